@@ -1,0 +1,29 @@
+// Routers whose subsystems are not built yet. Each is mounted at its fixed place so the order
+// of the application never changes; requests fall through to the JSON 404. A subsystem that
+// lands replaces its entry here with its own module.
+import { Router } from 'express';
+
+const empty = () => Router();
+
+export const processesRouter = empty();
+export const repoRouter = empty();
+export const projectsRouter = empty();
+export const canvasRouter = empty();
+export const assetsRouter = empty();
+export const turnRouter = empty();
+export const exportsRouter = empty();
+export const sessionsRouter = empty();
+export const taskStopRouter = empty();
+export const instructionRouter = empty();
+export const boardRouter = empty();
+export const stageRouter = empty();
+export const pendingChangesRouter = empty();
+export const browseRouter = empty();
+export const publishRouter = empty();
+export const chataiRouter = empty();
+export const projectPluginsRouter = empty();
+export const recentRouter = empty();
+export const onboardingRouter = empty();
+export const skillsRouter = empty();
+export const userPluginsRouter = empty();
+export const meRouter = empty();

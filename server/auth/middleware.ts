@@ -1,0 +1,74 @@
+// The auth routes both profiles carry, and the guard in front of every other /api route.
+import { Router, type NextFunction, type Request, type Response } from 'express';
+import { profile } from '../runtime/profile.ts';
+import { desktopLoginState } from '../runtime/site-account.ts';
+import { LOCALES, isLocale } from '../shared/locales.ts';
+import { msg } from '../shared/messages.ts';
+import { authEnabled, logoutRequest, requestAuth, requestUser, type AuthResult, type User } from './identity.ts';
+
+declare module 'express-serve-static-core' {
+  interface Request {
+    user?: User;
+    auth?: AuthResult;
+  }
+}
+
+export function publicUser(user: User | null) {
+  if (!user) return null;
+  return {
+    id: user.id,
+    username: user.username,
+    role: user.role,
+    locale: user.locale ?? null,
+    email: user.email ?? null,
+    hasPassword: user.hasPassword ?? true,
+  };
+}
+
+export function authGuard(req: Request, res: Response, next: NextFunction): void {
+  const auth = requestAuth(req);
+  if (!auth) {
+    res.status(401).json({ error: 'unauthorized', code: 'AUTH_REQUIRED' });
+    return;
+  }
+  auth.onResponse?.(res);
+  req.user = auth.user;
+  req.auth = auth;
+  next();
+}
+
+export const authRouter = Router();
+
+authRouter.get('/status', (req, res) => {
+  const auth = requestAuth(req);
+  auth?.onResponse?.(res);
+  res.json({
+    required: authEnabled(),
+    authed: !!auth,
+    user: publicUser(auth?.user ?? null),
+    openRegistration: false,
+    profile: profile.name,
+    ...(profile.isLocal ? { desktop: desktopLoginState() } : {}),
+  });
+});
+
+authRouter.put('/locale', (req, res) => {
+  const user = requestUser(req);
+  if (!user) {
+    res.status(401).json({ error: msg(req, '没登录，语言只记在这台机器上') });
+    return;
+  }
+  const body = (req.body ?? {}) as { locale?: unknown };
+  const locale = body.locale;
+  if (!('locale' in body) || (locale !== null && !isLocale(locale))) {
+    res.status(400).json({ error: msg(req, 'locale 需为 {allowed} 或 null', { allowed: LOCALES.join(' / ') }) });
+    return;
+  }
+  // The local owner is no stored account: nothing to keep.
+  res.json({ ok: true, locale });
+});
+
+authRouter.post('/logout', (req, res) => {
+  logoutRequest(req, res);
+  res.json({ ok: true });
+});

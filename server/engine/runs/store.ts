@@ -1,0 +1,512 @@
+// The server's one SQLite connection and the run store on top of it. Every other store of
+// the server works on the `db` exported here; none opens a connection of its own.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+
+// ---------------------------------------------------------------------------------------------
+// Connection
+
+export type Row = Record<string, unknown>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number | bigint;
+}
+
+/** A prepared statement. Parameters are positional, or one record of named parameters. */
+export interface Statement {
+  get<T = Row>(...params: unknown[]): T | undefined;
+  all<T = Row>(...params: unknown[]): T[];
+  run(...params: unknown[]): RunResult;
+  iterate<T = Row>(...params: unknown[]): IterableIterator<T>;
+}
+
+export interface Db {
+  prepare(sql: string): Statement;
+  /** Runs SQL text of one or more statements, without parameters and without result. */
+  exec(sql: string): void;
+  /**
+   * Wraps `fn` in BEGIN/COMMIT; an error rolls back and is thrown again. Calls do not nest:
+   * a transaction function called inside another one fails at its BEGIN, which rolls the
+   * outer one back as well.
+   */
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
+  /** The underlying connection, for maintenance tools. */
+  readonly raw: Database.Database;
+}
+
+const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+function resolveDbFile(): string {
+  const fromEnv = process.env.DB_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') return path.resolve(fromEnv);
+  return path.resolve(MODULE_DIR, '..', '..', 'db', 'kestrane.db');
+}
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+// Callers pass optional fields as they are: an absent value binds as NULL, positional or named.
+function bindArg(v: unknown): unknown {
+  if (v === undefined) return null;
+  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : x));
+  if (isPlainRecord(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = x === undefined ? null : x;
+    return out;
+  }
+  return v;
+}
+
+function wrapStatement(stmt: Database.Statement): Statement {
+  const bind = (params: unknown[]): unknown[] => params.map(bindArg);
+  return {
+    get: <T = Row>(...params: unknown[]) => stmt.get(...bind(params)) as T | undefined,
+    all: <T = Row>(...params: unknown[]) => stmt.all(...bind(params)) as T[],
+    run: (...params: unknown[]) => {
+      const r = stmt.run(...bind(params));
+      return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+    },
+    iterate: <T = Row>(...params: unknown[]) => stmt.iterate(...bind(params)) as IterableIterator<T>,
+  };
+}
+
+function isThenable(v: unknown): boolean {
+  return (
+    v !== null &&
+    (typeof v === 'object' || typeof v === 'function') &&
+    typeof (v as { then?: unknown }).then === 'function'
+  );
+}
+
+function openDb(file: string): Db {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const raw = new Database(file, { timeout: 5000 });
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+
+  return {
+    raw,
+    prepare: (sql) => wrapStatement(raw.prepare(sql)),
+    exec: (sql) => {
+      raw.exec(sql);
+    },
+    transaction<A extends unknown[], R>(fn: (...args: A) => R) {
+      return (...args: A): R => {
+        // Deliberately no savepoints: a nested BEGIN fails and takes the outer transaction down.
+        raw.exec('BEGIN');
+        try {
+          const result = fn(...args);
+          // Work after an await would run outside the transaction and be committed half done.
+          if (isThenable(result)) throw new Error('db.transaction: fn must be synchronous');
+          raw.exec('COMMIT');
+          return result;
+        } catch (err) {
+          try {
+            raw.exec('ROLLBACK');
+          } catch {
+            // No transaction left open: nothing to undo.
+          }
+          throw err;
+        }
+      };
+    },
+  };
+}
+
+const DB_FILE = resolveDbFile();
+const db: Db = openDb(DB_FILE);
+
+db.exec(`
+  CREATE TABLE IF NOT EXISTS runs (
+    id            TEXT PRIMARY KEY,
+    skill_id      TEXT NOT NULL,
+    brief         TEXT NOT NULL,
+    status        TEXT NOT NULL DEFAULT 'pending'
+                  CHECK (status IN ('pending', 'running', 'succeeded', 'failed', 'cancelled')),
+    artifact_path TEXT,
+    error         TEXT,
+    metadata      TEXT NOT NULL DEFAULT '{}',
+    started_at    TEXT,
+    finished_at   TEXT,
+    created_at    TEXT NOT NULL DEFAULT (datetime('now')),
+    updated_at    TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE INDEX IF NOT EXISTS idx_runs_status_created ON runs (status, created_at DESC);
+  CREATE INDEX IF NOT EXISTS idx_runs_skill_created ON runs (skill_id, created_at DESC);
+
+  CREATE TABLE IF NOT EXISTS run_model_usage (
+    run_id              TEXT NOT NULL,
+    model               TEXT NOT NULL,
+    input_tokens        INTEGER NOT NULL DEFAULT 0,
+    output_tokens       INTEGER NOT NULL DEFAULT 0,
+    cache_read_tokens   INTEGER NOT NULL DEFAULT 0,
+    cache_create_tokens INTEGER NOT NULL DEFAULT 0,
+    cost_usd            REAL NOT NULL DEFAULT 0,
+    created_at          TEXT NOT NULL DEFAULT (datetime('now')),
+    PRIMARY KEY (run_id, model)
+  );
+`);
+
+console.log(`[engine/runs] SQLite ready at ${DB_FILE}`);
+
+export default db;
+
+// ---------------------------------------------------------------------------------------------
+// Runs
+
+export type RunStatus = 'pending' | 'running' | 'succeeded' | 'failed' | 'cancelled';
+
+export interface Run {
+  id: string;
+  skillId: string;
+  brief: string;
+  status: RunStatus;
+  artifactPath: string | null;
+  error: string | null;
+  metadata: Record<string, unknown>;
+  projectId: string | null;
+  userId: string | null;
+  sessionId: string | null;
+  inputTokens: number | null;
+  outputTokens: number | null;
+  cacheReadTokens: number | null;
+  cacheCreateTokens: number | null;
+  totalCostUsd: number | null;
+  startedAt: string | null;
+  finishedAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface CreateRunInput {
+  skillId: string;
+  brief: string;
+  projectId?: string | null;
+  userId?: string | null;
+  sessionId?: string | null;
+  metadata?: Record<string, unknown>;
+}
+
+export interface RunMetrics {
+  inputTokens?: number | null;
+  outputTokens?: number | null;
+  cacheReadTokens?: number | null;
+  cacheCreateTokens?: number | null;
+  totalCostUsd?: number | null;
+}
+
+export interface ModelUsage {
+  inputTokens?: number | null;
+  outputTokens?: number | null;
+  cacheReadTokens?: number | null;
+  cacheCreateTokens?: number | null;
+  costUsd?: number | null;
+}
+
+export interface ModelUsageRow {
+  model: string;
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheCreateTokens: number;
+  costUsd: number;
+}
+
+export interface AskFirstGroup {
+  runs: number;
+  askFirst: number;
+  unknown: number;
+  noTool: number;
+  askFirstRate: number | null;
+}
+
+export interface AskFirstStats {
+  days: number;
+  models: Record<string, AskFirstGroup>;
+}
+
+const ERROR_MAX_CHARS = 4000;
+const NO_USAGE_GROUP = '(无用量记录)';
+const ORPHAN_ERROR = 'server restarted while run in flight';
+
+function parseMetadata(text: unknown): Record<string, unknown> {
+  if (typeof text !== 'string' || text === '') return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    return isPlainRecord(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const num = (v: unknown): number | null => (typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : null);
+
+function toRun(row: Row): Run {
+  return {
+    id: row.id as string,
+    skillId: row.skill_id as string,
+    brief: row.brief as string,
+    status: row.status as RunStatus,
+    artifactPath: str(row.artifact_path),
+    error: str(row.error),
+    metadata: parseMetadata(row.metadata),
+    // The project store adds these columns; a database without them reads as null.
+    projectId: str(row.project_id),
+    userId: str(row.user_id),
+    sessionId: str(row.session_id),
+    inputTokens: num(row.input_tokens),
+    outputTokens: num(row.output_tokens),
+    cacheReadTokens: num(row.cache_read_tokens),
+    cacheCreateTokens: num(row.cache_create_tokens),
+    totalCostUsd: num(row.total_cost_usd),
+    startedAt: str(row.started_at),
+    finishedAt: str(row.finished_at),
+    createdAt: row.created_at as string,
+    updatedAt: row.updated_at as string,
+  };
+}
+
+function random4(): string {
+  return Math.floor(Math.random() * 36 ** 4)
+    .toString(36)
+    .padStart(4, '0');
+}
+
+/** `run_<ms since epoch, base 36>_<4 random base-36 characters>`. */
+export function newRunId(): string {
+  return `run_${Date.now().toString(36)}_${random4()}`;
+}
+
+export function getRun(id: string): Run | null {
+  const row = db.prepare('SELECT * FROM runs WHERE id = ?').get(id);
+  return row ? toRun(row) : null;
+}
+
+export function createRun(input: CreateRunInput): Run {
+  const { skillId, brief, projectId, userId, sessionId, metadata } = input ?? ({} as Partial<CreateRunInput>);
+  if (typeof skillId !== 'string' || skillId === '') throw new Error('createRun: skillId 必填');
+  if (typeof brief !== 'string' || brief === '') throw new Error('createRun: brief 必填');
+  const id = newRunId();
+  db.prepare(
+    `INSERT INTO runs (id, skill_id, brief, metadata, project_id, user_id, session_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, skillId, brief, JSON.stringify(isPlainRecord(metadata) ? metadata : {}), projectId, userId, sessionId);
+  return getRun(id) as Run;
+}
+
+export interface ListRunsOptions {
+  limit?: number;
+  status?: string;
+  skillId?: string;
+}
+
+export function listRuns(opts: ListRunsOptions = {}): Run[] {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (typeof opts.status === 'string' && opts.status !== '') {
+    where.push('status = ?');
+    params.push(opts.status);
+  }
+  if (typeof opts.skillId === 'string' && opts.skillId !== '') {
+    where.push('skill_id = ?');
+    params.push(opts.skillId);
+  }
+  const limit = typeof opts.limit === 'number' && Number.isFinite(opts.limit) ? Math.max(0, Math.floor(opts.limit)) : 50;
+  params.push(limit);
+  const sql =
+    'SELECT * FROM runs' +
+    (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
+    ' ORDER BY created_at DESC, rowid DESC LIMIT ?';
+  return db.prepare(sql).all(...params).map(toRun);
+}
+
+// One guarded UPDATE per transition: a refusal changes nothing.
+function transition(op: string, id: string, sql: string, params: unknown[], refusal: string): Run {
+  const row = db.prepare(sql).get(...params, id);
+  if (!row) throw new Error(`${op}: run ${id} ${refusal}`);
+  return toRun(row);
+}
+
+export function markRunStarted(id: string): Run {
+  return transition(
+    'markRunStarted',
+    id,
+    `UPDATE runs SET status = 'running', started_at = datetime('now'), updated_at = datetime('now')
+     WHERE id = ? AND status = 'pending' RETURNING *`,
+    [],
+    '不存在或不在 pending 状态',
+  );
+}
+
+export function markRunSucceeded(id: string, opts: { artifactPath?: string | null } = {}): Run {
+  const artifact = typeof opts?.artifactPath === 'string' && opts.artifactPath !== '' ? opts.artifactPath : null;
+  return transition(
+    'markRunSucceeded',
+    id,
+    `UPDATE runs SET status = 'succeeded', artifact_path = ?, finished_at = datetime('now'),
+       updated_at = datetime('now')
+     WHERE id = ? AND status = 'running' RETURNING *`,
+    [artifact],
+    '不存在或不在 running 状态',
+  );
+}
+
+function errorText(message: unknown): string {
+  const text = message === undefined || message === null || message === '' ? '' : String(message);
+  if (text === '') return 'unknown error';
+  if (text.length <= ERROR_MAX_CHARS) return text;
+  // Cut by code points so a surrogate pair is never split.
+  return Array.from(text).slice(0, ERROR_MAX_CHARS).join('');
+}
+
+export function markRunFailed(id: string, message?: unknown): Run {
+  return transition(
+    'markRunFailed',
+    id,
+    `UPDATE runs SET status = 'failed', error = ?, finished_at = datetime('now'), updated_at = datetime('now')
+     WHERE id = ? AND status IN ('pending', 'running') RETURNING *`,
+    [errorText(message)],
+    '不存在或已是终态',
+  );
+}
+
+export function markRunCancelled(id: string): Run {
+  return transition(
+    'markRunCancelled',
+    id,
+    `UPDATE runs SET status = 'cancelled', finished_at = datetime('now'), updated_at = datetime('now')
+     WHERE id = ? AND status IN ('pending', 'running') RETURNING *`,
+    [],
+    '不存在或已是终态',
+  );
+}
+
+/** Shallow merge: each top-level key of `partial` replaces the stored one. */
+export function mergeRunMetadata(id: string, partial: unknown): Run | null {
+  if (!isPlainRecord(partial)) return getRun(id);
+  const row = db.prepare('SELECT metadata FROM runs WHERE id = ?').get(id);
+  if (!row) throw new Error(`mergeRunMetadata: run ${id} 不存在`);
+  const merged = { ...parseMetadata(row.metadata), ...partial };
+  db.prepare(`UPDATE runs SET metadata = ?, updated_at = datetime('now') WHERE id = ?`).run(JSON.stringify(merged), id);
+  return getRun(id);
+}
+
+export function setRunMetrics(id: string, m: RunMetrics = {}): void {
+  const v = m ?? {};
+  db.prepare(
+    `UPDATE runs SET input_tokens = ?, output_tokens = ?, cache_read_tokens = ?, cache_create_tokens = ?,
+       total_cost_usd = ?, updated_at = datetime('now')
+     WHERE id = ?`,
+  ).run(
+    v.inputTokens ?? 0,
+    v.outputTokens ?? 0,
+    v.cacheReadTokens ?? 0,
+    v.cacheCreateTokens ?? 0,
+    v.totalCostUsd ?? 0,
+    id,
+  );
+}
+
+// Replaces the numbers of an existing row (never adds to them); `created_at` keeps the first write.
+const upsertModelUsage = db.prepare(`
+  INSERT INTO run_model_usage (run_id, model, input_tokens, output_tokens, cache_read_tokens, cache_create_tokens, cost_usd)
+  VALUES (?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (run_id, model) DO UPDATE SET
+    input_tokens = excluded.input_tokens,
+    output_tokens = excluded.output_tokens,
+    cache_read_tokens = excluded.cache_read_tokens,
+    cache_create_tokens = excluded.cache_create_tokens,
+    cost_usd = excluded.cost_usd
+`);
+
+/** Per-model usage of one run: this run's increments, written as given. */
+export function setRunModelUsage(runId: string, usage: Record<string, ModelUsage | null | undefined> | null | undefined): void {
+  if (typeof runId !== 'string' || runId === '' || !isPlainRecord(usage)) return;
+  for (const [model, u] of Object.entries(usage)) {
+    if (model === '' || !isPlainRecord(u)) continue;
+    upsertModelUsage.run(
+      runId,
+      model,
+      u.inputTokens ?? 0,
+      u.outputTokens ?? 0,
+      u.cacheReadTokens ?? 0,
+      u.cacheCreateTokens ?? 0,
+      u.costUsd ?? 0,
+    );
+  }
+}
+
+export function getRunModelUsage(runId: string): ModelUsageRow[] {
+  return db
+    .prepare(
+      `SELECT model, input_tokens AS inputTokens, output_tokens AS outputTokens,
+         cache_read_tokens AS cacheReadTokens, cache_create_tokens AS cacheCreateTokens, cost_usd AS costUsd
+       FROM run_model_usage WHERE run_id = ?`,
+    )
+    .all<ModelUsageRow>(runId);
+}
+
+/** Distinct projects that runs of this session belong to. Older rows hold no session id. */
+export function projectIdsForSession(sessionId: string): string[] {
+  if (typeof sessionId !== 'string' || sessionId === '') return [];
+  return db
+    .prepare('SELECT DISTINCT project_id FROM runs WHERE session_id = ? AND project_id IS NOT NULL')
+    .all<{ project_id: string }>(sessionId)
+    .map((r) => r.project_id);
+}
+
+/** Share of finished turns whose first tool was AskUserQuestion, per model. */
+export function askFirstStats(opts: { days?: number } = {}): AskFirstStats {
+  const days = opts?.days ?? 7;
+  const n = Math.max(1, Math.floor(Number.isFinite(days) ? days : 7));
+  const rows = db
+    .prepare(
+      `SELECT r.metadata AS metadata, u.model AS model
+       FROM runs r LEFT JOIN run_model_usage u ON u.run_id = r.id
+       WHERE r.created_at >= datetime('now', ?) AND r.status IN ('succeeded', 'failed', 'cancelled')`,
+    )
+    .all<{ metadata: unknown; model: string | null }>(`-${n} days`);
+
+  const models: Record<string, AskFirstGroup> = {};
+  for (const row of rows) {
+    const key = row.model ?? NO_USAGE_GROUP;
+    const g = (models[key] ??= { runs: 0, askFirst: 0, unknown: 0, noTool: 0, askFirstRate: null });
+    g.runs++;
+    const meta = parseMetadata(row.metadata);
+    if (!Object.prototype.hasOwnProperty.call(meta, 'firstTool')) g.unknown++;
+    else if (meta.firstTool === null || meta.firstTool === '') g.noTool++;
+    else if (meta.firstTool === 'AskUserQuestion') g.askFirst++;
+  }
+  for (const g of Object.values(models)) {
+    const known = g.runs - g.unknown;
+    g.askFirstRate = known === 0 ? null : Math.round((100 * g.askFirst) / known);
+  }
+  return { days, models };
+}
+
+/**
+ * Fails every run left in flight by the previous server process. Called once by server
+ * start-up only: a maintenance tool opening the same file must leave live runs alone.
+ */
+export function sweepOrphanRuns(): number {
+  try {
+    const { changes } = db
+      .prepare(
+        `UPDATE runs SET status = 'failed', error = ?, finished_at = datetime('now'), updated_at = datetime('now')
+         WHERE status IN ('pending', 'running')`,
+      )
+      .run(ORPHAN_ERROR);
+    if (changes > 0) console.log(`[engine/runs] swept ${changes} orphaned run(s) from previous process`);
+    return changes;
+  } catch (err) {
+    console.warn('[engine/runs] orphan sweep failed:', err instanceof Error ? err.message : String(err));
+    return 0;
+  }
+}

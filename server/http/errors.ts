@@ -1,0 +1,28 @@
+// The JSON 404 of /api and the one error reply every failure ends in.
+import type { NextFunction, Request, Response } from 'express';
+
+export function apiNotFound(req: Request, res: Response): void {
+  res.status(404).json({ error: `not found: ${req.method} ${req.originalUrl}`, code: 'NOT_FOUND' });
+}
+
+interface ErrorLike {
+  status?: unknown;
+  statusCode?: unknown;
+  message?: unknown;
+  code?: unknown;
+}
+
+function statusOf(err: ErrorLike): number {
+  const s = Number(err.status ?? err.statusCode);
+  return Number.isInteger(s) && s >= 400 && s <= 599 ? s : 500;
+}
+
+export function errorReply(err: unknown, _req: Request, res: Response, next: NextFunction): void {
+  console.error('[server] error:', err);
+  if (res.headersSent) return next(err);
+  const e = (err && typeof err === 'object' ? err : { message: err == null ? '' : String(err) }) as ErrorLike;
+  const message = typeof e.message === 'string' && e.message ? e.message : 'internal error';
+  const body: { error: string; code?: string } = { error: message };
+  if (typeof e.code === 'string' && e.code) body.code = e.code;
+  res.status(statusOf(e)).json(body);
+}

@@ -1,0 +1,144 @@
+// The server program. The profile settles first, before any module that freezes a path
+// loads; everything else is loaded afterwards with dynamic imports.
+import type { AddressInfo } from 'node:net';
+
+function fail(err: unknown): never {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+const DEFAULT_PORT = 4001;
+const CAPABILITY_WAIT_MS = 15_000;
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return DEFAULT_PORT;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || !Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new RangeError(`PORT=${raw} is not a valid port number`);
+  }
+  return n;
+}
+
+async function main(): Promise<void> {
+  let profile: typeof import('./runtime/profile.ts').profile;
+  try {
+    ({ profile } = await import('./runtime/profile.ts'));
+  } catch (err) {
+    fail(err);
+  }
+
+  const http = await import('node:http');
+  const { platform } = await import('./runtime/platform.ts');
+  const { buildApp } = await import('./app.ts');
+  const { createShutdown, waitAtMost } = await import('./shutdown.ts');
+  const { errText } = await import('./lib/err-text.ts');
+  const components = await import('./runtime/components.ts');
+  const capabilities = await import('./runtime/capabilities.ts');
+  const site = await import('./runtime/site-account.ts');
+  const { setupWS, closeAllSockets } = await import('./ws/index.ts');
+  const { stopAllStages } = await import('./engine/stage/registry.ts');
+  const { stopAllProcesses } = await import('./engine/process/registry.ts');
+  const { stopIngress } = await import('./lib/ingress/server.ts');
+  const rembg = await import('./services/rembg.ts');
+  const { primeOwnAddresses } = await import('./engine/browse/own-addresses.ts');
+  const { sweepOrphanRuns } = await import('./engine/runs/store.ts');
+  await import('./projects/store.ts');
+  const { startTrashSweeper } = await import('./projects/trash-lifecycle.ts');
+
+  platform.dump();
+
+  if (profile.isLocal) {
+    components.applyComponentEnv();
+    void (async () => {
+      await components.sweepStaleComponentDirs();
+      const rescued = await components.rescueComponentsFromAppDir();
+      if (rescued?.status === 'done') await capabilities.probeCapabilities({ force: true });
+    })().catch((e: unknown) => console.error(`[components] 起动后台清理失败：${errText(e)}`));
+
+    // Subscribed before the first fetch: that fetch may be the one that learns of a revocation.
+    site.onRelayTokenInvalid((token) => {
+      site.handleRelayTokenInvalid(token).catch((e: unknown) => console.error(`[relay] 清除失效令牌失败：${errText(e)}`));
+    });
+    await site.refreshRelayCatalog();
+    site.startRelayCatalogRefresh();
+    site.setPluginOriginPolicy((origin) => !!origin.publicationId && site.relayRevokedPublicationIds().has(origin.publicationId));
+  }
+  site.startIssueOutbox();
+
+  const probe = capabilities.probeCapabilities().then((snap) => {
+    console.log(capabilities.summarizeCapabilities());
+    return snap;
+  });
+  if (profile.isLocal) await waitAtMost(probe, CAPABILITY_WAIT_MS);
+  else await probe;
+
+  const port = readPort(process.env.PORT);
+
+  const hosted = profile.isLocal ? null : await import('./hosted/mount.ts');
+  const app = await buildApp({
+    hosted,
+    startupJobs: () => {
+      sweepOrphanRuns();
+      startTrashSweeper();
+    },
+  });
+
+  const server = http.createServer(app);
+  const wss = setupWS(server);
+
+  server.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EADDRINUSE') {
+      const host = profile.listenHost ?? '*';
+      const lookUp = process.platform === 'win32' ? `netstat -ano | findstr :${port}` : `lsof -i :${port}`;
+      console.error(`[server] 端口 ${port} 已被占用（${host}:${port}）。换一个：kestrane --port 4002，或 PORT=4002；查占用：${lookUp}`);
+    } else {
+      console.error(`[server] listen failed: ${err.message}`);
+    }
+    process.exit(1);
+  });
+
+  const onListening = () => {
+    const actual = (server.address() as AddressInfo).port;
+    void primeOwnAddresses().catch(() => {});
+    const lines = [`[server] listening on ${profile.listenHost ?? ''}:${actual}`, `[server] health: http://localhost:${actual}/api/health`];
+    if (profile.serveWeb) lines.push(`[server] app: http://${profile.listenHost ?? 'localhost'}:${actual}/`);
+    console.log(lines.join('\n')); // one write, so a reader never sees the first line alone
+  };
+  if (profile.isLocal && profile.listenHost && !LOOPBACK_HOSTS.has(profile.listenHost)) {
+    console.error(
+      `[server] ⚠️ 本机模式监听在 ${profile.listenHost}，没有登录墙：同一网络里的任何人都能以所有者的权限使用本服务（只给自己用请设 KESTRANE_HOST=127.0.0.1）`,
+    );
+  }
+  if (profile.listenHost) server.listen(port, profile.listenHost, onListening);
+  else server.listen(port, onListening);
+
+  rembg.startRembgService().catch((e: unknown) => console.error(`[server] rembg-service start error (non-fatal): ${errText(e)}`));
+
+  const report = (kind: string) => (err: unknown) => {
+    const e = err instanceof Error ? err : null;
+    console.error(`[server] ${kind}: ${e ? e.message : String(err)}`);
+    if (e?.stack) console.error(e.stack);
+  };
+  process.on('uncaughtException', report('uncaughtException'));
+  process.on('unhandledRejection', report('unhandledRejection'));
+
+  const { shutdown } = createShutdown({
+    stopAllStages,
+    stopAllProcesses,
+    stopIngress,
+    stopRembgService: rembg.stopRembgService,
+    closeServer: (done) => {
+      server.close((err) => done(err));
+      // Idle keep-alive connections and open sockets would otherwise hold the close until the forced exit.
+      server.closeIdleConnections();
+      closeAllSockets(wss);
+    },
+    exit: (code) => process.exit(code),
+  });
+  process.on('SIGINT', () => shutdown('SIGINT', 0));
+  process.on('SIGTERM', () => shutdown('SIGTERM', 0));
+  (process as NodeJS.EventEmitter).on('kestrane:restart', () => shutdown('restart', site.RESTART_EXIT_CODE));
+}
+
+main().catch(fail);

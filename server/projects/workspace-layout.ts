@@ -1,0 +1,300 @@
+// A folder project's identity folder, its baseline, where its desk lies, and the two ignore-file
+// steps of desk preparation.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { writeFileAtomic } from '../lib/atomic-write.ts';
+import { DEFAULT_GITIGNORE } from './workspace-templates.ts';
+
+/** The identity folder inside an opened folder. */
+export const KESTRANE_DIR = '.kestrane';
+/** The identity file inside `KESTRANE_DIR`. */
+export const IDENTITY_FILE = 'project.json';
+/** The baseline file inside `KESTRANE_DIR`. */
+export const BASELINE_FILE = 'baseline.json';
+/** Desk placement: the folder itself is the desk. */
+export const DESK_SELF = '.';
+/** Desk placement: the identity folder is the desk. */
+export const DESK_NESTED = '.kestrane';
+/** Names the operating system drops into folders; they do not make a folder non-empty. */
+export const OS_JUNK: ReadonlySet<string> = new Set(['.DS_Store', 'Thumbs.db', 'desktop.ini']);
+
+export type DeskRel = typeof DESK_SELF | typeof DESK_NESTED;
+
+export interface BaselineEntry {
+  name: string;
+  dir: boolean;
+}
+
+export interface FolderIdentityResult {
+  desk: DeskRel;
+  baseline: BaselineEntry[];
+}
+
+export interface CodedError extends Error {
+  code: string;
+  status: number;
+}
+
+const FOLDER_IS_DATA_ROOT_TEXT = '这是 Kestrane 自己的数据目录，不能当项目打开';
+
+const isDeskRel = (v: unknown): v is DeskRel => v === DESK_SELF || v === DESK_NESTED;
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
+
+// ---------------------------------------------------------------------------------------------
+// The data folder must never become a desk: its database and keys would land in a git history.
+
+/** The server's data folder as the folder checks see it, read at call time. */
+export function dataRootForChecks(): string {
+  const dir = process.env.KESTRANE_DATA_DIR;
+  return dir ? path.resolve(dir) : path.join(os.homedir(), '.kestrane');
+}
+
+/** The real path of `p`: the deepest existing ancestor resolved through its links, the rest appended. */
+function realPathOf(p: string): string {
+  const rest: string[] = [];
+  let cur = path.resolve(p);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(cur), ...rest);
+    } catch {
+      const parent = path.dirname(cur);
+      if (parent === cur) return path.join(cur, ...rest);
+      rest.unshift(path.basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+/** True when `child` is `parent` or lies below it. */
+function isWithin(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+function overlaps(a: string, b: string): boolean {
+  return isWithin(a, b) || isWithin(b, a);
+}
+
+/**
+ * Refuses a folder that is, lies inside or contains the data folder, and one whose identity folder
+ * would be (or reach into) the data folder, comparing both the given and the real paths.
+ */
+export function assertNotDataRoot(folder: string): void {
+  const root = dataRootForChecks();
+  const roots = [root, realPathOf(root)];
+  const resolved = path.resolve(folder);
+  const ident = path.join(resolved, KESTRANE_DIR);
+  const candidates = [resolved, realPathOf(resolved), ident, realPathOf(ident)];
+  if (candidates.some((c) => roots.some((r) => overlaps(c, r)))) {
+    throw Object.assign(new Error(FOLDER_IS_DATA_ROOT_TEXT), {
+      code: 'FOLDER_IS_DATA_ROOT',
+      status: 400,
+    }) as CodedError;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small file helpers.
+
+/** The file's text, or '' when it does not exist. Any other read error fails the caller. */
+async function readTextOrEmpty(file: string): Promise<string> {
+  try {
+    return await fsp.readFile(file, 'utf8');
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return '';
+    throw err;
+  }
+}
+
+/**
+ * Reads one of the identity folder's JSON files. Missing or unparsable reads as absent; an
+ * unparsable one is first copied aside so that what it held is not lost when it is rewritten.
+ * A read error other than a missing file fails: rewriting a file we could not read would lose it.
+ */
+async function readJsonOrAbsent(file: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return undefined;
+    throw err;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    const aside = `${file}.broken-${Date.now()}`;
+    await fsp.copyFile(file, aside);
+    console.warn(`[folder] unreadable ${file}, kept a copy at ${aside}`);
+    return undefined;
+  }
+}
+
+const jsonText = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;
+
+/** Text with its trailing line feeds reduced to exactly one. */
+const oneTrailingLf = (text: string): string => `${text.replace(/(?:\r?\n)+$/, '')}\n`;
+
+// Read-modify-write steps on one file run one after the other, so two preparations of the same
+// desk cannot interleave their read and their write.
+const chains = new Map<string, Promise<unknown>>();
+function serialized<T>(key: string, job: () => Promise<T>): Promise<T> {
+  const prev = chains.get(key) ?? Promise.resolve();
+  const next = prev.then(job, job);
+  const tail = next.catch(() => undefined);
+  chains.set(key, tail);
+  void tail.then(() => {
+    if (chains.get(key) === tail) chains.delete(key);
+  });
+  return next;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Baseline, identity and desk placement.
+
+/** What the folder's top level holds now, without the identity folder and OS junk. */
+export async function snapshotBaseline(folder: string): Promise<BaselineEntry[]> {
+  let dirents: fs.Dirent[];
+  try {
+    dirents = await fsp.readdir(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return dirents
+    .filter((d) => d.name !== KESTRANE_DIR && !OS_JUNK.has(d.name))
+    .map((d) => ({ name: d.name, dir: d.isDirectory() }))
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+// Folder path as stored in the project row → placement. The placement never changes once
+// written, so entries never go stale.
+const deskCache = new Map<string, DeskRel>();
+
+/** Drops one folder's cached placement, or every folder's when called without one. */
+export function forgetDesk(folder?: string): void {
+  if (folder === undefined) deskCache.clear();
+  else deskCache.delete(folder);
+}
+
+/**
+ * Where the folder's desk lies. Anything but an identity file that says `.` gives the nested
+ * placement, so a user's folder is never taken for the desk by mistake.
+ */
+export function deskRelOf(folder: string): DeskRel {
+  const cached = deskCache.get(folder);
+  if (cached !== undefined) return cached;
+  let rel: DeskRel = DESK_NESTED;
+  try {
+    const ident = JSON.parse(fs.readFileSync(path.join(folder, KESTRANE_DIR, IDENTITY_FILE), 'utf8')) as unknown;
+    if (isObject(ident) && ident.desk === DESK_SELF) rel = DESK_SELF;
+  } catch {
+    // unreadable or missing: nested
+  }
+  deskCache.set(folder, rel);
+  return rel;
+}
+
+/** The desk's absolute path: the folder itself, or its identity folder. */
+export function deskRootOf(folder: string): string {
+  return deskRelOf(folder) === DESK_SELF ? folder : path.join(folder, KESTRANE_DIR);
+}
+
+/**
+ * Writes what is missing of the folder's identity and baseline. The desk placement is settled
+ * here once: an empty folder becomes the desk, any other keeps the desk inside `.kestrane/`.
+ */
+export async function initFolderIdentity(folder: string, projectId: string): Promise<FolderIdentityResult> {
+  assertNotDataRoot(folder);
+  return serialized(`identity:${path.resolve(folder)}`, async () => {
+    const dir = path.join(folder, KESTRANE_DIR);
+    await fsp.mkdir(dir, { recursive: true });
+    const identFile = path.join(dir, IDENTITY_FILE);
+    const baselineFile = path.join(dir, BASELINE_FILE);
+    const storedIdent = await readJsonOrAbsent(identFile);
+    const storedBaseline = await readJsonOrAbsent(baselineFile);
+
+    let entries: BaselineEntry[];
+    if (isObject(storedBaseline) && Array.isArray(storedBaseline.entries)) {
+      entries = storedBaseline.entries as BaselineEntry[];
+    } else {
+      const at = new Date().toISOString();
+      entries = await snapshotBaseline(folder);
+      await writeFileAtomic(baselineFile, jsonText({ at, entries }));
+    }
+
+    const fresh = !isObject(storedIdent);
+    const ident: Record<string, unknown> = fresh
+      ? { id: projectId, createdAt: new Date().toISOString() }
+      : storedIdent;
+    if (!isDeskRel(ident.desk)) {
+      // An identity from before placements existed gets the nested desk whatever the folder holds now.
+      ident.desk = fresh && entries.length === 0 ? DESK_SELF : DESK_NESTED;
+      await writeFileAtomic(identFile, jsonText(ident));
+    }
+
+    forgetDesk(folder);
+    return { desk: ident.desk as DeskRel, baseline: entries };
+  });
+}
+
+/**
+ * First step of preparing a folder project's desk: the desk folder, the identity, and the
+ * identity folder kept out of the folder's own repository.
+ */
+export async function ensureFolderProjectDir(folder: string, root: string, projectId: string): Promise<void> {
+  assertNotDataRoot(folder);
+  await fsp.mkdir(root, { recursive: true });
+  await initFolderIdentity(folder, projectId);
+  await ensureGitExclude(folder);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ignore files.
+
+/**
+ * Merges the default ignore lines into a desk's `.gitignore`: missing template lines are appended
+ * after the user's own, in template order. Answers whether the file was written.
+ */
+export function ensureGitignore(file: string): Promise<boolean> {
+  return serialized(`file:${path.resolve(file)}`, async () => {
+    const text = await readTextOrEmpty(file);
+    if (text === '') {
+      await writeFileAtomic(file, DEFAULT_GITIGNORE);
+      return true;
+    }
+    const present = new Set(text.split('\n').map((l) => l.trim()));
+    const missing = DEFAULT_GITIGNORE.split('\n').filter((l) => l.trim() !== '' && !present.has(l.trim()));
+    if (missing.length === 0) return false;
+    await writeFileAtomic(file, oneTrailingLf(text) + missing.map((l) => `${l}\n`).join(''));
+    return true;
+  });
+}
+
+/**
+ * Keeps the identity folder out of the folder's own git repository through its local exclude
+ * file; the user's tracked `.gitignore` is never touched. Answers whether the file was written.
+ */
+export async function ensureGitExclude(folder: string): Promise<boolean> {
+  const gitDir = path.join(folder, '.git');
+  try {
+    if (!(await fsp.lstat(gitDir)).isDirectory()) return false;
+  } catch (err) {
+    if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return false;
+    throw err;
+  }
+  const file = path.join(gitDir, 'info', 'exclude');
+  return serialized(`file:${path.resolve(file)}`, async () => {
+    const text = await readTextOrEmpty(file);
+    const has = text.split('\n').some((l) => {
+      const t = l.trim();
+      return t === `${KESTRANE_DIR}/` || t === KESTRANE_DIR;
+    });
+    if (has) return false;
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await writeFileAtomic(file, (text === '' ? '' : oneTrailingLf(text)) + `${KESTRANE_DIR}/\n`);
+    return true;
+  });
+}

@@ -1,0 +1,73 @@
+// The local install's account on the hosted site. No device sign-in exists in this build yet:
+// the catalog is always unconfigured, so nothing here reaches the network.
+import { profile } from './profile.ts';
+
+export const RESTART_EXIT_CODE = 75;
+export const DEFAULT_RELAY_URL = 'https://kestrane.invalid';
+
+export interface RelayCatalog {
+  configured: boolean;
+  ok: boolean;
+  whoami: { user?: { username: string; tier: string } | null; revokedPublicationIds?: string[] } | null;
+  models: unknown[];
+  renames: Record<string, string>;
+  error: string | null;
+}
+
+let catalog: RelayCatalog = { configured: false, ok: false, whoami: null, models: [], renames: {}, error: null };
+const invalidListeners = new Set<(token: string) => void>();
+let pluginOriginPolicy: ((origin: { publicationId?: string }) => boolean) | null = null;
+
+export function relayCatalog(): RelayCatalog {
+  return catalog;
+}
+
+export async function refreshRelayCatalog(): Promise<RelayCatalog> {
+  catalog = { configured: false, ok: false, whoami: null, models: [], renames: {}, error: null };
+  return catalog;
+}
+
+export function startRelayCatalogRefresh(): void {
+  // Nothing to refresh while no device token can be configured.
+}
+
+export function onRelayTokenInvalid(fn: (token: string) => void): () => void {
+  invalidListeners.add(fn);
+  return () => invalidListeners.delete(fn);
+}
+
+export async function handleRelayTokenInvalid(_token: string): Promise<boolean> {
+  return false;
+}
+
+export function relayRevokedPublicationIds(): Set<string> {
+  return new Set(catalog.ok ? (catalog.whoami?.revokedPublicationIds ?? []) : []);
+}
+
+export function setPluginOriginPolicy(fn: ((origin: { publicationId?: string }) => boolean) | null): void {
+  pluginOriginPolicy = fn;
+}
+
+export function pluginWithdrawn(origin: { publicationId?: string }): boolean {
+  try {
+    return pluginOriginPolicy ? pluginOriginPolicy(origin) : false;
+  } catch {
+    return false;
+  }
+}
+
+export function startIssueOutbox(): void {
+  // The issue outbox arrives with the issue store; until then there is nothing to flush.
+}
+
+export function desktopLoginState() {
+  return {
+    loggedIn: false,
+    expired: false,
+    catalogOk: catalog.ok,
+    error: catalog.error,
+    url: process.env.KESTRANE_RELAY_URL ? process.env.KESTRANE_RELAY_URL : DEFAULT_RELAY_URL,
+    user: null as { username: string; tier: string } | null,
+    setupDone: false,
+  };
+}

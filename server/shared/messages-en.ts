@@ -1,0 +1,120 @@
+// English texts of the messages a user meets through their own actions, keyed by the Chinese text.
+// Each English text says what the Chinese says, as directly, and keeps exactly the key's placeholders.
+// Errors no user should see stay untranslated on purpose.
+
+const ENTRIES: Record<string, string> = {
+  // Sign-in, language and local settings
+  '用户名或密码错误': 'Wrong username or password',
+  '请填写邮箱或用户名，以及密码': 'Enter your email or username, and your password',
+  '要一个绝对路径': 'An absolute path is required',
+  '这个文件夹不存在或写不进去：{dir}': "This folder doesn't exist or isn't writable: {dir}",
+  '模型 {id} 不在可选清单里': 'Model {id} is not in the available list',
+  '尝试次数过多，{waitMin} 分钟后再试': 'Too many attempts. Try again in {waitMin} minutes.',
+  '这个网络今天开的号太多了，明天再来': 'Too many accounts were opened from this network today. Come back tomorrow.',
+  '没登录，语言只记在这台机器上': 'Not signed in. The language is only remembered on this machine.',
+  'locale 需为 {allowed} 或 null': 'locale must be one of {allowed}, or null',
+
+  // Hosted site accounts, and the desktop edition's sign-in in the browser
+  '登录链接无效，请回到 Kestrane 桌面版重新发起':
+    'This sign-in link is invalid. Go back to the Kestrane desktop app and start again.',
+  '在用设备数量已达上限（{n} 台），请先在设置中退出一台设备':
+    'You already have {n} devices signed in. Sign out of one in Settings first.',
+  '站点地址无效': 'Invalid site address',
+  '登录请求无效或已过期': 'The sign-in request is invalid or has expired',
+  '请回到 Kestrane，重新点击「在浏览器中登录」。': 'Go back to Kestrane and click "Sign in in browser" again.',
+  '已取消登录': 'Sign-in cancelled',
+  '可以关闭此页面。': 'You can close this page.',
+  '正在完成登录': 'Finishing sign-in',
+  '请回到 Kestrane 查看结果。': 'Go back to Kestrane to see the result.',
+  '已登录 Kestrane': 'Signed in to Kestrane',
+  '可以关闭此页面，回到 Kestrane 继续使用。': 'You can close this page and go back to Kestrane.',
+  '登录没有完成': 'Sign-in did not complete',
+  '账号或密码错误': 'Wrong account or password',
+  '请填写邮箱或用户名': 'Enter your email or username',
+  '操作太频繁，稍等一会儿再试': 'Too many requests. Wait a moment and try again.',
+  '邮箱格式不对': 'Invalid email format',
+  '这个邮箱已经注册过了': 'This email is already registered',
+  '这个邮箱还没有注册': 'This email is not registered yet',
+  '邀请码无效或已用完': 'The invite code is invalid or used up',
+  '发送太频繁，{sec} 秒后再试': 'Sent too recently. Try again in {sec} seconds.',
+  '这个邮箱收到的验证码太多了，{min} 分钟后再试': 'Too many codes sent to this email. Try again in {min} minutes.',
+  '这个网络发送的验证码太多了，{min} 分钟后再试': 'Too many codes sent from this network. Try again in {min} minutes.',
+  '验证码错误次数太多，{min} 分钟后再试': 'Too many wrong codes. Try again in {min} minutes.',
+  '验证码不对或已过期': 'The code is wrong or has expired',
+  '验证码邮件没有发出去，请稍后再试': 'The code email was not sent. Please try again later.',
+  '这个邮箱退信了，收不到验证码，请换一个邮箱':
+    'Mail to this email bounced, so it cannot receive codes. Please use another email.',
+  '这个邮箱把我们的邮件标记过垃圾邮件，收不到验证码了，请换一个邮箱':
+    'This email has marked our mail as spam and can no longer receive codes. Please use another email.',
+  '密码至少 8 位': 'Password must be at least 8 characters',
+  '密码最长 128 位': 'Password can be at most 128 characters',
+  '这个密码太常见了，换一个': 'This password is too common. Pick another one.',
+  '重设密码的请求已过期，请重新获取验证码': 'The password reset request has expired. Please get a new code.',
+  '登录状态刚刚更新，请刷新页面后再试': 'Your sign-in state just changed. Refresh the page and try again.',
+  '请先验证身份': 'Verify your identity first',
+  '密码不对': 'Wrong password',
+  '当前密码不对': 'Current password is wrong',
+  '这个账号还没有绑定邮箱': 'This account has no email linked yet',
+  '这就是当前绑定的邮箱': 'This is already the linked email',
+  '用户名已被使用': 'Username already taken',
+  '用户名 2-32 位，仅限字母数字下划线连字符和中文':
+    'Username must be 2-32 characters: letters, digits, underscores, hyphens and Chinese characters only',
+  '没有这条登录记录': 'No such sign-in record',
+  '第三方登录的确认已过期，请重新登录': 'The third-party sign-in confirmation has expired. Please sign in again.',
+  '这个第三方账号已经关联了别的账号': 'This third-party account is already linked to another account',
+  '没有关联这个登录方式': 'This sign-in method is not linked',
+  '这是这个账号唯一的登录方式，先设置密码再解除':
+    "This is this account's only sign-in method. Set a password before unlinking it.",
+
+  // Models, quotas and the performance channel
+  '该模型仅限 Pro 档，当前不对外开放': 'This model is Pro tier only and is not currently open to the public',
+  '该模型（{model}）仅限 Pro 档，当前不对外开放。请更换为免费模型后继续':
+    'This model ({model}) is Pro tier only and is not currently open to the public. Please switch to a free model to continue.',
+  '这个会话指向的模型（{model}）现在不可用，请在模型选择器里换一个':
+    'The model this session points to ({model}) is unavailable. Pick another one in the model selector.',
+  '还没有可用的模型：到「设置」填 API Key（或本机 claude login），或者配一个模型插槽':
+    'No model available yet: enter an API key in Settings (or run claude login on this machine), or set up a model slot',
+  '今天的免费轮次用完了（{used} / {limit}），明天零点刷新':
+    "You're out of free turns for today ({used} / {limit}). Resets at midnight.",
+  '{word}用完了（{used} / {limit}）': '{word} exhausted ({used} / {limit})',
+  '太快了，歇几秒再发': 'Too fast. Give it a few seconds.',
+  '试用额度': 'Trial credit',
+  '今日额度': "Today's credit",
+  '这场演出正有一轮在跑，等它回完': 'This performance has a turn running. Wait for it to finish replying.',
+  '演出模式仅限 Pro 档，当前不对外开放；当前档位请使用设计会话':
+    'Performance mode is Pro tier only and is not currently open to the public; on your current tier, use a design session',
+  '演出通路尚未对这个账号开放': 'The performance channel is not open to this account yet',
+  'input 是空的': 'input is empty',
+  'input 超长（上限 {max} 字符）': 'Input too long (limit {max} characters)',
+
+  // Local model configuration
+  '配置必须是一个对象 { upstreams, models }': 'Config must be an object: { upstreams, models }',
+  '写配置失败：{err}': 'Failed to write config: {err}',
+  '模型 {id} 不在可选清单中（未配置 API Key 的行不参与检测）':
+    'Model {id} is not in the available list (rows without an API key are not checked)',
+  '该模型正在检测中，请稍候': 'This model is being checked. Please wait.',
+  '检测失败：{err}': 'Check failed: {err}',
+
+  // Document rendering
+  '找不到这份文档': 'Document not found',
+  '渲染失败': 'Rendering failed',
+
+  // Exports and publishing
+  '要导出哪几张卡（cardIds 不能为空）': 'Which cards to export? (cardIds cannot be empty)',
+  '一次最多导出 {max} 张卡': 'At most {max} cards per export',
+  '不认识的导出格式：{format}': 'Unknown export format: {format}',
+  '导出排队中（这台机器一次只打两个包），过几秒再点':
+    'Export queued (this machine packs two at a time). Try again in a few seconds.',
+  '这个项目已经有一个导出在跑了，等它完事': 'This project already has an export running. Wait for it to finish.',
+  '一张都没收到': 'Not a single card was received',
+  'LibreOffice 转换失败': 'LibreOffice conversion failed',
+  '发布失败：Cloudflare 部署没成功，稍后再试': 'Publishing failed: the Cloudflare deployment did not succeed. Try again later.',
+  '下线失败，稍后再试': 'Taking it offline failed. Try again later.',
+
+  // The agent's browser
+  '没有可打开的地址（这个项目还没逛过任何站）': "No address to open (this project hasn't visited any site yet)",
+  '网络闸拒了这个地址：{reason}': 'The network gate rejected this address: {reason}',
+};
+
+/** Chinese key text → English text. A Map, so that keys such as "constructor" never reach the object prototype. */
+export const MESSAGES_EN: ReadonlyMap<string, string> = new Map(Object.entries(ENTRIES));

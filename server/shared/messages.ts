@@ -1,0 +1,55 @@
+// User-facing server texts in the requester's language. The key of a message is its Chinese text;
+// a key without an entry in a language's catalogue falls back to itself.
+import {
+  DEFAULT_LOCALE,
+  isLocale,
+  localeFromAcceptLanguage,
+  statesAnyLanguage,
+  type HeaderValue,
+  type Locale,
+} from './locales.ts';
+import { MESSAGES_EN } from './messages-en.ts';
+
+/** What the language decision reads of a request: its headers and, behind the auth guard, its user. */
+export interface LocaleRequest {
+  headers?: { readonly [name: string]: HeaderValue } | null;
+  user?: { readonly locale?: string | null } | null;
+}
+
+export type MessageParam = string | number | boolean | bigint | null | undefined;
+export type MessageParams = { readonly [name: string]: MessageParam };
+
+// zh-CN has no catalogue: every key is its own text.
+const CATALOGUES: Record<Locale, ReadonlyMap<string, string> | null> = {
+  'zh-CN': null,
+  en: MESSAGES_EN,
+};
+
+const PLACEHOLDER = /\{([\p{L}\p{N}_]+)\}/gu;
+
+/** The language of a request: the account's language, else the header's best, else English for a reader of other languages only. */
+export function localeOf(req: LocaleRequest | null | undefined): Locale {
+  const accountLocale = req?.user?.locale;
+  if (isLocale(accountLocale)) return accountLocale;
+  const header = req?.headers?.['accept-language'];
+  const fromHeader = localeFromAcceptLanguage(header);
+  if (fromHeader) return fromHeader;
+  // Someone who states only unsupported languages (say Japanese and Korean) is far likelier to read English than Chinese.
+  if (statesAnyLanguage(header)) return 'en';
+  return DEFAULT_LOCALE;
+}
+
+export function withLocale(locale: unknown, key: string, params?: MessageParams | null): string {
+  const lang = isLocale(locale) ? locale : DEFAULT_LOCALE;
+  const text = CATALOGUES[lang]?.get(key) ?? key;
+  if (!params) return text;
+  // An absent or null value leaves its placeholder as it stands, so no empty value is ever printed.
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    const value = Object.hasOwn(params, name) ? params[name] : undefined;
+    return value === undefined || value === null ? whole : String(value);
+  });
+}
+
+export function msg(req: LocaleRequest | null | undefined, key: string, params?: MessageParams | null): string {
+  return withLocale(localeOf(req), key, params);
+}

@@ -1,0 +1,75 @@
+// Going down: stop what would outlive the server without waiting for it, close the HTTP
+// server, and exit with the code the request asked for — at the latest after 5 s.
+import { errText } from './lib/err-text.ts';
+
+export const FORCED_EXIT_MS = 5000;
+
+export interface ShutdownDeps {
+  stopAllStages(reason: string): Promise<unknown>;
+  stopAllProcesses(reason: string): Promise<unknown>;
+  stopIngress(): Promise<unknown>;
+  stopRembgService(): void;
+  /** Closes the HTTP server (and what holds it open); calls back once it has closed. */
+  closeServer(done: (err?: Error) => void): void;
+  exit(code: number): void;
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+}
+
+export function createShutdown(deps: ShutdownDeps) {
+  const log = deps.log ?? ((l: string) => console.log(l));
+  const warn = deps.warn ?? ((l: string) => console.error(l));
+  let shuttingDown = false;
+
+  const background = (what: string, run: () => Promise<unknown>) => {
+    try {
+      run().catch((e: unknown) => warn(`[server] ${what} close error: ${errText(e)}`));
+    } catch (e) {
+      warn(`[server] ${what} close error: ${errText(e)}`);
+    }
+  };
+
+  function shutdown(reason: string, code = 0): void {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    log(`[server] ${reason} received, shutting down...`);
+    background('stage', () => deps.stopAllStages(reason));
+    background('process', () => deps.stopAllProcesses(reason));
+    background('ingress', () => deps.stopIngress());
+    try {
+      deps.stopRembgService();
+    } catch (e) {
+      warn(`[server] rembg-service stop error: ${errText(e)}`);
+    }
+    deps.closeServer((err) => {
+      if (err) {
+        warn(`[server] close error: ${err}`);
+        deps.exit(1);
+      } else {
+        deps.exit(code);
+      }
+    });
+    const timer = setTimeout(() => deps.exit(code === 0 ? 1 : code), FORCED_EXIT_MS);
+    timer.unref?.();
+  }
+
+  return { shutdown, isShuttingDown: () => shuttingDown };
+}
+
+/** Resolves with the promise's value, or with `undefined` once `ms` have passed; the timer never holds the process. */
+export function waitAtMost<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    timer.unref?.();
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}

@@ -1,0 +1,49 @@
+// WebSocket upgrades. Every upgrade passes the Host and origin rules before any handshake;
+// the project channels attach their paths here as they arrive.
+import type { Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { hostAllowed, originAllowed } from '../auth/origin-guard.ts';
+
+type UpgradeRoute = (req: import('node:http').IncomingMessage, socket: Duplex, head: Buffer, wss: WebSocketServer) => boolean;
+
+const routes: UpgradeRoute[] = [];
+
+/** Lets a channel claim upgrades; the route returns true when it took the request. */
+export function addUpgradeRoute(route: UpgradeRoute): void {
+  routes.push(route);
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export function setupWS(server: Server): WebSocketServer {
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    try {
+      if (!hostAllowed(req) || !originAllowed(req)) return refuse(socket, '403 Forbidden');
+      for (const route of routes) if (route(req, socket, head, wss)) return;
+      refuse(socket, '404 Not Found');
+    } catch {
+      refuse(socket, '500 Internal Server Error');
+    }
+  });
+  return wss;
+}
+
+/** Ends every open WebSocket so that closing the HTTP server is not held up by them. */
+export function closeAllSockets(wss: WebSocketServer, reason = 'server shutting down'): void {
+  for (const client of wss.clients as Set<WebSocket>) {
+    try {
+      client.close(1001, reason);
+    } catch {
+      client.terminate();
+    }
+  }
+  // A peer that does not answer the close handshake is cut off shortly after.
+  setTimeout(() => {
+    for (const client of wss.clients as Set<WebSocket>) client.terminate();
+  }, 1000).unref();
+}

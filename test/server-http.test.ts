@@ -1,0 +1,215 @@
+// The HTTP chain of a real server process: gates, the health route, errors and the built front-end.
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, startServer, type RunningServer } from './support/server.ts';
+
+/** A raw request, so that Host and Origin can be set freely. */
+function request(
+  base: string,
+  opts: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string; json: () => any }> {
+  const u = new URL(opts.path, base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: u.pathname + u.search, method: opts.method ?? 'GET', headers: opts.headers, agent: false },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (d: string) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text, json: () => JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+describe('local profile', () => {
+  let s: RunningServer;
+  beforeAll(async () => {
+    s = await startServer({ env: { KZ_ALLOWED_ORIGINS: 'https://studio.example.com' } });
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it('logs its start in order and listens on loopback', () => {
+    const out = s.output().stdout;
+    const order = ['[platform] {', '[profile] local：单租户模式，数据目录 ' + s.dataDir + '，只监听 127.0.0.1', '[server] listening on 127.0.0.1:', '[server] health: http://localhost:', '[server] app: http://127.0.0.1:'];
+    const at = order.map((line) => out.indexOf(line));
+    expect(at.every((i) => i >= 0), out).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(fs.statSync(s.dataDir).isDirectory()).toBe(true);
+  });
+
+  it('answers the health route', async () => {
+    const r = await request(s.url, { path: '/api/health' });
+    expect(r.status).toBe(200);
+    const body = r.json();
+    expect(body).toEqual({ ok: true, service: 'kestrane', version: expect.any(String), ts: expect.any(String) });
+    const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
+    expect(body.version).toBe(pkg.version);
+    expect(new Date(body.ts).toISOString()).toBe(body.ts);
+  });
+
+  it.each([
+    ['localhost:4001', 200],
+    ['127.0.0.1:4001', 200],
+    ['[::1]:4001', 200],
+    ['rebound.example.com', 403],
+    ['rebound.example.com:4001', 403],
+  ])('Host %s gets %i', async (host, status) => {
+    const r = await request(s.url, { path: '/api/health', headers: { host } });
+    expect(r.status).toBe(status);
+    if (status === 403) expect(r.json()).toEqual({ error: 'forbidden host', code: 'FORBIDDEN_HOST' });
+  });
+
+  it('answers unknown API paths with the JSON 404, query included', async () => {
+    const r = await request(s.url, { path: '/api/nothing?x=1' });
+    expect(r.status).toBe(404);
+    expect(r.json()).toEqual({ error: 'not found: GET /api/nothing?x=1', code: 'NOT_FOUND' });
+  });
+
+  it('refuses a body over 4 MiB and a body that is not JSON, through the JSON error reply', async () => {
+    const big = JSON.stringify({ x: 'a'.repeat(5 * 1024 * 1024) });
+    const tooBig = await request(s.url, { method: 'POST', path: '/api/auth/logout', headers: { 'content-type': 'application/json' }, body: big });
+    expect(tooBig.status).toBe(413);
+    expect(tooBig.json().error).toEqual(expect.any(String));
+    const bad = await request(s.url, { method: 'POST', path: '/api/auth/logout', headers: { 'content-type': 'application/json' }, body: '{"a":' });
+    expect(bad.status).toBe(400);
+    expect(bad.json()).toEqual({ error: expect.any(String) });
+  });
+
+  describe('cross-origin', () => {
+    it('reflects an allowed origin with credentials and answers its preflight', async () => {
+      const pre = await request(s.url, {
+        method: 'OPTIONS',
+        path: '/api/auth/logout',
+        headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+      expect(pre.headers['access-control-allow-credentials']).toBe('true');
+      expect(pre.headers['access-control-allow-methods']).toBe('GET,HEAD,PUT,PATCH,POST,DELETE');
+      expect(pre.headers['access-control-allow-headers']).toBe('content-type');
+      const extra = await request(s.url, { path: '/api/health', headers: { origin: 'https://studio.example.com' } });
+      expect(extra.headers['access-control-allow-origin']).toBe('https://studio.example.com');
+    });
+
+    it('lets a foreign page read nothing and change nothing', async () => {
+      const get = await request(s.url, { path: '/api/health', headers: { origin: 'https://evil.example' } });
+      expect(get.status).toBe(200);
+      expect(get.headers['access-control-allow-origin']).toBeUndefined();
+      expect(get.headers['access-control-allow-credentials']).toBeUndefined();
+
+      const cases: [string, Record<string, string>][] = [
+        ['/api/auth/logout', { origin: 'https://evil.example' }],
+        ['/api/auth/logout', { origin: 'null' }],
+        ['/api/auth/logout', { 'sec-fetch-site': 'cross-site' }],
+        ['/api/local/restart', { origin: 'https://evil.example', 'content-type': 'text/plain' }],
+        ['/mcp', { origin: 'https://evil.example' }],
+      ];
+      for (const [p, headers] of cases) {
+        const r = await request(s.url, { method: 'POST', path: p, headers, body: '{}' });
+        expect(r.status, `${p} ${JSON.stringify(headers)}`).toBe(403);
+        expect(r.json()).toEqual({ error: 'cross-site request refused', code: 'FORBIDDEN_ORIGIN' });
+      }
+      // The server is still up: the refused restart never reached its route.
+      expect((await request(s.url, { path: '/api/health' })).status).toBe(200);
+    });
+  });
+
+  describe('auth routes', () => {
+    it('reports the local owner without a wall', async () => {
+      const r = await request(s.url, { path: '/api/auth/status' });
+      const body = r.json();
+      expect(Object.keys(body)).toEqual(['required', 'authed', 'user', 'openRegistration', 'profile', 'desktop']);
+      expect(body).toMatchObject({
+        required: false,
+        authed: true,
+        user: { id: '_anon', username: 'anon', role: 'admin', locale: null, email: null, hasPassword: true },
+        profile: 'local',
+      });
+    });
+
+    it.each([
+      [{}, 400],
+      [{ locale: 'fr' }, 400],
+      [{ locale: null }, 200],
+      [{ locale: 'en' }, 200],
+    ])('PUT /api/auth/locale %o → %i', async (body, status) => {
+      const r = await request(s.url, { method: 'PUT', path: '/api/auth/locale', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      expect(r.status).toBe(status);
+      if (status === 200) expect(r.json()).toEqual({ ok: true, locale: (body as { locale: unknown }).locale });
+      else expect(r.json().error).toBe('locale 需为 zh-CN / en 或 null');
+    });
+
+    it('answers in the language the request asks for', async () => {
+      const r = await request(s.url, {
+        method: 'PUT',
+        path: '/api/auth/locale',
+        headers: { 'content-type': 'application/json', 'accept-language': 'en-US,en;q=0.9,zh;q=0.1' },
+        body: '{"locale":"fr"}',
+      });
+      expect(r.json()).toEqual({ error: 'locale must be one of zh-CN / en, or null' });
+    });
+  });
+
+  describe('the built front-end', () => {
+    it('serves client routes with index.html and never for API paths or other methods', async () => {
+      const page = await request(s.url, { path: '/projects/abc' });
+      expect(page.status).toBe(200);
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.text).toContain('<div id="root"></div>');
+
+      expect((await request(s.url, { method: 'POST', path: '/projects/abc' })).status).toBe(404);
+      const api = await request(s.url, { path: '/api/unknown' });
+      expect(api.status).toBe(404);
+      expect(api.json().code).toBe('NOT_FOUND');
+    });
+
+    it('marks pages no-cache and revalidates hashed files by their tag', async () => {
+      const index = await request(s.url, { path: '/index.html' });
+      expect(index.headers['cache-control']).toBe('no-cache');
+      const script = /src="(\/assets\/[^"]+\.js)"/.exec(index.text)?.[1];
+      expect(script).toBeTruthy();
+      const js = await request(s.url, { path: script! });
+      expect(js.status).toBe(200);
+      expect(js.headers['cache-control']).toBe('public, max-age=0');
+      expect(js.headers.etag).toBeTruthy();
+      const again = await request(s.url, { path: script!, headers: { 'if-none-match': js.headers.etag! } });
+      expect(again.status).toBe(304);
+    });
+  });
+});
+
+describe('hosted profile', () => {
+  let s: RunningServer;
+  beforeAll(async () => {
+    s = await startServer({ profile: 'hosted', env: { KESTRANE_AUTH_PASSWORD: 'set', KESTRANE_HOST: '127.0.0.1' } });
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it('answers health to anyone, any Host, and refuses the rest of /api without an identity', async () => {
+    const health = await request(s.url, { path: '/api/health', headers: { host: 'app.example.com' } });
+    expect(health.status).toBe(200);
+    expect(health.json()).toMatchObject({ ok: true, service: 'kestrane' });
+    const unknown = await request(s.url, { path: '/api/nothing?x=1' });
+    expect(unknown.status).toBe(401);
+    expect(unknown.json()).toEqual({ error: 'unauthorized', code: 'AUTH_REQUIRED' });
+    const status = await request(s.url, { path: '/api/auth/status' });
+    expect(status.json()).toMatchObject({ required: true, authed: false, user: null, profile: 'hosted' });
+    expect('desktop' in status.json()).toBe(false);
+  });
+
+  it('does not serve the front-end by default and dumps no local keys', async () => {
+    expect((await request(s.url, { path: '/projects/abc' })).status).toBe(404);
+    const dump = /\[platform\] (\{[\s\S]*?\n\})/.exec(s.output().stdout)?.[1];
+    const rec = JSON.parse(dump!);
+    expect(rec.profile).toBe('hosted');
+    for (const k of ['dataRoot', 'listenHost', 'serveWeb']) expect(k in rec).toBe(false);
+  });
+});

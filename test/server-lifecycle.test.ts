@@ -1,0 +1,139 @@
+// Start-up failures, exit codes and shutdown of a real server process.
+import http from 'node:http';
+import net from 'node:net';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { baseEnv, runTs, startServer, tempDir } from './support/server.ts';
+
+function collect(child: ReturnType<typeof runTs>) {
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const code = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+  return { code, out: () => ({ stdout, stderr }) };
+}
+
+function rawUpgrade(port: number, headers: Record<string, string>, p = '/ws/projects/proj_abcdef'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, '127.0.0.1', () => {
+      const lines = [`GET ${p} HTTP/1.1`, 'Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='];
+      for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`);
+      sock.write(lines.join('\r\n') + '\r\n\r\n');
+    });
+    let got = '';
+    sock.setEncoding('utf8').on('data', (d: string) => (got += d));
+    sock.on('close', () => resolve(got.split('\r\n')[0]!));
+    sock.on('error', reject);
+  });
+}
+
+describe('start-up failures', () => {
+  it.each([
+    [{ KESTRANE_PROFILE: 'Local' }, 'KESTRANE_PROFILE=Local 不认识，只能是 hosted | local'],
+    [{ KESTRANE_PROFILE: 'local', PORT: 'eighty' }, 'PORT=eighty is not a valid port number'],
+    [{ KESTRANE_PROFILE: 'local', PORT: '70000' }, 'PORT=70000 is not a valid port number'],
+  ])('%o ends the start with exit 1', async (env, message) => {
+    const home = tempDir();
+    const run = collect(runTs('server/index.ts', baseEnv({ HOME: home, KESTRANE_DATA_DIR: path.join(home, 'd'), ...env })));
+    expect(await run.code).toBe(1);
+    expect(run.out().stderr).toContain(message);
+    expect(run.out().stdout).not.toContain('listening on');
+  });
+
+  it('reports a port in use with its look-up command and exits 1', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const s = await startServer({ env: { PORT: String(port) }, noWait: true });
+      expect(await s.exited).toBe(1);
+      const lines = s.output().stderr.split('\n').filter((l) => l.includes('已被占用'));
+      expect(lines).toEqual([`[server] 端口 ${port} 已被占用（127.0.0.1:${port}）。换一个：kestrane --port 4002，或 PORT=4002；查占用：lsof -i :${port}`]);
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+describe('running', () => {
+  it('warns when the local profile listens beyond loopback (a host from the data folder .env)', async () => {
+    const home = tempDir();
+    const data = path.join(home, 'data');
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, '.env'), 'KESTRANE_HOST=0.0.0.0\n');
+    const s = await startServer({ env: { HOME: home, KESTRANE_DATA_DIR: data } });
+    try {
+      expect(s.output().stdout).toContain('[server] listening on 0.0.0.0:');
+      expect(s.output().stderr).toContain('[server] ⚠️ 本机模式监听在 0.0.0.0');
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('refuses WebSocket upgrades from a foreign Host or Origin before any handshake', async () => {
+    const s = await startServer();
+    try {
+      expect(await rawUpgrade(s.port, { Host: 'rebound.example.com' })).toBe('HTTP/1.1 403 Forbidden');
+      expect(await rawUpgrade(s.port, { Host: `127.0.0.1:${s.port}`, Origin: 'https://evil.example' })).toBe('HTTP/1.1 403 Forbidden');
+      expect(await rawUpgrade(s.port, { Host: `127.0.0.1:${s.port}` }, '/ws/nowhere')).toBe('HTTP/1.1 404 Not Found');
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('logs uncaught errors with their stack and keeps serving', async () => {
+    const home = tempDir();
+    const child = runTs('test/fixtures/throw-after-start.ts', baseEnv({ HOME: home, KESTRANE_PROFILE: 'local', KESTRANE_DATA_DIR: path.join(home, 'd'), PORT: '0' }));
+    const run = collect(child);
+    try {
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (run.out().stderr.includes('[server] unhandledRejection: lost promise')) resolve();
+        };
+        child.stderr!.on('data', check);
+      });
+      const { stdout, stderr } = run.out();
+      expect(stderr).toContain('[server] uncaughtException: timer boom\nError: timer boom\n    at ');
+      const port = Number(/listening on [^\n]*:(\d+)/.exec(stdout)![1]);
+      const res = await fetch(`http://127.0.0.1:${port}/api/health`);
+      expect(res.status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      expect(await run.code).toBe(0);
+    }
+  });
+});
+
+describe('shutdown', () => {
+  it('exits 0 on SIGINT although a keep-alive connection is open, and ignores a second signal', async () => {
+    const s = await startServer();
+    const agent = new http.Agent({ keepAlive: true });
+    await new Promise<void>((resolve, reject) => {
+      http.get(`${s.url}/api/health`, { agent }, (res) => {
+        res.resume();
+        res.on('end', resolve);
+      }).on('error', reject);
+    });
+    s.child.kill('SIGINT');
+    s.child.kill('SIGINT');
+    expect(await s.exited).toBe(0);
+    expect(s.output().stdout.match(/received, shutting down/g)).toEqual(['received, shutting down']);
+    expect(s.output().stdout).toContain('[server] SIGINT received, shutting down...');
+    agent.destroy();
+  });
+
+  it('answers a restart request first, then exits with 75', async () => {
+    const s = await startServer();
+    const res = await fetch(`${s.url}/api/local/restart`, { method: 'POST' });
+    expect(await res.json()).toEqual({ ok: true, note: '正在重启，请在几秒后刷新页面' });
+    expect(await s.exited).toBe(75);
+    expect(s.output().stdout).toContain('[server] restart received, shutting down...');
+  });
+
+  it('exits 0 on SIGTERM', async () => {
+    const s = await startServer();
+    expect(await s.stop('SIGTERM')).toBe(0);
+  });
+});

@@ -1,0 +1,110 @@
+// Starts the real server as a child process on a free port with a temporary data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const TSX_LOADER = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
+
+export function tempDir(prefix = 'kz-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** The environment a test server starts from: the machine's basics, nothing of ours. */
+export function baseEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const k of ['PATH', 'LANG', 'TZ', 'SYSTEMROOT']) if (process.env[k]) env[k] = process.env[k];
+  for (const [k, v] of Object.entries(extra)) if (v !== undefined) env[k] = v;
+  return env;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  home: string;
+  child: ChildProcess;
+  output(): { stdout: string; stderr: string };
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string | undefined>;
+  profile?: 'local' | 'hosted';
+  /** Resolve as soon as the process runs, without waiting for it to listen. */
+  noWait?: boolean;
+  timeoutMs?: number;
+}
+
+/** Runs a TypeScript entry of the repository under Node with the tsx loader. */
+export function runTs(entry: string, env: NodeJS.ProcessEnv, args: string[] = []): ChildProcess {
+  return spawn(process.execPath, ['--import', TSX_LOADER, path.join(REPO_ROOT, entry), ...args], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const home = tempDir('kz-home-');
+  const dataDir = path.join(home, 'data');
+  const env = baseEnv({
+    HOME: home,
+    KESTRANE_PROFILE: opts.profile ?? 'local',
+    KESTRANE_DATA_DIR: opts.profile === 'hosted' ? undefined : dataDir,
+    PORT: '0',
+    ...opts.env,
+  });
+  const child = runTs('server/index.ts', env);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+
+  const server: RunningServer = {
+    url: '',
+    port: 0,
+    dataDir,
+    home,
+    child,
+    output: () => ({ stdout, stderr }),
+    exited,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+  if (opts.noWait) return server;
+
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(new Error(`server did not listen\n${stdout}\n${stderr}`));
+    }, opts.timeoutMs ?? 20_000);
+    const onData = () => {
+      const m = /\[server\] listening on [^\n]*:(\d+)\n/.exec(stdout);
+      if (!m) return;
+      cleanup();
+      server.port = Number(m[1]);
+      server.url = `http://127.0.0.1:${server.port}`;
+      resolve();
+    };
+    const onExit = (code: number | null) => {
+      cleanup();
+      reject(new Error(`server exited ${code}\n${stdout}\n${stderr}`));
+    };
+    const cleanup = () => {
+      clearTimeout(timer);
+      child.stdout!.off('data', onData);
+      child.off('exit', onExit);
+    };
+    child.stdout!.on('data', onData);
+    child.on('exit', onExit);
+  });
+  return server;
+}
