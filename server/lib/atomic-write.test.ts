@@ -76,6 +76,17 @@ describe('writeFileAtomic', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it.skipIf(process.platform === 'win32')('gives a new or a looser file the mode asked for', async () => {
+    const fresh = path.join(dir, '.env');
+    const loose = path.join(dir, 'config.json');
+    fs.writeFileSync(loose, '{}');
+    fs.chmodSync(loose, 0o644);
+    await writeFileAtomic(fresh, 'A=1', { mode: 0o600 });
+    await writeFileAtomic(loose, '{"k":1}', { mode: 0o600 });
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(loose).mode & 0o777).toBe(0o600);
+  });
+
   it('succeeds after retries when another process holds the target open for about a second', async () => {
     vi.useFakeTimers();
     const file = path.join(dir, 'board.json');
@@ -193,6 +204,20 @@ describe('writeFileAtomicSync', () => {
     fs.writeFileSync(file, 'A=1');
     fs.chmodSync(file, 0o600);
     writeFileAtomicSync(file, 'A=2');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.skipIf(process.platform === 'win32')('gives a new file the mode asked for, the temporary file included', () => {
+    const file = path.join(dir, '.env');
+    let tmpMode = -1;
+    writeFileAtomicSync(file, 'A=1', {
+      mode: 0o600,
+      renameSync: (from, to) => {
+        tmpMode = fs.statSync(from).mode & 0o777;
+        fs.renameSync(from, to);
+      },
+    });
+    expect(tmpMode).toBe(0o600);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 

@@ -18,11 +18,17 @@ export interface WriteFileAtomicOptions {
   retries?: number;
   /** Stands in for `fs.promises.rename` (tests play a target held open by another process). */
   rename?: (from: string, to: string) => Promise<void>;
+  /**
+   * Permission bits of the written file (e.g. 0o600 for a file holding keys), also while it is
+   * still the temporary file; default: those of the file it replaces, 0o666 for a new one.
+   */
+  mode?: number;
 }
 
 export interface WriteFileAtomicSyncOptions {
   encoding?: BufferEncoding;
   retries?: number;
+  mode?: number;
   renameSync?: (from: string, to: string) => void;
 }
 
@@ -70,7 +76,7 @@ export async function writeFileAtomic(
   const retries = opts.retries ?? DEFAULT_RETRIES;
   const rename = opts.rename ?? fsp.rename;
   const tmp = tempPathFor(file);
-  const mode = await modeOfAsync(file);
+  const mode = opts.mode ?? (await modeOfAsync(file));
 
   // `wx`: a temporary name that somehow exists belongs to someone else and is left alone.
   const handle = await fsp.open(tmp, 'wx', mode);
@@ -124,7 +130,7 @@ export function writeFileAtomicSync(
   const renameSync = opts.renameSync ?? fs.renameSync;
   const tmp = tempPathFor(file);
 
-  const fd = fs.openSync(tmp, 'wx', modeOf(file));
+  const fd = fs.openSync(tmp, 'wx', opts.mode ?? modeOf(file));
   try {
     try {
       fs.writeFileSync(fd, toBytes(data, opts.encoding ?? 'utf8'));

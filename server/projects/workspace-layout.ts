@@ -5,6 +5,8 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
+import { isWithin, realPathOf } from '../lib/path-guard.ts';
+import { profile } from '../runtime/profile.ts';
 import { DEFAULT_GITIGNORE } from './workspace-templates.ts';
 
 /** The identity folder inside an opened folder. */
@@ -49,30 +51,9 @@ const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoExcept
 
 /** The server's data folder as the folder checks see it, read at call time. */
 export function dataRootForChecks(): string {
+  if (profile.dataRoot) return profile.dataRoot;
   const dir = process.env.KESTRANE_DATA_DIR;
   return dir ? path.resolve(dir) : path.join(os.homedir(), '.kestrane');
-}
-
-/** The real path of `p`: the deepest existing ancestor resolved through its links, the rest appended. */
-function realPathOf(p: string): string {
-  const rest: string[] = [];
-  let cur = path.resolve(p);
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync.native(cur), ...rest);
-    } catch {
-      const parent = path.dirname(cur);
-      if (parent === cur) return path.join(cur, ...rest);
-      rest.unshift(path.basename(cur));
-      cur = parent;
-    }
-  }
-}
-
-/** True when `child` is `parent` or lies below it. */
-function isWithin(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
 function overlaps(a: string, b: string): boolean {

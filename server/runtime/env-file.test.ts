@@ -12,6 +12,8 @@ describe('parseEnvFile', () => {
     ['A=url#fragment', 'A', 'url#fragment'],
     [`A=${JSON.stringify('quote " and \\ back # hash')}`, 'A', 'quote " and \\ back # hash'],
     [`A=${JSON.stringify('line\nbreak')}`, 'A', 'line\nbreak'],
+    ['A="para\u2028sep\u2029end"', 'A', 'para\u2028sep\u2029end'],
+    ['A=bare\u2028sep', 'A', 'bare\u2028sep'],
     ['A=', 'A', ''],
   ])('%s', (line, key, value) => {
     expect(parseEnvFile(line).get(key)).toBe(value);
@@ -20,6 +22,10 @@ describe('parseEnvFile', () => {
   it('skips blanks, comments and malformed lines; CRLF and a BOM are fine', () => {
     const m = parseEnvFile('\uFEFF# c\r\n\r\nnot a line\r\nB=2\r\n');
     expect([...m]).toEqual([['B', '2']]);
+  });
+
+  it('takes the first line of a name assigned twice', () => {
+    expect(parseEnvFile('A=first\n# x\nexport A=second\n').get('A')).toBe('first');
   });
 });
 

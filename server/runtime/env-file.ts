@@ -1,8 +1,16 @@
 // Reading of `NAME=value` environment files (the data folder's `.env`).
 // Double-quoted values are read as JSON strings, so a value written with JSON quoting
 // (whitespace, `#`, quotes, backslashes) reads back unchanged; single quotes are literal.
+// When a name is assigned twice the first line counts: that is the line the settings writer
+// updates, so a later stray duplicate cannot undo a saved value after a restart.
 
-const LINE_RE = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=\s*(.*)$/;
+// `[^]*`, not `.*`: a value may hold U+2028/U+2029, which `.` does not match.
+const LINE_RE = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=\s*([^]*)$/;
+
+/** The name a line assigns, or null for comments, blank and malformed lines. */
+export function envLineKey(line: string): string | null {
+  return LINE_RE.exec(line)?.[1] ?? null;
+}
 
 function unquote(raw: string): string {
   const v = raw.trim();
@@ -40,7 +48,7 @@ export function parseEnvFile(text: string): Map<string, string> {
   for (const line of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
     if (!line.trim() || line.trimStart().startsWith('#')) continue;
     const m = LINE_RE.exec(line);
-    if (!m) continue;
+    if (!m || out.has(m[1]!)) continue;
     out.set(m[1]!, unquote(m[2]!));
   }
   return out;

@@ -1,0 +1,444 @@
+// The desk's own git history: the hardened git runner, history creation, commits under one lock
+// per desk, the rename query the board follows, the listing and the revert.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Mutex } from 'async-mutex';
+import { childEnv } from '../runtime/child-env.ts';
+import { runProgram } from '../runtime/run-program.ts';
+import { getWorkspaceRoot } from './workspace-paths.ts';
+
+/** Limit of one git program run for a desk; a command that hangs would hold the desk's lock. */
+export const GIT_TIMEOUT_MS = 60_000;
+export const GIT_MAIL_DOMAIN = 'kestrane.invalid';
+export const INIT_AUTHOR = 'Kestrane';
+export const INIT_MESSAGE = 'init';
+export const DEFAULT_BRANCH = 'main';
+export const DEFAULT_HISTORY_LIMIT = 50;
+
+export type GitAuthor = 'agent' | 'user' | 'system' | typeof INIT_AUTHOR;
+
+/** Old path and new path, both desk-relative with `/`. */
+export type RenamePair = [from: string, to: string];
+
+export interface HistoryEntry {
+  hash: string;
+  date: string;
+  author: string;
+  message: string;
+}
+
+export interface GitTimeout {
+  /** Limit of each git program run by the operation; `GIT_TIMEOUT_MS` when left out. */
+  timeoutMs?: number;
+}
+
+export interface RunGitOptions extends GitTimeout {
+  capture?: boolean;
+}
+
+export interface GitCapture {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface GitError extends Error {
+  code: 'GIT_FAILED' | 'GIT_TIMEOUT';
+  exitCode?: number | null;
+  stderr?: string;
+}
+
+export interface InvalidCommitError extends Error {
+  code: 'INVALID_COMMIT';
+}
+
+const COMMIT_RE = /^[0-9a-f]{7,40}$/i;
+
+// The desk is the agent's working folder: anything in its .git (hooks, config) may have been
+// written by code the agent ran. None of it may run with the server's rights.
+const HARDENING = [
+  '-c', 'core.hooksPath=/dev/null',
+  '-c', 'core.fsmonitor=false',
+  '-c', 'commit.gpgSign=false',
+  '-c', 'log.showSignature=false',
+  '-c', 'submodule.recurse=false',
+  '-c', 'diff.ignoreSubmodules=all',
+  '-c', 'gc.auto=0',
+  '-c', 'maintenance.auto=false',
+];
+const FILTER_KEYS = ['clean', 'smudge', 'process'] as const;
+
+/** The e-mail identity of a commit author. */
+export function authorEmail(author: string): string {
+  const local = author.toLowerCase().replace(/[^a-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '') || 'system';
+  return `${local}@${GIT_MAIL_DOMAIN}`;
+}
+
+function gitFailure(code: GitError['code'], message: string, extra: Partial<GitError> = {}): GitError {
+  return Object.assign(new Error(message) as GitError, { code, ...extra });
+}
+
+/**
+ * The environment of the desk's git: no secrets, no inherited `GIT_*` (a server started from a
+ * git hook would otherwise work on the outer repository), no system or global configuration,
+ * and the repository pinned to `<folder>/.git` with `<folder>` as its work tree, so a desk
+ * without `.git` never falls through to a repository above it and a planted `core.worktree`
+ * cannot point git elsewhere.
+ */
+function deskGitEnv(folder: string, extra: Record<string, string> = {}): Record<string, string> {
+  const base: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.toUpperCase().startsWith('GIT_')) base[k] = v;
+  return childEnv(
+    {
+      GIT_CONFIG_NOSYSTEM: '1',
+      GIT_CONFIG_GLOBAL: '/dev/null',
+      GIT_DIR: path.join(folder, '.git'),
+      GIT_WORK_TREE: folder,
+      GIT_TERMINAL_PROMPT: '0',
+      GIT_OPTIONAL_LOCKS: '0',
+      ...extra,
+    },
+    base,
+  );
+}
+
+/**
+ * Filter drivers set in the repository's configuration run a command on every add, status and
+ * checkout of a file the attributes assign to them. Their commands are blanked for the run;
+ * the overrides travel in the environment, where a driver name cannot be misread as a value.
+ */
+async function filterOverrides(folder: string, timeoutMs: number): Promise<Record<string, string>> {
+  const res = await runProgram(
+    'git',
+    [...HARDENING, 'config', '--null', '--name-only', '--get-regexp', '^filter\\.'],
+    { cwd: folder, env: deskGitEnv(folder), timeoutMs },
+  );
+  if (res.timedOut) throw gitFailure('GIT_TIMEOUT', `git config timed out after ${timeoutMs} ms`);
+  // 1: no driver; anything else: the command itself will report the broken configuration.
+  if (res.code !== 0) return {};
+  const drivers = new Set<string>();
+  for (const name of res.stdout.split('\0')) {
+    const dot = name.lastIndexOf('.');
+    if (name.startsWith('filter.') && dot > 'filter.'.length) drivers.add(name.slice('filter.'.length, dot));
+  }
+  const env: Record<string, string> = {};
+  let n = 0;
+  for (const d of drivers) {
+    for (const key of FILTER_KEYS) {
+      env[`GIT_CONFIG_KEY_${n}`] = `filter.${d}.${key}`;
+      env[`GIT_CONFIG_VALUE_${n++}`] = '';
+    }
+    env[`GIT_CONFIG_KEY_${n}`] = `filter.${d}.required`;
+    env[`GIT_CONFIG_VALUE_${n++}`] = 'false';
+  }
+  if (n > 0) env.GIT_CONFIG_COUNT = String(n);
+  return env;
+}
+
+/**
+ * Runs git with `args` in the desk `folder`. Plain mode answers `{code}` on exit code 0 and fails
+ * otherwise, passing git's output to the server's own; capture mode answers the output whatever
+ * the exit code. A start failure fails with the start error; a time-out ends git (it removes its
+ * own lock files when terminated) and fails with `GIT_TIMEOUT`.
+ */
+export function runGit(folder: string, args: readonly string[], opts: RunGitOptions & { capture: true }): Promise<GitCapture>;
+export function runGit(folder: string, args: readonly string[], opts?: RunGitOptions & { capture?: false }): Promise<{ code: number }>;
+export function runGit(folder: string, args: readonly string[], opts?: RunGitOptions): Promise<GitCapture | { code: number }>;
+export async function runGit(
+  folder: string,
+  args: readonly string[],
+  opts: RunGitOptions = {},
+): Promise<GitCapture | { code: number }> {
+  const timeoutMs = opts.timeoutMs ?? GIT_TIMEOUT_MS;
+  const shown = `git ${args.join(' ')}`;
+  const overrides = await filterOverrides(folder, timeoutMs);
+  const res = await runProgram('git', [...HARDENING, ...args], {
+    cwd: folder,
+    env: deskGitEnv(folder, overrides),
+    timeoutMs,
+  });
+  if (res.timedOut) {
+    throw gitFailure('GIT_TIMEOUT', `${shown} timed out after ${timeoutMs} ms`, { stderr: res.stderr });
+  }
+  if (opts.capture) return { code: res.code, stdout: res.stdout, stderr: res.stderr };
+  if (res.stdout) process.stdout.write(res.stdout);
+  if (res.stderr) process.stderr.write(res.stderr);
+  if (res.code !== 0) {
+    throw gitFailure('GIT_FAILED', `${shown} failed (code=${res.code})`, { exitCode: res.code, stderr: res.stderr });
+  }
+  return { code: 0 };
+}
+
+// ---------------------------------------------------------------------------------------------
+// One lock per desk, for every writer of its index.
+
+const gitLocks = new Map<string, { mutex: Mutex; users: number }>();
+
+export const gitLockKey = (desk: string): string => `git:${path.resolve(desk)}`;
+
+/** Runs `fn` holding the desk's git lock `git:<desk>`. */
+export async function withGitLock<T>(desk: string, fn: () => Promise<T>): Promise<T> {
+  const key = gitLockKey(desk);
+  let entry = gitLocks.get(key);
+  if (!entry) {
+    entry = { mutex: new Mutex(), users: 0 };
+    gitLocks.set(key, entry);
+  }
+  entry.users++;
+  try {
+    return await entry.mutex.runExclusive(fn);
+  } finally {
+    if (--entry.users === 0) gitLocks.delete(key);
+  }
+}
+
+async function isDir(p: string): Promise<boolean> {
+  try {
+    return (await fs.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function headOrNull(desk: string, t: GitTimeout): Promise<string | null> {
+  const res = await runGit(desk, ['rev-parse', '--verify', '-q', 'HEAD'], { capture: true, ...t });
+  const head = res.code === 0 ? res.stdout.trim() : '';
+  return head === '' ? null : head;
+}
+
+/** Whether the index differs from HEAD or the work tree holds anything unstaged; fails when git does. */
+async function hasChanges(desk: string, t: GitTimeout): Promise<boolean> {
+  const res = await runGit(desk, ['status', '--porcelain', '--ignore-submodules=all'], { capture: true, ...t });
+  if (res.code !== 0) {
+    throw gitFailure('GIT_FAILED', `git status --porcelain failed (code=${res.code})`, {
+      exitCode: res.code,
+      stderr: res.stderr,
+    });
+  }
+  return res.stdout.trim() !== '';
+}
+
+async function commitAs(desk: string, author: string, message: string, t: GitTimeout): Promise<string> {
+  await runGit(desk, ['-c', `user.email=${authorEmail(author)}`, '-c', `user.name=${author}`, 'commit', '-q', '-m', message], t);
+  const head = await headOrNull(desk, t);
+  if (head === null) throw gitFailure('GIT_FAILED', 'git rev-parse HEAD failed after commit');
+  return head;
+}
+
+// ---------------------------------------------------------------------------------------------
+// History creation.
+
+/**
+ * Gives a desk its history: a new repository on `main` with the first commit "init" by
+ * `Kestrane`, or, for an existing one, the board document taken out of the index when an older
+ * history still tracks it. Runs under the desk's git lock, so it never collides with a commit
+ * or with a second preparation of the same desk.
+ */
+export async function ensureProjectGit(desk: string, opts: GitTimeout = {}): Promise<void> {
+  await withGitLock(desk, async () => {
+    if (await exists(path.join(desk, '.git'))) {
+      try {
+        const tracked = await runGit(desk, ['ls-files', '--cached', '-z', '--', 'board.json'], { capture: true, ...opts });
+        if (tracked.code === 0 && tracked.stdout !== '') {
+          await runGit(desk, ['rm', '--cached', '-q', '--ignore-unmatch', '--', 'board.json'], opts);
+        }
+      } catch (err) {
+        console.warn(`[git] could not untrack board.json in ${desk}: ${(err as Error).message}`);
+      }
+      return;
+    }
+    await runGit(desk, ['init', '-q', '-b', DEFAULT_BRANCH], opts);
+    await runGit(desk, ['add', '-A'], opts);
+    await runGit(
+      desk,
+      ['-c', `user.name=${INIT_AUTHOR}`, '-c', `user.email=${authorEmail(INIT_AUTHOR)}`, 'commit', '-q', '--allow-empty', '-m', INIT_MESSAGE],
+      opts,
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commit.
+
+export interface CommitOptions extends GitTimeout {
+  author?: GitAuthor;
+  /** When nothing changed, answer the current HEAD instead of null. */
+  orHead?: boolean;
+}
+
+/**
+ * Commits everything that changed in the project's desk. Answers the new commit's hash; null
+ * when nothing changed (with `orHead`, the current HEAD, or null without commits) or when the
+ * desk does not exist. The session id is accepted for the callers' sake and not used.
+ */
+export async function commitWorkspace(
+  projectId: string,
+  _sessionId: string | null | undefined,
+  message: string,
+  opts: CommitOptions = {},
+): Promise<string | null> {
+  const { author = 'system', orHead = false, ...t } = opts;
+  const desk = getWorkspaceRoot(projectId);
+  if (!(await isDir(desk))) return null;
+  return withGitLock(desk, async () => {
+    await runGit(desk, ['add', '-A'], t);
+    if (!(await hasChanges(desk, t))) return orHead ? headOrNull(desk, t) : null;
+    return commitAs(desk, author, message, t);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Renames.
+
+/** Splits git's NUL-separated name-status output into the file renames it reports. */
+export function parseNameStatus(out: string): RenamePair[] {
+  // The text after the last NUL is empty, or a field cut short: never a whole field.
+  const fields = out.split('\0').slice(0, -1);
+  const pairs: RenamePair[] = [];
+  let i = 0;
+  while (i < fields.length) {
+    const status = fields[i]!;
+    if (status === '') {
+      i++;
+      continue;
+    }
+    if (status[0] === 'R' || status[0] === 'C') {
+      const from = fields[i + 1];
+      const to = fields[i + 2];
+      if (status[0] === 'R' && from && to) pairs.push([from, to]);
+      i += 3;
+    } else {
+      i += 2;
+    }
+  }
+  return pairs;
+}
+
+/**
+ * Folder renames behind file renames: the highest level where the two paths differ, below a
+ * common tail, kept only when the old folder is gone from the desk and the new one is there;
+ * longest old path first.
+ */
+export async function deriveFolderRenames(desk: string, pairs: readonly RenamePair[]): Promise<RenamePair[]> {
+  const candidates = new Map<string, string>();
+  for (const [from, to] of pairs) {
+    const a = from.split('/');
+    const b = to.split('/');
+    let common = 0;
+    while (a.length > 0 && b.length > 0 && a[a.length - 1] === b[b.length - 1]) {
+      a.pop();
+      b.pop();
+      common++;
+    }
+    // Nothing in common at the end: the file itself changed its name, no folder did.
+    if (common === 0 || a.length === 0 || b.length === 0) continue;
+    const oldDir = a.join('/');
+    const newDir = b.join('/');
+    if (oldDir !== '' && newDir !== '' && oldDir !== newDir) candidates.set(oldDir, newDir);
+  }
+  const kept: RenamePair[] = [];
+  for (const [oldDir, newDir] of candidates) {
+    if (!(await exists(path.join(desk, oldDir))) && (await exists(path.join(desk, newDir)))) kept.push([oldDir, newDir]);
+  }
+  return kept.sort((x, y) => y[0].length - x[0].length);
+}
+
+/**
+ * The renames between `fromCommit` and the current HEAD: folder renames first, then file
+ * renames in git's order. Never fails: what cannot be read gives no renames (and a null head
+ * when HEAD is unreadable). `fromCommit` comes from a file inside the desk, so anything but a
+ * commit hash counts as no previous commit.
+ */
+export async function gitRenamesSince(
+  projectId: string,
+  fromCommit: string | null | undefined,
+  opts: GitTimeout = {},
+): Promise<{ head: string | null; renames: RenamePair[] }> {
+  const desk = getWorkspaceRoot(projectId);
+  if (!(await exists(path.join(desk, '.git')))) return { head: null, renames: [] };
+  return withGitLock(desk, async () => {
+    let head: string | null;
+    try {
+      head = await headOrNull(desk, opts);
+    } catch {
+      return { head: null, renames: [] };
+    }
+    if (head === null || !fromCommit || fromCommit === head || !COMMIT_RE.test(fromCommit)) {
+      return { head, renames: [] };
+    }
+    try {
+      const res = await runGit(
+        desk,
+        ['diff', '--name-status', '--find-renames=50%', '-z', '--no-ext-diff', '--no-textconv', '--ignore-submodules=all', `${fromCommit}^{commit}`, head],
+        { capture: true, ...opts },
+      );
+      if (res.code !== 0) return { head, renames: [] };
+      const files = parseNameStatus(res.stdout);
+      return { head, renames: [...(await deriveFolderRenames(desk, files)), ...files] };
+    } catch {
+      return { head, renames: [] };
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listing and revert.
+
+/** The desk's commits, newest first; empty when the desk or its commits are missing. */
+export async function listHistory(
+  projectId: string,
+  _sessionId: string | null | undefined,
+  opts: GitTimeout & { limit?: number } = {},
+): Promise<HistoryEntry[]> {
+  const { limit = DEFAULT_HISTORY_LIMIT, ...t } = opts;
+  const max = Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : DEFAULT_HISTORY_LIMIT;
+  const desk = getWorkspaceRoot(projectId);
+  if (!(await isDir(desk))) return [];
+  const res = await runGit(desk, ['log', `--max-count=${max}`, '--pretty=format:%H%x09%cI%x09%an%x09%s'], {
+    capture: true,
+    ...t,
+  });
+  if (res.code !== 0) return [];
+  return res.stdout
+    .trim()
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      const [hash = '', date = '', author = '', ...rest] = line.split('\t');
+      return { hash, date, author, message: rest.join('\t') };
+    });
+}
+
+/**
+ * Restores every file the commit holds to its content there and commits that as `user`. Files
+ * created later stay. Answers the new hash, or null when the desk already matched.
+ */
+export async function revertWorkspace(
+  projectId: string,
+  _sessionId: string | null | undefined,
+  commitHash: string,
+  opts: GitTimeout = {},
+): Promise<string | null> {
+  if (typeof commitHash !== 'string' || !COMMIT_RE.test(commitHash)) {
+    const err = new Error(`invalid commit hash: ${String(commitHash)}`) as InvalidCommitError;
+    err.code = 'INVALID_COMMIT';
+    throw err;
+  }
+  const desk = getWorkspaceRoot(projectId);
+  return withGitLock(desk, async () => {
+    // `^{commit}` keeps a hash-like branch name from being taken instead of the commit.
+    await runGit(desk, ['checkout', `${commitHash}^{commit}`, '--', '.'], opts);
+    await runGit(desk, ['add', '-A'], opts);
+    if (!(await hasChanges(desk, opts))) return null;
+    return commitAs(desk, 'user', `revert to ${commitHash.slice(0, 7)}`, opts);
+  });
+}
