@@ -1,6 +1,7 @@
 // The project registry: the `projects` table on the shared connection, the project id and the
 // operations on project rows. Deletion is soft: a marked row is invisible to every ordinary read.
 import db from '../engine/runs/store.ts';
+import { timedId } from '../lib/ids.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Schema. Each step tests the columns present, so an up-to-date database is left alone and
@@ -159,14 +160,8 @@ export function validateProjectId(pid: unknown): asserts pid is string {
   throw err;
 }
 
-function random4(): string {
-  return Math.floor(Math.random() * 36 ** 4)
-    .toString(36)
-    .padStart(4, '0');
-}
-
 export function newProjectId(): string {
-  return `proj_${Date.now().toString(36)}_${random4()}`;
+  return timedId('proj');
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { timedId } from '../../lib/ids.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Connection
@@ -273,15 +274,9 @@ function toRun(row: Row): Run {
   };
 }
 
-function random4(): string {
-  return Math.floor(Math.random() * 36 ** 4)
-    .toString(36)
-    .padStart(4, '0');
-}
-
 /** `run_<ms since epoch, base 36>_<4 random base-36 characters>`. */
 export function newRunId(): string {
-  return `run_${Date.now().toString(36)}_${random4()}`;
+  return timedId('run');
 }
 
 export function getRun(id: string): Run | null {
