@@ -56,6 +56,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     HOME: home,
     KESTRANE_PROFILE: opts.profile ?? 'local',
     KESTRANE_DATA_DIR: opts.profile === 'hosted' ? undefined : dataDir,
+    // The hosted profile sets no paths of its own: keep its files out of the repository too.
+    ...(opts.profile === 'hosted'
+      ? {
+          DB_PATH: path.join(dataDir, 'kestrane.db'),
+          PROJECTS_DATA_DIR: path.join(dataDir, 'projects'),
+          WORKSPACE_DIR: path.join(dataDir, 'runs'),
+          KESTRANE_CACHE_DIR: path.join(dataDir, 'cache'),
+        }
+      : {}),
     PORT: '0',
     ...opts.env,
   });

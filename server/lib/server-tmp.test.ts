@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Mod = typeof import('./server-tmp.ts');
+
+const uid = process.getuid!();
+const rootName = `kz-srv-${uid}`;
+const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-srvtmp-test-')));
+const savedTmp = process.env.TMPDIR;
+let tmpDir: string;
+let warn: ReturnType<typeof vi.spyOn>;
+
+/** A fresh copy of the module whose system temporary folder is a new empty folder. */
+async function load(): Promise<Mod> {
+  vi.resetModules();
+  process.env.TMPDIR = tmpDir;
+  return import('./server-tmp.ts');
+}
+
+const modeOf = (p: string): number => fs.statSync(p).mode & 0o777;
+
+beforeEach(() => {
+  tmpDir = fs.mkdtempSync(path.join(base, 't-'));
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  warn.mockRestore();
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+});
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+
+describe('the fixed private root', () => {
+  it('is created owner-only, kept, and made again after the temporary folder was cleared', async () => {
+    const m = await load();
+    const root = path.join(tmpDir, rootName);
+    expect(m.SERVER_TMP_ROOT).toBe(root);
+    expect(m.ensureServerTmpRoot()).toBe(root);
+    expect(modeOf(root)).toBe(0o700);
+    expect(m.ensureServerTmpRoot()).toBe(root);
+    fs.rmSync(root, { recursive: true });
+    expect(m.serverTmpPath('page.pdf')).toBe(path.join(root, 'page.pdf'));
+    expect(fs.statSync(root).isDirectory()).toBe(true);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('makes distinct prefixed folders inside it', async () => {
+    const m = await load();
+    const a = await m.makeServerTmpDir('export-');
+    const b = await m.makeServerTmpDir('export-');
+    expect(a).not.toBe(b);
+    for (const d of [a, b]) {
+      expect(path.dirname(d)).toBe(m.SERVER_TMP_ROOT);
+      expect(path.basename(d)).toMatch(/^export-.{6}$/);
+      expect(fs.statSync(d).isDirectory()).toBe(true);
+    }
+  });
+
+  it.each(['', '.', '..', 'a/b', '../x', 'a\\b', 'x\0y'])('refuses %j as a file name', async (name) => {
+    const m = await load();
+    expect(() => m.serverTmpPath(name)).toThrow('[server-tmp] name must be a plain file name');
+  });
+
+  it('refuses a prefix that would leave the root', async () => {
+    const m = await load();
+    await expect(m.makeServerTmpDir('../evil-')).rejects.toThrow('[server-tmp] prefix must be a plain file name');
+    expect(fs.readdirSync(tmpDir).filter((n) => n.startsWith('evil-'))).toEqual([]);
+  });
+
+  it('is named with u where the system has no user ids', async () => {
+    const m = await load();
+    expect(m.serverTmpRootFor('/x/tmp', null)).toBe(path.join('/x/tmp', 'kz-srv-u'));
+    expect(m.serverTmpRootFor('/x/tmp', 501)).toBe(path.join('/x/tmp', 'kz-srv-501'));
+  });
+});
+
+describe('a root that another user prepared', () => {
+  const attacker = (): string => {
+    const dir = path.join(tmpDir, 'attacker');
+    fs.mkdirSync(dir, { recursive: true, mode: 0o777 });
+    return dir;
+  };
+
+  const squats: Array<[string, (root: string) => void, RegExp]> = [
+    ['a link to a folder of theirs', (root) => fs.symlinkSync(attacker(), root), /symbolic link/],
+    ['a dangling link', (root) => fs.symlinkSync(path.join(attacker(), 'later'), root), /symbolic link/],
+    ['a plain file', (root) => fs.writeFileSync(root, ''), /not a folder/],
+    ['a folder others may enter', (root) => fs.mkdirSync(root, { mode: 0o755 }), /mode 755/],
+    [
+      'a folder others may write to',
+      (root) => {
+        fs.mkdirSync(root);
+        fs.chmodSync(root, 0o1777);
+      },
+      /mode 777/,
+    ],
+  ];
+  if (uid === 0) {
+    squats.push([
+      'a folder owned by another user',
+      (root) => {
+        fs.mkdirSync(root, { mode: 0o700 });
+        fs.chownSync(root, 65534, 65534);
+      },
+      /owned by user 65534/,
+    ]);
+  }
+
+  it.each(squats)('%s is left alone for a fresh private folder', async (_label, squat, why) => {
+    const m = await load();
+    const fixed = m.SERVER_TMP_ROOT;
+    const theirs = attacker();
+    squat(fixed);
+    const before = fs.lstatSync(fixed);
+
+    const root = m.ensureServerTmpRoot();
+    expect(root).not.toBe(fixed);
+    expect(path.dirname(root)).toBe(tmpDir);
+    expect(path.basename(root)).toMatch(new RegExp(`^${rootName}-.{6}$`));
+    const st = fs.lstatSync(root);
+    expect(st.isDirectory()).toBe(true);
+    expect(st.uid).toBe(uid);
+    expect(st.mode & 0o777).toBe(0o700);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]![0])).toMatch(why);
+    expect(String(warn.mock.calls[0]![0])).toMatch(/^\[server-tmp\] /);
+
+    // Everything later lands in the fresh folder, and the squatted entry stays as it was.
+    const dir = await m.makeServerTmpDir('render-');
+    expect(path.dirname(dir)).toBe(root);
+    expect(m.serverTmpPath('x.bin')).toBe(path.join(root, 'x.bin'));
+    expect(m.ensureServerTmpRoot()).toBe(root);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(fs.readdirSync(theirs)).toEqual([]);
+    expect(fs.lstatSync(fixed).mode).toBe(before.mode);
+  });
+
+  it('makes the fresh folder again after the temporary folder was cleared', async () => {
+    const m = await load();
+    fs.symlinkSync(attacker(), m.SERVER_TMP_ROOT);
+    const root = m.ensureServerTmpRoot();
+    fs.rmSync(root, { recursive: true });
+    expect(m.ensureServerTmpRoot()).toBe(root);
+    expect(modeOf(root)).toBe(0o700);
+  });
+
+  it('does not keep to a fresh folder that someone replaced by a link', async () => {
+    const m = await load();
+    fs.symlinkSync(attacker(), m.SERVER_TMP_ROOT);
+    const first = m.ensureServerTmpRoot();
+    fs.rmSync(first, { recursive: true });
+    fs.symlinkSync(attacker(), first);
+    const second = m.ensureServerTmpRoot();
+    expect(second).not.toBe(first);
+    expect(fs.lstatSync(second).isDirectory()).toBe(true);
+    expect(warn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('rootProblem', () => {
+  it('checks only that it is a real folder where there are no user ids', async () => {
+    const m = await load();
+    const open = path.join(tmpDir, 'open');
+    fs.mkdirSync(open);
+    fs.chmodSync(open, 0o777);
+    expect(m.rootProblem(open, null)).toBeNull();
+    expect(m.rootProblem(open, uid)).toMatch(/mode 777/);
+    expect(m.rootProblem(path.join(tmpDir, 'missing'), uid)).toMatch(/ENOENT/);
+  });
+});
