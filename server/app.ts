@@ -15,6 +15,8 @@ import { singlePageFallback, webFiles } from './http/web-static.ts';
 import { apiNotFound, errorReply } from './http/errors.ts';
 import * as routers from './api/stand-in-routers.ts';
 import { localRouter } from './api/local.ts';
+import { projectsRouter } from './api/projects.ts';
+import { instructionRouter } from './api/instruction.ts';
 
 export const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -84,14 +86,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
   // The canvas router stands before the assets router: it answers the files under
   // /:pid/assets/<path>; the sessions router's check also covers the routers after it.
   for (const r of [
-    routers.projectsRouter,
+    projectsRouter,
     routers.canvasRouter,
     routers.assetsRouter,
     routers.turnRouter,
     routers.exportsRouter,
     routers.sessionsRouter,
     routers.taskStopRouter,
-    routers.instructionRouter,
+    instructionRouter,
     routers.boardRouter,
     routers.stageRouter,
     routers.pendingChangesRouter,

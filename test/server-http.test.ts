@@ -1,29 +1,9 @@
 // The HTTP chain of a real server process: gates, the health route, errors and the built front-end.
-import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from './support/http.ts';
 import { REPO_ROOT, startServer, type RunningServer } from './support/server.ts';
-
-/** A raw request, so that Host and Origin can be set freely. */
-function request(
-  base: string,
-  opts: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string; json: () => any }> {
-  const u = new URL(opts.path, base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: u.hostname, port: u.port, path: u.pathname + u.search, method: opts.method ?? 'GET', headers: opts.headers, agent: false },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8').on('data', (d: string) => (text += d));
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text, json: () => JSON.parse(text) }));
-      },
-    );
-    req.on('error', reject);
-    req.end(opts.body);
-  });
-}
 
 describe('local profile', () => {
   let s: RunningServer;

@@ -7,14 +7,12 @@ const empty = () => Router();
 
 export const processesRouter = empty();
 export const repoRouter = empty();
-export const projectsRouter = empty();
 export const canvasRouter = empty();
 export const assetsRouter = empty();
 export const turnRouter = empty();
 export const exportsRouter = empty();
 export const sessionsRouter = empty();
 export const taskStopRouter = empty();
-export const instructionRouter = empty();
 export const boardRouter = empty();
 export const stageRouter = empty();
 export const pendingChangesRouter = empty();

@@ -17,3 +17,8 @@ export interface PublishedSite {
 export function listPublishedByProject(_projectId: string): PublishedSite[] {
   return [];
 }
+
+/** The number of sites the user has published. */
+export function countPublishedByUser(_userId: string): number {
+  return 0;
+}

@@ -6,6 +6,7 @@ import { Mutex } from 'async-mutex';
 import { childEnv } from '../runtime/child-env.ts';
 import { runProgram } from '../runtime/run-program.ts';
 import { getWorkspaceRoot } from './workspace-paths.ts';
+import { KESTRANE_DIR, ensureGitExclude } from './workspace-layout.ts';
 
 /** Limit of one git program run for a desk; a command that hangs would hold the desk's lock. */
 export const GIT_TIMEOUT_MS = 60_000;
@@ -257,6 +258,8 @@ export async function ensureProjectGit(desk: string, opts: GitTimeout = {}): Pro
       return;
     }
     await runGit(desk, ['init', '-q', '-b', DEFAULT_BRANCH], opts);
+    // A folder that is its own desk keeps its identity folder out of its history from the start.
+    if (await isDir(path.join(desk, KESTRANE_DIR))) await ensureGitExclude(desk);
     await runGit(desk, ['add', '-A'], opts);
     await runGit(
       desk,

@@ -1,0 +1,76 @@
+// The one ownership guard of the system. Every route that addresses a project by `:pid`, in any
+// router, calls `guardProject` first; routes that also address a run call `guardRunInProject`
+// after it. A missing, deleted or foreign project all answer the same 404, so a status code
+// never tells an outsider whether an id exists.
+import type { Request, Response } from 'express';
+import { getUserById, type User } from '../auth/identity.ts';
+import { getRun, type Run } from '../engine/runs/store.ts';
+import { getProject, validateProjectId, type Project } from '../projects/store.ts';
+
+export const PROJECT_NOT_FOUND = 'project not found';
+export const RUN_NOT_FOUND = 'run not found';
+
+/** What the ownership rule reads of a requester. */
+export type Owner = Pick<User, 'id' | 'role'>;
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/**
+ * The ownership rule: a live project, and an admin requester or one whose id equals the project's
+ * owner id (both non-empty). A project without an owner is open to admins only.
+ */
+export function userOwnsProject(
+  user: Owner | null | undefined,
+  project: Pick<Project, 'ownerId' | 'deletedAt'> | null | undefined,
+): boolean {
+  if (!user || !project || project.deletedAt) return false;
+  if (user.role === 'admin') return true;
+  return nonEmpty(user.id) && nonEmpty(project.ownerId) && user.id === project.ownerId;
+}
+
+/**
+ * The live project of the route's `pid`, or null once a 400 (malformed id) or 404 has been sent;
+ * the caller then returns at once.
+ */
+export function guardProject(req: Request, res: Response): Project | null {
+  const pid: unknown = req.params.pid;
+  try {
+    validateProjectId(pid);
+  } catch (err) {
+    res.status(400).json({ error: (err as Error).message });
+    return null;
+  }
+  const project = getProject(pid);
+  if (!project || !userOwnsProject(req.user, project)) {
+    res.status(404).json({ error: PROJECT_NOT_FOUND });
+    return null;
+  }
+  return project;
+}
+
+/**
+ * The run of the route's `runId` when it belongs to the route's project, else null after a 404.
+ * The run registries are keyed by run id alone: without this check a requester could steer
+ * another project's run through a project of their own.
+ */
+export function guardRunInProject(req: Request, res: Response): Run | null {
+  const runId: unknown = req.params.runId;
+  const run = nonEmpty(runId) ? getRun(runId) : null;
+  if (!run || run.projectId !== req.params.pid) {
+    res.status(404).json({ error: RUN_NOT_FOUND });
+    return null;
+  }
+  return run;
+}
+
+/**
+ * The user whose tier decides which models this project may use: the owner, so that an admin
+ * working in someone else's project gets the owner's models; the requester when the project has
+ * no owner, is the requester's own, or its owner cannot be found.
+ */
+export function modelUserFor(req: Request, project: Pick<Project, 'ownerId'>): User | null {
+  const requester = req.user ?? null;
+  const owner = project.ownerId;
+  if (!nonEmpty(owner) || owner === requester?.id) return requester;
+  return getUserById(owner) ?? requester;
+}
