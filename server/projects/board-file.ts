@@ -6,12 +6,12 @@
 // layout, which rewrites the board under this same lock (the mutex is not re-entrant).
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Mutex } from 'async-mutex';
 import { tempPathFor, writeFileAtomic } from '../lib/atomic-write.ts';
 import { resolveInside } from '../lib/path-guard.ts';
 import { assertProjectLive } from './project-gone.ts';
 import { validateProjectId } from './store.ts';
 import { getWorkspaceRoot } from './workspace-paths.ts';
+import { withKeyedLock } from '../lib/keyed-lock.ts';
 
 export const BOARD_FILE = 'board.json';
 /** Suffix of the copy an unreadable board leaves beside itself, followed by milliseconds. */
@@ -62,8 +62,6 @@ export function isBoardUnreadable(err: unknown): err is BoardUnreadableError {
 // ---------------------------------------------------------------------------------------------
 // The board lock.
 
-const locks = new Map<string, { mutex: Mutex; users: number }>();
-
 /** Project ids ignore letter case, so one project never gets two locks. */
 export function boardLockKey(projectId: string): string {
   validateProjectId(projectId);
@@ -71,19 +69,8 @@ export function boardLockKey(projectId: string): string {
 }
 
 /** Runs `fn` holding the project's board lock. */
-export async function withBoardLock<T>(projectId: string, fn: () => Promise<T>): Promise<T> {
-  const key = boardLockKey(projectId);
-  let entry = locks.get(key);
-  if (!entry) {
-    entry = { mutex: new Mutex(), users: 0 };
-    locks.set(key, entry);
-  }
-  entry.users++;
-  try {
-    return await entry.mutex.runExclusive(fn);
-  } finally {
-    if (--entry.users === 0) locks.delete(key);
-  }
+export function withBoardLock<T>(projectId: string, fn: () => Promise<T>): Promise<T> {
+  return withKeyedLock(boardLockKey(projectId), fn);
 }
 
 // ---------------------------------------------------------------------------------------------

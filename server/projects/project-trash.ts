@@ -4,10 +4,10 @@
 // for good, measuring, the retention period and the life lock of a project.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Mutex } from 'async-mutex';
 import { tempPathFor } from '../lib/atomic-write.ts';
 import { validateProjectId } from './store.ts';
 import { PROJECTS_DATA_ROOT, getProjectWorkspace } from './workspace-paths.ts';
+import { withKeyedLock } from '../lib/keyed-lock.ts';
 
 export const TRASH_DIRNAME = '.trash';
 
@@ -400,20 +400,6 @@ export async function measureDir(dir: string, cap: number = MEASURE_ENTRY_CAP): 
 // ---------------------------------------------------------------------------------------------
 // The life lock: deletion, restore and purge of one project never overlap.
 
-const lifeLocks = new Map<string, { mutex: Mutex; users: number }>();
-
-export async function withProjectLock<T>(projectId: string, work: () => Promise<T> | T): Promise<T> {
-  const key = `project-life:${String(projectId).toLowerCase()}`;
-  let slot = lifeLocks.get(key);
-  if (!slot) {
-    slot = { mutex: new Mutex(), users: 0 };
-    lifeLocks.set(key, slot);
-  }
-  slot.users += 1;
-  try {
-    return await slot.mutex.runExclusive(work);
-  } finally {
-    slot.users -= 1;
-    if (slot.users === 0) lifeLocks.delete(key);
-  }
+export function withProjectLock<T>(projectId: string, work: () => Promise<T> | T): Promise<T> {
+  return withKeyedLock(`project-life:${String(projectId).toLowerCase()}`, work);
 }

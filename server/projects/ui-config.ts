@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Mutex } from 'async-mutex';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { resolveInside } from '../lib/path-guard.ts';
+import { withKeyedLock } from '../lib/keyed-lock.ts';
 
 export const UI_CONFIG_NAME = 'ui-config.json';
 /** The file's former name at the desk root; read only. */
@@ -84,23 +84,10 @@ export function withUiDefaults(cfg: UiConfig | null | undefined): UiConfig {
 // ---------------------------------------------------------------------------------------------
 // Writing, one writer per desk at a time.
 
-const locks = new Map<string, { mutex: Mutex; users: number }>();
-
 export const uiConfigLockKey = (workspaceRoot: string): string => `ui-config:${path.resolve(workspaceRoot)}`;
 
-async function withUiConfigLock<T>(workspaceRoot: string, fn: () => Promise<T>): Promise<T> {
-  const key = uiConfigLockKey(workspaceRoot);
-  let entry = locks.get(key);
-  if (!entry) {
-    entry = { mutex: new Mutex(), users: 0 };
-    locks.set(key, entry);
-  }
-  entry.users++;
-  try {
-    return await entry.mutex.runExclusive(fn);
-  } finally {
-    if (--entry.users === 0) locks.delete(key);
-  }
+function withUiConfigLock<T>(workspaceRoot: string, fn: () => Promise<T>): Promise<T> {
+  return withKeyedLock(uiConfigLockKey(workspaceRoot), fn);
 }
 
 // A file that does not hold a settings object is kept beside the desk's new one before it is

@@ -9,8 +9,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Mutex } from 'async-mutex';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
+import { withKeyedLock } from '../lib/keyed-lock.ts';
 import { platform } from '../runtime/platform.ts';
 import { updateBoard } from './board-file.ts';
 import type { BoardDoc, BoardMap } from './board-file.ts';
@@ -83,23 +83,10 @@ async function makeRealDir(p: string): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // The flatten lock.
 
-const locks = new Map<string, { mutex: Mutex; users: number }>();
-
 export const flattenLockKey = (desk: string): string => `flatten:${path.resolve(desk)}`;
 
-async function withFlattenLock<T>(desk: string, fn: () => Promise<T>): Promise<T> {
-  const key = flattenLockKey(desk);
-  let entry = locks.get(key);
-  if (!entry) {
-    entry = { mutex: new Mutex(), users: 0 };
-    locks.set(key, entry);
-  }
-  entry.users++;
-  try {
-    return await entry.mutex.runExclusive(fn);
-  } finally {
-    if (--entry.users === 0) locks.delete(key);
-  }
+function withFlattenLock<T>(desk: string, fn: () => Promise<T>): Promise<T> {
+  return withKeyedLock(flattenLockKey(desk), fn);
 }
 
 // ---------------------------------------------------------------------------------------------

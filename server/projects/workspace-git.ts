@@ -2,11 +2,11 @@
 // per desk, the rename query the board follows, the listing and the revert.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Mutex } from 'async-mutex';
 import { childEnv } from '../runtime/child-env.ts';
 import { runProgram } from '../runtime/run-program.ts';
 import { getWorkspaceRoot } from './workspace-paths.ts';
 import { KESTRANE_DIR, ensureGitExclude } from './workspace-layout.ts';
+import { withKeyedLock } from '../lib/keyed-lock.ts';
 
 /** Limit of one git program run for a desk; a command that hangs would hold the desk's lock. */
 export const GIT_TIMEOUT_MS = 60_000;
@@ -173,24 +173,11 @@ export async function runGit(
 // ---------------------------------------------------------------------------------------------
 // One lock per desk, for every writer of its index.
 
-const gitLocks = new Map<string, { mutex: Mutex; users: number }>();
-
 export const gitLockKey = (desk: string): string => `git:${path.resolve(desk)}`;
 
 /** Runs `fn` holding the desk's git lock `git:<desk>`. */
-export async function withGitLock<T>(desk: string, fn: () => Promise<T>): Promise<T> {
-  const key = gitLockKey(desk);
-  let entry = gitLocks.get(key);
-  if (!entry) {
-    entry = { mutex: new Mutex(), users: 0 };
-    gitLocks.set(key, entry);
-  }
-  entry.users++;
-  try {
-    return await entry.mutex.runExclusive(fn);
-  } finally {
-    if (--entry.users === 0) gitLocks.delete(key);
-  }
+export function withGitLock<T>(desk: string, fn: () => Promise<T>): Promise<T> {
+  return withKeyedLock(gitLockKey(desk), fn);
 }
 
 async function isDir(p: string): Promise<boolean> {
