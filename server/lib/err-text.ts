@@ -84,3 +84,12 @@ export function headTailBuffer(head = 1000, tail = 2000): HeadTailBuffer {
     },
   };
 }
+
+/**
+ * A JSON parse error's message without the quoted source text: the text may hold a key that
+ * was pasted into the wrong place, and the message ends up in logs and problem lists.
+ */
+export function jsonErrorReason(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return message.replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ' in JSON');
+}
