@@ -17,6 +17,7 @@ import * as routers from './api/stand-in-routers.ts';
 import { localRouter } from './api/local.ts';
 import { projectsRouter } from './api/projects.ts';
 import { instructionRouter } from './api/instruction.ts';
+import { onboardingRouter } from './api/onboarding.ts';
 
 export const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -105,7 +106,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
     app.use('/api/projects', r);
   }
   app.use('/api', routers.recentRouter);
-  app.use('/api/onboarding', routers.onboardingRouter);
+  app.use('/api/onboarding', onboardingRouter);
   app.use('/api/skills', routers.skillsRouter);
   app.use('/api/plugins', routers.userPluginsRouter);
 

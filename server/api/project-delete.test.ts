@@ -1,38 +1,25 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { kindAt, rejected, writeFiles } from '../../test/support/helpers.ts';
+import { withTempData } from '../../test/support/temp-data.ts';
 
-type Del = typeof import('./project-delete.ts');
-type Trash = typeof import('../projects/project-trash.ts');
-type Store = typeof import('../projects/store.ts');
-type Log = typeof import('../projects/deletion-log.ts');
-type Gate = typeof import('../projects/project-gone.ts');
-
-let tmp: string;
 let root: string;
-let del: Del;
-let trash: Trash;
-let store: Store;
-let log: Log;
-let gate: Gate;
-let closeDb: () => void;
+let del: typeof import('./project-delete.ts');
+let trash: typeof import('../projects/project-trash.ts');
+let store: typeof import('../projects/store.ts');
+let log: typeof import('../projects/deletion-log.ts');
+let gate: typeof import('../projects/project-gone.ts');
+let db: typeof import('../engine/runs/store.ts')['default'];
 
-beforeAll(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-project-delete-')));
-  root = path.join(tmp, 'projects');
-  // The projects root and the database file are fixed when their modules load.
-  process.env.PROJECTS_DATA_DIR = root;
-  process.env.DB_PATH = path.join(tmp, 'kestrane.db');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  const runs = await import('../engine/runs/store.ts');
-  closeDb = () => runs.default.raw.close();
+const t = withTempData('kz-project-delete-', async ({ projectsRoot }) => {
+  root = projectsRoot;
+  db = (await import('../engine/runs/store.ts')).default;
   store = await import('../projects/store.ts');
   log = await import('../projects/deletion-log.ts');
   gate = await import('../projects/project-gone.ts');
   trash = await import('../projects/project-trash.ts');
   del = await import('./project-delete.ts');
-  vi.mocked(console.log).mockRestore();
 });
 
 afterEach(() => {
@@ -40,10 +27,7 @@ afterEach(() => {
   delete process.env.KESTRANE_TRASH_DAYS;
 });
 
-afterAll(() => {
-  closeDb();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => db.raw.close());
 
 let seq = 0;
 const projectPath = (pid: string) => path.join(root, pid);
@@ -55,32 +39,12 @@ function project(opts: { files?: Record<string, string> | null; ownerId?: string
   const id = `proj_del${String(++seq).padStart(6, '0')}`;
   const p = store.createProject({ id, name: `p${seq}`, ownerId: opts.ownerId ?? 'u1', folderPath: opts.folderPath ?? null });
   const files = opts.files === undefined ? { 'shared/board.json': '{"x":1}' } : opts.files;
-  for (const [rel, body] of Object.entries(files ?? {})) {
-    fs.mkdirSync(path.dirname(path.join(projectPath(id), rel)), { recursive: true });
-    fs.writeFileSync(path.join(projectPath(id), rel), body);
-  }
+  writeFiles(projectPath(id), files ?? {});
   return p;
 }
 
-const kindAt = (p: string): 'dir' | 'file' | 'none' => {
-  try {
-    return fs.lstatSync(p).isDirectory() ? 'dir' : 'file';
-  } catch {
-    return 'none';
-  }
-};
-
 const logOf = (pid: string) => log.listDeletionEvents({ projectId: pid });
 const entriesOf = async (pid: string) => (await trash.listTrashEntries()).filter((n) => n.startsWith(`${pid}-`));
-
-async function caught(p: Promise<unknown> | (() => unknown)): Promise<{ code?: string; status?: number; message: string }> {
-  try {
-    await (typeof p === 'function' ? p() : p);
-  } catch (err) {
-    return err as { code?: string; status?: number; message: string };
-  }
-  throw new Error('expected a failure');
-}
 
 describe('softDeleteProject', () => {
   it('marks the project, moves its container behind a tombstone and logs one row', async () => {
@@ -129,7 +93,7 @@ describe('softDeleteProject', () => {
   });
 
   it('moves nothing for a folder project without a container, and leaves its folder alone', async () => {
-    const folder = path.join(tmp, 'user-folder');
+    const folder = path.join(t.root, 'user-folder');
     fs.mkdirSync(path.join(folder, '.kestrane'), { recursive: true });
     fs.writeFileSync(path.join(folder, 'keep.txt'), 'mine');
     const p = project({ files: null, folderPath: folder });
@@ -252,7 +216,7 @@ describe('trash list and log', () => {
   });
 
   it('gives the deletion log to administrators only', async () => {
-    expect(await caught(() => del.listTrashLog(owner))).toMatchObject({ status: 403, code: 'FORBIDDEN', message: 'admin only' });
+    expect(await rejected(() => del.listTrashLog(owner))).toMatchObject({ status: 403, code: 'FORBIDDEN', message: 'admin only' });
     const p = project();
     await del.softDeleteProject(p);
     const { events } = del.listTrashLog(admin, { projectId: p.id, limit: '0' });
@@ -268,15 +232,15 @@ describe('restore and purge through the trash guard', () => {
     ['a live project', () => project().id, owner, { status: 404, code: 'NOT_IN_TRASH' }],
   ])('refuses %s', async (_label, pidOf, who, expected) => {
     const pid = pidOf();
-    expect(await caught(() => del.guardTrashed(who, pid))).toMatchObject(expected);
-    expect(await caught(del.restoreFromTrash(who, pid))).toMatchObject(expected);
-    expect(await caught(del.purgeFromTrash(who, pid))).toMatchObject(expected);
+    expect(await rejected(() => del.guardTrashed(who, pid))).toMatchObject(expected);
+    expect(await rejected(del.restoreFromTrash(who, pid))).toMatchObject(expected);
+    expect(await rejected(del.purgeFromTrash(who, pid))).toMatchObject(expected);
   });
 
   it("answers another user's deleted project as not in the trash, and lets an admin restore it", async () => {
     const p = project();
     await del.softDeleteProject(p);
-    expect(await caught(del.restoreFromTrash(stranger, p.id))).toMatchObject({ status: 404, code: 'NOT_IN_TRASH' });
+    expect(await rejected(del.restoreFromTrash(stranger, p.id))).toMatchObject({ status: 404, code: 'NOT_IN_TRASH' });
     const { project: back } = await del.restoreFromTrash(admin, p.id);
     expect(back).toMatchObject({ id: p.id, deletedAt: null });
     expect(logOf(p.id)[0]).toMatchObject({ action: 'restore', actorId: 'boss', actorIsAdmin: true });
@@ -287,7 +251,7 @@ describe('restore and purge through the trash guard', () => {
     await del.softDeleteProject(p);
     expect((await del.restoreFromTrash(owner, p.id)).project.id).toBe(p.id);
     expect(kindAt(path.join(projectPath(p.id), 'shared'))).toBe('dir');
-    expect(await caught(del.restoreFromTrash(owner, p.id))).toMatchObject({ status: 404, code: 'NOT_IN_TRASH' });
+    expect(await rejected(del.restoreFromTrash(owner, p.id))).toMatchObject({ status: 404, code: 'NOT_IN_TRASH' });
   });
 
   it('keeps the tombstone and the trash state when the entry has vanished', async () => {
@@ -295,7 +259,7 @@ describe('restore and purge through the trash guard', () => {
     await del.softDeleteProject(p);
     const entry = store.getProjectIncludingDeleted(p.id)!.trashDir!;
     fs.rmSync(trash.trashPathOf(entry), { recursive: true });
-    expect(await caught(del.restoreFromTrash(owner, p.id))).toMatchObject({ status: 409, code: 'TRASH_MISSING' });
+    expect(await rejected(del.restoreFromTrash(owner, p.id))).toMatchObject({ status: 409, code: 'TRASH_MISSING' });
     expect(kindAt(projectPath(p.id))).toBe('file');
     expect(del.listTrash(owner).projects.map((e) => e.id)).toContain(p.id);
     // Only a purge ends it.
@@ -312,6 +276,6 @@ describe('restore and purge through the trash guard', () => {
     expect(kindAt(trash.trashPathOf(entry))).toBe('none');
     expect(kindAt(projectPath(p.id))).toBe('none');
     expect(logOf(p.id).map((e) => e.action)).toEqual(['purge', 'delete']);
-    expect(await caught(del.purgeFromTrash(owner, p.id))).toMatchObject({ status: 404, code: 'NOT_IN_TRASH' });
+    expect(await rejected(del.purgeFromTrash(owner, p.id))).toMatchObject({ status: 404, code: 'NOT_IN_TRASH' });
   });
 });

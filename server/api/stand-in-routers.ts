@@ -21,7 +21,6 @@ export const publishRouter = empty();
 export const chataiRouter = empty();
 export const projectPluginsRouter = empty();
 export const recentRouter = empty();
-export const onboardingRouter = empty();
 export const skillsRouter = empty();
 export const userPluginsRouter = empty();
 export const meRouter = empty();

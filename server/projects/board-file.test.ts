@@ -1,32 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { rejected } from '../../test/support/helpers.ts';
+import { withTempData } from '../../test/support/temp-data.ts';
 
-type BoardFile = typeof import('./board-file.ts');
-type Store = typeof import('./store.ts');
-type Paths = typeof import('./workspace-paths.ts');
+let bf: typeof import('./board-file.ts');
+let store: typeof import('./store.ts');
+let paths: typeof import('./workspace-paths.ts');
 
-let tmp: string;
-let bf: BoardFile;
-let store: Store;
-let paths: Paths;
-
-beforeAll(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-board-file-')));
-  // The modules freeze these when they load.
-  process.env.PROJECTS_DATA_DIR = path.join(tmp, 'projects');
-  process.env.DB_PATH = path.join(tmp, 'kestrane.db');
-  process.env.KESTRANE_DATA_DIR = path.join(tmp, 'data');
-  process.env.KESTRANE_CONFIG_DIR = path.join(tmp, 'config');
-  process.env.HOME = path.join(tmp, 'home');
+const t = withTempData('kz-board-file-', async () => {
   bf = await import('./board-file.ts');
   store = await import('./store.ts');
   paths = await import('./workspace-paths.ts');
-});
-
-afterAll(() => {
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 let seq = 0;
@@ -39,15 +24,6 @@ function project(): { pid: string; desk: string; file: string } {
 }
 
 const asides = (desk: string): string[] => fs.readdirSync(desk).filter((n) => n.startsWith('board.json.broken-'));
-
-async function rejected(p: Promise<unknown>): Promise<Record<string, unknown>> {
-  try {
-    await p;
-  } catch (err) {
-    return err as Record<string, unknown>;
-  }
-  throw new Error('expected a rejection');
-}
 
 describe('reading', () => {
   it('reads a missing board as the empty board, and an update that changes nothing writes nothing', async () => {
@@ -91,7 +67,7 @@ describe('reading', () => {
 
   it('refuses a board that is a link out of the desk', async () => {
     const { desk, file } = project();
-    const outside = path.join(tmp, `outside-${seq}.json`);
+    const outside = path.join(t.root, `outside-${seq}.json`);
     fs.writeFileSync(outside, '{"objects":{"secret":{}}}');
     fs.symlinkSync(outside, file);
     expect((await rejected(bf.readBoardFile(desk))).code).toBe('PATH_OUTSIDE');

@@ -1,22 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { withTempData } from '../../test/support/temp-data.ts';
 
-type Log = typeof import('./deletion-log.ts');
-type Db = typeof import('../engine/runs/store.ts')['default'];
+let log: typeof import('./deletion-log.ts');
+let db: typeof import('../engine/runs/store.ts')['default'];
 
-let dir: string;
-let log: Log;
-let db: Db;
-
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-deletion-log-'));
-  process.env.DB_PATH = path.join(dir, 'kestrane.db');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+withTempData('kz-deletion-log-', async () => {
   db = (await import('../engine/runs/store.ts')).default;
   log = await import('./deletion-log.ts');
-  vi.mocked(console.log).mockRestore();
 });
 
 afterEach(() => {
@@ -24,10 +14,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-afterAll(() => {
-  db.raw.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => db.raw.close());
 
 let seq = 0;
 const freshId = () => `proj_log${String(++seq).padStart(6, '0')}`;

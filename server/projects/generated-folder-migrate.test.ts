@@ -1,32 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { rejected } from '../../test/support/helpers.ts';
+import { withTempData } from '../../test/support/temp-data.ts';
 
-type Gen = typeof import('./generated-folder-migrate.ts');
-type Store = typeof import('./store.ts');
-type Paths = typeof import('./workspace-paths.ts');
+let gen: typeof import('./generated-folder-migrate.ts');
+let store: typeof import('./store.ts');
+let paths: typeof import('./workspace-paths.ts');
 
-let tmp: string;
-let gen: Gen;
-let store: Store;
-let paths: Paths;
-
-beforeAll(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-gen-folder-')));
-  // The modules freeze these when they load.
-  process.env.PROJECTS_DATA_DIR = path.join(tmp, 'projects');
-  process.env.DB_PATH = path.join(tmp, 'kestrane.db');
-  process.env.KESTRANE_DATA_DIR = path.join(tmp, 'data');
-  process.env.KESTRANE_CONFIG_DIR = path.join(tmp, 'config');
-  process.env.HOME = path.join(tmp, 'home');
+const t = withTempData('kz-gen-folder-', async () => {
   gen = await import('./generated-folder-migrate.ts');
   store = await import('./store.ts');
   paths = await import('./workspace-paths.ts');
-});
-
-afterAll(() => {
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 let seq = 0;
@@ -41,15 +26,6 @@ function project(board?: unknown): { pid: string; desk: string; boardFile: strin
 }
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as { objects: Record<string, Record<string, unknown>> };
-
-async function rejected(p: Promise<unknown>): Promise<Record<string, unknown>> {
-  try {
-    await p;
-  } catch (err) {
-    return err as Record<string, unknown>;
-  }
-  throw new Error('expected a rejection');
-}
 
 describe('inGeneratedDir', () => {
   it.each([

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFiles } from '../../test/support/helpers.ts';
 import { DEFAULT_CLAUDE_MD } from './workspace-templates.ts';
 import { MEMORY_DIR_NAME, OLD_DEFAULT_CLAUDE_MD, appendSection, migrateMemoryLayout } from './memory-migration.ts';
 
@@ -20,10 +21,7 @@ let seq = 0;
 function desk(files: Record<string, string>): string {
   const root = path.join(tmp, `desk${++seq}`);
   fs.mkdirSync(root, { recursive: true });
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), text);
-  }
+  writeFiles(root, files);
   return root;
 }
 

@@ -1,43 +1,28 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { thrown } from '../../test/support/helpers.ts';
+import { withTempData } from '../../test/support/temp-data.ts';
 
-type Gate = typeof import('./project-gone.ts');
-type Store = typeof import('./store.ts');
-type Log = typeof import('./deletion-log.ts');
-
-let tmp: string;
 let root: string;
-let gate: Gate;
-let store: Store;
-let log: Log;
-let closeDb: () => void;
+let gate: typeof import('./project-gone.ts');
+let store: typeof import('./store.ts');
+let log: typeof import('./deletion-log.ts');
+let db: typeof import('../engine/runs/store.ts')['default'];
 
-beforeAll(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-project-gone-')));
-  root = path.join(tmp, 'projects');
-  fs.mkdirSync(root);
-  // The projects root and the database file are fixed when their modules load.
-  process.env.PROJECTS_DATA_DIR = root;
-  process.env.DB_PATH = path.join(tmp, 'kestrane.db');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  const runs = await import('../engine/runs/store.ts');
-  closeDb = () => runs.default.raw.close();
+const t = withTempData('kz-project-gone-', async ({ projectsRoot }) => {
+  root = projectsRoot;
+  db = (await import('../engine/runs/store.ts')).default;
   store = await import('./store.ts');
   log = await import('./deletion-log.ts');
   gate = await import('./project-gone.ts');
-  vi.mocked(console.log).mockRestore();
 });
 
 afterEach(() => {
   delete process.env.KESTRANE_ROWLESS_PROJECTS;
 });
 
-afterAll(() => {
-  closeDb();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => db.raw.close());
 
 let seq = 0;
 const freshId = () => `proj_gate${String(++seq).padStart(6, '0')}`;
@@ -54,22 +39,13 @@ function deletedProject(): string {
   return id;
 }
 
-function caught(fn: () => void): unknown {
-  try {
-    fn();
-  } catch (err) {
-    return err;
-  }
-  throw new Error('expected a throw');
-}
-
 const TEXT = (id: string) =>
   `项目已被删除（PROJECT_GONE）：${id} 已被用户删除，工作区已移入回收站，本次操作没有执行。请立即停止对这个项目的一切操作：不要重试，不要换路径写文件，也不要尝试重建目录。`;
 
 describe('the refusal', () => {
   it('assertProjectLive throws the 410 error with the agent-facing text', () => {
     const id = deletedProject();
-    const err = caught(() => gate.assertProjectLive(id)) as Record<string, unknown>;
+    const err = thrown(() => gate.assertProjectLive(id)) as Record<string, unknown>;
     expect(err).toBeInstanceOf(Error);
     expect(err).toMatchObject({ message: TEXT(id), code: 'PROJECT_GONE', status: 410, projectId: id });
     expect(gate.isProjectGoneError(err)).toBe(true);
@@ -135,8 +111,8 @@ describe('isProjectGone', () => {
   });
 
   it.each([['proj_x'], ['nope'], [''], ['../proj_abcdef']])('a malformed id %j throws INVALID_PROJECT_ID', (id) => {
-    expect(caught(() => gate.assertProjectLive(id))).toMatchObject({ code: 'INVALID_PROJECT_ID' });
-    expect(caught(() => gate.isProjectGone(id))).toMatchObject({ code: 'INVALID_PROJECT_ID' });
+    expect(thrown(() => gate.assertProjectLive(id))).toMatchObject({ code: 'INVALID_PROJECT_ID' });
+    expect(thrown(() => gate.isProjectGone(id))).toMatchObject({ code: 'INVALID_PROJECT_ID' });
   });
 });
 
@@ -149,7 +125,7 @@ describe('paths', () => {
     ['the trash folder', () => path.join(root, '.trash'), null],
     ['a trash entry', (id: string) => path.join(root, '.trash', `${id}-20300101T000000000Z`, 'shared'), null],
     ['a folder that is no project id', () => path.join(root, 'cache', 'x'), null],
-    ['a path outside the root', () => path.join(tmp, 'elsewhere', 'proj_abcdef'), null],
+    ['a path outside the root', () => path.join(t.root, 'elsewhere', 'proj_abcdef'), null],
     ['a path that climbs out', (id: string) => path.join(root, id, '..', '..', 'other'), null],
     ['an empty text', () => '', null],
   ])('projectIdOfPath: %s', (_name, make, expected) => {
@@ -160,19 +136,19 @@ describe('paths', () => {
   it('assertRootLive stops a path in a deleted project and passes a live one', () => {
     const gone = deletedProject();
     const live = liveProject();
-    const err = caught(() => gate.assertRootLive(path.join(root, gone, 'shared', 'board.json')));
+    const err = thrown(() => gate.assertRootLive(path.join(root, gone, 'shared', 'board.json')));
     expect(err).toMatchObject({ code: 'PROJECT_GONE', status: 410, projectId: gone, message: TEXT(gone) });
     expect(() => gate.assertRootLive(path.join(root, live, 'shared', 'board.json'))).not.toThrow();
   });
 
   it('assertRootLive passes paths that belong to no project container', () => {
-    for (const p of [root, path.join(root, '.trash', 'x'), path.join(tmp, 'elsewhere'), '']) {
+    for (const p of [root, path.join(root, '.trash', 'x'), path.join(t.root, 'elsewhere'), '']) {
       expect(() => gate.assertRootLive(p)).not.toThrow();
     }
   });
 
   it("assertRootLive passes a folder project's desk after the project was deleted", () => {
-    const folder = path.join(tmp, 'user-folder');
+    const folder = path.join(t.root, 'user-folder');
     fs.mkdirSync(folder, { recursive: true });
     const id = liveProject({ folderPath: folder });
     store.markProjectDeleted(id);
@@ -183,7 +159,7 @@ describe('paths', () => {
 
   it('a link into the root does not carry a write past the gate', () => {
     const gone = deletedProject();
-    const link = path.join(tmp, 'link-to-projects');
+    const link = path.join(t.root, 'link-to-projects');
     fs.symlinkSync(root, link);
     expect(gate.projectIdOfPath(path.join(link, gone, 'shared'))).toBe(gone);
     expect(() => gate.assertRootLive(path.join(link, gone, 'shared', 'x.txt'))).toThrow(

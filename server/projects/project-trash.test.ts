@@ -1,27 +1,18 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { kindAt, rejected, writeFiles } from '../../test/support/helpers.ts';
+import { withTempData } from '../../test/support/temp-data.ts';
 
-type Trash = typeof import('./project-trash.ts');
-
-let tmp: string;
 let root: string;
-let trash: Trash;
-let closeDb: () => void;
+let trash: typeof import('./project-trash.ts');
+let db: typeof import('../engine/runs/store.ts')['default'];
 
-beforeAll(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-project-trash-')));
-  root = path.join(tmp, 'projects');
-  // The projects root and the database file are fixed when their modules load.
-  process.env.PROJECTS_DATA_DIR = root;
-  process.env.DB_PATH = path.join(tmp, 'kestrane.db');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  const runs = await import('../engine/runs/store.ts');
-  closeDb = () => runs.default.raw.close();
+const t = withTempData('kz-project-trash-', async ({ projectsRoot }) => {
+  root = projectsRoot;
+  db = (await import('../engine/runs/store.ts')).default;
   trash = await import('./project-trash.ts');
-  vi.mocked(console.log).mockRestore();
 });
 
 afterEach(() => {
@@ -29,51 +20,24 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-afterAll(() => {
-  closeDb();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => db.raw.close());
 
 let seq = 0;
 const freshId = () => `proj_trash${String(++seq).padStart(6, '0')}`;
 const projectPath = (pid: string) => path.join(root, pid);
 
 function container(pid: string, files: Record<string, string> = { 'shared/board.json': '{}' }): string {
-  for (const [rel, body] of Object.entries(files)) {
-    const p = path.join(projectPath(pid), rel);
-    fs.mkdirSync(path.dirname(p), { recursive: true });
-    fs.writeFileSync(p, body);
-  }
+  writeFiles(projectPath(pid), files);
   return projectPath(pid);
 }
 
 function entryDir(name: string, files: Record<string, string> = { 'shared/a.txt': 'a' }): string {
   const dir = path.join(root, '.trash', name);
-  for (const [rel, body] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    fs.writeFileSync(path.join(dir, rel), body);
-  }
+  writeFiles(dir, files);
   return dir;
 }
 
-const kindAt = (p: string): 'dir' | 'file' | 'none' => {
-  try {
-    return fs.lstatSync(p).isDirectory() ? 'dir' : 'file';
-  } catch {
-    return 'none';
-  }
-};
-
 const readTombstone = (pid: string) => JSON.parse(fs.readFileSync(projectPath(pid), 'utf8')) as Record<string, unknown>;
-
-async function caught(p: Promise<unknown> | (() => unknown)): Promise<{ code?: string; status?: number; message: string }> {
-  try {
-    await (typeof p === 'function' ? p() : p);
-  } catch (err) {
-    return err as { code?: string; status?: number; message: string };
-  }
-  throw new Error('expected a failure');
-}
 
 const realImmediate = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -119,13 +83,13 @@ describe('entry names and paths', () => {
     'proj_abcdef-20250917T083012345Z-a\\b',
     '..',
   ])('refuses %s', async (name) => {
-    const err = await caught(() => trash.trashPathOf(name));
+    const err = await rejected(() => trash.trashPathOf(name));
     expect(err.code).toBe('INVALID_TRASH_DIR');
     expect(err.message).toBe(`非法回收目录名: ${JSON.stringify(name)}`);
   });
 
   it('refuses an invalid project id for an entry name', async () => {
-    expect((await caught(() => trash.trashEntryName('proj-bad'))).code).toBe('INVALID_PROJECT_ID');
+    expect((await rejected(() => trash.trashEntryName('proj-bad'))).code).toBe('INVALID_PROJECT_ID');
   });
 });
 
@@ -155,25 +119,25 @@ describe('retention', () => {
 
 describe('renameWithRetry', () => {
   it('throws a refusal that is not worth retrying at once', async () => {
-    const err = await caught(trash.renameWithRetry(path.join(tmp, 'missing'), path.join(tmp, 'x'), [0, 0]));
+    const err = await rejected(trash.renameWithRetry(path.join(t.root, 'missing'), path.join(t.root, 'x'), [0, 0]));
     expect(err.code).toBe('ENOENT');
   });
 
   it('gives up with the last error once every delay is used', async () => {
-    const src = path.join(tmp, 'r-src');
-    const dst = path.join(tmp, 'r-dst');
+    const src = path.join(t.root, 'r-src');
+    const dst = path.join(t.root, 'r-dst');
     fs.mkdirSync(src);
     fs.mkdirSync(dst);
     fs.writeFileSync(path.join(dst, 'held'), '');
     const rename = vi.spyOn(fsp, 'rename');
-    expect((await caught(trash.renameWithRetry(src, dst, [0, 0]))).code).toBe('ENOTEMPTY');
+    expect((await rejected(trash.renameWithRetry(src, dst, [0, 0]))).code).toBe('ENOTEMPTY');
     expect(rename).toHaveBeenCalledTimes(3);
     expect(kindAt(src)).toBe('dir');
   });
 
   it('succeeds once the holder lets go during a wait', async () => {
-    const src = path.join(tmp, 'r2-src');
-    const dst = path.join(tmp, 'r2-dst');
+    const src = path.join(t.root, 'r2-src');
+    const dst = path.join(t.root, 'r2-dst');
     fs.mkdirSync(src);
     fs.writeFileSync(path.join(src, 'mine'), 'x');
     fs.mkdirSync(dst);
@@ -190,6 +154,7 @@ describe('renameWithRetry', () => {
 
 describe('tombstones', () => {
   it('writes the tombstone with its keys in order, creating the projects root', async () => {
+    fs.rmdirSync(root); // still empty here; the write must make it again
     const pid = freshId();
     await trash.writeTombstone(pid, `${pid}-20250101T000000000Z`, new Date('2025-01-01T00:00:00.000Z'));
     const text = fs.readFileSync(projectPath(pid), 'utf8');
@@ -209,12 +174,12 @@ describe('tombstones', () => {
   it('never replaces what stands at the path', async () => {
     const dirPid = freshId();
     container(dirPid);
-    expect((await caught(trash.writeTombstone(dirPid, null))).code).toBe('EEXIST');
+    expect((await rejected(trash.writeTombstone(dirPid, null))).code).toBe('EEXIST');
     expect(kindAt(projectPath(dirPid))).toBe('dir');
 
     const filePid = freshId();
     await trash.writeTombstone(filePid, null, new Date('2025-01-01T00:00:00.000Z'));
-    expect((await caught(trash.writeTombstone(filePid, 'x'))).code).toBe('EEXIST');
+    expect((await rejected(trash.writeTombstone(filePid, 'x'))).code).toBe('EEXIST');
     expect(readTombstone(filePid).trashDir).toBeNull();
   });
 
@@ -341,7 +306,7 @@ describe('restoreWorkspaceFromTrash', () => {
   ])('keeps the tombstone in place for %s', async (_label, nameOf, code, status) => {
     const pid = freshId();
     await trash.writeTombstone(pid, nameOf(pid));
-    const err = await caught(trash.restoreWorkspaceFromTrash(pid, nameOf(pid)));
+    const err = await rejected(trash.restoreWorkspaceFromTrash(pid, nameOf(pid)));
     expect(err.code).toBe(code);
     expect(err.status).toBe(status);
     expect(readTombstone(pid).projectId).toBe(pid);
@@ -351,7 +316,7 @@ describe('restoreWorkspaceFromTrash', () => {
     const pid = freshId();
     const name = await trashed(pid);
     vi.spyOn(fsp, 'rename').mockRejectedValueOnce(Object.assign(new Error('disk gone'), { code: 'EIO' }));
-    expect((await caught(trash.restoreWorkspaceFromTrash(pid, name))).code).toBe('EIO');
+    expect((await rejected(trash.restoreWorkspaceFromTrash(pid, name))).code).toBe('EIO');
     expect(readTombstone(pid).trashDir).toBe(name);
     expect(kindAt(path.join(root, '.trash', name))).toBe('dir');
   });
@@ -393,17 +358,17 @@ describe('purgeWorkspace and listing', () => {
 
 describe('measureDir', () => {
   it('sizes regular files and does not follow links', async () => {
-    const dir = path.join(tmp, 'measure');
+    const dir = path.join(t.root, 'measure');
     fs.mkdirSync(path.join(dir, 'a', 'b'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'one'), '12345');
     fs.writeFileSync(path.join(dir, 'a', 'b', 'two'), '123');
-    fs.symlinkSync(path.join(tmp, 'kestrane.db'), path.join(dir, 'link'));
+    fs.symlinkSync(path.join(t.root, 'kestrane.db'), path.join(dir, 'link'));
     expect(await trash.measureDir(dir)).toEqual({ bytes: 8, files: 2, truncated: false });
-    expect(await trash.measureDir(path.join(tmp, 'no-such-dir'))).toEqual({ bytes: 0, files: 0, truncated: false });
+    expect(await trash.measureDir(path.join(t.root, 'no-such-dir'))).toEqual({ bytes: 0, files: 0, truncated: false });
   });
 
   it('stops the whole walk once the cap is passed', async () => {
-    const dir = path.join(tmp, 'measure-cap');
+    const dir = path.join(t.root, 'measure-cap');
     fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
     for (let i = 0; i < 5; i++) fs.writeFileSync(path.join(dir, 'sub', `f${i}`), 'x');
     const r = await trash.measureDir(dir, 3);

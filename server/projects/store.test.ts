@@ -1,12 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../test/support/helpers.ts';
+import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 
 type ProjectStore = typeof import('./store.ts');
 type RunsStore = typeof import('../engine/runs/store.ts');
 
-let dir: string;
+let t: TempData;
 let ps: ProjectStore;
 let runs: RunsStore;
 let db: RunsStore['default'];
@@ -17,18 +17,12 @@ const opened: Array<RunsStore['default']> = [];
 async function load(file: string): Promise<{ ps: ProjectStore; runs: RunsStore; lines: string[] }> {
   process.env.DB_PATH = file;
   vi.resetModules();
-  const lines: string[] = [];
-  const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
-    lines.push(a.map(String).join(' '));
-  });
-  try {
-    const r = await import('../engine/runs/store.ts');
-    const p = await import('./store.ts');
-    opened.push(r.default);
-    return { ps: p, runs: r, lines };
-  } finally {
-    spy.mockRestore();
-  }
+  const { value, lines } = await captureLog(async () => ({
+    runs: await import('../engine/runs/store.ts'),
+    ps: await import('./store.ts'),
+  }));
+  opened.push(value.runs.default);
+  return { ...value, lines };
 }
 
 const storeLines = (lines: string[]) => lines.filter((l) => l.startsWith('[projects/store]'));
@@ -45,8 +39,8 @@ const indexes = (d: RunsStore['default'], table: string) =>
 const age = (id: string) => db.prepare(`UPDATE projects SET updated_at = '2001-01-01 00:00:00' WHERE id = ?`).run(id);
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-projects-'));
-  const loaded = await load(path.join(dir, 'fresh.db'));
+  t = useTempData('kz-projects-');
+  const loaded = await load(path.join(t.root, 'fresh.db'));
   ps = loaded.ps;
   runs = loaded.runs;
   db = runs.default;
@@ -55,7 +49,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   for (const d of opened) d.raw.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  t.cleanup();
 });
 
 const ALL_COLUMNS = [
@@ -112,14 +106,14 @@ describe('schema', () => {
     const p = ps.createProject({ name: 'keeps pointer', ownerId: 'schema' });
     ps.setActiveSession(p.id, '11111111-1111-4111-8111-111111111111');
     const schemaBefore = db.prepare(`SELECT type, name, sql FROM sqlite_master ORDER BY name`).all();
-    const again = await load(path.join(dir, 'fresh.db'));
+    const again = await load(path.join(t.root, 'fresh.db'));
     expect(storeLines(again.lines)).toEqual([]);
     expect(db.prepare(`SELECT type, name, sql FROM sqlite_master ORDER BY name`).all()).toEqual(schemaBefore);
     expect(ps.getProject(p.id)?.activeSessionId).toBe('11111111-1111-4111-8111-111111111111');
   });
 
   it('upgrades an old database in place: columns added, rows kept, old pointers cleared once', async () => {
-    const file = path.join(dir, 'old.db');
+    const file = path.join(t.root, 'old.db');
     // An early layout: runs without ownership or metering, projects with neither description nor later columns.
     const Database = (await import('better-sqlite3')).default;
     const old = new Database(file);
@@ -192,7 +186,7 @@ describe('schema', () => {
   });
 
   it('adds only what is missing to a database that already has part of the columns', async () => {
-    const file = path.join(dir, 'partial.db');
+    const file = path.join(t.root, 'partial.db');
     const Database = (await import('better-sqlite3')).default;
     const old = new Database(file);
     old.exec(`

@@ -1,36 +1,24 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { kindAt, rejected, writeFiles } from '../../test/support/helpers.ts';
+import { withTempData } from '../../test/support/temp-data.ts';
 
-type Life = typeof import('./trash-lifecycle.ts');
-type Trash = typeof import('./project-trash.ts');
-type Store = typeof import('./store.ts');
-type Log = typeof import('./deletion-log.ts');
-
-let tmp: string;
 let root: string;
-let life: Life;
-let trash: Trash;
-let store: Store;
-let log: Log;
-let closeDb: () => void;
+let life: typeof import('./trash-lifecycle.ts');
+let trash: typeof import('./project-trash.ts');
+let store: typeof import('./store.ts');
+let log: typeof import('./deletion-log.ts');
+let db: typeof import('../engine/runs/store.ts')['default'];
 
-beforeAll(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-trash-life-')));
-  root = path.join(tmp, 'projects');
-  // The projects root and the database file are fixed when their modules load.
-  process.env.PROJECTS_DATA_DIR = root;
-  process.env.DB_PATH = path.join(tmp, 'kestrane.db');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  const runs = await import('../engine/runs/store.ts');
-  closeDb = () => runs.default.raw.close();
+const t = withTempData('kz-trash-life-', async ({ projectsRoot }) => {
+  root = projectsRoot;
+  db = (await import('../engine/runs/store.ts')).default;
   store = await import('./store.ts');
   log = await import('./deletion-log.ts');
   trash = await import('./project-trash.ts');
   life = await import('./trash-lifecycle.ts');
-  vi.mocked(console.log).mockRestore();
 });
 
 afterEach(() => {
@@ -38,10 +26,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-afterAll(() => {
-  closeDb();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => db.raw.close());
 
 let seq = 0;
 const freshId = () => `proj_life${String(++seq).padStart(6, '0')}`;
@@ -49,23 +34,6 @@ const projectPath = (pid: string) => path.join(root, pid);
 const entryPath = (name: string) => path.join(root, '.trash', name);
 const DAY = 24 * 60 * 60 * 1000;
 const admin = { id: 'boss', role: 'admin' };
-
-const kindAt = (p: string): 'dir' | 'file' | 'none' => {
-  try {
-    return fs.lstatSync(p).isDirectory() ? 'dir' : 'file';
-  } catch {
-    return 'none';
-  }
-};
-
-async function caught(p: Promise<unknown>): Promise<{ code?: string; status?: number; message: string }> {
-  try {
-    await p;
-  } catch (err) {
-    return err as { code?: string; status?: number; message: string };
-  }
-  throw new Error('expected a failure');
-}
 
 const logOf = (pid: string) => log.listDeletionEvents({ projectId: pid });
 
@@ -76,12 +44,7 @@ async function trashed(opts: { at?: Date; files?: Record<string, string>; contai
 }> {
   const pid = freshId();
   store.createProject({ id: pid, name: `p${seq}`, ownerId: 'u1' });
-  if (opts.container !== false) {
-    for (const [rel, body] of Object.entries(opts.files ?? { 'shared/board.json': '{"x":1}' })) {
-      fs.mkdirSync(path.dirname(path.join(projectPath(pid), rel)), { recursive: true });
-      fs.writeFileSync(path.join(projectPath(pid), rel), body);
-    }
-  }
+  if (opts.container !== false) writeFiles(projectPath(pid), opts.files ?? { 'shared/board.json': '{"x":1}' });
   const at = opts.at ?? new Date();
   expect(store.markProjectDeleted(pid, at.toISOString())).toBe(true);
   const { trashDir } = await trash.moveWorkspaceToTrash(pid, at);
@@ -112,7 +75,7 @@ describe('restoreDeletedProject', () => {
     const { pid } = await trashed();
     await life.restoreDeletedProject(pid);
     const rows = logOf(pid).length;
-    const err = await caught(life.restoreDeletedProject(pid));
+    const err = await rejected(life.restoreDeletedProject(pid));
     expect(err).toMatchObject({ code: 'NOT_IN_TRASH', status: 404, message: `回收站里没有这个项目：${pid}` });
     expect(logOf(pid)).toHaveLength(rows);
   });
@@ -137,7 +100,7 @@ describe('restoreDeletedProject', () => {
   it('keeps the project deleted with its tombstone when its entry has vanished', async () => {
     const { pid, entry } = await trashed();
     fs.rmSync(entryPath(entry!), { recursive: true });
-    const err = await caught(life.restoreDeletedProject(pid));
+    const err = await rejected(life.restoreDeletedProject(pid));
     expect(err).toMatchObject({ code: 'TRASH_MISSING', status: 409, message: `回收站里找不到这个项目的工作区（${entry}）` });
     expect(store.projectRowState(pid)).toBe('deleted');
     expect(store.getProjectIncludingDeleted(pid)?.trashDir).toBe(entry);
@@ -187,13 +150,13 @@ describe('purgeDeletedProject', () => {
   it('refuses a live project and leaves a row whose entry name does not parse in the trash', async () => {
     const live = freshId();
     store.createProject({ id: live, name: 'live', ownerId: 'u1' });
-    expect((await caught(life.purgeDeletedProject(live))).code).toBe('NOT_IN_TRASH');
+    expect((await rejected(life.purgeDeletedProject(live))).code).toBe('NOT_IN_TRASH');
     expect(store.projectRowState(live)).toBe('live');
     expect(logOf(live)).toEqual([]);
 
     const { pid } = await trashed();
     store.setProjectTrashDir(pid, 'not-an-entry');
-    expect((await caught(life.purgeDeletedProject(pid))).code).toBe('INVALID_TRASH_DIR');
+    expect((await rejected(life.purgeDeletedProject(pid))).code).toBe('INVALID_TRASH_DIR');
     expect(store.projectRowState(pid)).toBe('deleted');
     expect(logOf(pid)[0]).toMatchObject({ action: 'purge', result: 'error' });
     expect(logOf(pid)[0]!.detail).toMatch(/^INVALID_TRASH_DIR 非法回收目录名: "not-an-entry"$/);

@@ -1,35 +1,17 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { git, rejected, writeFiles } from '../../test/support/helpers.ts';
+import { withTempData } from '../../test/support/temp-data.ts';
 
-type Flatten = typeof import('./workspace-flatten.ts');
-type Store = typeof import('./store.ts');
-type Paths = typeof import('./workspace-paths.ts');
+let wf: typeof import('./workspace-flatten.ts');
+let store: typeof import('./store.ts');
+let paths: typeof import('./workspace-paths.ts');
 
-let tmp: string;
-let configDir: string;
-let wf: Flatten;
-let store: Store;
-let paths: Paths;
-
-beforeAll(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-flatten-')));
-  configDir = path.join(tmp, 'config');
-  // The modules freeze these when they load.
-  process.env.PROJECTS_DATA_DIR = path.join(tmp, 'projects');
-  process.env.DB_PATH = path.join(tmp, 'kestrane.db');
-  process.env.KESTRANE_DATA_DIR = path.join(tmp, 'data');
-  process.env.KESTRANE_CONFIG_DIR = configDir;
-  process.env.HOME = path.join(tmp, 'home');
+const t = withTempData('kz-flatten-', async () => {
   wf = await import('./workspace-flatten.ts');
   store = await import('./store.ts');
   paths = await import('./workspace-paths.ts');
-});
-
-afterAll(() => {
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 // The migration prints one message per run; the tests read it where it matters.
@@ -59,18 +41,10 @@ function project(folderPath?: string): Fixture {
   return { pid, desk, container: paths.getProjectWorkspace(pid) };
 }
 
-function put(root: string, files: Record<string, string>): void {
-  for (const [rel, text] of Object.entries(files)) {
-    const file = path.join(root, rel);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, text);
-  }
-}
-
 const read = (root: string, rel: string): string | null =>
   fs.existsSync(path.join(root, rel)) ? fs.readFileSync(path.join(root, rel), 'utf8') : null;
 const readJson = (root: string, rel: string): unknown => JSON.parse(read(root, rel)!);
-const transcripts = (folder: string): string => path.join(configDir, 'projects', paths.encodeCwdForSDK(folder));
+const transcripts = (folder: string): string => path.join(t.configDir, 'projects', paths.encodeCwdForSDK(folder));
 
 /** Every entry below `root` with its text, history folder left out. */
 function tree(root: string): Record<string, string> {
@@ -91,23 +65,12 @@ function tree(root: string): Record<string, string> {
   return out;
 }
 
-const PLAIN_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' };
-const head = (desk: string): string =>
-  execFileSync('git', ['-C', desk, 'rev-parse', 'HEAD'], { env: PLAIN_ENV, encoding: 'utf8' }).trim();
-
-async function rejected(p: Promise<unknown>): Promise<Record<string, unknown>> {
-  try {
-    await p;
-  } catch (err) {
-    return err as Record<string, unknown>;
-  }
-  throw new Error('expected a rejection');
-}
+const head = (desk: string): string => git(desk, 'rev-parse', 'HEAD').trim();
 
 describe('the three-level layout', () => {
   it('moves tasks, session files, transcripts and board ids into the present layout, then rests', async () => {
     const f = project();
-    put(f.desk, {
+    writeFiles(f.desk, {
       'tasks/海报/.kz-task.json': JSON.stringify({ kind: 'site', sessionId: SID, boundAt: '2025-01-01' }),
       'tasks/海报/index.html': '<img src="../../assets/x.png"><a href="../封底/index.html">',
       'tasks/海报/notes/a.md': '笔记',
@@ -142,7 +105,7 @@ describe('the three-level layout', () => {
       }),
     });
     const s1 = path.join(f.container, 'sessions', SID);
-    put(s1, {
+    writeFiles(s1, {
       'session-config.json': '{"model":"m"}',
       'spec.json': '{"title":"t"}',
       'canvas.html': '<html>1</html>',
@@ -150,10 +113,10 @@ describe('the three-level layout', () => {
       'exports/handoff.zip': 'zip',
       'other.txt': 'stays',
     });
-    put(path.join(f.container, 'sessions', SID2), { 'canvas.html': '<html>2</html>', 'pending-changes.json': '[]' });
-    put(path.join(f.container, 'sessions', 'not-a-session'), { 'x.txt': 'x' });
-    put(transcripts(s1), { [`${SID}.jsonl`]: 'transcript', 'fork.jsonl': 'old fork', 'notes.txt': 'n' });
-    put(transcripts(f.desk), { 'fork.jsonl': 'newer fork' });
+    writeFiles(path.join(f.container, 'sessions', SID2), { 'canvas.html': '<html>2</html>', 'pending-changes.json': '[]' });
+    writeFiles(path.join(f.container, 'sessions', 'not-a-session'), { 'x.txt': 'x' });
+    writeFiles(transcripts(s1), { [`${SID}.jsonl`]: 'transcript', 'fork.jsonl': 'old fork', 'notes.txt': 'n' });
+    writeFiles(transcripts(f.desk), { 'fork.jsonl': 'newer fork' });
 
     expect(await wf.flattenWorkspace(f.pid)).toBe(true);
 
@@ -223,15 +186,15 @@ describe('the three-level layout', () => {
 
     // The history exists; a second preparation finds nothing and changes nothing.
     const commit = head(f.desk);
-    const before = [tree(f.container), tree(configDir)];
+    const before = [tree(f.container), tree(t.configDir)];
     expect(await wf.flattenWorkspace(f.pid)).toBe(false);
-    expect([tree(f.container), tree(configDir)]).toEqual(before);
+    expect([tree(f.container), tree(t.configDir)]).toEqual(before);
     expect(head(f.desk)).toBe(commit);
   });
 
   it('merges into a folder of the same name without touching what the desk held', async () => {
     const f = project();
-    put(f.desk, {
+    writeFiles(f.desk, {
       '海报/index.html': '<p>desk</p>',
       '海报/same.txt': 'same',
       '海报/own.html': '<img src="../../beside-the-desk.png">',
@@ -268,7 +231,7 @@ describe('the three-level layout', () => {
 
   it('keeps the hidden entries of the task level where they are', async () => {
     const f = project();
-    put(f.desk, { 'tasks/a/.kz-task.json': '{}', 'tasks/a/x.md': 'x', 'tasks/.notes/n.md': 'n' });
+    writeFiles(f.desk, { 'tasks/a/.kz-task.json': '{}', 'tasks/a/x.md': 'x', 'tasks/.notes/n.md': 'n' });
     expect(await wf.flattenWorkspace(f.pid)).toBe(true);
     expect(read(f.desk, 'a/x.md')).toBe('x');
     expect(read(f.desk, 'tasks/.notes/n.md')).toBe('n');
@@ -277,7 +240,7 @@ describe('the three-level layout', () => {
 
   it('finds the folders an interrupted run already moved when it rewrites the board', async () => {
     const f = project();
-    put(f.desk, {
+    writeFiles(f.desk, {
       'A/x.md': 'moved by the earlier run',
       'tasks/B/.kz-task.json': '{}',
       'tasks/B/y.md': 'y',
@@ -293,7 +256,7 @@ describe('the three-level layout', () => {
 
   it('gives the archive another name when the old one is taken, leaving the old one as it is', async () => {
     const f = project();
-    put(f.container, { 'sessions.pre-flatten/old.txt': 'older archive', [`sessions/${SID}/other.txt`]: 'new' });
+    writeFiles(f.container, { 'sessions.pre-flatten/old.txt': 'older archive', [`sessions/${SID}/other.txt`]: 'new' });
     expect(await wf.flattenWorkspace(f.pid)).toBe(true);
     expect(read(f.container, 'sessions.pre-flatten/old.txt')).toBe('older archive');
     expect(read(f.container, `sessions.pre-flatten-2/${SID}/other.txt`)).toBe('new');
@@ -303,7 +266,7 @@ describe('the three-level layout', () => {
 
   it('fails rather than overwrite an unreadable board, and the next preparation goes on', async () => {
     const f = project();
-    put(f.desk, { 'tasks/a/.kz-task.json': '{}', 'tasks/a/x.md': 'x', 'board.json': '{"objects":{"tasks/a/x.md"' });
+    writeFiles(f.desk, { 'tasks/a/.kz-task.json': '{}', 'tasks/a/x.md': 'x', 'board.json': '{"objects":{"tasks/a/x.md"' });
     expect((await rejected(wf.flattenWorkspace(f.pid))).code).toBe('BOARD_UNREADABLE');
     expect(read(f.desk, 'board.json')).toBe('{"objects":{"tasks/a/x.md"');
     const copies = fs.readdirSync(f.desk).filter((n) => n.startsWith('board.json.broken-'));
@@ -315,7 +278,7 @@ describe('the three-level layout', () => {
 
   it('migrates once when two preparations arrive together', async () => {
     const f = project();
-    put(f.desk, { 'tasks/a/.kz-task.json': '{}', 'tasks/a/x.md': 'x' });
+    writeFiles(f.desk, { 'tasks/a/.kz-task.json': '{}', 'tasks/a/x.md': 'x' });
     const results = await Promise.all([wf.flattenWorkspace(f.pid), wf.flattenWorkspace(f.pid)]);
     expect(results.sort()).toEqual([false, true]);
     expect(read(f.desk, 'a/x.md')).toBe('x');
@@ -336,7 +299,7 @@ describe('desks that are not of the older layout', () => {
 
   it("leave a present-day desk with the user's own tasks/ folder exactly as it is", async () => {
     const f = project();
-    put(f.desk, OWN_TASKS);
+    writeFiles(f.desk, OWN_TASKS);
     const before = tree(f.desk);
     expect(await wf.flattenWorkspace(f.pid)).toBe(false);
     expect(tree(f.desk)).toEqual(before);
@@ -345,8 +308,8 @@ describe('desks that are not of the older layout', () => {
 
   it("keep the user's tasks/ folder and its board ids when only the session level is old", async () => {
     const f = project();
-    put(f.desk, OWN_TASKS);
-    put(f.container, { [`sessions/${SID}/session-config.json`]: '{}' });
+    writeFiles(f.desk, OWN_TASKS);
+    writeFiles(f.container, { [`sessions/${SID}/session-config.json`]: '{}' });
     const board = read(f.desk, 'board.json');
     expect(await wf.flattenWorkspace(f.pid)).toBe(true);
     for (const rel of ['tasks/todo.md', 'tasks/week1/plan.md', 'tasks/week1/page.html']) {
@@ -357,12 +320,12 @@ describe('desks that are not of the older layout', () => {
   });
 
   it('leave a folder project alone, markers and all', async () => {
-    const folder = path.join(tmp, `user-folder-${seq}`);
+    const folder = path.join(t.root, `user-folder-${seq}`);
     // The folder is its own desk: its `tasks/` is the user's, whatever it holds.
-    put(folder, { '.kestrane/project.json': '{"desk":"."}', 'tasks/a/.kz-task.json': '{}', 'tasks/a/x.md': 'x', '.kz-task.json': '{}' });
+    writeFiles(folder, { '.kestrane/project.json': '{"desk":"."}', 'tasks/a/.kz-task.json': '{}', 'tasks/a/x.md': 'x', '.kz-task.json': '{}' });
     const f = project(folder);
     expect(f.desk).toBe(folder);
-    put(f.container, { [`sessions/${SID}/session-config.json`]: '{}' });
+    writeFiles(f.container, { [`sessions/${SID}/session-config.json`]: '{}' });
     const before = [tree(folder), tree(f.container)];
     expect(await wf.flattenWorkspace(f.pid)).toBe(false);
     expect([tree(folder), tree(f.container)]).toEqual(before);
@@ -374,7 +337,7 @@ describe('the oldest layout', () => {
     const pid = `proj_flatten${String(++seq).padStart(4, '0')}`;
     store.createProject({ id: pid, name: 'oldest' });
     const container = paths.getProjectWorkspace(pid);
-    put(container, { 'assets/a.png': 'png', '.git/HEAD': 'ref', 'canvas.html': '<html>', 'keep.txt': 'k' });
+    writeFiles(container, { 'assets/a.png': 'png', '.git/HEAD': 'ref', 'canvas.html': '<html>', 'keep.txt': 'k' });
     await wf.removeRootLegacyArtifacts(pid);
     expect(fs.readdirSync(container).sort()).toEqual(['keep.txt', 'root.pre-flatten']);
     expect(read(container, 'root.pre-flatten/.git/HEAD')).toBe('ref');
@@ -393,9 +356,9 @@ describe('the oldest layout', () => {
     ['a folder project', false, true],
   ])('leaves %s as it is', async (_label, withDesk, folderProject) => {
     const pid = `proj_flatten${String(++seq).padStart(4, '0')}`;
-    store.createProject({ id: pid, name: 'oldest', ...(folderProject ? { folderPath: path.join(tmp, `folder-${seq}`) } : {}) });
+    store.createProject({ id: pid, name: 'oldest', ...(folderProject ? { folderPath: path.join(t.root, `folder-${seq}`) } : {}) });
     const container = paths.getProjectWorkspace(pid);
-    put(container, { 'assets/a.png': 'png', '.claude/settings.json': '{}', ...(withDesk ? { 'shared/x.md': 'x' } : {}) });
+    writeFiles(container, { 'assets/a.png': 'png', '.claude/settings.json': '{}', ...(withDesk ? { 'shared/x.md': 'x' } : {}) });
     const before = tree(container);
     await wf.removeRootLegacyArtifacts(pid);
     expect(tree(container)).toEqual(before);
@@ -455,8 +418,8 @@ describe('building blocks', () => {
   });
 
   it('compares files by their bytes, counting what cannot be read as different', async () => {
-    put(tmp, { 'cmp/a': 'same', 'cmp/b': 'same', 'cmp/c': 'diff' });
-    const p = (n: string) => path.join(tmp, 'cmp', n);
+    writeFiles(t.root, { 'cmp/a': 'same', 'cmp/b': 'same', 'cmp/c': 'diff' });
+    const p = (n: string) => path.join(t.root, 'cmp', n);
     expect(await wf.sameFile(p('a'), p('b'))).toBe(true);
     expect(await wf.sameFile(p('a'), p('c'))).toBe(false);
     expect(await wf.sameFile(p('a'), p('missing'))).toBe(false);

@@ -1,37 +1,21 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { git } from '../../test/support/helpers.ts';
+import { withTempData } from '../../test/support/temp-data.ts';
 
-type Git = typeof import('./workspace-git.ts');
-type Paths = typeof import('./workspace-paths.ts');
-
-let tmp: string;
-let wg: Git;
-let getWorkspaceRoot: Paths['getWorkspaceRoot'];
+let wg: typeof import('./workspace-git.ts');
+let getWorkspaceRoot: typeof import('./workspace-paths.ts')['getWorkspaceRoot'];
 let ensureGitignore: (file: string) => Promise<boolean>;
 
-beforeAll(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-desk-git-')));
-  // The desk paths freeze the projects root when they load.
-  process.env.PROJECTS_DATA_DIR = path.join(tmp, 'projects');
-  process.env.DB_PATH = path.join(tmp, 'kestrane.db');
+const t = withTempData('kz-desk-git-', async () => {
   wg = await import('./workspace-git.ts');
   ({ getWorkspaceRoot } = await import('./workspace-paths.ts'));
   ({ ensureGitignore } = await import('./workspace-layout.ts'));
 });
 
-afterAll(() => {
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
-// An outside view of the repository, with nothing of this machine's git configuration.
-const PLAIN_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' };
-function git(desk: string, ...args: string[]): string {
-  return execFileSync('git', ['-C', desk, ...args], { env: PLAIN_ENV, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
 const head = (desk: string) => git(desk, 'rev-parse', 'HEAD').trim();
 const commitCount = (desk: string) => Number(git(desk, 'rev-list', '--count', 'HEAD').trim());
 const tracked = (desk: string) => git(desk, 'ls-tree', '-r', '--name-only', 'HEAD').split('\n').filter(Boolean).sort();
@@ -253,7 +237,7 @@ describe('planted hooks and configuration', () => {
     'a planted %s is not run by commit, revert, renames or listing',
     async (kind) => {
       const { pid, desk } = await preparedProject();
-      const marker = path.join(tmp, `marker-${kind.replace(/\W/g, '-')}`);
+      const marker = path.join(t.root, `marker-${kind.replace(/\W/g, '-')}`);
       plant(desk, marker, kind);
       const first = head(desk);
       write(desk, 'page.md', 'v1\n');
@@ -282,7 +266,7 @@ describe('planted hooks and configuration', () => {
 
   it('a planted core.worktree does not move the work tree', async () => {
     const { pid, desk } = await preparedProject();
-    const elsewhere = path.join(tmp, 'elsewhere');
+    const elsewhere = path.join(t.root, 'elsewhere');
     write(elsewhere, 'server-secret.txt', 'secret\n');
     git(desk, 'config', 'core.worktree', elsewhere);
     write(desk, 'page.md', 'page\n');
@@ -426,7 +410,7 @@ describe('runGit', () => {
   });
 
   it('fails with the start error for a missing folder', async () => {
-    await expect(wg.runGit(path.join(tmp, 'missing'), ['status'])).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(wg.runGit(path.join(t.root, 'missing'), ['status'])).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { git } from '../../test/support/helpers.ts';
 import { DEFAULT_GITIGNORE } from './workspace-templates.ts';
 import {
   assertNotDataRoot,
@@ -47,12 +47,6 @@ function folderWith(name: string, entries: string[] = []): string {
 const readJson = (file: string): Record<string, unknown> => JSON.parse(fs.readFileSync(file, 'utf8'));
 const identOf = (folder: string) => readJson(path.join(folder, '.kestrane', 'project.json'));
 const baselineOf = (folder: string) => readJson(path.join(folder, '.kestrane', 'baseline.json'));
-
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync('git', ['-c', 'init.defaultBranch=main', ...args], {
-    cwd,
-    env: { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' },
-  });
 
 describe('initFolderIdentity placement', () => {
   it.each([
@@ -252,7 +246,7 @@ describe('ensureGitExclude', () => {
 
   it('adds the identity folder line to a fresh repository once', async () => {
     const folder = folderWith('repo');
-    git(folder, 'init', '-q');
+    git(folder, 'init', '-q', '-b', 'main');
     const before = fs.readFileSync(excludeOf(folder), 'utf8');
     expect(await ensureGitExclude(folder)).toBe(true);
     expect(fs.readFileSync(excludeOf(folder), 'utf8')).toBe(`${before.replace(/\n+$/, '')}\n.kestrane/\n`);
@@ -260,7 +254,7 @@ describe('ensureGitExclude', () => {
     const status = git(folder, 'status', '--porcelain', '--untracked-files=all');
     fs.mkdirSync(path.join(folder, '.kestrane'));
     fs.writeFileSync(path.join(folder, '.kestrane', 'project.json'), '{}');
-    expect(git(folder, 'status', '--porcelain', '--untracked-files=all').toString()).toBe(status.toString());
+    expect(git(folder, 'status', '--porcelain', '--untracked-files=all')).toBe(status);
   });
 
   it.each([
@@ -291,7 +285,7 @@ describe('ensureGitExclude', () => {
 describe('ensureFolderProjectDir', () => {
   it('creates the desk, the identity and the exclude line of a repository folder', async () => {
     const folder = folderWith('repo', ['src/']);
-    git(folder, 'init', '-q');
+    git(folder, 'init', '-q', '-b', 'main');
     const root = path.join(folder, '.kestrane');
     await ensureFolderProjectDir(folder, root, 'proj_abcdef');
     expect(identOf(folder)).toMatchObject({ id: 'proj_abcdef', desk: '.kestrane' });

@@ -1,33 +1,21 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { rejected, thrown } from '../../test/support/helpers.ts';
+import { withTempData } from '../../test/support/temp-data.ts';
 
 type Paths = typeof import('./workspace-paths.ts');
-type Store = typeof import('./store.ts');
-type Layout = typeof import('./workspace-layout.ts');
 
-let tmp: string;
 let root: string;
 let wp: Paths;
-let store: Store;
-let layout: Layout;
+let store: typeof import('./store.ts');
+let layout: typeof import('./workspace-layout.ts');
 
-beforeAll(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-desk-paths-')));
-  root = path.join(tmp, 'projects');
-  fs.mkdirSync(root);
-  // The modules freeze these when they load.
-  process.env.PROJECTS_DATA_DIR = root;
-  process.env.DB_PATH = path.join(tmp, 'kestrane.db');
-  process.env.KESTRANE_DATA_DIR = path.join(tmp, 'data');
+const t = withTempData('kz-desk-paths-', async ({ projectsRoot }) => {
+  root = projectsRoot;
   wp = await import('./workspace-paths.ts');
   store = await import('./store.ts');
   layout = await import('./workspace-layout.ts');
-});
-
-afterAll(() => {
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 const SID = '0f8e2b4c-1a2b-4c3d-8e9f-a0b1c2d3e4f5';
@@ -37,24 +25,6 @@ const SID_UPPER = 'ABCDEF01-2345-6789-ABCD-EF0123456789';
 let seq = 0;
 const nextId = () => `proj_paths${String(++seq).padStart(4, '0')}`;
 
-function thrown(fn: () => unknown): Record<string, unknown> {
-  try {
-    fn();
-  } catch (err) {
-    return err as Record<string, unknown>;
-  }
-  throw new Error('expected an error');
-}
-
-async function rejected(p: Promise<unknown>): Promise<Record<string, unknown>> {
-  try {
-    await p;
-  } catch (err) {
-    return err as Record<string, unknown>;
-  }
-  throw new Error('expected a rejection');
-}
-
 function write(file: string, text = 'x'): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);
@@ -63,7 +33,7 @@ function write(file: string, text = 'x'): void {
 /** A folder project on a fresh folder; `files` make it non-empty, which nests the desk. */
 async function folderProject(files: string[]): Promise<{ pid: string; folder: string }> {
   const pid = nextId();
-  const folder = path.join(tmp, 'folders', pid);
+  const folder = path.join(t.root, 'folders', pid);
   fs.mkdirSync(folder, { recursive: true });
   for (const f of files) write(path.join(folder, f));
   store.createProject({ name: pid, id: pid, folderPath: folder });
@@ -226,7 +196,7 @@ describe('projectIdOfPath', () => {
     ['a trash entry', () => path.join(root, '.trash', `${pid}-1700000000000`, 'shared'), null],
     ['a folder that is no project id', () => path.join(root, 'cache', 'x'), null],
     ['a path that climbs out', () => path.join(root, '..', 'outside', pid), null],
-    ['a path outside', () => path.join(tmp, 'folders', pid), null],
+    ['a path outside', () => path.join(t.root, 'folders', pid), null],
     ['an empty text', () => '', null],
   ])('%s', (_label, p, want) => {
     expect(wp.projectIdOfPath(p())).toBe(want);
@@ -237,7 +207,7 @@ describe('projectIdOfPath', () => {
   });
 
   it('sees a container reached through a link to the root', () => {
-    const link = path.join(tmp, 'root-link');
+    const link = path.join(t.root, 'root-link');
     fs.symlinkSync(root, link);
     expect(wp.projectIdOfPath(path.join(link, pid, 'shared', 'board.json'))).toBe(pid);
     expect(wp.projectIdOfPath(link)).toBeNull();
@@ -308,7 +278,7 @@ describe('forkSessionWorkspace', () => {
   it('refuses a .kz that links out of the desk and creates nothing there', async () => {
     const pid = nextId();
     const desk = wp.getWorkspaceRoot(pid);
-    const outside = path.join(tmp, 'outside-fork');
+    const outside = path.join(t.root, 'outside-fork');
     fs.mkdirSync(outside, { recursive: true });
     fs.mkdirSync(desk, { recursive: true });
     fs.symlinkSync(outside, path.join(desk, '.kz'));
@@ -355,7 +325,7 @@ describe('removeSessionWorkspace', () => {
   ])('refuses when %s is a link out of the desk, and empties nothing outside', async (_label, plant) => {
     const pid = nextId();
     const desk = wp.getWorkspaceRoot(pid);
-    const outside = path.join(tmp, `outside-${pid}`);
+    const outside = path.join(t.root, `outside-${pid}`);
     write(path.join(outside, SID, 'keep.txt'), 'keep');
     write(path.join(outside, 'keep.txt'), 'keep');
     fs.mkdirSync(desk, { recursive: true });

@@ -1,26 +1,17 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { useTempData } from '../../test/support/temp-data.ts';
-import type { TempData } from '../../test/support/temp-data.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { git } from '../../test/support/helpers.ts';
+import { withTempData } from '../../test/support/temp-data.ts';
 
-type Ws = typeof import('./workspace.ts');
-type Store = typeof import('./store.ts');
-type Paths = typeof import('./workspace-paths.ts');
-type Templates = typeof import('./workspace-templates.ts');
-type Git = typeof import('./workspace-git.ts');
+let ws: typeof import('./workspace.ts');
+let store: typeof import('./store.ts');
+let paths: typeof import('./workspace-paths.ts');
+let tpl: typeof import('./workspace-templates.ts');
+let wg: typeof import('./workspace-git.ts');
 
-let t: TempData;
-let ws: Ws;
-let store: Store;
-let paths: Paths;
-let tpl: Templates;
-let wg: Git;
-
-beforeAll(async () => {
+const t = withTempData('kz-ws-', async () => {
   delete process.env.KESTRANE_MODEL;
-  t = useTempData('kz-ws-');
   ws = await import('./workspace.ts');
   store = await import('./store.ts');
   paths = await import('./workspace-paths.ts');
@@ -28,13 +19,6 @@ beforeAll(async () => {
   wg = await import('./workspace-git.ts');
 });
 
-afterAll(() => t.cleanup());
-
-// An outside view of a repository, with nothing of this machine's git configuration.
-const PLAIN_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' };
-function git(dir: string, ...args: string[]): string {
-  return execFileSync('git', ['-C', dir, ...args], { env: PLAIN_ENV, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
 const log = (desk: string) => git(desk, 'log', '--format=%an|%s').trim().split('\n');
 /** `git grep` over HEAD; exit code 1 means no match. */
 function grepHead(desk: string, word: string): string {
@@ -342,7 +326,7 @@ describe('default compaction window', () => {
   });
 
   // The main model is read when the module loads: each case loads it afresh.
-  async function freshWorkspace(model: string | undefined): Promise<[Ws, typeof import('./model-context-port.ts')]> {
+  async function freshWorkspace(model: string | undefined): Promise<[typeof ws, typeof import('./model-context-port.ts')]> {
     vi.resetModules();
     if (model === undefined) delete process.env.KESTRANE_MODEL;
     else process.env.KESTRANE_MODEL = model;

@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { quietly } from './helpers.ts';
 
 export interface TempData {
   /** The real path of the temporary folder holding everything below. */
@@ -12,6 +14,8 @@ export interface TempData {
   projectsRoot: string;
   dataRoot: string;
   home: string;
+  /** KESTRANE_CONFIG_DIR: `.claude` in the home folder, not made. */
+  configDir: string;
   cleanup(): void;
 }
 
@@ -23,13 +27,30 @@ export function useTempData(prefix = 'kz-data-'): TempData {
     projectsRoot: path.join(root, 'projects'),
     dataRoot: path.join(root, 'data'),
     home: path.join(root, 'home'),
+    configDir: path.join(root, 'home', '.claude'),
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };
   for (const dir of [t.projectsRoot, t.dataRoot, t.home]) fs.mkdirSync(dir, { recursive: true });
   process.env.DB_PATH = t.dbPath;
   process.env.PROJECTS_DATA_DIR = t.projectsRoot;
   process.env.KESTRANE_DATA_DIR = t.dataRoot;
-  process.env.KESTRANE_CONFIG_DIR = path.join(t.home, '.claude');
+  process.env.KESTRANE_CONFIG_DIR = t.configDir;
   process.env.HOME = t.home;
+  return t;
+}
+
+/**
+ * The preamble of a test file whose modules freeze their paths: before its tests, a fresh folder
+ * as above, then `load` (the file's dynamic imports) with console.log silenced while the stores
+ * announce themselves; after them, the folder is removed. The record returned is filled in before
+ * the first test; after-hooks the file adds later (closing the database) run before the removal.
+ */
+export function withTempData(prefix: string, load: (t: TempData) => Promise<void>): TempData {
+  const t = {} as TempData;
+  beforeAll(async () => {
+    Object.assign(t, useTempData(prefix));
+    await quietly(() => load(t));
+  });
+  afterAll(() => t.cleanup?.());
   return t;
 }

@@ -1,37 +1,21 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../test/support/helpers.ts';
+import { useTempData, type TempData } from '../../../test/support/temp-data.ts';
 
 type RunsStore = typeof import('./store.ts');
 
-let dir: string;
+let t: TempData;
 let dbFile: string;
 let store: RunsStore;
 let db: RunsStore['default'];
 let loadLog: string[] = [];
 let readBeforeProjectStore: ReturnType<RunsStore['getRun']>;
 
-function captureLog<T>(fn: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
-  const lines: string[] = [];
-  const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
-    lines.push(a.map(String).join(' '));
-  });
-  return fn().then(
-    (value) => {
-      spy.mockRestore();
-      return { value, lines };
-    },
-    (err) => {
-      spy.mockRestore();
-      throw err;
-    },
-  );
-}
-
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-runs-'));
-  dbFile = path.join(dir, 'not', 'yet', 'kestrane.db');
+  t = useTempData('kz-runs-');
+  dbFile = path.join(t.root, 'not', 'yet', 'kestrane.db');
   // Relative on purpose: the store must make it absolute.
   process.env.DB_PATH = path.relative(process.cwd(), dbFile);
   const loaded = await captureLog(() => import('./store.ts'));
@@ -48,7 +32,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   db.raw.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  t.cleanup();
 });
 
 const clearRuns = () => db.exec('DELETE FROM runs; DELETE FROM run_model_usage;');

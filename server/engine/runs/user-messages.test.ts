@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTempData, type TempData } from '../../../test/support/temp-data.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { withTempData } from '../../../test/support/temp-data.ts';
 
-type Mod = typeof import('./user-messages.ts');
-type Store = typeof import('./store.ts');
+let m: typeof import('./user-messages.ts');
+let db: typeof import('./store.ts')['default'];
 
-let tmp: TempData;
-let m: Mod;
-let db: Store['default'];
-
-beforeAll(async () => {
-  tmp = useTempData('kz-user-msgs-');
+withTempData('kz-user-msgs-', async () => {
   m = await import('./user-messages.ts');
   db = (await import('./store.ts')).default;
 });
-
-afterAll(() => tmp.cleanup());
 
 interface RunSeed {
   id: string;

@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { quietly, rejected, writeFiles } from '../../test/support/helpers.ts';
+import { useTempData, type TempData } from '../../test/support/temp-data.ts';
+
+type Sample = typeof import('./sample.ts');
+type Store = typeof import('../projects/store.ts');
+type Paths = typeof import('../projects/workspace-paths.ts');
+
+let t: TempData;
+let sample: Sample;
+let store: Store;
+let paths: Paths;
+
+beforeAll(async () => {
+  t = useTempData('kz-sample-');
+  await quietly(async () => {
+    sample = await import('./sample.ts');
+    store = await import('../projects/store.ts');
+    paths = await import('../projects/workspace-paths.ts');
+  });
+});
+
+afterAll(() => t.cleanup());
+
+const seed = (userId: string | null, templateDir?: string) => quietly(() => sample.ensureSampleProject(userId, { templateDir }));
+const owned = (userId: string) => store.listProjects({ owner: userId, kind: undefined });
+const templateFile = (rel: string) => fs.readFileSync(path.join(sample.SAMPLE_TEMPLATE_DIR, rel), 'utf8');
+
+/** A copy of the real template in a fresh folder, with `change` applied. */
+function templateVariant(name: string, change: (dir: string) => void): string {
+  const dir = path.join(t.root, 'templates', name);
+  fs.cpSync(sample.SAMPLE_TEMPLATE_DIR, dir, { recursive: true });
+  change(dir);
+  return dir;
+}
+
+describe('seeding', () => {
+  it('of two calls at once seeds one sample and answers the other in-progress; later calls answer already', async () => {
+    expect(sample.sampleState('u-new')).toEqual({ done: false, projectId: null });
+    const both = await quietly(() => Promise.all([sample.ensureSampleProject('u-new'), sample.ensureSampleProject('u-new')]));
+    expect(both[1]).toEqual({ seeded: false, reason: 'in-progress', projectId: null });
+    expect(both[0]).toMatchObject({ seeded: true, reason: 'seeded' });
+    const pid = both[0].projectId!;
+
+    const projects = owned('u-new');
+    expect(projects.map((p) => [p.id, p.isSample, p.name])).toEqual([[pid, true, sample.SAMPLE_NAME]]);
+    const desk = paths.getWorkspaceRoot(pid);
+    for (const rel of ['board.json', 'README.md', 'site/index.html']) {
+      expect(fs.readFileSync(path.join(desk, rel), 'utf8')).toBe(templateFile(rel));
+    }
+    // The desk was prepared as well, not only filled.
+    expect(fs.existsSync(path.join(desk, 'CLAUDE.md'))).toBe(true);
+
+    const state = sample.sampleState('u-new');
+    expect(state).toMatchObject({ done: true, projectId: pid });
+    expect((state as { at: string }).at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await seed('u-new')).toEqual({ seeded: false, reason: 'already', projectId: pid });
+    expect(owned('u-new')).toHaveLength(1);
+  });
+
+  it("keeps people apart: one person's sample does not count for another", async () => {
+    const r = await seed('u-other');
+    expect(r).toMatchObject({ seeded: true, reason: 'seeded' });
+    expect(owned('u-other').map((p) => p.id)).toEqual([r.projectId]);
+  });
+
+  it('copies no link of the template, neither a linked file nor a linked folder', async () => {
+    const outside = path.join(t.root, 'outside');
+    writeFiles(outside, { 'secret.txt': 'not for the desk', 'dir/inner.txt': 'nor this' });
+    const dir = templateVariant('links', (d) => {
+      fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(d, 'secret.txt'));
+      fs.symlinkSync(path.join(outside, 'dir'), path.join(d, 'linked-dir'));
+    });
+    const r = await seed('u-links', dir);
+    const desk = paths.getWorkspaceRoot(r.projectId!);
+    expect(fs.existsSync(path.join(desk, 'README.md'))).toBe(true);
+    expect(fs.existsSync(path.join(desk, 'secret.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(desk, 'linked-dir'))).toBe(false);
+  });
+});
+
+describe('people who already have projects', () => {
+  it.each([
+    ['a user who owns a project', 'u-has'],
+    ['a requester without id, once any project exists', null],
+  ])('%s is answered has-projects, recorded, and nothing is created', async (_label, userId) => {
+    if (userId !== null) store.createProject({ name: 'own', ownerId: userId });
+    const before = store.countProjects({ owner: null });
+    expect(await seed(userId)).toEqual({ seeded: false, reason: 'has-projects', projectId: null });
+    expect(store.countProjects({ owner: null })).toBe(before);
+    expect(sample.sampleState(userId)).toMatchObject({ done: true, projectId: null });
+    expect(await seed(userId)).toEqual({ seeded: false, reason: 'already', projectId: null });
+  });
+});
+
+describe('failures release the claim', () => {
+  it('a template without board.json throws, creates nothing, and a later call seeds', async () => {
+    const broken = templateVariant('no-board', (d) => fs.rmSync(path.join(d, 'board.json')));
+    const err = await rejected(seed('u-noboard', broken));
+    expect(err).toMatchObject({ code: 'SAMPLE_TEMPLATE_INCOMPLETE', status: 500 });
+    expect(err.message).toContain('board.json');
+    expect(owned('u-noboard')).toEqual([]);
+    expect(sample.sampleState('u-noboard')).toEqual({ done: false, projectId: null });
+
+    expect(await seed('u-noboard')).toMatchObject({ seeded: true, reason: 'seeded' });
+  });
+
+  it('a failing copy discards the half-made project and its folder, so a later call seeds', async () => {
+    // The prepared desk already holds the instruction file; a folder cannot replace it.
+    const clash = templateVariant('clash', (d) => writeFiles(d, { 'CLAUDE.md/inner.txt': 'x' }));
+    const folders = () => fs.readdirSync(t.projectsRoot).sort();
+    const before = folders();
+    await expect(seed('u-clash', clash)).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(owned('u-clash')).toEqual([]);
+    expect(folders()).toEqual(before);
+    expect(sample.sampleState('u-clash')).toEqual({ done: false, projectId: null });
+
+    const r = await seed('u-clash');
+    expect(r).toMatchObject({ seeded: true, reason: 'seeded' });
+    expect(owned('u-clash').map((p) => p.id)).toEqual([r.projectId]);
+  });
+
+  it('a claim left open by an ended process is released when the module loads again', async () => {
+    const { default: db } = await import('../engine/runs/store.ts');
+    db.prepare("INSERT INTO onboarding (user_key, done) VALUES ('u-crashed', 0)").run();
+    expect(await seed('u-crashed')).toEqual({ seeded: false, reason: 'in-progress', projectId: null });
+
+    vi.resetModules();
+    const fresh = await quietly(() => import('./sample.ts'));
+    const r = await quietly(() => fresh.ensureSampleProject('u-crashed'));
+    expect(r).toMatchObject({ seeded: true, reason: 'seeded' });
+  });
+});

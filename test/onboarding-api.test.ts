@@ -1,0 +1,68 @@
+// The sample-project routes against real server processes (local profile: the requester is the
+// local owner). One server starts empty, the other with a project of its owner's.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request, type RawRequest } from './support/http.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+
+const TEMPLATE = path.join(import.meta.dirname, '..', 'server', 'onboarding', 'sample-template');
+
+let fresh: RunningServer;
+let busy: RunningServer;
+
+beforeAll(async () => {
+  [fresh, busy] = await Promise.all([startServer(), startServer()]);
+});
+
+afterAll(async () => {
+  await Promise.all([fresh?.stop(), busy?.stop()]);
+});
+
+const call = (s: RunningServer, opts: RawRequest) => request(s.url, opts);
+const getState = (s: RunningServer) => call(s, { path: '/api/onboarding/sample' });
+const postSample = (s: RunningServer) => call(s, { method: 'POST', path: '/api/onboarding/sample' });
+const listAll = async (s: RunningServer) => (await call(s, { path: '/api/projects?kind=all' })).json().projects as any[];
+
+describe('a person without projects', () => {
+  it('is not judged before the first POST', async () => {
+    const r = await getState(fresh);
+    expect(r.status).toBe(200);
+    expect(r.json()).toEqual({ done: false, projectId: null });
+  });
+
+  it('gets one sample from two POSTs at once: one seeded, the other in-progress', async () => {
+    const answers = await Promise.all([postSample(fresh), postSample(fresh)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    const bodies = answers.map((a) => a.json());
+    const seeded = bodies.find((b) => b.reason === 'seeded');
+    expect(seeded).toMatchObject({ seeded: true, projectId: expect.stringMatching(/^proj_/) });
+    expect(bodies.find((b) => b !== seeded)).toEqual({ seeded: false, reason: 'in-progress', projectId: null });
+
+    const projects = await listAll(fresh);
+    expect(projects.map((p) => [p.id, p.isSample])).toEqual([[seeded.projectId, true]]);
+    const desk = path.join(fresh.dataDir, 'projects', seeded.projectId, 'shared');
+    expect(fs.readFileSync(path.join(desk, 'board.json'), 'utf8')).toBe(fs.readFileSync(path.join(TEMPLATE, 'board.json'), 'utf8'));
+
+    // Repeating is harmless and names the same sample.
+    const again = await postSample(fresh);
+    expect(again.json()).toEqual({ seeded: false, reason: 'already', projectId: seeded.projectId });
+    const state = (await getState(fresh)).json();
+    expect(state).toEqual({ done: true, projectId: seeded.projectId, at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(await listAll(fresh)).toHaveLength(1);
+  });
+});
+
+describe('a person who owns a project', () => {
+  it('is answered has-projects, nothing is created, and the GET then reports the decision', async () => {
+    const created = await call(busy, { method: 'POST', path: '/api/projects', json: { name: 'mine' } });
+    expect(created.status).toBe(201);
+
+    const r = await postSample(busy);
+    expect(r.status).toBe(200);
+    expect(r.json()).toEqual({ seeded: false, reason: 'has-projects', projectId: null });
+    expect((await listAll(busy)).map((p) => p.name)).toEqual(['mine']);
+    expect((await getState(busy)).json()).toMatchObject({ done: true, projectId: null });
+    expect((await postSample(busy)).json()).toEqual({ seeded: false, reason: 'already', projectId: null });
+  });
+});
