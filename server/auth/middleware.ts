@@ -5,6 +5,7 @@ import { desktopLoginState } from '../runtime/site-account.ts';
 import { LOCALES, isLocale } from '../shared/locales.ts';
 import { msg } from '../shared/messages.ts';
 import { authEnabled, logoutRequest, requestAuth, requestUser, type AuthResult, type User } from './identity.ts';
+import { openRegistrationEnabled } from './users-store.ts';
 
 declare module 'express-serve-static-core' {
   interface Request {
@@ -46,7 +47,7 @@ authRouter.get('/status', (req, res) => {
     required: authEnabled(),
     authed: !!auth,
     user: publicUser(auth?.user ?? null),
-    openRegistration: false,
+    openRegistration: openRegistrationEnabled(),
     profile: profile.name,
     ...(profile.isLocal ? { desktop: desktopLoginState() } : {}),
   });
