@@ -9,7 +9,7 @@ describe('resolveModelContextWindow without a catalogue', () => {
     ['KIMI_k2-turbo', 256_000],
     ['Kimi-k2[1m]', 256_000],
     ['claude-sonnet-5[1m]', 1_000_000],
-    ['claude-sonnet-5[1M]', undefined],
+    ['claude-sonnet-5[1M]', 1_000_000],
     ['kimix', undefined],
     ['gpt-5', undefined],
     ['', undefined],

@@ -24,7 +24,7 @@ const ONE_M_WINDOW = 1_000_000;
 /** The window told by the model's name alone. */
 export function fallbackContextWindow(modelId: string): number | undefined {
   if (KIMI_RE.test(modelId)) return KIMI_WINDOW;
-  if (modelId.endsWith(ONE_M_SUFFIX)) return ONE_M_WINDOW;
+  if (modelId.toLowerCase().endsWith(ONE_M_SUFFIX)) return ONE_M_WINDOW;
   return undefined;
 }
 
