@@ -44,6 +44,9 @@ async function main(): Promise<void> {
   const { primeOwnAddresses } = await import('./engine/browse/own-addresses.ts');
   const { sweepOrphanRuns } = await import('./engine/runs/store.ts');
   await import('./projects/store.ts');
+  await import('./auth/users-store.ts');
+  // The model table is built when it loads; a broken built-in table stops the start here.
+  await import('./engine/agent/model-index.ts');
   const { startTrashSweeper } = await import('./projects/trash-lifecycle.ts');
 
   platform.dump();
