@@ -17,6 +17,7 @@ import * as routers from './api/stand-in-routers.ts';
 import { localRouter } from './api/local.ts';
 import { projectsRouter } from './api/projects.ts';
 import { instructionRouter } from './api/instruction.ts';
+import { repoRouter } from './api/repo.ts';
 import { onboardingRouter } from './api/onboarding.ts';
 
 export const JSON_BODY_LIMIT = 4 * 1024 * 1024;
@@ -77,7 +78,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
     app.use('/api/local', localRouter);
     // Local-only routers see project requests before the project store's router.
     app.use('/api/projects', routers.processesRouter);
-    app.use('/api/projects', routers.repoRouter);
+    app.use('/api/projects', repoRouter);
     mountMcpDiagnostics(app, desktopLoginState);
     app.get('/api/local/health', (_req, res) => {
       res.json(healthReport(desktopLoginState()));

@@ -6,7 +6,6 @@ import { Router } from 'express';
 const empty = () => Router();
 
 export const processesRouter = empty();
-export const repoRouter = empty();
 export const canvasRouter = empty();
 export const assetsRouter = empty();
 export const turnRouter = empty();

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { childEnv } from '../runtime/child-env.ts';
-import { runProgram } from '../runtime/run-program.ts';
+import { runProgram, type ProgramResult } from '../runtime/run-program.ts';
 import { getWorkspaceRoot } from './workspace-paths.ts';
 import { KESTRANE_DIR, ensureGitExclude } from './workspace-layout.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
@@ -168,6 +168,40 @@ export async function runGit(
     throw gitFailure('GIT_FAILED', `${shown} failed (code=${res.code})`, { exitCode: res.code, stderr: res.stderr });
   }
   return { code: 0 };
+}
+
+// Names an explicit environment may not set: they would move the repository, bring configuration
+// back, or name a command for git to run.
+const RESERVED_GIT_ENV =
+  /^GIT_(DIR|WORK_TREE|COMMON_DIR|CONFIG.*|EXEC_PATH|TEMPLATE_DIR|SSH.*|ASKPASS|EDITOR|SEQUENCE_EDITOR|PAGER|EXTERNAL_DIFF|PROXY_COMMAND|CEILING_DIRECTORIES|DISCOVERY_ACROSS_FILESYSTEM)$/i;
+
+export interface HardenedGitOptions {
+  /** Limit of the whole run, the look-up of filter drivers included. */
+  timeoutMs: number;
+  /** Further variables (an index file, an author); reserved and secret names are dropped. */
+  env?: Record<string, string>;
+}
+
+/**
+ * Runs git in `folder` (a desk or a user's repository) with the same hardening as the desk's own
+ * history: no hooks, no fsmonitor, no system or global configuration, filter drivers blanked,
+ * the repository pinned to `<folder>/.git`, a time-out. Answers the program's result whatever
+ * its exit code; fails when git cannot be started or the filter look-up passes the time-out.
+ */
+export async function runHardenedGit(
+  folder: string,
+  args: readonly string[],
+  opts: HardenedGitOptions,
+): Promise<ProgramResult> {
+  const deadline = Date.now() + opts.timeoutMs;
+  const extra: Record<string, string> = {};
+  for (const [k, v] of Object.entries(childEnv({}, opts.env ?? {}))) if (!RESERVED_GIT_ENV.test(k)) extra[k] = v;
+  const overrides = await filterOverrides(folder, opts.timeoutMs);
+  return runProgram('git', [...HARDENING, ...args], {
+    cwd: folder,
+    env: deskGitEnv(folder, { ...extra, ...overrides }),
+    timeoutMs: Math.max(1, deadline - Date.now()),
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

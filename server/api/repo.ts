@@ -1,0 +1,93 @@
+// The repository card's routes under /api/projects/:pid/repo (local profile only).
+import { Router, type NextFunction, type Request, type Response } from 'express';
+import { guardProject } from './_guard.ts';
+import { repoDocPdf, repoError, repoFile, repoRawFile, repoSummary, repoTree } from '../projects/repo.ts';
+
+/** Headers of every file answer: a previewed file never runs script under the server's origin. */
+export const RAW_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; object-src 'self'",
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
+});
+
+export const repoRouter = Router();
+
+/** The query `path` when given once as text; anything else means the top level. */
+function queryPath(req: Request): string {
+  const p = req.query.path;
+  return typeof p === 'string' ? p : '';
+}
+
+type Handler = (req: Request, res: Response, pid: string) => Promise<void>;
+
+function route(handler: Handler) {
+  return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+    const project = guardProject(req, res);
+    if (!project) return;
+    try {
+      await handler(req, res, project.id);
+    } catch (err) {
+      const e = err as { status?: unknown; code?: unknown; message?: unknown };
+      if (typeof e?.status === 'number' && !res.headersSent) {
+        res.status(e.status).json({ error: String(e.message ?? ''), ...(typeof e.code === 'string' ? { code: e.code } : {}) });
+        return;
+      }
+      next(err);
+    }
+  };
+}
+
+repoRouter.get(
+  '/:pid/repo',
+  route(async (_req, res, pid) => {
+    const summary = await repoSummary(pid);
+    if (!summary) {
+      res.status(404).json({ error: '这个项目没有仓库卡', code: 'NOT_REPO_PROJECT' });
+      return;
+    }
+    res.json(summary);
+  }),
+);
+
+repoRouter.get(
+  '/:pid/repo/tree',
+  route(async (req, res, pid) => {
+    res.json(await repoTree(pid, queryPath(req)));
+  }),
+);
+
+repoRouter.get(
+  '/:pid/repo/file',
+  route(async (req, res, pid) => {
+    res.json(await repoFile(pid, queryPath(req)));
+  }),
+);
+
+repoRouter.get(
+  '/:pid/repo/raw',
+  route(async (req, res, pid) => {
+    const file = await repoRawFile(pid, queryPath(req));
+    res.set({ ...RAW_HEADERS, 'Content-Type': file.type, 'Content-Disposition': 'inline' });
+    await new Promise<void>((resolve, reject) => {
+      // Hidden folders are the user's own files here; the card's checks have passed already.
+      res.sendFile(file.path, { dotfiles: 'allow', cacheControl: false, lastModified: false, etag: false }, (err) => {
+        if (!err) resolve();
+        else if (res.headersSent) resolve(); // the client went away mid-file
+        else {
+          res.removeHeader('Content-Disposition');
+          // Gone between the check and the send.
+          reject((err as NodeJS.ErrnoException).code === 'ENOENT' ? repoError('REPO_NOT_FOUND', '没有这个文件') : err);
+        }
+      });
+    });
+  }),
+);
+
+repoRouter.get(
+  '/:pid/repo/pdf',
+  route(async (req, res, pid) => {
+    const buf = await repoDocPdf(pid, queryPath(req));
+    res.set({ ...RAW_HEADERS, 'Content-Type': 'application/pdf', 'Content-Disposition': 'inline' });
+    res.send(buf);
+  }),
+);
