@@ -1,6 +1,8 @@
 // The HTTP chain of a real server process: gates, the health route, errors and the built front-end.
+import { createHmac, randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from './support/http.ts';
 import { REPO_ROOT, startServer, type RunningServer } from './support/server.ts';
@@ -165,13 +167,35 @@ describe('local profile', () => {
 });
 
 describe('hosted profile', () => {
+  const SECRET = 'http-test-secret';
   let s: RunningServer;
   beforeAll(async () => {
-    s = await startServer({ profile: 'hosted', env: { KESTRANE_AUTH_PASSWORD: 'set', KESTRANE_HOST: '127.0.0.1' } });
+    s = await startServer({
+      profile: 'hosted',
+      env: { KESTRANE_AUTH_PASSWORD: 'set', KESTRANE_AUTH_SECRET: SECRET, KESTRANE_HOST: '127.0.0.1' },
+    });
+    // Accounts as the hosted outer ring writes them.
+    const db = new Database(path.join(s.dataDir, 'kestrane.db'));
+    const hash = (pw: string) => {
+      const salt = randomBytes(16);
+      return `scrypt$16384$${salt.toString('hex')}$${scryptSync(pw, salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex')}`;
+    };
+    const add = db.prepare('INSERT INTO users (id, username, password_hash, disabled) VALUES (?, ?, ?, ?)');
+    add.run('u_amy', 'amy', hash('amy-pass'), 0);
+    add.run('u_bo', 'bo', hash('bo-pass'), 0);
+    add.run('u_cy', 'cy', hash('cy-pass'), 1);
+    db.close();
   });
   afterAll(async () => {
     await s?.stop();
   });
+
+  const https = { 'x-forwarded-proto': 'https' };
+  async function signIn(username: string, password: string, headers: Record<string, string> = {}) {
+    const r = await request(s.url, { method: 'POST', path: '/api/auth/login', headers, json: { username, password } });
+    const set = r.headers['set-cookie'] ?? [];
+    return { r, set, cookie: set[0]?.split(';')[0] ?? '' };
+  }
 
   it('answers health to anyone, any Host, and refuses the rest of /api without an identity', async () => {
     const health = await request(s.url, { path: '/api/health', headers: { host: 'app.example.com' } });
@@ -191,5 +215,77 @@ describe('hosted profile', () => {
     const rec = JSON.parse(dump!);
     expect(rec.profile).toBe('hosted');
     for (const k of ['dataRoot', 'listenHost', 'serveWeb']) expect(k in rec).toBe(false);
+  });
+
+  it('signs a user in through the session backend: 200, authed, and guarded routes open', async () => {
+    const { r, set, cookie } = await signIn('amy', 'amy-pass');
+    expect(r.status).toBe(200);
+    expect(set).toEqual([expect.stringMatching(/^kz_auth=s1\.[\w-]{22}\.[\w-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=2592000$/)]);
+
+    const status = await request(s.url, { path: '/api/auth/status', headers: { cookie } });
+    expect(status.status).toBe(200);
+    expect(status.json()).toEqual({
+      required: true,
+      authed: true,
+      user: { id: 'u_amy', username: 'amy', role: 'user', locale: null, email: null, hasPassword: true },
+      openRegistration: false,
+      profile: 'hosted',
+    });
+    expect((await request(s.url, { path: '/api/projects', headers: { cookie } })).status).toBe(200);
+    // Behind the guard an unknown path is a plain 404 once the requester is known.
+    expect((await request(s.url, { path: '/api/nothing', headers: { cookie } })).status).toBe(404);
+  });
+
+  it.each([
+    ['a wrong password', 'amy', 'nope'],
+    ['an unknown user', 'zed', 'amy-pass'],
+    ['a disabled account', 'cy', 'cy-pass'],
+  ])('refuses sign-in with %s and sets no cookie', async (_name, username, password) => {
+    const { r, set } = await signIn(username, password);
+    expect(r.status).toBe(401);
+    expect(set).toEqual([]);
+  });
+
+  it('keeps the language on the account, and refuses it without an identity', async () => {
+    const { cookie } = await signIn('bo', 'bo-pass');
+    const put = await request(s.url, { method: 'PUT', path: '/api/auth/locale', headers: { cookie }, json: { locale: 'en' } });
+    expect(put.json()).toEqual({ ok: true, locale: 'en' });
+    const status = await request(s.url, { path: '/api/auth/status', headers: { cookie } });
+    expect(status.json().user.locale).toBe('en');
+    const anon = await request(s.url, { method: 'PUT', path: '/api/auth/locale', json: { locale: 'en' } });
+    expect(anon.status).toBe(401);
+    expect(anon.json()).toEqual({ error: '没登录，语言只记在这台机器上' });
+  });
+
+  it('logs out: the session is revoked and the cookies are cleared', async () => {
+    const { cookie } = await signIn('amy', 'amy-pass');
+    const out = await request(s.url, { method: 'POST', path: '/api/auth/logout', headers: { cookie } });
+    expect(out.status).toBe(200);
+    expect(out.json()).toEqual({ ok: true });
+    expect(out.headers['set-cookie']).toEqual(['kz_auth=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0']);
+    const after = await request(s.url, { path: '/api/projects', headers: { cookie } });
+    expect(after.status).toBe(401);
+    expect(after.json()).toEqual({ error: 'unauthorized', code: 'AUTH_REQUIRED' });
+    // Without any cookie, on https: 200 and the clearing cookies of both names.
+    const bare = await request(s.url, { method: 'POST', path: '/api/auth/logout', headers: https });
+    expect(bare.json()).toEqual({ ok: true });
+    expect(bare.headers['set-cookie']?.map((c) => c.split('=')[0])).toEqual(['__Host-kz_auth', 'kz_auth']);
+  });
+
+  it('names the session cookie __Host- on https and reads only that name there', async () => {
+    const { set, cookie } = await signIn('amy', 'amy-pass', https);
+    expect(set[0]).toMatch(/^__Host-kz_auth=s1\..*; Secure$/);
+    const value = cookie.slice('__Host-kz_auth='.length);
+    expect((await request(s.url, { path: '/api/projects', headers: { ...https, cookie } })).status).toBe(200);
+    expect((await request(s.url, { path: '/api/projects', headers: { ...https, cookie: `kz_auth=${value}` } })).status).toBe(401);
+  });
+
+  it('honours a legacy token on plain http only, without a deadline', async () => {
+    const payload = `v2.u_bo.${Date.now() + 86_400_000}`;
+    const cookie = `kz_auth=${payload}.${createHmac('sha256', SECRET).update(payload).digest('hex')}`;
+    expect((await request(s.url, { path: '/api/projects', headers: { cookie } })).status).toBe(200);
+    expect((await request(s.url, { path: '/api/projects', headers: { ...https, cookie } })).status).toBe(401);
+    const forged = cookie.replace(/.$/, (c) => (c === '0' ? '1' : '0'));
+    expect((await request(s.url, { path: '/api/projects', headers: { cookie: forged } })).status).toBe(401);
   });
 });

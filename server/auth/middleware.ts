@@ -5,7 +5,9 @@ import { desktopLoginState } from '../runtime/site-account.ts';
 import { LOCALES, isLocale } from '../shared/locales.ts';
 import { msg } from '../shared/messages.ts';
 import { authEnabled, logoutRequest, requestAuth, requestUser, type AuthResult, type User } from './identity.ts';
-import { openRegistrationEnabled } from './users-store.ts';
+import { openRegistrationEnabled, updateUser } from './users-store.ts';
+
+export { desktopLoginState } from '../runtime/site-account.ts';
 
 declare module 'express-serve-static-core' {
   interface Request {
@@ -14,6 +16,7 @@ declare module 'express-serve-static-core' {
   }
 }
 
+/** The view of an account that may be sent to that same account, never to anybody else. */
 export function publicUser(user: User | null) {
   if (!user) return null;
   return {
@@ -26,6 +29,7 @@ export function publicUser(user: User | null) {
   };
 }
 
+/** Admits only requests with an identity; behind it `req.user` and `req.auth` are always set. */
 export function authGuard(req: Request, res: Response, next: NextFunction): void {
   const auth = requestAuth(req);
   if (!auth) {
@@ -59,13 +63,18 @@ authRouter.put('/locale', (req, res) => {
     res.status(401).json({ error: msg(req, '没登录，语言只记在这台机器上') });
     return;
   }
-  const body = (req.body ?? {}) as { locale?: unknown };
+  const body: { locale?: unknown } = req.body !== null && typeof req.body === 'object' ? req.body : {};
   const locale = body.locale;
   if (!('locale' in body) || (locale !== null && !isLocale(locale))) {
     res.status(400).json({ error: msg(req, 'locale 需为 {allowed} 或 null', { allowed: LOCALES.join(' / ') }) });
     return;
   }
-  // The local owner is no stored account: nothing to keep.
+  // The local owner is no stored account: the store keeps nothing for it. An account that
+  // vanished since its identity was read is signed out.
+  if (!updateUser(user.id, { locale: locale as string | null })) {
+    res.status(401).json({ error: msg(req, '没登录，语言只记在这台机器上') });
+    return;
+  }
   res.json({ ok: true, locale });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hostAllowed, originAllowed, resetOriginGuardForTests } from './origin-guard.ts';
+import { crossSiteWriteRefused, hostAllowed, originAllowed, resetOriginGuardForTests } from './origin-guard.ts';
 
 const req = (headers: Record<string, string>) => ({ headers });
 
@@ -77,5 +77,22 @@ describe('hostAllowed', () => {
       ['nas.lan:4001', false],
     ];
     for (const [host, ok] of cases) expect(hostAllowed(req({ host }), { isLocal: true }), host).toBe(ok);
+  });
+});
+
+describe('crossSiteWriteRefused', () => {
+  const own = { host: 'app.example.com' };
+  it.each([
+    ['POST', { ...own, origin: 'https://app.example.com' }, false],
+    ['POST', own, false],
+    ['POST', { ...own, origin: 'https://mysite.example.com' }, true],
+    ['delete', { ...own, origin: 'null' }, true],
+    ['OPTIONS', { ...own, origin: 'https://mysite.example.com' }, true],
+    ['PUT', { ...own, 'sec-fetch-site': 'cross-site' }, true],
+    ['PUT', { ...own, 'sec-fetch-site': 'same-site' }, false],
+    ['GET', { ...own, origin: 'https://mysite.example.com' }, false],
+    ['HEAD', { ...own, origin: 'null' }, false],
+  ])('%s with %o → %s', (method, headers, expected) => {
+    expect(crossSiteWriteRefused({ method, headers })).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { profile } from '../runtime/profile.ts';
 
 type HeaderSource = Pick<IncomingMessage, 'headers'>;
+type RequestSource = Pick<IncomingMessage, 'headers' | 'method'>;
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1', '[::1]', '0.0.0.0']);
 const IPV4_RE = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
@@ -87,6 +88,26 @@ export function hostAllowed(req: HeaderSource, options: { isLocal?: boolean } = 
   } catch {
     return false;
   }
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
+/**
+ * A page of another site: a refused `Origin`, or none but the browser marks the request
+ * cross-site. Such a page may read nothing (no cross-origin permission is sent).
+ */
+export function crossSiteRequest(req: HeaderSource): boolean {
+  if (!originAllowed(req)) return true;
+  return !header(req, 'origin') && header(req, 'sec-fetch-site') === 'cross-site';
+}
+
+/**
+ * A request of another site that would change something: answered 403 before any handler runs.
+ * Withholding the cross-origin headers is not enough, since a simple cross-site POST reaches
+ * its route all the same and, without a login wall, acts as the owner.
+ */
+export function crossSiteWriteRefused(req: RequestSource): boolean {
+  return !SAFE_METHODS.has((req.method ?? 'GET').toUpperCase()) && crossSiteRequest(req);
 }
 
 /** Test seam: forget the extra set so the next check reads the environment again. */

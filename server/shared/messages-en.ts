@@ -11,7 +11,7 @@ const ENTRIES: Record<string, string> = {
   '模型 {id} 不在可选清单里': 'Model {id} is not in the available list',
   '尝试次数过多，{waitMin} 分钟后再试': 'Too many attempts. Try again in {waitMin} minutes.',
   '这个网络今天开的号太多了，明天再来': 'Too many accounts were opened from this network today. Come back tomorrow.',
-  '没登录，语言只记在这台机器上': 'Not signed in. The language is only remembered on this machine.',
+  '没登录，语言只记在这台机器上': 'Not signed in. The language is only remembered on this device.',
   'locale 需为 {allowed} 或 null': 'locale must be one of {allowed}, or null',
 
   // Hosted site accounts, and the desktop edition's sign-in in the browser
