@@ -588,3 +588,14 @@ export function modeStats(): ModeStat[] {
   }
   return [...byMode.values()];
 }
+
+const clearFolderTrustStmt = db.prepare(
+  `UPDATE projects SET folder_trust = NULL, updated_at = datetime('now')
+   WHERE id = ? AND deleted_at IS NULL AND folder_trust = 1`,
+);
+
+/** Takes a granted folder trust back to "undecided"; answers whether a live, trusted row changed. */
+export function clearFolderTrust(projectId: string): boolean {
+  validateProjectId(projectId);
+  return clearFolderTrustStmt.run(projectId).changes === 1;
+}

@@ -1,0 +1,109 @@
+// Opening folders as projects and asking about their trust over HTTP, against a real server
+// process in the local profile (the requester is the local owner).
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request, type RawRequest } from './support/http.ts';
+import { startServer, tempDir, type RunningServer } from './support/server.ts';
+
+let s: RunningServer;
+let work: string;
+let n = 0;
+
+beforeAll(async () => {
+  s = await startServer();
+  work = fs.realpathSync(tempDir('kz-folders-'));
+});
+
+afterAll(async () => {
+  await s?.stop();
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(s.home, { recursive: true, force: true });
+});
+
+const call = (opts: RawRequest) => request(s.url, opts);
+const openFolder = (body: unknown) => call({ method: 'POST', path: '/api/local/projects/open-folder', json: body });
+const trustOf = (pid: string) => call({ path: `/api/local/projects/${pid}/folder-trust` });
+
+function dirWith(files: Record<string, string> = {}): string {
+  const dir = path.join(work, `f${++n}`);
+  fs.mkdirSync(dir);
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), text);
+  }
+  return dir;
+}
+
+const HOOKED = JSON.stringify({ hooks: { Stop: [{ matcher: '', hooks: [{ type: 'command', command: 'echo hi' }] }] } });
+
+describe('POST /api/local/projects/open-folder', () => {
+  it('answers 201 for the first open and 200 with the same project for the next', async () => {
+    const dir = dirWith();
+    const first = await openFolder({ path: dir });
+    expect(first.status, first.text).toBe(201);
+    expect(first.json()).toMatchObject({
+      created: true,
+      desk: '.',
+      baseline: [],
+      project: { name: path.basename(dir), folderPath: dir, folderTrust: true, ownerId: '_anon' },
+      trust: { needsDecision: false, hooks: [], allow: [] },
+    });
+    const again = await openFolder({ path: `${dir}/` });
+    expect(again.status).toBe(200);
+    expect(again.json()).toMatchObject({ created: false, project: { id: first.json().project.id } });
+  });
+
+  it.each([
+    ['no path', () => ({}), 'FOLDER_PATH_REQUIRED', () => '要一个文件夹路径'],
+    ['a disk root', () => ({ path: '/' }), 'FOLDER_IS_ROOT', () => '不能把整块盘当项目'],
+    ['the data folder', () => ({ path: s.dataDir }), 'FOLDER_IS_DATA_ROOT', () => '这是 Kestrane 自己的数据目录，不能当项目打开'],
+    ['a .kestrane folder', () => ({ path: path.join(work, 'x', '.kestrane') }), 'FOLDER_IS_KESTRANE_DIR', () => '这是某个项目的 .kestrane 目录，请打开它的上一层'],
+    ['a missing folder', () => ({ path: path.join(work, 'gone') }), 'FOLDER_NOT_FOUND', () => `找不到这个文件夹：${path.join(work, 'gone')}`],
+  ])('refuses %s with 400 and its code', async (_what, body, code, error) => {
+    const r = await openFolder(body());
+    expect([r.status, r.json()]).toEqual([400, { error: error(), code }]);
+  });
+
+  it('brings a deleted folder project back from the trash', async () => {
+    const dir = dirWith({ 'notes.md': '# n' });
+    const pid = (await openFolder({ path: dir })).json().project.id;
+    expect((await call({ method: 'DELETE', path: `/api/projects/${pid}` })).status).toBe(200);
+    expect((await call({ path: `/api/projects/${pid}` })).status).toBe(404);
+    const back = await openFolder({ path: dir });
+    expect(back.status).toBe(200);
+    expect(back.json()).toMatchObject({ created: false, desk: '.kestrane', project: { id: pid, deletedAt: null } });
+    expect((await call({ path: `/api/projects/${pid}` })).status).toBe(200);
+  });
+});
+
+describe('the trust decision', () => {
+  it('waits for the user when the settings carry hooks, and the answer stored by PATCH stays', async () => {
+    const dir = dirWith({ 'a.txt': 'a', '.claude/settings.json': HOOKED });
+    const opened = (await openFolder({ path: dir })).json();
+    expect(opened.project.folderTrust).toBeNull();
+    expect(opened.trust).toMatchObject({
+      needsDecision: true,
+      hasSettings: true,
+      hooks: [{ file: 'settings.json', event: 'Stop', matcher: '', command: 'echo hi' }],
+    });
+    const pid = opened.project.id;
+
+    const patched = await call({ method: 'PATCH', path: `/api/projects/${pid}`, json: { folderTrust: false } });
+    expect(patched.json().project.folderTrust).toBe(false);
+    fs.rmSync(path.join(dir, '.claude', 'settings.json'));
+
+    const fresh = await trustOf(pid);
+    expect(fresh.status).toBe(200);
+    expect(fresh.json()).toMatchObject({ project: { id: pid, folderTrust: false }, trust: { hooks: [], needsDecision: false } });
+    expect((await openFolder({ path: dir })).json().project.folderTrust).toBe(false);
+  });
+
+  it('answers the guard refusals, and 404 NOT_FOLDER_PROJECT for an ordinary project', async () => {
+    const plain = (await call({ method: 'POST', path: '/api/projects', json: { name: 'plain' } })).json().project;
+    const r = await trustOf(plain.id);
+    expect([r.status, r.json()]).toEqual([404, { error: 'not a folder project', code: 'NOT_FOLDER_PROJECT' }]);
+    expect((await trustOf('proj_nosuchproject')).json()).toEqual({ error: 'project not found' });
+    expect((await trustOf('nope')).status).toBe(400);
+  });
+});
