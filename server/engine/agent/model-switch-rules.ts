@@ -1,0 +1,84 @@
+// Which model changes would break a chat session. Two independent gates:
+// - protocol: a session that ran on an OpenAI-chat row holds thinking blocks the conversion made
+//   up, without signatures; once it has history, a subscription row would refuse its replay;
+// - route: a running query has the base URL and key of its route fixed in its environment, so
+//   while it runs no change may cross between the subscription and the API route.
+// Routes call only `modelSwitchRejection`, before anything is written or any query is touched.
+import { findModelRow, modelIndex } from './model-index.ts';
+import { resolveModelRoute } from './model-context.ts';
+
+const PROTOCOL_REFUSAL_HEAD = '本会话在 ';
+const PROTOCOL_REFUSAL_TAIL = ' 上创建，其思考记录切换到其他模型后会被拒收。如需更换模型，请新建一个会话';
+const TO_API_WHILE_RUNNING =
+  '本轮会话由订阅模型启动，运行中无法切换到 API 模型：网关地址与密钥在本轮启动时已确定，强行切换会占用订阅额度。请在本轮结束后再切换，或新建一个会话';
+const TO_SUBSCRIPTION_WHILE_RUNNING =
+  '本轮会话由 API 模型启动，运行中无法切换回订阅模型：网关地址同样在本轮启动时已确定。请在本轮结束后再切换，或新建一个会话';
+
+function given(model: string | null | undefined): model is string {
+  return typeof model === 'string' && model !== '';
+}
+
+/**
+ * Whether the app model's own row is served through the OpenAI-chat conversion. Looked up by row,
+ * not by wire name: an exclusive alias is also the id of a subscription row (a Claude model
+ * name), and the wire lookup would answer the API row owning that alias for it.
+ */
+function servedByConversion(appModel: string): { label: string } | null {
+  const row = findModelRow(appModel);
+  if (!row?.api) return null;
+  const upstream = modelIndex().upstreams[row.api.upstream];
+  if (upstream?.protocol !== 'openai-chat') return null;
+  return { label: row.select?.label || row.id };
+}
+
+/** The protocol gate: refusal text, or null to allow. */
+export function crossLaneSwitchReason(fromModel: string | null | undefined, toModel: string | null | undefined): string | null {
+  if (!given(fromModel) || !given(toModel) || fromModel === toModel) return null;
+  const from = servedByConversion(fromModel);
+  if (!from) return null;
+  // An id outside the table has no API block and so counts as the subscription route.
+  if (resolveModelRoute(toModel).mode !== 'subscription') return null;
+  return `${PROTOCOL_REFUSAL_HEAD}${from.label}${PROTOCOL_REFUSAL_TAIL}`;
+}
+
+/** The route gate for a running query: refusal text, or null to allow. */
+export function hotSwitchLaneReason(fromModel: string | null | undefined, toModel: string | null | undefined): string | null {
+  if (!given(fromModel) || !given(toModel) || fromModel === toModel) return null;
+  const fromMode = resolveModelRoute(fromModel).mode;
+  const toMode = resolveModelRoute(toModel).mode;
+  if (fromMode === toMode) return null;
+  return toMode === 'api' ? TO_API_WHILE_RUNNING : TO_SUBSCRIPTION_WHILE_RUNNING;
+}
+
+export interface ModelSwitchQuestion {
+  /** The session's effective model before the change, never the one just written. */
+  readonly from: string | null | undefined;
+  /** The wanted model; when an override is cleared, the global default. */
+  readonly to: string | null | undefined;
+  /** Whether the session has run before; true when not given. */
+  readonly hasHistory?: boolean;
+  /**
+   * Whether a turn of this session is in flight right now. Required, so that no caller can judge
+   * a change as idle by leaving it out: the turn route must pass whether another turn of the same
+   * session is running (a message sent during a turn is merged into the live query, which keeps
+   * its route), the session model route likewise, and the running-model switch passes true.
+   */
+  readonly running: boolean;
+}
+
+/**
+ * The one decision the routes ask before a model change: the refusal text for the user, or null
+ * to allow. Callers answer a refusal with 409, code `LANE_SWITCH`, and the text as `error`.
+ */
+export function modelSwitchRejection({ from, to, hasHistory = true, running }: ModelSwitchQuestion): string | null {
+  if (!given(from) || !given(to) || from === to) return null;
+  if (hasHistory) {
+    const protocol = crossLaneSwitchReason(from, to);
+    if (protocol) return protocol;
+  }
+  if (running) {
+    const route = hotSwitchLaneReason(from, to);
+    if (route) return route;
+  }
+  return null;
+}
