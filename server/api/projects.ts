@@ -3,6 +3,7 @@
 // /api); every `/:pid` route begins with the ownership guard.
 import { Router, type Request, type Response } from 'express';
 import type { User } from '../auth/identity.ts';
+import { Events } from '../engine/agent/events.ts';
 import { errText } from '../lib/err-text.ts';
 import { chalkPreview, type ChalkPreview } from '../lib/board-excerpt.ts';
 import { taskManifest } from '../lib/kinds/task-manifest.ts';
@@ -23,6 +24,7 @@ import { getWorkspaceRoot, validateSessionId } from '../projects/workspace-paths
 import { getProjectBus } from '../ws/broker.ts';
 import { guardProject, PROJECT_NOT_FOUND } from './_guard.ts';
 import { listTrash, listTrashLog, purgeFromTrash, restoreFromTrash, softDeleteProject } from './project-delete.ts';
+import { forgetAutoTrust } from '../projects/folder.ts';
 
 export const KIND_VALUES: readonly ProjectKind[] = ['project', 'quick'];
 export const KIND_QUERY_VALUES: readonly string[] = ['project', 'quick', 'all'];
@@ -235,7 +237,7 @@ function collectPatch(body: Record<string, unknown>, project: Project): ProjectP
   return patch;
 }
 
-projectsRouter.patch('/:pid', (req, res) => {
+projectsRouter.patch('/:pid', async (req, res) => {
   const before = guardProject(req, res);
   if (!before) return;
   const patch = collectPatch(bodyOf(req), before);
@@ -247,12 +249,13 @@ projectsRouter.patch('/:pid', (req, res) => {
     res.status(404).json({ error: PROJECT_NOT_FOUND });
     return;
   }
+  // The user's own answer replaces any automatic trust kept for the folder.
+  if (patch.folderTrust !== undefined) await forgetAutoTrust(before.id);
   if (patch.activeSessionId !== undefined && patch.activeSessionId !== before.activeSessionId) {
     // No `sessionId`: every socket of the project follows the pointer, whichever session it shows.
     try {
       getProjectBus(before.id).publish({
-        type: 'project.active_session',
-        activeSessionId: patch.activeSessionId,
+        ...Events.projectActiveSession(patch.activeSessionId),
         ts: new Date().toISOString(),
       });
     } catch (err) {

@@ -1,17 +1,9 @@
 // In-process publish/subscribe channel of one project. It stamps `seq`, keeps the latest events
 // for a reconnecting socket, and knows nothing about what the events mean.
 import { randomUUID } from 'node:crypto';
+import type { BusEvent } from './events.ts';
 
-export interface BusEvent {
-  type: string;
-  seq?: number | null;
-  runId?: string;
-  sessionId?: string;
-  ts?: string;
-  parentToolUseId?: string;
-  actor?: string;
-  [field: string]: unknown;
-}
+export type { BusEvent };
 
 /** An event as listeners receive it: the bus has stamped its sequence number. */
 export type StampedEvent = BusEvent & { seq: number };
