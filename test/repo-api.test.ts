@@ -12,6 +12,7 @@ import { startServer, tempDir, type RunningServer } from './support/server.ts';
 
 let s: RunningServer;
 let store: typeof import('../server/projects/store.ts');
+let turns: typeof import('../server/projects/repo-turns.ts');
 let root: string;
 
 const HAS_SOFFICE = (() => {
@@ -28,6 +29,7 @@ beforeAll(async () => {
   root = fs.realpathSync(tempDir('kz-repo-folders-'));
   process.env.DB_PATH = path.join(s.dataDir, 'kestrane.db');
   store = await quietly(() => import('../server/projects/store.ts'));
+  turns = await import('../server/projects/repo-turns.ts');
 }, 40_000);
 
 afterAll(async () => {
@@ -241,6 +243,77 @@ describe('previews', () => {
     },
     120_000,
   );
+});
+
+describe('turns', () => {
+  const post = (p: string) => request(s.url, { method: 'POST', path: p });
+
+  /** A repository project and a writer of its turns file (records oldest first). */
+  function withTurns(files: Record<string, string>) {
+    const p = folderProject(files);
+    git(p.folder, 'init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(p.folder, '.git', 'info', 'exclude'), '.kestrane/\n');
+    const writeTurns = (records: object[]) =>
+      fs.writeFileSync(path.join(p.folder, '.kestrane', 'turns.json'), JSON.stringify(records));
+    return { ...p, writeTurns };
+  }
+  const record = (runId: string, tree: string, i = 0) => ({
+    runId,
+    sessionId: 's1',
+    tree,
+    startedAt: `2025-01-01T00:00:${String(i).padStart(2, '0')}.000Z`,
+    endedAt: null,
+    changed: [{ rel: 'a.txt', status: 'M' }],
+  });
+
+  it('lists the 8 newest turns, newest first and without trees; none for a project without a card', async () => {
+    const p = withTurns({});
+    p.writeTurns(Array.from({ length: 10 }, (_, i) => record(`run_${i}`, 'c'.repeat(40), i)));
+    const r = await card(p.pid, '/turns');
+    expect(r.status).toBe(200);
+    const listed = r.json().turns;
+    expect(listed.map((e: { runId: string }) => e.runId)).toEqual(['run_9', 'run_8', 'run_7', 'run_6', 'run_5', 'run_4', 'run_3', 'run_2']);
+    expect(listed[0]).toEqual({
+      runId: 'run_9',
+      sessionId: 's1',
+      startedAt: '2025-01-01T00:00:09.000Z',
+      endedAt: null,
+      changed: [{ rel: 'a.txt', status: 'M' }],
+    });
+
+    const plain = store.createProject({ name: 'plain', ownerId: '_anon' }).id;
+    expect((await card(plain, '/turns')).json()).toEqual({ turns: [] });
+  });
+
+  it('reverts the folder to before a turn', async () => {
+    const p = withTurns({ 'a.txt': 'before', 'gone.txt': 'g' });
+    p.writeTurns([record('run_1', (await turns.snapshotTree(p.folder))!)]);
+    writeFiles(p.folder, { 'a.txt': 'after', 'new/b.txt': 'b' });
+    fs.rmSync(path.join(p.folder, 'gone.txt'));
+
+    const r = await post(`/api/projects/${p.pid}/repo/turns/run_1/revert`);
+    expect(r.status, r.text).toBe(200);
+    const answer = r.json();
+    expect({ ...answer, restored: answer.restored.sort() }).toEqual({ restored: ['a.txt', 'gone.txt'], removed: ['new/b.txt'] });
+    expect(fs.readFileSync(path.join(p.folder, 'a.txt'), 'utf8')).toBe('before');
+    expect(fs.readFileSync(path.join(p.folder, 'gone.txt'), 'utf8')).toBe('g');
+    expect(fs.existsSync(path.join(p.folder, 'new', 'b.txt'))).toBe(false);
+  });
+
+  it('answers the revert\'s errors with their status and code, after the project guard', async () => {
+    const p = withTurns({ 'a.txt': 'a' });
+    const plain = store.createProject({ name: 'plain', ownerId: '_anon' }).id;
+    const cases: [string, number, unknown][] = [
+      [`/api/projects/${p.pid}/repo/turns/run_none/revert`, 404, { error: '没有这一轮的快照', code: 'TURN_NOT_FOUND' }],
+      [`/api/projects/${plain}/repo/turns/run_none/revert`, 404, { error: '这个项目没有仓库卡', code: 'NOT_REPO_PROJECT' }],
+      ['/api/projects/proj_missing0002/repo/turns/run_none/revert', 404, { error: 'project not found' }],
+    ];
+    for (const [url, status, body] of cases) {
+      const r = await post(url);
+      expect([r.status, r.json()], url).toEqual([status, body]);
+    }
+    expect((await post('/api/projects/nope/repo/turns/run_none/revert')).status).toBe(400);
+  });
 });
 
 describe('hosted profile', () => {

@@ -1,7 +1,9 @@
-// The repository card's routes under /api/projects/:pid/repo (local profile only).
+// The repository card's routes under /api/projects/:pid/repo (local profile only), with the
+// recent turns of the folder and the revert to before one of them.
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import { guardProject } from './_guard.ts';
 import { repoDocPdf, repoError, repoFile, repoRawFile, repoSummary, repoTree } from '../projects/repo.ts';
+import { DEFAULT_TURNS_LIMIT, listTurns, revertToTurn } from '../projects/repo-turns.ts';
 
 /** Headers of every file answer: a previewed file never runs script under the server's origin. */
 export const RAW_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -89,5 +91,19 @@ repoRouter.get(
     const buf = await repoDocPdf(pid, queryPath(req));
     res.set({ ...RAW_HEADERS, 'Content-Type': 'application/pdf', 'Content-Disposition': 'inline' });
     res.send(buf);
+  }),
+);
+
+repoRouter.get(
+  '/:pid/repo/turns',
+  route(async (_req, res, pid) => {
+    res.json({ turns: await listTurns(pid, { limit: DEFAULT_TURNS_LIMIT }) });
+  }),
+);
+
+repoRouter.post(
+  '/:pid/repo/turns/:runId/revert',
+  route(async (req, res, pid) => {
+    res.json(await revertToTurn(pid, String(req.params.runId)));
   }),
 );

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { isWithin, realPathOf } from '../lib/path-guard.ts';
+import { withKeyedLock } from '../lib/keyed-lock.ts';
 import { profile } from '../runtime/profile.ts';
 import { DEFAULT_GITIGNORE } from './workspace-templates.ts';
 
@@ -121,16 +122,9 @@ const oneTrailingLf = (text: string): string => `${text.replace(/(?:\r?\n)+$/, '
 
 // Read-modify-write steps on one file run one after the other, so two preparations of the same
 // desk cannot interleave their read and their write.
-const chains = new Map<string, Promise<unknown>>();
 function serialized<T>(key: string, job: () => Promise<T>): Promise<T> {
-  const prev = chains.get(key) ?? Promise.resolve();
-  const next = prev.then(job, job);
-  const tail = next.catch(() => undefined);
-  chains.set(key, tail);
-  void tail.then(() => {
-    if (chains.get(key) === tail) chains.delete(key);
-  });
-  return next;
+  // Keyed by file, shared with every other writer of the same file (the exclude file above all).
+  return withKeyedLock(key, job);
 }
 
 // ---------------------------------------------------------------------------------------------
