@@ -79,7 +79,7 @@ describe('closureNow', () => {
     ['the first matching window decides', { windows: ['01:00-05:00', '02:00-03:00'] }, '2025-06-01T02:30:00Z', 150, '2025-06-01T05:00:00.000Z'],
     ['... in list order', { windows: ['02:00-03:00', '01:00-05:00'] }, '2025-06-01T02:30:00Z', 30, '2025-06-01T03:00:00.000Z'],
     ['invalid windows are skipped', { windows: ['bad', 5, '01:00-04:00'] }, '2025-06-01T02:00:00Z', 120, '2025-06-01T04:00:00.000Z'],
-    ['windows read in the spec zone', { tz: 'Asia/Shanghai', windows: ['09:00-10:00'] }, '2025-06-01T01:30:00Z', 30, '2025-06-01T02:00:00.000Z'],
+    ['windows read in the hours zone', { tz: 'Asia/Shanghai', windows: ['09:00-10:00'] }, '2025-06-01T01:30:00Z', 30, '2025-06-01T02:00:00.000Z'],
     ['an unknown zone leaves the row open', { tz: 'Mars/Olympus', windows: ['00:00-23:59'] }, '2025-06-01T12:00:00Z', null, null],
     ['a blank zone leaves the row open', { tz: '', windows: ['00:00-23:59'] }, '2025-06-01T12:00:00Z', null, null],
     ['windows that are no list', { windows: '00:00-23:59' }, '2025-06-01T12:00:00Z', null, null],
@@ -145,7 +145,7 @@ describe('availabilityOf', () => {
     });
   });
 
-  it('says the opening on Beijing time whatever zone the spec uses', () => {
+  it('says the opening on Beijing time whatever zone the hours use', () => {
     const row = { id: 'row-ny', unavailable: { why: '维护', tz: 'America/New_York', windows: ['08:00-09:00'] } };
     // 08:30 EDT is 12:30 UTC; it opens at 13:00 UTC, 21:00 in Beijing.
     expect(av.availabilityOf(row, at('2025-06-01T12:30:00Z'))).toMatchObject({

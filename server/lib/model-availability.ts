@@ -22,7 +22,7 @@ export interface Closure {
   /** The instant the window ends, on a whole minute. */
   resumesAt: Date;
   minutesLeft: number;
-  /** A copy of the spec's list, as written. */
+  /** A copy of the hours' window list, as written. */
   windows: unknown[];
   tz: string;
 }
@@ -180,7 +180,7 @@ function minutesUntilExit(f: Intl.DateTimeFormat, w: HoursWindow, fromMs: number
   return plain;
 }
 
-/** The closure in force at `time` (now when omitted), or null when the spec leaves the row open. */
+/** The closure in force at `time` (now when omitted), or null when the hours leave the row open. */
 export function closureNow(spec: unknown, time?: Date | number): Closure | null {
   if (!isRecord(spec) || !Array.isArray(spec.windows)) return null;
   const tz = spec.tz === undefined ? DEFAULT_TZ : spec.tz;

@@ -11,8 +11,8 @@ export interface UnavailableSpec {
 }
 
 /**
- * An hours override as read back: `undefined` for none, `null` for "never closed", else the spec
- * exactly as it was stored. Stored specs are not validated; their readers tolerate bad windows and zones.
+ * An hours override as read back: `undefined` for none, `null` for "never closed", else the hours
+ * exactly as they were stored. Stored hours are not validated; their readers tolerate bad windows and zones.
  */
 export type HoursOverride = UnavailableSpec | null | undefined;
 
