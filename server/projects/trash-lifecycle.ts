@@ -132,12 +132,7 @@ export async function purgeDeletedProject(projectId: string, opts: PurgeOptions 
     const started = Date.now();
     let size: DirSize | null = null;
     let removed: number;
-    try {
-      if (row.trashDir) size = await measureDir(trashPathOf(row.trashDir));
-      ({ removed } = await purgeWorkspace(projectId, row.trashDir ?? null));
-      await removeEntriesForProject(projectId);
-      deleteProject(projectId);
-    } catch (err) {
+    const logPurge = (result: 'ok' | 'error', detail: unknown) =>
       recordDeletionEvent({
         action: 'purge',
         reason,
@@ -145,23 +140,20 @@ export async function purgeDeletedProject(projectId: string, opts: PurgeOptions 
         actor: opts.actor ?? null,
         bytes: size?.bytes ?? null,
         files: size?.files ?? null,
-        result: 'error',
+        result,
         durationMs: Date.now() - started,
-        detail: errorDetail(err),
+        detail,
       });
+    try {
+      if (row.trashDir) size = await measureDir(trashPathOf(row.trashDir));
+      ({ removed } = await purgeWorkspace(projectId, row.trashDir ?? null));
+      await removeEntriesForProject(projectId);
+      deleteProject(projectId);
+    } catch (err) {
+      logPurge('error', errorDetail(err));
       throw err;
     }
-    recordDeletionEvent({
-      action: 'purge',
-      reason,
-      project: logged(row),
-      actor: opts.actor ?? null,
-      bytes: size?.bytes ?? null,
-      files: size?.files ?? null,
-      result: 'ok',
-      durationMs: Date.now() - started,
-      detail: `删除了 ${removed} 处目录${size?.truncated ? `；${TRUNCATED_NOTE}` : ''}`,
-    });
+    logPurge('ok', `删除了 ${removed} 处目录${size?.truncated ? `；${TRUNCATED_NOTE}` : ''}`);
     return { purged: true };
   });
 }
