@@ -19,6 +19,7 @@ import { projectsRouter } from './api/projects.ts';
 import { instructionRouter } from './api/instruction.ts';
 import { repoRouter } from './api/repo.ts';
 import { onboardingRouter } from './api/onboarding.ts';
+import { meRouter } from './api/me.ts';
 
 export const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -72,7 +73,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
   app.use('/api/auth', authRouter);
   app.use('/api', authGuard);
   if (hosted) await hosted.mountHostedLate(app);
-  app.use('/api/me', routers.meRouter);
+  app.use('/api/me', meRouter);
 
   if (profile.isLocal) {
     app.use('/api/local', localRouter);

@@ -22,4 +22,3 @@ export const projectPluginsRouter = empty();
 export const recentRouter = empty();
 export const skillsRouter = empty();
 export const userPluginsRouter = empty();
-export const meRouter = empty();

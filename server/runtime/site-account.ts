@@ -18,6 +18,23 @@ let catalog: RelayCatalog = { configured: false, ok: false, whoami: null, models
 const invalidListeners = new Set<(token: string) => void>();
 let pluginOriginPolicy: ((origin: { publicationId?: string }) => boolean) | null = null;
 
+export interface RelayConfig {
+  url: string;
+  token: string;
+}
+
+/** The site's address and this device's token; null while no device sign-in exists. */
+export function relayConfig(): RelayConfig | null {
+  return null;
+}
+
+/** The site's daily usage of this account; without a configured site account nothing is asked. */
+export async function relayUsageDaily(_days = 30): Promise<{ series: unknown }> {
+  const err = new Error('relay 未配置（缺少 KESTRANE_RELAY_TOKEN）') as Error & { code: string };
+  err.code = 'RELAY_NOT_CONFIGURED';
+  throw err;
+}
+
 export function relayCatalog(): RelayCatalog {
   return catalog;
 }
