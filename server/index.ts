@@ -47,6 +47,8 @@ async function main(): Promise<void> {
   await import('./auth/users-store.ts');
   // The model table is built when it loads; a broken built-in table stops the start here.
   await import('./engine/agent/model-index.ts');
+  // The prompt texts are checked when they load; a broken prelude stops the start with its message.
+  await import('./engine/agent/system-prompts.ts');
   const { startTrashSweeper } = await import('./projects/trash-lifecycle.ts');
 
   platform.dump();
