@@ -1,0 +1,514 @@
+// One chat session of the agent: one long-running runtime query fed by the session's input
+// queue, its registration in the live registry, the turns inside it, the idle close and the
+// teardown.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { AsyncQueue } from '../../lib/async-queue.ts';
+import { errText } from '../../lib/err-text.ts';
+import { platform } from '../../runtime/platform.ts';
+import { getProject } from '../../projects/store.ts';
+import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
+import {
+  attachSessionQuery,
+  claimRunByUuid,
+  closeQuerySession,
+  getCurrentTurnRunId,
+  getSessionLastActivity,
+  markSessionActivity,
+  promoteNextPendingRunId,
+  queuedRunIds,
+  registerQuerySession,
+  releaseCurrentTurnRunId,
+  setCurrentTurnRunId,
+  setSessionPermissionMode,
+  unregisterQuerySession,
+} from '../runs/live-registry.ts';
+import { getRun, markRunFailed, markRunStarted, markRunSucceeded, mergeRunMetadata } from '../runs/store.ts';
+import { DEFAULT_TOOL_ALLOWLIST, handleSDKMessage } from './agent-shared.ts';
+import {
+  createSdkMcpServer,
+  parentToolUseIdOf,
+  readContextUsage,
+  startQuery,
+  userMessageUuidOf,
+  type CanUseTool,
+  type OnElicitation,
+  type Query,
+  type SDKMessage,
+  type SDKResultMessage,
+  type SDKSystemMessage,
+  type SDKUserMessage,
+} from './agent-runtime.ts';
+import { AgentContext, type EmitInput } from './context.ts';
+import type { EventBus, StampedEvent } from './event-bus.ts';
+import { Events } from './events.ts';
+import { assertInitContract, OWN_TOOL_SERVER } from './init-contract.ts';
+import { resolveSdkSpoofModel } from './model-context.ts';
+import { bindSessionUpstream, unbindSessionUpstream, type UpstreamBinding } from './session-binding.ts';
+import { readSessionEffort, resolveSessionModel } from './session-model.ts';
+import { buildSessionOptions, type SessionPosture } from './session-options.ts';
+import { createTurnLifecycle, type ContinuationMessage, type TurnLifecycle } from './turn-lifecycle.ts';
+
+export const DEFAULT_SKILL_LABEL = 'site-craft';
+export const DEFAULT_IDLE_TIMEOUT_MS = 1_800_000;
+export const MAX_IDLE_SCAN_INTERVAL_MS = 300_000;
+const PENDING_RUN_ID = '__session_pending__';
+
+/** `KESTRANE_SESSION_IDLE_MS` when a positive number, else 30 minutes. */
+export function idleTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.KESTRANE_SESSION_IDLE_MS);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_IDLE_TIMEOUT_MS;
+}
+
+export function idleScanIntervalMs(timeoutMs: number): number {
+  return Math.min(MAX_IDLE_SCAN_INTERVAL_MS, timeoutMs);
+}
+
+export interface RunSessionOptions {
+  sessionId: string;
+  projectId?: string | null;
+  ownerId?: string | null;
+  sessionWorkspaceRoot: string;
+  canvasRoot?: string | null;
+  folderTrust?: boolean | null;
+  eventBus: EventBus;
+  inputQueue: AsyncQueue<SDKUserMessage>;
+  skillId?: string;
+  toolAllowlist?: readonly string[];
+  initialPermissionMode?: string | null;
+  initialRunId?: string | null;
+  /** The server environment the child's is built from; the process's own when absent. */
+  serverEnv?: NodeJS.ProcessEnv;
+  /** Platform values of the runtime options; the platform record's when absent. */
+  posture?: Partial<SessionPosture>;
+}
+
+const shortId = (id: string): string => id.slice(0, 8);
+const now = (): string => new Date().toISOString();
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The session's context. `cancel()` announces `run.cancelled` itself, and the turn's finish as
+ * cancelled announces it again: one announcement per turn is kept.
+ */
+export class SessionContext extends AgentContext {
+  #cancelAnnounced = false;
+
+  override beginTurn(runId: string): void {
+    super.beginTurn(runId);
+    this.#cancelAnnounced = false;
+  }
+
+  override emit<E extends EmitInput>(event: E): E & StampedEvent {
+    if (event.type === 'run.cancelled') {
+      if (this.#cancelAnnounced) return { ...event, runId: this.runId, sessionId: this.sessionId, ts: now(), seq: 0 } as E & StampedEvent;
+      this.#cancelAnnounced = true;
+    }
+    return super.emit(event);
+  }
+}
+
+/** Whether the runtime already holds a transcript of the session, so it must be resumed. */
+export async function jsonlExistsForSession(sessionRoot: string, sessionId: string, configDir: string = platform.claudeConfigDir): Promise<boolean> {
+  const encoded = sessionRoot.replace(/[^A-Za-z0-9]/g, '-');
+  if (fs.existsSync(path.join(configDir, 'projects', encoded, `${sessionId}.jsonl`))) return true;
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(path.join(sessionRoot, '.claude', 'projects'), { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  for (const e of entries) {
+    if (e.isDirectory() && fs.existsSync(path.join(sessionRoot, '.claude', 'projects', e.name, `${sessionId}.jsonl`))) return true;
+  }
+  return false;
+}
+
+/** A message the runtime sends of itself that opens a turn when none runs. */
+function isBackgroundTurnOpener(msg: SDKMessage): boolean {
+  return parentToolUseIdOf(msg) === null && (msg.type === 'assistant' || msg.type === 'stream_event' || msg.type === 'user');
+}
+
+function codeOf(err: unknown): string | null {
+  const code = isRecord(err) ? err.code : undefined;
+  return typeof code === 'string' ? code : null;
+}
+
+function abortReasonOf(signal: AbortSignal): string | null {
+  const raw: unknown = signal.reason;
+  if (raw === undefined || raw === null || raw === '') return null;
+  if (raw instanceof Error) return raw.name === 'AbortError' && !raw.message ? null : raw.message || raw.name;
+  return String(raw);
+}
+
+function tryPublish(bus: EventBus, event: Record<string, unknown> & { type: string }): void {
+  try {
+    bus.publish(event);
+  } catch (err) {
+    console.warn(`[session-loop] publish ${event.type} failed: ${errText(err)}`);
+  }
+}
+
+// Stand-in permission callbacks: the session runs in bypass mode, so every tool call is allowed
+// and a tool's request for structured input is declined.
+const allowTool: CanUseTool = async (_name, input) => ({ behavior: 'allow', updatedInput: input });
+const declineElicitation: OnElicitation = async () => ({ action: 'decline' });
+
+function closeMergedRun(ctx: AgentContext, runId: string, intoRunId: string): void {
+  try {
+    markRunStarted(runId);
+    mergeRunMetadata(runId, { mergedIntoRunId: intoRunId, sdkSessionId: ctx.sdkSessionId });
+    markRunSucceeded(runId);
+  } catch (err) {
+    console.warn(`[session-loop] merged run ${runId} not closed: ${errText(err)}`);
+  }
+  ctx.emit({ type: 'run.merged', runId, intoRunId });
+}
+
+/**
+ * Runs one chat session until its queue closes, it is closed or aborted, or the runtime fails.
+ * Resolves in the first cases and when the registration is refused; rejects after publishing
+ * the failure otherwise.
+ */
+export async function runSession(opts: RunSessionOptions): Promise<void> {
+  const o = (isRecord(opts) ? opts : {}) as Partial<RunSessionOptions>;
+  if (typeof o.sessionId !== 'string' || o.sessionId === '') throw new Error('runSession: sessionId required');
+  if (typeof o.sessionWorkspaceRoot !== 'string' || o.sessionWorkspaceRoot === '') throw new Error('runSession: sessionWorkspaceRoot required');
+  if (!(o.inputQueue instanceof AsyncQueue)) throw new Error('runSession: inputQueue (AsyncQueue) required');
+  if (!o.eventBus) throw new Error('runSession: eventBus required');
+
+  const sessionId = o.sessionId;
+  const sid = shortId(sessionId);
+  const projectId = o.projectId ?? null;
+  const bus = o.eventBus;
+  const inputQueue = o.inputQueue;
+  const initialRunId = o.initialRunId ?? null;
+  const cwd = o.sessionWorkspaceRoot;
+  const canvasRoot = projectId ? getWorkspaceRoot(projectId) : (o.canvasRoot ?? cwd);
+  const sessionFolder = path.join(canvasRoot, '.kz', sessionId);
+  const abortController = new AbortController();
+
+  // The runtime's mode is recorded once the options say which one it starts in.
+  const token = registerQuerySession({ sessionId, projectId, abortController, inputQueue: inputQueue as AsyncQueue<unknown>, permissionMode: null });
+  if (token === null) {
+    console.warn(`[session-loop] session ${sid} already active; new registration refused`);
+    if (initialRunId) {
+      try {
+        markRunFailed(initialRunId, 'duplicate session registration race');
+      } catch {
+        // The refusal is told on the bus either way.
+      }
+    }
+    tryPublish(bus, {
+      type: 'run.error',
+      sessionId,
+      ...(initialRunId ? { runId: initialRunId } : {}),
+      message: '会话正忙，这条消息没有进入队列，请重发一次',
+      code: 'DUPLICATE_SESSION',
+      ts: now(),
+    });
+    return;
+  }
+
+  if (initialRunId) setCurrentTurnRunId(sessionId, initialRunId);
+  bus.publish({ ...Events.querySessionStart(sessionId), ts: now() });
+
+  let binding: UpstreamBinding | null = null;
+  let idleTimer: NodeJS.Timeout | null = null;
+  let ctx: SessionContext | null = null;
+
+  const teardown = (): void => {
+    if (idleTimer) clearInterval(idleTimer);
+    idleTimer = null;
+    try {
+      unbindSessionUpstream(binding);
+    } catch (err) {
+      console.warn(`[session-loop] session ${sid} upstream release failed: ${errText(err)}`);
+    }
+    unregisterQuerySession(sessionId, token);
+  };
+  const publishEnd = (reason: string): void => tryPublish(bus, { ...Events.querySessionEnd(sessionId, reason), ts: now() });
+
+  let query: Query;
+  let lifecycle: TurnLifecycle;
+  let sdkModel: string;
+  let resume: boolean;
+  let model: string;
+  const toolServer = { toolNames: [] as string[] };
+  try {
+    model = (await resolveSessionModel(sessionFolder)).model;
+    const effort = await readSessionEffort(sessionFolder);
+    sdkModel = resolveSdkSpoofModel(model);
+    ctx = new SessionContext({
+      runId: PENDING_RUN_ID,
+      skillId: o.skillId ?? DEFAULT_SKILL_LABEL,
+      eventBus: bus,
+      abortController,
+      workspaceRoot: canvasRoot,
+      sessionId,
+      appModel: model,
+    });
+    const context = ctx;
+    const ensuredRoot = await context.workspace.ensure();
+    binding = await bindSessionUpstream({ sessionId, model, ownerId: o.ownerId ?? null, emit: (event) => context.emit(event) });
+    resume = await jsonlExistsForSession(cwd, sessionId, o.posture?.claudeConfigDir ?? platform.claudeConfigDir);
+    const record = projectId ? getProject(projectId) : null;
+    const project = record
+      ? { ownerId: record.ownerId, mode: record.mode, folderPath: record.folderPath, folderTrust: o.folderTrust !== undefined ? o.folderTrust : record.folderTrust }
+      : null;
+    // The session's own tool server: its tools join when the workspace tools are built.
+    const mcp = createSdkMcpServer({ name: OWN_TOOL_SERVER, tools: [] });
+    const built = await buildSessionOptions({
+      sessionId,
+      projectId: projectId ?? '',
+      project,
+      cwd,
+      canvasRoot: ensuredRoot,
+      model,
+      effort,
+      binding,
+      resume,
+      abortController,
+      canUseTool: allowTool,
+      onElicitation: declineElicitation,
+      mcpServers: { [OWN_TOOL_SERVER]: mcp },
+      tools: o.toolAllowlist ?? DEFAULT_TOOL_ALLOWLIST,
+      ...(o.posture ? { posture: o.posture } : {}),
+      ...(o.serverEnv ? { serverEnv: o.serverEnv } : {}),
+    });
+    // A resumed session keeps its transcript's mode: known only from its init message.
+    setSessionPermissionMode(sessionId, token, built.permissionMode);
+
+    lifecycle = createTurnLifecycle({
+      ctx: context,
+      projectId,
+      sessionId,
+      seams: {
+        markSessionActivity,
+        setCurrentTurnRunId,
+        releaseCurrentTurnRunId,
+        pushUnclaimedMessage: (_sid: string, message: ContinuationMessage) => {
+          try {
+            inputQueue.push({ ...message, session_id: sessionId } as SDKUserMessage);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+      },
+    });
+
+    const timeout = idleTimeoutMs();
+    idleTimer = setInterval(() => {
+      const last = getSessionLastActivity(sessionId);
+      if (last === null) return;
+      if (Date.now() - last > timeout) {
+        console.log(`[session-loop] session ${sid} idle for ${Math.round((Date.now() - last) / 1000)}s, closing`);
+        closeQuerySession(sessionId, 'idle_timeout');
+      }
+    }, idleScanIntervalMs(timeout));
+    idleTimer.unref();
+
+    query = startQuery(inputQueue, built.options);
+    attachSessionQuery(sessionId, token, query);
+  } catch (err) {
+    const message = errText(err) || 'unknown';
+    console.error(`[session-loop] init failed sid=${sid}: ${message}`);
+    if (initialRunId) {
+      if (ctx) ctx.runId = initialRunId;
+      try {
+        markRunFailed(initialRunId, `init: ${message}`);
+      } catch {
+        // A row that already ended keeps its state.
+      }
+    }
+    const event = {
+      ...Events.error(`会话初始化失败：${message}`, 'INIT_FAILED', err instanceof Error ? (err.stack ?? null) : null),
+      sessionId,
+      ...(initialRunId ? { runId: initialRunId } : {}),
+    };
+    if (ctx) ctx.emit(event);
+    else tryPublish(bus, { ...event, ts: now() });
+    teardown();
+    publishEnd('init_failed');
+    throw err;
+  }
+
+  const context = ctx;
+  let contextUsageInFlight = false;
+  const publishQueueDepth = (): void => {
+    context.emit(Events.queueDepth(sessionId, queuedRunIds(sessionId).length));
+  };
+
+  let failure: unknown = null;
+  try {
+    for await (const msg of query) {
+      markSessionActivity(sessionId);
+
+      // Claim by echo.
+      const uuid = msg.type === 'user' && parentToolUseIdOf(msg) === null ? userMessageUuidOf(msg) : null;
+      if (uuid) {
+        const claim = claimRunByUuid(sessionId, uuid);
+        if (claim) {
+          if (claim.outcome === 'merged' && claim.currentRunId) closeMergedRun(context, claim.runId, claim.currentRunId);
+          else if (claim.outcome === 'unknown') console.warn(`[session-loop] session ${sid} echo of run ${claim.runId} matches no queued run`);
+          publishQueueDepth();
+        }
+      } else if (
+        lifecycle.activeTurnRunId === null &&
+        getCurrentTurnRunId(sessionId) === null &&
+        queuedRunIds(sessionId).length > 0 &&
+        (msg.type === 'assistant' || msg.type === 'stream_event')
+      ) {
+        const promoted = promoteNextPendingRunId(sessionId);
+        console.warn(`[session-loop] session ${sid} echo anchor missing; promoted queued run ${promoted}`);
+      }
+
+      // The init message tells the session and the runtime's state: it is checked and
+      // translated before the turn it precedes opens, and carries the run about to start.
+      const isInit = msg.type === 'system' && msg.subtype === 'init';
+      if (isInit) {
+        const pending = getCurrentTurnRunId(sessionId);
+        if (lifecycle.activeTurnRunId === null && pending !== null) context.runId = pending;
+        const init = msg as SDKSystemMessage;
+        if (init.permissionMode) setSessionPermissionMode(sessionId, token, init.permissionMode);
+        const contractError = assertInitContract(init, {
+          sessionId,
+          projectId,
+          isResume: resume,
+          initialPermissionMode: o.initialPermissionMode ?? null,
+          platform,
+          sdkModel,
+          toolServer,
+          emit: (event) => context.emit(event),
+          stop: (reason) => {
+            if (!abortController.signal.aborted) abortController.abort(reason);
+          },
+        });
+        if (contractError) throw contractError;
+        handleSDKMessage(context, msg);
+      }
+
+      // Turn boundary.
+      const current = getCurrentTurnRunId(sessionId);
+      if (current !== null && current !== lifecycle.activeTurnRunId) {
+        if (lifecycle.activeTurnRunId !== null) {
+          await lifecycle.finishTurn('error', { message: 'turn boundary skipped without result', code: 'TURN_LEAK' });
+          // Finishing released the registry's current run; the next one is current again.
+          setCurrentTurnRunId(sessionId, current);
+        }
+        lifecycle.startTurn(current);
+      } else if (current === null && lifecycle.activeTurnRunId === null && isBackgroundTurnOpener(msg)) {
+        lifecycle.mintBackgroundTurn(`sdk_${msg.type}`);
+      }
+
+      if (!isInit) handleSDKMessage(context, msg);
+
+      if (msg.type === 'assistant') {
+        if (!contextUsageInFlight) {
+          contextUsageInFlight = true;
+          readContextUsage(query)
+            .then((usage) => context.emit(Events.contextUsage(usage as never, model) as unknown as EmitInput))
+            .catch(() => {})
+            .finally(() => {
+              contextUsageInFlight = false;
+            });
+        }
+        lifecycle.maybeSpriteSummary(msg);
+      }
+
+      if (msg.type === 'result') {
+        await endOfTurn(context, lifecycle, msg);
+        publishQueueDepth();
+      }
+    }
+    if (lifecycle.activeTurnRunId !== null) await lifecycle.finishTurn('cancelled', { reason: 'session_closed' });
+  } catch (err) {
+    failure = err;
+  }
+
+  try {
+    if (failure !== null) {
+      const aborted = abortController.signal.aborted && !(isRecord(failure) && failure.reported === true);
+      if (aborted) {
+        const reason = abortReasonOf(abortController.signal) ?? 'session_closed';
+        if (lifecycle.activeTurnRunId !== null) await lifecycle.finishTurn('cancelled', { reason });
+        failure = null;
+      } else if (isRecord(failure) && failure.reported === true) {
+        // The init contract has published its run.error already: the turn is failed quietly.
+        const e = failure as unknown as Error;
+        if (lifecycle.activeTurnRunId !== null) await failQuietly(context, lifecycle, e);
+        else {
+          const runId = getCurrentTurnRunId(sessionId) ?? initialRunId;
+          if (runId) {
+            try {
+              markRunFailed(runId, e.message);
+            } catch {
+              // Ended meanwhile: left as it is.
+            }
+          }
+        }
+      } else {
+        const e = failure instanceof Error ? failure : new Error(String(failure));
+        if (lifecycle.activeTurnRunId !== null) {
+          await lifecycle.finishTurn('error', { message: e.message, code: codeOf(e), stack: e.stack ?? null });
+        } else {
+          if (initialRunId) {
+            context.runId = initialRunId;
+            const row = getRun(initialRunId);
+            if (row && (row.status === 'pending' || row.status === 'running')) {
+              try {
+                markRunFailed(initialRunId, e.message || 'unknown');
+              } catch {
+                // Ended meanwhile: left as it is.
+              }
+            }
+          }
+          context.emit(Events.error(e.message || 'unknown', codeOf(e), e.stack ?? null));
+        }
+      }
+    }
+  } finally {
+    teardown();
+    const reason = abortController.signal.aborted ? (abortReasonOf(abortController.signal) ?? 'aborted') : 'closed';
+    publishEnd(reason);
+  }
+  if (failure !== null) throw failure;
+}
+
+/** Fails the active turn without a second `run.error`: the error was told already. */
+async function failQuietly(ctx: AgentContext, lifecycle: TurnLifecycle, err: Error): Promise<void> {
+  if (lifecycle.activeTurnRunId === null) return;
+  const emit = ctx.emit.bind(ctx);
+  ctx.emit = ((event: EmitInput) =>
+    event.type === 'run.error'
+      ? ({ ...event, runId: ctx.runId, sessionId: ctx.sessionId, ts: now(), seq: 0 } as StampedEvent)
+      : emit(event)) as typeof ctx.emit;
+  try {
+    await lifecycle.finishTurn('error', { message: err.message, code: codeOf(err) ?? 'INIT_CONTRACT', stack: err.stack ?? null });
+  } finally {
+    ctx.emit = emit;
+  }
+}
+
+async function endOfTurn(ctx: AgentContext, lifecycle: TurnLifecycle, msg: SDKResultMessage): Promise<void> {
+  ctx.absorbResult(msg);
+  lifecycle.absorbTruncationCarry();
+  const r = msg as SDKResultMessage & { terminal_reason?: string; result?: string; errors?: string[] };
+  if (r.terminal_reason === 'aborted_streaming' || r.terminal_reason === 'aborted_tools') {
+    await lifecycle.finishTurn('cancelled', { reason: r.terminal_reason });
+    return;
+  }
+  if (r.subtype === 'success' && !r.is_error && lifecycle.maybeContinueTruncated()) return;
+  if (r.subtype === 'success' && r.is_error) {
+    await lifecycle.finishTurn('error', { message: r.result || 'API error', code: 'API_ERROR' });
+    return;
+  }
+  if (r.subtype === 'success') {
+    await lifecycle.finishTurn('success', { finalText: r.result ?? '' });
+    return;
+  }
+  const errors = Array.isArray(r.errors) && r.errors.length > 0 ? ` — ${r.errors.join('; ')}` : '';
+  await lifecycle.finishTurn('error', { message: `agent run failed: ${r.subtype}${errors}`, code: r.subtype });
+}
