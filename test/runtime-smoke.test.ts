@@ -1,7 +1,6 @@
 // End to end on this machine: the real agent runtime child against the scripted model server,
 // offline. If this fails, every test that drives the runtime fails with it.
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import {
   createSdkMcpServer,
@@ -14,20 +13,9 @@ import {
   type SDKUserMessage,
 } from '../server/engine/agent/agent-runtime.ts';
 import { AsyncQueue } from '../server/lib/async-queue.ts';
-import { agentEnv, failure, makeAgentDirs, reply, startScriptedModel, text, toolUse, type AgentDirs, type ScriptedModel } from './support/scripted-model.ts';
+import { agentEnv, failure, reply, useScriptedModel, text, toolUse } from './support/scripted-model.ts';
 
-let server: ScriptedModel;
-let dirs: AgentDirs;
-
-beforeAll(async () => {
-  server = await startScriptedModel();
-  dirs = makeAgentDirs();
-});
-
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(dirs.root, { recursive: true, force: true });
-});
+const model = useScriptedModel();
 
 /** Text of every content item of a request's messages, as the model would read it. */
 function textsOf(body: any): string {
@@ -41,7 +29,7 @@ describe('the agent runtime against the scripted model server', () => {
       calls.push(word);
       return { content: [{ type: 'text', text: `echo:${word}` }] };
     }, { alwaysLoad: true });
-    server.script(
+    model.server.script(
       failure(500, 'scripted upstream failure'),
       reply([text('Calling.'), toolUse('mcp__smoke__echo', { word: 'ping' }, 'toolu_smoke_1')]),
       reply('Scripted answer.'),
@@ -50,8 +38,8 @@ describe('the agent runtime against the scripted model server', () => {
     const queue = new AsyncQueue<SDKUserMessage>();
     queue.push(userMessage('first, which fails', '00000000-0000-4000-8000-0000000000a1'));
     const q = startQuery(queue, {
-      cwd: dirs.cwd,
-      env: agentEnv(server, dirs),
+      cwd: model.dirs.cwd,
+      env: agentEnv(model.server, model.dirs),
       model: 'claude-sonnet-4-5',
       systemPrompt: 'You are the smoke-test agent.',
       settingSources: [],
@@ -81,10 +69,10 @@ describe('the agent runtime against the scripted model server', () => {
     expect(calls).toEqual(['ping']);
 
     // Every request reached the scripted server as a streaming Messages call with our key.
-    expect(server.requests.map((r) => `${r.method} ${r.path} ${r.format}`)).toEqual(Array(3).fill('POST /v1/messages anthropic'));
-    expect(server.requests.every((r) => r.headers['x-api-key'] === 'sk-ant-scripted-test' && r.body?.stream === true)).toBe(true);
-    expect(server.requests[1]!.body.tools.map((t: { name: string }) => t.name)).toEqual(['mcp__smoke__echo']);
-    expect(textsOf(server.requests[2]!.body)).toContain('echo:ping');
+    expect(model.server.requests.map((r) => `${r.method} ${r.path} ${r.format}`)).toEqual(Array(3).fill('POST /v1/messages anthropic'));
+    expect(model.server.requests.every((r) => r.headers['x-api-key'] === 'sk-ant-scripted-test' && r.body?.stream === true)).toBe(true);
+    expect(model.server.requests[1]!.body.tools.map((t: { name: string }) => t.name)).toEqual(['mcp__smoke__echo']);
+    expect(textsOf(model.server.requests[2]!.body)).toContain('echo:ping');
     // Each pushed message came back as its echo, with the uuid it was given.
     const echoes = messages.filter((m) => m.type === 'user' && 'isReplay' in m && m.isReplay).map((m) => (m as { uuid: string }).uuid);
     expect(echoes).toEqual(['00000000-0000-4000-8000-0000000000a1', '00000000-0000-4000-8000-0000000000a2']);

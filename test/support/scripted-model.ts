@@ -8,6 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
 
 /** A point in a scripted stream where sending stops until the test opens it. */
 export class Gate {
@@ -358,4 +359,21 @@ export function agentEnv(server: { url: string } | string, dirs: Pick<AgentDirs,
     TMPDIR: dirs.tmpDir,
     ...extra,
   };
+}
+
+/**
+ * For a test file: a scripted model server and fresh agent folders for all its tests, closed and
+ * removed afterwards. The record is filled in before the first test runs.
+ */
+export function useScriptedModel(): { server: ScriptedModel; dirs: AgentDirs } {
+  const box = {} as { server: ScriptedModel; dirs: AgentDirs };
+  beforeAll(async () => {
+    box.server = await startScriptedModel();
+    box.dirs = makeAgentDirs();
+  });
+  afterAll(async () => {
+    await box.server?.close();
+    if (box.dirs) fs.rmSync(box.dirs.root, { recursive: true, force: true });
+  });
+  return box;
 }

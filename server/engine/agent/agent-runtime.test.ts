@@ -1,11 +1,10 @@
 // The runtime interface as the session relies on it: real runtime children against the scripted
 // model server for the stream's life (echo, close, abort, context fill), recorded streams for
 // the message helpers.
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AsyncQueue } from '../../lib/async-queue.ts';
 import { loadFixture } from '../../../test/support/record-runtime.ts';
-import { agentEnv, failure, Gate, makeAgentDirs, reply, startScriptedModel, text, type AgentDirs, type ScriptedModel } from '../../../test/support/scripted-model.ts';
+import { agentEnv, failure, Gate, reply, useScriptedModel, text } from '../../../test/support/scripted-model.ts';
 import {
   AbortError,
   isInitMessage,
@@ -22,23 +21,12 @@ import {
   type SDKUserMessage,
 } from './agent-runtime.ts';
 
-let server: ScriptedModel;
-let dirs: AgentDirs;
-
-beforeAll(async () => {
-  server = await startScriptedModel();
-  dirs = makeAgentDirs();
-});
-
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(dirs.root, { recursive: true, force: true });
-});
+const model = useScriptedModel();
 
 function options(extra: Partial<Options> = {}): Options {
   return {
-    cwd: dirs.cwd,
-    env: agentEnv(server, dirs),
+    cwd: model.dirs.cwd,
+    env: agentEnv(model.server, model.dirs),
     model: 'claude-sonnet-4-5',
     settingSources: [],
     tools: [],
@@ -57,8 +45,8 @@ describe('startQuery', () => {
   });
 
   it('echoes the queued message with its uuid, reads the context fill without asking the model server, and ends when the queue closes', async () => {
-    server.script(reply('Fill check.'));
-    const before = server.requests.length;
+    model.server.script(reply('Fill check.'));
+    const before = model.server.requests.length;
     const queue = new AsyncQueue<SDKUserMessage>();
     const uuid = '00000000-0000-4000-8000-0000000000b1';
     queue.push(userMessage('how full is it?', uuid));
@@ -75,12 +63,12 @@ describe('startQuery', () => {
     expect(seen.some(isInitMessage)).toBe(true);
     expect(total).toBeGreaterThan(0);
     // One model call for the turn; no token-count call for the fill.
-    expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/v1/messages']);
+    expect(model.server.requests.slice(before).map((r) => r.path)).toEqual(['/v1/messages']);
   });
 
   it('ends normally when the input closes after a turn that failed with an API error', async () => {
     // The runtime itself leaves with a failure exit here, after the result told the error.
-    server.script(failure(500, 'scripted upstream failure'));
+    model.server.script(failure(500, 'scripted upstream failure'));
     const queue = new AsyncQueue<SDKUserMessage>();
     queue.push(userMessage('this turn fails'));
     const results: boolean[] = [];
@@ -94,7 +82,7 @@ describe('startQuery', () => {
 
   it('throws an AbortError from the stream once the abort controller fires mid-turn', async () => {
     const gate = new Gate();
-    server.script(reply(text(['Held ', gate, 'never.'])));
+    model.server.script(reply(text(['Held ', gate, 'never.'])));
     const queue = new AsyncQueue<SDKUserMessage>();
     queue.push(userMessage('start and be aborted'));
     const abortController = new AbortController();
