@@ -211,7 +211,7 @@ describe('local profile', () => {
     it('answers 204 and logs when a cover cannot be drawn', async () => {
       const r = await call({ path: '/api/me/showcase/sc_site/cover' });
       expect(r.status).toBe(204);
-      expect(s.output().stderr).toContain('[showcase cover] render failed: cover rendering is not available in this build');
+      await s.waitForOutput('[showcase cover] render failed: cover rendering is not available in this build');
     });
 
     it.each([
@@ -311,7 +311,7 @@ describe('local profile', () => {
         const r = await report({ summary: 'a report the store cannot take', where: 'chat' });
         expect(r.status).toBe(500);
         expect(r.json()).toEqual({ error: '前端上报没能记下：问题库写入失败' });
-        expect(s.output().stderr).toContain('[issues] record failed: disk full');
+        await s.waitForOutput('[issues] record failed: disk full');
       } finally {
         withDb(s, (db) => db.exec('DROP TRIGGER refuse_issues'));
       }

@@ -66,7 +66,7 @@ describe('running', () => {
     const s = await startServer({ env: { HOME: home, KESTRANE_DATA_DIR: data } });
     try {
       expect(s.output().stdout).toContain('[server] listening on 0.0.0.0:');
-      expect(s.output().stderr).toContain('[server] ⚠️ 本机模式监听在 0.0.0.0');
+      await s.waitForOutput('[server] ⚠️ 本机模式监听在 0.0.0.0');
     } finally {
       await s.stop();
     }

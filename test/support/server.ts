@@ -27,6 +27,8 @@ export interface RunningServer {
   home: string;
   child: ChildProcess;
   output(): { stdout: string; stderr: string };
+  /** Resolves once the stream holds `text`: the child's output can arrive after its HTTP answer. */
+  waitForOutput(text: string, stream?: 'stdout' | 'stderr', timeoutMs?: number): Promise<void>;
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
@@ -82,6 +84,24 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     home,
     child,
     output: () => ({ stdout, stderr }),
+    waitForOutput(text, stream = 'stderr', timeoutMs = 5000) {
+      const has = () => (stream === 'stderr' ? stderr : stdout).includes(text);
+      if (has()) return Promise.resolve();
+      const source = stream === 'stderr' ? child.stderr! : child.stdout!;
+      return new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          source.off('data', onData);
+          reject(new Error(`no ${JSON.stringify(text)} on ${stream} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const onData = () => {
+          if (!has()) return;
+          clearTimeout(timer);
+          source.off('data', onData);
+          resolve();
+        };
+        source.on('data', onData);
+      });
+    },
     exited,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
