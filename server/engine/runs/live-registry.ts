@@ -1,32 +1,85 @@
-// The registry of live chat sessions and their turns. One record per session id; the turn route
-// and the session loop write into it synchronously, so no lock is needed.
+// The registry of live chat sessions: one record per session id whose runtime query is alive.
+// Every operation runs to its end without yielding on the one event loop, so no lock is needed;
+// only the interrupt's answer, the cancel fall-back timer and the limits of the exit waits come
+// later, and those read the table again when they run.
 import type { AsyncQueue } from '../../lib/async-queue.ts';
-import { markRunFailed } from './store.ts';
+import { errText } from '../../lib/err-text.ts';
+import { getRun, markRunFailed } from './store.ts';
 
-/** The runtime's query handle; the routes that steer a live turn read it back. */
-export type QueryHandle = object;
-
-interface SessionRecord {
-  sessionId: string;
-  projectId: string | null;
-  token: symbol;
-  abortController: AbortController;
-  inputQueue: AsyncQueue<unknown>;
-  /** The mode the runtime actually runs in, or null while it is not known yet. */
-  permissionMode: string | null;
-  currentRunId: string | null;
-  queuedRunIds: string[];
-  uuidToRunId: Map<string, string>;
-  lastActivityAt: number;
-  query: QueryHandle | null;
+/** The runtime's query handle as far as the registry uses it; the routes that steer a turn need more of it. */
+export interface QueryHandle {
+  interrupt(): Promise<unknown>;
 }
 
-export interface RegisterQuerySessionInput {
+/** Opaque; only the registrant holds it, and only its teardown passes it back. */
+export type RegistrationToken = symbol;
+
+/** `run.error` for a run the registry ended; the session's own bus publishes it. */
+export interface SessionEndedRunError {
+  type: 'run.error';
   sessionId: string;
-  projectId?: string | null;
+  runId: string;
+  message: string;
+  code: string;
+  ts: string;
+}
+
+/** Publishes on the session's project bus; the registry lives below the bus, so it is handed one. */
+export type SessionEventPublisher = (event: SessionEndedRunError) => void;
+
+/** A question's answers: question text to the chosen label (a multi-select's labels joined by ", "). */
+export type QuestionAnswers = Record<string, string>;
+
+/** A form field's value, as the runtime takes it. */
+export type ElicitationValue = string | number | boolean | string[];
+
+export interface ElicitationResult {
+  action: 'accept' | 'decline' | 'cancel';
+  /** On accept: the form's fields. */
+  content?: Record<string, ElicitationValue>;
+}
+
+/** A wait for the user; settling it either way removes it from its map first. */
+export interface PendingQuestion<T> {
+  resolve(value: T): void;
+  reject(err: Error): void;
+  createdAt: number;
+}
+
+export interface ActiveQuerySession {
+  /** Fired only by `closeQuerySession`; the runtime holds the same controller. */
+  readonly abortController: AbortController;
+  readonly projectId: string | null;
+  query: QueryHandle | null;
+  readonly inputQueue: AsyncQueue<unknown>;
+  /** The run whose turn runs or will run next; null while idle. */
+  currentRunId: string | null;
+  /** Runs of messages pushed while the session was busy, not yet claimed by their echo, in push order. */
+  pendingRunIds: string[];
+  /** Uuid stamped on a pushed message to its run. */
+  runIdByUuid: Map<string, string>;
+  pendingQuestions: Map<string, PendingQuestion<QuestionAnswers>>;
+  pendingElicitations: Map<string, PendingQuestion<ElicitationResult>>;
+  currentPermissionMode: string | null;
+  readonly startedAt: number;
+  lastActivityAt: number;
+  readonly token: RegistrationToken;
+  readonly sessionId: string;
+  readonly publish: SessionEventPublisher | null;
+}
+
+/** What a registration hands over besides the session id. */
+export interface QuerySessionInit {
   abortController: AbortController;
   inputQueue: AsyncQueue<unknown>;
+  /** Absent: `bypassPermissions`; null: not known until the runtime says. */
   permissionMode?: string | null;
+  projectId?: string | null;
+  publish?: SessionEventPublisher | null;
+}
+
+export interface RegisterQuerySessionInput extends QuerySessionInit {
+  sessionId: string;
 }
 
 export type ClaimOutcome = 'current' | 'promoted' | 'merged' | 'unknown';
@@ -34,146 +87,380 @@ export type ClaimOutcome = 'current' | 'promoted' | 'merged' | 'unknown';
 export interface RunClaim {
   outcome: ClaimOutcome;
   runId: string;
-  /** For `merged`: the run that took the message in. */
+  /** For `merged`: the run whose turn took the message in. */
+  intoRunId?: string;
+  /** The same as `intoRunId`. */
   currentRunId?: string | null;
 }
 
-const sessions = new Map<string, SessionRecord>();
-const exitWaiters = new Map<symbol, { done: Promise<void>; resolve: () => void }>();
-
-function exitSignal(token: symbol): { done: Promise<void>; resolve: () => void } {
-  let entry = exitWaiters.get(token);
-  if (!entry) {
-    let resolve!: () => void;
-    const done = new Promise<void>((r) => (resolve = r));
-    entry = { done, resolve };
-    exitWaiters.set(token, entry);
-  }
-  return entry;
+export interface SessionsExit {
+  /** Exit waiters taken. */
+  waited: number;
+  /** Of those, the ones that had not fired when the wait ended. */
+  pending: number;
 }
 
-/**
- * Registers a session; answers the registration token, or null when the id is live and not
- * aborted. A stale aborted record of the same id is replaced.
- */
-export function registerQuerySession(input: RegisterQuerySessionInput): symbol | null {
-  const old = sessions.get(input.sessionId);
-  if (old && !old.abortController.signal.aborted) return null;
-  const token = Symbol(input.sessionId);
-  exitSignal(token);
-  sessions.set(input.sessionId, {
-    sessionId: input.sessionId,
-    projectId: input.projectId ?? null,
-    token,
-    abortController: input.abortController,
-    inputQueue: input.inputQueue,
-    permissionMode: input.permissionMode ?? null,
-    currentRunId: null,
-    queuedRunIds: [],
-    uuidToRunId: new Map(),
-    lastActivityAt: Date.now(),
+export interface QuerySessionRow {
+  sessionId: string;
+  aborted: boolean;
+  permissionMode: string | null;
+  startedAt: string | null;
+  pendingRuns: number;
+  currentRunId: string | null;
+  lastActivity: string | null;
+  hasQuery: boolean;
+}
+
+export const DEFAULT_PERMISSION_MODE = 'bypassPermissions';
+export const CANCEL_FALLBACK_MS = 8_000;
+export const PROJECT_EXIT_WAIT_MS = 10_000;
+export const PREVIOUS_SESSION_EXIT_WAIT_MS = 5_000;
+
+export const QUEUED_RUN_DROPPED = 'session ended before queued turn started';
+export const CURRENT_RUN_DROPPED = 'session ended before turn started';
+export const CURRENT_RUN_DROPPED_CODE = 'SESSION_ENDED';
+
+interface ExitWaiter {
+  sessionId: string;
+  projectId: string | null;
+  done: Promise<void>;
+  fired: boolean;
+  fire: () => void;
+}
+
+const sessions = new Map<string, ActiveQuerySession>();
+// One per successful registration, until its teardown unregisters with the token; a close leaves it.
+const exitWaiters = new Map<RegistrationToken, ExitWaiter>();
+
+const short = (id: string): string => id.slice(0, 8);
+const isoOrNull = (ms: number): string | null => (Number.isFinite(ms) ? new Date(ms).toISOString() : null);
+
+function openExitWaiter(token: RegistrationToken, sessionId: string, projectId: string | null): void {
+  let fire!: () => void;
+  const done = new Promise<void>((resolve) => (fire = resolve));
+  const waiter: ExitWaiter = { sessionId, projectId, done, fired: false, fire: () => {} };
+  waiter.fire = () => {
+    waiter.fired = true;
+    fire();
+  };
+  exitWaiters.set(token, waiter);
+}
+
+function fireExitWaiter(token: RegistrationToken): void {
+  const waiter = exitWaiters.get(token);
+  if (!waiter) return;
+  exitWaiters.delete(token);
+  waiter.fire();
+}
+
+function isLive(rec: ActiveQuerySession | undefined): rec is ActiveQuerySession {
+  return rec !== undefined && !rec.abortController.signal.aborted;
+}
+
+function sessionOfRun(runId: string): ActiveQuerySession | null {
+  if (typeof runId !== 'string' || runId === '') return null;
+  for (const rec of sessions.values()) if (rec.currentRunId === runId) return rec;
+  return null;
+}
+
+/** The abort reason as text; a bare `abort()` carries none. */
+function abortReasonText(signal: AbortSignal): string {
+  const raw: unknown = signal.reason;
+  if (raw === undefined || raw === null || raw === '') return 'unknown';
+  if (raw instanceof Error) {
+    if (raw.name === 'AbortError' && typeof DOMException !== 'undefined' && raw instanceof DOMException) return 'unknown';
+    return raw.message || raw.name || 'unknown';
+  }
+  return String(raw);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Registration and end
+
+function register(sessionId: unknown, init: Partial<QuerySessionInit> | null | undefined): RegistrationToken | false {
+  const o = init ?? {};
+  if (typeof sessionId !== 'string' || sessionId === '' || !o.abortController || !o.inputQueue) return false;
+  const old = sessions.get(sessionId);
+  if (old && old.abortController.signal.aborted) {
+    console.warn(`[active-runs] session ${short(sessionId)} had stale aborted entry, cleaning up before re-register`);
+    unregisterQuerySession(sessionId);
+  } else if (old) {
+    // A second runtime on the same session would write the same workspace files beside the first.
+    console.warn(`[active-runs] session ${short(sessionId)} is live; duplicate registration refused`);
+    return false;
+  }
+  const token: RegistrationToken = Symbol(sessionId);
+  const projectId = o.projectId ?? null;
+  const now = Date.now();
+  openExitWaiter(token, sessionId, projectId);
+  sessions.set(sessionId, {
+    abortController: o.abortController,
+    projectId,
     query: null,
+    inputQueue: o.inputQueue,
+    currentRunId: null,
+    pendingRunIds: [],
+    runIdByUuid: new Map(),
+    pendingQuestions: new Map(),
+    pendingElicitations: new Map(),
+    currentPermissionMode: o.permissionMode === undefined ? DEFAULT_PERMISSION_MODE : o.permissionMode,
+    startedAt: now,
+    lastActivityAt: now,
+    token,
+    sessionId,
+    publish: o.publish ?? null,
   });
   return token;
 }
 
-function removeRecord(rec: SessionRecord): void {
-  sessions.delete(rec.sessionId);
-  const queued = rec.queuedRunIds;
-  rec.queuedRunIds = [];
-  for (const runId of queued) {
-    try {
-      markRunFailed(runId, 'session ended before queued turn started');
-    } catch (err) {
-      console.warn(`[session-loop] queued run ${runId} not failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
+/**
+ * Registers a live session. Refused (false) without a session id, controller or queue, and while
+ * the id has a live record; a record whose signal has fired is cleared away first.
+ */
+export function registerQuerySession(sessionId: string, init: QuerySessionInit): RegistrationToken | false;
+/** The same, with the session id inside the record; a refusal answers null. */
+export function registerQuerySession(input: RegisterQuerySessionInput): RegistrationToken | null;
+export function registerQuerySession(
+  a: string | RegisterQuerySessionInput,
+  b?: QuerySessionInit,
+): RegistrationToken | false | null {
+  if (typeof a === 'string') return register(a, b);
+  const token = register(a?.sessionId, a);
+  return token === false ? null : token;
+}
+
+function failRun(runId: string, message: string): boolean {
+  try {
+    markRunFailed(runId, message);
+    return true;
+  } catch (err) {
+    console.warn(`[active-runs] run ${runId} not failed: ${errText(err)}`);
+    return false;
   }
 }
 
+// A run pushed into an idle session is current before its turn begins; if the session ends
+// first, nothing else settles it, and the browser would wait for it for ever.
+function dropUnbegunCurrentRun(rec: ActiveQuerySession): void {
+  const runId = rec.currentRunId;
+  if (!runId) return;
+  let pending = false;
+  try {
+    pending = getRun(runId)?.status === 'pending';
+  } catch (err) {
+    console.warn(`[active-runs] run ${runId} not read: ${errText(err)}`);
+  }
+  if (!pending || !failRun(runId, CURRENT_RUN_DROPPED)) return;
+  if (!rec.publish) return;
+  try {
+    rec.publish({
+      type: 'run.error',
+      sessionId: rec.sessionId,
+      runId,
+      message: CURRENT_RUN_DROPPED,
+      code: CURRENT_RUN_DROPPED_CODE,
+      ts: new Date().toISOString(),
+    });
+  } catch (err) {
+    console.warn(`[active-runs] run.error for run ${runId} not published: ${errText(err)}`);
+  }
+}
+
+function rejectAll<T>(waits: Map<string, PendingQuestion<T>>, text: string): void {
+  const all = [...waits.values()];
+  waits.clear();
+  for (const w of all) w.reject(new Error(text));
+}
+
 /**
- * Signals the token's exit; when the record is still this token's, fails the runs still queued
- * and removes it. A record a newer session of the same id owns is left alone.
+ * Ends a registration. With a token its exit waiter fires first; the record is removed only when
+ * no token is given or the token is the record's own (a newer registration of the id is left
+ * alone). Answers whether a record was removed.
  */
-export function unregisterQuerySession(sessionId: string, token: symbol): boolean {
+export function unregisterQuerySession(sessionId: string, token?: RegistrationToken | null): boolean {
+  if (typeof sessionId !== 'string' || sessionId === '') return false;
+  if (token) fireExitWaiter(token);
   const rec = sessions.get(sessionId);
-  const own = rec !== undefined && rec.token === token;
-  if (own) removeRecord(rec);
-  signalSessionExit(token);
-  return own;
+  if (!rec || (token && rec.token !== token)) return false;
+  sessions.delete(sessionId);
+  rejectAll(rec.pendingQuestions, 'session ended before user answered question');
+  rejectAll(rec.pendingElicitations, 'session ended before MCP elicitation answered');
+  const queued = rec.pendingRunIds.splice(0);
+  rec.runIdByUuid.clear();
+  for (const runId of queued) failRun(runId, QUEUED_RUN_DROPPED);
+  dropUnbegunCurrentRun(rec);
+  return true;
 }
 
-export function isQuerySessionLive(sessionId: string): boolean {
+/**
+ * Closes a live session: its input ends, its controller fires with the reason and its record goes
+ * at once, so the id can be registered again while the old runtime still winds down. Its exit
+ * waiter fires only when that teardown unregisters with its token.
+ */
+export function closeQuerySession(sessionId: string, reason = 'user_close'): boolean {
   const rec = sessions.get(sessionId);
-  return rec !== undefined && !rec.abortController.signal.aborted;
+  if (!rec) return false;
+  try {
+    rec.inputQueue.close();
+  } catch {
+    // The record goes all the same.
+  }
+  try {
+    if (!rec.abortController.signal.aborted) rec.abortController.abort(reason);
+  } catch {
+    // An abort listener that throws does not keep the record.
+  }
+  unregisterQuerySession(sessionId);
+  return true;
 }
 
-export function activeRunCount(): number {
-  let n = 0;
-  for (const rec of sessions.values()) if (rec.currentRunId !== null) n += 1;
-  return n;
+/** Fires the exit waiter of a registration whose teardown is done, without touching any record. */
+export function signalSessionExit(token: RegistrationToken): void {
+  fireExitWaiter(token);
 }
 
-/** Ids of the registered chat sessions of a project, in registration order. */
-export function listQuerySessionIdsForProject(projectId: string): string[] {
-  return [...sessions.values()].filter((r) => r.projectId === projectId).map((r) => r.sessionId);
+async function waitForExits(waiters: ExitWaiter[], limitMs: number): Promise<SessionsExit> {
+  if (waiters.length === 0) return { waited: 0, pending: 0 };
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, Number.isFinite(limitMs) ? Math.max(0, limitMs) : 0);
+    timer.unref();
+  });
+  try {
+    await Promise.race([Promise.all(waiters.map((w) => w.done)), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+  return { waited: waiters.length, pending: waiters.filter((w) => !w.fired).length };
 }
 
-/** The run of the turn a session is running now, or null. */
+/** Waits for the teardowns of all registrations of a project, closed ones included, up to the limit. */
+export function waitForProjectSessionsExit(projectId: string, limitMs = PROJECT_EXIT_WAIT_MS): Promise<SessionsExit> {
+  return waitForExits([...exitWaiters.values()].filter((w) => w.projectId === projectId), limitMs);
+}
+
+/**
+ * Waits, up to the limit, for the teardowns of the earlier registrations of a session id, so that
+ * a new runtime does not start while an old one still writes the transcript. A live registration
+ * of the id is not waited for.
+ */
+export function waitForSessionExit(sessionId: string, limitMs = PREVIOUS_SESSION_EXIT_WAIT_MS): Promise<SessionsExit> {
+  const rec = sessions.get(sessionId);
+  const liveToken = isLive(rec) ? rec.token : null;
+  const earlier: ExitWaiter[] = [];
+  for (const [token, w] of exitWaiters) if (w.sessionId === sessionId && token !== liveToken) earlier.push(w);
+  return waitForExits(earlier, limitMs);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lookups
+
+/** The record of a session id, also one whose signal has fired; no project check. */
+export function getQuerySession(sessionId: string): ActiveQuerySession | null {
+  return sessions.get(sessionId) ?? null;
+}
+
+/** The same record, for the turn relay that writes its run fields. */
+export const getActiveSession = getQuerySession;
+
+export function querySessionInProject(sessionId: string, projectId: string): ActiveQuerySession | null {
+  const rec = sessions.get(sessionId);
+  return rec && rec.projectId === projectId ? rec : null;
+}
+
+/** True when the id is live under another project: such an id counts as not existing for the caller. */
+export function querySessionBelongsElsewhere(sessionId: string, projectId: string): boolean {
+  const rec = sessions.get(sessionId);
+  return isLive(rec) && rec.projectId !== projectId;
+}
+
+export function hasActiveQuerySession(sessionId: string): boolean {
+  return isLive(sessions.get(sessionId));
+}
+
+/** The same as `hasActiveQuerySession`. */
+export const isQuerySessionLive = hasActiveQuerySession;
+
 export function getCurrentTurnRunId(sessionId: string): string | null {
   return sessions.get(sessionId)?.currentRunId ?? null;
 }
 
-export function setCurrentTurnRunId(sessionId: string, runId: string | null): void {
+export function getSessionIdByRunId(runId: string): string | null {
+  return sessionOfRun(runId)?.sessionId ?? null;
+}
+
+/** The query handle of the session whose current run this is; null while not attached. */
+export function getQuery(runId: string): QueryHandle | null {
+  return sessionOfRun(runId)?.query ?? null;
+}
+
+/** The query handle of a session. */
+export function getSessionQuery(sessionId: string): QueryHandle | null {
+  return sessions.get(sessionId)?.query ?? null;
+}
+
+/** Ids of the records of a project, in registration order. */
+export function listQuerySessionIdsForProject(projectId: string): string[] {
+  return [...sessions.values()].filter((r) => r.projectId === projectId).map((r) => r.sessionId);
+}
+
+/** Sessions with a turn in flight or about to begin; a live idle session does not count. */
+export function countRunningTurns(): number {
+  let n = 0;
+  for (const rec of sessions.values()) if (rec.currentRunId) n += 1;
+  return n;
+}
+
+/** The same as `countRunningTurns`. */
+export const activeRunCount = countRunningTurns;
+
+export function listRunningTurnRunIds(): string[] {
+  const ids: string[] = [];
+  for (const rec of sessions.values()) if (rec.currentRunId) ids.push(rec.currentRunId);
+  return ids;
+}
+
+export function getSessionLastActivity(sessionId: string): number | null {
+  return sessions.get(sessionId)?.lastActivityAt ?? null;
+}
+
+export function getSessionPermissionMode(sessionId: string): string | null {
+  return sessions.get(sessionId)?.currentPermissionMode ?? null;
+}
+
+/** One diagnostic row per record, in registration order. */
+export function listQuerySessions(): QuerySessionRow[] {
+  return [...sessions.values()].map((r) => ({
+    sessionId: r.sessionId,
+    aborted: r.abortController.signal.aborted,
+    permissionMode: r.currentPermissionMode,
+    startedAt: isoOrNull(r.startedAt),
+    pendingRuns: r.pendingRunIds.length,
+    currentRunId: r.currentRunId,
+    lastActivity: isoOrNull(r.lastActivityAt),
+    hasQuery: r.query !== null,
+  }));
+}
+
+/** Copy of the queued runs of a session. */
+export function queuedRunIds(sessionId: string): string[] {
+  return [...(sessions.get(sessionId)?.pendingRunIds ?? [])];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Setters; each does nothing without a record
+
+/** Stores the runtime's query handle; with a token, only into that registration's record. */
+export function attachSessionQuery(sessionId: string, query: QueryHandle): void;
+export function attachSessionQuery(sessionId: string, token: RegistrationToken, query: QueryHandle): void;
+export function attachSessionQuery(sessionId: string, a: RegistrationToken | QueryHandle, b?: QueryHandle): void {
   const rec = sessions.get(sessionId);
   if (!rec) return;
-  rec.currentRunId = runId;
-  if (runId !== null) rec.queuedRunIds = rec.queuedRunIds.filter((id) => id !== runId);
-}
-
-/** Clears the current run only while it is still `runId`. */
-export function releaseCurrentTurnRunId(sessionId: string, runId: string): void {
-  const rec = sessions.get(sessionId);
-  if (rec && rec.currentRunId === runId) rec.currentRunId = null;
-}
-
-/** Queues a run of a pushed message; its echo under `uuid` claims it. */
-export function enqueueSessionRun(sessionId: string, runId: string, uuid: string | null): boolean {
-  const rec = sessions.get(sessionId);
-  if (!rec) return false;
-  rec.queuedRunIds.push(runId);
-  if (uuid) rec.uuidToRunId.set(uuid, runId);
-  rec.lastActivityAt = Date.now();
-  return true;
-}
-
-export function queuedRunIds(sessionId: string): string[] {
-  return [...(sessions.get(sessionId)?.queuedRunIds ?? [])];
-}
-
-/** The registry's answer for an echoed message: null when the uuid carries no stamp it knows. */
-export function claimRunByUuid(sessionId: string, uuid: string): RunClaim | null {
-  const rec = sessions.get(sessionId);
-  const runId = rec?.uuidToRunId.get(uuid);
-  if (!rec || runId === undefined) return null;
-  rec.uuidToRunId.delete(uuid);
-  if (rec.currentRunId === runId) return { outcome: 'current', runId };
-  const at = rec.queuedRunIds.indexOf(runId);
-  if (at < 0) return { outcome: 'unknown', runId };
-  rec.queuedRunIds.splice(at, 1);
-  if (rec.currentRunId === null) {
-    rec.currentRunId = runId;
-    return { outcome: 'promoted', runId };
+  if (typeof a === 'symbol') {
+    if (rec.token === a && b) rec.query = b;
+  } else {
+    rec.query = a;
   }
-  return { outcome: 'merged', runId, currentRunId: rec.currentRunId };
-}
-
-/** Makes the oldest queued run current; answers it, or null when none is queued. */
-export function promoteNextPendingRunId(sessionId: string): string | null {
-  const rec = sessions.get(sessionId);
-  const next = rec?.queuedRunIds.shift();
-  if (!rec || next === undefined) return null;
-  rec.currentRunId = next;
-  return next;
 }
 
 export function markSessionActivity(sessionId: string): void {
@@ -181,74 +468,200 @@ export function markSessionActivity(sessionId: string): void {
   if (rec) rec.lastActivityAt = Date.now();
 }
 
-export function getSessionLastActivity(sessionId: string): number | null {
-  return sessions.get(sessionId)?.lastActivityAt ?? null;
-}
-
-export function getSessionQuery(sessionId: string): QueryHandle | null {
-  return sessions.get(sessionId)?.query ?? null;
-}
-
-export function attachSessionQuery(sessionId: string, token: symbol, query: QueryHandle): void {
+/** Records the mode the runtime runs in; with a token, only in that registration's record. */
+export function setSessionPermissionMode(sessionId: string, mode: string): void;
+export function setSessionPermissionMode(sessionId: string, token: RegistrationToken | null, mode: string | null): void;
+export function setSessionPermissionMode(sessionId: string, ...args: [string] | [RegistrationToken | null, string | null]): void {
   const rec = sessions.get(sessionId);
-  if (rec && rec.token === token) rec.query = query;
+  if (!rec) return;
+  if (args.length === 1) {
+    rec.currentPermissionMode = args[0];
+    return;
+  }
+  const [token, mode] = args;
+  if (token === null || rec.token === token) rec.currentPermissionMode = mode;
 }
 
-/** Records the permission mode the session's runtime actually runs in. */
-export function setSessionPermissionMode(sessionId: string, token: symbol | null, mode: string | null): void {
+/** Sets the current run (an empty one clears it); a run made current leaves the queue. */
+export function setCurrentTurnRunId(sessionId: string, runId: string | null): void {
   const rec = sessions.get(sessionId);
-  if (rec && (token === null || rec.token === token)) rec.permissionMode = mode;
+  if (!rec) return;
+  rec.currentRunId = runId ? runId : null;
+  if (rec.currentRunId) {
+    const at = rec.pendingRunIds.indexOf(rec.currentRunId);
+    if (at >= 0) rec.pendingRunIds.splice(at, 1);
+  }
 }
 
-export function getSessionPermissionMode(sessionId: string): string | null {
-  return sessions.get(sessionId)?.permissionMode ?? null;
+/** Clears the current run; given a run id, only while that run is still current. */
+export function releaseCurrentTurnRunId(sessionId: string, runId?: string | null): void {
+  const rec = sessions.get(sessionId);
+  if (!rec) return;
+  if (runId === undefined || runId === null || rec.currentRunId === runId) rec.currentRunId = null;
 }
 
-/**
- * Closes a registered session; answers whether a record existed. The record goes at once so a
- * new session of the same id can start while the old one tears down.
- */
-export function closeQuerySession(sessionId: string, reason = 'user_close'): boolean {
+/** Queues the run of a pushed message; its echo under `uuid` claims it. */
+export function enqueueSessionRun(sessionId: string, runId: string, uuid: string | null): boolean {
   const rec = sessions.get(sessionId);
   if (!rec) return false;
-  removeRecord(rec);
-  // The old call's teardown still signals its exit through this token.
-  pendingExits.set(rec.token, rec.projectId);
-  rec.inputQueue.close();
-  if (!rec.abortController.signal.aborted) rec.abortController.abort(reason);
+  rec.pendingRunIds.push(runId);
+  if (uuid) rec.runIdByUuid.set(uuid, runId);
+  rec.lastActivityAt = Date.now();
   return true;
 }
 
-// Closed sessions whose loop has not finished its teardown yet, with their project.
-const pendingExits = new Map<symbol, string | null>();
-
-/** Signals that the call holding `token` finished its teardown (also after a close). */
-export function signalSessionExit(token: symbol): void {
-  pendingExits.delete(token);
-  const waiter = exitWaiters.get(token);
-  exitWaiters.delete(token);
-  waiter?.resolve();
+/** What an echoed message's uuid means for its run; null when the uuid carries no stamp known here. */
+export function claimRunByUuid(sessionId: string, uuid: string): RunClaim | null {
+  const rec = sessions.get(sessionId);
+  if (!rec || !uuid) return null;
+  const runId = rec.runIdByUuid.get(uuid);
+  if (runId === undefined) return null;
+  rec.runIdByUuid.delete(uuid);
+  if (rec.currentRunId === runId) return { outcome: 'current', runId };
+  const at = rec.pendingRunIds.indexOf(runId);
+  if (at < 0) return { outcome: 'unknown', runId };
+  rec.pendingRunIds.splice(at, 1);
+  if (rec.currentRunId === null) {
+    rec.currentRunId = runId;
+    return { outcome: 'promoted', runId };
+  }
+  return { outcome: 'merged', runId, intoRunId: rec.currentRunId, currentRunId: rec.currentRunId };
 }
 
-export interface SessionsExit {
-  waited: number;
-  pending: number;
+/** The current run; when none, the oldest queued run becomes current. Null when there is neither. */
+export function promoteNextPendingRunId(sessionId: string): string | null {
+  const rec = sessions.get(sessionId);
+  if (!rec) return null;
+  if (rec.currentRunId) return rec.currentRunId;
+  const next = rec.pendingRunIds.shift();
+  if (next === undefined) return null;
+  rec.currentRunId = next;
+  return next;
 }
 
-/** Resolves once every session of the project has finished its teardown, or the limit has passed. */
-export async function waitForProjectSessionsExit(projectId: string, limitMs = 10_000): Promise<SessionsExit> {
-  const tokens: symbol[] = [];
-  for (const rec of sessions.values()) if (rec.projectId === projectId) tokens.push(rec.token);
-  for (const [token, pid] of pendingExits) if (pid === projectId) tokens.push(token);
-  if (tokens.length === 0) return { waited: 0, pending: 0 };
-  let pending = tokens.length;
-  const all = Promise.all(tokens.map((t) => exitSignal(t).done.then(() => (pending -= 1))));
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<void>((r) => {
-    timer = setTimeout(r, limitMs);
-    timer.unref();
+// ---------------------------------------------------------------------------------------------
+// Turn control
+
+/**
+ * Interrupts the turn of the run when a session runs it; answers at once whether one does. A failed
+ * interrupt, a turn still current after 8 s, or a session without a query handle yet, closes the session.
+ */
+export function cancelRun(runId: string, reason = 'user_cancel'): boolean {
+  const rec = sessionOfRun(runId);
+  if (!rec) return false;
+  const { sessionId } = rec;
+  const sid = short(sessionId);
+  const query = rec.query;
+  if (!query) {
+    console.warn(`[active-runs] cancelRun race: query handle not yet attached for ${sid}`);
+    closeQuerySession(sessionId, `${reason}:no_query_handle`);
+    return true;
+  }
+  const onFailure = (err: unknown): void => {
+    console.warn(`[active-runs] query.interrupt failed for run ${runId} sid=${sid}: ${errText(err)}`);
+    // A newer session of the same id is not the one that failed to stop.
+    if (sessions.get(sessionId) === rec) closeQuerySession(sessionId, `${reason}:interrupt_failed`);
+  };
+  try {
+    Promise.resolve(query.interrupt()).catch(onFailure);
+  } catch (err) {
+    onFailure(err);
+  }
+  const timer = setTimeout(() => {
+    const now = sessions.get(sessionId);
+    if (!isLive(now) || now.currentRunId !== runId) return;
+    console.warn(`[active-runs] run ${runId} sid=${sid} still running 8s after interrupt; closing the session`);
+    closeQuerySession(sessionId, `${reason}:interrupt_timeout`);
+  }, CANCEL_FALLBACK_MS);
+  timer.unref();
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Waits for the user's answers
+
+interface WaitTexts {
+  keyRequired: string;
+  superseded: string;
+  abortedPrefix: string;
+}
+
+const QUESTION_TEXTS: WaitTexts = {
+  keyRequired: 'toolUseId required',
+  superseded: 'superseded by new question with same toolUseId',
+  abortedPrefix: 'aborted before user answered: ',
+};
+
+const ELICITATION_TEXTS: WaitTexts = {
+  keyRequired: 'reqId required',
+  superseded: 'superseded by new elicitation with same reqId',
+  abortedPrefix: 'run aborted before elicitation answered: ',
+};
+
+function registerWait<T>(
+  runId: string,
+  key: string,
+  pick: (rec: ActiveQuerySession) => Map<string, PendingQuestion<T>>,
+  texts: WaitTexts,
+): Promise<T> {
+  const rec = sessionOfRun(runId);
+  if (!rec) return Promise.reject(new Error(`run ${runId} not active (no session, no per-turn run)`));
+  if (typeof key !== 'string' || key === '') return Promise.reject(new Error(texts.keyRequired));
+  const waits = pick(rec);
+  const signal = rec.abortController.signal;
+  const earlier = waits.get(key);
+  if (earlier) {
+    waits.delete(key);
+    earlier.reject(new Error(texts.superseded));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const settle = (): void => {
+      if (waits.get(key) === wait) waits.delete(key);
+      signal.removeEventListener('abort', onAbort);
+    };
+    const wait: PendingQuestion<T> = {
+      resolve: (value) => {
+        settle();
+        resolve(value);
+      },
+      reject: (err) => {
+        settle();
+        reject(err);
+      },
+      createdAt: Date.now(),
+    };
+    const onAbort = (): void => wait.reject(new Error(texts.abortedPrefix + abortReasonText(signal)));
+    waits.set(key, wait);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
   });
-  await Promise.race([all, limit]);
-  clearTimeout(timer);
-  return { waited: tokens.length, pending };
+}
+
+function provideWait<T>(runId: string, key: string, pick: (rec: ActiveQuerySession) => Map<string, PendingQuestion<T>>, value: T): boolean {
+  const rec = sessionOfRun(runId);
+  const wait = rec && typeof key === 'string' && key !== '' ? pick(rec).get(key) : undefined;
+  if (!wait) return false;
+  wait.resolve(value);
+  return true;
+}
+
+const questionsOf = (rec: ActiveQuerySession) => rec.pendingQuestions;
+const elicitationsOf = (rec: ActiveQuerySession) => rec.pendingElicitations;
+
+/** Waits, without a limit, for the user's answers to the question of a tool call of the current turn. */
+export function registerPendingQuestion(runId: string, toolUseId: string): Promise<QuestionAnswers> {
+  return registerWait(runId, toolUseId, questionsOf, QUESTION_TEXTS);
+}
+
+export function provideAnswer(runId: string, toolUseId: string, answers: QuestionAnswers): boolean {
+  return provideWait(runId, toolUseId, questionsOf, answers);
+}
+
+/** Waits, without a limit, for the user's reply to an elicitation request of the current turn. */
+export function registerPendingElicitation(runId: string, reqId: string): Promise<ElicitationResult> {
+  return registerWait(runId, reqId, elicitationsOf, ELICITATION_TEXTS);
+}
+
+export function provideElicitation(runId: string, reqId: string, result: ElicitationResult): boolean {
+  return provideWait(runId, reqId, elicitationsOf, result);
 }
