@@ -1,0 +1,21 @@
+// The board's two listeners on a project's event bus: the seater, which puts the files a turn
+// wrote on the board, and the workspace audit, which compares the board with the desk after a
+// turn. The board store has neither yet, so both attach nothing and their stops have nothing to
+// stop; the board store takes these over when it lands, and the broker stays as it is.
+
+/** What the listeners need of a project's bus. */
+export interface ProjectBusLike {
+  subscribe(pattern: string, fn: (event: { type: string; [field: string]: unknown }) => void): () => void;
+  publish(event: { type: string; [field: string]: unknown }): void;
+}
+
+/** Ends the listener's subscription and cancels its timers. */
+export type StopListener = () => void;
+
+export function attachBoardSeater(_bus: ProjectBusLike, _projectId: string): StopListener {
+  return () => {};
+}
+
+export function attachWorkspaceAudit(_bus: ProjectBusLike, _projectId: string): StopListener {
+  return () => {};
+}

@@ -1,0 +1,123 @@
+// Where the agent runtime keeps a chat session's transcript, whether it is there, and the two
+// cuts of its tail. The runtime owns the file and its format; the server only removes lines from
+// the end, and replaces the file in one rename so that a reader never sees half a transcript.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomic } from '../lib/atomic-write.ts';
+import { errText } from '../lib/err-text.ts';
+import { platform } from '../runtime/platform.ts';
+import { encodeCwdForSDK, validateSessionId } from './workspace-paths.ts';
+
+/**
+ * `<config>/projects/<encoded cwd>/<sid>.jsonl`. All sessions of a project share one working
+ * folder, so their transcripts lie side by side. Throws `INVALID_SESSION_ID` for an id that is
+ * not a UUID, before any path is built.
+ */
+export function sessionJsonlPath(sessionRoot: string, sid: string): string {
+  validateSessionId(sid);
+  return path.join(platform.claudeConfigDir, 'projects', encodeCwdForSDK(sessionRoot), `${sid}.jsonl`);
+}
+
+/** Whether the session has a transcript, i.e. has run at least one turn. Never throws. */
+export async function jsonlExistsForSession(sessionRoot: string, sid: string): Promise<boolean> {
+  try {
+    await fsp.access(sessionJsonlPath(sessionRoot, sid));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const short = (id: unknown): string => (typeof id === 'string' ? id.slice(0, 8) : String(id));
+const nonEmpty = (line: string): boolean => line.trim() !== '';
+
+function parsed(line: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(line);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A message the user typed: a text, or blocks among which one is text. A tool result has none. */
+function isRealUserMessage(entry: Record<string, unknown>): boolean {
+  if (entry.type !== 'user') return false;
+  const message = entry.message as { content?: unknown } | null | undefined;
+  const content = message !== null && typeof message === 'object' ? message.content : undefined;
+  if (typeof content === 'string') return true;
+  return Array.isArray(content) && content.some((b) => b !== null && typeof b === 'object' && (b as { type?: unknown }).type === 'text');
+}
+
+/**
+ * Keeps the lines before `cut` and replaces the transcript with them; answers the number of
+ * non-empty lines removed. A cut at the first line leaves a file of zero bytes.
+ */
+async function keepLinesBefore(file: string, lines: string[], cut: number): Promise<number> {
+  const kept = lines.slice(0, cut);
+  await writeFileAtomic(file, kept.length > 0 ? `${kept.join('\n')}\n` : '');
+  return lines.filter(nonEmpty).length - kept.filter(nonEmpty).length;
+}
+
+async function readLines(file: string): Promise<string[]> {
+  return (await fsp.readFile(file, 'utf8')).split('\n');
+}
+
+/**
+ * Cuts the transcript just before the entry whose `uuid` is `userMessageId`, dropping it and all
+ * after it. Answers the number of non-empty lines removed, or null when the id is not in the file
+ * or anything failed (the file is then as it was). Never throws.
+ */
+export async function truncateJsonlAtMessage(sessionRoot: string, sid: string, userMessageId: string): Promise<number | null> {
+  try {
+    if (typeof userMessageId !== 'string' || userMessageId === '') {
+      console.warn(`[sessions.rewind] no message id given for session ${short(sid)}; nothing cut`);
+      return null;
+    }
+    const file = sessionJsonlPath(sessionRoot, sid);
+    const lines = await readLines(file);
+    // Another entry's text may quote the id: only the entry's own uuid counts.
+    const at = lines.findIndex((line) => nonEmpty(line) && line.includes(userMessageId) && parsed(line)?.uuid === userMessageId);
+    if (at < 0) {
+      console.warn(`[sessions.rewind] message ${short(userMessageId)} not in the transcript of session ${short(sid)}; nothing cut`);
+      return null;
+    }
+    return await keepLinesBefore(file, lines, at);
+  } catch (err) {
+    console.warn(`[sessions.rewind] cutting the transcript of session ${short(sid)} failed: ${errText(err)}`);
+    return null;
+  }
+}
+
+/**
+ * Cuts the transcript just before its last real user message (tool results, which the runtime
+ * also writes as `user` entries, are passed over), dropping it and all after it. A fork up to a
+ * message copies that message with a new uuid and ends there, so this removes exactly it. Answers
+ * the number of non-empty lines removed, or null when there is no such message or anything failed.
+ * Never throws.
+ */
+export async function truncateJsonlAtLastUserMessage(sessionRoot: string, sid: string): Promise<number | null> {
+  try {
+    const file = sessionJsonlPath(sessionRoot, sid);
+    const lines = await readLines(file);
+    let at = -1;
+    for (let i = lines.length - 1; i >= 0; i--) {
+      const line = lines[i]!;
+      // Every entry of type user holds the text "user" in quotes; others need no parse.
+      if (!nonEmpty(line) || !line.includes('"user"')) continue;
+      const entry = parsed(line);
+      if (entry !== null && isRealUserMessage(entry)) {
+        at = i;
+        break;
+      }
+    }
+    if (at < 0) {
+      console.warn(`[fork] no user message in the transcript of session ${short(sid)}; nothing cut`);
+      return null;
+    }
+    return await keepLinesBefore(file, lines, at);
+  } catch (err) {
+    console.warn(`[fork] cutting the transcript of session ${short(sid)} failed: ${errText(err)}`);
+    return null;
+  }
+}
