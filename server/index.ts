@@ -37,6 +37,7 @@ async function main(): Promise<void> {
   const capabilities = await import('./runtime/capabilities.ts');
   const site = await import('./runtime/site-account.ts');
   const { setupWS, closeAllSockets } = await import('./ws/index.ts');
+  const { registerProjectSocket } = await import('./ws/project-socket.ts');
   const { stopAllStages } = await import('./engine/stage/registry.ts');
   const { stopAllProcesses } = await import('./engine/process/registry.ts');
   const { stopIngress } = await import('./lib/ingress/server.ts');
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
 
   const server = http.createServer(app);
   const wss = setupWS(server);
+  registerProjectSocket();
 
   server.on('error', (err: NodeJS.ErrnoException) => {
     if (err.code === 'EADDRINUSE') {

@@ -14,13 +14,22 @@ export function addUpgradeRoute(route: UpgradeRoute): void {
   routes.push(route);
 }
 
-function refuse(socket: Duplex, status: string): void {
+/** Answers an upgrade with a bare status and drops the connection; no handshake takes place. */
+export function refuse(socket: Duplex, status: string): void {
   socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
 
+/**
+ * Per-message compression shrinks the history and replay frames a lot on slow links; small
+ * frames stay uncompressed. `KESTRANE_WS_DISABLE_DEFLATE=1` turns it off where processor time is short.
+ */
+export function perMessageDeflateOption(): false | { threshold: number } {
+  return process.env.KESTRANE_WS_DISABLE_DEFLATE === '1' ? false : { threshold: 1024 };
+}
+
 export function setupWS(server: Server): WebSocketServer {
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: perMessageDeflateOption() });
   server.on('upgrade', (req, socket, head) => {
     try {
       if (!hostAllowed(req) || !originAllowed(req)) return refuse(socket, '403 Forbidden');

@@ -1,0 +1,447 @@
+// The project channel `/ws/projects/:pid?sid=…`: the one downlink from the server to a project
+// page. Every connection rebuilds the page's view from scratch: the transcript of the finished
+// turns, the snapshot of the turn in flight, then the bus from the snapshot's number onwards.
+// It also keeps a chat session's runtime alive while somebody watches it, and closes it a grace
+// period after the last watcher left, unless a turn or sub-agents are still at work.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, type WebSocketServer } from 'ws';
+import { requestAuth, type AuthResult } from '../auth/identity.ts';
+import { userOwnsProject } from '../api/_guard.ts';
+import { getSessionMessages } from '../engine/agent/agent-runtime.ts';
+import type { StampedEvent } from '../engine/agent/event-bus.ts';
+import {
+  closeQuerySession,
+  getCurrentTurnRunId,
+  hasActiveQuerySession,
+  markSessionActivity,
+  querySessionBelongsElsewhere,
+} from '../engine/runs/live-registry.ts';
+import { getLiveTurnSnapshot, type LiveTurnSnapshot } from '../engine/runs/live-turn.ts';
+import { errText } from '../lib/err-text.ts';
+import { withConfigDir } from '../lib/sdk-session.ts';
+import { getProject, validateProjectId } from '../projects/store.ts';
+import { getSessionWorkspace, validateSessionId } from '../projects/workspace-paths.ts';
+import { platform } from '../runtime/platform.ts';
+import { trackSocket, UNAUTHORIZED_CLOSE_CODE, UNAUTHORIZED_CLOSE_REASON } from './auth-sockets.ts';
+import { getProjectBus } from './broker.ts';
+import { addUpgradeRoute, refuse } from './index.ts';
+
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+export const HYDRATE_CHUNK_SIZE = 50;
+export const DEFAULT_WS_GRACE_MS = 60_000;
+export const DEFAULT_MAX_SUBAGENT_DEFERS = 10;
+
+const PROJECT_PATH_RE = /^\/ws\/projects\/([^/]+)$/;
+const BROWSER_PATH_RE = /^\/ws\/projects\/[^/]+\/browser$/;
+
+function positiveEnv(name: string, fallback: number): number {
+  const n = Number(process.env[name]);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** Grace after the last socket of a session closed (`KESTRANE_WS_GRACE_MS`), read when a timer is armed. */
+export function wsGraceMs(): number {
+  return positiveEnv('KESTRANE_WS_GRACE_MS', DEFAULT_WS_GRACE_MS);
+}
+
+/** Grace periods granted while sub-agents still work (`KESTRANE_WS_SUBAGENT_DEFER_MAX`). */
+export function maxSubagentDefers(): number {
+  return Math.floor(positiveEnv('KESTRANE_WS_SUBAGENT_DEFER_MAX', DEFAULT_MAX_SUBAGENT_DEFERS));
+}
+
+const short = (sid: string): string => sid.slice(0, 8);
+
+/** The client's `since`: its leading decimal digits, 0 when it has none. It is only reported back. */
+export function parseSince(raw: string | null | undefined): number {
+  const m = /^\d+/.exec(raw ?? '');
+  return m ? Number(m[0]) : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sub-agents still working
+
+export interface WorkingSubagent {
+  agentId: string;
+  agentType: string | null;
+  /** The cast role's name when the sub-agent plays one. */
+  name: string | null;
+  startedAt: number | string | null;
+}
+
+export type SubagentLedger = (sessionId: string, projectId: string | null) => WorkingSubagent[];
+
+// Until the sub-agent ledger is plugged in, no session counts as having sub-agents at work.
+let subagentLedger: SubagentLedger = () => [];
+
+/** Plugs in the ledger of started and not yet stopped sub-agents that the grace consults. */
+export function setSubagentLedger(ledger: SubagentLedger): void {
+  subagentLedger = ledger;
+}
+
+function workingSubagentsOf(sessionId: string, projectId: string | null): WorkingSubagent[] {
+  try {
+    const list = subagentLedger(sessionId, projectId);
+    return Array.isArray(list) ? list : [];
+  } catch (err) {
+    console.warn(`[ws] subagent ledger failed for sid=${short(sessionId)}: ${errText(err)}`);
+    return [];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session references and the grace timer
+
+interface SessionRef {
+  count: number;
+  graceTimer: NodeJS.Timeout | null;
+  projectId: string | null;
+  subagentDefers: number;
+}
+
+const sessionRefs = new Map<string, SessionRef>();
+
+/** Open sockets of a chat session (0 when none, also while its grace runs). */
+export function sessionWatcherCount(sessionId: string): number {
+  return sessionRefs.get(sessionId)?.count ?? 0;
+}
+
+function clearGrace(entry: SessionRef): void {
+  if (entry.graceTimer) clearTimeout(entry.graceTimer);
+  entry.graceTimer = null;
+}
+
+function armGrace(sessionId: string, entry: SessionRef): void {
+  clearGrace(entry);
+  const timer = setTimeout(() => {
+    if (entry.graceTimer === timer) entry.graceTimer = null;
+    graceExpired(sessionId);
+  }, wsGraceMs());
+  // A pending grace must not hold the process open at shutdown.
+  timer.unref();
+  entry.graceTimer = timer;
+}
+
+/** A socket of the session opened: it counts, and a pending grace is called off. */
+export function refSession(sessionId: string, projectId: string): void {
+  let entry = sessionRefs.get(sessionId);
+  if (!entry) {
+    entry = { count: 0, graceTimer: null, projectId, subagentDefers: 0 };
+    sessionRefs.set(sessionId, entry);
+  }
+  entry.projectId = projectId;
+  entry.subagentDefers = 0;
+  entry.count += 1;
+  clearGrace(entry);
+  // Somebody is looking at it: the idle close of the session loop must not take it now.
+  markSessionActivity(sessionId);
+}
+
+/** A socket of the session closed; the last one arms the grace. */
+export function unrefSession(sessionId: string): void {
+  const entry = sessionRefs.get(sessionId);
+  if (!entry) return;
+  entry.count = Math.max(0, entry.count - 1);
+  if (entry.count > 0) return;
+  armGrace(sessionId, entry);
+}
+
+function graceExpired(sessionId: string): void {
+  const entry = sessionRefs.get(sessionId);
+  if (!entry || entry.count > 0) return;
+  const s8 = short(sessionId);
+
+  // A turn runs to its end even when nobody watches; the page catches up when it returns.
+  if (getCurrentTurnRunId(sessionId) !== null) {
+    console.log(`[ws] grace expired for sid=${s8} but turn in flight — deferring close`);
+    armGrace(sessionId, entry);
+    return;
+  }
+
+  const working = workingSubagentsOf(sessionId, entry.projectId);
+  if (working.length > 0) {
+    const cap = maxSubagentDefers();
+    if (entry.subagentDefers < cap) {
+      entry.subagentDefers += 1;
+      const names = working.map((a) => a.name || a.agentType || String(a.agentId ?? '').slice(0, 8));
+      console.log(
+        `[ws] grace expired for sid=${s8} but ${working.length} subagent(s) still working [${names.join(', ')}] — deferring close (${entry.subagentDefers}/${cap})`,
+      );
+      armGrace(sessionId, entry);
+      return;
+    }
+    console.warn(
+      `[ws] sid=${s8} 续命已封顶（${cap} × ${wsGraceMs()}ms），台账里仍有 ${working.length} 个子代理在飞 —— 照常关闭回收，它们没写完的活会丢。` +
+        '若这条常出现，先查 SubagentStop 是不是漏了盖章（在飞台账只进不出）。',
+    );
+  }
+
+  sessionRefs.delete(sessionId);
+  // A watcher of one project never closes a session that now lives in another.
+  if (entry.projectId !== null && querySessionBelongsElsewhere(sessionId, entry.projectId)) return;
+  if (hasActiveQuerySession(sessionId)) {
+    console.log(`[ws] grace expired for sid=${s8}, closing session (no_active_subscriber)`);
+    closeQuerySession(sessionId, 'no_active_subscriber');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// History
+
+/** One entry of the runtime's transcript, as its reader returns it; passed on unchanged. */
+export type TranscriptEntry = { type?: unknown; timestamp?: unknown; [field: string]: unknown };
+
+export type HydrateLoader = (projectId: string, sessionId: string) => Promise<TranscriptEntry[]>;
+
+/** The session's transcript without system entries, read in the agent runtime's configuration folder. */
+export const loadHydrate: HydrateLoader = async (projectId, sessionId) => {
+  const dir = getSessionWorkspace(projectId, sessionId);
+  const entries = await withConfigDir(platform.claudeConfigDir, () => getSessionMessages(sessionId, { dir }));
+  return entries as unknown as TranscriptEntry[];
+};
+
+/**
+ * Drops the assistant entries written since the snapshot's turn began: the snapshot alone
+ * carries that turn, under other message ids. User entries and entries without a readable time stay.
+ */
+export function dropInFlightTurn(entries: TranscriptEntry[], startedAt: string): { kept: TranscriptEntry[]; removed: number } {
+  const from = Date.parse(startedAt);
+  if (!Number.isFinite(from)) return { kept: entries, removed: 0 };
+  const kept = entries.filter((e) => {
+    if (e.type !== 'assistant' || typeof e.timestamp !== 'string') return true;
+    const at = Date.parse(e.timestamp);
+    return !(Number.isFinite(at) && at >= from);
+  });
+  return { kept, removed: entries.length - kept.length };
+}
+
+const isOpen = (ws: WebSocket): boolean => ws.readyState === WebSocket.OPEN;
+
+function sendJson(ws: WebSocket, frame: object): void {
+  ws.send(JSON.stringify(frame));
+}
+
+/** Start, chunks of 50 and end; stops as soon as the socket is no longer open. */
+export function sendHydrateFrames(ws: WebSocket, sessionId: string, entries: TranscriptEntry[], asOfSeq: number): void {
+  if (!isOpen(ws)) return;
+  sendJson(ws, { type: 'ws.hydrate.start', sessionId, total: entries.length, asOfSeq, ts: new Date().toISOString() });
+  for (let i = 0, chunkIdx = 0; i < entries.length; i += HYDRATE_CHUNK_SIZE, chunkIdx++) {
+    if (!isOpen(ws)) return;
+    sendJson(ws, { type: 'ws.hydrate.chunk', sessionId, chunkIdx, messages: entries.slice(i, i + HYDRATE_CHUNK_SIZE) });
+  }
+  if (!isOpen(ws)) return;
+  sendJson(ws, { type: 'ws.hydrate.end', sessionId, total: entries.length });
+}
+
+export function sendHydrateError(ws: WebSocket, sessionId: string, err: unknown): void {
+  if (!isOpen(ws)) return;
+  sendJson(ws, { type: 'ws.hydrate.start', sessionId, kind: 'error', error: err instanceof Error ? err.message : errText(err) });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The connection protocol
+
+export interface ProjectConnection {
+  projectId: string;
+  /** The chat session the socket follows, or null for the project's session-less events only. */
+  sessionId: string | null;
+  since: number;
+}
+
+export interface ProjectSocketDeps {
+  loadHydrate: HydrateLoader;
+}
+
+const defaultDeps: ProjectSocketDeps = { loadHydrate };
+
+/** An event that names a session reaches only that session's sockets; one without reaches all. */
+function passesSessionFilter(event: StampedEvent, sessionId: string | null): boolean {
+  const sid = event.sessionId;
+  return sid === undefined || sid === null || sid === '' || sid === sessionId;
+}
+
+/**
+ * Serves one admitted socket: history, snapshot, replay, `ws.connected`, then live events until
+ * it closes. The history read is the only wait; everything after it runs in one step, so that no
+ * event can fall between the snapshot, the replay and the switch to live delivery.
+ */
+export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, deps: ProjectSocketDeps = defaultDeps): Promise<void> {
+  const { projectId, sessionId, since } = conn;
+  const bus = getProjectBus(projectId);
+  console.log(
+    `[ws] connect pid=${projectId} sid=${sessionId ? short(sessionId) : 'none'} hasActiveSession=${sessionId ? hasActiveQuerySession(sessionId) : 'n/a'} since=${since}`,
+  );
+
+  let cleaned = false;
+  let unsubscribe: (() => void) | null = null;
+  let heartbeat: NodeJS.Timeout | null = null;
+  // Installed before the history read, so that a socket closing during it is cleaned up too.
+  const cleanup = () => {
+    if (cleaned) return;
+    cleaned = true;
+    if (heartbeat) clearInterval(heartbeat);
+    unsubscribe?.();
+    if (sessionId) unrefSession(sessionId);
+  };
+  ws.on('close', cleanup);
+  ws.on('error', (err) => {
+    console.warn(`[ws] error for ${projectId}: ${errText(err)}`);
+    cleanup();
+  });
+  if (sessionId) refSession(sessionId, projectId);
+  const asOfSeq = bus._seq;
+
+  let history: TranscriptEntry[] = [];
+  let loadError: unknown = null;
+  let loadMs = 0;
+  if (sessionId) {
+    const t0 = Date.now();
+    try {
+      history = await deps.loadHydrate(projectId, sessionId);
+    } catch (err) {
+      loadError = err ?? new Error('history read failed');
+    }
+    loadMs = Date.now() - t0;
+  }
+  if (cleaned || !isOpen(ws)) return;
+
+  // From here to `ws.connected` nothing waits.
+  const snapshot: LiveTurnSnapshot | null = sessionId ? getLiveTurnSnapshot(sessionId) : null;
+  if (sessionId) {
+    if (loadError !== null) {
+      console.warn(`[ws] hydrate failed for ${projectId}/${sessionId}: ${loadError instanceof Error ? loadError.message : errText(loadError)}`);
+      sendHydrateError(ws, sessionId, loadError);
+    } else {
+      const read = history.length;
+      let note = '';
+      if (snapshot) {
+        const trimmed = dropInFlightTurn(history, snapshot.startedAt);
+        history = trimmed.kept;
+        note = ` (本轮 ${trimmed.removed} 条交给快照)`;
+      }
+      console.log(`[ws] hydrate sid=${short(sessionId)} loaded ${read} messages in ${loadMs}ms${note}`);
+      sendHydrateFrames(ws, sessionId, history, asOfSeq);
+    }
+  }
+
+  if (snapshot && sessionId && isOpen(ws)) {
+    try {
+      sendJson(ws, { type: 'ws.live_turn', sessionId, ...snapshot });
+    } catch (err) {
+      console.warn(`[ws] live_turn send failed for ${projectId}: ${errText(err)}`);
+    }
+  }
+
+  // The snapshot holds the session's events up to its number. Session-less events published
+  // while the history loaded may lie below that number, so the replay starts at the earlier of
+  // the two points and skips only the session's own events the snapshot already holds.
+  const snapSeq = snapshot ? snapshot.seq : null;
+  const start = snapSeq === null ? asOfSeq : Math.min(asOfSeq, snapSeq);
+  const forward = (event: StampedEvent) => {
+    if (!passesSessionFilter(event, sessionId)) return;
+    if (snapSeq !== null && event.sessionId === sessionId && event.seq <= snapSeq) return;
+    if (!isOpen(ws)) return;
+    try {
+      sendJson(ws, event);
+    } catch (err) {
+      console.warn(`[ws] send failed for ${projectId}: ${errText(err)}`);
+    }
+  };
+  const sub = bus.subscribeFromSeq(start, forward);
+  unsubscribe = sub.unsubscribe;
+
+  heartbeat = setInterval(() => {
+    if (!isOpen(ws)) return;
+    try {
+      ws.ping();
+    } catch {
+      /* the close follows */
+    }
+  }, HEARTBEAT_INTERVAL_MS);
+
+  try {
+    sendJson(ws, {
+      type: 'ws.connected',
+      projectId,
+      ts: new Date().toISOString(),
+      since,
+      replayed: sub.replayed,
+      gap: sub.gap,
+      activeRunId: sessionId ? getCurrentTurnRunId(sessionId) : null,
+    });
+  } catch {
+    /* the socket is going away */
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The upgrade
+
+function refuseUnauthorized(req: IncomingMessage, socket: Duplex, head: Buffer, wss: WebSocketServer): void {
+  // The handshake completes: a browser never sees a refused upgrade's status, only an abnormal
+  // close, after which the page would retry for ever.
+  wss.handleUpgrade(req, socket, head, (ws) => ws.close(UNAUTHORIZED_CLOSE_CODE, UNAUTHORIZED_CLOSE_REASON));
+}
+
+/**
+ * The upgrade route of `/ws/projects/:pid`; answers false for every other path (the browser
+ * channel `/ws/projects/:pid/browser` included), so another route or the 404 takes it. The Host
+ * and origin gate has run before.
+ */
+export function projectUpgradeRoute(req: IncomingMessage, socket: Duplex, head: Buffer, wss: WebSocketServer): boolean {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '', 'http://localhost');
+  } catch {
+    socket.destroy();
+    return true;
+  }
+  if (BROWSER_PATH_RE.test(url.pathname)) return false;
+  const m = PROJECT_PATH_RE.exec(url.pathname);
+  if (!m) return false;
+
+  let projectId: string;
+  try {
+    projectId = decodeURIComponent(m[1]!);
+    validateProjectId(projectId);
+  } catch {
+    refuse(socket, '400 Bad Request');
+    return true;
+  }
+
+  // One answer for a missing login, a missing project and somebody else's project.
+  const auth: AuthResult | null = requestAuth(req);
+  const project = getProject(projectId);
+  if (!auth || !project || !userOwnsProject(auth.user, project)) {
+    refuseUnauthorized(req, socket, head, wss);
+    return true;
+  }
+
+  const since = parseSince(url.searchParams.get('since'));
+  let sessionId: string | null = url.searchParams.get('sid');
+  try {
+    validateSessionId(sessionId);
+    // An id live under another project is treated as not existing.
+    if (querySessionBelongsElsewhere(sessionId, projectId)) sessionId = null;
+  } catch {
+    sessionId = null;
+  }
+
+  wss.handleUpgrade(req, socket, head, (ws) => {
+    trackSocket(ws, auth);
+    handleProjectWS(ws, { projectId, sessionId, since }).catch((err: unknown) => {
+      console.warn(`[ws] error for ${projectId}: ${errText(err)}`);
+      ws.terminate();
+    });
+  });
+  return true;
+}
+
+let registered = false;
+
+/** Puts the project channel on the server's upgrade handler; once per process. */
+export function registerProjectSocket(): void {
+  if (registered) return;
+  registered = true;
+  addUpgradeRoute(projectUpgradeRoute);
+}
