@@ -15,9 +15,12 @@ import {
   closeQuerySession,
   getCurrentTurnRunId,
   getSessionLastActivity,
+  getSessionPermissionMode,
   markSessionActivity,
   promoteNextPendingRunId,
   queuedRunIds,
+  registerPendingElicitation,
+  registerPendingQuestion,
   registerQuerySession,
   releaseCurrentTurnRunId,
   setCurrentTurnRunId,
@@ -27,13 +30,10 @@ import {
 import { getRun, markRunFailed, markRunStarted, markRunSucceeded, mergeRunMetadata } from '../runs/store.ts';
 import { DEFAULT_TOOL_ALLOWLIST, handleSDKMessage } from './agent-shared.ts';
 import {
-  createSdkMcpServer,
   parentToolUseIdOf,
   readContextUsage,
   startQuery,
   userMessageUuidOf,
-  type CanUseTool,
-  type OnElicitation,
   type Query,
   type SDKMessage,
   type SDKResultMessage,
@@ -43,11 +43,23 @@ import {
 import { AgentContext, type EmitInput } from './context.ts';
 import type { EventBus, StampedEvent } from './event-bus.ts';
 import { Events } from './events.ts';
-import { assertInitContract, OWN_TOOL_SERVER } from './init-contract.ts';
+import { takeUpstreamBilling, takeUpstreamTruncation } from './ingress-port.ts';
+import { assertInitContract } from './init-contract.ts';
 import { resolveSdkSpoofModel } from './model-context.ts';
+import { createPermissionCallbacks, type PendingWaits } from './permission-callbacks.ts';
+import { loadInstalledPlugins } from './plugin-port.ts';
+import { clearSessionFlights, clearStageStatus, createRoleRoster } from './role-roster-port.ts';
 import { bindSessionUpstream, unbindSessionUpstream, type UpstreamBinding } from './session-binding.ts';
 import { readSessionEffort, resolveSessionModel } from './session-model.ts';
 import { buildSessionOptions, type SessionPosture } from './session-options.ts';
+import { settleSessionTitle } from './session-title-port.ts';
+import {
+  createKestraneMcpServer,
+  MCP_SERVER_NAME,
+  modeSkillsFor,
+  type KestraneToolServer,
+  type ToolServerInput,
+} from './tool-server-port.ts';
 import { createTurnLifecycle, type ContinuationMessage, type TurnLifecycle } from './turn-lifecycle.ts';
 
 export const DEFAULT_SKILL_LABEL = 'site-craft';
@@ -80,8 +92,10 @@ export interface RunSessionOptions {
   initialRunId?: string | null;
   /** The server environment the child's is built from; the process's own when absent. */
   serverEnv?: NodeJS.ProcessEnv;
-  /** Platform values of the runtime options; the platform record's when absent. */
-  posture?: Partial<SessionPosture>;
+  /** Platform values of the runtime options and the permission callback; the platform record's when absent. */
+  posture?: Partial<SessionPosture> & { autoModeEscalation?: 'allow' | 'deny' };
+  /** Builds the session's tool server; the tool server's own builder when absent. */
+  createToolServer?: (input: ToolServerInput) => KestraneToolServer;
 }
 
 const shortId = (id: string): string => id.slice(0, 8);
@@ -150,10 +164,13 @@ function tryPublish(bus: EventBus, event: Record<string, unknown> & { type: stri
   }
 }
 
-// Stand-in permission callbacks: the session runs in bypass mode, so every tool call is allowed
-// and a tool's request for structured input is declined.
-const allowTool: CanUseTool = async (_name, input) => ({ behavior: 'allow', updatedInput: input });
-const declineElicitation: OnElicitation = async () => ({ action: 'decline' });
+/** The live registry's waits for the user's answers, as the permission callbacks use them. */
+const registryWaits: PendingWaits = {
+  getCurrentTurnRunId,
+  getSessionPermissionMode,
+  registerPendingQuestion,
+  registerPendingElicitation,
+};
 
 function closeMergedRun(ctx: AgentContext, runId: string, intoRunId: string): void {
   try {
@@ -190,7 +207,15 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
   const abortController = new AbortController();
 
   // The runtime's mode is recorded once the options say which one it starts in.
-  const token = registerQuerySession({ sessionId, projectId, abortController, inputQueue: inputQueue as AsyncQueue<unknown>, permissionMode: null });
+  const token = registerQuerySession({
+    sessionId,
+    projectId,
+    abortController,
+    inputQueue: inputQueue as AsyncQueue<unknown>,
+    permissionMode: null,
+    // A run current but never begun when the session ends is failed and told by the registry.
+    publish: (event) => tryPublish(bus, { ...event }),
+  });
   if (token === null) {
     console.warn(`[session-loop] session ${sid} already active; new registration refused`);
     if (initialRunId) {
@@ -221,11 +246,19 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
   const teardown = (): void => {
     if (idleTimer) clearInterval(idleTimer);
     idleTimer = null;
-    try {
-      unbindSessionUpstream(binding);
-    } catch (err) {
-      console.warn(`[session-loop] session ${sid} upstream release failed: ${errText(err)}`);
-    }
+    // Each step guarded: a fault in one must not keep the registry entry (and the exit signal a
+    // project deletion waits for) behind.
+    const step = (what: string, fn: () => unknown): void => {
+      try {
+        fn();
+      } catch (err) {
+        console.warn(`[session-loop] session ${sid} ${what} failed: ${errText(err)}`);
+      }
+    };
+    step('upstream release', () => unbindSessionUpstream(binding));
+    step('truncation drop', () => takeUpstreamTruncation(sessionId));
+    step('flight clear', () => clearSessionFlights(sessionId));
+    if (projectId) step('stage status clear', () => clearStageStatus(projectId));
     unregisterQuerySession(sessionId, token);
   };
   const publishEnd = (reason: string): void => tryPublish(bus, { ...Events.querySessionEnd(sessionId, reason), ts: now() });
@@ -235,7 +268,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
   let sdkModel: string;
   let resume: boolean;
   let model: string;
-  const toolServer = { toolNames: [] as string[] };
+  let toolServer: KestraneToolServer;
   try {
     model = (await resolveSessionModel(sessionFolder)).model;
     const effort = await readSessionEffort(sessionFolder);
@@ -257,8 +290,68 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
     const project = record
       ? { ownerId: record.ownerId, mode: record.mode, folderPath: record.folderPath, folderTrust: o.folderTrust !== undefined ? o.folderTrust : record.folderTrust }
       : null;
-    // The session's own tool server: its tools join when the workspace tools are built.
-    const mcp = createSdkMcpServer({ name: OWN_TOOL_SERVER, tools: [] });
+
+    // The owner's plugins, not the requester's: the session runs for the project.
+    const installed = await loadInstalledPlugins({ projectId, userId: record?.ownerId ?? null });
+    const d = installed.diagnostics;
+    console.log(
+      `[session-loop] sid=${sid} plugins=[${installed.plugins.map((p) => path.basename(p.path)).join(', ')}] ` +
+        `skills=[${installed.skills.join(', ')}] (builtin ${d.builtin}, user ${d.user}, project ${d.project})`,
+    );
+    const roleRoster = createRoleRoster();
+    const projectMode = record?.mode === 'rp' ? 'rp' : 'design';
+    toolServer = (o.createToolServer ?? createKestraneMcpServer)({
+      workspaceRoot: ensuredRoot,
+      sharedRoot: ensuredRoot,
+      projectId,
+      sessionId,
+      ctx: context,
+      roleRoster,
+      projectMode,
+    });
+
+    lifecycle = createTurnLifecycle({
+      ctx: context,
+      projectId,
+      sessionId,
+      seams: {
+        markSessionActivity,
+        setCurrentTurnRunId,
+        releaseCurrentTurnRunId,
+        takeUpstreamTruncation,
+        settleSessionTitle,
+        pushUnclaimedMessage: (_sid: string, message: ContinuationMessage) => {
+          if (abortController.signal.aborted) return false;
+          try {
+            inputQueue.push({ ...message, session_id: sessionId } as SDKUserMessage);
+          } catch (err) {
+            console.warn(`[session-loop] session ${sid} continuation not pushed: ${errText(err)}`);
+            return false;
+          }
+          markSessionActivity(sessionId);
+          return true;
+        },
+      },
+    });
+    const turns = lifecycle;
+
+    const posture = o.posture ?? {};
+    const callbacks = createPermissionCallbacks({
+      sessionId,
+      emit: (event) => context.emit(event),
+      registry: registryWaits,
+      mintBackgroundTurn: (reason) => {
+        // A closing session opens no turn: nothing would be left to finish it.
+        if (abortController.signal.aborted) {
+          throw new Error(`aborted before user answered: ${abortReasonOf(abortController.signal) ?? 'unknown'}`);
+        }
+        // A turn the loop still runs is the one asked in, even when the registry lost its run.
+        return turns.activeTurnRunId ?? turns.mintBackgroundTurn(reason);
+      },
+      autoModeEnabled: posture.autoModeEnabled ?? platform.autoModeEnabled,
+      autoModeEscalation: posture.autoModeEscalation ?? platform.autoModeEscalation,
+    });
+
     const built = await buildSessionOptions({
       sessionId,
       projectId: projectId ?? '',
@@ -270,34 +363,17 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       binding,
       resume,
       abortController,
-      canUseTool: allowTool,
-      onElicitation: declineElicitation,
-      mcpServers: { [OWN_TOOL_SERVER]: mcp },
+      canUseTool: callbacks.canUseTool,
+      onElicitation: callbacks.onElicitation,
+      mcpServers: { [MCP_SERVER_NAME]: toolServer },
       tools: o.toolAllowlist ?? DEFAULT_TOOL_ALLOWLIST,
+      installedPlugins: installed.plugins,
+      skills: modeSkillsFor(installed.skills, projectMode),
       ...(o.posture ? { posture: o.posture } : {}),
       ...(o.serverEnv ? { serverEnv: o.serverEnv } : {}),
     });
     // A resumed session keeps its transcript's mode: known only from its init message.
     setSessionPermissionMode(sessionId, token, built.permissionMode);
-
-    lifecycle = createTurnLifecycle({
-      ctx: context,
-      projectId,
-      sessionId,
-      seams: {
-        markSessionActivity,
-        setCurrentTurnRunId,
-        releaseCurrentTurnRunId,
-        pushUnclaimedMessage: (_sid: string, message: ContinuationMessage) => {
-          try {
-            inputQueue.push({ ...message, session_id: sessionId } as SDKUserMessage);
-            return true;
-          } catch {
-            return false;
-          }
-        },
-      },
-    });
 
     const timeout = idleTimeoutMs();
     idleTimer = setInterval(() => {
@@ -419,7 +495,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       }
 
       if (msg.type === 'result') {
-        await endOfTurn(context, lifecycle, msg);
+        await endOfTurn(context, lifecycle, msg, sessionId);
         publishQueueDepth();
       }
     }
@@ -492,8 +568,9 @@ async function failQuietly(ctx: AgentContext, lifecycle: TurnLifecycle, err: Err
   }
 }
 
-async function endOfTurn(ctx: AgentContext, lifecycle: TurnLifecycle, msg: SDKResultMessage): Promise<void> {
+async function endOfTurn(ctx: AgentContext, lifecycle: TurnLifecycle, msg: SDKResultMessage, sessionId: string): Promise<void> {
   ctx.absorbResult(msg);
+  ctx.applyUpstreamBilling(takeUpstreamBilling(sessionId));
   lifecycle.absorbTruncationCarry();
   const r = msg as SDKResultMessage & { terminal_reason?: string; result?: string; errors?: string[] };
   if (r.terminal_reason === 'aborted_streaming' || r.terminal_reason === 'aborted_tools') {

@@ -1,0 +1,33 @@
+// What a chat session takes from the role-play cast: its roster of the resident roles it has
+// dispatched (shared by its hooks and its tool server), and the clean-up of the cast's tables
+// at the session's end. No role is dispatched yet, so those tables stay empty; the cast takes
+// this over when it lands, under the same names.
+
+export interface RoleRoster {
+  /** Takes a role for the session; false when it was taken already. */
+  claim(role: string): boolean;
+  has(role: string): boolean;
+  release(role: string): void;
+  list(): string[];
+}
+
+/** A new, empty roster; one per chat session. */
+export function createRoleRoster(): RoleRoster {
+  const roles = new Set<string>();
+  return {
+    claim(role) {
+      if (roles.has(role)) return false;
+      roles.add(role);
+      return true;
+    },
+    has: (role) => roles.has(role),
+    release: (role) => void roles.delete(role),
+    list: () => [...roles],
+  };
+}
+
+/** Forgets the session's table of sub-agents in flight. */
+export function clearSessionFlights(_sessionId: string): void {}
+
+/** Forgets the project's table of role stage status. */
+export function clearStageStatus(_projectId: string): void {}
