@@ -11,23 +11,30 @@ import { getProject } from '../../projects/store.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import {
   attachSessionQuery,
-  claimRunByUuid,
   closeQuerySession,
   getCurrentTurnRunId,
+  getQuerySession,
   getSessionLastActivity,
   getSessionPermissionMode,
   markSessionActivity,
-  promoteNextPendingRunId,
-  queuedRunIds,
   registerPendingElicitation,
   registerPendingQuestion,
   registerQuerySession,
-  releaseCurrentTurnRunId,
   setCurrentTurnRunId,
   setSessionPermissionMode,
   unregisterQuerySession,
 } from '../runs/live-registry.ts';
-import { getRun, markRunFailed, markRunStarted, markRunSucceeded, mergeRunMetadata } from '../runs/store.ts';
+import { getRun, markRunFailed } from '../runs/store.ts';
+import {
+  claimRunByUuid,
+  closeMergedRun,
+  getPendingRunCount,
+  isBackgroundTurnOpener,
+  promoteNextPendingRunId,
+  publishQueueDepth,
+  pushUnclaimedMessage,
+  releaseCurrentTurnRunId,
+} from '../runs/turn-relay.ts';
 import { DEFAULT_TOOL_ALLOWLIST, handleSDKMessage } from './agent-shared.ts';
 import {
   parentToolUseIdOf,
@@ -52,7 +59,7 @@ import { clearSessionFlights, clearStageStatus, createRoleRoster } from './role-
 import { bindSessionUpstream, unbindSessionUpstream, type UpstreamBinding } from './session-binding.ts';
 import { readSessionEffort, resolveSessionModel } from './session-model.ts';
 import { buildSessionOptions, type SessionPosture } from './session-options.ts';
-import { settleSessionTitle } from './session-title-port.ts';
+import { settleSessionTitle } from './session-titles.ts';
 import {
   createKestraneMcpServer,
   MCP_SERVER_NAME,
@@ -139,11 +146,6 @@ export async function jsonlExistsForSession(sessionRoot: string, sessionId: stri
   return false;
 }
 
-/** A message the runtime sends of itself that opens a turn when none runs. */
-function isBackgroundTurnOpener(msg: SDKMessage): boolean {
-  return parentToolUseIdOf(msg) === null && (msg.type === 'assistant' || msg.type === 'stream_event' || msg.type === 'user');
-}
-
 function codeOf(err: unknown): string | null {
   const code = isRecord(err) ? err.code : undefined;
   return typeof code === 'string' ? code : null;
@@ -171,17 +173,6 @@ const registryWaits: PendingWaits = {
   registerPendingQuestion,
   registerPendingElicitation,
 };
-
-function closeMergedRun(ctx: AgentContext, runId: string, intoRunId: string): void {
-  try {
-    markRunStarted(runId);
-    mergeRunMetadata(runId, { mergedIntoRunId: intoRunId, sdkSessionId: ctx.sdkSessionId });
-    markRunSucceeded(runId);
-  } catch (err) {
-    console.warn(`[session-loop] merged run ${runId} not closed: ${errText(err)}`);
-  }
-  ctx.emit({ type: 'run.merged', runId, intoRunId });
-}
 
 /**
  * Runs one chat session until its queue closes, it is closed or aborted, or the runtime fails.
@@ -320,17 +311,8 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
         releaseCurrentTurnRunId,
         takeUpstreamTruncation,
         settleSessionTitle,
-        pushUnclaimedMessage: (_sid: string, message: ContinuationMessage) => {
-          if (abortController.signal.aborted) return false;
-          try {
-            inputQueue.push({ ...message, session_id: sessionId } as SDKUserMessage);
-          } catch (err) {
-            console.warn(`[session-loop] session ${sid} continuation not pushed: ${errText(err)}`);
-            return false;
-          }
-          markSessionActivity(sessionId);
-          return true;
-        },
+        pushUnclaimedMessage: (_sid: string, message: ContinuationMessage) =>
+          pushUnclaimedMessage(sessionId, { ...message, session_id: sessionId }),
       },
     });
     const turns = lifecycle;
@@ -413,9 +395,8 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
 
   const context = ctx;
   let contextUsageInFlight = false;
-  const publishQueueDepth = (): void => {
-    context.emit(Events.queueDepth(sessionId, queuedRunIds(sessionId).length));
-  };
+  // After a close the id may already belong to a newer session: its runs are not this loop's.
+  const currentRun = (): string | null => (getQuerySession(sessionId)?.token === token ? getCurrentTurnRunId(sessionId) : null);
 
   let failure: unknown = null;
   try {
@@ -427,25 +408,25 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       if (uuid) {
         const claim = claimRunByUuid(sessionId, uuid);
         if (claim) {
-          if (claim.outcome === 'merged' && claim.currentRunId) closeMergedRun(context, claim.runId, claim.currentRunId);
-          else if (claim.outcome === 'unknown') console.warn(`[session-loop] session ${sid} echo of run ${claim.runId} matches no queued run`);
-          publishQueueDepth();
+          if (claim.outcome === 'merged' && claim.intoRunId) closeMergedRun(claim.runId, claim.intoRunId, sessionId, context.sdkSessionId, bus);
+          else if (claim.outcome === 'unknown') console.warn(`[session-loop] session ${sid} run=${claim.runId} not pending nor current (ignored)`);
+          publishQueueDepth(bus, sessionId);
         }
       } else if (
         lifecycle.activeTurnRunId === null &&
-        getCurrentTurnRunId(sessionId) === null &&
-        queuedRunIds(sessionId).length > 0 &&
+        currentRun() === null &&
+        getPendingRunCount(sessionId) > 0 &&
         (msg.type === 'assistant' || msg.type === 'stream_event')
       ) {
         const promoted = promoteNextPendingRunId(sessionId);
-        console.warn(`[session-loop] session ${sid} echo anchor missing; promoted queued run ${promoted}`);
+        console.warn(`[session-loop] session ${sid} replay anchor missing, FIFO fallback promoted run=${promoted}`);
       }
 
       // The init message tells the session and the runtime's state: it is checked and
       // translated before the turn it precedes opens, and carries the run about to start.
       const isInit = msg.type === 'system' && msg.subtype === 'init';
       if (isInit) {
-        const pending = getCurrentTurnRunId(sessionId);
+        const pending = currentRun();
         if (lifecycle.activeTurnRunId === null && pending !== null) context.runId = pending;
         const init = msg as SDKSystemMessage;
         if (init.permissionMode) setSessionPermissionMode(sessionId, token, init.permissionMode);
@@ -467,7 +448,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       }
 
       // Turn boundary.
-      const current = getCurrentTurnRunId(sessionId);
+      const current = currentRun();
       if (current !== null && current !== lifecycle.activeTurnRunId) {
         if (lifecycle.activeTurnRunId !== null) {
           await lifecycle.finishTurn('error', { message: 'turn boundary skipped without result', code: 'TURN_LEAK' });
@@ -496,7 +477,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
 
       if (msg.type === 'result') {
         await endOfTurn(context, lifecycle, msg, sessionId);
-        publishQueueDepth();
+        publishQueueDepth(bus, sessionId);
       }
     }
     if (lifecycle.activeTurnRunId !== null) await lifecycle.finishTurn('cancelled', { reason: 'session_closed' });
@@ -516,7 +497,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
         const e = failure as unknown as Error;
         if (lifecycle.activeTurnRunId !== null) await failQuietly(context, lifecycle, e);
         else {
-          const runId = getCurrentTurnRunId(sessionId) ?? initialRunId;
+          const runId = currentRun() ?? initialRunId;
           if (runId) {
             try {
               markRunFailed(runId, e.message);
