@@ -3,6 +3,7 @@
 // turns, the snapshot of the turn in flight, then the bus from the snapshot's number onwards.
 // It also keeps a chat session's runtime alive while somebody watches it, and closes it a grace
 // period after the last watcher left, unless a turn or sub-agents are still at work.
+import { workingSubagents, type WorkingSubagent } from '../engine/agent/role-roster-port.ts';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, type WebSocketServer } from 'ws';
@@ -61,20 +62,12 @@ export function parseSince(raw: string | null | undefined): number {
 // ---------------------------------------------------------------------------------------------
 // Sub-agents still working
 
-export interface WorkingSubagent {
-  agentId: string;
-  agentType: string | null;
-  /** The cast role's name when the sub-agent plays one. */
-  name: string | null;
-  startedAt: number | string | null;
-}
-
+export type { WorkingSubagent };
 export type SubagentLedger = (sessionId: string, projectId: string | null) => WorkingSubagent[];
 
-// Until the sub-agent ledger is plugged in, no session counts as having sub-agents at work.
-let subagentLedger: SubagentLedger = () => [];
+let subagentLedger: SubagentLedger = workingSubagents;
 
-/** Plugs in the ledger of started and not yet stopped sub-agents that the grace consults. */
+/** Replaces the ledger of started and not yet stopped sub-agents that the grace consults. */
 export function setSubagentLedger(ledger: SubagentLedger): void {
   subagentLedger = ledger;
 }

@@ -26,6 +26,20 @@ export function createRoleRoster(): RoleRoster {
   };
 }
 
+/** A sub-agent of a session that has started and not yet stopped. */
+export interface WorkingSubagent {
+  agentId: string;
+  agentType: string | null;
+  /** The cast role's name when the sub-agent plays one. */
+  name: string | null;
+  startedAt: number | string | null;
+}
+
+/** The session's sub-agents in flight; the table stays empty until the cast's hooks fill it. */
+export function workingSubagents(_sessionId: string, _projectId?: string | null): WorkingSubagent[] {
+  return [];
+}
+
 /** Forgets the session's table of sub-agents in flight. */
 export function clearSessionFlights(_sessionId: string): void {}
 
