@@ -73,6 +73,12 @@ export interface MessageReply {
   before?: Gate;
   /** Only a request this accepts takes the reply; others pass it by. */
   match?: Match;
+  /**
+   * Told of each streamed piece of text, thinking or tool input right after it was written to
+   * the socket, with `performance.now()` of this process: for measuring how long it takes to
+   * come out at the far end.
+   */
+  onPiece?: (piece: string, atMs: number) => void;
 }
 
 export interface FailureReply {
@@ -193,12 +199,12 @@ async function serve(r: Reply, req: ModelRequest, id: string, res: http.ServerRe
     return;
   }
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive', 'request-id': `req_${id}` });
-  if (openai) await streamOpenai(res, r.blocks, model, id, stopReason, usage, req.body?.stream_options?.include_usage === true);
-  else await streamAnthropic(res, r.blocks, model, id, stopReason, usage);
+  if (openai) await streamOpenai(res, r.blocks, model, id, stopReason, usage, req.body?.stream_options?.include_usage === true, r.onPiece);
+  else await streamAnthropic(res, r.blocks, model, id, stopReason, usage, r.onPiece);
   if (!res.destroyed) res.end();
 }
 
-async function streamAnthropic(res: http.ServerResponse, blocks: Block[], model: string, id: string, stopReason: string, usage: Usage): Promise<void> {
+async function streamAnthropic(res: http.ServerResponse, blocks: Block[], model: string, id: string, stopReason: string, usage: Usage, onPiece?: MessageReply['onPiece']): Promise<void> {
   const send = (type: string, data: object): boolean => write(res, `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
   send('message_start', {
     message: {
@@ -222,6 +228,7 @@ async function streamAnthropic(res: http.ServerResponse, blocks: Block[], model:
         : block.type === 'thinking' ? { type: 'thinking_delta', thinking: piece }
         : { type: 'input_json_delta', partial_json: piece };
       if (!send('content_block_delta', { index, delta })) return;
+      onPiece?.(piece, performance.now());
     }
     if (block.type === 'thinking') send('content_block_delta', { index, delta: { type: 'signature_delta', signature: block.signature } });
     send('content_block_stop', { index });
@@ -230,7 +237,7 @@ async function streamAnthropic(res: http.ServerResponse, blocks: Block[], model:
   send('message_stop', {});
 }
 
-async function streamOpenai(res: http.ServerResponse, blocks: Block[], model: string, id: string, stopReason: string, usage: Usage, withUsage: boolean): Promise<void> {
+async function streamOpenai(res: http.ServerResponse, blocks: Block[], model: string, id: string, stopReason: string, usage: Usage, withUsage: boolean, onPiece?: MessageReply['onPiece']): Promise<void> {
   const base = { id, object: 'chat.completion.chunk', created: 0, model };
   const send = (data: object): boolean => write(res, `data: ${JSON.stringify(data)}\n\n`);
   const delta = (d: object, finish: string | null = null): boolean => send({ ...base, choices: [{ index: 0, delta: d, finish_reason: finish }] });
@@ -253,6 +260,7 @@ async function streamOpenai(res: http.ServerResponse, blocks: Block[], model: st
         : block.type === 'thinking' ? { reasoning_content: piece }
         : { tool_calls: [{ index, function: { arguments: piece } }] };
       if (!delta(d)) return;
+      onPiece?.(piece, performance.now());
     }
   }
   delta({}, openaiFinish(stopReason));
