@@ -20,6 +20,10 @@ import { instructionRouter } from './api/instruction.ts';
 import { repoRouter } from './api/repo.ts';
 import { onboardingRouter } from './api/onboarding.ts';
 import { meRouter } from './api/me.ts';
+import { createSessionsRouter } from './api/sessions.ts';
+import { mountRewindRoute } from './api/session-rewind.ts';
+import { recentRouter } from './api/recent.ts';
+import { turnRouter } from './api/turn.ts';
 
 export const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -92,9 +96,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
     projectsRouter,
     routers.canvasRouter,
     routers.assetsRouter,
-    routers.turnRouter,
+    turnRouter,
     routers.exportsRouter,
-    routers.sessionsRouter,
+    createSessionsRouter({ rewind: mountRewindRoute }),
     routers.taskStopRouter,
     instructionRouter,
     routers.boardRouter,
@@ -107,7 +111,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
   ]) {
     app.use('/api/projects', r);
   }
-  app.use('/api', routers.recentRouter);
+  app.use('/api', recentRouter);
   app.use('/api/onboarding', onboardingRouter);
   app.use('/api/skills', routers.skillsRouter);
   app.use('/api/plugins', routers.userPluginsRouter);

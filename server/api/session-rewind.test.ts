@@ -70,10 +70,10 @@ function live(pid: string, sid: string, handle?: object) {
 }
 
 describe('POST /api/projects/:pid/sessions/:sid/rewind', () => {
-  it('answers an ill-formed session id through the shared error reply, 500 INVALID_SESSION_ID', async () => {
+  it('answers an ill-formed session id through the shared error reply, 400 INVALID_SESSION_ID', async () => {
     const s = await project();
     const res = await post(s.pid, 'not-a-uuid', { userMessageId: 'm' });
-    expect(res.status).toBe(500);
+    expect(res.status).toBe(400);
     expect(res.json()).toEqual({ error: '非法 sessionId: "not-a-uuid"', code: 'INVALID_SESSION_ID' });
   });
 

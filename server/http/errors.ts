@@ -12,9 +12,13 @@ interface ErrorLike {
   code?: unknown;
 }
 
+// A malformed id in a path or body is the client's fault: answered 5xx, a browser would resend it.
+const CLIENT_ERROR_CODES = new Set(['INVALID_SESSION_ID']);
+
 function statusOf(err: ErrorLike): number {
   const s = Number(err.status ?? err.statusCode);
-  return Number.isInteger(s) && s >= 400 && s <= 599 ? s : 500;
+  if (Number.isInteger(s) && s >= 400 && s <= 599) return s;
+  return typeof err.code === 'string' && CLIENT_ERROR_CODES.has(err.code) ? 400 : 500;
 }
 
 export function errorReply(err: unknown, _req: Request, res: Response, next: NextFunction): void {

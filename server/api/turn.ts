@@ -1,0 +1,458 @@
+// The one door through which a user message reaches an agent. The checks run in a fixed order:
+// ownership and state first, then the money gates, then moderation (a remote call); nothing is
+// written until every refusal has had its chance, so a refused or repeated message changes
+// nothing. Then the folders and the model are prepared, the message is composed, a `pending`
+// run row is created and 202 goes out; only after the reply is the message handed to the
+// session's live runtime, or to a new one. Everything the agent does afterwards travels on the
+// project bus, never in this reply.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { Router, type NextFunction, type Request, type Response } from 'express';
+import { AsyncQueue } from '../lib/async-queue.ts';
+import { errText } from '../lib/err-text.ts';
+import { checkFreeQuota, checkQuota, fmtUsd } from '../lib/quota.ts';
+import { checkConcurrency } from '../lib/concurrency-gate.ts';
+import { levelFor, moderateText, recordViolation, shouldModerate } from '../lib/moderation.ts';
+import { platform } from '../runtime/platform.ts';
+import { msg } from '../shared/messages.ts';
+import { setActiveSession, type Project } from '../projects/store.ts';
+import { ensureProjectWorkspace, ensureSessionWorkspace } from '../projects/workspace.ts';
+import { getSessionMetaDir, getWorkspaceRoot, SESSION_ID_RE } from '../projects/workspace-paths.ts';
+import { ensureWorkBranch, type WorkBranchResult } from '../projects/repo-turns.ts';
+import { createRun } from '../engine/runs/store.ts';
+import {
+  getCurrentTurnRunId,
+  getQuerySession,
+  hasActiveQuerySession,
+  listRunningTurnRunIds,
+  PREVIOUS_SESSION_EXIT_WAIT_MS,
+  querySessionBelongsElsewhere,
+  setSessionPermissionMode,
+  waitForSessionExit,
+} from '../engine/runs/live-registry.ts';
+import { publishQueueDepth, pushUserMessage } from '../engine/runs/turn-relay.ts';
+import { pendingRewinds } from '../engine/runs/rewind-marks.ts';
+import { runSession } from '../engine/agent/session-loop.ts';
+import { userMessage, type SDKUserMessage, type UserContent } from '../engine/agent/agent-runtime.ts';
+import type { EventBus } from '../engine/agent/event-bus.ts';
+import { Events } from '../engine/agent/events.ts';
+import { canonicalModelId } from '../engine/agent/model-index.ts';
+import { allowedModelsFor, defaultModelFor, hasSubscriptionAccess, modelLockFor } from '../engine/agent/model-picker.ts';
+import { modelIsFree, resolveModelRoute } from '../engine/agent/model-context.ts';
+import { modelSwitchRejection } from '../engine/agent/model-switch-rules.ts';
+import { applySessionModel, resolveSessionModel } from '../engine/agent/session-model.ts';
+import { getProjectBus } from '../ws/broker.ts';
+import { guardProject, modelUserFor } from './_guard.ts';
+import { clientSessionBelongsToProject, validateClientSessionId } from './session-ownership.ts';
+import { applySessionEffort } from './session-effort.ts';
+import { composeUserMessage, type ContentBlock, type PendingSummary } from './turn-compose.ts';
+import { inflightTurns, lruGet, lruPut, registerInflight, type InflightRegistration, type TurnIds } from './turn-inflight.ts';
+
+/** Any UUID version, any case: the id of the user record, of file rewinds and of forks alike. */
+export const UUID_RE = SESSION_ID_RE;
+
+export const turnRouter = Router();
+
+const short = (id: string): string => id.slice(0, 8);
+const now = (): string => new Date().toISOString();
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function refuse(res: Response, status: number, body: Record<string, unknown>): void {
+  res.status(status).json(body);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The pending-edit summary of the desk's direct-edit buffer. The buffer's own module is not in
+// this tree yet; this reader follows its contract and never fails.
+
+const PENDING_KIND_WORDS: ReadonlyArray<readonly [string, string]> = [
+  ['edit', '编辑'],
+  ['comment', '评论'],
+  ['region-comment', '圈选'],
+  ['pending-move', '拖动'],
+  ['pending-duplicate', '复制'],
+  ['pending-style', '样式'],
+  ['pending-delete', '删除'],
+];
+
+async function readPendingSummary(root: string): Promise<PendingSummary> {
+  try {
+    const parsed: unknown = JSON.parse(await fsp.readFile(path.join(root, 'pending-changes.json'), 'utf8'));
+    const items = isRecord(parsed) && Array.isArray(parsed.items) ? parsed.items : [];
+    if (items.length === 0) return { count: 0, summary: '' };
+    const counts = new Map<string, number>();
+    for (const item of items) {
+      const kind = isRecord(item) && typeof item.kind === 'string' ? item.kind : '';
+      counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    }
+    const parts = PENDING_KIND_WORDS.filter(([kind]) => (counts.get(kind) ?? 0) > 0).map(([kind, word]) => `${counts.get(kind)} ${word}`);
+    return { count: items.length, summary: `用户在过去时段做了 ${items.length} 处变更（${parts.join(' + ')}）` };
+  } catch {
+    return { count: 0, summary: '' };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Events
+
+/** Publishes `run.permission_mode_changed`; nothing without all three; a failure is only logged. */
+export function emitPermissionModeChanged(projectId: string, sessionId: string, mode: string): void {
+  if (!projectId || !sessionId || !mode) return;
+  try {
+    getProjectBus(projectId).publish({ type: 'run.permission_mode_changed', sessionId, mode, ts: now() });
+  } catch (err) {
+    console.warn(`[turn] emitPermissionModeChanged failed: ${errText(err)}`);
+  }
+}
+
+function announceWorkBranch(pid: string, result: WorkBranchResult | null): void {
+  if (!result || result.action === 'already') return;
+  const branch = result.branch ? ` ${result.branch}` : '';
+  const dirty = result.dirty ? ` dirty=${result.dirty}` : '';
+  const note = result.note ? ` (${result.note})` : '';
+  console.log(`[repo] ${pid} work branch: ${result.action}${branch}${dirty}${note}`);
+  // No session id: every socket of the project shows the branch, whatever session it is on.
+  getProjectBus(pid).publish({
+    type: 'repo.branch',
+    sessionId: null,
+    action: result.action,
+    branch: result.branch,
+    dirty: result.dirty,
+    ...(result.note ? { note: result.note } : {}),
+  });
+}
+
+function logComposedBlocks(sessionId: string, blocks: ContentBlock[]): void {
+  const list = blocks.map((b) =>
+    b.type === 'image'
+      ? `image(${b.source.media_type},${(b.source.data.length / 1024).toFixed(1)}KB-base64)`
+      : `${b.type}(${b.text.length}c)`,
+  );
+  console.log(`[turn.compose] sid=${short(sessionId)} blocks=[${list.join(', ')}]`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hand-over
+
+interface HandOver {
+  runId: string;
+  sessionId: string;
+  cwd: string;
+  message: SDKUserMessage;
+  bus: EventBus;
+  project: Project;
+  skillId: string;
+  permissionMode: string;
+}
+
+/**
+ * Starts a new agent session for the id with its first message already in its input queue. The
+ * session registers itself before its first wait and takes the run as its current run. Never
+ * waits for the session; its end is only logged (a failing session reports on the bus itself).
+ */
+export function startNewRunSession(
+  runId: string,
+  sessionId: string,
+  cwd: string,
+  message: SDKUserMessage,
+  bus: EventBus,
+  project: Project,
+  skillId: string,
+  permissionMode: string,
+): void {
+  const sid = short(sessionId);
+  const inputQueue = new AsyncQueue<SDKUserMessage>();
+  inputQueue.push(message);
+  const running = runSession({
+    sessionId,
+    projectId: project.id,
+    ownerId: project.ownerId,
+    sessionWorkspaceRoot: cwd,
+    canvasRoot: getWorkspaceRoot(project.id),
+    folderTrust: project.folderPath ? project.folderTrust : null,
+    eventBus: bus,
+    inputQueue,
+    skillId,
+    initialRunId: runId,
+    initialPermissionMode: permissionMode,
+  });
+  running.then(
+    () => console.log(`[turn] runSession ${sid} ended cleanly`),
+    (err: unknown) => console.error(`[turn] runSession ${sid} failed: ${errText(err)}`),
+  );
+}
+
+// Starts under way, per session id, while they wait for the previous runtime of that id to end.
+// A message for the same id meanwhile waits here and then goes into the new session's queue.
+const startingSessions = new Map<string, Promise<void>>();
+
+interface PermissionModeHandle {
+  setPermissionMode(mode: string): Promise<unknown>;
+}
+
+function modeSettable(query: unknown): query is PermissionModeHandle {
+  return isRecord(query) && typeof query.setPermissionMode === 'function';
+}
+
+async function alignPermissionMode(h: HandOver): Promise<void> {
+  const rec = getQuerySession(h.sessionId);
+  const current = rec?.currentPermissionMode ?? null;
+  const desired = h.permissionMode;
+  if (!rec || !current || !desired || current === desired || !modeSettable(rec.query)) return;
+  try {
+    await rec.query.setPermissionMode(desired);
+    setSessionPermissionMode(h.sessionId, desired);
+    emitPermissionModeChanged(h.project.id, h.sessionId, desired);
+  } catch (err) {
+    console.warn(`[turn] mode sync failed sid=${short(h.sessionId)} (${current}→${desired}): ${errText(err)}`);
+  }
+}
+
+function pushIntoLive(h: HandOver): boolean {
+  if (!pushUserMessage(h.sessionId, h.runId, h.message)) return false;
+  publishQueueDepth(h.bus, h.sessionId);
+  return true;
+}
+
+async function startAfterPreviousExit(h: HandOver): Promise<void> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  startingSessions.set(h.sessionId, gate);
+  try {
+    // A closed runtime of this id may still be writing the transcript; a second one beside it
+    // would interleave its lines.
+    const exit = await waitForSessionExit(h.sessionId, PREVIOUS_SESSION_EXIT_WAIT_MS);
+    if (exit.pending > 0) {
+      console.warn(`[turn] sid=${short(h.sessionId)} previous runtime still ending after ${PREVIOUS_SESSION_EXIT_WAIT_MS} ms; starting anyway`);
+    }
+    if (hasActiveQuerySession(h.sessionId) && pushIntoLive(h)) return;
+    startNewRunSession(h.runId, h.sessionId, h.cwd, h.message, h.bus, h.project, h.skillId, h.permissionMode);
+  } finally {
+    if (startingSessions.get(h.sessionId) === gate) startingSessions.delete(h.sessionId);
+    release();
+  }
+}
+
+async function handOver(h: HandOver): Promise<void> {
+  for (let starting = startingSessions.get(h.sessionId); starting; starting = startingSessions.get(h.sessionId)) {
+    await starting;
+  }
+  if (hasActiveQuerySession(h.sessionId)) {
+    await alignPermissionMode(h);
+    if (pushIntoLive(h)) return;
+    console.log(`[turn] pushUserMessage failed for ${short(h.sessionId)}, falling back to new session`);
+  }
+  await startAfterPreviousExit(h);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The route
+
+interface TurnBody {
+  chat?: unknown;
+  attachments?: unknown;
+  skillId?: unknown;
+  sessionId?: unknown;
+  requestId?: unknown;
+  raw?: unknown;
+  userMessageUuid?: unknown;
+  model?: unknown;
+  effort?: unknown;
+}
+
+turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+  let inflight: InflightRegistration | null = null;
+  try {
+    const project = guardProject(req, res);
+    if (!project) return;
+    const pid = project.id;
+    const body: TurnBody = isRecord(req.body) ? req.body : {};
+    const user = req.user ?? null;
+
+    if (project.folderPath && project.folderTrust === null) {
+      return refuse(res, 409, { error: 'folder trust undecided', code: 'FOLDER_TRUST_UNDECIDED' });
+    }
+
+    const chat = typeof body.chat === 'string' ? body.chat : '';
+    const trimmed = chat.trim();
+    const hasAttachments = Array.isArray(body.attachments) && body.attachments.length > 0;
+    if (trimmed === '' && !hasAttachments) return refuse(res, 400, { error: 'chat string required' });
+
+    const requestId = nonEmptyText(body.requestId) ? body.requestId : null;
+    if (requestId) {
+      const done = lruGet(requestId);
+      if (done && done.pid === pid) {
+        res.status(202).json({ runId: done.runId, sessionId: done.sessionId, userMessageId: done.userMessageId, deduped: true });
+        return;
+      }
+      const first = inflightTurns.get(requestId);
+      if (first) {
+        const ids = await first.catch(() => null);
+        if (ids && ids.pid === pid) {
+          res.status(202).json({ runId: ids.runId, sessionId: ids.sessionId, userMessageId: ids.userMessageId, deduped: true });
+          return;
+        }
+      }
+      inflight = registerInflight(requestId, res);
+    }
+
+    const permissionMode: string = platform.permissionModeDefault;
+    const skillId = nonEmptyText(body.skillId) ? body.skillId : project.skillId;
+
+    const wanted: unknown = Object.hasOwn(body, 'sessionId') ? body.sessionId || null : project.activeSessionId;
+    const isNew = wanted === null || wanted === undefined;
+    const sessionId: unknown = isNew ? randomUUID() : wanted;
+    try {
+      validateClientSessionId(sessionId);
+    } catch (err) {
+      const e = err as { message: string; code?: string };
+      return refuse(res, 400, { error: e.message, code: e.code ?? 'INVALID_SESSION_ID' });
+    }
+
+    const notFound = { error: 'session not found', code: 'SESSION_NOT_FOUND' };
+    if (querySessionBelongsElsewhere(sessionId, pid)) return refuse(res, 404, notFound);
+    if (!isNew && !(await clientSessionBelongsToProject(pid, sessionId))) return refuse(res, 404, notFound);
+    if (pendingRewinds.has(sessionId)) {
+      return refuse(res, 409, { error: 'rewind in progress, retry shortly', code: 'REWIND_BUSY' });
+    }
+
+    // Model: read only until every refusal has passed.
+    const requested = nonEmptyText(body.model) && body.model.trim() !== '' ? canonicalModelId(body.model.trim()) : null;
+    const metaDir = getSessionMetaDir(pid, sessionId);
+    const setting = await resolveSessionModel(metaDir);
+    const modelUser = modelUserFor(req, project);
+    const keepLegacyDefault = !isNew && setting.override === null && hasSubscriptionAccess(modelUser);
+    const turnModel =
+      requested ?? setting.override ?? (keepLegacyDefault ? setting.model : (defaultModelFor(modelUser) ?? setting.model));
+
+    const lock = modelLockFor(modelUser, turnModel);
+    if (lock) {
+      const error = lock.unavailableKind && lock.lockReason
+        ? lock.lockReason
+        : msg(req, '该模型（{model}）仅限 Pro 档，当前不对外开放。请更换为免费模型后继续', { model: turnModel });
+      return refuse(res, 403, { error, code: 'MODEL_LOCKED', model: turnModel });
+    }
+    const allowed = allowedModelsFor(modelUser);
+    if (!allowed.some((m) => m.id === turnModel)) {
+      return allowed.length > 0
+        ? refuse(res, 403, { error: msg(req, '这个会话指向的模型（{model}）现在不可用，请在模型选择器里换一个', { model: turnModel }), code: 'MODEL_NOT_ALLOWED', model: turnModel })
+        : refuse(res, 403, { error: msg(req, '还没有可用的模型：到「设置」填 API Key（或本机 claude login），或者配一个模型插槽'), code: 'NO_MODEL_CONFIGURED', model: turnModel });
+    }
+    const turnRunning = getCurrentTurnRunId(sessionId) !== null;
+    if (requested) {
+      const rejection = modelSwitchRejection({ from: setting.model, to: requested, hasHistory: !isNew, running: turnRunning });
+      if (rejection) return refuse(res, 409, { error: rejection, code: 'LANE_SWITCH' });
+    }
+
+    if (modelIsFree(turnModel)) {
+      const q = checkFreeQuota(user);
+      if (!q.ok) {
+        return refuse(res, 429, {
+          error: msg(req, '今天的免费轮次用完了（{used} / {limit}），明天零点刷新', { used: q.used, limit: q.limit }),
+          code: 'QUOTA_EXCEEDED',
+          kind: q.kind,
+          used: q.used,
+          limit: q.limit,
+        });
+      }
+    } else {
+      const q = checkQuota(user);
+      if (!q.ok) {
+        const error = q.kind === 'lifetime'
+          ? `试用额度已用完（${fmtUsd(q.used)} / ${fmtUsd(q.limit)}），感谢体验！想继续用可以联系站主`
+          : `今日额度已用完（${fmtUsd(q.usedToday)} / ${fmtUsd(q.limit)}），明天零点刷新`;
+        return refuse(res, 429, { error, code: 'QUOTA_EXCEEDED', kind: q.kind, used: q.used, usedToday: q.usedToday, limit: q.limit });
+      }
+    }
+
+    // A message for a busy session queues behind its turn and adds no concurrency.
+    if (!turnRunning) {
+      const gate = checkConcurrency(user, {
+        inFlightRunIds: listRunningTurnRunIds(),
+        offSubscription: resolveModelRoute(turnModel).mode === 'api',
+      });
+      if (!gate.ok) return refuse(res, 429, { error: gate.message, code: gate.code });
+    }
+
+    if (trimmed !== '' && user && shouldModerate(user, turnModel)) {
+      const level = levelFor(user, turnModel);
+      const verdict = await moderateText(chat, level);
+      if (!verdict.ok) {
+        const outcome = recordViolation(user.id, pid, verdict.category, verdict.severity, verdict.reason, chat, level);
+        // The classifier's round trip is long enough for a resend to be waiting on this one.
+        inflight?.reject(new Error('moderation blocked'));
+        inflight = null;
+        const error = outcome?.disabled ? '消息涉及违规内容，账号已停用。如有疑问请联系站主' : '这条消息涉及违规内容，没有发给 agent。请调整后重发';
+        return refuse(res, 451, { error, code: 'MODERATION_BLOCKED' });
+      }
+    }
+
+    await ensureProjectWorkspace(pid);
+    const cwd = await ensureSessionWorkspace(pid, sessionId);
+    const desk = getWorkspaceRoot(pid);
+
+    // A message that names no model leaves an existing override alone: a stale preference in one
+    // browser must not switch a session chosen elsewhere.
+    const toStore = requested ?? (setting.override === null && !keepLegacyDefault ? turnModel : null);
+    if (toStore) {
+      // The list can have changed during the awaits above.
+      if (!allowedModelsFor(modelUser).some((m) => m.id === toStore)) {
+        return refuse(res, 400, { error: `unknown model: ${toStore}`, code: 'UNKNOWN_MODEL' });
+      }
+      await applySessionModel(sessionId, metaDir, toStore, 'turn');
+    }
+
+    // The user's own folder changes only for a message that nothing refused any more.
+    let branch: WorkBranchResult | null;
+    try {
+      branch = await ensureWorkBranch(pid);
+    } catch (err) {
+      branch = { action: 'failed', branch: null, dirty: 0, note: errText(err) };
+    }
+    announceWorkBranch(pid, branch);
+
+    if (isNew && Object.hasOwn(body, 'effort')) {
+      // A level the model does not offer is simply not stored.
+      await applySessionEffort({ sid: sessionId, metaDir, model: toStore ?? setting.model, effort: body.effort ?? null });
+    }
+
+    const summary: PendingSummary = isNew ? { count: 0, summary: '' } : await readPendingSummary(desk);
+    const composed =
+      body.raw === true && trimmed !== ''
+        ? { displayText: trimmed, blocks: [{ type: 'text', text: trimmed }] as ContentBlock[] }
+        : await composeUserMessage(chat, body.attachments, summary, { desk, cwd });
+    if (process.env.KESTRANE_DEBUG_TURN === '1') logComposedBlocks(sessionId, composed.blocks);
+
+    const userMessageId = typeof body.userMessageUuid === 'string' && UUID_RE.test(body.userMessageUuid) ? body.userMessageUuid : randomUUID();
+    const run = createRun({ skillId, brief: composed.displayText, projectId: pid, userId: user?.id ?? null, sessionId });
+    const ids: TurnIds = { pid, runId: run.id, sessionId, userMessageId };
+    if (requestId) {
+      lruPut(requestId, ids);
+      inflight?.resolve(ids);
+    }
+    res.status(202).json({ runId: run.id, sessionId, userMessageId });
+
+    const bus = getProjectBus(pid);
+    const message = userMessage(composed.blocks as UserContent, userMessageId);
+    handOver({ runId: run.id, sessionId, cwd, message, bus, project, skillId, permissionMode }).catch((err: unknown) =>
+      console.error(`[turn] hand-over sid=${short(sessionId)} run=${run.id} failed: ${errText(err)}`),
+    );
+
+    // Always: the pointer's write also moves the project's update time, by which the home page sorts.
+    try {
+      setActiveSession(pid, sessionId);
+      if (project.activeSessionId !== sessionId) bus.publish({ ...Events.projectActiveSession(sessionId), ts: now() });
+    } catch (err) {
+      console.warn(`[turn] active session of ${pid} not set: ${errText(err)}`);
+    }
+  } catch (err) {
+    inflight?.reject(err);
+    if (res.headersSent) {
+      console.error(`[turn] failed after the reply: ${errText(err)}`);
+      return;
+    }
+    next(err);
+  }
+});

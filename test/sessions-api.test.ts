@@ -1,0 +1,439 @@
+// The sessions routes against a real server process: one conversation run by the real agent
+// runtime against the scripted model (live usage, the cross-project guard, close), the rest on
+// small transcripts written into the runtime's configuration folder the way the runtime writes
+// them. Recent sessions also in the hosted profile, where owners must not see each other.
+import { randomBytes, randomUUID, scryptSync } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request, type RawRequest } from './support/http.ts';
+import { Gate, reply, startScriptedModel, text, type ScriptedModel } from './support/scripted-model.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+
+type Frame = Record<string, any>;
+type Turn = ['user' | 'assistant', string];
+
+interface Socket {
+  ws: WebSocket;
+  frames: Frame[];
+  /** Resolves once a frame that `pred` accepts has arrived (also one that came before the call). */
+  until(pred: (f: Frame) => boolean): Promise<Frame>;
+}
+
+function openSocket(url: string): Socket {
+  const ws = new WebSocket(url);
+  const frames: Frame[] = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(String(data)));
+    for (const w of [...waiters]) w();
+  });
+  return {
+    ws,
+    frames,
+    until: (pred) =>
+      new Promise((resolve) => {
+        const check = () => {
+          const hit = frames.find(pred);
+          if (!hit) return;
+          waiters.delete(check);
+          resolve(hit);
+        };
+        waiters.add(check);
+        check();
+      }),
+  };
+}
+
+/** A server with its owner's helpers: projects, the desk, and transcripts as the runtime writes them. */
+function harness(get: () => RunningServer, headers: () => Record<string, string> = () => ({})) {
+  const call = (opts: RawRequest) => request(get().url, { ...opts, headers: { ...headers(), ...opts.headers } });
+  const desk = (pid: string) => path.join(get().dataDir, 'projects', pid, 'shared');
+  const transcriptDir = (pid: string) => path.join(get().home, '.claude', 'projects', desk(pid).replace(/[^A-Za-z0-9]/g, '-'));
+  const transcript = (pid: string, sid: string) => path.join(transcriptDir(pid), `${sid}.jsonl`);
+
+  async function project(name = 'p', extra: Record<string, unknown> = {}): Promise<string> {
+    const r = await call({ method: 'POST', path: '/api/projects', json: { name, ...extra } });
+    expect(r.status, r.text).toBe(201);
+    return r.json().project.id;
+  }
+
+  /**
+   * A transcript of `turns` (a chain linked by `parentUuid`) and, unless `folder` is false, the
+   * session's private folder; `at` sets the file's time. Answers the entries' uuids.
+   */
+  function session(pid: string, sid: string, turns: Turn[], opts: { at?: number; folder?: boolean } = {}): string[] {
+    const cwd = desk(pid);
+    fs.mkdirSync(transcriptDir(pid), { recursive: true });
+    let parentUuid: string | null = null;
+    const uuids: string[] = [];
+    const lines = turns.map(([type, body], i) => {
+      const uuid = randomUUID();
+      uuids.push(uuid);
+      const message =
+        type === 'user'
+          ? { role: 'user', content: body }
+          : { id: `msg_${i}`, type: 'message', role: 'assistant', model: 'm', content: [{ type: 'text', text: body }], stop_reason: 'end_turn', usage: { input_tokens: 1, output_tokens: 1 } };
+      const line = { parentUuid, isSidechain: false, userType: 'external', cwd, sessionId: sid, type, message, uuid, timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString() };
+      parentUuid = uuid;
+      return JSON.stringify(line);
+    });
+    const file = transcript(pid, sid);
+    fs.writeFileSync(file, `${lines.join('\n')}\n`);
+    if (opts.at !== undefined) fs.utimesSync(file, new Date(opts.at), new Date(opts.at));
+    if (opts.folder !== false) fs.mkdirSync(path.join(cwd, '.kz', sid), { recursive: true });
+    return uuids;
+  }
+
+  const list = async (pid: string, query = ''): Promise<Frame[]> => {
+    const r = await call({ path: `/api/projects/${pid}/sessions${query}` });
+    expect(r.status, r.text).toBe(200);
+    return r.json().sessions;
+  };
+  const messages = async (pid: string, sid: string): Promise<Array<[string, unknown]>> => {
+    const r = await call({ path: `/api/projects/${pid}/sessions/${sid}` });
+    expect(r.status, r.text).toBe(200);
+    return r.json().messages.map((m: Frame) => [m.type, m.message.content]);
+  };
+  return { call, desk, transcript, project, session, list, messages };
+}
+
+const POSTER: Turn[] = [
+  ['user', 'Make a poster.'],
+  ['assistant', 'Here is the poster.'],
+  ['user', 'Bigger title.'],
+  ['assistant', 'Done, the title is bigger.'],
+];
+
+describe('local profile', () => {
+  let s: RunningServer;
+  let model: ScriptedModel;
+  const h = harness(() => s);
+  const sock = (p: string) => openSocket(`ws://127.0.0.1:${s.port}${p}`);
+
+  beforeAll(async () => {
+    model = await startScriptedModel();
+    s = await startServer({
+      // As root the runtime refuses the bypass mode unless it is told it runs in a sandbox.
+      env: { ANTHROPIC_BASE_URL: model.url, ANTHROPIC_API_KEY: 'sk-ant-scripted-test', IS_SANDBOX: '1', CLAUDE_CODE_MAX_RETRIES: '0' },
+    });
+  });
+  afterAll(async () => {
+    await s?.stop();
+    await model?.close();
+  });
+
+  it('runs a real turn: listed, read, live usage, invisible to another project while live, closed, usage kept for its own project only', async () => {
+    const a = await h.project('a');
+    const b = await h.project('b');
+    const held = new Gate();
+    model.script(reply(text('Here is your poster.'), { before: held, usage: { input_tokens: 30, output_tokens: 6 } }));
+    const turn = await h.call({ method: 'POST', path: `/api/projects/${a}/turn`, json: { chat: 'Make a poster.' } });
+    expect(turn.status, turn.text).toBe(202);
+    const { sessionId: sid } = turn.json();
+
+    const live = sock(`/ws/projects/${a}?sid=${sid}`);
+    await live.until((f) => f.type === 'ws.connected');
+    held.open();
+    await live.until((f) => f.type === 'run.done');
+    await live.until((f) => f.type === 'run.context_usage');
+
+    // Every route of the session, this router's and later ones', from another project of the same owner.
+    const foreign: RawRequest[] = [
+      { path: `/api/projects/${b}/sessions/${sid}` },
+      { path: `/api/projects/${b}/sessions/${sid}/context-usage` },
+      { path: `/api/projects/${b}/sessions/${sid}/model` },
+      { method: 'PATCH', path: `/api/projects/${b}/sessions/${sid}`, json: { title: 'taken' } },
+      { method: 'POST', path: `/api/projects/${b}/sessions/${sid}/fork`, json: {} },
+      { method: 'POST', path: `/api/projects/${b}/sessions/${sid}/close` },
+      { method: 'POST', path: `/api/projects/${b}/sessions/${sid}/rewind`, json: { userMessageId: randomUUID() } },
+      { method: 'POST', path: `/api/projects/${b}/sessions/${sid}/tasks/t1/stop` },
+      { method: 'DELETE', path: `/api/projects/${b}/sessions/${sid}` },
+    ];
+    for (const req of foreign) {
+      const r = await h.call(req);
+      expect([req.method ?? 'GET', req.path, r.status, r.text]).toEqual([
+        req.method ?? 'GET',
+        req.path,
+        404,
+        JSON.stringify({ error: 'session not found', code: 'SESSION_NOT_FOUND' }),
+      ]);
+    }
+
+    const [listed] = await h.list(a);
+    expect(listed).toMatchObject({ sessionId: sid, firstPrompt: 'Make a poster.' });
+    expect(typeof listed!.lastModified).toBe('number');
+    expect(await h.messages(a, sid)).toEqual([
+      ['user', [{ type: 'text', text: 'Make a poster.' }]],
+      ['assistant', [expect.objectContaining({ type: 'text', text: 'Here is your poster.' })]],
+    ]);
+
+    // Still live: nothing sent through the other project reached it.
+    const usage = await h.call({ path: `/api/projects/${a}/sessions/${sid}/context-usage` });
+    expect(usage.status, usage.text).toBe(200);
+    expect(usage.json()).toMatchObject({ type: 'run.context_usage', live: true, model: 'claude-sonnet-5[1m]' });
+    expect(typeof usage.json().totalTokens).toBe('number');
+
+    const closed = await h.call({ method: 'POST', path: `/api/projects/${a}/sessions/${sid}/close` });
+    expect(closed.json()).toEqual({ ok: true, wasActive: true });
+    expect(await live.until((f) => f.type === 'run.query.end')).toMatchObject({ sessionId: sid, reason: 'user_close' });
+    const again = await h.call({ method: 'POST', path: `/api/projects/${a}/sessions/${sid}/close` });
+    expect(again.json()).toEqual({ ok: true, wasActive: false });
+    live.ws.close();
+
+    const kept = await h.call({ path: `/api/projects/${a}/sessions/${sid}/context-usage` });
+    expect(kept.status).toBe(200);
+    expect(kept.json()).toMatchObject({ type: 'run.context_usage', live: false, totalTokens: usage.json().totalTokens });
+    // Not live any more, so the guard lets the request through; the figures stay with their project.
+    const leaked = await h.call({ path: `/api/projects/${b}/sessions/${sid}/context-usage` });
+    expect([leaked.status, leaked.text]).toEqual([204, '']);
+  });
+
+  it('deletes a session in the middle of a turn: the turn ends cancelled and the transcript does not come back', async () => {
+    const pid = await h.project('live delete');
+    const held = new Gate();
+    model.script(reply(text(['Working', held, ' on it.'])));
+    const turn = await h.call({ method: 'POST', path: `/api/projects/${pid}/turn`, json: { chat: 'Start working.' } });
+    expect(turn.status, turn.text).toBe(202);
+    const { sessionId: sid, runId } = turn.json();
+    const live = sock(`/ws/projects/${pid}?sid=${sid}`);
+    await held.reached;
+    await live.until((f) => f.type === 'ws.connected');
+    expect(fs.existsSync(h.transcript(pid, sid))).toBe(true);
+
+    const r = await h.call({ method: 'DELETE', path: `/api/projects/${pid}/sessions/${sid}` });
+    expect([r.status, r.text]).toEqual([204, '']);
+    expect(await live.until((f) => f.type === 'run.query.end')).toMatchObject({ sessionId: sid, reason: 'session_deleted' });
+    expect(await live.until((f) => f.type === 'run.cancelled')).toMatchObject({ runId });
+    held.open();
+    live.ws.close();
+    expect(fs.existsSync(h.transcript(pid, sid))).toBe(false);
+    expect(fs.existsSync(path.join(h.desk(pid), '.kz', sid))).toBe(false);
+    expect(await h.list(pid)).toEqual([]);
+  });
+
+  it('lists only sessions with a transcript and a folder, newest first, each once, paged by offset and limit', async () => {
+    const pid = await h.project('list');
+    const [newest, middle, oldest, noTranscript, noFolder] = Array.from({ length: 5 }, () => randomUUID());
+    const t0 = Date.UTC(2026, 1, 1);
+    h.session(pid, oldest!, [['user', 'oldest']], { at: t0 });
+    h.session(pid, newest!, [['user', 'newest']], { at: t0 + 2000 });
+    h.session(pid, noFolder!, [['user', 'no folder']], { at: t0 + 3000, folder: false });
+    fs.mkdirSync(path.join(h.desk(pid), '.kz', noTranscript!), { recursive: true });
+    // A container not yet flattened keeps sessions in its older folder; one id in both counts once.
+    const legacy = path.join(s.dataDir, 'projects', pid, 'sessions');
+    h.session(pid, middle!, [['user', 'middle']], { at: t0 + 1000, folder: false });
+    fs.mkdirSync(path.join(legacy, middle!), { recursive: true });
+    fs.mkdirSync(path.join(legacy, newest!), { recursive: true });
+    fs.mkdirSync(path.join(h.desk(pid), '.kz', 'not-a-session'), { recursive: true });
+
+    const all = await h.list(pid);
+    expect(all.map((x) => [x.sessionId, x.firstPrompt, x.lastModified])).toEqual([
+      [newest, 'newest', t0 + 2000],
+      [middle, 'middle', t0 + 1000],
+      [oldest, 'oldest', t0],
+    ]);
+    const pages: Array<[string, string[]]> = [
+      ['?limit=0', []],
+      ['?limit=1', [newest!]],
+      ['?offset=1', [middle!, oldest!]],
+      ['?offset=1&limit=1', [middle!]],
+      ['?limit=500', [newest!, middle!, oldest!]],
+      ['?offset=9', []],
+    ];
+    for (const [query, ids] of pages) expect([query, (await h.list(pid, query)).map((x) => x.sessionId)]).toEqual([query, ids]);
+  });
+
+  it('reads a session messages in order, and answers malformed ids and foreign projects', async () => {
+    const pid = await h.project('read');
+    const sid = randomUUID();
+    h.session(pid, sid, POSTER);
+    expect(await h.messages(pid, sid)).toEqual([
+      ['user', 'Make a poster.'],
+      ['assistant', [expect.objectContaining({ text: 'Here is the poster.' })]],
+      ['user', 'Bigger title.'],
+      ['assistant', [expect.objectContaining({ text: 'Done, the title is bigger.' })]],
+    ]);
+    const refusals: Array<[RawRequest, number, Record<string, unknown>]> = [
+      [{ path: `/api/projects/${pid}/sessions/not-a-uuid` }, 400, { error: '非法 sessionId: "not-a-uuid"', code: 'INVALID_SESSION_ID' }],
+      [{ method: 'DELETE', path: `/api/projects/${pid}/sessions/x1` }, 400, { error: '非法 sessionId: "x1"', code: 'INVALID_SESSION_ID' }],
+      [{ path: `/api/projects/proj_nobody_here/sessions/${sid}` }, 404, { error: 'project not found' }],
+      [{ path: `/api/projects/bad!id/sessions` }, 400, { error: '非法 projectId: "bad!id"' }],
+    ];
+    for (const [req, status, body] of refusals) {
+      const r = await h.call(req);
+      expect([req.path, r.status, r.json()]).toEqual([req.path, status, body]);
+    }
+    // Nothing remembered and nothing live: the conversation has no figures yet.
+    const usage = await h.call({ path: `/api/projects/${pid}/sessions/${sid}/context-usage` });
+    expect(usage.status).toBe(204);
+  });
+
+  it('renames and tags within their bounds, and refuses the rest with the exact texts', async () => {
+    const pid = await h.project('names');
+    const sid = randomUUID();
+    h.session(pid, sid, POSTER);
+    const patch = (json: unknown) => h.call({ method: 'PATCH', path: `/api/projects/${pid}/sessions/${sid}`, json });
+    const current = async () => {
+      const [x] = await h.list(pid);
+      return { title: x!.customTitle ?? null, tag: x!.tag ?? null };
+    };
+
+    const cases: Array<[string, unknown, number, unknown, { title: string | null; tag: string | null }]> = [
+      ['a title of 200 units', { title: 'T'.repeat(200) }, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
+      ['a title of 201 units', { title: 'U'.repeat(201) }, 400, { error: 'title too long (max 200)' }, { title: 'T'.repeat(200), tag: null }],
+      ['a tag of 50 units', { tag: '标'.repeat(50) }, 200, { ok: true }, { title: 'T'.repeat(200), tag: '标'.repeat(50) }],
+      ['a tag of 51 units', { tag: 'x'.repeat(51) }, 400, { error: 'tag too long (max 50)' }, { title: 'T'.repeat(200), tag: '标'.repeat(50) }],
+      ['a tag that is a number', { tag: 7 }, 400, { error: 'tag must be string or null' }, { title: 'T'.repeat(200), tag: '标'.repeat(50) }],
+      ['a null tag', { tag: null }, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
+      ['an empty body', {}, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
+      ['a title that is no text', { title: 12 }, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
+      // The title is written before the tag is checked.
+      ['a good title with a bad tag', { title: 'Poster', tag: 'y'.repeat(51) }, 400, { error: 'tag too long (max 50)' }, { title: 'Poster', tag: null }],
+    ];
+    for (const [what, body, status, answer, after] of cases) {
+      const r = await patch(body);
+      expect([what, r.status, r.json(), await current()]).toEqual([what, status, answer, after]);
+    }
+  });
+
+  it('forks up to a message: the copy ends just before it, is titled "<title> · 分支" and has an empty folder of its own', async () => {
+    const pid = await h.project('fork');
+    const src = randomUUID();
+    const [, , secondPrompt] = h.session(pid, src, POSTER);
+    fs.writeFileSync(path.join(h.desk(pid), '.kz', src, 'session-config.json'), JSON.stringify({ model: 'claude-opus-4-7' }));
+    await h.call({ method: 'PATCH', path: `/api/projects/${pid}/sessions/${src}`, json: { title: 'Poster' } });
+
+    const r = await h.call({ method: 'POST', path: `/api/projects/${pid}/sessions/${src}/fork`, json: { upToMessageId: secondPrompt } });
+    expect(r.status, r.text).toBe(200);
+    const copy = r.json().sessionId;
+    expect(copy).toMatch(/^[0-9a-f-]{36}$/);
+    expect(copy).not.toBe(src);
+    expect(await h.messages(pid, copy)).toEqual([
+      ['user', 'Make a poster.'],
+      ['assistant', [expect.objectContaining({ text: 'Here is the poster.' })]],
+    ]);
+    expect(fs.readdirSync(path.join(h.desk(pid), '.kz', copy))).toEqual([]);
+    const byId = Object.fromEntries((await h.list(pid)).map((x) => [x.sessionId, x.customTitle]));
+    expect(byId).toEqual({ [src]: 'Poster', [copy]: 'Poster · 分支' });
+    // The source is untouched.
+    expect(await h.messages(pid, src)).toHaveLength(4);
+
+    const named = await h.call({ method: 'POST', path: `/api/projects/${pid}/sessions/${src}/fork`, json: { title: 'Second try' } });
+    expect(named.status, named.text).toBe(200);
+    const whole = named.json().sessionId;
+    expect(await h.messages(pid, whole)).toHaveLength(4);
+    expect((await h.list(pid)).find((x) => x.sessionId === whole)?.customTitle).toBe('Second try');
+
+    const bad = await h.call({ method: 'POST', path: `/api/projects/${pid}/sessions/${src}/fork`, json: { upToMessageId: 42 } });
+    expect([bad.status, bad.json()]).toEqual([400, { error: 'upToMessageId must be a string' }]);
+  });
+
+  it('deletes a conversation and its folder, resets the active pointer only for the active one and tells every socket', async () => {
+    const pid = await h.project('delete');
+    const [active, other] = [randomUUID(), randomUUID()];
+    h.session(pid, active, POSTER);
+    h.session(pid, other, POSTER);
+    fs.writeFileSync(path.join(h.desk(pid), '.kz', active, 'session-config.json'), '{}');
+    const watcher = sock(`/ws/projects/${pid}`);
+    await watcher.until((f) => f.type === 'ws.connected');
+    const pointed = await h.call({ method: 'PATCH', path: `/api/projects/${pid}`, json: { activeSessionId: active } });
+    expect(pointed.status, pointed.text).toBe(200);
+
+    const del = (sid: string) => h.call({ method: 'DELETE', path: `/api/projects/${pid}/sessions/${sid}` });
+    for (const sid of [other, active]) {
+      const r = await del(sid);
+      expect([r.status, r.text]).toEqual([204, '']);
+      expect(fs.existsSync(h.transcript(pid, sid))).toBe(false);
+      expect(fs.existsSync(path.join(h.desk(pid), '.kz', sid))).toBe(false);
+    }
+    await watcher.until((f) => f.type === 'project.active_session' && f.activeSessionId === null);
+    // In bus order: the pointer set, then its reset; deleting the other session published nothing.
+    expect(watcher.frames.filter((f) => f.type === 'project.active_session').map((f) => f.activeSessionId)).toEqual([active, null]);
+    watcher.ws.close();
+    expect((await h.call({ path: `/api/projects/${pid}` })).json().project.activeSessionId).toBeNull();
+    expect(await h.list(pid)).toEqual([]);
+    // Already gone, or never there: still done.
+    expect((await del(active)).status).toBe(204);
+    expect((await del(randomUUID())).status).toBe(204);
+  });
+
+  it('lists recent sessions across projects: newest first, limited, filtered by kind, a broken project left out', async () => {
+    const before = (await h.call({ path: '/api/sessions/recent?limit=100' })).json().sessions.length;
+    const [p1, p2, broken] = [await h.project('r1'), await h.project('r2', { kind: 'quick' }), await h.project('r3')];
+    const [x, y, z] = [randomUUID(), randomUUID(), randomUUID()];
+    const future = Date.UTC(2030, 0, 1);
+    h.session(p1, x, [['user', 'in one']], { at: future + 1000 });
+    h.session(p2, y, [['user', 'in two']], { at: future + 3000 });
+    h.session(p1, z, [['user', 'in one again']], { at: future + 2000 });
+    // A private folder that cannot be listed (a link to itself).
+    fs.symlinkSync('.kz', path.join(h.desk(broken), '.kz'));
+
+    const recent = async (query: string) => h.call({ path: `/api/sessions/recent${query}` });
+    const top = (await recent('?limit=3')).json().sessions;
+    expect(top).toEqual([
+      { projectId: p2, projectName: 'r2', projectKind: 'quick', sessionId: y, customTitle: null, summary: 'in two', firstPrompt: 'in two', tag: null, lastModified: future + 3000 },
+      expect.objectContaining({ projectId: p1, sessionId: z, projectKind: 'project', lastModified: future + 2000 }),
+      expect.objectContaining({ projectId: p1, sessionId: x, lastModified: future + 1000 }),
+    ]);
+    expect((await recent('')).json().sessions.length).toBe(Math.min(20, before + 3));
+    expect((await recent('?limit=0')).json().sessions.map((e: Frame) => e.sessionId)).toEqual([y]);
+    expect((await recent('?kind=quick')).json().sessions.map((e: Frame) => e.sessionId)).toEqual([y]);
+    const bad = await recent('?kind=folder');
+    expect([bad.status, bad.json()]).toEqual([400, { error: 'kind must be project|quick (got folder)' }]);
+    // The same broken folder fails its own project's list.
+    expect((await h.call({ path: `/api/projects/${broken}/sessions` })).status).toBe(500);
+    expect(s.output().stderr).toContain(`[sessions/recent] ${broken} skipped`);
+  });
+});
+
+describe('hosted profile: recent sessions by owner', () => {
+  let s: RunningServer;
+  const cookies: Record<string, string> = {};
+  let as = 'amy';
+  const h = harness(
+    () => s,
+    () => ({ cookie: cookies[as]! }),
+  );
+
+  beforeAll(async () => {
+    s = await startServer({ profile: 'hosted', env: { KESTRANE_AUTH_PASSWORD: 'set', KESTRANE_AUTH_SECRET: 'sessions-test-secret', KESTRANE_HOST: '127.0.0.1' } });
+    const db = new Database(path.join(s.dataDir, 'kestrane.db'));
+    const hash = (pw: string) => {
+      const salt = randomBytes(16);
+      return `scrypt$16384$${salt.toString('hex')}$${scryptSync(pw, salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex')}`;
+    };
+    const add = db.prepare('INSERT INTO users (id, username, password_hash, role, disabled) VALUES (?, ?, ?, ?, 0)');
+    for (const [id, name, role] of [['u_amy', 'amy', 'user'], ['u_bo', 'bo', 'user'], ['u_root', 'root', 'admin']]) add.run(id, name, hash(`${name}-pass`), role);
+    db.close();
+    for (const name of ['amy', 'bo', 'root']) {
+      const r = await request(s.url, { method: 'POST', path: '/api/auth/login', json: { username: name, password: `${name}-pass` } });
+      expect(r.status, r.text).toBe(200);
+      cookies[name] = (r.headers['set-cookie'] ?? [])[0]!.split(';')[0]!;
+    }
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it('shows each user only their own sessions, and an admin everybody’s', async () => {
+    const made: Record<string, string> = {};
+    for (const name of ['amy', 'bo']) {
+      as = name;
+      const pid = await h.project(`${name}s`);
+      made[name] = randomUUID();
+      h.session(pid, made[name]!, [['user', `${name} asks`]]);
+    }
+    const seen = async (name: string) => {
+      as = name;
+      const r = await h.call({ path: '/api/sessions/recent' });
+      expect(r.status, r.text).toBe(200);
+      return r.json().sessions.map((e: Frame) => e.firstPrompt).sort();
+    };
+    expect(await seen('amy')).toEqual(['amy asks']);
+    expect(await seen('bo')).toEqual(['bo asks']);
+    expect(await seen('root')).toEqual(['amy asks', 'bo asks']);
+  });
+});

@@ -1,0 +1,319 @@
+// The turn route end to end: a real server process whose agent sessions run the real runtime
+// against the scripted model server. Run rows are read from the server's own database file, the
+// bus is watched through the project WebSocket, transcripts are read where the runtime writes them.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from './support/http.ts';
+import { Gate, reply, text, toolUse, useScriptedModel, type ModelRequest } from './support/scripted-model.ts';
+import { startServer, tempDir, type RunningServer } from './support/server.ts';
+import { waitFor } from './support/wait.ts';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const model = useScriptedModel();
+let s: RunningServer;
+let db: Database.Database;
+let folders: string;
+
+beforeAll(async () => {
+  s = await startServer({
+    env: {
+      ANTHROPIC_BASE_URL: model.server.url,
+      ANTHROPIC_API_KEY: 'sk-ant-scripted-test',
+      // As root the runtime refuses the bypass mode unless it is told it runs in a sandbox.
+      IS_SANDBOX: '1',
+      CLAUDE_CODE_MAX_RETRIES: '0',
+      // A busy test machine must not close the memory gate.
+      KESTRANE_MIN_FREE_MEM_MB: '1',
+    },
+  });
+  db = new Database(path.join(s.dataDir, 'kestrane.db'), { readonly: true, fileMustExist: true });
+  folders = fs.realpathSync(tempDir('kz-turn-folders-'));
+});
+
+afterAll(async () => {
+  db?.close();
+  await s?.stop();
+  if (s) fs.rmSync(s.home, { recursive: true, force: true });
+  if (folders) fs.rmSync(folders, { recursive: true, force: true });
+});
+
+interface RunRow {
+  id: string;
+  status: string;
+  brief: string;
+  session_id: string | null;
+  project_id: string | null;
+  error: string | null;
+  metadata: string;
+}
+
+const runRow = (id: string) => db.prepare('SELECT * FROM runs WHERE id = ?').get(id) as RunRow | undefined;
+const runsOf = (pid: string) => db.prepare('SELECT * FROM runs WHERE project_id = ? ORDER BY created_at, id').all(pid) as RunRow[];
+const settled = (id: string) =>
+  waitFor(() => {
+    const row = runRow(id);
+    return row && row.status !== 'pending' && row.status !== 'running' ? row : null;
+  }, { what: `run ${id} to settle` });
+
+const mentions = (words: string) => (req: ModelRequest) => JSON.stringify(req.body?.messages ?? []).includes(words);
+
+async function newProject(name = 'turns'): Promise<string> {
+  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name } });
+  expect(r.status, r.text).toBe(201);
+  return r.json().project.id;
+}
+
+const postTurn = (pid: string, body: Record<string, unknown>) => request(s.url, { method: 'POST', path: `/api/projects/${pid}/turn`, json: body });
+const projectOf = async (pid: string) => (await request(s.url, { path: `/api/projects/${pid}` })).json().project;
+
+/** The lines of a session's transcript, wherever the runtime put it under its configuration folder. */
+function transcript(sid: string): Array<Record<string, any>> {
+  const root = path.join(s.home, '.claude', 'projects');
+  for (const dir of fs.existsSync(root) ? fs.readdirSync(root) : []) {
+    const file = path.join(root, dir, `${sid}.jsonl`);
+    if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  }
+  return [];
+}
+
+const assistantText = (lines: Array<Record<string, any>>) =>
+  lines
+    .filter((l) => l.type === 'assistant')
+    .flatMap((l) => (Array.isArray(l.message?.content) ? l.message.content : []))
+    .filter((b: any) => b.type === 'text')
+    .map((b: any) => b.text)
+    .join('');
+
+type Frame = Record<string, any>;
+
+/** A project socket (of one chat session, or of none), collecting the bus events it forwards. */
+async function watch(pid: string, sid?: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws/projects/${pid}${sid ? `?sid=${sid}` : ''}`);
+  const frames: Frame[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+  await waitFor(() => frames.some((f) => f.type === 'ws.connected'), { what: 'ws.connected' });
+  const events = () => frames.filter((f) => !String(f.type).startsWith('ws.'));
+  return {
+    events,
+    until: (pred: (f: Frame) => boolean, what: string) => waitFor(() => events().find(pred), { what }),
+    close: () => ws.close(),
+  };
+}
+
+describe('a message posted to the turn route', () => {
+  let pid: string;
+  let sid: string;
+  let firstRunId: string;
+
+  it('answers 202 with its ids, and its run succeeds in a new session with the scripted reply', async () => {
+    pid = await newProject();
+    const bare = await watch(pid);
+    const bubble = randomUUID();
+    model.server.script(reply(text(['Hello ', 'from the desk.']), { match: mentions('Say hello.') }));
+    const r = await postTurn(pid, { chat: 'Say hello.', sessionId: null, requestId: 'req-hello', userMessageUuid: bubble });
+    expect(r.status, r.text).toBe(202);
+    const ids = r.json();
+    expect(ids).toEqual({ runId: expect.stringMatching(/^run_[0-9a-z]+_[0-9a-z]{4}$/), sessionId: expect.stringMatching(UUID), userMessageId: bubble });
+    sid = ids.sessionId;
+    firstRunId = ids.runId;
+
+    expect(await settled(firstRunId)).toMatchObject({ status: 'succeeded', brief: 'Say hello.', session_id: sid, project_id: pid, error: null });
+    // The runtime's transcript holds the message under the id the route returned, and the reply.
+    const lines = await waitFor(() => {
+      const t = transcript(sid);
+      return assistantText(t).includes('Hello from the desk.') ? t : null;
+    }, { what: 'the reply in the transcript' });
+    expect(lines.filter((l) => l.type === 'user' && l.uuid === bubble)).toHaveLength(1);
+
+    // The pointer moved to the new session, for every socket of the project.
+    expect(await bare.until((e) => e.type === 'project.active_session', 'project.active_session')).toEqual({
+      type: 'project.active_session',
+      activeSessionId: sid,
+      ts: expect.any(String),
+      seq: expect.any(Number),
+    });
+    expect((await projectOf(pid)).activeSessionId).toBe(sid);
+    bare.close();
+  });
+
+  it('answers a resend of the same request id with the first ids and makes no second run', async () => {
+    const again = await postTurn(pid, { chat: 'Say hello.', sessionId: null, requestId: 'req-hello' });
+    expect(again.status).toBe(202);
+    expect(again.json()).toEqual({ runId: firstRunId, sessionId: sid, userMessageId: expect.any(String), deduped: true });
+    expect(runsOf(pid).map((r) => r.id)).toEqual([firstRunId]);
+  });
+
+  it('continues the active session: the bus carries the turn from queue depth to run.done, in order', async () => {
+    const ws = await watch(pid, sid);
+    model.server.script(reply(text(['Second ', 'answer.']), { match: mentions('And again.') }));
+    const r = await postTurn(pid, { chat: 'And again.', userMessageUuid: 'bubble-1' });
+    expect(r.status, r.text).toBe(202);
+    const { runId, sessionId, userMessageId } = r.json();
+    expect(sessionId).toBe(sid);
+    // Not a UUID: replaced, and the reply names the one used.
+    expect(userMessageId).toMatch(UUID);
+
+    await ws.until((e) => e.type === 'run.done' && e.runId === runId, 'run.done');
+    const events = ws.events();
+    const seqs = events.map((e) => e.seq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    // An idle live session takes the message at once: nothing waits behind a turn.
+    expect(events[0]).toMatchObject({ type: 'run.queue.depth', sessionId: sid, depth: 0 });
+    const ofRun = events.filter((e) => e.runId === runId).map((e) => e.type);
+    expect(ofRun[0]).toBe('run.start');
+    expect(ofRun.at(-1)).toBe('run.done');
+    expect(ofRun).not.toContain('run.error');
+    expect(events.filter((e) => e.type === 'run.delta.text').map((e) => e.text).join('')).toBe('Second answer.');
+    // The pointer did not move.
+    expect(events.filter((e) => e.type === 'project.active_session')).toEqual([]);
+
+    expect(runRow(runId)).toMatchObject({ status: 'succeeded', brief: 'And again.', session_id: sid });
+    expect(transcript(sid).filter((l) => l.type === 'user' && l.uuid === userMessageId)).toHaveLength(1);
+    ws.close();
+  });
+
+  it('merges a second message sent while the turn runs into that turn', async () => {
+    const ws = await watch(pid, sid);
+    const held = new Gate();
+    model.server.script(
+      reply(toolUse('Write', { file_path: 'notes.md', content: 'from the agent\n' }), { before: held, match: mentions('Write notes.') }),
+      reply('Both done.', { match: mentions('Also this.') }),
+    );
+    const first = (await postTurn(pid, { chat: 'Write notes.' })).json();
+    await held.reached;
+    const second = await postTurn(pid, { chat: 'Also this.' });
+    expect(second.status, second.text).toBe(202);
+    const secondRunId = second.json().runId;
+    // It waits behind the running turn.
+    await ws.until((e) => e.type === 'run.queue.depth' && e.depth === 1, 'queue depth 1');
+    held.open();
+
+    expect(await settled(first.runId)).toMatchObject({ status: 'succeeded' });
+    const merged = await settled(secondRunId);
+    expect(merged).toMatchObject({ status: 'succeeded', error: null });
+    expect(JSON.parse(merged.metadata)).toMatchObject({ mergedIntoRunId: first.runId });
+
+    await ws.until((e) => e.type === 'run.done' && e.runId === first.runId, 'run.done of the first run');
+    const events = ws.events();
+    const at = (pred: (e: Frame) => boolean) => events.findIndex(pred);
+    const mergedAt = at((e) => e.type === 'run.merged');
+    expect(events[mergedAt]).toMatchObject({ sessionId: sid, runId: secondRunId, intoRunId: first.runId });
+    expect(at((e) => e.type === 'run.queue.depth' && e.depth === 1)).toBeLessThan(mergedAt);
+    expect(events.slice(mergedAt).find((e) => e.type === 'run.queue.depth')).toMatchObject({ depth: 0 });
+    expect(mergedAt).toBeLessThan(at((e) => e.type === 'run.done' && e.runId === first.runId));
+    // The merged message opened no turn of its own; the model saw it within the first one.
+    expect(events.filter((e) => e.type === 'run.start').map((e) => e.runId)).toEqual([first.runId]);
+    expect(model.server.requests.some(mentions('Also this.'))).toBe(true);
+    ws.close();
+  });
+
+  it('restarts an idle session on a newly named model only after the old runtime has exited', async () => {
+    const ws = await watch(pid, sid);
+    model.server.script(reply('On the other model.', { match: mentions('Switch over.') }));
+    const r = await postTurn(pid, { chat: 'Switch over.', model: 'claude-opus-5[1m]' });
+    expect(r.status, r.text).toBe(202);
+    expect(await settled(r.json().runId)).toMatchObject({ status: 'succeeded' });
+
+    const types = ws.events().filter((e) => e.type === 'run.query.end' || e.type === 'run.query.start');
+    expect(types.map((e) => [e.type, e.reason])).toEqual([
+      ['run.query.end', 'model_change'],
+      ['run.query.start', undefined],
+    ]);
+    expect(model.server.requests.find(mentions('Switch over.'))?.body.model).toMatch(/opus-5/);
+    ws.close();
+  });
+});
+
+describe('a refused message', () => {
+  let pid: string;
+  let liveElsewhere: string;
+
+  beforeAll(async () => {
+    pid = await newProject('refusals');
+    // A session of another project, live there: its id must count as unknown here.
+    const other = await newProject('other');
+    model.server.script(reply('Mine.', { match: mentions('Claim it.') }));
+    const r = (await postTurn(other, { chat: 'Claim it.', sessionId: null })).json();
+    await settled(r.runId);
+    liveElsewhere = r.sessionId;
+  });
+
+  const notFound = { error: 'session not found', code: 'SESSION_NOT_FOUND' };
+  it.each([
+    ['blank text without attachments', 400, () => ({ chat: ' \n\t ' }), { error: 'chat string required' }],
+    ['text that is no string, with an empty tray', 400, () => ({ chat: 42, attachments: [] }), { error: 'chat string required' }],
+    ['a session id that is no UUID', 400, () => ({ chat: 'hi', sessionId: 'not-a-uuid' }), { error: '非法 sessionId: "not-a-uuid"', code: 'INVALID_SESSION_ID' }],
+    ['a session id that is no text', 400, () => ({ chat: 'hi', sessionId: 42 }), { error: '非法 sessionId: 42', code: 'INVALID_SESSION_ID' }],
+    ['a UUID never seen in this project', 404, () => ({ chat: 'hi', sessionId: randomUUID() }), notFound],
+    ['the live session of another project', 404, () => ({ chat: 'hi', sessionId: liveElsewhere }), notFound],
+  ])('%s is answered %i, also when resent, and writes nothing', async (name, status, body, answer) => {
+    const requestsBefore = model.server.requests.length;
+    for (let i = 0; i < 2; i++) {
+      const r = await postTurn(pid, { ...body(), requestId: `refused-${name}` });
+      expect([r.status, r.json()]).toEqual([status, answer]);
+    }
+    expect(runsOf(pid)).toEqual([]);
+    expect((await projectOf(pid)).activeSessionId).toBeNull();
+    expect(model.server.requests.length).toBe(requestsBefore);
+  });
+
+  it('a request id completed in another project is no duplicate here', async () => {
+    const r = await postTurn(pid, { chat: 'Say hello.', sessionId: randomUUID(), requestId: 'req-hello' });
+    expect([r.status, r.json()]).toEqual([404, notFound]);
+  });
+});
+
+describe('a folder project', () => {
+  let n = 0;
+  async function openFolder(files: Record<string, string>): Promise<{ pid: string; dir: string; trust: boolean | null }> {
+    const dir = path.join(folders, `f${++n}`);
+    for (const [rel, body] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), body);
+    }
+    const r = await request(s.url, { method: 'POST', path: '/api/local/projects/open-folder', json: { path: dir } });
+    expect(r.status, r.text).toBe(201);
+    return { pid: r.json().project.id, dir, trust: r.json().project.folderTrust };
+  }
+
+  it('is refused 409 while its trust is undecided, before its folder is touched', async () => {
+    const hooks = JSON.stringify({ hooks: { Stop: [{ matcher: '', hooks: [{ type: 'command', command: 'echo hi' }] }] } });
+    const f = await openFolder({ 'a.txt': 'a', '.claude/settings.json': hooks });
+    expect(f.trust).toBeNull();
+    const r = await postTurn(f.pid, { chat: 'hi', sessionId: null });
+    expect([r.status, r.json()]).toEqual([409, { error: 'folder trust undecided', code: 'FOLDER_TRUST_UNDECIDED' }]);
+    expect(fs.existsSync(path.join(f.dir, '.git'))).toBe(false);
+    expect(runsOf(f.pid)).toEqual([]);
+  });
+
+  it('gets its work branch only from a message that nothing refused', async () => {
+    const f = await openFolder({ 'notes.md': '# notes\n' });
+    expect(f.trust).toBe(true);
+    const ws = await watch(f.pid);
+
+    const refused = await postTurn(f.pid, { chat: 'hi', sessionId: randomUUID() });
+    expect(refused.status).toBe(404);
+    expect(fs.existsSync(path.join(f.dir, '.git'))).toBe(false);
+
+    model.server.script(reply('Seen it.', { match: mentions('Look at the folder.') }));
+    const r = await postTurn(f.pid, { chat: 'Look at the folder.', sessionId: null });
+    expect(r.status, r.text).toBe(202);
+    expect(fs.existsSync(path.join(f.dir, '.git'))).toBe(true);
+    expect(await ws.until((e) => e.type === 'repo.branch', 'repo.branch')).toEqual({
+      type: 'repo.branch',
+      sessionId: null,
+      action: 'init',
+      branch: expect.stringMatching(/^kestrane\/\d{8}-\d{4}$/),
+      dirty: 0,
+      seq: expect.any(Number),
+    });
+    expect(ws.events().filter((e) => e.type === 'repo.branch')).toHaveLength(1);
+    expect(await settled(r.json().runId)).toMatchObject({ status: 'succeeded' });
+    ws.close();
+  });
+});
