@@ -46,6 +46,7 @@ import { getProjectBus } from '../ws/broker.ts';
 import { guardProject, modelUserFor } from './_guard.ts';
 import { clientSessionBelongsToProject, validateClientSessionId } from './session-ownership.ts';
 import { applySessionEffort } from './session-effort.ts';
+import { readPendingSummary } from './pending-changes-port.ts';
 import { composeUserMessage, type ContentBlock, type PendingSummary } from './turn-compose.ts';
 import { inflightTurns, lruGet, lruPut, registerInflight, type InflightRegistration, type TurnIds } from './turn-inflight.ts';
 
@@ -61,37 +62,6 @@ const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !==
 
 function refuse(res: Response, status: number, body: Record<string, unknown>): void {
   res.status(status).json(body);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The pending-edit summary of the desk's direct-edit buffer. The buffer's own module is not in
-// this tree yet; this reader follows its contract and never fails.
-
-const PENDING_KIND_WORDS: ReadonlyArray<readonly [string, string]> = [
-  ['edit', '编辑'],
-  ['comment', '评论'],
-  ['region-comment', '圈选'],
-  ['pending-move', '拖动'],
-  ['pending-duplicate', '复制'],
-  ['pending-style', '样式'],
-  ['pending-delete', '删除'],
-];
-
-async function readPendingSummary(root: string): Promise<PendingSummary> {
-  try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(path.join(root, 'pending-changes.json'), 'utf8'));
-    const items = isRecord(parsed) && Array.isArray(parsed.items) ? parsed.items : [];
-    if (items.length === 0) return { count: 0, summary: '' };
-    const counts = new Map<string, number>();
-    for (const item of items) {
-      const kind = isRecord(item) && typeof item.kind === 'string' ? item.kind : '';
-      counts.set(kind, (counts.get(kind) ?? 0) + 1);
-    }
-    const parts = PENDING_KIND_WORDS.filter(([kind]) => (counts.get(kind) ?? 0) > 0).map(([kind, word]) => `${counts.get(kind)} ${word}`);
-    return { count: items.length, summary: `用户在过去时段做了 ${items.length} 处变更（${parts.join(' + ')}）` };
-  } catch {
-    return { count: 0, summary: '' };
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
