@@ -1,8 +1,8 @@
 // The session loop's other paths on the real agent runtime against the scripted model server:
 // the idle close, a message merged into the running turn, a failing model reply, the agent's
-// question to the user, and a session stopped by its init contract.
+// question to the user, a loop whose id was taken over while it started, and a session stopped by
+// its init contract.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
@@ -17,11 +17,13 @@ type SDKUserMessage = import('../server/engine/agent/agent-runtime.ts').SDKUserM
 let server: ScriptedModel;
 let loop: Loop;
 let registry: typeof import('../server/engine/runs/live-registry.ts');
+let relay: typeof import('../server/engine/runs/turn-relay.ts');
 let runs: typeof import('../server/engine/runs/store.ts');
 let projects: typeof import('../server/projects/store.ts');
 let workspace: typeof import('../server/projects/workspace.ts');
 let broker: typeof import('../server/ws/broker.ts');
 let runtime: typeof import('../server/engine/agent/agent-runtime.ts');
+let tools: typeof import('../server/engine/agent/tool-server-port.ts');
 let db: typeof import('../server/engine/runs/store.ts').default;
 let AsyncQueue: typeof import('../server/lib/async-queue.ts').AsyncQueue;
 
@@ -34,12 +36,14 @@ beforeAll(async () => {
   process.env.ANTHROPIC_API_KEY = 'sk-ant-scripted-test';
   loop = await import('../server/engine/agent/session-loop.ts');
   registry = await import('../server/engine/runs/live-registry.ts');
+  relay = await import('../server/engine/runs/turn-relay.ts');
   runs = await import('../server/engine/runs/store.ts');
   db = runs.default;
   projects = await import('../server/projects/store.ts');
   workspace = await import('../server/projects/workspace.ts');
   broker = await import('../server/ws/broker.ts');
   runtime = await import('../server/engine/agent/agent-runtime.ts');
+  tools = await import('../server/engine/agent/tool-server-port.ts');
   AsyncQueue = (await import('../server/lib/async-queue.ts')).AsyncQueue;
   // Only the issue store creates its table.
   await import('../server/lib/issues-store.ts');
@@ -124,9 +128,7 @@ describe('session loop paths on the real runtime', () => {
     s.queue.push(runtime.userMessage('Start it.'));
     const done = s.start(first.id);
     await gate.reached;
-    const uuid = randomUUID();
-    registry.enqueueSessionRun(s.sessionId, second.id, uuid);
-    s.queue.push(runtime.userMessage('Also this.', uuid));
+    expect(relay.pushUserMessage(s.sessionId, second.id, runtime.userMessage('Also this.'))).toBe(true);
     gate.open();
     await s.until((e) => e.type === 'run.done');
     s.queue.close();
@@ -180,6 +182,25 @@ describe('session loop paths on the real runtime', () => {
 
     expect(finished).toMatchObject({ runId: first.id, finalText: 'Blue it is.' });
     expect(runs.getRun(first.id)).toMatchObject({ status: 'succeeded' });
+  });
+
+  it('a loop whose session was closed while it started leaves the newer record of its id alone', async () => {
+    let fresh = false as symbol | false;
+    const s = await setup({
+      // Runs during start-up, before the loop records its mode and attaches its query handle.
+      createToolServer: (input) => {
+        registry.closeQuerySession(input.sessionId, 'model_change');
+        fresh = registry.registerQuerySession(input.sessionId, { abortController: new AbortController(), inputQueue: new AsyncQueue(), permissionMode: 'plan' });
+        return tools.createKestraneMcpServer(input);
+      },
+    });
+    const first = s.newRun();
+    s.queue.push(runtime.userMessage('Hello?'));
+    await expect(s.start(first.id)).resolves.toBeUndefined();
+
+    expect(fresh).not.toBe(false);
+    expect(registry.getQuerySession(s.sessionId)).toMatchObject({ token: fresh, currentPermissionMode: 'plan', query: null });
+    expect(registry.unregisterQuerySession(s.sessionId, fresh as symbol)).toBe(true);
   });
 
   it('a session whose own tool is missing at init is stopped: one run.error, the run failed, an issue row', async () => {

@@ -1,7 +1,6 @@
 // One chat session end to end: the real agent runtime child against the scripted model server,
 // the real run store, desk and git.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { Gate, reply, startScriptedModel, text, toolUse, type ScriptedModel } from './support/scripted-model.ts';
 import { useTempData } from './support/temp-data.ts';
@@ -11,6 +10,7 @@ useTempData('kz-session-loop-');
 let server: ScriptedModel;
 let loop: typeof import('../server/engine/agent/session-loop.ts');
 let registry: typeof import('../server/engine/runs/live-registry.ts');
+let relay: typeof import('../server/engine/runs/turn-relay.ts');
 let runs: typeof import('../server/engine/runs/store.ts');
 let projects: typeof import('../server/projects/store.ts');
 let workspace: typeof import('../server/projects/workspace.ts');
@@ -29,6 +29,7 @@ beforeAll(async () => {
   process.env.ANTHROPIC_API_KEY = 'sk-ant-scripted-test';
   loop = await import('../server/engine/agent/session-loop.ts');
   registry = await import('../server/engine/runs/live-registry.ts');
+  relay = await import('../server/engine/runs/turn-relay.ts');
   runs = await import('../server/engine/runs/store.ts');
   projects = await import('../server/projects/store.ts');
   workspace = await import('../server/projects/workspace.ts');
@@ -111,13 +112,11 @@ describe('runSession with the real runtime', () => {
     const row = runs.getRun(first.id)!;
     expect(row).toMatchObject({ status: 'succeeded', inputTokens: 42, outputTokens: 7 });
     expect(runs.getRunModelUsage(first.id).length).toBeGreaterThan(0);
-    // A later message goes into the same query: its echo claims its queued run, which opens its own turn.
+    // A later message goes into the same query: pushed into the idle session its run is current, and opens its own turn.
     const second = s.newRun('more');
-    const uuid = randomUUID();
     // Only the turn's own request takes the reply, not the runtime's side requests after a result.
     server.script(reply('Second answer.', { match: (req) => mentions(req, 'And again.') }));
-    registry.enqueueSessionRun(s.sessionId, second.id, uuid);
-    s.queue.push(runtime.userMessage('And again.', uuid));
+    expect(relay.pushUserMessage(s.sessionId, second.id, runtime.userMessage('And again.'))).toBe(true);
     await s.until((e) => e.type === 'run.done' && e.runId === second.id);
     expect(runs.getRun(second.id)).toMatchObject({ status: 'succeeded' });
     expect(s.events.filter((e) => e.type === 'run.start').map((e) => e.runId)).toEqual([first.id, second.id]);
@@ -133,7 +132,7 @@ describe('runSession with the real runtime', () => {
     expect(s.events.filter((e) => e.type === 'run.error')).toEqual([
       expect.objectContaining({ code: 'DUPLICATE_SESSION', runId: dup.id, sessionId: s.sessionId, message: '会话正忙，这条消息没有进入队列，请重发一次' }),
     ]);
-    expect(registry.isQuerySessionLive(s.sessionId)).toBe(true);
+    expect(registry.hasActiveQuerySession(s.sessionId)).toBe(true);
     expect(server.requests.length).toBe(requestsBefore);
 
     s.queue.close();
@@ -142,7 +141,7 @@ describe('runSession with the real runtime', () => {
     // The finish commits the desk before the loop takes the next message, so before it ends.
     const [head] = await git.listHistory(s.project.id, s.sessionId);
     expect(head).toMatchObject({ author: 'agent', message: expect.stringMatching(/^turn success: /) });
-    expect(registry.isQuerySessionLive(s.sessionId)).toBe(false);
+    expect(registry.hasActiveQuerySession(s.sessionId)).toBe(false);
   });
 
   it('a close during a turn cancels it once, with no run.error, and the session ends with the close reason', async () => {
@@ -185,7 +184,7 @@ describe('runSession start-up', () => {
     const errors = s.events.filter((e) => e.type === 'run.error');
     expect(errors).toEqual([expect.objectContaining({ code: 'INIT_FAILED', runId: first.id, message: expect.stringMatching(/^会话初始化失败：/) })]);
     expect(s.events.at(-1)).toMatchObject({ type: 'run.query.end', reason: 'init_failed' });
-    expect(registry.isQuerySessionLive(s.sessionId)).toBe(false);
+    expect(registry.hasActiveQuerySession(s.sessionId)).toBe(false);
   });
 });
 
@@ -207,25 +206,30 @@ describe('SessionContext', () => {
 describe('live registry', () => {
   it('keeps a new session of the same id safe from the old teardown, and fails the runs still queued', () => {
     const q = new AsyncQueue<unknown>();
-    const old = registry.registerQuerySession({ sessionId: 'sid-reg', abortController: new AbortController(), inputQueue: q })!;
-    expect(registry.registerQuerySession({ sessionId: 'sid-reg', abortController: new AbortController(), inputQueue: q })).toBeNull();
+    const old = registry.registerQuerySession('sid-reg', { abortController: new AbortController(), inputQueue: q });
+    if (old === false) throw new Error('registration refused');
+    expect(registry.registerQuerySession('sid-reg', { abortController: new AbortController(), inputQueue: q })).toBe(false);
     expect(registry.closeQuerySession('sid-reg', 'model_change')).toBe(true);
-    const fresh = registry.registerQuerySession({ sessionId: 'sid-reg', abortController: new AbortController(), inputQueue: new AsyncQueue() })!;
+    const fresh = registry.registerQuerySession('sid-reg', { abortController: new AbortController(), inputQueue: new AsyncQueue() });
+    if (fresh === false) throw new Error('registration refused');
     expect(registry.unregisterQuerySession('sid-reg', old)).toBe(false);
-    expect(registry.isQuerySessionLive('sid-reg')).toBe(true);
+    expect(registry.hasActiveQuerySession('sid-reg')).toBe(true);
 
     const project = projects.createProject({ name: 'reg', ownerId: '_anon' });
-    const queued = runs.createRun({ skillId: 'k', brief: 'later', projectId: project.id, sessionId: 'sid-reg' });
-    registry.enqueueSessionRun('sid-reg', queued.id, 'u-1');
+    const newRun = () => runs.createRun({ skillId: 'k', brief: 'later', projectId: project.id, sessionId: 'sid-reg' }).id;
+    // The first push into the idle session is current, the second queues behind it.
+    const [current, queued] = [newRun(), newRun()];
+    for (const id of [current, queued]) expect(relay.pushUserMessage('sid-reg', id, runtime.userMessage('later'))).toBe(true);
     expect(registry.unregisterQuerySession('sid-reg', fresh)).toBe(true);
-    expect(runs.getRun(queued.id)).toMatchObject({ status: 'failed', error: 'session ended before queued turn started' });
+    expect(runs.getRun(current)).toMatchObject({ status: 'failed', error: 'session ended before turn started' });
+    expect(runs.getRun(queued)).toMatchObject({ status: 'failed', error: 'session ended before queued turn started' });
   });
 
   it('an aborted but not removed record can be registered again', () => {
     const ac = new AbortController();
-    registry.registerQuerySession({ sessionId: 'sid-stale', abortController: ac, inputQueue: new AsyncQueue() });
+    expect(registry.registerQuerySession('sid-stale', { abortController: ac, inputQueue: new AsyncQueue() })).not.toBe(false);
     ac.abort('gone');
-    expect(registry.registerQuerySession({ sessionId: 'sid-stale', abortController: new AbortController(), inputQueue: new AsyncQueue() })).not.toBeNull();
+    expect(registry.registerQuerySession('sid-stale', { abortController: new AbortController(), inputQueue: new AsyncQueue() })).not.toBe(false);
   });
 });
 

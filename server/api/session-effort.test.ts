@@ -46,7 +46,7 @@ function register(sid: string, query: object | null) {
   const abortController = new AbortController();
   const token = registry.registerQuerySession(sid, { abortController, inputQueue: new AsyncQueue(), projectId: 'proj_effort_test' });
   if (token === false) throw new Error('registration refused');
-  if (query) registry.attachSessionQuery(sid, token, query as never);
+  if (query) registry.attachSessionQuery(sid, query as never);
   return { abortController, end: () => registry.unregisterQuerySession(sid, token) };
 }
 
@@ -164,7 +164,7 @@ describe('applySessionEffort on the real runtime', () => {
     });
     const token = registry.registerQuerySession(s.sid, { abortController, inputQueue: queue as Queue<unknown>, projectId: 'proj_effort_test' });
     if (token === false) throw new Error('registration refused');
-    registry.attachSessionQuery(s.sid, token, q);
+    registry.attachSessionQuery(s.sid, q);
     let results = 0;
     let outcome: Awaited<ReturnType<typeof effortMod.applySessionEffort>> | null = null;
     try {

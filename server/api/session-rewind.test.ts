@@ -64,8 +64,8 @@ const post = (pid: string, sid: string, json: unknown) => request(base, { method
 
 /** A live record of the session; with `handle`, as if its runtime were attached. */
 function live(pid: string, sid: string, handle?: object) {
-  const token = registry.registerQuerySession({ sessionId: sid, projectId: pid, abortController: new AbortController(), inputQueue: new AsyncQueue<unknown>() });
-  if (handle) registry.attachSessionQuery(sid, token as symbol, { interrupt: async () => {}, ...handle });
+  registry.registerQuerySession(sid, { projectId: pid, abortController: new AbortController(), inputQueue: new AsyncQueue<unknown>() });
+  if (handle) registry.attachSessionQuery(sid, { interrupt: async () => {}, ...handle });
   return () => registry.closeQuerySession(sid);
 }
 

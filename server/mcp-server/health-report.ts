@@ -2,7 +2,7 @@
 import os from 'node:os';
 import { platform } from '../runtime/platform.ts';
 import { probeSnapshot } from '../runtime/capabilities.ts';
-import { activeRunCount } from '../engine/runs/live-registry.ts';
+import { countRunningTurns } from '../engine/runs/live-registry.ts';
 
 const startedAt = Date.now();
 
@@ -18,7 +18,7 @@ export function healthReport(siteAccount: unknown) {
     sandboxEnabled: platform.sandboxEnabled,
     permissionMode: platform.permissionModeDefault,
     memory: { rssMb: Math.round(mem.rss / 1048576), heapUsedMb: Math.round(mem.heapUsed / 1048576) },
-    activeRuns: activeRunCount(),
+    activeRuns: countRunningTurns(),
     siteAccount,
     capabilities: probeSnapshot(),
   };

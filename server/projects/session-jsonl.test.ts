@@ -62,6 +62,28 @@ describe('transcript location', () => {
     expect(await jsonl.jsonlExistsForSession(CWD, SID)).toBe(true);
     expect(await jsonl.jsonlExistsForSession(CWD, 'not-a-uuid')).toBe(false);
   });
+
+  it('looks in a given configuration folder, and in the desk\'s older folder only when asked', async () => {
+    const desk = path.join(tmp.root, 'desk-lookup');
+    const other = path.join(tmp.root, 'other-config');
+    const place = (file: string): void => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '{}\n');
+    };
+    const exists = (lookup?: Parameters<typeof jsonl.jsonlExistsForSession>[2]) => jsonl.jsonlExistsForSession(desk, SID, lookup);
+    // No desk folder at all is no transcript, not a failure.
+    expect(await exists({ deskFallback: true })).toBe(false);
+
+    place(jsonl.sessionJsonlPath(desk, SID, other));
+    expect(await exists()).toBe(false);
+    expect(await exists({ configDir: other })).toBe(true);
+
+    fs.rmSync(other, { recursive: true, force: true });
+    place(path.join(desk, '.claude', 'projects', 'any-name', `${SID}.jsonl`));
+    expect(await exists()).toBe(false);
+    expect(await exists({ configDir: other, deskFallback: true })).toBe(true);
+    expect(await jsonl.jsonlExistsForSession(desk, UUID(9), { deskFallback: true })).toBe(false);
+  });
 });
 
 describe('truncateJsonlAtMessage', () => {

@@ -1,6 +1,7 @@
 // Where the agent runtime keeps a chat session's transcript, whether it is there, and the two
 // cuts of its tail. The runtime owns the file and its format; the server only removes lines from
 // the end, and replaces the file in one rename so that a reader never sees half a transcript.
+import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
@@ -9,23 +10,52 @@ import { platform } from '../runtime/platform.ts';
 import { encodeCwdForSDK, validateSessionId } from './workspace-paths.ts';
 
 /**
- * `<config>/projects/<encoded cwd>/<sid>.jsonl`. All sessions of a project share one working
- * folder, so their transcripts lie side by side. Throws `INVALID_SESSION_ID` for an id that is
- * not a UUID, before any path is built.
+ * `<config>/projects/<encoded cwd>/<sid>.jsonl`, the config folder being the platform's unless
+ * given. All sessions of a project share one working folder, so their transcripts lie side by
+ * side. Throws `INVALID_SESSION_ID` for an id that is not a UUID, before any path is built.
  */
-export function sessionJsonlPath(sessionRoot: string, sid: string): string {
+export function sessionJsonlPath(sessionRoot: string, sid: string, configDir: string = platform.claudeConfigDir): string {
   validateSessionId(sid);
-  return path.join(platform.claudeConfigDir, 'projects', encodeCwdForSDK(sessionRoot), `${sid}.jsonl`);
+  return path.join(configDir, 'projects', encodeCwdForSDK(sessionRoot), `${sid}.jsonl`);
 }
 
+export interface TranscriptLookup {
+  /** The runtime's configuration folder; the platform's when absent. */
+  configDir?: string | undefined;
+  /**
+   * Also counts a transcript in any sub-folder of `<sessionRoot>/.claude/projects`, the older
+   * place; only the session loop's resume decision looks there.
+   */
+  deskFallback?: boolean;
+}
+
+const accessible = (file: string): Promise<boolean> =>
+  fsp.access(file).then(
+    () => true,
+    () => false,
+  );
+
 /** Whether the session has a transcript, i.e. has run at least one turn. Never throws. */
-export async function jsonlExistsForSession(sessionRoot: string, sid: string): Promise<boolean> {
+export async function jsonlExistsForSession(sessionRoot: string, sid: string, lookup: TranscriptLookup = {}): Promise<boolean> {
+  let file: string;
   try {
-    await fsp.access(sessionJsonlPath(sessionRoot, sid));
-    return true;
+    file = sessionJsonlPath(sessionRoot, sid, lookup.configDir ?? platform.claudeConfigDir);
   } catch {
     return false;
   }
+  if (await accessible(file)) return true;
+  if (!lookup.deskFallback) return false;
+  const older = path.join(sessionRoot, '.claude', 'projects');
+  let entries: Dirent[];
+  try {
+    entries = await fsp.readdir(older, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  for (const e of entries) {
+    if (e.isDirectory() && (await accessible(path.join(older, e.name, `${sid}.jsonl`)))) return true;
+  }
+  return false;
 }
 
 const short = (id: unknown): string => (typeof id === 'string' ? id.slice(0, 8) : String(id));

@@ -1,12 +1,11 @@
 // One chat session of the agent: one long-running runtime query fed by the session's input
 // queue, its registration in the live registry, the turns inside it, the idle close and the
 // teardown.
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { AsyncQueue } from '../../lib/async-queue.ts';
 import { errText } from '../../lib/err-text.ts';
 import { platform } from '../../runtime/platform.ts';
+import { jsonlExistsForSession } from '../../projects/session-jsonl.ts';
 import { getProject } from '../../projects/store.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import {
@@ -130,22 +129,6 @@ export class SessionContext extends AgentContext {
   }
 }
 
-/** Whether the runtime already holds a transcript of the session, so it must be resumed. */
-export async function jsonlExistsForSession(sessionRoot: string, sessionId: string, configDir: string = platform.claudeConfigDir): Promise<boolean> {
-  const encoded = sessionRoot.replace(/[^A-Za-z0-9]/g, '-');
-  if (fs.existsSync(path.join(configDir, 'projects', encoded, `${sessionId}.jsonl`))) return true;
-  let entries: fs.Dirent[];
-  try {
-    entries = await fsp.readdir(path.join(sessionRoot, '.claude', 'projects'), { withFileTypes: true });
-  } catch {
-    return false;
-  }
-  for (const e of entries) {
-    if (e.isDirectory() && fs.existsSync(path.join(sessionRoot, '.claude', 'projects', e.name, `${sessionId}.jsonl`))) return true;
-  }
-  return false;
-}
-
 function codeOf(err: unknown): string | null {
   const code = isRecord(err) ? err.code : undefined;
   return typeof code === 'string' ? code : null;
@@ -198,8 +181,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
   const abortController = new AbortController();
 
   // The runtime's mode is recorded once the options say which one it starts in.
-  const token = registerQuerySession({
-    sessionId,
+  const token = registerQuerySession(sessionId, {
     projectId,
     abortController,
     inputQueue: inputQueue as AsyncQueue<unknown>,
@@ -207,7 +189,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
     // A run current but never begun when the session ends is failed and told by the registry.
     publish: (event) => tryPublish(bus, { ...event }),
   });
-  if (token === null) {
+  if (token === false) {
     console.warn(`[session-loop] session ${sid} already active; new registration refused`);
     if (initialRunId) {
       try {
@@ -228,6 +210,8 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
   }
 
   if (initialRunId) setCurrentTurnRunId(sessionId, initialRunId);
+  // After a close the id may already belong to a newer session: its record is not this loop's.
+  const ownsRecord = (): boolean => getQuerySession(sessionId)?.token === token;
   bus.publish({ ...Events.querySessionStart(sessionId), ts: now() });
 
   let binding: UpstreamBinding | null = null;
@@ -276,7 +260,8 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
     const context = ctx;
     const ensuredRoot = await context.workspace.ensure();
     binding = await bindSessionUpstream({ sessionId, model, ownerId: o.ownerId ?? null, emit: (event) => context.emit(event) });
-    resume = await jsonlExistsForSession(cwd, sessionId, o.posture?.claudeConfigDir ?? platform.claudeConfigDir);
+    // Whether the runtime already holds a transcript of the session, so it must be resumed.
+    resume = await jsonlExistsForSession(cwd, sessionId, { configDir: o.posture?.claudeConfigDir, deskFallback: true });
     const record = projectId ? getProject(projectId) : null;
     const project = record
       ? { ownerId: record.ownerId, mode: record.mode, folderPath: record.folderPath, folderTrust: o.folderTrust !== undefined ? o.folderTrust : record.folderTrust }
@@ -355,7 +340,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       ...(o.serverEnv ? { serverEnv: o.serverEnv } : {}),
     });
     // A resumed session keeps its transcript's mode: known only from its init message.
-    setSessionPermissionMode(sessionId, token, built.permissionMode);
+    if (ownsRecord()) setSessionPermissionMode(sessionId, built.permissionMode);
 
     const timeout = idleTimeoutMs();
     idleTimer = setInterval(() => {
@@ -369,7 +354,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
     idleTimer.unref();
 
     query = startQuery(inputQueue, built.options);
-    attachSessionQuery(sessionId, token, query);
+    if (ownsRecord()) attachSessionQuery(sessionId, query);
   } catch (err) {
     const message = errText(err) || 'unknown';
     console.error(`[session-loop] init failed sid=${sid}: ${message}`);
@@ -395,8 +380,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
 
   const context = ctx;
   let contextUsageInFlight = false;
-  // After a close the id may already belong to a newer session: its runs are not this loop's.
-  const currentRun = (): string | null => (getQuerySession(sessionId)?.token === token ? getCurrentTurnRunId(sessionId) : null);
+  const currentRun = (): string | null => (ownsRecord() ? getCurrentTurnRunId(sessionId) : null);
 
   let failure: unknown = null;
   try {
@@ -429,7 +413,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
         const pending = currentRun();
         if (lifecycle.activeTurnRunId === null && pending !== null) context.runId = pending;
         const init = msg as SDKSystemMessage;
-        if (init.permissionMode) setSessionPermissionMode(sessionId, token, init.permissionMode);
+        if (init.permissionMode && ownsRecord()) setSessionPermissionMode(sessionId, init.permissionMode);
         const contractError = assertInitContract(init, {
           sessionId,
           projectId,

@@ -88,8 +88,8 @@ function agentSession(s: { pid: string; sessionId: string; cwd: string }, opts: 
     settingSources: [],
   });
   if (opts.live) {
-    const token = registry.registerQuerySession({ sessionId: s.sessionId, projectId: s.pid, abortController, inputQueue: queue as never });
-    registry.attachSessionQuery(s.sessionId, token as symbol, handle);
+    registry.registerQuerySession(s.sessionId, { projectId: s.pid, abortController, inputQueue: queue as never });
+    registry.attachSessionQuery(s.sessionId, handle);
   }
   const waiting: Array<() => void> = [];
   const ended = (async () => {
@@ -142,7 +142,7 @@ function writeTranscript(cwd: string, sid: string, uuids: string[]): string {
 
 function registerStarting(s: { pid: string; sessionId: string }) {
   const abortController = new AbortController();
-  registry.registerQuerySession({ sessionId: s.sessionId, projectId: s.pid, abortController, inputQueue: new AsyncQueue<unknown>() });
+  registry.registerQuerySession(s.sessionId, { projectId: s.pid, abortController, inputQueue: new AsyncQueue<unknown>() });
   return abortController;
 }
 
@@ -342,10 +342,10 @@ describe('a live session: its own handle', () => {
   it('passes a failure of the live file rewind on, releasing the mark', async () => {
     const s = await newProject();
     const queue = new AsyncQueue<unknown>();
-    const token = registry.registerQuerySession({ sessionId: s.sessionId, projectId: s.pid, abortController: new AbortController(), inputQueue: queue });
+    registry.registerQuerySession(s.sessionId, { projectId: s.pid, abortController: new AbortController(), inputQueue: queue });
     const failing = Object.assign(new Error('runtime said no'), { status: 502 });
     const handle = { interrupt: async () => {}, rewindFiles: async () => Promise.reject(failing) };
-    registry.attachSessionQuery(s.sessionId, token as symbol, handle);
+    registry.attachSessionQuery(s.sessionId, handle);
     try {
       await expect(rewind.rewindSession(request(s, randomUUID()), NO_WAITS)).rejects.toBe(failing);
       expect(marks.pendingRewinds.has(s.sessionId)).toBe(false);

@@ -2,8 +2,8 @@
 // tool-use block are gathered, parsed as partial JSON at most once per throttle window, and what
 // one text field gained since the last event goes out as `run.delta.tool_input`. The complete
 // input still follows as `run.delta.tool_use`; this only previews one field.
-import path from 'node:path';
 import { disableErrorLogging, parse as parseLooseJson } from 'best-effort-json-parser';
+import { toWorkspaceRel } from '../../lib/workspace-rel.ts';
 import { Events, type BusEvent, type ToolInputPatch } from './events.ts';
 
 // The parser reports every cut value on the console; a cut value is the normal case here.
@@ -176,21 +176,6 @@ export function pickSpot(input: unknown, fields: readonly string[]): Record<stri
     }
   }
   return spot;
-}
-
-/**
- * A tool's file path relative to the workspace root, with forward slashes; the empty text for the
- * root itself and for no path; a path outside the root unchanged but for its slashes.
- */
-function toWorkspaceRel(filePath: unknown, workspaceRoot: string | null): string {
-  if (typeof filePath !== 'string' || filePath === '') return '';
-  const slashed = filePath.replace(/\\/g, '/');
-  if (!workspaceRoot) return slashed;
-  const rel = path.relative(path.resolve(workspaceRoot), path.resolve(workspaceRoot, slashed));
-  if (rel === '') return '';
-  const relSlashed = rel.split(path.sep).join('/');
-  if (relSlashed === '..' || relSlashed.startsWith('../') || path.isAbsolute(rel)) return slashed;
-  return relSlashed;
 }
 
 function workspaceRootOf(ctx: ToolInputStreamContext): string | null {

@@ -4,10 +4,12 @@ import { AsyncQueue } from '../../lib/async-queue.ts';
 import type { QueryHandle, SessionEndedRunError } from './live-registry.ts';
 
 let reg: typeof import('./live-registry.ts');
+let relay: typeof import('./turn-relay.ts');
 let runs: typeof import('./store.ts');
 
 withTempData('kz-live-registry-', async () => {
   reg = await import('./live-registry.ts');
+  relay = await import('./turn-relay.ts');
   runs = await import('./store.ts');
   // It adds the project and session columns of the run rows.
   await import('../../projects/store.ts');
@@ -55,6 +57,12 @@ function live(opts: { sessionId?: string; projectId?: string; publish?: boolean 
 
 const newRun = (s: Live) => runs.createRun({ skillId: 'k', brief: 'hi', projectId: s.projectId, sessionId: s.sessionId }).id;
 
+/** Pushes a message of the run into the session, as the turn route does; behind a current run it queues. */
+function pushRun(s: Live, runId: string): void {
+  const pushed = relay.pushUserMessage(s.sessionId, runId, { type: 'user', message: { role: 'user', content: 'later' }, parent_tool_use_id: null });
+  if (!pushed) throw new Error(`push of ${runId} refused`);
+}
+
 /** Settles of a promise, readable without awaiting it. */
 function track<T>(p: Promise<T>): { state: 'pending' | 'resolved' | 'rejected'; value?: T; message?: string } {
   const t: { state: 'pending' | 'resolved' | 'rejected'; value?: T; message?: string } = { state: 'pending' };
@@ -87,8 +95,6 @@ describe('registration', () => {
     const first = reg.getQuerySession(s.sessionId);
     const other = new AbortController();
     expect(reg.registerQuerySession(s.sessionId, { abortController: other, inputQueue: new AsyncQueue() })).toBe(false);
-    // The older call form answers null for the same refusal.
-    expect(reg.registerQuerySession({ sessionId: s.sessionId, abortController: other, inputQueue: new AsyncQueue() })).toBeNull();
     expect(reg.getQuerySession(s.sessionId)).toBe(first);
     expect(first).toMatchObject({ abortController: s.abortController, inputQueue: s.inputQueue, token: s.token, currentPermissionMode: 'bypassPermissions' });
     expect(s.abortController.signal.aborted).toBe(false);
@@ -101,7 +107,7 @@ describe('registration', () => {
     const current = newRun(s);
     const queued = newRun(s);
     reg.setCurrentTurnRunId(s.sessionId, current);
-    reg.enqueueSessionRun(s.sessionId, queued, 'u-1');
+    pushRun(s, queued);
     const question = track(reg.registerPendingQuestion(current, 'tu-1'));
     s.abortController.abort();
 
@@ -157,7 +163,7 @@ describe('unregistration and close settle the runs no turn will take up', () => 
     const current = newRun(s);
     const queued = [newRun(s), newRun(s)];
     reg.setCurrentTurnRunId(s.sessionId, current);
-    for (const [i, id] of queued.entries()) reg.enqueueSessionRun(s.sessionId, id, `u-${i}`);
+    for (const id of queued) pushRun(s, id);
     end(s);
 
     expect(reg.getQuerySession(s.sessionId)).toBeNull();
@@ -252,7 +258,7 @@ describe.each(kinds)('pending $name', (kind) => {
       'the run is only queued',
       () => {
         const { s } = turn();
-        reg.enqueueSessionRun(s.sessionId, 'run_queued', null);
+        pushRun(s, 'run_queued');
         return { wait: kind.register('run_queued', 'k1'), text: 'run run_queued not active (no session, no per-turn run)' };
       },
     ],
@@ -315,7 +321,7 @@ describe.each(kinds)('pending $name', (kind) => {
   it('a wait whose turn ended cannot be answered and is rejected when the session ends', async () => {
     const { s, runId } = turn();
     const wait = track(kind.register(runId, 'k1'));
-    reg.releaseCurrentTurnRunId(s.sessionId);
+    relay.releaseCurrentTurnRunId(s.sessionId);
     expect(kind.provide(runId, 'k1')).toBe(false);
     await flush();
     expect(wait.state).toBe('pending');
@@ -343,7 +349,7 @@ describe('cancelRun', () => {
 
   it('finds only a current run', () => {
     const { s } = withQuery(() => Promise.resolve());
-    reg.enqueueSessionRun(s.sessionId, 'run_q', null);
+    pushRun(s, 'run_q');
     expect(reg.cancelRun('run_q')).toBe(false);
     expect(reg.cancelRun('run_unknown')).toBe(false);
     expect(reg.cancelRun('')).toBe(false);
@@ -357,7 +363,7 @@ describe('cancelRun', () => {
     expect(reg.cancelRun(runId)).toBe(true);
     expect(calls.n).toBe(1);
     finish();
-    reg.releaseCurrentTurnRunId(s.sessionId, runId);
+    relay.releaseCurrentTurnRunId(s.sessionId, runId);
     const next = newRun(s);
     reg.setCurrentTurnRunId(s.sessionId, next);
     await vi.advanceTimersByTimeAsync(8_000);
@@ -482,7 +488,7 @@ describe('lookups', () => {
     const idle = live({ projectId: 'p_look' });
     const runId = newRun(s);
     reg.setCurrentTurnRunId(s.sessionId, runId);
-    reg.enqueueSessionRun(s.sessionId, 'run_later', 'u-9');
+    pushRun(s, 'run_later');
     const query: QueryHandle = { interrupt: async () => {} };
 
     expect(reg.getSessionIdByRunId(runId)).toBe(s.sessionId);
@@ -511,17 +517,5 @@ describe('lookups', () => {
     ]);
     reg.unregisterQuerySession(s.sessionId, s.token);
     reg.unregisterQuerySession(idle.sessionId, idle.token);
-  });
-
-  it('the fall-back promotion keeps a current run and a merge names the run it joined', () => {
-    const s = live();
-    reg.enqueueSessionRun(s.sessionId, 'run_a', 'u-a');
-    reg.enqueueSessionRun(s.sessionId, 'run_b', 'u-b');
-    expect(reg.promoteNextPendingRunId(s.sessionId)).toBe('run_a');
-    expect(reg.promoteNextPendingRunId(s.sessionId)).toBe('run_a');
-    expect(reg.claimRunByUuid(s.sessionId, 'u-b')).toEqual({ outcome: 'merged', runId: 'run_b', intoRunId: 'run_a', currentRunId: 'run_a' });
-    expect(reg.claimRunByUuid(s.sessionId, 'u-a')).toEqual({ outcome: 'current', runId: 'run_a' });
-    expect(reg.getQuerySession(s.sessionId)).toMatchObject({ pendingRunIds: [], runIdByUuid: new Map() });
-    reg.unregisterQuerySession(s.sessionId, s.token);
   });
 });

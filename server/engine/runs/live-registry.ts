@@ -78,21 +78,6 @@ export interface QuerySessionInit {
   publish?: SessionEventPublisher | null;
 }
 
-export interface RegisterQuerySessionInput extends QuerySessionInit {
-  sessionId: string;
-}
-
-export type ClaimOutcome = 'current' | 'promoted' | 'merged' | 'unknown';
-
-export interface RunClaim {
-  outcome: ClaimOutcome;
-  runId: string;
-  /** For `merged`: the run whose turn took the message in. */
-  intoRunId?: string;
-  /** The same as `intoRunId`. */
-  currentRunId?: string | null;
-}
-
 export interface SessionsExit {
   /** Exit waiters taken. */
   waited: number;
@@ -177,8 +162,12 @@ function abortReasonText(signal: AbortSignal): string {
 // ---------------------------------------------------------------------------------------------
 // Registration and end
 
-function register(sessionId: unknown, init: Partial<QuerySessionInit> | null | undefined): RegistrationToken | false {
-  const o = init ?? {};
+/**
+ * Registers a live session. Refused (false) without a session id, controller or queue, and while
+ * the id has a live record; a record whose signal has fired is cleared away first.
+ */
+export function registerQuerySession(sessionId: string, init: QuerySessionInit): RegistrationToken | false {
+  const o: Partial<QuerySessionInit> = init ?? {};
   if (typeof sessionId !== 'string' || sessionId === '' || !o.abortController || !o.inputQueue) return false;
   const old = sessions.get(sessionId);
   if (old && old.abortController.signal.aborted) {
@@ -211,22 +200,6 @@ function register(sessionId: unknown, init: Partial<QuerySessionInit> | null | u
     publish: o.publish ?? null,
   });
   return token;
-}
-
-/**
- * Registers a live session. Refused (false) without a session id, controller or queue, and while
- * the id has a live record; a record whose signal has fired is cleared away first.
- */
-export function registerQuerySession(sessionId: string, init: QuerySessionInit): RegistrationToken | false;
-/** The same, with the session id inside the record; a refusal answers null. */
-export function registerQuerySession(input: RegisterQuerySessionInput): RegistrationToken | null;
-export function registerQuerySession(
-  a: string | RegisterQuerySessionInput,
-  b?: QuerySessionInit,
-): RegistrationToken | false | null {
-  if (typeof a === 'string') return register(a, b);
-  const token = register(a?.sessionId, a);
-  return token === false ? null : token;
 }
 
 function failRun(runId: string, message: string): boolean {
@@ -360,9 +333,6 @@ export function getQuerySession(sessionId: string): ActiveQuerySession | null {
   return sessions.get(sessionId) ?? null;
 }
 
-/** The same record, for the turn relay that writes its run fields. */
-export const getActiveSession = getQuerySession;
-
 export function querySessionInProject(sessionId: string, projectId: string): ActiveQuerySession | null {
   const rec = sessions.get(sessionId);
   return rec && rec.projectId === projectId ? rec : null;
@@ -378,9 +348,6 @@ export function hasActiveQuerySession(sessionId: string): boolean {
   return isLive(sessions.get(sessionId));
 }
 
-/** The same as `hasActiveQuerySession`. */
-export const isQuerySessionLive = hasActiveQuerySession;
-
 export function getCurrentTurnRunId(sessionId: string): string | null {
   return sessions.get(sessionId)?.currentRunId ?? null;
 }
@@ -394,11 +361,6 @@ export function getQuery(runId: string): QueryHandle | null {
   return sessionOfRun(runId)?.query ?? null;
 }
 
-/** The query handle of a session. */
-export function getSessionQuery(sessionId: string): QueryHandle | null {
-  return sessions.get(sessionId)?.query ?? null;
-}
-
 /** Ids of the records of a project, in registration order. */
 export function listQuerySessionIdsForProject(projectId: string): string[] {
   return [...sessions.values()].filter((r) => r.projectId === projectId).map((r) => r.sessionId);
@@ -410,9 +372,6 @@ export function countRunningTurns(): number {
   for (const rec of sessions.values()) if (rec.currentRunId) n += 1;
   return n;
 }
-
-/** The same as `countRunningTurns`. */
-export const activeRunCount = countRunningTurns;
 
 export function listRunningTurnRunIds(): string[] {
   const ids: string[] = [];
@@ -442,25 +401,13 @@ export function listQuerySessions(): QuerySessionRow[] {
   }));
 }
 
-/** Copy of the queued runs of a session. */
-export function queuedRunIds(sessionId: string): string[] {
-  return [...(sessions.get(sessionId)?.pendingRunIds ?? [])];
-}
-
 // ---------------------------------------------------------------------------------------------
 // Setters; each does nothing without a record
 
-/** Stores the runtime's query handle; with a token, only into that registration's record. */
-export function attachSessionQuery(sessionId: string, query: QueryHandle): void;
-export function attachSessionQuery(sessionId: string, token: RegistrationToken, query: QueryHandle): void;
-export function attachSessionQuery(sessionId: string, a: RegistrationToken | QueryHandle, b?: QueryHandle): void {
+/** Stores the runtime's query handle. */
+export function attachSessionQuery(sessionId: string, query: QueryHandle): void {
   const rec = sessions.get(sessionId);
-  if (!rec) return;
-  if (typeof a === 'symbol') {
-    if (rec.token === a && b) rec.query = b;
-  } else {
-    rec.query = a;
-  }
+  if (rec) rec.query = query;
 }
 
 export function markSessionActivity(sessionId: string): void {
@@ -468,18 +415,10 @@ export function markSessionActivity(sessionId: string): void {
   if (rec) rec.lastActivityAt = Date.now();
 }
 
-/** Records the mode the runtime runs in; with a token, only in that registration's record. */
-export function setSessionPermissionMode(sessionId: string, mode: string): void;
-export function setSessionPermissionMode(sessionId: string, token: RegistrationToken | null, mode: string | null): void;
-export function setSessionPermissionMode(sessionId: string, ...args: [string] | [RegistrationToken | null, string | null]): void {
+/** Records the mode the runtime runs in; null while not known. */
+export function setSessionPermissionMode(sessionId: string, mode: string | null): void {
   const rec = sessions.get(sessionId);
-  if (!rec) return;
-  if (args.length === 1) {
-    rec.currentPermissionMode = args[0];
-    return;
-  }
-  const [token, mode] = args;
-  if (token === null || rec.token === token) rec.currentPermissionMode = mode;
+  if (rec) rec.currentPermissionMode = mode;
 }
 
 /** Sets the current run (an empty one clears it); a run made current leaves the queue. */
@@ -491,52 +430,6 @@ export function setCurrentTurnRunId(sessionId: string, runId: string | null): vo
     const at = rec.pendingRunIds.indexOf(rec.currentRunId);
     if (at >= 0) rec.pendingRunIds.splice(at, 1);
   }
-}
-
-/** Clears the current run; given a run id, only while that run is still current. */
-export function releaseCurrentTurnRunId(sessionId: string, runId?: string | null): void {
-  const rec = sessions.get(sessionId);
-  if (!rec) return;
-  if (runId === undefined || runId === null || rec.currentRunId === runId) rec.currentRunId = null;
-}
-
-/** Queues the run of a pushed message; its echo under `uuid` claims it. */
-export function enqueueSessionRun(sessionId: string, runId: string, uuid: string | null): boolean {
-  const rec = sessions.get(sessionId);
-  if (!rec) return false;
-  rec.pendingRunIds.push(runId);
-  if (uuid) rec.runIdByUuid.set(uuid, runId);
-  rec.lastActivityAt = Date.now();
-  return true;
-}
-
-/** What an echoed message's uuid means for its run; null when the uuid carries no stamp known here. */
-export function claimRunByUuid(sessionId: string, uuid: string): RunClaim | null {
-  const rec = sessions.get(sessionId);
-  if (!rec || !uuid) return null;
-  const runId = rec.runIdByUuid.get(uuid);
-  if (runId === undefined) return null;
-  rec.runIdByUuid.delete(uuid);
-  if (rec.currentRunId === runId) return { outcome: 'current', runId };
-  const at = rec.pendingRunIds.indexOf(runId);
-  if (at < 0) return { outcome: 'unknown', runId };
-  rec.pendingRunIds.splice(at, 1);
-  if (rec.currentRunId === null) {
-    rec.currentRunId = runId;
-    return { outcome: 'promoted', runId };
-  }
-  return { outcome: 'merged', runId, intoRunId: rec.currentRunId, currentRunId: rec.currentRunId };
-}
-
-/** The current run; when none, the oldest queued run becomes current. Null when there is neither. */
-export function promoteNextPendingRunId(sessionId: string): string | null {
-  const rec = sessions.get(sessionId);
-  if (!rec) return null;
-  if (rec.currentRunId) return rec.currentRunId;
-  const next = rec.pendingRunIds.shift();
-  if (next === undefined) return null;
-  rec.currentRunId = next;
-  return next;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -247,26 +247,30 @@ describe('the kind reference injector', () => {
 
 describe('with a text file missing', () => {
   let root: string;
+  let agent: string;
   beforeAll(() => {
-    // a real copy of the modules beside a text folder that lacks the direct-edit text
+    // a real copy of the modules, in the tree's own layout, beside a text folder that lacks the direct-edit text
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-hooks-'));
+    agent = path.join(root, 'server', 'engine', 'agent');
     const here = path.dirname(new URL(import.meta.url).pathname);
-    fs.mkdirSync(path.join(root, 'hooks'));
-    fs.mkdirSync(path.join(root, 'prompts', 'tools'), { recursive: true });
-    for (const f of ['pre-injectors.ts', 'tool-prompts.ts']) fs.copyFileSync(path.join(here, f), path.join(root, 'hooks', f));
+    fs.mkdirSync(path.join(agent, 'hooks'), { recursive: true });
+    fs.mkdirSync(path.join(agent, 'prompts', 'tools'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'server', 'lib'));
+    for (const f of ['pre-injectors.ts', 'tool-prompts.ts']) fs.copyFileSync(path.join(here, f), path.join(agent, 'hooks', f));
+    fs.copyFileSync(path.join(here, '..', '..', '..', 'lib', 'workspace-rel.ts'), path.join(root, 'server', 'lib', 'workspace-rel.ts'));
     for (const f of fs.readdirSync(PROMPTS_DIR)) {
-      if (f !== 'direct-edit-protocol.md') fs.copyFileSync(path.join(PROMPTS_DIR, f), path.join(root, 'prompts', 'tools', f));
+      if (f !== 'direct-edit-protocol.md') fs.copyFileSync(path.join(PROMPTS_DIR, f), path.join(agent, 'prompts', 'tools', f));
     }
   });
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
   it('the first get_pending_changes call gets the framed stub naming the file', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const mod = (await import(pathToFileURL(path.join(root, 'hooks', 'pre-injectors.ts')).href)) as typeof import('./pre-injectors.ts');
-    const missing = path.join(fs.realpathSync(root), 'prompts', 'tools', 'direct-edit-protocol.md');
+    const mod = (await import(pathToFileURL(path.join(agent, 'hooks', 'pre-injectors.ts')).href)) as typeof import('./pre-injectors.ts');
+    const missing = path.join(fs.realpathSync(agent), 'prompts', 'tools', 'direct-edit-protocol.md');
     const text = contextOf(await call(mod.makePreToolUseGetPendingChangesProtocolInjector({ mode: 'rp' }), 'x'))!;
     expect(text.startsWith('<system-reminder>\n[DirectEdit 逐 kind 处理协议 — 首次注入]\n\n(tool prompt direct-edit-protocol.md not found at ')).toBe(true);
-    expect(text.includes(missing) || text.includes(path.join(root, 'prompts', 'tools', 'direct-edit-protocol.md'))).toBe(true);
+    expect(text.includes(missing) || text.includes(path.join(agent, 'prompts', 'tools', 'direct-edit-protocol.md'))).toBe(true);
     expect(warn).toHaveBeenCalledWith('[hooks] failed to load tool prompt direct-edit-protocol.md (ENOENT); using stub');
     // the others still read their files
     expect(contextOf(await call(mod.makePreToolUseAskUserQuestionProtocolInjector(), 'AskUserQuestion'))).toContain('## 调用形态');

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { HookCallback, HookJSONOutput } from '../agent-runtime.ts';
 import type { ProjectMode } from '../../../projects/store.ts';
+import { toWorkspaceRel } from '../../../lib/workspace-rel.ts';
 import { loadToolPrompt } from './tool-prompts.ts';
 
 type HookInput = Parameters<HookCallback>[0];
@@ -185,21 +186,6 @@ let kindLookup: KindLookup = { ...DEFAULT_KIND_LOOKUP };
 /** Installs the registry's lookups; null (or no argument) brings back the name-only defaults. */
 export function installKindLookup(given: Partial<KindLookup> | null = null): void {
   kindLookup = { ...DEFAULT_KIND_LOOKUP, ...(given ?? {}) };
-}
-
-/** A file path relative to the desk with forward slashes; outside the desk it stays as given. */
-export function toWorkspaceRel(filePath: unknown, workspaceRoot: string | null): string {
-  if (typeof filePath !== 'string' || filePath === '') return '';
-  const slashed = filePath.replace(/\\/g, '/');
-  if (!workspaceRoot) return slashed;
-  const root = path.resolve(workspaceRoot);
-  const abs = path.resolve(root, slashed);
-  // Windows paths differ in letter case only when they name the same file
-  const win = process.platform === 'win32';
-  const rel = win ? path.relative(root.toLowerCase(), abs.toLowerCase()) : path.relative(root, abs);
-  if (rel === '') return '';
-  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return slashed;
-  return (win ? abs.slice(abs.length - rel.length) : rel).split(path.sep).join('/');
 }
 
 export function makePreToolUseHybridReferenceInjector(opts: { workspaceRoot?: string | null } = {}): HookCallback {
