@@ -395,6 +395,10 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
         : await composeUserMessage(chat, body.attachments, summary, { desk, cwd });
     if (process.env.KESTRANE_DEBUG_TURN === '1') logComposedBlocks(sessionId, composed.blocks);
 
+    // A rewind that began while the message was composed owns the transcript now.
+    if (pendingRewinds.has(sessionId)) {
+      return refuse(res, 409, { error: 'rewind in progress, retry shortly', code: 'REWIND_BUSY' });
+    }
     const userMessageId = typeof body.userMessageUuid === 'string' && UUID_RE.test(body.userMessageUuid) ? body.userMessageUuid : randomUUID();
     const run = createRun({ skillId, brief: composed.displayText, projectId: pid, userId: user?.id ?? null, sessionId });
     const ids: TurnIds = { pid, runId: run.id, sessionId, userMessageId };
