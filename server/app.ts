@@ -24,6 +24,8 @@ import { createSessionsRouter } from './api/sessions.ts';
 import { mountRewindRoute } from './api/session-rewind.ts';
 import { recentRouter } from './api/recent.ts';
 import { turnRouter } from './api/turn.ts';
+import { runsRouter, taskStopRouter } from './api/runs.ts';
+import { createSessionModelRouter } from './api/session-model-routes.ts';
 
 export const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -97,9 +99,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
     routers.canvasRouter,
     routers.assetsRouter,
     turnRouter,
+    runsRouter,
     routers.exportsRouter,
-    createSessionsRouter({ rewind: mountRewindRoute }),
-    routers.taskStopRouter,
+    createSessionsRouter({ rewind: mountRewindRoute, model: createSessionModelRouter() }),
+    taskStopRouter,
     instructionRouter,
     routers.boardRouter,
     routers.stageRouter,

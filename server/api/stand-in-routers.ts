@@ -9,7 +9,6 @@ export const processesRouter = empty();
 export const canvasRouter = empty();
 export const assetsRouter = empty();
 export const exportsRouter = empty();
-export const taskStopRouter = empty();
 export const boardRouter = empty();
 export const stageRouter = empty();
 export const pendingChangesRouter = empty();

@@ -1,0 +1,142 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { withTempData } from '../../test/support/temp-data.ts';
+
+let runs: typeof import('./runs.ts');
+let registry: typeof import('../engine/runs/live-registry.ts');
+let store: typeof import('../engine/runs/store.ts');
+let AsyncQueue: typeof import('../lib/async-queue.ts').AsyncQueue;
+
+withTempData('kz-run-routes-', async () => {
+  runs = await import('./runs.ts');
+  registry = await import('../engine/runs/live-registry.ts');
+  store = await import('../engine/runs/store.ts');
+  AsyncQueue = (await import('../lib/async-queue.ts')).AsyncQueue;
+});
+
+describe('request bodies', () => {
+  const noToolUse = { status: 400, body: { error: 'toolUseId required (string)' } };
+  const noAnswers = { status: 400, body: { error: 'answers required (object: { [questionText]: label })' } };
+  it.each([
+    [{ toolUseId: 'toolu_1', answers: { 'Red or blue?': 'Blue' } }, { toolUseId: 'toolu_1', answers: { 'Red or blue?': 'Blue' } }],
+    [{ answers: {} }, noToolUse],
+    [{ toolUseId: '', answers: {} }, noToolUse],
+    [{ toolUseId: 7, answers: {} }, noToolUse],
+    [{ toolUseId: 'toolu_1' }, noAnswers],
+    [{ toolUseId: 'toolu_1', answers: null }, noAnswers],
+    [{ toolUseId: 'toolu_1', answers: ['Blue'] }, noAnswers],
+    [{ toolUseId: 'toolu_1', answers: 'Blue' }, noAnswers],
+  ])('answer %j', (body, want) => {
+    expect(runs.readAnswer(body)).toEqual(want);
+  });
+
+  const badAction = { status: 400, body: { error: 'action required (accept|decline|cancel)' } };
+  it.each([
+    [{ action: 'accept', content: { name: 'Ada', size: 3 } }, { action: 'accept', content: { name: 'Ada', size: 3 } }],
+    [{ action: 'decline' }, { action: 'decline' }],
+    [{ action: 'cancel', content: null }, { action: 'cancel' }],
+    [{}, badAction],
+    [{ action: 'ACCEPT' }, badAction],
+    [{ action: ['accept'] }, badAction],
+    [{ action: 'accept', content: 'Ada' }, { status: 400, body: { error: 'content must be an object of form fields' } }],
+    [{ action: 'accept', content: ['Ada'] }, { status: 400, body: { error: 'content must be an object of form fields' } }],
+  ])('elicitation answer %j', (body, want) => {
+    expect(runs.readElicitationAnswer(body)).toEqual(want);
+  });
+
+  it.each([
+    [{ messageId: 'u-1' }, { messageId: 'u-1' }],
+    [{ messageId: '' }, { status: 400, body: { error: 'messageId required (string)' } }],
+    [{ messageId: 1 }, { status: 400, body: { error: 'messageId required (string)' } }],
+    [{}, { status: 400, body: { error: 'messageId required (string)' } }],
+  ])('rewind %j', (body, want) => {
+    expect(runs.readRewind(body)).toEqual(want);
+  });
+
+  it.each([
+    [{ model: ' claude-opus-5[1m] ' }, { wanted: 'claude-opus-5[1m]' }],
+    [{ model: null }, { wanted: '' }],
+    [{}, { wanted: '' }],
+    [{ model: '   ' }, { wanted: '' }],
+    [{ model: 42 }, { status: 400, body: { error: 'model must be string or null' } }],
+    [{ model: { id: 'x' } }, { status: 400, body: { error: 'model must be string or null' } }],
+  ])('hot switch %j', (body, want) => {
+    expect(runs.readHotSwitch(body)).toEqual(want);
+  });
+
+  it.each([
+    ['task_1', true],
+    ['a-B-9', true],
+    ['x'.repeat(64), true],
+    ['x'.repeat(65), false],
+    ['', false],
+    ['a/b', false],
+    ['a.b', false],
+    ['tâche', false],
+  ])('task id %j valid: %s', (id, valid) => {
+    expect(runs.isTaskId(id)).toBe(valid);
+  });
+});
+
+describe('stopSessionTask', () => {
+  const sids: string[] = [];
+  afterEach(() => {
+    for (const sid of sids.splice(0)) registry.closeQuerySession(sid);
+  });
+
+  /** A live session of `pid` running a turn of `runPid`, whose handle stops tasks with `stopTask`. */
+  function running(pid: string, runPid: string, stopTask?: (taskId: string) => Promise<void>) {
+    const sid = randomUUID();
+    sids.push(sid);
+    expect(registry.registerQuerySession(sid, { abortController: new AbortController(), inputQueue: new AsyncQueue(), projectId: pid })).not.toBe(false);
+    const query = { interrupt: async () => {}, ...(stopTask ? { stopTask } : {}) };
+    registry.attachSessionQuery(sid, query);
+    const run = store.createRun({ skillId: 'design', brief: 'b', projectId: runPid, userId: null, sessionId: sid });
+    registry.setCurrentTurnRunId(sid, run.id);
+    return sid;
+  }
+
+  const noTurn = { status: 404, body: { error: 'no active turn in this session', code: 'NO_ACTIVE_TURN' } };
+
+  it('checks the task id before anything else', async () => {
+    expect(await runs.stopSessionTask('proj_aaaaaaaa', randomUUID(), 'a/b')).toEqual({ status: 400, body: { error: 'invalid task id', code: 'BAD_TASK_ID' } });
+  });
+
+  it('stops the task of the current turn and passes the id on', async () => {
+    const asked: string[] = [];
+    const sid = running('proj_aaaaaaaa', 'proj_aaaaaaaa', async (id) => void asked.push(id));
+    expect(await runs.stopSessionTask('proj_aaaaaaaa', sid, 'task_7')).toEqual({ status: 200, body: { ok: true } });
+    expect(asked).toEqual(['task_7']);
+  });
+
+  it('answers NO_ACTIVE_TURN without a turn, for a session or run of another project, and without the operation', async () => {
+    const idle = randomUUID();
+    sids.push(idle);
+    registry.registerQuerySession(idle, { abortController: new AbortController(), inputQueue: new AsyncQueue(), projectId: 'proj_aaaaaaaa' });
+    const stopped: string[] = [];
+    const stop = async (id: string) => void stopped.push(id);
+    const cases: Array<[string, string]> = [
+      ['proj_aaaaaaaa', idle],
+      ['proj_bbbbbbbb', running('proj_aaaaaaaa', 'proj_aaaaaaaa', stop)],
+      ['proj_aaaaaaaa', running('proj_aaaaaaaa', 'proj_bbbbbbbb', stop)],
+      ['proj_aaaaaaaa', running('proj_aaaaaaaa', 'proj_aaaaaaaa')],
+      ['proj_aaaaaaaa', randomUUID()],
+    ];
+    for (const [pid, sid] of cases) expect(await runs.stopSessionTask(pid, sid, 'task_7')).toEqual(noTurn);
+    expect(stopped).toEqual([]);
+  });
+
+  it('passes the runtime\'s refusal on as TASK_NOT_STOPPABLE, cut to 200 characters', async () => {
+    const long = `task finished already ${'x'.repeat(300)}`;
+    const cases: Array<[unknown, string]> = [
+      [new Error(long), long.slice(0, 200)],
+      ['no such task', 'no such task'],
+    ];
+    for (const [thrown, error] of cases) {
+      const sid = running('proj_aaaaaaaa', 'proj_aaaaaaaa', async () => {
+        throw thrown;
+      });
+      expect(await runs.stopSessionTask('proj_aaaaaaaa', sid, 'task_7')).toEqual({ status: 404, body: { error, code: 'TASK_NOT_STOPPABLE' } });
+    }
+  });
+});
