@@ -12,6 +12,7 @@ import {
   cancelRun,
   getCurrentTurnRunId,
   getQuery,
+  getQuerySession,
   getSessionIdByRunId,
   provideAnswer,
   provideElicitation,
@@ -238,7 +239,12 @@ export function createRunsRouter(opts: RunsRouterOptions = {}): Router {
   return router;
 }
 
-export const runsRouter = createRunsRouter();
+/** The live session's own follower, registered with it by the session loop. */
+export const followLiveSession: ModelSwitchFollower = ({ sessionId, model }) => {
+  getQuerySession(sessionId)?.followModelSwitch?.(model);
+};
+
+export const runsRouter = createRunsRouter({ followModelSwitch: followLiveSession });
 
 // ---------------------------------------------------------------------------------------------
 // Sub-agent task stop

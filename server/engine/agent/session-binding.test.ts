@@ -258,6 +258,23 @@ describe('the ingress route', () => {
   });
 });
 
+describe('a model switched under a live session', () => {
+  it('re-points the ingress registration to the new API row under the same key, and leaves other routes alone', async () => {
+    situation({ env: { KESTRANE_UPSTREAM_DEEPSEEK_KEY: 'dk-1' } });
+    const got = await bind('chat-switch', 'qwen3.8-27b');
+    expect(b.repointSessionIngress(got, 'deepseek-v4.1-flash')).toBe(true);
+    expect(ingress.ingressSession('chat-switch')).toMatchObject({ appModel: 'deepseek-v4.1-flash' });
+    expect(ingress.authorizeIngressRequest('chat-switch', got.apiKey)).toBe(true);
+
+    // A subscription row has no ingress route to take: the registration stays as it was.
+    expect(b.repointSessionIngress(got, 'claude-sonnet-5')).toBe(false);
+    expect(ingress.ingressSession('chat-switch')).toMatchObject({ appModel: 'deepseek-v4.1-flash' });
+    expect(b.repointSessionIngress(null, 'qwen3.8-27b')).toBe(false);
+    b.unbindSessionUpstream(got);
+    expect(ingress.ingressSession('chat-switch')).toBeNull();
+  });
+});
+
 describe('the subscription route', () => {
   it.each([
     ['no owner', () => null, '(无)'],

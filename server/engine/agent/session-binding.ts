@@ -245,6 +245,19 @@ export async function bindSessionUpstream(input: BindSessionUpstreamInput): Prom
 }
 
 /**
+ * Points a live session's ingress registration at another API row, under the key the runtime
+ * already holds; a binding that does not go through the ingress, or a row that is not an API
+ * row, changes nothing. Answers whether the registration moved.
+ */
+export function repointSessionIngress(binding: UpstreamBinding | null | undefined, model: string): boolean {
+  if (!binding || binding.route !== 'ingress' || !binding.ingressSid || binding.apiKey === undefined) return false;
+  const route = resolveModelRoute(model);
+  if (route.mode !== 'api') return false;
+  registerIngressSession(binding.ingressSid, { secret: binding.apiKey, route: { appModel: route.appModel, fastModel: route.fastModel } });
+  return true;
+}
+
+/**
  * Undoes a binding's registrations, each only while it is still this binding's: the ingress
  * route by its key, the notice callback by identity, the relay registration by generation. Safe
  * to call more than once, and after a start that failed.

@@ -55,7 +55,7 @@ import { resolveSdkSpoofModel } from './model-context.ts';
 import { createPermissionCallbacks, type PendingWaits } from './permission-callbacks.ts';
 import { loadInstalledPlugins } from './plugin-port.ts';
 import { clearSessionFlights, clearStageStatus, createRoleRoster } from './role-roster-port.ts';
-import { bindSessionUpstream, unbindSessionUpstream, type UpstreamBinding } from './session-binding.ts';
+import { bindSessionUpstream, repointSessionIngress, unbindSessionUpstream, type UpstreamBinding } from './session-binding.ts';
 import { readSessionEffort, resolveSessionModel } from './session-model.ts';
 import { buildSessionOptions, type SessionPosture } from './session-options.ts';
 import { settleSessionTitle } from './session-titles.ts';
@@ -180,6 +180,9 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
   const sessionFolder = path.join(canvasRoot, '.kz', sessionId);
   const abortController = new AbortController();
 
+  let binding: UpstreamBinding | null = null;
+  let ctx: SessionContext | null = null;
+
   // The runtime's mode is recorded once the options say which one it starts in.
   const token = registerQuerySession(sessionId, {
     projectId,
@@ -188,6 +191,12 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
     permissionMode: null,
     // A run current but never begun when the session ends is failed and told by the registry.
     publish: (event) => tryPublish(bus, { ...event }),
+    // A model switched mid-turn: usage from now on is priced on the new row, and an API row's
+    // requests go to its upstream.
+    followModelSwitch: (next) => {
+      if (ctx) ctx.appModel = next;
+      repointSessionIngress(binding, next);
+    },
   });
   if (token === false) {
     console.warn(`[session-loop] session ${sid} already active; new registration refused`);
@@ -214,9 +223,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
   const ownsRecord = (): boolean => getQuerySession(sessionId)?.token === token;
   bus.publish({ ...Events.querySessionStart(sessionId), ts: now() });
 
-  let binding: UpstreamBinding | null = null;
   let idleTimer: NodeJS.Timeout | null = null;
-  let ctx: SessionContext | null = null;
 
   const teardown = (): void => {
     if (idleTimer) clearInterval(idleTimer);

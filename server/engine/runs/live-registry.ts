@@ -66,6 +66,8 @@ export interface ActiveQuerySession {
   readonly token: RegistrationToken;
   readonly sessionId: string;
   readonly publish: SessionEventPublisher | null;
+  /** Makes the running session follow a model switched under it (pricing, upstream route). */
+  readonly followModelSwitch: ((model: string) => void) | null;
 }
 
 /** What a registration hands over besides the session id. */
@@ -76,6 +78,7 @@ export interface QuerySessionInit {
   permissionMode?: string | null;
   projectId?: string | null;
   publish?: SessionEventPublisher | null;
+  followModelSwitch?: ((model: string) => void) | null;
 }
 
 export interface SessionsExit {
@@ -198,6 +201,7 @@ export function registerQuerySession(sessionId: string, init: QuerySessionInit):
     token,
     sessionId,
     publish: o.publish ?? null,
+    followModelSwitch: o.followModelSwitch ?? null,
   });
   return token;
 }
