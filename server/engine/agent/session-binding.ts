@@ -265,6 +265,6 @@ export function repointSessionIngress(binding: UpstreamBinding | null | undefine
 export function unbindSessionUpstream(binding: UpstreamBinding | null | undefined): void {
   if (!binding) return;
   if (binding.ingressSid && binding.apiKey !== undefined) unregisterIngressSession(binding.ingressSid, binding.apiKey);
-  if (binding.noticeHandler && binding.ingressSid) unregisterSessionNotice(binding.ingressSid, binding.noticeHandler);
   if (binding.relaySid) unbindSessionFromRelay(binding.relaySid, binding.relayGen);
+  if (binding.noticeHandler && binding.ingressSid) unregisterSessionNotice(binding.ingressSid, binding.noticeHandler);
 }

@@ -221,7 +221,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
   if (initialRunId) setCurrentTurnRunId(sessionId, initialRunId);
   // After a close the id may already belong to a newer session: its record is not this loop's.
   const ownsRecord = (): boolean => getQuerySession(sessionId)?.token === token;
-  bus.publish({ ...Events.querySessionStart(sessionId), ts: now() });
+  tryPublish(bus, { ...Events.querySessionStart(sessionId), ts: now() });
 
   let idleTimer: NodeJS.Timeout | null = null;
 
@@ -387,6 +387,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
 
   const context = ctx;
   let contextUsageInFlight = false;
+  let contractKilled = false;
   const currentRun = (): string | null => (ownsRecord() ? getCurrentTurnRunId(sessionId) : null);
 
   let failure: unknown = null;
@@ -434,7 +435,10 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
             if (!abortController.signal.aborted) abortController.abort(reason);
           },
         });
-        if (contractError) throw contractError;
+        if (contractError) {
+          contractKilled = true;
+          throw contractError;
+        }
         handleSDKMessage(context, msg);
       }
 
@@ -457,7 +461,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
         if (!contextUsageInFlight) {
           contextUsageInFlight = true;
           readContextUsage(query)
-            .then((usage) => context.emit(Events.contextUsage(usage as never, model) as unknown as EmitInput))
+            .then((usage) => context.emit(Events.contextUsage(usage as never, context.appModel ?? model) as unknown as EmitInput))
             .catch(() => {})
             .finally(() => {
               contextUsageInFlight = false;
@@ -519,7 +523,8 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
     }
   } finally {
     teardown();
-    const reason = abortController.signal.aborted ? (abortReasonOf(abortController.signal) ?? 'aborted') : 'closed';
+    // The contract stops the child itself, but its end is a runtime failure, not a close.
+    const reason = abortController.signal.aborted && !contractKilled ? (abortReasonOf(abortController.signal) ?? 'aborted') : 'closed';
     publishEnd(reason);
   }
   if (failure !== null) throw failure;
@@ -534,7 +539,7 @@ async function failQuietly(ctx: AgentContext, lifecycle: TurnLifecycle, err: Err
       ? ({ ...event, runId: ctx.runId, sessionId: ctx.sessionId, ts: now(), seq: 0 } as StampedEvent)
       : emit(event)) as typeof ctx.emit;
   try {
-    await lifecycle.finishTurn('error', { message: err.message, code: codeOf(err) ?? 'INIT_CONTRACT', stack: err.stack ?? null });
+    await lifecycle.finishTurn('error', { message: err.message, code: codeOf(err), stack: err.stack ?? null });
   } finally {
     ctx.emit = emit;
   }

@@ -234,7 +234,7 @@ describe('child environment', () => {
   it.each<[string, Binding, Record<string, string>, string[]]>([
     ['ingress route', ingress, { ANTHROPIC_API_KEY: 'session-secret', ANTHROPIC_BASE_URL: ingress.baseUrl! }, ['ANTHROPIC_API_KEY']],
     ['relay route', relay, { ANTHROPIC_API_KEY: 'device-token', ANTHROPIC_BASE_URL: relay.baseUrl! }, ['ANTHROPIC_API_KEY']],
-    ['own route with the server key', subKey, { ANTHROPIC_API_KEY: 'sk-server-own', ANTHROPIC_BASE_URL: 'http://server-own.example' }, ['ANTHROPIC_API_KEY', 'CLAUDE_CODE_OAUTH_TOKEN']],
+    ['own route with the server key', subKey, { ANTHROPIC_API_KEY: 'sk-server-own', ANTHROPIC_BASE_URL: 'http://server-own.example' }, ['ANTHROPIC_API_KEY']],
     ['own route on its login', subNoKey, { CLAUDE_CODE_OAUTH_TOKEN: 'oauth-own' }, ['CLAUDE_CODE_OAUTH_TOKEN']],
   ])('%s keeps only its own key', (_name, binding, expected, secrets) => {
     const env = so.buildSessionEnv({ ...base, binding });

@@ -241,7 +241,7 @@ export function preludeFor({ project, model, cwd, canvasRoot }: PreludeInput): s
   return renderPrelude(level, {
     uncensored: isUncensoredModel(model),
     locale: owner?.locale ?? null,
-    mode: project?.mode ?? 'design',
+    mode: project?.mode === 'rp' ? 'rp' : 'design',
     caps: { localBox: localBox ? localBox.available : null },
     folder: project?.folderPath && path.resolve(canvasRoot) !== path.resolve(cwd) ? project.folderPath : null,
   });
@@ -292,7 +292,7 @@ export function buildSessionEnv(input: SessionEnvInput): ChildEnv {
   const keep = new Set<string>();
   if (binding.apiKey !== undefined) keep.add(RUNTIME_ENV.apiKey);
   const own: Record<string, string> = {};
-  if (binding.route === 'subscription') {
+  if (binding.route === 'subscription' && binding.apiKey === undefined) {
     for (const name of RUNTIME_OWN_CREDENTIAL_ENV) {
       const value = serverEnv[name];
       if (typeof value === 'string' && value !== '') own[name] = value;
