@@ -1,12 +1,13 @@
 // The current user's routes against a real server process: the model list with health marks,
 // spending and its daily series, the avatar, the showcase with its covers, and the front-end's
 // error reports, in the local profile (the local owner) and the hosted one (signed-in accounts).
-import crypto, { randomBytes, scryptSync } from 'node:crypto';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addUsers, signIn } from './support/accounts.ts';
 import { request, type RawRequest } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
@@ -330,27 +331,18 @@ describe('hosted profile', () => {
       profile: 'hosted',
       env: { KESTRANE_AUTH_PASSWORD: 'set', KESTRANE_AUTH_SECRET: 'me-test-secret', KESTRANE_HOST: '127.0.0.1' },
     });
-    const hash = (pw: string) => {
-      const salt = randomBytes(16);
-      return `scrypt$16384$${salt.toString('hex')}$${scryptSync(pw, salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex')}`;
-    };
+    addUsers(s.dataDir, [
+      { id: 'u_amy', username: 'amy', password: 'pw', role: 'user', plan: 'basic', daily_cost_limit_usd: 4, lifetime_cost_limit_usd: null },
+      { id: 'u_bo', username: 'bo', password: 'pw', role: 'user', plan: 'pro', daily_cost_limit_usd: null, lifetime_cost_limit_usd: 10 },
+      { id: 'u_cy', username: 'cy', password: 'pw', role: 'user', plan: 'basic', daily_cost_limit_usd: 0.5, lifetime_cost_limit_usd: null },
+    ]);
     withDb(s, (db) => {
-      const add = db.prepare(
-        'INSERT INTO users (id, username, password_hash, role, plan, daily_cost_limit_usd, lifetime_cost_limit_usd) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      );
-      add.run('u_amy', 'amy', hash('pw'), 'user', 'basic', 4, null);
-      add.run('u_bo', 'bo', hash('pw'), 'user', 'pro', null, 10);
-      add.run('u_cy', 'cy', hash('pw'), 'user', 'basic', 0.5, null);
       addUsage(db, 'u_amy', [['claude-sonnet-4-6', 1, 10, 10]]);
       addUsage(db, 'u_bo', [['claude-opus-4', 3, 1, 1]], "'2020-01-01 00:00:00'");
       addUsage(db, 'u_bo', [['claude-opus-4', 1, 1, 1]]);
       addUsage(db, 'u_cy', [['claude-opus-4', 1, 1, 1]]);
     });
-    for (const name of ['amy', 'bo', 'cy']) {
-      const r = await request(s.url, { method: 'POST', path: '/api/auth/login', json: { username: name, password: 'pw' } });
-      expect(r.status, r.text).toBe(200);
-      cookies[name] = r.headers['set-cookie']![0]!.split(';')[0]!;
-    }
+    for (const name of ['amy', 'bo', 'cy']) cookies[name] = await signIn(s.url, name, 'pw');
   });
   afterAll(async () => {
     await s?.stop();

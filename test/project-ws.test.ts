@@ -1,53 +1,15 @@
 // The project channel against a real server process with real WebSocket clients: the history of
 // a transcript in the runtime's configuration folder, the refusals before and after the
 // handshake, ownership in the hosted profile, and per-message compression.
-import { randomBytes, randomUUID, scryptSync } from 'node:crypto';
-import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addUsers, signIn } from './support/accounts.ts';
 import { request } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
-
-type Frame = Record<string, any>;
-
-interface Client {
-  ws: WebSocket;
-  frames: Frame[];
-  /** Resolves with the frames up to and including the first that `pred` accepts. */
-  until(pred: (f: Frame) => boolean): Promise<Frame[]>;
-  closed: Promise<{ code: number; reason: string }>;
-}
-
-function open(url: string, headers: Record<string, string> = {}): Client {
-  const ws = new WebSocket(url, { headers });
-  const frames: Frame[] = [];
-  const waiters: Array<() => void> = [];
-  ws.on('message', (data) => {
-    frames.push(JSON.parse(String(data)));
-    for (const w of [...waiters]) w();
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
-  return {
-    ws,
-    frames,
-    closed,
-    until(pred) {
-      return new Promise((resolve) => {
-        const check = () => {
-          const at = frames.findIndex(pred);
-          if (at < 0) return false;
-          waiters.splice(waiters.indexOf(check as () => void), 1);
-          resolve(frames.slice(0, at + 1));
-          return true;
-        };
-        waiters.push(check as () => void);
-        check();
-      });
-    },
-  };
-}
+import { writeTranscript } from './support/transcripts.ts';
+import { openClient, type Frame } from './support/ws-client.ts';
 
 /** The status line of a refused upgrade, or the error of a connection dropped without one. */
 function refusal(url: string, headers: Record<string, string> = {}): Promise<number | 'dropped' | 'open'> {
@@ -67,24 +29,6 @@ function refusal(url: string, headers: Record<string, string> = {}): Promise<num
 }
 
 const connected = (f: Frame) => f.type === 'ws.connected';
-
-/** Transcript lines as the agent runtime writes them: a chain linked by `parentUuid`. */
-function writeTranscript(configDir: string, cwd: string, sid: string, turns: Array<['user' | 'assistant', string]>): void {
-  const dir = path.join(configDir, 'projects', cwd.replace(/[^A-Za-z0-9]/g, '-'));
-  fs.mkdirSync(dir, { recursive: true });
-  let parentUuid: string | null = null;
-  const lines = turns.map(([type, text], i) => {
-    const uuid = randomUUID();
-    const message =
-      type === 'user'
-        ? { role: 'user', content: text }
-        : { id: `msg_${i}`, type: 'message', role: 'assistant', model: 'm', content: [{ type: 'text', text }], stop_reason: 'end_turn', usage: { input_tokens: 1, output_tokens: 1 } };
-    const line = { parentUuid, isSidechain: false, userType: 'external', cwd, sessionId: sid, type, message, uuid, timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString() };
-    parentUuid = uuid;
-    return JSON.stringify(line);
-  });
-  fs.writeFileSync(path.join(dir, `${sid}.jsonl`), `${lines.join('\n')}\n`);
-}
 
 describe('local profile', () => {
   let s: RunningServer;
@@ -109,7 +53,7 @@ describe('local profile', () => {
       ['assistant', 'Here is the poster.'],
       ['user', 'Bigger title.'],
     ]);
-    const c = open(ws(`/ws/projects/${pid}?sid=${sid}&since=7`));
+    const c = openClient(ws(`/ws/projects/${pid}?sid=${sid}&since=7`));
     const frames = await c.until(connected);
     expect(c.ws.extensions).toContain('permessage-deflate');
     expect(frames.map((f) => f.type)).toEqual(['ws.hydrate.start', 'ws.hydrate.chunk', 'ws.hydrate.end', 'ws.connected']);
@@ -131,10 +75,10 @@ describe('local profile', () => {
   });
 
   it('gives a socket without a session no history, and one of a session without transcript an empty one', async () => {
-    const bare = open(ws(`/ws/projects/${pid}`));
+    const bare = openClient(ws(`/ws/projects/${pid}`));
     expect(await bare.until(connected)).toEqual([expect.objectContaining({ type: 'ws.connected', since: 0, replayed: 0, activeRunId: null })]);
     const fresh = randomUUID();
-    const empty = open(ws(`/ws/projects/${pid}?sid=${fresh}`));
+    const empty = openClient(ws(`/ws/projects/${pid}?sid=${fresh}`));
     expect((await empty.until(connected)).map((f) => [f.type, f.total])).toEqual([
       ['ws.hydrate.start', 0],
       ['ws.hydrate.end', 0],
@@ -160,7 +104,7 @@ describe('local profile', () => {
     const gone = (await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'gone' } })).json().project.id;
     expect((await request(s.url, { method: 'DELETE', path: `/api/projects/${gone}` })).status).toBe(200);
     for (const id of ['proj_doesnotexist', gone]) {
-      const c = open(ws(`/ws/projects/${id}`));
+      const c = openClient(ws(`/ws/projects/${id}`));
       expect(await c.closed).toEqual({ code: 4401, reason: 'unauthorized' });
       expect(c.frames).toEqual([]);
     }
@@ -176,41 +120,30 @@ describe('hosted profile', () => {
       profile: 'hosted',
       env: { KESTRANE_AUTH_PASSWORD: 'set', KESTRANE_AUTH_SECRET: 'ws-test-secret', KESTRANE_HOST: '127.0.0.1', KESTRANE_WS_DISABLE_DEFLATE: '1' },
     });
-    const db = new Database(path.join(s.dataDir, 'kestrane.db'));
-    const hash = (pw: string) => {
-      const salt = randomBytes(16);
-      return `scrypt$16384$${salt.toString('hex')}$${scryptSync(pw, salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex')}`;
-    };
-    const add = db.prepare('INSERT INTO users (id, username, password_hash, disabled) VALUES (?, ?, ?, ?)');
-    add.run('u_amy', 'amy', hash('amy-pass'), 0);
-    add.run('u_bo', 'bo', hash('bo-pass'), 0);
-    db.close();
+    addUsers(s.dataDir, [
+      { id: 'u_amy', username: 'amy', password: 'amy-pass', disabled: 0 },
+      { id: 'u_bo', username: 'bo', password: 'bo-pass', disabled: 0 },
+    ]);
   });
   afterAll(async () => {
     await s?.stop();
   });
 
-  async function signIn(username: string, password: string): Promise<string> {
-    const r = await request(s.url, { method: 'POST', path: '/api/auth/login', json: { username, password } });
-    expect(r.status, r.text).toBe(200);
-    return (r.headers['set-cookie'] ?? [])[0]!.split(';')[0]!;
-  }
-
   it('lets the owner in and closes with 4401 without a login or for somebody else, after the handshake', async () => {
-    const amy = await signIn('amy', 'amy-pass');
-    const bo = await signIn('bo', 'bo-pass');
+    const amy = await signIn(s.url, 'amy', 'amy-pass');
+    const bo = await signIn(s.url, 'bo', 'bo-pass');
     const created = await request(s.url, { method: 'POST', path: '/api/projects', headers: { cookie: amy }, json: { name: 'amy' } });
     expect(created.status, created.text).toBe(201);
     const pid = created.json().project.id;
     const sid = randomUUID();
 
     for (const headers of [{}, { cookie: bo }, { cookie: 'kz_auth=forged.value' }] as Record<string, string>[]) {
-      const c = open(ws(`/ws/projects/${pid}?sid=${sid}`), headers);
+      const c = openClient(ws(`/ws/projects/${pid}?sid=${sid}`), headers);
       expect(await c.closed).toEqual({ code: 4401, reason: 'unauthorized' });
       expect(c.frames).toEqual([]);
     }
 
-    const own = open(ws(`/ws/projects/${pid}?sid=${sid}`), { cookie: amy });
+    const own = openClient(ws(`/ws/projects/${pid}?sid=${sid}`), { cookie: amy });
     expect((await own.until(connected)).map((f) => f.type)).toEqual(['ws.hydrate.start', 'ws.hydrate.end', 'ws.connected']);
     // Compression is switched off on this server.
     expect(own.ws.extensions).toBe('');

@@ -5,13 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useAgentServer } from './support/agent-server.ts';
 import { request } from './support/http.ts';
-import { Gate, reply, text, toolUse, useScriptedModel, type ModelRequest } from './support/scripted-model.ts';
-import { startServer, type RunningServer } from './support/server.ts';
-import { waitFor } from './support/wait.ts';
+import { Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
+import type { Frame, ProjectWatch } from './support/ws-client.ts';
 
 const SONNET = 'claude-sonnet-5[1m]';
 /** The global default of this server (`KESTRANE_MODEL`). */
@@ -19,100 +17,22 @@ const OPUS = 'claude-opus-5[1m]';
 /** An API row; its upstream key is set, so the owner may use it. */
 const API_ROW = 'glm-5.3-flash-merge';
 
-const model = useScriptedModel();
-let s: RunningServer;
-let db: Database.Database;
-
-beforeAll(async () => {
-  s = await startServer({
-    env: {
-      ANTHROPIC_BASE_URL: model.server.url,
-      ANTHROPIC_API_KEY: 'sk-ant-scripted-test',
-      // As root the runtime refuses the bypass mode unless it is told it runs in a sandbox.
-      IS_SANDBOX: '1',
-      CLAUDE_CODE_MAX_RETRIES: '0',
-      KESTRANE_MIN_FREE_MEM_MB: '1',
-      KESTRANE_MAX_CONCURRENT_RUNS: '50',
-      KESTRANE_MODEL: OPUS,
-      KESTRANE_UPSTREAM_MERGE_KEY: 'merge-test-key',
-    },
-  });
-  db = new Database(path.join(s.dataDir, 'kestrane.db'), { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
+const a = useAgentServer({
+  env: { KESTRANE_MAX_CONCURRENT_RUNS: '50', KESTRANE_MODEL: OPUS, KESTRANE_UPSTREAM_MERGE_KEY: 'merge-test-key' },
 });
+const { settled, desk, newProject, sessionConfig } = a;
 
-afterAll(async () => {
-  db?.close();
-  await s?.stop();
-  if (s) fs.rmSync(s.home, { recursive: true, force: true });
-});
+const requestsMentioning = (words: string) => a.model.requests.filter(mentions(words));
 
-interface RunRow {
-  id: string;
-  status: string;
-  error: string | null;
-  session_id: string | null;
-}
-
-const runRow = (id: string) => db.prepare('SELECT * FROM runs WHERE id = ?').get(id) as RunRow | undefined;
-const settled = (id: string) =>
-  waitFor(() => {
-    const row = runRow(id);
-    return row && row.status !== 'pending' && row.status !== 'running' ? row : null;
-  }, { what: `run ${id} to settle` });
-
-const mentions = (words: string) => (req: ModelRequest) => JSON.stringify(req.body?.messages ?? []).includes(words);
-const requestsMentioning = (words: string) => model.server.requests.filter(mentions(words));
-
-const post = (p: string, json: unknown = {}) => request(s.url, { method: 'POST', path: p, json });
-const desk = (pid: string) => path.join(s.dataDir, 'projects', pid, 'shared');
-const sessionConfig = (pid: string, sid: string) => {
-  const file = path.join(desk(pid), '.kz', sid, 'session-config.json');
-  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null;
-};
-
-async function newProject(name = 'runs'): Promise<string> {
-  const r = await post('/api/projects', { name });
-  expect(r.status, r.text).toBe(201);
-  return r.json().project.id;
-}
-
-async function turn(pid: string, body: Record<string, unknown>): Promise<{ runId: string; sessionId: string; userMessageId: string }> {
-  const r = await post(`/api/projects/${pid}/turn`, { model: SONNET, ...body });
-  expect(r.status, r.text).toBe(202);
-  return r.json();
-}
-
-type Frame = Record<string, any>;
-
-async function watch(pid: string, sid: string) {
-  const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws/projects/${pid}?sid=${sid}`);
-  const frames: Frame[] = [];
-  ws.on('message', (data) => frames.push(JSON.parse(String(data))));
-  await waitFor(() => frames.some((f) => f.type === 'ws.connected'), { what: 'ws.connected' });
-  const events = () => frames.filter((f) => !String(f.type).startsWith('ws.'));
-  return {
-    events,
-    until: (pred: (f: Frame) => boolean, what: string) => waitFor(() => events().find(pred), { what }),
-    close: () => ws.close(),
-  };
-}
-
+const post = (p: string, json: unknown = {}) => request(a.server.url, { method: 'POST', path: p, json });
+const turn = (pid: string, body: Record<string, unknown>) => a.turn(pid, { model: SONNET, ...body });
 /** A project with a live idle session on Sonnet (one finished turn), and a socket of that session. */
-async function liveSession(name: string) {
-  const pid = await newProject(name);
-  const hello = `Hello from ${name} ${randomUUID()}.`;
-  model.server.script(reply('Hi.', { match: mentions(hello) }));
-  const first = await turn(pid, { chat: hello, sessionId: null });
-  expect(await settled(first.runId)).toMatchObject({ status: 'succeeded' });
-  const ws = await watch(pid, first.sessionId);
-  return { pid, sid: first.sessionId, firstRunId: first.runId, ws };
-}
+const liveSession = (name: string) => a.liveSession(name, { model: SONNET });
 
 /** A turn of the session whose model reply waits at a gate; `open` lets it finish with `tail`. */
 async function heldTurn(pid: string, sid: string, chat: string, tail = ' done.') {
   const gate = new Gate();
-  model.server.script(reply(text(['Working', gate, tail]), { match: mentions(chat) }));
+  a.model.script(reply(text(['Working', gate, tail]), { match: mentions(chat) }));
   const t = await turn(pid, { chat, sessionId: sid });
   await gate.reached;
   return { ...t, open: () => gate.open() };
@@ -164,7 +84,7 @@ describe('cancel', () => {
     const early = await post(runPath(pid, queued.runId, 'cancel'));
     expect([early.status, early.json()]).toEqual([404, { error: 'run not active or already finished', code: 'RUN_NOT_ACTIVE' }]);
 
-    model.server.script(reply('Now the queued one.', { match: mentions('Queued one.') }));
+    a.model.script(reply('Now the queued one.', { match: mentions('Queued one.') }));
     const r = await post(runPath(pid, held.runId, 'cancel'));
     expect([r.status, r.json()]).toEqual([200, { ok: true }]);
     const ended = await settled(held.runId);
@@ -198,7 +118,7 @@ describe('answers', () => {
 
   it('the agent\'s question is answered once; the model gets the answer; a second answer finds nothing', async () => {
     const { pid, sid, ws } = await liveSession('question');
-    model.server.script(
+    a.model.script(
       reply(toolUse('AskUserQuestion', { questions: [question] }), { match: mentions('Ask me.') }),
       // The tool result tells the model the chosen label (quotes escaped in the JSON text).
       reply('Blue it is.', { match: mentions('"Red or blue?"="Blue"'.replaceAll('"', '\\"')) }),
@@ -250,7 +170,7 @@ describe('rewind by run', () => {
   it('restores the files the live runtime checkpointed since the message', async () => {
     const { pid, sid, firstRunId, ws } = await liveSession('rewind');
     const file = path.join(desk(pid), 'notes.md');
-    model.server.script(
+    a.model.script(
       reply(toolUse('Write', { file_path: file, content: 'first\n' }), { match: mentions('Write first.') }),
       reply('Wrote first.', { match: (req) => mentions('Write first.')(req) && !mentions('Write second.')(req) }),
     );
@@ -258,7 +178,7 @@ describe('rewind by run', () => {
     expect(await settled(one.runId)).toMatchObject({ status: 'succeeded' });
 
     const gate = new Gate();
-    model.server.script(
+    a.model.script(
       reply(toolUse('Write', { file_path: file, content: 'second\n' }), { match: mentions('Write second.') }),
       reply(text(['Wrote', gate, ' second.']), { match: mentions('Write second.') }),
     );
@@ -285,7 +205,7 @@ describe('hot model switch', () => {
   /** A held turn whose first model reply is a tool call, so the turn makes a second request after the gate. */
   async function heldToolTurn(pid: string, sid: string, chat: string) {
     const gate = new Gate();
-    model.server.script(
+    a.model.script(
       reply(toolUse('Glob', { pattern: '*.md' }), { before: gate, match: mentions(chat) }),
       reply('Finished.', { match: (req) => mentions(chat)(req) && JSON.stringify(req.body.messages).includes('tool_result') }),
     );
@@ -298,7 +218,7 @@ describe('hot model switch', () => {
   // The turn's two requests; a prompt suggestion may follow the turn.
   const modelsOf = (chat: string) => requestsMentioning(chat).slice(0, 2).map((r) => r.body.model);
   /** The runtime tries a new model with a one-token request before it takes it. */
-  const acceptTrial = () => model.server.script(reply('Hi.', { match: (req) => req.body?.max_tokens === 1 }));
+  const acceptTrial = () => a.model.script(reply('Hi.', { match: (req) => req.body?.max_tokens === 1 }));
 
   it('switches the running turn to a named model: the next request uses it and the session keeps it', async () => {
     const { pid, sid, ws } = await liveSession('hot-named');
@@ -353,9 +273,9 @@ describe('hot model switch', () => {
     expect([unknown.status, unknown.json()]).toEqual([400, { error: 'unknown model: no-such-model', code: 'UNKNOWN_MODEL' }]);
 
     // The global default switched off by the operator: clearing is refused like naming it.
-    db.prepare("INSERT INTO model_switches (model_id, enabled, note) VALUES (?, 0, 'maintenance')").run(OPUS);
+    a.db.prepare("INSERT INTO model_switches (model_id, enabled, note) VALUES (?, 0, 'maintenance')").run(OPUS);
     try {
-      const picker = await request(s.url, { path: `/api/projects/${pid}/sessions/${sid}/model` });
+      const picker = await request(a.server.url, { path: `/api/projects/${pid}/sessions/${sid}/model` });
       const lock = picker.json().options.find((o: Frame) => o.id === OPUS);
       expect(lock).toMatchObject({ locked: true, unavailableKind: 'disabled' });
       for (const body of [{ model: null }, {}, { model: OPUS }]) {
@@ -363,7 +283,7 @@ describe('hot model switch', () => {
         expect([r.status, r.json()]).toEqual([403, { error: lock.lockReason, code: 'MODEL_LOCKED', model: OPUS }]);
       }
     } finally {
-      db.prepare('DELETE FROM model_switches WHERE model_id = ?').run(OPUS);
+      a.db.prepare('DELETE FROM model_switches WHERE model_id = ?').run(OPUS);
     }
 
     held.open();
@@ -375,12 +295,12 @@ describe('hot model switch', () => {
 
   it('judges the model before the run: a locked model on a finished run is 403, an allowed one 404', async () => {
     const { pid, firstRunId, ws } = await liveSession('hot-idle');
-    db.prepare("INSERT INTO model_switches (model_id, enabled) VALUES (?, 0)").run(OPUS);
+    a.db.prepare("INSERT INTO model_switches (model_id, enabled) VALUES (?, 0)").run(OPUS);
     try {
       const locked = await post(runPath(pid, firstRunId, 'model'), { model: OPUS });
       expect([locked.status, locked.json().code]).toEqual([403, 'MODEL_LOCKED']);
     } finally {
-      db.prepare('DELETE FROM model_switches WHERE model_id = ?').run(OPUS);
+      a.db.prepare('DELETE FROM model_switches WHERE model_id = ?').run(OPUS);
     }
     const idle = await post(runPath(pid, firstRunId, 'model'), { model: OPUS });
     expect([idle.status, idle.json()]).toEqual([404, { error: 'run not active', code: 'RUN_NOT_ACTIVE' }]);
@@ -391,7 +311,7 @@ describe('hot model switch', () => {
 describe('task stop', () => {
   let pid: string;
   let sid: string;
-  let ws: Awaited<ReturnType<typeof watch>>;
+  let ws: ProjectWatch;
 
   beforeAll(async () => {
     ({ pid, sid, ws } = await liveSession('tasks'));
@@ -425,7 +345,7 @@ describe('task stop', () => {
   it('stops a running sub-agent; the main agent gets its interrupted result and finishes the turn', async () => {
     const job = `Sub-agent job ${randomUUID()}.`;
     const held = new Gate();
-    model.server.script(
+    a.model.script(
       reply(toolUse('Agent', { description: 'Look around', prompt: job, subagent_type: 'general-purpose', run_in_background: false }), {
         match: mentions('Delegate it.'),
       }),

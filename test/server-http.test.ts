@@ -1,9 +1,9 @@
 // The HTTP chain of a real server process: gates, the health route, errors and the built front-end.
-import { createHmac, randomBytes, scryptSync } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addUsers } from './support/accounts.ts';
 import { request } from './support/http.ts';
 import { REPO_ROOT, startServer, type RunningServer } from './support/server.ts';
 
@@ -174,17 +174,11 @@ describe('hosted profile', () => {
       profile: 'hosted',
       env: { KESTRANE_AUTH_PASSWORD: 'set', KESTRANE_AUTH_SECRET: SECRET, KESTRANE_HOST: '127.0.0.1' },
     });
-    // Accounts as the hosted outer ring writes them.
-    const db = new Database(path.join(s.dataDir, 'kestrane.db'));
-    const hash = (pw: string) => {
-      const salt = randomBytes(16);
-      return `scrypt$16384$${salt.toString('hex')}$${scryptSync(pw, salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex')}`;
-    };
-    const add = db.prepare('INSERT INTO users (id, username, password_hash, disabled) VALUES (?, ?, ?, ?)');
-    add.run('u_amy', 'amy', hash('amy-pass'), 0);
-    add.run('u_bo', 'bo', hash('bo-pass'), 0);
-    add.run('u_cy', 'cy', hash('cy-pass'), 1);
-    db.close();
+    addUsers(s.dataDir, [
+      { id: 'u_amy', username: 'amy', password: 'amy-pass', disabled: 0 },
+      { id: 'u_bo', username: 'bo', password: 'bo-pass', disabled: 0 },
+      { id: 'u_cy', username: 'cy', password: 'cy-pass', disabled: 1 },
+    ]);
   });
   afterAll(async () => {
     await s?.stop();

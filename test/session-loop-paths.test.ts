@@ -2,133 +2,64 @@
 // the idle close, a message merged into the running turn, a failing model reply, the agent's
 // question to the user, a loop whose id was taken over while it started, and a session stopped by
 // its init contract.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { failure, Gate, reply, startScriptedModel, text, toolUse, type ModelRequest, type ScriptedModel } from './support/scripted-model.ts';
+import { failure, Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
+import { useSessionLoop } from './support/session-loop.ts';
 import { useTempData } from './support/temp-data.ts';
 
 useTempData('kz-session-paths-');
 
-type Loop = typeof import('../server/engine/agent/session-loop.ts');
-type SDKUserMessage = import('../server/engine/agent/agent-runtime.ts').SDKUserMessage;
-
-let server: ScriptedModel;
-let loop: Loop;
-let registry: typeof import('../server/engine/runs/live-registry.ts');
-let relay: typeof import('../server/engine/runs/turn-relay.ts');
-let runs: typeof import('../server/engine/runs/store.ts');
-let projects: typeof import('../server/projects/store.ts');
-let workspace: typeof import('../server/projects/workspace.ts');
-let broker: typeof import('../server/ws/broker.ts');
-let runtime: typeof import('../server/engine/agent/agent-runtime.ts');
+const kit = useSessionLoop();
 let tools: typeof import('../server/engine/agent/tool-server-port.ts');
 let db: typeof import('../server/engine/runs/store.ts').default;
-let AsyncQueue: typeof import('../server/lib/async-queue.ts').AsyncQueue;
-
-// As root the runtime refuses the bypass mode unless it is told it runs in a sandbox.
-const serverEnv = (): NodeJS.ProcessEnv => ({ ...process.env, IS_SANDBOX: '1', CLAUDE_CODE_MAX_RETRIES: '0' });
 
 beforeAll(async () => {
-  server = await startScriptedModel();
-  process.env.ANTHROPIC_BASE_URL = server.url;
-  process.env.ANTHROPIC_API_KEY = 'sk-ant-scripted-test';
-  loop = await import('../server/engine/agent/session-loop.ts');
-  registry = await import('../server/engine/runs/live-registry.ts');
-  relay = await import('../server/engine/runs/turn-relay.ts');
-  runs = await import('../server/engine/runs/store.ts');
-  db = runs.default;
-  projects = await import('../server/projects/store.ts');
-  workspace = await import('../server/projects/workspace.ts');
-  broker = await import('../server/ws/broker.ts');
-  runtime = await import('../server/engine/agent/agent-runtime.ts');
   tools = await import('../server/engine/agent/tool-server-port.ts');
-  AsyncQueue = (await import('../server/lib/async-queue.ts')).AsyncQueue;
+  db = kit.runs.default;
   // Only the issue store creates its table.
   await import('../server/lib/issues-store.ts');
-});
-
-afterAll(async () => {
-  await server?.close();
 });
 
 afterEach(() => {
   delete process.env.KESTRANE_SESSION_IDLE_MS;
 });
 
-let counter = 0;
-const mentions = (words: string) => (req: ModelRequest) => JSON.stringify(req.body?.messages ?? []).includes(words);
-
-async function setup(extra: Partial<Parameters<Loop['runSession']>[0]> = {}) {
-  const project = projects.createProject({ name: 'paths', ownerId: '_anon' });
-  const sessionId = `1000000${++counter}-1111-4222-8333-444444444444`;
-  const cwd = await workspace.ensureSessionWorkspace(project.id, sessionId);
-  const bus = broker.getProjectBus(project.id);
-  const events: Array<Record<string, any>> = [];
-  bus.subscribe('*', (e) => events.push(e as Record<string, any>));
-  const queue = new AsyncQueue<SDKUserMessage>();
-  const newRun = (brief = 'hi') => runs.createRun({ skillId: 'site-craft', brief, projectId: project.id, sessionId });
-  const start = (runId: string) =>
-    loop.runSession({
-      sessionId,
-      projectId: project.id,
-      ownerId: '_anon',
-      sessionWorkspaceRoot: cwd,
-      eventBus: bus,
-      inputQueue: queue,
-      initialRunId: runId,
-      serverEnv: serverEnv(),
-      ...extra,
-    });
-  const until = (pred: (e: Record<string, any>) => boolean) =>
-    new Promise<Record<string, any>>((resolve) => {
-      const seen = events.find(pred);
-      if (seen) return resolve(seen);
-      const off = bus.subscribe('*', (e) => {
-        if (pred(e as Record<string, any>)) {
-          off();
-          resolve(e as Record<string, any>);
-        }
-      });
-    });
-  const ofType = (type: string) => events.filter((e) => e.type === type);
-  return { project, sessionId, cwd, events, queue, newRun, start, until, ofType };
-}
-
 describe('session loop paths on the real runtime', () => {
   it('the idle scan closes a session whose last turn ended, with no error and no cancel', async () => {
     // Above the child's start-up, which shows no activity of its own.
     process.env.KESTRANE_SESSION_IDLE_MS = '1500';
-    const s = await setup();
+    const s = await kit.setup();
     const first = s.newRun();
-    server.script(reply('Done.', { match: mentions('Quick one.') }));
-    s.queue.push(runtime.userMessage('Quick one.'));
+    kit.model.script(reply('Done.', { match: mentions('Quick one.') }));
+    s.queue.push(kit.runtime.userMessage('Quick one.'));
     const done = s.start(first.id);
     await s.until((e) => e.type === 'run.done');
     const end = await s.until((e) => e.type === 'run.query.end');
     await expect(done).resolves.toBeUndefined();
 
     expect(end).toMatchObject({ sessionId: s.sessionId, reason: 'idle_timeout' });
-    expect(runs.getRun(first.id)).toMatchObject({ status: 'succeeded' });
+    expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'succeeded' });
     expect([...s.ofType('run.error'), ...s.ofType('run.cancelled')]).toEqual([]);
-    expect(registry.hasActiveQuerySession(s.sessionId)).toBe(false);
+    expect(kit.registry.hasActiveQuerySession(s.sessionId)).toBe(false);
   });
 
   it('a message echoed while a turn runs is merged into it: no turn of its own, its row closed as merged', async () => {
-    const s = await setup();
+    const s = await kit.setup();
     const first = s.newRun('first');
     const second = s.newRun('second');
     const gate = new Gate();
-    server.script(
+    kit.model.script(
       reply([text(['Working', gate]), toolUse('Write', { file_path: path.join(s.cwd, 'a.md'), content: 'a\n' })], { match: mentions('Start it.') }),
       // The follow-up request of the same turn carries the merged message.
       reply('Both handled.', { match: mentions('Also this.') }),
     );
-    s.queue.push(runtime.userMessage('Start it.'));
+    s.queue.push(kit.runtime.userMessage('Start it.'));
     const done = s.start(first.id);
     await gate.reached;
-    expect(relay.pushUserMessage(s.sessionId, second.id, runtime.userMessage('Also this.'))).toBe(true);
+    expect(kit.relay.pushUserMessage(s.sessionId, second.id, kit.runtime.userMessage('Also this.'))).toBe(true);
     gate.open();
     await s.until((e) => e.type === 'run.done');
     s.queue.close();
@@ -137,17 +68,17 @@ describe('session loop paths on the real runtime', () => {
     expect(s.ofType('run.merged')).toEqual([expect.objectContaining({ runId: second.id, intoRunId: first.id, sessionId: s.sessionId })]);
     expect(s.ofType('run.start').map((e) => e.runId)).toEqual([first.id]);
     expect(s.ofType('run.done').map((e) => e.runId)).toEqual([first.id]);
-    const merged = runs.getRun(second.id)!;
+    const merged = kit.runs.getRun(second.id)!;
     expect(merged.status).toBe('succeeded');
     expect(merged.metadata).toMatchObject({ mergedIntoRunId: first.id, sdkSessionId: expect.any(String) });
-    expect(runs.getRun(first.id)).toMatchObject({ status: 'succeeded' });
+    expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'succeeded' });
   });
 
   it('a model reply that fails fails the run with exactly one run.error, and the session ends cleanly', async () => {
-    const s = await setup();
+    const s = await kit.setup();
     const first = s.newRun();
-    server.script(failure(500, 'upstream exploded', { match: mentions('Fail please.') }));
-    s.queue.push(runtime.userMessage('Fail please.'));
+    kit.model.script(failure(500, 'upstream exploded', { match: mentions('Fail please.') }));
+    s.queue.push(kit.runtime.userMessage('Fail please.'));
     const done = s.start(first.id);
     await s.until((e) => e.type === 'run.error');
     s.queue.close();
@@ -155,63 +86,63 @@ describe('session loop paths on the real runtime', () => {
 
     const errors = s.ofType('run.error');
     expect(errors).toEqual([expect.objectContaining({ runId: first.id, code: 'API_ERROR', message: expect.stringContaining('upstream exploded') })]);
-    expect(runs.getRun(first.id)).toMatchObject({ status: 'failed', error: errors[0]!.message });
+    expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'failed', error: errors[0]!.message });
     expect(s.ofType('run.done')).toEqual([]);
     expect(s.events.at(-1)).toMatchObject({ type: 'run.query.end', reason: 'closed' });
   });
 
   it('the agent\'s question reaches the bus, waits in the registry, and the answer reaches the model', async () => {
-    const s = await setup();
+    const s = await kit.setup();
     const first = s.newRun();
     const question = { question: 'Red or blue?', header: 'Colour', multiSelect: false, options: [{ label: 'Red', description: 'warm' }, { label: 'Blue', description: 'cool' }] };
-    server.script(
+    kit.model.script(
       reply(toolUse('AskUserQuestion', { questions: [question] }), { match: mentions('Ask me.') }),
       // The tool result tells the model the chosen label (quotes escaped in the JSON text).
       reply('Blue it is.', { match: mentions('"Red or blue?"="Blue"'.replaceAll('"', '\\"')) }),
     );
-    s.queue.push(runtime.userMessage('Ask me.'));
+    s.queue.push(kit.runtime.userMessage('Ask me.'));
     const done = s.start(first.id);
     const asked = await s.until((e) => e.type === 'run.ask_user_question');
     expect(asked).toMatchObject({ runId: first.id, sessionId: s.sessionId, input: { questions: [question] } });
     // An answer for another key finds no wait.
-    expect(registry.provideAnswer(first.id, 'toolu_other', {})).toBe(false);
-    expect(registry.provideAnswer(first.id, asked.toolUseId, { 'Red or blue?': 'Blue' })).toBe(true);
+    expect(kit.registry.provideAnswer(first.id, 'toolu_other', {})).toBe(false);
+    expect(kit.registry.provideAnswer(first.id, asked.toolUseId, { 'Red or blue?': 'Blue' })).toBe(true);
     const finished = await s.until((e) => e.type === 'run.done' || e.type === 'run.error');
     s.queue.close();
     await done;
 
     expect(finished).toMatchObject({ runId: first.id, finalText: 'Blue it is.' });
-    expect(runs.getRun(first.id)).toMatchObject({ status: 'succeeded' });
+    expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'succeeded' });
   });
 
   it('a loop whose session was closed while it started leaves the newer record of its id alone', async () => {
     let fresh = false as symbol | false;
-    const s = await setup({
+    const s = await kit.setup({
       // Runs during start-up, before the loop records its mode and attaches its query handle.
       createToolServer: (input) => {
-        registry.closeQuerySession(input.sessionId, 'model_change');
-        fresh = registry.registerQuerySession(input.sessionId, { abortController: new AbortController(), inputQueue: new AsyncQueue(), permissionMode: 'plan' });
+        kit.registry.closeQuerySession(input.sessionId, 'model_change');
+        fresh = kit.registry.registerQuerySession(input.sessionId, { abortController: new AbortController(), inputQueue: new kit.AsyncQueue(), permissionMode: 'plan' });
         return tools.createKestraneMcpServer(input);
       },
     });
     const first = s.newRun();
-    s.queue.push(runtime.userMessage('Hello?'));
+    s.queue.push(kit.runtime.userMessage('Hello?'));
     await expect(s.start(first.id)).resolves.toBeUndefined();
 
     expect(fresh).not.toBe(false);
-    expect(registry.getQuerySession(s.sessionId)).toMatchObject({ token: fresh, currentPermissionMode: 'plan', query: null });
-    expect(registry.unregisterQuerySession(s.sessionId, fresh as symbol)).toBe(true);
+    expect(kit.registry.getQuerySession(s.sessionId)).toMatchObject({ token: fresh, currentPermissionMode: 'plan', query: null });
+    expect(kit.registry.unregisterQuerySession(s.sessionId, fresh as symbol)).toBe(true);
   });
 
   it('a session whose own tool is missing at init is stopped: one run.error, the run failed, an issue row', async () => {
     // A tool server with one tool, and desk settings that deny it: the runtime drops it silently.
-    const s = await setup({
+    const s = await kit.setup({
       createToolServer: () =>
         Object.assign(
-          runtime.createSdkMcpServer({
+          kit.runtime.createSdkMcpServer({
             name: 'kestrane',
             alwaysLoad: true,
-            tools: [runtime.tool('ping', 'Answers pong.', { note: z.string() }, async () => ({ content: [{ type: 'text' as const, text: 'pong' }] }))],
+            tools: [kit.runtime.tool('ping', 'Answers pong.', { note: z.string() }, async () => ({ content: [{ type: 'text' as const, text: 'pong' }] }))],
           }),
           { toolNames: ['ping'] },
         ),
@@ -219,15 +150,15 @@ describe('session loop paths on the real runtime', () => {
     fs.mkdirSync(path.join(s.cwd, '.claude'), { recursive: true });
     fs.writeFileSync(path.join(s.cwd, '.claude', 'settings.json'), JSON.stringify({ permissions: { deny: ['mcp__kestrane__ping'] } }));
     const first = s.newRun();
-    s.queue.push(runtime.userMessage('Hello?'));
+    s.queue.push(kit.runtime.userMessage('Hello?'));
     const message = '开局契约自检失败（杀会话）：kestrane 工具缺 1/1：mcp__kestrane__ping';
     await expect(s.start(first.id)).rejects.toThrow(message);
 
     expect(s.ofType('run.error')).toEqual([expect.objectContaining({ runId: first.id, sessionId: s.sessionId, message })]);
     expect(s.ofType('run.start')).toEqual([]);
-    expect(runs.getRun(first.id)).toMatchObject({ status: 'failed', error: message });
+    expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'failed', error: message });
     expect(s.events.at(-1)).toMatchObject({ type: 'run.query.end', sessionId: s.sessionId });
-    expect(registry.hasActiveQuerySession(s.sessionId)).toBe(false);
+    expect(kit.registry.hasActiveQuerySession(s.sessionId)).toBe(false);
     const issue = db
       .prepare('SELECT source, kind, summary, project_id AS projectId, session_id AS sessionId, count FROM issues WHERE tool_name = ?')
       .get<Record<string, unknown>>('session_init_contract');

@@ -1,99 +1,32 @@
 // One chat session end to end: the real agent runtime child against the scripted model server,
 // the real run store, desk and git.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { Gate, reply, startScriptedModel, text, toolUse, type ScriptedModel } from './support/scripted-model.ts';
+import { Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
+import { useSessionLoop } from './support/session-loop.ts';
 import { useTempData } from './support/temp-data.ts';
 
 useTempData('kz-session-loop-');
 
-let server: ScriptedModel;
-let loop: typeof import('../server/engine/agent/session-loop.ts');
-let registry: typeof import('../server/engine/runs/live-registry.ts');
-let relay: typeof import('../server/engine/runs/turn-relay.ts');
-let runs: typeof import('../server/engine/runs/store.ts');
-let projects: typeof import('../server/projects/store.ts');
-let workspace: typeof import('../server/projects/workspace.ts');
+const kit = useSessionLoop();
 let git: typeof import('../server/projects/workspace-git.ts');
-let broker: typeof import('../server/ws/broker.ts');
-let runtime: typeof import('../server/engine/agent/agent-runtime.ts');
-let AsyncQueue: typeof import('../server/lib/async-queue.ts').AsyncQueue;
-
-// As root the runtime refuses the bypass mode unless it is told it runs in a sandbox.
-const serverEnv = (): NodeJS.ProcessEnv => ({ ...process.env, IS_SANDBOX: '1', CLAUDE_CODE_MAX_RETRIES: '0' });
 
 beforeAll(async () => {
-  server = await startScriptedModel();
-  // The runtime's own route reads its address and key from the server's environment.
-  process.env.ANTHROPIC_BASE_URL = server.url;
-  process.env.ANTHROPIC_API_KEY = 'sk-ant-scripted-test';
-  loop = await import('../server/engine/agent/session-loop.ts');
-  registry = await import('../server/engine/runs/live-registry.ts');
-  relay = await import('../server/engine/runs/turn-relay.ts');
-  runs = await import('../server/engine/runs/store.ts');
-  projects = await import('../server/projects/store.ts');
-  workspace = await import('../server/projects/workspace.ts');
   git = await import('../server/projects/workspace-git.ts');
-  broker = await import('../server/ws/broker.ts');
-  runtime = await import('../server/engine/agent/agent-runtime.ts');
-  AsyncQueue = (await import('../server/lib/async-queue.ts')).AsyncQueue;
 });
-
-afterAll(async () => {
-  await server?.close();
-});
-
-let sessionCounter = 0;
-
-function mentions(req: { body: any }, words: string): boolean {
-  return JSON.stringify(req.body?.messages ?? []).includes(words);
-}
-
-async function setup(ownerId: string | null = '_anon') {
-  const project = projects.createProject({ name: 'loop', ownerId });
-  const sessionId = `0000000${++sessionCounter}-1111-4222-8333-444444444444`;
-  const cwd = await workspace.ensureSessionWorkspace(project.id, sessionId);
-  const bus = broker.getProjectBus(project.id);
-  const events: Array<Record<string, unknown>> = [];
-  bus.subscribe('*', (e) => events.push(e as unknown as Record<string, unknown>));
-  const queue = new AsyncQueue<import('../server/engine/agent/agent-runtime.ts').SDKUserMessage>();
-  const newRun = (brief = 'hi') => runs.createRun({ skillId: 'site-craft', brief, projectId: project.id, sessionId });
-  const start = (runId: string, q = queue) =>
-    loop.runSession({
-      sessionId,
-      projectId: project.id,
-      ownerId,
-      sessionWorkspaceRoot: cwd,
-      eventBus: bus,
-      inputQueue: q,
-      initialRunId: runId,
-      serverEnv: serverEnv(),
-    });
-  const until = (pred: (e: Record<string, unknown>) => boolean) =>
-    new Promise<void>((resolve) => {
-      if (events.some(pred)) return resolve();
-      const off = bus.subscribe('*', (e) => {
-        if (pred(e as unknown as Record<string, unknown>)) {
-          off();
-          resolve();
-        }
-      });
-    });
-  return { project, sessionId, cwd, bus, events, queue, newRun, start, until };
-}
 
 const turnTypes = (events: Array<Record<string, unknown>>) =>
   events.map((e) => e.type as string).filter((t) => !t.startsWith('run.delta') && t !== 'run.queue.depth' && t !== 'run.context_usage' && !t.startsWith('run.sdk.') || t === 'run.sdk.session');
 
 describe('runSession with the real runtime', () => {
   it('runs a turn to run.done, stores usage, commits as agent, refuses a duplicate id and ends when the queue closes', async () => {
-    const s = await setup();
+    const s = await kit.setup();
     const first = s.newRun();
-    server.script(
+    kit.model.script(
       reply(toolUse('Write', { file_path: path.join(s.cwd, 'notes.md'), content: 'from the agent\n' }), { usage: { input_tokens: 40, output_tokens: 5 } }),
       reply(text(['Hello ', 'from the desk.']), { usage: { input_tokens: 2, output_tokens: 2 } }),
     );
-    s.queue.push(runtime.userMessage('Say hello.'));
+    s.queue.push(kit.runtime.userMessage('Say hello.'));
     const done = s.start(first.id);
     await s.until((e) => e.type === 'run.done');
 
@@ -109,31 +42,31 @@ describe('runSession with the real runtime', () => {
     expect(s.events.filter((e) => e.type === 'run.error')).toEqual([]);
     expect(s.events.find((e) => e.type === 'run.done')).toMatchObject({ runId: first.id, sessionId: s.sessionId });
 
-    const row = runs.getRun(first.id)!;
+    const row = kit.runs.getRun(first.id)!;
     expect(row).toMatchObject({ status: 'succeeded', inputTokens: 42, outputTokens: 7 });
-    expect(runs.getRunModelUsage(first.id).length).toBeGreaterThan(0);
+    expect(kit.runs.getRunModelUsage(first.id).length).toBeGreaterThan(0);
     // A later message goes into the same query: pushed into the idle session its run is current, and opens its own turn.
     const second = s.newRun('more');
     // Only the turn's own request takes the reply, not the runtime's side requests after a result.
-    server.script(reply('Second answer.', { match: (req) => mentions(req, 'And again.') }));
-    expect(relay.pushUserMessage(s.sessionId, second.id, runtime.userMessage('And again.'))).toBe(true);
+    kit.model.script(reply('Second answer.', { match: mentions('And again.') }));
+    expect(kit.relay.pushUserMessage(s.sessionId, second.id, kit.runtime.userMessage('And again.'))).toBe(true);
     await s.until((e) => e.type === 'run.done' && e.runId === second.id);
-    expect(runs.getRun(second.id)).toMatchObject({ status: 'succeeded' });
+    expect(kit.runs.getRun(second.id)).toMatchObject({ status: 'succeeded' });
     expect(s.events.filter((e) => e.type === 'run.start').map((e) => e.runId)).toEqual([first.id, second.id]);
     expect(s.events.filter((e) => e.type === 'run.query.start')).toHaveLength(1);
 
     // A second loop for the live id starts no child and leaves the live one alone.
-    const requestsBefore = server.requests.length;
+    const requestsBefore = kit.model.requests.length;
     const dup = s.newRun('again');
-    const dupQueue = new AsyncQueue<import('../server/engine/agent/agent-runtime.ts').SDKUserMessage>();
-    dupQueue.push(runtime.userMessage('Me too.'));
+    const dupQueue = new kit.AsyncQueue<import('../server/engine/agent/agent-runtime.ts').SDKUserMessage>();
+    dupQueue.push(kit.runtime.userMessage('Me too.'));
     await expect(s.start(dup.id, dupQueue)).resolves.toBeUndefined();
-    expect(runs.getRun(dup.id)).toMatchObject({ status: 'failed', error: 'duplicate session registration race' });
+    expect(kit.runs.getRun(dup.id)).toMatchObject({ status: 'failed', error: 'duplicate session registration race' });
     expect(s.events.filter((e) => e.type === 'run.error')).toEqual([
       expect.objectContaining({ code: 'DUPLICATE_SESSION', runId: dup.id, sessionId: s.sessionId, message: '会话正忙，这条消息没有进入队列，请重发一次' }),
     ]);
-    expect(registry.hasActiveQuerySession(s.sessionId)).toBe(true);
-    expect(server.requests.length).toBe(requestsBefore);
+    expect(kit.registry.hasActiveQuerySession(s.sessionId)).toBe(true);
+    expect(kit.model.requests.length).toBe(requestsBefore);
 
     s.queue.close();
     await expect(done).resolves.toBeUndefined();
@@ -141,25 +74,25 @@ describe('runSession with the real runtime', () => {
     // The finish commits the desk before the loop takes the next message, so before it ends.
     const [head] = await git.listHistory(s.project.id, s.sessionId);
     expect(head).toMatchObject({ author: 'agent', message: expect.stringMatching(/^turn success: /) });
-    expect(registry.hasActiveQuerySession(s.sessionId)).toBe(false);
+    expect(kit.registry.hasActiveQuerySession(s.sessionId)).toBe(false);
   });
 
   it('a close during a turn cancels it once, with no run.error, and the session ends with the close reason', async () => {
-    const s = await setup();
+    const s = await kit.setup();
     const first = s.newRun();
     const gate = new Gate();
-    server.script(reply(text(['Working', gate, ' on it.'])));
-    s.queue.push(runtime.userMessage('Take your time.'));
+    kit.model.script(reply(text(['Working', gate, ' on it.'])));
+    s.queue.push(kit.runtime.userMessage('Take your time.'));
     const done = s.start(first.id);
     await gate.reached;
     await s.until((e) => e.type === 'run.start');
-    expect(registry.closeQuerySession(s.sessionId, 'idle_timeout')).toBe(true);
+    expect(kit.registry.closeQuerySession(s.sessionId, 'idle_timeout')).toBe(true);
     await expect(done).resolves.toBeUndefined();
     gate.open();
 
     expect(s.events.filter((e) => e.type === 'run.cancelled')).toEqual([expect.objectContaining({ runId: first.id, reason: 'idle_timeout' })]);
     expect(s.events.filter((e) => e.type === 'run.error')).toEqual([]);
-    expect(runs.getRun(first.id)).toMatchObject({ status: 'failed', error: 'cancelled: idle_timeout' });
+    expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'failed', error: 'cancelled: idle_timeout' });
     expect(s.events.at(-1)).toMatchObject({ type: 'run.query.end', reason: 'idle_timeout' });
   });
 });
@@ -171,29 +104,29 @@ describe('runSession start-up', () => {
     ['inputQueue of another kind', { inputQueue: [] }, 'runSession: inputQueue (AsyncQueue) required'],
     ['eventBus', { eventBus: undefined }, 'runSession: eventBus required'],
   ])('refuses a missing %s', async (_label, patch, message) => {
-    const base = { sessionId: 's', sessionWorkspaceRoot: '/tmp', inputQueue: new AsyncQueue(), eventBus: broker.getProjectBus('p_x') };
-    await expect(loop.runSession({ ...base, ...patch } as never)).rejects.toThrow(message);
+    const base = { sessionId: 's', sessionWorkspaceRoot: '/tmp', inputQueue: new kit.AsyncQueue(), eventBus: kit.broker.getProjectBus('p_x') };
+    await expect(kit.loop.runSession({ ...base, ...patch } as never)).rejects.toThrow(message);
   });
 
   it('a refused upstream route fails the first run as init failure and leaves nothing registered', async () => {
-    const s = await setup(null);
+    const s = await kit.setup({ ownerId: null });
     const first = s.newRun();
-    s.queue.push(runtime.userMessage('hi'));
+    s.queue.push(kit.runtime.userMessage('hi'));
     await expect(s.start(first.id)).rejects.toMatchObject({ status: 403 });
-    expect(runs.getRun(first.id)!.error).toMatch(/^init: 订阅通路资格不足/);
+    expect(kit.runs.getRun(first.id)!.error).toMatch(/^init: 订阅通路资格不足/);
     const errors = s.events.filter((e) => e.type === 'run.error');
     expect(errors).toEqual([expect.objectContaining({ code: 'INIT_FAILED', runId: first.id, message: expect.stringMatching(/^会话初始化失败：/) })]);
     expect(s.events.at(-1)).toMatchObject({ type: 'run.query.end', reason: 'init_failed' });
-    expect(registry.hasActiveQuerySession(s.sessionId)).toBe(false);
+    expect(kit.registry.hasActiveQuerySession(s.sessionId)).toBe(false);
   });
 });
 
 describe('SessionContext', () => {
   it('announces a cancelled turn once although cancel and the finish both tell it', () => {
-    const bus = broker.getProjectBus('p_cancel');
+    const bus = kit.broker.getProjectBus('p_cancel');
     const seen: string[] = [];
     bus.subscribe('run.cancelled', (e) => seen.push(String(e.runId)));
-    const ctx = new loop.SessionContext({ runId: 'r1', skillId: 'k', eventBus: bus, sessionId: 's1', workspaceRoot: '/tmp' });
+    const ctx = new kit.loop.SessionContext({ runId: 'r1', skillId: 'k', eventBus: bus, sessionId: 's1', workspaceRoot: '/tmp' });
     ctx.beginTurn('r1');
     ctx.cancel('user_cancel');
     ctx.emit({ type: 'run.cancelled', reason: 'user_cancel' } as never);
@@ -205,31 +138,31 @@ describe('SessionContext', () => {
 
 describe('live registry', () => {
   it('keeps a new session of the same id safe from the old teardown, and fails the runs still queued', () => {
-    const q = new AsyncQueue<unknown>();
-    const old = registry.registerQuerySession('sid-reg', { abortController: new AbortController(), inputQueue: q });
+    const q = new kit.AsyncQueue<unknown>();
+    const old = kit.registry.registerQuerySession('sid-reg', { abortController: new AbortController(), inputQueue: q });
     if (old === false) throw new Error('registration refused');
-    expect(registry.registerQuerySession('sid-reg', { abortController: new AbortController(), inputQueue: q })).toBe(false);
-    expect(registry.closeQuerySession('sid-reg', 'model_change')).toBe(true);
-    const fresh = registry.registerQuerySession('sid-reg', { abortController: new AbortController(), inputQueue: new AsyncQueue() });
+    expect(kit.registry.registerQuerySession('sid-reg', { abortController: new AbortController(), inputQueue: q })).toBe(false);
+    expect(kit.registry.closeQuerySession('sid-reg', 'model_change')).toBe(true);
+    const fresh = kit.registry.registerQuerySession('sid-reg', { abortController: new AbortController(), inputQueue: new kit.AsyncQueue() });
     if (fresh === false) throw new Error('registration refused');
-    expect(registry.unregisterQuerySession('sid-reg', old)).toBe(false);
-    expect(registry.hasActiveQuerySession('sid-reg')).toBe(true);
+    expect(kit.registry.unregisterQuerySession('sid-reg', old)).toBe(false);
+    expect(kit.registry.hasActiveQuerySession('sid-reg')).toBe(true);
 
-    const project = projects.createProject({ name: 'reg', ownerId: '_anon' });
-    const newRun = () => runs.createRun({ skillId: 'k', brief: 'later', projectId: project.id, sessionId: 'sid-reg' }).id;
+    const project = kit.projects.createProject({ name: 'reg', ownerId: '_anon' });
+    const newRun = () => kit.runs.createRun({ skillId: 'k', brief: 'later', projectId: project.id, sessionId: 'sid-reg' }).id;
     // The first push into the idle session is current, the second queues behind it.
     const [current, queued] = [newRun(), newRun()];
-    for (const id of [current, queued]) expect(relay.pushUserMessage('sid-reg', id, runtime.userMessage('later'))).toBe(true);
-    expect(registry.unregisterQuerySession('sid-reg', fresh)).toBe(true);
-    expect(runs.getRun(current)).toMatchObject({ status: 'failed', error: 'session ended before turn started' });
-    expect(runs.getRun(queued)).toMatchObject({ status: 'failed', error: 'session ended before queued turn started' });
+    for (const id of [current, queued]) expect(kit.relay.pushUserMessage('sid-reg', id, kit.runtime.userMessage('later'))).toBe(true);
+    expect(kit.registry.unregisterQuerySession('sid-reg', fresh)).toBe(true);
+    expect(kit.runs.getRun(current)).toMatchObject({ status: 'failed', error: 'session ended before turn started' });
+    expect(kit.runs.getRun(queued)).toMatchObject({ status: 'failed', error: 'session ended before queued turn started' });
   });
 
   it('an aborted but not removed record can be registered again', () => {
     const ac = new AbortController();
-    expect(registry.registerQuerySession('sid-stale', { abortController: ac, inputQueue: new AsyncQueue() })).not.toBe(false);
+    expect(kit.registry.registerQuerySession('sid-stale', { abortController: ac, inputQueue: new kit.AsyncQueue() })).not.toBe(false);
     ac.abort('gone');
-    expect(registry.registerQuerySession('sid-stale', { abortController: new AbortController(), inputQueue: new AsyncQueue() })).not.toBe(false);
+    expect(kit.registry.registerQuerySession('sid-stale', { abortController: new AbortController(), inputQueue: new kit.AsyncQueue() })).not.toBe(false);
   });
 });
 
@@ -240,8 +173,8 @@ describe('idle timeout', () => {
     ['soon', 1_800_000, 300_000],
     ['60000', 60_000, 60_000],
   ])('KESTRANE_SESSION_IDLE_MS=%s gives %i ms, scanned every %i ms', (raw, timeout, scan) => {
-    const t = loop.idleTimeoutMs(raw === undefined ? {} : { KESTRANE_SESSION_IDLE_MS: raw });
+    const t = kit.loop.idleTimeoutMs(raw === undefined ? {} : { KESTRANE_SESSION_IDLE_MS: raw });
     expect(t).toBe(timeout);
-    expect(loop.idleScanIntervalMs(t)).toBe(scan);
+    expect(kit.loop.idleScanIntervalMs(t)).toBe(scan);
   });
 });

@@ -4,13 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
-import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useAgentServer } from './support/agent-server.ts';
 import { request } from './support/http.ts';
-import { Gate, reply, text, useScriptedModel, type ModelRequest } from './support/scripted-model.ts';
-import { startServer, type RunningServer } from './support/server.ts';
-import { waitFor } from './support/wait.ts';
+import { Gate, mentions, reply, text } from './support/scripted-model.ts';
+import { writeTranscript } from './support/transcripts.ts';
+import type { Frame } from './support/ws-client.ts';
 
 /** The global default (no `KESTRANE_MODEL`): every level. */
 const SONNET = 'claude-sonnet-5[1m]';
@@ -24,96 +23,33 @@ const GLM_GO = 'glm-5.3-flash-go';
 const FIXED = 'deepseek-v4.1-flash';
 const FIXED_OLD_ID = 'deepseek-v4.1-flash-expires-on-0910';
 
-const model = useScriptedModel();
-let s: RunningServer;
-let db: Database.Database;
-
-beforeAll(async () => {
-  s = await startServer({
-    env: {
-      ANTHROPIC_BASE_URL: model.server.url,
-      ANTHROPIC_API_KEY: 'sk-ant-scripted-test',
-      IS_SANDBOX: '1',
-      CLAUDE_CODE_MAX_RETRIES: '0',
-      KESTRANE_MIN_FREE_MEM_MB: '1',
-      KESTRANE_MAX_CONCURRENT_RUNS: '50',
-      KESTRANE_UPSTREAM_MERGE_KEY: 'merge-test-key',
-      KESTRANE_UPSTREAM_ZEN_KEY: 'zen-test-key',
-      KESTRANE_UPSTREAM_DEEPSEEK_KEY: 'deepseek-test-key',
-    },
-  });
-  db = new Database(path.join(s.dataDir, 'kestrane.db'), { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
+const a = useAgentServer({
+  env: {
+    KESTRANE_MAX_CONCURRENT_RUNS: '50',
+    KESTRANE_UPSTREAM_MERGE_KEY: 'merge-test-key',
+    KESTRANE_UPSTREAM_ZEN_KEY: 'zen-test-key',
+    KESTRANE_UPSTREAM_DEEPSEEK_KEY: 'deepseek-test-key',
+  },
 });
+const { desk, settled, turn } = a;
+const stored = a.sessionConfig;
+const newProject = (name = 'models') => a.newProject(name);
 
-afterAll(async () => {
-  db?.close();
-  await s?.stop();
-  if (s) fs.rmSync(s.home, { recursive: true, force: true });
-});
-
-type Frame = Record<string, any>;
-
-const desk = (pid: string) => path.join(s.dataDir, 'projects', pid, 'shared');
 const metaDir = (pid: string, sid: string) => path.join(desk(pid), '.kz', sid);
-const stored = (pid: string, sid: string): Frame | null => {
-  const file = path.join(metaDir(pid, sid), 'session-config.json');
-  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null;
-};
 /** A transcript where the runtime keeps it: the session has history. */
-function writeHistory(pid: string, sid: string): void {
-  const dir = path.join(s.home, '.claude', 'projects', desk(pid).replace(/[^A-Za-z0-9]/g, '-'));
-  fs.mkdirSync(dir, { recursive: true });
-  const line = { parentUuid: null, isSidechain: false, type: 'user', sessionId: sid, uuid: randomUUID(), message: { role: 'user', content: 'Hello.' } };
-  fs.writeFileSync(path.join(dir, `${sid}.jsonl`), `${JSON.stringify(line)}\n`);
-}
-
-async function newProject(name = 'models'): Promise<string> {
-  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name } });
-  expect(r.status, r.text).toBe(201);
-  return r.json().project.id;
-}
+const writeHistory = (pid: string, sid: string) => writeTranscript(path.join(a.server.home, '.claude'), desk(pid), sid, [['user', 'Hello.']]);
 
 const modelPath = (pid: string, sid: string) => `/api/projects/${pid}/sessions/${sid}/model`;
-const getModel = (pid: string, sid: string) => request(s.url, { path: modelPath(pid, sid) });
-const putModel = (pid: string, sid: string, json: unknown) => request(s.url, { method: 'PUT', path: modelPath(pid, sid), json });
+const getModel = (pid: string, sid: string) => request(a.server.url, { path: modelPath(pid, sid) });
+const putModel = (pid: string, sid: string, json: unknown) => request(a.server.url, { method: 'PUT', path: modelPath(pid, sid), json });
 async function put200(pid: string, sid: string, json: unknown): Promise<Frame> {
   const r = await putModel(pid, sid, json);
   expect(r.status, r.text).toBe(200);
   return r.json();
 }
 
-const mentions = (words: string) => (req: ModelRequest) => JSON.stringify(req.body?.messages ?? []).includes(words);
-const runRow = (id: string) => db.prepare('SELECT status FROM runs WHERE id = ?').get(id) as { status: string } | undefined;
-const settled = (id: string) => waitFor(() => (['succeeded', 'failed', 'cancelled'].includes(runRow(id)?.status ?? '') ? runRow(id) : null), { what: `run ${id}` });
-
-async function turn(pid: string, body: Record<string, unknown>): Promise<{ runId: string; sessionId: string }> {
-  const r = await request(s.url, { method: 'POST', path: `/api/projects/${pid}/turn`, json: body });
-  expect(r.status, r.text).toBe(202);
-  return r.json();
-}
-
-async function watch(pid: string, sid: string) {
-  const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws/projects/${pid}?sid=${sid}`);
-  const frames: Frame[] = [];
-  ws.on('message', (data) => frames.push(JSON.parse(String(data))));
-  await waitFor(() => frames.some((f) => f.type === 'ws.connected'), { what: 'ws.connected' });
-  return {
-    events: () => frames.filter((f) => !String(f.type).startsWith('ws.')),
-    until: (pred: (f: Frame) => boolean, what: string) => waitFor(() => frames.find(pred), { what }),
-    close: () => ws.close(),
-  };
-}
-
 /** A project with a live idle session that ran one turn on Sonnet. */
-async function liveSession(name: string) {
-  const pid = await newProject(name);
-  const hello = `Hello ${randomUUID()}.`;
-  model.server.script(reply('Hi.', { match: mentions(hello) }));
-  const first = await turn(pid, { chat: hello, sessionId: null, model: SONNET });
-  expect(await settled(first.runId)).toMatchObject({ status: 'succeeded' });
-  return { pid, sid: first.sessionId, ws: await watch(pid, first.sessionId) };
-}
+const liveSession = (name: string) => a.liveSession(name, { model: SONNET });
 
 describe('reading a session\'s model', () => {
   it('reports the owner\'s default without creating anything for a session never used', async () => {
@@ -176,10 +112,10 @@ describe('changing the effort only', () => {
     const { pid, sid, ws } = await liveSession('effort-live');
     expect(await put200(pid, sid, { effort: 'low' })).toEqual({ model: SONNET, effort: 'low', applied: true });
     expect(stored(pid, sid)).toMatchObject({ effort: 'low' });
-    model.server.script(reply('Quick.', { match: mentions('Be quick.') }));
+    a.model.script(reply('Quick.', { match: mentions('Be quick.') }));
     const t = await turn(pid, { chat: 'Be quick.', sessionId: sid });
     expect(await settled(t.runId)).toMatchObject({ status: 'succeeded' });
-    expect(model.server.requests.find(mentions('Be quick.'))?.body.output_config).toMatchObject({ effort: 'low' });
+    expect(a.model.requests.find(mentions('Be quick.'))?.body.output_config).toMatchObject({ effort: 'low' });
     // The same runtime took it: no restart.
     expect(ws.events().filter((e) => e.type === 'run.query.end')).toEqual([]);
     ws.close();
@@ -220,14 +156,14 @@ describe('changing the model', () => {
   it('a model the operator switched off is 403 MODEL_LOCKED with the reason the picker shows', async () => {
     const pid = await newProject();
     const sid = randomUUID();
-    db.prepare("INSERT INTO model_switches (model_id, enabled, note) VALUES (?, 0, 'maintenance')").run(OPUS);
+    a.db.prepare("INSERT INTO model_switches (model_id, enabled, note) VALUES (?, 0, 'maintenance')").run(OPUS);
     try {
       const entry = (await getModel(pid, sid)).json().options.find((o: Frame) => o.id === OPUS);
       expect(entry).toMatchObject({ locked: true, unavailableKind: 'disabled', lockReason: expect.any(String) });
       const r = await putModel(pid, sid, { model: OPUS });
       expect([r.status, r.json()]).toEqual([403, { error: entry.lockReason, code: 'MODEL_LOCKED', model: OPUS }]);
     } finally {
-      db.prepare('DELETE FROM model_switches WHERE model_id = ?').run(OPUS);
+      a.db.prepare('DELETE FROM model_switches WHERE model_id = ?').run(OPUS);
     }
     expect(fs.existsSync(metaDir(pid, sid))).toBe(false);
   });
@@ -256,10 +192,10 @@ describe('changing the model', () => {
     expect(body).toMatchObject({ model: OPUS, override: OPUS, default: SONNET, changed: true, restarted: true, effort: 'high' });
     expect(await ws.until((e) => e.type === 'run.query.end', 'run.query.end')).toMatchObject({ reason: 'model_change' });
 
-    model.server.script(reply('On the new model.', { match: mentions('Which model?') }));
+    a.model.script(reply('On the new model.', { match: mentions('Which model?') }));
     const t = await turn(pid, { chat: 'Which model?', sessionId: sid });
     expect(await settled(t.runId)).toMatchObject({ status: 'succeeded' });
-    const sent = model.server.requests.find(mentions('Which model?'))?.body;
+    const sent = a.model.requests.find(mentions('Which model?'))?.body;
     expect(sent.model).toMatch(/^claude-opus-5/);
     expect(sent.output_config).toMatchObject({ effort: 'high' });
     ws.close();
@@ -268,7 +204,7 @@ describe('changing the model', () => {
   it('during a turn only the file changes: the turn goes on on the old model, and a change of route is refused', async () => {
     const { pid, sid, ws } = await liveSession('busy-switch');
     const gate = new Gate();
-    model.server.script(reply(text(['Still', gate, ' going.']), { match: mentions('Keep going.') }));
+    a.model.script(reply(text(['Still', gate, ' going.']), { match: mentions('Keep going.') }));
     const t = await turn(pid, { chat: 'Keep going.', sessionId: sid });
     await gate.reached;
 
@@ -277,7 +213,7 @@ describe('changing the model', () => {
     expect(await put200(pid, sid, { model: OPUS })).toMatchObject({ model: OPUS, override: OPUS, changed: true, restarted: false });
     gate.open();
     expect(await settled(t.runId)).toMatchObject({ status: 'succeeded' });
-    expect(model.server.requests.find(mentions('Keep going.'))?.body.model).toMatch(/^claude-sonnet-5/);
+    expect(a.model.requests.find(mentions('Keep going.'))?.body.model).toMatch(/^claude-sonnet-5/);
     expect(ws.events().filter((e) => e.type === 'run.query.end')).toEqual([]);
     expect(stored(pid, sid)).toMatchObject({ model: OPUS });
     ws.close();

@@ -2,57 +2,26 @@
 // runtime against the scripted model (live usage, the cross-project guard, close), the rest on
 // small transcripts written into the runtime's configuration folder the way the runtime writes
 // them. Recent sessions also in the hosted profile, where owners must not see each other.
-import { randomBytes, randomUUID, scryptSync } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addUsers, signIn } from './support/accounts.ts';
+import { useAgentServer } from './support/agent-server.ts';
 import { request, type RawRequest } from './support/http.ts';
-import { Gate, reply, startScriptedModel, text, type ScriptedModel } from './support/scripted-model.ts';
+import { Gate, reply, text } from './support/scripted-model.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { transcriptDir, writeTranscript, type TranscriptEntry } from './support/transcripts.ts';
+import { openClient, type Frame } from './support/ws-client.ts';
 
-type Frame = Record<string, any>;
 type Turn = ['user' | 'assistant', string];
-
-interface Socket {
-  ws: WebSocket;
-  frames: Frame[];
-  /** Resolves once a frame that `pred` accepts has arrived (also one that came before the call). */
-  until(pred: (f: Frame) => boolean): Promise<Frame>;
-}
-
-function openSocket(url: string): Socket {
-  const ws = new WebSocket(url);
-  const frames: Frame[] = [];
-  const waiters = new Set<() => void>();
-  ws.on('message', (data) => {
-    frames.push(JSON.parse(String(data)));
-    for (const w of [...waiters]) w();
-  });
-  return {
-    ws,
-    frames,
-    until: (pred) =>
-      new Promise((resolve) => {
-        const check = () => {
-          const hit = frames.find(pred);
-          if (!hit) return;
-          waiters.delete(check);
-          resolve(hit);
-        };
-        waiters.add(check);
-        check();
-      }),
-  };
-}
 
 /** A server with its owner's helpers: projects, the desk, and transcripts as the runtime writes them. */
 function harness(get: () => RunningServer, headers: () => Record<string, string> = () => ({})) {
   const call = (opts: RawRequest) => request(get().url, { ...opts, headers: { ...headers(), ...opts.headers } });
   const desk = (pid: string) => path.join(get().dataDir, 'projects', pid, 'shared');
-  const transcriptDir = (pid: string) => path.join(get().home, '.claude', 'projects', desk(pid).replace(/[^A-Za-z0-9]/g, '-'));
-  const transcript = (pid: string, sid: string) => path.join(transcriptDir(pid), `${sid}.jsonl`);
+  const configDir = () => path.join(get().home, '.claude');
+  const transcript = (pid: string, sid: string) => path.join(transcriptDir(configDir(), desk(pid)), `${sid}.jsonl`);
 
   async function project(name = 'p', extra: Record<string, unknown> = {}): Promise<string> {
     const r = await call({ method: 'POST', path: '/api/projects', json: { name, ...extra } });
@@ -61,29 +30,13 @@ function harness(get: () => RunningServer, headers: () => Record<string, string>
   }
 
   /**
-   * A transcript of `turns` (a chain linked by `parentUuid`) and, unless `folder` is false, the
-   * session's private folder; `at` sets the file's time. Answers the entries' uuids.
+   * A transcript of `turns` and, unless `folder` is false, the session's private folder; `at`
+   * sets the file's time. Answers the entries' uuids.
    */
-  function session(pid: string, sid: string, turns: Turn[], opts: { at?: number; folder?: boolean } = {}): string[] {
-    const cwd = desk(pid);
-    fs.mkdirSync(transcriptDir(pid), { recursive: true });
-    let parentUuid: string | null = null;
-    const uuids: string[] = [];
-    const lines = turns.map(([type, body], i) => {
-      const uuid = randomUUID();
-      uuids.push(uuid);
-      const message =
-        type === 'user'
-          ? { role: 'user', content: body }
-          : { id: `msg_${i}`, type: 'message', role: 'assistant', model: 'm', content: [{ type: 'text', text: body }], stop_reason: 'end_turn', usage: { input_tokens: 1, output_tokens: 1 } };
-      const line = { parentUuid, isSidechain: false, userType: 'external', cwd, sessionId: sid, type, message, uuid, timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString() };
-      parentUuid = uuid;
-      return JSON.stringify(line);
-    });
-    const file = transcript(pid, sid);
-    fs.writeFileSync(file, `${lines.join('\n')}\n`);
+  function session(pid: string, sid: string, turns: TranscriptEntry[], opts: { at?: number; folder?: boolean } = {}): string[] {
+    const { file, uuids } = writeTranscript(configDir(), desk(pid), sid, turns);
     if (opts.at !== undefined) fs.utimesSync(file, new Date(opts.at), new Date(opts.at));
-    if (opts.folder !== false) fs.mkdirSync(path.join(cwd, '.kz', sid), { recursive: true });
+    if (opts.folder !== false) fs.mkdirSync(path.join(desk(pid), '.kz', sid), { recursive: true });
     return uuids;
   }
 
@@ -108,37 +61,24 @@ const POSTER: Turn[] = [
 ];
 
 describe('local profile', () => {
-  let s: RunningServer;
-  let model: ScriptedModel;
-  const h = harness(() => s);
-  const sock = (p: string) => openSocket(`ws://127.0.0.1:${s.port}${p}`);
-
-  beforeAll(async () => {
-    model = await startScriptedModel();
-    s = await startServer({
-      // As root the runtime refuses the bypass mode unless it is told it runs in a sandbox.
-      env: { ANTHROPIC_BASE_URL: model.url, ANTHROPIC_API_KEY: 'sk-ant-scripted-test', IS_SANDBOX: '1', CLAUDE_CODE_MAX_RETRIES: '0' },
-    });
-  });
-  afterAll(async () => {
-    await s?.stop();
-    await model?.close();
-  });
+  const agent = useAgentServer();
+  const h = harness(() => agent.server);
+  const sock = (p: string) => openClient(`ws://127.0.0.1:${agent.server.port}${p}`);
 
   it('runs a real turn: listed, read, live usage, invisible to another project while live, closed, usage kept for its own project only', async () => {
     const a = await h.project('a');
     const b = await h.project('b');
     const held = new Gate();
-    model.script(reply(text('Here is your poster.'), { before: held, usage: { input_tokens: 30, output_tokens: 6 } }));
+    agent.model.script(reply(text('Here is your poster.'), { before: held, usage: { input_tokens: 30, output_tokens: 6 } }));
     const turn = await h.call({ method: 'POST', path: `/api/projects/${a}/turn`, json: { chat: 'Make a poster.' } });
     expect(turn.status, turn.text).toBe(202);
     const { sessionId: sid } = turn.json();
 
     const live = sock(`/ws/projects/${a}?sid=${sid}`);
-    await live.until((f) => f.type === 'ws.connected');
+    await live.first((f) => f.type === 'ws.connected');
     held.open();
-    await live.until((f) => f.type === 'run.done');
-    await live.until((f) => f.type === 'run.context_usage');
+    await live.first((f) => f.type === 'run.done');
+    await live.first((f) => f.type === 'run.context_usage');
 
     // Every route of the session, this router's and later ones', from another project of the same owner.
     const foreign: RawRequest[] = [
@@ -178,7 +118,7 @@ describe('local profile', () => {
 
     const closed = await h.call({ method: 'POST', path: `/api/projects/${a}/sessions/${sid}/close` });
     expect(closed.json()).toEqual({ ok: true, wasActive: true });
-    expect(await live.until((f) => f.type === 'run.query.end')).toMatchObject({ sessionId: sid, reason: 'user_close' });
+    expect(await live.first((f) => f.type === 'run.query.end')).toMatchObject({ sessionId: sid, reason: 'user_close' });
     const again = await h.call({ method: 'POST', path: `/api/projects/${a}/sessions/${sid}/close` });
     expect(again.json()).toEqual({ ok: true, wasActive: false });
     live.ws.close();
@@ -194,19 +134,19 @@ describe('local profile', () => {
   it('deletes a session in the middle of a turn: the turn ends cancelled and the transcript does not come back', async () => {
     const pid = await h.project('live delete');
     const held = new Gate();
-    model.script(reply(text(['Working', held, ' on it.'])));
+    agent.model.script(reply(text(['Working', held, ' on it.'])));
     const turn = await h.call({ method: 'POST', path: `/api/projects/${pid}/turn`, json: { chat: 'Start working.' } });
     expect(turn.status, turn.text).toBe(202);
     const { sessionId: sid, runId } = turn.json();
     const live = sock(`/ws/projects/${pid}?sid=${sid}`);
     await held.reached;
-    await live.until((f) => f.type === 'ws.connected');
+    await live.first((f) => f.type === 'ws.connected');
     expect(fs.existsSync(h.transcript(pid, sid))).toBe(true);
 
     const r = await h.call({ method: 'DELETE', path: `/api/projects/${pid}/sessions/${sid}` });
     expect([r.status, r.text]).toEqual([204, '']);
-    expect(await live.until((f) => f.type === 'run.query.end')).toMatchObject({ sessionId: sid, reason: 'session_deleted' });
-    expect(await live.until((f) => f.type === 'run.cancelled')).toMatchObject({ runId });
+    expect(await live.first((f) => f.type === 'run.query.end')).toMatchObject({ sessionId: sid, reason: 'session_deleted' });
+    expect(await live.first((f) => f.type === 'run.cancelled')).toMatchObject({ runId });
     held.open();
     live.ws.close();
     expect(fs.existsSync(h.transcript(pid, sid))).toBe(false);
@@ -223,7 +163,7 @@ describe('local profile', () => {
     h.session(pid, noFolder!, [['user', 'no folder']], { at: t0 + 3000, folder: false });
     fs.mkdirSync(path.join(h.desk(pid), '.kz', noTranscript!), { recursive: true });
     // A container not yet flattened keeps sessions in its older folder; one id in both counts once.
-    const legacy = path.join(s.dataDir, 'projects', pid, 'sessions');
+    const legacy = path.join(agent.server.dataDir, 'projects', pid, 'sessions');
     h.session(pid, middle!, [['user', 'middle']], { at: t0 + 1000, folder: false });
     fs.mkdirSync(path.join(legacy, middle!), { recursive: true });
     fs.mkdirSync(path.join(legacy, newest!), { recursive: true });
@@ -338,7 +278,7 @@ describe('local profile', () => {
     h.session(pid, other, POSTER);
     fs.writeFileSync(path.join(h.desk(pid), '.kz', active, 'session-config.json'), '{}');
     const watcher = sock(`/ws/projects/${pid}`);
-    await watcher.until((f) => f.type === 'ws.connected');
+    await watcher.first((f) => f.type === 'ws.connected');
     const pointed = await h.call({ method: 'PATCH', path: `/api/projects/${pid}`, json: { activeSessionId: active } });
     expect(pointed.status, pointed.text).toBe(200);
 
@@ -349,7 +289,7 @@ describe('local profile', () => {
       expect(fs.existsSync(h.transcript(pid, sid))).toBe(false);
       expect(fs.existsSync(path.join(h.desk(pid), '.kz', sid))).toBe(false);
     }
-    await watcher.until((f) => f.type === 'project.active_session' && f.activeSessionId === null);
+    await watcher.first((f) => f.type === 'project.active_session' && f.activeSessionId === null);
     // In bus order: the pointer set, then its reset; deleting the other session published nothing.
     expect(watcher.frames.filter((f) => f.type === 'project.active_session').map((f) => f.activeSessionId)).toEqual([active, null]);
     watcher.ws.close();
@@ -385,7 +325,7 @@ describe('local profile', () => {
     expect([bad.status, bad.json()]).toEqual([400, { error: 'kind must be project|quick (got folder)' }]);
     // The same broken folder fails its own project's list.
     expect((await h.call({ path: `/api/projects/${broken}/sessions` })).status).toBe(500);
-    expect(s.output().stderr).toContain(`[sessions/recent] ${broken} skipped`);
+    expect(agent.server.output().stderr).toContain(`[sessions/recent] ${broken} skipped`);
   });
 });
 
@@ -400,19 +340,12 @@ describe('hosted profile: recent sessions by owner', () => {
 
   beforeAll(async () => {
     s = await startServer({ profile: 'hosted', env: { KESTRANE_AUTH_PASSWORD: 'set', KESTRANE_AUTH_SECRET: 'sessions-test-secret', KESTRANE_HOST: '127.0.0.1' } });
-    const db = new Database(path.join(s.dataDir, 'kestrane.db'));
-    const hash = (pw: string) => {
-      const salt = randomBytes(16);
-      return `scrypt$16384$${salt.toString('hex')}$${scryptSync(pw, salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex')}`;
-    };
-    const add = db.prepare('INSERT INTO users (id, username, password_hash, role, disabled) VALUES (?, ?, ?, ?, 0)');
-    for (const [id, name, role] of [['u_amy', 'amy', 'user'], ['u_bo', 'bo', 'user'], ['u_root', 'root', 'admin']]) add.run(id, name, hash(`${name}-pass`), role);
-    db.close();
-    for (const name of ['amy', 'bo', 'root']) {
-      const r = await request(s.url, { method: 'POST', path: '/api/auth/login', json: { username: name, password: `${name}-pass` } });
-      expect(r.status, r.text).toBe(200);
-      cookies[name] = (r.headers['set-cookie'] ?? [])[0]!.split(';')[0]!;
-    }
+    addUsers(s.dataDir, [
+      { id: 'u_amy', username: 'amy', password: 'amy-pass', role: 'user', disabled: 0 },
+      { id: 'u_bo', username: 'bo', password: 'bo-pass', role: 'user', disabled: 0 },
+      { id: 'u_root', username: 'root', password: 'root-pass', role: 'admin', disabled: 0 },
+    ]);
+    for (const name of ['amy', 'bo', 'root']) cookies[name] = await signIn(s.url, name, `${name}-pass`);
   });
   afterAll(async () => {
     await s?.stop();

@@ -4,76 +4,35 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useAgentServer, type RunRow } from './support/agent-server.ts';
 import { request } from './support/http.ts';
-import { Gate, reply, text, toolUse, useScriptedModel, type ModelRequest } from './support/scripted-model.ts';
-import { startServer, tempDir, type RunningServer } from './support/server.ts';
+import { Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
+import { tempDir } from './support/server.ts';
 import { waitFor } from './support/wait.ts';
+import type { Frame } from './support/ws-client.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-const model = useScriptedModel();
-let s: RunningServer;
-let db: Database.Database;
+const a = useAgentServer({ readonlyDb: true });
+const { runRow, settled, postTurn, watch } = a;
+const newProject = (name = 'turns') => a.newProject(name);
 let folders: string;
 
-beforeAll(async () => {
-  s = await startServer({
-    env: {
-      ANTHROPIC_BASE_URL: model.server.url,
-      ANTHROPIC_API_KEY: 'sk-ant-scripted-test',
-      // As root the runtime refuses the bypass mode unless it is told it runs in a sandbox.
-      IS_SANDBOX: '1',
-      CLAUDE_CODE_MAX_RETRIES: '0',
-      // A busy test machine must not close the memory gate.
-      KESTRANE_MIN_FREE_MEM_MB: '1',
-    },
-  });
-  db = new Database(path.join(s.dataDir, 'kestrane.db'), { readonly: true, fileMustExist: true });
+beforeAll(() => {
   folders = fs.realpathSync(tempDir('kz-turn-folders-'));
 });
 
-afterAll(async () => {
-  db?.close();
-  await s?.stop();
-  if (s) fs.rmSync(s.home, { recursive: true, force: true });
+afterAll(() => {
   if (folders) fs.rmSync(folders, { recursive: true, force: true });
 });
 
-interface RunRow {
-  id: string;
-  status: string;
-  brief: string;
-  session_id: string | null;
-  project_id: string | null;
-  error: string | null;
-  metadata: string;
-}
-
-const runRow = (id: string) => db.prepare('SELECT * FROM runs WHERE id = ?').get(id) as RunRow | undefined;
-const runsOf = (pid: string) => db.prepare('SELECT * FROM runs WHERE project_id = ? ORDER BY created_at, id').all(pid) as RunRow[];
-const settled = (id: string) =>
-  waitFor(() => {
-    const row = runRow(id);
-    return row && row.status !== 'pending' && row.status !== 'running' ? row : null;
-  }, { what: `run ${id} to settle` });
-
-const mentions = (words: string) => (req: ModelRequest) => JSON.stringify(req.body?.messages ?? []).includes(words);
-
-async function newProject(name = 'turns'): Promise<string> {
-  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name } });
-  expect(r.status, r.text).toBe(201);
-  return r.json().project.id;
-}
-
-const postTurn = (pid: string, body: Record<string, unknown>) => request(s.url, { method: 'POST', path: `/api/projects/${pid}/turn`, json: body });
-const projectOf = async (pid: string) => (await request(s.url, { path: `/api/projects/${pid}` })).json().project;
+const runsOf = (pid: string) => a.db.prepare('SELECT * FROM runs WHERE project_id = ? ORDER BY created_at, id').all(pid) as RunRow[];
+const projectOf = async (pid: string) => (await request(a.server.url, { path: `/api/projects/${pid}` })).json().project;
 
 /** The lines of a session's transcript, wherever the runtime put it under its configuration folder. */
 function transcript(sid: string): Array<Record<string, any>> {
-  const root = path.join(s.home, '.claude', 'projects');
+  const root = path.join(a.server.home, '.claude', 'projects');
   for (const dir of fs.existsSync(root) ? fs.readdirSync(root) : []) {
     const file = path.join(root, dir, `${sid}.jsonl`);
     if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
@@ -89,22 +48,6 @@ const assistantText = (lines: Array<Record<string, any>>) =>
     .map((b: any) => b.text)
     .join('');
 
-type Frame = Record<string, any>;
-
-/** A project socket (of one chat session, or of none), collecting the bus events it forwards. */
-async function watch(pid: string, sid?: string) {
-  const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws/projects/${pid}${sid ? `?sid=${sid}` : ''}`);
-  const frames: Frame[] = [];
-  ws.on('message', (data) => frames.push(JSON.parse(String(data))));
-  await waitFor(() => frames.some((f) => f.type === 'ws.connected'), { what: 'ws.connected' });
-  const events = () => frames.filter((f) => !String(f.type).startsWith('ws.'));
-  return {
-    events,
-    until: (pred: (f: Frame) => boolean, what: string) => waitFor(() => events().find(pred), { what }),
-    close: () => ws.close(),
-  };
-}
-
 describe('a message posted to the turn route', () => {
   let pid: string;
   let sid: string;
@@ -114,7 +57,7 @@ describe('a message posted to the turn route', () => {
     pid = await newProject();
     const bare = await watch(pid);
     const bubble = randomUUID();
-    model.server.script(reply(text(['Hello ', 'from the desk.']), { match: mentions('Say hello.') }));
+    a.model.script(reply(text(['Hello ', 'from the desk.']), { match: mentions('Say hello.') }));
     const r = await postTurn(pid, { chat: 'Say hello.', sessionId: null, requestId: 'req-hello', userMessageUuid: bubble });
     expect(r.status, r.text).toBe(202);
     const ids = r.json();
@@ -150,7 +93,7 @@ describe('a message posted to the turn route', () => {
 
   it('continues the active session: the bus carries the turn from queue depth to run.done, in order', async () => {
     const ws = await watch(pid, sid);
-    model.server.script(reply(text(['Second ', 'answer.']), { match: mentions('And again.') }));
+    a.model.script(reply(text(['Second ', 'answer.']), { match: mentions('And again.') }));
     const r = await postTurn(pid, { chat: 'And again.', userMessageUuid: 'bubble-1' });
     expect(r.status, r.text).toBe(202);
     const { runId, sessionId, userMessageId } = r.json();
@@ -180,7 +123,7 @@ describe('a message posted to the turn route', () => {
   it('merges a second message sent while the turn runs into that turn', async () => {
     const ws = await watch(pid, sid);
     const held = new Gate();
-    model.server.script(
+    a.model.script(
       reply(toolUse('Write', { file_path: 'notes.md', content: 'from the agent\n' }), { before: held, match: mentions('Write notes.') }),
       reply('Both done.', { match: mentions('Also this.') }),
     );
@@ -208,13 +151,13 @@ describe('a message posted to the turn route', () => {
     expect(mergedAt).toBeLessThan(at((e) => e.type === 'run.done' && e.runId === first.runId));
     // The merged message opened no turn of its own; the model saw it within the first one.
     expect(events.filter((e) => e.type === 'run.start').map((e) => e.runId)).toEqual([first.runId]);
-    expect(model.server.requests.some(mentions('Also this.'))).toBe(true);
+    expect(a.model.requests.some(mentions('Also this.'))).toBe(true);
     ws.close();
   });
 
   it('restarts an idle session on a newly named model only after the old runtime has exited', async () => {
     const ws = await watch(pid, sid);
-    model.server.script(reply('On the other model.', { match: mentions('Switch over.') }));
+    a.model.script(reply('On the other model.', { match: mentions('Switch over.') }));
     const r = await postTurn(pid, { chat: 'Switch over.', model: 'claude-opus-5[1m]' });
     expect(r.status, r.text).toBe(202);
     expect(await settled(r.json().runId)).toMatchObject({ status: 'succeeded' });
@@ -224,7 +167,7 @@ describe('a message posted to the turn route', () => {
       ['run.query.end', 'model_change'],
       ['run.query.start', undefined],
     ]);
-    expect(model.server.requests.find(mentions('Switch over.'))?.body.model).toMatch(/opus-5/);
+    expect(a.model.requests.find(mentions('Switch over.'))?.body.model).toMatch(/opus-5/);
     ws.close();
   });
 });
@@ -237,7 +180,7 @@ describe('a refused message', () => {
     pid = await newProject('refusals');
     // A session of another project, live there: its id must count as unknown here.
     const other = await newProject('other');
-    model.server.script(reply('Mine.', { match: mentions('Claim it.') }));
+    a.model.script(reply('Mine.', { match: mentions('Claim it.') }));
     const r = (await postTurn(other, { chat: 'Claim it.', sessionId: null })).json();
     await settled(r.runId);
     liveElsewhere = r.sessionId;
@@ -252,14 +195,14 @@ describe('a refused message', () => {
     ['a UUID never seen in this project', 404, () => ({ chat: 'hi', sessionId: randomUUID() }), notFound],
     ['the live session of another project', 404, () => ({ chat: 'hi', sessionId: liveElsewhere }), notFound],
   ])('%s is answered %i, also when resent, and writes nothing', async (name, status, body, answer) => {
-    const requestsBefore = model.server.requests.length;
+    const requestsBefore = a.model.requests.length;
     for (let i = 0; i < 2; i++) {
       const r = await postTurn(pid, { ...body(), requestId: `refused-${name}` });
       expect([r.status, r.json()]).toEqual([status, answer]);
     }
     expect(runsOf(pid)).toEqual([]);
     expect((await projectOf(pid)).activeSessionId).toBeNull();
-    expect(model.server.requests.length).toBe(requestsBefore);
+    expect(a.model.requests.length).toBe(requestsBefore);
   });
 
   it('a request id completed in another project is no duplicate here', async () => {
@@ -276,7 +219,7 @@ describe('a folder project', () => {
       fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
       fs.writeFileSync(path.join(dir, rel), body);
     }
-    const r = await request(s.url, { method: 'POST', path: '/api/local/projects/open-folder', json: { path: dir } });
+    const r = await request(a.server.url, { method: 'POST', path: '/api/local/projects/open-folder', json: { path: dir } });
     expect(r.status, r.text).toBe(201);
     return { pid: r.json().project.id, dir, trust: r.json().project.folderTrust };
   }
@@ -300,7 +243,7 @@ describe('a folder project', () => {
     expect(refused.status).toBe(404);
     expect(fs.existsSync(path.join(f.dir, '.git'))).toBe(false);
 
-    model.server.script(reply('Seen it.', { match: mentions('Look at the folder.') }));
+    a.model.script(reply('Seen it.', { match: mentions('Look at the folder.') }));
     const r = await postTurn(f.pid, { chat: 'Look at the folder.', sessionId: null });
     expect(r.status, r.text).toBe(202);
     expect(fs.existsSync(path.join(f.dir, '.git'))).toBe(true);

@@ -1,12 +1,10 @@
 // The project router and the ownership guard in-process, with requesters of every kind: the
 // owner, a stranger, an admin. The real server's local profile only ever has the local owner.
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StampedEvent } from '../engine/agent/event-bus.ts';
 import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 import { request } from '../../test/support/http.ts';
+import { useRouterApp } from '../../test/support/router-app.ts';
 
 type Store = typeof import('../projects/store.ts');
 type Guard = typeof import('./_guard.ts');
@@ -18,8 +16,7 @@ let store: Store;
 let guard: Guard;
 let runs: Runs;
 let broker: Broker;
-let server: Server;
-let base: string;
+let projectsRouter: typeof import('./projects.ts').projectsRouter;
 
 const owner = { id: 'u1', role: 'user' };
 const stranger = { id: 'u2', role: 'user' };
@@ -32,38 +29,35 @@ beforeAll(async () => {
   store = await import('../projects/store.ts');
   broker = await import('../ws/broker.ts');
   guard = await import('./_guard.ts');
-  const { projectsRouter } = await import('./projects.ts');
-  const { errorReply } = await import('../http/errors.ts');
-
-  const app = express();
-  app.use(express.json());
-  // Stands in for the auth guard: the requester comes from a header.
-  app.use((req, _res, next) => {
-    const who = req.headers['x-user'];
-    if (typeof who === 'string') req.user = { username: 'x', locale: null, ...JSON.parse(who) };
-    next();
-  });
-  app.use('/api/projects', projectsRouter);
-  app.get('/api/projects/:pid/runs/:runId', (req, res) => {
-    if (!guard.guardProject(req, res)) return;
-    const run = guard.guardRunInProject(req, res);
-    if (run) res.json({ runId: run.id });
-  });
-  app.get('/api/projects/:pid/model-user', (req, res) => {
-    const p = guard.guardProject(req, res);
-    if (p) res.json({ user: guard.modelUserFor(req, p)?.id ?? null });
-  });
-  app.use(errorReply);
-  server = app.listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ projectsRouter } = await import('./projects.ts'));
 });
 
-afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
+afterAll(() => {
   runs?.default.raw.close();
   tmp?.cleanup();
 });
+
+// The requester comes from a header, in place of the auth guard.
+const app = useRouterApp(
+  (a) => {
+    a.use('/api/projects', projectsRouter);
+    a.get('/api/projects/:pid/runs/:runId', (req, res) => {
+      if (!guard.guardProject(req, res)) return;
+      const run = guard.guardRunInProject(req, res);
+      if (run) res.json({ runId: run.id });
+    });
+    a.get('/api/projects/:pid/model-user', (req, res) => {
+      const p = guard.guardProject(req, res);
+      if (p) res.json({ user: guard.modelUserFor(req, p)?.id ?? null });
+    });
+  },
+  {
+    user: (req) => {
+      const who = req.headers['x-user'];
+      return typeof who === 'string' ? { username: 'x', locale: null, ...JSON.parse(who) } : undefined;
+    },
+  },
+);
 
 let seq = 0;
 function project(opts: { ownerId?: string | null; folderPath?: string; kind?: 'project' | 'quick' } = {}) {
@@ -78,7 +72,7 @@ function project(opts: { ownerId?: string | null; folderPath?: string; kind?: 'p
 }
 
 const as = (who: Who, opts: { method?: string; path: string; json?: unknown }) =>
-  request(base, { ...opts, headers: { 'x-user': JSON.stringify(who) } });
+  request(app.base, { ...opts, headers: { 'x-user': JSON.stringify(who) } });
 
 /** The events a project's bus receives while `work` runs. */
 async function eventsDuring(pid: string, work: () => Promise<unknown>): Promise<StampedEvent[]> {

@@ -2,11 +2,11 @@
 // registry, store and desk behind it.
 import fs from 'node:fs';
 import path from 'node:path';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Router } from 'express';
+import { describe, expect, it } from 'vitest';
 import { request } from '../../test/support/http.ts';
+import { useRouterApp } from '../../test/support/router-app.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
 
 let route: typeof import('./session-rewind.ts');
@@ -16,8 +16,6 @@ let workspace: typeof import('../projects/workspace.ts');
 let jsonl: typeof import('../projects/session-jsonl.ts');
 let broker: typeof import('../ws/broker.ts');
 let AsyncQueue: typeof import('../lib/async-queue.ts').AsyncQueue;
-let httpServer: http.Server;
-let base: string;
 
 withTempData('kz-rewind-route-', async () => {
   route = await import('./session-rewind.ts');
@@ -27,31 +25,16 @@ withTempData('kz-rewind-route-', async () => {
   jsonl = await import('../projects/session-jsonl.ts');
   broker = await import('../ws/broker.ts');
   AsyncQueue = (await import('../lib/async-queue.ts')).AsyncQueue;
-  const express = (await import('express')).default;
-  const { errorReply } = await import('../http/errors.ts');
-  const app = express();
-  app.use(express.json());
-  app.use((req, _res, next) => {
-    req.user = { id: 'u1', role: 'user' } as NonNullable<typeof req.user>;
-    next();
-  });
-  const router = express.Router();
-  route.mountRewindRoute(router, { liveCloseWaitMs: 0, tempCloseWaitMs: 0 });
-  app.use('/api/projects', router);
-  app.use(errorReply);
-  httpServer = app.listen(0, '127.0.0.1');
-  await new Promise<void>((resolve) => httpServer.once('listening', () => resolve()));
-  base = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
 });
 
-beforeAll(() => {
-  // The shared error reply logs every error it answers.
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterAll(async () => {
-  await new Promise<void>((resolve) => httpServer?.close(() => resolve()));
-});
+const app = useRouterApp(
+  (a) => {
+    const router = Router();
+    route.mountRewindRoute(router, { liveCloseWaitMs: 0, tempCloseWaitMs: 0 });
+    a.use('/api/projects', router);
+  },
+  { user: { id: 'u1', role: 'user' }, quietErrors: true },
+);
 
 async function project(ownerId = 'u1') {
   const p = projects.createProject({ name: 'route', ownerId });
@@ -60,7 +43,7 @@ async function project(ownerId = 'u1') {
   return { pid: p.id, sessionId, cwd };
 }
 
-const post = (pid: string, sid: string, json: unknown) => request(base, { method: 'POST', path: `/api/projects/${pid}/sessions/${sid}/rewind`, json });
+const post = (pid: string, sid: string, json: unknown) => request(app.base, { method: 'POST', path: `/api/projects/${pid}/sessions/${sid}/rewind`, json });
 
 /** A live record of the session; with `handle`, as if its runtime were attached. */
 function live(pid: string, sid: string, handle?: object) {

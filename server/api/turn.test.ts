@@ -1,45 +1,24 @@
 // The turn route in-process, for the refusal that needs a rewind under way: the mark is set here
 // directly, since a real rewind holds it only for a moment.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { request } from '../../test/support/http.ts';
+import { useRouterApp } from '../../test/support/router-app.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
 
 let projects: typeof import('../projects/store.ts');
 let runs: typeof import('../engine/runs/store.ts');
 let marks: typeof import('../engine/runs/rewind-marks.ts');
-let httpServer: http.Server;
-let base: string;
+let turnRouter: typeof import('./turn.ts').turnRouter;
 
 withTempData('kz-turn-route-', async () => {
   projects = await import('../projects/store.ts');
   runs = await import('../engine/runs/store.ts');
   marks = await import('../engine/runs/rewind-marks.ts');
-  const { turnRouter } = await import('./turn.ts');
-  const express = (await import('express')).default;
-  const { errorReply } = await import('../http/errors.ts');
-  const app = express();
-  app.use(express.json());
-  app.use((req, _res, next) => {
-    req.user = { id: 'u1', role: 'user' } as NonNullable<typeof req.user>;
-    next();
-  });
-  app.use('/api/projects', turnRouter);
-  app.use(errorReply);
-  httpServer = app.listen(0, '127.0.0.1');
-  await new Promise<void>((resolve) => httpServer.once('listening', () => resolve()));
-  base = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+  ({ turnRouter } = await import('./turn.ts'));
 });
 
-beforeAll(() => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterAll(async () => {
-  await new Promise<void>((resolve) => httpServer?.close(() => resolve()));
-});
+const app = useRouterApp((a) => a.use('/api/projects', turnRouter), { user: { id: 'u1', role: 'user' }, quietErrors: true });
 
 describe('POST /api/projects/:pid/turn while the session is being rewound', () => {
   it('answers 409 REWIND_BUSY, writes no run and keeps the request id free for the resend', async () => {
@@ -51,7 +30,7 @@ describe('POST /api/projects/:pid/turn while the session is being rewound', () =
     marks.pendingRewinds.add(sessionId);
     try {
       const requestId = randomUUID();
-      const post = () => request(base, { method: 'POST', path: `/api/projects/${p.id}/turn`, json: { chat: 'again', sessionId, requestId } });
+      const post = () => request(app.base, { method: 'POST', path: `/api/projects/${p.id}/turn`, json: { chat: 'again', sessionId, requestId } });
       const res = await post();
       expect(res.status).toBe(409);
       expect(res.json()).toEqual({ error: 'rewind in progress, retry shortly', code: 'REWIND_BUSY' });

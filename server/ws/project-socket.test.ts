@@ -2,17 +2,16 @@
 // real `ws` clients, the project's real bus with its live-turn fold, the real live registry and
 // transcripts in the runtime's configuration folder; one case drives the real agent runtime.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog, quietly } from '../../test/support/helpers.ts';
-import { reply, startScriptedModel, text, type ScriptedModel } from '../../test/support/scripted-model.ts';
+import { reply, text } from '../../test/support/scripted-model.ts';
+import { useSessionLoop } from '../../test/support/session-loop.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
-
-type Frame = Record<string, any>;
+import { writeTranscript } from '../../test/support/transcripts.ts';
+import { openClient, type Client, type Frame } from '../../test/support/ws-client.ts';
 
 let sock: typeof import('./project-socket.ts');
 let wsIndex: typeof import('./index.ts');
@@ -86,40 +85,7 @@ afterEach(() => {
   sock.setSubagentLedger(() => []);
 });
 
-interface Client {
-  ws: WebSocket;
-  frames: Frame[];
-  until(pred: (f: Frame) => boolean): Promise<Frame[]>;
-  closed: Promise<{ code: number; reason: string }>;
-}
-
-function open(p: string): Client {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}${p}`);
-  const frames: Frame[] = [];
-  const waiters = new Set<() => void>();
-  ws.on('message', (data) => {
-    frames.push(JSON.parse(String(data)));
-    for (const w of [...waiters]) w();
-  });
-  const closed = new Promise<{ code: number; reason: string }>((r) => ws.on('close', (code, reason) => r({ code, reason: String(reason) })));
-  return {
-    ws,
-    frames,
-    closed,
-    until(pred) {
-      return new Promise((resolve) => {
-        const check = () => {
-          const at = frames.findIndex(pred);
-          if (at < 0) return;
-          waiters.delete(check);
-          resolve(frames.slice(0, at + 1));
-        };
-        waiters.add(check);
-        check();
-      });
-    },
-  };
-}
+const open = (p: string): Client => openClient(`ws://127.0.0.1:${port}${p}`);
 
 function openHeld(pid: string, sid: string, fail?: Error): Client & Pick<HeldLoad, 'entered' | 'release'> {
   const hold = { fail } as HeldLoad;
@@ -137,24 +103,9 @@ function newProject(): string {
   return projects.createProject({ name: 'ws', ownerId: '_anon' }).id;
 }
 
-/** Writes a transcript as the runtime does: entries linked by `parentUuid`, with their times. */
-function writeTranscript(pid: string, sid: string, entries: Array<['user' | 'assistant', string, string]>): void {
-  const cwd = paths.getSessionWorkspace(pid, sid);
-  const dir = path.join(t.configDir, 'projects', paths.encodeCwdForSDK(cwd));
-  fs.mkdirSync(dir, { recursive: true });
-  let parentUuid: string | null = null;
-  const lines = entries.map(([type, content, timestamp], i) => {
-    const uuid = randomUUID();
-    const message =
-      type === 'user'
-        ? { role: 'user', content }
-        : { id: `msg_${i}`, type: 'message', role: 'assistant', model: 'm', content: [{ type: 'text', text: content }], stop_reason: 'end_turn', usage: { input_tokens: 1, output_tokens: 1 } };
-    const line = JSON.stringify({ parentUuid, isSidechain: false, type, message, uuid, timestamp, sessionId: sid, cwd });
-    parentUuid = uuid;
-    return line;
-  });
-  fs.writeFileSync(path.join(dir, `${sid}.jsonl`), `${lines.join('\n')}\n`);
-}
+/** Writes the session's transcript where the runtime keeps it, each entry with its time. */
+const writeHistory = (pid: string, sid: string, entries: Array<['user' | 'assistant', string, string]>) =>
+  writeTranscript(t.configDir, paths.getSessionWorkspace(pid, sid), sid, entries);
 
 const at = (s: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, s)).toISOString();
 const textOf = (e: Frame) => (typeof e.message.content === 'string' ? e.message.content : e.message.content[0].text);
@@ -170,7 +121,7 @@ describe('the connection protocol', () => {
   it('sends the history in chunks of 50, then the events published while it was read, then ws.connected and live events', async () => {
     const pid = newProject();
     const sid = randomUUID();
-    writeTranscript(
+    writeHistory(
       pid,
       sid,
       Array.from({ length: 120 }, (_, i) => [i % 2 ? 'assistant' : 'user', `m${i}`, at(i)] as ['user' | 'assistant', string, string]),
@@ -244,7 +195,7 @@ describe('the connection protocol', () => {
     registerLive(sid, pid);
     registry.setCurrentTurnRunId(sid, runId);
     const startedAt = at(10);
-    writeTranscript(pid, sid, [
+    writeHistory(pid, sid, [
       ['user', 'first question', at(0)],
       ['assistant', 'first answer', at(1)],
       ['user', 'second question', at(9)],
@@ -305,7 +256,7 @@ describe('the connection protocol', () => {
     const pid = newProject();
     const sid = randomUUID();
     const runId = 'run_ended_1';
-    writeTranscript(pid, sid, [
+    writeHistory(pid, sid, [
       ['user', 'question', at(20)],
       ['assistant', 'answer', at(22)],
     ]);
@@ -530,57 +481,21 @@ describe('keeping a watched session alive', () => {
 });
 
 describe('with the real agent runtime', () => {
-  let model: ScriptedModel;
-  beforeAll(async () => {
-    model = await startScriptedModel();
-    process.env.ANTHROPIC_BASE_URL = model.url;
-    process.env.ANTHROPIC_API_KEY = 'sk-ant-scripted-test';
-  });
-  afterAll(async () => {
-    await model?.close();
-  });
+  const kit = useSessionLoop();
 
   it('hydrates from the transcript the runtime wrote, and ends the unwatched session with run.query.end no_active_subscriber', async () => {
-    const loop = await import('../engine/agent/session-loop.ts');
-    const runs = await import('../engine/runs/store.ts');
-    const workspace = await import('../projects/workspace.ts');
-    const runtime = await import('../engine/agent/agent-runtime.ts');
-    const pid = newProject();
-    const sid = randomUUID();
-    const cwd = await workspace.ensureSessionWorkspace(pid, sid);
-    const bus = broker.getProjectBus(pid);
-    const events: Frame[] = [];
-    bus.subscribe('*', (e) => events.push(e));
-    const until = (type: string) =>
-      new Promise<Frame>((resolve) => {
-        const hit = events.find((e) => e.type === type);
-        if (hit) return resolve(hit);
-        const off = bus.subscribe(type, (e) => {
-          off();
-          resolve(e);
-        });
-      });
-
-    model.script(reply(text(['Hello ', 'from the desk.'])));
-    const queue = new AsyncQueue<import('../engine/agent/agent-runtime.ts').SDKUserMessage>();
-    queue.push(runtime.userMessage('Say hello.'));
-    const run = runs.createRun({ skillId: 'site-craft', brief: 'Say hello.', projectId: pid, sessionId: sid });
-    const session = loop.runSession({
-      sessionId: sid,
-      projectId: pid,
-      ownerId: '_anon',
-      sessionWorkspaceRoot: cwd,
-      eventBus: bus,
-      inputQueue: queue,
-      initialRunId: run.id,
-      serverEnv: { ...process.env, IS_SANDBOX: '1', CLAUDE_CODE_MAX_RETRIES: '0' },
-    });
-    await until('run.done');
+    const s = await kit.setup();
+    const sid = s.sessionId;
+    kit.model.script(reply(text(['Hello ', 'from the desk.'])));
+    s.queue.push(kit.runtime.userMessage('Say hello.'));
+    const run = s.newRun('Say hello.');
+    const session = s.start(run.id);
+    await s.until((e) => e.type === 'run.done');
     expect(registry.hasActiveQuerySession(sid)).toBe(true);
 
     process.env.KESTRANE_WS_GRACE_MS = '5';
     const { value: frames, lines } = await captureLog(async () => {
-      const c = open(`/ws/projects/${pid}?sid=${sid}`);
+      const c = open(`/ws/projects/${s.project.id}?sid=${sid}`);
       const got = await c.until(isType('ws.connected'));
       c.ws.close();
       return got;
@@ -593,7 +508,7 @@ describe('with the real agent runtime', () => {
     expect(JSON.stringify(entry.message)).toContain('Say hello.');
     expect(frames[3]).toMatchObject({ runId: run.id, running: false, messages: [expect.objectContaining({ role: 'assistant', content: 'Hello from the desk.' })] });
 
-    const end = await captureLog(() => until('run.query.end'));
+    const end = await captureLog(() => s.until((e) => e.type === 'run.query.end'));
     expect(end.value).toMatchObject({ sessionId: sid, reason: 'no_active_subscriber' });
     await session;
   }, 30_000);

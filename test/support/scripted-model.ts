@@ -117,6 +117,11 @@ export function reply(blocks: string | Block | Block[], opts: Omit<MessageReply,
   return { kind: 'message', blocks: list, ...opts };
 }
 
+/** A `match` for a reply: the request's messages hold `words` (as they stand in its JSON text). */
+export function mentions(words: string): Match {
+  return (req) => JSON.stringify(req.body?.messages ?? []).includes(words);
+}
+
 export function failure(status: number, message = `scripted failure ${status}`, opts: { type?: string; match?: Match } = {}): FailureReply {
   return { kind: 'failure', status, message, type: opts.type ?? errorTypeFor(status), ...(opts.match ? { match: opts.match } : {}) };
 }

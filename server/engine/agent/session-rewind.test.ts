@@ -5,7 +5,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { git } from '../../../test/support/helpers.ts';
-import { agentEnv, reply, startScriptedModel, text, toolUse, type ModelRequest, type ScriptedModel } from '../../../test/support/scripted-model.ts';
+import { agentEnv, mentions, reply, startScriptedModel, text, toolUse, type ScriptedModel } from '../../../test/support/scripted-model.ts';
 import { useTempData } from '../../../test/support/temp-data.ts';
 
 const t = useTempData('kz-session-rewind-');
@@ -65,8 +65,6 @@ async function newProject() {
   return { pid: project.id, sessionId, cwd };
 }
 
-const said = (req: ModelRequest, words: string) => JSON.stringify(req.body?.messages ?? []).includes(words);
-
 /**
  * A real runtime on the session's transcript, standing in for the session loop: each turn has the
  * model write one file with the runtime's own Write tool, then answer. With `live` it is entered in
@@ -108,8 +106,8 @@ function agentSession(s: { pid: string; sessionId: string; cwd: string }, opts: 
       const marker = `write ${rel} #${++n} ${uuid}`;
       const toolId = `toolu_rw_${uuid.slice(0, 8)}`;
       server.script(
-        reply(toolUse('Write', { file_path: path.join(s.cwd, rel), content }, toolId), { match: (r) => said(r, marker) && !said(r, toolId) }),
-        reply(text('written'), { match: (r) => said(r, toolId) }),
+        reply(toolUse('Write', { file_path: path.join(s.cwd, rel), content }, toolId), { match: (r) => mentions(marker)(r) && !mentions(toolId)(r) }),
+        reply(text('written'), { match: mentions(toolId) }),
       );
       const done = new Promise<void>((resolve) => waiting.push(resolve));
       queue.push(runtime.userMessage(marker, uuid));

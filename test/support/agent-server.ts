@@ -1,0 +1,148 @@
+// For a test file (or a describe block): the real server as a child process whose chat sessions
+// run the real agent runtime against a scripted model server, with the server's own database to
+// read run rows from, and the project and turn helpers such tests share.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { request, type RawResponse } from './http.ts';
+import { mentions, reply, useScriptedModel, type ScriptedModel } from './scripted-model.ts';
+import { startServer, type RunningServer } from './server.ts';
+import { waitFor } from './wait.ts';
+import { watchProject, type Frame, type ProjectWatch } from './ws-client.ts';
+
+export interface AgentServerOptions {
+  /** More environment for the server, over the defaults (a value of undefined drops one). */
+  env?: Record<string, string | undefined>;
+  /** Opens the server's database read-only, for files that only look at it. */
+  readonlyDb?: boolean;
+}
+
+export interface RunRow {
+  id: string;
+  status: string;
+  brief: string;
+  session_id: string | null;
+  project_id: string | null;
+  error: string | null;
+  metadata: string;
+  [column: string]: unknown;
+}
+
+export interface TurnIds {
+  runId: string;
+  sessionId: string;
+  userMessageId: string;
+}
+
+export interface LiveSession {
+  pid: string;
+  sid: string;
+  firstRunId: string;
+  ws: ProjectWatch;
+}
+
+export interface AgentServer {
+  readonly model: ScriptedModel;
+  readonly server: RunningServer;
+  /** The server's SQLite file, opened on first use and closed after the tests. */
+  readonly db: Database.Database;
+  /** The shared desk of a project, where its sessions work. */
+  desk(pid: string): string;
+  /** The session's stored `session-config.json`; null while there is none. */
+  sessionConfig(pid: string, sid: string): Frame | null;
+  runRow(id: string): RunRow | undefined;
+  /** The run's row once it is neither pending nor running. */
+  settled(id: string): Promise<RunRow>;
+  newProject(name?: string): Promise<string>;
+  postTurn(pid: string, body: Record<string, unknown>): Promise<RawResponse>;
+  /** Posts a turn that must be accepted (202), and answers its ids. */
+  turn(pid: string, body: Record<string, unknown>): Promise<TurnIds>;
+  watch(pid: string, sid?: string): Promise<ProjectWatch>;
+  /** A new project with a live idle session that ran one turn (`body` adds to its message), and a socket of that session. */
+  liveSession(name: string, body?: Record<string, unknown>): Promise<LiveSession>;
+}
+
+export function useAgentServer(opts: AgentServerOptions = {}): AgentServer {
+  const scripted = useScriptedModel();
+  let s: RunningServer | undefined;
+  let db: Database.Database | undefined;
+
+  beforeAll(async () => {
+    s = await startServer({
+      env: {
+        ANTHROPIC_BASE_URL: scripted.server.url,
+        ANTHROPIC_API_KEY: 'sk-ant-scripted-test',
+        // As root the runtime refuses the bypass mode unless it is told it runs in a sandbox.
+        IS_SANDBOX: '1',
+        CLAUDE_CODE_MAX_RETRIES: '0',
+        // A busy test machine must not close the memory gate.
+        KESTRANE_MIN_FREE_MEM_MB: '1',
+        ...opts.env,
+      },
+    });
+  });
+
+  afterAll(async () => {
+    db?.close();
+    await s?.stop();
+    if (s) fs.rmSync(s.home, { recursive: true, force: true });
+  });
+
+  const server = (): RunningServer => {
+    if (!s) throw new Error('the agent server is not started yet');
+    return s;
+  };
+  const openDb = (): Database.Database => {
+    if (!db) {
+      db = new Database(path.join(server().dataDir, 'kestrane.db'), { readonly: opts.readonlyDb ?? false, fileMustExist: true });
+      db.pragma('busy_timeout = 5000');
+    }
+    return db;
+  };
+
+  const h: AgentServer = {
+    get model() {
+      return scripted.server;
+    },
+    get server() {
+      return server();
+    },
+    get db() {
+      return openDb();
+    },
+    desk: (pid) => path.join(server().dataDir, 'projects', pid, 'shared'),
+    sessionConfig(pid, sid) {
+      const file = path.join(h.desk(pid), '.kz', sid, 'session-config.json');
+      return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null;
+    },
+    runRow: (id) => openDb().prepare('SELECT * FROM runs WHERE id = ?').get(id) as RunRow | undefined,
+    settled: (id) =>
+      waitFor(() => {
+        const row = h.runRow(id);
+        return row && row.status !== 'pending' && row.status !== 'running' ? row : null;
+      }, { what: `run ${id} to settle` }),
+    async newProject(name = 'project') {
+      const r = await request(server().url, { method: 'POST', path: '/api/projects', json: { name } });
+      expect(r.status, r.text).toBe(201);
+      return r.json().project.id;
+    },
+    postTurn: (pid, body) => request(server().url, { method: 'POST', path: `/api/projects/${pid}/turn`, json: body }),
+    async turn(pid, body) {
+      const r = await h.postTurn(pid, body);
+      expect(r.status, r.text).toBe(202);
+      return r.json();
+    },
+    watch: (pid, sid) => watchProject(server().port, pid, sid),
+    async liveSession(name, body = {}) {
+      const pid = await h.newProject(name);
+      const hello = `Hello from ${name} ${randomUUID()}.`;
+      scripted.server.script(reply('Hi.', { match: mentions(hello) }));
+      const first = await h.turn(pid, { chat: hello, sessionId: null, ...body });
+      expect(await h.settled(first.runId)).toMatchObject({ status: 'succeeded' });
+      return { pid, sid: first.sessionId, firstRunId: first.runId, ws: await h.watch(pid, first.sessionId) };
+    },
+  };
+  return h;
+}

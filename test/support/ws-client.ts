@@ -1,0 +1,59 @@
+// WebSocket clients for tests: every frame received is kept (parsed JSON), and a wait also finds
+// a frame that arrived before it began.
+import { WebSocket } from 'ws';
+import { waitFor } from './wait.ts';
+
+export type Frame = Record<string, any>;
+
+export interface Client {
+  ws: WebSocket;
+  frames: Frame[];
+  /** Resolves with the frames up to and including the first that `pred` accepts. */
+  until(pred: (f: Frame) => boolean): Promise<Frame[]>;
+  /** Resolves with the first frame that `pred` accepts. */
+  first(pred: (f: Frame) => boolean): Promise<Frame>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+export function openClient(url: string, headers: Record<string, string> = {}): Client {
+  const ws = new WebSocket(url, { headers });
+  const frames: Frame[] = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(String(data)));
+    for (const w of [...waiters]) w();
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
+  const until = (pred: (f: Frame) => boolean) =>
+    new Promise<Frame[]>((resolve) => {
+      const check = () => {
+        const at = frames.findIndex(pred);
+        if (at < 0) return;
+        waiters.delete(check);
+        resolve(frames.slice(0, at + 1));
+      };
+      waiters.add(check);
+      check();
+    });
+  return { ws, frames, closed, until, first: async (pred) => (await until(pred)).at(-1)! };
+}
+
+export interface ProjectWatch {
+  /** The bus events forwarded so far, without the socket's own `ws.*` frames. */
+  events(): Frame[];
+  /** The first forwarded event `pred` accepts; fails after the wait's limit, naming `what`. */
+  until(pred: (f: Frame) => boolean, what: string): Promise<Frame>;
+  close(): void;
+}
+
+/** A project socket (of one chat session, or of none) on the server at `port`, once it is connected. */
+export async function watchProject(port: number, pid: string, sid?: string): Promise<ProjectWatch> {
+  const c = openClient(`ws://127.0.0.1:${port}/ws/projects/${pid}${sid ? `?sid=${sid}` : ''}`);
+  await waitFor(() => c.frames.some((f) => f.type === 'ws.connected'), { what: 'ws.connected' });
+  const events = () => c.frames.filter((f) => !String(f.type).startsWith('ws.'));
+  return {
+    events,
+    until: (pred, what) => waitFor(() => events().find(pred), { what }),
+    close: () => c.ws.close(),
+  };
+}
