@@ -215,6 +215,7 @@ async function main(): Promise<void> {
         // As root the runtime refuses the bypass mode unless it is told it runs in a sandbox.
         IS_SANDBOX: '1',
         CLAUDE_CODE_MAX_RETRIES: '0',
+        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
         KESTRANE_MIN_FREE_MEM_MB: '1',
       },
     });

@@ -77,6 +77,8 @@ export function useAgentServer(opts: AgentServerOptions = {}): AgentServer {
         // As root the runtime refuses the bypass mode unless it is told it runs in a sandbox.
         IS_SANDBOX: '1',
         CLAUDE_CODE_MAX_RETRIES: '0',
+        // Only the turns' own requests are scripted: the runtime's title and suggestion requests stay off.
+        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
         // A busy test machine must not close the memory gate.
         KESTRANE_MIN_FREE_MEM_MB: '1',
         ...opts.env,

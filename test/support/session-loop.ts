@@ -50,9 +50,15 @@ export interface LoopSession {
 
 /**
  * The environment of the server as the loop sees it. As root the runtime refuses the bypass mode
- * unless it is told it runs in a sandbox.
+ * unless it is told it runs in a sandbox; only the turns' own requests are scripted, so the
+ * runtime's title and suggestion requests stay off.
  */
-export const loopServerEnv = (): NodeJS.ProcessEnv => ({ ...process.env, IS_SANDBOX: '1', CLAUDE_CODE_MAX_RETRIES: '0' });
+export const loopServerEnv = (): NodeJS.ProcessEnv => ({
+  ...process.env,
+  IS_SANDBOX: '1',
+  CLAUDE_CODE_MAX_RETRIES: '0',
+  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+});
 
 export function useSessionLoop(): SessionLoop {
   let model: ScriptedModel | undefined;

@@ -255,7 +255,6 @@ describe('child environment', () => {
       PWD: '/desk',
       CLAUDE_CODE_DISABLE_REFUSAL_FALLBACK: '1',
       MCP_TOOL_TIMEOUT: '16200000',
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
       DISABLE_TELEMETRY: '1',
       DISABLE_AUTOUPDATER: '1',
       DISABLE_ERROR_REPORTING: '1',
@@ -269,6 +268,8 @@ describe('child environment', () => {
       CLAUDE_CODE_MAX_OUTPUT_TOKENS: '32000',
     });
     for (const gone of ['NODE_ENV', 'VSCODE_PID']) expect(env[gone]).toBeUndefined();
+    // A chat session keeps the runtime's side requests: its title and prompt suggestions come from them.
+    expect(env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC).toBeUndefined();
     const plain = so.buildSessionEnv({ ...base, binding: subKey });
     expect(plain.ANTHROPIC_SMALL_FAST_MODEL).toBeUndefined();
     expect(plain.CLAUDE_CODE_AUTO_COMPACT_WINDOW).toBeUndefined();
@@ -299,7 +300,7 @@ describe('with the real runtime', () => {
     model.script(reply('hello from the script'));
     const binding: Binding = { route: 'ingress', baseUrl: model.url, apiKey: 'route-key', fastModel: null, compactWindow: null };
     // Only the test environment says it is a sandbox (the runtime refuses to skip permissions as root otherwise).
-    const serverEnv = { ...SERVER_ENV, HOME: t.home, CLAUDE_CODE_MAX_RETRIES: '0', IS_SANDBOX: '1' };
+    const serverEnv = { ...SERVER_ENV, HOME: t.home, CLAUDE_CODE_MAX_RETRIES: '0', IS_SANDBOX: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' };
     const built = await build({ model: API_MODEL, binding, serverEnv });
     const queue = new AsyncQueue<import('./agent-runtime.ts').SDKUserMessage>();
     queue.push(runtime.userMessage('hi'));

@@ -36,15 +36,20 @@ import { composeSystemPrompt, renderAgentCoreFor, renderPrelude } from './system
 /** The client tag the runtime reports for this product. */
 export const CLIENT_APP = 'kestrane/0.0.1';
 
-/**
- * Without these the runtime calls outside hosts, probes the base URL and spends two extra model
- * calls per session on a title; every session talks to its own route only.
- */
-export const RUNTIME_OFFLINE_ENV: Readonly<Record<string, string>> = Object.freeze({
-  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+/** Nothing of the user's work leaves for the runtime maker's own services. */
+export const RUNTIME_QUIET_ENV: Readonly<Record<string, string>> = Object.freeze({
   DISABLE_TELEMETRY: '1',
   DISABLE_AUTOUPDATER: '1',
   DISABLE_ERROR_REPORTING: '1',
+});
+
+/**
+ * A runtime that only does a chore (no chat): it also skips its side requests, the title and the
+ * prompt suggestion a chat session wants.
+ */
+export const RUNTIME_OFFLINE_ENV: Readonly<Record<string, string>> = Object.freeze({
+  ...RUNTIME_QUIET_ENV,
+  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
 });
 
 /**
@@ -272,7 +277,7 @@ export function buildSessionEnv(input: SessionEnvInput): ChildEnv {
   const posture = postureOf(input.posture);
   const { binding } = input;
   const env: ChildEnv = agentInheritedEnv(serverEnv);
-  Object.assign(env, AGENT_CLI_POLICY_ENV, RUNTIME_OFFLINE_ENV);
+  Object.assign(env, AGENT_CLI_POLICY_ENV, RUNTIME_QUIET_ENV);
   env.PWD = input.cwd;
   put(env, RUNTIME_ENV.baseUrl, binding.baseUrl);
   put(env, RUNTIME_ENV.apiKey, binding.apiKey);
