@@ -157,7 +157,8 @@ describe('session loop paths on the real runtime', () => {
     expect(s.ofType('run.error')).toEqual([expect.objectContaining({ runId: first.id, sessionId: s.sessionId, message })]);
     expect(s.ofType('run.start')).toEqual([]);
     expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'failed', error: message });
-    expect(s.events.at(-1)).toMatchObject({ type: 'run.query.end', sessionId: s.sessionId });
+    // The contract stops the child itself, yet the session ends as a failure, not as a close.
+    expect(s.events.at(-1)).toMatchObject({ type: 'run.query.end', sessionId: s.sessionId, reason: 'closed' });
     expect(kit.registry.hasActiveQuerySession(s.sessionId)).toBe(false);
     const issue = db
       .prepare('SELECT source, kind, summary, project_id AS projectId, session_id AS sessionId, count FROM issues WHERE tool_name = ?')
