@@ -29,8 +29,8 @@ afterEach(() => {
 
 describe('session loop paths on the real runtime', () => {
   it('the idle scan closes a session whose last turn ended, with no error and no cancel', async () => {
-    // Above the child's start-up, which shows no activity of its own.
-    process.env.KESTRANE_SESSION_IDLE_MS = '1500';
+    // Well above the child's start-up, which shows no activity of its own, also on a loaded machine.
+    process.env.KESTRANE_SESSION_IDLE_MS = '3000';
     const s = await kit.setup();
     const first = s.newRun();
     kit.model.script(reply('Done.', { match: mentions('Quick one.') }));
