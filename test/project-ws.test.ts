@@ -1,12 +1,15 @@
 // The project channel against a real server process with real WebSocket clients: the history of
 // a transcript in the runtime's configuration folder, the refusals before and after the
-// handshake, ownership in the hosted profile, and per-message compression.
+// handshake, ownership in the hosted profile, per-message compression, and pages coming back to
+// a turn in flight that the real agent runtime runs on the scripted model.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUsers, signIn } from './support/accounts.ts';
+import { useAgentServer } from './support/agent-server.ts';
 import { request } from './support/http.ts';
+import { Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { writeTranscript } from './support/transcripts.ts';
 import { openClient, type Frame } from './support/ws-client.ts';
@@ -148,5 +151,67 @@ describe('hosted profile', () => {
     // Compression is switched off on this server.
     expect(own.ws.extensions).toBe('');
     own.ws.close();
+  });
+});
+
+describe('coming back to a turn in flight', () => {
+  const a = useAgentServer();
+  const sock = (pid: string, sid: string) => openClient(`ws://127.0.0.1:${a.server.port}/ws/projects/${pid}?sid=${sid}`);
+  const busFrames = (frames: Frame[]) => frames.filter((f) => !String(f.type).startsWith('ws.'));
+
+  it('rebuilds the reply from the snapshot and the deltas after it: the whole text, each event once, in order', async () => {
+    const pid = await a.newProject('reconnect');
+    const gate = new Gate();
+    const whole = 'Here is the plan: first the layout, then the colours, and last the type.';
+    a.model.script(reply(text(['Here is ', 'the plan: ', 'first the layout, ', gate, 'then the colours, ', 'and last ', 'the type.']), { match: mentions('Plan it.') }));
+    const t = await a.turn(pid, { chat: 'Plan it.', sessionId: null });
+    await gate.reached;
+
+    const c = sock(pid, t.sessionId);
+    const upTo = await c.until(connected);
+    gate.open();
+    const frames = await c.until((f) => f.type === 'run.done');
+    c.ws.close();
+
+    const live = upTo.find((f) => f.type === 'ws.live_turn')!;
+    expect(live).toMatchObject({ sessionId: t.sessionId, runId: t.runId, running: true });
+    expect(upTo.at(-1)).toMatchObject({ activeRunId: t.runId });
+    const before = live.messages.filter((m: Frame) => m.role === 'assistant').map((m: Frame) => m.content).join('');
+    const after = busFrames(frames.slice(frames.indexOf(live)))
+      .filter((f) => f.type === 'run.delta.text')
+      .map((f) => f.text)
+      .join('');
+    expect(before + after).toBe(whole);
+    const seqs = busFrames(frames).map((f) => f.seq as number);
+    expect(seqs.every((n, i) => i === 0 || n > seqs[i - 1]!)).toBe(true);
+    expect(frames.at(-1)).toMatchObject({ runId: t.runId, finalText: whole });
+  });
+
+  it('shows a page that connects after the agent asked its question that question, once', async () => {
+    const pid = await a.newProject('late question');
+    const question = { question: 'Serif or sans?', header: 'Type', multiSelect: false, options: [{ label: 'Serif', description: 'classic' }, { label: 'Sans', description: 'plain' }] };
+    a.model.script(
+      reply(toolUse('AskUserQuestion', { questions: [question] }), { match: mentions('Ask about the type.') }),
+      reply('Sans it is.', { match: mentions('"Serif or sans?"="Sans"'.replaceAll('"', '\\"')) }),
+    );
+    const t = await a.turn(pid, { chat: 'Ask about the type.', sessionId: null });
+    const early = await a.watch(pid, t.sessionId);
+    const asked = await early.until((e) => e.type === 'run.ask_user_question', 'run.ask_user_question');
+    early.close();
+
+    // The question waits without a limit: a page that was away must still get it.
+    const late = sock(pid, t.sessionId);
+    const frames = await late.until(connected);
+    expect(frames.find((f) => f.type === 'ws.live_turn')).toMatchObject({ runId: t.runId, running: true });
+    expect(busFrames(frames).filter((f) => f.type === 'run.ask_user_question')).toEqual([expect.objectContaining({ toolUseId: asked.toolUseId, seq: asked.seq })]);
+
+    const answered = await request(a.server.url, {
+      method: 'POST',
+      path: `/api/projects/${pid}/runs/${t.runId}/answer`,
+      json: { toolUseId: asked.toolUseId, answers: { 'Serif or sans?': 'Sans' } },
+    });
+    expect([answered.status, answered.json()]).toEqual([200, { ok: true }]);
+    expect(await late.first((f) => f.type === 'run.done')).toMatchObject({ runId: t.runId, finalText: 'Sans it is.' });
+    late.ws.close();
   });
 });

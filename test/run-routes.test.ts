@@ -85,8 +85,12 @@ describe('cancel', () => {
     expect([early.status, early.json()]).toEqual([404, { error: 'run not active or already finished', code: 'RUN_NOT_ACTIVE' }]);
 
     a.model.script(reply('Now the queued one.', { match: mentions('Queued one.') }));
-    const r = await post(runPath(pid, held.runId, 'cancel'));
-    expect([r.status, r.json()]).toEqual([200, { ok: true }]);
+    // A second press while the same turn is still current is no error: both are answered 200.
+    const presses = await Promise.all([post(runPath(pid, held.runId, 'cancel')), post(runPath(pid, held.runId, 'cancel'))]);
+    expect(presses.map((r) => [r.status, r.json()])).toEqual([
+      [200, { ok: true }],
+      [200, { ok: true }],
+    ]);
     const ended = await settled(held.runId);
     expect(ended.status).toBe('failed');
     expect(ended.error).toMatch(/^cancelled: /);

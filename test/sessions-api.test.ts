@@ -186,6 +186,19 @@ describe('local profile', () => {
     for (const [query, ids] of pages) expect([query, (await h.list(pid, query)).map((x) => x.sessionId)]).toEqual([query, ids]);
   });
 
+  it('lists every session when no limit is given, and caps a given limit at 200', async () => {
+    const pid = await h.project('many');
+    const t0 = Date.UTC(2026, 2, 1);
+    const ids = Array.from({ length: 203 }, (_, i) => {
+      const sid = randomUUID();
+      h.session(pid, sid, [['user', `s${i}`]], { at: t0 + i * 1000 });
+      return sid;
+    }).reverse();
+    expect((await h.list(pid)).map((x) => x.sessionId)).toEqual(ids);
+    expect((await h.list(pid, '?offset=2')).map((x) => x.sessionId)).toEqual(ids.slice(2));
+    expect((await h.list(pid, '?limit=500')).map((x) => x.sessionId)).toEqual(ids.slice(0, 200));
+  });
+
   it('reads a session messages in order, and answers malformed ids and foreign projects', async () => {
     const pid = await h.project('read');
     const sid = randomUUID();
@@ -239,7 +252,7 @@ describe('local profile', () => {
     }
   });
 
-  it('forks up to a message: the copy ends just before it, is titled "<title> · 分支" and has an empty folder of its own', async () => {
+  it('forks up to a message: the copy ends just before it, is titled "<title> · 分支" and has an empty folder of its own; a whole copy keeps the title', async () => {
     const pid = await h.project('fork');
     const src = randomUUID();
     const [, , secondPrompt] = h.session(pid, src, POSTER);
@@ -266,6 +279,13 @@ describe('local profile', () => {
     const whole = named.json().sessionId;
     expect(await h.messages(pid, whole)).toHaveLength(4);
     expect((await h.list(pid)).find((x) => x.sessionId === whole)?.customTitle).toBe('Second try');
+
+    // A whole copy without a title of its own keeps the source's title as it stands.
+    const plain = await h.call({ method: 'POST', path: `/api/projects/${pid}/sessions/${src}/fork`, json: {} });
+    expect(plain.status, plain.text).toBe(200);
+    const kept = plain.json().sessionId;
+    expect(await h.messages(pid, kept)).toHaveLength(4);
+    expect((await h.list(pid)).find((x) => x.sessionId === kept)?.customTitle).toBe('Poster');
 
     const bad = await h.call({ method: 'POST', path: `/api/projects/${pid}/sessions/${src}/fork`, json: { upToMessageId: 42 } });
     expect([bad.status, bad.json()]).toEqual([400, { error: 'upToMessageId must be a string' }]);

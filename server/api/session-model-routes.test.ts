@@ -1,12 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { Router, type NextFunction, type Request, type Response } from 'express';
 import { describe, expect, it } from 'vitest';
+import { request } from '../../test/support/http.ts';
+import { useRouterApp } from '../../test/support/router-app.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
 
 let routes: typeof import('./session-model-routes.ts');
+let sessions: typeof import('./sessions.ts');
+let registry: typeof import('../engine/runs/live-registry.ts');
+let projects: typeof import('../projects/store.ts');
+let paths: typeof import('../projects/workspace-paths.ts');
+let AsyncQueue: typeof import('../lib/async-queue.ts').AsyncQueue;
 
 withTempData('kz-session-model-routes-', async () => {
   // An API row the picker lists once its upstream key is there.
   process.env.KESTRANE_UPSTREAM_MERGE_KEY = 'merge-test-key';
   routes = await import('./session-model-routes.ts');
+  sessions = await import('./sessions.ts');
+  registry = await import('../engine/runs/live-registry.ts');
+  projects = await import('../projects/store.ts');
+  paths = await import('../projects/workspace-paths.ts');
+  AsyncQueue = (await import('../lib/async-queue.ts')).AsyncQueue;
+});
+
+/**
+ * Runs once the sessions router's guard has let a request through, before the route's own waits:
+ * the moment a session closed here may start again in another project.
+ */
+let afterGuard: ((sid: string) => void) | null = null;
+
+const app = useRouterApp(
+  (a) => {
+    const router = Router();
+    router.use(sessions.SESSION_SCOPE, sessions.sessionOwnershipGuard);
+    router.use(sessions.SESSION_SCOPE, (req: Request, _res: Response, next: NextFunction) => {
+      const hook = afterGuard;
+      afterGuard = null;
+      hook?.(String(req.params.sid));
+      next();
+    });
+    router.use(routes.createSessionModelRouter());
+    a.use('/api/projects', router);
+  },
+  { user: { id: 'u1', role: 'admin' }, quietErrors: true },
+);
+
+describe('a session that turns live in another project while the route works', () => {
+  it.each([
+    ['an effort change', { effort: 'low' }],
+    ['a model change', { model: 'claude-opus-5[1m]' }],
+    ['a model change with an effort', { model: 'claude-opus-5[1m]', effort: 'low' }],
+  ])('%s answers 404 and leaves that session alone', async (_name, body) => {
+    const mine = projects.createProject({ name: 'mine', ownerId: 'u1' }).id;
+    const theirs = projects.createProject({ name: 'theirs', ownerId: 'u2' }).id;
+    const sid = randomUUID();
+    const flags: unknown[] = [];
+    const abortController = new AbortController();
+    afterGuard = (id) => {
+      registry.registerQuerySession(id, { projectId: theirs, abortController, inputQueue: new AsyncQueue<unknown>() });
+      registry.attachSessionQuery(id, { interrupt: async () => {}, applyFlagSettings: async (f: unknown) => void flags.push(f) } as never);
+    };
+    try {
+      const r = await request(app.base, { method: 'PUT', path: `/api/projects/${mine}/sessions/${sid}/model`, json: body });
+      expect([r.status, r.json()]).toEqual([404, { error: 'session not found', code: 'SESSION_NOT_FOUND' }]);
+      // Neither closed nor retuned, and nothing stored for it here.
+      expect(registry.querySessionInProject(sid, theirs)).not.toBeNull();
+      expect(abortController.signal.aborted).toBe(false);
+      expect(flags).toEqual([]);
+      expect(fs.existsSync(path.join(paths.getSessionMetaDir(mine, sid), 'session-config.json'))).toBe(false);
+    } finally {
+      registry.closeQuerySession(sid);
+    }
+  });
 });
 
 describe('readModelPut', () => {

@@ -19,7 +19,7 @@ import {
 } from '../engine/agent/model-picker.ts';
 import { modelSwitchRejection } from '../engine/agent/model-switch-rules.ts';
 import { applySessionModel, defaultModel, readSessionEffort, resolveSessionModel } from '../engine/agent/session-model.ts';
-import { getCurrentTurnRunId } from '../engine/runs/live-registry.ts';
+import { getCurrentTurnRunId, querySessionBelongsElsewhere } from '../engine/runs/live-registry.ts';
 import { jsonlExistsForSession } from '../projects/session-jsonl.ts';
 import { ensureSessionWorkspace } from '../projects/workspace.ts';
 import { getSessionMetaDir, getSessionWorkspace, validateSessionId } from '../projects/workspace-paths.ts';
@@ -27,7 +27,7 @@ import type { Project } from '../projects/store.ts';
 import { msg } from '../shared/messages.ts';
 import { guardProject, modelUserFor } from './_guard.ts';
 import { applySessionEffort } from './session-effort.ts';
-import { SESSION_SCOPE } from './sessions.ts';
+import { replySessionNotFound, SESSION_SCOPE } from './sessions.ts';
 
 export const MODEL_TYPE_ERROR = 'model must be a string or null';
 /** The refusal of a locked entry that carries no reason of its own. */
@@ -97,6 +97,17 @@ function send(res: Response, refusal: RouteRefusal): void {
   res.status(refusal.status).json(refusal.body);
 }
 
+/**
+ * The sessions router's guard ran before this route's waits. The live session is reached by id
+ * alone, so just before it is changed or closed the id must still not belong to another project:
+ * a session closed meanwhile may have started again there. Sends the 404 and answers true when it does.
+ */
+function nowLiveElsewhere(res: Response, project: Project, sid: string): boolean {
+  if (!querySessionBelongsElsewhere(sid, project.id)) return false;
+  replySessionNotFound(res);
+  return true;
+}
+
 /** The id is checked before the project: a malformed one ends in the error reply. */
 function sessionTarget(req: Request, res: Response): { project: Project; sid: string } | null {
   const sid: unknown = req.params.sid;
@@ -128,6 +139,7 @@ async function changeEffort(res: Response, project: Project, sid: string, effort
   const metaDir = getSessionMetaDir(project.id, sid);
   // The session's resolved model, which is what its next start runs on, not the owner's default.
   const { model } = await resolveSessionModel(metaDir);
+  if (nowLiveElsewhere(res, project, sid)) return;
   const r = await applySessionEffort({ sid, metaDir, model, effort, live: true });
   if (!r.ok) return send(res, r);
   res.json({ model, effort: runtimeEffort(model, r.effort), applied: r.applied });
@@ -160,10 +172,12 @@ async function changeModel(
   if (put.effort) {
     // Before the model: the model change may close the idle session, and its successor reads the
     // file at start. A query still on the old model must not get a level computed for the new one.
+    if (nowLiveElsewhere(res, project, sid)) return;
     const r = await applySessionEffort({ sid, metaDir, model: target, effort: put.effort.value, live: target === before });
     if (!r.ok) return send(res, r);
   }
 
+  if (nowLiveElsewhere(res, project, sid)) return;
   const change = await applySessionModel(sid, metaDir, put.model, 'picker');
   res.json({
     effort: runtimeEffort(change.model, await readSessionEffort(metaDir)),

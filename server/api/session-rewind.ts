@@ -35,7 +35,7 @@ export function sessionRewindHandler(deps: SessionRewindDeps = {}): RequestHandl
   return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
     try {
       const sessionId: unknown = req.params.sid;
-      // No status: the shared error reply answers 500 with INVALID_SESSION_ID.
+      // Thrown to the shared error reply, which answers INVALID_SESSION_ID with 400.
       validateSessionId(sessionId);
       const project = guardProject(req, res);
       if (!project) return;

@@ -93,7 +93,7 @@ export const sessionOwnershipGuard: RequestHandler = (req: Request, res: Respons
 
 /**
  * The checks every handler with a session id runs after the guard: the id is a UUID (else the
- * error reply's 500 with `INVALID_SESSION_ID`), then the project is the requester's.
+ * shared error reply's 400 with `INVALID_SESSION_ID`), then the project is the requester's.
  */
 function sessionTarget(req: Request, res: Response): { project: Project; sid: string } | null {
   const sid: unknown = req.params.sid;
@@ -153,9 +153,10 @@ async function listRoute(req: Request, res: Response): Promise<void> {
   const project = guardProject(req, res);
   if (!project) return;
   const offset = queryCount(req.query.offset, 0);
-  const limit = Math.min(queryCount(req.query.limit, MAX_LIST_LIMIT), MAX_LIST_LIMIT);
+  // Without a limit the page gets every session from the offset on; a given one is capped.
+  const given = queryCount(req.query.limit, -1);
   const sessions = await listSessionsForProject(project.id);
-  res.json({ sessions: sessions.slice(offset, offset + limit) });
+  res.json({ sessions: sessions.slice(offset, given < 0 ? undefined : offset + Math.min(given, MAX_LIST_LIMIT)) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -211,15 +212,20 @@ function bodyOf(req: Request): Record<string, unknown> {
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
-/** "<source title> · 分支" for a fork from a message; the source's custom title wins over its summary. */
-async function forkTitleFor(sid: string, dir: string): Promise<string> {
+/** The source's title: its custom title, else its summary; the empty text when it has neither or is unreadable. */
+async function sourceTitleOf(sid: string, dir: string): Promise<string> {
   let info: SessionInfo | null = null;
   try {
     info = ((await readSessionInfo(sid, dir)) as unknown as SessionInfo | undefined) ?? null;
   } catch (err) {
     console.warn(`[fork] source ${short(sid)} title unreadable: ${errText(err)}`);
   }
-  const source = [info?.customTitle, info?.summary].find(nonEmptyText)?.trim() ?? '';
+  return [info?.customTitle, info?.summary].find(nonEmptyText) ?? '';
+}
+
+/** "<source title> · 分支" for a fork from a message. */
+async function forkTitleFor(sid: string, dir: string): Promise<string> {
+  const source = (await sourceTitleOf(sid, dir)).trim();
   return source === '' ? FORK_TITLE_BARE : `${source}${FORK_TITLE_SUFFIX}`;
 }
 
@@ -237,6 +243,8 @@ async function forkRoute(req: Request, res: Response): Promise<void> {
 
   let title: string | undefined = nonEmptyText(body.title) ? body.title : undefined;
   if (title === undefined && upToMessageId !== undefined) title = await forkTitleFor(t.sid, dir);
+  // A whole copy keeps the source's title as it stands; left to itself the runtime marks it as a fork.
+  if (title === undefined && upToMessageId === undefined) title = (await sourceTitleOf(t.sid, dir)) || undefined;
 
   // With a cut the runtime's title entry would sit after the cut and be removed with it, so the
   // title is set once the copy has its final length.

@@ -42,7 +42,7 @@ describe('appendRewindNote and takeRewindNote', () => {
     const before = Date.now();
     await note.appendRewindNote(desk, SID, { tree: 'abc' });
     const [entry] = await note.takeRewindNote(desk, SID);
-    expect(Date.parse(entry!.at)).toBeGreaterThanOrEqual(before - 1000);
+    expect(Date.parse(entry!.at ?? '')).toBeGreaterThanOrEqual(before - 1000);
     expect(entry).toMatchObject({ commit: null, tree: 'abc', desk: null, folder: null });
   });
 
@@ -79,6 +79,18 @@ describe('appendRewindNote and takeRewindNote', () => {
     fs.writeFileSync(noteFile(desk), JSON.stringify([1, 'x', null, [], { at: 'a', commit: 'old' }]));
     await note.appendRewindNote(desk, SID, { at: 'b', commit: 'new' });
     expect((await note.takeRewindNote(desk, SID)).map((e) => e.commit)).toEqual(['old', 'new']);
+  });
+
+  it('hands over a stored entry without a readable time as one whose time is unknown', async () => {
+    const desk = newDesk();
+    fs.mkdirSync(path.dirname(noteFile(desk)), { recursive: true });
+    fs.writeFileSync(noteFile(desk), JSON.stringify([{ at: 1758097800000, commit: 'c1' }, { commit: 'c2' }]));
+    const taken = await note.takeRewindNote(desk, SID);
+    expect(taken.map((e) => e.at)).toEqual([null, null]);
+    const text = note.renderRewindNote(taken)!;
+    expect(text).toContain('- 时间不详 那次回退：产物在回退前的版本是提交 c1');
+    expect(text).toContain('- 时间不详 那次回退：产物在回退前的版本是提交 c2');
+    expect(text).not.toContain(' UTC');
   });
 
   it('never follows a session folder the agent turned into a link out of the desk', async () => {

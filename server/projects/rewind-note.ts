@@ -16,8 +16,8 @@ export const REWIND_NOTE_FILE = 'rewind-note.json';
 export const MAX_REWIND_NOTES = 5;
 
 export interface RewindNoteEntry {
-  /** ISO 8601 UTC. */
-  at: string;
+  /** ISO 8601 UTC; null when a stored entry carried no readable time. */
+  at: string | null;
   /** Desk commit holding the version before the rewind. */
   commit: string | null;
   /** Tree snapshot of the user's own repository before the rewind. */
@@ -51,7 +51,8 @@ function notePathOf(deskRoot: unknown, sessionId: unknown, forWrite: boolean): s
 
 function entryOf(raw: Record<string, unknown>): RewindNoteEntry {
   return {
-    at: typeof raw.at === 'string' ? raw.at : '',
+    // Any text passes as stored; anything else renders as "time unknown", never as a blank time.
+    at: typeof raw.at === 'string' ? raw.at : null,
     commit: text(raw.commit),
     tree: text(raw.tree),
     desk: text(raw.desk),
@@ -160,7 +161,7 @@ function whenOf(at: unknown): string {
   return `${at.slice(0, 16).replace('T', ' ')} UTC`;
 }
 
-function lineOf(e: RewindNoteEntry, at: unknown): string {
+function lineOf(e: RewindNoteEntry): string {
   const parts: string[] = [];
   if (e.commit) {
     const place = e.folder ? '桌面' : '产物';
@@ -171,20 +172,20 @@ function lineOf(e: RewindNoteEntry, at: unknown): string {
   if (e.tree) {
     parts.push(`你的仓库在回退前的工作树快照是 tree ${e.tree}（不是提交、不在任何分支上；\`git show ${e.tree}:<路径>\`、\`git diff ${e.tree} -- <路径>\`）`);
   }
-  return `- ${whenOf(at)} 那次回退：${parts.join('；')}\n`;
+  return `- ${whenOf(e.at)} 那次回退：${parts.join('；')}\n`;
 }
 
 /** The text the agent is given once, or null when no entry names a commit or a tree. */
 export function renderRewindNote(entries: readonly Partial<RewindNoteEntry>[] | null | undefined): string | null {
   const usable = (Array.isArray(entries) ? entries : [])
     .filter(isObject)
-    .map((raw) => ({ entry: entryOf(raw), at: raw.at }))
-    .filter(({ entry }) => entry.commit !== null || entry.tree !== null);
+    .map(entryOf)
+    .filter((entry) => entry.commit !== null || entry.tree !== null);
   if (usable.length === 0) return null;
   return (
     '[回退记录]\n' +
     '用户回退过产物，被撤掉的内容还在 git 里：\n' +
-    usable.map(({ entry, at }) => lineOf(entry, at)).join('') +
+    usable.map(lineOf).join('') +
     '用户要找回回退掉的内容时，用上面的 git show / git diff 只读地取出内容，再用写文件工具写回；不要 git checkout / reset / commit（历史由服务端管理）。'
   );
 }

@@ -252,6 +252,67 @@ describe('the connection protocol', () => {
     registry.closeQuerySession(sid, 'test_done');
   });
 
+  it('delivers the turn\'s events the snapshot does not carry, a question waiting for the user among them, once and in bus order', async () => {
+    const pid = newProject();
+    const sid = randomUUID();
+    const runId = 'run_question_1';
+    registerLive(sid, pid);
+    registry.setCurrentTurnRunId(sid, runId);
+    const bus = broker.getProjectBus(pid);
+    // Before the turn: neither the snapshot's nor this socket's business.
+    bus.publish({ type: 'run.queue.depth', sessionId: sid, depth: 1 });
+    bus.publish({ type: 'run.start', sessionId: sid, runId, ts: at(30) });
+    bus.publish({ type: 'run.delta.text', sessionId: sid, runId, text: 'Which' });
+    // Asked before the page came back; the turn waits for the answer without a limit.
+    bus.publish({ type: 'run.ask_user_question', sessionId: sid, runId, toolUseId: 'tu_1', questions: [{ question: 'Colour?' }] });
+
+    const c = openHeld(pid, sid);
+    await c.entered;
+    bus.publish({ type: 'board.updated', sessionId: null, during: true });
+    bus.publish({ type: 'run.task.progress', sessionId: sid, runId, taskId: 'k1' });
+    bus.publish({ type: 'run.delta.text', sessionId: sid, runId, text: ' colour?' });
+    c.release();
+    const frames = await c.until(isType('ws.connected'));
+    bus.publish({ type: 'run.delta.text', sessionId: sid, runId, text: ' Red?' });
+    const after = await c.until((f) => f.type === 'run.delta.text');
+    c.ws.close();
+
+    expect(frames.map((f) => f.type)).toEqual([
+      'ws.hydrate.start',
+      'ws.hydrate.end',
+      'ws.live_turn',
+      'run.ask_user_question',
+      'board.updated',
+      'run.task.progress',
+      'ws.connected',
+    ]);
+    const live = frames[2]!;
+    expect(live.messages).toEqual([expect.objectContaining({ role: 'assistant', content: 'Which colour?' })]);
+    // The page's frame is the snapshot alone, without the bus numbers of its span.
+    expect(live).not.toHaveProperty('startSeq');
+    expect(live).not.toHaveProperty('endSeq');
+    expect(frames[3]).toMatchObject({ toolUseId: 'tu_1', runId });
+    const seqs = after.filter((f) => !f.type.startsWith('ws.')).map((f) => f.seq as number);
+    expect(seqs).toEqual([...new Set(seqs)].sort((a, b) => a - b));
+    expect(after.at(-1)).toMatchObject({ text: ' Red?' });
+    registry.closeQuerySession(sid, 'test_done');
+  });
+
+  it('marks a live session active when a socket of it connects', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const pid = newProject();
+    const sid = randomUUID();
+    registerLive(sid, pid);
+    const registeredAt = registry.getSessionLastActivity(sid)!;
+    vi.setSystemTime(registeredAt + 25 * 60_000);
+    const c = open(`/ws/projects/${pid}?sid=${sid}`);
+    await c.until(isType('ws.connected'));
+    // The idle close of the session loop counts from here.
+    expect(registry.getSessionLastActivity(sid)).toBe(registeredAt + 25 * 60_000);
+    c.ws.close();
+    registry.closeQuerySession(sid, 'test_done');
+  });
+
   it('hands a turn that ended moments ago to the snapshot, not running, and leaves its entries out of the history', async () => {
     const pid = newProject();
     const sid = randomUUID();
@@ -502,7 +563,16 @@ describe('with the real agent runtime', () => {
     });
     // Moments after the turn its answer belongs to the snapshot; the history keeps the question.
     expect(lines.some((l) => l.includes(`hydrate sid=${sid.slice(0, 8)} loaded 2 messages in`) && l.endsWith('(本轮 1 条交给快照)'))).toBe(true);
-    expect(frames.map((f) => f.type)).toEqual(['ws.hydrate.start', 'ws.hydrate.chunk', 'ws.hydrate.end', 'ws.live_turn', 'ws.connected']);
+    expect(frames.filter((f) => f.type.startsWith('ws.')).map((f) => f.type)).toEqual([
+      'ws.hydrate.start',
+      'ws.hydrate.chunk',
+      'ws.hydrate.end',
+      'ws.live_turn',
+      'ws.connected',
+    ]);
+    // After the snapshot only the turn's events it does not carry (status lines and the like).
+    const replayed = frames.slice(4, -1);
+    expect(replayed.filter((f) => /^run\.(start|delta\.|done|tool_use)/.test(f.type))).toEqual([]);
     const [entry] = frames[1]!.messages;
     expect(entry).toMatchObject({ type: 'user', session_id: sid });
     expect(JSON.stringify(entry.message)).toContain('Say hello.');

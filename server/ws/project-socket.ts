@@ -18,7 +18,7 @@ import {
   markSessionActivity,
   querySessionBelongsElsewhere,
 } from '../engine/runs/live-registry.ts';
-import { getLiveTurnSnapshot, type LiveTurnSnapshot } from '../engine/runs/live-turn.ts';
+import { getLiveTurnSnapshot, liveTurnPayload, snapshotCarries, type LiveTurnSnapshot } from '../engine/runs/live-turn.ts';
 import { errText } from '../lib/err-text.ts';
 import { withConfigDir } from '../lib/sdk-session.ts';
 import { getProject, validateProjectId } from '../projects/store.ts';
@@ -319,20 +319,26 @@ export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, de
 
   if (snapshot && sessionId && isOpen(ws)) {
     try {
-      sendJson(ws, { type: 'ws.live_turn', sessionId, ...snapshot });
+      sendJson(ws, { type: 'ws.live_turn', sessionId, ...liveTurnPayload(snapshot) });
     } catch (err) {
       console.warn(`[ws] live_turn send failed for ${projectId}: ${errText(err)}`);
     }
   }
 
-  // The snapshot holds the session's events up to its number. Session-less events published
-  // while the history loaded may lie below that number, so the replay starts at the earlier of
-  // the two points and skips only the session's own events the snapshot already holds.
+  // Session-less events published while the history loaded may lie below the snapshot's number,
+  // so the replay starts at the earlier of the two points. Of the session's own events up to
+  // that number only those the snapshot holds are skipped: its cursor also passed the events its
+  // fold does not carry (a question waiting for the user among them), and those still go out,
+  // from the turn's start on, in bus order.
   const snapSeq = snapshot ? snapshot.seq : null;
   const start = snapSeq === null ? asOfSeq : Math.min(asOfSeq, snapSeq);
-  const forward = (event: StampedEvent) => {
-    if (!passesSessionFilter(event, sessionId)) return;
-    if (snapSeq !== null && event.sessionId === sessionId && event.seq <= snapSeq) return;
+  // Whether an event still has to go out after the snapshot: any event of no session or past the
+  // snapshot's cursor; of the session's own up to the cursor, those of the turn it does not hold.
+  const notInSnapshot = (event: StampedEvent): boolean => {
+    if (snapshot === null || event.sessionId !== sessionId || event.seq > snapshot.seq) return true;
+    return event.seq > snapshot.startSeq && !snapshotCarries(snapshot, event);
+  };
+  const send = (event: StampedEvent) => {
     if (!isOpen(ws)) return;
     try {
       sendJson(ws, event);
@@ -340,6 +346,18 @@ export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, de
       console.warn(`[ws] send failed for ${projectId}: ${errText(err)}`);
     }
   };
+  const forward = (event: StampedEvent) => {
+    if (!passesSessionFilter(event, sessionId)) return;
+    if (!notInSnapshot(event)) return;
+    send(event);
+  };
+  // The session's events of the turn that lie at or below the replay's start point come first:
+  // every event the replay brings is numbered above them.
+  if (snapshot !== null && snapshot.startSeq < start) {
+    for (const event of bus._buffer) {
+      if (event.seq > snapshot.startSeq && event.seq <= start && event.sessionId === sessionId && notInSnapshot(event)) send(event);
+    }
+  }
   const sub = bus.subscribeFromSeq(start, forward);
   unsubscribe = sub.unsubscribe;
 

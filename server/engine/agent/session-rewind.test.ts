@@ -180,7 +180,8 @@ describe('a closed session: the temporary runtime', () => {
     const left = transcriptUuids(s.cwd, s.sessionId);
     expect(left).toContain(first);
     expect(left).not.toContain(second);
-    expect(events).toEqual([{ type: 'run.file_changed', filePath: page, event: 'change', sessionId: s.sessionId, ts: expect.any(String) }]);
+    // The reply keeps the runtime's path; the event names the file as the desk does.
+    expect(events).toEqual([{ type: 'run.file_changed', filePath: 'page.html', event: 'change', sessionId: s.sessionId, ts: expect.any(String) }]);
     expect(await note.takeRewindNote(s.cwd, s.sessionId)).toEqual([expect.objectContaining({ commit: pre, tree: null, desk: s.cwd, folder: null })]);
     expect(marks.pendingRewinds.has(s.sessionId)).toBe(false);
   });
@@ -326,7 +327,7 @@ describe('a live session: its own handle', () => {
       expect(fs.existsSync(path.join(s.cwd, 'b.txt'))).toBe(false);
       expect(registry.hasActiveQuerySession(s.sessionId)).toBe(true);
       expect(transcriptUuids(s.cwd, s.sessionId)).toContain(only);
-      expect(events.map((e) => [e.type, e.sessionId])).toEqual([['run.file_changed', s.sessionId]]);
+      expect(events.map((e) => [e.type, e.filePath, e.sessionId])).toEqual([['run.file_changed', 'b.txt', s.sessionId]]);
       expect(await note.takeRewindNote(s.cwd, s.sessionId)).toEqual([]);
       expect(await note.takeRewindNote(s.cwd, fork)).toHaveLength(1);
       // The session still runs turns on its whole conversation.

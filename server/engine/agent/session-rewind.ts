@@ -7,9 +7,10 @@
 // mark from before its first wait to its end.
 import { AsyncQueue } from '../../lib/async-queue.ts';
 import { errText } from '../../lib/err-text.ts';
+import { toWorkspaceRel } from '../../lib/workspace-rel.ts';
 import { saveAfterRewind, saveBeforeRewind, type PreRewindSaved } from '../../projects/rewind-snapshot.ts';
 import { jsonlExistsForSession, truncateJsonlAtMessage } from '../../projects/session-jsonl.ts';
-import { getSessionWorkspace } from '../../projects/workspace-paths.ts';
+import { getSessionWorkspace, getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { agentInheritedEnv } from '../../runtime/agent-env.ts';
 import { platform } from '../../runtime/platform.ts';
 import { closeQuerySession, getQuerySession, hasActiveQuerySession } from '../runs/live-registry.ts';
@@ -125,9 +126,16 @@ async function rewindFilesOn(handle: RewindableHandle, userMessageId: string): P
   return result;
 }
 
-function publishFileEvents(deps: SessionRewindDeps, sessionId: string, result: RewindFilesResult): void {
+/**
+ * One file event per restored path. The page keys its open views on the desk-relative path, as
+ * every other file event names it; the reply keeps the runtime's own paths.
+ */
+function publishFileEvents(deps: SessionRewindDeps, projectId: string, sessionId: string, result: RewindFilesResult): void {
   if (!deps.publish || result.canRewind !== true || !Array.isArray(result.filesChanged)) return;
-  for (const filePath of result.filesChanged) {
+  const desk = getWorkspaceRoot(projectId);
+  for (const changed of result.filesChanged) {
+    const filePath = toWorkspaceRel(changed, desk);
+    if (filePath === '') continue;
     try {
       deps.publish({ type: 'run.file_changed', filePath, event: 'change', sessionId, ts: new Date().toISOString() });
     } catch (err) {
@@ -197,7 +205,7 @@ async function rewindLive(req: SessionRewindRequest, handle: RewindableHandle, d
       removed = await cut(req, getSessionWorkspace(projectId, sessionId));
     }
     await saveAfterRewind(projectId, sessionId, userMessageId, { saved, result, noteSessionId: req.noteSessionId ?? sessionId });
-    publishFileEvents(deps, sessionId, result);
+    publishFileEvents(deps, projectId, sessionId, result);
     return { status: 200, body: merged(result, saved, removed) };
   } finally {
     if (marked) pendingRewinds.delete(sessionId);
@@ -277,7 +285,7 @@ async function rewindWithTempRuntime(req: SessionRewindRequest, deps: SessionRew
         removed = await cut(req, cwd);
       }
       await saveAfterRewind(projectId, sessionId, userMessageId, { saved, result, noteSessionId: req.noteSessionId ?? sessionId });
-      publishFileEvents(deps, sessionId, result);
+      publishFileEvents(deps, projectId, sessionId, result);
       return { status: 200, body: merged(result, saved, removed) };
     } catch (err) {
       const message = errText(err);

@@ -9,6 +9,8 @@ import {
   attachLiveTurnTracker,
   getLastContextUsage,
   getLiveTurnSnapshot,
+  liveTurnPayload,
+  snapshotCarries,
   type LiveTurnSnapshot,
 } from './live-turn.ts';
 
@@ -149,6 +151,8 @@ describe('folding a turn into display messages', () => {
       messages: [],
       streams: [],
       contextUsage: null,
+      startSeq: seq,
+      endSeq: null,
     });
   });
 
@@ -327,6 +331,39 @@ describe('the end of a turn', () => {
     const seq = s.seqs.at(-1);
     s.publish('run.done', { runId: 'r0' });
     expect(s.snap()).toMatchObject({ running: true, seq });
+  });
+});
+
+describe('what a snapshot holds of its session\'s events', () => {
+  it('holds the folded events of its turn, and none the fold passed over, from before the turn or after its end', () => {
+    const s = session();
+    const before = s.publish('run.queue.depth', { depth: 1, runId: undefined });
+    const start = s.publish(...START);
+    const text = s.publish('run.delta.text', { text: 'Which colour?' });
+    const asked = s.publish('run.ask_user_question', { toolUseId: 't1', questions: [] });
+    const depth = s.publish('run.queue.depth', { depth: 0, runId: undefined });
+    const task = s.publish('run.task.progress', { taskId: 'k' });
+    const tool = s.publish('run.tool_use.started', { blockId: 'b', name: 'Read' });
+    const usage = s.publish('run.context_usage', { totalTokens: 5 });
+    const done = s.publish('run.done');
+    const lateUsage = s.publish('run.context_usage', { totalTokens: 9 });
+    const snap = s.snap()!;
+    expect(snap).toMatchObject({ startSeq: start, endSeq: done, seq: lateUsage, running: false });
+
+    const held = (seq: number) => snapshotCarries(snap, s.bus._buffer.find((e) => e.seq === seq)!);
+    expect([before, start, text, asked, depth, task, tool, usage, done, lateUsage].map(held)).toEqual([
+      false, true, true, false, false, false, true, true, true, false,
+    ]);
+    // Past the cursor nothing is held, whatever its type.
+    expect(snapshotCarries(snap, { type: 'run.delta.text', seq: lateUsage + 1 })).toBe(false);
+    expect(snapshotCarries(snap, { type: 'run.delta.text' })).toBe(false);
+  });
+
+  it('leaves the bus numbers of its span out of the page\'s payload', () => {
+    const s = session();
+    s.play([START, ['run.delta.text', { text: 'a' }]]);
+    const payload = liveTurnPayload(s.snap()!);
+    expect(Object.keys(payload)).toEqual(['runId', 'seq', 'startedAt', 'running', 'messages', 'streams', 'contextUsage']);
   });
 });
 

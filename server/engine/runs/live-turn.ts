@@ -60,12 +60,41 @@ export interface LiveTurnSnapshot {
   messages: LiveMessage[];
   streams: LiveStream[];
   contextUsage: Event | null;
+  /** Bus number of the turn's `run.start`: where what the snapshot stands for begins. */
+  startSeq: number;
+  /** Bus number of the turn's end event, or null while it runs: after it nothing is folded. */
+  endSeq: number | null;
 }
+
+/** The fields of a snapshot that the page's `ws.live_turn` frame carries. */
+export type LiveTurnPayload = Omit<LiveTurnSnapshot, 'startSeq' | 'endSeq'>;
+
+/**
+ * The event types whose content the snapshot carries, or which it stands for (the turn's start
+ * and its end, given by `running`). Every other type only moves the cursor: a snapshot that has
+ * passed such an event does not hold it.
+ */
+export const LIVE_TURN_FOLDED_TYPES: ReadonlySet<string> = new Set([
+  'run.start',
+  'run.delta.text',
+  'run.delta.thinking',
+  'run.tool_use.started',
+  'run.delta.tool_input',
+  'run.delta.tool_use',
+  'run.delta.tool_result',
+  'run.tool_use_summary',
+  'run.context_usage',
+  'run.done',
+  'run.error',
+  'run.cancelled',
+]);
 
 interface LiveTurn {
   runId: string | null;
   startedAt: string;
   seq: number;
+  startSeq: number;
+  endSeq: number | null;
   messages: LiveMessage[];
   streams: Map<string, LiveStream>;
   contextUsage: Event | null;
@@ -109,7 +138,31 @@ export function getLiveTurnSnapshot(sessionId: string): LiveTurnSnapshot | null 
     messages: rec.messages,
     streams: running ? [...rec.streams.values()].filter((s) => !s.over) : [],
     contextUsage: rec.contextUsage,
+    startSeq: rec.startSeq,
+    endSeq: rec.endSeq,
   };
+}
+
+/** The snapshot as the page's frame carries it, without the bus numbers of its span. */
+export function liveTurnPayload(snapshot: LiveTurnSnapshot): LiveTurnPayload {
+  const { startSeq: _start, endSeq: _end, ...payload } = snapshot;
+  return payload;
+}
+
+/**
+ * Whether a snapshot already holds an event of its own session: a folded type at or after the
+ * turn's start, up to the turn's end and the cursor. An event the fold passed over (a question to
+ * the user, queue depth, task progress, anything after the end) is not held, however far the
+ * cursor moved past it; neither is an event before the turn or after the cursor.
+ */
+export function snapshotCarries(
+  snapshot: Pick<LiveTurnSnapshot, 'seq' | 'startSeq' | 'endSeq'>,
+  event: { type: string; seq?: unknown },
+): boolean {
+  const seq = event.seq;
+  if (typeof seq !== 'number' || seq < snapshot.startSeq || seq > snapshot.seq) return false;
+  if (snapshot.endSeq !== null && seq > snapshot.endSeq) return false;
+  return LIVE_TURN_FOLDED_TYPES.has(event.type);
 }
 
 /** The last `run.context_usage` event remembered for a session, beyond the end of its turns. */
@@ -139,10 +192,13 @@ function fold(event: Event): void {
   if (event.type === 'run.context_usage') rememberUsage(sessionId, event);
 
   if (event.type === 'run.start') {
+    const seq = typeof event.seq === 'number' ? event.seq : 0;
     liveTurns.set(sessionId, {
       runId: str(event.runId),
       startedAt: str(event.ts) ?? new Date().toISOString(),
-      seq: typeof event.seq === 'number' ? event.seq : 0,
+      seq,
+      startSeq: seq,
+      endSeq: null,
       messages: [],
       streams: new Map(),
       contextUsage: null,
@@ -178,6 +234,7 @@ function fold(event: Event): void {
     if (!ours) return;
     rec.endedAt = Date.now();
     advance(rec, event);
+    rec.endSeq = rec.seq;
     return;
   }
 
