@@ -1,12 +1,12 @@
 // The session loop's other paths on the real agent runtime against the scripted model server:
-// the idle close, a message merged into the running turn, a failing model reply, the agent's
-// question to the user, a loop whose id was taken over while it started, and a session stopped by
-// its init contract.
+// the idle close, a message merged into the running turn, a failing model reply, replies the
+// upstream cuts short, an interrupt, a runtime that dies between turns, the agent's question to
+// the user, loops whose id was taken over, and a session stopped by its init contract.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { failure, Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
+import { cut, failure, Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
 import { useSessionLoop } from './support/session-loop.ts';
 import { useTempData } from './support/temp-data.ts';
 
@@ -89,6 +89,137 @@ describe('session loop paths on the real runtime', () => {
     expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'failed', error: errors[0]!.message });
     expect(s.ofType('run.done')).toEqual([]);
     expect(s.events.at(-1)).toMatchObject({ type: 'run.query.end', reason: 'closed' });
+  });
+
+  it('an interrupt ends the turn as cancelled, with no run.error, and the session takes the next message', async () => {
+    const s = await kit.setup();
+    const first = s.newRun();
+    const gate = new Gate();
+    kit.model.script(reply(text(['Working', gate, ' on it.']), { match: mentions('Take a while.') }));
+    s.queue.push(kit.runtime.userMessage('Take a while.'));
+    const done = s.start(first.id);
+    await gate.reached;
+    await s.until((e) => e.type === 'run.start');
+    expect(kit.registry.cancelRun(first.id)).toBe(true);
+    await s.until((e) => e.type === 'run.cancelled');
+    gate.open();
+    expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'failed', error: 'cancelled: aborted_streaming' });
+
+    const second = s.newRun('next');
+    kit.model.script(reply('Back again.', { match: mentions('Next one.') }));
+    expect(kit.relay.pushUserMessage(s.sessionId, second.id, kit.runtime.userMessage('Next one.'))).toBe(true);
+    await s.until((e) => e.type === 'run.done' && e.runId === second.id);
+    s.queue.close();
+    await expect(done).resolves.toBeUndefined();
+
+    expect(s.ofType('run.cancelled')).toEqual([expect.objectContaining({ runId: first.id, reason: 'aborted_streaming' })]);
+    expect(s.ofType('run.error')).toEqual([]);
+    expect(s.ofType('run.start').map((e) => e.runId)).toEqual([first.id, second.id]);
+    expect(s.ofType('run.query.start')).toHaveLength(1);
+    expect(kit.runs.getRun(second.id)).toMatchObject({ status: 'succeeded' });
+    expect(s.events.at(-1)).toMatchObject({ type: 'run.query.end', reason: 'closed' });
+  });
+
+  describe('a reply the upstream cuts short', () => {
+    it('a dropped connection fails the run with one run.error, and the session takes the next message', async () => {
+      const s = await kit.setup();
+      const first = s.newRun();
+      kit.model.script(reply(text(['Half a sen', cut('destroy'), 'tence.']), { match: mentions('Cut me off.') }));
+      s.queue.push(kit.runtime.userMessage('Cut me off.'));
+      const done = s.start(first.id);
+      await s.until((e) => e.type === 'run.error');
+      const second = s.newRun('next');
+      kit.model.script(reply('Whole this time.', { match: mentions('Try again.') }));
+      expect(kit.relay.pushUserMessage(s.sessionId, second.id, kit.runtime.userMessage('Try again.'))).toBe(true);
+      await s.until((e) => e.type === 'run.done');
+      s.queue.close();
+      await expect(done).resolves.toBeUndefined();
+
+      const errors = s.ofType('run.error');
+      expect(errors).toEqual([expect.objectContaining({ runId: first.id, code: 'API_ERROR', message: expect.stringContaining('ECONNRESET') })]);
+      expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'failed', error: errors[0]!.message });
+      // Without retries the runtime asks once.
+      expect(kit.model.requests.filter((r) => mentions('Cut me off.')(r) && !mentions('Try again.')(r))).toHaveLength(1);
+      expect(s.ofType('run.done').map((e) => e.runId)).toEqual([second.id]);
+    });
+
+    it('a stream that ends early is asked again whole, and the turn ends with that answer and both requests\' usage', async () => {
+      const s = await kit.setup();
+      const first = s.newRun();
+      kit.model.script(
+        reply(text(['Half a sen', cut('end'), 'tence.']), { match: mentions('End me early.'), usage: { input_tokens: 100, output_tokens: 20 } }),
+        reply('Whole sentence.', { match: (r) => r.body?.stream === false && mentions('End me early.')(r), usage: { input_tokens: 7, output_tokens: 9 } }),
+      );
+      s.queue.push(kit.runtime.userMessage('End me early.'));
+      const done = s.start(first.id);
+      const end = await s.until((e) => e.type === 'run.done' || e.type === 'run.error');
+      s.queue.close();
+      await expect(done).resolves.toBeUndefined();
+
+      expect(kit.model.requests.filter(mentions('End me early.')).map((r) => r.body.stream)).toEqual([true, false]);
+      // The cut part was streamed to the browser; the answer is the whole reply.
+      expect(s.ofType('run.delta.text').map((e) => e.text).join('')).toBe('Half a sen');
+      expect(end).toMatchObject({ type: 'run.done', runId: first.id, finalText: 'Whole sentence.' });
+      expect(s.ofType('run.error')).toEqual([]);
+      const row = kit.runs.getRun(first.id)!;
+      expect(row).toMatchObject({ status: 'succeeded', inputTokens: 107 });
+      expect(row.outputTokens).toBeGreaterThanOrEqual(9);
+      expect(end.snapshot.counters).toMatchObject({ inputTokens: row.inputTokens, outputTokens: row.outputTokens });
+    });
+  });
+
+  it.each([
+    { label: 'a run pushed and not begun is failed and named', pushed: true },
+    { label: 'with no run current the last turn\'s run is named and stays succeeded', pushed: false },
+  ])('a runtime that dies between turns ends the session with one run.error: $label', async ({ pushed }) => {
+    const s = await kit.setup();
+    const first = s.newRun();
+    kit.model.script(reply('Hi.', { match: mentions('Hello there.') }));
+    s.queue.push(kit.runtime.userMessage('Hello there.'));
+    const done = s.start(first.id);
+    await s.until((e) => e.type === 'run.done');
+    // As a message pushed into the idle session leaves it before the runtime took the message up.
+    const second = s.newRun('next');
+    if (pushed) kit.registry.setCurrentTurnRunId(s.sessionId, second.id);
+    const pid = kit.childPid(s.sessionId);
+    expect(pid).not.toBeNull();
+    process.kill(pid!, 'SIGKILL');
+    const err = await done.then(() => null, (e: Error) => e);
+    expect(err?.message).toMatch(/SIGKILL/);
+
+    const named = pushed ? second.id : first.id;
+    expect(s.ofType('run.error')).toEqual([expect.objectContaining({ runId: named, message: err!.message })]);
+    expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'succeeded' });
+    expect(kit.runs.getRun(second.id)).toMatchObject(pushed ? { status: 'failed', error: err!.message } : { status: 'pending' });
+    expect(s.events.at(-1)).toMatchObject({ type: 'run.query.end', reason: 'closed' });
+    expect(kit.registry.hasActiveQuerySession(s.sessionId)).toBe(false);
+  });
+
+  it('a loop closed during a turn, its id taken by a newer session, leaves the newer record alone', async () => {
+    const s = await kit.setup();
+    const first = s.newRun();
+    const gate = new Gate();
+    kit.model.script(reply(text(['Working', gate, ' on it.']), { match: mentions('Slow one.') }));
+    s.queue.push(kit.runtime.userMessage('Slow one.'));
+    const done = s.start(first.id);
+    await gate.reached;
+    await s.until((e) => e.type === 'run.start');
+    expect(kit.registry.closeQuerySession(s.sessionId, 'model_change')).toBe(true);
+    const fresh = kit.registry.registerQuerySession(s.sessionId, { abortController: new AbortController(), inputQueue: new kit.AsyncQueue(), projectId: s.project.id, permissionMode: 'plan' });
+    if (fresh === false) throw new Error('registration refused');
+    const later = s.newRun('later');
+    kit.registry.setCurrentTurnRunId(s.sessionId, later.id);
+    const rec = kit.registry.getQuerySession(s.sessionId)!;
+    rec.lastActivityAt = 1;
+    await expect(done).resolves.toBeUndefined();
+    gate.open();
+
+    // The old turn ended as cancelled; the newer session's run, activity and mode are as they were.
+    expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'failed', error: 'cancelled: model_change' });
+    expect(kit.registry.getQuerySession(s.sessionId)).toBe(rec);
+    expect(rec).toMatchObject({ token: fresh, currentRunId: later.id, pendingRunIds: [], lastActivityAt: 1, currentPermissionMode: 'plan', query: null });
+    expect(kit.runs.getRun(later.id)).toMatchObject({ status: 'pending' });
+    expect(kit.registry.unregisterQuerySession(s.sessionId, fresh)).toBe(true);
   });
 
   it('the agent\'s question reaches the bus, waits in the registry, and the answer reaches the model', async () => {

@@ -1,6 +1,6 @@
 // One chat session end to end: the real agent runtime child against the scripted model server,
 // the real run store, desk and git.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
 import { useSessionLoop } from './support/session-loop.ts';
@@ -97,6 +97,73 @@ describe('runSession with the real runtime', () => {
   });
 });
 
+describe('the permission mode of a live session', () => {
+  /** The lines the session logs on console.warn and console.log while `fn` runs. */
+  async function logged<T>(fn: () => Promise<T>): Promise<{ value: T; warn: string[]; log: string[] }> {
+    const warn: string[] = [];
+    const log: string[] = [];
+    const spies = [
+      vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warn.push(a.map(String).join(' '))),
+      vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void log.push(a.map(String).join(' '))),
+    ];
+    try {
+      return { value: await fn(), warn, log };
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  }
+
+  it.each([
+    { label: 'the default posture, whatever mode the route asked for', extra: { initialPermissionMode: 'plan' }, mode: 'bypassPermissions' },
+    { label: 'an automatic posture', extra: { posture: { permissionModeDefault: 'auto' as const, autoModeEnabled: true } }, mode: 'auto' },
+  ])('is the mode the runtime is started in from the start, and its init passes quietly: $label', async ({ extra, mode }) => {
+    const s = await kit.setup(extra);
+    const first = s.newRun();
+    const { warn, log } = await logged(async () => {
+      const done = s.start(first.id);
+      // The runtime says nothing before its first message: the mode is known before any init.
+      await s.attached();
+      expect(s.ofType('run.system_init')).toEqual([]);
+      expect(kit.registry.getSessionPermissionMode(s.sessionId)).toBe(mode);
+      kit.model.script(reply('Ready.', { match: mentions('Which mode?') }));
+      s.queue.push(kit.runtime.userMessage('Which mode?'));
+      await s.until((e) => e.type === 'run.done');
+      s.queue.close();
+      await done;
+    });
+    expect(kit.registry.getSessionPermissionMode(s.sessionId)).toBeNull();
+    expect(warn.filter((l) => l.includes('权限模式被降级'))).toEqual([]);
+    expect(log).toContainEqual(expect.stringContaining(`init 契约自检 ✓ (kestrane connected, 0/0 tools, mode=${mode})`));
+  });
+
+  it('a resumed session has none until its init message, then the one the init reports', async () => {
+    const s = await kit.setup();
+    const first = s.newRun();
+    kit.model.script(reply('Noted.', { match: mentions('Remember the lighthouse.') }));
+    s.queue.push(kit.runtime.userMessage('Remember the lighthouse.'));
+    const done = s.start(first.id);
+    await s.until((e) => e.type === 'run.done');
+    s.queue.close();
+    await done;
+
+    const again = s.newRun('again');
+    const queue = new kit.AsyncQueue<import('../server/engine/agent/agent-runtime.ts').SDKUserMessage>();
+    const resumed = s.start(again.id, queue);
+    await s.attached();
+    expect(kit.registry.getSessionPermissionMode(s.sessionId)).toBeNull();
+    // Only a resumed runtime sends the earlier turn along.
+    kit.model.script(reply('The lighthouse.', { match: (r) => mentions('What did I say?')(r) && mentions('Remember the lighthouse.')(r) }));
+    queue.push(kit.runtime.userMessage('What did I say?'));
+    const [init] = (await Promise.all([s.until((e) => e.type === 'run.system_init' && e.runId === again.id), s.until((e) => e.type === 'run.start' && e.runId === again.id)]));
+    expect(init!.info).toMatchObject({ permissionMode: expect.any(String) });
+    expect(kit.registry.getSessionPermissionMode(s.sessionId)).toBe(init!.info.permissionMode);
+    await s.until((e) => e.type === 'run.done' && e.runId === again.id);
+    expect(kit.runs.getRun(again.id)).toMatchObject({ status: 'succeeded' });
+    queue.close();
+    await resumed;
+  });
+});
+
 describe('runSession start-up', () => {
   it.each([
     ['sessionId', { sessionId: '' }, 'runSession: sessionId required'],
@@ -156,6 +223,28 @@ describe('live registry', () => {
     expect(kit.registry.unregisterQuerySession('sid-reg', fresh)).toBe(true);
     expect(kit.runs.getRun(current)).toMatchObject({ status: 'failed', error: 'session ended before turn started' });
     expect(kit.runs.getRun(queued)).toMatchObject({ status: 'failed', error: 'session ended before queued turn started' });
+  });
+
+  it('an ending loop clears the id\'s tables only while no newer session holds the id, and the project\'s only as its last live session', () => {
+    const q = () => ({ abortController: new AbortController(), inputQueue: new kit.AsyncQueue<unknown>(), projectId: 'p_scope' });
+    const own = kit.registry.registerQuerySession('sid-scope-a', q());
+    if (own === false) throw new Error('registration refused');
+    // Alone in its project.
+    expect(kit.loop.teardownScope('sid-scope-a', 'p_scope', own)).toEqual({ session: true, project: true });
+    // Another live session of the project keeps the project's table.
+    const other = kit.registry.registerQuerySession('sid-scope-b', q());
+    if (other === false) throw new Error('registration refused');
+    expect(kit.loop.teardownScope('sid-scope-a', 'p_scope', own)).toEqual({ session: true, project: false });
+    kit.registry.closeQuerySession('sid-scope-b');
+    // Closed, its record gone: still the id's owner.
+    kit.registry.closeQuerySession('sid-scope-a');
+    expect(kit.loop.teardownScope('sid-scope-a', 'p_scope', own)).toEqual({ session: true, project: true });
+    // The id taken by a newer session: nothing of the id's nor of the project's.
+    const newer = kit.registry.registerQuerySession('sid-scope-a', q());
+    if (newer === false) throw new Error('registration refused');
+    expect(kit.loop.teardownScope('sid-scope-a', 'p_scope', own)).toEqual({ session: false, project: false });
+    expect(kit.loop.teardownScope('sid-scope-a', null, own)).toEqual({ session: false, project: false });
+    kit.registry.unregisterQuerySession('sid-scope-a', newer);
   });
 
   it('an aborted but not removed record can be registered again', () => {

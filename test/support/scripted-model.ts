@@ -2,7 +2,8 @@
 // replies it wants (text, thinking, tool calls, failures, streams held open until the test
 // releases them); every request is recorded. `POST /v1/messages` answers in the Anthropic
 // Messages format, `POST /v1/chat/completions` in the OpenAI chat-completions format, both
-// streamed as server-sent events unless the request asks for no stream.
+// streamed as server-sent events unless the request asks for no stream. A reply can also be cut
+// off in the middle, as an upstream that drops a stream does.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -34,8 +35,22 @@ export class Gate {
   }
 }
 
-/** A stretch of streamed text, or a gate between two stretches. */
-export type Piece = string | Gate;
+/**
+ * A point in a scripted stream where the reply stops short: `end` finishes the response cleanly
+ * with nothing more (no closing events, no `[DONE]`), `destroy` resets the connection. Without a
+ * stream the whole answer is cut: the connection closes with nothing sent.
+ */
+export class Cut {
+  constructor(readonly how: 'end' | 'destroy' = 'end') {}
+}
+
+/** A cut for a reply's pieces: `text(['Half a sen', cut()])`. */
+export function cut(how: Cut['how'] = 'end'): Cut {
+  return new Cut(how);
+}
+
+/** A stretch of streamed text, a gate between two stretches, or the point where the reply is cut. */
+export type Piece = string | Gate | Cut;
 
 export type Block =
   | { type: 'text'; pieces: Piece[] }
@@ -198,7 +213,12 @@ async function serve(r: Reply, req: ModelRequest, id: string, res: http.ServerRe
   const model = typeof req.body?.model === 'string' ? req.body.model : 'scripted-model';
   const usage: Usage = r.usage ?? { input_tokens: 100, output_tokens: 20 };
   const stopReason = r.stopReason ?? (r.blocks.some((b) => b.type === 'tool_use') ? 'tool_use' : 'end_turn');
+  const cutAt = r.blocks.flatMap((b) => b.pieces).find((p): p is Cut => p instanceof Cut);
   if (req.body?.stream !== true) {
+    if (cutAt) {
+      res.destroy();
+      return;
+    }
     // Gates have no meaning without a stream: the whole answer goes at once.
     sendJson(res, 200, openai ? openaiWhole(r.blocks, model, id, stopReason, usage) : anthropicWhole(r.blocks, model, id, stopReason, usage));
     return;
@@ -206,7 +226,7 @@ async function serve(r: Reply, req: ModelRequest, id: string, res: http.ServerRe
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive', 'request-id': `req_${id}` });
   if (openai) await streamOpenai(res, r.blocks, model, id, stopReason, usage, req.body?.stream_options?.include_usage === true, r.onPiece);
   else await streamAnthropic(res, r.blocks, model, id, stopReason, usage, r.onPiece);
-  if (!res.destroyed) res.end();
+  if (!res.destroyed && !res.writableEnded) res.end();
 }
 
 async function streamAnthropic(res: http.ServerResponse, blocks: Block[], model: string, id: string, stopReason: string, usage: Usage, onPiece?: MessageReply['onPiece']): Promise<void> {
@@ -223,6 +243,7 @@ async function streamAnthropic(res: http.ServerResponse, blocks: Block[], model:
       : { type: 'tool_use', id: block.id, name: block.name, input: {} };
     if (!send('content_block_start', { index, content_block: start })) return;
     for (const piece of block.pieces) {
+      if (piece instanceof Cut) return cutShort(res, piece);
       if (piece instanceof Gate) {
         await piece.wait();
         if (res.destroyed) return;
@@ -255,6 +276,7 @@ async function streamOpenai(res: http.ServerResponse, blocks: Block[], model: st
       delta({ tool_calls: [{ index, id: block.id, type: 'function', function: { name: block.name, arguments: '' } }] });
     }
     for (const piece of block.pieces) {
+      if (piece instanceof Cut) return cutShort(res, piece);
       if (piece instanceof Gate) {
         await piece.wait();
         if (res.destroyed) return;
@@ -325,6 +347,12 @@ function parseBody(raw: string): unknown {
 function sendJson(res: http.ServerResponse, status: number, body: object): void {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify(body));
+}
+
+/** Stops a stream at a cut: a clean end of the response, or a reset connection. */
+function cutShort(res: http.ServerResponse, at: Cut): void {
+  if (at.how === 'destroy') res.destroy();
+  else if (!res.writableEnded) res.end();
 }
 
 /** False once the client has gone (an interrupted stream). */

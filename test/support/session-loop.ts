@@ -3,8 +3,10 @@
 // of a new project at a time. The storage paths must be set before this fixture's before-hook
 // runs (`useTempData()` at the top of the file, or `withTempData()` called earlier).
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
 import { startScriptedModel, type ScriptedModel } from './scripted-model.ts';
+import { waitFor } from './wait.ts';
 
 type Loop = typeof import('../../server/engine/agent/session-loop.ts');
 type SDKUserMessage = import('../../server/engine/agent/agent-runtime.ts').SDKUserMessage;
@@ -30,6 +32,11 @@ export interface SessionLoop extends SessionLoopModules {
   readonly model: ScriptedModel;
   /** A new project with one chat session: its bus's events, its input queue, its runs and the loop's start. */
   setup(opts?: { ownerId?: string | null } & SessionExtras): Promise<LoopSession>;
+  /**
+   * The process id of the runtime child this test process started for the session (its command
+   * line names the session); null when there is none.
+   */
+  childPid(sessionId: string): number | null;
 }
 
 export interface LoopSession {
@@ -43,6 +50,8 @@ export interface LoopSession {
   newRun(brief?: string): ReturnType<SessionLoopModules['runs']['createRun']>;
   /** Runs the loop for the session with `runId` as its first turn, reading from `q` (the session's queue by default). */
   start(runId: string, q?: Queue): Promise<void>;
+  /** Resolves once the loop has started the runtime and handed its query handle to the registry. */
+  attached(): Promise<void>;
   /** The first event `pred` accepts, also one published before the call. */
   until(pred: (e: Event) => boolean): Promise<Event>;
   ofType(type: string): Event[];
@@ -120,7 +129,25 @@ export function useSessionLoop(): SessionLoop {
         });
       });
     const ofType = (type: string) => events.filter((e) => e.type === type);
-    return { project, sessionId, cwd, bus, events, queue, newRun, start, until, ofType };
+    const attached = async () => {
+      await waitFor(() => h.registry.getQuerySession(sessionId)?.query, { what: `the query of session ${sessionId}` });
+    };
+    return { project, sessionId, cwd, bus, events, queue, newRun, start, attached, until, ofType };
+  };
+
+  h.childPid = (sessionId) => {
+    for (const task of fs.readdirSync(`/proc/${process.pid}/task`)) {
+      const children = fs.readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8').trim();
+      for (const pid of children ? children.split(/\s+/).map(Number) : []) {
+        try {
+          const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          if (args.some((a) => a === sessionId || a.endsWith(`=${sessionId}`))) return pid;
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+    }
+    return null;
   };
   return h;
 }

@@ -149,6 +149,16 @@ describe('canUseTool: AskUserQuestion', () => {
     await expect(decision).resolves.toMatchObject({ behavior: 'allow' });
   });
 
+  it('asked while the current run\'s turn is finishing, opens a turn of its own: the finish releases that run', async () => {
+    const s = setup({ finishingRunId: () => 'run_current' });
+    const decision = s.canUseTool('AskUserQuestion', QUESTION_INPUT, opts());
+    await Promise.resolve();
+    expect(s.minted).toEqual(['AskUserQuestion']);
+    expect(s.questions.map((q) => q.runId)).toEqual(['run_minted']);
+    s.questions[0]!.resolve({});
+    await expect(decision).resolves.toMatchObject({ behavior: 'allow' });
+  });
+
   it('still reaches the user when the auto mode refuses escalations', async () => {
     const s = setup({ autoModeEnabled: true, autoModeEscalation: 'deny' }, 'run_current', 'auto');
     const decision = s.canUseTool('AskUserQuestion', QUESTION_INPUT, opts({ decisionReason: 'asks the user' }));
@@ -189,6 +199,13 @@ describe('onElicitation', () => {
     const s = setup({}, null);
     expect(await s.onElicitation(REQUEST, opts())).toEqual({ action: 'decline' });
     expect(s.events).toEqual([{ type: 'run.elicitation_request', runId: null, reqId: expect.stringMatching(/^[0-9a-f-]{36}$/), request: REQUEST }]);
+    expect(s.elicitations).toEqual([]);
+  });
+
+  it('while the current run\'s turn is finishing counts as without a current run', async () => {
+    const s = setup({ finishingRunId: () => 'run_current' });
+    expect(await s.onElicitation(REQUEST, opts())).toEqual({ action: 'decline' });
+    expect(s.events).toEqual([expect.objectContaining({ type: 'run.elicitation_request', runId: null })]);
     expect(s.elicitations).toEqual([]);
   });
 

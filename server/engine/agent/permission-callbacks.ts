@@ -30,6 +30,12 @@ export interface PermissionCallbacksOptions {
   registry: PendingWaits;
   /** Opens a turn of the session's own for a question asked outside any turn; answers its run id. */
   mintBackgroundTurn: (reason: string) => string;
+  /**
+   * The run whose turn is finishing, if any. It is still the registry's current run, but the
+   * finish releases it, and a wait on a released run can never be answered: a question asked
+   * then counts as asked outside any turn.
+   */
+  finishingRunId?: () => string | null;
   /** The platform's automatic permission mode is on. */
   autoModeEnabled: boolean;
   /** What an escalation of the automatic mode's classifier gets. */
@@ -56,6 +62,11 @@ const textOf = (v: unknown): string | null => (typeof v === 'string' && v.trim()
 export function createPermissionCallbacks(o: PermissionCallbacksOptions): PermissionCallbacks {
   const { sessionId, registry } = o;
   const sid = sessionId.slice(0, 8);
+  /** The registry's current run, unless it is only still current because its turn is finishing. */
+  const currentRun = (): string | null => {
+    const runId = registry.getCurrentTurnRunId(sessionId);
+    return runId !== null && runId === (o.finishingRunId?.() ?? null) ? null : runId;
+  };
 
   const canUseTool: CanUseTool = async (toolName, input, options) => {
     // In the automatic mode the runtime asks only when its classifier escalates a call.
@@ -73,7 +84,7 @@ export function createPermissionCallbacks(o: PermissionCallbacksOptions): Permis
     if (toolUseId === null) return { behavior: 'deny', message: 'AskUserQuestion missing toolUseID', interrupt: false };
     try {
       // Asked outside any turn (woken by a background task): the browser needs a run to answer for.
-      const runId = registry.getCurrentTurnRunId(sessionId) ?? o.mintBackgroundTurn(ASK_USER_QUESTION);
+      const runId = currentRun() ?? o.mintBackgroundTurn(ASK_USER_QUESTION);
       o.emit({ type: 'run.ask_user_question', runId, toolUseId, input });
       const answers = await registry.registerPendingQuestion(runId, toolUseId);
       return { behavior: 'allow', updatedInput: { ...input, answers } };
@@ -86,7 +97,7 @@ export function createPermissionCallbacks(o: PermissionCallbacksOptions): Permis
     const reqId = randomUUID();
     let runId: string | null = null;
     try {
-      runId = registry.getCurrentTurnRunId(sessionId);
+      runId = currentRun();
     } catch {
       runId = null;
     }

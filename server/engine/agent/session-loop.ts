@@ -5,6 +5,7 @@ import path from 'node:path';
 import { AsyncQueue } from '../../lib/async-queue.ts';
 import { errText } from '../../lib/err-text.ts';
 import { platform } from '../../runtime/platform.ts';
+import { commitStaging } from '../../projects/board-seams.ts';
 import { jsonlExistsForSession } from '../../projects/session-jsonl.ts';
 import { getProject } from '../../projects/store.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
@@ -15,6 +16,8 @@ import {
   getQuerySession,
   getSessionLastActivity,
   getSessionPermissionMode,
+  hasActiveQuerySession,
+  listQuerySessionIdsForProject,
   markSessionActivity,
   registerPendingElicitation,
   registerPendingQuestion,
@@ -22,6 +25,7 @@ import {
   setCurrentTurnRunId,
   setSessionPermissionMode,
   unregisterQuerySession,
+  type RegistrationToken,
 } from '../runs/live-registry.ts';
 import { getRun, markRunFailed } from '../runs/store.ts';
 import {
@@ -94,6 +98,10 @@ export interface RunSessionOptions {
   inputQueue: AsyncQueue<SDKUserMessage>;
   skillId?: string;
   toolAllowlist?: readonly string[];
+  /**
+   * The mode the turn route asked for. The init check compares the runtime's report with the
+   * mode the runtime was really started in, which the options decide, not with this.
+   */
   initialPermissionMode?: string | null;
   initialRunId?: string | null;
   /** The server environment the child's is built from; the process's own when absent. */
@@ -149,13 +157,23 @@ function tryPublish(bus: EventBus, event: Record<string, unknown> & { type: stri
   }
 }
 
-/** The live registry's waits for the user's answers, as the permission callbacks use them. */
-const registryWaits: PendingWaits = {
-  getCurrentTurnRunId,
-  getSessionPermissionMode,
-  registerPendingQuestion,
-  registerPendingElicitation,
-};
+/**
+ * What an ending loop may clear besides its own registration. After a close the id may belong to
+ * a newer session: the id's tables (truncation mark, sub-agent flights) are this loop's only
+ * while no newer record holds the id, and the project's stage status, one table for the whole
+ * project, only while no other session of the project is live.
+ */
+export function teardownScope(
+  sessionId: string,
+  projectId: string | null,
+  token: RegistrationToken,
+): { session: boolean; project: boolean } {
+  const rec = getQuerySession(sessionId);
+  const session = rec === null || rec.token === token;
+  const own = (id: string): boolean => id === sessionId && getQuerySession(id)?.token === token;
+  const project = projectId !== null && listQuerySessionIdsForProject(projectId).every((id) => own(id) || !hasActiveQuerySession(id));
+  return { session, project };
+}
 
 /**
  * Runs one chat session until its queue closes, it is closed or aborted, or the runtime fails.
@@ -219,8 +237,11 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
   }
 
   if (initialRunId) setCurrentTurnRunId(sessionId, initialRunId);
-  // After a close the id may already belong to a newer session: its record is not this loop's.
+  // After a close the id may already belong to a newer session: its record is not this loop's,
+  // and nothing this loop does may touch it.
   const ownsRecord = (): boolean => getQuerySession(sessionId)?.token === token;
+  // The id's tables outside the registry are this loop's while no newer session holds the id.
+  const ownsId = (): boolean => teardownScope(sessionId, null, token).session;
   tryPublish(bus, { ...Events.querySessionStart(sessionId), ts: now() });
 
   let idleTimer: NodeJS.Timeout | null = null;
@@ -238,9 +259,12 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       }
     };
     step('upstream release', () => unbindSessionUpstream(binding));
-    step('truncation drop', () => takeUpstreamTruncation(sessionId));
-    step('flight clear', () => clearSessionFlights(sessionId));
-    if (projectId) step('stage status clear', () => clearStageStatus(projectId));
+    const scope = teardownScope(sessionId, projectId, token);
+    if (scope.session) {
+      step('truncation drop', () => takeUpstreamTruncation(sessionId));
+      step('flight clear', () => clearSessionFlights(sessionId));
+    }
+    if (projectId && scope.project) step('stage status clear', () => clearStageStatus(projectId));
     unregisterQuerySession(sessionId, token);
   };
   const publishEnd = (reason: string): void => tryPublish(bus, { ...Events.querySessionEnd(sessionId, reason), ts: now() });
@@ -251,6 +275,8 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
   let resume: boolean;
   let model: string;
   let toolServer: KestraneToolServer;
+  // The mode the runtime is started in: what its init message must report (null on resume).
+  let startedMode: string | null = null;
   try {
     model = (await resolveSessionModel(sessionFolder)).model;
     const effort = await readSessionEffort(sessionFolder);
@@ -298,22 +324,36 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       projectId,
       sessionId,
       seams: {
-        markSessionActivity,
-        setCurrentTurnRunId,
-        releaseCurrentTurnRunId,
-        takeUpstreamTruncation,
+        markSessionActivity: (id) => {
+          if (ownsRecord()) markSessionActivity(id);
+        },
+        setCurrentTurnRunId: (id, runId) => {
+          if (ownsRecord()) setCurrentTurnRunId(id, runId);
+        },
+        releaseCurrentTurnRunId: (id, runId) => {
+          if (ownsRecord()) releaseCurrentTurnRunId(id, runId);
+        },
+        takeUpstreamTruncation: (id) => (ownsId() ? takeUpstreamTruncation(id) : null),
         settleSessionTitle,
         pushUnclaimedMessage: (_sid: string, message: ContinuationMessage) =>
-          pushUnclaimedMessage(sessionId, { ...message, session_id: sessionId }),
+          ownsRecord() && pushUnclaimedMessage(sessionId, { ...message, session_id: sessionId }),
+        commitStaging,
       },
     });
     const turns = lifecycle;
 
     const posture = o.posture ?? {};
+    // The registry's waits for the user's answers, read from this loop's own record only.
+    const waits: PendingWaits = {
+      getCurrentTurnRunId: (id) => (ownsRecord() ? getCurrentTurnRunId(id) : null),
+      getSessionPermissionMode: (id) => (ownsRecord() ? getSessionPermissionMode(id) : null),
+      registerPendingQuestion,
+      registerPendingElicitation,
+    };
     const callbacks = createPermissionCallbacks({
       sessionId,
       emit: (event) => context.emit(event),
-      registry: registryWaits,
+      registry: waits,
       mintBackgroundTurn: (reason) => {
         // A closing session opens no turn: nothing would be left to finish it.
         if (abortController.signal.aborted) {
@@ -322,6 +362,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
         // A turn the loop still runs is the one asked in, even when the registry lost its run.
         return turns.activeTurnRunId ?? turns.mintBackgroundTurn(reason);
       },
+      finishingRunId: () => turns.finishingRunId,
       autoModeEnabled: posture.autoModeEnabled ?? platform.autoModeEnabled,
       autoModeEscalation: posture.autoModeEscalation ?? platform.autoModeEscalation,
     });
@@ -347,10 +388,13 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       ...(o.serverEnv ? { serverEnv: o.serverEnv } : {}),
     });
     // A resumed session keeps its transcript's mode: known only from its init message.
-    if (ownsRecord()) setSessionPermissionMode(sessionId, built.permissionMode);
+    startedMode = built.permissionMode;
+    if (ownsRecord()) setSessionPermissionMode(sessionId, startedMode);
 
     const timeout = idleTimeoutMs();
     idleTimer = setInterval(() => {
+      // A newer session of the id keeps its own idle watch.
+      if (!ownsRecord()) return;
       const last = getSessionLastActivity(sessionId);
       if (last === null) return;
       if (Date.now() - last > timeout) {
@@ -389,22 +433,31 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
   let contextUsageInFlight = false;
   let contractKilled = false;
   const currentRun = (): string | null => (ownsRecord() ? getCurrentTurnRunId(sessionId) : null);
+  /** A run the failure ends without a turn of its own: the registry's current run, else the first run while it has not ended. */
+  const runOfFailure = (): string | null => {
+    const current = currentRun();
+    if (current !== null) return current;
+    const status = initialRunId ? getRun(initialRunId)?.status : undefined;
+    return status === 'pending' || status === 'running' ? initialRunId : null;
+  };
 
   let failure: unknown = null;
   try {
     for await (const msg of query) {
-      markSessionActivity(sessionId);
+      const owned = ownsRecord();
+      if (owned) markSessionActivity(sessionId);
 
       // Claim by echo.
       const uuid = msg.type === 'user' && parentToolUseIdOf(msg) === null ? userMessageUuidOf(msg) : null;
       if (uuid) {
-        const claim = claimRunByUuid(sessionId, uuid);
+        const claim = owned ? claimRunByUuid(sessionId, uuid) : null;
         if (claim) {
           if (claim.outcome === 'merged' && claim.intoRunId) closeMergedRun(claim.runId, claim.intoRunId, sessionId, context.sdkSessionId, bus);
           else if (claim.outcome === 'unknown') console.warn(`[session-loop] session ${sid} run=${claim.runId} not pending nor current (ignored)`);
           publishQueueDepth(bus, sessionId);
         }
       } else if (
+        owned &&
         lifecycle.activeTurnRunId === null &&
         currentRun() === null &&
         getPendingRunCount(sessionId) > 0 &&
@@ -426,7 +479,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
           sessionId,
           projectId,
           isResume: resume,
-          initialPermissionMode: o.initialPermissionMode ?? null,
+          initialPermissionMode: startedMode,
           platform,
           sdkModel,
           toolServer,
@@ -448,10 +501,11 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
         if (lifecycle.activeTurnRunId !== null) {
           await lifecycle.finishTurn('error', { message: 'turn boundary skipped without result', code: 'TURN_LEAK' });
           // Finishing released the registry's current run; the next one is current again.
-          setCurrentTurnRunId(sessionId, current);
+          if (ownsRecord()) setCurrentTurnRunId(sessionId, current);
         }
         lifecycle.startTurn(current);
-      } else if (current === null && lifecycle.activeTurnRunId === null && isBackgroundTurnOpener(msg)) {
+      } else if (owned && current === null && lifecycle.activeTurnRunId === null && isBackgroundTurnOpener(msg)) {
+        // A closed loop's runtime may still speak before it stops: it opens nothing.
         lifecycle.mintBackgroundTurn(`sdk_${msg.type}`);
       }
 
@@ -472,7 +526,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
 
       if (msg.type === 'result') {
         await endOfTurn(context, lifecycle, msg, sessionId);
-        publishQueueDepth(bus, sessionId);
+        if (ownsRecord()) publishQueueDepth(bus, sessionId);
       }
     }
     if (lifecycle.activeTurnRunId !== null) await lifecycle.finishTurn('cancelled', { reason: 'session_closed' });
@@ -492,7 +546,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
         const e = failure as unknown as Error;
         if (lifecycle.activeTurnRunId !== null) await failQuietly(context, lifecycle, e);
         else {
-          const runId = currentRun() ?? initialRunId;
+          const runId = runOfFailure();
           if (runId) {
             try {
               markRunFailed(runId, e.message);
@@ -506,12 +560,16 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
         if (lifecycle.activeTurnRunId !== null) {
           await lifecycle.finishTurn('error', { message: e.message, code: codeOf(e), stack: e.stack ?? null });
         } else {
-          if (initialRunId) {
-            context.runId = initialRunId;
-            const row = getRun(initialRunId);
+          // No turn to finish: the run the failure ends is failed with it and named on its one
+          // run.error, so the registry finds nothing left to fail and tell again at the teardown.
+          // Without such a run the event carries the last turn's run.
+          const runId = runOfFailure();
+          if (runId) {
+            context.runId = runId;
+            const row = getRun(runId);
             if (row && (row.status === 'pending' || row.status === 'running')) {
               try {
-                markRunFailed(initialRunId, e.message || 'unknown');
+                markRunFailed(runId, e.message || 'unknown');
               } catch {
                 // Ended meanwhile: left as it is.
               }

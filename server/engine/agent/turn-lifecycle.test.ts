@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,6 +15,10 @@ let projects: typeof import('../../projects/store.ts');
 let workspace: typeof import('../../projects/workspace.ts');
 let git: typeof import('../../projects/workspace-git.ts');
 let broker: typeof import('../../ws/broker.ts');
+let registry: typeof import('../runs/live-registry.ts');
+let relay: typeof import('../runs/turn-relay.ts');
+let permissions: typeof import('./permission-callbacks.ts');
+let AsyncQueue: typeof import('../../lib/async-queue.ts').AsyncQueue;
 let Ctx: typeof import('./context.ts').AgentContext;
 
 beforeAll(async () => {
@@ -24,21 +29,25 @@ beforeAll(async () => {
     git = await import('../../projects/workspace-git.ts');
     broker = await import('../../ws/broker.ts');
     lifecycle = await import('./turn-lifecycle.ts');
+    registry = await import('../runs/live-registry.ts');
+    relay = await import('../runs/turn-relay.ts');
+    permissions = await import('./permission-callbacks.ts');
+    AsyncQueue = (await import('../../lib/async-queue.ts')).AsyncQueue;
     Ctx = (await import('./context.ts')).AgentContext;
   });
 });
 
 const SID = 'sess_abcdef123456';
 
-async function setup(seams: import('./turn-lifecycle.ts').TurnSeams = {}) {
+async function setup(seams: import('./turn-lifecycle.ts').TurnSeams = {}, sessionId = SID) {
   const project = projects.createProject({ name: 'turns', ownerId: 'owner_1' });
   const desk = await quietly(() => workspace.ensureProjectWorkspace(project.id));
   const bus = broker.getProjectBus(project.id);
   const events: Array<Record<string, unknown>> = [];
   bus.subscribe('*', (e: unknown) => events.push(e as Record<string, unknown>));
-  const first = runs.createRun({ skillId: 'skill', brief: 'hi', projectId: project.id, sessionId: SID });
-  const ctx = new Ctx({ runId: first.id, skillId: 'skill', eventBus: bus, workspaceRoot: desk, sessionId: SID });
-  const life = lifecycle.createTurnLifecycle({ ctx, projectId: project.id, sessionId: SID, seams });
+  const first = runs.createRun({ skillId: 'skill', brief: 'hi', projectId: project.id, sessionId });
+  const ctx = new Ctx({ runId: first.id, skillId: 'skill', eventBus: bus, workspaceRoot: desk, sessionId });
+  const life = lifecycle.createTurnLifecycle({ ctx, projectId: project.id, sessionId, seams });
   return { project, desk, events, ctx, life, runId: first.id };
 }
 
@@ -128,6 +137,99 @@ describe('finishTurn', () => {
     await life.finishTurn('success', {});
     expect(() => life.startTurn(runId)).toThrow(/不在 pending 状态/);
     expect(life.activeTurnRunId).toBeNull();
+  });
+});
+
+describe('staged board drafts', () => {
+  const ends = { success: 'run.done', cancelled: 'run.cancelled', error: 'run.error' } as const;
+
+  it.each(['success', 'cancelled', 'error'] as const)('are made solid at a %s finish and told once, with the turn\'s run', async (status) => {
+    const asked: Array<[string, unknown]> = [];
+    const { life, runId, events, project } = await setup({
+      commitStaging: async (pid, opts) => (asked.push([pid, opts]), { committed: 3 }),
+    });
+    life.startTurn(runId);
+    await life.finishTurn(status, { message: 'broke', reason: 'stop' });
+
+    expect(asked).toEqual([[project.id, {}]]);
+    const board = events.filter((e) => e.type === 'board.updated');
+    expect(board).toEqual([expect.objectContaining({ sessionId: null, runId, summary: '黑板草稿落定 3 件' })]);
+    // After the turn's own end event: the row is final before the desk is touched.
+    expect(events.findIndex((e) => e.type === ends[status])).toBeLessThan(events.indexOf(board[0]!));
+  });
+
+  it('nothing staged is not told; a failing staging commit is logged and the turn still ends', async () => {
+    const quiet = await setup({ commitStaging: () => ({ committed: 0 }) });
+    quiet.life.startTurn(quiet.runId);
+    await quiet.life.finishTurn('success', {});
+    expect(quiet.events.filter((e) => e.type === 'board.updated')).toEqual([]);
+
+    const broken = await setup({ commitStaging: async () => Promise.reject(new Error('board locked')) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    broken.life.startTurn(broken.runId);
+    await broken.life.finishTurn('error', { message: 'x' });
+    const lines = warn.mock.calls.map((c) => c.join(' '));
+    warn.mockRestore();
+    expect(lines).toContain('[board] commitStaging failed: board locked');
+    expect(runs.getRun(broken.runId)).toMatchObject({ status: 'failed', error: 'x' });
+    expect(broken.events.filter((e) => e.type === 'board.updated')).toEqual([]);
+    expect(broken.life.activeTurnRunId).toBeNull();
+  });
+});
+
+describe('a question asked while a turn finishes', () => {
+  it('opens a turn of its own that stays current and can be answered; the finish keeps its own run', async () => {
+    const sessionId = randomUUID();
+    const token = registry.registerQuerySession(sessionId, { abortController: new AbortController(), inputQueue: new AsyncQueue() });
+    if (token === false) throw new Error('registration refused');
+    const input = { questions: [{ question: 'Keep it?', header: 'Keep', options: [{ label: 'Yes' }, { label: 'No' }] }] };
+    let decision: Promise<unknown> | null = null;
+    let callbacks: ReturnType<typeof permissions.createPermissionCallbacks> | null = null;
+    const { life, ctx, runId, events } = await setup(
+      {
+        setCurrentTurnRunId: registry.setCurrentTurnRunId,
+        releaseCurrentTurnRunId: relay.releaseCurrentTurnRunId,
+        markSessionActivity: registry.markSessionActivity,
+        // The runtime asks while the desk commit of the finished turn is still under way.
+        commitStaging: () => {
+          decision = callbacks!.canUseTool('AskUserQuestion', input, { signal: new AbortController().signal, toolUseID: 'toolu_late' } as never);
+          return { committed: 1 };
+        },
+      },
+      sessionId,
+    );
+    callbacks = permissions.createPermissionCallbacks({
+      sessionId,
+      emit: (e) => ctx.emit(e),
+      registry,
+      mintBackgroundTurn: (reason) => life.activeTurnRunId ?? life.mintBackgroundTurn(reason),
+      finishingRunId: () => life.finishingRunId,
+      autoModeEnabled: false,
+      autoModeEscalation: 'allow',
+    });
+    registry.setCurrentTurnRunId(sessionId, runId);
+    life.startTurn(runId);
+    spend(ctx, 100);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    await life.finishTurn('success', { finalText: 'done' });
+    info.mockRestore();
+
+    const asked = events.find((e) => e.type === 'run.ask_user_question')!;
+    const minted = asked.runId as string;
+    expect(minted).not.toBe(runId);
+    expect(runs.getRun(minted)).toMatchObject({ status: 'running', sessionId, metadata: { background: true, mintReason: 'AskUserQuestion' } });
+    // The finish released its own run only: the question's turn stays current, so the answer finds it.
+    expect(registry.getCurrentTurnRunId(sessionId)).toBe(minted);
+    expect(life.activeTurnRunId).toBe(minted);
+    expect(life.finishingRunId).toBeNull();
+    expect(registry.provideAnswer(minted, 'toolu_late', { 'Keep it?': 'Yes' })).toBe(true);
+    await expect(decision).resolves.toMatchObject({ behavior: 'allow', updatedInput: { answers: { 'Keep it?': 'Yes' } } });
+
+    // What the finish told after the question still names the finished turn.
+    expect(events.filter((e) => e.type === 'board.updated').map((e) => e.runId)).toEqual([runId]);
+    expect(events.filter((e) => e.type === 'run.start').map((e) => e.runId)).toEqual([runId, minted]);
+    expect(runs.getRun(runId)).toMatchObject({ status: 'succeeded', inputTokens: 100 });
+    registry.unregisterQuerySession(sessionId, token);
   });
 });
 

@@ -2,7 +2,7 @@
 // cancellation, error), turns the runtime opens by itself, one more round after an upstream cut
 // a reply short, and the agent sprite's line. One lifecycle per session loop; they share its state.
 import { errText } from '../../lib/err-text.ts';
-import { commitStaging, replayBoardRenames } from '../../projects/board-seams.ts';
+import { replayBoardRenames, type CommitStagingResult } from '../../projects/board-seams.ts';
 import { recordTurnEnd, recordTurnStart } from '../../projects/repo-turns.ts';
 import { getProject } from '../../projects/store.ts';
 import { commitWorkspace } from '../../projects/workspace-git.ts';
@@ -16,7 +16,7 @@ import {
   setRunModelUsage,
 } from '../runs/store.ts';
 import { detectArtifact } from './agent-shared.ts';
-import type { AgentContext, EmitInput, TurnCarry } from './context.ts';
+import type { AgentContext, EmitInput, TurnCarry, TurnCounters } from './context.ts';
 import { Events } from './events.ts';
 import { clampFirstClause } from './sprite-line.ts';
 
@@ -49,8 +49,8 @@ export interface ContinuationMessage {
 }
 
 /**
- * The neighbours a turn touches that live with the session registry, the model ingress and the
- * title settler. The session loop wires them; an absent one does nothing.
+ * The neighbours a turn touches that live with the session registry, the model ingress, the
+ * board and the title settler. The session loop wires them; an absent one does nothing.
  */
 export interface TurnSeams {
   markSessionActivity?(sessionId: string): void;
@@ -59,6 +59,8 @@ export interface TurnSeams {
   takeUpstreamTruncation?(sessionId: string): TruncationMark | null;
   pushUnclaimedMessage?(sessionId: string, message: ContinuationMessage): boolean;
   settleSessionTitle?(projectId: string, sessionId: string, emit: (event: EmitInput) => unknown): unknown;
+  /** Makes the project's staged board drafts solid (all tags); answers how many. */
+  commitStaging?(projectId: string, opts: { tag?: string }): Promise<CommitStagingResult> | CommitStagingResult;
 }
 
 export interface TurnLifecycleOptions {
@@ -78,6 +80,11 @@ export interface TurnLifecycle {
   absorbTruncationCarry(): void;
   /** The run of the turn started and not finished, or null. */
   readonly activeTurnRunId: string | null;
+  /**
+   * The run whose finish is under way: no longer the active turn, yet still the registry's
+   * current run until the finish ends and releases it. Null otherwise.
+   */
+  readonly finishingRunId: string | null;
   readonly turnStartedAt: number;
   readonly maxContinuations: number;
   continuationsOf(runId: string): number;
@@ -109,6 +116,7 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
   const maxContinuations = readMaxContinuations();
   const continuationCounts = new Map<string, number>();
   let activeTurnRunId: string | null = null;
+  let finishingRunId: string | null = null;
   let turnStartedAt = 0;
   let truncationCarry: TurnCarry | null = null;
   let lastSpriteSource = '';
@@ -174,19 +182,38 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
   async function finishTurn(status: TurnStatus, given?: TurnFinishInfo | Error | null): Promise<void> {
     if (activeTurnRunId === null) return;
     const runId = activeTurnRunId;
-    // Taken at once, so a second finish while this one awaits writes and publishes nothing.
+    // Taken at once, so a second finish while this one awaits writes and publishes nothing. The
+    // run stays the registry's current one until the desk is committed: until then the session
+    // counts as busy (no model-change close, no grace close), and a question asked meanwhile gets
+    // a turn of its own (see `finishingRunId`), which may reset the shared context under this
+    // finish. So the counters, the snapshot and the run id of every event are this turn's own.
     activeTurnRunId = null;
-    const info = infoOf(given);
+    finishingRunId = runId;
+    try {
+      await finishTaken(runId, status, infoOf(given));
+    } finally {
+      if (finishingRunId === runId) finishingRunId = null;
+    }
+    // A turn minted while this one was finishing keeps its own state.
+    if (activeTurnRunId === null) turnStartedAt = 0;
+    markActivity();
+    // Guarded by the run: a turn minted meanwhile stays current.
+    if (sessionId) seams.releaseCurrentTurnRunId?.(sessionId, runId);
+  }
+
+  async function finishTaken(runId: string, status: TurnStatus, info: TurnFinishInfo): Promise<void> {
     absorbTruncationCarry();
     const counters = ctx.counters;
     const base = { sdkSessionId: ctx.sdkSessionId, ...counters };
+    const emit = (event: EmitInput): void => void ctx.emit({ ...event, runId });
 
     if (status === 'success') {
+      const snapshot = ctx.snapshot();
       const artifactPath = await detectArtifact(ctx);
       tryWrite('metadata', runId, () => mergeRunMetadata(runId, base));
-      writeUsage(runId);
+      writeUsage(runId, counters);
       tryWrite('finish', runId, () => markRunSucceeded(runId, { artifactPath }));
-      ctx.emit(Events.done(info.finalText ?? '', artifactPath, ctx.snapshot()));
+      emit(Events.done(info.finalText ?? '', artifactPath, snapshot));
       if (projectId && sessionId && seams.settleSessionTitle) {
         const settle = seams.settleSessionTitle;
         void Promise.resolve()
@@ -196,17 +223,17 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
     } else if (status === 'cancelled') {
       const reason = text(info.reason) ?? 'user_cancel';
       tryWrite('metadata', runId, () => mergeRunMetadata(runId, { aborted: true, abortReason: reason, ...base }));
-      writeUsage(runId);
+      writeUsage(runId, counters);
       tryWrite('finish', runId, () => markRunFailed(runId, `cancelled: ${reason}`));
-      ctx.emit(Events.cancelled(reason));
+      emit(Events.cancelled(reason));
     } else {
       const message = text(info.message) ?? 'unknown';
       tryWrite('metadata', runId, () =>
         mergeRunMetadata(runId, { ...base, errorCode: info.code ?? null, errorMessage: info.message ?? null }),
       );
-      writeUsage(runId);
+      writeUsage(runId, counters);
       tryWrite('finish', runId, () => markRunFailed(runId, message));
-      ctx.emit(Events.error(message, info.code ?? null, info.stack ?? null));
+      emit(Events.error(message, info.code ?? null, info.stack ?? null));
     }
 
     if (projectId) {
@@ -228,7 +255,7 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
       try {
         const changed = await recordTurnEnd(projectId, runId);
         if (Array.isArray(changed)) {
-          ctx.emit({
+          emit({
             type: 'repo.turn_done',
             sessionId: null,
             runId,
@@ -238,22 +265,19 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
       } catch (err) {
         console.warn(`[repo] turn settle failed: ${errText(err)}`);
       }
-      try {
-        const { committed: count } = await commitStaging(projectId, {});
-        if (count > 0) ctx.emit({ type: 'board.updated', sessionId: null, summary: `黑板草稿落定 ${count} 件` });
-      } catch (err) {
-        console.warn(`[board] commitStaging failed: ${errText(err)}`);
+      // What was drawn stays drawn, whatever the turn's outcome.
+      if (seams.commitStaging) {
+        try {
+          const { committed: count } = await seams.commitStaging(projectId, {});
+          if (count > 0) emit({ type: 'board.updated', sessionId: null, summary: `黑板草稿落定 ${count} 件` });
+        } catch (err) {
+          console.warn(`[board] commitStaging failed: ${errText(err)}`);
+        }
       }
     }
-
-    // A turn minted while this one was finishing keeps its own state.
-    if (activeTurnRunId === null) turnStartedAt = 0;
-    markActivity();
-    if (sessionId) seams.releaseCurrentTurnRunId?.(sessionId, runId);
   }
 
-  function writeUsage(runId: string): void {
-    const c = ctx.counters;
+  function writeUsage(runId: string, c: TurnCounters): void {
     tryWrite('metrics', runId, () =>
       setRunMetrics(runId, {
         inputTokens: c.inputTokens,
@@ -328,6 +352,9 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
     absorbTruncationCarry,
     get activeTurnRunId() {
       return activeTurnRunId;
+    },
+    get finishingRunId() {
+      return finishingRunId;
     },
     get turnStartedAt() {
       return turnStartedAt;

@@ -1,0 +1,101 @@
+// Turns the runtime opens by itself, on the real agent runtime against the scripted model server:
+// a background helper agent keeps talking after the turn that started it has ended, and its end
+// wakes the main agent with no user message behind it.
+import { describe, expect, it, vi } from 'vitest';
+import { Gate, mentions, reply, text, toolUse, type ModelRequest } from './support/scripted-model.ts';
+import { useSessionLoop, type LoopSession } from './support/session-loop.ts';
+import { useTempData } from './support/temp-data.ts';
+
+useTempData('kz-session-background-');
+
+const kit = useSessionLoop();
+
+const HELPER_PROMPT = 'HELPER-TASK: look around and report.';
+const has = (words: string) => (r: ModelRequest) => JSON.stringify(r.body?.messages ?? []).includes(words);
+/** The helper's own requests: its prompt as the user's words, no tool call of the main agent around it. */
+const helperAsks = (r: ModelRequest) =>
+  (r.body?.messages ?? []).some((m: { role: string; content: unknown }) => m.role === 'user' && JSON.stringify(m.content).includes(HELPER_PROMPT)) &&
+  !has('"tool_use"')(r);
+
+/**
+ * A first turn that starts a background helper and ends while the helper is held at `gate`; the
+ * main agent's answer to the helper's completion notice is "Helper reported back.".
+ */
+async function helperTurn(s: LoopSession) {
+  const gate = new Gate();
+  const first = s.newRun();
+  kit.model.script(
+    reply(toolUse('Task', { description: 'helper', prompt: HELPER_PROMPT, subagent_type: 'general-purpose', run_in_background: true }), {
+      match: (r) => mentions('Start a helper.')(r) && !has('tool_result')(r),
+    }),
+    reply(text(['Looking ', gate, 'around.']), { match: helperAsks }),
+    reply('Helper launched.', { match: (r) => has('tool_result')(r) && !has('task-notification')(r) }),
+    reply('Helper reported back.', { match: has('task-notification') }),
+  );
+  s.queue.push(kit.runtime.userMessage('Start a helper.'));
+  const done = s.start(first.id);
+  const ended = await s.until((e) => e.type === 'run.done' && e.runId === first.id);
+  // The queue depth follows the finish, which releases the turn's run last.
+  await s.until((e) => e.type === 'run.queue.depth' && s.events.indexOf(e) > s.events.indexOf(ended));
+  await gate.reached;
+  return { first, gate, done };
+}
+
+/** The ids of the session's run rows, sorted. */
+const sessionRuns = (sessionId: string) =>
+  kit.runs.default.prepare('SELECT id FROM runs WHERE session_id = ? ORDER BY id').all<{ id: string }>(sessionId).map((r) => r.id);
+
+describe('turns the runtime opens by itself', () => {
+  it('a helper speaking between turns opens none; the main agent woken by its end gets a background turn', async () => {
+    const s = await kit.setup();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { first, gate, done } = await helperTurn(s);
+    expect(kit.registry.getCurrentTurnRunId(s.sessionId)).toBeNull();
+    gate.open();
+    const woken = await s.until((e) => e.type === 'run.done' && e.runId !== first.id);
+    info.mockRestore();
+    s.queue.close();
+    await expect(done).resolves.toBeUndefined();
+
+    // The helper's words reach the bus under the last turn's run and open nothing.
+    const helperWords = s.events.filter((e) => e.parentToolUseId && JSON.stringify(e).includes('Looking '));
+    expect(helperWords.length).toBeGreaterThan(0);
+    expect(new Set(helperWords.map((e) => e.runId))).toEqual(new Set([first.id]));
+
+    // With partial messages on, the first thing the woken agent sends is a stream event.
+    expect(sessionRuns(s.sessionId)).toEqual([first.id, woken.runId].sort());
+    expect(kit.runs.getRun(woken.runId)).toMatchObject({
+      status: 'succeeded',
+      brief: '(后台回合：sdk_stream_event)',
+      sessionId: s.sessionId,
+      projectId: s.project.id,
+      metadata: { background: true, mintReason: 'sdk_stream_event' },
+    });
+    expect(woken).toMatchObject({ finalText: 'Helper reported back.' });
+    expect(s.ofType('run.start').map((e) => e.runId)).toEqual([first.id, woken.runId]);
+    expect(s.ofType('run.error')).toEqual([]);
+  });
+
+  it('a queued run whose echo never came is promoted first in, first out when the agent speaks between turns', async () => {
+    const s = await kit.setup();
+    const { first, gate, done } = await helperTurn(s);
+    // Two runs queued whose messages the runtime took up without echoing them.
+    const [older, newer] = [s.newRun('older'), s.newRun('newer')];
+    kit.registry.getQuerySession(s.sessionId)!.pendingRunIds.push(older.id, newer.id);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    gate.open();
+    const promoted = await s.until((e) => e.type === 'run.done' && e.runId !== first.id);
+    const lines = warn.mock.calls.map((c) => c.join(' '));
+    warn.mockRestore();
+    s.queue.close();
+    await done;
+
+    expect(promoted).toMatchObject({ runId: older.id, finalText: 'Helper reported back.' });
+    expect(lines).toContainEqual(expect.stringContaining(`FIFO fallback promoted run=${older.id}`));
+    expect(kit.runs.getRun(older.id)).toMatchObject({ status: 'succeeded' });
+    // No background run was minted, and the younger run waited its turn until the session ended.
+    expect(sessionRuns(s.sessionId)).toEqual([first.id, older.id, newer.id].sort());
+    expect(kit.runs.getRun(newer.id)).toMatchObject({ status: 'failed', error: 'session ended before queued turn started' });
+    expect(s.ofType('run.start').map((e) => e.runId)).toEqual([first.id, older.id]);
+  });
+});
