@@ -102,7 +102,9 @@ describe('a message posted to the turn route', () => {
     expect(userMessageId).toMatch(UUID);
 
     await ws.until((e) => e.type === 'run.done' && e.runId === runId, 'run.done');
-    const events = ws.events();
+    // A socket that connects just after a turn ended gets that turn's snapshot and its events
+    // first; the new turn's own come after them.
+    const events = ws.events().filter((e) => e.runId !== firstRunId);
     const seqs = events.map((e) => e.seq);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     // An idle live session takes the message at once: nothing waits behind a turn.
@@ -168,6 +170,26 @@ describe('a message posted to the turn route', () => {
       ['run.query.start', undefined],
     ]);
     expect(a.model.requests.find(mentions('Switch over.'))?.body.model).toMatch(/opus-5/);
+    ws.close();
+  });
+
+  it('realigns a resumed session to the default permission mode before handing it the next message', async () => {
+    // The runtime resumed for the model switch above reports a mode of its own at start-up.
+    const ws = await watch(pid, sid);
+    a.model.script(reply('Aligned.', { match: mentions('Mode check.') }), reply('Still aligned.', { match: mentions('Mode again.') }));
+    const { runId } = (await postTurn(pid, { chat: 'Mode check.' })).json();
+    expect(await settled(runId)).toMatchObject({ status: 'succeeded' });
+    const changed = await ws.until((e) => e.type === 'run.permission_mode_changed', 'run.permission_mode_changed');
+    expect(changed).toEqual({ type: 'run.permission_mode_changed', sessionId: sid, mode: 'bypassPermissions', ts: expect.any(String), seq: expect.any(Number) });
+    const started = await ws.until((e) => e.type === 'run.start' && e.runId === runId, 'run.start');
+    expect(changed.seq).toBeLessThan(started.seq);
+    expect(ws.events().find((e) => e.type === 'run.system_init' && e.runId === runId)?.info).toMatchObject({ permissionMode: 'bypassPermissions' });
+
+    // Aligned once, the session is left alone.
+    const again = (await postTurn(pid, { chat: 'Mode again.' })).json();
+    expect(await settled(again.runId)).toMatchObject({ status: 'succeeded' });
+    await ws.until((e) => e.type === 'run.done' && e.runId === again.runId, 'run.done');
+    expect(ws.events().filter((e) => e.type === 'run.permission_mode_changed')).toHaveLength(1);
     ws.close();
   });
 });
@@ -257,6 +279,37 @@ describe('a folder project', () => {
     });
     expect(ws.events().filter((e) => e.type === 'repo.branch')).toHaveLength(1);
     expect(await settled(r.json().runId)).toMatchObject({ status: 'succeeded' });
+    ws.close();
+  });
+
+  it('leaves the folder alone for a resend of a message it took already', async () => {
+    const f = await openFolder({ 'notes.md': '# notes\n' });
+    const ws = await watch(f.pid);
+    a.model.script(reply('Taken.', { match: mentions('Take the folder.') }));
+    const send = () => postTurn(f.pid, { chat: 'Take the folder.', sessionId: null, requestId: `req-folder-${f.pid}` });
+    const first = await send();
+    expect(first.status, first.text).toBe(202);
+    await ws.until((e) => e.type === 'repo.branch' && e.action === 'init', 'the take-over');
+    expect(await settled(first.json().runId)).toMatchObject({ status: 'succeeded' });
+    // The turn's own work on the repository is over.
+    await ws.until((e) => e.type === 'repo.turn_done' && e.runId === first.json().runId, 'repo.turn_done');
+
+    // Taken for a new message, the resend would take the folder over once more.
+    fs.rmSync(path.join(f.dir, '.git'), { recursive: true, force: true });
+    const again = await send();
+    expect([again.status, again.json()]).toEqual([202, { ...first.json(), deduped: true }]);
+    expect(fs.existsSync(path.join(f.dir, '.git'))).toBe(false);
+    expect(runsOf(f.pid).map((r) => r.id)).toEqual([first.json().runId]);
+
+    // The next new message takes it over; its repo.branch is the second the socket sees, so the
+    // resend published none before it.
+    a.model.script(reply('Taken again.', { match: mentions('A new message.') }));
+    const next = await postTurn(f.pid, { chat: 'A new message.', sessionId: null });
+    expect(next.status, next.text).toBe(202);
+    expect(fs.existsSync(path.join(f.dir, '.git'))).toBe(true);
+    await waitFor(() => ws.events().filter((e) => e.type === 'repo.branch').length >= 2, { what: 'the second take-over' });
+    expect(ws.events().filter((e) => e.type === 'repo.branch').map((e) => e.action)).toEqual(['init', 'init']);
+    expect(await settled(next.json().runId)).toMatchObject({ status: 'succeeded' });
     ws.close();
   });
 });

@@ -1,44 +1,228 @@
-// The turn route in-process, for the refusal that needs a rewind under way: the mark is set here
-// directly, since a real rewind holds it only for a moment.
+// The turn route in-process, for the moments a real server does not let a test reach: a rewind
+// mark set while the route waits, and a previous runtime of the id that has not exited yet. The
+// marks and the registry are the real ones; sessions that start run the real agent runtime
+// against the scripted model server, and the moderation review goes to the scripted classifier.
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { request } from '../../test/support/http.ts';
 import { useRouterApp } from '../../test/support/router-app.ts';
+import { startScriptedClassifier, type ScriptedClassifier } from '../../test/support/scripted-classifier.ts';
+import { mentions, reply, startScriptedModel, type ScriptedModel } from '../../test/support/scripted-model.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
+import { waitFor } from '../../test/support/wait.ts';
 
 let projects: typeof import('../projects/store.ts');
+let paths: typeof import('../projects/workspace-paths.ts');
 let runs: typeof import('../engine/runs/store.ts');
 let marks: typeof import('../engine/runs/rewind-marks.ts');
+let registry: typeof import('../engine/runs/live-registry.ts');
+let broker: typeof import('../ws/broker.ts');
+let AsyncQueue: typeof import('../lib/async-queue.ts').AsyncQueue;
 let turnRouter: typeof import('./turn.ts').turnRouter;
+let model: ScriptedModel;
+let classifier: ScriptedClassifier;
 
-withTempData('kz-turn-route-', async () => {
+const t = withTempData('kz-turn-route-', async () => {
+  model = await startScriptedModel();
+  classifier = await startScriptedClassifier();
+  // The runtime's own route reads its address and key from the server's environment; as root the
+  // runtime refuses the bypass mode unless it is told it runs in a sandbox.
+  Object.assign(process.env, {
+    ANTHROPIC_BASE_URL: model.url,
+    ANTHROPIC_API_KEY: 'sk-ant-scripted-test',
+    IS_SANDBOX: '1',
+    CLAUDE_CODE_MAX_RETRIES: '0',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    KESTRANE_MIN_FREE_MEM_MB: '1',
+    OPENAI_API_KEY: 'sk-classifier-test',
+    KESTRANE_MODERATION_URL: classifier.baseUrl,
+  });
   projects = await import('../projects/store.ts');
+  paths = await import('../projects/workspace-paths.ts');
   runs = await import('../engine/runs/store.ts');
   marks = await import('../engine/runs/rewind-marks.ts');
+  registry = await import('../engine/runs/live-registry.ts');
+  broker = await import('../ws/broker.ts');
+  AsyncQueue = (await import('../lib/async-queue.ts')).AsyncQueue;
   ({ turnRouter } = await import('./turn.ts'));
 });
 
-const app = useRouterApp((a) => a.use('/api/projects', turnRouter), { user: { id: 'u1', role: 'user' }, quietErrors: true });
+// The local owner, whose tier includes the subscription route the scripted model stands in for.
+// Every message is reviewed, so the classifier's round trip is a wait the test can act in.
+const requester = { id: '_anon', role: 'admin', moderationLevel: 'strict', moderationLevelApi: 'strict' } as const;
+const app = useRouterApp((a) => a.use('/api/projects', turnRouter), { user: requester, quietErrors: true });
+
+const started: string[] = [];
+afterEach(() => {
+  classifier.reset();
+  for (const sid of started.splice(0)) marks.pendingRewinds.delete(sid);
+});
+afterAll(async () => {
+  const live = registry.listQuerySessions().map((r) => r.sessionId);
+  for (const sid of live) registry.closeQuerySession(sid, 'test_end');
+  await Promise.all(live.map((sid) => registry.waitForSessionExit(sid, 10_000)));
+  await model?.close();
+  await classifier?.close();
+});
+
+type Event = Record<string, any>;
+const post = (pid: string, body: Record<string, unknown>) => request(app.base, { method: 'POST', path: `/api/projects/${pid}/turn`, json: body });
+
+/** A project with a session it has seen before (an earlier, ended turn), and its bus's events from now on. */
+function seenSession(opts: { folderPath?: string } = {}) {
+  const p = projects.createProject({ name: 'turns', ownerId: '_anon', ...(opts.folderPath ? { folderPath: opts.folderPath } : {}) });
+  if (opts.folderPath) projects.updateProject(p.id, { folderTrust: true });
+  const sessionId = randomUUID();
+  started.push(sessionId);
+  const earlier = runs.createRun({ skillId: 'site-craft', brief: 'first', projectId: p.id, userId: '_anon', sessionId });
+  runs.markRunFailed(earlier.id, 'cancelled: test');
+  const events: Event[] = [];
+  broker.getProjectBus(p.id).subscribe('*', (e) => void events.push(e as Event));
+  const runIds = () => projects.listRunsForProject(p.id).map((r) => r.id);
+  return { pid: p.id, sessionId, earlierRunId: earlier.id, events, runIds };
+}
+
+/**
+ * A runtime of the id that was closed and has not ended yet: its record is gone, its exit has
+ * not come. The answer lets it end.
+ */
+function closedButEnding(pid: string, sessionId: string): () => void {
+  const token = registry.registerQuerySession(sessionId, { abortController: new AbortController(), inputQueue: new AsyncQueue<unknown>(), projectId: pid });
+  if (token === false) throw new Error('registration refused');
+  registry.closeQuerySession(sessionId, 'model_change');
+  return () => registry.signalSessionExit(token);
+}
 
 describe('POST /api/projects/:pid/turn while the session is being rewound', () => {
   it('answers 409 REWIND_BUSY, writes no run and keeps the request id free for the resend', async () => {
-    const p = projects.createProject({ name: 'rewinding', ownerId: 'u1' });
-    const sessionId = randomUUID();
-    // The session has been seen in this project: an earlier turn of it.
-    const earlier = runs.createRun({ skillId: 'site-craft', brief: 'first', projectId: p.id, userId: 'u1', sessionId });
-    runs.markRunFailed(earlier.id, 'cancelled: test');
-    marks.pendingRewinds.add(sessionId);
-    try {
-      const requestId = randomUUID();
-      const post = () => request(app.base, { method: 'POST', path: `/api/projects/${p.id}/turn`, json: { chat: 'again', sessionId, requestId } });
-      const res = await post();
-      expect(res.status).toBe(409);
-      expect(res.json()).toEqual({ error: 'rewind in progress, retry shortly', code: 'REWIND_BUSY' });
-      expect(projects.listRunsForProject(p.id).map((r) => r.id)).toEqual([earlier.id]);
-      // A refusal is not remembered as a sent message: the resend is checked again.
-      expect((await post()).status).toBe(409);
-    } finally {
-      marks.pendingRewinds.delete(sessionId);
+    const s = seenSession();
+    marks.pendingRewinds.add(s.sessionId);
+    const requestId = randomUUID();
+    const send = () => post(s.pid, { chat: 'again', sessionId: s.sessionId, requestId });
+    const res = await send();
+    expect(res.status).toBe(409);
+    expect(res.json()).toEqual({ error: 'rewind in progress, retry shortly', code: 'REWIND_BUSY' });
+    expect(s.runIds()).toEqual([s.earlierRunId]);
+    // A refusal is not remembered as a sent message: the resend is checked again.
+    expect((await send()).status).toBe(409);
+  });
+
+  it('refuses a rewind that began while the message was reviewed before anything of the session or the folder changes', async () => {
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(t.root, 'folder-')));
+    fs.writeFileSync(path.join(folder, 'notes.md'), '# notes\n');
+    const s = seenSession({ folderPath: folder });
+    const config = path.join(paths.getSessionMetaDir(s.pid, s.sessionId), 'session-config.json');
+    // The rewind route takes its mark while the classifier has the message.
+    classifier.script(() => {
+      marks.pendingRewinds.add(s.sessionId);
+      return { verdict: { flagged: false } };
+    });
+    const body = { chat: 'Look at the folder.', sessionId: s.sessionId, model: 'claude-opus-5[1m]', requestId: randomUUID() };
+    const refused = await post(s.pid, body);
+    expect([refused.status, refused.json()]).toEqual([409, { error: 'rewind in progress, retry shortly', code: 'REWIND_BUSY' }]);
+    expect(classifier.calls).toHaveLength(1);
+    expect(fs.existsSync(path.join(folder, '.git'))).toBe(false);
+    expect(fs.existsSync(config)).toBe(false);
+    expect(s.runIds()).toEqual([s.earlierRunId]);
+    expect(s.events.filter((e) => e.type === 'repo.branch')).toEqual([]);
+    expect(marks.startingSessions.has(s.sessionId)).toBe(false);
+
+    // Once the rewind is over the same send goes through, and only now is the folder taken over.
+    marks.pendingRewinds.delete(s.sessionId);
+    model.script(reply('Seen it.', { match: mentions('Look at the folder.') }));
+    const accepted = await post(s.pid, body);
+    expect(accepted.status, accepted.text).toBe(202);
+    expect(fs.existsSync(path.join(folder, '.git'))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(config, 'utf8'))).toMatchObject({ model: 'claude-opus-5[1m]' });
+    expect(s.events.filter((e) => e.type === 'repo.branch')).toEqual([expect.objectContaining({ action: 'init' })]);
+    await waitFor(() => runs.getRun(accepted.json().runId)?.status === 'succeeded', { what: 'the accepted run to succeed' });
+  });
+});
+
+describe('a message whose session waits for the previous runtime of its id to end', () => {
+  it('stays marked as being admitted through the wait, and is failed and told when a rewind got in meanwhile', async () => {
+    const s = seenSession();
+    const letEnd = closedButEnding(s.pid, s.sessionId);
+    const requestsBefore = model.requests.length;
+    const first = await post(s.pid, { chat: 'After the wait.', sessionId: s.sessionId });
+    const second = await post(s.pid, { chat: 'And behind it.', sessionId: s.sessionId });
+    expect([first.status, second.status]).toEqual([202, 202]);
+    const ids = [first.json().runId, second.json().runId];
+    expect(marks.startingSessions.has(s.sessionId)).toBe(true);
+
+    // A rewind that does not look at the admission mark.
+    marks.pendingRewinds.add(s.sessionId);
+    letEnd();
+
+    for (const id of ids) {
+      await waitFor(() => runs.getRun(id)?.status === 'failed', { what: `run ${id} to fail` });
+      expect(runs.getRun(id)).toMatchObject({ status: 'failed', error: 'rewind in progress, retry shortly' });
     }
+    expect(s.events.filter((e) => e.type === 'run.error')).toEqual(
+      ids.map((runId) => ({
+        type: 'run.error',
+        sessionId: s.sessionId,
+        runId,
+        message: 'rewind in progress, retry shortly',
+        code: 'REWIND_BUSY',
+        ts: expect.any(String),
+        seq: expect.any(Number),
+      })),
+    );
+    // No runtime joined the rewind on the transcript.
+    expect(registry.getQuerySession(s.sessionId)).toBeNull();
+    expect(s.events.filter((e) => e.type === 'run.query.start')).toEqual([]);
+    expect(model.requests.length).toBe(requestsBefore);
+    expect(marks.startingSessions.has(s.sessionId)).toBe(false);
+  });
+
+  it('starts one new session once it has ended, and a second message sent during the wait follows the first into it', async () => {
+    const p = projects.createProject({ name: 'waits', ownerId: '_anon' });
+    const events: Event[] = [];
+    broker.getProjectBus(p.id).subscribe('*', (e) => void events.push(e as Event));
+    model.script(reply('Hi.', { match: mentions('Start it.') }));
+    const opened = await post(p.id, { chat: 'Start it.', sessionId: null, model: 'claude-sonnet-5[1m]' });
+    expect(opened.status, opened.text).toBe(202);
+    const sid: string = opened.json().sessionId;
+    await waitFor(() => runs.getRun(opened.json().runId)?.status === 'succeeded', { what: 'the first turn' });
+    registry.closeQuerySession(sid, 'model_change');
+    await registry.waitForSessionExit(sid, 10_000);
+
+    const letEnd = closedButEnding(p.id, sid);
+    model.script(reply('One.', { match: mentions('Message one.') }), reply('Two.', { match: mentions('Message two.') }));
+    const requestsBefore = model.requests.length;
+    const one = (await post(p.id, { chat: 'Message one.', sessionId: sid })).json();
+    const two = (await post(p.id, { chat: 'Message two.', sessionId: sid })).json();
+    expect(marks.startingSessions.has(sid)).toBe(true);
+    expect(registry.hasActiveQuerySession(sid)).toBe(false);
+    expect(model.requests.length).toBe(requestsBefore);
+    const startsBefore = events.filter((e) => e.type === 'run.query.start').length;
+    letEnd();
+
+    for (const id of [one.runId, two.runId]) {
+      await waitFor(() => ['succeeded', 'failed'].includes(runs.getRun(id)?.status ?? ''), { what: `run ${id} to settle` });
+      expect(runs.getRun(id)).toMatchObject({ status: 'succeeded', error: null });
+    }
+    expect(events.filter((e) => e.type === 'run.query.start')).toHaveLength(startsBefore + 1);
+    expect(events.filter((e) => e.type === 'run.error')).toEqual([]);
+    // The model saw the second message after the first, in the same turn or the next.
+    const seen = JSON.stringify(model.requests.find(mentions('Message two.'))?.body ?? {});
+    expect(seen.indexOf('Message one.')).toBeGreaterThan(-1);
+    expect(seen.indexOf('Message one.')).toBeLessThan(seen.indexOf('Message two.'));
+    // The transcript holds both messages once, in the order they were sent (the runtime may
+    // fold messages queued together into one entry).
+    const file = fs.readdirSync(path.join(t.configDir, 'projects'), { recursive: true }).map(String).find((f) => f.endsWith(`${sid}.jsonl`));
+    const said = fs
+      .readFileSync(path.join(t.configDir, 'projects', file!), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.type === 'user' && Array.isArray(l.message?.content))
+      .flatMap((l) => l.message.content.filter((b: any) => b.type === 'text').map((b: any) => String(b.text).trim()))
+      .filter((x: string) => x.startsWith('Message '));
+    expect(said).toEqual(['Message one.', 'Message two.']);
+    expect(marks.startingSessions.has(sid)).toBe(false);
   });
 });

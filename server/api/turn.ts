@@ -1,10 +1,11 @@
 // The one door through which a user message reaches an agent. The checks run in a fixed order:
-// ownership and state first, then the money gates, then moderation (a remote call); nothing is
-// written until every refusal has had its chance, so a refused or repeated message changes
-// nothing. Then the folders and the model are prepared, the message is composed, a `pending`
-// run row is created and 202 goes out; only after the reply is the message handed to the
-// session's live runtime, or to a new one. Everything the agent does afterwards travels on the
-// project bus, never in this reply.
+// ownership and state first, then the money gates, then moderation (a remote call). Then the
+// folders are made and the message is composed, and the last refusals (a rewind begun meanwhile,
+// a model withdrawn meanwhile) run after every wait. Nothing of the session or of the user's
+// folder is written before that point, so a refused or repeated message changes nothing. Then
+// the model, the work branch and the effort are set, a `pending` run row is created and 202 goes
+// out; only after the reply is the message handed to the session's live runtime, or to a new
+// one. Everything the agent does afterwards travels on the project bus, never in this reply.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -20,7 +21,7 @@ import { setActiveSession, type Project } from '../projects/store.ts';
 import { ensureProjectWorkspace, ensureSessionWorkspace } from '../projects/workspace.ts';
 import { getSessionMetaDir, getWorkspaceRoot, SESSION_ID_RE } from '../projects/workspace-paths.ts';
 import { ensureWorkBranch, type WorkBranchResult } from '../projects/repo-turns.ts';
-import { createRun } from '../engine/runs/store.ts';
+import { createRun, markRunFailed } from '../engine/runs/store.ts';
 import {
   getCurrentTurnRunId,
   getQuerySession,
@@ -32,7 +33,7 @@ import {
   waitForSessionExit,
 } from '../engine/runs/live-registry.ts';
 import { publishQueueDepth, pushUserMessage } from '../engine/runs/turn-relay.ts';
-import { pendingRewinds } from '../engine/runs/rewind-marks.ts';
+import { pendingRewinds, startingSessions } from '../engine/runs/rewind-marks.ts';
 import { runSession } from '../engine/agent/session-loop.ts';
 import { userMessage, type SDKUserMessage, type UserContent } from '../engine/agent/agent-runtime.ts';
 import type { EventBus } from '../engine/agent/event-bus.ts';
@@ -59,6 +60,9 @@ const short = (id: string): string => id.slice(0, 8);
 const now = (): string => new Date().toISOString();
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+const REWIND_BUSY_TEXT = 'rewind in progress, retry shortly';
+const REWIND_BUSY_CODE = 'REWIND_BUSY';
 
 function refuse(res: Response, status: number, body: Record<string, unknown>): void {
   res.status(status).json(body);
@@ -156,7 +160,29 @@ export function startNewRunSession(
 
 // Starts under way, per session id, while they wait for the previous runtime of that id to end.
 // A message for the same id meanwhile waits here and then goes into the new session's queue.
-const startingSessions = new Map<string, Promise<void>>();
+const sessionStarts = new Map<string, Promise<void>>();
+
+// Turns of one session overlap (a second message while the first is handed over): the session
+// stays marked as being admitted until the last of them is through.
+const admissions = new Map<string, number>();
+
+/** Marks the session as being admitted; the answer releases this turn's share of the mark, once. */
+function admitSession(sessionId: string): () => void {
+  admissions.set(sessionId, (admissions.get(sessionId) ?? 0) + 1);
+  startingSessions.add(sessionId);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (admissions.get(sessionId) ?? 1) - 1;
+    if (left > 0) {
+      admissions.set(sessionId, left);
+      return;
+    }
+    admissions.delete(sessionId);
+    startingSessions.delete(sessionId);
+  };
+}
 
 interface PermissionModeHandle {
   setPermissionMode(mode: string): Promise<unknown>;
@@ -186,10 +212,28 @@ function pushIntoLive(h: HandOver): boolean {
   return true;
 }
 
+/**
+ * Ends an accepted run whose session a rewind took over before its runtime could start: the run
+ * is failed and told on the bus, so the page can offer the resend.
+ */
+function failForRewind(h: HandOver): void {
+  console.warn(`[turn] sid=${short(h.sessionId)} run=${h.runId} not started: a rewind began while the previous runtime ended`);
+  try {
+    markRunFailed(h.runId, REWIND_BUSY_TEXT);
+  } catch (err) {
+    console.warn(`[turn] run ${h.runId} not failed: ${errText(err)}`);
+  }
+  try {
+    h.bus.publish({ type: 'run.error', sessionId: h.sessionId, runId: h.runId, message: REWIND_BUSY_TEXT, code: REWIND_BUSY_CODE, ts: now() });
+  } catch (err) {
+    console.warn(`[turn] run.error for run ${h.runId} not published: ${errText(err)}`);
+  }
+}
+
 async function startAfterPreviousExit(h: HandOver): Promise<void> {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
-  startingSessions.set(h.sessionId, gate);
+  sessionStarts.set(h.sessionId, gate);
   try {
     // A closed runtime of this id may still be writing the transcript; a second one beside it
     // would interleave its lines.
@@ -197,16 +241,18 @@ async function startAfterPreviousExit(h: HandOver): Promise<void> {
     if (exit.pending > 0) {
       console.warn(`[turn] sid=${short(h.sessionId)} previous runtime still ending after ${PREVIOUS_SESSION_EXIT_WAIT_MS} ms; starting anyway`);
     }
+    // A rewind that got in during the wait owns the transcript: a runtime now would be its second writer.
+    if (pendingRewinds.has(h.sessionId)) return failForRewind(h);
     if (hasActiveQuerySession(h.sessionId) && pushIntoLive(h)) return;
     startNewRunSession(h.runId, h.sessionId, h.cwd, h.message, h.bus, h.project, h.skillId, h.permissionMode);
   } finally {
-    if (startingSessions.get(h.sessionId) === gate) startingSessions.delete(h.sessionId);
+    if (sessionStarts.get(h.sessionId) === gate) sessionStarts.delete(h.sessionId);
     release();
   }
 }
 
 async function handOver(h: HandOver): Promise<void> {
-  for (let starting = startingSessions.get(h.sessionId); starting; starting = startingSessions.get(h.sessionId)) {
+  for (let starting = sessionStarts.get(h.sessionId); starting; starting = sessionStarts.get(h.sessionId)) {
     await starting;
   }
   if (hasActiveQuerySession(h.sessionId)) {
@@ -234,6 +280,7 @@ interface TurnBody {
 
 turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunction): Promise<void> => {
   let inflight: InflightRegistration | null = null;
+  let releaseAdmission: (() => void) | null = null;
   try {
     const project = guardProject(req, res);
     if (!project) return;
@@ -284,9 +331,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     const notFound = { error: 'session not found', code: 'SESSION_NOT_FOUND' };
     if (querySessionBelongsElsewhere(sessionId, pid)) return refuse(res, 404, notFound);
     if (!isNew && !(await clientSessionBelongsToProject(pid, sessionId))) return refuse(res, 404, notFound);
-    if (pendingRewinds.has(sessionId)) {
-      return refuse(res, 409, { error: 'rewind in progress, retry shortly', code: 'REWIND_BUSY' });
-    }
+    if (pendingRewinds.has(sessionId)) return refuse(res, 409, { error: REWIND_BUSY_TEXT, code: REWIND_BUSY_CODE });
 
     // Model: read only until every refusal has passed.
     const requested = nonEmptyText(body.model) && body.model.trim() !== '' ? canonicalModelId(body.model.trim()) : null;
@@ -363,31 +408,6 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     const cwd = await ensureSessionWorkspace(pid, sessionId);
     const desk = getWorkspaceRoot(pid);
 
-    // A message that names no model leaves an existing override alone: a stale preference in one
-    // browser must not switch a session chosen elsewhere.
-    const toStore = requested ?? (setting.override === null && !keepLegacyDefault ? turnModel : null);
-    if (toStore) {
-      // The list can have changed during the awaits above.
-      if (!allowedModelsFor(modelUser).some((m) => m.id === toStore)) {
-        return refuse(res, 400, { error: `unknown model: ${toStore}`, code: 'UNKNOWN_MODEL' });
-      }
-      await applySessionModel(sessionId, metaDir, toStore, 'turn');
-    }
-
-    // The user's own folder changes only for a message that nothing refused any more.
-    let branch: WorkBranchResult | null;
-    try {
-      branch = await ensureWorkBranch(pid);
-    } catch (err) {
-      branch = { action: 'failed', branch: null, dirty: 0, note: errText(err) };
-    }
-    announceWorkBranch(pid, branch);
-
-    if (isNew && Object.hasOwn(body, 'effort')) {
-      // A level the model does not offer is simply not stored.
-      await applySessionEffort({ sid: sessionId, metaDir, model: toStore ?? setting.model, effort: body.effort ?? null });
-    }
-
     const summary: PendingSummary = isNew ? { count: 0, summary: '' } : await readPendingSummary(desk);
     const composed =
       body.raw === true && trimmed !== ''
@@ -395,10 +415,34 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
         : await composeUserMessage(chat, body.attachments, summary, { desk, cwd });
     if (process.env.KESTRANE_DEBUG_TURN === '1') logComposedBlocks(sessionId, composed.blocks);
 
-    // A rewind that began while the message was composed owns the transcript now.
-    if (pendingRewinds.has(sessionId)) {
-      return refuse(res, 409, { error: 'rewind in progress, retry shortly', code: 'REWIND_BUSY' });
+    // The last refusals, after the last wait before the mark below. A rewind that began during
+    // the waits above owns the transcript now.
+    if (pendingRewinds.has(sessionId)) return refuse(res, 409, { error: REWIND_BUSY_TEXT, code: REWIND_BUSY_CODE });
+    // A message that names no model leaves an existing override alone: a stale preference in one
+    // browser must not switch a session chosen elsewhere.
+    const toStore = requested ?? (setting.override === null && !keepLegacyDefault ? turnModel : null);
+    // The list can have changed during the awaits above.
+    if (toStore && !allowedModelsFor(modelUser).some((m) => m.id === toStore)) {
+      return refuse(res, 400, { error: `unknown model: ${toStore}`, code: 'UNKNOWN_MODEL' });
     }
+    // Taken in the same step as the rewind test: until the hand-over is through, a rewind refuses.
+    releaseAdmission = admitSession(sessionId);
+
+    // Nothing refuses the message any more: only now do the session's settings and the user's
+    // own folder change.
+    if (toStore) await applySessionModel(sessionId, metaDir, toStore, 'turn');
+    let branch: WorkBranchResult | null;
+    try {
+      branch = await ensureWorkBranch(pid);
+    } catch (err) {
+      branch = { action: 'failed', branch: null, dirty: 0, note: errText(err) };
+    }
+    announceWorkBranch(pid, branch);
+    if (isNew && Object.hasOwn(body, 'effort')) {
+      // A level the model does not offer is simply not stored.
+      await applySessionEffort({ sid: sessionId, metaDir, model: toStore ?? setting.model, effort: body.effort ?? null });
+    }
+
     const userMessageId = typeof body.userMessageUuid === 'string' && UUID_RE.test(body.userMessageUuid) ? body.userMessageUuid : randomUUID();
     const run = createRun({ skillId, brief: composed.displayText, projectId: pid, userId: user?.id ?? null, sessionId });
     const ids: TurnIds = { pid, runId: run.id, sessionId, userMessageId };
@@ -410,9 +454,12 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
 
     const bus = getProjectBus(pid);
     const message = userMessage(composed.blocks as UserContent, userMessageId);
-    handOver({ runId: run.id, sessionId, cwd, message, bus, project, skillId, permissionMode }).catch((err: unknown) =>
-      console.error(`[turn] hand-over sid=${short(sessionId)} run=${run.id} failed: ${errText(err)}`),
-    );
+    // The mark passes to the hand-over, which ends it once the session has the message.
+    const release = releaseAdmission;
+    releaseAdmission = null;
+    handOver({ runId: run.id, sessionId, cwd, message, bus, project, skillId, permissionMode })
+      .catch((err: unknown) => console.error(`[turn] hand-over sid=${short(sessionId)} run=${run.id} failed: ${errText(err)}`))
+      .finally(release);
 
     // Always: the pointer's write also moves the project's update time, by which the home page sorts.
     try {
@@ -428,5 +475,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
       return;
     }
     next(err);
+  } finally {
+    releaseAdmission?.();
   }
 });

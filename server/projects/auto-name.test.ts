@@ -1,14 +1,16 @@
 // Naming an auto-named project from a session title, on a real project store.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { withTempData } from '../../test/support/temp-data.ts';
 import type { SessionTitle } from './session-title.ts';
 
 let store: typeof import('./store.ts');
 let auto: typeof import('./auto-name.ts');
+let db: typeof import('../engine/runs/store.ts').default;
 
 withTempData('kz-auto-name-', async () => {
   store = await import('./store.ts');
   auto = await import('./auto-name.ts');
+  db = (await import('../engine/runs/store.ts')).default;
 });
 
 const SID = '5d1c2b3a-4e5f-4a6b-8c7d-0e1f2a3b4c5d';
@@ -84,5 +86,48 @@ describe('autoNameProjectFromSession', () => {
     const id = idOf();
     expect(await auto.autoNameProjectFromSession(id, SID, 'Lantern night')).toBeNull();
     if (id.startsWith('proj_auto')) expect(store.getProjectIncludingDeleted(id)?.name).not.toBe('Lantern night');
+  });
+
+  describe('when the store fails', () => {
+    // A real write failure of the database, for the projects under test only.
+    const failWrites = (): (() => void) => {
+      db.exec(`CREATE TRIGGER fail_auto_name BEFORE UPDATE ON projects WHEN OLD.id LIKE 'proj_auto%'
+               BEGIN SELECT RAISE(ABORT, 'database is locked'); END`);
+      return () => db.exec('DROP TRIGGER fail_auto_name');
+    };
+
+    it.each([
+      ['renaming', 'draw a lantern poster for the', 'Lantern night'],
+      ['clearing the flag', 'Lantern night', 'Lantern night'],
+    ])('answers null and logs under [auto-name] when %s fails', async (_what, name, title) => {
+      const p = project(name);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const restore = failWrites();
+      try {
+        expect(await auto.autoNameProjectFromSession(p.id, SID, title)).toBeNull();
+        expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^\[auto-name\] .*database is locked/)]);
+      } finally {
+        restore();
+        warn.mockRestore();
+      }
+      // Nothing was written: a later title still gets its chance.
+      expect(store.getProject(p.id)).toMatchObject({ name, autoNamed: true });
+      expect(await auto.autoNameProjectFromSession(p.id, SID, 'Lantern festival')).toBe('Lantern festival');
+    });
+
+    it('answers null and logs under [auto-name] when reading the title fails', async () => {
+      const p = project();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      try {
+        const broken = async (): Promise<SessionTitle> => {
+          throw new Error('transcript unreadable');
+        };
+        expect(await auto.autoNameProjectFromSession(p.id, SID, null, broken)).toBeNull();
+        expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^\[auto-name\] .*transcript unreadable/)]);
+      } finally {
+        warn.mockRestore();
+      }
+      expect(store.getProject(p.id)).toMatchObject({ name: p.name, autoNamed: true });
+    });
   });
 });

@@ -1,7 +1,8 @@
 // A project made from the home page's big input field carries a provisional name cut from the
 // user's first sentence. The first real session title replaces it once; after that (or after
 // the user renames the project) no title touches the name again.
-import { getProject, updateProject } from './store.ts';
+import { errText } from '../lib/err-text.ts';
+import { getProject, updateProject, type Project, type ProjectPatch } from './store.ts';
 import type { SessionTitle } from './session-title.ts';
 
 /** The longest name taken from a title, in UTF-16 code units, before "…" is appended. */
@@ -19,6 +20,16 @@ export function nameFromTitle(title: string): string {
   return `${title.slice(0, end)}…`;
 }
 
+/** The write, or null when it failed: a title that cannot be stored must not fail the turn that found it. */
+function writeProject(projectId: string, patch: ProjectPatch): Project | null {
+  try {
+    return updateProject(projectId, patch);
+  } catch (err) {
+    console.warn(`[auto-name] project ${projectId} not updated: ${errText(err)}`);
+    return null;
+  }
+}
+
 function autoNamedProject(projectId: string): ReturnType<typeof getProject> {
   try {
     const project = getProject(projectId);
@@ -33,6 +44,8 @@ function autoNamedProject(projectId: string): ReturnType<typeof getProject> {
  * current title is read through `readTitle` and used only when it is a real one. Answers the new
  * name, or null when the name did not change (then the flag is cleared when a title was found
  * equal to the name, and kept when there was no title, so that a later turn can try again).
+ * Never throws: a title that could not be read or a name that could not be written is logged
+ * and answers null.
  */
 export async function autoNameProjectFromSession(
   projectId: string,
@@ -45,7 +58,12 @@ export async function autoNameProjectFromSession(
 
   let summary = title;
   if (summary === null && readTitle !== undefined) {
-    const read = await readTitle(projectId, sessionId);
+    let read: SessionTitle | null = null;
+    try {
+      read = await readTitle(projectId, sessionId);
+    } catch (err) {
+      console.warn(`[auto-name] title of session ${sessionId} not read: ${errText(err)}`);
+    }
     summary = read !== null && read.fromHelper ? read.title : null;
   }
   summary = typeof summary === 'string' ? summary.trim() : '';
@@ -56,9 +74,9 @@ export async function autoNameProjectFromSession(
   if (project === null) return null;
   const name = nameFromTitle(summary);
   if (name === project.name) {
-    updateProject(projectId, { autoNamed: false });
+    writeProject(projectId, { autoNamed: false });
     return null;
   }
-  const updated = updateProject(projectId, { name, autoNamed: false });
+  const updated = writeProject(projectId, { name, autoNamed: false });
   return updated !== null && updated.name === name ? name : null;
 }

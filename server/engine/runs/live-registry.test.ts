@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { AsyncQueue } from '../../lib/async-queue.ts';
-import type { QueryHandle, SessionEndedRunError } from './live-registry.ts';
+import type { QueryHandle, SessionRegistryEvent } from './live-registry.ts';
 
 let reg: typeof import('./live-registry.ts');
 let relay: typeof import('./turn-relay.ts');
@@ -36,7 +36,7 @@ interface Live {
   abortController: AbortController;
   inputQueue: AsyncQueue<unknown>;
   token: symbol;
-  events: SessionEndedRunError[];
+  events: SessionRegistryEvent[];
 }
 
 function live(opts: { sessionId?: string; projectId?: string; publish?: boolean } = {}): Live {
@@ -44,12 +44,12 @@ function live(opts: { sessionId?: string; projectId?: string; publish?: boolean 
   const projectId = opts.projectId ?? 'p_reg';
   const abortController = new AbortController();
   const inputQueue = new AsyncQueue<unknown>();
-  const events: SessionEndedRunError[] = [];
+  const events: SessionRegistryEvent[] = [];
   const token = reg.registerQuerySession(sessionId, {
     abortController,
     inputQueue,
     projectId,
-    ...(opts.publish === false ? {} : { publish: (e: SessionEndedRunError) => void events.push(e) }),
+    ...(opts.publish === false ? {} : { publish: (e: SessionRegistryEvent) => void events.push(e) }),
   });
   if (token === false) throw new Error(`registration of ${sessionId} refused`);
   return { sessionId, projectId, abortController, inputQueue, token, events };
@@ -158,7 +158,7 @@ describe('unregistration and close settle the runs no turn will take up', () => 
     ['the session is closed', (s) => reg.closeQuerySession(s.sessionId, 'no_active_subscriber')],
   ];
 
-  it.each(endings)('when %s, queued runs fail and an unbegun current run fails with run.error', (_label, end) => {
+  it.each(endings)('when %s, queued runs fail, the queue is told empty, and an unbegun current run fails with run.error', (_label, end) => {
     const s = live();
     const current = newRun(s);
     const queued = [newRun(s), newRun(s)];
@@ -170,8 +170,31 @@ describe('unregistration and close settle the runs no turn will take up', () => 
     for (const id of queued) expect(runs.getRun(id)).toMatchObject({ status: 'failed', error: 'session ended before queued turn started' });
     expect(runs.getRun(current)).toMatchObject({ status: 'failed', error: 'session ended before turn started' });
     expect(s.events).toEqual([
+      { type: 'run.queue.depth', sessionId: s.sessionId, depth: 0, ts: expect.any(String) },
       { type: 'run.error', sessionId: s.sessionId, runId: current, message: 'session ended before turn started', code: 'SESSION_ENDED', ts: expect.any(String) },
     ]);
+  });
+
+  it('tells the emptied queue once its runs are failed, also when the current turn had begun', () => {
+    const sessionId = freshId();
+    const seen: Array<[string, string | undefined]> = [];
+    let queued = '';
+    const token = reg.registerQuerySession(sessionId, {
+      abortController: new AbortController(),
+      inputQueue: new AsyncQueue<unknown>(),
+      projectId: 'p_reg',
+      // The status a page reading the run on this event would find.
+      publish: (e) => void seen.push([e.type, runs.getRun(queued)?.status]),
+    });
+    const s = { sessionId, projectId: 'p_reg' } as Live;
+    const current = newRun(s);
+    runs.markRunStarted(current);
+    queued = newRun(s);
+    reg.setCurrentTurnRunId(sessionId, current);
+    pushRun(s, queued);
+    reg.unregisterQuerySession(sessionId, token as symbol);
+    expect(seen).toEqual([['run.queue.depth', 'failed']]);
+    expect(runs.getRun(current)!.status).toBe('running');
   });
 
   it.each([
@@ -414,7 +437,7 @@ describe('cancelRun', () => {
     expect(warnings.join('\n')).toContain('cancelRun race: query handle not yet attached for');
     // Its turn never began: the row is failed and told.
     expect(runs.getRun(runId)!.status).toBe('failed');
-    expect(s.events.map((e) => e.runId)).toEqual([runId]);
+    expect(s.events.map((e) => (e.type === 'run.error' ? e.runId : e.type))).toEqual([runId]);
   });
 });
 

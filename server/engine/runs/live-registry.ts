@@ -24,8 +24,18 @@ export interface SessionEndedRunError {
   ts: string;
 }
 
+/** `run.queue.depth` of a session whose queued runs the registry ended. */
+export interface SessionQueueDepth {
+  type: 'run.queue.depth';
+  sessionId: string;
+  depth: number;
+  ts: string;
+}
+
+export type SessionRegistryEvent = SessionEndedRunError | SessionQueueDepth;
+
 /** Publishes on the session's project bus; the registry lives below the bus, so it is handed one. */
-export type SessionEventPublisher = (event: SessionEndedRunError) => void;
+export type SessionEventPublisher = (event: SessionRegistryEvent) => void;
 
 /** A question's answers: question text to the chosen label (a multi-select's labels joined by ", "). */
 export type QuestionAnswers = Record<string, string>;
@@ -243,6 +253,16 @@ function dropUnbegunCurrentRun(rec: ActiveQuerySession): void {
   }
 }
 
+/** Tells the page the queue is empty: it shows queued messages until it hears so. */
+function publishEmptiedQueue(rec: ActiveQuerySession): void {
+  if (!rec.publish) return;
+  try {
+    rec.publish({ type: 'run.queue.depth', sessionId: rec.sessionId, depth: 0, ts: new Date().toISOString() });
+  } catch (err) {
+    console.warn(`[active-runs] run.queue.depth for session ${short(rec.sessionId)} not published: ${errText(err)}`);
+  }
+}
+
 function rejectAll<T>(waits: Map<string, PendingQuestion<T>>, text: string): void {
   const all = [...waits.values()];
   waits.clear();
@@ -265,6 +285,7 @@ export function unregisterQuerySession(sessionId: string, token?: RegistrationTo
   const queued = rec.pendingRunIds.splice(0);
   rec.runIdByUuid.clear();
   for (const runId of queued) failRun(runId, QUEUED_RUN_DROPPED);
+  if (queued.length > 0) publishEmptiedQueue(rec);
   dropUnbegunCurrentRun(rec);
   return true;
 }
