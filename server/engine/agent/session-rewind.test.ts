@@ -293,6 +293,26 @@ describe('a live session: its own handle', () => {
     }
   });
 
+  it.each([
+    ['files and conversation', { files: true }],
+    ['the conversation alone', { files: false }],
+  ])('refuses %s while a turn admitted for the session is starting its runtime, and cuts nothing', async (_case, body) => {
+    const s = await newProject();
+    const file = writeTranscript(s.cwd, s.sessionId, [randomUUID(), randomUUID()]);
+    const before = fs.readFileSync(file, 'utf8');
+    const commits = commitCount(s.cwd);
+    marks.startingSessions.add(s.sessionId);
+    try {
+      const res = await rewind.rewindSession(request(s, randomUUID(), body), NO_WAITS);
+      expect(res).toMatchObject({ status: 409, body: { code: 'SESSION_STARTING' } });
+      expect(fs.readFileSync(file, 'utf8')).toBe(before);
+      expect(commitCount(s.cwd)).toBe(commits);
+      expect(marks.pendingRewinds.has(s.sessionId)).toBe(false);
+    } finally {
+      marks.startingSessions.delete(s.sessionId);
+    }
+  });
+
   it('rewinds the files, closes the session with rewind_truncate and cuts the transcript', async () => {
     const s = await newProject();
     const agent = agentSession(s, { live: true });

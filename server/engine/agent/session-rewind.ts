@@ -14,7 +14,7 @@ import { getSessionWorkspace, getWorkspaceRoot } from '../../projects/workspace-
 import { agentInheritedEnv } from '../../runtime/agent-env.ts';
 import { platform } from '../../runtime/platform.ts';
 import { closeQuerySession, getQuerySession, hasActiveQuerySession } from '../runs/live-registry.ts';
-import { pendingRewinds } from '../runs/rewind-marks.ts';
+import { pendingRewinds, startingSessions } from '../runs/rewind-marks.ts';
 import { RUNTIME_ENV, startQuery, type Options, type Query, type SDKUserMessage } from './agent-runtime.ts';
 import { RUNTIME_OFFLINE_ENV } from './session-options.ts';
 
@@ -169,6 +169,8 @@ async function rewindConversation(req: SessionRewindRequest, deps: SessionRewind
   const { sessionId } = req;
   if (!tryMark(sessionId)) return copy(REWIND_BUSY_REPLY);
   try {
+    // A turn admitted for the session is about to start its runtime on this transcript.
+    if (startingSessions.has(sessionId)) return copy(SESSION_STARTING_REPLY);
     const cwd = getSessionWorkspace(req.projectId, sessionId);
     if (!(await jsonlExistsForSession(cwd, sessionId))) return copy(JSONL_MISSING_REPLY);
     if (hasActiveQuerySession(sessionId)) {
@@ -263,7 +265,7 @@ async function rewindWithTempRuntime(req: SessionRewindRequest, deps: SessionRew
       const saved = await saveBeforeRewind(projectId, sessionId, userMessageId);
       // A turn that passed its own rewind test before the mark was set may have started its
       // session meanwhile: a second runtime must not join it on the transcript.
-      if (hasActiveQuerySession(sessionId)) return copy(SESSION_STARTING_REPLY);
+      if (hasActiveQuerySession(sessionId) || startingSessions.has(sessionId)) return copy(SESSION_STARTING_REPLY);
       const start = deps.startTempQuery ?? startQuery;
       const h = start(queue, tempQueryOptions(sessionId, cwd));
       handle = h;
@@ -311,6 +313,6 @@ export function rewindSession(req: SessionRewindRequest, deps: SessionRewindDeps
   const live = rec !== null && !rec.abortController.signal.aborted;
   if (live && isRewindable(rec.query)) return rewindLive(req, rec.query, deps);
   // Starting: a temporary runtime now would be a second one on the transcript.
-  if (live) return Promise.resolve(copy(SESSION_STARTING_REPLY));
+  if (live || startingSessions.has(req.sessionId)) return Promise.resolve(copy(SESSION_STARTING_REPLY));
   return rewindWithTempRuntime(req, deps);
 }
