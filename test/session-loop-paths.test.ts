@@ -2,12 +2,13 @@
 // the idle close, a message merged into the running turn, a failing model reply, replies the
 // upstream cuts short, an interrupt, a runtime that dies between turns, the agent's question to
 // the user, loops whose id was taken over, and a session stopped by its init contract.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { cut, failure, Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
 import { useSessionLoop } from './support/session-loop.ts';
+import { waitFor } from './support/wait.ts';
 import { useTempData } from './support/temp-data.ts';
 
 useTempData('kz-session-paths-');
@@ -44,6 +45,34 @@ describe('session loop paths on the real runtime', () => {
     expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'succeeded' });
     expect([...s.ofType('run.error'), ...s.ofType('run.cancelled')]).toEqual([]);
     expect(kit.registry.hasActiveQuerySession(s.sessionId)).toBe(false);
+  });
+
+  it('the idle scan never closes a session whose turn is in flight, however long it is quiet', async () => {
+    // The scans' timer and the clock are in the test's hand: each step below is past the limit.
+    process.env.KESTRANE_SESSION_IDLE_MS = '1000';
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const s = await kit.setup();
+      const first = s.newRun();
+      const gate = new Gate();
+      kit.model.script(reply([text(['Thinking it over', gate]), text(' and done.')], { match: mentions('Take your time.') }));
+      s.queue.push(kit.runtime.userMessage('Take your time.'));
+      const done = s.start(first.id);
+      await gate.reached;
+      vi.advanceTimersByTime(5_000);
+      expect(kit.registry.hasActiveQuerySession(s.sessionId)).toBe(true);
+      gate.open();
+      await s.until((e) => e.type === 'run.done');
+      // The turn is over once its commit is through and the registry lets its run go.
+      await waitFor(() => kit.registry.getCurrentTurnRunId(s.sessionId) === null, { what: 'the finished turn released' });
+      vi.advanceTimersByTime(5_000);
+      await expect(done).resolves.toBeUndefined();
+      expect(s.events.at(-1)).toMatchObject({ type: 'run.query.end', reason: 'idle_timeout' });
+      expect(s.ofType('run.cancelled')).toEqual([]);
+      expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'succeeded' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a message echoed while a turn runs is merged into it: no turn of its own, its row closed as merged', async () => {

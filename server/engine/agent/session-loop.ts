@@ -395,6 +395,9 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
     idleTimer = setInterval(() => {
       // A newer session of the id keeps its own idle watch.
       if (!ownsRecord()) return;
+      // A turn in flight is never idle: a long tool call or a question waiting for the user
+      // sends no runtime messages for a while.
+      if (getCurrentTurnRunId(sessionId) !== null) return;
       const last = getSessionLastActivity(sessionId);
       if (last === null) return;
       if (Date.now() - last > timeout) {
