@@ -4,6 +4,7 @@
 // folder `<desk>/.kz/<sid>/` holds per-conversation files; while it runs it has a record in the
 // live registry. The same router carries the guard that hides a session running in another
 // project from every route under `/:pid/sessions/:sid`, its own and those of later routers.
+import { withTimeout } from '../lib/with-timeout.ts';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
@@ -171,6 +172,8 @@ async function messagesRoute(req: Request, res: Response): Promise<void> {
   res.json({ messages });
 }
 
+const LIVE_USAGE_WAIT_MS = 3_000;
+
 function offersContextUsage(query: unknown): query is Query {
   return query !== null && typeof query === 'object' && typeof (query as Query).getContextUsage === 'function';
 }
@@ -186,7 +189,8 @@ async function contextUsageRoute(req: Request, res: Response): Promise<void> {
   const rec = querySessionInProject(t.sid, t.project.id);
   if (rec && !rec.abortController.signal.aborted && offersContextUsage(rec.query)) {
     try {
-      const usage = await readContextUsage(rec.query);
+      // A query winding down may never answer: the remembered figures serve then.
+      const usage = await withTimeout(readContextUsage(rec.query), LIVE_USAGE_WAIT_MS, 'no answer from the live query');
       const { model } = await resolveSessionModel(getSessionMetaDir(t.project.id, t.sid));
       res.json({ ...Events.contextUsage(usage as never, model), live: true });
       return;

@@ -15,6 +15,7 @@ import { agentInheritedEnv } from '../../runtime/agent-env.ts';
 import { platform } from '../../runtime/platform.ts';
 import { closeQuerySession, getQuerySession, hasActiveQuerySession } from '../runs/live-registry.ts';
 import { pendingRewinds, startingSessions } from '../runs/rewind-marks.ts';
+import { withTimeout } from '../../lib/with-timeout.ts';
 import { RUNTIME_ENV, startQuery, type Options, type Query, type SDKUserMessage } from './agent-runtime.ts';
 import { RUNTIME_OFFLINE_ENV } from './session-options.ts';
 
@@ -233,14 +234,6 @@ export function tempQueryOptions(sessionId: string, cwd: string, serverEnv: Node
   };
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expiry = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(REWIND_TIMEOUT_MESSAGE)), ms);
-  });
-  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
-}
-
 async function rewindWithTempRuntime(req: SessionRewindRequest, deps: SessionRewindDeps): Promise<RewindReply> {
   const { sessionId, projectId, userMessageId } = req;
   if (!tryMark(sessionId)) return copy(REWIND_BUSY_REPLY);
@@ -279,7 +272,7 @@ async function rewindWithTempRuntime(req: SessionRewindRequest, deps: SessionRew
           // The stream's end after close is expected to fail.
         }
       })();
-      const result = await withTimeout(rewindFilesOn(h, userMessageId), deps.tempRewindTimeoutMs ?? TEMP_REWIND_TIMEOUT_MS);
+      const result = await withTimeout(rewindFilesOn(h, userMessageId), deps.tempRewindTimeoutMs ?? TEMP_REWIND_TIMEOUT_MS, REWIND_TIMEOUT_MESSAGE);
       await shutDown();
       let removed: number | null = null;
       if (req.truncateConversation) {
