@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { request } from '../test/support/http.ts';
-import { Gate, reply, startScriptedModel, text, type ModelRequest, type Piece, type ScriptedModel } from '../test/support/scripted-model.ts';
+import { Gate, reply, scriptedServerEnv, startScriptedModel, text, type ModelRequest, type Piece, type ScriptedModel } from '../test/support/scripted-model.ts';
 import { startServer, type RunningServer } from '../test/support/server.ts';
 import { waitFor } from '../test/support/wait.ts';
 
@@ -209,15 +209,7 @@ async function main(): Promise<void> {
   let s: RunningServer | null = null;
   try {
     s = await startServer({
-      env: {
-        ANTHROPIC_BASE_URL: model.url,
-        ANTHROPIC_API_KEY: 'sk-ant-scripted-test',
-        // As root the runtime refuses the bypass mode unless it is told it runs in a sandbox.
-        IS_SANDBOX: '1',
-        CLAUDE_CODE_MAX_RETRIES: '0',
-        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-        KESTRANE_MIN_FREE_MEM_MB: '1',
-      },
+      env: scriptedServerEnv(model),
     });
     const created = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'ws latency' } });
     if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);

@@ -9,7 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { request } from '../../test/support/http.ts';
 import { useRouterApp } from '../../test/support/router-app.ts';
 import { startScriptedClassifier, type ScriptedClassifier } from '../../test/support/scripted-classifier.ts';
-import { mentions, reply, startScriptedModel, type ScriptedModel } from '../../test/support/scripted-model.ts';
+import { mentions, reply, scriptedServerEnv, startScriptedModel, type ScriptedModel } from '../../test/support/scripted-model.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
 import { waitFor } from '../../test/support/wait.ts';
 
@@ -27,15 +27,9 @@ let classifier: ScriptedClassifier;
 const t = withTempData('kz-turn-route-', async () => {
   model = await startScriptedModel();
   classifier = await startScriptedClassifier();
-  // The runtime's own route reads its address and key from the server's environment; as root the
-  // runtime refuses the bypass mode unless it is told it runs in a sandbox.
+  // The runtime's own route reads its address and key from the server's environment.
   Object.assign(process.env, {
-    ANTHROPIC_BASE_URL: model.url,
-    ANTHROPIC_API_KEY: 'sk-ant-scripted-test',
-    IS_SANDBOX: '1',
-    CLAUDE_CODE_MAX_RETRIES: '0',
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    KESTRANE_MIN_FREE_MEM_MB: '1',
+    ...scriptedServerEnv(model),
     OPENAI_API_KEY: 'sk-classifier-test',
     KESTRANE_MODERATION_URL: classifier.baseUrl,
   });

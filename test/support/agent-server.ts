@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { request, type RawResponse } from './http.ts';
-import { mentions, reply, useScriptedModel, type ScriptedModel } from './scripted-model.ts';
+import { mentions, reply, scriptedServerEnv, useScriptedModel, type ScriptedModel } from './scripted-model.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { waitFor } from './wait.ts';
 import { watchProject, type Frame, type ProjectWatch } from './ws-client.ts';
@@ -71,18 +71,7 @@ export function useAgentServer(opts: AgentServerOptions = {}): AgentServer {
 
   beforeAll(async () => {
     s = await startServer({
-      env: {
-        ANTHROPIC_BASE_URL: scripted.server.url,
-        ANTHROPIC_API_KEY: 'sk-ant-scripted-test',
-        // As root the runtime refuses the bypass mode unless it is told it runs in a sandbox.
-        IS_SANDBOX: '1',
-        CLAUDE_CODE_MAX_RETRIES: '0',
-        // Only the turns' own requests are scripted: the runtime's title and suggestion requests stay off.
-        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-        // A busy test machine must not close the memory gate.
-        KESTRANE_MIN_FREE_MEM_MB: '1',
-        ...opts.env,
-      },
+      env: { ...scriptedServerEnv(scripted.server), ...opts.env },
     });
   });
 

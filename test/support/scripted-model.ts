@@ -381,6 +381,24 @@ export function makeAgentDirs(root = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-a
 }
 
 /**
+ * What a server whose agent sessions run on `server` needs in its environment: the runtime's own
+ * route pointed there with a dummy key; as root the runtime refuses the bypass mode unless it is
+ * told it runs in a sandbox; no retries; only the turns' own requests are scripted, so the
+ * runtime's title and suggestion requests stay off; and a busy test machine must not close the
+ * memory gate.
+ */
+export function scriptedServerEnv(server: { url: string } | string): Record<string, string> {
+  return {
+    ANTHROPIC_BASE_URL: typeof server === 'string' ? server : server.url,
+    ANTHROPIC_API_KEY: 'sk-ant-scripted-test',
+    IS_SANDBOX: '1',
+    CLAUDE_CODE_MAX_RETRIES: '0',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    KESTRANE_MIN_FREE_MEM_MB: '1',
+  };
+}
+
+/**
  * The whole environment of an agent runtime child that talks only to `server`: API mode with a
  * dummy key, no outside traffic, no retries, and folders of its own. The runtime's `env` option
  * replaces the child's environment, so PATH is carried over here.
