@@ -379,6 +379,19 @@ describe('cancelRun', () => {
     reg.unregisterQuerySession(s.sessionId, s.token);
   });
 
+  it('sends one interrupt per turn: a second press answers true and leaves the next turn alone', () => {
+    const { s, runId, calls } = withQuery(() => Promise.resolve());
+    expect([reg.cancelRun(runId), reg.cancelRun(runId)]).toEqual([true, true]);
+    expect(calls.n).toBe(1);
+    // The queued message's turn is current now: pressing stop for it interrupts again.
+    const next = newRun(s);
+    reg.setCurrentTurnRunId(s.sessionId, next);
+    expect(reg.cancelRun(runId)).toBe(false);
+    expect(reg.cancelRun(next)).toBe(true);
+    expect(calls.n).toBe(2);
+    reg.unregisterQuerySession(s.sessionId, s.token);
+  });
+
   it('answers true before the interrupt ends; a turn that ended in time leaves the session open', async () => {
     vi.useFakeTimers();
     let finish!: () => void;

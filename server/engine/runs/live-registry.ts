@@ -78,6 +78,8 @@ export interface ActiveQuerySession {
   readonly publish: SessionEventPublisher | null;
   /** Makes the running session follow a model switched under it (pricing, upstream route). */
   readonly followModelSwitch: ((model: string) => void) | null;
+  /** The run an interrupt was last sent for: a second press must not stop the turn after it. */
+  interruptedRunId: string | null;
 }
 
 /** What a registration hands over besides the session id. */
@@ -212,6 +214,7 @@ export function registerQuerySession(sessionId: string, init: QuerySessionInit):
     sessionId,
     publish: o.publish ?? null,
     followModelSwitch: o.followModelSwitch ?? null,
+    interruptedRunId: null,
   });
   return token;
 }
@@ -470,6 +473,9 @@ export function cancelRun(runId: string, reason = 'user_cancel'): boolean {
   const { sessionId } = rec;
   const sid = short(sessionId);
   const query = rec.query;
+  // The runtime takes every interrupt it is sent: a second one for the same turn would land on
+  // the turn of the next queued message.
+  if (rec.interruptedRunId === runId) return true;
   if (!query) {
     console.warn(`[active-runs] cancelRun race: query handle not yet attached for ${sid}`);
     closeQuerySession(sessionId, `${reason}:no_query_handle`);
@@ -480,6 +486,7 @@ export function cancelRun(runId: string, reason = 'user_cancel'): boolean {
     // A newer session of the same id is not the one that failed to stop.
     if (sessions.get(sessionId) === rec) closeQuerySession(sessionId, `${reason}:interrupt_failed`);
   };
+  rec.interruptedRunId = runId;
   try {
     Promise.resolve(query.interrupt()).catch(onFailure);
   } catch (err) {
