@@ -109,7 +109,8 @@ describe('a message posted to the turn route', () => {
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     // An idle live session takes the message at once: nothing waits behind a turn.
     expect(events[0]).toMatchObject({ type: 'run.queue.depth', sessionId: sid, depth: 0 });
-    const ofRun = events.filter((e) => e.runId === runId).map((e) => e.type);
+    // The context figures are read from the runtime after each reply and may land after run.done.
+    const ofRun = events.filter((e) => e.runId === runId && e.type !== 'run.context_usage').map((e) => e.type);
     expect(ofRun[0]).toBe('run.start');
     expect(ofRun.at(-1)).toBe('run.done');
     expect(ofRun).not.toContain('run.error');
