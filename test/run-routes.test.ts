@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useAgentServer } from './support/agent-server.ts';
 import { request } from './support/http.ts';
 import { Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
+import { waitFor } from './support/wait.ts';
 import type { Frame, ProjectWatch } from './support/ws-client.ts';
 
 const SONNET = 'claude-sonnet-5[1m]';
@@ -181,12 +182,22 @@ describe('rewind by run', () => {
     const one = await turn(pid, { chat: 'Write first.', sessionId: sid });
     expect(await settled(one.runId)).toMatchObject({ status: 'succeeded' });
 
+    // The runtime takes a message's file checkpoint alongside its first model request, not before
+    // it: a write the model asks for at once may run first, and then the checkpoint already holds
+    // the written text. The model's answer waits until the checkpoint is in the transcript.
+    const checkpointed = new Gate();
     const gate = new Gate();
     a.model.script(
-      reply(toolUse('Write', { file_path: file, content: 'second\n' }), { match: mentions('Write second.') }),
+      reply(toolUse('Write', { file_path: file, content: 'second\n' }), { before: checkpointed, match: mentions('Write second.') }),
       reply(text(['Wrote', gate, ' second.']), { match: mentions('Write second.') }),
     );
     const two = await turn(pid, { chat: 'Write second.', sessionId: sid });
+    await checkpointed.reached;
+    await waitFor(
+      () => a.transcript(sid).some((line) => line.type === 'file-history-snapshot' && line.messageId === two.userMessageId),
+      { what: 'the file checkpoint of the second message' },
+    );
+    checkpointed.open();
     await gate.reached;
     expect(fs.readFileSync(file, 'utf8')).toBe('second\n');
 
@@ -198,7 +209,7 @@ describe('rewind by run', () => {
     const r = await post(runPath(pid, two.runId, 'rewind'), { messageId: two.userMessageId });
     expect(r.status, r.text).toBe(200);
     expect(r.json()).toMatchObject({ ok: true, result: { canRewind: true } });
-    expect(fs.readFileSync(file, 'utf8')).toBe('first\n');
+    expect(fs.readFileSync(file, 'utf8'), r.text).toBe('first\n');
     gate.open();
     expect(await settled(two.runId)).toMatchObject({ status: 'succeeded' });
     ws.close();

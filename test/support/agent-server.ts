@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { request, type RawResponse } from './http.ts';
 import { mentions, reply, scriptedServerEnv, useScriptedModel, type ScriptedModel } from './scripted-model.ts';
 import { startServer, type RunningServer } from './server.ts';
@@ -52,6 +52,8 @@ export interface AgentServer {
   desk(pid: string): string;
   /** The session's stored `session-config.json`; null while there is none. */
   sessionConfig(pid: string, sid: string): Frame | null;
+  /** The lines of the agent runtime's transcript of a session, parsed; empty while there is none. */
+  transcript(sid: string): Frame[];
   runRow(id: string): RunRow | undefined;
   /** The run's row once it is neither pending nor running. */
   settled(id: string): Promise<RunRow>;
@@ -72,6 +74,19 @@ export function useAgentServer(opts: AgentServerOptions = {}): AgentServer {
   beforeAll(async () => {
     s = await startServer({
       env: { ...scriptedServerEnv(scripted.server), ...opts.env },
+    });
+  });
+
+  // A failed test shows what the server logged while it ran: its faults are often only there.
+  beforeEach(({ onTestFailed }) => {
+    if (!s) return;
+    const from = { stdout: s.output().stdout.length, stderr: s.output().stderr.length };
+    onTestFailed(() => {
+      const out = s?.output();
+      if (!out) return;
+      const tail = (text: string) => (text.length > 8000 ? `…${text.slice(-8000)}` : text);
+      console.error(`[agent-server] stdout during the test:\n${tail(out.stdout.slice(from.stdout))}`);
+      console.error(`[agent-server] stderr during the test:\n${tail(out.stderr.slice(from.stderr))}`);
     });
   });
 
@@ -107,6 +122,23 @@ export function useAgentServer(opts: AgentServerOptions = {}): AgentServer {
     sessionConfig(pid, sid) {
       const file = path.join(h.desk(pid), '.kz', sid, 'session-config.json');
       return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null;
+    },
+    transcript(sid) {
+      // The runtime keeps it under its configuration folder, in a folder named after the session's cwd.
+      const configDir = opts.env?.KESTRANE_CONFIG_DIR ?? path.join(server().home, '.claude');
+      const projects = path.join(configDir, 'projects');
+      const dirs = fs.existsSync(projects) ? fs.readdirSync(projects) : [];
+      const file = dirs.map((d) => path.join(projects, d, `${sid}.jsonl`)).find((f) => fs.existsSync(f));
+      if (!file) return [];
+      // The runtime may be writing the last line: only whole lines count.
+      const lines = fs.readFileSync(file, 'utf8').split('\n').slice(0, -1);
+      return lines.flatMap((line) => {
+        try {
+          return [JSON.parse(line) as Frame];
+        } catch {
+          return [];
+        }
+      });
     },
     runRow: (id) => openDb().prepare('SELECT * FROM runs WHERE id = ?').get(id) as RunRow | undefined,
     settled: (id) =>
