@@ -114,7 +114,7 @@ describe('the permission mode of a live session', () => {
   }
 
   it.each([
-    { label: 'the default posture, whatever mode the route asked for', extra: { initialPermissionMode: 'plan' }, mode: 'bypassPermissions' },
+    { label: 'the default posture', extra: {}, mode: 'bypassPermissions' },
     { label: 'an automatic posture', extra: { posture: { permissionModeDefault: 'auto' as const, autoModeEnabled: true } }, mode: 'auto' },
   ])('is the mode the runtime is started in from the start, and its init passes quietly: $label', async ({ extra, mode }) => {
     const s = await kit.setup(extra);

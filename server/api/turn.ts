@@ -134,7 +134,6 @@ export function startNewRunSession(
   bus: EventBus,
   project: Project,
   skillId: string,
-  permissionMode: string,
 ): void {
   const sid = short(sessionId);
   const inputQueue = new AsyncQueue<SDKUserMessage>();
@@ -150,7 +149,6 @@ export function startNewRunSession(
     inputQueue,
     skillId,
     initialRunId: runId,
-    initialPermissionMode: permissionMode,
   });
   running.then(
     () => console.log(`[turn] runSession ${sid} ended cleanly`),
@@ -244,7 +242,7 @@ async function startAfterPreviousExit(h: HandOver): Promise<void> {
     // A rewind that got in during the wait owns the transcript: a runtime now would be its second writer.
     if (pendingRewinds.has(h.sessionId)) return failForRewind(h);
     if (hasActiveQuerySession(h.sessionId) && pushIntoLive(h)) return;
-    startNewRunSession(h.runId, h.sessionId, h.cwd, h.message, h.bus, h.project, h.skillId, h.permissionMode);
+    startNewRunSession(h.runId, h.sessionId, h.cwd, h.message, h.bus, h.project, h.skillId);
   } finally {
     if (sessionStarts.get(h.sessionId) === gate) sessionStarts.delete(h.sessionId);
     release();

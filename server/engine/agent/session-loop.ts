@@ -98,11 +98,6 @@ export interface RunSessionOptions {
   inputQueue: AsyncQueue<SDKUserMessage>;
   skillId?: string;
   toolAllowlist?: readonly string[];
-  /**
-   * The mode the turn route asked for. The init check compares the runtime's report with the
-   * mode the runtime was really started in, which the options decide, not with this.
-   */
-  initialPermissionMode?: string | null;
   initialRunId?: string | null;
   /** The server environment the child's is built from; the process's own when absent. */
   serverEnv?: NodeJS.ProcessEnv;
