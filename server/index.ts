@@ -90,7 +90,9 @@ async function main(): Promise<void> {
     },
   });
 
-  const server = http.createServer(app);
+  // Node would answer a request without Host with a bare 400 before the local Host gate could
+  // refuse it with its code.
+  const server = http.createServer({ requireHostHeader: !profile.isLocal }, app);
   const wss = setupWS(server);
   registerProjectSocket();
 

@@ -8,11 +8,20 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUsers, signIn } from './support/accounts.ts';
 import { useAgentServer } from './support/agent-server.ts';
-import { request } from './support/http.ts';
+import { rawRequest, request } from './support/http.ts';
 import { Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { writeTranscript } from './support/transcripts.ts';
 import { openClient, type Frame } from './support/ws-client.ts';
+
+/** The head of a WebSocket upgrade of `path`, without a Host line. */
+const upgradeHead = (path: string): string[] => [
+  `GET ${path} HTTP/1.1`,
+  'Connection: Upgrade',
+  'Upgrade: websocket',
+  'Sec-WebSocket-Version: 13',
+  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+];
 
 /** The status line of a refused upgrade, or the error of a connection dropped without one. */
 function refusal(url: string, headers: Record<string, string> = {}): Promise<number | 'dropped' | 'open'> {
@@ -101,6 +110,40 @@ describe('local profile', () => {
     ['a path below the project', () => `/ws/projects/${pid}/more`, {}, 404],
   ])('answers %s with a raw status and no handshake', async (_name, p, headers, status) => {
     expect(await refusal(ws(p()), headers)).toBe(status);
+  });
+
+  it.each([
+    ['a page on another loopback port', { origin: 'http://localhost:3000' }],
+    ['a page on another port by address', { origin: 'http://127.0.0.1:5173' }],
+    ['a port glued to a foreign name', { host: 'localhost:4222.evil.com' }],
+    ['a foreign name after a bracketed address', { host: '[::1].evil.com' }],
+    ['two ports', { host: 'evil.com:80:4222' }],
+    ['a user part', { host: 'localhost:4222@evil.com' }],
+    ['an unbracketed address that is none', { host: '::ffff:evil' }],
+  ])('refuses an upgrade from %s with 403', async (_name, headers) => {
+    expect(await refusal(ws(`/ws/projects/${pid}`), headers)).toBe(403);
+  });
+
+  it('refuses an upgrade without a Host or with two, and opens one from its own origin by any loopback name', async () => {
+    for (const extra of [[], ['Host: 127.0.0.1', 'Host: evil.example']]) {
+      const r = await rawRequest(s.port, [...upgradeHead(`/ws/projects/${pid}`), ...extra]);
+      expect(r.status, extra.join(' ')).toBe(403);
+    }
+    for (const origin of [`http://localhost:${s.port}`, `http://[::1]:${s.port}`]) {
+      expect(await refusal(ws(`/ws/projects/${pid}`), { origin }), origin).toBe('open');
+    }
+  });
+
+  // The ids as they stand in the query.
+  it.each([
+    ['a path', '../../etc'],
+    ['a NUL', `${randomUUID()}%00`],
+    ['10,000 characters', 'a'.repeat(10_000)],
+    ['a UUID cut short', randomUUID().slice(0, 35)],
+  ])('refuses a session id with %s as the session routes do, before the upgrade', async (_name, sid) => {
+    const r = await rawRequest(s.port, [...upgradeHead(`/ws/projects/${pid}?sid=${sid}`), `Host: 127.0.0.1:${s.port}`]);
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.body)).toMatchObject({ error: expect.stringContaining('sessionId'), code: 'INVALID_SESSION_ID' });
   });
 
   it('completes the handshake and closes with 4401 for a project that does not exist or was deleted', async () => {

@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUsers } from './support/accounts.ts';
-import { request } from './support/http.ts';
+import { rawRequest, request } from './support/http.ts';
 import { REPO_ROOT, startServer, type RunningServer } from './support/server.ts';
 
 describe('local profile', () => {
   let s: RunningServer;
   beforeAll(async () => {
-    s = await startServer({ env: { KZ_ALLOWED_ORIGINS: 'https://studio.example.com' } });
+    // The second entry stands for a front-end dev server on a port of its own.
+    s = await startServer({ env: { KZ_ALLOWED_ORIGINS: 'https://studio.example.com,http://localhost:5173' } });
   });
   afterAll(async () => {
     await s?.stop();
@@ -39,12 +40,33 @@ describe('local profile', () => {
     ['localhost:4001', 200],
     ['127.0.0.1:4001', 200],
     ['[::1]:4001', 200],
+    ['192.168.1.20:4001', 200],
+    ['[::ffff:127.0.0.1]:4001', 200],
     ['rebound.example.com', 403],
     ['rebound.example.com:4001', 403],
-  ])('Host %s gets %i', async (host, status) => {
+    // Anything but one host and one numeric port.
+    ['localhost:4222.evil.com', 403],
+    ['[::1].evil.com', 403],
+    ['evil.com:80:4222', 403],
+    ['localhost:4222@evil.com', 403],
+    ['::ffff:evil', 403],
+    ['[::ffff:evil]:4001', 403],
+    ['localhost:', 403],
+  ])('Host %j gets %i', async (host, status) => {
     const r = await request(s.url, { path: '/api/health', headers: { host } });
     expect(r.status).toBe(status);
     if (status === 403) expect(r.json()).toEqual({ error: 'forbidden host', code: 'FORBIDDEN_HOST' });
+  });
+
+  it.each([
+    ['no Host', ['GET /api/health HTTP/1.1']],
+    ['no Host on HTTP/1.0', ['GET /api/health HTTP/1.0']],
+    ['an empty Host', ['GET /api/health HTTP/1.1', 'Host:']],
+    ['two Hosts', ['GET /api/health HTTP/1.1', 'Host: 127.0.0.1', 'Host: rebound.example.com']],
+  ])('refuses a request with %s through the Host gate', async (_name, head) => {
+    const r = await rawRequest(s.port, head);
+    expect(r.status).toBe(403);
+    expect(JSON.parse(r.body)).toEqual({ error: 'forbidden host', code: 'FORBIDDEN_HOST' });
   });
 
   it('answers unknown API paths with the JSON 404, query included', async () => {
@@ -77,6 +99,40 @@ describe('local profile', () => {
       expect(pre.headers['access-control-allow-headers']).toBe('content-type');
       const extra = await request(s.url, { path: '/api/health', headers: { origin: 'https://studio.example.com' } });
       expect(extra.headers['access-control-allow-origin']).toBe('https://studio.example.com');
+    });
+
+    it('reflects the own origin under every loopback name', async () => {
+      for (const origin of [`http://127.0.0.1:${s.port}`, `http://localhost:${s.port}`, `http://[::1]:${s.port}`]) {
+        const get = await request(s.url, { path: '/api/health', headers: { origin } });
+        expect(get.headers['access-control-allow-origin'], origin).toBe(origin);
+        const post = await request(s.url, { method: 'POST', path: '/api/auth/logout', headers: { origin }, json: {} });
+        expect(post.status, origin).toBe(200);
+      }
+    });
+
+    it.each([
+      ['another loopback port', () => 'http://localhost:3000'],
+      ['another loopback port by address', () => 'http://127.0.0.1:5174'],
+      ['another IPv6 loopback port', () => 'http://[::1]:8080'],
+      ['the default port', () => 'http://localhost'],
+      ['the own port on the other scheme', () => `https://localhost:${s.port}`],
+    ])('treats a page on %s as foreign, its preflight included', async (_name, originOf) => {
+      const origin = originOf();
+      const get = await request(s.url, { path: '/api/health', headers: { origin } });
+      expect(get.status).toBe(200);
+      expect(get.headers['access-control-allow-origin']).toBeUndefined();
+      expect(get.headers['access-control-allow-credentials']).toBeUndefined();
+      const refused = { error: 'cross-site request refused', code: 'FORBIDDEN_ORIGIN' };
+      const pre = await request(s.url, {
+        method: 'OPTIONS',
+        path: '/api/local/restart',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      expect([pre.status, pre.json()]).toEqual([403, refused]);
+      expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+      const post = await request(s.url, { method: 'POST', path: '/api/local/restart', headers: { origin, 'content-type': 'text/plain' }, body: '{}' });
+      expect([post.status, post.json()]).toEqual([403, refused]);
+      expect((await request(s.url, { path: '/api/health' })).status).toBe(200);
     });
 
     it('lets a foreign page read nothing and change nothing', async () => {

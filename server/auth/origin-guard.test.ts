@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { crossSiteWriteRefused, hostAllowed, originAllowed, resetOriginGuardForTests } from './origin-guard.ts';
+import { crossSiteWriteRefused, hostAllowed, originAllowed, parseHost, resetOriginGuardForTests } from './origin-guard.ts';
 
-const req = (headers: Record<string, string>) => ({ headers });
+const req = (headers: Record<string, string>, socket?: { localPort?: number; encrypted?: boolean }) => ({ headers, ...(socket ? { socket } : {}) });
 
 afterEach(() => {
   delete process.env.KZ_ALLOWED_ORIGINS;
@@ -9,7 +9,7 @@ afterEach(() => {
   resetOriginGuardForTests();
 });
 
-describe('originAllowed', () => {
+describe('originAllowed behind a proxy (hosted)', () => {
   it.each([
     [{}, true],
     [{ origin: '' }, true],
@@ -17,14 +17,14 @@ describe('originAllowed', () => {
     [{ origin: 'not a url', host: 'localhost:4001' }, false],
     [{ origin: 'https://app.example.com', host: 'app.example.com' }, true],
     [{ origin: 'https://app.example.com:8443', host: 'app.example.com:8443' }, true],
-    [{ origin: 'http://localhost:5173', host: 'localhost:4001' }, true],
-    [{ origin: 'http://[::1]:9999', host: '127.0.0.1:4001' }, true],
-    [{ origin: 'http://127.0.0.1:3000', host: 'localhost' }, true],
     [{ origin: 'https://mysite.example.com', host: 'app.example.com' }, false],
     [{ origin: 'http://evil.test', host: 'localhost:4001' }, false],
+    // Another port on the same machine is another site.
+    [{ origin: 'http://localhost:5173', host: 'localhost:4001' }, false],
+    [{ origin: 'http://[::1]:9999', host: '127.0.0.1:4001' }, false],
     [{ origin: 'http://localhost:5173' }, false],
   ])('%o → %s', (headers, expected) => {
-    expect(originAllowed(req(headers))).toBe(expected);
+    expect(originAllowed(req(headers), { isLocal: false })).toBe(expected);
   });
 
   it('admits extra origins: full origins by host and port, bare names at the default port only', () => {
@@ -36,19 +36,73 @@ describe('originAllowed', () => {
       ['https://pages.example.com', true],
       ['https://pages.example.com:444', false],
     ];
-    for (const [origin, ok] of cases) expect(originAllowed(req({ origin, host: 'app.example.com' })), origin).toBe(ok);
+    for (const [origin, ok] of cases) expect(originAllowed(req({ origin, host: 'app.example.com' }), { isLocal: false }), origin).toBe(ok);
   });
 
   it('reads the extra list once, like at start', () => {
-    expect(originAllowed(req({ origin: 'https://late.example.com', host: 'x' }))).toBe(false);
+    expect(originAllowed(req({ origin: 'https://late.example.com', host: 'x' }), { isLocal: false })).toBe(false);
     process.env.KZ_ALLOWED_ORIGINS = 'late.example.com';
-    expect(originAllowed(req({ origin: 'https://late.example.com', host: 'x' }))).toBe(false);
+    expect(originAllowed(req({ origin: 'https://late.example.com', host: 'x' }), { isLocal: false })).toBe(false);
+  });
+});
+
+describe('originAllowed on the local server: its own scheme, a loopback name and its own port', () => {
+  const plain = { localPort: 4001 };
+  it.each<[string, string, { localPort?: number; encrypted?: boolean } | undefined, boolean]>([
+    ['http://localhost:4001', '127.0.0.1:4001', plain, true],
+    ['http://127.0.0.1:4001', 'localhost:4001', plain, true],
+    ['http://[::1]:4001', 'localhost:4001', plain, true],
+    ['http://LOCALHOST:4001', 'localhost:4001', plain, true],
+    ['http://localhost:3000', 'localhost:4001', plain, false],
+    ['http://127.0.0.1:5173', '127.0.0.1:4001', plain, false],
+    ['http://localhost', 'localhost', plain, false],
+    ['https://localhost:4001', 'localhost:4001', plain, false],
+    ['https://localhost:4001', 'localhost:4001', { localPort: 4001, encrypted: true }, true],
+    // The address the page was loaded from, when the server listens beyond loopback.
+    ['http://192.168.1.20:4001', '192.168.1.20:4001', plain, true],
+    ['http://192.168.1.20:4001', '127.0.0.1:4001', plain, false],
+    ['http://evil.test:4001', 'localhost:4001', plain, false],
+    // Without the connection its port is the one the Host names.
+    ['http://localhost:4001', 'localhost:4001', undefined, true],
+    ['http://localhost:5173', 'localhost:4001', undefined, false],
+  ])('%s to Host %s → %s', (origin, host, socket, expected) => {
+    expect(originAllowed(req({ origin, host }, socket), { isLocal: true })).toBe(expected);
+  });
+
+  it('admits a front-end dev server only when a setting names it', () => {
+    const dev = req({ origin: 'http://localhost:5173', host: 'localhost:4001' }, plain);
+    expect(originAllowed(dev, { isLocal: true })).toBe(false);
+    resetOriginGuardForTests();
+    process.env.KZ_ALLOWED_ORIGINS = 'http://localhost:5173';
+    expect(originAllowed(dev, { isLocal: true })).toBe(true);
+    expect(originAllowed(req({ origin: 'http://localhost:5174', host: 'localhost:4001' }, plain), { isLocal: true })).toBe(false);
+  });
+});
+
+describe('parseHost', () => {
+  it.each([
+    ['localhost:4001', { name: 'localhost', port: 4001 }],
+    ['Box.LAN', { name: 'box.lan', port: null }],
+    ['[::1]:4001', { name: '[::1]', port: 4001 }],
+    ['[::ffff:127.0.0.1]', { name: '[::ffff:127.0.0.1]', port: null }],
+    ['localhost:4222.evil.com', null],
+    ['[::1].evil.com', null],
+    ['evil.com:80:4222', null],
+    ['localhost:4222@evil.com', null],
+    ['::ffff:evil', null],
+    ['[::ffff:evil]', null],
+    ['::1', null],
+    ['localhost:', null],
+    ['localhost:65536', null],
+    ['local host', null],
+    ['', null],
+  ])('%s → %o', (text, expected) => {
+    expect(parseHost(text)).toEqual(expected);
   });
 });
 
 describe('hostAllowed', () => {
   it.each([
-    [undefined, true],
     ['localhost:4001', true],
     ['LOCALHOST', true],
     ['127.0.0.1:4001', true],
@@ -60,8 +114,20 @@ describe('hostAllowed', () => {
     ['evil.test', false],
     ['evil.test:4001', false],
     ['localhost.evil.test', false],
+    ['localhost:4222.evil.com', false],
+    ['[::1].evil.com', false],
+    ['evil.com:80:4222', false],
+    ['localhost:4222@evil.com', false],
+    ['::ffff:evil', false],
+    ['', false],
   ])('local profile, Host %s → %s', (host, expected) => {
-    expect(hostAllowed(req(host === undefined ? {} : { host }), { isLocal: true })).toBe(expected);
+    expect(hostAllowed(req({ host }), { isLocal: true })).toBe(expected);
+  });
+
+  it('refuses a missing Host and a repeated one', () => {
+    expect(hostAllowed(req({}), { isLocal: true })).toBe(false);
+    const twice = { headers: { host: 'localhost:4001' }, rawHeaders: ['Host', 'localhost:4001', 'host', 'evil.test'] };
+    expect(hostAllowed(twice, { isLocal: true })).toBe(false);
   });
 
   it('passes every Host outside the local profile', () => {
@@ -75,6 +141,7 @@ describe('hostAllowed', () => {
       ['box.lan:4001', true],
       ['nas.lan:8080', true],
       ['nas.lan:4001', false],
+      ['box.lan:4001.evil.com', false],
     ];
     for (const [host, ok] of cases) expect(hostAllowed(req({ host }), { isLocal: true }), host).toBe(ok);
   });

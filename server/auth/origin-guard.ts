@@ -1,12 +1,25 @@
 // The two header checks that every HTTP request and WebSocket upgrade is judged by.
 import type { IncomingMessage } from 'node:http';
+import net from 'node:net';
 import { profile } from '../runtime/profile.ts';
 
-type HeaderSource = Pick<IncomingMessage, 'headers'>;
-type RequestSource = Pick<IncomingMessage, 'headers' | 'method'>;
+type HeaderSource = Pick<IncomingMessage, 'headers'> & {
+  /** All header lines as sent: a repeated Host shows only here. */
+  rawHeaders?: readonly string[];
+  /** The connection the request came on: it tells the server's own port and scheme. */
+  socket?: { localPort?: number | undefined; encrypted?: boolean } | null;
+};
+type RequestSource = HeaderSource & Pick<IncomingMessage, 'method'>;
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1', '[::1]', '0.0.0.0']);
+export interface GuardOptions {
+  /** Defaults to the profile's flag. */
+  isLocal?: boolean;
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '0.0.0.0']);
 const IPV4_RE = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+// One host (a name, or an IPv6 literal in brackets) and at most one numeric port; nothing else.
+const HOST_RE = /^(\[[0-9a-f:.]+\]|[a-z0-9._-]+)(?::(\d{1,5}))?$/;
 
 let extraHosts: Set<string> | null = null;
 
@@ -32,21 +45,21 @@ function extraSet(): Set<string> {
   return extraHosts;
 }
 
-export function bareHost(text: string): string {
-  const t = text.toLowerCase();
-  if (t.startsWith('[')) {
-    const end = t.indexOf(']');
-    return end >= 0 ? t.slice(0, end + 1) : t;
-  }
-  const colon = t.lastIndexOf(':');
-  return colon >= 0 ? t.slice(0, colon) : t;
+export interface HostParts {
+  /** Lower case; an IPv6 literal keeps its brackets. */
+  name: string;
+  port: number | null;
 }
 
-const unbracket = (h: string) => (h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h);
-
-function isLoopbackHost(text: string): boolean {
-  const b = bareHost(text);
-  return LOOPBACK.has(b) || LOOPBACK.has(unbracket(b));
+/** A Host header read strictly, or null when it is anything but one host and an optional port. */
+export function parseHost(text: string): HostParts | null {
+  const m = HOST_RE.exec(text.toLowerCase());
+  if (!m) return null;
+  const name = m[1]!;
+  if (name.startsWith('[') && !net.isIPv6(name.slice(1, -1))) return null;
+  const port = m[2] === undefined ? null : Number(m[2]);
+  if (port !== null && port > 65535) return null;
+  return { name, port };
 }
 
 function header(req: HeaderSource, name: string): string {
@@ -54,37 +67,61 @@ function header(req: HeaderSource, name: string): string {
   return (Array.isArray(v) ? v[0] : v) ?? '';
 }
 
-export function originAllowed(req: HeaderSource): boolean {
+/** The Host of the request, or null when it is missing, empty, repeated or malformed. */
+function askedHost(req: HeaderSource): HostParts | null {
+  const raw = req.rawHeaders;
+  if (raw) {
+    let count = 0;
+    for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') count++;
+    if (count > 1) return null;
+  }
+  return parseHost(header(req, 'host'));
+}
+
+const defaultPort = (scheme: string): number => (scheme === 'https:' ? 443 : 80);
+
+/**
+ * In the local profile the server faces the browser itself, so its own origin is known: the
+ * scheme of the connection, a loopback name (or the literal the page was loaded from) and the
+ * port it listens on. Outside it a proxy ends TLS and may map ports: there the page's host must
+ * equal the Host the proxy passed on.
+ */
+export function originAllowed(req: HeaderSource, options: GuardOptions = {}): boolean {
   try {
     const origin = header(req, 'origin');
     if (!origin) return true;
     if (origin === 'null') return false;
-    let originHost: string;
+    let u: URL;
     try {
-      originHost = new URL(origin).host.toLowerCase();
+      u = new URL(origin);
     } catch {
       return false;
     }
+    const originHost = u.host.toLowerCase();
     if (!originHost) return false;
-    const asked = header(req, 'host').toLowerCase();
-    if (originHost === asked) return true;
-    if (asked && isLoopbackHost(originHost) && isLoopbackHost(asked)) return true;
-    return extraSet().has(originHost);
+    if (extraSet().has(originHost)) return true;
+    if (!(options.isLocal ?? profile.isLocal)) return originHost === header(req, 'host').toLowerCase();
+
+    const asked = askedHost(req);
+    const scheme = req.socket?.encrypted ? 'https:' : 'http:';
+    if (u.protocol !== scheme) return false;
+    const ownPort = req.socket?.localPort ?? asked?.port ?? defaultPort(scheme);
+    const originPort = u.port === '' ? defaultPort(u.protocol) : Number(u.port);
+    if (originPort !== ownPort) return false;
+    return LOOPBACK.has(u.hostname) || (asked !== null && u.hostname === asked.name);
   } catch {
     return false;
   }
 }
 
-export function hostAllowed(req: HeaderSource, options: { isLocal?: boolean } = {}): boolean {
+export function hostAllowed(req: HeaderSource, options: GuardOptions = {}): boolean {
   try {
     if (!(options.isLocal ?? profile.isLocal)) return true;
-    const host = header(req, 'host').toLowerCase();
-    if (!host) return true;
-    const bare = unbracket(bareHost(host));
-    if (LOOPBACK.has(bare)) return true;
-    if (IPV4_RE.test(bare) || bare.includes(':')) return true;
+    const host = askedHost(req);
+    if (!host) return false;
+    if (LOOPBACK.has(host.name) || IPV4_RE.test(host.name) || host.name.startsWith('[')) return true;
     const extra = extraSet();
-    return extra.has(host) || extra.has(bareHost(host));
+    return extra.has(host.name) || (host.port !== null && extra.has(`${host.name}:${host.port}`));
   } catch {
     return false;
   }

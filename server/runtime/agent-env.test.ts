@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AGENT_CLI_POLICY_ENV, HOST_SESSION_ENV_KEYS, SERVER_POSTURE_KEYS, agentInheritedEnv } from './agent-env.ts';
+import { noteEnvFileKeys } from './secret-env.ts';
 
 describe('agentInheritedEnv', () => {
   it('removes the server posture and every host session name, exactly as spelled', () => {
@@ -49,6 +50,12 @@ describe('agentInheritedEnv', () => {
       ['CLAUDE_CODE_MAX_OUTPUT_TOKENS', '32000'],
       ['B', '2'],
     ]);
+  });
+
+  it("hands on the runtime's sandbox switch but no other key of the .env, token limits included", () => {
+    noteEnvFileKeys(['IS_SANDBOX', 'MAX_THINKING_TOKENS', 'KZ_FROM_FILE']);
+    const out = agentInheritedEnv({ PATH: '/bin', IS_SANDBOX: '1', MAX_THINKING_TOKENS: '8000', KZ_FROM_FILE: 'plain' });
+    expect(out).toEqual({ PATH: '/bin', IS_SANDBOX: '1' });
   });
 
   it('keeps order and values, leaves its input alone and returns independent records', () => {

@@ -4,6 +4,7 @@
 // variables (the route's key among them) over it.
 import { childEnv } from './child-env.ts';
 import type { ChildEnv } from './child-env.ts';
+import { loadedEnvFileKeys } from './secret-env.ts';
 
 /** Production settings of the server that would silently change the agent's own work. */
 export const SERVER_POSTURE_KEYS: readonly string[] = Object.freeze([
@@ -68,10 +69,16 @@ export const AGENT_CLI_POLICY_ENV: Readonly<{
 } as const);
 
 /**
- * A new record with the variables of `env` in their order and with their values, less the secret
- * names of the platform rule (token-count limits excepted), the server's posture, the host
- * session's identity and every `VSCODE_` / `CURSOR_` name (names compared exactly, letter case
- * included). `env` is not changed.
+ * The runtime's switch that lets it skip permission prompts as root; no secret, and handed on by
+ * name even when the data folder's `.env` set it (keys of that file reach no child otherwise).
+ */
+export const RUNTIME_SANDBOX_SWITCH = 'IS_SANDBOX';
+
+/**
+ * A new record with the variables of `env` in their order and with their values, less the
+ * secrets of the child rule (token-count limits set outside the `.env` excepted), the server's
+ * posture, the host session's identity and every `VSCODE_` / `CURSOR_` name (names compared
+ * exactly, letter case included); the runtime's sandbox switch always passes. `env` is not changed.
  */
 export function agentInheritedEnv(env: NodeJS.ProcessEnv = process.env): ChildEnv {
   const drop: Record<string, undefined> = Object.create(null);
@@ -79,11 +86,12 @@ export function agentInheritedEnv(env: NodeJS.ProcessEnv = process.env): ChildEn
     if (REMOVED.has(name) || HOST_PREFIXES.some((p) => name.startsWith(p))) drop[name] = undefined;
   }
   const clean = childEnv(drop, env);
+  const fromEnvFile = loadedEnvFileKeys();
   const out: ChildEnv = {};
   for (const [name, value] of Object.entries(env)) {
     if (value === undefined) continue;
-    if (Object.prototype.hasOwnProperty.call(clean, name)) out[name] = value;
-    else if (!(name in drop) && TOKEN_LIMIT_NAME_RE.test(name) && /^\d+$/.test(value)) out[name] = value;
+    if (Object.prototype.hasOwnProperty.call(clean, name) || name === RUNTIME_SANDBOX_SWITCH) out[name] = value;
+    else if (!(name in drop) && !fromEnvFile.has(name) && TOKEN_LIMIT_NAME_RE.test(name) && /^\d+$/.test(value)) out[name] = value;
   }
   return out;
 }

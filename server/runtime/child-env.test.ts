@@ -14,6 +14,7 @@ describe('childEnv', () => {
     KEYBOARD: 'us',
     GIT_ASKPASS: '/bin/askpass',
     API_KEY_FILE: '/f',
+    DATABASE_URL: 'postgres://admin:pw@db/app',
     EMPTY: undefined,
   };
 
@@ -24,7 +25,6 @@ describe('childEnv', () => {
       TOKENIZER_PATH: '/t',
       KEYBOARD: 'us',
       GIT_ASKPASS: '/bin/askpass',
-      API_KEY_FILE: '/f',
     });
   });
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseEnvFile } from './env-file.ts';
+import { childEnv } from './child-env.ts';
 import { ENV_KEYS, envPath, makeLocalEnv, renderEnvLine, setEnvValues } from './local-env.ts';
 
 let dir: string;
@@ -179,6 +180,12 @@ describe('setEnvValues: the file', () => {
     expect(env).toEqual({});
     expect(fs.readdirSync(file)).toEqual([]);
   });
+});
+
+it('keeps a value saved while the server runs from every child, like one read at start', () => {
+  const local = makeLocalEnv(file, env);
+  local.setEnvValues({ KESTRANE_RELAY_URL: 'https://site.example', KESTRANE_IMAGE_PROVIDER: 'gateway' });
+  expect(childEnv({}, { ...env, PATH: '/bin' })).toEqual({ PATH: '/bin' });
 });
 
 describe('setEnvValues: refusals', () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.ts';
 import { envLineKey } from './env-file.ts';
 import { profile } from './profile.ts';
+import { noteEnvFileKeys } from './secret-env.ts';
 
 export interface EnvKeyRow {
   readonly key: string;
@@ -266,6 +267,7 @@ export function makeLocalEnv(envPath: string | null, env: NodeJS.ProcessEnv = pr
       fs.mkdirSync(path.dirname(envPath), { recursive: true });
       writeFileAtomicSync(envPath, joinLines(lines), { mode: 0o600 });
       // Only after the file holds them: a failed save leaves the running process as it was.
+      noteEnvFileKeys(next.map(([key]) => key));
       for (const [key, value] of next) {
         if (value === null) delete env[key];
         else env[key] = value;

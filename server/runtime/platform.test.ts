@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleProfile } from './profile.ts';
 import {
   LOCAL_CLAUDE_LOGIN_ENABLED,
-  SECRET_ENV_RE,
   buildPlatform,
   platform,
   platformPrivatePaths,
@@ -368,21 +367,9 @@ describe('credentialBlacklist', () => {
 });
 
 describe('secret environment names', () => {
-  it.each(['OPENAI_API_KEY', 'github_token', 'DB_PASSWORDS', 'AWS_CREDENTIALS', 'KEY', 'ANTHROPIC_API_KEY',
-    'ANTHROPIC_AUTH_TOKEN', 'client_secret', 'SMTP_PASSWD', 'API_KEYS'])('%s is secret', (name) => {
-    expect(SECRET_ENV_RE.test(name)).toBe(true);
-  });
-
-  it.each(['TOKENIZER_PATH', 'KEYBOARD', 'GIT_ASKPASS', 'API_KEY_FILE', 'HOME', 'KEYSS', 'SECRET_DIR'])(
-    '%s is not secret',
-    (name) => {
-      expect(SECRET_ENV_RE.test(name)).toBe(false);
-    },
-  );
-
   it('lists the secret names of an environment in its order', () => {
-    const env = { PATH: '/bin', b_token: 'x', HOME: '/h', A_KEY: 'y', KEYBOARD: 'us' };
-    expect(secretEnvVarNames(env)).toEqual(['b_token', 'A_KEY']);
+    const env = { PATH: '/bin', b_token: 'x', HOME: '/h', A_KEY: 'y', KEYBOARD: 'us', MIRROR: 'https://u:p@m.example/' };
+    expect(secretEnvVarNames(env)).toEqual(['b_token', 'A_KEY', 'MIRROR']);
   });
 
   it("defaults to the record's own environment", () => {

@@ -7,12 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_ROOT, profile } from './profile.ts';
 import type { Profile, ProfileName } from './profile.ts';
+import { secretEnvNames } from './secret-env.ts';
 
 /** The local profile recognises only an API key, not the agent runtime's own subscription login. */
 export const LOCAL_CLAUDE_LOGIN_ENABLED = false;
-
-/** A name that ends in one of these words (optionally plural) holds a secret. */
-export const SECRET_ENV_RE = /(?:KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL)S?$/i;
 
 // Wildcards inside a deny entry get expanded by the sandbox into one argument per match.
 const WILDCARD_RE = /[*?[\]]/;
@@ -334,7 +332,7 @@ export function buildPlatform(prof: Profile, env: NodeJS.ProcessEnv, sys: Platfo
   };
   const inputs = (o: Partial<PlatformInputs> = {}) => inputsOf(values, env, o);
   const credentialBlacklist = (o?: Partial<PlatformInputs>) => denyList(inputs(o));
-  const secretEnvVarNames = (e: NodeJS.ProcessEnv = env) => Object.keys(e).filter((k) => SECRET_ENV_RE.test(k));
+  const secretEnvVarNames = (e: NodeJS.ProcessEnv = env) => secretEnvNames(e);
 
   const dump = (o?: Partial<PlatformInputs>): PlatformDump => {
     const i = inputs(o);

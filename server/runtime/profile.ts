@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { applyEnvFile } from './env-file.ts';
+import { noteEnvFileKeys } from './secret-env.ts';
 
 export type ProfileName = 'local' | 'hosted';
 
@@ -46,7 +47,8 @@ export function settleProfile(env: NodeJS.ProcessEnv): Profile {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
-    if (text !== null) applyEnvFile(text, env);
+    // What the file brought in is kept from every child the server starts.
+    if (text !== null) noteEnvFileKeys(applyEnvFile(text, env));
 
     const defaults: Record<string, string> = {
       DB_PATH: path.join(dataRoot, 'kestrane.db'),

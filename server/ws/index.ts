@@ -14,9 +14,15 @@ export function addUpgradeRoute(route: UpgradeRoute): void {
   routes.push(route);
 }
 
-/** Answers an upgrade with a bare status and drops the connection; no handshake takes place. */
-export function refuse(socket: Duplex, status: string): void {
-  socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/**
+ * Answers an upgrade with a status and drops the connection; no handshake takes place. A body,
+ * when given, is the JSON error reply of the HTTP routes.
+ */
+export function refuse(socket: Duplex, status: string, body?: { error: string; code: string }): void {
+  const json = body ? Buffer.from(JSON.stringify(body), 'utf8') : null;
+  const type = json ? 'Content-Type: application/json; charset=utf-8\r\n' : '';
+  socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n${type}Content-Length: ${json?.length ?? 0}\r\n\r\n`);
+  if (json) socket.write(json);
   socket.destroy();
 }
 

@@ -349,7 +349,6 @@ describe('the connection protocol', () => {
   });
 
   it.each([
-    ['a session id that is no UUID', () => 'not-a-uuid'],
     ['a session live in another project', () => {
       const sid = randomUUID();
       registerLive(sid, newProject());

@@ -420,6 +420,17 @@ export function projectUpgradeRoute(req: IncomingMessage, socket: Duplex, head: 
     return true;
   }
 
+  // A malformed id is refused as the session routes refuse it; an empty one means no session.
+  const rawSid = url.searchParams.get('sid');
+  if (rawSid !== null && rawSid !== '') {
+    try {
+      validateSessionId(rawSid);
+    } catch (err) {
+      refuse(socket, '400 Bad Request', { error: errText(err), code: 'INVALID_SESSION_ID' });
+      return true;
+    }
+  }
+
   // One answer for a missing login, a missing project and somebody else's project.
   const auth: AuthResult | null = requestAuth(req);
   const project = getProject(projectId);
@@ -429,14 +440,8 @@ export function projectUpgradeRoute(req: IncomingMessage, socket: Duplex, head: 
   }
 
   const since = parseSince(url.searchParams.get('since'));
-  let sessionId: string | null = url.searchParams.get('sid');
-  try {
-    validateSessionId(sessionId);
-    // An id live under another project is treated as not existing.
-    if (querySessionBelongsElsewhere(sessionId, projectId)) sessionId = null;
-  } catch {
-    sessionId = null;
-  }
+  // An id live under another project is treated as not existing.
+  const sessionId = rawSid && !querySessionBelongsElsewhere(rawSid, projectId) ? rawSid : null;
 
   wss.handleUpgrade(req, socket, head, (ws) => {
     trackSocket(ws, auth);

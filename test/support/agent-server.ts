@@ -15,6 +15,8 @@ import { watchProject, type Frame, type ProjectWatch } from './ws-client.ts';
 export interface AgentServerOptions {
   /** More environment for the server, over the defaults (a value of undefined drops one). */
   env?: Record<string, string | undefined>;
+  /** The text of the data folder's `.env`, written before the server starts. */
+  envFile?: string;
   /** Opens the server's database read-only, for files that only look at it. */
   readonlyDb?: boolean;
 }
@@ -74,6 +76,7 @@ export function useAgentServer(opts: AgentServerOptions = {}): AgentServer {
   beforeAll(async () => {
     s = await startServer({
       env: { ...scriptedServerEnv(scripted.server), ...opts.env },
+      ...(opts.envFile !== undefined ? { envFile: opts.envFile } : {}),
     });
   });
 

@@ -36,6 +36,8 @@ export interface RunningServer {
 
 export interface StartOptions {
   env?: Record<string, string | undefined>;
+  /** The text of the data folder's `.env`, written before the server starts (local profile). */
+  envFile?: string;
   profile?: 'local' | 'hosted';
   /** Resolve as soon as the process runs, without waiting for it to listen. */
   noWait?: boolean;
@@ -70,6 +72,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     PORT: '0',
     ...opts.env,
   });
+  if (opts.envFile !== undefined) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, '.env'), opts.envFile, { mode: 0o600 });
+  }
   const child = runTs('server/index.ts', env);
   let stdout = '';
   let stderr = '';

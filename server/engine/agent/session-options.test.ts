@@ -239,7 +239,8 @@ describe('child environment', () => {
   ])('%s keeps only its own key', (_name, binding, expected, secrets) => {
     const env = so.buildSessionEnv({ ...base, binding });
     expect(env).toMatchObject(expected);
-    const held = secretNames(env).filter((n) => n !== 'CLAUDE_CODE_MAX_OUTPUT_TOKENS');
+    // A token limit is a plain number; PWD, a secret word by name, is laid on as the desk.
+    const held = secretNames(env).filter((n) => n !== 'CLAUDE_CODE_MAX_OUTPUT_TOKENS' && n !== 'PWD');
     expect(held.sort()).toEqual(secrets.sort());
     for (const v of ['signing-key', 'sk-upstream', 'sk-upstream-2', 'ghp_x']) expect(Object.values(env)).not.toContain(v);
     if (binding.route !== 'relay') expect(Object.values(env)).not.toContain('device-token');

@@ -12,10 +12,11 @@ import { levelFor } from '../../lib/moderation.ts';
 import { MEMORY_DIR_NAME } from '../../projects/memory-migration.ts';
 import type { Project } from '../../projects/store.ts';
 import { PROJECTS_DATA_ROOT } from '../../projects/workspace-paths.ts';
-import { AGENT_CLI_POLICY_ENV, TOKEN_LIMIT_NAME_RE, agentInheritedEnv } from '../../runtime/agent-env.ts';
+import { AGENT_CLI_POLICY_ENV, agentInheritedEnv } from '../../runtime/agent-env.ts';
 import { capabilityState } from '../../runtime/capabilities.ts';
 import type { ChildEnv } from '../../runtime/child-env.ts';
-import { platform, protectedPathRules, secretEnvVarNames } from '../../runtime/platform.ts';
+import { platform, protectedPathRules } from '../../runtime/platform.ts';
+import { hasUrlCredentials, isSecretEnvName } from '../../runtime/secret-env.ts';
 import type { PermissionMode as PlatformPermissionMode } from '../../runtime/platform.ts';
 import { createAgents } from '../agents/index.ts';
 import { DEFAULT_TOOL_ALLOWLIST, STREAMING_ENABLED } from './agent-shared.ts';
@@ -267,10 +268,19 @@ function put(env: ChildEnv, name: string, value: string | null | undefined): voi
   else env[name] = value;
 }
 
+// The server builds these additions itself, from the clean inherited part: only a secret name or
+// a credential URL of their own is dropped (a name the `.env` also holds keeps the server's value).
+function withoutSecretNames(add: Record<string, string> | null | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(add ?? {})) if (!isSecretEnvName(name) && !hasUrlCredentials(value)) out[name] = value;
+  return out;
+}
+
 /**
- * The runtime child's whole environment. Last of all, every name the secret rule counts is
- * removed again, whichever step brought it (the agent folders, the shim), so the only secrets the
- * child holds are its route's own: the binding's key, or on the runtime's own route its login.
+ * The runtime child's whole environment. The inherited part is already clean; what the agent
+ * folders and the shim add passes the secret rule too, so the only secrets the child holds are
+ * the ones laid on here by name: its route's own (the binding's key and address, or on the
+ * runtime's own route its login).
  */
 export function buildSessionEnv(input: SessionEnvInput): ChildEnv {
   const serverEnv = input.serverEnv ?? process.env;
@@ -286,28 +296,20 @@ export function buildSessionEnv(input: SessionEnvInput): ChildEnv {
   env.CLAUDE_CODE_DISABLE_AUTO_MEMORY = '0';
   env.CLAUDE_COWORK_MEMORY_EXTRA_GUIDELINES = MEMORY_EXTRA_GUIDELINES;
   env.ENABLE_TOOL_SEARCH = 'true';
-  Object.assign(env, input.envPatch ?? {});
+  Object.assign(env, withoutSecretNames(input.envPatch));
   if (posture.autoModeEnabled) env.CLAUDE_CODE_AUTO_MODE_MODEL = posture.autoModeModel;
-  Object.assign(env, input.shimEnv ?? {});
+  Object.assign(env, withoutSecretNames(input.shimEnv));
   if (binding.fastModel) env[RUNTIME_ENV.smallFastModel] = binding.fastModel;
   if (typeof binding.compactWindow === 'number' && Number.isFinite(binding.compactWindow)) {
     env[RUNTIME_ENV.autoCompactWindow] = String(Math.trunc(binding.compactWindow));
   }
 
-  const keep = new Set<string>();
-  if (binding.apiKey !== undefined) keep.add(RUNTIME_ENV.apiKey);
   const own: Record<string, string> = {};
   if (binding.route === 'subscription' && binding.apiKey === undefined) {
     for (const name of RUNTIME_OWN_CREDENTIAL_ENV) {
       const value = serverEnv[name];
       if (typeof value === 'string' && value !== '') own[name] = value;
     }
-  }
-  for (const name of secretEnvVarNames(env)) {
-    if (keep.has(name)) continue;
-    // Token-count limits end like secret names but are plain numbers set by the operator.
-    if (TOKEN_LIMIT_NAME_RE.test(name) && /^\d+$/.test(env[name] ?? '')) continue;
-    delete env[name];
   }
   return Object.assign(env, own);
 }
