@@ -93,6 +93,28 @@ export async function dietImageBlock<B>(block: B, opts: { maxEdge?: number; qual
 
 const mb = (chars: number): string => (chars / 1_048_576).toFixed(1);
 
+/**
+ * Records who returns heavy pictures when a result saved more than 1 MiB of Base64 (request
+ * bytes, not picture bytes). Information, not a fault: one row per tool, whatever the sizes.
+ */
+export function noteHeavyResult(tool: string, before: number, after: number, deps: DietDeps = {}): void {
+  if (before - after <= DIET_ISSUE_CHARS) return;
+  try {
+    recordIssue({
+      source: 'auto',
+      kind: 'friction',
+      toolName: tool,
+      projectId: deps.projectId ?? null,
+      sessionId: deps.sessionId ?? null,
+      signature: `image-diet|${tool}`,
+      summary: `${tool} 一次回了 ${mb(before)}MB 图（减重后 ${mb(after)}MB）`,
+      detail: '图片减重层（mcp/image-diet）在出口压过了；原图落盘不受影响。这条只是记「谁在塞大图」。',
+    });
+  } catch {
+    // The issue is information; it never touches the result.
+  }
+}
+
 /** Wraps the handler in place so that the image blocks of every result are slimmed on the way out. */
 export function withImageDiet(def: ToolDef, deps: DietDeps = {}): ToolDef {
   if (typeof def.handler !== 'function') return def;
@@ -112,22 +134,7 @@ export function withImageDiet(def: ToolDef, deps: DietDeps = {}): ToolDef {
         return out;
       }),
     );
-    if (before - after > DIET_ISSUE_CHARS) {
-      try {
-        recordIssue({
-          source: 'auto',
-          kind: 'friction',
-          toolName: def.name,
-          projectId: deps.projectId ?? null,
-          sessionId: deps.sessionId ?? null,
-          signature: `image-diet|${def.name}`,
-          summary: `${def.name} 一次回了 ${mb(before)}MB 图（减重后 ${mb(after)}MB）`,
-          detail: '图片减重层（mcp/image-diet）在出口压过了；原图落盘不受影响。这条只是记「谁在塞大图」。',
-        });
-      } catch {
-        // The issue is information; it never touches the result.
-      }
-    }
+    noteHeavyResult(def.name, before, after, deps);
     return { ...result, content: slimmed } as CallToolResult;
   };
   return def;

@@ -199,7 +199,7 @@ function clampNode(node: BoundsNode | null, value: unknown, at: Array<string | n
         if (sub === null) continue;
         const before = value[key];
         const after = clampNode(sub, before, [...at, key], changes);
-        if (after !== before) {
+        if (!Object.is(after, before)) {
           copy ??= { ...value };
           copy[key] = after;
         }
@@ -213,7 +213,7 @@ function clampNode(node: BoundsNode | null, value: unknown, at: Array<string | n
         const sub = node.tuple && i < node.tuple.length ? node.tuple[i]! : (node.items ?? null);
         if (sub === null) return;
         const after = clampNode(sub, item, [...at, i], changes);
-        if (after !== item) {
+        if (!Object.is(after, item)) {
           copy ??= [...value];
           copy[i] = after;
         }
