@@ -1,6 +1,6 @@
 // The copy of a picture that goes back to the model is slimmed on real images: scaled to the
 // long edge, flattened, re-encoded as JPEG, and never made larger; heavy results are noted.
-import sharp from 'sharp';
+import sharp, { type Metadata, type Sharp } from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import type { CallToolResult, ImageBlock, ToolDef } from './tool-def.ts';
@@ -21,7 +21,7 @@ afterEach(() => {
  * A left-to-right ramp with deterministic grain of the given amplitude (0-128): the grain sets
  * how well the picture compresses, so a size can be aimed at.
  */
-function grained(width: number, height: number, amp = 128, channels: 3 | 4 = 3): sharp.Sharp {
+function grained(width: number, height: number, amp = 128, channels: 3 | 4 = 3): Sharp {
   const raw = Buffer.alloc(width * height * channels);
   let x = 2463534242;
   for (let i = 0; i < raw.length; i++) {
@@ -52,7 +52,7 @@ async function jpegNear(width: number, height: number, bytes: number): Promise<B
 
 const block = (buf: Buffer, mimeType: string, extra: object = {}): ImageBlock => ({ type: 'image', data: buf.toString('base64'), mimeType, ...extra });
 
-async function decoded(b: unknown): Promise<sharp.Metadata> {
+async function decoded(b: unknown): Promise<Metadata> {
   return sharp(Buffer.from((b as ImageBlock).data, 'base64')).metadata();
 }
 

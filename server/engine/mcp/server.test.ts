@@ -155,6 +155,15 @@ describe('the process-wide parameter tables', () => {
     expect(params.TOOL_NUMERIC_BOUNDS.list_pages).toBeUndefined();
     expect(params.TOOL_NUMERIC_BOUNDS.highlight).toBeDefined();
   });
+
+  it('give the clamp hook the bounds the model is shown', async () => {
+    srv.createKestraneMcpServer();
+    const { clampToBounds, describeClamp } = await import('./numeric-bounds.ts');
+    const r = clampToBounds(params.TOOL_NUMERIC_BOUNDS.highlight, { selector: 'h1', durationMs: 20000 });
+    expect(r.value).toEqual({ selector: 'h1', durationMs: 10000 });
+    expect(r.changes.map(describeClamp)).toEqual(['参数 durationMs 传了 20000，上限 10000，已按 10000 执行']);
+    expect(clampToBounds(params.TOOL_NUMERIC_BOUNDS.navigate_to_page, { index: 0 }).value).toEqual({ index: 1 });
+  });
 });
 
 describe('calls through the wrappers', () => {
@@ -198,6 +207,19 @@ describe('calls through the wrappers', () => {
     expect(tooLong.isError).toBe(true);
     expect(tooLong.content[0]!.text).toContain('-32602');
     expect(await c.call('highlight', { selector: 'h1', stray: 1 })).toEqual({ content: [{ type: 'text', text: 'Highlight pulse sent: h1 (1500ms)' }] });
+    await c.close();
+  });
+});
+
+describe('parameter repair in the chain', () => {
+  it('runs before the tool: a repaired call reaches it, a repair that breaks the schema does not', async () => {
+    const c = await connect(srv.createKestraneMcpServer({ projectId: null, sessionId: 's-repair' }));
+    const detail = 'what happened, in more than twenty characters';
+    const refused = await c.call('report_issue', { kind: 'bug', detail, summary: 'the summary</summary>\n<parameter name="expectation">short' });
+    expect(refused.isError).toBe(true);
+    expect(refused.content[0]!.text).toMatch(/^report_issue 没有执行：参数 expectation /);
+    const repaired = await c.call('report_issue', { kind: 'bug', detail, summary: 'the summary</summary>\n<parameter name="expectation">long enough to pass' });
+    expect(repaired.content[0]!.text).toBe('report_issue is not available yet');
     await c.close();
   });
 });
