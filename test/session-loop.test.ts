@@ -133,7 +133,7 @@ describe('the permission mode of a live session', () => {
     });
     expect(kit.registry.getSessionPermissionMode(s.sessionId)).toBeNull();
     expect(warn.filter((l) => l.includes('权限模式被降级'))).toEqual([]);
-    expect(log).toContainEqual(expect.stringContaining(`init 契约自检 ✓ (kestrane connected, 0/0 tools, mode=${mode})`));
+    expect(log).toContainEqual(expect.stringContaining(`init 契约自检 ✓ (kestrane connected, 57/57 tools, mode=${mode})`));
   });
 
   it('a resumed session has none until its init message, then the one the init reports', async () => {

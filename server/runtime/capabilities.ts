@@ -3,6 +3,8 @@
 
 export interface CapabilityState {
   readonly available: boolean;
+  /** What the capability is, for people ("Chromium"). */
+  readonly label?: string;
   readonly fix: string;
   readonly detail?: string;
 }

@@ -6,9 +6,10 @@
 import type { SDKSystemMessage } from './agent-runtime.ts';
 import { Events } from './events.ts';
 import { recordIssue, signatureOf } from '../../lib/issues-store.ts';
+import { MCP_SERVER_NAME } from '../mcp/tool-names.ts';
 
 /** The name the session's own tool server is registered under; its tools are `mcp__kestrane__<name>`. */
-export const OWN_TOOL_SERVER = 'kestrane';
+export const OWN_TOOL_SERVER = MCP_SERVER_NAME;
 /** The tool name of the issue rows this check files. */
 export const INIT_CONTRACT_ISSUE_TOOL = 'session_init_contract';
 /** The head of the error that stops a session failing the check. */

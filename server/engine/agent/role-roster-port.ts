@@ -45,3 +45,17 @@ export function clearSessionFlights(_sessionId: string): void {}
 
 /** Forgets the project's table of role stage status. */
 export function clearStageStatus(_projectId: string): void {}
+
+/** The tools of the session's own server that a resident role may be given. */
+export const ROLE_MCP_TOOLS: readonly string[] = Object.freeze(['write_on_board', 'read_board', 'edit_board', 'look_at_board', 'read_user_view']);
+
+/**
+ * A misspelled name in the role whitelist raises no error anywhere, it only leaves a role one
+ * hand short: every one of them must be registered in the session's tool server.
+ */
+export function assertRoleToolsRegistered(registeredShortNames: ReadonlySet<string>): void {
+  const missing = ROLE_MCP_TOOLS.filter((n) => !registeredShortNames.has(n));
+  if (missing.length > 0) {
+    throw new Error(`[cast] 角色工具白名单里这些 MCP 工具并不存在：${missing.join(', ')} —— 写错名字不会报错，只会让角色少一只手，所以在这里拦住`);
+  }
+}

@@ -19,6 +19,7 @@ import { platform, protectedPathRules } from '../../runtime/platform.ts';
 import { hasUrlCredentials, isSecretEnvName } from '../../runtime/secret-env.ts';
 import type { PermissionMode as PlatformPermissionMode } from '../../runtime/platform.ts';
 import { createAgents } from '../agents/index.ts';
+import { MCP_ALLOW_RULE } from '../mcp/tool-names.ts';
 import { DEFAULT_TOOL_ALLOWLIST, STREAMING_ENABLED } from './agent-shared.ts';
 import {
   REPLAY_USER_MESSAGES_FLAG,
@@ -127,7 +128,6 @@ export interface SessionIsolation {
   MEMORY_EXTRA_GUIDELINES: string;
 }
 
-const MCP_ALLOW_RULE = 'mcp__kestrane';
 const MERGE_KEYS: ReadonlySet<string> = new Set(['skipWebFetchPreflight', 'sharedRoot', 'crossSessionInbound']);
 
 function isWithinDir(p: string, root: string): boolean {

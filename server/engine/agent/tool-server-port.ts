@@ -1,36 +1,41 @@
 // What a session start takes from the tool server: its in-process tool server with the names of
-// the tools it was built with, and the skill filter of the project mode. The workspace tools are
-// not here yet, so the server is built with none and every installed skill passes; the tool
-// server takes this over when it lands, under the same names.
-import { createSdkMcpServer, type McpSdkServerConfigWithInstance } from './agent-runtime.ts';
+// the tools it was built with, and the skill list of the project mode.
+import {
+  createKestraneMcpServer as buildToolServer,
+  type KestraneToolServer,
+  type ProjectMode,
+  type ToolServerDeps,
+} from '../mcp/server.ts';
+import { modeSkillsFor as skillsForMode } from '../mcp/tool-tables.ts';
 import type { AgentContext } from './context.ts';
-import { OWN_TOOL_SERVER } from './init-contract.ts';
 import type { RoleRoster } from './role-roster-port.ts';
 
-/** The key of the tool server in the runtime's `mcpServers`; the model sees `mcp__kestrane__<tool>`. */
-export const MCP_SERVER_NAME = OWN_TOOL_SERVER;
+export { MCP_ALLOW_RULE, MCP_SERVER_NAME } from '../mcp/tool-names.ts';
+export type { KestraneToolServer, ProjectMode };
 
-export type ProjectMode = 'design' | 'rp';
-
-/** The session's tool server, with the short names of every tool it was built with, in build order. */
-export type KestraneToolServer = McpSdkServerConfigWithInstance & { readonly toolNames: readonly string[] };
-
-export interface ToolServerInput {
+/** What the session loop hands over: every binding of the session. */
+export interface ToolServerInput extends ToolServerDeps {
   workspaceRoot: string;
-  /** The canvas root. */
   sharedRoot: string;
   projectId: string | null;
   sessionId: string;
   ctx: AgentContext;
+  /** The session's roster of dispatched roles, which its hooks share. */
   roleRoster: RoleRoster;
-  projectMode?: ProjectMode;
 }
 
-export function createKestraneMcpServer(_input: ToolServerInput): KestraneToolServer {
-  return Object.assign(createSdkMcpServer({ name: MCP_SERVER_NAME, tools: [] }), { toolNames: [] as readonly string[] });
+export function createKestraneMcpServer(input: ToolServerInput): KestraneToolServer {
+  const { roleRoster: _roster, ...deps } = input;
+  return buildToolServer(deps);
 }
+
+/**
+ * The six built-in skills are not shipped yet, and the check that every one of them is installed
+ * would stop every start without them; until they are, only the mode's filter runs.
+ */
+const BUILTIN_SKILLS_SHIPPED = false;
 
 /** The installed skill names the project mode allows. */
-export function modeSkillsFor(installedNames: readonly string[], _mode: ProjectMode): string[] {
-  return [...new Set(installedNames)];
+export function modeSkillsFor(installedNames: readonly string[], mode: ProjectMode): string[] {
+  return skillsForMode([...new Set(installedNames)], mode, { checkNames: BUILTIN_SKILLS_SHIPPED });
 }

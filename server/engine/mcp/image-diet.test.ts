@@ -1,0 +1,153 @@
+// The copy of a picture that goes back to the model is slimmed on real images: scaled to the
+// long edge, flattened, re-encoded as JPEG, and never made larger; heavy results are noted.
+import sharp, { type Metadata, type Sharp } from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { withTempData } from '../../../test/support/temp-data.ts';
+import type { CallToolResult, ImageBlock, ToolDef } from './tool-def.ts';
+
+let diet: typeof import('./image-diet.ts');
+let db: typeof import('../runs/store.ts').default;
+
+withTempData('kz-image-diet-', async () => {
+  diet = await import('./image-diet.ts');
+  db = (await import('../runs/store.ts')).default;
+});
+
+afterEach(() => {
+  db.exec('DELETE FROM issues');
+});
+
+/**
+ * A left-to-right ramp with deterministic grain of the given amplitude (0-128): the grain sets
+ * how well the picture compresses, so a size can be aimed at.
+ */
+function grained(width: number, height: number, amp = 128, channels: 3 | 4 = 3): Sharp {
+  const raw = Buffer.alloc(width * height * channels);
+  let x = 2463534242;
+  for (let i = 0; i < raw.length; i++) {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    const ramp = ((Math.floor(i / channels) % width) / width) * 200;
+    raw[i] = channels === 4 && i % 4 === 3 ? 255 : Math.max(0, Math.min(255, ramp + (((x & 255) - 128) * amp) / 128));
+  }
+  return sharp(raw, { raw: { width, height, channels } });
+}
+
+/** A JPEG (quality 95) of the given size within 8%, by aiming the grain. */
+async function jpegNear(width: number, height: number, bytes: number): Promise<Buffer> {
+  let lo = 0;
+  let hi = 128;
+  for (let i = 0; i < 16; i++) {
+    const amp = (lo + hi) / 2;
+    const out = await grained(width, height, amp).jpeg({ quality: 95 }).toBuffer();
+    if (Math.abs(out.length - bytes) <= bytes * 0.08) return out;
+    if (out.length < bytes) lo = amp;
+    else hi = amp;
+  }
+  throw new Error(`no JPEG near ${bytes} bytes`);
+}
+
+const block = (buf: Buffer, mimeType: string, extra: object = {}): ImageBlock => ({ type: 'image', data: buf.toString('base64'), mimeType, ...extra });
+
+async function decoded(b: unknown): Promise<Metadata> {
+  return sharp(Buffer.from((b as ImageBlock).data, 'base64')).metadata();
+}
+
+describe('one block', () => {
+  it('a 2560×1440 PNG screenshot comes back as a 1280×720 JPEG', async () => {
+    const png = await grained(2560, 1440).png({ compressionLevel: 1 }).toBuffer();
+    const out = await diet.dietImageBlock(block(png, 'image/png', { annotations: { note: 1 } }));
+    expect(out).toMatchObject({ type: 'image', mimeType: 'image/jpeg', annotations: { note: 1 } });
+    expect(await decoded(out)).toMatchObject({ format: 'jpeg', width: 1280, height: 720 });
+  });
+
+  it('a portrait picture keeps its proportions at a long edge of 1280', async () => {
+    const png = await grained(1000, 3000).png({ compressionLevel: 1 }).toBuffer();
+    expect(await decoded(await diet.dietImageBlock(block(png, 'image/png')))).toMatchObject({ width: 427, height: 1280 });
+  });
+
+  it('a JPEG of 150 KB within the edge comes back as the very same block', async () => {
+    const jpeg = await jpegNear(1200, 900, 150_000);
+    expect(jpeg.length).toBeLessThanOrEqual(diet.DIET_PASS_BYTES);
+    const given = block(jpeg, 'image/jpeg');
+    expect(await diet.dietImageBlock(given)).toBe(given);
+  });
+
+  it('a larger JPEG within the edge is replaced only when the new bytes are fewer', async () => {
+    const heavy = await jpegNear(1000, 750, 200_000);
+    const out = (await diet.dietImageBlock(block(heavy, 'image/jpg'))) as ImageBlock;
+    expect(Buffer.from(out.data, 'base64').length).toBeLessThan(heavy.length);
+    // A tiny icon gains nothing from re-encoding: it stays as it was.
+    const icon = block(await sharp({ create: { width: 4, height: 4, channels: 3, background: '#123456' } }).png().toBuffer(), 'image/png');
+    expect(await diet.dietImageBlock(icon)).toBe(icon);
+  });
+
+  it('a transparent PNG comes back on white, an animated GIF as its first frame', async () => {
+    const clear = await sharp({ create: { width: 2000, height: 1000, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    const flat = await diet.dietImageBlock(block(clear, 'image/png'));
+    const { data } = await sharp(Buffer.from((flat as ImageBlock).data, 'base64')).raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)].every((v) => v > 250)).toBe(true);
+
+    const frame = async (colour: string) => grained(1400, 700, 0, 4).composite([{ input: { create: { width: 1400, height: 100, channels: 4, background: colour } }, top: 0, left: 0 }]).png().toBuffer();
+    const gif = await sharp([await frame('#ff0000'), await frame('#0000ff')], { join: { animated: true } }).gif().toBuffer();
+    const still = await diet.dietImageBlock(block(gif, 'image/gif'));
+    const meta = await decoded(still);
+    expect(meta).toMatchObject({ format: 'jpeg', width: 1280, height: 640 });
+    expect(meta.pages ?? 1).toBe(1);
+    const top = await sharp(Buffer.from((still as ImageBlock).data, 'base64')).extract({ left: 600, top: 10, width: 1, height: 1 }).raw().toBuffer();
+    expect(top[0]).toBeGreaterThan(200);
+    expect(top[2]).toBeLessThan(60);
+  });
+
+  it.each([
+    ['an SVG', { type: 'image', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64'), mimeType: 'image/svg+xml' }],
+    ['a text block', { type: 'text', text: 'hello' }],
+    ['an image whose data is not a text', { type: 'image', data: 42, mimeType: 'image/png' }],
+    ['Base64 that is no picture', { type: 'image', data: Buffer.from('not a picture at all').toString('base64'), mimeType: 'image/png' }],
+  ])('%s comes back untouched', async (_case, given) => {
+    expect(await diet.dietImageBlock(given)).toBe(given);
+  });
+
+  it('the settings fall back to their defaults on zero or words', () => {
+    expect([diet.dietSetting('0', 1280), diet.dietSetting('wide', 1280), diet.dietSetting(undefined, 80), diet.dietSetting('960', 1280)]).toEqual([1280, 1280, 80, 960]);
+  });
+});
+
+describe('a wrapped tool', () => {
+  const wrap = (result: CallToolResult): ToolDef =>
+    diet.withImageDiet({ name: 'screenshot_canvas', description: '', inputSchema: {}, handler: async () => result }, { projectId: 'proj_diet01', sessionId: 's-9' });
+
+  it('slims every image in place, keeps the other blocks and fields, and returns a result without images as it is', async () => {
+    const png = await grained(2400, 1200).png({ compressionLevel: 1 }).toBuffer();
+    const given: CallToolResult = { content: [{ type: 'text', text: 'a' }, block(png, 'image/png'), { type: 'text', text: 'b' }, block(png, 'image/png')], isError: true };
+    const out = await wrap(given).handler({}, {});
+    expect(out.isError).toBe(true);
+    expect(out.content.map((b) => (b.type === 'image' ? (b as ImageBlock).mimeType : (b as { text: string }).text))).toEqual(['a', 'image/jpeg', 'b', 'image/jpeg']);
+    expect(given.content[1]).toMatchObject({ mimeType: 'image/png' });
+
+    const plain: CallToolResult = { content: [{ type: 'text', text: 'only words' }] };
+    expect(await wrap(plain).handler({}, {})).toBe(plain);
+  });
+
+  it('notes a saving of more than exactly 1 MiB of Base64', () => {
+    diet.noteHeavyResult('web_search', 1_048_576 + 10, 10);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM issues').get<{ n: number }>()!.n).toBe(0);
+    diet.noteHeavyResult('web_search', 1_048_576 + 11, 10);
+    expect(db.prepare('SELECT summary FROM issues').all()).toEqual([{ summary: 'web_search 一次回了 1.0MB 图（减重后 0.0MB）' }]);
+  });
+
+  it('a result that saves over 1 MiB of Base64 is noted once per tool, its count rising on repeats', async () => {
+    const png = await grained(1800, 1200).png({ compressionLevel: 1 }).toBuffer();
+    const heavy: CallToolResult = { content: [block(png, 'image/png')] };
+    await wrap(heavy).handler({}, {});
+    await wrap(heavy).handler({}, {});
+    const rows = db.prepare('SELECT source, kind, tool_name, signature, count, summary, project_id, session_id FROM issues').all<Record<string, unknown>>();
+    expect(rows).toEqual([
+      expect.objectContaining({ source: 'auto', kind: 'friction', tool_name: 'screenshot_canvas', signature: 'image-diet|screenshot_canvas', count: 2, project_id: 'proj_diet01', session_id: 's-9' }),
+    ]);
+    expect(rows[0]!.summary).toMatch(/^screenshot_canvas 一次回了 \d+\.\dMB 图（减重后 0\.\dMB）$/);
+  });
+});

@@ -1,0 +1,238 @@
+// The in-process tool server of one agent session: every tool bound at construction to the
+// session's project, desk, session id and context, so a call can never act on another session's
+// state nor take a project from the model. The assembly decides in one fixed order which tools
+// the session registers, how the runtime loads and schedules each one, and which wrappers every
+// call passes. It never awaits: builds of sessions starting together run one after the other,
+// and no hook sees the process-wide parameter tables half written.
+import { createSdkMcpServer, type McpSdkServerConfigWithInstance } from '../agent/agent-runtime.ts';
+import type { AgentContext } from '../agent/context.ts';
+import { assertRoleToolsRegistered } from '../agent/role-roster-port.ts';
+import { capabilityState } from '../../runtime/capabilities.ts';
+import { shouldRegisterTool, withCapabilityGate, type CapabilityLookup } from './capability-gate.ts';
+import { withImageDiet } from './image-diet.ts';
+import { withParamSanitizer } from './param-sanitizer.ts';
+import { recordParamTables } from './param-tables.ts';
+import { withTierGate } from './tier-gate.ts';
+import type { ToolDef } from './tool-def.ts';
+import { MCP_SERVER_NAME } from './tool-names.ts';
+import {
+  assertAlwaysLoadNames,
+  assertConcurrencyNames,
+  assertModeProfileNames,
+  shouldRegisterForMode,
+  withAlwaysLoad,
+  withConcurrencyHint,
+  withSearchHint,
+} from './tool-tables.ts';
+import { makeHighlightTool, makeNavigateToPageTool, makePreviewDeckTool } from './tools/canvas-steering.ts';
+import { makeEditBoardTool, makeLookAtBoardTool, makeReadBoardTool, makeReadUserViewTool, makeWriteOnBoardTool } from './tools/pending/board.ts';
+import {
+  makeBrowserBatchTool,
+  makeBrowserCaptureTool,
+  makeBrowserClickTool,
+  makeBrowserComputerTool,
+  makeBrowserFindTool,
+  makeBrowserNavigateTool,
+  makeBrowserReadTool,
+  makeBrowserRequestHelpTool,
+  makeBrowserScreenshotTool,
+  makeWebSearchTool,
+} from './tools/pending/browser.ts';
+import { makeGenerateImageTool, makeLookupTagsTool, makePaintStillTool, makeRemoveBackgroundTool, makeRollFilmTool } from './tools/pending/media.ts';
+import {
+  makeArtifactBatchTool,
+  makeArtifactComputerTool,
+  makeArtifactFindTool,
+  makeArtifactMotionTool,
+  makeArtifactOpenTool,
+  makeExplainStyleTool,
+  makeGetComputedStylesTool,
+  makeListPagesTool,
+  makeProfileScrollTool,
+  makeQueryElementsTool,
+  makeReadPageTool,
+  makeScreenshotCanvasTool,
+  makeScreenshotUrlTool,
+  makeTraceMotionTool,
+} from './tools/pending/perception.ts';
+import { makeCastRoleTool, makeOpenStageTool, makeReadTavernJsonTool, makeRollDiceTool, makeStageBackdropTool, makeStageStatusTool } from './tools/pending/stage.ts';
+import {
+  makeBuildDocxTool,
+  makeClearPendingChangesTool,
+  makeCrystallizeSkillTool,
+  makeDeliverFilesTool,
+  makeExportHandoffTool,
+  makeGetPendingChangesTool,
+  makeListProcessesTool,
+  makePublishSiteTool,
+  makeReadDocumentTool,
+  makeReadProcessLogTool,
+  makeReadUserMessagesTool,
+  makeReportIssueTool,
+  makeStartProcessTool,
+  makeStopProcessTool,
+} from './tools/pending/workspace.ts';
+
+export type ProjectMode = 'design' | 'rp';
+
+/** What every tool factory takes its bindings from; every field may be absent. */
+export interface ToolServerDeps {
+  /** The project's desk: products, assets, exports and documents are resolved against it. */
+  workspaceRoot?: string;
+  /** The desk as the canvas truth root (board, notes, shared assets); the same folder in a project session. */
+  sharedRoot?: string;
+  projectId?: string | null;
+  sessionId?: string | null;
+  ctx?: AgentContext;
+  /** Read once at session start; every value but "rp" counts as design. */
+  projectMode?: ProjectMode | string;
+}
+
+export interface ToolServerOptions {
+  /** How capability states are read; the probe's own by default. */
+  capabilityState?: CapabilityLookup;
+}
+
+/** The session's tool server, with the short names of the tools it registered, in order. */
+export type KestraneToolServer = McpSdkServerConfigWithInstance & { readonly toolNames: readonly string[] };
+
+export const TOOL_SERVER_VERSION = '0.1.0';
+
+/** Each capability is read once per build, whatever number of tools ask for it. */
+function onceEach(lookup: CapabilityLookup): CapabilityLookup {
+  const seen = new Map<string, ReturnType<CapabilityLookup>>();
+  return (id) => {
+    if (!seen.has(id)) seen.set(id, lookup(id));
+    return seen.get(id) ?? null;
+  };
+}
+
+/** The 57 definitions in registration order, before any filter or mark; the tier gate is already the innermost wrapper. */
+function buildAll(d: ToolServerDeps, resolve: (name: string) => ToolDef | undefined): ToolDef[] {
+  const { workspaceRoot, sharedRoot, projectId = null, sessionId = null, ctx } = d;
+  const mode: ProjectMode = d.projectMode === 'rp' ? 'rp' : 'design';
+
+  // The instances a batch tool shares with the list: the very ones, since they carry the binding.
+  const browserNavigate = makeBrowserNavigateTool({ projectId, ctx });
+  const browserRead = makeBrowserReadTool({ projectId });
+  const browserClick = makeBrowserClickTool({ projectId });
+  const browserScreenshot = makeBrowserScreenshotTool({ projectId, workspaceRoot });
+  const browserCapture = makeBrowserCaptureTool({ projectId, workspaceRoot, sessionId, ctx });
+  const browserComputer = makeBrowserComputerTool({ projectId, ctx });
+  const browserFind = makeBrowserFindTool({ projectId });
+  const screenshotCanvas = makeScreenshotCanvasTool({ workspaceRoot, projectId, sessionId, ctx });
+  const queryElements = makeQueryElementsTool({ workspaceRoot, projectId, sessionId });
+  const getComputedStyles = makeGetComputedStylesTool({ workspaceRoot, projectId, sessionId });
+  const explainStyle = makeExplainStyleTool({ workspaceRoot, projectId, sessionId });
+  const traceMotion = makeTraceMotionTool({ workspaceRoot, projectId, sessionId });
+  const artifactOpen = makeArtifactOpenTool({ projectId, workspaceRoot, sessionId });
+  const artifactComputer = makeArtifactComputerTool({ projectId });
+  const artifactFind = makeArtifactFindTool({ projectId });
+  const artifactMotion = makeArtifactMotionTool({ projectId, workspaceRoot, sessionId });
+
+  return [
+    screenshotCanvas,
+    makeScreenshotUrlTool({ projectId, ctx }),
+    makeDeliverFilesTool({ workspaceRoot, projectId, sessionId, ctx }),
+    makeReadDocumentTool({ workspaceRoot, sharedRoot }),
+    makeReadTavernJsonTool({ workspaceRoot, sharedRoot }),
+    makeExportHandoffTool({ workspaceRoot, sharedRoot, projectId, sessionId, ctx }),
+    makeCastRoleTool({ workspaceRoot, ctx }),
+    makeRollDiceTool({ projectId, ctx }),
+    makeOpenStageTool({ projectId }),
+    makeStageStatusTool({ projectId }),
+    makeStageBackdropTool({ projectId }),
+    makeCrystallizeSkillTool({ projectId, sessionId, ctx, workspaceRoot: workspaceRoot ?? sharedRoot }),
+    makePublishSiteTool({ projectId }),
+    makeRollFilmTool({ workspaceRoot, sharedRoot, projectId, sessionId, ctx }),
+    makePaintStillTool({ workspaceRoot, sharedRoot, projectId, sessionId, ctx }),
+    makeLookupTagsTool(),
+    makeReportIssueTool({ projectId, sessionId, ctx }),
+    makeReadUserMessagesTool({ projectId, sessionId }),
+    makeStartProcessTool({ projectId }),
+    makeReadProcessLogTool({ projectId }),
+    makeStopProcessTool({ projectId }),
+    makeListProcessesTool({ projectId }),
+    withTierGate(makeWebSearchTool({ workspaceRoot, sharedRoot, ctx }), 'webSearch', projectId),
+    makeReadPageTool({ workspaceRoot, sessionId }),
+    makeListPagesTool({ workspaceRoot, projectId, sessionId }),
+    queryElements,
+    makeProfileScrollTool({ workspaceRoot, projectId, sessionId }),
+    explainStyle,
+    traceMotion,
+    browserNavigate,
+    browserRead,
+    browserClick,
+    browserScreenshot,
+    browserCapture,
+    browserComputer,
+    browserFind,
+    makeBrowserBatchTool({ tools: [browserNavigate, browserRead, browserClick, browserScreenshot, browserCapture, browserComputer, browserFind], resolve }),
+    artifactOpen,
+    artifactComputer,
+    artifactFind,
+    artifactMotion,
+    makeArtifactBatchTool({
+      tools: [artifactOpen, artifactComputer, artifactFind, artifactMotion, screenshotCanvas, queryElements, getComputedStyles, explainStyle, traceMotion],
+      resolve,
+    }),
+    makeBrowserRequestHelpTool({ projectId, ctx }),
+    getComputedStyles,
+    makeNavigateToPageTool({ ctx }),
+    makeHighlightTool({ ctx }),
+    makePreviewDeckTool({ ctx, sessionId, workspaceRoot }),
+    makeBuildDocxTool({ workspaceRoot, sessionId, ctx }),
+    makeGetPendingChangesTool({ workspaceRoot }),
+    makeClearPendingChangesTool({ workspaceRoot, ctx }),
+    withTierGate(makeGenerateImageTool({ workspaceRoot, sharedRoot, ctx }), 'imageGen', projectId, ctx),
+    makeRemoveBackgroundTool({ workspaceRoot, sharedRoot, projectId, ctx }),
+    makeWriteOnBoardTool({ projectId, sessionId, ctx, sharedRoot: workspaceRoot ?? sharedRoot }),
+    makeEditBoardTool({ projectId, sharedRoot, sessionId, ctx, mode }),
+    makeReadBoardTool({ projectId, sharedRoot }),
+    makeLookAtBoardTool({ projectId }),
+    makeReadUserViewTool({ projectId }),
+  ];
+}
+
+/**
+ * Builds the session's tool server. Throws, and builds nothing, when a name table names a tool
+ * that does not exist: such a start would run with tools silently deferred, serial or shown.
+ */
+export function createKestraneMcpServer(deps: ToolServerDeps = {}, opts: ToolServerOptions = {}): KestraneToolServer {
+  const d: ToolServerDeps = deps && typeof deps === 'object' ? deps : {};
+  const capability = onceEach(opts.capabilityState ?? capabilityState);
+  const sanitizerDeps = { projectId: d.projectId ?? null, sessionId: d.sessionId ?? null };
+
+  // Filled below, before any call can arrive; the batch tools reach their steps only through it.
+  const wrappedByName = new Map<string, ToolDef>();
+  const resolve = (name: string): ToolDef | undefined => wrappedByName.get(name);
+
+  const all = buildAll(d, resolve);
+  // On the unfiltered list, so that the outcome is the same on every machine and in both modes.
+  const names = all.map((t) => t.name);
+  assertModeProfileNames(names);
+  assertAlwaysLoadNames(names);
+  assertConcurrencyNames(names);
+
+  const registered = all.filter((t) => shouldRegisterTool(t, capability) && shouldRegisterForMode(t, d.projectMode));
+  const final = registered.map((t) => {
+    let def = withAlwaysLoad(t);
+    def = withConcurrencyHint(def);
+    def = withSearchHint(def);
+    def = withCapabilityGate(def, capability);
+    // The two wrappers replace the handler in place: each gets its own copy of the definition.
+    def = withParamSanitizer({ ...def }, sanitizerDeps);
+    return withImageDiet(def, sanitizerDeps);
+  });
+
+  for (const def of final) wrappedByName.set(def.name, def);
+  recordParamTables(final);
+  assertRoleToolsRegistered(new Set(wrappedByName.keys()));
+
+  const server = createSdkMcpServer({
+    name: MCP_SERVER_NAME,
+    version: TOOL_SERVER_VERSION,
+    tools: final as unknown as NonNullable<Parameters<typeof createSdkMcpServer>[0]['tools']>,
+  });
+  return Object.assign(server, { toolNames: Object.freeze(final.map((t) => t.name)) });
+}

@@ -1,0 +1,48 @@
+// The session's own tool server on the real agent runtime against the scripted model server:
+// the start-up contract holds for every registered tool, only the always-loaded schemas go out
+// with the first request, and a steering call publishes its event and answers the model.
+import { describe, expect, it } from 'vitest';
+import { mentions, reply, toolUse } from './support/scripted-model.ts';
+import { useSessionLoop } from './support/session-loop.ts';
+import { useTempData } from './support/temp-data.ts';
+
+useTempData('kz-tool-server-rt-');
+
+const kit = useSessionLoop();
+
+const PREFIX = 'mcp__kestrane__';
+const ownTools = (names: unknown): string[] =>
+  (Array.isArray(names) ? names : []).map((t) => (typeof t === 'string' ? t : String((t as { name?: unknown })?.name))).filter((n) => n.startsWith(PREFIX));
+
+describe('the tool server in a real session', () => {
+  it('passes the start-up contract with 57 tools, sends only always-load schemas, and a steering call reaches the bus and the model', async () => {
+    const { ALWAYS_LOAD_TOOLS } = await import('../server/engine/mcp/tool-tables.ts');
+    const s = await kit.setup();
+    const run = s.newRun();
+    const answer = 'Navigated frontend canvas to page 3.';
+    kit.model.script(
+      reply(toolUse(`${PREFIX}navigate_to_page`, { index: 3 }), { match: mentions('Show me page three.') }),
+      reply('There it is.', { match: mentions(answer) }),
+    );
+    s.queue.push(kit.runtime.userMessage('Show me page three.'));
+    const done = s.start(run.id);
+    const finished = await s.until((e) => e.type === 'run.done' || e.type === 'run.error');
+    s.queue.close();
+    await done;
+
+    expect(finished).toMatchObject({ type: 'run.done', runId: run.id, finalText: 'There it is.' });
+    expect(s.ofType('run.error')).toEqual([]);
+    // The init message lists every registered tool: the contract the session checks at start.
+    const init = s.ofType('run.system_init')[0]!;
+    expect(ownTools(init.info.tools)).toHaveLength(57);
+
+    // The first request of the turn carries the schemas of the always-loaded tools only.
+    const first = kit.model.requests.find(mentions('Show me page three.'))!;
+    expect(new Set(ownTools(first.body.tools))).toEqual(new Set([...ALWAYS_LOAD_TOOLS].map((n) => `${PREFIX}${n}`)));
+
+    expect(s.ofType('run.canvas_navigate')).toEqual([expect.objectContaining({ page: 3, sessionId: s.sessionId, runId: run.id })]);
+    const followUp = kit.model.requests.find(mentions(answer))!;
+    const blocks = followUp.body.messages.flatMap((m: { content?: unknown }) => (Array.isArray(m.content) ? m.content : []));
+    expect(blocks).toContainEqual(expect.objectContaining({ type: 'tool_result', content: [{ type: 'text', text: answer }] }));
+  });
+});
