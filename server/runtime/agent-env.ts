@@ -4,6 +4,7 @@
 // variables (the route's key among them) over it.
 import { childEnv } from './child-env.ts';
 import type { ChildEnv } from './child-env.ts';
+import { SANDBOX_ENV } from './root-sandbox.ts';
 
 /** Production settings of the server that would silently change the agent's own work. */
 export const SERVER_POSTURE_KEYS: readonly string[] = Object.freeze([
@@ -56,6 +57,13 @@ const REMOVED: ReadonlySet<string> = new Set([...SERVER_POSTURE_KEYS, ...HOST_SE
  */
 export const TOKEN_LIMIT_NAME_RE = /(?:^|_)MAX_(?:[A-Z0-9]+_)*TOKENS$/;
 
+/**
+ * Switches of the server's environment that every runtime child receives whatever the clean
+ * environment keeps: `IS_SANDBOX` tells the runtime it may skip its permission prompts as root,
+ * and it may come from the data folder's `.env` as well as from the process environment.
+ */
+export const RUNTIME_HANDED_ON_ENV: readonly string[] = Object.freeze([SANDBOX_ENV]);
+
 /** Behaviour switches for every agent runtime that runs turns; values are texts, as the environment holds them. */
 export const AGENT_CLI_POLICY_ENV: Readonly<{
   CLAUDE_CODE_DISABLE_REFUSAL_FALLBACK: '1';
@@ -69,9 +77,9 @@ export const AGENT_CLI_POLICY_ENV: Readonly<{
 
 /**
  * A new record with the variables of `env` in their order and with their values, less the secret
- * names of the platform rule (token-count limits excepted), the server's posture, the host
- * session's identity and every `VSCODE_` / `CURSOR_` name (names compared exactly, letter case
- * included). `env` is not changed.
+ * names of the platform rule (token-count limits and the handed-on switches excepted), the
+ * server's posture, the host session's identity and every `VSCODE_` / `CURSOR_` name (names
+ * compared exactly, letter case included). `env` is not changed.
  */
 export function agentInheritedEnv(env: NodeJS.ProcessEnv = process.env): ChildEnv {
   const drop: Record<string, undefined> = Object.create(null);
@@ -84,6 +92,7 @@ export function agentInheritedEnv(env: NodeJS.ProcessEnv = process.env): ChildEn
     if (value === undefined) continue;
     if (Object.prototype.hasOwnProperty.call(clean, name)) out[name] = value;
     else if (!(name in drop) && TOKEN_LIMIT_NAME_RE.test(name) && /^\d+$/.test(value)) out[name] = value;
+    else if (RUNTIME_HANDED_ON_ENV.includes(name)) out[name] = value;
   }
   return out;
 }

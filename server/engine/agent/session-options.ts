@@ -12,7 +12,7 @@ import { levelFor } from '../../lib/moderation.ts';
 import { MEMORY_DIR_NAME } from '../../projects/memory-migration.ts';
 import type { Project } from '../../projects/store.ts';
 import { PROJECTS_DATA_ROOT } from '../../projects/workspace-paths.ts';
-import { AGENT_CLI_POLICY_ENV, TOKEN_LIMIT_NAME_RE, agentInheritedEnv } from '../../runtime/agent-env.ts';
+import { AGENT_CLI_POLICY_ENV, RUNTIME_HANDED_ON_ENV, TOKEN_LIMIT_NAME_RE, agentInheritedEnv } from '../../runtime/agent-env.ts';
 import { capabilityState } from '../../runtime/capabilities.ts';
 import type { ChildEnv } from '../../runtime/child-env.ts';
 import { platform, protectedPathRules, secretEnvVarNames } from '../../runtime/platform.ts';
@@ -294,7 +294,7 @@ export function buildSessionEnv(input: SessionEnvInput): ChildEnv {
     env[RUNTIME_ENV.autoCompactWindow] = String(Math.trunc(binding.compactWindow));
   }
 
-  const keep = new Set<string>();
+  const keep = new Set<string>(RUNTIME_HANDED_ON_ENV);
   if (binding.apiKey !== undefined) keep.add(RUNTIME_ENV.apiKey);
   const own: Record<string, string> = {};
   if (binding.route === 'subscription' && binding.apiKey === undefined) {
