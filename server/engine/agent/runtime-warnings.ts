@@ -15,13 +15,11 @@ type EmitWarning = typeof process.emitWarning;
 /** The warning code of `process.emitWarning`'s arguments, wherever the caller put it. */
 function codeOf(args: unknown[]): string | undefined {
   const [warning, second, third] = args;
-  if (warning instanceof Error && typeof (warning as { code?: unknown }).code === 'string') {
-    return (warning as { code: string }).code;
-  }
-  if (second && typeof second === 'object' && typeof (second as { code?: unknown }).code === 'string') {
-    return (second as { code: string }).code;
-  }
-  return typeof third === 'string' ? third : undefined;
+  const codeIn = (v: unknown): string | undefined => {
+    const code = v && typeof v === 'object' ? (v as { code?: unknown }).code : undefined;
+    return typeof code === 'string' ? code : undefined;
+  };
+  return (warning instanceof Error ? codeIn(warning) : undefined) ?? codeIn(second) ?? (typeof third === 'string' ? third : undefined);
 }
 
 const FILTERED = Symbol.for('kestrane.runtimeWarningsFiltered');
