@@ -86,7 +86,8 @@ function addressOf(host, port) {
 /** The program that opens an address in the system browser, or null where none can work. */
 function browserOpener() {
   if (process.platform === 'darwin') return { cmd: 'open', pre: [] };
-  if (process.platform === 'win32') return { cmd: 'cmd', pre: ['/c', 'start', '""'] };
+  // An empty argument is start's window title, so an address is never taken for one.
+  if (process.platform === 'win32') return { cmd: 'cmd', pre: ['/c', 'start', ''] };
   // A machine without a graphical session (a server, a container) has no browser to open.
   if (!given(process.env.DISPLAY) && !given(process.env.WAYLAND_DISPLAY)) return null;
   return { cmd: 'xdg-open', pre: [] };
