@@ -145,12 +145,19 @@ async function main() {
   // Whether the address has reached the user: the browser opened, or the address printed.
   let announced = false;
 
+  // The server is TypeScript, run through the loader of this installation.
+  let loader;
+  try {
+    loader = import.meta.resolve('tsx');
+  } catch (err) {
+    quit(`[kestrane] 服务端起不来：${err instanceof Error ? err.message : String(err)}（先运行 npm install）`, 1);
+  }
+
   const supervisor = createSupervisor({
     serverEntry: fileURLToPath(new URL('../server/index.ts', import.meta.url)),
     env,
     runtime: process.execPath,
-    // The server is TypeScript, run through the loader of this installation.
-    runtimeArgs: ['--import', import.meta.resolve('tsx')],
+    runtimeArgs: ['--import', loader],
     stdio: 'inherit',
     onRestart(delayMs) {
       if (delayMs === 0) say('[kestrane] 服务端请求重启，重新拉起…');
