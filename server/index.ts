@@ -45,7 +45,8 @@ async function main(): Promise<void> {
   const { primeOwnAddresses } = await import('./engine/browse/own-addresses.ts');
   const { sweepOrphanRuns } = await import('./engine/runs/store.ts');
   await import('./projects/store.ts');
-  await import('./auth/users-store.ts');
+  const { authEnabled } = await import('./auth/users-store.ts');
+  const { rootRefusalLine } = await import('./runtime/root-sandbox.ts');
   // The model table is built when it loads; a broken built-in table stops the start here.
   await import('./engine/agent/model-index.ts');
   // The prompt texts are checked when they load; a broken prelude stops the start with its message.
@@ -53,6 +54,8 @@ async function main(): Promise<void> {
   const { startTrashSweeper } = await import('./projects/trash-lifecycle.ts');
 
   platform.dump();
+  const rootLine = rootRefusalLine(profile.dataRoot);
+  if (rootLine) console.error(rootLine);
 
   if (profile.isLocal) {
     components.applyComponentEnv();
@@ -96,11 +99,24 @@ async function main(): Promise<void> {
   const wss = setupWS(server);
   registerProjectSocket();
 
+  // Without any account or site password everyone is the admin `_anon`: such a hosted server
+  // stays on loopback (a reverse proxy on the same machine still reaches it) unless told otherwise.
+  const bareHosted = !profile.isLocal && !authEnabled();
+  const listenHost = profile.listenHost ?? (bareHosted ? '127.0.0.1' : undefined);
+  if (bareHosted) {
+    console.error(
+      profile.listenHost
+        ? `[server] ⚠️ hosted 模式还没有任何账号，也没设 KESTRANE_AUTH_PASSWORD，却监听在 ${profile.listenHost}：能连上的任何人都是管理员 _anon，可以读写所有项目`
+        : '[server] ⚠️ hosted 模式还没有任何账号，也没设 KESTRANE_AUTH_PASSWORD：每个来访者都是管理员 _anon，所以只监听 127.0.0.1（同一台机器上的反向代理照常可用；要对外开放先建账号或设 KESTRANE_AUTH_PASSWORD，或明确设 KESTRANE_HOST）',
+    );
+  }
+
   server.on('error', (err: NodeJS.ErrnoException) => {
     if (err.code === 'EADDRINUSE') {
-      const host = profile.listenHost ?? '*';
+      const host = listenHost ?? '*';
+      const other = port < 65535 ? port + 1 : port - 1;
       const lookUp = process.platform === 'win32' ? `netstat -ano | findstr :${port}` : `lsof -i :${port}`;
-      console.error(`[server] 端口 ${port} 已被占用（${host}:${port}）。换一个：kestrane --port 4002，或 PORT=4002；查占用：${lookUp}`);
+      console.error(`[server] 端口 ${port} 已被占用（${host}:${port}）。换一个：npm start -- --port ${other}，或 PORT=${other}；查占用：${lookUp}`);
     } else {
       console.error(`[server] listen failed: ${err.message}`);
     }
@@ -110,8 +126,8 @@ async function main(): Promise<void> {
   const onListening = () => {
     const actual = (server.address() as AddressInfo).port;
     void primeOwnAddresses().catch(() => {});
-    const lines = [`[server] listening on ${profile.listenHost ?? ''}:${actual}`, `[server] health: http://localhost:${actual}/api/health`];
-    if (profile.serveWeb) lines.push(`[server] app: http://${profile.listenHost ?? 'localhost'}:${actual}/`);
+    const lines = [`[server] listening on ${listenHost ?? ''}:${actual}`, `[server] health: http://localhost:${actual}/api/health`];
+    if (profile.serveWeb) lines.push(`[server] app: http://${listenHost ?? 'localhost'}:${actual}/`);
     console.log(lines.join('\n')); // one write, so a reader never sees the first line alone
   };
   if (profile.isLocal && profile.listenHost && !LOOPBACK_HOSTS.has(profile.listenHost)) {
@@ -119,7 +135,7 @@ async function main(): Promise<void> {
       `[server] ⚠️ 本机模式监听在 ${profile.listenHost}，没有登录墙：同一网络里的任何人都能以所有者的权限使用本服务（只给自己用请设 KESTRANE_HOST=127.0.0.1）`,
     );
   }
-  if (profile.listenHost) server.listen(port, profile.listenHost, onListening);
+  if (listenHost) server.listen(port, listenHost, onListening);
   else server.listen(port, onListening);
 
   rembg.startRembgService().catch((e: unknown) => console.error(`[server] rembg-service start error (non-fatal): ${errText(e)}`));

@@ -83,6 +83,14 @@ describe('local profile', () => {
     const bad = await request(s.url, { method: 'POST', path: '/api/auth/logout', headers: { 'content-type': 'application/json' }, body: '{"a":' });
     expect(bad.status).toBe(400);
     expect(bad.json()).toEqual({ error: expect.any(String) });
+    // A client's error is one line in the log, without a stack trace.
+    await s.waitForOutput('[server] 400 POST /api/auth/logout: ');
+    const logged = s.output().stderr.split('\n').filter((l) => l.includes('/api/auth/logout'));
+    expect(logged).toEqual([
+      `[server] 413 POST /api/auth/logout: ${tooBig.json().error}`,
+      `[server] 400 POST /api/auth/logout: ${bad.json().error}`,
+    ]);
+    expect(s.output().stderr).not.toMatch(/^\s+at /m);
   });
 
   describe('cross-origin', () => {

@@ -50,9 +50,67 @@ describe('start-up failures', () => {
       const s = await startServer({ env: { PORT: String(port) }, noWait: true });
       expect(await s.exited).toBe(1);
       const lines = s.output().stderr.split('\n').filter((l) => l.includes('已被占用'));
-      expect(lines).toEqual([`[server] 端口 ${port} 已被占用（127.0.0.1:${port}）。换一个：kestrane --port 4002，或 PORT=4002；查占用：lsof -i :${port}`]);
+      const other = port + 1;
+      expect(lines).toEqual([`[server] 端口 ${port} 已被占用（127.0.0.1:${port}）。换一个：npm start -- --port ${other}，或 PORT=${other}；查占用：lsof -i :${port}`]);
     } finally {
       blocker.close();
+    }
+  });
+});
+
+describe('a first start', () => {
+  const isRoot = process.getuid?.() === 0;
+
+  it('announces no migration on a new database, and says once that the runtime would refuse to run as root', async () => {
+    const s = await startServer();
+    try {
+      const { stdout, stderr } = s.output();
+      expect(stdout).toContain('[engine/runs] SQLite ready at ');
+      expect(stdout).not.toMatch(/ added/);
+      const rootLines = stderr.split('\n').filter((l) => l.includes('IS_SANDBOX'));
+      expect(rootLines).toEqual(
+        isRoot
+          ? [`[server] ⚠️ 以 root 运行且没设 IS_SANDBOX=1：agent 运行时会拒绝启动，每次对话都会失败（ROOT_NEEDS_SANDBOX）。容器或虚拟机里请在环境变量或 ${s.dataDir}/.env 里设 IS_SANDBOX=1 后重启；否则换普通用户运行。`]
+          : [],
+      );
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('takes IS_SANDBOX=1 from the data folder .env: no refusal is announced', async () => {
+    const home = tempDir();
+    const data = path.join(home, 'data');
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, '.env'), 'IS_SANDBOX=1\n');
+    const s = await startServer({ env: { HOME: home, KESTRANE_DATA_DIR: data } });
+    try {
+      expect(s.output().stderr).not.toContain('IS_SANDBOX');
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe('the hosted profile without any sign-in', () => {
+  // No account exists in a new database; a site password switches the sign-in wall on.
+  it.each([
+    ['nothing set', {}, '127.0.0.1', '只监听 127.0.0.1'],
+    ['KESTRANE_HOST set', { KESTRANE_HOST: '0.0.0.0' }, '0.0.0.0', '却监听在 0.0.0.0：能连上的任何人都是管理员 _anon'],
+    ['a site password', { KESTRANE_AUTH_PASSWORD: 'pw', KESTRANE_AUTH_SECRET: 's' }, '', null],
+  ] as const)('with %s: listens where it should and warns of the open door', async (_label, env, host, warning) => {
+    const s = await startServer({ profile: 'hosted', env });
+    try {
+      expect(s.output().stdout).toMatch(new RegExp(`\\[server\\] listening on ${host.replace(/\./g, '\\.')}:\\d+\\n`));
+      const warned = s.output().stderr.split('\n').filter((l) => l.includes('hosted 模式还没有任何账号'));
+      if (warning) {
+        expect(warned).toHaveLength(1);
+        expect(warned[0]).toContain(warning);
+      } else {
+        expect(warned).toEqual([]);
+      }
+    } finally {
+      await s.stop();
     }
   });
 });

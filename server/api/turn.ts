@@ -16,6 +16,7 @@ import { checkFreeQuota, checkQuota, fmtUsd } from '../lib/quota.ts';
 import { checkConcurrency } from '../lib/concurrency-gate.ts';
 import { levelFor, moderateText, recordViolation, shouldModerate } from '../lib/moderation.ts';
 import { platform } from '../runtime/platform.ts';
+import { ROOT_NEEDS_SANDBOX, ROOT_NEEDS_SANDBOX_TEXT, runtimeRefusesRoot } from '../runtime/root-sandbox.ts';
 import { msg } from '../shared/messages.ts';
 import { setActiveSession, type Project } from '../projects/store.ts';
 import { ensureProjectWorkspace, ensureSessionWorkspace } from '../projects/workspace.ts';
@@ -282,6 +283,8 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
   try {
     const project = guardProject(req, res);
     if (!project) return;
+    // The runtime would exit at once; say why before anything is written.
+    if (runtimeRefusesRoot()) return refuse(res, 503, { error: msg(req, ROOT_NEEDS_SANDBOX_TEXT), code: ROOT_NEEDS_SANDBOX });
     const pid = project.id;
     const body: TurnBody = isRecord(req.body) ? req.body : {};
     const user = req.user ?? null;

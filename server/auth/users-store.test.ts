@@ -108,9 +108,11 @@ const OLD_INVITES = `CREATE TABLE invites (
   expires_at TEXT, created_at TEXT NOT NULL DEFAULT (datetime('now')));`;
 
 describe('schema', () => {
-  it('gives a new database every column in order and both indexes', () => {
+  it('gives a new database every column in order and both indexes, announcing no migration', () => {
     const { db } = main;
-    expect(columns(db, 'users')).toEqual([...FIRST_EIGHT, ...ADDED]);
+    expect(main.lines).toEqual([]);
+    // The avatar store's two columns come with a new table; it adds them to older ones itself.
+    expect(columns(db, 'users')).toEqual([...FIRST_EIGHT, ...ADDED, 'avatar', 'avatar_at']);
     expect(columns(db, 'invites')).toEqual(['code', 'created_by', 'max_uses', 'used_count', 'expires_at', 'created_at', 'grant_lifetime_usd']);
     const idx = db
       .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'users' AND sql IS NOT NULL ORDER BY name`)

@@ -8,8 +8,8 @@ import { LOCALES, isLocale } from '../shared/locales.ts';
 import { PLANS, type ModerationLevel, type Plan } from './tiers.ts';
 
 // ---------------------------------------------------------------------------------------------
-// Schema. Each step looks at the columns present, so a migrated database is left alone and
-// nothing is logged. A column and the data copy that goes with it share one transaction, so a
+// Schema. A new table is created at its final shape; each step looks at the columns present, so a
+// new or migrated database is left alone and nothing is logged. A column and the data copy that goes with it share one transaction, so a
 // crash cannot leave the column added but its copy missing (the copy would never run again).
 
 function columnsOf(table: string): Set<string> {
@@ -30,7 +30,21 @@ function migrate(): void {
       daily_token_limit INTEGER,
       disabled          INTEGER NOT NULL DEFAULT 0,
       invite_code       TEXT,
-      created_at        TEXT NOT NULL DEFAULT (datetime('now'))
+      created_at        TEXT NOT NULL DEFAULT (datetime('now')),
+      daily_cost_limit_usd    REAL,
+      lifetime_cost_limit_usd REAL,
+      moderation_level        TEXT,
+      moderation_level_api    TEXT,
+      local_gen               INTEGER NOT NULL DEFAULT 0,
+      allow_subscription      INTEGER NOT NULL DEFAULT 0,
+      plan                    TEXT NOT NULL DEFAULT 'basic',
+      locale                  TEXT,
+      email                   TEXT,
+      email_verified_at       TEXT,
+      sessions_valid_after    TEXT,
+      -- The avatar store's; it adds them to older tables itself.
+      avatar                  BLOB,
+      avatar_at               TEXT
     );
     CREATE TABLE IF NOT EXISTS invites (
       code       TEXT PRIMARY KEY,
@@ -38,7 +52,8 @@ function migrate(): void {
       max_uses   INTEGER NOT NULL DEFAULT 1,
       used_count INTEGER NOT NULL DEFAULT 0,
       expires_at TEXT,
-      created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      created_at TEXT NOT NULL DEFAULT (datetime('now')),
+      grant_lifetime_usd REAL
     );
   `);
 

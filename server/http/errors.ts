@@ -21,12 +21,15 @@ function statusOf(err: ErrorLike): number {
   return typeof err.code === 'string' && CLIENT_ERROR_CODES.has(err.code) ? 400 : 500;
 }
 
-export function errorReply(err: unknown, _req: Request, res: Response, next: NextFunction): void {
-  console.error('[server] error:', err);
-  if (res.headersSent) return next(err);
+export function errorReply(err: unknown, req: Request, res: Response, next: NextFunction): void {
   const e = (err && typeof err === 'object' ? err : { message: err == null ? '' : String(err) }) as ErrorLike;
   const message = typeof e.message === 'string' && e.message ? e.message : 'internal error';
+  const status = statusOf(e);
+  // A client's mistake (bad JSON, a body too large) is no fault of the server: one line, no stack.
+  if (status < 500) console.error(`[server] ${status} ${req.method} ${req.originalUrl}: ${message}`);
+  else console.error('[server] error:', err);
+  if (res.headersSent) return next(err);
   const body: { error: string; code?: string } = { error: message };
   if (typeof e.code === 'string' && e.code) body.code = e.code;
-  res.status(statusOf(e)).json(body);
+  res.status(status).json(body);
 }

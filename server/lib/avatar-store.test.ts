@@ -241,11 +241,11 @@ describe('columns', () => {
     expect(second.av.getAvatar('old')).not.toBeNull();
   });
 
-  it('adds them at first use when it loads before the users table exists', async () => {
+  it('works at first use when it loads before the users table exists, which is made with its columns', async () => {
     const fresh = await load(path.join(t.root, 'fresh.db'), true);
     addUser(fresh.db, 'f1');
     const { lines } = await captureLog(async () => fresh.av.setAvatar('f1', await solid('#00ff00')));
-    expect(lines).toEqual(['[avatar-store] users.avatar / avatar_at columns added']);
+    expect(lines.filter((l) => l.startsWith('[avatar-store]'))).toEqual([]);
     expect(fresh.av.getAvatar('f1')).not.toBeNull();
   });
 });

@@ -48,7 +48,9 @@ db.exec(`
     count       INTEGER NOT NULL DEFAULT 1,
     status      TEXT NOT NULL DEFAULT 'open',
     first_seen  TEXT NOT NULL DEFAULT (datetime('now')),
-    last_seen   TEXT NOT NULL DEFAULT (datetime('now'))
+    last_seen   TEXT NOT NULL DEFAULT (datetime('now')),
+    kind        TEXT NOT NULL DEFAULT 'friction',
+    last_detail TEXT
   );
   CREATE UNIQUE INDEX IF NOT EXISTS idx_issues_key ON issues (source, tool_name, signature);
   CREATE INDEX IF NOT EXISTS idx_issues_count ON issues (status, count DESC);

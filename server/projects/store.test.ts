@@ -98,8 +98,8 @@ describe('schema', () => {
     expect(indexes(db, 'runs').map((i) => i.name)).toEqual(
       expect.arrayContaining(['idx_runs_project_created', 'idx_runs_user_created', 'idx_runs_session']),
     );
-    // A table made from scratch already has `description`: no pointer reset is announced.
-    expect(firstLoadLog.some((l) => l.includes('active_session_id cleared'))).toBe(false);
+    // Tables made from scratch have their final shape: no migration is announced.
+    expect(storeLines(firstLoadLog)).toEqual([]);
   });
 
   it('changes nothing and logs nothing on a second start, and keeps session pointers', async () => {

@@ -4,9 +4,10 @@ import db from '../engine/runs/store.ts';
 import { timedId } from '../lib/ids.ts';
 
 // ---------------------------------------------------------------------------------------------
-// Schema. Each step tests the columns present, so an up-to-date database is left alone and
-// nothing is logged; an older one is upgraded in place. Each step is its own transaction, so a
-// crash cannot leave a step half done (a column added but its companion or reset missing).
+// Schema. A new table is created at its final shape; each step tests the columns present, so a
+// new or up-to-date database is left alone and nothing is logged, while an older one is upgraded
+// in place. Each step is its own transaction, so a crash cannot leave a step half done (a column
+// added but its companion or reset missing). The indexes are made last, once every column exists.
 
 type Columns = Set<string>;
 
@@ -28,17 +29,22 @@ function migrate(): void {
       description       TEXT,
       active_session_id TEXT,
       created_at        TEXT NOT NULL DEFAULT (datetime('now')),
-      updated_at        TEXT NOT NULL DEFAULT (datetime('now'))
+      updated_at        TEXT NOT NULL DEFAULT (datetime('now')),
+      kind              TEXT NOT NULL DEFAULT 'project',
+      auto_named        INTEGER NOT NULL DEFAULT 0,
+      mode              TEXT NOT NULL DEFAULT 'design',
+      owner_id          TEXT,
+      folder_path       TEXT,
+      folder_trust      INTEGER,
+      is_sample         INTEGER NOT NULL DEFAULT 0,
+      deleted_at        TEXT,
+      trash_dir         TEXT
     );
-    CREATE INDEX IF NOT EXISTS idx_projects_updated ON projects (updated_at DESC);
   `);
 
   // 2
   if (!columnsOf('runs').has('project_id')) {
-    step(() => {
-      db.exec(`ALTER TABLE runs ADD COLUMN project_id TEXT;
-               CREATE INDEX IF NOT EXISTS idx_runs_project_created ON runs (project_id, created_at DESC);`);
-    });
+    step(() => db.exec('ALTER TABLE runs ADD COLUMN project_id TEXT'));
     console.log('[projects/store] runs.project_id column added');
   }
 
@@ -58,10 +64,7 @@ function migrate(): void {
     console.log('[projects/store] projects.description column added; active_session_id cleared');
   }
   if (!cols.has('kind')) {
-    step(() =>
-      db.exec(`ALTER TABLE projects ADD COLUMN kind TEXT NOT NULL DEFAULT 'project';
-               CREATE INDEX IF NOT EXISTS idx_projects_kind_updated ON projects (kind, updated_at DESC);`),
-    );
+    step(() => db.exec(`ALTER TABLE projects ADD COLUMN kind TEXT NOT NULL DEFAULT 'project'`));
     console.log('[projects/store] projects.kind column added (default project)');
   }
   if (!cols.has('auto_named')) {
@@ -73,18 +76,13 @@ function migrate(): void {
     console.log('[projects/store] projects.mode column added (default design)');
   }
   if (!cols.has('owner_id')) {
-    step(() =>
-      db.exec(`ALTER TABLE projects ADD COLUMN owner_id TEXT;
-               CREATE INDEX IF NOT EXISTS idx_projects_owner_updated ON projects (owner_id, updated_at DESC);`),
-    );
+    step(() => db.exec('ALTER TABLE projects ADD COLUMN owner_id TEXT'));
     console.log('[projects/store] projects.owner_id column added');
   }
   if (!cols.has('folder_path')) {
     step(() => {
       db.exec('ALTER TABLE projects ADD COLUMN folder_path TEXT');
       if (!cols.has('folder_trust')) db.exec('ALTER TABLE projects ADD COLUMN folder_trust INTEGER');
-      db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS idx_projects_folder ON projects (folder_path)
-               WHERE folder_path IS NOT NULL`);
     });
     console.log('[projects/store] projects.folder_path / folder_trust columns added');
   }
@@ -96,8 +94,6 @@ function migrate(): void {
     step(() => {
       db.exec('ALTER TABLE projects ADD COLUMN deleted_at TEXT');
       if (!cols.has('trash_dir')) db.exec('ALTER TABLE projects ADD COLUMN trash_dir TEXT');
-      db.exec(`CREATE INDEX IF NOT EXISTS idx_projects_deleted ON projects (deleted_at)
-               WHERE deleted_at IS NOT NULL`);
     });
     console.log('[projects/store] projects.deleted_at / trash_dir columns added');
   }
@@ -116,19 +112,26 @@ function migrate(): void {
   if (missing.length > 0) {
     step(() => {
       for (const [name, type] of missing) db.exec(`ALTER TABLE runs ADD COLUMN ${name} ${type}`);
-      db.exec('CREATE INDEX IF NOT EXISTS idx_runs_user_created ON runs (user_id, created_at DESC)');
     });
     console.log('[projects/store] runs 计量列 + user_id added');
   }
 
   // 14
   if (!columnsOf('runs').has('session_id')) {
-    step(() =>
-      db.exec(`ALTER TABLE runs ADD COLUMN session_id TEXT;
-               CREATE INDEX IF NOT EXISTS idx_runs_session ON runs (session_id);`),
-    );
+    step(() => db.exec('ALTER TABLE runs ADD COLUMN session_id TEXT'));
     console.log('[projects/store] runs.session_id added');
   }
+
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS idx_projects_updated ON projects (updated_at DESC);
+    CREATE INDEX IF NOT EXISTS idx_projects_kind_updated ON projects (kind, updated_at DESC);
+    CREATE INDEX IF NOT EXISTS idx_projects_owner_updated ON projects (owner_id, updated_at DESC);
+    CREATE UNIQUE INDEX IF NOT EXISTS idx_projects_folder ON projects (folder_path) WHERE folder_path IS NOT NULL;
+    CREATE INDEX IF NOT EXISTS idx_projects_deleted ON projects (deleted_at) WHERE deleted_at IS NOT NULL;
+    CREATE INDEX IF NOT EXISTS idx_runs_project_created ON runs (project_id, created_at DESC);
+    CREATE INDEX IF NOT EXISTS idx_runs_user_created ON runs (user_id, created_at DESC);
+    CREATE INDEX IF NOT EXISTS idx_runs_session ON runs (session_id);
+  `);
 }
 
 migrate();

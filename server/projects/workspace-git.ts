@@ -162,8 +162,9 @@ export async function runGit(
     throw gitFailure('GIT_TIMEOUT', `${shown} timed out after ${timeoutMs} ms`, { stderr: res.stderr });
   }
   if (opts.capture) return { code: res.code, stdout: res.stdout, stderr: res.stderr };
-  if (res.stdout) process.stdout.write(res.stdout);
-  if (res.stderr) process.stderr.write(res.stderr);
+  // Through the console, so the output lands where the server's other lines go.
+  if (res.stdout.trim()) console.log(res.stdout.trimEnd());
+  if (res.stderr.trim()) console.error(res.stderr.trimEnd());
   if (res.code !== 0) {
     throw gitFailure('GIT_FAILED', `${shown} failed (code=${res.code})`, { exitCode: res.code, stderr: res.stderr });
   }

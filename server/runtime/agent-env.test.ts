@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AGENT_CLI_POLICY_ENV, HOST_SESSION_ENV_KEYS, SERVER_POSTURE_KEYS, agentInheritedEnv } from './agent-env.ts';
 import { noteEnvFileKeys } from './secret-env.ts';
 
@@ -72,6 +72,18 @@ describe('agentInheritedEnv', () => {
     a.Z = 'changed';
     expect(b.Z).toBe('1');
     expect(agentInheritedEnv({})).toEqual({});
+  });
+
+  it('hands IS_SANDBOX on even where the clean environment would not carry it (a name loaded from the .env)', async () => {
+    vi.resetModules();
+    vi.doMock('./child-env.ts', () => ({ childEnv: () => ({}) }));
+    try {
+      const strict = await import('./agent-env.ts');
+      expect(strict.agentInheritedEnv({ PATH: '/usr/bin', IS_SANDBOX: '1', OTHER: 'x' })).toEqual({ IS_SANDBOX: '1' });
+    } finally {
+      vi.doUnmock('./child-env.ts');
+      vi.resetModules();
+    }
   });
 
   it('reads the server environment at the moment of the call by default', () => {

@@ -5,6 +5,7 @@
 import { childEnv } from './child-env.ts';
 import type { ChildEnv } from './child-env.ts';
 import { loadedEnvFileKeys } from './secret-env.ts';
+import { SANDBOX_ENV } from './root-sandbox.ts';
 
 /** Production settings of the server that would silently change the agent's own work. */
 export const SERVER_POSTURE_KEYS: readonly string[] = Object.freeze([
@@ -57,6 +58,13 @@ const REMOVED: ReadonlySet<string> = new Set([...SERVER_POSTURE_KEYS, ...HOST_SE
  */
 export const TOKEN_LIMIT_NAME_RE = /(?:^|_)MAX_(?:[A-Z0-9]+_)*TOKENS$/;
 
+/**
+ * Switches of the server's environment that every runtime child receives whatever the clean
+ * environment keeps: `IS_SANDBOX` tells the runtime it may skip its permission prompts as root,
+ * and it may come from the data folder's `.env` as well as from the process environment.
+ */
+export const RUNTIME_HANDED_ON_ENV: readonly string[] = Object.freeze([SANDBOX_ENV]);
+
 /** Behaviour switches for every agent runtime that runs turns; values are texts, as the environment holds them. */
 export const AGENT_CLI_POLICY_ENV: Readonly<{
   CLAUDE_CODE_DISABLE_REFUSAL_FALLBACK: '1';
@@ -69,16 +77,10 @@ export const AGENT_CLI_POLICY_ENV: Readonly<{
 } as const);
 
 /**
- * The runtime's switch that lets it skip permission prompts as root; no secret, and handed on by
- * name even when the data folder's `.env` set it (keys of that file reach no child otherwise).
- */
-export const RUNTIME_SANDBOX_SWITCH = 'IS_SANDBOX';
-
-/**
  * A new record with the variables of `env` in their order and with their values, less the
  * secrets of the child rule (token-count limits set outside the `.env` excepted), the server's
  * posture, the host session's identity and every `VSCODE_` / `CURSOR_` name (names compared
- * exactly, letter case included); the runtime's sandbox switch always passes. `env` is not changed.
+ * exactly, letter case included); the handed-on switches always pass. `env` is not changed.
  */
 export function agentInheritedEnv(env: NodeJS.ProcessEnv = process.env): ChildEnv {
   const drop: Record<string, undefined> = Object.create(null);
@@ -90,8 +92,9 @@ export function agentInheritedEnv(env: NodeJS.ProcessEnv = process.env): ChildEn
   const out: ChildEnv = {};
   for (const [name, value] of Object.entries(env)) {
     if (value === undefined) continue;
-    if (Object.prototype.hasOwnProperty.call(clean, name) || name === RUNTIME_SANDBOX_SWITCH) out[name] = value;
+    if (Object.prototype.hasOwnProperty.call(clean, name)) out[name] = value;
     else if (!(name in drop) && !fromEnvFile.has(name) && TOKEN_LIMIT_NAME_RE.test(name) && /^\d+$/.test(value)) out[name] = value;
+    else if (RUNTIME_HANDED_ON_ENV.includes(name)) out[name] = value;
   }
   return out;
 }

@@ -25,6 +25,9 @@ import type {
   SDKSystemMessage,
   SDKUserMessage,
 } from '@anthropic-ai/claude-agent-sdk';
+import { silenceKnownRuntimeWarnings } from './runtime-warnings.ts';
+
+silenceKnownRuntimeWarnings();
 
 export type {
   AgentDefinition,

@@ -136,7 +136,16 @@ db.exec(`
     started_at    TEXT,
     finished_at   TEXT,
     created_at    TEXT NOT NULL DEFAULT (datetime('now')),
-    updated_at    TEXT NOT NULL DEFAULT (datetime('now'))
+    updated_at    TEXT NOT NULL DEFAULT (datetime('now')),
+    -- Ownership and metering; the projects store adds these to older tables, and makes their indexes.
+    project_id          TEXT,
+    user_id             TEXT,
+    input_tokens        INTEGER,
+    output_tokens       INTEGER,
+    cache_read_tokens   INTEGER,
+    cache_create_tokens INTEGER,
+    total_cost_usd      REAL,
+    session_id          TEXT
   );
   CREATE INDEX IF NOT EXISTS idx_runs_status_created ON runs (status, created_at DESC);
   CREATE INDEX IF NOT EXISTS idx_runs_skill_created ON runs (skill_id, created_at DESC);

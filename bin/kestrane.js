@@ -1,0 +1,194 @@
+#!/usr/bin/env node
+// @ts-check
+// The `kestrane` command: starts the local edition from a terminal. It turns its flags into the
+// server's environment, picks the port, runs the server under the supervisor and opens the
+// system browser once the server is healthy. The defaults of the data folder and the listen
+// address belong to the server, not to this command.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { createSupervisor, pickPort, PortBusyError, waitHealth } from './supervisor.js';
+
+const HEALTH_WAIT_MS = 20_000;
+const DEFAULT_PORT = 4001;
+// The local edition does not accept the agent runtime's own subscription sign-in.
+const LOCAL_CLAUDE_LOGIN_ENABLED = false;
+const LOGIN_WORDS = new Set(['login', 'logout', 'auth']);
+
+const USAGE = [
+  '用法：kestrane [--port N] [--data-dir DIR] [--host H] [--no-open]',
+  '  --port N          监听端口（默认 4001；env PORT）',
+  '  --data-dir DIR    数据目录：.env / config.json / 数据库 / 项目 / 缓存（默认 ~/.kestrane；env KESTRANE_DATA_DIR）',
+  '  --host H          监听地址（默认 127.0.0.1；没有登录墙，别改成 0.0.0.0）',
+  '  --no-open         启动后不自动打开浏览器',
+  '钥匙：<数据目录>/.env 里写 ANTHROPIC_API_KEY=...；或者起来之后登录站点账号。',
+].join('\n');
+
+/** @param {string} line */
+const say = (line) => process.stdout.write(`${line}\n`);
+/** @param {string} line */
+const complain = (line) => process.stderr.write(`${line}\n`);
+
+/**
+ * @param {string} line
+ * @param {number} code
+ * @returns {never}
+ */
+function quit(line, code) {
+  complain(line);
+  process.exit(code);
+}
+
+/** @param {string | undefined} v */
+const given = (v) => v !== undefined && v !== '';
+
+/**
+ * @param {string[]} argv
+ * @returns {{ port?: string, dataDir?: string, host?: string, open: boolean, help: boolean }}
+ */
+function readFlags(argv) {
+  /** @type {{ port?: string, dataDir?: string, host?: string, open: boolean, help: boolean }} */
+  const flags = { open: true, help: false };
+  /** @type {Record<string, 'port' | 'dataDir' | 'host'>} */
+  const valued = { '--port': 'port', '--data-dir': 'dataDir', '--host': 'host' };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = /** @type {string} */ (argv[i]);
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const key = valued[name];
+    if (key) {
+      let value;
+      if (name !== arg) value = arg.slice(eq + 1);
+      else if (i + 1 < argv.length) value = argv[++i];
+      else quit(`${name} 需要一个值`, 2);
+      // An empty value counts as not given.
+      if (given(value)) flags[key] = value;
+    } else if (arg === '--no-open') flags.open = false;
+    else if (arg === '--open') flags.open = true;
+    else if (arg === '--help' || arg === '-h') flags.help = true;
+    else quit(`不认识的参数：${arg}（--help 看用法）`, 2);
+  }
+  return flags;
+}
+
+/** @param {string | undefined} raw a port text, or null when it is no usable port */
+function portNumber(raw) {
+  if (!given(raw) || !/^\d+$/.test(String(raw).trim())) return null;
+  const n = Number(raw);
+  return n >= 1 && n <= 65535 ? n : null;
+}
+
+/** @param {string} host @param {number} port */
+function addressOf(host, port) {
+  const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `http://${shown}:${port}/`;
+}
+
+/** The program that opens an address in the system browser, or null where none can work. */
+function browserOpener() {
+  if (process.platform === 'darwin') return { cmd: 'open', pre: [] };
+  // An empty argument is start's window title, so an address is never taken for one.
+  if (process.platform === 'win32') return { cmd: 'cmd', pre: ['/c', 'start', ''] };
+  // A machine without a graphical session (a server, a container) has no browser to open.
+  if (!given(process.env.DISPLAY) && !given(process.env.WAYLAND_DISPLAY)) return null;
+  return { cmd: 'xdg-open', pre: [] };
+}
+
+/** @param {string} address */
+function openBrowser(address) {
+  const byHand = () => say(`[kestrane] 打不开浏览器，请手动访问 ${address}`);
+  const opener = browserOpener();
+  if (!opener) return byHand();
+  try {
+    const child = spawn(opener.cmd, [...opener.pre, address], { detached: true, stdio: 'ignore', windowsHide: true });
+    child.once('error', byHand);
+    child.unref();
+  } catch {
+    byHand();
+  }
+}
+
+async function main() {
+  const argv = process.argv.slice(2);
+  if (!LOCAL_CLAUDE_LOGIN_ENABLED && LOGIN_WORDS.has(argv[0] ?? '')) {
+    quit('[kestrane] 本地版暂不支持用 Claude 订阅登录；到设置页「模型 → 使用自己的 API Key」填 ANTHROPIC_API_KEY。', 2);
+  }
+  const flags = readFlags(argv);
+  if (flags.help) {
+    say(USAGE);
+    process.exit(0);
+  }
+  if (flags.port !== undefined && portNumber(flags.port) === null) {
+    quit(`--port 要一个 1～65535 之间的整数：${flags.port}`, 2);
+  }
+
+  const env = { ...process.env };
+  if (!given(env.KESTRANE_PROFILE)) env.KESTRANE_PROFILE = 'local';
+  if (flags.port !== undefined) env.PORT = flags.port;
+  if (flags.dataDir !== undefined) env.KESTRANE_DATA_DIR = flags.dataDir;
+  if (flags.host !== undefined) env.KESTRANE_HOST = flags.host;
+
+  const host = given(env.KESTRANE_HOST) ? /** @type {string} */ (env.KESTRANE_HOST) : '127.0.0.1';
+  const wished = given(env.PORT);
+  const wanted = portNumber(env.PORT);
+  let port;
+  try {
+    port = await pickPort({ host, wanted });
+  } catch (err) {
+    if (!(err instanceof PortBusyError)) throw err;
+    quit(`[kestrane] ${err.message}${wanted === null ? '，用 --port 指定一个' : ''}`, 1);
+  }
+  if (!wished && port !== DEFAULT_PORT) say(`[kestrane] ${DEFAULT_PORT} 被占用，改用端口 ${port}`);
+  env.PORT = String(port);
+  const address = addressOf(host, port);
+
+  const openWanted = flags.open && process.env.KESTRANE_OPEN !== '0';
+  // Whether the address has reached the user: the browser opened, or the address printed.
+  let announced = false;
+
+  // The server is TypeScript, run through the loader of this installation.
+  let loader;
+  try {
+    loader = import.meta.resolve('tsx');
+  } catch (err) {
+    quit(`[kestrane] 服务端起不来：${err instanceof Error ? err.message : String(err)}（先运行 npm install）`, 1);
+  }
+
+  const supervisor = createSupervisor({
+    serverEntry: fileURLToPath(new URL('../server/index.ts', import.meta.url)),
+    env,
+    runtime: process.execPath,
+    runtimeArgs: ['--import', loader],
+    stdio: 'inherit',
+    onRestart(delayMs) {
+      if (delayMs === 0) say('[kestrane] 服务端请求重启，重新拉起…');
+      else say(`[kestrane] 服务端刚起来就又要求重启，${delayMs / 1000} 秒后再拉起…`);
+    },
+    onSpawn() {
+      if (announced) return;
+      void waitHealth(address, { timeoutMs: HEALTH_WAIT_MS, alive: () => supervisor.running }).then((ok) => {
+        if (announced || !supervisor.running) return;
+        announced = true;
+        if (!ok) say(`[kestrane] 服务端 ${HEALTH_WAIT_MS / 1000} 秒内没有就绪；就绪后请访问 ${address}`);
+        else if (openWanted) openBrowser(address);
+        else say(`[kestrane] 已就绪：${address}`);
+      });
+    },
+    onExit(code, _signal, error) {
+      if (error) complain(`[kestrane] 服务端起不来：${error.message}`);
+      process.exit(code);
+    },
+  });
+
+  /** @param {NodeJS.Signals} signal */
+  const onSignal = (signal) => {
+    void supervisor.stop(signal).then(() => process.exit(0));
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  supervisor.start();
+}
+
+main().catch((err) => {
+  complain(`[kestrane] ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,117 @@
+// The `kestrane` command as a user runs it, where the default port range matters: usage errors,
+// busy ports, the search from 4001 and the one browser tab. A real process with a real server
+// child; busy ports are held by listening sockets.
+import { afterEach, describe, expect, it } from 'vitest';
+import { request } from '../test/support/http.ts';
+import { shellEnv, standInBrowser, useLauncher } from '../test/support/launcher.ts';
+import { freePort, heldPorts } from '../test/support/ports.ts';
+import { waitFor } from '../test/support/wait.ts';
+
+const cli = useLauncher();
+const kestrane = cli.run;
+const tempHome = cli.home;
+
+describe('usage', () => {
+  const USAGE_HEAD = '用法：kestrane [--port N] [--data-dir DIR] [--host H] [--no-open]\n';
+  const REFUSED = '[kestrane] 本地版暂不支持用 Claude 订阅登录；到设置页「模型 → 使用自己的 API Key」填 ANTHROPIC_API_KEY。\n';
+
+  it.each([
+    [['--help'], 0, USAGE_HEAD, ''],
+    [['-h', '--no-open'], 0, USAGE_HEAD, ''],
+    [['--help', '--bogus'], 2, '', '不认识的参数：--bogus（--help 看用法）\n'],
+    [['login'], 2, '', REFUSED],
+    [['logout'], 2, '', REFUSED],
+    [['auth', 'status'], 2, '', REFUSED],
+    [['--port', '5000', 'login'], 2, '', '不认识的参数：login（--help 看用法）\n'],
+    [['--port'], 2, '', '--port 需要一个值\n'],
+    [['--no-open', '--data-dir'], 2, '', '--data-dir 需要一个值\n'],
+    [['--host'], 2, '', '--host 需要一个值\n'],
+    [['--port', 'abc'], 2, '', '--port 要一个 1～65535 之间的整数：abc\n'],
+    [['--port=70000'], 2, '', '--port 要一个 1～65535 之间的整数：70000\n'],
+  ])('kestrane %j exits %i', async (args, code, stdoutStart, stderr) => {
+    const run = kestrane(args, shellEnv(tempHome()));
+    expect(await run.code).toBe(code);
+    expect(run.err()).toBe(stderr);
+    if (stdoutStart) expect(run.out().startsWith(stdoutStart)).toBe(true);
+    else expect(run.out()).toBe('');
+  });
+
+  it('prints the usage text with one line per option and the line on keys', async () => {
+    const run = kestrane(['--help'], shellEnv(tempHome()));
+    expect(await run.code).toBe(0);
+    const lines = run.out().trimEnd().split('\n');
+    expect(lines).toHaveLength(6);
+    expect(lines.slice(1, 5).map((l) => l.trim().split(/\s{2,}/))).toEqual([
+      ['--port N', '监听端口（默认 4001；env PORT）'],
+      ['--data-dir DIR', '数据目录：.env / config.json / 数据库 / 项目 / 缓存（默认 ~/.kestrane；env KESTRANE_DATA_DIR）'],
+      ['--host H', '监听地址（默认 127.0.0.1；没有登录墙，别改成 0.0.0.0）'],
+      ['--no-open', '启动后不自动打开浏览器'],
+    ]);
+    expect(lines[5]).toBe('钥匙：<数据目录>/.env 里写 ANTHROPIC_API_KEY=...；或者起来之后登录站点账号。');
+  });
+});
+
+describe('ports', () => {
+  const held = heldPorts();
+  afterEach(() => held.release());
+
+  it('refuses a busy wanted port, from --port or PORT, naming it and how to find its holder; no other port is tried', async () => {
+    const port = await freePort();
+    await held.hold(port);
+    for (const [args, env] of [
+      [['--port', String(port)], {}],
+      [[], { PORT: String(port) }],
+    ] as const) {
+      const run = kestrane([...args], shellEnv(tempHome(), env));
+      expect(await run.code).toBe(1);
+      expect(run.err()).toBe(`[kestrane] 端口 ${port} 已被占用（查占用：lsof -i :${port}）\n`);
+      expect(run.out()).toBe('');
+    }
+  });
+
+  it('with every port of 4001 to 4050 taken and no wish, names the range and the --port flag, and exits 1', async () => {
+    for (let p = 4001; p <= 4050; p++) await held.hold(p);
+    const run = kestrane([], shellEnv(tempHome()));
+    expect(await run.code).toBe(1);
+    expect(run.err()).toBe('[kestrane] 4001～4050 全被占用，用 --port 指定一个\n');
+  });
+});
+
+describe('the port search and the browser', () => {
+  const held = heldPorts();
+  afterEach(() => held.release());
+
+  it('with 4001 taken takes the next free port, says so, opens the browser there once, and not again after a restart', async () => {
+    await held.hold(4001);
+    const home = tempHome();
+    const browser = standInBrowser(home);
+    // The later of --no-open and --open wins.
+    const run = kestrane(['--no-open', '--open'], shellEnv(home, { PATH: `${browser.bin}:${process.env.PATH}`, DISPLAY: ':99' }));
+    const notice = await run.saw(/\[kestrane\] 4001 被占用，改用端口 (\d+)\n/);
+    const port = Number(/(\d+)\n$/.exec(notice)![1]);
+    expect(port).toBeGreaterThan(4001);
+    expect(port).toBeLessThanOrEqual(4050);
+    const address = `http://127.0.0.1:${port}/`;
+    await waitFor(() => browser.opened().length > 0, { what: 'the browser to be opened' });
+    expect(browser.opened()).toEqual([address]);
+    expect(run.out().match(/\[server\] listening on /g)).toHaveLength(1);
+
+    expect((await request(address, { method: 'POST', path: '/api/local/restart' })).status).toBe(200);
+    await run.saw('[kestrane] 服务端请求重启，重新拉起…\n');
+    await waitFor(() => (run.out().match(/\[server\] listening on /g)?.length ?? 0) === 2, { what: 'the second start' });
+    expect((await request(address, { path: '/api/health' })).status).toBe(200);
+    expect(browser.opened()).toEqual([address]);
+    run.child.kill('SIGINT');
+    expect(await run.code).toBe(0);
+  });
+
+  it('reads PORT=abc as no wish: searches from 4001 without a notice', async () => {
+    const home = tempHome();
+    const run = kestrane(['--no-open'], shellEnv(home, { PORT: 'abc' }));
+    const ready = await run.saw(/\[kestrane\] 已就绪：http:\/\/127\.0\.0\.1:(\d+)\/\n/);
+    expect(Number(/:(\d+)\/\n$/.exec(ready)![1])).toBeGreaterThanOrEqual(4001);
+    expect(run.out()).not.toContain('被占用');
+    run.child.kill('SIGTERM');
+    expect(await run.code).toBe(0);
+  });
+});

@@ -1,0 +1,250 @@
+// @ts-check
+// The server's process life cycle, shared by every launcher: pick a port, start the server as a
+// child, start it again when it asks to be restarted, stop it with a grace period, and wait for
+// its health route. The caller prepares the child's whole environment; nothing here decides
+// configuration.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+
+/** The exit status by which the server asks to be started again. */
+export const RESTART_EXIT_CODE = 75;
+
+/** A server that asks for a restart sooner than this after its start counts as restarting in a loop. */
+export const QUICK_RESTART_MS = 5000;
+/** First and largest pause between restarts of a server caught in such a loop. */
+export const BACKOFF_FIRST_MS = 1000;
+export const BACKOFF_MAX_MS = 30_000;
+
+const HEALTH_REQUEST_MS = 1000;
+
+export class PortBusyError extends Error {
+  /**
+   * @param {string} message
+   * @param {{ wanted?: number | null, from?: number | null, span?: number | null }} where
+   */
+  constructor(message, where) {
+    super(message);
+    this.name = 'PortBusyError';
+    /** @type {number | null} */
+    this.wanted = where.wanted ?? null;
+    /** @type {number | null} */
+    this.from = where.from ?? null;
+    /** @type {number | null} */
+    this.span = where.span ?? null;
+  }
+}
+
+/**
+ * Whether a throw-away server can listen on `port` at `host`. Any failure, a synchronous one
+ * (a port out of range) included, counts as taken.
+ * @param {string} host
+ * @param {number} port
+ * @returns {Promise<boolean>}
+ */
+function portFree(host, port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.once('error', () => resolve(false));
+    try {
+      probe.listen(port, host, () => probe.close(() => resolve(true)));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+/** @param {number} port */
+function holderHint(port) {
+  return process.platform === 'win32' ? `netstat -ano | findstr :${port}` : `lsof -i :${port}`;
+}
+
+/**
+ * The wanted port when it is free (and then no other), else the first free one of
+ * `from`..`from + span - 1`. The probe reserves nothing: the server may still lose the port.
+ * @param {{ host?: string, wanted?: number | null, from?: number, span?: number }} [opts]
+ * @returns {Promise<number>}
+ */
+export async function pickPort({ host = '127.0.0.1', wanted = null, from = 4001, span = 50 } = {}) {
+  if (wanted !== null && wanted !== undefined) {
+    if (await portFree(host, wanted)) return wanted;
+    throw new PortBusyError(`端口 ${wanted} 已被占用（查占用：${holderHint(wanted)}）`, { wanted });
+  }
+  for (let port = from; port < from + span; port++) {
+    if (await portFree(host, port)) return port;
+  }
+  throw new PortBusyError(`${from}～${from + span - 1} 全被占用`, { from, span });
+}
+
+/**
+ * @typedef {object} SupervisorOptions
+ * @property {string} serverEntry the server's entry script
+ * @property {NodeJS.ProcessEnv} [env] the child's whole environment (default: the caller's)
+ * @property {string} [runtime] the executable that runs the entry (default: the caller's own)
+ * @property {string[]} [runtimeArgs] arguments placed before the entry
+ * @property {import('node:child_process').StdioOptions} [stdio] the child's streams (default: inherited)
+ * @property {number} [killTimeoutMs] grace after the stop signal before SIGKILL (default 5000)
+ * @property {(delayMs: number) => void} [onRestart] a restart was asked for; 0 = at once, else the pause first
+ * @property {(child: import('node:child_process').ChildProcess) => void} [onSpawn]
+ * @property {(code: number, signal: NodeJS.Signals | null, error?: Error) => void} [onExit] the real end, once
+ */
+
+/**
+ * @typedef {object} Supervisor
+ * @property {() => import('node:child_process').ChildProcess} start
+ * @property {(signal?: NodeJS.Signals) => Promise<void>} stop
+ * @property {number | null} pid
+ * @property {boolean} running
+ * @property {boolean} stopping
+ */
+
+/**
+ * @param {SupervisorOptions} opts
+ * @returns {Supervisor}
+ */
+export function createSupervisor(opts) {
+  const killTimeoutMs = opts.killTimeoutMs ?? 5000;
+  /** @type {import('node:child_process').ChildProcess | null} */
+  let child = null;
+  let stopping = false;
+  // A server that keeps asking for a restart right after its start would otherwise be spawned
+  // in a tight loop for ever: after the first quick restart each further one waits longer.
+  let quickRestarts = 0;
+  /** @type {NodeJS.Timeout | null} */
+  let restartTimer = null;
+
+  function start() {
+    const startedAt = Date.now();
+    const c = spawn(opts.runtime ?? process.execPath, [...(opts.runtimeArgs ?? []), opts.serverEntry], {
+      env: opts.env ?? process.env,
+      stdio: opts.stdio ?? 'inherit',
+      windowsHide: true,
+    });
+    child = c;
+    opts.onSpawn?.(c);
+    c.once('error', (err) => {
+      // A spawn failure reports an error and no exit; an error after a real start is followed by 'exit'.
+      if (child !== c || c.pid !== undefined) return;
+      child = null;
+      opts.onExit?.(1, null, err);
+    });
+    c.once('exit', (code, signal) => {
+      if (child !== c) return;
+      child = null;
+      if (stopping) {
+        opts.onExit?.(code ?? 0, signal);
+      } else if (code === RESTART_EXIT_CODE) {
+        restart(Date.now() - startedAt);
+      } else {
+        opts.onExit?.(code ?? (signal ? 1 : 0), signal);
+      }
+    });
+    return c;
+  }
+
+  /** @param {number} livedMs */
+  function restart(livedMs) {
+    if (livedMs >= QUICK_RESTART_MS) quickRestarts = 0;
+    const delay = quickRestarts === 0 ? 0 : Math.min(BACKOFF_FIRST_MS * 2 ** (quickRestarts - 1), BACKOFF_MAX_MS);
+    quickRestarts++;
+    opts.onRestart?.(delay);
+    if (delay === 0) {
+      start();
+      return;
+    }
+    restartTimer = setTimeout(() => {
+      restartTimer = null;
+      if (!stopping) start();
+    }, delay);
+  }
+
+  /**
+   * @param {NodeJS.Signals} [signal]
+   * @returns {Promise<void>}
+   */
+  function stop(signal = 'SIGTERM') {
+    stopping = true;
+    if (restartTimer) {
+      clearTimeout(restartTimer);
+      restartTimer = null;
+    }
+    const c = child;
+    if (!c) return Promise.resolve();
+    /** @type {Promise<void>} */
+    const gone = new Promise((resolve) => {
+      const killer = setTimeout(() => {
+        try {
+          c.kill('SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }, killTimeoutMs);
+      killer.unref();
+      const settle = () => {
+        clearTimeout(killer);
+        resolve();
+      };
+      c.once('exit', settle);
+      try {
+        c.kill(signal);
+      } catch {
+        settle();
+      }
+    });
+    return gone;
+  }
+
+  return {
+    start,
+    stop,
+    get pid() {
+      return child?.pid ?? null;
+    },
+    get running() {
+      return child !== null;
+    },
+    get stopping() {
+      return stopping;
+    },
+  };
+}
+
+/**
+ * One GET of `url`: true on status 200. Never rejects.
+ * @param {string} url
+ * @returns {Promise<boolean>}
+ */
+function healthy(url) {
+  return new Promise((resolve) => {
+    const req = http.get(url, { timeout: HEALTH_REQUEST_MS }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.on('timeout', () => req.destroy(new Error('health request timed out')));
+    req.on('error', () => resolve(false));
+  });
+}
+
+/**
+ * Polls `<url>/api/health` until it answers 200 (true), the deadline passes or `alive` says the
+ * child is gone (false). Never rejects.
+ * @param {string} url
+ * @param {{ timeoutMs?: number, intervalMs?: number, alive?: () => boolean }} [opts]
+ * @returns {Promise<boolean>}
+ */
+export async function waitHealth(url, { timeoutMs = 20_000, intervalMs = 300, alive = () => true } = {}) {
+  let target;
+  try {
+    target = new URL('api/health', url.endsWith('/') ? url : `${url}/`).href;
+  } catch {
+    return false;
+  }
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (!alive()) return false;
+    if (await healthy(target)) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, intervalMs).unref());
+  }
+}

@@ -1,0 +1,39 @@
+// Ports for tests of launchers: a port free right now, and ports held busy the way another
+// program would hold them.
+import net from 'node:net';
+
+/** A port nobody listens on at this moment (the system's pick, released again). */
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface HeldPorts {
+  /** Makes `port` busy on `host`; a port some other program holds already counts as busy too. */
+  hold(port: number, host?: string): Promise<void>;
+  release(): Promise<void>;
+}
+
+export function heldPorts(): HeldPorts {
+  const servers: net.Server[] = [];
+  return {
+    hold: (port, host = '127.0.0.1') =>
+      new Promise<void>((resolve) => {
+        const s = net.createServer();
+        s.once('error', () => resolve());
+        s.listen(port, host, () => {
+          servers.push(s);
+          resolve();
+        });
+      }),
+    release: async () => {
+      await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+    },
+  };
+}
