@@ -103,7 +103,7 @@ describe('the trust decision', () => {
     const plain = (await call({ method: 'POST', path: '/api/projects', json: { name: 'plain' } })).json().project;
     const r = await trustOf(plain.id);
     expect([r.status, r.json()]).toEqual([404, { error: 'not a folder project', code: 'NOT_FOLDER_PROJECT' }]);
-    expect((await trustOf('proj_nosuchproject')).json()).toEqual({ error: 'project not found' });
+    expect((await trustOf('proj_nosuchproject')).json()).toEqual({ error: 'project not found', code: 'PROJECT_NOT_FOUND' });
     expect((await trustOf('nope')).status).toBe(400);
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { isWithin, realPathOf } from '../lib/path-guard.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
+import { readRegularText, readRegularTextOrNull, readRegularTextSync } from '../lib/regular-file.ts';
 import { profile } from '../runtime/profile.ts';
 import { DEFAULT_GITIGNORE } from './workspace-templates.ts';
 
@@ -82,14 +83,12 @@ export function assertNotDataRoot(folder: string): void {
 // ---------------------------------------------------------------------------------------------
 // Small file helpers.
 
-/** The file's text, or '' when it does not exist. Any other read error fails the caller. */
+/**
+ * The file's text, or '' when it does not exist or is no regular file (the write that follows
+ * replaces a FIFO or a socket by the file). Any other read error fails the caller.
+ */
 async function readTextOrEmpty(file: string): Promise<string> {
-  try {
-    return await fsp.readFile(file, 'utf8');
-  } catch (err) {
-    if (errCode(err) === 'ENOENT') return '';
-    throw err;
-  }
+  return (await readRegularTextOrNull(file)) ?? '';
 }
 
 /**
@@ -100,9 +99,10 @@ async function readTextOrEmpty(file: string): Promise<string> {
 async function readJsonOrAbsent(file: string): Promise<unknown> {
   let text: string;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    text = await readRegularText(file);
   } catch (err) {
-    if (errCode(err) === 'ENOENT') return undefined;
+    // A FIFO or a socket holds nothing to keep: absent, and the write that follows replaces it.
+    if (errCode(err) === 'ENOENT' || errCode(err) === 'NOT_REGULAR_FILE') return undefined;
     throw err;
   }
   try {
@@ -163,7 +163,8 @@ export function deskRelOf(folder: string): DeskRel {
   if (cached !== undefined) return cached;
   let rel: DeskRel = DESK_NESTED;
   try {
-    const ident = JSON.parse(fs.readFileSync(path.join(folder, KESTRANE_DIR, IDENTITY_FILE), 'utf8')) as unknown;
+    // Synchronous for its callers, so only a regular file is opened, and never waited on.
+    const ident = JSON.parse(readRegularTextSync(path.join(folder, KESTRANE_DIR, IDENTITY_FILE))) as unknown;
     if (isObject(ident) && ident.desk === DESK_SELF) rel = DESK_SELF;
   } catch {
     // unreadable or missing: nested
