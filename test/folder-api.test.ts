@@ -81,12 +81,15 @@ describe('POST /api/local/projects/open-folder', () => {
     ['~ of another user', () => '~root/x', 'FOLDER_NOT_ABSOLUTE', () => `${NOT_ABSOLUTE}~root/x`],
     ['the home folder as ~', () => '~', 'FOLDER_IS_HOME', () => HOME],
     ['the home folder by its path', () => `${s.home}/`, 'FOLDER_IS_HOME', () => HOME],
-    ...['/etc', '/etc/ssh', '/proc', '/proc/self', '/sys/kernel', '/dev', '/usr/local', '/bin', '/sbin', '/lib', '/lib64', '/boot', '/var', '/var/lib', '/run'].map(
+    // Refused by the path alone. Below the folders this process could write to (the tests run as
+    // root) a name that does not exist is asked for, so that a server without the check, failing
+    // with "not found", writes nothing into the system.
+    ...['/proc', '/proc/self', '/sys', '/sys/kernel', '/etc/kz-none', '/etc/ssh/kz-none', '/dev/kz-none', '/usr/kz-none', '/usr/local/kz-none', '/bin/kz-none', '/sbin/kz-none', '/lib/kz-none', '/lib64/kz-none', '/boot/kz-none', '/var/kz-none', '/var/lib/kz-none', '/run/kz-none'].map(
       (p): [string, () => string, string, () => string] => [p, () => p, 'FOLDER_IS_SYSTEM', () => `${SYSTEM}${p}`],
     ),
-    ['a link to /etc', () => linkTo('/etc'), 'FOLDER_IS_SYSTEM', () => `${SYSTEM}/etc`],
-    ['the program folder', () => REPO_ROOT, 'FOLDER_IS_APP_DIR', () => APP],
-    ['a folder inside the program folder', () => path.join(REPO_ROOT, 'server'), 'FOLDER_IS_APP_DIR', () => APP],
+    ['a link to a system folder', () => linkTo('/sys/kernel'), 'FOLDER_IS_SYSTEM', () => `${SYSTEM}/sys/kernel`],
+    ['the program folder', () => path.join(REPO_ROOT, 'kz-none', '..'), 'FOLDER_IS_APP_DIR', () => APP],
+    ['a folder inside the program folder', () => path.join(REPO_ROOT, 'server', 'kz-none'), 'FOLDER_IS_APP_DIR', () => APP],
   ];
   it.each(refusals)('refuses %s with 400 and its code, and makes no project', async (_what, p, code, error) => {
     const before = await projectCount();
