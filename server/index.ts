@@ -43,10 +43,14 @@ async function main(): Promise<void> {
   const { stopIngress } = await import('./lib/ingress/server.ts');
   const rembg = await import('./services/rembg.ts');
   const { primeOwnAddresses } = await import('./engine/browse/own-addresses.ts');
-  const { sweepOrphanRuns } = await import('./engine/runs/store.ts');
+  const { sweepOrphanRuns, default: db } = await import('./engine/runs/store.ts');
   await import('./projects/store.ts');
   const { authEnabled } = await import('./auth/users-store.ts');
   const { rootRefusalLine } = await import('./runtime/root-sandbox.ts');
+  // The database file exists from here on.
+  const { tightenDataPermissions } = await import('./runtime/data-permissions.ts');
+  tightenDataPermissions({ dataRoot: profile.dataRoot, dbFile: db.raw.name });
+  const { startLeftoverTempSweep } = await import('./projects/leftover-temps.ts');
   // The model table is built when it loads; a broken built-in table stops the start here.
   await import('./engine/agent/model-index.ts');
   // The prompt texts are checked when they load; a broken prelude stops the start with its message.
@@ -90,6 +94,7 @@ async function main(): Promise<void> {
     startupJobs: () => {
       sweepOrphanRuns();
       startTrashSweeper();
+      startLeftoverTempSweep();
     },
   });
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type RawRequest } from './support/http.ts';
-import { startServer, tempDir, type RunningServer } from './support/server.ts';
+import { REPO_ROOT, startServer, tempDir, type RunningServer } from './support/server.ts';
 
 let s: RunningServer;
 let work: string;
@@ -24,6 +24,7 @@ afterAll(async () => {
 const call = (opts: RawRequest) => request(s.url, opts);
 const openFolder = (body: unknown) => call({ method: 'POST', path: '/api/local/projects/open-folder', json: body });
 const trustOf = (pid: string) => call({ path: `/api/local/projects/${pid}/folder-trust` });
+const projectCount = async () => (await call({ path: '/api/projects?kind=all' })).json().projects.length;
 
 function dirWith(files: Record<string, string> = {}): string {
   const dir = path.join(work, `f${++n}`);
@@ -65,6 +66,54 @@ describe('POST /api/local/projects/open-folder', () => {
     expect([r.status, r.json()]).toEqual([400, { error: error(), code }]);
   });
 
+  const SYSTEM = '这是系统目录，不能当项目打开：';
+  const NOT_ABSOLUTE = '要完整的文件夹路径（以 / 或 ~ 开头）：';
+  const HOME = '不能把整个用户主目录当项目，请选其中的一个文件夹';
+  const APP = '这是 Kestrane 程序自己的目录，不能当项目打开';
+  const linkTo = (target: string) => {
+    const link = path.join(work, `link${++n}`);
+    fs.symlinkSync(target, link);
+    return link;
+  };
+  const refusals: Array<[what: string, path: () => string, code: string, error: () => string]> = [
+    ['a relative path', () => 'site', 'FOLDER_NOT_ABSOLUTE', () => `${NOT_ABSOLUTE}site`],
+    ['the working folder', () => '.', 'FOLDER_NOT_ABSOLUTE', () => `${NOT_ABSOLUTE}.`],
+    ['~ of another user', () => '~root/x', 'FOLDER_NOT_ABSOLUTE', () => `${NOT_ABSOLUTE}~root/x`],
+    ['the home folder as ~', () => '~', 'FOLDER_IS_HOME', () => HOME],
+    ['the home folder by its path', () => `${s.home}/`, 'FOLDER_IS_HOME', () => HOME],
+    // Refused by the path alone. Below the folders this process could write to (the tests run as
+    // root) a name that does not exist is asked for, so that a server without the check, failing
+    // with "not found", writes nothing into the system.
+    ...['/proc', '/proc/self', '/sys', '/sys/kernel', '/etc/kz-none', '/etc/ssh/kz-none', '/dev/kz-none', '/usr/kz-none', '/usr/local/kz-none', '/bin/kz-none', '/sbin/kz-none', '/lib/kz-none', '/lib64/kz-none', '/boot/kz-none', '/var/kz-none', '/var/lib/kz-none', '/run/kz-none'].map(
+      (p): [string, () => string, string, () => string] => [p, () => p, 'FOLDER_IS_SYSTEM', () => `${SYSTEM}${p}`],
+    ),
+    ['a link to a system folder', () => linkTo('/sys/kernel'), 'FOLDER_IS_SYSTEM', () => `${SYSTEM}/sys/kernel`],
+    ['the program folder', () => path.join(REPO_ROOT, 'kz-none', '..'), 'FOLDER_IS_APP_DIR', () => APP],
+    ['a folder inside the program folder', () => path.join(REPO_ROOT, 'server', 'kz-none'), 'FOLDER_IS_APP_DIR', () => APP],
+  ];
+  it.each(refusals)('refuses %s with 400 and its code, and makes no project', async (_what, p, code, error) => {
+    const before = await projectCount();
+    const r = await openFolder({ path: p() });
+    expect([r.status, r.json()]).toEqual([400, { error: error(), code }]);
+    expect(await projectCount()).toBe(before);
+  });
+
+  it('leaves no project row and no container when the open fails after the row was made', async () => {
+    // An identity "file" that is a folder fails the identity step, after the row is inserted.
+    const dir = dirWith({ 'a.txt': 'a' });
+    fs.mkdirSync(path.join(dir, '.kestrane', 'project.json'), { recursive: true });
+    const before = await projectCount();
+    const containers = fs.readdirSync(path.join(s.dataDir, 'projects'));
+    const r = await openFolder({ path: dir });
+    expect(r.status).toBe(500);
+    expect(r.json().code).toBe('EISDIR');
+    expect(await projectCount()).toBe(before);
+    expect(fs.readdirSync(path.join(s.dataDir, 'projects'))).toEqual(containers);
+    // Once the folder is mended the open succeeds.
+    fs.rmSync(path.join(dir, '.kestrane', 'project.json'), { recursive: true });
+    expect((await openFolder({ path: dir })).status).toBe(201);
+  });
+
   it('brings a deleted folder project back from the trash', async () => {
     const dir = dirWith({ 'notes.md': '# n' });
     const pid = (await openFolder({ path: dir })).json().project.id;
@@ -99,11 +148,30 @@ describe('the trust decision', () => {
     expect((await openFolder({ path: dir })).json().project.folderTrust).toBe(false);
   });
 
+  it('asks again at the next turn when hooks arrive in an automatically trusted folder; a given answer stays', async () => {
+    const dir = dirWith({ 'a.txt': 'a' });
+    const pid = (await openFolder({ path: dir })).json().project.id;
+    expect((await call({ path: `/api/projects/${pid}` })).json().project.folderTrust).toBe(true);
+    fs.mkdirSync(path.join(dir, '.claude'));
+    fs.writeFileSync(path.join(dir, '.claude', 'settings.json'), HOOKED);
+
+    const turn = () => call({ method: 'POST', path: `/api/projects/${pid}/turn`, json: { chat: 'hi' } });
+    const refused = await turn();
+    expect([refused.status, refused.json()]).toEqual([409, { error: 'folder trust undecided', code: 'FOLDER_TRUST_UNDECIDED' }]);
+    expect((await call({ path: `/api/projects/${pid}` })).json().project.folderTrust).toBeNull();
+
+    // The user's own answer is never reopened by a later inspection.
+    expect((await call({ method: 'PATCH', path: `/api/projects/${pid}`, json: { folderTrust: true } })).status).toBe(200);
+    fs.writeFileSync(path.join(dir, '.claude', 'settings.local.json'), HOOKED);
+    expect((await turn()).json().code).not.toBe('FOLDER_TRUST_UNDECIDED');
+    expect((await call({ path: `/api/projects/${pid}` })).json().project.folderTrust).toBe(true);
+  });
+
   it('answers the guard refusals, and 404 NOT_FOLDER_PROJECT for an ordinary project', async () => {
     const plain = (await call({ method: 'POST', path: '/api/projects', json: { name: 'plain' } })).json().project;
     const r = await trustOf(plain.id);
     expect([r.status, r.json()]).toEqual([404, { error: 'not a folder project', code: 'NOT_FOLDER_PROJECT' }]);
-    expect((await trustOf('proj_nosuchproject')).json()).toEqual({ error: 'project not found' });
+    expect((await trustOf('proj_nosuchproject')).json()).toEqual({ error: 'project not found', code: 'PROJECT_NOT_FOUND' });
     expect((await trustOf('nope')).status).toBe(400);
   });
 });

@@ -140,7 +140,7 @@ describe('local profile', () => {
     expect(get.text).toBe('');
     const put = await call({ method: 'PUT', path: '/api/me/avatar', headers: { 'content-type': 'image/png' }, body: PNG });
     expect(put.status).toBe(404);
-    expect(put.json()).toEqual({ error: '本地版的头像经站点账号设置' });
+    expect(put.json()).toEqual({ error: '本地版的头像经站点账号设置', code: 'AVATAR_ON_SITE' });
     const del = await call({ method: 'DELETE', path: '/api/me/avatar' });
     expect(del.status).toBe(200);
     expect(del.json()).toEqual({ ok: true });
@@ -238,7 +238,7 @@ describe('local profile', () => {
         expect(cover.text).toBe('');
         const del = await call({ method: 'DELETE', path: `/api/me/showcase/${id}` });
         expect(del.status).toBe(404);
-        expect(del.json()).toEqual({ error: 'not found' });
+        expect(del.json()).toEqual({ error: 'not found', code: 'NOT_FOUND' });
       }
       withDb(s, (db) => expect(db.prepare("SELECT count(*) AS n FROM showcase WHERE id = 'sc_theirs'").get()).toEqual({ n: 1 }));
     });
@@ -263,7 +263,7 @@ describe('local profile', () => {
     ])('refuses %s with 400', async (_name, json) => {
       const r = await report(json);
       expect(r.status).toBe(400);
-      expect(r.json()).toEqual({ error: 'summary 太短' });
+      expect(r.json()).toEqual({ error: 'summary 太短', code: 'SUMMARY_TOO_SHORT' });
     });
 
     it('records a report with its fields cut to their limits, under the requester', async () => {
@@ -311,7 +311,7 @@ describe('local profile', () => {
       try {
         const r = await report({ summary: 'a report the store cannot take', where: 'chat' });
         expect(r.status).toBe(500);
-        expect(r.json()).toEqual({ error: '前端上报没能记下：问题库写入失败' });
+        expect(r.json()).toEqual({ error: '前端上报没能记下：问题库写入失败', code: 'ISSUE_NOT_RECORDED' });
         await s.waitForOutput('[issues] record failed: disk full');
       } finally {
         withDb(s, (db) => db.exec('DROP TRIGGER refuse_issues'));
@@ -416,7 +416,7 @@ describe('hosted profile', () => {
       const before = (await read('amy')).buf;
       const r = await put('amy', body, type);
       expect(r.status).toBe(400);
-      expect(Object.keys(r.json())).toEqual(['error']);
+      expect(Object.keys(r.json())).toEqual(['error', 'code']);
       expect(r.json().error).toMatch(error);
       expect((await read('amy')).buf.equals(before)).toBe(true);
     });
@@ -424,7 +424,7 @@ describe('hosted profile', () => {
     it('refuses a body over 2 MB with 413 before the handler', async () => {
       const r = await put('amy', Buffer.alloc(2 * 1024 * 1024 + 1, 1));
       expect(r.status).toBe(413);
-      expect(r.json().error).toEqual(expect.any(String));
+      expect(r.json()).toEqual({ error: expect.any(String), code: 'BODY_TOO_LARGE' });
     });
 
     it('removes the avatar', async () => {
@@ -443,7 +443,7 @@ describe('hosted profile', () => {
     for (let i = 0; i < 2; i++) {
       const r = await send('bo', 'one report too many');
       expect(r.status).toBe(429);
-      expect(r.json()).toEqual({ error: '今日前端上报已满' });
+      expect(r.json()).toEqual({ error: '今日前端上报已满', code: 'CLIENT_ISSUES_FULL' });
     }
     const amy = await send('amy', 'another user still reports');
     expect(amy.status).toBe(201);

@@ -41,7 +41,7 @@ describe('create', () => {
     const r = await call({
       method: 'POST',
       path: api(''),
-      json: { name: '  My deck  ', description: '  about  ', kind: 'quick', mode: 'rp', autoNamed: 'yes' },
+      json: { name: '  My deck  ', description: '  about  ', kind: 'quick', mode: 'rp', autoNamed: true },
     });
     expect(r.status).toBe(201);
     const p = r.json().project;
@@ -62,11 +62,9 @@ describe('create', () => {
 
   it.each([
     [{ autoNamed: false }, false],
-    [{ autoNamed: 0 }, false],
-    [{ autoNamed: '' }, false],
     [{ autoNamed: null }, false],
     [{}, false],
-    [{ autoNamed: 1 }, true],
+    [{ autoNamed: true }, true],
   ])('autoNamed of %j is %s', async (extra, expected) => {
     expect((await create(extra)).autoNamed).toBe(expected);
   });
@@ -80,29 +78,39 @@ describe('create', () => {
   });
 
   it.each([
-    [{}, 'name required'],
-    [{ name: '   ' }, 'name required'],
-    [{ name: 5 }, 'name required'],
-    [{ name: 'x', description: 5 }, 'description must be string'],
-    [{ name: 'x', description: ' '.repeat(2001) }, 'description too long (max 2000)'],
-    [{ name: 'x', kind: 'all' }, 'kind must be project|quick (got all)'],
-    [{ name: 'x', kind: 7 }, 'kind must be project|quick (got 7)'],
-    [{ name: 'x', mode: 'chat' }, 'mode must be design|rp (got chat)'],
-    [{ name: 'x', skillId: 3 }, 'skillId must be string'],
+    [{}, 'name required', 'NAME_REQUIRED'],
+    [{ name: '   ' }, 'name required', 'NAME_REQUIRED'],
+    [{ name: 5 }, 'name required', 'NAME_REQUIRED'],
+    [{ name: 'x'.repeat(201) }, 'name too long (max 200)', 'NAME_TOO_LONG'],
+    [{ name: 'x'.repeat(1_000_000) }, 'name too long (max 200)', 'NAME_TOO_LONG'],
+    [{ name: 'x', description: 5 }, 'description must be string', 'INVALID_DESCRIPTION'],
+    [{ name: 'x', description: ' '.repeat(2001) }, 'description too long (max 2000)', 'DESCRIPTION_TOO_LONG'],
+    [{ name: 'x', kind: 'all' }, 'kind must be project|quick (got all)', 'INVALID_KIND'],
+    [{ name: 'x', kind: 7 }, 'kind must be project|quick (got 7)', 'INVALID_KIND'],
+    [{ name: 'x', mode: 'chat' }, 'mode must be design|rp (got chat)', 'INVALID_MODE'],
+    [{ name: 'x', skillId: 3 }, 'skillId must be string', 'INVALID_SKILL_ID'],
+    [{ name: 'x', skillId: '' }, 'skillId must not be empty', 'INVALID_SKILL_ID'],
+    [{ name: 'x', skillId: '  ' }, 'skillId must not be empty', 'INVALID_SKILL_ID'],
+    [{ name: 'x', skillId: 's'.repeat(201) }, 'skillId too long (max 200)', 'SKILL_ID_TOO_LONG'],
+    // A text or a number would be read as a boolean it does not say.
+    [{ name: 'x', autoNamed: 'false' }, 'autoNamed must be boolean', 'INVALID_AUTO_NAMED'],
+    [{ name: 'x', autoNamed: 0 }, 'autoNamed must be boolean', 'INVALID_AUTO_NAMED'],
+    [{ name: 'x', autoNamed: 1 }, 'autoNamed must be boolean', 'INVALID_AUTO_NAMED'],
     // The first failing check answers.
-    [{ name: '', kind: 'bad', mode: 'bad' }, 'name required'],
-    [{ name: 'x', kind: 'bad', mode: 'bad' }, 'kind must be project|quick (got bad)'],
-  ])('refuses case %# with $1 and creates nothing', async (body, error) => {
+    [{ name: '', kind: 'bad', mode: 'bad' }, 'name required', 'NAME_REQUIRED'],
+    [{ name: 'x', kind: 'bad', mode: 'bad' }, 'kind must be project|quick (got bad)', 'INVALID_KIND'],
+  ])('refuses case %# with $1 and creates nothing', async (body, error, code) => {
     const before = (await call({ path: api('?kind=all') })).json().projects.length;
     const r = await call({ method: 'POST', path: api(''), json: body });
     expect(r.status).toBe(400);
-    expect(r.json()).toEqual({ error });
+    expect(r.json()).toEqual({ error, code });
     expect((await call({ path: api('?kind=all') })).json().projects.length).toBe(before);
   });
 
-  it('takes a description of exactly 2000 characters, blanks counted', async () => {
+  it('takes a description of exactly 2000 characters and a name of exactly 200, blanks counted', async () => {
     const p = await create({ description: `${' '.repeat(1999)}d` });
     expect(p.description).toBe('d');
+    expect((await create({ name: `${' '.repeat(199)}n` })).name).toBe('n');
   });
 });
 
@@ -132,7 +140,7 @@ describe('list', () => {
   it('refuses any other kind', async () => {
     const r = await call({ path: api('?kind=x') });
     expect(r.status).toBe(400);
-    expect(r.json()).toEqual({ error: 'kind must be project|quick|all (got x)' });
+    expect(r.json()).toEqual({ error: 'kind must be project|quick|all (got x)', code: 'INVALID_KIND' });
   });
 
   it('answers the home statistics for standard projects only, not as a project id', async () => {
@@ -154,7 +162,7 @@ describe('the ownership guard', () => {
   ])('%s %s: a malformed id answers 400 with the id quoted', async (method, p, error) => {
     const r = await call({ method, path: api(p), json: method === 'PATCH' ? {} : undefined });
     expect(r.status).toBe(400);
-    expect(r.json()).toEqual({ error });
+    expect(r.json()).toEqual({ error, code: 'INVALID_PROJECT_ID' });
   });
 
   it('answers the same 404 for a missing and for a deleted project, on every route', async () => {
@@ -169,7 +177,7 @@ describe('the ownership guard', () => {
         ['PUT', `/${pid}/instruction`, { content: 'x' }],
       ] as const) {
         const r = await call({ method, path: api(p), json });
-        expect([r.status, r.json()], `${method} ${p}`).toEqual([404, { error: 'project not found' }]);
+        expect([r.status, r.json()], `${method} ${p}`).toEqual([404, { error: 'project not found', code: 'PROJECT_NOT_FOUND' }]);
       }
     }
     // Nothing of a refused write reached the disk: the path still holds the tombstone file.
@@ -190,11 +198,10 @@ describe('read and change', () => {
     expect(r.json().project).toMatchObject({ id: pid, name: 'auto' });
   });
 
-  it('stores a trimmed rename and settles the name; a number as name changes nothing', async () => {
+  it('stores a trimmed rename and settles the name', async () => {
     const r = await patch({ name: '  Renamed  ' });
     expect(r.status).toBe(200);
     expect(r.json().project).toMatchObject({ name: 'Renamed', autoNamed: false });
-    expect((await patch({ name: 42 })).json().project.name).toBe('Renamed');
   });
 
   it('answers an empty body with the project unchanged', async () => {
@@ -227,23 +234,30 @@ describe('read and change', () => {
   });
 
   it.each([
-    [{ name: '  ' }, 'name required'],
-    [{ name: '' }, 'name required'],
-    [{ description: 5 }, 'description must be string'],
-    [{ description: 'x'.repeat(2001) }, 'description too long (max 2000)'],
-    [{ kind: null }, 'kind must be project|quick (got null)'],
-    [{ kind: 'all' }, 'kind must be project|quick (got all)'],
-    [{ mode: null }, 'mode must be design|rp (got null)'],
-    [{ mode: 'x' }, 'mode must be design|rp (got x)'],
-    [{ activeSessionId: 'abc' }, '非法 sessionId: "abc"'],
-    [{ active_session_id: 5 }, '非法 sessionId: 5'],
+    [{ name: '  ' }, 'name required', 'NAME_REQUIRED'],
+    [{ name: '' }, 'name required', 'NAME_REQUIRED'],
+    [{ name: 42 }, 'name must be string', 'INVALID_NAME'],
+    [{ name: null }, 'name must be string', 'INVALID_NAME'],
+    [{ name: 'x'.repeat(1_000_000) }, 'name too long (max 200)', 'NAME_TOO_LONG'],
+    // An empty label would make every later turn of the project fail.
+    [{ skillId: '' }, 'skillId must not be empty', 'INVALID_SKILL_ID'],
+    [{ skillId: null }, 'skillId must be string', 'INVALID_SKILL_ID'],
+    [{ skillId: 7 }, 'skillId must be string', 'INVALID_SKILL_ID'],
+    [{ description: 5 }, 'description must be string', 'INVALID_DESCRIPTION'],
+    [{ description: 'x'.repeat(2001) }, 'description too long (max 2000)', 'DESCRIPTION_TOO_LONG'],
+    [{ kind: null }, 'kind must be project|quick (got null)', 'INVALID_KIND'],
+    [{ kind: 'all' }, 'kind must be project|quick (got all)', 'INVALID_KIND'],
+    [{ mode: null }, 'mode must be design|rp (got null)', 'INVALID_MODE'],
+    [{ mode: 'x' }, 'mode must be design|rp (got x)', 'INVALID_MODE'],
+    [{ activeSessionId: 'abc' }, '非法 sessionId: "abc"', 'INVALID_SESSION_ID'],
+    [{ active_session_id: 5 }, '非法 sessionId: 5', 'INVALID_SESSION_ID'],
     // Checked in order: the rename is refused before the later bad fields are looked at.
-    [{ name: ' ', kind: 'bad' }, 'name required'],
-  ])('refuses case %# with $1 and writes nothing', async (body, error) => {
+    [{ name: ' ', kind: 'bad' }, 'name required', 'NAME_REQUIRED'],
+  ])('refuses case %# with $1 and writes nothing', async (body, error, code) => {
     const before = (await call({ path: api(`/${pid}`) })).json().project;
     const r = await patch({ description: 'would change', ...body });
     expect(r.status).toBe(400);
-    expect(r.json()).toEqual({ error });
+    expect(r.json()).toEqual({ error, code });
     expect((await call({ path: api(`/${pid}`) })).json().project).toEqual(before);
   });
 
@@ -293,7 +307,7 @@ describe('delete and the trash', () => {
     const pid = (await create()).id;
     const answers = await Promise.all([del(pid), del(pid)]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 404]);
-    expect(answers.find((a) => a.status === 404)!.json()).toEqual({ error: 'project not found' });
+    expect(answers.find((a) => a.status === 404)!.json()).toEqual({ error: 'project not found', code: 'PROJECT_NOT_FOUND' });
     expect(trashEntries(pid)).toHaveLength(1);
     expect(fs.statSync(container(pid)).isFile()).toBe(true);
     expect((await trashList()).projects.filter((p: any) => p.id === pid)).toHaveLength(1);
@@ -385,7 +399,7 @@ describe('the instruction file', () => {
     expect(fs.statSync(path.join(desk(pid), 'CLAUDE.md')).size).toBe(65_536);
     for (const content of [`${han}ab`, `${han}字`, 'a'.repeat(65_537)]) {
       const r = await put(pid, { content });
-      expect([r.status, r.json()]).toEqual([400, { error: 'instruction too long (max 65536 bytes)' }]);
+      expect([r.status, r.json()]).toEqual([400, { error: 'instruction too long (max 65536 bytes)', code: 'INSTRUCTION_TOO_LONG' }]);
     }
     expect(fs.statSync(path.join(desk(pid), 'CLAUDE.md')).size).toBe(65_536);
   });
@@ -417,7 +431,7 @@ describe('the instruction file', () => {
     async (body) => {
       const pid = (await create()).id;
       const r = await put(pid, body);
-      expect([r.status, r.json()]).toEqual([400, { error: 'content must be string' }]);
+      expect([r.status, r.json()]).toEqual([400, { error: 'content must be string', code: 'INVALID_CONTENT' }]);
       expect(fs.readFileSync(path.join(desk(pid), 'CLAUDE.md'), 'utf8')).toBe(DEFAULT_CLAUDE_MD);
     },
   );

@@ -143,10 +143,10 @@ describe('who has a card', () => {
     expect((await card('nope')).status).toBe(400);
     const missing = await card('proj_missing0001', '/tree');
     expect(missing.status).toBe(404);
-    expect(missing.json()).toEqual({ error: 'project not found' });
+    expect(missing.json()).toEqual({ error: 'project not found', code: 'PROJECT_NOT_FOUND' });
     const gone = folderProject({});
     store.markProjectDeleted(gone.pid);
-    expect((await card(gone.pid)).json()).toEqual({ error: 'project not found' });
+    expect((await card(gone.pid)).json()).toEqual({ error: 'project not found', code: 'PROJECT_NOT_FOUND' });
   });
 });
 
@@ -306,7 +306,7 @@ describe('turns', () => {
     const cases: [string, number, unknown][] = [
       [`/api/projects/${p.pid}/repo/turns/run_none/revert`, 404, { error: '没有这一轮的快照', code: 'TURN_NOT_FOUND' }],
       [`/api/projects/${plain}/repo/turns/run_none/revert`, 404, { error: '这个项目没有仓库卡', code: 'NOT_REPO_PROJECT' }],
-      ['/api/projects/proj_missing0002/repo/turns/run_none/revert', 404, { error: 'project not found' }],
+      ['/api/projects/proj_missing0002/repo/turns/run_none/revert', 404, { error: 'project not found', code: 'PROJECT_NOT_FOUND' }],
     ];
     for (const [url, status, body] of cases) {
       const r = await post(url);

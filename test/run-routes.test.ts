@@ -63,15 +63,15 @@ describe('every run route', () => {
   it.each(routes)('%s: an unknown run and a run of another project are both "run not found"', async (tail, body) => {
     for (const runId of ['run_unknown_abcd', foreignRun]) {
       const r = await post(runPath(pid, runId, tail), body);
-      expect([r.status, r.json()]).toEqual([404, { error: 'run not found' }]);
+      expect([r.status, r.json()]).toEqual([404, { error: 'run not found', code: 'RUN_NOT_FOUND' }]);
     }
   });
 
   it.each(routes)('%s: a malformed project id is 400 and a project that is not there 404', async (tail, body) => {
     const bad = await post(runPath('nope', foreignRun, tail), body);
-    expect([bad.status, bad.json()]).toEqual([400, { error: '非法 projectId: "nope"' }]);
+    expect([bad.status, bad.json()]).toEqual([400, { error: '非法 projectId: "nope"', code: 'INVALID_PROJECT_ID' }]);
     const missing = await post(runPath('proj_missing000', foreignRun, tail), body);
-    expect([missing.status, missing.json()]).toEqual([404, { error: 'project not found' }]);
+    expect([missing.status, missing.json()]).toEqual([404, { error: 'project not found', code: 'PROJECT_NOT_FOUND' }]);
   });
 });
 
@@ -134,8 +134,8 @@ describe('answers', () => {
 
     const path = runPath(pid, t.runId, 'answer');
     const refusals: Array<[unknown, number, Record<string, unknown>]> = [
-      [{ answers: {} }, 400, { error: 'toolUseId required (string)' }],
-      [{ toolUseId: asked.toolUseId, answers: ['Blue'] }, 400, { error: 'answers required (object: { [questionText]: label })' }],
+      [{ answers: {} }, 400, { error: 'toolUseId required (string)', code: 'TOOL_USE_ID_REQUIRED' }],
+      [{ toolUseId: asked.toolUseId, answers: ['Blue'] }, 400, { error: 'answers required (object: { [questionText]: label })', code: 'ANSWERS_REQUIRED' }],
       [{ toolUseId: 'toolu_other', answers: {} }, 404, { error: 'no pending question for this run/toolUseId', code: 'NO_PENDING_QUESTION' }],
     ];
     for (const [body, status, answer] of refusals) {
@@ -158,7 +158,7 @@ describe('answers', () => {
     const held = await heldTurn(pid, sid, 'No forms here.');
     for (const body of [{}, { action: 'approve' }, { action: 42 }]) {
       const r = await post(runPath(pid, held.runId, 'elicit/req-1/answer'), body);
-      expect([r.status, r.json()]).toEqual([400, { error: 'action required (accept|decline|cancel)' }]);
+      expect([r.status, r.json()]).toEqual([400, { error: 'action required (accept|decline|cancel)', code: 'INVALID_ACTION' }]);
     }
     const none = { error: 'no pending elicitation for this run/reqId', code: 'NO_PENDING_ELICITATION' };
     for (const runId of [held.runId, firstRunId]) {
@@ -202,7 +202,7 @@ describe('rewind by run', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('second\n');
 
     const missing = await post(runPath(pid, two.runId, 'rewind'), { messageId: '' });
-    expect([missing.status, missing.json()]).toEqual([400, { error: 'messageId required (string)' }]);
+    expect([missing.status, missing.json()]).toEqual([400, { error: 'messageId required (string)', code: 'MESSAGE_ID_REQUIRED' }]);
     const idle = await post(runPath(pid, firstRunId, 'rewind'), { messageId: two.userMessageId });
     expect([idle.status, idle.json()]).toEqual([404, { error: 'run not active or query handle not yet attached', code: 'RUN_NOT_ACTIVE' }]);
 
@@ -283,7 +283,7 @@ describe('hot model switch', () => {
       },
     ]);
     const typed = await post(at, { model: 42 });
-    expect([typed.status, typed.json()]).toEqual([400, { error: 'model must be string or null' }]);
+    expect([typed.status, typed.json()]).toEqual([400, { error: 'model must be string or null', code: 'INVALID_MODEL' }]);
     const unknown = await post(at, { model: 'no-such-model' });
     expect([unknown.status, unknown.json()]).toEqual([400, { error: 'unknown model: no-such-model', code: 'UNKNOWN_MODEL' }]);
 

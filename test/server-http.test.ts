@@ -79,16 +79,16 @@ describe('local profile', () => {
     const big = JSON.stringify({ x: 'a'.repeat(5 * 1024 * 1024) });
     const tooBig = await request(s.url, { method: 'POST', path: '/api/auth/logout', headers: { 'content-type': 'application/json' }, body: big });
     expect(tooBig.status).toBe(413);
-    expect(tooBig.json().error).toEqual(expect.any(String));
+    expect(tooBig.json()).toEqual({ error: expect.any(String), code: 'BODY_TOO_LARGE' });
     const bad = await request(s.url, { method: 'POST', path: '/api/auth/logout', headers: { 'content-type': 'application/json' }, body: '{"a":' });
     expect(bad.status).toBe(400);
-    expect(bad.json()).toEqual({ error: expect.any(String) });
+    expect(bad.json()).toEqual({ error: expect.any(String), code: 'BAD_JSON' });
     // A client's error is one line in the log, without a stack trace.
-    await s.waitForOutput('[server] 400 POST /api/auth/logout: ');
+    await s.waitForOutput('[server] 400 BAD_JSON POST /api/auth/logout: ');
     const logged = s.output().stderr.split('\n').filter((l) => l.includes('/api/auth/logout'));
     expect(logged).toEqual([
-      `[server] 413 POST /api/auth/logout: ${tooBig.json().error}`,
-      `[server] 400 POST /api/auth/logout: ${bad.json().error}`,
+      `[server] 413 BODY_TOO_LARGE POST /api/auth/logout: ${tooBig.json().error}`,
+      `[server] 400 BAD_JSON POST /api/auth/logout: ${bad.json().error}`,
     ]);
     expect(s.output().stderr).not.toMatch(/^\s+at /m);
   });
@@ -198,7 +198,7 @@ describe('local profile', () => {
         headers: { 'content-type': 'application/json', 'accept-language': 'en-US,en;q=0.9,zh;q=0.1' },
         body: '{"locale":"fr"}',
       });
-      expect(r.json()).toEqual({ error: 'locale must be one of zh-CN / en, or null' });
+      expect(r.json()).toEqual({ error: 'locale must be one of zh-CN / en, or null', code: 'INVALID_LOCALE' });
     });
   });
 
@@ -312,7 +312,7 @@ describe('hosted profile', () => {
     expect(status.json().user.locale).toBe('en');
     const anon = await request(s.url, { method: 'PUT', path: '/api/auth/locale', json: { locale: 'en' } });
     expect(anon.status).toBe(401);
-    expect(anon.json()).toEqual({ error: '没登录，语言只记在这台机器上' });
+    expect(anon.json()).toEqual({ error: '没登录，语言只记在这台机器上', code: 'AUTH_REQUIRED' });
   });
 
   it('logs out: the session is revoked and the cookies are cleared', async () => {

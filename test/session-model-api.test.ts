@@ -68,7 +68,7 @@ describe('reading a session\'s model', () => {
     const bad = await getModel(pid, 'not-a-uuid');
     expect([bad.status, bad.json()]).toEqual([400, { error: '非法 sessionId: "not-a-uuid"', code: 'INVALID_SESSION_ID' }]);
     const missing = await getModel('proj_missing000', randomUUID());
-    expect([missing.status, missing.json()]).toEqual([404, { error: 'project not found' }]);
+    expect([missing.status, missing.json()]).toEqual([404, { error: 'project not found', code: 'PROJECT_NOT_FOUND' }]);
 
     const elsewhere = await liveSession('elsewhere');
     for (const r of [await getModel(pid, elsewhere.sid), await putModel(pid, elsewhere.sid, { model: OPUS })]) {
@@ -139,8 +139,8 @@ describe('changing the model', () => {
   });
 
   it.each([
-    ['a number', { model: 42 }, 400, { error: 'model must be a string or null' }],
-    ['no model and no effort', {}, 400, { error: 'model must be a string or null' }],
+    ['a number', { model: 42 }, 400, { error: 'model must be a string or null', code: 'INVALID_MODEL' }],
+    ['no model and no effort', {}, 400, { error: 'model must be a string or null', code: 'INVALID_MODEL' }],
     ['an id the owner cannot use', { model: 'no-such-model' }, 400, { error: 'unknown model: no-such-model', code: 'UNKNOWN_MODEL' }],
     ['a model whose level is missing', { model: GLM_GO, effort: 'medium' }, 400, { error: `model ${GLM_GO} does not offer effort medium`, code: 'EFFORT_UNSUPPORTED', choices: ['low', 'high', 'max'] }],
   ])('%s is refused and nothing is written', async (_name, body, status, answer) => {

@@ -212,8 +212,8 @@ describe('local profile', () => {
     const refusals: Array<[RawRequest, number, Record<string, unknown>]> = [
       [{ path: `/api/projects/${pid}/sessions/not-a-uuid` }, 400, { error: '非法 sessionId: "not-a-uuid"', code: 'INVALID_SESSION_ID' }],
       [{ method: 'DELETE', path: `/api/projects/${pid}/sessions/x1` }, 400, { error: '非法 sessionId: "x1"', code: 'INVALID_SESSION_ID' }],
-      [{ path: `/api/projects/proj_nobody_here/sessions/${sid}` }, 404, { error: 'project not found' }],
-      [{ path: `/api/projects/bad!id/sessions` }, 400, { error: '非法 projectId: "bad!id"' }],
+      [{ path: `/api/projects/proj_nobody_here/sessions/${sid}` }, 404, { error: 'project not found', code: 'PROJECT_NOT_FOUND' }],
+      [{ path: `/api/projects/bad!id/sessions` }, 400, { error: '非法 projectId: "bad!id"', code: 'INVALID_PROJECT_ID' }],
     ];
     for (const [req, status, body] of refusals) {
       const r = await h.call(req);
@@ -236,15 +236,15 @@ describe('local profile', () => {
 
     const cases: Array<[string, unknown, number, unknown, { title: string | null; tag: string | null }]> = [
       ['a title of 200 units', { title: 'T'.repeat(200) }, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
-      ['a title of 201 units', { title: 'U'.repeat(201) }, 400, { error: 'title too long (max 200)' }, { title: 'T'.repeat(200), tag: null }],
+      ['a title of 201 units', { title: 'U'.repeat(201) }, 400, { error: 'title too long (max 200)', code: 'TITLE_TOO_LONG' }, { title: 'T'.repeat(200), tag: null }],
       ['a tag of 50 units', { tag: '标'.repeat(50) }, 200, { ok: true }, { title: 'T'.repeat(200), tag: '标'.repeat(50) }],
-      ['a tag of 51 units', { tag: 'x'.repeat(51) }, 400, { error: 'tag too long (max 50)' }, { title: 'T'.repeat(200), tag: '标'.repeat(50) }],
-      ['a tag that is a number', { tag: 7 }, 400, { error: 'tag must be string or null' }, { title: 'T'.repeat(200), tag: '标'.repeat(50) }],
+      ['a tag of 51 units', { tag: 'x'.repeat(51) }, 400, { error: 'tag too long (max 50)', code: 'TAG_TOO_LONG' }, { title: 'T'.repeat(200), tag: '标'.repeat(50) }],
+      ['a tag that is a number', { tag: 7 }, 400, { error: 'tag must be string or null', code: 'INVALID_TAG' }, { title: 'T'.repeat(200), tag: '标'.repeat(50) }],
       ['a null tag', { tag: null }, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
       ['an empty body', {}, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
       ['a title that is no text', { title: 12 }, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
       // The title is written before the tag is checked.
-      ['a good title with a bad tag', { title: 'Poster', tag: 'y'.repeat(51) }, 400, { error: 'tag too long (max 50)' }, { title: 'Poster', tag: null }],
+      ['a good title with a bad tag', { title: 'Poster', tag: 'y'.repeat(51) }, 400, { error: 'tag too long (max 50)', code: 'TAG_TOO_LONG' }, { title: 'Poster', tag: null }],
     ];
     for (const [what, body, status, answer, after] of cases) {
       const r = await patch(body);
@@ -288,7 +288,7 @@ describe('local profile', () => {
     expect((await h.list(pid)).find((x) => x.sessionId === kept)?.customTitle).toBe('Poster');
 
     const bad = await h.call({ method: 'POST', path: `/api/projects/${pid}/sessions/${src}/fork`, json: { upToMessageId: 42 } });
-    expect([bad.status, bad.json()]).toEqual([400, { error: 'upToMessageId must be a string' }]);
+    expect([bad.status, bad.json()]).toEqual([400, { error: 'upToMessageId must be a string', code: 'INVALID_MESSAGE_ID' }]);
   });
 
   it('deletes a conversation and its folder, resets the active pointer only for the active one and tells every socket', async () => {
@@ -342,7 +342,7 @@ describe('local profile', () => {
     expect((await recent('?limit=0')).json().sessions.map((e: Frame) => e.sessionId)).toEqual([y]);
     expect((await recent('?kind=quick')).json().sessions.map((e: Frame) => e.sessionId)).toEqual([y]);
     const bad = await recent('?kind=folder');
-    expect([bad.status, bad.json()]).toEqual([400, { error: 'kind must be project|quick (got folder)' }]);
+    expect([bad.status, bad.json()]).toEqual([400, { error: 'kind must be project|quick (got folder)', code: 'INVALID_KIND' }]);
     // The same broken folder fails its own project's list.
     expect((await h.call({ path: `/api/projects/${broken}/sessions` })).status).toBe(500);
     expect(agent.server.output().stderr).toContain(`[sessions/recent] ${broken} skipped`);

@@ -211,8 +211,8 @@ describe('a refused message', () => {
 
   const notFound = { error: 'session not found', code: 'SESSION_NOT_FOUND' };
   it.each([
-    ['blank text without attachments', 400, () => ({ chat: ' \n\t ' }), { error: 'chat string required' }],
-    ['text that is no string, with an empty tray', 400, () => ({ chat: 42, attachments: [] }), { error: 'chat string required' }],
+    ['blank text without attachments', 400, () => ({ chat: ' \n\t ' }), { error: 'chat string required', code: 'CHAT_REQUIRED' }],
+    ['text that is no string, with an empty tray', 400, () => ({ chat: 42, attachments: [] }), { error: 'chat string required', code: 'CHAT_REQUIRED' }],
     ['a session id that is no UUID', 400, () => ({ chat: 'hi', sessionId: 'not-a-uuid' }), { error: '非法 sessionId: "not-a-uuid"', code: 'INVALID_SESSION_ID' }],
     ['a session id that is no text', 400, () => ({ chat: 'hi', sessionId: 42 }), { error: '非法 sessionId: 42', code: 'INVALID_SESSION_ID' }],
     ['a UUID never seen in this project', 404, () => ({ chat: 'hi', sessionId: randomUUID() }), notFound],

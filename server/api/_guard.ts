@@ -37,12 +37,12 @@ export function guardProject(req: Request, res: Response): Project | null {
   try {
     validateProjectId(pid);
   } catch (err) {
-    res.status(400).json({ error: (err as Error).message });
+    res.status(400).json({ error: (err as Error).message || 'invalid projectId', code: 'INVALID_PROJECT_ID' });
     return null;
   }
   const project = getProject(pid);
   if (!project || !userOwnsProject(req.user, project)) {
-    res.status(404).json({ error: PROJECT_NOT_FOUND });
+    res.status(404).json({ error: PROJECT_NOT_FOUND, code: 'PROJECT_NOT_FOUND' });
     return null;
   }
   return project;
@@ -57,7 +57,7 @@ export function guardRunInProject(req: Request, res: Response): Run | null {
   const runId: unknown = req.params.runId;
   const run = nonEmpty(runId) ? getRun(runId) : null;
   if (!run || run.projectId !== req.params.pid) {
-    res.status(404).json({ error: RUN_NOT_FOUND });
+    res.status(404).json({ error: RUN_NOT_FOUND, code: 'RUN_NOT_FOUND' });
     return null;
   }
   return run;

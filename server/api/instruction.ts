@@ -1,9 +1,9 @@
 // Reading and replacing a project's standing instructions, the desk's `CLAUDE.md`, which every
 // agent session of the project loads in full.
-import fsp from 'node:fs/promises';
 import { Router } from 'express';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { resolveInside } from '../lib/path-guard.ts';
+import { readRegularText } from '../lib/regular-file.ts';
 import { ensureProjectWorkspace } from '../projects/workspace.ts';
 import { guardProject } from './_guard.ts';
 
@@ -26,7 +26,8 @@ instructionRouter.get('/:pid/instruction', async (req, res) => {
   const desk = await ensureProjectWorkspace(project.id);
   let content: string;
   try {
-    content = await fsp.readFile(instructionPath(desk), 'utf8');
+    // A FIFO or a device in its place is refused (NOT_REGULAR_FILE), never waited on.
+    content = await readRegularText(instructionPath(desk));
   } catch (err) {
     if (errCode(err) !== 'ENOENT') throw err;
     res.json({ content: '', exists: false });
@@ -40,11 +41,11 @@ instructionRouter.put('/:pid/instruction', async (req, res) => {
   if (!project) return;
   const content: unknown = (req.body as { content?: unknown } | undefined)?.content;
   if (typeof content !== 'string') {
-    res.status(400).json({ error: 'content must be string' });
+    res.status(400).json({ error: 'content must be string', code: 'INVALID_CONTENT' });
     return;
   }
   if (Buffer.byteLength(content, 'utf8') > INSTRUCTION_MAX_BYTES) {
-    res.status(400).json({ error: `instruction too long (max ${INSTRUCTION_MAX_BYTES} bytes)` });
+    res.status(400).json({ error: `instruction too long (max ${INSTRUCTION_MAX_BYTES} bytes)`, code: 'INSTRUCTION_TOO_LONG' });
     return;
   }
   const desk = await ensureProjectWorkspace(project.id);

@@ -151,19 +151,19 @@ meRouter.put(
   express.raw({ type: 'image/*', limit: AVATAR_MAX_UPLOAD, inflate: false }),
   async (req: Request, res: Response) => {
     if (platform.isLocal) {
-      res.status(404).json({ error: msg(req, '本地版的头像经站点账号设置') });
+      res.status(404).json({ error: msg(req, '本地版的头像经站点账号设置'), code: 'AVATAR_ON_SITE' });
       return;
     }
     const bytes: unknown = req.body;
     if (!Buffer.isBuffer(bytes) || bytes.length === 0) {
-      res.status(400).json({ error: msg(req, '请以 image/* 上传图片文件') });
+      res.status(400).json({ error: msg(req, '请以 image/* 上传图片文件'), code: 'IMAGE_REQUIRED' });
       return;
     }
     const user = userOf(req);
     try {
       await setAvatar(user.id, bytes);
     } catch (err) {
-      res.status(400).json({ error: msg(req, '图片无法处理：') + errText(err) });
+      res.status(400).json({ error: msg(req, '图片无法处理：') + errText(err), code: 'IMAGE_UNREADABLE' });
       return;
     }
     res.json({ ok: true, avatarAt: avatarAt(user.id) });
@@ -184,6 +184,7 @@ meRouter.get('/showcase/:id/cover', async (req, res) => {
   const entry = getEntry(req.params.id);
   // Another user's entry is indistinguishable from a missing one.
   if (!entry || entry.userId !== userOf(req).id) {
+    // An image address: the picture element reads the status, there is no text to show.
     res.status(404).end();
     return;
   }
@@ -215,7 +216,7 @@ meRouter.get('/showcase/:id/cover', async (req, res) => {
 meRouter.delete('/showcase/:id', (req, res) => {
   // Only the card goes; the work stays in its project.
   if (!removeEntry(req.params.id, userOf(req).id)) {
-    res.status(404).json({ error: 'not found' });
+    res.status(404).json({ error: 'not found', code: 'NOT_FOUND' });
     return;
   }
   res.status(204).end();
@@ -226,12 +227,12 @@ meRouter.post('/client-issues', (req, res) => {
   const body = bodyOf(req);
   const summary = typeof body.summary === 'string' ? body.summary.trim().slice(0, 200) : '';
   if (summary.length < CLIENT_SUMMARY_MIN) {
-    res.status(400).json({ error: msg(req, 'summary 太短') });
+    res.status(400).json({ error: msg(req, 'summary 太短'), code: 'SUMMARY_TOO_SHORT' });
     return;
   }
   // Counted before the comparison: refused reports use up the day's allowance too.
   if (countReport(user.id) > CLIENT_ISSUES_PER_DAY) {
-    res.status(429).json({ error: msg(req, '今日前端上报已满') });
+    res.status(429).json({ error: msg(req, '今日前端上报已满'), code: 'CLIENT_ISSUES_FULL' });
     return;
   }
   const { detail, where, signature, projectId } = body;
@@ -252,7 +253,7 @@ meRouter.post('/client-issues', (req, res) => {
   });
   // The store logs its own failure; the page must not believe the report was kept.
   if (!recorded) {
-    throw Object.assign(new Error(msg(req, '前端上报没能记下：问题库写入失败')), { status: 500 });
+    throw Object.assign(new Error(msg(req, '前端上报没能记下：问题库写入失败')), { status: 500, code: 'ISSUE_NOT_RECORDED' });
   }
   res.status(201).json({ ok: true, id: recorded.id });
 });

@@ -1,7 +1,7 @@
 // What a turn takes from the direct-edit buffer of the desk: the summary of the user's pending
 // edits. The buffer's own module takes this over when it lands, under the same name.
-import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularText } from '../lib/regular-file.ts';
 import type { PendingSummary } from './turn-compose.ts';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -19,7 +19,7 @@ const PENDING_KIND_WORDS: ReadonlyArray<readonly [string, string]> = [
 /** The count and one-line summary of the desk's pending edits; never fails. */
 export async function readPendingSummary(root: string): Promise<PendingSummary> {
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(path.join(root, 'pending-changes.json'), 'utf8'));
+    const parsed: unknown = JSON.parse(await readRegularText(path.join(root, 'pending-changes.json')));
     const items = isRecord(parsed) && Array.isArray(parsed.items) ? parsed.items : [];
     if (items.length === 0) return { count: 0, summary: '' };
     const counts = new Map<string, number>();

@@ -132,7 +132,7 @@ export async function softDeleteProject(project: Project, opts: SoftDeleteOption
     const deletedAt = new Date(started).toISOString();
     // Before anything is awaited: from here on the liveness gate refuses every write and the
     // project guard misses the project.
-    if (!markProjectDeleted(pid, deletedAt)) throw httpError(404, 'project not found');
+    if (!markProjectDeleted(pid, deletedAt)) throw httpError(404, 'project not found', 'PROJECT_NOT_FOUND');
 
     let sessionIds: string[] = [];
     let turns = 0;

@@ -96,7 +96,7 @@ describe('ownership', () => {
     const p = project();
     const r = await as(who, { path: `/api/projects/${p.id}` });
     expect(r.status).toBe(status);
-    if (status === 404) expect(r.json()).toEqual({ error: 'project not found' });
+    if (status === 404) expect(r.json()).toEqual({ error: 'project not found', code: 'PROJECT_NOT_FOUND' });
   });
 
   it('lets a stranger neither change nor delete, and leaves the project as it was', async () => {
@@ -149,7 +149,7 @@ describe('ownership', () => {
     expect((await as(owner, { path: `/api/projects/${mine.id}/runs/${own.id}` })).json()).toEqual({ runId: own.id });
     for (const runId of [foreign.id, 'run_missing']) {
       const r = await as(owner, { path: `/api/projects/${mine.id}/runs/${runId}` });
-      expect([r.status, r.json()]).toEqual([404, { error: 'run not found' }]);
+      expect([r.status, r.json()]).toEqual([404, { error: 'run not found', code: 'RUN_NOT_FOUND' }]);
     }
   });
 
@@ -196,10 +196,12 @@ describe('change', () => {
     const p = project();
     const old = '2000-01-01 00:00:00';
     runs.default.prepare('UPDATE projects SET updated_at = ? WHERE id = ?').run(old, p.id);
-    for (const body of [{}, { name: 5, skillId: null, other: 'x' }]) {
+    for (const body of [{}, { other: 'x' }]) {
       const r = await patch(p.id, body);
       expect(r.json().project.updatedAt).toBe(old);
     }
+    // Fields of the wrong type are refused, not skipped: nothing is written either.
+    expect((await patch(p.id, { name: 5, skillId: null })).status).toBe(400);
     expect(store.getProject(p.id)!.updatedAt).toBe(old);
     expect((await patch(p.id, { skillId: 'next' })).json().project.updatedAt).not.toBe(old);
   });
@@ -207,7 +209,7 @@ describe('change', () => {
   it('stores the trust answer of a folder project, and only a boolean', async () => {
     const p = project({ folderPath: tmp.home });
     const bad = await patch(p.id, { folderTrust: 'yes' });
-    expect([bad.status, bad.json()]).toEqual([400, { error: 'folderTrust must be boolean' }]);
+    expect([bad.status, bad.json()]).toEqual([400, { error: 'folderTrust must be boolean', code: 'INVALID_FOLDER_TRUST' }]);
     expect(store.getProject(p.id)!.folderTrust).toBeNull();
     expect((await patch(p.id, { folderTrust: false })).json().project.folderTrust).toBe(false);
     expect((await patch(p.id, { folderTrust: true })).json().project.folderTrust).toBe(true);

@@ -10,42 +10,21 @@ import { taskManifest } from '../lib/kinds/task-manifest.ts';
 import { countPublishedByUser } from '../lib/publish-store.ts';
 import { checkQuota } from '../lib/quota.ts';
 import { trashRetentionDays } from '../projects/project-trash.ts';
-import {
-  createProject,
-  listProjects,
-  updateProject,
-  type Project,
-  type ProjectKind,
-  type ProjectMode,
-  type ProjectPatch,
-} from '../projects/store.ts';
+import { createProject, listProjects, updateProject, type ProjectKind } from '../projects/store.ts';
 import { ensureProjectWorkspace } from '../projects/workspace.ts';
-import { getWorkspaceRoot, validateSessionId } from '../projects/workspace-paths.ts';
+import { getWorkspaceRoot } from '../projects/workspace-paths.ts';
 import { getProjectBus } from '../ws/broker.ts';
 import { guardProject, PROJECT_NOT_FOUND } from './_guard.ts';
 import { listTrash, listTrashLog, purgeFromTrash, restoreFromTrash, softDeleteProject } from './project-delete.ts';
 import { forgetAutoTrust } from '../projects/folder.ts';
+import { checkCreateFields, checkPatchFields, FieldRefusal } from './project-fields.ts';
 
-export const KIND_VALUES: readonly ProjectKind[] = ['project', 'quick'];
 export const KIND_QUERY_VALUES: readonly string[] = ['project', 'quick', 'all'];
-export const MODE_VALUES: readonly ProjectMode[] = ['design', 'rp'];
-/** Counted in UTF-16 code units of the untrimmed text. */
-export const DESCRIPTION_MAX = 2000;
 export const LIST_LIMIT = 100;
 
-/** A refusal of this router: 400 with `error` and, where named, `code`. */
-class Refusal {
-  constructor(
-    readonly error: string,
-    readonly code?: string,
-  ) {}
+function refuse(res: Response, r: FieldRefusal): void {
+  res.status(400).json({ error: r.error, code: r.code });
 }
-
-function refuse(res: Response, r: Refusal): void {
-  res.status(400).json(r.code === undefined ? { error: r.error } : { error: r.error, code: r.code });
-}
-
-const has = (body: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
 
 const bodyOf = (req: Request): Record<string, unknown> => {
   const b: unknown = req.body;
@@ -56,15 +35,6 @@ const bodyOf = (req: Request): Record<string, unknown> => {
 // would mean every owner.
 const ownId = (user: User | undefined): string | null =>
   typeof user?.id === 'string' && user.id !== '' ? user.id : null;
-
-const kindRefusal = (v: unknown) => new Refusal(`kind must be project|quick (got ${String(v)})`);
-const modeRefusal = (v: unknown) => new Refusal(`mode must be design|rp (got ${String(v)})`);
-
-function checkDescription(v: unknown): Refusal | null {
-  if (typeof v !== 'string') return new Refusal('description must be string');
-  if (v.length > DESCRIPTION_MAX) return new Refusal(`description too long (max ${DESCRIPTION_MAX})`);
-  return null;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Trash, under /trash: matched before the `/:pid` routes, so `trash` is never read as an id.
@@ -124,7 +94,7 @@ projectsRouter.get('/', (req, res) => {
   const raw = req.query.kind;
   const kind = typeof raw === 'string' ? raw : '';
   if (kind !== '' && !KIND_QUERY_VALUES.includes(kind)) {
-    refuse(res, new Refusal(`kind must be project|quick|all (got ${kind})`));
+    refuse(res, new FieldRefusal(`kind must be project|quick|all (got ${kind})`, 'INVALID_KIND'));
     return;
   }
   const owner = ownId(req.user);
@@ -149,33 +119,9 @@ projectsRouter.get('/stats', async (req, res) => {
 projectsRouter.use('/trash', trashRouter);
 
 projectsRouter.post('/', async (req, res) => {
-  const body = bodyOf(req);
-  const { name, description, kind, mode, skillId, autoNamed } = body;
-  if (typeof name !== 'string' || name.trim() === '') return refuse(res, new Refusal('name required'));
-  if (description !== undefined && description !== null) {
-    const r = checkDescription(description);
-    if (r) return refuse(res, r);
-  }
-  if (kind !== undefined && kind !== null && !KIND_VALUES.includes(kind as ProjectKind)) {
-    return refuse(res, kindRefusal(kind));
-  }
-  if (mode !== undefined && mode !== null && !MODE_VALUES.includes(mode as ProjectMode)) {
-    return refuse(res, modeRefusal(mode));
-  }
-  // The store takes a text; anything else would be silently replaced by the default.
-  if (skillId !== undefined && skillId !== null && typeof skillId !== 'string') {
-    return refuse(res, new Refusal('skillId must be string'));
-  }
-
-  const project = createProject({
-    name,
-    description: (description as string | null | undefined) ?? null,
-    autoNamed: !(autoNamed === undefined || autoNamed === null || autoNamed === false || autoNamed === 0 || autoNamed === ''),
-    ownerId: ownId(req.user),
-    kind: (kind as ProjectKind | null | undefined) ?? undefined,
-    mode: (mode as ProjectMode | null | undefined) ?? undefined,
-    skillId: (skillId as string | null | undefined) ?? undefined,
-  });
+  const fields = checkCreateFields(bodyOf(req));
+  if (fields instanceof FieldRefusal) return refuse(res, fields);
+  const project = createProject({ ...fields, ownerId: ownId(req.user) });
   // A failure here leaves the row: preparation is idempotent and the next writer completes it.
   await ensureProjectWorkspace(project.id);
   res.status(201).json({ project });
@@ -187,66 +133,16 @@ projectsRouter.get('/:pid', (req, res) => {
   res.json({ project });
 });
 
-/** The changes a PATCH body asks for, checked in order; the first refusal wins and nothing is written. */
-function collectPatch(body: Record<string, unknown>, project: Project): ProjectPatch | Refusal {
-  const patch: ProjectPatch = {};
-
-  if (has(body, 'name') && typeof body.name === 'string') {
-    const name = body.name.trim();
-    // Refused like a blank name at creation: an empty display name is never stored.
-    if (name === '') return new Refusal('name required');
-    patch.name = name;
-  }
-  if (has(body, 'skillId') && typeof body.skillId === 'string') patch.skillId = body.skillId;
-  if (has(body, 'description')) {
-    const d = body.description;
-    if (d === null) patch.description = null;
-    else {
-      const r = checkDescription(d);
-      if (r) return r;
-      const t = (d as string).trim();
-      patch.description = t === '' ? null : t;
-    }
-  }
-  if (has(body, 'kind')) {
-    if (!KIND_VALUES.includes(body.kind as ProjectKind)) return kindRefusal(body.kind);
-    patch.kind = body.kind as ProjectKind;
-  }
-  if (has(body, 'mode')) {
-    if (!MODE_VALUES.includes(body.mode as ProjectMode)) return modeRefusal(body.mode);
-    patch.mode = body.mode as ProjectMode;
-  }
-  const snake = has(body, 'active_session_id');
-  const camel = has(body, 'activeSessionId');
-  if (snake || camel) {
-    const v = snake && (body.active_session_id !== null || !camel) ? body.active_session_id : body.activeSessionId;
-    if (v !== null) {
-      try {
-        validateSessionId(v);
-      } catch (err) {
-        return new Refusal((err as Error).message);
-      }
-    }
-    patch.activeSessionId = v as string | null;
-  }
-  if (has(body, 'folderTrust')) {
-    if (project.folderPath === null) return new Refusal('not a folder project', 'NOT_FOLDER_PROJECT');
-    if (typeof body.folderTrust !== 'boolean') return new Refusal('folderTrust must be boolean');
-    patch.folderTrust = body.folderTrust;
-  }
-  return patch;
-}
-
 projectsRouter.patch('/:pid', async (req, res) => {
   const before = guardProject(req, res);
   if (!before) return;
-  const patch = collectPatch(bodyOf(req), before);
-  if (patch instanceof Refusal) return refuse(res, patch);
+  const patch = checkPatchFields(bodyOf(req), before);
+  if (patch instanceof FieldRefusal) return refuse(res, patch);
 
   // An empty collection changes nothing, not even `updated_at`.
   const after = Object.keys(patch).length === 0 ? before : updateProject(before.id, patch);
   if (!after) {
-    res.status(404).json({ error: PROJECT_NOT_FOUND });
+    res.status(404).json({ error: PROJECT_NOT_FOUND, code: 'PROJECT_NOT_FOUND' });
     return;
   }
   // The user's own answer replaces any automatic trust kept for the folder.

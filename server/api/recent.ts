@@ -55,7 +55,7 @@ recentRouter.get('/sessions/recent', async (req: Request, res: Response) => {
   let kind: ProjectKind | undefined;
   if (rawKind !== undefined && rawKind !== '') {
     if (typeof rawKind !== 'string' || !KIND_VALUES.includes(rawKind as ProjectKind)) {
-      res.status(400).json({ error: `kind must be project|quick (got ${String(rawKind)})` });
+      res.status(400).json({ error: `kind must be project|quick (got ${String(rawKind)})`, code: 'INVALID_KIND' });
       return;
     }
     kind = rawKind as ProjectKind;

@@ -15,8 +15,8 @@ withTempData('kz-run-routes-', async () => {
 });
 
 describe('request bodies', () => {
-  const noToolUse = { status: 400, body: { error: 'toolUseId required (string)' } };
-  const noAnswers = { status: 400, body: { error: 'answers required (object: { [questionText]: label })' } };
+  const noToolUse = { status: 400, body: { error: 'toolUseId required (string)', code: 'TOOL_USE_ID_REQUIRED' } };
+  const noAnswers = { status: 400, body: { error: 'answers required (object: { [questionText]: label })', code: 'ANSWERS_REQUIRED' } };
   it.each([
     [{ toolUseId: 'toolu_1', answers: { 'Red or blue?': 'Blue' } }, { toolUseId: 'toolu_1', answers: { 'Red or blue?': 'Blue' } }],
     [{ answers: {} }, noToolUse],
@@ -30,7 +30,7 @@ describe('request bodies', () => {
     expect(runs.readAnswer(body)).toEqual(want);
   });
 
-  const badAction = { status: 400, body: { error: 'action required (accept|decline|cancel)' } };
+  const badAction = { status: 400, body: { error: 'action required (accept|decline|cancel)', code: 'INVALID_ACTION' } };
   it.each([
     [{ action: 'accept', content: { name: 'Ada', size: 3 } }, { action: 'accept', content: { name: 'Ada', size: 3 } }],
     [{ action: 'decline' }, { action: 'decline' }],
@@ -38,17 +38,17 @@ describe('request bodies', () => {
     [{}, badAction],
     [{ action: 'ACCEPT' }, badAction],
     [{ action: ['accept'] }, badAction],
-    [{ action: 'accept', content: 'Ada' }, { status: 400, body: { error: 'content must be an object of form fields' } }],
-    [{ action: 'accept', content: ['Ada'] }, { status: 400, body: { error: 'content must be an object of form fields' } }],
+    [{ action: 'accept', content: 'Ada' }, { status: 400, body: { error: 'content must be an object of form fields', code: 'INVALID_CONTENT' } }],
+    [{ action: 'accept', content: ['Ada'] }, { status: 400, body: { error: 'content must be an object of form fields', code: 'INVALID_CONTENT' } }],
   ])('elicitation answer %j', (body, want) => {
     expect(runs.readElicitationAnswer(body)).toEqual(want);
   });
 
   it.each([
     [{ messageId: 'u-1' }, { messageId: 'u-1' }],
-    [{ messageId: '' }, { status: 400, body: { error: 'messageId required (string)' } }],
-    [{ messageId: 1 }, { status: 400, body: { error: 'messageId required (string)' } }],
-    [{}, { status: 400, body: { error: 'messageId required (string)' } }],
+    [{ messageId: '' }, { status: 400, body: { error: 'messageId required (string)', code: 'MESSAGE_ID_REQUIRED' } }],
+    [{ messageId: 1 }, { status: 400, body: { error: 'messageId required (string)', code: 'MESSAGE_ID_REQUIRED' } }],
+    [{}, { status: 400, body: { error: 'messageId required (string)', code: 'MESSAGE_ID_REQUIRED' } }],
   ])('rewind %j', (body, want) => {
     expect(runs.readRewind(body)).toEqual(want);
   });
@@ -58,8 +58,8 @@ describe('request bodies', () => {
     [{ model: null }, { wanted: '' }],
     [{}, { wanted: '' }],
     [{ model: '   ' }, { wanted: '' }],
-    [{ model: 42 }, { status: 400, body: { error: 'model must be string or null' } }],
-    [{ model: { id: 'x' } }, { status: 400, body: { error: 'model must be string or null' } }],
+    [{ model: 42 }, { status: 400, body: { error: 'model must be string or null', code: 'INVALID_MODEL' } }],
+    [{ model: { id: 'x' } }, { status: 400, body: { error: 'model must be string or null', code: 'INVALID_MODEL' } }],
   ])('hot switch %j', (body, want) => {
     expect(runs.readHotSwitch(body)).toEqual(want);
   });

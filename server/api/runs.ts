@@ -71,8 +71,8 @@ const notAvailable = (error: string): RouteRefusal => ({ status: 501, body: { er
 
 export function readAnswer(body: unknown): { toolUseId: string; answers: QuestionAnswers } | RouteRefusal {
   const b = isRecord(body) ? body : {};
-  if (!nonEmptyText(b.toolUseId)) return { status: 400, body: { error: 'toolUseId required (string)' } };
-  if (!isRecord(b.answers)) return { status: 400, body: { error: 'answers required (object: { [questionText]: label })' } };
+  if (!nonEmptyText(b.toolUseId)) return { status: 400, body: { error: 'toolUseId required (string)', code: 'TOOL_USE_ID_REQUIRED' } };
+  if (!isRecord(b.answers)) return { status: 400, body: { error: 'answers required (object: { [questionText]: label })', code: 'ANSWERS_REQUIRED' } };
   return { toolUseId: b.toolUseId, answers: b.answers as QuestionAnswers };
 }
 
@@ -80,12 +80,12 @@ export function readElicitationAnswer(body: unknown): ElicitationResult | RouteR
   const b = isRecord(body) ? body : {};
   const action = b.action;
   if (typeof action !== 'string' || !(ELICITATION_ACTIONS as readonly string[]).includes(action)) {
-    return { status: 400, body: { error: 'action required (accept|decline|cancel)' } };
+    return { status: 400, body: { error: 'action required (accept|decline|cancel)', code: 'INVALID_ACTION' } };
   }
   const content = b.content;
   // The tool takes the fields as they come; a value that is no form at all would reach it as garbage.
   if (content !== undefined && content !== null && !isRecord(content)) {
-    return { status: 400, body: { error: 'content must be an object of form fields' } };
+    return { status: 400, body: { error: 'content must be an object of form fields', code: 'INVALID_CONTENT' } };
   }
   const result: ElicitationResult = { action: action as ElicitationResult['action'] };
   if (isRecord(content)) result.content = content as NonNullable<ElicitationResult['content']>;
@@ -94,7 +94,7 @@ export function readElicitationAnswer(body: unknown): ElicitationResult | RouteR
 
 export function readRewind(body: unknown): { messageId: string } | RouteRefusal {
   const b = isRecord(body) ? body : {};
-  return nonEmptyText(b.messageId) ? { messageId: b.messageId } : { status: 400, body: { error: 'messageId required (string)' } };
+  return nonEmptyText(b.messageId) ? { messageId: b.messageId } : { status: 400, body: { error: 'messageId required (string)', code: 'MESSAGE_ID_REQUIRED' } };
 }
 
 /**
@@ -105,7 +105,7 @@ export function readHotSwitch(body: unknown): { wanted: string } | RouteRefusal 
   const b = isRecord(body) ? body : {};
   const sent = b.model;
   if (sent !== undefined && sent !== null && typeof sent !== 'string') {
-    return { status: 400, body: { error: 'model must be string or null' } };
+    return { status: 400, body: { error: 'model must be string or null', code: 'INVALID_MODEL' } };
   }
   return { wanted: typeof sent === 'string' ? sent.trim() : '' };
 }

@@ -96,7 +96,7 @@ describe('readModelPut', () => {
     ['a body that is no object', ['claude-opus-5[1m]']],
     ['no body at all', undefined],
   ])('%s is refused', (_name, body) => {
-    expect(routes.readModelPut(body)).toEqual({ status: 400, body: { error: 'model must be a string or null' } });
+    expect(routes.readModelPut(body)).toEqual({ status: 400, body: { error: 'model must be a string or null', code: 'INVALID_MODEL' } });
   });
 });
 

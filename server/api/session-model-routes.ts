@@ -33,10 +33,10 @@ export const MODEL_TYPE_ERROR = 'model must be a string or null';
 /** The refusal of a locked entry that carries no reason of its own. */
 export const TIER_LOCK_TEXT = '该模型仅限 Pro 档，当前不对外开放';
 
-/** A refusal as the routes send it. */
+/** A refusal as the routes send it: every one carries its code. */
 export interface RouteRefusal {
   status: number;
-  body: Record<string, unknown>;
+  body: { error: string; code: string; [extra: string]: unknown };
 }
 
 /** What a PUT asks for, read from its body before anything is looked up. */
@@ -57,7 +57,7 @@ export function readModelPut(body: unknown): ModelPutRequest | RouteRefusal {
   const hasEffort = Object.hasOwn(b, 'effort');
   if (hasEffort && !Object.hasOwn(b, 'model')) return { kind: 'effort', effort: b.effort };
   const model = b.model;
-  if (model !== null && typeof model !== 'string') return { status: 400, body: { error: MODEL_TYPE_ERROR } };
+  if (model !== null && typeof model !== 'string') return { status: 400, body: { error: MODEL_TYPE_ERROR, code: 'INVALID_MODEL' } };
   return {
     kind: 'model',
     model: model === null ? null : canonicalModelId(model),

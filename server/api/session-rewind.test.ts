@@ -61,13 +61,13 @@ describe('POST /api/projects/:pid/sessions/:sid/rewind', () => {
   });
 
   it.each([
-    ['an ill-formed project id', 'proj-bad!', 400, undefined],
-    ['a project of another owner', 'other', 404, 'project not found'],
-  ])('refuses %s', async (_case, which, status, error) => {
+    ['an ill-formed project id', 'proj-bad!', 400, 'INVALID_PROJECT_ID'],
+    ['a project of another owner', 'other', 404, 'PROJECT_NOT_FOUND'],
+  ])('refuses %s', async (_case, which, status, code) => {
     const pid = which === 'other' ? (await project('u2')).pid : which;
     const res = await post(pid, randomUUID(), { userMessageId: 'm' });
     expect(res.status).toBe(status);
-    if (error) expect(res.json()).toEqual({ error });
+    expect(res.json().code).toBe(code);
   });
 
   it('treats a session live in another project as not found', async () => {
@@ -85,15 +85,15 @@ describe('POST /api/projects/:pid/sessions/:sid/rewind', () => {
   });
 
   it.each([
-    [{}, 'userMessageId required'],
-    [{ userMessageId: '' }, 'userMessageId required'],
-    [{ userMessageId: 7 }, 'userMessageId required'],
-    [{ userMessageId: 'm', files: false, truncateConversation: false }, 'nothing to do: files and truncateConversation both false'],
-  ])('answers 400 for the body %j', async (body, error) => {
+    [{}, 'userMessageId required', 'MESSAGE_ID_REQUIRED'],
+    [{ userMessageId: '' }, 'userMessageId required', 'MESSAGE_ID_REQUIRED'],
+    [{ userMessageId: 7 }, 'userMessageId required', 'MESSAGE_ID_REQUIRED'],
+    [{ userMessageId: 'm', files: false, truncateConversation: false }, 'nothing to do: files and truncateConversation both false', 'NOTHING_TO_DO'],
+  ])('answers 400 for the body %j', async (body, error, code) => {
     const s = await project();
     const res = await post(s.pid, s.sessionId, body);
     expect(res.status).toBe(400);
-    expect(res.json()).toEqual({ error });
+    expect(res.json()).toEqual({ error, code });
   });
 
   // A starting session tells the paths apart: a file rewind refuses it, the conversation alone
@@ -166,7 +166,7 @@ describe('POST /api/projects/:pid/sessions/:sid/rewind', () => {
     try {
       const res = await post(s.pid, s.sessionId, { userMessageId: 'm' });
       expect(res.status).toBe(502);
-      expect(res.json()).toEqual({ error: 'checkpoint store gone' });
+      expect(res.json()).toEqual({ error: 'checkpoint store gone', code: 'BAD_GATEWAY' });
     } finally {
       close();
     }

@@ -12,7 +12,7 @@ export const REWIND_ROUTE = '/:pid/sessions/:sid/rewind';
 
 export type RewindBodyCheck =
   | { ok: true; value: Omit<SessionRewindRequest, 'projectId' | 'sessionId'> & { noteSessionId: string } }
-  | { ok: false; error: string };
+  | { ok: false; error: string; code: string };
 
 /**
  * The body's switches: only the value false turns `files` or `truncateConversation` off; a
@@ -21,10 +21,10 @@ export type RewindBodyCheck =
 export function parseRewindBody(body: unknown, sessionId: string): RewindBodyCheck {
   const b = (body !== null && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   const userMessageId = b.userMessageId;
-  if (typeof userMessageId !== 'string' || userMessageId === '') return { ok: false, error: 'userMessageId required' };
+  if (typeof userMessageId !== 'string' || userMessageId === '') return { ok: false, error: 'userMessageId required', code: 'MESSAGE_ID_REQUIRED' };
   const files = b.files !== false;
   const truncateConversation = b.truncateConversation !== false;
-  if (!files && !truncateConversation) return { ok: false, error: 'nothing to do: files and truncateConversation both false' };
+  if (!files && !truncateConversation) return { ok: false, error: 'nothing to do: files and truncateConversation both false', code: 'NOTHING_TO_DO' };
   const note = b.noteSessionId;
   const noteSessionId = typeof note === 'string' && SESSION_ID_RE.test(note) ? note : sessionId;
   return { ok: true, value: { userMessageId, files, truncateConversation, noteSessionId } };
@@ -47,7 +47,7 @@ export function sessionRewindHandler(deps: SessionRewindDeps = {}): RequestHandl
       }
       const parsed = parseRewindBody(req.body, sessionId);
       if (!parsed.ok) {
-        res.status(400).json({ error: parsed.error });
+        res.status(400).json({ error: parsed.error, code: parsed.code });
         return;
       }
       const bus = getProjectBus(project.id);

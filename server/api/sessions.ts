@@ -239,7 +239,7 @@ async function forkRoute(req: Request, res: Response): Promise<void> {
   const body = bodyOf(req);
   const cut = body.upToMessageId;
   if (cut !== undefined && cut !== null && typeof cut !== 'string') {
-    res.status(400).json({ error: 'upToMessageId must be a string' });
+    res.status(400).json({ error: 'upToMessageId must be a string', code: 'INVALID_MESSAGE_ID' });
     return;
   }
   const upToMessageId = typeof cut === 'string' && cut !== '' ? cut : undefined;
@@ -282,7 +282,7 @@ async function patchRoute(req: Request, res: Response): Promise<void> {
   const title = body.title;
   if (typeof title === 'string') {
     if (title.length > MAX_TITLE) {
-      res.status(400).json({ error: `title too long (max ${MAX_TITLE})` });
+      res.status(400).json({ error: `title too long (max ${MAX_TITLE})`, code: 'TITLE_TOO_LONG' });
       return;
     }
     await inConfigDir(() => renameSession(t.sid, title, { dir }));
@@ -291,11 +291,11 @@ async function patchRoute(req: Request, res: Response): Promise<void> {
   if (Object.prototype.hasOwnProperty.call(body, 'tag')) {
     const tag = body.tag;
     if (tag !== null && typeof tag !== 'string') {
-      res.status(400).json({ error: 'tag must be string or null' });
+      res.status(400).json({ error: 'tag must be string or null', code: 'INVALID_TAG' });
       return;
     }
     if (typeof tag === 'string' && tag.length > MAX_TAG) {
-      res.status(400).json({ error: `tag too long (max ${MAX_TAG})` });
+      res.status(400).json({ error: `tag too long (max ${MAX_TAG})`, code: 'TAG_TOO_LONG' });
       return;
     }
     await inConfigDir(() => tagSession(t.sid, tag, { dir }));

@@ -2,10 +2,9 @@
 // runtime user message, plus the display text kept as the run's brief. Small reference images
 // ride inline so the agent sees them without a read step; everything else goes by path with the
 // tool to read it named, and pending edits are announced in one line for the agent to fetch.
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { resolveInside } from '../lib/path-guard.ts';
+import { isFileTooLarge, isNotRegularFile, readRegularFile } from '../lib/regular-file.ts';
 
 /** The largest image that rides inline; a file of exactly this size still does. */
 export const IMAGE_INLINE_MAX_BYTES = 1024 * 1024;
@@ -71,26 +70,12 @@ export function sniffImageType(bytes: Uint8Array): ImageMediaType | null {
 
 /** The whole file when it is a regular file of at most `max` bytes, else null. */
 async function readSmallFile(abs: string, max: number): Promise<Buffer | null> {
-  const st = await fsp.stat(abs);
-  // Opening a FIFO or a device could block or read without end.
-  if (!st.isFile() || st.size > max) return null;
-  // The guard resolved every link on the way; a link swapped in since is not followed.
-  const fh = await fsp.open(abs, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   try {
-    const fst = await fh.stat();
-    if (!fst.isFile() || fst.size > max) return null;
-    // One byte more than allowed tells a file that grew since the check.
-    const buf = Buffer.alloc(max + 1);
-    let len = 0;
-    for (;;) {
-      const { bytesRead } = await fh.read(buf, len, buf.length - len, len);
-      if (bytesRead === 0) break;
-      len += bytesRead;
-      if (len > max) return null;
-    }
-    return buf.subarray(0, len);
-  } finally {
-    await fh.close();
+    // The guard resolved every link on the way; a link swapped in since is not followed.
+    return await readRegularFile(abs, { maxBytes: max, noFollow: true });
+  } catch (err) {
+    if (isNotRegularFile(err) || isFileTooLarge(err)) return null;
+    throw err;
   }
 }
 

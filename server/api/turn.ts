@@ -22,6 +22,7 @@ import { setActiveSession, type Project } from '../projects/store.ts';
 import { ensureProjectWorkspace, ensureSessionWorkspace } from '../projects/workspace.ts';
 import { getSessionMetaDir, getWorkspaceRoot, SESSION_ID_RE } from '../projects/workspace-paths.ts';
 import { ensureWorkBranch, type WorkBranchResult } from '../projects/repo-turns.ts';
+import { recheckFolderTrust } from '../projects/folder.ts';
 import { createRun, markRunFailed } from '../engine/runs/store.ts';
 import {
   getCurrentTurnRunId,
@@ -45,7 +46,7 @@ import { modelIsFree, resolveModelRoute } from '../engine/agent/model-context.ts
 import { modelSwitchRejection } from '../engine/agent/model-switch-rules.ts';
 import { applySessionModel, resolveSessionModel } from '../engine/agent/session-model.ts';
 import { getProjectBus } from '../ws/broker.ts';
-import { guardProject, modelUserFor } from './_guard.ts';
+import { guardProject, modelUserFor, PROJECT_NOT_FOUND } from './_guard.ts';
 import { clientSessionBelongsToProject, validateClientSessionId } from './session-ownership.ts';
 import { applySessionEffort } from './session-effort.ts';
 import { readPendingSummary } from './pending-changes-port.ts';
@@ -281,10 +282,14 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
   let inflight: InflightRegistration | null = null;
   let releaseAdmission: (() => void) | null = null;
   try {
-    const project = guardProject(req, res);
-    if (!project) return;
+    const guarded = guardProject(req, res);
+    if (!guarded) return;
     // The runtime would exit at once; say why before anything is written.
     if (runtimeRefusesRoot()) return refuse(res, 503, { error: msg(req, ROOT_NEEDS_SANDBOX_TEXT), code: ROOT_NEEDS_SANDBOX });
+    // Hooks or servers added to the folder since an automatic trust take that trust back: the
+    // question below is asked again before a session could load them.
+    const project = guarded.folderPath ? await recheckFolderTrust(guarded.id) : guarded;
+    if (!project) return refuse(res, 404, { error: PROJECT_NOT_FOUND, code: 'PROJECT_NOT_FOUND' });
     const pid = project.id;
     const body: TurnBody = isRecord(req.body) ? req.body : {};
     const user = req.user ?? null;
@@ -296,7 +301,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     const chat = typeof body.chat === 'string' ? body.chat : '';
     const trimmed = chat.trim();
     const hasAttachments = Array.isArray(body.attachments) && body.attachments.length > 0;
-    if (trimmed === '' && !hasAttachments) return refuse(res, 400, { error: 'chat string required' });
+    if (trimmed === '' && !hasAttachments) return refuse(res, 400, { error: 'chat string required', code: 'CHAT_REQUIRED' });
 
     const requestId = nonEmptyText(body.requestId) ? body.requestId : null;
     if (requestId) {

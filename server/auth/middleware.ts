@@ -60,19 +60,19 @@ authRouter.get('/status', (req, res) => {
 authRouter.put('/locale', (req, res) => {
   const user = requestUser(req);
   if (!user) {
-    res.status(401).json({ error: msg(req, '没登录，语言只记在这台机器上') });
+    res.status(401).json({ error: msg(req, '没登录，语言只记在这台机器上'), code: 'AUTH_REQUIRED' });
     return;
   }
   const body: { locale?: unknown } = req.body !== null && typeof req.body === 'object' ? req.body : {};
   const locale = body.locale;
   if (!('locale' in body) || (locale !== null && !isLocale(locale))) {
-    res.status(400).json({ error: msg(req, 'locale 需为 {allowed} 或 null', { allowed: LOCALES.join(' / ') }) });
+    res.status(400).json({ error: msg(req, 'locale 需为 {allowed} 或 null', { allowed: LOCALES.join(' / ') }), code: 'INVALID_LOCALE' });
     return;
   }
   // The local owner is no stored account: the store keeps nothing for it. An account that
   // vanished since its identity was read is signed out.
   if (!updateUser(user.id, { locale: locale as string | null })) {
-    res.status(401).json({ error: msg(req, '没登录，语言只记在这台机器上') });
+    res.status(401).json({ error: msg(req, '没登录，语言只记在这台机器上'), code: 'AUTH_REQUIRED' });
     return;
   }
   res.json({ ok: true, locale });

@@ -88,7 +88,7 @@ export function passwordMatches(password: string, stored: string): boolean {
 function signIn(req: Request, res: Response): void {
   const body = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
   const { username, password } = body;
-  const refuse = () => res.status(401).json({ error: '用户名或密码不对' });
+  const refuse = () => res.status(401).json({ error: '用户名或密码不对', code: 'BAD_CREDENTIALS' });
   if (typeof username !== 'string' || typeof password !== 'string' || !username || !password) return void refuse();
   const user = getUserByUsername(username);
   const row = user

@@ -37,6 +37,12 @@ export function tempPathFor(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
+/** The names `tempPathFor` gives; the pid is the first group. */
+export const TEMP_NAME_RE = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** The same names as a git ignore pattern, for the histories that must never take one in. */
+export const TEMP_NAME_GLOB = `.*.[0-9]*.${'[0-9a-f]'.repeat(8)}.tmp`;
+
 /** Wait before retry number `attempt` (from 0): 10, 20, 40 … 2560 ms. */
 export function retryDelayMs(attempt: number): number {
   return 10 * 2 ** attempt;

@@ -8,6 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { tempPathFor, writeFileAtomic } from '../lib/atomic-write.ts';
 import { resolveInside } from '../lib/path-guard.ts';
+import { readRegularFile } from '../lib/regular-file.ts';
 import { assertProjectLive } from './project-gone.ts';
 import { validateProjectId } from './store.ts';
 import { getWorkspaceRoot } from './workspace-paths.ts';
@@ -88,7 +89,7 @@ async function sameBytesExist(dir: string, prefix: string, bytes: Buffer): Promi
     const p = path.join(dir, name);
     try {
       const st = await fsp.lstat(p);
-      if (st.isFile() && st.size === bytes.length && (await fsp.readFile(p)).equals(bytes)) return p;
+      if (st.isFile() && st.size === bytes.length && (await readRegularFile(p, { noFollow: true })).equals(bytes)) return p;
     } catch {
       // another copy, or none: keep looking
     }
@@ -141,7 +142,8 @@ export async function readBoardFile(desk: string): Promise<BoardRead> {
   const file = resolveInside(desk, BOARD_FILE);
   let bytes: Buffer;
   try {
-    bytes = await fsp.readFile(file);
+    // A FIFO or a device in its place is refused (NOT_REGULAR_FILE), never waited on or replaced.
+    bytes = await readRegularFile(file);
   } catch (err) {
     if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return { board: emptyBoard(), exists: false };
     throw err;

@@ -45,8 +45,6 @@ describe('normalizeFolderPath', () => {
     ['~', () => t.home],
     ['  ~/work/site  ', () => path.join(t.home, 'work', 'site')],
     ['~\\work\\site', () => path.join(t.home, 'work\\site')],
-    ['site/', () => path.resolve('site')],
-    ['site', () => path.resolve('site')],
     ['/a/b/../c/./', () => '/a/c'],
   ])('%j gives the absolute path', (input, expected) => {
     expect(folder.normalizeFolderPath(input)).toBe(expected());
@@ -59,6 +57,10 @@ describe('normalizeFolderPath', () => {
     [null, 'FOLDER_PATH_REQUIRED', '要一个文件夹路径'],
     ['/', 'FOLDER_IS_ROOT', '不能把整块盘当项目'],
     ['/tmp/..', 'FOLDER_IS_ROOT', '不能把整块盘当项目'],
+    // Read against the server's working folder otherwise.
+    ['site/', 'FOLDER_NOT_ABSOLUTE', '要完整的文件夹路径（以 / 或 ~ 开头）：site/'],
+    ['.', 'FOLDER_NOT_ABSOLUTE', '要完整的文件夹路径（以 / 或 ~ 开头）：.'],
+    ['~user/x', 'FOLDER_NOT_ABSOLUTE', '要完整的文件夹路径（以 / 或 ~ 开头）：~user/x'],
   ])('%j is refused with %s', (input, code, message) => {
     expect(thrown(() => folder.normalizeFolderPath(input))).toMatchObject({ code, message, status: 400 });
   });

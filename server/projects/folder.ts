@@ -8,11 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
+import { APP_ROOT } from '../runtime/profile.ts';
 import { isWithin, realPathOf } from '../lib/path-guard.ts';
+import { isFileTooLarge, readRegularText } from '../lib/regular-file.ts';
 import { assertProjectLive } from './project-gone.ts';
 import {
   clearFolderTrust,
   createProject,
+  deleteProject,
   getDeletedProjectByFolder,
   getProject,
   getProjectByFolder,
@@ -27,6 +30,7 @@ import {
   IDENTITY_FILE,
   KESTRANE_DIR,
   assertNotDataRoot,
+  forgetDesk,
   initFolderIdentity,
   type BaselineEntry,
   type DeskRel,
@@ -38,21 +42,31 @@ import { PROJECTS_DATA_ROOT, getProjectWorkspace } from './workspace-paths.ts';
 
 export type FolderErrorCode =
   | 'FOLDER_PATH_REQUIRED'
+  | 'FOLDER_NOT_ABSOLUTE'
   | 'FOLDER_IS_ROOT'
+  | 'FOLDER_IS_HOME'
+  | 'FOLDER_IS_SYSTEM'
+  | 'FOLDER_IS_APP_DIR'
   | 'FOLDER_IS_DATA_ROOT'
   | 'FOLDER_IS_KESTRANE_DIR'
   | 'FOLDER_NOT_FOUND'
   | 'FOLDER_NOT_DIR'
-  | 'FOLDER_KESTRANE_NOT_DIR';
+  | 'FOLDER_KESTRANE_NOT_DIR'
+  | 'FOLDER_NOT_WRITABLE';
 
 export const FOLDER_ERROR_TEXT: Readonly<Record<FolderErrorCode, string>> = Object.freeze({
   FOLDER_PATH_REQUIRED: '要一个文件夹路径',
+  FOLDER_NOT_ABSOLUTE: '要完整的文件夹路径（以 / 或 ~ 开头）：',
   FOLDER_IS_ROOT: '不能把整块盘当项目',
+  FOLDER_IS_HOME: '不能把整个用户主目录当项目，请选其中的一个文件夹',
+  FOLDER_IS_SYSTEM: '这是系统目录，不能当项目打开：',
+  FOLDER_IS_APP_DIR: '这是 Kestrane 程序自己的目录，不能当项目打开',
   FOLDER_IS_DATA_ROOT: '这是 Kestrane 自己的数据目录，不能当项目打开',
   FOLDER_IS_KESTRANE_DIR: '这是某个项目的 .kestrane 目录，请打开它的上一层',
   FOLDER_NOT_FOUND: '找不到这个文件夹：',
   FOLDER_NOT_DIR: '不是文件夹：',
   FOLDER_KESTRANE_NOT_DIR: '这个文件夹里的 .kestrane 不是普通文件夹（是链接或文件），请先把它移走：',
+  FOLDER_NOT_WRITABLE: '这个文件夹写不进去（没有权限或是只读的），不能当项目打开：',
 });
 
 export interface FolderError extends Error {
@@ -72,12 +86,16 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 // ---------------------------------------------------------------------------------------------
 // Paths
 
-/** The user's folder path as an absolute path; `~` is the home folder. Letter case is kept. */
+/**
+ * The user's folder path as an absolute path; `~` is the home folder. Letter case is kept. A
+ * relative path is refused: it would be read against the server's own working folder.
+ */
 export function normalizeFolderPath(input: unknown): string {
   if (typeof input !== 'string' || input.trim() === '') throw folderError('FOLDER_PATH_REQUIRED');
   let p = input.trim();
   if (p === '~') p = os.homedir();
   else if (p.startsWith('~/') || p.startsWith('~\\')) p = path.join(os.homedir(), p.slice(2));
+  if (!path.isAbsolute(p)) throw folderError('FOLDER_NOT_ABSOLUTE', p);
   const abs = path.resolve(p);
   if (path.dirname(abs) === abs) throw folderError('FOLDER_IS_ROOT');
   return abs;
@@ -86,11 +104,47 @@ export function normalizeFolderPath(input: unknown): string {
 const overlaps = (a: string, b: string): boolean => isWithin(a, b) || isWithin(b, a);
 
 /**
+ * Folders of the operating system, refused with all they hold: the agent would work (and the
+ * desk preparation write) among the system's files, and some (`/proc`, `/sys`) are no files at
+ * all. Every top-level folder whose name begins with `lib` counts too.
+ */
+export const SYSTEM_FOLDERS: readonly string[] = Object.freeze([
+  '/etc',
+  '/proc',
+  '/sys',
+  '/dev',
+  '/usr',
+  '/bin',
+  '/sbin',
+  '/boot',
+  '/var',
+  '/run',
+  // Where /etc and /var really lie on macOS.
+  '/private/etc',
+  '/private/var',
+]);
+
+const withBoth = (p: string): string[] => [...new Set([path.resolve(p), realPathOf(p)])];
+
+function isSystemFolder(folder: string): boolean {
+  if (process.platform === 'win32') return false;
+  const top = folder.split('/')[1] ?? '';
+  if (!top.startsWith('lib') && !SYSTEM_FOLDERS.some((s) => isWithin(folder, s))) return false;
+  // The temporary folder may lie under one of them (macOS keeps it below /var); it is the user's.
+  const temps = withBoth(os.tmpdir()).filter((t) => !SYSTEM_FOLDERS.includes(t) && path.dirname(t) !== t);
+  return !temps.some((t) => isWithin(folder, t));
+}
+
+/**
  * Refusals by path alone. Besides the projects root and what lies below it, a folder that holds
  * the projects root is refused too: the agent working there could read every project's files.
  */
 function refuseByPath(folder: string): void {
   if (path.dirname(folder) === folder) throw folderError('FOLDER_IS_ROOT');
+  if (withBoth(os.homedir()).includes(folder)) throw folderError('FOLDER_IS_HOME');
+  if (isSystemFolder(folder)) throw folderError('FOLDER_IS_SYSTEM', folder);
+  // The server's own code: the agent would edit the program that runs it.
+  if (withBoth(APP_ROOT).some((app) => isWithin(folder, app))) throw folderError('FOLDER_IS_APP_DIR');
   const roots = [PROJECTS_DATA_ROOT, realPathOf(PROJECTS_DATA_ROOT)];
   if (roots.some((r) => overlaps(folder, r))) throw folderError('FOLDER_IS_DATA_ROOT');
   assertNotDataRoot(folder);
@@ -234,14 +288,12 @@ type SettingsRead =
 /** Reads one settings file as the agent runtime would, without ever blocking on a special file. */
 async function readSettings(file: string): Promise<SettingsRead> {
   try {
-    const st = await fsp.stat(file);
-    if (!st.isFile()) return { state: 'absent' };
-    if (st.size > MAX_SETTINGS_BYTES) return { state: 'too-large', size: st.size };
-    const text = (await fsp.readFile(file, 'utf8')).replace(/^\uFEFF/, '');
+    const text = (await readRegularText(file, { maxBytes: MAX_SETTINGS_BYTES })).replace(/^\uFEFF/, '');
     const value = JSON.parse(text) as unknown;
     return isObject(value) ? { state: 'parsed', value } : { state: 'unparsable' };
   } catch (err) {
     if (err instanceof SyntaxError) return { state: 'unparsable' };
+    if (isFileTooLarge(err)) return { state: 'too-large', size: err.size };
     return { state: 'absent' };
   }
 }
@@ -369,7 +421,7 @@ const autoTrustFile = (projectId: string): string => path.join(getProjectWorkspa
 async function readAutoTrust(projectId: string): Promise<AutoTrustRecord | null> {
   let text: string;
   try {
-    text = await fsp.readFile(autoTrustFile(projectId), 'utf8');
+    text = await readRegularText(autoTrustFile(projectId));
   } catch (err) {
     if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return null;
     return { digest: null };
@@ -455,7 +507,7 @@ const IDENTITY_ID_RE = /^proj_[a-z0-9_]{6,80}$/i;
 /** The id in the folder's identity file, or null when there is no usable one. */
 async function readIdentityId(folder: string): Promise<string | null> {
   try {
-    const v = JSON.parse(await fsp.readFile(path.join(folder, KESTRANE_DIR, IDENTITY_FILE), 'utf8')) as unknown;
+    const v = JSON.parse(await readRegularText(path.join(folder, KESTRANE_DIR, IDENTITY_FILE))) as unknown;
     return isObject(v) && typeof v.id === 'string' && IDENTITY_ID_RE.test(v.id) ? v.id : null;
   } catch {
     return null;
@@ -500,11 +552,29 @@ export async function openFolder(input: unknown, ownerId: string | null): Promis
       created = true;
     }
 
-    // Before desk preparation, which asks at once where the desk lies.
-    const { desk, baseline } = await initFolderIdentity(folder, project.id);
-    const scan = await scanFolderTrust(folder);
-    project = await settleTrust(project, scan);
-    await ensureProjectWorkspace(project.id);
-    return { project: getProject(project.id) ?? project, trust: scan.report, created, desk, baseline };
+    try {
+      // Before desk preparation, which asks at once where the desk lies.
+      const { desk, baseline } = await initFolderIdentity(folder, project.id);
+      const scan = await scanFolderTrust(folder);
+      project = await settleTrust(project, scan);
+      await ensureProjectWorkspace(project.id);
+      return { project: getProject(project.id) ?? project, trust: scan.report, created, desk, baseline };
+    } catch (err) {
+      // A project this open created and could not prepare is no project: the row and its
+      // container go, the next open starts afresh (the folder's own files are left as they are).
+      if (created) await discardProject(project.id, folder);
+      if (UNWRITABLE.has(errCode(err) ?? '')) throw folderError('FOLDER_NOT_WRITABLE', folder);
+      throw err;
+    }
+  });
+}
+
+const UNWRITABLE: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+async function discardProject(projectId: string, folder: string): Promise<void> {
+  deleteProject(projectId);
+  forgetDesk(folder);
+  await fsp.rm(getProjectWorkspace(projectId), { recursive: true, force: true }).catch((err: unknown) => {
+    console.warn(`[folder] could not remove the container of ${projectId}: ${errCode(err) ?? String(err)}`);
   });
 }

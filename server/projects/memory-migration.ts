@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { resolveInside } from '../lib/path-guard.ts';
+import { readRegularTextOrNull } from '../lib/regular-file.ts';
 import { DEFAULT_CLAUDE_MD } from './workspace-templates.ts';
 
 /** The desk folder of the agent's automatic memory, at the desk root and shown on the board. */
@@ -73,7 +74,7 @@ async function readDeskText(desk: string, rel: string): Promise<string | null> {
     throw err;
   }
   if (!st.isFile()) return null;
-  return fsp.readFile(file, 'utf8');
+  return readRegularTextOrNull(file, { noFollow: true });
 }
 
 /** Appends a section to the root file, which is read now (another step may just have written it). */

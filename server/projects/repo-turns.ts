@@ -7,6 +7,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { HARD_IGNORE_DIRS } from '../lib/kinds/ignore-dirs.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
+import { isAbsentFile, readRegularText, readRegularTextOrNull } from '../lib/regular-file.ts';
 import { gitEnv, gitStatusMap, isGitRepo, repoError, repoFolderOf, resolveInside, statusCache } from './repo.ts';
 import { authorEmail } from './workspace-git.ts';
 import { KESTRANE_DIR } from './workspace-layout.ts';
@@ -195,9 +196,10 @@ interface TurnsRead {
 async function readTurns(folder: string): Promise<TurnsRead> {
   let text: string;
   try {
-    text = await fsp.readFile(turnsFileOf(folder), 'utf8');
+    text = await readRegularText(turnsFileOf(folder));
   } catch (err) {
-    if (errCode(err) === 'ENOENT') return { records: [], broken: false };
+    // A FIFO or a socket in its place holds no records: the next write replaces it.
+    if (isAbsentFile(err)) return { records: [], broken: false };
     throw err;
   }
   let data: unknown;
@@ -413,12 +415,7 @@ export async function ensureLocalExclude(folder: string): Promise<void> {
   if (!(await isGitRepo(folder))) return;
   const file = path.join(folder, '.git', 'info', 'exclude');
   await withKeyedLock(`file:${path.resolve(file)}`, async () => {
-    let text = '';
-    try {
-      text = await fsp.readFile(file, 'utf8');
-    } catch (err) {
-      if (errCode(err) !== 'ENOENT') throw err;
-    }
+    const text = (await readRegularTextOrNull(file)) ?? '';
     const present = new Set(text.split('\n').map((l) => l.trim()));
     const wanted = LOCAL_EXCLUDE_LINES.filter((l) => !present.has(l));
     if (wanted.length === 0) return;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { docPdf } from '../lib/docx/doc-pdf.ts';
 import { HARD_IGNORE_DIRS } from '../lib/kinds/ignore-dirs.ts';
 import { isWithin } from '../lib/path-guard.ts';
+import { isNotRegularFile, openRegularFile, readRegularText } from '../lib/regular-file.ts';
 import { capabilityState } from '../runtime/capabilities.ts';
 import { folderPathOf } from './store.ts';
 import { BASELINE_FILE, DESK_NESTED, KESTRANE_DIR, deskRelOf } from './workspace-layout.ts';
@@ -207,7 +208,7 @@ export async function gitStatusMap(folder: string, opts: { fresh?: boolean } = {
 
 async function baselineAt(folder: string): Promise<string | null> {
   try {
-    const data = JSON.parse(await fsp.readFile(path.join(folder, KESTRANE_DIR, BASELINE_FILE), 'utf8')) as unknown;
+    const data = JSON.parse(await readRegularText(path.join(folder, KESTRANE_DIR, BASELINE_FILE))) as unknown;
     const at = (data as { at?: unknown } | null)?.at;
     return typeof at === 'string' ? at : null;
   } catch {
@@ -347,22 +348,18 @@ export async function repoTree(projectId: string, rel: unknown): Promise<RepoTre
   return { path: at.rel, entries, git: map !== null };
 }
 
-// Non-blocking open: a name swapped for a FIFO after the check must not hold a worker thread.
-const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
-
 export async function repoFile(projectId: string, rel: unknown): Promise<RepoFileText> {
   const folder = requireFolder(projectId);
   const at = await resolveInside(folder, rel);
-  await regularFile(at.real);
   let fh: fsp.FileHandle;
+  let st: fs.Stats;
   try {
-    fh = await fsp.open(at.real, READ_FLAGS);
-  } catch {
+    ({ handle: fh, stats: st } = await openRegularFile(at.real));
+  } catch (err) {
+    if (isNotRegularFile(err) || (err as NodeJS.ErrnoException).code === 'EISDIR') throw repoError('REPO_NOT_FILE', '不是文件');
     throw repoError('REPO_NOT_FOUND', '没有这个文件');
   }
   try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw repoError('REPO_NOT_FILE', '不是文件');
     const buf = Buffer.alloc(Math.min(st.size, MAX_FILE_BYTES));
     let n = 0;
     while (n < buf.length) {

@@ -9,6 +9,7 @@ import { errText } from '../lib/err-text.ts';
 import { recordIssue } from '../lib/issues-store.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
 import { resolveInside } from '../lib/path-guard.ts';
+import { isAbsentFile, readRegularText } from '../lib/regular-file.ts';
 import { PRIVATE_DIR_NAME, SESSION_ID_RE } from './workspace-paths.ts';
 
 export const REWIND_NOTE_FILE = 'rewind-note.json';
@@ -68,9 +69,9 @@ function entryOf(raw: Record<string, unknown>): RewindNoteEntry {
 async function readEntries(file: string): Promise<RewindNoteEntry[]> {
   let raw: string;
   try {
-    raw = await fsp.readFile(file, 'utf8');
+    raw = await readRegularText(file);
   } catch (err) {
-    if (errCode(err) === 'ENOENT') return [];
+    if (isAbsentFile(err)) return [];
     throw err;
   }
   let data: unknown;

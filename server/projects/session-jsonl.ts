@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { errText } from '../lib/err-text.ts';
+import { readRegularText } from '../lib/regular-file.ts';
 import { platform } from '../runtime/platform.ts';
 import { encodeCwdForSDK, validateSessionId } from './workspace-paths.ts';
 
@@ -90,7 +91,7 @@ async function keepLinesBefore(file: string, lines: string[], cut: number): Prom
 }
 
 async function readLines(file: string): Promise<string[]> {
-  return (await fsp.readFile(file, 'utf8')).split('\n');
+  return (await readRegularText(file)).split('\n');
 }
 
 /**

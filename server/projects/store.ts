@@ -260,6 +260,14 @@ export function folderPathOf(projectId: string): string | null {
   return row ? textOrNull(row.folder_path) : null;
 }
 
+/** The folders of every live folder project. */
+export function listFolderPaths(): string[] {
+  return db
+    .prepare('SELECT folder_path FROM projects WHERE folder_path IS NOT NULL AND deleted_at IS NULL')
+    .all<{ folder_path: string }>()
+    .map((r) => r.folder_path);
+}
+
 /** A user id, or null for every owner. Mandatory so that a forgotten argument never lists everyone's. */
 export type OwnerScope = string | null;
 

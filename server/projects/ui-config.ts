@@ -1,11 +1,11 @@
 // A project's interface switches, kept in `ui-config.json` at the desk root so they survive a page
 // reload. The file's former name `session-config.json` is still read as a fallback but never
 // written: it stays untouched as a way back. Nothing is cached; every call reads the disk.
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { resolveInside } from '../lib/path-guard.ts';
+import { readRegularTextSync } from '../lib/regular-file.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
 
 export const UI_CONFIG_NAME = 'ui-config.json';
@@ -46,7 +46,7 @@ function readStored(root: string, name: string): Stored {
   }
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readRegularTextSync(file);
   } catch (err) {
     if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return { kind: 'absent' };
     throw err;

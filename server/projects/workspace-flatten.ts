@@ -11,6 +11,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
+import { openRegularFile, readRegularFile, readRegularText } from '../lib/regular-file.ts';
 import { platform } from '../runtime/platform.ts';
 import { updateBoard } from './board-file.ts';
 import type { BoardDoc, BoardMap } from './board-file.ts';
@@ -123,7 +124,14 @@ export async function sameFile(a: string, b: string): Promise<boolean> {
   try {
     const [sa, sb] = await Promise.all([fsp.lstat(a), fsp.lstat(b)]);
     if (!sa.isFile() || !sb.isFile() || sa.size !== sb.size) return false;
-    const [ha, hb] = await Promise.all([fsp.open(a, 'r'), fsp.open(b, 'r')]);
+    // The names were checked with lstat; they are opened so that one swapped since is never waited on.
+    const [oa, ob] = await Promise.allSettled([openRegularFile(a, { noFollow: true }), openRegularFile(b, { noFollow: true })]);
+    if (oa.status !== 'fulfilled' || ob.status !== 'fulfilled') {
+      for (const o of [oa, ob]) if (o.status === 'fulfilled') await o.value.handle.close().catch(() => {});
+      return false;
+    }
+    const ha = oa.value.handle;
+    const hb = ob.value.handle;
     try {
       const size = 64 * 1024;
       const ba = Buffer.alloc(size);
@@ -274,7 +282,7 @@ async function retireTaskMarker(folder: string, log: RunLog): Promise<void> {
   if (!(await isRealFile(file))) return;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await fsp.readFile(file, 'utf8')) as unknown;
+    parsed = JSON.parse(await readRegularText(file, { noFollow: true })) as unknown;
   } catch {
     return;
   }
@@ -347,7 +355,7 @@ async function fixEscapingRelativePaths(folder: string, log: RunLog, paths: read
   let changed = 0;
   for (const file of files) {
     try {
-      const bytes = await fsp.readFile(file);
+      const bytes = await readRegularFile(file, { noFollow: true });
       const text = bytes.toString('utf8');
       if (!Buffer.from(text, 'utf8').equals(bytes)) continue;
       const depth = path.relative(folder, path.dirname(file)).split(path.sep).filter((s) => s !== '').length;

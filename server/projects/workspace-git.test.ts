@@ -81,6 +81,40 @@ describe('history creation', () => {
     expect(commitCount(desk)).toBe(1);
   });
 
+  it.each([
+    ['a repository without a commit', (desk: string) => git(desk, 'init', '-q', '-b', 'main')],
+    // `git init` cut off before it wrote HEAD.
+    ['a repository whose creation was cut off', (desk: string) => {
+      git(desk, 'init', '-q', '-b', 'main');
+      fs.rmSync(path.join(desk, '.git', 'HEAD'));
+    }],
+  ])('gives %s its init commit on the next preparation, temporary files left out', async (_what, leave) => {
+    const { desk } = newProject();
+    write(desk, 'CLAUDE.md', 'x\n');
+    // A temporary file of an atomic write cut off by the same crash.
+    write(desk, '.CLAUDE.md.4242.0a1b2c3d.tmp', 'half');
+    await ensureGitignore(path.join(desk, '.gitignore'));
+    leave(desk);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await wg.ensureProjectGit(desk);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(git(desk, 'log', '--format=%an|%s')).toBe('Kestrane|init\n');
+    expect(tracked(desk)).toEqual(['.gitignore', 'CLAUDE.md']);
+    await wg.ensureProjectGit(desk);
+    expect(commitCount(desk)).toBe(1);
+  });
+
+  it('leaves a repository alone whose current branch is unborn while another holds commits', async () => {
+    const { desk } = await preparedProject();
+    git(desk, 'checkout', '-q', '--orphan', 'fresh');
+    await wg.ensureProjectGit(desk);
+    expect(git(desk, 'rev-list', '--all', '--count').trim()).toBe('1');
+    expect(git(desk, 'symbolic-ref', '--short', 'HEAD').trim()).toBe('fresh');
+  });
+
   it('takes a tracked board.json out of an older history, keeping the file', async () => {
     const { pid, desk } = newProject();
     write(desk, 'board.json', '{"items":[1]}\n');

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { childEnv } from '../runtime/child-env.ts';
 import { runProgram, type ProgramResult } from '../runtime/run-program.ts';
 import { getWorkspaceRoot } from './workspace-paths.ts';
-import { KESTRANE_DIR, ensureGitExclude } from './workspace-layout.ts';
+import { KESTRANE_DIR, ensureGitExclude, ensureTempExclude } from './workspace-layout.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
+import { readRegularTextOrNull } from '../lib/regular-file.ts';
 
 /** Limit of one git program run for a desk; a command that hangs would hold the desk's lock. */
 export const GIT_TIMEOUT_MS = 60_000;
@@ -260,15 +261,64 @@ async function commitAs(desk: string, author: string, message: string, t: GitTim
 // ---------------------------------------------------------------------------------------------
 // History creation.
 
+const HEAD_REF_RE = /^ref: (refs\/[^\s]+)\s*$/;
+const HASH_RE = /^[0-9a-f]{40,64}\s*$/;
+
+/**
+ * Whether the desk's history holds a commit, read from the files first (the common case costs no
+ * program run), from git when they do not tell: `false` for a repository without a commit or
+ * one whose creation was cut off (no `HEAD`), null when git cannot tell either.
+ */
+async function historyHasCommit(desk: string, t: GitTimeout): Promise<boolean | null> {
+  const gitDir = path.join(desk, '.git');
+  // A `.git` file or link is not the repository this server made: left as it is.
+  if (!(await fs.lstat(gitDir).then((st) => st.isDirectory(), () => false))) return null;
+  const head = await readRegularTextOrNull(path.join(gitDir, 'HEAD')).catch(() => null);
+  if (head === null) return (await exists(path.join(gitDir, 'HEAD'))) ? null : false;
+  if (HASH_RE.test(head)) return true;
+  const ref = HEAD_REF_RE.exec(head)?.[1];
+  if (ref !== undefined) {
+    if ((await readRegularTextOrNull(path.join(gitDir, ref)).catch(() => null)) !== null) return true;
+    const packed = await readRegularTextOrNull(path.join(gitDir, 'packed-refs')).catch(() => null);
+    if (packed?.split('\n').some((line) => line.endsWith(` ${ref}`))) return true;
+  }
+  // An unborn branch: another branch may still hold commits.
+  const res = await runGit(desk, ['rev-list', '--all', '--max-count=1'], { capture: true, ...t });
+  if (res.code !== 0) return null;
+  return res.stdout.trim() !== '';
+}
+
+async function initialCommit(desk: string, init: boolean, opts: GitTimeout): Promise<void> {
+  if (init) await runGit(desk, ['init', '-q', '-b', DEFAULT_BRANCH], opts);
+  await ensureTempExclude(desk);
+  // A folder that is its own desk keeps its identity folder out of its history from the start.
+  if (await isDir(path.join(desk, KESTRANE_DIR))) await ensureGitExclude(desk);
+  await runGit(desk, ['add', '-A'], opts);
+  await runGit(
+    desk,
+    ['-c', `user.name=${INIT_AUTHOR}`, '-c', `user.email=${authorEmail(INIT_AUTHOR)}`, 'commit', '-q', '--allow-empty', '-m', INIT_MESSAGE],
+    opts,
+  );
+}
+
 /**
  * Gives a desk its history: a new repository on `main` with the first commit "init" by
  * `Kestrane`, or, for an existing one, the board document taken out of the index when an older
- * history still tracks it. Runs under the desk's git lock, so it never collides with a commit
- * or with a second preparation of the same desk.
+ * history still tracks it. A history left without a commit (the server stopped between the two
+ * steps) gets its init commit now. Runs under the desk's git lock, so it never collides with a
+ * commit or with a second preparation of the same desk.
  */
 export async function ensureProjectGit(desk: string, opts: GitTimeout = {}): Promise<void> {
   await withGitLock(desk, async () => {
     if (await exists(path.join(desk, '.git'))) {
+      if ((await historyHasCommit(desk, opts)) === false) {
+        console.warn(`[git] ${desk}: history without a commit, making the init commit`);
+        // `git init` again completes a repository whose creation was cut off and leaves a whole one as it is.
+        await initialCommit(desk, !(await exists(path.join(desk, '.git', 'HEAD'))), opts);
+        return;
+      }
+      // Histories made before temporary files were kept out of them.
+      await ensureTempExclude(desk);
       try {
         const tracked = await runGit(desk, ['ls-files', '--cached', '-z', '--', 'board.json'], { capture: true, ...opts });
         if (tracked.code === 0 && tracked.stdout !== '') {
@@ -279,15 +329,7 @@ export async function ensureProjectGit(desk: string, opts: GitTimeout = {}): Pro
       }
       return;
     }
-    await runGit(desk, ['init', '-q', '-b', DEFAULT_BRANCH], opts);
-    // A folder that is its own desk keeps its identity folder out of its history from the start.
-    if (await isDir(path.join(desk, KESTRANE_DIR))) await ensureGitExclude(desk);
-    await runGit(desk, ['add', '-A'], opts);
-    await runGit(
-      desk,
-      ['-c', `user.name=${INIT_AUTHOR}`, '-c', `user.email=${authorEmail(INIT_AUTHOR)}`, 'commit', '-q', '--allow-empty', '-m', INIT_MESSAGE],
-      opts,
-    );
+    await initialCommit(desk, true, opts);
   });
 }
 

@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../lib/atomic-write.ts';
+import { TEMP_NAME_GLOB, writeFileAtomic } from '../lib/atomic-write.ts';
 import { isWithin, realPathOf } from '../lib/path-guard.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
+import { readRegularText, readRegularTextOrNull, readRegularTextSync } from '../lib/regular-file.ts';
 import { profile } from '../runtime/profile.ts';
 import { DEFAULT_GITIGNORE } from './workspace-templates.ts';
 
@@ -82,14 +83,12 @@ export function assertNotDataRoot(folder: string): void {
 // ---------------------------------------------------------------------------------------------
 // Small file helpers.
 
-/** The file's text, or '' when it does not exist. Any other read error fails the caller. */
+/**
+ * The file's text, or '' when it does not exist or is no regular file (the write that follows
+ * replaces a FIFO or a socket by the file). Any other read error fails the caller.
+ */
 async function readTextOrEmpty(file: string): Promise<string> {
-  try {
-    return await fsp.readFile(file, 'utf8');
-  } catch (err) {
-    if (errCode(err) === 'ENOENT') return '';
-    throw err;
-  }
+  return (await readRegularTextOrNull(file)) ?? '';
 }
 
 /**
@@ -100,9 +99,10 @@ async function readTextOrEmpty(file: string): Promise<string> {
 async function readJsonOrAbsent(file: string): Promise<unknown> {
   let text: string;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    text = await readRegularText(file);
   } catch (err) {
-    if (errCode(err) === 'ENOENT') return undefined;
+    // A FIFO or a socket holds nothing to keep: absent, and the write that follows replaces it.
+    if (errCode(err) === 'ENOENT' || errCode(err) === 'NOT_REGULAR_FILE') return undefined;
     throw err;
   }
   try {
@@ -163,7 +163,8 @@ export function deskRelOf(folder: string): DeskRel {
   if (cached !== undefined) return cached;
   let rel: DeskRel = DESK_NESTED;
   try {
-    const ident = JSON.parse(fs.readFileSync(path.join(folder, KESTRANE_DIR, IDENTITY_FILE), 'utf8')) as unknown;
+    // Synchronous for its callers, so only a regular file is opened, and never waited on.
+    const ident = JSON.parse(readRegularTextSync(path.join(folder, KESTRANE_DIR, IDENTITY_FILE))) as unknown;
     if (isObject(ident) && ident.desk === DESK_SELF) rel = DESK_SELF;
   } catch {
     // unreadable or missing: nested
@@ -249,10 +250,11 @@ export function ensureGitignore(file: string): Promise<boolean> {
 }
 
 /**
- * Keeps the identity folder out of the folder's own git repository through its local exclude
- * file; the user's tracked `.gitignore` is never touched. Answers whether the file was written.
+ * Adds the missing lines to the local exclude file of the repository at `folder`, if there is
+ * one (a `.git` folder is never made here). Each entry is the line to add and the lines that
+ * count as it already being there. Answers whether the file was written.
  */
-export async function ensureGitExclude(folder: string): Promise<boolean> {
+async function ensureExcludeLines(folder: string, wanted: ReadonlyArray<readonly [line: string, ...same: string[]]>): Promise<boolean> {
   const gitDir = path.join(folder, '.git');
   try {
     if (!(await fsp.lstat(gitDir)).isDirectory()) return false;
@@ -263,13 +265,27 @@ export async function ensureGitExclude(folder: string): Promise<boolean> {
   const file = path.join(gitDir, 'info', 'exclude');
   return serialized(`file:${path.resolve(file)}`, async () => {
     const text = await readTextOrEmpty(file);
-    const has = text.split('\n').some((l) => {
-      const t = l.trim();
-      return t === `${KESTRANE_DIR}/` || t === KESTRANE_DIR;
-    });
-    if (has) return false;
+    const present = new Set(text.split('\n').map((l) => l.trim()));
+    const missing = wanted.filter((forms) => !forms.some((f) => present.has(f))).map(([line]) => line);
+    if (missing.length === 0) return false;
     await fsp.mkdir(path.dirname(file), { recursive: true });
-    await writeFileAtomic(file, (text === '' ? '' : oneTrailingLf(text)) + `${KESTRANE_DIR}/\n`);
+    await writeFileAtomic(file, (text === '' ? '' : oneTrailingLf(text)) + missing.map((l) => `${l}\n`).join(''));
     return true;
   });
+}
+
+/**
+ * Keeps the identity folder out of the folder's own git repository through its local exclude
+ * file; the user's tracked `.gitignore` is never touched. Answers whether the file was written.
+ */
+export function ensureGitExclude(folder: string): Promise<boolean> {
+  return ensureExcludeLines(folder, [[`${KESTRANE_DIR}/`, KESTRANE_DIR]]);
+}
+
+/**
+ * Keeps the temporary files of atomic writes out of a desk's history: one left behind by a stop
+ * mid-write is never committed. Through the exclude file, so the desk's `.gitignore` stays as it is.
+ */
+export function ensureTempExclude(desk: string): Promise<boolean> {
+  return ensureExcludeLines(desk, [[TEMP_NAME_GLOB]]);
 }

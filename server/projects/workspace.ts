@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { tempPathFor, writeFileAtomic } from '../lib/atomic-write.ts';
 import { resolveInside } from '../lib/path-guard.ts';
+import { readRegularText } from '../lib/regular-file.ts';
 import { migrateMemoryLayout } from './memory-migration.ts';
 import { hasModelContextResolver, resolveModelContextWindow } from './model-context-port.ts';
 import { assertProjectLive } from './project-gone.ts';
@@ -164,7 +165,7 @@ async function readStoredSettings(file: string): Promise<Record<string, unknown>
     return {};
   }
   // Any read error but a missing file fails: replacing what could not be read would lose it.
-  const text = await fsp.readFile(file, 'utf8');
+  const text = await readRegularText(file, { noFollow: true });
   let parsed: unknown;
   try {
     parsed = JSON.parse(text) as unknown;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../lib/atomic-write.ts';
 import { withKeyedLock } from '../../lib/keyed-lock.ts';
 import { resolveInside } from '../../lib/path-guard.ts';
+import { readRegularText } from '../../lib/regular-file.ts';
 import { closeQuerySession, getCurrentTurnRunId } from '../runs/live-registry.ts';
 import { isEffortLevel, type EffortLevel } from './model-effort.ts';
 import { canonicalModelId } from './model-index.ts';
@@ -96,7 +97,7 @@ export async function readSessionConfigFile(folder: string): Promise<SessionConf
   const dir = sessionDirOf(folder);
   if (!dir) return {};
   try {
-    return parsed(await fsp.readFile(configPathOf(dir, false), 'utf8')) ?? {};
+    return parsed(await readRegularText(configPathOf(dir, false))) ?? {};
   } catch {
     return {};
   }
@@ -126,9 +127,10 @@ async function readForWrite(dir: string | null): Promise<SessionConfig> {
   const file = configPathOf(dir, true);
   let text: string;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    text = await readRegularText(file);
   } catch (err) {
-    if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return {};
+    // A FIFO or a socket holds no fields to keep; the write replaces it by the file.
+    if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR' || errCode(err) === 'NOT_REGULAR_FILE') return {};
     throw err;
   }
   const value = parsed(text);

@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../lib/atomic-write.ts';
 import { isWithin, realPathOf, resolveInside } from '../../lib/path-guard.ts';
+import { readRegularText } from '../../lib/regular-file.ts';
 import { platform } from '../../runtime/platform.ts';
 
 const dirSet = process.env.WORKSPACE_DIR;
@@ -75,7 +76,7 @@ export function safeResolve(runId: string, relativePath: string): string {
 }
 
 export async function readFile(runId: string, relativePath: string): Promise<string> {
-  return fsp.readFile(safeResolve(runId, relativePath), 'utf8');
+  return readRegularText(safeResolve(runId, relativePath));
 }
 
 export interface WriteResult {

@@ -1,0 +1,74 @@
+// Every refusal of the real server carries a stable code beside its text: a table of bad
+// requests across the routes, from the body parser and the path decoding to the handlers.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request, type RawRequest } from './support/http.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+
+let s: RunningServer;
+let pid: string;
+const sid = randomUUID();
+
+beforeAll(async () => {
+  s = await startServer();
+  pid = (await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'codes' } })).json().project.id;
+});
+
+afterAll(async () => {
+  await s?.stop();
+});
+
+const JSON_TYPE = { 'content-type': 'application/json' };
+
+// The project id is known only once the server runs: paths are built late.
+type Case = [what: string, req: () => RawRequest, status: number, code: string];
+const CASES: Case[] = [
+  ['a body that is not JSON', () => ({ method: 'POST', path: '/api/projects', headers: JSON_TYPE, body: '{"name":' }), 400, 'BAD_JSON'],
+  ['a body over the limit', () => ({ method: 'POST', path: '/api/projects', headers: JSON_TYPE, body: `{"x":"${'a'.repeat(5 * 1024 * 1024)}"}` }), 413, 'BODY_TOO_LARGE'],
+  ['a charset the parser does not read', () => ({ method: 'POST', path: '/api/projects', headers: { 'content-type': 'application/json; charset=koi8-r' }, body: '{}' }), 415, 'UNSUPPORTED_CHARSET'],
+  ['a bad % in a project path', () => ({ path: '/api/projects/%E0%A4%A' }), 400, 'BAD_PATH_ENCODING'],
+  ['a bad % in a session path', () => ({ path: `/api/projects/${pid}/sessions/%ZZ` }), 400, 'BAD_PATH_ENCODING'],
+  ['an unknown API path', () => ({ path: '/api/nothing-here' }), 404, 'NOT_FOUND'],
+  ['a malformed project id', () => ({ path: '/api/projects/nope' }), 400, 'INVALID_PROJECT_ID'],
+  ['a missing project', () => ({ path: '/api/projects/proj_missing000' }), 404, 'PROJECT_NOT_FOUND'],
+  ['the deletion of a missing project', () => ({ method: 'DELETE', path: '/api/projects/proj_missing000' }), 404, 'PROJECT_NOT_FOUND'],
+  ['a list of an unknown kind', () => ({ path: '/api/projects?kind=x' }), 400, 'INVALID_KIND'],
+  ['recent sessions of an unknown kind', () => ({ path: '/api/sessions/recent?kind=x' }), 400, 'INVALID_KIND'],
+  ['a create without name', () => ({ method: 'POST', path: '/api/projects', json: {} }), 400, 'NAME_REQUIRED'],
+  ['a rename to a number', () => ({ method: 'PATCH', path: `/api/projects/${pid}`, json: { name: 5 } }), 400, 'INVALID_NAME'],
+  ['a trust answer for a plain project', () => ({ method: 'PATCH', path: `/api/projects/${pid}`, json: { folderTrust: true } }), 400, 'NOT_FOLDER_PROJECT'],
+  ['a restore of a malformed id', () => ({ method: 'POST', path: '/api/projects/trash/bad/restore' }), 400, 'INVALID_PROJECT_ID'],
+  ['a purge of what is not in the trash', () => ({ method: 'DELETE', path: '/api/projects/trash/proj_missing000' }), 404, 'NOT_IN_TRASH'],
+  ['a blank turn', () => ({ method: 'POST', path: `/api/projects/${pid}/turn`, json: { chat: '  ' } }), 400, 'CHAT_REQUIRED'],
+  ['a turn for a malformed session', () => ({ method: 'POST', path: `/api/projects/${pid}/turn`, json: { chat: 'hi', sessionId: '../../etc' } }), 400, 'INVALID_SESSION_ID'],
+  ['instructions that are no text', () => ({ method: 'PUT', path: `/api/projects/${pid}/instruction`, json: { content: 5 } }), 400, 'INVALID_CONTENT'],
+  ['instructions over the limit', () => ({ method: 'PUT', path: `/api/projects/${pid}/instruction`, json: { content: 'a'.repeat(65_537) } }), 400, 'INSTRUCTION_TOO_LONG'],
+  ['a malformed session id', () => ({ path: `/api/projects/${pid}/sessions/not-a-uuid` }), 400, 'INVALID_SESSION_ID'],
+  ['a session model that is no text', () => ({ method: 'PUT', path: `/api/projects/${pid}/sessions/${sid}/model`, json: { model: 5 } }), 400, 'INVALID_MODEL'],
+  ['a fork cut at no message id', () => ({ method: 'POST', path: `/api/projects/${pid}/sessions/${sid}/fork`, json: { upToMessageId: 5 } }), 400, 'INVALID_MESSAGE_ID'],
+  ['a rewind without message', () => ({ method: 'POST', path: `/api/projects/${pid}/sessions/${sid}/rewind`, json: {} }), 400, 'MESSAGE_ID_REQUIRED'],
+  ['an answer for a missing run', () => ({ method: 'POST', path: `/api/projects/${pid}/runs/run_none/answer`, json: {} }), 404, 'RUN_NOT_FOUND'],
+  ['a system folder opened as a project', () => ({ method: 'POST', path: '/api/local/projects/open-folder', json: { path: '/proc' } }), 400, 'FOLDER_IS_SYSTEM'],
+  ['an open without a path', () => ({ method: 'POST', path: '/api/local/projects/open-folder', json: {} }), 400, 'FOLDER_PATH_REQUIRED'],
+  ['the trust of a plain project', () => ({ path: `/api/local/projects/${pid}/folder-trust` }), 404, 'NOT_FOLDER_PROJECT'],
+  ['the repository card of a plain project', () => ({ path: `/api/projects/${pid}/repo` }), 404, 'NOT_REPO_PROJECT'],
+  ['an unknown language', () => ({ method: 'PUT', path: '/api/auth/locale', json: { locale: 'fr' } }), 400, 'INVALID_LOCALE'],
+  ['a client report without summary', () => ({ method: 'POST', path: '/api/me/client-issues', json: {} }), 400, 'SUMMARY_TOO_SHORT'],
+  ['an avatar upload on this machine', () => ({ method: 'PUT', path: '/api/me/avatar', headers: { 'content-type': 'image/png' }, body: 'x' }), 404, 'AVATAR_ON_SITE'],
+  ['the removal of a missing showcase card', () => ({ method: 'DELETE', path: '/api/me/showcase/sc_none' }), 404, 'NOT_FOUND'],
+];
+
+describe('error replies', () => {
+  it.each(CASES)('%s answers %#: its status, a text and its code', async (_what, req, status, code) => {
+    const r = await request(s.url, req());
+    expect(r.status, r.text).toBe(status);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(r.json()).toEqual(expect.objectContaining({ error: expect.stringMatching(/\S/), code }));
+  });
+
+  it('logs a refused request as one line, without a stack trace', async () => {
+    await request(s.url, { method: 'POST', path: '/api/projects', headers: JSON_TYPE, body: '{"bad":' });
+    await s.waitForOutput('[server] 400 BAD_JSON POST /api/projects');
+    expect(s.output().stderr).not.toMatch(/BAD_JSON[^\n]*\n\s+at /);
+  });
+});
