@@ -284,8 +284,6 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
   try {
     const guarded = guardProject(req, res);
     if (!guarded) return;
-    // The runtime would exit at once; say why before anything is written.
-    if (runtimeRefusesRoot()) return refuse(res, 503, { error: msg(req, ROOT_NEEDS_SANDBOX_TEXT), code: ROOT_NEEDS_SANDBOX });
     // Hooks or servers added to the folder since an automatic trust take that trust back: the
     // question below is asked again before a session could load them.
     const project = guarded.folderPath ? await recheckFolderTrust(guarded.id) : guarded;
@@ -431,6 +429,8 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     if (toStore && !allowedModelsFor(modelUser).some((m) => m.id === toStore)) {
       return refuse(res, 400, { error: `unknown model: ${toStore}`, code: 'UNKNOWN_MODEL' });
     }
+    // The runtime would exit at once: the last refusal, so that a bad message is still told as such.
+    if (runtimeRefusesRoot()) return refuse(res, 503, { error: msg(req, ROOT_NEEDS_SANDBOX_TEXT), code: ROOT_NEEDS_SANDBOX });
     // Taken in the same step as the rewind test: until the hand-over is through, a rewind refuses.
     releaseAdmission = admitSession(sessionId);
 
