@@ -1,0 +1,18 @@
+// The one rule of resident role slugs. Board authors, chalk note authors and the actor trail all
+// accept a role only by this rule; the role-play cast owns it and builds the rest of its roster
+// on top (labels, the actor trail, the role files).
+
+/** "rp-", an ASCII letter or digit, then up to 60 ASCII letters, digits, "_" or "-". */
+export const ROLE_SLUG_RE = /^rp-[A-Za-z0-9][A-Za-z0-9_-]{0,60}$/;
+
+const SLOT_TYPES: ReadonlySet<string> = new Set(['rp-role', 'rp-actor', 'rp-narrator']);
+
+/** True for a text that is a role slug exactly as given (no trimming). */
+export function isResidentRole(value: unknown): value is string {
+  return typeof value === 'string' && ROLE_SLUG_RE.test(value);
+}
+
+/** True for the role slot `rp-role` and the retired slots `rp-actor` and `rp-narrator`. */
+export function isSlotType(value: unknown): boolean {
+  return typeof value === 'string' && SLOT_TYPES.has(value);
+}
