@@ -4,7 +4,6 @@
 //
 // Never prepare a desk while holding the board lock: desk preparation may flatten an older
 // layout, which rewrites the board under this same lock (the lock is not re-entrant).
-import path from 'node:path';
 import type { Board } from '../shared/board/board-types.ts';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { keepBrokenCopy } from '../lib/broken-copy.ts';
@@ -88,31 +87,40 @@ function unreadable(file: string, aside: string, why: string): BoardUnreadableEr
   return err;
 }
 
+/** A board document as stored, before sanitizing: a JSON object whose maps are objects. */
+export type StoredBoard = Record<string, unknown> & { objects: Record<string, unknown>; zones: Record<string, unknown>; bindings: Record<string, unknown> };
+
 /**
- * Reads and sanitizes the board, telling whether the file exists. A missing file is the empty
- * board. A file that does not parse (or whose maps are no objects) is copied aside and reported;
- * the read then goes on from the last good document this process holds, and fails with
+ * Reads the stored document, telling whether the file exists. A missing file is the empty board.
+ * A file that does not parse (or whose maps are no objects) is copied aside and reported; the
+ * read then goes on from the last good document this process holds, and fails with
  * `BOARD_UNREADABLE` when it holds none, so a broken board never turns into an empty one that the
  * next writer saves. Any other read error (busy, permission, a folder or a FIFO of that name)
  * fails as it came.
  */
-export async function loadBoard(projectId: string): Promise<BoardRead> {
+async function loadStored(projectId: string): Promise<{ doc: Record<string, unknown> | null; exists: boolean }> {
   const key = boardKey(projectId);
   // The desk is the agent's working folder: a board planted as a link out of it is refused.
   const file = resolveInside(getSharedDir(projectId), BOARD_FILE);
   const bytes = await readRegularFile(file);
-  if (bytes === null) return { board: emptyBoard(), exists: false };
+  if (bytes === null) return { doc: null, exists: false };
   const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
   const { doc, why } = whyUnusable(text);
   if (why === null) {
     lastGood.set(key, text);
-    return { board: sanitizeBoard(doc), exists: true };
+    return { doc: doc as Record<string, unknown>, exists: true };
   }
   const copy = await keepBrokenCopy(file, bytes, { source: 'board', why, projectId });
   const good = lastGood.get(key);
   if (good === undefined) throw unreadable(file, copy.aside, why);
   if (copy.fresh) console.warn(`[board] ${projectId} 接着用本进程上一次读到的完好版本`);
-  return { board: sanitizeBoard(JSON.parse(good)), exists: true };
+  return { doc: JSON.parse(good) as Record<string, unknown>, exists: true };
+}
+
+/** Reads and sanitizes the board, telling whether the file exists; fails as described above. */
+export async function loadBoard(projectId: string): Promise<BoardRead> {
+  const { doc, exists } = await loadStored(projectId);
+  return { board: doc === null ? emptyBoard() : sanitizeBoard(doc), exists };
 }
 
 /** The sanitized board, a fresh copy for each call; the empty board when there is no file. */
@@ -127,14 +135,8 @@ function tooLarge(): BoardTooLargeError {
   return err;
 }
 
-/**
- * Writes a sanitized document as compact JSON through a temporary file and a rename. For
- * operations that hold the board lock; the desk must exist. Over 2 MiB fails with status 400 and
- * the file stays as it was; a deleted project fails with `PROJECT_GONE`.
- */
-export async function writeBoard(projectId: string, board: Board): Promise<void> {
+async function writeJson(projectId: string, json: string): Promise<void> {
   const key = boardKey(projectId);
-  const json = JSON.stringify(board);
   if (Buffer.byteLength(json, 'utf8') > MAX_BOARD_BYTES) throw tooLarge();
   assertProjectLive(projectId);
   const file = resolveInside(getSharedDir(projectId), BOARD_FILE, { forWrite: true });
@@ -143,21 +145,32 @@ export async function writeBoard(projectId: string, board: Board): Promise<void>
 }
 
 /**
- * Read-modify-write under the board lock for the desk's own migrations: `change` edits the board
- * in place and answers whether it changed anything; only then is the board written. Answers
- * whether it wrote. Fails as `loadBoard` fails, before `change` runs. Safe inside desk
- * preparation: it prepares nothing.
+ * Writes a sanitized document as compact JSON through a temporary file and a rename. For
+ * operations that hold the board lock; the desk must exist. Over 2 MiB fails with status 400 and
+ * the file stays as it was; a deleted project fails with `PROJECT_GONE`.
  */
-export function updateBoard(projectId: string, change: (board: Board, exists: boolean) => boolean | Promise<boolean>): Promise<boolean> {
+export async function writeBoard(projectId: string, board: Board): Promise<void> {
+  await writeJson(projectId, JSON.stringify(board));
+}
+
+/**
+ * Read-modify-write of the document as stored, under the board lock, for the one-time migration of
+ * the legacy layout, which rewrites ids and nothing else: `change` edits the stored document in
+ * place and answers whether it changed anything; only then is it written, as it is. Answers
+ * whether it wrote. Fails as a read fails, before `change` runs. Safe inside desk preparation: it
+ * prepares nothing.
+ */
+export function updateStoredBoard(
+  projectId: string,
+  change: (doc: StoredBoard, exists: boolean) => boolean | Promise<boolean>,
+): Promise<boolean> {
   return withBoardLock(projectId, async () => {
-    const { board, exists } = await loadBoard(projectId);
-    if (!(await change(board, exists))) return false;
-    await writeBoard(projectId, board);
+    const { doc, exists } = await loadStored(projectId);
+    const stored = (doc ?? {}) as StoredBoard;
+    for (const k of MAPS) if (!isRecord(stored[k])) stored[k] = {};
+    if (!(await change(stored, exists))) return false;
+    await writeJson(projectId, JSON.stringify(stored));
     return true;
   });
 }
 
-/** `<desk>/board.json` of a project (computed; nothing is made). */
-export function boardFileOf(projectId: string): string {
-  return path.join(getSharedDir(projectId), BOARD_FILE);
-}

@@ -12,8 +12,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
 import { platform } from '../runtime/platform.ts';
-import type { Board } from '../shared/board/board-types.ts';
-import { updateBoard } from './board-io.ts';
+import { updateStoredBoard } from './board-io.ts';
 import { folderPathOf, validateProjectId } from './store.ts';
 import { ensureProjectGit } from './workspace-git.ts';
 import { OS_JUNK } from './workspace-layout.ts';
@@ -516,16 +515,14 @@ async function completeRenames(desk: string, board: BoardDoc, renames: RenamesMa
  * board is left alone; an unreadable one is kept aside and the run fails rather than overwrite it.
  */
 async function rewriteBoardIds(projectId: string, desk: string, renames: RenamesMap, log: RunLog): Promise<void> {
-  await updateBoard(projectId, async (stored: Board, existed) => {
+  await updateStoredBoard(projectId, async (board: BoardDoc, existed) => {
     if (!existed) return false;
-    const board = stored as unknown as BoardDoc;
     const before = JSON.stringify(board);
     const full = await completeRenames(desk, board, renames);
     const next = remapBoardIds(board, full);
     const counts = (b: BoardDoc): number[] => [b.objects, b.zones, b.bindings].map((m) => Object.keys(m).length);
     const [o0, z0, b0] = counts(board);
     const [o1, z1, b1] = counts(next);
-    // The mapped entries are the stored (sanitized) ones under their present ids.
     board.objects = next.objects;
     board.zones = next.zones;
     board.bindings = next.bindings;
