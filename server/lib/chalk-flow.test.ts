@@ -44,7 +44,7 @@ describe('flowChunks', () => {
 });
 
 describe('learnedChalkWidth', () => {
-  const board = (widths: number[], extra: Record<string, unknown> = {}) => ({
+  const board = (widths: number[], extra: Record<string, { sized?: string; w?: number }> = {}) => ({
     objects: {
       ...Object.fromEntries(widths.map((w, i) => [`notes/板书/2026010${i}-n.md`, { sized: 'user', w }])),
       ...extra,

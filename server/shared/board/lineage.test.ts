@@ -17,11 +17,11 @@ describe('lineage folding', () => {
     expect(Object.fromEntries(l.tipOf)).toEqual({ A: 'C', B: 'C' });
   });
 
-  it.each([
+  it.each<[string, Array<[string, string]>]>([
     ['two versions made from one source', [['B', 'A'], ['C', 'A']]],
     ['a cycle', [['A', 'B'], ['B', 'A']]],
-  ] as const)('folds nothing for %s', (_label, lines) => {
-    expect(boardLineage(boardOf(['A', 'B', 'C'], [...lines])).hidden.size).toBe(0);
+  ])('folds nothing for %s', (_label, lines) => {
+    expect(boardLineage(boardOf(['A', 'B', 'C'], lines)).hidden.size).toBe(0);
   });
 
   it('folds both sources of a merge, in the order of the lines', () => {
