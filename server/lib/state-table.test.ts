@@ -120,6 +120,20 @@ describe('reading the table of a desk', () => {
     expect((r as { why: string }).why).toMatch(/^板上有 2 条 tag 是「状态表」的板书（notes\/板书\/[ab]\.md、notes\/板书\/[ab]\.md）—— 只能有一条。$/);
   });
 
+  it('sees a note that took or lost the tag since the last look, rewritten or edited in place', async () => {
+    const d = desk({ 'notes/板书/a.md': note(null, TABLE), 'notes/板书/b.md': note('x', TABLE) });
+    expect(await st.readStateVars(d)).toEqual({ state: 'none' });
+    // In place: the same file, its content changed.
+    fs.writeFileSync(path.join(d, 'notes/板书/a.md'), note('状态表', `${TABLE}\n| k | 1 |`));
+    expect(await st.readStateVars(d)).toMatchObject({ state: 'ok', rel: 'notes/板书/a.md' });
+    // Replaced by a rename, as the atomic write does.
+    fs.writeFileSync(path.join(d, 'notes/板书/.tmp'), note('状态表', TABLE));
+    fs.renameSync(path.join(d, 'notes/板书/.tmp'), path.join(d, 'notes/板书/b.md'));
+    expect((await st.readStateVars(d)).state).toBe('broken');
+    fs.rmSync(path.join(d, 'notes/板书/a.md'));
+    expect(await st.readStateVars(d)).toMatchObject({ state: 'ok', rel: 'notes/板书/b.md' });
+  });
+
   it('finds the note by its front matter only, among many notes', async () => {
     const files: Record<string, string> = {};
     for (let i = 0; i < 40; i++) files[`notes/板书/n${i}.md`] = note(null, `状态表 ${TABLE}`);

@@ -2,6 +2,7 @@
 // Markdown table (`| 键 | 值 |`) inside the one chalk note tagged 状态表. The note file is the only
 // truth; nothing else stores the values. A table that cannot be read is always reported, never
 // taken for an empty one: no table, two tables and no such note are three different answers.
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { cutUnits } from '../shared/text-cut.ts';
 import { CHALK_DIR, chalkDirOf, listChalkNames, parseChalk, type ChalkFields } from './chalk.ts';
@@ -182,13 +183,38 @@ export type FoundStateTable =
 const HEAD_BYTES = 4 * 1024;
 const READ_AT_ONCE = 16;
 
-async function headTagged(abs: string): Promise<boolean> {
+// The turn-state hook asks for the table before every message, on desks of thousands of notes:
+// what each file's head said is kept with the file's identity, and a file that has not changed
+// since (same inode, size, modification and change times) is not read again.
+interface HeadSeen {
+  stamp: string;
+  tagged: boolean;
+}
+const headsByDir = new Map<string, Map<string, HeadSeen>>();
+
+async function fileStamp(abs: string): Promise<string | null> {
+  try {
+    const st = await fsp.lstat(abs, { bigint: true });
+    return st.isFile() ? `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : null;
+  } catch {
+    return null;
+  }
+}
+
+async function headTagged(abs: string, seen: Map<string, HeadSeen>, name: string): Promise<boolean> {
+  const stamp = await fileStamp(abs);
+  if (stamp === null) return false;
+  const known = seen.get(name);
+  if (known?.stamp === stamp) return known.tagged;
+  let tagged = false;
   try {
     const head = await readRegularText(abs, { noFollow: true, maxBytes: HEAD_BYTES });
-    return head !== null && parseChalk(head).chalk?.tag === STATE_TABLE_TAG;
+    tagged = head !== null && parseChalk(head).chalk?.tag === STATE_TABLE_TAG;
   } catch {
     return false;
   }
+  seen.set(name, { stamp, tagged });
+  return tagged;
 }
 
 /** The chalk note whose front matter carries the tag 状态表; the seat's tag on the board does not count. */
@@ -196,14 +222,20 @@ export async function findStateTable(desk: string): Promise<FoundStateTable> {
   const names = await listChalkNames(desk);
   if (names.length === 0) return { found: false, reason: 'none' };
   const dir = chalkDirOf(desk);
+  let seen = headsByDir.get(dir);
+  if (!seen) {
+    seen = new Map();
+    headsByDir.set(dir, seen);
+  }
+  const listed = new Set(names);
+  for (const name of seen.keys()) if (!listed.has(name)) seen.delete(name);
   const tagged: string[] = [];
   for (let i = 0; i < names.length; i += READ_AT_ONCE) {
     const batch = names.slice(i, i + READ_AT_ONCE);
-    const hits = await Promise.all(batch.map((n) => headTagged(path.join(dir, n))));
+    const hits = await Promise.all(batch.map((n) => headTagged(path.join(dir, n), seen, n)));
     batch.forEach((n, j) => hits[j] && tagged.push(n));
   }
-  // The whole file of each candidate decides (a head cut short could hold a tag line the full
-  // front matter would not).
+  // The whole file of each candidate decides.
   const found: Array<{ name: string; raw: string }> = [];
   for (const name of tagged) {
     let raw: string | null = null;

@@ -39,6 +39,10 @@ import {
 
 export { MAX_SLOTS };
 
+// Local copies: these are read for every entry of every board read.
+const ID_MAX = MAX_ID_LEN;
+const COORD = COORD_LIMIT;
+
 /** 1 to 40 ASCII letters, digits, `_`, `-`, middle dots, CJK ideographs or kana; no trimming. */
 export const TAG_RE = /^[A-Za-z0-9_\u4e00-\u9fff\u3040-\u30ff\u00b7-]{1,40}$/;
 export const TAG_RE_MESSAGE = 'tag: 1-40 chars of letters, digits, _, -, · or CJK — no spaces, no #, no other punctuation';
@@ -107,13 +111,17 @@ export function clampNum(v: unknown, min: number, max: number, fallback: number)
   return Math.min(max, Math.max(min, Math.round(n)));
 }
 
+const KIND_PREFIX_RE = /^[a-z]+:/;
+
 export function isSafeCanvasId(id: unknown): id is string {
-  if (typeof id !== 'string' || id === '' || id.length > MAX_ID_LEN) return false;
+  if (typeof id !== 'string' || id === '' || id.length > ID_MAX) return false;
   if (id.includes('\0') || id.includes('\\')) return false;
-  const m = /^[a-z]+:/.exec(id);
+  const m = KIND_PREFIX_RE.exec(id);
   const p = m ? id.slice(m[0].length) : id;
   if (p.startsWith('/')) return false;
-  return !p.split('/').includes('..');
+  // No segment may be exactly `..` (checked without splitting: this runs for every key of a board).
+  if (!p.includes('..')) return true;
+  return !(p === '..' || p.startsWith('../') || p.endsWith('/..') || p.includes('/../'));
 }
 
 export function sanitizeTag(v: unknown): string | undefined {
@@ -147,7 +155,7 @@ export function sanitizeSize(raw: unknown): { w: number; h: number } {
 
 export function sanitizeZone(z: unknown): BoardZone | undefined {
   if (!isRecord(z)) return undefined;
-  return { x: clampNum(z.x, -COORD_LIMIT, COORD_LIMIT, 0), y: clampNum(z.y, -COORD_LIMIT, COORD_LIMIT, 0) };
+  return { x: clampNum(z.x, -COORD, COORD, 0), y: clampNum(z.y, -COORD, COORD, 0) };
 }
 
 function sanitizeTransform(raw: Raw, out: { rotation?: number; scale?: number }): void {
@@ -199,14 +207,14 @@ export function sanitizeObject(o: unknown): BoardObject | undefined {
     if (data === undefined) return undefined;
   }
   const out: BoardObject = {
-    x: clampNum(o.x, -COORD_LIMIT, COORD_LIMIT, 0),
-    y: clampNum(o.y, -COORD_LIMIT, COORD_LIMIT, 0),
-    z: clampNum(o.z, 0, COORD_LIMIT, 0),
+    x: clampNum(o.x, -COORD, COORD, 0),
+    y: clampNum(o.y, -COORD, COORD, 0),
+    z: clampNum(o.z, 0, COORD, 0),
   };
-  if (toNumber(o.w) !== undefined) out.w = clampNum(o.w, 4, COORD_LIMIT, 4);
-  if (toNumber(o.h) !== undefined) out.h = clampNum(o.h, 4, COORD_LIMIT, 4);
+  if (toNumber(o.w) !== undefined) out.w = clampNum(o.w, 4, COORD, 4);
+  if (toNumber(o.h) !== undefined) out.h = clampNum(o.h, 4, COORD, 4);
   if (countsAsTrue(o.expanded)) out.expanded = true;
-  const zone = shortText(o.zone, MAX_ID_LEN);
+  const zone = shortText(o.zone, ID_MAX);
   if (zone !== undefined) out.zone = zone;
   const by = sanitizeBy(o.by);
   if (by !== undefined) out.by = by;
@@ -220,7 +228,7 @@ export function sanitizeObject(o: unknown): BoardObject | undefined {
   if (seatedAt !== undefined) out.seatedAt = Math.round(seatedAt);
   const sizedAt = toNumber(o.sizedAt);
   if (sizedAt !== undefined) out.sizedAt = Math.round(sizedAt);
-  const hug = shortText(o.hug, MAX_ID_LEN);
+  const hug = shortText(o.hug, ID_MAX);
   if (hug !== undefined) out.hug = hug;
   const tag = sanitizeTag(o.tag);
   if (tag !== undefined) out.tag = tag;
@@ -235,8 +243,8 @@ export function sanitizeObject(o: unknown): BoardObject | undefined {
 export function sanitizeBinding(b: unknown): Binding | undefined {
   if (!isRecord(b) || !isBindingType(b.type)) return undefined;
   if (typeof b.from !== 'string' || typeof b.to !== 'string') return undefined;
-  const from = cutUnits(b.from, MAX_ID_LEN);
-  const to = cutUnits(b.to, MAX_ID_LEN);
+  const from = cutUnits(b.from, ID_MAX);
+  const to = cutUnits(b.to, ID_MAX);
   if (from === '' || to === '' || from === to) return undefined;
   const out: Binding = { type: b.type, from, to };
   const label = sanitizeLabel(b.label);
@@ -358,7 +366,7 @@ function sanitizeMap<T>(raw: unknown, cap: number, keyOk: (key: string) => boole
 }
 
 const isTagKey = (key: string): boolean => TAG_RE.test(key);
-const isLineKey = (key: string): boolean => key.length <= MAX_ID_LEN;
+const isLineKey = (key: string): boolean => key.length <= ID_MAX;
 
 export function sanitizeFollows(raw: unknown): Record<string, FollowRule> {
   return sanitizeMap(raw, MAX_FOLLOWS, isTagKey, (v, key) => sanitizeFollowRule(key, v));
