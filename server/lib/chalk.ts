@@ -6,7 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { assertRootLive } from '../projects/project-gone.ts';
-import { ROLE_SLUG_RE } from '../shared/role-slug.ts';
+import { ROLE_SLUG_RE } from '../shared/role-cast-port.ts';
 import { cutUnits } from '../shared/text-cut.ts';
 import { createFileExclusive, writeFileAtomic } from './atomic-write.ts';
 import { resolveInside } from './path-guard.ts';

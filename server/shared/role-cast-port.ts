@@ -1,6 +1,6 @@
-// The one rule of resident role slugs. Board authors, chalk note authors and the actor trail all
-// accept a role only by this rule; the role-play cast owns it and builds the rest of its roster
-// on top (labels, the actor trail, the role files).
+// What the board and the chalk notes take from the role-play cast: the one rule of resident role
+// slugs, by which board authors and note authors accept a role. The cast owns the rule and builds
+// the rest on top (labels, the actor trail, the role files); until then these few lines stand in.
 
 /** "rp-", an ASCII letter or digit, then up to 60 ASCII letters, digits, "_" or "-". */
 export const ROLE_SLUG_RE = /^rp-[A-Za-z0-9][A-Za-z0-9_-]{0,60}$/;
