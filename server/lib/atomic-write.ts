@@ -163,3 +163,32 @@ export function writeFileAtomicSync(
     }
   }
 }
+
+const codeOf = (err: unknown): unknown => (err as { code?: unknown } | null)?.code;
+
+/**
+ * Writes `data` as a new `file` unless something already holds the name; answers whether it did.
+ * The whole content is in place before the name appears (a hard link to a finished temporary
+ * file) and the name is claimed atomically, so neither a reader nor a second writer ever sees a
+ * half-written file, and a file created meanwhile by someone else is never replaced.
+ */
+export async function createFileExclusive(file: string, data: string | Uint8Array, encoding: BufferEncoding = 'utf8'): Promise<boolean> {
+  const tmp = tempPathFor(file);
+  await fsp.writeFile(tmp, toBytes(data, encoding), { flag: 'wx' });
+  try {
+    await fsp.link(tmp, file);
+    return true;
+  } catch (err) {
+    if (codeOf(err) === 'EEXIST') return false;
+    // File systems without hard links: claim the name directly.
+    try {
+      await fsp.writeFile(file, toBytes(data, encoding), { flag: 'wx' });
+      return true;
+    } catch (err2) {
+      if (codeOf(err2) === 'EEXIST') return false;
+      throw err2;
+    }
+  } finally {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+  }
+}

@@ -22,6 +22,8 @@ export interface FileTooLargeError extends Error {
 export interface RegularReadOptions {
   /** Refuse a file larger than this many bytes with `FILE_TOO_LARGE`. */
   maxBytes?: number;
+  /** Read only this many bytes from the start (a file's head); larger files are not refused. */
+  headBytes?: number;
   /** The last path segment must not be a link (a link counts as not a regular file). */
   noFollow?: boolean;
 }
@@ -109,8 +111,13 @@ export async function openRegularFile(
 
 /** The bytes of a regular file; `NOT_REGULAR_FILE` for anything else, errors of the file system as they come. */
 export async function readRegularFile(file: string, opts: RegularReadOptions = {}): Promise<Buffer> {
-  const { handle } = await openRegularFile(file, opts);
+  const { handle, stats } = await openRegularFile(file, opts);
   try {
+    if (opts.headBytes !== undefined) {
+      const buf = Buffer.alloc(Math.max(0, Math.min(opts.headBytes, stats.size)));
+      const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+      return buf.subarray(0, bytesRead);
+    }
     const bytes = await handle.readFile();
     // The size was checked on open; a file that grew since is refused all the same.
     if (opts.maxBytes !== undefined && bytes.length > opts.maxBytes) throw tooLarge(file, bytes.length, opts.maxBytes);
@@ -133,6 +140,29 @@ export async function readRegularTextOrNull(file: string, opts: RegularReadOptio
     if (isAbsentFile(err)) return null;
     throw err;
   }
+}
+
+// Nothing at the name (or a missing folder on the way): the one case read as "no file".
+const isMissing = (err: unknown): boolean => errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR';
+
+/**
+ * The bytes of a regular file, or null when nothing is there. Unlike the `OrNull` form, a name
+ * holding anything but a regular file fails (`NOT_REGULAR_FILE`): for a stored document that
+ * must never be read as empty.
+ */
+export async function readRegularFileIfExists(file: string, opts: RegularReadOptions = {}): Promise<Buffer | null> {
+  try {
+    return await readRegularFile(file, opts);
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+}
+
+/** The text of a regular file, or null when nothing is there; otherwise as `readRegularFileIfExists`. */
+export async function readRegularTextIfExists(file: string, opts: RegularReadOptions = {}): Promise<string | null> {
+  const bytes = await readRegularFileIfExists(file, opts);
+  return bytes === null ? null : bytes.toString('utf8');
 }
 
 /**

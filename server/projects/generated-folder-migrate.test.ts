@@ -55,11 +55,12 @@ describe('ensureGeneratedFolder', () => {
     });
     expect(await gen.ensureGeneratedFolder(pid)).toBe(1);
     const board = readJson(boardFile);
+    // Written through the board store: every entry in its sanitized shape.
     expect(board.objects).toEqual({
-      'assets/generated/a.png': { x: 1, y: 2, desk: true },
-      'assets/generated/sub/b.png': { x: 3, y: 4 },
-      'assets/generated/c.png': { x: 5, y: 6, desk: true },
-      'assets/d.png': { x: 7, y: 8 },
+      'assets/generated/a.png': { x: 1, y: 2, z: 0, desk: true },
+      'assets/generated/sub/b.png': { x: 3, y: 4, z: 0 },
+      'assets/generated/c.png': { x: 5, y: 6, z: 0, desk: true },
+      'assets/d.png': { x: 7, y: 8, z: 0 },
     });
     expect(fs.readFileSync(marker, 'utf8')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z 1\n$/);
 

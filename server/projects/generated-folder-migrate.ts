@@ -5,12 +5,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { resolveInside } from '../lib/path-guard.ts';
-import { readBoardFile, withBoardLock, writeBoardFile } from './board-file.ts';
+import { GENERATED_DIR } from '../shared/board/desk-kinds-port.ts';
+import { loadBoard, withBoardLock, writeBoard } from './board-io.ts';
 import { assertProjectLive } from './project-gone.ts';
 import { PRIVATE_DIR_NAME, getWorkspaceRoot } from './workspace-paths.ts';
 
-/** The desk folder of generated images. */
-export const GENERATED_DIR = 'assets/generated';
+export { GENERATED_DIR };
 /** Marker of a finished migration, inside the desk's private folder. */
 export const GEN_FOLDER_MARKER = 'gen-folder-migrated';
 
@@ -19,9 +19,6 @@ export function inGeneratedDir(rel: string): boolean {
   const prefix = `${GENERATED_DIR}/`;
   return rel.startsWith(prefix) && rel.length > prefix.length && !rel.slice(prefix.length).includes('/');
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 async function exists(p: string): Promise<boolean> {
   try {
@@ -57,16 +54,16 @@ export async function ensureGeneratedFolder(projectId: string): Promise<number> 
     // The board and the artifact list run this at the same time: the one that waited for the lock
     // finds the other's marker and leaves the board alone.
     if (await exists(path.join(desk, markerRel))) return 0;
-    const { board } = await readBoardFile(desk);
+    const { board } = await loadBoard(projectId);
     let marked = 0;
     for (const [id, entry] of Object.entries(board.objects)) {
-      if (inGeneratedDir(id) && isRecord(entry) && entry.desk !== true) {
+      if (inGeneratedDir(id) && entry.desk !== true) {
         entry.desk = true;
         marked++;
       }
     }
     assertProjectLive(projectId);
-    if (marked > 0) await writeBoardFile(desk, board);
+    if (marked > 0) await writeBoard(projectId, board);
     const marker = resolveInside(desk, markerRel, { forWrite: true });
     await fsp.mkdir(path.dirname(marker), { recursive: true });
     await writeFileAtomic(marker, `${new Date().toISOString()} ${marked}\n`);

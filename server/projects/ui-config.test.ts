@@ -1,16 +1,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  DEFAULT_UI_CONFIG,
-  LEGACY_UI_CONFIG_NAME,
-  UI_CONFIG_NAME,
-  readUiConfigFile,
-  updateUiConfig,
-  withUiDefaults,
-  writeUiConfig,
-} from './ui-config.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withTempData } from '../../test/support/temp-data.ts';
+
+const UI_CONFIG_NAME = 'ui-config.json';
+const LEGACY_UI_CONFIG_NAME = 'session-config.json';
+
+let DEFAULT_UI_CONFIG: typeof import('./ui-config.ts').DEFAULT_UI_CONFIG;
+let readUiConfigFile: typeof import('./ui-config.ts').readUiConfigFile;
+let updateUiConfig: typeof import('./ui-config.ts').updateUiConfig;
+let withUiDefaults: typeof import('./ui-config.ts').withUiDefaults;
+let writeUiConfig: typeof import('./ui-config.ts').writeUiConfig;
+let db: typeof import('../engine/runs/store.ts').default;
+
+// A broken file is reported in the issue store, so the database lives in a temporary data folder.
+withTempData('kz-ui-config-data-', async () => {
+  ({ DEFAULT_UI_CONFIG, readUiConfigFile, updateUiConfig, withUiDefaults, writeUiConfig } = await import('./ui-config.ts'));
+  db = (await import('../engine/runs/store.ts')).default;
+});
 
 let base: string;
 let desk: string;
@@ -112,7 +120,8 @@ describe('writing', () => {
     expect(fs.readFileSync(outside, 'utf8')).toBe('{"keep": true}');
   });
 
-  it('keeps a broken ui-config.json aside before replacing it', async () => {
+  it('keeps a broken ui-config.json aside, and reports it, before replacing it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     put(UI_CONFIG_NAME, '{"blackboard_mode": false,');
     put(LEGACY_UI_CONFIG_NAME, '{"tweaks_mode_enabled": false}');
     const stored = await updateUiConfig(desk, (cur) => ({ ...cur, chalk_edit: true }));
@@ -120,6 +129,9 @@ describe('writing', () => {
     const aside = deskNames().filter((n) => n.startsWith(`${UI_CONFIG_NAME}.broken-`));
     expect(aside).toHaveLength(1);
     expect(text(aside[0]!)).toBe('{"blackboard_mode": false,');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[ui-config]'));
+    const row = db.prepare("SELECT summary, detail FROM issues WHERE tool_name = 'ui-config'").get<{ summary: string; detail: string }>();
+    expect(row?.detail).toContain(aside[0]);
   });
 });
 

@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
+import { keepBrokenCopy } from '../lib/broken-copy.ts';
 import { resolveInside } from '../lib/path-guard.ts';
 import { readRegularTextSync } from '../lib/regular-file.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
@@ -90,12 +91,10 @@ function withUiConfigLock<T>(workspaceRoot: string, fn: () => Promise<T>): Promi
   return withKeyedLock(uiConfigLockKey(workspaceRoot), fn);
 }
 
-// A file that does not hold a settings object is kept beside the desk's new one before it is
-// replaced, so a hand edit gone wrong can still be recovered.
+// A file that does not hold a settings object is kept beside the desk's new one (and reported)
+// before it is replaced, so a hand edit gone wrong can still be recovered.
 async function keepBrokenAside(root: string, text: string): Promise<void> {
-  const aside = path.join(root, `${UI_CONFIG_NAME}.broken-${Date.now()}`);
-  await fsp.writeFile(aside, text, { flag: 'wx' });
-  console.warn(`[ui-config] ${path.join(root, UI_CONFIG_NAME)} is not a JSON object; kept as ${aside}`);
+  await keepBrokenCopy(path.join(root, UI_CONFIG_NAME), Buffer.from(text, 'utf8'), { source: 'ui-config', why: 'not a JSON object' });
 }
 
 async function writeUnlocked(root: string, cfg: UiConfig): Promise<void> {

@@ -13,8 +13,7 @@ import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
 import { openRegularFile, readRegularFile, readRegularText } from '../lib/regular-file.ts';
 import { platform } from '../runtime/platform.ts';
-import { updateBoard } from './board-file.ts';
-import type { BoardDoc, BoardMap } from './board-file.ts';
+import { updateStoredBoard } from './board-io.ts';
 import { folderPathOf, validateProjectId } from './store.ts';
 import { ensureProjectGit } from './workspace-git.ts';
 import { OS_JUNK } from './workspace-layout.ts';
@@ -53,6 +52,17 @@ export const SESSION_PROJECT_FILES = ['canvas.html', 'canvas.template.html', 'si
  * (`tasks/<task>/`), keys `task/<task>` are folder ids, other keys are whole ids of loose files.
  */
 export type RenamesMap = Map<string, string>;
+
+/** Entries of a board map by id, whatever their fields. */
+export type BoardMap = Record<string, unknown>;
+
+/** The id-bearing part of a board document of any age; every other field is carried along. */
+export interface BoardDoc {
+  objects: BoardMap;
+  zones: BoardMap;
+  bindings: BoardMap;
+  [field: string]: unknown;
+}
 
 const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -432,7 +442,8 @@ const mapEnd = (end: unknown, renames: RenamesMap): string | null =>
   typeof end === 'string' && end.startsWith('task/') ? mapZoneId(end, renames) : mapObjectId(end, renames);
 
 function remapKeys(map: BoardMap, mapId: (id: string) => string | null): BoardMap {
-  const out: BoardMap = {};
+  // No prototype: an id such as `__proto__` stays a plain key.
+  const out: BoardMap = Object.create(null) as BoardMap;
   for (const [id, value] of Object.entries(map)) {
     const next = mapId(id);
     if (next !== null && !Object.hasOwn(out, next)) out[next] = value;
@@ -445,7 +456,7 @@ function remapKeys(map: BoardMap, mapId: (id: string) => string | null): BoardMa
  * every other field as it was. Pure: the renames map must already say where every task went.
  */
 export function remapBoardIds(board: BoardDoc, renames: RenamesMap): BoardDoc {
-  const bindings: BoardMap = {};
+  const bindings: BoardMap = Object.create(null) as BoardMap;
   for (const [id, value] of Object.entries(board.bindings)) {
     if (!isRecord(value)) continue;
     const from = mapEnd(value.from, renames);
@@ -512,7 +523,7 @@ async function completeRenames(desk: string, board: BoardDoc, renames: RenamesMa
  * board is left alone; an unreadable one is kept aside and the run fails rather than overwrite it.
  */
 async function rewriteBoardIds(projectId: string, desk: string, renames: RenamesMap, log: RunLog): Promise<void> {
-  await updateBoard(projectId, async (board, existed) => {
+  await updateStoredBoard(projectId, async (board: BoardDoc, existed) => {
     if (!existed) return false;
     const before = JSON.stringify(board);
     const full = await completeRenames(desk, board, renames);

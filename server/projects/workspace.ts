@@ -4,7 +4,7 @@
 import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { tempPathFor, writeFileAtomic } from '../lib/atomic-write.ts';
+import { createFileExclusive, writeFileAtomic } from '../lib/atomic-write.ts';
 import { resolveInside } from '../lib/path-guard.ts';
 import { readRegularText } from '../lib/regular-file.ts';
 import { migrateMemoryLayout } from './memory-migration.ts';
@@ -121,33 +121,6 @@ async function setAside(file: string, isLink: boolean): Promise<string> {
     if (isLink) throw renameErr;
     await fsp.copyFile(file, backup, fsp.constants.COPYFILE_EXCL);
     return backup;
-  }
-}
-
-/**
- * Writes `text` as a new `file` unless something already holds the name. The whole content is
- * in place before the name appears (a hard link to a finished temporary file), and the name is
- * claimed atomically, so neither a reader nor a second writer sees a half-written file and a
- * file created meanwhile by someone else is never replaced.
- */
-async function createFileExclusive(file: string, text: string): Promise<boolean> {
-  const tmp = tempPathFor(file);
-  await fsp.writeFile(tmp, text, { flag: 'wx' });
-  try {
-    await fsp.link(tmp, file);
-    return true;
-  } catch (err) {
-    if (errCode(err) === 'EEXIST') return false;
-    // File systems without hard links: claim the name directly.
-    try {
-      await fsp.writeFile(file, text, { flag: 'wx' });
-      return true;
-    } catch (err2) {
-      if (errCode(err2) === 'EEXIST') return false;
-      throw err2;
-    }
-  } finally {
-    await fsp.rm(tmp, { force: true }).catch(() => {});
   }
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { AsyncQueue } from '../../lib/async-queue.ts';
 import { errText } from '../../lib/err-text.ts';
 import { platform } from '../../runtime/platform.ts';
-import { commitStaging } from '../../projects/board-seams.ts';
+import { commitStaging } from '../../projects/board-tags.ts';
 import { jsonlExistsForSession } from '../../projects/session-jsonl.ts';
 import { getProject } from '../../projects/store.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';

@@ -2,7 +2,7 @@
 // cancellation, error), turns the runtime opens by itself, one more round after an upstream cut
 // a reply short, and the agent sprite's line. One lifecycle per session loop; they share its state.
 import { errText } from '../../lib/err-text.ts';
-import { replayBoardRenames, type CommitStagingResult } from '../../projects/board-seams.ts';
+import { reconcileBoardRenames } from '../../projects/board-sync.ts';
 import { recordTurnEnd, recordTurnStart } from '../../projects/repo-turns.ts';
 import { getProject } from '../../projects/store.ts';
 import { commitWorkspace } from '../../projects/workspace-git.ts';
@@ -60,7 +60,7 @@ export interface TurnSeams {
   pushUnclaimedMessage?(sessionId: string, message: ContinuationMessage): boolean;
   settleSessionTitle?(projectId: string, sessionId: string, emit: (event: EmitInput) => unknown): unknown;
   /** Makes the project's staged board drafts solid (all tags); answers how many. */
-  commitStaging?(projectId: string, opts: { tag?: string }): Promise<CommitStagingResult> | CommitStagingResult;
+  commitStaging?(projectId: string, opts: { tag?: string }): Promise<{ committed: number }> | { committed: number };
 }
 
 export interface TurnLifecycleOptions {
@@ -247,7 +247,7 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
       // The replay reads the commit just made; without it there is nothing new to read.
       if (committed) {
         try {
-          await replayBoardRenames(projectId);
+          await reconcileBoardRenames(projectId);
         } catch (err) {
           console.warn(`[board] rename replay failed: ${errText(err)}`);
         }

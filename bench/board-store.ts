@@ -1,0 +1,151 @@
+// What a board patch costs as the board grows, whether concurrent patches of one project lose
+// anything, and what reading the state table costs on a desk of many chalk notes. Everything
+// runs in this process against a temporary data folder: real files, the real SQLite database.
+//
+//   npx tsx bench/board-store.ts [--patches 200] [--notes 2000] [--reads 30]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+
+const { values: opts } = parseArgs({
+  options: {
+    patches: { type: 'string', default: '200' },
+    notes: { type: 'string', default: '2000' },
+    reads: { type: 'string', default: '30' },
+  },
+});
+const PATCHES = positive(opts.patches, 'patches');
+const NOTES = positive(opts.notes, 'notes');
+const READS = positive(opts.reads, 'reads');
+
+function positive(v: string, name: string): number {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} wants a positive whole number, got ${JSON.stringify(v)}`);
+  return n;
+}
+
+// The stores freeze their paths when they load: the folder is settled before the first import.
+const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-bench-board-')));
+for (const dir of ['projects', 'data', 'home']) fs.mkdirSync(path.join(root, dir), { recursive: true });
+process.env.DB_PATH = path.join(root, 'kestrane.db');
+process.env.PROJECTS_DATA_DIR = path.join(root, 'projects');
+process.env.KESTRANE_DATA_DIR = path.join(root, 'data');
+process.env.KESTRANE_CONFIG_DIR = path.join(root, 'home', '.claude');
+process.env.HOME = path.join(root, 'home');
+
+const quiet = console.log;
+console.log = () => {};
+const bs = await import('../server/projects/board-store.ts');
+const projects = await import('../server/projects/store.ts');
+const paths = await import('../server/projects/workspace-paths.ts');
+const chalk = await import('../server/lib/chalk.ts');
+const stateTable = await import('../server/lib/state-table.ts');
+console.log = quiet;
+
+let seq = 0;
+function newProject(): string {
+  const pid = `proj_bench${String(++seq).padStart(4, '0')}`;
+  projects.createProject({ id: pid, name: 'bench' });
+  return pid;
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+function summary(ms: number[]): string {
+  const s = [...ms].sort((a, b) => a - b);
+  return `p50 ${quantile(s, 0.5).toFixed(2)} ms  p99 ${quantile(s, 0.99).toFixed(2)} ms  max ${s[s.length - 1]!.toFixed(2)} ms`;
+}
+
+/** A board of `n` seats (one in ten a canvas text item), a line for every fourth, and `bulk` long text items. */
+function boardOf(n: number, bulk = 0): Record<string, unknown> {
+  const objects: Record<string, unknown> = {};
+  for (let i = 0; i < n; i++) {
+    const seat = { x: (i % 40) * 240, y: Math.floor(i / 40) * 200, z: i, w: 200, h: 176, seat: 'auto', seatedBy: 'seater', seatedAt: 1_800_000_000_000 };
+    objects[i % 10 === 0 ? `text:a${i.toString(36)}` : `assets/img-${i}.png`] = i % 10 === 0 ? { ...seat, kind: 'text', data: { t: `第 ${i} 条笔记` } } : seat;
+  }
+  for (let i = 0; i < bulk; i++) objects[`text:bulk${i}`] = { x: i, y: -1000, kind: 'text', data: { t: '长'.repeat(2600), format: 'md' } };
+  const ids = Object.keys(objects);
+  const bindings: Record<string, unknown> = {};
+  for (let i = 0; i + 1 < Math.min(ids.length, 16000); i += 4) bindings[`b:${i}`] = { type: 'link', from: ids[i], to: ids[i + 1], by: 'user' };
+  return { objects, bindings };
+}
+
+async function timePatches(label: string, raw: Record<string, unknown>, count: number): Promise<void> {
+  const pid = newProject();
+  const board = await bs.replaceBoard(pid, raw);
+  const ids = Object.keys(board.objects);
+  const bytes = fs.statSync(path.join(paths.getWorkspaceRoot(pid), 'board.json')).size;
+  for (let i = 0; i < 5; i++) await bs.patchBoard(pid, { objects: { [ids[i]!]: { x: i } } });
+  const ms: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = ids[(i * 7919) % ids.length]!;
+    const t0 = performance.now();
+    await bs.patchBoard(pid, { objects: { [id]: { x: i, y: i } } });
+    ms.push(performance.now() - t0);
+  }
+  console.log(`patchBoard  ${label.padEnd(22)} ${String(ids.length).padStart(5)} objects  ${(bytes / 1024).toFixed(0).padStart(5)} KiB  ${summary(ms)}  (${count} patches)`);
+}
+
+async function concurrency(): Promise<void> {
+  const pid = newProject();
+  await bs.replaceBoard(pid, boardOf(1000));
+  const done: number[] = [];
+  // Distinct keys: every patch seats its own new entry.
+  await Promise.all(Array.from({ length: 100 }, (_, i) => bs.patchBoard(pid, { objects: { [`new/k${i}.png`]: { x: i, y: -i } } }).then(() => done.push(i))));
+  const afterKeys = await bs.readBoard(pid);
+  const lostPatches = Array.from({ length: 100 }, (_, i) => i).filter((i) => afterKeys.objects[`new/k${i}.png`]?.x !== i).length;
+  const keysInOrder = done.every((v, i) => v === i);
+
+  // Different fields of one entry: patch i sets field i mod 5; the last writer of each field must win.
+  const fields = ['x', 'y', 'z', 'w', 'h'] as const;
+  done.length = 0;
+  await Promise.all(
+    Array.from({ length: 100 }, (_, i) => bs.patchBoard(pid, { objects: { 'shared.png': { [fields[i % 5]!]: 10 + i } } }).then(() => done.push(i))),
+  );
+  const entry = (await bs.readBoard(pid)).objects['shared.png']!;
+  const lostFields = fields.filter((f, k) => entry[f] !== 10 + 95 + k).length;
+  const fieldsInOrder = done.every((v, i) => v === i);
+  console.log(`100 concurrent patches, one project, distinct keys:        patches lost ${lostPatches}, order kept ${keysInOrder ? 'yes' : 'no'}`);
+  console.log(`100 concurrent patches, one project, fields of one entry:  fields lost ${lostFields} of ${fields.length}, order kept ${fieldsInOrder ? 'yes' : 'no'}`);
+}
+
+async function stateVars(): Promise<void> {
+  const desk = path.join(root, 'desk-notes');
+  const dir = path.join(desk, chalk.CHALK_DIR);
+  fs.mkdirSync(dir, { recursive: true });
+  const table = ['| 键 | 值 |', '| --- | --- |', ...Array.from({ length: 20 }, (_, i) => `| 键${i} | ${i} |`)].join('\n');
+  for (let i = 0; i < NOTES; i++) {
+    const at = new Date(Date.UTC(2026, 0, 1) + i * 1000);
+    const body = i === Math.floor(NOTES / 2) ? `# 状态\n\n${table}` : `# 笔记 ${i}\n\n${'这是一条普通的板书，'.repeat(8)}`;
+    const tag = i === Math.floor(NOTES / 2) ? stateTable.STATE_TABLE_TAG : i % 3 === 0 ? 'idea' : null;
+    fs.writeFileSync(path.join(dir, chalk.chalkFileName(body, at)), chalk.renderChalk({ body, tag, at: at.toISOString() }));
+  }
+  // The first read after a start reads every note's head; later ones only those that changed.
+  const t0 = performance.now();
+  const first = await stateTable.readStateVars(desk);
+  const cold = performance.now() - t0;
+  if (first.state !== 'ok' || first.rows.length !== 20) throw new Error(`state table not read: ${JSON.stringify(first).slice(0, 200)}`);
+  console.log(`readStateVars  ${NOTES} chalk notes, first read after a start:  ${cold.toFixed(2)} ms`);
+  const ms: number[] = [];
+  for (let i = 0; i < READS; i++) {
+    const t0 = performance.now();
+    await stateTable.readStateVars(desk);
+    ms.push(performance.now() - t0);
+  }
+  console.log(`readStateVars  ${NOTES} chalk notes, one tagged 状态表 (20 rows), unchanged desk:  ${summary(ms)}  (${READS} reads)`);
+}
+
+try {
+  await timePatches('small', boardOf(100), PATCHES);
+  await timePatches('medium', boardOf(1000), PATCHES);
+  await timePatches('full (8000 objects)', boardOf(8000), PATCHES);
+  await timePatches('near 2 MiB', boardOf(7700, 100), PATCHES);
+  await concurrency();
+  await stateVars();
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}

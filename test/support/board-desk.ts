@@ -1,0 +1,30 @@
+// A live project with its desk folder, for tests of the board store and the chalk notes. Call it
+// inside a test (after the temporary data folder is set up), never at load.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface DeskProject {
+  pid: string;
+  desk: string;
+  boardFile: string;
+  /** The board as stored on disk, parsed; null when there is no file. */
+  stored(): Record<string, any> | null;
+}
+
+let seq = 0;
+
+export async function newDeskProject(tag = 'board'): Promise<DeskProject> {
+  const store = await import('../../server/projects/store.ts');
+  const paths = await import('../../server/projects/workspace-paths.ts');
+  const pid = `proj_${tag}${String(++seq).padStart(4, '0')}`;
+  store.createProject({ id: pid, name: tag });
+  const desk = paths.getWorkspaceRoot(pid);
+  fs.mkdirSync(desk, { recursive: true });
+  const boardFile = path.join(desk, 'board.json');
+  return {
+    pid,
+    desk,
+    boardFile,
+    stored: () => (fs.existsSync(boardFile) ? (JSON.parse(fs.readFileSync(boardFile, 'utf8')) as Record<string, any>) : null),
+  };
+}
