@@ -191,12 +191,12 @@ describe('reading', () => {
   });
 
   it.each([
-    ['a folder', (file: string) => fs.mkdirSync(file)],
-    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
-  ])('fails, without a copy and without waiting, on %s in place of the board', async (_label, plant) => {
+    ['a folder', (file: string) => fs.mkdirSync(file), 'EISDIR'],
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file]), 'NOT_REGULAR_FILE'],
+  ])('fails, without a copy and without waiting, on %s in place of the board', async (_label, plant, code) => {
     const p = await newDeskProject();
     plant(p.boardFile);
-    expect((await rejected(bs.readBoard(p.pid))).code).toBe('NOT_REGULAR_FILE');
+    expect((await rejected(bs.readBoard(p.pid))).code).toBe(code);
     expect(asides(p.desk)).toEqual([]);
   });
 });
