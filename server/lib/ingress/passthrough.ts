@@ -63,6 +63,34 @@ function errorDetail(err: unknown): string {
   return typeof e?.code === 'string' && e.code !== '' ? `${e.code}: ${message}` : message;
 }
 
+/**
+ * Copies the upstream body to the client unchanged, with back-pressure. An upstream that sends an
+ * SSE event per HTTP chunk yields many small chunks from one socket read; they leave in one write.
+ */
+function relay(up: http.IncomingMessage, res: http.ServerResponse): void {
+  let batch: Buffer[] = [];
+  const take = (): Buffer | null => {
+    if (batch.length === 0) return null;
+    const out = batch.length === 1 ? batch[0]! : Buffer.concat(batch);
+    batch = [];
+    return out;
+  };
+  // After the pending I/O callbacks: a reply whose end came in the same read leaves in one write.
+  const flush = () => {
+    const out = take();
+    if (out && !res.destroyed && !res.writableEnded && !res.write(out)) up.pause();
+  };
+  up.on('data', (chunk: Buffer) => {
+    if (batch.push(chunk) === 1) setImmediate(flush);
+  });
+  res.on('drain', () => up.resume());
+  up.on('end', () => {
+    const out = take();
+    if (out) res.end(out);
+    else res.end();
+  });
+}
+
 /** Forwards one prepared request; resolves when the reply to the client is over, however it ended. */
 export function passThrough(a: PassThroughArgs): Promise<void> {
   const { res, wire, sidShort } = a;
@@ -166,7 +194,7 @@ export function passThrough(a: PassThroughArgs): Promise<void> {
       }
       if (a.onUsage && !a.isCount) tapAnthropicUsage(up, a.onUsage);
 
-      up.pipe(res);
+      relay(up, res);
       up.on('close', () => {
         stopWatchdog?.();
         // Cut towards the runtime as well: a clean end would read as a complete reply.
