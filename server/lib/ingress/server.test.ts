@@ -159,11 +159,12 @@ describe('what the ingress answers itself', () => {
     expect(up.server.requests.length).toBe(before);
   });
 
-  it('routes a request without a session by the whole table, for a host that runs the pipeline itself', async () => {
+  it('routes a request without a session by the whole table, for a host that runs the pipeline itself and bills it', async () => {
+    const billed: unknown[] = [];
     const host = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => void ingress.handleRequest(req, res, Buffer.concat(chunks)));
+      req.on('end', () => void ingress.handleRequest(req, res, Buffer.concat(chunks), { onBilling: (b) => void billed.push(b) }));
     });
     await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
     const hostUrl = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
@@ -172,10 +173,13 @@ describe('what the ingress answers itself', () => {
       expect([nope.status, nope.text]).toEqual([502, "model-ingress: no route for model 'nope' — 该名字不在 model-context 的 API 表里"]);
       // The shared alias belongs to no row outside a session.
       expect((await request(hostUrl, { method: 'POST', path: '/v1/messages', json: ask('x') })).status).toBe(502);
-      up.server.script(reply('By id.', { match: mentions('Whole table.') }));
-      const byId = await request(hostUrl, { method: 'POST', path: '/v1/messages', json: ask('Whole table.', { model: 'slot-spare' }) });
+      up.server.script(reply('By id.', { match: mentions('Whole table.'), usage: { input_tokens: 1200, output_tokens: 340, cache_read_input_tokens: 5 } }));
+      const byId = await request(hostUrl, { method: 'POST', path: '/v1/messages', json: ask('Whole table.', { model: 'slot-spare', stream: true }) });
       expect(byId.status).toBe(200);
       expect(upstreamFor('Whole table.')[0]!.body.model).toBe('wire-spare');
+      // The host trusts only the usage read from the response it relayed.
+      await waitFor(() => billed.length > 0, { what: 'the billing report' });
+      expect(billed).toEqual([{ appModel: 'slot-spare', protocol: 'anthropic', costUsd: null, tokens: { input: 1200, output: 340, cacheRead: 5, cacheCreate: 0 } }]);
     } finally {
       await new Promise<void>((r) => host.close(() => r()));
     }
