@@ -74,6 +74,10 @@ export interface ModelRequest {
   /** The parsed JSON body; the raw text when it is no JSON; null when empty. */
   body: any;
   format: 'anthropic' | 'openai' | null;
+  /** The body bytes sent back so far, as text. */
+  sent: string;
+  /** Set once the client went away before the reply was complete. */
+  aborted: boolean;
 }
 
 type Match = (req: ModelRequest) => boolean;
@@ -169,8 +173,9 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       const raw = Buffer.concat(chunks).toString('utf8');
       const format = req.method === 'POST' && pathOnly === '/v1/messages' ? 'anthropic'
         : req.method === 'POST' && pathOnly === '/v1/chat/completions' ? 'openai' : null;
-      const recorded: ModelRequest = { method: req.method ?? 'GET', path: pathOnly, url, headers: req.headers, body: parseBody(raw), format };
+      const recorded: ModelRequest = { method: req.method ?? 'GET', path: pathOnly, url, headers: req.headers, body: parseBody(raw), format, sent: '', aborted: false };
       requests.push(recorded);
+      teeBody(res, recorded);
       if (!format) {
         sendJson(res, 404, { type: 'error', error: { type: 'not_found_error', message: `scripted model: no route ${req.method} ${pathOnly}` } });
         return;
@@ -200,6 +205,20 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** Keeps a copy of what the reply's body carries, and notes a client that left before its end. */
+function teeBody(res: http.ServerResponse, recorded: ModelRequest): void {
+  const write = res.write.bind(res) as (...a: unknown[]) => boolean;
+  const end = res.end.bind(res) as (...a: unknown[]) => http.ServerResponse;
+  const keep = (chunk: unknown) => {
+    if (typeof chunk === 'string' || Buffer.isBuffer(chunk)) recorded.sent += chunk.toString();
+  };
+  res.write = ((chunk: unknown, ...rest: unknown[]) => (keep(chunk), write(chunk, ...rest))) as typeof res.write;
+  res.end = ((chunk?: unknown, ...rest: unknown[]) => (typeof chunk !== 'function' && keep(chunk), end(chunk, ...rest))) as typeof res.end;
+  res.on('close', () => {
+    if (!res.writableFinished) recorded.aborted = true;
+  });
 }
 
 async function serve(r: Reply, req: ModelRequest, id: string, res: http.ServerResponse): Promise<void> {

@@ -171,7 +171,7 @@ describe('the route of a session', () => {
       expect(got.relaySid).toBeNull();
     }
     if (got.route === 'ingress') {
-      expect(ingress.ingressSession(sid)).toEqual({ appModel: model, fastModel: expected.fastModel, firstAppModel: model });
+      expect(ingress.ingressSession(sid)).toEqual({ appModel: model, fastModel: expected.fastModel, origModel: model, switched: false });
     }
     b.unbindSessionUpstream(got);
     expect(ingress.ingressSession(sid)).toBeNull();
@@ -190,22 +190,22 @@ describe('the ingress route', () => {
     expect(one.apiKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(two.apiKey).not.toBe(one.apiKey);
 
+    // A body the ingress cannot route: past the session check it is answered 502, before the check 401.
     const post = (url: string, key: string | undefined) =>
       fetch(`${url}/v1/messages`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(key ? { 'x-api-key': key } : {}) },
-        body: '{"model":"x"}',
+        body: 'not json',
       }).then((r) => r.status);
 
-    // Passes the check, and is told plainly that nothing is forwarded.
-    expect(await post(one.baseUrl!, one.apiKey)).toBe(503);
+    expect(await post(one.baseUrl!, one.apiKey)).toBe(502);
     expect(await post(one.baseUrl!, two.apiKey)).toBe(401);
     expect(await post(one.baseUrl!, undefined)).toBe(401);
     expect(await post(`${baseUrl}/__kz/unregistered`, one.apiKey)).toBe(401);
 
     b.unbindSessionUpstream(one);
     expect(await post(one.baseUrl!, one.apiKey)).toBe(401);
-    expect(await post(two.baseUrl!, two.apiKey)).toBe(503);
+    expect(await post(two.baseUrl!, two.apiKey)).toBe(502);
     b.unbindSessionUpstream(two);
   });
 
@@ -229,13 +229,13 @@ describe('the ingress route', () => {
 
     b.unbindSessionUpstream(old);
     expect(ingress.authorizeIngressRequest('chat-again', fresh.apiKey)).toBe(true);
-    expect(ingress.notifySession('chat-again', { key: 'upstream_standby', text: '换备用', priority: 'info' })).toBe(true);
+    expect(ingress.noticeSession('chat-again', { key: 'upstream_standby', text: '换备用', priority: 'info' })).toBe(true);
     expect(emitted).toEqual([{ type: 'run.notification', key: 'upstream_standby', text: '换备用', priority: 'info' }]);
 
     b.unbindSessionUpstream(fresh);
     b.unbindSessionUpstream(fresh);
     expect(ingress.ingressSession('chat-again')).toBeNull();
-    expect(ingress.notifySession('chat-again', { text: 'late' })).toBe(false);
+    expect(ingress.noticeSession('chat-again', { text: 'late' })).toBe(false);
   });
 
   it('turns an empty notice into the retry warning and never lets the emitter throw', async () => {

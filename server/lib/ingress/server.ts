@@ -1,170 +1,253 @@
-// STAND-IN for the in-process model ingress. It holds what the sessions bound to it need — the
-// loopback listener, each session's route and key, each session's notice callback — but it
-// forwards nothing yet: a request that passes the session check is answered 503, never sent
-// upstream. The session check is the real one: a request on a session path must present that
-// session's own key, so no other local process can spend the upstream keys through it.
-import crypto from 'node:crypto';
+// The in-process model ingress: a loopback HTTP server through which the agent runtime of every
+// session bound to an API row sends its Anthropic Messages requests. Each request is checked (the
+// caller must be that session's runtime), routed by its model name and session, given the
+// upstream's key in place of the session's, prepared for the upstream, and passed through, or
+// handed to the OpenAI chat leg. Its outcome drives the fail streak, the standby switch and the
+// retry notices.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { noteFirstRequest } from '../diagnostics-seams.ts';
+import type { TokenRecord } from './anthropic-usage.ts';
+import { upstreamKeyOf, UPSTREAMS, wireReasoningEffort } from './catalogue.ts';
+import { exhaustedErrorBody, failStreaks } from './fail-streaks.ts';
+import { forwardOpenAIChat, type RequestTiming } from './openai-chat.ts';
+import { makeOutcomeStep } from './outcome.ts';
+import { countTokensDead, passThrough } from './passthrough.ts';
+import { transformForUpstream } from './prepare.ts';
+import { dumpRequestShape, requestShape } from './request-dump.ts';
+import { noticeSession } from './session-notices.ts';
+import { authorizeIngressRequest, isRegisteredSession, logReroute, resolveSessionWire } from './session-routes.ts';
+import { makeStandbySwitcher } from './standby-switch.ts';
+import { estimateInputTokens } from './token-estimate.ts';
+import { openaiTokens, noteUpstreamBilling } from './upstream-billing.ts';
+import { agentFor } from './upstream-pools.ts';
+import { noteUpstreamTruncation } from './upstream-truncation.ts';
+
+export { armIdleWatchdog, idleMsFromEnv } from './idle-watchdog.ts';
+export {
+  MIN_INTERVAL_MS,
+  noticeSession,
+  registerSessionNotice,
+  unregisterSessionNotice,
+  type SessionNotice,
+  type SessionNoticeHandler,
+} from './session-notices.ts';
+export {
+  authorizeIngressRequest,
+  ingressSession,
+  listIngressSessions,
+  registerIngressSession,
+  resolveSessionWire,
+  unregisterIngressSession,
+  type IngressRegistration,
+  type IngressRouteInput,
+  type IngressSessionView,
+} from './session-routes.ts';
 
 /** The per-session path prefix under the ingress base URL. */
 export const SESSION_PATH_PREFIX = '/__kz/';
 
-/** At most one notice per session in this span. */
-export const MIN_INTERVAL_MS = 20_000;
+/** The largest request body buffered; the runtime's biggest (many screenshots) stay far below. */
+export const BODY_MAX_BYTES = 64 * 1024 * 1024;
 
-/** The shortest session key accepted; the binding hands out 32 random bytes. */
-const MIN_SECRET_LENGTH = 32;
+const MESSAGES_PATH = /^\/v1\/messages(?![A-Za-z0-9_])/;
+const COUNT_PATH = /^\/v1\/messages\/count_tokens(?![A-Za-z0-9_])/;
 
 export interface IngressHandle {
   /** `http://127.0.0.1:<port>` */
   readonly baseUrl: string;
   readonly port: number;
+  readonly server: http.Server;
   close(): Promise<void>;
 }
 
-export interface IngressRouteInput {
-  readonly appModel: string;
-  /** The row that serves the session's side requests. */
-  readonly fastModel: string;
+export interface BillingReport {
+  appModel: string;
+  protocol: 'anthropic' | 'openai-chat';
+  costUsd: number | null;
+  tokens: TokenRecord | null;
 }
 
-export interface IngressRegistration {
-  /** The session's key, as the runtime sends it in `x-api-key` (or as a bearer token). */
-  readonly secret: string;
-  readonly route: IngressRouteInput;
+export interface HandleOptions {
+  /** The host bills requests itself (the hosted ring): it gets the usage read from each response. */
+  onBilling?: (report: BillingReport) => void;
+  timing?: RequestTiming;
 }
-
-/** What is recorded for a session; the key is deliberately not part of it. */
-export interface IngressSessionView {
-  readonly appModel: string;
-  readonly fastModel: string;
-  /** The model the session was first registered with, kept for a later standby switch. */
-  readonly firstAppModel: string;
-}
-
-export interface SessionNotice {
-  key?: string;
-  text?: string;
-  priority?: string;
-}
-
-export type SessionNoticeHandler = (notice: SessionNotice) => void;
-
-interface SessionEntry extends IngressSessionView {
-  readonly secretHash: Buffer;
-}
-
-const sessions = new Map<string, SessionEntry>();
-const notices = new Map<string, SessionNoticeHandler>();
-const lastNoticeAt = new Map<string, number>();
 
 let starting: Promise<IngressHandle> | null = null;
-let running: { handle: IngressHandle; server: http.Server } | null = null;
+let running: IngressHandle | null = null;
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
+function isRecord(value: unknown): value is Record<string, any> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-// Keys are compared as digests so that the comparison is constant-time whatever their lengths.
-function digest(text: string): Buffer {
-  return crypto.createHash('sha256').update(text, 'utf8').digest();
+function plain(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Sessions
+function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
 
-/**
- * Records the session's route and key, replacing an earlier registration of the same id (whose
- * key stops working at once).
- */
-export function registerIngressSession(sessionId: string, reg: IngressRegistration): IngressSessionView {
-  if (!isText(sessionId)) throw new Error('registerIngressSession: sessionId 必填');
-  if (typeof reg?.secret !== 'string' || reg.secret.length < MIN_SECRET_LENGTH) {
-    throw new Error(`registerIngressSession: 会话密钥至少 ${MIN_SECRET_LENGTH} 个字符`);
+function anthropicError(res: http.ServerResponse, status: number, type: string, message: string): void {
+  sendJson(res, status, { type: 'error', error: { type, message } });
+}
+
+/** The session tag and the path after the prefix; a URL without the prefix's form is the path whole. */
+export function splitIngressUrl(url: string): { tag: string | null; path: string } {
+  if (url.startsWith(SESSION_PATH_PREFIX)) {
+    const rest = url.slice(SESSION_PATH_PREFIX.length);
+    const cut = rest.search(/[/?]/);
+    if (cut > 0 && rest[cut] === '/') {
+      try {
+        const tag = decodeURIComponent(rest.slice(0, cut));
+        if (tag !== '') return { tag, path: rest.slice(cut) };
+      } catch {
+        // not a session path
+      }
+    }
   }
-  if (!isText(reg.route?.appModel) || !isText(reg.route?.fastModel)) {
-    throw new Error('registerIngressSession: route 需要 appModel 和 fastModel');
-  }
-  const entry: SessionEntry = Object.freeze({
-    appModel: reg.route.appModel,
-    fastModel: reg.route.fastModel,
-    firstAppModel: reg.route.appModel,
-    secretHash: digest(reg.secret),
-  });
-  sessions.set(sessionId, entry);
-  return viewOf(entry);
+  return { tag: null, path: url };
 }
 
-/**
- * Removes the session's registration. With a key, only when that key is the registered one, so a
- * query's late clean-up never removes a newer registration of the same session id. Answers
- * whether something was removed.
- */
-export function unregisterIngressSession(sessionId: string, secret?: string): boolean {
-  const entry = sessions.get(sessionId);
-  if (!entry) return false;
-  if (secret !== undefined && !crypto.timingSafeEqual(entry.secretHash, digest(secret))) return false;
-  sessions.delete(sessionId);
-  return true;
-}
-
-function viewOf(entry: SessionEntry): IngressSessionView {
-  return { appModel: entry.appModel, fastModel: entry.fastModel, firstAppModel: entry.firstAppModel };
-}
-
-/** The session's recorded route, or null when it has none. */
-export function ingressSession(sessionId: string): IngressSessionView | null {
-  const entry = sessions.get(sessionId);
-  return entry ? viewOf(entry) : null;
-}
-
-/** Whether a request on the session's path carrying this key may pass; false for an unregistered path. */
-export function authorizeIngressRequest(sessionId: string, presentedKey: unknown): boolean {
-  const entry = sessions.get(sessionId);
-  if (!entry || !isText(presentedKey)) return false;
-  return crypto.timingSafeEqual(entry.secretHash, digest(presentedKey));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Notices
-
-/** Ignored without a session id or a callable callback. */
-export function registerSessionNotice(sessionId: string, callback: SessionNoticeHandler): void {
-  if (!isText(sessionId) || typeof callback !== 'function') return;
-  notices.set(sessionId, callback);
-}
-
-/** With `expected`, removes the registration only when it is that callback. */
-export function unregisterSessionNotice(sessionId: string, expected?: SessionNoticeHandler | null): void {
-  const current = notices.get(sessionId);
-  if (!current) return;
-  if (expected && current !== expected) return;
-  notices.delete(sessionId);
-  lastNoticeAt.delete(sessionId);
-}
-
-/**
- * Hands the session's callback a notice, at most once per `MIN_INTERVAL_MS`. Answers whether the
- * callback was called. A callback's exception is logged and goes no further.
- */
-export function notifySession(sessionId: string, notice: SessionNotice): boolean {
-  const callback = notices.get(sessionId);
-  if (!callback) return false;
-  const now = Date.now();
-  const last = lastNoticeAt.get(sessionId);
-  if (last !== undefined && now - last < MIN_INTERVAL_MS) return false;
-  lastNoticeAt.set(sessionId, now);
+/** The runtime's prompt-suggestion request between turns, told by its last message. */
+function isSuggestionQuery(body: Record<string, any>): boolean {
   try {
-    callback(notice);
-  } catch (err) {
-    console.warn(`[session-notice] handler failed for ${sessionId.slice(0, 8)}: ${err instanceof Error ? err.message : String(err)}`);
+    const last = Array.isArray(body.messages) ? body.messages.at(-1) : undefined;
+    const content = last?.content;
+    const text = typeof content === 'string' ? content : JSON.stringify(content ?? '');
+    return text.includes('SUGGESTION MODE');
+  } catch {
+    return false;
   }
-  return true;
+}
+
+function missingKeyText(upstreamId: string, keyEnv: string | null | undefined): string {
+  return keyEnv
+    ? `model-ingress: 上游钥匙未配置（env ${keyEnv} 为空）`
+    : `model-ingress: 上游钥匙未配置（上游 ${upstreamId} 没填 key）`;
+}
+
+/**
+ * One ingress request; `body` is its complete raw body. Reads only the request's method, URL and
+ * headers. Without a session prefix the request is routed by the whole table (the hosted ring's
+ * relayed requests); the loopback server lets only registered session paths reach this.
+ */
+export async function handleRequest(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, options: HandleOptions = {}): Promise<void> {
+  const { tag, path } = splitIngressUrl(req.url ?? '/');
+  const sidShort = tag === null ? '-' : tag.slice(0, 8);
+  let gone = false;
+  res.once('close', () => {
+    if (!res.writableFinished) gone = true;
+  });
+
+  const method = req.method ?? 'GET';
+  const pathname = path.split('?')[0]!;
+  if (method !== 'POST' || !MESSAGES_PATH.test(pathname)) return plain(res, 502, `model-ingress: unsupported ${method} ${path}`);
+
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    parsed = undefined;
+  }
+  if (!isRecord(parsed)) return plain(res, 502, 'model-ingress: body is not JSON, cannot route');
+  const request = parsed;
+
+  if (process.env.KZ_INGRESS_DUMP_DIR) dumpRequestShape(request, tag);
+  noteFirstRequest(tag, requestShape(request));
+
+  const decision = resolveSessionWire(request.model, tag);
+  logReroute(tag, sidShort, request.model, decision);
+  const wire = decision.wire;
+  if (!wire) {
+    console.warn(`[model-ingress] sid=${sidShort} 未知 model '${String(request.model)}'，已拒绝（fail-loud）`);
+    return plain(res, 502, `model-ingress: no route for model '${String(request.model)}' — 该名字不在 model-context 的 API 表里`);
+  }
+  const upstream = wire.upstream;
+  const label = upstream.label || wire.upstreamId;
+
+  let key: string | null = null;
+  if (upstream.authStyle !== 'none') {
+    key = upstreamKeyOf(upstream);
+    if (!key) return plain(res, 502, missingKeyText(wire.upstreamId, upstream.keyEnv));
+  }
+
+  const isCount = COUNT_PATH.test(pathname);
+  const isSuggestion = isSuggestionQuery(request);
+  const role = decision.role;
+  const streakKey = tag === null ? null : `${tag}:${role}`;
+
+  if (!isCount && failStreaks.exhausted(streakKey)) {
+    const { n, reason } = failStreaks.consume(streakKey);
+    console.warn(`[model-ingress] sid=${sidShort} role=${role} upstream=${wire.upstreamId} 连续失败 ${n} 次（${reason}）→ 400 止损，计数归零`);
+    return sendJson(res, 400, exhaustedErrorBody(label, n, reason));
+  }
+
+  const switcher = makeStandbySwitcher({ sessionTag: tag, sidShort, streakKey, failStreaks, label, noticeSession, upstreamId: wire.upstreamId });
+  const noteOutcome = makeOutcomeStep({ isCount, role, streakKey, failStreaks, switcher, label, sessionTag: tag, noticeSession });
+
+  if (isCount && (upstream.countTokens === false || countTokensDead.has(wire.upstreamId))) {
+    return sendJson(res, 200, { input_tokens: estimateInputTokens(request) });
+  }
+
+  await transformForUpstream(request, wire);
+  // Stopped while the images were prepared: nothing to send and nothing to count.
+  if (gone) return;
+
+  if (wire.protocol === 'openai-chat') {
+    const target = new URL(upstream.baseUrl);
+    const reasoningEffort = role === 'helper' && wire.helperReasoningEffort ? wire.helperReasoningEffort : wireReasoningEffort(wire, request);
+    const quiet = role === 'helper' || isCount || isSuggestion;
+    return forwardOpenAIChat({
+      body: request,
+      key,
+      res,
+      sidShort,
+      sessionTag: tag,
+      timing: options.timing ?? null,
+      target: upstream.baseUrl,
+      path: `${target.pathname.replace(/\/$/, '')}/chat/completions`,
+      agent: agentFor(upstream, target.protocol === 'https:' ? 'https:' : 'http:'),
+      wire: { ...wire, reasoningEffort },
+      onOutcome: noteOutcome,
+      onBilling: (info) => {
+        if (options.onBilling) {
+          options.onBilling({ appModel: wire.appModel, protocol: 'openai-chat', costUsd: info.costUsd ?? null, tokens: openaiTokens(info.usage) });
+        } else {
+          noteUpstreamBilling(tag, wire.appModel, info.costUsd, info.usage);
+        }
+      },
+      onTruncated: (reason) => {
+        if (!quiet) noteUpstreamTruncation(tag, reason, wire.appModel);
+      },
+      onNotice: (text) => {
+        if (role !== 'helper') noticeSession(tag, { key: 'upstream_retry', text, priority: 'warn' });
+      },
+    });
+  }
+
+  const onBilling = options.onBilling;
+  return passThrough({
+    req,
+    res,
+    body: request,
+    key,
+    wire,
+    path,
+    isCount,
+    sidShort,
+    noteOutcome,
+    clientGone: () => gone,
+    ...(onBilling ? { onUsage: (tokens: TokenRecord) => onBilling({ appModel: wire.appModel, protocol: 'anthropic', costUsd: null, tokens }) } : {}),
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
-// The listener
+// The loopback server
 
 function presentedKeyOf(req: http.IncomingMessage): string | null {
   const header = req.headers['x-api-key'];
@@ -174,41 +257,82 @@ function presentedKeyOf(req: http.IncomingMessage): string | null {
   return m ? m[1]! : null;
 }
 
-function sessionIdOf(url: string | undefined): string | null {
-  const pathname = (url ?? '').split('?')[0]!;
-  if (!pathname.startsWith(SESSION_PATH_PREFIX)) return null;
-  const segment = pathname.slice(SESSION_PATH_PREFIX.length).split('/')[0]!;
-  try {
-    const sid = decodeURIComponent(segment);
-    return sid === '' ? null : sid;
-  } catch {
-    return null;
+/**
+ * Who may use the loopback server: only a session's own runtime. The Host must be the address
+ * the sessions were given (no rebinding through another name), no browser page (a request with
+ * an Origin), only a registered session's path with that session's key.
+ */
+function callerRefusal(req: http.IncomingMessage, port: number): [number, string, string] | null {
+  if (req.headers.host !== `127.0.0.1:${port}`) return [403, 'permission_error', 'model-ingress: Host 只能是 127.0.0.1 加本入口的端口'];
+  if (req.headers.origin !== undefined) return [403, 'permission_error', 'model-ingress: 带 Origin 的请求一律拒绝（网页不能用本机入口）'];
+  const { tag } = splitIngressUrl(req.url ?? '/');
+  if (tag === null) return [404, 'not_found_error', 'model-ingress: not a session path'];
+  if (!isRegisteredSession(tag) || !authorizeIngressRequest(tag, presentedKeyOf(req))) {
+    return [401, 'authentication_error', 'model-ingress: unknown session or wrong session key'];
   }
+  return null;
 }
 
-function answer(res: http.ServerResponse, status: number, type: string, message: string): void {
-  const body = JSON.stringify({ type: 'error', error: { type, message } });
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-  res.end(body);
+function tooLarge(res: http.ServerResponse): void {
+  res.shouldKeepAlive = false;
+  anthropicError(res, 413, 'request_too_large', `model-ingress: 请求体超过 ${BODY_MAX_BYTES} 字节`);
 }
 
-function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-  // The body is never needed; let it drain so the connection can be reused.
-  req.resume();
-  const sid = sessionIdOf(req.url);
-  if (sid === null) return answer(res, 404, 'not_found_error', 'not a session path');
-  if (!authorizeIngressRequest(sid, presentedKeyOf(req))) {
-    return answer(res, 401, 'authentication_error', 'unknown session or wrong session key');
+function onRequest(req: http.IncomingMessage, res: http.ServerResponse, port: number): void {
+  const arrivedAt = Date.now();
+  const refusal = callerRefusal(req, port);
+  if (refusal) {
+    req.resume();
+    return anthropicError(res, ...refusal);
   }
-  answer(res, 503, 'api_error', '模型转发尚未接入：这个构建的本机入口不转发请求');
+  if (Number(req.headers['content-length']) > BODY_MAX_BYTES) {
+    req.resume();
+    return tooLarge(res);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  req.on('data', (chunk: Buffer) => {
+    if (over) return;
+    size += chunk.length;
+    if (size > BODY_MAX_BYTES) {
+      over = true;
+      chunks.length = 0;
+      tooLarge(res);
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on('error', (err) => {
+    console.warn(`[model-ingress] request error: ${err.message}`);
+    if (!res.headersSent) {
+      res.writeHead(400);
+      res.end();
+    }
+  });
+  req.on('end', () => {
+    if (over) return;
+    const timing = { arrivedAt, bodyAt: Date.now() };
+    handleRequest(req, res, Buffer.concat(chunks), { timing }).catch((err: unknown) => {
+      const e = err instanceof Error ? err : null;
+      console.warn(`[model-ingress] handler error: ${e?.stack ?? e?.message ?? String(err)}`);
+      if (!res.headersSent) {
+        res.writeHead(502);
+        res.end(`ingress handler error: ${e?.message || 'unknown'}`);
+      } else {
+        res.destroy();
+      }
+    });
+  });
 }
 
 /** Starts the loopback listener on first use; later calls get the same one. A failed listen fails the call. */
 export function getOrStartIngress(): Promise<IngressHandle> {
-  if (running) return Promise.resolve(running.handle);
+  if (running) return Promise.resolve(running);
   if (starting) return starting;
   starting = new Promise<IngressHandle>((resolve, reject) => {
-    const server = http.createServer(handle);
+    let port = 0;
+    const server = http.createServer((req, res) => onRequest(req, res, port));
     const onError = (err: Error) => {
       starting = null;
       reject(err);
@@ -216,15 +340,17 @@ export function getOrStartIngress(): Promise<IngressHandle> {
     server.once('error', onError);
     server.listen(0, '127.0.0.1', () => {
       server.off('error', onError);
-      const { port } = server.address() as AddressInfo;
-      const handleRec: IngressHandle = Object.freeze({
+      port = (server.address() as AddressInfo).port;
+      const handle: IngressHandle = Object.freeze({
         baseUrl: `http://127.0.0.1:${port}`,
         port,
+        server,
         close: () => stopIngress(),
       });
-      running = { handle: handleRec, server };
+      console.log(`[model-ingress] listening on ${handle.baseUrl} (upstreams: ${Object.keys(UPSTREAMS).join(', ')})`);
+      running = handle;
       starting = null;
-      resolve(handleRec);
+      resolve(handle);
     });
   });
   return starting;

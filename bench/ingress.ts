@@ -1,0 +1,359 @@
+// What the model ingress costs on top of a direct connection to the same scripted upstream: added
+// latency to the first and the last byte of a streamed reply, the rate of a long stream of small
+// SSE events, the request rate with many requests in flight, and, apart, the preparation time of a
+// large body with screenshots. As in use, the load (standing in for the agent runtime) and the
+// scripted upstream run in child processes of their own, the ingress in this one.
+//
+//   npx tsx bench/ingress.ts [--requests 300] [--chunks 20000] [--parallel 16] [--body 2048]
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import sharp from 'sharp';
+import { reply, startScriptedModel, text } from '../test/support/scripted-model.ts';
+import { REPO_ROOT } from '../test/support/server.ts';
+
+const TSX_LOADER = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
+
+const { values: opts, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    requests: { type: 'string', default: '300' },
+    chunks: { type: 'string', default: '20000' },
+    parallel: { type: 'string', default: '16' },
+    body: { type: 'string', default: '2048' },
+  },
+});
+const REQUESTS = positive(opts.requests, 'requests');
+const CHUNKS = positive(opts.chunks, 'chunks');
+const PARALLEL = positive(opts.parallel, 'parallel');
+const BODY_BYTES = positive(opts.body, 'body');
+const WARMUP = 30;
+const SHARED_ALIAS = 'claude-sonnet-4-6[1m]';
+
+function positive(v: string, name: string): number {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} wants a positive whole number, got ${JSON.stringify(v)}`);
+  return n;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+const sortedOf = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const ms = (n: number) => n.toFixed(3);
+
+interface Target {
+  name: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/** One streamed request; times from sending to the first body byte and to the end, and the events seen. */
+function post(target: Target, body: string): Promise<{ first: number; last: number; events: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let first = 0;
+    let events = 0;
+    let tail = '';
+    const req = http.request(
+      target.url,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...target.headers } },
+      (res) => {
+        if (res.statusCode !== 200) {
+          reject(new Error(`${target.name} answered ${res.statusCode}`));
+          res.resume();
+          return;
+        }
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          if (first === 0) first = performance.now() - started;
+          const textNow = tail + chunk;
+          let at = textNow.indexOf('\n\n');
+          let from = 0;
+          while (at >= 0) {
+            events += 1;
+            from = at + 2;
+            at = textNow.indexOf('\n\n', from);
+          }
+          tail = textNow.slice(from);
+        });
+        res.on('end', () => resolve({ first, last: performance.now() - started, events }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function requestBody(words: string): string {
+  const pad = 'x'.repeat(Math.max(0, BODY_BYTES - 200));
+  return JSON.stringify({ model: SHARED_ALIAS, max_tokens: 256, stream: true, messages: [{ role: 'user', content: `${words} ${pad}` }] });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The load: run in a child process of its own, as the agent runtime is.
+
+interface LatencyResult {
+  direct: { first: number[]; last: number[] };
+  ingress: { first: number[]; last: number[] };
+}
+
+async function runLatency(direct: Target, ingress: Target, rounds: number, warmup: number): Promise<LatencyResult> {
+  const times: LatencyResult = { direct: { first: [], last: [] }, ingress: { first: [], last: [] } };
+  for (let i = 0; i < rounds; i++) {
+    // Alternating, so that drift of the machine falls on both legs alike.
+    for (const t of i % 2 === 0 ? [direct, ingress] : [ingress, direct]) {
+      const r = await post(t, requestBody(`Round ${i}.`));
+      if (i >= warmup) {
+        times[t.name as 'direct' | 'ingress'].first.push(r.first);
+        times[t.name as 'direct' | 'ingress'].last.push(r.last);
+      }
+    }
+  }
+  return times;
+}
+
+async function runStream(t: Target): Promise<number> {
+  const r = await post(t, requestBody('Long stream.'));
+  return r.events / (r.last / 1000);
+}
+
+async function runParallel(t: Target, total: number, parallel: number): Promise<number> {
+  let sent = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (sent < total) {
+      sent += 1;
+      await post(t, requestBody(`Parallel ${sent}.`));
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+  return total / ((performance.now() - started) / 1000);
+}
+
+type Command =
+  | { op: 'latency'; direct: Target; ingress: Target; rounds: number; warmup: number }
+  | { op: 'stream'; target: Target }
+  | { op: 'parallel'; target: Target; total: number; parallel: number }
+  | { op: 'script'; kind: 'short' | 'long'; count: number; chunks?: number };
+
+/** A child's side: answers each command with its result under the command's id. */
+function serveCommands(handle: (c: Command) => Promise<unknown>): void {
+  process.on('message', (m: { id: number; command: Command }) => {
+    handle(m.command).then(
+      (result) => process.send!({ id: m.id, result }),
+      (err: unknown) => process.send!({ id: m.id, error: String((err as Error)?.stack ?? err) }),
+    );
+  });
+}
+
+const PHASE_LIMIT_MS = 180_000;
+
+/** A phase that hangs ends the run with a message instead of holding the terminal. */
+async function phase(name: string, run: () => Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${name} did not finish within ${PHASE_LIMIT_MS} ms`)), PHASE_LIMIT_MS)));
+  try {
+    await Promise.race([run(), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function childOf(role: 'upstream' | 'client'): { child: ChildProcess; call: (c: Command) => Promise<any>; ready: Promise<any> } {
+  const child = fork(fileURLToPath(import.meta.url), [role, ...process.argv.slice(2)], { execArgv: ['--import', TSX_LOADER], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let next = 0;
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let readyResolve!: (v: unknown) => void;
+  const ready = new Promise((r) => (readyResolve = r));
+  child.on('message', (m: { id?: number; ready?: unknown; result?: unknown; error?: string }) => {
+    if (m.ready !== undefined) return readyResolve(m.ready);
+    const w = waiting.get(m.id!);
+    waiting.delete(m.id!);
+    if (m.error) w?.reject(new Error(m.error));
+    else w?.resolve(m.result);
+  });
+  const call = (command: Command) =>
+    new Promise<any>((resolve, reject) => {
+      const id = ++next;
+      waiting.set(id, { resolve, reject });
+      child.send({ id, command });
+    });
+  return { child, call, ready };
+}
+
+async function upstreamChild(): Promise<void> {
+  const model = await startScriptedModel();
+  serveCommands(async (c) => {
+    if (c.op !== 'script') throw new Error(`upstream: unknown ${c.op}`);
+    const make = () => (c.kind === 'long' ? reply(text(Array.from({ length: c.chunks ?? 1 }, () => 'tok'))) : reply(text(['Hello', ' there', '.'])));
+    model.script(...Array.from({ length: c.count }, make));
+    return model.pending;
+  });
+  process.send!({ ready: model.url });
+}
+
+async function clientChild(): Promise<void> {
+  serveCommands(async (c) => {
+    if (c.op === 'latency') return runLatency(c.direct, c.ingress, c.rounds, c.warmup);
+    if (c.op === 'stream') return runStream(c.target);
+    if (c.op === 'parallel') return runParallel(c.target, c.total, c.parallel);
+    throw new Error(`client: unknown ${c.op}`);
+  });
+  process.send!({ ready: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The ingress process: orchestration and the figures
+
+type Call = (c: Command) => Promise<any>;
+
+async function latency(upstream: Call, client: Call, direct: Target, ingress: Target) {
+  const rounds = WARMUP + REQUESTS;
+  await upstream({ op: 'script', kind: 'short', count: rounds * 2 });
+  const times: LatencyResult = await client({ op: 'latency', direct, ingress, rounds, warmup: WARMUP });
+  const line = (what: 'first' | 'last') => {
+    const d = sortedOf(times.direct[what]);
+    const g = sortedOf(times.ingress[what]);
+    const [dm, gm, dp, gp] = [percentile(d, 50), percentile(g, 50), percentile(d, 99), percentile(g, 99)];
+    console.log(
+      `  ${what.padEnd(5)} byte  direct median ${ms(dm)} p99 ${ms(dp)}  | ingress median ${ms(gm)} p99 ${ms(gp)}  | added median ${ms(gm - dm)} p99 ${ms(gp - dp)}`,
+    );
+  };
+  console.log(`latency, ${REQUESTS} streamed requests of ${BODY_BYTES} bytes per leg (ms):`);
+  line('first');
+  line('last');
+}
+
+/** The better of three runs per leg, the legs taking turns. */
+async function bestOf(run: (t: Target) => Promise<number>, direct: Target, ingress: Target): Promise<Record<string, number>> {
+  const rates: Record<string, number> = {};
+  for (const t of [direct, ingress, direct, ingress, direct, ingress]) rates[t.name] = Math.max(rates[t.name] ?? 0, await run(t));
+  return rates;
+}
+
+async function stream(upstream: Call, client: Call, direct: Target, ingress: Target) {
+  const rates = await bestOf(async (target) => {
+    await upstream({ op: 'script', kind: 'long', count: 1, chunks: CHUNKS });
+    return client({ op: 'stream', target });
+  }, direct, ingress);
+  console.log(`long stream, ${CHUNKS} small SSE events: direct ${Math.round(rates.direct!)} events/s, ingress ${Math.round(rates.ingress!)} events/s, ratio ${(rates.ingress! / rates.direct!).toFixed(2)}`);
+}
+
+async function inFlight(upstream: Call, client: Call, direct: Target, ingress: Target) {
+  const total = Math.max(PARALLEL * 200, REQUESTS * 2);
+  let cpuUs = Number.POSITIVE_INFINITY;
+  const rates = await bestOf(async (target) => {
+    await upstream({ op: 'script', kind: 'short', count: total });
+    const cpu = process.cpuUsage();
+    const rate = await client({ op: 'parallel', target, total, parallel: PARALLEL });
+    const used = process.cpuUsage(cpu);
+    if (target === ingress) cpuUs = Math.min(cpuUs, (used.user + used.system) / total);
+    return rate;
+  }, direct, ingress);
+  console.log(`${PARALLEL} in flight, ${total} requests: direct ${Math.round(rates.direct!)} req/s, ingress ${Math.round(rates.ingress!)} req/s, ratio ${(rates.ingress! / rates.direct!).toFixed(2)}; the ingress process spent ${Math.round(cpuUs)} µs of CPU per request`);
+}
+
+/** A screenshot-like PNG: flat colour with a band of noise, so that it compresses like a real one. */
+async function screenshot(seed: number): Promise<string> {
+  const [w, h] = [2560, 1440];
+  const raw = Buffer.alloc(w * h * 3, 240);
+  // xorshift32: cheap noise that does not compress.
+  let x = (seed * 0x9e3779b9) >>> 0 || 1;
+  for (let i = 0; i < w * 3 * 50; i++) {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    raw[200 * w * 3 + i] = x & 0xff;
+  }
+  return (await sharp(raw, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer()).toString('base64');
+}
+
+async function preparation(prepare: typeof import('../server/lib/ingress/prepare.ts'), images: typeof import('../server/lib/ingress/images.ts')) {
+  const shots = await Promise.all(Array.from({ length: 10 }, (_, i) => screenshot(i + 1)));
+  const body = () => ({
+    model: SHARED_ALIAS,
+    messages: shots.map((data, i) => ({
+      role: 'user',
+      content: [{ type: 'tool_result', tool_use_id: `t${i}`, content: [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data } }] }],
+    })),
+  });
+  const bytes = Buffer.byteLength(JSON.stringify(body()));
+  const wire = { wireModel: 'wire-bench', thinking: 'strip', liftImages: false, maxImages: null, protocol: 'anthropic', bodyExtra: null, upstream: {} } as const;
+  const timed = async () => {
+    const b = body();
+    const started = performance.now();
+    await prepare.transformForUpstream(b, wire as never);
+    return performance.now() - started;
+  };
+  images.clearImageCache();
+  const cold = await timed();
+  const warm = sortedOf(await Promise.all([timed(), timed(), timed()].map((p) => p)))[1]!;
+  console.log(`preparation of a ${(bytes / 1e6).toFixed(1)} MB body with 10 screenshots of 2560×1440: first request ${ms(cold)} ms (every image shrunk to 1568), a repeat ${ms(warm)} ms`);
+}
+
+async function main() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-bench-ingress-'));
+  const up = childOf('upstream');
+  const load = childOf('client');
+  const upstreamUrl: string = await up.ready;
+  await load.ready;
+  const config = path.join(root, 'config.json');
+  fs.writeFileSync(
+    config,
+    JSON.stringify({
+      upstreams: { scripted: { label: 'Scripted', baseUrl: upstreamUrl, key: 'sk-bench-upstream' } },
+      models: [{ id: 'bench-row', label: 'Bench', window: 200000, upstream: 'scripted', wireModel: 'wire-bench' }],
+    }),
+  );
+  Object.assign(process.env, {
+    KESTRANE_PROFILE: 'local',
+    KESTRANE_DATA_DIR: path.join(root, 'data'),
+    KESTRANE_CONFIG_DIR: path.join(root, 'claude'),
+    DB_PATH: path.join(root, 'kestrane.db'),
+    PROJECTS_DATA_DIR: path.join(root, 'projects'),
+    KESTRANE_MODELS_CONFIG: config,
+  });
+  const log = console.log;
+  console.log = () => {};
+  const ingressMod = await import('../server/lib/ingress/server.ts');
+  const prepare = await import('../server/lib/ingress/prepare.ts');
+  const images = await import('../server/lib/ingress/images.ts');
+  const handle = await ingressMod.getOrStartIngress();
+  console.log = log;
+  const sid = 'bench-session';
+  const key = 'k'.repeat(43);
+  ingressMod.registerIngressSession(sid, { secret: key, route: { appModel: 'bench-row', fastModel: 'bench-row' } });
+
+  const direct: Target = { name: 'direct', url: `${upstreamUrl}/v1/messages`, headers: { 'x-api-key': 'sk-bench-upstream' } };
+  const ingress: Target = { name: 'ingress', url: `${handle.baseUrl}/__kz/${sid}/v1/messages`, headers: { 'x-api-key': key } };
+  try {
+    console.log(`node ${process.version}, ${os.cpus().length} cpus (${os.cpus()[0]?.model ?? '?'}), load ${os.loadavg()[0]!.toFixed(1)}`);
+    await phase('latency', () => latency(up.call, load.call, direct, ingress));
+    await phase('long stream', () => stream(up.call, load.call, direct, ingress));
+    await phase('in flight', () => inFlight(up.call, load.call, direct, ingress));
+    await phase('preparation', () => preparation(prepare, images));
+  } finally {
+    up.child.kill();
+    load.child.kill();
+    await ingressMod.stopIngress();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const role = positionals[0];
+(role === 'upstream' ? upstreamChild() : role === 'client' ? clientChild() : main().then(() => process.exit(0))).catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

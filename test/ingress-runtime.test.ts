@@ -1,0 +1,138 @@
+// Chat sessions whose model row is served through the in-process ingress: the real agent runtime
+// child talks to the ingress with its session key, and the ingress to the scripted model server
+// (a model slot of `config.json`) with the upstream's own key.
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { failure, Gate, mentions, reply, text } from './support/scripted-model.ts';
+import { useSessionLoop } from './support/session-loop.ts';
+import { useTempData } from './support/temp-data.ts';
+import { waitFor } from './support/wait.ts';
+
+// No table row can name a slot row as its standby; the test names one for `rt-main`.
+vi.mock('../server/lib/ingress/catalogue.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../server/lib/ingress/catalogue.ts')>();
+  return { ...real, standbyModelOf: (id: unknown) => (id === 'rt-main' ? 'rt-spare' : real.standbyModelOf(id)) };
+});
+
+const tmp = useTempData('kz-ingress-runtime-');
+const CONFIG = path.join(tmp.root, 'config.json');
+process.env.KESTRANE_PROFILE = 'local';
+process.env.KESTRANE_MODELS_CONFIG = CONFIG;
+
+const kit = useSessionLoop();
+const UPSTREAM_KEY = 'sk-upstream-only-the-ingress-knows';
+let ingress: typeof import('../server/lib/ingress/server.ts');
+
+beforeAll(async () => {
+  const row = (id: string, wireModel: string) => ({ id, label: id, window: 200000, upstream: 'scripted', wireModel });
+  fs.writeFileSync(
+    CONFIG,
+    JSON.stringify({
+      upstreams: { scripted: { label: 'Scripted', baseUrl: kit.model.url, key: UPSTREAM_KEY } },
+      models: [row('rt-main', 'wire-rt-main'), row('rt-spare', 'wire-rt-spare'), row('rt-solo', 'wire-rt-solo')],
+    }),
+  );
+  (await import('../server/engine/agent/model-index.ts')).rebuildModelIndex();
+  ingress = await import('../server/lib/ingress/server.ts');
+});
+
+type Session = Awaited<ReturnType<typeof kit.setup>>;
+
+/** A session on `model` whose first turn says `words`; answers once the runtime has started. */
+async function start(model: string, words: string) {
+  process.env.KESTRANE_MODEL = model;
+  const s = await kit.setup();
+  const first = s.newRun(words);
+  s.queue.push(kit.runtime.userMessage(words));
+  const done = s.start(first.id);
+  await s.attached();
+  return { s, first, done };
+}
+
+function next(s: Session, words: string) {
+  const run = s.newRun(words);
+  expect(kit.relay.pushUserMessage(s.sessionId, run.id, kit.runtime.userMessage(words))).toBe(true);
+  return run;
+}
+
+/** The runtime child's own environment, as the session handed it over. */
+function childEnv(sessionId: string): Record<string, string> {
+  const pid = kit.childPid(sessionId);
+  if (pid === null) throw new Error('no runtime child');
+  return Object.fromEntries(
+    fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean).map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+  );
+}
+
+describe('a chat session through the ingress', () => {
+  it('runs a turn to success; the upstream sees the wire model and its own key, never the session key', async () => {
+    kit.model.script(reply(text(['Answered ', 'through the ingress.']), { match: mentions('Route me.') }));
+    const { s, first, done } = await start('rt-main', 'Route me.');
+    await s.until((e) => e.type === 'run.done');
+    const env = childEnv(s.sessionId);
+    s.queue.close();
+    await done;
+
+    expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'succeeded' });
+    const { baseUrl } = await ingress.getOrStartIngress();
+    expect(env.ANTHROPIC_BASE_URL).toBe(`${baseUrl}/__kz/${s.sessionId}`);
+    const sessionKey = env.ANTHROPIC_API_KEY!;
+    expect(sessionKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const seen = kit.model.requests.filter(mentions('Route me.'));
+    expect(seen.length).toBeGreaterThan(0);
+    for (const r of seen) {
+      expect(r.body.model).toBe('wire-rt-main');
+      expect(r.headers['x-api-key']).toBe(UPSTREAM_KEY);
+      expect(JSON.stringify([r.headers, r.body])).not.toContain(sessionKey);
+    }
+    // The session's registrations went with it.
+    expect(ingress.ingressSession(s.sessionId)).toBeNull();
+  });
+
+  it('tells the waiting user of a busy upstream as run.notification, at most once in 20 s', async () => {
+    kit.model.script(failure(503, 'busy one', { match: mentions('Busy one.') }), failure(503, 'busy two', { match: mentions('Busy two.') }));
+    const { s, first, done } = await start('rt-solo', 'Busy one.');
+    await s.until((e) => e.type === 'run.error' && e.runId === first.id);
+    const second = next(s, 'Busy two.');
+    await s.until((e) => e.type === 'run.error' && e.runId === second.id);
+    s.queue.close();
+    await done;
+
+    expect(s.ofType('run.notification')).toEqual([
+      expect.objectContaining({ key: 'upstream_retry', text: 'Scripted 上游繁忙（HTTP 503），正在自动重试第 1 次；等不及可以点停止。', priority: 'warn', sessionId: s.sessionId }),
+    ]);
+  });
+
+  it('counts a Stop as nothing: two in a row leave the session on its row', async () => {
+    const beforeHead = new Gate();
+    const midStream = new Gate();
+    kit.model.script(
+      reply('Never sent.', { before: beforeHead, match: mentions('Stop before the answer.') }),
+      reply(text(['Half', midStream, ' done.']), { match: mentions('Stop in the answer.') }),
+      reply('Still on the main row.', { match: mentions('After two stops.') }),
+      // The runtime's prompt suggestion after a finished turn.
+      reply('Nothing to suggest.', { match: mentions('SUGGESTION MODE') }),
+    );
+    const stop = async (s: Session, runId: string, words: string, gate: Gate) => {
+      await gate.reached;
+      await s.until((e) => e.type === 'run.start' && e.runId === runId);
+      expect(kit.registry.cancelRun(runId)).toBe(true);
+      await s.until((e) => e.type === 'run.cancelled' && e.runId === runId);
+      await waitFor(() => kit.model.requests.find(mentions(words))?.aborted, { what: `the upstream request of "${words}" to be dropped` });
+      gate.open();
+    };
+    const { s, first, done } = await start('rt-main', 'Stop before the answer.');
+    await stop(s, first.id, 'Stop before the answer.', beforeHead);
+    const second = next(s, 'Stop in the answer.');
+    await stop(s, second.id, 'Stop in the answer.', midStream);
+    const third = next(s, 'After two stops.');
+    await s.until((e) => e.type === 'run.done' && e.runId === third.id);
+
+    expect(ingress.listIngressSessions().find((r) => r.sessionId === s.sessionId)).toMatchObject({ appModel: 'rt-main', switched: false });
+    s.queue.close();
+    await done;
+    expect(s.ofType('run.notification')).toEqual([]);
+    expect(kit.model.requests.filter(mentions('After two stops.')).map((r) => r.body.model)).toContain('wire-rt-main');
+  });
+});
