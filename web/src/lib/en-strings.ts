@@ -1,0 +1,92 @@
+// The English dictionary, keyed by the exact Chinese source text. It grows screen by screen: a text
+// without an entry shows in Chinese in both languages.
+import type { Dictionary } from './i18n.ts';
+
+const plurals: Dictionary = {
+  '已配 {n} 个模型': { one: '{n} model configured', other: '{n} models configured' },
+  '手上 {n} 件': { one: '{n} project in hand', other: '{n} projects in hand' },
+  '{n} 件开了头': { one: '{n} thing started', other: '{n} things started' },
+  '{n} 天后永久删除': { one: 'deleted permanently in {n} day', other: 'deleted permanently in {n} days' },
+  '{n} 分钟前': { one: '{n} minute ago', other: '{n} minutes ago' },
+  '{n} 小时前': { one: '{n} hour ago', other: '{n} hours ago' },
+  '{n} 天前': { one: '{n} day ago', other: '{n} days ago' },
+  '{n} 题': { one: '{n} question', other: '{n} questions' },
+  '{n} 条建议': { one: '{n} suggestion', other: '{n} suggestions' },
+  '{n} 人装过': { one: '{n} install', other: '{n} installs' },
+};
+
+const shell: Dictionary = {
+  我的项目: 'My projects',
+  最近对话: 'Recent chats',
+  新项目: 'New project',
+  接着做: 'Resume',
+  重命名: 'Rename',
+  复制: 'Duplicate',
+  删除: 'Delete',
+  最近删除: 'Recently deleted',
+  恢复: 'Restore',
+  永久删除: 'Delete permanently',
+  撤销: 'Undo',
+  设置: 'Settings',
+  登录: 'Sign in',
+  登出: 'Sign out',
+  管理设备: 'Manage devices',
+  试用: 'Trial',
+  '今天想做点什么？': 'What are you making today?',
+  画布: 'Board',
+  光线: 'Light',
+  跟着时间: 'Follow the clock',
+  白天: 'Day',
+  夜晚: 'Night',
+  橱窗: 'Gallery',
+  市场: 'Market',
+  对话: 'Chat',
+  新对话: 'New conversation',
+  操作: 'Actions',
+  取消: 'Cancel',
+  关闭: 'Close',
+  知道了: 'Got it',
+  刚刚: 'just now',
+  今日: 'Today',
+  不限额: 'Unlimited',
+  '连接已关闭 · 请刷新页面': 'Connection closed · please refresh the page',
+};
+
+// The texts of the frame, the live conversation and the pages that stand in for later screens.
+const frame: Dictionary = {
+  设计: 'Design',
+  演出: 'Performance',
+  '黑体（默认）': 'Sans (default)',
+  楷体: 'Kai (brush)',
+  '正在重连服务器…（已收到的事件不会丢，重连后会补 replay）':
+    'Reconnecting to the server… (events already received are kept; the rest is replayed after reconnecting)',
+  '正在连接…': 'Connecting…',
+  已连接: 'Connected',
+  发送: 'Send',
+  停止: 'Stop',
+  '给 agent 发消息…': 'Message the agent…',
+  '还没有消息。说说想做什么。': 'No messages yet. Say what you want to make.',
+  'agent 正在回应…': 'The agent is responding…',
+  '发送失败：{err}': 'Send failed: {err}',
+  外观: 'Appearance',
+  语言: 'Language',
+  界面字体: 'Interface font',
+  '这一页还在做，先到这里看看。': 'This page is still being built.',
+  返回首页: 'Back to home',
+  '页面不存在': 'Page not found',
+  '这个地址没有对应的页面：{path}': 'No page lives at this address: {path}',
+  '还没有项目。': 'No projects yet.',
+  '加载项目失败：{err}': 'Could not load projects: {err}',
+  '打开画布': 'Open the board',
+  '画布还在做：先在右边的对话里让 agent 干活。': 'The board is still being built: ask the agent in the chat for now.',
+  '画布没能加载：{err}': 'The board could not load: {err}',
+  '需要登录': 'Sign-in required',
+  '登录已失效，请重新登录后回到这一页。': 'Your sign-in has ended. Sign in again to come back to this page.',
+  去登录: 'Go to sign-in',
+  '正在检查登录…': 'Checking sign-in…',
+  'skill「{name}」已存进你的 skill 库，作品进了橱窗；下个新会话生效，橱窗里能发到市场。':
+    'Skill "{name}" is in your skill library and the work is in your gallery; it applies from the next new chat, and you can publish it to the market from the gallery.',
+  '「{title}」已进你的橱窗。': '"{title}" is in your gallery.',
+};
+
+export const enStrings: Dictionary = Object.freeze({ ...plurals, ...shell, ...frame });
