@@ -40,7 +40,7 @@ export function ToastItem({ toast, onDismiss }: { toast: Toast; onDismiss: () =>
       >
         {look.mark}
       </span>
-      <span style={{ flex: 1, minWidth: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{toast.msg}</span>
+      <span data-toast-msg="" style={{ flex: 1, minWidth: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{toast.msg}</span>
       {toast.action && (
         <button
           type="button"

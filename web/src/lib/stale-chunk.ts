@@ -37,23 +37,33 @@ function rejectionText(reason: unknown): string {
 }
 
 /** Installs the guard: the load-failure event of the module loader and unhandled rejections. */
-export function installStaleChunkGuard(reload?: () => void): void {
-  window.addEventListener('load', () => {
-    setTimeout(() => {
+export function installStaleChunkGuard(reload?: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const onLoad = () => {
+    timer = setTimeout(() => {
       try {
         window.sessionStorage.removeItem(CHUNK_RELOAD_KEY);
       } catch {
         // Without session storage the guard does nothing.
       }
     }, CHUNK_GUARD_MS);
-  });
+  };
   // Fired by the bundler's loader when a lazily loaded module or its style sheet cannot be fetched.
-  window.addEventListener('vite:preloadError', (ev: Event) => {
+  const onPreloadError = (ev: Event) => {
     const payload = (ev as Event & { payload?: { message?: string } }).payload;
     if (reloadOnceForStaleChunk(payload?.message || 'chunk', reload)) ev.preventDefault();
-  });
-  window.addEventListener('unhandledrejection', (ev: PromiseRejectionEvent) => {
+  };
+  const onRejection = (ev: PromiseRejectionEvent) => {
     const text = rejectionText(ev.reason);
     if (isStaleModuleMessage(text) && reloadOnceForStaleChunk(text, reload)) ev.preventDefault();
-  });
+  };
+  window.addEventListener('load', onLoad);
+  window.addEventListener('vite:preloadError', onPreloadError);
+  window.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    clearTimeout(timer);
+    window.removeEventListener('load', onLoad);
+    window.removeEventListener('vite:preloadError', onPreloadError);
+    window.removeEventListener('unhandledrejection', onRejection);
+  };
 }
