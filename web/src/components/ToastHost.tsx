@@ -76,9 +76,17 @@ export function ToastHost() {
   const toasts = useUiStore((s) => s.toasts);
   const dismissToast = useUiStore((s) => s.dismissToast);
 
+  // One timer for the nearest deadline; toasts due together close together.
   useEffect(() => {
-    const timers = toasts.map((t) => setTimeout(() => dismissToast(t.id), toastLifetime(t)));
-    return () => timers.forEach(clearTimeout);
+    if (toasts.length === 0) return;
+    const since = Date.now();
+    const due = (t: Toast) => since + toastLifetime(t);
+    const next = Math.min(...toasts.map(due));
+    const timer = setTimeout(() => {
+      const now = Date.now();
+      for (const t of toasts) if (due(t) <= now) dismissToast(t.id);
+    }, next - since);
+    return () => clearTimeout(timer);
   }, [toasts, dismissToast]);
 
   return (
