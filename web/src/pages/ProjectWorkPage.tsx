@@ -145,7 +145,6 @@ export function ProjectWorkPage() {
   useEffect(() => {
     if (routeSid) navigate(`/projects/${encodeURIComponent(pid)}/work`, { replace: true, state: location.state });
     // Only on arrival: the replaced address no longer names the session.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Load the project.

@@ -17,7 +17,7 @@ export default function BoardStandIn() {
     >
       <button
         type="button"
-        onClick={() => showToast(translate('画布还在做：先在右边的对话里让 agent 干活。'), 'info')}
+        onClick={() => showToast(translate('画布还在做：先在对话里让 agent 干活。'), 'info')}
         style={{ padding: '10px 18px', fontSize: 14, border: `1px solid ${uiColors.borderMd}`, background: paperPalette.paper, color: paperPalette.ink2, borderRadius: 2, cursor: 'pointer' }}
       >
         {translate('打开画布')}
