@@ -48,7 +48,8 @@ describe('on the running server', () => {
     await expect.poll(() => page.locator('[data-streaming]').count()).toBe(0);
     await page.reload();
     await expect.poll(() => rows(page)).toEqual(expected);
-    expect(await page.locator('[data-chat-card]').getAttribute('data-ws-status')).toBe('open');
+    await expect.poll(() => page.locator('[data-chat-card]').getAttribute('data-ws-status')).toBe('open');
+    expect(await rows(page)).toEqual(expected);
   });
 
   it('shows one growing bubble when the page is reloaded in the middle of a turn', async () => {
@@ -102,8 +103,9 @@ describe('a server restart under an open page', () => {
     await page.locator('[data-ws-note]').getByText('正在重连服务器…').waitFor();
     expect(await page.locator('[data-chat-card]').getAttribute('data-ws-status')).toBe('reconnecting');
 
-    s = await startServer({ home, env: { ...scriptedServerEnv(model), PORT: String(port) } });
+    // The page keeps retrying meanwhile and may be back before the start resolves.
     frames.length = 0;
+    s = await startServer({ home, env: { ...scriptedServerEnv(model), PORT: String(port) } });
     // The next attempt is due within the back-off: move the page's clock there instead of waiting.
     await page.clock.runFor(30_000);
     await expect.poll(() => page.locator('[data-chat-card]').getAttribute('data-ws-status')).toBe('open');

@@ -17,7 +17,7 @@ export function SignInView({ profile }: { profile: 'local' | 'hosted' }) {
     >
       <div style={{ width: 380, maxWidth: '100%', background: paperPalette.paper, backgroundImage: paperGrain, boxShadow: liftShadow.sheet, padding: '28px 28px 24px', boxSizing: 'border-box' }}>
         <h1 style={{ margin: 0, fontFamily: displayFont, fontSize: 22, fontWeight: 800, color: paperPalette.ink }}>{translate('需要登录')}</h1>
-        <p style={{ margin: '12px 0 20px', fontSize: 14, lineHeight: 1.7, color: paperPalette.ink2 }}>{translate('登录已失效，请重新登录后回到这一页。')}</p>
+        <p style={{ margin: '12px 0 20px', fontSize: 14, lineHeight: 1.7, color: paperPalette.ink2 }}>{translate('登录后会回到这一页。')}</p>
         <a href="/welcome/" style={{ display: 'inline-block', padding: '8px 18px', background: paperPalette.ink, color: paperPalette.paper, textDecoration: 'none', fontSize: 14, borderRadius: 2 }}>
           {translate('去登录')}
         </a>

@@ -85,7 +85,7 @@ const frame: Dictionary = {
   '画布还在做：先在对话里让 agent 干活。': 'The board is still being built: ask the agent in the chat for now.',
   '画布没能加载：{err}': 'The board could not load: {err}',
   '需要登录': 'Sign-in required',
-  '登录已失效，请重新登录后回到这一页。': 'Your sign-in has ended. Sign in again to come back to this page.',
+  '登录后会回到这一页。': 'Sign in and you will come back to this page.',
   去登录: 'Go to sign-in',
   'skill「{name}」已存进你的 skill 库，作品进了橱窗；下个新会话生效，橱窗里能发到市场。':
     'Skill "{name}" is in your skill library and the work is in your gallery; it applies from the next new chat, and you can publish it to the market from the gallery.',
