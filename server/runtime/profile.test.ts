@@ -103,3 +103,11 @@ describe('web serving switch', () => {
     expect(p.serveWeb).toBe(expected);
   });
 });
+
+describe('front-end folder', () => {
+  it('is the repository build unless KESTRANE_WEB_DIR names another', () => {
+    const base = { KESTRANE_PROFILE: 'local', KESTRANE_DATA_DIR: path.join(home, 'w') };
+    expect(settleProfile(base).webDistDir).toBe(path.join(APP_ROOT, 'web', 'dist'));
+    expect(settleProfile({ ...base, KESTRANE_WEB_DIR: 'elsewhere/dist' }).webDistDir).toBe(path.resolve('elsewhere/dist'));
+  });
+});

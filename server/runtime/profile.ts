@@ -72,7 +72,8 @@ export function settleProfile(env: NodeJS.ProcessEnv): Profile {
     cacheRoot,
     ...(listenHost !== undefined ? { listenHost } : {}),
     serveWeb,
-    webDistDir: path.join(APP_ROOT, 'web', 'dist'),
+    // Another build can be served in place of the repository's own (`KESTRANE_WEB_DIR`).
+    webDistDir: set(env.KESTRANE_WEB_DIR) ? path.resolve(env.KESTRANE_WEB_DIR) : path.join(APP_ROOT, 'web', 'dist'),
   };
   return Object.freeze(record);
 }

@@ -42,6 +42,8 @@ export interface StartOptions {
   /** Resolve as soon as the process runs, without waiting for it to listen. */
   noWait?: boolean;
   timeoutMs?: number;
+  /** The home (and data folder) of an earlier server, to start it again on what it left. */
+  home?: string;
 }
 
 /** Runs a TypeScript entry of the repository under Node with the tsx loader. */
@@ -54,7 +56,7 @@ export function runTs(entry: string, env: NodeJS.ProcessEnv, args: string[] = []
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const home = tempDir('kz-home-');
+  const home = opts.home ?? tempDir('kz-home-');
   const dataDir = path.join(home, 'data');
   const env = baseEnv({
     HOME: home,

@@ -1,9 +1,15 @@
-import { StrictMode } from 'react';
+// The page's entry. Module values come up first (locale, stores, route table), then the boot
+// guards in order, then the root is rendered.
 import { createRoot } from 'react-dom/client';
-import { App } from './App.tsx';
+import { LocaleKeyedRoot } from './app-root.tsx';
+import { blockTouchGestures } from './lib/account-port.ts';
+import { installErrorHooks } from './lib/client-errors.ts';
+import { installStaleChunkGuard } from './lib/stale-chunk.ts';
+import { applyUiPrefs } from './stores/ui-store.ts';
+import './styles.css';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+installStaleChunkGuard();
+blockTouchGestures();
+applyUiPrefs();
+installErrorHooks();
+createRoot(document.getElementById('root')!).render(<LocaleKeyedRoot />);

@@ -1,0 +1,59 @@
+// The one way tests drive a browser: Debian's Chromium found on the machine (never a downloaded
+// one), launched once per test file and closed after it; each test takes a fresh context.
+import fs from 'node:fs';
+import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+
+const CANDIDATES = [process.env.KESTRANE_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+
+export function chromiumPath(): string {
+  const found = CANDIDATES.find((p): p is string => !!p && fs.existsSync(p));
+  if (!found) throw new Error('no Chromium on this machine: install the `chromium` package (.ci/run does)');
+  return found;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-dev-shm-usage'] });
+}
+
+export const DESKTOP = { width: 1440, height: 900 } as const;
+export const PHONE = { width: 390, height: 844 } as const;
+
+export interface BrowserBox {
+  readonly browser: Browser;
+  /** A fresh context (own storage and cookies) and a page in it, at the desktop size unless told. */
+  open(opts?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/** For a test file: one browser for all its tests, closed afterwards with every context it opened. */
+export function useBrowser(): BrowserBox {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+    async open(opts = {}) {
+      if (!browser) throw new Error('the browser is not started yet');
+      const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN', ...opts });
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+  };
+}
+
+/** Collects what the page writes to its console, for assertions on warnings. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}

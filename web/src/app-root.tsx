@@ -1,0 +1,67 @@
+// The route table and the root component tree: the locale-keyed root around the sign-in gate
+// around the router and the overlay hosts.
+import { createBrowserRouter, Navigate, Outlet, RouterProvider, isRouteErrorResponse, useRouteError } from 'react-router';
+import { AuthGate } from './components/AuthGate.tsx';
+import { DialogHost } from './components/DialogHost.tsx';
+import { NoticeBanners } from './components/NoticeBanners.tsx';
+import { ToastHost } from './components/ToastHost.tsx';
+import { HomePage } from './pages/HomePage.tsx';
+import { ProjectWorkPage } from './pages/ProjectWorkPage.tsx';
+import { SettingsPage } from './pages/SettingsPage.tsx';
+import {
+  AdminConsolePage, DesktopAuthorizePage, DevicesPage, GalleryPage, IssueBankPage, MarketPage, NotFoundPage, SetupPage, SkillLibraryPage,
+} from './pages/StandInPages.tsx';
+import { useUiStore } from './stores/ui-store.ts';
+
+function RouteFailure() {
+  const error = useRouteError();
+  if (isRouteErrorResponse(error) && error.status === 404) return <NotFoundPage />;
+  throw error;
+}
+
+// No catch-all route: a path outside the table gets the not-found view, never the home page.
+export const appRouter = createBrowserRouter([
+  {
+    element: <Outlet />,
+    errorElement: <RouteFailure />,
+    children: [
+      { path: '/', element: <HomePage /> },
+      { path: '/login', element: <Navigate to="/" replace /> },
+      { path: '/projects/:id', element: <Navigate to="work" replace /> },
+      { path: '/projects/:id/work', element: <ProjectWorkPage /> },
+      { path: '/projects/:id/sessions/:sid', element: <ProjectWorkPage /> },
+      { path: '/skills', element: <SkillLibraryPage /> },
+      { path: '/gallery', element: <GalleryPage /> },
+      { path: '/market', element: <MarketPage /> },
+      { path: '/market/:id', element: <MarketPage /> },
+      { path: '/templates', element: <Navigate to="/gallery" replace /> },
+      { path: '/admin', element: <AdminConsolePage /> },
+      { path: '/admin/issues', element: <IssueBankPage /> },
+      { path: '/settings', element: <SettingsPage /> },
+      { path: '/setup', element: <SetupPage /> },
+      { path: '/desktop-auth', element: <DesktopAuthorizePage /> },
+      { path: '/devices', element: <DevicesPage /> },
+    ],
+  },
+]);
+
+export function AppRoot() {
+  return (
+    <>
+      <RouterProvider router={appRouter} />
+      <ToastHost />
+      <DialogHost />
+      <NoticeBanners />
+    </>
+  );
+}
+
+/** A change of locale discards and re-creates everything below; the stores survive. */
+export function LocaleKeyedRoot() {
+  const locale = useUiStore((s) => s.locale);
+  return (
+    <AuthGate key={locale}>
+      <AppRoot />
+    </AuthGate>
+  );
+}

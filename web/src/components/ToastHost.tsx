@@ -1,0 +1,105 @@
+// The toasts of the UI store, bottom right above the page. Every visible toast's timer starts
+// over whenever the list changes, so a toast never vanishes right after another one appeared.
+import { useEffect } from 'react';
+import { translate } from '../lib/i18n.ts';
+import { liftShadow, paperPalette, uiColors, uiFont, withAlpha } from '../lib/theme.tsx';
+import { useUiStore, type Toast } from '../stores/ui-store.ts';
+
+export const TOAST_MS = 3500;
+export const TOAST_WITH_ACTION_MS = 8000;
+
+export function toastLifetime(t: Toast): number {
+  return t.ttl ?? (t.action ? TOAST_WITH_ACTION_MS : TOAST_MS);
+}
+
+const kindLook = {
+  success: { mark: '✓', color: uiColors.success },
+  error: { mark: '!', color: uiColors.error },
+  info: { mark: 'i', color: uiColors.blue },
+} as const;
+
+export function ToastItem({ toast, onDismiss }: { toast: Toast; onDismiss: () => void }) {
+  const look = toast.kind === 'success' ? kindLook.success : toast.kind === 'error' ? kindLook.error : kindLook.info;
+  return (
+    <div
+      role={toast.kind === 'error' ? 'alert' : 'status'}
+      data-toast-kind={toast.kind}
+      className="kz-toast"
+      style={{
+        pointerEvents: 'auto', minWidth: 240, maxWidth: 360, boxSizing: 'border-box', display: 'flex', alignItems: 'flex-start', gap: 10,
+        padding: '10px 10px 10px 12px', background: paperPalette.paper, color: paperPalette.ink, fontFamily: uiFont, fontSize: 13,
+        lineHeight: 1.5, borderRadius: 2, boxShadow: liftShadow.mid,
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          flex: 'none', width: 18, height: 18, borderRadius: '50%', marginTop: 1, display: 'inline-flex', alignItems: 'center',
+          justifyContent: 'center', fontSize: 11, fontWeight: 700, color: look.color, background: withAlpha(look.color, 0.14),
+        }}
+      >
+        {look.mark}
+      </span>
+      <span data-toast-msg="" style={{ flex: 1, minWidth: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{toast.msg}</span>
+      {toast.action && (
+        <button
+          type="button"
+          data-toast-action=""
+          onClick={() => {
+            try {
+              toast.action!.onClick();
+            } finally {
+              onDismiss();
+            }
+          }}
+          style={{
+            flex: 'none', border: `1px solid ${paperPalette.ink}`, background: 'none', color: paperPalette.ink, fontSize: 12,
+            padding: '2px 8px', borderRadius: 2, cursor: 'pointer', fontFamily: uiFont,
+          }}
+        >
+          {toast.action.label}
+        </button>
+      )}
+      <button
+        type="button"
+        aria-label={translate('关闭')}
+        onClick={onDismiss}
+        style={{ flex: 'none', border: 'none', background: 'none', color: paperPalette.pencil, cursor: 'pointer', fontSize: 15, lineHeight: 1, padding: 2 }}
+      >
+        ×
+      </button>
+    </div>
+  );
+}
+
+export function ToastHost() {
+  const toasts = useUiStore((s) => s.toasts);
+  const dismissToast = useUiStore((s) => s.dismissToast);
+
+  // One timer for the nearest deadline; toasts due together close together.
+  useEffect(() => {
+    if (toasts.length === 0) return;
+    const since = Date.now();
+    const due = (t: Toast) => since + toastLifetime(t);
+    const next = Math.min(...toasts.map(due));
+    const timer = setTimeout(() => {
+      const now = Date.now();
+      for (const t of toasts) if (due(t) <= now) dismissToast(t.id);
+    }, next - since);
+    return () => clearTimeout(timer);
+  }, [toasts, dismissToast]);
+
+  return (
+    <div
+      data-toast-host=""
+      style={{
+        position: 'fixed', right: 16, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column-reverse', gap: 8,
+        alignItems: 'flex-end', pointerEvents: 'none', maxWidth: 'calc(100vw - 32px)',
+      }}
+    >
+      {toasts.map((t) => (
+        <ToastItem key={t.id} toast={t} onDismiss={() => dismissToast(t.id)} />
+      ))}
+    </div>
+  );
+}

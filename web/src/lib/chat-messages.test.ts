@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import {
+  appendStreamDelta,
+  applyRunDelta,
+  INTERRUPTED_TOOL_TEXT,
+  keepRunningTools,
+  keepUnsyncedUserMessages,
+  mergeRestTranscript,
+  replaceRunMessages,
+  transcriptToMessages,
+  type ChatMessage,
+} from './chat-messages.ts';
+
+const user = (uuid: string, content: unknown) => ({ type: 'user', uuid, message: { role: 'user', content } });
+const assistant = (uuid: string, content: unknown[]) => ({ type: 'assistant', uuid, message: { role: 'assistant', content } });
+const brief = (list: ChatMessage[]) => list.map((m) => [m.role, m.id, m.content ?? m.status]);
+
+describe('transcriptToMessages', () => {
+  it('builds ids by block index and fills a tool call from a later result', () => {
+    const out = transcriptToMessages([
+      user('u1', 'Make a poster.'),
+      assistant('a1', [{ type: 'thinking', thinking: 'hmm' }, { type: 'text', text: 'On it.' }, { type: 'tool_use', id: 't1', name: 'Write', input: { file_path: 'p.html' } }]),
+      { type: 'system', uuid: 's', message: { content: 'skip me' } },
+      user('u2', [{ type: 'tool_result', tool_use_id: 't1', content: [{ type: 'text', text: 'line 1' }, { type: 'text', text: 'line 2' }, { type: 'image', source: { data: 'QUJD', media_type: 'image/png' } }] }]),
+      user('u3', [{ type: 'tool_result', tool_use_id: 'nobody', content: 'ignored' }, { type: 'text', text: 'A' }, { type: 'text', text: '' }, { type: 'text', text: 'B' }]),
+    ]);
+    expect(brief(out)).toEqual([
+      ['user', 'u1', 'Make a poster.'],
+      ['thinking', 'a1:thinking:0', 'hmm'],
+      ['assistant', 'a1:text:1', 'On it.'],
+      ['tool', 't1', 'success'],
+      ['user', 'u3', 'A\n\nB'],
+    ]);
+    expect(out[3]).toMatchObject({ toolOutput: 'line 1\nline 2', toolImages: [{ data: 'QUJD', mediaType: 'image/png' }] });
+    expect(out[1]).toMatchObject({ hydrated: true, isStreaming: false });
+  });
+
+  it.each([
+    ['an error result as its content text', { is_error: true, content: [{ type: 'text', text: 'denied' }] }, { status: 'error', toolError: 'denied' }],
+    ['an error result of images only as JSON', { is_error: true, content: [{ type: 'image' }] }, { status: 'error', toolError: '[{"type":"image"}]' }],
+    ['a result of images only without output', { content: [{ type: 'image', source: { data: 'x', media_type: 'image/png' } }] }, { status: 'success', toolImages: [{ data: 'x', mediaType: 'image/png' }] }],
+    ['no result at all as interrupted', null, { status: 'error', interrupted: true, toolError: INTERRUPTED_TOOL_TEXT }],
+  ])('reads %s', (_name, result, expected) => {
+    const entries: unknown[] = [assistant('a', [{ type: 'tool_use', id: 't', name: 'Read', input: {} }])];
+    if (result) entries.push(user('u', [{ type: 'tool_result', tool_use_id: 't', ...result }]));
+    const tool = transcriptToMessages(entries)[0]!;
+    expect(tool).toMatchObject(expected);
+    if (!('toolOutput' in expected)) expect('toolOutput' in tool).toBe(false);
+  });
+
+  it('gives an empty list for anything but a list', () => {
+    expect(transcriptToMessages({ messages: [] })).toEqual([]);
+  });
+});
+
+describe('live deltas', () => {
+  const text = (t: string, runId = 'r1', parentToolUseId?: string) => ({ type: 'run.delta.text', text: t, runId, parentToolUseId });
+  const think = (t: string, parentToolUseId?: string) => ({ type: 'run.delta.thinking', text: t, runId: 'r1', parentToolUseId });
+  const fold = (events: Record<string, unknown>[], start: ChatMessage[] = []) => events.reduce(applyRunDelta, start);
+
+  it.each([
+    ['two deltas of one run grow one message', [text('Hel'), text('lo')], [['assistant', 'Hello']]],
+    ['a delta of another run starts a new one', [text('A', 'r1'), text('B', 'r2')], [['assistant', 'A'], ['assistant', 'B']]],
+    ['sub-agents alternating start a new one at each switch', [think('a', 'A'), think('b', 'B'), think('c', 'A')], [['thinking', 'a'], ['thinking', 'b'], ['thinking', 'c']]],
+    ['text ends the thinking stream', [think('x'), text('y')], [['thinking', 'x'], ['assistant', 'y']]],
+    ['an empty delta changes nothing', [text('')], []],
+  ])('%s', (_name, events, expected) => {
+    const out = fold(events);
+    expect(out.map((m) => [m.role, m.content])).toEqual(expected);
+  });
+
+  it('stops a streaming thought when text arrives, and only then', () => {
+    const out = fold([think('a', 'A'), think('b', 'B')]);
+    expect(out.map((m) => m.isStreaming)).toEqual([true, true]);
+    expect(fold([text('c', 'r1', 'B')], out).map((m) => m.isStreaming ?? null)).toEqual([false, false, null]);
+  });
+
+  it('never extends a hydrated message, only the last one', () => {
+    const start = transcriptToMessages([assistant('a', [{ type: 'text', text: 'stored' }])]);
+    const out = fold([text(' live')], start);
+    expect(out.map((m) => m.content)).toEqual(['stored', ' live']);
+    const withTool = fold([text('one'), { type: 'run.tool_use.started', blockId: 't', name: 'Read', runId: 'r1' }, text('two')]);
+    expect(withTool.map((m) => m.content ?? m.toolName)).toEqual(['one', 'Read', 'two']);
+  });
+
+  it('keeps one tool card per block and replaces its result fields', () => {
+    const out = fold([
+      { type: 'run.tool_use.started', blockId: 't', name: 'Write', runId: 'r1' },
+      { type: 'run.tool_use.started', blockId: 't', name: 'Write', runId: 'r1' },
+      { type: 'run.delta.tool_use', blockId: 't', name: 'Write', input: { file_path: 'a' }, runId: 'r1' },
+      { type: 'run.delta.tool_result', blockId: 't', ok: true, output: 'done', images: [{ data: 'x', mediaType: 'image/png' }] },
+      { type: 'run.delta.tool_result', blockId: 't', ok: false, error: 'again' },
+      { type: 'run.delta.tool_use', blockId: 'u', name: 'Read', input: {}, runId: 'r1' },
+      { type: 'run.tool_use_summary', summary: 'Wrote and read', blockIds: ['u', 't'] },
+    ]);
+    expect(out.map((m) => [m.id, m.status])).toEqual([['t', 'error'], ['u', 'running']]);
+    expect(out[0]).toMatchObject({ toolInput: { file_path: 'a' }, toolError: 'again', groupSummary: 'Wrote and read' });
+    expect(out[0]!.toolImages).toBeUndefined();
+    expect(out[0]!.toolOutput).toBeUndefined();
+  });
+
+  it('returns the very list for anything that changes nothing', () => {
+    const list = fold([text('a'), { type: 'run.tool_use.started', blockId: 't', name: 'Read', runId: 'r1' }]);
+    for (const ev of [
+      { type: 'run.status', status: 'thinking' },
+      { type: 'run.tool_use.started', blockId: 't', name: 'Read' },
+      { type: 'run.tool_use_summary', summary: '', blockIds: ['t'] },
+      { type: 'run.delta.tool_result', blockId: 'missing', ok: true },
+      text(''),
+    ]) {
+      expect(applyRunDelta(list, ev)).toBe(list);
+    }
+    expect(appendStreamDelta(list, 'assistant', '')).toBe(list);
+  });
+});
+
+describe('merges', () => {
+  const m = (id: string, role: ChatMessage['role'], extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role, content: id, ...extra });
+
+  it('replaces a run by its snapshot, keeping other runs and user messages in front', () => {
+    const current = [m('u1', 'user'), m('old', 'assistant', { runId: 'r0' }), m('x', 'assistant', { runId: 'r1' }), m('r1:m0', 'assistant'), m('u2', 'user')];
+    const out = replaceRunMessages(current, [m('r1:m0', 'assistant', { runId: 'r1', content: 'snap' })], 'r1');
+    expect(out.map((x) => x.id)).toEqual(['u1', 'old', 'u2', 'r1:m0']);
+    expect(out.at(-1)!.content).toBe('snap');
+    expect(replaceRunMessages(current, [], 'r9')).toBe(current);
+  });
+
+  it('keeps a just-sent user message the hydrate transcript lacks, and nothing the transcript holds', () => {
+    const current = [m('u-live', 'user', { content: ' Bigger title ' }), m('u-sent', 'user', { content: 'New line' })];
+    const transcript = [m('u-stored', 'user', { content: 'Bigger title' }), m('a:text:0', 'assistant')];
+    expect(keepUnsyncedUserMessages(current, transcript).map((x) => x.id)).toEqual(['u-stored', 'a:text:0', 'u-sent']);
+    expect(keepUnsyncedUserMessages(current, [])).toBe(current);
+    expect(keepUnsyncedUserMessages([], [])).toEqual([]);
+  });
+
+  it('keeps a call that still runs over its interrupted transcript twin', () => {
+    const running = m('t', 'tool', { status: 'running', toolName: 'Bash' });
+    const transcript = transcriptToMessages([assistant('a', [{ type: 'tool_use', id: 't', name: 'Bash', input: {} }])]);
+    expect(keepRunningTools([running], transcript)[0]).toBe(running);
+    expect(keepRunningTools([], transcript)).toBe(transcript);
+  });
+
+  it.each([
+    ['the socket already hydrated this session', { socketHydrated: true, firstMerge: false }, ['u-new']],
+    ['a first merge with messages on screen', { socketHydrated: false, firstMerge: true }, ['u-new']],
+    ['a later merge', { socketHydrated: false, firstMerge: false }, ['stored', 'u-new']],
+  ])('a REST transcript when %s', (_name, opts, ids) => {
+    const current = [m('u-new', 'user', { content: 'fresh' })];
+    expect(mergeRestTranscript(current, [user('stored', 'old')], opts).map((x) => x.id)).toEqual(ids);
+  });
+});

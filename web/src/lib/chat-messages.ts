@@ -1,0 +1,270 @@
+// The conversation of one chat session as one list of records, filled from three sources that must
+// agree: the stored transcript, the server's snapshot of the turn in flight, and live run events.
+// Every function returns a new list, or the very list it was given when nothing changes.
+import { translate } from './i18n.ts';
+import { makeId } from './shell-kit.ts';
+
+export type ChatRole = 'user' | 'assistant' | 'thinking' | 'tool' | 'system';
+
+export interface ToolImage {
+  data: string;
+  mediaType?: string;
+}
+
+export interface ChatMessage {
+  id: string;
+  role: ChatRole;
+  content?: string;
+  runId?: string;
+  parentToolUseId?: string;
+  hydrated?: true;
+  isStreaming?: boolean;
+  variant?: 'warn' | 'info';
+  pending?: boolean;
+  toolName?: string;
+  toolInput?: unknown;
+  status?: 'running' | 'success' | 'error';
+  toolOutput?: string;
+  toolError?: string;
+  toolImages?: ToolImage[];
+  interrupted?: true;
+  groupSummary?: string;
+  elapsed?: number;
+  taskId?: string;
+  agentType?: string;
+  taskDescription?: string;
+  taskStatus?: string;
+  taskSummary?: string;
+  taskLastTool?: string;
+  taskSummaryLog?: string[];
+  subagentResult?: { lastAssistantMessage: string | null; transcriptPath: string | null; agentId?: string; agentType?: string };
+}
+
+export const INTERRUPTED_TOOL_TEXT = '没有拿到结果：这一轮在它执行完之前被中断了（停止、断线或服务重启）';
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function contentText(content: unknown): string {
+  if (content === undefined || content === null) return '';
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    const texts = content.filter((b) => isRecord(b) && b.type === 'text' && typeof b.text === 'string').map((b) => b.text as string);
+    if (texts.length) return texts.join('\n');
+  }
+  try {
+    const json = JSON.stringify(content);
+    return json === undefined ? String(content) : json;
+  } catch {
+    return String(content);
+  }
+}
+
+export function transcriptToMessages(entries: unknown): ChatMessage[] {
+  if (!Array.isArray(entries)) return [];
+  const out: ChatMessage[] = [];
+  const toolAt = new Map<string, number>();
+  const answered = new Set<string>();
+
+  const applyResult = (block: Record<string, any>) => {
+    const id = block.tool_use_id;
+    const at = typeof id === 'string' ? toolAt.get(id) : undefined;
+    if (at === undefined) return;
+    answered.add(id);
+    const msg: ChatMessage = { ...out[at]!, status: block.is_error === true ? 'error' : 'success' };
+    const c = block.content;
+    if (block.is_error === true) msg.toolError = contentText(c);
+    else if (typeof c === 'string') msg.toolOutput = c;
+    else if (Array.isArray(c)) {
+      const texts = c.filter((b) => isRecord(b) && b.type === 'text' && typeof b.text === 'string' && b.text !== '').map((b) => b.text as string);
+      if (texts.length) msg.toolOutput = texts.join('\n');
+      const images = c
+        .filter((b) => isRecord(b) && b.type === 'image' && isRecord(b.source) && b.source.data)
+        .map((b) => ({ data: b.source.data as string, mediaType: b.source.media_type as string }));
+      if (images.length) msg.toolImages = images;
+    }
+    out[at] = msg;
+  };
+
+  for (const entry of entries) {
+    if (!isRecord(entry) || (entry.type !== 'user' && entry.type !== 'assistant') || !isRecord(entry.message)) continue;
+    const uuid = String(entry.uuid ?? '');
+    const content = entry.message.content;
+    if (typeof content === 'string') {
+      out.push({ id: uuid, role: 'user', content });
+      continue;
+    }
+    if (!Array.isArray(content)) continue;
+    if (entry.type === 'user') {
+      const texts: string[] = [];
+      for (const block of content) {
+        if (!isRecord(block)) continue;
+        if (block.type === 'text' && typeof block.text === 'string' && block.text !== '') texts.push(block.text);
+        else if (block.type === 'tool_result') applyResult(block);
+      }
+      if (texts.length) out.push({ id: uuid, role: 'user', content: texts.join('\n\n') });
+      continue;
+    }
+    content.forEach((block, n) => {
+      if (!isRecord(block)) return;
+      if (block.type === 'text' && typeof block.text === 'string' && block.text !== '') {
+        out.push({ id: `${uuid}:text:${n}`, role: 'assistant', content: block.text, hydrated: true });
+      } else if (block.type === 'thinking' && typeof block.thinking === 'string' && block.thinking !== '') {
+        out.push({ id: `${uuid}:thinking:${n}`, role: 'thinking', content: block.thinking, isStreaming: false, hydrated: true });
+      } else if (block.type === 'tool_use') {
+        toolAt.set(String(block.id), out.length);
+        out.push({ id: String(block.id), role: 'tool', toolName: block.name, toolInput: block.input, status: 'success' });
+      } else if (block.type === 'tool_result') {
+        applyResult(block);
+      }
+    });
+  }
+
+  for (const [id, at] of toolAt) {
+    if (answered.has(id)) continue;
+    out[at] = { ...out[at]!, status: 'error', interrupted: true, toolError: translate(INTERRUPTED_TOOL_TEXT) };
+  }
+  return out;
+}
+
+export function stopThinkingStreams(list: ChatMessage[]): ChatMessage[] {
+  if (!list.some((m) => m.role === 'thinking' && m.isStreaming === true)) return list;
+  return list.map((m) => (m.role === 'thinking' && m.isStreaming === true ? { ...m, isStreaming: false } : m));
+}
+
+export function appendStreamDelta(list: ChatMessage[], role: 'assistant' | 'thinking', text: string, runId?: string | null, parentToolUseId?: string | null): ChatMessage[] {
+  if (!text) return list;
+  const base = role === 'assistant' ? stopThinkingStreams(list) : list;
+  const last = base[base.length - 1];
+  const parent = parentToolUseId ?? undefined;
+  const run = runId ?? undefined;
+  if (
+    last &&
+    last.role === role &&
+    !last.hydrated &&
+    (!run || !last.runId || last.runId === run) &&
+    (last.parentToolUseId ?? undefined) === parent
+  ) {
+    const grown: ChatMessage = { ...last, content: (last.content ?? '') + text };
+    if (role === 'thinking') grown.isStreaming = true;
+    if (!last.runId && run) grown.runId = run;
+    return [...base.slice(0, -1), grown];
+  }
+  const fresh: ChatMessage = { id: makeId('msg'), role, content: text };
+  if (role === 'thinking') fresh.isStreaming = true;
+  if (run) fresh.runId = run;
+  if (parent) fresh.parentToolUseId = parent;
+  return [...base, fresh];
+}
+
+export const runDeltaEventTypes: ReadonlySet<string> = new Set([
+  'run.delta.text',
+  'run.delta.thinking',
+  'run.tool_use_summary',
+  'run.tool_use.started',
+  'run.delta.tool_use',
+  'run.delta.tool_result',
+]);
+
+export function applyRunDelta(list: ChatMessage[], ev: Record<string, any>): ChatMessage[] {
+  switch (ev?.type) {
+    case 'run.delta.text':
+      return appendStreamDelta(list, 'assistant', ev.text, ev.runId, ev.parentToolUseId);
+    case 'run.delta.thinking':
+      return appendStreamDelta(list, 'thinking', ev.text, ev.runId, ev.parentToolUseId);
+    case 'run.tool_use_summary': {
+      const ids = Array.isArray(ev.blockIds) ? ev.blockIds : [];
+      if (!ev.summary || !ids.length) return list;
+      const at = list.findIndex((m) => m.role === 'tool' && ids.includes(m.id));
+      if (at < 0 || list[at]!.groupSummary === ev.summary) return list;
+      const next = list.slice();
+      next[at] = { ...list[at]!, groupSummary: ev.summary };
+      return next;
+    }
+    case 'run.tool_use.started': {
+      if (!ev.blockId || list.some((m) => m.role === 'tool' && m.id === ev.blockId)) return list;
+      const msg: ChatMessage = { id: ev.blockId, role: 'tool', toolName: ev.name, status: 'running', runId: ev.runId };
+      if (ev.parentToolUseId) msg.parentToolUseId = ev.parentToolUseId;
+      return [...list, msg];
+    }
+    case 'run.delta.tool_use': {
+      const at = ev.blockId ? list.findIndex((m) => m.role === 'tool' && m.id === ev.blockId) : -1;
+      if (at >= 0) {
+        const next = list.slice();
+        next[at] = { ...list[at]!, toolInput: ev.input };
+        return next;
+      }
+      const msg: ChatMessage = { id: ev.blockId || makeId('tool'), role: 'tool', toolName: ev.name, toolInput: ev.input, status: 'running', runId: ev.runId };
+      if (ev.parentToolUseId) msg.parentToolUseId = ev.parentToolUseId;
+      return [...list, msg];
+    }
+    case 'run.delta.tool_result': {
+      if (!list.some((m) => m.role === 'tool' && m.id === ev.blockId)) return list;
+      return list.map((m) =>
+        m.role === 'tool' && m.id === ev.blockId
+          ? { ...m, status: ev.ok === true ? 'success' : 'error', toolOutput: ev.output, toolError: ev.error, toolImages: ev.images }
+          : m,
+      );
+    }
+    default:
+      return list;
+  }
+}
+
+/** The merge of a `ws.live_turn` snapshot: the turn's messages replace what the list had of it. */
+export function replaceRunMessages(list: ChatMessage[], snapshot: ChatMessage[] | null | undefined, runId?: string | null): ChatMessage[] {
+  const snap = Array.isArray(snapshot) ? snapshot : [];
+  const ids = new Set(snap.map((m) => m.id));
+  const kept = list.filter((m) => !(runId && m.runId && m.runId === runId) && !ids.has(m.id));
+  if (snap.length === 0 && kept.length === list.length) return list;
+  return [...kept, ...snap];
+}
+
+const trimmed = (m: ChatMessage) => (m.content ?? '').trim();
+
+/** The merge of a hydrate-frame transcript: keeps user messages the stored transcript lacks yet. */
+export function keepUnsyncedUserMessages(current: ChatMessage[], transcript: ChatMessage[]): ChatMessage[] {
+  if (transcript.length === 0 && current.length > 0) return current;
+  const userIds = new Set(transcript.filter((m) => m.role === 'user').map((m) => m.id));
+  const userTexts = new Set(transcript.filter((m) => m.role === 'user').map(trimmed));
+  const unsynced = current.filter((m) => m.role === 'user' && !userIds.has(m.id) && !userTexts.has(trimmed(m)));
+  return [...transcript, ...unsynced];
+}
+
+/** A call the transcript shows as interrupted may still be running on the server. */
+export function keepRunningTools(current: ChatMessage[], transcript: ChatMessage[]): ChatMessage[] {
+  const running = new Map(current.filter((m) => m.role === 'tool' && m.status === 'running').map((m) => [m.id, m]));
+  if (running.size === 0) return transcript;
+  return transcript.map((m) => (m.role === 'tool' && m.interrupted && running.has(m.id) ? running.get(m.id)! : m));
+}
+
+/**
+ * The merge of a transcript read over REST. `socketHydrated` says the socket already delivered this
+ * session; `firstMerge` says no REST merge happened since the page mounted or last had no session.
+ */
+export function mergeRestTranscript(
+  current: ChatMessage[],
+  entries: unknown,
+  opts: { socketHydrated: boolean; firstMerge: boolean },
+): ChatMessage[] {
+  const converted = keepRunningTools(current, transcriptToMessages(entries));
+  if (opts.socketHydrated || (opts.firstMerge && current.length > 0)) return current;
+  const texts = new Set(converted.filter((m) => m.role === 'user').map(trimmed));
+  return [...converted, ...current.filter((m) => m.role === 'user' && !texts.has(trimmed(m)))];
+}
+
+export function attachSubagentResult(list: ChatMessage[], ev: Record<string, any>): ChatMessage[] {
+  if (!ev?.toolUseId || !list.some((m) => m.id === ev.toolUseId)) return list;
+  return list.map((m) =>
+    m.id === ev.toolUseId
+      ? {
+          ...m,
+          subagentResult: {
+            lastAssistantMessage: ev.lastAssistantMessage ?? null,
+            transcriptPath: ev.transcriptPath ?? null,
+            agentId: ev.agentId,
+            agentType: ev.agentType,
+          },
+        }
+      : m,
+  );
+}

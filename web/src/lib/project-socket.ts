@@ -1,0 +1,151 @@
+// The client of the project channel: every frame to the page as a parsed record, the connection
+// state, reconnects after a loss with a doubling delay, a stop for good on a few close codes, and
+// re-pointing at another chat session without losing the handle. It sends nothing upward.
+import { dispatchAppEvent } from './app-events.ts';
+
+export type ProjectSocketStatus = 'connecting' | 'open' | 'reconnecting' | 'closed';
+
+export interface ProjectSocket {
+  close(): void;
+  reconnectForSession(): void;
+}
+
+export interface ProjectSocketOptions {
+  projectId: string;
+  onEvent: (event: any) => void;
+  onClose?: (ev: CloseEvent) => void;
+  onStatusChange?: (status: ProjectSocketStatus) => void;
+  getSid?: () => string | null | undefined;
+}
+
+export const RECONNECT_BASE_MS = 1000;
+export const RECONNECT_MAX_MS = 30000;
+// 1011 (the server's internal error) is passing: it reconnects like any loss.
+export const FINAL_CLOSE_CODES: ReadonlySet<number> = new Set([1008, 4401, 4404]);
+
+export function projectSocketUrl(loc: { protocol: string; host: string }, projectId: string, sid?: string | null): string {
+  const scheme = loc.protocol === 'https:' ? 'wss' : 'ws';
+  const query = sid ? `?sid=${encodeURIComponent(sid)}` : '';
+  return `${scheme}://${loc.host}/ws/projects/${encodeURIComponent(projectId)}${query}`;
+}
+
+export function openProjectSocket(opts: ProjectSocketOptions): ProjectSocket {
+  let current: WebSocket | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let delay = RECONNECT_BASE_MS;
+  let stopped = false;
+  let everOpened = false;
+
+  const report = (status: ProjectSocketStatus) => {
+    try {
+      opts.onStatusChange?.(status);
+    } catch {
+      // The page's own failure; the connection goes on.
+    }
+  };
+
+  const sid = (): string | null => {
+    try {
+      return opts.getSid?.() || null;
+    } catch {
+      return null;
+    }
+  };
+
+  const schedule = () => {
+    if (stopped || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      delay = Math.min(delay * 2, RECONNECT_MAX_MS);
+      attempt();
+    }, delay);
+  };
+
+  const detach = (ws: WebSocket | null) => {
+    if (!ws) return;
+    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    try {
+      ws.close();
+    } catch {
+      // Already closing.
+    }
+  };
+
+  function attempt() {
+    if (stopped) return;
+    report(everOpened ? 'reconnecting' : 'connecting');
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(projectSocketUrl(window.location, opts.projectId, sid()));
+    } catch (err) {
+      console.warn('[ws] WebSocket ctor threw:', (err as Error)?.message);
+      schedule();
+      return;
+    }
+    current = ws;
+    ws.onopen = () => {
+      if (current !== ws) return;
+      delay = RECONNECT_BASE_MS;
+      everOpened = true;
+      report('open');
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      if (current !== ws) return;
+      let record: unknown;
+      try {
+        record = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data));
+      } catch {
+        return;
+      }
+      try {
+        opts.onEvent(record);
+      } catch (err) {
+        console.warn('[ws] onEvent threw:', err);
+      }
+    };
+    ws.onclose = (ev: CloseEvent) => {
+      if (current !== ws) return;
+      current = null;
+      try {
+        opts.onClose?.(ev);
+      } catch {
+        // Swallowed: the retry decision below must still happen.
+      }
+      if (stopped) return;
+      if (FINAL_CLOSE_CODES.has(ev.code)) {
+        stopped = true;
+        report('closed');
+        if (ev.code === 4401) dispatchAppEvent('kz:unauthorized');
+        return;
+      }
+      report('reconnecting');
+      schedule();
+    };
+    ws.onerror = (ev: Event) => {
+      if (current !== ws) return;
+      console.warn('[ws] error:', (ev as ErrorEvent).message || 'unknown');
+    };
+  }
+
+  attempt();
+
+  return {
+    close() {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      retry = null;
+      const ws = current;
+      current = null;
+      detach(ws);
+    },
+    reconnectForSession() {
+      if (retry) clearTimeout(retry);
+      retry = null;
+      const ws = current;
+      current = null;
+      detach(ws);
+      delay = RECONNECT_BASE_MS;
+      attempt();
+    },
+  };
+}

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useProjectsStore } from './projects-store.ts';
+
+interface Call {
+  method: string;
+  url: string;
+  body: any;
+}
+
+let calls: Call[];
+let replies: Array<() => Response | Promise<Response>>;
+
+const json = (status: number, body: unknown) => () => new Response(JSON.stringify(body), { status });
+const raw = (over: Record<string, unknown> = {}) => ({ id: 'proj_a', name: 'Poster', skillId: 'sk', kind: 'project', mode: 'design', updatedAt: '2025-01-02 00:00:00', ...over });
+const store = () => useProjectsStore.getState();
+
+beforeEach(() => {
+  calls = [];
+  replies = [];
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+    calls.push({ method: init.method ?? 'GET', url, body: init.body ? JSON.parse(String(init.body)) : undefined });
+    const next = replies.shift();
+    if (!next) throw new Error(`unscripted ${init.method} ${url}`);
+    return next();
+  });
+  vi.stubGlobal('window', { dispatchEvent: () => true });
+  useProjectsStore.setState({ projects: [], hydrated: false, hydrating: false, error: null, trashDays: 7, contextByProject: {} });
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('hydrate', () => {
+  it('sends one request while a load runs and answers the current list at once', async () => {
+    let release!: () => void;
+    replies.push(() => new Promise<Response>((r) => (release = () => r(json(200, { projects: [raw()], trashRetentionDays: 30 })()))));
+    const first = store().hydrate();
+    expect(await store().hydrate()).toEqual([]);
+    release();
+    await first;
+    expect(calls.map((c) => c.url)).toEqual(['/api/projects?kind=project']);
+    expect(store()).toMatchObject({ hydrated: true, hydrating: false, trashDays: 30 });
+    expect(store().projects[0]).toMatchObject({ id: 'proj_a', status: 'idle', skill: 'sk', summary: 'Poster', snapshots: [] });
+  });
+
+  it('keeps a failed first load unhydrated with its error, and a later success clears it', async () => {
+    replies.push(json(500, { error: '数据库忙' }), json(200, { projects: [], trashRetentionDays: 'x' }));
+    await expect(store().hydrate()).rejects.toThrow('数据库忙');
+    expect(store()).toMatchObject({ hydrated: false, error: '数据库忙', projects: [] });
+    await store().hydrate();
+    expect(store()).toMatchObject({ hydrated: true, error: null, trashDays: 7 });
+  });
+});
+
+describe('updateProject', () => {
+  beforeEach(() => useProjectsStore.setState({ projects: [{ ...raw(), status: 'generating', summary: '', snapshots: [], candidates: [], activeCandidateId: null }] as any }));
+
+  it.each([
+    ['only local keys', { status: 'idle' }, null],
+    ['description null and a boolean trust', { description: null, folderTrust: true, status: 'x' }, { description: null, folderTrust: true }],
+    ['a trust that is not a boolean', { name: 'New', folderTrust: 'yes', activeSessionId: null }, { name: 'New', activeSessionId: null }],
+  ])('with %s sends %j', async (_name, patch, body) => {
+    if (body) replies.push(json(200, { project: raw(body) }));
+    await store().updateProject('proj_a', patch);
+    expect(calls.map((c) => c.body)).toEqual(body ? [body] : []);
+    if (body) expect(store().getProject('proj_a')!.status).toBe('idle');
+  });
+
+  it('puts back what a failed update merged, but not a field changed since', async () => {
+    let fail!: () => void;
+    replies.push(() => new Promise<Response>((r) => (fail = () => r(json(500, { error: 'disk full' })()))));
+    const pending = store().updateProject('proj_a', { name: 'Renamed', mode: 'rp', note: 'local only' });
+    expect(store().getProject('proj_a')).toMatchObject({ name: 'Renamed', mode: 'rp', note: 'local only' });
+    store().patchLocal('proj_a', { mode: 'design-by-socket' });
+    fail();
+    await expect(pending).rejects.toThrow('disk full');
+    const p = store().getProject('proj_a')!;
+    expect(p).toMatchObject({ name: 'Poster', mode: 'design-by-socket' });
+    expect('note' in p).toBe(false);
+  });
+});
+
+describe('list order', () => {
+  const listed = (stamps: string[]) =>
+    useProjectsStore.setState({ projects: stamps.map((u, i) => ({ ...raw({ id: `p${i}`, updatedAt: u }) })) as any });
+
+  it.each([
+    ['between two', '2025-01-05 00:00:00', ['p0', 'proj_a', 'p1']],
+    ['older than all at the end', '2024-01-01 00:00:00', ['p0', 'p1', 'proj_a']],
+    ['newer than all at the front', '2026-01-01 00:00:00', ['proj_a', 'p0', 'p1']],
+  ])('restores a project %s', async (_name, updatedAt, order) => {
+    listed(['2025-01-09 00:00:00', '2025-01-01 00:00:00']);
+    replies.push(json(200, { project: raw({ updatedAt }) }));
+    await store().restoreProject('proj_a');
+    expect(store().projects.map((p) => p.id)).toEqual(order);
+  });
+
+  it('drops a restored quick chat from the list', async () => {
+    useProjectsStore.setState({ projects: [raw({ kind: 'quick' })] as any });
+    replies.push(json(200, { project: raw({ kind: 'quick' }) }));
+    await store().restoreProject('proj_a');
+    expect(store().projects).toEqual([]);
+  });
+
+  it('duplicates with the name and skill only, at the front', async () => {
+    useProjectsStore.setState({ projects: [raw({ mode: 'rp', description: 'x' })] as any });
+    replies.push(json(201, { project: raw({ id: 'proj_b', name: 'Poster（副本）' }) }));
+    await store().duplicateProject('proj_a');
+    expect(calls[0]!.body).toEqual({ name: 'Poster（副本）', skillId: 'sk' });
+    expect(store().projects.map((p) => p.id)).toEqual(['proj_b', 'proj_a']);
+    expect(await store().duplicateProject('nope')).toBeNull();
+  });
+});
+
+describe('run events and usage', () => {
+  it('follows a project status through the run events in place', () => {
+    useProjectsStore.setState({ projects: [raw({ id: 'p0' }), raw()] as any });
+    const seen: string[] = [];
+    for (const type of ['run.error', 'run.status', 'run.start', 'run.done']) {
+      store().applyRunEvent('proj_a', { type });
+      seen.push(store().getProject('proj_a')!.status);
+    }
+    expect(seen).toEqual(['error', 'error', 'generating', 'idle']);
+    expect(store().getProject('proj_a')!.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(store().projects.map((p) => p.id)).toEqual(['p0', 'proj_a']);
+  });
+
+  it('merges a partial usage over the last one, skipping nulls', () => {
+    store().setProjectContextUsage('proj_a', { totalTokens: 100, brand: 'claude' });
+    store().mergeProjectContextUsage('proj_a', { totalTokens: 5000, brand: null, window: undefined });
+    expect(store().getProjectContext('proj_a').contextUsage).toEqual({ totalTokens: 5000, brand: 'claude' });
+    store().mergeProjectContextUsage('proj_b', {});
+    expect(store().getProjectContext('proj_b')).toEqual({});
+  });
+});

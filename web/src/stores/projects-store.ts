@@ -1,0 +1,253 @@
+// The one store of the signed-in user's projects: the home list, the trash retention the server
+// last reported, and per project the agent's system information and context-usage figures.
+import { create } from 'zustand';
+import { projectsApi, trashApi } from '../lib/api.ts';
+
+export interface ClientProject {
+  id: string;
+  name: string;
+  skillId?: string;
+  description?: string | null;
+  kind: string;
+  mode?: string;
+  autoNamed?: boolean;
+  isSample?: boolean;
+  ownerId?: string | null;
+  folderPath?: string | null;
+  folderTrust?: boolean | null;
+  activeSessionId?: string | null;
+  createdAt?: string;
+  updatedAt?: string;
+  deletedAt?: string | null;
+  skill?: string;
+  status: 'idle' | 'generating' | 'error';
+  summary: string;
+  snapshots: unknown[];
+  candidates: unknown[];
+  activeCandidateId: string | null;
+  [field: string]: unknown;
+}
+
+export interface ProjectContext {
+  systemInfo?: unknown;
+  contextUsage?: Record<string, unknown> | null;
+}
+
+export const projectModeLabels = Object.freeze({ design: '设计', rp: '演出' });
+
+export function normalizeProject(raw: Record<string, any>): ClientProject {
+  return {
+    ...raw,
+    kind: raw.kind || 'project',
+    skill: raw.skillId,
+    status: 'idle',
+    summary: raw.name || '',
+    snapshots: [],
+    candidates: [],
+    activeCandidateId: null,
+  } as unknown as ClientProject;
+}
+
+/** The keys of a patch the server takes; every other key stays local. */
+export function patchBody(patch: Record<string, unknown>): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const k of ['name', 'skillId', 'kind', 'mode'] as const) if (typeof patch[k] === 'string') body[k] = patch[k];
+  if ('description' in patch) body.description = patch.description;
+  if ('activeSessionId' in patch) body.activeSessionId = patch.activeSessionId;
+  if (typeof patch.folderTrust === 'boolean') body.folderTrust = patch.folderTrust;
+  return body;
+}
+
+const RUN_STATUS: Record<string, ClientProject['status']> = {
+  'run.start': 'generating',
+  'run.done': 'idle',
+  'run.error': 'error',
+  'run.cancelled': 'idle',
+};
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export interface ProjectsState {
+  projects: ClientProject[];
+  hydrated: boolean;
+  hydrating: boolean;
+  error: string | null;
+  trashDays: number;
+  contextByProject: Record<string, ProjectContext>;
+
+  hydrate(opts?: { kind?: string }): Promise<ClientProject[]>;
+  hydrateOne(pid: string): Promise<ClientProject>;
+  getProject(pid: string): ClientProject | null;
+  createProject(fields: { name?: string; skillId?: string; description?: string | null; kind?: string; mode?: string; autoNamed?: boolean }): Promise<ClientProject>;
+  patchLocal(pid: string, fields: Record<string, unknown>): void;
+  updateProject(pid: string, patch: Record<string, unknown>): Promise<ClientProject | null>;
+  upgradeQuickProject(pid: string, fields: { name?: string; description?: string | null }): Promise<ClientProject | null>;
+  deleteProject(pid: string): Promise<any>;
+  restoreProject(pid: string): Promise<ClientProject>;
+  duplicateProject(pid: string): Promise<ClientProject | null>;
+  applyRunEvent(pid: string, event: { type?: string }): void;
+  setProjectSystemInfo(pid: string, info: unknown): void;
+  setProjectContextUsage(pid: string, usage?: Record<string, unknown> | null): void;
+  mergeProjectContextUsage(pid: string, partial: Record<string, unknown> | null | undefined): void;
+  getProjectContext(pid: string): ProjectContext;
+  saveSnapshot(...args: unknown[]): null;
+  deleteSnapshot(...args: unknown[]): void;
+  renameSnapshot(...args: unknown[]): void;
+  addCandidate(...args: unknown[]): null;
+  removeCandidate(...args: unknown[]): void;
+  renameCandidate(...args: unknown[]): void;
+  selectCandidate(...args: unknown[]): void;
+}
+
+export const useProjectsStore = create<ProjectsState>()((set, get) => {
+  const replace = (pid: string, fn: (p: ClientProject) => ClientProject) => {
+    set({ projects: get().projects.map((p) => (p.id === pid ? fn(p) : p)) });
+  };
+  const setContext = (pid: string, fields: ProjectContext) => {
+    const cur = get().contextByProject;
+    set({ contextByProject: { ...cur, [pid]: { ...cur[pid], ...fields } } });
+  };
+  return {
+    projects: [],
+    hydrated: false,
+    hydrating: false,
+    error: null,
+    trashDays: 7,
+    contextByProject: {},
+
+    async hydrate({ kind = 'project' } = {}) {
+      if (get().hydrating) return get().projects;
+      set({ hydrating: true });
+      try {
+        const reply = await projectsApi.list({ kind });
+        const projects = (Array.isArray(reply?.projects) ? reply.projects : []).map(normalizeProject);
+        set({
+          projects,
+          hydrated: true,
+          hydrating: false,
+          error: null,
+          ...(finite(reply?.trashRetentionDays) ? { trashDays: reply.trashRetentionDays } : {}),
+        });
+        return projects;
+      } catch (err) {
+        set({ hydrating: false, error: (err as Error).message });
+        throw err;
+      }
+    },
+
+    async hydrateOne(pid) {
+      const reply = await projectsApi.get(pid);
+      const project = normalizeProject(reply.project);
+      const list = get().projects;
+      set({ projects: list.some((p) => p.id === pid) ? list.map((p) => (p.id === pid ? project : p)) : [project, ...list] });
+      return project;
+    },
+
+    getProject: (pid) => get().projects.find((p) => p.id === pid) ?? null,
+
+    async createProject(fields) {
+      const reply = await projectsApi.create(fields);
+      const project = normalizeProject(reply.project);
+      set({ projects: [project, ...get().projects] });
+      return project;
+    },
+
+    patchLocal: (pid, fields) => replace(pid, (p) => ({ ...p, ...fields })),
+
+    async updateProject(pid, patch) {
+      const before = get().getProject(pid);
+      const previous: Record<string, { had: boolean; value: unknown }> = {};
+      if (before) for (const k of Object.keys(patch)) previous[k] = { had: k in before, value: before[k] };
+      replace(pid, (p) => ({ ...p, ...patch }));
+      const body = patchBody(patch);
+      if (Object.keys(body).length === 0) return get().getProject(pid);
+      try {
+        const reply = await projectsApi.update(pid, body);
+        const project = normalizeProject(reply.project);
+        replace(pid, (p) => ({ ...p, ...project }));
+        return project;
+      } catch (err) {
+        // The server kept nothing: put back what this update merged, unless something changed it since.
+        replace(pid, (p) => {
+          const next: Record<string, unknown> = { ...p };
+          for (const [k, prev] of Object.entries(previous)) {
+            if (!Object.is(next[k], patch[k])) continue;
+            if (prev.had) next[k] = prev.value;
+            else delete next[k];
+          }
+          return next as ClientProject;
+        });
+        throw err;
+      }
+    },
+
+    upgradeQuickProject: (pid, { name, description }) => get().updateProject(pid, { name, description, kind: 'project' }),
+
+    async deleteProject(pid) {
+      const reply = await projectsApi.remove(pid);
+      set({
+        projects: get().projects.filter((p) => p.id !== pid),
+        ...(finite(reply?.retentionDays) ? { trashDays: reply.retentionDays } : {}),
+      });
+      return reply;
+    },
+
+    async restoreProject(pid) {
+      const reply = await trashApi.restore(pid);
+      const project = normalizeProject(reply.project);
+      const rest = get().projects.filter((p) => p.id !== pid);
+      if (project.kind !== 'project') {
+        set({ projects: rest });
+        return project;
+      }
+      const stamp = project.updatedAt ?? '';
+      const at = rest.findIndex((p) => (p.updatedAt ?? '') < stamp);
+      set({ projects: at < 0 ? [...rest, project] : [...rest.slice(0, at), project, ...rest.slice(at)] });
+      return project;
+    },
+
+    async duplicateProject(pid) {
+      const source = get().getProject(pid);
+      if (!source) return null;
+      const reply = await projectsApi.create({ name: `${source.name}（副本）`, skillId: source.skillId });
+      const project = normalizeProject(reply.project);
+      set({ projects: [project, ...get().projects] });
+      return project;
+    },
+
+    applyRunEvent(pid, event) {
+      if (!event?.type) return;
+      const status = RUN_STATUS[event.type];
+      if (!status || !get().projects.some((p) => p.id === pid)) return;
+      const updatedAt = new Date().toISOString();
+      replace(pid, (p) => ({ ...p, status, updatedAt }));
+    },
+
+    setProjectSystemInfo(pid, info) {
+      if (!pid || !info) return;
+      setContext(pid, { systemInfo: info });
+    },
+
+    setProjectContextUsage(pid, usage) {
+      if (!pid) return;
+      setContext(pid, { contextUsage: usage ?? null });
+    },
+
+    mergeProjectContextUsage(pid, partial) {
+      if (!pid || !partial || typeof partial !== 'object' || Object.keys(partial).length === 0) return;
+      const merged: Record<string, unknown> = { ...(get().contextByProject[pid]?.contextUsage ?? {}) };
+      for (const [k, v] of Object.entries(partial)) if (v !== null && v !== undefined) merged[k] = v;
+      setContext(pid, { contextUsage: merged });
+    },
+
+    getProjectContext: (pid) => get().contextByProject[pid] ?? {},
+
+    saveSnapshot: () => null,
+    deleteSnapshot: () => {},
+    renameSnapshot: () => {},
+    addCandidate: () => null,
+    removeCandidate: () => {},
+    renameCandidate: () => {},
+    selectCandidate: () => {},
+  };
+});
