@@ -102,6 +102,8 @@ describe('the hosted profile without any sign-in', () => {
     const s = await startServer({ profile: 'hosted', env });
     try {
       expect(s.output().stdout).toMatch(new RegExp(`\\[server\\] listening on ${host.replace(/\./g, '\\.')}:\\d+\\n`));
+      // The warning goes to stderr, which may arrive after the listening line on stdout.
+      if (warning) await s.waitForOutput(warning);
       const warned = s.output().stderr.split('\n').filter((l) => l.includes('hosted 模式还没有任何账号'));
       if (warning) {
         expect(warned).toHaveLength(1);
