@@ -32,6 +32,8 @@ describe('seats backed by the disk', () => {
   fs.mkdirSync(path.join(desk, 'story'), { recursive: true });
   fs.writeFileSync(path.join(outside, 'secret.png'), 'x');
   fs.symlinkSync(path.join(outside, 'secret.png'), path.join(desk, 'link.png'));
+  fs.symlinkSync(outside, path.join(desk, 'out'));
+  fs.symlinkSync(path.join(desk, 'a.png'), path.join(desk, 'inner-link.png'));
 
   it.each<[string, Partial<BoardObject> | null, boolean]>([
     ['a.png', null, true],
@@ -46,6 +48,9 @@ describe('seats backed by the disk', () => {
     ['deck:', null, true],
     ['x/../a.png', null, true],
     ['link.png', null, false],
+    ['out/secret.png', null, false],
+    ['inner-link.png', null, true],
+    ['a.png/inside', null, false],
   ])('%s is backed: %s', (id, entry, backed) => {
     expect(seatBacked(id, entry as BoardObject, desk)).toBe(backed);
     expect(seatBacked(id, entry as BoardObject, null)).toBe(true);

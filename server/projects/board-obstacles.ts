@@ -4,7 +4,8 @@
 // knows, notes being streamed, folder cards and the cards of rolled-up groups. The user's hand is
 // never corrected by it; it binds only the agent's placement.
 import fs from 'node:fs';
-import { resolveInside } from '../lib/path-guard.ts';
+import path from 'node:path';
+import { isWithin, realPathOf } from '../lib/path-guard.ts';
 import type { Board, BoardObject } from '../shared/board/board-types.ts';
 import { layerOf } from '../shared/board/canvas-id.ts';
 import { estimateSizeOn, zoneRects } from '../shared/board/card-sizes.ts';
@@ -29,7 +30,42 @@ export interface SeatProbe {
 
 export function makeSeatProbe(root: string): SeatProbe {
   const known = new Map<string, boolean>();
+  // Folders are resolved once per probe: most seats share a few of them.
+  const folders = new Map<string, string | null>();
+  const realRoot = realPathOf(root);
   let probes = 0;
+  const inside = (p: string): string | null => {
+    try {
+      const real = fs.realpathSync.native(p);
+      return isWithin(real, realRoot) ? real : null;
+    } catch {
+      return null;
+    }
+  };
+  const folderOf = (dir: string): string | null => {
+    let real = folders.get(dir);
+    if (real === undefined) {
+      real = dir === '' ? realRoot : inside(path.join(realRoot, dir));
+      folders.set(dir, real);
+    }
+    return real;
+  };
+  const lookUp = (rel: string): boolean => {
+    const segs = rel.split('/').filter((s) => s !== '' && s !== '.');
+    if (segs.length === 0 || segs.includes('..') || rel.includes('\0')) return false;
+    const dir = folderOf(segs.slice(0, -1).join('/'));
+    if (dir === null) return false;
+    let at = path.join(dir, segs[segs.length - 1]!);
+    let st = fs.lstatSync(at, { throwIfNoEntry: false });
+    if (st?.isSymbolicLink()) {
+      // A link that leads out of the desk stands for nothing the canvas could show.
+      const real = inside(at);
+      if (real === null) return false;
+      at = real;
+      st = fs.statSync(at, { throwIfNoEntry: false });
+    }
+    return !!st && (st.isFile() || st.isDirectory());
+  };
   return {
     root,
     get probes() {
@@ -41,9 +77,7 @@ export function makeSeatProbe(root: string): SeatProbe {
       probes++;
       let ok = false;
       try {
-        // A link that leads out of the desk stands for nothing the canvas could show.
-        const st = fs.statSync(resolveInside(root, rel), { throwIfNoEntry: false });
-        ok = !!st && (st.isFile() || st.isDirectory());
+        ok = lookUp(rel);
       } catch {
         ok = false;
       }

@@ -65,25 +65,51 @@ export function baseControl(from: Point, to: Point, material = 'ink'): Point {
   return { x: mid.x + (-dy / len) * lift, y: mid.y + (dx / len) * lift };
 }
 
-/** The ids of the obstacles the curve crosses (each grown by the hit pad), in the order given. */
-export function curveHits(from: Point, ctrl: Point, to: Point, obstacles: readonly IdRect[]): string[] {
+function samplePoints(from: Point, ctrl: Point, to: Point): Point[] {
   const pts: Point[] = [];
   for (let k = 0; k <= SAMPLES; k++) {
     const t = k / SAMPLES;
     const u = 1 - t;
     pts.push({ x: u * u * from.x + 2 * u * t * ctrl.x + t * t * to.x, y: u * u * from.y + 2 * u * t * ctrl.y + t * t * to.y });
   }
-  const out: string[] = [];
-  for (const o of obstacles) {
-    const g = { x: o.x - HIT_PAD, y: o.y - HIT_PAD, w: o.w + 2 * HIT_PAD, h: o.h + 2 * HIT_PAD };
-    for (let k = 0; k < SAMPLES; k++) {
-      if (segHitsRect(pts[k]!, pts[k + 1]!, g)) {
-        out.push(o.id);
-        break;
-      }
-    }
+  return pts;
+}
+
+/** Whether the sampled curve touches the obstacle grown by the hit pad. */
+function crosses(pts: readonly Point[], box: { x0: number; y0: number; x1: number; y1: number }, o: Rect): boolean {
+  const g = { x: o.x - HIT_PAD, y: o.y - HIT_PAD, w: o.w + 2 * HIT_PAD, h: o.h + 2 * HIT_PAD };
+  // Nothing of the curve comes near: no chord can touch it (touching counts, so the test is inclusive).
+  if (g.x > box.x1 || g.x + g.w < box.x0 || g.y > box.y1 || g.y + g.h < box.y0) return false;
+  for (let k = 0; k < SAMPLES; k++) if (segHitsRect(pts[k]!, pts[k + 1]!, g)) return true;
+  return false;
+}
+
+function boundsOf(pts: readonly Point[]): { x0: number; y0: number; x1: number; y1: number } {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const p of pts) {
+    x0 = Math.min(x0, p.x);
+    y0 = Math.min(y0, p.y);
+    x1 = Math.max(x1, p.x);
+    y1 = Math.max(y1, p.y);
   }
-  return out;
+  return { x0, y0, x1, y1 };
+}
+
+/** The ids of the obstacles the curve crosses (each grown by the hit pad), in the order given. */
+export function curveHits(from: Point, ctrl: Point, to: Point, obstacles: readonly IdRect[]): string[] {
+  const pts = samplePoints(from, ctrl, to);
+  const box = boundsOf(pts);
+  return obstacles.filter((o) => crosses(pts, box, o)).map((o) => o.id);
+}
+
+/** True when the curve crosses no obstacle. */
+function curveClear(from: Point, ctrl: Point, to: Point, obstacles: readonly Rect[]): boolean {
+  const pts = samplePoints(from, ctrl, to);
+  const box = boundsOf(pts);
+  return !obstacles.some((o) => crosses(pts, box, o));
 }
 
 /** The route of a line between cards a and b round the obstacles, or null when they share a centre. */
@@ -93,7 +119,7 @@ export function routeLine(a: Rect, b: Rect, material: string | null | undefined,
   const mat = material || 'ink';
   const { from, to } = ends;
   const ctrl0 = baseControl(from, to, mat);
-  if (obstacles.length === 0 || curveHits(from, ctrl0, to, obstacles).length === 0) {
+  if (obstacles.length === 0 || curveClear(from, ctrl0, to, obstacles)) {
     return { from, to, ctrl: ctrl0, crossed: [], detoured: false };
   }
   const dx = to.x - from.x;
@@ -108,7 +134,7 @@ export function routeLine(a: Rect, b: Rect, material: string | null | undefined,
   const cb = centre(b);
   const vertical = Math.abs(cb.y - ca.y) >= Math.abs(cb.x - ca.x);
   const first = Math.sign((vertical ? n.x : n.y) * lean) || 1;
-  const withCards: IdRect[] = [...obstacles, { id: '\u0000a', ...a }, { id: '\u0000b', ...b }];
+  const withCards: Rect[] = [...obstacles, a, b];
   const sidePoint = (r: Rect, side: number): Point => {
     if (vertical) return { x: side > 0 ? r.x + r.w + gap : r.x - gap, y: r.y + r.h / 2 };
     return { x: r.x + r.w / 2, y: side > 0 ? r.y + r.h + gap : r.y - gap };
@@ -119,13 +145,13 @@ export function routeLine(a: Rect, b: Rect, material: string | null | undefined,
     const m = { x: (p.x + q.x) / 2, y: (p.y + q.y) / 2 };
     for (const off of SIDE_OFFSETS) {
       const c = vertical ? { x: m.x + side * off, y: m.y } : { x: m.x, y: m.y + side * off };
-      if (curveHits(p, c, q, withCards).length === 0) return { from: p, to: q, ctrl: c, crossed: [], detoured: true };
+      if (curveClear(p, c, q, withCards)) return { from: p, to: q, ctrl: c, crossed: [], detoured: true };
     }
   }
   for (const off of DETOUR_OFFSETS) {
     for (const side of [lean, -lean]) {
       const c = { x: mid.x + n.x * off * side, y: mid.y + n.y * off * side };
-      if (curveHits(from, c, to, obstacles).length === 0) return { from, to, ctrl: c, crossed: [], detoured: true };
+      if (curveClear(from, c, to, obstacles)) return { from, to, ctrl: c, crossed: [], detoured: true };
     }
   }
   return { from, to, ctrl: ctrl0, crossed: curveHits(from, ctrl0, to, obstacles), detoured: false };
