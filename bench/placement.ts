@@ -19,6 +19,7 @@ import { estimateSizeOn } from '../server/shared/board/card-sizes.ts';
 import { lineCrossings, nearLine, routeLine, type IdRect } from '../server/shared/board/line-route.ts';
 import { solvePlace } from '../server/shared/board/placement.ts';
 import { rng } from '../server/shared/board/sketch-strokes.ts';
+import { summary as timings } from './stats.ts';
 
 const { values: opts } = parseArgs({
   options: {
@@ -37,14 +38,7 @@ function positive(v: string, name: string): number {
   return n;
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function summary(ms: number[]): string {
-  const s = [...ms].sort((a, b) => a - b);
-  return `p50 ${quantile(s, 0.5).toFixed(2)} ms  p95 ${quantile(s, 0.95).toFixed(2)} ms  max ${s[s.length - 1]!.toFixed(2)} ms`;
-}
+const summary = (ms: number[]): string => timings(ms, 0.95);
 
 function time<T>(fn: () => T): [T, number] {
   const t0 = performance.now();

@@ -5,7 +5,7 @@
 import type { Board } from './board-types.ts';
 import { layerOf, type FolderSet } from './canvas-id.ts';
 import { estimateSizeOn } from './card-sizes.ts';
-import { overlaps, segHitsRect, type Point, type Rect } from './rect.ts';
+import { bboxOf, overlaps, segHitsRect, type Point, type Rect } from './rect.ts';
 
 export const END_GAP = 6;
 export const SIDE_OFFSETS: readonly number[] = Object.freeze([40, 80, 140, 220, 320, 440]);
@@ -85,17 +85,8 @@ function crosses(pts: readonly Point[], box: { x0: number; y0: number; x1: numbe
 }
 
 function boundsOf(pts: readonly Point[]): { x0: number; y0: number; x1: number; y1: number } {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const p of pts) {
-    x0 = Math.min(x0, p.x);
-    y0 = Math.min(y0, p.y);
-    x1 = Math.max(x1, p.x);
-    y1 = Math.max(y1, p.y);
-  }
-  return { x0, y0, x1, y1 };
+  const b = bboxOf(pts)!;
+  return { x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h };
 }
 
 /** The ids of the obstacles the curve crosses (each grown by the hit pad), in the order given. */

@@ -1,7 +1,7 @@
 // Shading for closed outlines: the closed subpaths of a path as polygons, and parallel 45° hatch
 // strokes inside them by the even-odd rule (a hole or an overlap alternates inside and outside).
 import type { Point } from './rect.ts';
-import { fmt, hashSeed, pathTokens, rng } from './sketch-strokes.ts';
+import { fmt, hashSeed, PathReader, rng } from './sketch-strokes.ts';
 
 /** Distance between neighbouring hatch strokes, in px. */
 const HATCH_STEP = 7;
@@ -10,31 +10,22 @@ const END_JITTER = 1.5;
 /** Points per flattened curve. */
 const CURVE_STEPS = 8;
 
-const isCommand = (t: string | undefined): boolean => t !== undefined && /^[MLQCZ]$/.test(t);
-
 /** Whether any subpath ends with Z, and those closed subpaths as point polygons. */
 export function flattenClosed(d: string): { closedAny: boolean; polys: Point[][] } {
-  const toks = pathTokens(d);
+  const rd = new PathReader(d);
   const polys: Point[][] = [];
   let cur: Point[] = [];
-  let i = 0;
-  const num = (): number => {
-    const t = toks[i];
-    if (t === undefined || isCommand(t)) return NaN;
-    i++;
-    return Number(t);
-  };
   const last = (): Point => cur[cur.length - 1] ?? { x: 0, y: 0 };
-  while (i < toks.length) {
-    const tok = toks[i++]!;
+  while (!rd.done) {
+    const tok = rd.next();
     if (tok === 'M') {
-      cur = [{ x: num(), y: num() }];
+      cur = [rd.point()];
     } else if (tok === 'L') {
-      cur.push({ x: num(), y: num() });
+      cur.push(rd.point());
     } else if (tok === 'Q') {
       const p0 = last();
-      const c = { x: num(), y: num() };
-      const p = { x: num(), y: num() };
+      const c = rd.point();
+      const p = rd.point();
       for (let k = 1; k <= CURVE_STEPS; k++) {
         const t = k / CURVE_STEPS;
         const u = 1 - t;
@@ -42,9 +33,9 @@ export function flattenClosed(d: string): { closedAny: boolean; polys: Point[][]
       }
     } else if (tok === 'C') {
       const p0 = last();
-      const c1 = { x: num(), y: num() };
-      const c2 = { x: num(), y: num() };
-      const p = { x: num(), y: num() };
+      const c1 = rd.point();
+      const c2 = rd.point();
+      const p = rd.point();
       for (let k = 1; k <= CURVE_STEPS; k++) {
         const t = k / CURVE_STEPS;
         const u = 1 - t;

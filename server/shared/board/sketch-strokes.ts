@@ -52,6 +52,37 @@ export function pathTokens(d: string): string[] {
 
 const isCommand = (tok: string | undefined): boolean => tok !== undefined && /^[MLQCZ]$/.test(tok);
 
+/** Walks the tokens of a path; a number that is missing where one is expected reads as NaN. */
+export class PathReader {
+  private i = 0;
+  private readonly toks: string[];
+
+  constructor(d: string) {
+    this.toks = pathTokens(d);
+  }
+
+  get done(): boolean {
+    return this.i >= this.toks.length;
+  }
+
+  /** The next token; a number met here is one where a command letter was expected. */
+  next(): string {
+    return this.toks[this.i++]!;
+  }
+
+  /** The next number, or NaN (consuming nothing) where a letter or the end comes instead. */
+  num(): number {
+    const t = this.toks[this.i];
+    if (t === undefined || isCommand(t)) return NaN;
+    this.i++;
+    return Number(t);
+  }
+
+  point(): Point {
+    return { x: this.num(), y: this.num() };
+  }
+}
+
 /** The L commands of a hand-drawn run from a to b (without the M of a); it ends exactly at b. */
 export function wobblySeg(gen: Rng, a: Point, b: Point, amp = 1.2): string {
   const dx = b.x - a.x;
@@ -145,33 +176,26 @@ export function shapePath(kind: StrokeKind, size: ShapeSize, seed = 'shape'): Sh
  */
 export function roughFreePath(d: string, seed = 'freepath'): string {
   const gen = rng(hashSeed(seed));
-  const toks = pathTokens(d);
-  let i = 0;
-  const num = (): number => {
-    const t = toks[i];
-    if (t === undefined || isCommand(t)) return NaN;
-    i++;
-    return Number(t);
-  };
+  const rd = new PathReader(d);
   let out = '';
   let cur: Point | null = null;
   let start: Point | null = null;
-  while (i < toks.length) {
-    const tok = toks[i++]!;
+  while (!rd.done) {
+    const tok = rd.next();
     if (!isCommand(tok)) continue;
     if (tok === 'M') {
-      const p = { x: num(), y: num() };
+      const p = rd.point();
       out += `M ${fmt(p.x)} ${fmt(p.y)}`;
       cur = p;
       start = p;
     } else if (tok === 'L') {
-      const p = { x: num(), y: num() };
+      const p = rd.point();
       out += cur ? ` ${wobblySeg(gen, cur, p)}` : ` L ${fmt(p.x)} ${fmt(p.y)}`;
       cur = p;
     } else if (tok === 'Q' || tok === 'C') {
       const count = tok === 'Q' ? 4 : 6;
       const vals: number[] = [];
-      for (let k = 0; k < count; k++) vals.push(num());
+      for (let k = 0; k < count; k++) vals.push(rd.num());
       out += ` ${tok} ${vals.map(fmt).join(' ')}`;
       cur = { x: vals[count - 2]!, y: vals[count - 1]! };
     } else if (cur && start) {

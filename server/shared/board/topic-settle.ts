@@ -4,7 +4,7 @@
 // its own topic below it are pushed down first. The canvas runs the same functions after it has
 // measured a card, so both sides settle alike.
 import type { Rect } from './rect.ts';
-import { overlaps } from './rect.ts';
+import { bboxOf, overlaps } from './rect.ts';
 
 export const TOPIC_PAD = 12;
 export const WITHIN_GAP = 16;
@@ -68,17 +68,8 @@ export function topicKeys(items: readonly Pick<SettleItem, 'id' | 'tag' | 'hug' 
 
 /** The members' bounding box grown by `pad` on every side. */
 export function regionOf(rects: readonly Rect[], pad = TOPIC_PAD): Rect {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const r of rects) {
-    x0 = Math.min(x0, r.x);
-    y0 = Math.min(y0, r.y);
-    x1 = Math.max(x1, r.x + r.w);
-    y1 = Math.max(y1, r.y + r.h);
-  }
-  return { x: x0 - pad, y: y0 - pad, w: x1 - x0 + 2 * pad, h: y1 - y0 + 2 * pad };
+  const b = bboxOf(rects) ?? { x: NaN, y: NaN, w: NaN, h: NaN };
+  return { x: b.x - pad, y: b.y - pad, w: b.w + 2 * pad, h: b.h + 2 * pad };
 }
 
 /** Topic key to topic, in order of first appearance. */
