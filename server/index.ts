@@ -43,7 +43,8 @@ async function main(): Promise<void> {
   const { stopIngress } = await import('./lib/ingress/server.ts');
   const rembg = await import('./services/rembg.ts');
   const { primeOwnAddresses } = await import('./engine/browse/own-addresses.ts');
-  const { sweepOrphanRuns, default: db } = await import('./engine/runs/store.ts');
+  const { default: db } = await import('./lib/db.ts');
+  const { sweepOrphanRuns } = await import('./engine/runs/store.ts');
   await import('./projects/store.ts');
   const { authEnabled } = await import('./auth/users-store.ts');
   const { rootRefusalLine } = await import('./runtime/root-sandbox.ts');

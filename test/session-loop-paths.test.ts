@@ -15,11 +15,11 @@ useTempData('kz-session-paths-');
 
 const kit = useSessionLoop();
 let tools: typeof import('../server/engine/agent/tool-server-port.ts');
-let db: typeof import('../server/engine/runs/store.ts').default;
+let db: typeof import('../server/lib/db.ts').default;
 
 beforeAll(async () => {
   tools = await import('../server/engine/agent/tool-server-port.ts');
-  db = kit.runs.default;
+  db = kit.db;
   // Only the issue store creates its table.
   await import('../server/lib/issues-store.ts');
 });

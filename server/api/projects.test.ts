@@ -32,8 +32,8 @@ beforeAll(async () => {
   ({ projectsRouter } = await import('./projects.ts'));
 });
 
-afterAll(() => {
-  runs?.default.raw.close();
+afterAll(async () => {
+  (await import('../lib/db.ts')).default.raw.close();
   tmp?.cleanup();
 });
 
@@ -195,7 +195,7 @@ describe('change', () => {
   it('leaves updated_at alone for an empty change and moves it for a real one', async () => {
     const p = project();
     const old = '2000-01-01 00:00:00';
-    runs.default.prepare('UPDATE projects SET updated_at = ? WHERE id = ?').run(old, p.id);
+    (await import('../lib/db.ts')).default.prepare('UPDATE projects SET updated_at = ? WHERE id = ?').run(old, p.id);
     for (const body of [{}, { other: 'x' }]) {
       const r = await patch(p.id, body);
       expect(r.json().project.updatedAt).toBe(old);

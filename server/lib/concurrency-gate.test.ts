@@ -92,8 +92,8 @@ describe('checkConcurrency', () => {
   const admin = { id: 'u_admin', role: 'admin' };
   const runOf = (userId: string | null) => runs.createRun({ skillId: 's', brief: 'b', userId }).id;
 
-  beforeEach(() => {
-    runs.default.exec('DELETE FROM runs');
+  beforeEach(async () => {
+    (await import('./db.ts')).default.exec('DELETE FROM runs');
     // Whatever this machine has free must not decide these cases.
     vi.stubEnv('KESTRANE_MIN_FREE_MEM_MB', '1');
   });

@@ -7,7 +7,7 @@ import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 
 type Moderation = typeof import('./moderation.ts');
 type UsersStore = typeof import('../auth/users-store.ts');
-type Db = (typeof import('../engine/runs/store.ts'))['default'];
+type Db = (typeof import('./db.ts'))['default'];
 
 interface Loaded {
   mod: Moderation;
@@ -33,7 +33,7 @@ async function load(file: string): Promise<Loaded> {
   });
   try {
     const { value, lines } = await captureLog(async () => {
-      const db = (await import('../engine/runs/store.ts')).default;
+      const db = (await import('./db.ts')).default;
       opened.push(db);
       return { db, us: await import('../auth/users-store.ts'), mod: await import('./moderation.ts') };
     });

@@ -4,7 +4,7 @@
 // disable an account (three within 24 hours, or one of a critical category).
 import { defaultModerationLevel, type ModerationKnob, type ModerationLevel, type TierSubject } from '../auth/tiers.ts';
 import { updateUser } from '../auth/users-store.ts';
-import db from '../engine/runs/store.ts';
+import db from './db.ts';
 import { resolveModelRoute } from '../engine/agent/model-context.ts';
 import { timedId } from './ids.ts';
 

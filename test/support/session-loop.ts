@@ -21,6 +21,7 @@ export interface SessionLoopModules {
   registry: typeof import('../../server/engine/runs/live-registry.ts');
   relay: typeof import('../../server/engine/runs/turn-relay.ts');
   runs: typeof import('../../server/engine/runs/store.ts');
+  db: typeof import('../../server/lib/db.ts')['default'];
   projects: typeof import('../../server/projects/store.ts');
   workspace: typeof import('../../server/projects/workspace.ts');
   broker: typeof import('../../server/ws/broker.ts');
@@ -86,6 +87,7 @@ export function useSessionLoop(): SessionLoop {
     h.registry = await import('../../server/engine/runs/live-registry.ts');
     h.relay = await import('../../server/engine/runs/turn-relay.ts');
     h.runs = await import('../../server/engine/runs/store.ts');
+    h.db = (await import('../../server/lib/db.ts')).default;
     h.projects = await import('../../server/projects/store.ts');
     h.workspace = await import('../../server/projects/workspace.ts');
     h.broker = await import('../../server/ws/broker.ts');

@@ -6,7 +6,7 @@ import { quietly } from '../../../test/support/helpers.ts';
 import type { SDKMessage, SDKSystemMessage } from './agent-runtime.ts';
 import type * as InitContract from './init-contract.ts';
 import type { AgentContext as AgentContextClass } from './context.ts';
-import type { Db } from '../runs/store.ts';
+import type { Db } from '../../lib/db.ts';
 
 let tmp: TempData;
 let ic: typeof InitContract;
@@ -20,7 +20,7 @@ beforeAll(async () => {
   await quietly(async () => {
     ic = await import('./init-contract.ts');
     ({ AgentContext } = await import('./context.ts'));
-    db = (await import('../runs/store.ts')).default;
+    db = (await import('../../lib/db.ts')).default;
     ({ isInitMessage } = await import('./agent-runtime.ts'));
     ({ signatureOf } = await import('../../lib/issues-store.ts'));
   });

@@ -5,14 +5,13 @@ import type { BusEvent } from './events.ts';
 import type { SdkNoticeContext } from './sdk-notices.ts';
 
 type Mod = typeof import('./sdk-notices.ts');
-type Store = typeof import('../runs/store.ts');
 
 let handleSdkNotice: Mod['handleSdkNotice'];
-let db: Store['default'];
+let db: typeof import('../../lib/db.ts')['default'];
 
 withTempData('kz-sdk-notices-', async () => {
   ({ handleSdkNotice } = await import('./sdk-notices.ts'));
-  db = (await import('../runs/store.ts')).default;
+  db = (await import('../../lib/db.ts')).default;
 });
 
 const RUN = 'run_notice01';

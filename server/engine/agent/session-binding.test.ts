@@ -14,7 +14,7 @@ vi.mock('../../runtime/site-account.ts', async (importOriginal) => ({
 type Binding = typeof import('./session-binding.ts');
 type Ingress = typeof import('../../lib/ingress/server.ts');
 type Idx = typeof import('./model-index.ts');
-type Db = (typeof import('../runs/store.ts'))['default'];
+type Db = (typeof import('../../lib/db.ts'))['default'];
 
 const NO_CATALOG = { configured: false, ok: false, whoami: null, models: [], renames: {}, error: null };
 const SITE = { url: 'https://site.test', token: 'device-token-1' };
@@ -94,7 +94,7 @@ beforeAll(async () => {
     await import('./session-binding.ts'),
     await import('../../lib/ingress/server.ts'),
     await import('./model-index.ts'),
-    (await import('../runs/store.ts')).default,
+    (await import('../../lib/db.ts')).default,
   ]);
 });
 

@@ -6,11 +6,11 @@ import { withTempData } from '../../../test/support/temp-data.ts';
 import type { ToolDef } from './tool-def.ts';
 
 let san: typeof import('./param-sanitizer.ts');
-let db: typeof import('../runs/store.ts').default;
+let db: typeof import('../../lib/db.ts').default;
 
 withTempData('kz-param-repair-', async () => {
   san = await import('./param-sanitizer.ts');
-  db = (await import('../runs/store.ts')).default;
+  db = (await import('../../lib/db.ts')).default;
 });
 
 afterEach(() => {

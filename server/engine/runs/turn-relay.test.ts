@@ -29,8 +29,8 @@ beforeAll(async () => {
   });
 });
 
-afterAll(() => {
-  store.default.raw.close();
+afterAll(async () => {
+  (await import('../../lib/db.ts')).default.raw.close();
   t.cleanup();
 });
 

@@ -2,9 +2,9 @@
 // cuts only the runtime's transcript and a failed turn changes only its status, so the brief
 // still holds every message as it was sent. Injected blocks (pending edits, attachment lists,
 // image placeholders) are stripped so only what the user typed comes back.
-import db from './store.ts';
+import db from '../lib/db.ts';
 // The project store adds `project_id` and `session_id` to `runs` when it loads.
-import '../../projects/store.ts';
+import './store.ts';
 
 /** Runs that are not messages to the main agent: story lines and performance-page input. */
 export const NOT_AGENT_TURN: readonly string[] = Object.freeze(['stage', 'chatai']);

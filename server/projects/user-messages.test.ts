@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { withTempData } from '../../../test/support/temp-data.ts';
+import { withTempData } from '../../test/support/temp-data.ts';
 
 let m: typeof import('./user-messages.ts');
-let db: typeof import('./store.ts')['default'];
+let db: typeof import('../lib/db.ts')['default'];
 
 withTempData('kz-user-msgs-', async () => {
   m = await import('./user-messages.ts');
-  db = (await import('./store.ts')).default;
+  db = (await import('../lib/db.ts')).default;
 });
 
 interface RunSeed {
