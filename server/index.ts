@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   tightenDataPermissions({ dataRoot: profile.dataRoot, dbFile: db.raw.name });
   const { startLeftoverTempSweep } = await import('./projects/leftover-temps.ts');
   // The model table is built when it loads; a broken built-in table stops the start here.
-  await import('./engine/agent/model-index.ts');
+  await import('./engine/agent/models/model-index.ts');
   // The prompt texts are checked when they load; a broken prelude stops the start with its message.
   await import('./engine/agent/system-prompts.ts');
   const { startTrashSweeper } = await import('./projects/trash-lifecycle.ts');

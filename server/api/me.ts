@@ -5,10 +5,10 @@
 import express, { Router, type Request, type Response } from 'express';
 import type { User } from '../auth/users-store.ts';
 import { tierOf } from '../auth/tiers.ts';
-import { upstreamOf } from '../engine/agent/model-context.ts';
-import { modelSourceFor } from '../engine/agent/model-index.ts';
-import { noteOf } from '../engine/agent/model-notes.ts';
-import { defaultModelFor, selectableModelsFor, type SelectableModel } from '../engine/agent/model-picker.ts';
+import { upstreamOf } from '../engine/agent/models/model-context.ts';
+import { modelSourceFor } from '../engine/agent/models/model-index.ts';
+import { noteOf } from '../engine/agent/models/model-notes.ts';
+import { defaultModelFor, selectableModelsFor, type SelectableModel } from '../engine/agent/models/model-picker.ts';
 import { AVATAR_MAX_UPLOAD, avatarAt, clearAvatar, getAvatar, setAvatar } from '../lib/avatar-store.ts';
 import { getArtifactCover } from '../lib/cover.ts';
 import { errText } from '../lib/err-text.ts';

@@ -1,7 +1,7 @@
 // The project router and the ownership guard in-process, with requesters of every kind: the
 // owner, a stranger, an admin. The real server's local profile only ever has the local owner.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StampedEvent } from '../engine/agent/event-bus.ts';
+import type { StampedEvent } from '../engine/agent/events/event-bus.ts';
 import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 import { request } from '../../test/support/http.ts';
 import { useRouterApp } from '../../test/support/router-app.ts';

@@ -3,7 +3,7 @@
 // /api); every `/:pid` route begins with the ownership guard.
 import { Router, type Request, type Response } from 'express';
 import type { User } from '../auth/identity.ts';
-import { Events } from '../engine/agent/events.ts';
+import { Events } from '../engine/agent/events/events.ts';
 import { errText } from '../lib/err-text.ts';
 import { chalkPreview, type ChalkPreview } from '../lib/board-excerpt.ts';
 import { taskManifest } from '../lib/kinds/task-manifest.ts';

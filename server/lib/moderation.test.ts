@@ -77,7 +77,7 @@ beforeAll(async () => {
   process.env.KESTRANE_MODERATION_MODEL = 'judge-model';
   delete process.env.KESTRANE_MODERATION;
   main = await load(t.dbPath);
-  const { MODEL_ROWS } = await import('../engine/agent/model-index.ts');
+  const { MODEL_ROWS } = await import('../engine/agent/models/model-index.ts');
   apiModel = MODEL_ROWS.find((r) => r.api)!.id;
 });
 

@@ -5,7 +5,7 @@
 import { defaultModerationLevel, type ModerationKnob, type ModerationLevel, type TierSubject } from '../auth/tiers.ts';
 import { updateUser } from '../auth/users-store.ts';
 import db from './db.ts';
-import { resolveModelRoute } from '../engine/agent/model-context.ts';
+import { resolveModelRoute } from '../engine/agent/models/model-context.ts';
 import { timedId } from './ids.ts';
 
 export type { ModerationKnob, ModerationLevel };

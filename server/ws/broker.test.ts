@@ -2,7 +2,7 @@
 // and workspace audit are not built yet (their seams attach nothing), so here they are replaced
 // by listeners that record what reaches them and when they are stopped.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StampedEvent } from '../engine/agent/event-bus.ts';
+import type { StampedEvent } from '../engine/agent/events/event-bus.ts';
 
 const log = vi.hoisted(() => ({
   calls: [] as string[],

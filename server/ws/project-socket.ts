@@ -10,7 +10,7 @@ import { WebSocket, type WebSocketServer } from 'ws';
 import { requestAuth, type AuthResult } from '../auth/identity.ts';
 import { userOwnsProject } from '../api/_guard.ts';
 import { getSessionMessages } from '../engine/agent/agent-runtime.ts';
-import type { StampedEvent } from '../engine/agent/event-bus.ts';
+import type { StampedEvent } from '../engine/agent/events/event-bus.ts';
 import {
   closeQuerySession,
   getCurrentTurnRunId,

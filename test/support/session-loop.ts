@@ -8,7 +8,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { startScriptedModel, type ScriptedModel } from './scripted-model.ts';
 import { waitFor } from './wait.ts';
 
-type Loop = typeof import('../../server/engine/agent/session-loop.ts');
+type Loop = typeof import('../../server/engine/agent/session/session-loop.ts');
 type SDKUserMessage = import('../../server/engine/agent/agent-runtime.ts').SDKUserMessage;
 type Queue = import('../../server/lib/async-queue.ts').AsyncQueue<SDKUserMessage>;
 type Event = Record<string, any>;
@@ -83,7 +83,7 @@ export function useSessionLoop(): SessionLoop {
     // The runtime's own route reads its address and key from the server's environment.
     process.env.ANTHROPIC_BASE_URL = model.url;
     process.env.ANTHROPIC_API_KEY = 'sk-ant-scripted-test';
-    h.loop = await import('../../server/engine/agent/session-loop.ts');
+    h.loop = await import('../../server/engine/agent/session/session-loop.ts');
     h.registry = await import('../../server/engine/runs/live-registry.ts');
     h.relay = await import('../../server/engine/runs/turn-relay.ts');
     h.runs = await import('../../server/engine/runs/store.ts');

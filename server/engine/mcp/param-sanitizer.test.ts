@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { withTempData } from '../../../test/support/temp-data.ts';
-import type { ToolDef } from './tool-def.ts';
+import type { ToolDef } from './tools/helpers/tool-def.ts';
 
 let san: typeof import('./param-sanitizer.ts');
 let db: typeof import('../../lib/db.ts').default;

@@ -9,7 +9,7 @@ import { checkQuota, DAY_MS, fmtUsd, imageChargeUsd } from '../../lib/quota.ts';
 import { makeRateWindow, type RateWindow } from '../../lib/rate-window.ts';
 import { isProjectGone, projectGoneResult } from '../../projects/project-gone.ts';
 import { getProject } from '../../projects/store.ts';
-import { errorResult, type CallToolResult, type ToolDef } from './tool-def.ts';
+import { errorResult, type CallToolResult, type ToolDef } from './tools/helpers/tool-def.ts';
 
 /** What the gate needs of the session's context: booking a tool's charge on the turn. */
 export interface ChargeAccount {
