@@ -8,12 +8,14 @@ import { useRouterApp } from '../../test/support/router-app.ts';
 
 type Store = typeof import('../projects/store.ts');
 type Guard = typeof import('./_guard.ts');
+type Ownership = typeof import('../auth/ownership.ts');
 type Runs = typeof import('../engine/runs/store.ts');
-type Broker = typeof import('../ws/broker.ts');
+type Broker = typeof import('../engine/agent/events/broker.ts');
 
 let tmp: TempData;
 let store: Store;
 let guard: Guard;
+let ownership: Ownership;
 let runs: Runs;
 let broker: Broker;
 let projectsRouter: typeof import('./projects.ts').projectsRouter;
@@ -27,8 +29,9 @@ beforeAll(async () => {
   tmp = useTempData('kz-projects-api-');
   runs = await import('../engine/runs/store.ts');
   store = await import('../projects/store.ts');
-  broker = await import('../ws/broker.ts');
+  broker = await import('../engine/agent/events/broker.ts');
   guard = await import('./_guard.ts');
+  ownership = await import('../auth/ownership.ts');
   ({ projectsRouter } = await import('./projects.ts'));
 });
 
@@ -138,7 +141,7 @@ describe('ownership', () => {
     ['an admin, no owner', admin, { ownerId: null, deletedAt: null }, true],
     ['no user', null, { ownerId: 'u1', deletedAt: null }, false],
   ])('userOwnsProject for %s is %s', (_label, who, p, expected) => {
-    expect(guard.userOwnsProject(who, p)).toBe(expected);
+    expect(ownership.userOwnsProject(who, p)).toBe(expected);
   });
 
   it('refuses a run of another project although the project passes', async () => {

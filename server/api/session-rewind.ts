@@ -5,7 +5,7 @@ import type { NextFunction, Request, RequestHandler, Response, Router } from 'ex
 import { rewindSession, type SessionRewindDeps, type SessionRewindRequest } from '../engine/agent/session/session-rewind.ts';
 import { querySessionBelongsElsewhere } from '../engine/runs/live-registry.ts';
 import { SESSION_ID_RE, validateSessionId } from '../projects/workspace-paths.ts';
-import { getProjectBus } from '../ws/broker.ts';
+import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { guardProject } from './_guard.ts';
 
 export const REWIND_ROUTE = '/:pid/sessions/:sid/rewind';

@@ -43,7 +43,7 @@ import {
   validateSessionId,
 } from '../projects/workspace-paths.ts';
 import { platform } from '../runtime/platform.ts';
-import { getProjectBus } from '../ws/broker.ts';
+import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { guardProject } from './_guard.ts';
 import { clientSessionBelongsToProject } from './session-ownership.ts';
 

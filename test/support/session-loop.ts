@@ -24,7 +24,7 @@ export interface SessionLoopModules {
   db: typeof import('../../server/lib/db.ts')['default'];
   projects: typeof import('../../server/projects/store.ts');
   workspace: typeof import('../../server/projects/workspace.ts');
-  broker: typeof import('../../server/ws/broker.ts');
+  broker: typeof import('../../server/engine/agent/events/broker.ts');
   runtime: typeof import('../../server/engine/agent/agent-runtime.ts');
   AsyncQueue: typeof import('../../server/lib/async-queue.ts').AsyncQueue;
 }
@@ -90,7 +90,7 @@ export function useSessionLoop(): SessionLoop {
     h.db = (await import('../../server/lib/db.ts')).default;
     h.projects = await import('../../server/projects/store.ts');
     h.workspace = await import('../../server/projects/workspace.ts');
-    h.broker = await import('../../server/ws/broker.ts');
+    h.broker = await import('../../server/engine/agent/events/broker.ts');
     h.runtime = await import('../../server/engine/agent/agent-runtime.ts');
     h.AsyncQueue = (await import('../../server/lib/async-queue.ts')).AsyncQueue;
   });

@@ -3,6 +3,7 @@
 // for the system prompt, standby, upstream, whether it is free or uncensored, and what usage costs.
 // Each answer goes through the index's row look-up, so an old id of a renamed row gets the current
 // row's answers. Nothing here raises: an unknown id gets the neutral answer.
+import { setModelRouteModeResolver } from '../../../auth/model-route-port.ts';
 import { effortChoicesFor, sdkEffortFor, type EffortLevel } from './model-effort.ts';
 import { findModelRow, rowById, UPSTREAMS, wireLookupRow, wireNamesOf } from './model-index.ts';
 import { SHARED_SDK_ALIAS, type Brand, type ModelPrices, type ModelRow } from './model-table.ts';
@@ -109,6 +110,8 @@ export function resolveModelRoute(appModel: unknown): ModelRoute {
     upstream: UPSTREAMS[api.upstream]!,
   };
 }
+
+setModelRouteModeResolver((appModel) => resolveModelRoute(appModel).mode);
 
 /** The name for the runtime's model option: an API row's alias; any other name as it is. */
 export function resolveSdkSpoofModel(appModel: string): string;

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getUserById } from '../../../auth/users-store.ts';
 import { defaultModerationLevel } from '../../../auth/tiers.ts';
-import { levelFor } from '../../../lib/moderation.ts';
+import { levelFor } from '../../../auth/moderation.ts';
 import { MEMORY_DIR_NAME } from '../../../projects/memory-migration.ts';
 import type { Project } from '../../../projects/store.ts';
 import { PROJECTS_DATA_ROOT } from '../../../projects/workspace-paths.ts';

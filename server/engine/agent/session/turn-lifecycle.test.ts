@@ -14,7 +14,7 @@ let lifecycle: Lifecycle;
 let projects: typeof import('../../../projects/store.ts');
 let workspace: typeof import('../../../projects/workspace.ts');
 let git: typeof import('../../../projects/workspace-git.ts');
-let broker: typeof import('../../../ws/broker.ts');
+let broker: typeof import('../events/broker.ts');
 let registry: typeof import('../../runs/live-registry.ts');
 let relay: typeof import('../../runs/turn-relay.ts');
 let permissions: typeof import('./permission-callbacks.ts');
@@ -27,7 +27,7 @@ beforeAll(async () => {
     projects = await import('../../../projects/store.ts');
     workspace = await import('../../../projects/workspace.ts');
     git = await import('../../../projects/workspace-git.ts');
-    broker = await import('../../../ws/broker.ts');
+    broker = await import('../events/broker.ts');
     lifecycle = await import('./turn-lifecycle.ts');
     registry = await import('../../runs/live-registry.ts');
     relay = await import('../../runs/turn-relay.ts');

@@ -2,8 +2,8 @@
 // a cache hit barely changes a turn's token count but cuts its cost about tenfold. Nothing is
 // counted or cached here; every answer is read from the usage rows at the moment of the check.
 // Days start at midnight UTC+8, fixed.
-import type { User } from '../auth/users-store.ts';
-import db from './db.ts';
+import type { User } from './users-store.ts';
+import db from '../lib/db.ts';
 
 // The concurrency gate belongs with the quota checks the turn route asks before it accepts a turn.
 export { checkConcurrency, decideConcurrency, memAvailableMb } from './concurrency-gate.ts';

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { platform } from '../runtime/platform.ts';
-import { resolveInside } from './path-guard.ts';
+import { resolveInside } from '../lib/path-guard.ts';
 
 export const OUT_WIDTH = 800;
 export const RENDER_GEN = 'http-v2';

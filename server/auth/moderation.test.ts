@@ -6,8 +6,8 @@ import { startScriptedClassifier, type ScriptedClassifier } from '../../test/sup
 import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 
 type Moderation = typeof import('./moderation.ts');
-type UsersStore = typeof import('../auth/users-store.ts');
-type Db = (typeof import('./db.ts'))['default'];
+type UsersStore = typeof import('./users-store.ts');
+type Db = (typeof import('../lib/db.ts'))['default'];
 
 interface Loaded {
   mod: Moderation;
@@ -33,9 +33,11 @@ async function load(file: string): Promise<Loaded> {
   });
   try {
     const { value, lines } = await captureLog(async () => {
-      const db = (await import('./db.ts')).default;
+      const db = (await import('../lib/db.ts')).default;
       opened.push(db);
-      return { db, us: await import('../auth/users-store.ts'), mod: await import('./moderation.ts') };
+      // The catalogue registers its route look-up when it loads, as it does in the server.
+      await import('../engine/agent/models/model-context.ts');
+      return { db, us: await import('./users-store.ts'), mod: await import('./moderation.ts') };
     });
     return { ...value, lines: [...lines, ...warned].filter((l) => l.startsWith('[moderation]')) };
   } finally {

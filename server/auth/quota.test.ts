@@ -3,12 +3,12 @@ import { thrown } from '../../test/support/helpers.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
 
 type Quota = typeof import('./quota.ts');
-type Db = (typeof import('./db.ts'))['default'];
+type Db = (typeof import('../lib/db.ts'))['default'];
 
 let q: Quota;
 let db: Db;
 withTempData('kz-quota-', async () => {
-  db = (await import('./db.ts')).default;
+  db = (await import('../lib/db.ts')).default;
   await import('../projects/store.ts'); // adds the account and token columns of runs
   q = await import('./quota.ts');
 });

@@ -2,7 +2,7 @@
 // decides at once and refuses rather than queues: a refused turn costs nothing. It bounds load, it
 // reserves nothing: two requests checked in the same moment can both pass.
 import fs from 'node:fs';
-import type { User } from '../auth/users-store.ts';
+import type { User } from './users-store.ts';
 import { getRun } from '../engine/runs/store.ts';
 
 export type ConcurrencyAnswer = { ok: true } | { ok: false; code: 'BUSY'; message: string };

@@ -93,7 +93,7 @@ describe('checkConcurrency', () => {
   const runOf = (userId: string | null) => runs.createRun({ skillId: 's', brief: 'b', userId }).id;
 
   beforeEach(async () => {
-    (await import('./db.ts')).default.exec('DELETE FROM runs');
+    (await import('../lib/db.ts')).default.exec('DELETE FROM runs');
     // Whatever this machine has free must not decide these cases.
     vi.stubEnv('KESTRANE_MIN_FREE_MEM_MB', '1');
   });

@@ -2,11 +2,11 @@
 // The review fails open: a classifier that cannot be reached or answers nonsense lets the message
 // pass. Its worth is the evidence each block leaves in `moderation_flags` and the strikes that
 // disable an account (three within 24 hours, or one of a critical category).
-import { defaultModerationLevel, type ModerationKnob, type ModerationLevel, type TierSubject } from '../auth/tiers.ts';
-import { updateUser } from '../auth/users-store.ts';
-import db from './db.ts';
-import { resolveModelRoute } from '../engine/agent/models/model-context.ts';
-import { timedId } from './ids.ts';
+import { defaultModerationLevel, type ModerationKnob, type ModerationLevel, type TierSubject } from './tiers.ts';
+import { updateUser } from './users-store.ts';
+import db from '../lib/db.ts';
+import { timedId } from '../lib/ids.ts';
+import { modelRouteMode } from './model-route-port.ts';
 
 export type { ModerationKnob, ModerationLevel };
 
@@ -89,7 +89,7 @@ const isLevel = (v: unknown): v is ModerationLevel => typeof v === 'string' && (
 
 /** The catalogue decides the route; an unknown or missing model guards like the subscription. */
 export function moderationKnobFor(appModel?: string | null): ModerationKnob {
-  return resolveModelRoute(appModel).mode === 'api' ? 'api' : 'subscription';
+  return modelRouteMode(appModel) === 'api' ? 'api' : 'subscription';
 }
 
 export function levelForKnob(user: ModerationSubject | null | undefined, knob: ModerationKnob | string): ModerationLevel {

@@ -5,11 +5,11 @@
 // last three own timers or write to disk: deleting the project stops them, so that a turn still
 // finishing afterwards cannot seat files on the board and recreate the deleted workspace.
 // Nothing here is persisted; after a restart every bus numbers its events from 1 again.
-import { EventBus } from '../engine/agent/events/event-bus.ts';
-import { attachLiveTurnTracker } from '../engine/runs/live-turn.ts';
-import { attachDiagnosticsTap } from '../lib/diagnostics-seams.ts';
-import { errText } from '../lib/err-text.ts';
-import { attachBoardSeater, attachWorkspaceAudit } from '../projects/board-bus-seams.ts';
+import { EventBus } from './event-bus.ts';
+import { attachLiveTurnTracker } from '../../runs/live-turn.ts';
+import { attachDiagnosticsTap } from '../../../lib/diagnostics-seams.ts';
+import { errText } from '../../../lib/err-text.ts';
+import { attachBoardSeater, attachWorkspaceAudit } from '../../../projects/board-bus-seams.ts';
 
 const projectBuses = new Map<string, EventBus>();
 

@@ -2,7 +2,7 @@
 // and workspace audit are not built yet (their seams attach nothing), so here they are replaced
 // by listeners that record what reaches them and when they are stopped.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StampedEvent } from '../engine/agent/events/event-bus.ts';
+import type { StampedEvent } from './event-bus.ts';
 
 const log = vi.hoisted(() => ({
   calls: [] as string[],
@@ -13,7 +13,7 @@ const log = vi.hoisted(() => ({
   onEvent: null as null | ((listener: string, e: StampedEvent) => void),
 }));
 
-vi.mock('../projects/board-bus-seams.ts', () => {
+vi.mock('../../../projects/board-bus-seams.ts', () => {
   const listener = (name: string) => (bus: { subscribe: (p: string, fn: (e: StampedEvent) => void) => () => void }, pid: string) => {
     log.calls.push(`attach ${name} ${pid}`);
     if (log.odd.get(pid) === 'attach' && name === 'seater') throw new Error('no board');
@@ -32,7 +32,7 @@ vi.mock('../projects/board-bus-seams.ts', () => {
   };
   return { attachBoardSeater: listener('seater'), attachWorkspaceAudit: listener('audit') };
 });
-vi.mock('../lib/diagnostics-seams.ts', () => ({
+vi.mock('../../../lib/diagnostics-seams.ts', () => ({
   attachDiagnosticsTap: (bus: { subscribe: (p: string, fn: (e: StampedEvent) => void) => () => void }, pid: string) => {
     log.calls.push(`attach tap ${pid}`);
     const off = bus.subscribe('*', () => {});
@@ -44,7 +44,7 @@ vi.mock('../lib/diagnostics-seams.ts', () => ({
 }));
 
 const broker = await import('./broker.ts');
-const { getLiveTurnSnapshot } = await import('../engine/runs/live-turn.ts');
+const { getLiveTurnSnapshot } = await import('../../runs/live-turn.ts');
 
 afterEach(() => {
   log.calls.length = 0;
