@@ -18,7 +18,7 @@ let paths: typeof import('../projects/workspace-paths.ts');
 let runs: typeof import('../engine/runs/store.ts');
 let marks: typeof import('../engine/runs/rewind-marks.ts');
 let registry: typeof import('../engine/runs/live-registry.ts');
-let broker: typeof import('../ws/broker.ts');
+let broker: typeof import('../engine/agent/events/broker.ts');
 let AsyncQueue: typeof import('../lib/async-queue.ts').AsyncQueue;
 let turnRouter: typeof import('./turn.ts').turnRouter;
 let model: ScriptedModel;
@@ -38,7 +38,7 @@ const t = withTempData('kz-turn-route-', async () => {
   runs = await import('../engine/runs/store.ts');
   marks = await import('../engine/runs/rewind-marks.ts');
   registry = await import('../engine/runs/live-registry.ts');
-  broker = await import('../ws/broker.ts');
+  broker = await import('../engine/agent/events/broker.ts');
   AsyncQueue = (await import('../lib/async-queue.ts')).AsyncQueue;
   ({ turnRouter } = await import('./turn.ts'));
 });

@@ -1,7 +1,7 @@
 // The users' showcases of finished works. Entries are private to their user: every read that a
 // route answers with goes through the owner's id. The writer (the agent's skill-crystallising
 // tool) arrives later; the table and its readers are in place.
-import db from '../engine/runs/store.ts';
+import db from './db.ts';
 
 export interface ShowcaseEntry {
   id: string;

@@ -1,6 +1,8 @@
 // The project registry: the `projects` table on the shared connection, the project id and the
 // operations on project rows. Deletion is soft: a marked row is invisible to every ordinary read.
-import db from '../engine/runs/store.ts';
+import db from '../lib/db.ts';
+// The run store makes the `runs` table; the steps below add the project's columns to it.
+import '../engine/runs/store.ts';
 import { timedId } from '../lib/ids.ts';
 
 // ---------------------------------------------------------------------------------------------

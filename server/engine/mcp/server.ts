@@ -13,7 +13,7 @@ import { withImageDiet } from './image-diet.ts';
 import { withParamSanitizer } from './param-sanitizer.ts';
 import { recordParamTables } from './param-tables.ts';
 import { withTierGate } from './tier-gate.ts';
-import type { ToolDef } from './tool-def.ts';
+import type { ToolDef } from './tools/helpers/tool-def.ts';
 import { MCP_SERVER_NAME } from './tool-names.ts';
 import {
   assertAlwaysLoadNames,

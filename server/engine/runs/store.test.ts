@@ -9,7 +9,7 @@ type RunsStore = typeof import('./store.ts');
 let t: TempData;
 let dbFile: string;
 let store: RunsStore;
-let db: RunsStore['default'];
+let db: typeof import('../../lib/db.ts')['default'];
 let loadLog: string[] = [];
 let readBeforeProjectStore: ReturnType<RunsStore['getRun']>;
 
@@ -21,7 +21,7 @@ beforeAll(async () => {
   const loaded = await captureLog(() => import('./store.ts'));
   store = loaded.value;
   loadLog = loaded.lines;
-  db = store.default;
+  db = (await import('../../lib/db.ts')).default;
 
   // A row read before the project store has added its columns.
   db.prepare(`INSERT INTO runs (id, skill_id, brief) VALUES ('run_early_0000', 's', 'b')`).run();
@@ -41,7 +41,7 @@ describe('connection', () => {
   it('opens the file at DB_PATH made absolute, creating its folders, and says so', () => {
     expect(fs.existsSync(dbFile)).toBe(true);
     expect(db.raw.name).toBe(dbFile);
-    expect(loadLog).toContain(`[engine/runs] SQLite ready at ${dbFile}`);
+    expect(loadLog).toContain(`[db] SQLite ready at ${dbFile}`);
   });
 
   it('runs in WAL with foreign keys on and a 5 s busy wait', () => {
@@ -461,7 +461,7 @@ describe('sweepOrphanRuns', () => {
       expect(again.lines.some((l) => l.includes('swept'))).toBe(false);
       expect(store.getRun(id)?.status).toBe('running');
     } finally {
-      again.value.default.raw.close();
+      (await import('../../lib/db.ts')).default.raw.close();
     }
   });
 

@@ -2,7 +2,7 @@
 // publishing, issue reports, the user's messages, skills): each factory has its real name and
 // parameters and answers that the tool is not available yet.
 import { z } from 'zod';
-import type { ToolDef } from '../../tool-def.ts';
+import type { ToolDef } from '../helpers/tool-def.ts';
 import { CANVAS_PATH_DESC } from '../helpers/param-texts.ts';
 import { pendingSpec, pendingTool } from '../helpers/pending-tool.ts';
 
