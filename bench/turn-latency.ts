@@ -183,6 +183,8 @@ const shownSpawn = (l: ProbeLine): string => {
 interface SpawnCount {
   before: ProbeLine[];
   after: ProbeLine[];
+  /** Milliseconds from the request's arrival to its reply head, inside the server. */
+  inside: number;
 }
 
 /** The spawns of each turn POST, split at its reply: before it, and after it until the next turn's request. */
@@ -190,14 +192,18 @@ function spawnsPerTurn(lines: ProbeLine[]): SpawnCount[] {
   const out: SpawnCount[] = [];
   let cur: SpawnCount | null = null;
   let replied = false;
+  let arrived = 0;
   for (const l of lines) {
     const isTurn = l.method === 'POST' && /\/turn$/.test(l.url ?? '');
     if (l.kind === 'request' && isTurn) {
-      cur = { before: [], after: [] };
+      cur = { before: [], after: [], inside: NaN };
       out.push(cur);
       replied = false;
-    } else if (l.kind === 'reply' && isTurn) replied = true;
-    else if (l.kind === 'spawn' && cur) (replied ? cur.after : cur.before).push(l);
+      arrived = l.t;
+    } else if (l.kind === 'reply' && isTurn && cur) {
+      replied = true;
+      cur.inside = l.t - arrived;
+    } else if (l.kind === 'spawn' && cur) (replied ? cur.after : cur.before).push(l);
   }
   return out;
 }
@@ -371,6 +377,8 @@ async function main(): Promise<void> {
       ['', 'server ms', 'yardstick ms', 'server vs yardstick'],
       ['POST → 202, first turn', ms(median(firstTurns.map((t) => t.accepted))), ms(bareMs), `${(median(firstTurns.map((t) => t.accepted)) / bareMs).toFixed(1)}×`],
       ['POST → 202, later turn', ms(median(laterTurns.map((t) => t.accepted))), ms(bareMs), `${(median(laterTurns.map((t) => t.accepted)) / bareMs).toFixed(1)}×`],
+      ['  request → reply inside the server, first turn', ms(median(firstTurns.map((t) => t.spawns.inside))), '', ''],
+      ['  request → reply inside the server, later turn', ms(median(laterTurns.map((t) => t.spawns.inside))), '', ''],
     ];
     for (const [label, key] of [['first run.delta.text', 'firstToken'], ['run.done', 'done']] as const) {
       for (const [which, server, alone] of [['first', firstTurns, direct.first], ['later', laterTurns, direct.later]] as const) {

@@ -128,8 +128,10 @@ describe('POST /api/projects/:pid/turn while the session is being rewound', () =
     model.script(reply('Seen it.', { match: mentions('Look at the folder.') }));
     const accepted = await post(s.pid, body);
     expect(accepted.status, accepted.text).toBe(202);
-    expect(fs.existsSync(path.join(folder, '.git'))).toBe(true);
     expect(JSON.parse(fs.readFileSync(config, 'utf8'))).toMatchObject({ model: 'claude-opus-5[1m]' });
+    // The folder follows the reply.
+    await waitFor(() => s.events.some((e) => e.type === 'repo.branch'), { what: 'the take-over' });
+    expect(fs.existsSync(path.join(folder, '.git'))).toBe(true);
     expect(s.events.filter((e) => e.type === 'repo.branch')).toEqual([expect.objectContaining({ action: 'init' })]);
     await waitFor(() => runs.getRun(accepted.json().runId)?.status === 'succeeded', { what: 'the accepted run to succeed' });
   });

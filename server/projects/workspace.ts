@@ -272,11 +272,10 @@ export async function ensureProjectWorkspace(projectId: string): Promise<string>
     desk = getWorkspaceRoot(projectId);
   }
   const claudeDir = claudeDirOf(desk);
-  await fsp.mkdir(path.join(desk, ASSETS_DIR), { recursive: true });
-  if (claudeDir !== null) {
-    for (const sub of CLAUDE_SUBDIRS) await fsp.mkdir(path.join(claudeDir, sub), { recursive: true });
-    await ensureActorSlots(desk);
-  }
+  // Folders side by side: none lies inside another.
+  const dirs = [path.join(desk, ASSETS_DIR), ...(claudeDir !== null ? CLAUDE_SUBDIRS.map((sub) => path.join(claudeDir, sub)) : [])];
+  await Promise.all(dirs.map((dir) => fsp.mkdir(dir, { recursive: true })));
+  if (claudeDir !== null) await ensureActorSlots(desk);
   await ensureDeskGitignore(desk);
   // Before the instruction file: an older one becomes the desk's CLAUDE.md instead of a template.
   await migrateMemoryLayout(desk);
