@@ -8,7 +8,10 @@
 // against the same scripted model (the milliseconds the server adds). It also counts the child
 // processes the server starts per turn, before its 202 and after it.
 //
-//   npx tsx bench/turn-latency.ts [--sessions 3] [--turns 5] [--bare 200]
+//   npx tsx bench/turn-latency.ts [--sessions 3] [--turns 5] [--bare 200] [--show-spawns] [--profile DIR]
+//
+// `--show-spawns` lists each child process of the first counted session with the code that
+// started it; `--profile DIR` has the server write CPU profiles into DIR.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,6 +30,8 @@ const { values: opts } = parseArgs({
     sessions: { type: 'string', default: '3' },
     turns: { type: 'string', default: '5' },
     bare: { type: 'string', default: '200' },
+    profile: { type: 'string' },
+    'show-spawns': { type: 'boolean', default: false },
   },
 });
 const SESSIONS = positive(opts.sessions, 'sessions');
@@ -339,7 +344,11 @@ async function main(): Promise<void> {
 
     s = await startServer({
       env: { ...scriptedServerEnv(model), KZ_PROBE_LOG: probeLog },
-      nodeArgs: ['--import', path.join(REPO_ROOT, 'bench', 'process-probe.ts')],
+      nodeArgs: [
+        '--import',
+        path.join(REPO_ROOT, 'bench', 'process-probe.ts'),
+        ...(opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(opts.profile)}`, '--cpu-prof-interval=100'] : []),
+      ],
     });
     const created = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'turn latency' } });
     if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
@@ -400,7 +409,7 @@ async function main(): Promise<void> {
           `after it ${median(after.map((b) => b.length))} (${tally(after)}; held ${ms(blocked(after))} ms)`,
       );
     }
-    if (process.env.KZ_BENCH_SHOW_SPAWNS === '1') {
+    if (opts['show-spawns']) {
       for (const t of counted.slice(0, perSession)) {
         for (const l of [...t.spawns.before, ...t.spawns.after]) console.log(`  ${t.spawns.before.includes(l) ? 'before' : 'after '} ${shownSpawn(l)} ← ${(l.from ?? []).join(' ← ')}`);
       }

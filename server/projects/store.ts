@@ -129,6 +129,11 @@ function migrate(): void {
     );
     console.log('[projects/store] runs.session_id added');
   }
+
+  // The home list (an owner's live projects of one kind, newest first) read in index order: an
+  // index of descending times holds equal times in ascending row order, which the list's
+  // tie-break reverses, so it sorted every call through a temporary tree.
+  db.exec('CREATE INDEX IF NOT EXISTS idx_projects_owner_kind_recent ON projects (owner_id, kind, updated_at)');
 }
 
 migrate();
