@@ -212,10 +212,7 @@ async function filterOverrides(folder: string, timeoutMs: number, fresh = false)
   );
   if (res.timedOut) throw gitFailure('GIT_TIMEOUT', `git config timed out after ${timeoutMs} ms`);
   // 1: no driver; anything else: the command itself will report the broken configuration.
-  if (res.code !== 0 && res.code !== 1) {
-    filterFacts.delete(key);
-    return {};
-  }
+  if (res.code !== 0 && res.code !== 1) return {};
   const drivers = new Set<string>();
   let includes = false;
   for (const name of res.stdout.split('\0')) {
@@ -236,7 +233,7 @@ async function filterOverrides(folder: string, timeoutMs: number, fresh = false)
   if (n > 0) env.GIT_CONFIG_COUNT = String(n);
   // Taken before the look-up: a change made while git read the files shows at the next use.
   if (sig !== null && !includes) remember(filterFacts, key, { sig, env });
-  else filterFacts.delete(key);
+  else if (sig !== null) filterFacts.delete(key);
   return env;
 }
 
