@@ -473,6 +473,7 @@ describe('what the server keeps of a repository between its git runs', () => {
 
   it('knows the index holds no board.json through its own commits, and asks again after another writer changed it', async () => {
     const { pid, desk } = await preparedProject();
+    clockAt(10_000);
     gitStarted();
     await wg.ensureProjectGit(desk);
     write(desk, 'notes.md', 'n\n');
