@@ -23,6 +23,7 @@ import { reply, scriptedServerEnv, startScriptedModel, text, type ModelRequest, 
 import { baseEnv, REPO_ROOT, runTs, startServer, tempDir, type RunningServer } from '../test/support/server.ts';
 import { useTempData } from '../test/support/temp-data.ts';
 import { waitFor } from '../test/support/wait.ts';
+import type { SDKUserMessage } from '../server/engine/agent/agent-runtime.ts';
 import type { ProbeLine } from './process-probe.ts';
 
 const { values: opts } = parseArgs({
@@ -297,10 +298,9 @@ async function directRuntime(model: ScriptedModel): Promise<{ first: TurnFigures
       },
       serverEnv,
     });
-    const queue = new AsyncQueue<import('../server/engine/agent/agent-runtime.ts').SDKUserMessage>();
+    const queue = new AsyncQueue<SDKUserMessage>();
     let t0 = 0;
     let token = 0;
-    let turn = 0;
     let resolveTurn!: (f: TurnFigures) => void;
     const push = (words: string) => {
       scriptTurn(model, words);
@@ -321,7 +321,7 @@ async function directRuntime(model: ScriptedModel): Promise<{ first: TurnFigures
     const f0 = await withTimeout(ask, TURN_TIMEOUT_MS, 'direct first turn');
     // The first session warms the runtime's files and this process; it is not counted.
     if (n > 0) first.push(f0);
-    for (turn = 1; turn <= LATER_TURNS; turn++) {
+    for (let turn = 1; turn <= LATER_TURNS; turn++) {
       const f = await withTimeout(push(`Direct ${n} turn ${turn}.`), TURN_TIMEOUT_MS, 'direct later turn');
       if (n > 0) later.push(f);
     }
