@@ -24,6 +24,7 @@ export interface Statement {
 }
 
 export interface Db {
+  /** The prepared statement of `sql`: prepared at its first use and kept for the next ones. */
   prepare(sql: string): Statement;
   /** Runs SQL text of one or more statements, without parameters and without result. */
   exec(sql: string): void;
@@ -57,7 +58,8 @@ function bindArg(v: unknown): unknown {
   return v;
 }
 
-function wrapStatement(stmt: Database.Statement): Statement {
+/** `fresh` prepares the same text anew: an iteration holds its statement until it is read out. */
+function wrapStatement(stmt: Database.Statement, fresh: () => Database.Statement): Statement {
   const bind = (params: unknown[]): unknown[] => params.map(bindArg);
   return {
     get: <T = Row>(...params: unknown[]) => stmt.get(...bind(params)) as T | undefined,
@@ -66,7 +68,7 @@ function wrapStatement(stmt: Database.Statement): Statement {
       const r = stmt.run(...bind(params));
       return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
     },
-    iterate: <T = Row>(...params: unknown[]) => stmt.iterate(...bind(params)) as IterableIterator<T>,
+    iterate: <T = Row>(...params: unknown[]) => fresh().iterate(...bind(params)) as IterableIterator<T>,
   };
 }
 
@@ -78,15 +80,33 @@ function isThenable(v: unknown): boolean {
   );
 }
 
+/** Statement texts the connection keeps prepared; the one used longest ago goes first. */
+export const STATEMENT_CACHE_SIZE = 500;
+
 function openDb(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new Database(file, { timeout: 5000 });
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
 
+  // Stores ask for their statements at every call: each text is prepared once and kept, so a
+  // query asked on every request is not parsed and planned again each time.
+  const prepared = new Map<string, Statement>();
+  const prepare = (sql: string): Statement => {
+    let stmt = prepared.get(sql);
+    if (stmt !== undefined) {
+      prepared.delete(sql);
+    } else {
+      stmt = wrapStatement(raw.prepare(sql), () => raw.prepare(sql));
+      if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value!);
+    }
+    prepared.set(sql, stmt);
+    return stmt;
+  };
+
   return {
     raw,
-    prepare: (sql) => wrapStatement(raw.prepare(sql)),
+    prepare,
     exec: (sql) => {
       raw.exec(sql);
     },

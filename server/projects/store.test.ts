@@ -84,12 +84,13 @@ const RUN_COLUMNS_ADDED = [
 ];
 
 describe('schema', () => {
-  it('gives a new database all sixteen columns in order, the five indexes and the run columns', () => {
+  it('gives a new database all sixteen columns in order, the six indexes and the run columns', () => {
     expect(columns(db, 'projects')).toEqual(ALL_COLUMNS);
     expect(indexes(db, 'projects').map((i) => i.name)).toEqual([
       'idx_projects_deleted',
       'idx_projects_folder',
       'idx_projects_kind_updated',
+      'idx_projects_owner_kind_recent',
       'idx_projects_owner_updated',
       'idx_projects_updated',
     ]);
@@ -155,7 +156,7 @@ describe('schema', () => {
     const udb = up.db;
     expect([...columns(udb, 'projects')].sort()).toEqual([...ALL_COLUMNS].sort());
     expect(columns(udb, 'runs')).toEqual(expect.arrayContaining(RUN_COLUMNS_ADDED));
-    expect(indexes(udb, 'projects')).toHaveLength(5);
+    expect(indexes(udb, 'projects')).toHaveLength(6);
 
     expect(up.ps.getProject('proj_oldone1')).toEqual({
       id: 'proj_oldone1',
