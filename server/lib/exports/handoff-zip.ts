@@ -92,12 +92,15 @@ function readme(o: HandoffOptions, site: boolean, entry: string): string {
 export async function buildHandoffZip(sourceRoot: string, assetsRoot: string, o: HandoffOptions): Promise<Buffer> {
   const entry = (o.deckPath ?? '').replace(/\\/g, '/') || 'canvas.html';
   const site = o.kind === 'site';
+  // The product itself must be there: a package without it would pass for a hand-off.
+  const entryAbs = resolveInside(sourceRoot, entry);
+  if (!(await fsp.stat(entryAbs)).isFile()) throw new Error(`${entry} is not a file`);
   const design: ZipEntry[] = [];
   if (site) {
     const dirRel = path.posix.dirname(entry);
     design.push(...(await folderEntries(resolveInside(sourceRoot, dirRel === '.' ? '.' : dirRel), 'design')));
   } else {
-    design.push({ name: 'design/canvas.html', abs: resolveInside(sourceRoot, entry) });
+    design.push({ name: 'design/canvas.html', abs: entryAbs });
   }
   const spec = await optionalFile(resolveInside(sourceRoot, 'spec.json'), 'design/spec.json');
   // A site packed whole may hold these already: one entry per name.
