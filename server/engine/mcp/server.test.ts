@@ -246,3 +246,18 @@ describe('the stand-ins of tools not built yet', () => {
     expect(seen.sort()).toEqual(DESIGN_ORDER.filter((n) => !built.has(n)).sort());
   });
 });
+
+describe('the process tools and the machine', () => {
+  it.each([
+    ['hosted', { isLocal: false, sandboxEnabled: false }, false, '托管版不起用户进程'],
+    ['local with the sandbox on', { isLocal: true, sandboxEnabled: true }, false, '沙盒开着（allowLocalBinding=false）'],
+    ['local with the sandbox off', { isLocal: true, sandboxEnabled: false }, true, '本地版，沙盒关'],
+  ])('%s', async (_label, where, registered, detail) => {
+    const { processesCapability } = await import('../../runtime/capabilities.ts');
+    const state = processesCapability(where);
+    expect([state.available, state.detail]).toEqual([registered, detail]);
+    const names = srv.createKestraneMcpServer({}, { capabilityState: (id) => (id === 'processes' ? state : null) }).toolNames;
+    expect(['start_process', 'read_process_log', 'stop_process', 'list_processes'].map((n) => names.includes(n))).toEqual(Array(4).fill(registered));
+    expect(names).toHaveLength(registered ? 57 : 53);
+  });
+});

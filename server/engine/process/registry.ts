@@ -60,6 +60,8 @@ interface Entry {
   log: fs.WriteStream | null;
   child: ChildProcess | null;
   stopping: boolean;
+  /** A stop had to send SIGKILL: that signal ended the group, whatever ended its leader. */
+  killed: boolean;
   /** Resolves once the process has ended and its end is on record. */
   ended: Promise<void>;
   markEnded: () => void;
@@ -166,7 +168,7 @@ function endEntry(e: Entry, code: number | null, signal: string | null): void {
   if (e.rec.status !== 'running') return;
   e.rec.status = e.stopping ? 'stopped' : code === 0 ? 'exited' : 'failed';
   e.rec.exitCode = code;
-  e.rec.signal = signal;
+  e.rec.signal = e.killed ? 'SIGKILL' : signal;
   e.rec.exitedAt = new Date().toISOString();
   e.child = null;
   if (e.timer !== null) {
@@ -301,6 +303,7 @@ export async function startProcess(input: StartInput): Promise<StartResult> {
     log: null,
     child: null,
     stopping: false,
+    killed: false,
     ended,
     markEnded,
     writes: Promise.resolve(),
@@ -365,6 +368,7 @@ async function stopEntry(e: Entry, timeoutMs: number): Promise<ProcessRecord> {
   e.stopping = true;
   signalTree(e.rec.pid, 'SIGTERM');
   if (!(await waitEnded(e, timeoutMs))) {
+    e.killed = true;
     signalTree(e.rec.pid, 'SIGKILL');
     await waitEnded(e, KILL_WAIT_MS);
   }
