@@ -11,6 +11,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../lib/atomic-write.ts';
 import { errText } from '../../lib/err-text.ts';
+import { readRegularFile } from '../../lib/regular-file.ts';
 import { assertProjectLive } from '../../projects/project-gone.ts';
 import { getAgentCwd, getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { agentInheritedEnv } from '../../runtime/agent-env.ts';
@@ -410,11 +411,11 @@ export async function listProcesses(projectId: string): Promise<ProcessRecord[]>
     const id = name.slice(0, -'.json'.length);
     if (held.has(id)) continue;
     try {
-      const rec = JSON.parse(await fsp.readFile(path.join(processesDir(projectId), name), 'utf8')) as ProcessRecord;
+      const rec = JSON.parse((await readRegularFile(path.join(processesDir(projectId), name))).toString('utf8')) as ProcessRecord;
       if (!rec || typeof rec !== 'object' || typeof rec.startedAt !== 'string') continue;
       out.push(rec.status === 'running' ? { ...rec, status: 'lost' } : rec);
     } catch {
-      // A record that does not parse is skipped.
+      // A record that does not parse, or is no regular file, is skipped.
     }
   }
   return out.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));

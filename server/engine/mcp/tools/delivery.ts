@@ -4,13 +4,12 @@
 // the download on the session's bus. Every name they read resolves through the read guard and
 // every file they write through the write guard, so a link planted in the desk can carry neither
 // a read nor a write out of it.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
-import { writeFileAtomic } from '../../../lib/atomic-write.ts';
+import { tempPathFor, writeFileAtomic } from '../../../lib/atomic-write.ts';
 import { errText } from '../../../lib/err-text.ts';
 import { buildHandoffZip } from '../../../lib/exports/handoff-zip.ts';
 import { resolveCanvasTarget } from '../../../lib/kinds/canvas-target.ts';
@@ -106,7 +105,7 @@ const exportTarget = (root: string, name: string): string => resolveInside(root,
 /** Copies a regular file byte for byte, through a temporary name and one rename. */
 async function copyInto(src: string, dest: string): Promise<void> {
   const { handle } = await openRegularFile(src);
-  const tmp = path.join(path.dirname(dest), `.${path.basename(dest)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tmp = tempPathFor(dest);
   try {
     await pipeline(handle.createReadStream(), fs.createWriteStream(tmp, { flags: 'wx' }));
     await fsp.rename(tmp, dest);

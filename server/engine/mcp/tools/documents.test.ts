@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(desk, { recursive: true, force: true }));
 
-const text = (r: { content: Array<{ text?: string }> }) => r.content.map((b) => b.text).join('\n');
+const text = (r: { content: Array<{ type: string; text?: string }> }) => r.content.map((b) => b.text).join('\n');
 const build = (args: Record<string, unknown> = {}) => makeBuildDocxTool({ workspaceRoot: desk, sessionId: SID, ctx }).handler(args, {});
 const read = (p: string) => makeReadDocumentTool({ workspaceRoot: desk, sharedRoot: desk }).handler({ path: p }, {});
 

@@ -99,7 +99,7 @@ describe('clear_pending_changes', () => {
     expect(events).toEqual([{ type: 'run.pending_changes_cleared', clearedIds: ['a'], removed: 1, remaining: 4 }]);
     const after = readBuffer();
     // The linked comment stays: only its own id clears it. Other fields of the object are kept.
-    expect(after).toEqual({ version: 2, items: five().slice(1, 4).concat({ id: 'e', kind: 'comment', linkedToEditId: 'a' }) });
+    expect(after).toEqual({ version: 2, items: [...five().slice(1, 4), { id: 'e', kind: 'comment', linkedToEditId: 'a' }] });
   });
 
   it('clears everything only when ids is absent; an empty list clears nothing', async () => {

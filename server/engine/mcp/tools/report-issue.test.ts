@@ -20,7 +20,7 @@ let events: Array<Record<string, unknown>> = [];
 const ctx = { emit: (e: Record<string, unknown>) => void events.push(e), appModel: 'claude-sonnet-5' };
 const report = (args: Record<string, unknown>, projectId: string | null = pid) =>
   tool.makeReportIssueTool({ projectId, sessionId: 'sess-1', ctx }).handler({ kind: 'friction', detail: 'what I did and what happened, at length', ...args }, {});
-const text = (r: { content: Array<{ text?: string }> }) => r.content[0]!.text;
+const text = (r: { content: Array<{ type: string; text?: string }> }) => r.content[0]!.text;
 const rows = () => db.prepare("SELECT tool_name, summary, count, user_id, project_id FROM issues WHERE source = 'agent' ORDER BY first_seen, id").all();
 
 describe('report_issue', () => {
@@ -54,7 +54,7 @@ describe('report_issue', () => {
     await report({ summary: 'build took 31 s for /tmp/a/文档.json (run 9f8e7d6c5b)' });
     await report({ summary: 'build took 7 s for /work/b.json (run 0a1b2c3d4e)' });
     await report({ summary: 'build took 7 s for /work/b.json (run 0a1b2c3d4e)', toolName: 'build_docx' });
-    expect(rows().map((r: { tool_name: string | null; count: number }) => [r.tool_name, r.count])).toEqual([
+    expect(rows().map((r) => [r.tool_name, r.count])).toEqual([
       [null, 2],
       ['build_docx', 1],
     ]);
