@@ -11,6 +11,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../lib/atomic-write.ts';
 import { errText } from '../../lib/err-text.ts';
+import { resolveInside } from '../../lib/path-guard.ts';
 import { readRegularFile } from '../../lib/regular-file.ts';
 import { assertProjectLive } from '../../projects/project-gone.ts';
 import { getAgentCwd, getWorkspaceRoot } from '../../projects/workspace-paths.ts';
@@ -95,7 +96,8 @@ function projectMap(projectId: string): Map<string, Entry> {
   return m;
 }
 
-const processesDir = (projectId: string): string => path.join(getWorkspaceRoot(projectId), '.kz', 'processes');
+// Through the guard: a `.kz` link planted in the desk must not carry logs or removals out of it.
+const processesDir = (projectId: string): string => resolveInside(getWorkspaceRoot(projectId), '.kz/processes');
 
 const recordOf = (e: Entry): ProcessRecord => ({ ...e.rec, lastLine: e.ring.length > 0 ? e.ring[e.ring.length - 1]! : '' });
 
