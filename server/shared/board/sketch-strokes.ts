@@ -36,7 +36,8 @@ export function rng(seed: number): Rng {
 
 /** One decimal, halves upwards, in the shortest form (12, 12.5, -3.2; never -0). */
 export function fmt(v: number): string {
-  const r = Math.round(v * 10) / 10;
+  // The nudge keeps decimal halves that binary keeps just below .5 (1.15 × 10) rounding upwards.
+  const r = Math.round(v * 10 + 1e-7) / 10;
   return Object.is(r, -0) ? '0' : String(r);
 }
 
