@@ -299,7 +299,9 @@ async function serveRaw(r: RawReply, res: http.ServerResponse): Promise<void> {
       if (res.destroyed) return;
       continue;
     }
-    if (!write(res, part)) return;
+    if (res.destroyed || res.writableEnded) return;
+    // Out on the socket before what follows: a cut right after it must not swallow it.
+    await new Promise<void>((resolve) => res.write(part, () => resolve()));
   }
   if (!res.writableEnded) res.end();
 }

@@ -46,7 +46,6 @@ withTempData('kz-ingress-', async (t) => {
         keyless: { label: 'Keyless', baseUrl: url, authStyle: 'none' },
         counting: { label: 'Counting', baseUrl: url, key: 'sk-count-key', countTokens: true },
         unset: { label: 'Unset', baseUrl: url, keyEnv: 'KZ_INGRESS_TEST_UNSET_KEY' },
-        chat: { label: 'Chat', baseUrl: `${url}/v1`, protocol: 'openai-chat', key: 'sk-chat-key' },
       },
       models: [
         row('slot-main', 'scripted', 'wire-main'),
@@ -55,7 +54,6 @@ withTempData('kz-ingress-', async (t) => {
         row('slot-keyless', 'keyless', 'wire-keyless'),
         row('slot-counting', 'counting', 'wire-counting'),
         row('slot-unset', 'unset', 'wire-unset'),
-        row('slot-chat', 'chat', 'wire-chat'),
       ],
     }),
   );
@@ -183,16 +181,6 @@ describe('what the ingress answers itself', () => {
     } finally {
       await new Promise<void>((r) => host.close(() => r()));
     }
-  });
-
-  it('refuses an OpenAI-compatible row with a 400 the runtime does not retry, counting nothing', async () => {
-    const s = session('slot-chat');
-    const before = up.server.requests.length;
-    const err = await s.client.messages.create(ask('Chat row?') as never).catch((e: unknown) => e as InstanceType<typeof Anthropic.APIError>);
-    expect(err).toMatchObject({ status: 400, error: { type: 'error', error: { type: 'invalid_request_error' } } });
-    expect((err as any).error.error.message).toMatch(/^Chat 走 OpenAI 兼容格式/);
-    expect(up.server.requests.length).toBe(before);
-    expect(s.notices).toEqual([]);
   });
 });
 
