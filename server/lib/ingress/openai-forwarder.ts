@@ -324,6 +324,7 @@ class StreamedRequest {
   private pingTimer: NodeJS.Timeout | null = null;
   private firstByteAt: number | null = null;
   private firstChunkAt: number | null = null;
+  private pending: string[] = [];
 
   constructor(
     private readonly a: OpenAIChatForward,
@@ -363,10 +364,28 @@ class StreamedRequest {
     this.conv.attach((text) => this.write(text));
   }
 
+  /**
+   * Queues text for the runtime. What the events of one socket read make leaves in one write, after
+   * the pending I/O callbacks: an upstream that sends one event per packet would otherwise cost a
+   * write per event.
+   */
   private write(text: string): boolean {
     if (this.dead || this.res.writableEnded || this.res.destroyed) return false;
-    if (!this.res.write(text)) this.current?.up?.pause();
+    if (this.pending.push(text) === 1) setImmediate(() => this.flush());
     return true;
+  }
+
+  private flush(): void {
+    if (this.pending.length === 0) return;
+    const out = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
+    this.pending = [];
+    if (this.dead || this.res.writableEnded || this.res.destroyed) return;
+    if (!this.res.write(out)) this.current?.up?.pause();
+  }
+
+  private endResponse(): void {
+    this.flush();
+    this.res.end();
   }
 
   private startPing(): void {
@@ -547,7 +566,7 @@ class StreamedRequest {
     if (this.current) this.current.over = true;
     this.report(false, `transform: ${message}`, null);
     this.ended = true;
-    this.res.end();
+    this.endResponse();
   }
 
   /** The converter has written its last event: the bookkeeping of the request, then the end. */
@@ -562,7 +581,7 @@ class StreamedRequest {
     this.a.onTruncated?.(conv.truncated);
     if (conv.reopenedToolCalls > 0) this.a.onToolCallReopened?.(conv.reopenedToolCalls);
     this.bill();
-    this.res.end();
+    this.endResponse();
   }
 
   private bill(): void {
