@@ -7,6 +7,7 @@ import path from 'node:path';
 import Anthropic from '@anthropic-ai/sdk';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { request } from '../../../test/support/http.ts';
+import { ingressTestSession } from '../../../test/support/ingress-session.ts';
 import { freePort } from '../../../test/support/ports.ts';
 import { cut, failure, Gate, mentions, raw, reply, sseData, text, thinking, toolUse, useScriptedModel, type ModelRequest } from '../../../test/support/scripted-model.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
@@ -81,22 +82,7 @@ afterEach(() => {
 });
 
 let seq = 0;
-function session(appModel: string) {
-  const sid = `chat-${++seq}-${appModel}`;
-  const key = `${'c'.repeat(40)}${String(seq).padStart(3, '0')}`;
-  ingress.registerIngressSession(sid, { secret: key, route: { appModel, fastModel: appModel } });
-  const notices: Array<Record<string, unknown>> = [];
-  ingress.registerSessionNotice(sid, (n) => void notices.push({ ...n }));
-  const prefix = `/__kz/${encodeURIComponent(sid)}`;
-  return {
-    sid,
-    key,
-    prefix,
-    notices,
-    client: new Anthropic({ apiKey: key, baseURL: `${base}${prefix}`, maxRetries: 0 }),
-    route: () => ingress.listIngressSessions().find((s) => s.sessionId === sid),
-  };
-}
+const session = (appModel: string) => (seq++, ingressTestSession(ingress, base, appModel));
 type Sess = ReturnType<typeof session>;
 
 const ask = (words: string, extra: Record<string, unknown> = {}) => ({ model: SHARED, max_tokens: 64, messages: [{ role: 'user', content: words }], ...extra });

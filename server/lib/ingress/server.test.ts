@@ -9,6 +9,7 @@ import Anthropic from '@anthropic-ai/sdk';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { request } from '../../../test/support/http.ts';
+import { ingressTestSession } from '../../../test/support/ingress-session.ts';
 import { failure, Gate, mentions, reply, text, useScriptedModel, type ModelRequest } from '../../../test/support/scripted-model.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
@@ -80,26 +81,8 @@ afterEach(() => {
   delete process.env.KESTRANE_INGRESS_IDLE_MS;
 });
 
-let seq = 0;
 /** A registered session on `appModel` (its own fast row): its path, key and notices. */
-function session(appModel: string, fastModel = appModel) {
-  const sid = `sess-${++seq}-${appModel}`;
-  const key = `${'s'.repeat(40)}${String(seq).padStart(3, '0')}`;
-  ingress.registerIngressSession(sid, { secret: key, route: { appModel, fastModel } });
-  const notices: Array<Record<string, unknown>> = [];
-  ingress.registerSessionNotice(sid, (n) => void notices.push({ ...n }));
-  const prefix = `/__kz/${encodeURIComponent(sid)}`;
-  return {
-    sid,
-    key,
-    prefix,
-    notices,
-    client: new Anthropic({ apiKey: key, baseURL: `${base}${prefix}`, maxRetries: 0 }),
-    post: (json: unknown, p = '/v1/messages', headers: Record<string, string> = {}) =>
-      request(base, { method: 'POST', path: `${prefix}${p}`, headers: { 'x-api-key': key, ...headers }, json }),
-    route: () => ingress.listIngressSessions().find((s) => s.sessionId === sid),
-  };
-}
+const session = (appModel: string, fastModel = appModel) => ingressTestSession(ingress, base, appModel, fastModel);
 
 const ask = (words: string, extra: Record<string, unknown> = {}) => ({ model: SHARED, max_tokens: 64, messages: [{ role: 'user', content: words }], ...extra });
 const upstreamFor = (words: string): ModelRequest[] => up.server.requests.filter(mentions(words));
