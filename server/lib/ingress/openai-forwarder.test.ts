@@ -379,6 +379,20 @@ describe('a slow upstream', () => {
     expect(entries().slice(before)).toEqual([expect.objectContaining({ ok: false, reason: 'empty response', status: null, ms: null })]);
   });
 
+  it('cuts no earlier than just after the early commit, whatever the first-byte setting says', async () => {
+    process.env.KESTRANE_INGRESS_EARLY_COMMIT_MS = '1000';
+    process.env.KESTRANE_INGRESS_FIRST_BYTE_MS = '500';
+    const s = session('chat-once');
+    up.server.script(reply('Too late.', { headersAfterMs: 5000, match: mentions('Cut me early.') }));
+    fakeTimers();
+    const r = sse(s, ask('Cut me early.', { stream: true }));
+    await ioUntil(() => upstreamFor('Cut me early.').length === 1);
+    const t0 = Date.now();
+    await tick(1100, 1);
+    await r.ended;
+    expect(r.events.map((e) => [e.event, e.at - t0])).toEqual([['ping', 1000], ['message_start', 1001], ['error', 1001]]);
+  });
+
   it('turns a 429 that comes after the commit into an in-stream error', async () => {
     process.env.KESTRANE_INGRESS_EARLY_COMMIT_MS = '1000';
     process.env.KESTRANE_INGRESS_FIRST_BYTE_MS = '2000';
@@ -444,6 +458,23 @@ describe('failures and the session', () => {
     expect(timingOf(s.sid)[0]).toContain(' reopen=1 ');
   });
 
+  it('counts nothing when the runtime leaves a whole request: the upstream request is dropped', async () => {
+    const s = session('chat-main');
+    const gate = new Gate();
+    up.server.script(reply('Nobody reads this.', { before: gate, match: mentions('Leave the whole.') }));
+    const before = entries().length;
+    const abort = new AbortController();
+    const asked = s.client.messages.create(ask('Leave the whole.') as never, { signal: abort.signal }).catch(() => 'aborted');
+    await gate.reached;
+    abort.abort();
+    expect(await asked).toBe('aborted');
+    await waitFor(() => upstreamFor('Leave the whole.')[0]?.aborted, { what: 'the upstream request to be dropped' });
+    gate.open();
+    expect(entries().length).toBe(before);
+    expect(streaks.failStreaks.consume(`${s.sid}:main`).n).toBe(0);
+    expect(s.notices).toEqual([]);
+  });
+
   it('counts nothing when the runtime leaves: no streak, no health entry, no further attempt; the attempt made is billed', async () => {
     const s = session('chat-main');
     const thought = sseData({ choices: [{ index: 0, delta: { reasoning_content: 'Only thinking' } }] });
@@ -465,5 +496,41 @@ describe('failures and the session', () => {
     expect(timingOf(s.sid)).toEqual([expect.stringContaining(' ok=false reason=client disconnected ')]);
     // A single failure would have pushed the busy notice: there is only the re-send one.
     expect(s.notices).toHaveLength(1);
+  });
+});
+
+describe('the settings and headers of the forwarder', () => {
+  it.each([
+    [{}, [2, 120000, 60000, 90000]],
+    [{ KESTRANE_INGRESS_EMPTY_RETRIES: '0', KESTRANE_INGRESS_RETRY_BUDGET_MS: '5000', KESTRANE_INGRESS_EARLY_COMMIT_MS: '1000', KESTRANE_INGRESS_FIRST_BYTE_MS: '2000' }, [0, 5000, 1000, 2000]],
+    [{ KESTRANE_INGRESS_EMPTY_RETRIES: '-1', KESTRANE_INGRESS_RETRY_BUDGET_MS: '0', KESTRANE_INGRESS_EARLY_COMMIT_MS: 'soon', KESTRANE_INGRESS_FIRST_BYTE_MS: ' ' }, [2, 120000, 60000, 90000]],
+  ])('reads %j as %j', async (env, expected) => {
+    const f = await import('./openai-forwarder.ts');
+    expect([f.emptyRetryLimit(env), f.retryBudgetMs(env), f.earlyCommitMs(env), f.firstByteMs(env)]).toEqual(expected);
+  });
+
+  it('sends a stable id of its own in an upstream’s session header for requests without a session', async () => {
+    const f = await import('./openai-forwarder.ts');
+    const input = (sessionTag: string | null) => ({
+      wire: { upstream: { sessionHeader: 'X-Conversation' } } as never,
+      key: 'sk-k',
+      wantStream: true,
+      target: new URL('https://up.example.test:8443/v1'),
+      bodyLength: 12,
+      sessionTag,
+    });
+    const untagged = [f.upstreamHeaders(input(null)), f.upstreamHeaders(input(null))];
+    expect(untagged[0]).toEqual({
+      host: 'up.example.test',
+      'content-type': 'application/json',
+      'content-length': 12,
+      accept: 'text/event-stream',
+      'user-agent': expect.stringMatching(/^Kestrane-ingress\/1 \(\+/),
+      authorization: 'Bearer sk-k',
+      'x-conversation': expect.stringMatching(/^kz-untagged-[0-9a-f-]{36}$/),
+    });
+    expect(untagged[1]!['x-conversation']).toBe(untagged[0]!['x-conversation']);
+    expect(f.upstreamHeaders(input('sess-a'))['x-conversation']).toBe('sess-a');
+    expect(f.upstreamHeaders({ ...input(null), key: null, wire: { upstream: {} } as never })).not.toHaveProperty('authorization');
   });
 });
