@@ -60,8 +60,3 @@ export function noteBalance(upstreamId: string, header: unknown): void {
     console.warn(`[diag] upstream=${upstreamId} 余额 ${previous.toFixed(2)} → ${usd.toFixed(2)} USD（一发之间掉了 ${(previous - usd).toFixed(2)}）`);
   }
 }
-
-/** The latest balance noted for an upstream, or null. */
-export function upstreamBalance(upstreamId: string): { usd: number; at: number } | null {
-  return balances.get(upstreamId) ?? null;
-}
