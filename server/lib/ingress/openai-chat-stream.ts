@@ -257,14 +257,14 @@ export class OpenAIToAnthropicSSE {
     const reasoning = reasoningOf(delta);
     if (reasoning !== '') {
       this.ensureOpen('thinking');
-      this.delta({ type: 'thinking_delta', thinking: reasoning });
+      this.textDelta('thinking_delta', 'thinking', reasoning);
     }
     for (const piece of [delta.content, delta.refusal]) {
       if (!isFilled(piece)) continue;
       this.sawText = true;
       // A refusal is shown as what the model said.
       this.ensureOpen('text');
-      this.delta({ type: 'text_delta', text: piece });
+      this.textDelta('text_delta', 'text', piece);
     }
     if (Array.isArray(delta.tool_calls)) for (const call of delta.tool_calls) if (isRecord(call)) this.toolDelta(call);
     if (isFilled(choice.finish_reason)) this.finish = choice.finish_reason;
@@ -324,8 +324,11 @@ export class OpenAIToAnthropicSSE {
     this.open = null;
   }
 
-  private delta(delta: Json): void {
-    this.event('content_block_delta', { type: 'content_block_delta', index: this.open!.index, delta });
+  /** The most frequent event of all, written without building it as an object first. */
+  private textDelta(type: string, field: string, piece: string): void {
+    this.out.push(
+      `event: content_block_delta\ndata: {"type":"content_block_delta","index":${this.open!.index},"delta":{"type":"${type}","${field}":${JSON.stringify(piece)}}}\n\n`,
+    );
   }
 
   private event(name: string, data: Json): void {
