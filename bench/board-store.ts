@@ -40,8 +40,8 @@ console.log = () => {};
 const bs = await import('../server/projects/board-store.ts');
 const projects = await import('../server/projects/store.ts');
 const paths = await import('../server/projects/workspace-paths.ts');
-const chalk = await import('../server/lib/chalk.ts');
-const stateTable = await import('../server/lib/state-table.ts');
+const chalk = await import('../server/projects/chalk.ts');
+const stateTable = await import('../server/projects/state-table.ts');
 console.log = quiet;
 
 let seq = 0;

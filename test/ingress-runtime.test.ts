@@ -43,7 +43,7 @@ beforeAll(async () => {
       ],
     }),
   );
-  (await import('../server/engine/agent/model-index.ts')).rebuildModelIndex();
+  (await import('../server/engine/agent/models/model-index.ts')).rebuildModelIndex();
   ingress = await import('../server/lib/ingress/server.ts');
 });
 

@@ -1,6 +1,6 @@
 // The local-only routes under /api/local. More settle here as the settings pages arrive.
 import { Router, type Request } from 'express';
-import { selectableModelsFor } from '../engine/agent/model-picker.ts';
+import { selectableModelsFor } from '../engine/agent/models/model-picker.ts';
 import { errText } from '../lib/err-text.ts';
 import { DEFAULT_PROBE_TIMEOUT_MS, probeModel } from '../lib/ingress/slot-probe.ts';
 import { inspectFolderTrust, openFolder } from '../projects/folder.ts';

@@ -28,7 +28,7 @@ let health: typeof import('./upstream-health.ts');
 let billing: typeof import('./upstream-billing.ts');
 let truncation: typeof import('./upstream-truncation.ts');
 let streaks: typeof import('./fail-streaks.ts');
-let db: (typeof import('../../engine/runs/store.ts'))['default'];
+let db: (typeof import('../db.ts'))['default'];
 let base = '';
 
 const CHAT_KEY = 'sk-chat-upstream-key';
@@ -60,7 +60,7 @@ withTempData('kz-ingress-chat-', async (t) => {
   billing = await import('./upstream-billing.ts');
   truncation = await import('./upstream-truncation.ts');
   streaks = await import('./fail-streaks.ts');
-  db = (await import('../../engine/runs/store.ts')).default;
+  db = (await import('../db.ts')).default;
   base = (await ingress.getOrStartIngress()).baseUrl;
 });
 
