@@ -9,7 +9,10 @@ const NARROW = '@media (max-width: 640px)';
 const ink = (a: number) => `rgba(31, 24, 16, ${a})`;
 const brown = (a: number) => `rgba(43, 33, 23, ${a})`;
 const red = (a: number) => paperAlpha('red', a);
+// The chalk of the night needs the dark room that only the WebGL light draws: the CSS fallback keeps a
+// light desk whatever the hour, so there the board keeps its day inks and stays readable.
 const NIGHT = ':root[data-kz-light="night"]';
+const DARK_DESK = '.kzd:has(> .kzd-canopy)';
 
 const vars = Object.entries(paperCssVars)
   .map(([k, v]) => `  ${k}: ${v};`)
@@ -130,7 +133,7 @@ ${vars}
     ${boardLayers.map(([img]) => img).join(',\n    ')};
   background-size: ${boardSizes.join(', ')};
 }
-${NIGHT} .kzd {
+${NIGHT} ${DARK_DESK} {
   --desk-ink: rgba(246, 242, 232, 0.96);
   --desk-ink-2: rgba(240, 236, 224, 0.86);
   --desk-pencil: rgba(234, 229, 216, 0.78);
@@ -141,7 +144,7 @@ ${NIGHT} .kzd {
   --sketch-num: rgba(243, 239, 228, 0.95);
   --sketch-rule: rgba(232, 226, 210, 0.55);
 }
-${NIGHT} .kzd.kzd-plain {
+${NIGHT} ${DARK_DESK}.kzd-plain {
   --desk-ink: rgba(250, 247, 240, 1);
   --desk-ink-2: rgba(244, 240, 230, 1);
   --desk-pencil: rgba(236, 231, 219, 0.95);
