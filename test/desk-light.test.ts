@@ -117,6 +117,17 @@ describe('the published light and the test bench', () => {
     expect(await rootLight(page)).toMatchObject({ light: 'night', lit: '0.000', warm: '1.000' });
   });
 
+  it('opens in December at the current hour with January chosen, whatever the stored mode', async () => {
+    const { context, page } = await gl.open();
+    await instrument(context, 'day');
+    await page.clock.install({ time: new Date(2026, 11, 10, 21, 40) });
+    await page.goto(`${s.url}/?light=lab`);
+    const bench = page.locator('[data-light-lab]');
+    await expect.poll(() => bench.getByRole('button', { name: '1月' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await bench.textContent()).toContain('21:40 · night');
+    expect((await rootLight(page)).light).toBe('night');
+  });
+
   it('publishes nothing on a page off the desk, and takes it all away when the desk is left', async () => {
     const { page } = await gl.open();
     await page.goto(`${s.url}/`);
