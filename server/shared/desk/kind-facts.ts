@@ -83,8 +83,8 @@ export function kindFacts(id: unknown): KindFacts | null {
   return typeof id === 'string' ? (BY_ID.get(id) ?? null) : null;
 }
 
-/** A text that begins with a registered kind id and a colon: a product card's id. */
-export const KIND_PREFIX_RE = new RegExp(`^(?:${KIND_IDS.join('|')}):`);
+/** A text that begins with a registered kind id and a colon: a product card's id (the kind captured). */
+export const KIND_PREFIX_RE = new RegExp(`^(${KIND_IDS.join('|')}):`);
 
 /** The kinds whose products can stand for a folder. */
 export const FOLDER_KIND_IDS: readonly string[] = Object.freeze(KIND_FACTS.filter((k) => k.directory).map((k) => k.id));
