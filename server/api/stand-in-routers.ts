@@ -7,7 +7,6 @@ const empty = () => Router();
 
 export const processesRouter = empty();
 export const canvasRouter = empty();
-export const assetsRouter = empty();
 export const exportsRouter = empty();
 export const boardRouter = empty();
 export const stageRouter = empty();
