@@ -243,7 +243,8 @@ export interface SendImageOptions {
 export async function sendWhole(res: Response, abs: string, mime: string): Promise<void> {
   const { handle, stats } = await openRegularFile(abs);
   try {
-    res.status(200).type(mime).setHeader('Content-Length', String(stats.size));
+    res.status(200).setHeader('Content-Type', mime);
+    res.setHeader('Content-Length', String(stats.size));
     await streamHandle(res, handle);
   } finally {
     await handle.close().catch(() => {});
@@ -271,7 +272,8 @@ export async function sendImage(req: Request, res: Response, abs: string, st: So
       res.status(304).end();
       return;
     }
-    res.status(200).type(v.mime).setHeader('ETag', `"${v.etag}"`);
+    res.status(200).setHeader('Content-Type', v.mime);
+    res.setHeader('ETag', `"${v.etag}"`);
     res.setHeader('Content-Length', String(v.bytes.length));
     res.end(v.bytes);
     return;

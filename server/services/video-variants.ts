@@ -190,7 +190,7 @@ export async function sendVideo(req: Request, res: Response, abs: string, st: So
     const size = stats.size;
     res.setHeader('Accept-Ranges', 'bytes');
     res.setHeader('ETag', variant ? `"${variant.key}"` : `"orig-${st.mtimeMs}-${st.size}"`);
-    res.type(variant ? 'video/mp4' : (opts.fallbackMime ?? 'application/octet-stream'));
+    res.setHeader('Content-Type', variant ? 'video/mp4' : (opts.fallbackMime ?? 'application/octet-stream'));
     const header = req.headers.range;
     let first = 0;
     let last = size - 1;

@@ -169,7 +169,8 @@ export async function serveArtifactFile(req: Request, res: Response): Promise<vo
     } catch (err) {
       console.warn(`[artifact-file] srcset inject failed: ${(err as Error)?.message ?? String(err)}`);
     }
-    res.status(200).type(mime).setHeader('Content-Length', String(Buffer.byteLength(sent)));
+    res.status(200).setHeader('Content-Type', mime);
+    res.setHeader('Content-Length', String(Buffer.byteLength(sent)));
     res.end(sent);
     return;
   }

@@ -16,7 +16,8 @@ const fail = (message: string, status: number, code: string): Error => Object.as
 export function readUpload(req: Request, field: string, maxBytes: number): Promise<UploadedFile | null> {
   let bb: busboy.Busboy;
   try {
-    bb = busboy({ headers: req.headers, limits: { files: 1, fileSize: maxBytes, fields: 50, parts: 100 } });
+    // The name is kept whole (folders and all): the name rules turn it into one safe name.
+    bb = busboy({ headers: req.headers, preservePath: true, limits: { files: 1, fileSize: maxBytes, fields: 50, parts: 100 } });
   } catch {
     return Promise.resolve(null);
   }
