@@ -43,7 +43,7 @@ async function get(p: string, headers: Record<string, string> = {}) {
 
 async function upload(pid: string, name: string, bytes: Buffer | string = 'hello', field = 'file') {
   const form = new FormData();
-  form.append(field, new Blob([bytes], { type: 'application/pdf' }), name);
+  form.append(field, new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], { type: 'application/pdf' }), name);
   const r = await fetch(`${s.url}/api/projects/${pid}/assets`, { method: 'POST', body: form });
   return { status: r.status, json: await r.json() };
 }
