@@ -25,9 +25,13 @@ export {
 /** Ignore and marker files are a few lines; a huge one is not read (and counts as absent). */
 const SMALL_FILE_BYTES = 1024 * 1024;
 
-/** The matcher of the task folder's `.kzignore`; the hard list is always part of it. */
-export async function loadIgnore(taskFolder: string): Promise<IgnoreMatcher> {
+/**
+ * The matcher of the task folder's `.kzignore`; the hard list is always part of it. With the
+ * scan's lister, a folder whose listing has no ignore file is not asked again.
+ */
+export async function loadIgnore(taskFolder: string, list?: Lister): Promise<IgnoreMatcher> {
   let text = '';
+  if (list && !(await list(taskFolder)).names.has(IGNORE_FILE)) return ignoreMatcher([]);
   try {
     text = await readRegularText(path.join(taskFolder, IGNORE_FILE), { maxBytes: SMALL_FILE_BYTES });
   } catch {
@@ -43,7 +47,8 @@ export interface TaskMarker {
 }
 
 /** The folder's marker object, or null when it is missing, unreadable or not an object. */
-export async function readTaskMarker(folder: string): Promise<TaskMarker | null> {
+export async function readTaskMarker(folder: string, list?: Lister): Promise<TaskMarker | null> {
+  if (list && !(await list(folder)).names.has(MARKER_FILE)) return null;
   try {
     const parsed: unknown = JSON.parse(await readRegularText(path.join(folder, MARKER_FILE), { maxBytes: SMALL_FILE_BYTES }));
     return parsed !== null && typeof parsed === 'object' ? (parsed as TaskMarker) : null;
@@ -58,6 +63,13 @@ export interface WalkEntry {
   abs: string;
   name: string;
   size: number;
+}
+
+export interface WalkPath {
+  /** Relative to the walked folder, "/"-separated. */
+  rel: string;
+  abs: string;
+  name: string;
 }
 
 export interface WalkOptions {
@@ -105,17 +117,26 @@ const slashed = (p: string): string => (path.sep === '/' ? p : p.split(path.sep)
  * anything that is not a regular file are skipped; drafts folders unless asked for.
  */
 export async function walkTaskFiles(dir: string, opts: WalkOptions = {}): Promise<WalkEntry[]> {
+  return walk(dir, opts, true) as Promise<WalkEntry[]>;
+}
+
+/** The same walk without the sizes: for a caller that needs names only, no file is looked at. */
+export async function walkTaskPaths(dir: string, opts: WalkOptions = {}): Promise<WalkPath[]> {
+  return walk(dir, opts, false);
+}
+
+async function walk(dir: string, opts: WalkOptions, sizes: boolean): Promise<WalkPath[]> {
   const maxDepth = opts.maxDepth ?? 6;
   const base = opts.ignoreBase ?? dir;
   const ignore = opts.ignore ?? (await loadIgnore(base));
   const baseRel = slashed(path.relative(base, dir));
-  const out: WalkEntry[] = [];
+  const out: WalkPath[] = [];
 
-  const walk = async (folder: string, prefix: string, depth: number): Promise<void> => {
+  const visit = async (folder: string, prefix: string, depth: number): Promise<void> => {
     if (depth > maxDepth) return;
     const entries = await listFolder(folder);
     // Sizes are read side by side; the order of the listing is kept.
-    const slots: Array<Promise<WalkEntry | null> | 'dir'> = [];
+    const slots: Array<Promise<WalkPath | null> | WalkPath | 'dir'> = [];
     const dirs: string[] = [];
     for (const d of entries) {
       const name = d.name;
@@ -133,6 +154,10 @@ export async function walkTaskFiles(dir: string, opts: WalkOptions = {}): Promis
       }
       if (type !== 'file' || ignore(relToBase, false)) continue;
       const abs = path.join(folder, name);
+      if (!sizes) {
+        slots.push({ rel, abs, name });
+        continue;
+      }
       slots.push(
         fsp.lstat(abs).then(
           (st) => (st.isFile() ? { rel, abs, name, size: st.size } : null),
@@ -144,7 +169,7 @@ export async function walkTaskFiles(dir: string, opts: WalkOptions = {}): Promis
     for (const slot of slots) {
       if (slot === 'dir') {
         const name = dirs[nextDir++]!;
-        await walk(path.join(folder, name), prefix === '' ? name : `${prefix}/${name}`, depth + 1);
+        await visit(path.join(folder, name), prefix === '' ? name : `${prefix}/${name}`, depth + 1);
         continue;
       }
       const entry = await slot;
@@ -152,18 +177,46 @@ export async function walkTaskFiles(dir: string, opts: WalkOptions = {}): Promis
     }
   };
 
-  await walk(dir, '', 1);
+  await visit(dir, '', 1);
   return out;
 }
 
-/** The names of a folder's regular files and real sub-folders (links and the rest left out). */
-export async function listTyped(dir: string): Promise<{ files: string[]; dirs: string[] }> {
+export interface FolderListing {
+  /** Every name of the listing, whatever it is (a link, a pipe), for tests of existence by name. */
+  names: ReadonlySet<string>;
+  /** The regular files. */
+  files: string[];
+  /** The real sub-folders (links left out). */
+  dirs: string[];
+}
+
+/** A folder's regular files and real sub-folders, and all its names; an unreadable folder has none. */
+export async function listTyped(dir: string): Promise<FolderListing> {
   const files: string[] = [];
   const dirs: string[] = [];
-  for (const d of await listFolder(dir)) {
+  const entries = await listFolder(dir);
+  for (const d of entries) {
     const type = await direntType(dir, d);
     if (type === 'file') files.push(d.name);
     else if (type === 'dir') dirs.push(d.name);
   }
-  return { files, dirs };
+  return { names: new Set(entries.map((d) => d.name)), files, dirs };
+}
+
+export type Lister = (dir: string) => Promise<FolderListing>;
+
+/**
+ * A lister that reads each folder once for the length of one scan, so the kinds of one manifest
+ * share their listings. It lives as long as the scan: nothing is kept between calls.
+ */
+export function listingMemo(): Lister {
+  const seen = new Map<string, Promise<FolderListing>>();
+  return (dir) => {
+    let listing = seen.get(dir);
+    if (!listing) {
+      listing = listTyped(dir);
+      seen.set(dir, listing);
+    }
+    return listing;
+  };
 }

@@ -16,7 +16,7 @@ const SECTION_PAGE_RE = /<section\b[^>]*?\bdata-page=/g;
 
 export const deckKind: KindModule<string> = {
   async discoverInstances(folder, _marker, opts = {}) {
-    const { files } = await listTyped(folder);
+    const { files } = await (opts.list ?? listTyped)(folder);
     const decks = files.filter((n) => isPageName(n) && !n.startsWith('.') && !isReservedFile(n) && (!opts.hasRootSite || n === DECK_ENTRY));
     return decks.sort((a, b) => (a === DECK_ENTRY ? -1 : b === DECK_ENTRY ? 1 : a.localeCompare(b)));
   },

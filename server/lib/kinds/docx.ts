@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { RESERVED_DIRS, isPageName, isReservedFile } from '../../shared/desk/scan-names.ts';
 import { readRegularText } from '../regular-file.ts';
-import { listTyped } from '../task-scan.ts';
+import { listTyped, type Lister } from '../task-scan.ts';
 import type { ArtifactEntry, DocxMember, KindModule } from './entry.ts';
 
 /** The default token source, and the document built from it. */
@@ -85,8 +85,8 @@ async function looksLikeSource(file: string): Promise<boolean> {
 }
 
 /** The token source of each document of one folder; same-stem sources are taken without reading. */
-export async function resolveSources(folder: string, docs: readonly string[], files?: readonly string[]): Promise<Map<string, string>> {
-  const names = files ?? (await listTyped(folder)).files;
+export async function resolveSources(folder: string, docs: readonly string[], list: Lister = listTyped): Promise<Map<string, string>> {
+  const names = (await list(folder)).files;
   const candidates = names.filter((n) => /\.json$/i.test(n) && !n.startsWith('.') && !isReservedFile(n));
   const byStem = new Map<string, string>();
   const rest = new Set(candidates);
@@ -100,11 +100,11 @@ export async function resolveSources(folder: string, docs: readonly string[], fi
   return new Map([...byStem, ...more]);
 }
 
-async function wordDirs(folder: string, dirs: readonly string[]): Promise<DocxInstance[]> {
+async function wordDirs(folder: string, dirs: readonly string[], list: Lister): Promise<DocxInstance[]> {
   const found = await Promise.all(
     dirs.map(async (dir): Promise<DocxInstance | null> => {
       if (dir.startsWith('.') || dir.startsWith('_') || RESERVED_DIRS.has(dir)) return null;
-      const { files } = await listTyped(path.join(folder, dir));
+      const { files } = await list(path.join(folder, dir));
       // A folder with a page belongs to a site or a deck.
       if (files.some((f) => isPageName(f))) return null;
       const docs = sortDocxNames(files);
@@ -122,17 +122,19 @@ const docTitle = (name: string, fallback: string | null): string | null => {
 };
 
 export const docxKind: KindModule<DocxInstance> = {
-  async discoverInstances(folder) {
-    const { files, dirs } = await listTyped(folder);
+  async discoverInstances(folder, _marker, opts = {}) {
+    const list = opts.list ?? listTyped;
+    const { files, dirs } = await list(folder);
     const singles: DocxInstance[] = sortDocxNames(files).map((file) => ({ file, pending: false }));
     if (singles.length === 0 && files.includes(SOURCE)) singles.push({ file: DOCX_ENTRY, pending: true });
-    return [...singles, ...(await wordDirs(folder, dirs))];
+    return [...singles, ...(await wordDirs(folder, dirs, list))];
   },
 
-  async instanceManifest(folder, _marker, inst): Promise<ArtifactEntry> {
+  async instanceManifest(folder, _marker, inst, opts = {}): Promise<ArtifactEntry> {
+    const list = opts.list ?? listTyped;
     if (inst.dir !== undefined) {
       const dir = inst.dir;
-      const sources = await resolveSources(path.join(folder, dir), inst.files);
+      const sources = await resolveSources(path.join(folder, dir), inst.files, list);
       const members: DocxMember[] = inst.files.map((name) => {
         const src = sources.get(name);
         return { file: `${dir}/${name}`, title: docTitle(name, dir) ?? dir, sourceFile: src ? `${dir}/${src}` : null };
@@ -152,10 +154,9 @@ export const docxKind: KindModule<DocxInstance> = {
         sourceFile: primary.sourceFile,
       };
     }
-    const listing = await listTyped(folder);
-    const docs = sortDocxNames(listing.files);
+    const docs = sortDocxNames((await list(folder)).files);
     if (!docs.includes(inst.file)) docs.push(inst.file);
-    const sources = await resolveSources(folder, docs, listing.files);
+    const sources = await resolveSources(folder, docs, list);
     return {
       kind: 'docx',
       root: '',

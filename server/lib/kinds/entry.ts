@@ -1,7 +1,7 @@
 // The record of one product found in a task folder, and what each kind module offers the
 // registry. Paths are relative to the task folder the manifest was computed for.
 import type { KindFacts } from '../../shared/desk/kind-facts.ts';
-import type { TaskMarker } from '../task-scan.ts';
+import type { Lister, TaskMarker } from '../task-scan.ts';
 
 export interface DocxMember {
   file: string;
@@ -42,11 +42,13 @@ export interface ArtifactEntry {
 export interface DiscoverOptions {
   /** Whether the task folder holds a root site (the deck kind then keeps only canvas.html). */
   hasRootSite?: boolean;
+  /** The folder lister of this scan, shared by the kinds of one manifest. */
+  list?: Lister;
 }
 
 export interface KindModule<D = unknown> {
   discoverInstances(folder: string, marker: TaskMarker | null, opts?: DiscoverOptions): Promise<D[]>;
-  instanceManifest(folder: string, marker: TaskMarker | null, desc: D): Promise<ArtifactEntry>;
+  instanceManifest(folder: string, marker: TaskMarker | null, desc: D, opts?: DiscoverOptions): Promise<ArtifactEntry>;
   describe(folder: string, entry: ArtifactEntry): Promise<string>;
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { OUTPUT_DIRS } from '../../shared/desk/folder-rules.ts';
 import { DRAFTS_DIR, RESERVED_DIRS, isPageName } from '../../shared/desk/scan-names.ts';
 import { readRegularText } from '../regular-file.ts';
-import { listTyped, loadIgnore, readTaskMarker, walkTaskFiles, type TaskMarker } from '../task-scan.ts';
+import { listTyped, loadIgnore, readTaskMarker, walkTaskPaths, type Lister, type TaskMarker } from '../task-scan.ts';
 import type { ArtifactEntry, KindModule } from './entry.ts';
 
 export { OUTPUT_DIRS };
@@ -35,14 +35,6 @@ export function declaredRoot(marker: TaskMarker | null): string {
   return root === '' || root === '.' || root.includes('..') ? '' : root;
 }
 
-async function isFile(p: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(p)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 // A bundler's development entry: its scripts only resolve through the build tool.
 const BUILD_SCRIPT_RE = /<script\b[^>]*?\bsrc=(["'])(?:(?:\.\/|\/)?src\/[^"']*|[^"']*\.(?:tsx|jsx|ts|vue))\1/i;
 
@@ -55,46 +47,65 @@ export async function isBuildSource(indexHtml: string): Promise<boolean> {
   }
 }
 
+/** Whether the folder's listing holds a regular "index.html". */
+const hasIndex = async (list: Lister, dir: string): Promise<boolean> => (await list(dir)).files.includes(SITE_ENTRY);
+
 /** The artifact root of a folder: a declared root, itself, or the first output folder built. */
-export async function artifactRootOf(folder: string, declared: string): Promise<string> {
+export async function artifactRootOf(folder: string, declared: string, list: Lister = listTyped): Promise<string> {
   if (declared !== '') return declared;
-  const index = path.join(folder, SITE_ENTRY);
-  if ((await isFile(index)) && !(await isBuildSource(index))) return '';
+  if ((await hasIndex(list, folder)) && !(await isBuildSource(path.join(folder, SITE_ENTRY)))) return '';
+  const listing = await list(folder);
   for (const out of OUTPUT_DIRS) {
-    if (await isFile(path.join(folder, out, SITE_ENTRY))) return out;
+    if (listing.dirs.includes(out) && (await hasIndex(list, path.join(folder, out)))) return out;
   }
   return '';
 }
 
-async function siteEvidence(folder: string, marker: TaskMarker | null): Promise<{ site: boolean; root: string }> {
+async function siteEvidence(folder: string, marker: TaskMarker | null, list: Lister): Promise<{ site: boolean; root: string }> {
   const declared = declaredRoot(marker);
-  const root = await artifactRootOf(folder, declared);
-  return { site: declared !== '' || (await isFile(path.join(folder, root, SITE_ENTRY))), root };
+  const root = await artifactRootOf(folder, declared, list);
+  return { site: declared !== '' || (await hasIndex(list, path.join(folder, root))), root };
+}
+
+/** The entry of a folder-type site with the given page list. */
+export function folderSiteEntry(d: SiteInstance, pages: string[]): ArtifactEntry {
+  return {
+    kind: 'site',
+    root: d.root,
+    srcRoot: d.srcRoot,
+    entry: SITE_ENTRY,
+    entryRel: d.root === '' ? SITE_ENTRY : `${d.root}/${SITE_ENTRY}`,
+    file: null,
+    pages,
+    single: false,
+    title: d.srcRoot !== '' ? d.srcRoot : null,
+  };
 }
 
 const pageTitle = (file: string): string => path.posix.basename(file).replace(/\.html?$/i, '');
 
 export const siteKind: KindModule<SiteInstance> = {
-  async discoverInstances(folder, marker) {
+  async discoverInstances(folder, marker, opts = {}) {
+    const list = opts.list ?? listTyped;
     const out: SiteInstance[] = [];
-    const top = await siteEvidence(folder, marker);
-    const listing = await listTyped(folder);
+    const top = await siteEvidence(folder, marker, list);
+    const listing = await list(folder);
     if (top.site) {
       out.push({ srcRoot: '', root: top.root, single: false });
     } else {
-      const ignore = await loadIgnore(folder);
+      const ignore = await loadIgnore(folder, list);
       const subs = listing.dirs.filter((n) => !n.startsWith('.') && n !== DRAFTS_DIR && !RESERVED_DIRS.has(n) && !ignore(n, true));
       const found = await Promise.all(
         subs.map(async (name) => {
           const sub = path.join(folder, name);
-          const ev = await siteEvidence(sub, await readTaskMarker(sub));
+          const ev = await siteEvidence(sub, await readTaskMarker(sub, list), list);
           return ev.site ? { srcRoot: name, root: ev.root === '' ? name : `${name}/${ev.root}`, single: false } : null;
         }),
       );
       for (const f of found) if (f) out.push(f);
     }
     if (listing.dirs.includes(DRAFTS_DIR)) {
-      const drafts = await listTyped(path.join(folder, DRAFTS_DIR));
+      const drafts = await list(path.join(folder, DRAFTS_DIR));
       for (const name of drafts.files) {
         if (isPageName(name) && !name.startsWith('.')) out.push({ srcRoot: '', root: '', single: true, file: `${DRAFTS_DIR}/${name}` });
       }
@@ -102,28 +113,18 @@ export const siteKind: KindModule<SiteInstance> = {
     return out;
   },
 
-  async instanceManifest(folder, _marker, d): Promise<ArtifactEntry> {
+  async instanceManifest(folder, _marker, d, opts = {}): Promise<ArtifactEntry> {
     if (d.single) {
       const file = d.file ?? '';
       return { kind: 'site', root: '', srcRoot: '', entry: file, entryRel: file, file, pages: [file], single: true, title: pageTitle(file) };
     }
-    const ignore = await loadIgnore(folder);
-    const walked = await walkTaskFiles(path.join(folder, d.root), { maxDepth: PAGE_DEPTH, ignore, ignoreBase: folder });
+    const ignore = await loadIgnore(folder, opts.list);
+    const walked = await walkTaskPaths(path.join(folder, d.root), { maxDepth: PAGE_DEPTH, ignore, ignoreBase: folder });
     let pages = walked.filter((w) => isPageName(w.name)).map((w) => w.rel);
     // At the task folder itself "canvas.html" is the deck's reserved name, a product of its own.
     if (d.root === '') pages = pages.filter((p) => p !== 'canvas.html');
     pages.sort((a, b) => (a === SITE_ENTRY ? -1 : b === SITE_ENTRY ? 1 : a.localeCompare(b)));
-    return {
-      kind: 'site',
-      root: d.root,
-      srcRoot: d.srcRoot,
-      entry: SITE_ENTRY,
-      entryRel: d.root === '' ? SITE_ENTRY : `${d.root}/${SITE_ENTRY}`,
-      file: null,
-      pages,
-      single: false,
-      title: d.srcRoot !== '' ? d.srcRoot : null,
-    };
+    return folderSiteEntry(d, pages);
   },
 
   async describe(_folder, entry) {

@@ -6,16 +6,16 @@ import {
   LEGACY_CONFIG,
   LEGACY_DIR,
   SCENES_FILE,
+  PLAY_CONFIG,
+  STAGE_TEXT,
   currentLine,
-  exists,
-  isPlayDir,
   readJsonObject,
   readPlayConfig,
   sceneFileOf,
   type PlayConfig,
 } from '../stage-files.ts';
 import { readRegularText } from '../regular-file.ts';
-import { listTyped } from '../task-scan.ts';
+import { listTyped, type FolderListing } from '../task-scan.ts';
 import type { ArtifactEntry, KindModule, StageCard } from './entry.ts';
 
 export interface StageInstance {
@@ -24,6 +24,9 @@ export interface StageInstance {
 }
 
 const DESCRIBED_CAST = 4;
+
+/** A story folder holds its configuration or its staging text (whatever stands under the name). */
+const isPlayListing = (l: FolderListing): boolean => l.names.has(PLAY_CONFIG) || l.names.has(STAGE_TEXT);
 
 /** The beats the story process wrote into a record file; unreadable or cut lines count nothing. */
 export async function countBeats(file: string): Promise<number> {
@@ -57,16 +60,17 @@ function castOf(cfg: PlayConfig | null): StageCard['cast'] {
 }
 
 export const stageKind: KindModule<StageInstance> = {
-  async discoverInstances(folder) {
-    if (await isPlayDir(folder)) return [{ root: '', legacy: false }];
-    const { dirs } = await listTyped(folder);
+  async discoverInstances(folder, _marker, opts = {}) {
+    const list = opts.list ?? listTyped;
+    const top = await list(folder);
+    if (isPlayListing(top)) return [{ root: '', legacy: false }];
     const found = await Promise.all(
-      dirs
+      top.dirs
         .filter((n) => !n.startsWith('.'))
         .map(async (name): Promise<StageInstance | null> => {
-          const dir = path.join(folder, name);
-          if (name === LEGACY_DIR) return (await exists(path.join(dir, LEGACY_CONFIG))) ? { root: name, legacy: true } : null;
-          return (await isPlayDir(dir)) ? { root: name, legacy: false } : null;
+          const sub = await list(path.join(folder, name));
+          if (name === LEGACY_DIR) return sub.names.has(LEGACY_CONFIG) ? { root: name, legacy: true } : null;
+          return isPlayListing(sub) ? { root: name, legacy: false } : null;
         }),
     );
     return found.filter((f): f is StageInstance => f !== null);

@@ -4,12 +4,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { cardIdOf, isDirArtifact } from '../../shared/desk/kind-facts.ts';
-import { readTaskMarker } from '../task-scan.ts';
+import { listingMemo, readTaskMarker } from '../task-scan.ts';
 import { deckKind } from './deck.ts';
 import { docxKind } from './docx.ts';
 import type { ArtifactEntry } from './entry.ts';
 import { KINDS, kindDef } from './registry.ts';
-import { siteKind } from './site.ts';
+import { folderSiteEntry, siteKind } from './site.ts';
 import { stageKind } from './stage.ts';
 
 export type { ArtifactEntry, DocxMember, StageCard } from './entry.ts';
@@ -35,21 +35,32 @@ function complete(entry: ArtifactEntry): ArtifactEntry {
   return { ...entry, view: def.view, exportFormats: entry.single ? formats.filter((f) => f !== 'site') : formats };
 }
 
+export interface ManifestOptions {
+  /**
+   * Leave the page lists of folder sites empty: for a caller that only asks which product owns a
+   * path, which never depends on the pages. Saves walking every site on every question.
+   */
+  withoutPages?: boolean;
+}
+
 /** The manifest of the task folder (absolute), or null when it holds no product and no valid marker. */
-export async function taskManifest(folder: string): Promise<TaskManifest | null> {
-  const marker = await readTaskMarker(folder);
+export async function taskManifest(folder: string, opts: ManifestOptions = {}): Promise<TaskManifest | null> {
+  const list = listingMemo();
+  const marker = await readTaskMarker(folder, list);
   const [sites, docxs, stages] = await Promise.all([
-    siteKind.discoverInstances(folder, marker),
-    docxKind.discoverInstances(folder, marker),
-    stageKind.discoverInstances(folder, marker),
+    siteKind.discoverInstances(folder, marker, { list }),
+    docxKind.discoverInstances(folder, marker, { list }),
+    stageKind.discoverInstances(folder, marker, { list }),
   ]);
   const hasRootSite = sites.some((s) => !s.single && s.srcRoot === '');
-  const decks = await deckKind.discoverInstances(folder, marker, { hasRootSite });
+  const decks = await deckKind.discoverInstances(folder, marker, { hasRootSite, list });
   const built = await Promise.all([
     ...decks.map((d) => deckKind.instanceManifest(folder, marker, d)),
-    ...sites.filter((s) => !s.single).map((s) => siteKind.instanceManifest(folder, marker, s)),
+    ...sites
+      .filter((s) => !s.single)
+      .map((s) => (opts.withoutPages ? Promise.resolve(folderSiteEntry(s, [])) : siteKind.instanceManifest(folder, marker, s, { list }))),
     ...sites.filter((s) => s.single).map((s) => siteKind.instanceManifest(folder, marker, s)),
-    ...docxs.map((d) => docxKind.instanceManifest(folder, marker, d)),
+    ...docxs.map((d) => docxKind.instanceManifest(folder, marker, d, { list })),
     ...stages.map((s) => stageKind.instanceManifest(folder, marker, s)),
   ]);
   const artifacts = built.map(complete);
@@ -133,7 +144,7 @@ export async function cardIdForPath(workspaceRoot: string, rel: string): Promise
     if (k > 0 && !(await isRealDir(folder))) return null;
     let manifest: TaskManifest | null = null;
     try {
-      manifest = await taskManifest(folder);
+      manifest = await taskManifest(folder, { withoutPages: true });
     } catch {
       manifest = null;
     }
