@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../../test/support/desk-files.ts';
 import { KINDS } from './registry.ts';
-import { artifactOfPath, cardIdForPath, taskManifest, type ArtifactEntry } from './task-manifest.ts';
+import { artifactOfPath, cardIdForPath, docxClaimedFiles, taskManifest, toWorkspaceEntry, type ArtifactEntry } from './task-manifest.ts';
 
 const desk = useDesks('kz-manifest-');
 
@@ -345,5 +345,18 @@ describe('cardIdForPath', () => {
     const d = desk({ 'a.txt': 'x' });
     fs.symlinkSync(outside, path.join(d, 'linked'));
     expect(await cardIdForPath(d, 'linked/page.html')).toBeNull();
+  });
+});
+
+describe('docxClaimedFiles', () => {
+  it('claims every document and paired source of the Word products of the listed folders', async () => {
+    const SRC = JSON.stringify({ preset: 'x', content: [] });
+    const d = desk({ '报告.docx': 'x', '报告.json': SRC, 'cv/a-1.docx': 'x', 'cv/a-2.docx': 'x', 'cv/src-1.json': SRC, 'notes.json': '{}', 'p.html': 'x' });
+    const root = await taskManifest(d);
+    const claimed = docxClaimedFiles([{ artifacts: root!.artifacts.map((a) => toWorkspaceEntry('', a)) }]);
+    expect([...claimed].sort()).toEqual(['cv/a-1.docx', 'cv/a-2.docx', 'cv/src-1.json', '报告.docx', '报告.json']);
+    const nested = desk({ '项目/cv/a.docx': 'x', '项目/cv/a.json': SRC });
+    const m = await taskManifest(path.join(nested, '项目'));
+    expect([...docxClaimedFiles([{ artifacts: m!.artifacts.map((a) => toWorkspaceEntry('项目', a)) }])].sort()).toEqual(['项目/cv/a.docx', '项目/cv/a.json']);
   });
 });

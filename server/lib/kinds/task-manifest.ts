@@ -106,16 +106,19 @@ export function artifactOfPath(manifest: Pick<TaskManifest, 'artifacts'> | null 
 const prefixed = (taskId: string, v: string | null | undefined): string | null | undefined =>
   taskId !== '' && typeof v === 'string' && v !== '' ? `${taskId}/${v}` : v;
 
-/** An entry of the task folder `taskId` with its paths made workspace-relative. */
+/** An entry of the task folder `taskId` with its paths made workspace-relative (pages stay site-relative). */
 export function toWorkspaceEntry(taskId: string, entry: ArtifactEntry): ArtifactEntry {
   if (taskId === '') return entry;
-  return {
+  const out: ArtifactEntry = {
     ...entry,
     file: prefixed(taskId, entry.file) ?? null,
     entryRel: prefixed(taskId, entry.entryRel) ?? '',
     root: prefixed(taskId, entry.root) ?? '',
     srcRoot: prefixed(taskId, entry.srcRoot) ?? '',
   };
+  if (entry.sourceFile !== undefined) out.sourceFile = prefixed(taskId, entry.sourceFile) ?? null;
+  if (entry.members) out.members = entry.members.map((m) => ({ ...m, file: prefixed(taskId, m.file) ?? m.file, sourceFile: prefixed(taskId, m.sourceFile) ?? null }));
+  return out;
 }
 
 async function isRealDir(p: string): Promise<boolean> {
