@@ -8,23 +8,17 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { settleBenchData } from './support/temp-data.ts';
 
 const { values: opts } = parseArgs({ options: { rounds: { type: 'string', default: '40' }, desk: { type: 'string' } } });
 const ROUNDS = Number(opts.rounds);
 if (!Number.isInteger(ROUNDS) || ROUNDS < 1) throw new Error(`--rounds wants a positive whole number, got ${JSON.stringify(opts.rounds)}`);
 
 // The stores freeze their paths when they load: the folder is settled before the first import.
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-bench-desk-')));
-for (const dir of ['projects', 'data', 'home']) fs.mkdirSync(path.join(root, dir), { recursive: true });
-process.env.DB_PATH = path.join(root, 'kestrane.db');
-process.env.PROJECTS_DATA_DIR = path.join(root, 'projects');
-process.env.KESTRANE_DATA_DIR = path.join(root, 'data');
-process.env.KESTRANE_CONFIG_DIR = path.join(root, 'home', '.claude');
-process.env.HOME = path.join(root, 'home');
+const root = settleBenchData('kz-bench-desk-');
 
 const quiet = console.log;
 console.log = () => {};

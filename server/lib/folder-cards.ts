@@ -1,11 +1,10 @@
 // The single test of whether a desk folder is a folder card: the artifact wall's own recursion
 // asked for one path (name rules, the parent's product claims, the depth limit, a real folder).
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { FOLDER_MAX_DEPTH, claimedSubdirs, folderNameAllowed } from '../shared/desk/folder-rules.ts';
 import type { IgnoreMatcher } from '../shared/desk/ignore-rules.ts';
 import { taskManifest } from './kinds/task-manifest.ts';
-import { loadIgnore } from './task-scan.ts';
+import { isRealDir, loadIgnore } from './task-scan.ts';
 
 export {
   FOLDER_MAX_DEPTH,
@@ -16,14 +15,6 @@ export {
   inGeneratedDir,
   isDeskPinned,
 } from '../shared/desk/folder-rules.ts';
-
-async function isRealDir(p: string): Promise<boolean> {
-  try {
-    return (await fsp.lstat(p)).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * True when the workspace-relative folder is shown as a folder card. A link to a folder is not

@@ -205,6 +205,15 @@ export async function listTyped(dir: string): Promise<FolderListing> {
 
 export type Lister = (dir: string) => Promise<FolderListing>;
 
+/** Whether the path is a real folder: a link to one does not count. */
+export async function isRealDir(p: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A lister that reads each folder once for the length of one scan, so the kinds of one manifest
  * share their listings. It lives as long as the scan: nothing is kept between calls.

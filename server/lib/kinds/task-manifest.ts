@@ -1,10 +1,9 @@
 // The products a task folder holds, decided from its files on every call (nothing is cached):
 // decks, folder sites, single pages, Word documents, stories, in that order. The folder's kind is
 // its first product's kind, else its marker's; a folder with neither has no manifest.
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { cardIdOf, isDirArtifact } from '../../shared/desk/kind-facts.ts';
-import { listingMemo, readTaskMarker } from '../task-scan.ts';
+import { isRealDir, listingMemo, readTaskMarker } from '../task-scan.ts';
 import { deckKind } from './deck.ts';
 import { docxKind } from './docx.ts';
 import type { ArtifactEntry } from './entry.ts';
@@ -119,14 +118,6 @@ export function toWorkspaceEntry(taskId: string, entry: ArtifactEntry): Artifact
   if (entry.sourceFile !== undefined) out.sourceFile = prefixed(taskId, entry.sourceFile) ?? null;
   if (entry.members) out.members = entry.members.map((m) => ({ ...m, file: prefixed(taskId, m.file) ?? m.file, sourceFile: prefixed(taskId, m.sourceFile) ?? null }));
   return out;
-}
-
-async function isRealDir(p: string): Promise<boolean> {
-  try {
-    return (await fsp.lstat(p)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**
