@@ -24,11 +24,11 @@ const quiet = console.log;
 console.log = () => {};
 const express = (await import('express')).default;
 const { buildBenchDesk } = await import('./support/bench-desk.ts');
-const target = await import('../server/lib/artifact-target.ts');
+const target = await import('../server/lib/kinds/artifact-target.ts');
 const manifest = await import('../server/lib/kinds/task-manifest.ts');
 const projects = await import('../server/projects/store.ts');
 const paths = await import('../server/projects/workspace-paths.ts');
-const { assetsRouter } = await import('../server/api/assets.ts');
+const { assetsRouter } = await import('../server/api/assets/index.ts');
 const { errorReply } = await import('../server/http/errors.ts');
 console.log = quiet;
 
