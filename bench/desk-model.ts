@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { summary } from './stats.ts';
 import { settleBenchData } from './support/temp-data.ts';
 
 const { values: opts } = parseArgs({ options: { rounds: { type: 'string', default: '40' }, desk: { type: 'string' } } });
@@ -32,13 +33,6 @@ const { assetsRouter } = await import('../server/api/assets/index.ts');
 const { errorReply } = await import('../server/http/errors.ts');
 console.log = quiet;
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-const summary = (ms: number[]): string => {
-  const s = [...ms].sort((a, b) => a - b);
-  return `p50 ${quantile(s, 0.5).toFixed(2)} ms  p95 ${quantile(s, 0.95).toFixed(2)} ms  max ${s[s.length - 1]!.toFixed(2)} ms`;
-};
 
 // Counting the file-system calls of the promise API, which every desk reader uses.
 const COUNTED = ['stat', 'lstat', 'readdir', 'realpath', 'open', 'access', 'readFile'] as const;
@@ -80,7 +74,7 @@ async function timed(label: string, fn: () => Promise<unknown>, rounds = ROUNDS)
     await fn();
     ms.push(performance.now() - t);
   }
-  console.log(`${label.padEnd(52)} ${summary(ms)}   per call: ${callText(rounds)}`);
+  console.log(`${label.padEnd(52)} ${summary(ms, 0.95)}   per call: ${callText(rounds)}`);
 }
 
 // ----- artifact targets -------------------------------------------------------------------------

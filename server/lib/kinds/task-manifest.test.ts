@@ -340,6 +340,11 @@ describe('cardIdForPath', () => {
     expect(await cardIdForPath(d, 'new/style.css')).toBe('site:new');
   });
 
+  it('finds no product inside dependency, cache and hidden folders', async () => {
+    const d = desk({ 'node_modules/pkg/index.html': 'x', 'node_modules/pkg/a.html': 'x', 'src/.cache/page.html': 'x', '.hidden/b.html': 'x' });
+    for (const rel of ['node_modules/pkg/a.html', 'src/.cache/page.html', '.hidden/b.html']) expect(await cardIdForPath(d, rel), rel).toBeNull();
+  });
+
   it('does not follow a linked folder out of the desk', async () => {
     const outside = desk({ 'index.html': 'x', 'page.html': 'x' });
     const d = desk({ 'a.txt': 'x' });

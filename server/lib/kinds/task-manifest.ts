@@ -3,7 +3,7 @@
 // its first product's kind, else its marker's; a folder with neither has no manifest.
 import path from 'node:path';
 import { cardIdOf, isDirArtifact } from '../../shared/desk/kind-facts.ts';
-import { isRealDir, listingMemo, readTaskMarker } from '../task-scan.ts';
+import { HARD_IGNORE_DIRS, isRealDir, listingMemo, readTaskMarker } from '../task-scan.ts';
 import { deckKind } from './deck.ts';
 import { docxKind } from './docx.ts';
 import type { ArtifactEntry } from './entry.ts';
@@ -123,7 +123,8 @@ export function toWorkspaceEntry(taskId: string, entry: ArtifactEntry): Artifact
 /**
  * The card id of the product that owns a workspace-relative path, or null (the caller keeps the
  * bare path). Task folders are tried from the root down; the shallowest that claims it wins. A
- * linked folder is no task folder: the search never follows a link out of the desk.
+ * linked folder is no task folder (the search never follows a link out of the desk), nor is a
+ * dependency, cache or hidden folder, which no scan enters.
  */
 export async function cardIdForPath(workspaceRoot: string, rel: string): Promise<string | null> {
   const clean = String(rel ?? '')
@@ -135,6 +136,8 @@ export async function cardIdForPath(workspaceRoot: string, rel: string): Promise
   for (let k = 0; k < segs.length; k++) {
     const taskId = segs.slice(0, k).join('/');
     const folder = path.join(workspaceRoot, ...segs.slice(0, k));
+    // Below a dependency, cache or hidden folder no scan looks, so no product lives there.
+    if (k > 0 && (HARD_IGNORE_DIRS.has(segs[k - 1]!) || segs[k - 1]!.startsWith('.'))) return null;
     if (k > 0 && !(await isRealDir(folder))) return null;
     let manifest: TaskManifest | null = null;
     try {
