@@ -16,6 +16,7 @@ import { apiNotFound, errorReply } from './http/errors.ts';
 import * as routers from './api/stand-in-routers.ts';
 import { localRouter } from './api/local.ts';
 import { projectsRouter } from './api/projects.ts';
+import { assetsRouter } from './api/assets/index.ts';
 import { instructionRouter } from './api/instruction.ts';
 import { repoRouter } from './api/repo.ts';
 import { onboardingRouter } from './api/onboarding.ts';
@@ -99,7 +100,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
   for (const r of [
     projectsRouter,
     routers.canvasRouter,
-    routers.assetsRouter,
+    assetsRouter,
     turnRouter,
     runsRouter,
     exportsRouter,

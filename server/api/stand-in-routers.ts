@@ -6,7 +6,6 @@ import { Router } from 'express';
 const empty = () => Router();
 
 export const canvasRouter = empty();
-export const assetsRouter = empty();
 export const boardRouter = empty();
 export const stageRouter = empty();
 export const pendingChangesRouter = empty();
