@@ -138,6 +138,8 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
   const socket = useRef<ProjectSocket | null>(null);
   const socketSid = useRef<string | null>(null);
   const firstMergeMarker = useRef<string | null>(null);
+  // The session the last change applied (the socket handler moves `state.sessionId` ahead of it).
+  const appliedSid = useRef<string | null | undefined>(undefined);
   const stage = useRef<StageHandle | null>(null);
   const board = useRef<BoardHandle | null>(null);
   const canvasDoc = useRef<Document | null>(null);
@@ -291,9 +293,15 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
   useEffect(() => {
     const s = page.state;
     const sid = chosen;
-    const changedSession = s.sessionId !== sid;
+    const before = appliedSid.current;
+    appliedSid.current = sid;
     s.sessionId = sid;
-    if (changedSession) stage.current?.onEvent({ type: 'run.cancelled', synthetic: true });
+    if (before !== undefined && before !== sid) stage.current?.onEvent({ type: 'run.cancelled', synthetic: true });
+    // Lines typed without a session belong to the session their send makes; another session's never stay.
+    if (before && before !== sid) {
+      s.messages = [];
+      firstMergeMarker.current = null;
+    }
     useProjectsStore.getState().setProjectContextUsage(pid, null);
     if (sid) {
       sessionsApi.contextUsage(pid, sid).then(

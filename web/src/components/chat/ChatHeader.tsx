@@ -168,10 +168,16 @@ const MessageRow = memo(function MessageRow({ m }: { m: ChatMessage }) {
       data-msg-id={m.id}
       style={{ ...rowStyle, color: paperPalette.ink, fontSize: 14, lineHeight: 1.75, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
     >
-      {m.content}
+      {italicLine(m.content)}
     </div>
   );
 });
+
+/** A whole line between underscores is the page's own note (a refusal, a failure): shown in italics. */
+function italicLine(content: string | undefined) {
+  const m = /^_([^\n]+)_$/.exec(content ?? '');
+  return m ? <em>{m[1]}</em> : content;
+}
 
 interface ComposerProps {
   onSend: ChatHeaderProps['onSend'];
