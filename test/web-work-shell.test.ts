@@ -1,0 +1,191 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// The frame around the work page in Chromium on the real server: the overlay top bar and the phone
+// bar, the account menu, the project menu's mode switch and the export menu and dialog. Routes the
+// server does not have yet (the local status, the artifact listing, exports) answer through
+// `page.route`; every other request reaches the server.
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE, useBrowser } from './support/browser.ts';
+import { request } from './support/http.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+import { apiRequests, toastTexts } from './support/work-page.ts';
+
+const box = useBrowser();
+let s: RunningServer;
+
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  await s?.stop();
+  if (s) fs.rmSync(s.home, { recursive: true, force: true });
+});
+
+async function newProject(name: string): Promise<string> {
+  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name } });
+  expect(r.status, r.text).toBe(201);
+  return r.json().project.id;
+}
+
+const barOpacity = (page: Page) => page.$eval('[data-top-layer] > div', (el) => getComputedStyle(el).opacity);
+
+describe('the top bar', () => {
+  it('on a desktop hides 600 ms after the page is shown and comes back at the top edge', async () => {
+    const pid = await newProject('bar');
+    const { page } = await box.open();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.goto(`${s.url}/projects/${pid}/work`);
+    await page.locator('[data-top-layer]').waitFor();
+    await page.clock.runFor(599);
+    expect(await page.locator('[data-top-layer][data-shown]').count()).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => barOpacity(page)).toBe('0');
+    await page.mouse.move(700, 5);
+    await expect.poll(() => barOpacity(page)).toBe('1');
+    expect(await page.locator('[data-top-bar] [data-crumb-current], [data-top-bar] button').first().isVisible()).toBe(true);
+  });
+
+  it('on a phone is a compact bar whose back button returns to the project list', async () => {
+    const pid = await newProject('手机上的项目');
+    const { page } = await box.open({ viewport: PHONE, isMobile: true, hasTouch: true });
+    await page.goto(`${s.url}/projects/${pid}/work`);
+    const back = page.locator('[data-mobile-bar] button').first();
+    await expect.poll(() => back.getAttribute('aria-label')).toBe('回到项目列表');
+    expect(await page.locator('[data-mobile-title]').textContent()).toBe('手机上的项目');
+    await back.click();
+    await page.waitForURL(`${s.url}/`);
+  });
+});
+
+describe('the account menu', () => {
+  const status = (page: Page, whoami: unknown) =>
+    page.route('**/api/local/status', (r) => r.fulfill({ json: { relay: { configured: true, ok: true, url: 'https://site.example', whoami } } }));
+
+  it('offers to sign in while the install has no site account', async () => {
+    const { page } = await box.open();
+    await status(page, null);
+    await page.goto(`${s.url}/`);
+    const chip = page.locator('[data-account-signin]');
+    await expect.poll(() => chip.textContent()).toBe('登录');
+    await chip.click();
+    await page.waitForURL(`${s.url}/settings#account`);
+  });
+
+  it('shows the day\'s spending near its limit in the warning colour, and signs out into a fresh home page', async () => {
+    const { page } = await box.open();
+    await status(page, { username: 'amy', tier: 'basic', avatar: null, quota: { kind: 'daily', used: 1.5, limit: 2 } });
+    const out: string[] = [];
+    await page.route('**/api/local/relay/logout', (r) => {
+      out.push(r.request().method());
+      return r.fulfill({ json: { ok: true } });
+    });
+    await page.goto(`${s.url}/settings`);
+    const chip = page.locator('[data-account-chip]');
+    await chip.waitFor();
+    const warn = 'rgb(194, 122, 44)';
+    expect(await chip.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe(warn);
+    expect(await chip.getAttribute('title')).toBe('amy · Basic 档 · Claude 模型与站点发布仅限 Pro 档');
+    await chip.click();
+    const usage = page.locator('[data-account-usage]');
+    expect(await usage.textContent()).toBe('今日 $1.50 / $2.00 · 75%');
+    expect(await usage.evaluate((el) => getComputedStyle(el).color)).toBe(warn);
+    const reload = page.waitForEvent('load');
+    await page.getByRole('button', { name: '登出' }).click();
+    await reload;
+    expect(out).toEqual(['POST']);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
+
+/** Shows the overlay bar and keeps it: the pointer rests over it. */
+async function revealBar(page: Page): Promise<void> {
+  await page.mouse.move(400, 5);
+  await page.locator('[data-top-layer][data-shown]').waitFor();
+  await page.mouse.move(400, 30);
+}
+
+describe('the project menu', () => {
+  it('switches to performance mode for the next session and shows the badge', async () => {
+    const pid = await newProject('mode');
+    const { page } = await box.open();
+    const seen = apiRequests(page);
+    await page.goto(`${s.url}/projects/${pid}/work`);
+    await page.locator('[data-chat-card]').waitFor();
+    await revealBar(page);
+    expect(await page.locator('[data-mode-badge]').count()).toBe(0);
+    await page.locator('[data-project-menu-button]').click();
+    await page.getByRole('menuitem', { name: /切到演出模式/ }).click();
+    await expect.poll(() => seen.filter((r) => r.method === 'PATCH').map((r) => [r.path, r.body])).toEqual([[`/api/projects/${pid}`, { mode: 'rp' }]]);
+    await expect.poll(() => toastTexts(page)).toEqual(['已切到演出模式，下个会话生效']);
+    expect(await page.locator('[data-mode-badge]').textContent()).toBe('演出');
+    const stored = await request(s.url, { path: `/api/projects/${pid}` });
+    expect(stored.json().project.mode).toBe('rp');
+    await page.locator('[data-project-menu-button]').click();
+    expect(await page.getByRole('menuitem', { name: /切回设计模式/ }).count()).toBe(1);
+  });
+});
+
+describe('exports', () => {
+  const site = (root: string, title: string) => ({ id: root, title, artifacts: [{ kind: 'site', title, root, entryRel: `${root}/index.html`, exports: ['site', 'handoff'] }] });
+  const deck = (file: string, title: string) => ({ id: file.replace(/\/[^/]+$/, ''), title, artifacts: [{ kind: 'deck', title, file, exports: ['html', 'pdf', 'pptx', 'handoff'] }] });
+  let listing: unknown;
+
+  async function openExports(page: Page, pid: string) {
+    await page.route(`**/api/projects/${pid}/artifacts`, (r) => r.fulfill({ json: listing }));
+    await page.goto(`${s.url}/projects/${pid}/work`);
+    await page.locator('[data-chat-card]').waitFor();
+  }
+  async function pick(page: Page, type: string) {
+    await revealBar(page);
+    await page.locator('[data-export-button]').click();
+    await page.locator(`[data-export-group="${type}"]`).click();
+    await page.locator('[data-export-dialog] [data-type-chip]').first().waitFor();
+  }
+
+  it('lists sites before decks, sends nothing for a single-file format with two decks ticked, and saves a package with what was left out', async () => {
+    const pid = await newProject('海报');
+    const { page } = await box.open();
+    const seen = apiRequests(page);
+    listing = { tasks: [site('tasks/b', '乙站'), deck('tasks/p/deck.html', '海报'), site('tasks/a', '甲站')], artifacts: [] };
+    await openExports(page, pid);
+    await revealBar(page);
+    await page.locator('[data-export-button]').click();
+    expect(await page.locator('[data-export-menu] [data-export-group]').allTextContents()).toEqual(['站点', '幻灯']);
+    await page.locator('[data-export-group="deck"]').click();
+    const chips = page.locator('[data-export-dialog] [data-type-chip]');
+    await expect.poll(() => chips.allTextContents()).toEqual(['站点 2', '幻灯 1']);
+    expect(await page.locator('[data-type-chip="deck"]').getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-export-dialog]').waitFor({ state: 'detached' });
+
+    listing = { tasks: [deck('tasks/p/deck.html', '海报'), deck('tasks/q/deck.html', '传单')], artifacts: [] };
+    await pick(page, 'deck');
+    await page.locator('[data-export-item]').first().waitFor();
+    for (const item of await page.locator('[data-export-item] input').all()) await item.check();
+    await page.locator('[data-format-chip="pdf"]').click();
+    await page.locator('[data-export-run]').click();
+    await expect.poll(() => toastTexts(page)).toContain('这个格式一次只能导一份，勾一个再来');
+    expect(seen.filter((r) => r.path.includes('/exports'))).toEqual([]);
+
+    const skipped = encodeURIComponent(JSON.stringify({ total: 3, items: [{ cardId: 'deck:tasks/x.html', reason: '找不到文件：tasks/x.html', status: 404 }] }));
+    await page.route(`**/api/projects/${pid}/exports/cards`, (r) =>
+      r.fulfill({
+        status: 200,
+        body: Buffer.from('PK\u0005\u0006' + '\0'.repeat(18), 'binary'),
+        headers: { 'content-type': 'application/zip', 'content-disposition': "attachment; filename*=UTF-8''%E6%B5%B7%E6%8A%A5.zip", 'x-export-skipped': skipped },
+      }),
+    );
+    const download = page.waitForEvent('download');
+    await page.locator('[data-format-chip="handoff"]').click();
+    await page.locator('[data-export-run]').click();
+    expect((await download).suggestedFilename()).toBe('海报.zip');
+    await expect.poll(() => toastTexts(page)).toEqual(expect.arrayContaining(['已下载：海报.zip', '有 3 个没导出：找不到文件：tasks/x.html']));
+    const posted = seen.filter((r) => r.path.endsWith('/exports/cards'));
+    expect(posted).toHaveLength(1);
+    expect(posted[0]!.body).toEqual({ cardIds: ['deck:tasks/q/deck.html', 'deck:tasks/p/deck.html'], format: 'handoff' });
+    await page.locator('[data-export-dialog]').waitFor({ state: 'detached' });
+  });
+});
