@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { summary } from './stats.ts';
 
 const { values: opts } = parseArgs({
   options: {
@@ -40,8 +41,8 @@ console.log = () => {};
 const bs = await import('../server/projects/board-store.ts');
 const projects = await import('../server/projects/store.ts');
 const paths = await import('../server/projects/workspace-paths.ts');
-const chalk = await import('../server/lib/chalk.ts');
-const stateTable = await import('../server/lib/state-table.ts');
+const chalk = await import('../server/projects/chalk.ts');
+const stateTable = await import('../server/projects/state-table.ts');
 console.log = quiet;
 
 let seq = 0;
@@ -49,15 +50,6 @@ function newProject(): string {
   const pid = `proj_bench${String(++seq).padStart(4, '0')}`;
   projects.createProject({ id: pid, name: 'bench' });
   return pid;
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function summary(ms: number[]): string {
-  const s = [...ms].sort((a, b) => a - b);
-  return `p50 ${quantile(s, 0.5).toFixed(2)} ms  p99 ${quantile(s, 0.99).toFixed(2)} ms  max ${s[s.length - 1]!.toFixed(2)} ms`;
 }
 
 /** A board of `n` seats (one in ten a canvas text item), a line for every fourth, and `bulk` long text items. */

@@ -43,7 +43,8 @@ async function main(): Promise<void> {
   const { stopIngress } = await import('./lib/ingress/server.ts');
   const rembg = await import('./services/rembg.ts');
   const { primeOwnAddresses } = await import('./engine/browse/own-addresses.ts');
-  const { sweepOrphanRuns, default: db } = await import('./engine/runs/store.ts');
+  const { default: db } = await import('./lib/db.ts');
+  const { sweepOrphanRuns } = await import('./engine/runs/store.ts');
   await import('./projects/store.ts');
   const { authEnabled } = await import('./auth/users-store.ts');
   const { rootRefusalLine } = await import('./runtime/root-sandbox.ts');
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
   tightenDataPermissions({ dataRoot: profile.dataRoot, dbFile: db.raw.name });
   const { startLeftoverTempSweep } = await import('./projects/leftover-temps.ts');
   // The model table is built when it loads; a broken built-in table stops the start here.
-  await import('./engine/agent/model-index.ts');
+  await import('./engine/agent/models/model-index.ts');
   // The prompt texts are checked when they load; a broken prelude stops the start with its message.
   await import('./engine/agent/system-prompts.ts');
   const { startTrashSweeper } = await import('./projects/trash-lifecycle.ts');

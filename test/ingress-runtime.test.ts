@@ -33,7 +33,7 @@ beforeAll(async () => {
       models: [row('rt-main', 'wire-rt-main'), row('rt-spare', 'wire-rt-spare'), row('rt-solo', 'wire-rt-solo')],
     }),
   );
-  (await import('../server/engine/agent/model-index.ts')).rebuildModelIndex();
+  (await import('../server/engine/agent/models/model-index.ts')).rebuildModelIndex();
   ingress = await import('../server/lib/ingress/server.ts');
 });
 

@@ -65,7 +65,7 @@ describe('a first start', () => {
     const s = await startServer();
     try {
       const { stdout, stderr } = s.output();
-      expect(stdout).toContain('[engine/runs] SQLite ready at ');
+      expect(stdout).toContain('[db] SQLite ready at ');
       expect(stdout).not.toMatch(/ added/);
       const rootLines = stderr.split('\n').filter((l) => l.includes('IS_SANDBOX'));
       expect(rootLines).toEqual(

@@ -43,7 +43,7 @@ async function helperTurn(s: LoopSession) {
 
 /** The ids of the session's run rows, sorted. */
 const sessionRuns = (sessionId: string) =>
-  kit.runs.default.prepare('SELECT id FROM runs WHERE session_id = ? ORDER BY id').all<{ id: string }>(sessionId).map((r) => r.id);
+  kit.db.prepare('SELECT id FROM runs WHERE session_id = ? ORDER BY id').all<{ id: string }>(sessionId).map((r) => r.id);
 
 describe('turns the runtime opens by itself', () => {
   it('a helper speaking between turns opens none; the main agent woken by its end gets a background turn', async () => {

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { KestraneToolServer } from '../server/engine/agent/tool-server-port.ts';
+import type { KestraneToolServer } from '../server/engine/agent/session/tool-server-port.ts';
 import { mentions, reply, toolUse } from './support/scripted-model.ts';
 import { useSessionLoop } from './support/session-loop.ts';
 import { useTempData } from './support/temp-data.ts';

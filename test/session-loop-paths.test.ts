@@ -14,12 +14,12 @@ import { useTempData } from './support/temp-data.ts';
 useTempData('kz-session-paths-');
 
 const kit = useSessionLoop();
-let tools: typeof import('../server/engine/agent/tool-server-port.ts');
-let db: typeof import('../server/engine/runs/store.ts').default;
+let tools: typeof import('../server/engine/agent/session/tool-server-port.ts');
+let db: typeof import('../server/lib/db.ts').default;
 
 beforeAll(async () => {
-  tools = await import('../server/engine/agent/tool-server-port.ts');
-  db = kit.runs.default;
+  tools = await import('../server/engine/agent/session/tool-server-port.ts');
+  db = kit.db;
   // Only the issue store creates its table.
   await import('../server/lib/issues-store.ts');
 });

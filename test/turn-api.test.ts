@@ -269,7 +269,7 @@ describe('a folder project', () => {
     a.model.script(reply('Seen it.', { match: mentions('Look at the folder.') }));
     const r = await postTurn(f.pid, { chat: 'Look at the folder.', sessionId: null });
     expect(r.status, r.text).toBe(202);
-    expect(fs.existsSync(path.join(f.dir, '.git'))).toBe(true);
+    // The folder is taken over after the reply, before the agent gets the message.
     expect(await ws.until((e) => e.type === 'repo.branch', 'repo.branch')).toEqual({
       type: 'repo.branch',
       sessionId: null,
@@ -278,6 +278,7 @@ describe('a folder project', () => {
       dirty: 0,
       seq: expect.any(Number),
     });
+    expect(fs.existsSync(path.join(f.dir, '.git'))).toBe(true);
     expect(ws.events().filter((e) => e.type === 'repo.branch')).toHaveLength(1);
     expect(await settled(r.json().runId)).toMatchObject({ status: 'succeeded' });
     ws.close();
@@ -307,8 +308,8 @@ describe('a folder project', () => {
     a.model.script(reply('Taken again.', { match: mentions('A new message.') }));
     const next = await postTurn(f.pid, { chat: 'A new message.', sessionId: null });
     expect(next.status, next.text).toBe(202);
-    expect(fs.existsSync(path.join(f.dir, '.git'))).toBe(true);
     await waitFor(() => ws.events().filter((e) => e.type === 'repo.branch').length >= 2, { what: 'the second take-over' });
+    expect(fs.existsSync(path.join(f.dir, '.git'))).toBe(true);
     expect(ws.events().filter((e) => e.type === 'repo.branch').map((e) => e.action)).toEqual(['init', 'init']);
     expect(await settled(next.json().runId)).toMatchObject({ status: 'succeeded' });
     ws.close();

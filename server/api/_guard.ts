@@ -4,29 +4,13 @@
 // never tells an outsider whether an id exists.
 import type { Request, Response } from 'express';
 import { getUserById, type User } from '../auth/identity.ts';
+import { userOwnsProject } from '../auth/ownership.ts';
 import { getRun, type Run } from '../engine/runs/store.ts';
+import { nonEmpty } from '../lib/non-empty.ts';
 import { getProject, validateProjectId, type Project } from '../projects/store.ts';
 
 export const PROJECT_NOT_FOUND = 'project not found';
 export const RUN_NOT_FOUND = 'run not found';
-
-/** What the ownership rule reads of a requester. */
-export type Owner = Pick<User, 'id' | 'role'>;
-
-const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
-
-/**
- * The ownership rule: a live project, and an admin requester or one whose id equals the project's
- * owner id (both non-empty). A project without an owner is open to admins only.
- */
-export function userOwnsProject(
-  user: Owner | null | undefined,
-  project: Pick<Project, 'ownerId' | 'deletedAt'> | null | undefined,
-): boolean {
-  if (!user || !project || project.deletedAt) return false;
-  if (user.role === 'admin') return true;
-  return nonEmpty(user.id) && nonEmpty(project.ownerId) && user.id === project.ownerId;
-}
 
 /**
  * The live project of the route's `pid`, or null once a 400 (malformed id) or 404 has been sent;

@@ -10,11 +10,11 @@ let trash: typeof import('../projects/project-trash.ts');
 let store: typeof import('../projects/store.ts');
 let log: typeof import('../projects/deletion-log.ts');
 let gate: typeof import('../projects/project-gone.ts');
-let db: typeof import('../engine/runs/store.ts')['default'];
+let db: typeof import('../lib/db.ts')['default'];
 
 const t = withTempData('kz-project-delete-', async ({ projectsRoot }) => {
   root = projectsRoot;
-  db = (await import('../engine/runs/store.ts')).default;
+  db = (await import('../lib/db.ts')).default;
   store = await import('../projects/store.ts');
   log = await import('../projects/deletion-log.ts');
   gate = await import('../projects/project-gone.ts');

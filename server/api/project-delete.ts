@@ -11,7 +11,7 @@ import * as artifactSession from '../engine/perception/artifact-session.ts';
 import * as stageRegistry from '../engine/stage/registry.ts';
 import * as processRegistry from '../engine/process/registry.ts';
 import * as liveRegistry from '../engine/runs/live-registry.ts';
-import * as broker from '../ws/broker.ts';
+import * as broker from '../engine/agent/events/broker.ts';
 import { listPublishedByProject } from '../lib/publish-store.ts';
 import { listDeletionEvents, recordDeletionEvent, type DeletionEvent } from '../projects/deletion-log.ts';
 import {

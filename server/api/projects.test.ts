@@ -1,19 +1,21 @@
 // The project router and the ownership guard in-process, with requesters of every kind: the
 // owner, a stranger, an admin. The real server's local profile only ever has the local owner.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StampedEvent } from '../engine/agent/event-bus.ts';
+import type { StampedEvent } from '../engine/agent/events/event-bus.ts';
 import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 import { request } from '../../test/support/http.ts';
 import { useRouterApp } from '../../test/support/router-app.ts';
 
 type Store = typeof import('../projects/store.ts');
 type Guard = typeof import('./_guard.ts');
+type Ownership = typeof import('../auth/ownership.ts');
 type Runs = typeof import('../engine/runs/store.ts');
-type Broker = typeof import('../ws/broker.ts');
+type Broker = typeof import('../engine/agent/events/broker.ts');
 
 let tmp: TempData;
 let store: Store;
 let guard: Guard;
+let ownership: Ownership;
 let runs: Runs;
 let broker: Broker;
 let projectsRouter: typeof import('./projects.ts').projectsRouter;
@@ -27,13 +29,14 @@ beforeAll(async () => {
   tmp = useTempData('kz-projects-api-');
   runs = await import('../engine/runs/store.ts');
   store = await import('../projects/store.ts');
-  broker = await import('../ws/broker.ts');
+  broker = await import('../engine/agent/events/broker.ts');
   guard = await import('./_guard.ts');
+  ownership = await import('../auth/ownership.ts');
   ({ projectsRouter } = await import('./projects.ts'));
 });
 
-afterAll(() => {
-  runs?.default.raw.close();
+afterAll(async () => {
+  (await import('../lib/db.ts')).default.raw.close();
   tmp?.cleanup();
 });
 
@@ -138,7 +141,7 @@ describe('ownership', () => {
     ['an admin, no owner', admin, { ownerId: null, deletedAt: null }, true],
     ['no user', null, { ownerId: 'u1', deletedAt: null }, false],
   ])('userOwnsProject for %s is %s', (_label, who, p, expected) => {
-    expect(guard.userOwnsProject(who, p)).toBe(expected);
+    expect(ownership.userOwnsProject(who, p)).toBe(expected);
   });
 
   it('refuses a run of another project although the project passes', async () => {
@@ -195,7 +198,7 @@ describe('change', () => {
   it('leaves updated_at alone for an empty change and moves it for a real one', async () => {
     const p = project();
     const old = '2000-01-01 00:00:00';
-    runs.default.prepare('UPDATE projects SET updated_at = ? WHERE id = ?').run(old, p.id);
+    (await import('../lib/db.ts')).default.prepare('UPDATE projects SET updated_at = ? WHERE id = ?').run(old, p.id);
     for (const body of [{}, { other: 'x' }]) {
       const r = await patch(p.id, body);
       expect(r.json().project.updatedAt).toBe(old);

@@ -3,17 +3,17 @@
 // /api); every `/:pid` route begins with the ownership guard.
 import { Router, type Request, type Response } from 'express';
 import type { User } from '../auth/identity.ts';
-import { Events } from '../engine/agent/events.ts';
+import { Events } from '../engine/agent/events/events.ts';
 import { errText } from '../lib/err-text.ts';
 import { chalkPreview, type ChalkPreview } from '../lib/board-excerpt.ts';
 import { taskManifest } from '../lib/kinds/task-manifest.ts';
 import { countPublishedByUser } from '../lib/publish-store.ts';
-import { checkQuota } from '../lib/quota.ts';
+import { checkQuota } from '../auth/quota.ts';
 import { trashRetentionDays } from '../projects/project-trash.ts';
 import { createProject, listProjects, updateProject, type ProjectKind } from '../projects/store.ts';
 import { ensureProjectWorkspace } from '../projects/workspace.ts';
 import { getWorkspaceRoot } from '../projects/workspace-paths.ts';
-import { getProjectBus } from '../ws/broker.ts';
+import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { guardProject, PROJECT_NOT_FOUND } from './_guard.ts';
 import { listTrash, listTrashLog, purgeFromTrash, restoreFromTrash, softDeleteProject } from './project-delete.ts';
 import { forgetAutoTrust } from '../projects/folder.ts';

@@ -5,9 +5,9 @@
 // project in the path, and only then touches the live session. Without that, one user could stop,
 // answer or rewind another user's turn by its id.
 import { Router, type Request, type Response } from 'express';
-import { resolveModelRoute, resolveSdkSpoofModel, type ModelRoute } from '../engine/agent/model-context.ts';
-import { modelSwitchRejection } from '../engine/agent/model-switch-rules.ts';
-import { applySessionModel, defaultModel, resolveSessionModel } from '../engine/agent/session-model.ts';
+import { resolveModelRoute, resolveSdkSpoofModel, type ModelRoute } from '../engine/agent/models/model-context.ts';
+import { modelSwitchRejection } from '../engine/agent/models/model-switch-rules.ts';
+import { applySessionModel, defaultModel, resolveSessionModel } from '../engine/agent/session/session-model.ts';
 import {
   cancelRun,
   getCurrentTurnRunId,

@@ -9,14 +9,14 @@ import type { AsyncQueue as Queue } from '../lib/async-queue.ts';
 
 let effortMod: typeof import('./session-effort.ts');
 let registry: typeof import('../engine/runs/live-registry.ts');
-let sessionModel: typeof import('../engine/agent/session-model.ts');
+let sessionModel: typeof import('../engine/agent/session/session-model.ts');
 let runtime: typeof import('../engine/agent/agent-runtime.ts');
 let AsyncQueue: typeof import('../lib/async-queue.ts').AsyncQueue;
 
 const data = withTempData('kz-session-effort-', async () => {
   effortMod = await import('./session-effort.ts');
   registry = await import('../engine/runs/live-registry.ts');
-  sessionModel = await import('../engine/agent/session-model.ts');
+  sessionModel = await import('../engine/agent/session/session-model.ts');
   runtime = await import('../engine/agent/agent-runtime.ts');
   AsyncQueue = (await import('../lib/async-queue.ts')).AsyncQueue;
 });

@@ -2,9 +2,9 @@
 // `session-config.json`, and handed to the running query at once. Storing and telling the running
 // runtime belong together, or the file would say one level while the runtime used another.
 import { errText } from '../lib/err-text.ts';
-import { isEffortLevel, type EffortLevel } from '../engine/agent/model-effort.ts';
-import { effortForModel } from '../engine/agent/model-context.ts';
-import { writeSessionEffort } from '../engine/agent/session-model.ts';
+import { isEffortLevel, type EffortLevel } from '../engine/agent/models/model-effort.ts';
+import { effortForModel } from '../engine/agent/models/model-context.ts';
+import { writeSessionEffort } from '../engine/agent/session/session-model.ts';
 import { getQuerySession } from '../engine/runs/live-registry.ts';
 
 export interface ApplySessionEffortInput {

@@ -6,9 +6,9 @@
 // These routes sit on the sessions router, behind its guard against sessions live in another
 // project. Whose eligibility counts is the project owner's, not the requester's.
 import { Router, type Request, type Response } from 'express';
-import { effortForModel } from '../engine/agent/model-context.ts';
-import type { EffortLevel } from '../engine/agent/model-effort.ts';
-import { canonicalModelId } from '../engine/agent/model-index.ts';
+import { effortForModel } from '../engine/agent/models/model-context.ts';
+import type { EffortLevel } from '../engine/agent/models/model-effort.ts';
+import { canonicalModelId } from '../engine/agent/models/model-index.ts';
 import {
   allowedModelsFor,
   defaultModelFor,
@@ -16,9 +16,9 @@ import {
   selectableModelsFor,
   type PickerUser,
   type SelectableModel,
-} from '../engine/agent/model-picker.ts';
-import { modelSwitchRejection } from '../engine/agent/model-switch-rules.ts';
-import { applySessionModel, defaultModel, readSessionEffort, resolveSessionModel } from '../engine/agent/session-model.ts';
+} from '../engine/agent/models/model-picker.ts';
+import { modelSwitchRejection } from '../engine/agent/models/model-switch-rules.ts';
+import { applySessionModel, defaultModel, readSessionEffort, resolveSessionModel } from '../engine/agent/session/session-model.ts';
 import { getCurrentTurnRunId, querySessionBelongsElsewhere } from '../engine/runs/live-registry.ts';
 import { jsonlExistsForSession } from '../projects/session-jsonl.ts';
 import { ensureSessionWorkspace } from '../projects/workspace.ts';

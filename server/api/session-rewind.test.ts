@@ -14,7 +14,7 @@ let registry: typeof import('../engine/runs/live-registry.ts');
 let projects: typeof import('../projects/store.ts');
 let workspace: typeof import('../projects/workspace.ts');
 let jsonl: typeof import('../projects/session-jsonl.ts');
-let broker: typeof import('../ws/broker.ts');
+let broker: typeof import('../engine/agent/events/broker.ts');
 let AsyncQueue: typeof import('../lib/async-queue.ts').AsyncQueue;
 
 withTempData('kz-rewind-route-', async () => {
@@ -23,7 +23,7 @@ withTempData('kz-rewind-route-', async () => {
   projects = await import('../projects/store.ts');
   workspace = await import('../projects/workspace.ts');
   jsonl = await import('../projects/session-jsonl.ts');
-  broker = await import('../ws/broker.ts');
+  broker = await import('../engine/agent/events/broker.ts');
   AsyncQueue = (await import('../lib/async-queue.ts')).AsyncQueue;
 });
 

@@ -2,10 +2,10 @@
 // the user's messages, its conversation, the workspace files, or both. The rewind itself lives
 // in the engine; this route checks the request and sends the engine's answer.
 import type { NextFunction, Request, RequestHandler, Response, Router } from 'express';
-import { rewindSession, type SessionRewindDeps, type SessionRewindRequest } from '../engine/agent/session-rewind.ts';
+import { rewindSession, type SessionRewindDeps, type SessionRewindRequest } from '../engine/agent/session/session-rewind.ts';
 import { querySessionBelongsElsewhere } from '../engine/runs/live-registry.ts';
 import { SESSION_ID_RE, validateSessionId } from '../projects/workspace-paths.ts';
-import { getProjectBus } from '../ws/broker.ts';
+import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { guardProject } from './_guard.ts';
 
 export const REWIND_ROUTE = '/:pid/sessions/:sid/rewind';

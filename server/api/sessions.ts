@@ -17,9 +17,9 @@ import {
   tagSession,
   type Query,
 } from '../engine/agent/agent-runtime.ts';
-import { Events } from '../engine/agent/events.ts';
-import { resolveSessionModel } from '../engine/agent/session-model.ts';
-import { readSessionInfo } from '../engine/agent/session-titles.ts';
+import { Events } from '../engine/agent/events/events.ts';
+import { resolveSessionModel } from '../engine/agent/session/session-model.ts';
+import { readSessionInfo } from '../engine/agent/session/session-titles.ts';
 import {
   closeQuerySession,
   hasActiveQuerySession,
@@ -43,7 +43,7 @@ import {
   validateSessionId,
 } from '../projects/workspace-paths.ts';
 import { platform } from '../runtime/platform.ts';
-import { getProjectBus } from '../ws/broker.ts';
+import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { guardProject } from './_guard.ts';
 import { clientSessionBelongsToProject } from './session-ownership.ts';
 

@@ -2,10 +2,12 @@
 // mark set while the route waits, and a previous runtime of the id that has not exited yet. The
 // marks and the registry are the real ones; sessions that start run the real agent runtime
 // against the scripted model server, and the moderation review goes to the scripted classifier.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request } from '../../test/support/http.ts';
 import { useRouterApp } from '../../test/support/router-app.ts';
 import { startScriptedClassifier, type ScriptedClassifier } from '../../test/support/scripted-classifier.ts';
@@ -15,10 +17,11 @@ import { waitFor } from '../../test/support/wait.ts';
 
 let projects: typeof import('../projects/store.ts');
 let paths: typeof import('../projects/workspace-paths.ts');
+let workspace: typeof import('../projects/workspace.ts');
 let runs: typeof import('../engine/runs/store.ts');
 let marks: typeof import('../engine/runs/rewind-marks.ts');
 let registry: typeof import('../engine/runs/live-registry.ts');
-let broker: typeof import('../ws/broker.ts');
+let broker: typeof import('../engine/agent/events/broker.ts');
 let AsyncQueue: typeof import('../lib/async-queue.ts').AsyncQueue;
 let turnRouter: typeof import('./turn.ts').turnRouter;
 let model: ScriptedModel;
@@ -35,10 +38,11 @@ const t = withTempData('kz-turn-route-', async () => {
   });
   projects = await import('../projects/store.ts');
   paths = await import('../projects/workspace-paths.ts');
+  workspace = await import('../projects/workspace.ts');
   runs = await import('../engine/runs/store.ts');
   marks = await import('../engine/runs/rewind-marks.ts');
   registry = await import('../engine/runs/live-registry.ts');
-  broker = await import('../ws/broker.ts');
+  broker = await import('../engine/agent/events/broker.ts');
   AsyncQueue = (await import('../lib/async-queue.ts')).AsyncQueue;
   ({ turnRouter } = await import('./turn.ts'));
 });
@@ -46,7 +50,39 @@ const t = withTempData('kz-turn-route-', async () => {
 // The local owner, whose tier includes the subscription route the scripted model stands in for.
 // Every message is reviewed, so the classifier's round trip is a wait the test can act in.
 const requester = { id: '_anon', role: 'admin', moderationLevel: 'strict', moderationLevelApi: 'strict' } as const;
-const app = useRouterApp((a) => a.use('/api/projects', turnRouter), { user: requester, quietErrors: true });
+// Every child process this test process starts (git, the runtime) and every request and its
+// reply head, in the order they happen, each with the number of the request whose work it is.
+const timeline: Array<{ req: number | undefined; what: string }> = [];
+const requestOf = new AsyncLocalStorage<number>();
+let requests = 0;
+// Every way of starting a child goes through this method of the class; the types do not name it.
+const proto = ChildProcess.prototype as unknown as { spawn(this: ChildProcess, options: { file: string }): unknown };
+const startChild = proto.spawn;
+beforeAll(() => {
+  proto.spawn = function (this: ChildProcess, options: { file: string }) {
+    timeline.push({ req: requestOf.getStore(), what: `spawn ${path.basename(options.file)}` });
+    return startChild.call(this, options);
+  };
+});
+afterAll(() => {
+  proto.spawn = startChild;
+});
+const app = useRouterApp(
+  (a) => {
+    a.use((req, res, next) => {
+      const n = ++requests;
+      timeline.push({ req: n, what: 'request' });
+      const writeHead = res.writeHead;
+      res.writeHead = function (this: typeof res, ...args: Parameters<typeof writeHead>) {
+        timeline.push({ req: n, what: 'reply' });
+        return writeHead.apply(this, args);
+      } as typeof writeHead;
+      requestOf.run(n, next);
+    });
+    a.use('/api/projects', turnRouter);
+  },
+  { user: requester, quietErrors: true },
+);
 
 const started: string[] = [];
 afterEach(() => {
@@ -128,10 +164,51 @@ describe('POST /api/projects/:pid/turn while the session is being rewound', () =
     model.script(reply('Seen it.', { match: mentions('Look at the folder.') }));
     const accepted = await post(s.pid, body);
     expect(accepted.status, accepted.text).toBe(202);
-    expect(fs.existsSync(path.join(folder, '.git'))).toBe(true);
     expect(JSON.parse(fs.readFileSync(config, 'utf8'))).toMatchObject({ model: 'claude-opus-5[1m]' });
+    // The folder follows the reply.
+    await waitFor(() => s.events.some((e) => e.type === 'repo.branch'), { what: 'the take-over' });
+    expect(fs.existsSync(path.join(folder, '.git'))).toBe(true);
     expect(s.events.filter((e) => e.type === 'repo.branch')).toEqual([expect.objectContaining({ action: 'init' })]);
     await waitFor(() => runs.getRun(accepted.json().runId)?.status === 'succeeded', { what: 'the accepted run to succeed' });
+  });
+});
+
+describe('a turn on a desk this process has prepared', () => {
+  /** The children each request's own work started before its reply. */
+  const beforeReplies = () => {
+    const out = new Map<number, string[]>();
+    const replied = new Set<number>();
+    for (const { req, what } of timeline) {
+      if (req === undefined) continue;
+      if (what === 'request') out.set(req, []);
+      else if (what === 'reply') replied.add(req);
+      else if (!replied.has(req)) out.get(req)?.push(what);
+    }
+    return [...out.values()];
+  };
+
+  it('starts no child process before its 202, for a new session as for the next message of a live one', async () => {
+    const p = projects.createProject({ name: 'prepared', ownerId: '_anon' });
+    await workspace.ensureProjectWorkspace(p.id);
+    model.script(reply('One.', { match: mentions('The first message.') }), reply('Two.', { match: mentions('The next message.') }));
+    timeline.length = 0;
+    const first = await post(p.id, { chat: 'The first message.', sessionId: null, model: 'claude-sonnet-5[1m]' });
+    expect(first.status, first.text).toBe(202);
+    const sid: string = first.json().sessionId;
+    try {
+      await waitFor(() => runs.getRun(first.json().runId)?.status === 'succeeded', { what: 'the first turn' });
+      const next = await post(p.id, { chat: 'The next message.', sessionId: sid });
+      expect(next.status, next.text).toBe(202);
+      await waitFor(() => runs.getRun(next.json().runId)?.status === 'succeeded', { what: 'the next turn' });
+      expect(beforeReplies()).toEqual([[], []]);
+      // After the first reply the runtime starts; the turns end with the desk's commit.
+      const started = timeline.filter((e) => e.what.startsWith('spawn')).map((e) => e.what);
+      expect(started).toContain('spawn claude');
+      expect(started).toContain('spawn git');
+    } finally {
+      registry.closeQuerySession(sid, 'test_end');
+      await registry.waitForSessionExit(sid, 10_000);
+    }
   });
 });
 

@@ -3,23 +3,24 @@
 // folders are made and the message is composed, and the last refusals (a rewind begun meanwhile,
 // a model withdrawn meanwhile) run after every wait. Nothing of the session or of the user's
 // folder is written before that point, so a refused or repeated message changes nothing. Then
-// the model, the work branch and the effort are set, a `pending` run row is created and 202 goes
-// out; only after the reply is the message handed to the session's live runtime, or to a new
-// one. Everything the agent does afterwards travels on the project bus, never in this reply.
+// the model and the effort are set, a `pending` run row is created and 202 goes out; only after
+// the reply is the user's folder put on its work branch and the message handed to the session's
+// live runtime, or to a new one. Everything the agent does afterwards travels on the project
+// bus, never in this reply.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import { AsyncQueue } from '../lib/async-queue.ts';
 import { errText } from '../lib/err-text.ts';
-import { checkFreeQuota, checkQuota, fmtUsd } from '../lib/quota.ts';
-import { checkConcurrency } from '../lib/concurrency-gate.ts';
-import { levelFor, moderateText, recordViolation, shouldModerate } from '../lib/moderation.ts';
+import { checkFreeQuota, checkQuota, fmtUsd } from '../auth/quota.ts';
+import { checkConcurrency } from '../auth/concurrency-gate.ts';
+import { levelFor, moderateText, recordViolation, shouldModerate } from '../auth/moderation.ts';
 import { platform } from '../runtime/platform.ts';
 import { ROOT_NEEDS_SANDBOX, ROOT_NEEDS_SANDBOX_TEXT, runtimeRefusesRoot } from '../runtime/root-sandbox.ts';
 import { msg } from '../shared/messages.ts';
 import { setActiveSession, type Project } from '../projects/store.ts';
-import { ensureProjectWorkspace, ensureSessionWorkspace } from '../projects/workspace.ts';
+import { ensureSessionWorkspace } from '../projects/workspace.ts';
 import { getSessionMetaDir, getWorkspaceRoot, SESSION_ID_RE } from '../projects/workspace-paths.ts';
 import { ensureWorkBranch, type WorkBranchResult } from '../projects/repo-turns.ts';
 import { recheckFolderTrust } from '../projects/folder.ts';
@@ -36,20 +37,20 @@ import {
 } from '../engine/runs/live-registry.ts';
 import { publishQueueDepth, pushUserMessage } from '../engine/runs/turn-relay.ts';
 import { pendingRewinds, startingSessions } from '../engine/runs/rewind-marks.ts';
-import { runSession } from '../engine/agent/session-loop.ts';
+import { runSession } from '../engine/agent/session/session-loop.ts';
 import { userMessage, type SDKUserMessage, type UserContent } from '../engine/agent/agent-runtime.ts';
-import type { EventBus } from '../engine/agent/event-bus.ts';
-import { Events } from '../engine/agent/events.ts';
-import { canonicalModelId } from '../engine/agent/model-index.ts';
-import { allowedModelsFor, defaultModelFor, hasSubscriptionAccess, modelLockFor } from '../engine/agent/model-picker.ts';
-import { modelIsFree, resolveModelRoute } from '../engine/agent/model-context.ts';
-import { modelSwitchRejection } from '../engine/agent/model-switch-rules.ts';
-import { applySessionModel, resolveSessionModel } from '../engine/agent/session-model.ts';
-import { getProjectBus } from '../ws/broker.ts';
+import type { EventBus } from '../engine/agent/events/event-bus.ts';
+import { Events } from '../engine/agent/events/events.ts';
+import { canonicalModelId } from '../engine/agent/models/model-index.ts';
+import { allowedModelsFor, defaultModelFor, hasSubscriptionAccess, modelLockFor } from '../engine/agent/models/model-picker.ts';
+import { modelIsFree, resolveModelRoute } from '../engine/agent/models/model-context.ts';
+import { modelSwitchRejection } from '../engine/agent/models/model-switch-rules.ts';
+import { applySessionModel, resolveSessionModel } from '../engine/agent/session/session-model.ts';
+import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { guardProject, modelUserFor, PROJECT_NOT_FOUND } from './_guard.ts';
 import { clientSessionBelongsToProject, validateClientSessionId } from './session-ownership.ts';
 import { applySessionEffort } from './session-effort.ts';
-import { readPendingSummary } from './pending-changes-port.ts';
+import { readPendingSummary } from '../lib/pending-changes.ts';
 import { composeUserMessage, type ContentBlock, type PendingSummary } from './turn-compose.ts';
 import { inflightTurns, lruGet, lruPut, registerInflight, type InflightRegistration, type TurnIds } from './turn-inflight.ts';
 
@@ -263,6 +264,36 @@ async function handOver(h: HandOver): Promise<void> {
   await startAfterPreviousExit(h);
 }
 
+// Work-branch checks of one project, one at a time and in the order the turns were accepted:
+// each turn's hand-over follows its own check, so messages reach a session in that order too.
+const workBranchChecks = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs the project's work-branch check (git in the user's own folder, after the reply), tells
+ * its outcome on the bus, then `next`, behind the checks of turns accepted earlier.
+ */
+function afterWorkBranch(pid: string, next: () => Promise<void>): Promise<void> {
+  const check = async (): Promise<void> => {
+    let branch: WorkBranchResult | null;
+    try {
+      branch = await ensureWorkBranch(pid);
+    } catch (err) {
+      branch = { action: 'failed', branch: null, dirty: 0, note: errText(err) };
+    }
+    try {
+      announceWorkBranch(pid, branch);
+    } catch (err) {
+      console.warn(`[turn] work branch of ${pid} not announced: ${errText(err)}`);
+    }
+  };
+  const checked = (workBranchChecks.get(pid) ?? Promise.resolve()).then(check, check);
+  workBranchChecks.set(pid, checked);
+  void checked.then(() => {
+    if (workBranchChecks.get(pid) === checked) workBranchChecks.delete(pid);
+  });
+  return checked.then(next);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The route
 
@@ -408,7 +439,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
       }
     }
 
-    await ensureProjectWorkspace(pid);
+    // Prepares the desk too.
     const cwd = await ensureSessionWorkspace(pid, sessionId);
     const desk = getWorkspaceRoot(pid);
 
@@ -434,16 +465,9 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     // Taken in the same step as the rewind test: until the hand-over is through, a rewind refuses.
     releaseAdmission = admitSession(sessionId);
 
-    // Nothing refuses the message any more: only now do the session's settings and the user's
-    // own folder change.
+    // Nothing refuses the message any more: only now do the session's settings change (the
+    // user's own folder follows the reply).
     if (toStore) await applySessionModel(sessionId, metaDir, toStore, 'turn');
-    let branch: WorkBranchResult | null;
-    try {
-      branch = await ensureWorkBranch(pid);
-    } catch (err) {
-      branch = { action: 'failed', branch: null, dirty: 0, note: errText(err) };
-    }
-    announceWorkBranch(pid, branch);
     if (isNew && Object.hasOwn(body, 'effort')) {
       // A level the model does not offer is simply not stored.
       await applySessionEffort({ sid: sessionId, metaDir, model: toStore ?? setting.model, effort: body.effort ?? null });
@@ -463,17 +487,26 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     // The mark passes to the hand-over, which ends it once the session has the message.
     const release = releaseAdmission;
     releaseAdmission = null;
-    handOver({ runId: run.id, sessionId, cwd, message, bus, project, skillId, permissionMode })
-      .catch((err: unknown) => console.error(`[turn] hand-over sid=${short(sessionId)} run=${run.id} failed: ${errText(err)}`))
-      .finally(release);
-
-    // Always: the pointer's write also moves the project's update time, by which the home page sorts.
+    // Always: the pointer's write also moves the project's update time, by which the home page
+    // sorts; written with the reply, so that a list asked for after it shows the move.
+    let pointed = false;
     try {
       setActiveSession(pid, sessionId);
-      if (project.activeSessionId !== sessionId) bus.publish({ ...Events.projectActiveSession(sessionId), ts: now() });
+      pointed = true;
     } catch (err) {
       console.warn(`[turn] active session of ${pid} not set: ${errText(err)}`);
     }
+    // The user's own folder is put on the work branch before the agent gets the message.
+    afterWorkBranch(pid, () => {
+      try {
+        if (pointed && project.activeSessionId !== sessionId) bus.publish({ ...Events.projectActiveSession(sessionId), ts: now() });
+      } catch (err) {
+        console.warn(`[turn] active session event of ${pid} not published: ${errText(err)}`);
+      }
+      return handOver({ runId: run.id, sessionId, cwd, message, bus, project, skillId, permissionMode });
+    })
+      .catch((err: unknown) => console.error(`[turn] hand-over sid=${short(sessionId)} run=${run.id} failed: ${errText(err)}`))
+      .finally(release);
   } catch (err) {
     inflight?.reject(err);
     if (res.headersSent) {

@@ -8,7 +8,7 @@ import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 
 type Identity = typeof import('./identity.ts');
 type UsersStore = typeof import('./users-store.ts');
-type Db = (typeof import('../engine/runs/store.ts'))['default'];
+type Db = (typeof import('../lib/db.ts'))['default'];
 
 interface Loaded {
   id: Identity;
@@ -25,9 +25,10 @@ async function load(profile: 'hosted' | 'local', dbFile = 'main.db'): Promise<Lo
   process.env.DB_PATH = path.join(t.root, dbFile);
   vi.resetModules();
   return quietly(async () => {
-    const runs = await import('../engine/runs/store.ts');
-    opened.push(runs.default);
-    return { db: runs.default, us: await import('./users-store.ts'), id: await import('./identity.ts') };
+    await import('../engine/runs/store.ts');
+    const db = (await import('../lib/db.ts')).default;
+    opened.push(db);
+    return { db, us: await import('./users-store.ts'), id: await import('./identity.ts') };
   });
 }
 

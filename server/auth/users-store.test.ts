@@ -6,7 +6,7 @@ import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 
 type UsersStore = typeof import('./users-store.ts');
 type ProjectStore = typeof import('../projects/store.ts');
-type Db = (typeof import('../engine/runs/store.ts'))['default'];
+type Db = (typeof import('../lib/db.ts'))['default'];
 
 interface Loaded {
   us: UsersStore;
@@ -31,9 +31,10 @@ async function load(file: string, profile: 'hosted' | 'local' = 'hosted'): Promi
   });
   try {
     const { value, lines } = await captureLog(async () => {
-      const runs = await import('../engine/runs/store.ts');
-      opened.push(runs.default);
-      return { db: runs.default, ps: await import('../projects/store.ts'), us: await import('./users-store.ts') };
+      await import('../engine/runs/store.ts');
+      const db = (await import('../lib/db.ts')).default;
+      opened.push(db);
+      return { db, ps: await import('../projects/store.ts'), us: await import('./users-store.ts') };
     });
     const mine = [...lines, ...warned].filter((l) => l.startsWith('[users-store]'));
     return { ...value, lines: mine };

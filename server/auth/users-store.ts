@@ -1,7 +1,7 @@
 // The read side of accounts: the `users` and `invites` tables, the `User` record every other part
 // receives, the fixed local owner and the login wall. Accounts are created, invited and registered
 // by the hosted outer ring, which writes the same tables and invalidates the cache after a write.
-import db from '../engine/runs/store.ts';
+import db from '../lib/db.ts';
 import { setModeStatsOwners } from '../projects/store.ts';
 import { platform } from '../runtime/platform.ts';
 import { LOCALES, isLocale } from '../shared/locales.ts';

@@ -21,7 +21,7 @@ import {
   type AuthResult,
 } from '../auth/identity.ts';
 import { publicUser } from '../auth/middleware.ts';
-import db from '../engine/runs/store.ts';
+import db from '../lib/db.ts';
 import { getUserById, getUserByUsername } from '../auth/users-store.ts';
 
 const SESSION_MS = 30 * 24 * 60 * 60 * 1000;

@@ -7,7 +7,7 @@ import { captureLog, rejected } from '../../test/support/helpers.ts';
 import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 
 type AvatarStore = typeof import('./avatar-store.ts');
-type Db = (typeof import('../engine/runs/store.ts'))['default'];
+type Db = (typeof import('./db.ts'))['default'];
 
 interface Loaded {
   av: AvatarStore;
@@ -24,7 +24,7 @@ async function load(file: string, avatarFirst = false): Promise<Loaded> {
   process.env.DB_PATH = file;
   vi.resetModules();
   const { value, lines } = await captureLog(async () => {
-    const db = (await import('../engine/runs/store.ts')).default;
+    const db = (await import('./db.ts')).default;
     opened.push(db);
     let av: AvatarStore;
     if (avatarFirst) {

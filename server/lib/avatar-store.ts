@@ -1,7 +1,7 @@
 // A user's avatar: a 128 × 128 WebP kept inline in the user's row of `users`, so it is backed up
 // and deleted with the account. Uploads of any common raster format are normalised here; the image
 // library is loaded on the first normalisation, so a server that never sees an avatar never loads it.
-import db from '../engine/runs/store.ts';
+import db from './db.ts';
 
 export const AVATAR_SIZE = 128;
 /** The largest upload accepted before normalising (2 MB). */

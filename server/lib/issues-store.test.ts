@@ -5,12 +5,11 @@ import { captureLog } from '../../test/support/helpers.ts';
 import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 
 type Issues = typeof import('./issues-store.ts');
-type Store = typeof import('../engine/runs/store.ts');
 
 let tmp: TempData;
 let recordIssue: Issues['recordIssue'];
 let signatureOf: Issues['signatureOf'];
-let db: Store['default'];
+let db: typeof import('./db.ts')['default'];
 let loadLines: string[];
 
 // The database starts as an older deployment left it: the table without `kind` and `last_detail`.
@@ -30,7 +29,7 @@ beforeAll(async () => {
   legacy.close();
   ({ lines: loadLines } = await captureLog(async () => {
     ({ recordIssue, signatureOf } = await import('./issues-store.ts'));
-    db = (await import('../engine/runs/store.ts')).default;
+    db = (await import('./db.ts')).default;
   }));
 });
 

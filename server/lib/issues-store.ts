@@ -2,7 +2,7 @@
 // seen again raises a count instead of adding a row. Recording never fails its caller: a producer
 // goes on with its own job whatever the store does.
 import crypto from 'node:crypto';
-import db from '../engine/runs/store.ts';
+import db from './db.ts';
 import { timedId } from './ids.ts';
 
 export type IssueKind = 'bug' | 'friction' | 'idea';

@@ -3,11 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 
 type Switches = typeof import('./model-switches.ts');
-type Store = typeof import('../engine/runs/store.ts');
 
 let tmp: TempData;
 let sw: Switches;
-let db: Store['default'];
+let db: typeof import('./db.ts')['default'];
 
 // The database starts as an older deployment left it: the table without the hours column.
 beforeAll(async () => {
@@ -25,7 +24,7 @@ beforeAll(async () => {
   `);
   legacy.close();
   sw = await import('./model-switches.ts');
-  db = (await import('../engine/runs/store.ts')).default;
+  db = (await import('./db.ts')).default;
 });
 
 afterAll(() => tmp.cleanup());

@@ -1,7 +1,7 @@
 // The operator's switches per model row: switched off for the whole site, and an override of the
 // row's closing hours. These are decisions of people, so they live in the database with who made
 // them and when. No record means enabled with no override; records are never deleted.
-import db from '../engine/runs/store.ts';
+import db from './db.ts';
 
 /** A closing spec: daily windows `HH:MM-HH:MM` read in the wall-clock time of `tz` (default UTC). */
 export interface UnavailableSpec {

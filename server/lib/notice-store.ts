@@ -1,6 +1,6 @@
 // The site notice: one short text the operator shows every user at once. Only the reader lives
 // here for now; the operator's console that writes notices belongs to the hosted outer ring.
-import db from '../engine/runs/store.ts';
+import db from './db.ts';
 
 export type NoticeLevel = 'info' | 'warn' | 'alert';
 

@@ -3,11 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 
 type Slots = typeof import('./site-model-slots.ts');
-type Store = typeof import('../engine/runs/store.ts');
 
 let tmp: TempData;
 let slots: Slots;
-let db: Store['default'];
+let db: typeof import('./db.ts')['default'];
 
 const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 const EMPTY = { upstreams: {}, models: [] };
@@ -22,7 +21,7 @@ beforeAll(async () => {
   `);
   legacy.close();
   slots = await import('./site-model-slots.ts');
-  db = (await import('../engine/runs/store.ts')).default;
+  db = (await import('./db.ts')).default;
 });
 
 afterAll(() => tmp.cleanup());

@@ -1,7 +1,7 @@
 // The hosted site's model-slot document: one row of `site_model_config`, written from the admin
 // console. This store keeps the document as it was handed in and does not judge it; validation
 // belongs to the slot configuration, and the admin interface validates before it writes.
-import db from '../engine/runs/store.ts';
+import db from './db.ts';
 import { jsonErrorReason } from './err-text.ts';
 
 export interface SiteSlotsProblem {

@@ -123,7 +123,7 @@ describe('failures release the claim', () => {
   });
 
   it('a claim left open by an ended process is released when the module loads again', async () => {
-    const { default: db } = await import('../engine/runs/store.ts');
+    const { default: db } = await import('../lib/db.ts');
     db.prepare("INSERT INTO onboarding (user_key, done) VALUES ('u-crashed', 0)").run();
     expect(await seed('u-crashed')).toEqual({ seeded: false, reason: 'in-progress', projectId: null });
 

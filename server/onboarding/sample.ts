@@ -4,7 +4,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import db from '../engine/runs/store.ts';
+import db from '../lib/db.ts';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { errText } from '../lib/err-text.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';

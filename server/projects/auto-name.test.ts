@@ -5,12 +5,12 @@ import type { SessionTitle } from './session-title.ts';
 
 let store: typeof import('./store.ts');
 let auto: typeof import('./auto-name.ts');
-let db: typeof import('../engine/runs/store.ts').default;
+let db: typeof import('../lib/db.ts').default;
 
 withTempData('kz-auto-name-', async () => {
   store = await import('./store.ts');
   auto = await import('./auto-name.ts');
-  db = (await import('../engine/runs/store.ts')).default;
+  db = (await import('../lib/db.ts')).default;
 });
 
 const SID = '5d1c2b3a-4e5f-4a6b-8c7d-0e1f2a3b4c5d';

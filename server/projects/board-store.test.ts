@@ -9,12 +9,12 @@ import { withTempData } from '../../test/support/temp-data.ts';
 
 let bs: typeof import('./board-store.ts');
 let store: typeof import('./store.ts');
-let db: typeof import('../engine/runs/store.ts').default;
+let db: typeof import('../lib/db.ts').default;
 
 withTempData('kz-board-store-', async () => {
   bs = await import('./board-store.ts');
   store = await import('./store.ts');
-  db = (await import('../engine/runs/store.ts')).default;
+  db = (await import('../lib/db.ts')).default;
 });
 
 afterEach(() => {

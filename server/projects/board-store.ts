@@ -4,7 +4,7 @@
 // fields. A short in-memory rename journal sends late writes that still carry an id from before a
 // rename to the new id. The store emits no events: each caller announces its own change.
 import type { Binding, Board, BoardObject, BoardZone, Lane, Roll, Sheet } from '../shared/board/board-types.ts';
-import { chalkPathIn } from '../lib/chalk.ts';
+import { chalkPathIn } from './chalk.ts';
 import { boardKey, readBoard, withBoardLock, writeBoard } from './board-io.ts';
 import { MAX_BINDINGS, MAX_ID_LEN, MAX_LANES, MAX_OBJECTS, MAX_ROLLS, MAX_SHEETS, MAX_ZONES } from './board-limits.ts';
 import {

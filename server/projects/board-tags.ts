@@ -3,7 +3,7 @@
 // Committing drafts clears `staging`; clearing tags removes `tag`; erasing a group removes its
 // canvas-native items and chalk notes (their files go to the desk's trash) and untags the rest.
 import type { Board } from '../shared/board/board-types.ts';
-import { CHALK_DIR, trashChalkFile } from '../lib/chalk.ts';
+import { CHALK_DIR, trashChalkFile } from './chalk.ts';
 import { readBoard, withBoardLock, writeBoard } from './board-io.ts';
 import { sanitizeTag } from './board-sanitize.ts';
 import { chalkAbsPath, withBoardWrite } from './board-store.ts';

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { withTempData } from '../../test/support/temp-data.ts';
 
 let log: typeof import('./deletion-log.ts');
-let db: typeof import('../engine/runs/store.ts')['default'];
+let db: typeof import('../lib/db.ts')['default'];
 
 withTempData('kz-deletion-log-', async () => {
-  db = (await import('../engine/runs/store.ts')).default;
+  db = (await import('../lib/db.ts')).default;
   log = await import('./deletion-log.ts');
 });
 

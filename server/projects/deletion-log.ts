@@ -1,7 +1,7 @@
 // The audit trail of project deletions, restores and purges: rows are only ever inserted, and a
 // row keeps the project's name because after a purge nothing else ties the id to one. Writing a
 // row never fails the operation it records.
-import db from '../engine/runs/store.ts';
+import db from '../lib/db.ts';
 
 db.exec(`
   CREATE TABLE IF NOT EXISTS project_deletion_log (

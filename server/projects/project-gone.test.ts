@@ -8,11 +8,11 @@ let root: string;
 let gate: typeof import('./project-gone.ts');
 let store: typeof import('./store.ts');
 let log: typeof import('./deletion-log.ts');
-let db: typeof import('../engine/runs/store.ts')['default'];
+let db: typeof import('../lib/db.ts')['default'];
 
 const t = withTempData('kz-project-gone-', async ({ projectsRoot }) => {
   root = projectsRoot;
-  db = (await import('../engine/runs/store.ts')).default;
+  db = (await import('../lib/db.ts')).default;
   store = await import('./store.ts');
   log = await import('./deletion-log.ts');
   gate = await import('./project-gone.ts');

@@ -7,11 +7,11 @@ import { withTempData } from '../../test/support/temp-data.ts';
 
 let root: string;
 let trash: typeof import('./project-trash.ts');
-let db: typeof import('../engine/runs/store.ts')['default'];
+let db: typeof import('../lib/db.ts')['default'];
 
 const t = withTempData('kz-project-trash-', async ({ projectsRoot }) => {
   root = projectsRoot;
-  db = (await import('../engine/runs/store.ts')).default;
+  db = (await import('../lib/db.ts')).default;
   trash = await import('./project-trash.ts');
 });
 

@@ -8,7 +8,7 @@ import { quietly } from '../../test/support/helpers.ts';
 
 let tmp: TempData;
 let titles: typeof import('./session-title.ts');
-let bound: typeof import('../engine/agent/session-titles.ts');
+let bound: typeof import('../engine/agent/session/session-titles.ts');
 let store: typeof import('./store.ts');
 let paths: typeof import('./workspace-paths.ts');
 
@@ -18,7 +18,7 @@ beforeAll(async () => {
     store = await import('./store.ts');
     paths = await import('./workspace-paths.ts');
     titles = await import('./session-title.ts');
-    bound = await import('../engine/agent/session-titles.ts');
+    bound = await import('../engine/agent/session/session-titles.ts');
   });
   return () => tmp.cleanup();
 });

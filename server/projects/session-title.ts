@@ -3,7 +3,7 @@
 // its own schedule, so the title is read a few times and every new one is announced.
 //
 // The runtime's session-information call belongs to the engine layer, which sits above this
-// store; it is handed in as `readInfo` (server/engine/agent/session-titles.ts binds it).
+// store; it is handed in as `readInfo` (server/engine/agent/session/session-titles.ts binds it).
 import { errText } from '../lib/err-text.ts';
 import { autoNameProjectFromSession } from './auto-name.ts';
 import { getSessionWorkspace } from './workspace-paths.ts';

@@ -5,32 +5,34 @@ import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 
 type ProjectStore = typeof import('./store.ts');
 type RunsStore = typeof import('../engine/runs/store.ts');
+type Db = typeof import('../lib/db.ts')['default'];
 
 let t: TempData;
 let ps: ProjectStore;
 let runs: RunsStore;
-let db: RunsStore['default'];
+let db: Db;
 let firstLoadLog: string[];
-const opened: Array<RunsStore['default']> = [];
+const opened: Db[] = [];
 
 /** Loads fresh module instances on the file at `file`, returning them with the lines logged. */
-async function load(file: string): Promise<{ ps: ProjectStore; runs: RunsStore; lines: string[] }> {
+async function load(file: string): Promise<{ ps: ProjectStore; runs: RunsStore; db: Db; lines: string[] }> {
   process.env.DB_PATH = file;
   vi.resetModules();
   const { value, lines } = await captureLog(async () => ({
     runs: await import('../engine/runs/store.ts'),
     ps: await import('./store.ts'),
+    db: (await import('../lib/db.ts')).default,
   }));
-  opened.push(value.runs.default);
+  opened.push(value.db);
   return { ...value, lines };
 }
 
 const storeLines = (lines: string[]) => lines.filter((l) => l.startsWith('[projects/store]'));
 
-const columns = (d: RunsStore['default'], table: string) =>
+const columns = (d: Db, table: string) =>
   d.prepare(`PRAGMA table_info(${table})`).all<{ name: string }>().map((c) => c.name);
 
-const indexes = (d: RunsStore['default'], table: string) =>
+const indexes = (d: Db, table: string) =>
   d
     .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL ORDER BY name`)
     .all<{ name: string; sql: string }>(table);
@@ -43,7 +45,7 @@ beforeAll(async () => {
   const loaded = await load(path.join(t.root, 'fresh.db'));
   ps = loaded.ps;
   runs = loaded.runs;
-  db = runs.default;
+  db = loaded.db;
   firstLoadLog = loaded.lines;
 });
 
@@ -82,12 +84,13 @@ const RUN_COLUMNS_ADDED = [
 ];
 
 describe('schema', () => {
-  it('gives a new database all sixteen columns in order, the five indexes and the run columns', () => {
+  it('gives a new database all sixteen columns in order, the six indexes and the run columns', () => {
     expect(columns(db, 'projects')).toEqual(ALL_COLUMNS);
     expect(indexes(db, 'projects').map((i) => i.name)).toEqual([
       'idx_projects_deleted',
       'idx_projects_folder',
       'idx_projects_kind_updated',
+      'idx_projects_owner_kind_recent',
       'idx_projects_owner_updated',
       'idx_projects_updated',
     ]);
@@ -150,10 +153,10 @@ describe('schema', () => {
       '[projects/store] runs 计量列 + user_id added',
       '[projects/store] runs.session_id added',
     ]);
-    const udb = up.runs.default;
+    const udb = up.db;
     expect([...columns(udb, 'projects')].sort()).toEqual([...ALL_COLUMNS].sort());
     expect(columns(udb, 'runs')).toEqual(expect.arrayContaining(RUN_COLUMNS_ADDED));
-    expect(indexes(udb, 'projects')).toHaveLength(5);
+    expect(indexes(udb, 'projects')).toHaveLength(6);
 
     expect(up.ps.getProject('proj_oldone1')).toEqual({
       id: 'proj_oldone1',

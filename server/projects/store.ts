@@ -1,6 +1,8 @@
 // The project registry: the `projects` table on the shared connection, the project id and the
 // operations on project rows. Deletion is soft: a marked row is invisible to every ordinary read.
-import db from '../engine/runs/store.ts';
+import db from '../lib/db.ts';
+// The run store makes the `runs` table; the steps below add the project's columns to it.
+import '../engine/runs/store.ts';
 import { timedId } from '../lib/ids.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -126,6 +128,10 @@ function migrate(): void {
     CREATE INDEX IF NOT EXISTS idx_projects_updated ON projects (updated_at DESC);
     CREATE INDEX IF NOT EXISTS idx_projects_kind_updated ON projects (kind, updated_at DESC);
     CREATE INDEX IF NOT EXISTS idx_projects_owner_updated ON projects (owner_id, updated_at DESC);
+    -- The home list (an owner's live projects of one kind, newest first) read in index order: an
+    -- index of descending times holds equal times in ascending row order, which the list's
+    -- tie-break reverses, so it sorted every call through a temporary tree.
+    CREATE INDEX IF NOT EXISTS idx_projects_owner_kind_recent ON projects (owner_id, kind, updated_at);
     CREATE UNIQUE INDEX IF NOT EXISTS idx_projects_folder ON projects (folder_path) WHERE folder_path IS NOT NULL;
     CREATE INDEX IF NOT EXISTS idx_projects_deleted ON projects (deleted_at) WHERE deleted_at IS NOT NULL;
     CREATE INDEX IF NOT EXISTS idx_runs_project_created ON runs (project_id, created_at DESC);

@@ -10,11 +10,11 @@ let life: typeof import('./trash-lifecycle.ts');
 let trash: typeof import('./project-trash.ts');
 let store: typeof import('./store.ts');
 let log: typeof import('./deletion-log.ts');
-let db: typeof import('../engine/runs/store.ts')['default'];
+let db: typeof import('../lib/db.ts')['default'];
 
 const t = withTempData('kz-trash-life-', async ({ projectsRoot }) => {
   root = projectsRoot;
-  db = (await import('../engine/runs/store.ts')).default;
+  db = (await import('../lib/db.ts')).default;
   store = await import('./store.ts');
   log = await import('./deletion-log.ts');
   trash = await import('./project-trash.ts');

@@ -1,7 +1,6 @@
 // What happens to a project while it lies in the trash: restore, purge and the expiry sweeper.
 // Only the project store, the deletion log and the disk are touched, so the sweeper's timer runs
 // without loading the agent engine, the browsers or the stories.
-import type { User } from '../auth/identity.ts';
 import { removeEntriesForProject } from '../lib/showcase-store.ts';
 import { recordDeletionEvent } from './deletion-log.ts';
 import {
@@ -37,7 +36,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const TRUNCATED_NOTE = '大小只统计了前 5 万个条目';
 
 /** Who acted; none for the sweeper. */
-export type Actor = Pick<User, 'id' | 'role'> | null;
+export type Actor = { id: string; role: string } | null;
 
 export interface LifecycleOptions {
   actor?: Actor;

@@ -12,12 +12,12 @@ let readUiConfigFile: typeof import('./ui-config.ts').readUiConfigFile;
 let updateUiConfig: typeof import('./ui-config.ts').updateUiConfig;
 let withUiDefaults: typeof import('./ui-config.ts').withUiDefaults;
 let writeUiConfig: typeof import('./ui-config.ts').writeUiConfig;
-let db: typeof import('../engine/runs/store.ts').default;
+let db: typeof import('../lib/db.ts').default;
 
 // A broken file is reported in the issue store, so the database lives in a temporary data folder.
 withTempData('kz-ui-config-data-', async () => {
   ({ DEFAULT_UI_CONFIG, readUiConfigFile, updateUiConfig, withUiDefaults, writeUiConfig } = await import('./ui-config.ts'));
-  db = (await import('../engine/runs/store.ts')).default;
+  db = (await import('../lib/db.ts')).default;
 });
 
 let base: string;

@@ -602,11 +602,12 @@ async function hasTaskMarkers(tasksDir: string): Promise<boolean> {
 }
 
 async function legacyOf(desk: string, container: string): Promise<Legacy> {
-  return {
-    tasks: await hasTaskMarkers(path.join(desk, TASKS_DIR)),
-    rootMarker: await isRealFile(path.join(desk, TASK_MARKER)),
-    sessions: await isRealDir(path.join(container, SESSIONS_DIR)),
-  };
+  const [tasks, rootMarker, sessions] = await Promise.all([
+    hasTaskMarkers(path.join(desk, TASKS_DIR)),
+    isRealFile(path.join(desk, TASK_MARKER)),
+    isRealDir(path.join(container, SESSIONS_DIR)),
+  ]);
+  return { tasks, rootMarker, sessions };
 }
 
 const anyLegacy = (l: Legacy): boolean => l.tasks || l.rootMarker || l.sessions;

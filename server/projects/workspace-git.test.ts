@@ -2,9 +2,31 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { git } from '../../test/support/helpers.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
+
+// Every program the server starts, in order; the programs themselves run as ever.
+const started = vi.hoisted(() => [] as string[][]);
+vi.mock('../runtime/run-program.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../runtime/run-program.ts')>();
+  return {
+    ...real,
+    runProgram: (program: string, args: readonly string[], opts: Parameters<typeof real.runProgram>[2]) => {
+      started.push([program, ...args]);
+      return real.runProgram(program, args, opts);
+    },
+  };
+});
+
+/** The git subcommands started since the last call, past the hardening options. */
+function gitStarted(): string[] {
+  return started.splice(0).map(([, ...args]) => {
+    let i = 0;
+    while (args[i] === '-c') i += 2;
+    return args[i] === 'config' ? `config ${args.at(-1)}` : args[i]!;
+  });
+}
 
 let wg: typeof import('./workspace-git.ts');
 let getWorkspaceRoot: typeof import('./workspace-paths.ts')['getWorkspaceRoot'];
@@ -430,6 +452,87 @@ describe('revertWorkspace', () => {
     await expect(wg.revertWorkspace(pid, null, 'deadbeef')).rejects.toMatchObject({ code: 'GIT_FAILED' });
     expect(head(desk)).toBe(before);
     expect(git(desk, 'status', '--porcelain')).toBe('');
+  });
+});
+
+describe('what the server keeps of a repository between its git runs', () => {
+  const LOOK_UP = 'config ^(filter|include|includeif)\\.';
+  afterEach(() => vi.useRealTimers());
+  /** From now on the clock stands still at `offsetMs` from the real time. */
+  const clockAt = (offsetMs: number) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + offsetMs);
+  };
+
+  it('asks for the filter drivers once per state of the configuration, whoever changed it', async () => {
+    const { pid, desk } = await preparedProject();
+    clockAt(10_000);
+    gitStarted();
+    write(desk, 'a.md', 'a\n');
+    await wg.commitWorkspace(pid, null, 'turn success: a', { author: 'agent' });
+    write(desk, 'b.md', 'b\n');
+    await wg.commitWorkspace(pid, null, 'turn success: b', { author: 'agent' });
+    expect(gitStarted().filter((c) => c === LOOK_UP)).toEqual([]);
+
+    // A driver planted after they were learned is found and blanked; a configuration changed a
+    // moment ago is asked again at every run, since a second change within the same tick of
+    // the file system's clock would leave its state alike.
+    const marker = path.join(t.root, 'marker-late-filter');
+    write(desk, '.gitattributes', '*.md filter=late\n');
+    git(desk, 'config', 'filter.late.clean', `touch '${marker}'; cat`);
+    vi.useRealTimers();
+    clockAt(0);
+    write(desk, 'c.md', 'c\n');
+    await wg.commitWorkspace(pid, null, 'turn success: c', { author: 'agent' });
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(gitStarted().filter((c) => c === LOOK_UP).length).toBeGreaterThanOrEqual(2);
+
+    // Settled, it is learned once more and kept.
+    vi.setSystemTime(Date.now() + 10_000);
+    write(desk, 'd.md', 'd\n');
+    await wg.commitWorkspace(pid, null, 'turn success: d', { author: 'agent' });
+    write(desk, 'e.md', 'e\n');
+    await wg.commitWorkspace(pid, null, 'turn success: e', { author: 'agent' });
+    expect(gitStarted().filter((c) => c === LOOK_UP)).toEqual([LOOK_UP]);
+    expect(fs.existsSync(marker)).toBe(false);
+
+    // A configuration that includes another file is asked at every run: that file can change
+    // while the repository's own stays alike.
+    git(desk, 'config', 'include.path', path.join(t.root, 'included-config'));
+    vi.setSystemTime(Date.now() + 10_000);
+    await wg.commitWorkspace(pid, null, 'nothing', { author: 'agent' });
+    await wg.commitWorkspace(pid, null, 'nothing', { author: 'agent' });
+    expect(gitStarted().filter((c) => c === LOOK_UP)).toEqual([LOOK_UP, LOOK_UP, LOOK_UP, LOOK_UP]);
+  });
+
+  it('knows the index holds no board.json through its own commits, and asks again after another writer changed it', async () => {
+    const { pid, desk } = await preparedProject();
+    clockAt(10_000);
+    gitStarted();
+    await wg.ensureProjectGit(desk);
+    write(desk, 'notes.md', 'n\n');
+    await wg.commitWorkspace(pid, null, 'turn success: n', { author: 'agent' });
+    gitStarted();
+    await wg.ensureProjectGit(desk);
+    expect(gitStarted()).toEqual([]);
+
+    // The agent's own git puts it back: the next preparation takes it out again.
+    git(desk, 'add', '-f', 'board.json');
+    await wg.ensureProjectGit(desk);
+    expect(gitStarted()).toEqual(['ls-files', 'rm']);
+    expect(git(desk, 'ls-files', '--', 'board.json')).toBe('');
+    await wg.ensureProjectGit(desk);
+    await wg.ensureProjectGit(desk);
+    expect(gitStarted()).toEqual(['ls-files']);
+
+    // A commit of the server that adds it (its ignore line gone) is no proof of its absence.
+    fs.writeFileSync(path.join(desk, '.gitignore'), fs.readFileSync(path.join(desk, '.gitignore'), 'utf8').replace(/^\/?board\.json$/m, ''));
+    expect(await wg.commitWorkspace(pid, null, 'turn success: b', { author: 'agent' })).not.toBeNull();
+    expect(tracked(desk)).toContain('board.json');
+    gitStarted();
+    await wg.ensureProjectGit(desk);
+    expect(gitStarted()).toEqual(['ls-files', 'rm']);
+    expect(git(desk, 'ls-files', '--', 'board.json')).toBe('');
   });
 });
 

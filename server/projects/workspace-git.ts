@@ -1,5 +1,6 @@
 // The desk's own git history: the hardened git runner, history creation, commits under one lock
 // per desk, the rename query the board follows, the listing and the revert.
+import type { BigIntStats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { childEnv } from '../runtime/child-env.ts';
@@ -104,22 +105,119 @@ function deskGitEnv(folder: string, extra: Record<string, string> = {}): Record<
   );
 }
 
+// ---------------------------------------------------------------------------------------------
+// What the server has learned of a repository, kept with the state of the files it came from.
+//
+// Asking git costs a child process, whose start holds the event loop for several milliseconds.
+// The filter drivers and whether the index holds board.json are asked once and kept together with
+// a signature of the files they come from (the configuration files for the drivers, the index for
+// board.json); each later use compares the signature (a stat, no process), so a change by anyone,
+// the server's own git or the agent's shell alike, makes git be asked again.
+
+/** Desks and folders whose facts are kept; the oldest learned is dropped first. */
+const FACTS_LIMIT = 1000;
+
+function remember<T>(map: Map<string, T>, key: string, value: T): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > FACTS_LIMIT) map.delete(map.keys().next().value!);
+}
+
+const factKey = (folder: string): string => path.resolve(folder);
+
+const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
+
+/**
+ * Device, inode, size and the change and modification times of a regular file; `-` when it does
+ * not exist; null for anything else (a link, a folder, an error), whose state a stat cannot tell.
+ * With `settledBefore`, also null for a file changed so recently that a second change within the
+ * same clock tick of the file system could leave all of these alike.
+ */
+async function fileSignature(file: string, settledBefore?: number): Promise<string | null> {
+  let st: BigIntStats;
+  try {
+    st = await fs.lstat(file, { bigint: true });
+  } catch (err) {
+    return errCode(err) === 'ENOENT' ? '-' : null;
+  }
+  if (!st.isFile()) return null;
+  if (settledBefore !== undefined) {
+    // Times in whole seconds may come from a file system that keeps no finer ones.
+    const margin = st.ctimeNs % 1_000_000_000n === 0n ? 2_000 : 100;
+    if (Number(st.ctimeNs / 1_000_000n) > settledBefore - margin) return null;
+  }
+  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+}
+
+/**
+ * The state of every file the repository's configuration is read from: `none` without a `.git`
+ * (no configuration, no repository yet), null when a stat cannot vouch for it: a `.git` that is
+ * no folder (git would read another one), a shared common folder elsewhere, a configuration file
+ * that is a link or, unless `fresh` is allowed, changed a moment ago.
+ */
+async function configSignature(folder: string, fresh = false): Promise<string | null> {
+  const gitDir = path.join(folder, '.git');
+  try {
+    if (!(await fs.lstat(gitDir)).isDirectory()) return null;
+  } catch (err) {
+    return errCode(err) === 'ENOENT' ? 'none' : null;
+  }
+  const settled = fresh ? undefined : Date.now();
+  const [config, worktree, common] = await Promise.all([
+    fileSignature(path.join(gitDir, 'config'), settled),
+    fileSignature(path.join(gitDir, 'config.worktree'), settled),
+    fileSignature(path.join(gitDir, 'commondir')),
+  ]);
+  if (config === null || worktree === null || common !== '-') return null;
+  return `${config}|${worktree}`;
+}
+
+/** Folder → the drivers' overrides with the configuration signature they were read at. */
+const filterFacts = new Map<string, { sig: string; env: Record<string, string> }>();
+/** Desk → the index signature at which the index was known not to hold board.json. */
+const boardUntracked = new Map<string, string>();
+
+const indexSignature = (desk: string): Promise<string | null> => fileSignature(path.join(desk, '.git', 'index'));
+
+/** Whether the index is known, from its unchanged state, not to hold board.json. */
+async function boardKnownUntracked(desk: string): Promise<boolean> {
+  const known = boardUntracked.get(factKey(desk));
+  return known !== undefined && known === (await indexSignature(desk));
+}
+
+async function rememberBoardUntracked(desk: string, sig?: string | null): Promise<void> {
+  const at = sig === undefined ? await indexSignature(desk) : sig;
+  if (at === null) boardUntracked.delete(factKey(desk));
+  else remember(boardUntracked, factKey(desk), at);
+}
+
 /**
  * Filter drivers set in the repository's configuration run a command on every add, status and
  * checkout of a file the attributes assign to them. Their commands are blanked for the run;
  * the overrides travel in the environment, where a driver name cannot be misread as a value.
+ * Learned once per state of the configuration files; a configuration that includes other files
+ * is asked every time, since a change there leaves the repository's own files alike. `fresh`
+ * keeps what a repository just made by the caller holds, although its files are new.
  */
-async function filterOverrides(folder: string, timeoutMs: number): Promise<Record<string, string>> {
+async function filterOverrides(folder: string, timeoutMs: number, fresh = false): Promise<Record<string, string>> {
+  const key = factKey(folder);
+  const sig = await configSignature(folder, fresh);
+  // Without a repository no driver can be set; the command (an init) makes a configuration without one.
+  if (sig === 'none') return {};
+  const known = filterFacts.get(key);
+  if (sig !== null && known !== undefined && known.sig === sig) return known.env;
   const res = await runProgram(
     'git',
-    [...HARDENING, 'config', '--null', '--name-only', '--get-regexp', '^filter\\.'],
+    [...HARDENING, 'config', '--null', '--name-only', '--get-regexp', '^(filter|include|includeif)\\.'],
     { cwd: folder, env: deskGitEnv(folder), timeoutMs },
   );
   if (res.timedOut) throw gitFailure('GIT_TIMEOUT', `git config timed out after ${timeoutMs} ms`);
   // 1: no driver; anything else: the command itself will report the broken configuration.
-  if (res.code !== 0) return {};
+  if (res.code !== 0 && res.code !== 1) return {};
   const drivers = new Set<string>();
+  let includes = false;
   for (const name of res.stdout.split('\0')) {
+    if (name.startsWith('include')) includes = true;
     const dot = name.lastIndexOf('.');
     if (name.startsWith('filter.') && dot > 'filter.'.length) drivers.add(name.slice('filter.'.length, dot));
   }
@@ -134,6 +232,9 @@ async function filterOverrides(folder: string, timeoutMs: number): Promise<Recor
     env[`GIT_CONFIG_VALUE_${n++}`] = 'false';
   }
   if (n > 0) env.GIT_CONFIG_COUNT = String(n);
+  // Taken before the look-up: a change made while git read the files shows at the next use.
+  if (sig !== null && !includes) remember(filterFacts, key, { sig, env });
+  else if (sig !== null) filterFacts.delete(key);
   return env;
 }
 
@@ -151,9 +252,22 @@ export async function runGit(
   args: readonly string[],
   opts: RunGitOptions = {},
 ): Promise<GitCapture | { code: number }> {
+  return runGitWith(folder, args, opts, null);
+}
+
+/**
+ * `runGit` with the filter overrides already learned by the caller's sequence, or null to look
+ * them up; `shown` names the command in its errors.
+ */
+async function runGitWith(
+  folder: string,
+  args: readonly string[],
+  opts: RunGitOptions,
+  known: Record<string, string> | null,
+  shown = `git ${args.join(' ')}`,
+): Promise<GitCapture | { code: number }> {
   const timeoutMs = opts.timeoutMs ?? GIT_TIMEOUT_MS;
-  const shown = `git ${args.join(' ')}`;
-  const overrides = await filterOverrides(folder, timeoutMs);
+  const overrides = known ?? (await filterOverrides(folder, timeoutMs));
   const res = await runProgram('git', [...HARDENING, ...args], {
     cwd: folder,
     env: deskGitEnv(folder, overrides),
@@ -251,6 +365,19 @@ async function hasChanges(desk: string, t: GitTimeout): Promise<boolean> {
   return res.stdout.trim() !== '';
 }
 
+/**
+ * `git add -A`, failing as a plain run does. Answers whether it put board.json into the index,
+ * which git names in the list of what it added.
+ */
+async function addAll(desk: string, t: GitTimeout, known: Record<string, string> | null = null): Promise<boolean> {
+  const res = (await runGitWith(desk, ['add', '-A', '-v'], { capture: true, ...t }, known, 'git add -A')) as GitCapture;
+  if (res.stderr) process.stderr.write(res.stderr);
+  if (res.code !== 0) {
+    throw gitFailure('GIT_FAILED', `git add -A failed (code=${res.code})`, { exitCode: res.code, stderr: res.stderr });
+  }
+  return /^add 'board\.json'$/m.test(res.stdout);
+}
+
 async function commitAs(desk: string, author: string, message: string, t: GitTimeout): Promise<string> {
   await runGit(desk, ['-c', `user.email=${authorEmail(author)}`, '-c', `user.name=${author}`, 'commit', '-q', '-m', message], t);
   const head = await headOrNull(desk, t);
@@ -290,15 +417,19 @@ async function historyHasCommit(desk: string, t: GitTimeout): Promise<boolean | 
 
 async function initialCommit(desk: string, init: boolean, opts: GitTimeout): Promise<void> {
   if (init) await runGit(desk, ['init', '-q', '-b', DEFAULT_BRANCH], opts);
+  // A repository just made by this call: one look-up serves the steps that follow.
+  const overrides = await filterOverrides(desk, opts.timeoutMs ?? GIT_TIMEOUT_MS, init);
   await ensureTempExclude(desk);
   // A folder that is its own desk keeps its identity folder out of its history from the start.
   if (await isDir(path.join(desk, KESTRANE_DIR))) await ensureGitExclude(desk);
-  await runGit(desk, ['add', '-A'], opts);
-  await runGit(
+  const boardAdded = await addAll(desk, opts, overrides);
+  await runGitWith(
     desk,
     ['-c', `user.name=${INIT_AUTHOR}`, '-c', `user.email=${authorEmail(INIT_AUTHOR)}`, 'commit', '-q', '--allow-empty', '-m', INIT_MESSAGE],
     opts,
+    overrides,
   );
+  if (!boardAdded) await rememberBoardUntracked(desk);
 }
 
 /**
@@ -306,7 +437,8 @@ async function initialCommit(desk: string, init: boolean, opts: GitTimeout): Pro
  * `Kestrane`, or, for an existing one, the board document taken out of the index when an older
  * history still tracks it. A history left without a commit (the server stopped between the two
  * steps) gets its init commit now. Runs under the desk's git lock, so it never collides with a
- * commit or with a second preparation of the same desk.
+ * commit or with a second preparation of the same desk. A desk whose index has not changed since
+ * it was last found without the board document is left alone without asking git.
  */
 export async function ensureProjectGit(desk: string, opts: GitTimeout = {}): Promise<void> {
   await withGitLock(desk, async () => {
@@ -320,9 +452,14 @@ export async function ensureProjectGit(desk: string, opts: GitTimeout = {}): Pro
       // Histories made before temporary files were kept out of them.
       await ensureTempExclude(desk);
       try {
+        // Taken before git reads the index: a change made meanwhile shows at the next call.
+        const sig = await indexSignature(desk);
+        if (sig !== null && boardUntracked.get(factKey(desk)) === sig) return;
         const tracked = await runGit(desk, ['ls-files', '--cached', '-z', '--', 'board.json'], { capture: true, ...opts });
         if (tracked.code === 0 && tracked.stdout !== '') {
           await runGit(desk, ['rm', '--cached', '-q', '--ignore-unmatch', '--', 'board.json'], opts);
+        } else if (tracked.code === 0) {
+          await rememberBoardUntracked(desk, sig);
         }
       } catch (err) {
         console.warn(`[git] could not untrack board.json in ${desk}: ${(err as Error).message}`);
@@ -357,9 +494,18 @@ export async function commitWorkspace(
   const desk = getWorkspaceRoot(projectId);
   if (!(await isDir(desk))) return null;
   return withGitLock(desk, async () => {
-    await runGit(desk, ['add', '-A'], t);
-    if (!(await hasChanges(desk, t))) return orHead ? headOrNull(desk, t) : null;
-    return commitAs(desk, author, message, t);
+    // A desk known without board.json stays known so when this commit does not add it.
+    const untracked = await boardKnownUntracked(desk);
+    const boardAdded = await addAll(desk, t);
+    const keep = untracked && !boardAdded ? () => rememberBoardUntracked(desk) : async () => {};
+    if (!(await hasChanges(desk, t))) {
+      const answer = orHead ? await headOrNull(desk, t) : null;
+      await keep();
+      return answer;
+    }
+    const hash = await commitAs(desk, author, message, t);
+    await keep();
+    return hash;
   });
 }
 

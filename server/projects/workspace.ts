@@ -231,6 +231,12 @@ function claudeDirOf(desk: string): string | null {
   }
 }
 
+/** Waits for every step; then fails with the first failure, if any. */
+async function allDone(steps: Array<Promise<unknown> | null>): Promise<void> {
+  const failed = (await Promise.allSettled(steps)).find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 /**
  * Creates the project's desk when missing and brings it up to the present layout. Answers the
  * desk. A project that is deleted or has no row fails with `PROJECT_GONE` before anything is made.
@@ -246,16 +252,19 @@ export async function ensureProjectWorkspace(projectId: string): Promise<string>
     desk = getWorkspaceRoot(projectId);
   }
   const claudeDir = claudeDirOf(desk);
-  await fsp.mkdir(path.join(desk, ASSETS_DIR), { recursive: true });
-  if (claudeDir !== null) {
-    for (const sub of CLAUDE_SUBDIRS) await fsp.mkdir(path.join(claudeDir, sub), { recursive: true });
-    await ensureActorSlots(desk);
-  }
-  await ensureDeskGitignore(desk);
-  // Before the instruction file: an older one becomes the desk's CLAUDE.md instead of a template.
-  await migrateMemoryLayout(desk);
-  await ensureClaudeMd(desk, projectId);
-  if (claudeDir !== null) await mergeSettingsDefaults(path.join(claudeDir, 'settings.json'));
+  // Folders side by side: none lies inside another.
+  const dirs = [path.join(desk, ASSETS_DIR), ...(claudeDir !== null ? CLAUDE_SUBDIRS.map((sub) => path.join(claudeDir, sub)) : [])];
+  await Promise.all(dirs.map((dir) => fsp.mkdir(dir, { recursive: true })));
+  // Each of these steps has files of its own (role slots, ignore file, instruction file, agent
+  // settings), so they run side by side; all have ended before a failure is passed on.
+  await allDone([
+    claudeDir !== null ? ensureActorSlots(desk) : null,
+    ensureDeskGitignore(desk),
+    // Before the instruction file: an older one becomes the desk's CLAUDE.md instead of a template.
+    migrateMemoryLayout(desk).then(() => ensureClaudeMd(desk, projectId)),
+    claudeDir !== null ? mergeSettingsDefaults(path.join(claudeDir, 'settings.json')) : null,
+  ]);
+  // Last: a new history's first commit holds what the steps above made.
   await flattenWorkspace(projectId);
   // When the desk is the folder itself, the step before may just have created its repository.
   if (folder !== null) await ensureGitExclude(folder);
@@ -269,10 +278,13 @@ export async function ensureProjectWorkspace(projectId: string): Promise<string>
 export async function ensureSessionWorkspace(projectId: string, sessionId: string): Promise<string> {
   const desk = await ensureProjectWorkspace(projectId);
   const claudeDir = claudeDirOf(desk);
-  if (claudeDir !== null) await fsp.mkdir(path.join(claudeDir, TRANSCRIPTS_DIR), { recursive: true });
   // Checks the session id; the folder lies in the desk prepared above.
   getSessionMetaDir(projectId, sessionId);
   // The agent writes in the desk: a `.kz` it turned into a link must not carry the folder out.
-  await fsp.mkdir(resolveInside(desk, path.join(PRIVATE_DIR_NAME, sessionId), { forWrite: true }), { recursive: true });
+  const own = resolveInside(desk, path.join(PRIVATE_DIR_NAME, sessionId), { forWrite: true });
+  await Promise.all([
+    claudeDir !== null ? fsp.mkdir(path.join(claudeDir, TRANSCRIPTS_DIR), { recursive: true }) : null,
+    fsp.mkdir(own, { recursive: true }),
+  ]);
   return getAgentCwd(projectId);
 }

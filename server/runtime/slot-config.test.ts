@@ -7,7 +7,6 @@ import type { SlotFacts } from './local-config.ts';
 type SlotConfigModule = typeof import('./slot-config.ts');
 type LocalConfigModule = typeof import('./local-config.ts');
 type Slots = typeof import('../lib/site-model-slots.ts');
-type Store = typeof import('../engine/runs/store.ts');
 
 const facts: SlotFacts = {
   builtinModels: [
@@ -22,7 +21,7 @@ let tmp: TempData;
 let sc: SlotConfigModule;
 let lc: LocalConfigModule;
 let site: Slots;
-let db: Store['default'];
+let db: typeof import('../lib/db.ts')['default'];
 
 // The hosted profile without a slot file: the site's row is the store.
 beforeAll(async () => {
@@ -32,7 +31,7 @@ beforeAll(async () => {
   sc = await import('./slot-config.ts');
   lc = await import('./local-config.ts');
   site = await import('../lib/site-model-slots.ts');
-  db = (await import('../engine/runs/store.ts')).default;
+  db = (await import('../lib/db.ts')).default;
 });
 
 afterAll(() => tmp.cleanup());

@@ -35,4 +35,48 @@ describe('WebSocket upgrades', () => {
     expect(await closedByServer).toBe(1001);
     expect(await serverClosed).toBeUndefined();
   });
+
+  it('compresses a frame of 1 KiB and more, and sends a smaller one as it is, also to a client that keeps its context', async () => {
+    server = http.createServer();
+    setupWS(server);
+    const small = JSON.stringify({ type: 'run.delta.text', text: 'a token '.repeat(20) });
+    const large = JSON.stringify({ type: 'ws.hydrate.chunk', messages: Array.from({ length: 60 }, (_, i) => ({ i, text: 'history' })) });
+    addUpgradeRoute((req, socket, head, w) => {
+      if (req.url !== '/ws/frames') return false;
+      w.handleUpgrade(req, socket, head, (ws) => ws.once('message', () => [small, large, small].forEach((f) => ws.send(f))));
+      return true;
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+
+    // The client's offer names no context takeover, as a browser's does.
+    const client = new WebSocket(`ws://127.0.0.1:${port}/ws/frames`, { perMessageDeflate: { clientNoContextTakeover: false } });
+    const extensions = new Promise<string>((r) => client.once('upgrade', (res) => r(String(res.headers['sec-websocket-extensions']))));
+    await new Promise((r) => client.once('open', r));
+    expect(await extensions).toMatch(/^permessage-deflate;.*server_no_context_takeover/);
+
+    // The frame heads as they come off the wire: compressed (RSV1) or not, and the payload size.
+    const heads: Array<{ compressed: boolean; bytes: number }> = [];
+    let wire = Buffer.alloc(0);
+    (client as unknown as { _socket: import('node:net').Socket })._socket.on('data', (chunk: Buffer) => {
+      wire = Buffer.concat([wire, chunk]);
+      while (wire.length >= 2) {
+        let bytes = wire[1]! & 0x7f;
+        let at = 2;
+        if (bytes === 126) [bytes, at] = [wire.length >= 4 ? wire.readUInt16BE(2) : -1, 4];
+        if (bytes < 0 || wire.length < at + bytes) return;
+        heads.push({ compressed: (wire[0]! & 0x40) !== 0, bytes });
+        wire = wire.subarray(at + bytes);
+      }
+    });
+    const received: string[] = [];
+    const all = new Promise<void>((r) => client.on('message', (m) => received.push(String(m)) === 3 && r()));
+    client.send('go');
+    await all;
+    expect(received).toEqual([small, large, small]);
+    expect(heads.map((h) => h.compressed)).toEqual([false, true, false]);
+    expect(heads[0]!.bytes).toBe(Buffer.byteLength(small));
+    expect(heads[1]!.bytes).toBeLessThan(Buffer.byteLength(large) / 2);
+    client.close();
+  });
 });

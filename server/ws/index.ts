@@ -28,10 +28,13 @@ export function refuse(socket: Duplex, status: string, body?: { error: string; c
 
 /**
  * Per-message compression shrinks the history and replay frames a lot on slow links; small
- * frames stay uncompressed. `KESTRANE_WS_DISABLE_DEFLATE=1` turns it off where processor time is short.
+ * frames stay uncompressed. The threshold holds only without context takeover on the server's
+ * side, which browsers never ask for: the server declares it itself, or every streamed token
+ * would be deflated once per socket. `KESTRANE_WS_DISABLE_DEFLATE=1` turns compression off where
+ * processor time is short.
  */
-export function perMessageDeflateOption(): false | { threshold: number } {
-  return process.env.KESTRANE_WS_DISABLE_DEFLATE === '1' ? false : { threshold: 1024 };
+export function perMessageDeflateOption(): false | { threshold: number; serverNoContextTakeover: true } {
+  return process.env.KESTRANE_WS_DISABLE_DEFLATE === '1' ? false : { threshold: 1024, serverNoContextTakeover: true };
 }
 
 export function setupWS(server: Server): WebSocketServer {

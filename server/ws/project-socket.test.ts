@@ -15,7 +15,7 @@ import { openClient, type Client, type Frame } from '../../test/support/ws-clien
 
 let sock: typeof import('./project-socket.ts');
 let wsIndex: typeof import('./index.ts');
-let broker: typeof import('./broker.ts');
+let broker: typeof import('../engine/agent/events/broker.ts');
 let registry: typeof import('../engine/runs/live-registry.ts');
 let projects: typeof import('../projects/store.ts');
 let paths: typeof import('../projects/workspace-paths.ts');
@@ -25,7 +25,7 @@ const t = withTempData('kz-ws-', async () => {
   process.env.KESTRANE_PROFILE = 'local';
   sock = await import('./project-socket.ts');
   wsIndex = await import('./index.ts');
-  broker = await import('./broker.ts');
+  broker = await import('../engine/agent/events/broker.ts');
   registry = await import('../engine/runs/live-registry.ts');
   projects = await import('../projects/store.ts');
   paths = await import('../projects/workspace-paths.ts');

@@ -8,9 +8,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, type WebSocketServer } from 'ws';
 import { requestAuth, type AuthResult } from '../auth/identity.ts';
-import { userOwnsProject } from '../api/_guard.ts';
+import { userOwnsProject } from '../auth/ownership.ts';
 import { getSessionMessages } from '../engine/agent/agent-runtime.ts';
-import type { StampedEvent } from '../engine/agent/event-bus.ts';
+import type { StampedEvent } from '../engine/agent/events/event-bus.ts';
 import {
   closeQuerySession,
   getCurrentTurnRunId,
@@ -25,7 +25,7 @@ import { getProject, validateProjectId } from '../projects/store.ts';
 import { getSessionWorkspace, validateSessionId } from '../projects/workspace-paths.ts';
 import { platform } from '../runtime/platform.ts';
 import { trackSocket, UNAUTHORIZED_CLOSE_CODE, UNAUTHORIZED_CLOSE_REASON } from './auth-sockets.ts';
-import { getProjectBus } from './broker.ts';
+import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { addUpgradeRoute, refuse } from './index.ts';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;

@@ -44,11 +44,13 @@ export interface StartOptions {
   timeoutMs?: number;
   /** The home (and data folder) of an earlier server, to start it again on what it left. */
   home?: string;
+  /** Options for Node itself, after the TypeScript loader (a further `--import`, say). */
+  nodeArgs?: string[];
 }
 
 /** Runs a TypeScript entry of the repository under Node with the tsx loader. */
-export function runTs(entry: string, env: NodeJS.ProcessEnv, args: string[] = []): ChildProcess {
-  return spawn(process.execPath, ['--import', TSX_LOADER, path.join(REPO_ROOT, entry), ...args], {
+export function runTs(entry: string, env: NodeJS.ProcessEnv, args: string[] = [], nodeArgs: string[] = []): ChildProcess {
+  return spawn(process.execPath, ['--import', TSX_LOADER, ...nodeArgs, path.join(REPO_ROOT, entry), ...args], {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -78,7 +80,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, '.env'), opts.envFile, { mode: 0o600 });
   }
-  const child = runTs('server/index.ts', env);
+  const child = runTs('server/index.ts', env, [], opts.nodeArgs);
   let stdout = '';
   let stderr = '';
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));

@@ -8,7 +8,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { startScriptedModel, type ScriptedModel } from './scripted-model.ts';
 import { waitFor } from './wait.ts';
 
-type Loop = typeof import('../../server/engine/agent/session-loop.ts');
+type Loop = typeof import('../../server/engine/agent/session/session-loop.ts');
 type SDKUserMessage = import('../../server/engine/agent/agent-runtime.ts').SDKUserMessage;
 type Queue = import('../../server/lib/async-queue.ts').AsyncQueue<SDKUserMessage>;
 type Event = Record<string, any>;
@@ -21,9 +21,10 @@ export interface SessionLoopModules {
   registry: typeof import('../../server/engine/runs/live-registry.ts');
   relay: typeof import('../../server/engine/runs/turn-relay.ts');
   runs: typeof import('../../server/engine/runs/store.ts');
+  db: typeof import('../../server/lib/db.ts')['default'];
   projects: typeof import('../../server/projects/store.ts');
   workspace: typeof import('../../server/projects/workspace.ts');
-  broker: typeof import('../../server/ws/broker.ts');
+  broker: typeof import('../../server/engine/agent/events/broker.ts');
   runtime: typeof import('../../server/engine/agent/agent-runtime.ts');
   AsyncQueue: typeof import('../../server/lib/async-queue.ts').AsyncQueue;
 }
@@ -82,13 +83,14 @@ export function useSessionLoop(): SessionLoop {
     // The runtime's own route reads its address and key from the server's environment.
     process.env.ANTHROPIC_BASE_URL = model.url;
     process.env.ANTHROPIC_API_KEY = 'sk-ant-scripted-test';
-    h.loop = await import('../../server/engine/agent/session-loop.ts');
+    h.loop = await import('../../server/engine/agent/session/session-loop.ts');
     h.registry = await import('../../server/engine/runs/live-registry.ts');
     h.relay = await import('../../server/engine/runs/turn-relay.ts');
     h.runs = await import('../../server/engine/runs/store.ts');
+    h.db = (await import('../../server/lib/db.ts')).default;
     h.projects = await import('../../server/projects/store.ts');
     h.workspace = await import('../../server/projects/workspace.ts');
-    h.broker = await import('../../server/ws/broker.ts');
+    h.broker = await import('../../server/engine/agent/events/broker.ts');
     h.runtime = await import('../../server/engine/agent/agent-runtime.ts');
     h.AsyncQueue = (await import('../../server/lib/async-queue.ts')).AsyncQueue;
   });

@@ -1,7 +1,9 @@
 // The runtime interface as the session relies on it: real runtime children against the scripted
 // model server for the stream's life (echo, close, abort, context fill), recorded streams for
 // the message helpers.
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { AsyncQueue } from '../../lib/async-queue.ts';
 import { loadFixture } from '../../../test/support/record-runtime.ts';
 import { agentEnv, failure, Gate, reply, useScriptedModel, text } from '../../../test/support/scripted-model.ts';
@@ -12,6 +14,7 @@ import {
   parentToolUseIdOf,
   readContextUsage,
   REPLAY_USER_MESSAGES_FLAG,
+  runtimeProgram,
   sessionIdOf,
   startQuery,
   userMessageUuidOf,
@@ -50,7 +53,12 @@ describe('startQuery', () => {
     const queue = new AsyncQueue<SDKUserMessage>();
     const uuid = '00000000-0000-4000-8000-0000000000b1';
     queue.push(userMessage('how full is it?', uuid));
+    // The program is found once per process, not from a diagnostic report at every start.
+    runtimeProgram();
+    const report = vi.spyOn(process.report, 'getReport');
     const q = startQuery(queue, options());
+    expect(report).not.toHaveBeenCalled();
+    report.mockRestore();
     const seen: SDKMessage[] = [];
     let total = -1;
     for await (const msg of q) {
@@ -64,6 +72,13 @@ describe('startQuery', () => {
     expect(total).toBeGreaterThan(0);
     // One model call for the turn; no token-count call for the fill.
     expect(model.server.requests.slice(before).map((r) => r.path)).toEqual(['/v1/messages']);
+  });
+
+  it('finds the native program of the platform package beside the runtime library', () => {
+    const program = runtimeProgram();
+    expect(program).not.toBeNull();
+    expect(path.basename(path.dirname(program!))).toMatch(new RegExp(`^claude-agent-sdk-${process.platform}-${process.arch}(-musl)?$`));
+    expect(() => fs.accessSync(program!, fs.constants.X_OK)).not.toThrow();
   });
 
   it('ends normally when the input closes after a turn that failed with an API error', async () => {

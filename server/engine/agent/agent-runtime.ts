@@ -2,6 +2,8 @@
 // SDK). Every other module takes the runtime's functions and types from here, so what the server
 // relies on stays in one place and a new runtime version is checked against one file.
 import type { UUID } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import {
   AbortError,
   createSdkMcpServer,
@@ -131,7 +133,48 @@ export function startQuery(prompt: AsyncIterable<SDKUserMessage>, options: Optio
     for await (const msg of prompt) yield msg;
     inputEnded = true;
   }
-  return endQuietly(query({ prompt: watched(), options }), () => inputEnded);
+  const program = options.pathToClaudeCodeExecutable ?? runtimeProgram();
+  const withProgram = program === null ? options : { ...options, pathToClaudeCodeExecutable: program };
+  return endQuietly(query({ prompt: watched(), options: withProgram }), () => inputEnded);
+}
+
+const SDK_PACKAGE = '@anthropic-ai/claude-agent-sdk';
+let foundProgram: string | null | undefined;
+
+/**
+ * The runtime's native program, found as its library finds it: the first existing one of the
+ * platform packages beside the library, the musl build first on a system without glibc. Found
+ * once per process: left to the library, every query start would ask for a full diagnostic report
+ * of this process (about 20 ms on the event loop) to tell the C library. Null when none is
+ * installed; the library then reports that itself.
+ */
+export function runtimeProgram(): string | null {
+  if (foundProgram !== undefined) return foundProgram;
+  const { platform, arch } = process;
+  const exe = platform === 'win32' ? '.exe' : '';
+  const base = `${SDK_PACKAGE}-${platform}-${arch}`;
+  const names = platform === 'android' ? [`${base}-android`] : platform === 'linux' ? [base, `${base}-musl`] : [base];
+  let found: string[] = [];
+  try {
+    const fromLibrary = createRequire(createRequire(import.meta.url).resolve(SDK_PACKAGE));
+    for (const name of names) {
+      try {
+        const file = fromLibrary.resolve(`${name}/claude${exe}`);
+        if (fs.existsSync(file)) found.push(file);
+      } catch {
+        // not installed
+      }
+    }
+  } catch {
+    found = [];
+  }
+  // Both builds installed: the C library decides, as it does for the library.
+  if (found.length > 1 && platform === 'linux') {
+    const report = process.report?.getReport() as { header?: { glibcVersionRuntime?: string } } | undefined;
+    if (report?.header?.glibcVersionRuntime === undefined) found.reverse();
+  }
+  foundProgram = found[0] ?? null;
+  return foundProgram;
 }
 
 /**

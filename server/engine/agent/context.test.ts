@@ -5,8 +5,8 @@ import { quietly, rejected, thrown } from '../../../test/support/helpers.ts';
 import { useTempData, type TempData } from '../../../test/support/temp-data.ts';
 
 type Mod = typeof import('./context.ts');
-type Bus = typeof import('./event-bus.ts');
-type Mc = typeof import('./model-context.ts');
+type Bus = typeof import('./events/event-bus.ts');
+type Mc = typeof import('./models/model-context.ts');
 
 let tmp: TempData;
 let runsRoot: string;
@@ -42,7 +42,7 @@ beforeAll(async () => {
     }),
   );
   [m, bus, mc] = await quietly(() =>
-    Promise.all([import('./context.ts'), import('./event-bus.ts'), import('./model-context.ts')]),
+    Promise.all([import('./context.ts'), import('./events/event-bus.ts'), import('./models/model-context.ts')]),
   );
   const route = mc.resolveModelRoute(API);
   if (route.mode !== 'api') throw new Error('test slot row did not load');

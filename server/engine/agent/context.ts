@@ -7,9 +7,9 @@ import fsp from 'node:fs/promises';
 import { resolveInside } from '../../lib/path-guard.ts';
 import * as sandbox from '../runtime/workspace.ts';
 import type { DirEntry, WriteResult } from '../runtime/workspace.ts';
-import { EventBus, type StampedEvent } from './event-bus.ts';
-import { Events, type BusEvent } from './events.ts';
-import { repriceUsageDeltas, type UsageDelta } from './model-context.ts';
+import { EventBus, type StampedEvent } from './events/event-bus.ts';
+import { Events, type BusEvent } from './events/events.ts';
+import { repriceUsageDeltas, type UsageDelta } from './models/model-context.ts';
 
 export type { UsageDelta };
 

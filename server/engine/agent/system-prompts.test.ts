@@ -4,12 +4,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { withTempData } from '../../../test/support/temp-data.ts';
 
 type Sp = typeof import('./system-prompts.ts');
-type Mc = typeof import('./model-context.ts');
+type Mc = typeof import('./models/model-context.ts');
 let sp: Sp;
 let mc: Mc;
 
 const tmp = withTempData('kz-system-prompts-', async () => {
-  [sp, mc] = await Promise.all([import('./system-prompts.ts'), import('./model-context.ts')]);
+  [sp, mc] = await Promise.all([import('./system-prompts.ts'), import('./models/model-context.ts')]);
 });
 
 const SUBSCRIPTION_MODEL = 'claude-sonnet-5';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LOCALE } from '../../shared/locales.ts';
 import type { SystemPromptOption } from './agent-runtime.ts';
-import { modelFactsFor } from './model-context.ts';
+import { modelFactsFor } from './models/model-context.ts';
 
 export const PROMPTS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'prompts');
 

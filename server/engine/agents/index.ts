@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AgentDefinition } from '../agent/agent-runtime.ts';
-import { resolveModelRoute } from '../agent/model-context.ts';
+import { resolveModelRoute } from '../agent/models/model-context.ts';
 
 export const VISION_CHECKER = 'vision-checker';
 export const DS_EXTRACTOR = 'ds-extractor';

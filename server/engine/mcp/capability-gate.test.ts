@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CapabilityState } from '../../runtime/capabilities.ts';
 import { shouldRegisterTool, TOOL_CAPABILITIES, unavailableMessage, withCapabilityGate } from './capability-gate.ts';
-import type { ToolDef } from './tool-def.ts';
+import type { ToolDef } from './tools/helpers/tool-def.ts';
 
 const rembg: CapabilityState = { available: false, label: '抠图环境', detail: '没有 rembg', fix: '在设置里装上抠图组件' };
 const states = (s: Record<string, CapabilityState>) => (id: string) => s[id] ?? null;

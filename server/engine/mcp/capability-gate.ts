@@ -4,7 +4,7 @@
 // stays away for long), offered with a notice and refused with one fixed sentence, or offered
 // with a warning line about what will be missing. A capability not probed yet gates nothing.
 import { capabilityState, type CapabilityState } from '../../runtime/capabilities.ts';
-import { errorResult, type ToolDef } from './tool-def.ts';
+import { errorResult, type ToolDef } from './tools/helpers/tool-def.ts';
 
 export type CapabilityMode = 'unregister' | 'block' | 'note';
 

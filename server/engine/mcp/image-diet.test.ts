@@ -3,14 +3,14 @@
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withTempData } from '../../../test/support/temp-data.ts';
-import type { CallToolResult, ImageBlock, ToolDef } from './tool-def.ts';
+import type { CallToolResult, ImageBlock, ToolDef } from './tools/helpers/tool-def.ts';
 
 let diet: typeof import('./image-diet.ts');
-let db: typeof import('../runs/store.ts').default;
+let db: typeof import('../../lib/db.ts').default;
 
 withTempData('kz-image-diet-', async () => {
   diet = await import('./image-diet.ts');
-  db = (await import('../runs/store.ts')).default;
+  db = (await import('../../lib/db.ts')).default;
 });
 
 afterEach(() => {

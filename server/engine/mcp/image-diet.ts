@@ -6,7 +6,7 @@
 // its full resolution. Nothing here can fail a call: a block that cannot be slimmed goes back as
 // it was.
 import { recordIssue } from '../../lib/issues-store.ts';
-import type { CallToolResult, ResultBlock, ToolDef } from './tool-def.ts';
+import type { CallToolResult, ResultBlock, ToolDef } from './tools/helpers/tool-def.ts';
 
 type Sharp = typeof import('sharp').default;
 

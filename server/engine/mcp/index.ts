@@ -6,4 +6,4 @@ export { ALWAYS_LOAD_TOOLS, PARALLEL_SAFE_TOOLS, RP_HIDDEN_TOOLS, SERIAL_TOOLS, 
 export { TOOL_CAPABILITIES } from './capability-gate.ts';
 export { TOOL_NUMERIC_BOUNDS, TOOL_PARAM_KEYS } from './param-tables.ts';
 export { clampToBounds, describeClamp, type BoundsNode, type ClampChange } from './numeric-bounds.ts';
-export type { CallToolResult, ToolDef } from './tool-def.ts';
+export type { CallToolResult, ToolDef } from './tools/helpers/tool-def.ts';

@@ -5,7 +5,7 @@
 // maximum of numbers are clamped: a text or list that is too long is still refused, since cutting
 // it would drop content silently.
 import { z } from 'zod';
-import type { ToolSchema } from './tool-def.ts';
+import type { ToolSchema } from './tools/helpers/tool-def.ts';
 
 export interface NumberNode {
   kind: 'number';

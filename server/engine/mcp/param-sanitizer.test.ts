@@ -3,14 +3,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { withTempData } from '../../../test/support/temp-data.ts';
-import type { ToolDef } from './tool-def.ts';
+import type { ToolDef } from './tools/helpers/tool-def.ts';
 
 let san: typeof import('./param-sanitizer.ts');
-let db: typeof import('../runs/store.ts').default;
+let db: typeof import('../../lib/db.ts').default;
 
 withTempData('kz-param-repair-', async () => {
   san = await import('./param-sanitizer.ts');
-  db = (await import('../runs/store.ts')).default;
+  db = (await import('../../lib/db.ts')).default;
 });
 
 afterEach(() => {

@@ -6,7 +6,7 @@
 // repair is recorded as an issue so that how often it happens stays visible.
 import { z } from 'zod';
 import { recordIssue, signatureOf } from '../../lib/issues-store.ts';
-import { errorResult, type ToolDef, type ToolSchema } from './tool-def.ts';
+import { errorResult, type ToolDef, type ToolSchema } from './tools/helpers/tool-def.ts';
 
 export interface LeakRecord {
   /** The parameter whose string held the swallowed text. */

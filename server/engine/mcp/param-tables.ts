@@ -3,7 +3,7 @@
 // undeclared keys and rejects out-of-range numbers. Entries of tools a later session did not
 // register stay: a tool's schema does not depend on project, session or mode.
 import { compileNumericBounds, type BoundsNode } from './numeric-bounds.ts';
-import type { ToolDef, ToolSchema } from './tool-def.ts';
+import type { ToolDef, ToolSchema } from './tools/helpers/tool-def.ts';
 
 /** Short tool name → the parameter names its schema declares. */
 export const TOOL_PARAM_KEYS: Record<string, ReadonlySet<string>> = Object.create(null);

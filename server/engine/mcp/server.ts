@@ -13,7 +13,7 @@ import { withImageDiet } from './image-diet.ts';
 import { withParamSanitizer } from './param-sanitizer.ts';
 import { recordParamTables } from './param-tables.ts';
 import { withTierGate } from './tier-gate.ts';
-import type { ToolDef } from './tool-def.ts';
+import type { ToolDef } from './tools/helpers/tool-def.ts';
 import { MCP_SERVER_NAME } from './tool-names.ts';
 import {
   assertAlwaysLoadNames,
@@ -56,22 +56,14 @@ import {
   makeTraceMotionTool,
 } from './tools/pending/perception.ts';
 import { makeCastRoleTool, makeOpenStageTool, makeReadTavernJsonTool, makeRollDiceTool, makeStageBackdropTool, makeStageStatusTool } from './tools/pending/stage.ts';
-import {
-  makeBuildDocxTool,
-  makeClearPendingChangesTool,
-  makeCrystallizeSkillTool,
-  makeDeliverFilesTool,
-  makeExportHandoffTool,
-  makeGetPendingChangesTool,
-  makeListProcessesTool,
-  makePublishSiteTool,
-  makeReadDocumentTool,
-  makeReadProcessLogTool,
-  makeReadUserMessagesTool,
-  makeReportIssueTool,
-  makeStartProcessTool,
-  makeStopProcessTool,
-} from './tools/pending/workspace.ts';
+import { makeCrystallizeSkillTool } from './tools/crystallize-skill.ts';
+import { makeDeliverFilesTool, makeExportHandoffTool } from './tools/delivery.ts';
+import { makeBuildDocxTool, makeReadDocumentTool } from './tools/documents.ts';
+import { makeClearPendingChangesTool, makeGetPendingChangesTool } from './tools/pending-changes.ts';
+import { makeListProcessesTool, makeReadProcessLogTool, makeStartProcessTool, makeStopProcessTool } from './tools/processes.ts';
+import { makePublishSiteTool } from './tools/publish-site.ts';
+import { makeReportIssueTool } from './tools/report-issue.ts';
+import { makeReadUserMessagesTool } from './tools/user-messages.ts';
 
 export type ProjectMode = 'design' | 'rp';
 

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addUsers } from '../../../test/support/accounts.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
-import type { CallToolResult, ToolDef } from './tool-def.ts';
+import type { CallToolResult, ToolDef } from './tools/helpers/tool-def.ts';
 
 let gate: typeof import('./tier-gate.ts');
 let projects: typeof import('../../projects/store.ts');

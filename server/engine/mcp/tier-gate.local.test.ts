@@ -2,7 +2,7 @@
 // search is counted, and each image made is still booked on the turn.
 import { describe, expect, it } from 'vitest';
 import { withTempData } from '../../../test/support/temp-data.ts';
-import type { ToolDef } from './tool-def.ts';
+import type { ToolDef } from './tools/helpers/tool-def.ts';
 
 let gate: typeof import('./tier-gate.ts');
 let projects: typeof import('../../projects/store.ts');

@@ -5,11 +5,11 @@
 // local owner, an administrator, and every check passes; each image made is still booked.
 import { can, DENIAL, webSearchDailyCap, type Capability } from '../../auth/tiers.ts';
 import { getUserById, type User } from '../../auth/users-store.ts';
-import { checkQuota, DAY_MS, fmtUsd, imageChargeUsd } from '../../lib/quota.ts';
+import { checkQuota, DAY_MS, fmtUsd, imageChargeUsd } from '../../auth/quota.ts';
 import { makeRateWindow, type RateWindow } from '../../lib/rate-window.ts';
 import { isProjectGone, projectGoneResult } from '../../projects/project-gone.ts';
 import { getProject } from '../../projects/store.ts';
-import { errorResult, type CallToolResult, type ToolDef } from './tool-def.ts';
+import { errorResult, type CallToolResult, type ToolDef } from './tools/helpers/tool-def.ts';
 
 /** What the gate needs of the session's context: booking a tool's charge on the turn. */
 export interface ChargeAccount {

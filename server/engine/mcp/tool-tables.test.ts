@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { quietly, thrown } from '../../../test/support/helpers.ts';
 import { useTempData } from '../../../test/support/temp-data.ts';
 import { filterSkillsForMode, modeSkillsFor, shouldRegisterForMode, SKILL_MODES, withConcurrencyHint, withSearchHint } from './tool-tables.ts';
-import type { ToolDef } from './tool-def.ts';
+import type { ToolDef } from './tools/helpers/tool-def.ts';
 
 const BUILTIN = Object.keys(SKILL_MODES);
 const def = (name: string, extra: Partial<ToolDef> = {}): ToolDef => ({ name, description: '', inputSchema: {}, handler: async () => ({ content: [] }), ...extra });
@@ -56,7 +56,7 @@ describe('skills by mode', () => {
   it('the session start does not run the skill check while no built-in skill ships', async () => {
     const data = useTempData('kz-tool-tables-');
     try {
-      const port = await quietly(() => import('../agent/tool-server-port.ts'));
+      const port = await quietly(() => import('../agent/session/tool-server-port.ts'));
       expect(port.modeSkillsFor(['mine', 'mine'], 'design')).toEqual(['mine']);
     } finally {
       data.cleanup();

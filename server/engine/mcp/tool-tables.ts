@@ -4,7 +4,7 @@
 // Tools are named here by their short names. A tool that is renamed or goes away would silently
 // drop out of a table's effect (falling back to deferred or serial, a hidden tool reappearing),
 // so every build checks that the tables name tools that exist, and a stale name stops the start.
-import type { ToolDef } from './tool-def.ts';
+import type { ToolDef } from './tools/helpers/tool-def.ts';
 
 /** Schemas the runtime loads from the first turn; every other tool is found through tool search. */
 export const ALWAYS_LOAD_TOOLS: ReadonlySet<string> = new Set([

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EventBus } from '../agent/event-bus.ts';
+import { EventBus } from '../agent/events/event-bus.ts';
 import {
   ENDED_GRACE_MS,
   LAST_USAGE_CAP,

@@ -9,7 +9,8 @@ type RunsStore = typeof import('./store.ts');
 let t: TempData;
 let dbFile: string;
 let store: RunsStore;
-let db: RunsStore['default'];
+let db: typeof import('../../lib/db.ts')['default'];
+let STATEMENT_CACHE_SIZE: number;
 let loadLog: string[] = [];
 let readBeforeProjectStore: ReturnType<RunsStore['getRun']>;
 
@@ -21,7 +22,7 @@ beforeAll(async () => {
   const loaded = await captureLog(() => import('./store.ts'));
   store = loaded.value;
   loadLog = loaded.lines;
-  db = store.default;
+  ({ default: db, STATEMENT_CACHE_SIZE } = await import('../../lib/db.ts'));
 
   // A row read before the project store has added its columns.
   db.prepare(`INSERT INTO runs (id, skill_id, brief) VALUES ('run_early_0000', 's', 'b')`).run();
@@ -41,7 +42,7 @@ describe('connection', () => {
   it('opens the file at DB_PATH made absolute, creating its folders, and says so', () => {
     expect(fs.existsSync(dbFile)).toBe(true);
     expect(db.raw.name).toBe(dbFile);
-    expect(loadLog).toContain(`[engine/runs] SQLite ready at ${dbFile}`);
+    expect(loadLog).toContain(`[db] SQLite ready at ${dbFile}`);
   });
 
   it('runs in WAL with foreign keys on and a 5 s busy wait', () => {
@@ -92,6 +93,38 @@ describe('db wrapper', () => {
     expect(db.prepare('SELECT a FROM w WHERE a = ?').get('nope')).toBeUndefined();
     expect([...db.prepare('SELECT a FROM w ORDER BY a').iterate()]).toEqual([{ a: 'x' }, { a: 'y' }]);
     expect(db.prepare('UPDATE w SET b = ?').run('z').changes).toBe(2);
+  });
+
+  it('prepares a text once and keeps it, while an iteration reads through a statement of its own', () => {
+    const prepare = vi.spyOn(db.raw, 'prepare');
+    try {
+      for (const a of ['x', 'y', 'x']) db.prepare('INSERT INTO w (a) VALUES (?)').run(a);
+      expect(prepare.mock.calls.filter(([sql]) => sql === 'INSERT INTO w (a) VALUES (?)').length).toBeLessThanOrEqual(1);
+      // The same text asked again in the middle of reading it.
+      const seen: Array<[string, number]> = [];
+      for (const row of db.prepare('SELECT a FROM w ORDER BY a').iterate<{ a: string }>()) {
+        seen.push([row.a, db.prepare('SELECT a FROM w ORDER BY a').all().length]);
+      }
+      expect(seen).toEqual([['x', 3], ['x', 3], ['y', 3]]);
+    } finally {
+      prepare.mockRestore();
+    }
+  });
+
+  it('keeps only the texts used most recently, however many a caller makes', () => {
+    const kept = db.prepare('SELECT 0 AS v');
+    for (let i = 1; i <= STATEMENT_CACHE_SIZE; i++) {
+      db.prepare(`SELECT ${i} AS v`);
+      expect(db.prepare('SELECT 0 AS v')).toBe(kept);
+    }
+    const prepare = vi.spyOn(db.raw, 'prepare');
+    try {
+      // The oldest text was dropped: asked again, it is prepared anew and still answers.
+      expect(db.prepare('SELECT 1 AS v').get()).toEqual({ v: 1 });
+      expect(prepare).toHaveBeenCalledWith('SELECT 1 AS v');
+    } finally {
+      prepare.mockRestore();
+    }
   });
 
   describe('transaction', () => {
@@ -461,7 +494,7 @@ describe('sweepOrphanRuns', () => {
       expect(again.lines.some((l) => l.includes('swept'))).toBe(false);
       expect(store.getRun(id)?.status).toBe('running');
     } finally {
-      again.value.default.raw.close();
+      (await import('../../lib/db.ts')).default.raw.close();
     }
   });
 

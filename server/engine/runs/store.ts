@@ -1,127 +1,8 @@
-// The server's one SQLite connection and the run store on top of it. Every other store of
-// the server works on the `db` exported here; none opens a connection of its own.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+// The run store: the `runs` and `run_model_usage` tables on the shared connection and the
+// operations on run rows.
+import db, { type Row } from '../../lib/db.ts';
 import { timedId } from '../../lib/ids.ts';
-
-// ---------------------------------------------------------------------------------------------
-// Connection
-
-export type Row = Record<string, unknown>;
-
-export interface RunResult {
-  changes: number;
-  lastInsertRowid: number | bigint;
-}
-
-/** A prepared statement. Parameters are positional, or one record of named parameters. */
-export interface Statement {
-  get<T = Row>(...params: unknown[]): T | undefined;
-  all<T = Row>(...params: unknown[]): T[];
-  run(...params: unknown[]): RunResult;
-  iterate<T = Row>(...params: unknown[]): IterableIterator<T>;
-}
-
-export interface Db {
-  prepare(sql: string): Statement;
-  /** Runs SQL text of one or more statements, without parameters and without result. */
-  exec(sql: string): void;
-  /**
-   * Wraps `fn` in BEGIN/COMMIT; an error rolls back and is thrown again. Calls do not nest:
-   * a transaction function called inside another one fails at its BEGIN, which rolls the
-   * outer one back as well.
-   */
-  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
-  /** The underlying connection, for maintenance tools. */
-  readonly raw: Database.Database;
-}
-
-const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
-
-function resolveDbFile(): string {
-  const fromEnv = process.env.DB_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return path.resolve(fromEnv);
-  return path.resolve(MODULE_DIR, '..', '..', 'db', 'kestrane.db');
-}
-
-function isPlainRecord(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object') return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-// Callers pass optional fields as they are: an absent value binds as NULL, positional or named.
-function bindArg(v: unknown): unknown {
-  if (v === undefined) return null;
-  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : x));
-  if (isPlainRecord(v)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = x === undefined ? null : x;
-    return out;
-  }
-  return v;
-}
-
-function wrapStatement(stmt: Database.Statement): Statement {
-  const bind = (params: unknown[]): unknown[] => params.map(bindArg);
-  return {
-    get: <T = Row>(...params: unknown[]) => stmt.get(...bind(params)) as T | undefined,
-    all: <T = Row>(...params: unknown[]) => stmt.all(...bind(params)) as T[],
-    run: (...params: unknown[]) => {
-      const r = stmt.run(...bind(params));
-      return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
-    },
-    iterate: <T = Row>(...params: unknown[]) => stmt.iterate(...bind(params)) as IterableIterator<T>,
-  };
-}
-
-function isThenable(v: unknown): boolean {
-  return (
-    v !== null &&
-    (typeof v === 'object' || typeof v === 'function') &&
-    typeof (v as { then?: unknown }).then === 'function'
-  );
-}
-
-function openDb(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const raw = new Database(file, { timeout: 5000 });
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('foreign_keys = ON');
-
-  return {
-    raw,
-    prepare: (sql) => wrapStatement(raw.prepare(sql)),
-    exec: (sql) => {
-      raw.exec(sql);
-    },
-    transaction<A extends unknown[], R>(fn: (...args: A) => R) {
-      return (...args: A): R => {
-        // Deliberately no savepoints: a nested BEGIN fails and takes the outer transaction down.
-        raw.exec('BEGIN');
-        try {
-          const result = fn(...args);
-          // Work after an await would run outside the transaction and be committed half done.
-          if (isThenable(result)) throw new Error('db.transaction: fn must be synchronous');
-          raw.exec('COMMIT');
-          return result;
-        } catch (err) {
-          try {
-            raw.exec('ROLLBACK');
-          } catch {
-            // No transaction left open: nothing to undo.
-          }
-          throw err;
-        }
-      };
-    },
-  };
-}
-
-const DB_FILE = resolveDbFile();
-const db: Db = openDb(DB_FILE);
+import { isPlainRecord } from '../../lib/plain-record.ts';
 
 db.exec(`
   CREATE TABLE IF NOT EXISTS runs (
@@ -162,10 +43,6 @@ db.exec(`
     PRIMARY KEY (run_id, model)
   );
 `);
-
-console.log(`[engine/runs] SQLite ready at ${DB_FILE}`);
-
-export default db;
 
 // ---------------------------------------------------------------------------------------------
 // Runs

@@ -8,7 +8,7 @@ type Store = typeof import('./store.ts');
 type Registry = typeof import('./live-registry.ts');
 type Relay = typeof import('./turn-relay.ts');
 type Runtime = typeof import('../agent/agent-runtime.ts');
-type Bus = typeof import('../agent/event-bus.ts');
+type Bus = typeof import('../agent/events/event-bus.ts');
 
 let t: TempData;
 let store: Store;
@@ -25,12 +25,12 @@ beforeAll(async () => {
     registry = await import('./live-registry.ts');
     relay = await import('./turn-relay.ts');
     runtime = await import('../agent/agent-runtime.ts');
-    ({ EventBus } = await import('../agent/event-bus.ts'));
+    ({ EventBus } = await import('../agent/events/event-bus.ts'));
   });
 });
 
-afterAll(() => {
-  store.default.raw.close();
+afterAll(async () => {
+  (await import('../../lib/db.ts')).default.raw.close();
   t.cleanup();
 });
 

@@ -21,7 +21,7 @@ vi.mock('./catalogue.ts', async (importOriginal) => {
 });
 
 type Ingress = typeof import('./server.ts');
-type Db = (typeof import('../../engine/runs/store.ts'))['default'];
+type Db = (typeof import('../db.ts'))['default'];
 
 const up = useScriptedModel();
 let ingress: Ingress;
@@ -63,7 +63,7 @@ withTempData('kz-ingress-', async (t) => {
   process.env.KESTRANE_MODELS_CONFIG = config;
   delete process.env.KZ_INGRESS_TEST_UNSET_KEY;
   ingress = await import('./server.ts');
-  db = (await import('../../engine/runs/store.ts')).default;
+  db = (await import('../db.ts')).default;
   health = await import('./upstream-health.ts');
   me = await import('../../api/me.ts');
   base = (await ingress.getOrStartIngress()).baseUrl;

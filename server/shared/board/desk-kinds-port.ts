@@ -9,6 +9,9 @@ export type Kind = (typeof KINDS)[number];
 
 export const KIND_PREFIX_RE = /^(deck|site|docx|stage):/;
 
+/** The kinds, in registry order, whose product can be a whole folder (its card id names the folder). */
+export const DIR_KINDS: readonly Kind[] = Object.freeze(['site', 'docx', 'stage'] as const);
+
 /** The desk folder of generated images, shown on the board as one folder card. */
 export const GENERATED_DIR = 'assets/generated';
 

@@ -9,17 +9,17 @@ import { withTempData } from '../../../../test/support/temp-data.ts';
 import { getActiveArtifact, setActiveDeck } from '../../../lib/kinds/active-artifact.ts';
 import type { TaskManifest } from '../../../lib/kinds/task-manifest.ts';
 import type { AgentContext } from '../../agent/context.ts';
-import type { CallToolResult } from '../tool-def.ts';
+import type { CallToolResult } from './helpers/tool-def.ts';
 
 let steering: typeof import('./canvas-steering.ts');
 let Context: typeof import('../../agent/context.ts').AgentContext;
-let Bus: typeof import('../../agent/event-bus.ts').EventBus;
+let Bus: typeof import('../../agent/events/event-bus.ts').EventBus;
 
 // The context's model tables open the database when they load.
 withTempData('kz-steering-data-', async () => {
   steering = await import('./canvas-steering.ts');
   Context = (await import('../../agent/context.ts')).AgentContext;
-  Bus = (await import('../../agent/event-bus.ts')).EventBus;
+  Bus = (await import('../../agent/events/event-bus.ts')).EventBus;
 });
 
 // Which products a folder holds is decided by the kind registry, which is not part of this module.

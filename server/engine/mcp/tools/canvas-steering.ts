@@ -7,8 +7,8 @@ import { errText } from '../../../lib/err-text.ts';
 import { setActiveDeck } from '../../../lib/kinds/active-artifact.ts';
 import { taskManifest, type ManifestArtifact } from '../../../lib/kinds/task-manifest.ts';
 import { resolveInside } from '../../../lib/path-guard.ts';
-import { Events } from '../../agent/events.ts';
-import { defineTool, errorResult, textResult, type ToolDef } from '../tool-def.ts';
+import { Events } from '../../agent/events/events.ts';
+import { defineTool, errorResult, textResult, type ToolDef } from './helpers/tool-def.ts';
 import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';
 
 export const DEFAULT_HIGHLIGHT_MS = 1500;

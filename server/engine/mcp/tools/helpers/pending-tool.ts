@@ -1,6 +1,6 @@
 // A tool whose subsystem has not landed: its real name and parameters, so that the tables, the
 // hooks and the model see the tool as it will be, and an honest refusal for every call.
-import { defineTool, errorResult, type ToolDef, type ToolSchema } from '../../tool-def.ts';
+import { defineTool, errorResult, type ToolDef, type ToolSchema } from './tool-def.ts';
 
 export interface PendingSpec {
   name: string;

@@ -2,7 +2,7 @@
 // answers that the tool is not available yet. The sketch items and the edit operations keep
 // their full shapes for the board tools themselves; here they are records with their kind.
 import { z } from 'zod';
-import type { ToolDef } from '../../tool-def.ts';
+import type { ToolDef } from '../helpers/tool-def.ts';
 import { pendingSpec, pendingTool } from '../helpers/pending-tool.ts';
 
 // 1 to 40 letters, digits, _, -, · or CJK.

@@ -1,7 +1,7 @@
 // The agent's own browser and web search, until the agent browser lands: each factory has its
 // real name and parameters and answers that the tool is not available yet.
 import { z } from 'zod';
-import type { ToolDef } from '../../tool-def.ts';
+import type { ToolDef } from '../helpers/tool-def.ts';
 import { pendingSpec, pendingTool } from '../helpers/pending-tool.ts';
 import { BATCH_SCHEMA, COMPUTER_SCHEMA } from './perception.ts';
 

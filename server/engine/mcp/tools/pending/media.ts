@@ -1,7 +1,7 @@
 // Image and film making, until media generation lands: each factory has its real name and
 // parameters and answers that the tool is not available yet.
 import { z } from 'zod';
-import type { ToolDef } from '../../tool-def.ts';
+import type { ToolDef } from '../helpers/tool-def.ts';
 import { pendingSpec, pendingTool } from '../helpers/pending-tool.ts';
 
 /** What a variation keeps identical to its reference. */

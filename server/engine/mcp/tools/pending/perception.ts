@@ -1,7 +1,7 @@
 // The agent's eyes on its own products and on outside pages, until artifact perception lands:
 // each factory has its real name and parameters and answers that the tool is not available yet.
 import { z } from 'zod';
-import type { ToolDef, ToolSchema } from '../../tool-def.ts';
+import type { ToolDef, ToolSchema } from '../helpers/tool-def.ts';
 import { CANVAS_PATH_DESC, LIVE_PARAM_DESC } from '../helpers/param-texts.ts';
 import { pendingSpec, pendingTool } from '../helpers/pending-tool.ts';
 

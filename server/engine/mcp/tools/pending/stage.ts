@@ -1,7 +1,7 @@
 // The main agent's role-play and story tools, until the role-play cast lands: each factory has
 // its real name and parameters and answers that the tool is not available yet.
 import { z } from 'zod';
-import type { ToolDef } from '../../tool-def.ts';
+import type { ToolDef } from '../helpers/tool-def.ts';
 import { pendingSpec, pendingTool } from '../helpers/pending-tool.ts';
 
 const entry = z.record(z.string(), z.unknown());

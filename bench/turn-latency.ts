@@ -1,0 +1,435 @@
+// How long the turn route and the road behind it take, next to what their parts need alone. The
+// real server runs as a child, with a probe that logs its child processes and its HTTP replies in
+// order; its agent runtime talks to a scripted model server in this process. For a first turn
+// (a new session) and for later turns of the same session it measures, from the moment the POST
+// is sent: the 202, the first `run.delta.text` frame on the session's socket and `run.done`.
+// Beside them stand a bare Express POST route in a process of its own (the 202 ratio) and a
+// direct query of the agent runtime in this process, with the option set the server builds,
+// against the same scripted model (the milliseconds the server adds). It also counts the child
+// processes the server starts per turn, before its 202 and after it.
+//
+//   npx tsx bench/turn-latency.ts [--sessions 3] [--turns 5] [--bare 200] [--show-spawns] [--profile DIR]
+//
+// `--show-spawns` lists each child process of the first counted session with the code that
+// started it; `--profile DIR` has the server write CPU profiles into DIR.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { WebSocket } from 'ws';
+import { request } from '../test/support/http.ts';
+import { reply, scriptedServerEnv, startScriptedModel, text, type ModelRequest, type ScriptedModel } from '../test/support/scripted-model.ts';
+import { baseEnv, REPO_ROOT, runTs, startServer, tempDir, type RunningServer } from '../test/support/server.ts';
+import { useTempData } from '../test/support/temp-data.ts';
+import { waitFor } from '../test/support/wait.ts';
+import type { SDKUserMessage } from '../server/engine/agent/agent-runtime.ts';
+import type { ProbeLine } from './process-probe.ts';
+
+const { values: opts } = parseArgs({
+  options: {
+    sessions: { type: 'string', default: '3' },
+    turns: { type: 'string', default: '5' },
+    bare: { type: 'string', default: '200' },
+    profile: { type: 'string' },
+    'show-spawns': { type: 'boolean', default: false },
+  },
+});
+const SESSIONS = positive(opts.sessions, 'sessions');
+const LATER_TURNS = positive(opts.turns, 'turns');
+const BARE_POSTS = positive(opts.bare, 'bare');
+const TURN_TIMEOUT_MS = 120_000;
+/** The server is taken as done with a turn once it has started nothing for this long after `run.done`. */
+const QUIET_MS = 400;
+const REPLY_PIECES = ['Hello', ' there,', ' this is', ' the scripted', ' reply.'];
+
+type Frame = Record<string, any>;
+
+function positive(v: string, name: string): number {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} wants a positive whole number, got ${JSON.stringify(v)}`);
+  return n;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)));
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
+/** The main agent request of the turn whose prompt is `words`, not a side call that quotes it. */
+const turnRequest = (words: string) => (req: ModelRequest): boolean => {
+  if (req.body?.stream !== true || !Array.isArray(req.body?.tools)) return false;
+  const messages: Array<{ role?: unknown }> = Array.isArray(req.body?.messages) ? req.body.messages : [];
+  const lastUser = messages.findLast((m) => m?.role === 'user');
+  return JSON.stringify(lastUser ?? null).includes(words);
+};
+
+const scriptTurn = (model: ScriptedModel, words: string) => model.script(reply(text(REPLY_PIECES), { match: turnRequest(words) }));
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+// ---------------------------------------------------------------------------------------------
+// The server's socket
+
+/** One session socket; frames are looked at from `ws.connected` on, the history before it is skipped. */
+class SessionSocket {
+  private readonly waiters: Array<{ test: (f: Frame) => boolean; resolve: (at: number) => void }> = [];
+  private constructor(readonly ws: WebSocket) {}
+
+  static open(port: number, pid: string, sid: string): Promise<SessionSocket> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/projects/${pid}?sid=${encodeURIComponent(sid)}`);
+    const s = new SessionSocket(ws);
+    return new Promise((resolve, reject) => {
+      let live = false;
+      ws.on('message', (data) => {
+        const at = performance.now();
+        const frame = JSON.parse(String(data)) as Frame;
+        if (frame.type === 'ws.connected') {
+          live = true;
+          resolve(s);
+        }
+        if (!live) return;
+        for (const w of s.waiters.filter((x) => x.test(frame))) {
+          s.waiters.splice(s.waiters.indexOf(w), 1);
+          w.resolve(at);
+        }
+      });
+      ws.on('error', reject);
+      ws.on('close', (code) => reject(new Error(`socket closed ${code} before ws.connected`)));
+    });
+  }
+
+  /** The arrival time of the first frame from now on that `test` accepts, replayed frames included. */
+  next(test: (f: Frame) => boolean): Promise<number> {
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  close(): void {
+    this.ws.removeAllListeners('close');
+    this.ws.close();
+  }
+}
+
+interface TurnFigures {
+  accepted: number;
+  firstToken: number;
+  done: number;
+}
+
+interface ServerTurn extends TurnFigures {
+  sessionId: string;
+  first: boolean;
+}
+
+async function serverTurn(s: RunningServer, pid: string, sessionId: string | null, socket: SessionSocket | null, words: string) {
+  const t0 = performance.now();
+  const waitFrames = (sock: SessionSocket, runId: () => string | null) => ({
+    token: sock.next((f) => f.type === 'run.delta.text' && f.runId === runId()),
+    done: sock.next((f) => (f.type === 'run.done' || f.type === 'run.error') && f.runId === runId()),
+  });
+  let runId: string | null = null;
+  // A later turn's socket is open already: its frames are caught from the moment they arrive.
+  const early = socket ? waitFrames(socket, () => runId) : null;
+  const r = await request(s.url, { method: 'POST', path: `/api/projects/${pid}/turn`, json: { chat: words, sessionId } });
+  const accepted = performance.now() - t0;
+  if (r.status !== 202) throw new Error(`turn answered ${r.status}: ${r.text}`);
+  const ids = r.json() as { runId: string; sessionId: string };
+  runId = ids.runId;
+  // A new session's socket can only be opened now, as a page does; what it missed is replayed.
+  const sock = socket ?? (await SessionSocket.open(s.port, pid, ids.sessionId));
+  const frames = early ?? waitFrames(sock, () => runId);
+  const [token, done] = await withTimeout(Promise.all([frames.token, frames.done]), TURN_TIMEOUT_MS, `end of turn ${runId}`);
+  return { sock, figures: { accepted, firstToken: token - t0, done: done - t0 }, sessionId: ids.sessionId, runId };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Child processes the server started
+
+function probeLines(file: string): ProbeLine[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as ProbeLine);
+}
+
+/** Waits until the server has started no child for QUIET_MS (the turn's closing commit included). */
+async function settled(file: string): Promise<void> {
+  let last = -1;
+  let since = performance.now();
+  await waitFor(
+    () => {
+      const n = probeLines(file).length;
+      if (n !== last) {
+        last = n;
+        since = performance.now();
+        return false;
+      }
+      return performance.now() - since >= QUIET_MS;
+    },
+    { what: 'a quiet server', timeoutMs: 30_000, intervalMs: 50 },
+  );
+}
+
+const shownSpawn = (l: ProbeLine): string => {
+  const name = path.basename(l.file ?? '');
+  if (name !== 'git') return name;
+  // Past the hardening options: the subcommand.
+  const args = l.args ?? [];
+  let i = 0;
+  while (args[i] === '-c') i += 2;
+  return `git ${args[i] ?? ''}`;
+};
+
+interface SpawnCount {
+  before: ProbeLine[];
+  after: ProbeLine[];
+  /** Milliseconds from the request's arrival to its reply head, inside the server. */
+  inside: number;
+}
+
+/** The spawns of each turn POST, split at its reply: before it, and after it until the next turn's request. */
+function spawnsPerTurn(lines: ProbeLine[]): SpawnCount[] {
+  const out: SpawnCount[] = [];
+  let cur: SpawnCount | null = null;
+  let replied = false;
+  let arrived = 0;
+  for (const l of lines) {
+    const isTurn = l.method === 'POST' && /\/turn$/.test(l.url ?? '');
+    if (l.kind === 'request' && isTurn) {
+      cur = { before: [], after: [], inside: NaN };
+      out.push(cur);
+      replied = false;
+      arrived = l.t;
+    } else if (l.kind === 'reply' && isTurn && cur) {
+      replied = true;
+      cur.inside = l.t - arrived;
+    } else if (l.kind === 'spawn' && cur) (replied ? cur.after : cur.before).push(l);
+  }
+  return out;
+}
+
+function tally(groups: ProbeLine[][]): string {
+  const counts = new Map<string, number>();
+  for (const g of groups) for (const l of g) counts.set(shownSpawn(l), (counts.get(shownSpawn(l)) ?? 0) + 1);
+  const n = groups.length || 1;
+  const parts = [...counts].map(([k, c]) => `${k} ×${+(c / n).toFixed(2)}`);
+  return parts.length ? parts.join(', ') : 'none';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The yardsticks
+
+async function bareRoute(): Promise<number[]> {
+  const child = runTs('bench/bare-post.ts', baseEnv());
+  let out = '';
+  const port = await withTimeout(
+    new Promise<number>((resolve, reject) => {
+      child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+        out += d;
+        const m = /listening on [^:]+:(\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      child.on('exit', (code) => reject(new Error(`bare route exited ${code}`)));
+    }),
+    20_000,
+    'bare route listening',
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const samples: number[] = [];
+  const body = { chat: 'Hello there.', sessionId: null };
+  try {
+    for (let i = 0; i < BARE_POSTS + 20; i++) {
+      const t0 = performance.now();
+      const r = await request(url, { method: 'POST', path: '/api/projects/p/turn', json: body });
+      if (r.status !== 202) throw new Error(`bare route answered ${r.status}`);
+      // The first requests warm the process.
+      if (i >= 20) samples.push(performance.now() - t0);
+    }
+  } finally {
+    child.kill('SIGTERM');
+  }
+  return samples;
+}
+
+/** The agent runtime alone: one query per session with the server's option set, fed turn by turn. */
+async function directRuntime(model: ScriptedModel): Promise<{ first: TurnFigures[]; later: TurnFigures[] }> {
+  useTempData('kz-bench-direct-');
+  const projects = await import('../server/projects/store.ts');
+  const workspace = await import('../server/projects/workspace.ts');
+  const paths = await import('../server/projects/workspace-paths.ts');
+  const { buildSessionOptions } = await import('../server/engine/agent/session/session-options.ts');
+  const { resolveSessionModel } = await import('../server/engine/agent/session/session-model.ts');
+  const { MCP_SERVER_NAME, createKestraneMcpServer } = await import('../server/engine/agent/session/tool-server-port.ts');
+  const runtime = await import('../server/engine/agent/agent-runtime.ts');
+  const { AsyncQueue } = await import('../server/lib/async-queue.ts');
+  const { AgentContext } = await import('../server/engine/agent/context.ts');
+
+  const first: TurnFigures[] = [];
+  const later: TurnFigures[] = [];
+  const project = projects.createProject({ name: 'direct', ownerId: '_anon' });
+  const serverEnv = { ...baseEnv({ HOME: process.env.HOME }), ...scriptedServerEnv(model) };
+  for (let n = 0; n <= SESSIONS; n++) {
+    const sessionId = randomUUID();
+    const cwd = await workspace.ensureSessionWorkspace(project.id, sessionId);
+    const desk = paths.getWorkspaceRoot(project.id);
+    const abortController = new AbortController();
+    const modelId = (await resolveSessionModel(paths.getSessionMetaDir(project.id, sessionId))).model;
+    const ctx = new AgentContext({ runId: 'direct', skillId: 'bench', eventBus: { publish: () => {} } as never, abortController, workspaceRoot: desk, sessionId, appModel: modelId });
+    const built = await buildSessionOptions({
+      sessionId,
+      projectId: project.id,
+      project: { ownerId: '_anon', mode: 'design', folderPath: null, folderTrust: null },
+      cwd,
+      canvasRoot: desk,
+      model: modelId,
+      binding: { route: 'subscription', baseUrl: model.url, apiKey: 'sk-ant-scripted-test', fastModel: null, compactWindow: null },
+      resume: false,
+      abortController,
+      canUseTool: async (_name, input) => ({ behavior: 'allow', updatedInput: input }),
+      onElicitation: async () => ({ action: 'decline' }),
+      mcpServers: {
+        [MCP_SERVER_NAME]: createKestraneMcpServer({ workspaceRoot: desk, sharedRoot: desk, projectId: project.id, sessionId, ctx, roleRoster: null as never }),
+      },
+      serverEnv,
+    });
+    const queue = new AsyncQueue<SDKUserMessage>();
+    let t0 = 0;
+    let token = 0;
+    let resolveTurn!: (f: TurnFigures) => void;
+    const push = (words: string) => {
+      scriptTurn(model, words);
+      t0 = performance.now();
+      token = 0;
+      queue.push(runtime.userMessage(words, randomUUID()));
+      return new Promise<TurnFigures>((resolve) => (resolveTurn = resolve));
+    };
+    const ask = push(`Direct ${n} turn 0.`);
+    const q = runtime.startQuery(queue, built.options);
+    const reading = (async () => {
+      for await (const msg of q) {
+        const m = msg as Frame;
+        if (!token && m.type === 'stream_event' && m.event?.type === 'content_block_delta' && m.event?.delta?.type === 'text_delta') token = performance.now();
+        if (m.type === 'result') resolveTurn({ accepted: 0, firstToken: token - t0, done: performance.now() - t0 });
+      }
+    })();
+    const f0 = await withTimeout(ask, TURN_TIMEOUT_MS, 'direct first turn');
+    // The first session warms the runtime's files and this process; it is not counted.
+    if (n > 0) first.push(f0);
+    for (let turn = 1; turn <= LATER_TURNS; turn++) {
+      const f = await withTimeout(push(`Direct ${n} turn ${turn}.`), TURN_TIMEOUT_MS, 'direct later turn');
+      if (n > 0) later.push(f);
+    }
+    queue.close();
+    await reading.catch(() => {});
+  }
+  return { first, later };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const model = await startScriptedModel();
+  const probeDir = tempDir('kz-probe-');
+  const probeLog = path.join(probeDir, 'probe.jsonl');
+  let s: RunningServer | null = null;
+  const serverTurns: ServerTurn[] = [];
+  try {
+    const bare = await bareRoute();
+
+    s = await startServer({
+      env: { ...scriptedServerEnv(model), KZ_PROBE_LOG: probeLog },
+      nodeArgs: [
+        '--import',
+        path.join(REPO_ROOT, 'bench', 'process-probe.ts'),
+        ...(opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(opts.profile)}`, '--cpu-prof-interval=100'] : []),
+      ],
+    });
+    const created = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'turn latency' } });
+    if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
+    const pid: string = created.json().project.id;
+
+    // Session 0 warms the server and the runtime; its turns are not counted.
+    for (let n = 0; n <= SESSIONS; n++) {
+      let words = `Session ${n} opens.`;
+      scriptTurn(model, words);
+      const opened = await serverTurn(s, pid, null, null, words);
+      serverTurns.push({ ...opened.figures, sessionId: opened.sessionId, first: true });
+      await settled(probeLog);
+      for (let i = 1; i <= LATER_TURNS; i++) {
+        words = `Session ${n} turn ${i}.`;
+        scriptTurn(model, words);
+        const t = await serverTurn(s, pid, opened.sessionId, opened.sock, words);
+        serverTurns.push({ ...t.figures, sessionId: opened.sessionId, first: false });
+        await settled(probeLog);
+      }
+      opened.sock.close();
+    }
+    const spawns = spawnsPerTurn(probeLines(probeLog));
+    if (spawns.length !== serverTurns.length) throw new Error(`probe saw ${spawns.length} turn requests, the bench sent ${serverTurns.length}`);
+
+    const direct = await directRuntime(model);
+
+    // Session 0 is the warm-up.
+    const perSession = 1 + LATER_TURNS;
+    const counted = serverTurns.map((t, i) => ({ ...t, spawns: spawns[i]! })).slice(perSession);
+    const firstTurns = counted.filter((t) => t.first);
+    const laterTurns = counted.filter((t) => !t.first);
+    const bareMs = median(bare);
+    const ms = (v: number) => v.toFixed(2);
+    const rows: string[][] = [
+      ['', 'server ms', 'yardstick ms', 'server vs yardstick'],
+      ['POST → 202, first turn', ms(median(firstTurns.map((t) => t.accepted))), ms(bareMs), `${(median(firstTurns.map((t) => t.accepted)) / bareMs).toFixed(1)}×`],
+      ['POST → 202, later turn', ms(median(laterTurns.map((t) => t.accepted))), ms(bareMs), `${(median(laterTurns.map((t) => t.accepted)) / bareMs).toFixed(1)}×`],
+      ['  request → reply inside the server, first turn', ms(median(firstTurns.map((t) => t.spawns.inside))), '', ''],
+      ['  request → reply inside the server, later turn', ms(median(laterTurns.map((t) => t.spawns.inside))), '', ''],
+    ];
+    for (const [label, key] of [['first run.delta.text', 'firstToken'], ['run.done', 'done']] as const) {
+      for (const [which, server, alone] of [['first', firstTurns, direct.first], ['later', laterTurns, direct.later]] as const) {
+        const a = median(server.map((t) => t[key]));
+        const b = median(alone.map((t) => t[key]));
+        rows.push([`POST → ${label}, ${which} turn`, ms(a), ms(b), `${a - b >= 0 ? '+' : ''}${ms(a - b)} ms`]);
+      }
+    }
+    const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+    console.log(`[bench] turn latency: ${SESSIONS} sessions of 1 first + ${LATER_TURNS} later turns (medians; after one warm-up session)`);
+    console.log(`[bench] yardsticks: a bare Express POST route (${BARE_POSTS} posts) for the 202; a direct runtime query with the server's options for the frames`);
+    for (const r of rows) console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
+    const blocked = (g: ProbeLine[][]) => median(g.map((x) => x.reduce((sum, l) => sum + (l.blockMs ?? 0), 0)));
+    for (const [which, turns] of [['first', firstTurns], ['later', laterTurns]] as const) {
+      const before = turns.map((t) => t.spawns.before);
+      const after = turns.map((t) => t.spawns.after);
+      console.log(
+        `[bench] child processes per ${which} turn: before the 202 ${median(before.map((b) => b.length))} (${tally(before)}; event loop held ${ms(blocked(before))} ms), ` +
+          `after it ${median(after.map((b) => b.length))} (${tally(after)}; held ${ms(blocked(after))} ms)`,
+      );
+    }
+    if (opts['show-spawns']) {
+      for (const t of counted.slice(0, perSession)) {
+        for (const l of [...t.spawns.before, ...t.spawns.after]) console.log(`  ${t.spawns.before.includes(l) ? 'before' : 'after '} ${shownSpawn(l)} ← ${(l.from ?? []).join(' ← ')}`);
+      }
+    }
+  } catch (err) {
+    if (s) console.error(s.output().stdout.slice(-4000), s.output().stderr.slice(-4000));
+    throw err;
+  } finally {
+    await s?.stop();
+    if (s) fs.rmSync(s.home, { recursive: true, force: true });
+    fs.rmSync(probeDir, { recursive: true, force: true });
+    await model.close();
+  }
+}
+
+main().then(
+  // The direct queries' temporary folder and database stay open until the process ends.
+  () => process.exit(0),
+  (err) => {
+    console.error(`[bench] ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,54 @@
+// The one place the layer order is written. Each tree lists its layers bottom first; a file may
+// import from its own folder, from any lower layer, and from another folder of its own layer as
+// long as the folders do not import each other round a cycle. A folder entry covers its
+// sub-folders; an entry ending in `/*` covers only the files directly in that folder. A source
+// folder that no entry covers fails the check, so a new folder is given its place here first.
+
+export interface LayerTree {
+  name: string;
+  /** Bottom first. */
+  layers: readonly (readonly string[])[];
+}
+
+export const trees: readonly LayerTree[] = [
+  {
+    name: 'server',
+    layers: [
+      ['server/shared'],
+      // Libraries and the runtime settings; the database connection is server/lib/db.ts.
+      ['server/lib', 'server/runtime'],
+      // The stores.
+      ['server/projects', 'server/auth', 'server/engine/runs'],
+      // The engine and the services built on the stores.
+      [
+        'server/engine/agent',
+        // The model ingress routes by the model catalogue of the agent engine: it serves sessions,
+        // so it sits with the engine although its files live among the libraries.
+        'server/lib/ingress',
+        'server/engine/agents',
+        'server/engine/mcp',
+        'server/engine/runtime',
+        'server/engine/process',
+        'server/engine/browse',
+        'server/engine/perception',
+        'server/engine/stage',
+        'server/onboarding',
+        'server/mcp-server',
+        'server/services',
+      ],
+      // The edges a request or a socket comes in by.
+      ['server/api', 'server/ws', 'server/http', 'server/hosted'],
+      // Start-up, the app and shutdown.
+      ['server/*'],
+      // Set-up scripts run on their own; the command line starts the server as a child process.
+      ['server/ops', 'bin'],
+    ],
+  },
+  {
+    name: 'web',
+    layers: [['web/src/lib'], ['web/src/stores'], ['web/src/components'], ['web/src/pages'], ['web/src/*'], ['web/*']],
+  },
+];
+
+/** Importers exempt from the order: tests, benchmarks and these checks may reach any layer. */
+export const exempt: readonly RegExp[] = [/\.test\.tsx?$/, /^test\//, /^bench\//, /^scripts\//, /^vitest\.config\.ts$/];

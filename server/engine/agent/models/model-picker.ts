@@ -1,0 +1,176 @@
+// The per-user view of the model catalogue: which rows a user sees on a picker surface, which of
+// them are locked (why, and until when), which one is the user's default, and which ones the user
+// may request. Every list handed to a user comes from `selectableModelsFor` and every check of a
+// requested model from `allowedModelsFor`/`modelLockFor`; a check that went around these would be
+// a way around the gates. Computed afresh at each call from the index in force, the catalog
+// snapshot, the cached preferences and the operator's switches; nothing is kept between calls.
+import type { User } from '../../../auth/users-store.ts';
+import { can, DENIAL, localGenApproved } from '../../../auth/tiers.ts';
+import { availabilityOf } from '../../../lib/model-availability.ts';
+import { loadPrefs } from '../../../runtime/local-prefs.ts';
+import { platform } from '../../../runtime/platform.ts';
+import { relayCatalog } from '../../../runtime/site-account.ts';
+import {
+  canonicalModelId,
+  findModelRow,
+  modelSourceFor,
+  SELECTABLE_MODELS,
+  type SelectableEntry,
+} from './model-index.ts';
+
+export const PICKER_SCOPES = Object.freeze(['canvas', 'stage'] as const);
+export type PickerScope = (typeof PICKER_SCOPES)[number];
+
+export const SUBSCRIPTION_LOCK_REASON: string = DENIAL.subscription;
+
+/** One picker entry for one user and surface. */
+export interface SelectableModel extends SelectableEntry {
+  readonly locked?: true;
+  readonly lockReason?: string;
+  /** Only for the operator's switch and closing hours. */
+  readonly unavailableKind?: 'disabled' | 'closed';
+  /** Reopening time (whole minute), null for a row switched off. */
+  readonly resumesAt?: string | null;
+  /** The row's requests go to the hosted site. */
+  readonly source?: 'relay';
+  /** Local edition: hidden in the settings; still usable, and listed there to be shown again. */
+  readonly hidden?: true;
+}
+
+export interface PickerOptions {
+  /** `canvas` when absent. */
+  readonly scope?: unknown;
+  /** The moment of the closing-hours test; now when absent. */
+  readonly now?: Date | number;
+}
+
+/** The user a picker is asked for; none has no capability. */
+export type PickerUser = Pick<User, 'role' | 'plan' | 'allowLocalGen'> | null | undefined;
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** A wrong surface is a fault of the calling code, not of the request. */
+function scopeOf(options: PickerOptions | undefined): PickerScope {
+  const scope = options?.scope;
+  if (scope === undefined) return 'canvas';
+  if (scope === 'canvas' || scope === 'stage') return scope;
+  throw new Error(`选择器面只认 canvas / stage，拿到 ${String(scope)}`);
+}
+
+function inScope(entry: SelectableEntry, scope: PickerScope): boolean {
+  return entry.only === undefined || entry.only === scope;
+}
+
+/** The catalog entry of an id while the snapshot is `ok`. */
+function relayModelEntry(appModel: string): Record<string, unknown> | null {
+  const catalog = relayCatalog();
+  if (!catalog?.ok || !Array.isArray(catalog.models)) return null;
+  for (const e of catalog.models) {
+    if (e && typeof e === 'object' && !Array.isArray(e) && (e as Record<string, unknown>).id === appModel) {
+      return e as Record<string, unknown>;
+    }
+  }
+  return null;
+}
+
+function hiddenIds(): ReadonlySet<string> {
+  if (!platform.isLocal) return new Set();
+  return new Set(loadPrefs().hiddenModels.map((id) => canonicalModelId(id)));
+}
+
+export function hasSubscriptionAccess(user: PickerUser): boolean {
+  return can(user, 'subscription');
+}
+
+/** The picker list of one user and surface, in row order. */
+export function selectableModelsFor(user: PickerUser, options?: PickerOptions): SelectableModel[] {
+  const scope = scopeOf(options);
+  const now = options?.now ?? Date.now();
+  const approved = localGenApproved(user);
+  const subscription = hasSubscriptionAccess(user);
+  const hidden = hiddenIds();
+
+  const out: SelectableModel[] = [];
+  for (const entry of SELECTABLE_MODELS) {
+    if (!inScope(entry, scope)) continue;
+    const source = modelSourceFor(entry.id);
+    if (source === null) continue;
+    const relay = source === 'relay';
+    // Before the hours: a closed row must not show up as locked to someone who may not see it at all.
+    if (!relay && entry.gate === 'localGen' && !approved) continue;
+
+    const item: Mutable<SelectableModel> = { ...entry };
+    if (relay) item.source = 'relay';
+    if (hidden.has(entry.id)) item.hidden = true;
+
+    const availability = availabilityOf(entry, now);
+    if (!availability.ok) {
+      item.locked = true;
+      item.lockReason = availability.reason;
+      item.unavailableKind = availability.kind;
+      item.resumesAt = availability.resumesAt;
+      out.push(item);
+      continue;
+    }
+
+    if (relay) {
+      // The site judged the row by the site account's tier; this machine's gates do not apply.
+      const site = relayModelEntry(entry.id);
+      // A catalog row carries the site's hours and was just judged for this moment; the
+      // catalog's own closing lock dates from the fetch and would outlast the window.
+      const builtFromCatalog = findModelRow(entry.id)?.relay === true;
+      const locked = site?.locked === true && !(site.lockKind === 'closed' && builtFromCatalog);
+      if (locked) {
+        item.locked = true;
+        item.lockReason =
+          typeof site.lockReason === 'string' && site.lockReason.trim() !== ''
+            ? site.lockReason
+            : SUBSCRIPTION_LOCK_REASON;
+      }
+      out.push(item);
+      continue;
+    }
+
+    if (entry.gate === 'subscription' && !subscription) {
+      item.locked = true;
+      item.lockReason = SUBSCRIPTION_LOCK_REASON;
+    }
+    out.push(item);
+  }
+  return out;
+}
+
+/** The models the user may request: the list without locked entries. */
+export function allowedModelsFor(user: PickerUser, options?: PickerOptions): SelectableModel[] {
+  return selectableModelsFor(user, options).filter((m) => m.locked !== true);
+}
+
+/** The locked entry of that id (callers translate stored ids first), or null. */
+export function modelLockFor(user: PickerUser, appModel: string, options?: PickerOptions): SelectableModel | null {
+  return selectableModelsFor(user, options).find((m) => m.id === appModel && m.locked === true) ?? null;
+}
+
+export function isModelLockedFor(user: PickerUser, appModel: string, options?: PickerOptions): boolean {
+  return modelLockFor(user, appModel, options) !== null;
+}
+
+/** What a user gets when nothing was chosen; null when nothing is allowed. */
+export function defaultModelFor(user: PickerUser, options?: PickerOptions): string | null {
+  const scope = scopeOf(options);
+  const allowed = allowedModelsFor(user, { scope, ...(options?.now !== undefined ? { now: options.now } : {}) });
+  // Accounts with subscription access keep the general default on the stage too.
+  if (scope === 'stage' && !hasSubscriptionAccess(user)) {
+    const stage = allowed.find((m) => m.stageDefault === true);
+    if (stage) return stage.id;
+  }
+  const visible = allowed.filter((m) => m.hidden !== true);
+  if (platform.isLocal) {
+    const preferred = loadPrefs().defaultModel;
+    if (preferred !== null) {
+      const id = canonicalModelId(preferred);
+      if (visible.some((m) => m.id === id)) return id;
+    }
+  }
+  const chosen = visible.find((m) => m.default === true) ?? visible[0] ?? allowed[0];
+  return chosen?.id ?? null;
+}
