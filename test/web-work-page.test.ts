@@ -19,7 +19,7 @@ const SID = /^[0-9a-f-]{36}$/;
 
 describe('on a local server with the agent runtime', () => {
   const a = useAgentServer();
-  const work = async (pid: string, opts: { init?: (ctx: import('playwright-core').BrowserContext) => Promise<void> } = {}) => {
+  const work = async (pid: string, opts: { init?: (ctx: import('playwright-core').BrowserContext) => Promise<unknown> } = {}) => {
     const { context, page } = await box.open();
     await opts.init?.(context);
     const seen = apiRequests(page);

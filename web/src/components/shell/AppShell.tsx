@@ -8,7 +8,7 @@ import { productLogo } from '../../lib/product-logo.ts';
 import { installTopBarWatcher, mobileTopBarHeight, topRevealStripHeight, topRightSafeWidth } from '../../lib/top-bar-watch.ts';
 import { displayFont, inkLine, isTouchClass, menuPalette, monoFont, narrowQuery, paperGrain, paperPalette, shadow, uiColors, useMediaQuery } from '../../lib/theme.tsx';
 import { useDeviceInfo, useKeepFocusedVisible, useVisualViewport } from '../../lib/viewport.ts';
-import { AccountMenu } from '../AccountMenu.tsx';
+import { AccountMenu } from './AccountMenu.tsx';
 import { Icon } from '../ui/icons.tsx';
 
 export interface CrumbItem {

@@ -3,13 +3,13 @@
 // plain ones: a failure leaves what it showed and signs nothing out.
 import { useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
-import { accountSummary, type AccountInputs } from '../lib/account-summary.ts';
-import { translate } from '../lib/i18n.ts';
-import { menuItemStyle } from '../lib/shell-kit.ts';
-import { menuPalette, monoFont, paperGrain, shadow, uiColors } from '../lib/theme.tsx';
-import { useUiStore } from '../stores/ui-store.ts';
-import { Icon } from './ui/icons.tsx';
-import { Popover } from './ui/Popover.tsx';
+import { accountSummary, type AccountInputs } from '../../lib/account-summary.ts';
+import { translate } from '../../lib/i18n.ts';
+import { menuItemStyle } from '../../lib/shell-kit.ts';
+import { menuPalette, monoFont, paperGrain, shadow, uiColors } from '../../lib/theme.tsx';
+import { useUiStore } from '../../stores/ui-store.ts';
+import { Icon } from '../ui/icons.tsx';
+import { Popover } from '../ui/Popover.tsx';
 
 export const ACCOUNT_POLL_MS = 300_000;
 
