@@ -5,11 +5,12 @@
 // server does not have yet (the local status, the artifact listing, exports) answer through
 // `page.route`; every other request reaches the server.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { apiRequests, toastTexts } from './support/work-page.ts';
 
 const box = useBrowser();
@@ -187,5 +188,37 @@ describe('exports', () => {
     expect(posted).toHaveLength(1);
     expect(posted[0]!.body).toEqual({ cardIds: ['deck:tasks/q/deck.html', 'deck:tasks/p/deck.html'], format: 'handoff' });
     await page.locator('[data-export-dialog]').waitFor({ state: 'detached' });
+  });
+});
+
+describe('the processes of a folder project', () => {
+  it('shows the badge before any process, starts a command from the panel, shows its port and stops it', async () => {
+    const dir = fs.realpathSync(tempDir('kz-proc-'));
+    fs.writeFileSync(path.join(dir, 'serve.js'), "console.log('ready on http://127.0.0.1:8123/'); setInterval(() => {}, 1000);\n");
+    const opened = await request(s.url, { method: 'POST', path: '/api/local/projects/open-folder', json: { path: dir } });
+    expect(opened.status, opened.text).toBeLessThan(300);
+    const pid = opened.json().project.id;
+    const { page } = await box.open();
+    const seen = apiRequests(page);
+    await page.goto(`${s.url}/projects/${pid}/work`);
+    await page.locator('[data-chat-card][data-ws-status="open"]').waitFor();
+    await revealBar(page);
+    const badge = page.locator('[data-processes-badge]');
+    await expect.poll(() => badge.textContent()).toBe('进程');
+    await badge.click();
+    const panel = page.locator('[data-processes-panel]');
+    await panel.getByPlaceholder('起一个命令，比如 npm run dev').fill('  node serve.js ');
+    await panel.locator('button[type="submit"]').click();
+    await expect.poll(() => seen.filter((r) => r.method === 'POST' && r.path === `/api/projects/${pid}/processes`).map((r) => r.body)).toEqual([{ command: 'node serve.js' }]);
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe(':8123');
+    const row = panel.locator('[data-process-row]');
+    expect(await row.locator('[data-process-status]').textContent()).toBe('在跑 · 你起的');
+    expect(await row.locator('[data-process-port]').textContent()).toBe(':8123');
+    expect(await panel.getByPlaceholder('起一个命令，比如 npm run dev').inputValue()).toBe('');
+    await row.locator('[data-process-stop]').click();
+    await expect.poll(() => row.locator('[data-process-status]').textContent(), { timeout: 10_000 }).toBe('已停 · 你起的');
+    expect(await badge.textContent()).toBe('进程');
+    expect(await row.locator('[data-process-remove]').count()).toBe(1);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
