@@ -115,7 +115,9 @@ describe('on a local server with the agent runtime', () => {
     });
     await p2.open();
     await socketOpen(p2.page);
+    const posted = p2.page.waitForResponse((r) => r.url().endsWith('/turn'));
     await send(p2.page, 'Short job.');
+    await a.settled((await (await posted).json()).runId);
     await expect.poll(() => rows(p2.page)).toContain('assistant:Quick.');
     const refused = p2.page.waitForResponse((r) => r.url().endsWith('/cancel'));
     await p2.page.locator('[data-stop-run]').click();
@@ -136,7 +138,7 @@ describe('on a local server with the agent runtime', () => {
     await w.page.goto(`${a.server.url}/projects/${pid}/sessions/${sa.sessionId}`);
     await expect.poll(() => rows(w.page)).toEqual(['user:Session A hello.', 'assistant:A here.']);
     expect(new URL(w.page.url()).pathname).toBe(`/projects/${pid}/work`);
-    expect(w.sockets).toEqual([sa.sessionId]);
+    await expect.poll(() => w.sockets).toEqual([sa.sessionId]);
 
     const other = await work(pid);
     await other.page.goto(`${a.server.url}/projects/${pid}/sessions/not-a-session`);
@@ -168,7 +170,7 @@ describe('on a local server with the agent runtime', () => {
     await w.page.locator(`[data-session-row="${sa.sessionId}"] [data-session-title]`).click();
     await expect.poll(() => rows(w.page)).toEqual(['user:Session A hello.', 'assistant:A here.']);
     expect(await w.page.locator('[data-stop-run], [data-streaming]').count()).toBe(0);
-    expect(w.sockets).toEqual([sb.sessionId, sa.sessionId]);
+    await expect.poll(() => w.sockets).toEqual([sb.sessionId, sa.sessionId]);
     gate.open();
 
     await w.page.locator('[data-open-sessions]').click();
