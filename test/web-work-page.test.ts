@@ -194,7 +194,19 @@ describe('on a local server with the agent runtime', () => {
     await w.page.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => w.seen.find((r) => r.method === 'PATCH' && r.path.endsWith(`/sessions/${forked}`))?.body).toEqual({ tag: null });
     await expect.poll(() => toastTexts(w.page)).toContain('已清除标签');
-  });
+
+    // Deleting the session on screen leaves the page without one; the products stay, as the question says.
+    await w.page.getByRole('dialog', { name: '会话标签' }).waitFor({ state: 'detached' });
+    await forkRow.hover();
+    await forkRow.locator('button[data-session-menu]').click();
+    await w.page.getByRole('menuitem', { name: '删除' }).click();
+    const question = w.page.getByRole('dialog', { name: '删除会话' });
+    expect(await question.locator('pre').textContent()).toBe('删除会话「T (fork)」？这段对话和它的私有文件（附件、草稿）会一起删掉；项目里的产物不受影响。此操作不可撤销。');
+    await question.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => w.seen.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`/api/projects/${pid}/sessions/${forked}`]);
+    await expect.poll(() => w.sockets.at(-1)).toBe('');
+    await expect.poll(() => rows(w.page)).toEqual([]);
+  }, 60_000);
 
   it('shows a folder project\'s undecided trust as a failure and puts the text back', async () => {
     const dir = fs.realpathSync(tempDir('kz-folder-'));

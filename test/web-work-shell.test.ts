@@ -127,6 +127,22 @@ describe('the project menu', () => {
     await page.locator('[data-project-menu-button]').click();
     expect(await page.getByRole('menuitem', { name: /切回设计模式/ }).count()).toBe(1);
   });
+
+  it('duplicates into a new empty project and says so; offers no snapshot or spec entries', async () => {
+    const pid = await newProject('城南灯会');
+    const { page } = await box.open();
+    await page.goto(`${s.url}/projects/${pid}/work`);
+    await page.locator('[data-chat-card]').waitFor();
+    await revealBar(page);
+    await page.locator('[data-project-menu-button]').click();
+    const entries = await page.locator('[data-project-menu] [role="menuitem"]').allTextContents();
+    expect(entries.join('|')).not.toMatch(/快照|spec/);
+    await page.getByRole('menuitem', { name: '复制项目' }).click();
+    await page.waitForURL((u) => /\/projects\/proj_[a-z0-9_]+\/work$/.test(u.pathname) && !u.pathname.includes(pid));
+    const copy = new URL(page.url()).pathname.split('/')[2]!;
+    expect((await request(s.url, { path: `/api/projects/${copy}` })).json().project.name).toBe('城南灯会（副本）');
+    expect(await toastTexts(page)).toEqual(['已新建空项目「城南灯会（副本）」：原项目的对话、产物和文件没有复制过去']);
+  });
 });
 
 describe('exports', () => {
@@ -188,6 +204,23 @@ describe('exports', () => {
     expect(posted).toHaveLength(1);
     expect(posted[0]!.body).toEqual({ cardIds: ['deck:tasks/q/deck.html', 'deck:tasks/p/deck.html'], format: 'handoff' });
     await page.locator('[data-export-dialog]').waitFor({ state: 'detached' });
+  });
+
+  it('offers no share link, and lists the agent\'s packages without a chat session', async () => {
+    const pid = await newProject('packages');
+    const { page } = await box.open();
+    const seen = apiRequests(page);
+    listing = { tasks: [], artifacts: [] };
+    await page.route(`**/api/projects/${pid}/exports`, (r) => r.fulfill({ json: { files: [{ name: '海报-handoff.zip', size: 2048, mtime: '2025-05-01T08:30:00.000Z' }] } }));
+    await openExports(page, pid);
+    await revealBar(page);
+    await page.locator('[data-export-button]').click();
+    const menu = page.locator('[data-export-menu]');
+    await menu.getByText('还没有可导出的产物').waitFor();
+    expect(await menu.textContent()).not.toContain('分享');
+    await menu.getByRole('menuitem', { name: '已生成的交付文件' }).click();
+    await page.locator('[data-package="海报-handoff.zip"]').waitFor();
+    expect(seen.filter((r) => r.path === `/api/projects/${pid}/exports`)).toHaveLength(1);
   });
 });
 

@@ -14,36 +14,39 @@ export function deleteConfirmText(name: string, days: unknown): string {
 
 export type DeleteProject = (project: Pick<ClientProject, 'id' | 'name'>, onDeleted?: (project: Pick<ClientProject, 'id' | 'name'>, reply: unknown) => void) => Promise<boolean>;
 
-export function useDeleteProject(): DeleteProject {
-  return useCallback(async (project, onDeleted) => {
-    const ui = useUiStore.getState();
-    const store = useProjectsStore.getState();
-    const ok = await ui.confirm({ title: translate('删除项目'), message: deleteConfirmText(project.name, store.trashDays), confirmLabel: translate('删除'), danger: true });
-    if (!ok) return false;
-    let reply: { warning?: unknown } | null;
-    try {
-      reply = await useProjectsStore.getState().deleteProject(project.id);
-    } catch (err) {
-      useUiStore.getState().showToast(translate('删除失败：{err}', { err: (err as Error).message }), 'error');
-      return false;
-    }
-    const toast = useUiStore.getState().showToast;
-    toast(translate('已删除「{name}」', { name: project.name }), 'info', {
-      action: {
-        label: translate('撤销'),
-        onClick: () => {
-          useProjectsStore
-            .getState()
-            .restoreProject(project.id)
-            .then(
-              () => useUiStore.getState().showToast(translate('已恢复「{name}」', { name: project.name }), 'success'),
-              (err: Error) => useUiStore.getState().showToast(translate('恢复失败：{err}', { err: err.message }), 'error'),
-            );
-        },
+/** The delete flow itself, for the hook and for callers outside a component. */
+export const deleteProjectWithUndo: DeleteProject = async (project, onDeleted) => {
+  const ui = useUiStore.getState();
+  const store = useProjectsStore.getState();
+  const ok = await ui.confirm({ title: translate('删除项目'), message: deleteConfirmText(project.name, store.trashDays), confirmLabel: translate('删除'), danger: true });
+  if (!ok) return false;
+  let reply: { warning?: unknown } | null;
+  try {
+    reply = await useProjectsStore.getState().deleteProject(project.id);
+  } catch (err) {
+    useUiStore.getState().showToast(translate('删除失败：{err}', { err: (err as Error).message }), 'error');
+    return false;
+  }
+  const toast = useUiStore.getState().showToast;
+  toast(translate('已删除「{name}」', { name: project.name }), 'info', {
+    action: {
+      label: translate('撤销'),
+      onClick: () => {
+        useProjectsStore
+          .getState()
+          .restoreProject(project.id)
+          .then(
+            () => useUiStore.getState().showToast(translate('已恢复「{name}」', { name: project.name }), 'success'),
+            (err: Error) => useUiStore.getState().showToast(translate('恢复失败：{err}', { err: err.message }), 'error'),
+          );
       },
-    });
-    if (typeof reply?.warning === 'string' && reply.warning) toast(reply.warning, 'error');
-    onDeleted?.(project, reply);
-    return true;
-  }, []);
+    },
+  });
+  if (typeof reply?.warning === 'string' && reply.warning) toast(reply.warning, 'error');
+  onDeleted?.(project, reply);
+  return true;
+};
+
+export function useDeleteProject(): DeleteProject {
+  return useCallback(deleteProjectWithUndo, []);
 }

@@ -590,10 +590,18 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
         topRightSafe={!!boardUi && boardUi.cwd !== ''}
         topInset={dock.open && !touch ? { [dock.side]: dock.width + 16 } : undefined}
       >
-        <div data-work-page={pid} data-artifact-refresh={artifactRefresh} style={{ position: 'relative', height: '100%', overflow: 'hidden', background: workspaceTokens.bg }}>
+        <div
+          data-work-page={pid}
+          data-artifact-refresh={artifactRefresh}
+          style={{
+            position: 'relative', height: '100%', overflow: 'hidden', background: workspaceTokens.bg,
+            // Product windows keep clear of the docked chat.
+            ['--kz-dock-right' as string]: `${dock.open && !touch && dock.side === 'right' && !tabletShift ? dock.width + 8 : 0}px`,
+          }}
+        >
           <section
             data-canvas-section=""
-            style={{ position: 'absolute', top: 0, bottom: 0, left: 0, right: tabletShift, transition: 'right 220ms ease' }}
+            style={{ position: 'absolute', top: 0, bottom: 0, left: 0, right: tabletShift, transition: 'right 220ms ease', zIndex: 0 }}
           >
             <BoardBoundary>
               <ArtifactWindowHost

@@ -153,7 +153,7 @@ export function MobileTopBar({ breadcrumb = [], actions, onBack, onHome }: { bre
           ref={menuRef}
           data-mobile-menu=""
           style={{
-            position: 'absolute', right: 8, top: '100%', marginTop: 6, zIndex: 40, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 6,
+            position: 'absolute', right: 8, top: '100%', marginTop: 6, zIndex: 40, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8,
             padding: 8, background: menuPalette.bg, backgroundImage: paperGrain, border: `1px solid ${menuPalette.border}`, boxShadow: shadow.menu, borderRadius: 2,
           }}
         >

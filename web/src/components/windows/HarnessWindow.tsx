@@ -162,7 +162,7 @@ export function HarnessWindow({ card, src, path, host, onClose }: HarnessWindowP
     <div
       data-harness-window={card.cardId}
       style={{
-        position: 'absolute', inset: 16, zIndex: 500, display: 'flex', flexDirection: 'column', background: menuPalette.bg, backgroundImage: paperGrain,
+        position: 'absolute', top: 16, left: 16, bottom: 16, right: 'calc(var(--kz-dock-right, 0px) + 16px)', zIndex: 500, display: 'flex', flexDirection: 'column', background: menuPalette.bg, backgroundImage: paperGrain,
         border: `1px solid ${menuPalette.border}`, boxShadow: shadow.pop,
       }}
     >
