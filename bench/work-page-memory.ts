@@ -88,7 +88,8 @@ try {
   const started = Date.now();
   const end = started + MINUTES * 60_000;
   let nextToast = started;
-  let nextSample = started;
+  // Samples fall between two toasts, while the last one is still on screen.
+  let nextSample = started + Math.min(2000, TOAST_MS / 2);
   while (Date.now() < end) {
     const now = Date.now();
     if (now >= nextSample) {
