@@ -3,26 +3,15 @@
 // a buffer that cannot be read, which is never overwritten.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { request } from './support/http.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { useServer } from './support/use-server.ts';
 
-let s: RunningServer;
-beforeAll(async () => {
-  s = await startServer();
-});
-afterAll(async () => {
-  await s?.stop();
-  if (s) fs.rmSync(s.home, { recursive: true, force: true });
-});
-
-async function project(): Promise<string> {
-  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'edits' } });
-  return r.json().project.id;
-}
-const post = (pid: string, json: unknown) => request(s.url, { method: 'POST', path: `/api/projects/${pid}/pending-changes`, json });
-const list = async (pid: string) => (await request(s.url, { path: `/api/projects/${pid}/pending-changes` })).json();
-const desk = (pid: string) => path.join(s.dataDir, 'projects', pid, 'shared');
+const used = useServer();
+const project = () => used.newProject('edits');
+const post = (pid: string, json: unknown) => request(used.server.url, { method: 'POST', path: `/api/projects/${pid}/pending-changes`, json });
+const list = async (pid: string) => (await request(used.server.url, { path: `/api/projects/${pid}/pending-changes` })).json();
+const desk = (pid: string) => path.join(used.server.dataDir, 'projects', pid, 'shared');
 
 describe('adding a change', () => {
   const anchor = { dataId: 'hero' };
@@ -88,7 +77,7 @@ describe('adding a change', () => {
     expect(r.status).toBeGreaterThanOrEqual(500);
     expect(r.json().code).toEqual(expect.any(String));
     expect(fs.readFileSync(file, 'utf8')).toBe('{"items": [ half');
-    expect((await request(s.url, { method: 'DELETE', path: `/api/projects/${pid}/pending-changes` })).status).toBeGreaterThanOrEqual(500);
+    expect((await request(used.server.url, { method: 'DELETE', path: `/api/projects/${pid}/pending-changes` })).status).toBeGreaterThanOrEqual(500);
     expect(fs.readFileSync(file, 'utf8')).toBe('{"items": [ half');
   });
 });
@@ -97,15 +86,15 @@ describe('removing changes', () => {
   it('removes the listed ids, or everything without a list', async () => {
     const pid = await project();
     for (const id of ['a', 'b', 'c']) await post(pid, { id, kind: 'pending-delete', anchor: { dataId: id } });
-    const some = await request(s.url, { method: 'DELETE', path: `/api/projects/${pid}/pending-changes?ids=a,c,zz` });
+    const some = await request(used.server.url, { method: 'DELETE', path: `/api/projects/${pid}/pending-changes?ids=a,c,zz` });
     expect(some.json()).toEqual({ ok: true, removed: 2, count: 1 });
     expect((await list(pid)).items.map((i: { id: string }) => i.id)).toEqual(['b']);
-    const all = await request(s.url, { method: 'DELETE', path: `/api/projects/${pid}/pending-changes` });
+    const all = await request(used.server.url, { method: 'DELETE', path: `/api/projects/${pid}/pending-changes` });
     expect(all.json()).toEqual({ ok: true, removed: 1, count: 0 });
   });
 
   it('answers for the requester\'s projects only', async () => {
-    const r = await request(s.url, { path: '/api/projects/proj_nosuchproject/pending-changes' });
+    const r = await request(used.server.url, { path: '/api/projects/proj_nosuchproject/pending-changes' });
     expect([r.status, r.json().code]).toEqual([404, 'PROJECT_NOT_FOUND']);
   });
 });

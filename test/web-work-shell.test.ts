@@ -7,28 +7,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PHONE, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
-import { startServer, tempDir, type RunningServer } from './support/server.ts';
+import { tempDir } from './support/server.ts';
+import { useServer } from './support/use-server.ts';
 import { apiRequests, toastTexts } from './support/work-page.ts';
 
 const box = useBrowser();
-let s: RunningServer;
-
-beforeAll(async () => {
-  s = await startServer();
-});
-afterAll(async () => {
-  await s?.stop();
-  if (s) fs.rmSync(s.home, { recursive: true, force: true });
-});
-
-async function newProject(name: string): Promise<string> {
-  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name } });
-  expect(r.status, r.text).toBe(201);
-  return r.json().project.id;
-}
+const used = useServer();
+const newProject = (name: string) => used.newProject(name);
 
 const barOpacity = (page: Page) => page.$eval('[data-top-layer] > div', (el) => getComputedStyle(el).opacity);
 
@@ -38,7 +26,7 @@ describe('the top bar', () => {
     const { page } = await box.open();
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
-    await page.goto(`${s.url}/projects/${pid}/work`);
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
     await page.locator('[data-top-layer]').waitFor();
     await page.clock.runFor(599);
     expect(await page.locator('[data-top-layer][data-shown]').count()).toBe(1);
@@ -52,12 +40,12 @@ describe('the top bar', () => {
   it('on a phone is a compact bar whose back button returns to the project list', async () => {
     const pid = await newProject('手机上的项目');
     const { page } = await box.open({ viewport: PHONE, isMobile: true, hasTouch: true });
-    await page.goto(`${s.url}/projects/${pid}/work`);
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
     const back = page.locator('[data-mobile-bar] button').first();
     await expect.poll(() => back.getAttribute('aria-label')).toBe('回到项目列表');
     expect(await page.locator('[data-mobile-title]').textContent()).toBe('手机上的项目');
     await back.click();
-    await page.waitForURL(`${s.url}/`);
+    await page.waitForURL(`${used.server.url}/`);
   });
 });
 
@@ -68,11 +56,11 @@ describe('the account menu', () => {
   it('offers to sign in while the install has no site account', async () => {
     const { page } = await box.open();
     await status(page, null);
-    await page.goto(`${s.url}/`);
+    await page.goto(`${used.server.url}/`);
     const chip = page.locator('[data-account-signin]');
     await expect.poll(() => chip.textContent()).toBe('登录');
     await chip.click();
-    await page.waitForURL(`${s.url}/settings#account`);
+    await page.waitForURL(`${used.server.url}/settings#account`);
   });
 
   it('shows the day\'s spending near its limit in the warning colour, and signs out into a fresh home page', async () => {
@@ -83,7 +71,7 @@ describe('the account menu', () => {
       out.push(r.request().method());
       return r.fulfill({ json: { ok: true } });
     });
-    await page.goto(`${s.url}/settings`);
+    await page.goto(`${used.server.url}/settings`);
     const chip = page.locator('[data-account-chip]');
     await chip.waitFor();
     const warn = 'rgb(194, 122, 44)';
@@ -113,7 +101,7 @@ describe('the project menu', () => {
     const pid = await newProject('mode');
     const { page } = await box.open();
     const seen = apiRequests(page);
-    await page.goto(`${s.url}/projects/${pid}/work`);
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
     await page.locator('[data-chat-card]').waitFor();
     await revealBar(page);
     expect(await page.locator('[data-mode-badge]').count()).toBe(0);
@@ -122,7 +110,7 @@ describe('the project menu', () => {
     await expect.poll(() => seen.filter((r) => r.method === 'PATCH').map((r) => [r.path, r.body])).toEqual([[`/api/projects/${pid}`, { mode: 'rp' }]]);
     await expect.poll(() => toastTexts(page)).toEqual(['已切到演出模式，下个会话生效']);
     expect(await page.locator('[data-mode-badge]').textContent()).toBe('演出');
-    const stored = await request(s.url, { path: `/api/projects/${pid}` });
+    const stored = await request(used.server.url, { path: `/api/projects/${pid}` });
     expect(stored.json().project.mode).toBe('rp');
     await page.locator('[data-project-menu-button]').click();
     expect(await page.getByRole('menuitem', { name: /切回设计模式/ }).count()).toBe(1);
@@ -131,7 +119,7 @@ describe('the project menu', () => {
   it('duplicates into a new empty project and says so; offers no snapshot or spec entries', async () => {
     const pid = await newProject('城南灯会');
     const { page } = await box.open();
-    await page.goto(`${s.url}/projects/${pid}/work`);
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
     await page.locator('[data-chat-card]').waitFor();
     await revealBar(page);
     await page.locator('[data-project-menu-button]').click();
@@ -140,7 +128,7 @@ describe('the project menu', () => {
     await page.getByRole('menuitem', { name: '复制项目' }).click();
     await page.waitForURL((u) => /\/projects\/proj_[a-z0-9_]+\/work$/.test(u.pathname) && !u.pathname.includes(pid));
     const copy = new URL(page.url()).pathname.split('/')[2]!;
-    expect((await request(s.url, { path: `/api/projects/${copy}` })).json().project.name).toBe('城南灯会（副本）');
+    expect((await request(used.server.url, { path: `/api/projects/${copy}` })).json().project.name).toBe('城南灯会（副本）');
     expect(await toastTexts(page)).toEqual(['已新建空项目「城南灯会（副本）」：原项目的对话、产物和文件没有复制过去']);
   });
 });
@@ -152,7 +140,7 @@ describe('exports', () => {
 
   async function openExports(page: Page, pid: string) {
     await page.route(`**/api/projects/${pid}/artifacts`, (r) => r.fulfill({ json: listing }));
-    await page.goto(`${s.url}/projects/${pid}/work`);
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
     await page.locator('[data-chat-card]').waitFor();
   }
   async function pick(page: Page, type: string) {
@@ -228,12 +216,12 @@ describe('the processes of a folder project', () => {
   it('shows the badge before any process, starts a command from the panel, shows its port and stops it', async () => {
     const dir = fs.realpathSync(tempDir('kz-proc-'));
     fs.writeFileSync(path.join(dir, 'serve.js'), "console.log('ready on http://127.0.0.1:8123/'); setInterval(() => {}, 1000);\n");
-    const opened = await request(s.url, { method: 'POST', path: '/api/local/projects/open-folder', json: { path: dir } });
+    const opened = await request(used.server.url, { method: 'POST', path: '/api/local/projects/open-folder', json: { path: dir } });
     expect(opened.status, opened.text).toBeLessThan(300);
     const pid = opened.json().project.id;
     const { page } = await box.open();
     const seen = apiRequests(page);
-    await page.goto(`${s.url}/projects/${pid}/work`);
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
     await page.locator('[data-chat-card][data-ws-status="open"]').waitFor();
     await revealBar(page);
     const badge = page.locator('[data-processes-badge]');

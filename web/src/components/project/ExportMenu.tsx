@@ -8,12 +8,15 @@ import { menuPalette, paperGrain, paperPalette, shadow, uiColors, withAlpha } fr
 import { Icon } from '../ui/icons.tsx';
 import { Modal } from '../ui/Modal.tsx';
 import { Popover } from '../ui/Popover.tsx';
-import { MenuItem } from './ProjectMenu.tsx';
+import { MenuItem } from '../ui/MenuItem.tsx';
 
 type Toast = (msg: string, kind?: 'info' | 'success' | 'warn' | 'error') => void;
 
-/** The project's exportable groups, fetched on every opening; a late reply is dropped. */
-function useGroups(open: boolean, projectId: string, onError?: (err: Error) => void) {
+/**
+ * The project's exportable groups, fetched on every opening (and change of the inputs); a late reply
+ * is dropped. A failed fetch counts as nothing to export unless the caller takes the error.
+ */
+function useGroups(open: boolean, projectId: string, on: { loaded?: (groups: ExportGroup[]) => void; failed?: (err: Error) => void } = {}, deps: unknown[] = []) {
   const [groups, setGroups] = useState<ExportGroup[] | null>(null);
   const [loading, setLoading] = useState(false);
   useEffect(() => {
@@ -23,20 +26,22 @@ function useGroups(open: boolean, projectId: string, onError?: (err: Error) => v
     projectFilesApi.artifacts(projectId).then(
       (listing: unknown) => {
         if (cancelled) return;
-        setGroups(groupExportables(listing));
+        const next = groupExportables(listing);
+        setGroups(next);
         setLoading(false);
+        on.loaded?.(next);
       },
       (err: Error) => {
         if (cancelled) return;
         setLoading(false);
-        if (onError) onError(err);
+        if (on.failed) on.failed(err);
         else setGroups([]);
       },
     );
     return () => {
       cancelled = true;
     };
-  }, [open, projectId]);
+  }, [open, projectId, ...deps]);
   return { groups, loading };
 }
 
@@ -88,38 +93,25 @@ const chip = (on: boolean) =>
   }) as const;
 
 export function ExportDialog({ open, onClose, projectId, initialType, onToast }: { open: boolean; onClose: () => void; projectId: string; initialType?: string | null; onToast: Toast }) {
-  const [groups, setGroups] = useState<ExportGroup[] | null>(null);
-  const [loading, setLoading] = useState(false);
   const [type, setType] = useState<string | null>(initialType ?? null);
   const [ticked, setTicked] = useState<string[]>([]);
   const [format, setFormat] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    if (!open || !projectId) return;
-    let cancelled = false;
-    setLoading(true);
-    projectFilesApi.artifacts(projectId).then(
-      (listing: unknown) => {
-        if (cancelled) return;
-        const next = groupExportables(listing);
+  const { groups, loading } = useGroups(
+    open,
+    projectId,
+    {
+      loaded: (next) => {
         const picked = next.find((g) => g.type === initialType) ?? next[0] ?? null;
-        setGroups(next);
         setType(picked?.type ?? null);
         setTicked([]);
         setFormat(picked?.formats[0] ?? null);
-        setLoading(false);
       },
-      (err: Error) => {
-        if (cancelled) return;
-        setLoading(false);
-        onToast(`读取产物失败：${err.message}`, 'error');
-      },
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, [open, projectId, initialType]);
+      // The dialog keeps what it showed at its last opening.
+      failed: (err) => onToast(`读取产物失败：${err.message}`, 'error'),
+    },
+    [initialType],
+  );
 
   if (!open) return null;
   const group = groups?.find((g) => g.type === type) ?? null;

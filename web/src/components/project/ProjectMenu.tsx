@@ -1,13 +1,13 @@
 // The work page's "⋯" menu (project panel, archive cards, upgrade, refresh, mode, rename, duplicate,
 // delete), the mode badge, and the dialog that turns a quick project into a standard one. The menu
 // is a view: the page binds every entry.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { translate } from '../../lib/i18n.ts';
-import { fieldFocusHandlers, fieldInputStyle, fieldLabelStyle, isImeComposing, menuItemStyle } from '../../lib/shell-kit.ts';
+import { fieldFocusHandlers, fieldInputStyle, fieldLabelStyle, isImeComposing } from '../../lib/shell-kit.ts';
 import { menuPalette, paperGrain, paperPalette, shadow, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { useProjectsStore, type ClientProject } from '../../stores/projects-store.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
-import { Icon } from '../ui/icons.tsx';
+import { MenuItem } from '../ui/MenuItem.tsx';
 import { ConfirmDialog, Modal } from '../ui/Modal.tsx';
 import { Popover } from '../ui/Popover.tsx';
 
@@ -15,29 +15,6 @@ export const projectPanelEntries: ReadonlyArray<{ key: 'guide' | 'files'; label:
   { key: 'guide', label: '项目档案', hint: '指引/风格/习惯，每次 session 进 system prompt' },
   { key: 'files', label: '项目文件', hint: 'agent 能直接 Read 的素材' },
 ]);
-
-export function MenuItem({ icon, label, onClick, danger = false, subtle, title }: { icon: string; label: ReactNode; onClick: () => void; danger?: boolean; subtle?: ReactNode; title?: string }) {
-  const [hover, setHover] = useState(false);
-  return (
-    <button
-      type="button"
-      role="menuitem"
-      title={title}
-      onClick={onClick}
-      onMouseEnter={() => setHover(true)}
-      onMouseLeave={() => setHover(false)}
-      style={{
-        ...menuItemStyle, width: '100%', padding: '7px 10px', border: 'none', cursor: 'pointer',
-        color: danger ? uiColors.error : menuPalette.ink2,
-        background: hover ? (danger ? withAlpha(uiColors.error, 0.08) : menuPalette.hover) : 'transparent',
-      }}
-    >
-      <Icon name={icon} size={14} />
-      <span style={{ flex: 1, whiteSpace: 'nowrap' }}>{label}</span>
-      {subtle !== undefined && subtle !== null && subtle !== '' ? <span style={{ fontSize: 10, color: menuPalette.pencil, marginLeft: 12 }}>{subtle}</span> : null}
-    </button>
-  );
-}
 
 const Divider = () => <div role="separator" style={{ height: 1, background: menuPalette.border, margin: '4px 6px' }} />;
 

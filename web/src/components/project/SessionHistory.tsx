@@ -4,11 +4,12 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { sessionsApi } from '../../lib/api.ts';
 import { translate } from '../../lib/i18n.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
-import { menuItemStyle, shellLayers } from '../../lib/shell-kit.ts';
+import { shellLayers } from '../../lib/shell-kit.ts';
 import { menuPalette, modalTokens, monoFont, paperGrain, paperPalette, shadow, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { useHoverReveal } from '../../lib/use-hover-reveal.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { Icon } from '../ui/icons.tsx';
+import { MenuItem } from '../ui/MenuItem.tsx';
 import { Modal } from '../ui/Modal.tsx';
 
 export interface SessionInfo {
@@ -29,22 +30,7 @@ export function forkTitleOf(s: SessionInfo): string {
 }
 
 export function SessionMenuItem({ icon, label, onClick, danger = false }: { icon: string; label: string; onClick: () => void; danger?: boolean }) {
-  const [hover, setHover] = useState(false);
-  return (
-    <button
-      type="button"
-      role="menuitem"
-      onClick={onClick}
-      onMouseEnter={() => setHover(true)}
-      onMouseLeave={() => setHover(false)}
-      style={{
-        ...menuItemStyle, width: '100%', padding: '7px 10px', border: 'none', cursor: 'pointer', whiteSpace: 'nowrap',
-        color: danger ? uiColors.error : menuPalette.ink2, background: hover ? (danger ? withAlpha(uiColors.error, 0.08) : menuPalette.hover) : 'transparent',
-      }}
-    >
-      <Icon name={icon} size={14} /> {label}
-    </button>
-  );
+  return <MenuItem icon={icon} label={label} onClick={onClick} danger={danger} />;
 }
 
 export function SessionRow(p: {
