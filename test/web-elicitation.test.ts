@@ -13,7 +13,7 @@ import { useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { mentions, reply, startScriptedModel, toolUse, type ScriptedModel } from './support/scripted-model.ts';
 import { useTempData } from './support/temp-data.ts';
-import { rows, send } from './support/work-page.ts';
+import { poll, rows, send } from './support/work-page.ts';
 
 const data = useTempData('kz-web-elicit-');
 process.env.KESTRANE_PROFILE = 'local';
@@ -101,8 +101,8 @@ describe('a tool asks the user', () => {
     await dialog.getByText('A 还是 B？').waitFor({ timeout: 30_000 });
     await dialog.getByPlaceholder('填入...').fill('A');
     await dialog.getByRole('button', { name: '提交' }).click();
-    await expect.poll(() => answers).toEqual([{ action: 'accept', content: { value: 'A' } }]);
-    await expect.poll(() => rows(page), { timeout: 30_000 }).toContain('assistant:You chose A.');
-    await expect.poll(() => page.locator('[data-small-modal][data-shown]').count()).toBe(0);
+    await poll(() => answers).toEqual([{ action: 'accept', content: { value: 'A' } }]);
+    await poll(() => rows(page)).toContain('assistant:You chose A.');
+    await poll(() => page.locator('[data-small-modal][data-shown]').count()).toBe(0);
   });
 });

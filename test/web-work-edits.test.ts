@@ -10,7 +10,7 @@ import { useAgentServer } from './support/agent-server.ts';
 import { useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { mentions, reply, toolUse } from './support/scripted-model.ts';
-import { apiRequests, rows, toastTexts, type SeenRequest } from './support/work-page.ts';
+import { apiRequests, poll, rows, toastTexts, type SeenRequest } from './support/work-page.ts';
 
 const box = useBrowser();
 
@@ -52,32 +52,32 @@ describe('on the running server', () => {
     await page.locator(`[data-open-card="deck:${DECK}"]`).click();
     await frame(page).locator('[data-id="c"]').click();
     await act(page, 'move');
-    await expect.poll(() => order(page)).toEqual(['t', 'a', 'c', 'b']);
-    await expect.poll(() => pending(pid).then((i) => i.length)).toBe(1);
+    await poll(() => order(page)).toEqual(['t', 'a', 'c', 'b']);
+    await poll(() => pending(pid).then((i) => i.length)).toBe(1);
     await act(page, 'move');
-    await expect.poll(() => order(page)).toEqual(['t', 'c', 'a', 'b']);
-    await expect.poll(async () => (await pending(pid)).map((i) => [i.kind, i.anchor])).toEqual([['pending-move', { dataId: 'c' }]]);
+    await poll(() => order(page)).toEqual(['t', 'c', 'a', 'b']);
+    await poll(async () => (await pending(pid)).map((i) => [i.kind, i.anchor])).toEqual([['pending-move', { dataId: 'c' }]]);
     const [second] = await pending(pid);
     expect(second!.id).toMatch(/^pe_/);
     const first = seen.find((r) => r.method === 'POST' && r.path.endsWith('/pending-changes'))!.body.id;
-    expect(changeRequests(seen)).toEqual(['POST', 'POST', `DELETE?ids=${first}`]);
+    await poll(() => changeRequests(seen)).toEqual(['POST', 'POST', `DELETE?ids=${first}`]);
 
     await act(page, 'undo');
-    await expect.poll(() => order(page)).toEqual(['t', 'a', 'b', 'c']);
+    await poll(() => order(page)).toEqual(['t', 'a', 'b', 'c']);
     expect(changeRequests(seen).at(-1)).toBe(`DELETE?ids=${second!.id}`);
     expect(await pending(pid)).toEqual([]);
 
     // One more move, handed to the agent, which applies it and clears it from the buffer.
     await act(page, 'move');
-    await expect.poll(() => pending(pid).then((i) => i.length)).toBe(1);
+    await poll(() => pending(pid).then((i) => i.length)).toBe(1);
     const [third] = await pending(pid);
     a.model.script(
       reply(toolUse('mcp__kestrane__clear_pending_changes', { ids: [third!.id] }), { match: mentions('应用我刚在画布上做的 1 处调整（1 拖动）') }),
       reply('Applied.', { match: mentions('Cleared 1 pending change') }),
     );
     await act(page, 'apply');
-    await expect.poll(() => rows(page), { timeout: 20_000 }).toContain('assistant:Applied.');
-    await expect.poll(() => page.locator('[data-harness-action="apply"]').textContent()).toBe('应用 0 处调整');
+    await poll(() => rows(page)).toContain('assistant:Applied.');
+    await poll(() => page.locator('[data-harness-action="apply"]').textContent()).toBe('应用 0 处调整');
     expect(await page.locator('[data-harness-action="undo"]').isDisabled()).toBe(true);
     expect(await order(page)).toEqual(['t', 'a', 'c', 'b']);
     expect(await pending(pid)).toEqual([]);
@@ -91,7 +91,7 @@ describe('on the running server', () => {
     await act(page, 'style');
     await page.locator('[data-style-popover] textarea').fill('color: rgb(179, 65, 47)');
     await page.locator('[data-style-popover]').getByRole('button', { name: '应用' }).click();
-    await expect.poll(async () => (await pending(pid)).map((i) => [i.kind, i.anchor, i.styleDelta])).toEqual([['pending-style', { dataId: 'a' }, { color: 'rgb(179, 65, 47)' }]]);
+    await poll(async () => (await pending(pid)).map((i) => [i.kind, i.anchor, i.styleDelta])).toEqual([['pending-style', { dataId: 'a' }, { color: 'rgb(179, 65, 47)' }]]);
     expect(await frame(page).locator('[data-id="a"]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(179, 65, 47)');
     expect(await toastTexts(page)).not.toContain(expect.stringContaining('P0'));
 
@@ -100,12 +100,12 @@ describe('on the running server', () => {
     const prompt = page.getByRole('dialog', { name: '改字' });
     await prompt.locator('textarea').fill('城南灯会 · 正月十五');
     await prompt.getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => canvasWrites.length).toBe(1);
+    await poll(() => canvasWrites.length).toBe(1);
     const write = canvasWrites[0] as { html: string; source: string; path: string };
     expect([write.source, write.path]).toEqual(['user', DECK]);
     expect(write.html).toContain('<h1 data-id="t">城南灯会 · 正月十五</h1>');
     expect(write.html).not.toMatch(/data-kz-|<style/);
-    await expect.poll(async () => (await pending(pid)).map((i) => [i.kind, i.path, i.diff])).toEqual([
+    await poll(async () => (await pending(pid)).map((i) => [i.kind, i.path, i.diff])).toEqual([
       ['pending-style', undefined, undefined],
       ['edit', DECK, { oldText: '城南灯会', newText: '城南灯会 · 正月十五' }],
     ]);
@@ -118,8 +118,8 @@ describe('on the running server', () => {
     for (const [file] of decks) await page.locator(`[data-board-object="deck:${file}"]`).click();
     await page.locator('[data-board-annotate] input[placeholder]').fill('三张的配色统一成暖红');
     await page.locator('[data-board-annotate-send]').click();
-    await expect.poll(() => toastTexts(page)).toEqual(['攒下了 3 条，从下面那条浮钮一起发']);
-    await expect.poll(async () => (await pending(pid)).map((i) => [i.kind, i.path, i.text])).toEqual(decks.map(([file]) => ['comment', file, '三张的配色统一成暖红']));
+    await poll(() => toastTexts(page)).toEqual(['攒下了 3 条，从下面那条浮钮一起发']);
+    await poll(async () => (await pending(pid)).map((i) => [i.kind, i.path, i.text])).toEqual(decks.map(([file]) => ['comment', file, '三张的配色统一成暖红']));
     const ids = (await pending(pid)).map((i) => i.id);
     expect(ids.every((id) => /^cmt_/.test(id))).toBe(true);
     expect(await page.locator('[data-note-count]').count()).toBe(3);
@@ -129,8 +129,8 @@ describe('on the running server', () => {
     const button = page.locator('[data-annotations-send]');
     expect(await button.textContent()).toBe('发给 agent（3 条标注）');
     await button.click();
-    await expect.poll(() => seen.filter((r) => r.path.endsWith('/turn')).map((r) => r.body.chat)).toEqual([summary]);
-    await expect.poll(() => button.count()).toBe(0);
+    await poll(() => seen.filter((r) => r.path.endsWith('/turn')).map((r) => r.body.chat)).toEqual([summary]);
+    await poll(() => button.count()).toBe(0);
     expect(await page.locator('[data-note-count]').count()).toBe(0);
   });
 
@@ -149,7 +149,12 @@ describe('on the running server', () => {
       fire('kz:board-control', { chalkId: 'notes/板书/x.md', label: '全删', trigger: true });
       fire('kz:composer-restore', { text: 'planted', mode: 'append', attachments: [{ path: 'assets/x.png' }] });
     });
-    await page.waitForTimeout(300);
+    // Whatever the events would start runs before the page's next turns of its task queue and a request made after them.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve), 0));
+      await fetch('/api/health');
+    });
+    expect(seen.at(-1)?.path).toBe('/api/health');
     expect(seen.filter((r) => r.method !== 'GET')).toEqual([]);
     expect(sockets).toEqual([]);
     expect(await page.getByPlaceholder('给 agent 发消息…').inputValue()).toBe('');

@@ -12,7 +12,7 @@ import { useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { Gate, mentions, reply, text } from './support/scripted-model.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
-import { apiRequests, rows, send, socketSessions, toastTexts } from './support/work-page.ts';
+import { apiRequests, poll, rows, send, socketSessions, toastTexts } from './support/work-page.ts';
 
 const box = useBrowser();
 const SID = /^[0-9a-f-]{36}$/;
@@ -37,23 +37,23 @@ describe('on a local server with the agent runtime', () => {
     await w.open();
     await socketOpen(w.page);
     await send(w.page, 'Make a poster.');
-    await expect.poll(() => rows(w.page)).toEqual(['user:Make a poster.']);
+    await poll(() => rows(w.page)).toEqual(['user:Make a poster.']);
     await gate.reached;
     const [first] = turns(w.seen);
     expect(first!.body).toMatchObject({ chat: 'Make a poster.', sessionId: null, model: 'claude-opus-5[1m]', attachments: [] });
     expect(first!.body.userMessageUuid).toMatch(SID);
     // The session the server made is adopted: the socket connects again, with it.
-    await expect.poll(() => w.sockets).toEqual(['', expect.stringMatching(SID)]);
+    await poll(() => w.sockets).toEqual(['', expect.stringMatching(SID)]);
     gate.open();
-    await expect.poll(() => rows(w.page)).toEqual(['user:Make a poster.', 'assistant:Drafting the poster.']);
-    await expect.poll(() => w.page.locator('[data-streaming]').count()).toBe(0);
+    await poll(() => rows(w.page)).toEqual(['user:Make a poster.', 'assistant:Drafting the poster.']);
+    await poll(() => w.page.locator('[data-streaming]').count()).toBe(0);
 
     await send(w.page, 'And a banner.');
-    await expect.poll(() => turns(w.seen).length).toBe(2);
+    await poll(() => turns(w.seen).length).toBe(2);
     const second = turns(w.seen)[1]!.body;
     expect(second.sessionId).toBe(w.sockets[1]);
     expect(second).not.toHaveProperty('model');
-    await expect.poll(() => rows(w.page)).toEqual(['user:Make a poster.', 'assistant:Drafting the poster.', 'user:And a banner.', 'assistant:Sure.']);
+    await poll(() => rows(w.page)).toEqual(['user:Make a poster.', 'assistant:Drafting the poster.', 'user:And a banner.', 'assistant:Sure.']);
   });
 
   it('sends the handed-over first message once, 250 ms after the project is ready, and not again after a reload', async () => {
@@ -75,14 +75,14 @@ describe('on a local server with the agent runtime', () => {
     await w.page.clock.runFor(200);
     expect(turns(w.seen)).toEqual([]);
     await w.page.clock.runFor(60);
-    await expect.poll(() => turns(w.seen).length).toBe(1);
+    await poll(() => turns(w.seen).length).toBe(1);
     expect(turns(w.seen)[0]!.body).toMatchObject({ chat: '做一张海报', sessionId: null });
-    await expect.poll(() => rows(w.page)).toEqual(['user:做一张海报', 'assistant:On it.']);
+    await poll(() => rows(w.page)).toEqual(['user:做一张海报', 'assistant:On it.']);
 
     await w.page.reload();
     await socketOpen(w.page);
     await w.page.clock.runFor(5000);
-    await expect.poll(() => rows(w.page)).toEqual(['user:做一张海报', 'assistant:On it.']);
+    await poll(() => rows(w.page)).toEqual(['user:做一张海报', 'assistant:On it.']);
     expect(turns(w.seen)).toHaveLength(1);
   });
 
@@ -97,11 +97,11 @@ describe('on a local server with the agent runtime', () => {
     await gate.reached;
     const stop = w.page.locator('[data-stop-run]');
     await stop.click();
-    await expect.poll(() => w.seen.filter((r) => r.path.endsWith('/cancel'))).toEqual([
+    await poll(() => w.seen.filter((r) => r.path.endsWith('/cancel'))).toEqual([
       { method: 'POST', path: expect.stringMatching(new RegExp(`^/api/projects/${pid}/runs/run_[a-z0-9_]+/cancel$`)), search: '', body: {} },
     ]);
-    await expect.poll(() => toastTexts(w.page)).toContain('已取消');
-    await expect.poll(() => stop.count()).toBe(0);
+    await poll(() => toastTexts(w.page)).toContain('已取消');
+    await poll(() => stop.count()).toBe(0);
     gate.open();
 
     // The page misses the end of the next run: its socket loses the frames that say so.
@@ -118,11 +118,11 @@ describe('on a local server with the agent runtime', () => {
     const posted = p2.page.waitForResponse((r) => r.url().endsWith('/turn'));
     await send(p2.page, 'Short job.');
     await a.settled((await (await posted).json()).runId);
-    await expect.poll(() => rows(p2.page)).toContain('assistant:Quick.');
+    await poll(() => rows(p2.page)).toContain('assistant:Quick.');
     const refused = p2.page.waitForResponse((r) => r.url().endsWith('/cancel'));
     await p2.page.locator('[data-stop-run]').click();
     expect(await (await refused).json()).toMatchObject({ code: 'RUN_NOT_ACTIVE' });
-    await expect.poll(() => p2.page.locator('[data-stop-run]').count()).toBe(0);
+    await poll(() => p2.page.locator('[data-stop-run]').count()).toBe(0);
     expect(await toastTexts(p2.page)).toEqual([]);
   });
 
@@ -136,13 +136,13 @@ describe('on a local server with the agent runtime', () => {
 
     const w = await work(pid);
     await w.page.goto(`${a.server.url}/projects/${pid}/sessions/${sa.sessionId}`);
-    await expect.poll(() => rows(w.page)).toEqual(['user:Session A hello.', 'assistant:A here.']);
+    await poll(() => rows(w.page)).toEqual(['user:Session A hello.', 'assistant:A here.']);
     expect(new URL(w.page.url()).pathname).toBe(`/projects/${pid}/work`);
-    await expect.poll(() => w.sockets).toEqual([sa.sessionId]);
+    await poll(() => w.sockets).toEqual([sa.sessionId]);
 
     const other = await work(pid);
     await other.page.goto(`${a.server.url}/projects/${pid}/sessions/not-a-session`);
-    await expect.poll(() => rows(other.page)).toEqual(['user:Session B hello.', 'assistant:B here.']);
+    await poll(() => rows(other.page)).toEqual(['user:Session B hello.', 'assistant:B here.']);
   });
 
   it('switches sessions from the history: the run in flight leaves with the old one; fork and tag go to the server', async () => {
@@ -168,9 +168,9 @@ describe('on a local server with the agent runtime', () => {
 
     await w.page.locator('[data-open-sessions]').click();
     await w.page.locator(`[data-session-row="${sa.sessionId}"] [data-session-title]`).click();
-    await expect.poll(() => rows(w.page)).toEqual(['user:Session A hello.', 'assistant:A here.']);
+    await poll(() => rows(w.page)).toEqual(['user:Session A hello.', 'assistant:A here.']);
     expect(await w.page.locator('[data-stop-run], [data-streaming]').count()).toBe(0);
-    await expect.poll(() => w.sockets).toEqual([sb.sessionId, sa.sessionId]);
+    await poll(() => w.sockets).toEqual([sb.sessionId, sa.sessionId]);
     gate.open();
 
     await w.page.locator('[data-open-sessions]').click();
@@ -178,12 +178,12 @@ describe('on a local server with the agent runtime', () => {
     await row.hover();
     await row.locator('button[data-session-menu]').click();
     await w.page.getByRole('menuitem', { name: 'Fork' }).click();
-    await expect.poll(() => w.seen.find((r) => r.path.endsWith('/fork'))?.body).toEqual({ title: 'T (fork)' });
-    await expect.poll(() => w.sockets.length).toBe(3);
+    await poll(() => w.seen.find((r) => r.path.endsWith('/fork'))?.body).toEqual({ title: 'T (fork)' });
+    await poll(() => w.sockets.length).toBe(3);
     const forked = w.sockets[2]!;
     expect(forked).toMatch(SID);
     expect(forked).not.toBe(sa.sessionId);
-    await expect.poll(() => toastTexts(w.page)).toContain('已 fork 新会话');
+    await poll(() => toastTexts(w.page)).toContain('已 fork 新会话');
 
     await w.page.locator('[data-open-sessions]').click();
     const forkRow = w.page.locator(`[data-session-row="${forked}"]`);
@@ -192,8 +192,8 @@ describe('on a local server with the agent runtime', () => {
     await w.page.getByRole('menuitem', { name: '设置标签' }).click();
     await w.page.locator('[role="dialog"] input, [role="dialog"] textarea').last().fill('   ');
     await w.page.getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => w.seen.find((r) => r.method === 'PATCH' && r.path.endsWith(`/sessions/${forked}`))?.body).toEqual({ tag: null });
-    await expect.poll(() => toastTexts(w.page)).toContain('已清除标签');
+    await poll(() => w.seen.find((r) => r.method === 'PATCH' && r.path.endsWith(`/sessions/${forked}`))?.body).toEqual({ tag: null });
+    await poll(() => toastTexts(w.page)).toContain('已清除标签');
 
     // Deleting the session on screen leaves the page without one; the products stay, as the question says.
     await w.page.getByRole('dialog', { name: '会话标签' }).waitFor({ state: 'detached' });
@@ -203,9 +203,9 @@ describe('on a local server with the agent runtime', () => {
     const question = w.page.getByRole('dialog', { name: '删除会话' });
     expect(await question.locator('pre').textContent()).toBe('删除会话「T (fork)」？这段对话和它的私有文件（附件、草稿）会一起删掉；项目里的产物不受影响。此操作不可撤销。');
     await question.getByRole('button', { name: '删除' }).click();
-    await expect.poll(() => w.seen.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`/api/projects/${pid}/sessions/${forked}`]);
-    await expect.poll(() => w.sockets.at(-1)).toBe('');
-    await expect.poll(() => rows(w.page)).toEqual([]);
+    await poll(() => w.seen.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`/api/projects/${pid}/sessions/${forked}`]);
+    await poll(() => w.sockets.at(-1)).toBe('');
+    await poll(() => rows(w.page)).toEqual([]);
   }, 60_000);
 
   it('shows a folder project\'s undecided trust as a failure and puts the text back', async () => {
@@ -218,10 +218,10 @@ describe('on a local server with the agent runtime', () => {
     await w.open();
     await socketOpen(w.page);
     // A folder project shows its processes badge even before any process ran.
-    await expect.poll(() => w.page.locator('[data-processes-badge]').textContent()).toBe('进程');
+    await poll(() => w.page.locator('[data-processes-badge]').textContent()).toBe('进程');
     await send(w.page, 'Read the repo.');
-    await expect.poll(() => rows(w.page)).toEqual(['user:Read the repo.', 'assistant:\u26A0\uFE0F 发送失败：folder trust undecided']);
-    await expect.poll(() => w.page.locator('[data-toast-kind="error"] [data-toast-msg]').allTextContents()).toEqual(['发送失败：folder trust undecided（原文已放回输入框）']);
+    await poll(() => rows(w.page)).toEqual(['user:Read the repo.', 'assistant:\u26A0\uFE0F 发送失败：folder trust undecided']);
+    await poll(() => w.page.locator('[data-toast-kind="error"] [data-toast-msg]').allTextContents()).toEqual(['发送失败：folder trust undecided（原文已放回输入框）']);
     expect(await w.page.getByPlaceholder('给 agent 发消息…').inputValue()).toBe('Read the repo.');
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -230,7 +230,7 @@ describe('on a local server with the agent runtime', () => {
     const w = await work('proj_doesnotexist');
     await w.page.goto(`${a.server.url}/projects/proj_doesnotexist/work`);
     const heading = w.page.locator('[data-project-not-found]');
-    await expect.poll(() => heading.textContent()).toBe('项目 proj_doesnotexist 不存在');
+    await poll(() => heading.textContent()).toBe('项目 proj_doesnotexist 不存在');
     await w.page.getByText('project not found').waitFor();
     await w.page.getByRole('link', { name: '返回首页' }).waitFor();
 
@@ -270,9 +270,9 @@ describe('on a hosted server, a trial account with nothing left', () => {
     const res = await answered;
     expect([res.status(), (await res.json()).code]).toEqual([429, 'QUOTA_EXCEEDED']);
     const refusal = '试用额度已用完（$0.00 / $0.00），感谢体验！想继续用可以联系站主';
-    await expect.poll(() => rows(page)).toEqual(['user:做一张海报', `assistant:${refusal}`]);
+    await poll(() => rows(page)).toEqual(['user:做一张海报', `assistant:${refusal}`]);
     expect(await page.locator('[data-msg-role="assistant"] em').textContent()).toBe(refusal);
-    await expect.poll(() => page.locator('[data-toast-kind="info"] [data-toast-msg]').allTextContents()).toEqual([`${refusal}（原文已放回输入框）`]);
+    await poll(() => page.locator('[data-toast-kind="info"] [data-toast-msg]').allTextContents()).toEqual([`${refusal}（原文已放回输入框）`]);
     expect(await page.getByPlaceholder('给 agent 发消息…').inputValue()).toBe('做一张海报');
   });
 });

@@ -12,7 +12,7 @@ import { PHONE, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { tempDir } from './support/server.ts';
 import { useServer } from './support/use-server.ts';
-import { apiRequests, toastTexts } from './support/work-page.ts';
+import { apiRequests, poll, toastTexts } from './support/work-page.ts';
 
 const box = useBrowser();
 const used = useServer();
@@ -31,9 +31,9 @@ describe('the top bar', () => {
     await page.clock.runFor(599);
     expect(await page.locator('[data-top-layer][data-shown]').count()).toBe(1);
     await page.clock.runFor(1);
-    await expect.poll(() => barOpacity(page)).toBe('0');
+    await poll(() => barOpacity(page)).toBe('0');
     await page.mouse.move(700, 5);
-    await expect.poll(() => barOpacity(page)).toBe('1');
+    await poll(() => barOpacity(page)).toBe('1');
     expect(await page.locator('[data-top-bar] [data-crumb-current], [data-top-bar] button').first().isVisible()).toBe(true);
   });
 
@@ -42,7 +42,7 @@ describe('the top bar', () => {
     const { page } = await box.open({ viewport: PHONE, isMobile: true, hasTouch: true });
     await page.goto(`${used.server.url}/projects/${pid}/work`);
     const back = page.locator('[data-mobile-bar] button').first();
-    await expect.poll(() => back.getAttribute('aria-label')).toBe('回到项目列表');
+    await poll(() => back.getAttribute('aria-label')).toBe('回到项目列表');
     expect(await page.locator('[data-mobile-title]').textContent()).toBe('手机上的项目');
     await back.click();
     await page.waitForURL(`${used.server.url}/`);
@@ -58,7 +58,7 @@ describe('the account menu', () => {
     await status(page, null);
     await page.goto(`${used.server.url}/`);
     const chip = page.locator('[data-account-signin]');
-    await expect.poll(() => chip.textContent()).toBe('登录');
+    await poll(() => chip.textContent()).toBe('登录');
     await chip.click();
     await page.waitForURL(`${used.server.url}/settings#account`);
   });
@@ -107,8 +107,8 @@ describe('the project menu', () => {
     expect(await page.locator('[data-mode-badge]').count()).toBe(0);
     await page.locator('[data-project-menu-button]').click();
     await page.getByRole('menuitem', { name: /切到演出模式/ }).click();
-    await expect.poll(() => seen.filter((r) => r.method === 'PATCH').map((r) => [r.path, r.body])).toEqual([[`/api/projects/${pid}`, { mode: 'rp' }]]);
-    await expect.poll(() => toastTexts(page)).toEqual(['已切到演出模式，下个会话生效']);
+    await poll(() => seen.filter((r) => r.method === 'PATCH').map((r) => [r.path, r.body])).toEqual([[`/api/projects/${pid}`, { mode: 'rp' }]]);
+    await poll(() => toastTexts(page)).toEqual(['已切到演出模式，下个会话生效']);
     expect(await page.locator('[data-mode-badge]').textContent()).toBe('演出');
     const stored = await request(used.server.url, { path: `/api/projects/${pid}` });
     expect(stored.json().project.mode).toBe('rp');
@@ -161,7 +161,7 @@ describe('exports', () => {
     expect(await page.locator('[data-export-menu] [data-export-group]').allTextContents()).toEqual(['站点', '幻灯']);
     await page.locator('[data-export-group="deck"]').click();
     const chips = page.locator('[data-export-dialog] [data-type-chip]');
-    await expect.poll(() => chips.allTextContents()).toEqual(['站点 2', '幻灯 1']);
+    await poll(() => chips.allTextContents()).toEqual(['站点 2', '幻灯 1']);
     expect(await page.locator('[data-type-chip="deck"]').getAttribute('aria-pressed')).toBe('true');
     await page.keyboard.press('Escape');
     await page.locator('[data-export-dialog]').waitFor({ state: 'detached' });
@@ -172,7 +172,7 @@ describe('exports', () => {
     for (const item of await page.locator('[data-export-item] input').all()) await item.check();
     await page.locator('[data-format-chip="pdf"]').click();
     await page.locator('[data-export-run]').click();
-    await expect.poll(() => toastTexts(page)).toContain('这个格式一次只能导一份，勾一个再来');
+    await poll(() => toastTexts(page)).toContain('这个格式一次只能导一份，勾一个再来');
     expect(seen.filter((r) => r.path.includes('/exports'))).toEqual([]);
 
     const skipped = encodeURIComponent(JSON.stringify({ total: 3, items: [{ cardId: 'deck:tasks/x.html', reason: '找不到文件：tasks/x.html', status: 404 }] }));
@@ -187,7 +187,7 @@ describe('exports', () => {
     await page.locator('[data-format-chip="handoff"]').click();
     await page.locator('[data-export-run]').click();
     expect((await download).suggestedFilename()).toBe('海报.zip');
-    await expect.poll(() => toastTexts(page)).toEqual(expect.arrayContaining(['已下载：海报.zip', '有 3 个没导出：找不到文件：tasks/x.html']));
+    await poll(() => toastTexts(page)).toEqual(expect.arrayContaining(['已下载：海报.zip', '有 3 个没导出：找不到文件：tasks/x.html']));
     const posted = seen.filter((r) => r.path.endsWith('/exports/cards'));
     expect(posted).toHaveLength(1);
     expect(posted[0]!.body).toEqual({ cardIds: ['deck:tasks/q/deck.html', 'deck:tasks/p/deck.html'], format: 'handoff' });
@@ -225,19 +225,19 @@ describe('the processes of a folder project', () => {
     await page.locator('[data-chat-card][data-ws-status="open"]').waitFor();
     await revealBar(page);
     const badge = page.locator('[data-processes-badge]');
-    await expect.poll(() => badge.textContent()).toBe('进程');
+    await poll(() => badge.textContent()).toBe('进程');
     await badge.click();
     const panel = page.locator('[data-processes-panel]');
     await panel.getByPlaceholder('起一个命令，比如 npm run dev').fill('  node serve.js ');
     await panel.locator('button[type="submit"]').click();
-    await expect.poll(() => seen.filter((r) => r.method === 'POST' && r.path === `/api/projects/${pid}/processes`).map((r) => r.body)).toEqual([{ command: 'node serve.js' }]);
-    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe(':8123');
+    await poll(() => seen.filter((r) => r.method === 'POST' && r.path === `/api/projects/${pid}/processes`).map((r) => r.body)).toEqual([{ command: 'node serve.js' }]);
+    await poll(() => badge.textContent()).toBe(':8123');
     const row = panel.locator('[data-process-row]');
     expect(await row.locator('[data-process-status]').textContent()).toBe('在跑 · 你起的');
     expect(await row.locator('[data-process-port]').textContent()).toBe(':8123');
     expect(await panel.getByPlaceholder('起一个命令，比如 npm run dev').inputValue()).toBe('');
     await row.locator('[data-process-stop]').click();
-    await expect.poll(() => row.locator('[data-process-status]').textContent(), { timeout: 10_000 }).toBe('已停 · 你起的');
+    await poll(() => row.locator('[data-process-status]').textContent()).toBe('已停 · 你起的');
     expect(await badge.textContent()).toBe('进程');
     expect(await row.locator('[data-process-remove]').count()).toBe(1);
     fs.rmSync(dir, { recursive: true, force: true });

@@ -2,6 +2,7 @@
 // What browser tests of the work page share: the chat card's rows, typing a message, the requests
 // the page makes and the sessions its socket connects with.
 import type { Page, Request } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** The top-level rows of the chat card, in order: role and text (a tool card: its name and status). */
 export function rows(page: Page): Promise<string[]> {
@@ -55,3 +56,11 @@ export function socketSessions(page: Page): string[] {
 }
 
 export const toastTexts = (page: Page): Promise<string[]> => page.locator('[data-toast-host] [data-toast-msg]').allTextContents();
+
+/**
+ * `expect.poll` with room for a loaded machine: what the page shows after the agent runtime or the
+ * server answered can take seconds there, and a condition that holds ends the wait at once.
+ */
+export function poll<T>(probe: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) {
+  return expect.poll(probe, { timeout: 20_000, interval: 50, ...opts });
+}
