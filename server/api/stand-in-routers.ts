@@ -8,7 +8,6 @@ const empty = () => Router();
 export const canvasRouter = empty();
 export const boardRouter = empty();
 export const stageRouter = empty();
-export const pendingChangesRouter = empty();
 export const browseRouter = empty();
 export const publishRouter = empty();
 export const chataiRouter = empty();
