@@ -93,7 +93,15 @@ function isLaunchOnly(response: unknown): boolean {
   return isRecord(response) && (response.isAsync === true || response.status === 'async_launched');
 }
 
-export function makePostToolUseSubagentReportRecovery({ readTail = readSubagentTail }: { readTail?: TranscriptTail } = {}): HookHandler {
+/** How long a short first read of the transcript waits before its one retry. */
+export const TRANSCRIPT_RETRY_MS = 200;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function makePostToolUseSubagentReportRecovery({
+  readTail = readSubagentTail,
+  retryMs = TRANSCRIPT_RETRY_MS,
+}: { readTail?: TranscriptTail; retryMs?: number } = {}): HookHandler {
   return async (input) => {
     try {
       const id = text(inputField(input, 'tool_use_id'));
@@ -124,8 +132,15 @@ export function makePostToolUseSubagentReportRecovery({ readTail = readSubagentT
       let recovered = '';
       const sessionId = text(inputField(input, 'session_id'));
       if (entry.taskId && sessionId) {
+        const read = async () => (await readTail(sessionId, entry.taskId!, text(inputField(input, 'cwd')))).trim();
         try {
-          recovered = (await readTail(sessionId, entry.taskId, text(inputField(input, 'cwd')))).trim();
+          recovered = await read();
+          // The runtime writes the sub-agent's transcript a moment after it hands back the result:
+          // a read that finds nothing beyond the summary is tried once more.
+          if (recovered.length <= summary.length) {
+            await sleep(retryMs);
+            recovered = await read();
+          }
         } catch (err) {
           console.warn(`[subagent-report] 取回子代理 ${entry.taskId} 的对话失败，退回让主 agent 自己读：${errText(err)}`);
         }

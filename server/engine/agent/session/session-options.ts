@@ -34,7 +34,7 @@ import { claudeDebugOptions, onClaudeStderr } from './debug-file.ts';
 import { effortForModel, isUncensoredModel, pickThinkingConfig, resolveModelRoute, resolveSdkSpoofModel } from '../models/model-context.ts';
 import type { UpstreamBinding } from './session-binding.ts';
 import { composeSystemPrompt, renderAgentCoreFor, renderPrelude } from '../system-prompts.ts';
-import { createHooks, type HookTableBuilder } from '../hooks/index.ts';
+import { assertHooksWellFormed, createHooks, type HookTableBuilder } from '../hooks/index.ts';
 import type { HookContext } from '../hooks/hook-io.ts';
 import type { RoleRoster } from '../role-roster-port.ts';
 
@@ -391,15 +391,17 @@ export async function buildSessionOptions(input: SessionOptionsInput): Promise<S
   const hooks =
     input.hooks ??
     (hookSession
-      ? (hookSession.createHooks ?? createHooks)({
-          ctx: hookSession.ctx,
-          workspaceRoot: canvasRoot,
-          sessionId,
-          projectId: projectId || null,
-          roleRoster: hookSession.roleRoster ?? null,
-          projectMode,
-          cwdRoot: cwd,
-        })
+      ? assertHooksWellFormed(
+          (hookSession.createHooks ?? createHooks)({
+            ctx: hookSession.ctx,
+            workspaceRoot: canvasRoot,
+            sessionId,
+            projectId: projectId || null,
+            roleRoster: hookSession.roleRoster ?? null,
+            projectMode,
+            cwdRoot: cwd,
+          }),
+        )
       : {});
 
   const route = resolveModelRoute(model);
