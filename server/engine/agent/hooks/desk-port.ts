@@ -6,6 +6,7 @@ import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { HARD_IGNORE_DIRS } from '../../../lib/kinds/ignore-dirs.ts';
+import { statInChunks } from '../../../lib/stat-chunks.ts';
 import { taskManifest, type ManifestArtifact, type TaskManifest } from '../../../lib/kinds/task-manifest.ts';
 
 /** One product of a desk, as the manifest lists it. */
@@ -39,7 +40,7 @@ const DRAFTS_DIR = '_drafts';
 
 async function plainWalk(root: string, opts: { maxDepth?: number } = {}): Promise<DeskFile[]> {
   const maxDepth = opts.maxDepth ?? 6;
-  const out: DeskFile[] = [];
+  const found: Array<{ rel: string; abs: string; name: string }> = [];
   const visit = async (dir: string, prefix: string, depth: number): Promise<void> => {
     let entries: Dirent[];
     try {
@@ -47,16 +48,9 @@ async function plainWalk(root: string, opts: { maxDepth?: number } = {}): Promis
     } catch {
       return;
     }
-    const files: Dirent[] = [];
     for (const e of entries) {
-      if (e.name.startsWith('.')) continue;
-      if (e.isFile()) files.push(e);
+      if (!e.name.startsWith('.') && e.isFile()) found.push({ rel: prefix + e.name, abs: path.join(dir, e.name), name: e.name });
     }
-    const stats = await Promise.all(files.map((e) => fsp.stat(path.join(dir, e.name)).catch(() => null)));
-    files.forEach((e, i) => {
-      const st = stats[i];
-      if (st) out.push({ rel: prefix + e.name, abs: path.join(dir, e.name), name: e.name, size: st.size, mtimeMs: st.mtimeMs });
-    });
     if (depth >= maxDepth) return;
     for (const e of entries) {
       if (!e.isDirectory() || e.name.startsWith('.') || HARD_IGNORE_DIRS.has(e.name) || e.name === DRAFTS_DIR) continue;
@@ -64,6 +58,12 @@ async function plainWalk(root: string, opts: { maxDepth?: number } = {}): Promis
     }
   };
   await visit(root, '', 1);
+  const stats = await statInChunks(found.map((f) => f.abs));
+  const out: DeskFile[] = [];
+  found.forEach((f, i) => {
+    const st = stats[i];
+    if (st) out.push({ ...f, size: st.size, mtimeMs: st.mtimeMs });
+  });
   return out;
 }
 

@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errText } from '../../../lib/err-text.ts';
 import { setActiveArtifact } from '../../../lib/kinds/active-artifact.ts';
+import { statInChunks } from '../../../lib/stat-chunks.ts';
 import { toWorkspaceRel } from '../../../lib/workspace-rel.ts';
 import { gitStatusMap } from '../../../projects/repo.ts';
 import { Events } from '../events/events.ts';
@@ -131,11 +132,15 @@ export function makeBashWriteSniffer(ctx: HookContext, { workspaceRoot = null, c
 
     try {
       const files = await walkTaskFiles(workspaceRoot, { maxDepth: DESK_DEPTH });
+      // A scan that did not stat its files has them stat'ed here, all in short synchronous runs.
+      const unknown = files.filter((f) => typeof f.mtimeMs !== 'number');
+      const stats = unknown.length > 0 ? await statInChunks(unknown.map((f) => f.abs)) : [];
+      const mtimes = new Map(unknown.map((f, i) => [f, stats[i]?.mtimeMs ?? null]));
       let sent = 0;
       for (const f of files) {
         if (sent >= maxEmit) break;
-        const mtime = typeof f.mtimeMs === 'number' ? f.mtimeMs : await mtimeOf(f.abs);
-        if (mtime === null || mtime < since) continue;
+        const mtime = typeof f.mtimeMs === 'number' ? f.mtimeMs : mtimes.get(f);
+        if (mtime === null || mtime === undefined || mtime < since) continue;
         publish(Events.fileChanged(f.rel, 'change'));
         sent++;
       }

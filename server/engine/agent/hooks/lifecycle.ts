@@ -2,6 +2,7 @@
 // each answer (with the context fill kept in view), both sides of a compaction, and the start and
 // end of each sub-agent (the ledger that keeps an idle chat open while one is in flight).
 import { errText } from '../../../lib/err-text.ts';
+import { withTimeout } from '../../../lib/with-timeout.ts';
 import { getQuery } from '../../runs/live-registry.ts';
 import { readContextUsage, type Query } from '../agent-runtime.ts';
 import { Events, type RuntimeContextUsage } from '../events/events.ts';
@@ -75,15 +76,6 @@ export function contextUsageWarning(used: number, max: number | null, percent: n
 
 type UsageSource = (runId: string) => unknown;
 
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    timer.unref?.();
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
-
 export interface StopReflectionOptions {
   /** The query handle serving a run; the live registry's by default. */
   getQuery?: UsageSource;
@@ -103,7 +95,7 @@ export function makeStopReflectionHandler(ctx: HookContext, workspaceRoot?: stri
     if (!q || typeof q.getContextUsage !== 'function') return EMPTY;
     let usage: RuntimeContextUsage;
     try {
-      usage = (await withTimeout(readContextUsage(q as Query), waitMs)) as RuntimeContextUsage;
+      usage = (await withTimeout(readContextUsage(q as Query), waitMs, `no answer within ${waitMs} ms`)) as RuntimeContextUsage;
     } catch (err) {
       console.warn(`[hooks/Stop] getContextUsage fail: ${errText(err)}`);
       return EMPTY;
