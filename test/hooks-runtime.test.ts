@@ -140,7 +140,8 @@ describe('the hook table in a real session', () => {
     const reflections = s.ofType('run.stop_reflection');
     expect(reflections).toHaveLength(2);
     expect(reflections[0]).toMatchObject({ hasCanvas: false, runId: run1.id, sessionId: s.sessionId });
-  });
+    // Eleven model requests in one turn, a sub-agent among them: more than the usual limit on a busy machine.
+  }, 60_000);
 
   it('stops a start whose table holds an empty entry before any runtime child exists', async () => {
     const { createHooks } = await import('../server/engine/agent/hooks/index.ts');
