@@ -47,7 +47,7 @@ const { createHooks } = await import('../server/engine/agent/hooks/index.ts');
 const { collectSections } = await import('../server/engine/agent/hooks/turn-state-sections.ts');
 const { makeUserPromptSubmitHandler } = await import('../server/engine/agent/hooks/user-prompt-submit.ts');
 const { makeBashWriteSniffer } = await import('../server/engine/agent/hooks/file-events.ts');
-const { installBoardContext } = await import('../server/engine/agent/hooks/board-context-port.ts');
+const viewpoints = await import('../server/projects/viewpoint-store.ts');
 const { createKestraneMcpServer, MCP_SERVER_NAME } = await import('../server/engine/agent/session/tool-server-port.ts');
 const { createRoleRoster } = await import('../server/engine/agent/role-roster-port.ts');
 const store = await import('../server/projects/store.ts');
@@ -209,11 +209,10 @@ for (const kind of TOOLS) {
 console.log('\nthe turn-state block in this process (ms)');
 const big = await bigDesk();
 // A viewpoint, so that the board is read and its cards are measured.
-installBoardContext({ getViewpoint: () => ({ layer: '', camera: { x: 0, y: 0, w: 1600, h: 900 }, zoom: 1 }), describeViewpoint: (_vp, rects) => `视口里 ${rects?.length ?? 0} 件` });
+viewpoints.setViewpoint(big.pid, { layer: '', camera: { x: 0, y: 0, w: 1600, h: 900 }, zoom: 1 });
 await timeBlock('500 notes, 1,000 materials, 2 MiB board: sections', () => collectSections({ workspaceRoot: big.desk, sessionId: 's', projectId: big.pid }));
 const handler = makeUserPromptSubmitHandler({ workspaceRoot: big.desk, sessionId: randomUUID(), projectId: big.pid });
 await timeBlock('the same, whole handler (memory and diff)', () => handler({} as never, undefined, { signal }));
-installBoardContext(null);
 
 console.log('\nthe shell write scan after one command (ms)');
 const tenK = store.createProject({ name: 'bench 10k', ownerId: '_anon' });

@@ -16,6 +16,7 @@ import { apiNotFound, errorReply } from './http/errors.ts';
 import * as routers from './api/stand-in-routers.ts';
 import { localRouter } from './api/local.ts';
 import { projectsRouter } from './api/projects.ts';
+import { assetsRouter } from './api/assets/index.ts';
 import { instructionRouter } from './api/instruction.ts';
 import { repoRouter } from './api/repo.ts';
 import { onboardingRouter } from './api/onboarding.ts';
@@ -24,6 +25,8 @@ import { createSessionsRouter } from './api/sessions.ts';
 import { mountRewindRoute } from './api/session-rewind.ts';
 import { recentRouter } from './api/recent.ts';
 import { turnRouter } from './api/turn.ts';
+import { exportsRouter } from './api/exports.ts';
+import { processesRouter } from './api/processes.ts';
 import { runsRouter, taskStopRouter } from './api/runs.ts';
 import { createSessionModelRouter } from './api/session-model-routes.ts';
 
@@ -84,7 +87,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
   if (profile.isLocal) {
     app.use('/api/local', localRouter);
     // Local-only routers see project requests before the project store's router.
-    app.use('/api/projects', routers.processesRouter);
+    app.use('/api/projects', processesRouter);
     app.use('/api/projects', repoRouter);
     mountMcpDiagnostics(app, desktopLoginState);
     app.get('/api/local/health', (_req, res) => {
@@ -97,10 +100,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
   for (const r of [
     projectsRouter,
     routers.canvasRouter,
-    routers.assetsRouter,
+    assetsRouter,
     turnRouter,
     runsRouter,
-    routers.exportsRouter,
+    exportsRouter,
     createSessionsRouter({ rewind: mountRewindRoute, model: createSessionModelRouter() }),
     taskStopRouter,
     instructionRouter,

@@ -104,11 +104,13 @@ describe('the hook table in a real session', () => {
     await done;
     expect(s.ofType('run.error')).toEqual([]);
 
-    // The state block: complete before the first message, one line before the second.
+    // The state block: complete before the first message, only the changes before the second
+    // (the session's current product moved to the deck it edited last).
     const first = kit.model.requests.find(mentions('TURN-ONE go'))!;
     expect(messagesOf(first)).toContain('[Kestrane 工作台自动注入的当前状态]');
+    expect(messagesOf(first)).toContain('现有产物：\\n  canvas.html（deck canvas.html · 1 页）');
     const second = kit.model.requests.find(mentions('TURN-TWO go'))!;
-    expect(messagesOf(second)).toContain('[工作台状态：与上轮相同（工作区、产物、黑板模式）]');
+    expect(messagesOf(second)).toMatch(/\[工作台状态 · 只报变化\]\\n\\n（有变化）现有产物：[^"]*canvas\.html（deck canvas\.html · 1 页）  ← 画布工具默认打这份/);
 
     // The shell command: exactly 48 of the 60 copies, before anything else is announced.
     const changed = s.ofType('run.file_changed');
@@ -139,9 +141,28 @@ describe('the hook table in a real session', () => {
     // the session's context: the loop takes up the new turn after the runtime's hooks have run.)
     const reflections = s.ofType('run.stop_reflection');
     expect(reflections).toHaveLength(2);
-    expect(reflections[0]).toMatchObject({ hasCanvas: false, runId: run1.id, sessionId: s.sessionId });
+    expect(reflections[0]).toMatchObject({ hasCanvas: true, runId: run1.id, sessionId: s.sessionId });
     // Eleven model requests in one turn, a sub-agent among them: more than the usual limit on a busy machine.
   }, 60_000);
+
+  it('on a fresh design desk tells the whole state before the first message and one line before the second', async () => {
+    const s = await kit.setup();
+    kit.model.script(reply('first answer', { match: mentions('FRESH-ONE') }));
+    const run1 = s.newRun('one');
+    s.queue.push(kit.runtime.userMessage('FRESH-ONE'));
+    const done = s.start(run1.id);
+    await s.until((e) => (e.type === 'run.done' || e.type === 'run.error') && e.runId === run1.id);
+    const run2 = s.newRun('two');
+    kit.model.script(reply('second answer', { match: mentions('FRESH-TWO') }));
+    expect(kit.relay.pushUserMessage(s.sessionId, run2.id, kit.runtime.userMessage('FRESH-TWO'))).toBe(true);
+    await s.until((e) => (e.type === 'run.done' || e.type === 'run.error') && e.runId === run2.id);
+    s.queue.close();
+    await done;
+    const first = messagesOf(kit.model.requests.find(mentions('FRESH-ONE')));
+    expect(first).toContain('UserPromptSubmit hook additional context: [Kestrane 工作台自动注入的当前状态]\\n\\n你的 cwd 是 ');
+    const second = messagesOf(kit.model.requests.find(mentions('FRESH-TWO')));
+    expect(second).toContain('UserPromptSubmit hook additional context: [工作台状态：与上轮相同（工作区、产物、黑板模式）]\\n');
+  });
 
   it('stops a start whose table holds an empty entry before any runtime child exists', async () => {
     const { createHooks } = await import('../server/engine/agent/hooks/index.ts');

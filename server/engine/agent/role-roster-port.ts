@@ -1,8 +1,9 @@
 // What a chat session takes from the role-play cast: its roster of the resident roles it has
 // dispatched (shared by its hooks and its tool server), the ledger of sub-agents in flight that
-// the session's lifecycle hooks keep, the cast's own hook handlers, and the clean-up of the
-// cast's tables at the session's end. No role is dispatched yet: the cast's handlers let every
-// call pass and no desk names a role. The cast takes this over when it lands, under the same names.
+// the session's lifecycle hooks keep, the cast's own hook handlers, the role names of a desk, and
+// the clean-up of the cast's tables at the session's end. No role is dispatched yet: the cast's
+// handlers let every call pass. The cast takes this over when it lands, under the same names.
+import { safeRoleLabel } from '../../shared/role-cast-port.ts';
 import type { HookCallback, HookJSONOutput } from './agent-runtime.ts';
 
 export interface RoleRoster {
@@ -89,16 +90,11 @@ export function assertRoleToolsRegistered(registeredShortNames: ReadonlySet<stri
 
 // ----- what the cast gives the hook table ---------------------------------------------------------
 
-/** Resident role slug → display name, from the desk's role files and cast registry: none yet. */
-export async function listRoleNames(_desk: string): Promise<Map<string, string>> {
-  return new Map();
-}
+/** Resident role slug → display name, from the desk's role files and cast registry. */
+export { listRoleNames } from '../../lib/role-names.ts';
 
-/** The name shown for a role: its display name, else its slug. */
-export function roleLabel(slug: string, name?: string | null): string {
-  const clean = typeof name === 'string' ? name.replace(/[\p{Cf}]/gu, '').trim() : '';
-  return clean || slug;
-}
+/** The name shown for a role: its display name behind the label guard, else its slug. */
+export const roleLabel: (slug: string, name?: unknown) => string = safeRoleLabel;
 
 const PASS: HookJSONOutput = Object.freeze({}) as HookJSONOutput;
 const passing = (): HookCallback => async () => PASS;

@@ -1,33 +1,7 @@
-// What the hooks take from the board's geometry and routes: the user's viewpoint and its
-// description, the relation lines of the board and of one file, and the ledger of the user's own
-// board changes with each session's mark of what it was told. None of them is built yet: no
-// viewpoint is reported, no change is recorded and no line is described. Their owners install
+// What the hooks take from the board's routes: the relation lines of the board and of one file,
+// and the ledger of the user's own board changes with each session's mark of what it was told.
+// Neither is built yet: no line is described and no change is recorded. Their owners install
 // their functions here when they land.
-
-export interface ViewpointCamera {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-/** The latest viewpoint a user reported for a project. */
-export interface Viewpoint {
-  /** The folder layer shown, '' for the top level. */
-  layer?: string;
-  camera?: ViewpointCamera | null;
-  zoom?: number | null;
-  device?: { class?: string | null; w?: number | null; h?: number | null } | null;
-  [field: string]: unknown;
-}
-
-export interface CardRect {
-  id: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
 
 /** One change the user made to the board by hand. */
 export interface BoardDirtyEvent {
@@ -39,8 +13,6 @@ export interface BoardDirtyEvent {
 }
 
 export interface BoardContext {
-  getViewpoint(projectId: string): Viewpoint | null;
-  describeViewpoint(viewpoint: Viewpoint, rects?: readonly CardRect[]): string | null;
   relationsDigest(projectId: string, limit: number): string | null | Promise<string | null>;
   fileNeighborhood(projectId: string, rel: string, limit: number): string | null | Promise<string | null>;
   /** The project's changes above `since`, oldest first. */
@@ -51,8 +23,6 @@ export interface BoardContext {
 }
 
 const STAND_IN: BoardContext = Object.freeze({
-  getViewpoint: () => null,
-  describeViewpoint: () => null,
   relationsDigest: () => null,
   fileNeighborhood: () => null,
   dirtyEvents: () => [],

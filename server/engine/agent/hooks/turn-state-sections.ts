@@ -10,6 +10,7 @@ import type { ManifestArtifact, TaskManifest } from '../../../lib/kinds/task-man
 import { readRegularText } from '../../../lib/regular-file.ts';
 import { readAssetsSummary } from '../../../projects/assets-summary.ts';
 import { readBoard } from '../../../projects/board-store.ts';
+import { describeViewpoint, getViewpoint, type Viewpoint } from '../../../projects/viewpoint-store.ts';
 import { CHALK_DIR, recentChalk, type RecentChalk } from '../../../projects/chalk.ts';
 import { repoFolderOf, repoSummary, type RepoSummary } from '../../../projects/repo.ts';
 import { getProject } from '../../../projects/store.ts';
@@ -21,7 +22,7 @@ import { estimateSizeOn } from '../../../shared/board/card-sizes.ts';
 import { fitFor } from '../../../shared/board/sketch-layout.ts';
 import { listRoleNames, roleLabel } from '../role-roster-port.ts';
 import { BINARY_DOC_HINT } from './binary-doc-hint.ts';
-import { boardContext, type CardRect, type Viewpoint } from './board-context-port.ts';
+import { boardContext } from './board-context-port.ts';
 import { describeArtifact, listWorkspaceArtifacts, readTaskManifest } from './desk-port.ts';
 import { listPlays } from './stage-port.ts';
 import type { TurnStateSection } from './turn-state-render.ts';
@@ -166,20 +167,19 @@ function phoneRules(screen: { w: number; h: number } | null, w: number, h: numbe
 }
 
 async function viewpointSection(projectId: string): Promise<TurnStateSection | null> {
-  const board = boardContext();
-  const vp = board.getViewpoint(projectId);
+  const vp = getViewpoint(projectId);
   if (!vp) return null;
   const doc = await readBoard(projectId);
   const known = new Set(Object.keys(doc.zones ?? {}));
-  const layer = typeof vp.layer === 'string' ? vp.layer : '';
-  const rects: CardRect[] = [];
+  const layer = vp.layer ?? '';
+  const rects: Array<{ id: string; x: number; y: number; w: number; h: number }> = [];
   for (const [id, entry] of Object.entries(doc.objects ?? {})) {
     if (!entry || !Number.isFinite(entry.x)) continue;
     if (layerOf(id, entry, known) !== layer) continue;
     const size = estimateSizeOn(doc, id, entry);
     rects.push({ id, x: entry.x, y: entry.y, w: size.w, h: size.h });
   }
-  const line = board.describeViewpoint(quantiseViewpoint(vp), rects);
+  const line = describeViewpoint(quantiseViewpoint(vp), rects);
   if (!line) return null;
   const parts = [`用户此刻在画布上：${line}。`];
   if (Array.isArray(doc.pending) && doc.pending.length > 0) parts.push(`${pendingLine(doc.pending)}。`);

@@ -21,6 +21,7 @@ type Mods = {
   chalk: typeof import('../../../projects/chalk.ts');
   active: typeof import('../../../lib/kinds/active-artifact.ts');
   hint: typeof import('./binary-doc-hint.ts');
+  viewpoint: typeof import('../../../projects/viewpoint-store.ts');
 };
 const m = {} as Mods;
 
@@ -39,6 +40,7 @@ beforeAll(async () => {
   m.chalk = await import('../../../projects/chalk.ts');
   m.active = await import('../../../lib/kinds/active-artifact.ts');
   m.hint = await import('./binary-doc-hint.ts');
+  m.viewpoint = await import('../../../projects/viewpoint-store.ts');
 });
 
 afterEach(() => {
@@ -222,6 +224,18 @@ describe('the block before each user message', () => {
     expect(lines.at(-1)).toBe(`  notes/板书/${at(0)}-n.md（rp-lin）「第 0 条」`);
   });
 
+  it('lists the desk’s products with their kinds’ notes and marks the session’s current one', async () => {
+    const d = await freshDesk();
+    d.write('canvas.html', '<div class="__kz-deck-wrap"><section data-page="1"></section><section data-page="2"></section></div>');
+    d.write('about/index.html', '<html><body>about</body></html>');
+    m.active.setActiveArtifact(d.sessionId, 'canvas.html', 'deck');
+    const text = (await d.turn())!;
+    const list = text.slice(text.indexOf('现有产物：')).split('\n\n')[0]!.split('\n');
+    expect(list[1]).toBe('  canvas.html（deck canvas.html · 2 页）  ← 画布工具默认打这份');
+    expect(list[2]).toMatch(/^ {2}about\/index\.html（站点 about\/ · /);
+    expect(list).toHaveLength(3);
+  });
+
   it('names the products, the session’s current one and the notes the kinds give', async () => {
     const d = await freshDesk();
     installFakeKinds(d.desk);
@@ -230,26 +244,29 @@ describe('the block before each user message', () => {
     expect(text).toContain('现有产物：\n  canvas.html（deck canvas.html · 3 页）  ← 画布工具默认打这份\n  about/index.html（还判不出形态）\n  报告.docx（读不到）');
   });
 
-  it('tells the user’s viewpoint, snapped to eighths of the view, with waiting files and the phone rules', async () => {
+  it('tells the user’s viewpoint, snapped to eighths of the view, with its cards, waiting files and the phone rules', async () => {
     const d = await freshDesk();
-    const seen: unknown[] = [];
-    let camera = { x: 1010, y: 20, w: 800, h: 400 };
-    m.board.installBoardContext({
-      getViewpoint: () => ({ layer: '', camera, zoom: 1, device: { class: 'phone', w: 390, h: 844 } }),
-      describeViewpoint: (vp) => {
-        seen.push(vp.camera);
-        return `视口 (${vp.camera!.x},${vp.camera!.y})`;
-      },
-    });
-    fs.writeFileSync(path.join(d.desk, 'board.json'), JSON.stringify({ objects: {}, zones: {}, bindings: {}, pending: ['a/1.png', 'b/2.png', 'c.png', 'd.png'] }));
+    const report = (x: number, y: number) => m.viewpoint.setViewpoint(d.pid, { layer: '', camera: { x, y, w: 800, h: 400 }, zoom: 1, device: { class: 'phone', w: 390, h: 844 } });
+    fs.writeFileSync(
+      path.join(d.desk, 'board.json'),
+      JSON.stringify({
+        objects: { 'a.png': { x: 1100, y: 40, z: 1, w: 200, h: 150 }, 'far.png': { x: 9000, y: 9000, z: 2, w: 200, h: 150 } },
+        zones: {},
+        bindings: {},
+        pending: ['a/1.png', 'b/2.png', 'c.png', 'd.png'],
+      }),
+    );
+    report(1010, 20);
     const text = (await d.turn())!;
-    expect(text).toContain('用户此刻在画布上：视口 (1000,0)。\n📦 4 件到货还没上墙（1.png、2.png、c.png…）—— edit_board{ops:[{op:"pin", paths:[…], to:{by:"<它说明的那件>"}}]} 请上来。');
+    expect(text).toContain(
+      '用户此刻在画布上：用的是手机（屏幕 390x844px，触屏）；视口 (1000,0) 800x400 缩放 1.00；视口里 1 件（id 空格 @(x,y) 宽x高；喂回工具时只取 id 那一段）：a.png @(1100,40) 200x150。\n' +
+        '📦 4 件到货还没上墙（1.png、2.png、c.png…）—— edit_board{ops:[{op:"pin", paths:[…], to:{by:"<它说明的那件>"}}]} 请上来。',
+    );
     expect(text).toContain('他在手机上（屏幕 390x844px）。**一件东西就是一屏，竖着排成一列**：每件宽度 ≤342');
-    camera = { x: 1040, y: 24, w: 800, h: 400 };
+    report(1040, 24);
     expect(await d.turn()).not.toContain('用户此刻');
-    camera = { x: 1060, y: 24, w: 800, h: 400 };
-    expect(await d.turn()).toContain('（有变化）用户此刻在画布上：视口 (1100,0)');
-    expect(seen).toHaveLength(3);
+    report(1060, 24);
+    expect(await d.turn()).toContain('（有变化）用户此刻在画布上：用的是手机（屏幕 390x844px，触屏）；视口 (1100,0)');
   });
 
   it('repeats the user’s recent board changes while they are held, and says when they are gone', async () => {
@@ -321,10 +338,10 @@ function installFakeKinds(desk: string) {
         { rel: '报告.docx', kind: 'docx' },
       ];
     },
-    taskManifest: () => ({ artifacts: [{ kind: 'deck', entryRel: 'canvas.html', pages: 3 }, { kind: 'docx', entryRel: '报告.docx' }] }),
+    taskManifest: () => ({ artifacts: [{ kind: 'deck', entryRel: 'canvas.html' }, { kind: 'docx', entryRel: '报告.docx' }] }) as never,
     describeArtifact: (_folder, entry) => {
       if (entry.kind === 'docx') throw new Error('unreadable');
-      return `deck ${String(entry.entryRel)} · ${String(entry.pages)} 页`;
+      return `deck ${String(entry.entryRel)} · 3 页`;
     },
   });
 }
