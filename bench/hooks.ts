@@ -15,7 +15,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { agentEnv, makeAgentDirs, reply, startScriptedModel, toolUse, type ModelRequest } from '../test/support/scripted-model.ts';
-import { useTempData } from '../test/support/temp-data.ts';
+import { quantile } from './stats.ts';
+import { settleBenchData } from './support/temp-data.ts';
 
 const { values: opts } = parseArgs({
   options: {
@@ -33,10 +34,9 @@ function positive(v: string, name: string): number {
   return n;
 }
 
-const data = useTempData('kz-bench-hooks-');
+const dataRoot = settleBenchData('kz-bench-hooks-');
 process.env.IS_SANDBOX = '1';
 
-const quantile = (sorted: readonly number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 const sortedOf = (xs: readonly number[]): number[] => [...xs].sort((a, b) => a - b);
 const ms = (n: number): string => n.toFixed(2);
 
@@ -172,7 +172,7 @@ async function bigDesk(): Promise<{ desk: string; pid: string }> {
 }
 
 async function folderProject(files: number): Promise<{ desk: string; pid: string; folder: string }> {
-  const folder = path.join(data.root, 'user-repo');
+  const folder = path.join(dataRoot, 'user-repo');
   fill(folder, files, (i) => `src/m${Math.floor(i / 1000)}/d${Math.floor(i / 100) % 10}/f${i}.ts`, (i) => `export const v${i} = ${i};\n`);
   const git = (...args: string[]) => execFileSync('git', ['-c', 'core.hooksPath=/dev/null', '-c', 'gc.auto=0', '-c', 'maintenance.auto=false', ...args], { cwd: folder, stdio: 'pipe', maxBuffer: 256 * 1024 * 1024 });
   git('init', '-q');
@@ -240,5 +240,5 @@ if (!opts['skip-repo']) {
   console.log(`  (events reported: ${reported})`);
 }
 
-data.cleanup();
+fs.rmSync(dataRoot, { recursive: true, force: true });
 process.exit(0);
