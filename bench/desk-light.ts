@@ -100,7 +100,7 @@ async function scrollFrames(browser: Browser, url: string): Promise<number[]> {
   const gaps = await page.evaluate(
     (frames) =>
       new Promise<number[]>((resolve) => {
-        const body = document.querySelector('[data-page-body]')!;
+        const body = document.querySelector('[data-shell-content]')!;
         const out: number[] = [];
         let last = 0;
         const step = (t: number) => {
@@ -133,7 +133,7 @@ async function occluderCost(browser: Browser, url: string): Promise<{ still: num
         const w = Math.round(Math.min(innerWidth * 0.42, 780));
         const painter = make(w, Math.round((w * innerHeight) / innerWidth), document.querySelector('.kzd') ?? undefined);
         painter.update();
-        const body = document.querySelector('[data-page-body]')!;
+        const body = document.querySelector('[data-shell-content]')!;
         const still: number[] = [];
         const scrolling: number[] = [];
         let n = 0;

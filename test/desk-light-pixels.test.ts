@@ -57,7 +57,7 @@ describe('the occluder map', () => {
     const next = await page.evaluate(
       () =>
         new Promise<[number, number]>((resolve) => {
-          document.querySelector('[data-page-body]')!.scrollTop += 120;
+          document.querySelector('[data-shell-content]')!.scrollTop += 120;
           requestAnimationFrame(() => resolve([Number(document.querySelector<HTMLCanvasElement>('canvas.kzd-occluders')!.dataset.version), window.__kz.uploads]));
         }),
     );

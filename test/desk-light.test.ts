@@ -128,7 +128,7 @@ describe('the WebGL renderer', () => {
     // Even a moving paper is not drawn while the document is hidden.
     await page.evaluate(() => {
       window.__kzHidden = true;
-      document.querySelector('[data-page-body]')!.scrollTop += 200;
+      document.querySelector('[data-shell-content]')!.scrollTop += 200;
     });
     await page.waitForTimeout(400);
     expect((await probe(page)).draws).toBe(draws);

@@ -68,7 +68,7 @@ describe('the desk', () => {
     await phone.page.waitForSelector('.kzd-card');
     const widths = await phone.page.evaluate(() => ({
       doc: document.documentElement.scrollWidth,
-      body: document.querySelector('[data-page-body]')!.scrollWidth,
+      body: document.querySelector('[data-shell-content]')!.scrollWidth,
       cards: [...document.querySelectorAll('.kzd-card')].map((c) => c.getBoundingClientRect().right),
     }));
     expect(widths.doc).toBeLessThanOrEqual(390);

@@ -1,10 +1,9 @@
-// A plain page: a slim top bar with the product mark and a centred content column. A desk page
-// scrolls its body under a fixed top bar and puts that body on the paper desk.
+// A plain page: the app shell's top bar above a centred content column. The pages that stand in
+// for screens not built yet use it. A desk page puts that column on the paper desk.
 import type { ReactNode } from 'react';
-import { Link } from 'react-router';
-import { productLogo } from '../lib/product-logo.ts';
-import { displayFont, menuPalette, paperPalette, space, titleInkShadow, uiFont } from '../lib/theme.tsx';
+import { displayFont, paperPalette, space, titleInkShadow, uiFont } from '../lib/theme.tsx';
 import { DeskSurface } from './desk/DeskSurface.tsx';
+import { AppShell, type CrumbItem } from './shell/AppShell.tsx';
 
 export interface PageDesk {
   /** The stylesheet the page brings (the desk's own by default). */
@@ -12,49 +11,35 @@ export interface PageDesk {
   plain?: boolean;
 }
 
-export function PageFrame({ title, children, actions, desk }: { title?: ReactNode; children?: ReactNode; actions?: ReactNode; desk?: PageDesk }) {
-  const bar = (
-    <header
-      data-top-bar=""
+export function PageFrame({
+  title, children, actions, breadcrumb, desk,
+}: { title?: ReactNode; children?: ReactNode; actions?: ReactNode; breadcrumb?: CrumbItem[]; desk?: PageDesk }) {
+  // The full desk brings its own margins; a plain page and the plain desk keep the column's.
+  const padded = !desk || desk.plain;
+  const column = (
+    <main
       style={{
-        position: 'relative', zIndex: 3, flex: 'none', height: 48, display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px',
-        borderBottom: `1px solid ${menuPalette.border}`, background: menuPalette.bg, color: menuPalette.ink,
+        maxWidth: 1100, margin: '0 auto', boxSizing: 'border-box', fontFamily: uiFont, color: paperPalette.ink,
+        padding: padded ? `${space.page}px clamp(${space.lg}px, 4vw, ${space.page}px)` : undefined,
       }}
     >
-      <Link to="/" style={{ display: 'inline-flex', alignItems: 'center', gap: 8, textDecoration: 'none', color: menuPalette.ink, fontFamily: displayFont, fontWeight: 800, fontSize: 15 }}>
-        <img src={productLogo} width={20} height={20} alt="" style={{ borderRadius: 4 }} />
-        Kestrane
-      </Link>
-      <span style={{ flex: 1 }} />
-      {actions}
-    </header>
+      {title ? (
+        <h1 style={{ margin: '0 0 16px', fontFamily: displayFont, fontSize: 24, fontWeight: 800, textShadow: titleInkShadow, color: desk ? 'var(--desk-ink)' : undefined }}>
+          {title}
+        </h1>
+      ) : null}
+      {children}
+    </main>
   );
-  const heading = title ? (
-    <h1 style={{ margin: '0 0 16px', fontFamily: displayFont, fontSize: 24, fontWeight: 800, textShadow: titleInkShadow, color: desk ? 'var(--desk-ink)' : undefined }}>{title}</h1>
-  ) : null;
-
-  if (!desk) {
-    return (
-      <div style={{ minHeight: '100dvh', background: paperPalette.wall, fontFamily: uiFont, color: paperPalette.ink }}>
-        {bar}
-        <main style={{ maxWidth: 1100, margin: '0 auto', padding: `${space.page}px clamp(${space.lg}px, 4vw, ${space.page}px)`, boxSizing: 'border-box' }}>
-          {heading}
-          {children}
-        </main>
-      </div>
-    );
-  }
   return (
-    <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: paperPalette.wall, fontFamily: uiFont, color: paperPalette.ink }}>
-      {bar}
-      <div data-page-body="" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+    <AppShell breadcrumb={breadcrumb} actions={actions}>
+      {desk ? (
         <DeskSurface css={desk.css} plain={desk.plain}>
-          <main style={desk.plain ? { maxWidth: 1100, margin: '0 auto', padding: `${space.page}px clamp(${space.lg}px, 4vw, ${space.page}px)` } : undefined}>
-            {heading}
-            {children}
-          </main>
+          {column}
         </DeskSurface>
-      </div>
-    </div>
+      ) : (
+        column
+      )}
+    </AppShell>
   );
 }

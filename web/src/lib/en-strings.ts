@@ -6,19 +6,6 @@ import { enAccountStrings } from './en-account-strings.ts';
 import { enCanvasStrings } from './en-canvas-strings.ts';
 import { enSignInStrings } from './en-sign-in-strings.ts';
 
-const plurals: Dictionary = {
-  '已配 {n} 个模型': { one: '{n} model configured', other: '{n} models configured' },
-  '手上 {n} 件': { one: '{n} project in hand', other: '{n} projects in hand' },
-  '{n} 件开了头': { one: '{n} thing started', other: '{n} things started' },
-  '{n} 天后永久删除': { one: 'deleted permanently in {n} day', other: 'deleted permanently in {n} days' },
-  '{n} 分钟前': { one: '{n} minute ago', other: '{n} minutes ago' },
-  '{n} 小时前': { one: '{n} hour ago', other: '{n} hours ago' },
-  '{n} 天前': { one: '{n} day ago', other: '{n} days ago' },
-  '{n} 题': { one: '{n} question', other: '{n} questions' },
-  '{n} 条建议': { one: '{n} suggestion', other: '{n} suggestions' },
-  '{n} 人装过': { one: '{n} install', other: '{n} installs' },
-};
-
 // The frame, the live conversation page and the pages that stand in for later screens.
 const frame: Dictionary = {
   设计: 'Design',
@@ -32,7 +19,6 @@ const frame: Dictionary = {
   '给 agent 发消息…': 'Message the agent…',
   '还没有消息。说说想做什么。': 'No messages yet. Say what you want to make.',
   'agent 正在回应…': 'The agent is responding…',
-  '发送失败：{err}': 'Send failed: {err}',
   外观: 'Appearance',
   语言: 'Language',
   界面字体: 'Interface font',
@@ -74,6 +60,9 @@ const deskLight: Dictionary = {
 
 // The home page: composer, greeting, project cards, recent chats, trash, day note.
 const home: Dictionary = {
+  '手上 {n} 件': { one: '{n} project in hand', other: '{n} projects in hand' },
+  '{n} 件开了头': { one: '{n} thing started', other: '{n} things started' },
+  '{n} 天后永久删除': { one: 'deleted permanently in {n} day', other: 'deleted permanently in {n} days' },
   最近对话: 'Recent chats',
   新项目: 'New project',
   接着做: 'Resume',
@@ -111,6 +100,9 @@ const menus: Dictionary = {
 
 // The account menu and relative times.
 const shell: Dictionary = {
+  '{n} 分钟前': { one: '{n} minute ago', other: '{n} minutes ago' },
+  '{n} 小时前': { one: '{n} hour ago', other: '{n} hours ago' },
+  '{n} 天前': { one: '{n} day ago', other: '{n} days ago' },
   登录: 'Sign in',
   登出: 'Sign out',
   管理设备: 'Manage devices',
@@ -122,6 +114,9 @@ const shell: Dictionary = {
 
 // The model picker and the chat panel.
 const chat: Dictionary = {
+  '{n} 题': { one: '{n} question', other: '{n} questions' },
+  '{n} 条建议': { one: '{n} suggestion', other: '{n} suggestions' },
+  '发送失败：{err}': 'Send failed: {err}',
   '（缺钥匙）': ' (no key)',
   '已排队 {n} 条 · agent 跑完当前会自动处理': '{n} queued · the agent takes the next one when the current turn ends',
   '已回退对话，撤销了 {n} 个文件': 'Rewound the chat and undid {n} file(s)',
@@ -130,6 +125,7 @@ const chat: Dictionary = {
 
 // Gallery, market and skill crystallising.
 const galleryMarket: Dictionary = {
+  '{n} 人装过': { one: '{n} install', other: '{n} installs' },
   橱窗: 'Gallery',
   市场: 'Market',
   '{name} 的 skill': "{name}'s skill",
@@ -141,6 +137,7 @@ const galleryMarket: Dictionary = {
 
 // Settings: providers and model slots, with provider presets.
 const settings: Dictionary = {
+  '已配 {n} 个模型': { one: '{n} model configured', other: '{n} models configured' },
   '从 env {env} 取': 'Taken from env {env}',
   '检测失败：{err}': 'Check failed: {err}',
   'JSON 不合法：{err}': 'Invalid JSON: {err}',
@@ -157,9 +154,33 @@ const signInFields: Dictionary = {
   输入密码: 'Enter your password',
 };
 
+// The work page's menus, badges and account menu.
+const workPage: Dictionary = {
+  '{n} 个在跑': '{n} running',
+  '1 个在跑': '1 running',
+  失败: 'Failed',
+  升级为项目: 'Upgrade to a project',
+  刷新产物墙: 'Refresh the wall',
+  切回设计模式: 'Back to design mode',
+  切到演出模式: 'Switch to performance mode',
+  下个会话生效: 'Takes effect next session',
+  复制项目: 'Duplicate project',
+  删除项目: 'Delete project',
+  收起档案卡: 'Hide archive cards',
+  显示档案卡: 'Show archive cards',
+  '演出模式：常驻角色演故事的舞台（切换在 ⋯ 菜单，下个会话生效）':
+    'Performance mode: a stage where resident characters play out a story (switch it in the ⋯ menu; takes effect next session)',
+  设置标签: 'Set a tag',
+  '结束会话（释放 agent，历史保留）': 'End this session (releases the agent, keeps the history)',
+  登录站点账号: 'Sign in to your site account',
+  历史: 'History',
+  压缩: 'Compact',
+  附件: 'Attach',
+};
+
 /** The general part by screen; the dictionary test knows which of these screens are built. */
 export const enGeneralSections = Object.freeze({
-  plurals, frame, deskLight, home, menus, shell, chat, galleryMarket, settings, signInFields,
+  frame, workPage, deskLight, home, menus, shell, chat, galleryMarket, settings, signInFields,
 });
 
 export const enGeneralStrings: Dictionary = Object.freeze(Object.assign({}, ...Object.values(enGeneralSections)));
