@@ -19,7 +19,7 @@ export function PageFrame({
   const column = (
     <main
       style={{
-        maxWidth: 1100, margin: '0 auto', boxSizing: 'border-box', fontFamily: uiFont, color: paperPalette.ink,
+        maxWidth: padded ? 1100 : undefined, margin: '0 auto', boxSizing: 'border-box', fontFamily: uiFont, color: paperPalette.ink,
         padding: padded ? `${space.page}px clamp(${space.lg}px, 4vw, ${space.page}px)` : undefined,
       }}
     >
