@@ -1,28 +1,18 @@
 /// <reference lib="dom" />
 // The desk light's pixels on the built page of the real server, under SwiftShader: the occluder map
 // the shader reads, and what the shader draws on both layers.
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WEBGL_ARGS, useBrowser } from './support/browser.ts';
 import { alphaAt, instrument, modestPages, probe, settled } from './support/desk-light.ts';
-import { request } from './support/http.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { useServer } from './support/use-server.ts';
 
 const gl = modestPages(useBrowser(WEBGL_ARGS));
-let s: RunningServer;
+const desk = useServer();
 
+// Enough cards that the desk scrolls.
 beforeAll(async () => {
-  s = await startServer();
-  // Enough cards that the desk scrolls at the desktop size.
-  for (let i = 1; i <= 40; i += 1) {
-    const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: `纸 ${i}` } });
-    expect(r.status, r.text).toBe(201);
-  }
-});
-afterAll(async () => {
-  await s?.stop();
-  if (s) fs.rmSync(s.home, { recursive: true, force: true });
+  for (let i = 1; i <= 40; i += 1) await desk.newProject(`纸 ${i}`);
 });
 
 describe('the occluder map', () => {
@@ -48,7 +38,7 @@ describe('the occluder map', () => {
   it('repaints and uploads nothing on a still page, and repaints on the frame of a scroll', async () => {
     const { context, page } = await gl.open();
     await instrument(context, 'night');
-    await page.goto(`${s.url}/`);
+    await page.goto(`${desk.server.url}/`);
     await page.waitForSelector('.kzd-card');
     await settled(page);
     const still = { map: await map(page), probe: await probe(page) };
@@ -67,7 +57,7 @@ describe('the occluder map', () => {
   it('paints cards at their varied heights, and page chrome in blue over them', async () => {
     const { context, page } = await gl.open();
     await instrument(context, 'day');
-    await page.goto(`${s.url}/`);
+    await page.goto(`${desk.server.url}/`);
     await page.waitForSelector('.kzd-card');
     // The map follows the layout as the page settles (fonts, the scroll bar): read it once it holds the cards.
     const reds = () => Promise.all([1, 2, 3].map(async (k) => (await mapAt(page, `.kzd-card:nth-child(${k}) > a`))[0]!));
@@ -94,7 +84,7 @@ describe('the shader', () => {
     ] as const) {
       const { context, page } = await gl.open();
       await instrument(context, mode);
-      await page.goto(`${s.url}/`);
+      await page.goto(`${desk.server.url}/`);
       await page.waitForSelector('.kzd-card');
       await settled(page);
       const px = await alphaAt(page, true, 0.5, 0.01);
@@ -106,7 +96,7 @@ describe('the shader', () => {
     const overAlphas = async (path: string) => {
       const { context, page } = await gl.open();
       await instrument(context, 'day');
-      await page.goto(`${s.url}${path}`);
+      await page.goto(`${desk.server.url}${path}`);
       await settled(page);
       return page.evaluate(() => {
         const c = document.querySelector<HTMLCanvasElement>('canvas.kzd-canopy.over')!;
@@ -126,7 +116,7 @@ describe('the shader', () => {
   it('at full night darkens the desk to 0.8056 at the lamp and 0.888 far from it', async () => {
     const { context, page } = await gl.open({ viewport: { width: 1920, height: 600 } });
     await instrument(context, 'night');
-    await page.goto(`${s.url}/settings`);
+    await page.goto(`${desk.server.url}/settings`);
     await settled(page);
     const [, , , atLamp] = await alphaAt(page, false, 0.82, 0.16);
     const [, , , far] = await alphaAt(page, false, 0.01, 0.99);

@@ -2,35 +2,25 @@
 // The desk light on the built page of the real server: the published light and its test bench, the
 // light switch and its stepped shadow transition, the WebGL renderer (SwiftShader) and its draw
 // limits, and the CSS fallback with WebGL turned off.
-import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { NO_WEBGL_ARGS, WEBGL_ARGS, useBrowser } from './support/browser.ts';
 import { instrument, modestPages, probe, rootLight, settled } from './support/desk-light.ts';
-import { request } from './support/http.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { useServer } from './support/use-server.ts';
 
 const gl = modestPages(useBrowser(WEBGL_ARGS));
 const noGl = useBrowser(NO_WEBGL_ARGS);
-let s: RunningServer;
+const desk = useServer();
 
+// Enough cards that the desk scrolls.
 beforeAll(async () => {
-  s = await startServer();
-  // Enough cards that the desk scrolls at the desktop size.
-  for (let i = 1; i <= 40; i += 1) {
-    const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: `纸 ${i}` } });
-    expect(r.status, r.text).toBe(201);
-  }
-});
-afterAll(async () => {
-  await s?.stop();
-  if (s) fs.rmSync(s.home, { recursive: true, force: true });
+  for (let i = 1; i <= 40; i += 1) await desk.newProject(`纸 ${i}`);
 });
 
 describe('the published light and the test bench', () => {
   it('follows the bench: October at 12 is an autumn noon, at 22 the root turns to night at once', async () => {
     const { context, page } = await gl.open();
     await instrument(context, 'day');
-    await page.goto(`${s.url}/?light=lab`);
+    await page.goto(`${desk.server.url}/?light=lab`);
     const bench = page.locator('[data-light-lab]');
     await expect.poll(() => bench.textContent()).toContain('光 · 实验台');
     await bench.getByRole('button', { name: '10月' }).click();
@@ -45,7 +35,7 @@ describe('the published light and the test bench', () => {
     const { context, page } = await gl.open();
     await instrument(context, 'day');
     await page.clock.install({ time: new Date(2026, 11, 10, 21, 40) });
-    await page.goto(`${s.url}/?light=lab`);
+    await page.goto(`${desk.server.url}/?light=lab`);
     const bench = page.locator('[data-light-lab]');
     await expect.poll(() => bench.getByRole('button', { name: '1月' }).getAttribute('aria-pressed')).toBe('true');
     expect(await bench.textContent()).toContain('21:40 · night');
@@ -54,7 +44,7 @@ describe('the published light and the test bench', () => {
 
   it('publishes nothing on a page off the desk, and takes it all away when the desk is left', async () => {
     const { page } = await gl.open();
-    await page.goto(`${s.url}/`);
+    await page.goto(`${desk.server.url}/`);
     await page.waitForSelector('canvas.kzd-canopy');
     expect((await rootLight(page)).light).toMatch(/^(day|night)$/);
     await page.locator('.kzd-card a').first().click();
@@ -70,7 +60,7 @@ describe('the light switch', () => {
   it('steps auto, day, night; the shadows move in 8 steps over 640 ms', async () => {
     const { page } = await gl.open();
     await page.clock.install();
-    await page.goto(`${s.url}/`);
+    await page.goto(`${desk.server.url}/`);
     const toggle = page.locator('[data-light-toggle]');
     await expect.poll(() => toggle.getAttribute('data-light-toggle')).toBe('auto');
     // From here the page's time moves only when the test moves it.
@@ -96,7 +86,7 @@ describe('the light switch', () => {
     const { context, page } = await gl.open({ reducedMotion: 'reduce' });
     await instrument(context, 'day');
     await page.clock.install();
-    await page.goto(`${s.url}/`);
+    await page.goto(`${desk.server.url}/`);
     await page.locator('[data-light-toggle="day"]').click();
     expect((await rootLight(page)).mid).toBe(night);
   });
@@ -109,7 +99,7 @@ describe('the WebGL renderer', () => {
   ])('at %i x %i draws two canvases of %i x %i pixels', async (width, height, w, h) => {
     const { context, page } = await gl.open({ viewport: { width, height } });
     await instrument(context, 'night');
-    await page.goto(`${s.url}/`);
+    await page.goto(`${desk.server.url}/`);
     await page.waitForSelector('canvas.kzd-canopy.over');
     const sizes = await page.$$eval('canvas.kzd-canopy', (cs) => cs.map((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]));
     expect(sizes).toEqual([[w, h], [w, h]]);
@@ -119,7 +109,7 @@ describe('the WebGL renderer', () => {
   it('keeps only the contact shadow under sheets while it runs, and stops drawing once the night has settled or the page is hidden', async () => {
     const { context, page } = await gl.open();
     await instrument(context, 'night');
-    await page.goto(`${s.url}/`);
+    await page.goto(`${desk.server.url}/`);
     await page.waitForSelector('.kzd-card');
     expect((await rootLight(page)).sheet).toBe('0 0 0 1px rgba(31,24,16,1), -1px 1px 0 rgba(23,22,29,0.22)');
     const draws = await settled(page);
@@ -140,7 +130,7 @@ describe('the WebGL renderer', () => {
     // A small viewport keeps each frame cheap, so frames come far faster than the limit.
     const { context, page } = await gl.open({ viewport: { width: 480, height: 320 } });
     await instrument(context, 'day');
-    await page.goto(`${s.url}/`);
+    await page.goto(`${desk.server.url}/`);
     await settled(page);
     const before = await probe(page);
     await page.locator('[data-light-toggle="day"]').click();
@@ -157,7 +147,7 @@ describe('without WebGL', () => {
   it('shows the dappled CSS light and the bench, and sheets keep their full shadows', async () => {
     const { context, page } = await noGl.open();
     await context.addInitScript(() => localStorage.setItem('kz:daylight', 'night'));
-    await page.goto(`${s.url}/?light=lab`);
+    await page.goto(`${desk.server.url}/?light=lab`);
     await page.waitForSelector('.kzd-sun.over');
     expect(await page.locator('.kzd-sun').count()).toBe(2);
     expect(await page.locator('canvas.kzd-canopy').count()).toBe(0);
