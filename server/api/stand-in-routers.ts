@@ -5,8 +5,9 @@ import { Router } from 'express';
 
 const empty = () => Router();
 
+export { boardRouter } from './board.ts';
+
 export const canvasRouter = empty();
-export const boardRouter = empty();
 export const stageRouter = empty();
 export const pendingChangesRouter = empty();
 export const browseRouter = empty();
