@@ -195,15 +195,17 @@ export async function seatBatch(projectId: string, rels: readonly string[], trac
     known.add(folder);
   }
 
-  // Obstacles per layer, worked out once and grown by each seat of the batch.
+  // Obstacles per layer, worked out once and grown by each seat of the batch. The batch's new
+  // folders are layers already, and on the desktop every folder card takes ground.
+  const seatBoard: Board = { ...board, objects: live, zones: Object.assign(emptyMap<BoardZone>(), board.zones, zones) };
   const layers = new Map<string, ObstacleRect[]>();
   const obstaclesOf = (layer: string): ObstacleRect[] => {
     let list = layers.get(layer);
     if (!list) {
-      list = obstaclesIn(liveBoard, layer, { sharedRoot: desk, projectId, probe });
+      list = obstaclesIn(seatBoard, layer, { sharedRoot: desk, projectId, probe });
       if (layer === '') {
-        for (const [id, z] of Object.entries(board.zones)) list.push({ id, x: z.x, y: z.y, ...FOLDER_CARD, folder: true });
-        list.push(...folderRects);
+        const drawn = new Set(list.map((o) => o.id));
+        for (const [id, z] of Object.entries(seatBoard.zones)) if (!drawn.has(id)) list.push({ id, x: z.x, y: z.y, ...FOLDER_CARD, folder: true });
       }
       layers.set(layer, list);
     }
