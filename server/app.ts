@@ -26,6 +26,8 @@ import { mountRewindRoute } from './api/session-rewind.ts';
 import { recentRouter } from './api/recent.ts';
 import { turnRouter } from './api/turn.ts';
 import { exportsRouter } from './api/exports.ts';
+import { pendingChangesRouter } from './api/pending-changes.ts';
+import { boardRouter } from './api/board.ts';
 import { processesRouter } from './api/processes.ts';
 import { runsRouter, taskStopRouter } from './api/runs.ts';
 import { createSessionModelRouter } from './api/session-model-routes.ts';
@@ -107,9 +109,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
     createSessionsRouter({ rewind: mountRewindRoute, model: createSessionModelRouter() }),
     taskStopRouter,
     instructionRouter,
-    routers.boardRouter,
+    boardRouter,
     routers.stageRouter,
-    routers.pendingChangesRouter,
+    pendingChangesRouter,
     routers.browseRouter,
     routers.publishRouter,
     routers.chataiRouter,

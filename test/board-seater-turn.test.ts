@@ -1,5 +1,6 @@
-// The seater on a chat session's bus with the real agent runtime: a file the turn wrote is seated
-// when the turn's run.done arrives, not by the timer (set far beyond the test here).
+// The seater on a chat session's bus with the real agent runtime and its hooks: a file the turn
+// wrote is reported by the file hook and seated when the turn's run.done arrives, not by the timer
+// (set far beyond the test here).
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -34,8 +35,6 @@ describe('the seater at the end of a real turn', () => {
       reply(toolUse('Write', { file_path: path.join(cwd, '草稿.md'), content: '# 草稿\n' })),
       reply(text('Written.')),
     );
-    // The file hook of the runtime reports each written file; here the test reports it.
-    bus.publish({ type: 'run.file_changed', runId: run.id, sessionId, filePath: '草稿.md', event: 'change', ts: new Date().toISOString() } as never);
     queue.push(kit.runtime.userMessage('Write a draft.'));
     const done = kit.loop.runSession({
       sessionId,
@@ -56,6 +55,7 @@ describe('the seater at the end of a real turn', () => {
       });
       expect(updated).toMatchObject({ sessionId: null, summary: '1 件新产物入了座' });
       const types = events.map((e) => e.type);
+      expect(events.find((e) => e.type === 'run.file_changed')).toMatchObject({ runId: run.id, filePath: '草稿.md' });
       expect(types.indexOf('run.done')).toBeLessThan(types.indexOf('board.updated'));
       const board = JSON.parse(fs.readFileSync(path.join(cwd, 'board.json'), 'utf8'));
       expect(board.objects['草稿.md']).toMatchObject({ seat: 'auto', z: 1 });

@@ -5,11 +5,8 @@ import { Router } from 'express';
 
 const empty = () => Router();
 
-export { boardRouter } from './board.ts';
-
 export const canvasRouter = empty();
 export const stageRouter = empty();
-export const pendingChangesRouter = empty();
 export const browseRouter = empty();
 export const publishRouter = empty();
 export const chataiRouter = empty();

@@ -78,7 +78,14 @@ export function markSeen(projectId: string, sessionId: string, seenSeq?: number)
   seen.set(seenKey(projectId, sessionId), typeof seenSeq === 'number' && Number.isFinite(seenSeq) ? seenSeq : lastSeq);
 }
 
-function phrase(e: BoardDirtyEvent): string {
+/** What a sentence reads of an event; a kind it does not know reads as "动了". */
+export interface DescribedEvent {
+  kind: string;
+  id: string;
+  to?: string;
+}
+
+function phrase(e: DescribedEvent): string {
   switch (e.kind) {
     case 'moved':
       return `挪了 ${e.id}`;
@@ -89,12 +96,12 @@ function phrase(e: BoardDirtyEvent): string {
     case 'erased':
       return `擦掉了整组 #${e.id}`;
     default:
-      return `动了 ${(e as BoardDirtyEvent).id}`;
+      return `动了 ${e.id}`;
   }
 }
 
 /** One sentence for the events (the newest `limit` of them), or null for none. */
-export function describeDirty(list: readonly BoardDirtyEvent[], opts: { limit?: number } = {}): string | null {
+export function describeDirty(list: readonly DescribedEvent[], opts: { limit?: number } = {}): string | null {
   if (!Array.isArray(list) || list.length === 0) return null;
   const limit = opts.limit ?? 6;
   const shown = list.slice(Math.max(0, list.length - limit));
