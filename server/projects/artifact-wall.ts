@@ -13,7 +13,7 @@ import { CHALK_DIR, isPageName, isReservedFile } from '../shared/desk/scan-names
 import type { ArtifactEntry, DocxMember, StageCard } from '../lib/kinds/entry.ts';
 import { docxClaimedFiles, taskManifest } from '../lib/kinds/task-manifest.ts';
 import { mapLimited } from '../lib/map-limited.ts';
-import { readRegularFile } from '../lib/regular-file.ts';
+import { readRegularFile, regularFileStat } from '../lib/regular-file.ts';
 import { loadIgnore } from '../lib/task-scan.ts';
 import { USER_UPLOAD_DIR } from '../lib/user-uploads.ts';
 import { reconcileAutoRefsThrottled } from './auto-refs.ts';
@@ -150,14 +150,9 @@ export async function scanDir(folder: string, kind: WallItemKind, prefix: string
   });
   const built = await mapLimited(wanted, STAT_PARALLEL, async (d): Promise<ArtifactWallItem | null> => {
     const abs = path.join(folder, d.name);
-    let st;
-    try {
-      st = await fsp.stat(abs);
-    } catch {
-      // Being rewritten or renamed by the agent: one unreadable file never fails the listing.
-      return null;
-    }
-    if (!st.isFile()) return null;
+    // Being rewritten or renamed by the agent: one unreadable file never fails the listing.
+    const st = await regularFileStat(abs);
+    if (!st) return null;
     const ext = extOf(d.name);
     const isImage = IMAGE_EXTS.has(ext);
     const item: ArtifactWallItem = {
