@@ -1,7 +1,8 @@
 // What the two page lints share: reading the page that was just written (within the size limit,
 // regular files only) and the report that lists its problems for the agent. The report goes out
 // both as the runtime's system message and as context for the model: the runtime shows a
-// post-tool system message only in its own stream, and the agent is the one who must repair.
+// post-tool system message only in its own stream, and the agent is the one who must repair. The
+// runtime wraps context in a reminder block of its own, so that copy goes without the tags.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { withContext, type HookOutput } from './hook-io.ts';
@@ -32,11 +33,12 @@ export async function readPageForLint(workspaceRoot: string, filePath: string): 
   return fsp.readFile(abs, 'utf8');
 }
 
+/** The report's text inside its reminder tags. */
 export function renderLintReport(head: string, issues: readonly LintIssue[], closing: string): string {
   const body = issues.map((issue, i) => `${i + 1}. ${issue.title}\n   ${issue.detail}`).join('\n\n');
-  return `<system-reminder>\n${head}\n\n${body}\n\n${closing}\n</system-reminder>`;
+  return `${head}\n\n${body}\n\n${closing}`;
 }
 
 export function lintAnswer(report: string): HookOutput {
-  return { systemMessage: report, ...withContext('PostToolUse', report) } as HookOutput;
+  return { systemMessage: `<system-reminder>\n${report}\n</system-reminder>`, ...withContext('PostToolUse', report) } as HookOutput;
 }

@@ -28,8 +28,10 @@ async function lint(handler: typeof deckLint, filePath: string): Promise<string 
     expect(out).toEqual({});
     return null;
   }
-  // The same report reaches the model: the runtime keeps a post-tool system message to its own stream.
-  expect(out.hookSpecificOutput).toEqual({ hookEventName: 'PostToolUse', additionalContext: out.systemMessage });
+  // The same report reaches the model (the runtime keeps a post-tool system message to its own
+  // stream), without the reminder tags the runtime puts around context itself.
+  expect(out.systemMessage.startsWith('<system-reminder>\n') && out.systemMessage.endsWith('\n</system-reminder>')).toBe(true);
+  expect(out.hookSpecificOutput).toEqual({ hookEventName: 'PostToolUse', additionalContext: out.systemMessage.slice('<system-reminder>\n'.length, -'\n</system-reminder>'.length) });
   return out.systemMessage;
 }
 
