@@ -207,7 +207,8 @@ describe('the hook table in a real session', () => {
     const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
     // The runtime tries the new model with a request of its own before it switches.
     kit.model.script(reply('ok', { match: (r) => r.body?.model === 'claude-haiku-4-5' }));
-    await kit.registry.getQuerySession(s.sessionId)!.query!.setModel('claude-haiku-4-5');
+    const query = kit.registry.getQuerySession(s.sessionId)!.query as unknown as import('../server/engine/agent/agent-runtime.ts').Query;
+    await query.setModel('claude-haiku-4-5');
     const switched = await waitFor(() => logged.find((l) => l.startsWith('[hook PostModelSwitch] sid=')), { what: 'the model switch log line' });
     log.mockRestore();
     expect(switched).toContain('→ claude-haiku-4-5 source=sdk ctx=');
