@@ -239,10 +239,11 @@ describe('the hook table in a real session', () => {
     const bash = issues.find((r) => r.tool_name === 'Bash')!;
     expect(String(bash.detail)).toContain("[cmd] OPENAI_API_KEY=*** sh -c 'echo");
     expect(JSON.stringify(issues)).not.toContain(key.slice(3));
-    // Turn failures of one error type share a row across sessions: this one is its latest.
+    // Turn failures of one error type share a row across sessions (an earlier test's may have
+    // opened it): this one is its latest.
     const turn = kit.db.prepare("SELECT * FROM issues WHERE signature = 'stop-failure:server_error'").get<Record<string, unknown>>()!;
     expect(turn).toMatchObject({ tool_name: 'sdk:stop_failure', kind: 'bug', summary: '回合异常终止：server_error', session_id: s.sessionId, project_id: s.project.id });
-    expect(String(turn.last_detail)).toContain('最后一条回复：API Error: 500 scripted upstream fault');
+    expect(String(turn.count === 1 ? turn.detail : turn.last_detail)).toContain('最后一条回复：API Error: 500 scripted upstream fault');
     expect(issues.filter((r) => r.tool_name === 'sdk:model_switch_auto')).toEqual([]);
   }, 60_000);
 
