@@ -109,7 +109,8 @@ describe('starting from a sentence', () => {
 });
 
 describe('starting in a folder', () => {
-  const report = { hooks: [{ event: 'PreToolUse', matcher: 'Bash', command: 'x' }], allow: [], needsDecision: true };
+  // Only a tool-server file: the server still asks, and so does the page.
+  const report = { hooks: [], allow: [], risky: [], hasMcpJson: true, needsDecision: true };
 
   it('asks first when the folder\'s settings are undecided, then stores the answer and goes on with the text of now', async () => {
     const c = context();
