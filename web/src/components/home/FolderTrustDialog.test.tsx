@@ -21,8 +21,8 @@ function open(trust: FolderTrustReport | undefined) {
   document.body.appendChild(host);
   root = createRoot(host);
   act(() => root!.render(<FolderTrustDialog show folder="/work/site" trust={trust} onDecide={onDecide} onCancel={onCancel} />));
-  const lines = (sel: string) => [...host.querySelectorAll(`${sel} li`)].map((li) => li.textContent);
-  return { host, onDecide, onCancel, lines, has: (sel: string) => !!host.querySelector(sel) };
+  const lines = (sel: string) => [...document.body.querySelectorAll(`${sel} li`)].map((li) => li.textContent);
+  return { host: document.body, onDecide, onCancel, lines, has: (sel: string) => !!document.body.querySelector(sel) };
 }
 
 describe('the folder trust dialog', () => {

@@ -1,6 +1,7 @@
 // Before a folder's own agent settings load for the first time, the user sees everything loading
 // would bring in: hook commands, widened permission rules, other settings that run commands or
 // loosen checks, the folder's tool servers and its instructions file.
+import { createPortal } from 'react-dom';
 import { translate } from '../../lib/i18n.ts';
 import { displayFont, monoFont, paperPalette, uiColors } from '../../lib/theme.tsx';
 import { Modal } from '../ui/Modal.tsx';
@@ -36,7 +37,9 @@ export function FolderTrustDialog({ show, folder, trust, onDecide, onCancel }: {
   const hooks = Array.isArray(trust?.hooks) ? trust!.hooks : [];
   const allow = Array.isArray(trust?.allow) ? trust!.allow : [];
   const risky = Array.isArray(trust?.risky) ? trust!.risky : [];
-  return (
+  // Drawn at the page's root: the sheet it belongs to may sit in a stacking context below the top bar.
+  if (typeof document === 'undefined') return null;
+  return createPortal(
     <Modal show={show} onClose={onCancel} width={560} title={translate('这个文件夹带着自己的设置')}>
       <div data-folder-trust="" style={{ fontSize: 13, lineHeight: 1.7, color: paperPalette.ink2 }}>
         <div data-trust-folder="" style={{ fontFamily: monoFont, fontSize: 12, color: paperPalette.pencil, wordBreak: 'break-all', overflowWrap: 'anywhere' }}>
@@ -95,7 +98,7 @@ export function FolderTrustDialog({ show, folder, trust, onDecide, onCancel }: {
           </p>
         ) : null}
       </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 12, paddingTop: 14, marginTop: 14, borderTop: `1px solid ${paperPalette.hair}` }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 12, paddingTop: 14, marginTop: 14, borderTop: `1px solid ${paperPalette.hair}` }}>
         <button type="button" data-trust-cancel="" onClick={onCancel} style={textButton}>
           {translate('取消')}
         </button>
@@ -114,6 +117,7 @@ export function FolderTrustDialog({ show, folder, trust, onDecide, onCancel }: {
           {translate('装载并打开')}
         </button>
       </div>
-    </Modal>
+    </Modal>,
+    document.body,
   );
 }
