@@ -11,6 +11,7 @@ import { RecentChats } from '../components/home/RecentChats.tsx';
 import { TrashPanel } from '../components/home/TrashPanel.tsx';
 import { useFeaturedMarketItems, useProjectStats, useSampleProjectClaim } from '../components/home/use-home-data.ts';
 import { DeskSurface } from '../components/desk/DeskSurface.tsx';
+import { LightModeToggle } from '../components/desk/LightModeToggle.tsx';
 import { AppShell } from '../components/shell/AppShell.tsx';
 import { Icon } from '../components/ui/icons.tsx';
 import { LocalePicker } from '../components/ui/LocalePicker.tsx';
@@ -18,7 +19,7 @@ import { InkUnderline } from '../components/ui/PaperDrawings.tsx';
 import { homeStylesheet } from '../lib/home-styles.ts';
 import { translate } from '../lib/i18n.ts';
 import { topBarActionStyle } from '../lib/shell-kit.ts';
-import { narrowQuery, useMediaQuery } from '../lib/theme.tsx';
+import { menuPalette, narrowQuery, useMediaQuery } from '../lib/theme.tsx';
 import { useProjectsStore } from '../stores/projects-store.ts';
 
 function TopAction({ to, icon, label, narrow }: { to: string; icon: string; label: string; narrow: boolean }) {
@@ -83,7 +84,7 @@ export function HomePage() {
           </SectionHead>
         ) : null}
         {projects.length > 0 || featured.length > 0 ? (
-          <div className="kzd-grid" data-project-list="">
+          <div className="kzd-grid">
             {projects.map((p) => (
               <ProjectCard key={p.id} project={p} stats={stats[p.id]} newest={p.id === newestId} />
             ))}
@@ -103,6 +104,7 @@ export function HomePage() {
           <TopAction to="/gallery" icon="gallery" label={translate('橱窗')} narrow={narrow} />
           <TopAction to="/market" icon="market" label={translate('市场')} narrow={narrow} />
           <TopAction to="/skills" icon="skill" label="Skill" narrow={narrow} />
+          <LightModeToggle compact={narrow} style={{ fontSize: 13, color: menuPalette.ink2 }} />
           {narrow ? null : <LocalePicker />}
         </>
       }
@@ -117,8 +119,8 @@ export function HomePage() {
           </div>
           <div className="kzd-side r">
             <HandDrawnFigure className="fig" />
-            <p>
-              <b>{translate('先给它一句话')}</b>
+            <p className="aside">
+              <b className="b">{translate('先给它一句话')}</b>
               {translate('想到什么先写下来。')}
               <br />
               {translate('不用先想清楚，')}
@@ -137,7 +139,7 @@ export function HomePage() {
             </button>
           </span>
         </SectionHead>
-        {body}
+        <div data-project-list="">{body}</div>
       </DeskSurface>
       <TrashPanel show={trashOpen} onClose={() => setTrashOpen(false)} />
     </AppShell>
