@@ -36,7 +36,8 @@ describe('the desk', () => {
     expect(await page.evaluate(async () => (await document.fonts.load('16px "LXGW WenKai Screen"', '海报')).length)).toBeGreaterThan(0);
     expect(await page.evaluate(async () => (await document.fonts.load('700 16px "LXGW WenKai"', '周报')).length)).toBeGreaterThan(0);
     expect(pieces.length).toBeGreaterThan(0);
-    expect(pieces.length).toBeLessThan(12);
+    // Three faces of about a hundred pieces each; the home page's text needs a few of them.
+    expect(pieces.length).toBeLessThan(40);
     for (const p of pieces) expect(p).toBe('200 font/woff2 assets');
   });
 

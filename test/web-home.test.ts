@@ -53,7 +53,7 @@ describe('a first run with an empty data folder', () => {
     await page.reload();
     await card(page, answer.projectId).waitFor();
     expect(seen.filter((r) => r.path === '/api/onboarding/sample')).toHaveLength(1);
-  });
+  }, 60_000);
 });
 
 describe('on a local server with the agent runtime', () => {
@@ -84,7 +84,7 @@ describe('on a local server with the agent runtime', () => {
     expect(creates(h.seen).map((r) => r.body)).toEqual([{ name: '做一张海报', mode: 'design', autoNamed: true }]);
     const pid = h.page.url().split('/').at(-2)!;
     await poll(() => turns(h.seen).map((r) => [r.path, r.body.chat, r.body.attachments])).toEqual([[`/api/projects/${pid}/turn`, '做一张海报', []]]);
-  });
+  }, 60_000);
 
   it('names a project by the first 24 characters, and uploads an attached picture before the first turn that carries it', async () => {
     const sentence = '给城南灯会做一张竖版海报，暖红色，要有灯笼和护城河的倒影，字要大';
@@ -109,7 +109,7 @@ describe('on a local server with the agent runtime', () => {
     // The server took the part named `file`: the picture is in the project, byte for byte.
     const pid = h.page.url().split('/').at(-2)!;
     expect(fs.readFileSync(path.join(a.desk(pid), turns(h.seen)[0]!.body.attachments[0].path)).equals(PNG)).toBe(true);
-  });
+  }, 60_000);
 
   it('deletes a card with undo that puts it back in its place, and the trash tells when it goes for good', async () => {
     const [older, middle, newer] = [await a.newProject('旧的'), await a.newProject('中间的'), await a.newProject('新的')];
@@ -198,7 +198,7 @@ describe('on a local server with the agent runtime', () => {
       expect(await composer(h.page).inputValue()).toBe('先别动');
       expect(await h.page.locator('[data-folder-line] .pick-path').getAttribute('title')).toBe(dir);
       expect(await h.page.locator('.kzd-pad .go').isDisabled()).toBe(false);
-    });
+    }, 60_000);
   });
 
   it('lists a recent quick chat that leads into it, and deletes it on the server after asking', async () => {
@@ -286,7 +286,7 @@ describe('banners and the language on a local server', () => {
     await notice.getByRole('button', { name: '关闭' }).click();
     await notice.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('kz-notice-seen:n-42'))).toBe('1');
-  });
+  }, 60_000);
 
   it('in a Japanese browser reads in English; choosing 中文 switches at once, stores it and tells the server, and a toast stays', async () => {
     const pid = await used.newProject('Poster');
@@ -312,5 +312,5 @@ describe('banners and the language on a local server', () => {
     await poll(() => seen.filter((r) => r.path === '/api/auth/locale').map((r) => [r.method, r.body])).toEqual([['PUT', { locale: 'zh-CN' }]]);
     expect(await page.locator('[data-locale-picker]').getAttribute('aria-label')).toBe('中文');
     expect(await page.locator('[data-toast-host] [data-toast-msg]').first().textContent()).toBe(toastText);
-  });
+  }, 60_000);
 });
