@@ -283,23 +283,24 @@ export function HomeComposer({ prefill }: { prefill?: Prefill | null }) {
               <div className="pick-line" data-folder-line="">
                 {folder ? (
                   <>
-                    <Icon name="folder" size={14} />
+                    <Icon name="folder" size={14} style={{ display: 'inline-block', verticalAlign: '-2px', marginRight: 4 }} />
                     <span>{translate('第一条消息发出去，就在这个文件夹里开工：')}</span>
                     <span className="pick-path" title={folder}>
-                      {shortFolderPath(folder)}
-                    </span>
-                    <button type="button" disabled={busy} onClick={() => void chooseFolder()}>
+                      {/* An isolated left-to-right run: the path reads the same inside a right-to-left box. */}
+                      <bdi dir="ltr">{shortFolderPath(folder)}</bdi>
+                    </span>{' '}
+                    <button type="button" className="pick" disabled={busy} onClick={() => void chooseFolder()}>
                       {translate('换一个')}
-                    </button>
-                    <button type="button" disabled={busy} title={translate('改回放在 Kestrane 自己的目录里')} aria-label={translate('改回放在 Kestrane 自己的目录里')} onClick={() => setFolder(null)}>
+                    </button>{' '}
+                    <button type="button" className="pick" disabled={busy} title={translate('改回放在 Kestrane 自己的目录里')} aria-label={translate('改回放在 Kestrane 自己的目录里')} onClick={() => setFolder(null)}>
                       ×
                     </button>
                   </>
                 ) : (
                   <>
-                    <span>{translate('新项目默认放在 Kestrane 自己的目录里。想放进你的文件夹，或在一个已有仓库里干活：')}</span>
+                    <span>{translate('新项目默认放在 Kestrane 自己的目录里。想放进你的文件夹，或在一个已有仓库里干活：')}</span>{' '}
                     <button type="button" className="pick" title={translate('只是先定位置：不会建项目，也不会替你发话')} onClick={() => void chooseFolder()}>
-                      <Icon name="folder" size={14} />
+                      <Icon name="folder" size={14} style={{ display: 'inline-block' }} />
                       {translate('选一个文件夹')}
                     </button>
                   </>

@@ -60,7 +60,6 @@ export function MarketCard({ pub, tilt }: { pub: FeaturedPublication; tilt?: str
         <div className="t">{pub.title}</div>
         <div className="m">
           <span>{byline}</span>
-          <span> · </span>
           <span>{formatRelativeTime(pub.createdAt)}</span>
         </div>
       </Link>

@@ -82,7 +82,6 @@ export function ProjectCard({ project, stats, newest = false }: { project: Clien
         <div className="t">{project.name}</div>
         <div className="m">
           <span>{contents}</span>
-          {contents && when ? <span> · </span> : null}
           <span>{when}</span>
         </div>
       </Link>
