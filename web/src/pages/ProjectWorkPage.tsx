@@ -22,7 +22,7 @@ import { openProjectSocket, type ProjectSocket, type ProjectSocketStatus } from 
 import { newLiveState, onProjectFrame, type LivePage, type LiveState } from '../lib/socket-events.ts';
 import { displayFont, isTouchClass, paperPalette, uiColors, workspaceTokens } from '../lib/theme.tsx';
 import {
-  addToContext, askDraftFor, compactSession, elementDraftFor, handedOver, INITIAL_SEND_DELAY_MS, removeTrayItem, restoreTrayAttachments,
+  addToContext, askDraftFor, compactSession, elementDraftFor, handedDraft, handedOver, INITIAL_SEND_DELAY_MS, removeTrayItem, restoreTrayAttachments,
   sendChatMessage, sendHandedOver, stopRun, uploadComposerAsset, type SendDeps, type TrayDeps,
 } from '../lib/turn-send.ts';
 import { useDeviceClass } from '../lib/viewport.ts';
@@ -37,6 +37,7 @@ import { SessionHistoryDialog } from '../components/project/SessionHistory.tsx';
 import { ToolInputRequestDialog } from '../components/project/ToolInputRequestDialog.tsx';
 import { AppShell } from '../components/shell/AppShell.tsx';
 import { Icon } from '../components/ui/icons.tsx';
+import { duplicateProjectFlow, renameProjectFlow } from '../components/project-actions.ts';
 import { useDeleteProject } from '../components/use-delete-project.ts';
 import { ArtifactWindowHost } from '../components/windows/ArtifactWindowHost.tsx';
 import { StyleEditPopover } from '../components/windows/StyleEditPopover.tsx';
@@ -395,6 +396,15 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
     return () => clearTimeout(timer);
   }, [ready, location.state]);
 
+  // A text handed over for the composer (a market copy's first message) waits there for the user's send.
+  useEffect(() => {
+    if (!ready) return;
+    const draft = handedDraft(location.state);
+    if (draft === null) return;
+    useUiStore.getState().setChatDraft(draft);
+    navigate(location.pathname, { replace: true, state: null });
+  }, [ready, location.state]);
+
   // Session changes made elsewhere, and attachments of a draft put back.
   useEffect(() => {
     const offRewound = onAppEvent<{ sessionId?: string }>('kz-conversation-rewound', (ev) => {
@@ -543,26 +553,10 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
     </>
   );
 
-  const rename = async () => {
-    const answer = await useUiStore.getState().prompt({ title: '重命名项目', initialValue: project.name, placeholder: '项目名', validate: (v) => (v.trim() ? '' : '不能为空') });
-    if (answer === null || !answer.trim() || answer === project.name) return;
-    const name = answer.trim();
-    try {
-      await useProjectsStore.getState().updateProject(pid, { name });
-      toast(`已重命名为「${name}」`, 'success');
-    } catch (err) {
-      toast(`重命名失败：${(err as Error).message}`, 'error');
-    }
-  };
+  const rename = () => void renameProjectFlow(project);
   const duplicate = async () => {
-    try {
-      const copy = await useProjectsStore.getState().duplicateProject(pid);
-      if (!copy) return;
-      toast(`已新建空项目「${copy.name}」：原项目的对话、产物和文件没有复制过去`, 'success');
-      navigate(`/projects/${encodeURIComponent(copy.id)}`);
-    } catch (err) {
-      toast(`复制失败：${(err as Error).message}`, 'error');
-    }
+    const copy = await duplicateProjectFlow(project);
+    if (copy) navigate(`/projects/${encodeURIComponent(copy.id)}`);
   };
   const toggleMode = async () => {
     const next = project.mode === 'rp' ? 'design' : 'rp';
