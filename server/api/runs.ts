@@ -54,7 +54,6 @@ export interface RunsRouterOptions {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const bodyOf = (req: Request): Record<string, unknown> => (isRecord(req.body) ? req.body : {});
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const short = (id: string): string => id.slice(0, 8);
 

@@ -7,8 +7,6 @@
 // the reply is the user's folder put on its work branch and the message handed to the session's
 // live runtime, or to a new one. Everything the agent does afterwards travels on the project
 // bus, never in this reply.
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import { AsyncQueue } from '../lib/async-queue.ts';

@@ -151,6 +151,7 @@ describe('the board lock', () => {
     expect(order).toEqual([]);
     release();
     expect((await rejected(failing)).message).toBe('boom');
+    await held;
     await next;
     expect(order).toEqual(['held', 'failing', 'next']);
   });

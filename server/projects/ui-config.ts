@@ -1,7 +1,6 @@
 // A project's interface switches, kept in `ui-config.json` at the desk root so they survive a page
 // reload. The file's former name `session-config.json` is still read as a fallback but never
 // written: it stays untouched as a way back. Nothing is cached; every call reads the disk.
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { keepBrokenCopy } from '../lib/broken-copy.ts';

@@ -143,7 +143,7 @@ export function ProjectWorkPage() {
 
   // The address names a session: keep it as the choice and show the project's work address.
   useEffect(() => {
-    if (routeSid) navigate(`/projects/${encodeURIComponent(pid)}/work`, { replace: true, state: location.state });
+    if (routeSid) void navigate(`/projects/${encodeURIComponent(pid)}/work`, { replace: true, state: location.state });
     // Only on arrival: the replaced address no longer names the session.
   }, []);
 

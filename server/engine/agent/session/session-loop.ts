@@ -45,7 +45,6 @@ import {
   startQuery,
   userMessageUuidOf,
   type Query,
-  type SDKMessage,
   type SDKResultMessage,
   type SDKSystemMessage,
   type SDKUserMessage,
