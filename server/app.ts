@@ -24,6 +24,8 @@ import { createSessionsRouter } from './api/sessions.ts';
 import { mountRewindRoute } from './api/session-rewind.ts';
 import { recentRouter } from './api/recent.ts';
 import { turnRouter } from './api/turn.ts';
+import { exportsRouter } from './api/exports.ts';
+import { processesRouter } from './api/processes.ts';
 import { runsRouter, taskStopRouter } from './api/runs.ts';
 import { createSessionModelRouter } from './api/session-model-routes.ts';
 
@@ -84,7 +86,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
   if (profile.isLocal) {
     app.use('/api/local', localRouter);
     // Local-only routers see project requests before the project store's router.
-    app.use('/api/projects', routers.processesRouter);
+    app.use('/api/projects', processesRouter);
     app.use('/api/projects', repoRouter);
     mountMcpDiagnostics(app, desktopLoginState);
     app.get('/api/local/health', (_req, res) => {
@@ -100,7 +102,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
     routers.assetsRouter,
     turnRouter,
     runsRouter,
-    routers.exportsRouter,
+    exportsRouter,
     createSessionsRouter({ rewind: mountRewindRoute, model: createSessionModelRouter() }),
     taskStopRouter,
     instructionRouter,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FORCED_EXIT_MS, createShutdown, waitAtMost } from './shutdown.ts';
+import { FORCED_EXIT_MS, PROCESS_STOP_WAIT_MS, createShutdown, waitAtMost } from './shutdown.ts';
 
 function harness(over: Partial<Parameters<typeof createShutdown>[0]> = {}) {
   const calls: string[] = [];
@@ -27,13 +27,34 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('shutdown', () => {
-  it('stops everything, closes, and exits with its code once the close ends', () => {
+  it('stops everything, closes, and exits with its code once the close ends', async () => {
     const h = harness();
     h.s.shutdown('restart', 75);
     expect(h.calls).toEqual(['[server] restart received, shutting down...', 'stages:restart', 'processes:restart', 'ingress', 'rembg', 'close']);
     expect(h.exits).toEqual([]);
     h.finishClose();
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.exits).toEqual([75]);
+  });
+
+  it('waits for the process groups to end, but at most 3 s', async () => {
+    let ended: () => void = () => {};
+    const h = harness({ stopAllProcesses: () => new Promise<void>((r) => (ended = r)) });
+    h.s.shutdown('SIGTERM');
+    h.finishClose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.exits).toEqual([]);
+    ended();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.exits).toEqual([0]);
+
+    const stuck = harness({ stopAllProcesses: () => new Promise<void>(() => {}) });
+    stuck.s.shutdown('SIGINT');
+    stuck.finishClose();
+    await vi.advanceTimersByTimeAsync(PROCESS_STOP_WAIT_MS - 1);
+    expect(stuck.exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stuck.exits).toEqual([0]);
   });
 
   it('ignores a second request', () => {
@@ -55,15 +76,16 @@ describe('shutdown', () => {
     expect(h.exits).toEqual([forced]);
   });
 
-  it('exits 1 when the close reports an error', () => {
+  it('exits 1 when the close reports an error', async () => {
     const h = harness();
     h.s.shutdown('SIGTERM');
     h.finishClose(new Error('boom'));
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.exits).toEqual([1]);
     expect(h.warnings).toEqual(['[server] close error: Error: boom']);
   });
 
-  it('does not wait for the stops and only logs their failures', async () => {
+  it('does not wait for the other stops and only logs their failures', async () => {
     const h = harness({
       stopAllStages: () => Promise.reject(new Error('stage stuck')),
       stopAllProcesses: () => {
@@ -73,6 +95,7 @@ describe('shutdown', () => {
     });
     h.s.shutdown('SIGINT');
     h.finishClose();
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.exits).toEqual([0]);
     await vi.runAllTimersAsync();
     expect(h.warnings.sort()).toEqual(['[server] process close error: no registry', '[server] stage close error: stage stuck']);

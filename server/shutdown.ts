@@ -1,8 +1,12 @@
-// Going down: stop what would outlive the server without waiting for it, close the HTTP
-// server, and exit with the code the request asked for — at the latest after 5 s.
+// Going down: stop what would outlive the server, close the HTTP server, and exit with the code
+// the request asked for — at the latest after 5 s. Only the long-running processes are waited
+// for (at most 3 s): a child that ignores SIGTERM would otherwise outlive the server and hold
+// its port; the other stops run in the background.
 import { errText } from './lib/err-text.ts';
 
 export const FORCED_EXIT_MS = 5000;
+/** How long the exit waits for the process groups to end. */
+export const PROCESS_STOP_WAIT_MS = 3000;
 
 export interface ShutdownDeps {
   stopAllStages(reason: string): Promise<unknown>;
@@ -34,7 +38,14 @@ export function createShutdown(deps: ShutdownDeps) {
     shuttingDown = true;
     log(`[server] ${reason} received, shutting down...`);
     background('stage', () => deps.stopAllStages(reason));
-    background('process', () => deps.stopAllProcesses(reason));
+    let processes: Promise<unknown>;
+    try {
+      processes = deps.stopAllProcesses(reason).catch((e: unknown) => warn(`[server] process close error: ${errText(e)}`));
+    } catch (e) {
+      warn(`[server] process close error: ${errText(e)}`);
+      processes = Promise.resolve();
+    }
+    const processesDone = waitAtMost(processes, PROCESS_STOP_WAIT_MS);
     background('ingress', () => deps.stopIngress());
     try {
       deps.stopRembgService();
@@ -42,12 +53,8 @@ export function createShutdown(deps: ShutdownDeps) {
       warn(`[server] rembg-service stop error: ${errText(e)}`);
     }
     deps.closeServer((err) => {
-      if (err) {
-        warn(`[server] close error: ${err}`);
-        deps.exit(1);
-      } else {
-        deps.exit(code);
-      }
+      if (err) warn(`[server] close error: ${err}`);
+      void processesDone.then(() => deps.exit(err ? 1 : code));
     });
     const timer = setTimeout(() => deps.exit(code === 0 ? 1 : code), FORCED_EXIT_MS);
     timer.unref?.();

@@ -5,10 +5,8 @@ import { Router } from 'express';
 
 const empty = () => Router();
 
-export const processesRouter = empty();
 export const canvasRouter = empty();
 export const assetsRouter = empty();
-export const exportsRouter = empty();
 export const boardRouter = empty();
 export const stageRouter = empty();
 export const pendingChangesRouter = empty();

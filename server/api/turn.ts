@@ -48,7 +48,7 @@ import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { guardProject, modelUserFor, PROJECT_NOT_FOUND } from './_guard.ts';
 import { clientSessionBelongsToProject, validateClientSessionId } from './session-ownership.ts';
 import { applySessionEffort } from './session-effort.ts';
-import { readPendingSummary } from './pending-changes-port.ts';
+import { readPendingSummary } from '../lib/pending-changes.ts';
 import { composeUserMessage, type ContentBlock, type PendingSummary } from './turn-compose.ts';
 import { inflightTurns, lruGet, lruPut, registerInflight, type InflightRegistration, type TurnIds } from './turn-inflight.ts';
 

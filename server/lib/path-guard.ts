@@ -111,3 +111,25 @@ export function resolveInside(root: string, rel: string, opts: ResolveInsideOpti
   }
   return cur;
 }
+
+const isOutside = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === 'PATH_OUTSIDE';
+
+/** `resolveInside` for reading, with null in place of the refusal; other failures are thrown. */
+export function safeResolveRead(root: string, rel: string): string | null {
+  try {
+    return resolveInside(root, rel);
+  } catch (err) {
+    if (isOutside(err)) return null;
+    throw err;
+  }
+}
+
+/** `resolveInside` for writing (a target that is a link refused), with null in place of the refusal. */
+export function safeResolveWrite(root: string, rel: string): string | null {
+  try {
+    return resolveInside(root, rel, { forWrite: true });
+  } catch (err) {
+    if (isOutside(err)) return null;
+    throw err;
+  }
+}

@@ -1,7 +1,7 @@
 // The users' showcases of finished works. Entries are private to their user: every read that a
-// route answers with goes through the owner's id. The writer (the agent's skill-crystallising
-// tool) arrives later; the table and its readers are in place.
+// route answers with goes through the owner's id. The agent's skill-crystallising tool writes them.
 import db from './db.ts';
+import { timedId } from './ids.ts';
 
 export interface ShowcaseEntry {
   id: string;
@@ -72,4 +72,45 @@ export function removeEntry(id: string, userId: string): boolean {
 /** Deletes every showcase entry of the project, of all users. */
 export function removeEntriesForProject(projectId: string): void {
   db.prepare('DELETE FROM showcase WHERE project_id = ?').run(projectId);
+}
+
+export interface ShowcaseInput {
+  userId: string | null | undefined;
+  projectId?: string | null;
+  taskId?: string | null;
+  artifactRel?: string | null;
+  skillName?: string | null;
+  title: string;
+  note?: string | null;
+}
+
+/**
+ * Writes the user's entry for a work: the entry of the same user, project and artifact is
+ * refreshed in place (and dated now), so showing one work twice keeps one card; without an
+ * artifact a new entry is added.
+ */
+export function upsertEntry(input: ShowcaseInput): ShowcaseEntry {
+  const userId = input?.userId;
+  if (typeof userId !== 'string' || userId === '') throw new Error('userId required');
+  const projectId = input.projectId ?? null;
+  const artifactRel = input.artifactRel || null;
+  const fields = { taskId: input.taskId ?? null, skillName: input.skillName ?? null, title: input.title, note: input.note ?? null };
+  if (artifactRel !== null) {
+    const found = db
+      .prepare('SELECT id FROM showcase WHERE user_id = ? AND project_id IS ? AND artifact_rel = ? ORDER BY created_at DESC LIMIT 1')
+      .get<{ id: string }>(userId, projectId, artifactRel);
+    if (found) {
+      db.prepare(
+          `UPDATE showcase SET task_id = @taskId, skill_name = @skillName, title = @title, note = @note, created_at = datetime('now') WHERE id = @id`,
+        )
+        .run({ ...fields, id: found.id });
+      return getEntry(found.id)!;
+    }
+  }
+  const id = timedId('sc');
+  db.prepare(
+    `INSERT INTO showcase (id, user_id, project_id, task_id, artifact_rel, skill_name, title, note)
+     VALUES (@id, @userId, @projectId, @taskId, @artifactRel, @skillName, @title, @note)`,
+  ).run({ id, userId, projectId, artifactRel, ...fields });
+  return getEntry(id)!;
 }

@@ -197,7 +197,8 @@ describe('calls through the wrappers', () => {
   it('a note-mode capability only adds a warning line; the tool still runs', async () => {
     const c = await connect(srv.createKestraneMcpServer({}, probeWith('libreoffice')));
     expect(c.tools.find((x) => x.name === 'build_docx')!.description).toMatch(/\n\n⚠️ 本机缺 libreoffice（没找到）。装法：装上 libreoffice 本工具仍可用，但依赖它的步骤（页图\/体检）会缺席。$/);
-    expect((await c.call('build_docx')).content[0]!.text).toBe('build_docx is not available yet');
+    // The tool's own answer (no desk is bound here), not the capability's refusal.
+    expect((await c.call('build_docx')).content[0]!.text).toBe('构建出错：no workspace bound');
     await c.close();
   });
 
@@ -219,7 +220,7 @@ describe('parameter repair in the chain', () => {
     expect(refused.isError).toBe(true);
     expect(refused.content[0]!.text).toMatch(/^report_issue 没有执行：参数 expectation /);
     const repaired = await c.call('report_issue', { kind: 'bug', detail, summary: 'the summary</summary>\n<parameter name="expectation">long enough to pass' });
-    expect(repaired.content[0]!.text).toBe('report_issue is not available yet');
+    expect(repaired).toEqual({ content: [{ type: 'text', text: 'Logged. Now carry on and finish the task.' }] });
     await c.close();
   });
 });
@@ -227,7 +228,11 @@ describe('parameter repair in the chain', () => {
 describe('the stand-ins of tools not built yet', () => {
   it('answer every call with isError "‹tool› is not available yet", never a success', async () => {
     const dir = path.join(path.dirname(new URL(import.meta.url).pathname), 'tools', 'pending');
-    const built = new Set(['navigate_to_page', 'highlight', 'preview_deck']);
+    const built = new Set([
+      'navigate_to_page', 'highlight', 'preview_deck', 'get_pending_changes', 'clear_pending_changes', 'deliver_files', 'export_handoff',
+      'build_docx', 'read_document', 'start_process', 'read_process_log', 'stop_process', 'list_processes', 'publish_site',
+      'report_issue', 'read_user_messages', 'crystallize_skill',
+    ]);
     const seen: string[] = [];
     for (const file of fs.readdirSync(dir)) {
       const mod = (await import(path.join(dir, file))) as Record<string, unknown>;
@@ -239,5 +244,20 @@ describe('the stand-ins of tools not built yet', () => {
       }
     }
     expect(seen.sort()).toEqual(DESIGN_ORDER.filter((n) => !built.has(n)).sort());
+  });
+});
+
+describe('the process tools and the machine', () => {
+  it.each([
+    ['hosted', { isLocal: false, sandboxEnabled: false }, false, '托管版不起用户进程'],
+    ['local with the sandbox on', { isLocal: true, sandboxEnabled: true }, false, '沙盒开着（allowLocalBinding=false）'],
+    ['local with the sandbox off', { isLocal: true, sandboxEnabled: false }, true, '本地版，沙盒关'],
+  ])('%s', async (_label, where, registered, detail) => {
+    const { processesCapability } = await import('../../runtime/capabilities.ts');
+    const state = processesCapability(where);
+    expect([state.available, state.detail]).toEqual([registered, detail]);
+    const names = srv.createKestraneMcpServer({}, { capabilityState: (id) => (id === 'processes' ? state : null) }).toolNames;
+    expect(['start_process', 'read_process_log', 'stop_process', 'list_processes'].map((n) => names.includes(n))).toEqual(Array(4).fill(registered));
+    expect(names).toHaveLength(registered ? 57 : 53);
   });
 });

@@ -56,22 +56,14 @@ import {
   makeTraceMotionTool,
 } from './tools/pending/perception.ts';
 import { makeCastRoleTool, makeOpenStageTool, makeReadTavernJsonTool, makeRollDiceTool, makeStageBackdropTool, makeStageStatusTool } from './tools/pending/stage.ts';
-import {
-  makeBuildDocxTool,
-  makeClearPendingChangesTool,
-  makeCrystallizeSkillTool,
-  makeDeliverFilesTool,
-  makeExportHandoffTool,
-  makeGetPendingChangesTool,
-  makeListProcessesTool,
-  makePublishSiteTool,
-  makeReadDocumentTool,
-  makeReadProcessLogTool,
-  makeReadUserMessagesTool,
-  makeReportIssueTool,
-  makeStartProcessTool,
-  makeStopProcessTool,
-} from './tools/pending/workspace.ts';
+import { makeCrystallizeSkillTool } from './tools/crystallize-skill.ts';
+import { makeDeliverFilesTool, makeExportHandoffTool } from './tools/delivery.ts';
+import { makeBuildDocxTool, makeReadDocumentTool } from './tools/documents.ts';
+import { makeClearPendingChangesTool, makeGetPendingChangesTool } from './tools/pending-changes.ts';
+import { makeListProcessesTool, makeReadProcessLogTool, makeStartProcessTool, makeStopProcessTool } from './tools/processes.ts';
+import { makePublishSiteTool } from './tools/publish-site.ts';
+import { makeReportIssueTool } from './tools/report-issue.ts';
+import { makeReadUserMessagesTool } from './tools/user-messages.ts';
 
 export type ProjectMode = 'design' | 'rp';
 

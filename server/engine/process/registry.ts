@@ -1,6 +1,479 @@
-// Long-running processes the agent starts. Until the process tools exist none can be running.
-export async function stopAllProcesses(_reason: string): Promise<void> {}
+// The one place where long-running processes of a project (development servers, watchers, back
+// ends) are started, watched, stopped and restarted, by the agent or by the user. Processes live
+// and die with the server: each runs as the leader of its own process group so that a stop
+// reaches everything it started, all are stopped at shutdown, and a record left on disk by an
+// earlier server shows up as lost. The running ports are the only loopback destinations the
+// agent's browser may reach.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomic } from '../../lib/atomic-write.ts';
+import { errText } from '../../lib/err-text.ts';
+import { resolveInside } from '../../lib/path-guard.ts';
+import { readRegularFile } from '../../lib/regular-file.ts';
+import { assertProjectLive } from '../../projects/project-gone.ts';
+import { getAgentCwd, getWorkspaceRoot } from '../../projects/workspace-paths.ts';
+import { agentInheritedEnv } from '../../runtime/agent-env.ts';
+import { publishToProject } from './bus-port.ts';
+import { LineSplitter, cleanLine, recognisePort } from './output-lines.ts';
 
-export async function stopProcessesForProject(_pid: string, _reason = 'project-deleted'): Promise<number> {
-  return 0;
+export const MAX_PER_PROJECT = 6;
+export const RING_LINES = 400;
+export const LOG_BATCH_MS = 120;
+export const START_LINES = 40;
+export const DEFAULT_START_WAIT_MS = 8000;
+export const DEFAULT_STOP_MS = 5000;
+/** The grace of each process when many are stopped together (project deletion, shutdown). */
+export const MANY_STOP_GRACE_MS = 2500;
+export const KILL_WAIT_MS = 2000;
+const isWin = process.platform === 'win32';
+
+export type ProcessStatus = 'running' | 'exited' | 'failed' | 'stopped' | 'lost';
+export type StartedBy = 'agent' | 'user';
+
+/** The outward record of a process, as routes, tools, events and record files carry it. */
+export interface ProcessRecord {
+  id: string;
+  projectId: string;
+  name: string;
+  command: string;
+  cwd: string;
+  by: StartedBy;
+  pid: number | null;
+  status: ProcessStatus;
+  startedAt: string;
+  exitedAt: string | null;
+  exitCode: number | null;
+  signal: string | null;
+  port: number | null;
+  url: string | null;
+  logFile: string;
+  lastLine: string;
+}
+
+interface Entry {
+  rec: Omit<ProcessRecord, 'lastLine'>;
+  recordFile: string;
+  ring: string[];
+  unpublished: string[];
+  timer: NodeJS.Timeout | null;
+  log: fs.WriteStream | null;
+  child: ChildProcess | null;
+  stopping: boolean;
+  /** A stop had to send SIGKILL: that signal ended the group, whatever ended its leader. */
+  killed: boolean;
+  /** Resolves once the process has ended and its end is on record. */
+  ended: Promise<void>;
+  markEnded: () => void;
+  /** Record-file writes, one after the other, so an older content never lands last. */
+  writes: Promise<void>;
+  /** Wakes a start waiting for its first screen: a port is known, or the process ended. */
+  onPort: (() => void) | null;
+}
+
+export interface RegistryError extends Error {
+  code: string;
+  status: number;
+}
+
+function registryError(code: string, message: string, status = 400): RegistryError {
+  return Object.assign(new Error(message), { code, status });
+}
+
+const notFound = (id: string) => registryError('PROCESS_NOT_FOUND', `没有这个进程：${id}`, 404);
+
+/** Project id → process id → entry; a project's map is made on first use. */
+const registry = new Map<string, Map<string, Entry>>();
+
+function projectMap(projectId: string): Map<string, Entry> {
+  let m = registry.get(projectId);
+  if (!m) {
+    m = new Map();
+    registry.set(projectId, m);
+  }
+  return m;
+}
+
+// Through the guard: a `.kz` link planted in the desk must not carry logs or removals out of it.
+const processesDir = (projectId: string): string => resolveInside(getWorkspaceRoot(projectId), '.kz/processes');
+
+const recordOf = (e: Entry): ProcessRecord => ({ ...e.rec, lastLine: e.ring.length > 0 ? e.ring[e.ring.length - 1]! : '' });
+
+function publish(projectId: string, event: { type: string; [field: string]: unknown }): void {
+  try {
+    publishToProject(projectId, event);
+  } catch (err) {
+    console.warn(`[process] publish ${event.type} failed: ${errText(err)}`);
+  }
+}
+
+function publishChanged(e: Entry): void {
+  publish(e.rec.projectId, { type: 'process.changed', process: recordOf(e), ts: new Date().toISOString() });
+}
+
+function writeRecord(e: Entry): Promise<void> {
+  const text = `${JSON.stringify(recordOf(e), null, 2)}\n`;
+  e.writes = e.writes.then(async () => {
+    try {
+      await fsp.mkdir(path.dirname(e.recordFile), { recursive: true });
+      await writeFileAtomic(e.recordFile, text);
+    } catch (err) {
+      console.warn(`[process] record write failed ${e.rec.id}: ${errText(err)}`);
+    }
+  });
+  return e.writes;
+}
+
+function flushLog(e: Entry): void {
+  e.timer = null;
+  if (e.unpublished.length === 0) return;
+  const lines = e.unpublished;
+  e.unpublished = [];
+  publish(e.rec.projectId, { type: 'process.log', process: recordOf(e), lines, ts: new Date().toISOString() });
+}
+
+/** Lines already split: cleaned, kept in the ring, the log and the next batch; the port looked for. */
+function takeLines(e: Entry, raw: readonly string[]): void {
+  const kept: string[] = [];
+  for (const r of raw) {
+    const line = cleanLine(r);
+    if (line !== null) kept.push(line);
+  }
+  if (kept.length === 0) return;
+  e.ring.push(...kept);
+  if (e.ring.length > RING_LINES) e.ring.splice(0, e.ring.length - RING_LINES);
+  if (e.log) e.log.write(`${kept.join('\n')}\n`);
+  e.unpublished.push(...kept);
+  // A flood between two batches: the panel gets the newest lines, the log file has them all.
+  if (e.unpublished.length > RING_LINES) e.unpublished.splice(0, e.unpublished.length - RING_LINES);
+  if (e.timer === null) {
+    e.timer = setTimeout(() => flushLog(e), LOG_BATCH_MS);
+    e.timer.unref();
+  }
+  if (e.rec.port === null) {
+    for (const line of kept) {
+      const found = recognisePort(line);
+      if (found === null) continue;
+      e.rec.port = found.port;
+      e.rec.url = found.url;
+      publishChanged(e);
+      void writeRecord(e);
+      e.onPort?.();
+      break;
+    }
+  }
+}
+
+/** Ends the entry once: its status, the end line of the log, the event and the record. */
+function endEntry(e: Entry, code: number | null, signal: string | null): void {
+  if (e.rec.status !== 'running') return;
+  e.rec.status = e.stopping ? 'stopped' : code === 0 ? 'exited' : 'failed';
+  e.rec.exitCode = code;
+  e.rec.signal = e.killed ? 'SIGKILL' : signal;
+  e.rec.exitedAt = new Date().toISOString();
+  e.child = null;
+  if (e.timer !== null) {
+    clearTimeout(e.timer);
+    flushLog(e);
+  }
+  if (e.log) {
+    e.log.end(`# ${e.rec.exitedAt} exit ${e.rec.status} code=${code ?? 'null'} signal=${signal ?? 'null'}\n`);
+    e.log = null;
+  }
+  publishChanged(e);
+  e.onPort?.();
+  void writeRecord(e).then(e.markEnded);
+}
+
+const isRunning = (e: Entry): boolean => e.rec.status === 'running';
+
+function signalTree(pid: number | null, signal: NodeJS.Signals): void {
+  if (pid === null) return;
+  if (isWin) {
+    try {
+      spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
+    } catch {
+      // gone already
+    }
+    return;
+  }
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // gone already
+    }
+  }
+}
+
+/** Resolves true once the entry has ended, false when `ms` pass first. */
+function waitEnded(e: Entry, ms: number): Promise<boolean> {
+  if (!isRunning(e)) return e.ended.then(() => true);
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(!isRunning(e)), Math.max(0, ms));
+    timer.unref();
+    e.ended.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** Resolves once a port is known, the process has ended, or `ms` have passed. */
+function waitFirstScreen(e: Entry, ms: number): Promise<void> {
+  if (e.rec.port !== null || !isRunning(e) || ms <= 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      e.onPort = null;
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    e.onPort = done;
+  });
+}
+
+export interface StartInput {
+  projectId: string | null | undefined;
+  command: unknown;
+  name?: string | null;
+  cwd?: string | null;
+  by?: StartedBy;
+  env?: Record<string, string> | null;
+  waitMs?: number | null;
+}
+
+export interface StartResult {
+  process: ProcessRecord;
+  lines: string[];
+}
+
+function newId(): string {
+  return `p_${Date.now().toString(36)}_${randomBytes(2).toString('hex')}`;
+}
+
+/**
+ * Starts a process and waits for its first screen. Everything up to the entry's place in the
+ * registry runs without an await, so two starts at once can never both pass the cap.
+ */
+export async function startProcess(input: StartInput): Promise<StartResult> {
+  const { projectId } = input;
+  if (!projectId) throw registryError('NO_PROJECT', 'No project bound.');
+  // Before any folder is made: a deleted workspace must not come back.
+  assertProjectLive(projectId);
+  const command = typeof input.command === 'string' ? input.command.trim() : '';
+  if (command === '') throw registryError('COMMAND_REQUIRED', 'command 不能为空');
+  const running = [...projectMap(projectId).values()].filter(isRunning).length;
+  if (running >= MAX_PER_PROJECT) {
+    throw registryError('TOO_MANY_PROCESSES', `这个项目已经有 ${running} 个进程在跑（上限 ${MAX_PER_PROJECT}），先停一个`, 409);
+  }
+
+  const base = getAgentCwd(projectId);
+  const cwd = input.cwd ? path.resolve(base, input.cwd) : base;
+  const id = newId();
+  const dir = processesDir(projectId);
+  fs.mkdirSync(dir, { recursive: true });
+  const startedAt = new Date().toISOString();
+  let markEnded!: () => void;
+  const ended = new Promise<void>((resolve) => (markEnded = resolve));
+  const e: Entry = {
+    rec: {
+      id,
+      projectId,
+      name: (input.name || command).slice(0, 80),
+      command,
+      cwd,
+      by: input.by ?? 'agent',
+      pid: null,
+      status: 'running',
+      startedAt,
+      exitedAt: null,
+      exitCode: null,
+      signal: null,
+      port: null,
+      url: null,
+      logFile: path.join(dir, `${id}.log`),
+    },
+    recordFile: path.join(dir, `${id}.json`),
+    ring: [],
+    unpublished: [],
+    timer: null,
+    log: null,
+    child: null,
+    stopping: false,
+    killed: false,
+    ended,
+    markEnded,
+    writes: Promise.resolve(),
+    onPort: null,
+  };
+  const log = fs.createWriteStream(e.rec.logFile, { flags: 'a' });
+  log.on('error', (err) => {
+    console.warn(`[process] log stream ${id}: ${err.message}`);
+    if (e.log === log) e.log = null;
+  });
+  log.write(`# ${startedAt} $ ${command}\n# cwd ${cwd}\n`);
+  e.log = log;
+
+  let child: ChildProcess | null = null;
+  try {
+    child = spawn(command, {
+      shell: true,
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      detached: !isWin,
+      env: { ...agentInheritedEnv(), ...(input.env ?? {}), FORCE_COLOR: '0', NO_COLOR: '1', PWD: cwd },
+    });
+  } catch (err) {
+    takeLines(e, [`[spawn error] ${errText(err)}`]);
+    endEntry(e, null, null);
+  }
+  projectMap(projectId).set(id, e);
+
+  if (child) {
+    e.child = child;
+    e.rec.pid = child.pid ?? null;
+    for (const stream of [child.stdout, child.stderr]) {
+      if (!stream) continue;
+      const splitter = new LineSplitter((lines) => takeLines(e, lines));
+      stream.on('data', (chunk: Buffer) => splitter.push(chunk));
+      stream.on('end', () => splitter.end());
+      stream.on('error', () => {});
+    }
+    child.on('error', (err) => {
+      takeLines(e, [`[spawn error] ${err.message}`]);
+      endEntry(e, null, null);
+    });
+    // After both output streams have closed: every line is in before the end line.
+    child.on('close', (code, signal) => endEntry(e, code, signal));
+  }
+
+  if (isRunning(e)) publishChanged(e);
+  await writeRecord(e);
+  await waitFirstScreen(e, Math.max(0, input.waitMs ?? DEFAULT_START_WAIT_MS));
+  return { process: recordOf(e), lines: e.ring.slice(-START_LINES) };
+}
+
+function entryOf(projectId: string, id: string): Entry {
+  const e = registry.get(projectId)?.get(id);
+  if (!e) throw notFound(id);
+  return e;
+}
+
+async function stopEntry(e: Entry, timeoutMs: number): Promise<ProcessRecord> {
+  if (!isRunning(e)) return recordOf(e);
+  e.stopping = true;
+  signalTree(e.rec.pid, 'SIGTERM');
+  if (!(await waitEnded(e, timeoutMs))) {
+    e.killed = true;
+    signalTree(e.rec.pid, 'SIGKILL');
+    await waitEnded(e, KILL_WAIT_MS);
+  }
+  return recordOf(e);
+}
+
+/** Stops a process: SIGTERM to its group, SIGKILL after `timeoutMs`; the record after the stop. */
+export async function stopProcess(projectId: string, id: string, opts: { timeoutMs?: number } = {}): Promise<ProcessRecord> {
+  return stopEntry(entryOf(projectId, id), opts.timeoutMs ?? DEFAULT_STOP_MS);
+}
+
+/** Stops a running process first, then starts its command again under a new id and log. */
+export async function restartProcess(projectId: string, id: string, opts: { by?: StartedBy; waitMs?: number | null } = {}): Promise<StartResult> {
+  const e = entryOf(projectId, id);
+  if (isRunning(e)) await stopEntry(e, DEFAULT_STOP_MS);
+  return startProcess({ projectId, command: e.rec.command, name: e.rec.name, cwd: e.rec.cwd, by: opts.by ?? e.rec.by, waitMs: opts.waitMs });
+}
+
+/** The record and the last `tail` ring lines (brought into 1..400, 200 by default). */
+export function readProcessLog(projectId: string, id: string, opts: { tail?: number } = {}): { process: ProcessRecord; lines: string[] } {
+  const e = entryOf(projectId, id);
+  const raw = Number.isFinite(opts.tail) ? Math.trunc(opts.tail!) : 200;
+  const tail = Math.min(RING_LINES, Math.max(1, raw));
+  return { process: recordOf(e), lines: e.ring.slice(-tail) };
+}
+
+/** The project's processes, with records of earlier servers (those that said running as lost), newest first. */
+export async function listProcesses(projectId: string): Promise<ProcessRecord[]> {
+  const held = registry.get(projectId) ?? new Map<string, Entry>();
+  const out = [...held.values()].map(recordOf);
+  let names: string[] = [];
+  try {
+    names = await fsp.readdir(processesDir(projectId));
+  } catch {
+    names = [];
+  }
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    const id = name.slice(0, -'.json'.length);
+    if (held.has(id)) continue;
+    try {
+      const rec = JSON.parse((await readRegularFile(path.join(processesDir(projectId), name), { noFollow: true })).toString('utf8')) as ProcessRecord;
+      if (!rec || typeof rec !== 'object' || typeof rec.startedAt !== 'string') continue;
+      out.push(rec.status === 'running' ? { ...rec, status: 'lost' } : rec);
+    } catch {
+      // A record that does not parse, or is no regular file, is skipped.
+    }
+  }
+  return out.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
+}
+
+/** Forgets an ended process and deletes its record and log; a running one is refused. */
+export async function removeProcess(projectId: string, id: string): Promise<true> {
+  const held = registry.get(projectId)?.get(id);
+  if (held && isRunning(held)) throw registryError('PROCESS_RUNNING', '还在跑，先停再删', 409);
+  registry.get(projectId)?.delete(id);
+  // Only a plain name names a record: nothing is deleted for a path.
+  if (id === '' || id === '.' || id === '..' || /[\\/]/.test(id)) return true;
+  for (const file of [`${id}.json`, `${id}.log`]) {
+    await fsp.rm(path.join(processesDir(projectId), file), { force: true }).catch(() => {});
+  }
+  return true;
+}
+
+async function stopMany(entries: Entry[], reason: string): Promise<number> {
+  const running = entries.filter(isRunning);
+  for (const e of running) takeLines(e, [`[kestrane] ${reason}: stopping`]);
+  await Promise.all(running.map((e) => stopEntry(e, MANY_STOP_GRACE_MS).catch(() => undefined)));
+  // The end of each is on record before the caller moves the desk or the server exits.
+  await Promise.all(running.map((e) => e.writes));
+  return running.length;
+}
+
+/** Stops every running process of the project and forgets the project; the number stopped. */
+export async function stopProcessesForProject(projectId: string, reason = 'project-deleted'): Promise<number> {
+  const held = registry.get(projectId);
+  if (!held) return 0;
+  const n = await stopMany([...held.values()], reason);
+  registry.delete(projectId);
+  return n;
+}
+
+/** Stops every running process of every project. */
+export async function stopAllProcesses(reason = 'shutdown'): Promise<void> {
+  await stopMany([...registry.values()].flatMap((m) => [...m.values()]), reason);
+}
+
+/** Whether some running process of any project holds the port. */
+export function isRegisteredPort(port: unknown): boolean {
+  const n = Number(port);
+  if (!Number.isInteger(n)) return false;
+  for (const m of registry.values()) {
+    for (const e of m.values()) if (isRunning(e) && e.rec.port === n) return true;
+  }
+  return false;
+}
+
+const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1']);
+
+/** A loopback name with a port a running process holds: the only local address the agent's browser may reach. */
+export function isRegisteredLoopback(host: unknown, port: unknown): boolean {
+  if (typeof host !== 'string') return false;
+  const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return LOOPBACK_NAMES.has(name) && isRegisteredPort(port);
 }

@@ -10,6 +10,7 @@ import { attachLiveTurnTracker } from '../../runs/live-turn.ts';
 import { attachDiagnosticsTap } from '../../../lib/diagnostics-seams.ts';
 import { errText } from '../../../lib/err-text.ts';
 import { attachBoardSeater, attachWorkspaceAudit } from '../../../projects/board-bus-seams.ts';
+import { setProcessBusLookup } from '../../process/bus-port.ts';
 
 const projectBuses = new Map<string, EventBus>();
 
@@ -69,3 +70,6 @@ export function disposeProjectBus(projectId: string): void {
   }
   disposers.length = 0;
 }
+
+// The process registry publishes the output and changes of long-running processes here.
+setProcessBusLookup(getProjectBus);

@@ -1,0 +1,44 @@
+// The site publishing tool through the publisher's port: the owner decides, not the turn; every
+// action names a missing owner; what this instance cannot deploy it says plainly.
+import { describe, expect, it } from 'vitest';
+import { withTempData } from '../../../../test/support/temp-data.ts';
+
+let tool: typeof import('./publish-site.ts');
+let projects: typeof import('../../../projects/store.ts');
+withTempData('kz-publish-site-', async () => {
+  tool = await import('./publish-site.ts');
+  projects = await import('../../../projects/store.ts');
+  const db = (await import('../../runs/store.ts').then(() => import('../../../lib/db.ts'))).default;
+  await import('../../../auth/users-store.ts');
+  db.prepare("INSERT INTO users (id, username, password_hash, role, plan) VALUES ('u_basic', 'basic', 'x', 'user', 'basic'), ('u_pro', 'pro', 'x', 'user', 'pro')").run();
+});
+
+const call = (ownerId: string | null, args: Record<string, unknown>) => {
+  const pid = projects.createProject({ name: 'site', ownerId }).id;
+  return tool.makePublishSiteTool({ projectId: pid }).handler({ task: '.', ...args }, {}) as Promise<{ content: Array<{ text: string }>; isError?: boolean }>;
+};
+
+describe('publish_site', () => {
+  it.each([
+    ['status of a site never published', 'u_pro', { action: 'status' }, '未发布', false],
+    ['a take-down of nothing', 'u_pro', { action: 'unpublish' }, '本来就没有发布。', false],
+    ['a missing owner, status too', null, { action: 'status' }, '错误：找不到项目归属用户，不能发布', true],
+    ['an owner whose record is gone', 'u_gone', {}, '错误：找不到项目归属用户，不能发布', true],
+    ['a basic-tier owner', 'u_basic', {}, '发布操作失败：当前账号所在档位不包含将站点发布到公网', true],
+    ['a slug of two letters', 'u_pro', { slug: 'ab' }, '发布操作失败：slug 只能是小写字母开头的 3-32 位小写字母/数字/连字符，收到的是「ab」', true],
+    ['a key that climbs', 'u_pro', { task: '../x' }, '发布操作失败：invalid task', true],
+    ['a publish this instance cannot deploy', 'u_pro', { slug: 'my-shop' }, '发布操作失败：这个实例还不能把站点发布到公网：站点发布器还没有接上，什么都没有部署', true],
+  ])('%s', async (_label, owner, args, answer, isError) => {
+    const r = await call(owner, args);
+    expect(r.content[0]!.text).toBe(answer);
+    expect(r.isError === true).toBe(isError);
+  });
+
+  it('stops at a deleted project with the project-gone text', async () => {
+    const pid = projects.createProject({ name: 'gone', ownerId: 'u_pro' }).id;
+    projects.markProjectDeleted(pid);
+    const r = await tool.makePublishSiteTool({ projectId: pid }).handler({ task: '.', action: 'status' }, {});
+    expect(r.isError).toBe(true);
+    expect((r.content[0] as { text: string }).text).toMatch(/^项目已被删除（PROJECT_GONE）：/);
+  });
+});

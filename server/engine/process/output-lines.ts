@@ -1,0 +1,71 @@
+// What a long-running process prints, turned into lines for its log, its ring and the panel, and
+// the port a development server announces in them. Ports are recognised, never assigned: a dev
+// server picks its own and prints it.
+import { StringDecoder } from 'node:string_decoder';
+
+/** An unterminated remainder longer than this goes out as a line of its own (redrawn progress bars). */
+export const MAX_PARTIAL_LINE = 2048;
+
+// Terminal control sequences: ESC "[" parameters, intermediates, one final byte.
+// eslint-disable-next-line no-control-regex
+const CSI_RE = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
+
+/** The line without colour and cursor codes and without one final carriage return; null when blank. */
+export function cleanLine(raw: string): string | null {
+  const line = raw.replace(CSI_RE, '').replace(/\r$/, '');
+  return line.trim() === '' ? null : line;
+}
+
+/**
+ * Splits one output stream into raw lines: each newline cuts one off; a remainder above
+ * MAX_PARTIAL_LINE after a chunk goes out whole; what is left at the end goes out unless blank.
+ */
+export class LineSplitter {
+  private readonly decoder = new StringDecoder('utf8');
+  private rest = '';
+
+  constructor(private readonly emit: (lines: string[]) => void) {}
+
+  push(chunk: Buffer | string): void {
+    const text = this.rest + (typeof chunk === 'string' ? chunk : this.decoder.write(chunk));
+    const parts = text.split('\n');
+    this.rest = parts.pop() ?? '';
+    if (this.rest.length > MAX_PARTIAL_LINE) {
+      parts.push(this.rest);
+      this.rest = '';
+    }
+    if (parts.length > 0) this.emit(parts);
+  }
+
+  end(): void {
+    const text = this.rest + this.decoder.end();
+    this.rest = '';
+    if (text.trim() !== '') this.emit([text]);
+  }
+}
+
+export interface RecognisedPort {
+  port: number;
+  /** Always `http://localhost:<port>`, with the announced path unless it is just "/". */
+  url: string;
+}
+
+const ADDRESS_RE = /https?:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\]|\[::\])(?::(\d{2,5}))?(\/[^\s'"`)]*)?/i;
+// "port" as a whole word, or 端口 anywhere, then an optional ":" or "=", then the number.
+const KEYWORD_RE = /(?:\bport\b|端口)\s*[:=]?\s*(\d{2,5})\b/i;
+
+/** The port a line announces: a loopback address with a port first, else the keyword rule; null for none. */
+export function recognisePort(line: string): RecognisedPort | null {
+  const address = ADDRESS_RE.exec(line);
+  if (address?.[1] !== undefined) {
+    const port = Number(address[1]);
+    const tail = address[2] !== undefined && address[2] !== '/' ? address[2] : '';
+    return { port, url: `http://localhost:${port}${tail}` };
+  }
+  const keyword = KEYWORD_RE.exec(line);
+  if (keyword) {
+    const port = Number(keyword[1]);
+    return { port, url: `http://localhost:${port}` };
+  }
+  return null;
+}

@@ -1,0 +1,226 @@
+// The process registry with real child processes: development servers found by the port they
+// print, process groups stopped whole, the cap held also by starts that race, output on the bus in
+// batches, records that outlive the server as lost, and a clean environment for every child.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { rejected } from '../../../test/support/helpers.ts';
+import { withTempData } from '../../../test/support/temp-data.ts';
+
+type Registry = typeof import('./registry.ts');
+
+let reg: Registry;
+let projects: typeof import('../../projects/store.ts');
+let paths: typeof import('../../projects/workspace-paths.ts');
+const events: Array<{ projectId: string; type: string; [k: string]: any }> = [];
+
+withTempData('kz-processes-', async () => {
+  reg = await import('./registry.ts');
+  projects = await import('../../projects/store.ts');
+  paths = await import('../../projects/workspace-paths.ts');
+  const port = await import('./bus-port.ts');
+  port.setProcessBusLookup((projectId) => ({ publish: (e) => void events.push({ projectId, ...(e as { type: string }) }) }));
+});
+
+const used: string[] = [];
+function newProject(): string {
+  const id = projects.createProject({ name: 'proc', ownerId: '_anon' }).id;
+  used.push(id);
+  return id;
+}
+
+afterEach(async () => {
+  for (const pid of used.splice(0)) await reg.stopProcessesForProject(pid, 'test-end');
+  events.length = 0;
+});
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer().listen(0, '127.0.0.1');
+  await new Promise((r) => srv.once('listening', r));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+/** Live (not zombie) members of a process group, from /proc. */
+function liveGroupMembers(pgid: number): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z') out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+describe('a development server', () => {
+  it('is found by the address it prints, reachable only while it runs, logged and on record', async () => {
+    const pid = newProject();
+    const port = await freePort();
+    const { process: rec, lines } = await reg.startProcess({ projectId: pid, command: `python3 -u -m http.server ${port}`, by: 'user' });
+    expect(rec).toMatchObject({ status: 'running', by: 'user', port, url: `http://localhost:${port}`, name: `python3 -u -m http.server ${port}` });
+    expect(rec.id).toMatch(/^p_[0-9a-z]+_[0-9a-f]{4}$/);
+    expect(lines[0]).toContain(`port ${port}`);
+    expect(rec.cwd).toBe(paths.getAgentCwd(pid));
+    expect(await fetch(`http://127.0.0.1:${port}/`).then((r) => r.status)).toBe(200);
+
+    expect(reg.isRegisteredLoopback('[::1]', port)).toBe(true);
+    expect(reg.isRegisteredLoopback('LOCALHOST', String(port))).toBe(true);
+    expect(reg.isRegisteredLoopback('192.168.1.20', port)).toBe(false);
+    const changed = events.filter((e) => e.type === 'process.changed');
+    expect(changed.map((e) => [e.projectId, e.process.status, e.process.port, 'sessionId' in e])).toEqual([
+      [pid, 'running', null, false],
+      [pid, 'running', port, false],
+    ]);
+
+    const stopped = await reg.stopProcess(pid, rec.id);
+    expect(stopped).toMatchObject({ status: 'stopped', signal: 'SIGTERM', exitCode: null });
+    expect(reg.isRegisteredLoopback('127.0.0.1', port)).toBe(false);
+    const dir = path.join(paths.getWorkspaceRoot(pid), '.kz', 'processes');
+    const log = fs.readFileSync(path.join(dir, `${rec.id}.log`), 'utf8').split('\n');
+    expect(log[0]).toBe(`# ${rec.startedAt} $ python3 -u -m http.server ${port}`);
+    expect(log[1]).toBe(`# cwd ${rec.cwd}`);
+    expect(log.at(-2)).toBe(`# ${stopped.exitedAt} exit stopped code=null signal=SIGTERM`);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, `${rec.id}.json`), 'utf8'))).toEqual(stopped);
+    // A stop of an ended process answers its record unchanged.
+    expect(await reg.stopProcess(pid, rec.id)).toEqual(stopped);
+  });
+
+  it('that ignores SIGTERM is killed with its whole group once the grace has passed', async () => {
+    const pid = newProject();
+    const { process: rec } = await reg.startProcess({ projectId: pid, command: `sh -c "trap '' TERM; sleep 600"`, waitMs: 0 });
+    await vi.waitFor(() => expect(liveGroupMembers(rec.pid!).length).toBeGreaterThanOrEqual(2));
+    const stopped = await reg.stopProcess(pid, rec.id, { timeoutMs: 300 });
+    expect(stopped).toMatchObject({ status: 'stopped', signal: 'SIGKILL' });
+    expect(liveGroupMembers(rec.pid!)).toEqual([]);
+  });
+});
+
+describe('the cap of six running processes', () => {
+  it('refuses the seventh, also among starts that race, and frees a place when one stops', async () => {
+    const pid = newProject();
+    const starts = await Promise.allSettled(Array.from({ length: 7 }, () => reg.startProcess({ projectId: pid, command: 'sleep 600', waitMs: 0 })));
+    const refused = starts.filter((s): s is PromiseRejectedResult => s.status === 'rejected');
+    expect(refused.map((r) => [r.reason.code, r.reason.status, r.reason.message])).toEqual([
+      ['TOO_MANY_PROCESSES', 409, '这个项目已经有 6 个进程在跑（上限 6），先停一个'],
+    ]);
+    const first = (starts.find((s) => s.status === 'fulfilled') as PromiseFulfilledResult<Awaited<ReturnType<Registry['startProcess']>>>).value;
+    await reg.stopProcess(pid, first.process.id);
+    expect((await reg.startProcess({ projectId: pid, command: 'sleep 600', waitMs: 0 })).process.status).toBe('running');
+    // Another project has its own six.
+    expect((await reg.startProcess({ projectId: newProject(), command: 'sleep 600', waitMs: 0 })).process.status).toBe('running');
+  });
+});
+
+describe('starting', () => {
+  it.each([
+    ['no project', { projectId: null, command: 'true' }, 'NO_PROJECT', 400, 'No project bound.'],
+    ['a blank command', { command: '   ' }, 'COMMAND_REQUIRED', 400, 'command 不能为空'],
+  ])('refuses %s', async (_label, input, code, status, message) => {
+    const err = await rejected(reg.startProcess({ projectId: newProject(), ...input }));
+    expect([err.code, err.status, err.message]).toEqual([code, status, message]);
+  });
+
+  it('refuses a deleted project before making any folder', async () => {
+    const pid = newProject();
+    projects.markProjectDeleted(pid);
+    const err = await rejected(reg.startProcess({ projectId: pid, command: 'true' }));
+    expect([err.code, err.status]).toEqual(['PROJECT_GONE', 410]);
+    expect(fs.existsSync(paths.getWorkspaceRoot(pid))).toBe(false);
+  });
+
+  it('returns a process that failed at once with its output, and one that cannot start as failed with no pid', async () => {
+    const pid = newProject();
+    const { process: rec, lines } = await reg.startProcess({ projectId: pid, command: 'echo boom >&2; exit 1' });
+    expect(rec).toMatchObject({ status: 'failed', exitCode: 1, signal: null, lastLine: 'boom' });
+    expect(lines).toEqual(['boom']);
+
+    const bad = await reg.startProcess({ projectId: pid, command: 'true', cwd: 'no/such/folder' });
+    expect(bad.process).toMatchObject({ status: 'failed', pid: null, exitCode: null });
+    expect(bad.lines[0]).toMatch(/^\[spawn error\] /);
+  });
+
+  it('gives the child a clean environment without the server\'s secrets', async () => {
+    process.env.MY_SERVICE_TOKEN = 'tok-123';
+    process.env.PLAIN_SETTING = 'kept';
+    try {
+      const pid = newProject();
+      const { process: rec } = await reg.startProcess({ projectId: pid, command: 'env', env: { EXTRA: '1' } });
+      const { lines } = reg.readProcessLog(pid, rec.id, { tail: 400 });
+      expect(lines).toEqual(expect.arrayContaining(['PLAIN_SETTING=kept', 'EXTRA=1', 'NO_COLOR=1', 'FORCE_COLOR=0', `PWD=${paths.getAgentCwd(pid)}`]));
+      expect(lines.join('\n')).not.toContain('tok-123');
+    } finally {
+      delete process.env.MY_SERVICE_TOKEN;
+      delete process.env.PLAIN_SETTING;
+    }
+  });
+});
+
+describe('output', () => {
+  it('reaches the bus in batches, cleaned, with every line in order', async () => {
+    const pid = newProject();
+    const script = 'for i in $(seq 1 300); do printf "\\033[31mline %s\\033[0m\\r\\n" $i; done; printf "\\n\\n"';
+    const { process: rec } = await reg.startProcess({ projectId: pid, command: script });
+    expect(rec.status).toBe('exited');
+    const batches = events.filter((e) => e.type === 'process.log');
+    expect(batches.length).toBeLessThan(300);
+    expect(batches.flatMap((e) => e.lines)).toEqual(Array.from({ length: 300 }, (_, i) => `line ${i + 1}`));
+    expect(reg.readProcessLog(pid, rec.id, { tail: 1000 }).lines).toHaveLength(300);
+    expect(reg.readProcessLog(pid, rec.id, { tail: -5 }).lines).toEqual(['line 300']);
+  });
+});
+
+describe('the records', () => {
+  it('restart under a new id, keep the old one listed, and refuse to remove a running one', async () => {
+    const pid = newProject();
+    const first = (await reg.startProcess({ projectId: pid, command: 'sleep 600', name: 'sleeper', waitMs: 0 })).process;
+    const again = await reg.restartProcess(pid, first.id, { by: 'user', waitMs: 0 });
+    expect(again.process).toMatchObject({ name: 'sleeper', command: 'sleep 600', by: 'user', status: 'running' });
+    expect(again.process.id).not.toBe(first.id);
+    expect((await reg.listProcesses(pid)).map((r) => [r.id, r.status])).toEqual([
+      [again.process.id, 'running'],
+      [first.id, 'stopped'],
+    ]);
+    const err = await rejected(reg.removeProcess(pid, again.process.id));
+    expect([err.code, err.status, err.message]).toEqual(['PROCESS_RUNNING', 409, '还在跑，先停再删']);
+    expect(await reg.removeProcess(pid, first.id)).toBe(true);
+    expect(fs.existsSync(path.join(paths.getWorkspaceRoot(pid), '.kz', 'processes', `${first.id}.log`))).toBe(false);
+  });
+
+  it('of an earlier server show as lost, cannot be read, and can be removed', async () => {
+    const pid = newProject();
+    const old = (await reg.startProcess({ projectId: pid, command: 'sleep 600', waitMs: 0 })).process;
+    // A restarted server: the same desk, a registry that holds nothing.
+    vi.resetModules();
+    const next = (await import('./registry.ts')) as Registry;
+    try {
+      expect((await next.listProcesses(pid)).map((r) => [r.id, r.status])).toEqual([[old.id, 'lost']]);
+      const err = await rejected(async () => next.readProcessLog(pid, old.id));
+      expect([err.code, err.status, err.message]).toEqual(['PROCESS_NOT_FOUND', 404, `没有这个进程：${old.id}`]);
+    } finally {
+      await reg.stopProcess(pid, old.id);
+    }
+    expect(await next.removeProcess(pid, old.id)).toBe(true);
+    expect(await next.listProcesses(pid)).toEqual([]);
+  });
+
+  it('a stop of everything tells each process why, in its output and its log', async () => {
+    const pid = newProject();
+    const { process: rec } = await reg.startProcess({ projectId: pid, command: 'sleep 600', waitMs: 0 });
+    await reg.stopAllProcesses('SIGTERM');
+    const { process: after, lines } = reg.readProcessLog(pid, rec.id);
+    expect(after.status).toBe('stopped');
+    expect(lines).toEqual(['[kestrane] SIGTERM: stopping']);
+    expect(fs.readFileSync(after.logFile, 'utf8')).toContain('\n[kestrane] SIGTERM: stopping\n');
+  });
+});
+
+afterAll(async () => {
+  await reg?.stopAllProcesses('test-end');
+});

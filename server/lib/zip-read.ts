@@ -1,0 +1,58 @@
+// Reading chosen entries of a ZIP archive held in memory, within a bound on what it unpacks to:
+// an archive whose entries declare more than the bound is refused before anything is inflated,
+// and the reader checks every entry's real size against its declaration.
+import yauzl from 'yauzl';
+
+export interface ZipContents {
+  /** Every entry name, in archive order. */
+  names: string[];
+  /** The wanted entries by name. */
+  files: Map<string, Buffer>;
+}
+
+export interface ZipTooLargeError extends Error {
+  code: 'ZIP_TOO_LARGE';
+}
+
+/** The bytes of every entry `want` accepts; throws on a damaged archive or one that unpacks to more than `maxBytes`. */
+export async function readZipEntries(buf: Buffer, want: (name: string) => boolean, maxBytes: number): Promise<ZipContents> {
+  const zip = await yauzl.fromBufferPromise(buf, { lazyEntries: true, validateEntrySizes: true });
+  const names: string[] = [];
+  const files = new Map<string, Buffer>();
+  let declared = 0;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      zip.on('error', reject);
+      zip.on('end', () => resolve());
+      zip.on('entry', (entry: yauzl.Entry) => {
+        names.push(entry.fileName);
+        declared += entry.uncompressedSize;
+        if (declared > maxBytes) {
+          reject(Object.assign(new Error(`压缩包解开后超过 ${Math.round(maxBytes / 1048576)} MB，不读`), { code: 'ZIP_TOO_LARGE' }));
+          return;
+        }
+        if (entry.fileName.endsWith('/') || !want(entry.fileName)) {
+          zip.readEntry();
+          return;
+        }
+        zip.openReadStream(entry, (err, stream) => {
+          if (err || !stream) {
+            reject(err ?? new Error(`cannot read ${entry.fileName}`));
+            return;
+          }
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('error', reject);
+          stream.on('end', () => {
+            files.set(entry.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
+  return { names, files };
+}
