@@ -6,12 +6,12 @@ import { resolveInside } from '../lib/path-guard.ts';
 import { readRegularText } from '../lib/regular-file.ts';
 import { ensureProjectWorkspace } from '../projects/workspace.ts';
 import { guardProject } from './_guard.ts';
+import { errCode } from '../lib/err-code.ts';
 
 export const INSTRUCTION_FILE = 'CLAUDE.md';
 /** Counted in UTF-8 bytes, not characters. */
 export const INSTRUCTION_MAX_BYTES = 65_536;
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 // A folder project's desk is the user's own folder: a `CLAUDE.md` that is a link is followed only
 // while it stays inside the desk, and a write replaces the file it leads to, never the link.

@@ -29,6 +29,8 @@ import { msg } from '../shared/messages.ts';
 import { guardProject, guardRunInProject, modelUserFor } from './_guard.ts';
 import { isRefusal, modelEligibilityRefusal, TIER_LOCK_TEXT, type RouteRefusal } from './session-model-routes.ts';
 import { sessionOwnershipGuard } from './sessions.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { nonEmpty } from '../lib/non-empty.ts';
 
 /** A sub-agent task id as the runtime's task events carry it. */
 export const TASK_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -53,8 +55,6 @@ export interface RunsRouterOptions {
   followModelSwitch?: ModelSwitchFollower | null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const short = (id: string): string => id.slice(0, 8);
 
 function send(res: Response, refusal: RouteRefusal): void {
@@ -70,7 +70,7 @@ const notAvailable = (error: string): RouteRefusal => ({ status: 501, body: { er
 
 export function readAnswer(body: unknown): { toolUseId: string; answers: QuestionAnswers } | RouteRefusal {
   const b = isRecord(body) ? body : {};
-  if (!nonEmptyText(b.toolUseId)) return { status: 400, body: { error: 'toolUseId required (string)', code: 'TOOL_USE_ID_REQUIRED' } };
+  if (!nonEmpty(b.toolUseId)) return { status: 400, body: { error: 'toolUseId required (string)', code: 'TOOL_USE_ID_REQUIRED' } };
   if (!isRecord(b.answers)) return { status: 400, body: { error: 'answers required (object: { [questionText]: label })', code: 'ANSWERS_REQUIRED' } };
   return { toolUseId: b.toolUseId, answers: b.answers as QuestionAnswers };
 }
@@ -93,7 +93,7 @@ export function readElicitationAnswer(body: unknown): ElicitationResult | RouteR
 
 export function readRewind(body: unknown): { messageId: string } | RouteRefusal {
   const b = isRecord(body) ? body : {};
-  return nonEmptyText(b.messageId) ? { messageId: b.messageId } : { status: 400, body: { error: 'messageId required (string)', code: 'MESSAGE_ID_REQUIRED' } };
+  return nonEmpty(b.messageId) ? { messageId: b.messageId } : { status: 400, body: { error: 'messageId required (string)', code: 'MESSAGE_ID_REQUIRED' } };
 }
 
 /**
@@ -149,7 +149,7 @@ function elicitationRoute(req: Request, res: Response): void {
   const result = readElicitationAnswer(req.body);
   if (isRefusal(result)) return send(res, result);
   const reqId: unknown = req.params.reqId;
-  if (!nonEmptyText(reqId) || !provideElicitation(t.run.id, reqId, result)) {
+  if (!nonEmpty(reqId) || !provideElicitation(t.run.id, reqId, result)) {
     return send(res, { status: 404, body: { error: 'no pending elicitation for this run/reqId', code: 'NO_PENDING_ELICITATION' } });
   }
   res.json(OK);

@@ -28,6 +28,7 @@ import { msg } from '../shared/messages.ts';
 import { guardProject, modelUserFor } from './_guard.ts';
 import { applySessionEffort } from './session-effort.ts';
 import { replySessionNotFound, SESSION_SCOPE } from './sessions.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 export const MODEL_TYPE_ERROR = 'model must be a string or null';
 /** The refusal of a locked entry that carries no reason of its own. */
@@ -44,8 +45,6 @@ export type ModelPutRequest =
   | { kind: 'effort'; effort: unknown }
   /** `model` null clears the override; `effort` is present only when the body had the key. */
   | { kind: 'model'; model: string | null; effort?: { value: unknown } };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * A body with the key `effort` and not `model` changes the effort only; any other body changes

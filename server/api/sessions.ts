@@ -46,6 +46,7 @@ import { platform } from '../runtime/platform.ts';
 import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { guardProject } from './_guard.ts';
 import { clientSessionBelongsToProject } from './session-ownership.ts';
+import { errCode } from '../lib/err-code.ts';
 
 export const SESSION_NOT_FOUND = 'session not found';
 /** Every route of one session, here and on the project routers mounted after this one. */
@@ -106,7 +107,6 @@ function sessionTarget(req: Request, res: Response): { project: Project; sid: st
 // ---------------------------------------------------------------------------------------------
 // Listing
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 /** Names of the session folders directly under `dir`; none when `dir` does not exist. */
 async function sessionFolderNames(dir: string): Promise<string[]> {

@@ -51,6 +51,8 @@ import { applySessionEffort } from './session-effort.ts';
 import { readPendingSummary } from '../lib/pending-changes.ts';
 import { composeUserMessage, type ContentBlock, type PendingSummary } from './turn-compose.ts';
 import { inflightTurns, lruGet, lruPut, registerInflight, type InflightRegistration, type TurnIds } from './turn-inflight.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { nonEmpty } from '../lib/non-empty.ts';
 
 /** Any UUID version, any case: the id of the user record, of file rewinds and of forks alike. */
 export const UUID_RE = SESSION_ID_RE;
@@ -59,8 +61,6 @@ export const turnRouter = Router();
 
 const short = (id: string): string => id.slice(0, 8);
 const now = (): string => new Date().toISOString();
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 const REWIND_BUSY_TEXT = 'rewind in progress, retry shortly';
 const REWIND_BUSY_CODE = 'REWIND_BUSY';
@@ -330,7 +330,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     const hasAttachments = Array.isArray(body.attachments) && body.attachments.length > 0;
     if (trimmed === '' && !hasAttachments) return refuse(res, 400, { error: 'chat string required', code: 'CHAT_REQUIRED' });
 
-    const requestId = nonEmptyText(body.requestId) ? body.requestId : null;
+    const requestId = nonEmpty(body.requestId) ? body.requestId : null;
     if (requestId) {
       const done = lruGet(requestId);
       if (done && done.pid === pid) {
@@ -349,7 +349,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     }
 
     const permissionMode: string = platform.permissionModeDefault;
-    const skillId = nonEmptyText(body.skillId) ? body.skillId : project.skillId;
+    const skillId = nonEmpty(body.skillId) ? body.skillId : project.skillId;
 
     const wanted: unknown = Object.hasOwn(body, 'sessionId') ? body.sessionId || null : project.activeSessionId;
     const isNew = wanted === null || wanted === undefined;
@@ -367,7 +367,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     if (pendingRewinds.has(sessionId)) return refuse(res, 409, { error: REWIND_BUSY_TEXT, code: REWIND_BUSY_CODE });
 
     // Model: read only until every refusal has passed.
-    const requested = nonEmptyText(body.model) && body.model.trim() !== '' ? canonicalModelId(body.model.trim()) : null;
+    const requested = nonEmpty(body.model) && body.model.trim() !== '' ? canonicalModelId(body.model.trim()) : null;
     const metaDir = getSessionMetaDir(pid, sessionId);
     const setting = await resolveSessionModel(metaDir);
     const modelUser = modelUserFor(req, project);

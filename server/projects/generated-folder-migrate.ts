@@ -9,6 +9,7 @@ import { GENERATED_DIR } from '../shared/board/desk-kinds-port.ts';
 import { loadBoard, withBoardLock, writeBoard } from './board-io.ts';
 import { assertProjectLive } from './project-gone.ts';
 import { PRIVATE_DIR_NAME, getWorkspaceRoot } from './workspace-paths.ts';
+import { exists, isDir } from '../lib/fs-probe.ts';
 
 export { GENERATED_DIR };
 /** Marker of a finished migration, inside the desk's private folder. */
@@ -18,23 +19,6 @@ export const GEN_FOLDER_MARKER = 'gen-folder-migrated';
 export function inGeneratedDir(rel: string): boolean {
   const prefix = `${GENERATED_DIR}/`;
   return rel.startsWith(prefix) && rel.length > prefix.length && !rel.slice(prefix.length).includes('/');
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function isDir(p: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(p)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**

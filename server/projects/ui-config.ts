@@ -7,6 +7,8 @@ import { keepBrokenCopy } from '../lib/broken-copy.ts';
 import { resolveInside } from '../lib/path-guard.ts';
 import { readRegularTextSync } from '../lib/regular-file.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { errCode } from '../lib/err-code.ts';
 
 export const UI_CONFIG_NAME = 'ui-config.json';
 /** The file's former name at the desk root; read only. */
@@ -26,10 +28,9 @@ export const DEFAULT_UI_CONFIG: Readonly<UiConfig> = Object.freeze({
   blackboard_mode: true,
 });
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 function isConfigObject(v: unknown): v is UiConfig {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
+  return isRecord(v);
 }
 
 type Stored = { kind: 'absent' } | { kind: 'outside' } | { kind: 'broken'; text: string } | { kind: 'ok'; cfg: UiConfig };

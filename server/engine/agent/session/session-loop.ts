@@ -70,6 +70,8 @@ import {
   type ToolServerInput,
 } from './tool-server-port.ts';
 import { createTurnLifecycle, type ContinuationMessage, type TurnLifecycle } from './turn-lifecycle.ts';
+import { isRecord } from '../../../shared/is-record.ts';
+import { errCode } from '../../../lib/err-code.ts';
 
 export const DEFAULT_SKILL_LABEL = 'site-craft';
 export const DEFAULT_IDLE_TIMEOUT_MS = 1_800_000;
@@ -108,8 +110,6 @@ export interface RunSessionOptions {
 
 const shortId = (id: string): string => id.slice(0, 8);
 const now = (): string => new Date().toISOString();
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /**
  * The session's context. `cancel()` announces `run.cancelled` itself, and the turn's finish as
  * cancelled announces it again: one announcement per turn is kept.
@@ -129,11 +129,6 @@ export class SessionContext extends AgentContext {
     }
     return super.emit(event);
   }
-}
-
-function codeOf(err: unknown): string | null {
-  const code = isRecord(err) ? err.code : undefined;
-  return typeof code === 'string' ? code : null;
 }
 
 function abortReasonOf(signal: AbortSignal): string | null {
@@ -555,7 +550,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       } else {
         const e = failure instanceof Error ? failure : new Error(String(failure));
         if (lifecycle.activeTurnRunId !== null) {
-          await lifecycle.finishTurn('error', { message: e.message, code: codeOf(e), stack: e.stack ?? null });
+          await lifecycle.finishTurn('error', { message: e.message, code: errCode(e) ?? null, stack: e.stack ?? null });
         } else {
           // No turn to finish: the run the failure ends is failed with it and named on its one
           // run.error, so the registry finds nothing left to fail and tell again at the teardown.
@@ -572,7 +567,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
               }
             }
           }
-          context.emit(Events.error(e.message || 'unknown', codeOf(e), e.stack ?? null));
+          context.emit(Events.error(e.message || 'unknown', errCode(e) ?? null, e.stack ?? null));
         }
       }
     }
@@ -594,7 +589,7 @@ async function failQuietly(ctx: AgentContext, lifecycle: TurnLifecycle, err: Err
       ? ({ ...event, runId: ctx.runId, sessionId: ctx.sessionId, ts: now(), seq: 0 } as StampedEvent)
       : emit(event)) as typeof ctx.emit;
   try {
-    await lifecycle.finishTurn('error', { message: err.message, code: codeOf(err), stack: err.stack ?? null });
+    await lifecycle.finishTurn('error', { message: err.message, code: errCode(err) ?? null, stack: err.stack ?? null });
   } finally {
     ctx.emit = emit;
   }
