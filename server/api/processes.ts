@@ -11,6 +11,7 @@ import {
   stopProcess,
 } from '../engine/process/registry.ts';
 import { projectRoute } from './_guard.ts';
+import { bodyFields } from '../lib/body-check.ts';
 
 /** How long a start from the panel waits for the first screen, unless the body says otherwise. */
 export const USER_START_WAIT_MS = 3000;
@@ -30,7 +31,7 @@ processesRouter.get(
 processesRouter.post(
   '/:pid/processes',
   projectRoute(async (req, res, pid) => {
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const body = bodyFields(req);
     const waitMs = typeof body.waitMs === 'number' && Number.isFinite(body.waitMs) ? body.waitMs : USER_START_WAIT_MS;
     const started = await startProcess({ projectId: pid, command: body.command, name: textOrNull(body.name), cwd: textOrNull(body.cwd), by: 'user', waitMs });
     res.status(201).json(started);

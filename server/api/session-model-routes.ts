@@ -6,6 +6,8 @@
 // These routes sit on the sessions router, behind its guard against sessions live in another
 // project. Whose eligibility counts is the project owner's, not the requester's.
 import { Router, type Request, type Response } from 'express';
+import { z } from 'zod';
+import { badRequest, refusalOf, type Step } from '../lib/body-check.ts';
 import { effortForModel } from '../engine/agent/models/model-context.ts';
 import type { EffortLevel } from '../engine/agent/models/model-effort.ts';
 import { canonicalModelId } from '../engine/agent/models/model-index.ts';
@@ -31,6 +33,8 @@ import { replySessionNotFound, SESSION_SCOPE } from './sessions.ts';
 import { isRecord } from '../shared/is-record.ts';
 
 export const MODEL_TYPE_ERROR = 'model must be a string or null';
+// An absent model is refused like a wrong one: only `null` clears the override.
+const PUT_MODEL: readonly Step[] = [[z.string({ error: MODEL_TYPE_ERROR }).nullable(), 'INVALID_MODEL']];
 /** The refusal of a locked entry that carries no reason of its own. */
 export const TIER_LOCK_TEXT = '该模型仅限 Pro 档，当前不对外开放';
 
@@ -56,10 +60,11 @@ export function readModelPut(body: unknown): ModelPutRequest | RouteRefusal {
   const hasEffort = Object.hasOwn(b, 'effort');
   if (hasEffort && !Object.hasOwn(b, 'model')) return { kind: 'effort', effort: b.effort };
   const model = b.model;
-  if (model !== null && typeof model !== 'string') return { status: 400, body: { error: MODEL_TYPE_ERROR, code: 'INVALID_MODEL' } };
+  const refusal = refusalOf(model, PUT_MODEL);
+  if (refusal) return badRequest(refusal);
   return {
     kind: 'model',
-    model: model === null ? null : canonicalModelId(model),
+    model: model === null ? null : canonicalModelId(model as string),
     ...(hasEffort ? { effort: { value: b.effort } } : {}),
   };
 }

@@ -9,6 +9,8 @@
 // bus, never in this reply.
 import { randomUUID } from 'node:crypto';
 import { Router, type NextFunction, type Request, type Response } from 'express';
+import { z } from 'zod';
+import { bodyFields, refusalOf, refused, type Step } from '../lib/body-check.ts';
 import { AsyncQueue } from '../lib/async-queue.ts';
 import { errText } from '../lib/err-text.ts';
 import { checkFreeQuota, checkQuota, fmtUsd } from '../auth/quota.ts';
@@ -295,6 +297,21 @@ function afterWorkBranch(pid: string, next: () => Promise<void>): Promise<void> 
 // ---------------------------------------------------------------------------------------------
 // The route
 
+const CHAT_REQUIRED = 'chat string required';
+/** A turn says something: a text that is not blank, or at least one attachment. */
+const TURN_CONTENT: readonly Step[] = [
+  [
+    z.union(
+      [
+        z.object({ chat: z.string({ error: CHAT_REQUIRED }).refine((c) => c.trim() !== '', { error: CHAT_REQUIRED }) }),
+        z.object({ attachments: z.array(z.unknown(), { error: CHAT_REQUIRED }).min(1, { error: CHAT_REQUIRED }) }),
+      ],
+      { error: CHAT_REQUIRED },
+    ),
+    'CHAT_REQUIRED',
+  ],
+];
+
 interface TurnBody {
   chat?: unknown;
   attachments?: unknown;
@@ -318,17 +335,16 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     const project = guarded.folderPath ? await recheckFolderTrust(guarded.id) : guarded;
     if (!project) return refuse(res, 404, { error: PROJECT_NOT_FOUND, code: 'PROJECT_NOT_FOUND' });
     const pid = project.id;
-    const body: TurnBody = isRecord(req.body) ? req.body : {};
+    const body: TurnBody = bodyFields(req);
     const user = req.user ?? null;
 
     if (project.folderPath && project.folderTrust === null) {
       return refuse(res, 409, { error: 'folder trust undecided', code: 'FOLDER_TRUST_UNDECIDED' });
     }
 
+    if (refused(res, refusalOf(body, TURN_CONTENT))) return;
     const chat = typeof body.chat === 'string' ? body.chat : '';
     const trimmed = chat.trim();
-    const hasAttachments = Array.isArray(body.attachments) && body.attachments.length > 0;
-    if (trimmed === '' && !hasAttachments) return refuse(res, 400, { error: 'chat string required', code: 'CHAT_REQUIRED' });
 
     const requestId = nonEmpty(body.requestId) ? body.requestId : null;
     if (requestId) {
