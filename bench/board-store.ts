@@ -4,10 +4,11 @@
 //
 //   npx tsx bench/board-store.ts [--patches 200] [--notes 2000] [--reads 30]
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { summary } from './stats.ts';
+import { settleBenchData } from './support/temp-data.ts';
 
 const { values: opts } = parseArgs({
   options: {
@@ -27,13 +28,7 @@ function positive(v: string, name: string): number {
 }
 
 // The stores freeze their paths when they load: the folder is settled before the first import.
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-bench-board-')));
-for (const dir of ['projects', 'data', 'home']) fs.mkdirSync(path.join(root, dir), { recursive: true });
-process.env.DB_PATH = path.join(root, 'kestrane.db');
-process.env.PROJECTS_DATA_DIR = path.join(root, 'projects');
-process.env.KESTRANE_DATA_DIR = path.join(root, 'data');
-process.env.KESTRANE_CONFIG_DIR = path.join(root, 'home', '.claude');
-process.env.HOME = path.join(root, 'home');
+const root = settleBenchData('kz-bench-board-');
 
 const quiet = console.log;
 console.log = () => {};
@@ -49,15 +44,6 @@ function newProject(): string {
   const pid = `proj_bench${String(++seq).padStart(4, '0')}`;
   projects.createProject({ id: pid, name: 'bench' });
   return pid;
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function summary(ms: number[]): string {
-  const s = [...ms].sort((a, b) => a - b);
-  return `p50 ${quantile(s, 0.5).toFixed(2)} ms  p99 ${quantile(s, 0.99).toFixed(2)} ms  max ${s[s.length - 1]!.toFixed(2)} ms`;
 }
 
 /** A board of `n` seats (one in ten a canvas text item), a line for every fourth, and `bulk` long text items. */

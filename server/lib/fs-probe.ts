@@ -11,25 +11,20 @@ export function isMissing(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** The entry itself (a link is not followed), or null when nothing is at the name. */
-export async function lstatOrNull(p: string): Promise<Stats | null> {
+async function orNull(stat: Promise<Stats>): Promise<Stats | null> {
   try {
-    return await fsp.lstat(p);
+    return await stat;
   } catch (err) {
     if (isMissing(err)) return null;
     throw err;
   }
 }
 
+/** The entry itself (a link is not followed), or null when nothing is at the name. */
+export const lstatOrNull = (p: string): Promise<Stats | null> => orNull(fsp.lstat(p));
+
 /** The entry a link leads to, or null when nothing is there (a dangling link included). */
-export async function statOrNull(p: string): Promise<Stats | null> {
-  try {
-    return await fsp.stat(p);
-  } catch (err) {
-    if (isMissing(err)) return null;
-    throw err;
-  }
-}
+export const statOrNull = (p: string): Promise<Stats | null> => orNull(fsp.stat(p));
 
 /** Something holds the name; with `followLinks`, only when a link also leads somewhere. */
 export async function exists(p: string, opts: { followLinks?: boolean } = {}): Promise<boolean> {

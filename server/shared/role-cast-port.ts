@@ -16,3 +16,37 @@ export function isResidentRole(value: unknown): value is string {
 export function isSlotType(value: unknown): boolean {
   return typeof value === 'string' && SLOT_TYPES.has(value);
 }
+
+const RESERVED_LABELS: ReadonlySet<string> = new Set([
+  'user',
+  'agent',
+  'main',
+  'system',
+  'assistant',
+  'claude',
+  'human',
+  'admin',
+  'root',
+  '用户',
+  '主控',
+  '你',
+  '我',
+  '系统',
+  '管理员',
+  '主人',
+  '助手',
+]);
+
+const FORMAT_CHARS = /\p{Cf}/gu;
+
+/**
+ * The label a role may be shown under: its display name without format characters (zero-width
+ * and direction marks), or the slug when that is empty or poses as the user, the agent or the
+ * system. Never fails.
+ */
+export function safeRoleLabel(slug: string, displayName: unknown): string {
+  const cleaned = (typeof displayName === 'string' ? displayName : '').replace(FORMAT_CHARS, '').trim();
+  if (cleaned === '') return slug;
+  const key = cleaned.replace(/\s/gu, '').toLowerCase();
+  return RESERVED_LABELS.has(key) ? slug : cleaned;
+}

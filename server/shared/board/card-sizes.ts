@@ -3,7 +3,7 @@
 // draws cards at these sizes and picks the hero by this rule, so both sides agree on rectangles.
 import type { BindingLike, BoardLike, EntryLike } from './board-types.ts';
 import { layerOf } from './canvas-id.ts';
-import { KIND_PREFIX_RE } from './desk-kinds-port.ts';
+import { KIND_PREFIX_RE } from '../desk/kind-facts.ts';
 import { boardLineage } from './lineage.ts';
 
 export interface Size {
@@ -141,4 +141,51 @@ export function estimateSizeOn(board: BoardLike | null | undefined, id: string, 
     }
   }
   return estimateSize(id, entry);
+}
+
+/** A folder card as an occupied rectangle: the folder path as id, the fixed folder size. */
+export interface FolderRect {
+  id: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  folder: true;
+}
+
+/** The layer a folder card is drawn on: its nearest ancestor that is itself a folder card. */
+export function folderLayerOf(folder: string, zones: Readonly<Record<string, unknown>>): string {
+  let p = folder.includes('/') ? folder.slice(0, folder.lastIndexOf('/')) : '';
+  while (p !== '' && !Object.hasOwn(zones, p)) p = p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '';
+  return p;
+}
+
+/**
+ * The folder cards of one layer (the root layer by default; null gives every folder), in
+ * document order, each at its stored position with the fixed folder size.
+ */
+export function zoneRects(board: BoardLike, opts: { layer?: string | null } = {}): FolderRect[] {
+  const layer = opts.layer === undefined ? '' : opts.layer;
+  const zones = (board.zones ?? {}) as Record<string, { x?: unknown; y?: unknown } | undefined>;
+  const out: FolderRect[] = [];
+  for (const [id, z] of Object.entries(zones)) {
+    if (!z || !finite(z.x) || !finite(z.y)) continue;
+    if (layer !== null && folderLayerOf(id, zones) !== layer) continue;
+    out.push({ id, x: z.x, y: z.y, w: FOLDER_CARD.w, h: FOLDER_CARD.h, folder: true });
+  }
+  return out;
+}
+
+/**
+ * True when one more hand-drawn line to this deck, site or Word card, drawn by `by`, would make
+ * it the hero while it is not the hero now (a note beside it must then reckon with its hero size).
+ */
+export function heroAfterLine(board: BoardLike, id: string, by = 'agent'): boolean {
+  if (!/^(deck|site|docx):/.test(id)) return false;
+  if (boardHeroId(board) === id) return false;
+  let key = '\u0000probe';
+  while (board.bindings && Object.hasOwn(board.bindings, key)) key += '\u0000';
+  // The extra line starts at an end that is no card, so only the asked card gains by it.
+  const probe: BindingLike = { type: 'annotates', from: '\u0000nowhere', to: id, by };
+  return boardHeroId({ ...board, bindings: { ...(board.bindings ?? {}), [key]: probe } }) === id;
 }
