@@ -1,6 +1,6 @@
 // Request bodies are checked with zod, field by field in a fixed order: each check is a schema
 // and the code its failure answers with, and the first failure becomes the route's 400
-// `{error, code}` with the schema's own text. Nothing is written before the body has passed.
+// `{error, code}` with the schema's own text.
 import type { Request, Response } from 'express';
 import { z } from 'zod';
 import { isRecord } from '../shared/is-record.ts';
