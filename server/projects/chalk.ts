@@ -13,8 +13,9 @@ import { resolveInside } from '../lib/path-guard.ts';
 import { readRegularTextIfExists } from '../lib/regular-file.ts';
 import { errCode } from '../lib/err-code.ts';
 import { lstatOrNull } from '../lib/fs-probe.ts';
+import { CHALK_DIR } from '../shared/desk/scan-names.ts';
 
-export const CHALK_DIR = 'notes/板书';
+export { CHALK_DIR };
 /** The desk's private folder and its trash, outside git and never seated. */
 export const TRASH_DIR = '.kz/trash';
 
