@@ -263,7 +263,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
 
   // The address named a session: keep it as the choice and show the project's work address.
   useEffect(() => {
-    if (named) navigate(`/projects/${encodeURIComponent(pid)}/work`, { replace: true, state: location.state });
+    if (named) void navigate(`/projects/${encodeURIComponent(pid)}/work`, { replace: true, state: location.state });
   }, []);
 
   // Load the project.
@@ -402,7 +402,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
     const draft = handedDraft(location.state);
     if (draft === null) return;
     useUiStore.getState().setChatDraft(draft);
-    navigate(location.pathname, { replace: true, state: null });
+    void navigate(location.pathname, { replace: true, state: null });
   }, [ready, location.state]);
 
   // Session changes made elsewhere, and attachments of a draft put back.
@@ -556,7 +556,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
   const rename = () => void renameProjectFlow(project);
   const duplicate = async () => {
     const copy = await duplicateProjectFlow(project);
-    if (copy) navigate(`/projects/${encodeURIComponent(copy.id)}`);
+    if (copy) void navigate(`/projects/${encodeURIComponent(copy.id)}`);
   };
   const toggleMode = async () => {
     const next = project.mode === 'rp' ? 'design' : 'rp';
@@ -728,7 +728,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
         anchorRef={menuButton}
         onRename={closeFirst(rename)}
         onDuplicate={closeFirst(duplicate)}
-        onDelete={closeFirst(() => deleteProject(project, () => navigate('/')))}
+        onDelete={closeFirst(() => deleteProject(project, () => void navigate('/')))}
         onReload={closeFirst(() => board.current?.reload())}
         onUpgrade={closeFirst(() => setDialogs((d) => ({ ...d, upgrade: true })))}
         isQuickProject={project.kind === 'quick'}

@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import { noteAuthProfile } from '../lib/auth-profile.ts';
 import { builtinModelChoices } from '../lib/chat-port.ts';
 import { currentLocale, setUiLocale, type UiLocale } from '../lib/i18n.ts';
+import { isRecord } from '../../../server/shared/is-record.ts';
 
 export type ToastKind = 'info' | 'success' | 'warn' | 'error';
 
@@ -126,7 +127,7 @@ function storedFollowAgent(): boolean {
 }
 function storedEffortPrefs(): Record<string, string> {
   const v = readJson('kestrane:effortPrefs');
-  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, string>) } : {};
+  return isRecord(v) ? { ...(v as Record<string, string>) } : {};
 }
 
 export const useUiStore = create<UiState>()((set, get) => ({

@@ -41,7 +41,7 @@ export function MarketCard({ pub, tilt }: { pub: FeaturedPublication; tilt?: str
       if (!pid) throw new Error(translate('市场没有给出新项目'));
       const prompt = typeof reply?.prompt === 'string' ? reply.prompt : '';
       const state: ComposerDraftState | null = prompt ? { draftMessage: prompt } : null;
-      navigate(`/projects/${encodeURIComponent(pid)}/work`, state ? { state } : undefined);
+      void navigate(`/projects/${encodeURIComponent(pid)}/work`, state ? { state } : undefined);
     } catch (err) {
       const e2 = err as ApiError;
       useUiStore
