@@ -248,7 +248,7 @@ describe('child environment', () => {
     if (binding.apiKey === undefined) expect(env.ANTHROPIC_API_KEY).toBeUndefined();
   });
 
-  it('lays the fixed variables over the inherited ones', () => {
+  it('lays the fixed variables over the inherited ones', async () => {
     const env = so.buildSessionEnv({ ...base, binding: ingress, serverEnv: { ...SERVER_ENV, DISABLE_TELEMETRY: '0', PWD: '/srv' } });
     expect(env).toMatchObject({
       PATH: SERVER_ENV.PATH,
@@ -262,7 +262,7 @@ describe('child environment', () => {
       CLAUDE_AGENT_SDK_CLIENT_APP: 'kestrane/0.0.1',
       CLAUDE_CONFIG_DIR: '/cfg',
       CLAUDE_CODE_DISABLE_AUTO_MEMORY: '0',
-      CLAUDE_COWORK_MEMORY_EXTRA_GUIDELINES: so.MEMORY_EXTRA_GUIDELINES,
+      CLAUDE_COWORK_MEMORY_EXTRA_GUIDELINES: (await import('../memory-config.ts')).MEMORY_EXTRA_GUIDELINES,
       ENABLE_TOOL_SEARCH: 'true',
       ANTHROPIC_SMALL_FAST_MODEL: 'fast-row',
       CLAUDE_CODE_AUTO_COMPACT_WINDOW: '128000',
