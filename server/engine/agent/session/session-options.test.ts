@@ -176,13 +176,33 @@ describe('option set', () => {
     else expect(o.maxBudgetUsd).toBe(budget);
   });
 
-  it('starts a new session in the automatic mode when the platform runs it, and names its classifier', async () => {
+  it('starts a new session in the automatic mode when the platform runs it, and names its classifier and its rules', async () => {
+    const { platform } = await import('../../../runtime/platform.ts');
     const auto = { ...posture, permissionModeDefault: 'auto' as const, autoModeEnabled: true, autoModeModel: 'opus' };
-    const built = await build({ posture: auto });
+    const built = await build({ posture: auto, isolation: so.isolationFor({ ...platform, autoModeEnabled: true }) });
     expect(built.options.permissionMode).toBe('auto');
     expect(built.permissionMode).toBe('auto');
     expect(built.env.CLAUDE_CODE_AUTO_MODE_MODEL).toBe('opus');
-    expect((await build()).env.CLAUDE_CODE_AUTO_MODE_MODEL).toBeUndefined();
+    const rules = (built.options.settings as { autoMode?: { hard_deny: string[]; environment: string[] } }).autoMode;
+    expect([rules?.hard_deny.length, rules?.environment.length]).toEqual([7, 12]);
+    const plain = await build();
+    expect(plain.env.CLAUDE_CODE_AUTO_MODE_MODEL).toBeUndefined();
+    expect('autoMode' in (plain.options.settings as object)).toBe(false);
+  });
+
+  it('hands the runtime the isolation settings themselves, merged with the memory folder', async () => {
+    const { platform } = await import('../../../runtime/platform.ts');
+    const real = so.isolationFor(platform);
+    let given: ReturnType<typeof real.buildIsolationOptions> | null = null;
+    const isolation = {
+      ...real,
+      buildIsolationOptions: (input: Parameters<typeof real.buildIsolationOptions>[0]) => (given = real.buildIsolationOptions(input)),
+    };
+    const o = (await build({ isolation })).options;
+    expect(o.sandbox).toBe(given!.sandbox);
+    expect((o.settings as { permissions?: unknown }).permissions).toBe(given!.settings.permissions);
+    const clash = { ...isolation, buildIsolationOptions: (input: Parameters<typeof real.buildIsolationOptions>[0]) => ({ ...real.buildIsolationOptions(input), settings: { permissions: { deny: [], allow: [] }, skipWebFetchPreflight: false } as never }) };
+    await expect(build({ isolation: clash })).rejects.toThrow('[memory-config] isolation settings 的 `skipWebFetchPreflight` 被覆盖了');
   });
 
   it('gives the agent a temporary folder of the project and lists it with the desk and outside plugins', async () => {
