@@ -5,23 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { reply, toolUse, type ModelRequest } from './support/scripted-model.ts';
+import { reply, toolResultsOf, toolUse } from './support/scripted-model.ts';
 import { useSessionLoop } from './support/session-loop.ts';
 import { useTempData } from './support/temp-data.ts';
 
 useTempData('kz-iso-local-');
 process.env.KESTRANE_PROFILE = 'local';
 const kit = useSessionLoop();
-
-function resultsOf(requests: readonly ModelRequest[]): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const req of requests) {
-    for (const m of req.body?.messages ?? []) {
-      for (const b of Array.isArray(m.content) ? m.content : []) if (b?.type === 'tool_result') out.set(b.tool_use_id, JSON.stringify(b.content));
-    }
-  }
-  return out;
-}
 
 describe('a local session', () => {
   it('writes to the temp folder and the runtime settings, never a role file', async () => {
@@ -50,7 +40,7 @@ describe('a local session', () => {
     expect(fs.readFileSync(tmpFile, 'utf8')).toBe('scratch');
     fs.rmSync(tmpFile);
     expect(fs.readFileSync(path.join(s.cwd, '.claude', 'settings.local.json'), 'utf8')).toBe('{"env":{}}');
-    expect(resultsOf(kit.model.requests).get('toolu_role')).toContain('角色文件不能手写 —— 用 cast_role。');
+    expect(toolResultsOf(kit.model.requests).get('toolu_role')).toContain('角色文件不能手写 —— 用 cast_role。');
     expect(fs.readFileSync(role, 'utf8')).toBe('role a');
   }, 60_000);
 });

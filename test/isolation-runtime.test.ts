@@ -6,25 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { reply, toolUse, type ModelRequest } from './support/scripted-model.ts';
+import { reply, toolResultsOf, toolUse } from './support/scripted-model.ts';
 import { loopServerEnv, useSessionLoop } from './support/session-loop.ts';
 import { useTempData } from './support/temp-data.ts';
 
 const t = useTempData('kz-iso-rt-');
 const kit = useSessionLoop();
-
-/** The tool results of the last request that carries them, by tool use id. */
-function resultsOf(requests: readonly ModelRequest[]): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const req of requests) {
-    for (const m of req.body?.messages ?? []) {
-      for (const b of Array.isArray(m.content) ? m.content : []) {
-        if (b?.type === 'tool_result') out.set(b.tool_use_id, JSON.stringify(b.content));
-      }
-    }
-  }
-  return out;
-}
 
 describe('a hosted session', () => {
   it('keeps the file tools and the sandboxed shell inside the project', async () => {
@@ -88,7 +75,7 @@ describe('a hosted session', () => {
     s.queue.close();
     await done;
     expect(s.ofType('run.error')).toEqual([]);
-    const results = resultsOf(kit.model.requests);
+    const results = toolResultsOf(kit.model.requests);
 
     // The file tools: refused with the rule's own words, the project's own temp folder open.
     expect(results.get('toolu_read_other')).toContain(`这个路径在别的项目的工作区里，不是你这个项目的东西。你的工作区是 ${desk} ——`);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleProfile } from '../../runtime/profile.ts';
 import { buildPlatform } from '../../runtime/platform.ts';
 import { ensureServerTmpRoot } from '../../lib/server-tmp.ts';
+import { MCP_ALLOW_RULE } from '../mcp/tool-names.ts';
 import {
   agentAdditionalDirectories,
   buildIsolationOptions,
@@ -50,6 +51,7 @@ async function isolate(f: IsolationFacts, over: { cwdRoot?: string; plugins?: st
   const dirs = await prepareAgentDirs({ dataRoot, projectId: 'proj_alpha01', sessionId: 'sess-1', sharedRoot: desk }, f);
   const built = buildIsolationOptions(
     {
+      toolServerRule: MCP_ALLOW_RULE,
       cwdRoot: over.cwdRoot ?? desk,
       sharedRoot: desk,
       cacheDir: dirs.cacheDir,
@@ -107,7 +109,7 @@ describe('the two profiles', () => {
     expect(denyWrite.slice(0, 6)).toEqual(['/etc', '/usr', '/bin', '/sbin', '/private/etc', path.join(desk, '.claude', 'agents')]);
     for (const list of [denyRead, allowRead, allowWrite, denyWrite]) expect(list.filter((p) => WILD.test(p))).toEqual([]);
     expect(sandbox.credentials.envVars).toEqual([{ name: 'ANTHROPIC_API_KEY', mode: 'deny' }]);
-    expect(buildIsolationOptions({ cwdRoot: desk, cacheDir: dirs.cacheDir, dataRoot, env: { PATH: '/usr/bin' } }, f).sandbox.credentials.envVars).toEqual([]);
+    expect(buildIsolationOptions({ toolServerRule: MCP_ALLOW_RULE, cwdRoot: desk, cacheDir: dirs.cacheDir, dataRoot, env: { PATH: '/usr/bin' } }, f).sandbox.credentials.envVars).toEqual([]);
   });
 
   it('hosted with KESTRANE_SANDBOX=off keeps the fence settings but runs no sandbox and no shim', async () => {
@@ -198,9 +200,9 @@ describe('extra working directories and the plugin fence', () => {
     fs.mkdirSync(path.join(own, 'hooks'), { recursive: true });
     fs.mkdirSync(path.join(bare, '.claude-plugin'), { recursive: true });
     const plugins = [builtin, own, inDesk, bare, own].map((p) => ({ path: p }));
-    const input = { cwdRoot: repo, sharedRoot: desk, agentTmpDir: '/tmp/kz-0/p', installedPlugins: plugins };
+    const input = { cwdRoot: repo, sharedRoot: desk, agentTmpDir: '/tmp/kz-0/p', installedPlugins: plugins, builtinPluginRoot: builtin };
     expect(agentAdditionalDirectories(input)).toEqual([desk, '/tmp/kz-0/p', builtin, own, bare]);
-    expect(pluginWriteFence(input, builtin)).toEqual([
+    expect(pluginWriteFence(input)).toEqual([
       path.join(repo, '.claude', 'plugins'),
       path.join(desk, '.claude', 'plugins'),
       builtin,

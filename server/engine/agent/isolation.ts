@@ -19,9 +19,7 @@ import path from 'node:path';
 import { ensurePrivateRoot, ensureServerTmpRoot } from '../../lib/server-tmp.ts';
 import { homeFolder, platform, type Platform } from '../../runtime/platform.ts';
 import type { ChildEnv } from '../../runtime/child-env.ts';
-import { MCP_ALLOW_RULE } from '../mcp/tool-names.ts';
 import { autoModeSettings } from './auto-mode-rules.ts';
-import { pluginRoot } from './hooks/skills-port.ts';
 
 /** The platform decisions read here; a test hands in a record of its own. */
 export type IsolationFacts = Pick<
@@ -127,6 +125,8 @@ export interface DirsInput {
   sharedRoot?: string | null;
   agentTmpDir?: string | null;
   installedPlugins?: readonly InstalledPlugin[] | null;
+  /** The built-in plugin's folder, fenced whole when it is loaded. */
+  builtinPluginRoot?: string | null;
 }
 
 function outsideBoth(abs: string, cwdRoot: string | null | undefined, sharedRoot: string | null | undefined): boolean {
@@ -155,10 +155,10 @@ export function agentAdditionalDirectories(input: DirsInput): string[] {
  * and skills folders only, each when it exists (the plugin loader refuses anything else), since the
  * runtime must be able to place its `.mcp.json` placeholder in the plugin's own folder.
  */
-export function pluginWriteFence(input: DirsInput, builtinRoot: string = pluginRoot()): string[] {
+export function pluginWriteFence(input: DirsInput): string[] {
   const out: string[] = [];
   for (const root of [input.cwdRoot, input.sharedRoot]) if (root) out.push(path.resolve(root, '.claude', 'plugins'));
-  const builtin = path.resolve(builtinRoot);
+  const builtin = input.builtinPluginRoot ? path.resolve(input.builtinPluginRoot) : null;
   for (const plugin of input.installedPlugins ?? []) {
     const abs = path.resolve(plugin.path);
     if (!outsideBoth(abs, input.cwdRoot, input.sharedRoot)) continue;
@@ -209,6 +209,8 @@ export function homeReadAllowlist(facts: IsolationFacts = platform): string[] {
 }
 
 export interface IsolationInput {
+  /** The allow rule of the product's own tool server, under the name the session gives that server. */
+  toolServerRule: string;
   cwdRoot: string;
   sharedRoot?: string | null;
   cacheDir: string;
@@ -219,6 +221,7 @@ export interface IsolationInput {
   /** The exact environment handed to the runtime. */
   env: ChildEnv;
   installedPlugins?: readonly InstalledPlugin[] | null;
+  builtinPluginRoot?: string | null;
 }
 
 export type SandboxOption = {
@@ -315,7 +318,7 @@ export function buildIsolationOptions(input: IsolationInput, facts: IsolationFac
     permissions: {
       deny: facts.protectedPathRules({ dataRoot: input.dataRoot }),
       // The product's own tools have their own server-side gates; the shell and built-in tools are not exempt.
-      allow: [MCP_ALLOW_RULE],
+      allow: [input.toolServerRule],
       ...(hosted ? { blockReadsOutsideWorkingDirectories: true as const } : {}),
     },
     ...(facts.autoModeEnabled ? { autoMode: autoModeSettings() } : {}),

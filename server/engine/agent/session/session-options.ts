@@ -16,6 +16,7 @@ import { platform } from '../../../runtime/platform.ts';
 import { hasUrlCredentials, isSecretEnvName } from '../../../runtime/secret-env.ts';
 import type { PermissionMode as PlatformPermissionMode } from '../../../runtime/platform.ts';
 import { createAgents } from '../../agents/index.ts';
+import { MCP_ALLOW_RULE } from '../../mcp/tool-names.ts';
 import { DEFAULT_TOOL_ALLOWLIST, STREAMING_ENABLED } from '../translation/agent-shared.ts';
 import {
   REPLAY_USER_MESSAGES_FLAG,
@@ -31,6 +32,7 @@ import { effortForModel, isUncensoredModel, pickThinkingConfig, resolveModelRout
 import type { UpstreamBinding } from './session-binding.ts';
 import { composeSystemPrompt, renderAgentCoreFor, renderPrelude } from '../system-prompts.ts';
 import { assertHooksWellFormed, createHooks, type HookTableBuilder } from '../hooks/index.ts';
+import { pluginRoot } from '../hooks/skills-port.ts';
 import {
   agentAdditionalDirectories,
   buildIsolationOptions,
@@ -86,13 +88,16 @@ export interface MergeExtra {
   crossSessionInbound: 'refuse';
 }
 
+/** What the session start knows; the tool server's rule and the built-in plugin are the isolation's own. */
+export type SessionIsolationInput = Omit<IsolationInput, 'toolServerRule' | 'builtinPluginRoot'>;
+
 /** The agent folders and isolation rules one session start asks for. */
 export interface SessionIsolation {
   /** The local profile: no read fence, no runtime-configuration refusals. */
   readonly isLocal: boolean;
   prepareAgentDirs(input: AgentDirsInput): Promise<AgentDirs>;
   agentAdditionalDirectories(input: DirsInput): string[];
-  buildIsolationOptions(input: IsolationInput): { sandbox: SandboxOption; settings: IsolationSettings };
+  buildIsolationOptions(input: SessionIsolationInput): { sandbox: SandboxOption; settings: IsolationSettings };
   mergeAgentSettings(settings: IsolationSettings, extra: MergeExtra): SettingsRecord;
   /** PATH with the sandbox shim in front and the shim's log, or nothing. */
   sandboxShimEnv(input: { baseEnv: ChildEnv; dataRoot: string }): Record<string, string>;
@@ -105,7 +110,8 @@ export function isolationFor(facts: IsolationFacts = platform): SessionIsolation
     isLocal: facts.isLocal,
     prepareAgentDirs: (input: AgentDirsInput) => prepareAgentDirs(input, facts),
     agentAdditionalDirectories,
-    buildIsolationOptions: (input: IsolationInput) => buildIsolationOptions(input, facts),
+    buildIsolationOptions: (input: SessionIsolationInput) =>
+      buildIsolationOptions({ ...input, toolServerRule: MCP_ALLOW_RULE, builtinPluginRoot: pluginRoot() }, facts),
     mergeAgentSettings: (settings: IsolationSettings, extra: MergeExtra) => mergeAgentSettings(settings, { ...extra }) as SettingsRecord,
     sandboxShimEnv: (input: { baseEnv: ChildEnv; dataRoot: string }) => sandboxShimEnv(input, facts),
     memoryDirFor,
