@@ -187,3 +187,13 @@ export function readRegularTextSync(file: string, opts: RegularReadOptions = {})
     fs.closeSync(fd);
   }
 }
+
+/** The status of the regular file at the path (a link followed), or null for anything else or nothing. */
+export async function regularFileStat(file: string): Promise<fs.Stats | null> {
+  try {
+    const st = await fsp.stat(file);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}

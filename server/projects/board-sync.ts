@@ -285,7 +285,7 @@ async function onDisk(desk: string, rel: string): Promise<boolean> {
 }
 
 /**
- * Removes lines with an end that exists neither as a board object nor as a path in the desk. At
+ * Removes lines with an end that exists neither as a board object or folder nor as a path in the desk. At
  * most one sweep per project every 30 s (the throttle is set before the sweep runs). A doubtful
  * line stays rather than a live one going.
  */
@@ -303,7 +303,9 @@ export async function pruneDanglingBindings(projectId: string): Promise<{ pruned
     const known = new Map<string, boolean>();
     const alive = async (end: string): Promise<boolean> => {
       if (end === '') return false;
-      if (Object.hasOwn(board.objects, end)) return true;
+      // A folder entry whose folder is missing is the artifact wall's to drop (at its second
+      // miss, outside a rename window); its lines go with it then, not before.
+      if (Object.hasOwn(board.objects, end) || Object.hasOwn(board.zones, end)) return true;
       const cached = known.get(end);
       if (cached !== undefined) return cached;
       const rest = end.replace(FILE_PREFIX_RE, '');

@@ -11,8 +11,9 @@ import { cutUnits } from '../shared/text-cut.ts';
 import { createFileExclusive, writeFileAtomic } from '../lib/atomic-write.ts';
 import { resolveInside } from '../lib/path-guard.ts';
 import { readRegularTextIfExists } from '../lib/regular-file.ts';
+import { CHALK_DIR } from '../shared/desk/scan-names.ts';
 
-export const CHALK_DIR = 'notes/板书';
+export { CHALK_DIR };
 /** The desk's private folder and its trash, outside git and never seated. */
 export const TRASH_DIR = '.kz/trash';
 

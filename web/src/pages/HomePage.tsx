@@ -3,9 +3,11 @@
 import { useEffect } from 'react';
 import { Link } from 'react-router';
 import { PageFrame } from '../components/PageFrame.tsx';
+import { LightModeToggle } from '../components/desk/LightModeToggle.tsx';
+import { homeStylesheet } from '../lib/home-styles.ts';
 import { translate } from '../lib/i18n.ts';
 import { formatDate } from '../lib/shell-kit.ts';
-import { liftShadow, menuPalette, paperPalette, readFont, uiColors } from '../lib/theme.tsx';
+import { menuPalette, uiColors } from '../lib/theme.tsx';
 import { useProjectsStore } from '../stores/projects-store.ts';
 
 export function HomePage() {
@@ -20,24 +22,26 @@ export function HomePage() {
   return (
     <PageFrame
       title={translate('我的项目')}
+      desk={{ css: homeStylesheet }}
       actions={
-        <Link to="/settings" style={{ fontSize: 13, color: menuPalette.ink2, textDecoration: 'none' }}>
-          {translate('设置')}
-        </Link>
+        <>
+          <LightModeToggle style={{ fontSize: 13, color: menuPalette.ink2 }} />
+          <Link to="/settings" style={{ fontSize: 13, color: menuPalette.ink2, textDecoration: 'none' }}>
+            {translate('设置')}
+          </Link>
+        </>
       }
     >
       {error ? <p role="alert" style={{ color: uiColors.error, fontSize: 14 }}>{translate('加载项目失败：{err}', { err: error })}</p> : null}
-      {hydrated && projects.length === 0 ? <p style={{ color: paperPalette.ink2, fontSize: 14 }}>{translate('还没有项目。')}</p> : null}
-      <ul data-project-list="" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gap: 12, gridTemplateColumns: 'repeat(auto-fill, minmax(240px, 1fr))' }}>
+      {hydrated && projects.length === 0 ? <p className="kzd-quiet">{translate('还没有项目。')}</p> : null}
+      <ul data-project-list="" className="kzd-grid" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {projects.map((p) => (
-          <li key={p.id}>
-            <Link
-              to={`/projects/${encodeURIComponent(p.id)}/work`}
-              data-project-id={p.id}
-              style={{ display: 'block', padding: '14px 16px', background: paperPalette.paper, boxShadow: liftShadow.sheet, color: paperPalette.ink, textDecoration: 'none' }}
-            >
-              <div style={{ fontFamily: readFont, fontSize: 16, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{p.name}</div>
-              <div style={{ marginTop: 6, fontSize: 12, color: paperPalette.pencil }}>{formatDate(p.updatedAt)}</div>
+          <li key={p.id} className={`kzd-card ${p.mode === 'rp' ? 'kz-sheet-rp' : 'kz-sheet-design'}`}>
+            <Link to={`/projects/${encodeURIComponent(p.id)}/work`} data-project-id={p.id}>
+              <span className="t">{p.name}</span>
+              <span className="m">
+                <span>{formatDate(p.updatedAt)}</span>
+              </span>
             </Link>
           </li>
         ))}
