@@ -127,6 +127,16 @@ describe('the project boundary', () => {
     );
   });
 
+  it('refuses a write into another project also where the data root lies in a temp folder', () => {
+    const tmpData = path.join(agentTmp, 'data');
+    const tmpDesk = path.join(tmpData, 'proj_a', 'shared');
+    fs.mkdirSync(path.join(tmpData, 'proj_b', 'shared'), { recursive: true });
+    fs.mkdirSync(tmpDesk, { recursive: true });
+    const over = { workspaceRoot: tmpDesk, cwdRoot: tmpDesk, dataRoot: tmpData };
+    expect(ruleOf(check('Write', { file_path: path.join(tmpData, 'proj_b', 'shared', 'x.md'), content: 'x' }, 'local', over))).toBe('R9');
+    expect(ruleOf(check('Write', { file_path: path.join(agentTmp, 'scratch.txt'), content: 'x' }, 'local', over))).toBeNull();
+  });
+
   it("names the own plugin library in the refusal of another user's, or the own skill folder without an owner", () => {
     const theirs = { file_path: path.join(plugins, 'u2', 'p', 'SKILL.md') };
     expect(check('Read', theirs, 'local')).toContain(`你自己装的 skill 在 ${path.join(plugins, 'u1')} ——`);

@@ -210,11 +210,14 @@ export function checkWorkspaceScope(toolInput: unknown, o: ScopeCheck): string |
     }
 
     if (absOwn && realOwn) continue;
+    const otherProject = (insideAny(abs, dataRoots) && !absOwn) || (insideAny(real, dataRoots) && !realOwn);
     if (write) {
+      // A data root inside a temp folder must not make other projects writable as temp files.
+      if (otherProject) return R9(desk);
       if (insideAny(abs, temps) && insideAny(real, temps)) continue;
       return R8(o.toolName, roots);
     }
-    if ((insideAny(abs, dataRoots) && !absOwn) || (insideAny(real, dataRoots) && !realOwn)) return R9(desk);
+    if (otherProject) return R9(desk);
   }
   return null;
 }
