@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isWithin } from '../../lib/path-guard.ts';
 import { ensurePrivateRoot, ensureServerTmpRoot } from '../../lib/server-tmp.ts';
 import { homeFolder, platform, type Platform } from '../../runtime/platform.ts';
 import type { ChildEnv } from '../../runtime/child-env.ts';
@@ -41,16 +42,6 @@ export function agentGitconfig(facts: Pick<IsolationFacts, 'repoRoot'> = platfor
 }
 
 export const AGENT_GITCONFIG: string = agentGitconfig();
-
-/** Equal to `target`, or `target` lies below it (plain comparison of absolute paths). */
-export function covers(folder: string, target: string): boolean {
-  if (target === folder) return true;
-  return target.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
-}
-
-function uniq(list: readonly string[]): string[] {
-  return [...new Set(list)];
-}
 
 function ownUid(): number | null {
   return typeof process.getuid === 'function' ? process.getuid() : null;
@@ -130,7 +121,7 @@ export interface DirsInput {
 }
 
 function outsideBoth(abs: string, cwdRoot: string | null | undefined, sharedRoot: string | null | undefined): boolean {
-  return !(cwdRoot && covers(path.resolve(cwdRoot), abs)) && !(sharedRoot && covers(path.resolve(sharedRoot), abs));
+  return !(cwdRoot && isWithin(abs, path.resolve(cwdRoot))) && !(sharedRoot && isWithin(abs, path.resolve(sharedRoot)));
 }
 
 /**
@@ -146,7 +137,7 @@ export function agentAdditionalDirectories(input: DirsInput): string[] {
     const abs = path.resolve(plugin.path);
     if (outsideBoth(abs, input.cwdRoot, input.sharedRoot)) out.push(abs);
   }
-  return uniq(out);
+  return [...new Set(out)];
 }
 
 /**
@@ -171,7 +162,7 @@ export function pluginWriteFence(input: DirsInput): string[] {
       if (fs.existsSync(p)) out.push(p);
     }
   }
-  return uniq(out);
+  return [...new Set(out)];
 }
 
 const ALLOWLIST_LINE = '[isolation] 读围栏白名单拒收条目（带通配，或盖住了整个家目录）：';
@@ -198,11 +189,11 @@ export function homeReadAllowlist(facts: IsolationFacts = platform): string[] {
   }
   const binDir = path.dirname(path.resolve(facts.execPath ?? process.execPath));
   const install = path.dirname(binDir);
-  entries.push(covers(install, home) ? binDir : install);
+  entries.push(isWithin(home, install) ? binDir : install);
   entries.push(path.join(home, '.cache', 'ms-playwright'));
   entries.push(path.join(facts.claudeConfigDir, 'shell-snapshots'), path.join(facts.claudeConfigDir, 'session-env'));
-  return uniq(entries.map((e) => path.resolve(e))).filter((e) => {
-    if (!WILDCARD_RE.test(e) && !covers(e, home)) return true;
+  return [...new Set(entries.map((e) => path.resolve(e)))].filter((e) => {
+    if (!WILDCARD_RE.test(e) && !isWithin(home, e)) return true;
     console.warn(ALLOWLIST_LINE + e);
     return false;
   });
@@ -258,7 +249,7 @@ function hostRuntimeTemps(env: NodeJS.ProcessEnv): string[] {
   const uid = ownUid();
   if (uid === null) return [];
   const tmp = env.TMPDIR ? path.resolve(env.TMPDIR) : os.tmpdir();
-  return uniq([path.join(tmp, `claude-${uid}`), path.join('/tmp', `claude-${uid}`)]);
+  return [...new Set([path.join(tmp, `claude-${uid}`), path.join('/tmp', `claude-${uid}`)])];
 }
 
 /** The `sandbox` option and the `settings` record (before the memory merge) of one session start. */
@@ -291,7 +282,7 @@ export function buildIsolationOptions(input: IsolationInput, facts: IsolationFac
     // Every session's transcript of every project and user.
     path.join(config, 'projects'),
     ensureServerTmpRoot(),
-    ...(hosted ? uniq([homeFolder(env), ...hostRuntimeTemps(env)]) : []),
+    ...(hosted ? [...new Set([homeFolder(env), ...hostRuntimeTemps(env)])] : []),
   ];
   const allowRead = [cwd, input.cacheDir, ...(tmpDir ? [tmpDir] : []), ...(hosted ? homeReadAllowlist(facts) : [])];
 

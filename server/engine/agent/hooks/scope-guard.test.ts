@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeFiles } from '../../../../test/support/helpers.ts';
-import { checkWorkspaceScope, encodeCwdForTranscripts, globTarget, makePreToolUseWorkspaceScopeGuard, realPathLoose, type ScopeCheck } from './scope-guard.ts';
+import { checkWorkspaceScope, encodeCwdForTranscripts, globTarget, makePreToolUseWorkspaceScopeGuard, type ScopeCheck } from './scope-guard.ts';
+import { realPathLoose } from '../../../lib/path-guard.ts';
 
 // Outside every temp folder, so that a write landing there is not excused as a temp file.
 let root: string;

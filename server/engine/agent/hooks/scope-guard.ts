@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isWithin, realPathLoose } from '../../../lib/path-guard.ts';
 import { CHALK_DIR } from '../../../projects/chalk.ts';
 import { ROLE_SLUG_RE } from '../../../shared/role-cast-port.ts';
 import { denyWith, EMPTY, guarded, inputField, isRecord, threwLine, type HookHandler } from './hook-io.ts';
@@ -76,50 +77,7 @@ const R8 = (tool: string, roots: readonly string[]) =>
 const R9 = (desk: string) =>
   `这个路径在别的项目的工作区里，不是你这个项目的东西。你的工作区是 ${desk} —— 用相对路径就好，越过它去读写别人的项目一律拒绝。`;
 
-/** Inside `folder`: equal to it, or below it (plain comparison of absolute paths). */
-function inside(p: string, folder: string): boolean {
-  if (p === folder) return true;
-  return p.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
-}
-
-const insideAny = (p: string, folders: readonly string[]): boolean => folders.some((f) => inside(p, f));
-
-function uniq(list: readonly string[]): string[] {
-  return [...new Set(list)];
-}
-
-/**
- * The real location of a path that may not exist yet: the real path of its longest existing head
- * with the rest appended, dangling links followed (at most 16); the path itself when nothing resolves.
- */
-export function realPathLoose(p: string): string {
-  let current = path.resolve(p);
-  let tail: string[] = [];
-  let links = 0;
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync(current), ...tail);
-    } catch {
-      // Not there (yet): a dangling link, or a missing segment.
-    }
-    let link: string | null = null;
-    try {
-      if (links < 16 && fs.lstatSync(current).isSymbolicLink()) link = fs.readlinkSync(current);
-    } catch {
-      link = null;
-    }
-    if (link !== null) {
-      links++;
-      current = path.join(path.resolve(path.dirname(current), link), ...tail);
-      tail = [];
-      continue;
-    }
-    const parent = path.dirname(current);
-    if (parent === current) return p;
-    tail = [path.basename(current), ...tail];
-    current = parent;
-  }
-}
+const insideAny = (p: string, folders: readonly string[]): boolean => folders.some((f) => isWithin(p, f));
 
 /** The runtime's name of a folder's transcript folder: every character but ASCII letters and digits becomes `-`. */
 export function encodeCwdForTranscripts(folder: string): string {
@@ -136,7 +94,7 @@ export function globTarget(pattern: string): string | null {
 
 function tempFolders(): string[] {
   const given = [process.env.TMPDIR, os.tmpdir(), '/tmp'].filter((t): t is string => typeof t === 'string' && t !== '').map((t) => path.resolve(t));
-  return uniq(given.flatMap((t) => [t, realPathLoose(t)]));
+  return [...new Set(given.flatMap((t) => [t, realPathLoose(t)]))];
 }
 
 /** The role slug a chalk note is signed with in its head, or null (unreadable, new, or not a role). */
@@ -166,7 +124,7 @@ export function checkWorkspaceScope(toolInput: unknown, o: ScopeCheck): string |
   if (!o.workspaceRoot) return null;
   const desk = path.resolve(o.workspaceRoot);
   const cwd = o.cwdRoot ? path.resolve(o.cwdRoot) : desk;
-  const roots = uniq([desk, cwd]);
+  const roots = [...new Set([desk, cwd])];
   const write = WRITE_TOOLS.has(o.toolName);
   if (!write && !o.dataRoot && !o.pluginsBaseRoot && !o.configDir) return null;
   if (!isRecord(toolInput)) return null;
@@ -174,10 +132,10 @@ export function checkWorkspaceScope(toolInput: unknown, o: ScopeCheck): string |
   const targets: unknown[] = TARGET_FIELDS.map((f) => toolInput[f]);
   if (o.toolName === 'Glob' && typeof toolInput.pattern === 'string') targets.push(globTarget(toolInput.pattern));
 
-  const realRoots = uniq(roots.map(realPathLoose));
-  const ownRoots = uniq([...roots, ...realRoots]);
-  const temps = o.hosted ? (o.agentTmpDir ? uniq([path.resolve(o.agentTmpDir), realPathLoose(o.agentTmpDir)]) : []) : tempFolders();
-  const withReal = (p: string | null | undefined): string[] => (p ? uniq([path.resolve(p), realPathLoose(p)]) : []);
+  const realRoots = [...new Set(roots.map(realPathLoose))];
+  const ownRoots = [...new Set([...roots, ...realRoots])];
+  const temps = o.hosted ? (o.agentTmpDir ? [...new Set([path.resolve(o.agentTmpDir), realPathLoose(o.agentTmpDir)])] : []) : tempFolders();
+  const withReal = (p: string | null | undefined): string[] => (p ? [...new Set([path.resolve(p), realPathLoose(p)])] : []);
   const configDirs = withReal(o.configDir);
   const pluginsBases = withReal(o.pluginsBaseRoot);
   const ownPlugins = withReal(o.ownPluginsRoot);
@@ -192,10 +150,10 @@ export function checkWorkspaceScope(toolInput: unknown, o: ScopeCheck): string |
     for (const p of abs === real ? [abs] : [abs, real]) {
       if (configDirs.length > 0 && insideAny(p, configDirs) && !insideAny(p, ownRoots) && !insideAny(p, transcripts)) return R1;
       if (insideAny(p, pluginsBases) && !insideAny(p, ownPlugins)) return R2(o.ownPluginsRoot ? path.resolve(o.ownPluginsRoot) : null);
-      if (write && ownRoots.some((r) => inside(p, path.join(r, '.claude', 'agents')))) return R3;
-      if (write && ownRoots.some((r) => inside(p, path.join(r, '.claude', 'plugins')))) return R4;
+      if (write && ownRoots.some((r) => isWithin(p, path.join(r, '.claude', 'agents')))) return R3;
+      if (write && ownRoots.some((r) => isWithin(p, path.join(r, '.claude', 'plugins')))) return R4;
       if (o.hosted && write) {
-        const entry = CLI_CONFIG_PATHS.find((e) => ownRoots.some((r) => inside(p, path.join(r, e))));
+        const entry = CLI_CONFIG_PATHS.find((e) => ownRoots.some((r) => isWithin(p, path.join(r, e))));
         if (entry) return R5(entry);
       }
     }
@@ -204,7 +162,7 @@ export function checkWorkspaceScope(toolInput: unknown, o: ScopeCheck): string |
     const realOwn = insideAny(real, ownRoots);
     if (o.hosted && real !== abs && absOwn && !realOwn) return R6;
 
-    if (write && inside(abs, path.join(desk, CHALK_DIR))) {
+    if (write && isWithin(abs, path.join(desk, CHALK_DIR))) {
       const slug = chalkAuthor(abs);
       if (slug) return R7(slug);
     }
