@@ -8,30 +8,23 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readZipEntries } from '../server/lib/zip-read.ts';
 import { docxWithPages } from './support/docx.ts';
-import { writeFiles } from './support/helpers.ts';
 import { request } from './support/http.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { useServer } from './support/use-server.ts';
 
-let s: RunningServer;
+const srv = useServer();
 let outside: string;
 
-beforeAll(async () => {
-  s = await startServer();
+beforeAll(() => {
   outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-exports-out-')));
 });
 
-afterAll(async () => {
-  await s?.stop();
+afterAll(() => {
   fs.rmSync(outside, { recursive: true, force: true });
 });
 
 async function project(name: string, files: Record<string, string> = {}): Promise<{ pid: string; desk: string; get: (route: string, headers?: Record<string, string>) => Promise<Response> }> {
-  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name } });
-  expect(r.status, r.text).toBe(201);
-  const pid: string = r.json().project.id;
-  const desk = path.join(s.dataDir, 'projects', pid, 'shared');
-  writeFiles(desk, files);
-  return { pid, desk, get: (route, headers = {}) => fetch(`${s.url}/api/projects/${pid}/${route}`, { headers }) };
+  const { pid, desk } = await srv.newDesk(name, files);
+  return { pid, desk, get: (route, headers = {}) => fetch(`${srv.server.url}/api/projects/${pid}/${route}`, { headers }) };
 }
 
 describe('GET /board/graph', () => {
@@ -47,7 +40,7 @@ describe('GET /board/graph', () => {
       },
       bindings: { 'b:1': { type: 'annotates', from: 'text:t1', to: 'deck:稿件/a.html' } },
     };
-    const r = await request(s.url, { method: 'PATCH', path: `/api/projects/${p.pid}/board`, json: { patch } });
+    const r = await request(srv.server.url, { method: 'PATCH', path: `/api/projects/${p.pid}/board`, json: { patch } });
     expect(r.status, r.text).toBe(200);
   });
 

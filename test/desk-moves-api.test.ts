@@ -5,26 +5,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { git, kindAt, writeFiles } from './support/helpers.ts';
+import { git, kindAt } from './support/helpers.ts';
 import { request, type RawRequest } from './support/http.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { useServer } from './support/use-server.ts';
 import { waitFor } from './support/wait.ts';
 
-let s: RunningServer;
+const srv = useServer();
 let outside: string;
 
-beforeAll(async () => {
-  s = await startServer();
+beforeAll(() => {
   outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-moves-out-')));
   fs.writeFileSync(path.join(outside, 'x.png'), 'secret');
 });
 
-afterAll(async () => {
-  await s?.stop();
+afterAll(() => {
   fs.rmSync(outside, { recursive: true, force: true });
 });
 
-const call = (opts: RawRequest) => request(s.url, opts);
+const call = (opts: RawRequest) => request(srv.server.url, opts);
 
 interface P {
   pid: string;
@@ -37,11 +35,7 @@ interface P {
 }
 
 async function project(files: Record<string, string> = {}): Promise<P> {
-  const r = await call({ method: 'POST', path: '/api/projects', json: { name: 'desk' } });
-  expect(r.status, r.text).toBe(201);
-  const pid: string = r.json().project.id;
-  const desk = path.join(s.dataDir, 'projects', pid, 'shared');
-  writeFiles(desk, files);
+  const { pid, desk } = await srv.newDesk('desk', files);
   const base = `/api/projects/${pid}`;
   return {
     pid,

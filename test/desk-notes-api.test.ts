@@ -3,29 +3,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kindAt, writeFiles } from './support/helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { kindAt } from './support/helpers.ts';
 import { request, type RawRequest } from './support/http.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { useServer } from './support/use-server.ts';
 
-let s: RunningServer;
+const srv = useServer();
 
-beforeAll(async () => {
-  s = await startServer();
-});
-
-afterAll(async () => {
-  await s?.stop();
-});
-
-const call = (opts: RawRequest) => request(s.url, opts);
+const call = (opts: RawRequest) => request(srv.server.url, opts);
 
 async function project(files: Record<string, string> = {}) {
-  const r = await call({ method: 'POST', path: '/api/projects', json: { name: 'notes' } });
-  expect(r.status, r.text).toBe(201);
-  const pid: string = r.json().project.id;
-  const desk = path.join(s.dataDir, 'projects', pid, 'shared');
-  writeFiles(desk, files);
+  const { pid, desk } = await srv.newDesk('notes', files);
   const base = `/api/projects/${pid}`;
   return {
     pid,
