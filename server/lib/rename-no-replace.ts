@@ -3,8 +3,8 @@
 // target; here the target name is claimed first (a hard link for a file, an empty folder for a
 // folder), so of two racing moves onto one name exactly one wins and the other fails EEXIST.
 import fsp from 'node:fs/promises';
-
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
+import { errCode } from './err-code.ts';
+import { exists } from './fs-probe.ts';
 
 function taken(dest: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`EEXIST: file already exists, rename '${dest}'`), { code: 'EEXIST', path: dest });
@@ -20,7 +20,7 @@ export async function renameNoReplace(src: string, dest: string): Promise<void> 
       if (errCode(err) === 'EEXIST') throw taken(dest);
       // A file system without hard links: the name is tested, then taken.
       if (errCode(err) !== 'EPERM' && errCode(err) !== 'ENOTSUP' && errCode(err) !== 'EXDEV') throw err;
-      if (await existsNoFollow(dest)) throw taken(dest);
+      if (await exists(dest)) throw taken(dest);
       await fsp.rename(src, dest);
       return;
     }
@@ -44,16 +44,6 @@ export async function renameNoReplace(src: string, dest: string): Promise<void> 
     }
     return;
   }
-  if (await existsNoFollow(dest)) throw taken(dest);
+  if (await exists(dest)) throw taken(dest);
   await fsp.rename(src, dest);
-}
-
-export async function existsNoFollow(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch (err) {
-    if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return false;
-    throw err;
-  }
 }

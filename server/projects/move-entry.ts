@@ -11,7 +11,9 @@ import { CHALK_DIR, RESERVED_DIRS } from '../shared/desk/scan-names.ts';
 import { GENERATED_DIR } from '../shared/desk/folder-rules.ts';
 import { taskManifest } from '../lib/kinds/task-manifest.ts';
 import { safeResolveRead, safeResolveWrite } from '../lib/path-guard.ts';
-import { existsNoFollow, renameNoReplace } from '../lib/rename-no-replace.ts';
+import { messageOf } from '../lib/err-text.ts';
+import { exists, isDir } from '../lib/fs-probe.ts';
+import { renameNoReplace } from '../lib/rename-no-replace.ts';
 import { patchBoard, readBoard } from './board-store.ts';
 import { renameBoardPaths } from './board-sync.ts';
 import { followMoves, moveCompanions, type FollowReport, type MovePair } from './move-follow.ts';
@@ -95,13 +97,6 @@ function guarded(root: string, rel: string, write: boolean): string | null {
   return write ? safeResolveWrite(root, rel) : safeResolveRead(root, rel);
 }
 
-async function isDir(abs: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(abs)).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 const refuse = (status: number, message: string, code: string): never => {
   throw new MoveError(status, message, code);
@@ -186,7 +181,7 @@ export async function moveEntry(projectId: string, rawFrom: unknown, rawTo: unkn
   if (isDeskFile(next)) refuse(400, '不能搬进这个目录', 'TARGET_RESERVED');
   const nextAbs = guarded(root, next, true);
   if (nextAbs === null) return refuse(400, ESCAPES, 'PATH_ESCAPES');
-  if (await existsNoFollow(nextAbs)) taken();
+  if (await exists(nextAbs)) taken();
   if (srcStat.isDirectory() && holdsRunningStory(from, opts.runningStories)) {
     refuse(409, '这里面有一出戏正在演，先停下再搬', 'STAGE_RUNNING');
   }
@@ -211,7 +206,7 @@ export async function moveEntry(projectId: string, rawFrom: unknown, rawTo: unkn
     try {
       result.follow = await followMoves(root, moves);
     } catch (err) {
-      result.followError = (err as Error)?.message || String(err);
+      result.followError = messageOf(err);
     }
   }
   return result;

@@ -6,7 +6,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { readRegularText } from '../lib/regular-file.ts';
-import { existsNoFollow, renameNoReplace } from '../lib/rename-no-replace.ts';
+import { exists } from '../lib/fs-probe.ts';
+import { renameNoReplace } from '../lib/rename-no-replace.ts';
 import { makeMoveResolver, rewriteWorkspaceRefs, type MovePair } from '../lib/rewrite-refs.ts';
 import { safeResolveRead, safeResolveWrite } from '../lib/safe-paths.ts';
 import { CHALK_DIR } from '../shared/desk/scan-names.ts';
@@ -52,7 +53,7 @@ export async function companionsOf(root: string, from: string, to: string): Prom
   const out: MovePair[] = [];
   for (const c of candidates) {
     const abs = await safeResolveWrite(root, c.from);
-    if (abs !== null && (await existsNoFollow(abs).catch(() => false))) out.push(c);
+    if (abs !== null && (await exists(abs).catch(() => false))) out.push(c);
   }
   return out;
 }

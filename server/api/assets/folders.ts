@@ -11,7 +11,8 @@ import { RESERVED_DIRS } from '../../shared/desk/scan-names.ts';
 import { errText } from '../../lib/err-text.ts';
 import { sanitizeFilename, sanitizeFilenameOrEmpty } from '../../lib/file-names.ts';
 import { safeResolveRead, safeResolveWrite } from '../../lib/path-guard.ts';
-import { existsNoFollow, renameNoReplace } from '../../lib/rename-no-replace.ts';
+import { exists, isDir } from '../../lib/fs-probe.ts';
+import { renameNoReplace } from '../../lib/rename-no-replace.ts';
 import { runningStages } from '../../engine/stage/registry.ts';
 import { noteBoardDirty } from '../../projects/board-dirty.ts';
 import { readBoard } from '../../projects/board-store.ts';
@@ -46,13 +47,6 @@ export function commitAfterReply(pid: string, message: string, what: string): vo
   });
 }
 
-async function isDir(abs: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(abs)).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 async function makeFolder(req: Request, res: Response): Promise<void> {
   const project = guardProject(req, res);
@@ -79,7 +73,7 @@ async function makeFolder(req: Request, res: Response): Promise<void> {
     if (isDeskFile(rel)) continue;
     const abs = safeResolveWrite(root, rel);
     if (abs === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
-    if (await existsNoFollow(abs)) continue;
+    if (await exists(abs)) continue;
     try {
       // One level, claimed atomically: of two requests for one name, the second takes the next number.
       await fsp.mkdir(abs);
@@ -157,7 +151,7 @@ async function rename(req: Request, res: Response): Promise<void> {
   if (isDeskFile(to)) return refuse(res, 400, '这个位置的东西不参与改名', 'RENAME_RESERVED');
   const toAbs = safeResolveWrite(root, to);
   if (toAbs === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
-  if (await existsNoFollow(toAbs)) return taken();
+  if (await exists(toAbs)) return taken();
   if (isFolder && holdsRunningStory(from, runningStages(project.id))) {
     return refuse(res, 409, '这里面有一出戏正在演，先停下再改名', 'STAGE_RUNNING');
   }

@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileKindOfPath } from '../../shared/desk/file-kinds.ts';
 import { IGNORE_FILE } from '../../shared/desk/scan-names.ts';
+import { messageOf } from '../err-text.ts';
 import { collectAssetRefs, type ScannedFile, type ScriptCandidate, type UnresolvedRef } from '../asset-refs.ts';
 import { sortDocxNames } from '../kinds/docx.ts';
 import { can, kindDef } from '../kinds/registry.ts';
@@ -240,7 +241,7 @@ export async function collectCards(o: { workspaceRoot: string; cardIds: readonly
       bundles.push(await collectCard({ workspaceRoot: o.workspaceRoot, cardId }));
     } catch (err) {
       const s = Number((err as { status?: unknown } | null)?.status);
-      skipped.push({ cardId, reason: (err as Error)?.message || String(err), status: Number.isInteger(s) && s > 0 ? s : 500 });
+      skipped.push({ cardId, reason: messageOf(err), status: Number.isInteger(s) && s > 0 ? s : 500 });
     }
   }
   return { bundles, skipped };
