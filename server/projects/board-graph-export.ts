@@ -8,7 +8,7 @@ import { layerOf } from '../shared/board/canvas-id.ts';
 import { bboxOf } from '../shared/board/rect.ts';
 import { BINDING_TYPES, type BindingType } from '../shared/board/relation-types.ts';
 import { collectCards, type SkippedCard } from '../lib/exports/collect.ts';
-import { byteBudget, readForArchive } from '../lib/exports/package.ts';
+import { bundleEntries } from '../lib/exports/package.ts';
 import type { ZipEntry } from '../lib/zip-write.ts';
 import { describeEndpoint } from './board-relations.ts';
 
@@ -352,18 +352,7 @@ export async function exportGraphZip(
   const g = pick(board, layer, tag);
   const cardIds = g.nodes.filter((n) => n.kind !== 'text' && n.kind !== 'scribble').map((n) => n.id);
   const { bundles, skipped } = await collectCards({ workspaceRoot: opts.workspaceRoot, cardIds });
-  const spend = byteBudget(opts.maxBytes);
-  const zip: ZipEntry[] = [];
-  const stored = new Set<string>();
-  for (const b of bundles) {
-    for (const f of [...b.files, ...b.assets]) {
-      if (stored.has(f.rel)) continue;
-      const bytes = await readForArchive(f, spend);
-      if (bytes === null) continue;
-      stored.add(f.rel);
-      zip.push({ name: f.rel, data: bytes });
-    }
-  }
+  const { entries: zip, stored } = await bundleEntries(bundles, { maxBytes: opts.maxBytes });
   const skippedIds = new Set(skipped.map((s) => s.cardId));
   const links = new Map<string, string>();
   let i = 0;

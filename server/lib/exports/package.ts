@@ -151,7 +151,7 @@ export function byteBudget(max = EXPORT_MAX_BYTES): (n: number) => void {
 }
 
 /** The bytes of a file for an archive; null when it cannot be read (it may have gone meanwhile). */
-export async function readForArchive(f: BundleFile, spend: (n: number) => void): Promise<Buffer | null> {
+async function readForArchive(f: BundleFile, spend: (n: number) => void): Promise<Buffer | null> {
   let bytes: Buffer;
   try {
     bytes = await readRegularFile(f.abs, { noFollow: true });
@@ -160,6 +160,26 @@ export async function readForArchive(f: BundleFile, spend: (n: number) => void):
   }
   spend(bytes.length);
   return bytes;
+}
+
+/**
+ * The archive entries of the bundles' own files and then their assets, in bundle order, each path
+ * stored once under the prefix; a file that cannot be read is left out. Throws past the byte cap.
+ */
+export async function bundleEntries(bundles: readonly ExportBundle[], opts: { prefix?: string; maxBytes?: number } = {}): Promise<{ entries: ZipEntry[]; stored: Set<string> }> {
+  const spend = byteBudget(opts.maxBytes);
+  const entries: ZipEntry[] = [];
+  const stored = new Set<string>();
+  for (const b of bundles) {
+    for (const f of [...b.files, ...b.assets]) {
+      if (stored.has(f.rel)) continue;
+      const bytes = await readForArchive(f, spend);
+      if (bytes === null) continue;
+      stored.add(f.rel);
+      entries.push({ name: (opts.prefix ?? '') + f.rel, data: bytes });
+    }
+  }
+  return { entries, stored };
 }
 
 /** Packs the bundles in the given format (`raw`, `md`, `zip`, `handoff`; any other is `zip`). */
@@ -196,18 +216,7 @@ export async function packageBundles(
   const baseName = safeName(opts.projectName || list[0]!.title);
   const atRoot = list.some((b) => [...b.files, ...b.assets].some((f) => !f.rel.includes('/')));
   const prefix = atRoot ? `${baseName}/` : '';
-  const spend = byteBudget(opts.maxBytes);
-  const entries: ZipEntry[] = [];
-  const stored = new Set<string>();
-  for (const b of list) {
-    for (const f of [...b.files, ...b.assets]) {
-      if (stored.has(f.rel)) continue;
-      const bytes = await readForArchive(f, spend);
-      if (bytes === null) continue;
-      stored.add(f.rel);
-      entries.push({ name: prefix + f.rel, data: bytes });
-    }
-  }
+  const { entries } = await bundleEntries(list, { prefix, maxBytes: opts.maxBytes });
   const report = renderUnresolvedReport(list.flatMap((b) => b.unresolved));
   if (report !== null) entries.push({ name: REPORT_NAME, data: report });
 
