@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Request, Response, Router } from 'express';
 import { KIND_IDS } from '../../shared/desk/kind-facts.ts';
 import { errText } from '../../lib/err-text.ts';
+import { isMissing } from '../../lib/fs-probe.ts';
 import { safeResolveRead } from '../../lib/path-guard.ts';
 import { ESCAPES, guardRel } from '../../lib/safe-paths.ts';
 import { dropStage, runningStages } from '../../engine/stage/registry.ts';
@@ -48,8 +49,6 @@ function pathOfBoardId(id: string): string {
   return at > 0 && KIND_IDS.includes(id.slice(0, at)) ? id.slice(at + 1) : id;
 }
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
-
 export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
   router.delete('/:pid/entries/*subPath', async (req, res) => {
     const project = deps.guardProject(req, res);
@@ -67,7 +66,7 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
     try {
       st = await fsp.lstat(abs);
     } catch (err) {
-      if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return refuse(res, 404, 'entry not found', 'ENTRY_NOT_FOUND');
+      if (isMissing(err)) return refuse(res, 404, 'entry not found', 'ENTRY_NOT_FOUND');
       throw err;
     }
     if (st.isDirectory()) return refuse(res, 400, '这是个文件夹，走 /folders', 'IS_FOLDER');
@@ -100,7 +99,7 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
       link = st.isSymbolicLink();
       if (!(link ? (await fsp.stat(abs)).isDirectory() : st.isDirectory())) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
     } catch (err) {
-      if (['ENOENT', 'ENOTDIR'].includes(errCode(err) ?? '')) return refuse(res, 404, 'folder not found', 'FOLDER_NOT_FOUND');
+      if (isMissing(err)) return refuse(res, 404, 'folder not found', 'FOLDER_NOT_FOUND');
       throw err;
     }
 

@@ -9,6 +9,7 @@ import { cutUnits } from '../../shared/text-cut.ts';
 import { CHALK_DIR } from '../../shared/desk/scan-names.ts';
 import { createFileExclusive, writeFileAtomic } from '../../lib/atomic-write.ts';
 import { safeSegment } from '../../lib/file-names.ts';
+import { isMissing } from '../../lib/fs-probe.ts';
 import { safeResolveWrite } from '../../lib/path-guard.ts';
 import { readRegularTextIfExists } from '../../lib/regular-file.ts';
 import { patchBoard } from '../../projects/board-store.ts';
@@ -67,8 +68,6 @@ const textField = (req: Request): string => {
 
 const isBlank = (s: string): boolean => s.trim() === '';
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
-
 /** Removes a regular file (or link) of a notes folder; false when there is none. */
 async function removeNote(abs: string): Promise<boolean> {
   try {
@@ -76,7 +75,7 @@ async function removeNote(abs: string): Promise<boolean> {
     await fsp.unlink(abs);
     return true;
   } catch (err) {
-    if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return false;
+    if (isMissing(err)) return false;
     throw err;
   }
 }
