@@ -59,6 +59,8 @@ describe('the occluder map', () => {
     await instrument(context, 'day');
     await page.goto(`${desk.server.url}/`);
     await page.waitForSelector('.kzd-card');
+    // The cards stand below the composer: bring the first row into the window.
+    await page.evaluate(() => document.querySelector('.kzd-card')!.scrollIntoView({ block: 'start' }));
     // The map follows the layout as the page settles (fonts, the scroll bar): read it once it holds the cards.
     const reds = () => Promise.all([1, 2, 3].map(async (k) => (await mapAt(page, `.kzd-card:nth-child(${k}) > a`))[0]!));
     const expected = [0.9536, 1.0773, 0.8609].map((h) => Math.round((h / 4) * 255));

@@ -36,7 +36,8 @@ describe('the desk', () => {
     expect(await page.evaluate(async () => (await document.fonts.load('16px "LXGW WenKai Screen"', '海报')).length)).toBeGreaterThan(0);
     expect(await page.evaluate(async () => (await document.fonts.load('700 16px "LXGW WenKai"', '周报')).length)).toBeGreaterThan(0);
     expect(pieces.length).toBeGreaterThan(0);
-    expect(pieces.length).toBeLessThan(12);
+    // Three faces of about a hundred pieces each; the home page's text needs a few of them.
+    expect(pieces.length).toBeLessThan(40);
     for (const p of pieces) expect(p).toBe('200 font/woff2 assets');
   });
 
@@ -80,7 +81,7 @@ describe('night on the desk', () => {
     await page.goto(`${desk.server.url}/`);
     await page.waitForSelector('.kzd-card');
     expect(await page.getAttribute('html', 'data-kz-light')).toBe('night');
-    expect(await colorOf(page, '.kzd-in h1')).toBe('rgba(246, 242, 232, 0.96)');
+    expect(await colorOf(page, '.kzd-greet')).toBe('rgba(246, 242, 232, 0.96)');
     expect(await colorOf(page, '.kzd-card .t')).toBe('rgb(43, 33, 23)');
     await page.goto(`${desk.server.url}/settings`);
     await page.waitForSelector('[data-appearance-panel]');
@@ -92,9 +93,9 @@ describe('night on the desk', () => {
     await context.addInitScript(() => localStorage.setItem('kz:daylight', 'day'));
     await page.goto(`${desk.server.url}/`);
     await page.waitForSelector('.kzd-card');
-    expect(await colorOf(page, '.kzd-in h1')).toBe('rgb(43, 33, 23)');
+    expect(await colorOf(page, '.kzd-greet')).toBe('rgb(43, 33, 23)');
     await page.evaluate(() => document.documentElement.setAttribute('data-kz-light', 'night'));
-    expect(await colorOf(page, '.kzd-in h1')).toBe('rgba(246, 242, 232, 0.96)');
+    expect(await colorOf(page, '.kzd-greet')).toBe('rgba(246, 242, 232, 0.96)');
     expect(await colorOf(page, '.kzd-card .t')).toBe('rgb(43, 33, 23)');
   });
 
@@ -104,6 +105,6 @@ describe('night on the desk', () => {
     await page.goto(`${desk.server.url}/`);
     await page.waitForSelector('.kzd-sun');
     expect(await page.getAttribute('html', 'data-kz-light')).toBe('night');
-    expect(await colorOf(page, '.kzd-in h1')).toBe('rgb(43, 33, 23)');
+    expect(await colorOf(page, '.kzd-greet')).toBe('rgb(43, 33, 23)');
   });
 });

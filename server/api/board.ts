@@ -13,6 +13,7 @@ import { ensureGeneratedFolder } from '../projects/generated-folder-migrate.ts';
 import { getViewpoint, setViewpoint } from '../projects/viewpoint-store.ts';
 import { getWorkspaceRoot } from '../projects/workspace-paths.ts';
 import { guardProject } from './_guard.ts';
+import { errCode } from '../lib/err-code.ts';
 
 export const boardRouter = Router();
 
@@ -35,7 +36,7 @@ function refuse(res: Response, error: string, code: string): void {
   res.status(400).json({ error, code });
 }
 
-const isTooLarge = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === 'BOARD_TOO_LARGE';
+const isTooLarge = (err: unknown): boolean => errCode(err) === 'BOARD_TOO_LARGE';
 
 const roundPx = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : null);
 

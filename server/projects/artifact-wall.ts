@@ -20,6 +20,7 @@ import { reconcileAutoRefsThrottled } from './auto-refs.ts';
 import { boardKey } from './board-io.ts';
 import { forwardId, patchBoard, readBoard } from './board-store.ts';
 import { decorateFilePreview, decorateNoteText, PREVIEW_EXTS, type NoteKeys, type PreviewKeys } from './file-preview.ts';
+import { errCode } from '../lib/err-code.ts';
 
 export type WallItemKind = 'upload' | 'generated' | 'note' | 'task-file';
 
@@ -78,7 +79,6 @@ const ROOT_TITLE_FALLBACK = '产物';
 const STAT_PARALLEL = 32;
 const META_MAX_BYTES = 1024 * 1024;
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 /** `id/x` when both are non-empty, else `x` as it is (null stays null, '' stays ''). */
 function under<T extends string | null | undefined>(id: string, x: T): T | string {

@@ -12,10 +12,12 @@ import { resolveInside } from '../lib/path-guard.ts';
 import { readRegularTextIfExists } from '../lib/regular-file.ts';
 import { boardKey, readBoard, withBoardLock, writeBoard } from './board-io.ts';
 import { MAX_OBJECTS } from './board-limits.ts';
-import { clampNum, emptyMap, isRecord, isSafeCanvasId } from './board-sanitize.ts';
+import { clampNum, emptyMap, isSafeCanvasId } from './board-sanitize.ts';
+import { isRecord } from '../shared/is-record.ts';
 import { forgetRenames, forwardId, noteRenames, withBoardWrite } from './board-store.ts';
 import { gitRenamesSince } from './workspace-git.ts';
 import { PRIVATE_DIR_NAME, getSharedDir } from './workspace-paths.ts';
+import { errCode } from '../lib/err-code.ts';
 
 export const SYNC_FILE = 'board-sync.json';
 export const PRUNE_INTERVAL_MS = 30_000;
@@ -34,7 +36,6 @@ export interface RenameResult {
   renamed: number;
 }
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 function cleanPairs(pairs: unknown): Array<[string, string]> {
   const out: Array<[string, string]> = [];

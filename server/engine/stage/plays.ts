@@ -4,7 +4,8 @@
 // reason (the wall logs it and goes on), and nothing on disk is touched.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { LEGACY_CONFIG, LEGACY_DIR, exists, isPlayDir } from '../../lib/stage-files.ts';
+import { exists } from '../../lib/fs-probe.ts';
+import { LEGACY_CONFIG, LEGACY_DIR, isPlayDir } from '../../lib/stage-files.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 
 /** The sorted names of the folders directly in the desk that hold a story. */
@@ -27,7 +28,7 @@ export async function listPlays(projectId: string): Promise<string[]> {
 /** The story folders, after the one-time move of an older layout (not available yet: refused). */
 export async function ensurePlays(projectId: string): Promise<string[]> {
   const plays = await listPlays(projectId);
-  if (plays.length === 0 && (await exists(path.join(getWorkspaceRoot(projectId), LEGACY_DIR, LEGACY_CONFIG)))) {
+  if (plays.length === 0 && (await exists(path.join(getWorkspaceRoot(projectId), LEGACY_DIR, LEGACY_CONFIG), { followLinks: true }))) {
     throw Object.assign(new Error('moving a story of the older layout into a story folder is not available yet'), { code: 'NOT_AVAILABLE' });
   }
   return plays;

@@ -15,7 +15,7 @@ const WEB_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
  * The screens whose source texts are in the front-end now. A section whose screen lands joins this
  * list; from then on every one of its keys must be a text that screen really writes.
  */
-const builtSections: ReadonlyArray<keyof typeof enGeneralSections> = ['frame', 'workPage', 'shell', 'deskLight'];
+const builtSections: ReadonlyArray<keyof typeof enGeneralSections> = ['frame', 'workPage', 'shell', 'deskLight', 'home'];
 
 /** Every string literal and JSX text of the front-end's own modules, as written. */
 function sourceTexts(): Set<string> {
