@@ -27,6 +27,7 @@ import { describeChalkWrite, describeSpot, type PlacedSpot } from './write-on-bo
 import { makeChalkEnv, resolveChalkSpot, type ChalkEnv, type ChalkSpot } from './write-on-board-resolve.ts';
 import { DESCRIPTION, WRITE_SCHEMA } from './write-on-board-schema.ts';
 import { unseatedResult } from './write-on-board-seats.ts';
+import { isRecord } from '../../../shared/is-record.ts';
 
 export const WRITE_ON_BOARD = 'write_on_board';
 export const WRITE_ON_BOARD_FULL = fullToolName(WRITE_ON_BOARD);
@@ -37,7 +38,6 @@ const FENCE = '```';
 
 type Args = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Args => !!v && typeof v === 'object' && !Array.isArray(v);
 const given = (v: unknown): boolean => typeof v === 'string' && v.trim() !== '';
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
