@@ -234,6 +234,18 @@ describe('a flowed text', () => {
     else expect(objects(p)[chain[0]!]).toMatchObject({ x: 600, y: 144 });
   });
 
+  it('points the follow lines of its tag at the last note of the chain', async () => {
+    const p = await newDeskProject('wob');
+    writeFiles(p.desk, { 'c.png': 'png', 'd.png': 'png' });
+    await bs.patchBoard(p.pid, {
+      objects: { 'c.png': { x: 2000, y: 0, w: 200, h: 176 }, 'd.png': { x: 2000, y: 400, w: 200, h: 176 } },
+      bindings: { 'b:f1': { type: 'annotates', from: 'c.png', to: 'd.png', follow: 'g', by: 'user' } },
+    });
+    await harness(p).call({ flow: true, tag: 'g', text: LONG });
+    const last = notes(p).map((n) => `notes/板书/${n}`).sort((a, b) => objects(p)[b].y - objects(p)[a].y)[0];
+    expect(p.stored()!.bindings['b:f1']).toMatchObject({ from: 'c.png', to: last });
+  });
+
   it('writes a short text as one ordinary note, and a state table as one note whatever its length', async () => {
     const p = await newDeskProject('wob');
     const h = harness(p);
