@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Binding, Board, BoardObject } from '../shared/board/board-types.ts';
 import { estimateSize } from '../shared/board/card-sizes.ts';
-import { RESERVED_DIRS, CHALK_DIR } from '../shared/desk/scan-names.ts';
+import { RESERVED_DIRS, CHALK_DIR, isReservedFile } from '../shared/desk/scan-names.ts';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { keepBrokenCopy } from '../lib/broken-copy.ts';
 import { errText } from '../lib/err-text.ts';
@@ -176,6 +176,8 @@ export async function auditWorkspace(projectId: string, opts: AuditOptions = {})
   for (const f of files) {
     const first = f.rel.split('/')[0]!;
     if (RESERVED_DIRS.has(first) || first.startsWith('.')) continue;
+    // The board's own file and its like can never have a seat: no use counting them as missing one.
+    if (isReservedFile(f.rel.slice(f.rel.lastIndexOf('/') + 1))) continue;
     if (isCovered(f.rel, covered)) continue;
     unseated.push(f.rel);
   }

@@ -8,6 +8,7 @@ import { newDeskProject, type DeskProject } from '../../../../test/support/board
 import { writeFiles } from '../../../../test/support/helpers.ts';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 import type { ActorTrail } from './helpers/actor.ts';
+import type { CallToolResult } from './helpers/tool-def.ts';
 
 let wob: typeof import('./write-on-board.ts');
 let bs: typeof import('../../../projects/board-store.ts');
@@ -27,7 +28,7 @@ const chalkDir = (p: DeskProject) => path.join(p.desk, 'notes', '板书');
 const notes = (p: DeskProject) => (fs.existsSync(chalkDir(p)) ? fs.readdirSync(chalkDir(p)).filter((n) => n.endsWith('.md')) : []);
 const objects = (p: DeskProject): Record<string, any> => p.stored()?.objects ?? {};
 const lines = (p: DeskProject): Array<[string, any]> => Object.entries(p.stored()?.bindings ?? {});
-const textOf = (r: { content: Array<{ text?: string }> }) => r.content.map((c) => c.text ?? '').join('\n');
+const textOf = (r: CallToolResult) => r.content.map((c) => (typeof c.text === 'string' ? c.text : '')).join('\n');
 const noteText = (p: DeskProject, id: string) => fs.readFileSync(path.join(p.desk, id), 'utf8');
 const chalk = (head: Record<string, string>, body: string) => `---\nkz: chalk\n${Object.entries(head).map(([k, v]) => `${k}: ${v}`).join('\n')}\n---\n\n${body}\n`;
 
