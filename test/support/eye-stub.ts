@@ -13,7 +13,7 @@ export interface EyeRequest {
 }
 
 export interface EyeStub {
-  readonly origin: string;
+  origin: string;
   readonly requests: EyeRequest[];
   /** The status of the page's answer (200 unless set). */
   status: number;
@@ -41,31 +41,44 @@ export function shownText(search: string): string {
   return 'all';
 }
 
+const newStub = (): EyeStub => ({ origin: '', requests: [], status: 200, hold: null });
+
+/** The stub on a free loopback port; for benchmarks and anything else outside a test file. */
+export async function startEyeStub(stub: EyeStub = newStub()): Promise<{ stub: EyeStub; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://stub');
+    if (!url.pathname.startsWith('/projects/')) {
+      res.writeHead(404).end();
+      return;
+    }
+    stub.requests.push({ url: req.url ?? '', cookie: req.headers.cookie ?? '' });
+    const answer = () => {
+      res.writeHead(stub.status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(stub.status >= 400 ? 'not here' : page(shownText(url.search)));
+    };
+    if (stub.hold) void stub.hold.then(answer);
+    else answer();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  stub.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    stub,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 /** For a test file: the stub on a free loopback port, closed after the file. */
 export function useEyeStub(): EyeStub {
-  let server: http.Server | undefined;
-  const stub: EyeStub & { origin: string } = { origin: '', requests: [], status: 200, hold: null };
+  const stub = newStub();
+  let running: Awaited<ReturnType<typeof startEyeStub>> | undefined;
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://stub');
-      if (!url.pathname.startsWith('/projects/')) {
-        res.writeHead(404).end();
-        return;
-      }
-      stub.requests.push({ url: req.url ?? '', cookie: req.headers.cookie ?? '' });
-      const answer = () => {
-        res.writeHead(stub.status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-        res.end(stub.status >= 400 ? 'not here' : page(shownText(url.search)));
-      };
-      if (stub.hold) void stub.hold.then(answer);
-      else answer();
-    });
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    stub.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    running = await startEyeStub(stub);
   });
   afterAll(async () => {
-    server?.closeAllConnections();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await running?.close();
   });
   return stub;
 }
