@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { startEyeStub } from '../test/support/eye-stub.ts';
 import { summary } from './stats.ts';
+import { newBenchDesk } from './support/desk-project.ts';
 import { settleBenchData } from './support/temp-data.ts';
 
 const { values: opts } = parseArgs({
@@ -33,8 +34,6 @@ process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
 
 const quiet = console.log;
 console.log = () => {};
-const projects = await import('../server/projects/store.ts');
-const paths = await import('../server/projects/workspace-paths.ts');
 const bs = await import('../server/projects/board-store.ts');
 const { layoutNodes, resolveTemplate, textBox } = await import('../server/shared/board/sketch-layout.ts');
 const { buildSketchShapes } = await import('../server/shared/board/sketch-shapes.ts');
@@ -43,15 +42,6 @@ const { makeWriteOnBoardTool } = await import('../server/engine/mcp/tools/write-
 const { makeLookAtBoardTool } = await import('../server/engine/mcp/tools/look-at-board.ts');
 const { launchPerceptionBrowser } = await import('../server/engine/perception/browser-pool.ts');
 console.log = quiet;
-
-let seq = 0;
-function newDesk(): { pid: string; desk: string } {
-  const pid = `proj_bench${String(++seq).padStart(4, '0')}`;
-  projects.createProject({ id: pid, name: 'bench' });
-  const desk = paths.getWorkspaceRoot(pid);
-  fs.mkdirSync(desk, { recursive: true });
-  return { pid, desk };
-}
 
 // ---------------------------------------------------------------------------------------------
 // The largest sketch.
@@ -65,12 +55,14 @@ const EDGES = Array.from({ length: 400 }, (_, k) => {
 });
 const KINDS = ['rect', 'ellipse', 'circle', 'underline'] as const;
 const SHAPES = Array.from({ length: 120 }, (_, i) =>
-  i % 3 === 0 ? { kind: 'arrow', at: { x: i, y: 0 }, toNode: `n${i}` } : { kind: KINDS[i % KINDS.length], around: `n${i}`, ...(i % 5 === 0 && KINDS[i % KINDS.length] !== 'underline' ? { fill: 'hatch' } : {}) },
+  i % 3 === 0 ? { kind: 'arrow', at: { x: i, y: 0 }, toNode: `n${i}` } : { kind: KINDS[i % KINDS.length], around: `n${i}`, ...(i % 5 === 0 && KINDS[i % KINDS.length] !== 'underline' ? { fill: 'hatch' as const } : {}) },
 );
 
 const callMs: number[] = [];
+let lastPid = '';
 for (let i = 0; i < SKETCHES; i++) {
-  const { pid, desk } = newDesk();
+  const { pid, desk } = await newBenchDesk();
+  lastPid = pid;
   const tool = makeWriteOnBoardTool({ projectId: pid, sharedRoot: desk, sessionId: 'bench', ctx: { emit: () => undefined } });
   const t0 = performance.now();
   const r = await tool.handler({ nodes: NODES, shapes: SHAPES, edges: EDGES }, {});
@@ -99,7 +91,6 @@ for (let i = 0; i < SKETCHES; i++) {
   shapeMs.push(performance.now() - t0);
   if ('error' in built) throw new Error(built.error);
 }
-const lastPid = `proj_bench${String(seq).padStart(4, '0')}`;
 const saved = await bs.readBoard(lastPid);
 const crossMs: number[] = [];
 for (let i = 0; i < SKETCHES; i++) {
@@ -118,7 +109,7 @@ console.log(`  lineCrossings (400 lines) ${summary(crossMs)}`);
 
 const { stub, close } = await startEyeStub();
 process.env.KESTRANE_WEB_ORIGIN = stub.origin;
-const lookers = [newDesk(), newDesk(), newDesk()].map(({ pid }) => {
+const lookers = [await newBenchDesk(), await newBenchDesk(), await newBenchDesk()].map(({ pid }) => {
   let asked = 0;
   let launched = 0;
   const tool = makeLookAtBoardTool({
