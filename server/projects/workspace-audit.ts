@@ -6,7 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Binding, Board, BoardObject } from '../shared/board/board-types.ts';
-import { estimateSize } from '../shared/board/card-sizes.ts';
+import { estimateSize, RUNTIME_SINGLETONS } from '../shared/board/card-sizes.ts';
 import { RESERVED_DIRS, CHALK_DIR, isReservedFile } from '../shared/desk/scan-names.ts';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { keepBrokenCopy } from '../lib/broken-copy.ts';
@@ -35,7 +35,7 @@ export const PRUNED_FILE = '.kz/pruned-seats.json';
 /** The newest prunes kept there. */
 export const PRUNED_KEPT = 100;
 
-const SINGLETONS: ReadonlySet<string> = new Set(['browse', 'repo']);
+const SINGLETONS: ReadonlySet<string> = new Set(RUNTIME_SINGLETONS);
 const CARD_PREFIX = /^(?:deck|site|docx|stage):(?=.)/;
 const OTHER_PREFIX = /^[A-Za-z_-]+:./;
 const CHALK_PREFIX = `${CHALK_DIR}/`;

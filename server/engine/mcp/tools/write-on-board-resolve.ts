@@ -20,6 +20,7 @@ import { getViewpoint, type Viewpoint } from '../../../projects/viewpoint-store.
 import { placeNote, type PlacedSpot } from './write-on-board-place.ts';
 import { newestChalk, roleDefaultAnchor } from './write-on-board-role-anchor.ts';
 import { WIDTH_UNITS } from './write-on-board-schema.ts';
+import { isRecord } from '../../../shared/is-record.ts';
 
 const CHALK_PREFIX = `${CHALK_DIR}/`;
 const INHERIT_MIN = 8;
@@ -57,7 +58,6 @@ export interface EnvOptions {
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
 const entryOf = (board: Board, id: string): BoardObject | undefined => (Object.hasOwn(board.objects, id) ? board.objects[id] : undefined);
 const foldersOf = (board: Board): Set<string> => new Set(Object.keys(board.zones));

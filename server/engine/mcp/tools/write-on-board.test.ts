@@ -213,6 +213,37 @@ describe('a flowed text', () => {
     expect(h.events.map((e) => e.summary ?? e.chalk)).toEqual(['写了一串板书（2 条）', first]);
   });
 
+  it.each([
+    ['under a parent', { reply_to: 'P', say: '接着说' }, [['flow', 'P', 0, 'pencil', '接着说'], ['flow', 0, 1, 'pencil', undefined]]],
+    ['about an anchor', { near: 'a.png', say: '配色来源' }, [['annotates', 0, 'a.png', undefined, '配色来源'], ['flow', 0, 1, 'pencil', undefined]]],
+  ])('hangs the first note %s, and only the first carries the anchor and say', async (_label, rel, want) => {
+    const p = await newDeskProject('wob');
+    writeFiles(p.desk, { 'a.png': 'png' });
+    await bs.patchBoard(p.pid, { objects: { 'a.png': { x: 0, y: 0, w: 200, h: 176 } } });
+    const parent = await seatNote(p, '20200101-000000-父.md', { x: 600, y: 0, w: 300, h: 120 });
+    const args: Record<string, unknown> = { ...rel, flow: true, text: LONG };
+    if (args.reply_to === 'P') args.reply_to = parent;
+    await harness(p).call(args);
+    const chain = notes(p).map((n) => `notes/板书/${n}`).filter((n) => n !== parent).sort((a, b) => objects(p)[a].y - objects(p)[b].y);
+    expect(chain).toHaveLength(2);
+    const named = (end: string) => (end === parent ? 'P' : chain.includes(end) ? chain.indexOf(end) : end);
+    expect(lines(p).map(([, l]) => [l.type, named(l.from), named(l.to), l.material, l.label])).toEqual(want);
+    if ('near' in rel) expect([noteText(p, chain[0]!), noteText(p, chain[1]!)].map((t) => t.includes('anchor: a.png'))).toEqual([true, false]);
+    else expect(objects(p)[chain[0]!]).toMatchObject({ x: 600, y: 144 });
+  });
+
+  it('points the follow lines of its tag at the last note of the chain', async () => {
+    const p = await newDeskProject('wob');
+    writeFiles(p.desk, { 'c.png': 'png', 'd.png': 'png' });
+    await bs.patchBoard(p.pid, {
+      objects: { 'c.png': { x: 2000, y: 0, w: 200, h: 176 }, 'd.png': { x: 2000, y: 400, w: 200, h: 176 } },
+      bindings: { 'b:f1': { type: 'annotates', from: 'c.png', to: 'd.png', follow: 'g', by: 'user' } },
+    });
+    await harness(p).call({ flow: true, tag: 'g', text: LONG });
+    const last = notes(p).map((n) => `notes/板书/${n}`).sort((a, b) => objects(p)[b].y - objects(p)[a].y)[0];
+    expect(p.stored()!.bindings['b:f1']).toMatchObject({ from: 'c.png', to: last });
+  });
+
   it('writes a short text as one ordinary note, and a state table as one note whatever its length', async () => {
     const p = await newDeskProject('wob');
     const h = harness(p);

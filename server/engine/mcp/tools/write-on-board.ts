@@ -28,6 +28,7 @@ import { makeChalkEnv, resolveChalkSpot, type ChalkEnv, type ChalkSpot } from '.
 import { DESCRIPTION, WRITE_SCHEMA } from './write-on-board-schema.ts';
 import { writeSketch } from './write-on-board-sketch.ts';
 import { unseatedResult } from './write-on-board-seats.ts';
+import { isRecord } from '../../../shared/is-record.ts';
 
 export { looksLikeMd };
 
@@ -40,7 +41,6 @@ const FENCE = '```';
 
 type Args = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Args => !!v && typeof v === 'object' && !Array.isArray(v);
 const given = (v: unknown): boolean => typeof v === 'string' && v.trim() !== '';
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 

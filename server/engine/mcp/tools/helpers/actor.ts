@@ -4,6 +4,7 @@
 // the runtime reports of the sub-agent, never from a display name, which the model can write.
 import { isResidentRole, isSlotType, safeRoleLabel } from '../../../../shared/role-cast-port.ts';
 import { agentNameOf, callerOf, type CallerRecord } from '../../../agent/role-roster-port.ts';
+import { isRecord } from '../../../../shared/is-record.ts';
 
 /** Where the runtime puts the tool-use id in a call's meta record. */
 export const TOOL_USE_ID_META_KEY = 'claudecode/toolUseId';
@@ -15,8 +16,6 @@ export interface ActorTrail {
 }
 
 const SESSION_TRAIL: ActorTrail = { callerOf, agentNameOf };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The tool-use id of a call from the handler's call context, or null. */
 export function toolUseIdOf(extra: unknown): string | null {
