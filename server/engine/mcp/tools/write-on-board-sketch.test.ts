@@ -191,6 +191,23 @@ describe('a sketch that is refused', () => {
   });
 });
 
+describe('a sketch on a full board', () => {
+  it('takes its lines and its layout entry back when the board keeps none of its items, and says why', async () => {
+    const p = await newDeskProject('sk');
+    const full = Object.fromEntries(Array.from({ length: bs.MAX_OBJECTS }, (_, i) => [`text:f${i}`, { x: (i % 100) * 10, y: Math.floor(i / 100) * 10, kind: 'text', data: { t: 'x' } }]));
+    await bs.patchBoard(p.pid, { objects: full });
+    const h = harness(p);
+    const r = await h.call({ tag: '满', nodes: [{ id: 'a', text: 'A' }, { id: 'b', text: 'B' }], edges: [{ from: 'a', to: 'text:f0' }, { from: 'text:f1', to: 'text:f2' }] });
+    expect(r.isError).toBe(true);
+    expect(textOf(r)).toMatch(/^⚠ 板上的东西已到上限（8000 件），2 条没能入座。/);
+    const stored = p.stored()!;
+    expect(stored.bindings).toEqual({});
+    expect(stored.layouts).toBeUndefined();
+    expect(Object.keys(stored.objects)).toHaveLength(bs.MAX_OBJECTS);
+    expect(h.events).toEqual([]);
+  });
+});
+
 describe('placing a sketch', () => {
   it('lands beside its near anchor without drawing a line to it', async () => {
     const p = await newDeskProject('sk');
