@@ -10,11 +10,13 @@ import { withTempData } from '../../../../test/support/temp-data.ts';
 let wob: typeof import('./write-on-board.ts');
 let bs: typeof import('../../../projects/board-store.ts');
 let tags: typeof import('../../../projects/board-tags.ts');
+let vps: typeof import('../../../projects/viewpoint-store.ts');
 
 withTempData('kz-sketch-', async () => {
   wob = await import('./write-on-board.ts');
   bs = await import('../../../projects/board-store.ts');
   tags = await import('../../../projects/board-tags.ts');
+  vps = await import('../../../projects/viewpoint-store.ts');
 });
 
 type Events = Array<Record<string, any>>;
@@ -188,6 +190,25 @@ describe('a sketch that is refused', () => {
     expect(textOf(r).startsWith(sentence), textOf(r)).toBe(true);
     expect(fs.readFileSync(p.boardFile, 'utf8')).toBe(before);
     expect(h.events).toEqual([]);
+  });
+});
+
+describe('a sketch for the user\'s device', () => {
+  it('is one column on a phone even with grid points, and warns when it outgrows the phone screen', async () => {
+    const p = await newDeskProject('sk');
+    vps.setViewpoint(p.pid, { camera: { x: 0, y: 0, w: 520, h: 1000 }, zoom: 0.5, device: { class: 'phone', w: 390, h: 844 } });
+    const r = textOf(await harness(p).call({ layout: 'free', nodes: [{ id: 'a', text: 'A', at: { x: 0, y: 0 } }, { id: 'b', text: 'B', at: { x: 40, y: 0 } }] }));
+    expect(r.split('\n')[0]).toContain('; layout column; ');
+    const [a, b] = itemsOf(p, 'text:a').map(([, e]) => e);
+    expect(b.x).toBe(a.x);
+    expect(b.y).toBeGreaterThan(a.y);
+    // A node without a width takes the phone's whole width.
+    expect(a.w).toBe(Math.floor((390 - 48) / 24) * 24);
+    expect(r).toContain("\nUser's zoom is 0.5 (<0.75): keep nodes md/lg and say in one line that there is a sketch on the board.");
+
+    // Widths are capped to the phone's, so only a long column outgrows its screen.
+    const tall = textOf(await harness(p).call({ nodes: Array.from({ length: 30 }, (_, i) => ({ id: `n${i}`, text: `第 ${i} 行`, w: 30 })) }));
+    expect(tall).toContain("\n⚠ Too big for a phone screen (390x844px). Keep each sketch ≤342 wide — anything wider means sideways scrolling. Stack the next one below, don't put it to the side.");
   });
 });
 
