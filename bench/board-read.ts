@@ -10,6 +10,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { summary } from './stats.ts';
+import { newBenchDesk } from './support/desk-project.ts';
 import { settleBenchData } from './support/temp-data.ts';
 
 const { values: opts } = parseArgs({
@@ -32,23 +33,12 @@ process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
 
 const quiet = console.log;
 console.log = () => {};
-const projects = await import('../server/projects/store.ts');
-const paths = await import('../server/projects/workspace-paths.ts');
 const bs = await import('../server/projects/board-store.ts');
 const audit = await import('../server/projects/workspace-audit.ts');
 const { makeReadBoardTool } = await import('../server/engine/mcp/tools/read-board.ts');
 const { makeWriteOnBoardTool, WRITE_ON_BOARD_FULL } = await import('../server/engine/mcp/tools/write-on-board.ts');
 const { takeReservation } = await import('../server/projects/spot-reservations.ts');
 console.log = quiet;
-
-let seq = 0;
-function newDesk(): { pid: string; desk: string } {
-  const pid = `proj_bench${String(++seq).padStart(4, '0')}`;
-  projects.createProject({ id: pid, name: 'bench' });
-  const desk = paths.getWorkspaceRoot(pid);
-  fs.mkdirSync(desk, { recursive: true });
-  return { pid, desk };
-}
 
 function write(desk: string, rel: string, data: string): void {
   const file = path.join(desk, rel);
@@ -63,7 +53,7 @@ const chalk = (i: number): string => `---\nkz: chalk\nby: ${i % 3 === 0 ? 'user'
  * pairs, a tag on every tenth card and a line for every fourth, plus `extraFiles` unseated files.
  */
 async function bigBoard(cards: number, notes: number, extraFiles = 0): Promise<{ pid: string; desk: string }> {
-  const d = newDesk();
+  const d = await newBenchDesk();
   const objects: Record<string, unknown> = {};
   const cols = 60;
   for (let i = 0; i < cards; i++) {

@@ -61,6 +61,12 @@ export function describeSpot(spot: PlacedSpot, anchorId?: string | null, groupTa
   return `${phrase}; ⚠ overlaps ${spot.pressed.slice(0, OVERLAP_NAMED).join(', ')} — move yours (edit_board) if unintended`;
 }
 
+/** Whether the user sees what was written, as the result tells it. */
+export function viewportLine(rect: Rect, vpRect: Rect | null): string {
+  const seen = vpRect === null ? 'unknown (no viewpoint yet)' : visibleIn(rect, vpRect) ? 'yes' : 'no (outside their view — mention where it is)';
+  return `Visible in the user's viewport: ${seen}.`;
+}
+
 export interface ChalkWriteFacts {
   path: string;
   rect: Rect;
@@ -85,8 +91,7 @@ const tagOf = (board: Board, id: string | null): string | null => {
 /** The first lines of a chalk note's result: where it went, whether the user sees it, a roll, a lane. */
 export function describeChalkWrite(f: ChalkWriteFacts): string[] {
   const lines = [`Wrote board note ${f.path} — ${describeSpot(f.spot, f.anchorId, f.groupTag)}.`];
-  const seen = f.vpRect === null ? 'unknown (no viewpoint yet)' : visibleIn(f.rect, f.vpRect) ? 'yes' : 'no (outside their view — mention where it is)';
-  lines.push(`Visible in the user's viewport: ${seen}.`);
+  lines.push(viewportLine(f.rect, f.vpRect));
   const rolls = f.solvedOn.rolls ?? {};
   const rolled = [f.tag, tagOf(f.before, f.parentId), tagOf(f.before, f.anchorId)].find((t): t is string => t !== null && Object.hasOwn(rolls, t));
   if (rolled !== undefined) lines.push(`⚠ #${rolled} 这条线收着卷（用户看不见里面）——这条也进了卷。要让用户看见，先 edit_board unroll{tag:"${rolled}"}。`);

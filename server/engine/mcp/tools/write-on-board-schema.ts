@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { TAG_RE, TAG_RE_MESSAGE } from '../../../projects/board-sanitize.ts';
 import { BINDING_TYPE_IDS, type BindingType } from '../../../shared/board/relation-types.ts';
+import { SKETCH_EDGE, SKETCH_NODE, SKETCH_SHAPE } from './write-on-board-sketch-schema.ts';
 
 export const MAX_NODES = 200;
 export const MAX_SHAPES = 120;
@@ -15,8 +16,6 @@ export const WIDTH_UNITS: Readonly<Record<'narrow' | 'normal' | 'wide', number>>
 
 const tag = z.string().regex(TAG_RE, TAG_RE_MESSAGE);
 const ref = z.string().max(300);
-// The sketch items keep their full shapes for the sketch branch; here each is a record.
-const item = z.record(z.string(), z.unknown());
 const relationTypes = BINDING_TYPE_IDS as unknown as [BindingType, ...BindingType[]];
 
 export const WRITE_SCHEMA = {
@@ -77,9 +76,9 @@ export const WRITE_SCHEMA = {
     .boolean()
     .optional()
     .describe('Sketch only: translucent until committed or the turn ends (default true for a sketch, never for a single-shape mark); single notes always land solid'),
-  nodes: z.array(item).max(MAX_NODES).optional().describe('Sketch nodes'),
-  shapes: z.array(item).max(MAX_SHAPES).optional().describe('Sketch shapes'),
-  edges: z.array(item).max(MAX_EDGES).optional().describe('Sketch lines'),
+  nodes: z.array(SKETCH_NODE).max(MAX_NODES).optional().describe('Sketch: text nodes, laid out by the template (or at their grid points with layout free)'),
+  shapes: z.array(SKETCH_SHAPE).max(MAX_SHAPES).optional().describe('Sketch: hand-drawn shapes, stencils and marks, in grid units'),
+  edges: z.array(SKETCH_EDGE).max(MAX_EDGES).optional().describe('Sketch: relation lines between nodes, shapes or items already on the board'),
 };
 
 export const DESCRIPTION = [

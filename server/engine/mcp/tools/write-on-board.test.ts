@@ -176,11 +176,9 @@ describe('refusals write nothing', () => {
     expect(h.events).toEqual([]);
   });
 
-  it('keeps the not-available answer for sketches, and writes one-node calls as a chalk note', async () => {
+  it('writes one-node calls as a chalk note', async () => {
     const p = await newDeskProject('wob');
     const h = harness(p, roleTrail('rp-moli'));
-    const sketch = await h.call({ nodes: [{ id: 'a', text: 'A' }, { id: 'b', text: 'B' }] });
-    expect(sketch).toEqual({ content: [{ type: 'text', text: 'write_on_board with nodes/shapes (a sketch) is not available yet' }], isError: true });
     const one = await h.call({ nodes: [{ id: 'n', text: '一个节点', size: 'lg' }], width: 'wide', ink: 'hand', open_lane: 'fresh' }, 'role:1');
     expect(one.isError).toBeUndefined();
     const id = `notes/板书/${notes(p)[0]}`;

@@ -19,15 +19,18 @@ import type { AgentContext, SpotPlacement, SpotPreviewer } from '../../agent/con
 import { Events } from '../../agent/events/events.ts';
 import { byOf, toolUseIdOf, type ActorTrail } from './helpers/actor.ts';
 import { fullToolName } from './helpers/tool-names.ts';
+import { looksLikeMd } from './helpers/markdown-marks.ts';
 import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';
-import { notAvailableText } from './helpers/pending-tool.ts';
 import { defineTool, errorResult, textResult, type CallToolResult, type ToolDef } from './helpers/tool-def.ts';
 import { maybeFlowWrite } from './write-on-board-flow.ts';
 import { describeChalkWrite, describeSpot, type PlacedSpot } from './write-on-board-place.ts';
 import { makeChalkEnv, resolveChalkSpot, type ChalkEnv, type ChalkSpot } from './write-on-board-resolve.ts';
 import { DESCRIPTION, WRITE_SCHEMA } from './write-on-board-schema.ts';
+import { writeSketch } from './write-on-board-sketch.ts';
 import { unseatedResult } from './write-on-board-seats.ts';
 import { isRecord } from '../../../shared/is-record.ts';
+
+export { looksLikeMd };
 
 export const WRITE_ON_BOARD = 'write_on_board';
 export const WRITE_ON_BOARD_FULL = fullToolName(WRITE_ON_BOARD);
@@ -40,20 +43,6 @@ type Args = Record<string, unknown>;
 
 const given = (v: unknown): boolean => typeof v === 'string' && v.trim() !== '';
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-
-/** Whether a text carries Markdown marks. */
-export function looksLikeMd(text: string): boolean {
-  return (
-    text.includes('**') ||
-    text.includes('__') ||
-    /^#{1,4}\s/m.test(text) ||
-    /^[ \t]*[-*]\s/m.test(text) ||
-    /\|[^\n]+\|/.test(text) ||
-    text.includes(FENCE) ||
-    /\$[^$]+\$/.test(text) ||
-    /\[[^\n\]]+\]\([^\n)]+\)/.test(text)
-  );
-}
 
 /**
  * A body that opens with the bare `kz:controls` marker and a line break becomes a fenced
@@ -220,7 +209,7 @@ async function writeOnBoard(s: Bound, raw: Args, extra: unknown): Promise<CallTo
     if (node.size !== undefined) call.size = node.size;
     return writeOnBoard(s, call, extra);
   }
-  if (!hasText) return errorResult(notAvailableText(`${WRITE_ON_BOARD} with nodes/shapes (a sketch)`));
+  if (!hasText) return writeSketch({ projectId: s.projectId, sharedRoot: s.sharedRoot, sessionId: s.sessionId, ctx: s.ctx, by }, raw);
 
   const args: Args = { ...raw };
   let body = (raw.text as string).trim();

@@ -1,4 +1,4 @@
-// The board tools still to land (editing and looking): each factory has its real name and
+// The board tool still to land (editing): each factory has its real name and
 // parameters and answers that the tool is not available yet. The edit operations keep their full
 // shapes for the tool itself; here they are records with their kind.
 import { z } from 'zod';
@@ -40,18 +40,4 @@ const EDIT_BOARD_SPEC = pendingSpec('edit_board', 'Change what is already on the
 
 export function makeEditBoardTool(_deps: { projectId?: string | null; sharedRoot?: string; sessionId?: string | null; ctx?: unknown; mode?: 'design' | 'rp' } = {}): ToolDef {
   return pendingTool(EDIT_BOARD_SPEC);
-}
-
-const LOOK_AT_BOARD_SPEC = pendingSpec('look_at_board', 'Look at the board as the user sees it: a screenshot of the whole board, a group, or the region around one item.', {
-  tag: z.string().max(40).optional().describe('Frame the group carrying this tag'),
-  around: z.string().max(300).optional().describe('Frame this canvas id or name, with a margin'),
-  margin: z.number().min(0).max(2000).optional().describe('World px of margin around `around` (0-2000, default 160; larger values run as 2000)'),
-  view: z
-    .object({ x: z.number(), y: z.number(), w: z.number().min(50), h: z.number().min(50) })
-    .optional()
-    .describe('An explicit world rectangle'),
-});
-
-export function makeLookAtBoardTool(_deps: { projectId?: string | null } = {}): ToolDef {
-  return pendingTool(LOOK_AT_BOARD_SPEC);
 }
