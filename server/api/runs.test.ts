@@ -1,16 +1,24 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { request } from '../../test/support/http.ts';
+import { useRouterApp } from '../../test/support/router-app.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
 
 let runs: typeof import('./runs.ts');
 let registry: typeof import('../engine/runs/live-registry.ts');
 let store: typeof import('../engine/runs/store.ts');
+let projects: typeof import('../projects/store.ts');
+let paths: typeof import('../projects/workspace-paths.ts');
 let AsyncQueue: typeof import('../lib/async-queue.ts').AsyncQueue;
 
 withTempData('kz-run-routes-', async () => {
   runs = await import('./runs.ts');
   registry = await import('../engine/runs/live-registry.ts');
   store = await import('../engine/runs/store.ts');
+  projects = await import('../projects/store.ts');
+  paths = await import('../projects/workspace-paths.ts');
   AsyncQueue = (await import('../lib/async-queue.ts')).AsyncQueue;
 });
 
@@ -138,5 +146,53 @@ describe('stopSessionTask', () => {
       });
       expect(await runs.stopSessionTask('proj_aaaaaaaa', sid, 'task_7')).toEqual({ status: 404, body: { error, code: 'TASK_NOT_STOPPABLE' } });
     }
+  });
+});
+
+describe('the hot model switch', () => {
+  const app = useRouterApp((a) => a.use('/api/projects', runs.createRunsRouter()), { user: { id: 'u1', role: 'admin' }, quietErrors: true });
+  const sids: string[] = [];
+  afterEach(() => {
+    for (const sid of sids.splice(0)) registry.closeQuerySession(sid);
+  });
+
+  /**
+   * A live session whose current run is in the given state: `succeeded` is a turn that has ended
+   * while its session still holds the run, as it does until the desk is committed.
+   */
+  function current(state: 'running' | 'succeeded') {
+    const pid = projects.createProject({ name: 'hot', ownerId: 'u1' }).id;
+    const sid = randomUUID();
+    sids.push(sid);
+    registry.registerQuerySession(sid, { abortController: new AbortController(), inputQueue: new AsyncQueue(), projectId: pid });
+    const asked: Array<string | undefined> = [];
+    registry.attachSessionQuery(sid, { interrupt: async () => {}, setModel: async (m?: string) => void asked.push(m) });
+    const run = store.createRun({ skillId: 'design', brief: 'b', projectId: pid, userId: 'u1', sessionId: sid });
+    registry.setCurrentTurnRunId(sid, run.id);
+    store.markRunStarted(run.id);
+    if (state === 'succeeded') store.markRunSucceeded(run.id);
+    const config = path.join(paths.getSessionMetaDir(pid, sid), 'session-config.json');
+    return { pid, sid, runId: run.id, asked, config };
+  }
+
+  const OPUS = 'claude-opus-5[1m]';
+  const post = (pid: string, runId: string) =>
+    request(app.base, { method: 'POST', path: `/api/projects/${pid}/runs/${runId}/model`, json: { model: OPUS } });
+
+  it('switches the runtime of the running turn, then stores the choice', async () => {
+    const t = current('running');
+    const r = await post(t.pid, t.runId);
+    expect([r.status, r.json()]).toEqual([200, { ok: true, model: OPUS, override: OPUS }]);
+    expect(t.asked).toEqual([OPUS]);
+    expect(JSON.parse(fs.readFileSync(t.config, 'utf8'))).toMatchObject({ model: OPUS });
+  });
+
+  it('answers RUN_NOT_ACTIVE for a finished turn its session still holds, and leaves runtime and choice alone', async () => {
+    const t = current('succeeded');
+    expect(registry.getCurrentTurnRunId(t.sid)).toBe(t.runId);
+    const r = await post(t.pid, t.runId);
+    expect([r.status, r.json()]).toEqual([404, { error: 'run not active', code: 'RUN_NOT_ACTIVE' }]);
+    expect(t.asked).toEqual([]);
+    expect(fs.existsSync(t.config)).toBe(false);
   });
 });

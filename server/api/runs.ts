@@ -171,10 +171,17 @@ async function rewindRoute(req: Request, res: Response): Promise<void> {
   res.json({ ok: true, result });
 }
 
-/** The live session whose current run this is, within the project; null when none is. */
-function liveSessionOfRun(runId: string, projectId: string): string | null {
+/**
+ * The live session, within the project, whose turn this run is and still runs; null when none is.
+ * A session keeps a finished turn's run as its current one until the turn's desk commit is done,
+ * but the run's row is settled first: a change meant for the running turn would then reach an idle
+ * runtime instead (a model change there is the picker's, which waits for idleness).
+ */
+function sessionRunningTurn(runId: string, projectId: string): string | null {
   const sid = getSessionIdByRunId(runId);
-  return sid && querySessionInProject(sid, projectId) ? sid : null;
+  if (!sid || !querySessionInProject(sid, projectId)) return null;
+  const status = getRun(runId)?.status;
+  return status === 'pending' || status === 'running' ? sid : null;
 }
 
 /**
@@ -197,7 +204,7 @@ export function hotSwitchModelHandler(follow: ModelSwitchFollower | null = null)
     );
     if (refusal) return send(res, refusal);
 
-    const liveSid = liveSessionOfRun(run.id, project.id);
+    const liveSid = sessionRunningTurn(run.id, project.id);
     if (liveSid) {
       const before = (await resolveSessionModel(getSessionMetaDir(project.id, liveSid))).model;
       const rejection = modelSwitchRejection({ from: before, to: target, hasHistory: true, running: true });
@@ -206,7 +213,7 @@ export function hotSwitchModelHandler(follow: ModelSwitchFollower | null = null)
 
     // Read again after the await: the turn may have ended meanwhile.
     const query = getQuery(run.id) as SteerableQuery | null;
-    const sid = liveSessionOfRun(run.id, project.id);
+    const sid = sessionRunningTurn(run.id, project.id);
     if (!query || !sid) return send(res, notActive('run not active'));
     if (typeof query.setModel !== 'function') return send(res, notAvailable('SDK query handle missing setModel method'));
     await query.setModel(resolveSdkSpoofModel(target));
