@@ -92,8 +92,11 @@ describe('stopSessionTask', () => {
     for (const sid of sids.splice(0)) registry.closeQuerySession(sid);
   });
 
-  /** A live session of `pid` running a turn of `runPid`, whose handle stops tasks with `stopTask`. */
-  function running(pid: string, runPid: string, stopTask?: (taskId: string) => Promise<void>) {
+  /**
+   * A live session of `pid` running a turn of `runPid`, whose handle stops tasks with `stopTask`;
+   * `ended`: the turn has ended and its session still holds the run, as until its desk is committed.
+   */
+  function running(pid: string, runPid: string, stopTask?: (taskId: string) => Promise<void>, ended = false) {
     const sid = randomUUID();
     sids.push(sid);
     expect(registry.registerQuerySession(sid, { abortController: new AbortController(), inputQueue: new AsyncQueue(), projectId: pid })).not.toBe(false);
@@ -101,6 +104,10 @@ describe('stopSessionTask', () => {
     registry.attachSessionQuery(sid, query);
     const run = store.createRun({ skillId: 'design', brief: 'b', projectId: runPid, userId: null, sessionId: sid });
     registry.setCurrentTurnRunId(sid, run.id);
+    if (ended) {
+      store.markRunStarted(run.id);
+      store.markRunSucceeded(run.id);
+    }
     return sid;
   }
 
@@ -117,7 +124,7 @@ describe('stopSessionTask', () => {
     expect(asked).toEqual(['task_7']);
   });
 
-  it('answers NO_ACTIVE_TURN without a turn, for a session or run of another project, and without the operation', async () => {
+  it('answers NO_ACTIVE_TURN without a turn, after its end, for a session or run of another project, and without the operation', async () => {
     const idle = randomUUID();
     sids.push(idle);
     registry.registerQuerySession(idle, { abortController: new AbortController(), inputQueue: new AsyncQueue(), projectId: 'proj_aaaaaaaa' });
@@ -128,6 +135,7 @@ describe('stopSessionTask', () => {
       ['proj_bbbbbbbb', running('proj_aaaaaaaa', 'proj_aaaaaaaa', stop)],
       ['proj_aaaaaaaa', running('proj_aaaaaaaa', 'proj_bbbbbbbb', stop)],
       ['proj_aaaaaaaa', running('proj_aaaaaaaa', 'proj_aaaaaaaa')],
+      ['proj_aaaaaaaa', running('proj_aaaaaaaa', 'proj_aaaaaaaa', stop, true)],
       ['proj_aaaaaaaa', randomUUID()],
     ];
     for (const [pid, sid] of cases) expect(await runs.stopSessionTask(pid, sid, 'task_7')).toEqual(noTurn);
@@ -166,7 +174,8 @@ describe('the hot model switch', () => {
     sids.push(sid);
     registry.registerQuerySession(sid, { abortController: new AbortController(), inputQueue: new AsyncQueue(), projectId: pid });
     const asked: Array<string | undefined> = [];
-    registry.attachSessionQuery(sid, { interrupt: async () => {}, setModel: async (m?: string) => void asked.push(m) });
+    const handle = { interrupt: async () => {}, setModel: async (m?: string) => void asked.push(m) };
+    registry.attachSessionQuery(sid, handle);
     const run = store.createRun({ skillId: 'design', brief: 'b', projectId: pid, userId: 'u1', sessionId: sid });
     registry.setCurrentTurnRunId(sid, run.id);
     store.markRunStarted(run.id);

@@ -172,16 +172,17 @@ async function rewindRoute(req: Request, res: Response): Promise<void> {
 }
 
 /**
- * The live session, within the project, whose turn this run is and still runs; null when none is.
- * A session keeps a finished turn's run as its current one until the turn's desk commit is done,
- * but the run's row is settled first: a change meant for the running turn would then reach an idle
- * runtime instead (a model change there is the picker's, which waits for idleness).
+ * Whether the run's turn has not ended. A session keeps a finished turn's run as its current one
+ * until the turn's desk commit is done, but the run's row is settled first: what is meant for the
+ * running turn would otherwise reach an idle runtime (a model change there is the picker's, which
+ * waits for idleness).
  */
+const turnNotEnded = (run: Run | null): boolean => run?.status === 'pending' || run?.status === 'running';
+
+/** The live session, within the project, whose turn this run is and still runs; null when none is. */
 function sessionRunningTurn(runId: string, projectId: string): string | null {
   const sid = getSessionIdByRunId(runId);
-  if (!sid || !querySessionInProject(sid, projectId)) return null;
-  const status = getRun(runId)?.status;
-  return status === 'pending' || status === 'running' ? sid : null;
+  return sid && querySessionInProject(sid, projectId) && turnNotEnded(getRun(runId)) ? sid : null;
 }
 
 /**
@@ -274,7 +275,7 @@ export async function stopSessionTask(pid: string, sid: string, taskId: string):
   const rec = querySessionInProject(sid, pid);
   const query = rec && !rec.abortController.signal.aborted ? (rec.query as SteerableQuery | null) : null;
   // Foreground sub-agents live only inside a turn.
-  if (!run || run.projectId !== pid || !query || typeof query.stopTask !== 'function') return NO_ACTIVE_TURN;
+  if (!run || run.projectId !== pid || !turnNotEnded(run) || !query || typeof query.stopTask !== 'function') return NO_ACTIVE_TURN;
   try {
     await query.stopTask(taskId);
     return { status: 200, body: { ok: true } };

@@ -19,6 +19,7 @@ import {
   hasActiveQuerySession,
   listQuerySessionIdsForProject,
   markSessionActivity,
+  markTurnEnding,
   registerPendingElicitation,
   registerPendingQuestion,
   registerQuerySession,
@@ -327,6 +328,9 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
         },
         releaseCurrentTurnRunId: (id, runId) => {
           if (ownsRecord()) releaseCurrentTurnRunId(id, runId);
+        },
+        markTurnEnding: (id, done) => {
+          if (ownsRecord()) markTurnEnding(id, done);
         },
         takeUpstreamTruncation: (id) => (ownsId() ? takeUpstreamTruncation(id) : null),
         settleSessionTitle,
