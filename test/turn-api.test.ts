@@ -23,7 +23,9 @@ beforeAll(() => {
   folders = fs.realpathSync(tempDir('kz-turn-folders-'));
 });
 
-afterAll(() => {
+// The server works in the folders until it has stopped (the last turn's end commits there).
+afterAll(async () => {
+  await a.server.stop();
   if (folders) fs.rmSync(folders, { recursive: true, force: true });
 });
 
