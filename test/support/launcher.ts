@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach } from 'vitest';
-import { REPO_ROOT, baseEnv } from './server.ts';
+import { REPO_ROOT, baseEnv, exitOf } from './server.ts';
 import { waitFor } from './wait.ts';
 
 const BIN = path.join(REPO_ROOT, 'bin', 'kestrane.js');
@@ -16,6 +16,7 @@ export interface CommandRun {
   err(): string;
   /** Resolves with the match once standard output holds `text` (the server child writes there too). */
   saw(text: string | RegExp): Promise<string>;
+  /** The exit code, once the output is read too. */
   code: Promise<number | null>;
 }
 
@@ -49,7 +50,7 @@ export function useLauncher(): Launcher {
       let err = '';
       child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
       child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-      const code = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+      const code = exitOf(child);
       return {
         child,
         out: () => out,
