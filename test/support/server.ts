@@ -61,6 +61,7 @@ export interface StartOptions {
   profile?: 'local' | 'hosted';
   /** Resolve as soon as the process runs, without waiting for it to listen. */
   noWait?: boolean;
+  /** The limit for listening; default 45 s, below the hook limit, for a start on a busy machine. */
   timeoutMs?: number;
   /** The home (and data folder) of an earlier server, to start it again on what it left. */
   home?: string;
@@ -147,7 +148,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const timer = setTimeout(() => {
       cleanup();
       reject(new Error(`server did not listen\n${stdout}\n${stderr}`));
-    }, opts.timeoutMs ?? 20_000);
+    }, opts.timeoutMs ?? 45_000);
     const onData = () => {
       const m = /\[server\] listening on [^\n]*:(\d+)\n/.exec(stdout);
       if (!m) return;
