@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach } from 'vitest';
-import { REPO_ROOT, baseEnv, exitOf } from './server.ts';
+import { REPO_ROOT, START_LIMIT_MS, baseEnv, exitOf } from './server.ts';
 import { waitFor } from './wait.ts';
 
 const BIN = path.join(REPO_ROOT, 'bin', 'kestrane.js');
@@ -58,6 +58,8 @@ export function useLauncher(): Launcher {
         saw: (text) =>
           waitFor(() => (typeof text === 'string' ? (out.includes(text) ? text : null) : (text.exec(out)?.[0] ?? null)), {
             what: `${String(text)} on the command's output\n${out}\n${err}`,
+            // What the command prints comes after its server has started.
+            timeoutMs: START_LIMIT_MS,
           }),
         code,
       };

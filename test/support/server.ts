@@ -8,6 +8,12 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TSX_LOADER = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 
+/**
+ * The limit of a wait that includes starting the server or an agent runtime: a few seconds on an
+ * idle machine, much more on one busy with many suites. Below the 60 s limit of a test or hook.
+ */
+export const START_LIMIT_MS = 45_000;
+
 export function tempDir(prefix = 'kz-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -61,7 +67,7 @@ export interface StartOptions {
   profile?: 'local' | 'hosted';
   /** Resolve as soon as the process runs, without waiting for it to listen. */
   noWait?: boolean;
-  /** The limit for listening; default 45 s, below the hook limit, for a start on a busy machine. */
+  /** The limit for listening; `START_LIMIT_MS` by default. */
   timeoutMs?: number;
   /** The home (and data folder) of an earlier server, to start it again on what it left. */
   home?: string;
@@ -148,7 +154,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const timer = setTimeout(() => {
       cleanup();
       reject(new Error(`server did not listen\n${stdout}\n${stderr}`));
-    }, opts.timeoutMs ?? 45_000);
+    }, opts.timeoutMs ?? START_LIMIT_MS);
     const onData = () => {
       const m = /\[server\] listening on [^\n]*:(\d+)\n/.exec(stdout);
       if (!m) return;
