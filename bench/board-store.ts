@@ -4,11 +4,11 @@
 //
 //   npx tsx bench/board-store.ts [--patches 200] [--notes 2000] [--reads 30]
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { summary } from './stats.ts';
+import { settleBenchData } from './support/temp-data.ts';
 
 const { values: opts } = parseArgs({
   options: {
@@ -28,13 +28,7 @@ function positive(v: string, name: string): number {
 }
 
 // The stores freeze their paths when they load: the folder is settled before the first import.
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-bench-board-')));
-for (const dir of ['projects', 'data', 'home']) fs.mkdirSync(path.join(root, dir), { recursive: true });
-process.env.DB_PATH = path.join(root, 'kestrane.db');
-process.env.PROJECTS_DATA_DIR = path.join(root, 'projects');
-process.env.KESTRANE_DATA_DIR = path.join(root, 'data');
-process.env.KESTRANE_CONFIG_DIR = path.join(root, 'home', '.claude');
-process.env.HOME = path.join(root, 'home');
+const root = settleBenchData('kz-bench-board-');
 
 const quiet = console.log;
 console.log = () => {};

@@ -1,16 +1,20 @@
-// What the model ingress costs on top of a direct connection to the same scripted upstream: added
-// latency to the first and the last byte of a streamed reply, the rate of a long stream of small
-// SSE events, the request rate with many requests in flight, and, apart, the preparation time of a
-// large body with screenshots. As in use, the load (standing in for the agent runtime) and the
-// scripted upstream run in child processes of their own, the ingress in this one.
+// What the model ingress costs on top of a direct connection to the same scripted upstream, for
+// both legs: an Anthropic-format upstream (passed through) and an OpenAI-compatible one (the
+// Anthropic request converted to chat completions and the stream converted back; direct is the
+// chat-completions request itself). Per leg: added latency to the first and the last byte of a
+// streamed reply, the rate of a long stream of small SSE events, the request rate with many
+// requests in flight, and the ingress process's event-loop delay with 50 streams at once; apart,
+// the preparation time of a large body with screenshots. As in use, the load (standing in for the
+// agent runtime) and the scripted upstream run in child processes of their own, the ingress in
+// this one.
 //
-//   npx tsx bench/ingress.ts [--requests 300] [--chunks 20000] [--parallel 16] [--body 2048]
+//   npx tsx bench/ingress.ts [--requests 300] [--chunks 20000] [--parallel 16] [--body 2048] [--streams 50]
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
@@ -26,12 +30,16 @@ const { values: opts, positionals } = parseArgs({
     chunks: { type: 'string', default: '20000' },
     parallel: { type: 'string', default: '16' },
     body: { type: 'string', default: '2048' },
+    streams: { type: 'string', default: '50' },
   },
 });
 const REQUESTS = positive(opts.requests, 'requests');
 const CHUNKS = positive(opts.chunks, 'chunks');
 const PARALLEL = positive(opts.parallel, 'parallel');
 const BODY_BYTES = positive(opts.body, 'body');
+const STREAMS = positive(opts.streams, 'streams');
+/** Events per stream while the event loop is watched. */
+const WATCHED_CHUNKS = 2000;
 const WARMUP = 30;
 const SHARED_ALIAS = 'claude-sonnet-4-6[1m]';
 
@@ -52,6 +60,8 @@ interface Target {
   name: string;
   url: string;
   headers: Record<string, string>;
+  /** What the body is made of: an Anthropic Messages request, or a chat-completions one. */
+  format: 'anthropic' | 'openai';
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -94,9 +104,11 @@ function post(target: Target, body: string): Promise<{ first: number; last: numb
   });
 }
 
-function requestBody(words: string): string {
+function requestBody(t: Target, words: string): string {
   const pad = 'x'.repeat(Math.max(0, BODY_BYTES - 200));
-  return JSON.stringify({ model: SHARED_ALIAS, max_tokens: 256, stream: true, messages: [{ role: 'user', content: `${words} ${pad}` }] });
+  const messages = [{ role: 'user', content: `${words} ${pad}` }];
+  if (t.format === 'openai') return JSON.stringify({ model: 'wire-bench-chat', max_tokens: 256, stream: true, stream_options: { include_usage: true }, messages });
+  return JSON.stringify({ model: SHARED_ALIAS, max_tokens: 256, stream: true, messages });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -112,7 +124,7 @@ async function runLatency(direct: Target, ingress: Target, rounds: number, warmu
   for (let i = 0; i < rounds; i++) {
     // Alternating, so that drift of the machine falls on both legs alike.
     for (const t of i % 2 === 0 ? [direct, ingress] : [ingress, direct]) {
-      const r = await post(t, requestBody(`Round ${i}.`));
+      const r = await post(t, requestBody(t, `Round ${i}.`));
       if (i >= warmup) {
         times[t.name as 'direct' | 'ingress'].first.push(r.first);
         times[t.name as 'direct' | 'ingress'].last.push(r.last);
@@ -123,7 +135,7 @@ async function runLatency(direct: Target, ingress: Target, rounds: number, warmu
 }
 
 async function runStream(t: Target): Promise<number> {
-  const r = await post(t, requestBody('Long stream.'));
+  const r = await post(t, requestBody(t, 'Long stream.'));
   return r.events / (r.last / 1000);
 }
 
@@ -133,7 +145,7 @@ async function runParallel(t: Target, total: number, parallel: number): Promise<
   const worker = async () => {
     while (sent < total) {
       sent += 1;
-      await post(t, requestBody(`Parallel ${sent}.`));
+      await post(t, requestBody(t, `Parallel ${sent}.`));
     }
   };
   await Promise.all(Array.from({ length: parallel }, worker));
@@ -217,7 +229,7 @@ async function clientChild(): Promise<void> {
 
 type Call = (c: Command) => Promise<any>;
 
-async function latency(upstream: Call, client: Call, direct: Target, ingress: Target) {
+async function latency(leg: string, upstream: Call, client: Call, direct: Target, ingress: Target) {
   const rounds = WARMUP + REQUESTS;
   await upstream({ op: 'script', kind: 'short', count: rounds * 2 });
   const times: LatencyResult = await client({ op: 'latency', direct, ingress, rounds, warmup: WARMUP });
@@ -229,7 +241,7 @@ async function latency(upstream: Call, client: Call, direct: Target, ingress: Ta
       `  ${what.padEnd(5)} byte  direct median ${ms(dm)} p99 ${ms(dp)}  | ingress median ${ms(gm)} p99 ${ms(gp)}  | added median ${ms(gm - dm)} p99 ${ms(gp - dp)}`,
     );
   };
-  console.log(`latency, ${REQUESTS} streamed requests of ${BODY_BYTES} bytes per leg (ms):`);
+  console.log(`[${leg}] latency, ${REQUESTS} streamed requests of ${BODY_BYTES} bytes each way (ms):`);
   line('first');
   line('last');
 }
@@ -241,15 +253,15 @@ async function bestOf(run: (t: Target) => Promise<number>, direct: Target, ingre
   return rates;
 }
 
-async function stream(upstream: Call, client: Call, direct: Target, ingress: Target) {
+async function stream(leg: string, upstream: Call, client: Call, direct: Target, ingress: Target) {
   const rates = await bestOf(async (target) => {
     await upstream({ op: 'script', kind: 'long', count: 1, chunks: CHUNKS });
     return client({ op: 'stream', target });
   }, direct, ingress);
-  console.log(`long stream, ${CHUNKS} small SSE events: direct ${Math.round(rates.direct!)} events/s, ingress ${Math.round(rates.ingress!)} events/s, ratio ${(rates.ingress! / rates.direct!).toFixed(2)}`);
+  console.log(`[${leg}] long stream, ${CHUNKS} small SSE events: direct ${Math.round(rates.direct!)} events/s, ingress ${Math.round(rates.ingress!)} events/s, ratio ${(rates.ingress! / rates.direct!).toFixed(2)}`);
 }
 
-async function inFlight(upstream: Call, client: Call, direct: Target, ingress: Target) {
+async function inFlight(leg: string, upstream: Call, client: Call, direct: Target, ingress: Target) {
   const total = Math.max(PARALLEL * 200, REQUESTS * 2);
   let cpuUs = Number.POSITIVE_INFINITY;
   const rates = await bestOf(async (target) => {
@@ -260,7 +272,22 @@ async function inFlight(upstream: Call, client: Call, direct: Target, ingress: T
     if (target === ingress) cpuUs = Math.min(cpuUs, (used.user + used.system) / total);
     return rate;
   }, direct, ingress);
-  console.log(`${PARALLEL} in flight, ${total} requests: direct ${Math.round(rates.direct!)} req/s, ingress ${Math.round(rates.ingress!)} req/s, ratio ${(rates.ingress! / rates.direct!).toFixed(2)}; the ingress process spent ${Math.round(cpuUs)} µs of CPU per request`);
+  console.log(`[${leg}] ${PARALLEL} in flight, ${total} requests: direct ${Math.round(rates.direct!)} req/s, ingress ${Math.round(rates.ingress!)} req/s, ratio ${(rates.ingress! / rates.direct!).toFixed(2)}; the ingress process spent ${Math.round(cpuUs)} µs of CPU per request`);
+}
+
+/** The ingress process's event-loop delay while many long streams pass through it at once. */
+async function eventLoop(leg: string, upstream: Call, client: Call, ingress: Target) {
+  await upstream({ op: 'script', kind: 'long', count: STREAMS, chunks: WATCHED_CHUNKS });
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  const started = performance.now();
+  await client({ op: 'parallel', target: ingress, total: STREAMS, parallel: STREAMS });
+  const took = performance.now() - started;
+  h.disable();
+  const d = (q: number) => (h.percentile(q) / 1e6).toFixed(2);
+  console.log(
+    `[${leg}] ${STREAMS} streams at once, ${WATCHED_CHUNKS} events each, through the ingress in ${Math.round(took)} ms: event-loop delay p50 ${d(50)} p99 ${d(99)} max ${(h.max / 1e6).toFixed(2)} ms`,
+  );
 }
 
 /** A screenshot-like PNG: flat colour with a band of noise, so that it compresses like a real one. */
@@ -313,8 +340,14 @@ async function main() {
   fs.writeFileSync(
     config,
     JSON.stringify({
-      upstreams: { scripted: { label: 'Scripted', baseUrl: upstreamUrl, key: 'sk-bench-upstream' } },
-      models: [{ id: 'bench-row', label: 'Bench', window: 200000, upstream: 'scripted', wireModel: 'wire-bench' }],
+      upstreams: {
+        scripted: { label: 'Scripted', baseUrl: upstreamUrl, key: 'sk-bench-upstream' },
+        chat: { label: 'Chat', baseUrl: `${upstreamUrl}/v1`, protocol: 'openai-chat', key: 'sk-bench-chat' },
+      },
+      models: [
+        { id: 'bench-row', label: 'Bench', window: 200000, upstream: 'scripted', wireModel: 'wire-bench' },
+        { id: 'bench-chat', label: 'Bench chat', window: 200000, upstream: 'chat', wireModel: 'wire-bench-chat' },
+      ],
     }),
   );
   Object.assign(process.env, {
@@ -332,17 +365,32 @@ async function main() {
   const images = await import('../server/lib/ingress/images.ts');
   const handle = await ingressMod.getOrStartIngress();
   console.log = log;
-  const sid = 'bench-session';
+  // The forwarder's per-request timing line would drown the figures.
+  const quiet = (line: unknown) => typeof line === 'string' && line.startsWith('[ingress-timing]');
+  console.log = (...a: unknown[]) => (quiet(a[0]) ? undefined : log(...a));
   const key = 'k'.repeat(43);
-  ingressMod.registerIngressSession(sid, { secret: key, route: { appModel: 'bench-row', fastModel: 'bench-row' } });
-
-  const direct: Target = { name: 'direct', url: `${upstreamUrl}/v1/messages`, headers: { 'x-api-key': 'sk-bench-upstream' } };
-  const ingress: Target = { name: 'ingress', url: `${handle.baseUrl}/__kz/${sid}/v1/messages`, headers: { 'x-api-key': key } };
+  const legs: Array<{ leg: string; direct: Target; ingress: Target }> = [];
+  for (const [leg, row, format, direct] of [
+    ['anthropic', 'bench-row', 'anthropic', { url: `${upstreamUrl}/v1/messages`, headers: { 'x-api-key': 'sk-bench-upstream' } }],
+    ['openai-chat', 'bench-chat', 'openai', { url: `${upstreamUrl}/v1/chat/completions`, headers: { authorization: 'Bearer sk-bench-chat' } }],
+  ] as const) {
+    const sid = `bench-${leg}`;
+    ingressMod.registerIngressSession(sid, { secret: key, route: { appModel: row, fastModel: row } });
+    legs.push({
+      leg,
+      direct: { name: 'direct', format, ...direct },
+      // The runtime always speaks Anthropic to the ingress.
+      ingress: { name: 'ingress', format: 'anthropic', url: `${handle.baseUrl}/__kz/${sid}/v1/messages`, headers: { 'x-api-key': key } },
+    });
+  }
   try {
     console.log(`node ${process.version}, ${os.cpus().length} cpus (${os.cpus()[0]?.model ?? '?'}), load ${os.loadavg()[0]!.toFixed(1)}`);
-    await phase('latency', () => latency(up.call, load.call, direct, ingress));
-    await phase('long stream', () => stream(up.call, load.call, direct, ingress));
-    await phase('in flight', () => inFlight(up.call, load.call, direct, ingress));
+    for (const { leg, direct, ingress } of legs) {
+      await phase(`${leg} latency`, () => latency(leg, up.call, load.call, direct, ingress));
+      await phase(`${leg} long stream`, () => stream(leg, up.call, load.call, direct, ingress));
+      await phase(`${leg} in flight`, () => inFlight(leg, up.call, load.call, direct, ingress));
+      await phase(`${leg} event loop`, () => eventLoop(leg, up.call, load.call, ingress));
+    }
     await phase('preparation', () => preparation(prepare, images));
   } finally {
     up.child.kill();

@@ -16,6 +16,7 @@ import { apiNotFound, errorReply } from './http/errors.ts';
 import * as routers from './api/stand-in-routers.ts';
 import { localRouter } from './api/local.ts';
 import { projectsRouter } from './api/projects.ts';
+import { assetsRouter } from './api/assets/index.ts';
 import { instructionRouter } from './api/instruction.ts';
 import { repoRouter } from './api/repo.ts';
 import { onboardingRouter } from './api/onboarding.ts';
@@ -25,6 +26,7 @@ import { mountRewindRoute } from './api/session-rewind.ts';
 import { recentRouter } from './api/recent.ts';
 import { turnRouter } from './api/turn.ts';
 import { exportsRouter } from './api/exports.ts';
+import { pendingChangesRouter } from './api/pending-changes.ts';
 import { processesRouter } from './api/processes.ts';
 import { runsRouter, taskStopRouter } from './api/runs.ts';
 import { createSessionModelRouter } from './api/session-model-routes.ts';
@@ -99,7 +101,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
   for (const r of [
     projectsRouter,
     routers.canvasRouter,
-    routers.assetsRouter,
+    assetsRouter,
     turnRouter,
     runsRouter,
     exportsRouter,
@@ -108,7 +110,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
     instructionRouter,
     routers.boardRouter,
     routers.stageRouter,
-    routers.pendingChangesRouter,
+    pendingChangesRouter,
     routers.browseRouter,
     routers.publishRouter,
     routers.chataiRouter,

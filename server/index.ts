@@ -57,6 +57,7 @@ async function main(): Promise<void> {
   // The prompt texts are checked when they load; a broken prelude stops the start with its message.
   await import('./engine/agent/system-prompts.ts');
   const { startTrashSweeper } = await import('./projects/trash-lifecycle.ts');
+  (await import('./engine/agent/session/desk-model.ts')).installDeskModel();
 
   platform.dump();
   const rootLine = rootRefusalLine(profile.dataRoot);

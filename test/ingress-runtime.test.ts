@@ -1,10 +1,11 @@
 // Chat sessions whose model row is served through the in-process ingress: the real agent runtime
 // child talks to the ingress with its session key, and the ingress to the scripted model server
-// (a model slot of `config.json`) with the upstream's own key.
+// (model slots of `config.json`) with the upstream's own key, in the Anthropic format or in the
+// OpenAI chat-completions format, converted both ways.
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { failure, Gate, mentions, reply, text } from './support/scripted-model.ts';
+import { cut, failure, Gate, mentions, reply, text, thinking, toolUse, type ModelRequest } from './support/scripted-model.ts';
 import { useSessionLoop } from './support/session-loop.ts';
 import { useTempData } from './support/temp-data.ts';
 import { waitFor } from './support/wait.ts';
@@ -22,6 +23,7 @@ process.env.KESTRANE_MODELS_CONFIG = CONFIG;
 
 const kit = useSessionLoop();
 const UPSTREAM_KEY = 'sk-upstream-only-the-ingress-knows';
+const CHAT_KEY = 'sk-chat-upstream-only-the-ingress-knows';
 let ingress: typeof import('../server/lib/ingress/server.ts');
 
 beforeAll(async () => {
@@ -29,8 +31,16 @@ beforeAll(async () => {
   fs.writeFileSync(
     CONFIG,
     JSON.stringify({
-      upstreams: { scripted: { label: 'Scripted', baseUrl: kit.model.url, key: UPSTREAM_KEY } },
-      models: [row('rt-main', 'wire-rt-main'), row('rt-spare', 'wire-rt-spare'), row('rt-solo', 'wire-rt-solo')],
+      upstreams: {
+        scripted: { label: 'Scripted', baseUrl: kit.model.url, key: UPSTREAM_KEY },
+        chat: { label: 'ChatUp', baseUrl: `${kit.model.url}/v1`, protocol: 'openai-chat', key: CHAT_KEY },
+      },
+      models: [
+        row('rt-main', 'wire-rt-main'),
+        row('rt-spare', 'wire-rt-spare'),
+        row('rt-solo', 'wire-rt-solo'),
+        { ...row('rt-chat', 'wire-rt-chat'), upstream: 'chat', maxOutput: 8192 },
+      ],
     }),
   );
   (await import('../server/engine/agent/models/model-index.ts')).rebuildModelIndex();
@@ -134,5 +144,81 @@ describe('a chat session through the ingress', () => {
     await done;
     expect(s.ofType('run.notification')).toEqual([]);
     expect(kit.model.requests.filter(mentions('After two stops.')).map((r) => r.body.model)).toContain('wire-rt-main');
+  });
+});
+
+/** The roles and top-level fields a chat-completions upstream may be sent. */
+const CHAT_ROLES = new Set(['system', 'user', 'assistant', 'tool']);
+const CHAT_FIELDS = new Set(['model', 'messages', 'tools', 'tool_choice', 'max_tokens', 'temperature', 'top_p', 'stop', 'stream', 'stream_options', 'reasoning_effort']);
+
+describe('a chat session on an OpenAI-compatible row', () => {
+  it('runs a text turn and a tool turn to success on the runtime’s real requests, converted both ways', async () => {
+    const page = 'Navigated frontend canvas to page 3.';
+    kit.model.script(
+      reply(text(['Converted ', 'and back.']), { match: mentions('Talk through the converter.') }),
+      reply(toolUse('mcp__kestrane__navigate_to_page', { index: 3 }, 'call_nav'), { match: mentions('Show page three.') }),
+      reply('There it is.', { match: mentions(page) }),
+      reply('Nothing to suggest.', { match: mentions('SUGGESTION MODE') }),
+      reply('Nothing to suggest.', { match: mentions('SUGGESTION MODE') }),
+    );
+    const { s, first, done } = await start('rt-chat', 'Talk through the converter.');
+    const firstDone = await s.until((e) => e.type === 'run.done' && e.runId === first.id);
+    const second = next(s, 'Show page three.');
+    const secondDone = await s.until((e) => (e.type === 'run.done' || e.type === 'run.error') && e.runId === second.id);
+    s.queue.close();
+    await done;
+
+    expect(firstDone.finalText).toBe('Converted and back.');
+    expect(secondDone).toMatchObject({ type: 'run.done', finalText: 'There it is.' });
+    expect([kit.runs.getRun(first.id)?.status, kit.runs.getRun(second.id)?.status]).toEqual(['succeeded', 'succeeded']);
+    expect(s.ofType('run.canvas_navigate')).toEqual([expect.objectContaining({ page: 3 })]);
+
+    const seen = kit.model.requests.filter((r) => r.path === '/v1/chat/completions' && mentions('Talk through the converter.')(r));
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+    for (const r of seen) {
+      expect(r.headers.authorization).toBe(`Bearer ${CHAT_KEY}`);
+      expect(r.body).toMatchObject({ model: 'wire-rt-chat', stream: true });
+      expect(r.body.max_tokens).toBeLessThanOrEqual(8192);
+      expect(Object.keys(r.body).filter((k) => !CHAT_FIELDS.has(k))).toEqual([]);
+      expect(r.body.messages.filter((m: { role: string }) => !CHAT_ROLES.has(m.role))).toEqual([]);
+      expect(r.body.messages[0].role).toBe('system');
+    }
+    // The tool's answer went back as the tool message of the call.
+    const followUp = seen.find(mentions(page))!;
+    expect(followUp.body.messages).toContainEqual(expect.objectContaining({ role: 'tool', tool_call_id: 'call_nav', content: expect.stringContaining(page) }));
+    const call = followUp.body.messages.find((m: { tool_calls?: unknown }) => m.tool_calls);
+    expect(call.tool_calls).toEqual([{ id: 'call_nav', type: 'function', function: { name: 'mcp__kestrane__navigate_to_page', arguments: '{"index":3}' } }]);
+  });
+
+  it('sends an attempt that only thought again in place, telling the waiting user', async () => {
+    const logged: string[] = [];
+    const log = console.log.bind(console);
+    const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+      logged.push(a.map(String).join(' '));
+      log(...a);
+    });
+    try {
+      const turn = (r: ModelRequest) => mentions('Think first.')(r) && !mentions('SUGGESTION MODE')(r);
+      kit.model.script(
+        reply(thinking(['Let me think', cut()]), { match: turn }),
+        reply('Thought, then said.', { match: turn }),
+        // The runtime's prompt suggestion after a finished turn.
+        reply('Nothing to suggest.', { match: mentions('SUGGESTION MODE') }),
+      );
+      const { s, first, done } = await start('rt-chat', 'Think first.');
+      const finished = await s.until((e) => (e.type === 'run.done' || e.type === 'run.error') && e.runId === first.id);
+      s.queue.close();
+      await done;
+
+      expect(finished).toMatchObject({ type: 'run.done', finalText: 'Thought, then said.' });
+      expect(kit.model.requests.filter(turn)).toHaveLength(2);
+      expect(s.ofType('run.notification')).toEqual([
+        expect.objectContaining({ key: 'upstream_retry', text: 'ChatUp这一发只想了没说就断了，正在原地重发（第 1 次），稍等一下别刷新。', priority: 'warn', sessionId: s.sessionId }),
+      ]);
+      const timing = logged.filter((l) => l.startsWith(`[ingress-timing] sid=${s.sessionId.slice(0, 8)} `));
+      expect(timing[0]).toMatch(/ ok=true .* attempts=2 /);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -14,11 +14,10 @@ import type { Frame } from './support/ws-client.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-const a = useAgentServer({ readonlyDb: true });
-const { runRow, settled, postTurn, watch } = a;
-const newProject = (name = 'turns') => a.newProject(name);
 let folders: string;
 
+// Registered before the server's own hooks, so the folders go only after the server (and every
+// session writing into them) has stopped: after-all hooks run last-registered first.
 beforeAll(() => {
   folders = fs.realpathSync(tempDir('kz-turn-folders-'));
 });
@@ -28,6 +27,10 @@ afterAll(async () => {
   await a.server.stop();
   if (folders) fs.rmSync(folders, { recursive: true, force: true });
 });
+
+const a = useAgentServer({ readonlyDb: true });
+const { runRow, settled, postTurn, watch } = a;
+const newProject = (name = 'turns') => a.newProject(name);
 
 const runsOf = (pid: string) => a.db.prepare('SELECT * FROM runs WHERE project_id = ? ORDER BY created_at, id').all(pid) as RunRow[];
 const projectOf = async (pid: string) => (await request(a.server.url, { path: `/api/projects/${pid}` })).json().project;

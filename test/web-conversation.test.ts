@@ -4,32 +4,15 @@
 // model: a finished turn read back after a reload, a reload in the middle of a turn, and a server
 // restart under an open page.
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useAgentServer } from './support/agent-server.ts';
 import { useBrowser } from './support/browser.ts';
 import { Gate, mentions, reply, scriptedServerEnv, startScriptedModel, text, toolUse, type ScriptedModel } from './support/scripted-model.ts';
 import { request } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { rows, send } from './support/work-page.ts';
 
 const box = useBrowser();
-
-/** The top-level rows of the chat card, in order: role and text (a tool card: its name and status). */
-function rows(page: Page): Promise<string[]> {
-  return page.$$eval('[data-message-list] [data-msg-role]', (els) =>
-    els.map((el) => {
-      const role = el.getAttribute('data-msg-role');
-      if (role === 'tool') return `tool:${el.querySelector('span:nth-child(2)')?.textContent}:${el.getAttribute('data-tool-status')}`;
-      return `${role}:${el.textContent}`;
-    }),
-  );
-}
-
-async function send(page: Page, message: string): Promise<void> {
-  const box = page.getByPlaceholder('给 agent 发消息…');
-  await box.fill(message);
-  await box.press('Enter');
-}
 
 describe('on the running server', () => {
   const a = useAgentServer();

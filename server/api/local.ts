@@ -1,5 +1,8 @@
 // The local-only routes under /api/local. More settle here as the settings pages arrive.
 import { Router, type Request } from 'express';
+import { selectableModelsFor } from '../engine/agent/models/model-picker.ts';
+import { errText } from '../lib/err-text.ts';
+import { DEFAULT_PROBE_TIMEOUT_MS, probeModel } from '../lib/ingress/slot-probe.ts';
 import { inspectFolderTrust, openFolder } from '../projects/folder.ts';
 import { guardProject } from './_guard.ts';
 
@@ -40,4 +43,41 @@ localRouter.get('/projects/:pid/folder-trust', async (req, res) => {
     return;
   }
   res.json({ project, trust: await inspectFolderTrust(project.folderPath) });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The check of a model slot
+
+export const PROBE_TIMEOUT_MIN_MS = 5000;
+export const PROBE_TIMEOUT_MAX_MS = 120_000;
+
+/** The rows being checked now: a second check of the same row waits for the first. */
+const probing = new Set<string>();
+
+function probeTimeoutOf(raw: unknown): number {
+  const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+  if (!Number.isFinite(n)) return DEFAULT_PROBE_TIMEOUT_MS;
+  return Math.min(PROBE_TIMEOUT_MAX_MS, Math.max(PROBE_TIMEOUT_MIN_MS, n));
+}
+
+localRouter.post('/models/:id/probe', async (req, res) => {
+  const id = req.params.id;
+  // The widest scope: rows offered only to stories can be checked too.
+  if (!selectableModelsFor(req.user, { scope: 'stage' }).some((m) => m.id === id)) {
+    res.status(404).json({ error: `模型 ${id} 不在可选清单中（未配置 API Key 的行不参与检测）`, code: 'MODEL_NOT_SELECTABLE' });
+    return;
+  }
+  if (probing.has(id)) {
+    res.status(409).json({ error: '该模型正在检测中，请稍候', code: 'PROBE_RUNNING' });
+    return;
+  }
+  probing.add(id);
+  try {
+    res.json(await probeModel(id, { vision: req.query.vision !== '0', timeoutMs: probeTimeoutOf(req.query.timeoutMs) }));
+  } catch (err) {
+    console.error('[local] model probe failed:', err);
+    res.status(500).json({ error: `检测失败：${errText(err)}`, code: 'PROBE_FAILED' });
+  } finally {
+    probing.delete(id);
+  }
 });

@@ -6,10 +6,8 @@ import { Router } from 'express';
 const empty = () => Router();
 
 export const canvasRouter = empty();
-export const assetsRouter = empty();
 export const boardRouter = empty();
 export const stageRouter = empty();
-export const pendingChangesRouter = empty();
 export const browseRouter = empty();
 export const publishRouter = empty();
 export const chataiRouter = empty();

@@ -7,13 +7,13 @@
 import type { Board, BoardObject } from '../shared/board/board-types.ts';
 import { CONTROL_CHARS, layerOf, normalizeCanvasId, tagEnvelope, type FolderSet } from '../shared/board/canvas-id.ts';
 import { estimateSizeOn, FOLDER_CARD, folderLayerOf } from '../shared/board/card-sizes.ts';
-import { DIR_KINDS } from '../shared/board/desk-kinds-port.ts';
+import { FOLDER_KIND_IDS } from '../shared/desk/kind-facts.ts';
 import { boardLineage, type BoardLineage } from '../shared/board/lineage.ts';
 import type { Rect } from '../shared/board/rect.ts';
 
 /** A kind prefix of a canvas id, the retired `doc:` and the canvas-native ones included. */
 export const PREFIX_RE = /^(?:deck|site|docx|doc|stage|text|scribble):/;
-export const DIR_CARD_PREFIXES: readonly string[] = Object.freeze(DIR_KINDS.map((k) => `${k}:`));
+export const DIR_CARD_PREFIXES: readonly string[] = Object.freeze(FOLDER_KIND_IDS.map((k) => `${k}:`));
 const EMBEDDED_ID_RE = /(?:deck|site|docx|stage|text|scribble):[^\s()（）「」“”"'`,，、;；]+/g;
 const SUGGEST_MIN = 0.34;
 

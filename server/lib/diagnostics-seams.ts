@@ -31,3 +31,32 @@ export function noteFirstRequest(sessionId: string | null | undefined, shape: ob
 export function apiEvents(): Array<Record<string, unknown>> {
   return apiEventRing.map((e) => ({ ...e }));
 }
+
+// The latest balance each upstream reports about its account, from a response header. An entry
+// goes to the ring when the balance moved; a big drop between two responses is worth a warning.
+const BALANCE_STEP = 0.005;
+const BALANCE_DROP_WARN = 0.5;
+const balances = new Map<string, { usd: number; at: number }>();
+
+function balanceOf(value: unknown): number | null {
+  const raw = Array.isArray(value) ? value[0] : value;
+  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null;
+  if (typeof raw !== 'string' || raw.trim() === '') return null;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Notes an upstream's balance as read from a response header; anything not a finite number is ignored. */
+export function noteBalance(upstreamId: string, header: unknown): void {
+  const usd = balanceOf(header);
+  if (!upstreamId || usd === null) return;
+  const previous = balances.get(upstreamId)?.usd ?? null;
+  balances.set(upstreamId, { usd, at: Date.now() });
+  if (previous === null || Math.abs(previous - usd) >= BALANCE_STEP) {
+    apiEventRing.push({ ts: new Date().toISOString(), kind: 'balance', upstreamId, balance: usd, previous });
+    if (apiEventRing.length > API_EVENTS_MAX) apiEventRing.splice(0, apiEventRing.length - API_EVENTS_MAX);
+  }
+  if (previous !== null && previous - usd >= BALANCE_DROP_WARN) {
+    console.warn(`[diag] upstream=${upstreamId} 余额 ${previous.toFixed(2)} → ${usd.toFixed(2)} USD（一发之间掉了 ${(previous - usd).toFixed(2)}）`);
+  }
+}

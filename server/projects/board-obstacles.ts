@@ -9,7 +9,7 @@ import { isWithin, realPathOf } from '../lib/path-guard.ts';
 import type { Board, BoardObject } from '../shared/board/board-types.ts';
 import { layerOf } from '../shared/board/canvas-id.ts';
 import { estimateSizeOn, zoneRects } from '../shared/board/card-sizes.ts';
-import { KIND_PREFIX_RE } from '../shared/board/desk-kinds-port.ts';
+import { KIND_PREFIX_RE } from '../shared/desk/kind-facts.ts';
 import { boardLineage } from '../shared/board/lineage.ts';
 import { inflateSpriteSeats, rollCardRect, type ObstacleRect } from '../shared/board/placement.ts';
 import { reservationsIn } from './spot-reservations.ts';

@@ -5,20 +5,14 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { resolveInside } from '../lib/path-guard.ts';
-import { GENERATED_DIR } from '../shared/board/desk-kinds-port.ts';
+import { GENERATED_DIR, inGeneratedDir } from '../shared/desk/folder-rules.ts';
 import { loadBoard, withBoardLock, writeBoard } from './board-io.ts';
 import { assertProjectLive } from './project-gone.ts';
 import { PRIVATE_DIR_NAME, getWorkspaceRoot } from './workspace-paths.ts';
 
-export { GENERATED_DIR };
+export { GENERATED_DIR, inGeneratedDir };
 /** Marker of a finished migration, inside the desk's private folder. */
 export const GEN_FOLDER_MARKER = 'gen-folder-migrated';
-
-/** True for a desk-relative path directly inside `assets/generated` (not in a sub-folder). */
-export function inGeneratedDir(rel: string): boolean {
-  const prefix = `${GENERATED_DIR}/`;
-  return rel.startsWith(prefix) && rel.length > prefix.length && !rel.slice(prefix.length).includes('/');
-}
 
 async function exists(p: string): Promise<boolean> {
   try {

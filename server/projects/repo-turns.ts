@@ -5,7 +5,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
-import { HARD_IGNORE_DIRS } from '../lib/kinds/ignore-dirs.ts';
+import { HARD_IGNORE_DIRS } from '../shared/desk/scan-names.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
 import { isAbsentFile, readRegularText, readRegularTextOrNull } from '../lib/regular-file.ts';
 import { gitEnv, gitStatusMap, isGitRepo, repoError, repoFolderOf, resolveInside, statusCache } from './repo.ts';

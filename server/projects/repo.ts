@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { docPdf } from '../lib/docx/doc-pdf.ts';
-import { HARD_IGNORE_DIRS } from '../lib/kinds/ignore-dirs.ts';
+import { HARD_IGNORE_DIRS } from '../shared/desk/scan-names.ts';
 import { isWithin } from '../lib/path-guard.ts';
 import { isNotRegularFile, openRegularFile, readRegularText } from '../lib/regular-file.ts';
 import { capabilityState } from '../runtime/capabilities.ts';

@@ -3,7 +3,8 @@
 // releases them); every request is recorded. `POST /v1/messages` answers in the Anthropic
 // Messages format, `POST /v1/chat/completions` in the OpenAI chat-completions format, both
 // streamed as server-sent events unless the request asks for no stream. A reply can also be cut
-// off in the middle, as an upstream that drops a stream does.
+// off in the middle, as an upstream that drops a stream does, hold its headers back for a while,
+// or (raw) send exactly the bytes a test gives, split where the test splits them.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -90,8 +91,19 @@ export interface MessageReply {
   usage?: Usage;
   /** Held before anything is sent, the status line included. */
   before?: Gate;
+  /** Sends the status line only after this many milliseconds (of the timers in force: fake ones too). */
+  headersAfterMs?: number;
   /** Only a request this accepts takes the reply; others pass it by. */
   match?: Match;
+  /**
+   * OpenAI format: the finish reason sent instead of the one the stop reason maps to (an
+   * upstream's own `network_error`, say); null sends none, though `[DONE]` still follows.
+   */
+  finish?: string | null;
+  /** OpenAI format: the usage object sent as it is, instead of the one made from `usage`. */
+  openaiUsage?: Record<string, unknown>;
+  /** OpenAI stream: one more chunk after `[DONE]` that holds only this cost, as some upstreams send. */
+  costAfterDone?: number | string;
   /**
    * Told of each streamed piece of text, thinking or tool input right after it was written to
    * the socket, with `performance.now()` of this process: for measuring how long it takes to
@@ -107,9 +119,22 @@ export interface FailureReply {
   /** The error type in the body, e.g. `overloaded_error`. */
   type: string;
   match?: Match;
+  before?: Gate;
+  headersAfterMs?: number;
 }
 
-export type Reply = MessageReply | FailureReply;
+/** Exactly these bytes after the head; a gate holds what follows it, a cut ends or resets the reply. */
+export interface RawReply {
+  kind: 'raw';
+  status: number;
+  headers: Record<string, string>;
+  parts: Array<string | Buffer | Gate | Cut>;
+  match?: Match;
+  before?: Gate;
+  headersAfterMs?: number;
+}
+
+export type Reply = MessageReply | FailureReply | RawReply;
 
 let toolCounter = 0;
 
@@ -141,8 +166,23 @@ export function mentions(words: string): Match {
   return (req) => JSON.stringify(req.body?.messages ?? []).includes(words);
 }
 
-export function failure(status: number, message = `scripted failure ${status}`, opts: { type?: string; match?: Match } = {}): FailureReply {
-  return { kind: 'failure', status, message, type: opts.type ?? errorTypeFor(status), ...(opts.match ? { match: opts.match } : {}) };
+export function failure(
+  status: number,
+  message = `scripted failure ${status}`,
+  opts: { type?: string; match?: Match; before?: Gate; headersAfterMs?: number } = {},
+): FailureReply {
+  const { type, ...rest } = opts;
+  return { kind: 'failure', status, message, type: type ?? errorTypeFor(status), ...rest };
+}
+
+/** A reply of raw bytes, by default an event stream with status 200. */
+export function raw(parts: RawReply['parts'], opts: Partial<Omit<RawReply, 'kind' | 'parts'>> = {}): RawReply {
+  return { kind: 'raw', status: 200, headers: { 'content-type': 'text/event-stream' }, ...opts, parts };
+}
+
+/** One server-sent data line. */
+export function sseData(value: unknown): string {
+  return `data: ${typeof value === 'string' ? value : JSON.stringify(value)}\n\n`;
 }
 
 export interface ScriptedModel {
@@ -223,12 +263,14 @@ function teeBody(res: http.ServerResponse, recorded: ModelRequest): void {
 
 async function serve(r: Reply, req: ModelRequest, id: string, res: http.ServerResponse): Promise<void> {
   const openai = req.format === 'openai';
+  if (r.before) await r.before.wait();
+  if (r.headersAfterMs !== undefined) await new Promise((resolve) => setTimeout(resolve, r.headersAfterMs));
+  if (res.destroyed) return;
   if (r.kind === 'failure') {
     sendJson(res, r.status, openai ? { error: { message: r.message, type: r.type, code: null } } : { type: 'error', error: { type: r.type, message: r.message } });
     return;
   }
-  if (r.before) await r.before.wait();
-  if (res.destroyed) return;
+  if (r.kind === 'raw') return serveRaw(r, res);
   const model = typeof req.body?.model === 'string' ? req.body.model : 'scripted-model';
   const usage: Usage = r.usage ?? { input_tokens: 100, output_tokens: 20 };
   const stopReason = r.stopReason ?? (r.blocks.some((b) => b.type === 'tool_use') ? 'tool_use' : 'end_turn');
@@ -239,13 +281,29 @@ async function serve(r: Reply, req: ModelRequest, id: string, res: http.ServerRe
       return;
     }
     // Gates have no meaning without a stream: the whole answer goes at once.
-    sendJson(res, 200, openai ? openaiWhole(r.blocks, model, id, stopReason, usage) : anthropicWhole(r.blocks, model, id, stopReason, usage));
+    sendJson(res, 200, openai ? openaiWhole(r, model, id, stopReason, usage) : anthropicWhole(r.blocks, model, id, stopReason, usage));
     return;
   }
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive', 'request-id': `req_${id}` });
-  if (openai) await streamOpenai(res, r.blocks, model, id, stopReason, usage, req.body?.stream_options?.include_usage === true, r.onPiece);
+  if (openai) await streamOpenai(res, r, model, id, stopReason, usage, req.body?.stream_options?.include_usage === true);
   else await streamAnthropic(res, r.blocks, model, id, stopReason, usage, r.onPiece);
   if (!res.destroyed && !res.writableEnded) res.end();
+}
+
+async function serveRaw(r: RawReply, res: http.ServerResponse): Promise<void> {
+  res.writeHead(r.status, r.headers);
+  for (const part of r.parts) {
+    if (part instanceof Cut) return cutShort(res, part);
+    if (part instanceof Gate) {
+      await part.wait();
+      if (res.destroyed) return;
+      continue;
+    }
+    if (res.destroyed || res.writableEnded) return;
+    // Out on the socket before what follows: a cut right after it must not swallow it.
+    await new Promise<void>((resolve) => res.write(part, () => resolve()));
+  }
+  if (!res.writableEnded) res.end();
 }
 
 async function streamAnthropic(res: http.ServerResponse, blocks: Block[], model: string, id: string, stopReason: string, usage: Usage, onPiece?: MessageReply['onPiece']): Promise<void> {
@@ -282,7 +340,8 @@ async function streamAnthropic(res: http.ServerResponse, blocks: Block[], model:
   send('message_stop', {});
 }
 
-async function streamOpenai(res: http.ServerResponse, blocks: Block[], model: string, id: string, stopReason: string, usage: Usage, withUsage: boolean, onPiece?: MessageReply['onPiece']): Promise<void> {
+async function streamOpenai(res: http.ServerResponse, r: MessageReply, model: string, id: string, stopReason: string, usage: Usage, withUsage: boolean): Promise<void> {
+  const { blocks, onPiece } = r;
   const base = { id, object: 'chat.completion.chunk', created: 0, model };
   const send = (data: object): boolean => write(res, `data: ${JSON.stringify(data)}\n\n`);
   const delta = (d: object, finish: string | null = null): boolean => send({ ...base, choices: [{ index: 0, delta: d, finish_reason: finish }] });
@@ -309,9 +368,11 @@ async function streamOpenai(res: http.ServerResponse, blocks: Block[], model: st
       onPiece?.(piece, performance.now());
     }
   }
-  delta({}, openaiFinish(stopReason));
-  if (withUsage) send({ ...base, choices: [], usage: openaiUsage(usage) });
+  const finish = r.finish === undefined ? openaiFinish(stopReason) : r.finish;
+  if (finish !== null) delta({}, finish);
+  if (withUsage) send({ ...base, choices: [], usage: r.openaiUsage ?? openaiUsage(usage) });
   write(res, 'data: [DONE]\n\n');
+  if (r.costAfterDone !== undefined) send({ id, object: 'chat.completion.chunk', choices: [], cost: r.costAfterDone });
 }
 
 function anthropicWhole(blocks: Block[], model: string, id: string, stopReason: string, usage: Usage): object {
@@ -323,13 +384,15 @@ function anthropicWhole(blocks: Block[], model: string, id: string, stopReason: 
   return { id, type: 'message', role: 'assistant', model, content, stop_reason: stopReason, stop_sequence: null, usage: { cache_read_input_tokens: 0, cache_creation_input_tokens: 0, ...usage } };
 }
 
-function openaiWhole(blocks: Block[], model: string, id: string, stopReason: string, usage: Usage): object {
+function openaiWhole(r: MessageReply, model: string, id: string, stopReason: string, usage: Usage): object {
+  const { blocks } = r;
   const textOf = (kind: 'text' | 'thinking') => blocks.filter((b) => b.type === kind).map((b) => joined(b.pieces)).join('');
   const calls = blocks.flatMap((b) => (b.type === 'tool_use' ? [{ id: b.id, type: 'function', function: { name: b.name, arguments: joined(b.pieces) } }] : []));
   const message: Record<string, unknown> = { role: 'assistant', content: textOf('text') || null };
   if (textOf('thinking')) message.reasoning_content = textOf('thinking');
   if (calls.length) message.tool_calls = calls;
-  return { id, object: 'chat.completion', created: 0, model, choices: [{ index: 0, message, finish_reason: openaiFinish(stopReason) }], usage: openaiUsage(usage) };
+  const finish = r.finish === undefined ? openaiFinish(stopReason) : r.finish;
+  return { id, object: 'chat.completion', created: 0, model, choices: [{ index: 0, message, finish_reason: finish }], usage: r.openaiUsage ?? openaiUsage(usage) };
 }
 
 function openaiFinish(stopReason: string): string {
@@ -375,7 +438,7 @@ function cutShort(res: http.ServerResponse, at: Cut): void {
 }
 
 /** False once the client has gone (an interrupted stream). */
-function write(res: http.ServerResponse, chunk: string): boolean {
+function write(res: http.ServerResponse, chunk: string | Buffer): boolean {
   if (res.destroyed || res.writableEnded) return false;
   res.write(chunk);
   return true;

@@ -9,6 +9,7 @@ import Anthropic from '@anthropic-ai/sdk';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { request } from '../../../test/support/http.ts';
+import { ingressTestSession } from '../../../test/support/ingress-session.ts';
 import { failure, Gate, mentions, reply, text, useScriptedModel, type ModelRequest } from '../../../test/support/scripted-model.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
@@ -46,7 +47,6 @@ withTempData('kz-ingress-', async (t) => {
         keyless: { label: 'Keyless', baseUrl: url, authStyle: 'none' },
         counting: { label: 'Counting', baseUrl: url, key: 'sk-count-key', countTokens: true },
         unset: { label: 'Unset', baseUrl: url, keyEnv: 'KZ_INGRESS_TEST_UNSET_KEY' },
-        chat: { label: 'Chat', baseUrl: `${url}/v1`, protocol: 'openai-chat', key: 'sk-chat-key' },
       },
       models: [
         row('slot-main', 'scripted', 'wire-main'),
@@ -55,7 +55,6 @@ withTempData('kz-ingress-', async (t) => {
         row('slot-keyless', 'keyless', 'wire-keyless'),
         row('slot-counting', 'counting', 'wire-counting'),
         row('slot-unset', 'unset', 'wire-unset'),
-        row('slot-chat', 'chat', 'wire-chat'),
       ],
     }),
   );
@@ -82,26 +81,8 @@ afterEach(() => {
   delete process.env.KESTRANE_INGRESS_IDLE_MS;
 });
 
-let seq = 0;
 /** A registered session on `appModel` (its own fast row): its path, key and notices. */
-function session(appModel: string, fastModel = appModel) {
-  const sid = `sess-${++seq}-${appModel}`;
-  const key = `${'s'.repeat(40)}${String(seq).padStart(3, '0')}`;
-  ingress.registerIngressSession(sid, { secret: key, route: { appModel, fastModel } });
-  const notices: Array<Record<string, unknown>> = [];
-  ingress.registerSessionNotice(sid, (n) => void notices.push({ ...n }));
-  const prefix = `/__kz/${encodeURIComponent(sid)}`;
-  return {
-    sid,
-    key,
-    prefix,
-    notices,
-    client: new Anthropic({ apiKey: key, baseURL: `${base}${prefix}`, maxRetries: 0 }),
-    post: (json: unknown, p = '/v1/messages', headers: Record<string, string> = {}) =>
-      request(base, { method: 'POST', path: `${prefix}${p}`, headers: { 'x-api-key': key, ...headers }, json }),
-    route: () => ingress.listIngressSessions().find((s) => s.sessionId === sid),
-  };
-}
+const session = (appModel: string, fastModel = appModel) => ingressTestSession(ingress, base, appModel, fastModel);
 
 const ask = (words: string, extra: Record<string, unknown> = {}) => ({ model: SHARED, max_tokens: 64, messages: [{ role: 'user', content: words }], ...extra });
 const upstreamFor = (words: string): ModelRequest[] => up.server.requests.filter(mentions(words));
@@ -183,16 +164,6 @@ describe('what the ingress answers itself', () => {
     } finally {
       await new Promise<void>((r) => host.close(() => r()));
     }
-  });
-
-  it('refuses an OpenAI-compatible row with a 400 the runtime does not retry, counting nothing', async () => {
-    const s = session('slot-chat');
-    const before = up.server.requests.length;
-    const err = await s.client.messages.create(ask('Chat row?') as never).catch((e: unknown) => e as InstanceType<typeof Anthropic.APIError>);
-    expect(err).toMatchObject({ status: 400, error: { type: 'error', error: { type: 'invalid_request_error' } } });
-    expect((err as any).error.error.message).toMatch(/^Chat 走 OpenAI 兼容格式/);
-    expect(up.server.requests.length).toBe(before);
-    expect(s.notices).toEqual([]);
   });
 });
 

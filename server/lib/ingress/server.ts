@@ -10,7 +10,7 @@ import { noteFirstRequest } from '../diagnostics-seams.ts';
 import type { TokenRecord } from './anthropic-usage.ts';
 import { upstreamKeyOf, UPSTREAMS, wireReasoningEffort } from './catalogue.ts';
 import { exhaustedErrorBody, failStreaks } from './fail-streaks.ts';
-import { forwardOpenAIChat, type RequestTiming } from './openai-chat.ts';
+import { forwardOpenAIChat, type RequestTiming } from './openai-forwarder.ts';
 import { makeOutcomeStep } from './outcome.ts';
 import { countTokensDead, passThrough } from './passthrough.ts';
 import { transformForUpstream } from './prepare.ts';
@@ -18,6 +18,7 @@ import { dumpRequestShape, requestShape } from './request-dump.ts';
 import { noticeSession } from './session-notices.ts';
 import { authorizeIngressRequest, isRegisteredSession, logReroute, resolveSessionWire } from './session-routes.ts';
 import { makeStandbySwitcher } from './standby-switch.ts';
+import { noteToolCallReopened } from './tool-call-reopen.ts';
 import { estimateInputTokens } from './token-estimate.ts';
 import { openaiTokens, noteUpstreamBilling } from './upstream-billing.ts';
 import { agentFor } from './upstream-pools.ts';
@@ -190,7 +191,8 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
   const switcher = makeStandbySwitcher({ sessionTag: tag, sidShort, streakKey, failStreaks, label, noticeSession, upstreamId: wire.upstreamId });
   const noteOutcome = makeOutcomeStep({ isCount, role, streakKey, failStreaks, switcher, label, sessionTag: tag, noticeSession });
 
-  if (isCount && (upstream.countTokens === false || countTokensDead.has(wire.upstreamId))) {
+  // A chat-completions upstream has no count endpoint: sending the count there would be a paid completion.
+  if (isCount && (upstream.countTokens === false || wire.protocol === 'openai-chat' || countTokensDead.has(wire.upstreamId))) {
     return sendJson(res, 200, { input_tokens: estimateInputTokens(request) });
   }
 
@@ -227,6 +229,7 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
       onNotice: (text) => {
         if (role !== 'helper') noticeSession(tag, { key: 'upstream_retry', text, priority: 'warn' });
       },
+      onToolCallReopened: (n) => noteToolCallReopened(wire, sidShort, tag, n),
     });
   }
 

@@ -1,40 +1,54 @@
 // The product a chat session is working on, so that tools called without a path find it. Kept
-// in memory per session; only paths shaped like a product's entry file are taken.
+// in memory per session (lost at a restart, never written); only paths shaped like a product's
+// entry file are taken: editing a style sheet says nothing about which product is being worked on.
+import { ENTRY_EXTS } from '../../shared/desk/kind-facts.ts';
 
 export interface ActiveArtifact {
   path: string;
   kind: string | null;
 }
 
-/** The extensions of the kinds' entry files. */
-const ENTRY_EXTENSIONS: readonly string[] = ['.html', '.htm', '.docx', '.jsonl'];
 const TEMPLATE_RE = /\.template\.(?:html|htm|css)$/i;
 
 const active = new Map<string, ActiveArtifact>();
 
 /** Backslashes made slashes, a leading "./" and any tail from "?" or "#" removed. */
-export function normaliseArtifactPath(rel: string): string {
-  return rel.replace(/\\/g, '/').replace(/^\.\//, '').replace(/[?#].*$/s, '');
+export function normaliseArtifactPath(rel: unknown): string {
+  return String(rel ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\.\//, '')
+    .replace(/[?#].*$/s, '');
 }
 
 function isEntryShaped(rel: string): boolean {
-  const lower = rel.toLowerCase();
-  return !TEMPLATE_RE.test(lower) && ENTRY_EXTENSIONS.some((ext) => lower.endsWith(ext));
+  if (TEMPLATE_RE.test(rel)) return false;
+  const m = /(\.[^./]+)$/.exec(rel);
+  return !!m && ENTRY_EXTS.has(m[1]!.toLowerCase());
 }
 
 /** Remembers a session's current artifact; ignored without a session, for templates and other files. */
-export function setActiveArtifact(sessionId: string | null | undefined, relPath: string, kind: string | null): void {
+export function setActiveArtifact(sessionId: string | null | undefined, relPath: unknown, kind?: string | null): void {
   if (!sessionId || typeof relPath !== 'string') return;
   const rel = normaliseArtifactPath(relPath);
   if (rel === '' || !isEntryShaped(rel)) return;
-  active.set(sessionId, { path: rel, kind });
-}
-
-/** The same for a path whose kind is not known here. */
-export function setActiveDeck(sessionId: string | null | undefined, relPath: string): void {
-  setActiveArtifact(sessionId, relPath, null);
+  active.set(sessionId, { path: rel, kind: kind ?? null });
 }
 
 export function getActiveArtifact(sessionId: string | null | undefined): ActiveArtifact | null {
   return sessionId ? (active.get(sessionId) ?? null) : null;
 }
+
+export function clearActiveArtifact(sessionId: string | null | undefined): void {
+  if (sessionId) active.delete(sessionId);
+}
+
+/** The older names: set without a kind, get the path alone. */
+export function setActiveDeck(sessionId: string | null | undefined, relPath: unknown): void {
+  setActiveArtifact(sessionId, relPath, null);
+}
+
+export function getActiveDeck(sessionId: string | null | undefined): string | null {
+  return getActiveArtifact(sessionId)?.path ?? null;
+}
+
+export const clearActiveDeck = clearActiveArtifact;

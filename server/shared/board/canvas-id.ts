@@ -2,7 +2,7 @@
 // answered from a board record alone: which seated items carry a tag and what they cover, which
 // folder layer an item is shown in, and which card a workspace-relative path belongs to.
 import type { BoardLike, EntryLike } from './board-types.ts';
-import { isDeskPinned } from './desk-kinds-port.ts';
+import { isDeskPinned } from '../desk/folder-rules.ts';
 
 /** U+0000 to U+001F and U+007F, removed wherever an id or anchor name typed by the agent is cleaned. */
 export const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;

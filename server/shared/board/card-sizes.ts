@@ -3,7 +3,7 @@
 // draws cards at these sizes and picks the hero by this rule, so both sides agree on rectangles.
 import type { BindingLike, BoardLike, EntryLike } from './board-types.ts';
 import { layerOf } from './canvas-id.ts';
-import { KIND_PREFIX_RE } from './desk-kinds-port.ts';
+import { KIND_PREFIX_RE } from '../desk/kind-facts.ts';
 import { boardLineage } from './lineage.ts';
 
 export interface Size {

@@ -92,4 +92,28 @@ const frame: Dictionary = {
   '「{title}」已进你的橱窗。': '"{title}" is in your gallery.',
 };
 
-export const enStrings: Dictionary = Object.freeze({ ...plurals, ...shell, ...frame });
+// The work page's menus, badges and account menu.
+const workPage: Dictionary = {
+  '{n} 个在跑': '{n} running',
+  '1 个在跑': '1 running',
+  失败: 'Failed',
+  升级为项目: 'Upgrade to a project',
+  刷新产物墙: 'Refresh the wall',
+  切回设计模式: 'Back to design mode',
+  切到演出模式: 'Switch to performance mode',
+  下个会话生效: 'Takes effect next session',
+  复制项目: 'Duplicate project',
+  删除项目: 'Delete project',
+  收起档案卡: 'Hide archive cards',
+  显示档案卡: 'Show archive cards',
+  '演出模式：常驻角色演故事的舞台（切换在 ⋯ 菜单，下个会话生效）':
+    'Performance mode: a stage where resident characters play out a story (switch it in the ⋯ menu; takes effect next session)',
+  设置标签: 'Set a tag',
+  '结束会话（释放 agent，历史保留）': 'End this session (releases the agent, keeps the history)',
+  登录站点账号: 'Sign in to your site account',
+  历史: 'History',
+  压缩: 'Compact',
+  附件: 'Attach',
+};
+
+export const enStrings: Dictionary = Object.freeze({ ...plurals, ...shell, ...frame, ...workPage });

@@ -3,6 +3,8 @@
 // board and a few window events. The page's state is a plain record the handler changes in place;
 // its services (toasts, stores, timers) come with it, so the table runs the same in a test.
 import { errorText, toastKindOfLevel } from './account-port.ts';
+import type { Annotation } from './annotations.ts';
+import type { AttachmentItem } from './attachments.ts';
 import { dispatchAppEvent, type AppEventName } from './app-events.ts';
 import {
   browseStateWithUrl,
@@ -42,10 +44,7 @@ export interface ToolInputRequest {
   runId?: string;
 }
 
-export interface Annotation {
-  id: string;
-  [field: string]: unknown;
-}
+export type { Annotation };
 
 /** The work page's live state; the handler changes it in place. */
 export interface LiveState {
@@ -70,6 +69,7 @@ export interface LiveState {
   fileVersions: Record<string, number>;
   toolInputRequest: ToolInputRequest | null;
   annotations: Annotation[];
+  tray: AttachmentItem[];
   lastEventAt: number;
 }
 
@@ -96,6 +96,7 @@ export function newLiveState(sessionId: string | null = null): LiveState {
     fileVersions: {},
     toolInputRequest: null,
     annotations: [],
+    tray: [],
     lastEventAt: Date.now(),
   };
 }
@@ -273,6 +274,14 @@ function writeSystem(list: ChatMessage[], msg: ChatMessage): ChatMessage[] {
   const next = list.slice();
   next[at] = msg;
   return next;
+}
+
+/** The compaction line while the agent compacts: written by the compact action and by `run.status`. */
+export function withPendingCompaction(list: ChatMessage[]): ChatMessage[] {
+  return writeSystem(list, {
+    id: COMPACTING, role: 'system', variant: 'info', pending: true,
+    content: '正在压缩上下文…\n历史会换成一份摘要，产物、任务文件和档案都不受影响。',
+  });
 }
 
 function dropPendingCompaction(list: ChatMessage[]): ChatMessage[] {
@@ -485,12 +494,7 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
       return;
     case 'run.status':
       if (ev.status === 'thinking') state.thinkingTokens = typeof ev.tokens === 'number' ? ev.tokens : 0;
-      else if (ev.status === 'compacting') {
-        state.messages = writeSystem(state.messages, {
-          id: COMPACTING, role: 'system', variant: 'info', pending: true,
-          content: '正在压缩上下文…\n历史会换成一份摘要，产物、任务文件和档案都不受影响。',
-        });
-      }
+      else if (ev.status === 'compacting') state.messages = withPendingCompaction(state.messages);
       return;
     case 'run.compact_boundary': {
       const meta = ev.compactMetadata ?? {};

@@ -1,23 +1,57 @@
-// The screen of one project, as a plain live page until the board and the full chat panel are
-// built: it loads the project, chooses the chat session, reads its transcript, keeps the project
-// socket connected to it, folds every frame into the conversation and sends the user's turns.
-import { Component, lazy, Suspense, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+// The screen of one project: the board with its product windows fills the work area, the chat card
+// sits in a dock, and the top bar carries the name, folder breadcrumbs and menus. The page owns the
+// live state of one chosen chat session: it loads the project, chooses the session, reads its
+// transcript, keeps the project socket connected to it, sends turns, and queues the user's pending
+// edits and annotations for the agent.
+import { Component, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Link, useLocation, useNavigate, useParams } from 'react-router';
-import { ChatHeader } from '../components/chat/ChatHeader.tsx';
-import { PageFrame } from '../components/PageFrame.tsx';
-import { runsApi, sendTurn, sessionsApi, type ApiError } from '../lib/api.ts';
-import { useBoardVersion, type StageHandle } from '../lib/board-port.ts';
-import { mergeRestTranscript } from '../lib/chat-messages.ts';
+import {
+  annotateBoardObjects, boardNoteCounts, deleteAnnotation, elementAnnotations, handleBoardControl, makeRegionCommentHandler, openAnnotations,
+  pushElementComment, summarizeAnnotations, toggleResolved, type AnnotationDeps,
+} from '../lib/annotations.ts';
+import { browseApi, canvasApi, sessionsApi, type ApiError } from '../lib/api.ts';
+import { onAppEvent } from '../lib/app-events.ts';
+import { releasePreview } from '../lib/attachments.ts';
+import { exportArtifact, folderBreadcrumbs, useBoardVersion, type BoardHandle, type BoardUiState, type StageHandle } from '../lib/board-port.ts';
+import { mergeRestTranscript, transcriptToMessages } from '../lib/chat-messages.ts';
 import { translate } from '../lib/i18n.ts';
+import {
+  applyMessageOf, dragNoteEditOf, freePositionEditOf, moveEditOf, pushSiteLayoutEdit, pushTextEdit, usePendingEdits, type DirectWriteDeps,
+} from '../lib/pending-edits.ts';
 import { openProjectSocket, type ProjectSocket, type ProjectSocketStatus } from '../lib/project-socket.ts';
-import { uuidV4 } from '../lib/shell-kit.ts';
 import { newLiveState, onProjectFrame, type LivePage, type LiveState } from '../lib/socket-events.ts';
-import { displayFont, menuPalette, paperPalette, readFont, uiColors, workspaceTokens } from '../lib/theme.tsx';
+import { displayFont, isTouchClass, paperPalette, uiColors, workspaceTokens } from '../lib/theme.tsx';
+import {
+  addToContext, askDraftFor, compactSession, elementDraftFor, handedOver, INITIAL_SEND_DELAY_MS, removeTrayItem, restoreTrayAttachments,
+  sendChatMessage, sendHandedOver, stopRun, uploadComposerAsset, type SendDeps, type TrayDeps,
+} from '../lib/turn-send.ts';
 import { useDeviceClass } from '../lib/viewport.ts';
+import { describeElement, findAnchored, type ElementAnchor } from '../lib/window-port.ts';
+import { ChatDock } from '../components/chat/ChatDock.tsx';
+import { ChatHeader } from '../components/chat/ChatHeader.tsx';
+import { FloatingPanel, PanelManagerProvider, TweaksPanel } from '../components/chat/panels.tsx';
+import { ExportDialog, ExportMenu, HandoffPackagesDialog } from '../components/project/ExportMenu.tsx';
+import { ProcessesBadge } from '../components/project/Processes.tsx';
+import { ModeBadge, ProjectMenu, UpgradeProjectDialog } from '../components/project/ProjectMenu.tsx';
+import { SessionHistoryDialog } from '../components/project/SessionHistory.tsx';
+import { ToolInputRequestDialog } from '../components/project/ToolInputRequestDialog.tsx';
+import { AppShell } from '../components/shell/AppShell.tsx';
+import { Icon } from '../components/ui/icons.tsx';
+import { useDeleteProject } from '../components/use-delete-project.ts';
+import { ArtifactWindowHost } from '../components/windows/ArtifactWindowHost.tsx';
+import { StyleEditPopover } from '../components/windows/StyleEditPopover.tsx';
+import { defaultPanelLayout } from '../lib/board-port.ts';
+import { useProcessesStore } from '../stores/processes-store.ts';
 import { useProjectsStore } from '../stores/projects-store.ts';
-import { useUiStore } from '../stores/ui-store.ts';
+import { useUiStore, type ToastAction } from '../stores/ui-store.ts';
 
-const BoardStandIn = lazy(() => import('../components/board/BoardStandIn.tsx'));
+/** What the server takes as a project id; anything else is not looked up at all. */
+export const PROJECT_ID_RE = /^proj_[a-z0-9_]{6,80}$/i;
+/** A chat session id; another segment in the address counts as no session. */
+export const SESSION_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const ARTIFACT_REFRESH_MS = 500;
+const BROWSER_REFRESH_THROTTLE_MS = 4000;
 
 class BoardBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
   override state = { error: null as Error | null };
@@ -38,23 +72,24 @@ class BoardBoundary extends Component<{ children: ReactNode }, { error: Error | 
 
 export function ProjectNotFound({ id, message }: { id: string; message?: string }) {
   return (
-    <PageFrame>
-      <h1 data-project-not-found="" style={{ fontFamily: displayFont, fontSize: 22, fontWeight: 800, margin: '0 0 12px', overflowWrap: 'anywhere' }}>
-        项目 <code>{id}</code> 不存在
-      </h1>
-      <p style={{ fontSize: 14, color: paperPalette.ink2, lineHeight: 1.7 }}>{message || '可能 ID 写错了，或这个项目已被删除。'}</p>
-      <Link to="/" style={{ color: paperPalette.red, fontSize: 14 }}>
-        返回首页
-      </Link>
-    </PageFrame>
+    <AppShell breadcrumb={[{ label: '未找到' }]}>
+      <main style={{ maxWidth: 720, margin: '0 auto', padding: '40px clamp(12px, 4vw, 40px)' }}>
+        <h1 data-project-not-found="" style={{ fontFamily: displayFont, fontSize: 22, fontWeight: 800, margin: '0 0 12px', overflowWrap: 'anywhere' }}>
+          项目 <code>{id}</code> 不存在
+        </h1>
+        <p style={{ fontSize: 14, color: paperPalette.ink2, lineHeight: 1.7 }}>{message || '可能 ID 写错了，或这个项目已被删除。'}</p>
+        <Link to="/" style={{ display: 'inline-block', marginTop: 8, padding: '6px 14px', border: `1px solid ${uiColors.borderMd}`, borderRadius: 2, color: paperPalette.ink, fontSize: 14, textDecoration: 'none' }}>
+          返回首页
+        </Link>
+      </main>
+    </AppShell>
   );
 }
 
-const ARTIFACT_REFRESH_MS = 500;
-const BROWSER_REFRESH_THROTTLE_MS = 4000;
-
 function resetSessionState(s: LiveState): void {
   s.annotations = [];
+  s.tray.forEach(releasePreview);
+  s.tray = [];
   s.promptSuggestion = null;
   s.agentProgress = null;
   s.thinkingTokens = null;
@@ -66,26 +101,53 @@ function resetSessionState(s: LiveState): void {
   s.socketHydratedSession = null;
 }
 
+const toast = (msg: string, kind?: 'info' | 'success' | 'warn' | 'error', options?: { action?: ToastAction; ttl?: number }) => useUiStore.getState().showToast(msg, kind, options);
+
 export function ProjectWorkPage() {
-  const { id: pid = '', sid: routeSid } = useParams();
+  const { id: pid = '', sid } = useParams();
+  if (!PROJECT_ID_RE.test(pid)) return <ProjectNotFound id={pid} />;
+  return <WorkPage key={pid} pid={pid} routeSid={sid && SESSION_ID_RE.test(sid) ? sid : null} named={sid !== undefined} />;
+}
+
+function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | null; named: boolean }) {
   const navigate = useNavigate();
   const location = useLocation();
   const project = useProjectsStore((s) => s.projects.find((p) => p.id === pid) ?? null);
-  const [loaded, setLoaded] = useState<{ pid: string; error: string | null } | null>(null);
-  const [chosen, setChosen] = useState<string | null>(routeSid ?? null);
+  const [loaded, setLoaded] = useState<{ error: string | null } | null>(null);
+  const [chosen, setChosen] = useState<string | null>(routeSid);
   const sessionChosenOnce = useRef(!!routeSid);
   const [wsStatus, setWsStatus] = useState<ProjectSocketStatus>('connecting');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const device = useDeviceClass();
+  const [artifactRefresh, setArtifactRefresh] = useState(0);
+  const [windowOpen, setWindowOpen] = useState<{ open: boolean; close?: () => void }>({ open: false });
+  const [dock, setDock] = useState<{ open: boolean; width: number; side: 'left' | 'right' }>({ open: false, width: 0, side: 'right' });
+  const [menus, setMenus] = useState<{ exportMenu: boolean; projectMenu: boolean }>({ exportMenu: false, projectMenu: false });
+  const [dialogs, setDialogs] = useState<{ export: boolean; handoff: boolean; upgrade: boolean; sessions: boolean }>({ export: false, handoff: false, upgrade: false, sessions: false });
+  const [exportType, setExportType] = useState<string | null>(null);
+  const [selectedAnchor, setSelectedAnchor] = useState<ElementAnchor | null>(null);
+  const [styleAnchor, setStyleAnchor] = useState<ElementAnchor | null>(null);
+  const [boardUi, setBoardUi] = useState<BoardUiState | null>(null);
+  const [lastPendingEditId, setLastPendingEditId] = useState<string | null>(null);
+  const deleteProject = useDeleteProject();
+  const exportButton = useRef<HTMLButtonElement>(null);
+  const menuButton = useRef<HTMLButtonElement>(null);
 
-  // Handlers read the page's state at the moment their frame arrives; React draws from the same record.
+  // Held by reference: handlers made earlier read them at the moment they run.
   const live = useRef<LivePage | null>(null);
   const socket = useRef<ProjectSocket | null>(null);
   const socketSid = useRef<string | null>(null);
   const firstMergeMarker = useRef<string | null>(null);
+  // The session the last change applied (the socket handler moves `state.sessionId` ahead of it).
+  const appliedSid = useRef<string | null | undefined>(undefined);
   const stage = useRef<StageHandle | null>(null);
-  const timers = useRef<{ refresh?: ReturnType<typeof setTimeout>; throttle?: ReturnType<typeof setTimeout>; throttledAt: number; throttlePending: boolean }>({ throttledAt: 0, throttlePending: false });
-  const [artifactRefresh, setArtifactRefresh] = useState(0);
+  const board = useRef<BoardHandle | null>(null);
+  const canvasDoc = useRef<Document | null>(null);
+  const controlsKeys = useRef(new Map<string, string>());
+  const timers = useRef<{ refresh?: ReturnType<typeof setTimeout>; throttle?: ReturnType<typeof setTimeout>; throttledAt: number }>({ throttledAt: 0 });
+
+  const pending = usePendingEdits(pid, chosen, toast);
+  const queue = pending.queue;
 
   const refreshSessionTitle = useCallback(() => {
     const page = live.current;
@@ -102,16 +164,17 @@ export function ProjectWorkPage() {
     );
   }, [pid]);
 
-  if (!live.current || live.current.services.projectId !== pid) {
-    const bumpArtifacts = () => {
-      clearTimeout(timers.current.refresh);
-      timers.current.refresh = setTimeout(() => setArtifactRefresh((n) => n + 1), ARTIFACT_REFRESH_MS);
-    };
+  const bumpArtifacts = useCallback(() => {
+    clearTimeout(timers.current.refresh);
+    timers.current.refresh = setTimeout(() => setArtifactRefresh((n) => n + 1), ARTIFACT_REFRESH_MS);
+  }, []);
+
+  if (!live.current) {
     live.current = {
-      state: newLiveState(routeSid ?? null),
+      state: newLiveState(routeSid),
       services: {
         projectId: pid,
-        showToast: (msg, kind, options) => useUiStore.getState().showToast(msg, kind, options),
+        showToast: toast,
         projects: useProjectsStore.getState(),
         setActiveRun: (run) => useUiStore.getState().setActiveRun(run),
         stage: () => stage.current,
@@ -134,6 +197,9 @@ export function ProjectWorkPage() {
         refreshSessionTitle: () => refreshSessionTitle(),
         chooseSession: (sid) => setChosen(sid),
         boardVersion: useBoardVersion.getState(),
+        processes: useProcessesStore.getState(),
+        pendingEdits: { onAppliedExternally: (ids) => queue.onAppliedExternally(ids) },
+        canvasDocument: () => canvasDoc.current,
         changed: () => redraw(),
       },
     };
@@ -141,22 +207,73 @@ export function ProjectWorkPage() {
   const page = live.current;
   const state = page.state;
 
-  // The address names a session: keep it as the choice and show the project's work address.
+  const setRun = useCallback((runId: string | null) => {
+    page.state.currentRunId = runId;
+    useUiStore.getState().setActiveRun(runId ? { pid, runId } : null);
+  }, [page, pid]);
+
+  // One record of the page's send side; its state is the page's, read at each call.
+  const sendDeps = useMemo<SendDeps>(
+    () => ({
+      pid,
+      state: page.state,
+      setRun,
+      adoptSession: (sid) => setChosen(sid),
+      changed: () => redraw(),
+      showToast: toast,
+      confirm: (req) => useUiStore.getState().confirm(req),
+      prefs: () => {
+        const ui = useUiStore.getState();
+        return { model: ui.modelPref, effort: ui.effortPrefs[ui.modelPref] };
+      },
+      clearModelPref: () => useUiStore.getState().setModelPref(''),
+    }),
+    [pid, page, setRun],
+  );
+  const send = useCallback((text: string) => sendChatMessage(sendDeps, text), [sendDeps]);
+  const trayDeps = useMemo<TrayDeps>(() => ({ pid, state: page.state, changed: () => redraw(), showToast: toast }), [pid, page]);
+  const annotationDeps = useMemo<AnnotationDeps>(
+    () => ({
+      pid,
+      state: page.state,
+      changed: () => redraw(),
+      toast,
+      prompt: (req) => useUiStore.getState().prompt(req),
+      send,
+      openChatDock: () => useUiStore.getState().openChatDock(),
+      board: () => board.current,
+      controlsKeys: controlsKeys.current,
+    }),
+    [pid, page, send],
+  );
+  const directDeps = useMemo<DirectWriteDeps>(
+    () => ({
+      pid,
+      toast,
+      canvasDocument: () => canvasDoc.current,
+      bumpFileVersion: (path) => {
+        page.state.fileVersions = { ...page.state.fileVersions, [path]: (page.state.fileVersions[path] ?? 0) + 1 };
+        redraw();
+      },
+    }),
+    [pid, page],
+  );
+  const regionHandler = useMemo(() => makeRegionCommentHandler(annotationDeps), [annotationDeps]);
+
+  // The address named a session: keep it as the choice and show the project's work address.
   useEffect(() => {
-    if (routeSid) navigate(`/projects/${encodeURIComponent(pid)}/work`, { replace: true, state: location.state });
-    // Only on arrival: the replaced address no longer names the session.
+    if (named) navigate(`/projects/${encodeURIComponent(pid)}/work`, { replace: true, state: location.state });
   }, []);
 
   // Load the project.
   useEffect(() => {
     let current = true;
-    setLoaded(null);
     useProjectsStore
       .getState()
       .hydrateOne(pid)
       .then(
-        () => current && setLoaded({ pid, error: null }),
-        (err: ApiError) => current && setLoaded({ pid, error: err.message }),
+        () => current && setLoaded({ error: null }),
+        (err: ApiError) => current && setLoaded({ error: err.message }),
       );
     return () => {
       current = false;
@@ -167,20 +284,25 @@ export function ProjectWorkPage() {
   useEffect(() => {
     if (!project || sessionChosenOnce.current) return;
     sessionChosenOnce.current = true;
-    if (project.activeSessionId) setChosen(project.activeSessionId);
+    if (project.activeSessionId && SESSION_ID_RE.test(project.activeSessionId)) setChosen(project.activeSessionId);
   }, [project]);
 
-  const ready = loaded?.pid === pid && !loaded.error && !!project;
+  const ready = !!loaded && !loaded.error && !!project;
 
   // A change of the chosen session: usage, title, transcript, reset, socket.
   useEffect(() => {
     const s = page.state;
     const sid = chosen;
-    const changedSession = s.sessionId !== sid;
+    const before = appliedSid.current;
+    appliedSid.current = sid;
     s.sessionId = sid;
-    if (changedSession) stage.current?.onEvent({ type: 'run.cancelled', synthetic: true });
-    const projects = useProjectsStore.getState();
-    projects.setProjectContextUsage(pid, null);
+    if (before !== undefined && before !== sid) stage.current?.onEvent({ type: 'run.cancelled', synthetic: true });
+    // Lines typed without a session belong to the session their send makes; another session's never stay.
+    if (before && before !== sid) {
+      s.messages = [];
+      firstMergeMarker.current = null;
+    }
+    useProjectsStore.getState().setProjectContextUsage(pid, null);
     if (sid) {
       sessionsApi.contextUsage(pid, sid).then(
         (usage: Record<string, unknown> | null) => {
@@ -214,13 +336,14 @@ export function ProjectWorkPage() {
       );
     }
     resetSessionState(s);
-    useUiStore.getState().setActiveRun(null);
+    setSelectedAnchor(null);
+    setRun(null);
     if (socket.current && socketSid.current !== sid) {
       socketSid.current = sid;
       socket.current.reconnectForSession();
     }
     redraw();
-  }, [chosen, pid, page, refreshSessionTitle]);
+  }, [chosen, pid, page, refreshSessionTitle, setRun]);
 
   // The socket, once the project is loaded.
   useEffect(() => {
@@ -245,6 +368,64 @@ export function ProjectWorkPage() {
     };
   }, [ready, pid, page]);
 
+  // The agent's browser once per project: a pending help request opens its window.
+  useEffect(() => {
+    if (!ready) return;
+    browseApi.state(pid).then(
+      (reply: { live?: boolean; url?: string | null; help?: string | null } | null) => {
+        if (reply?.live && reply.help) {
+          page.state.browseState = { url: reply.url ?? null, help: reply.help };
+          redraw();
+        }
+      },
+      () => undefined,
+    );
+  }, [ready, pid]);
+
+  // The first message handed over by the page that made the project: once, 250 ms after it is ready.
+  const handOverArmed = useRef(false);
+  useEffect(() => {
+    if (!ready || handOverArmed.current) return;
+    const handed = handedOver(location.state);
+    if (!handed) return;
+    handOverArmed.current = true;
+    const timer = setTimeout(() => {
+      void sendHandedOver(sendDeps, handed.message, handed.attachments).finally(() => navigate(location.pathname, { replace: true, state: null }));
+    }, INITIAL_SEND_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [ready, location.state]);
+
+  // Session changes made elsewhere, and attachments of a draft put back.
+  useEffect(() => {
+    const offRewound = onAppEvent<{ sessionId?: string }>('kz-conversation-rewound', (ev) => {
+      const sid = page.state.sessionId;
+      if (!sid || ev.detail?.sessionId !== sid) return;
+      sessionsApi.read(pid, sid).then(
+        (reply: { messages?: unknown[] }) => {
+          if (page.state.sessionId !== sid) return;
+          page.state.messages = transcriptToMessages(reply?.messages ?? []);
+          redraw();
+        },
+        () => undefined,
+      );
+    });
+    const offForked = onAppEvent<{ sessionId?: string }>('kz-session-forked', (ev) => {
+      const sid = ev.detail?.sessionId;
+      if (!sid) return;
+      page.state.messages = [];
+      setChosen(sid);
+      useProjectsStore.getState().updateProject(pid, { activeSessionId: sid }).catch((err: Error) => console.warn('[Project] save active session failed:', err.message));
+    });
+    const offRestore = onAppEvent<{ attachments?: unknown }>('kz:composer-restore', (ev) => restoreTrayAttachments(trayDeps, ev.detail?.attachments));
+    const offControl = onAppEvent('kz:board-control', (ev) => void handleBoardControl(annotationDeps, ev.detail as never));
+    return () => {
+      offRewound();
+      offForked();
+      offRestore();
+      offControl();
+    };
+  }, [pid, page, trayDeps, annotationDeps]);
+
   useEffect(
     () => () => {
       clearTimeout(timers.current.refresh);
@@ -254,73 +435,341 @@ export function ProjectWorkPage() {
     [],
   );
 
-  const onSend = useCallback(
-    async (text: string) => {
-      const s = page.state;
-      const id = uuidV4();
-      s.messages = [...s.messages, { id, role: 'user', content: text }];
-      redraw();
-      try {
-        const reply = await sendTurn({ pid, chat: text, sessionId: s.sessionId, userMessageUuid: id });
-        // A first send makes the session: it becomes the choice, and the socket follows it.
-        if (!s.sessionId && reply.sessionId) setChosen(reply.sessionId);
-      } catch (err) {
-        s.messages = s.messages.filter((m) => m.id !== id);
-        redraw();
-        useUiStore.getState().showToast(translate('发送失败：{err}', { err: (err as Error).message }), 'error');
-        throw err;
-      }
+  const switchSession = useCallback(
+    (sid: string | null) => {
+      setChosen(sid);
+      useProjectsStore.getState().updateProject(pid, { activeSessionId: sid }).catch((err: Error) => console.warn('[Project] save active session failed:', err.message));
     },
-    [pid, page],
+    [pid],
   );
 
-  const onStop = useCallback(() => {
-    const runId = page.state.currentRunId;
-    if (!runId) return;
-    runsApi.cancel({ pid, runId }).catch((err: Error) => useUiStore.getState().showToast(`停止失败：${err.message}`, 'error'));
-  }, [pid, page]);
+  const endSession = useCallback(async () => {
+    const sid = page.state.sessionId;
+    if (!sid) return;
+    try {
+      await sessionsApi.close(pid, sid);
+    } catch (err) {
+      console.warn('[Project] close session failed:', (err as Error).message);
+    }
+    page.state.streaming = false;
+    setRun(null);
+    switchSession(null);
+  }, [page, pid, setRun, switchSession]);
 
-  if (loaded?.pid !== pid) {
+  const commit = useCallback(
+    (edit: Parameters<typeof queue.push>[0], revert?: () => void) => {
+      void queue.push(edit, revert).then((stored) => {
+        if (stored) setLastPendingEditId(stored.id);
+      });
+    },
+    [queue],
+  );
+
+  const applyStyle = useCallback(
+    ({ anchor, changes }: { anchor: ElementAnchor; changes: Record<string, string> }) => {
+      setStyleAnchor(null);
+      const doc = canvasDoc.current;
+      const el = doc ? (findAnchored(anchor, doc) as HTMLElement | null) : null;
+      const before: Record<string, string> = {};
+      if (el) {
+        for (const [prop, value] of Object.entries(changes)) {
+          before[prop] = el.style.getPropertyValue(prop);
+          el.style.setProperty(prop, value);
+        }
+      }
+      const revert = el ? () => Object.entries(before).forEach(([prop, value]) => (value ? el.style.setProperty(prop, value) : el.style.removeProperty(prop))) : undefined;
+      commit({ kind: 'pending-style', anchor, styleDelta: changes, aiContext: el ? (describeElement(el) as unknown as Record<string, unknown>) : null }, revert);
+      toast('样式改动记下了，发消息让 agent 落地', 'info');
+    },
+    [commit],
+  );
+
+  const watchUrl = useCallback(
+    async (url: string) => {
+      try {
+        const reply = await browseApi.open(pid, url);
+        page.state.browseState = { url: reply?.url || url, help: null, auto: false };
+        bumpArtifacts();
+        redraw();
+      } catch (err) {
+        toast((err as Error).message || '浏览器打不开这个地址', 'error');
+      }
+    },
+    [pid, page, bumpArtifacts],
+  );
+
+  if (!loaded) {
     return (
-      <PageFrame>
+      <AppShell breadcrumb={[{ label: '加载中...' }]}>
         <div style={{ height: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center', color: paperPalette.pencil, fontSize: 14 }}>加载项目中…</div>
-      </PageFrame>
+      </AppShell>
     );
   }
   if (loaded.error || !project) return <ProjectNotFound id={pid} message={loaded.error ?? undefined} />;
 
-  const phone = device === 'phone';
+  const annotations = state.annotations;
+  const openCount = openAnnotations(annotations).length;
+  const canvasVersion = state.fileVersions['canvas.html'] ?? 0;
+  const canvasSrc = state.sessionId ? canvasApi.artifactUrl(pid, canvasVersion || null) : null;
+  const touch = isTouchClass(device);
+  const tabletShift = device === 'tablet' && dock.open ? dock.width + 8 : 0;
+  const breadcrumb = folderBreadcrumbs(project.name, boardUi, (id) => board.current?.goTo(id));
+
+  const actions = (
+    <>
+      <ModeBadge mode={project.mode} />
+      <ProcessesBadge project={project} onWatch={(url) => void watchUrl(url)} />
+      <button
+        ref={exportButton}
+        type="button"
+        data-export-button=""
+        onClick={() => setMenus((m) => ({ exportMenu: !m.exportMenu, projectMenu: false }))}
+        style={{ display: 'inline-flex', alignItems: 'center', gap: 4, height: 28, padding: '0 12px', border: 'none', borderRadius: 2, background: uiColors.btn, color: uiColors.btnText, fontSize: 13, cursor: 'pointer', flex: 'none' }}
+      >
+        <Icon name="export" size={14} />
+        {' 导出'}
+      </button>
+      <button
+        ref={menuButton}
+        type="button"
+        data-project-menu-button=""
+        title="⋯"
+        aria-label="⋯"
+        onClick={() => setMenus((m) => ({ exportMenu: false, projectMenu: !m.projectMenu }))}
+        style={{ width: 28, height: 28, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', border: `1px solid ${uiColors.borderMd}`, borderRadius: 2, background: 'transparent', color: paperPalette.ink2, cursor: 'pointer', padding: 0, flex: 'none' }}
+      >
+        <Icon name="more" size={16} />
+      </button>
+    </>
+  );
+
+  const rename = async () => {
+    const answer = await useUiStore.getState().prompt({ title: '重命名项目', initialValue: project.name, placeholder: '项目名', validate: (v) => (v.trim() ? '' : '不能为空') });
+    if (answer === null || !answer.trim() || answer === project.name) return;
+    const name = answer.trim();
+    try {
+      await useProjectsStore.getState().updateProject(pid, { name });
+      toast(`已重命名为「${name}」`, 'success');
+    } catch (err) {
+      toast(`重命名失败：${(err as Error).message}`, 'error');
+    }
+  };
+  const duplicate = async () => {
+    try {
+      const copy = await useProjectsStore.getState().duplicateProject(pid);
+      if (!copy) return;
+      toast(`已新建空项目「${copy.name}」：原项目的对话、产物和文件没有复制过去`, 'success');
+      navigate(`/projects/${encodeURIComponent(copy.id)}`);
+    } catch (err) {
+      toast(`复制失败：${(err as Error).message}`, 'error');
+    }
+  };
+  const toggleMode = async () => {
+    const next = project.mode === 'rp' ? 'design' : 'rp';
+    try {
+      await useProjectsStore.getState().updateProject(pid, { mode: next });
+      toast(next === 'rp' ? '已切到演出模式，下个会话生效' : '已切到设计模式，下个会话生效', 'info');
+    } catch (err) {
+      toast(`切换失败：${(err as Error).message}`, 'error');
+    }
+  };
+  const closeProjectMenu = () => setMenus((m) => ({ ...m, projectMenu: false }));
+  const closeFirst = (fn: () => unknown) => () => {
+    closeProjectMenu();
+    void fn();
+  };
+
   return (
-    <div data-work-page={pid} data-artifact-refresh={artifactRefresh} style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: workspaceTokens.bg, overflow: 'hidden' }}>
-      <header data-top-bar="" style={{ flex: 'none', height: 48, display: 'flex', alignItems: 'center', gap: 8, padding: '0 16px', borderBottom: `1px solid ${menuPalette.border}`, background: menuPalette.bg, minWidth: 0 }}>
-        <Link to="/" style={{ color: menuPalette.ink2, textDecoration: 'none', fontSize: 13, flex: 'none' }}>
-          Kestrane
-        </Link>
-        <span style={{ color: menuPalette.pencil, flex: 'none' }}>/</span>
-        <span data-project-name="" style={{ fontFamily: readFont, fontWeight: 700, fontSize: 15, color: menuPalette.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {project.name}
-        </span>
-      </header>
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: phone ? 'column' : 'row' }}>
-        <div style={{ position: 'relative', flex: phone ? '0 0 96px' : 1, minWidth: 0 }}>
-          <BoardBoundary>
-            <Suspense fallback={null}>
-              <BoardStandIn />
-            </Suspense>
-          </BoardBoundary>
+    <PanelManagerProvider projectId={pid} defaultPanels={defaultPanelLayout} panelMeta={{ tweaks: { label: 'Tweaks' } }}>
+      <AppShell
+        overlayTop
+        breadcrumb={breadcrumb}
+        actions={actions}
+        topSuppressed={windowOpen.open}
+        onBack={windowOpen.open ? windowOpen.close : undefined}
+        topRightSafe={!!boardUi && boardUi.cwd !== ''}
+        topInset={dock.open && !touch ? { [dock.side]: dock.width + 16 } : undefined}
+      >
+        <div
+          data-work-page={pid}
+          data-artifact-refresh={artifactRefresh}
+          style={{
+            position: 'relative', height: '100%', overflow: 'hidden', background: workspaceTokens.bg,
+            // Product windows keep clear of the docked chat.
+            ['--kz-dock-right' as string]: `${dock.open && !touch && dock.side === 'right' && !tabletShift ? dock.width + 8 : 0}px`,
+          }}
+        >
+          <section
+            data-canvas-section=""
+            style={{ position: 'absolute', top: 0, bottom: 0, left: 0, right: tabletShift, transition: 'right 220ms ease', zIndex: 0 }}
+          >
+            <BoardBoundary>
+              <ArtifactWindowHost
+                project={project}
+                projectId={pid}
+                sessionId={state.sessionId}
+                canvasSrc={canvasSrc}
+                selectedAnchor={selectedAnchor}
+                onSelectAnchor={setSelectedAnchor}
+                onTextEdit={(edit, deckPath) => void pushTextEdit(directDeps, { ...edit, deckPath })}
+                onSiteLayoutEdit={(edit) => void pushSiteLayoutEdit(directDeps, edit)}
+                onDirectStyleEdit={setStyleAnchor}
+                onFrameReady={(doc) => {
+                  canvasDoc.current = doc;
+                }}
+                browseState={state.browseState}
+                onBrowseState={(b) => {
+                  page.state.browseState = b;
+                  redraw();
+                }}
+                elementAnnotations={elementAnnotations(annotations)}
+                boardNoteCounts={boardNoteCounts(annotations)}
+                onAnnotate={(note) => void annotateBoardObjects(annotationDeps, note)}
+                onAddComment={(input) => void pushElementComment(annotationDeps, input)}
+                onResolveComment={(id) => void toggleResolved(annotationDeps, id)}
+                onDeleteComment={(id) => void deleteAnnotation(annotationDeps, id)}
+                onRegionComment={(input) => void regionHandler(input)}
+                onSpriteSay={(text) => void send(text)}
+                onTriggerRunForElement={(ctx) => {
+                  useUiStore.getState().setChatDraft(elementDraftFor(ctx));
+                  toast('已填回对话框，编辑后发送', 'info');
+                }}
+                onAddToContext={(item) => addToContext(trayDeps, item)}
+                onAskAgent={(target) => {
+                  const draft = askDraftFor(target);
+                  if (draft === null) return;
+                  useUiStore.getState().setChatDraft(draft);
+                  useUiStore.getState().focusComposer();
+                }}
+                tweaksAvailable={state.tweaksAvailable}
+                pendingEdits={pending.edits}
+                onCommitMove={(intent, revert) => commit(moveEditOf(intent), revert)}
+                onCommitFreePosition={(intent, revert) => commit(freePositionEditOf(intent), revert)}
+                onSubmitDragNote={(anchor, text) => {
+                  const edit = dragNoteEditOf(anchor, text, lastPendingEditId);
+                  if (edit) void queue.push(edit);
+                }}
+                lastPendingEditId={lastPendingEditId}
+                onApplyPendingEdits={() => {
+                  const message = applyMessageOf(queue.edits);
+                  if (message) void send(message);
+                }}
+                onUndoPendingEdit={() => void queue.undo()}
+                onClearPendingEdits={() => void queue.clearAll()}
+                canUndoPendingEdit={pending.canUndo}
+                streaming={state.streaming}
+                artifactRefresh={artifactRefresh}
+                fileVersions={state.fileVersions}
+                boardVersion={state.boardVersion}
+                boardFocus={state.boardFocus}
+                boardUi={boardUi}
+                boardHandle={board}
+                onBoardUi={setBoardUi}
+                onWindowOpenChange={(open, close) => setWindowOpen({ open, close })}
+                onExport={(type, cardId) => void exportArtifact(pid, type, cardId ?? boardUi?.artifactCardId, project.name, toast)}
+                stageHandle={stage}
+              />
+            </BoardBoundary>
+          </section>
+          <FloatingPanel id="tweaks" title="Tweaks">
+            <TweaksPanel projectId={pid} sessionId={state.sessionId} iframeDoc={canvasDoc.current} reloadKey={state.tweaksReload} onChat={(t) => void send(t)} />
+          </FloatingPanel>
+          {openCount > 0 ? (
+            <button
+              type="button"
+              data-annotations-send=""
+              title="agent 会去 pending changes 里逐条读你的标注"
+              onClick={() => void summarizeAnnotations(annotationDeps)}
+              style={{
+                position: 'absolute', left: '50%', bottom: 64, transform: 'translateX(-50%)', zIndex: 130, padding: '9px 18px', border: 'none', borderRadius: 999,
+                background: uiColors.btn, color: uiColors.btnText, fontSize: 13, fontWeight: 700, cursor: 'pointer', boxShadow: '0 6px 18px rgba(43,33,23,0.25)',
+                animation: 'kzPopIn 160ms ease-out both', whiteSpace: 'nowrap',
+              }}
+            >
+              {`发给 agent（${openCount} 条标注）`}
+            </button>
+          ) : null}
+          <ChatDock title={state.sessionTitle || '对话'} onOpenChange={(open, width, side) => setDock({ open, width, side })}>
+            {(api) => (
+              <ChatHeader
+                messages={state.messages}
+                onSend={send}
+                isStreaming={state.streaming}
+                queueDepth={state.queueDepth}
+                wsStatus={wsStatus}
+                onStop={state.currentRunId ? () => void stopRun({ pid, state: page.state, setRun, changed: redraw, showToast: toast }) : undefined}
+                sessionTitle={state.sessionTitle}
+                trayItems={state.tray}
+                onRemoveTrayItem={(id) => removeTrayItem(trayDeps, id)}
+                onPickFile={(file) => void uploadComposerAsset(trayDeps, file)}
+                promptSuggestion={state.promptSuggestion}
+                onDismissSuggestion={() => {
+                  page.state.promptSuggestion = null;
+                  redraw();
+                }}
+                onOpenSessionList={() => setDialogs((d) => ({ ...d, sessions: true }))}
+                onCollapse={touch ? api.collapse : undefined}
+                onCompact={() => void compactSession(sendDeps)}
+                sessionId={state.sessionId}
+              />
+            )}
+          </ChatDock>
         </div>
-        <div style={{ flex: phone ? 1 : '0 0 420px', minHeight: 0, minWidth: 0, borderLeft: phone ? 'none' : `1px solid ${menuPalette.border}`, borderTop: phone ? `1px solid ${menuPalette.border}` : 'none' }}>
-          <ChatHeader
-            messages={state.messages}
-            onSend={onSend}
-            isStreaming={state.streaming}
-            queueDepth={state.queueDepth}
-            wsStatus={wsStatus}
-            onStop={state.currentRunId ? onStop : undefined}
-            sessionTitle={state.sessionTitle}
-          />
-        </div>
-      </div>
-    </div>
+      </AppShell>
+
+      <ExportMenu
+        open={menus.exportMenu}
+        onClose={() => setMenus((m) => ({ ...m, exportMenu: false }))}
+        projectId={pid}
+        anchorRef={exportButton}
+        onPickType={(type) => {
+          setExportType(type);
+          setDialogs((d) => ({ ...d, export: true }));
+        }}
+        onOpenList={() => setDialogs((d) => ({ ...d, handoff: true }))}
+      />
+      <ProjectMenu
+        open={menus.projectMenu}
+        onClose={closeProjectMenu}
+        anchorRef={menuButton}
+        onRename={closeFirst(rename)}
+        onDuplicate={closeFirst(duplicate)}
+        onDelete={closeFirst(() => deleteProject(project, () => navigate('/')))}
+        onReload={closeFirst(() => board.current?.reload())}
+        onUpgrade={closeFirst(() => setDialogs((d) => ({ ...d, upgrade: true })))}
+        isQuickProject={project.kind === 'quick'}
+        projectMode={project.mode}
+        onToggleMode={closeFirst(toggleMode)}
+        onOpenProjectPanel={(key) => board.current?.openProjectPanel(key)}
+        projectBand={boardUi?.projectBand}
+        onToggleArchive={() => board.current?.toggleArchive()}
+        showArchive={boardUi?.showArchive ?? false}
+      />
+      <ExportDialog open={dialogs.export} onClose={() => setDialogs((d) => ({ ...d, export: false }))} projectId={pid} initialType={exportType} onToast={toast} />
+      <HandoffPackagesDialog show={dialogs.handoff} onClose={() => setDialogs((d) => ({ ...d, handoff: false }))} projectId={pid} />
+      <UpgradeProjectDialog
+        show={dialogs.upgrade}
+        onClose={() => setDialogs((d) => ({ ...d, upgrade: false }))}
+        project={project}
+        onUpgraded={(p) => toast(`已升级为标准项目「${p.name}」`, 'success')}
+      />
+      <StyleEditPopover show={!!styleAnchor} onClose={() => setStyleAnchor(null)} anchor={styleAnchor} iframeDoc={canvasDoc.current} onApply={applyStyle} />
+      <SessionHistoryDialog
+        show={dialogs.sessions}
+        onClose={() => setDialogs((d) => ({ ...d, sessions: false }))}
+        projectId={pid}
+        currentSessionId={state.sessionId}
+        onSwitch={switchSession}
+        onCloseSession={endSession}
+      />
+      <ToolInputRequestDialog
+        pid={pid}
+        request={state.toolInputRequest}
+        onDone={() => {
+          page.state.toolInputRequest = null;
+          redraw();
+        }}
+      />
+    </PanelManagerProvider>
   );
 }

@@ -62,7 +62,7 @@ import { loadInstalledPlugins } from './plugin-port.ts';
 import { clearSessionFlights, clearStageStatus, createRoleRoster } from '../role-roster-port.ts';
 import { bindSessionUpstream, repointSessionIngress, unbindSessionUpstream, type UpstreamBinding } from './session-binding.ts';
 import { readSessionEffort, resolveSessionModel } from './session-model.ts';
-import { buildSessionOptions, type SessionPosture } from './session-options.ts';
+import { buildSessionOptions, type HookTableBuilder, type SessionPosture } from './session-options.ts';
 import { settleSessionTitle } from './session-titles.ts';
 import {
   createKestraneMcpServer,
@@ -106,6 +106,8 @@ export interface RunSessionOptions {
   posture?: Partial<SessionPosture> & { autoModeEscalation?: 'allow' | 'deny' };
   /** Builds the session's tool server; the tool server's own builder when absent. */
   createToolServer?: (input: ToolServerInput) => KestraneToolServer;
+  /** Builds the session's hook table; the hook table's own builder when absent. */
+  createHooks?: HookTableBuilder;
 }
 
 const shortId = (id: string): string => id.slice(0, 8);
@@ -380,6 +382,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       canUseTool: callbacks.canUseTool,
       onElicitation: callbacks.onElicitation,
       mcpServers: { [MCP_SERVER_NAME]: toolServer },
+      hookSession: { ctx: context, roleRoster, ...(o.createHooks ? { createHooks: o.createHooks } : {}) },
       tools: o.toolAllowlist ?? DEFAULT_TOOL_ALLOWLIST,
       installedPlugins: installed.plugins,
       skills: modeSkillsFor(installed.skills, projectMode),

@@ -7,7 +7,6 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeFiles } from '../../../../test/support/helpers.ts';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 import { getActiveArtifact, setActiveDeck } from '../../../lib/kinds/active-artifact.ts';
-import type { TaskManifest } from '../../../lib/kinds/task-manifest.ts';
 import type { AgentContext } from '../../agent/context.ts';
 import type { CallToolResult } from './helpers/tool-def.ts';
 
@@ -23,7 +22,7 @@ withTempData('kz-steering-data-', async () => {
 });
 
 // Which products a folder holds is decided by the kind registry, which is not part of this module.
-const kinds = vi.hoisted(() => ({ manifest: null as TaskManifest | null }));
+const kinds = vi.hoisted(() => ({ manifest: null as { artifacts: Array<Record<string, unknown>> } | null }));
 vi.mock('../../../lib/kinds/task-manifest.ts', () => ({ taskManifest: () => kinds.manifest }));
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-steering-')));

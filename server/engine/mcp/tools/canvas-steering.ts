@@ -105,7 +105,7 @@ const listOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is 
  * A page inside a folder site opens the whole site as one window: the note tells which page it
  * stops at, or that the page is not in the site's list yet and the entry shows instead.
  */
-export function siteNote(artifacts: readonly ManifestArtifact[], rel: string): string | null {
+export function siteNote(artifacts: ReadonlyArray<Partial<ManifestArtifact>>, rel: string): string | null {
   const opensItself = artifacts.some((a) => textOf(a.entryRel) === rel || textOf(a.file) === rel || (a.single === true && listOf(a.pages).includes(rel)));
   if (opensItself) return null;
   const site = artifacts.find((a) => {
@@ -144,7 +144,7 @@ export function makePreviewDeckTool({ ctx, sessionId, workspaceRoot }: PreviewDe
         // A preview of a missing file would open an empty deck while the agent believed it worked.
         if (!(await exists(abs))) return notFound;
         try {
-          note = siteNote(taskManifest(workspaceRoot)?.artifacts ?? [], rel);
+          note = siteNote((await taskManifest(workspaceRoot))?.artifacts ?? [], rel);
         } catch {
           note = null;
         }

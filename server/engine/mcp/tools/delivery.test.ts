@@ -160,11 +160,14 @@ describe('export_handoff', () => {
   });
 
   it('refuses an entry behind a link out of the desk, a product that is gone, and with nothing to pack names what to do', async () => {
-    // The session's current product was deleted since: no empty package passes for a hand-off.
+    // The session's current product was deleted since: it is skipped, and no empty package passes for a hand-off.
     writeFiles(desk, { 'gone/index.html': 'x' });
     expect((await handoff({ path: 'gone' })).isError).toBeUndefined();
     fs.rmSync(path.join(desk, 'gone'), { recursive: true });
-    expect(text(await handoff())).toMatch(/^Export handoff failed: ENOENT/);
+    expect(await handoff()).toEqual({
+      content: [{ type: 'text', text: 'No artifact found. Deck = canvas.html, site = index.html — write one first, or pass path explicitly.' }],
+      isError: true,
+    });
     fs.rmSync(path.join(desk, 'exports'), { recursive: true });
     events = [];
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-outside-'));

@@ -12,7 +12,7 @@ import { z } from 'zod';
 import { tempPathFor, writeFileAtomic } from '../../../lib/atomic-write.ts';
 import { errText } from '../../../lib/err-text.ts';
 import { buildHandoffZip } from '../../../lib/exports/handoff-zip.ts';
-import { resolveCanvasTarget } from '../../../lib/kinds/canvas-target.ts';
+import { resolveCanvasTarget } from '../../../lib/kinds/artifact-target.ts';
 import { realPathOf, resolveInside, safeResolveRead } from '../../../lib/path-guard.ts';
 import { openRegularFile } from '../../../lib/regular-file.ts';
 import { zipToBuffer } from '../../../lib/zip-write.ts';
@@ -250,7 +250,7 @@ export function makeExportHandoffTool({ workspaceRoot, sharedRoot, projectId, se
           runs = [];
         }
       }
-      const target = resolveCanvasTarget(workspaceRoot, given, sessionId);
+      const target = await resolveCanvasTarget(workspaceRoot, given, sessionId);
       if (!target.ok) return errorResult(target.message);
       if (safeResolveRead(workspaceRoot, target.relPath) === null) return errorResult('path escapes workspace');
 

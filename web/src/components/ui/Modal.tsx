@@ -61,6 +61,7 @@ export function Modal({ show, onClose, title, width = 480, children, closable = 
     <div
       role="dialog"
       aria-modal="true"
+      aria-label={typeof title === 'string' ? title : undefined}
       onMouseDown={(e) => {
         if (closable && e.target === e.currentTarget) onClose?.();
       }}

@@ -1,0 +1,17 @@
+// The data folder of a benchmark: a fresh temporary folder settled in the environment before the
+// first import of a store, since the stores freeze their paths when they load.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Makes the folder, points the stores' variables at it and answers its real path. */
+export function settleBenchData(prefix: string): string {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  for (const dir of ['projects', 'data', 'home']) fs.mkdirSync(path.join(root, dir), { recursive: true });
+  process.env.DB_PATH = path.join(root, 'kestrane.db');
+  process.env.PROJECTS_DATA_DIR = path.join(root, 'projects');
+  process.env.KESTRANE_DATA_DIR = path.join(root, 'data');
+  process.env.KESTRANE_CONFIG_DIR = path.join(root, 'home', '.claude');
+  process.env.HOME = path.join(root, 'home');
+  return root;
+}

@@ -1,0 +1,178 @@
+// GET /:pid/artifact-file/*subPath: every file of a desk as the board, the product windows and the
+// agent's perception load it. Every path goes through the artifact-file rules (links resolved
+// before the containment check, hidden folders refused), also the paths this route derives itself:
+// a rename forwarded, the image behind a missing thumbnail, the index.html of a folder.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Request, Response } from 'express';
+import { ENTRY_FILE } from '../../shared/desk/kind-facts.ts';
+import { IMAGE_EXTS } from '../../shared/desk/file-kinds.ts';
+import { readRegularText } from '../../lib/regular-file.ts';
+import { resolveArtifactFile, type ArtifactFile } from '../../lib/safe-paths.ts';
+import { forwardPath } from '../../projects/board-store.ts';
+import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
+import { profile } from '../../runtime/profile.ts';
+import {
+  THUMBNAIL_MAX_DIM,
+  THUMBNAIL_QUALITY,
+  findOriginalForThumbnail,
+  imageCacheControl,
+  isThumbPath,
+  sendImage,
+  sendWhole,
+} from '../../services/image-variants.ts';
+import { injectSrcset } from '../../services/responsive-images.ts';
+import { isVideo, sendVideo } from '../../services/video-variants.ts';
+import { guardProject } from '../_guard.ts';
+
+/** Content types by lower-case extension; anything else is sent as bytes. */
+export const ARTIFACT_MIME: Readonly<Record<string, string>> = Object.freeze({
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.pdf': 'application/pdf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.zip': 'application/zip',
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.csv': 'text/csv; charset=utf-8',
+  '.css': 'text/css',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.json': 'application/json',
+  '.xml': 'application/xml',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+});
+
+export const mimeOf = (file: string): string => ARTIFACT_MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+const NO_STORE_EXTS = new Set(['.html', '.htm', '.css', '.js']);
+const PAGE_EXTS = new Set(['.html', '.htm']);
+// Pages and SVG run scripts. In the hosted profile they would run as the viewer on the API's own
+// origin, so until desk files get an origin of their own they run sandboxed there.
+const SCRIPTED_EXTS = new Set(['.html', '.htm', '.svg']);
+
+const REFUSAL_CODES: Readonly<Record<string, string>> = Object.freeze({
+  'file path required': 'FILE_PATH_REQUIRED',
+  'path escapes workspace (symlinks are resolved before the check)': 'PATH_OUTSIDE',
+  'not a servable path': 'NOT_SERVABLE',
+});
+
+function refuse(res: Response, r: Extract<ArtifactFile, { ok: false }>): void {
+  res.status(r.status).json({ error: r.error, code: REFUSAL_CODES[r.error] ?? 'BAD_PATH' });
+}
+
+const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
+
+async function statOrNull(abs: string) {
+  try {
+    return await fsp.stat(abs);
+  } catch (err) {
+    if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return null;
+    throw err;
+  }
+}
+
+const rawAsked = (req: Request): boolean => req.query.kz === 'raw' || req.get('x-kz-raw') === '1';
+
+export async function serveArtifactFile(req: Request, res: Response): Promise<void> {
+  // Set first: an error answer (the 404 of a style sheet not written yet) must never be cached.
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  const project = guardProject(req, res);
+  if (!project) return;
+  const root = getWorkspaceRoot(project.id);
+  const asked = await resolveArtifactFile(root, (req.params as Record<string, unknown>).subPath);
+  if (!asked.ok) return refuse(res, asked);
+
+  let abs = asked.absPath;
+  let st = await statOrNull(abs);
+  let asThumbnail = false;
+  if (!st) {
+    // A window opened before a rename keeps working for the journal's five minutes.
+    const moved = forwardPath(project.id, asked.subPath);
+    if (typeof moved === 'string' && moved !== asked.subPath) {
+      const again = await resolveArtifactFile(root, moved);
+      const found = again.ok ? await statOrNull(again.absPath) : null;
+      if (again.ok && found) {
+        abs = again.absPath;
+        st = found;
+      }
+    }
+  }
+  if (!st && isThumbPath(abs)) {
+    const original = await findOriginalForThumbnail(abs);
+    const checked = original ? await resolveArtifactFile(root, path.relative(asked.sharedRoot, original).split(path.sep).join('/')) : null;
+    const found = checked?.ok ? await statOrNull(checked.absPath) : null;
+    if (checked?.ok && found) {
+      abs = checked.absPath;
+      st = found;
+      asThumbnail = true;
+    }
+  }
+  if (!st) {
+    res.status(404).json({ error: 'file not found', code: 'FILE_NOT_FOUND' });
+    return;
+  }
+  if (st.isDirectory()) {
+    const rel = path.relative(asked.sharedRoot, abs).split(path.sep).join('/');
+    const index = await resolveArtifactFile(root, rel === '' ? ENTRY_FILE.site! : `${rel}/${ENTRY_FILE.site}`);
+    if (!index.ok) return refuse(res, index);
+    const indexSt = await statOrNull(index.absPath);
+    if (!indexSt?.isFile()) {
+      res.status(400).json({ error: 'not a file', code: 'NOT_A_FILE' });
+      return;
+    }
+    abs = index.absPath;
+    st = indexSt;
+  }
+  if (!st.isFile()) {
+    res.status(400).json({ error: 'not a file', code: 'NOT_A_FILE' });
+    return;
+  }
+
+  const ext = path.extname(abs).toLowerCase();
+  const mime = mimeOf(abs);
+  const raw = rawAsked(req);
+  res.setHeader('Cache-Control', NO_STORE_EXTS.has(ext) ? 'no-store' : imageCacheControl(req));
+  if (!profile.isLocal && SCRIPTED_EXTS.has(ext)) res.setHeader('Content-Security-Policy', 'sandbox allow-scripts');
+
+  if (IMAGE_EXTS.has(ext) && !raw) {
+    await sendImage(req, res, abs, st, {
+      fallbackMime: mime,
+      maxDim: asThumbnail ? THUMBNAIL_MAX_DIM : null,
+      quality: asThumbnail ? THUMBNAIL_QUALITY : null,
+    });
+    return;
+  }
+  if (isVideo(ext)) {
+    await sendVideo(req, res, abs, st, { fallbackMime: mime });
+    return;
+  }
+  if (PAGE_EXTS.has(ext) && !raw) {
+    const page = await readRegularText(abs);
+    let sent = page;
+    try {
+      sent = await injectSrcset(page, path.dirname(abs), asked.sharedRoot);
+    } catch (err) {
+      console.warn(`[artifact-file] srcset inject failed: ${(err as Error)?.message ?? String(err)}`);
+    }
+    res.status(200).setHeader('Content-Type', mime);
+    res.setHeader('Content-Length', String(Buffer.byteLength(sent)));
+    res.end(sent);
+    return;
+  }
+  await sendWhole(res, abs, mime);
+}

@@ -1,0 +1,81 @@
+// The router of a project's files, mounted under /api/projects: uploads, the project cover and the
+// file-serving route through which every file of the desk is loaded. Other routes of the desk's
+// files (the artifact wall, folders, moves, entries, notes, document pages) join this router.
+import path from 'node:path';
+import { Router } from 'express';
+import { getProjectCover } from '../../services/cover.ts';
+import { decodeUploadName, safeSegment, sanitizeFilename } from '../../lib/file-names.ts';
+import { listReferences } from '../../lib/reference-assets.ts';
+import { safeResolveRead } from '../../lib/safe-paths.ts';
+import { USER_UPLOAD_DIR, deleteUploadedAsset, listUploadedAssets, storeUpload, uploadRefPath } from '../../lib/user-uploads.ts';
+import { ensureProjectWorkspace } from '../../projects/workspace.ts';
+import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
+import { guardProject } from '../_guard.ts';
+import { serveArtifactFile } from './artifact-file.ts';
+import { readUpload } from './upload-body.ts';
+
+export const UPLOAD_MAX_BYTES = 16 * 1024 * 1024;
+
+export const assetsRouter = Router();
+
+assetsRouter.post('/:pid/assets', async (req, res) => {
+  const project = guardProject(req, res);
+  if (!project) return;
+  const upload = await readUpload(req, 'file', UPLOAD_MAX_BYTES);
+  if (!upload) {
+    res.status(400).json({ error: 'no file (field name: file)', code: 'NO_FILE' });
+    return;
+  }
+  const root = await ensureProjectWorkspace(project.id);
+  const originalName = decodeUploadName(upload.name);
+  const name = await storeUpload(root, sanitizeFilename(originalName), upload.data);
+  res.status(201).json({
+    asset: { path: uploadRefPath(USER_UPLOAD_DIR, name), name, originalName, size: upload.data.length, mime: upload.mime },
+  });
+});
+
+assetsRouter.get('/:pid/assets', async (req, res) => {
+  const project = guardProject(req, res);
+  if (!project) return;
+  const root = getWorkspaceRoot(project.id);
+  // A references folder that leads outside the desk is not listed.
+  const inside = (await safeResolveRead(root, 'assets/references')) !== null;
+  res.json({ assets: await listUploadedAssets(root), references: inside ? await listReferences(path.join(root, 'assets')) : [] });
+});
+
+assetsRouter.delete('/:pid/assets/:filename', async (req, res) => {
+  const project = guardProject(req, res);
+  if (!project) return;
+  const name = req.params.filename;
+  const outcome = safeSegment(name) ? await deleteUploadedAsset(getWorkspaceRoot(project.id), name) : 'invalid';
+  if (outcome === 'invalid') res.status(400).json({ error: 'invalid filename', code: 'INVALID_FILENAME' });
+  else if (outcome === 'not_found') res.status(404).json({ error: 'asset not found', code: 'ASSET_NOT_FOUND' });
+  else res.status(204).end();
+});
+
+assetsRouter.get('/:pid/cover', async (req, res) => {
+  const project = guardProject(req, res);
+  if (!project) return;
+  let cover;
+  try {
+    cover = await getProjectCover(project.id, getWorkspaceRoot(project.id));
+  } catch (err) {
+    // No picture is no error: the home page draws a placeholder.
+    console.warn(`[cover] render failed: ${(err as Error)?.message ?? String(err)}`);
+    res.status(204).end();
+    return;
+  }
+  if (!cover) {
+    res.status(204).end();
+    return;
+  }
+  if (req.headers['if-none-match'] === `"${cover.etag}"`) {
+    res.status(304).end();
+    return;
+  }
+  res.setHeader('ETag', `"${cover.etag}"`);
+  res.setHeader('Cache-Control', 'private, max-age=60');
+  res.type('image/webp').send(cover.buffer);
+});
+
+assetsRouter.get('/:pid/artifact-file/*subPath', serveArtifactFile);

@@ -1,0 +1,54 @@
+// One uploaded file from a multipart body, held in memory, from one named field, with a byte
+// limit. A file in another field or over the limit is refused with a status and a code; a body
+// that is no multipart form, or holds no file, has none.
+import busboy from 'busboy';
+import type { Request } from 'express';
+
+export interface UploadedFile {
+  /** The name as the parser read it (bytes as Latin-1 characters). */
+  name: string;
+  mime: string;
+  data: Buffer;
+}
+
+const fail = (message: string, status: number, code: string): Error => Object.assign(new Error(message), { status, code });
+
+export function readUpload(req: Request, field: string, maxBytes: number): Promise<UploadedFile | null> {
+  let bb: busboy.Busboy;
+  try {
+    // The name is kept whole (folders and all): the name rules turn it into one safe name.
+    bb = busboy({ headers: req.headers, preservePath: true, limits: { files: 1, fileSize: maxBytes, fields: 50, parts: 100 } });
+  } catch {
+    return Promise.resolve(null);
+  }
+  return new Promise<UploadedFile | null>((resolve, reject) => {
+    let file: UploadedFile | null = null;
+    let failed = false;
+    const stop = (err: Error) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(bb);
+      req.resume();
+      reject(err);
+    };
+    bb.on('file', (name, stream, info) => {
+      if (name !== field) {
+        stream.resume();
+        stop(fail(`unexpected file field: ${name} (field name: ${field})`, 400, 'UNEXPECTED_FILE_FIELD'));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('limit', () => stop(fail(`file too large (limit ${maxBytes} bytes)`, 413, 'FILE_TOO_LARGE')));
+      stream.on('end', () => {
+        if (!failed) file = { name: info.filename ?? '', mime: info.mimeType ?? 'application/octet-stream', data: Buffer.concat(chunks) };
+      });
+    });
+    bb.on('filesLimit', () => stop(fail('only one file per upload', 400, 'TOO_MANY_FILES')));
+    bb.on('error', (err: Error) => stop(fail(`bad multipart body: ${err.message}`, 400, 'BAD_MULTIPART')));
+    bb.on('close', () => {
+      if (!failed) resolve(file);
+    });
+    req.pipe(bb);
+  });
+}

@@ -1,0 +1,36 @@
+// The name rules shared by the routes that take file and folder names from a request: a proposed
+// name made safe to store (readable: Chinese and other scripts, hyphens and dots stay), a test of
+// one path segment, and the repair of an upload's name that the multipart parser read as Latin-1.
+
+/** Control characters and the characters no file system takes in a name. */
+export const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
+const SPACE_RUN = /[\p{Zs}\u2028\u2029\uFEFF]+/gu;
+export const MAX_NAME_CODE_POINTS = 80;
+
+/** A proposed name made safe to store: no separators or controls, no leading dots, at most 80 code points. */
+export function sanitizeFilename(proposed: unknown): string {
+  const s = String(proposed ?? '')
+    .normalize('NFC')
+    .replace(UNSAFE_NAME_CHARS, '_')
+    .replace(SPACE_RUN, '_')
+    .replace(/^\.+/, '');
+  if (s === '') return 'unnamed';
+  const cps = [...s];
+  if (cps.length <= MAX_NAME_CODE_POINTS) return s;
+  const ext = /\.[A-Za-z0-9]{1,10}$/.exec(s)?.[0] ?? '';
+  return cps.slice(0, MAX_NAME_CODE_POINTS - ext.length).join('') + ext;
+}
+
+/** Whether a text taken from a request is usable as one path segment. */
+export function safeSegment(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && v.length <= 200 && !v.includes('/') && !v.includes('\\') && !v.includes('..') && !v.startsWith('.');
+}
+
+/** The UTF-8 name behind a name read byte for byte as Latin-1; the name as received when it is not UTF-8. */
+export function decodeUploadName(received: unknown): string {
+  const name = String(received ?? '');
+  // Characters beyond Latin-1 mean the name was decoded properly already.
+  if ([...name].some((c) => c.codePointAt(0)! > 0xff)) return name;
+  const decoded = Buffer.from(name, 'latin1').toString('utf8');
+  return decoded.includes('\uFFFD') ? name : decoded;
+}

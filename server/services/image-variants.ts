@@ -1,0 +1,282 @@
+// The display variants of images: every picture the board, a product window or a product page
+// loads over HTTP goes out as a WebP (or, from the cache, AVIF) encoding of its source, at full
+// size, at one of three responsive widths or at thumbnail size. The files in a desk are the
+// deliverables and are never changed; variants live in the server's cache under a key that carries
+// the source's path, time and size, so a redrawn image is encoded afresh without invalidation.
+import crypto from 'node:crypto';
+import type fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Request, Response } from 'express';
+import sharp from 'sharp';
+import { readRegularFile, openRegularFile } from '../lib/regular-file.ts';
+import { platform } from '../runtime/platform.ts';
+import { envNumber, streamHandle } from './media-common.ts';
+
+export type ImageFormat = 'webp' | 'avif';
+
+const FORMATS: Readonly<Record<ImageFormat, { ext: string; mime: string; quality: number }>> = Object.freeze({
+  webp: { ext: '.webp', mime: 'image/webp', quality: envNumber('KESTRANE_WEBP_QUALITY', 82) },
+  avif: { ext: '.avif', mime: 'image/avif', quality: envNumber('KESTRANE_AVIF_QUALITY', 55) },
+});
+
+/** A smaller source is never transcoded. */
+export const MIN_SOURCE_BYTES = 4096;
+export const THUMBNAIL_MAX_DIM = envNumber('KESTRANE_THUMBNAIL_MAX_DIM', 512);
+export const THUMBNAIL_QUALITY = envNumber('KESTRANE_THUMBNAIL_QUALITY', 78);
+export const RESPONSIVE_WIDTHS: readonly number[] = Object.freeze([480, 960, 1440]);
+export const WARM_QUEUE_MAX = 5000;
+export const WARM_GAP_MS = envNumber('KESTRANE_WARM_GAP_MS', 120);
+/** Sources above this many pixels are not decoded (a decompression bomb stays a file). */
+const MAX_INPUT_PIXELS = 100_000_000;
+/** Sources above this size are sent as they are rather than read into memory to be encoded. */
+const MAX_SOURCE_BYTES = 64 * 1024 * 1024;
+
+export const variantDir = (): string => path.join(platform.cacheRoot, 'variants');
+
+export interface SourceStat {
+  size: number;
+  mtimeMs: number;
+}
+
+export interface ImageVariant {
+  bytes: Buffer;
+  etag: string;
+  mime: string;
+}
+
+const TRANSCODABLE = /\.(?:png|jpe?g)$/i;
+
+/** Only PNG and JPEG sources get variants: WebP already is one, SVG is text, GIF may move. */
+export function shouldTranscode(file: string): boolean {
+  return TRANSCODABLE.test(file);
+}
+
+const firstQuery = (req: Request, name: string): string | null => {
+  const v = (req.query as Record<string, unknown>)[name];
+  return typeof v === 'string' ? v : null;
+};
+
+/** The `?w=` bound when it is one of the responsive widths; anything else means full size. */
+export function parseWidth(req: Request): number | null {
+  const n = Number(firstQuery(req, 'w'));
+  return RESPONSIVE_WIDTHS.includes(n) ? n : null;
+}
+
+export function parseFormat(req: Request): ImageFormat | null {
+  const f = firstQuery(req, 'f');
+  return f === 'webp' || f === 'avif' ? f : null;
+}
+
+export function pickFormat(req: Request): ImageFormat | null {
+  const accept = String(req.headers.accept ?? '');
+  if (accept.includes('image/avif')) return 'avif';
+  if (accept.includes('image/webp')) return 'webp';
+  return null;
+}
+
+/** A short tag that changes with the file: image addresses carrying it may be cached for a year. */
+export function versionTag(st: SourceStat): string {
+  return crypto.createHash('sha1').update(`${st.mtimeMs}|${st.size}`).digest('hex').slice(0, 10);
+}
+
+export function imageCacheControl(req: Request): string {
+  return firstQuery(req, 'v') ? 'private, max-age=31536000, immutable' : 'private, max-age=300';
+}
+
+const THUMB_RE = /^(.*)[\\/]\.thumbnails[\\/]([^\\/]+)\.thumb\.(?:webp|jpg)$/;
+
+/** A ".thumb.webp" (or the older ".thumb.jpg") address inside a ".thumbnails" folder. */
+export function isThumbPath(abs: string): boolean {
+  return THUMB_RE.test(abs);
+}
+
+const ORIGINAL_EXTS = ['.png', '.jpg', '.jpeg', '.webp', '.gif'];
+
+/** The image a thumbnail address stands for: the same base name in the folder above ".thumbnails". */
+export async function findOriginalForThumbnail(abs: string): Promise<string | null> {
+  const m = THUMB_RE.exec(abs);
+  if (!m) return null;
+  for (const ext of ORIGINAL_EXTS) {
+    const candidate = path.join(m[1]!, `${m[2]}${ext}`);
+    try {
+      if ((await fsp.stat(candidate)).isFile()) return candidate;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+interface Spec {
+  format: ImageFormat;
+  quality: number;
+  maxDim: number | null;
+}
+
+const specText = (s: Spec): string => `${s.format}/q${s.quality}/d${s.maxDim ?? 0}`;
+const keyOf = (abs: string, st: SourceStat, s: Spec): string =>
+  crypto.createHash('sha1').update(`${abs}|${st.mtimeMs}|${st.size}|${specText(s)}`).digest('hex');
+
+const inFlight = new Map<string, Promise<ImageVariant | null>>();
+
+async function encode(abs: string, s: Spec): Promise<Buffer> {
+  const source = await readRegularFile(abs, { maxBytes: MAX_SOURCE_BYTES });
+  let img = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
+  if (s.maxDim) img = img.resize({ width: s.maxDim, height: s.maxDim, fit: 'inside', withoutEnlargement: true });
+  return s.format === 'avif' ? img.avif({ quality: s.quality, effort: 3 }).toBuffer() : img.webp({ quality: s.quality }).toBuffer();
+}
+
+export interface VariantOptions {
+  format?: ImageFormat;
+  quality?: number | null;
+  maxDim?: number | null;
+  /** Look in the cache only, never encode. */
+  cacheOnly?: boolean;
+}
+
+/** The variant of a source, encoded now unless asked for the cache only; null: use the next tier. */
+export async function imageVariant(abs: string, st: SourceStat, opts: VariantOptions = {}): Promise<ImageVariant | null> {
+  const format = opts.format ?? 'webp';
+  if (!Object.hasOwn(FORMATS, format)) return null;
+  if (!shouldTranscode(abs) || st.size < MIN_SOURCE_BYTES) return null;
+  const spec: Spec = { format, quality: opts.quality ?? FORMATS[format].quality, maxDim: opts.maxDim ?? null };
+  const key = keyOf(abs, st, spec);
+  const file = path.join(variantDir(), `${key}${FORMATS[format].ext}`);
+  const variant = (bytes: Buffer): ImageVariant => ({ bytes, etag: key, mime: FORMATS[format].mime });
+  if (opts.cacheOnly) {
+    try {
+      return variant(await fsp.readFile(file));
+    } catch {
+      return null;
+    }
+  }
+  const pending = inFlight.get(key);
+  if (pending) return pending;
+  const job = (async (): Promise<ImageVariant | null> => {
+    try {
+      try {
+        return variant(await fsp.readFile(file));
+      } catch {
+        // not cached yet
+      }
+      const bytes = await encode(abs, spec);
+      if (bytes.length >= st.size) return null;
+      await fsp.mkdir(variantDir(), { recursive: true });
+      const tmp = `${file}.${process.pid}.tmp`;
+      await fsp.writeFile(tmp, bytes);
+      await fsp.rename(tmp, file).catch(() => fsp.rm(tmp, { force: true }).catch(() => {}));
+      return variant(bytes);
+    } catch (err) {
+      console.warn(`[image-variant] ${format} ${path.basename(abs)}: ${(err as Error)?.message ?? String(err)}`);
+      return null;
+    }
+  })().finally(() => inFlight.delete(key));
+  inFlight.set(key, job);
+  return job;
+}
+
+// ----- the warm queue: the tiers the request path does not encode, made one at a time ----------
+
+interface WarmItem {
+  abs: string;
+  st: SourceStat;
+  spec: Spec;
+  key: string;
+}
+
+const warmQueue: WarmItem[] = [];
+const warmKeys = new Set<string>();
+let warmRunning = false;
+
+export interface WarmSpec {
+  format?: ImageFormat;
+  quality?: number | null;
+  maxDim?: number | null;
+}
+
+async function drainWarmQueue(): Promise<void> {
+  if (warmRunning) return;
+  warmRunning = true;
+  try {
+    while (warmQueue.length > 0) {
+      const item = warmQueue.shift()!;
+      warmKeys.delete(item.key);
+      await imageVariant(item.abs, item.st, { format: item.spec.format, quality: item.spec.quality, maxDim: item.spec.maxDim }).catch(() => null);
+      // The pause leaves the core to requests: an encoding occupies it fully while it runs.
+      if (warmQueue.length > 0) await new Promise<void>((resolve) => setTimeout(resolve, WARM_GAP_MS).unref());
+    }
+  } finally {
+    warmRunning = false;
+  }
+}
+
+/** Queues variants for background encoding and returns at once. */
+export function enqueueWarm(abs: string, st: SourceStat, specs: readonly WarmSpec[]): void {
+  if (!shouldTranscode(abs) || st.size < MIN_SOURCE_BYTES) return;
+  for (const s of specs) {
+    const format = s.format ?? 'webp';
+    if (!Object.hasOwn(FORMATS, format)) continue;
+    const spec: Spec = { format, quality: s.quality ?? FORMATS[format].quality, maxDim: s.maxDim ?? null };
+    const key = keyOf(abs, st, spec);
+    if (warmKeys.has(key)) continue;
+    if (warmQueue.length >= WARM_QUEUE_MAX) break;
+    warmKeys.add(key);
+    warmQueue.push({ abs, st, spec, key });
+  }
+  void drainWarmQueue();
+}
+
+export function warmQueueStats(): { pending: number; running: boolean } {
+  return { pending: warmQueue.length, running: warmRunning };
+}
+
+// ----- answering a request ----------------------------------------------------------------------
+
+export interface SendImageOptions {
+  fallbackMime?: string;
+  maxDim?: number | null;
+  quality?: number | null;
+}
+
+/** Streams a regular file whole with its type and length. */
+export async function sendWhole(res: Response, abs: string, mime: string): Promise<void> {
+  const { handle, stats } = await openRegularFile(abs);
+  try {
+    res.status(200).setHeader('Content-Type', mime);
+    res.setHeader('Content-Length', String(stats.size));
+    await streamHandle(res, handle);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/**
+ * Answers one image request: an AVIF variant from the cache, else a WebP variant (encoded now
+ * when missing), else the source. The caller has checked the path and set `Cache-Control`.
+ */
+export async function sendImage(req: Request, res: Response, abs: string, st: SourceStat | fs.Stats, opts: SendImageOptions = {}): Promise<void> {
+  const bound = opts.maxDim ?? parseWidth(req);
+  const transcodable = shouldTranscode(abs);
+  const forced = transcodable ? parseFormat(req) : null;
+  if (!forced) res.vary('Accept');
+  const wanted = forced ?? (transcodable ? pickFormat(req) : null);
+  let v: ImageVariant | null = null;
+  if (wanted === 'avif') {
+    v = await imageVariant(abs, st, { format: 'avif', maxDim: bound, cacheOnly: true });
+    if (!v) enqueueWarm(abs, st, [{ format: 'avif', maxDim: bound }]);
+  }
+  if (!v && wanted) v = await imageVariant(abs, st, { format: 'webp', maxDim: bound, quality: opts.quality ?? null });
+  if (v) {
+    if (req.headers['if-none-match'] === `"${v.etag}"`) {
+      res.status(304).end();
+      return;
+    }
+    res.status(200).setHeader('Content-Type', v.mime);
+    res.setHeader('ETag', `"${v.etag}"`);
+    res.setHeader('Content-Length', String(v.bytes.length));
+    res.end(v.bytes);
+    return;
+  }
+  await sendWhole(res, abs, opts.fallbackMime ?? 'application/octet-stream');
+}

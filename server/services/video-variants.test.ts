@@ -1,0 +1,59 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useDesks } from '../../test/support/desk-files.ts';
+import { withTempData } from '../../test/support/temp-data.ts';
+import { waitFor } from '../../test/support/wait.ts';
+
+let vv: typeof import('./video-variants.ts');
+withTempData('kz-video-', async () => {
+  process.env.KESTRANE_VIDEO_MIN_BYTES = '1000';
+  vv = await import('./video-variants.ts');
+});
+
+const desks = useDesks('kz-video-desk-');
+
+function mjpeg(file: string, size: string): fs.Stats {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=5:duration=1`, '-c:v', 'mjpeg', '-q:v', '2', '-y', file]);
+  return fs.statSync(file);
+}
+
+function dimensions(file: string): string {
+  return execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim();
+}
+
+describe('video variants', () => {
+  it.each([
+    ['1279x720', '1278,720'],
+    ['1920x1080', '1280,720'],
+    ['720x1280', '720,1280'],
+  ])('bounds a %s source to %s, both edges even, never enlarged', async (size, out) => {
+    const src = path.join(desks(), `s.mkv`);
+    const st = mjpeg(src, size);
+    await vv.enqueueTranscode(src, st);
+    const variant = await waitFor(() => vv.cachedVariant(src, st), { timeoutMs: 60_000 });
+    expect(dimensions(variant.path)).toBe(out);
+    expect(variant.size).toBeLessThan(st.size);
+  });
+
+  it.each([
+    ['bytes=0-99', { first: 0, last: 99 }],
+    ['bytes=900-', { first: 900, last: 999 }],
+    ['bytes=-100', { first: 900, last: 999 }],
+    ['bytes=-2000', { first: 0, last: 999 }],
+    [' bytes=0-5000 ', { first: 0, last: 999 }],
+    ['bytes=1000-', null],
+    ['bytes=-0', null],
+    ['bytes=5-4', null],
+    ['bytes=0-10,20-30', null],
+    ['bytes = 0-1', null],
+  ])('reads the range %j of 1000 bytes as %j', (header, range) => {
+    expect(vv.parseRange(header, 1000)).toEqual(range);
+  });
+
+  it('takes videos by their extension only', () => {
+    for (const ext of ['.mp4', '.MOV', '.webm', '.m4v', '.avi', '.mkv']) expect(vv.isVideo(ext)).toBe(true);
+    for (const ext of ['.gif', '.mp3', '']) expect(vv.isVideo(ext)).toBe(false);
+  });
+});

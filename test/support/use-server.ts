@@ -1,0 +1,37 @@
+// For a test file: the real server as a child process, started before its tests and removed with
+// its data folder after them, and the one call most such tests begin with.
+import fs from 'node:fs';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { request } from './http.ts';
+import { startServer, type RunningServer, type StartOptions } from './server.ts';
+
+export interface UsedServer {
+  readonly server: RunningServer;
+  /** A new project of the local owner (or the given cookie's user); answers its id. */
+  newProject(name: string): Promise<string>;
+}
+
+export function useServer(opts: StartOptions = {}): UsedServer {
+  let s: RunningServer | undefined;
+  beforeAll(async () => {
+    s = await startServer(opts);
+  });
+  afterAll(async () => {
+    await s?.stop();
+    if (s) fs.rmSync(s.home, { recursive: true, force: true });
+  });
+  const server = (): RunningServer => {
+    if (!s) throw new Error('the server is not started yet');
+    return s;
+  };
+  return {
+    get server() {
+      return server();
+    },
+    async newProject(name) {
+      const r = await request(server().url, { method: 'POST', path: '/api/projects', json: { name } });
+      expect(r.status, r.text).toBe(201);
+      return r.json().project.id;
+    },
+  };
+}

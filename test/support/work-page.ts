@@ -1,0 +1,66 @@
+/// <reference lib="dom" />
+// What browser tests of the work page share: the chat card's rows, typing a message, the requests
+// the page makes and the sessions its socket connects with.
+import type { Page, Request } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** The top-level rows of the chat card, in order: role and text (a tool card: its name and status). */
+export function rows(page: Page): Promise<string[]> {
+  return page.$$eval('[data-message-list] [data-msg-role]', (els) =>
+    els.map((el) => {
+      const role = el.getAttribute('data-msg-role');
+      if (role === 'tool') return `tool:${el.querySelector('span:nth-child(2)')?.textContent}:${el.getAttribute('data-tool-status')}`;
+      return `${role}:${el.textContent}`;
+    }),
+  );
+}
+
+export async function send(page: Page, message: string): Promise<void> {
+  const box = page.getByPlaceholder('给 agent 发消息…');
+  await box.fill(message);
+  await box.press('Enter');
+}
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  search: string;
+  body: any;
+}
+
+/** Every request of the page to the server's API, its body parsed when it is JSON. */
+export function apiRequests(page: Page): SeenRequest[] {
+  const seen: SeenRequest[] = [];
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    let body: unknown = r.postData();
+    try {
+      body = body ? JSON.parse(String(body)) : undefined;
+    } catch {
+      // Not JSON: the text stands.
+    }
+    seen.push({ method: r.method(), path: url.pathname, search: url.search, body });
+  });
+  return seen;
+}
+
+/** The `sid` of every project socket the page opened, in order (empty text for none). */
+export function socketSessions(page: Page): string[] {
+  const sids: string[] = [];
+  page.on('websocket', (ws) => {
+    const url = new URL(ws.url());
+    if (url.pathname.startsWith('/ws/projects/')) sids.push(url.searchParams.get('sid') ?? '');
+  });
+  return sids;
+}
+
+export const toastTexts = (page: Page): Promise<string[]> => page.locator('[data-toast-host] [data-toast-msg]').allTextContents();
+
+/**
+ * `expect.poll` with room for a loaded machine: what the page shows after the agent runtime or the
+ * server answered can take seconds there, and a condition that holds ends the wait at once.
+ */
+export function poll<T>(probe: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) {
+  return expect.poll(probe, { timeout: 20_000, interval: 50, ...opts });
+}

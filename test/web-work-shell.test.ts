@@ -1,0 +1,245 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// The frame around the work page in Chromium on the real server: the overlay top bar and the phone
+// bar, the account menu, the project menu's mode switch and the export menu and dialog. Routes the
+// server does not have yet (the local status, the artifact listing, exports) answer through
+// `page.route`; every other request reaches the server.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE, useBrowser } from './support/browser.ts';
+import { request } from './support/http.ts';
+import { tempDir } from './support/server.ts';
+import { useServer } from './support/use-server.ts';
+import { apiRequests, poll, toastTexts } from './support/work-page.ts';
+
+const box = useBrowser();
+const used = useServer();
+const newProject = (name: string) => used.newProject(name);
+
+const barOpacity = (page: Page) => page.$eval('[data-top-layer] > div', (el) => getComputedStyle(el).opacity);
+
+describe('the top bar', () => {
+  it('on a desktop hides 600 ms after the page is shown and comes back at the top edge', async () => {
+    const pid = await newProject('bar');
+    const { page } = await box.open();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
+    await page.locator('[data-top-layer]').waitFor();
+    await page.clock.runFor(599);
+    expect(await page.locator('[data-top-layer][data-shown]').count()).toBe(1);
+    await page.clock.runFor(1);
+    await poll(() => barOpacity(page)).toBe('0');
+    await page.mouse.move(700, 5);
+    await poll(() => barOpacity(page)).toBe('1');
+    expect(await page.locator('[data-top-bar] [data-crumb-current], [data-top-bar] button').first().isVisible()).toBe(true);
+  });
+
+  it('on a phone is a compact bar whose back button returns to the project list', async () => {
+    const pid = await newProject('手机上的项目');
+    const { page } = await box.open({ viewport: PHONE, isMobile: true, hasTouch: true });
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
+    const back = page.locator('[data-mobile-bar] button').first();
+    await poll(() => back.getAttribute('aria-label')).toBe('回到项目列表');
+    expect(await page.locator('[data-mobile-title]').textContent()).toBe('手机上的项目');
+    await back.click();
+    await page.waitForURL(`${used.server.url}/`);
+  });
+});
+
+describe('the account menu', () => {
+  const status = (page: Page, whoami: unknown) =>
+    page.route('**/api/local/status', (r) => r.fulfill({ json: { relay: { configured: true, ok: true, url: 'https://site.example', whoami } } }));
+
+  it('offers to sign in while the install has no site account', async () => {
+    const { page } = await box.open();
+    await status(page, null);
+    await page.goto(`${used.server.url}/`);
+    const chip = page.locator('[data-account-signin]');
+    await poll(() => chip.textContent()).toBe('登录');
+    await chip.click();
+    await page.waitForURL(`${used.server.url}/settings#account`);
+  });
+
+  it('shows the day\'s spending near its limit in the warning colour, and signs out into a fresh home page', async () => {
+    const { page } = await box.open();
+    await status(page, { username: 'amy', tier: 'basic', avatar: null, quota: { kind: 'daily', used: 1.5, limit: 2 } });
+    const out: string[] = [];
+    await page.route('**/api/local/relay/logout', (r) => {
+      out.push(r.request().method());
+      return r.fulfill({ json: { ok: true } });
+    });
+    await page.goto(`${used.server.url}/settings`);
+    const chip = page.locator('[data-account-chip]');
+    await chip.waitFor();
+    const warn = 'rgb(194, 122, 44)';
+    expect(await chip.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe(warn);
+    expect(await chip.getAttribute('title')).toBe('amy · Basic 档 · Claude 模型与站点发布仅限 Pro 档');
+    await chip.click();
+    const usage = page.locator('[data-account-usage]');
+    expect(await usage.textContent()).toBe('今日 $1.50 / $2.00 · 75%');
+    expect(await usage.evaluate((el) => getComputedStyle(el).color)).toBe(warn);
+    const reload = page.waitForEvent('load');
+    await page.getByRole('button', { name: '登出' }).click();
+    await reload;
+    expect(out).toEqual(['POST']);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
+
+/** Shows the overlay bar and keeps it: the pointer rests over it. */
+async function revealBar(page: Page): Promise<void> {
+  await page.mouse.move(400, 5);
+  await page.locator('[data-top-layer][data-shown]').waitFor();
+  await page.mouse.move(400, 30);
+}
+
+describe('the project menu', () => {
+  it('switches to performance mode for the next session and shows the badge', async () => {
+    const pid = await newProject('mode');
+    const { page } = await box.open();
+    const seen = apiRequests(page);
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
+    await page.locator('[data-chat-card]').waitFor();
+    await revealBar(page);
+    expect(await page.locator('[data-mode-badge]').count()).toBe(0);
+    await page.locator('[data-project-menu-button]').click();
+    await page.getByRole('menuitem', { name: /切到演出模式/ }).click();
+    await poll(() => seen.filter((r) => r.method === 'PATCH').map((r) => [r.path, r.body])).toEqual([[`/api/projects/${pid}`, { mode: 'rp' }]]);
+    await poll(() => toastTexts(page)).toEqual(['已切到演出模式，下个会话生效']);
+    expect(await page.locator('[data-mode-badge]').textContent()).toBe('演出');
+    const stored = await request(used.server.url, { path: `/api/projects/${pid}` });
+    expect(stored.json().project.mode).toBe('rp');
+    await page.locator('[data-project-menu-button]').click();
+    expect(await page.getByRole('menuitem', { name: /切回设计模式/ }).count()).toBe(1);
+  });
+
+  it('duplicates into a new empty project and says so; offers no snapshot or spec entries', async () => {
+    const pid = await newProject('城南灯会');
+    const { page } = await box.open();
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
+    await page.locator('[data-chat-card]').waitFor();
+    await revealBar(page);
+    await page.locator('[data-project-menu-button]').click();
+    const entries = await page.locator('[data-project-menu] [role="menuitem"]').allTextContents();
+    expect(entries.join('|')).not.toMatch(/快照|spec/);
+    await page.getByRole('menuitem', { name: '复制项目' }).click();
+    await page.waitForURL((u) => /\/projects\/proj_[a-z0-9_]+\/work$/.test(u.pathname) && !u.pathname.includes(pid));
+    const copy = new URL(page.url()).pathname.split('/')[2]!;
+    expect((await request(used.server.url, { path: `/api/projects/${copy}` })).json().project.name).toBe('城南灯会（副本）');
+    expect(await toastTexts(page)).toEqual(['已新建空项目「城南灯会（副本）」：原项目的对话、产物和文件没有复制过去']);
+  });
+});
+
+describe('exports', () => {
+  const site = (root: string, title: string) => ({ id: root, title, artifacts: [{ kind: 'site', title, root, entryRel: `${root}/index.html`, exports: ['site', 'handoff'] }] });
+  const deck = (file: string, title: string) => ({ id: file.replace(/\/[^/]+$/, ''), title, artifacts: [{ kind: 'deck', title, file, exports: ['html', 'pdf', 'pptx', 'handoff'] }] });
+  let listing: unknown;
+
+  async function openExports(page: Page, pid: string) {
+    await page.route(`**/api/projects/${pid}/artifacts`, (r) => r.fulfill({ json: listing }));
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
+    await page.locator('[data-chat-card]').waitFor();
+  }
+  async function pick(page: Page, type: string) {
+    await revealBar(page);
+    await page.locator('[data-export-button]').click();
+    await page.locator(`[data-export-group="${type}"]`).click();
+    await page.locator('[data-export-dialog] [data-type-chip]').first().waitFor();
+  }
+
+  it('lists sites before decks, sends nothing for a single-file format with two decks ticked, and saves a package with what was left out', async () => {
+    const pid = await newProject('海报');
+    const { page } = await box.open();
+    const seen = apiRequests(page);
+    listing = { tasks: [site('tasks/b', '乙站'), deck('tasks/p/deck.html', '海报'), site('tasks/a', '甲站')], artifacts: [] };
+    await openExports(page, pid);
+    await revealBar(page);
+    await page.locator('[data-export-button]').click();
+    expect(await page.locator('[data-export-menu] [data-export-group]').allTextContents()).toEqual(['站点', '幻灯']);
+    await page.locator('[data-export-group="deck"]').click();
+    const chips = page.locator('[data-export-dialog] [data-type-chip]');
+    await poll(() => chips.allTextContents()).toEqual(['站点 2', '幻灯 1']);
+    expect(await page.locator('[data-type-chip="deck"]').getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-export-dialog]').waitFor({ state: 'detached' });
+
+    listing = { tasks: [deck('tasks/p/deck.html', '海报'), deck('tasks/q/deck.html', '传单')], artifacts: [] };
+    await pick(page, 'deck');
+    await page.locator('[data-export-item]').first().waitFor();
+    for (const item of await page.locator('[data-export-item] input').all()) await item.check();
+    await page.locator('[data-format-chip="pdf"]').click();
+    await page.locator('[data-export-run]').click();
+    await poll(() => toastTexts(page)).toContain('这个格式一次只能导一份，勾一个再来');
+    expect(seen.filter((r) => r.path.includes('/exports'))).toEqual([]);
+
+    const skipped = encodeURIComponent(JSON.stringify({ total: 3, items: [{ cardId: 'deck:tasks/x.html', reason: '找不到文件：tasks/x.html', status: 404 }] }));
+    await page.route(`**/api/projects/${pid}/exports/cards`, (r) =>
+      r.fulfill({
+        status: 200,
+        body: Buffer.from('PK\u0005\u0006' + '\0'.repeat(18), 'binary'),
+        headers: { 'content-type': 'application/zip', 'content-disposition': "attachment; filename*=UTF-8''%E6%B5%B7%E6%8A%A5.zip", 'x-export-skipped': skipped },
+      }),
+    );
+    const download = page.waitForEvent('download');
+    await page.locator('[data-format-chip="handoff"]').click();
+    await page.locator('[data-export-run]').click();
+    expect((await download).suggestedFilename()).toBe('海报.zip');
+    await poll(() => toastTexts(page)).toEqual(expect.arrayContaining(['已下载：海报.zip', '有 3 个没导出：找不到文件：tasks/x.html']));
+    const posted = seen.filter((r) => r.path.endsWith('/exports/cards'));
+    expect(posted).toHaveLength(1);
+    expect(posted[0]!.body).toEqual({ cardIds: ['deck:tasks/q/deck.html', 'deck:tasks/p/deck.html'], format: 'handoff' });
+    await page.locator('[data-export-dialog]').waitFor({ state: 'detached' });
+  });
+
+  it('offers no share link, and lists the agent\'s packages without a chat session', async () => {
+    const pid = await newProject('packages');
+    const { page } = await box.open();
+    const seen = apiRequests(page);
+    listing = { tasks: [], artifacts: [] };
+    await page.route(`**/api/projects/${pid}/exports`, (r) => r.fulfill({ json: { files: [{ name: '海报-handoff.zip', size: 2048, mtime: '2025-05-01T08:30:00.000Z' }] } }));
+    await openExports(page, pid);
+    await revealBar(page);
+    await page.locator('[data-export-button]').click();
+    const menu = page.locator('[data-export-menu]');
+    await menu.getByText('还没有可导出的产物').waitFor();
+    expect(await menu.textContent()).not.toContain('分享');
+    await menu.getByRole('menuitem', { name: '已生成的交付文件' }).click();
+    await page.locator('[data-package="海报-handoff.zip"]').waitFor();
+    expect(seen.filter((r) => r.path === `/api/projects/${pid}/exports`)).toHaveLength(1);
+  });
+});
+
+describe('the processes of a folder project', () => {
+  it('shows the badge before any process, starts a command from the panel, shows its port and stops it', async () => {
+    const dir = fs.realpathSync(tempDir('kz-proc-'));
+    fs.writeFileSync(path.join(dir, 'serve.js'), "console.log('ready on http://127.0.0.1:8123/'); setInterval(() => {}, 1000);\n");
+    const opened = await request(used.server.url, { method: 'POST', path: '/api/local/projects/open-folder', json: { path: dir } });
+    expect(opened.status, opened.text).toBeLessThan(300);
+    const pid = opened.json().project.id;
+    const { page } = await box.open();
+    const seen = apiRequests(page);
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
+    await page.locator('[data-chat-card][data-ws-status="open"]').waitFor();
+    await revealBar(page);
+    const badge = page.locator('[data-processes-badge]');
+    await poll(() => badge.textContent()).toBe('进程');
+    await badge.click();
+    const panel = page.locator('[data-processes-panel]');
+    await panel.getByPlaceholder('起一个命令，比如 npm run dev').fill('  node serve.js ');
+    await panel.locator('button[type="submit"]').click();
+    await poll(() => seen.filter((r) => r.method === 'POST' && r.path === `/api/projects/${pid}/processes`).map((r) => r.body)).toEqual([{ command: 'node serve.js' }]);
+    await poll(() => badge.textContent()).toBe(':8123');
+    const row = panel.locator('[data-process-row]');
+    expect(await row.locator('[data-process-status]').textContent()).toBe('在跑 · 你起的');
+    expect(await row.locator('[data-process-port]').textContent()).toBe(':8123');
+    expect(await panel.getByPlaceholder('起一个命令，比如 npm run dev').inputValue()).toBe('');
+    await row.locator('[data-process-stop]').click();
+    await poll(() => row.locator('[data-process-status]').textContent()).toBe('已停 · 你起的');
+    expect(await badge.textContent()).toBe('进程');
+    expect(await row.locator('[data-process-remove]').count()).toBe(1);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,81 @@
+// The few line icons the shell draws, in one stroke style; each takes its size and colour.
+import type { CSSProperties, ReactElement } from 'react';
+
+const PATHS: Readonly<Record<string, ReactElement>> = {
+  back: <path d="M15 5l-7 7 7 7" />,
+  more: (
+    <>
+      <circle cx="5" cy="12" r="1.2" />
+      <circle cx="12" cy="12" r="1.2" />
+      <circle cx="19" cy="12" r="1.2" />
+    </>
+  ),
+  close: <path d="M6 6l12 12M18 6L6 18" />,
+  check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
+  export: <path d="M12 4v11M7.5 8.5L12 4l4.5 4.5M5 14v5h14v-5" />,
+  settings: (
+    <>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8" />
+    </>
+  ),
+  signout: <path d="M14 5H6v14h8M10 12h10M16.5 8.5L20 12l-3.5 3.5" />,
+  signin: <path d="M10 5h8v14h-8M4 12h10M10.5 8.5L14 12l-3.5 3.5" />,
+  devices: <path d="M3 6h13v9H3zM7 19h5M18 9h3v10h-3z" />,
+  console: <path d="M4 5h16v14H4zM7.5 9.5l3 2.5-3 2.5M12.5 15H16" />,
+  terminal: <path d="M4 6l5 6-5 6M11 18h9" />,
+  play: <path d="M8 5.5v13l10-6.5z" />,
+  stop: <path d="M7 7h10v10H7z" />,
+  restart: <path d="M5 12a7 7 0 1 0 2.05-4.95M5 4.5V8h3.5" />,
+  trash: <path d="M5 7h14M9.5 7V4.5h5V7M7 7l1 12.5h8L17 7" />,
+  eye: (
+    <>
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" />
+      <circle cx="12" cy="12" r="2.6" />
+    </>
+  ),
+  external: <path d="M13 5h6v6M19 5l-8 8M17 14v5H5V7h5" />,
+  file: <path d="M6 3h8l4 4v14H6zM14 3v4h4" />,
+  folder: <path d="M3 6h6l2 2h10v11H3z" />,
+  archive: <path d="M4 5h16v4H4zM5.5 9v10h13V9M10 13h4" />,
+  refresh: <path d="M19 12a7 7 0 1 1-2.05-4.95M19 4.5V8h-3.5" />,
+  edit: <path d="M5 19l1-4L15.5 5.5l3 3L9 18zM13.5 7.5l3 3" />,
+  copy: <path d="M8 8h11v11H8zM5 16V5h11" />,
+  mode: <path d="M12 3l2.6 5.6 6 .7-4.5 4.1 1.2 6L12 16.4 6.7 19.4l1.2-6L3.4 9.3l6-.7z" />,
+  upgrade: <path d="M12 19V6M6.5 11.5L12 6l5.5 5.5M5 4h14" />,
+  link: <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />,
+  fork: (
+    <>
+      <circle cx="6.5" cy="5.5" r="2" />
+      <circle cx="17.5" cy="5.5" r="2" />
+      <circle cx="12" cy="19" r="2" />
+      <path d="M6.5 7.5v2a3 3 0 0 0 3 3h5a3 3 0 0 0 3-3v-2M12 12.5V17" />
+    </>
+  ),
+  tag: <path d="M4 4h8l8 8-8 8-8-8zM8.5 8.5h.01" />,
+  talk: <path d="M4 5h16v11H9l-5 4z" />,
+  download: <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5M5 19h14" />,
+  plus: <path d="M12 5v14M5 12h14" />,
+};
+
+export type IconName = keyof typeof PATHS;
+
+export function Icon({ name, size = 16, color = 'currentColor', strokeWidth = 1.6, style }: { name: string; size?: number; color?: string; strokeWidth?: number; style?: CSSProperties }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      style={{ flex: 'none', display: 'block', ...style }}
+    >
+      {PATHS[name] ?? null}
+    </svg>
+  );
+}

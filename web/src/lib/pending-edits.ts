@@ -1,0 +1,471 @@
+// The page-side queue of the user's direct edits of product pages (moves, copies, free positions,
+// deletions) that wait for the agent: repeated edits of one element merge, undo and redo revert
+// the on-screen change, and the agent's report of applied edits forgets them. The server's buffer
+// is changed first and the queue follows only what it accepted, so the two never disagree; a
+// refused step is undone on screen and told.
+import { useEffect, useReducer, useRef } from 'react';
+import { canvasApi, pendingChangesApi } from './api.ts';
+import { makeId } from './shell-kit.ts';
+import { cleanDocumentHtml, describeElement, findAnchored, hasClientMountedRegion, type ElementAnchor } from './window-port.ts';
+
+export interface PendingEdit {
+  id: string;
+  ts: string;
+  kind: string;
+  anchor: ElementAnchor;
+  move?: { container: unknown; before: unknown };
+  styleDelta?: Record<string, unknown>;
+  constraint?: unknown;
+  reactMount?: boolean;
+  aiContext?: Record<string, unknown> | null;
+  diff?: { oldText: string; newText: string };
+  text?: string;
+  linkedToEditId?: string;
+  path?: string;
+  [field: string]: unknown;
+}
+
+export type NewEdit = Omit<PendingEdit, 'id' | 'ts'> & { kind?: string; anchor?: ElementAnchor };
+export type Revert = () => void;
+
+type UndoEntry = { type: 'push'; items: PendingEdit[]; merged: boolean } | { type: 'clear'; items: PendingEdit[] };
+type RedoEntry = { type: 'restore'; items: PendingEdit[] } | { type: 'clear-redo'; items: PendingEdit[] };
+
+export interface PendingChangesPort {
+  list(pid: string): Promise<{ items?: unknown[] } | null>;
+  push(pid: string, edit: unknown): Promise<unknown>;
+  clear(pid: string, ids: string[]): Promise<unknown>;
+}
+
+type Toast = (msg: string, kind?: 'info' | 'success' | 'warn' | 'error') => void;
+
+export function mergeKeyOf(edit: Pick<PendingEdit, 'anchor'>): string | null {
+  const a = edit.anchor ?? {};
+  if (typeof a.dataId === 'string' && a.dataId) return `id:${a.dataId}`;
+  if (typeof a.path === 'string' && a.path) return `path:${a.path}`;
+  return null;
+}
+
+const covers = (entry: { items: PendingEdit[] }, ids: ReadonlySet<string>) => entry.items.some((e) => ids.has(e.id));
+const errMessage = (err: unknown) => (err as Error)?.message ?? String(err);
+
+export class PendingEditsQueue {
+  edits: PendingEdit[] = [];
+  private undoStack: UndoEntry[] = [];
+  private redoStack: RedoEntry[] = [];
+  private reverts = new Map<string, Revert>();
+  private pid: string | null = null;
+  private generation = 0;
+
+  constructor(
+    private readonly opts: {
+      api?: PendingChangesPort;
+      toast: Toast;
+      onChange?: () => void;
+      now?: () => Date;
+    },
+  ) {}
+
+  private get api(): PendingChangesPort {
+    return this.opts.api ?? pendingChangesApi;
+  }
+
+  get canUndo(): boolean {
+    return this.undoStack.length > 0;
+  }
+
+  get canRedo(): boolean {
+    return this.redoStack.length > 0;
+  }
+
+  private changed(): void {
+    this.opts.onChange?.();
+  }
+
+  private fail(action: string, err: unknown): void {
+    this.opts.toast(`${action}失败：${errMessage(err)}`, 'error');
+  }
+
+  /** A new project or session: everything local goes, then what the workspace still holds comes back. */
+  async load(pid: string | null): Promise<void> {
+    const gen = ++this.generation;
+    this.pid = pid;
+    this.edits = [];
+    this.undoStack = [];
+    this.redoStack = [];
+    this.reverts.clear();
+    this.changed();
+    if (!pid) return;
+    try {
+      const reply = await this.api.list(pid);
+      if (gen !== this.generation) return;
+      const items = Array.isArray(reply?.items) ? reply.items : [];
+      this.edits = items.filter((e): e is PendingEdit => !!e && typeof (e as PendingEdit).kind === 'string' && (e as PendingEdit).kind.startsWith('pending-'));
+      this.changed();
+    } catch (err) {
+      if (gen === this.generation) console.warn('[pending-edits] list failed:', errMessage(err));
+    }
+  }
+
+  private revertIds(ids: readonly string[]): void {
+    for (const id of ids) {
+      const fn = this.reverts.get(id);
+      this.reverts.delete(id);
+      if (!fn) continue;
+      try {
+        fn();
+      } catch (err) {
+        console.warn('[pending-edits] revert failed:', errMessage(err));
+      }
+    }
+  }
+
+  private async postAll(pid: string, items: readonly PendingEdit[]): Promise<void> {
+    const posted: string[] = [];
+    try {
+      for (const item of items) {
+        await this.api.push(pid, item);
+        posted.push(item.id);
+      }
+    } catch (err) {
+      if (posted.length) await this.api.clear(pid, posted).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  async push(edit: NewEdit, revert?: Revert): Promise<PendingEdit | null> {
+    if (!edit?.kind || !edit.anchor) return null;
+    const pid = this.pid;
+    if (!pid) return null;
+    const gen = this.generation;
+    const key = mergeKeyOf(edit as PendingEdit);
+    const stored = { id: makeId('pe'), ts: (this.opts.now?.() ?? new Date()).toISOString(), ...edit } as PendingEdit;
+    try {
+      await this.api.push(pid, stored);
+    } catch (err) {
+      console.warn('[pending-edits] push failed:', errMessage(err));
+      if (revert) this.revertCallback(revert);
+      if (gen === this.generation) this.fail('记录调整', err);
+      return null;
+    }
+    if (gen !== this.generation) return null;
+
+    let match = key === null ? undefined : this.edits.find((e) => e.kind === stored.kind && mergeKeyOf(e) === key);
+    if (match) {
+      try {
+        await this.api.clear(pid, [match.id]);
+      } catch (err) {
+        // The server keeps both, and so does the queue.
+        this.fail('合并调整', err);
+        match = undefined;
+      }
+      if (gen !== this.generation) return null;
+      if (match && !this.edits.includes(match)) match = undefined;
+    }
+
+    let chosen = revert;
+    if (match) {
+      const earlier = this.reverts.get(match.id);
+      if (earlier) chosen = earlier;
+      this.reverts.delete(match.id);
+      const at = this.edits.indexOf(match);
+      this.edits = [...this.edits.slice(0, at), stored, ...this.edits.slice(at + 1)];
+      const gone = new Set([match.id]);
+      this.undoStack = this.undoStack.filter((entry) => !covers(entry, gone));
+    } else {
+      this.edits = [...this.edits, stored];
+    }
+    this.undoStack.push({ type: 'push', items: [stored], merged: !!match });
+    this.redoStack = [];
+    if (chosen) this.reverts.set(stored.id, chosen);
+    this.changed();
+    return stored;
+  }
+
+  private revertCallback(fn: Revert): void {
+    try {
+      fn();
+    } catch (err) {
+      console.warn('[pending-edits] revert failed:', errMessage(err));
+    }
+  }
+
+  async undo(): Promise<boolean> {
+    const entry = this.undoStack.pop();
+    const pid = this.pid;
+    if (!entry || !pid) return false;
+    const gen = this.generation;
+    const ids = entry.items.map((e) => e.id);
+    try {
+      if (entry.type === 'push') await this.api.clear(pid, ids);
+      else await this.postAll(pid, entry.items);
+    } catch (err) {
+      if (gen !== this.generation) return false;
+      this.undoStack.push(entry);
+      this.fail('撤销', err);
+      return false;
+    }
+    if (gen !== this.generation) return false;
+    if (entry.type === 'push') {
+      this.revertIds(ids);
+      const gone = new Set(ids);
+      this.edits = this.edits.filter((e) => !gone.has(e.id));
+      this.redoStack.push({ type: 'restore', items: entry.items });
+    } else {
+      // Only the records come back: the on-screen changes stay reverted.
+      this.edits = [...this.edits, ...entry.items];
+      this.redoStack.push({ type: 'clear-redo', items: entry.items });
+    }
+    this.changed();
+    return true;
+  }
+
+  async redo(): Promise<boolean> {
+    const entry = this.redoStack.pop();
+    const pid = this.pid;
+    if (!entry || !pid) return false;
+    const gen = this.generation;
+    const ids = entry.items.map((e) => e.id);
+    try {
+      if (entry.type === 'restore') await this.postAll(pid, entry.items);
+      else await this.api.clear(pid, ids);
+    } catch (err) {
+      if (gen !== this.generation) return false;
+      this.redoStack.push(entry);
+      this.fail('重做', err);
+      return false;
+    }
+    if (gen !== this.generation) return false;
+    if (entry.type === 'restore') {
+      this.edits = [...this.edits, ...entry.items];
+      this.undoStack.push({ type: 'push', items: entry.items, merged: false });
+    } else {
+      const gone = new Set(ids);
+      this.edits = this.edits.filter((e) => !gone.has(e.id));
+      this.undoStack.push({ type: 'clear', items: entry.items });
+    }
+    this.changed();
+    return true;
+  }
+
+  async clearAll(): Promise<void> {
+    const pid = this.pid;
+    const items = this.edits;
+    if (!pid || items.length === 0) return;
+    const gen = this.generation;
+    try {
+      await this.api.clear(pid, items.map((e) => e.id));
+    } catch (err) {
+      if (gen === this.generation) this.fail('全部撤回', err);
+      return;
+    }
+    if (gen !== this.generation) return;
+    this.revertIds(items.map((e) => e.id).reverse());
+    const gone = new Set(items.map((e) => e.id));
+    this.edits = this.edits.filter((e) => !gone.has(e.id));
+    this.undoStack.push({ type: 'clear', items });
+    this.redoStack = [];
+    this.changed();
+  }
+
+  /** The agent applied these: their reverts are dropped uncalled, and nothing is sent. */
+  onAppliedExternally(ids: readonly string[]): void {
+    if (!ids.length) return;
+    const gone = new Set(ids);
+    for (const id of ids) this.reverts.delete(id);
+    this.edits = this.edits.filter((e) => !gone.has(e.id));
+    this.undoStack = this.undoStack.filter((entry) => !covers(entry, gone));
+    this.redoStack = [];
+    this.changed();
+  }
+}
+
+export interface PendingEditsView {
+  queue: PendingEditsQueue;
+  edits: PendingEdit[];
+  canUndo: boolean;
+  canRedo: boolean;
+}
+
+/** The queue of the page's project and chosen session, reloaded whenever either changes. */
+export function usePendingEdits(pid: string | null, sid: string | null, toast: Toast): PendingEditsView {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const toastRef = useRef(toast);
+  toastRef.current = toast;
+  const ref = useRef<PendingEditsQueue | null>(null);
+  if (!ref.current) ref.current = new PendingEditsQueue({ toast: (m, k) => toastRef.current(m, k), onChange: redraw });
+  const queue = ref.current;
+  useEffect(() => {
+    void queue.load(pid);
+  }, [queue, pid, sid]);
+  return { queue, edits: queue.edits, canUndo: queue.canUndo, canRedo: queue.canRedo };
+}
+
+// ---- summaries and the apply message ----
+
+export function describePendingEdits(edits: ReadonlyArray<Pick<PendingEdit, 'kind' | 'reactMount'>>): string {
+  const count = (kind: string) => edits.filter((e) => e.kind === kind).length;
+  const parts = [
+    [count('pending-move'), '拖动'],
+    [count('pending-duplicate'), '复制'],
+    [count('pending-style'), '样式'],
+    [count('pending-delete'), '删除'],
+  ]
+    .filter(([n]) => (n as number) > 0)
+    .map(([n, word]) => `${n} ${word}`);
+  let text = parts.join(' + ');
+  const mounted = edits.filter((e) => e.reactMount).length;
+  if (mounted > 0) text += `；其中 ${mounted} 处涉及 React mount 区域，要改 <script id="__kz-app"> 里的 JSX`;
+  return text || '若干调整';
+}
+
+export function applyMessageOf(edits: ReadonlyArray<Pick<PendingEdit, 'kind' | 'reactMount'>>): string | null {
+  if (edits.length === 0) return null;
+  return `应用我刚在画布上做的 ${edits.length} 处调整（${describePendingEdits(edits)}）。请用 get_pending_changes 拉详情，按每条自带的路径和 anchor 改对应文件，处理完调 clear_pending_changes。`;
+}
+
+export interface MoveIntent {
+  duplicate?: boolean;
+  sourceAnchor: ElementAnchor;
+  move: { container: unknown; before: unknown };
+  reactMount?: boolean;
+  aiContext?: Record<string, unknown> | null;
+}
+
+export function moveEditOf(intent: MoveIntent): NewEdit {
+  return {
+    kind: intent.duplicate ? 'pending-duplicate' : 'pending-move',
+    anchor: intent.sourceAnchor,
+    move: intent.move,
+    reactMount: !!intent.reactMount,
+    aiContext: intent.aiContext ?? null,
+  };
+}
+
+export interface FreePositionIntent {
+  sourceAnchor: ElementAnchor;
+  styleDelta: Record<string, unknown>;
+  reactMount?: boolean;
+  constraint?: unknown;
+  aiContext?: Record<string, unknown> | null;
+  parentAnchor?: unknown;
+  parentNeedsRelative?: boolean;
+}
+
+export function freePositionEditOf(intent: FreePositionIntent): NewEdit {
+  return {
+    kind: 'pending-style',
+    anchor: intent.sourceAnchor,
+    styleDelta: intent.styleDelta,
+    reactMount: !!intent.reactMount,
+    ...(intent.constraint !== undefined ? { constraint: intent.constraint } : {}),
+    aiContext: { ...(intent.aiContext ?? {}), parentAnchor: intent.parentAnchor, parentNeedsRelative: intent.parentNeedsRelative },
+  };
+}
+
+/** A note dragged onto a moved element, linked to the last move or style edit of this page. */
+export function dragNoteEditOf(anchor: ElementAnchor, text: string, lastEditId: string | null): NewEdit | null {
+  const t = String(text ?? '').trim();
+  if (!t || !lastEditId) return null;
+  return { kind: 'comment', anchor, text: t, linkedToEditId: lastEditId };
+}
+
+// ---- direct writes that also leave a record for the agent ----
+
+export interface DirectWriteDeps {
+  pid: string;
+  toast: Toast;
+  canvasDocument(): Document | null;
+  write?: (pid: string, html: string, source?: string, path?: string | null) => Promise<unknown>;
+  pushRecord?: (pid: string, record: unknown) => Promise<unknown>;
+  bumpFileVersion?(path: string): void;
+}
+
+export interface TextEdit {
+  anchor: ElementAnchor;
+  oldText: string;
+  newText: string;
+  deckPath?: string | null;
+}
+
+/**
+ * Saves the frame's page with the user's retyped text, then tells the agent. Only the file the
+ * window shows is written, from a copy without the editing layer's marks; a page without a known
+ * file, or one whose regions a script mounts, is not rewritten from its live DOM: the record alone
+ * asks the agent to make the change.
+ */
+export async function pushTextEdit(deps: DirectWriteDeps, edit: TextEdit): Promise<void> {
+  const doc = deps.canvasDocument();
+  if (!doc) {
+    deps.toast('iframe 未就绪', 'error');
+    return;
+  }
+  const path = edit.deckPath || null;
+  const shown = edit.newText.slice(0, 20);
+  const el = findAnchored(edit.anchor, doc);
+  const record = {
+    kind: 'edit',
+    anchor: edit.anchor,
+    ...(path ? { path } : {}),
+    aiContext: el ? describeElement(el) : null,
+    diff: { oldText: edit.oldText, newText: edit.newText },
+  };
+  const pushRecord = deps.pushRecord ?? pendingChangesApi.push;
+  if (!path || hasClientMountedRegion(doc)) {
+    try {
+      await pushRecord(deps.pid, record);
+      deps.toast(`已记录：「${shown}」，发消息让 agent 落地`, 'info');
+    } catch (err) {
+      deps.toast(`记录改字失败：${errMessage(err)}`, 'error');
+    }
+    return;
+  }
+  try {
+    await (deps.write ?? canvasApi.write)(deps.pid, cleanDocumentHtml(doc), 'user', path);
+  } catch (err) {
+    deps.toast(`保存失败：${errMessage(err)}`, 'error');
+    return;
+  }
+  deps.toast(`已保存：「${shown}」`, 'success');
+  try {
+    await pushRecord(deps.pid, record);
+  } catch (err) {
+    console.warn('[pending-changes] push edit failed:', errMessage(err));
+  }
+}
+
+export interface SiteLayoutEdit {
+  path: string;
+  html?: string | null;
+  summary: string;
+  records?: unknown[] | null;
+  persist?: boolean;
+}
+
+export async function pushSiteLayoutEdit(deps: DirectWriteDeps, edit: SiteLayoutEdit): Promise<void> {
+  const persist = edit.persist !== false;
+  if (persist) {
+    if (!edit.html) {
+      deps.toast('页面未就绪，改动没保存', 'error');
+      return;
+    }
+    try {
+      await (deps.write ?? canvasApi.write)(deps.pid, edit.html, 'user', edit.path);
+    } catch (err) {
+      deps.toast(`保存失败：${errMessage(err)}`, 'error');
+      return;
+    }
+    deps.toast(`已保存：${edit.summary}`, 'success');
+    deps.bumpFileVersion?.(edit.path);
+  } else {
+    deps.toast(`已记录：${edit.summary}，发消息让 agent 落地`, 'info');
+  }
+  const pushRecord = deps.pushRecord ?? pendingChangesApi.push;
+  for (const record of edit.records ?? []) {
+    try {
+      await pushRecord(deps.pid, { ...(record as Record<string, unknown>), path: edit.path });
+    } catch (err) {
+      console.warn('[pending-changes] push site layout failed:', errMessage(err));
+    }
+  }
+}

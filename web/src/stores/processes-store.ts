@@ -1,0 +1,106 @@
+// The long-running processes of each visited project (dev servers the agent or the user started),
+// as the server lists them and its bus events change them, with each process's output tail.
+import { create } from 'zustand';
+import { processesApi } from '../lib/api.ts';
+
+export interface ProcessRecord {
+  id: string;
+  projectId: string;
+  name?: string;
+  command?: string;
+  by?: 'agent' | 'user' | string;
+  status: string;
+  port?: number | null;
+  url?: string | null;
+  lastLine?: string;
+  [field: string]: unknown;
+}
+
+export interface ProcessBucket {
+  list: ProcessRecord[];
+  logs: Record<string, string[]>;
+  loaded: boolean;
+}
+
+export const LOG_LINES_KEPT = 400;
+
+export const EMPTY_BUCKET: ProcessBucket = Object.freeze({ list: [], logs: {}, loaded: false }) as ProcessBucket;
+
+export const processStatusLabels: Readonly<Record<string, { label: string; tone: 'success' | 'pencil' | 'error' }>> = Object.freeze({
+  running: { label: '在跑', tone: 'success' },
+  exited: { label: '已退出', tone: 'pencil' },
+  stopped: { label: '已停', tone: 'pencil' },
+  failed: { label: '失败', tone: 'error' },
+  lost: { label: '失联', tone: 'pencil' },
+});
+
+export interface ProcessesState {
+  byProject: Record<string, ProcessBucket>;
+  load(pid: string): Promise<ProcessRecord[]>;
+  applyEvent(ev: { type?: string; process?: ProcessRecord; lines?: unknown }): boolean;
+  fetchLog(pid: string, processId: string): Promise<void>;
+  start(pid: string, command: string, name?: string): Promise<unknown>;
+  stop(pid: string, processId: string): Promise<unknown>;
+  restart(pid: string, processId: string): Promise<unknown>;
+  remove(pid: string, processId: string): Promise<void>;
+}
+
+export const useProcessesStore = create<ProcessesState>()((set, get) => {
+  const bucket = (pid: string): ProcessBucket => get().byProject[pid] ?? EMPTY_BUCKET;
+  const put = (pid: string, fields: Partial<ProcessBucket>) =>
+    set({ byProject: { ...get().byProject, [pid]: { ...bucket(pid), ...fields } } });
+  const upsert = (list: ProcessRecord[], rec: ProcessRecord): ProcessRecord[] => {
+    const at = list.findIndex((p) => p.id === rec.id);
+    if (at < 0) return [rec, ...list];
+    const next = list.slice();
+    next[at] = { ...list[at]!, ...rec };
+    return next;
+  };
+  return {
+    byProject: {},
+
+    async load(pid) {
+      const reply = await processesApi.list(pid);
+      const list: ProcessRecord[] = Array.isArray(reply?.processes) ? reply.processes : [];
+      put(pid, { list, loaded: true });
+      return list;
+    },
+
+    applyEvent(ev) {
+      const rec = ev?.process;
+      if (!rec || typeof rec !== 'object' || !rec.projectId || !rec.id) return false;
+      const pid = rec.projectId;
+      const b = bucket(pid);
+      if (ev.type === 'process.changed') {
+        put(pid, { list: upsert(b.list, rec) });
+        return true;
+      }
+      if (ev.type === 'process.log') {
+        const lines = Array.isArray(ev.lines) ? ev.lines.map(String) : [];
+        const kept = [...(b.logs[rec.id] ?? []), ...lines].slice(-LOG_LINES_KEPT);
+        const list = b.list.some((p) => p.id === rec.id) ? b.list : [rec, ...b.list];
+        put(pid, { list, logs: { ...b.logs, [rec.id]: kept } });
+        return true;
+      }
+      return false;
+    },
+
+    async fetchLog(pid, processId) {
+      const reply = await processesApi.log(pid, processId, LOG_LINES_KEPT);
+      const lines = Array.isArray(reply?.lines) ? reply.lines.map(String) : [];
+      put(pid, { logs: { ...bucket(pid).logs, [processId]: lines.slice(-LOG_LINES_KEPT) } });
+    },
+
+    start: (pid, command, name) => processesApi.start(pid, { command, ...(name ? { name } : {}) }),
+    stop: (pid, processId) => processesApi.stop(pid, processId),
+    restart: (pid, processId) => processesApi.restart(pid, processId),
+
+    async remove(pid, processId) {
+      await processesApi.remove(pid, processId);
+      const b = get().byProject[pid];
+      if (!b) return;
+      const { [processId]: _gone, ...logs } = b.logs;
+      put(pid, { list: b.list.filter((p) => p.id !== processId), logs });
+    },
+  };
+});
