@@ -22,9 +22,7 @@ beforeAll(() => {
   folders = fs.realpathSync(tempDir('kz-turn-folders-'));
 });
 
-// The server works in the folders until it has stopped (the last turn's end commits there).
-afterAll(async () => {
-  await a.server.stop();
+afterAll(() => {
   if (folders) fs.rmSync(folders, { recursive: true, force: true });
 });
 
