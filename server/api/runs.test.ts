@@ -157,7 +157,7 @@ describe('stopSessionTask', () => {
   });
 });
 
-describe('the hot model switch', () => {
+describe('the routes that steer a running turn', () => {
   const app = useRouterApp((a) => a.use('/api/projects', runs.createRunsRouter()), { user: { id: 'u1', role: 'admin' }, quietErrors: true });
   const sids: string[] = [];
   afterEach(() => {
@@ -166,15 +166,23 @@ describe('the hot model switch', () => {
 
   /**
    * A live session whose current run is in the given state: `succeeded` is a turn that has ended
-   * while its session still holds the run, as it does until the desk is committed.
+   * while its session still holds the run, as it does until the desk is committed. The handle
+   * records what the routes ask of the runtime.
    */
   function current(state: 'running' | 'succeeded') {
     const pid = projects.createProject({ name: 'hot', ownerId: 'u1' }).id;
     const sid = randomUUID();
     sids.push(sid);
     registry.registerQuerySession(sid, { abortController: new AbortController(), inputQueue: new AsyncQueue(), projectId: pid });
-    const asked: Array<string | undefined> = [];
-    const handle = { interrupt: async () => {}, setModel: async (m?: string) => void asked.push(m) };
+    const asked: string[] = [];
+    const handle = {
+      interrupt: async () => void asked.push('interrupt'),
+      rewindFiles: async (id: string) => {
+        asked.push(`rewindFiles ${id}`);
+        return { canRewind: true };
+      },
+      setModel: async (m?: string) => void asked.push(`setModel ${m}`),
+    };
     registry.attachSessionQuery(sid, handle);
     const run = store.createRun({ skillId: 'design', brief: 'b', projectId: pid, userId: 'u1', sessionId: sid });
     registry.setCurrentTurnRunId(sid, run.id);
@@ -185,22 +193,26 @@ describe('the hot model switch', () => {
   }
 
   const OPUS = 'claude-opus-5[1m]';
-  const post = (pid: string, runId: string) =>
-    request(app.base, { method: 'POST', path: `/api/projects/${pid}/runs/${runId}/model`, json: { model: OPUS } });
+  const post = (pid: string, runId: string, tail: string, json: unknown) =>
+    request(app.base, { method: 'POST', path: `/api/projects/${pid}/runs/${runId}/${tail}`, json });
 
   it('switches the runtime of the running turn, then stores the choice', async () => {
     const t = current('running');
-    const r = await post(t.pid, t.runId);
+    const r = await post(t.pid, t.runId, 'model', { model: OPUS });
     expect([r.status, r.json()]).toEqual([200, { ok: true, model: OPUS, override: OPUS }]);
-    expect(t.asked).toEqual([OPUS]);
+    expect(t.asked).toEqual([`setModel ${OPUS}`]);
     expect(JSON.parse(fs.readFileSync(t.config, 'utf8'))).toMatchObject({ model: OPUS });
   });
 
-  it('answers RUN_NOT_ACTIVE for a finished turn its session still holds, and leaves runtime and choice alone', async () => {
+  it.each([
+    ['cancel', {}, 'run not active or already finished'],
+    ['rewind', { messageId: 'u-1' }, 'run not active or query handle not yet attached'],
+    ['model', { model: OPUS }, 'run not active'],
+  ])('%s: answers RUN_NOT_ACTIVE for a finished turn its session still holds, and asks nothing of the runtime', async (tail, body, error) => {
     const t = current('succeeded');
     expect(registry.getCurrentTurnRunId(t.sid)).toBe(t.runId);
-    const r = await post(t.pid, t.runId);
-    expect([r.status, r.json()]).toEqual([404, { error: 'run not active', code: 'RUN_NOT_ACTIVE' }]);
+    const r = await post(t.pid, t.runId, tail, body);
+    expect([r.status, r.json()]).toEqual([404, { error, code: 'RUN_NOT_ACTIVE' }]);
     expect(t.asked).toEqual([]);
     expect(fs.existsSync(t.config)).toBe(false);
   });

@@ -117,6 +117,14 @@ export function isTaskId(value: unknown): value is string {
 // ---------------------------------------------------------------------------------------------
 // The run routes
 
+/**
+ * Whether the run's turn has not ended. A session keeps a finished turn's run as its current one
+ * until the turn's desk commit is done, but the run's row is settled first: what is meant for the
+ * running turn (a stop, a file rewind, a model change) would otherwise reach an idle runtime, and
+ * a model change there is the picker's, which waits for idleness.
+ */
+const turnNotEnded = (run: Run | null): boolean => run?.status === 'pending' || run?.status === 'running';
+
 /** The project, then the run within it; null once a reply went out. */
 function runTarget(req: Request, res: Response): { project: Project; run: Run } | null {
   const project = guardProject(req, res);
@@ -129,7 +137,7 @@ function cancelRoute(req: Request, res: Response): void {
   const t = runTarget(req, res);
   if (!t) return;
   // The registry interrupts the turn; the session loop settles the run and publishes `run.cancelled`.
-  if (!cancelRun(t.run.id, 'user_cancel')) return send(res, notActive('run not active or already finished'));
+  if (!turnNotEnded(t.run) || !cancelRun(t.run.id, 'user_cancel')) return send(res, notActive('run not active or already finished'));
   res.json(OK);
 }
 
@@ -162,7 +170,7 @@ async function rewindRoute(req: Request, res: Response): Promise<void> {
   if (!t) return;
   const r = readRewind(req.body);
   if (isRefusal(r)) return send(res, r);
-  const query = getQuery(t.run.id) as SteerableQuery | null;
+  const query = turnNotEnded(t.run) ? (getQuery(t.run.id) as SteerableQuery | null) : null;
   if (!query) return send(res, notActive('run not active or query handle not yet attached'));
   if (typeof query.rewindFiles !== 'function') {
     return send(res, notAvailable('SDK query handle missing rewindFiles method (older SDK?)'));
@@ -170,14 +178,6 @@ async function rewindRoute(req: Request, res: Response): Promise<void> {
   const result = await query.rewindFiles(r.messageId);
   res.json({ ok: true, result });
 }
-
-/**
- * Whether the run's turn has not ended. A session keeps a finished turn's run as its current one
- * until the turn's desk commit is done, but the run's row is settled first: what is meant for the
- * running turn would otherwise reach an idle runtime (a model change there is the picker's, which
- * waits for idleness).
- */
-const turnNotEnded = (run: Run | null): boolean => run?.status === 'pending' || run?.status === 'running';
 
 /** The live session, within the project, whose turn this run is and still runs; null when none is. */
 function sessionRunningTurn(runId: string, projectId: string): string | null {
