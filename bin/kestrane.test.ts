@@ -93,7 +93,7 @@ describe('the port search and the browser', () => {
     expect(port).toBeGreaterThan(4001);
     expect(port).toBeLessThanOrEqual(4050);
     const address = `http://127.0.0.1:${port}/`;
-    await waitFor(() => browser.opened().length > 0, { what: 'the browser to be opened' });
+    await waitFor(() => browser.opened().length > 0, { what: 'the browser to be opened', timeoutMs: START_LIMIT_MS });
     expect(browser.opened()).toEqual([address]);
     expect(run.out().match(/\[server\] listening on /g)).toHaveLength(1);
 

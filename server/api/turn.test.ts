@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request } from '../../test/support/http.ts';
+import { endLiveSessions } from '../../test/support/live-sessions.ts';
 import { useRouterApp } from '../../test/support/router-app.ts';
 import { startScriptedClassifier, type ScriptedClassifier } from '../../test/support/scripted-classifier.ts';
 import { Gate, mentions, reply, scriptedServerEnv, startScriptedModel, type ScriptedModel } from '../../test/support/scripted-model.ts';
@@ -92,9 +93,7 @@ afterEach(() => {
   for (const sid of started.splice(0)) marks.pendingRewinds.delete(sid);
 });
 afterAll(async () => {
-  const live = registry.listQuerySessions().map((r) => r.sessionId);
-  for (const sid of live) registry.closeQuerySession(sid, 'test_end');
-  await Promise.all(live.map((sid) => registry.waitForSessionExit(sid, 10_000)));
+  await endLiveSessions();
   await model?.close();
   await classifier?.close();
 });
