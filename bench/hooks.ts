@@ -5,7 +5,8 @@
 // cost by themselves); per call the time from one model request to the next, median and p99, and
 // the milliseconds each table adds. In this process alone: the turn-state block on a desk of 500 notes,
 // 1,000 materials and a 2 MiB board, and on a folder project of 50,000 files, cold and warm; the
-// shell write scan after a command on a desk of 10,000 files and in that repository.
+// shell write scan after a command on a desk of 10,000 files and in that repository; the deck lint
+// and the site page lint after a write of a 2 MiB `canvas.html`.
 //
 //   npx tsx bench/hooks.ts [--calls 40] [--rounds 30] [--skip-repo]
 import { execFileSync } from 'node:child_process';
@@ -47,6 +48,9 @@ const { createHooks } = await import('../server/engine/agent/hooks/index.ts');
 const { collectSections } = await import('../server/engine/agent/hooks/turn-state-sections.ts');
 const { makeUserPromptSubmitHandler } = await import('../server/engine/agent/hooks/user-prompt-submit.ts');
 const { makeBashWriteSniffer } = await import('../server/engine/agent/hooks/file-events.ts');
+const { makePostToolUseCanvasValidationHandler } = await import('../server/engine/agent/hooks/canvas-validate.ts');
+const { makePostToolUseSiteValidationHandler } = await import('../server/engine/agent/hooks/site-validate.ts');
+const { LINT_MAX_BYTES } = await import('../server/engine/agent/hooks/lint-report.ts');
 const viewpoints = await import('../server/projects/viewpoint-store.ts');
 const { createKestraneMcpServer, MCP_SERVER_NAME } = await import('../server/engine/agent/session/tool-server-port.ts');
 const { createRoleRoster } = await import('../server/engine/agent/role-roster-port.ts');
@@ -193,6 +197,32 @@ async function sniff(desk: string, cwdRoot: string | null): Promise<number> {
   return events;
 }
 
+/**
+ * A deck of pages with anchors, layouts and their babel scripts, some anchors repeated and some
+ * roles missing, filled to the lints' size limit, in a sub-folder so that both lints read it.
+ */
+function bigDeck(desk: string): string {
+  const pages: string[] = [];
+  const layouts = ['comparison-table', 'feature-cards', 'quadrant', 'hero', 'config-switcher'];
+  let size = 0;
+  for (let p = 1; size < LINT_MAX_BYTES - 4096; p++) {
+    const role = p % 7 === 0 ? '' : ' data-layout-role="text-led"';
+    const page =
+      `<section data-page="${p}"${role} data-layout="${layouts[p % layouts.length]}">\n` +
+      `  <h1 data-anchor="title-${p % 50 === 0 ? 'dup' : p}">第 ${p} 页</h1><!-- 备注 ${p} -->\n` +
+      `  <p data-anchor="body-${p}">${'正文内容 '.repeat(20)}<a href="page-${p}.html">下一页</a></p>\n` +
+      `  <script type="text/babel">/* 组件 */ const P${p} = () => <div className="grid grid-cols-2"><Card>${p}</Card></div>;</script>\n` +
+      '</section>\n';
+    pages.push(page);
+    size += Buffer.byteLength(page);
+  }
+  const text = `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body>\n<div class="__kz-deck-wrap">\n${pages.join('')}</div></body></html>\n`;
+  const file = path.join(desk, 'talk', 'canvas.html');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  return file;
+}
+
 // ----- report -------------------------------------------------------------------------------------
 
 console.log(`hooks on the real runtime: ${CALLS} rounds of ${TOOLS.join(', ')} (time from one model request to the next, ms)`);
@@ -230,6 +260,20 @@ ageAll(path.join(tenKDesk, 'pics'));
 let reported = 0;
 await timeBlock('desk of 10,000 files, nothing new', async () => (reported = await sniff(tenKDesk, null)));
 console.log(`  (events reported: ${reported})`);
+
+console.log('\nthe page lints after a write of a 2 MiB canvas.html (ms)');
+const lintDesk = await workspace.ensureProjectWorkspace(store.createProject({ name: 'bench lint', ownerId: '_anon' }).id);
+const deckFile = bigDeck(lintDesk);
+console.log(`  (${fs.statSync(deckFile).size.toLocaleString('en-US')} bytes, limit ${LINT_MAX_BYTES.toLocaleString('en-US')})`);
+const writeInput = { hook_event_name: 'PostToolUse', tool_name: 'Write', tool_input: { file_path: deckFile, content: '' }, tool_response: {} } as never;
+const deckLint = makePostToolUseCanvasValidationHandler(lintDesk);
+const siteLint = makePostToolUseSiteValidationHandler(lintDesk);
+let lintReport = '';
+await timeBlock('deck lint (anchors, layout components, layout roles)', async () => {
+  lintReport = ((await deckLint(writeInput, 'tu', { signal })) as { systemMessage?: string }).systemMessage ?? '';
+});
+await timeBlock('site page lint (viewport, root links)', () => siteLint(writeInput, 'tu', { signal }));
+console.log(`  (deck report ${lintReport.length.toLocaleString('en-US')} characters)`);
 
 if (!opts['skip-repo']) {
   console.log('\nfolder project of 50,000 files (ms)');

@@ -1,13 +1,16 @@
 // The session's hook table on the real agent runtime against the scripted model server: the
 // turn-state block before each message, the events of file writes and shell commands, the deck
 // focus, the guards and corrections of tool input, the recovery of an empty sub-agent report,
-// the end-of-answer events, and a malformed table stopping the start before any runtime child.
+// the end-of-answer events, failure advice, the loop reminder, the page lints, the trimmed edit
+// response, the audit of a failed turn and of a model switch, and a malformed table stopping the
+// start before any runtime child.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { mentions, reply, text, toolUse, type ModelRequest } from './support/scripted-model.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { failure, mentions, reply, text, toolUse, type ModelRequest } from './support/scripted-model.ts';
 import { useSessionLoop } from './support/session-loop.ts';
 import { useTempData } from './support/temp-data.ts';
+import { waitFor } from './support/wait.ts';
 
 useTempData('kz-hooks-rt-');
 
@@ -163,6 +166,86 @@ describe('the hook table in a real session', () => {
     const second = messagesOf(kit.model.requests.find(mentions('FRESH-TWO')));
     expect(second).toContain('UserPromptSubmit hook additional context: [工作台状态：与上轮相同（工作区、产物、黑板模式）]\\n');
   });
+
+  it('advises after a failed call, nudges a loop, lints a deck, trims an overwrite and files a failed turn', async () => {
+    const s = await kit.setup();
+    const desk = s.cwd;
+    const big = path.join(desk, 'big.html');
+    fs.writeFileSync(big, Array.from({ length: 1000 }, (_, i) => `<p>line ${String(i).padStart(4, '0')} of the old text</p>`).join('').slice(0, 25_000));
+    expect(fs.readFileSync(big, 'utf8')).toHaveLength(25_000);
+    for (const name of ['a', 'b', 'c']) fs.writeFileSync(path.join(desk, `${name}.md`), `# ${name}\n`);
+    const key = 'sk-proj-Rt5Lq8Wz2Xc7Vb4Nm1Kd9Hs3';
+    const deck = [
+      '<div class="__kz-deck-wrap">',
+      ...[1, 2, 3, 4, 5].map((p) => `<section data-page="${p}" data-layout-role="text-led"><h1${p === 2 || p === 5 ? ' data-anchor="title"' : ''}>第 ${p} 页</h1></section>`),
+      '</div>',
+    ].join('\n');
+
+    const main = { match: mentions('LOOP-TURN go') };
+    kit.model.script(
+      reply(toolUse('Read', { file_path: path.join(desk, 'missing.md') }, 'toolu_missing'), main),
+      ...['a.md', 'b.md', 'c.md', 'a.md', 'big.html'].map((f, i) => reply(toolUse('Read', { file_path: path.join(desk, f) }, `toolu_read_${i}`), main)),
+      reply(toolUse('Write', { file_path: path.join(desk, 'canvas.html'), content: deck }, 'toolu_deck'), main),
+      reply(toolUse('Write', { file_path: big, content: '<p>new</p>' }, 'toolu_over'), main),
+      reply(toolUse('Bash', { command: `OPENAI_API_KEY=${key} sh -c 'echo "auth with $OPENAI_API_KEY refused" >&2; exit 3'` }, 'toolu_key'), main),
+      reply('loop turn done', main),
+      // The runtime's own request for a follow-up suggestion after the answer.
+      reply('', { match: mentions('Reply with ONLY the suggestion') }),
+    );
+    const run1 = s.newRun('loop');
+    s.queue.push(kit.runtime.userMessage('LOOP-TURN go'));
+    const done = s.start(run1.id);
+    await s.until((e) => (e.type === 'run.done' || e.type === 'run.error') && e.runId === run1.id);
+
+    // A turn whose model request fails (retries are off): the runtime's turn failure.
+    const run2 = s.newRun('fail');
+    kit.model.script(failure(500, 'scripted upstream fault', { match: mentions('FAIL-TURN go') }));
+    expect(kit.relay.pushUserMessage(s.sessionId, run2.id, kit.runtime.userMessage('FAIL-TURN go'))).toBe(true);
+    await s.until((e) => (e.type === 'run.done' || e.type === 'run.error') && e.runId === run2.id);
+    // A switch of the session's model by the server: logged, never filed.
+    const logged: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
+    // The runtime tries the new model with a request of its own before it switches.
+    kit.model.script(reply('ok', { match: (r) => r.body?.model === 'claude-haiku-4-5' }));
+    const query = kit.registry.getQuerySession(s.sessionId)!.query as unknown as import('../server/engine/agent/agent-runtime.ts').Query;
+    await query.setModel('claude-haiku-4-5');
+    const switched = await waitFor(() => logged.find((l) => l.startsWith('[hook PostModelSwitch] sid=')), { what: 'the model switch log line' });
+    log.mockRestore();
+    expect(switched).toContain('→ claude-haiku-4-5 source=sdk ctx=');
+
+    s.queue.close();
+    await done;
+
+    const after = (id: string) => messagesOf(kit.model.requests.find((r) => resultsOf(r).has(id)));
+    // The failed Read: its event, and the advice in the very next request.
+    expect(s.ofType('run.tool_failure')[0]).toMatchObject({ toolName: 'Read', runId: run1.id });
+    expect(after('toolu_missing')).toContain('[工具失败恢复建议]\\nRead 失败：');
+    // Six rounds of Read alone (the failed one counts): the reminder after the sixth, not before.
+    expect(after('toolu_read_3')).not.toContain('[循环提醒]');
+    expect(after('toolu_read_4')).toContain('[循环提醒] 你已经连续 6 轮调用 Read，中间没有用过别的工具。');
+    // The deck lint reaches the model.
+    expect(after('toolu_deck')).toContain(`[canvas-validate] 你刚改完 ${path.join(desk, 'canvas.html')}，系统检测到 1 项可疑：`);
+    expect(after('toolu_deck')).toContain('\\"title\\" → 出现在 page 2, 5 (2 次)');
+    // Only the overwrite had old text to drop.
+    expect(s.ofType('run.tool_response_trimmed')).toEqual([expect.objectContaining({ tool: 'Write', field: 'originalFile', savedChars: 25_000, runId: run1.id })]);
+    expect(after('toolu_key')).toContain('[工具失败恢复建议]\\nBash 命令失败。');
+
+    const issues = kit.db.prepare('SELECT * FROM issues WHERE project_id = ? ORDER BY first_seen, id').all<Record<string, unknown>>(s.project.id);
+    expect(issues.filter((r) => !String(r.tool_name).startsWith('sdk:')).map((r) => [r.tool_name, r.kind, r.signature, r.count])).toEqual([
+      ['Read', 'bug', expect.stringMatching(/^[0-9a-f]{16}$/), 1],
+      ['Read', 'friction', `loop|${s.sessionId}|Read`, 1],
+      ['Bash', 'bug', expect.stringMatching(/^[0-9a-f]{16}$/), 1],
+    ]);
+    const bash = issues.find((r) => r.tool_name === 'Bash')!;
+    expect(String(bash.detail)).toContain("[cmd] OPENAI_API_KEY=*** sh -c 'echo");
+    expect(JSON.stringify(issues)).not.toContain(key.slice(3));
+    // Turn failures of one error type share a row across sessions (an earlier test's may have
+    // opened it): this one is its latest.
+    const turn = kit.db.prepare("SELECT * FROM issues WHERE signature = 'stop-failure:server_error'").get<Record<string, unknown>>()!;
+    expect(turn).toMatchObject({ tool_name: 'sdk:stop_failure', kind: 'bug', summary: '回合异常终止：server_error', session_id: s.sessionId, project_id: s.project.id });
+    expect(String(turn.count === 1 ? turn.detail : turn.last_detail)).toContain('最后一条回复：API Error: 500 scripted upstream fault');
+    expect(issues.filter((r) => r.tool_name === 'sdk:model_switch_auto')).toEqual([]);
+  }, 60_000);
 
   it('stops a start whose table holds an empty entry before any runtime child exists', async () => {
     const { createHooks } = await import('../server/engine/agent/hooks/index.ts');

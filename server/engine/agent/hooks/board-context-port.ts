@@ -1,16 +1,11 @@
-// What the hooks take from the board's routes: the relation lines of the board and of one file,
-// and the ledger of the user's own board changes with each session's mark of what it was told.
-// Neither is built yet: no line is described and no change is recorded. Their owners install
-// their functions here when they land.
+// What the hooks take from the board: the relation lines of the board and of one file, and the
+// ledger of the user's own board changes with each session's mark of what it was told. One
+// place, so that a test can put board readers of its own in (`installBoardContext`).
+import { describeDirty, dirtyEvents, lastSeen, markSeen, type BoardDirtyEvent as DirtyEvent } from '../../../projects/board-dirty.ts';
+import { fileNeighborhood, relationsDigest } from '../../../projects/board-relations.ts';
 
-/** One change the user made to the board by hand. */
-export interface BoardDirtyEvent {
-  seq: number;
-  at: number;
-  kind: 'moved' | 'removed' | 'mv' | 'erased' | string;
-  id: string;
-  target?: string;
-}
+/** One change the user made to the board by hand (readers of other ledgers may bring other kinds). */
+export type BoardDirtyEvent = Omit<DirtyEvent, 'kind'> & { kind: DirtyEvent['kind'] | string };
 
 export interface BoardContext {
   relationsDigest(projectId: string, limit: number): string | null | Promise<string | null>;
@@ -22,20 +17,20 @@ export interface BoardContext {
   markSeen(projectId: string, sessionId: string, seq: number): void;
 }
 
-const STAND_IN: BoardContext = Object.freeze({
-  relationsDigest: () => null,
-  fileNeighborhood: () => null,
-  dirtyEvents: () => [],
-  describeDirty: () => null,
-  lastSeen: () => 0,
-  markSeen: () => {},
+const BOARD: BoardContext = Object.freeze({
+  relationsDigest: (projectId: string, limit: number) => relationsDigest(projectId, { limit }),
+  fileNeighborhood: (projectId: string, rel: string, limit: number) => fileNeighborhood(projectId, rel, { limit }),
+  dirtyEvents: (projectId: string, since: number) => dirtyEvents(projectId, since),
+  describeDirty: (events: readonly BoardDirtyEvent[], limit?: number) => describeDirty(events, { limit }),
+  lastSeen,
+  markSeen,
 });
 
-let board: BoardContext = { ...STAND_IN };
+let board: BoardContext = { ...BOARD };
 
-/** Installs some of the board's functions; null (or nothing) brings back the stand-ins. */
+/** Installs some functions in place of the board's; null (or nothing) brings the board's back. */
 export function installBoardContext(given: Partial<BoardContext> | null = null): void {
-  board = { ...STAND_IN, ...(given ?? {}) };
+  board = { ...BOARD, ...(given ?? {}) };
 }
 
 /** The installed functions, looked up at each call. */

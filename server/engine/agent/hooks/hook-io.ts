@@ -3,6 +3,7 @@
 // from ever reaching the agent.
 import { errText } from '../../../lib/err-text.ts';
 import type { HookCallback, HookJSONOutput } from '../agent-runtime.ts';
+import { isRecord } from '../../../shared/is-record.ts';
 
 export type HookInput = Parameters<HookCallback>[0];
 export type HookHandler = HookCallback;
@@ -17,12 +18,10 @@ export interface HookContext {
   emit(event: { type: string; [field: string]: unknown }): unknown;
 }
 
+export { isRecord };
+
 /** No effect. */
 export const EMPTY: HookOutput = Object.freeze({}) as HookOutput;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A field of the runtime's input record. */
 export function inputField(input: unknown, name: string): unknown {

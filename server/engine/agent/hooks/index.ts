@@ -19,16 +19,10 @@ import {
   type RoleRoster,
 } from '../role-roster-port.ts';
 import { installTranslationServices } from '../translation/agent-shared.ts';
-import { makeModelSwitchAudit, makeNotificationAudit, makeStopFailureAudit } from './audit.ts';
-import { makePostToolBatchLoopGuard, makePostToolUseFailureHandler } from './failure.ts';
+import { makePostToolUseCanvasValidationHandler } from './canvas-validate.ts';
+import { makePostToolUseFailureHandler } from './failure.ts';
 import { makeBashWriteSniffer, makeFileChangedHandler, makePostToolUseFileChangedEmitter } from './file-events.ts';
-import {
-  makePostToolBatchWebSearchProtocol,
-  makePostToolUseEditWriteTrimHandler,
-  makePostToolUseExportHandler,
-  makePostToolUseGenerateImageRegenWatchdog,
-  makePostToolUseScreenshotHandler,
-} from './guidance.ts';
+import { makePostToolUseExportHandler, makePostToolUseGenerateImageRegenWatchdog, makePostToolUseScreenshotHandler } from './post-guidance.ts';
 import type { HookContext, HookHandler } from './hook-io.ts';
 import {
   makePostCompactHandler,
@@ -39,7 +33,10 @@ import {
   makeSubagentStopHandler,
 } from './lifecycle.ts';
 import { makePostToolUseCanvasFocusPageHandler } from './post-canvas-focus.ts';
+import { makePostToolBatchLoopGuard } from './post-loop-guard.ts';
 import { makePostToolUseSubagentReportRecovery, recordTaskNotification } from './post-subagent-report.ts';
+import { makePostToolUseEditWriteTrimHandler } from './post-trim.ts';
+import { makePostToolBatchWebSearchProtocol } from './post-web-search.ts';
 import { makePreToolUseBoardDirtyInjector } from './pre-board-dirty.ts';
 import { makePreToolUseBoardNeighborhoodInjector } from './pre-board-neighborhood.ts';
 import {
@@ -57,8 +54,9 @@ import { makePreToolUsePerformanceLogGuard } from './pre-performance-log-guard.t
 import { makePreToolUseBashStarterFilesFallback, makePreToolUseSkillStarterFilesCopier } from './pre-starter-files.ts';
 import { makePreToolUseUnknownParamsProbe } from './pre-unknown-params.ts';
 import { makePreToolUseWorkspaceScopeGuard } from './scope-guard.ts';
+import { makeModelSwitchAudit, makeNotificationAudit, makeStopFailureAudit } from './sdk-audit.ts';
+import { makePostToolUseSiteValidationHandler } from './site-validate.ts';
 import { makeUserPromptSubmitHandler } from './user-prompt-submit.ts';
-import { makePostToolUseCanvasValidationHandler, makePostToolUseSiteValidationHandler } from './validation.ts';
 
 // The session loop hands every task notification of the runtime to the report recovery.
 installTranslationServices({ recordTaskNotification });

@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errText } from '../../../lib/err-text.ts';
+import { errCode } from '../../../lib/err-code.ts';
 
 const DEFAULT_PLUGIN_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'plugins', 'kestrane');
 const STARTER_MARK = '.template.';
@@ -57,8 +58,8 @@ export async function ensureSkillStarterFiles(target: string, skillId: string): 
       await fsp.copyFile(path.join(from, name), path.join(target, name), fsConstants.COPYFILE_EXCL);
       copied.push(name);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') skipped.push(name);
-      else console.warn(`[skill] copy ${name} failed (${(err as NodeJS.ErrnoException).code ?? errText(err)}); agent will not have it in cwd`);
+      if (errCode(err) === 'EEXIST') skipped.push(name);
+      else console.warn(`[skill] copy ${name} failed (${errCode(err) ?? errText(err)}); agent will not have it in cwd`);
     }
   }
   return { copied, skipped };
