@@ -63,8 +63,9 @@ describe('the light switch', () => {
     await page.goto(`${desk.server.url}/`);
     const toggle = page.locator('[data-light-toggle]');
     await expect.poll(() => toggle.getAttribute('data-light-toggle')).toBe('auto');
-    // From here the page's time moves only when the test moves it.
-    await page.clock.pauseAt(Date.now() + 1000);
+    // From here the page's time moves only when the test moves it. Until the pause arrives the
+    // page's clock runs on, so the pause is set past any time the page can reach within the test.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
     await toggle.click();
     await page.clock.runFor(700);
     expect(await toggle.getAttribute('aria-label')).toBe('光线 · 白天');
