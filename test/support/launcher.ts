@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach } from 'vitest';
+import { messageOf } from '../../server/lib/err-text.ts';
 import { REPO_ROOT, START_LIMIT_MS, baseEnv, exitOf } from './server.ts';
 import { waitFor } from './wait.ts';
 
@@ -57,9 +58,12 @@ export function useLauncher(): Launcher {
         err: () => err,
         saw: (text) =>
           waitFor(() => (typeof text === 'string' ? (out.includes(text) ? text : null) : (text.exec(out)?.[0] ?? null)), {
-            what: `${String(text)} on the command's output\n${out}\n${err}`,
+            what: `${String(text)} on the command's output`,
             // What the command prints comes after its server has started.
             timeoutMs: START_LIMIT_MS,
+          }).catch((e: unknown) => {
+            // The output as it is at the failure, not as it was when the wait began.
+            throw new Error(`${messageOf(e)}\n--- stdout\n${out}\n--- stderr\n${err}`);
           }),
         code,
       };
