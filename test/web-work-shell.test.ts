@@ -240,7 +240,8 @@ describe('the processes of a folder project', () => {
     const row = panel.locator('[data-process-row]');
     expect(await row.locator('[data-process-status]').textContent()).toBe('在跑 · 你起的');
     expect(await row.locator('[data-process-port]').textContent()).toBe(':8123');
-    expect(await panel.getByPlaceholder('起一个命令，比如 npm run dev').inputValue()).toBe('');
+    // The field is emptied once the start is answered; the process's events can come before that.
+    await poll(() => panel.getByPlaceholder('起一个命令，比如 npm run dev').inputValue()).toBe('');
     await row.locator('[data-process-stop]').click();
     await poll(() => row.locator('[data-process-status]').textContent()).toBe('已停 · 你起的');
     expect(await badge.textContent()).toBe('进程');
