@@ -74,6 +74,29 @@ describe('startQuery', () => {
     expect(model.server.requests.slice(before).map((r) => r.path)).toEqual(['/v1/messages']);
   });
 
+  it('hands inline settings to the runtime without putting them on its command line', async () => {
+    const gate = new Gate();
+    model.server.script(reply(text(['Held ', gate, 'done.'])));
+    const queue = new AsyncQueue<SDKUserMessage>();
+    queue.push(userMessage('hold while the command lines are read'));
+    const marker = `settings-marker-${process.pid}-${Date.now()}`;
+    const q = startQuery(queue, options({ settings: { permissions: { deny: [`Read(/${marker}/**)`] } } }));
+    const lines: string[] = [];
+    void gate.reached.then(() => {
+      for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+        try {
+          lines.push(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+        } catch {
+          // a process that ended meanwhile
+        }
+      }
+      gate.open();
+    });
+    for await (const msg of q) if (isResultMessage(msg)) queue.close();
+    expect(lines.some((l) => l.includes('claude'))).toBe(true);
+    expect(lines.filter((l) => l.includes(marker))).toEqual([]);
+  });
+
   it('finds the native program of the platform package beside the runtime library', () => {
     const program = runtimeProgram();
     expect(program).not.toBeNull();

@@ -134,7 +134,10 @@ export function startQuery(prompt: AsyncIterable<SDKUserMessage>, options: Optio
     inputEnded = true;
   }
   const program = options.pathToClaudeCodeExecutable ?? runtimeProgram();
-  const withProgram = program === null ? options : { ...options, pathToClaudeCodeExecutable: program };
+  // Inline settings (the sandbox lists among them) go over the control channel, not the command
+  // line, where any user of the machine could read them.
+  const delivered: Options = { ...options, settingsDelivery: options.settingsDelivery ?? 'initialize' };
+  const withProgram = program === null ? delivered : { ...delivered, pathToClaudeCodeExecutable: program };
   return endQuietly(query({ prompt: watched(), options: withProgram }), () => inputEnded);
 }
 
