@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type RawRequest } from './support/http.ts';
 import { REPO_ROOT, startServer, tempDir, type RunningServer } from './support/server.ts';
+import { removeTree } from './support/temp-data.ts';
 
 let s: RunningServer;
 let work: string;
@@ -18,7 +19,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await s?.stop();
   fs.rmSync(work, { recursive: true, force: true });
-  fs.rmSync(s.home, { recursive: true, force: true });
+  removeTree(s.home);
 });
 
 const call = (opts: RawRequest) => request(s.url, opts);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { git } from './support/helpers.ts';
 import { request } from './support/http.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
+import { removeTree } from './support/temp-data.ts';
 
 const started: RunningServer[] = [];
 let dataDir: string;
@@ -28,7 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of started) {
     await s.stop();
-    fs.rmSync(s.home, { recursive: true, force: true });
+    removeTree(s.home);
   }
   fs.rmSync(dataDir, { recursive: true, force: true });
 });

@@ -3,7 +3,6 @@
 // The live conversation in Chromium on the real server, its agent runtime talking to the scripted
 // model: a finished turn read back after a reload, a reload in the middle of a turn, and a server
 // restart under an open page.
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useAgentServer } from './support/agent-server.ts';
 import { useBrowser } from './support/browser.ts';
@@ -11,6 +10,7 @@ import { Gate, mentions, reply, scriptedServerEnv, startScriptedModel, text, too
 import { request } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { rows, send } from './support/work-page.ts';
+import { removeTree } from './support/temp-data.ts';
 
 const box = useBrowser();
 
@@ -64,7 +64,7 @@ describe('a server restart under an open page', () => {
   afterAll(async () => {
     await s?.stop();
     await model?.close();
-    if (s) fs.rmSync(s.home, { recursive: true, force: true });
+    if (s) removeTree(s.home);
   });
 
   it('says it is reconnecting, then comes back with the replayed conversation', async () => {

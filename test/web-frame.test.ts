@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleLines, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { REPO_ROOT, startServer, tempDir, type RunningServer } from './support/server.ts';
+import { removeTree } from './support/temp-data.ts';
 
 const box = useBrowser();
 let s: RunningServer;
@@ -23,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await s?.stop();
-  if (s) fs.rmSync(s.home, { recursive: true, force: true });
+  if (s) removeTree(s.home);
 });
 
 const readyHome = async (page: import('playwright-core').Page) => page.waitForSelector('[data-project-list]');
@@ -183,7 +184,7 @@ describe('a lazily loaded module gone from the server', () => {
   });
   afterAll(async () => {
     await stale?.stop();
-    if (stale) fs.rmSync(stale.home, { recursive: true, force: true });
+    if (stale) removeTree(stale.home);
     fs.rmSync(dist, { recursive: true, force: true });
   });
 

@@ -2,12 +2,12 @@
 /// <reference lib="dom.iterable" />
 // The built front-end on a hosted server: a sign-out made elsewhere reaches the page with its next
 // request, which turns it to the sign-in view at the same address.
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUsers, signIn } from './support/accounts.ts';
 import { useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { removeTree } from './support/temp-data.ts';
 
 const box = useBrowser();
 let s: RunningServer;
@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await s?.stop();
-  if (s) fs.rmSync(s.home, { recursive: true, force: true });
+  if (s) removeTree(s.home);
 });
 
 describe('signed out elsewhere', () => {

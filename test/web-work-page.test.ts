@@ -13,6 +13,7 @@ import { request } from './support/http.ts';
 import { Gate, mentions, reply, text } from './support/scripted-model.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { apiRequests, poll, rows, send, socketSessions, toastTexts } from './support/work-page.ts';
+import { removeTree } from './support/temp-data.ts';
 
 const box = useBrowser();
 const SID = /^[0-9a-f-]{36}$/;
@@ -253,7 +254,7 @@ describe('on a hosted server, a trial account with nothing left', () => {
   });
   afterAll(async () => {
     await s?.stop();
-    if (s) fs.rmSync(s.home, { recursive: true, force: true });
+    if (s) removeTree(s.home);
   });
 
   it('shows the real refusal in italics without a warning sign, as an info toast, and puts the draft back', async () => {

@@ -11,6 +11,7 @@ import { mentions, reply, scriptedServerEnv, useScriptedModel, type ScriptedMode
 import { START_LIMIT_MS, startServer, type RunningServer } from './server.ts';
 import { waitFor } from './wait.ts';
 import { watchProject, type Frame, type ProjectWatch } from './ws-client.ts';
+import { removeTree } from './temp-data.ts';
 
 export interface AgentServerOptions {
   /** More environment for the server, over the defaults (a value of undefined drops one). */
@@ -96,7 +97,7 @@ export function useAgentServer(opts: AgentServerOptions = {}): AgentServer {
   afterAll(async () => {
     db?.close();
     await s?.stop();
-    if (s) fs.rmSync(s.home, { recursive: true, force: true });
+    if (s) removeTree(s.home);
   });
 
   const server = (): RunningServer => {

@@ -19,6 +19,15 @@ export interface TempData {
   cleanup(): void;
 }
 
+/**
+ * Removes a test's folder tree. A server that was just stopped may leave runtime children that
+ * write their last lines for a moment after it; the removal is tried again while a folder it
+ * emptied is refilled (ENOTEMPTY) instead of failing the file.
+ */
+export function removeTree(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+}
+
 export function useTempData(prefix = 'kz-data-'): TempData {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   const t: TempData = {
@@ -28,7 +37,7 @@ export function useTempData(prefix = 'kz-data-'): TempData {
     dataRoot: path.join(root, 'data'),
     home: path.join(root, 'home'),
     configDir: path.join(root, 'home', '.claude'),
-    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+    cleanup: () => removeTree(root),
   };
   for (const dir of [t.projectsRoot, t.dataRoot, t.home]) fs.mkdirSync(dir, { recursive: true });
   process.env.DB_PATH = t.dbPath;

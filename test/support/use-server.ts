@@ -1,11 +1,11 @@
 // For a test file: the real server as a child process, started before its tests and removed with
 // its data folder after them, and the one call most such tests begin with.
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { writeFiles } from './helpers.ts';
 import { request } from './http.ts';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
+import { removeTree } from './temp-data.ts';
 
 export interface UsedServer {
   readonly server: RunningServer;
@@ -22,7 +22,7 @@ export function useServer(opts: StartOptions = {}): UsedServer {
   });
   afterAll(async () => {
     await s?.stop();
-    if (s) fs.rmSync(s.home, { recursive: true, force: true });
+    if (s) removeTree(s.home);
   });
   const server = (): RunningServer => {
     if (!s) throw new Error('the server is not started yet');
