@@ -1,7 +1,7 @@
 // The one store of interface state that is not about projects: sign-in, locale, toasts, the open
 // confirm and prompt requests, the preferences that outlive the page, and the work page's signals.
 import { create } from 'zustand';
-import { builtinModelChoices } from '../lib/chat-port.ts';
+import { builtinModelChoices } from '../lib/model-choices.ts';
 import { currentLocale, setUiLocale, type UiLocale } from '../lib/i18n.ts';
 
 export type ToastKind = 'info' | 'success' | 'warn' | 'error';
