@@ -43,9 +43,9 @@ describe('on the running server', () => {
     await page.goto(`${a.server.url}/projects/${pid}/work`);
     await send(page, 'Plan it.');
     await gate.reached;
-    await expect.poll(() => rows(page)).toEqual(['user:Plan it.', 'assistant:Here is the plan: ']);
+    await expect.poll(() => rows(page)).toEqual(['user:Plan it.', 'assistant:Here is the plan:']);
     await page.reload();
-    await expect.poll(() => rows(page)).toEqual(['user:Plan it.', 'assistant:Here is the plan: ']);
+    await expect.poll(() => rows(page)).toEqual(['user:Plan it.', 'assistant:Here is the plan:']);
     await page.locator('[data-streaming]').waitFor();
     gate.open();
     await expect.poll(() => rows(page)).toEqual(['user:Plan it.', 'assistant:Here is the plan: then the colours.']);
