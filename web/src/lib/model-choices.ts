@@ -50,7 +50,7 @@ export function currentEffortOf(
   reply: ModelReply | null,
   effortPrefs: Readonly<Record<string, string>>,
 ): string | null {
-  if (!option?.efforts?.length) return null;
+  if (!option?.efforts || option.efforts.length < 2) return null;
   if (sessionMode) return reply?.effort || option.defaultEffort || null;
   const stored = effortPrefs[option.id];
   return stored && option.efforts.includes(stored) ? stored : option.defaultEffort || null;
