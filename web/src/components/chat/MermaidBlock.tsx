@@ -83,7 +83,7 @@ export default function MermaidBlock({ source }: { source: string }) {
       {error ? (
         <div style={{ color: uiColors.error, fontSize: 11 }}>
           <div data-mermaid-error="">{`mermaid 画不出来：${error}`}</div>
-          <pre style={{ margin: '4px 0 0', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontFamily: monoFont, fontSize: 11, background: 'none', padding: 0 }}>{source}</pre>
+          <pre style={{ margin: '4px 0 0', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontFamily: monoFont, fontSize: 11, background: 'none', padding: 0 }}>{source.trim()}</pre>
         </div>
       ) : null}
     </div>
