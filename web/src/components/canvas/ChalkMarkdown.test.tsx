@@ -60,7 +60,7 @@ describe('a controls block', () => {
     const details: BoardControlDetail[] = [];
     offs.push(onAppEvent<BoardControlDetail>('kz:board-control', (ev) => {
       details.push(ev.detail);
-      pending.push(handleBoardControl(d, ev.detail));
+      pending.push(handleBoardControl(d, ev.detail as never));
     }));
     const el = render();
     const [, b, send] = buttons(el);

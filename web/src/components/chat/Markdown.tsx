@@ -2,7 +2,7 @@
 // Chinese text, TeX formulas with the app's own dollar rule, and links that leave the app through
 // one opener. Raw HTML in a text is shown as text. The chat's answer body renders long or streaming
 // texts block by block, so that only the block still being written is parsed again.
-import { lazy, memo, Suspense, useMemo, type ComponentProps, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useMemo, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import remarkCjkFriendly from 'remark-cjk-friendly';
@@ -100,8 +100,28 @@ export function renderMarkdown({ children, components, remarkPlugins }: RenderMa
   );
 }
 
+// Parsed blocks of the chat body by their text. Parsing and typesetting a block costs milliseconds
+// (formulas most); a block shown again (a list item that scrolls back, an answer that moves out of
+// its timeline when the turn ends) reuses its element tree instead.
+const BLOCK_CACHE_SIZE = 600;
+const blockCache = new Map<string, ReactElement>();
+
+export function cachedBlock(text: string): ReactElement {
+  const hit = blockCache.get(text);
+  if (hit) {
+    blockCache.delete(text);
+    blockCache.set(text, hit);
+    return hit;
+  }
+  // The synchronous Markdown element is a plain function of its options: its output can be kept.
+  const tree = Markdown({ remarkPlugins: markdownOptions.remarkPlugins, rehypePlugins: markdownOptions.rehypePlugins, components: markdownOverrides, children: prepareMathText(text) }) as ReactElement;
+  blockCache.set(text, tree);
+  if (blockCache.size > BLOCK_CACHE_SIZE) blockCache.delete(blockCache.keys().next().value!);
+  return tree;
+}
+
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return renderMarkdown({ children: text });
+  return cachedBlock(text);
 });
 
 
