@@ -8,10 +8,9 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
-import { request } from '../test/support/http.ts';
 import { reply, scriptedServerEnv, startScriptedModel, text, Gate, type Piece } from '../test/support/scripted-model.ts';
 import { startServer, type RunningServer } from '../test/support/server.ts';
-import { BENCH_PROBE, growTranscript, pacedReply, percentile, PINNED_DOCK, postTurn, printTable, probe, settled, sleep } from './support/chat-bench.ts';
+import { longSession, openLongSession, pacedReply, percentile, postTurn, printTable, probe, settled, sleep } from './support/chat-bench.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -63,19 +62,9 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     s = await startServer({ env: scriptedServerEnv(model) });
-    const pid: string = (await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'chat-stream' } })).json().project.id;
-    model.script(reply('Ready.', { match: (req) => JSON.stringify(req.body?.messages ?? []).includes('Open the session.') }));
-    const first = await postTurn(s, pid, { chat: 'Open the session.', sessionId: null });
-    await settled(s, first.runId);
-    growTranscript(s, pid, first.sessionId, MESSAGES);
-
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
-    await context.addInitScript({ content: BENCH_PROBE });
-    await context.addInitScript({ content: PINNED_DOCK });
-    const page = await context.newPage();
-    await page.goto(`${s.url}/projects/${pid}/work`);
-    await page.waitForFunction((n) => [...document.querySelectorAll('[data-msg-role="assistant"]')].some((e) => e.textContent?.includes(`Earlier answer ${n - 1}.`)), MESSAGES, { timeout: 180_000 });
-    await page.waitForFunction(() => (window as unknown as { __bench: { connected: number[] } }).__bench.connected.length > 0, undefined, { timeout: 60_000 });
+    const first = await longSession(s, model, 'chat-stream', MESSAGES);
+    const pid = first.pid;
+    const { context, page } = await openLongSession(browser, s.url, pid, MESSAGES);
     const h = await probe(page);
     const ms = (v: number) => v.toFixed(1);
 

@@ -12,11 +12,10 @@ import { parseArgs } from 'node:util';
 import { applyRunDelta, type ChatMessage } from '../web/src/lib/chat-messages.ts';
 import { handleProjectSocketEvent, newLiveState, type LivePage } from '../web/src/lib/socket-events.ts';
 import { launchBrowser } from '../test/support/browser.ts';
-import { request } from '../test/support/http.ts';
-import { reply, scriptedServerEnv, startScriptedModel, type ScriptedModel } from '../test/support/scripted-model.ts';
+import { scriptedServerEnv, startScriptedModel, type ScriptedModel } from '../test/support/scripted-model.ts';
 import { startServer, type RunningServer } from '../test/support/server.ts';
 import { writeTranscript, type TranscriptEntry } from '../test/support/transcripts.ts';
-import { BENCH_PROBE, growTranscript, pacedReply, percentile, PINNED_DOCK, postTurn, printTable, probe, settled, type Probe } from './support/chat-bench.ts';
+import { BENCH_PROBE, longSession, openLongSession, pacedReply, percentile, PINNED_DOCK, postTurn, printTable, probe, settled, type Probe } from './support/chat-bench.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -109,23 +108,9 @@ async function browserFigures(): Promise<void> {
   const browser = await launchBrowser();
   try {
     s = await startServer({ env: scriptedServerEnv(model) });
-    const created = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'bench' } });
-    const pid: string = created.json().project.id;
-
-    // A real first turn makes the session; its transcript then grows to the wanted length.
-    model.script(reply('Ready.', { match: (req) => JSON.stringify(req.body?.messages ?? []).includes('Open the bench.') }));
-    const first = await postTurn(s, pid, { chat: 'Open the bench.', sessionId: null });
-    await settled(s, first.runId);
-    growTranscript(s, pid, first.sessionId, MESSAGES);
-
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
-    await context.addInitScript({ content: BENCH_PROBE });
-    await context.addInitScript({ content: PINNED_DOCK });
-    const page = await context.newPage();
-    await page.goto(`${s.url}/projects/${pid}/work`);
-    // The list draws only what is in view, from the bottom: the last grown answer shows it is all there.
-    await page.waitForFunction((n) => [...document.querySelectorAll('[data-msg-role="assistant"]')].some((e) => e.textContent?.includes(`Earlier answer ${n - 1}.`)), MESSAGES, { timeout: 120_000 });
-    await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.connected.length > 0);
+    const first = await longSession(s, model, 'bench', MESSAGES);
+    const pid = first.pid;
+    const { context, page } = await openLongSession(browser, s.url, pid, MESSAGES);
 
     // Streaming into the long conversation.
     const words = `Stream ${TOKENS} tokens.`;

@@ -334,7 +334,7 @@ describe('on a local server with the agent runtime', () => {
     await dialog.getByRole('button', { name: '继续切换' }).click();
     expect((await put).postDataJSON()).toEqual({ model: OPUS });
     await poll(() => picker.getAttribute('data-model')).toBe(OPUS);
-    expect(a.sessionConfig(pid, sid)).toMatchObject({ model: OPUS });
+    await poll(() => a.sessionConfig(pid, sid)?.model).toBe(OPUS);
 
     // Sonnet is switched off after the menu was read: the server refuses, the label stays Opus.
     a.db.prepare("INSERT INTO model_switches (model_id, enabled, note) VALUES (?, 0, 'maintenance')").run(SONNET);

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { request } from '../../test/support/http.ts';
-import { Gate, reply, text, type Piece } from '../../test/support/scripted-model.ts';
+import { Gate, reply, text, type Piece, type ScriptedModel } from '../../test/support/scripted-model.ts';
 import type { RunningServer } from '../../test/support/server.ts';
 import { transcriptDir } from '../../test/support/transcripts.ts';
 import { waitFor } from '../../test/support/wait.ts';
@@ -129,3 +129,28 @@ export function pacedReply(words: string, TOKENS: number, RATE: number): { reply
 
 /** The chat dock pinned open, as a user who keeps the conversation on screen has it. */
 export const PINNED_DOCK = `localStorage.setItem('kz:chatdock', JSON.stringify({ v: 2, pinned: true, side: 'right', width: 380 }));`;
+
+/** A project whose session has one real turn, then a transcript grown to `messages` entries. */
+export async function longSession(s: RunningServer, model: ScriptedModel, name: string, messages: number): Promise<{ pid: string; sessionId: string }> {
+  const pid: string = (await request(s.url, { method: 'POST', path: '/api/projects', json: { name } })).json().project.id;
+  // A real first turn makes the session; its transcript then grows to the wanted length.
+  const words = `Open the ${name} session.`;
+  model.script(reply('Ready.', { match: (req) => JSON.stringify(req.body?.messages ?? []).includes(words) }));
+  const first = await postTurn(s, pid, { chat: words, sessionId: null });
+  await settled(s, first.runId);
+  growTranscript(s, pid, first.sessionId, messages);
+  return { pid, sessionId: first.sessionId };
+}
+
+/** The work page of the session in a probed context, once its last grown answer shows and the socket is confirmed. */
+export async function openLongSession(browser: Browser, url: string, pid: string, messages: number) {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+  await context.addInitScript({ content: BENCH_PROBE });
+  await context.addInitScript({ content: PINNED_DOCK });
+  const page = await context.newPage();
+  await page.goto(`${url}/projects/${pid}/work`);
+  // The list draws only what is in view, from the bottom: the last grown answer shows it is all there.
+  await page.waitForFunction((n) => [...document.querySelectorAll('[data-msg-role="assistant"]')].some((e) => e.textContent?.includes(`Earlier answer ${n - 1}.`)), messages, { timeout: 180_000 });
+  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.connected.length > 0, undefined, { timeout: 60_000 });
+  return { context, page };
+}

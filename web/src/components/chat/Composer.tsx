@@ -17,6 +17,7 @@ import { useUiStore } from '../../stores/ui-store.ts';
 import { ChatIcon } from './chat-icons.tsx';
 import { ContextBreakdown, contextLevelColor, QuotaMeter } from './Meters.tsx';
 import { ModelPicker } from './ModelPicker.tsx';
+import { useDismiss } from './use-dismiss.ts';
 
 export const COMPOSER_ACCEPT = '.pdf,.docx,.xlsx,.pptx,.html,.htm,.png,.jpg,.jpeg,.svg,.webp,.json';
 
@@ -202,6 +203,7 @@ export function ComposerMenu({ onUpload, usage, info, onCompact, onRefreshUsage,
   const openRef = useRef(open);
   openRef.current = open;
   const local = useUiStore((s) => s.authProfile) === 'local';
+  const closeMenu = useCallback(() => setOpen(false), []);
 
   useEffect(() => {
     if (!open) return;
@@ -215,19 +217,8 @@ export function ComposerMenu({ onUpload, usage, info, onCompact, onRefreshUsage,
         () => undefined,
       );
     }
-    const down = (e: MouseEvent) => {
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
-    };
-    const key = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
-    };
-    window.addEventListener('mousedown', down);
-    window.addEventListener('keydown', key);
-    return () => {
-      window.removeEventListener('mousedown', down);
-      window.removeEventListener('keydown', key);
-    };
   }, [open]);
+  useDismiss(open, box, closeMenu);
 
   const act = (fn: () => void) => () => {
     setOpen(false);

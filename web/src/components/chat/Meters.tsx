@@ -1,13 +1,14 @@
 // How full the agent's context is and how much of the account's money the day used: the thin meter
 // over the composer (hidden below 60 %, compaction from 85 %), the breakdown of the context with the
 // session's equipment, and the quota block of the composer menu.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { translate } from '../../lib/i18n.ts';
 import {
   breakdownRows, clampPct, contextLevel, quotaView, systemInfoChips, type AccountUsage, type ContextUsage, type Level, type SystemInfo,
 } from '../../lib/meters.ts';
 import { monoFont, paperPalette, uiColors } from '../../lib/theme.tsx';
 import { ChatIcon } from './chat-icons.tsx';
+import { useDismiss } from './use-dismiss.ts';
 
 export function levelColor(level: Level): string {
   return level === 'error' ? uiColors.error : level === 'warn' ? uiColors.warn : uiColors.dim;
@@ -42,23 +43,10 @@ export function ContextBreakdown({ usage, info, pct }: { usage: ContextUsage; in
 export function ContextMeter({ usage, info, onCompact, isStreaming }: { usage?: ContextUsage | null; info?: SystemInfo | null; onCompact?: (() => void) | null; isStreaming?: boolean }) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
+  const closeMenu = useCallback(() => setOpen(false), []);
   const pct = clampPct(usage?.percentage ?? 0);
 
-  useEffect(() => {
-    if (!open) return;
-    const down = (e: MouseEvent) => {
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
-    };
-    const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
-    };
-    window.addEventListener('mousedown', down);
-    window.addEventListener('keydown', key);
-    return () => {
-      window.removeEventListener('mousedown', down);
-      window.removeEventListener('keydown', key);
-    };
-  }, [open]);
+  useDismiss(open, box, closeMenu);
 
   if (!usage || pct < 60) return null;
   const color = contextLevelColor(pct);
