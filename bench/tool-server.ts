@@ -12,7 +12,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
+import { grained } from '../test/support/images.ts';
 
 const { values: opts } = parseArgs({
   options: {
@@ -37,22 +38,6 @@ const quantile = (sorted: number[], q: number): number => sorted[Math.min(sorted
 const ms = (n: number): string => n.toFixed(3);
 const mib = (bytes: number): string => (bytes / 1_048_576).toFixed(1);
 const kib = (bytes: number): string => (bytes / 1024).toFixed(0);
-
-/** A ramp with deterministic grain: grain 0 compresses like a flat screenshot, 128 like noise. */
-function grained(width: number, height: number, amp: number, channels: 3 | 4 = 3): Sharp {
-  const raw = Buffer.alloc(width * height * channels);
-  let x = 2463534242;
-  for (let i = 0; i < raw.length; i++) {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    const ramp = ((Math.floor(i / channels) % width) / width) * 200;
-    raw[i] = channels === 4 && i % 4 === 3 ? 255 : Math.max(0, Math.min(255, ramp + (((x & 255) - 128) * amp) / 128));
-  }
-  return sharp(raw, { raw: { width, height, channels } });
-}
 
 async function pictureFor(c: DietCase): Promise<Array<{ type: 'image'; data: string; mimeType: string }>> {
   const block = (buf: Buffer, mimeType: string) => ({ type: 'image' as const, data: buf.toString('base64'), mimeType });

@@ -19,12 +19,13 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 import { request } from '../test/support/http.ts';
-import { reply, scriptedServerEnv, startScriptedModel, text, type ModelRequest, type ScriptedModel } from '../test/support/scripted-model.ts';
+import { reply, scriptedServerEnv, startScriptedModel, text, turnRequest, type ScriptedModel } from '../test/support/scripted-model.ts';
 import { baseEnv, REPO_ROOT, runTs, startServer, tempDir, type RunningServer } from '../test/support/server.ts';
 import { useTempData } from '../test/support/temp-data.ts';
 import { waitFor } from '../test/support/wait.ts';
 import type { SDKUserMessage } from '../server/engine/agent/agent-runtime.ts';
 import type { ProbeLine } from './process-probe.ts';
+import { withTimeout } from '../server/lib/with-timeout.ts';
 
 const { values: opts } = parseArgs({
   options: {
@@ -50,20 +51,6 @@ function positive(v: string, name: string): number {
   if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} wants a positive whole number, got ${JSON.stringify(v)}`);
   return n;
 }
-
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)));
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
-
-/** The main agent request of the turn whose prompt is `words`, not a side call that quotes it. */
-const turnRequest = (words: string) => (req: ModelRequest): boolean => {
-  if (req.body?.stream !== true || !Array.isArray(req.body?.tools)) return false;
-  const messages: Array<{ role?: unknown }> = Array.isArray(req.body?.messages) ? req.body.messages : [];
-  const lastUser = messages.findLast((m) => m?.role === 'user');
-  return JSON.stringify(lastUser ?? null).includes(words);
-};
 
 const scriptTurn = (model: ScriptedModel, words: string) => model.script(reply(text(REPLY_PIECES), { match: turnRequest(words) }));
 
@@ -142,7 +129,7 @@ async function serverTurn(s: RunningServer, pid: string, sessionId: string | nul
   // A new session's socket can only be opened now, as a page does; what it missed is replayed.
   const sock = socket ?? (await SessionSocket.open(s.port, pid, ids.sessionId));
   const frames = early ?? waitFrames(sock, () => runId);
-  const [token, done] = await withTimeout(Promise.all([frames.token, frames.done]), TURN_TIMEOUT_MS, `end of turn ${runId}`);
+  const [token, done] = await withTimeout(Promise.all([frames.token, frames.done]), TURN_TIMEOUT_MS, `no end of turn ${runId} within ${TURN_TIMEOUT_MS} ms`);
   return { sock, figures: { accepted, firstToken: token - t0, done: done - t0 }, sessionId: ids.sessionId, runId };
 }
 
@@ -238,7 +225,7 @@ async function bareRoute(): Promise<number[]> {
       child.on('exit', (code) => reject(new Error(`bare route exited ${code}`)));
     }),
     20_000,
-    'bare route listening',
+    'no bare route listening within 20000 ms',
   );
   const url = `http://127.0.0.1:${port}`;
   const samples: number[] = [];
@@ -318,11 +305,11 @@ async function directRuntime(model: ScriptedModel): Promise<{ first: TurnFigures
         if (m.type === 'result') resolveTurn({ accepted: 0, firstToken: token - t0, done: performance.now() - t0 });
       }
     })();
-    const f0 = await withTimeout(ask, TURN_TIMEOUT_MS, 'direct first turn');
+    const f0 = await withTimeout(ask, TURN_TIMEOUT_MS, `no direct first turn within ${TURN_TIMEOUT_MS} ms`);
     // The first session warms the runtime's files and this process; it is not counted.
     if (n > 0) first.push(f0);
     for (let turn = 1; turn <= LATER_TURNS; turn++) {
-      const f = await withTimeout(push(`Direct ${n} turn ${turn}.`), TURN_TIMEOUT_MS, 'direct later turn');
+      const f = await withTimeout(push(`Direct ${n} turn ${turn}.`), TURN_TIMEOUT_MS, `no direct later turn within ${TURN_TIMEOUT_MS} ms`);
       if (n > 0) later.push(f);
     }
     queue.close();

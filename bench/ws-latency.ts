@@ -12,9 +12,10 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { request } from '../test/support/http.ts';
-import { Gate, reply, scriptedServerEnv, startScriptedModel, text, type ModelRequest, type Piece, type ScriptedModel } from '../test/support/scripted-model.ts';
+import { Gate, reply, scriptedServerEnv, startScriptedModel, text, turnRequest, type Piece, type ScriptedModel } from '../test/support/scripted-model.ts';
 import { startServer, type RunningServer } from '../test/support/server.ts';
 import { waitFor } from '../test/support/wait.ts';
+import { withTimeout } from '../server/lib/with-timeout.ts';
 
 const { values: opts } = parseArgs({
   options: {
@@ -38,20 +39,6 @@ function positive(v: string, name: string): number {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)));
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
-
-/** The main agent request of the turn whose prompt is `words`, not a side call that quotes it. */
-const turnRequest = (words: string) => (req: ModelRequest): boolean => {
-  if (req.body?.stream !== true || !Array.isArray(req.body?.tools)) return false;
-  const messages: Array<{ role?: unknown }> = Array.isArray(req.body?.messages) ? req.body.messages : [];
-  const lastUser = messages.findLast((m) => m?.role === 'user');
-  return JSON.stringify(lastUser ?? null).includes(words);
-};
 
 interface Client {
   ws: WebSocket;
@@ -154,15 +141,15 @@ interface Figures {
 }
 
 async function measure(s: RunningServer, model: ScriptedModel, pid: string, sid: string, sockets: number): Promise<Figures> {
-  const clients = await withTimeout(Promise.all(Array.from({ length: sockets }, () => connect(s.port, pid, sid))), 20_000, `${sockets} sockets connected`);
+  const clients = await withTimeout(Promise.all(Array.from({ length: sockets }, () => connect(s.port, pid, sid))), 20_000, `no ${sockets} sockets connected within 20000 ms`);
   const words = `Stream ${TOKENS} tokens to ${sockets} socket(s).`;
   const sent = new Map<number, number>();
   const paced = pacedReply(words, sent);
   model.script(paced.reply);
   const pacing = paced.pace();
   const { runId } = await postTurn(s, pid, { chat: words, sessionId: sid });
-  await withTimeout(pacing, TURN_TIMEOUT_MS, 'end of the scripted stream');
-  const ends = await withTimeout(Promise.all(clients.map((c) => c.ended)), TURN_TIMEOUT_MS, 'end of the turn on every socket');
+  await withTimeout(pacing, TURN_TIMEOUT_MS, `no end of the scripted stream within ${TURN_TIMEOUT_MS} ms`);
+  const ends = await withTimeout(Promise.all(clients.map((c) => c.ended)), TURN_TIMEOUT_MS, `no end of the turn on every socket within ${TURN_TIMEOUT_MS} ms`);
   for (const c of clients) c.ws.removeAllListeners('close').close();
   const failed = ends.find((f) => f.type !== 'run.done');
   if (failed) throw new Error(`the turn ended with ${failed.type}: ${JSON.stringify(failed)}`);

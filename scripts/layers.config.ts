@@ -51,4 +51,4 @@ export const trees: readonly LayerTree[] = [
 ];
 
 /** Importers exempt from the order: tests, benchmarks and these checks may reach any layer. */
-export const exempt: readonly RegExp[] = [/\.test\.tsx?$/, /^test\//, /^bench\//, /^scripts\//, /^vitest\.config\.ts$/];
+export const exempt: readonly RegExp[] = [/\.test\.tsx?$/, /^test\//, /^bench\//, /^scripts\//, /^vitest\.config\.ts$/, /^eslint\.config\.js$/];

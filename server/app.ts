@@ -27,6 +27,7 @@ import { recentRouter } from './api/recent.ts';
 import { turnRouter } from './api/turn.ts';
 import { exportsRouter } from './api/exports.ts';
 import { pendingChangesRouter } from './api/pending-changes.ts';
+import { boardRouter } from './api/board.ts';
 import { processesRouter } from './api/processes.ts';
 import { runsRouter, taskStopRouter } from './api/runs.ts';
 import { createSessionModelRouter } from './api/session-model-routes.ts';
@@ -108,7 +109,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
     createSessionsRouter({ rewind: mountRewindRoute, model: createSessionModelRouter() }),
     taskStopRouter,
     instructionRouter,
-    routers.boardRouter,
+    boardRouter,
     routers.stageRouter,
     pendingChangesRouter,
     routers.browseRouter,

@@ -2,11 +2,12 @@
 // user, the cap, a stop that has to kill, what a restarted server shows, the shutdown that waits
 // for the process groups, foreign pages, and the hosted profile, which has no processes at all.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type RawRequest } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { freePort } from './support/ports.ts';
+import { liveGroupMembers } from './support/process-groups.ts';
 
 const servers: RunningServer[] = [];
 const groups: number[] = [];
@@ -28,29 +29,6 @@ afterAll(async () => {
     }
   }
 });
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer().listen(0, '127.0.0.1');
-  await new Promise((r) => srv.once('listening', r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-function liveGroupMembers(pgid: number): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid && fields[0] !== 'Z') out.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
 
 async function newProject(s: RunningServer): Promise<string> {
   const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'procs' } });

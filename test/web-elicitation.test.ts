@@ -5,7 +5,6 @@
 // runtime passes an elicitation on only from a tool server it runs as a child process, never from
 // the in-process one, so each session here gets a small stdio tool server whose one tool asks the
 // user a question; the rest is the server as it runs.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';

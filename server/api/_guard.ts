@@ -2,7 +2,7 @@
 // router, calls `guardProject` first; routes that also address a run call `guardRunInProject`
 // after it. A missing, deleted or foreign project all answer the same 404, so a status code
 // never tells an outsider whether an id exists.
-import type { Request, Response } from 'express';
+import type { NextFunction, Request, Response } from 'express';
 import { getUserById, type User } from '../auth/identity.ts';
 import { userOwnsProject } from '../auth/ownership.ts';
 import { getRun, type Run } from '../engine/runs/store.ts';
@@ -57,4 +57,28 @@ export function modelUserFor(req: Request, project: Pick<Project, 'ownerId'>): U
   const owner = project.ownerId;
   if (!nonEmpty(owner) || owner === requester?.id) return requester;
   return getUserById(owner) ?? requester;
+}
+
+export type ProjectHandler = (req: Request, res: Response, pid: string) => Promise<void>;
+
+/**
+ * A route of one project: the guard first, then the handler with the project's id. A failure
+ * that carries its HTTP `status` (and `code`) is answered with them and its message; any other
+ * goes on to the error reply.
+ */
+export function projectRoute(handler: ProjectHandler) {
+  return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+    const project = guardProject(req, res);
+    if (!project) return;
+    try {
+      await handler(req, res, project.id);
+    } catch (err) {
+      const e = err as { status?: unknown; code?: unknown; message?: unknown };
+      if (typeof e?.status === 'number' && !res.headersSent) {
+        res.status(e.status).json({ error: String(e.message ?? ''), ...(typeof e.code === 'string' ? { code: e.code } : {}) });
+        return;
+      }
+      next(err);
+    }
+  };
 }

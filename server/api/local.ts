@@ -1,10 +1,11 @@
 // The local-only routes under /api/local. More settle here as the settings pages arrive.
-import { Router, type Request } from 'express';
+import { Router } from 'express';
 import { selectableModelsFor } from '../engine/agent/models/model-picker.ts';
 import { errText } from '../lib/err-text.ts';
 import { DEFAULT_PROBE_TIMEOUT_MS, probeModel } from '../lib/ingress/slot-probe.ts';
 import { inspectFolderTrust, openFolder } from '../projects/folder.ts';
 import { guardProject } from './_guard.ts';
+import { bodyFields } from '../lib/body-check.ts';
 
 export const RESTART_DELAY_MS = 150;
 
@@ -19,14 +20,9 @@ localRouter.post('/restart', (_req, res) => {
 // ---------------------------------------------------------------------------------------------
 // Folder projects
 
-const bodyPath = (req: Request): unknown => {
-  const body: unknown = req.body;
-  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>).path : undefined;
-};
-
 localRouter.post('/projects/open-folder', async (req, res) => {
   try {
-    const result = await openFolder(bodyPath(req), req.user?.id ?? null);
+    const result = await openFolder(bodyFields(req).path, req.user?.id ?? null);
     res.status(result.created ? 201 : 200).json(result);
   } catch (err) {
     const e = err as { status?: unknown; code?: unknown; message?: unknown };

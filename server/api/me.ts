@@ -22,6 +22,8 @@ import { getSharedDir } from '../projects/workspace-paths.ts';
 import { platform } from '../runtime/platform.ts';
 import { relayConfig, relayUsageDaily } from '../runtime/site-account.ts';
 import { msg } from '../shared/messages.ts';
+import { bodyFields, refusalOf, refused, type Step } from '../lib/body-check.ts';
+import { z } from 'zod';
 
 export const CLIENT_ISSUES_PER_DAY = 20;
 export const CLIENT_ISSUE_KEYS_MAX = 5000;
@@ -55,10 +57,6 @@ export function chartDays(raw: unknown): number {
 
 const userOf = (req: Request): User => req.user!;
 
-const bodyOf = (req: Request): Record<string, unknown> => {
-  const b: unknown = req.body;
-  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-};
 
 // A stored id that is no valid project id names no live project.
 function liveProject(id: string | null): Project | null {
@@ -224,12 +222,11 @@ meRouter.delete('/showcase/:id', (req, res) => {
 
 meRouter.post('/client-issues', (req, res) => {
   const user = userOf(req);
-  const body = bodyOf(req);
+  const body = bodyFields(req);
+  // Trimmed and cut first: a long run of spaces is no summary.
   const summary = typeof body.summary === 'string' ? body.summary.trim().slice(0, 200) : '';
-  if (summary.length < CLIENT_SUMMARY_MIN) {
-    res.status(400).json({ error: msg(req, 'summary 太短'), code: 'SUMMARY_TOO_SHORT' });
-    return;
-  }
+  const summaryStep: Step = [z.string().min(CLIENT_SUMMARY_MIN, { error: msg(req, 'summary 太短') }), 'SUMMARY_TOO_SHORT'];
+  if (refused(res, refusalOf(summary, [summaryStep]))) return;
   // Counted before the comparison: refused reports use up the day's allowance too.
   if (countReport(user.id) > CLIENT_ISSUES_PER_DAY) {
     res.status(429).json({ error: msg(req, '今日前端上报已满'), code: 'CLIENT_ISSUES_FULL' });

@@ -16,7 +16,6 @@ import { listPublishedByProject } from '../lib/publish-store.ts';
 import { listDeletionEvents, recordDeletionEvent, type DeletionEvent } from '../projects/deletion-log.ts';
 import {
   measureDir,
-  messageOf,
   moveWorkspaceToTrash,
   notInTrashError,
   purgeAfter,
@@ -38,6 +37,8 @@ import {
 } from '../projects/store.ts';
 import { purgeDeletedProject, restoreDeletedProject } from '../projects/trash-lifecycle.ts';
 import { getProjectWorkspace } from '../projects/workspace-paths.ts';
+import { errCode } from '../lib/err-code.ts';
+import { messageOf } from '../lib/err-text.ts';
 
 export const SESSION_EXIT_WAIT_MS = 10_000;
 export const TRASH_LIST_LIMIT = 200;
@@ -105,11 +106,6 @@ function httpError(status: number, message: string, code?: string): HttpError {
   return err;
 }
 
-const codeOf = (err: unknown): string | undefined => {
-  const c = (err as { code?: unknown } | null)?.code;
-  return typeof c === 'string' ? c : undefined;
-};
-
 // ---------------------------------------------------------------------------------------------
 // Deletion
 
@@ -176,7 +172,7 @@ export async function softDeleteProject(project: Project, opts: SoftDeleteOption
     try {
       moved = await move(pid);
     } catch (err) {
-      moved = { trashDir: null, tombstone: false, moveError: `${codeOf(err) ?? 'ERR'}: ${messageOf(err)}`, stray: null };
+      moved = { trashDir: null, tombstone: false, moveError: `${errCode(err) ?? 'ERR'}: ${messageOf(err)}`, stray: null };
     }
     if (moved.trashDir) setProjectTrashDir(pid, moved.trashDir);
     if (moved.moveError) notes.push(`工作区没能移进回收站（${moved.moveError}），留在原处，到期清理时删除`);

@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import type { Project, ProjectKind, ProjectMode, ProjectPatch } from '../projects/store.ts';
 import { SESSION_ID_RE } from '../projects/workspace-paths.ts';
+import { FieldRefusal, refusalOf, type Step } from '../lib/body-check.ts';
 
 export const KIND_VALUES = ['project', 'quick'] as const satisfies readonly ProjectKind[];
 export const MODE_VALUES = ['design', 'rp'] as const satisfies readonly ProjectMode[];
@@ -12,17 +13,6 @@ export const NAME_MAX = 200;
 /** Counted in UTF-16 code units of the untrimmed text. */
 export const DESCRIPTION_MAX = 2000;
 export const SKILL_ID_MAX = 200;
-
-/** A refused body: `error` for people, `code` for programs. */
-export class FieldRefusal {
-  constructor(
-    readonly error: string,
-    readonly code: string,
-  ) {}
-}
-
-/** One check of a field: the schema and the code its failure answers with. */
-type Step = readonly [schema: z.ZodType, code: string];
 
 const blankFree = (s: string): boolean => s.trim() !== '';
 const shown = (v: unknown): string => JSON.stringify(v) ?? String(v);
@@ -47,15 +37,6 @@ const SESSION_POINTER: Step = [
   }),
   'INVALID_SESSION_ID',
 ];
-
-/** The first refusal of the steps for `value`, or null when every step passes. */
-function refusalOf(value: unknown, steps: readonly Step[]): FieldRefusal | null {
-  for (const [schema, code] of steps) {
-    const r = schema.safeParse(value);
-    if (!r.success) return new FieldRefusal(r.error.issues[0]?.message ?? 'invalid field', code);
-  }
-  return null;
-}
 
 const has = (body: Record<string, unknown>, key: string): boolean => Object.hasOwn(body, key);
 const given = (v: unknown): boolean => v !== undefined && v !== null;

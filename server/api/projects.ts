@@ -1,7 +1,7 @@
 // The HTTP face of the project registry under /api/projects: list, home-card statistics, the
 // trash, create, read, change and delete. Every request carries its requester (the auth guard on
 // /api); every `/:pid` route begins with the ownership guard.
-import { Router, type Request, type Response } from 'express';
+import { Router } from 'express';
 import type { User } from '../auth/identity.ts';
 import { Events } from '../engine/agent/events/events.ts';
 import { errText } from '../lib/err-text.ts';
@@ -17,19 +17,11 @@ import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { guardProject, PROJECT_NOT_FOUND } from './_guard.ts';
 import { listTrash, listTrashLog, purgeFromTrash, restoreFromTrash, softDeleteProject } from './project-delete.ts';
 import { forgetAutoTrust } from '../projects/folder.ts';
-import { checkCreateFields, checkPatchFields, FieldRefusal } from './project-fields.ts';
+import { checkCreateFields, checkPatchFields } from './project-fields.ts';
+import { bodyFields, FieldRefusal, refused } from '../lib/body-check.ts';
 
 export const KIND_QUERY_VALUES: readonly string[] = ['project', 'quick', 'all'];
 export const LIST_LIMIT = 100;
-
-function refuse(res: Response, r: FieldRefusal): void {
-  res.status(400).json({ error: r.error, code: r.code });
-}
-
-const bodyOf = (req: Request): Record<string, unknown> => {
-  const b: unknown = req.body;
-  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-};
 
 // The owner scope of the requester's own lists. A requester without an id owns nothing; null
 // would mean every owner.
@@ -94,7 +86,7 @@ projectsRouter.get('/', (req, res) => {
   const raw = req.query.kind;
   const kind = typeof raw === 'string' ? raw : '';
   if (kind !== '' && !KIND_QUERY_VALUES.includes(kind)) {
-    refuse(res, new FieldRefusal(`kind must be project|quick|all (got ${kind})`, 'INVALID_KIND'));
+    refused(res, new FieldRefusal(`kind must be project|quick|all (got ${kind})`, 'INVALID_KIND'));
     return;
   }
   const owner = ownId(req.user);
@@ -119,8 +111,8 @@ projectsRouter.get('/stats', async (req, res) => {
 projectsRouter.use('/trash', trashRouter);
 
 projectsRouter.post('/', async (req, res) => {
-  const fields = checkCreateFields(bodyOf(req));
-  if (fields instanceof FieldRefusal) return refuse(res, fields);
+  const fields = checkCreateFields(bodyFields(req));
+  if (fields instanceof FieldRefusal) return void refused(res, fields);
   const project = createProject({ ...fields, ownerId: ownId(req.user) });
   // A failure here leaves the row: preparation is idempotent and the next writer completes it.
   await ensureProjectWorkspace(project.id);
@@ -136,8 +128,8 @@ projectsRouter.get('/:pid', (req, res) => {
 projectsRouter.patch('/:pid', async (req, res) => {
   const before = guardProject(req, res);
   if (!before) return;
-  const patch = checkPatchFields(bodyOf(req), before);
-  if (patch instanceof FieldRefusal) return refuse(res, patch);
+  const patch = checkPatchFields(bodyFields(req), before);
+  if (patch instanceof FieldRefusal) return void refused(res, patch);
 
   // An empty collection changes nothing, not even `updated_at`.
   const after = Object.keys(patch).length === 0 ? before : updateProject(before.id, patch);

@@ -1,9 +1,10 @@
 // The repository card's routes under /api/projects/:pid/repo (local profile only), with the
 // recent turns of the folder and the revert to before one of them.
-import { Router, type NextFunction, type Request, type Response } from 'express';
-import { guardProject } from './_guard.ts';
+import { Router, type Request } from 'express';
+import { projectRoute } from './_guard.ts';
 import { repoDocPdf, repoError, repoFile, repoRawFile, repoSummary, repoTree } from '../projects/repo.ts';
 import { DEFAULT_TURNS_LIMIT, listTurns, revertToTurn } from '../projects/repo-turns.ts';
+import { errCode } from '../lib/err-code.ts';
 
 /** Headers of every file answer: a previewed file never runs script under the server's origin. */
 export const RAW_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -20,28 +21,9 @@ function queryPath(req: Request): string {
   return typeof p === 'string' ? p : '';
 }
 
-type Handler = (req: Request, res: Response, pid: string) => Promise<void>;
-
-function route(handler: Handler) {
-  return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
-    const project = guardProject(req, res);
-    if (!project) return;
-    try {
-      await handler(req, res, project.id);
-    } catch (err) {
-      const e = err as { status?: unknown; code?: unknown; message?: unknown };
-      if (typeof e?.status === 'number' && !res.headersSent) {
-        res.status(e.status).json({ error: String(e.message ?? ''), ...(typeof e.code === 'string' ? { code: e.code } : {}) });
-        return;
-      }
-      next(err);
-    }
-  };
-}
-
 repoRouter.get(
   '/:pid/repo',
-  route(async (_req, res, pid) => {
+  projectRoute(async (_req, res, pid) => {
     const summary = await repoSummary(pid);
     if (!summary) {
       res.status(404).json({ error: '这个项目没有仓库卡', code: 'NOT_REPO_PROJECT' });
@@ -53,21 +35,21 @@ repoRouter.get(
 
 repoRouter.get(
   '/:pid/repo/tree',
-  route(async (req, res, pid) => {
+  projectRoute(async (req, res, pid) => {
     res.json(await repoTree(pid, queryPath(req)));
   }),
 );
 
 repoRouter.get(
   '/:pid/repo/file',
-  route(async (req, res, pid) => {
+  projectRoute(async (req, res, pid) => {
     res.json(await repoFile(pid, queryPath(req)));
   }),
 );
 
 repoRouter.get(
   '/:pid/repo/raw',
-  route(async (req, res, pid) => {
+  projectRoute(async (req, res, pid) => {
     const file = await repoRawFile(pid, queryPath(req));
     res.set({ ...RAW_HEADERS, 'Content-Type': file.type, 'Content-Disposition': 'inline' });
     await new Promise<void>((resolve, reject) => {
@@ -78,7 +60,7 @@ repoRouter.get(
         else {
           res.removeHeader('Content-Disposition');
           // Gone between the check and the send.
-          reject((err as NodeJS.ErrnoException).code === 'ENOENT' ? repoError('REPO_NOT_FOUND', '没有这个文件') : err);
+          reject(errCode(err) === 'ENOENT' ? repoError('REPO_NOT_FOUND', '没有这个文件') : err);
         }
       });
     });
@@ -87,7 +69,7 @@ repoRouter.get(
 
 repoRouter.get(
   '/:pid/repo/pdf',
-  route(async (req, res, pid) => {
+  projectRoute(async (req, res, pid) => {
     const buf = await repoDocPdf(pid, queryPath(req));
     res.set({ ...RAW_HEADERS, 'Content-Type': 'application/pdf', 'Content-Disposition': 'inline' });
     res.send(buf);
@@ -96,14 +78,14 @@ repoRouter.get(
 
 repoRouter.get(
   '/:pid/repo/turns',
-  route(async (_req, res, pid) => {
+  projectRoute(async (_req, res, pid) => {
     res.json({ turns: await listTurns(pid, { limit: DEFAULT_TURNS_LIMIT }) });
   }),
 );
 
 repoRouter.post(
   '/:pid/repo/turns/:runId/revert',
-  route(async (req, res, pid) => {
+  projectRoute(async (req, res, pid) => {
     res.json(await revertToTurn(pid, String(req.params.runId)));
   }),
 );

@@ -5,6 +5,8 @@
 // project in the path, and only then touches the live session. Without that, one user could stop,
 // answer or rewind another user's turn by its id.
 import { Router, type Request, type Response } from 'express';
+import { z } from 'zod';
+import { badRequest, fieldsObject, refusalOf, type Step } from '../lib/body-check.ts';
 import { resolveModelRoute, resolveSdkSpoofModel, type ModelRoute } from '../engine/agent/models/model-context.ts';
 import { modelSwitchRejection } from '../engine/agent/models/model-switch-rules.ts';
 import { applySessionModel, defaultModel, resolveSessionModel } from '../engine/agent/session/session-model.ts';
@@ -29,6 +31,8 @@ import { msg } from '../shared/messages.ts';
 import { guardProject, guardRunInProject, modelUserFor } from './_guard.ts';
 import { isRefusal, modelEligibilityRefusal, TIER_LOCK_TEXT, type RouteRefusal } from './session-model-routes.ts';
 import { sessionOwnershipGuard } from './sessions.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { nonEmpty } from '../lib/non-empty.ts';
 
 /** A sub-agent task id as the runtime's task events carry it. */
 export const TASK_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -53,9 +57,6 @@ export interface RunsRouterOptions {
   followModelSwitch?: ModelSwitchFollower | null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const bodyOf = (req: Request): Record<string, unknown> => (isRecord(req.body) ? req.body : {});
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const short = (id: string): string => id.slice(0, 8);
 
 function send(res: Response, refusal: RouteRefusal): void {
@@ -69,24 +70,29 @@ const notAvailable = (error: string): RouteRefusal => ({ status: 501, body: { er
 // ---------------------------------------------------------------------------------------------
 // Bodies, read before the registry is asked
 
+/** A text of at least one character, else `error`. */
+const requiredText = (error: string) => z.string({ error }).min(1, { error });
+
+const TOOL_USE_ID: readonly Step[] = [[requiredText('toolUseId required (string)'), 'TOOL_USE_ID_REQUIRED']];
+const ANSWERS: readonly Step[] = [[fieldsObject('answers required (object: { [questionText]: label })'), 'ANSWERS_REQUIRED']];
+const ACTION: readonly Step[] = [[z.enum(ELICITATION_ACTIONS, { error: 'action required (accept|decline|cancel)' }), 'INVALID_ACTION']];
+// The tool takes the fields as they come; a value that is no form at all would reach it as garbage.
+const FORM_CONTENT: readonly Step[] = [[fieldsObject('content must be an object of form fields').nullish(), 'INVALID_CONTENT']];
+const MESSAGE_ID: readonly Step[] = [[requiredText('messageId required (string)'), 'MESSAGE_ID_REQUIRED']];
+const HOT_MODEL: readonly Step[] = [[z.string({ error: 'model must be string or null' }).nullish(), 'INVALID_MODEL']];
+
 export function readAnswer(body: unknown): { toolUseId: string; answers: QuestionAnswers } | RouteRefusal {
   const b = isRecord(body) ? body : {};
-  if (!nonEmptyText(b.toolUseId)) return { status: 400, body: { error: 'toolUseId required (string)', code: 'TOOL_USE_ID_REQUIRED' } };
-  if (!isRecord(b.answers)) return { status: 400, body: { error: 'answers required (object: { [questionText]: label })', code: 'ANSWERS_REQUIRED' } };
-  return { toolUseId: b.toolUseId, answers: b.answers as QuestionAnswers };
+  const refusal = refusalOf(b.toolUseId, TOOL_USE_ID) ?? refusalOf(b.answers, ANSWERS);
+  if (refusal) return badRequest(refusal);
+  return { toolUseId: b.toolUseId as string, answers: b.answers as QuestionAnswers };
 }
 
 export function readElicitationAnswer(body: unknown): ElicitationResult | RouteRefusal {
   const b = isRecord(body) ? body : {};
-  const action = b.action;
-  if (typeof action !== 'string' || !(ELICITATION_ACTIONS as readonly string[]).includes(action)) {
-    return { status: 400, body: { error: 'action required (accept|decline|cancel)', code: 'INVALID_ACTION' } };
-  }
-  const content = b.content;
-  // The tool takes the fields as they come; a value that is no form at all would reach it as garbage.
-  if (content !== undefined && content !== null && !isRecord(content)) {
-    return { status: 400, body: { error: 'content must be an object of form fields', code: 'INVALID_CONTENT' } };
-  }
+  const { action, content } = b;
+  const refusal = refusalOf(action, ACTION) ?? refusalOf(content, FORM_CONTENT);
+  if (refusal) return badRequest(refusal);
   const result: ElicitationResult = { action: action as ElicitationResult['action'] };
   if (isRecord(content)) result.content = content as NonNullable<ElicitationResult['content']>;
   return result;
@@ -94,7 +100,8 @@ export function readElicitationAnswer(body: unknown): ElicitationResult | RouteR
 
 export function readRewind(body: unknown): { messageId: string } | RouteRefusal {
   const b = isRecord(body) ? body : {};
-  return nonEmptyText(b.messageId) ? { messageId: b.messageId } : { status: 400, body: { error: 'messageId required (string)', code: 'MESSAGE_ID_REQUIRED' } };
+  const refusal = refusalOf(b.messageId, MESSAGE_ID);
+  return refusal ? badRequest(refusal) : { messageId: b.messageId as string };
 }
 
 /**
@@ -104,9 +111,8 @@ export function readRewind(body: unknown): { messageId: string } | RouteRefusal 
 export function readHotSwitch(body: unknown): { wanted: string } | RouteRefusal {
   const b = isRecord(body) ? body : {};
   const sent = b.model;
-  if (sent !== undefined && sent !== null && typeof sent !== 'string') {
-    return { status: 400, body: { error: 'model must be string or null', code: 'INVALID_MODEL' } };
-  }
+  const refusal = refusalOf(sent, HOT_MODEL);
+  if (refusal) return badRequest(refusal);
   return { wanted: typeof sent === 'string' ? sent.trim() : '' };
 }
 
@@ -150,7 +156,7 @@ function elicitationRoute(req: Request, res: Response): void {
   const result = readElicitationAnswer(req.body);
   if (isRefusal(result)) return send(res, result);
   const reqId: unknown = req.params.reqId;
-  if (!nonEmptyText(reqId) || !provideElicitation(t.run.id, reqId, result)) {
+  if (!nonEmpty(reqId) || !provideElicitation(t.run.id, reqId, result)) {
     return send(res, { status: 404, body: { error: 'no pending elicitation for this run/reqId', code: 'NO_PENDING_ELICITATION' } });
   }
   res.json(OK);

@@ -2,10 +2,12 @@
 // `session-config.json`, and handed to the running query at once. Storing and telling the running
 // runtime belong together, or the file would say one level while the runtime used another.
 import { errText } from '../lib/err-text.ts';
-import { isEffortLevel, type EffortLevel } from '../engine/agent/models/model-effort.ts';
+import { EFFORT_LEVELS, type EffortLevel } from '../engine/agent/models/model-effort.ts';
 import { effortForModel } from '../engine/agent/models/model-context.ts';
 import { writeSessionEffort } from '../engine/agent/session/session-model.ts';
 import { getQuerySession } from '../engine/runs/live-registry.ts';
+import { refusalOf, type Step } from '../lib/body-check.ts';
+import { z } from 'zod';
 
 export interface ApplySessionEffortInput {
   sid: string;
@@ -36,11 +38,13 @@ function flagSettable(query: unknown): query is FlagSettable {
   return query !== null && typeof query === 'object' && typeof (query as FlagSettable).applyFlagSettings === 'function';
 }
 
+const EFFORT: readonly Step[] = [[z.enum(EFFORT_LEVELS, { error: 'effort must be one of low|medium|high|xhigh|max or null' }).nullable(), 'BAD_EFFORT']];
+
 export async function applySessionEffort(input: ApplySessionEffortInput): Promise<ApplySessionEffortResult> {
-  const { sid, metaDir, model, effort, live = true } = input;
-  if (effort !== null && !isEffortLevel(effort)) {
-    return { ok: false, status: 400, body: { error: 'effort must be one of low|medium|high|xhigh|max or null', code: 'BAD_EFFORT' } };
-  }
+  const { sid, metaDir, model, live = true } = input;
+  const refusal = refusalOf(input.effort, EFFORT);
+  if (refusal) return { ok: false, status: 400, body: { error: refusal.error, code: 'BAD_EFFORT' } };
+  const effort = input.effort as EffortLevel | null;
   // No moving to a near level: the picker only offers what the model has.
   const choices = effortForModel(model).choices ?? [];
   if (effort !== null && !choices.includes(effort)) {

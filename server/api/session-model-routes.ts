@@ -6,6 +6,8 @@
 // These routes sit on the sessions router, behind its guard against sessions live in another
 // project. Whose eligibility counts is the project owner's, not the requester's.
 import { Router, type Request, type Response } from 'express';
+import { z } from 'zod';
+import { badRequest, refusalOf, type Step } from '../lib/body-check.ts';
 import { effortForModel } from '../engine/agent/models/model-context.ts';
 import type { EffortLevel } from '../engine/agent/models/model-effort.ts';
 import { canonicalModelId } from '../engine/agent/models/model-index.ts';
@@ -28,8 +30,11 @@ import { msg } from '../shared/messages.ts';
 import { guardProject, modelUserFor } from './_guard.ts';
 import { applySessionEffort } from './session-effort.ts';
 import { replySessionNotFound, SESSION_SCOPE } from './sessions.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 export const MODEL_TYPE_ERROR = 'model must be a string or null';
+// An absent model is refused like a wrong one: only `null` clears the override.
+const PUT_MODEL: readonly Step[] = [[z.string({ error: MODEL_TYPE_ERROR }).nullable(), 'INVALID_MODEL']];
 /** The refusal of a locked entry that carries no reason of its own. */
 export const TIER_LOCK_TEXT = '该模型仅限 Pro 档，当前不对外开放';
 
@@ -45,8 +50,6 @@ export type ModelPutRequest =
   /** `model` null clears the override; `effort` is present only when the body had the key. */
   | { kind: 'model'; model: string | null; effort?: { value: unknown } };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /**
  * A body with the key `effort` and not `model` changes the effort only; any other body changes
  * the model, whose value must then be a string (an old id mapped to its row's current one,
@@ -57,10 +60,11 @@ export function readModelPut(body: unknown): ModelPutRequest | RouteRefusal {
   const hasEffort = Object.hasOwn(b, 'effort');
   if (hasEffort && !Object.hasOwn(b, 'model')) return { kind: 'effort', effort: b.effort };
   const model = b.model;
-  if (model !== null && typeof model !== 'string') return { status: 400, body: { error: MODEL_TYPE_ERROR, code: 'INVALID_MODEL' } };
+  const refusal = refusalOf(model, PUT_MODEL);
+  if (refusal) return badRequest(refusal);
   return {
     kind: 'model',
-    model: model === null ? null : canonicalModelId(model),
+    model: model === null ? null : canonicalModelId(model as string),
     ...(hasEffort ? { effort: { value: b.effort } } : {}),
   };
 }

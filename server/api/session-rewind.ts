@@ -2,13 +2,18 @@
 // the user's messages, its conversation, the workspace files, or both. The rewind itself lives
 // in the engine; this route checks the request and sends the engine's answer.
 import type { NextFunction, Request, RequestHandler, Response, Router } from 'express';
+import { z } from 'zod';
 import { rewindSession, type SessionRewindDeps, type SessionRewindRequest } from '../engine/agent/session/session-rewind.ts';
 import { querySessionBelongsElsewhere } from '../engine/runs/live-registry.ts';
 import { SESSION_ID_RE, validateSessionId } from '../projects/workspace-paths.ts';
 import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { guardProject } from './_guard.ts';
+import { refusalOf, type Step } from '../lib/body-check.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 export const REWIND_ROUTE = '/:pid/sessions/:sid/rewind';
+
+const USER_MESSAGE_ID: readonly Step[] = [[z.string({ error: 'userMessageId required' }).min(1, { error: 'userMessageId required' }), 'MESSAGE_ID_REQUIRED']];
 
 export type RewindBodyCheck =
   | { ok: true; value: Omit<SessionRewindRequest, 'projectId' | 'sessionId'> & { noteSessionId: string } }
@@ -19,15 +24,16 @@ export type RewindBodyCheck =
  * `noteSessionId` that is no session id falls back to the rewound session without an error.
  */
 export function parseRewindBody(body: unknown, sessionId: string): RewindBodyCheck {
-  const b = (body !== null && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const b = isRecord(body) ? body : {};
   const userMessageId = b.userMessageId;
-  if (typeof userMessageId !== 'string' || userMessageId === '') return { ok: false, error: 'userMessageId required', code: 'MESSAGE_ID_REQUIRED' };
+  const refusal = refusalOf(userMessageId, USER_MESSAGE_ID);
+  if (refusal) return { ok: false, error: refusal.error, code: refusal.code };
   const files = b.files !== false;
   const truncateConversation = b.truncateConversation !== false;
   if (!files && !truncateConversation) return { ok: false, error: 'nothing to do: files and truncateConversation both false', code: 'NOTHING_TO_DO' };
   const note = b.noteSessionId;
   const noteSessionId = typeof note === 'string' && SESSION_ID_RE.test(note) ? note : sessionId;
-  return { ok: true, value: { userMessageId, files, truncateConversation, noteSessionId } };
+  return { ok: true, value: { userMessageId: userMessageId as string, files, truncateConversation, noteSessionId } };
 }
 
 /** The route's handler; `deps` stand in for the engine's defaults in tests. */

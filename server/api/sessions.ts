@@ -8,6 +8,7 @@ import { withTimeout } from '../lib/with-timeout.ts';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { z } from 'zod';
 import {
   deleteSession,
   forkSession,
@@ -46,6 +47,8 @@ import { platform } from '../runtime/platform.ts';
 import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { guardProject } from './_guard.ts';
 import { clientSessionBelongsToProject } from './session-ownership.ts';
+import { errCode } from '../lib/err-code.ts';
+import { bodyFields, refusalOf, refused, type Step } from '../lib/body-check.ts';
 
 export const SESSION_NOT_FOUND = 'session not found';
 /** Every route of one session, here and on the project routers mounted after this one. */
@@ -106,7 +109,6 @@ function sessionTarget(req: Request, res: Response): { project: Project; sid: st
 // ---------------------------------------------------------------------------------------------
 // Listing
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 /** Names of the session folders directly under `dir`; none when `dir` does not exist. */
 async function sessionFolderNames(dir: string): Promise<string[]> {
@@ -209,10 +211,12 @@ async function contextUsageRoute(req: Request, res: Response): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Fork, title and tag
 
-function bodyOf(req: Request): Record<string, unknown> {
-  const b: unknown = req.body;
-  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
+const UP_TO_MESSAGE_ID: readonly Step[] = [[z.string({ error: 'upToMessageId must be a string' }).nullish(), 'INVALID_MESSAGE_ID']];
+const TITLE: readonly Step[] = [[z.string().max(MAX_TITLE, { error: `title too long (max ${MAX_TITLE})` }), 'TITLE_TOO_LONG']];
+const TAG: readonly Step[] = [
+  [z.string({ error: 'tag must be string or null' }).nullable(), 'INVALID_TAG'],
+  [z.string().max(MAX_TAG, { error: `tag too long (max ${MAX_TAG})` }).nullable(), 'TAG_TOO_LONG'],
+];
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -236,12 +240,9 @@ async function forkTitleFor(sid: string, dir: string): Promise<string> {
 async function forkRoute(req: Request, res: Response): Promise<void> {
   const t = sessionTarget(req, res);
   if (!t) return;
-  const body = bodyOf(req);
+  const body = bodyFields(req);
   const cut = body.upToMessageId;
-  if (cut !== undefined && cut !== null && typeof cut !== 'string') {
-    res.status(400).json({ error: 'upToMessageId must be a string', code: 'INVALID_MESSAGE_ID' });
-    return;
-  }
+  if (refused(res, refusalOf(cut, UP_TO_MESSAGE_ID))) return;
   const upToMessageId = typeof cut === 'string' && cut !== '' ? cut : undefined;
   const dir = getSessionWorkspace(t.project.id, t.sid);
 
@@ -276,28 +277,17 @@ async function forkRoute(req: Request, res: Response): Promise<void> {
 async function patchRoute(req: Request, res: Response): Promise<void> {
   const t = sessionTarget(req, res);
   if (!t) return;
-  const body = bodyOf(req);
+  const body = bodyFields(req);
   const dir = getSessionWorkspace(t.project.id, t.sid);
-
+  // A title that is no text is left alone; a tag must be a text or null.
   const title = body.title;
   if (typeof title === 'string') {
-    if (title.length > MAX_TITLE) {
-      res.status(400).json({ error: `title too long (max ${MAX_TITLE})`, code: 'TITLE_TOO_LONG' });
-      return;
-    }
+    if (refused(res, refusalOf(title, TITLE))) return;
     await inConfigDir(() => renameSession(t.sid, title, { dir }));
   }
-
-  if (Object.prototype.hasOwnProperty.call(body, 'tag')) {
-    const tag = body.tag;
-    if (tag !== null && typeof tag !== 'string') {
-      res.status(400).json({ error: 'tag must be string or null', code: 'INVALID_TAG' });
-      return;
-    }
-    if (typeof tag === 'string' && tag.length > MAX_TAG) {
-      res.status(400).json({ error: `tag too long (max ${MAX_TAG})`, code: 'TAG_TOO_LONG' });
-      return;
-    }
+  if (Object.hasOwn(body, 'tag')) {
+    if (refused(res, refusalOf(body.tag, TAG))) return;
+    const tag = body.tag as string | null;
     await inConfigDir(() => tagSession(t.sid, tag, { dir }));
   }
   res.json({ ok: true });

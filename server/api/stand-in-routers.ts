@@ -6,7 +6,6 @@ import { Router } from 'express';
 const empty = () => Router();
 
 export const canvasRouter = empty();
-export const boardRouter = empty();
 export const stageRouter = empty();
 export const browseRouter = empty();
 export const publishRouter = empty();

@@ -5,6 +5,8 @@
 import path from 'node:path';
 import { resolveInside } from '../lib/path-guard.ts';
 import { isFileTooLarge, isNotRegularFile, readRegularFile } from '../lib/regular-file.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { nonEmpty } from '../lib/non-empty.ts';
 
 /** The largest image that rides inline; a file of exactly this size still does. */
 export const IMAGE_INLINE_MAX_BYTES = 1024 * 1024;
@@ -44,8 +46,6 @@ export const NO_TEXT_PLACEHOLDER = '[用户只发了附件，没有附带文字�
 // an error, so they are listed apart with the document tool named.
 const OFFICE_EXTENSIONS = new Set(['.docx', '.xlsx', '.pptx']);
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** `../../shared/assets/x.png`, the older asset form, becomes `assets/x.png`; others stay. */
 export function deskRelativePath(p: string): string {
@@ -86,7 +86,7 @@ async function readSmallFile(abs: string, max: number): Promise<Buffer | null> {
  * not the one the client declared.
  */
 async function tryInlineImageAttachment(att: Record<string, unknown>, desk: string): Promise<ImageBlock | null> {
-  if (!(IMAGE_MEDIA_TYPES as readonly unknown[]).includes(att.mime) || !nonEmptyText(att.path)) return null;
+  if (!(IMAGE_MEDIA_TYPES as readonly unknown[]).includes(att.mime) || !nonEmpty(att.path)) return null;
   try {
     const abs = resolveInside(desk, deskRelativePath(att.path));
     const bytes = await readSmallFile(abs, IMAGE_INLINE_MAX_BYTES);
@@ -99,7 +99,7 @@ async function tryInlineImageAttachment(att: Record<string, unknown>, desk: stri
   }
 }
 
-const withName = (line: string, name: unknown): string => (nonEmptyText(name) ? `${line}（${name}）` : line);
+const withName = (line: string, name: unknown): string => (nonEmpty(name) ? `${line}（${name}）` : line);
 
 function displayOf(block: ContentBlock): string {
   if (block.type === 'image') return '[image]';
@@ -134,7 +134,7 @@ export async function composeUserMessage(
   for (const att of Array.isArray(attachments) ? attachments : []) {
     if (!isRecord(att)) continue;
     if (att.type === 'anchor') {
-      const tag = nonEmptyText(att.tag) ? att.tag : 'element';
+      const tag = nonEmpty(att.tag) ? att.tag : 'element';
       const quoted = att.text !== undefined && att.text !== null && att.text !== '' ? `"${String(att.text)}"` : '';
       materials.push(`- 选中元素: page=${String(att.pageIndex ?? '')} ${tag} ${quoted}`);
       continue;
@@ -143,11 +143,11 @@ export async function composeUserMessage(
       materials.push(`- 评论: ${String(att.text ?? '')} (anchor: ${JSON.stringify(att.anchor ?? {})})`);
       continue;
     }
-    if (!nonEmptyText(att.path)) continue;
+    if (!nonEmpty(att.path)) continue;
     const image = await tryInlineImageAttachment(att, desk);
     if (image) {
       blocks.push(image);
-      inlinedNames.push(nonEmptyText(att.name) ? att.name : (att.path.split('/').pop() ?? att.path));
+      inlinedNames.push(nonEmpty(att.name) ? att.name : (att.path.split('/').pop() ?? att.path));
       continue;
     }
     if (OFFICE_EXTENSIONS.has(path.extname(att.path).toLowerCase())) {

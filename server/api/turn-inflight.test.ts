@@ -154,7 +154,7 @@ describe('over a real reply', () => {
   beforeEach(async () => {
     runs = 0;
     arrivals = 0;
-    server = http.createServer(async (req, res) => {
+    const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
       arrivals += 1;
       const requestId = String(req.headers['x-request-id']);
       const pid = String(req.headers['x-project']);
@@ -184,6 +184,13 @@ describe('over a real reply', () => {
       m.lruPut(requestId, value);
       reg.resolve(value);
       answer(202, { runId: value.runId });
+    };
+    // A fault of the stand-in route shows in the test as a 500, not as an unhandled rejection.
+    server = http.createServer((req, res) => {
+      handle(req, res).catch((err: unknown) => {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: String(err) }));
+      });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -7,10 +7,10 @@
 // the reply is the user's folder put on its work branch and the message handed to the session's
 // live runtime, or to a new one. Everything the agent does afterwards travels on the project
 // bus, never in this reply.
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { Router, type NextFunction, type Request, type Response } from 'express';
+import { z } from 'zod';
+import { bodyFields, refusalOf, refused, type Step } from '../lib/body-check.ts';
 import { AsyncQueue } from '../lib/async-queue.ts';
 import { errText } from '../lib/err-text.ts';
 import { checkFreeQuota, checkQuota, fmtUsd } from '../auth/quota.ts';
@@ -53,6 +53,8 @@ import { applySessionEffort } from './session-effort.ts';
 import { readPendingSummary } from '../lib/pending-changes.ts';
 import { composeUserMessage, type ContentBlock, type PendingSummary } from './turn-compose.ts';
 import { inflightTurns, lruGet, lruPut, registerInflight, type InflightRegistration, type TurnIds } from './turn-inflight.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { nonEmpty } from '../lib/non-empty.ts';
 
 /** Any UUID version, any case: the id of the user record, of file rewinds and of forks alike. */
 export const UUID_RE = SESSION_ID_RE;
@@ -61,8 +63,6 @@ export const turnRouter = Router();
 
 const short = (id: string): string => id.slice(0, 8);
 const now = (): string => new Date().toISOString();
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 const REWIND_BUSY_TEXT = 'rewind in progress, retry shortly';
 const REWIND_BUSY_CODE = 'REWIND_BUSY';
@@ -297,6 +297,21 @@ function afterWorkBranch(pid: string, next: () => Promise<void>): Promise<void> 
 // ---------------------------------------------------------------------------------------------
 // The route
 
+const CHAT_REQUIRED = 'chat string required';
+/** A turn says something: a text that is not blank, or at least one attachment. */
+const TURN_CONTENT: readonly Step[] = [
+  [
+    z.union(
+      [
+        z.object({ chat: z.string({ error: CHAT_REQUIRED }).refine((c) => c.trim() !== '', { error: CHAT_REQUIRED }) }),
+        z.object({ attachments: z.array(z.unknown(), { error: CHAT_REQUIRED }).min(1, { error: CHAT_REQUIRED }) }),
+      ],
+      { error: CHAT_REQUIRED },
+    ),
+    'CHAT_REQUIRED',
+  ],
+];
+
 interface TurnBody {
   chat?: unknown;
   attachments?: unknown;
@@ -320,19 +335,18 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     const project = guarded.folderPath ? await recheckFolderTrust(guarded.id) : guarded;
     if (!project) return refuse(res, 404, { error: PROJECT_NOT_FOUND, code: 'PROJECT_NOT_FOUND' });
     const pid = project.id;
-    const body: TurnBody = isRecord(req.body) ? req.body : {};
+    const body: TurnBody = bodyFields(req);
     const user = req.user ?? null;
 
     if (project.folderPath && project.folderTrust === null) {
       return refuse(res, 409, { error: 'folder trust undecided', code: 'FOLDER_TRUST_UNDECIDED' });
     }
 
+    if (refused(res, refusalOf(body, TURN_CONTENT))) return;
     const chat = typeof body.chat === 'string' ? body.chat : '';
     const trimmed = chat.trim();
-    const hasAttachments = Array.isArray(body.attachments) && body.attachments.length > 0;
-    if (trimmed === '' && !hasAttachments) return refuse(res, 400, { error: 'chat string required', code: 'CHAT_REQUIRED' });
 
-    const requestId = nonEmptyText(body.requestId) ? body.requestId : null;
+    const requestId = nonEmpty(body.requestId) ? body.requestId : null;
     if (requestId) {
       const done = lruGet(requestId);
       if (done && done.pid === pid) {
@@ -351,7 +365,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     }
 
     const permissionMode: string = platform.permissionModeDefault;
-    const skillId = nonEmptyText(body.skillId) ? body.skillId : project.skillId;
+    const skillId = nonEmpty(body.skillId) ? body.skillId : project.skillId;
 
     const wanted: unknown = Object.hasOwn(body, 'sessionId') ? body.sessionId || null : project.activeSessionId;
     const isNew = wanted === null || wanted === undefined;
@@ -369,7 +383,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     if (pendingRewinds.has(sessionId)) return refuse(res, 409, { error: REWIND_BUSY_TEXT, code: REWIND_BUSY_CODE });
 
     // Model: read only until every refusal has passed.
-    const requested = nonEmptyText(body.model) && body.model.trim() !== '' ? canonicalModelId(body.model.trim()) : null;
+    const requested = nonEmpty(body.model) && body.model.trim() !== '' ? canonicalModelId(body.model.trim()) : null;
     const metaDir = getSessionMetaDir(pid, sessionId);
     const setting = await resolveSessionModel(metaDir);
     const modelUser = modelUserFor(req, project);

@@ -2,10 +2,12 @@
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import { profile } from '../runtime/profile.ts';
 import { desktopLoginState } from '../runtime/site-account.ts';
-import { LOCALES, isLocale } from '../shared/locales.ts';
+import { LOCALES } from '../shared/locales.ts';
 import { msg } from '../shared/messages.ts';
 import { authEnabled, logoutRequest, requestAuth, requestUser, type AuthResult, type User } from './identity.ts';
 import { openRegistrationEnabled, updateUser } from './users-store.ts';
+import { bodyFields, refusalOf, refused, type Step } from '../lib/body-check.ts';
+import { z } from 'zod';
 
 export { desktopLoginState } from '../runtime/site-account.ts';
 
@@ -63,12 +65,10 @@ authRouter.put('/locale', (req, res) => {
     res.status(401).json({ error: msg(req, '没登录，语言只记在这台机器上'), code: 'AUTH_REQUIRED' });
     return;
   }
-  const body: { locale?: unknown } = req.body !== null && typeof req.body === 'object' ? req.body : {};
-  const locale = body.locale;
-  if (!('locale' in body) || (locale !== null && !isLocale(locale))) {
-    res.status(400).json({ error: msg(req, 'locale 需为 {allowed} 或 null', { allowed: LOCALES.join(' / ') }), code: 'INVALID_LOCALE' });
-    return;
-  }
+  const locale = bodyFields(req).locale;
+  // Absent is refused: only null clears the stored language.
+  const localeStep: Step = [z.enum(LOCALES, { error: msg(req, 'locale 需为 {allowed} 或 null', { allowed: LOCALES.join(' / ') }) }).nullable(), 'INVALID_LOCALE'];
+  if (refused(res, refusalOf(locale, [localeStep]))) return;
   // The local owner is no stored account: the store keeps nothing for it. An account that
   // vanished since its identity was read is signed out.
   if (!updateUser(user.id, { locale: locale as string | null })) {

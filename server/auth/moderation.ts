@@ -7,6 +7,7 @@ import { updateUser } from './users-store.ts';
 import db from '../lib/db.ts';
 import { timedId } from '../lib/ids.ts';
 import { modelRouteMode } from './model-route-port.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 export type { ModerationKnob, ModerationLevel };
 
@@ -150,7 +151,6 @@ const PROMPTS: Readonly<Record<'loose' | 'strict', string>> = {
 // ---------------------------------------------------------------------------------------------
 // Review
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

@@ -23,6 +23,8 @@ import {
 import { publicUser } from '../auth/middleware.ts';
 import db from '../lib/db.ts';
 import { getUserById, getUserByUsername } from '../auth/users-store.ts';
+import { bodyFields } from '../lib/body-check.ts';
+import { z } from 'zod';
 
 const SESSION_MS = 30 * 24 * 60 * 60 * 1000;
 const SESSION_RE = /^s1\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
@@ -85,11 +87,14 @@ export function passwordMatches(password: string, stored: string): boolean {
   }
 }
 
+// A malformed sign-in is answered like wrong credentials.
+const CREDENTIALS = z.object({ username: z.string().min(1), password: z.string().min(1) });
+
 function signIn(req: Request, res: Response): void {
-  const body = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-  const { username, password } = body;
   const refuse = () => res.status(401).json({ error: '用户名或密码不对', code: 'BAD_CREDENTIALS' });
-  if (typeof username !== 'string' || typeof password !== 'string' || !username || !password) return void refuse();
+  const credentials = CREDENTIALS.safeParse(bodyFields(req));
+  if (!credentials.success) return void refuse();
+  const { username, password } = credentials.data;
   const user = getUserByUsername(username);
   const row = user
     ? db.prepare('SELECT password_hash FROM users WHERE id = ?').get<{ password_hash: string }>(user.id)

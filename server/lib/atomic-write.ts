@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errCode } from './err-code.ts';
 
 /** Rename refusals worth retrying: a scanner or indexer holds the target open for a moment. */
 export const RETRYABLE: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -49,8 +50,8 @@ export function retryDelayMs(attempt: number): number {
 }
 
 function mayRetry(err: unknown, attempt: number, retries: number): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && RETRYABLE.has(code) && attempt < retries;
+  const code = errCode(err);
+  return code !== undefined && RETRYABLE.has(code) && attempt < retries;
 }
 
 function toBytes(data: string | Uint8Array, encoding: BufferEncoding): Uint8Array {
@@ -164,8 +165,6 @@ export function writeFileAtomicSync(
   }
 }
 
-const codeOf = (err: unknown): unknown => (err as { code?: unknown } | null)?.code;
-
 /**
  * Writes `data` as a new `file` unless something already holds the name; answers whether it did.
  * The whole content is in place before the name appears (a hard link to a finished temporary
@@ -179,13 +178,13 @@ export async function createFileExclusive(file: string, data: string | Uint8Arra
     await fsp.link(tmp, file);
     return true;
   } catch (err) {
-    if (codeOf(err) === 'EEXIST') return false;
+    if (errCode(err) === 'EEXIST') return false;
     // File systems without hard links: claim the name directly.
     try {
       await fsp.writeFile(file, toBytes(data, encoding), { flag: 'wx' });
       return true;
     } catch (err2) {
-      if (codeOf(err2) === 'EEXIST') return false;
+      if (errCode(err2) === 'EEXIST') return false;
       throw err2;
     }
   } finally {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { isPlainRecord } from './plain-record.ts';
+import { isPlainRecord } from '../shared/is-record.ts';
 
 
 export type Row = Record<string, unknown>;

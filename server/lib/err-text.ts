@@ -93,3 +93,8 @@ export function jsonErrorReason(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   return message.replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ' in JSON');
 }
+
+/** The message of an error, or the text of anything else that was thrown. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -26,6 +26,9 @@ export interface RecordedIssue {
   count: number;
 }
 
+/** What files an issue: the store's `recordIssue`, or another recorder given in its place. */
+export type IssueRecorder = (report: IssueReport) => RecordedIssue | null;
+
 const SUMMARY_MAX = 300;
 const DETAIL_MAX = 4000;
 const EXPECTATION_MAX = 2000;

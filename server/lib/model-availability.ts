@@ -2,6 +2,7 @@
 // force (the operator's override, else the row's own). Closing state follows the clock and is
 // computed at every question; a closed row is never swapped for another behind the user's back.
 import { hoursOverrideOf, isModelDisabled, type UnavailableSpec } from './model-switches.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 export type { UnavailableSpec };
 
@@ -109,10 +110,6 @@ function insideWindow(w: HoursWindow, minute: number): boolean {
   return w.startMin < w.endMin
     ? minute >= w.startMin && minute < w.endMin
     : minute >= w.startMin || minute < w.endMin;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 function isBlankText(v: unknown): boolean {

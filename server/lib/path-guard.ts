@@ -3,6 +3,7 @@
 // planted inside a folder must not carry a read or a write out of it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errCode } from './err-code.ts';
 
 export interface PathOutsideError extends Error {
   code: 'PATH_OUTSIDE';
@@ -32,7 +33,6 @@ function refuse(rel: unknown, why: string): never {
   throw err;
 }
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 /** True when `child` is `parent` or lies below it (both absolute, compared as text). */
 export function isWithin(child: string, parent: string): boolean {
@@ -112,7 +112,7 @@ export function resolveInside(root: string, rel: string, opts: ResolveInsideOpti
   return cur;
 }
 
-const isOutside = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === 'PATH_OUTSIDE';
+const isOutside = (err: unknown): boolean => errCode(err) === 'PATH_OUTSIDE';
 
 /** `resolveInside` for reading, with null in place of the refusal; other failures are thrown. */
 export function safeResolveRead(root: string, rel: string): string | null {

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { writeFileAtomic } from './atomic-write.ts';
 import { withKeyedLock } from './keyed-lock.ts';
 import { readRegularFile } from './regular-file.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { errCode } from './err-code.ts';
 
 export const PENDING_FILE = 'pending-changes.json';
 
@@ -23,8 +25,6 @@ export interface PendingSummary {
   count: number;
   summary: string;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const pendingFileOf = (root: string): string => path.join(root, PENDING_FILE);
 
@@ -46,7 +46,7 @@ export async function readPendingBuffer(root: string): Promise<PendingBuffer> {
   try {
     text = (await readRegularFile(pendingFileOf(root), { noFollow: true })).toString('utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { items: [] };
+    if (errCode(err) === 'ENOENT') return { items: [] };
     throw err;
   }
   const parsed: unknown = JSON.parse(text);

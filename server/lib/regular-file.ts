@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errCode } from './err-code.ts';
+import { isMissing } from './fs-probe.ts';
 
 export interface NotRegularFileError extends Error {
   code: 'NOT_REGULAR_FILE';
@@ -28,7 +30,6 @@ export interface RegularReadOptions {
   noFollow?: boolean;
 }
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 // Windows has neither flag; there a FIFO cannot sit in a folder anyway.
 const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
@@ -143,7 +144,6 @@ export async function readRegularTextOrNull(file: string, opts: RegularReadOptio
 }
 
 // Nothing at the name (or a missing folder on the way): the one case read as "no file".
-const isMissing = (err: unknown): boolean => errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR';
 
 /**
  * The bytes of a regular file, or null when nothing is there. Unlike the `OrNull` form, a name
@@ -170,6 +170,11 @@ export async function readRegularTextIfExists(file: string, opts: RegularReadOpt
  * waits (non-blocking) and nothing but a regular file is read.
  */
 export function readRegularTextSync(file: string, opts: RegularReadOptions = {}): string {
+  return readRegularFileSync(file, opts).toString('utf8');
+}
+
+/** The synchronous read of the bytes. */
+export function readRegularFileSync(file: string, opts: RegularReadOptions = {}): Buffer {
   assertRegular(file, opts.noFollow ? fs.lstatSync(file) : fs.statSync(file));
   let fd: number;
   try {
@@ -182,8 +187,18 @@ export function readRegularTextSync(file: string, opts: RegularReadOptions = {})
     const st = fs.fstatSync(fd);
     assertRegular(file, st);
     if (opts.maxBytes !== undefined && st.size > opts.maxBytes) throw tooLarge(file, st.size, opts.maxBytes);
-    return fs.readFileSync(fd, 'utf8');
+    return fs.readFileSync(fd);
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/** The status of the regular file at the path (a link followed), or null for anything else or nothing. */
+export async function regularFileStat(file: string): Promise<fs.Stats | null> {
+  try {
+    const st = await fsp.stat(file);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
   }
 }

@@ -5,14 +5,13 @@ import fsp from 'node:fs/promises';
 import { isResidentRole, isSlotType, safeRoleLabel } from '../shared/role-cast-port.ts';
 import { resolveInside } from './path-guard.ts';
 import { readRegularText } from './regular-file.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 const AGENTS_DIR = '.claude/agents';
 const CAST_FILE = '.kz/cast.json';
 const FRONT_MATTER_MAX = 4000;
 const REGISTRY_MAX_BYTES = 1024 * 1024;
 const ROLE_PREFIX = 'RP 角色「';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The display name a role file's description declares ("RP 角色「<name>」…"), or null. */
 export function roleNameFromCard(text: string): string | null {

@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { RESERVED_DIRS } from '../shared/desk/scan-names.ts';
 import { isWithin } from './path-guard.ts';
+import { errCode } from './err-code.ts';
 
 export { toWorkspaceRel } from './workspace-rel.ts';
 
@@ -18,7 +19,6 @@ export const ESCAPES_REAL = 'path escapes workspace (symlinks are resolved befor
 export const NOT_SERVABLE = 'not a servable path';
 export const PATH_REQUIRED = 'file path required';
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 /** Inside: the form relative to the root is not absolute and does not start with a `..` segment. */
 function inside(root: string, abs: string): boolean {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { errCode } from './err-code.ts';
 
 /** The server's numeric user id, or null where the system has none. */
 function ownUid(): number | null {
@@ -31,7 +32,7 @@ export function rootProblem(dir: string, uid: number | null): string | null {
   try {
     st = fs.lstatSync(dir);
   } catch (err) {
-    return `cannot be examined (${(err as NodeJS.ErrnoException).code ?? String(err)})`;
+    return `cannot be examined (${errCode(err) ?? String(err)})`;
   }
   if (st.isSymbolicLink()) return 'it is a symbolic link';
   if (!st.isDirectory()) return 'it is not a folder';

@@ -1,9 +1,10 @@
 // The files of a story folder as readers outside the story runtime see them: the configuration
 // "戏.json", the line records under "场景/", and the older single-story layout. Readers never
 // throw for a bad file: a story folder is hand-edited as often as it is written.
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { readRegularText } from './regular-file.ts';
+import { exists } from './fs-probe.ts';
+import { nonEmpty } from './non-empty.ts';
 
 export const PLAY_CONFIG = '戏.json';
 /** The staging text of a story; a folder holding it (or the configuration) is a story. */
@@ -36,18 +37,9 @@ export interface PlayConfig {
   [key: string]: unknown;
 }
 
-export async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.access(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A story folder holds its configuration or its staging text. */
 export async function isPlayDir(dir: string): Promise<boolean> {
-  return (await exists(path.join(dir, PLAY_CONFIG))) || (await exists(path.join(dir, STAGE_TEXT)));
+  return (await exists(path.join(dir, PLAY_CONFIG), { followLinks: true })) || (await exists(path.join(dir, STAGE_TEXT), { followLinks: true }));
 }
 
 const slashed = (v: unknown): unknown => (typeof v === 'string' ? v.replace(/\\/g, '/') : v);
@@ -75,7 +67,6 @@ export async function readPlayConfig(dir: string): Promise<PlayConfig | null> {
   return cfg as PlayConfig;
 }
 
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** The story line being played: the one named by `currentLine`, else the first; the main line without a list. */
 export function currentLine(cfg: PlayConfig | null | undefined): StoryLine {
@@ -87,8 +78,8 @@ export function currentLine(cfg: PlayConfig | null | undefined): StoryLine {
           {
             id: 'main',
             name: '主线',
-            sdkSid: nonEmptyText(cfg?.sdkSid) ? cfg.sdkSid : null,
-            createdAt: nonEmptyText(cfg?.startedAt) ? cfg.startedAt : null,
+            sdkSid: nonEmpty(cfg?.sdkSid) ? cfg.sdkSid : null,
+            createdAt: nonEmpty(cfg?.startedAt) ? cfg.startedAt : null,
           },
         ];
   return lines.find((l) => l.id === cfg?.currentLine) ?? lines[0]!;

@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { TEMP_NAME_RE } from './atomic-write.ts';
 import { isWithin } from './path-guard.ts';
+import { errCode } from './err-code.ts';
 
 /** Folders never walked: a repository's own files and package trees hold no temporary file of ours. */
 const SKIPPED_DIRS: ReadonlySet<string> = new Set(['.git', 'node_modules']);
@@ -20,7 +21,7 @@ function writerAlive(pid: number): boolean {
     return true;
   } catch (err) {
     // EPERM: the process exists, it belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    return errCode(err) === 'EPERM';
   }
 }
 

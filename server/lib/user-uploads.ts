@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createFileExclusive } from './atomic-write.ts';
 import { isWithin } from './path-guard.ts';
 import { safeResolveRead, safeResolveWrite } from './safe-paths.ts';
+import { errCode } from './err-code.ts';
 
 export const USER_UPLOAD_DIR = '用户内容';
 export const LOOKUP_DIRS: readonly string[] = Object.freeze([USER_UPLOAD_DIR, 'assets']);
@@ -24,7 +25,6 @@ export interface UploadPathError extends Error {
   status: 403;
 }
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 function outside(rel: string): UploadPathError {
   return Object.assign(new Error(`upload path leads outside the workspace: ${rel}`), { code: 'UPLOAD_PATH_OUTSIDE' as const, status: 403 as const });

@@ -5,6 +5,7 @@ import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { REFERENCE_IMAGE_DIR } from '../shared/reference-dir.ts';
+import { exists } from '../lib/fs-probe.ts';
 
 export const IMAGE_EXT: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.svg']);
 export const TEXT_DOC_EXT: ReadonlySet<string> = new Set(['.md', '.txt', '.json']);
@@ -37,15 +38,6 @@ const byBytes = (a: Dirent, b: Dirent): number => Buffer.compare(Buffer.from(a.n
 async function listSorted(dir: string): Promise<Dirent[]> {
   const entries = await fsp.readdir(dir, { withFileTypes: true });
   return entries.sort(byBytes);
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 type ClassName = 'images' | 'textDocs' | 'binaryDocs' | 'others';

@@ -1,7 +1,6 @@
 // The board's two listeners on a project's event bus: the seater, which puts the files a turn
 // wrote on the board, and the workspace audit, which compares the board with the desk after a
-// turn. The board store has neither yet, so both attach nothing and their stops have nothing to
-// stop; the board store takes these over when it lands, and the broker stays as it is.
+// turn. The audit is not built yet: it attaches nothing and its stop has nothing to stop.
 
 /** What the listeners need of a project's bus. */
 export interface ProjectBusLike {
@@ -12,10 +11,8 @@ export interface ProjectBusLike {
 /** Ends the listener's subscription and cancels its timers. */
 export type StopListener = () => void;
 
-export function attachBoardSeater(_bus: ProjectBusLike, _projectId: string): StopListener {
-  return () => {};
-}
-
 export function attachWorkspaceAudit(_bus: ProjectBusLike, _projectId: string): StopListener {
   return () => {};
 }
+
+export { attachBoardSeater } from './board-seater.ts';

@@ -24,12 +24,14 @@ export type { ObstacleRect };
 export interface SeatProbe {
   readonly root: string;
   backed(rel: string): boolean;
+  /** What stands at the path inside the desk (a link followed while it stays inside), or null. */
+  kindOf(rel: string): 'file' | 'dir' | null;
   /** How many times the disk was asked. */
   readonly probes: number;
 }
 
 export function makeSeatProbe(root: string): SeatProbe {
-  const known = new Map<string, boolean>();
+  const known = new Map<string, 'file' | 'dir' | null>();
   // Folders are resolved once per probe: most seats share a few of them.
   const folders = new Map<string, string | null>();
   const realRoot = realPathOf(root);
@@ -50,40 +52,42 @@ export function makeSeatProbe(root: string): SeatProbe {
     }
     return real;
   };
-  const lookUp = (rel: string): boolean => {
+  const lookUp = (rel: string): 'file' | 'dir' | null => {
     const segs = rel.split('/').filter((s) => s !== '' && s !== '.');
-    if (segs.length === 0 || segs.includes('..') || rel.includes('\0')) return false;
+    if (segs.length === 0 || segs.includes('..') || rel.includes('\0')) return null;
     const dir = folderOf(segs.slice(0, -1).join('/'));
-    if (dir === null) return false;
+    if (dir === null) return null;
     let at = path.join(dir, segs[segs.length - 1]!);
     let st = fs.lstatSync(at, { throwIfNoEntry: false });
     if (st?.isSymbolicLink()) {
       // A link that leads out of the desk stands for nothing the canvas could show.
       const real = inside(at);
-      if (real === null) return false;
+      if (real === null) return null;
       at = real;
       st = fs.statSync(at, { throwIfNoEntry: false });
     }
-    return !!st && (st.isFile() || st.isDirectory());
+    return st?.isFile() ? 'file' : st?.isDirectory() ? 'dir' : null;
+  };
+  const kindOf = (rel: string): 'file' | 'dir' | null => {
+    const hit = known.get(rel);
+    if (hit !== undefined) return hit;
+    probes++;
+    let kind: 'file' | 'dir' | null = null;
+    try {
+      kind = lookUp(rel);
+    } catch {
+      kind = null;
+    }
+    known.set(rel, kind);
+    return kind;
   };
   return {
     root,
     get probes() {
       return probes;
     },
-    backed(rel: string): boolean {
-      const hit = known.get(rel);
-      if (hit !== undefined) return hit;
-      probes++;
-      let ok = false;
-      try {
-        ok = lookUp(rel);
-      } catch {
-        ok = false;
-      }
-      known.set(rel, ok);
-      return ok;
-    },
+    backed: (rel: string): boolean => kindOf(rel) !== null,
+    kindOf,
   };
 }
 

@@ -36,6 +36,7 @@ import {
   MAX_SLOTS,
   MAX_ZONES,
 } from './board-limits.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 export { MAX_SLOTS };
 
@@ -69,8 +70,6 @@ const SCRIBBLE_PATH_RE = /^[0-9MLQCZ ,.eE-]+$/;
 const NUMBER_TEXT_RE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 type Raw = Record<string, unknown>;
-
-export const isRecord = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A map without a prototype: any id (`__proto__`, `constructor`) is a plain key. */
 export function emptyMap<T>(): Record<string, T> {

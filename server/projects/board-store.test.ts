@@ -151,6 +151,7 @@ describe('the board lock', () => {
     expect(order).toEqual([]);
     release();
     expect((await rejected(failing)).message).toBe('boom');
+    await held;
     await next;
     expect(order).toEqual(['held', 'failing', 'next']);
   });
@@ -188,6 +189,7 @@ describe('reading', () => {
     expect(Object.keys(board.objects)).toEqual(['a', 'b']);
     expect(Object.keys(p.stored()!.objects)).toEqual(['a', 'b']);
     expect(fs.readFileSync(path.join(p.desk, asides(p.desk)[0]!), 'utf8')).toBe('[]');
+    expect(fs.statSync(path.join(p.desk, asides(p.desk)[0]!)).mode & 0o777).toBe(0o600);
   });
 
   it.each([

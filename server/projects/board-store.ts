@@ -10,7 +10,6 @@ import { MAX_BINDINGS, MAX_ID_LEN, MAX_LANES, MAX_OBJECTS, MAX_ROLLS, MAX_SHEETS
 import {
   countsAsTrue,
   emptyMap,
-  isRecord,
   isSafeCanvasId,
   sanitizeBinding,
   sanitizeBoard,
@@ -29,6 +28,7 @@ import {
 } from './board-sanitize.ts';
 import { ensureProjectWorkspace } from './workspace.ts';
 import { getSharedDir } from './workspace-paths.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 export { DEFAULT_BOARD_SIZE, MAX_BINDINGS, MAX_BOARD_BYTES, MAX_OBJECTS, MAX_ZONES } from './board-limits.ts';
 export { TEXT_FONTS } from './board-sanitize.ts';

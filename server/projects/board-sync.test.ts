@@ -161,11 +161,14 @@ describe('pruneDanglingBindings', () => {
   it('removes lines whose end is neither seated nor on disk, at most once every 30 s', async () => {
     const p = await seeded({
       objects: { 'n.md': { x: 0 } },
+      // A folder entry whose folder is gone is dropped by the artifact wall, lines and all.
+      zones: { old: { x: 0, y: 0 } },
       bindings: {
         story: line('n.md', 'stage:story'),
         browse: line('n.md', 'browse'),
         gone: line('n.md', 'deck:gone.html'),
         folder: line('n.md', 'pics'),
+        zoned: line('n.md', 'old'),
       },
     });
     fs.mkdirSync(path.join(p.desk, 'story'));
@@ -175,7 +178,7 @@ describe('pruneDanglingBindings', () => {
     const { value, lines } = await captureLog(() => sync.pruneDanglingBindings(p.pid));
     expect(value).toEqual({ pruned: 2 });
     expect(lines).toContain(`[board] ${p.pid} 清掉 2 条悬空关系线`);
-    expect(Object.keys(p.stored()!.bindings)).toEqual(['story', 'folder']);
+    expect(Object.keys(p.stored()!.bindings)).toEqual(['story', 'folder', 'zoned']);
 
     // Within 30 s the board is not even read.
     fs.writeFileSync(p.boardFile, '{broken');

@@ -12,10 +12,12 @@ import { resolveInside } from '../lib/path-guard.ts';
 import { readRegularTextIfExists } from '../lib/regular-file.ts';
 import { boardKey, readBoard, withBoardLock, writeBoard } from './board-io.ts';
 import { MAX_OBJECTS } from './board-limits.ts';
-import { clampNum, emptyMap, isRecord, isSafeCanvasId } from './board-sanitize.ts';
+import { clampNum, emptyMap, isSafeCanvasId } from './board-sanitize.ts';
+import { isRecord } from '../shared/is-record.ts';
 import { forgetRenames, forwardId, noteRenames, withBoardWrite } from './board-store.ts';
 import { gitRenamesSince } from './workspace-git.ts';
 import { PRIVATE_DIR_NAME, getSharedDir } from './workspace-paths.ts';
+import { errCode } from '../lib/err-code.ts';
 
 export const SYNC_FILE = 'board-sync.json';
 export const PRUNE_INTERVAL_MS = 30_000;
@@ -34,7 +36,6 @@ export interface RenameResult {
   renamed: number;
 }
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 function cleanPairs(pairs: unknown): Array<[string, string]> {
   const out: Array<[string, string]> = [];
@@ -285,7 +286,7 @@ async function onDisk(desk: string, rel: string): Promise<boolean> {
 }
 
 /**
- * Removes lines with an end that exists neither as a board object nor as a path in the desk. At
+ * Removes lines with an end that exists neither as a board object or folder nor as a path in the desk. At
  * most one sweep per project every 30 s (the throttle is set before the sweep runs). A doubtful
  * line stays rather than a live one going.
  */
@@ -303,7 +304,9 @@ export async function pruneDanglingBindings(projectId: string): Promise<{ pruned
     const known = new Map<string, boolean>();
     const alive = async (end: string): Promise<boolean> => {
       if (end === '') return false;
-      if (Object.hasOwn(board.objects, end)) return true;
+      // A folder entry whose folder is missing is the artifact wall's to drop (at its second
+      // miss, outside a rename window); its lines go with it then, not before.
+      if (Object.hasOwn(board.objects, end) || Object.hasOwn(board.zones, end)) return true;
       const cached = known.get(end);
       if (cached !== undefined) return cached;
       const rest = end.replace(FILE_PREFIX_RE, '');

@@ -11,8 +11,11 @@ import { cutUnits } from '../shared/text-cut.ts';
 import { createFileExclusive, writeFileAtomic } from '../lib/atomic-write.ts';
 import { resolveInside } from '../lib/path-guard.ts';
 import { readRegularTextIfExists } from '../lib/regular-file.ts';
+import { errCode } from '../lib/err-code.ts';
+import { lstatOrNull } from '../lib/fs-probe.ts';
+import { CHALK_DIR } from '../shared/desk/scan-names.ts';
 
-export const CHALK_DIR = 'notes/板书';
+export { CHALK_DIR };
 /** The desk's private folder and its trash, outside git and never seated. */
 export const TRASH_DIR = '.kz/trash';
 
@@ -51,7 +54,6 @@ export interface ChalkNameError extends Error {
   code: 'BAD_CHALK_NAME' | 'CHALK_NAME_TAKEN';
 }
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 /** `user`, a resident role slug, or `agent` for anything else (notes from before the field were the agent's). */
 export function normalizeBy(v: unknown): string {
@@ -197,15 +199,6 @@ export async function writeChalkFile(desk: string, name: string, text: string, o
     if (await createFileExclusive(path.join(dir, candidate), text)) return `${ID_PREFIX}${candidate}`;
   }
   throw nameError('CHALK_NAME_TAKEN', `板书文件名 ${name} 及其 -2 到 -${SUFFIX_MAX} 都已被占用，没有写入`);
-}
-
-async function lstatOrNull(p: string): Promise<import('node:fs').Stats | null> {
-  try {
-    return await fsp.lstat(p);
-  } catch (err) {
-    if (errCode(err) === 'ENOENT') return null;
-    throw err;
-  }
 }
 
 // Moves `from` to a free name in `dir`: a hard link claims the name atomically, then the old name

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { parseChalk, type ChalkFields } from './chalk.ts';
 import { openRegularFile } from '../lib/regular-file.ts';
+import { decodeUtf8Head } from '../shared/text-cut.ts';
 
 export const ELLIPSIS = '…';
 export const PREVIEW_EXTS: ReadonlySet<string> = new Set(['.md', '.markdown', '.txt', '.json', '.csv', '.yaml', '.yml']);
@@ -32,9 +33,7 @@ async function readHead(file: string, head: number, whole = head): Promise<{ tex
       const buf = Buffer.alloc(take);
       const { bytesRead } = await handle.read(buf, 0, take, 0);
       const cut = bytesRead < stats.size;
-      let text = buf.subarray(0, bytesRead).toString('utf8');
-      if (cut && text.endsWith('\uFFFD')) text = text.slice(0, -1);
-      return { text, cut };
+      return { text: decodeUtf8Head(buf.subarray(0, bytesRead), cut), cut };
     } finally {
       await handle.close().catch(() => {});
     }

@@ -36,6 +36,8 @@ import {
   type DeskRel,
 } from './workspace-layout.ts';
 import { PROJECTS_DATA_ROOT, getProjectWorkspace } from './workspace-paths.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { errCode } from '../lib/err-code.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Errors
@@ -78,10 +80,6 @@ function folderError(code: FolderErrorCode, shownPath?: string): FolderError {
   const text = FOLDER_ERROR_TEXT[code] + (shownPath ?? '');
   return Object.assign(new Error(text), { code, status: 400 as const });
 }
-
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---------------------------------------------------------------------------------------------
 // Paths
@@ -243,7 +241,7 @@ const DETAIL_MAX = 300;
 function isSet(v: unknown): boolean {
   if (v === undefined || v === null || v === false || v === '') return false;
   if (Array.isArray(v)) return v.length > 0;
-  if (isObject(v)) return Object.keys(v).length > 0;
+  if (isRecord(v)) return Object.keys(v).length > 0;
   return true;
 }
 
@@ -255,7 +253,7 @@ function textOf(v: unknown): string {
 /** The first `command` field found in a value, a few levels deep. */
 function commandIn(v: unknown, depth = 0): unknown {
   if (depth > 3) return undefined;
-  if (isObject(v)) {
+  if (isRecord(v)) {
     if (isSet(v.command)) return v.command;
     for (const inner of Object.values(v)) {
       const found = commandIn(inner, depth + 1);
@@ -290,7 +288,7 @@ async function readSettings(file: string): Promise<SettingsRead> {
   try {
     const text = (await readRegularText(file, { maxBytes: MAX_SETTINGS_BYTES })).replace(/^\uFEFF/, '');
     const value = JSON.parse(text) as unknown;
-    return isObject(value) ? { state: 'parsed', value } : { state: 'unparsable' };
+    return isRecord(value) ? { state: 'parsed', value } : { state: 'unparsable' };
   } catch (err) {
     if (err instanceof SyntaxError) return { state: 'unparsable' };
     if (isFileTooLarge(err)) return { state: 'too-large', size: err.size };
@@ -300,14 +298,14 @@ async function readSettings(file: string): Promise<SettingsRead> {
 
 function collect(report: FolderTrustReport, file: SettingsFileName, s: Record<string, unknown>): void {
   const hooks = s.hooks;
-  if (isObject(hooks)) {
+  if (isRecord(hooks)) {
     for (const [event, groups] of Object.entries(hooks)) {
       if (!Array.isArray(groups)) continue;
       for (const group of groups) {
-        if (!isObject(group) || !Array.isArray(group.hooks)) continue;
+        if (!isRecord(group) || !Array.isArray(group.hooks)) continue;
         const matcher = typeof group.matcher === 'string' ? group.matcher : '';
         for (const entry of group.hooks) {
-          if (!isObject(entry)) continue;
+          if (!isRecord(entry)) continue;
           const cmd = entry.command;
           if (cmd === undefined || cmd === null || (typeof cmd === 'string' && cmd.trim() === '')) continue;
           report.hooks.push({ file, event, matcher, command: typeof cmd === 'string' ? cmd : textOf(cmd) });
@@ -316,7 +314,7 @@ function collect(report: FolderTrustReport, file: SettingsFileName, s: Record<st
     }
   }
 
-  const perms = isObject(s.permissions) ? s.permissions : {};
+  const perms = isRecord(s.permissions) ? s.permissions : {};
   if (Array.isArray(perms.allow)) {
     for (const rule of perms.allow) if (typeof rule === 'string') report.allow.push({ file, rule });
   }
@@ -330,7 +328,7 @@ function collect(report: FolderTrustReport, file: SettingsFileName, s: Record<st
   for (const [key, v] of Object.entries(s)) {
     if (key === 'hooks' || key === 'permissions' || !isSet(v)) continue;
     if (key === 'env') {
-      risky(key, textOf(isObject(v) ? Object.keys(v).join(', ') : '(not an object)'));
+      risky(key, textOf(isRecord(v) ? Object.keys(v).join(', ') : '(not an object)'));
     } else if (COMMAND_KEYS.includes(key) || key.endsWith('Helper') || LOOSENING_KEYS.includes(key)) {
       risky(key, textOf(v));
     } else {
@@ -344,7 +342,7 @@ function collect(report: FolderTrustReport, file: SettingsFileName, s: Record<st
 /** Key-sorted JSON, so that reformatting a settings file does not count as a change. */
 function canonical(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(canonical);
-  if (isObject(v)) {
+  if (isRecord(v)) {
     return Object.fromEntries(
       Object.keys(v)
         .sort()
@@ -428,7 +426,7 @@ async function readAutoTrust(projectId: string): Promise<AutoTrustRecord | null>
   }
   try {
     const v = JSON.parse(text) as unknown;
-    return { digest: isObject(v) && typeof v.digest === 'string' ? v.digest : null };
+    return { digest: isRecord(v) && typeof v.digest === 'string' ? v.digest : null };
   } catch {
     return { digest: null };
   }
@@ -508,7 +506,7 @@ const IDENTITY_ID_RE = /^proj_[a-z0-9_]{6,80}$/i;
 async function readIdentityId(folder: string): Promise<string | null> {
   try {
     const v = JSON.parse(await readRegularText(path.join(folder, KESTRANE_DIR, IDENTITY_FILE))) as unknown;
-    return isObject(v) && typeof v.id === 'string' && IDENTITY_ID_RE.test(v.id) ? v.id : null;
+    return isRecord(v) && typeof v.id === 'string' && IDENTITY_ID_RE.test(v.id) ? v.id : null;
   } catch {
     return null;
   }

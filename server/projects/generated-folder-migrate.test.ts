@@ -8,7 +8,7 @@ let gen: typeof import('./generated-folder-migrate.ts');
 let store: typeof import('./store.ts');
 let paths: typeof import('./workspace-paths.ts');
 
-const t = withTempData('kz-gen-folder-', async () => {
+withTempData('kz-gen-folder-', async () => {
   gen = await import('./generated-folder-migrate.ts');
   store = await import('./store.ts');
   paths = await import('./workspace-paths.ts');

@@ -9,27 +9,11 @@ import { GENERATED_DIR, inGeneratedDir } from '../shared/desk/folder-rules.ts';
 import { loadBoard, withBoardLock, writeBoard } from './board-io.ts';
 import { assertProjectLive } from './project-gone.ts';
 import { PRIVATE_DIR_NAME, getWorkspaceRoot } from './workspace-paths.ts';
+import { exists, isDir } from '../lib/fs-probe.ts';
 
 export { GENERATED_DIR, inGeneratedDir };
 /** Marker of a finished migration, inside the desk's private folder. */
 export const GEN_FOLDER_MARKER = 'gen-folder-migrated';
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function isDir(p: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(p)).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Marks every board entry of an image directly in `assets/generated` that lacks `desk` with

@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { resolveInside } from '../lib/path-guard.ts';
 import { readRegularTextOrNull } from '../lib/regular-file.ts';
 import { DEFAULT_CLAUDE_MD } from './workspace-templates.ts';
+import { errCode } from '../lib/err-code.ts';
 
 /** The desk folder of the agent's automatic memory, at the desk root and shown on the board. */
 export const MEMORY_DIR_NAME = '记忆';
@@ -51,7 +52,6 @@ const INSTRUCTIONS: Section = { heading: '## 项目指引', label: '原 .claude/
 const HABITS: Section = { heading: '## 用户习惯', label: '原用户偏好记忆' };
 const BRAND: Section = { heading: '## 风格档案', label: '原风格档案' };
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 /** `rootText` with `moved` appended as a dated section; a blank root starts from the template. */
 export function appendSection(rootText: string | null, section: Section, moved: string): string {

@@ -4,6 +4,7 @@
 import { hasDeletionRecord } from './deletion-log.ts';
 import { projectRowState } from './store.ts';
 import { projectIdOfPath } from './workspace-paths.ts';
+import { errCode } from '../lib/err-code.ts';
 
 export { projectIdOfPath };
 
@@ -43,7 +44,7 @@ export function projectGoneResult(projectId: string): ProjectGoneResult {
 }
 
 export function isProjectGoneError(err: unknown): boolean {
-  return err !== null && typeof err === 'object' && (err as { code?: unknown }).code === PROJECT_GONE;
+  return err !== null && typeof err === 'object' && errCode(err) === PROJECT_GONE;
 }
 
 /**

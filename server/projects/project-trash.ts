@@ -8,6 +8,9 @@ import { tempPathFor } from '../lib/atomic-write.ts';
 import { validateProjectId } from './store.ts';
 import { PROJECTS_DATA_ROOT, getProjectWorkspace } from './workspace-paths.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
+import { errCode } from '../lib/err-code.ts';
+import { lstatOrNull } from '../lib/fs-probe.ts';
+import { messageOf } from '../lib/err-text.ts';
 
 export const TRASH_DIRNAME = '.trash';
 
@@ -69,14 +72,6 @@ export type TimeInput = Date | number | string;
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-const errCode = (err: unknown): string | undefined => {
-  const c = (err as { code?: unknown } | null)?.code;
-  return typeof c === 'string' ? c : undefined;
-};
-
-export const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
-
 function shown(v: unknown): string {
   try {
     return JSON.stringify(v) ?? String(v);
@@ -95,15 +90,6 @@ function toDate(t: TimeInput | undefined): Date {
 export function pause(ms: number): Promise<void> {
   if (!(ms > 0)) return Promise.resolve();
   return new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
-}
-
-async function lstatOrNull(p: string): Promise<import('node:fs').Stats | null> {
-  try {
-    return await fsp.lstat(p);
-  } catch (err) {
-    if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return null;
-    throw err;
-  }
 }
 
 export function notInTrashError(projectId: string): TrashError {

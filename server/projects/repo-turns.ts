@@ -11,6 +11,10 @@ import { isAbsentFile, readRegularText, readRegularTextOrNull } from '../lib/reg
 import { gitEnv, gitStatusMap, isGitRepo, repoError, repoFolderOf, resolveInside, statusCache } from './repo.ts';
 import { authorEmail } from './workspace-git.ts';
 import { KESTRANE_DIR } from './workspace-layout.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { errCode } from '../lib/err-code.ts';
+import { copyAside } from '../lib/copy-aside.ts';
+import { messageOf } from '../lib/err-text.ts';
 
 export const TURNS_FILE = 'turns.json';
 export const TURNS_KEEP = 40;
@@ -73,8 +77,6 @@ function turnError(code: 'TURN_NOT_FOUND' | 'REVERT_FAILED', message: string): T
 const notRepoProject = (): TurnError => repoError('NOT_REPO_PROJECT', '这个项目没有仓库卡') as TurnError;
 const turnNotFound = () => turnError('TURN_NOT_FOUND', '没有这一轮的快照');
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // The turns file lives in the user's folder, where the agent can write too: a tree that is not a
 // plain object name would reach git's command line as an option.
@@ -162,14 +164,13 @@ export async function changedSince(folder: string, tree: string): Promise<TurnCh
 
 export const turnsFileOf = (folder: string): string => path.join(folder, KESTRANE_DIR, TURNS_FILE);
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 function recordOf(v: unknown): TurnRecord | null {
-  if (!isObject(v) || typeof v.runId !== 'string' || v.runId === '' || typeof v.tree !== 'string') return null;
+  if (!isRecord(v) || typeof v.runId !== 'string' || v.runId === '' || typeof v.tree !== 'string') return null;
   const changed = Array.isArray(v.changed)
     ? v.changed.filter(
-        (c): c is TurnChange => isObject(c) && typeof c.rel === 'string' && typeof c.status === 'string',
+        (c): c is TurnChange => isRecord(c) && typeof c.rel === 'string' && typeof c.status === 'string',
       ).map((c) => ({ rel: c.rel, status: c.status }))
     : [];
   return {
@@ -224,8 +225,7 @@ async function readTurnsQuietly(folder: string): Promise<TurnRecord[]> {
 async function writeTurns(folder: string, read: TurnsRead): Promise<void> {
   const file = turnsFileOf(folder);
   if (read.broken) {
-    const aside = `${file}.broken-${Date.now()}`;
-    await fsp.copyFile(file, aside);
+    const aside = copyAside(file);
     console.warn(`[repo] unreadable ${file}, kept a copy at ${aside}`);
   }
   await fsp.mkdir(path.dirname(file), { recursive: true });

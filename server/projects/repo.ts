@@ -12,6 +12,7 @@ import { capabilityState } from '../runtime/capabilities.ts';
 import { folderPathOf } from './store.ts';
 import { BASELINE_FILE, DESK_NESTED, KESTRANE_DIR, deskRelOf } from './workspace-layout.ts';
 import { runHardenedGit } from './workspace-git.ts';
+import { errCode } from '../lib/err-code.ts';
 
 export const STATUS_TTL_MS = 2_000;
 export const MAX_FILE_BYTES = 524_288;
@@ -356,7 +357,7 @@ export async function repoFile(projectId: string, rel: unknown): Promise<RepoFil
   try {
     ({ handle: fh, stats: st } = await openRegularFile(at.real));
   } catch (err) {
-    if (isNotRegularFile(err) || (err as NodeJS.ErrnoException).code === 'EISDIR') throw repoError('REPO_NOT_FILE', '不是文件');
+    if (isNotRegularFile(err) || errCode(err) === 'EISDIR') throw repoError('REPO_NOT_FILE', '不是文件');
     throw repoError('REPO_NOT_FOUND', '没有这个文件');
   }
   try {

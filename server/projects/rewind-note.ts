@@ -11,6 +11,9 @@ import { withKeyedLock } from '../lib/keyed-lock.ts';
 import { resolveInside } from '../lib/path-guard.ts';
 import { isAbsentFile, readRegularText } from '../lib/regular-file.ts';
 import { PRIVATE_DIR_NAME, SESSION_ID_RE } from './workspace-paths.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { errCode } from '../lib/err-code.ts';
+import { copyAside } from '../lib/copy-aside.ts';
 
 export const REWIND_NOTE_FILE = 'rewind-note.json';
 /** Entries kept; the oldest go first, but the first rewind's version is the fullest one. */
@@ -32,8 +35,6 @@ export interface RewindNoteEntry {
 export type RewindNoteInput = Partial<Record<keyof RewindNoteEntry, string | null>>;
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 /**
  * The note file of a session inside the desk, or null without a desk or with a session id that is
@@ -81,8 +82,7 @@ async function readEntries(file: string): Promise<RewindNoteEntry[]> {
     data = undefined;
   }
   if (!Array.isArray(data)) {
-    const aside = `${file}.broken-${Date.now()}`;
-    await fsp.copyFile(file, aside, fsp.constants.COPYFILE_EXCL);
+    const aside = copyAside(file);
     console.warn(`[rewind] 回退记录读不懂，已另存 ${aside}`);
     recordIssue({
       source: 'auto',
@@ -93,7 +93,7 @@ async function readEntries(file: string): Promise<RewindNoteEntry[]> {
     });
     return [];
   }
-  return data.filter(isObject).map(entryOf);
+  return data.filter(isRecord).map(entryOf);
 }
 
 const lockKey = (file: string): string => `rewind-note:${file}`;
@@ -106,7 +106,7 @@ const lockKey = (file: string): string => `rewind-note:${file}`;
  */
 export async function appendRewindNote(deskRoot: string, sessionId: string, entry: RewindNoteInput): Promise<boolean> {
   const file = notePathOf(deskRoot, sessionId, true);
-  if (file === null || !isObject(entry)) return false;
+  if (file === null || !isRecord(entry)) return false;
   const commit = text(entry.commit);
   const tree = text(entry.tree);
   if (commit === null && tree === null) return false;
@@ -179,7 +179,7 @@ function lineOf(e: RewindNoteEntry): string {
 /** The text the agent is given once, or null when no entry names a commit or a tree. */
 export function renderRewindNote(entries: readonly Partial<RewindNoteEntry>[] | null | undefined): string | null {
   const usable = (Array.isArray(entries) ? entries : [])
-    .filter(isObject)
+    .filter(isRecord)
     .map(entryOf)
     .filter((entry) => entry.commit !== null || entry.tree !== null);
   if (usable.length === 0) return null;

@@ -9,6 +9,7 @@ import { errText } from '../lib/err-text.ts';
 import { readRegularText } from '../lib/regular-file.ts';
 import { platform } from '../runtime/platform.ts';
 import { encodeCwdForSDK, validateSessionId } from './workspace-paths.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 /**
  * `<config>/projects/<encoded cwd>/<sid>.jsonl`, the config folder being the platform's unless
@@ -65,7 +66,7 @@ const nonEmpty = (line: string): boolean => line.trim() !== '';
 function parsed(line: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(line);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }

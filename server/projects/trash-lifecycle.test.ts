@@ -12,7 +12,7 @@ let store: typeof import('./store.ts');
 let log: typeof import('./deletion-log.ts');
 let db: typeof import('../lib/db.ts')['default'];
 
-const t = withTempData('kz-trash-life-', async ({ projectsRoot }) => {
+withTempData('kz-trash-life-', async ({ projectsRoot }) => {
   root = projectsRoot;
   db = (await import('../lib/db.ts')).default;
   store = await import('./store.ts');

@@ -5,7 +5,6 @@ import { removeEntriesForProject } from '../lib/showcase-store.ts';
 import { recordDeletionEvent } from './deletion-log.ts';
 import {
   measureDir,
-  messageOf,
   notInTrashError,
   parseTrashEntryName,
   pause,
@@ -26,6 +25,8 @@ import {
   listExpiredDeletedProjects,
   type Project,
 } from './store.ts';
+import { errCode } from '../lib/err-code.ts';
+import { messageOf } from '../lib/err-text.ts';
 
 export const SWEEP_FIRST_DELAY_MS = 60_000;
 export const SWEEP_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -66,12 +67,7 @@ export interface SweepResult {
   skipped: boolean;
 }
 
-const codeOf = (err: unknown): string => {
-  const c = (err as { code?: unknown } | null)?.code;
-  return typeof c === 'string' ? c : '';
-};
-
-const errorDetail = (err: unknown): string => [codeOf(err), messageOf(err)].filter((s) => s !== '').join(' ');
+const errorDetail = (err: unknown): string => [errCode(err) ?? '', messageOf(err)].filter((s) => s !== '').join(' ');
 
 const logged = (p: Project) => ({ id: p.id, name: p.name, ownerId: p.ownerId });
 

@@ -1,13 +1,14 @@
 // A project's interface switches, kept in `ui-config.json` at the desk root so they survive a page
 // reload. The file's former name `session-config.json` is still read as a fallback but never
 // written: it stays untouched as a way back. Nothing is cached; every call reads the disk.
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { keepBrokenCopy } from '../lib/broken-copy.ts';
 import { resolveInside } from '../lib/path-guard.ts';
 import { readRegularTextSync } from '../lib/regular-file.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { errCode } from '../lib/err-code.ts';
 
 export const UI_CONFIG_NAME = 'ui-config.json';
 /** The file's former name at the desk root; read only. */
@@ -27,10 +28,9 @@ export const DEFAULT_UI_CONFIG: Readonly<UiConfig> = Object.freeze({
   blackboard_mode: true,
 });
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 function isConfigObject(v: unknown): v is UiConfig {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
+  return isRecord(v);
 }
 
 type Stored = { kind: 'absent' } | { kind: 'outside' } | { kind: 'broken'; text: string } | { kind: 'ok'; cfg: UiConfig };

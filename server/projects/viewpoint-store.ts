@@ -2,6 +2,7 @@
 // selected and what device is in use, as the canvas page last reported it. One viewpoint per
 // project, the latest report (each carries the reporting user's id), kept in memory for ten
 // minutes and gone after a restart. Every reader sees only the sanitized record.
+import { isRecord } from '../shared/is-record.ts';
 
 export const VIEWPOINT_TTL_MS = 10 * 60 * 1000;
 
@@ -49,8 +50,6 @@ export interface Viewpoint {
   /** Server time of the report, ms since the epoch. */
   at: number;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // Numbers may come as numeric texts; an empty text or null reads as 0, as the browser sends them.
 function num(v: unknown): number {

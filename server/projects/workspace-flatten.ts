@@ -25,6 +25,9 @@ import {
   getProjectWorkspace,
   getWorkspaceRoot,
 } from './workspace-paths.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { errCode } from '../lib/err-code.ts';
+import { lstatOrNull, exists } from '../lib/fs-probe.ts';
 
 /** Archive of the session level: what was not moved stays there, as a way back. */
 export const PRE_FLATTEN_DIR = 'sessions.pre-flatten';
@@ -64,22 +67,8 @@ export interface BoardDoc {
   [field: string]: unknown;
 }
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-async function lstatOrNull(p: string): Promise<fs.Stats | null> {
-  try {
-    return await fsp.lstat(p);
-  } catch (err) {
-    if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return null;
-    throw err;
-  }
-}
-
 const isRealDir = async (p: string): Promise<boolean> => (await lstatOrNull(p))?.isDirectory() ?? false;
 const isRealFile = async (p: string): Promise<boolean> => (await lstatOrNull(p))?.isFile() ?? false;
-const exists = async (p: string): Promise<boolean> => (await lstatOrNull(p)) !== null;
 
 /** Creates a folder when nothing is there; answers whether a real folder (no link) stands there now. */
 async function makeRealDir(p: string): Promise<boolean> {

@@ -9,6 +9,8 @@ import { getWorkspaceRoot } from './workspace-paths.ts';
 import { KESTRANE_DIR, ensureGitExclude, ensureTempExclude } from './workspace-layout.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
 import { readRegularTextOrNull } from '../lib/regular-file.ts';
+import { errCode } from '../lib/err-code.ts';
+import { exists, isDir } from '../lib/fs-probe.ts';
 
 /** Limit of one git program run for a desk; a command that hangs would hold the desk's lock. */
 export const GIT_TIMEOUT_MS = 60_000;
@@ -125,7 +127,6 @@ function remember<T>(map: Map<string, T>, key: string, value: T): void {
 
 const factKey = (folder: string): string => path.resolve(folder);
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 /**
  * Device, inode, size and the change and modification times of a regular file; `-` when it does
@@ -328,23 +329,6 @@ export const gitLockKey = (desk: string): string => `git:${path.resolve(desk)}`;
 /** Runs `fn` holding the desk's git lock `git:<desk>`. */
 export function withGitLock<T>(desk: string, fn: () => Promise<T>): Promise<T> {
   return withKeyedLock(gitLockKey(desk), fn);
-}
-
-async function isDir(p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function headOrNull(desk: string, t: GitTimeout): Promise<string | null> {

@@ -10,6 +10,9 @@ import { withKeyedLock } from '../lib/keyed-lock.ts';
 import { readRegularText, readRegularTextOrNull, readRegularTextSync } from '../lib/regular-file.ts';
 import { profile } from '../runtime/profile.ts';
 import { DEFAULT_GITIGNORE } from './workspace-templates.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { errCode } from '../lib/err-code.ts';
+import { copyAside } from '../lib/copy-aside.ts';
 
 /** The identity folder inside an opened folder. */
 export const KESTRANE_DIR = '.kestrane';
@@ -44,9 +47,6 @@ export interface CodedError extends Error {
 const FOLDER_IS_DATA_ROOT_TEXT = '这是 Kestrane 自己的数据目录，不能当项目打开';
 
 const isDeskRel = (v: unknown): v is DeskRel => v === DESK_SELF || v === DESK_NESTED;
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 // ---------------------------------------------------------------------------------------------
 // The data folder must never become a desk: its database and keys would land in a git history.
@@ -108,8 +108,7 @@ async function readJsonOrAbsent(file: string): Promise<unknown> {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    const aside = `${file}.broken-${Date.now()}`;
-    await fsp.copyFile(file, aside);
+    const aside = copyAside(file);
     console.warn(`[folder] unreadable ${file}, kept a copy at ${aside}`);
     return undefined;
   }
@@ -165,7 +164,7 @@ export function deskRelOf(folder: string): DeskRel {
   try {
     // Synchronous for its callers, so only a regular file is opened, and never waited on.
     const ident = JSON.parse(readRegularTextSync(path.join(folder, KESTRANE_DIR, IDENTITY_FILE))) as unknown;
-    if (isObject(ident) && ident.desk === DESK_SELF) rel = DESK_SELF;
+    if (isRecord(ident) && ident.desk === DESK_SELF) rel = DESK_SELF;
   } catch {
     // unreadable or missing: nested
   }
@@ -193,7 +192,7 @@ export async function initFolderIdentity(folder: string, projectId: string): Pro
     const storedBaseline = await readJsonOrAbsent(baselineFile);
 
     let entries: BaselineEntry[];
-    if (isObject(storedBaseline) && Array.isArray(storedBaseline.entries)) {
+    if (isRecord(storedBaseline) && Array.isArray(storedBaseline.entries)) {
       entries = storedBaseline.entries as BaselineEntry[];
     } else {
       const at = new Date().toISOString();
@@ -201,7 +200,7 @@ export async function initFolderIdentity(folder: string, projectId: string): Pro
       await writeFileAtomic(baselineFile, jsonText({ at, entries }));
     }
 
-    const fresh = !isObject(storedIdent);
+    const fresh = !isRecord(storedIdent);
     const ident: Record<string, unknown> = fresh
       ? { id: projectId, createdAt: new Date().toISOString() }
       : storedIdent;

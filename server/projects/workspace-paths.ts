@@ -11,6 +11,7 @@ import { APP_ROOT } from '../runtime/profile.ts';
 import { isWithin, realPathOf, resolveInside } from '../lib/path-guard.ts';
 import { folderPathOf, validateProjectId } from './store.ts';
 import { deskRootOf } from './workspace-layout.ts';
+import { errCode } from '../lib/err-code.ts';
 
 export { KESTRANE_DIR } from './workspace-layout.ts';
 
@@ -43,7 +44,6 @@ function shown(v: unknown): string {
   }
 }
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 /** Throws `INVALID_SESSION_ID` unless `value` is a text that is a UUID. */
 export function validateSessionId(value: unknown): asserts value is string {

@@ -1,7 +1,6 @@
 // Desk preparation: every writer calls it before touching a project's files. It creates a missing
 // desk and brings an existing one up to the present layout, on every call and with no state of
 // its own, so a layout change reaches each project the next time it is used.
-import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createFileExclusive, writeFileAtomic } from '../lib/atomic-write.ts';
@@ -16,6 +15,9 @@ import { ensureFolderProjectDir, ensureGitExclude, ensureGitignore } from './wor
 import { PRIVATE_DIR_NAME, getAgentCwd, getSessionMetaDir, getWorkspaceRoot } from './workspace-paths.ts';
 import { ensureActorSlots } from './workspace-slots.ts';
 import { claudeMdTemplateFor } from './workspace-templates.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { errCode } from '../lib/err-code.ts';
+import { lstatOrNull } from '../lib/fs-probe.ts';
 
 export { flattenWorkspace, removeRootLegacyArtifacts };
 
@@ -78,19 +80,6 @@ const DEFAULT_KEYS: readonly string[] = ['$schema', 'autoCompactEnabled', 'autoC
 // ---------------------------------------------------------------------------------------------
 // Small helpers.
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-async function lstatOrNull(p: string): Promise<Stats | null> {
-  try {
-    return await fsp.lstat(p);
-  } catch (err) {
-    if (errCode(err) === 'ENOENT') return null;
-    throw err;
-  }
-}
 
 // Read-modify-write of one file runs one caller at a time: preparations of one desk overlap.
 const chains = new Map<string, Promise<unknown>>();
@@ -145,7 +134,7 @@ async function readStoredSettings(file: string): Promise<Record<string, unknown>
   } catch {
     parsed = undefined;
   }
-  if (isPlainObject(parsed)) return parsed;
+  if (isRecord(parsed)) return parsed;
   const backup = await setAside(file, false);
   console.warn(`[workspace] settings.json parse failed, backed up to ${backup}`);
   return {};

@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../lib/atomic-write.ts';
 import { errText } from '../lib/err-text.ts';
 import { withKeyedLock } from '../lib/keyed-lock.ts';
 import { profile } from './profile.ts';
+import { errCode } from '../lib/err-code.ts';
 
 export const OUTBOX_FILE = 'issue-outbox.jsonl';
 export const OUTBOX_KEEP = 200;
@@ -39,7 +40,7 @@ export async function enqueueIssueUpload(item: IssueOutboxItem): Promise<void> {
       try {
         text = await fsp.readFile(file, 'utf8');
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        if (errCode(err) !== 'ENOENT') throw err;
       }
       const lines = text.split('\n').filter((l) => l.trim() !== '');
       lines.push(JSON.stringify({ ...item, at: new Date().toISOString() }));

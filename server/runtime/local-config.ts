@@ -12,6 +12,10 @@ import { writeFileAtomicSync } from '../lib/atomic-write.ts';
 import { errText } from '../lib/err-text.ts';
 import { profile } from './profile.ts';
 import { jsonErrorReason } from '../lib/err-text.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { errCode } from '../lib/err-code.ts';
+import { copyAside } from '../lib/copy-aside.ts';
+import { deepFreeze } from '../lib/deep-freeze.ts';
 export { jsonErrorReason };
 
 // ---------------------------------------------------------------------------------------------
@@ -287,20 +291,9 @@ function issueTexts(error: z.ZodError): string[] {
 // ---------------------------------------------------------------------------------------------
 // Validation
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** Leaves out members whose value is undefined, so absent optional fields stay absent. */
 function defined<T extends object>(o: T): T {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 function toUpstream(id: string, p: ParsedUpstream, authStyle: SlotAuthStyle): SlotUpstream {
@@ -336,7 +329,7 @@ export function validateLocalConfig(raw: unknown, facts: SlotFacts, opts: Valida
   const errors: ConfigProblem[] = [];
   const empty = (): SlotValidation => ({ upstreams: {}, models: [], errors });
 
-  if (!isPlainObject(raw)) {
+  if (!isRecord(raw)) {
     errors.push({ where: '(根)', message: '配置必须是一个对象 { upstreams, models }' });
     return empty();
   }
@@ -381,7 +374,7 @@ export function validateLocalConfig(raw: unknown, facts: SlotFacts, opts: Valida
   const kept: SlotModel[] = [];
   const keptIds = new Set<string>();
   (top.data.models ?? []).forEach((entry, index) => {
-    const rawId = isPlainObject(entry) ? entry.id : undefined;
+    const rawId = isRecord(entry) ? entry.id : undefined;
     const where = typeof rawId === 'string' && rawId !== '' ? `models[${index}] (${rawId})` : `models[${index}]`;
     const parsed = modelSchema.safeParse(entry);
     if (!parsed.success) {
@@ -457,23 +450,6 @@ function parseDocument(textContent: string): unknown {
   return JSON.parse(textContent.replace(/^\uFEFF/, '')) as unknown;
 }
 
-/** A free `<file>.broken-<ms>` name; the copy never replaces an earlier one. */
-function copyAside(file: string): string {
-  const base = `${file}.broken-${Date.now()}`;
-  for (let n = 0; ; n++) {
-    const aside = n === 0 ? base : `${base}-${n}`;
-    try {
-      fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 99) throw err;
-      continue;
-    }
-    // The copy may hold keys.
-    fs.chmodSync(aside, 0o600);
-    return aside;
-  }
-}
-
 /**
  * Before a save replaces the file: a file that cannot be read, or holds no document the
  * settings page could show, is kept aside first. Throws (and so stops the save) when no copy
@@ -484,11 +460,11 @@ function keepUnreadable(file: string): void {
   try {
     content = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if (errCode(err) === 'ENOENT') return;
     content = '';
   }
   try {
-    if (isPlainObject(parseDocument(content))) return;
+    if (isRecord(parseDocument(content))) return;
   } catch {
     // not JSON
   }
@@ -511,7 +487,7 @@ export function makeLocalConfig(configPath: string | null): LocalConfigFile {
     try {
       content = fs.readFileSync(configPath, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyWith(false, []);
+      if (errCode(err) === 'ENOENT') return emptyWith(false, []);
       return emptyWith(false, [{ where: '(文件)', message: `读不了 ${configPath}: ${errText(err)}` }]);
     }
     let raw: unknown;
@@ -526,7 +502,7 @@ export function makeLocalConfig(configPath: string | null): LocalConfigFile {
   const saveLocalConfig = (raw: unknown, facts: SlotFacts): LocalConfigResult => {
     if (configPath === null) throw new Error('hosted profile 没有本地配置文件');
     // Anything else would replace the owner's slots with a file that holds none.
-    if (!isPlainObject(raw)) throw new Error('配置必须是一个对象 { upstreams, models }');
+    if (!isRecord(raw)) throw new Error('配置必须是一个对象 { upstreams, models }');
     const validation = validateLocalConfig(raw, facts);
     fs.mkdirSync(path.dirname(configPath), { recursive: true });
     keepUnreadable(configPath);

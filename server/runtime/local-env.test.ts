@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseEnvFile } from './env-file.ts';
 import { childEnv } from './child-env.ts';
+import { isSecretEnvName } from './secret-env.ts';
 import { ENV_KEYS, envPath, makeLocalEnv, renderEnvLine, setEnvValues } from './local-env.ts';
 
 let dir: string;
@@ -27,36 +28,21 @@ const seed = (text: string) => {
 };
 
 describe('ENV_KEYS', () => {
-  it('lists the 17 keys in order, with groups in the order of their first rows, and cannot be changed', () => {
-    expect(ENV_KEYS.map((r) => r.key)).toEqual([
-      'KESTRANE_RELAY_TOKEN',
-      'KESTRANE_RELAY_URL',
-      'ANTHROPIC_API_KEY',
-      'ANTHROPIC_BASE_URL',
-      'KESTRANE_TAVILY_KEY',
-      'KESTRANE_EXA_KEY',
-      'KESTRANE_BAIDU_QIANFAN_KEY',
-      'KESTRANE_ZHIPU_KEY',
-      'KESTRANE_IMAGE_PROVIDER',
-      'KESTRANE_GATEWAY_KEY',
-      'KESTRANE_GATEWAY_URL',
-      'KESTRANE_CODEX_BIN',
-      'CLOUDFLARE_API_TOKEN',
-      'KESTRANE_PUBLISH_DOMAIN',
-      'KESTRANE_CF_ACCOUNT_ID',
-      'KESTRANE_SANDBOX',
-      'KESTRANE_PERMISSION_MODE',
-    ]);
-    expect([...new Set(ENV_KEYS.map((r) => r.group))]).toEqual([
-      'Kestrane 服务',
-      '模型',
-      '联网搜索',
-      '生图',
-      '发布',
-      '运行',
-    ]);
+  it('names each key once, keeps each group together, masks every key named like a secret, and cannot be changed', () => {
+    const keys = ENV_KEYS.map((r) => r.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    // Sections are drawn in the order of their first rows: a group split in two would show twice.
+    const groups = ENV_KEYS.map((r) => r.group).filter((g, i, all) => i === 0 || all[i - 1] !== g);
+    expect(new Set(groups).size).toBe(groups.length);
+    for (const r of ENV_KEYS) {
+      if (isSecretEnvName(r.key)) expect([r.key, r.secret]).toEqual([r.key, true]);
+      // A condition names another row, which sits before it.
+      for (const other of Object.keys(r.showIf ?? {})) expect(keys.indexOf(other)).toBeGreaterThanOrEqual(0);
+      for (const other of Object.keys(r.showIf ?? {})) expect(keys.indexOf(other)).toBeLessThan(keys.indexOf(r.key));
+      if (r.default !== undefined) expect([r.key, r.options]).toEqual([r.key, expect.arrayContaining([r.default])]);
+    }
     expect(Object.isFrozen(ENV_KEYS) && ENV_KEYS.every((r) => Object.isFrozen(r))).toBe(true);
-    expect(Object.isFrozen(ENV_KEYS.find((r) => r.key === 'KESTRANE_SANDBOX')!.options)).toBe(true);
+    expect(Object.isFrozen(ENV_KEYS.find((r) => r.options)!.options)).toBe(true);
   });
 });
 

@@ -7,6 +7,8 @@ import { writeFileAtomicSync } from '../lib/atomic-write.ts';
 import { envLineKey } from './env-file.ts';
 import { profile } from './profile.ts';
 import { noteEnvFileKeys } from './secret-env.ts';
+import { errCode } from '../lib/err-code.ts';
+import { deepFreeze } from '../lib/deep-freeze.ts';
 
 export interface EnvKeyRow {
   readonly key: string;
@@ -35,14 +37,6 @@ export interface LocalEnv {
   envView(): EnvViewEntry[];
   /** Maps whitelisted keys to a value, or to null / empty to remove them. */
   setEnvValues(values: Readonly<Record<string, unknown>>): { changed: string[] };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 export const ENV_KEYS: readonly EnvKeyRow[] = deepFreeze<EnvKeyRow[]>([
@@ -205,7 +199,7 @@ function readLines(file: string): Buffer[] {
   try {
     data = fs.readFileSync(file);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if (errCode(err) === 'ENOENT') return [];
     throw err;
   }
   const lines: Buffer[] = [];

@@ -99,7 +99,7 @@ describe('loadPrefs', () => {
 
   it('does not overwrite a damaged file while no copy of it could be kept', () => {
     seed('{damaged');
-    const copy = vi.spyOn(fs, 'copyFileSync').mockImplementationOnce(() => {
+    const copy = vi.spyOn(fs, 'writeFileSync').mockImplementationOnce(() => {
       throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
     });
     const prefs = makeLocalPrefs(file);

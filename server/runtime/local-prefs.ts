@@ -6,6 +6,9 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.ts';
 import { errText } from '../lib/err-text.ts';
 import { profile } from './profile.ts';
+import { isRecord } from '../shared/is-record.ts';
+import { errCode } from '../lib/err-code.ts';
+import { copyAside } from '../lib/copy-aside.ts';
 
 export interface Prefs {
   /** Model ids the picker leaves out, as they were when saved. */
@@ -66,23 +69,6 @@ export function sanitizePrefs(raw: unknown): Prefs {
   });
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/** A free `<file>.broken-<ms>` name; the copy never replaces an earlier one. */
-function copyAside(file: string): string {
-  const base = `${file}.broken-${Date.now()}`;
-  for (let n = 0; ; n++) {
-    const aside = n === 0 ? base : `${base}-${n}`;
-    try {
-      fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
-      return aside;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 99) throw err;
-    }
-  }
-}
-
 export function makeLocalPrefs(prefsPath: string | null): LocalPrefs {
   let cached: Prefs | null = null;
   // Set while a damaged file could not be copied aside: it must not be overwritten until it is.
@@ -99,7 +85,7 @@ export function makeLocalPrefs(prefsPath: string | null): LocalPrefs {
     try {
       text = fs.readFileSync(prefsPath!, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if (errCode(err) === 'ENOENT') return {};
       // Busy or forbidden: going on with defaults would overwrite the owner's choices at the next save.
       throw err;
     }
@@ -109,7 +95,7 @@ export function makeLocalPrefs(prefsPath: string | null): LocalPrefs {
     } catch {
       parsed = undefined;
     }
-    if (isPlainObject(parsed)) return parsed;
+    if (isRecord(parsed)) return parsed;
     unsavedBroken = true;
     try {
       keepBrokenCopy();
@@ -128,7 +114,7 @@ export function makeLocalPrefs(prefsPath: string | null): LocalPrefs {
   const savePrefs = (patch: Readonly<Record<string, unknown>>): Prefs => {
     if (prefsPath === null) throw new Error('hosted profile 没有本地偏好文件');
     const merged: Record<string, unknown> = { ...loadPrefs() };
-    if (isPlainObject(patch)) {
+    if (isRecord(patch)) {
       for (const k of PREF_KEYS) if (Object.hasOwn(patch, k) && patch[k] !== undefined) merged[k] = patch[k];
     }
     const next = sanitizePrefs(merged);

@@ -245,19 +245,21 @@ describe('siblingEnvFiles', () => {
     expect(siblingEnvFiles(root)).toEqual([path.join(root, '.env')]);
   });
 
-  it.skipIf(process.getuid?.() === 0)('skips a sibling that cannot be listed', () => {
+  it('skips a sibling that cannot be listed', () => {
     const parent = path.join(tmp, 'apps');
-    write(path.join(parent, 'locked', '.env'));
+    const locked = path.join(parent, 'locked');
+    write(path.join(locked, '.env'));
     write(path.join(parent, 'open', '.env'));
-    fs.chmodSync(path.join(parent, 'locked'), 0o000);
-    try {
-      expect(siblingEnvFiles(path.join(parent, 'app'))).toEqual([
-        path.join(parent, 'app', '.env'),
-        path.join(parent, 'open', '.env'),
-      ]);
-    } finally {
-      fs.chmodSync(path.join(parent, 'locked'), 0o755);
-    }
+    // A folder without permission to list it; injected, since a mode of 000 stops no root user.
+    const readdir = fs.readdirSync.bind(fs);
+    vi.spyOn(fs, 'readdirSync').mockImplementation(((dir: fs.PathLike, opts?: unknown) => {
+      if (String(dir) === locked) throw Object.assign(new Error(`EACCES: permission denied, scandir '${locked}'`), { code: 'EACCES' });
+      return readdir(dir, opts as never);
+    }) as typeof fs.readdirSync);
+    expect(siblingEnvFiles(path.join(parent, 'app'))).toEqual([
+      path.join(parent, 'app', '.env'),
+      path.join(parent, 'open', '.env'),
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { applyEnvFile } from './env-file.ts';
 import { noteEnvFileKeys } from './secret-env.ts';
+import { errCode } from '../lib/err-code.ts';
 
 export type ProfileName = 'local' | 'hosted';
 
@@ -45,7 +46,7 @@ export function settleProfile(env: NodeJS.ProcessEnv): Profile {
     try {
       text = fs.readFileSync(envFile, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      if (errCode(err) !== 'ENOENT') throw err;
     }
     // What the file brought in is kept from every child the server starts.
     if (text !== null) noteEnvFileKeys(applyEnvFile(text, env));

@@ -1,6 +1,5 @@
 // The local install's account on the hosted site. No device sign-in exists in this build yet:
 // the catalog is always unconfigured, so nothing here reaches the network.
-import { profile } from './profile.ts';
 
 export const RESTART_EXIT_CODE = 75;
 export const DEFAULT_RELAY_URL = 'https://kestrane.invalid';

@@ -2,11 +2,10 @@
 // a srcset of the display widths that exist, so a phone fetches a small variant while a desktop
 // keeps its sharp one. Only attributes are added; the page's structure is never changed (no
 // picture elements), and the file on disk is untouched.
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { isWithin } from '../lib/path-guard.ts';
-import { readRegularFile } from '../lib/regular-file.ts';
+import { readRegularFile, regularFileStat } from '../lib/regular-file.ts';
 import { RESPONSIVE_WIDTHS, shouldTranscode, versionTag } from './image-variants.ts';
 
 export interface ImageMetaEntry {
@@ -22,13 +21,8 @@ const metaCache = new Map<string, ImageMetaEntry>();
 
 /** The dimensions and version tag of an image, measured once per version of the file. */
 export async function imageMeta(abs: string): Promise<ImageMetaEntry | null> {
-  let st;
-  try {
-    st = await fsp.stat(abs);
-  } catch {
-    return null;
-  }
-  if (!st.isFile()) return null;
+  const st = await regularFileStat(abs);
+  if (!st) return null;
   const key = `${st.mtimeMs}|${st.size}`;
   const hit = metaCache.get(abs);
   if (hit && hit.key === key) return hit;

@@ -9,3 +9,22 @@ export function cutUnits(text: string, max: number): string {
   if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
   return text.slice(0, end);
 }
+
+/**
+ * The text of the first bytes of a UTF-8 file: a character the byte cut split at the very end is
+ * left out whole, so the text never ends in a replacement character the file does not hold.
+ */
+export function decodeUtf8Head(bytes: Uint8Array, cut: boolean): string {
+  let end = bytes.length;
+  if (cut) {
+    // Step back over continuation bytes to the lead byte of the last character.
+    let lead = end - 1;
+    while (lead >= 0 && lead > end - 4 && (bytes[lead]! & 0xc0) === 0x80) lead--;
+    if (lead >= 0) {
+      const b = bytes[lead]!;
+      const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+      if (end - lead < need) end = lead;
+    }
+  }
+  return new TextDecoder('utf-8').decode(bytes.subarray(0, end));
+}

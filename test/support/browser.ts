@@ -12,8 +12,16 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-dev-shm-usage'] });
+/**
+ * WebGL on the CPU (SwiftShader through ANGLE), the page itself rastered by the CPU as without
+ * WebGL (rastering it through SwiftShader too makes every frame several times slower); and a
+ * browser with WebGL turned off.
+ */
+export const WEBGL_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-gpu-rasterization'] as const;
+export const NO_WEBGL_ARGS = ['--disable-3d-apis'] as const;
+
+export async function launchBrowser(args: readonly string[] = ['--disable-gpu']): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...args, '--disable-dev-shm-usage'] });
 }
 
 export const DESKTOP = { width: 1440, height: 900 } as const;
@@ -26,11 +34,11 @@ export interface BrowserBox {
 }
 
 /** For a test file: one browser for all its tests, closed afterwards with every context it opened. */
-export function useBrowser(): BrowserBox {
+export function useBrowser(args?: readonly string[]): BrowserBox {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(args);
   });
   afterAll(async () => {
     await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));

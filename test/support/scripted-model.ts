@@ -166,6 +166,19 @@ export function mentions(words: string): Match {
   return (req) => JSON.stringify(req.body?.messages ?? []).includes(words);
 }
 
+/**
+ * A `match` for the main agent request of the turn whose prompt is `words` (a streamed request
+ * with tools whose last user message holds them), not a side call that quotes the prompt.
+ */
+export function turnRequest(words: string): Match {
+  return (req) => {
+    if (req.body?.stream !== true || !Array.isArray(req.body?.tools)) return false;
+    const messages: Array<{ role?: unknown }> = Array.isArray(req.body?.messages) ? req.body.messages : [];
+    const lastUser = messages.findLast((m) => m?.role === 'user');
+    return JSON.stringify(lastUser ?? null).includes(words);
+  };
+}
+
 export function failure(
   status: number,
   message = `scripted failure ${status}`,

@@ -6,6 +6,11 @@ import { blockTouchGestures } from './lib/account-port.ts';
 import { installErrorHooks } from './lib/client-errors.ts';
 import { installStaleChunkGuard } from './lib/stale-chunk.ts';
 import { applyUiPrefs } from './stores/ui-store.ts';
+// The brush faces, served with the front-end in Unicode-range pieces: a page loads only the pieces
+// its text needs.
+import 'lxgw-wenkai-webfont/lxgwwenkai-regular.css';
+import 'lxgw-wenkai-webfont/lxgwwenkai-bold.css';
+import 'lxgw-wenkai-screen-webfont/lxgwwenkaiscreen.css';
 import './styles.css';
 
 installStaleChunkGuard();

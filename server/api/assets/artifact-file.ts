@@ -2,7 +2,6 @@
 // agent's perception load it. Every path goes through the artifact-file rules (links resolved
 // before the containment check, hidden folders refused), also the paths this route derives itself:
 // a rename forwarded, the image behind a missing thumbnail, the index.html of a folder.
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Request, Response } from 'express';
 import { ENTRY_FILE } from '../../shared/desk/kind-facts.ts';
@@ -24,6 +23,7 @@ import {
 import { injectSrcset } from '../../services/responsive-images.ts';
 import { isVideo, sendVideo } from '../../services/video-variants.ts';
 import { guardProject } from '../_guard.ts';
+import { statOrNull } from '../../lib/fs-probe.ts';
 
 /** Content types by lower-case extension; anything else is sent as bytes. */
 export const ARTIFACT_MIME: Readonly<Record<string, string>> = Object.freeze({
@@ -74,16 +74,6 @@ function refuse(res: Response, r: Extract<ArtifactFile, { ok: false }>): void {
   res.status(r.status).json({ error: r.error, code: REFUSAL_CODES[r.error] ?? 'BAD_PATH' });
 }
 
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
-
-async function statOrNull(abs: string) {
-  try {
-    return await fsp.stat(abs);
-  } catch (err) {
-    if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return null;
-    throw err;
-  }
-}
 
 const rawAsked = (req: Request): boolean => req.query.kz === 'raw' || req.get('x-kz-raw') === '1';
 

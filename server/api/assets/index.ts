@@ -1,6 +1,6 @@
-// The router of a project's files, mounted under /api/projects: uploads, the project cover and the
-// file-serving route through which every file of the desk is loaded. Other routes of the desk's
-// files (the artifact wall, folders, moves, entries, notes, document pages) join this router.
+// The router of a project's files, mounted under /api/projects: uploads, the project cover, the
+// artifact wall and the file-serving route through which every file of the desk is loaded. Other
+// routes of the desk's files (folders, moves, entries, notes, document pages) join this router.
 import path from 'node:path';
 import { Router } from 'express';
 import { getProjectCover } from '../../services/cover.ts';
@@ -12,6 +12,7 @@ import { ensureProjectWorkspace } from '../../projects/workspace.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { guardProject } from '../_guard.ts';
 import { serveArtifactFile } from './artifact-file.ts';
+import { artifactWallRoute } from './artifacts.ts';
 import { readUpload } from './upload-body.ts';
 
 export const UPLOAD_MAX_BYTES = 16 * 1024 * 1024;
@@ -77,5 +78,7 @@ assetsRouter.get('/:pid/cover', async (req, res) => {
   res.setHeader('Cache-Control', 'private, max-age=60');
   res.type('image/webp').send(cover.buffer);
 });
+
+assetsRouter.get('/:pid/artifacts', artifactWallRoute);
 
 assetsRouter.get('/:pid/artifact-file/*subPath', serveArtifactFile);

@@ -10,6 +10,7 @@ import type { DirEntry, WriteResult } from '../runtime/workspace.ts';
 import { EventBus, type StampedEvent } from './events/event-bus.ts';
 import { Events, type BusEvent } from './events/events.ts';
 import { repriceUsageDeltas, type UsageDelta } from './models/model-context.ts';
+import { isRecord } from '../../shared/is-record.ts';
 
 export type { UsageDelta };
 
@@ -155,10 +156,6 @@ export function freshTurnCounters(): TurnCounters {
     modelUsage: null,
     toolCharges: {},
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function num(value: unknown): number {

@@ -1,7 +1,10 @@
 // What a chat session takes from the role-play cast: its roster of the resident roles it has
-// dispatched (shared by its hooks and its tool server), and the clean-up of the cast's tables
-// at the session's end. No role is dispatched yet, so those tables stay empty; the cast takes
-// this over when it lands, under the same names.
+// dispatched (shared by its hooks and its tool server), the ledger of sub-agents in flight that
+// the session's lifecycle hooks keep, the cast's own hook handlers, the role names of a desk, and
+// the clean-up of the cast's tables at the session's end. No role is dispatched yet: the cast's
+// handlers let every call pass. The cast takes this over when it lands, under the same names.
+import { safeRoleLabel } from '../../shared/role-cast-port.ts';
+import type { HookCallback, HookJSONOutput } from './agent-runtime.ts';
 
 export interface RoleRoster {
   /** Takes a role for the session; false when it was taken already. */
@@ -35,13 +38,38 @@ export interface WorkingSubagent {
   startedAt: number | string | null;
 }
 
-/** The session's sub-agents in flight; the table stays empty until the cast's hooks fill it. */
-export function workingSubagents(_sessionId: string, _projectId?: string | null): WorkingSubagent[] {
-  return [];
+// Session id → agent id → the sub-agent, from its start hook to its stop hook.
+const flights = new Map<string, Map<string, WorkingSubagent>>();
+
+/** Counts the sub-agent as in flight for the session; nothing without a session id or agent id. */
+export function noteSubagentStart(sessionId: string | null | undefined, agentId: unknown, agentType: unknown): void {
+  if (!sessionId || typeof agentId !== 'string' || agentId === '') return;
+  let ledger = flights.get(sessionId);
+  if (!ledger) {
+    ledger = new Map();
+    flights.set(sessionId, ledger);
+  }
+  ledger.set(agentId, { agentId, agentType: typeof agentType === 'string' && agentType !== '' ? agentType : null, name: null, startedAt: Date.now() });
+}
+
+/** The sub-agent has stopped; the session's ledger goes when it is empty. */
+export function noteSubagentStop(sessionId: string | null | undefined, agentId: unknown): void {
+  if (!sessionId || typeof agentId !== 'string' || agentId === '') return;
+  const ledger = flights.get(sessionId);
+  if (!ledger) return;
+  ledger.delete(agentId);
+  if (ledger.size === 0) flights.delete(sessionId);
+}
+
+/** The session's sub-agents in flight, in the order they started. */
+export function workingSubagents(sessionId: string, _projectId?: string | null): WorkingSubagent[] {
+  return [...(flights.get(sessionId)?.values() ?? [])].map((a) => ({ ...a }));
 }
 
 /** Forgets the session's table of sub-agents in flight. */
-export function clearSessionFlights(_sessionId: string): void {}
+export function clearSessionFlights(sessionId: string): void {
+  flights.delete(sessionId);
+}
 
 /** Forgets the project's table of role stage status. */
 export function clearStageStatus(_projectId: string): void {}
@@ -58,4 +86,55 @@ export function assertRoleToolsRegistered(registeredShortNames: ReadonlySet<stri
   if (missing.length > 0) {
     throw new Error(`[cast] 角色工具白名单里这些 MCP 工具并不存在：${missing.join(', ')} —— 写错名字不会报错，只会让角色少一只手，所以在这里拦住`);
   }
+}
+
+// ----- what the cast gives the hook table ---------------------------------------------------------
+
+/** Resident role slug → display name, from the desk's role files and cast registry. */
+export { listRoleNames } from '../../lib/role-names.ts';
+
+/** The name shown for a role: its display name behind the label guard, else its slug. */
+export const roleLabel: (slug: string, name?: unknown) => string = safeRoleLabel;
+
+const PASS: HookJSONOutput = Object.freeze({}) as HookJSONOutput;
+const passing = (): HookCallback => async () => PASS;
+
+/** The dispatch gate of `Task|Agent`. */
+export function makePreToolUseAgentForceForegroundHandler(_roster: RoleRoster, _workspaceRoot?: string | null): HookCallback {
+  return passing();
+}
+
+/** The output-mode default of `Grep`. */
+export function makePreToolUseGrepContentDefaultHandler(): HookCallback {
+  return passing();
+}
+
+/** The actor stamp of the product's tools, for signing board writes. */
+export function makePreToolUseActorStamp(): HookCallback {
+  return passing();
+}
+
+/** The recipient guard of `SendMessage`. */
+export function makePreToolUseSendMessageRecipientGuard(_roster: RoleRoster): HookCallback {
+  return passing();
+}
+
+/** Learns a role's agent id from the result of a message to it. */
+export function makePostToolUseSlotAliasHandler(): HookCallback {
+  return passing();
+}
+
+/** Releases the role of a failed dispatch. */
+export function makePostToolUseFailureRoleRelease(_roster: RoleRoster): HookCallback {
+  return passing();
+}
+
+/** Binds a new role slot's agent id to its role name. */
+export function makeSubagentStartRoleAlias(_projectId?: string | null): HookCallback {
+  return passing();
+}
+
+/** Records a role's finish in the stage status. */
+export function makeSubagentStopRoleNotice(_projectId?: string | null): HookCallback {
+  return passing();
 }

@@ -1,6 +1,7 @@
 // The runtime's library warns through the process warning channel about choices this server makes
 // on purpose. Those known warnings are dropped where they are raised; every other warning passes
 // to Node's own handling unchanged.
+import { errCode } from '../../lib/err-code.ts';
 
 /**
  * `CLAUDE_SDK_CAN_USE_TOOL_SHADOWED`: raised at every session start because the default
@@ -15,11 +16,7 @@ type EmitWarning = typeof process.emitWarning;
 /** The warning code of `process.emitWarning`'s arguments, wherever the caller put it. */
 function codeOf(args: unknown[]): string | undefined {
   const [warning, second, third] = args;
-  const codeIn = (v: unknown): string | undefined => {
-    const code = v && typeof v === 'object' ? (v as { code?: unknown }).code : undefined;
-    return typeof code === 'string' ? code : undefined;
-  };
-  return (warning instanceof Error ? codeIn(warning) : undefined) ?? codeIn(second) ?? (typeof third === 'string' ? third : undefined);
+  return (warning instanceof Error ? errCode(warning) : undefined) ?? errCode(second) ?? (typeof third === 'string' ? third : undefined);
 }
 
 const FILTERED = Symbol.for('kestrane.runtimeWarningsFiltered');

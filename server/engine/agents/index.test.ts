@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { z } from 'zod';
 import { quietly } from '../../../test/support/helpers.ts';
 import { useTempData, type TempData } from '../../../test/support/temp-data.ts';
+import { fullToolName } from '../mcp/tool-names.ts';
 
 type Agents = typeof import('./index.ts');
 
@@ -72,28 +73,22 @@ describe('model choice', () => {
 });
 
 describe('definitions', () => {
-  it('has exactly the two read-only sub-agents with explicit tool lists', () => {
+  it('has exactly the two read-only sub-agents, each with its own tool list of tools that exist', async () => {
     const defs = agents.createAgents({ mainModel: 'claude-opus-5[1m]' });
     expect(Object.keys(defs).sort()).toEqual(['ds-extractor', 'vision-checker']);
     expect(defs).not.toHaveProperty('explorer');
+    expect(defs['vision-checker'].tools).toEqual([...agents.VISION_CHECKER_TOOLS]);
+    expect(defs['vision-checker'].maxTurns).toBe(agents.VISION_CHECKER_MAX_TURNS);
+    expect(defs['ds-extractor'].tools).toEqual([...agents.DS_EXTRACTOR_TOOLS]);
+    expect(defs['ds-extractor'].maxTurns).toBeUndefined();
 
-    const vc = defs['vision-checker'];
-    expect(vc.tools).toEqual(['mcp__kestrane__screenshot_canvas', 'mcp__kestrane__list_pages', 'Read', 'Glob']);
-    expect(vc.maxTurns).toBe(16);
-
-    const ds = defs['ds-extractor'];
-    expect(ds.tools).toEqual([
-      'Read',
-      'Glob',
-      'Grep',
-      'mcp__kestrane__list_pages',
-      'mcp__kestrane__read_page',
-      'mcp__kestrane__get_computed_styles',
-    ]);
-    expect(ds.maxTurns).toBeUndefined();
-
-    for (const def of [vc, ds]) {
-      expect(def.tools?.some((t) => /^(Write|Edit|MultiEdit|NotebookEdit|Bash)$/.test(t))).toBe(false);
+    // A misspelt name fails nowhere: the sub-agent simply lacks the tool. So each one must be a
+    // tool of the session's own server or one of the runtime's reading tools.
+    const { createKestraneMcpServer } = await quietly(() => import('../mcp/server.ts'));
+    const served = new Set(createKestraneMcpServer({}, { capabilityState: () => null }).toolNames.map(fullToolName));
+    for (const def of Object.values(defs)) {
+      expect(def.tools!.length).toBeGreaterThan(0);
+      expect(def.tools!.filter((t) => !served.has(t) && !['Read', 'Glob', 'Grep'].includes(t))).toEqual([]);
     }
   });
 

@@ -1,9 +1,10 @@
 // The copy of a picture that goes back to the model is slimmed on real images: scaled to the
 // long edge, flattened, re-encoded as JPEG, and never made larger; heavy results are noted.
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import type { CallToolResult, ImageBlock, ToolDef } from './tools/helpers/tool-def.ts';
+import { grained } from '../../../test/support/images.ts';
 
 let diet: typeof import('./image-diet.ts');
 let db: typeof import('../../lib/db.ts').default;
@@ -16,25 +17,6 @@ withTempData('kz-image-diet-', async () => {
 afterEach(() => {
   db.exec('DELETE FROM issues');
 });
-
-/**
- * A left-to-right ramp with deterministic grain of the given amplitude (0-128): the grain sets
- * how well the picture compresses, so a size can be aimed at.
- */
-function grained(width: number, height: number, amp = 128, channels: 3 | 4 = 3): Sharp {
-  const raw = Buffer.alloc(width * height * channels);
-  let x = 2463534242;
-  for (let i = 0; i < raw.length; i++) {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    const ramp = ((Math.floor(i / channels) % width) / width) * 200;
-    raw[i] = channels === 4 && i % 4 === 3 ? 255 : Math.max(0, Math.min(255, ramp + (((x & 255) - 128) * amp) / 128));
-  }
-  return sharp(raw, { raw: { width, height, channels } });
-}
 
 /** A JPEG (quality 95) of the given size within 8%, by aiming the grain. */
 async function jpegNear(width: number, height: number, bytes: number): Promise<Buffer> {

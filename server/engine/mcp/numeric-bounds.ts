@@ -6,6 +6,7 @@
 // it would drop content silently.
 import { z } from 'zod';
 import type { ToolSchema } from './tools/helpers/tool-def.ts';
+import { isRecord } from '../../shared/is-record.ts';
 
 export interface NumberNode {
   kind: 'number';
@@ -50,8 +51,7 @@ export interface ClampChange {
 type Json = Record<string, unknown>;
 
 const MAX_DEPTH = 24;
-const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
-const isPlain = (v: unknown): v is Json => isObj(v) && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
+const isPlain = (v: unknown): v is Json => isRecord(v) && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /**
@@ -82,8 +82,8 @@ function deref(node: Json, root: Json): Json | null {
     return null;
   }
   const table = root[m[1]!];
-  const target = isObj(table) && Object.hasOwn(table, name) ? table[name] : undefined;
-  return isObj(target) ? target : null;
+  const target = isRecord(table) && Object.hasOwn(table, name) ? table[name] : undefined;
+  return isRecord(target) ? target : null;
 }
 
 function typesOf(node: Json): Set<string> | null {
@@ -95,7 +95,7 @@ function typesOf(node: Json): Set<string> | null {
 }
 
 function compileNode(raw: unknown, depth: number, root: Json): BoundsNode | null {
-  if (!isObj(raw) || depth > MAX_DEPTH) return null;
+  if (!isRecord(raw) || depth > MAX_DEPTH) return null;
   if (typeof raw.$ref === 'string') {
     const target = deref(raw, root);
     return target === null ? null : compileNode(target, depth + 1, root);
@@ -103,7 +103,7 @@ function compileNode(raw: unknown, depth: number, root: Json): BoundsNode | null
   const union = Array.isArray(raw.anyOf) ? raw.anyOf : Array.isArray(raw.oneOf) ? raw.oneOf : null;
   if (union) {
     const branches: UnionBranch[] = union.map((b) => {
-      const branch = isObj(b) ? deref(b, root) : null;
+      const branch = isRecord(b) ? deref(b, root) : null;
       if (branch === null) return { types: null, consts: [], required: [], node: null };
       return {
         types: typesOf(branch),
@@ -124,14 +124,14 @@ function compileNode(raw: unknown, depth: number, root: Json): BoundsNode | null
   if (types.has('object')) {
     const props: Record<string, BoundsNode> = {};
     const declared: string[] = [];
-    if (isObj(raw.properties)) {
+    if (isRecord(raw.properties)) {
       for (const [key, sub] of Object.entries(raw.properties)) {
         declared.push(key);
         const n = compileNode(sub, depth + 1, root);
         if (n !== null) props[key] = n;
       }
     }
-    const extra = isObj(raw.additionalProperties) ? compileNode(raw.additionalProperties, depth + 1, root) : null;
+    const extra = isRecord(raw.additionalProperties) ? compileNode(raw.additionalProperties, depth + 1, root) : null;
     if (Object.keys(props).length === 0 && extra === null) return null;
     return { kind: 'object', props, ...(extra !== null ? { extra } : {}), declared };
   }
@@ -140,7 +140,7 @@ function compileNode(raw: unknown, depth: number, root: Json): BoundsNode | null
     if (positional) {
       const restSchema = Array.isArray(raw.prefixItems) ? raw.items : raw.additionalItems;
       const tuple = positional.map((p) => compileNode(p, depth + 1, root));
-      const rest = isObj(restSchema) ? compileNode(restSchema, depth + 1, root) : null;
+      const rest = isRecord(restSchema) ? compileNode(restSchema, depth + 1, root) : null;
       if (tuple.every((t) => t === null) && rest === null) return null;
       return { kind: 'array', tuple, ...(rest !== null ? { items: rest } : {}) };
     }
@@ -152,9 +152,9 @@ function compileNode(raw: unknown, depth: number, root: Json): BoundsNode | null
 
 function constsOf(branch: Json): Array<[string, unknown]> {
   const out: Array<[string, unknown]> = [];
-  if (!isObj(branch.properties)) return out;
+  if (!isRecord(branch.properties)) return out;
   for (const [key, sub] of Object.entries(branch.properties)) {
-    if (!isObj(sub)) continue;
+    if (!isRecord(sub)) continue;
     if ('const' in sub) out.push([key, sub.const]);
     else if (Array.isArray(sub.enum) && sub.enum.length === 1) out.push([key, sub.enum[0]]);
   }

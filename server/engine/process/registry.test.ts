@@ -2,11 +2,12 @@
 // print, process groups stopped whole, the cap held also by starts that race, output on the bus in
 // batches, records that outlive the server as lost, and a clean environment for every child.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { rejected } from '../../../test/support/helpers.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+import { freePort } from '../../../test/support/ports.ts';
+import { liveGroupMembers } from '../../../test/support/process-groups.ts';
 
 type Registry = typeof import('./registry.ts');
 
@@ -34,30 +35,6 @@ afterEach(async () => {
   for (const pid of used.splice(0)) await reg.stopProcessesForProject(pid, 'test-end');
   events.length = 0;
 });
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer().listen(0, '127.0.0.1');
-  await new Promise((r) => srv.once('listening', r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-/** Live (not zombie) members of a process group, from /proc. */
-function liveGroupMembers(pgid: number): number[] {
-  const out: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid && fields[0] !== 'Z') out.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
 
 describe('a development server', () => {
   it('is found by the address it prints, reachable only while it runs, logged and on record', async () => {

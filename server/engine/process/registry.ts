@@ -216,7 +216,7 @@ function waitEnded(e: Entry, ms: number): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(!isRunning(e)), Math.max(0, ms));
     timer.unref();
-    e.ended.then(() => {
+    void e.ended.then(() => {
       clearTimeout(timer);
       resolve(true);
     });

@@ -6,6 +6,7 @@
 // The fold mirrors the chat panel's own rules for the same events, except that tool images are
 // left out and long tool texts are cut: a change to one is a change to both. It runs inside each
 // publication and never waits, so it has seen an event before any socket forwards it.
+import { isRecord } from '../../shared/is-record.ts';
 
 /** Longest tool output or error kept, in UTF-16 units. */
 export const MAX_TOOL_TEXT = 16_000;
@@ -111,8 +112,6 @@ const lastUsage = new Map<string, Event>();
 const attached = new WeakSet<object>();
 
 const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** Subscribes the fold to every event of the bus; a second call for the same bus does nothing. */
 export function attachLiveTurnTracker(bus: LiveTurnBus): void {
   if (attached.has(bus)) return;

@@ -2,7 +2,7 @@
 // operations on run rows.
 import db, { type Row } from '../../lib/db.ts';
 import { timedId } from '../../lib/ids.ts';
-import { isPlainRecord } from '../../lib/plain-record.ts';
+import { isPlainRecord } from '../../shared/is-record.ts';
 
 db.exec(`
   CREATE TABLE IF NOT EXISTS runs (

@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../../lib/atomic-write.ts';
 import { isWithin, realPathOf, resolveInside } from '../../lib/path-guard.ts';
 import { readRegularText } from '../../lib/regular-file.ts';
 import { platform } from '../../runtime/platform.ts';
+import { errCode } from '../../lib/err-code.ts';
 
 const dirSet = process.env.WORKSPACE_DIR;
 
@@ -68,7 +69,7 @@ export function safeResolve(runId: string, relativePath: string): string {
   try {
     real = resolveInside(root, rel);
   } catch (err) {
-    if ((err as { code?: unknown }).code === 'PATH_OUTSIDE') throw new Error(OUTSIDE + relativePath);
+    if (errCode(err) === 'PATH_OUTSIDE') throw new Error(OUTSIDE + relativePath);
     throw err;
   }
   if (real === realRoot || !isWithin(real, realRoot)) throw new Error(OUTSIDE + relativePath);
@@ -113,7 +114,7 @@ export async function listDir(runId: string, relativePath = '.'): Promise<DirEnt
   try {
     entries = await fsp.readdir(dir, { withFileTypes: true });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if (errCode(err) === 'ENOENT') return [];
     throw err;
   }
   const out: DirEntry[] = [];

@@ -12,6 +12,7 @@ import { makeServerTmpDir } from '../server-tmp.ts';
 import { childEnv } from '../../runtime/child-env.ts';
 import { profile } from '../../runtime/profile.ts';
 import { runProgram } from '../../runtime/run-program.ts';
+import { errCode } from '../err-code.ts';
 
 /** Folder of the page cache inside the server's cache root. */
 export const PAGE_CACHE_DIR_NAME = 'docx-pages';
@@ -88,7 +89,7 @@ async function readIfPresent(file: string): Promise<Buffer | null> {
     const buf = await fsp.readFile(file);
     return buf.length > 0 ? buf : null;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (errCode(err) === 'ENOENT') return null;
     throw err;
   }
 }
@@ -125,7 +126,7 @@ async function render(soffice: string, doc: string, target: string): Promise<Buf
         timeoutMs: SOFFICE_TIMEOUT_MS,
       });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw libreOfficeMissing();
+      if (errCode(err) === 'ENOENT') throw libreOfficeMissing();
       throw err;
     }
     if (res.timedOut) throw new Error(`soffice timed out after ${SOFFICE_TIMEOUT_MS} ms`);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../atomic-write.ts';
 import { readRegularFile } from '../regular-file.ts';
 import { zipToBuffer } from '../zip-write.ts';
+import { isRecord } from '../../shared/is-record.ts';
 
 export class DocxSourceError extends Error {
   readonly detail: string | undefined;
@@ -54,8 +55,6 @@ export const PRESETS: Readonly<Record<string, Record<string, StyleToken>>> = Obj
 });
 
 const TOP_KEYS: ReadonlySet<string> = new Set(['preset', 'tokens', 'content', 'header', 'footer']);
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const xml = (s: string): string =>
   s

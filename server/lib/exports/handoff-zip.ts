@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { resolveInside } from '../path-guard.ts';
 import { zipToBuffer, type ZipEntry } from '../zip-write.ts';
+import { isMissing } from '../fs-probe.ts';
 
 export interface HandoffOptions {
   projectId: string;
@@ -20,10 +21,6 @@ export interface HandoffOptions {
 /** Names skipped at any depth below a folder that is packed whole. */
 const SKIP_NAMES: ReadonlySet<string> = new Set(['node_modules', '.git', 'exports', '__pycache__']);
 
-const isMissing = (err: unknown): boolean => {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-};
 
 /** Regular files below `dirAbs` (hidden names, skipped names and links left out), as entries under `prefix`. */
 async function folderEntries(dirAbs: string, prefix: string): Promise<ZipEntry[]> {

@@ -7,6 +7,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import { isAlienFinish, reasoningOf, stopReasonOf, truncationReason, usageFromOpenAI } from './openai-chat.ts';
 import { upstreamCostOf } from './upstream-billing.ts';
+import { isRecord } from '../../shared/is-record.ts';
 
 type Json = Record<string, any>;
 
@@ -26,10 +27,6 @@ type BlockKind = 'thinking' | 'text' | 'tool';
 
 const ERROR_MESSAGE_MAX = 2000;
 export const MID_STREAM_ERROR = 'upstream sent an error mid-stream';
-
-function isRecord(value: unknown): value is Json {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

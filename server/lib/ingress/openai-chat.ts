@@ -3,6 +3,7 @@
 // the test that tells a reply cut off before its end. Pure: parsed JSON in, new values out. The
 // streamed reply is converted by `openai-chat-stream.ts`, which shares the tables here.
 import { toolReferenceText } from './prepare.ts';
+import { isRecord } from '../../shared/is-record.ts';
 
 type Json = Record<string, any>;
 
@@ -30,10 +31,6 @@ export interface ConversionOptions {
 export interface AnthropicErrorBody {
   type: 'error';
   error: { type: string; message: string };
-}
-
-function isRecord(value: unknown): value is Json {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';

@@ -11,6 +11,7 @@ import { armIdleWatchdog } from './idle-watchdog.ts';
 import type { NoteOutcome } from './outcome.ts';
 import { estimateInputTokens } from './token-estimate.ts';
 import { agentFor } from './upstream-pools.ts';
+import { errCode } from '../err-code.ts';
 
 /** Upstreams whose count endpoint answered 404 or 405; asked no more while the process lives. */
 export const countTokensDead = new Set<string>();
@@ -58,9 +59,9 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown): voi
 }
 
 function errorDetail(err: unknown): string {
-  const e = err as NodeJS.ErrnoException;
-  const message = e instanceof Error ? e.message : String(err);
-  return typeof e?.code === 'string' && e.code !== '' ? `${e.code}: ${message}` : message;
+  const message = err instanceof Error ? err.message : String(err);
+  const code = errCode(err);
+  return code ? `${code}: ${message}` : message;
 }
 
 /**

@@ -4,6 +4,7 @@
 // sees it. Both legs and token counts that go upstream get the same preparation.
 import type { WireRoute } from './catalogue.ts';
 import { normalizeImages, VISION_MAX_DIM } from './images.ts';
+import { isRecord } from '../../shared/is-record.ts';
 
 type Rec = Record<string, any>;
 
@@ -14,10 +15,6 @@ const NO_THOUGHT = '(思考略)';
 export type PrepareWire = Pick<WireRoute, 'wireModel' | 'thinking' | 'liftImages' | 'maxImages' | 'protocol' | 'bodyExtra'> & {
   upstream: Pick<WireRoute['upstream'], 'imageFormats'>;
 };
-
-function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function listContent(message: unknown): unknown[] | null {
   return isRecord(message) && Array.isArray(message.content) ? message.content : null;
@@ -42,7 +39,7 @@ export function liftImagesFromToolResult(messages: unknown[]): boolean {
     for (const block of content) {
       if (!isRecord(block) || block.type !== 'tool_result' || !Array.isArray(block.content)) continue;
       block.content = block.content.map((inner: unknown) => {
-        if (!isRecord(inner) || inner.type !== 'image' || !inner.source?.data) return inner;
+        if (!isRecord(inner) || inner.type !== 'image' || !(isRecord(inner.source) && inner.source.data)) return inner;
         lifted.push({ ...inner });
         return { type: 'text', text: LIFT_NOTICE };
       });
@@ -68,7 +65,7 @@ export function capImages(messages: unknown[], max: unknown): number {
       if (block.type === 'image') at.push([content, i]);
       else if (block.type === 'tool_result' && Array.isArray(block.content)) {
         block.content.forEach((inner: unknown, j: number) => {
-          if (isRecord(inner) && inner.type === 'image') at.push([block.content, j]);
+          if (isRecord(inner) && inner.type === 'image') at.push([block.content as unknown[], j]);
         });
       }
     });

@@ -2,14 +2,12 @@
 // `KZ_INGRESS_DUMP_DIR` is set) and the shape the diagnostics keep of a session's first request.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../shared/is-record.ts';
+import { errCode } from '../err-code.ts';
 
 type Rec = Record<string, any>;
 
 const REMINDER = '<system-reminder>';
-
-function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Every text block (a text content counting as one) across all messages, in order. */
 function textBlocks(messages: unknown): string[] {
@@ -94,7 +92,7 @@ export function dumpRequestShape(body: unknown, sessionTag: string | null, dir: 
         fs.writeFileSync(file, JSON.stringify(record, null, 2), { flag: 'wx' });
         return file;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 100) throw err;
+        if (errCode(err) !== 'EEXIST' || n >= 100) throw err;
       }
     }
   } catch (err) {

@@ -23,6 +23,7 @@ import { estimateInputTokens } from './token-estimate.ts';
 import { openaiTokens, noteUpstreamBilling } from './upstream-billing.ts';
 import { agentFor } from './upstream-pools.ts';
 import { noteUpstreamTruncation } from './upstream-truncation.ts';
+import { isRecord } from '../../shared/is-record.ts';
 
 export { armIdleWatchdog, idleMsFromEnv } from './idle-watchdog.ts';
 export {
@@ -77,10 +78,6 @@ export interface HandleOptions {
 
 let starting: Promise<IngressHandle> | null = null;
 let running: IngressHandle | null = null;
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function plain(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });

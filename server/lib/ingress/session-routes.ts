@@ -4,6 +4,7 @@
 // request on the session's path must present, and its one switch to the standby row.
 import crypto from 'node:crypto';
 import { resolveModelRoute, resolveWireModel, standbyModelOf, wireNamesOf, type WireRoute } from './catalogue.ts';
+import { nonEmpty } from '../non-empty.ts';
 
 /** The shortest session key accepted; the binding hands out 32 random bytes. */
 const MIN_SECRET_LENGTH = 32;
@@ -57,10 +58,6 @@ const sessionRoutes = new Map<string, SessionEntry>();
 /** `<session id>:<body model>` whose reroute was logged. */
 const fallbackLogged = new Set<string>();
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 // Keys are compared as digests so that the comparison is constant-time whatever their lengths.
 function digest(text: string): Buffer {
   return crypto.createHash('sha256').update(text, 'utf8').digest();
@@ -75,11 +72,11 @@ function viewOf(entry: SessionEntry): IngressSessionView {
  * key stops working at once, and whose standby switch is forgotten).
  */
 export function registerIngressSession(sessionId: string, reg: IngressRegistration): IngressSessionView {
-  if (!isText(sessionId)) throw new Error('registerIngressSession: sessionId 必填');
+  if (!nonEmpty(sessionId)) throw new Error('registerIngressSession: sessionId 必填');
   if (typeof reg?.secret !== 'string' || reg.secret.length < MIN_SECRET_LENGTH) {
     throw new Error(`registerIngressSession: 会话密钥至少 ${MIN_SECRET_LENGTH} 个字符`);
   }
-  if (!isText(reg.route?.appModel) || !isText(reg.route?.fastModel)) {
+  if (!nonEmpty(reg.route?.appModel) || !nonEmpty(reg.route?.fastModel)) {
     throw new Error('registerIngressSession: route 需要 appModel 和 fastModel');
   }
   const entry: SessionEntry = Object.freeze({
@@ -121,7 +118,7 @@ export function isRegisteredSession(sessionId: string | null): boolean {
 /** Whether a request on the session's path carrying this key may pass; false for an unregistered path. */
 export function authorizeIngressRequest(sessionId: string, presentedKey: unknown): boolean {
   const entry = sessionRoutes.get(sessionId);
-  if (!entry || !isText(presentedKey)) return false;
+  if (!entry || !nonEmpty(presentedKey)) return false;
   return crypto.timingSafeEqual(entry.secretHash, digest(presentedKey));
 }
 
@@ -134,7 +131,7 @@ export function switchSessionToStandby(sessionId: string | null): { from: string
   const entry = sessionRoutes.get(sessionId);
   if (!entry || entry.switched) return null;
   const standby = standbyModelOf(entry.appModel);
-  if (!isText(standby)) return null;
+  if (!nonEmpty(standby)) return null;
   const route = resolveModelRoute(standby);
   if (route.mode !== 'api') return null;
   sessionRoutes.set(

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { errText } from '../err-text.ts';
 import { resolveModelRoute } from './catalogue.ts';
 import { getOrStartIngress, registerIngressSession, SESSION_PATH_PREFIX, unregisterIngressSession } from './server.ts';
+import { isRecord } from '../../shared/is-record.ts';
 
 export interface ProbeCheck {
   id: string;
@@ -51,10 +52,6 @@ interface Answer {
   /** The transport's failure, or the time-out. */
   error: string | null;
   ms: number;
-}
-
-function isRecord(value: unknown): value is Json {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 const cut = (text: string, max: number) => text.slice(0, max);

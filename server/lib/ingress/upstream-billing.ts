@@ -2,6 +2,7 @@
 // model row until the session loop takes it after each result. A cost that is absent or not a
 // number is never estimated: false numbers are worse than none.
 import type { TokenRecord } from './anthropic-usage.ts';
+import { isRecord } from '../../shared/is-record.ts';
 
 export interface BillingAccount {
   /** Sum of the reported costs in US dollars; null while no response reported one. */
@@ -27,10 +28,7 @@ function finiteOf(value: unknown): number | null {
 }
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+const field = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined);
 
 /** The cost an upstream reports in a body or stream chunk: top-level `cost`, else `usage.cost`. */
 export function upstreamCostOf(payload: unknown): number | null {
@@ -42,7 +40,7 @@ export function upstreamCostOf(payload: unknown): number | null {
 export function openaiTokens(usage: unknown): TokenRecord | null {
   if (!isRecord(usage)) return null;
   const prompt = count(usage.prompt_tokens);
-  const cacheRead = Math.min(count(usage.prompt_tokens_details?.cached_tokens), prompt);
+  const cacheRead = Math.min(count(field(usage.prompt_tokens_details, 'cached_tokens')), prompt);
   return { input: prompt - cacheRead, output: count(usage.completion_tokens), cacheRead, cacheCreate: 0 };
 }
 
@@ -65,8 +63,8 @@ export class UpstreamBilling {
     if (isRecord(usage)) {
       account.promptTokens += count(usage.prompt_tokens);
       account.completionTokens += count(usage.completion_tokens);
-      account.cachedTokens += count(usage.prompt_tokens_details?.cached_tokens);
-      account.reasoningTokens += count(usage.completion_tokens_details?.reasoning_tokens);
+      account.cachedTokens += count(field(usage.prompt_tokens_details, 'cached_tokens'));
+      account.reasoningTokens += count(field(usage.completion_tokens_details, 'reasoning_tokens'));
     }
   }
 

@@ -2,7 +2,6 @@
 // its artifact root) is one site whose sub-folders are its pages; otherwise each first-level
 // sub-folder with evidence of its own is a site. Every page directly in "_drafts" is a
 // single-page product beside them.
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { OUTPUT_DIRS } from '../../shared/desk/folder-rules.ts';
 import { DRAFTS_DIR, RESERVED_DIRS, isPageName } from '../../shared/desk/scan-names.ts';

@@ -38,6 +38,9 @@ export const RESERVED_FILES: ReadonlySet<string> = new Set([
   'pending-changes.json',
 ]);
 
+/** The folder of chalk notes, one Markdown file each; a note's board id is this folder, "/" and its name. */
+export const CHALK_DIR = 'notes/板书';
+
 /** The folder of single-page site products; page walks skip it unless asked not to. */
 export const DRAFTS_DIR = '_drafts';
 

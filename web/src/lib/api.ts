@@ -11,7 +11,7 @@ export interface ApiError extends Error {
 
 export type Json = any;
 
-function apiError(message: string, fields: { status?: number; code?: unknown; body?: unknown }): ApiError {
+export function apiError(message: string, fields: { status?: number; code?: unknown; body?: unknown }): ApiError {
   const err = new Error(message) as ApiError;
   if (fields.status !== undefined) err.status = fields.status;
   if (typeof fields.code === 'string' && fields.code) err.code = fields.code;

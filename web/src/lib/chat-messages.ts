@@ -3,6 +3,7 @@
 // Every function returns a new list, or the very list it was given when nothing changes.
 import { translate } from './i18n.ts';
 import { makeId } from './shell-kit.ts';
+import { isRecord } from '../../../server/shared/is-record.ts';
 
 export type ChatRole = 'user' | 'assistant' | 'thinking' | 'tool' | 'system';
 
@@ -42,7 +43,6 @@ export interface ChatMessage {
 
 export const INTERRUPTED_TOOL_TEXT = '没有拿到结果：这一轮在它执行完之前被中断了（停止、断线或服务重启）';
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function contentText(content: unknown): string {
   if (content === undefined || content === null) return '';
@@ -112,7 +112,7 @@ export function transcriptToMessages(entries: unknown): ChatMessage[] {
         out.push({ id: `${uuid}:thinking:${n}`, role: 'thinking', content: block.thinking, isStreaming: false, hydrated: true });
       } else if (block.type === 'tool_use') {
         toolAt.set(String(block.id), out.length);
-        out.push({ id: String(block.id), role: 'tool', toolName: block.name, toolInput: block.input, status: 'success' });
+        out.push({ id: String(block.id), role: 'tool', toolName: block.name as string | undefined, toolInput: block.input, status: 'success' });
       } else if (block.type === 'tool_result') {
         applyResult(block);
       }

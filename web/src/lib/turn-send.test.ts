@@ -208,7 +208,7 @@ describe('what a turn carries', () => {
 describe('region screenshots still being recorded', () => {
   it('holds the message until they settle', async () => {
     let settle!: () => void;
-    trackRegionRequest('proj_sendtest', new Promise<void>((resolve) => (settle = resolve)));
+    void trackRegionRequest('proj_sendtest', new Promise<void>((resolve) => (settle = resolve)));
     const p = page();
     const sending = sendChatMessage(p.deps, '看一下');
     await Promise.resolve();
@@ -222,7 +222,7 @@ describe('region screenshots still being recorded', () => {
 
   it('waits at most 60 s', async () => {
     vi.useFakeTimers();
-    trackRegionRequest('proj_slow', new Promise<void>(() => {}));
+    void trackRegionRequest('proj_slow', new Promise<void>(() => {}));
     let done = false;
     const toasts: string[] = [];
     void awaitPendingRegionShots('proj_slow', (m) => toasts.push(m)).then(() => (done = true));

@@ -194,6 +194,12 @@ export function handedOver(state: unknown): { message: string; attachments: Turn
   return message || attachments.length ? { message, attachments } : null;
 }
 
+/** A text handed over for the composer only: shown there, sent by nobody but the user. */
+export function handedDraft(state: unknown): string | null {
+  const s = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+  return typeof s.draftMessage === 'string' && s.draftMessage.trim() ? s.draftMessage : null;
+}
+
 export const INITIAL_SEND_DELAY_MS = 250;
 
 // ---- the tray ----

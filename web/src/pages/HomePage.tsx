@@ -1,47 +1,147 @@
-// The home page until its composer and cards are built: the user's projects, each opening its
-// work page.
-import { useEffect } from 'react';
+// The page of `/`: a desk with the day note, the composer sheet that starts a new project, the
+// recent quick chats, the user's project cards, featured market cards and the recently deleted.
+import { useEffect, useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
-import { PageFrame } from '../components/PageFrame.tsx';
+import { DayNote } from '../components/home/DayNote.tsx';
+import { HomeComposer, type Prefill } from '../components/home/HomeComposer.tsx';
+import { EmptyProjects, HandDrawnFigure, ProjectsLoadError } from '../components/home/HomeSheets.tsx';
+import { MarketCard } from '../components/home/MarketCard.tsx';
+import { ProjectCard } from '../components/home/ProjectCard.tsx';
+import { RecentChats } from '../components/home/RecentChats.tsx';
+import { TrashPanel } from '../components/home/TrashPanel.tsx';
+import { useFeaturedMarketItems, useProjectStats, useSampleProjectClaim } from '../components/home/use-home-data.ts';
+import { DeskSurface } from '../components/desk/DeskSurface.tsx';
+import { LightModeToggle } from '../components/desk/LightModeToggle.tsx';
+import { AppShell } from '../components/shell/AppShell.tsx';
+import { Icon } from '../components/ui/icons.tsx';
+import { LocalePicker } from '../components/ui/LocalePicker.tsx';
+import { InkUnderline } from '../components/ui/PaperDrawings.tsx';
+import { homeStylesheet } from '../lib/home-styles.ts';
 import { translate } from '../lib/i18n.ts';
-import { formatDate } from '../lib/shell-kit.ts';
-import { liftShadow, menuPalette, paperPalette, readFont, uiColors } from '../lib/theme.tsx';
+import { topBarActionStyle } from '../lib/shell-kit.ts';
+import { menuPalette, narrowQuery, useMediaQuery } from '../lib/theme.tsx';
 import { useProjectsStore } from '../stores/projects-store.ts';
+
+function TopAction({ to, icon, label, narrow }: { to: string; icon: string; label: string; narrow: boolean }) {
+  return (
+    <Link to={to} title={label} aria-label={label} style={topBarActionStyle}>
+      <Icon name={icon} size={15} />
+      {narrow ? null : <span>{label}</span>}
+    </Link>
+  );
+}
+
+function SectionHead({ title, className = 'kzd-head', children }: { title: string; className?: string; children?: ReactNode }) {
+  return (
+    <div className={className}>
+      <h2>
+        {title}
+        <span className="ink">
+          <InkUnderline w={1.6} color="var(--desk-ink)" />
+        </span>
+      </h2>
+      {children}
+    </div>
+  );
+}
 
 export function HomePage() {
   const projects = useProjectsStore((s) => s.projects);
   const hydrated = useProjectsStore((s) => s.hydrated);
+  const hydrating = useProjectsStore((s) => s.hydrating);
   const error = useProjectsStore((s) => s.error);
+  const narrow = useMediaQuery(narrowQuery);
+  const [prefill, setPrefill] = useState<Prefill | null>(null);
+  const [trashOpen, setTrashOpen] = useState(false);
 
   useEffect(() => {
-    useProjectsStore.getState().hydrate({ kind: 'project' }).catch(() => undefined);
+    const s = useProjectsStore.getState();
+    if (!s.hydrated && !s.hydrating && !s.error) s.hydrate({ kind: 'project' }).catch(() => undefined);
   }, []);
+  useSampleProjectClaim(hydrated, projects.length);
+  const { stats, summary } = useProjectStats();
+  const featured = useFeaturedMarketItems(hydrated);
+
+  const own = projects.filter((p) => !p.isSample);
+  const newestId = own[0]?.id;
+  const retry = () => void useProjectsStore.getState().hydrate({ kind: 'project' }).catch(() => undefined);
+  const pick = (text: string) => {
+    setPrefill({ text, ts: Date.now() });
+    window.scrollTo({ top: 0, behavior: 'smooth' });
+    document.querySelector('[data-shell-content]')?.scrollTo({ top: 0, behavior: 'smooth' });
+  };
+
+  let body: ReactNode;
+  if (!hydrated && hydrating) body = <div className="kzd-quiet">{translate('正在打开…')}</div>;
+  else if (error) body = <ProjectsLoadError message={error} onRetry={retry} />;
+  else {
+    body = (
+      <>
+        {own.length === 0 ? <EmptyProjects onPick={pick} /> : null}
+        {own.length === 0 && featured.length > 0 ? (
+          <SectionHead title={translate('找找灵感')} className="kzd-head peer">
+            <span className="note">{translate('点开看看，或照着来一个')}</span>
+          </SectionHead>
+        ) : null}
+        {projects.length > 0 || featured.length > 0 ? (
+          <div className="kzd-grid">
+            {projects.map((p) => (
+              <ProjectCard key={p.id} project={p} stats={stats[p.id]} newest={p.id === newestId} />
+            ))}
+            {featured.map((pub) => (
+              <MarketCard key={`market:${pub.id}`} pub={pub} />
+            ))}
+          </div>
+        ) : null}
+      </>
+    );
+  }
 
   return (
-    <PageFrame
-      title={translate('我的项目')}
+    <AppShell
       actions={
-        <Link to="/settings" style={{ fontSize: 13, color: menuPalette.ink2, textDecoration: 'none' }}>
-          {translate('设置')}
-        </Link>
+        <>
+          <TopAction to="/gallery" icon="gallery" label={translate('橱窗')} narrow={narrow} />
+          <TopAction to="/market" icon="market" label={translate('市场')} narrow={narrow} />
+          <TopAction to="/skills" icon="skill" label="Skill" narrow={narrow} />
+          <LightModeToggle compact={narrow} style={{ fontSize: 13, color: menuPalette.ink2 }} />
+          {narrow ? null : <LocalePicker />}
+        </>
       }
     >
-      {error ? <p role="alert" style={{ color: uiColors.error, fontSize: 14 }}>{translate('加载项目失败：{err}', { err: error })}</p> : null}
-      {hydrated && projects.length === 0 ? <p style={{ color: paperPalette.ink2, fontSize: 14 }}>{translate('还没有项目。')}</p> : null}
-      <ul data-project-list="" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gap: 12, gridTemplateColumns: 'repeat(auto-fill, minmax(240px, 1fr))' }}>
-        {projects.map((p) => (
-          <li key={p.id}>
-            <Link
-              to={`/projects/${encodeURIComponent(p.id)}/work`}
-              data-project-id={p.id}
-              style={{ display: 'block', padding: '14px 16px', background: paperPalette.paper, boxShadow: liftShadow.sheet, color: paperPalette.ink, textDecoration: 'none' }}
-            >
-              <div style={{ fontFamily: readFont, fontSize: 16, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{p.name}</div>
-              <div style={{ marginTop: 6, fontSize: 12, color: paperPalette.pencil }}>{formatDate(p.updatedAt)}</div>
-            </Link>
-          </li>
-        ))}
-      </ul>
-    </PageFrame>
+      <DeskSurface css={homeStylesheet}>
+        <div className="kzd-top">
+          <div className="kzd-side">
+            <DayNote projects={own} summary={summary} />
+          </div>
+          <div className="kzd-mid">
+            <HomeComposer prefill={prefill} />
+          </div>
+          <div className="kzd-side r">
+            <HandDrawnFigure className="fig" />
+            <p className="aside">
+              <b className="b">{translate('先给它一句话')}</b>
+              {translate('想到什么先写下来。')}
+              <br />
+              {translate('不用先想清楚，')}
+              <br />
+              {translate('它会问你缺的那部分。')}
+            </p>
+          </div>
+        </div>
+        <RecentChats />
+        <SectionHead title={translate('我的项目')}>
+          <span className="n">
+            {own.length}
+            {' 个项目 · '}
+            <button type="button" className="kzd-trash-link" onClick={() => setTrashOpen(true)}>
+              {translate('最近删除')}
+            </button>
+          </span>
+        </SectionHead>
+        <div data-project-list="">{body}</div>
+      </DeskSurface>
+      <TrashPanel show={trashOpen} onClose={() => setTrashOpen(false)} />
+    </AppShell>
   );
 }

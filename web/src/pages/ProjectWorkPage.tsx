@@ -22,7 +22,7 @@ import { openProjectSocket, type ProjectSocket, type ProjectSocketStatus } from 
 import { newLiveState, onProjectFrame, type LivePage, type LiveState } from '../lib/socket-events.ts';
 import { displayFont, isTouchClass, paperPalette, uiColors, workspaceTokens } from '../lib/theme.tsx';
 import {
-  addToContext, askDraftFor, compactSession, elementDraftFor, handedOver, INITIAL_SEND_DELAY_MS, removeTrayItem, restoreTrayAttachments,
+  addToContext, askDraftFor, compactSession, elementDraftFor, handedDraft, handedOver, INITIAL_SEND_DELAY_MS, removeTrayItem, restoreTrayAttachments,
   sendChatMessage, sendHandedOver, stopRun, uploadComposerAsset, type SendDeps, type TrayDeps,
 } from '../lib/turn-send.ts';
 import { useDeviceClass } from '../lib/viewport.ts';
@@ -38,6 +38,7 @@ import { SessionHistoryDialog } from '../components/project/SessionHistory.tsx';
 import { ToolInputRequestDialog } from '../components/project/ToolInputRequestDialog.tsx';
 import { AppShell } from '../components/shell/AppShell.tsx';
 import { Icon } from '../components/ui/icons.tsx';
+import { duplicateProjectFlow, renameProjectFlow } from '../components/project-actions.ts';
 import { useDeleteProject } from '../components/use-delete-project.ts';
 import { ArtifactWindowHost } from '../components/windows/ArtifactWindowHost.tsx';
 import { StyleEditPopover } from '../components/windows/StyleEditPopover.tsx';
@@ -300,7 +301,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
 
   // The address named a session: keep it as the choice and show the project's work address.
   useEffect(() => {
-    if (named) navigate(`/projects/${encodeURIComponent(pid)}/work`, { replace: true, state: location.state });
+    if (named) void navigate(`/projects/${encodeURIComponent(pid)}/work`, { replace: true, state: location.state });
   }, []);
 
   // Load the project.
@@ -431,6 +432,15 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
       void sendHandedOver(sendDeps, handed.message, handed.attachments).finally(() => navigate(location.pathname, { replace: true, state: null }));
     }, INITIAL_SEND_DELAY_MS);
     return () => clearTimeout(timer);
+  }, [ready, location.state]);
+
+  // A text handed over for the composer (a market copy's first message) waits there for the user's send.
+  useEffect(() => {
+    if (!ready) return;
+    const draft = handedDraft(location.state);
+    if (draft === null) return;
+    useUiStore.getState().setChatDraft(draft);
+    void navigate(location.pathname, { replace: true, state: null });
   }, [ready, location.state]);
 
   // Session changes made elsewhere, and attachments of a draft put back.
@@ -581,26 +591,10 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
     </>
   );
 
-  const rename = async () => {
-    const answer = await useUiStore.getState().prompt({ title: '重命名项目', initialValue: project.name, placeholder: '项目名', validate: (v) => (v.trim() ? '' : '不能为空') });
-    if (answer === null || !answer.trim() || answer === project.name) return;
-    const name = answer.trim();
-    try {
-      await useProjectsStore.getState().updateProject(pid, { name });
-      toast(`已重命名为「${name}」`, 'success');
-    } catch (err) {
-      toast(`重命名失败：${(err as Error).message}`, 'error');
-    }
-  };
+  const rename = () => void renameProjectFlow(project);
   const duplicate = async () => {
-    try {
-      const copy = await useProjectsStore.getState().duplicateProject(pid);
-      if (!copy) return;
-      toast(`已新建空项目「${copy.name}」：原项目的对话、产物和文件没有复制过去`, 'success');
-      navigate(`/projects/${encodeURIComponent(copy.id)}`);
-    } catch (err) {
-      toast(`复制失败：${(err as Error).message}`, 'error');
-    }
+    const copy = await duplicateProjectFlow(project);
+    if (copy) void navigate(`/projects/${encodeURIComponent(copy.id)}`);
   };
   const toggleMode = async () => {
     const next = project.mode === 'rp' ? 'design' : 'rp';
@@ -782,7 +776,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
         anchorRef={menuButton}
         onRename={closeFirst(rename)}
         onDuplicate={closeFirst(duplicate)}
-        onDelete={closeFirst(() => deleteProject(project, () => navigate('/')))}
+        onDelete={closeFirst(() => deleteProject(project, () => void navigate('/')))}
         onReload={closeFirst(() => board.current?.reload())}
         onUpgrade={closeFirst(() => setDialogs((d) => ({ ...d, upgrade: true })))}
         isQuickProject={project.kind === 'quick'}

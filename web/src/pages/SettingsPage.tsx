@@ -63,7 +63,7 @@ export function AppearancePanel() {
 
 export function SettingsPage() {
   return (
-    <PageFrame title={translate('设置')}>
+    <PageFrame title={translate('设置')} desk={{ plain: true }}>
       <AppearancePanel />
     </PageFrame>
   );

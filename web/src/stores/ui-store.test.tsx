@@ -46,7 +46,10 @@ async function mountHosts() {
 }
 
 const toastTexts = () => [...host.querySelectorAll('[data-toast-msg]')].map((el) => el.textContent);
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 describe('toasts', () => {
   it.each([

@@ -1,8 +1,10 @@
 // The one store of interface state that is not about projects: sign-in, locale, toasts, the open
 // confirm and prompt requests, the preferences that outlive the page, and the work page's signals.
 import { create } from 'zustand';
+import { noteAuthProfile } from '../lib/auth-profile.ts';
 import { builtinModelChoices } from '../lib/model-choices.ts';
 import { currentLocale, setUiLocale, type UiLocale } from '../lib/i18n.ts';
+import { isRecord } from '../../../server/shared/is-record.ts';
 
 export type ToastKind = 'info' | 'success' | 'warn' | 'error';
 
@@ -125,7 +127,7 @@ function storedFollowAgent(): boolean {
 }
 function storedEffortPrefs(): Record<string, string> {
   const v = readJson('kestrane:effortPrefs');
-  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, string>) } : {};
+  return isRecord(v) ? { ...(v as Record<string, string>) } : {};
 }
 
 export const useUiStore = create<UiState>()((set, get) => ({
@@ -147,7 +149,7 @@ export const useUiStore = create<UiState>()((set, get) => ({
   promptDialog: null,
 
   setAuthUser: (authUser) => set({ authUser }),
-  setAuthProfile: (profile) => set({ authProfile: profile === 'local' ? 'local' : 'hosted' }),
+  setAuthProfile: (profile) => set({ authProfile: noteAuthProfile(profile) }),
   setLocale: (id, options) => set({ locale: setUiLocale(id, options) }),
   showToast: (msg, kind = 'info', options = {}) => {
     const toast: Toast = { id: Date.now() + Math.random(), msg, kind };

@@ -2,6 +2,7 @@
 // for a reconnecting socket, and knows nothing about what the events mean.
 import { randomUUID } from 'node:crypto';
 import type { BusEvent } from './events.ts';
+import { messageOf } from '../../../lib/err-text.ts';
 
 export type { BusEvent };
 
@@ -34,10 +35,6 @@ export function patternMatches(pattern: string, type: string): boolean {
     pattern === type ||
     (type.length > pattern.length && type.charCodeAt(pattern.length) === 46 /* . */ && type.startsWith(pattern))
   );
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export interface EventBusOptions {

@@ -4,6 +4,7 @@
 // a field without value, which JSON leaves out; a field named as conditional is left out entirely.
 import { brandOfModel, resolveModelContextWindow } from '../models/model-context.ts';
 import type { Brand } from '../models/model-table.ts';
+import { isRecord } from '../../../shared/is-record.ts';
 
 export const EVENT_FAMILIES = Object.freeze(['run', 'board', 'project', 'repo', 'session', 'stage', 'process', 'ui'] as const);
 export type EventFamily = (typeof EVENT_FAMILIES)[number];
@@ -144,10 +145,6 @@ export interface ContextUsageEvent {
 
 const BREAKDOWN_TOOL_TYPES = 10;
 const DEFAULT_HIGHLIGHT_MS = 1500;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

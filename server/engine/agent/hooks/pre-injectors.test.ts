@@ -93,13 +93,12 @@ const ONCE_CASES = [
 ];
 
 describe('once-per-session injectors', () => {
-  it.each(ONCE_CASES)('$name: first call allows with the framed text, later calls add nothing', async (c) => {
+  it.each(ONCE_CASES)('$name: first call adds the framed text without a decision, later calls add nothing', async (c) => {
     const hook = c.make();
     const first = await call(hook, c.tools[0]!, { anything: 1 });
     expect(first).toEqual({
       hookSpecificOutput: {
         hookEventName: 'PreToolUse',
-        permissionDecision: 'allow',
         additionalContext: framed(c.title, loadToolPrompt(c.text), c.closing),
       },
     });
@@ -193,7 +192,7 @@ describe('the kind reference injector', () => {
     expect(await write(hook, 42)).toEqual({});
     const site = await write(hook, path.join(desk, '_drafts/try.html'), '<html><body>hi</body></html>');
     expect(site).toEqual({
-      hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'allow', additionalContext: siteRef() },
+      hookSpecificOutput: { hookEventName: 'PreToolUse', additionalContext: siteRef() },
     });
     expect(contextOf(await write(hook, 'canvas.html', ''))).toBe(deckRef());
     expect(await write(hook, 'shop/index.html', '<html></html>')).toEqual({});
@@ -256,8 +255,10 @@ describe('with a text file missing', () => {
     fs.mkdirSync(path.join(agent, 'hooks'), { recursive: true });
     fs.mkdirSync(path.join(agent, 'prompts', 'tools'), { recursive: true });
     fs.mkdirSync(path.join(root, 'server', 'lib'));
-    for (const f of ['pre-injectors.ts', 'tool-prompts.ts']) fs.copyFileSync(path.join(here, f), path.join(agent, 'hooks', f));
-    fs.copyFileSync(path.join(here, '..', '..', '..', 'lib', 'workspace-rel.ts'), path.join(root, 'server', 'lib', 'workspace-rel.ts'));
+    for (const f of ['pre-injectors.ts', 'tool-prompts.ts', 'hook-io.ts']) fs.copyFileSync(path.join(here, f), path.join(agent, 'hooks', f));
+    for (const f of ['workspace-rel.ts', 'err-text.ts']) fs.copyFileSync(path.join(here, '..', '..', '..', 'lib', f), path.join(root, 'server', 'lib', f));
+    fs.mkdirSync(path.join(root, 'server', 'shared'));
+    fs.copyFileSync(path.join(here, '..', '..', '..', 'shared', 'is-record.ts'), path.join(root, 'server', 'shared', 'is-record.ts'));
     for (const f of fs.readdirSync(PROMPTS_DIR)) {
       if (f !== 'direct-edit-protocol.md') fs.copyFileSync(path.join(PROMPTS_DIR, f), path.join(agent, 'prompts', 'tools', f));
     }

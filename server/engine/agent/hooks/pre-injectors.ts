@@ -5,24 +5,22 @@ import path from 'node:path';
 import type { HookCallback, HookJSONOutput } from '../agent-runtime.ts';
 import type { ProjectMode } from '../../../projects/store.ts';
 import { toWorkspaceRel } from '../../../lib/workspace-rel.ts';
+import { EMPTY, toolInputOf as inputRecordOf, withContext } from './hook-io.ts';
 import { loadToolPrompt } from './tool-prompts.ts';
 
 type HookInput = Parameters<HookCallback>[0];
 
-const EMPTY: HookJSONOutput = Object.freeze({}) as HookJSONOutput;
-
-function toolInputOf(input: HookInput): Record<string, unknown> {
-  const raw = (input as { tool_input?: unknown }).tool_input;
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-}
+const toolInputOf = (input: HookInput): Record<string, unknown> => inputRecordOf(input) ?? {};
 
 /** The one frame of every first-use text. */
 export function frameFirstUse(title: string, text: string, closing: string): string {
   return `<system-reminder>\n[${title} — 首次注入]\n\n${text}\n\n${closing}\n</system-reminder>`;
 }
 
-function allowWith(additionalContext: string): HookJSONOutput {
-  return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'allow', additionalContext } };
+// Context only, no permission decision: an injector's "allow" must never overturn another
+// handler's denial of the same call, nor drop the input another handler rewrote.
+function contextOnly(additionalContext: string): HookJSONOutput {
+  return withContext('PreToolUse', additionalContext);
 }
 
 /** A hook that answers with `build()` on its first call and with nothing afterwards. */
@@ -31,7 +29,7 @@ function once(build: () => string): HookCallback {
   return async () => {
     if (served) return EMPTY;
     served = true;
-    return allowWith(build());
+    return contextOnly(build());
   };
 }
 
@@ -116,9 +114,9 @@ export function makePreToolUseGenerateImageCookbookInjector(): HookCallback {
 
 /**
  * Brings the review templates with the first `vision-checker` dispatch; other sub-agents' dispatches
- * leave it unused. Its answer carries no permission decision: the dispatch gate before it in the
- * same entry may allow the call with a rewritten input, and a later allow without input would
- * replace that rewrite.
+ * leave it unused. Like every injector it answers without a permission decision: the dispatch gate
+ * in the same entry may allow the call with a rewritten input, and a later allow without input
+ * would replace that rewrite.
  */
 export function makePreToolUseTaskVisionCheckerDispatchInjector(): HookCallback {
   let served = false;
@@ -131,7 +129,7 @@ export function makePreToolUseTaskVisionCheckerDispatchInjector(): HookCallback 
       loadToolPrompt('vision-checker-dispatch'),
       '本模板每 session 只注入一次。后续派遣按这套结构写 prompt 即可。',
     );
-    return { hookSpecificOutput: { hookEventName: 'PreToolUse', additionalContext } };
+    return contextOnly(additionalContext);
   };
 }
 
@@ -209,6 +207,6 @@ export function makePreToolUseHybridReferenceInjector(opts: { workspaceRoot?: st
     if (served.has(kind)) return EMPTY;
     served.add(kind);
     const doc = def?.referenceDoc?.file ? def.referenceDoc : DECK_REFERENCE;
-    return allowWith(frameFirstUse(doc.title, loadToolPrompt(doc.file), '本参考每 session 每形态只注入一次。'));
+    return contextOnly(frameFirstUse(doc.title, loadToolPrompt(doc.file), '本参考每 session 每形态只注入一次。'));
   };
 }

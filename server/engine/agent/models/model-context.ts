@@ -8,6 +8,8 @@ import { effortChoicesFor, sdkEffortFor, type EffortLevel } from './model-effort
 import { findModelRow, rowById, UPSTREAMS, wireLookupRow, wireNamesOf } from './model-index.ts';
 import { SHARED_SDK_ALIAS, type Brand, type ModelPrices, type ModelRow } from './model-table.ts';
 import type { UpstreamEntry } from './model-upstreams.ts';
+import { isRecord } from '../../../shared/is-record.ts';
+import { nonEmpty } from '../../../lib/non-empty.ts';
 
 export { modelSourceFor, type ModelSource } from './model-index.ts';
 
@@ -76,14 +78,6 @@ const ONE_M_WINDOW = 1_000_000;
 
 const DELTA_FIELDS = ['inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheCreateTokens', 'costUsd'] as const;
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A number, or a numeric text, as a finite number; anything else gives NaN. */
 function asNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -117,7 +111,7 @@ setModelRouteModeResolver((appModel) => resolveModelRoute(appModel).mode);
 export function resolveSdkSpoofModel(appModel: string): string;
 export function resolveSdkSpoofModel(appModel: string | null | undefined): string | null | undefined;
 export function resolveSdkSpoofModel(appModel: string | null | undefined): string | null | undefined {
-  if (!isText(appModel)) return appModel;
+  if (!nonEmpty(appModel)) return appModel;
   const api = findModelRow(appModel)?.api;
   return api ? (api.sdkAlias ?? SHARED_SDK_ALIAS) : appModel;
 }
@@ -140,7 +134,7 @@ export function effortForModel(appModel: unknown, sessionEffort?: unknown): Effo
 
 /** The row's window; for ids outside the table, what the name tells; else null (the caller picks). */
 export function resolveModelContextWindow(appModel: unknown): number | null {
-  if (!isText(appModel)) return null;
+  if (!nonEmpty(appModel)) return null;
   const row = findModelRow(appModel);
   if (row) return row.window;
   if (KIMI_NAME.test(appModel)) return KIMI_WINDOW;
@@ -177,7 +171,7 @@ export function modelIsFree(appModel: unknown): boolean {
 
 /** Only a known row marked so; an unknown or misspelt name is the stricter side. */
 export function isUncensoredModel(appModel: unknown): boolean {
-  return isText(appModel) && findModelRow(appModel)?.uncensored === true;
+  return nonEmpty(appModel) && findModelRow(appModel)?.uncensored === true;
 }
 
 function pricesOf(row: ModelRow): ModelPrices | null {

@@ -39,6 +39,9 @@ import {
   type ThinkingMode,
 } from './model-table.ts';
 import { upstreamHasKey, type UpstreamEntry, type UpstreamProtocol } from './model-upstreams.ts';
+import { isRecord } from '../../../shared/is-record.ts';
+import { messageOf } from '../../../lib/err-text.ts';
+import { nonEmpty } from '../../../lib/non-empty.ts';
 
 export type { RowError, UpstreamRegistry };
 
@@ -124,18 +127,6 @@ export interface RebuildResult {
 
 const ONE_M_SUFFIX = /\[1m\]$/i;
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -167,7 +158,7 @@ function wireKeysOf(row: ModelRow): string[] {
   const api = row.api!;
   const keys = [row.id];
   // Relay rows by id only: the site chose their alias, and it may be a keyed local row's.
-  if (!row.relay && isText(api.sdkAlias) && api.sdkAlias !== SHARED_SDK_ALIAS) {
+  if (!row.relay && nonEmpty(api.sdkAlias) && api.sdkAlias !== SHARED_SDK_ALIAS) {
     keys.push(api.sdkAlias, api.sdkAlias.replace(ONE_M_SUFFIX, ''));
   }
   return keys;
@@ -410,25 +401,25 @@ export function onModelInputsChanged(change: ModelInputChange): RebuildResult | 
 export function canonicalModelId(appModel: string): string;
 export function canonicalModelId(appModel: unknown): unknown;
 export function canonicalModelId(appModel: unknown): unknown {
-  if (!isText(appModel)) return appModel;
+  if (!nonEmpty(appModel)) return appModel;
   if (current.byId.has(appModel)) return appModel;
   return followRename(appModel, current.renames);
 }
 
 /** The row of an app model id, old ids of renamed rows followed; null for anything else. */
 export function findModelRow(appModel: unknown): ModelRow | null {
-  if (!isText(appModel)) return null;
+  if (!nonEmpty(appModel)) return null;
   return current.byId.get(appModel) ?? current.byId.get(canonicalModelId(appModel)) ?? null;
 }
 
 /** The row of exactly this id, renames not followed. */
 export function rowById(id: unknown): ModelRow | null {
-  return isText(id) ? (current.byId.get(id) ?? null) : null;
+  return nonEmpty(id) ? (current.byId.get(id) ?? null) : null;
 }
 
 /** The row a wire name belongs to, renames not followed. */
 export function wireLookupRow(name: unknown): ModelRow | null {
-  return isText(name) ? (current.wireLookup.get(name) ?? null) : null;
+  return nonEmpty(name) ? (current.wireLookup.get(name) ?? null) : null;
 }
 
 /** The ids of slot rows in the index in force, in row order. */
@@ -448,7 +439,7 @@ export function wireNamesOf(appModel: unknown): string[] {
   if (!row.api) return [row.id];
   const names = [row.id];
   const alias = row.api.sdkAlias;
-  if (isText(alias)) names.push(alias, alias.replace(ONE_M_SUFFIX, ''));
+  if (nonEmpty(alias)) names.push(alias, alias.replace(ONE_M_SUFFIX, ''));
   return [...new Set(names)];
 }
 

@@ -17,6 +17,7 @@ import {
   SELECTABLE_MODELS,
   type SelectableEntry,
 } from './model-index.ts';
+import { isRecord } from '../../../shared/is-record.ts';
 
 export const PICKER_SCOPES = Object.freeze(['canvas', 'stage'] as const);
 export type PickerScope = (typeof PICKER_SCOPES)[number];
@@ -66,9 +67,7 @@ function relayModelEntry(appModel: string): Record<string, unknown> | null {
   const catalog = relayCatalog();
   if (!catalog?.ok || !Array.isArray(catalog.models)) return null;
   for (const e of catalog.models) {
-    if (e && typeof e === 'object' && !Array.isArray(e) && (e as Record<string, unknown>).id === appModel) {
-      return e as Record<string, unknown>;
-    }
+    if (isRecord(e) && e.id === appModel) return e;
   }
   return null;
 }

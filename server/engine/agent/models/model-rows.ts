@@ -16,6 +16,8 @@ import {
   type RowReasoningEffort,
 } from './model-table.ts';
 import type { UpstreamEntry, UpstreamProtocol } from './model-upstreams.ts';
+import { isRecord } from '../../../shared/is-record.ts';
+import { nonEmpty } from '../../../lib/non-empty.ts';
 
 export type UpstreamRegistry = Readonly<Record<string, UpstreamEntry>>;
 
@@ -79,14 +81,6 @@ export interface MergedRows {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -131,7 +125,7 @@ export function toExternalRow(entry: SlotModelEntry): ModelRow {
   // Named explicitly: a row-level field left out here would land in the API block, where its
   // readers (the closing-hours gate reads `unavailable` on the row) never look.
   const { id, label, desc, brand, window, uncensored, unavailable, upstream, wireModel, fastModel, ...apiRest } = entry;
-  const api: Rec = { upstream, wireModel, fastModel: isText(fastModel) ? fastModel : id, ...apiRest };
+  const api: Rec = { upstream, wireModel, fastModel: nonEmpty(fastModel) ? fastModel : id, ...apiRest };
   // A price left out would make every repriced turn NaN.
   if (apiRest.prices) api.prices = withCachePrices(apiRest.prices);
   const row: Rec = { id, window, brand: brand ?? 'custom', external: true };
@@ -171,12 +165,12 @@ export function checkRow(row: ModelRow, upstreams: UpstreamRegistry, byId: Reado
   const api = row.api;
   if (!api) return;
   if (!Object.hasOwn(upstreams, api.upstream)) fault(`指向不存在的 upstream: ${shown(api.upstream)}`);
-  const aliasRow = isText(api.sdkAlias) ? byId.get(api.sdkAlias) : undefined;
+  const aliasRow = nonEmpty(api.sdkAlias) ? byId.get(api.sdkAlias) : undefined;
   if (!aliasRow || aliasRow.api) fault(`的 sdkAlias 必须是表内订阅模型名：${shown(api.sdkAlias)}`);
-  const fastRow = isText(api.fastModel) ? byId.get(api.fastModel) : undefined;
+  const fastRow = nonEmpty(api.fastModel) ? byId.get(api.fastModel) : undefined;
   if (!fastRow?.api) fault(`的 fastModel 必须是表内 API 模型：${shown(api.fastModel)}`);
   if (row.standby !== undefined) {
-    const standbyRow = isText(row.standby) ? byId.get(row.standby) : undefined;
+    const standbyRow = nonEmpty(row.standby) ? byId.get(row.standby) : undefined;
     if (!standbyRow?.api || row.standby === id) fault(`的 standby 必须是表内另一条 API 模型：${shown(row.standby)}`);
   }
 }
@@ -245,7 +239,7 @@ function catalogRow(entry: Rec, fastModel: string): ModelRow {
   };
   const prices = catalogPrices(entry.prices);
   if (prices) api.prices = prices;
-  if (Array.isArray(entry.efforts) && entry.efforts.every(isText)) api.efforts = entry.efforts;
+  if (Array.isArray(entry.efforts) && entry.efforts.every(nonEmpty)) api.efforts = entry.efforts;
   const row: Rec = { id, window: entry.window, brand: isBrand(entry.brand) ? entry.brand : 'custom', relay: true };
   if (isRecord(entry.unavailable)) row.unavailable = entry.unavailable;
   const select = catalogSelect(entry);
@@ -269,8 +263,8 @@ function followRetired(id: string, retired: ReadonlyMap<string, string>): string
 function repointed(row: ModelRow, retired: ReadonlyMap<string, string>): ModelRow {
   const api = row.api;
   if (!api || retired.size === 0) return row;
-  const fastModel = isText(api.fastModel) ? followRetired(api.fastModel, retired) : api.fastModel;
-  const standby = isText(row.standby) ? followRetired(row.standby, retired) : row.standby;
+  const fastModel = nonEmpty(api.fastModel) ? followRetired(api.fastModel, retired) : api.fastModel;
+  const standby = nonEmpty(row.standby) ? followRetired(row.standby, retired) : row.standby;
   if (fastModel === api.fastModel && standby === row.standby) return row;
   const { standby: _old, ...rest } = row;
   const copy: ModelRow = {
@@ -323,7 +317,7 @@ export function mergeRelayRows(
   if (!catalog || catalog.ok !== true || !Array.isArray(catalog.models)) return unchanged(cleanRenames(null), []);
 
   // A site that sends no `mode` yields no rows at all.
-  const entries = catalog.models.filter((e): e is Rec => isRecord(e) && isText(e.id) && e.mode === 'api');
+  const entries = catalog.models.filter((e): e is Rec => isRecord(e) && nonEmpty(e.id) && e.mode === 'api');
   const renames = cleanRenames(catalog.renames);
   if (entries.length === 0) return unchanged(renames, []);
 
@@ -358,7 +352,7 @@ export function mergeRelayRows(
     seen.add(id);
     // No fallback to the shared alias: the site routes a session only by its own row's id or
     // alias, and would reroute a main turn sent under another alias to the helper model.
-    const aliasRow = isText(entry.sdkAlias) ? localById.get(entry.sdkAlias) : undefined;
+    const aliasRow = nonEmpty(entry.sdkAlias) ? localById.get(entry.sdkAlias) : undefined;
     if (!aliasRow || aliasRow.api) {
       refuse(`站点这行的 sdkAlias ${shown(entry.sdkAlias)} 本地表里没有（换别名发会被站点改道成 helper），这一行不列`);
       continue;
@@ -377,7 +371,7 @@ export function mergeRelayRows(
   for (const entry of valid) {
     const id = entry.id as string;
     const fm = entry.fastModel;
-    const fastModel = isText(fm) && (validIds.has(fm) || !!localById.get(fm)?.api) ? fm : id;
+    const fastModel = nonEmpty(fm) && (validIds.has(fm) || !!localById.get(fm)?.api) ? fm : id;
     built.set(id, catalogRow(entry, fastModel));
   }
   if (built.size === 0) return unchanged(renames, errors);

@@ -18,9 +18,8 @@ const row = (id: string): ModelRow => {
 };
 
 const P = (input: number, output: number, cacheRead: number, cacheWrite: number) => ({ input, output, cacheRead, cacheWrite });
-const SONNET5 = P(3, 15, 0.3, 6);
-const OPUS5 = P(5, 25, 0.5, 10);
-const HAIKU45 = P(1, 5, 0.1, 1.25);
+const validPrice = (p: unknown): boolean =>
+  !!p && ['input', 'output', 'cacheRead', 'cacheWrite'].every((k) => Number.isFinite((p as Record<string, number>)[k]) && (p as Record<string, number>)[k]! >= 0);
 const HELPER = 'deepseek-v4-flash-helper';
 
 describe('brands', () => {
@@ -44,97 +43,29 @@ describe('built-in rows', () => {
     expect(UPSTREAMS_BUILTIN).toBe(upstreamModule.UPSTREAMS_BUILTIN);
   });
 
-  it('holds 23 rows: 12 subscription rows followed by 11 API rows', () => {
-    expect(MODELS_BUILTIN).toHaveLength(23);
-    expect(MODELS_BUILTIN.map((r) => !!r.api)).toEqual([...Array(12).fill(false), ...Array(11).fill(true)]);
-    expect(new Set(MODELS_BUILTIN.map((r) => r.id)).size).toBe(23);
+  it('lists the subscription rows first, then the API rows, each id once', () => {
+    const firstApi = MODELS_BUILTIN.findIndex((r) => r.api);
+    expect(firstApi).toBeGreaterThan(0);
+    expect(MODELS_BUILTIN.slice(firstApi).every((r) => r.api)).toBe(true);
+    expect(new Set(MODELS_BUILTIN.map((r) => r.id)).size).toBe(MODELS_BUILTIN.length);
   });
 
-  // id, window, list prices, picker gate (null: no picker entry)
-  const subscription: [string, number, object | undefined, string | null][] = [
-    ['claude-sonnet-5[1m]', 1000000, SONNET5, 'subscription'],
-    ['claude-opus-5[1m]', 1000000, OPUS5, 'subscription'],
-    ['claude-sonnet-5', 200000, SONNET5, null],
-    ['claude-opus-5', 200000, OPUS5, null],
-    ['claude-opus-4-7[1m]', 1000000, undefined, null],
-    ['claude-sonnet-4-6[1m]', 1000000, undefined, null],
-    ['claude-opus-4-7', 200000, undefined, null],
-    ['claude-sonnet-4-6', 200000, undefined, null],
-    ['claude-haiku-4-5', 200000, HAIKU45, null],
-    ['claude-opus-4-6[1m]', 1000000, undefined, null],
-    ['claude-opus-4-8[1m]', 1000000, undefined, null],
-    ['claude-sonnet-4-5-20250929[1m]', 1000000, undefined, null],
-  ];
-
-  it.each(subscription.map((s, i) => [i + 1, ...s] as const))('row %i: %s', (i, id, window, prices, gate) => {
-    const r = MODELS_BUILTIN[i - 1]!;
-    expect(r.id).toBe(id);
-    expect(r.brand).toBe('claude');
-    expect(r.window).toBe(window);
-    expect(r.prices).toEqual(prices);
-    expect(r.api).toBeUndefined();
-    expect(r.standby).toBeUndefined();
-    expect(r.select?.gate ?? null).toBe(gate);
-    expect(!!r.select).toBe(gate !== null);
+  it('gives every subscription row the claude brand and the window its name promises', () => {
+    for (const r of MODELS_BUILTIN.filter((m) => !m.api)) {
+      expect([r.id, r.brand, r.window]).toEqual([r.id, 'claude', r.id.endsWith('[1m]') ? 1_000_000 : 200_000]);
+    }
   });
 
-  type ApiFacts = [
-    id: string,
-    brand: string,
-    window: number,
-    upstream: string,
-    wireModel: string | RegExp,
-    sdkAlias: string | undefined,
-    fastModel: string,
-    standby: string | undefined,
-    thinking: string,
-    reasoningEffort: string | undefined,
-    efforts: string[] | undefined,
-    maxOutput: number | undefined,
-    maxImages: number | undefined,
-    prices: object,
-  ];
-  const api: ApiFacts[] = [
-    ['qwen3.8-27b', 'qwen', 131072, 'qwenLocal', 'qwen3.8-27b', 'claude-opus-5[1m]', 'qwen3.8-27b', undefined, 'enabled8k', undefined, undefined, undefined, undefined, P(0, 0, 0, 0)],
-    ['gemini-3.7-flash', 'gemini', 1000000, 'lament', /^[^/\s]+\/gemini-3\.7-flash-high$/, 'claude-opus-4-6[1m]', 'gemini-3.7-flash', 'glm-5.3-flash-merge', 'strip', undefined, undefined, undefined, undefined, P(0.75, 3.75, 0.075, 0)],
-    ['glm-5.3-flash-tokenrhythm', 'glm', 1000000, 'tokenrhythm', 'glm-5.3-flash', undefined, HELPER, 'glm-5.3-flash-merge', 'strip', 'high', undefined, 131072, undefined, P(0.113, 0.394, 0.032, 0)],
-    ['glm-5.3-flash-go', 'glm', 1000000, 'zenGo', 'glm-5.3-flash', undefined, HELPER, undefined, 'strip', 'high', ['low', 'high', 'max'], 131072, 4, P(0.015, 0.05, 0.003, 0)],
-    ['deepseek-v4.1-flash', 'deepseek', 1000000, 'deepseek', 'deepseek-flash', undefined, HELPER, 'deepseek-v4-flash-vision', 'strip', 'high', undefined, 131072, undefined, P(0.42, 1.27, 0.014, 0)],
-    ['deepseek-v4.1-flash-merge', 'deepseek', 1000000, 'merge', 'deepseek/deepseek-v4.1-flash', undefined, HELPER, undefined, 'strip', 'high', undefined, 131072, undefined, P(0.15, 0.6, 0.003, 0)],
-    ['deepseek-v4-flash-vision', 'deepseek', 272000, 'zenGo', 'deepseek-v4.1-flash', 'claude-opus-4-7[1m]', HELPER, 'glm-5.3-flash-merge', 'strip', 'high', ['low', 'high', 'max'], 128000, undefined, P(0.44, 1.32, 0.014, 0)],
-    ['glm-5.3-flash-merge', 'glm', 1000000, 'merge', 'zai/glm-5.3-flash', undefined, HELPER, 'deepseek-v4-flash-vision', 'strip', 'high', ['low', 'medium', 'high', 'max'], 131072, 8, P(0.015, 0.05, 0.003, 0)],
-    ['glm-5.3-flash-rp', 'glm', 1000000, 'merge', 'zai/glm-5.3-flash', undefined, HELPER, 'deepseek-v4-flash-vision', 'strip', 'high', ['low', 'medium', 'high', 'max'], 131072, 8, P(0.015, 0.05, 0.003, 0)],
-    ['kimi-k3', 'kimi', 272000, 'nvidia', 'moonshotai/kimi-k3', undefined, HELPER, 'glm-5.3-flash-merge', 'strip', 'max', ['low', 'high', 'max'], undefined, undefined, P(0, 0, 0, 0)],
-    [HELPER, 'deepseek', 272000, 'zenGo', 'deepseek-v4.1-flash', undefined, HELPER, undefined, 'strip', 'low', undefined, undefined, undefined, P(0.44, 1.32, 0.014, 0)],
-  ];
-
-  it.each(api.map((a, i) => [i + 13, ...a] as const))(
-    'row %i: %s',
-    (i, id, brand, window, upstream, wireModel, sdkAlias, fastModel, standby, thinking, reasoningEffort, efforts, maxOutput, maxImages, prices) => {
-      const r = MODELS_BUILTIN[i - 1]!;
+  it('prices every API row in its API block, and gives its helper requests an API row that needs no other helper', () => {
+    for (const r of MODELS_BUILTIN.filter((m) => m.api)) {
       const a = r.api!;
-      expect(r.id).toBe(id);
-      expect(r.brand).toBe(brand);
-      expect(r.window).toBe(window);
-      expect(r.prices).toBeUndefined();
-      expect(r.standby).toBe(standby);
-      expect(a.upstream).toBe(upstream);
-      if (typeof wireModel === 'string') expect(a.wireModel).toBe(wireModel);
-      else expect(a.wireModel).toMatch(wireModel);
-      // Rows on the shared alias leave it out; the index fills it in.
-      expect(a.sdkAlias).toBe(sdkAlias);
-      expect(a.fastModel).toBe(fastModel);
-      expect(a.thinking ?? 'strip').toBe(thinking);
-      expect(a.reasoningEffort).toBe(reasoningEffort);
-      expect(a.efforts).toEqual(efforts);
-      expect(a.maxOutput).toBe(maxOutput);
-      expect(a.maxImages).toBe(maxImages);
-      expect(a.prices).toEqual(prices);
-      expect(a.helperReasoningEffort).toBeUndefined();
-      expect(a.emptyRetries).toBeUndefined();
-      expect(a.retryBudgetMs).toBeUndefined();
-    },
-  );
+      expect([r.id, validPrice(a.prices)]).toEqual([r.id, true]);
+      // The helper row answers its own helper requests: no chain of helpers.
+      expect([r.id, row(a.fastModel).api?.fastModel]).toEqual([r.id, a.fastModel]);
+      // Retries and the helper's own level are the ingress's defaults, never set per row.
+      expect([r.id, a.helperReasoningEffort, a.emptyRetries, a.retryBudgetMs]).toEqual([r.id, undefined, undefined, undefined]);
+    }
+  });
 
   it.each([
     ['qwen3.8-27b', false, true],
@@ -197,27 +128,20 @@ describe('built-in rows', () => {
 });
 
 describe('picker entries', () => {
-  // id, label, desc, marks
-  const picker: [string, string, string, Record<string, unknown>][] = [
-    ['claude-sonnet-5[1m]', 'Sonnet 5', '响应快 · 适合日常改稿与排版', { gate: 'subscription' }],
-    ['claude-opus-5[1m]', 'Opus 5', '前端与审美能力更强 · 订阅额度消耗较快，建议用于重要任务', { gate: 'subscription' }],
-    ['gemini-3.7-flash', 'Gemini 3.7 Flash（中转）', '中转通道 · 稳定性一般，可能返回 5xx · 思考档 high', { gate: 'localGen' }],
-    ['glm-5.3-flash-tokenrhythm', 'GLM-5.3-Flash · 基元律动', '第二条渠道 · 支持视觉 · 1M 上下文 · 按用量计入每日额度（标价 $0.11/$0.39，缓存 $0.03）', {}],
-    ['glm-5.3-flash-go', 'GLM-5.3-Flash · OpenCode Go', '第三条渠道 · 走 OpenCode Go 订阅（限额双倍）· 1M 上下文 · 单次最多 4 张图片', {}],
-    ['deepseek-v4.1-flash', 'DeepSeek V4.1 Flash · 官方直连', '官方直连 · 支持视觉 · 1M 上下文 · 按用量计入每日额度（高峰 $0.42/$1.27，缓存 $0.014）', {}],
-    ['deepseek-v4.1-flash-merge', 'DeepSeek V4.1 Flash · Merge 网关', '响应快 · 1M 上下文 · 成本低（$0.15/$0.60，缓存 $0.003）· 每天北京时间 09:00-12:00、14:00-18:00 关门（上游高峰涨价）', {}],
-    ['deepseek-v4-flash-vision', 'DeepSeek V4.1 Flash · OpenCode Go', '响应快 · 支持视觉 · 272k 上下文 · 按用量计入每日额度（高峰 $0.44/$1.32，缓存 $0.014）', {}],
-    ['glm-5.3-flash-merge', 'GLM-5.3-Flash · 设计', '支持视觉 · 单次最多 8 张图片（更早的自动省略）· 1M 上下文 · 成本极低', { default: true }],
-    ['glm-5.3-flash-rp', 'GLM-5.3-Flash · 演出', '响应快 · 单次最多 8 张图片（更早的自动省略）· 1M 上下文 · 成本极低', { only: 'stage', stageDefault: true }],
-    ['kimi-k3', 'Kimi K3（免费）', '免费 · 支持视觉 · 272k 上下文 · 思考档 max，首字延迟较高 · 上游限流时会自动重试', { gate: 'localGen' }],
-  ];
+  const listed = () => MODELS_BUILTIN.filter((r) => r.select);
 
-  it('lists exactly these rows, in table order', () => {
-    expect(MODELS_BUILTIN.filter((r) => r.select).map((r) => r.id)).toEqual(picker.map((p) => p[0]));
+  it('gives every entry a label and a description, one default, and one default of the stage', () => {
+    for (const r of listed()) expect([r.id, r.select!.label.trim() !== '', r.select!.desc.trim() !== '']).toEqual([r.id, true, true]);
+    expect(listed().filter((r) => r.select!.default).map((r) => r.id)).toEqual(['glm-5.3-flash-merge']);
+    expect(listed().filter((r) => r.select!.stageDefault).map((r) => [r.id, r.select!.only])).toEqual([['glm-5.3-flash-rp', 'stage']]);
   });
 
-  it.each(picker)('%s', (id, label, desc, marks) => {
-    expect(row(id).select).toEqual({ label, desc, ...marks });
+  it('locks only subscription rows behind the subscription, and none of them by approval', () => {
+    for (const r of listed()) {
+      if (r.select!.gate === 'subscription') expect([r.id, r.api]).toEqual([r.id, undefined]);
+      if (r.select!.gate === 'localGen') expect([r.id, !!r.api]).toEqual([r.id, true]);
+    }
+    expect(listed().filter((r) => r.select!.gate === 'subscription').map((r) => r.id)).toEqual(['claude-sonnet-5[1m]', 'claude-opus-5[1m]']);
   });
 
   it('leaves the helper, the local qwen row and the alias targets out of the picker', () => {

@@ -4,6 +4,7 @@
 // gone stops the start instead of failing the first session that reaches it.
 import { EFFORT_LEVELS } from './model-effort.ts';
 import { UPSTREAMS_BUILTIN, type UpstreamEntry } from './model-upstreams.ts';
+import { deepFreeze } from '../../../lib/deep-freeze.ts';
 
 export { UPSTREAMS_BUILTIN };
 export type { UpstreamEntry };
@@ -94,14 +95,6 @@ export interface ModelRow {
   readonly external?: boolean;
   /** A row from the hosted site's catalog. */
   readonly relay?: boolean;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 const CLAUDE_LIST = deepFreeze({

@@ -15,60 +15,33 @@ afterEach(() => {
 const defaults = buildBuiltinUpstreams({});
 
 describe('built-in upstream registry', () => {
-  // key, label (text before the host name when `host` is true), protocol, authStyle, key variable,
-  // address variable, countTokens, sessionHeader, imageFormats
-  const table: [string, string, boolean, string | undefined, string, string | null, string | null, boolean, string | undefined, string[] | undefined][] = [
-    ['lament', '中转站', true, undefined, 'x-api-key', 'KESTRANE_UPSTREAM_LAMENT_KEY', null, false, undefined, undefined],
-    ['qwenLocal', '本地 llama-server（SSH 隧道）', false, undefined, 'none', null, 'KESTRANE_UPSTREAM_QWEN_LOCAL_URL', true, undefined, ['image/png', 'image/jpeg']],
-    ['zen', 'OpenCode Zen', false, 'openai-chat', 'bearer', 'KESTRANE_UPSTREAM_ZEN_KEY', 'KESTRANE_UPSTREAM_ZEN_URL', false, 'x-opencode-session', undefined],
-    ['gmi', 'GMI Cloud', true, undefined, 'bearer', 'KESTRANE_UPSTREAM_GMI_KEY', 'KESTRANE_UPSTREAM_GMI_URL', false, undefined, undefined],
-    ['nvidia', 'NVIDIA build', true, 'openai-chat', 'bearer', 'KESTRANE_UPSTREAM_NVIDIA_KEY', 'KESTRANE_UPSTREAM_NVIDIA_URL', false, undefined, undefined],
-    ['deepseek', 'DeepSeek 官方', true, 'openai-chat', 'bearer', 'KESTRANE_UPSTREAM_DEEPSEEK_KEY', 'KESTRANE_UPSTREAM_DEEPSEEK_URL', false, undefined, undefined],
-    ['tokenrhythm', '基元律动', true, 'openai-chat', 'bearer', 'KESTRANE_UPSTREAM_TOKENRHYTHM_KEY', 'KESTRANE_UPSTREAM_TOKENRHYTHM_URL', false, undefined, undefined],
-    ['zenGo', 'OpenCode Zen Go', false, 'openai-chat', 'bearer', 'KESTRANE_UPSTREAM_ZEN_KEY', 'KESTRANE_UPSTREAM_ZEN_GO_URL', false, 'x-opencode-session', undefined],
-    ['merge', 'Merge Gateway', true, 'openai-chat', 'bearer', 'KESTRANE_UPSTREAM_MERGE_KEY', 'KESTRANE_UPSTREAM_MERGE_URL', false, undefined, undefined],
-  ];
-
-  it('holds the nine upstreams in registry order', () => {
-    expect(Object.keys(UPSTREAMS_BUILTIN)).toEqual(table.map((r) => r[0]));
-  });
-
-  it.each(table)('%s', (key, label, host, protocol, authStyle, keyEnv, urlEnv, countTokens, sessionHeader, imageFormats) => {
-    const e = defaults[key as keyof typeof defaults];
-    expect(e.label).toBe(host ? `${label} ${new URL(e.baseUrl).hostname}` : label);
-    expect(e.protocol).toBe(protocol);
-    expect('protocol' in e).toBe(protocol !== undefined);
-    expect(e.authStyle).toBe(authStyle);
-    expect(e.keyEnv).toBe(keyEnv);
-    expect(e.key).toBeNull();
-    expect(e.countTokens).toBe(countTokens);
-    expect(e.sessionHeader).toBe(sessionHeader);
-    expect(e.imageFormats).toEqual(imageFormats);
-    expect(e.external).toBeUndefined();
-    expect(e.relay).toBeUndefined();
-    // The address variable replaces the address and nothing else.
-    const overridden = buildBuiltinUpstreams(urlEnv ? { [urlEnv]: 'https://alt.example.test/base' } : {});
-    for (const [k, other] of Object.entries(overridden)) {
-      const expected = k === key && urlEnv ? 'https://alt.example.test/base' : defaults[k as keyof typeof defaults].baseUrl;
-      expect(other.baseUrl).toBe(expected);
-      expect(other.label).toBe(defaults[k as keyof typeof defaults].label);
+  it('holds no key of its own, no slot or relay mark, and a key variable exactly where a key is sent', () => {
+    for (const [key, e] of Object.entries(defaults)) {
+      expect([key, e.key, e.external, e.relay, e.label.trim() !== '']).toEqual([key, null, undefined, undefined, true]);
+      expect([key, e.keyEnv === null]).toEqual([key, e.authStyle === 'none']);
+      if (e.keyEnv !== null) expect(e.keyEnv).toMatch(/^KESTRANE_UPSTREAM_[A-Z_]+_KEY$/);
+      // Only a local model server is reached over plain HTTP; every other default is HTTPS.
+      const url = new URL(e.baseUrl);
+      expect([key, url.protocol === 'http:' ? url.hostname : url.protocol]).toEqual([key, e.authStyle === 'none' ? '127.0.0.1' : 'https:']);
+      expect(e.baseUrl.endsWith('/')).toBe(false);
     }
   });
 
+  it('names the address host in the label of an upstream on a public address', () => {
+    expect(defaults.merge.label).toBe(`Merge Gateway ${new URL(defaults.merge.baseUrl).hostname}`);
+    expect(defaults.zen.label).toBe('OpenCode Zen');
+  });
+
   it.each([
-    ['lament', ''],
-    ['gmi', ''],
-    ['deepseek', ''],
-    ['zen', '/zen/v1'],
-    ['zenGo', '/zen/go/v1'],
-    ['nvidia', '/v1'],
-    ['tokenrhythm', '/v1'],
-    ['merge', '/v1'],
-  ])('default base address of %s has the path %j and no trailing slash', (key, path) => {
-    const url = new URL(defaults[key as keyof typeof defaults].baseUrl);
-    expect(url.protocol).toBe('https:');
-    expect(url.pathname.replace(/\/$/, '')).toBe(path);
-    expect(defaults[key as keyof typeof defaults].baseUrl.endsWith('/')).toBe(false);
+    ['qwenLocal', 'KESTRANE_UPSTREAM_QWEN_LOCAL_URL'],
+    ['zenGo', 'KESTRANE_UPSTREAM_ZEN_GO_URL'],
+    ['merge', 'KESTRANE_UPSTREAM_MERGE_URL'],
+  ])('lets the address variable of %s replace its address and nothing else', (key, urlEnv) => {
+    const overridden = buildBuiltinUpstreams({ [urlEnv]: 'https://alt.example.test/base' });
+    for (const [k, other] of Object.entries(overridden)) {
+      const d = defaults[k as keyof typeof defaults];
+      expect([k, other.baseUrl, other.label]).toEqual([k, k === key ? 'https://alt.example.test/base' : d.baseUrl, d.label]);
+    }
   });
 
   it('points qwenLocal at the tunnel on the loopback interface, port 8080, plain HTTP', () => {

@@ -7,6 +7,7 @@ import type { SDKSystemMessage } from '../agent-runtime.ts';
 import { Events } from '../events/events.ts';
 import { recordIssue, signatureOf } from '../../../lib/issues-store.ts';
 import { MCP_SERVER_NAME } from '../../mcp/tool-names.ts';
+import { isRecord } from '../../../shared/is-record.ts';
 
 /** The name the session's own tool server is registered under; its tools are `mcp__kestrane__<name>`. */
 export const OWN_TOOL_SERVER = MCP_SERVER_NAME;
@@ -67,10 +68,6 @@ export class InitContractError extends Error {
     this.name = 'InitContractError';
     this.detail = detail;
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function textOrNull(v: unknown): string | null {

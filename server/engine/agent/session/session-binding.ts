@@ -21,6 +21,7 @@ import { relayConfig } from '../../../runtime/site-account.ts';
 import { resolveDefaultFastModel } from '../../agents/index.ts';
 import { Events } from '../events/events.ts';
 import { modelSourceFor, resolveModelRoute, type ModelRoute } from '../models/model-context.ts';
+import { nonEmpty } from '../../../lib/non-empty.ts';
 
 export type UpstreamRouteKind = 'relay' | 'ingress' | 'subscription';
 
@@ -62,10 +63,6 @@ export interface RelaySessionClient {
 
 type StatusError = Error & { status: number; code?: string };
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 function statusError(status: number, message: string, extra: Record<string, unknown> = {}): StatusError {
   return Object.assign(new Error(message), { status }, extra);
 }
@@ -73,7 +70,7 @@ function statusError(status: number, message: string, extra: Record<string, unkn
 /** An environment value, with an empty one counted as absent: an empty key still flips the runtime off its login. */
 function envText(name: string): string | undefined {
   const value = process.env[name];
-  return isText(value) ? value : undefined;
+  return nonEmpty(value) ? value : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -103,8 +100,8 @@ export function installRelaySessionClient(client: RelaySessionClient | null): vo
 
 function relayRefusal(err: unknown): StatusError {
   const e = (err ?? {}) as { code?: unknown; message?: unknown };
-  const code = isText(e.code) ? e.code : 'RELAY';
-  const message = isText(e.message) ? e.message : String(err);
+  const code = nonEmpty(e.code) ? e.code : 'RELAY';
+  const message = nonEmpty(e.message) ? e.message : String(err);
   return statusError(502, `站主服务不让这个会话开始（${code}）：${message}`, { code, cause: err });
 }
 
@@ -118,7 +115,7 @@ export async function bindSessionToRelay(sessionId: string, appModel: string, ro
   const cfg = relayConfig();
   const baseUrl = relayClient.relayBaseUrlFor(sessionId);
   // Without the device token the runtime would fall back to this machine's own login.
-  if (!cfg || !isText(cfg.token) || !isText(baseUrl)) {
+  if (!cfg || !nonEmpty(cfg.token) || !nonEmpty(baseUrl)) {
     throw relayRefusal(Object.assign(new Error('relay 未配置（缺少 KESTRANE_RELAY_TOKEN）'), { code: 'RELAY_NOT_CONFIGURED' }));
   }
   let answer: { gen?: number | null };
@@ -161,8 +158,8 @@ function noticeHandlerFor(emit: NoticeEmit): SessionNoticeHandler {
   return (notice: SessionNotice) => {
     // A notice must never end a session.
     try {
-      const key = isText(notice?.key) ? notice.key : 'upstream_retry';
-      const priority = isText(notice?.priority) ? notice.priority : 'warn';
+      const key = nonEmpty(notice?.key) ? notice.key : 'upstream_retry';
+      const priority = nonEmpty(notice?.priority) ? notice.priority : 'warn';
       const text = typeof notice?.text === 'string' ? notice.text : '';
       const event: Record<string, unknown> = Events.notification(key, text, priority);
       for (const k of Object.keys(event)) if (event[k] === undefined) delete event[k];
@@ -200,8 +197,8 @@ const NOTHING = {
  */
 export async function bindSessionUpstream(input: BindSessionUpstreamInput): Promise<UpstreamBinding> {
   const { sessionId, model, ownerId, emit } = input ?? ({} as BindSessionUpstreamInput);
-  if (!isText(sessionId)) throw new Error('bindSessionUpstream: sessionId 必填');
-  if (!isText(model)) throw new Error('bindSessionUpstream: model 必填');
+  if (!nonEmpty(sessionId)) throw new Error('bindSessionUpstream: sessionId 必填');
+  if (!nonEmpty(model)) throw new Error('bindSessionUpstream: model 必填');
   if (typeof emit !== 'function') throw new Error('bindSessionUpstream: emit 必须是函数');
 
   const route = resolveModelRoute(model);
@@ -229,9 +226,9 @@ export async function bindSessionUpstream(input: BindSessionUpstreamInput): Prom
     });
   }
 
-  const owner = isText(ownerId) ? getUserById(ownerId) : null;
+  const owner = nonEmpty(ownerId) ? getUserById(ownerId) : null;
   if (!can(owner, 'subscription')) {
-    throw statusError(403, `订阅通路资格不足：项目 owner=${isText(ownerId) ? ownerId : '(无)'} 档位不含 subscription，模型=${model}`);
+    throw statusError(403, `订阅通路资格不足：项目 owner=${nonEmpty(ownerId) ? ownerId : '(无)'} 档位不含 subscription，模型=${model}`);
   }
   const baseUrl = envText('ANTHROPIC_BASE_URL');
   const apiKey = envText('ANTHROPIC_API_KEY');

@@ -61,7 +61,7 @@ import { loadInstalledPlugins } from './plugin-port.ts';
 import { clearSessionFlights, clearStageStatus, createRoleRoster } from '../role-roster-port.ts';
 import { bindSessionUpstream, repointSessionIngress, unbindSessionUpstream, type UpstreamBinding } from './session-binding.ts';
 import { readSessionEffort, resolveSessionModel } from './session-model.ts';
-import { buildSessionOptions, type SessionPosture } from './session-options.ts';
+import { buildSessionOptions, type HookTableBuilder, type SessionPosture } from './session-options.ts';
 import { settleSessionTitle } from './session-titles.ts';
 import {
   createKestraneMcpServer,
@@ -71,6 +71,8 @@ import {
   type ToolServerInput,
 } from './tool-server-port.ts';
 import { createTurnLifecycle, type ContinuationMessage, type TurnLifecycle } from './turn-lifecycle.ts';
+import { isRecord } from '../../../shared/is-record.ts';
+import { errCode } from '../../../lib/err-code.ts';
 
 export const DEFAULT_SKILL_LABEL = 'site-craft';
 export const DEFAULT_IDLE_TIMEOUT_MS = 1_800_000;
@@ -105,12 +107,12 @@ export interface RunSessionOptions {
   posture?: Partial<SessionPosture> & { autoModeEscalation?: 'allow' | 'deny' };
   /** Builds the session's tool server; the tool server's own builder when absent. */
   createToolServer?: (input: ToolServerInput) => KestraneToolServer;
+  /** Builds the session's hook table; the hook table's own builder when absent. */
+  createHooks?: HookTableBuilder;
 }
 
 const shortId = (id: string): string => id.slice(0, 8);
 const now = (): string => new Date().toISOString();
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /**
  * The session's context. `cancel()` announces `run.cancelled` itself, and the turn's finish as
  * cancelled announces it again: one announcement per turn is kept.
@@ -130,11 +132,6 @@ export class SessionContext extends AgentContext {
     }
     return super.emit(event);
   }
-}
-
-function codeOf(err: unknown): string | null {
-  const code = isRecord(err) ? err.code : undefined;
-  return typeof code === 'string' ? code : null;
 }
 
 function abortReasonOf(signal: AbortSignal): string | null {
@@ -170,45 +167,103 @@ export function teardownScope(
   return { session, project };
 }
 
+/** What one `runSession` call holds for the life of its session, from its registration on. */
+interface LoopState {
+  readonly o: RunSessionOptions;
+  readonly sessionId: string;
+  /** The short id of the log lines. */
+  readonly sid: string;
+  readonly projectId: string | null;
+  readonly bus: EventBus;
+  readonly initialRunId: string | null;
+  /** The folder the agent stands in. */
+  readonly cwd: string;
+  readonly canvasRoot: string;
+  /** `.kz/<session id>` under the canvas root: the session's model and effort. */
+  readonly sessionFolder: string;
+  readonly abortController: AbortController;
+  readonly token: RegistrationToken;
+  /** Filled by the start-up steps; the model-switch follower reads them whenever it is called. */
+  readonly parts: { binding: UpstreamBinding | null; ctx: SessionContext | null };
+  idleTimer: NodeJS.Timeout | null;
+  /** The init contract stopped the child: its end is a runtime failure, not a close. */
+  contractKilled: boolean;
+}
+
+/** What the start-up steps leave for the message loop. */
+interface Started {
+  readonly context: SessionContext;
+  readonly query: Query;
+  readonly lifecycle: TurnLifecycle;
+  readonly model: string;
+  /** The name the runtime knows the model by. */
+  readonly sdkModel: string;
+  readonly resume: boolean;
+  readonly toolServer: KestraneToolServer;
+  /** The mode the runtime is started in: what its init message must report (null on resume). */
+  readonly startedMode: string | null;
+}
+
 /**
  * Runs one chat session until its queue closes, it is closed or aborted, or the runtime fails.
  * Resolves in the first cases and when the registration is refused; rejects after publishing
  * the failure otherwise.
  */
 export async function runSession(opts: RunSessionOptions): Promise<void> {
+  const o = checkOptions(opts);
+  const state = registerSession(o);
+  if (state === null) return;
+  const started = await startUp(state);
+  let failure = await runMessageLoop(state, started);
+  try {
+    if (failure !== null) failure = await settleFailure(state, started, failure);
+  } finally {
+    teardown(state);
+    // The contract stops the child itself, but its end is a runtime failure, not a close.
+    const signal = state.abortController.signal;
+    publishEnd(state, signal.aborted && !state.contractKilled ? (abortReasonOf(signal) ?? 'aborted') : 'closed');
+  }
+  if (failure !== null) throw failure;
+}
+
+function checkOptions(opts: RunSessionOptions): RunSessionOptions {
   const o = (isRecord(opts) ? opts : {}) as Partial<RunSessionOptions>;
   if (typeof o.sessionId !== 'string' || o.sessionId === '') throw new Error('runSession: sessionId required');
   if (typeof o.sessionWorkspaceRoot !== 'string' || o.sessionWorkspaceRoot === '') throw new Error('runSession: sessionWorkspaceRoot required');
   if (!(o.inputQueue instanceof AsyncQueue)) throw new Error('runSession: inputQueue (AsyncQueue) required');
   if (!o.eventBus) throw new Error('runSession: eventBus required');
+  return o as RunSessionOptions;
+}
 
+/**
+ * Registration: the session enters the live registry, its first run becomes current and
+ * `run.query.start` goes out. A live session of the same id refuses it: the first run is failed,
+ * the refusal told on the bus, and null answered.
+ */
+function registerSession(o: RunSessionOptions): LoopState | null {
   const sessionId = o.sessionId;
   const sid = shortId(sessionId);
   const projectId = o.projectId ?? null;
   const bus = o.eventBus;
-  const inputQueue = o.inputQueue;
   const initialRunId = o.initialRunId ?? null;
   const cwd = o.sessionWorkspaceRoot;
   const canvasRoot = projectId ? getWorkspaceRoot(projectId) : (o.canvasRoot ?? cwd);
-  const sessionFolder = path.join(canvasRoot, '.kz', sessionId);
   const abortController = new AbortController();
 
-  let binding: UpstreamBinding | null = null;
-  let ctx: SessionContext | null = null;
-
+  const parts: LoopState['parts'] = { binding: null, ctx: null };
   // The runtime's mode is recorded once the options say which one it starts in.
   const token = registerQuerySession(sessionId, {
     projectId,
     abortController,
-    inputQueue: inputQueue as AsyncQueue<unknown>,
+    inputQueue: o.inputQueue as AsyncQueue<unknown>,
     permissionMode: null,
     // A run current but never begun when the session ends is failed and told by the registry.
     publish: (event) => tryPublish(bus, { ...event }),
     // A model switched mid-turn: usage from now on is priced on the new row, and an API row's
     // requests go to its upstream.
     followModelSwitch: (next) => {
-      if (ctx) ctx.appModel = next;
-      repointSessionIngress(binding, next);
+      if (parts.ctx) parts.ctx.appModel = next;
+      repointSessionIngress(parts.binding, next);
     },
   });
   if (token === false) {
@@ -228,55 +283,48 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       code: 'DUPLICATE_SESSION',
       ts: now(),
     });
-    return;
+    return null;
   }
 
   if (initialRunId) setCurrentTurnRunId(sessionId, initialRunId);
-  // After a close the id may already belong to a newer session: its record is not this loop's,
-  // and nothing this loop does may touch it.
-  const ownsRecord = (): boolean => getQuerySession(sessionId)?.token === token;
-  // The id's tables outside the registry are this loop's while no newer session holds the id.
-  const ownsId = (): boolean => teardownScope(sessionId, null, token).session;
   tryPublish(bus, { ...Events.querySessionStart(sessionId), ts: now() });
-
-  let idleTimer: NodeJS.Timeout | null = null;
-
-  const teardown = (): void => {
-    if (idleTimer) clearInterval(idleTimer);
-    idleTimer = null;
-    // Each step guarded: a fault in one must not keep the registry entry (and the exit signal a
-    // project deletion waits for) behind.
-    const step = (what: string, fn: () => unknown): void => {
-      try {
-        fn();
-      } catch (err) {
-        console.warn(`[session-loop] session ${sid} ${what} failed: ${errText(err)}`);
-      }
-    };
-    step('upstream release', () => unbindSessionUpstream(binding));
-    const scope = teardownScope(sessionId, projectId, token);
-    if (scope.session) {
-      step('truncation drop', () => takeUpstreamTruncation(sessionId));
-      step('flight clear', () => clearSessionFlights(sessionId));
-    }
-    if (projectId && scope.project) step('stage status clear', () => clearStageStatus(projectId));
-    unregisterQuerySession(sessionId, token);
+  return {
+    o,
+    sessionId,
+    sid,
+    projectId,
+    bus,
+    initialRunId,
+    cwd,
+    canvasRoot,
+    sessionFolder: path.join(canvasRoot, '.kz', sessionId),
+    abortController,
+    token,
+    parts,
+    idleTimer: null,
+    contractKilled: false,
   };
-  const publishEnd = (reason: string): void => tryPublish(bus, { ...Events.querySessionEnd(sessionId, reason), ts: now() });
+}
 
-  let query: Query;
-  let lifecycle: TurnLifecycle;
-  let sdkModel: string;
-  let resume: boolean;
-  let model: string;
-  let toolServer: KestraneToolServer;
-  // The mode the runtime is started in: what its init message must report (null on resume).
-  let startedMode: string | null = null;
+/** After a close the id may already belong to a newer session: its record is not this loop's, and nothing this loop does may touch it. */
+const ownsRecord = (state: LoopState): boolean => getQuerySession(state.sessionId)?.token === state.token;
+
+/** The id's tables outside the registry are this loop's while no newer session holds the id. */
+const ownsId = (state: LoopState): boolean => teardownScope(state.sessionId, null, state.token).session;
+
+/**
+ * The start-up steps: the session's model and context, the upstream binding, resume or not, the
+ * installed plugins, the tool server, the turn lifecycle and the permission callbacks, the
+ * runtime's options; then the idle scan and the query itself. A failure is told (the first run
+ * failed, `run.error` `INIT_FAILED`), the session torn down and the error thrown.
+ */
+async function startUp(state: LoopState): Promise<Started> {
+  const { o, sessionId, sid, projectId, bus, cwd, canvasRoot, sessionFolder, abortController } = state;
   try {
-    model = (await resolveSessionModel(sessionFolder)).model;
+    const model = (await resolveSessionModel(sessionFolder)).model;
     const effort = await readSessionEffort(sessionFolder);
-    sdkModel = resolveSdkSpoofModel(model);
-    ctx = new SessionContext({
+    const sdkModel = resolveSdkSpoofModel(model);
+    const context = new SessionContext({
       runId: PENDING_RUN_ID,
       skillId: o.skillId ?? DEFAULT_SKILL_LABEL,
       eventBus: bus,
@@ -285,11 +333,12 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       sessionId,
       appModel: model,
     });
-    const context = ctx;
+    state.parts.ctx = context;
     const ensuredRoot = await context.workspace.ensure();
-    binding = await bindSessionUpstream({ sessionId, model, ownerId: o.ownerId ?? null, emit: (event) => context.emit(event) });
+    const binding = await bindSessionUpstream({ sessionId, model, ownerId: o.ownerId ?? null, emit: (event) => context.emit(event) });
+    state.parts.binding = binding;
     // Whether the runtime already holds a transcript of the session, so it must be resumed.
-    resume = await jsonlExistsForSession(cwd, sessionId, { configDir: o.posture?.claudeConfigDir, deskFallback: true });
+    const resume = await jsonlExistsForSession(cwd, sessionId, { configDir: o.posture?.claudeConfigDir, deskFallback: true });
     const record = projectId ? getProject(projectId) : null;
     const project = record
       ? { ownerId: record.ownerId, mode: record.mode, folderPath: record.folderPath, folderTrust: o.folderTrust !== undefined ? o.folderTrust : record.folderTrust }
@@ -304,7 +353,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
     );
     const roleRoster = createRoleRoster();
     const projectMode = record?.mode === 'rp' ? 'rp' : 'design';
-    toolServer = (o.createToolServer ?? createKestraneMcpServer)({
+    const toolServer = (o.createToolServer ?? createKestraneMcpServer)({
       workspaceRoot: ensuredRoot,
       sharedRoot: ensuredRoot,
       projectId,
@@ -314,53 +363,8 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       projectMode,
     });
 
-    lifecycle = createTurnLifecycle({
-      ctx: context,
-      projectId,
-      sessionId,
-      seams: {
-        markSessionActivity: (id) => {
-          if (ownsRecord()) markSessionActivity(id);
-        },
-        setCurrentTurnRunId: (id, runId) => {
-          if (ownsRecord()) setCurrentTurnRunId(id, runId);
-        },
-        releaseCurrentTurnRunId: (id, runId) => {
-          if (ownsRecord()) releaseCurrentTurnRunId(id, runId);
-        },
-        takeUpstreamTruncation: (id) => (ownsId() ? takeUpstreamTruncation(id) : null),
-        settleSessionTitle,
-        pushUnclaimedMessage: (_sid: string, message: ContinuationMessage) =>
-          ownsRecord() && pushUnclaimedMessage(sessionId, { ...message, session_id: sessionId }),
-        commitStaging,
-      },
-    });
-    const turns = lifecycle;
-
-    const posture = o.posture ?? {};
-    // The registry's waits for the user's answers, read from this loop's own record only.
-    const waits: PendingWaits = {
-      getCurrentTurnRunId: (id) => (ownsRecord() ? getCurrentTurnRunId(id) : null),
-      getSessionPermissionMode: (id) => (ownsRecord() ? getSessionPermissionMode(id) : null),
-      registerPendingQuestion,
-      registerPendingElicitation,
-    };
-    const callbacks = createPermissionCallbacks({
-      sessionId,
-      emit: (event) => context.emit(event),
-      registry: waits,
-      mintBackgroundTurn: (reason) => {
-        // A closing session opens no turn: nothing would be left to finish it.
-        if (abortController.signal.aborted) {
-          throw new Error(`aborted before user answered: ${abortReasonOf(abortController.signal) ?? 'unknown'}`);
-        }
-        // A turn the loop still runs is the one asked in, even when the registry lost its run.
-        return turns.activeTurnRunId ?? turns.mintBackgroundTurn(reason);
-      },
-      finishingRunId: () => turns.finishingRunId,
-      autoModeEnabled: posture.autoModeEnabled ?? platform.autoModeEnabled,
-      autoModeEscalation: posture.autoModeEscalation ?? platform.autoModeEscalation,
-    });
+    const lifecycle = createSessionTurns(state, context);
+    const callbacks = createSessionCallbacks(state, context, lifecycle);
 
     const built = await buildSessionOptions({
       sessionId,
@@ -376,6 +380,7 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       canUseTool: callbacks.canUseTool,
       onElicitation: callbacks.onElicitation,
       mcpServers: { [MCP_SERVER_NAME]: toolServer },
+      hookSession: { ctx: context, roleRoster, ...(o.createHooks ? { createHooks: o.createHooks } : {}) },
       tools: o.toolAllowlist ?? DEFAULT_TOOL_ALLOWLIST,
       installedPlugins: installed.plugins,
       skills: modeSkillsFor(installed.skills, projectMode),
@@ -383,207 +388,337 @@ export async function runSession(opts: RunSessionOptions): Promise<void> {
       ...(o.serverEnv ? { serverEnv: o.serverEnv } : {}),
     });
     // A resumed session keeps its transcript's mode: known only from its init message.
-    startedMode = built.permissionMode;
-    if (ownsRecord()) setSessionPermissionMode(sessionId, startedMode);
+    const startedMode = built.permissionMode;
+    if (ownsRecord(state)) setSessionPermissionMode(sessionId, startedMode);
 
-    const timeout = idleTimeoutMs();
-    idleTimer = setInterval(() => {
-      // A newer session of the id keeps its own idle watch.
-      if (!ownsRecord()) return;
-      // A turn in flight is never idle: a long tool call or a question waiting for the user
-      // sends no runtime messages for a while.
-      if (getCurrentTurnRunId(sessionId) !== null) return;
-      const last = getSessionLastActivity(sessionId);
-      if (last === null) return;
-      if (Date.now() - last > timeout) {
-        console.log(`[session-loop] session ${sid} idle for ${Math.round((Date.now() - last) / 1000)}s, closing`);
-        closeQuerySession(sessionId, 'idle_timeout');
-      }
-    }, idleScanIntervalMs(timeout));
-    idleTimer.unref();
+    startIdleScan(state);
 
-    query = startQuery(inputQueue, built.options);
-    if (ownsRecord()) attachSessionQuery(sessionId, query);
+    const query = startQuery(o.inputQueue, built.options);
+    if (ownsRecord(state)) attachSessionQuery(sessionId, query);
+    return { context, query, lifecycle, model, sdkModel, resume, toolServer, startedMode };
   } catch (err) {
-    const message = errText(err) || 'unknown';
-    console.error(`[session-loop] init failed sid=${sid}: ${message}`);
-    if (initialRunId) {
-      if (ctx) ctx.runId = initialRunId;
-      try {
-        markRunFailed(initialRunId, `init: ${message}`);
-      } catch {
-        // A row that already ended keeps its state.
-      }
-    }
-    const event = {
-      ...Events.error(`会话初始化失败：${message}`, 'INIT_FAILED', err instanceof Error ? (err.stack ?? null) : null),
-      sessionId,
-      ...(initialRunId ? { runId: initialRunId } : {}),
-    };
-    if (ctx) ctx.emit(event);
-    else tryPublish(bus, { ...event, ts: now() });
-    teardown();
-    publishEnd('init_failed');
+    failStartUp(state, err);
     throw err;
   }
+}
 
-  const context = ctx;
-  let contextUsageInFlight = false;
-  let contractKilled = false;
-  const currentRun = (): string | null => (ownsRecord() ? getCurrentTurnRunId(sessionId) : null);
-  /** A run the failure ends without a turn of its own: the registry's current run, else the first run while it has not ended. */
-  const runOfFailure = (): string | null => {
-    const current = currentRun();
-    if (current !== null) return current;
-    const status = initialRunId ? getRun(initialRunId)?.status : undefined;
-    return status === 'pending' || status === 'running' ? initialRunId : null;
+/** The turns of the session, whose registry writes reach this loop's own record only. */
+function createSessionTurns(state: LoopState, context: SessionContext): TurnLifecycle {
+  const { projectId, sessionId } = state;
+  return createTurnLifecycle({
+    ctx: context,
+    projectId,
+    sessionId,
+    seams: {
+      markSessionActivity: (id) => {
+        if (ownsRecord(state)) markSessionActivity(id);
+      },
+      setCurrentTurnRunId: (id, runId) => {
+        if (ownsRecord(state)) setCurrentTurnRunId(id, runId);
+      },
+      releaseCurrentTurnRunId: (id, runId) => {
+        if (ownsRecord(state)) releaseCurrentTurnRunId(id, runId);
+      },
+      takeUpstreamTruncation: (id) => (ownsId(state) ? takeUpstreamTruncation(id) : null),
+      settleSessionTitle,
+      pushUnclaimedMessage: (_sid: string, message: ContinuationMessage) =>
+        ownsRecord(state) && pushUnclaimedMessage(sessionId, { ...message, session_id: sessionId }),
+      commitStaging,
+    },
+  });
+}
+
+/** The runtime's permission and form callbacks, waiting for the user's answers through this loop's own record. */
+function createSessionCallbacks(state: LoopState, context: SessionContext, turns: TurnLifecycle): ReturnType<typeof createPermissionCallbacks> {
+  const { sessionId, abortController } = state;
+  const posture = state.o.posture ?? {};
+  const waits: PendingWaits = {
+    getCurrentTurnRunId: (id) => (ownsRecord(state) ? getCurrentTurnRunId(id) : null),
+    getSessionPermissionMode: (id) => (ownsRecord(state) ? getSessionPermissionMode(id) : null),
+    registerPendingQuestion,
+    registerPendingElicitation,
   };
+  return createPermissionCallbacks({
+    sessionId,
+    emit: (event) => context.emit(event),
+    registry: waits,
+    mintBackgroundTurn: (reason) => {
+      // A closing session opens no turn: nothing would be left to finish it.
+      if (abortController.signal.aborted) {
+        throw new Error(`aborted before user answered: ${abortReasonOf(abortController.signal) ?? 'unknown'}`);
+      }
+      // A turn the loop still runs is the one asked in, even when the registry lost its run.
+      return turns.activeTurnRunId ?? turns.mintBackgroundTurn(reason);
+    },
+    finishingRunId: () => turns.finishingRunId,
+    autoModeEnabled: posture.autoModeEnabled ?? platform.autoModeEnabled,
+    autoModeEscalation: posture.autoModeEscalation ?? platform.autoModeEscalation,
+  });
+}
 
-  let failure: unknown = null;
+/** The idle close: a session without activity for the timeout is closed with `idle_timeout`. */
+function startIdleScan(state: LoopState): void {
+  const { sessionId, sid } = state;
+  const timeout = idleTimeoutMs();
+  const timer = setInterval(() => {
+    // A newer session of the id keeps its own idle watch.
+    if (!ownsRecord(state)) return;
+    // A turn in flight is never idle: a long tool call or a question waiting for the user
+    // sends no runtime messages for a while.
+    if (getCurrentTurnRunId(sessionId) !== null) return;
+    const last = getSessionLastActivity(sessionId);
+    if (last === null) return;
+    if (Date.now() - last > timeout) {
+      console.log(`[session-loop] session ${sid} idle for ${Math.round((Date.now() - last) / 1000)}s, closing`);
+      closeQuerySession(sessionId, 'idle_timeout');
+    }
+  }, idleScanIntervalMs(timeout));
+  timer.unref();
+  state.idleTimer = timer;
+}
+
+/** A start-up that failed: the first run failed with it, `run.error` `INIT_FAILED`, the teardown and `run.query.end` `init_failed`. */
+function failStartUp(state: LoopState, err: unknown): void {
+  const { sessionId, sid, bus, initialRunId } = state;
+  const ctx = state.parts.ctx;
+  const message = errText(err) || 'unknown';
+  console.error(`[session-loop] init failed sid=${sid}: ${message}`);
+  if (initialRunId) {
+    if (ctx) ctx.runId = initialRunId;
+    try {
+      markRunFailed(initialRunId, `init: ${message}`);
+    } catch {
+      // A row that already ended keeps its state.
+    }
+  }
+  const event = {
+    ...Events.error(`会话初始化失败：${message}`, 'INIT_FAILED', err instanceof Error ? (err.stack ?? null) : null),
+    sessionId,
+    ...(initialRunId ? { runId: initialRunId } : {}),
+  };
+  if (ctx) ctx.emit(event);
+  else tryPublish(bus, { ...event, ts: now() });
+  teardown(state);
+  publishEnd(state, 'init_failed');
+}
+
+/** The registry's current run, while the record is this loop's. */
+const currentRun = (state: LoopState): string | null => (ownsRecord(state) ? getCurrentTurnRunId(state.sessionId) : null);
+
+/**
+ * The message loop: each runtime message in order, its turn's finish awaited before the next.
+ * A stream that ends by itself cancels the turn still open. Answers what the stream threw, or
+ * null.
+ */
+async function runMessageLoop(state: LoopState, started: Started): Promise<unknown> {
+  const { sessionId, bus } = state;
+  const { context, query, lifecycle } = started;
+  const requestContextUsage = contextUsageRequester(started);
   try {
     for await (const msg of query) {
-      const owned = ownsRecord();
+      const owned = ownsRecord(state);
       if (owned) markSessionActivity(sessionId);
-
-      // Claim by echo.
-      const uuid = msg.type === 'user' && parentToolUseIdOf(msg) === null ? userMessageUuidOf(msg) : null;
-      if (uuid) {
-        const claim = owned ? claimRunByUuid(sessionId, uuid) : null;
-        if (claim) {
-          if (claim.outcome === 'merged' && claim.intoRunId) closeMergedRun(claim.runId, claim.intoRunId, sessionId, context.sdkSessionId, bus);
-          else if (claim.outcome === 'unknown') console.warn(`[session-loop] session ${sid} run=${claim.runId} not pending nor current (ignored)`);
-          publishQueueDepth(bus, sessionId);
-        }
-      } else if (
-        owned &&
-        lifecycle.activeTurnRunId === null &&
-        currentRun() === null &&
-        getPendingRunCount(sessionId) > 0 &&
-        (msg.type === 'assistant' || msg.type === 'stream_event')
-      ) {
-        const promoted = promoteNextPendingRunId(sessionId);
-        console.warn(`[session-loop] session ${sid} replay anchor missing, FIFO fallback promoted run=${promoted}`);
-      }
+      claimByEcho(state, started, msg, owned);
 
       // The init message tells the session and the runtime's state: it is checked and
       // translated before the turn it precedes opens, and carries the run about to start.
       const isInit = msg.type === 'system' && msg.subtype === 'init';
       if (isInit) {
-        const pending = currentRun();
-        if (lifecycle.activeTurnRunId === null && pending !== null) context.runId = pending;
-        const init = msg as SDKSystemMessage;
-        if (init.permissionMode && ownsRecord()) setSessionPermissionMode(sessionId, init.permissionMode);
-        const contractError = assertInitContract(init, {
-          sessionId,
-          projectId,
-          isResume: resume,
-          initialPermissionMode: startedMode,
-          platform,
-          sdkModel,
-          toolServer,
-          emit: (event) => context.emit(event),
-          stop: (reason) => {
-            if (!abortController.signal.aborted) abortController.abort(reason);
-          },
-        });
-        if (contractError) {
-          contractKilled = true;
-          throw contractError;
-        }
+        checkInit(state, started, msg as SDKSystemMessage);
         handleSDKMessage(context, msg);
       }
 
-      // Turn boundary.
-      const current = currentRun();
-      if (current !== null && current !== lifecycle.activeTurnRunId) {
-        if (lifecycle.activeTurnRunId !== null) {
-          await lifecycle.finishTurn('error', { message: 'turn boundary skipped without result', code: 'TURN_LEAK' });
-          // Finishing released the registry's current run; the next one is current again.
-          if (ownsRecord()) setCurrentTurnRunId(sessionId, current);
-        }
-        lifecycle.startTurn(current);
-      } else if (owned && current === null && lifecycle.activeTurnRunId === null && isBackgroundTurnOpener(msg)) {
-        // A closed loop's runtime may still speak before it stops: it opens nothing.
-        lifecycle.mintBackgroundTurn(`sdk_${msg.type}`);
-      }
+      await turnBoundary(state, started, msg, owned);
 
       if (!isInit) handleSDKMessage(context, msg);
 
       if (msg.type === 'assistant') {
-        if (!contextUsageInFlight) {
-          contextUsageInFlight = true;
-          readContextUsage(query)
-            .then((usage) => context.emit(Events.contextUsage(usage as never, context.appModel ?? model) as unknown as EmitInput))
-            .catch(() => {})
-            .finally(() => {
-              contextUsageInFlight = false;
-            });
-        }
+        requestContextUsage();
         lifecycle.maybeSpriteSummary(msg);
       }
 
       if (msg.type === 'result') {
         await endOfTurn(context, lifecycle, msg, sessionId);
-        if (ownsRecord()) publishQueueDepth(bus, sessionId);
+        if (ownsRecord(state)) publishQueueDepth(bus, sessionId);
       }
     }
     if (lifecycle.activeTurnRunId !== null) await lifecycle.finishTurn('cancelled', { reason: 'session_closed' });
+    return null;
   } catch (err) {
-    failure = err;
+    return err;
   }
+}
 
-  try {
-    if (failure !== null) {
-      const aborted = abortController.signal.aborted && !(isRecord(failure) && failure.reported === true);
-      if (aborted) {
-        const reason = abortReasonOf(abortController.signal) ?? 'session_closed';
-        if (lifecycle.activeTurnRunId !== null) await lifecycle.finishTurn('cancelled', { reason });
-        failure = null;
-      } else if (isRecord(failure) && failure.reported === true) {
-        // The init contract has published its run.error already: the turn is failed quietly.
-        const e = failure as unknown as Error;
-        if (lifecycle.activeTurnRunId !== null) await failQuietly(context, lifecycle, e);
-        else {
-          const runId = runOfFailure();
-          if (runId) {
-            try {
-              markRunFailed(runId, e.message);
-            } catch {
-              // Ended meanwhile: left as it is.
-            }
-          }
-        }
-      } else {
-        const e = failure instanceof Error ? failure : new Error(String(failure));
-        if (lifecycle.activeTurnRunId !== null) {
-          await lifecycle.finishTurn('error', { message: e.message, code: codeOf(e), stack: e.stack ?? null });
-        } else {
-          // No turn to finish: the run the failure ends is failed with it and named on its one
-          // run.error, so the registry finds nothing left to fail and tell again at the teardown.
-          // Without such a run the event carries the last turn's run.
-          const runId = runOfFailure();
-          if (runId) {
-            context.runId = runId;
-            const row = getRun(runId);
-            if (row && (row.status === 'pending' || row.status === 'running')) {
-              try {
-                markRunFailed(runId, e.message || 'unknown');
-              } catch {
-                // Ended meanwhile: left as it is.
-              }
-            }
-          }
-          context.emit(Events.error(e.message || 'unknown', codeOf(e), e.stack ?? null));
+/** Context usage: one request in flight at most, a message meanwhile asks nothing; a failure is ignored. */
+function contextUsageRequester(started: Started): () => void {
+  const { context, query, model } = started;
+  let inFlight = false;
+  return () => {
+    if (inFlight) return;
+    inFlight = true;
+    readContextUsage(query)
+      .then((usage) => context.emit(Events.contextUsage(usage as never, context.appModel ?? model) as unknown as EmitInput))
+      .catch(() => {})
+      .finally(() => {
+        inFlight = false;
+      });
+  };
+}
+
+/** Claim by echo: a user message the runtime echoes takes its queued run; without an echo the oldest queued run is promoted once the agent speaks. */
+function claimByEcho(state: LoopState, started: Started, msg: SDKMessage, owned: boolean): void {
+  const { sessionId, sid, bus } = state;
+  const uuid = msg.type === 'user' && parentToolUseIdOf(msg) === null ? userMessageUuidOf(msg) : null;
+  if (uuid) {
+    const claim = owned ? claimRunByUuid(sessionId, uuid) : null;
+    if (claim) {
+      if (claim.outcome === 'merged' && claim.intoRunId) closeMergedRun(claim.runId, claim.intoRunId, sessionId, started.context.sdkSessionId, bus);
+      else if (claim.outcome === 'unknown') console.warn(`[session-loop] session ${sid} run=${claim.runId} not pending nor current (ignored)`);
+      publishQueueDepth(bus, sessionId);
+    }
+  } else if (
+    owned &&
+    started.lifecycle.activeTurnRunId === null &&
+    currentRun(state) === null &&
+    getPendingRunCount(sessionId) > 0 &&
+    (msg.type === 'assistant' || msg.type === 'stream_event')
+  ) {
+    const promoted = promoteNextPendingRunId(sessionId);
+    console.warn(`[session-loop] session ${sid} replay anchor missing, FIFO fallback promoted run=${promoted}`);
+  }
+}
+
+/** The init contract, checked on every init message; a failed check stops the child and is thrown. */
+function checkInit(state: LoopState, started: Started, init: SDKSystemMessage): void {
+  const { sessionId, projectId, abortController } = state;
+  const { context, lifecycle } = started;
+  const pending = currentRun(state);
+  if (lifecycle.activeTurnRunId === null && pending !== null) context.runId = pending;
+  if (init.permissionMode && ownsRecord(state)) setSessionPermissionMode(sessionId, init.permissionMode);
+  const contractError = assertInitContract(init, {
+    sessionId,
+    projectId,
+    isResume: started.resume,
+    initialPermissionMode: started.startedMode,
+    platform,
+    sdkModel: started.sdkModel,
+    toolServer: started.toolServer,
+    emit: (event) => context.emit(event),
+    stop: (reason) => {
+      if (!abortController.signal.aborted) abortController.abort(reason);
+    },
+  });
+  if (contractError) {
+    state.contractKilled = true;
+    throw contractError;
+  }
+}
+
+/** Turn boundary: a new current run starts its turn (a turn left open is failed first); activity with no run at all opens a background turn. */
+async function turnBoundary(state: LoopState, started: Started, msg: SDKMessage, owned: boolean): Promise<void> {
+  const { lifecycle } = started;
+  const current = currentRun(state);
+  if (current !== null && current !== lifecycle.activeTurnRunId) {
+    if (lifecycle.activeTurnRunId !== null) {
+      await lifecycle.finishTurn('error', { message: 'turn boundary skipped without result', code: 'TURN_LEAK' });
+      // Finishing released the registry's current run; the next one is current again.
+      if (ownsRecord(state)) setCurrentTurnRunId(state.sessionId, current);
+    }
+    lifecycle.startTurn(current);
+  } else if (owned && current === null && lifecycle.activeTurnRunId === null && isBackgroundTurnOpener(msg)) {
+    // A closed loop's runtime may still speak before it stops: it opens nothing.
+    lifecycle.mintBackgroundTurn(`sdk_${msg.type}`);
+  }
+}
+
+/** A run the failure ends without a turn of its own: the registry's current run, else the first run while it has not ended. */
+function runOfFailure(state: LoopState): string | null {
+  const current = currentRun(state);
+  if (current !== null) return current;
+  const status = state.initialRunId ? getRun(state.initialRunId)?.status : undefined;
+  return status === 'pending' || status === 'running' ? state.initialRunId : null;
+}
+
+/**
+ * End of the stream by a throw: a close cancels the open turn and is no failure (null); a failure
+ * the init contract told already fails the turn quietly; any other fails the turn, or the run it
+ * ends, with one `run.error`. Answers the failure that remains.
+ */
+async function settleFailure(state: LoopState, started: Started, failure: unknown): Promise<unknown> {
+  const { abortController } = state;
+  const { context, lifecycle } = started;
+  const aborted = abortController.signal.aborted && !(isRecord(failure) && failure.reported === true);
+  if (aborted) {
+    const reason = abortReasonOf(abortController.signal) ?? 'session_closed';
+    if (lifecycle.activeTurnRunId !== null) await lifecycle.finishTurn('cancelled', { reason });
+    return null;
+  }
+  if (isRecord(failure) && failure.reported === true) {
+    // The init contract has published its run.error already: the turn is failed quietly.
+    const e = failure as unknown as Error;
+    if (lifecycle.activeTurnRunId !== null) await failQuietly(context, lifecycle, e);
+    else {
+      const runId = runOfFailure(state);
+      if (runId) {
+        try {
+          markRunFailed(runId, e.message);
+        } catch {
+          // Ended meanwhile: left as it is.
         }
       }
     }
-  } finally {
-    teardown();
-    // The contract stops the child itself, but its end is a runtime failure, not a close.
-    const reason = abortController.signal.aborted && !contractKilled ? (abortReasonOf(abortController.signal) ?? 'aborted') : 'closed';
-    publishEnd(reason);
+    return failure;
   }
-  if (failure !== null) throw failure;
+  const e = failure instanceof Error ? failure : new Error(String(failure));
+  if (lifecycle.activeTurnRunId !== null) {
+    await lifecycle.finishTurn('error', { message: e.message, code: errCode(e) ?? null, stack: e.stack ?? null });
+  } else {
+    // No turn to finish: the run the failure ends is failed with it and named on its one
+    // run.error, so the registry finds nothing left to fail and tell again at the teardown.
+    // Without such a run the event carries the last turn's run.
+    const runId = runOfFailure(state);
+    if (runId) {
+      context.runId = runId;
+      const row = getRun(runId);
+      if (row && (row.status === 'pending' || row.status === 'running')) {
+        try {
+          markRunFailed(runId, e.message || 'unknown');
+        } catch {
+          // Ended meanwhile: left as it is.
+        }
+      }
+    }
+    context.emit(Events.error(e.message || 'unknown', errCode(e) ?? null, e.stack ?? null));
+  }
+  return failure;
+}
+
+/** The teardown: the idle scan, the upstream, the id's and the project's tables while they are this loop's, then the registration. */
+function teardown(state: LoopState): void {
+  const { sessionId, sid, projectId, token } = state;
+  if (state.idleTimer) clearInterval(state.idleTimer);
+  state.idleTimer = null;
+  // Each step guarded: a fault in one must not keep the registry entry (and the exit signal a
+  // project deletion waits for) behind.
+  const step = (what: string, fn: () => unknown): void => {
+    try {
+      fn();
+    } catch (err) {
+      console.warn(`[session-loop] session ${sid} ${what} failed: ${errText(err)}`);
+    }
+  };
+  step('upstream release', () => unbindSessionUpstream(state.parts.binding));
+  const scope = teardownScope(sessionId, projectId, token);
+  if (scope.session) {
+    step('truncation drop', () => takeUpstreamTruncation(sessionId));
+    step('flight clear', () => clearSessionFlights(sessionId));
+  }
+  if (projectId && scope.project) step('stage status clear', () => clearStageStatus(projectId));
+  unregisterQuerySession(sessionId, token);
+}
+
+function publishEnd(state: LoopState, reason: string): void {
+  tryPublish(state.bus, { ...Events.querySessionEnd(state.sessionId, reason), ts: now() });
 }
 
 /** Fails the active turn without a second `run.error`: the error was told already. */
@@ -595,7 +730,7 @@ async function failQuietly(ctx: AgentContext, lifecycle: TurnLifecycle, err: Err
       ? ({ ...event, runId: ctx.runId, sessionId: ctx.sessionId, ts: now(), seq: 0 } as StampedEvent)
       : emit(event)) as typeof ctx.emit;
   try {
-    await lifecycle.finishTurn('error', { message: err.message, code: codeOf(err), stack: err.stack ?? null });
+    await lifecycle.finishTurn('error', { message: err.message, code: errCode(err) ?? null, stack: err.stack ?? null });
   } finally {
     ctx.emit = emit;
   }

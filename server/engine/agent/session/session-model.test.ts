@@ -1,29 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, quietly, rejected } from '../../../../test/support/helpers.ts';
 import { useTempData, type TempData } from '../../../../test/support/temp-data.ts';
-
-// The live-session registry arrives with the session loop; here it is a table of live sessions
-// with or without a turn in flight, and records what was closed.
-const live = vi.hoisted(() => ({
-  sessions: new Map<string, { currentRunId: string | null }>(),
-  closed: [] as [string, string][],
-}));
-vi.mock('../../runs/live-registry.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../runs/live-registry.ts')>()),
-  getCurrentTurnRunId: (sid: string) => live.sessions.get(sid)?.currentRunId ?? null,
-  closeQuerySession: (sid: string, reason = 'user_close') => {
-    if (!live.sessions.delete(sid)) return false;
-    live.closed.push([sid, reason]);
-    return true;
-  },
-}));
+import { AsyncQueue } from '../../../lib/async-queue.ts';
 
 type SessionModel = typeof import('./session-model.ts');
+type Registry = typeof import('../../runs/live-registry.ts');
 
 let tmp: TempData;
 let sm: SessionModel;
+let registry: Registry;
 let desk: string;
 let n = 0;
 
@@ -33,14 +20,40 @@ beforeAll(async () => {
   delete process.env.KESTRANE_MODELS_CONFIG;
   desk = path.join(tmp.projectsRoot, 'p_test', 'shared');
   sm = await quietly(() => import('./session-model.ts'));
+  registry = await import('../../runs/live-registry.ts');
 });
 
 afterAll(() => tmp.cleanup());
 
+// Sessions registered live in the real registry, each with the controller its runtime would watch.
+const live = new Map<string, AbortController>();
+
+/** Registers `sid` as a live session, idle or with a turn in flight. */
+function goLive(sid: string, currentRunId: string | null): void {
+  const abortController = new AbortController();
+  expect(registry.registerQuerySession(sid, { abortController, inputQueue: new AsyncQueue() })).not.toBe(false);
+  registry.setCurrentTurnRunId(sid, currentRunId);
+  live.set(sid, abortController);
+}
+
+/** The live sessions closed since, with the reason their runtime was given; a closed one is out of the registry. */
+function closed(): [string, unknown][] {
+  const out: [string, unknown][] = [];
+  for (const [sid, c] of live) {
+    if (!c.signal.aborted) continue;
+    expect(registry.hasActiveQuerySession(sid)).toBe(false);
+    out.push([sid, c.signal.reason]);
+  }
+  return out;
+}
+
 beforeEach(() => {
   delete process.env.KESTRANE_MODEL;
-  live.sessions.clear();
-  live.closed.length = 0;
+});
+
+afterEach(() => {
+  for (const sid of live.keys()) registry.unregisterQuerySession(sid);
+  live.clear();
 });
 
 /** A fresh session id and its private folder (not made). */
@@ -264,11 +277,11 @@ describe('applySessionModel', () => {
     ['no live session', null, false],
   ])('on %s', async (_name, record, restarted) => {
     const { sid, dir, file } = session();
-    if (record) live.sessions.set(sid, record);
+    if (record) goLive(sid, record.currentRunId);
     const { value, lines } = await captureLog(() => sm.applySessionModel(sid, dir, 'kimi-k3', 'picker'));
     expect(value).toEqual({ model: 'kimi-k3', override: 'kimi-k3', changed: true, previous: 'claude-sonnet-5[1m]', restarted });
     expect(stored(file).model).toBe('kimi-k3');
-    expect(live.closed).toEqual(restarted ? [[sid, 'model_change']] : []);
+    expect(closed()).toEqual(restarted ? [[sid, 'model_change']] : []);
     expect(lines).toEqual([
       `[session-model] sid=${sid.slice(0, 8)} claude-sonnet-5[1m] → kimi-k3 (picker, ${restarted ? 'query restarted' : 'applies on next resume'})`,
     ]);
@@ -277,17 +290,17 @@ describe('applySessionModel', () => {
   it('leaves an idle query open when the model it runs on does not change', async () => {
     process.env.KESTRANE_MODEL = 'kimi-k3';
     const { sid, dir } = session();
-    live.sessions.set(sid, { currentRunId: null });
+    goLive(sid, null);
     const { value, lines } = await captureLog(() => sm.applySessionModel(sid, dir, 'kimi-k3'));
     expect(value).toMatchObject({ changed: false, restarted: false });
-    expect(live.closed).toEqual([]);
+    expect(closed()).toEqual([]);
     expect(lines[0]).toMatch(/\(api, applies on next resume\)$/);
   });
 
   it('touches no query when the write fails', async () => {
     const { sid } = session();
-    live.sessions.set(sid, { currentRunId: null });
+    goLive(sid, null);
     await rejected(sm.applySessionModel(sid, desk, 'kimi-k3', 'turn'));
-    expect(live.closed).toEqual([]);
+    expect(closed()).toEqual([]);
   });
 });

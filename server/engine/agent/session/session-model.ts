@@ -4,7 +4,6 @@
 // `applySessionModel`, so the picker, the turn route, the running-model switch and the session
 // loop cannot disagree. The loop reads model and level when it starts a query; a change of an
 // idle session therefore closes its query, and the next message resumes under the new model.
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../lib/atomic-write.ts';
@@ -14,6 +13,9 @@ import { readRegularText } from '../../../lib/regular-file.ts';
 import { closeQuerySession, getCurrentTurnRunId } from '../../runs/live-registry.ts';
 import { isEffortLevel, type EffortLevel } from '../models/model-effort.ts';
 import { canonicalModelId } from '../models/model-index.ts';
+import { isRecord } from '../../../shared/is-record.ts';
+import { errCode } from '../../../lib/err-code.ts';
+import { copyAside } from '../../../lib/copy-aside.ts';
 
 export const SESSION_CONFIG_FILE = 'session-config.json';
 /** A subscription row of the built-in table, so the fallback always names a known model. */
@@ -55,11 +57,6 @@ function escapeRe(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
 }
 
-function isRecord(value: unknown): value is SessionConfig {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 /** The folder as an absolute path, or null when it is no session's private folder. */
 function sessionDirOf(folder: unknown): string | null {
@@ -103,20 +100,6 @@ export async function readSessionConfigFile(folder: string): Promise<SessionConf
   }
 }
 
-/** A free `<file>.broken-<ms>` name; an earlier copy is never replaced. */
-async function copyAside(file: string): Promise<string> {
-  const base = `${file}.broken-${Date.now()}`;
-  for (let n = 0; ; n++) {
-    const aside = n === 0 ? base : `${base}-${n}`;
-    try {
-      await fsp.copyFile(file, aside, fs.constants.COPYFILE_EXCL);
-      return aside;
-    } catch (err) {
-      if (errCode(err) !== 'EEXIST' || n >= 99) throw err;
-    }
-  }
-}
-
 /**
  * The stored object as a writer needs it. Unlike a plain read, a damaged file is copied aside
  * before a write can replace it, and a file that exists but cannot be read now (busy, forbidden)
@@ -135,7 +118,7 @@ async function readForWrite(dir: string | null): Promise<SessionConfig> {
   }
   const value = parsed(text);
   if (value) return value;
-  const aside = await copyAside(file);
+  const aside = copyAside(file);
   console.warn(`[session-model] unreadable ${file}, kept a copy at ${aside}; starting from an empty config`);
   return {};
 }

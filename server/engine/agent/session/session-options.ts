@@ -1,8 +1,8 @@
 // What one chat session hands the agent runtime when its query starts: the option set, the child
 // process's whole environment and the system prompt's prelude, computed once per session start.
-// The session loop supplies the callbacks, the hook table and the tool server; the agent folders
-// and isolation options come through `SessionIsolation`, whose plain default stands in until the
-// isolation rules have a module of their own.
+// The session loop supplies the callbacks, the context its hook table is built from and the tool
+// server; the agent folders and isolation options come through `SessionIsolation`, whose plain
+// default stands in until the isolation rules have a module of their own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +34,11 @@ import { claudeDebugOptions, onClaudeStderr } from './debug-file.ts';
 import { effortForModel, isUncensoredModel, pickThinkingConfig, resolveModelRoute, resolveSdkSpoofModel } from '../models/model-context.ts';
 import type { UpstreamBinding } from './session-binding.ts';
 import { composeSystemPrompt, renderAgentCoreFor, renderPrelude } from '../system-prompts.ts';
+import { assertHooksWellFormed, createHooks, type HookTableBuilder } from '../hooks/index.ts';
+import type { HookContext } from '../hooks/hook-io.ts';
+import type { RoleRoster } from '../role-roster-port.ts';
+
+export type { HookTableBuilder };
 
 /** The client tag the runtime reports for this product. */
 export const CLIENT_APP = 'kestrane/0.0.1';
@@ -333,7 +338,10 @@ export interface SessionOptionsInput {
   abortController: AbortController;
   canUseTool: CanUseTool;
   onElicitation: OnElicitation;
+  /** A hook table of the caller's own; else the one built from `hookSession`. */
   hooks?: HookTable;
+  /** The session's context and role roster, from which its hook table is built; none gives an empty table. */
+  hookSession?: { ctx: HookContext; roleRoster?: RoleRoster; createHooks?: HookTableBuilder };
   /** The tool server under its name; none until the session loop gives one. */
   mcpServers?: Record<string, McpServerConfig>;
   tools?: readonly string[];
@@ -377,6 +385,24 @@ export async function buildSessionOptions(input: SessionOptionsInput): Promise<S
     env,
     installedPlugins,
   });
+
+  // Built and checked here, before the runtime child exists: a malformed table ends the start.
+  const hookSession = input.hookSession;
+  const hooks =
+    input.hooks ??
+    (hookSession
+      ? assertHooksWellFormed(
+          (hookSession.createHooks ?? createHooks)({
+            ctx: hookSession.ctx,
+            workspaceRoot: canvasRoot,
+            sessionId,
+            projectId: projectId || null,
+            roleRoster: hookSession.roleRoster ?? null,
+            projectMode,
+            cwdRoot: cwd,
+          }),
+        )
+      : {});
 
   const route = resolveModelRoute(model);
   const sdkModel = resolveSdkSpoofModel(model);
@@ -425,7 +451,7 @@ export async function buildSessionOptions(input: SessionOptionsInput): Promise<S
       disableSkillShellExecution: true,
     },
     toolConfig: { askUserQuestion: { previewFormat: 'html' } },
-    hooks: input.hooks ?? {},
+    hooks,
     mcpServers: input.mcpServers ?? {},
     agents: createAgents({ mainModel: model, sdkModel, fastModel: binding.fastModel }),
     stderr: (data: string) => onClaudeStderr(sessionId, data),

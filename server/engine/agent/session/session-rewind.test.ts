@@ -47,7 +47,6 @@ afterEach(() => {
 // the runtime's end themselves.
 const NO_WAITS = { liveCloseWaitMs: 0, tempCloseWaitMs: 0 };
 
-const head = (dir: string) => git(dir, 'rev-parse', 'HEAD').trim();
 const commitCount = (dir: string) => Number(git(dir, 'rev-list', '--count', 'HEAD').trim());
 const lastSubject = (dir: string) => git(dir, 'log', '-1', '--pretty=format:%an|%s');
 const transcriptUuids = (cwd: string, sid: string) =>

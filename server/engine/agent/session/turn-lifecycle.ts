@@ -19,6 +19,8 @@ import { detectArtifact } from '../translation/agent-shared.ts';
 import type { AgentContext, EmitInput, TurnCarry, TurnCounters } from '../context.ts';
 import { Events } from '../events/events.ts';
 import { clampFirstClause } from './sprite-line.ts';
+import { isRecord } from '../../../shared/is-record.ts';
+import { errCode } from '../../../lib/err-code.ts';
 
 export const CONTINUATION_PROMPT =
   '[系统] 上一条回复在传输途中被上游中断了，没有说完。请从被截断的地方接着写完，不要重复已经说过的内容，也不要为此道歉。如果上一条其实已经把话说完了，就继续执行手头的任务。';
@@ -98,14 +100,12 @@ export function readMaxContinuations(env: NodeJS.ProcessEnv = process.env): numb
   return Number.isFinite(n) && n >= 0 ? n : DEFAULT_MAX_CONTINUATIONS;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 const shortId = (id: string | null): string => (id ? id.slice(0, 8) : '-');
 
 function infoOf(info: TurnFinishInfo | Error | null | undefined): TurnFinishInfo {
   if (info instanceof Error) {
-    const code = (info as Error & { code?: unknown }).code;
-    return { message: info.message, code: typeof code === 'string' ? code : null, stack: info.stack ?? null };
+    return { message: info.message, code: errCode(info) ?? null, stack: info.stack ?? null };
   }
   return isRecord(info) ? info : {};
 }

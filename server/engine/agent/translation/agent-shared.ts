@@ -16,6 +16,8 @@ import {
   openToolInputStream,
   toolInputStreams,
 } from './tool-input-stream.ts';
+import { isRecord } from '../../../shared/is-record.ts';
+import { nonEmpty } from '../../../lib/non-empty.ts';
 
 /**
  * Text and thinking of the main agent are published from the partial-message stream only, never
@@ -108,12 +110,7 @@ export function installTranslationServices(given: { [K in keyof TranslationServi
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const numberOf = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 

@@ -4,6 +4,7 @@
 // log once per session, so that their shape can be studied without flooding the log.
 import { recordIssue } from '../../../lib/issues-store.ts';
 import { Events, type BusEvent } from '../events/events.ts';
+import { isRecord } from '../../../shared/is-record.ts';
 
 /** What the notices need of the session context. */
 export interface SdkNoticeContext {
@@ -31,10 +32,6 @@ export const HOOK_SAYS = /^[A-Z][A-Za-z]+(?::\S+)? says:/;
 
 const LOG_TEXT_MAX = 200;
 const SAMPLE_MAX = 600;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 /** A value put into a line of text; an absent one shows as "-". */

@@ -4,6 +4,7 @@
 // counts and every notification is kept for the recovery of lost sub-agent reports.
 import { errText } from '../../../lib/err-text.ts';
 import { Events, type BusEvent } from '../events/events.ts';
+import { isRecord } from '../../../shared/is-record.ts';
 
 /** What the gate needs of the session context. */
 export interface TaskEventsContext {
@@ -15,10 +16,6 @@ export interface TaskEventsContext {
 
 /** Keeps the latest task notification per dispatching tool-use id (the hooks' report recovery reads it). */
 export type TaskNotificationRecorder = (message: Record<string, unknown>) => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 

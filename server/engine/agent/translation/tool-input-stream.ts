@@ -5,6 +5,7 @@
 import { disableErrorLogging, parse as parseLooseJson } from 'best-effort-json-parser';
 import { toWorkspaceRel } from '../../../lib/workspace-rel.ts';
 import { Events, type BusEvent, type ToolInputPatch } from '../events/events.ts';
+import { isRecord } from '../../../shared/is-record.ts';
 
 // The parser reports every cut value on the console; a cut value is the normal case here.
 disableErrorLogging();
@@ -68,10 +69,6 @@ export interface BatchFieldMatch {
   index: number;
   text: string;
   input: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);

@@ -1,7 +1,6 @@
 // Three tools that steer what the user sees, each by one event on the project's bus: turn the
 // open deck to a page, pulse a glow over one element, open a product as a double-click on its
 // card would. They change no file; only `preview_deck` moves the session's active artifact.
-import fs from 'node:fs/promises';
 import { z } from 'zod';
 import { errText } from '../../../lib/err-text.ts';
 import { setActiveDeck } from '../../../lib/kinds/active-artifact.ts';
@@ -10,6 +9,8 @@ import { resolveInside } from '../../../lib/path-guard.ts';
 import { Events } from '../../agent/events/events.ts';
 import { defineTool, errorResult, textResult, type ToolDef } from './helpers/tool-def.ts';
 import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';
+import { errCode } from '../../../lib/err-code.ts';
+import { exists } from '../../../lib/fs-probe.ts';
 
 export const DEFAULT_HIGHLIGHT_MS = 1500;
 
@@ -89,15 +90,6 @@ export interface PreviewDeckDeps {
 
 const INVALID_PATH = 'Invalid path (workspace-relative only).';
 
-async function exists(abs: string): Promise<boolean> {
-  try {
-    await fs.stat(abs);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const listOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
@@ -138,11 +130,11 @@ export function makePreviewDeckTool({ ctx, sessionId, workspaceRoot }: PreviewDe
         try {
           abs = resolveInside(workspaceRoot, rel);
         } catch (err) {
-          if ((err as { code?: unknown })?.code === 'PATH_OUTSIDE') return errorResult(INVALID_PATH);
+          if (errCode(err) === 'PATH_OUTSIDE') return errorResult(INVALID_PATH);
           throw err;
         }
         // A preview of a missing file would open an empty deck while the agent believed it worked.
-        if (!(await exists(abs))) return notFound;
+        if (!(await exists(abs, { followLinks: true }))) return notFound;
         try {
           note = siteNote((await taskManifest(workspaceRoot))?.artifacts ?? [], rel);
         } catch {

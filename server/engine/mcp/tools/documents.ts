@@ -13,6 +13,7 @@ import { safeResolveRead, safeResolveWrite } from '../../../lib/path-guard.ts';
 import { Events } from '../../agent/events/events.ts';
 import { defineTool, errorResult, textResult, type ToolDef } from './helpers/tool-def.ts';
 import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';
+import { exists } from '../../../lib/fs-probe.ts';
 
 export const DEFAULT_SOURCE = '文档.json';
 export const EXT_LIST = DOC_KINDS.map(([ext]) => ext).join(' / ');
@@ -82,15 +83,6 @@ export function makeBuildDocxTool({ workspaceRoot, sessionId, ctx }: DocumentToo
   });
 }
 
-async function exists(abs: string): Promise<boolean> {
-  try {
-    await fsp.stat(abs);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function makeReadDocumentTool({ workspaceRoot, sharedRoot }: DocumentToolDeps = {}): ToolDef {
   return defineTool('read_document', READ_DESCRIPTION, READ_SCHEMA, async ({ path: given }) => {
     const raw = typeof given === 'string' ? given.trim() : '';
@@ -103,7 +95,7 @@ export function makeReadDocumentTool({ workspaceRoot, sharedRoot }: DocumentTool
         // Inside one of the two roots, also after resolving links; anything else counts as absent.
         for (const root of roots) {
           const inside = safeResolveRead(root, candidate);
-          if (inside !== null && (await exists(inside))) {
+          if (inside !== null && (await exists(inside, { followLinks: true }))) {
             file = inside;
             break;
           }

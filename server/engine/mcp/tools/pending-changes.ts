@@ -10,6 +10,8 @@ import { readRegularFile } from '../../../lib/regular-file.ts';
 import { Events } from '../../agent/events/events.ts';
 import { defineTool, errorResult, textResult, type ResultBlock, type ToolDef } from './helpers/tool-def.ts';
 import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';
+import { isRecord } from '../../../shared/is-record.ts';
+import { errCode } from '../../../lib/err-code.ts';
 
 /** The most region shots attached to one result; older ones stay reachable by their `shot` path. */
 export const MAX_REGION_SHOTS = 3;
@@ -51,7 +53,6 @@ const CLEAR_SCHEMA = {
   ids: z.array(z.string()).optional().describe('Item ids to clear; omit to clear everything.'),
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 const hasShot = (item: PendingItem): boolean => isRecord(item) && item.kind === 'region-comment' && typeof item.shot === 'string' && item.shot !== '';
@@ -73,8 +74,7 @@ async function shotBlocks(root: string, item: PendingItem): Promise<ResultBlock[
       ];
     }
   } catch (err) {
-    const code = (err as { code?: unknown } | null)?.code;
-    reason = typeof code === 'string' && code !== '' ? code : errText(err);
+    reason = errCode(err) || errText(err);
   }
   return [{ type: 'text', text: `圈选 ${id} 的截图读不到（${reason}）—— 按 elements 清单和 region 坐标处理。` }];
 }

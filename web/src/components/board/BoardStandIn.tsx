@@ -30,6 +30,7 @@ export interface BoardStandInProps {
 }
 
 const archiveKey = (pid: string) => `kz.showArchive.${pid}`;
+const isArchiveCard = (id: string): boolean => id === 'CLAUDE.md' || id.startsWith('记忆/');
 const OPENABLE = new Set(['deck', 'site']);
 
 export default function BoardStandIn({ projectId, refreshToken, noteCounts, handle, onUiState, onAnnotate, onAddToContext, onOpen, onOpenContextEditor }: BoardStandInProps) {
@@ -74,7 +75,14 @@ export default function BoardStandIn({ projectId, refreshToken, noteCounts, hand
     onUiState({ cwd: '', crumbs: [], showArchive, projectBand: {} });
   }, [showArchive]);
 
-  const cards = useMemo<BoardCard[]>(() => (groups ?? []).flatMap((g) => g.items.map((i) => ({ ...i, type: g.type, typeLabel: g.label }))), [groups]);
+  // The root CLAUDE.md and the memory folder are the agent's archive: shown only when asked for.
+  const cards = useMemo<BoardCard[]>(
+    () =>
+      (groups ?? [])
+        .flatMap((g) => g.items.map((i) => ({ ...i, type: g.type, typeLabel: g.label })))
+        .filter((c) => showArchive || !isArchiveCard(c.cardId)),
+    [groups, showArchive],
+  );
   const chosen = cards.filter((c) => selected.includes(c.cardId));
   const toggle = (id: string) => setSelected((cur) => (cur.includes(id) ? cur.filter((x) => x !== id) : [...cur, id]));
   const annotate = () => {

@@ -225,7 +225,7 @@ export function AppShell({ breadcrumb, actions, children, overlayTop = false, to
   if (touch) {
     return (
       <div className="kz-shell" data-shell="phone" style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-        <MobileTopBar breadcrumb={breadcrumb} actions={actions} onBack={onBack} onHome={() => navigate('/')} />
+        <MobileTopBar breadcrumb={breadcrumb} actions={actions} onBack={onBack} onHome={() => void navigate('/')} />
         <div data-shell-content="" style={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {children}
         </div>

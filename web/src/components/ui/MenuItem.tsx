@@ -1,16 +1,17 @@
 // One entry of a drop-down menu: a full-width button with its icon, its label and an optional
 // dimmed side note; a dangerous entry reads in the error colour.
-import { useState, type ReactNode } from 'react';
+import { useState, type MouseEvent, type ReactNode } from 'react';
 import { menuItemStyle } from '../../lib/shell-kit.ts';
 import { menuPalette, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { Icon } from './icons.tsx';
 
-export function MenuItem({ icon, label, onClick, danger = false, subtle, title }: { icon: string; label: ReactNode; onClick: () => void; danger?: boolean; subtle?: ReactNode; title?: string }) {
+export function MenuItem({ icon, label, onClick, danger = false, subtle, title, className }: { icon: string; label: ReactNode; onClick: (e: MouseEvent<HTMLButtonElement>) => void; danger?: boolean; subtle?: ReactNode; title?: string; className?: string }) {
   const [hover, setHover] = useState(false);
   return (
     <button
       type="button"
       role="menuitem"
+      className={className}
       title={title}
       onClick={onClick}
       onMouseEnter={() => setHover(true)}

@@ -56,6 +56,21 @@ const PATHS: Readonly<Record<string, ReactElement>> = {
   talk: <path d="M4 5h16v11H9l-5 4z" />,
   download: <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5M5 19h14" />,
   plus: <path d="M12 5v14M5 12h14" />,
+  picture: (
+    <>
+      <path d="M4 5h16v14H4z" />
+      <circle cx="9" cy="10" r="1.6" />
+      <path d="M4 17l5-5 4 4 3-3 4 4" />
+    </>
+  ),
+  spinner: <path d="M12 3a9 9 0 1 0 9 9" />,
+  alert: <path d="M12 4l9 16H3zM12 10v4.5M12 17.2h.01" />,
+  language: <path d="M4 5h9M8.5 5v-1.5M6 5c.8 3 3 5.5 6 7M11 5c-.9 3.4-3.3 6.2-7 8M13 20l4-9 4 9M14.4 17h5.2" />,
+  attach: <path d="M19 11.5l-7.3 7.3a4.6 4.6 0 0 1-6.5-6.5l7.6-7.6a3.1 3.1 0 0 1 4.4 4.4l-7.6 7.6a1.5 1.5 0 0 1-2.2-2.2l7-7" />,
+  chevron: <path d="M9 5l7 7-7 7" />,
+  market: <path d="M4 9h16l-1.5-4h-13zM5 9v10h14V9M9.5 19v-5h5v5" />,
+  gallery: <path d="M3 5h18v14H3zM7 15l3-3 2.5 2.5L15 12l3 3" />,
+  skill: <path d="M13 3L5 13.5h6L10 21l8-10.5h-6z" />,
 };
 
 export type IconName = keyof typeof PATHS;

@@ -78,7 +78,11 @@ export function HarnessWindow({ card, src, path, host, onClose }: HarnessWindowP
   const el = picked && picked.isConnected ? picked : host.selectedAnchor && doc ? findAnchored(host.selectedAnchor, doc) : null;
   const anchor = anchorOf(el);
   const mounted = (e: Element) => !!e.closest('[data-kz-mount]');
-  const need = (fn: (e: Element) => void) => () => (el ? fn(el) : toast(translate('先在页面里点选一个元素')));
+  // An action that asks first (a prompt) fails on screen, not as an unhandled rejection.
+  const need = (fn: (e: Element) => unknown) => (): void => {
+    if (!el) return toast(translate('先在页面里点选一个元素'));
+    Promise.resolve(fn(el)).catch((err: unknown) => useUiStore.getState().showToast(err instanceof Error ? err.message : String(err), 'error'));
+  };
 
   const moveUp = need((e) => {
     const prev = e.previousElementSibling;

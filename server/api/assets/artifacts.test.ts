@@ -1,0 +1,155 @@
+// The artifact wall in the server's own process, over real desks: what it lists and hides, and
+// the two-miss rule for board folders, with the rename journal written directly.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { newDeskProject, type DeskProject } from '../../../test/support/board-desk.ts';
+import { writeFiles } from '../../../test/support/helpers.ts';
+import { useRouterApp } from '../../../test/support/router-app.ts';
+import { withTempData } from '../../../test/support/temp-data.ts';
+
+let assets: typeof import('./index.ts');
+let bs: typeof import('../../projects/board-store.ts');
+
+withTempData('kz-wall-', async () => {
+  assets = await import('./index.ts');
+  bs = await import('../../projects/board-store.ts');
+});
+
+const app = useRouterApp((a) => a.use('/api/projects', assets.assetsRouter), { user: { id: '_anon', role: 'admin' }, quietErrors: true });
+
+afterEach(() => vi.restoreAllMocks());
+
+async function wall(pid: string) {
+  const r = await fetch(`${app.base}/api/projects/${pid}/artifacts`);
+  expect(r.status).toBe(200);
+  return (await r.json()) as { artifacts: Array<Record<string, any>>; tasks: Array<Record<string, any>>; folders: string[] };
+}
+
+async function deskWith(files: Record<string, string>, dirs: string[] = []): Promise<DeskProject> {
+  const p = await newDeskProject('wall');
+  writeFiles(p.desk, files);
+  for (const d of dirs) fs.mkdirSync(path.join(p.desk, d), { recursive: true });
+  return p;
+}
+
+const paths = (w: Awaited<ReturnType<typeof wall>>) => w.artifacts.map((a) => a.path).sort();
+
+describe('GET /artifacts', () => {
+  it('lists files, tasks and folders in that order, the root task under the project name', async () => {
+    const p = await deskWith(
+      {
+        'a.html': '<section data-page="1"></section>',
+        'assets/generated/x.png': 'png',
+        'assets/generated/x.webp': 'webp',
+        'assets/generated/.meta/x.json': '{"prompt":"a cat"}',
+        'assets/generated/y.webp': 'webp',
+        'assets/generated/z.svg': '<svg/>',
+        '用户内容/u.txt': 'up',
+        'other/u.txt': 'file',
+        'notes/板书/20260101-000000-n.md': '---\nkz: chalk\nby: user\n---\n\n板书',
+        'a/b/c/deep.html': '<p>deep</p>',
+        'a/b/c/d/e.txt': 'e',
+        'page.htm': '<p>old page</p>',
+      },
+      ['empty'],
+    );
+    const w = await wall(p.pid);
+    expect(Object.keys(w)).toEqual(['artifacts', 'tasks', 'folders']);
+    expect(w.tasks.map((t) => [t.id, t.title])).toEqual(
+      expect.arrayContaining([
+        ['', 'wall'],
+        ['a/b/c', 'c'],
+      ]),
+    );
+    const root = w.tasks.find((t) => t.id === '')!;
+    expect(root).toMatchObject({ kind: 'deck', sessionId: null });
+    expect(root.artifacts.map((a: any) => a.file).sort()).toEqual(['a.html', 'page.htm']);
+    expect(Object.keys(root.artifacts[0])).toEqual(['kind', 'view', 'single', 'file', 'root', 'srcRoot', 'entry', 'entryRel', 'base', 'pages', 'title', 'exports']);
+
+    const byPath = new Map(w.artifacts.map((a) => [a.path, a]));
+    expect(byPath.get('assets/generated/x.png')).toMatchObject({ kind: 'generated', hasThumb: true, isImage: true, cardKind: 'image', meta: { prompt: 'a cat' } });
+    expect(byPath.has('assets/generated/x.webp')).toBe(false);
+    expect(byPath.get('assets/generated/y.webp')).toMatchObject({ hasThumb: true });
+    // No thumbnail is made of an SVG.
+    expect(byPath.get('assets/generated/z.svg')).toMatchObject({ hasThumb: false, isImage: true });
+    expect(byPath.get('用户内容/u.txt')).toMatchObject({ kind: 'upload', preview: 'up' });
+    expect(byPath.get('other/u.txt')).toMatchObject({ kind: 'task-file' });
+    expect(byPath.get('notes/板书/20260101-000000-n.md')).toMatchObject({ kind: 'note', text: '板书', chalk: { by: 'user' } });
+    // Pages are products, `.htm` as much as `.html`; deeper than three levels nothing is listed.
+    expect([...byPath.keys()].some((k) => /\.html?$/.test(k))).toBe(false);
+    expect(byPath.has('a/b/c/d/e.txt')).toBe(false);
+
+    expect(w.folders).toEqual(expect.arrayContaining(['empty', 'a', 'a/b', 'a/b/c', '用户内容', 'other']));
+    expect(w.folders).not.toContain('a/b/c/d');
+    expect(w.folders.at(-1)).toBe('assets/generated');
+    expect(w.artifacts.map((a) => Object.keys(a).slice(0, 9))[0]).toEqual(['kind', 'name', 'path', 'size', 'mtime', 'ext', 'isImage', 'isVideo', 'hasThumb']);
+  });
+
+  it('sorts files newest first and leaves the generated folder out while its images are pinned to the desk', async () => {
+    const p = await deskWith({ 'old.txt': 'o', 'new.txt': 'n', 'assets/generated/g.png': 'png' });
+    fs.utimesSync(path.join(p.desk, 'old.txt'), new Date('2020-01-01'), new Date('2020-01-01'));
+    await bs.patchBoard(p.pid, { objects: { 'assets/generated/g.png': { x: 0, y: 0, desk: true } } });
+    const w = await wall(p.pid);
+    const loose = w.artifacts.filter((a) => a.path.endsWith('.txt')).map((a) => a.path);
+    expect(loose).toEqual(['new.txt', 'old.txt']);
+    expect(w.folders).not.toContain('assets/generated');
+  });
+
+  it('beside a root site lists the root notes only, and nothing of the site’s folders', async () => {
+    const p = await deskWith({
+      'index.html': '<h1>site</h1>',
+      'style.css': 'body{}',
+      'logo.png': 'png',
+      'README.md': '# read me',
+      'posts/p.html': '<p>post</p>',
+      'posts/cover.png': 'png',
+      'other/f.txt': 'f',
+    });
+    const w = await wall(p.pid);
+    expect(paths(w).filter((x) => !x.startsWith('assets/') && x !== 'CLAUDE.md')).toEqual(['README.md', 'other/f.txt']);
+    expect(w.folders).not.toContain('posts');
+  });
+
+  it('hides the files a Word document claims', async () => {
+    const p = await deskWith({ '报告.docx': 'docx', 'notes.txt': 'n' });
+    const w = await wall(p.pid);
+    expect(w.tasks[0]!.artifacts[0]).toMatchObject({ kind: 'docx', file: '报告.docx' });
+    expect(paths(w)).not.toContain('报告.docx');
+    expect(paths(w)).toContain('notes.txt');
+  });
+});
+
+describe('board folders whose folder is gone', () => {
+  it('drops a folder entry and its line at the second listing that misses it, and says so', async () => {
+    const p = await deskWith({ 'a.png': 'png' }, ['old']);
+    await bs.patchBoard(p.pid, { zones: { old: { x: 10, y: 10 } }, objects: { 'a.png': { x: 400, y: 0 } }, bindings: { l: { type: 'link', from: 'a.png', to: 'old', by: 'user' } } });
+    await wall(p.pid);
+    fs.rmSync(path.join(p.desk, 'old'), { recursive: true });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await wall(p.pid);
+    expect(p.stored()!.zones).toHaveProperty('old');
+    expect(p.stored()!.bindings).toHaveProperty('l');
+    await wall(p.pid);
+    expect(p.stored()!.zones).not.toHaveProperty('old');
+    expect(p.stored()!.bindings).toEqual({});
+    expect(log).toHaveBeenCalledWith(`[board] ${p.pid} 清掉 1 个没有目录撑着的文件夹: old`);
+  });
+
+  it('keeps a folder that comes back, and one renamed within the rename window until the window has passed', async () => {
+    const p = await deskWith({}, ['back', 'moved-away']);
+    await bs.patchBoard(p.pid, { zones: { back: { x: 0, y: 0 }, 'moved-away': { x: 400, y: 0 } } });
+    fs.rmSync(path.join(p.desk, 'back'), { recursive: true });
+    fs.renameSync(path.join(p.desk, 'moved-away'), path.join(p.desk, 'moved-here'));
+    bs.noteRenames(p.pid, [['moved-away', 'moved-here']]);
+    await wall(p.pid);
+    fs.mkdirSync(path.join(p.desk, 'back'));
+    await wall(p.pid);
+    await wall(p.pid);
+    expect(Object.keys(p.stored()!.zones).sort()).toEqual(['back', 'moved-away']);
+    // The rename is out of its window: the next miss is the last.
+    bs.noteRenames(p.pid, [['moved-away', 'moved-here']], Date.now() - 6 * 60 * 1000);
+    await wall(p.pid);
+    expect(Object.keys(p.stored()!.zones)).toEqual(['back']);
+  });
+});

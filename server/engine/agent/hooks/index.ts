@@ -1,0 +1,195 @@
+// The hook table of one chat session: for each of the runtime's hook kinds an ordered list of
+// entries, each an optional tool-name matcher and its handlers. This module decides only which
+// kind and matcher get which handlers, in which order; what a handler does belongs to its module.
+// The table is checked where it is made: an entry without handlers makes the runtime's start drop
+// every programmatic hook and in-process tool server of the session without a trace.
+import { PROJECTS_DATA_ROOT } from '../../../projects/workspace-paths.ts';
+import { platform } from '../../../runtime/platform.ts';
+import type { HookCallbackMatcher, HookEvent, Options } from '../agent-runtime.ts';
+import {
+  createRoleRoster,
+  makePostToolUseFailureRoleRelease,
+  makePostToolUseSlotAliasHandler,
+  makePreToolUseActorStamp,
+  makePreToolUseAgentForceForegroundHandler,
+  makePreToolUseGrepContentDefaultHandler,
+  makePreToolUseSendMessageRecipientGuard,
+  makeSubagentStartRoleAlias,
+  makeSubagentStopRoleNotice,
+  type RoleRoster,
+} from '../role-roster-port.ts';
+import { installTranslationServices } from '../translation/agent-shared.ts';
+import { makePostToolUseCanvasValidationHandler } from './canvas-validate.ts';
+import { makePostToolUseFailureHandler } from './failure.ts';
+import { makeBashWriteSniffer, makeFileChangedHandler, makePostToolUseFileChangedEmitter } from './file-events.ts';
+import { makePostToolUseExportHandler, makePostToolUseGenerateImageRegenWatchdog, makePostToolUseScreenshotHandler } from './post-guidance.ts';
+import type { HookContext, HookHandler } from './hook-io.ts';
+import {
+  makePostCompactHandler,
+  makePreCompactHandler,
+  makeSessionStartHandler,
+  makeStopReflectionHandler,
+  makeSubagentStartHandler,
+  makeSubagentStopHandler,
+} from './lifecycle.ts';
+import { makePostToolUseCanvasFocusPageHandler } from './post-canvas-focus.ts';
+import { makePostToolBatchLoopGuard } from './post-loop-guard.ts';
+import { makePostToolUseSubagentReportRecovery, recordTaskNotification } from './post-subagent-report.ts';
+import { makePostToolUseEditWriteTrimHandler } from './post-trim.ts';
+import { makePostToolBatchWebSearchProtocol } from './post-web-search.ts';
+import { makePreToolUseBoardDirtyInjector } from './pre-board-dirty.ts';
+import { makePreToolUseBoardNeighborhoodInjector } from './pre-board-neighborhood.ts';
+import {
+  makePreToolUseAskUserQuestionProtocolInjector,
+  makePreToolUseGenerateImageCookbookInjector,
+  makePreToolUseGenerateImageReadPageReminder,
+  makePreToolUseGetPendingChangesProtocolInjector,
+  makePreToolUseHybridReferenceInjector,
+  makePreToolUsePaintStillCookbookInjector,
+  makePreToolUseRollFilmCookbookInjector,
+  makePreToolUseTaskVisionCheckerDispatchInjector,
+} from './pre-injectors.ts';
+import { makePreToolUseNumericClamp } from './pre-numeric-clamp.ts';
+import { makePreToolUsePerformanceLogGuard } from './pre-performance-log-guard.ts';
+import { makePreToolUseBashStarterFilesFallback, makePreToolUseSkillStarterFilesCopier } from './pre-starter-files.ts';
+import { makePreToolUseUnknownParamsProbe } from './pre-unknown-params.ts';
+import { makePreToolUseWorkspaceScopeGuard } from './scope-guard.ts';
+import { makeModelSwitchAudit, makeNotificationAudit, makeStopFailureAudit } from './sdk-audit.ts';
+import { makePostToolUseSiteValidationHandler } from './site-validate.ts';
+import { makeUserPromptSubmitHandler } from './user-prompt-submit.ts';
+
+// The session loop hands every task notification of the runtime to the report recovery.
+installTranslationServices({ recordTaskNotification });
+
+export type HookTable = NonNullable<Options['hooks']>;
+
+/** The kinds of the table, in its order. */
+export const HOOK_KINDS = Object.freeze([
+  'FileChanged',
+  'PreToolUse',
+  'Stop',
+  'PreCompact',
+  'PostCompact',
+  'SessionStart',
+  'UserPromptSubmit',
+  'PostToolUse',
+  'PostToolUseFailure',
+  'SubagentStart',
+  'SubagentStop',
+  'PostToolBatch',
+  'StopFailure',
+  'Notification',
+  'PreModelSwitch',
+  'PostModelSwitch',
+] as const satisfies readonly HookEvent[]);
+
+/** The product's own tools, as the runtime names them. */
+const OWN = 'mcp__kestrane__';
+
+export interface CreateHooksOptions {
+  /** The session's context, one for all its turns. */
+  ctx: HookContext;
+  /** The desk: where products, board and notes live. */
+  workspaceRoot?: string | null;
+  sessionId?: string | null;
+  projectId?: string | null;
+  /** Shared with the tool server; a new one when absent. */
+  roleRoster?: RoleRoster | null;
+  projectMode?: 'design' | 'rp';
+  /** The agent's working folder: the user's own in a folder project, else the desk. */
+  cwdRoot?: string | null;
+}
+
+export type HookTableBuilder = (opts: CreateHooksOptions) => HookTable;
+
+const entry = (matcher: string | null, ...hooks: HookHandler[]): HookCallbackMatcher => (matcher ? { matcher, hooks } : { hooks });
+
+/** One table per agent session: every factory is called once, so per-session state lives in its handler. */
+export function createHooks(opts: CreateHooksOptions): HookTable {
+  const { ctx } = opts;
+  const workspaceRoot = opts.workspaceRoot || null;
+  const sessionId = opts.sessionId || null;
+  const projectId = opts.projectId || null;
+  const cwdRoot = opts.cwdRoot || null;
+  const projectMode = opts.projectMode === 'rp' ? 'rp' : 'design';
+
+  const sniffer = makeBashWriteSniffer(ctx, { workspaceRoot, cwdRoot });
+  const roster = opts.roleRoster ?? createRoleRoster();
+
+  const table: HookTable = {
+    FileChanged: [entry(null, makeFileChangedHandler(ctx, { workspaceRoot, cwdRoot }))],
+    PreToolUse: [
+      entry('Read|Grep', makePreToolUsePerformanceLogGuard({ workspaceRoot })),
+      entry(
+        'Read|Grep|Glob|Write|Edit|MultiEdit|NotebookEdit',
+        makePreToolUseWorkspaceScopeGuard({ workspaceRoot, dataRoot: PROJECTS_DATA_ROOT, cwdRoot, claudeConfigDir: platform.claudeConfigDir }),
+      ),
+      entry('Task|Agent', makePreToolUseAgentForceForegroundHandler(roster, workspaceRoot), makePreToolUseTaskVisionCheckerDispatchInjector()),
+      entry('SendMessage', makePreToolUseSendMessageRecipientGuard(roster)),
+      entry(`${OWN}.*`, makePreToolUseActorStamp()),
+      entry('Grep', makePreToolUseGrepContentDefaultHandler()),
+      entry('Skill', makePreToolUseSkillStarterFilesCopier({ workspaceRoot })),
+      entry('Bash', makePreToolUseBashStarterFilesFallback({ workspaceRoot }), sniffer.pre),
+      entry(`${OWN}get_pending_changes`, makePreToolUseGetPendingChangesProtocolInjector({ mode: projectMode })),
+      entry(`${OWN}generate_image`, makePreToolUseGenerateImageReadPageReminder(), makePreToolUseGenerateImageCookbookInjector()),
+      entry(`${OWN}roll_film`, makePreToolUseRollFilmCookbookInjector()),
+      entry(`${OWN}(paint_still|lookup_tags)`, makePreToolUsePaintStillCookbookInjector()),
+      entry('AskUserQuestion', makePreToolUseAskUserQuestionProtocolInjector()),
+      entry('Read|Edit|Write', makePreToolUseBoardNeighborhoodInjector({ workspaceRoot, projectId })),
+      entry(`${OWN}(write_on_board|edit_board|read_board|look_at_board)`, makePreToolUseBoardDirtyInjector({ projectId, sessionId })),
+      entry(`${OWN}.*`, makePreToolUseUnknownParamsProbe()),
+      entry(`${OWN}.*`, makePreToolUseNumericClamp()),
+      entry('Write', makePreToolUseHybridReferenceInjector({ workspaceRoot })),
+    ],
+    Stop: [entry(null, makeStopReflectionHandler(ctx, workspaceRoot))],
+    PreCompact: [entry(null, makePreCompactHandler())],
+    PostCompact: [entry(null, makePostCompactHandler(sessionId))],
+    SessionStart: [entry(null, makeSessionStartHandler(ctx))],
+    UserPromptSubmit: [entry(null, makeUserPromptSubmitHandler({ workspaceRoot, sessionId, projectId }))],
+    PostToolUse: [
+      entry('Task|Agent|SendMessage', makePostToolUseSlotAliasHandler()),
+      entry('Edit|Write', makePostToolUseEditWriteTrimHandler(ctx)),
+      entry('Task|Agent', makePostToolUseSubagentReportRecovery()),
+      entry('Write|Edit|MultiEdit|NotebookEdit', makePostToolUseFileChangedEmitter(ctx, { workspaceRoot, sessionId, cwdRoot })),
+      entry('Bash', sniffer.post),
+      entry('Edit|Write', makePostToolUseCanvasFocusPageHandler(ctx)),
+      entry(`${OWN}screenshot_canvas`, makePostToolUseScreenshotHandler(ctx)),
+      entry(`${OWN}export_handoff`, makePostToolUseExportHandler()),
+      entry(`${OWN}generate_image`, makePostToolUseGenerateImageRegenWatchdog()),
+      entry('Edit|Write', makePostToolUseCanvasValidationHandler(workspaceRoot), makePostToolUseSiteValidationHandler(workspaceRoot)),
+    ],
+    PostToolUseFailure: [
+      entry(null, makePostToolUseFailureHandler(ctx, projectId, sessionId)),
+      entry('Task|Agent', makePostToolUseFailureRoleRelease(roster)),
+    ],
+    SubagentStart: [entry(null, makeSubagentStartHandler(ctx, sessionId), makeSubagentStartRoleAlias(projectId))],
+    SubagentStop: [entry(null, makeSubagentStopHandler(ctx, sessionId), makeSubagentStopRoleNotice(projectId))],
+    PostToolBatch: [entry(null, makePostToolBatchWebSearchProtocol(), makePostToolBatchLoopGuard(projectId, sessionId))],
+    StopFailure: [entry(null, makeStopFailureAudit(projectId, sessionId))],
+    Notification: [entry(null, makeNotificationAudit(sessionId))],
+    PreModelSwitch: [entry(null, makeModelSwitchAudit(projectId, sessionId))],
+    PostModelSwitch: [entry(null, makeModelSwitchAudit(projectId, sessionId))],
+  };
+  return assertHooksWellFormed(table);
+}
+
+/** The table unchanged, or an error naming the first kind that is no list or the first bad entry. */
+export function assertHooksWellFormed<T extends HookTable>(table: T): T {
+  const record = table as Record<string, unknown>;
+  for (const kind of HOOK_KINDS) {
+    const list = record[kind];
+    if (!Array.isArray(list)) throw new Error(`[hooks] ${kind} 不是数组 —— createHooks 出厂断言拦截`);
+    list.forEach((raw: unknown, i) => {
+      const e = raw as { matcher?: unknown; hooks?: unknown } | null | undefined;
+      const hooks = e?.hooks;
+      const bad = !e || !Array.isArray(hooks) || hooks.length === 0 || hooks.some((h) => typeof h !== 'function');
+      if (!bad) return;
+      const label = typeof e?.matcher === 'string' && e.matcher !== '' ? ` (matcher: ${e.matcher})` : '';
+      throw new Error(
+        `[hooks] ${kind}[${i}]${label} 是空壳/坏条目（hooks 必须是非空函数数组）。` +
+          '删钩子要删整个条目 —— 空壳会让 SDK initialize 把全部钩子和 in-process MCP server 无声吞掉（2026-08-14 灭门案）。',
+      );
+    });
+  }
+  return table;
+}

@@ -1,0 +1,19 @@
+// What the hooks take from the stage runtime: the story folders of a desk. The stage is not built
+// yet, so a desk holds no story; the stage installs its own listing here when it lands.
+
+export interface StageListing {
+  /** The desk's top-level story folders, sorted. */
+  listPlays(desk: string): string[] | Promise<string[]>;
+}
+
+const STAND_IN: StageListing = Object.freeze({ listPlays: () => [] });
+
+let stage: StageListing = { ...STAND_IN };
+
+export function installStageListing(given: Partial<StageListing> | null = null): void {
+  stage = { ...STAND_IN, ...(given ?? {}) };
+}
+
+export async function listPlays(desk: string): Promise<string[]> {
+  return stage.listPlays(desk);
+}

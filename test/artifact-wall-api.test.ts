@@ -1,0 +1,104 @@
+// The artifact wall and the board routes against a real server process: the listing of a fresh
+// project, the automatic reference lines it starts, the dead folder it drops, and git's renames
+// it follows into the board.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { git, writeFiles } from './support/helpers.ts';
+import { request, type RawRequest } from './support/http.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+import { waitFor } from './support/wait.ts';
+
+let s: RunningServer;
+
+beforeAll(async () => {
+  s = await startServer();
+});
+
+afterAll(async () => {
+  await s?.stop();
+});
+
+const call = (opts: RawRequest) => request(s.url, opts);
+
+async function newProject(name: string): Promise<{ pid: string; desk: string; board: () => any }> {
+  const r = await call({ method: 'POST', path: '/api/projects', json: { name } });
+  expect(r.status, r.text).toBe(201);
+  const pid: string = r.json().project.id;
+  const desk = path.join(s.dataDir, 'projects', pid, 'shared');
+  return { pid, desk, board: () => JSON.parse(fs.readFileSync(path.join(desk, 'board.json'), 'utf8')) };
+}
+
+const wall = async (pid: string) => {
+  const r = await call({ path: `/api/projects/${pid}/artifacts` });
+  expect(r.status, r.text).toBe(200);
+  return r.json();
+};
+
+describe('the artifact wall of a real server', () => {
+  it('lists a deck under the project name and draws the line of the image its page shows, once', async () => {
+    const p = await newProject('墙');
+    writeFiles(p.desk, { 'a.html': '<section data-page="1"><img src="assets/x.png"></section>', 'assets/x.png': 'png' });
+    fs.mkdirSync(path.join(p.desk, 'fresh'));
+    const w = await wall(p.pid);
+    expect(Object.keys(w)).toEqual(['artifacts', 'tasks', 'folders']);
+    expect(w.tasks[0]).toMatchObject({ id: '', title: '墙', kind: 'deck' });
+    expect(w.folders).toContain('fresh');
+
+    const id = `b:auto:ref:${createHash('sha1').update('deck:a.html|assets/x.png').digest('hex').slice(0, 12)}`;
+    const line = await waitFor(async () => (await call({ path: `/api/projects/${p.pid}/board` })).json().board.bindings[id], { what: 'the automatic reference line', timeoutMs: 5000 });
+    expect(line).toEqual({ type: 'ref', from: 'deck:a.html', to: 'assets/x.png', by: 'auto' });
+    const before = fs.statSync(path.join(p.desk, 'board.json'));
+    await wall(p.pid);
+    const after = fs.statSync(path.join(p.desk, 'board.json'));
+    expect(after.mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it('drops a board folder whose folder is gone at the second miss, with its line, and logs it', async () => {
+    const p = await newProject('dead');
+    fs.mkdirSync(path.join(p.desk, 'old'));
+    writeFiles(p.desk, { 'keep.txt': 'k' });
+    const r = await call({
+      method: 'PATCH',
+      path: `/api/projects/${p.pid}/board`,
+      json: { patch: { zones: { old: { x: 0, y: 0 } }, objects: { 'keep.txt': { x: 400, y: 0 } }, bindings: { l: { type: 'link', from: 'keep.txt', to: 'old', by: 'user' } } } },
+    });
+    expect(r.json()).toMatchObject({ ok: true });
+    fs.rmSync(path.join(p.desk, 'old'), { recursive: true });
+    await wall(p.pid);
+    expect(p.board().zones).toHaveProperty('old');
+    expect(p.board().bindings).toHaveProperty('l');
+    await wall(p.pid);
+    expect(p.board().zones).toEqual({});
+    expect(p.board().bindings).toEqual({});
+    await s.waitForOutput(`[board] ${p.pid} 清掉 1 个没有目录撑着的文件夹: old`, 'stdout');
+  });
+
+  it('follows a rename that git recorded into the board’s ids', async () => {
+    const p = await newProject('git');
+    writeFiles(p.desk, { 'pic.png': 'png' });
+    await call({ method: 'PATCH', path: `/api/projects/${p.pid}/board`, json: { patch: { objects: { 'pic.png': { x: 10, y: 20 } } } } });
+    const id = ['-c', 'user.name=t', '-c', 'user.email=t@example.invalid'];
+    git(p.desk, 'add', '-A');
+    git(p.desk, ...id, 'commit', '-qm', 'pic');
+    // The first listing starts following from this head.
+    await wall(p.pid);
+    fs.mkdirSync(path.join(p.desk, 'img'));
+    git(p.desk, 'mv', 'pic.png', 'img/pic.png');
+    git(p.desk, ...id, 'commit', '-qm', 'move');
+    await wall(p.pid);
+    const objects = p.board().objects;
+    expect(objects).not.toHaveProperty('pic.png');
+    expect(objects['img/pic.png']).toMatchObject({ x: 10, y: 20 });
+  });
+
+  it('answers the board routes’ refusals and logs a lineage toggle with its count held to 999', async () => {
+    const p = await newProject('routes');
+    expect((await call({ method: 'PATCH', path: `/api/projects/${p.pid}/board`, json: {} })).json()).toEqual({ error: 'patch required', code: 'PATCH_REQUIRED' });
+    expect((await call({ method: 'POST', path: `/api/projects/${p.pid}/board/erase`, json: { tag: 'a b' } })).json()).toEqual({ ok: true, removed: 0, board: null });
+    expect((await call({ method: 'POST', path: `/api/projects/${p.pid}/board/lineage-toggle`, json: { tip: 'deck:a.html', count: 1500 } })).json()).toEqual({ ok: true });
+    await s.waitForOutput(`[lineage-toggle] {"pid":"${p.pid}","user":`, 'stdout');
+    expect(s.output().stdout).toMatch(/"tip":"deck:a.html","count":999,"open":false\}/);
+  });
+});

@@ -1,0 +1,316 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// The home page in Chromium on the real server: the first-run sample, starting a project from a
+// sentence (with a file, in a folder of the desktop edition), deleting with undo and the trash, the
+// recent quick chats, the notice and quota banners, the language switch and a market copy that
+// waits for the user's send. Routes the server does not have yet (the site notice, the market)
+// answer through `page.route`; the desktop bridge is a script put on the page before it loads.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useAgentServer } from './support/agent-server.ts';
+import { useBrowser } from './support/browser.ts';
+import { request } from './support/http.ts';
+import { mentions, reply } from './support/scripted-model.ts';
+import { tempDir } from './support/server.ts';
+import { useServer } from './support/use-server.ts';
+import { apiRequests, poll, toastTexts, type SeenRequest } from './support/work-page.ts';
+
+const box = useBrowser();
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+const turns = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'POST' && r.path.endsWith('/turn'));
+const creates = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'POST' && r.path === '/api/projects');
+const composer = (page: Page) => page.getByLabel('第一句话');
+const card = (page: Page, pid: string) => page.locator(`[data-project-card="${pid}"]`);
+
+/** A fake of the desktop shell's bridge whose folder dialog answers the given path. */
+const withBridge = (context: BrowserContext, folder: string) =>
+  context.addInitScript((dir) => {
+    (window as unknown as { kestraneDesktop: unknown }).kestraneDesktop = { pickFolder: async () => dir };
+  }, folder);
+
+describe('a first run with an empty data folder', () => {
+  const used = useServer();
+
+  it('claims the sample project once, marks it for the tour and still greets a user with no project', async () => {
+    const { page } = await box.open();
+    const seen = apiRequests(page);
+    const claimed = page.waitForResponse((r) => r.url().endsWith('/api/onboarding/sample'));
+    await page.goto(`${used.server.url}/`);
+    const answer = await (await claimed).json();
+    expect(answer).toMatchObject({ seeded: true, reason: 'seeded', projectId: expect.stringMatching(/^proj_/) });
+    await card(page, answer.projectId).locator('.last.peer').waitFor();
+    expect(await page.locator('.kzd-card .last.peer').allTextContents()).toEqual(['示例']);
+    expect(await page.evaluate(() => localStorage.getItem('kz:tour-pending'))).toBe(answer.projectId);
+    expect(await page.locator('[data-day-note] .l').first().textContent()).toBe('手上 0 件');
+    expect(await page.locator('.kzd-head .n').first().textContent()).toContain('0 个项目 · ');
+    await page.getByText('还没有作品').waitFor();
+    // The sample is no own project: it takes no "resume" mark.
+    expect(await page.locator('.kzd-card.top').count()).toBe(0);
+
+    await page.reload();
+    await card(page, answer.projectId).waitFor();
+    expect(seen.filter((r) => r.path === '/api/onboarding/sample')).toHaveLength(1);
+  }, 60_000);
+});
+
+describe('on a local server with the agent runtime', () => {
+  const a = useAgentServer();
+  const home = async (opts: { init?: (ctx: BrowserContext) => Promise<unknown> } = {}) => {
+    const { context, page } = await box.open();
+    await opts.init?.(context);
+    const seen = apiRequests(page);
+    await page.goto(`${a.server.url}/`);
+    await composer(page).waitFor();
+    return { context, page, seen };
+  };
+  const projectOf = async (pid: string) => (await request(a.server.url, { path: `/api/projects/${pid}` })).json().project;
+
+  it('starts a project from a sentence and the work page sends it; blank text starts nothing, and without the bridge there is no folder line', async () => {
+    a.model.script(reply('好的。', { match: mentions('做一张海报') }));
+    const h = await home();
+    expect(await h.page.locator('[data-folder-line]').count()).toBe(0);
+    const start = h.page.locator('.kzd-pad .go');
+    await composer(h.page).fill('   ');
+    expect(await start.isDisabled()).toBe(true);
+    await composer(h.page).press('Enter');
+
+    await composer(h.page).fill('做一张海报');
+    expect(await start.isDisabled()).toBe(false);
+    await composer(h.page).press('Enter');
+    await h.page.waitForURL(/\/projects\/proj_[a-z0-9_]+\/work$/);
+    expect(creates(h.seen).map((r) => r.body)).toEqual([{ name: '做一张海报', mode: 'design', autoNamed: true }]);
+    const pid = h.page.url().split('/').at(-2)!;
+    await poll(() => turns(h.seen).map((r) => [r.path, r.body.chat, r.body.attachments])).toEqual([[`/api/projects/${pid}/turn`, '做一张海报', []]]);
+  }, 60_000);
+
+  it('names a project by the first 24 characters, and uploads an attached picture before the first turn that carries it', async () => {
+    const sentence = '给城南灯会做一张竖版海报，暖红色，要有灯笼和护城河的倒影，字要大';
+    expect(Array.from(sentence)).toHaveLength(32);
+    a.model.script(reply('收到。', { match: mentions('给城南灯会') }));
+    const h = await home();
+    const uploaded = h.page.waitForRequest((r) => r.url().endsWith('/assets') && r.method() === 'POST');
+    await h.page.locator('.kzd-pad input[type="file"]').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: PNG });
+    await poll(() => h.page.locator('[data-attachment-chip]').getAttribute('data-state')).toBe('ready');
+    await composer(h.page).fill(sentence);
+    await h.page.locator('.kzd-pad .go').click();
+    await h.page.waitForURL(/\/work$/);
+    expect(creates(h.seen).map((r) => r.body.name)).toEqual([`${sentence.slice(0, 24)}…`]);
+    await poll(() => turns(h.seen)).toHaveLength(1);
+    const order = h.seen.filter((r) => r.path.endsWith('/assets') || r.path.endsWith('/turn')).map((r) => r.path.split('/').at(-1));
+    expect(order).toEqual(['assets', 'turn']);
+    expect((await uploaded).headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(turns(h.seen)[0]!.body).toMatchObject({
+      chat: sentence,
+      attachments: [{ type: 'asset', path: expect.stringMatching(/a\.png$/), name: 'a.png', size: PNG.length, mime: 'image/png' }],
+    });
+    // The server took the part named `file`: the picture is in the project, byte for byte.
+    const pid = h.page.url().split('/').at(-2)!;
+    expect(fs.readFileSync(path.join(a.desk(pid), turns(h.seen)[0]!.body.attachments[0].path)).equals(PNG)).toBe(true);
+  }, 60_000);
+
+  it('deletes a card with undo that puts it back in its place, and the trash tells when it goes for good', async () => {
+    const [older, middle, newer] = [await a.newProject('旧的'), await a.newProject('中间的'), await a.newProject('新的')];
+    // Made within one second they would tie; an hour apart each has one place.
+    const stamp = a.db.prepare('UPDATE projects SET updated_at = ? WHERE id = ?');
+    [older, middle, newer].forEach((id, i) => stamp.run(`2030-01-01 0${i}:00:00`, id));
+    const h = await home();
+    const ids = () => h.page.locator('[data-project-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-project-card')));
+    await card(h.page, middle).waitFor();
+    const before = (await ids()).filter((id) => [older, middle, newer].includes(id!));
+    expect(before).toEqual([newer, middle, older]);
+
+    const remove = async () => {
+      await card(h.page, middle).hover();
+      await card(h.page, middle).locator('.more').click();
+      await h.page.locator('.kzd-menu').getByRole('menuitem', { name: '删除' }).click();
+      const question = h.page.getByRole('dialog', { name: '删除项目' });
+      expect(await question.locator('pre').textContent()).toBe('删除「中间的」？项目会移到「最近删除」，7 天内可以恢复，之后自动永久删除。');
+      await question.getByRole('button', { name: '删除' }).click();
+      await poll(() => h.seen.filter((r) => r.method === 'DELETE' && r.path === `/api/projects/${middle}`).length).toBeGreaterThan(0);
+      await card(h.page, middle).waitFor({ state: 'detached' });
+    };
+    await remove();
+    const toast = h.page.locator('[data-toast-host] [data-toast-kind="info"]').filter({ hasText: '已删除「中间的」' });
+    await toast.locator('[data-toast-action]', { hasText: '撤销' }).click();
+    await poll(() => h.seen.filter((r) => r.path === `/api/projects/trash/${middle}/restore`).map((r) => r.method)).toEqual(['POST']);
+    await poll(() => toastTexts(h.page)).toContain('已恢复「中间的」');
+    await poll(async () => (await ids()).filter((id) => [older, middle, newer].includes(id!))).toEqual([newer, middle, older]);
+
+    await remove();
+    await h.page.locator('.kzd-trash-link').click();
+    const row = h.page.locator(`[data-trash-row="${middle}"]`);
+    await poll(() => row.locator('[data-trash-when]').textContent()).toBe('删除于 刚刚 · 7 天后永久删除');
+    expect(await h.page.getByRole('dialog', { name: '最近删除' }).textContent()).toContain('删除的项目在这里保留 7 天，到期自动永久删除。');
+  }, 60_000);
+
+  describe('in a folder of the desktop edition', () => {
+    const folderWithHook = () => {
+      const dir = fs.realpathSync(tempDir('kz-home-folder-'));
+      fs.mkdirSync(path.join(dir, '.claude'));
+      fs.writeFileSync(
+        path.join(dir, '.claude', 'settings.json'),
+        JSON.stringify({ hooks: { PreToolUse: [{ matcher: 'Bash', hooks: [{ type: 'command', command: './guard.sh --strict' }] }] } }),
+      );
+      return dir;
+    };
+    const openFolder = async (page: Page) => {
+      await page.locator('[data-folder-line] .pick').click();
+      await page.locator('[data-folder-line] .pick-path').waitFor();
+    };
+    const dialog = (page: Page) => page.getByRole('dialog', { name: '这个文件夹带着自己的设置' });
+
+    it('opens the folder, shows the hook it would load, and opening without it stores false before the first turn', async () => {
+      const dir = folderWithHook();
+      a.model.script(reply('看过了。', { match: mentions('看看这个仓库') }));
+      const h = await home({ init: (ctx) => withBridge(ctx, dir) });
+      await openFolder(h.page);
+      expect(await h.page.locator('[data-folder-line] .pick-path').getAttribute('title')).toBe(dir);
+      await composer(h.page).fill('看看这个仓库');
+      await h.page.locator('.kzd-pad .go').click();
+      await dialog(h.page).waitFor();
+      expect(h.seen.filter((r) => r.path === '/api/local/projects/open-folder').map((r) => r.body)).toEqual([{ path: dir }]);
+      expect(await dialog(h.page).locator('[data-trust-hooks] li').allTextContents()).toEqual(['PreToolUse [Bash] · ./guard.sh --strict']);
+      expect(await dialog(h.page).locator('[data-trust-folder]').textContent()).toBe(dir);
+      expect(creates(h.seen)).toEqual([]);
+
+      await dialog(h.page).getByRole('button', { name: '不装载，照样打开' }).click();
+      await h.page.waitForURL(/\/work$/);
+      const pid = h.page.url().split('/').at(-2)!;
+      expect(h.seen.filter((r) => r.method === 'PATCH').map((r) => [r.path, r.body])).toEqual([[`/api/projects/${pid}`, { folderTrust: false }]]);
+      await poll(() => turns(h.seen).map((r) => r.body.chat)).toEqual(['看看这个仓库']);
+      expect((await projectOf(pid)).folderTrust).toBe(false);
+    }, 60_000);
+
+    it('cancelling leaves the question open, and the composer keeps its text and folder', async () => {
+      const dir = folderWithHook();
+      const h = await home({ init: (ctx) => withBridge(ctx, dir) });
+      await openFolder(h.page);
+      await composer(h.page).fill('先别动');
+      await h.page.locator('.kzd-pad .go').click();
+      const opened = await (await h.page.waitForResponse((r) => r.url().endsWith('/open-folder'))).json();
+      await dialog(h.page).getByRole('button', { name: '取消' }).click();
+      await dialog(h.page).waitFor({ state: 'detached' });
+      expect(h.seen.filter((r) => r.method === 'PATCH')).toEqual([]);
+      expect((await projectOf(opened.project.id)).folderTrust).toBeNull();
+      expect(await composer(h.page).inputValue()).toBe('先别动');
+      expect(await h.page.locator('[data-folder-line] .pick-path').getAttribute('title')).toBe(dir);
+      expect(await h.page.locator('.kzd-pad .go').isDisabled()).toBe(false);
+    }, 60_000);
+  });
+
+  it('lists a recent quick chat that leads into it, and deletes it on the server after asking', async () => {
+    const made = await request(a.server.url, { method: 'POST', path: '/api/projects', json: { name: '随手问问', kind: 'quick' } });
+    const pid = made.json().project.id;
+    a.model.script(reply('可以。', { match: mentions('帮我起个店名') }));
+    const t = await a.turn(pid, { chat: '帮我起个店名', sessionId: null });
+    await a.settled(t.runId);
+    const h = await home();
+    const row = h.page.locator(`[data-recent-chat="${t.sessionId}"]`);
+    expect(await row.locator('a').getAttribute('href')).toBe(`/projects/${pid}/sessions/${t.sessionId}`);
+    const title = await row.locator('.t').textContent();
+    await row.hover();
+    await row.locator('.del').click();
+    const question = h.page.getByRole('dialog', { name: '删除对话' });
+    expect(await question.locator('pre').textContent()).toBe(`删除对话「${title}」？此操作不可撤销。`);
+    await question.getByRole('button', { name: '删除' }).click();
+    await poll(() => h.seen.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`/api/projects/${pid}/sessions/${t.sessionId}`]);
+    await row.waitFor({ state: 'detached' });
+    await poll(() => toastTexts(h.page)).toContain('已删除');
+    const left = await request(a.server.url, { path: '/api/sessions/recent?kind=quick' });
+    expect(left.json().sessions.map((s: { sessionId: string }) => s.sessionId)).not.toContain(t.sessionId);
+  }, 60_000);
+
+  it('a market copy opens its project with the market\'s first message in the composer, and only the user\'s send sends it', async () => {
+    const pid = await a.newProject('照着来的');
+    const prompt = '照着这张咖啡海报做一张，换成我的店名';
+    a.model.script(reply('开始。', { match: mentions('照着这张咖啡海报') }));
+    const { page } = await box.open();
+    const seen = apiRequests(page);
+    await page.route('**/api/local/market/featured', (r) =>
+      r.fulfill({ json: { items: [{ id: 'm1', title: '咖啡海报', hasSkill: true, author: { username: 'ana' }, createdAt: new Date().toISOString() }] } }),
+    );
+    await page.route('**/api/local/market/m1/images/0', (r) => r.fulfill({ status: 404, json: { error: 'no image' } }));
+    await page.route('**/api/local/market/m1/fork', (r) => r.fulfill({ json: { projectId: pid, prompt } }));
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.goto(`${a.server.url}/`);
+    const market = page.locator('[data-market-card="m1"]');
+    expect(await market.locator('.m').textContent()).toContain('ana 的 skill');
+    await market.locator('.kzd-fork').click();
+    await page.waitForURL(`${a.server.url}/projects/${pid}/work`);
+    const box2 = page.getByPlaceholder('给 agent 发消息…');
+    await poll(() => box2.inputValue()).toBe(prompt);
+    await page.locator('[data-chat-card][data-ws-status="open"]').waitFor();
+    await page.clock.runFor(5000);
+    expect(turns(seen)).toEqual([]);
+    await box2.press('Enter');
+    await poll(() => turns(seen).map((r) => r.body.chat)).toEqual([prompt]);
+  }, 60_000);
+});
+
+describe('banners and the language on a local server', () => {
+  const used = useServer();
+
+  it('shows the quota warning once a day and for 12 s, and remembers a closed notice', async () => {
+    const { page } = await box.open();
+    await page.route('**/api/local/relay/notice', (r) => r.fulfill({ json: { notice: null, quota: { kind: 'daily', used: 1.6, limit: 2 } } }));
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.goto(`${used.server.url}/`);
+    const banner = page.locator('[data-banner="quota:75"]');
+    await poll(() => banner.locator('[data-banner-text]').textContent()).toBe('今日额度已用 80%');
+    expect(await banner.getAttribute('data-ground')).toBe('warn');
+    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(184, 92, 26, 0.96)');
+    const key = await page.evaluate(() => Object.keys(localStorage).find((k) => k.startsWith('kz-quota-banner:')));
+    const day = await page.evaluate(() => new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10));
+    expect(key).toBe(`kz-quota-banner:${day}:75`);
+    await page.clock.runFor(11_900);
+    expect(await banner.count()).toBe(1);
+    await page.clock.runFor(200);
+    await poll(() => banner.count()).toBe(0);
+
+    await page.unroute('**/api/local/relay/notice');
+    await page.route('**/api/local/relay/notice', (r) =>
+      r.fulfill({ json: { notice: { id: 'n-42', level: 'info', body: '今晚十点维护' }, quota: { kind: 'daily', used: 1.6, limit: 2 } } }),
+    );
+    const asked = page.waitForRequest('**/api/local/relay/notice');
+    await page.reload();
+    await asked;
+    const notice = page.locator('[data-banner="notice:n-42"]');
+    await notice.waitFor();
+    await page.clock.runFor(30_000);
+    expect(await page.locator('[data-banner]').evaluateAll((els) => els.map((e) => e.getAttribute('data-banner')))).toEqual(['notice:n-42']);
+    await notice.getByRole('button', { name: '关闭' }).click();
+    await notice.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('kz-notice-seen:n-42'))).toBe('1');
+  }, 60_000);
+
+  it('in a Japanese browser reads in English; choosing 中文 switches at once, stores it and tells the server, and a toast stays', async () => {
+    const pid = await used.newProject('Poster');
+    const { page } = await box.open({ locale: 'ja-JP' });
+    const seen = apiRequests(page);
+    await page.goto(`${used.server.url}/`);
+    await page.getByText('My projects').waitFor();
+    // A toast from before the switch: deleting a card shows one for 8 s.
+    await card(page, pid).hover();
+    await card(page, pid).locator('.more').click();
+    await page.locator('.kzd-menu [role="menuitem"]').last().click();
+    await page.getByRole('dialog').getByRole('button').last().click();
+    const toast = page.locator('[data-toast-host] [data-toast-msg]').first();
+    await toast.waitFor();
+    const toastText = await toast.textContent();
+
+    const picker = page.locator('[data-locale-picker]');
+    expect(await picker.getAttribute('aria-label')).toBe('English');
+    await picker.click();
+    await page.getByRole('option', { name: '中文' }).click();
+    await page.getByText('我的项目').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('kz:locale'))).toBe('zh-CN');
+    await poll(() => seen.filter((r) => r.path === '/api/auth/locale').map((r) => [r.method, r.body])).toEqual([['PUT', { locale: 'zh-CN' }]]);
+    expect(await page.locator('[data-locale-picker]').getAttribute('aria-label')).toBe('中文');
+    expect(await page.locator('[data-toast-host] [data-toast-msg]').first().textContent()).toBe(toastText);
+  }, 60_000);
+});
