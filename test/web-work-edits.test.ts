@@ -158,6 +158,6 @@ describe('on the running server', () => {
     expect(seen.filter((r) => r.method !== 'GET')).toEqual([]);
     expect(sockets).toEqual([]);
     expect(await page.getByPlaceholder('描述你想做什么…').inputValue()).toBe('');
-    expect(await page.locator('[data-tray-item]').count()).toBe(0);
+    expect(await page.locator('[data-attachment-chip]').count()).toBe(0);
   });
 });

@@ -5,68 +5,24 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MutableRefObject } from 'react';
 import { meApi } from '../../lib/api.ts';
 import { onAppEvent } from '../../lib/app-events.ts';
-import { attachmentName, attachmentState, type AttachmentItem } from '../../lib/attachments.ts';
+import type { AttachmentItem } from '../../lib/attachments.ts';
 import { appendedText, decideRestore, type ComposerRestoreDetail } from '../../lib/composer-restore.ts';
 import { translate } from '../../lib/i18n.ts';
 import { clampPct, type AccountUsage, type ContextUsage, type SystemInfo } from '../../lib/meters.ts';
-import { humanSize, isImeComposing } from '../../lib/shell-kit.ts';
-import { coarsePointerQuery, monoFont, paperPalette, readFont, uiColors, uiFont, useMediaQuery, withAlpha } from '../../lib/theme.tsx';
-import { isTouchClass } from '../../lib/theme.tsx';
+import { isImeComposing } from '../../lib/shell-kit.ts';
+import { coarsePointerQuery, isTouchClass, monoFont, paperPalette, readFont, uiColors, uiFont, useMediaQuery, withAlpha } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { ChatIcon } from './chat-icons.tsx';
 import { ContextBreakdown, contextLevelColor, QuotaMeter } from './Meters.tsx';
 import { ModelPicker } from './ModelPicker.tsx';
+import { AttachmentChips } from '../ui/AttachmentChips.tsx';
 import { useDismiss } from './use-dismiss.ts';
 
 export const COMPOSER_ACCEPT = '.pdf,.docx,.xlsx,.pptx,.html,.htm,.png,.jpg,.jpeg,.svg,.webp,.json';
 
 export function isReadyAttachment(item: AttachmentItem): boolean {
   return item.type === 'asset' && !item.error && (!!item.path || !!(item as { _file?: unknown })._file);
-}
-
-// ---- the tray ----
-
-export function AttachmentChip({ item, onRemove }: { item: AttachmentItem; onRemove?: (id: string) => void }) {
-  const state = attachmentState(item);
-  const image = (item.mime ?? '').startsWith('image/');
-  return (
-    <span
-      data-tray-item={item.id}
-      data-state={state}
-      title={state === 'failed' ? `失败: ${item.error}` : attachmentName(item)}
-      style={{
-        display: 'inline-flex', alignItems: 'center', gap: 6, maxWidth: 240, padding: 3, paddingRight: 6, fontSize: 11, borderRadius: 2,
-        border: `1px solid ${state === 'failed' ? uiColors.error : uiColors.borderMd}`, background: state === 'failed' ? withAlpha(uiColors.error, 0.06) : uiColors.bgWhite,
-      }}
-    >
-      <span style={{ width: 40, height: 40, flex: 'none', background: uiColors.bgCard, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
-        {item.previewUrl ? <img src={item.previewUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <ChatIcon name={image ? 'image' : 'write'} size={16} color={uiColors.sub} />}
-      </span>
-      <span style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: state === 'failed' ? uiColors.error : paperPalette.ink }}>{item.name || translate('附件')}</span>
-        <span style={{ fontFamily: monoFont, fontSize: 10, color: state === 'failed' ? uiColors.error : state === 'uploading' ? uiColors.sub : uiColors.success, whiteSpace: 'nowrap' }}>
-          {state === 'failed' ? translate('上传失败') : state === 'uploading' ? translate('上传中…') : `${translate('已就绪')}${item.size !== undefined ? ` · ${humanSize(item.size)}` : ''}`}
-        </span>
-      </span>
-      {onRemove ? (
-        <button type="button" title={translate('移除')} aria-label={translate('移除')} onClick={() => onRemove(item.id)} style={{ border: 'none', background: 'none', cursor: 'pointer', padding: 0, color: paperPalette.pencil, display: 'flex' }}>
-          <ChatIcon name="close" size={12} />
-        </button>
-      ) : null}
-    </span>
-  );
-}
-
-export function AttachmentChips({ items, onRemove }: { items: AttachmentItem[]; onRemove?: (id: string) => void }) {
-  if (!items.length) return null;
-  return (
-    <div data-tray="" style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '0 0 6px' }}>
-      {items.map((item) => (
-        <AttachmentChip key={item.id} item={item} onRemove={onRemove} />
-      ))}
-    </div>
-  );
 }
 
 // ---- file drop ----

@@ -8,24 +8,12 @@ import {
   cacheCost, cacheWarns, compactModelLabel, currentEffortOf, currentModelId, effortMenuSide, preferenceUnusable, replacementPreference,
   visibleChoices, type EffortSide, type ModelChoice, type ModelReply,
 } from '../../lib/model-choices.ts';
-import { brandLogos, effortLabel, isOpusModel, modelLabel } from '../../lib/shell-kit.ts';
+import { effortLabel, isOpusModel, modelLabel } from '../../lib/shell-kit.ts';
 import { monoFont, paperPalette, uiColors, useMediaQuery } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
+import { BrandMark } from '../ui/BrandMark.tsx';
 import { Popover } from '../ui/Popover.tsx';
 import { ChatIcon, Spinner } from './chat-icons.tsx';
-
-export function BrandLogo({ brand, size = 13, dark = false }: { brand?: string | null; size?: number; dark?: boolean }) {
-  const mark = brand ? brandLogos[brand] : undefined;
-  if (!mark) return null;
-  const [x, y, w, h] = mark.vb;
-  return (
-    <svg width={size} height={size} viewBox={`${x} ${y} ${w} ${h}`} aria-hidden="true" style={{ flex: 'none' }}>
-      {mark.paths.map((p, i) => (
-        <path key={i} d={p.d} fill={p.tint ?? (dark ? mark.onDark ?? mark.color : mark.color)} fillRule={mark.evenodd ? 'evenodd' : undefined} />
-      ))}
-    </svg>
-  );
-}
 
 export interface ModelOptionProps {
   active: boolean;
@@ -270,7 +258,7 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
           cursor: disabled || busy ? 'not-allowed' : 'pointer', opacity: disabled || busy ? 0.5 : 1,
         }}
       >
-        {busy ? <Spinner size={11} /> : <BrandLogo brand={current?.brand} dark={dark} />}
+        {busy ? <Spinner size={11} /> : <BrandMark brand={current?.brand ?? ''} size={13} dark={dark} pencil={false} />}
         <span data-model-label="" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{shown}</span>
         {effort ? <span style={{ opacity: 0.65, flex: 'none' }}>{`· ${effortLabel(effort)}`}</span> : null}
       </button>
