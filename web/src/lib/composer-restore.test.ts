@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 // Putting text back into the composer, and going back to before a message: the stash, the restore
 // decision, the recovered text, and the rewind and fork flows with their toasts.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from './app-events.ts';
 import { decideRestore, requestComposerRestore, restoreDraft, restoreTextOf, stashDraft, stashedDraft, type ComposerRestoreDetail } from './composer-restore.ts';
+import { setUiLocale } from './i18n.ts';
 import { rewindFailureToast, runForkFlow, runRewindFlow, type RewindDeps } from './rewind-flow.ts';
+
+// The toasts are checked in the source texts, whatever the test browser's languages.
+beforeAll(() => void setUiLocale('zh-CN', { explicit: false }));
 
 const offs: Array<() => void> = [];
 afterEach(() => offs.splice(0).forEach((f) => f()));
