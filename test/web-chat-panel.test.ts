@@ -407,6 +407,42 @@ describe('the chat dock and the context editor', () => {
     expect(await page.locator('[data-pin-toggle]').getAttribute('data-pin-toggle')).toBe('on');
   });
 
+  it('reveals an unpinned dock only after the mouse rests 150 ms at a screen edge, and hides it 1.2 s after the pointer left', async () => {
+    const pid = await a.newProject('reveal');
+    const { page } = await box.open({ dockPinned: false });
+    await page.clock.install();
+    await page.goto(`${a.server.url}/projects/${pid}/work`);
+    const frame = page.locator('[data-chat-card-frame]');
+    await frame.waitFor({ state: 'attached' });
+    // Installed, the clock still runs with the wall clock; paused, only runFor moves it, so a slow machine cannot turn a sweep into a rest.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const shown = () => frame.getAttribute('data-chat-dock');
+    // A sweep to the left edge that moves on within 150 ms opens nothing; nor does a drag.
+    await page.mouse.move(700, 450);
+    await page.mouse.move(4, 450);
+    await page.clock.runFor(100);
+    await page.mouse.move(400, 450);
+    await page.clock.runFor(300);
+    expect(await shown()).toBeNull();
+    await page.mouse.move(700, 450);
+    await page.mouse.down();
+    await page.mouse.move(4, 450);
+    await page.clock.runFor(400);
+    await page.mouse.up();
+    expect(await shown()).toBeNull();
+    // Resting there opens it on that side, and the side is remembered.
+    await page.mouse.move(5, 450);
+    await page.clock.runFor(200);
+    await poll(shown).toBe('left');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('kz:chatdock')))!)).toMatchObject({ v: 2, side: 'left', pinned: false });
+    // Left on the canvas, it closes after 1.2 s; not before.
+    await page.mouse.move(900, 450);
+    await page.clock.runFor(1000);
+    expect(await shown()).toBe('left');
+    await page.clock.runFor(400);
+    await poll(shown).toBeNull();
+  });
+
   it('edits a performance folder\'s recipe: a triggered entry stays out of the system layer; saving sends only the edited files', async () => {
     const pid = await a.newProject('stage-folder');
     const config = {
@@ -465,7 +501,7 @@ describe('the chat dock and the context editor', () => {
     // A request after the events: anything they had started would be on the wire before its answer.
     await page.evaluate(() => fetch('/api/health').then(() => undefined));
     expect(await composerBox(page).inputValue()).toBe('');
-    expect(await page.locator('[data-tray-item]').count()).toBe(0);
+    expect(await page.locator('[data-attachment-chip]').count()).toBe(0);
     expect(seen.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 });
