@@ -4,13 +4,10 @@
 // formulas and a diagram. Prints long tasks of 50 ms or more (count, longest) and frame times
 // (p50, p95) for each phase, the time from the end of the hydrate to the first painted rows, and
 // the DOM size while the list is scrolled from the bottom to the top.
-import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser.ts';
-import { reply, scriptedServerEnv, startScriptedModel, text, Gate, type Piece } from '../test/support/scripted-model.ts';
-import { startServer, type RunningServer } from '../test/support/server.ts';
-import { longSession, openLongSession, pacedReply, percentile, postTurn, printTable, probe, settled, sleep } from './support/chat-bench.ts';
+import { reply, text, Gate, type Piece } from '../test/support/scripted-model.ts';
+import { longSession, openLongSession, runBrowserBench, pacedReply, percentile, postTurn, printTable, probe, settled, sleep } from './support/chat-bench.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -57,11 +54,7 @@ function longAnswer(chars: number): string {
 }
 
 async function main(): Promise<void> {
-  const model = await startScriptedModel();
-  let s: RunningServer | null = null;
-  const browser = await launchBrowser();
-  try {
-    s = await startServer({ env: scriptedServerEnv(model) });
+  await runBrowserBench(async ({ model, browser, server: s }) => {
     const first = await longSession(s, model, 'chat-stream', MESSAGES);
     const pid = first.pid;
     const { context, page } = await openLongSession(browser, s.url, pid, MESSAGES);
@@ -75,9 +68,9 @@ async function main(): Promise<void> {
     let runId = '';
     const streaming = await phase(page, async () => {
       const pacing = paced.pace();
-      runId = (await postTurn(s!, pid, { chat: words, sessionId: first.sessionId })).runId;
+      runId = (await postTurn(s, pid, { chat: words, sessionId: first.sessionId })).runId;
       await pacing;
-      await settled(s!, runId);
+      await settled(s, runId);
       await page.waitForFunction(() => !document.querySelector('[data-streaming]'), undefined, { timeout: 120_000 });
     });
 
@@ -90,10 +83,10 @@ async function main(): Promise<void> {
     const ask = 'Write the long answer.';
     model.script(reply(text([gate, ...pieces]), { match: (req) => JSON.stringify(req.body?.messages ?? []).includes(ask) }));
     const long = await phase(page, async () => {
-      const turn = await postTurn(s!, pid, { chat: ask, sessionId: first.sessionId });
+      const turn = await postTurn(s, pid, { chat: ask, sessionId: first.sessionId });
       await gate.reached;
       gate.open();
-      await settled(s!, turn.runId);
+      await settled(s, turn.runId);
       await page.waitForFunction(() => !document.querySelector('[data-streaming]') && !!document.querySelector('[data-mermaid-state="drawn"]'), undefined, { timeout: 120_000 });
     });
 
@@ -122,15 +115,7 @@ async function main(): Promise<void> {
       [String(nodes[0]), String(percentile(nodes, 50)), String(nodes.at(-1))],
     ]);
     await context.close();
-  } catch (err) {
-    if (s) console.error(s.output().stdout.slice(-4000), s.output().stderr.slice(-4000));
-    throw err;
-  } finally {
-    await browser.close();
-    await s?.stop();
-    if (s) fs.rmSync(s.home, { recursive: true, force: true });
-    await model.close();
-  }
+  });
 }
 
 main().catch((err) => {

@@ -4,18 +4,16 @@
 // tasks and frame times while a reply streams into a long conversation, the time from the first
 // history frame to the first painted message for a long transcript, and from a server restart
 // to the page's `ws.connected`.
-import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { applyRunDelta, type ChatMessage } from '../web/src/lib/chat-messages.ts';
 import { handleProjectSocketEvent, newLiveState, type LivePage } from '../web/src/lib/socket-events.ts';
-import { launchBrowser } from '../test/support/browser.ts';
-import { scriptedServerEnv, startScriptedModel, type ScriptedModel } from '../test/support/scripted-model.ts';
-import { startServer, type RunningServer } from '../test/support/server.ts';
+import { scriptedServerEnv } from '../test/support/scripted-model.ts';
+import { startServer } from '../test/support/server.ts';
 import { writeTranscript, type TranscriptEntry } from '../test/support/transcripts.ts';
-import { BENCH_PROBE, longSession, openLongSession, pacedReply, percentile, PINNED_DOCK, postTurn, printTable, probe, settled, type Probe } from './support/chat-bench.ts';
+import { BENCH_PROBE, longSession, openLongSession, pacedReply, percentile, PINNED_DOCK, postTurn, printTable, probe, runBrowserBench, settled, type Probe } from './support/chat-bench.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -103,11 +101,9 @@ function nodeFigures(): void {
 // ---- Chromium on the real server ----
 
 async function browserFigures(): Promise<void> {
-  const model: ScriptedModel = await startScriptedModel();
-  let s: RunningServer | null = null;
-  const browser = await launchBrowser();
-  try {
-    s = await startServer({ env: scriptedServerEnv(model) });
+  await runBrowserBench(async (b) => {
+    const { model, browser } = b;
+    let s = b.server;
     const first = await longSession(s, model, 'bench', MESSAGES);
     const pid = first.pid;
     const { context, page } = await openLongSession(browser, s.url, pid, MESSAGES);
@@ -155,7 +151,7 @@ async function browserFigures(): Promise<void> {
     const before = (await probe(page)).connected.length;
     const t0 = performance.now();
     await s.stop();
-    s = await startServer({ home, env: { ...scriptedServerEnv(model), PORT: String(port) } });
+    s = b.server = await startServer({ home, env: { ...scriptedServerEnv(model), PORT: String(port) } });
     const t1 = performance.now();
     await page.waitForFunction((n) => (window as unknown as { __bench: Probe }).__bench.connected.length > n, before, { timeout: 120_000 });
     const t2 = performance.now();
@@ -164,15 +160,7 @@ async function browserFigures(): Promise<void> {
       [ms(t1 - t0), ms(t2 - t1), ms(t2 - t0)],
     ]);
     await context.close();
-  } catch (err) {
-    if (s) console.error(s.output().stdout.slice(-4000), s.output().stderr.slice(-4000));
-    throw err;
-  } finally {
-    await browser.close();
-    await s?.stop();
-    if (s) fs.rmSync(s.home, { recursive: true, force: true });
-    await model.close();
-  }
+  });
 }
 
 async function main(): Promise<void> {

@@ -8,8 +8,9 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { request } from '../../test/support/http.ts';
-import { Gate, reply, text, type Piece, type ScriptedModel } from '../../test/support/scripted-model.ts';
-import type { RunningServer } from '../../test/support/server.ts';
+import { launchBrowser } from '../../test/support/browser.ts';
+import { Gate, reply, scriptedServerEnv, startScriptedModel, text, type Piece, type ScriptedModel } from '../../test/support/scripted-model.ts';
+import { startServer, type RunningServer } from '../../test/support/server.ts';
 import { transcriptDir } from '../../test/support/transcripts.ts';
 import { waitFor } from '../../test/support/wait.ts';
 
@@ -153,4 +154,33 @@ export async function openLongSession(browser: Browser, url: string, pid: string
   await page.waitForFunction((n) => [...document.querySelectorAll('[data-msg-role="assistant"]')].some((e) => e.textContent?.includes(`Earlier answer ${n - 1}.`)), messages, { timeout: 180_000 });
   await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.connected.length > 0, undefined, { timeout: 60_000 });
   return { context, page };
+}
+
+/** What a browser benchmark runs against; `server` may be replaced by a restarted one. */
+export interface BrowserBench {
+  model: ScriptedModel;
+  browser: Browser;
+  server: RunningServer;
+}
+
+/**
+ * Runs a benchmark against the real server on the scripted model with Chromium, printing the
+ * server's output when it fails, and stopping and removing everything after it.
+ */
+export async function runBrowserBench(body: (b: BrowserBench) => Promise<void>): Promise<void> {
+  const model = await startScriptedModel();
+  const browser = await launchBrowser();
+  let b: BrowserBench | null = null;
+  try {
+    b = { model, browser, server: await startServer({ env: scriptedServerEnv(model) }) };
+    await body(b);
+  } catch (err) {
+    if (b) console.error(b.server.output().stdout.slice(-4000), b.server.output().stderr.slice(-4000));
+    throw err;
+  } finally {
+    await browser.close();
+    await b?.server.stop();
+    if (b) fs.rmSync(b.server.home, { recursive: true, force: true });
+    await model.close();
+  }
 }
