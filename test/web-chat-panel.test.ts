@@ -483,6 +483,15 @@ describe('the chat dock and the context editor', () => {
     await poll(() => editor.locator('[data-editor-notice]').textContent()).toBe('已保存——下一轮生效（正在跑的那轮不追）。');
   }, 60_000);
 
+  it('says that a story folder\'s recipe cannot be edited yet, in the server\'s words', async () => {
+    const pid = await a.newProject('stage-not-yet');
+    const { page } = await box.open();
+    await page.route(`**/api/projects/${pid}/artifacts`, (r) => r.fulfill({ json: { tasks: [], artifacts: [{ cardKind: 'file', path: 'show/编排.yaml', name: '编排.yaml' }] } }));
+    await page.goto(`${a.server.url}/projects/${pid}/work`);
+    await page.locator('[data-context-editor-open="show/编排.yaml"]').click();
+    await poll(() => page.locator('[data-context-editor] [data-editor-error]').textContent()).toBe('故事的上下文配置还不可用：演出运行时尚未接入');
+  });
+
   it('ignores the chat\'s window events when a product page in a frame fires them', async () => {
     const pid = await a.newProject('frames');
     const { page } = await box.open();
