@@ -52,13 +52,14 @@ function fire(target: Element, type: string, field: 'dataTransfer' | 'clipboardD
 const asset = (over: Partial<AttachmentItem>): AttachmentItem => ({ id: 'a1', type: 'asset', name: 'p.png', mime: 'image/png', ...over }) as AttachmentItem;
 
 describe('what the composer sends', () => {
+  // [case, typed text, tray, send button enabled, what Enter sends (null: nothing)]
   it.each([
     ['blank text, no file', '   ', [], false, null],
     ['blank text, a file still uploading', '   ', [asset({ path: undefined })], false, null],
     ['blank text, a failed upload', '  ', [asset({ path: 'assets/p.png', error: 'too big' })], false, null],
     ['blank text, a ready file', '   ', [asset({ path: 'assets/p.png' })], true, ''],
     ['text with spaces round it', '  做一张海报 ', [], true, '做一张海报'],
-  ] as const)('%s: button enabled %s, Enter sends %j', (_what, text, tray, enabled, sent) => {
+  ] as const)('%s', (_what, text, tray, enabled, sent) => {
     const onSend = vi.fn();
     const c = mount({ onSend, trayItems: [...tray] });
     c.type(text);
