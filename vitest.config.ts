@@ -7,7 +7,11 @@ export default defineConfig({
     // A passing run prints its summary only; a failing test shows its errors and its console output.
     reporters: ['dot'],
     silent: 'passed-only',
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Limits, never waits: a passing test ends as soon as its work is done. They are sized for a
+    // machine busy with many suites at once, where starting a server and a runtime is slow; a
+    // bounded wait inside a test (20 s) then fails with its own message before the test's limit.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 20_000 } },
   },
 });

@@ -9,6 +9,7 @@ import { request } from '../test/support/http.ts';
 import { shellEnv, standInBrowser, useLauncher } from '../test/support/launcher.ts';
 import { freePort } from '../test/support/ports.ts';
 import { reply, scriptedServerEnv, useScriptedModel } from '../test/support/scripted-model.ts';
+import { START_LIMIT_MS } from '../test/support/server.ts';
 import { waitFor } from '../test/support/wait.ts';
 
 const cli = useLauncher();
@@ -120,7 +121,7 @@ describe.skipIf(process.platform !== 'linux')('stopping the command', () => {
       const row = await waitFor(() => {
         const r = db.prepare('SELECT status, error FROM runs WHERE id = ?').get(turn.json().runId) as { status: string; error: string | null } | undefined;
         return r && r.status !== 'pending' && r.status !== 'running' ? r : null;
-      }, { what: 'the turn to settle' });
+      }, { what: 'the turn to settle', timeoutMs: START_LIMIT_MS });
       expect(row).toEqual({ status: 'succeeded', error: null });
     } finally {
       db.close();

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { request } from '../test/support/http.ts';
 import { shellEnv, standInBrowser, useLauncher } from '../test/support/launcher.ts';
 import { freePort, heldPorts } from '../test/support/ports.ts';
+import { START_LIMIT_MS } from '../test/support/server.ts';
 import { waitFor } from '../test/support/wait.ts';
 
 const cli = useLauncher();
@@ -92,13 +93,13 @@ describe('the port search and the browser', () => {
     expect(port).toBeGreaterThan(4001);
     expect(port).toBeLessThanOrEqual(4050);
     const address = `http://127.0.0.1:${port}/`;
-    await waitFor(() => browser.opened().length > 0, { what: 'the browser to be opened' });
+    await waitFor(() => browser.opened().length > 0, { what: 'the browser to be opened', timeoutMs: START_LIMIT_MS });
     expect(browser.opened()).toEqual([address]);
     expect(run.out().match(/\[server\] listening on /g)).toHaveLength(1);
 
     expect((await request(address, { method: 'POST', path: '/api/local/restart' })).status).toBe(200);
     await run.saw('[kestrane] 服务端请求重启，重新拉起…\n');
-    await waitFor(() => (run.out().match(/\[server\] listening on /g)?.length ?? 0) === 2, { what: 'the second start' });
+    await waitFor(() => (run.out().match(/\[server\] listening on /g)?.length ?? 0) === 2, { what: 'the second start', timeoutMs: START_LIMIT_MS });
     expect((await request(address, { path: '/api/health' })).status).toBe(200);
     expect(browser.opened()).toEqual([address]);
     run.child.kill('SIGINT');

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BACKOFF_MAX_MS, PortBusyError, QUICK_RESTART_MS, RESTART_EXIT_CODE, createSupervisor, pickPort, waitHealth } from './supervisor.js';
 import type { SupervisorOptions } from './supervisor.js';
 import { freePort, heldPorts } from '../test/support/ports.ts';
+import { waitFor } from '../test/support/wait.ts';
 
 const CHILD = fileURLToPath(new URL('../test/fixtures/supervised-child.js', import.meta.url));
 
@@ -124,7 +125,7 @@ describe('createSupervisor', () => {
     const { sup, end, seen, starts } = supervise(['hang'], { killTimeoutMs: 300 });
     sup.start();
     // The stand-in has its handlers once it has written its start.
-    await vi.waitFor(() => expect(starts()).toHaveLength(1));
+    await waitFor(() => starts().length === 1, { what: 'the child to start' });
     expect(sup.running).toBe(true);
     expect(sup.pid).toBe(starts()[0]);
     await sup.stop();
@@ -137,7 +138,7 @@ describe('createSupervisor', () => {
   it('passes the stop signal on, reports a status 75 during the stop as the end, and settles a later stop at once', async () => {
     const { sup, end, seen, starts } = supervise(['run']);
     sup.start();
-    await vi.waitFor(() => expect(starts()).toHaveLength(1));
+    await waitFor(() => starts().length === 1, { what: 'the child to start' });
     await sup.stop('SIGINT');
     expect(await end).toEqual({ code: 0, signal: 'SIGINT' });
     await sup.stop();
@@ -145,7 +146,7 @@ describe('createSupervisor', () => {
 
     const late = supervise([{ exitOnTerm: RESTART_EXIT_CODE }, 'run']);
     late.sup.start();
-    await vi.waitFor(() => expect(late.starts()).toHaveLength(1));
+    await waitFor(() => late.starts().length === 1, { what: 'the child to start' });
     await late.sup.stop();
     expect(await late.end).toEqual({ code: RESTART_EXIT_CODE, signal: null });
     expect(late.seen.restarts).toEqual([]);

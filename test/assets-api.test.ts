@@ -366,7 +366,7 @@ describe('hosted profile', () => {
   let hosted: RunningServer;
   beforeAll(async () => {
     hosted = await startServer({ profile: 'hosted', env: { KESTRANE_HOST: '127.0.0.1' } });
-  }, 40_000);
+  });
   afterAll(async () => {
     await hosted?.stop();
   });

@@ -63,8 +63,9 @@ describe('the light switch', () => {
     await page.goto(`${desk.server.url}/`);
     const toggle = page.locator('[data-light-toggle]');
     await expect.poll(() => toggle.getAttribute('data-light-toggle')).toBe('auto');
-    // From here the page's time moves only when the test moves it.
-    await page.clock.pauseAt(Date.now() + 1000);
+    // From here the page's time moves only when the test moves it. Until the pause arrives the
+    // page's clock runs on, so the pause is set past any time the page can reach within the test.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
     await toggle.click();
     await page.clock.runFor(700);
     expect(await toggle.getAttribute('aria-label')).toBe('光线 · 白天');
@@ -130,11 +131,15 @@ describe('the WebGL renderer', () => {
     // A small viewport keeps each frame cheap, so frames come far faster than the limit.
     const { context, page } = await gl.open({ viewport: { width: 480, height: 320 } });
     await instrument(context, 'day');
+    await page.clock.install();
     await page.goto(`${desk.server.url}/`);
     await settled(page);
+    // The second is counted on the page's own clock, whose frames come every 16 ms however busy
+    // the machine is. The pause lies past any time the page reaches before it arrives.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
     const before = await probe(page);
     await page.locator('[data-light-toggle="day"]').click();
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1000);
     const after = await probe(page);
     const drawn = after.draws - before.draws;
     expect(drawn).toBeGreaterThanOrEqual(3);

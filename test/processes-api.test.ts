@@ -108,7 +108,7 @@ describe.concurrent('stops that take time, restarts, the hosted profile', () => 
     expect(Date.now() - t0).toBeGreaterThanOrEqual(4900);
     expect(stop.json().process).toMatchObject({ status: 'stopped', signal: 'SIGKILL' });
     expect(liveGroupMembers(leader)).toEqual([]);
-  }, 20_000);
+  });
 
   it('shows what a killed server left running as lost, and its log as not found', async () => {
     const first = await server();
@@ -122,7 +122,7 @@ describe.concurrent('stops that take time, restarts, the hosted profile', () => 
     expect(list.map((p: { id: string; status: string }) => [p.id, p.status])).toEqual([[id, 'lost']]);
     const log = await request(second.url, { path: `/api/projects/${pid}/processes/${id}/log` });
     expect([log.status, log.json().code]).toEqual([404, 'PROCESS_NOT_FOUND']);
-  }, 40_000);
+  });
 
   it('waits at shutdown until a process that ignores SIGTERM is gone', async () => {
     const s = await server();
@@ -130,11 +130,11 @@ describe.concurrent('stops that take time, restarts, the hosted profile', () => 
     const { pid: leader } = (await start(s, pid, { command: `sh -c "trap '' TERM; sleep 600"`, waitMs: 0 })).json().process;
     expect(await s.stop('SIGTERM')).toBe(0);
     expect(liveGroupMembers(leader)).toEqual([]);
-  }, 30_000);
+  });
 
   it('has no process routes', async () => {
     const hosted = await server({ profile: 'hosted', env: { KESTRANE_HOST: '127.0.0.1' } });
     const r = await request(hosted.url, { path: '/api/projects/proj_abcdef/processes' });
     expect([r.status, r.json().code]).toEqual([404, 'NOT_FOUND']);
-  }, 40_000);
+  });
 });

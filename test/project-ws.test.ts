@@ -83,7 +83,8 @@ describe('local profile', () => {
     c.ws.send('{"type":"ws.hydrate.start"}');
     c.ws.close();
     expect((await c.closed).code).toBe(1005);
-    expect(s.output().stdout).toMatch(new RegExp(`\\[ws\\] hydrate sid=${sid.slice(0, 8)} loaded 3 messages in \\d+ms`));
+    // The log line comes on the server's stdout, which may arrive after the socket's frames.
+    await s.waitForOutput(new RegExp(`\\[ws\\] hydrate sid=${sid.slice(0, 8)} loaded 3 messages in \\d+ms`), 'stdout');
   });
 
   it('gives a socket without a session no history, and one of a session without transcript an empty one', async () => {

@@ -31,7 +31,7 @@ beforeAll(async () => {
   process.env.DB_PATH = path.join(s.dataDir, 'kestrane.db');
   store = await quietly(() => import('../server/projects/store.ts'));
   turns = await import('../server/projects/repo-turns.ts');
-}, 40_000);
+});
 
 afterAll(async () => {
   await s?.stop();
@@ -330,7 +330,7 @@ describe('hosted profile', () => {
   let hosted: RunningServer;
   beforeAll(async () => {
     hosted = await startServer({ profile: 'hosted', env: { KESTRANE_HOST: '127.0.0.1' } });
-  }, 40_000);
+  });
   afterAll(async () => {
     await hosted?.stop();
   });

@@ -4,14 +4,14 @@ import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { baseEnv, runTs, startServer, tempDir } from './support/server.ts';
+import { baseEnv, exitOf, runTs, startServer, tempDir } from './support/server.ts';
 
 function collect(child: ReturnType<typeof runTs>) {
   let stdout = '';
   let stderr = '';
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-  const code = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+  const code = exitOf(child);
   return { code, out: () => ({ stdout, stderr }) };
 }
 
@@ -64,6 +64,8 @@ describe('a first start', () => {
   it('announces no migration on a new database, and says once that the runtime would refuse to run as root', async () => {
     const s = await startServer();
     try {
+      // The warning goes to stderr, which may arrive after the listening line on stdout.
+      if (isRoot) await s.waitForOutput('IS_SANDBOX=1');
       const { stdout, stderr } = s.output();
       expect(stdout).toContain('[db] SQLite ready at ');
       expect(stdout).not.toMatch(/ added/);

@@ -345,7 +345,7 @@ describe('local profile', () => {
     expect([bad.status, bad.json()]).toEqual([400, { error: 'kind must be project|quick (got folder)', code: 'INVALID_KIND' }]);
     // The same broken folder fails its own project's list.
     expect((await h.call({ path: `/api/projects/${broken}/sessions` })).status).toBe(500);
-    expect(agent.server.output().stderr).toContain(`[sessions/recent] ${broken} skipped`);
+    await agent.server.waitForOutput(`[sessions/recent] ${broken} skipped`);
   });
 });
 

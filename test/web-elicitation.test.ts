@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
+import { endLiveSessions } from './support/live-sessions.ts';
 import { mentions, reply, startScriptedModel, toolUse, type ScriptedModel } from './support/scripted-model.ts';
 import { useTempData } from './support/temp-data.ts';
 import { poll, rows, send } from './support/work-page.ts';
@@ -75,6 +76,7 @@ afterAll(async () => {
   server?.closeAllConnections();
   closeSockets();
   await closed;
+  await endLiveSessions();
   await model?.close();
   data.cleanup();
 });

@@ -93,7 +93,8 @@ describe('one store and one translator per page', () => {
     await page.goto(`${s.url}/projects/${pid}/work`);
     const open = page.getByRole('button', { name: '打开画布' });
     await open.waitFor();
-    await page.clock.pauseAt(Date.now() + 1000);
+    // The page's clock runs on until the pause arrives: the pause lies past any time it can reach meanwhile.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
     const toasts = page.locator('[data-toast-host] [data-toast-msg]');
     await open.click();
     await page.clock.runFor(3000);

@@ -189,9 +189,10 @@ describe('on a local server with the agent runtime', () => {
       const h = await home({ init: (ctx) => withBridge(ctx, dir) });
       await openFolder(h.page);
       await composer(h.page).fill('先别动');
-      const response = h.page.waitForResponse((r) => r.url().endsWith('/open-folder'));
+      // Waited for from before the click: the answer can come before the click returns.
+      const answered = h.page.waitForResponse((r) => r.url().endsWith('/open-folder'));
       await h.page.locator('.kzd-pad .go').click();
-      const opened = await (await response).json();
+      const opened = await (await answered).json();
       await dialog(h.page).getByRole('button', { name: '取消' }).click();
       await dialog(h.page).waitFor({ state: 'detached' });
       expect(h.seen.filter((r) => r.method === 'PATCH')).toEqual([]);

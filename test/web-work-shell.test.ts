@@ -89,10 +89,13 @@ describe('the account menu', () => {
   });
 });
 
-/** Shows the overlay bar and keeps it: the pointer rests over it. */
+/**
+ * Shows the overlay bar and keeps it: the pointer rests over it. The bar slides in, and a move below
+ * the edge before it is there counts as one outside it, which hides it again 600 ms later.
+ */
 async function revealBar(page: Page): Promise<void> {
   await page.mouse.move(400, 5);
-  await page.locator('[data-top-layer][data-shown]').waitFor();
+  await page.waitForFunction(() => !!document.elementFromPoint(400, 30)?.closest('[data-top-bar]'));
   await page.mouse.move(400, 30);
 }
 
@@ -112,6 +115,8 @@ describe('the project menu', () => {
     expect(await page.locator('[data-mode-badge]').textContent()).toBe('演出');
     const stored = await request(used.server.url, { path: `/api/projects/${pid}` });
     expect(stored.json().project.mode).toBe('rp');
+    // The pointer left the bar for the menu: the bar has hidden since, or soon will.
+    await revealBar(page);
     await page.locator('[data-project-menu-button]').click();
     expect(await page.getByRole('menuitem', { name: /切回设计模式/ }).count()).toBe(1);
   });
@@ -235,7 +240,8 @@ describe('the processes of a folder project', () => {
     const row = panel.locator('[data-process-row]');
     expect(await row.locator('[data-process-status]').textContent()).toBe('在跑 · 你起的');
     expect(await row.locator('[data-process-port]').textContent()).toBe(':8123');
-    expect(await panel.getByPlaceholder('起一个命令，比如 npm run dev').inputValue()).toBe('');
+    // The field is emptied once the start is answered; the process's events can come before that.
+    await poll(() => panel.getByPlaceholder('起一个命令，比如 npm run dev').inputValue()).toBe('');
     await row.locator('[data-process-stop]').click();
     await poll(() => row.locator('[data-process-status]').textContent()).toBe('已停 · 你起的');
     expect(await badge.textContent()).toBe('进程');

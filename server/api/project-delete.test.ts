@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { kindAt, rejected, writeFiles } from '../../test/support/helpers.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
+import { waitFor } from '../../test/support/wait.ts';
 
 let root: string;
 let del: typeof import('./project-delete.ts');
@@ -179,8 +180,7 @@ describe('softDeleteProject', () => {
     const held = new Promise<void>((r) => (release = r));
     const deleting = del.softDeleteProject(p, { stoppers: [{ name: 'slow', stop: () => held }] });
     // The mark is the deletion's first step once the life lock is granted.
-    for (let i = 0; i < 100 && store.projectRowState(p.id) !== 'deleted'; i++) await Promise.resolve();
-    expect(store.projectRowState(p.id)).toBe('deleted');
+    await waitFor(() => store.projectRowState(p.id) === 'deleted', { what: 'the deletion mark', intervalMs: 0 });
     expect(kindAt(path.join(projectPath(p.id), 'shared'))).toBe('dir');
     const restoring = del.restoreFromTrash(owner, p.id);
     release();

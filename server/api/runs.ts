@@ -123,6 +123,14 @@ export function isTaskId(value: unknown): value is string {
 // ---------------------------------------------------------------------------------------------
 // The run routes
 
+/**
+ * Whether the run's turn has not ended. A session keeps a finished turn's run as its current one
+ * until the turn's desk commit is done, but the run's row is settled first: what is meant for the
+ * running turn (a stop, a file rewind, a model change) would otherwise reach an idle runtime, and
+ * a model change there is the picker's, which waits for idleness.
+ */
+const turnNotEnded = (run: Run | null): boolean => run?.status === 'pending' || run?.status === 'running';
+
 /** The project, then the run within it; null once a reply went out. */
 function runTarget(req: Request, res: Response): { project: Project; run: Run } | null {
   const project = guardProject(req, res);
@@ -135,7 +143,7 @@ function cancelRoute(req: Request, res: Response): void {
   const t = runTarget(req, res);
   if (!t) return;
   // The registry interrupts the turn; the session loop settles the run and publishes `run.cancelled`.
-  if (!cancelRun(t.run.id, 'user_cancel')) return send(res, notActive('run not active or already finished'));
+  if (!turnNotEnded(t.run) || !cancelRun(t.run.id, 'user_cancel')) return send(res, notActive('run not active or already finished'));
   res.json(OK);
 }
 
@@ -168,7 +176,7 @@ async function rewindRoute(req: Request, res: Response): Promise<void> {
   if (!t) return;
   const r = readRewind(req.body);
   if (isRefusal(r)) return send(res, r);
-  const query = getQuery(t.run.id) as SteerableQuery | null;
+  const query = turnNotEnded(t.run) ? (getQuery(t.run.id) as SteerableQuery | null) : null;
   if (!query) return send(res, notActive('run not active or query handle not yet attached'));
   if (typeof query.rewindFiles !== 'function') {
     return send(res, notAvailable('SDK query handle missing rewindFiles method (older SDK?)'));
@@ -177,10 +185,10 @@ async function rewindRoute(req: Request, res: Response): Promise<void> {
   res.json({ ok: true, result });
 }
 
-/** The live session whose current run this is, within the project; null when none is. */
-function liveSessionOfRun(runId: string, projectId: string): string | null {
+/** The live session, within the project, whose turn this run is and still runs; null when none is. */
+function sessionRunningTurn(runId: string, projectId: string): string | null {
   const sid = getSessionIdByRunId(runId);
-  return sid && querySessionInProject(sid, projectId) ? sid : null;
+  return sid && querySessionInProject(sid, projectId) && turnNotEnded(getRun(runId)) ? sid : null;
 }
 
 /**
@@ -203,7 +211,7 @@ export function hotSwitchModelHandler(follow: ModelSwitchFollower | null = null)
     );
     if (refusal) return send(res, refusal);
 
-    const liveSid = liveSessionOfRun(run.id, project.id);
+    const liveSid = sessionRunningTurn(run.id, project.id);
     if (liveSid) {
       const before = (await resolveSessionModel(getSessionMetaDir(project.id, liveSid))).model;
       const rejection = modelSwitchRejection({ from: before, to: target, hasHistory: true, running: true });
@@ -212,7 +220,7 @@ export function hotSwitchModelHandler(follow: ModelSwitchFollower | null = null)
 
     // Read again after the await: the turn may have ended meanwhile.
     const query = getQuery(run.id) as SteerableQuery | null;
-    const sid = liveSessionOfRun(run.id, project.id);
+    const sid = sessionRunningTurn(run.id, project.id);
     if (!query || !sid) return send(res, notActive('run not active'));
     if (typeof query.setModel !== 'function') return send(res, notAvailable('SDK query handle missing setModel method'));
     await query.setModel(resolveSdkSpoofModel(target));
@@ -273,7 +281,7 @@ export async function stopSessionTask(pid: string, sid: string, taskId: string):
   const rec = querySessionInProject(sid, pid);
   const query = rec && !rec.abortController.signal.aborted ? (rec.query as SteerableQuery | null) : null;
   // Foreground sub-agents live only inside a turn.
-  if (!run || run.projectId !== pid || !query || typeof query.stopTask !== 'function') return NO_ACTIVE_TURN;
+  if (!run || run.projectId !== pid || !turnNotEnded(run) || !query || typeof query.stopTask !== 'function') return NO_ACTIVE_TURN;
   try {
     await query.stopTask(taskId);
     return { status: 200, body: { ok: true } };

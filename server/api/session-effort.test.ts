@@ -184,5 +184,5 @@ describe('applySessionEffort on the real runtime', () => {
     expect(outcome).toEqual({ ok: true, effort: 'high', applied: true });
     const efforts = model.server.requests.map((r) => r.body?.output_config?.effort);
     expect(efforts).toEqual(['low', 'high']);
-  }, 30_000);
+  });
 });

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../../test/support/wait.ts';
 
 type Mod = typeof import('./turn-inflight.ts');
 let m: Mod;
@@ -206,7 +207,7 @@ describe('over a real reply', () => {
   async function heldSend(requestId: string, pid?: string) {
     gate = null;
     const reply = post(requestId, pid);
-    await vi.waitUntil(() => gate !== null);
+    await waitFor(() => gate !== null, { what: 'the send to reach the gate' });
     const held = gate!;
     gate = null;
     return { reply, open: held.open };
@@ -216,7 +217,7 @@ describe('over a real reply', () => {
     const first = await heldSend('req-1');
     const second = post('req-1');
     // The repeat is in, parked on the in-flight promise rather than at the gate.
-    await vi.waitUntil(() => arrivals === 2);
+    await waitFor(() => arrivals === 2, { what: 'the repeat to arrive' });
     expect(gate).toBeNull();
     first.open('accept');
     expect(await first.reply).toEqual({ status: 202, body: { runId: 'run_1' } });
@@ -228,11 +229,11 @@ describe('over a real reply', () => {
   it.each(['refuse', 'throw'] as const)('a repeat after a first send that ended by %s runs its own checks', async (how) => {
     const first = await heldSend('req-1');
     const second = post('req-1');
-    await vi.waitUntil(() => arrivals === 2);
+    await waitFor(() => arrivals === 2, { what: 'the repeat to arrive' });
     first.open(how);
     expect((await first.reply).status).toBe(how === 'refuse' ? 409 : 500);
     // The repeat reached the gate itself: it was released, not answered from the first send.
-    await vi.waitUntil(() => gate !== null);
+    await waitFor(() => gate !== null, { what: 'the send to reach the gate' });
     gate!.open('accept');
     expect(await second).toEqual({ status: 202, body: { runId: 'run_1' } });
     expect(runs).toBe(1);

@@ -7,17 +7,19 @@ import { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request } from '../../test/support/http.ts';
+import { endLiveSessions } from '../../test/support/live-sessions.ts';
 import { useRouterApp } from '../../test/support/router-app.ts';
 import { startScriptedClassifier, type ScriptedClassifier } from '../../test/support/scripted-classifier.ts';
-import { mentions, reply, scriptedServerEnv, startScriptedModel, type ScriptedModel } from '../../test/support/scripted-model.ts';
+import { Gate, mentions, reply, scriptedServerEnv, startScriptedModel, type ScriptedModel } from '../../test/support/scripted-model.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
 import { waitFor } from '../../test/support/wait.ts';
 
 let projects: typeof import('../projects/store.ts');
 let paths: typeof import('../projects/workspace-paths.ts');
 let workspace: typeof import('../projects/workspace.ts');
+let boardIo: typeof import('../projects/board-io.ts');
 let runs: typeof import('../engine/runs/store.ts');
 let marks: typeof import('../engine/runs/rewind-marks.ts');
 let registry: typeof import('../engine/runs/live-registry.ts');
@@ -39,6 +41,7 @@ const t = withTempData('kz-turn-route-', async () => {
   projects = await import('../projects/store.ts');
   paths = await import('../projects/workspace-paths.ts');
   workspace = await import('../projects/workspace.ts');
+  boardIo = await import('../projects/board-io.ts');
   runs = await import('../engine/runs/store.ts');
   marks = await import('../engine/runs/rewind-marks.ts');
   registry = await import('../engine/runs/live-registry.ts');
@@ -90,9 +93,7 @@ afterEach(() => {
   for (const sid of started.splice(0)) marks.pendingRewinds.delete(sid);
 });
 afterAll(async () => {
-  const live = registry.listQuerySessions().map((r) => r.sessionId);
-  for (const sid of live) registry.closeQuerySession(sid, 'test_end');
-  await Promise.all(live.map((sid) => registry.waitForSessionExit(sid, 10_000)));
+  await endLiveSessions();
   await model?.close();
   await classifier?.close();
 });
@@ -295,5 +296,54 @@ describe('a message whose session waits for the previous runtime of its id to en
       .filter((x: string) => x.startsWith('Message '));
     expect(said).toEqual(['Message one.', 'Message two.']);
     expect(marks.startingSessions.has(sid)).toBe(false);
+  });
+});
+
+describe('a message sent while the turn before it ends', () => {
+  it('is judged once that end is through: the model it names restarts the session and runs its turn', async () => {
+    const p = projects.createProject({ name: 'ending', ownerId: '_anon' });
+    await workspace.ensureProjectWorkspace(p.id);
+    const events: Event[] = [];
+    broker.getProjectBus(p.id).subscribe('*', (e) => void events.push(e as Event));
+    const answering = new Gate();
+    model.script(reply('One.', { before: answering, match: mentions('Before the switch.') }), reply('Two.', { match: mentions('On the new model.') }));
+    const first = await post(p.id, { chat: 'Before the switch.', sessionId: null, model: 'claude-sonnet-5[1m]' });
+    expect(first.status, first.text).toBe(202);
+    const sid: string = first.json().sessionId;
+    const logged = vi.spyOn(console, 'log');
+    // The end of the turn makes the board's drafts solid after its desk commit: holding the
+    // board lock holds the end there, while the message needs nothing of the board.
+    let release!: () => void;
+    const lockHeld = new Promise<void>((resolve) => {
+      void boardIo.withBoardLock(p.id, () => {
+        resolve();
+        return new Promise<void>((r) => (release = r));
+      });
+    });
+    try {
+      await answering.reached;
+      await lockHeld;
+      answering.open();
+      // The run is settled and told as done before its end commits the desk and the board.
+      await waitFor(() => runs.getRun(first.json().runId)?.status === 'succeeded', { what: 'the first run to succeed' });
+      expect(registry.getCurrentTurnRunId(sid)).toBe(first.json().runId);
+
+      let answered = false;
+      const next = post(p.id, { chat: 'On the new model.', sessionId: sid, model: 'claude-opus-5[1m]' }).finally(() => (answered = true));
+      const waiting = () => logged.mock.calls.some((c) => String(c[0]).includes(`session ${sid.slice(0, 8)} is ending its turn`));
+      await waitFor(() => answered || waiting(), { what: 'the message to wait for the end of the turn before it' });
+      release();
+      const r = await next;
+      expect(r.status, r.text).toBe(202);
+      await waitFor(() => runs.getRun(r.json().runId)?.status === 'succeeded', { what: 'the next turn' });
+      expect(events.filter((e) => e.type === 'run.query.end').map((e) => e.reason)).toEqual(['model_change']);
+      expect(events.filter((e) => e.type === 'run.start').map((e) => e.runId)).toEqual([first.json().runId, r.json().runId]);
+      expect(model.requests.find(mentions('On the new model.'))?.body.model).toMatch(/opus-5/);
+    } finally {
+      release?.();
+      logged.mockRestore();
+      registry.closeQuerySession(sid, 'test_end');
+      await registry.waitForSessionExit(sid, 10_000);
+    }
   });
 });

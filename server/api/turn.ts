@@ -33,6 +33,7 @@ import {
   PREVIOUS_SESSION_EXIT_WAIT_MS,
   querySessionBelongsElsewhere,
   setSessionPermissionMode,
+  waitForEndingTurn,
   waitForSessionExit,
 } from '../engine/runs/live-registry.ts';
 import { publishQueueDepth, pushUserMessage } from '../engine/runs/turn-relay.ts';
@@ -404,6 +405,10 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
         ? refuse(res, 403, { error: msg(req, '这个会话指向的模型（{model}）现在不可用，请在模型选择器里换一个', { model: turnModel }), code: 'MODEL_NOT_ALLOWED', model: turnModel })
         : refuse(res, 403, { error: msg(req, '还没有可用的模型：到「设置」填 API Key（或本机 claude login），或者配一个模型插槽'), code: 'NO_MODEL_CONFIGURED', model: turnModel });
     }
+    // A turn that has just ended holds the session until its desk is committed. The message is
+    // judged on the session as it is after that: else a model named with it would not restart
+    // the runtime, and it would queue behind a turn that no longer runs.
+    if (!isNew) await waitForEndingTurn(sessionId);
     const turnRunning = getCurrentTurnRunId(sessionId) !== null;
     if (requested) {
       const rejection = modelSwitchRejection({ from: setting.model, to: requested, hasHistory: !isNew, running: turnRunning });

@@ -275,6 +275,14 @@ describe('internal credentials', () => {
     expect([a, a2, b].map((v) => id.verifyInternalToken(v, T0))).toEqual([null, null, 'ub']);
     expect(() => id.mintInternalCookie('', T0)).toThrow('mintInternalCookie: userId 必填');
   });
+
+  it('revokes one token alone, leaving the same user\'s other tokens live', () => {
+    const a = id.mintInternalCookie('ua', T0).value;
+    const a2 = id.mintInternalCookie('ua', T0).value;
+    id.revokeInternalToken(a);
+    id.revokeInternalToken(undefined);
+    expect([a, a2].map((v) => id.verifyInternalToken(v, T0))).toEqual([null, 'ua']);
+  });
 });
 
 describe('requestAuth', () => {

@@ -15,7 +15,7 @@ import { LOCAL_OWNER, authEnabled, getUserById, type User } from './users-store.
 
 export { LOCAL_OWNER, authEnabled, getUserById } from './users-store.ts';
 export type { User } from './users-store.ts';
-export { INTERNAL_COOKIE, mintInternalCookie, revokeInternalTokensFor, verifyInternalToken } from './internal-credentials.ts';
+export { INTERNAL_COOKIE, mintInternalCookie, revokeInternalToken, revokeInternalTokensFor, verifyInternalToken } from './internal-credentials.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records

@@ -41,3 +41,8 @@ export function verifyInternalToken(value: unknown, now: number = Date.now()): s
 export function revokeInternalTokensFor(userId: string): void {
   for (const [token, entry] of registry) if (entry.userId === userId) registry.delete(token);
 }
+
+/** Voids one credential at once (a headless look that has finished); an unknown value is ignored. */
+export function revokeInternalToken(value: unknown): void {
+  if (typeof value === 'string') registry.delete(value);
+}

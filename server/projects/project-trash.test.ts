@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { kindAt, rejected, writeFiles } from '../../test/support/helpers.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
+import { waitFor } from '../../test/support/wait.ts';
 
 let root: string;
 let trash: typeof import('./project-trash.ts');
@@ -39,8 +40,6 @@ function entryDir(name: string, files: Record<string, string> = { 'shared/a.txt'
 
 const readTombstone = (pid: string) => JSON.parse(fs.readFileSync(projectPath(pid), 'utf8')) as Record<string, unknown>;
 
-const realImmediate = (): Promise<void> => new Promise((r) => setImmediate(r));
-
 // Lets real file-system work run while fake timers stand for the retry waits.
 async function drive<T>(p: Promise<T>): Promise<T> {
   let done = false;
@@ -48,10 +47,14 @@ async function drive<T>(p: Promise<T>): Promise<T> {
     done = true;
   });
   settled.catch(() => {});
-  for (let i = 0; i < 10_000 && !done; i++) {
-    if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
-    else await realImmediate();
-  }
+  await waitFor(
+    async () => {
+      if (done) return true;
+      if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+      return false;
+    },
+    { what: 'the driven work to settle', intervalMs: 0 },
+  );
   return settled;
 }
 
@@ -144,7 +147,7 @@ describe('renameWithRetry', () => {
     fs.writeFileSync(path.join(dst, 'held'), '');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = trash.renameWithRetry(src, dst, [100]);
-    for (let i = 0; i < 10_000 && vi.getTimerCount() === 0; i++) await realImmediate();
+    await waitFor(() => vi.getTimerCount() > 0, { what: 'the wait after the refused rename', intervalMs: 0 });
     fs.rmSync(path.join(dst, 'held'));
     await vi.advanceTimersByTimeAsync(100);
     await p;

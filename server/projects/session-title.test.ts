@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 import { quietly } from '../../test/support/helpers.ts';
+import { nextTurn, waitFor } from '../../test/support/wait.ts';
 
 let tmp: TempData;
 let titles: typeof import('./session-title.ts');
@@ -120,18 +121,13 @@ describe('watching the title after a turn', () => {
   }
 
   // Waits, without moving the fake clock (vi.waitFor would), until the file reads have landed.
-  async function until(cond: () => boolean): Promise<void> {
-    for (let turns = 0; !cond(); turns++) {
-      if (turns > 10_000) throw new Error('condition not reached');
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
+  const until = (cond: () => boolean, what: string): Promise<unknown> => waitFor(cond, { what, intervalMs: 0 });
 
   // Lets read number `i` (from 1) happen and the watch go on to its next wait.
   async function step(ms: number, i: number, landed: () => number, last = false): Promise<void> {
     await vi.advanceTimersByTimeAsync(ms);
-    await until(() => landed() === i);
-    if (!last) await until(() => vi.getTimerCount() > 0);
+    await until(() => landed() === i, `read ${i} to land`);
+    if (!last) await until(() => vi.getTimerCount() > 0, `the wait after read ${i}`);
   }
 
   it('reads at 600, 2500, 6000 and 14000 ms in succession and reports each new title once', async () => {
@@ -193,8 +189,8 @@ describe('watching the title after a turn', () => {
     const delays = titles.TITLE_RETRY_DELAYS_MS;
     for (const [i, ms] of delays.entries()) await step(ms, i + 1, landed, i === delays.length - 1);
     // The last read's callback (a rename) has run once the watch holds no timer and the loop drained.
-    await until(() => vi.getTimerCount() === 0);
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(() => vi.getTimerCount() === 0, 'the watch to end');
+    await nextTurn();
     return events;
   }
 
@@ -231,7 +227,7 @@ describe('watching the title after a turn', () => {
     const events: Array<Record<string, unknown>> = [];
     bound.settleSessionTitle(p.id, SID, (e) => events.push(e));
     await vi.advanceTimersByTimeAsync(600);
-    await until(() => events.length === 2);
+    await until(() => events.length === 2, 'the title and the rename');
     expect(events.map((e) => e.type)).toEqual(['session.titled', 'project.renamed']);
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { kindAt, rejected, writeFiles } from '../../test/support/helpers.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
+import { waitFor } from '../../test/support/wait.ts';
 
 let root: string;
 let life: typeof import('./trash-lifecycle.ts');
@@ -274,14 +275,16 @@ describe('sweepExpiredTrash', () => {
 });
 
 describe('startTrashSweeper', () => {
-  const realImmediate = (): Promise<void> => new Promise((r) => setImmediate(r));
   // Lets the sweep's file work run; its pauses between projects are fake timers too.
-  async function until(cond: () => boolean): Promise<void> {
-    for (let i = 0; i < 10_000 && !cond(); i++) {
-      if (vi.getTimerCount() > 1) await vi.advanceTimersByTimeAsync(200);
-      else await realImmediate();
-    }
-    expect(cond()).toBe(true);
+  async function until(cond: () => boolean, what: string): Promise<void> {
+    await waitFor(
+      async () => {
+        if (cond()) return true;
+        if (vi.getTimerCount() > 1) await vi.advanceTimersByTimeAsync(200);
+        return false;
+      },
+      { what, intervalMs: 0 },
+    );
   }
 
   it('sweeps one minute after start and then every six hours, until stopped', async () => {
@@ -297,7 +300,7 @@ describe('startTrashSweeper', () => {
       await vi.advanceTimersByTimeAsync(59_999);
       expect(store.projectRowState(a.pid)).toBe('deleted');
       await vi.advanceTimersByTimeAsync(1);
-      await until(() => info.mock.calls.length === 1);
+      await until(() => info.mock.calls.length === 1, 'the first sweep');
       expect(store.projectRowState(a.pid)).toBe('absent');
       expect(info).toHaveBeenCalledWith('[trash] 到期清理：删除 1 个项目，失败 0，无主目录 0（保留期 0 天）');
 
@@ -305,7 +308,7 @@ describe('startTrashSweeper', () => {
       await vi.advanceTimersByTimeAsync(start + 6 * 60 * 60 * 1000 - 1 - Date.now());
       expect(store.projectRowState(b.pid)).toBe('deleted');
       await vi.advanceTimersByTimeAsync(1);
-      await until(() => info.mock.calls.length === 2);
+      await until(() => info.mock.calls.length === 2, 'the second sweep');
       expect(store.projectRowState(b.pid)).toBe('absent');
 
       stop();

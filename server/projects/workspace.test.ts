@@ -169,7 +169,7 @@ describe('ensureProjectWorkspace', () => {
     expect(read(outside, 'claude/settings.json')).toBe('{"apiKey":"sk-secret"}\n');
     expect(read(outside, 'ignore.txt')).toBe('TOKEN=secret\n');
     expect(grepHead(desk, 'secret')).toBe('');
-  }, 30_000);
+  });
 });
 
 describe('mergeSettingsDefaults', () => {

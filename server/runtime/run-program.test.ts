@@ -61,15 +61,10 @@ describe('runProgram', () => {
     expect(res.code).toBe(0);
   });
 
+  // The programs that wait for the time-out are shells: one is ready within a millisecond or so,
+  // where a Node program can take longer than the time-out on a busy machine before it has set up.
   it.skipIf(process.platform !== 'linux')('ends the whole process group at the time-out', async () => {
-    const res = await runProgram(
-      node,
-      script(
-        `const c = require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'inherit' });
-         console.log(c.pid); setInterval(() => {}, 1000);`,
-      ),
-      { timeoutMs: 300 },
-    );
+    const res = await runProgram('sh', ['-c', 'sleep 600 & echo $!; wait'], { timeoutMs: 300 });
     expect(res).toMatchObject({ code: null, signal: 'SIGTERM', timedOut: true });
     const grandchild = Number(res.stdout.trim());
     expect(grandchild).toBeGreaterThan(0);
@@ -77,11 +72,8 @@ describe('runProgram', () => {
   });
 
   it('kills a program that ignores the stop request once the grace has passed', async () => {
-    const res = await runProgram(
-      node,
-      script('process.on("SIGTERM", () => {}); console.log("up"); setInterval(() => {}, 1000)'),
-      { timeoutMs: 300, killGraceMs: 100 },
-    );
+    // An ignored signal stays ignored in the shell's children (the sleeps) too.
+    const res = await runProgram('sh', ['-c', "trap '' TERM; echo up; while :; do sleep 1; done"], { timeoutMs: 300, killGraceMs: 100 });
     expect(res).toMatchObject({ code: null, signal: 'SIGKILL', timedOut: true });
   });
 

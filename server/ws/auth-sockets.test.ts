@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { closeUserSockets, trackSocket } from './auth-sockets.ts';
+import { waitFor } from '../../test/support/wait.ts';
 
 let wss: WebSocketServer;
 let url: string;
@@ -47,7 +48,7 @@ async function connect(user: string | null, login: string | null = null): Promis
     ws.once('error', reject);
   });
   // The server has run its connection handler once its side exists.
-  while (!serverSide.has(n)) await new Promise((resolve) => setImmediate(resolve));
+  await waitFor(() => serverSide.has(n), { what: `the server side of socket ${n}`, intervalMs: 0 });
   return { ws, closed };
 }
 

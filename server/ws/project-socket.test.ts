@@ -580,5 +580,5 @@ describe('with the real agent runtime', () => {
     const end = await captureLog(() => s.until((e) => e.type === 'run.query.end'));
     expect(end.value).toMatchObject({ sessionId: sid, reason: 'no_active_subscriber' });
     await session;
-  }, 30_000);
+  });
 });

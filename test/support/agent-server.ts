@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { request, type RawResponse } from './http.ts';
 import { mentions, reply, scriptedServerEnv, useScriptedModel, type ScriptedModel } from './scripted-model.ts';
-import { startServer, type RunningServer } from './server.ts';
+import { START_LIMIT_MS, startServer, type RunningServer } from './server.ts';
 import { waitFor } from './wait.ts';
 import { watchProject, type Frame, type ProjectWatch } from './ws-client.ts';
 
@@ -148,7 +148,7 @@ export function useAgentServer(opts: AgentServerOptions = {}): AgentServer {
       waitFor(() => {
         const row = h.runRow(id);
         return row && row.status !== 'pending' && row.status !== 'running' ? row : null;
-      }, { what: `run ${id} to settle` }),
+      }, { what: `run ${id} to settle`, timeoutMs: START_LIMIT_MS }),
     async newProject(name = 'project') {
       const r = await request(server().url, { method: 'POST', path: '/api/projects', json: { name } });
       expect(r.status, r.text).toBe(201);

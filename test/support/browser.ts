@@ -1,13 +1,11 @@
 // The one way tests drive a browser: Debian's Chromium found on the machine (never a downloaded
 // one), launched once per test file and closed after it; each test takes a fresh context.
-import fs from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-
-const CANDIDATES = [process.env.KESTRANE_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+import { chromiumPath as findChromium } from '../../server/runtime/chromium.ts';
 
 export function chromiumPath(): string {
-  const found = CANDIDATES.find((p): p is string => !!p && fs.existsSync(p));
+  const found = findChromium();
   if (!found) throw new Error('no Chromium on this machine: install the `chromium` package (.ci/run does)');
   return found;
 }

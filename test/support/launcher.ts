@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach } from 'vitest';
-import { REPO_ROOT, baseEnv } from './server.ts';
+import { messageOf } from '../../server/lib/err-text.ts';
+import { REPO_ROOT, START_LIMIT_MS, baseEnv, exitOf } from './server.ts';
 import { waitFor } from './wait.ts';
 
 const BIN = path.join(REPO_ROOT, 'bin', 'kestrane.js');
@@ -16,6 +17,7 @@ export interface CommandRun {
   err(): string;
   /** Resolves with the match once standard output holds `text` (the server child writes there too). */
   saw(text: string | RegExp): Promise<string>;
+  /** The exit code, once the output is read too. */
   code: Promise<number | null>;
 }
 
@@ -49,14 +51,19 @@ export function useLauncher(): Launcher {
       let err = '';
       child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
       child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-      const code = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+      const code = exitOf(child);
       return {
         child,
         out: () => out,
         err: () => err,
         saw: (text) =>
           waitFor(() => (typeof text === 'string' ? (out.includes(text) ? text : null) : (text.exec(out)?.[0] ?? null)), {
-            what: `${String(text)} on the command's output\n${out}\n${err}`,
+            what: `${String(text)} on the command's output`,
+            // What the command prints comes after its server has started.
+            timeoutMs: START_LIMIT_MS,
+          }).catch((e: unknown) => {
+            // The output as it is at the failure, not as it was when the wait began.
+            throw new Error(`${messageOf(e)}\n--- stdout\n${out}\n--- stderr\n${err}`);
           }),
         code,
       };

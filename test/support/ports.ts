@@ -22,10 +22,16 @@ export interface HeldPorts {
 
 export function heldPorts(): HeldPorts {
   const servers: net.Server[] = [];
+  // A close waits for every connection to end, and one that is never read never ends: whatever
+  // connected (a probe of the command, or of another suite on the machine) is cut at the release.
+  const connections = new Set<net.Socket>();
   return {
     hold: (port, host = '127.0.0.1') =>
       new Promise<void>((resolve) => {
-        const s = net.createServer();
+        const s = net.createServer((socket) => {
+          connections.add(socket);
+          socket.once('close', () => connections.delete(socket));
+        });
         s.once('error', () => resolve());
         s.listen(port, host, () => {
           servers.push(s);
@@ -33,7 +39,9 @@ export function heldPorts(): HeldPorts {
         });
       }),
     release: async () => {
-      await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+      const closing = servers.splice(0).map((s) => new Promise((r) => s.close(r)));
+      for (const socket of connections) socket.destroy();
+      await Promise.all(closing);
     },
   };
 }

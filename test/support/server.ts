@@ -8,6 +8,12 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TSX_LOADER = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 
+/**
+ * The limit of a wait that includes starting the server or an agent runtime: a few seconds on an
+ * idle machine, much more on one busy with many suites. Below the 60 s limit of a test or hook.
+ */
+export const START_LIMIT_MS = 45_000;
+
 export function tempDir(prefix = 'kz-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -20,6 +26,23 @@ export function baseEnv(extra: Record<string, string | undefined> = {}): NodeJS.
   return env;
 }
 
+/**
+ * The exit code of a child, once its output is read as well: 'exit' can come before the last of
+ * stdout and stderr. A grandchild that keeps the streams open delays it by 5 s at most.
+ */
+export function exitOf(child: ChildProcess): Promise<number | null> {
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  return new Promise((resolve) => {
+    child.once('exit', (code) => {
+      const limit = setTimeout(() => resolve(code), 5_000);
+      void closed.then(() => {
+        clearTimeout(limit);
+        resolve(code);
+      });
+    });
+  });
+}
+
 export interface RunningServer {
   url: string;
   port: number;
@@ -27,9 +50,12 @@ export interface RunningServer {
   home: string;
   child: ChildProcess;
   output(): { stdout: string; stderr: string };
-  /** Resolves once the stream holds `text`: the child's output can arrive after its HTTP answer. */
-  waitForOutput(text: string, stream?: 'stdout' | 'stderr', timeoutMs?: number): Promise<void>;
-  /** Resolves with the exit code once the process has ended. */
+  /**
+   * Resolves once the stream holds `text` (or a match of it): the child's output can arrive after
+   * its HTTP answer, and its stderr after a line on stdout. Default limit 20 s.
+   */
+  waitForOutput(text: string | RegExp, stream?: 'stdout' | 'stderr', timeoutMs?: number): Promise<void>;
+  /** Resolves with the exit code once the process has ended and its output is read. */
   exited: Promise<number | null>;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
@@ -41,6 +67,7 @@ export interface StartOptions {
   profile?: 'local' | 'hosted';
   /** Resolve as soon as the process runs, without waiting for it to listen. */
   noWait?: boolean;
+  /** The limit for listening; `START_LIMIT_MS` by default. */
   timeoutMs?: number;
   /** The home (and data folder) of an earlier server, to start it again on what it left. */
   home?: string;
@@ -85,7 +112,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   let stderr = '';
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const exited = exitOf(child);
 
   const server: RunningServer = {
     url: '',
@@ -94,14 +121,17 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     home,
     child,
     output: () => ({ stdout, stderr }),
-    waitForOutput(text, stream = 'stderr', timeoutMs = 5000) {
-      const has = () => (stream === 'stderr' ? stderr : stdout).includes(text);
+    waitForOutput(text, stream = 'stderr', timeoutMs = 20_000) {
+      const has = () => {
+        const out = stream === 'stderr' ? stderr : stdout;
+        return typeof text === 'string' ? out.includes(text) : text.test(out);
+      };
       if (has()) return Promise.resolve();
       const source = stream === 'stderr' ? child.stderr! : child.stdout!;
       return new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => {
           source.off('data', onData);
-          reject(new Error(`no ${JSON.stringify(text)} on ${stream} within ${timeoutMs} ms`));
+          reject(new Error(`no ${typeof text === 'string' ? JSON.stringify(text) : String(text)} on ${stream} within ${timeoutMs} ms`));
         }, timeoutMs);
         const onData = () => {
           if (!has()) return;
@@ -124,7 +154,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const timer = setTimeout(() => {
       cleanup();
       reject(new Error(`server did not listen\n${stdout}\n${stderr}`));
-    }, opts.timeoutMs ?? 20_000);
+    }, opts.timeoutMs ?? START_LIMIT_MS);
     const onData = () => {
       const m = /\[server\] listening on [^\n]*:(\d+)\n/.exec(stdout);
       if (!m) return;

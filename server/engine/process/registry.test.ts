@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { rejected } from '../../../test/support/helpers.ts';
-import { withTempData } from '../../../test/support/temp-data.ts';
 import { freePort } from '../../../test/support/ports.ts';
 import { liveGroupMembers } from '../../../test/support/process-groups.ts';
+import { withTempData } from '../../../test/support/temp-data.ts';
+import { waitFor } from '../../../test/support/wait.ts';
 
 type Registry = typeof import('./registry.ts');
 
@@ -72,7 +73,7 @@ describe('a development server', () => {
   it('that ignores SIGTERM is killed with its whole group once the grace has passed', async () => {
     const pid = newProject();
     const { process: rec } = await reg.startProcess({ projectId: pid, command: `sh -c "trap '' TERM; sleep 600"`, waitMs: 0 });
-    await vi.waitFor(() => expect(liveGroupMembers(rec.pid!).length).toBeGreaterThanOrEqual(2));
+    await waitFor(() => liveGroupMembers(rec.pid!).length >= 2, { what: 'the shell and its sleep' });
     const stopped = await reg.stopProcess(pid, rec.id, { timeoutMs: 300 });
     expect(stopped).toMatchObject({ status: 'stopped', signal: 'SIGKILL' });
     expect(liveGroupMembers(rec.pid!)).toEqual([]);

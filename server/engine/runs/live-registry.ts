@@ -80,6 +80,11 @@ export interface ActiveQuerySession {
   readonly followModelSwitch: ((model: string) => void) | null;
   /** The run an interrupt was last sent for: a second press must not stop the turn after it. */
   interruptedRunId: string | null;
+  /**
+   * Settles once the end of a turn the runtime has finished is through (its desk committed, its
+   * run released); null when no turn is ending. Until then that run stays current.
+   */
+  endingTurn: Promise<void> | null;
 }
 
 /** What a registration hands over besides the session id. */
@@ -115,6 +120,8 @@ export const DEFAULT_PERMISSION_MODE = 'bypassPermissions';
 export const CANCEL_FALLBACK_MS = 8_000;
 export const PROJECT_EXIT_WAIT_MS = 10_000;
 export const PREVIOUS_SESSION_EXIT_WAIT_MS = 5_000;
+/** The longest a message waits for the end of the turn before it (the desk commit takes well under a second). */
+export const ENDING_TURN_WAIT_MS = 15_000;
 
 export const QUEUED_RUN_DROPPED = 'session ended before queued turn started';
 export const CURRENT_RUN_DROPPED = 'session ended before turn started';
@@ -215,6 +222,7 @@ export function registerQuerySession(sessionId: string, init: QuerySessionInit):
     publish: o.publish ?? null,
     followModelSwitch: o.followModelSwitch ?? null,
     interruptedRunId: null,
+    endingTurn: null,
   });
   return token;
 }
@@ -353,6 +361,26 @@ export function waitForSessionExit(sessionId: string, limitMs = PREVIOUS_SESSION
   return waitForExits(earlier, limitMs);
 }
 
+/**
+ * Resolves once the end of the session's last turn is through, so that the session is seen as it
+ * is: a turn the runtime has finished keeps its run current until its desk is committed, and a
+ * message judged meanwhile would find the session busy with a turn that no longer runs (no model
+ * change restart, a queue behind nothing). At once when no turn is ending; never rejects; after
+ * `limitMs` the caller goes on and finds the session busy.
+ */
+export async function waitForEndingTurn(sessionId: string, limitMs = ENDING_TURN_WAIT_MS): Promise<void> {
+  const ending = sessions.get(sessionId)?.endingTurn;
+  if (!ending) return;
+  console.log(`[active-runs] session ${short(sessionId)} is ending its turn; the next message waits for it`);
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+    timer.unref();
+  });
+  await Promise.race([ending, limit]);
+  clearTimeout(timer);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Lookups
 
@@ -447,6 +475,17 @@ export function markSessionActivity(sessionId: string): void {
 export function setSessionPermissionMode(sessionId: string, mode: string | null): void {
   const rec = sessions.get(sessionId);
   if (rec) rec.currentPermissionMode = mode;
+}
+
+/** Records that the session's turn is ending until `done` settles (see `waitForEndingTurn`). */
+export function markTurnEnding(sessionId: string, done: Promise<void>): void {
+  const rec = sessions.get(sessionId);
+  if (!rec) return;
+  const ending = done.catch(() => {});
+  rec.endingTurn = ending;
+  void ending.then(() => {
+    if (rec.endingTurn === ending) rec.endingTurn = null;
+  });
 }
 
 /** Sets the current run (an empty one clears it); a run made current leaves the queue. */

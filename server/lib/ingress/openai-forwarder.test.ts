@@ -136,8 +136,7 @@ async function io(): Promise<void> {
 
 /** Lets the sockets speak, without moving the fake clock, until `done` holds. */
 async function ioUntil(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !done(); i++) await io();
-  if (!done()) throw new Error('the sockets went quiet before the awaited state');
+  await waitFor(done, { what: 'the awaited state of the sockets', intervalMs: 0 });
 }
 
 /** Moves the fake clock on in small steps, letting the sockets speak between them. */
@@ -482,13 +481,17 @@ describe('failures and the session', () => {
       raw([thought, sseData({ choices: [], usage: { prompt_tokens: 50, completion_tokens: 5 } })], { match: mentions('Leave me.') }),
       reply('Never asked for.', { match: mentions('Leave me.') }),
     );
+    fakeTimers();
     const before = entries().length;
     const r = sse(s, ask('Leave me.', { stream: true }));
-    // The re-send waits its second: the user presses Stop meanwhile.
-    await waitFor(() => s.notices.length > 0, { what: 'the re-send notice' });
+    // The re-send waits its second on the fake clock: the user, who has the stream, presses Stop meanwhile.
+    await ioUntil(() => s.notices.length > 0);
+    await r.head;
     r.abort();
     await r.ended;
-    await waitFor(() => warned.some((w) => w.includes('客户端断开，停止重发（已打 1 发）')), { what: 'the disconnect' });
+    await ioUntil(() => warned.some((w) => w.includes('客户端断开，停止重发（已打 1 发）')));
+    // The second has passed: nothing was sent again.
+    await tick(1500);
     expect(upstreamFor('Leave me.')).toHaveLength(1);
     expect(entries().length).toBe(before);
     expect(streaks.failStreaks.consume(`${s.sid}:main`).n).toBe(0);

@@ -107,6 +107,31 @@ describe('merging and undoing', () => {
     expect(await q.undo()).toBe(false);
   });
 
+  it('lets an undo pressed while a merging move waits for the server take back that move, not the one it replaces', async () => {
+    const buffer = new Buffer();
+    const { q } = await queue(buffer);
+    const s = screen();
+    await q.push(move('hero'), s.step('first'));
+    // The server is slow to remove the record the second move replaces.
+    let letClear!: () => void;
+    const held = new Promise<void>((resolve) => (letClear = resolve));
+    const clear = buffer.clear.bind(buffer);
+    buffer.clear = async (pid, ids) => {
+      await held;
+      return clear(pid, ids);
+    };
+    const second = q.push(move('hero'), s.step('second'));
+    const undone = q.undo();
+    letClear();
+    const stored = await second;
+    expect(await undone).toBe(true);
+    // Back to before the first move, and nothing is left for the agent.
+    expect(s.log).toEqual(['revert first']);
+    expect(q.edits).toEqual([]);
+    expect(buffer.items).toEqual([]);
+    expect(buffer.calls.at(-1)).toBe(`clear ${stored!.id}`);
+  });
+
   it('forgets edits the agent applied: no revert, no request, no undo', async () => {
     const { q, buffer } = await queue();
     const s = screen();

@@ -56,6 +56,10 @@ export class PendingEditsQueue {
   private reverts = new Map<string, Revert>();
   private pid: string | null = null;
   private generation = 0;
+  // Pushes, undos, redos and clears run one after another: each reads the state the one before
+  // it left. An undo pressed while a merging push waits for the server would otherwise take back
+  // the record the push is replacing, and the push's own record would stay queued for the agent.
+  private running: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly opts: {
@@ -133,7 +137,11 @@ export class PendingEditsQueue {
     }
   }
 
-  async push(edit: NewEdit, revert?: Revert): Promise<PendingEdit | null> {
+  push(edit: NewEdit, revert?: Revert): Promise<PendingEdit | null> {
+    return this.inTurn(() => this.pushNow(edit, revert));
+  }
+
+  private async pushNow(edit: NewEdit, revert?: Revert): Promise<PendingEdit | null> {
     if (!edit?.kind || !edit.anchor) return null;
     const pid = this.pid;
     if (!pid) return null;
@@ -182,6 +190,12 @@ export class PendingEditsQueue {
     return stored;
   }
 
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.running.then(step, step);
+    this.running = run.catch(() => undefined);
+    return run;
+  }
+
   private revertCallback(fn: Revert): void {
     try {
       fn();
@@ -190,7 +204,11 @@ export class PendingEditsQueue {
     }
   }
 
-  async undo(): Promise<boolean> {
+  undo(): Promise<boolean> {
+    return this.inTurn(() => this.undoNow());
+  }
+
+  private async undoNow(): Promise<boolean> {
     const entry = this.undoStack.pop();
     const pid = this.pid;
     if (!entry || !pid) return false;
@@ -220,7 +238,11 @@ export class PendingEditsQueue {
     return true;
   }
 
-  async redo(): Promise<boolean> {
+  redo(): Promise<boolean> {
+    return this.inTurn(() => this.redoNow());
+  }
+
+  private async redoNow(): Promise<boolean> {
     const entry = this.redoStack.pop();
     const pid = this.pid;
     if (!entry || !pid) return false;
@@ -248,7 +270,11 @@ export class PendingEditsQueue {
     return true;
   }
 
-  async clearAll(): Promise<void> {
+  clearAll(): Promise<void> {
+    return this.inTurn(() => this.clearAllNow());
+  }
+
+  private async clearAllNow(): Promise<void> {
     const pid = this.pid;
     const items = this.edits;
     if (!pid || items.length === 0) return;

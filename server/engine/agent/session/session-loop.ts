@@ -19,6 +19,7 @@ import {
   hasActiveQuerySession,
   listQuerySessionIdsForProject,
   markSessionActivity,
+  markTurnEnding,
   registerPendingElicitation,
   registerPendingQuestion,
   registerQuerySession,
@@ -418,6 +419,9 @@ function createSessionTurns(state: LoopState, context: SessionContext): TurnLife
       },
       releaseCurrentTurnRunId: (id, runId) => {
         if (ownsRecord(state)) releaseCurrentTurnRunId(id, runId);
+      },
+      markTurnEnding: (id, done) => {
+        if (ownsRecord(state)) markTurnEnding(id, done);
       },
       takeUpstreamTruncation: (id) => (ownsId(state) ? takeUpstreamTruncation(id) : null),
       settleSessionTitle,

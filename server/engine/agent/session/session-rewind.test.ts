@@ -5,8 +5,9 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { git } from '../../../../test/support/helpers.ts';
-import { agentEnv, mentions, reply, startScriptedModel, text, toolUse, type ScriptedModel } from '../../../../test/support/scripted-model.ts';
+import { agentEnv, Gate, mentions, reply, startScriptedModel, text, toolUse, type ScriptedModel } from '../../../../test/support/scripted-model.ts';
 import { useTempData } from '../../../../test/support/temp-data.ts';
+import { waitFor } from '../../../../test/support/wait.ts';
 
 const t = useTempData('kz-session-rewind-');
 
@@ -49,6 +50,21 @@ const NO_WAITS = { liveCloseWaitMs: 0, tempCloseWaitMs: 0 };
 
 const commitCount = (dir: string) => Number(git(dir, 'rev-list', '--count', 'HEAD').trim());
 const lastSubject = (dir: string) => git(dir, 'log', '-1', '--pretty=format:%an|%s');
+// Whole lines only: the runtime may be writing the last one.
+const transcriptLines = (cwd: string, sid: string): Array<Record<string, unknown>> =>
+  fs
+    .readFileSync(jsonl.sessionJsonlPath(cwd, sid), 'utf8')
+    .split('\n')
+    .slice(0, -1)
+    .flatMap((l) => {
+      try {
+        return [JSON.parse(l) as Record<string, unknown>];
+      } catch {
+        return [];
+      }
+    });
+const hasCheckpoint = (cwd: string, sid: string, messageId: string) =>
+  transcriptLines(cwd, sid).some((l) => l.type === 'file-history-snapshot' && l.messageId === messageId);
 const transcriptUuids = (cwd: string, sid: string) =>
   fs
     .readFileSync(jsonl.sessionJsonlPath(cwd, sid), 'utf8')
@@ -104,12 +120,22 @@ function agentSession(s: { pid: string; sessionId: string; cwd: string }, opts: 
       const uuid = randomUUID();
       const marker = `write ${rel} #${++n} ${uuid}`;
       const toolId = `toolu_rw_${uuid.slice(0, 8)}`;
+      // The runtime takes the message's file checkpoint alongside its first model request: a
+      // write the model asks for at once could run before it, and the checkpoint would already
+      // hold the written text. The model's answer waits until the checkpoint is in the transcript.
+      const checkpointed = new Gate();
       server.script(
-        reply(toolUse('Write', { file_path: path.join(s.cwd, rel), content }, toolId), { match: (r) => mentions(marker)(r) && !mentions(toolId)(r) }),
+        reply(toolUse('Write', { file_path: path.join(s.cwd, rel), content }, toolId), {
+          before: checkpointed,
+          match: (r) => mentions(marker)(r) && !mentions(toolId)(r),
+        }),
         reply(text('written'), { match: mentions(toolId) }),
       );
       const done = new Promise<void>((resolve) => waiting.push(resolve));
       queue.push(runtime.userMessage(marker, uuid));
+      await checkpointed.reached;
+      await waitFor(() => hasCheckpoint(s.cwd, s.sessionId, uuid), { what: `the file checkpoint of message ${uuid}` });
+      checkpointed.open();
       await done;
       return uuid;
     },

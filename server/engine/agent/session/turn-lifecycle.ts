@@ -58,11 +58,13 @@ export interface TurnSeams {
   markSessionActivity?(sessionId: string): void;
   setCurrentTurnRunId?(sessionId: string, runId: string | null): void;
   releaseCurrentTurnRunId?(sessionId: string, runId: string): void;
+  /** Told when a turn's end begins; `done` settles once the end is through and the run released. */
+  markTurnEnding?(sessionId: string, done: Promise<void>): void;
   takeUpstreamTruncation?(sessionId: string): TruncationMark | null;
   pushUnclaimedMessage?(sessionId: string, message: ContinuationMessage): boolean;
   settleSessionTitle?(projectId: string, sessionId: string, emit: (event: EmitInput) => unknown): unknown;
-  /** Makes the project's staged board drafts solid (all tags); answers how many. */
-  commitStaging?(projectId: string, opts: { tag?: string }): Promise<{ committed: number }> | { committed: number };
+  /** Makes the staged board drafts of the session solid (all tags); answers how many. */
+  commitStaging?(projectId: string, opts: { tag?: string; sessionId?: string | null }): Promise<{ committed: number }> | { committed: number };
 }
 
 export interface TurnLifecycleOptions {
@@ -189,16 +191,22 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
     // finish. So the counters, the snapshot and the run id of every event are this turn's own.
     activeTurnRunId = null;
     finishingRunId = runId;
+    let ended = (): void => {};
+    if (sessionId) seams.markTurnEnding?.(sessionId, new Promise<void>((resolve) => (ended = resolve)));
     try {
-      await finishTaken(runId, status, infoOf(given));
+      try {
+        await finishTaken(runId, status, infoOf(given));
+      } finally {
+        if (finishingRunId === runId) finishingRunId = null;
+      }
+      // A turn minted while this one was finishing keeps its own state.
+      if (activeTurnRunId === null) turnStartedAt = 0;
+      markActivity();
+      // Guarded by the run: a turn minted meanwhile stays current.
+      if (sessionId) seams.releaseCurrentTurnRunId?.(sessionId, runId);
     } finally {
-      if (finishingRunId === runId) finishingRunId = null;
+      ended();
     }
-    // A turn minted while this one was finishing keeps its own state.
-    if (activeTurnRunId === null) turnStartedAt = 0;
-    markActivity();
-    // Guarded by the run: a turn minted meanwhile stays current.
-    if (sessionId) seams.releaseCurrentTurnRunId?.(sessionId, runId);
   }
 
   async function finishTaken(runId: string, status: TurnStatus, info: TurnFinishInfo): Promise<void> {
@@ -268,7 +276,8 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
       // What was drawn stays drawn, whatever the turn's outcome.
       if (seams.commitStaging) {
         try {
-          const { committed: count } = await seams.commitStaging(projectId, {});
+          // Only this session's drafts: another session may still be drawing its own.
+          const { committed: count } = await seams.commitStaging(projectId, { sessionId });
           if (count > 0) emit({ type: 'board.updated', sessionId: null, summary: `黑板草稿落定 ${count} 件` });
         } catch (err) {
           console.warn(`[board] commitStaging failed: ${errText(err)}`);
