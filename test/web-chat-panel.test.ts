@@ -293,8 +293,9 @@ describe('on a local server with the agent runtime', () => {
     await w.open();
     await socketOpen(w.page);
     // The desk turns into a plain file: the server cannot prepare the session's folder.
+    // Moved aside in one step: the server may still be writing into it after the page opened.
     const desk = a.desk(pid);
-    fs.rmSync(desk, { recursive: true, force: true });
+    fs.renameSync(desk, `${desk}.aside`);
     fs.writeFileSync(desk, 'not a folder');
     const failed = w.page.waitForResponse((r) => r.url().endsWith('/turn'));
     await send(w.page, 'Make a poster.');
