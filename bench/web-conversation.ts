@@ -4,21 +4,16 @@
 // tasks and frame times while a reply streams into a long conversation, the time from the first
 // history frame to the first painted message for a long transcript, and from a server restart
 // to the page's `ws.connected`.
-import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
 import { applyRunDelta, type ChatMessage } from '../web/src/lib/chat-messages.ts';
 import { handleProjectSocketEvent, newLiveState, type LivePage } from '../web/src/lib/socket-events.ts';
-import { launchBrowser } from '../test/support/browser.ts';
-import { request } from '../test/support/http.ts';
-import { Gate, reply, scriptedServerEnv, startScriptedModel, text, type Piece, type ScriptedModel } from '../test/support/scripted-model.ts';
-import { startServer, type RunningServer } from '../test/support/server.ts';
-import { transcriptDir, writeTranscript, type TranscriptEntry } from '../test/support/transcripts.ts';
-import { waitFor } from '../test/support/wait.ts';
+import { scriptedServerEnv } from '../test/support/scripted-model.ts';
+import { startServer } from '../test/support/server.ts';
+import { writeTranscript, type TranscriptEntry } from '../test/support/transcripts.ts';
+import { BENCH_PROBE, longSession, openLongSession, pacedReply, percentile, PINNED_DOCK, postTurn, printTable, probe, runBrowserBench, settled, type Probe } from './support/chat-bench.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -35,20 +30,6 @@ const RATE = Number(args.rate);
 const MESSAGES = Number(args.messages);
 const HYDRATE = Number(args.hydrate);
 const SIZES = String(args.sizes).split(',').map(Number);
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
-  return sorted[Math.min(sorted.length, rank) - 1]!;
-}
-
-function printTable(title: string, rows: string[][]): void {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-  console.log(title);
-  for (const row of rows) console.log(row.map((cell, i) => cell.padStart(widths[i]!)).join('  '));
-}
 
 // ---- Node: the handler per event ----
 
@@ -119,131 +100,17 @@ function nodeFigures(): void {
 
 // ---- Chromium on the real server ----
 
-// Installed before the page's own scripts: long tasks, frame times while recording, the arrival of
-// the first history frame and of `ws.connected`, and the first frame that shows a message. Plain
-// JavaScript text: a function handed over would carry the bundler's helpers, which the page lacks.
-const BENCH_PROBE = `(() => {
-  const b = { longTasks: [], frames: [], recording: false, hydrateStart: -1, hydrateEnd: -1, hydratedPaint: -1, firstRows: -1, connected: [] };
-  window.__bench = b;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (b.recording) b.longTasks.push(e.duration);
-  }).observe({ type: 'longtask', buffered: true });
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(url, protocols) {
-      super(url, protocols);
-      this.addEventListener('message', (ev) => {
-        const data = String(ev.data);
-        if (data.startsWith('{"type":"ws.hydrate.start"') && b.hydrateStart < 0) b.hydrateStart = performance.now();
-        else if (data.startsWith('{"type":"ws.hydrate.end"') && b.hydrateEnd < 0) b.hydrateEnd = performance.now();
-        else if (data.startsWith('{"type":"ws.connected"')) b.connected.push(performance.now());
-      });
-    }
-  };
-  let last = 0;
-  const tick = (t) => {
-    if (b.recording && last) b.frames.push(t - last);
-    last = t;
-    const now = performance.now();
-    if (b.firstRows < 0 && document.querySelector('[data-msg-role]')) b.firstRows = now;
-    // The page handles the end frame in the task that received it: the next frame shows the history.
-    if (b.hydratedPaint < 0 && b.hydrateEnd >= 0) b.hydratedPaint = now;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-})();`;
-
-interface Probe {
-  longTasks: number[];
-  frames: number[];
-  recording: boolean;
-  hydrateStart: number;
-  hydrateEnd: number;
-  hydratedPaint: number;
-  firstRows: number;
-  connected: number[];
-}
-const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
-
-async function postTurn(s: RunningServer, pid: string, body: Record<string, unknown>): Promise<{ runId: string; sessionId: string }> {
-  const r = await request(s.url, { method: 'POST', path: `/api/projects/${pid}/turn`, json: body });
-  if (r.status !== 202) throw new Error(`turn answered ${r.status}: ${r.text}`);
-  return r.json();
-}
-
-function settled(s: RunningServer, runId: string): Promise<string> {
-  const db = new Database(path.join(s.dataDir, 'kestrane.db'), { readonly: true, fileMustExist: true });
-  return waitFor(() => {
-    const r = db.prepare('SELECT status FROM runs WHERE id = ?').get(runId) as { status: string } | undefined;
-    return r && r.status !== 'pending' && r.status !== 'running' ? r.status : null;
-  }, { what: `run ${runId} to settle`, timeoutMs: 30 * 60_000, intervalMs: 100 }).finally(() => db.close());
-}
-
-/** Appends user and assistant entries to a session's transcript, chained after its last entry. */
-function growTranscript(s: RunningServer, pid: string, sid: string, count: number): void {
-  const dir = transcriptDir(path.join(s.home, '.claude'), path.join(s.dataDir, 'projects', pid, 'shared'));
-  const file = path.join(dir, `${sid}.jsonl`);
-  const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
-  let parentUuid: string | null = JSON.parse(lines.at(-1)!).uuid ?? null;
-  const out: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const type = i % 2 === 0 ? 'user' : 'assistant';
-    const uuid = randomUUID();
-    const message = type === 'user'
-      ? { role: 'user', content: `Earlier request ${i}: move the title up a little.` }
-      : { id: `msg_grow_${i}`, type: 'message', role: 'assistant', model: 'm', content: [{ type: 'text', text: `Earlier answer ${i}. `.repeat(12) }], stop_reason: 'end_turn', usage: { input_tokens: 1, output_tokens: 1 } };
-    out.push(JSON.stringify({ parentUuid, isSidechain: false, userType: 'external', cwd: path.join(s.dataDir, 'projects', pid, 'shared'), sessionId: sid, type, message, uuid, timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString() }));
-    parentUuid = uuid;
-  }
-  fs.appendFileSync(file, `${out.join('\n')}\n`);
-}
-
-function pacedReply(words: string): { reply: ReturnType<typeof reply>; pace: () => Promise<void> } {
-  const gates: Gate[] = [];
-  const pieces: Piece[] = [];
-  for (let i = 0; i < TOKENS; i++) {
-    const gate = new Gate();
-    gates.push(gate);
-    pieces.push(gate, `t${i} `);
-  }
-  const gap = 1000 / RATE;
-  const pace = async () => {
-    const start = performance.now();
-    for (const [i, gate] of gates.entries()) {
-      await gate.reached;
-      const wait = start + i * gap - performance.now();
-      if (wait > 0) await sleep(wait);
-      gate.open();
-    }
-  };
-  return { reply: reply(text(pieces), { match: (req) => JSON.stringify(req.body?.messages ?? []).includes(words) }), pace };
-}
-
 async function browserFigures(): Promise<void> {
-  const model: ScriptedModel = await startScriptedModel();
-  let s: RunningServer | null = null;
-  const browser = await launchBrowser();
-  try {
-    s = await startServer({ env: scriptedServerEnv(model) });
-    const created = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'bench' } });
-    const pid: string = created.json().project.id;
-
-    // A real first turn makes the session; its transcript then grows to the wanted length.
-    model.script(reply('Ready.', { match: (req) => JSON.stringify(req.body?.messages ?? []).includes('Open the bench.') }));
-    const first = await postTurn(s, pid, { chat: 'Open the bench.', sessionId: null });
-    await settled(s, first.runId);
-    growTranscript(s, pid, first.sessionId, MESSAGES);
-
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
-    await context.addInitScript({ content: BENCH_PROBE });
-    const page = await context.newPage();
-    await page.goto(`${s.url}/projects/${pid}/work`);
-    await page.waitForFunction((n) => document.querySelectorAll('[data-msg-role]').length >= n, MESSAGES, { timeout: 120_000 });
-    await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.connected.length > 0);
+  await runBrowserBench(async (b) => {
+    const { model, browser } = b;
+    let s = b.server;
+    const first = await longSession(s, model, 'bench', MESSAGES);
+    const pid = first.pid;
+    const { context, page } = await openLongSession(browser, s.url, pid, MESSAGES);
 
     // Streaming into the long conversation.
     const words = `Stream ${TOKENS} tokens.`;
-    const paced = pacedReply(words);
+    const paced = pacedReply(words, TOKENS, RATE);
     model.script(paced.reply);
     await page.evaluate(() => ((window as unknown as { __bench: Probe }).__bench.recording = true));
     const pacing = paced.pace();
@@ -268,6 +135,7 @@ async function browserFigures(): Promise<void> {
     // A context of its own: a page behind another draws no frames.
     const other = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
     await other.addInitScript({ content: BENCH_PROBE });
+    await other.addInitScript({ content: PINNED_DOCK });
     const fresh = await other.newPage();
     await fresh.goto(`${s.url}/projects/${pid}/sessions/${sid}`);
     await fresh.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.hydratedPaint >= 0, undefined, { timeout: 120_000 });
@@ -283,7 +151,7 @@ async function browserFigures(): Promise<void> {
     const before = (await probe(page)).connected.length;
     const t0 = performance.now();
     await s.stop();
-    s = await startServer({ home, env: { ...scriptedServerEnv(model), PORT: String(port) } });
+    s = b.server = await startServer({ home, env: { ...scriptedServerEnv(model), PORT: String(port) } });
     const t1 = performance.now();
     await page.waitForFunction((n) => (window as unknown as { __bench: Probe }).__bench.connected.length > n, before, { timeout: 120_000 });
     const t2 = performance.now();
@@ -292,15 +160,7 @@ async function browserFigures(): Promise<void> {
       [ms(t1 - t0), ms(t2 - t1), ms(t2 - t0)],
     ]);
     await context.close();
-  } catch (err) {
-    if (s) console.error(s.output().stdout.slice(-4000), s.output().stderr.slice(-4000));
-    throw err;
-  } finally {
-    await browser.close();
-    await s?.stop();
-    if (s) fs.rmSync(s.home, { recursive: true, force: true });
-    await model.close();
-  }
+  });
 }
 
 async function main(): Promise<void> {

@@ -55,6 +55,9 @@ const CASES: Case[] = [
   ['an unknown language', () => ({ method: 'PUT', path: '/api/auth/locale', json: { locale: 'fr' } }), 400, 'INVALID_LOCALE'],
   ['a client report without summary', () => ({ method: 'POST', path: '/api/me/client-issues', json: {} }), 400, 'SUMMARY_TOO_SHORT'],
   ['an avatar upload on this machine', () => ({ method: 'PUT', path: '/api/me/avatar', headers: { 'content-type': 'image/png' }, body: 'x' }), 404, 'AVATAR_ON_SITE'],
+  ['a story folder\'s context recipe before the stage runtime', () => ({ path: `/api/projects/${pid}/chatai/config?dir=plays%2Fa` }), 501, 'NOT_AVAILABLE'],
+  ['a saved context recipe before the stage runtime', () => ({ method: 'PUT', path: `/api/projects/${pid}/chatai/config`, json: { dir: 'plays/a' } }), 501, 'NOT_AVAILABLE'],
+  ['the context recipe of a missing project', () => ({ path: '/api/projects/proj_missing000/chatai/config?dir=a' }), 404, 'PROJECT_NOT_FOUND'],
   ['the removal of a missing showcase card', () => ({ method: 'DELETE', path: '/api/me/showcase/sc_none' }), 404, 'NOT_FOUND'],
 ];
 

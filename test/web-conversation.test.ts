@@ -9,7 +9,7 @@ import { useBrowser } from './support/browser.ts';
 import { Gate, mentions, reply, scriptedServerEnv, startScriptedModel, text, toolUse, type ScriptedModel } from './support/scripted-model.ts';
 import { request } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
-import { rows, send } from './support/work-page.ts';
+import { poll, rows, send } from './support/work-page.ts';
 import { removeTree } from './support/temp-data.ts';
 
 const box = useBrowser();
@@ -27,13 +27,13 @@ describe('on the running server', () => {
     await page.goto(`${a.server.url}/projects/${pid}/work`);
     await send(page, 'Write the notes.');
     const expected = ['user:Write the notes.', 'assistant:Writing the notes.', 'tool:Write:success', 'assistant:Done.'];
-    await expect.poll(() => rows(page), { timeout: 20_000 }).toEqual(expected);
-    await expect.poll(() => page.locator('[data-streaming]').count()).toBe(0);
+    await poll(() => rows(page)).toEqual(expected);
+    await poll(() => page.locator('[data-streaming]').count()).toBe(0);
     await page.reload();
-    await expect.poll(() => rows(page)).toEqual(expected);
-    await expect.poll(() => page.locator('[data-chat-card]').getAttribute('data-ws-status')).toBe('open');
+    await poll(() => rows(page)).toEqual(expected);
+    await poll(() => page.locator('[data-chat-card]').getAttribute('data-ws-status')).toBe('open');
     expect(await rows(page)).toEqual(expected);
-  });
+  }, 60_000);
 
   it('shows one growing bubble when the page is reloaded in the middle of a turn', async () => {
     const pid = await a.newProject('plan');
@@ -43,14 +43,14 @@ describe('on the running server', () => {
     await page.goto(`${a.server.url}/projects/${pid}/work`);
     await send(page, 'Plan it.');
     await gate.reached;
-    await expect.poll(() => rows(page)).toEqual(['user:Plan it.', 'assistant:Here is the plan: ']);
+    await poll(() => rows(page)).toEqual(['user:Plan it.', 'assistant:Here is the plan:']);
     await page.reload();
-    await expect.poll(() => rows(page)).toEqual(['user:Plan it.', 'assistant:Here is the plan: ']);
+    await poll(() => rows(page)).toEqual(['user:Plan it.', 'assistant:Here is the plan:']);
     await page.locator('[data-streaming]').waitFor();
     gate.open();
-    await expect.poll(() => rows(page)).toEqual(['user:Plan it.', 'assistant:Here is the plan: then the colours.']);
-    await expect.poll(() => page.locator('[data-streaming]').count()).toBe(0);
-  });
+    await poll(() => rows(page)).toEqual(['user:Plan it.', 'assistant:Here is the plan: then the colours.']);
+    await poll(() => page.locator('[data-streaming]').count()).toBe(0);
+  }, 60_000);
 });
 
 describe('a server restart under an open page', () => {
@@ -78,8 +78,8 @@ describe('a server restart under an open page', () => {
     await page.goto(`${s.url}/projects/${pid}/work`);
     await send(page, 'Make a poster.');
     const expected = ['user:Make a poster.', 'assistant:Poster ready.'];
-    await expect.poll(() => rows(page), { timeout: 20_000 }).toEqual(expected);
-    await expect.poll(() => page.locator('[data-streaming]').count()).toBe(0);
+    await poll(() => rows(page)).toEqual(expected);
+    await poll(() => page.locator('[data-streaming]').count()).toBe(0);
 
     const { home, port } = s;
     await s.stop();
@@ -91,10 +91,10 @@ describe('a server restart under an open page', () => {
     s = await startServer({ home, env: { ...scriptedServerEnv(model), PORT: String(port) } });
     // The next attempt is due within the back-off: move the page's clock there instead of waiting.
     await page.clock.runFor(30_000);
-    await expect.poll(() => page.locator('[data-chat-card]').getAttribute('data-ws-status')).toBe('open');
-    await expect.poll(() => frames.includes('ws.connected')).toBe(true);
+    await poll(() => page.locator('[data-chat-card]').getAttribute('data-ws-status')).toBe('open');
+    await poll(() => frames.includes('ws.connected')).toBe(true);
     expect(frames.slice(0, 3)).toEqual(['ws.hydrate.start', 'ws.hydrate.chunk', 'ws.hydrate.end']);
     expect(await rows(page)).toEqual(expected);
     expect(await page.locator('[data-ws-note]').count()).toBe(0);
-  });
+  }, 60_000);
 });

@@ -11,6 +11,7 @@ import { consoleLines, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { REPO_ROOT, startServer, tempDir, type RunningServer } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
+import { poll } from './support/work-page.ts';
 
 const box = useBrowser();
 let s: RunningServer;
@@ -83,7 +84,7 @@ describe('one store and one translator per page', () => {
     await page.goto(`${s.url}/projects/${pid}/work`);
     await page.getByRole('button', { name: 'Open the board' }).click();
     const toast = page.locator('[data-toast-host] [data-toast-msg]');
-    await expect.poll(() => toast.allTextContents()).toEqual(['The board is still being built: ask the agent in the chat for now.']);
+    await poll(() => toast.allTextContents()).toEqual(['The board is still being built: ask the agent in the chat for now.']);
     expect(chunks).toHaveLength(1);
   });
 
@@ -110,7 +111,7 @@ describe('one store and one translator per page', () => {
     await page.goto(`${s.url}/settings`);
     await page.getByLabel('界面字体').selectOption('kai');
     const toast = page.locator('[data-toast-host] [data-toast-msg]');
-    await expect.poll(() => toast.allTextContents()).toEqual(['界面字体已保存']);
+    await poll(() => toast.allTextContents()).toEqual(['界面字体已保存']);
     const heading = await page.$('h1');
     const stored = page.waitForResponse((r) => r.url().endsWith('/api/auth/locale') && r.request().method() === 'PUT');
     await page.getByLabel('语言').selectOption('en');

@@ -15,7 +15,7 @@ import { request } from './support/http.ts';
 import { mentions, reply } from './support/scripted-model.ts';
 import { tempDir } from './support/server.ts';
 import { useServer } from './support/use-server.ts';
-import { apiRequests, poll, toastTexts, type SeenRequest } from './support/work-page.ts';
+import { apiRequests, composerBox, poll, toastTexts, type SeenRequest } from './support/work-page.ts';
 
 const box = useBrowser();
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -243,7 +243,7 @@ describe('on a local server with the agent runtime', () => {
     expect(await market.locator('.m').textContent()).toContain('ana 的 skill');
     await market.locator('.kzd-fork').click();
     await page.waitForURL(`${a.server.url}/projects/${pid}/work`);
-    const box2 = page.getByPlaceholder('给 agent 发消息…');
+    const box2 = composerBox(page);
     await poll(() => box2.inputValue()).toBe(prompt);
     await page.locator('[data-chat-card][data-ws-status="open"]').waitFor();
     await page.clock.runFor(5000);

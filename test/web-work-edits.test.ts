@@ -157,7 +157,7 @@ describe('on the running server', () => {
     expect(seen.at(-1)?.path).toBe('/api/health');
     expect(seen.filter((r) => r.method !== 'GET')).toEqual([]);
     expect(sockets).toEqual([]);
-    expect(await page.getByPlaceholder('给 agent 发消息…').inputValue()).toBe('');
-    expect(await page.locator('[data-tray-item]').count()).toBe(0);
+    expect(await page.getByPlaceholder('描述你想做什么…').inputValue()).toBe('');
+    expect(await page.locator('[data-attachment-chip]').count()).toBe(0);
   });
 });

@@ -78,6 +78,8 @@ describe('on a local server with the agent runtime', () => {
     await w.page.clock.runFor(60);
     await poll(() => turns(w.seen).length).toBe(1);
     expect(turns(w.seen)[0]!.body).toMatchObject({ chat: '做一张海报', sessionId: null });
+    // The page draws socket changes on animation frames: the clock runs again from here.
+    await w.page.clock.resume();
     await poll(() => rows(w.page)).toEqual(['user:做一张海报', 'assistant:On it.']);
 
     await w.page.reload();
@@ -223,7 +225,7 @@ describe('on a local server with the agent runtime', () => {
     await send(w.page, 'Read the repo.');
     await poll(() => rows(w.page)).toEqual(['user:Read the repo.', 'assistant:\u26A0\uFE0F 发送失败：folder trust undecided']);
     await poll(() => w.page.locator('[data-toast-kind="error"] [data-toast-msg]').allTextContents()).toEqual(['发送失败：folder trust undecided（原文已放回输入框）']);
-    expect(await w.page.getByPlaceholder('给 agent 发消息…').inputValue()).toBe('Read the repo.');
+    expect(await w.page.getByPlaceholder('描述你想做什么…').inputValue()).toBe('Read the repo.');
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -274,6 +276,6 @@ describe('on a hosted server, a trial account with nothing left', () => {
     await poll(() => rows(page)).toEqual(['user:做一张海报', `assistant:${refusal}`]);
     expect(await page.locator('[data-msg-role="assistant"] em').textContent()).toBe(refusal);
     await poll(() => page.locator('[data-toast-kind="info"] [data-toast-msg]').allTextContents()).toEqual([`${refusal}（原文已放回输入框）`]);
-    expect(await page.getByPlaceholder('给 agent 发消息…').inputValue()).toBe('做一张海报');
+    expect(await page.getByPlaceholder('描述你想做什么…').inputValue()).toBe('做一张海报');
   });
 });

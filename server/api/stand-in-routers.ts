@@ -1,7 +1,8 @@
 // Routers whose subsystems are not built yet. Each is mounted at its fixed place so the order
 // of the application never changes; requests fall through to the JSON 404. A subsystem that
 // lands replaces its entry here with its own module.
-import { Router } from 'express';
+import { Router, type Request, type Response } from 'express';
+import { guardProject } from './_guard.ts';
 
 const empty = () => Router();
 
@@ -10,6 +11,15 @@ export const stageRouter = empty();
 export const browseRouter = empty();
 export const publishRouter = empty();
 export const chataiRouter = empty();
+
+// The context editor of a story folder reads and saves its recipe here; until the stage runtime
+// lands the project's owner is told so, instead of a bare 404.
+const assemblyNotYet = (req: Request, res: Response) => {
+  if (!guardProject(req, res)) return;
+  res.status(501).json({ error: '故事的上下文配置还不可用：演出运行时尚未接入', code: 'NOT_AVAILABLE' });
+};
+chataiRouter.get('/:pid/chatai/config', assemblyNotYet);
+chataiRouter.put('/:pid/chatai/config', assemblyNotYet);
 export const projectPluginsRouter = empty();
 export const skillsRouter = empty();
 export const userPluginsRouter = empty();

@@ -28,7 +28,7 @@ export const PHONE = { width: 390, height: 844 } as const;
 export interface BrowserBox {
   readonly browser: Browser;
   /** A fresh context (own storage and cookies) and a page in it, at the desktop size unless told. */
-  open(opts?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
+  open(opts?: BrowserContextOptions & { dockPinned?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 /** For a test file: one browser for all its tests, closed afterwards with every context it opened. */
@@ -49,7 +49,12 @@ export function useBrowser(args?: readonly string[]): BrowserBox {
     },
     async open(opts = {}) {
       if (!browser) throw new Error('the browser is not started yet');
-      const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN', ...opts });
+      const { dockPinned = true, ...rest } = opts as BrowserContextOptions & { dockPinned?: boolean };
+      const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN', ...rest });
+      // The chat dock starts closed unless pinned: most tests talk to the agent at once.
+      if (dockPinned) await context.addInitScript(() => {
+        if (!localStorage.getItem('kz:chatdock')) localStorage.setItem('kz:chatdock', JSON.stringify({ v: 2, pinned: true, side: 'right', width: 380 }));
+      });
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };

@@ -4,19 +4,24 @@
 import type { Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 
-/** The top-level rows of the chat card, in order: role and text (a tool card: its name and status). */
+/** The rows of the chat card, in order: role and text (a tool card: its name and status). */
 export function rows(page: Page): Promise<string[]> {
   return page.$$eval('[data-message-list] [data-msg-role]', (els) =>
     els.map((el) => {
       const role = el.getAttribute('data-msg-role');
-      if (role === 'tool') return `tool:${el.querySelector('span:nth-child(2)')?.textContent}:${el.getAttribute('data-tool-status')}`;
+      if (role === 'tool') return `tool:${el.getAttribute('data-tool-name')}:${el.getAttribute('data-tool-status')}`;
+      if (role === 'user') return `user:${(el.querySelector('[data-user-bubble]') ?? el).textContent}`;
+      if (role === 'assistant') return `assistant:${(el.querySelector('[data-markdown-body]') ?? el).textContent}`;
       return `${role}:${el.textContent}`;
     }),
   );
 }
 
+/** The composer's text box. */
+export const composerBox = (page: Page) => page.getByPlaceholder('描述你想做什么…');
+
 export async function send(page: Page, message: string): Promise<void> {
-  const box = page.getByPlaceholder('给 agent 发消息…');
+  const box = composerBox(page);
   await box.fill(message);
   await box.press('Enter');
 }

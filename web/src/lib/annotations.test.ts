@@ -7,7 +7,7 @@ import {
   annotateBoardObjects, boardNoteCounts, deleteAnnotation, describeBoardTarget, handleBoardControl, makeRegionCommentHandler, openAnnotations,
   pushElementComment, regionMessage, summaryMessageOf, toggleResolved, type Annotation, type AnnotationDeps,
 } from './annotations.ts';
-import type { BoardTarget } from './chat-port.ts';
+import type { BoardTarget } from './markdown-text.ts';
 import { roleAddressedText, roleOfTargets } from './role-address.ts';
 
 function deps(opts: { echo?: string | Error; region?: Error; prompt?: string | null } = {}) {

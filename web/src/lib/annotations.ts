@@ -5,7 +5,7 @@
 // it as a line, echoed on the board.
 import { pendingChangesApi, projectFilesApi } from './api.ts';
 import type { BoardHandle } from './board-port.ts';
-import { chalkReplyHint, type BoardTarget } from './chat-port.ts';
+import { chalkReplyHint, type BoardTarget } from './markdown-text.ts';
 import { roleAddressedText, roleOfTargets } from './role-address.ts';
 import { makeId } from './shell-kit.ts';
 import { trackRegionRequest } from './turn-send.ts';

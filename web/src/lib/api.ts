@@ -436,3 +436,8 @@ export const chataiConfigApi = {
   // The two Chinese keys are the wire names.
   saveConfig: (pid: string, dir: string, config: unknown, files: unknown) => requestJson('PUT', `${P(pid)}/chatai/config`, { dir, 配置: config, 文件: files }),
 };
+
+export const meApi = {
+  usage: () => requestJson('GET', '/api/me/usage'),
+  models: () => requestJson('GET', '/api/me/models'),
+};

@@ -133,6 +133,15 @@ describe('merges', () => {
     expect(keepUnsyncedUserMessages([], [])).toEqual([]);
   });
 
+  it('matches unsynced user messages by id, else by text one to one, so a repeated "继续" stays', () => {
+    const current = [m('u1', 'user', { content: '继续' }), m('u2', 'user', { content: '继续' }), m('u3', 'user', { content: '继续' })];
+    // Only the first reached the transcript (under its own id); one more arrived under another id.
+    const transcript = [m('u1', 'user', { content: '继续' }), m('a:text:0', 'assistant'), m('x9', 'user', { content: ' 继续 ' })];
+    expect(keepUnsyncedUserMessages(current, transcript).map((x) => x.id)).toEqual(['u1', 'a:text:0', 'x9', 'u3']);
+    const rest = mergeRestTranscript(current, [user('u1', '继续')], { socketHydrated: false, firstMerge: false });
+    expect(rest.map((x) => x.id)).toEqual(['u1', 'u2', 'u3']);
+  });
+
   it('keeps a call that still runs over its interrupted transcript twin', () => {
     const running = m('t', 'tool', { status: 'running', toolName: 'Bash' });
     const transcript = transcriptToMessages([assistant('a', [{ type: 'tool_use', id: 't', name: 'Bash', input: {} }])]);

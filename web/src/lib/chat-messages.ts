@@ -221,13 +221,36 @@ export function replaceRunMessages(list: ChatMessage[], snapshot: ChatMessage[] 
 
 const trimmed = (m: ChatMessage) => (m.content ?? '').trim();
 
+/**
+ * The user messages of `current` that `transcript` does not hold yet. A message matches by id, or
+ * else by trimmed text, one to one: two "继续" sent while only one reached the transcript leave one.
+ */
+function unsyncedUserMessages(current: ChatMessage[], transcript: ChatMessage[]): ChatMessage[] {
+  const stored = transcript.filter((m) => m.role === 'user');
+  const ids = new Set(stored.map((m) => m.id));
+  const mine = current.filter((m) => m.role === 'user');
+  const matchedById = new Set(mine.filter((m) => ids.has(m.id)).map((m) => m.id));
+  // Texts still free to match: stored entries that no local message claimed by id.
+  const freeTexts = new Map<string, number>();
+  for (const m of stored) {
+    if (matchedById.has(m.id)) continue;
+    freeTexts.set(trimmed(m), (freeTexts.get(trimmed(m)) ?? 0) + 1);
+  }
+  const out: ChatMessage[] = [];
+  for (const m of mine) {
+    if (matchedById.has(m.id)) continue;
+    const left = freeTexts.get(trimmed(m)) ?? 0;
+    if (left > 0) freeTexts.set(trimmed(m), left - 1);
+    else out.push(m);
+  }
+  return out;
+}
+
 /** The merge of a hydrate-frame transcript: keeps user messages the stored transcript lacks yet. */
 export function keepUnsyncedUserMessages(current: ChatMessage[], transcript: ChatMessage[]): ChatMessage[] {
   if (transcript.length === 0 && current.length > 0) return current;
-  const userIds = new Set(transcript.filter((m) => m.role === 'user').map((m) => m.id));
-  const userTexts = new Set(transcript.filter((m) => m.role === 'user').map(trimmed));
-  const unsynced = current.filter((m) => m.role === 'user' && !userIds.has(m.id) && !userTexts.has(trimmed(m)));
-  return [...transcript, ...unsynced];
+  const unsynced = unsyncedUserMessages(current, transcript);
+  return unsynced.length ? [...transcript, ...unsynced] : transcript;
 }
 
 /** A call the transcript shows as interrupted may still be running on the server. */
@@ -248,8 +271,7 @@ export function mergeRestTranscript(
 ): ChatMessage[] {
   const converted = keepRunningTools(current, transcriptToMessages(entries));
   if (opts.socketHydrated || (opts.firstMerge && current.length > 0)) return current;
-  const texts = new Set(converted.filter((m) => m.role === 'user').map(trimmed));
-  return [...converted, ...current.filter((m) => m.role === 'user' && !texts.has(trimmed(m)))];
+  return [...converted, ...unsyncedUserMessages(current, converted)];
 }
 
 export function attachSubagentResult(list: ChatMessage[], ev: Record<string, any>): ChatMessage[] {

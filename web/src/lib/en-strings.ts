@@ -16,9 +16,6 @@ const frame: Dictionary = {
     'Reconnecting to the server… (events already received are kept; the rest is replayed after reconnecting)',
   发送: 'Send',
   停止: 'Stop',
-  '给 agent 发消息…': 'Message the agent…',
-  '还没有消息。说说想做什么。': 'No messages yet. Say what you want to make.',
-  'agent 正在回应…': 'The agent is responding…',
   外观: 'Appearance',
   语言: 'Language',
   界面字体: 'Interface font',
@@ -172,7 +169,6 @@ const workPage: Dictionary = {
   '结束会话（释放 agent，历史保留）': 'End this session (releases the agent, keeps the history)',
   登录站点账号: 'Sign in to your site account',
   历史: 'History',
-  压缩: 'Compact',
   附件: 'Attach',
 };
 

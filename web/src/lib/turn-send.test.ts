@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApiError, SendTurnArgs, TurnReply } from './api.ts';
 import { onAppEvent } from './app-events.ts';
 import type { AttachmentItem } from './attachments.ts';
-import type { ComposerRestoreDetail } from './chat-port.ts';
+import type { ComposerRestoreDetail } from './composer-restore.ts';
 import {
   awaitPendingRegionShots, handedOver, inFlightRegionComments, isRefusal, restoreTrayAttachments, sendChatMessage, sendHandedOver,
   shownTextOf, stopRun, trackRegionRequest, turnAttachmentsOf, type SendDeps,

@@ -4,7 +4,7 @@
 // functions change in place; the platform parts come with it, so the same code runs in a test.
 import { runsApi, projectFilesApi, sendTurn as defaultSendTurn, type ApiError, type SendTurnArgs, type TurnReply } from './api.ts';
 import { releasePreview, type AttachmentItem } from './attachments.ts';
-import { restoreDraft as defaultRestoreDraft, stashDraft as defaultStashDraft, type DraftAttachment, type RestoreToastOptions } from './chat-port.ts';
+import { restoreDraft as defaultRestoreDraft, stashDraft as defaultStashDraft, type DraftAttachment, type RestoreToastOptions } from './composer-restore.ts';
 import type { ChatMessage } from './chat-messages.ts';
 import { makeId, uuidV4 } from './shell-kit.ts';
 import { withPendingCompaction } from './socket-events.ts';
@@ -159,7 +159,7 @@ export async function sendChatMessage(deps: SendDeps, rawText: string): Promise<
     }
     appendAssistantLine(deps, refusal ? `_${e.message}_` : `_\u26A0\uFE0F 发送失败：${e.message}_`);
     const restored = (deps.restoreDraft ?? defaultRestoreDraft)(text, refusal ? e.message : `发送失败：${e.message}`);
-    deps.showToast(restored.msg, refusal ? 'info' : 'error', restored.opts);
+    deps.showToast(restored.msg, refusal ? 'info' : 'error', restored.opts ?? undefined);
   } finally {
     deps.changed();
   }
@@ -179,8 +179,8 @@ export async function sendHandedOver(deps: SendDeps, message: string, attachment
   } catch (err) {
     const e = err as ApiError;
     appendAssistantLine(deps, `_\u26A0\uFE0F 发送失败：${e.message}_`);
-    const restored = (deps.restoreDraft ?? defaultRestoreDraft)(message, `发送失败：${e.message}`, attachments as unknown as DraftAttachment[]);
-    deps.showToast(restored.msg, 'error', restored.opts);
+    const restored = (deps.restoreDraft ?? defaultRestoreDraft)(message, `发送失败：${e.message}`, { attachments: attachments as unknown as DraftAttachment[] });
+    deps.showToast(restored.msg, 'error', restored.opts ?? undefined);
   } finally {
     deps.changed();
   }

@@ -27,8 +27,9 @@ import {
 } from '../lib/turn-send.ts';
 import { useDeviceClass } from '../lib/viewport.ts';
 import { describeElement, findAnchored, type ElementAnchor } from '../lib/window-port.ts';
+import { ChatCard } from '../components/chat/ChatCard.tsx';
 import { ChatDock } from '../components/chat/ChatDock.tsx';
-import { ChatHeader } from '../components/chat/ChatHeader.tsx';
+import { ContextAssemblyEditor } from '../components/chat/ContextAssemblyEditor.tsx';
 import { FloatingPanel, PanelManagerProvider, TweaksPanel } from '../components/chat/panels.tsx';
 import { ExportDialog, ExportMenu, HandoffPackagesDialog } from '../components/project/ExportMenu.tsx';
 import { ProcessesBadge } from '../components/project/Processes.tsx';
@@ -44,7 +45,7 @@ import { StyleEditPopover } from '../components/windows/StyleEditPopover.tsx';
 import { defaultPanelLayout } from '../lib/board-port.ts';
 import { useProcessesStore } from '../stores/processes-store.ts';
 import { useProjectsStore } from '../stores/projects-store.ts';
-import { useUiStore, type ToastAction } from '../stores/ui-store.ts';
+import { readStored, useUiStore, type ToastAction } from '../stores/ui-store.ts';
 
 /** What the server takes as a project id; anything else is not looked up at all. */
 export const PROJECT_ID_RE = /^proj_[a-z0-9_]{6,80}$/i;
@@ -119,6 +120,22 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
   const sessionChosenOnce = useRef(!!routeSid);
   const [wsStatus, setWsStatus] = useState<ProjectSocketStatus>('connecting');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Socket frames arrive many times a second: the page draws their changes once per animation frame.
+  const frameRedraw = useRef<{ frame: number; timer: ReturnType<typeof setTimeout> | null }>({ frame: 0, timer: null });
+  const redrawSoon = useCallback(() => {
+    const f = frameRedraw.current;
+    if (f.frame || f.timer) return;
+    const run = () => {
+      if (f.frame) cancelAnimationFrame(f.frame);
+      if (f.timer) clearTimeout(f.timer);
+      f.frame = 0;
+      f.timer = null;
+      redraw();
+    };
+    f.frame = requestAnimationFrame(run);
+    // A hidden tab gets no frames: its changes still show within a tenth of a second.
+    f.timer = setTimeout(run, 100);
+  }, []);
   const device = useDeviceClass();
   const [artifactRefresh, setArtifactRefresh] = useState(0);
   const [windowOpen, setWindowOpen] = useState<{ open: boolean; close?: () => void }>({ open: false });
@@ -129,6 +146,8 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
   const [selectedAnchor, setSelectedAnchor] = useState<ElementAnchor | null>(null);
   const [styleAnchor, setStyleAnchor] = useState<ElementAnchor | null>(null);
   const [boardUi, setBoardUi] = useState<BoardUiState | null>(null);
+  const [contextEditorDir, setContextEditorDir] = useState<string | null>(null);
+  const projectContext = useProjectsStore((s) => s.contextByProject[pid]);
   const [lastPendingEditId, setLastPendingEditId] = useState<string | null>(null);
   const deleteProject = useDeleteProject();
   const exportButton = useRef<HTMLButtonElement>(null);
@@ -201,7 +220,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
         processes: useProcessesStore.getState(),
         pendingEdits: { onAppliedExternally: (ids) => queue.onAppliedExternally(ids) },
         canvasDocument: () => canvasDoc.current,
-        changed: () => redraw(),
+        changed: () => redrawSoon(),
       },
     };
   }
@@ -223,8 +242,10 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
       changed: () => redraw(),
       showToast: toast,
       confirm: (req) => useUiStore.getState().confirm(req),
+      // Without a stored choice the server picks its own default (the built-in one may have no key here).
       prefs: () => {
         const ui = useUiStore.getState();
+        if (!readStored('kestrane:modelPref')) return {};
         return { model: ui.modelPref, effort: ui.effortPrefs[ui.modelPref] };
       },
       clearModelPref: () => useUiStore.getState().setModelPref(''),
@@ -232,6 +253,23 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
     [pid, page, setRun],
   );
   const send = useCallback((text: string) => sendChatMessage(sendDeps, text), [sendDeps]);
+  const refreshContextUsage = useCallback(() => {
+    const sid = page.state.sessionId;
+    if (!sid) return;
+    sessionsApi.contextUsage(pid, sid).then(
+      (usage: Record<string, unknown> | null) => {
+        if (usage && page.state.sessionId === sid) useProjectsStore.getState().setProjectContextUsage(pid, usage);
+      },
+      () => undefined,
+    );
+  }, [pid, page]);
+  // After a rewind every product preview loads again.
+  const reloadPreviews = useCallback(() => {
+    const versions = page.state.fileVersions;
+    page.state.fileVersions = Object.fromEntries(Object.entries(versions).map(([k, v]) => [k, v + 1]));
+    bumpArtifacts();
+    redraw();
+  }, [page, bumpArtifacts]);
   const trayDeps = useMemo<TrayDeps>(() => ({ pid, state: page.state, changed: () => redraw(), showToast: toast }), [pid, page]);
   const annotationDeps = useMemo<AnnotationDeps>(
     () => ({
@@ -662,6 +700,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
                 onWindowOpenChange={(open, close) => setWindowOpen({ open, close })}
                 onExport={(type, cardId) => void exportArtifact(pid, type, cardId ?? boardUi?.artifactCardId, project.name, toast)}
                 stageHandle={stage}
+                onOpenContextEditor={setContextEditorDir}
               />
             </BoardBoundary>
           </section>
@@ -685,13 +724,14 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
           ) : null}
           <ChatDock title={state.sessionTitle || '对话'} onOpenChange={(open, width, side) => setDock({ open, width, side })}>
             {(api) => (
-              <ChatHeader
+              <ChatCard
                 messages={state.messages}
                 onSend={send}
                 isStreaming={state.streaming}
                 queueDepth={state.queueDepth}
                 wsStatus={wsStatus}
-                onStop={state.currentRunId ? () => void stopRun({ pid, state: page.state, setRun, changed: redraw, showToast: toast }) : undefined}
+                lastEventAt={state.lastEventAt}
+                onStop={state.currentRunId ? () => void stopRun({ pid, state: page.state, setRun, changed: redraw, showToast: toast }) : null}
                 sessionTitle={state.sessionTitle}
                 trayItems={state.tray}
                 onRemoveTrayItem={(id) => removeTrayItem(trayDeps, id)}
@@ -701,10 +741,18 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
                   page.state.promptSuggestion = null;
                   redraw();
                 }}
+                contextUsage={(projectContext?.contextUsage as never) ?? null}
+                systemInfo={(projectContext?.systemInfo as never) ?? null}
+                onCompact={state.sessionId ? () => void compactSession(sendDeps) : null}
+                onRefreshUsage={refreshContextUsage}
+                thinkingTokens={state.thinkingTokens}
                 onOpenSessionList={() => setDialogs((d) => ({ ...d, sessions: true }))}
-                onCollapse={touch ? api.collapse : undefined}
-                onCompact={() => void compactSession(sendDeps)}
+                onCollapse={api.collapse}
+                pinned={api.pinned}
+                onTogglePin={api.onTogglePin}
+                projectId={pid}
                 sessionId={state.sessionId}
+                onCanvasReload={reloadPreviews}
               />
             )}
           </ChatDock>
@@ -756,6 +804,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
         onSwitch={switchSession}
         onCloseSession={endSession}
       />
+      {contextEditorDir !== null ? <ContextAssemblyEditor projectId={pid} dir={contextEditorDir} onClose={() => setContextEditorDir(null)} /> : null}
       <ToolInputRequestDialog
         pid={pid}
         request={state.toolInputRequest}

@@ -2,7 +2,7 @@
 // confirm and prompt requests, the preferences that outlive the page, and the work page's signals.
 import { create } from 'zustand';
 import { noteAuthProfile } from '../lib/auth-profile.ts';
-import { builtinModelChoices } from '../lib/chat-port.ts';
+import { builtinModelChoices } from '../lib/model-choices.ts';
 import { currentLocale, setUiLocale, type UiLocale } from '../lib/i18n.ts';
 import { isRecord } from '../../../server/shared/is-record.ts';
 

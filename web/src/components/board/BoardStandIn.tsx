@@ -26,13 +26,14 @@ export interface BoardStandInProps {
   onAnnotate(note: BoardNote): void;
   onAddToContext(item: { path: string; name: string }): void;
   onOpen(card: BoardCard): void;
+  onOpenContextEditor?(dir: string): void;
 }
 
 const archiveKey = (pid: string) => `kz.showArchive.${pid}`;
 const isArchiveCard = (id: string): boolean => id === 'CLAUDE.md' || id.startsWith('记忆/');
 const OPENABLE = new Set(['deck', 'site']);
 
-export default function BoardStandIn({ projectId, refreshToken, noteCounts, handle, onUiState, onAnnotate, onAddToContext, onOpen }: BoardStandInProps) {
+export default function BoardStandIn({ projectId, refreshToken, noteCounts, handle, onUiState, onAnnotate, onAddToContext, onOpen, onOpenContextEditor }: BoardStandInProps) {
   const [groups, setGroups] = useState<ExportGroup[] | null>(null);
   const [reloads, setReloads] = useState(0);
   const [selected, setSelected] = useState<string[]>([]);
@@ -141,6 +142,11 @@ export default function BoardStandIn({ projectId, refreshToken, noteCounts, hand
                 {OPENABLE.has(c.type) ? (
                   <button type="button" data-open-card={c.cardId} onClick={() => onOpen(c)} style={cardButton}>
                     {translate('打开')}
+                  </button>
+                ) : null}
+                {onOpenContextEditor && /(^|\/)编排\.yaml$/.test(c.cardId) ? (
+                  <button type="button" data-context-editor-open={c.cardId} onClick={() => onOpenContextEditor(c.cardId.includes('/') ? c.cardId.slice(0, c.cardId.lastIndexOf('/')) : '')} style={cardButton}>
+                    {translate('编排设置')}
                   </button>
                 ) : null}
                 <button type="button" onClick={() => onAddToContext({ path: stripKindPrefix(c.cardId), name: c.title })} style={cardButton}>

@@ -1,76 +1,259 @@
-// The dock the chat card sits in: at the right side of the work area on desktops and tablets, a
-// bottom sheet opened by the talk button on phones. It opens itself when something asks for the
-// composer, and reports whether it is open, its width and its side.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { paperPalette } from '../../lib/theme.tsx';
+// The frame of the chat card over the canvas: a tall card docked to the left or right of the work
+// area on desktops and tablets, a bottom sheet behind the talk button on phones. Unpinned it slides
+// in when the mouse rests at a screen edge or something asks for the composer, and slides out when
+// the pointer leaves; pinned it stays. Side, width and pin live in local storage.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  CHAT_DOCK_KEY, DOCK_GAP, DOCK_TAB_ROOM, effectiveDockWidth, parseChatDockPrefs, resizedDockWidth, type ChatDockPrefs,
+} from '../../lib/chat-dock-prefs.ts';
+import { coarsePointerQuery, liftShadow, paperPalette, uiColors, useMediaQuery, useWindowWidth } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';
-import { useUiStore } from '../../stores/ui-store.ts';
+import { readStored, useUiStore, writeStored } from '../../stores/ui-store.ts';
 import { EdgeTab, MobileSheet, TalkFab } from '../shell/MobileSheet.tsx';
 
-export const DOCK_WIDTH = 400;
-export const DOCK_MARGIN = 8;
+export const EDGE_ZONE_PX = 10;
+export const TOP_BAND_PX = 100;
+export const REVEAL_DELAY_MS = 150;
+export const COLLAPSE_DELAY_MS = 300;
+export const HOVER_COLLAPSE_DELAY_MS = 1200;
+const SLIDE = 'cubic-bezier(0.22, 1, 0.36, 1)';
 
 export interface ChatDockApi {
   collapse: () => void;
   pinned: boolean;
-  onTogglePin: () => void;
+  onTogglePin?: () => void;
 }
 
-export function ChatDock({ title, onOpenChange, children }: { title: string; onOpenChange: (open: boolean, width: number, side: 'left' | 'right') => void; children: (api: ChatDockApi) => ReactNode }) {
+export interface ChatDockProps {
+  title?: string;
+  children: ReactNode | ((api: ChatDockApi) => ReactNode);
+  onOpenChange?: (open: boolean, width: number, side: 'left' | 'right') => void;
+}
+
+/** The pinned dock's side and width for overlays that stay clear of it (desktop only). */
+export function useChatDockInset(): { side: 'left' | 'right'; width: number } | null {
+  const pinned = useUiStore((s) => s.chatDockPinned);
+  const device = useDeviceClass();
+  if (device !== 'desktop' || !pinned || !(pinned.width > 0)) return null;
+  return { side: pinned.side === 'left' ? 'left' : 'right', width: pinned.width };
+}
+
+function focusInEditable(card: HTMLElement | null): boolean {
+  const el = document.activeElement as HTMLElement | null;
+  if (!card || !el || !card.contains(el)) return false;
+  return el.tagName === 'TEXTAREA' || el.tagName === 'INPUT' || el.getAttribute('contenteditable') === 'true';
+}
+
+export function ChatDock({ title, children, onOpenChange }: ChatDockProps) {
   const device = useDeviceClass();
   const phone = device === 'phone';
-  const [open, setOpen] = useState(!phone);
-  const [pinned, setPinned] = useState(true);
+  const coarse = useMediaQuery(coarsePointerQuery);
+  const windowWidth = useWindowWidth();
+  const [prefs, setPrefsState] = useState<ChatDockPrefs>(() => parseChatDockPrefs(readStored(CHAT_DOCK_KEY)));
+  const [open, setOpen] = useState(() => prefs.pinned && !phone);
+  const [resizing, setResizing] = useState(false);
+  const card = useRef<HTMLElement>(null);
+  const collapseTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const revealTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const hoverOpened = useRef(false);
+  const pointerInside = useRef(false);
+  const state = useRef({ open, pinned: prefs.pinned, resizing });
+  state.current = { open, pinned: prefs.pinned, resizing };
+
+  const setPrefs = useCallback((fn: (p: ChatDockPrefs) => ChatDockPrefs) => {
+    setPrefsState((p) => {
+      const next = fn(p);
+      writeStored(CHAT_DOCK_KEY, JSON.stringify(next));
+      return next;
+    });
+  }, []);
+
+  const width = effectiveDockWidth(prefs.width, windowWidth, coarse);
+  const side = prefs.side;
+
+  const cancelCollapse = () => {
+    if (collapseTimer.current) clearTimeout(collapseTimer.current);
+    collapseTimer.current = null;
+  };
+  const scheduleCollapse = useCallback((delay = COLLAPSE_DELAY_MS) => {
+    const s = state.current;
+    if (s.pinned || s.resizing) return;
+    if (collapseTimer.current) clearTimeout(collapseTimer.current);
+    collapseTimer.current = setTimeout(() => {
+      collapseTimer.current = null;
+      if (focusInEditable(card.current) || pointerInside.current) return;
+      setOpen(false);
+    }, delay);
+  }, []);
+
+  // Asked to open: the composer wants focus, or the page opens the dock.
   const openTick = useUiStore((s) => s.chatDockOpenTick);
   const focusTick = useUiStore((s) => s.composerFocusTick);
-  const first = useRef(true);
-
+  const firstTick = useRef(true);
   useEffect(() => {
-    if (first.current) {
-      first.current = false;
+    if (firstTick.current) {
+      firstTick.current = false;
       return;
     }
+    cancelCollapse();
+    hoverOpened.current = false;
     setOpen(true);
   }, [openTick, focusTick]);
-  useEffect(() => {
-    onOpenChange(open && !phone, open && !phone ? DOCK_WIDTH + DOCK_MARGIN : 0, 'right');
-  }, [open, phone]);
 
-  const api: ChatDockApi = { collapse: () => setOpen(false), pinned, onTogglePin: () => setPinned((v) => !v) };
+  // Report the room taken.
+  useEffect(() => {
+    onOpenChange?.(open && !phone, open && !phone ? width : 0, side);
+  }, [open, phone, width, side]);
+
+  // The pinned inset for overlays.
+  useEffect(() => {
+    useUiStore.getState().setChatDockPinned(open && prefs.pinned && !phone ? { side, width: width + DOCK_GAP } : null);
+  }, [open, prefs.pinned, phone, side, width]);
+  useEffect(() => () => useUiStore.getState().setChatDockPinned(null), []);
+
+  // Hover reveal while closed: at most one mouse move per frame.
+  useEffect(() => {
+    if (open) return;
+    let frame = 0;
+    let last: MouseEvent | null = null;
+    const cancelReveal = () => {
+      if (revealTimer.current) clearTimeout(revealTimer.current);
+      revealTimer.current = null;
+    };
+    const handle = () => {
+      frame = 0;
+      const e = last;
+      if (!e) return;
+      if (e.buttons !== 0 || e.clientY < TOP_BAND_PX) return cancelReveal();
+      if (e.target instanceof Element && e.target.closest('[data-edge-tab]')) return cancelReveal();
+      const w = window.innerWidth;
+      const edge: 'left' | 'right' | null = e.clientX >= w - EDGE_ZONE_PX ? 'right' : e.clientX <= EDGE_ZONE_PX ? 'left' : null;
+      if (!edge) return cancelReveal();
+      if (revealTimer.current) return;
+      revealTimer.current = setTimeout(() => {
+        revealTimer.current = null;
+        setPrefs((p) => (p.side === edge ? p : { ...p, side: edge }));
+        hoverOpened.current = true;
+        setOpen(true);
+      }, REVEAL_DELAY_MS);
+    };
+    const onMove = (e: MouseEvent) => {
+      last = e;
+      if (!frame) frame = requestAnimationFrame(handle);
+    };
+    window.addEventListener('mousemove', onMove);
+    return () => {
+      window.removeEventListener('mousemove', onMove);
+      if (frame) cancelAnimationFrame(frame);
+      cancelReveal();
+    };
+  }, [open, setPrefs]);
+
+  // After a hover reveal the collapse rule starts at once, with the longer wait.
+  useEffect(() => {
+    if (open && hoverOpened.current) scheduleCollapse(HOVER_COLLAPSE_DELAY_MS);
+  }, [open, scheduleCollapse]);
+
+  // A press outside the card, while open and unpinned.
+  useEffect(() => {
+    if (!open || prefs.pinned || phone) return;
+    const down = (e: PointerEvent) => {
+      if (card.current && e.target instanceof Node && card.current.contains(e.target)) return;
+      scheduleCollapse();
+    };
+    window.addEventListener('pointerdown', down, true);
+    return () => window.removeEventListener('pointerdown', down, true);
+  }, [open, prefs.pinned, phone, scheduleCollapse]);
+
+  useEffect(() => () => cancelCollapse(), []);
+
+  // Resizing from the inner edge.
+  useEffect(() => {
+    if (!resizing) return;
+    const move = (e: PointerEvent) => {
+      const next = resizedDockWidth(prefs.side, e.clientX, window.innerWidth);
+      setPrefs((p) => (p.width === next ? p : { ...p, width: next }));
+    };
+    const up = () => setResizing(false);
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    return () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+    };
+  }, [resizing, prefs.side, setPrefs]);
+
+  const collapse = () => {
+    cancelCollapse();
+    setOpen(false);
+  };
+  const togglePin = () => setPrefs((p) => ({ ...p, pinned: !p.pinned }));
+  const content = typeof children === 'function' ? children({ collapse, pinned: phone ? true : prefs.pinned, onTogglePin: phone ? undefined : togglePin }) : children;
+
   if (phone) {
     return (
       <>
         <TalkFab hidden={open} onClick={() => setOpen(true)} />
-        <MobileSheet open={open} onClose={() => setOpen(false)} label={title}>
-          {children(api)}
+        <MobileSheet open={open} onClose={() => setOpen(false)} label={title || '对话'}>
+          {content}
         </MobileSheet>
       </>
     );
   }
+
+  const hiddenShift = (width + DOCK_TAB_ROOM) * (side === 'right' ? 1 : -1);
   return (
     <>
       <aside
-        data-chat-dock=""
-        data-open={open ? '' : undefined}
+        ref={card}
+        data-chat-card-frame=""
+        data-chat-dock={open ? side : undefined}
+        data-pinned={prefs.pinned ? '' : undefined}
         aria-label={title}
+        aria-hidden={!open}
+        onPointerEnter={() => {
+          pointerInside.current = true;
+          cancelCollapse();
+        }}
+        onPointerLeave={(e) => {
+          pointerInside.current = false;
+          if (e.pointerType === 'mouse' && state.current.open) scheduleCollapse();
+        }}
         style={{
-          position: 'absolute', top: DOCK_MARGIN, bottom: DOCK_MARGIN, right: DOCK_MARGIN, width: DOCK_WIDTH, maxWidth: 'calc(100% - 16px)', zIndex: 120,
-          display: 'flex', flexDirection: 'column', background: paperPalette.paper, boxShadow: '0 10px 30px rgba(43,33,23,0.16), 0 2px 6px rgba(43,33,23,0.1)',
-          transform: open ? 'translateX(0)' : `translateX(calc(100% + ${DOCK_MARGIN * 2}px))`, transition: 'transform 220ms cubic-bezier(0.22, 1, 0.36, 1)',
+          position: 'absolute', top: 14, bottom: 14, [side]: DOCK_GAP, width, zIndex: 120, display: 'flex', flexDirection: 'column',
+          background: paperPalette.paper, boxShadow: prefs.pinned ? liftShadow.mid : liftShadow.near,
+          transform: open ? 'translateX(0)' : `translateX(${hiddenShift}px)`, opacity: open ? 1 : 0, pointerEvents: open ? 'auto' : 'none',
+          visibility: open ? 'visible' : 'hidden',
+          transition: open
+            ? `transform 220ms ${SLIDE}, opacity 160ms ease, visibility 0s`
+            : `transform 220ms ${SLIDE}, opacity 160ms ease 60ms, visibility 0s linear 220ms`,
         }}
       >
-        {children(api)}
+        {prefs.pinned ? <span aria-hidden="true" style={{ position: 'absolute', top: -4, left: '50%', marginLeft: -4.5, width: 9, height: 9, borderRadius: '50%', background: paperPalette.red, boxShadow: '0 1px 2px rgba(0,0,0,0.3)', zIndex: 2 }} /> : null}
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</div>
+        <div
+          data-no-pan=""
+          data-dock-resize=""
+          onPointerDown={(e) => {
+            e.preventDefault();
+            setResizing(true);
+          }}
+          style={{ position: 'absolute', top: 0, bottom: 0, [side === 'right' ? 'left' : 'right']: -3, width: 6, cursor: 'col-resize', background: resizing ? paperPalette.kraft : 'transparent', zIndex: 3 }}
+        />
       </aside>
-      <EdgeTab
-        edge="right"
-        open={open}
-        title={open ? '收起对话' : '打开对话'}
-        onClick={() => setOpen((v) => !v)}
-        style={{
-          position: 'absolute', top: '50%', right: open ? DOCK_WIDTH + DOCK_MARGIN : 0, marginTop: -38, zIndex: 121,
-          transition: 'right 220ms cubic-bezier(0.22, 1, 0.36, 1)',
-        }}
-      />
+      {coarse ? (
+        <EdgeTab
+          edge={side}
+          open={open}
+          title={open ? '收起对话' : '打开对话'}
+          onClick={() => {
+            cancelCollapse();
+            hoverOpened.current = false;
+            setOpen((o) => !o);
+          }}
+          style={{ position: 'absolute', top: '50%', [side]: open ? width + DOCK_GAP : 0, marginTop: -38, zIndex: 121, transition: `${side} 220ms ${SLIDE}`, color: uiColors.text }}
+        />
+      ) : null}
     </>
   );
 }

@@ -15,7 +15,7 @@ import { measureCaret } from '../../lib/textarea-caret.ts';
 import { coarsePointerQuery, narrowQuery, useMediaQuery } from '../../lib/theme.tsx';
 import { projectModeLabels } from '../../stores/projects-store.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
-import { ModelPicker } from '../model-picker-port.tsx';
+import { ModelPicker } from '../chat/ModelPicker.tsx';
 import { AttachmentChips } from '../ui/AttachmentChips.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { PaperClip } from '../ui/PaperDrawings.tsx';
@@ -322,7 +322,7 @@ export function HomeComposer({ prefill }: { prefill?: Prefill | null }) {
                   e.target.value = '';
                 }}
               />
-              <ModelPicker disabled={busy} compact={narrow} placement="down" />
+              <ModelPicker disabled={busy} compact={narrow} menuPlacement="down" />
               {coarse ? null : <span className="tip">{translate('Enter 发送 · Shift + Enter 换行')}</span>}
               <span className="spacer" />
               <button type="button" className="go" disabled={!canStart} title={busy ? translate('创建中…') : translate('发送（Enter）')} onClick={start}>

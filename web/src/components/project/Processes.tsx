@@ -1,7 +1,7 @@
 // The processes badge of the work page's top bar and its panel: the project's long-running shell
 // processes with their status, output tail and actions, and a field to start a command.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { openExternalLink } from '../../lib/chat-port.ts';
+import { openExternalLink } from '../../lib/markdown-text.ts';
 import { translate } from '../../lib/i18n.ts';
 import { shellLayers } from '../../lib/shell-kit.ts';
 import { menuPalette, monoFont, paperGrain, paperPalette, shadow, uiColors, withAlpha } from '../../lib/theme.tsx';

@@ -46,6 +46,7 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
           onAnnotate={props.onAnnotate}
           onAddToContext={props.onAddToContext}
           onOpen={setOpen}
+          onOpenContextEditor={props.onOpenContextEditor}
         />
         {open ? <HarnessWindow card={open} src={src} path={path} host={props} onClose={close} /> : null}
       </Suspense>

@@ -51,4 +51,6 @@ export interface ArtifactWindowHostProps {
   onWindowOpenChange(open: boolean, close?: () => void): void;
   onExport(type: string, cardId?: string | null): void;
   stageHandle: MutableRefObject<StageHandle | null>;
+  /** Opens the context editor of a performance folder (the folder of its "编排.yaml"). */
+  onOpenContextEditor?(dir: string): void;
 }

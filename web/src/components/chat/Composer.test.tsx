@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+// The composer on its own: what may be sent (blank text, uploads still running, a ready file),
+// Enter during a run, the suggestion chip beside the box's own text, the drop overlay that neither
+// shows for dragged text nor flickers over child elements, and a pasted image attached, not typed.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AttachmentItem } from '../../lib/attachments.ts';
+import { setUiLocale } from '../../lib/i18n.ts';
+import { Composer, type ComposerProps } from './Composer.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+beforeAll(() => {
+  setUiLocale('zh-CN', { explicit: false });
+  // The model picker asks the server for its models; here there is none to answer.
+  vi.stubGlobal('fetch', () => new Promise(() => undefined));
+});
+
+let root: Root | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  document.body.innerHTML = '';
+});
+
+function mount(props: ComposerProps) {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  act(() => root!.render(<Composer {...props} />));
+  const box = host.querySelector('textarea')!;
+  const type = (value: string) =>
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, value);
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  const enter = () => act(() => void box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+  const sendButton = () => host.querySelector<HTMLButtonElement>('[data-send]');
+  const rerender = (next: ComposerProps) => act(() => root!.render(<Composer {...next} />));
+  return { host, box, type, enter, sendButton, rerender };
+}
+
+/** A native event carrying the given data transfer or clipboard, as the browser hands it over. */
+function fire(target: Element, type: string, field: 'dataTransfer' | 'clipboardData', data: { types?: string[]; files?: File[] }) {
+  const ev = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(ev, field, { value: { types: data.types ?? [], files: data.files ?? [], dropEffect: 'none' } });
+  act(() => void target.dispatchEvent(ev));
+  return ev;
+}
+
+const asset = (over: Partial<AttachmentItem>): AttachmentItem => ({ id: 'a1', type: 'asset', name: 'p.png', mime: 'image/png', ...over }) as AttachmentItem;
+
+describe('what the composer sends', () => {
+  // [case, typed text, tray, send button enabled, what Enter sends (null: nothing)]
+  it.each([
+    ['blank text, no file', '   ', [], false, null],
+    ['blank text, a file still uploading', '   ', [asset({ path: undefined })], false, null],
+    ['blank text, a failed upload', '  ', [asset({ path: 'assets/p.png', error: 'too big' })], false, null],
+    ['blank text, a ready file', '   ', [asset({ path: 'assets/p.png' })], true, ''],
+    ['text with spaces round it', '  做一张海报 ', [], true, '做一张海报'],
+  ] as const)('%s', (_what, text, tray, enabled, sent) => {
+    const onSend = vi.fn();
+    const c = mount({ onSend, trayItems: [...tray] });
+    c.type(text);
+    expect(c.sendButton()!.disabled).toBe(!enabled);
+    c.enter();
+    expect(onSend.mock.calls).toEqual(sent === null ? [] : [[sent]]);
+    // A message that went out empties the box; one that did not keeps it.
+    expect(c.box.value).toBe(sent === null ? text : '');
+  });
+
+  it('sends on Enter while a turn runs, with the stop button in place of send', () => {
+    const onSend = vi.fn();
+    const onStop = vi.fn();
+    const c = mount({ onSend, onStop, isRunning: true });
+    expect(c.sendButton()).toBeNull();
+    c.type('再加一张');
+    c.enter();
+    expect(onSend.mock.calls).toEqual([['再加一张']]);
+    act(() => c.host.querySelector<HTMLButtonElement>('[data-stop-run]')!.click());
+    expect(onStop).toHaveBeenCalledOnce();
+  });
+
+  it('sends the suggestion from its chip and leaves the box\'s own text alone', () => {
+    const onSend = vi.fn();
+    const onDismissSuggestion = vi.fn();
+    const c = mount({ onSend, promptSuggestion: '把标题放大一点', onDismissSuggestion });
+    c.type('我自己的草稿');
+    act(() => c.host.querySelector<HTMLButtonElement>('[data-prompt-suggestion] button[title="使用这条建议"]')!.click());
+    expect(onSend.mock.calls).toEqual([['把标题放大一点']]);
+    expect(onDismissSuggestion).toHaveBeenCalledOnce();
+    expect(c.box.value).toBe('我自己的草稿');
+  });
+});
+
+describe('files into the tray', () => {
+  it('shows the drop overlay for files only, steady while the drag crosses child elements, and hands the dropped files on', () => {
+    const onPickFile = vi.fn();
+    const c = mount({ onPickFile });
+    const sheet = c.host.querySelector('[data-composer]')!;
+    const overlay = () => c.host.querySelector('[data-drop-overlay]');
+    fire(sheet, 'dragenter', 'dataTransfer', { types: ['text/plain'] });
+    expect(overlay()).toBeNull();
+    fire(sheet, 'dragleave', 'dataTransfer', { types: ['text/plain'] });
+
+    const file = new File(['x'], 'a.pdf', { type: 'application/pdf' });
+    fire(sheet, 'dragenter', 'dataTransfer', { types: ['Files'] });
+    // Into the text box and out of the sheet's own edge: still one drag over the sheet.
+    fire(c.box, 'dragenter', 'dataTransfer', { types: ['Files'] });
+    fire(sheet, 'dragleave', 'dataTransfer', { types: ['Files'] });
+    expect(overlay()).not.toBeNull();
+    fire(c.box, 'drop', 'dataTransfer', { types: ['Files'], files: [file] });
+    expect(overlay()).toBeNull();
+    expect(onPickFile.mock.calls).toEqual([[file]]);
+  });
+
+  it('attaches a pasted image and types nothing; pasted text stays ordinary', () => {
+    const onPickFile = vi.fn();
+    const c = mount({ onPickFile });
+    const image = new File(['png'], 'shot.png', { type: 'image/png' });
+    const withFile = fire(c.box, 'paste', 'clipboardData', { types: ['Files'], files: [image] });
+    expect(withFile.defaultPrevented).toBe(true);
+    expect(onPickFile.mock.calls).toEqual([[image]]);
+    const plain = fire(c.box, 'paste', 'clipboardData', { types: ['text/plain'] });
+    expect(plain.defaultPrevented).toBe(false);
+    expect(onPickFile).toHaveBeenCalledOnce();
+    expect(c.box.value).toBe('');
+  });
+});

@@ -1,0 +1,138 @@
+// The front-end's one Markdown element: GitHub tables and task lists, emphasis that works beside
+// Chinese text, TeX formulas with the app's own dollar rule, and links that leave the app through
+// one opener. Raw HTML in a text is shown as text. The chat's answer body renders long or streaming
+// texts block by block, so that only the block still being written is parsed again.
+import { lazy, memo, Suspense, useMemo, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import rehypeKatex from 'rehype-katex';
+import remarkCjkFriendly from 'remark-cjk-friendly';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import 'katex/dist/katex.min.css';
+import './chat.css';
+import { translate } from '../../lib/i18n.ts';
+import { openableHref, openExternalLink, prepareMathText } from '../../lib/markdown-text.ts';
+import { splitMarkdownBlocks } from '../../lib/markdown-blocks.ts';
+import { monoFont, uiColors } from '../../lib/theme.tsx';
+
+type PluginList = NonNullable<ComponentProps<typeof Markdown>['remarkPlugins']>;
+
+export const markdownOptions = Object.freeze({
+  remarkPlugins: [remarkGfm, remarkCjkFriendly, [remarkMath, { singleDollarTextMath: true }]] as PluginList,
+  rehypePlugins: [[rehypeKatex, { throwOnError: false, strict: 'ignore' }]] as NonNullable<ComponentProps<typeof Markdown>['rehypePlugins']>,
+});
+
+export const MermaidBlock = lazy(() => import('./MermaidBlock.tsx'));
+
+function codeText(children: ReactNode): string {
+  if (Array.isArray(children)) return children.map(codeText).join('');
+  return typeof children === 'string' || typeof children === 'number' ? String(children) : '';
+}
+
+/** A fenced `mermaid` block draws its diagram; other code stays code. */
+export function MarkdownPre({ children, ...rest }: ComponentProps<'pre'>) {
+  const child = Array.isArray(children) ? children[0] : children;
+  const props = (child as { props?: { className?: string; children?: ReactNode } } | null)?.props;
+  if (props && /\blanguage-mermaid\b/.test(props.className ?? '')) {
+    return (
+      <Suspense fallback={<div style={{ fontFamily: monoFont, fontSize: 10, color: uiColors.sub }}>{translate('图在画…')}</div>}>
+        <MermaidBlock source={codeText(props.children)} />
+      </Suspense>
+    );
+  }
+  return <pre {...rest}>{children}</pre>;
+}
+
+function MarkdownLink({ href, children, node: _node, ...rest }: ComponentProps<'a'> & { node?: unknown }) {
+  if (typeof href === 'string' && href.startsWith('#')) return <a href={href} {...rest}>{children}</a>;
+  const target = openableHref(href);
+  // A link the app never opens (script, data, file or a custom scheme) stays plain text.
+  if (!target) return <span data-refused-link="">{children}</span>;
+  return (
+    <a
+      href={target}
+      target="_blank"
+      rel="noopener noreferrer"
+      onClick={(e) => {
+        e.preventDefault();
+        openExternalLink(target);
+      }}
+      {...rest}
+    >
+      {children}
+    </a>
+  );
+}
+
+export const markdownOverrides: Components = Object.freeze({
+  table: ({ node: _node, ...props }) => (
+    <div style={{ overflowX: 'auto', maxWidth: '100%' }}>
+      <table {...props} style={{ borderCollapse: 'collapse', width: '100%', fontSize: 'inherit' }} />
+    </div>
+  ),
+  th: ({ node: _node, ...props }) => <th {...props} style={{ textAlign: 'left', fontWeight: 600, borderBottom: `1px solid ${uiColors.borderMd}`, whiteSpace: 'nowrap', padding: '4px 8px' }} />,
+  td: ({ node: _node, ...props }) => <td {...props} style={{ verticalAlign: 'top', borderBottom: `1px solid ${uiColors.borderLt}`, padding: '4px 8px' }} />,
+  li: ({ node: _node, className, ...props }) =>
+    /\btask-list-item\b/.test(className ?? '') ? <li className={className} {...props} style={{ listStyle: 'none', marginLeft: -12 }} /> : <li className={className} {...props} />,
+  a: MarkdownLink,
+  input: ({ node: _node, ...props }) =>
+    props.type === 'checkbox' ? <input {...props} readOnly disabled={false} onChange={() => undefined} onClick={(e) => e.preventDefault()} style={{ marginRight: 4, cursor: 'default' }} /> : <input {...props} />,
+  pre: ({ node: _node, ...props }) => <MarkdownPre {...props} />,
+}) as Components;
+
+export interface RenderMarkdownProps {
+  children?: string | null;
+  components?: Components;
+  remarkPlugins?: PluginList;
+}
+
+/** The Markdown element: the dialect's plugins and overrides, a caller's additions merged over them. */
+export function renderMarkdown({ children, components, remarkPlugins }: RenderMarkdownProps) {
+  const text = prepareMathText(children ?? '');
+  return (
+    <Markdown
+      remarkPlugins={remarkPlugins ? [...markdownOptions.remarkPlugins, ...remarkPlugins] : markdownOptions.remarkPlugins}
+      rehypePlugins={markdownOptions.rehypePlugins}
+      components={components ? { ...markdownOverrides, ...components } : markdownOverrides}
+    >
+      {text}
+    </Markdown>
+  );
+}
+
+// Parsed blocks of the chat body by their text. Parsing and typesetting a block costs milliseconds
+// (formulas most); a block shown again (a list item that scrolls back, an answer that moves out of
+// its timeline when the turn ends) reuses its element tree instead.
+const BLOCK_CACHE_SIZE = 600;
+const blockCache = new Map<string, ReactElement>();
+
+export function cachedBlock(text: string): ReactElement {
+  const hit = blockCache.get(text);
+  if (hit) {
+    blockCache.delete(text);
+    blockCache.set(text, hit);
+    return hit;
+  }
+  // The synchronous Markdown element is a plain function of its options: its output can be kept.
+  const tree = Markdown({ remarkPlugins: markdownOptions.remarkPlugins, rehypePlugins: markdownOptions.rehypePlugins, components: markdownOverrides, children: prepareMathText(text) }) as ReactElement;
+  blockCache.set(text, tree);
+  if (blockCache.size > BLOCK_CACHE_SIZE) blockCache.delete(blockCache.keys().next().value!);
+  return tree;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  return cachedBlock(text);
+});
+
+
+/** The body of the agent's answers: one memoised block per top-level chunk of the text. */
+export const MarkdownBody = memo(function MarkdownBody({ children }: { children?: string | null }) {
+  const blocks = useMemo(() => splitMarkdownBlocks(children ?? ''), [children]);
+  return (
+    <div className="kz-md" data-markdown-body="">
+      {blocks.map((b, i) => (
+        <MarkdownBlock key={i} text={b} />
+      ))}
+    </div>
+  );
+});

@@ -1,0 +1,91 @@
+// A `mermaid` diagram drawn to SVG. The diagram library is a chunk of its own, loaded by the first
+// diagram shown and set up once with the strict security level (no script or HTML from the text).
+import { useEffect, useRef, useState } from 'react';
+import { boardPalette, monoFont, paperPalette, uiColors } from '../../lib/theme.tsx';
+
+type MermaidApi = typeof import('mermaid').default;
+
+let loading: Promise<MermaidApi> | null = null;
+let counter = 0;
+
+/** Loads and configures the diagram library the first time; later calls get the same instance. */
+export function initMermaidOnce(): Promise<MermaidApi> {
+  if (!loading) {
+    loading = import('mermaid').then(({ default: mermaid }) => {
+      mermaid.initialize({
+        startOnLoad: false,
+        securityLevel: 'strict',
+        theme: 'base',
+        fontFamily: 'inherit',
+        themeVariables: {
+          background: 'transparent',
+          primaryColor: boardPalette.note,
+          primaryTextColor: paperPalette.ink,
+          primaryBorderColor: paperPalette.ink2,
+          lineColor: paperPalette.ink2,
+          secondaryColor: paperPalette.wall,
+          tertiaryColor: uiColors.bgModal,
+          fontSize: '14px',
+        },
+      });
+      return mermaid;
+    });
+    loading.catch(() => {
+      loading = null;
+    });
+  }
+  return loading;
+}
+
+export function mermaidErrorLine(err: unknown): string {
+  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : String((err as { message?: unknown })?.message ?? err);
+  return (text.split('\n').find((l) => l.trim() !== '') ?? '').trim().slice(0, 160);
+}
+
+export default function MermaidBlock({ source }: { source: string }) {
+  const [svg, setSvg] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let current = true;
+    counter = (counter + 1) % 100000;
+    const id = `kz-mm-${counter}`;
+    initMermaidOnce()
+      .then((mermaid) => mermaid.render(id, source.trim()))
+      .then(
+        ({ svg: drawn }) => {
+          if (!current || !alive.current) return;
+          setSvg(drawn);
+          setError(null);
+        },
+        (err: unknown) => {
+          document.getElementById(`d${id}`)?.remove();
+          if (!current || !alive.current) return;
+          setError(mermaidErrorLine(err) || 'unknown error');
+        },
+      );
+    return () => {
+      current = false;
+    };
+  }, [source]);
+
+  return (
+    <div data-mermaid="" data-mermaid-state={error ? 'error' : svg ? 'drawn' : 'drawing'} style={{ maxWidth: '100%', margin: '0 0 8px' }}>
+      {svg ? <div style={{ maxWidth: '100%', overflowX: 'auto' }} dangerouslySetInnerHTML={{ __html: svg }} /> : null}
+      {error ? (
+        <div style={{ color: uiColors.error, fontSize: 11 }}>
+          <div data-mermaid-error="">{`mermaid 画不出来：${error}`}</div>
+          <pre style={{ margin: '4px 0 0', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontFamily: monoFont, fontSize: 11, background: 'none', padding: 0 }}>{source.trim()}</pre>
+        </div>
+      ) : null}
+    </div>
+  );
+}

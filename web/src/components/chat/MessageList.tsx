@@ -1,0 +1,271 @@
+// The conversation view: user bubbles, the agent's steps folded into timelines, closing answers as
+// Markdown, and a live dot under the last item. Only the visible items exist (a virtualized list
+// that follows the bottom while the reader is there). The list never changes a message.
+import { memo, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { ChatMessage } from '../../lib/chat-messages.ts';
+import { translate } from '../../lib/i18n.ts';
+import {
+  groupMessages, isTimeline, itemKey, rowPosition, thinkingTokensText, thinkingView, timelineIsLive, timelineSummary, type ListItem,
+} from '../../lib/message-groups.ts';
+import { paperPalette, readFont, uiColors, uiFont } from '../../lib/theme.tsx';
+import { useDeviceClass } from '../../lib/viewport.ts';
+import { useUiStore } from '../../stores/ui-store.ts';
+import { ChatIcon } from './chat-icons.tsx';
+import { MarkdownBody } from './Markdown.tsx';
+import { QuestionSummaryCard } from './QuestionCard.tsx';
+import { SystemNotice } from './SystemNotice.tsx';
+import { TimelinePositionContext, TimelineRow, useTimelinePosition } from './TimelineRow.tsx';
+import { ToolCallCard } from './ToolCallCard.tsx';
+import { UserMessageBubble } from './UserMessageBubble.tsx';
+
+export const BOTTOM_THRESHOLD_PX = 80;
+
+interface RowContext {
+  projectId?: string | null;
+  sessionId?: string | null;
+  onCanvasReload?: () => void;
+}
+
+export function ThinkingBlock({ content, isStreaming }: { content?: string; isStreaming?: boolean }) {
+  const [expanded, setExpanded] = useState(false);
+  const text = content ?? '';
+  const view = thinkingView(text, !!isStreaming, expanded);
+  return (
+    <div data-msg-role="thinking">
+      <TimelineRow icon="thinking" iconColor={isStreaming ? uiColors.warn : uiColors.sub}>
+        <div style={{ fontSize: 12.5, lineHeight: 1.6, color: uiColors.text3, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {view.shown}
+          {view.folded ? <span style={{ color: uiColors.dim }}>… </span> : null}
+          {view.streamNote ? <span style={{ fontSize: 11, fontStyle: 'italic', color: uiColors.sub }}>{translate('思考中… 已 {n} 字（先收起防刷屏，思考完毕后可展开）', { n: text.length })}</span> : null}
+        </div>
+        {view.canToggle ? (
+          <button type="button" data-thinking-toggle="" onClick={() => setExpanded((e) => !e)} style={{ border: 'none', background: 'none', padding: 0, marginTop: 2, fontSize: 11, color: uiColors.blue, cursor: 'pointer' }}>
+            {expanded ? 'Show less' : 'Show more'}
+          </button>
+        ) : null}
+      </TimelineRow>
+    </div>
+  );
+}
+
+export function LiveOutputIndicator({ show, active, tokens }: { show: boolean; active: boolean; tokens: number | null }) {
+  if (!show) return null;
+  return (
+    <div data-streaming="" data-active={active ? '1' : '0'} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '4px 12px 12px 47px', fontSize: 11, color: uiColors.sub }}>
+      <span
+        title={translate(active ? 'agent 正在输出' : 'agent 在 turn 内但暂无输出（深度思考 / 长工具 / 外部资源）')}
+        style={{ width: 7, height: 7, borderRadius: '50%', background: active ? uiColors.success : uiColors.sub, transition: 'background 0.3s', animation: active ? 'pulse 1.2s ease-in-out infinite' : 'none' }}
+      />
+      {tokens !== null && tokens !== undefined ? <span>{`思考中 · ~${thinkingTokensText(tokens)} tok`}</span> : null}
+    </div>
+  );
+}
+
+const EXAMPLES = ['做一个作品集页面，安静克制一点', '把这组图排成一张竖版海报', '梳理一下这个项目的视觉风格，写进风格档案'];
+
+export function ChatEmptyState({ onOpenSessionList }: { onOpenSessionList?: () => void }) {
+  const phone = useDeviceClass() === 'phone';
+  return (
+    <div data-chat-empty="" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: phone ? 10 : 16, padding: 20, fontFamily: uiFont, textAlign: 'center', overflowY: 'auto' }}>
+      <div style={{ lineHeight: phone ? 1.5 : 1.8 }}>
+        <div style={{ fontSize: 16, fontWeight: 700, color: paperPalette.ink }}>{translate('说一句话开始')}</div>
+        <div style={{ fontSize: 13, color: paperPalette.ink2 }}>{translate('想做什么、什么场合看、想让人感觉到什么。')}</div>
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: phone ? 6 : 8, width: '100%', alignItems: 'center' }}>
+        {EXAMPLES.map((t) => (
+          <button
+            key={t}
+            type="button"
+            className="kz-example"
+            data-example=""
+            title={translate('填进输入框，可以改了再发')}
+            onClick={() => useUiStore.getState().setChatDraft(translate(t))}
+            style={{
+              width: '100%', maxWidth: 300, padding: '8px 12px', textAlign: 'left', fontSize: 13, fontFamily: readFont, border: `1px solid ${uiColors.borderLt}`,
+              background: paperPalette.paper, color: paperPalette.ink, cursor: 'pointer', boxShadow: '0 1px 3px rgba(93,74,44,0.12)', transition: 'transform 0.18s, box-shadow 0.18s',
+            }}
+          >
+            {translate(t)}
+          </button>
+        ))}
+      </div>
+      {!phone ? (
+        <>
+          <div style={{ maxWidth: 320, paddingTop: 12, borderTop: `1px solid ${uiColors.borderLt}`, fontSize: 12, lineHeight: 1.7, color: uiColors.text4 }}>
+            {translate('agent 会在项目里建一个任务文件夹放产出，写的每一步都在右边画布上实时演。 它能生成图片、联网查资料、自己截图检查排版、按元素微调。')}
+          </div>
+          {onOpenSessionList ? (
+            <button type="button" onClick={onOpenSessionList} style={{ display: 'inline-flex', alignItems: 'center', border: 'none', background: 'none', cursor: 'pointer', fontSize: 12, color: uiColors.blue }}>
+              <ChatIcon name="list" size={13} />
+              {translate(' 之前的对话都在这')}
+            </button>
+          ) : null}
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+function AssistantText({ message }: { message: ChatMessage }) {
+  const inTimeline = useTimelinePosition() !== null;
+  return (
+    <div data-msg-role="assistant" data-msg-id={message.id} style={{ padding: `0 12px 8px ${inTimeline ? 36 : 12}px`, minWidth: 0 }}>
+      <MarkdownBody>{message.content ?? ''}</MarkdownBody>
+    </div>
+  );
+}
+
+export const MessageItem = memo(function MessageItem({ message, projectId, sessionId, onCanvasReload }: { message: ChatMessage } & RowContext) {
+  switch (message.role) {
+    case 'user':
+      return <UserMessageBubble message={message} projectId={projectId} sessionId={sessionId} onCanvasReload={onCanvasReload} />;
+    case 'thinking':
+      return <ThinkingBlock content={message.content} isStreaming={message.isStreaming} />;
+    case 'tool':
+      if (message.toolName === 'AskUserQuestion') {
+        if (message.status === 'running' && (message.toolInput === undefined || message.toolInput === null)) {
+          return (
+            <div data-msg-role="tool" data-tool-name="AskUserQuestion" data-tool-status="running">
+              <TimelineRow icon="question" iconColor={uiColors.warn}>
+                <span className="kz-shimmer" style={{ fontSize: 12.5, fontWeight: 500 }}>AskUserQuestion</span>
+              </TimelineRow>
+            </div>
+          );
+        }
+        return (
+          <div data-msg-role="tool" data-tool-name="AskUserQuestion" data-tool-status={message.status}>
+            <QuestionSummaryCard toolInput={message.toolInput} toolOutput={message.toolOutput} status={message.status} toolUseId={message.id} projectId={projectId} />
+          </div>
+        );
+      }
+      return (
+        <ToolCallCard
+          toolName={message.toolName}
+          toolInput={message.toolInput}
+          toolOutput={message.toolOutput}
+          toolError={message.toolError}
+          toolImages={message.toolImages}
+          status={message.status}
+          elapsed={message.elapsed}
+          agentType={message.agentType}
+          taskStatus={message.taskStatus}
+          taskSummary={message.taskSummary}
+          taskSummaryLog={message.taskSummaryLog}
+          taskDescription={message.taskDescription}
+          taskLastTool={message.taskLastTool}
+          subagentResult={message.subagentResult}
+          taskId={message.taskId}
+          projectId={projectId}
+          sessionId={sessionId}
+        />
+      );
+    case 'system':
+      return <SystemNotice variant={message.variant} content={message.content} pending={message.pending} />;
+    default:
+      return <AssistantText message={message} />;
+  }
+});
+
+interface StepTimelineProps extends RowContext {
+  messages: ChatMessage[];
+  closed: boolean;
+  summary?: string;
+}
+
+function StepTimelineView({ messages, closed, summary, projectId, sessionId, onCanvasReload }: StepTimelineProps) {
+  const [expanded, setExpanded] = useState(true);
+  if (!messages.length) return null;
+  const live = timelineIsLive(messages, closed);
+  const title = summary || timelineSummary(messages) || (live ? translate('Agent 思考中…') : translate('Agent 思考过程（{n} 步）', { n: messages.length }));
+  return (
+    <div data-timeline={closed ? 'closed' : 'open'} style={{ paddingBottom: 4 }}>
+      <button
+        type="button"
+        data-timeline-title=""
+        onClick={() => setExpanded((e) => !e)}
+        style={{
+          display: 'flex', alignItems: 'center', gap: 6, width: '100%', padding: '4px 12px', border: 'none', background: 'none', cursor: 'pointer', textAlign: 'left',
+          fontSize: 12, color: live ? uiColors.warn : uiColors.text4, fontFamily: uiFont,
+        }}
+      >
+        <ChatIcon name="chevron" size={12} style={{ transform: expanded ? 'none' : 'rotate(-90deg)', transition: 'transform 0.2s' }} />
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{title}</span>
+      </button>
+      {expanded ? (
+        <div style={{ paddingRight: 12 }}>
+          {messages.map((m, i) => (
+            <TimelinePositionContext.Provider key={m.id || i} value={rowPosition(i, messages.length, closed)}>
+              <MessageItem message={m} projectId={projectId} sessionId={sessionId} onCanvasReload={onCanvasReload} />
+            </TimelinePositionContext.Provider>
+          ))}
+          {closed ? (
+            <TimelinePositionContext.Provider value="last">
+              <div data-timeline-done="">
+                <TimelineRow icon="checkCircle" iconColor={uiColors.success}>
+                  <span style={{ fontSize: 11, letterSpacing: 1, color: uiColors.success, fontWeight: 600 }}>DONE</span>
+                </TimelineRow>
+              </div>
+            </TimelinePositionContext.Provider>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export const StepTimeline = memo(StepTimelineView, (a, b) => {
+  if (a.closed !== b.closed || a.summary !== b.summary || a.projectId !== b.projectId || a.sessionId !== b.sessionId || a.onCanvasReload !== b.onCanvasReload) return false;
+  if (a.messages.length !== b.messages.length) return false;
+  return a.messages.every((m, i) => m === b.messages[i]);
+});
+
+export interface MessageListProps extends RowContext {
+  messages?: ChatMessage[];
+  isStreaming?: boolean;
+  thinkingTokens?: number | null;
+  agentActive?: boolean;
+  onOpenSessionList?: () => void;
+}
+
+export function MessageList({ messages = [], isStreaming = false, thinkingTokens = null, agentActive = false, projectId, sessionId, onCanvasReload, onOpenSessionList }: MessageListProps) {
+  const items = useMemo(() => groupMessages(messages, isStreaming), [messages, isStreaming]);
+  const atBottom = useRef(true);
+  const list = useRef<VirtuosoHandle>(null);
+  const context = useMemo(() => ({ projectId, sessionId, onCanvasReload }), [projectId, sessionId, onCanvasReload]);
+  const footer = useMemo(
+    () => ({ Footer: ({ context: c }: { context?: { isStreaming: boolean; agentActive: boolean; thinkingTokens: number | null } }) => (c ? <LiveOutputIndicator show={c.isStreaming} active={c.agentActive} tokens={c.thinkingTokens} /> : null) }),
+    [],
+  );
+  if (!messages.length) return <ChatEmptyState onOpenSessionList={onOpenSessionList} />;
+  return (
+    <div data-message-list="" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Virtuoso<ListItem, { isStreaming: boolean; agentActive: boolean; thinkingTokens: number | null }>
+      ref={list}
+      style={{ flex: 1, minHeight: 0 }}
+      data={items}
+      context={{ isStreaming, agentActive, thinkingTokens }}
+      computeItemKey={(index, item) => itemKey(item, index)}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      atBottomThreshold={BOTTOM_THRESHOLD_PX}
+      atBottomStateChange={(b) => {
+        atBottom.current = b;
+      }}
+      followOutput={(bottom) => (bottom ? 'auto' : false)}
+      // A growing last item (a streaming answer) keeps a reader at the bottom there too.
+      totalListHeightChanged={() => {
+        if (atBottom.current) list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
+      }}
+      increaseViewportBy={{ top: 400, bottom: 400 }}
+      components={footer}
+      itemContent={(_index, item) =>
+        isTimeline(item) ? (
+          <StepTimeline messages={item.items} closed={item.closed} projectId={context.projectId} sessionId={context.sessionId} onCanvasReload={context.onCanvasReload} />
+        ) : (
+          <MessageItem message={item} projectId={context.projectId} sessionId={context.sessionId} onCanvasReload={context.onCanvasReload} />
+        )
+      }
+    />
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+// The answers of the agent's question form: choosing options, the effective answer of a question,
+// the object sent to the run, reading answers back from the tool's result, and what an option's
+// preview is. Pure functions.
+
+export interface QuestionOption {
+  label: string;
+  description?: string;
+  preview?: unknown;
+}
+
+export interface Question {
+  question: string;
+  header?: string;
+  options?: QuestionOption[];
+  multiSelect?: boolean;
+}
+
+export type Answers = Record<string, string>;
+
+export function questionsOf(input: unknown): Question[] {
+  const list = input && typeof input === 'object' ? (input as { questions?: unknown }).questions : undefined;
+  return Array.isArray(list) ? list.filter((q): q is Question => !!q && typeof q === 'object' && typeof (q as Question).question === 'string') : [];
+}
+
+/** The selections after a click on an option: a single choice replaces, a multiple one toggles in pick order. */
+export function choose(selections: Answers, question: Question, label: string): Answers {
+  const next = { ...selections };
+  if (!question.multiSelect) {
+    next[question.question] = label;
+    return next;
+  }
+  const set = (selections[question.question] ?? '').split(', ').filter(Boolean);
+  const at = set.indexOf(label);
+  if (at >= 0) set.splice(at, 1);
+  else set.push(label);
+  if (set.length) next[question.question] = set.join(', ');
+  else delete next[question.question];
+  return next;
+}
+
+export function withFreeText(freeTexts: Answers, question: string, text: string): Answers {
+  const next = { ...freeTexts };
+  if (text) next[question] = text;
+  else delete next[question];
+  return next;
+}
+
+export function effectiveAnswer(selections: Answers, freeTexts: Answers, question: string): string {
+  const free = (freeTexts[question] ?? '').trim();
+  return free || selections[question] || '';
+}
+
+export function answeredCount(questions: readonly Question[], selections: Answers, freeTexts: Answers): number {
+  return questions.filter((q) => (freeTexts[q.question] ?? '').trim() !== '' || !!selections[q.question]).length;
+}
+
+/** The object posted to the run: the free text (trimmed) over the selection, empty answers left out. */
+export function buildAnswers(selections: Answers, freeTexts: Answers): Answers {
+  const answers: Answers = {};
+  for (const q of new Set([...Object.keys(selections), ...Object.keys(freeTexts)])) {
+    const a = effectiveAnswer(selections, freeTexts, q);
+    if (a) answers[q] = a;
+  }
+  return answers;
+}
+
+function keepTexts(obj: Record<string, unknown>): Answers | null {
+  const source = obj.answers && typeof obj.answers === 'object' && !Array.isArray(obj.answers) ? (obj.answers as Record<string, unknown>) : obj;
+  const out: Answers = {};
+  for (const [k, v] of Object.entries(source)) if (typeof v === 'string' && v !== '') out[k] = v;
+  return Object.keys(out).length ? out : null;
+}
+
+/** The answers found in the tool's result: `"question"="answer"` pairs, else JSON, else null. */
+export function parseAnswers(toolOutput: unknown): Answers | null {
+  if (typeof toolOutput === 'string') {
+    const pairs: Answers = {};
+    let found = false;
+    for (const m of toolOutput.matchAll(/"([^"]*)"\s*=\s*"([^"]*)"/g)) {
+      pairs[m[1]!] = m[2]!;
+      found = true;
+    }
+    if (found) return pairs;
+    try {
+      const parsed = JSON.parse(toolOutput);
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? keepTexts(parsed) : null;
+    } catch {
+      return null;
+    }
+  }
+  if (toolOutput && typeof toolOutput === 'object' && !Array.isArray(toolOutput)) return keepTexts(toolOutput as Record<string, unknown>);
+  return null;
+}
+
+const IMAGE_END = '\\.(?:png|jpe?g|webp|gif|svg)(?:\\?[^\\s]*)?$';
+const IMAGE_PREVIEW = [
+  /^data:image\/(?:png|jpeg|webp|gif|svg\+xml);base64,/i,
+  new RegExp(`^https?:\\/\\/\\S+${IMAGE_END}`, 'i'),
+  new RegExp(`^\\/api\\/\\S*${IMAGE_END}`, 'i'),
+];
+
+export type OptionPreview = { kind: 'image'; src: string } | { kind: 'html'; html: string } | { kind: 'text'; text: string } | null;
+
+export function optionPreview(preview: unknown): OptionPreview {
+  if (typeof preview !== 'string') return null;
+  const p = preview.trim();
+  if (!p) return null;
+  if (IMAGE_PREVIEW.some((re) => re.test(p)) || (/^assets\//.test(p) && !p.includes('<') && new RegExp(IMAGE_END, 'i').test(p))) return { kind: 'image', src: p };
+  if (/<[a-z][\s\S]*>/i.test(p)) return { kind: 'html', html: p };
+  return { kind: 'text', text: p.length > 200 ? `${p.slice(0, 200)}…` : p };
+}
