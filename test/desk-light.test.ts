@@ -63,8 +63,9 @@ describe('the light switch', () => {
     await page.goto(`${desk.server.url}/`);
     const toggle = page.locator('[data-light-toggle]');
     await expect.poll(() => toggle.getAttribute('data-light-toggle')).toBe('auto');
-    // From here the page's time moves only when the test moves it.
-    await page.clock.pauseAt(Date.now() + 1000);
+    // From here the page's time moves only when the test moves it. The page's own time, not the
+    // test's: the two clocks need not agree, and pausing must never go back.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
     await toggle.click();
     await page.clock.runFor(700);
     expect(await toggle.getAttribute('aria-label')).toBe('光线 · 白天');
