@@ -209,6 +209,10 @@ describe('the cards', () => {
     expect(area.left - pad.left).toBe(40);
     expect(area.height).toBe(87);
     expect(await page.$eval('.kzd-pad', (el) => getComputedStyle(el, '::before').left)).toBe('26px');
+    // The tabs keep 14 px from the right; the start button ends its own row, however the row wraps.
+    const [stack, tabs, bar, go] = await Promise.all(['.kzd-stack', '.kzd-stack > .kz-tabs', '.kzd-pad .bar', '.kzd-pad .go'].map((s) => rectOf(page, s)));
+    expect(stack!.right - tabs!.right).toBe(14);
+    expect(go!.right).toBe(bar!.right);
   });
 });
 
