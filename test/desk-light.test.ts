@@ -125,7 +125,7 @@ describe('the WebGL renderer', () => {
     expect((await probe(page)).draws).toBe(draws);
     await page.evaluate(() => void (window.__kzHidden = false));
     await expect.poll(async () => (await probe(page)).draws).toBeGreaterThan(draws);
-  });
+  }, 60_000);
 
   it('draws a change of light at most 12 times a second', async () => {
     // A small viewport keeps each frame cheap, so frames come far faster than the limit.
@@ -141,7 +141,7 @@ describe('the WebGL renderer', () => {
     expect(drawn).toBeGreaterThanOrEqual(3);
     expect(drawn).toBeLessThanOrEqual(13);
     expect(after.overDraws - before.overDraws).toBe(drawn);
-  });
+  }, 60_000);
 });
 
 describe('without WebGL', () => {

@@ -64,7 +64,8 @@ export const rootLight = (page: Page) =>
 export async function settled(page: Page) {
   let last = -1;
   let still = 0;
-  for (let i = 0; i < 60; i += 1) {
+  // Generous: SwiftShader on a loaded machine can take many seconds to settle.
+  for (let i = 0; i < 160; i += 1) {
     const { draws } = await probe(page);
     still = draws === last && draws > 0 ? still + 1 : 0;
     if (still === 4) return draws;
