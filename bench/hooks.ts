@@ -6,7 +6,8 @@
 // the milliseconds each table adds. In this process alone: the turn-state block on a desk of 500 notes,
 // 1,000 materials and a 2 MiB board, and on a folder project of 50,000 files, cold and warm; the
 // shell write scan after a command on a desk of 10,000 files and in that repository; the deck lint
-// and the site page lint after a write of a 2 MiB `canvas.html`.
+// and the site page lint after a write of a 2 MiB `canvas.html`; the workspace scope guard's own time
+// per call for a Read and a Write through a chain of links and an absolute Glob.
 //
 //   npx tsx bench/hooks.ts [--calls 40] [--rounds 30] [--skip-repo]
 import { execFileSync } from 'node:child_process';
@@ -57,6 +58,10 @@ const { createRoleRoster } = await import('../server/engine/agent/role-roster-po
 const store = await import('../server/projects/store.ts');
 const workspace = await import('../server/projects/workspace.ts');
 const repo = await import('../server/projects/repo.ts');
+const { makePreToolUseWorkspaceScopeGuard } = await import('../server/engine/agent/hooks/scope-guard.ts');
+const { PROJECTS_DATA_ROOT } = await import('../server/projects/workspace-paths.ts');
+const { platform } = await import('../server/runtime/platform.ts');
+const pluginRoots = await import('../server/lib/plugins/roots.ts');
 
 const signal = new AbortController().signal;
 
@@ -274,6 +279,45 @@ await timeBlock('deck lint (anchors, layout components, layout roles)', async ()
 });
 await timeBlock('site page lint (viewport, root links)', () => siteLint(writeInput, 'tu', { signal }));
 console.log(`  (deck report ${lintReport.length.toLocaleString('en-US')} characters)`);
+
+console.log('\nthe workspace scope guard in this process (ms per call, hosted rules)');
+{
+  const gp = store.createProject({ name: 'bench guard', ownerId: '_anon' });
+  const gDesk = await workspace.ensureProjectWorkspace(gp.id);
+  fs.mkdirSync(path.join(gDesk, 'assets', 'real', 'deep'), { recursive: true });
+  fs.writeFileSync(path.join(gDesk, 'assets', 'real', 'deep', 'a.md'), '# a');
+  // Two links in a row inside the desk; the written file and its folder do not exist yet.
+  fs.symlinkSync(path.join(gDesk, 'assets', 'real'), path.join(gDesk, 'lnk'));
+  fs.symlinkSync(path.join(gDesk, 'lnk'), path.join(gDesk, 'lnk2'));
+  const guard = makePreToolUseWorkspaceScopeGuard({
+    workspaceRoot: gDesk,
+    cwdRoot: gDesk,
+    dataRoot: PROJECTS_DATA_ROOT,
+    pluginsBaseRoot: pluginRoots.userPluginsBase(),
+    ownPluginsRoot: pluginRoots.getUserPluginsRoot('_anon'),
+    configDir: platform.claudeConfigDir,
+    hosted: true,
+    agentTmpDir: path.join(dataRoot, 'agent-tmp'),
+  });
+  const calls: Array<[string, string, Record<string, unknown>]> = [
+    ['Read through two links', 'Read', { file_path: path.join(gDesk, 'lnk2', 'deep', 'a.md') }],
+    ['Write of a new file through two links', 'Write', { file_path: path.join(gDesk, 'lnk2', 'deep', 'new', 'b.md'), content: 'b' }],
+    ['Glob with an absolute pattern', 'Glob', { pattern: path.join(gDesk, 'lnk2', '**', '*.md') }],
+  ];
+  const PER = 200;
+  for (const [label, tool, input] of calls) {
+    const answer = await guard({ tool_name: tool, tool_input: input } as never, 'tu', { signal });
+    const times: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const t0 = performance.now();
+      for (let i = 0; i < PER; i++) await guard({ tool_name: tool, tool_input: input } as never, 'tu', { signal });
+      times.push((performance.now() - t0) / PER);
+    }
+    const sorted = sortedOf(times);
+    const verdict = JSON.stringify(answer) === '{}' ? 'passes' : 'refused';
+    console.log(`  ${label.padEnd(52)} median ${quantile(sorted, 0.5).toFixed(3).padStart(8)}  p99 ${quantile(sorted, 0.99).toFixed(3).padStart(8)}  (${verdict}; ${ROUNDS} runs of ${PER})`);
+  }
+}
 
 if (!opts['skip-repo']) {
   console.log('\nfolder project of 50,000 files (ms)');

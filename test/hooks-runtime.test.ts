@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { failure, mentions, reply, text, toolUse, type ModelRequest } from './support/scripted-model.ts';
+import { failure, mentions, reply, text, toolResultsOf, toolUse, type ModelRequest } from './support/scripted-model.ts';
 import { useSessionLoop } from './support/session-loop.ts';
 import { useTempData } from './support/temp-data.ts';
 import { waitFor } from './support/wait.ts';
@@ -18,17 +18,6 @@ const kit = useSessionLoop();
 
 const OWN = 'mcp__kestrane__';
 const messagesOf = (req: ModelRequest | undefined): string => JSON.stringify(req?.body?.messages ?? []);
-
-/** The tool results of a request, by tool use id, as the model reads them. */
-function resultsOf(req: ModelRequest | undefined): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const m of req?.body?.messages ?? []) {
-    for (const b of Array.isArray(m.content) ? m.content : []) {
-      if (b?.type === 'tool_result') out.set(b.tool_use_id, JSON.stringify(b.content));
-    }
-  }
-  return out;
-}
 
 /** Every file of the desk made old, so that only what the turn writes is new. */
 function ageDesk(dir: string): void {
@@ -122,18 +111,18 @@ describe('the hook table in a real session', () => {
     expect(s.ofType('run.canvas_focus_page')).toEqual([expect.objectContaining({ pages: [3], anchor: 'cover-title', runId: run1.id, sessionId: s.sessionId })]);
 
     // The performance log stays unread, though a later injector added context for the same call.
-    const results = (id: string) => [...kit.model.requests].reverse().map(resultsOf).find((r) => r.has(id))?.get(id) ?? '';
+    const results = (id: string) => [...kit.model.requests].reverse().map(toolResultsOf).find((r) => r.has(id))?.get(id) ?? '';
     expect(results('toolu_read_log')).toContain('「对话.jsonl」是这场演出的对话记录');
     expect(messagesOf(kit.model.requests.at(-1))).not.toContain('PRIVATE-PERFORMANCE-LINE');
 
     // The out-of-range step ran with its bound (no schema refusal); the undeclared key was named.
-    const afterTools = kit.model.requests.find((r) => resultsOf(r).has('toolu_batch'))!;
+    const afterTools = kit.model.requests.find((r) => toolResultsOf(r).has('toolu_batch'))!;
     expect(messagesOf(afterTools)).toContain('数值越界，已按边界执行（这次调用照常执行，没有被拒）：第 3 步 browser_find 的参数 limit 传了 30，上限 20，已按 20 执行。');
     expect(messagesOf(afterTools)).toContain('⛔ 这次调用里 `facts` —— 不是这个工具的参数，**整个被丢掉了**');
-    expect(resultsOf(afterTools).get('toolu_batch')).not.toMatch(/too_big|less than or equal|Input validation/i);
+    expect(toolResultsOf(afterTools).get('toolu_batch')).not.toMatch(/too_big|less than or equal|Input validation/i);
 
     // The sub-agent's last replies came back with its nearly empty report.
-    const afterAgent = kit.model.requests.find((r) => resultsOf(r).has('toolu_agent'))!;
+    const afterAgent = kit.model.requests.find((r) => toolResultsOf(r).has('toolu_agent'))!;
     expect(messagesOf(afterAgent)).toContain('这个子代理回来的内容只有 2 个字符');
     expect(messagesOf(afterAgent)).toContain('<subagent_last_replies>');
     expect(messagesOf(afterAgent)).toContain('Found: the palette is red and teal');
@@ -216,7 +205,7 @@ describe('the hook table in a real session', () => {
     s.queue.close();
     await done;
 
-    const after = (id: string) => messagesOf(kit.model.requests.find((r) => resultsOf(r).has(id)));
+    const after = (id: string) => messagesOf(kit.model.requests.find((r) => toolResultsOf(r).has(id)));
     // The failed Read: its event, and the advice in the very next request.
     expect(s.ofType('run.tool_failure')[0]).toMatchObject({ toolName: 'Read', runId: run1.id });
     expect(after('toolu_missing')).toContain('[工具失败恢复建议]\\nRead 失败：');

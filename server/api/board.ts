@@ -6,6 +6,8 @@ import { Router, type Request, type Response } from 'express';
 import { z } from 'zod';
 import type { Board } from '../shared/board/board-types.ts';
 import { listRoleNames } from '../lib/role-names.ts';
+import { zipToBuffer } from '../lib/zip-write.ts';
+import { exportGraph, exportGraphZip, graphExtension } from '../projects/board-graph-export.ts';
 import { noteBoardDirty, type DirtyInput } from '../projects/board-dirty.ts';
 import { patchBoard, readBoard, replaceBoard } from '../projects/board-store.ts';
 import { commitStaging, removeByTag } from '../projects/board-tags.ts';
@@ -72,6 +74,36 @@ boardRouter.get('/:pid/board', async (req, res) => {
   // Before the read, so the first read of an old board already carries the desk marks.
   await ensureGeneratedFolder(project.id).catch(() => 0);
   res.json({ board: await readBoard(project.id), roles });
+});
+
+const queryText = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+const attachment = (file: string): string => `attachment; filename*=UTF-8''${encodeURIComponent(file)}`;
+
+boardRouter.get('/:pid/board/graph', async (req, res) => {
+  const project = guardProject(req, res);
+  if (!project) return;
+  const format = queryText(req.query.format) ?? 'json';
+  const rawTag = queryText(req.query.tag);
+  const tag = rawTag !== null && rawTag !== '' ? rawTag.slice(0, 40) : null;
+  const layer = (queryText(req.query.layer) ?? '').slice(0, 300);
+  const download = (queryText(req.query.download) ?? '') !== '';
+  const stem = tag === null ? 'board' : `board-${tag}`;
+  const board = await readBoard(project.id);
+  if (format === 'zip') {
+    const out = await exportGraphZip(board, { workspaceRoot: getWorkspaceRoot(project.id), tag, layer, projectName: project.name || '画布' });
+    const bytes = await zipToBuffer(out.zip);
+    res.setHeader('Content-Disposition', attachment(`${stem}.zip`));
+    res.type('application/zip').send(bytes);
+    return;
+  }
+  const ext = graphExtension(format);
+  if (ext === null) return refuse(res, 'unknown format', 'UNKNOWN_FORMAT');
+  const { mime, body } = exportGraph(board, { format, tag, layer });
+  if (download) res.setHeader('Content-Disposition', attachment(`${stem}.${ext}`));
+  res.setHeader('Content-Type', mime);
+  // Bytes: a text body would have a charset added to the type.
+  res.send(Buffer.from(body, 'utf8'));
 });
 
 boardRouter.patch('/:pid/board', async (req, res) => {

@@ -9,12 +9,17 @@ export const MAX_NAME_CODE_POINTS = 80;
 
 /** A proposed name made safe to store: no separators or controls, no leading dots, at most 80 code points. */
 export function sanitizeFilename(proposed: unknown): string {
+  return sanitizeFilenameOrEmpty(proposed) || 'unnamed';
+}
+
+/** `sanitizeFilename`, with the empty text where it would fall back to "unnamed" (nothing but dots or nothing at all). */
+export function sanitizeFilenameOrEmpty(proposed: unknown): string {
   const s = String(proposed ?? '')
     .normalize('NFC')
     .replace(UNSAFE_NAME_CHARS, '_')
     .replace(SPACE_RUN, '_')
     .replace(/^\.+/, '');
-  if (s === '') return 'unnamed';
+  if (s === '') return '';
   const cps = [...s];
   if (cps.length <= MAX_NAME_CODE_POINTS) return s;
   const ext = /\.[A-Za-z0-9]{1,10}$/.exec(s)?.[0] ?? '';

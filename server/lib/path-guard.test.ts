@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveInside } from './path-guard.ts';
+import { realPathOf, resolveInside } from './path-guard.ts';
 
 let tmp: string;
 let root: string;
@@ -100,5 +100,15 @@ describe('resolveInside', () => {
     const missing = path.join(tmp, 'not-yet');
     expect(resolveInside(missing, 'a/b', { forWrite: true })).toBe(path.join(missing, 'a', 'b'));
     expect(fs.existsSync(missing)).toBe(false);
+  });
+});
+
+describe('realPathOf', () => {
+  it('leaves a dangling link where it stands unless asked to follow it to where a write would land', () => {
+    expect(realPathOf(path.join(root, 'dangling', 'f.md'))).toBe(path.join(root, 'dangling', 'f.md'));
+    expect(realPathOf(path.join(root, 'dangling', 'f.md'), { followDangling: true })).toBe(path.join(tmp, 'nowhere', 'x', 'f.md'));
+    expect(realPathOf(path.join(tmp, 'root-link', 'in-link', 'new.md'))).toBe(path.join(root, 'dir', 'new.md'));
+    // Two links pointing at each other resolve nowhere: the walk ends at the folder holding them.
+    expect(realPathOf(path.join(root, 'loop-a', 'x'), { followDangling: true })).toBe(path.join(root, 'loop-a', 'x'));
   });
 });

@@ -40,20 +40,52 @@ export function isWithin(child: string, parent: string): boolean {
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
+export interface RealPathOptions {
+  /**
+   * Follow a dangling link to where its text points (at most 16 in a row), so that a file about to
+   * be created through it is judged by where it will really land.
+   */
+  followDangling?: boolean;
+}
+
+const MAX_DANGLING_LINKS = 16;
+
+function danglingTarget(p: string): string | null {
+  try {
+    return fs.lstatSync(p).isSymbolicLink() ? path.resolve(path.dirname(p), fs.readlinkSync(p)) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The real path of `p`: its deepest existing ancestor resolved through its links, the rest appended. */
-export function realPathOf(p: string): string {
-  const rest: string[] = [];
+export function realPathOf(p: string, opts: RealPathOptions = {}): string {
+  let rest: string[] = [];
   let cur = path.resolve(p);
+  let links = 0;
   for (;;) {
     try {
       return path.join(fs.realpathSync.native(cur), ...rest);
     } catch {
-      const parent = path.dirname(cur);
-      if (parent === cur) return path.join(cur, ...rest);
-      rest.unshift(path.basename(cur));
-      cur = parent;
+      // Not there (yet): a dangling link, or a missing segment.
     }
+    const target = opts.followDangling && links < MAX_DANGLING_LINKS ? danglingTarget(cur) : null;
+    if (target !== null) {
+      links++;
+      cur = path.join(target, ...rest);
+      rest = [];
+      continue;
+    }
+    const parent = path.dirname(cur);
+    if (parent === cur) return path.join(cur, ...rest);
+    rest.unshift(path.basename(cur));
+    cur = parent;
   }
+}
+
+/** Where a path that may not exist yet will really land: its real path, dangling links followed. */
+export function realPathLoose(p: string): string {
+  return realPathOf(p, { followDangling: true });
 }
 
 /**

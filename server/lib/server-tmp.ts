@@ -53,44 +53,54 @@ function occupied(p: string): boolean {
   }
 }
 
-// Set once the fixed root has been refused; from then on the process keeps to a random folder.
-let fallback: string | null = null;
+// Per fixed root, once it has been refused: the random folder used in its place for the rest of the process.
+const fallbacks = new Map<string, string>();
 
-function makeFallback(why: string, uid: number | null): string {
-  const dir = fs.mkdtempSync(path.join(path.dirname(SERVER_TMP_ROOT), `${path.basename(SERVER_TMP_ROOT)}-`));
+function makeFallback(fixed: string, why: string, uid: number | null): string {
+  const dir = fs.mkdtempSync(path.join(path.dirname(fixed), `${path.basename(fixed)}-`));
   // mkdtemp makes the folder owner-only; check it all the same before trusting it.
   const problem = rootProblem(dir, uid);
   if (problem !== null) throw new Error(`[server-tmp] new temporary root ${dir} is not private: ${problem}`);
-  console.warn(`[server-tmp] not using ${SERVER_TMP_ROOT}: ${why}; using ${dir} instead`);
-  fallback = dir;
+  console.warn(`[server-tmp] not using ${fixed}: ${why}; using ${dir} instead`);
+  fallbacks.set(fixed, dir);
   return dir;
 }
 
 /**
- * Creates the private root if it is missing and returns its path; idempotent, and after the
- * system has cleared its temporary folder the next call creates it again. The path is the fixed
- * root, or the random folder used in its place once it was found unsafe.
+ * Creates the owner-only folder `fixed` (with its parents) if it is missing and returns its path;
+ * idempotent, and after the system has cleared its temporary folder the next call creates it
+ * again. When something of another user, a link or a folder others may enter stands at that name,
+ * a fresh folder of random name beside it is made and used in its place from then on.
  */
-export function ensureServerTmpRoot(): string {
+export function ensurePrivateRoot(fixed: string): string {
   const uid = ownUid();
-  if (fallback !== null) {
+  const fallback = fallbacks.get(fixed);
+  if (fallback !== undefined) {
     try {
       fs.mkdirSync(fallback, { mode: 0o700 });
     } catch (err) {
       if (!occupied(fallback)) throw err;
     }
     const problem = rootProblem(fallback, uid);
-    return problem === null ? fallback : makeFallback(`the folder used in its place, ${fallback}, ${problem}`, uid);
+    return problem === null ? fallback : makeFallback(fixed, `the folder used in its place, ${fallback}, ${problem}`, uid);
   }
   try {
-    fs.mkdirSync(SERVER_TMP_ROOT, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(fixed, { recursive: true, mode: 0o700 });
   } catch (err) {
     // When something else already holds the name, the check below says what; otherwise the
     // root could not be made at all.
-    if (!occupied(SERVER_TMP_ROOT)) throw err;
+    if (!occupied(fixed)) throw err;
   }
-  const problem = rootProblem(SERVER_TMP_ROOT, uid);
-  return problem === null ? SERVER_TMP_ROOT : makeFallback(problem, uid);
+  const problem = rootProblem(fixed, uid);
+  return problem === null ? fixed : makeFallback(fixed, problem, uid);
+}
+
+/**
+ * Creates the private root if it is missing and returns its path: the fixed root, or the random
+ * folder used in its place once it was found unsafe.
+ */
+export function ensureServerTmpRoot(): string {
+  return ensurePrivateRoot(SERVER_TMP_ROOT);
 }
 
 /** A name for use inside the root: one plain path component. */

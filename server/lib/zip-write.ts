@@ -6,6 +6,11 @@ import { openRegularFile } from './regular-file.ts';
 
 export type ZipEntry = { name: string; abs: string } | { name: string; data: Buffer | string };
 
+// The checksum of an in-memory entry is computed at once when it is added: between batches of
+// this many bytes the event loop gets a turn, so a big archive does not hold the server.
+const YIELD_BYTES = 4 * 1024 * 1024;
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The archive's bytes; entries keep the given order and names (forward slashes). */
 export function zipToBuffer(entries: readonly ZipEntry[]): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
@@ -23,10 +28,18 @@ export function zipToBuffer(entries: readonly ZipEntry[]): Promise<Buffer> {
     zip.outputStream.on('end', () => {
       if (!failed) resolve(Buffer.concat(chunks));
     });
-    try {
+    const add = async () => {
+      let since = 0;
       for (const entry of entries) {
+        if (failed) return;
         if ('data' in entry) {
-          zip.addBuffer(typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : entry.data, entry.name);
+          const data = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : entry.data;
+          zip.addBuffer(data, entry.name);
+          since += data.length;
+          if (since >= YIELD_BYTES) {
+            since = 0;
+            await turn();
+          }
           continue;
         }
         zip.addReadStreamLazy(entry.name, (cb) => {
@@ -40,8 +53,7 @@ export function zipToBuffer(entries: readonly ZipEntry[]): Promise<Buffer> {
         });
       }
       zip.end();
-    } catch (err) {
-      fail(err);
-    }
+    };
+    add().catch(fail);
   });
 }

@@ -1,6 +1,6 @@
 // The board's two listeners on a project's event bus: the seater, which puts the files a turn
 // wrote on the board, and the workspace audit, which compares the board with the desk after a
-// turn. The audit is not built yet: it attaches nothing and its stop has nothing to stop.
+// turn.
 
 /** What the listeners need of a project's bus. */
 export interface ProjectBusLike {
@@ -11,8 +11,5 @@ export interface ProjectBusLike {
 /** Ends the listener's subscription and cancels its timers. */
 export type StopListener = () => void;
 
-export function attachWorkspaceAudit(_bus: ProjectBusLike, _projectId: string): StopListener {
-  return () => {};
-}
-
 export { attachBoardSeater } from './board-seater.ts';
+export { attachWorkspaceAudit } from './workspace-audit.ts';

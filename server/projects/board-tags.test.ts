@@ -40,6 +40,20 @@ describe('commitStaging', () => {
     expect(Object.values(p.stored()!.objects).some((e: any) => e.staging)).toBe(false);
   });
 
+  it('commits at a session\'s turn end only its own drafts and those nobody recorded, never another live session\'s', async () => {
+    const p = await seeded({
+      objects: { 'text:1': text('mine', { tag: 'sk-1', staging: true }), 'text:2': text('theirs', { tag: 'sk-2', staging: true }), 'text:3': text('old', { tag: 'sk-3', staging: true }) },
+    });
+    tags.noteStagedTags(p.pid, 's1', ['sk-1']);
+    tags.noteStagedTags(p.pid, 's2', ['sk-2']);
+    expect((await tags.commitStaging(p.pid, { sessionId: 's1' })).committed).toBe(2);
+    const drafts = () => Object.entries(p.stored()!.objects).filter(([, e]: [string, any]) => e.staging).map(([id]) => id);
+    expect(drafts()).toEqual(['text:2']);
+    // The other session's turn end takes its own.
+    expect((await tags.commitStaging(p.pid, { sessionId: 's2' })).committed).toBe(1);
+    expect(drafts()).toEqual([]);
+  });
+
   it('writes nothing when there is no draft', async () => {
     const p = await newDeskProject('tags');
     expect((await tags.commitStaging(p.pid)).committed).toBe(0);

@@ -11,16 +11,47 @@ import { getSharedDir } from './workspace-paths.ts';
 
 const CHALK_PREFIX = `${CHALK_DIR}/`;
 
+// Which session drew the drafts of each tag, per project: a turn's end makes solid only what its
+// own session drew, never the drafts another live session is still drawing. Memory only; drafts
+// nobody recorded (a restart came between) are solid at the next turn end of any session.
+const stagers = new Map<string, Map<string, string>>();
+
+/** Records that `sessionId` staged drafts under these tags (the newest session of a tag wins). */
+export function noteStagedTags(projectId: string, sessionId: string | null | undefined, tags: Iterable<string>): void {
+  if (!sessionId) return;
+  let table = stagers.get(projectId);
+  if (!table) {
+    table = new Map();
+    stagers.set(projectId, table);
+  }
+  for (const tag of tags) if (typeof tag === 'string' && tag !== '') table.set(tag, sessionId);
+}
+
+export interface CommitOptions {
+  /** Only the drafts of this tag (absent, null or empty: every tag). */
+  tag?: string | null;
+  /** Only the drafts this session drew, and those nobody recorded. */
+  sessionId?: string | null;
+}
+
 /**
  * Makes the drafts of `tag` solid (every draft when no tag is given); the tag stays on every
- * committed entry as its logical group. Writes only when something was committed.
+ * committed entry as its logical group. With a session, drafts another session recorded stay
+ * drafts. Writes only when something was committed.
  */
-export function commitStaging(projectId: string, opts: { tag?: string | null } = {}): Promise<{ board: Board; committed: number }> {
+export function commitStaging(projectId: string, opts: CommitOptions = {}): Promise<{ board: Board; committed: number }> {
   const tag = typeof opts?.tag === 'string' && opts.tag !== '' ? opts.tag : null;
+  const session = typeof opts?.sessionId === 'string' && opts.sessionId !== '' ? opts.sessionId : null;
   return withBoardLock(projectId, async () => {
     const board = await readBoard(projectId);
+    const owners = stagers.get(projectId);
+    const mine = (t: string | undefined): boolean => {
+      if (session === null) return true;
+      const owner = t !== undefined ? owners?.get(t) : undefined;
+      return owner === undefined || owner === session;
+    };
     let committed = 0;
-    const hit = (e: { staging?: true; tag?: string }): boolean => e.staging === true && (tag === null || e.tag === tag);
+    const hit = (e: { staging?: true; tag?: string }): boolean => e.staging === true && (tag === null || e.tag === tag) && mine(e.tag);
     for (const e of Object.values(board.objects)) {
       if (hit(e)) {
         delete e.staging;
@@ -34,6 +65,10 @@ export function commitStaging(projectId: string, opts: { tag?: string | null } =
       }
     }
     if (committed > 0) await writeBoard(projectId, board);
+    if (session !== null && owners) {
+      for (const [t, owner] of owners) if (owner === session && (tag === null || t === tag)) owners.delete(t);
+      if (owners.size === 0) stagers.delete(projectId);
+    }
     return { board, committed };
   });
 }

@@ -70,21 +70,24 @@ describe('record values', () => {
   });
 
   it('keeps a changed variable out of the values until the next load', () => {
-    const { env, rec } = hosted({ KESTRANE_SANDBOX: 'on' });
-    env.KESTRANE_SANDBOX = 'off';
+    const { env, rec } = local({ KESTRANE_SANDBOX: 'on' });
+    env.KESTRANE_SANDBOX = '';
     env.KESTRANE_CONFIG_DIR = '/elsewhere';
     expect(rec.sandboxEnabled).toBe(true);
     expect(rec.claudeConfigDir).toBe(path.join(tmp, 'home', '.claude'));
   });
 
   it.each([
-    [undefined, false],
-    ['on', true],
-    ['ON', false],
-    ['1', false],
-    ['true', false],
-  ])('KESTRANE_SANDBOX=%s gives sandboxEnabled %s', (value, expected) => {
-    expect(hosted({ KESTRANE_SANDBOX: value }).rec.sandboxEnabled).toBe(expected);
+    [undefined, false, true],
+    ['on', true, true],
+    ['ON', false, true],
+    ['1', false, true],
+    ['true', false, true],
+    ['off', false, false],
+    ['OFF', false, true],
+  ])('KESTRANE_SANDBOX=%s gives sandboxEnabled %s locally and %s hosted', (value, inLocal, inHosted) => {
+    expect(local({ KESTRANE_SANDBOX: value }).rec.sandboxEnabled).toBe(inLocal);
+    expect(hosted({ KESTRANE_SANDBOX: value }).rec.sandboxEnabled).toBe(inHosted);
   });
 
   it.each([
@@ -285,6 +288,7 @@ describe('credentialBlacklist', () => {
       path.join(cfg, 'file-history'),
       path.join(cfg, 'paste-cache'),
       path.join(cfg, 'backups'),
+      path.join(cfg, '.credentials.json'),
       ...['.ssh', '.aws', '.gnupg', '.config/gh', '.config/gcloud', 'apikey', '.claude/.credentials.json',
         '.claude.json', '.codex', '.wrangler', '.npmrc', '.git-credentials'].map((n) => path.join(home, n)),
       '/etc/shadow',
@@ -302,12 +306,14 @@ describe('credentialBlacklist', () => {
     expect(list).toContain(path.join(data, 'cache'));
     const at = list.indexOf(path.join(data, '.env'));
     expect(list.slice(at - 1, at + 4)).toEqual([
-      path.join(tmp, 'home', '.claude', 'backups'),
+      path.join(tmp, 'home', '.claude', '.credentials.json'),
       path.join(data, '.env'),
       path.join(data, 'config.json'),
       path.join(data, 'mcp-token'),
       path.join(tmp, 'home', '.ssh'),
     ]);
+    // The login file of the default configuration folder is the home one: listed once.
+    expect(list.filter((p) => p.endsWith('.credentials.json'))).toEqual([path.join(tmp, 'home', '.claude', '.credentials.json')]);
     expect(hosted().rec.credentialBlacklist().some((p) => p.endsWith('mcp-token'))).toBe(false);
   });
 
@@ -360,11 +366,11 @@ describe('credentialBlacklist', () => {
     expect(paths).toEqual([
       '/r/server/db/kestrane.db', '/r/server/db/kestrane.db-wal', '/r/server/db/kestrane.db-shm',
       '/r/server/db', '/r/logs', '/c',
-      '/cc/.claude.json', '/cc/history.jsonl', '/cc/file-history', '/cc/paste-cache', '/cc/backups',
+      '/cc/.claude.json', '/cc/history.jsonl', '/cc/file-history', '/cc/paste-cache', '/cc/backups', '/cc/.credentials.json',
       '/d/.env', '/d/config.json', '/d/mcp-token',
     ]);
     expect(platformPrivatePaths({ env: {}, repoRoot: '/r', cacheRoot: '/c', claudeConfigDir: '/cc', dataRoot: null }))
-      .toHaveLength(11);
+      .toHaveLength(12);
   });
 });
 

@@ -194,7 +194,8 @@ function privatePaths(i: PlatformInputs): string[] {
     path.join(i.repoRoot, 'server', 'db'),
     path.join(i.repoRoot, 'logs'),
     i.cacheRoot,
-    ...['.claude.json', 'history.jsonl', 'file-history', 'paste-cache', 'backups'].map((n) =>
+    // The login of a configuration folder moved away from the home folder is its own file.
+    ...['.claude.json', 'history.jsonl', 'file-history', 'paste-cache', 'backups', '.credentials.json'].map((n) =>
       path.join(i.claudeConfigDir, n),
     ),
   ];
@@ -234,11 +235,13 @@ function denyList(i: PlatformInputs): string[] {
     '/etc/sudoers',
     ...extra,
   ];
-  return all.filter((p) => {
+  const kept = all.filter((p) => {
     if (!WILDCARD_RE.test(p)) return true;
     console.error(WILDCARD_LINE + p);
     return false;
   });
+  // The configuration folder is usually `<home>/.claude`: its login file is listed twice then.
+  return [...new Set(kept)];
 }
 
 /** The path form of the agent runtime's permission rules: absolute paths under a double slash. */
@@ -318,7 +321,9 @@ export function buildPlatform(prof: Profile, env: NodeJS.ProcessEnv, sys: Platfo
   const autoModeEnabled = permissionModeDefault === 'auto';
   const autoModeModel = set(env.KESTRANE_AUTO_MODE_MODEL) ? env.KESTRANE_AUTO_MODE_MODEL : 'opus';
   const autoModeEscalation: AutoModeEscalation = env.KESTRANE_AUTO_MODE_ESCALATION === 'deny' ? 'deny' : 'allow';
-  const sandboxEnabled = env.KESTRANE_SANDBOX === 'on';
+  // The hosted profile runs other people's agents on the operator's machine: its shell sandbox is
+  // on unless switched off by name. The local profile runs the owner's own agent: on by name only.
+  const sandboxEnabled = prof.isLocal ? env.KESTRANE_SANDBOX === 'on' : env.KESTRANE_SANDBOX !== 'off';
   const fenceOutsideReads = !prof.isLocal;
   const skipWebFetchPreflight = true;
 

@@ -167,6 +167,23 @@ export function mentions(words: string): Match {
 }
 
 /**
+ * The tool results the model was sent in `requests` (one request or many; a later one wins), by
+ * tool use id, each as the JSON text of its content.
+ */
+export function toolResultsOf(requests: ModelRequest | readonly ModelRequest[] | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  const list = requests === undefined ? [] : Array.isArray(requests) ? requests : [requests as ModelRequest];
+  for (const req of list) {
+    for (const m of req.body?.messages ?? []) {
+      for (const b of Array.isArray(m.content) ? m.content : []) {
+        if (b?.type === 'tool_result') out.set(b.tool_use_id, JSON.stringify(b.content));
+      }
+    }
+  }
+  return out;
+}
+
+/**
  * A `match` for the main agent request of the turn whose prompt is `words` (a streamed request
  * with tools whose last user message holds them), not a side call that quotes the prompt.
  */

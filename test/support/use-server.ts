@@ -1,7 +1,9 @@
 // For a test file: the real server as a child process, started before its tests and removed with
 // its data folder after them, and the one call most such tests begin with.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { writeFiles } from './helpers.ts';
 import { request } from './http.ts';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
 
@@ -9,6 +11,8 @@ export interface UsedServer {
   readonly server: RunningServer;
   /** A new project of the local owner (or the given cookie's user); answers its id. */
   newProject(name: string): Promise<string>;
+  /** A new project whose desk holds these files (relative path → text); its id and the desk's path. */
+  newDesk(name: string, files?: Record<string, string>): Promise<{ pid: string; desk: string }>;
 }
 
 export function useServer(opts: StartOptions = {}): UsedServer {
@@ -32,6 +36,12 @@ export function useServer(opts: StartOptions = {}): UsedServer {
       const r = await request(server().url, { method: 'POST', path: '/api/projects', json: { name } });
       expect(r.status, r.text).toBe(201);
       return r.json().project.id;
+    },
+    async newDesk(name, files = {}) {
+      const pid = await this.newProject(name);
+      const desk = path.join(server().dataDir, 'projects', pid, 'shared');
+      writeFiles(desk, files);
+      return { pid, desk };
     },
   };
 }

@@ -7,16 +7,19 @@ import { describe, expect, it } from 'vitest';
 import { writeFiles } from '../../../test/support/helpers.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+import { captureLog } from '../../../test/support/helpers.ts';
 import { newDeskProject, type DeskProject } from '../../../test/support/board-desk.ts';
 
 let assets: typeof import('./index.ts');
 let store: typeof import('../../projects/board-store.ts');
 let uploads: typeof import('../../lib/user-uploads.ts');
+let stages: typeof import('../../engine/stage/registry.ts');
 
 withTempData('kz-assets-routes-', async () => {
   assets = await import('./index.ts');
   store = await import('../../projects/board-store.ts');
   uploads = await import('../../lib/user-uploads.ts');
+  stages = await import('../../engine/stage/registry.ts');
 });
 
 const app = useRouterApp((a) => a.use('/api/projects', assets.assetsRouter), { user: { id: '_anon', role: 'admin' }, quietErrors: true });
@@ -68,5 +71,47 @@ describe('upload names', () => {
     const stored = names.map((n) => fs.readFileSync(path.join(p.desk, '用户内容', n), 'utf8')).sort();
     expect(stored).toEqual(['v1', 'v2', 'v3']);
     expect(names).toContain('a.png');
+  });
+});
+
+describe('a running story', () => {
+  const send = (method: string, pid: string, route: string, json?: unknown) =>
+    fetch(`${app.base}/api/projects/${pid}/${route}`, {
+      method,
+      headers: json === undefined ? {} : { 'content-type': 'application/json' },
+      body: json === undefined ? undefined : JSON.stringify(json),
+    });
+
+  it('is stopped before its folder is deleted, also when it lives further down', async () => {
+    const p = await deskWith({ '故事/戏.json': '{}', '剧场/二幕/戏.json': '{}' });
+    await store.patchBoard(p.pid, { zones: { 故事: { x: 0, y: 0 } }, objects: { 'stage:故事': { x: 0, y: 0 } } });
+    const stopped: string[] = [];
+    stages.registerStage(p.pid, '故事', { stop: (why) => void stopped.push(`故事:${why}`) });
+    stages.registerStage(p.pid, '剧场/二幕', { stop: (why) => void stopped.push(`二幕:${why}`) });
+    const { value, lines } = await captureLog(async () => {
+      const a = await send('DELETE', p.pid, `folders/${encodeURIComponent('故事')}`);
+      const b = await send('DELETE', p.pid, `folders/${encodeURIComponent('剧场')}`);
+      return [await a.json(), await b.json()];
+    });
+    expect(value).toEqual([
+      { ok: true, removed: '故事', objects: 1 },
+      { ok: true, removed: '剧场', objects: 0 },
+    ]);
+    expect(stopped).toEqual(['故事:folder-deleted', '二幕:folder-deleted']);
+    expect(lines).toContain(`[assets] ${p.pid}/故事 删除：演出进程已停`);
+    expect(lines).toContain(`[assets] ${p.pid}/剧场/二幕 删除：演出进程已停`);
+    expect(stages.runningStages(p.pid)).toEqual([]);
+    expect(fs.existsSync(path.join(p.desk, '故事'))).toBe(false);
+    expect(p.stored()!.zones).toEqual({});
+  });
+
+  it('keeps its folder where it is: neither moved nor renamed under it', async () => {
+    const p = await deskWith({ '剧场/故事/戏.json': '{}', 'box/k': 'k' });
+    stages.registerStage(p.pid, '剧场/故事', { stop: () => undefined });
+    const moved = await send('POST', p.pid, 'move', { from: '剧场', to: 'box' });
+    const renamed = await send('POST', p.pid, 'rename', { from: '剧场/故事', name: '新戏' });
+    expect([moved.status, (await moved.json()).code, renamed.status, (await renamed.json()).code]).toEqual([409, 'STAGE_RUNNING', 409, 'STAGE_RUNNING']);
+    expect(fs.existsSync(path.join(p.desk, '剧场/故事/戏.json'))).toBe(true);
+    await stages.dropStage(p.pid, '剧场/故事');
   });
 });

@@ -1,6 +1,6 @@
 // The router of a project's files, mounted under /api/projects: uploads, the project cover, the
-// artifact wall and the file-serving route through which every file of the desk is loaded. Other
-// routes of the desk's files (folders, moves, entries, notes, document pages) join this router.
+// artifact wall, document pages and card thumbnails, folders, moves and renames, the file-serving
+// route through which every file of the desk is loaded, entry deletes and the note routes.
 import path from 'node:path';
 import { Router } from 'express';
 import { getProjectCover } from '../../services/cover.ts';
@@ -12,7 +12,12 @@ import { ensureProjectWorkspace } from '../../projects/workspace.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { guardProject } from '../_guard.ts';
 import { serveArtifactFile } from './artifact-file.ts';
+import { makeArtifactThumbHandler } from './artifact-thumb.ts';
 import { artifactWallRoute } from './artifacts.ts';
+import { makeDocxPageHandler, makeDocxPdfHandler } from './docx-pages.ts';
+import { mountEntryRoutes } from './entries.ts';
+import { mountFolderRoutes } from './folders.ts';
+import { mountNotesRoutes } from './notes.ts';
 import { readUpload } from './upload-body.ts';
 
 export const UPLOAD_MAX_BYTES = 16 * 1024 * 1024;
@@ -54,6 +59,11 @@ assetsRouter.delete('/:pid/assets/:filename', async (req, res) => {
   else res.status(204).end();
 });
 
+const deps = { guardProject, getSharedDir: getWorkspaceRoot };
+assetsRouter.get('/:pid/docx-page', makeDocxPageHandler(deps));
+assetsRouter.get('/:pid/docx-pdf', makeDocxPdfHandler(deps));
+assetsRouter.get('/:pid/artifact-thumb', makeArtifactThumbHandler(deps));
+
 assetsRouter.get('/:pid/cover', async (req, res) => {
   const project = guardProject(req, res);
   if (!project) return;
@@ -81,4 +91,9 @@ assetsRouter.get('/:pid/cover', async (req, res) => {
 
 assetsRouter.get('/:pid/artifacts', artifactWallRoute);
 
+mountFolderRoutes(assetsRouter);
+
 assetsRouter.get('/:pid/artifact-file/*subPath', serveArtifactFile);
+
+mountEntryRoutes(assetsRouter, deps);
+mountNotesRoutes(assetsRouter, { ...deps, ensureProjectWorkspace, sanitizeFilename });

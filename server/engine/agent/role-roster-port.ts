@@ -74,6 +74,27 @@ export function clearSessionFlights(sessionId: string): void {
 /** Forgets the project's table of role stage status. */
 export function clearStageStatus(_projectId: string): void {}
 
+// ----- the actor trail ------------------------------------------------------------------------------
+
+/** What the pre-tool-use actor stamp recorded for one call of a sub-agent. */
+export interface CallerRecord {
+  agentId: string | null;
+  agentType: string | null;
+}
+
+/**
+ * The caller record the actor stamp left for a tool-use id. The stamp records nothing yet (no
+ * role is dispatched), so every call counts as the main agent's.
+ */
+export function callerOf(_toolUseId: string | null | undefined): CallerRecord | null {
+  return null;
+}
+
+/** The role instance name learned for a sub-agent id; none is learned yet. */
+export function agentNameOf(_agentId: string | null | undefined): string | null {
+  return null;
+}
+
 /** The tools of the session's own server that a resident role may be given. */
 export const ROLE_MCP_TOOLS: readonly string[] = Object.freeze(['write_on_board', 'read_board', 'edit_board', 'look_at_board', 'read_user_view']);
 

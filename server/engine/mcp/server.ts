@@ -25,7 +25,10 @@ import {
   withSearchHint,
 } from './tool-tables.ts';
 import { makeHighlightTool, makeNavigateToPageTool, makePreviewDeckTool } from './tools/canvas-steering.ts';
-import { makeEditBoardTool, makeLookAtBoardTool, makeReadBoardTool, makeReadUserViewTool, makeWriteOnBoardTool } from './tools/pending/board.ts';
+import { makeEditBoardTool, makeLookAtBoardTool } from './tools/pending/board.ts';
+import { makeReadBoardTool } from './tools/read-board.ts';
+import { makeReadUserViewTool } from './tools/read-user-view.ts';
+import { makeWriteOnBoardTool } from './tools/write-on-board.ts';
 import {
   makeBrowserBatchTool,
   makeBrowserCaptureTool,

@@ -70,7 +70,8 @@ export function findSoffice(env: NodeJS.ProcessEnv = process.env): string | null
 let running = 0;
 const waiters: Array<() => void> = [];
 
-async function withRenderSlot<T>(job: () => Promise<T>): Promise<T> {
+/** Runs one render of a document once a slot of the three is free; page images share the same slots. */
+export async function withRenderSlot<T>(job: () => Promise<T>): Promise<T> {
   if (running < MAX_CONCURRENT_RENDERS) running++;
   else await new Promise<void>((resolve) => waiters.push(resolve));
   try {

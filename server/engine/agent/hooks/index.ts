@@ -3,6 +3,7 @@
 // kind and matcher get which handlers, in which order; what a handler does belongs to its module.
 // The table is checked where it is made: an entry without handlers makes the runtime's start drop
 // every programmatic hook and in-process tool server of the session without a trace.
+import { getUserPluginsRoot, userPluginsBase } from '../../../lib/plugins/roots.ts';
 import { PROJECTS_DATA_ROOT } from '../../../projects/workspace-paths.ts';
 import { platform } from '../../../runtime/platform.ts';
 import type { HookCallbackMatcher, HookEvent, Options } from '../agent-runtime.ts';
@@ -98,6 +99,16 @@ export interface CreateHooksOptions {
   projectMode?: 'design' | 'rp';
   /** The agent's working folder: the user's own in a folder project, else the desk. */
   cwdRoot?: string | null;
+  /** The project's owner, whose plugin library the agent may read. */
+  ownerId?: string | null;
+  /** The session's agent temp folder. */
+  agentTmpDir?: string | null;
+  /** The root of every project container; `PROJECTS_DATA_ROOT` when absent. */
+  dataRoot?: string | null;
+  /** The runtime's configuration folder; the platform's when absent. */
+  configDir?: string | null;
+  /** The hosted profile; the platform's when absent. */
+  hosted?: boolean;
 }
 
 export type HookTableBuilder = (opts: CreateHooksOptions) => HookTable;
@@ -122,7 +133,16 @@ export function createHooks(opts: CreateHooksOptions): HookTable {
       entry('Read|Grep', makePreToolUsePerformanceLogGuard({ workspaceRoot })),
       entry(
         'Read|Grep|Glob|Write|Edit|MultiEdit|NotebookEdit',
-        makePreToolUseWorkspaceScopeGuard({ workspaceRoot, dataRoot: PROJECTS_DATA_ROOT, cwdRoot, claudeConfigDir: platform.claudeConfigDir }),
+        makePreToolUseWorkspaceScopeGuard({
+          workspaceRoot,
+          cwdRoot,
+          dataRoot: opts.dataRoot ?? PROJECTS_DATA_ROOT,
+          pluginsBaseRoot: userPluginsBase(),
+          ownPluginsRoot: projectId ? getUserPluginsRoot(opts.ownerId) : null,
+          configDir: opts.configDir ?? platform.claudeConfigDir,
+          hosted: opts.hosted ?? !platform.isLocal,
+          agentTmpDir: opts.agentTmpDir ?? null,
+        }),
       ),
       entry('Task|Agent', makePreToolUseAgentForceForegroundHandler(roster, workspaceRoot), makePreToolUseTaskVisionCheckerDispatchInjector()),
       entry('SendMessage', makePreToolUseSendMessageRecipientGuard(roster)),

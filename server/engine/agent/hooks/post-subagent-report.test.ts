@@ -86,9 +86,28 @@ describe('recovering an empty sub-agent report', () => {
     expect(contextOf(await hookCall(never, c, { session_id: undefined }))).toContain('没有可用的转录路径');
   });
 
+  it('waits for a notification that comes after the hook call, within its limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const hook = makePostToolUseSubagentReportRecovery({ readTail: async () => '', notificationWaitMs: 1000 });
+      const late = uid('late');
+      const pending = hookCall(hook, late);
+      recordTaskNotification({ tool_use_id: late, status: 'completed', summary: 'ok', output_file: '/tmp/out.jsonl' });
+      expect(contextOf(await pending)).toContain('这个子代理回来的内容只有 2 个字符');
+
+      const never = hookCall(hook, uid('never'));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await never).toEqual({});
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('counts a call without a notification as a miss, but not a dispatch that only launched', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const hook = makePostToolUseSubagentReportRecovery();
+    const hook = makePostToolUseSubagentReportRecovery({ notificationWaitMs: 0 });
     expect(await hookCall(hook, uid('missing'))).toEqual({});
     expect(warn.mock.calls[0]?.[0]).toMatch(/^\[subagent-report\] tool_use_id missing-\d+ 没有匹配到 task notification（累计 \d+ 次）$/);
     expect(await hookCall(hook, uid('bg'), { tool_response: { isAsync: true, status: 'async_launched', agentId: 'x' } })).toEqual({});
@@ -105,7 +124,7 @@ describe('recovering an empty sub-agent report', () => {
     recordTaskNotification({ tool_use_id: first, summary: 'again' });
     for (let i = 0; i < MAX_TRACKED - 1; i++) recordTaskNotification({ tool_use_id: uid('fill'), summary: '' });
     recordTaskNotification({ summary: 'no id is ignored' });
-    const hook = makePostToolUseSubagentReportRecovery();
+    const hook = makePostToolUseSubagentReportRecovery({ notificationWaitMs: 0 });
     expect(await hookCall(hook, first)).toEqual({});
     expect(contextOf(await hookCall(hook, second))).toContain('只有 1 个字符');
   });

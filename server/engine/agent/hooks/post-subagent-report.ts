@@ -29,6 +29,9 @@ export interface TaskNotificationEntry {
 // order is age; a replaced value keeps its place.
 const notifications = new Map<string, TaskNotificationEntry>();
 const used = new Set<string>();
+// Hook calls that came before their notification: the runtime asks for the hook at once, while
+// the notification travels through the session loop's message queue and may still be behind.
+const waiting = new Map<string, () => void>();
 let misses = 0;
 
 function capped<K>(store: Map<K, unknown> | Set<K>): void {
@@ -56,6 +59,7 @@ export function recordTaskNotification(msg: unknown): void {
     toolUses: count(usage.tool_uses),
     tokens: count(usage.total_tokens),
   });
+  waiting.get(id)?.();
   capped(notifications);
 }
 
@@ -95,20 +99,38 @@ function isLaunchOnly(response: unknown): boolean {
 
 /** How long a short first read of the transcript waits before its one retry. */
 export const TRANSCRIPT_RETRY_MS = 200;
+/** How long a finished dispatch's hook waits for a notification still in the message queue. */
+export const NOTIFICATION_WAIT_MS = 3000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function notificationFor(id: string, waitMs: number): Promise<TaskNotificationEntry | undefined> {
+  const entry = notifications.get(id);
+  if (entry || waitMs <= 0) return Promise.resolve(entry);
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      if (waiting.get(id) === done) waiting.delete(id);
+      resolve(notifications.get(id));
+    };
+    const timer = setTimeout(done, waitMs);
+    waiting.set(id, done);
+  });
+}
 
 export function makePostToolUseSubagentReportRecovery({
   readTail = readSubagentTail,
   retryMs = TRANSCRIPT_RETRY_MS,
-}: { readTail?: TranscriptTail; retryMs?: number } = {}): HookHandler {
+  notificationWaitMs = NOTIFICATION_WAIT_MS,
+}: { readTail?: TranscriptTail; retryMs?: number; notificationWaitMs?: number } = {}): HookHandler {
   return async (input) => {
     try {
       const id = text(inputField(input, 'tool_use_id'));
       if (!id) return EMPTY;
-      const entry = notifications.get(id);
+      const expected = !used.has(id) && !isLaunchOnly(inputField(input, 'tool_response'));
+      const entry = await notificationFor(id, expected ? notificationWaitMs : 0);
       if (!entry) {
-        if (!used.has(id) && !isLaunchOnly(inputField(input, 'tool_response'))) {
+        if (expected) {
           misses++;
           console.warn(`[subagent-report] tool_use_id ${id} 没有匹配到 task notification（累计 ${misses} 次）`);
         }

@@ -176,13 +176,33 @@ describe('option set', () => {
     else expect(o.maxBudgetUsd).toBe(budget);
   });
 
-  it('starts a new session in the automatic mode when the platform runs it, and names its classifier', async () => {
+  it('starts a new session in the automatic mode when the platform runs it, and names its classifier and its rules', async () => {
+    const { platform } = await import('../../../runtime/platform.ts');
     const auto = { ...posture, permissionModeDefault: 'auto' as const, autoModeEnabled: true, autoModeModel: 'opus' };
-    const built = await build({ posture: auto });
+    const built = await build({ posture: auto, isolation: so.isolationFor({ ...platform, autoModeEnabled: true }) });
     expect(built.options.permissionMode).toBe('auto');
     expect(built.permissionMode).toBe('auto');
     expect(built.env.CLAUDE_CODE_AUTO_MODE_MODEL).toBe('opus');
-    expect((await build()).env.CLAUDE_CODE_AUTO_MODE_MODEL).toBeUndefined();
+    const rules = (built.options.settings as { autoMode?: { hard_deny: string[]; environment: string[] } }).autoMode;
+    expect([rules?.hard_deny.length, rules?.environment.length]).toEqual([7, 12]);
+    const plain = await build();
+    expect(plain.env.CLAUDE_CODE_AUTO_MODE_MODEL).toBeUndefined();
+    expect('autoMode' in (plain.options.settings as object)).toBe(false);
+  });
+
+  it('hands the runtime the isolation settings themselves, merged with the memory folder', async () => {
+    const { platform } = await import('../../../runtime/platform.ts');
+    const real = so.isolationFor(platform);
+    let given: ReturnType<typeof real.buildIsolationOptions> | null = null;
+    const isolation = {
+      ...real,
+      buildIsolationOptions: (input: Parameters<typeof real.buildIsolationOptions>[0]) => (given = real.buildIsolationOptions(input)),
+    };
+    const o = (await build({ isolation })).options;
+    expect(o.sandbox).toBe(given!.sandbox);
+    expect((o.settings as { permissions?: unknown }).permissions).toBe(given!.settings.permissions);
+    const clash = { ...isolation, buildIsolationOptions: (input: Parameters<typeof real.buildIsolationOptions>[0]) => ({ ...real.buildIsolationOptions(input), settings: { permissions: { deny: [], allow: [] }, skipWebFetchPreflight: false } as never }) };
+    await expect(build({ isolation: clash })).rejects.toThrow('[memory-config] isolation settings 的 `skipWebFetchPreflight` 被覆盖了');
   });
 
   it('gives the agent a temporary folder of the project and lists it with the desk and outside plugins', async () => {
@@ -248,7 +268,7 @@ describe('child environment', () => {
     if (binding.apiKey === undefined) expect(env.ANTHROPIC_API_KEY).toBeUndefined();
   });
 
-  it('lays the fixed variables over the inherited ones', () => {
+  it('lays the fixed variables over the inherited ones', async () => {
     const env = so.buildSessionEnv({ ...base, binding: ingress, serverEnv: { ...SERVER_ENV, DISABLE_TELEMETRY: '0', PWD: '/srv' } });
     expect(env).toMatchObject({
       PATH: SERVER_ENV.PATH,
@@ -262,7 +282,7 @@ describe('child environment', () => {
       CLAUDE_AGENT_SDK_CLIENT_APP: 'kestrane/0.0.1',
       CLAUDE_CONFIG_DIR: '/cfg',
       CLAUDE_CODE_DISABLE_AUTO_MEMORY: '0',
-      CLAUDE_COWORK_MEMORY_EXTRA_GUIDELINES: so.MEMORY_EXTRA_GUIDELINES,
+      CLAUDE_COWORK_MEMORY_EXTRA_GUIDELINES: (await import('../memory-config.ts')).MEMORY_EXTRA_GUIDELINES,
       ENABLE_TOOL_SEARCH: 'true',
       ANTHROPIC_SMALL_FAST_MODEL: 'fast-row',
       CLAUDE_CODE_AUTO_COMPACT_WINDOW: '128000',

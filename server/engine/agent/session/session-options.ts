@@ -1,21 +1,18 @@
 // What one chat session hands the agent runtime when its query starts: the option set, the child
 // process's whole environment and the system prompt's prelude, computed once per session start.
 // The session loop supplies the callbacks, the context its hook table is built from and the tool
-// server; the agent folders and isolation options come through `SessionIsolation`, whose plain
-// default stands in until the isolation rules have a module of their own.
-import fs from 'node:fs';
-import os from 'node:os';
+// server; the agent folders, the sandbox and the permission and memory settings come through
+// `SessionIsolation` (the server's own, or one a test builds from its own platform decisions).
 import path from 'node:path';
 import { getUserById } from '../../../auth/users-store.ts';
 import { defaultModerationLevel } from '../../../auth/tiers.ts';
 import { levelFor } from '../../../auth/moderation.ts';
-import { MEMORY_DIR_NAME } from '../../../projects/memory-migration.ts';
 import type { Project } from '../../../projects/store.ts';
 import { PROJECTS_DATA_ROOT } from '../../../projects/workspace-paths.ts';
 import { AGENT_CLI_POLICY_ENV, agentInheritedEnv } from '../../../runtime/agent-env.ts';
 import { capabilityState } from '../../../runtime/capabilities.ts';
 import type { ChildEnv } from '../../../runtime/child-env.ts';
-import { platform, protectedPathRules } from '../../../runtime/platform.ts';
+import { platform } from '../../../runtime/platform.ts';
 import { hasUrlCredentials, isSecretEnvName } from '../../../runtime/secret-env.ts';
 import type { PermissionMode as PlatformPermissionMode } from '../../../runtime/platform.ts';
 import { createAgents } from '../../agents/index.ts';
@@ -35,6 +32,22 @@ import { effortForModel, isUncensoredModel, pickThinkingConfig, resolveModelRout
 import type { UpstreamBinding } from './session-binding.ts';
 import { composeSystemPrompt, renderAgentCoreFor, renderPrelude } from '../system-prompts.ts';
 import { assertHooksWellFormed, createHooks, type HookTableBuilder } from '../hooks/index.ts';
+import { pluginRoot } from '../hooks/skills-port.ts';
+import {
+  agentAdditionalDirectories,
+  buildIsolationOptions,
+  prepareAgentDirs,
+  sandboxShimEnv,
+  type AgentDirs,
+  type AgentDirsInput,
+  type DirsInput,
+  type InstalledPlugin,
+  type IsolationFacts,
+  type IsolationInput,
+  type IsolationSettings,
+  type SandboxOption,
+} from '../isolation.ts';
+import { MEMORY_EXTRA_GUIDELINES, memoryDirFor, mergeAgentSettings } from '../memory-config.ts';
 import type { HookContext } from '../hooks/hook-io.ts';
 import type { RoleRoster } from '../role-roster-port.ts';
 
@@ -65,50 +78,9 @@ export const RUNTIME_OFFLINE_ENV: Readonly<Record<string, string>> = Object.free
  */
 export const RUNTIME_OWN_CREDENTIAL_ENV: readonly string[] = Object.freeze(['CLAUDE_CODE_OAUTH_TOKEN', 'ANTHROPIC_AUTH_TOKEN']);
 
-/** The product's own guidance laid over the runtime's memory contract. */
-export const MEMORY_EXTRA_GUIDELINES =
-  'The memory folder is shown to the user on their board, so keep it tidy: name memory files with short English ' +
-  'slugs, and write their content in the language the user speaks with you. Record a style decision the user has ' +
-  'settled at once, not at the end of the session. Lasting rules for this project belong in the CLAUDE.md of the ' +
-  'desk, not in memory.';
-
-export type SandboxOption = NonNullable<Options['sandbox']>;
 export type SettingsRecord = Exclude<NonNullable<Options['settings']>, string>;
 export type HookTable = NonNullable<Options['hooks']>;
-
-export interface InstalledPlugin {
-  /** The plugin's folder. */
-  path: string;
-}
-
-/** The agent's folders of one session start. */
-export interface AgentDirs {
-  /** The package cache shared by every session. */
-  cacheDir: string;
-  agentTmpRoot: string;
-  /** The project's agent temporary folder. */
-  agentTmpDir: string;
-  /** Child variables pointing the package cache, the runtime's temporary folder and pip's cache there. */
-  envPatch: Record<string, string>;
-}
-
-export interface AgentDirsInput {
-  dataRoot: string;
-  projectId: string;
-  sessionId: string;
-  sharedRoot: string;
-}
-
-export interface IsolationInput {
-  cwdRoot: string;
-  sharedRoot: string;
-  cacheDir: string;
-  agentTmpRoot: string;
-  agentTmpDir: string;
-  dataRoot: string;
-  env: ChildEnv;
-  installedPlugins: readonly InstalledPlugin[];
-}
+export type { AgentDirs, InstalledPlugin };
 
 export interface MergeExtra {
   skipWebFetchPreflight: boolean;
@@ -116,84 +88,38 @@ export interface MergeExtra {
   crossSessionInbound: 'refuse';
 }
 
+/** What the session start knows; the tool server's rule and the built-in plugin are the isolation's own. */
+export type SessionIsolationInput = Omit<IsolationInput, 'toolServerRule' | 'builtinPluginRoot'>;
+
 /** The agent folders and isolation rules one session start asks for. */
 export interface SessionIsolation {
+  /** The local profile: no read fence, no runtime-configuration refusals. */
+  readonly isLocal: boolean;
   prepareAgentDirs(input: AgentDirsInput): Promise<AgentDirs>;
-  agentAdditionalDirectories(input: {
-    cwdRoot: string;
-    sharedRoot: string;
-    agentTmpDir: string;
-    installedPlugins: readonly InstalledPlugin[];
-  }): string[];
-  buildIsolationOptions(input: IsolationInput): { sandbox: SandboxOption; settings: SettingsRecord };
-  mergeAgentSettings(settings: SettingsRecord, extra: MergeExtra): SettingsRecord;
+  agentAdditionalDirectories(input: DirsInput): string[];
+  buildIsolationOptions(input: SessionIsolationInput): { sandbox: SandboxOption; settings: IsolationSettings };
+  mergeAgentSettings(settings: IsolationSettings, extra: MergeExtra): SettingsRecord;
   /** PATH with the sandbox shim in front and the shim's log, or nothing. */
-  sandboxShimEnv(input: { baseEnv: ChildEnv; dataRoot: string }): Record<string, string> | null;
+  sandboxShimEnv(input: { baseEnv: ChildEnv; dataRoot: string }): Record<string, string>;
   memoryDirFor(sharedRoot: string): string;
-  MEMORY_EXTRA_GUIDELINES: string;
 }
 
-const MERGE_KEYS: ReadonlySet<string> = new Set(['skipWebFetchPreflight', 'sharedRoot', 'crossSessionInbound']);
-
-function isWithinDir(p: string, root: string): boolean {
-  const rel = path.relative(path.resolve(root), path.resolve(p));
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+/** The isolation of the given platform decisions (a test's own, or the server's). */
+export function isolationFor(facts: IsolationFacts = platform): SessionIsolation {
+  return Object.freeze({
+    isLocal: facts.isLocal,
+    prepareAgentDirs: (input: AgentDirsInput) => prepareAgentDirs(input, facts),
+    agentAdditionalDirectories,
+    buildIsolationOptions: (input: SessionIsolationInput) =>
+      buildIsolationOptions({ ...input, toolServerRule: MCP_ALLOW_RULE, builtinPluginRoot: pluginRoot() }, facts),
+    mergeAgentSettings: (settings: IsolationSettings, extra: MergeExtra) => mergeAgentSettings(settings, { ...extra }) as SettingsRecord,
+    sandboxShimEnv: (input: { baseEnv: ChildEnv; dataRoot: string }) => sandboxShimEnv(input, facts),
+    memoryDirFor,
+  });
 }
 
-function mkdirQuiet(dir: string): void {
-  try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  } catch {
-    // A folder that cannot be made leaves the variable pointing at it; the tool using it reports.
-  }
-}
-
-/** The plain agent folders and isolation: no shell sandbox beyond the platform switch, no shim. */
-export const plainIsolation: SessionIsolation = Object.freeze({
-  async prepareAgentDirs({ dataRoot, projectId, sessionId }: AgentDirsInput): Promise<AgentDirs> {
-    const cacheDir = path.join(dataRoot, '.npm');
-    const agentTmpRoot = path.join(os.tmpdir(), 'kz');
-    // Short on purpose: the runtime puts a local socket below it.
-    const agentTmpDir = path.join(agentTmpRoot, projectId || (sessionId || 'anon').slice(0, 12));
-    const pip = path.join(agentTmpDir, 'pip');
-    mkdirQuiet(cacheDir);
-    mkdirQuiet(pip);
-    return { cacheDir, agentTmpRoot, agentTmpDir, envPatch: { npm_config_cache: cacheDir, CLAUDE_CODE_TMPDIR: agentTmpDir, PIP_CACHE_DIR: pip } };
-  },
-  agentAdditionalDirectories({ cwdRoot, sharedRoot, agentTmpDir, installedPlugins }: Parameters<SessionIsolation['agentAdditionalDirectories']>[0]) {
-    const out: string[] = [];
-    const add = (p: string) => {
-      if (p && !out.includes(p)) out.push(p);
-    };
-    add(sharedRoot);
-    add(agentTmpDir);
-    for (const plugin of installedPlugins) {
-      const abs = path.resolve(plugin.path);
-      if (!isWithinDir(abs, cwdRoot) && !isWithinDir(abs, sharedRoot)) add(abs);
-    }
-    return out;
-  },
-  buildIsolationOptions({ dataRoot }: IsolationInput) {
-    return {
-      sandbox: { enabled: platform.sandboxEnabled },
-      settings: { permissions: { deny: protectedPathRules({ dataRoot }), allow: [MCP_ALLOW_RULE] } },
-    };
-  },
-  mergeAgentSettings(settings: SettingsRecord, extra: MergeExtra): SettingsRecord {
-    for (const key of Object.keys(extra)) {
-      if (!MERGE_KEYS.has(key)) throw new Error(`[session-options] mergeAgentSettings: 不认识的键 ${key}`);
-    }
-    return {
-      ...settings,
-      skipWebFetchPreflight: extra.skipWebFetchPreflight,
-      crossSessionInbound: extra.crossSessionInbound,
-      ...(extra.sharedRoot ? { autoMemoryEnabled: true, autoMemoryDirectory: path.join(extra.sharedRoot, MEMORY_DIR_NAME) } : {}),
-    };
-  },
-  sandboxShimEnv: () => null,
-  memoryDirFor: (sharedRoot: string) => path.join(sharedRoot, MEMORY_DIR_NAME),
-  MEMORY_EXTRA_GUIDELINES,
-});
+/** The server's own isolation. */
+export const agentIsolation: SessionIsolation = isolationFor();
 
 /** The platform values the options read; tests give their own. */
 export interface SessionPosture {
@@ -366,7 +292,7 @@ export interface SessionOptions {
 /** The runtime options of one session start. Any failure is the caller's init failure. */
 export async function buildSessionOptions(input: SessionOptionsInput): Promise<SessionOptions> {
   const { sessionId, projectId, project, cwd, canvasRoot, model, binding } = input;
-  const isolation = input.isolation ?? plainIsolation;
+  const isolation = input.isolation ?? agentIsolation;
   const posture = postureOf(input.posture);
   const serverEnv = input.serverEnv ?? process.env;
   const installedPlugins = input.installedPlugins ?? [];
@@ -400,6 +326,11 @@ export async function buildSessionOptions(input: SessionOptionsInput): Promise<S
             roleRoster: hookSession.roleRoster ?? null,
             projectMode,
             cwdRoot: cwd,
+            ownerId: project?.ownerId ?? null,
+            agentTmpDir: agentDirs.agentTmpDir,
+            dataRoot: posture.dataRoot,
+            configDir: posture.claudeConfigDir,
+            hosted: !isolation.isLocal,
           }),
         )
       : {});

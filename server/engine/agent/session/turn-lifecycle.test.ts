@@ -151,7 +151,7 @@ describe('staged board drafts', () => {
     life.startTurn(runId);
     await life.finishTurn(status, { message: 'broke', reason: 'stop' });
 
-    expect(asked).toEqual([[project.id, {}]]);
+    expect(asked).toEqual([[project.id, { sessionId: SID }]]);
     const board = events.filter((e) => e.type === 'board.updated');
     expect(board).toEqual([expect.objectContaining({ sessionId: null, runId, summary: '黑板草稿落定 3 件' })]);
     // After the turn's own end event: the row is final before the desk is touched.

@@ -61,8 +61,8 @@ export interface TurnSeams {
   takeUpstreamTruncation?(sessionId: string): TruncationMark | null;
   pushUnclaimedMessage?(sessionId: string, message: ContinuationMessage): boolean;
   settleSessionTitle?(projectId: string, sessionId: string, emit: (event: EmitInput) => unknown): unknown;
-  /** Makes the project's staged board drafts solid (all tags); answers how many. */
-  commitStaging?(projectId: string, opts: { tag?: string }): Promise<{ committed: number }> | { committed: number };
+  /** Makes the staged board drafts of the session solid (all tags); answers how many. */
+  commitStaging?(projectId: string, opts: { tag?: string; sessionId?: string | null }): Promise<{ committed: number }> | { committed: number };
 }
 
 export interface TurnLifecycleOptions {
@@ -268,7 +268,8 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
       // What was drawn stays drawn, whatever the turn's outcome.
       if (seams.commitStaging) {
         try {
-          const { committed: count } = await seams.commitStaging(projectId, {});
+          // Only this session's drafts: another session may still be drawing its own.
+          const { committed: count } = await seams.commitStaging(projectId, { sessionId });
           if (count > 0) emit({ type: 'board.updated', sessionId: null, summary: `黑板草稿落定 ${count} 件` });
         } catch (err) {
           console.warn(`[board] commitStaging failed: ${errText(err)}`);

@@ -1,0 +1,129 @@
+// Deleting what the board shows from disk: one file of any kind, or one folder with everything in
+// it. A delete is one action: the board entries of what went are removed in the same request, so
+// no card stays whose file is gone.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Request, Response, Router } from 'express';
+import { KIND_IDS } from '../../shared/desk/kind-facts.ts';
+import { errText } from '../../lib/err-text.ts';
+import { isMissing } from '../../lib/fs-probe.ts';
+import { safeResolveRead } from '../../lib/path-guard.ts';
+import { ESCAPES, guardRel } from '../../lib/safe-paths.ts';
+import { dropStage, runningStages } from '../../engine/stage/registry.ts';
+import { patchBoard, readBoard } from '../../projects/board-store.ts';
+import { pruneDanglingBindings } from '../../projects/board-sync.ts';
+import { isDeskFile, under } from '../../projects/move-entry.ts';
+import type { Project } from '../../projects/store.ts';
+import { refuse, commitAfterReply } from './folders.ts';
+
+export { guardRel };
+
+export interface EntryRouteDeps {
+  guardProject: (req: Request, res: Response) => Project | null;
+  getSharedDir: (projectId: string) => string;
+}
+
+/** The wildcard's segments joined, backslashes made `/`, slashes at both ends dropped. */
+function normRel(sub: unknown): string {
+  const joined = Array.isArray(sub) ? sub.map(String).join('/') : typeof sub === 'string' ? sub : '';
+  return joined.replace(/\\/g, '/').replace(/^\/+|\/+$/g, '');
+}
+
+/** The path folded (`.` and `..` gone), as `guardRel` judged it. */
+const folded = (root: string, rel: string): string => path.relative(root, path.resolve(root, rel)).split(path.sep).join('/');
+
+/** Whether the folder holding `rel` lies inside the desk once links are resolved. */
+function parentInside(root: string, rel: string): boolean {
+  const dir = path.posix.dirname(rel);
+  return dir === '.' || safeResolveRead(root, dir) !== null;
+}
+
+/** The board ids that stand for a file: its path, and a product kind's prefix plus the path. */
+function idsOfFile(rel: string): string[] {
+  return [rel, ...KIND_IDS.map((k) => `${k}:${rel}`)];
+}
+
+/** An id without a product kind's prefix; drawn items (`text:`, `scribble:`) keep theirs. */
+function pathOfBoardId(id: string): string {
+  const at = id.indexOf(':');
+  return at > 0 && KIND_IDS.includes(id.slice(0, at)) ? id.slice(at + 1) : id;
+}
+
+export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
+  router.delete('/:pid/entries/*subPath', async (req, res) => {
+    const project = deps.guardProject(req, res);
+    if (!project) return;
+    const given = normRel((req.params as Record<string, unknown>).subPath);
+    if (given === '') return refuse(res, 400, 'entry path required', 'ENTRY_PATH_REQUIRED');
+    const root = path.resolve(deps.getSharedDir(project.id));
+    const why = guardRel(given, root);
+    if (why !== null) return refuse(res, 400, why, why === ESCAPES ? 'PATH_ESCAPES' : 'RESERVED_DIRECTORY');
+    const rel = folded(root, given);
+    if (!parentInside(root, rel)) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
+    if (isDeskFile(rel)) return refuse(res, 400, 'reserved file', 'RESERVED_FILE');
+    const abs = path.join(root, ...rel.split('/'));
+    let st;
+    try {
+      st = await fsp.lstat(abs);
+    } catch (err) {
+      if (isMissing(err)) return refuse(res, 404, 'entry not found', 'ENTRY_NOT_FOUND');
+      throw err;
+    }
+    if (st.isDirectory()) return refuse(res, 400, '这是个文件夹，走 /folders', 'IS_FOLDER');
+    // A link goes as a link: unlink never follows it.
+    await fsp.unlink(abs);
+
+    const board = await readBoard(project.id);
+    const gone = idsOfFile(rel).filter((id) => Object.hasOwn(board.objects, id));
+    if (gone.length > 0) await patchBoard(project.id, { objects: Object.fromEntries(gone.map((id) => [id, null])) });
+    await pruneDanglingBindings(project.id).catch(() => undefined);
+    res.json({ ok: true, removed: rel, objects: gone.length });
+    commitAfterReply(project.id, `delete: ${rel}`, 'delete');
+  });
+
+  router.delete('/:pid/folders/*subPath', async (req, res) => {
+    const project = deps.guardProject(req, res);
+    if (!project) return;
+    const given = normRel((req.params as Record<string, unknown>).subPath);
+    if (given === '') return refuse(res, 400, 'folder path required', 'FOLDER_PATH_REQUIRED');
+    const root = path.resolve(deps.getSharedDir(project.id));
+    const why = guardRel(given, root);
+    if (why === ESCAPES) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
+    if (why !== null) return refuse(res, 400, why, 'RESERVED_DIRECTORY');
+    const rel = folded(root, given);
+    if (!parentInside(root, rel)) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
+    const abs = path.join(root, ...rel.split('/'));
+    let link = false;
+    try {
+      const st = await fsp.lstat(abs);
+      link = st.isSymbolicLink();
+      if (!(link ? (await fsp.stat(abs)).isDirectory() : st.isDirectory())) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+    } catch (err) {
+      if (isMissing(err)) return refuse(res, 404, 'folder not found', 'FOLDER_NOT_FOUND');
+      throw err;
+    }
+
+    // A running story would write its scene folder back after the deletion: stopped first, also
+    // one that lives further down.
+    if (!link) {
+      for (const story of runningStages(project.id).filter((s) => under(s, rel))) {
+        try {
+          if (await dropStage(project.id, story, 'folder-deleted')) console.log(`[assets] ${project.id}/${story} 删除：演出进程已停`);
+        } catch (err) {
+          console.warn(`[assets] ${project.id}/${story} 停演出失败: ${errText(err)}`);
+        }
+      }
+    }
+    if (link) await fsp.unlink(abs);
+    else await fsp.rm(abs, { recursive: true, force: true });
+
+    const board = await readBoard(project.id);
+    const objects = Object.keys(board.objects).filter((id) => under(pathOfBoardId(id), rel));
+    const zones = Object.keys(board.zones).filter((id) => under(id, rel));
+    await patchBoard(project.id, {
+      objects: Object.fromEntries(objects.map((id) => [id, null])),
+      zones: Object.fromEntries([...new Set([rel, ...zones])].map((id) => [id, null])),
+    });
+    res.json({ ok: true, removed: rel, objects: objects.length });
+  });
+}

@@ -1,0 +1,231 @@
+// The user's side of the small Markdown files on the board: idea notes made from the board, task
+// notes, chalk notes and the agent's memory topics, each kind in its fixed folder. Chalk and
+// memory notes carry a front matter the server keeps: the client sends the body, and whatever it
+// sends, the file's own head survives the edit.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Request, Response, Router } from 'express';
+import { cutUnits } from '../../shared/text-cut.ts';
+import { CHALK_DIR } from '../../shared/desk/scan-names.ts';
+import { createFileExclusive, writeFileAtomic } from '../../lib/atomic-write.ts';
+import { safeSegment } from '../../lib/file-names.ts';
+import { isMissing } from '../../lib/fs-probe.ts';
+import { safeResolveWrite } from '../../lib/path-guard.ts';
+import { readRegularTextIfExists } from '../../lib/regular-file.ts';
+import { patchBoard } from '../../projects/board-store.ts';
+import { MEMORY_DIR_NAME } from '../../projects/memory-migration.ts';
+import type { Project } from '../../projects/store.ts';
+import { refuse } from './folders.ts';
+
+export const IDEA_DIR = 'assets/notes';
+export const TASK_DIR = 'notes';
+export const NOTE_MAX = 20_000;
+export const MEMORY_MAX = 40_000;
+export const MEMORY_INDEX = 'MEMORY.md';
+const CHALK_HEAD_MAX = 800;
+const MEMORY_HEAD_MAX = 1_200;
+const SESSION_RE = /^[A-Za-z0-9-]{8,64}$/;
+
+export interface NoteRouteDeps {
+  guardProject: (req: Request, res: Response) => Project | null;
+  getSharedDir: (projectId: string) => string;
+  ensureProjectWorkspace: (projectId: string) => Promise<string>;
+  sanitizeFilename: (name: unknown) => string;
+}
+
+/** A name of a task, chalk or memory note: one segment, in any script, ending in `.md`. */
+export function safeNoteSegment(v: unknown): v is string {
+  return typeof v === 'string' && v.length >= 1 && v.length <= 200 && !v.includes('/') && !v.includes('\\') && !v.includes('..') && !v.startsWith('.') && v.endsWith('.md');
+}
+
+/**
+ * The front matter at the very start of a text: from a first line "---" to the next line that
+ * begins with "---", both included, with the line break after it; null when there is none or
+ * its content is longer than `max`.
+ */
+export function frontMatterOf(text: string, max: number): string | null {
+  const first = /^---\r?\n/.exec(text);
+  if (!first) return null;
+  const start = first[0].length;
+  for (let pos = start; ; ) {
+    const eol = text.indexOf('\n', pos);
+    if (text.startsWith('---', pos)) {
+      // The content without the line break that ends its last line.
+      const length = Math.max(0, pos - start - 1);
+      if (length > max) return null;
+      return text.slice(0, eol < 0 ? text.length : eol + 1);
+    }
+    if (eol < 0 || eol - start > max) return null;
+    pos = eol + 1;
+  }
+}
+
+const textField = (req: Request): string => {
+  const b: unknown = req.body;
+  const t = b !== null && typeof b === 'object' ? (b as Record<string, unknown>).text : undefined;
+  return typeof t === 'string' ? t : '';
+};
+
+const isBlank = (s: string): boolean => s.trim() === '';
+
+/** Removes a regular file (or link) of a notes folder; false when there is none. */
+async function removeNote(abs: string): Promise<boolean> {
+  try {
+    if ((await fsp.lstat(abs)).isDirectory()) return false;
+    await fsp.unlink(abs);
+    return true;
+  } catch (err) {
+    if (isMissing(err)) return false;
+    throw err;
+  }
+}
+
+/** The slug of an idea note's file name. */
+function ideaSlug(sanitize: (n: unknown) => string, title: unknown, text: string): string {
+  const source = typeof title === 'string' && title !== '' ? title : cutUnits(text, 24);
+  const slug = sanitize(source)
+    .replace(/\.+$/, '')
+    .replace(/_+/g, '_')
+    .replace(/^_|_$/g, '');
+  return slug === '' ? 'note' : slug;
+}
+
+interface HeadedKind {
+  dir: string;
+  headMax: number;
+  textMax: number;
+  tooLong: string;
+}
+
+const CHALK: HeadedKind = { dir: CHALK_DIR, headMax: CHALK_HEAD_MAX, textMax: NOTE_MAX, tooLong: 'too long (max 20k chars)' };
+const MEMORY: HeadedKind = { dir: MEMORY_DIR_NAME, headMax: MEMORY_HEAD_MAX, textMax: MEMORY_MAX, tooLong: 'too long (max 40k chars)' };
+
+/** The new text of a chalk or memory note: the file's own front matter, else the sent one, then the body. */
+export function composeHeaded(current: string | null, sent: string, headMax: number): string | null {
+  const sentHead = frontMatterOf(sent, headMax);
+  const body = (sentHead === null ? sent : sent.slice(sentHead.length)).replace(/^(?:\r?\n)+/, '');
+  if (isBlank(body)) return null;
+  const head = (current === null ? null : frontMatterOf(current, headMax)) ?? sentHead;
+  return `${head === null ? '' : `${head}\n`}${body.replace(/(?:\r?\n)+$/, '')}\n`;
+}
+
+export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
+  /** The absolute path of a note in its folder, through the write guard; null when it leaves the desk. */
+  const noteAbs = (pid: string, dir: string, name: string): string | null => {
+    const root = path.resolve(deps.getSharedDir(pid));
+    return safeResolveWrite(root, `${dir}/${name}`);
+  };
+
+  router.post('/:pid/notes', async (req, res) => {
+    const project = deps.guardProject(req, res);
+    if (!project) return;
+    const text = textField(req).trim();
+    if (text === '') return refuse(res, 400, 'text required', 'TEXT_REQUIRED');
+    if (text.length > NOTE_MAX) return refuse(res, 400, 'note too long (max 20k chars)', 'NOTE_TOO_LONG');
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const sessionId = typeof body.sessionId === 'string' && SESSION_RE.test(body.sessionId) ? body.sessionId : null;
+    const root = path.resolve(await deps.ensureProjectWorkspace(project.id));
+    const dirAbs = safeResolveWrite(root, IDEA_DIR);
+    if (dirAbs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
+    await fsp.mkdir(dirAbs, { recursive: true });
+    const slug = ideaSlug(deps.sanitizeFilename, body.title, text);
+    const content = sessionId ? `---\nsession: ${sessionId}\n---\n\n${text}` : text;
+    // Two notes of one slug in one millisecond: the later takes the next millisecond's name.
+    for (let t = Date.now(); ; t++) {
+      const name = `${t.toString(36)}-${slug}.md`;
+      const abs = noteAbs(project.id, IDEA_DIR, name);
+      if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
+      if (!(await createFileExclusive(abs, content))) continue;
+      const artifact: Record<string, unknown> = {
+        kind: 'note',
+        name,
+        path: `${IDEA_DIR}/${name}`,
+        size: Buffer.byteLength(content, 'utf8'),
+        mtime: new Date().toISOString(),
+        ext: '.md',
+        isImage: false,
+        text,
+      };
+      if (sessionId) artifact.sessionId = sessionId;
+      res.status(201).json({ artifact });
+      return;
+    }
+  });
+
+  router.delete('/:pid/notes/:filename', async (req, res) => {
+    const project = deps.guardProject(req, res);
+    if (!project) return;
+    const name = req.params.filename;
+    const abs = safeSegment(name) && name.endsWith('.md') ? noteAbs(project.id, IDEA_DIR, name) : null;
+    if (abs === null) return refuse(res, 400, 'invalid note filename', 'INVALID_NOTE_FILENAME');
+    if (!(await removeNote(abs))) return refuse(res, 404, 'note not found', 'NOTE_NOT_FOUND');
+    res.status(204).end();
+  });
+
+  router.put('/:pid/task-notes/:filename', async (req, res) => {
+    const project = deps.guardProject(req, res);
+    if (!project) return;
+    const name = req.params.filename;
+    if (!safeNoteSegment(name)) return refuse(res, 400, 'invalid filename', 'INVALID_FILENAME');
+    const text = textField(req);
+    if (isBlank(text)) return refuse(res, 400, 'text required', 'TEXT_REQUIRED');
+    if (text.length > NOTE_MAX) return refuse(res, 400, 'note too long (max 20k chars)', 'NOTE_TOO_LONG');
+    const abs = noteAbs(project.id, TASK_DIR, name);
+    if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
+    await fsp.mkdir(path.dirname(abs), { recursive: true });
+    await writeFileAtomic(abs, text);
+    res.json({ ok: true, path: `${TASK_DIR}/${name}` });
+  });
+
+  router.delete('/:pid/task-notes/:filename', async (req, res) => {
+    const project = deps.guardProject(req, res);
+    if (!project) return;
+    const name = req.params.filename;
+    if (!safeNoteSegment(name)) return refuse(res, 400, 'invalid filename', 'INVALID_FILENAME');
+    const abs = noteAbs(project.id, TASK_DIR, name);
+    if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
+    if (!(await removeNote(abs))) return refuse(res, 404, 'note not found', 'NOTE_NOT_FOUND');
+    res.status(204).end();
+  });
+
+  const putHeaded = (kind: HeadedKind, extra?: (name: string) => [string, string] | null) => async (req: Request, res: Response) => {
+    const project = deps.guardProject(req, res);
+    if (!project) return;
+    const name = req.params.name;
+    if (!safeNoteSegment(name)) return refuse(res, 400, 'invalid filename', 'INVALID_FILENAME');
+    const refusal = extra?.(name);
+    if (refusal) return refuse(res, 400, refusal[0], refusal[1]);
+    const text = textField(req);
+    if (isBlank(text)) return refuse(res, 400, 'text required', 'TEXT_REQUIRED');
+    if (text.length > kind.textMax) return refuse(res, 400, kind.tooLong, 'NOTE_TOO_LONG');
+    const abs = noteAbs(project.id, kind.dir, name);
+    if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
+    const current = await readRegularTextIfExists(abs, { noFollow: true });
+    const next = composeHeaded(current, text, kind.headMax);
+    if (next === null) return refuse(res, 400, 'text required', 'TEXT_REQUIRED');
+    await fsp.mkdir(path.dirname(abs), { recursive: true });
+    await writeFileAtomic(abs, next);
+    res.json({ ok: true, path: `${kind.dir}/${name}` });
+  };
+
+  const deleteSeated = (kind: HeadedKind) => async (req: Request, res: Response) => {
+    const project = deps.guardProject(req, res);
+    if (!project) return;
+    const name = req.params.name;
+    if (!safeNoteSegment(name)) return refuse(res, 400, 'invalid filename', 'INVALID_FILENAME');
+    const abs = noteAbs(project.id, kind.dir, name);
+    if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
+    if (!(await removeNote(abs))) return refuse(res, 404, 'not found', 'NOT_FOUND');
+    // The file is gone either way: a board that cannot be written keeps a seat the wall drops later.
+    await patchBoard(project.id, { objects: { [`${kind.dir}/${name}`]: null } }).catch(() => undefined);
+    res.status(204).end();
+  };
+
+  router.put('/:pid/chalk/:name', putHeaded(CHALK));
+  router.delete('/:pid/chalk/:name', deleteSeated(CHALK));
+  router.put(
+    '/:pid/memory-notes/:name',
+    putHeaded(MEMORY, (name) => (name === MEMORY_INDEX ? ['MEMORY.md is the index — edit topic files instead', 'MEMORY_INDEX'] : null)),
+  );
+  router.delete('/:pid/memory-notes/:name', deleteSeated(MEMORY));
+}

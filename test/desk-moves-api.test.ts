@@ -1,0 +1,257 @@
+// Shaping a desk over HTTP against a real server process with real git: making folders, moving
+// and renaming entries (disk, board ids, references, then a commit by the user), and deleting
+// files and folders with their board entries. Links planted in the desk never carry a change out.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { git, kindAt } from './support/helpers.ts';
+import { request, type RawRequest } from './support/http.ts';
+import { useServer } from './support/use-server.ts';
+import { waitFor } from './support/wait.ts';
+
+const srv = useServer();
+let outside: string;
+
+beforeAll(() => {
+  outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-moves-out-')));
+  fs.writeFileSync(path.join(outside, 'x.png'), 'secret');
+});
+
+afterAll(() => {
+  fs.rmSync(outside, { recursive: true, force: true });
+});
+
+const call = (opts: RawRequest) => request(srv.server.url, opts);
+
+interface P {
+  pid: string;
+  desk: string;
+  board(): any;
+  post(route: string, json: unknown): ReturnType<typeof call>;
+  del(route: string): ReturnType<typeof call>;
+  patch(patch: unknown): Promise<void>;
+  lastCommit(): string;
+}
+
+async function project(files: Record<string, string> = {}): Promise<P> {
+  const { pid, desk } = await srv.newDesk('desk', files);
+  const base = `/api/projects/${pid}`;
+  return {
+    pid,
+    desk,
+    board: () => JSON.parse(fs.readFileSync(path.join(desk, 'board.json'), 'utf8')),
+    post: (route, json) => call({ method: 'POST', path: `${base}/${route}`, json }),
+    del: (route) => call({ method: 'DELETE', path: `${base}/${route}` }),
+    patch: async (patch) => {
+      const res = await call({ method: 'PATCH', path: `${base}/board`, json: { patch } });
+      expect(res.status, res.text).toBe(200);
+    },
+    lastCommit: () => git(desk, 'log', '-1', '--format=%an|%s').trim(),
+  };
+}
+
+const encodePath = (rel: string) => rel.split('/').map(encodeURIComponent).join('/');
+
+describe('POST /move', () => {
+  it('moves an image with its companions, renames the board, rewrites the page and commits as the user', async () => {
+    const p = await project({
+      'x.png': 'png',
+      'x.webp': 'webp',
+      '.meta/x.json': '{}',
+      'x.grounding.json': '{}',
+      '.thumbnails/x.thumb.webp': 't',
+      'site/index.html': '<img src="../x.webp">',
+      '素材/keep.txt': 'k',
+    });
+    await p.patch({ objects: { 'x.png': { x: 0, y: 0 }, 'x.webp': { x: 300, y: 0 } } });
+    const r = await p.post('move', { from: 'x.png', to: '素材' });
+    expect(r.status, r.text).toBe(200);
+    const body = r.json();
+    expect(body).toMatchObject({ ok: true, from: 'x.png', to: '素材/x.png', moved: true, follow: { files: 1, hits: 1 } });
+    expect(body.moves.map((m: any) => m.to)).toEqual(['素材/x.png', '素材/x.webp', '素材/.meta/x.json', '素材/x.grounding.json', '素材/.thumbnails/x.thumb.webp']);
+    expect(Object.keys(body.board.objects).sort()).toEqual(['素材/x.png', '素材/x.webp']);
+    expect(Object.keys(p.board().objects).sort()).toEqual(['素材/x.png', '素材/x.webp']);
+    expect(fs.readFileSync(path.join(p.desk, 'site/index.html'), 'utf8')).toBe('<img src="../素材/x.webp">');
+    await waitFor(() => p.lastCommit() === 'user|move: x.png → 素材/x.png', { what: 'the move commit', timeoutMs: 10_000 });
+    expect(git(p.desk, 'status', '--porcelain').trim()).toBe('');
+  });
+
+  it('answers a refusal with its status, message and code, and a move in place without a commit', async () => {
+    const p = await project({ 'notes/板书/a.md': 'a', 'r.pdf': 'p', 'site/index.html': '<p>', 'x.png': 'x', 'd/x.png': 'y' });
+    const head = git(p.desk, 'rev-parse', 'HEAD');
+    const cases: Array<[unknown, number, string]> = [
+      [{ from: 'notes/板书/a.md', to: '' }, 400, '板书是画布上的话，不参与搬家'],
+      [{ from: 'r.pdf', to: 'assets/generated' }, 400, '「生成图」文件夹只收图和视频'],
+      [{ from: 'r.pdf', to: 'site' }, 400, '这是一件产物，不是收纳文件夹（站点收素材放它的 assets/ 子目录）'],
+      [{ from: 'x.png', to: 'd' }, 409, '「x.png」在那儿已经有一个了'],
+      [{ from: 'board.json', to: 'd' }, 400, '这个位置的东西不参与搬家'],
+    ];
+    for (const [json, status, error] of cases) {
+      const r = await p.post('move', json);
+      expect([r.status, r.json().error, typeof r.json().code]).toEqual([status, error, 'string']);
+    }
+    const same = await p.post('move', { from: 'd/x.png', to: 'd' });
+    expect(same.json()).toEqual({ ok: true, from: 'd/x.png', to: 'd/x.png', moved: false });
+    expect(git(p.desk, 'rev-parse', 'HEAD')).toBe(head);
+    expect(kindAt(path.join(p.desk, 'notes/板书/a.md'))).toBe('file');
+  });
+});
+
+describe('POST /rename', () => {
+  it.each([
+    ['定稿', '稿件/定稿.html'],
+    ['定稿.HTML', '稿件/定稿.html'],
+    ['定稿.txt', '稿件/定稿.txt.html'],
+    ['终 稿...', '稿件/终_稿.html'],
+  ])('keeps the extension: %s gives %s', async (name, to) => {
+    const p = await project({ '稿件/主稿.html': '<p>' });
+    const r = await p.post('rename', { from: '稿件/主稿.html', name });
+    expect(r.status, r.text).toBe(200);
+    expect(r.json()).toMatchObject({ ok: true, from: '稿件/主稿.html', to, renamed: true });
+    expect(kindAt(path.join(p.desk, to))).toBe('file');
+  });
+
+  it('renames a folder with every board id below it, refuses a taken name, and makes no commit for the same name', async () => {
+    const p = await project({ '稿件/a.png': 'a', '稿件/定稿.html': '<p>', '稿件/x.html': '<p>', 'index.html': '<img src="稿件/a.png">', '定稿/k': 'k' });
+    await p.patch({ zones: { 稿件: { x: 0, y: 0 } }, objects: { '稿件/a.png': { x: 5, y: 5 }, 'deck:稿件/x.html': { x: 50, y: 5 } } });
+    const taken = await p.post('rename', { from: '稿件/x.html', name: '定稿' });
+    expect([taken.status, taken.json().error]).toEqual([409, '「定稿.html」已经有一个了']);
+    const head = git(p.desk, 'rev-parse', 'HEAD');
+    const same = await p.post('rename', { from: '稿件/x.html', name: 'x' });
+    expect(same.json()).toEqual({ ok: true, from: '稿件/x.html', to: '稿件/x.html', renamed: false });
+    expect(git(p.desk, 'rev-parse', 'HEAD')).toBe(head);
+
+    const r = await p.post('rename', { from: '稿件', name: '成稿' });
+    expect(r.json()).toMatchObject({ to: '成稿', renamed: true, follow: { files: 1, hits: 1, anchors: 0 } });
+    expect(Object.keys(p.board().objects).sort()).toEqual(['deck:成稿/x.html', '成稿/a.png']);
+    expect(Object.keys(p.board().zones)).toEqual(['成稿']);
+    expect(fs.readFileSync(path.join(p.desk, 'index.html'), 'utf8')).toBe('<img src="成稿/a.png">');
+    await waitFor(() => p.lastCommit() === 'user|rename: 稿件 → 成稿', { what: 'the rename commit', timeoutMs: 10_000 });
+  });
+
+  it('takes a generated image’s companions along and puts a system extension back', async () => {
+    const p = await project({ 'd/x.png': 'p', 'd/x.webp': 'w', 'd/.meta/x.json': '{}', 'd/page.html': '<img src="x.webp">', 'a.c++': 'c' });
+    const r = await p.post('rename', { from: 'd/x.png', name: 'y' });
+    expect(r.json()).toMatchObject({ to: 'd/y.png', renamed: true });
+    expect(['d/y.png', 'd/y.webp', 'd/.meta/y.json'].map((f) => kindAt(path.join(p.desk, f)))).toEqual(['file', 'file', 'file']);
+    expect(fs.readFileSync(path.join(p.desk, 'd/page.html'), 'utf8')).toBe('<img src="y.webp">');
+    expect((await p.post('rename', { from: 'a.c++', name: 'b' })).json()).toMatchObject({ to: 'b.c++' });
+  });
+
+  it.each([
+    [{ name: 'x' }, 400, 'from required'],
+    [{ from: 'x/../.git', name: 'g' }, 400, '这个位置的东西不参与改名'],
+    [{ from: './.claude', name: 'c' }, 400, '这个位置的东西不参与改名'],
+    [{ from: 'assets/generated/g.png', name: 'h' }, 400, '这个位置的东西不参与改名'],
+    [{ from: 'board.json', name: 'b' }, 400, '这个位置的东西不参与改名'],
+    [{ from: 's.json', name: 'spec' }, 400, '这个位置的东西不参与改名'],
+    [{ from: '../x', name: 'y' }, 400, 'path escapes workspace'],
+    [{ from: 'out/x.png', name: 'y' }, 400, 'path escapes workspace'],
+    [{ from: 'nope.md', name: 'y' }, 404, 'source not found'],
+    [{ from: 'k.md', name: '...' }, 400, '名字不能为空'],
+    [{ from: 'k.md', name: '' }, 400, '名字不能为空'],
+  ])('refuses %j', async (json, status, error) => {
+    const p = await project({ 'k.md': 'k', 's.json': '{}', 'assets/generated/g.png': 'g' });
+    fs.symlinkSync(outside, path.join(p.desk, 'out'));
+    const r = await p.post('rename', json);
+    expect([r.status, r.json().error]).toEqual([status, error]);
+    expect(fs.readdirSync(outside)).toEqual(['x.png']);
+    expect(kindAt(path.join(p.desk, 'k.md'))).toBe('file');
+  });
+});
+
+describe('POST /folders', () => {
+  it('numbers new folders, and keeps the depth, reserved and outside rules', async () => {
+    const p = await project({ '稿件/初稿/细节/.keep': '' });
+    const names = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await p.post('folders', {});
+      expect(r.status).toBe(201);
+      names.push(r.json().folder);
+    }
+    expect(names).toEqual(['新建文件夹', '新建文件夹 2', '新建文件夹 3']);
+    expect((await p.post('folders', { parent: '稿件/初稿', name: '图' })).json()).toEqual({ ok: true, folder: '稿件/初稿/图' });
+    fs.symlinkSync(outside, path.join(p.desk, 'out'));
+    const refusals: Array<[unknown, number, string]> = [
+      [{ parent: '稿件/初稿/细节' }, 400, '文件夹最多套 3 层'],
+      [{ parent: 'a/b/c/d' }, 404, 'parent folder not found'],
+      [{ parent: 'assets' }, 400, '不能在这个目录里新建'],
+      [{ parent: '.git' }, 400, '不能在这个目录里新建'],
+      [{ parent: '../x' }, 400, 'path escapes workspace'],
+      [{ parent: 'out' }, 400, 'path escapes workspace'],
+    ];
+    for (const [json, status, error] of refusals) {
+      const r = await p.post('folders', json);
+      expect([r.status, r.json().error]).toEqual([status, error]);
+    }
+    expect(fs.readdirSync(outside)).toEqual(['x.png']);
+  });
+});
+
+describe('DELETE /entries and /folders', () => {
+  it('removes a file with its own board entries only, its line and nothing of its partner, then commits', async () => {
+    const p = await project({ 'a.png': 'p', 'a.webp': 'w', 'deck.html': '<p>', t1: 't', 'n.md': 'n' });
+    await p.patch({
+      objects: { 'a.png': { x: 0, y: 0 }, 'a.webp': { x: 300, y: 0 }, 'deck:deck.html': { x: 0, y: 300 }, 'text:t1': { x: 0, y: 600, kind: 'text', data: { t: 'hi' } }, 'n.md': { x: 300, y: 300 } },
+      bindings: { l: { type: 'link', from: 'a.png', to: 'n.md', by: 'user' } },
+    });
+    const r = await p.del('entries/a.png');
+    expect(r.json()).toEqual({ ok: true, removed: 'a.png', objects: 1 });
+    expect(kindAt(path.join(p.desk, 'a.webp'))).toBe('file');
+    expect(p.board().bindings).toEqual({});
+    expect((await p.del('entries/deck.html')).json()).toMatchObject({ objects: 1 });
+    expect((await p.del('entries/t1')).json()).toMatchObject({ objects: 0 });
+    expect(Object.keys(p.board().objects).sort()).toEqual(['a.webp', 'n.md', 'text:t1']);
+    // Each delete starts its commit after its reply; the first may take in the later deletes too.
+    await waitFor(() => git(p.desk, 'status', '--porcelain').trim() === '', { what: 'the delete commits', timeoutMs: 10_000 });
+    expect(git(p.desk, 'log', '--format=%an|%s')).toContain('user|delete: a.png');
+  });
+
+  it('refuses reserved places, escapes, links out of the desk and the wrong route, removing nothing', async () => {
+    const p = await project({ 'assets/generated/g.png': 'g', 'notes/n.md': 'n', 'd/x.png': 'x' });
+    await p.patch({ objects: { 'd/x.png': { x: 0, y: 0 } } });
+    fs.symlinkSync(outside, path.join(p.desk, 'a'));
+    const cases: Array<[string, number, string]> = [
+      ['entries/assets/generated/g.png', 400, 'reserved directory'],
+      ['entries/notes/n.md', 400, 'reserved directory'],
+      ['entries/.git/HEAD', 400, 'reserved directory'],
+      ['entries/a%2F..%2F..%2Fx', 400, 'path escapes workspace'],
+      ['entries/a/x.png', 400, 'path escapes workspace'],
+      ['entries/board.json', 400, 'reserved file'],
+      ['entries/d', 400, '这是个文件夹，走 /folders'],
+      ['entries/nope.png', 404, 'entry not found'],
+      ['folders/a%2F..%2F..%2Fx', 400, 'invalid path'],
+      ['folders/exports', 400, 'reserved directory'],
+      ['folders/d/x.png', 404, 'folder not found'],
+    ];
+    for (const [route, status, error] of cases) {
+      const r = await p.del(route);
+      expect([route, r.status, r.json().error]).toEqual([route, status, error]);
+    }
+    expect(fs.readdirSync(outside)).toEqual(['x.png']);
+    expect(kindAt(path.join(p.desk, 'board.json'))).toBe('file');
+    expect(kindAt(path.join(p.desk, 'd/x.png'))).toBe('file');
+  });
+
+  it('removes a folder with everything below it, nested zones included, and leaves a sibling of the same beginning', async () => {
+    const p = await project({ '故事/a.png': 'a', '故事/章/b.png': 'b', '故事集/c.png': 'c' });
+    await p.patch({
+      zones: { 故事: { x: 0, y: 0 }, '故事/章': { x: 10, y: 10 }, 故事集: { x: 600, y: 0 } },
+      objects: { '故事/a.png': { x: 0, y: 0 }, '故事/章/b.png': { x: 0, y: 0 }, 'site:故事/章': { x: 0, y: 0 }, '故事集/c.png': { x: 0, y: 0 } },
+    });
+    const r = await p.del(`folders/${encodePath('故事')}`);
+    expect(r.json()).toEqual({ ok: true, removed: '故事', objects: 3 });
+    expect(kindAt(path.join(p.desk, '故事'))).toBe('none');
+    expect(Object.keys(p.board().zones)).toEqual(['故事集']);
+    expect(Object.keys(p.board().objects)).toEqual(['故事集/c.png']);
+  });
+
+  it('removes a linked folder as a link, never what it points at', async () => {
+    const p = await project({});
+    fs.symlinkSync(outside, path.join(p.desk, 'link'));
+    expect((await p.del('folders/link')).json()).toMatchObject({ ok: true, removed: 'link' });
+    expect(kindAt(path.join(p.desk, 'link'))).toBe('none');
+    expect(fs.readdirSync(outside)).toEqual(['x.png']);
+  });
+});

@@ -1,0 +1,138 @@
+// The note routes over HTTP against a real server process: idea notes made from the board, task
+// notes, chalk notes and memory topics, whose front matter survives every edit from the client.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { kindAt } from './support/helpers.ts';
+import { request, type RawRequest } from './support/http.ts';
+import { useServer } from './support/use-server.ts';
+
+const srv = useServer();
+
+const call = (opts: RawRequest) => request(srv.server.url, opts);
+
+async function project(files: Record<string, string> = {}) {
+  const { pid, desk } = await srv.newDesk('notes', files);
+  const base = `/api/projects/${pid}`;
+  return {
+    pid,
+    desk,
+    read: (rel: string) => fs.readFileSync(path.join(desk, rel), 'utf8'),
+    send: (method: string, route: string, json?: unknown) => call({ method, path: `${base}/${route}`, ...(json === undefined ? {} : { json }) }),
+  };
+}
+
+const CHALK = '---\nkz: chalk\nby: agent\nat: 2026-01-01T00:00:00.000Z\nanchor: deck:a.html\n---\n\n旧的话\n';
+
+describe('idea notes', () => {
+  it.each([
+    [{ text: 'x', title: 'two words' }, /^[0-9a-z]+-two_words\.md$/],
+    [{ text: 'x', title: '会议 纪要' }, /^[0-9a-z]+-会议_纪要\.md$/],
+    [{ text: 'x', title: '   ' }, /^[0-9a-z]+-note\.md$/],
+    [{ text: '  一二三四五六七八九十一二三四五六七八九十一二三四五六七  ' }, /^[0-9a-z]+-一二三四五六七八九十一二三四五六七八九十一二三四\.md$/],
+  ])('names a note from %j', async (json, name) => {
+    const p = await project();
+    const r = await p.send('POST', 'notes', json);
+    expect(r.status, r.text).toBe(201);
+    const a = r.json().artifact;
+    expect(a.name).toMatch(name);
+    expect(a).toMatchObject({ kind: 'note', path: `assets/notes/${a.name}`, ext: '.md', isImage: false, text: json.text.trim() });
+    expect(a.sessionId).toBeUndefined();
+    expect(p.read(a.path)).toBe(json.text.trim());
+    expect(a.size).toBe(Buffer.byteLength(json.text.trim()));
+  });
+
+  it('ties a note to a valid session only, limits its length, and deletes it', async () => {
+    const p = await project();
+    const tied = (await p.send('POST', 'notes', { text: 'hi', sessionId: 'abcd-1234' })).json().artifact;
+    expect(tied.sessionId).toBe('abcd-1234');
+    expect(p.read(tied.path)).toBe('---\nsession: abcd-1234\n---\n\nhi');
+    for (const sessionId of ['abc', 'abcd_1234', 'x'.repeat(65)]) {
+      const a = (await p.send('POST', 'notes', { text: 'hi', sessionId })).json().artifact;
+      expect([a.sessionId, p.read(a.path)]).toEqual([undefined, 'hi']);
+    }
+    expect((await p.send('POST', 'notes', { text: 'a'.repeat(20_000) })).status).toBe(201);
+    const long = await p.send('POST', 'notes', { text: 'a'.repeat(20_001) });
+    expect([long.status, long.json().error]).toEqual([400, 'note too long (max 20k chars)']);
+    expect((await p.send('POST', 'notes', { text: '  ' })).json().error).toBe('text required');
+
+    expect((await p.send('DELETE', `notes/${encodeURIComponent(tied.name)}`)).status).toBe(204);
+    expect(kindAt(path.join(p.desk, tied.path))).toBe('none');
+    expect((await p.send('DELETE', `notes/${encodeURIComponent(tied.name)}`)).json().error).toBe('note not found');
+    expect((await p.send('DELETE', 'notes/x.txt')).json().error).toBe('invalid note filename');
+  });
+});
+
+describe('task, chalk and memory notes', () => {
+  it('writes a task note as sent, takes names in any script and refuses bad ones', async () => {
+    const p = await project();
+    const r = await p.send('PUT', `task-notes/${encodeURIComponent('决策.md')}`, { text: '  要点\n' });
+    expect(r.json()).toEqual({ ok: true, path: 'notes/决策.md' });
+    expect(p.read('notes/决策.md')).toBe('  要点\n');
+    for (const name of ['a%2Fb.md', 'x..y.md', '.h.md', 'plan.MD', 'plan.txt']) {
+      const bad = await p.send('PUT', `task-notes/${name}`, { text: 'x' });
+      expect([name, bad.status, bad.json().error]).toEqual([name, 400, 'invalid filename']);
+    }
+    expect((await p.send('DELETE', 'task-notes/plan.md')).json().error).toBe('note not found');
+    expect((await p.send('DELETE', `task-notes/${encodeURIComponent('决策.md')}`)).status).toBe(204);
+  });
+
+  it('keeps a chalk note’s front matter byte for byte, whatever the client sends', async () => {
+    const p = await project({ 'notes/板书/x.md': CHALK });
+    const sentHead = '---\nkz: chalk\nby: user\n---\n\n新的话\n\n';
+    expect((await p.send('PUT', 'chalk/x.md', { text: sentHead })).json()).toEqual({ ok: true, path: 'notes/板书/x.md' });
+    expect(p.read('notes/板书/x.md')).toBe(CHALK.replace('旧的话', '新的话'));
+    expect((await p.send('PUT', 'chalk/x.md', { text: '\n\n只改正文' })).status).toBe(200);
+    expect(p.read('notes/板书/x.md')).toBe(CHALK.replace('旧的话', '只改正文'));
+    // A note that does not exist yet takes the head it was sent with.
+    await p.send('PUT', 'chalk/new.md', { text: sentHead });
+    expect(p.read('notes/板书/new.md')).toBe('---\nkz: chalk\nby: user\n---\n\n新的话\n');
+    const headOnly = await p.send('PUT', 'chalk/x.md', { text: '---\nkz: chalk\n---\n\n  \n' });
+    expect([headOnly.status, headOnly.json().error]).toEqual([400, 'text required']);
+    expect((await p.send('PUT', 'chalk/x.md', { text: 'a'.repeat(20_001) })).json().error).toBe('too long (max 20k chars)');
+    expect(p.read('notes/板书/x.md')).toBe(CHALK.replace('旧的话', '只改正文'));
+  });
+
+  it('deletes a chalk note with its seat and line, and answers 404 for a missing one without touching the board', async () => {
+    const p = await project({ 'notes/板书/x.md': CHALK, 'a.png': 'a' });
+    const patch = await p.send('PATCH', 'board', {
+      patch: { objects: { 'notes/板书/x.md': { x: 0, y: 0 }, 'a.png': { x: 300, y: 0 } }, bindings: { l: { type: 'annotates', from: 'notes/板书/x.md', to: 'a.png', by: 'agent' } } },
+    });
+    expect(patch.status).toBe(200);
+    expect((await p.send('DELETE', 'chalk/x.md')).status).toBe(204);
+    const board = (await p.send('GET', 'board')).json().board;
+    expect([Object.keys(board.objects), board.bindings]).toEqual([['a.png'], {}]);
+    const before = fs.statSync(path.join(p.desk, 'board.json')).mtimeMs;
+    expect((await p.send('DELETE', 'chalk/x.md')).json()).toMatchObject({ error: 'not found' });
+    expect(fs.statSync(path.join(p.desk, 'board.json')).mtimeMs).toBe(before);
+  });
+
+  it('refuses the memory index but edits and deletes topics, within 40k characters', async () => {
+    const topic = '---\nname: 偏好\ndescription: 用户的口味\nmetadata: {}\n---\n\n喜欢蓝色\n';
+    const p = await project({ '记忆/MEMORY.md': '- 偏好', '记忆/偏好.md': topic });
+    const index = await p.send('PUT', 'memory-notes/MEMORY.md', { text: 'x' });
+    expect([index.status, index.json().error]).toEqual([400, 'MEMORY.md is the index — edit topic files instead']);
+    expect((await p.send('PUT', `memory-notes/${encodeURIComponent('偏好.md')}`, { text: '喜欢绿色' })).json()).toEqual({ ok: true, path: '记忆/偏好.md' });
+    expect(p.read('记忆/偏好.md')).toBe(topic.replace('蓝色', '绿色'));
+    expect((await p.send('PUT', 'memory-notes/big.md', { text: 'a'.repeat(40_000) })).status).toBe(200);
+    expect((await p.send('PUT', 'memory-notes/big.md', { text: 'a'.repeat(40_001) })).json().error).toBe('too long (max 40k chars)');
+    expect((await p.send('DELETE', 'memory-notes/MEMORY.md')).status).toBe(204);
+  });
+
+  it('never writes through a linked notes folder that leads out of the desk', async () => {
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-notes-out-')));
+    try {
+      const p = await project();
+      fs.mkdirSync(path.join(p.desk, 'notes'), { recursive: true });
+      fs.symlinkSync(outside, path.join(p.desk, 'notes', '板书'));
+      fs.symlinkSync(outside, path.join(p.desk, '记忆'));
+      const chalk = await p.send('PUT', 'chalk/x.md', { text: 'hi' });
+      const memory = await p.send('PUT', 'memory-notes/x.md', { text: 'hi' });
+      expect([chalk.status, chalk.json().error, memory.status, memory.json().error]).toEqual([400, 'invalid path', 400, 'invalid path']);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
