@@ -128,14 +128,18 @@ describe('the WebGL renderer', () => {
   }, 60_000);
 
   it('draws a change of light at most 12 times a second', async () => {
-    // A small viewport keeps each frame cheap, so frames come far faster than the limit.
+    // A small viewport keeps each frame cheap.
     const { context, page } = await gl.open({ viewport: { width: 480, height: 320 } });
     await instrument(context, 'day');
+    await page.clock.install();
     await page.goto(`${desk.server.url}/`);
     await settled(page);
+    // From here frames come only as the test moves the page's clock: one second of page time holds
+    // sixty frames however slow the machine is.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
     const before = await probe(page);
     await page.locator('[data-light-toggle="day"]').click();
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1000);
     const after = await probe(page);
     const drawn = after.draws - before.draws;
     expect(drawn).toBeGreaterThanOrEqual(3);
