@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WEBGL_ARGS, useBrowser } from './support/browser.ts';
-import { alphaAt, instrument, modestPages, probe, settled } from './support/desk-light.ts';
+import { alphaAt, frames, instrument, modestPages, probe, settled } from './support/desk-light.ts';
 import { useServer } from './support/use-server.ts';
 
 const gl = modestPages(useBrowser(WEBGL_ARGS));
@@ -42,7 +42,7 @@ describe('the occluder map', () => {
     await page.waitForSelector('.kzd-card');
     await settled(page);
     const still = { map: await map(page), probe: await probe(page) };
-    await page.waitForTimeout(500);
+    await frames(page, 30);
     expect({ map: await map(page), probe: await probe(page) }).toEqual(still);
     const next = await page.evaluate(
       () =>
