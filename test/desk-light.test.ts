@@ -4,7 +4,7 @@
 // limits, and the CSS fallback with WebGL turned off.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NO_WEBGL_ARGS, WEBGL_ARGS, useBrowser } from './support/browser.ts';
-import { instrument, modestPages, probe, rootLight, settled } from './support/desk-light.ts';
+import { frames, instrument, modestPages, probe, rootLight, settled } from './support/desk-light.ts';
 import { useServer } from './support/use-server.ts';
 
 const gl = modestPages(useBrowser(WEBGL_ARGS));
@@ -114,21 +114,21 @@ describe('the WebGL renderer', () => {
     await page.waitForSelector('.kzd-card');
     expect((await rootLight(page)).sheet).toBe('0 0 0 1px rgba(31,24,16,1), -1px 1px 0 rgba(23,22,29,0.22)');
     const draws = await settled(page);
-    await page.waitForTimeout(600);
+    await frames(page, 30);
     expect((await probe(page)).draws).toBe(draws);
     // Even a moving paper is not drawn while the document is hidden.
     await page.evaluate(() => {
       window.__kzHidden = true;
       document.querySelector('[data-shell-content]')!.scrollTop += 200;
     });
-    await page.waitForTimeout(400);
+    await frames(page, 20);
     expect((await probe(page)).draws).toBe(draws);
     await page.evaluate(() => void (window.__kzHidden = false));
     await expect.poll(async () => (await probe(page)).draws).toBeGreaterThan(draws);
-  });
+  }, 60_000);
 
   it('draws a change of light at most 12 times a second', async () => {
-    // A small viewport keeps each frame cheap, so frames come far faster than the limit.
+    // A small viewport keeps each frame cheap.
     const { context, page } = await gl.open({ viewport: { width: 480, height: 320 } });
     await instrument(context, 'day');
     await page.clock.install();
@@ -145,7 +145,7 @@ describe('the WebGL renderer', () => {
     expect(drawn).toBeGreaterThanOrEqual(3);
     expect(drawn).toBeLessThanOrEqual(13);
     expect(after.overDraws - before.overDraws).toBe(drawn);
-  });
+  }, 60_000);
 });
 
 describe('without WebGL', () => {

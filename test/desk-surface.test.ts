@@ -83,6 +83,11 @@ describe('night on the desk', () => {
     expect(await page.getAttribute('html', 'data-kz-light')).toBe('night');
     expect(await colorOf(page, '.kzd-greet')).toBe('rgba(246, 242, 232, 0.96)');
     expect(await colorOf(page, '.kzd-card .t')).toBe('rgb(43, 33, 23)');
+    // On the board: heads, their counts, the ledger; on paper: the composer's text.
+    const inks = await page.evaluate(() =>
+      ['.kzd-head h2', '.kzd-head .n', '.kzd-note .t', '.kzd-note .l', '.kzd-pad textarea'].map((s) => getComputedStyle(document.querySelector(s)!).color),
+    );
+    expect(inks).toEqual(['rgba(246, 242, 232, 0.96)', 'rgba(234, 229, 216, 0.78)', 'rgba(248, 245, 236, 0.98)', 'rgba(240, 236, 224, 0.95)', 'rgb(43, 33, 23)']);
     await page.goto(`${desk.server.url}/settings`);
     await page.waitForSelector('[data-appearance-panel]');
     expect(await colorOf(page, '.kzd-in h1')).toBe('rgb(250, 247, 240)');

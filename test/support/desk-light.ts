@@ -60,11 +60,23 @@ export const rootLight = (page: Page) =>
       sheet: r.style.getPropertyValue('--kz-lift-sheet'),
     };
   });
+/** Waits for the page to run the given number of animation frames: the time in which a renderer would have drawn. */
+export const frames = (page: Page, n: number) =>
+  page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        let seen = 0;
+        const tick = () => (++seen >= count ? resolve() : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+    n,
+  );
 /** Waits until the renderers have drawn and then drawn nothing for a second (the page and the night have settled). */
 export async function settled(page: Page) {
   let last = -1;
   let still = 0;
-  for (let i = 0; i < 60; i += 1) {
+  // Generous: SwiftShader on a loaded machine can take many seconds to settle.
+  for (let i = 0; i < 160; i += 1) {
     const { draws } = await probe(page);
     still = draws === last && draws > 0 ? still + 1 : 0;
     if (still === 4) return draws;

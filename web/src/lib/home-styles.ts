@@ -245,7 +245,7 @@ ${rp}::before {
 }
 ${rp}:focus-within::before { border-color: ${red(0.52)}; }
 .kzd-stack .clip {
-  position: absolute; top: -14px; left: var(--cx, 18%); width: 18px; z-index: 8;
+  position: absolute; top: -14px; left: var(--cx, 18%); width: 18px; height: auto; z-index: 8;
   filter: drop-shadow(-1px 2px 2px ${brown(0.3)});
 }
 .kzd-pad .lines { position: relative; }
