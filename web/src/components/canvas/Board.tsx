@@ -12,7 +12,7 @@ import { isOnBoardControl, isOnEmptyBoard, isTypingTarget } from '../../lib/boar
 import { buildBoardObjects, isArchiveId, matchesBoardFilter, objectTargetOf } from '../../lib/board-objects.ts';
 import type { BoardHandle, BoardUiState } from '../../lib/board-port.ts';
 import { viewRect, type Camera } from '../../lib/camera-math.ts';
-import { cardFaceOf, cardSize, isChalkNote, isFileBacked, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/card-kinds.ts';
+import { cardFaceOf, cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/card-kinds.ts';
 import { CULL_MARGIN, RectGrid, grow } from '../../lib/cull-index.ts';
 import { computeDesktopSeating, folderSlot, applySizeFixes, type Bindings, type IdRect } from '../../lib/desktop-seating.ts';
 import { drawLine, isDrawnLine, linkEdit, type DrawnLine, type LinkEditRequest } from '../../lib/relation-lines.ts';
