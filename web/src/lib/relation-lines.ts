@@ -227,3 +227,4 @@ export function linkEdit(req: LinkEditRequest, lines: Readonly<Bindings>, edit: 
   if (edit.material !== 'ink') line.material = edit.material;
   return { lines: { ...lines, [id]: line }, id, line };
 }
+
