@@ -19,7 +19,7 @@ const cards: IdRect[] = [
   { id: 'mid', x: 0, y: 600, w: 640, h: 388 },
 ];
 const grid = new RectGrid(cards);
-const near = (a: IdRect, b: IdRect) => grid.query({ x: Math.min(a.x, b.x) - 316, y: Math.min(a.y, b.y) - 316, w: 2000, h: 3000 });
+const near = (a: { x: number; y: number }, b: { x: number; y: number }) => grid.query({ x: Math.min(a.x, b.x) - 316, y: Math.min(a.y, b.y) - 316, w: 2000, h: 3000 });
 
 describe('relation lines', () => {
   it('runs between the card edges, six outside them', () => {

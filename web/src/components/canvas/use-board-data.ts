@@ -98,6 +98,11 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
     const soft = <T,>(p: Promise<T>) => p.then((v) => v, () => null);
     void Promise.all([soft(projectFilesApi.artifacts(pid)), wantBoard ? soft(projectFilesApi.getBoard(pid)) : Promise.resolve(null)]).then(([listing, boardReply]) => {
       if (n !== seq.current || alive.current !== pid) return;
+      const b = isRecord(boardReply) && isRecord(boardReply.board) && !loadedRef.current ? boardReply.board : null;
+      if (b) loadedRef.current = true;
+      // What is still dirty here is read now, before the updater runs.
+      const dirty = saver.dirty;
+      const removed = new Set(saver.removed);
       apply((d) => {
         const next = { ...d };
         if (isRecord(listing)) {
@@ -105,22 +110,19 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
           if (Array.isArray(listing.tasks)) next.tasks = listing.tasks;
           if (Array.isArray(listing.folders)) next.folders = listing.folders.filter((f): f is string => typeof f === 'string');
         }
-        if (isRecord(boardReply) && isRecord(boardReply.board) && !loadedRef.current) {
-          const b = boardReply.board;
-          loadedRef.current = true;
-          const d0 = saver.dirty;
-          next.layout = keepDirty(rec<Layout>(b.objects), d.layout, d0.objects, saver.removed);
-          next.zones = keepDirty(rec<Zones>(b.zones), d.zones, d0.zones);
+        if (b) {
+          next.layout = keepDirty(rec<Layout>(b.objects), d.layout, dirty.objects, removed);
+          next.zones = keepDirty(rec<Zones>(b.zones), d.zones, dirty.zones);
           next.bindings = rec<Bindings>(b.bindings);
           next.rolls = rec(b.rolls);
           next.sheets = rec(b.sheets);
           next.shelf = isRecord(b.shelf) ? (b.shelf as { x: number; y: number }) : null;
-          if (isRecord(boardReply.roles)) next.roleNames = boardReply.roles as Record<string, string>;
+          if (isRecord(boardReply) && isRecord(boardReply.roles)) next.roleNames = boardReply.roles as Record<string, string>;
           zMaxRef.current = Math.max(10, ...Object.values(next.layout).map((e) => (isRecord(e) && typeof e.z === 'number' ? e.z : 0)));
         }
         return next;
       });
-      if (loadedRef.current) setLoaded(true);
+      if (b) setLoaded(true);
     });
     // Side reads: applied whenever they answer.
     void instructionApi.read(pid).then((r) => alive.current === pid && apply((d) => ({ ...d, guideText: String(rec<{ content?: unknown }>(r).content ?? '') })), () => undefined);
@@ -145,6 +147,7 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
     if (boardVersion === 0 || boardVersion === firstVersion.current) return;
     const t = setTimeout(() => {
       loadedRef.current = false;
+      setLoaded(false);
       reload();
     }, BOARD_VERSION_SETTLE_MS);
     return () => clearTimeout(t);
