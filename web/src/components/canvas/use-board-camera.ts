@@ -165,8 +165,8 @@ export function useBoardCamera({ paneRef, contentBox, enabled = true, fingerPans
       }
     };
     const up = (ev: PointerEvent) => {
-      if (ev.pointerType !== 'touch' || (!pts.has(ev.pointerId) && !gesture)) return;
-      if (!ev.isTrusted && !gesture) return;
+      // Our own cancels are meant for the others; only the fingers themselves count here.
+      if (!ev.isTrusted || ev.pointerType !== 'touch' || (!pts.has(ev.pointerId) && !gesture)) return;
       pts.delete(ev.pointerId);
       const had = !!gesture || swallow;
       if (gesture) {
