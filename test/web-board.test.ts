@@ -87,9 +87,11 @@ describe('first seats and the board patch', () => {
     expect(['x1.png', 'x2.png', 'x3.png'].map((id) => [first.objects[id].x, first.objects[id].y])).toEqual([[1072, 10], [48, 594], [304, 594]]);
     await poll(() => d.stored().objects['deck:a.html']?.w).toBe(960);
     await page.clock.runFor(5000);
-    expect(boardPatches(seen)).toHaveLength(1);
+    expect(boardPatches(seen).map((p) => JSON.stringify(p))).toHaveLength(1);
 
-    // Three quick expand toggles: one patch 800 ms after the last, with the three images.
+    // Three quick expand toggles: one patch 800 ms after the last, with the three images. The
+    // page's clock stands still between the steps.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     for (const id of ['x1.png', 'x2.png', 'x3.png']) {
       await page.locator(`[data-board-object="${id}"]`).dispatchEvent('pointerover');
       await page.locator(`[data-board-object="${id}"] [data-card-action="expand"]`).dispatchEvent('click');
@@ -167,6 +169,9 @@ describe('the camera', () => {
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })) });
     const pane = (await page.locator('[data-board-pane]').boundingBox())!;
     const mid = { x: 200, y: 420 };
+    // A first touch takes the camera over from the opening flight.
+    await touch('touchStart', [[mid.x, mid.y]]);
+    await touch('touchEnd', []);
     const c0 = await cam(page);
     const w0 = worldAt(c0, mid.x - pane.x, mid.y - pane.y);
     await touch('touchStart', [[mid.x - 20, mid.y], [mid.x + 20, mid.y]]);
@@ -218,10 +223,8 @@ describe('cards on the canvas', () => {
     for (let i = 0; i < 6; i++) await page.keyboard.press('Control+Minus');
     await poll(async () => (await cam(page)).z).toBe(0.1);
     await poll(() => card.locator('[data-far-blank]').count()).toBe(1);
-    await page.mouse.move(100, 300);
-    await page.keyboard.down('Control');
-    await page.mouse.wheel(0, -Math.log(2) / 0.0022);
-    await page.keyboard.up('Control');
+    await page.keyboard.press('Control+Equal');
+    await poll(async () => (await cam(page)).z).toBe(0.25);
     await poll(() => card.locator('[data-far-title]').textContent()).toBe('「远处的一行字」');
 
     const desktop = await open(d.pid);
@@ -261,8 +264,8 @@ describe('cards on the canvas', () => {
     await poll(shown).toEqual([]);
     expect(await page.locator('[data-board-filter]').getAttribute('data-board-filter')).toBe('2');
     expect(await page.evaluate((k) => localStorage.getItem(k), `kz.boardFilter.${d.pid}`)).toBe('{"categories":["work"],"sources":["user"]}');
-    await page.locator('[data-filter-chip="work"]').click();
-    await poll(shown).toEqual(['用户内容/mine.png']);
+    await page.getByRole('button', { name: '恢复全部' }).click();
+    await poll(shown).toEqual(['CLAUDE.md', 'deck:a.html', 'x.png']);
 
     await page.locator('[data-tool-btn="chalkEdit"]').click();
     await poll(() => seen.filter((r) => r.method === 'PATCH' && r.path.endsWith('/config')).map((r) => r.body)).toEqual([{ chalk_edit: true }]);

@@ -384,10 +384,11 @@ export default function Board(props: BoardProps) {
   }, [ctl, data.patchLayout]);
 
   const measured = useCallback((id: string, s: { w?: number; h?: number }) => {
-    if (readOnly) return;
+    if (readOnly) return true;
     const e = data.layoutRef.current[id];
-    if (!e) return;
+    if (!e || !Number.isFinite(e.x)) return false;
     data.patchLayout(id, s);
+    return true;
   }, [data.patchLayout, readOnly]);
 
   const cb = useMemo<CardCallbacks>(() => ({

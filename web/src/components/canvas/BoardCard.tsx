@@ -40,7 +40,8 @@ export interface CardCallbacks {
   onPrimary?(o: CanvasObject): void;
   onAction?(o: CanvasObject, action: string, at?: { x: number; y: number }): void;
   onToggleStack?(o: CanvasObject): void;
-  onMeasured?(id: string, size: { w?: number; h?: number }): void;
+  /** False when the size could not be taken yet (the card has no seat): it is measured again. */
+  onMeasured?(id: string, size: { w?: number; h?: number }): boolean;
   onHoverCard?(id: string | null): void;
 }
 
@@ -123,7 +124,7 @@ function FarFace({ o, w, h, level, bare }: { o: CanvasObject; w: number; h: numb
 }
 
 /** Keeps the stored size current: reports a height that moved by more than 6, and text widths. */
-function useContentMeasure(ref: { current: HTMLElement | null }, o: CanvasObject, far: boolean, report?: (id: string, s: { w?: number; h?: number }) => void) {
+function useContentMeasure(ref: { current: HTMLElement | null }, o: CanvasObject, far: boolean, report?: (id: string, s: { w?: number; h?: number }) => boolean) {
   const last = useRef<string | null>(null);
   const rotated = !!o.data && ((typeof o.data.rotation === 'number' && o.data.rotation !== 0) || (o.data.scale !== undefined && o.data.scale !== 1));
   useEffect(() => {
@@ -147,8 +148,8 @@ function useContentMeasure(ref: { current: HTMLElement | null }, o: CanvasObject
       if (Math.abs(h - (o.pos?.h ?? 0)) > 6) out.h = h;
       const pair = `${h}x${w}`;
       if (pair === last.current) return;
-      last.current = pair;
-      if (out.w !== undefined || out.h !== undefined) report(o.id, out);
+      if (out.w === undefined && out.h === undefined) last.current = pair;
+      else if (report(o.id, out)) last.current = pair;
     };
     measure();
     const t = setTimeout(measure, 600);
