@@ -215,24 +215,25 @@ describe('relation lines', () => {
 });
 
 describe('cards on the canvas', () => {
-  it('draws far faces on coarse pointers only: blank at 0.1, the title at 0.2', async () => {
-    const d = await desk('far', {}, { objects: { 'text:t': { x: 0, y: 0, w: 300, h: 40, kind: 'text', data: { t: '远处的一行字' } } } });
+  it('draws far faces on coarse pointers only: nothing at 0.1, the title at 0.25', async () => {
+    const d = await desk('far', { 'x.png': png }, { objects: { 'x.png': { x: 0, y: 0, w: 300, h: 200, sized: 'user' } } });
     const { page } = await open(d.pid, { touch: true });
-    const card = page.locator('[data-board-object="text:t"]');
-    await card.waitFor();
+    const card = page.locator('[data-board-object="x.png"]');
+    await card.locator('[data-image-face]').waitFor();
     for (let i = 0; i < 6; i++) await page.keyboard.press('Control+Minus');
     await poll(async () => (await cam(page)).z).toBe(0.1);
-    await poll(() => card.locator('[data-far-blank]').count()).toBe(1);
+    await poll(() => card.getAttribute('data-far')).toBe('1');
+    expect(await card.locator('[data-far-title], [data-image-face]').count()).toBe(0);
     await page.keyboard.press('Control+Equal');
     await poll(async () => (await cam(page)).z).toBe(0.25);
-    await poll(() => card.locator('[data-far-title]').textContent()).toBe('「远处的一行字」');
+    await poll(() => card.locator('[data-far-title]').textContent()).toBe('x.png');
 
     const desktop = await open(d.pid);
-    const far = desktop.page.locator('[data-board-object="text:t"]');
-    await far.waitFor();
-    for (let i = 0; i < 4; i++) await desktop.page.keyboard.press('Control+Minus');
+    const full = desktop.page.locator('[data-board-object="x.png"]');
+    await full.waitFor();
+    for (let i = 0; i < 6; i++) await desktop.page.keyboard.press('Control+Minus');
     await poll(async () => (await cam(desktop.page)).z).toBe(0.1);
-    expect(await far.getAttribute('data-far')).toBeNull();
+    expect([await full.getAttribute('data-far'), await full.locator('[data-image-face]').count()]).toEqual([null, 1]);
   });
 
   it('keeps a stored height within 6 px and patches one that moved further', async () => {
