@@ -165,7 +165,7 @@ describe('the camera', () => {
     const { page } = await open(d.pid, { touch: true });
     await page.locator('[data-board-object="deck:a.html"]').waitFor();
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, pts: Array<[number, number]>) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Array<[number, number]>) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })) });
     const pane = (await page.locator('[data-board-pane]').boundingBox())!;
     const mid = { x: 200, y: 420 };

@@ -50,6 +50,15 @@ export interface BoardProps {
 const PANEL_LATER = '项目面板还没做好：先在对话里告诉 agent。';
 const archiveKey = (pid: string) => `kz.showArchive.${pid}`;
 const DEFAULT_BOX = { x: 0, y: 0, w: 1360, h: 600 };
+function shallowSame(a: Record<string, unknown> | undefined, b: Record<string, unknown> | undefined, skip?: string): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (k !== skip && a[k] !== b[k]) return false;
+  return true;
+}
+
 const isEyeMode = (): boolean => typeof location !== 'undefined' && new URLSearchParams(location.search).get('eye') === '1';
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -191,6 +200,23 @@ export default function Board(props: BoardProps) {
     objects: rootObjects, folders: rootFolders, layout: data.layout, bindings: data.bindings, openStacks, shelf: data.shelf,
   }), [rootObjects, rootFolders, data.layout, data.bindings, openStacks, data.shelf]);
 
+  // Cards that did not change keep their identity, so a seat change elsewhere re-draws only its own card.
+  const stableRef = useRef(new Map<string, CanvasObject>());
+  const positioned = useMemo(() => {
+    const prev = stableRef.current;
+    const next = new Map<string, CanvasObject>();
+    const out = seating.positioned.map((o) => {
+      const key = o.stackOf ? `${o.id}#old` : o.id;
+      const old = prev.get(key);
+      const same = old && shallowSame(old, o, 'pos') && shallowSame(old.pos as Record<string, unknown>, o.pos as Record<string, unknown>);
+      const kept = same ? old : o;
+      next.set(key, kept);
+      return kept;
+    });
+    stableRef.current = next;
+    return out;
+  }, [seating]);
+
   // Seat, note and size fixes go into the board, once the record has been read.
   useEffect(() => {
     if (!data.loaded) return;
@@ -275,10 +301,10 @@ export default function Board(props: BoardProps) {
     for (const id of selected) hit.add(id);
     if (dragRef.current) hit.add(dragRef.current.id);
     return {
-      cards: seating.positioned.filter((o) => hit.has(o.id)),
+      cards: positioned.filter((o) => hit.has(o.id)),
       folders: seating.folderView.filter((f) => hit.has(f.id)),
     };
-  }, [grid, cull, seating, selected]);
+  }, [grid, cull, seating, positioned, selected]);
 
   // Lines: only those whose ends meet the mounted area; routes are remembered per end rectangles.
   const lineCache = useRef(new Map<string, { key: string; line: DrawnLine | null }>());
@@ -383,13 +409,34 @@ export default function Board(props: BoardProps) {
     };
   }, [ctl, data.patchLayout]);
 
+  // Measured sizes arrive card by card; they go into the layout together, at most every 400 ms, so
+  // that cards mounting during a zoom do not re-seat the whole desk on every frame.
+  const measuredQueue = useRef(new Map<string, { w?: number; h?: number }>());
+  const measuredFrame = useRef<ReturnType<typeof setTimeout> | null>(null);
   const measured = useCallback((id: string, s: { w?: number; h?: number }) => {
     if (readOnly) return true;
     const e = data.layoutRef.current[id];
     if (!e || !Number.isFinite(e.x)) return false;
-    data.patchLayout(id, s);
+    measuredQueue.current.set(id, { ...measuredQueue.current.get(id), ...s });
+    if (measuredFrame.current === null) {
+      measuredFrame.current = setTimeout(() => {
+        measuredFrame.current = null;
+        const batch = measuredQueue.current;
+        measuredQueue.current = new Map();
+        data.setLayout((l) => {
+          const next = { ...l };
+          for (const [k, v] of batch) if (next[k]) next[k] = { ...next[k]!, ...v };
+          return next;
+        });
+        for (const k of batch.keys()) data.saver.markObject(k);
+        data.scheduleSave();
+      }, 400);
+    }
     return true;
-  }, [data.patchLayout, readOnly]);
+  }, [data.setLayout, data.saver, data.scheduleSave, readOnly]);
+  useEffect(() => () => {
+    if (measuredFrame.current !== null) clearTimeout(measuredFrame.current);
+  }, []);
 
   const cb = useMemo<CardCallbacks>(() => ({
     onPointerDown: onCardDown,
