@@ -3,11 +3,10 @@
 import { Router } from 'express';
 import { ensureProjectWorkspace } from '../projects/workspace.ts';
 import { readUiConfigFile, updateUiConfig, withUiDefaults } from '../projects/ui-config.ts';
+import { isRecord } from '../shared/is-record.ts';
 import { guardProject } from './_guard.ts';
 
 export const projectConfigRouter = Router();
-
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 projectConfigRouter.get('/:pid/config', async (req, res) => {
   const project = guardProject(req, res);
@@ -20,7 +19,7 @@ projectConfigRouter.patch('/:pid/config', async (req, res) => {
   const project = guardProject(req, res);
   if (!project) return;
   const body: unknown = req.body;
-  if (!isObject(body)) {
+  if (!isRecord(body) || Array.isArray(body)) {
     res.status(400).json({ error: 'body must be object', code: 'BODY_NOT_OBJECT' });
     return;
   }
