@@ -28,6 +28,7 @@ import { turnRouter } from './api/turn.ts';
 import { exportsRouter } from './api/exports.ts';
 import { pendingChangesRouter } from './api/pending-changes.ts';
 import { boardRouter } from './api/board.ts';
+import { projectConfigRouter } from './api/project-config.ts';
 import { processesRouter } from './api/processes.ts';
 import { runsRouter, taskStopRouter } from './api/runs.ts';
 import { createSessionModelRouter } from './api/session-model-routes.ts';
@@ -110,6 +111,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
     taskStopRouter,
     instructionRouter,
     boardRouter,
+    projectConfigRouter,
     routers.stageRouter,
     pendingChangesRouter,
     routers.browseRouter,

@@ -14,6 +14,14 @@ import { request } from './support/http.ts';
 import { Gate, mentions, reply, text, thinking, toolUse } from './support/scripted-model.ts';
 import { apiRequests, composerBox, poll, rows, send, toastTexts } from './support/work-page.ts';
 
+
+/** Opens a recipe file's context editor from its card's action bar on the board. */
+async function openRecipe(page: Page, id: string): Promise<void> {
+  const card = page.locator(`[data-board-object$="${id}"]`);
+  await card.dispatchEvent('pointerover');
+  await card.locator('[data-card-action="orchestrate"]').dispatchEvent('click');
+}
+
 const box = useBrowser();
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -466,7 +474,7 @@ describe('the chat dock and the context editor', () => {
       return r.fulfill({ json: { 配置: config, 文件: { 'id.md': '我是谁', 'scene.md': '夜里' }, 模型表: [], 状况: { 记录条数: 4, 轮数: 2, 活历史tok: 300, 摘要: null } } });
     });
     await page.goto(`${a.server.url}/projects/${pid}/work`);
-    await page.locator('[data-context-editor-open="show/编排.yaml"]').click();
+    await openRecipe(page, 'show/编排.yaml');
     const editor = page.locator('[data-context-editor]');
     await editor.locator('[data-entry="雨夜"]').waitFor();
     await editor.locator('[data-entry="雨夜"]').dragTo(editor.locator('[data-zone="系统层"]'));
@@ -489,7 +497,7 @@ describe('the chat dock and the context editor', () => {
     const { page } = await box.open();
     await page.route(`**/api/projects/${pid}/artifacts`, (r) => r.fulfill({ json: { tasks: [], artifacts: [{ cardKind: 'file', path: 'show/编排.yaml', name: '编排.yaml' }] } }));
     await page.goto(`${a.server.url}/projects/${pid}/work`);
-    await page.locator('[data-context-editor-open="show/编排.yaml"]').click();
+    await openRecipe(page, 'show/编排.yaml');
     await poll(() => page.locator('[data-context-editor] [data-editor-error]').textContent()).toBe('故事的上下文配置还不可用：演出运行时尚未接入');
   });
 

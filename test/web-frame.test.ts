@@ -79,12 +79,12 @@ describe('one store and one translator per page', () => {
     await context.addInitScript(() => localStorage.setItem('kz:locale', 'en'));
     const chunks: string[] = [];
     page.on('request', (r) => {
-      if (/\/assets\/BoardStandIn-[^/]+\.js$/.test(r.url())) chunks.push(r.url());
+      if (/\/assets\/Board-[^/]+\.js$/.test(r.url())) chunks.push(r.url());
     });
     await page.goto(`${s.url}/projects/${pid}/work`);
-    await page.getByRole('button', { name: 'Open the board' }).click();
+    await page.getByRole('button', { name: 'Write the project guide' }).click();
     const toast = page.locator('[data-toast-host] [data-toast-msg]');
-    await poll(() => toast.allTextContents()).toEqual(['The board is still being built: ask the agent in the chat for now.']);
+    await poll(() => toast.allTextContents()).toEqual(['The project panel is not built yet: tell the agent in the chat for now.']);
     expect(chunks).toHaveLength(1);
   });
 
@@ -92,7 +92,7 @@ describe('one store and one translator per page', () => {
     const { page } = await box.open();
     await page.clock.install();
     await page.goto(`${s.url}/projects/${pid}/work`);
-    const open = page.getByRole('button', { name: '打开画布' });
+    const open = page.getByRole('button', { name: '写项目档案' });
     await open.waitFor();
     // The page's clock runs on until the pause arrives: the pause lies past any time it can reach meanwhile.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
@@ -178,7 +178,7 @@ describe('a lazily loaded module gone from the server', () => {
     dist = tempDir('kz-dist-');
     fs.cpSync(path.join(REPO_ROOT, 'web', 'dist'), dist, { recursive: true });
     const assets = path.join(dist, 'assets');
-    const gone = fs.readdirSync(assets).filter((f) => f.startsWith('BoardStandIn-'));
+    const gone = fs.readdirSync(assets).filter((f) => f.startsWith('Board-'));
     expect(gone.length).toBeGreaterThan(0);
     for (const f of gone) fs.rmSync(path.join(assets, f));
     stale = await startServer({ env: { KESTRANE_WEB_DIR: dist } });

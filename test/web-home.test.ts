@@ -99,7 +99,7 @@ describe('on a local server with the agent runtime', () => {
     await h.page.waitForURL(/\/work$/);
     expect(creates(h.seen).map((r) => r.body.name)).toEqual([`${sentence.slice(0, 24)}…`]);
     await poll(() => turns(h.seen)).toHaveLength(1);
-    const order = h.seen.filter((r) => r.path.endsWith('/assets') || r.path.endsWith('/turn')).map((r) => r.path.split('/').at(-1));
+    const order = h.seen.filter((r) => r.method === 'POST' && (r.path.endsWith('/assets') || r.path.endsWith('/turn'))).map((r) => r.path.split('/').at(-1));
     expect(order).toEqual(['assets', 'turn']);
     expect((await uploaded).headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(turns(h.seen)[0]!.body).toMatchObject({

@@ -49,7 +49,7 @@ describe('on the running server', () => {
   it('merges two moves of one element, undoes back to before the first, and forgets what the agent applied', async () => {
     const pid = await a.newProject('moves');
     const { page, seen } = await open(pid, [[DECK, '海报']]);
-    await page.locator(`[data-open-card="deck:${DECK}"]`).click();
+    await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
     await frame(page).locator('[data-id="c"]').click();
     await act(page, 'move');
     await poll(() => order(page)).toEqual(['t', 'a', 'c', 'b']);
@@ -86,7 +86,7 @@ describe('on the running server', () => {
   it('queues a style as a pending edit, and saves a retyped text into the shown file without the editing marks', async () => {
     const pid = await a.newProject('style');
     const { page, canvasWrites } = await open(pid, [[DECK, '海报']]);
-    await page.locator(`[data-open-card="deck:${DECK}"]`).click();
+    await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
     await frame(page).locator('[data-id="a"]').click();
     await act(page, 'style');
     await page.locator('[data-style-popover] textarea').fill('color: rgb(179, 65, 47)');
@@ -115,7 +115,7 @@ describe('on the running server', () => {
     const pid = await a.newProject('notes');
     const decks: Array<[string, string]> = [['tasks/a/deck.html', 'Deck A'], ['tasks/b/deck.html', 'Deck B'], ['tasks/c/deck.html', 'Deck C']];
     const { page, seen } = await open(pid, decks);
-    for (const [file] of decks) await page.locator(`[data-board-object="deck:${file}"]`).click();
+    for (const [file] of decks) await page.locator(`[data-board-object="deck:${file}"]`).click({ modifiers: ['Shift'] });
     await page.locator('[data-board-annotate] input[placeholder]').fill('三张的配色统一成暖红');
     await page.locator('[data-board-annotate-send]').click();
     await poll(() => toastTexts(page)).toEqual(['攒下了 3 条，从下面那条浮钮一起发']);
@@ -139,7 +139,7 @@ describe('on the running server', () => {
     const { page, seen } = await open(pid, [[DECK, '海报']]);
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
-    await page.locator(`[data-open-card="deck:${DECK}"]`).click();
+    await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
     await frame(page).locator('[data-id="t"]').waitFor();
     await frame(page).locator('body').evaluate(() => {
       const app = window.parent as Window & typeof globalThis;
@@ -155,7 +155,8 @@ describe('on the running server', () => {
       await fetch('/api/health');
     });
     expect(seen.at(-1)?.path).toBe('/api/health');
-    expect(seen.filter((r) => r.method !== 'GET')).toEqual([]);
+    // The board's own first seats of the listed deck are the only write.
+    expect(seen.filter((r) => r.method !== 'GET' && !(r.method === 'PATCH' && r.path.endsWith('/board')))).toEqual([]);
     expect(sockets).toEqual([]);
     expect(await page.getByPlaceholder('描述你想做什么…').inputValue()).toBe('');
     expect(await page.locator('[data-attachment-chip]').count()).toBe(0);

@@ -53,8 +53,10 @@ export function artifactKeyOf(filePath: string): string | null {
   let p = String(filePath).replace(/\\/g, '/');
   const absolute = p.startsWith('/') || /^[A-Za-z]:\//.test(p);
   if (absolute) {
-    const m = /\/((?:tasks|assets|agent-memory)\/.*)$/.exec(p);
-    p = m ? m[1]! : (p.split('/').filter(Boolean).pop() ?? '');
+    const m = /\/((?:tasks|assets|agent-memory)\/.+)$/.exec(p);
+    if (m) p = m[1]!;
+    else if (p.endsWith('/')) return null;
+    else p = p.split('/').pop() ?? '';
   } else {
     p = p.replace(/^(\.\/)+/, '');
   }

@@ -11,4 +11,7 @@ export const enCanvasStrings: Dictionary = Object.freeze({
   '{dir}（{n} 件）': '{dir} ({n} items)',
   '{dir}/ · {n} 件': '{dir}/ · {n} items',
   下一步: 'Next',
+  '板上还空着。在对话里让 agent 干活，它做出的东西会摆在这里。': 'The board is empty. Ask the agent in the chat; what it makes lands here.',
+  写项目档案: 'Write the project guide',
+  '项目面板还没做好：先在对话里告诉 agent。': 'The project panel is not built yet: tell the agent in the chat for now.',
 });

@@ -29,8 +29,6 @@ const frame: Dictionary = {
   返回首页: 'Back to home',
   页面不存在: 'Page not found',
   '这个地址没有对应的页面：{path}': 'No page lives at this address: {path}',
-  打开画布: 'Open the board',
-  '画布还在做：先在对话里让 agent 干活。': 'The board is still being built: ask the agent in the chat for now.',
   '画布没能加载：{err}': 'The board could not load: {err}',
   需要登录: 'Sign-in required',
   '登录后会回到这一页。': 'Sign in and you will come back to this page.',

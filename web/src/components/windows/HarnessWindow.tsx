@@ -7,12 +7,11 @@ import { translate } from '../../lib/i18n.ts';
 import { describeElement, findAnchored, type ElementAnchor } from '../../lib/window-port.ts';
 import { menuPalette, paperGrain, paperPalette, shadow, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
-import type { BoardCard } from '../board/BoardStandIn.tsx';
 import { Icon } from '../ui/icons.tsx';
-import type { ArtifactWindowHostProps } from './host-props.ts';
+import type { ArtifactWindowHostProps, WindowCard } from './host-props.ts';
 
 export interface HarnessWindowProps {
-  card: BoardCard;
+  card: WindowCard;
   src: string;
   path: string;
   host: ArtifactWindowHostProps;

@@ -6,6 +6,15 @@ import type { FreePositionIntent, MoveIntent, PendingEdit, SiteLayoutEdit, TextE
 import type { ElementAnchor } from '../../lib/window-port.ts';
 import type { ClientProject } from '../../stores/projects-store.ts';
 
+/** A card opened in a product window. */
+export interface WindowCard {
+  cardId: string;
+  type: string;
+  title: string;
+  typeLabel: string;
+  subtitle: string;
+}
+
 export interface ArtifactWindowHostProps {
   project: ClientProject;
   projectId: string;

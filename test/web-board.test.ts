@@ -1,0 +1,327 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// The board canvas in Chromium on the real server with real desks: first seats and the one board
+// patch they make, eye mode, the camera under wheel, drag and pinch, the line editor, far faces,
+// measured sizes, the archive switch, the filter, chalk editing, previews and the toolbar.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useBrowser } from './support/browser.ts';
+import { writeFiles } from './support/helpers.ts';
+import { request } from './support/http.ts';
+import { grained } from './support/images.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+import { apiRequests, poll, type SeenRequest } from './support/work-page.ts';
+
+const box = useBrowser();
+let s: RunningServer;
+let png: Buffer;
+
+beforeAll(async () => {
+  s = await startServer();
+  png = await grained(160, 90).png().toBuffer();
+});
+afterAll(async () => {
+  await s?.stop();
+});
+
+async function desk(name: string, files: Record<string, string | Buffer>, board?: Record<string, unknown>): Promise<{ pid: string; dir: string; stored(): any }> {
+  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name } });
+  const pid: string = r.json().project.id;
+  const dir = path.join(s.dataDir, 'projects', pid, 'shared');
+  for (const [rel, v] of Object.entries(files)) {
+    if (typeof v === 'string') writeFiles(dir, { [rel]: v });
+    else {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), v);
+    }
+  }
+  if (board) fs.writeFileSync(path.join(dir, 'board.json'), JSON.stringify(board));
+  return { pid, dir, stored: () => JSON.parse(fs.readFileSync(path.join(dir, 'board.json'), 'utf8')) };
+}
+
+/** Moves the page's clock on while waiting, for conditions that wait on the page's own timers. */
+const ticking = <T,>(page: Page, probe: () => T | Promise<T>) => poll(async () => {
+  await page.clock.runFor(100);
+  const v = await probe();
+  if (process.env.KZ_DEBUG) console.log('probe', JSON.stringify(v).slice(0, 400));
+  return v;
+});
+
+const boardPatches = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'PATCH' && r.path.endsWith('/board')).map((r) => r.body.patch);
+const cam = (page: Page) =>
+  page.locator('[data-world-layer]').evaluate((el) => {
+    const m = /scale\(([-\d.e]+)\) translate\(([-\d.e]+)px, ([-\d.e]+)px\)/.exec((el as HTMLElement).style.transform)!;
+    return { z: Number(m[1]), x: Number(m[2]), y: Number(m[3]) };
+  });
+const worldAt = (c: { x: number; y: number; z: number }, sx: number, sy: number) => ({ x: sx / c.z - c.x, y: sy / c.z - c.y });
+const deckPage = (title: string) => `<!doctype html><html><body style="margin:0;font:80px serif"><h1>${title}</h1><script>let n=0;(function f(){n++;requestAnimationFrame(f)})()</script></body></html>`;
+
+async function open(pid: string, opts: { query?: string; clock?: boolean; touch?: boolean; storage?: Record<string, string>; css?: string } = {}) {
+  const { context, page } = await box.open(opts.touch ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } : {});
+  if (opts.storage) await context.addInitScript((kv) => { for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v); }, opts.storage);
+  if (opts.css) {
+    await context.addInitScript((css) => document.addEventListener('DOMContentLoaded', () => {
+      const el = document.createElement('style');
+      el.textContent = css;
+      document.head.appendChild(el);
+    }), opts.css);
+  }
+  if (opts.clock) await page.clock.install();
+  const seen = apiRequests(page);
+  await page.goto(`${s.url}/projects/${pid}/work${opts.query ?? ''}`);
+  await page.locator('[data-board-pane]').waitFor();
+  return { page, seen };
+}
+
+describe('first seats and the board patch', () => {
+  it('seats new cards once, in one patch, and an idle page sends nothing more', async () => {
+    const d = await desk('seats', { 'a.html': deckPage('海报'), 'x1.png': png, 'x2.png': png, 'x3.png': png }, {});
+    const { page, seen } = await open(d.pid, { clock: true });
+    await page.locator('[data-board-object="x3.png"]').waitFor();
+    await ticking(page, () => boardPatches(seen).length).toBe(1);
+    const [first] = boardPatches(seen);
+    // The lone deck is the hero of the desk, 960 wide over four columns.
+    expect(first.objects['deck:a.html']).toMatchObject({ x: 48, y: 10, seat: 'auto', provisional: true, w: 960, h: 568 });
+    expect(['x1.png', 'x2.png', 'x3.png'].map((id) => [first.objects[id].x, first.objects[id].y])).toEqual([[1072, 10], [48, 594], [304, 594]]);
+    await poll(() => d.stored().objects['deck:a.html']?.w).toBe(960);
+    await page.clock.runFor(5000);
+    expect(boardPatches(seen).map((p) => JSON.stringify(p))).toHaveLength(1);
+
+    // Three quick expand toggles: one patch 800 ms after the last, with the three images. The
+    // page's clock stands still between the steps.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    for (const id of ['x1.png', 'x2.png', 'x3.png']) {
+      await page.locator(`[data-board-object="${id}"]`).dispatchEvent('pointerover');
+      await page.locator(`[data-board-object="${id}"] [data-card-action="expand"]`).dispatchEvent('click');
+      await page.clock.runFor(300);
+    }
+    await page.clock.runFor(499);
+    expect(boardPatches(seen)).toHaveLength(1);
+    await ticking(page, () => boardPatches(seen).length).toBe(2);
+    const expand = boardPatches(seen)[1];
+    expect(Object.keys(expand.objects).sort()).toEqual(['x1.png', 'x2.png', 'x3.png']);
+    expect(expand.objects['x2.png']).toMatchObject({ w: 480, h: 296, sized: 'user' });
+  });
+
+  it('writes nothing in eye mode: no patch, no lineage report', async () => {
+    const d = await desk('eye', { 'a.html': deckPage('a'), 'b.html': deckPage('b'), 'x.png': png }, { bindings: { l: { type: 'derives-from', from: 'deck:a.html', to: 'deck:b.html', by: 'user' } } });
+    const { page, seen } = await open(d.pid, { query: '?eye=1', clock: true });
+    await page.locator('[data-board-object="x.png"]').waitFor();
+    await page.locator('[data-stack-toggle="deck:a.html"]').click();
+    await page.locator('[data-board-object="deck:b.html"]').waitFor();
+    await page.clock.runFor(5000);
+    expect(seen.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`)).toEqual([]);
+  });
+
+  it('gives a listed folder without a seat its x and y only, after the record is read', async () => {
+    const d = await desk('folders', { 'docs/a.txt': 'a', 'docs/b.txt': 'b' }, { zones: {} });
+    const { page, seen } = await open(d.pid);
+    await page.locator('[data-board-zone="docs"]').waitFor();
+    await poll(() => boardPatches(seen).find((p) => p.zones)?.zones).toEqual({ docs: { x: 10, y: 10 } });
+  });
+});
+
+describe('the camera', () => {
+  it('zooms about the pointer, stops at 3 and 0.1, ignores a 2 px drag, and fits through the takeover window', async () => {
+    const d = await desk('camera', { 'a.html': deckPage('a') }, { objects: { 'deck:a.html': { x: 100, y: 100 } } });
+    const { page } = await open(d.pid);
+    await page.locator('[data-board-object="deck:a.html"]').waitFor();
+    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+    const [px, py] = [400, 300];
+    await page.mouse.move(pane.x + px, pane.y + py);
+    const before = worldAt(await cam(page), px, py);
+    await page.keyboard.down('Control');
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -300);
+    await poll(async () => (await cam(page)).z).toBe(3);
+    const after = worldAt(await cam(page), px, py);
+    expect(after.x).toBeCloseTo(before.x, 3);
+    expect(after.y).toBeCloseTo(before.y, 3);
+    for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 400);
+    await page.keyboard.up('Control');
+    await poll(async () => (await cam(page)).z).toBe(0.1);
+    expect(worldAt(await cam(page), px, py).x).toBeCloseTo(before.x, 3);
+
+    // A drag of 2 px on empty board (far right, clear of the card and the chat) moves nothing.
+    const still = await cam(page);
+    await page.mouse.move(pane.x + 700, pane.y + 700);
+    await page.mouse.down();
+    await page.mouse.move(pane.x + 702, pane.y + 700);
+    await page.mouse.up();
+    expect(await cam(page)).toEqual(still);
+    await page.mouse.down();
+    await page.mouse.move(pane.x + 760, pane.y + 700, { steps: 3 });
+    await page.mouse.up();
+    expect((await cam(page)).x).toBeCloseTo(still.x + 58 / still.z, 3);
+
+    // Right after the user's moves, the fit still flies.
+    await page.locator('[data-tool-btn="fit"]').click();
+    await poll(async () => (await cam(page)).z).toBe(1);
+  });
+
+  it('pinches about the midpoint of two fingers and stops at 3', async () => {
+    const d = await desk('pinch', { 'a.html': deckPage('a') }, { objects: { 'deck:a.html': { x: 0, y: 0 } } });
+    const { page } = await open(d.pid, { touch: true });
+    await page.locator('[data-board-object="deck:a.html"]').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Array<[number, number]>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })) });
+    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+    const mid = { x: 200, y: 420 };
+    // A first touch takes the camera over from the opening flight.
+    await touch('touchStart', [[mid.x, mid.y]]);
+    await touch('touchEnd', []);
+    const c0 = await cam(page);
+    const w0 = worldAt(c0, mid.x - pane.x, mid.y - pane.y);
+    await touch('touchStart', [[mid.x - 20, mid.y], [mid.x + 20, mid.y]]);
+    for (let k = 1; k <= 10; k++) await touch('touchMove', [[mid.x - 20 - 30 * k, mid.y], [mid.x + 20 + 30 * k, mid.y]]);
+    const c1 = await cam(page);
+    await touch('touchEnd', []);
+    expect(c1.z).toBe(3);
+    const w1 = worldAt(c1, mid.x - pane.x, mid.y - pane.y);
+    expect(w1.x).toBeCloseTo(w0.x, 2);
+    expect(w1.y).toBeCloseTo(w0.y, 2);
+  });
+});
+
+describe('relation lines', () => {
+  it('hides automatic material lines and saves or deletes a line from its editor at once', async () => {
+    const d = await desk('lines', { 'a.html': deckPage('a'), 'b.html': deckPage('b'), 'x.png': png }, {
+      objects: { 'deck:a.html': { x: 0, y: 0, w: 640, h: 388 }, 'deck:b.html': { x: 0, y: 700, w: 640, h: 388 }, 'x.png': { x: 900, y: 0 } },
+      bindings: { b1: { type: 'link', from: 'deck:a.html', to: 'deck:b.html', by: 'user' }, b2: { type: 'ref', from: 'deck:a.html', to: 'x.png', by: 'auto' } },
+    });
+    const { page, seen } = await open(d.pid);
+    await page.locator('[data-binding="b1"]').waitFor();
+    expect(await page.locator('[data-binding]').count()).toBe(1);
+    // The middle of the line, on screen.
+    const bb = await page.locator('[data-binding="b1"] path[stroke="transparent"]').evaluate((el) => {
+      const p = el as SVGPathElement;
+      const pt = p.getPointAtLength(p.getTotalLength() / 2).matrixTransform(p.getScreenCTM()!);
+      return { x: pt.x, y: pt.y, width: 0, height: 0 };
+    });
+    await page.mouse.click(bb.x + bb.width / 2, bb.y + bb.height / 2);
+    await page.locator('[data-link-editor="edit"]').waitFor();
+    await page.locator('[data-link-kind="flow"]').click();
+    await page.locator('[data-link-editor] input').fill('先 a 后 b');
+    await page.locator('[data-link-submit]').click();
+    await poll(() => boardPatches(seen).filter((p) => p.bindings)).toEqual([{ bindings: { b1: { type: 'flow', from: 'deck:a.html', to: 'deck:b.html', by: 'user', label: '先 a 后 b' } } }]);
+    await poll(() => d.stored().bindings.b1?.label).toBe('先 a 后 b');
+    await page.mouse.click(bb.x + bb.width / 2, bb.y + bb.height / 2);
+    await page.locator('[data-link-delete]').click();
+    await poll(() => boardPatches(seen).filter((p) => p.bindings).at(-1)).toEqual({ bindings: { b1: null } });
+    await poll(() => page.locator('[data-binding="b1"]').count()).toBe(0);
+  });
+});
+
+describe('cards on the canvas', () => {
+  it('draws far faces on coarse pointers only: nothing at 0.1, the title at 0.25', async () => {
+    const d = await desk('far', { 'x.png': png }, { objects: { 'x.png': { x: 0, y: 0, w: 300, h: 200, sized: 'user' } } });
+    const { page } = await open(d.pid, { touch: true });
+    const card = page.locator('[data-board-object="x.png"]');
+    await card.locator('[data-image-face]').waitFor();
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Control+Minus');
+    await poll(async () => (await cam(page)).z).toBe(0.1);
+    await poll(() => card.getAttribute('data-far')).toBe('1');
+    expect(await card.locator('[data-far-title], [data-image-face]').count()).toBe(0);
+    await page.keyboard.press('Control+Equal');
+    await poll(async () => (await cam(page)).z).toBe(0.25);
+    await poll(() => card.locator('[data-far-title]').textContent()).toBe('x.png');
+
+    const desktop = await open(d.pid);
+    const full = desktop.page.locator('[data-board-object="x.png"]');
+    await full.waitFor();
+    for (let i = 0; i < 6; i++) await desktop.page.keyboard.press('Control+Minus');
+    await poll(async () => (await cam(desktop.page)).z).toBe(0.1);
+    expect([await full.getAttribute('data-far'), await full.locator('[data-image-face]').count()]).toEqual([null, 1]);
+  });
+
+  it('keeps a stored height within 6 px and patches one that moved further', async () => {
+    const d = await desk('measure', { 'notes/a.md': 'note' }, { objects: { 'notes/a.md': { x: 0, y: 0, w: 200, h: 100 } } });
+    const { page, seen } = await open(d.pid, { clock: true, css: '[data-board-object="notes/a.md"] { height: 104px !important; overflow: hidden; }' });
+    await page.locator('[data-board-object="notes/a.md"]').waitFor();
+    await page.clock.runFor(2000);
+    expect(JSON.stringify(boardPatches(seen))).toEqual('[]');
+    await page.addStyleTag({ content: '[data-board-object="notes/a.md"] { height: 107px !important; }' });
+    await ticking(page, () => boardPatches(seen)).toEqual([{ objects: { 'notes/a.md': expect.objectContaining({ x: 0, y: 0, w: 200, h: 107 }) } }]);
+  });
+
+  it('shows the archive only with its switch, filters to products the user placed, and switches chalk editing', async () => {
+    const files = { 'CLAUDE.md': '# 项目', '记忆/a.md': 'm', 'a.html': deckPage('a'), '用户内容/mine.png': png, 'x.png': png };
+    const d = await desk('archive', files, {});
+    const plain = await open(d.pid);
+    await plain.page.locator('[data-board-object="x.png"]').waitFor();
+    expect(await plain.page.locator('[data-board-object="CLAUDE.md"]').count()).toBe(0);
+
+    const { page, seen } = await open(d.pid, { storage: { [`kz.showArchive.${d.pid}`]: '1' } });
+    await page.locator('[data-board-object="CLAUDE.md"]').waitFor();
+    await page.locator('[data-board-zone="记忆"], [data-board-object="记忆/a.md"]').first().waitFor();
+    await page.locator('[data-board-filter]').click();
+    const shown = () => page.locator('[data-board-object]').evaluateAll((els) => els.map((e) => e.getAttribute('data-board-object')).sort());
+    await page.locator('[data-filter-chip="work"]').click();
+    await poll(shown).toEqual(['deck:a.html']);
+    await page.locator('[data-filter-chip="user"]').click();
+    // Products made by the agent are not the user's: the two axes meet in nothing here.
+    await poll(shown).toEqual([]);
+    expect(await page.locator('[data-board-filter]').getAttribute('data-board-filter')).toBe('2');
+    expect(await page.evaluate((k) => localStorage.getItem(k), `kz.boardFilter.${d.pid}`)).toBe('{"categories":["work"],"sources":["user"]}');
+    await page.getByRole('button', { name: '恢复全部' }).click();
+    await poll(shown).toEqual(['CLAUDE.md', 'deck:a.html', 'x.png']);
+
+    await page.locator('[data-tool-btn="chalkEdit"]').click();
+    await poll(() => seen.filter((r) => r.method === 'PATCH' && r.path.endsWith('/config')).map((r) => r.body)).toEqual([{ chalk_edit: true }]);
+    await poll(() => page.locator('[data-tool-btn="chalkEdit"]').getAttribute('data-active')).toBe('');
+    // A product page dispatching the app's own event on its parent changes nothing.
+    await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      (f.contentWindow as Window & { eval(code: string): unknown }).eval('parent.dispatchEvent(new parent.CustomEvent("kz:chalk-edit", { detail: { on: false } }))');
+    });
+    expect(await page.locator('[data-tool-btn="chalkEdit"]').getAttribute('data-active')).toBe('');
+  });
+});
+
+describe('previews', () => {
+  it('mounts live pages only near the view, thumbnails when small, and freezes them when nobody looks', async () => {
+    const files: Record<string, string> = {};
+    const objects: Record<string, unknown> = {};
+    for (let i = 0; i < 10; i++) {
+      files[`d${i}.html`] = deckPage(`第 ${i} 份`);
+      objects[`deck:d${i}.html`] = { x: (i % 5) * 700, y: Math.floor(i / 5) * 1400, w: 640, h: 388 };
+    }
+    const d = await desk('previews', files, { objects });
+    const { page, seen } = await open(d.pid);
+    // The view is 1440 × 900 at zoom 1: the first row's three nearest decks are within 240 px.
+    await poll(() => page.locator('iframe[title^="deck-"]:not([title$="-staging"])').evaluateAll((els) => els.map((e) => e.getAttribute('title')).sort()))
+      .toEqual(['deck-deck:d0.html', 'deck-deck:d1.html', 'deck-deck:d2.html']);
+    const frame = page.locator('iframe[title="deck-deck:d0.html"]');
+    const frozen = () => frame.evaluate((f) => !!(f as HTMLIFrameElement).contentWindow && '__kzFreeze' in (f as HTMLIFrameElement).contentWindow!);
+    await poll(frozen, { timeout: 10_000 }).toBe(true);
+    await page.locator('[data-board-object="deck:d0.html"] [data-face-body]').hover();
+    expect(await frozen()).toBe(false);
+    await page.mouse.move(1300, 850);
+    await poll(frozen).toBe(true);
+
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Minus');
+    await poll(async () => (await cam(page)).z).toBe(0.25);
+    await poll(() => page.locator('iframe[title^="deck-"]').count()).toBe(0);
+    await poll(() => seen.some((r) => r.path === `/api/projects/${d.pid}/artifact-thumb` && r.search === '?path=d0.html&kind=deck')).toBe(true);
+  });
+});
+
+describe('the floating toolbar', () => {
+  it('collapses with Ctrl+\\ and stays collapsed after a reload', async () => {
+    const d = await desk('toolbar', { 'x.png': png }, {});
+    const { page } = await open(d.pid);
+    await page.locator('[data-floating-toolbar="tools"]').waitFor();
+    await page.locator('[data-board-pane]').click({ position: { x: 700, y: 600 } });
+    await page.keyboard.press('Control+Backslash');
+    await page.locator('[data-toolbar-tab="tools"]').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('kz:tb-open:tools'))).toBe('0');
+    await page.reload();
+    await page.locator('[data-toolbar-tab="tools"]').waitFor();
+    expect(await page.locator('[data-floating-toolbar]').count()).toBe(0);
+    await page.locator('[data-toolbar-tab="tools"] button').click();
+    await page.locator('[data-floating-toolbar="tools"]').waitFor();
+  });
+});

@@ -1,0 +1,382 @@
+/// <reference lib="dom" />
+// The inside of a product card: a title bar and a window onto the product. A live sandboxed page
+// while the card is near the view and large enough, a server thumbnail while it is small, a ruled
+// placeholder otherwise. Live pages refresh without a blank moment and freeze when nobody looks.
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { projectFilesApi, repoApi } from '../../lib/api.ts';
+import { useBoardVersion } from '../../lib/board-port.ts';
+import { ARTIFACT_PREVIEW_H, DECK_EMBED_W, type CanvasObject } from '../../lib/card-kinds.ts';
+import {
+  artifactThumbUrl, deckLiveUrl, deckVersion, siteEntryPath, siteLiveUrl, siteVersion, stageLiveUrl,
+} from '../../lib/card-urls.ts';
+import { FREEZE_AFTER_LEAVE_MS, FREEZE_AFTER_LOAD_MS, FREEZE_AFTER_LOAD_PAUSED_MS, freezeFrame, thawFrame } from '../../lib/frame-freeze.ts';
+import { formatMonthDayTime } from '../../lib/shell-kit.ts';
+import { monoFont, paperPalette, uiColors, withAlpha } from '../../lib/theme.tsx';
+import { CanvasIcon } from './canvas-icons.tsx';
+
+export const LIVE_MIN_ZOOM = 0.35;
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+type Counters = Readonly<Record<string, number>>;
+
+interface PreviewEntry {
+  icon: string;
+  tip: string;
+  summary(o: CanvasObject): string;
+  thumb?(o: CanvasObject, pid: string, fv: Counters): { src: string; fit: 'contain' | 'cover' };
+  live?(o: CanvasObject, pid: string, fv: Counters, box: { w: number; h: number }): { src: string; native: { w: number; h: number }; title: string } | { img: string };
+}
+
+function browseSummary(o: CanvasObject): string {
+  const sites = Array.isArray(o.sites) ? o.sites.length : 0;
+  const sitesPart = sites > 0 ? ` · 采过 ${sites} 个站` : '';
+  if (!str(o.url)) return `采集${sitesPart}`;
+  const at = o.at ? ` · ${formatMonthDayTime(o.at)}` : '';
+  return `${o.live ? '在跑' : '已休息'} · ${str(o.host)}${at}${sitesPart}`;
+}
+
+function repoSummary(o: CanvasObject): string {
+  const git = o.git as { branch?: string | null; counts?: Record<string, number> } | null | undefined;
+  if (!git) return '文件夹';
+  const c = git.counts ?? {};
+  const n = (c.modified ?? 0) + (c.added ?? 0) + (c.deleted ?? 0) + (c.untracked ?? 0);
+  return `${git.branch || '游离'}${n ? ` · ${n} 处改动` : ' · 干净'}`;
+}
+
+export const cardPreviews: Readonly<Record<string, PreviewEntry>> = {
+  deck: {
+    icon: 'deck', tip: '双击打开这份幻灯',
+    summary: (o) => (o.mtime ? `幻灯 · ${formatMonthDayTime(o.mtime)}` : '幻灯'),
+    thumb: (o, pid, fv) => ({ src: artifactThumbUrl(pid, str(o.deckFile), { kind: 'deck', v: deckVersion(o, fv) }), fit: 'contain' }),
+    live: (o, pid, fv) => ({ src: deckLiveUrl(pid, o, fv), native: { w: 1920, h: 1080 }, title: `deck-${o.id}` }),
+  },
+  site: {
+    icon: 'site', tip: '双击打开这个站点',
+    summary: (o) => (o.single ? '单页' : `站点 · ${Math.max(1, Array.isArray(o.pages) ? o.pages.length : 0)} 个页面`),
+    thumb: (o, pid, fv) => ({ src: artifactThumbUrl(pid, siteEntryPath(o), { kind: 'site', v: siteVersion(o, fv) }), fit: 'cover' }),
+    live: (o, pid, fv, box) => {
+      const scale = box.w / 1440;
+      return { src: siteLiveUrl(pid, o, fv), native: { w: 1440, h: Math.round(box.h / scale) }, title: `site-${o.id}` };
+    },
+  },
+  docx: {
+    icon: 'docx', tip: '双击打开这份文档',
+    summary: (o) => {
+      const m = Array.isArray(o.members) ? o.members.length : 0;
+      if (m > 1) return `文档 · ${m} 份`;
+      return o.sourceFile ? '文档 · 可改源重建' : '文档 · 外来文件';
+    },
+    live: (o, pid, fv, box) => ({ img: projectFilesApi.docxPageUrl(pid, str(o.deckFile), 1, { w: Math.round(box.w * 2), v: deckVersion(o, fv) || undefined }) }),
+  },
+  browse: {
+    icon: 'browse', tip: '双击进这个浏览器（能看，也能自己接手操作）', summary: browseSummary,
+    live: (o, pid) => ({ img: projectFilesApi.browsePreviewUrl(pid, str(o.at) || undefined) }),
+  },
+  repo: { icon: 'repo', tip: '双击进这个仓库（看文件树、看 agent 改了什么、读源码）', summary: repoSummary },
+  stage: {
+    icon: 'stage', tip: '双击进显示器 · 在那里读故事、说话',
+    summary: (o) => {
+      const s = (o.stage ?? {}) as { beats?: number; cast?: Array<{ name?: string } | string> };
+      const cast = (s.cast ?? []).slice(0, 3).map((c) => (typeof c === 'string' ? c : str(c?.name))).filter(Boolean);
+      return `故事 · ${s.beats ?? 0} 段${cast.length ? ` · ${cast.join(' / ')}` : ''}`;
+    },
+    live: (o, pid, _fv, box) => {
+      const scale = box.w / 960;
+      return { src: stageLiveUrl(pid, o), native: { w: 960, h: Math.round(box.h / scale) }, title: `stage-${o.id}` };
+    },
+  },
+};
+
+/** True while the element is within 240 px of the window; always true without an observer. */
+export function useInView(ref: { current: Element | null }): boolean {
+  const [inView, setInView] = useState(typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => setInView(entries[entries.length - 1]!.isIntersecting), { rootMargin: '240px' });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [ref]);
+  return inView;
+}
+
+function Placeholder({ icon }: { icon: string }) {
+  return (
+    <div
+      style={{
+        position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: paperPalette.paper,
+        backgroundImage: `repeating-linear-gradient(0deg, ${withAlpha(paperPalette.ink, 0.05)} 0 1px, transparent 1px 22px)`,
+      }}
+    >
+      <CanvasIcon name={icon} size={26} color={paperPalette.pencil} />
+    </div>
+  );
+}
+
+export function FadeInThumbnail({ src, fit = 'cover', children }: { src: string; fit?: 'cover' | 'contain'; children?: ReactNode }) {
+  const [state, setState] = useState<{ src: string; ok: boolean; failed: boolean }>({ src, ok: false, failed: false });
+  const cur = state.src === src ? state : { src, ok: false, failed: false };
+  return (
+    <>
+      {children}
+      {cur.failed ? null : (
+        <img
+          data-far-thumb=""
+          src={src}
+          alt=""
+          decoding="async"
+          draggable={false}
+          onLoad={() => setState({ src, ok: true, failed: false })}
+          onError={() => setState({ src, ok: false, failed: true })}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit, objectPosition: 'top center', background: '#fff', pointerEvents: 'none', opacity: cur.ok ? 1 : 0 }}
+        />
+      )}
+    </>
+  );
+}
+
+/** A preview page that swaps to a new address only once the new page has loaded. */
+export function SandboxFrame({ src, title, sandbox = 'allow-scripts allow-same-origin', style, onActive }: {
+  src: string;
+  title?: string;
+  sandbox?: string;
+  style?: CSSProperties;
+  onActive?: (frame: HTMLIFrameElement) => void;
+}) {
+  const [pages, setPages] = useState<{ shown: { src: string; key: number }; staging: { src: string; key: number } | null; n: number }>({ shown: { src, key: 1 }, staging: null, n: 1 });
+  const frames = useRef(new Map<number, HTMLIFrameElement>());
+  const swapped = useRef<number | null>(null);
+  const onActiveRef = useRef(onActive);
+  onActiveRef.current = onActive;
+
+  useEffect(() => {
+    setPages((p) => {
+      if (src === p.shown.src) return p.staging ? { ...p, staging: null } : p;
+      if (p.staging?.src === src) return p;
+      return { ...p, staging: { src, key: p.n + 1 }, n: p.n + 1 };
+    });
+  }, [src]);
+
+  useLayoutEffect(() => {
+    const key = swapped.current;
+    if (key === null || key !== pages.shown.key) return;
+    swapped.current = null;
+    const f = frames.current.get(key);
+    if (f) onActiveRef.current?.(f);
+  }, [pages.shown.key]);
+
+  const stagingLoaded = (key: number) => {
+    const st = pages.staging;
+    if (!st || st.key !== key) return;
+    const next = frames.current.get(key);
+    const old = frames.current.get(pages.shown.key);
+    if (next && old && st.src.split('?')[0] === pages.shown.src.split('?')[0]) {
+      try {
+        next.contentWindow?.scrollTo(old.contentWindow?.scrollX ?? 0, old.contentWindow?.scrollY ?? 0);
+      } catch {
+        // Another origin's page: no carry-over.
+      }
+    }
+    swapped.current = key;
+    setPages((p) => ({ ...p, shown: st, staging: null }));
+  };
+
+  const list = [pages.shown, ...(pages.staging ? [pages.staging] : [])].sort((a, b) => a.key - b.key);
+  return (
+    <>
+      {list.map((pg) => {
+        const staging = pg.key !== pages.shown.key;
+        return (
+          <iframe
+            key={pg.key}
+            ref={(el) => {
+              if (el) frames.current.set(pg.key, el);
+              else frames.current.delete(pg.key);
+            }}
+            src={pg.src}
+            title={staging ? `${title ?? 'frame'}-staging` : title}
+            sandbox={sandbox}
+            onLoad={(e) => {
+              if (staging) stagingLoaded(pg.key);
+              else if (swapped.current !== pg.key) onActiveRef.current?.(e.currentTarget);
+            }}
+            style={{ ...style, ...(staging ? { position: 'absolute', left: 0, top: 0, visibility: 'hidden', pointerEvents: 'none' } : null) }}
+          />
+        );
+      })}
+    </>
+  );
+}
+
+function RepoTreePreview({ projectId }: { projectId: string }) {
+  const version = useBoardVersion((s) => s.version);
+  const [entries, setEntries] = useState<Array<Record<string, unknown>> | null>(null);
+  useEffect(() => {
+    let alive = true;
+    const load = () => repoApi.tree(projectId, '').then(
+      (r: unknown) => alive && setEntries(Array.isArray((r as { entries?: unknown })?.entries) ? (r as { entries: Array<Record<string, unknown>> }).entries : []),
+      () => alive && setEntries([]),
+    );
+    void load();
+    const t = setInterval(() => void load(), 8000);
+    return () => {
+      alive = false;
+      clearInterval(t);
+    };
+  }, [projectId, version]);
+  if (!entries) return <div style={boxNote}>读取中…</div>;
+  if (!entries.length) return <div style={boxNote}>空文件夹</div>;
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', padding: '6px 10px', fontFamily: monoFont, fontSize: 10, lineHeight: 1.6, color: paperPalette.ink2 }}>
+      {entries.map((e) => {
+        const mark = e.dir ? (e.changes ? String(e.changes) : '') : str(e.status);
+        const color = mark === 'D' ? uiColors.error : mark === 'A' || mark === '?' ? uiColors.success : uiColors.warn;
+        return (
+          <div key={str(e.rel) || str(e.name)} style={{ display: 'flex', alignItems: 'center', gap: 5, opacity: e.ignored ? 0.45 : 1 }}>
+            <CanvasIcon name={e.dir ? 'folder' : 'file'} size={11} style={{ opacity: 0.6 }} />
+            <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{str(e.name)}</span>
+            {mark ? <span style={{ color }}>{mark}</span> : null}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+const boxNote: CSSProperties = {
+  position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: paperPalette.paper,
+  fontSize: 10, lineHeight: 1.7, color: paperPalette.pencil, textAlign: 'center',
+};
+
+function ImageOrFallback({ src, initialFailed = false, fallback }: { src: string; initialFailed?: boolean; fallback: ReactNode }) {
+  const [failed, setFailed] = useState(initialFailed);
+  if (failed) return <>{fallback}</>;
+  return (
+    <img src={src} alt="" loading="lazy" draggable={false} onError={() => setFailed(true)}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'top center', background: '#fff', pointerEvents: 'none' }} />
+  );
+}
+
+export interface ArtifactFaceProps {
+  object: CanvasObject;
+  projectId: string;
+  fileVersions: Counters;
+  /** Whether the camera is close enough for live pages. */
+  liveZoom: boolean;
+  previewPaused?: boolean;
+  renaming?: boolean;
+  onRenameCommit?: (name: string) => void;
+  onRenameCancel?: () => void;
+}
+
+export const ArtifactFace = memo(function ArtifactFace({ object, projectId, fileVersions, liveZoom, previewPaused = false, renaming, onRenameCommit, onRenameCancel }: ArtifactFaceProps) {
+  const entry = cardPreviews[object.type];
+  const body = useRef<HTMLDivElement | null>(null);
+  const inView = useInView(body);
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pausedRef = useRef(previewPaused);
+  pausedRef.current = previewPaused;
+  const k = object.tier === 'hero' ? 1.5 : 1;
+  const form = object.type as keyof typeof ARTIFACT_PREVIEW_H;
+  const box = { w: Math.round(DECK_EMBED_W * k) - 2, h: Math.round((ARTIFACT_PREVIEW_H[form] ?? 360) * k) - 2 };
+
+  const freezeLater = (ms: number) => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      freezeFrame(frame.current?.contentWindow);
+    }, ms);
+  };
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+  useEffect(() => {
+    if (!previewPaused) return;
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    freezeFrame(frame.current?.contentWindow);
+  }, [previewPaused]);
+
+  if (!entry) return null;
+  const live = inView && liveZoom;
+  const spec = live && entry.live ? entry.live(object, projectId, fileVersions, box) : null;
+  let inner: ReactNode;
+  if (live && object.type === 'repo') inner = <RepoTreePreview projectId={projectId} />;
+  else if (spec && 'src' in spec) {
+    const scale = box.w / spec.native.w;
+    inner = (
+      <SandboxFrame
+        src={spec.src}
+        title={spec.title}
+        onActive={(f) => {
+          frame.current = f;
+          freezeLater(pausedRef.current ? FREEZE_AFTER_LOAD_PAUSED_MS : FREEZE_AFTER_LOAD_MS);
+        }}
+        style={{ width: spec.native.w, height: spec.native.h, border: 'none', transform: `scale(${scale})`, transformOrigin: '0 0', pointerEvents: 'none', background: '#fff' }}
+      />
+    );
+  } else if (spec && 'img' in spec) {
+    const fallback = object.type === 'browse' ? (
+      <div style={{ ...boxNote, flexDirection: 'column', gap: 6 }}>
+        <CanvasIcon name="browse" size={18} style={{ opacity: 0.4 }} />
+        <span style={{ fontFamily: monoFont }}>{str(object.host)}</span>
+        <span>还没有画面 —— 双击进去看</span>
+      </div>
+    ) : (
+      <div style={boxNote}>还没构建出来<br />（改完 token 源要 build 一次）</div>
+    );
+    inner = <ImageOrFallback key={spec.img} src={spec.img} initialFailed={object.type === 'browse' && !object.hasPreview} fallback={fallback} />;
+  } else if (inView && entry.thumb) {
+    const t = entry.thumb(object, projectId, fileVersions);
+    inner = <FadeInThumbnail src={t.src} fit={t.fit}><Placeholder icon={entry.icon} /></FadeInThumbnail>;
+  } else inner = <Placeholder icon={entry.icon} />;
+
+  return (
+    <div title={entry.tip} style={{ display: 'flex', flexDirection: 'column' }}>
+      <div style={{ height: 28, display: 'flex', alignItems: 'center', gap: 6, padding: '0 8px', background: paperPalette.kraft, borderBottom: `1px solid ${withAlpha(paperPalette.ink, 0.18)}`, color: paperPalette.ink }}>
+        <CanvasIcon name={entry.icon} size={12} />
+        {renaming ? (
+          <RenameInput title={str(object.title)} onCommit={onRenameCommit} onCancel={onRenameCancel} />
+        ) : (
+          <span style={{ flex: 1, minWidth: 0, fontFamily: monoFont, fontSize: 10, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{str(object.title)}</span>
+        )}
+        <span style={{ fontFamily: monoFont, fontSize: 9, color: paperPalette.ink2, whiteSpace: 'nowrap' }}>{entry.summary(object)}</span>
+      </div>
+      <div
+        ref={body}
+        data-face-body=""
+        onPointerEnter={() => {
+          if (timer.current) clearTimeout(timer.current);
+          timer.current = null;
+          thawFrame(frame.current?.contentWindow);
+        }}
+        onPointerLeave={() => freezeLater(FREEZE_AFTER_LEAVE_MS)}
+        style={{ position: 'relative', width: box.w, height: box.h, overflow: 'hidden', background: '#fff', boxShadow: `inset 0 0 0 1px ${withAlpha(paperPalette.ink, 0.08)}` }}
+      >
+        {inner}
+      </div>
+    </div>
+  );
+});
+
+function RenameInput({ title, onCommit, onCancel }: { title: string; onCommit?: (v: string) => void; onCancel?: () => void }) {
+  const [v, setV] = useState(title);
+  return (
+    <input
+      data-board-action=""
+      autoFocus
+      value={v}
+      onFocus={(e) => e.currentTarget.select()}
+      onChange={(e) => setV(e.target.value)}
+      onPointerDown={(e) => e.stopPropagation()}
+      onKeyDown={(e) => {
+        e.stopPropagation();
+        if (e.key === 'Enter') onCommit?.(v);
+        if (e.key === 'Escape') onCancel?.();
+      }}
+      onBlur={() => onCommit?.(v)}
+      style={{ flex: 1, minWidth: 0, fontFamily: monoFont, fontSize: 10, border: 'none', padding: '2px 4px' }}
+    />
+  );
+}

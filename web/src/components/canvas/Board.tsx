@@ -1,0 +1,712 @@
+/// <reference lib="dom" />
+// The canvas of a project's work page: loads the desk and the board record, builds and seats the
+// cards, draws the part of the infinite board that meets the view, the relation lines and the
+// toolbar groups, and writes every local change back through the board loader.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { folderLayerOf } from '../../../../server/shared/board/card-sizes.ts';
+import { layerOf } from '../../../../server/shared/board/canvas-id.ts';
+import { projectConfigApi, projectFilesApi } from '../../lib/api.ts';
+import { onAppEvent } from '../../lib/app-events.ts';
+import type { BoardNote } from '../../lib/annotations.ts';
+import { isOnBoardControl, isOnEmptyBoard, isTypingTarget } from '../../lib/board-hit.ts';
+import { buildBoardObjects, isArchiveId, matchesBoardFilter, objectTargetOf } from '../../lib/board-objects.ts';
+import type { BoardHandle, BoardUiState } from '../../lib/board-port.ts';
+import { viewRect, type Camera } from '../../lib/camera-math.ts';
+import { cardFaceOf, cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/card-kinds.ts';
+import { CULL_MARGIN, RectGrid, grow } from '../../lib/cull-index.ts';
+import { computeDesktopSeating, folderSlot, applySizeFixes, type Bindings, type IdRect } from '../../lib/desktop-seating.ts';
+import { drawLine, isDrawnLine, linkEdit, type DrawnLine, type LinkEditRequest } from '../../lib/relation-lines.ts';
+import { canvasToolbarGroups, readingRows, type CanvasTool, type DrawMode, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
+import { boardPalette, paperPalette, coarsePointerQuery, useMediaQuery } from '../../lib/theme.tsx';
+import { useDeviceClass } from '../../lib/viewport.ts';
+import { translate } from '../../lib/i18n.ts';
+import { readStored, useUiStore, writeStored } from '../../stores/ui-store.ts';
+import { BindingLayer, LinkEditor } from './BindingLayer.tsx';
+import { BoardCard, CameraContext, FolderCard, canvasKeyframes, farLevelOf, type CardCallbacks } from './BoardCard.tsx';
+import { useBoardFilter } from './BoardFilter.tsx';
+import { LIVE_MIN_ZOOM } from './ArtifactFace.tsx';
+import { ReadingPager } from './ReadingPager.tsx';
+import { SelectionNote, type NoteTarget } from './SelectionNote.tsx';
+import { useBoardCamera, useCameraValue } from './use-board-camera.ts';
+import { useBoardData, useLineageToggle } from './use-board-data.ts';
+
+export interface BoardProps {
+  projectId: string;
+  currentSessionId?: string | null;
+  listVersion: number;
+  boardVersion: number;
+  fileVersions: Readonly<Record<string, number>>;
+  noteCounts?: Readonly<Record<string, number>>;
+  deckOpen?: boolean;
+  apiRef: MutableRefObject<BoardHandle | null>;
+  onUiState(state: BoardUiState): void;
+  onToolbarGroups(groups: ToolbarGroup[]): void;
+  onFocusDeck(o: CanvasObject): void;
+  onAddToContext(item: { path: string; name: string }): void;
+  onAnnotate(note: BoardNote): void;
+  onExport?(type: string, cardId: string): void;
+  /** Opens the context editor of the story folder that holds the recipe file. */
+  onOpenContextEditor?(dir: string): void;
+}
+
+const PANEL_LATER = '项目面板还没做好：先在对话里告诉 agent。';
+const archiveKey = (pid: string) => `kz.showArchive.${pid}`;
+const DEFAULT_BOX = { x: 0, y: 0, w: 1360, h: 600 };
+function shallowSame(a: Record<string, unknown> | undefined, b: Record<string, unknown> | undefined, skip?: string): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (k !== skip && a[k] !== b[k]) return false;
+  return true;
+}
+
+const isEyeMode = (): boolean => typeof location !== 'undefined' && new URLSearchParams(location.search).get('eye') === '1';
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The part of the world the canvas mounts: the view grown by the margin, snapped so that small camera moves keep it. */
+function cullKeyOf(cam: Camera, vp: { w: number; h: number }, coarse: boolean): string {
+  if (!(vp.w > 0)) return 'none';
+  const octave = Math.round(Math.log2(cam.z) * 2);
+  const step = 256 / 2 ** (octave / 2);
+  const v = viewRect(cam, vp);
+  const m = CULL_MARGIN / cam.z;
+  const x0 = Math.floor((v.x - m) / step);
+  const y0 = Math.floor((v.y - m) / step);
+  const x1 = Math.ceil((v.x + v.w + m) / step);
+  const y1 = Math.ceil((v.y + v.h + m) / step);
+  const zKey = coarse ? Math.round(cam.z * 40) : octave;
+  return `${zKey}|${step}|${x0}|${y0}|${x1}|${y1}|${cam.z >= LIVE_MIN_ZOOM ? 1 : 0}`;
+}
+
+function expandedImageSize(o: CanvasObject): Record<string, unknown> {
+  if (isUserSizedImage(o)) return { w: KIND_SIZES.image.w, h: KIND_SIZES.image.h, sized: null };
+  let nw = 4;
+  let nh = 3;
+  const img = document.querySelector<HTMLImageElement>(`[data-board-object="${CSS.escape(o.id)}"] [data-image-face]`);
+  if (img && img.naturalWidth > 0 && img.naturalHeight > 0) {
+    nw = img.naturalWidth;
+    nh = img.naturalHeight;
+  }
+  return { w: 480, h: Math.round((480 * nh) / nw) + 26, sized: 'user' };
+}
+
+export default function Board(props: BoardProps) {
+  const { projectId } = props;
+  const readOnly = useMemo(isEyeMode, []);
+  const { filter, group: filterGroup } = useBoardFilter(projectId);
+  const data = useBoardData({ projectId, listVersion: props.listVersion, boardVersion: props.boardVersion, readOnly });
+  const [openStacks, toggleStack] = useLineageToggle(projectId, { readOnly });
+  const [showArchive, setShowArchive] = useState(() => readStored(archiveKey(projectId)) === '1');
+  const [selected, setSelected] = useState<string[]>([]);
+  const [tool, setToolState] = useState<CanvasTool>('select');
+  const [drawMode, setDrawMode] = useState<DrawMode>('ink');
+  const [chalkEdit, setChalkEdit] = useState(false);
+  const [hoverLine, setHoverLine] = useState<string | null>(null);
+  const [hoverCard, setHoverCard] = useState<string | null>(null);
+  const [editor, setEditor] = useState<(LinkEditRequest & { x: number; y: number; kind?: string; label?: string; material?: string }) | null>(null);
+  const [noteFor, setNoteFor] = useState<{ ids: string[]; x?: number; y?: number } | null>(null);
+  const [added, setAdded] = useState<ReadonlySet<string>>(new Set());
+  const paneRef = useRef<HTMLDivElement | null>(null);
+  const worldRef = useRef<HTMLDivElement | null>(null);
+  const coarse = useMediaQuery(coarsePointerQuery);
+  const deviceClass = useDeviceClass();
+  const toast = useUiStore((s) => s.showToast);
+  const setTool = (t: CanvasTool) => {
+    setToolState(t);
+    if (t === 'draw') setDrawMode('ink');
+  };
+
+  useEffect(() => {
+    setShowArchive(readStored(archiveKey(projectId)) === '1');
+    setSelected([]);
+  }, [projectId]);
+
+  // Chalk edit mode: the project's setting, the agent's switch, the toolbar's toggle.
+  useEffect(() => {
+    setChalkEdit(false);
+    let alive = true;
+    projectConfigApi.read(projectId).then((r: unknown) => {
+      const v = (r as { config?: { chalk_edit?: unknown } } | null)?.config?.chalk_edit;
+      if (alive && typeof v === 'boolean') setChalkEdit(v);
+    }, () => undefined);
+    const off = onAppEvent<{ on?: unknown }>('kz:chalk-edit', (ev) => setChalkEdit(!!ev.detail?.on));
+    return () => {
+      alive = false;
+      off();
+    };
+  }, [projectId]);
+  const toggleChalkEdit = useCallback(() => {
+    setChalkEdit((on) => {
+      void projectConfigApi.patch(projectId, { chalk_edit: !on }).catch(() => undefined);
+      return !on;
+    });
+  }, [projectId]);
+
+  // ---- visible objects and folders ----
+  const built = useMemo(() => buildBoardObjects(data.tasks, data.artifacts, data.layout, data.browse, data.repo), [data.tasks, data.artifacts, data.layout, data.browse, data.repo]);
+  const visible = useMemo(() => built.filter((o) => {
+    if (!matchesBoardFilter(o, filter)) return false;
+    if (!showArchive && isArchiveId(o.id)) return false;
+    const tag = str(o.tag) || str(data.layout[o.id]?.tag);
+    return !(tag && Object.hasOwn(data.rolls, tag));
+  }), [built, filter, showArchive, data.layout, data.rolls]);
+
+  const zonesEff = useMemo(() => {
+    const out: Record<string, { x: number; y: number }> = {};
+    for (const f of data.folders) {
+      const z = data.zones[f];
+      if (z && (showArchive || !isArchiveId(f))) out[f] = z;
+    }
+    return out;
+  }, [data.folders, data.zones, showArchive]);
+
+  // Listed folders without a seat get one, once the record has been read.
+  useEffect(() => {
+    if (!data.loaded || readOnly) return;
+    const missing = data.folders.filter((f) => !data.zonesRef.current[f]);
+    if (!missing.length) return;
+    data.setZones((zones) => {
+      const next = { ...zones };
+      for (const f of missing) {
+        const s = folderSlot(next, data.shelf, data.layoutRef.current);
+        next[f] = { x: s.x, y: s.y };
+        data.saver.markZone(f);
+      }
+      return next;
+    });
+    data.scheduleSave();
+  }, [data.loaded, data.folders, data.zones]);
+
+  const { rootObjects, folderCounts } = useMemo(() => {
+    const known = { has: (p: string) => Object.hasOwn(zonesEff, p) };
+    const root: CanvasObject[] = [];
+    const counts: Record<string, number> = {};
+    for (const o of visible) {
+      const layer = layerOf(o.id, data.layout[o.id] as never, known);
+      if (layer === '') root.push(o);
+      else counts[layer] = (counts[layer] ?? 0) + 1;
+    }
+    return { rootObjects: root, folderCounts: counts };
+  }, [visible, zonesEff, data.layout]);
+
+  const rootFolders = useMemo(() => {
+    const out: Record<string, { x: number; y: number; title: string }> = {};
+    const titles = new Map<string, string>();
+    for (const t of data.tasks as Array<{ id?: string; title?: string }>) if (t?.id) titles.set(t.id, str(t.title));
+    for (const [p, z] of Object.entries(zonesEff)) if (folderLayerOf(p, zonesEff) === '') out[p] = { x: z.x, y: z.y, title: titles.get(p) || p.split('/').pop() || p };
+    return out;
+  }, [zonesEff, data.tasks]);
+
+  const seating = useMemo(() => computeDesktopSeating({
+    objects: rootObjects, folders: rootFolders, layout: data.layout, bindings: data.bindings, openStacks, shelf: data.shelf,
+  }), [rootObjects, rootFolders, data.layout, data.bindings, openStacks, data.shelf]);
+
+  // Cards that did not change keep their identity, so a seat change elsewhere re-draws only its own card.
+  const stableRef = useRef(new Map<string, CanvasObject>());
+  const positioned = useMemo(() => {
+    const prev = stableRef.current;
+    const next = new Map<string, CanvasObject>();
+    const out = seating.positioned.map((o) => {
+      const key = o.stackOf ? `${o.id}#old` : o.id;
+      const old = prev.get(key);
+      const same = old && shallowSame(old, o, 'pos') && shallowSame(old.pos as Record<string, unknown>, o.pos as Record<string, unknown>);
+      const kept = same ? old : o;
+      next.set(key, kept);
+      return kept;
+    });
+    stableRef.current = next;
+    return out;
+  }, [seating]);
+
+  // Seat, note and size fixes go into the board, once the record has been read.
+  useEffect(() => {
+    if (!data.loaded) return;
+    const { seatFixes, noteFixes, sizeFixes } = seating;
+    if (!Object.keys(seatFixes).length && !Object.keys(noteFixes).length && !Object.keys(sizeFixes).length) return;
+    const prev = data.layoutRef.current;
+    const next = { ...prev };
+    const changed = new Set<string>();
+    for (const [id, f] of Object.entries(seatFixes)) {
+      const e = next[id];
+      if (e && Number.isFinite(e.x)) continue;
+      next[id] = { ...e, seat: 'auto', ...f, z: e?.z ?? 1 } as (typeof next)[string];
+      changed.add(id);
+    }
+    for (const [id, f] of Object.entries(noteFixes)) {
+      const e = next[id];
+      if (e && (e.x !== f.x || e.y !== f.y)) {
+        next[id] = { ...e, ...f };
+        changed.add(id);
+      }
+    }
+    for (const id of applySizeFixes(prev, next, sizeFixes)) changed.add(id);
+    if (!changed.size) return;
+    data.setLayout(() => next);
+    for (const id of changed) data.saver.markObject(id);
+    data.scheduleSave();
+  }, [seating, data.loaded]);
+
+  // ---- geometry ----
+  const rects = useMemo(() => {
+    const map = new Map<string, IdRect>();
+    for (const f of seating.folderView) map.set(f.id, { id: f.id, x: f.x, y: f.y, w: f.w, h: f.h });
+    for (const o of seating.positioned) map.set(o.id, { id: o.id, x: o.pos!.x, y: o.pos!.y, ...cardSize(o) });
+    return map;
+  }, [seating]);
+  const grid = useMemo(() => new RectGrid([...rects.values()]), [rects]);
+  const contentBox = useMemo(() => {
+    if (!rects.size) return DEFAULT_BOX;
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const r of rects.values()) {
+      x0 = Math.min(x0, r.x);
+      y0 = Math.min(y0, r.y);
+      x1 = Math.max(x1, r.x + r.w);
+      y1 = Math.max(y1, r.y + r.h);
+    }
+    return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+  }, [rects]);
+
+  const camera = useBoardCamera({ paneRef, contentBox, fingerPansAnywhere: deviceClass === 'phone' });
+  const ctl = camera.ctl;
+  const vp = camera.viewport;
+
+  // Camera moves change only the world layer's transform and the dot grid.
+  useLayoutEffect(() => {
+    const apply = (c: Camera) => {
+      const w = worldRef.current;
+      if (w) w.style.transform = `scale(${c.z}) translate(${c.x}px, ${c.y}px)`;
+      const p = paneRef.current;
+      if (p) {
+        const s = 24 * c.z;
+        p.style.backgroundSize = `${s}px ${s}px`;
+        p.style.backgroundPosition = `${c.x * c.z}px ${c.y * c.z}px`;
+      }
+    };
+    apply(ctl.cam);
+    return ctl.subscribe(apply);
+  }, [ctl]);
+
+  const cullKey = useCameraValue(ctl, (c) => cullKeyOf(c, ctl.viewport, coarse));
+  const zoomPct = useCameraValue(ctl, (c) => Math.round(c.z * 100));
+  const cull = useMemo(() => {
+    const c = ctl.cam;
+    const view = vp.w > 0 ? grow(viewRect(c, vp), CULL_MARGIN / c.z + 256 / c.z) : { x: -1e9, y: -1e9, w: 2e9, h: 2e9 };
+    return { box: view, z: c.z };
+  }, [cullKey, vp.w, vp.h]);
+
+  const dragRef = useRef<{ id: string; pid: number; sx: number; sy: number; ox: number; oy: number; moved: boolean; el: HTMLElement } | null>(null);
+  const wasDragRef = useRef(false);
+  const selectedSet = useMemo(() => new Set(selected), [selected]);
+  const mounted = useMemo(() => {
+    const hit = new Set(grid.query(cull.box).map((r) => r.id));
+    for (const id of selected) hit.add(id);
+    if (dragRef.current) hit.add(dragRef.current.id);
+    return {
+      cards: positioned.filter((o) => hit.has(o.id)),
+      folders: seating.folderView.filter((f) => hit.has(f.id)),
+    };
+  }, [grid, cull, seating, positioned, selected]);
+
+  // Lines: only those whose ends meet the mounted area; routes are remembered per end rectangles.
+  const lineCache = useRef(new Map<string, { key: string; line: DrawnLine | null }>());
+  const lines = useMemo(() => {
+    const out: DrawnLine[] = [];
+    const near = (a: IdRect | { x: number; y: number; w: number; h: number }, b: { x: number; y: number; w: number; h: number }) => {
+      const x0 = Math.min(a.x, b.x) - 316;
+      const y0 = Math.min(a.y, b.y) - 316;
+      return grid.query({ x: x0, y: y0, w: Math.max(a.x + a.w, b.x + b.w) + 316 - x0, h: Math.max(a.y + a.h, b.y + b.h) + 316 - y0 });
+    };
+    const box = cull.box;
+    for (const [id, b] of Object.entries(data.bindings)) {
+      if (!isDrawnLine(b)) continue;
+      const a = rects.get(str(b.from));
+      const z = rects.get(str(b.to));
+      if (!a || !z) continue;
+      const x0 = Math.min(a.x, z.x), y0 = Math.min(a.y, z.y);
+      const x1 = Math.max(a.x + a.w, z.x + z.w), y1 = Math.max(a.y + a.h, z.y + z.h);
+      if (x1 < box.x || y1 < box.y || x0 > box.x + box.w || y0 > box.y + box.h) continue;
+      const key = `${a.x},${a.y},${a.w},${a.h}|${z.x},${z.y},${z.w},${z.h}|${b.type}|${b.material ?? ''}|${b.label ?? ''}|${b.by ?? ''}|${b.staging ? 1 : 0}`;
+      let hit = lineCache.current.get(id);
+      if (!hit || hit.key !== key) {
+        hit = { key, line: drawLine(id, b, a, z, near) };
+        lineCache.current.set(id, hit);
+      }
+      if (hit.line) out.push(hit.line);
+    }
+    return out;
+  }, [data.bindings, rects, grid, cull]);
+
+  // ---- actions ----
+  const openFile = (o: CanvasObject) => window.open(projectFilesApi.artifactFileUrl(projectId, str(o.path) || o.id), '_blank', 'noopener');
+  const openRecipe = (o: CanvasObject) => {
+    const file = str(o.path) || o.id;
+    props.onOpenContextEditor?.(file.includes('/') ? file.slice(0, file.lastIndexOf('/')) : '');
+  };
+  const primary = useCallback((o: CanvasObject) => {
+    if (isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id)) return;
+    const action = primaryActionOf(o);
+    if (action === 'open') props.onFocusDeck(o);
+    else if (action === 'openFile' || action === 'read' || action === 'detail') openFile(o);
+    else if (action === 'orchestrate') openRecipe(o);
+  }, [chalkEdit, selectedSet, props.onFocusDeck, props.onOpenContextEditor, projectId]);
+
+  const cardAction = useCallback((o: CanvasObject, action: string, at?: { x: number; y: number }) => {
+    if (action === 'add') {
+      props.onAddToContext({ path: str(o.path) || o.id, name: str(o.name) || str(o.title) || o.id });
+      setAdded((s) => new Set(s).add(o.id));
+    } else if (action === 'expand') data.patchLayout(o.id, expandedImageSize(o));
+    else if (action === 'annotate') setNoteFor({ ids: [o.id], x: at?.x, y: at?.y });
+    else if (action === 'export') props.onExport?.(cardFaceOf(o) ? 'html' : 'raw', o.id);
+    else if (action === 'open' || action === 'read' || action === 'detail') openFile(o);
+    else if (action === 'orchestrate') openRecipe(o);
+    else if (action === 'delete') toast('删除要等对象菜单做好', 'info');
+  }, [props.onAddToContext, props.onExport, props.onOpenContextEditor, data.patchLayout, projectId]);
+
+  const onCardDown = useCallback((ev: React.PointerEvent, o: CanvasObject) => {
+    if (ev.button !== 0 || isOnBoardControl(ev.target)) return;
+    if (camera.isHandMode()) return;
+    const idle = isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id);
+    if (idle) return;
+    ev.stopPropagation();
+    ctl.noteTakeover();
+    wasDragRef.current = false;
+    const el = ev.currentTarget as HTMLElement;
+    dragRef.current = { id: o.id, pid: ev.pointerId, sx: ev.clientX, sy: ev.clientY, ox: o.pos!.x, oy: o.pos!.y, moved: false, el };
+    try {
+      el.setPointerCapture(ev.pointerId);
+    } catch {
+      // Synthetic pointers cannot be captured.
+    }
+    const multi = ev.shiftKey || ev.metaKey || ev.ctrlKey;
+    setSelected((cur) => (multi ? (cur.includes(o.id) ? cur.filter((x) => x !== o.id) : [...cur, o.id]) : cur.includes(o.id) ? cur : [o.id]));
+  }, [camera, chalkEdit, selectedSet, ctl]);
+
+  useEffect(() => {
+    const move = (ev: PointerEvent) => {
+      const d = dragRef.current;
+      if (!d || d.pid !== ev.pointerId) return;
+      const dx = (ev.clientX - d.sx) / ctl.cam.z;
+      const dy = (ev.clientY - d.sy) / ctl.cam.z;
+      if (!d.moved && Math.abs(dx) + Math.abs(dy) < 3 / ctl.cam.z) return;
+      d.moved = true;
+      d.el.style.left = `${Math.round(d.ox + dx)}px`;
+      d.el.style.top = `${Math.round(d.oy + dy)}px`;
+    };
+    const up = (ev: PointerEvent) => {
+      const d = dragRef.current;
+      if (!d || d.pid !== ev.pointerId) return;
+      dragRef.current = null;
+      wasDragRef.current = d.moved;
+      if (!d.moved || ev.type === 'pointercancel') {
+        d.el.style.left = `${d.ox}px`;
+        d.el.style.top = `${d.oy}px`;
+        return;
+      }
+      const x = Math.round(d.ox + (ev.clientX - d.sx) / ctl.cam.z);
+      const y = Math.round(d.oy + (ev.clientY - d.sy) / ctl.cam.z);
+      data.patchLayout(d.id, { x, y, seat: 'user', provisional: null, z: ++data.zMaxRef.current });
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
+    return () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
+    };
+  }, [ctl, data.patchLayout]);
+
+  // Measured sizes arrive card by card; they go into the layout together, at most every 400 ms, so
+  // that cards mounting during a zoom do not re-seat the whole desk on every frame.
+  const measuredQueue = useRef(new Map<string, { w?: number; h?: number }>());
+  const measuredFrame = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const measured = useCallback((id: string, s: { w?: number; h?: number }) => {
+    if (readOnly) return true;
+    const e = data.layoutRef.current[id];
+    if (!e || !Number.isFinite(e.x)) return false;
+    measuredQueue.current.set(id, { ...measuredQueue.current.get(id), ...s });
+    if (measuredFrame.current === null) {
+      measuredFrame.current = setTimeout(() => {
+        measuredFrame.current = null;
+        const batch = measuredQueue.current;
+        measuredQueue.current = new Map();
+        data.setLayout((l) => {
+          const next = { ...l };
+          for (const [k, v] of batch) if (next[k]) next[k] = { ...next[k]!, ...v };
+          return next;
+        });
+        for (const k of batch.keys()) data.saver.markObject(k);
+        data.scheduleSave();
+      }, 400);
+    }
+    return true;
+  }, [data.setLayout, data.saver, data.scheduleSave, readOnly]);
+  useEffect(() => () => {
+    if (measuredFrame.current !== null) clearTimeout(measuredFrame.current);
+  }, []);
+
+  const cb = useMemo<CardCallbacks>(() => ({
+    onPointerDown: onCardDown,
+    wasDrag: () => wasDragRef.current,
+    onPrimary: primary,
+    onAction: cardAction,
+    onToggleStack: (o) => toggleStack(o.id, o.stackCount ?? 0),
+    onMeasured: measured,
+    onHoverCard: setHoverCard,
+  }), [onCardDown, primary, cardAction, toggleStack, measured]);
+
+  // ---- pane pointer: pans on empty board, a click there clears the selection ----
+  const paneDown = (ev: React.PointerEvent) => {
+    camera.onPointerDown(ev);
+    if (isOnEmptyBoard(ev.target) && ev.button === 0) setSelected([]);
+  };
+  const paneUp = (ev: React.PointerEvent) => {
+    camera.onPointerUp(ev);
+  };
+
+  // Tool keys.
+  useEffect(() => {
+    if (readOnly) return;
+    const down = (e: KeyboardEvent) => {
+      if (isTypingTarget(e.target) || e.ctrlKey || e.metaKey || e.altKey) return;
+      if (e.code === 'KeyV') setTool('select');
+      else if (e.code === 'KeyT') setTool('text');
+      else if (e.code === 'KeyP') setTool('draw');
+      else if (e.code === 'Escape' && !props.deckOpen) setSelected([]);
+    };
+    window.addEventListener('keydown', down);
+    return () => window.removeEventListener('keydown', down);
+  }, [readOnly, props.deckOpen]);
+
+  // ---- lines: edit and delete ----
+  const titleOf = (id: string) => {
+    const o = seating.positioned.find((p) => p.id === id);
+    return o ? (o.title || str(o.name) || id.split('/').pop() || id) : id.split('/').pop() || id;
+  };
+  const onLineSelect = useCallback((id: string, x: number, y: number) => {
+    const b = data.bindings[id];
+    if (!b) return;
+    setEditor({ mode: 'edit', id, from: { id: str(b.from), title: titleOf(str(b.from)) }, to: { id: str(b.to), title: titleOf(str(b.to)) }, x, y, kind: b.type, label: b.label ?? '', material: b.material ?? 'ink' });
+  }, [data.bindings, seating]);
+  const sendBindings = (bindings: Record<string, unknown>) => {
+    if (readOnly) return;
+    void projectFilesApi.patchBoard(projectId, { bindings }).catch(() => undefined);
+  };
+
+  // ---- reading mode on touch devices ----
+  const touchLane = deviceClass === 'phone' || deviceClass === 'tablet';
+  const readOrder = useMemo(() => {
+    if (!touchLane) return [];
+    const sheets = Object.entries(data.sheets).map(([k, s]) => ({ id: `sheet:${k}`, ...(s as { x: number; y: number; w: number; h: number; at?: string }) }));
+    return readingRows(sheets.length ? sheets : [...rects.values()]);
+  }, [touchLane, data.sheets, rects]);
+  const fitOpts = deviceClass === 'phone' ? { padding: 10, maxZoom: 1.6 } : { padding: 20, maxZoom: 1.2 };
+  const readIndex = useCameraValue(ctl, (c) => {
+    if (!readOrder.length || !(ctl.viewport.w > 0)) return -1;
+    const cx = ctl.viewport.w / 2 / c.z - c.x;
+    const cy = ctl.viewport.h / 2 / c.z - c.y;
+    let best = -1;
+    let bd = Infinity;
+    readOrder.forEach((r, i) => {
+      const d = (r.x + r.w / 2 - cx) ** 2 + (r.y + r.h / 2 - cy) ** 2;
+      if (d < bd) {
+        bd = d;
+        best = i;
+      }
+    });
+    return best;
+  });
+  const readStep = useCallback((dir: number) => {
+    const i = readIndex + dir;
+    const item = readOrder[i];
+    if (!item || !(ctl.viewport.w > 0)) return;
+    ctl.noteTakeover();
+    ctl.flyToBox(item, { ...fitOpts, axis: 'x', alignY: 'top', force: true });
+  }, [readIndex, readOrder, ctl, deviceClass]);
+  const aim = useRef<{ done: boolean; last: string | null; first: number }>({ done: false, last: null, first: 0 });
+  useEffect(() => {
+    if (!touchLane || aim.current.done || !(vp.w > 0) || !readOrder.length) return;
+    const ids = new Set(readOrder.map((r) => r.id));
+    const target = Object.keys(data.layout).reverse().find((id) => ids.has(id)) ?? readOrder[0]!.id;
+    if (target === aim.current.last) return;
+    if (aim.current.first && Date.now() - aim.current.first > 2500) {
+      aim.current.done = true;
+      return;
+    }
+    aim.current.last = target;
+    if (!aim.current.first) aim.current.first = Date.now();
+    const item = readOrder.find((r) => r.id === target);
+    if (item) ctl.flyToBox(item, { ...fitOpts, axis: 'x', alignY: 'top' });
+  }, [touchLane, readOrder, vp.w]);
+  const readGroup = useMemo<ToolbarGroup | null>(() => (touchLane && readOrder.length >= 2
+    ? { id: 'reading', value: `${readIndex}/${readOrder.length}`, node: <ReadingPager index={readIndex} total={readOrder.length} onStep={readStep} /> }
+    : null), [touchLane, readOrder.length, readIndex, readStep]);
+
+  // ---- reports to the page ----
+  const openCanvasNote = useCallback(() => {
+    const seatedSel = selected.filter((id) => rects.has(id));
+    setNoteFor({ ids: seatedSel, x: Math.round(window.innerWidth / 2 - 160), y: Math.round(window.innerHeight - 320) });
+  }, [selected, rects]);
+  const groups = useMemo(() => canvasToolbarGroups({
+    tool, setTool, drawMode, setDrawMode, scale: zoomPct / 100,
+    zoomFit: () => ctl.zoomToFit(), zoomBy: (d) => ctl.zoomBy(d), zoomTo: (z) => ctl.zoomTo(z),
+    filterGroup, chalkEditMode: chalkEdit, toggleChalkEdit: readOnly ? null : toggleChalkEdit, openCanvasNote, deviceClass, readGroup,
+  }), [tool, drawMode, zoomPct, filterGroup, chalkEdit, toggleChalkEdit, openCanvasNote, deviceClass, readGroup, ctl, readOnly]);
+  useEffect(() => props.onToolbarGroups(groups), [groups]);
+
+  const guide = data.guideText.trim();
+  const ui = useMemo<BoardUiState>(() => ({
+    cwd: '', crumbs: [], artifactKind: null, artifactExports: null, artifactCardId: null, showArchive,
+    projectBand: {
+      guide: guide ? Array.from(guide).slice(0, 60).join('') : '还没写，点开写项目档案',
+      files: data.fileCount === null ? '' : data.fileCount === 0 ? '还没有文件，点开上传' : `${data.fileCount} 个文件`,
+    },
+  }), [showArchive, guide, data.fileCount]);
+  const lastUi = useRef('');
+  useEffect(() => {
+    const text = JSON.stringify(ui);
+    if (text === lastUi.current) return;
+    lastUi.current = text;
+    props.onUiState(ui);
+  }, [ui]);
+
+  const reload = data.reload;
+  useEffect(() => {
+    props.apiRef.current = {
+      goTo: () => undefined,
+      reload,
+      openProjectPanel: () => toast(translate(PANEL_LATER), 'info'),
+      undoAnnotation: () => undefined,
+      toggleArchive: () => setShowArchive((v) => {
+        writeStored(archiveKey(projectId), v ? '0' : '1');
+        return !v;
+      }),
+      presenceHint: () => undefined,
+    };
+  });
+  useEffect(() => () => {
+    props.apiRef.current = null;
+  }, []);
+
+  const far = (o: CanvasObject) => (coarse ? farLevelOf(cardSize(o).w * cull.z) : 'full');
+  const liveZoom = cull.z >= LIVE_MIN_ZOOM;
+  const noteCounts = props.noteCounts ?? {};
+  const objectsById = useMemo(() => new Map(seating.positioned.map((o) => [o.id, o])), [seating]);
+
+  return (
+    <CameraContext.Provider value={ctl}>
+      <div data-board-root="" data-eye={readOnly ? '1' : undefined} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: boardPalette.paper }}>
+        <style>{canvasKeyframes}</style>
+        <div
+          ref={paneRef}
+          data-board-pane=""
+          data-tool={tool}
+          data-drawing=""
+          onPointerDown={paneDown}
+          onPointerMove={(e) => camera.onPointerMove(e)}
+          onPointerUp={paneUp}
+          onPointerCancel={(e) => camera.onPointerUp(e)}
+          style={{
+            position: 'absolute', inset: 0, touchAction: 'none', cursor: camera.panning ? 'grabbing' : 'default',
+            backgroundImage: `radial-gradient(${boardPalette.grid} 1px, transparent 1px)`,
+          }}
+        >
+          <div ref={worldRef} data-world-layer="" style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, transformOrigin: '0 0' }}>
+            {mounted.folders.map((f) => (
+              <FolderCard key={f.id} f={f} count={folderCounts[f.id] ?? 0} selected={selectedSet.has(f.id)} noteCount={noteCounts[f.id] ?? 0}
+                onPointerDown={(e) => {
+                  if (camera.isHandMode()) return;
+                  e.stopPropagation();
+                  setSelected([f.id]);
+                }} />
+            ))}
+            {mounted.cards.map((o) => (
+              <BoardCard
+                key={o.stackOf ? `${o.id}#old` : o.id}
+                o={o}
+                projectId={projectId}
+                fileVersions={props.fileVersions}
+                far={far(o)}
+                liveZoom={liveZoom}
+                selected={selectedSet.has(o.id) && !(o.native && selected.length === 1)}
+                added={added.has(o.id)}
+                chalkIdle={isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id)}
+                previewPaused={!!props.deckOpen}
+                noteCount={noteCounts[o.id] ?? 0}
+                cb={cb}
+              />
+            ))}
+            <BindingLayer
+              lines={lines}
+              width={Math.max(1360, contentBox.x + contentBox.w)}
+              height={contentBox.y + contentBox.h}
+              hovered={hoverLine}
+              hotEnd={hoverCard}
+              roleNames={data.roleNames}
+              onHover={setHoverLine}
+              onSelect={onLineSelect}
+            />
+          </div>
+        </div>
+        {editor ? (
+          <LinkEditor
+            x={editor.x}
+            y={editor.y}
+            mode={editor.mode}
+            fromTitle={editor.from.title}
+            toTitle={editor.to.title}
+            kind={editor.kind}
+            label={editor.label}
+            material={editor.material}
+            onClose={() => setEditor(null)}
+            onSubmit={(v) => {
+              const r = linkEdit(editor, data.bindings, v);
+              if (!r) return;
+              data.setBindings(() => r.lines);
+              sendBindings({ [r.id]: r.line });
+            }}
+            onDelete={editor.mode === 'edit' && editor.id ? () => {
+              const id = editor.id!;
+              data.setBindings((b) => {
+                const next: Bindings = { ...b };
+                delete next[id];
+                return next;
+              });
+              sendBindings({ [id]: null });
+            } : undefined}
+          />
+        ) : null}
+        {!readOnly && (selected.length > 0 || noteFor) ? (
+          <SelectionNote
+            key={noteFor ? noteFor.ids.join('|') : selected.join('|')}
+            targets={(noteFor ? noteFor.ids : selected).flatMap((id): NoteTarget[] => {
+              const o = objectsById.get(id);
+              if (o) return [objectTargetOf(o, data.roleNames)];
+              const f = seating.folderView.find((z) => z.id === id);
+              return f ? [{ kind: 'folder', id, path: id, title: f.title, typeLabel: '文件夹' }] : [];
+            })}
+            wholeCanvas={!!noteFor && noteFor.ids.length === 0}
+            onClose={() => setNoteFor(null)}
+            onSubmit={(note) => {
+              props.onAnnotate({ ...note, note: noteFor ? noteFor.ids : selected });
+              setNoteFor(null);
+              setSelected([]);
+            }}
+          />
+        ) : null}
+        {seating.positioned.length === 0 && seating.folderView.length === 0 && data.loaded ? (
+          <div data-board-empty="" style={{ position: 'absolute', left: '50%', top: '38%', transform: 'translate(-50%, -50%)', maxWidth: 360, textAlign: 'center', fontSize: 14, lineHeight: 1.8, color: paperPalette.ink2 }}>
+            <p style={{ margin: '0 0 16px' }}>{translate('板上还空着。在对话里让 agent 干活，它做出的东西会摆在这里。')}</p>
+            {readOnly ? null : (
+              <button type="button" data-board-action="" onClick={() => props.apiRef.current?.openProjectPanel('guide')}
+                style={{ padding: '10px 18px', fontSize: 14, border: `1px solid ${paperPalette.hair}`, background: paperPalette.paper, color: paperPalette.ink2, borderRadius: 2, cursor: 'pointer' }}>
+                {translate('写项目档案')}
+              </button>
+            )}
+          </div>
+        ) : null}
+      </div>
+    </CameraContext.Provider>
+  );
+}

@@ -1,0 +1,216 @@
+// The canvas's local copy of the workspace listings and the board record: loaded over REST,
+// reloaded when the page signals a change, and the one place the canvas's seat changes leave by.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { browseApi, instructionApi, projectFilesApi, repoApi } from '../../lib/api.ts';
+import { hasBrowseContent } from '../../lib/board-objects.ts';
+import { BoardSaver, keepDirty, type Layout, type Zones } from '../../lib/board-save.ts';
+import type { Bindings } from '../../lib/desktop-seating.ts';
+import { isRecord } from '../../../../server/shared/is-record.ts';
+import { useUiStore } from '../../stores/ui-store.ts';
+
+/** Bursts of board changes from the agent are read once, after the last. */
+export const BOARD_VERSION_SETTLE_MS = 500;
+
+export interface BoardData {
+  artifacts: unknown[];
+  tasks: unknown[];
+  folders: string[];
+  browse: Record<string, unknown> | null;
+  repo: Record<string, unknown> | null;
+  guideText: string;
+  fileCount: number | null;
+  layout: Layout;
+  zones: Zones;
+  bindings: Bindings;
+  rolls: Record<string, unknown>;
+  sheets: Record<string, unknown>;
+  shelf: { x: number; y: number } | null;
+  roleNames: Record<string, string>;
+}
+
+const EMPTY: BoardData = {
+  artifacts: [], tasks: [], folders: [], browse: null, repo: null, guideText: '', fileCount: null,
+  layout: {}, zones: {}, bindings: {}, rolls: {}, sheets: {}, shelf: null, roleNames: {},
+};
+
+const rec = <T,>(v: unknown): T => (isRecord(v) ? (v as T) : ({} as T));
+
+export interface BoardDataApi extends BoardData {
+  loaded: boolean;
+  reload(): void;
+  patchLayout(id: string, fields: Record<string, unknown>): void;
+  removeLayoutEntry(id: string): void;
+  scheduleSave(): void;
+  setLayout(fn: (l: Layout) => Layout): void;
+  setZones(fn: (z: Zones) => Zones): void;
+  setBindings(fn: (b: Bindings) => Bindings): void;
+  saver: BoardSaver;
+  layoutRef: { current: Layout };
+  zonesRef: { current: Zones };
+  zMaxRef: { current: number };
+}
+
+export function useBoardData({ projectId, listVersion, boardVersion, readOnly = false }: { projectId: string; listVersion: number; boardVersion: number; readOnly?: boolean }): BoardDataApi {
+  const [data, setData] = useState<BoardData>(EMPTY);
+  const [loaded, setLoaded] = useState(false);
+  const loadedRef = useRef(false);
+  const seq = useRef(0);
+  const layoutRef = useRef<Layout>({});
+  const zonesRef = useRef<Zones>({});
+  const zMaxRef = useRef(10);
+  const alive = useRef(projectId);
+  alive.current = projectId;
+
+  // One saver per project: a save already due for the last project still goes to that project.
+  const saver = useMemo(
+    () => new BoardSaver({
+      readOnly,
+      send: (patch) => projectFilesApi.patchBoard(projectId, patch),
+      layout: () => layoutRef.current,
+      zones: () => zonesRef.current,
+      warn: (error) => useUiStore.getState().showToast(`画布没存上：${error}`, 'error'),
+    }),
+    [projectId, readOnly],
+  );
+  useEffect(() => () => void saver.flush(), [saver]);
+
+  const apply = useCallback((fn: (d: BoardData) => BoardData) => {
+    setData((d) => {
+      const next = fn(d);
+      layoutRef.current = next.layout;
+      zonesRef.current = next.zones;
+      return next;
+    });
+  }, []);
+
+  // A new project starts as a new mount would.
+  useEffect(() => {
+    apply(() => EMPTY);
+    loadedRef.current = false;
+    setLoaded(false);
+    zMaxRef.current = 10;
+  }, [projectId, apply]);
+
+  const reload = useCallback(() => {
+    const n = ++seq.current;
+    const pid = projectId;
+    const wantBoard = !loadedRef.current;
+    const soft = <T,>(p: Promise<T>) => p.then((v) => v, () => null);
+    void Promise.all([soft(projectFilesApi.artifacts(pid)), wantBoard ? soft(projectFilesApi.getBoard(pid)) : Promise.resolve(null)]).then(([listing, boardReply]) => {
+      if (n !== seq.current || alive.current !== pid) return;
+      const b = isRecord(boardReply) && isRecord(boardReply.board) && !loadedRef.current ? boardReply.board : null;
+      if (b) loadedRef.current = true;
+      // What is still dirty here is read now, before the updater runs.
+      const dirty = saver.dirty;
+      const removed = new Set(saver.removed);
+      apply((d) => {
+        const next = { ...d };
+        if (isRecord(listing)) {
+          if (Array.isArray(listing.artifacts)) next.artifacts = listing.artifacts;
+          if (Array.isArray(listing.tasks)) next.tasks = listing.tasks;
+          if (Array.isArray(listing.folders)) next.folders = listing.folders.filter((f): f is string => typeof f === 'string');
+        }
+        if (b) {
+          next.layout = keepDirty(rec<Layout>(b.objects), d.layout, dirty.objects, removed);
+          next.zones = keepDirty(rec<Zones>(b.zones), d.zones, dirty.zones);
+          next.bindings = rec<Bindings>(b.bindings);
+          next.rolls = rec(b.rolls);
+          next.sheets = rec(b.sheets);
+          next.shelf = isRecord(b.shelf) ? (b.shelf as { x: number; y: number }) : null;
+          if (isRecord(boardReply) && isRecord(boardReply.roles)) next.roleNames = boardReply.roles as Record<string, string>;
+          zMaxRef.current = Math.max(10, ...Object.values(next.layout).map((e) => (isRecord(e) && typeof e.z === 'number' ? e.z : 0)));
+        }
+        return next;
+      });
+      if (b) setLoaded(true);
+    });
+    // Side reads: applied whenever they answer.
+    void instructionApi.read(pid).then((r) => alive.current === pid && apply((d) => ({ ...d, guideText: String(rec<{ content?: unknown }>(r).content ?? '') })), () => undefined);
+    void projectFilesApi.list(pid).then((r) => {
+      const assets = rec<{ assets?: unknown }>(r).assets;
+      if (alive.current === pid && Array.isArray(assets)) apply((d) => ({ ...d, fileCount: assets.length }));
+    }, () => undefined);
+    void browseApi.state(pid).then((r) => alive.current === pid && apply((d) => ({ ...d, browse: hasBrowseContent(r) ? r : null })), () => undefined);
+    void repoApi.summary(pid).then(
+      (r) => alive.current === pid && apply((d) => ({ ...d, repo: isRecord(r) && typeof r.folder === 'string' && r.folder ? r : null })),
+      () => alive.current === pid && apply((d) => ({ ...d, repo: null })),
+    );
+  }, [projectId, apply, saver]);
+
+  useEffect(() => {
+    reload();
+  }, [reload, listVersion]);
+
+  // Board changes from elsewhere: the record is read again once a burst has settled.
+  const firstVersion = useRef(boardVersion);
+  useEffect(() => {
+    if (boardVersion === 0 || boardVersion === firstVersion.current) return;
+    const t = setTimeout(() => {
+      loadedRef.current = false;
+      setLoaded(false);
+      reload();
+    }, BOARD_VERSION_SETTLE_MS);
+    return () => clearTimeout(t);
+  }, [boardVersion, reload]);
+
+  const scheduleSave = useCallback(() => saver.schedule(), [saver]);
+
+  const patchLayout = useCallback((id: string, fields: Record<string, unknown>) => {
+    const cur = layoutRef.current[id];
+    if (!cur && !(typeof fields.x === 'number' && Number.isFinite(fields.x))) return;
+    const entry = { ...{ x: 0, y: 0, z: 1 }, ...cur, ...fields } as Layout[string];
+    for (const [k, v] of Object.entries(fields)) if (v === null) delete (entry as Record<string, unknown>)[k];
+    apply((d) => ({ ...d, layout: { ...d.layout, [id]: entry } }));
+    layoutRef.current = { ...layoutRef.current, [id]: entry };
+    saver.markObject(id);
+    saver.schedule();
+  }, [apply, saver]);
+
+  const removeLayoutEntry = useCallback((id: string) => {
+    apply((d) => {
+      if (!Object.hasOwn(d.layout, id)) return d;
+      const layout = { ...d.layout };
+      delete layout[id];
+      return { ...d, layout };
+    });
+    const layout = { ...layoutRef.current };
+    delete layout[id];
+    layoutRef.current = layout;
+    saver.markRemoved(id);
+    saver.schedule();
+  }, [apply, saver]);
+
+  const setLayout = useCallback((fn: (l: Layout) => Layout) => {
+    const next = fn(layoutRef.current);
+    layoutRef.current = next;
+    apply((d) => ({ ...d, layout: next }));
+  }, [apply]);
+  const setZones = useCallback((fn: (z: Zones) => Zones) => {
+    const next = fn(zonesRef.current);
+    zonesRef.current = next;
+    apply((d) => ({ ...d, zones: next }));
+  }, [apply]);
+  const setBindings = useCallback((fn: (b: Bindings) => Bindings) => apply((d) => ({ ...d, bindings: fn(d.bindings) })), [apply]);
+
+  return { ...data, loaded, reload, patchLayout, removeLayoutEntry, scheduleSave, setLayout, setZones, setBindings, saver, layoutRef, zonesRef, zMaxRef };
+}
+
+/** Open stacks of older versions, for this mount; each toggle is reported unless read-only. */
+export function useLineageToggle(projectId: string, { readOnly }: { readOnly: boolean }): [ReadonlySet<string>, (tip: string, count?: number) => void] {
+  const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
+  const openRef = useRef(open);
+  const toggle = useCallback((tip: string, count = 0) => {
+    const next = new Set(openRef.current);
+    const nowOpen = !next.has(tip);
+    if (nowOpen) next.add(tip);
+    else next.delete(tip);
+    openRef.current = next;
+    setOpen(next);
+    if (!readOnly && projectId) {
+      void fetch(`/api/projects/${encodeURIComponent(projectId)}/board/lineage-toggle`, {
+        method: 'POST', credentials: 'same-origin', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ tip: String(tip), count, open: nowOpen }),
+      }).catch(() => undefined);
+    }
+  }, [projectId, readOnly]);
+  return [open, toggle];
+}

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoardSaver, buildBoardPatch, keepDirty, type BoardPatch, type Layout, type Zones } from './board-save.ts';
+
+describe('board patches', () => {
+  it('carries dirty seats in order, deletions, and only zones that exist', () => {
+    const patch = buildBoardPatch({
+      dirtyObjects: ['b', 'gone', 'a', 'never'], dirtyZones: ['f', 'dropped'], layout: { a: { x: 1, y: 2 }, b: { x: 3, y: 4 } }, zones: { f: { x: 5, y: 6, w: 288 } }, removed: new Set(['gone']),
+    });
+    expect(patch).toEqual({ objects: { b: { x: 3, y: 4 }, gone: null, a: { x: 1, y: 2 } }, zones: { f: { x: 5, y: 6 } } });
+    expect(Object.keys(patch.objects!)).toEqual(['b', 'gone', 'a']);
+    expect(buildBoardPatch({ dirtyObjects: [], dirtyZones: ['x'], layout: {}, zones: {}, removed: new Set() })).toEqual({});
+  });
+
+  it('lets what is still dirty here win over a refetched record', () => {
+    const fetched = { a: { x: 0, y: 0 }, b: { x: 9, y: 9 }, c: { x: 1, y: 1 } };
+    const local = { a: { x: 50, y: 50 }, b: { x: 9, y: 9 } };
+    expect(keepDirty(fetched, local, new Set(['a', 'c']), new Set(['c']))).toEqual({ a: { x: 50, y: 50 }, b: { x: 9, y: 9 } });
+  });
+});
+
+describe('debounced saves', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const make = (send: (p: BoardPatch) => Promise<unknown>, readOnly = false) => {
+    const layout: Layout = {};
+    const zones: Zones = {};
+    const warnings: string[] = [];
+    const saver = new BoardSaver({ send, readOnly, layout: () => layout, zones: () => zones, warn: (e) => warnings.push(e) });
+    const drag = (id: string, x: number) => {
+      layout[id] = { x, y: 0 };
+      saver.markObject(id);
+      saver.schedule();
+    };
+    return { saver, layout, warnings, drag };
+  };
+
+  it('sends one patch 800 ms after the last of three changes', async () => {
+    const sent: BoardPatch[] = [];
+    const { drag } = make(async (p) => void sent.push(p));
+    drag('a', 1);
+    await vi.advanceTimersByTimeAsync(500);
+    drag('b', 2);
+    await vi.advanceTimersByTimeAsync(500);
+    drag('c', 3);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toEqual([{ objects: { a: { x: 1, y: 0 }, b: { x: 2, y: 0 }, c: { x: 3, y: 0 } } }]);
+  });
+
+  it('sends the new entry of an id deleted and made again within the window', async () => {
+    const sent: BoardPatch[] = [];
+    const { saver, layout, drag } = make(async (p) => void sent.push(p));
+    drag('t', 1);
+    delete layout.t;
+    saver.markRemoved('t');
+    drag('t', 7);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(sent).toEqual([{ objects: { t: { x: 7, y: 0 } } }]);
+  });
+
+  it('writes nothing in eye mode', async () => {
+    const send = vi.fn(async () => undefined);
+    const { saver, drag } = make(send, true);
+    drag('a', 1);
+    await saver.flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('keeps a failed save dirty: a refusal is told at once, lost connections after three in a row', async () => {
+    const errors = [Object.assign(new Error('board layout too large'), { status: 400 }), new Error('Failed to fetch'), Object.assign(new Error('Bad Gateway'), { status: 502 }), new Error('Failed to fetch')];
+    const sent: BoardPatch[] = [];
+    const { warnings, drag, saver } = make(async (p) => {
+      sent.push(p);
+      const e = errors.shift();
+      if (e) throw e;
+    });
+    drag('a', 1);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(warnings).toEqual(['board layout too large']);
+    drag('b', 2);
+    await vi.advanceTimersByTimeAsync(800);
+    drag('b', 3);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(warnings).toHaveLength(1);
+    drag('c', 4);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(warnings).toEqual(['board layout too large', 'Failed to fetch']);
+    // Each retry carried everything not yet saved, with its newest value.
+    expect(sent.map((p) => Object.keys(p.objects ?? {}))).toEqual([['a'], ['a', 'b'], ['a', 'b'], ['a', 'b', 'c']]);
+    expect(sent[2]!.objects!.b).toEqual({ x: 3, y: 0 });
+    drag('d', 5);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(saver.dirty.objects.size).toBe(0);
+  });
+});

@@ -1,0 +1,153 @@
+// The one road by which the canvas's own seat changes reach the server: every change marks an id
+// dirty, and 800 ms after the last change one board PATCH carries all dirty entries. A failed save
+// keeps its ids dirty so the next save carries them again; a refused one says so at once.
+import type { Seat } from './card-kinds.ts';
+
+export type Layout = Record<string, Seat>;
+export type Zones = Record<string, { x: number; y: number; [k: string]: unknown }>;
+
+export interface BoardPatch {
+  objects?: Record<string, Seat | null>;
+  zones?: Record<string, { x: number; y: number }>;
+  bindings?: Record<string, unknown>;
+  rolls?: Record<string, unknown>;
+}
+
+export interface DirtySets {
+  objects: Set<string>;
+  zones: Set<string>;
+}
+
+export const SAVE_DELAY_MS = 800;
+/** Failures of the network or the server in a row before the user is told. */
+export const QUIET_FAILURES = 3;
+
+export function buildBoardPatch({ dirtyObjects, dirtyZones, layout, zones, removed }: {
+  dirtyObjects: Iterable<string>;
+  dirtyZones: Iterable<string>;
+  layout: Readonly<Layout>;
+  zones: Readonly<Zones>;
+  removed: ReadonlySet<string>;
+}): BoardPatch {
+  const patch: BoardPatch = {};
+  const objects: Record<string, Seat | null> = {};
+  for (const id of dirtyObjects) {
+    if (Object.hasOwn(layout, id)) objects[id] = layout[id]!;
+    else if (removed.has(id)) objects[id] = null;
+  }
+  const zoneOut: Record<string, { x: number; y: number }> = {};
+  for (const p of dirtyZones) {
+    const z = zones[p];
+    if (z) zoneOut[p] = { x: z.x, y: z.y };
+  }
+  if (Object.keys(objects).length) patch.objects = objects;
+  if (Object.keys(zoneOut).length) patch.zones = zoneOut;
+  return patch;
+}
+
+/**
+ * A refetched board record laid under what is still dirty here: a local seat, zone or deletion
+ * that has not gone out yet wins, so a reload in the middle of a drag does not undo it.
+ */
+export function keepDirty<T>(fetched: Readonly<Record<string, T>>, local: Readonly<Record<string, T>>, dirty: ReadonlySet<string>, removed: ReadonlySet<string> = new Set()): Record<string, T> {
+  if (dirty.size === 0) return { ...fetched };
+  const out: Record<string, T> = { ...fetched };
+  for (const id of dirty) {
+    if (Object.hasOwn(local, id)) out[id] = local[id]!;
+    else if (removed.has(id)) delete out[id];
+  }
+  return out;
+}
+
+export interface SaverDeps {
+  send(patch: BoardPatch): Promise<unknown>;
+  layout(): Readonly<Layout>;
+  zones(): Readonly<Zones>;
+  readOnly: boolean;
+  /** Tells the user the board was not saved; `error` is the server's text. */
+  warn(error: string): void;
+  delayMs?: number;
+}
+
+const statusOf = (err: unknown): number => {
+  const s = (err as { status?: unknown } | null)?.status;
+  return typeof s === 'number' ? s : 0;
+};
+
+/** Debounced board saves of one project. */
+export class BoardSaver {
+  dirty: DirtySets = { objects: new Set(), zones: new Set() };
+  readonly removed = new Set<string>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private failures = 0;
+
+  constructor(private readonly deps: SaverDeps) {}
+
+  markObject(id: string): void {
+    this.dirty.objects.add(id);
+  }
+
+  markZone(path: string): void {
+    this.dirty.zones.add(path);
+  }
+
+  markRemoved(id: string): void {
+    this.removed.add(id);
+    this.dirty.objects.add(id);
+  }
+
+  get pending(): boolean {
+    return this.timer !== null;
+  }
+
+  schedule(): void {
+    if (this.deps.readOnly) {
+      this.clear();
+      return;
+    }
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.flush(), this.deps.delayMs ?? SAVE_DELAY_MS);
+  }
+
+  /** Sends what is dirty now; the project's own state is read at this moment. */
+  async flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.deps.readOnly) {
+      this.clear();
+      return;
+    }
+    if (this.dirty.objects.size === 0 && this.dirty.zones.size === 0) return;
+    const sent = this.dirty;
+    const removed = new Set(this.removed);
+    const patch = buildBoardPatch({ dirtyObjects: sent.objects, dirtyZones: sent.zones, layout: this.deps.layout(), zones: this.deps.zones(), removed });
+    this.dirty = { objects: new Set(), zones: new Set() };
+    this.removed.clear();
+    if (!patch.objects && !patch.zones) return;
+    try {
+      await this.deps.send(patch);
+      this.failures = 0;
+    } catch (err) {
+      // Marked again, so the next save carries them; an entry changed meanwhile goes with its new value.
+      for (const id of sent.objects) this.dirty.objects.add(id);
+      for (const p of sent.zones) this.dirty.zones.add(p);
+      for (const id of removed) if (!Object.hasOwn(this.deps.layout(), id)) this.removed.add(id);
+      const status = statusOf(err);
+      const text = err instanceof Error ? err.message : String(err);
+      if (status >= 400 && status < 500) {
+        this.failures = 0;
+        this.deps.warn(text);
+      } else if (++this.failures >= QUIET_FAILURES) {
+        this.failures = 0;
+        this.deps.warn(text);
+      }
+    }
+  }
+
+  private clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.dirty = { objects: new Set(), zones: new Set() };
+    this.removed.clear();
+  }
+}
