@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeFiles } from '../../../../test/support/helpers.ts';
 import { newDeskProject, type DeskProject } from '../../../../test/support/board-desk.ts';
+import { resultText, type CallToolResult } from './helpers/tool-def.ts';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 import { waitFor } from '../../../../test/support/wait.ts';
 import { lockUsers, withKeyedLock } from '../../../lib/keyed-lock.ts';
@@ -29,7 +30,7 @@ async function deskWithTable(body = TABLE, opts: { tag?: string; seat?: boolean 
   return { ...p, note: path.join(p.desk, NOTE) };
 }
 
-const text = (r: { content: Array<{ text?: unknown }> }): string => r.content.map((b) => String(b.text ?? '')).join('\n');
+const text = resultText;
 const bodyOf = (f: string): string => chalk.parseChalk(fs.readFileSync(f, 'utf8')).body;
 
 describe('set_vars', () => {
@@ -119,7 +120,7 @@ describe('set_vars', () => {
     const p = await deskWithTable();
     const key = `chalk-note:${p.note}`;
     const handEdit = chalk.renderChalk({ body: TABLE.replace('尾注', '用户刚补的一行').replace('| 好感度 | 3 |', '| 好感度 | 3 |\n| 心情 | 好 |'), tag: '状态表' });
-    let pending: Promise<{ content: Array<{ text?: unknown }> }> | null = null;
+    let pending: Promise<CallToolResult> | null = null;
     // Holding the note's lock: the handler has read the old text and waits to write when the edit lands.
     await withKeyedLock(key, async () => {
       pending = sv.makeSetVarsOp({ projectId: p.pid, sharedRoot: p.desk })({ vars: { 好感度: 5 } });
