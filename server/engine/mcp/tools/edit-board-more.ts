@@ -30,10 +30,12 @@ export interface SolvedSpot extends Placement {
   pressed: string[];
   anchorId: string | null;
   groupTag: string | null;
-  /** The layer (folder id) the spot is on; undefined for the root layer. */
-  zone: string | undefined;
+  /** The layer (folder path) the spot is on; '' for the root layer. */
+  zone: string;
   /** How a loosely named reference was read, when it was. */
   fuzzy: string | null;
+  /** The reference as the op named it, when it was read loosely. */
+  fuzzyFrom?: string;
 }
 
 /** The engine's working copy of the board, shared by the ops of one call. */
