@@ -183,3 +183,28 @@ export const EDIT_BOARD_PARAMS = {
   tag: tagField.optional().describe('Default tag for add_node/add_edge (the group you are editing)'),
   ops: z.array(OP).min(1).max(MAX_OPS).describe('ops (run in order; a failing op is reported, the rest still apply)'),
 };
+
+/** What the model is taught; every op kind of `OP` has its line here. */
+export const EDIT_BOARD_DESC = [
+  'Edit what is already on the board — by id, without redrawing.',
+  "Positions are RELATIONS, never pixels: to:{by:'<id|#tag|user|view>', side?:'right|left|above|below', with?:'<tag>'} — beside something (the side is a preference; if it is taken the item goes to the nearest free side and the result says so), into the user's view ('view'), next to what they selected ('user'), or with:'<tag>' under the last item of that group. The machine solves the spot and never covers anything.",
+  'Ids come from read_board (nodes text:… and scribble:…, cards deck:…, site:… and paths, lines b:…); local names from the sketch that drew them work too.',
+  'ops (run in order; a failing op is reported, the rest still apply):',
+  '- set_text{id,text?,format?,size?,color?,font?}: canvas text nodes, and your own board-note files: a note\'s body is rewritten in place, threads, lines and annotations survive. Never redraw to change words.',
+  '- move{id,to}; move_group{tag,to}: a tagged panel is one thing — move it whole with move_group, never member by member; pair it with reflow to re-stack it.',
+  '- remove{id}: agent-written board notes included (file, seat and lines go together); an artifact card whose file is already gone from disk (⚠ in read_board) loses only its seat.',
+  '- add_node{id?,text,at:{by,side?},…}; add_edge{from,to,type?,material?,label?}; set_edge{id,from?,to?,label?,type?,material?} (re-point a line in one op); remove_edge{id}.',
+  '- reflow{tag,layout?,cols?}: re-lay a group with the layout it was drawn with (a grid stays a grid, a flow stays layered) using its current lines and sizes, its flow lines setting the order; use it after edits instead of moving members one by one.',
+  '- set_tag{ids,tag}: put anything already on the board (images, sites, documents, cards) into a group. Tags are otherwise only given when a thing is created, and produced files are never created by you, so this is how an artifact joins a group or becomes a follow target. tag:"" removes it.',
+  '- follow{group_tag,target_tag,side?,keep_offset?}: a standing rule — whenever a new item with the target tag lands, the group moves beside it. A status panel that tracks the latest chapter needs it once, not per turn. It is a PARALLEL SHIFT (the group keeps whatever offset it has), so a group that lands on something is moved once and keeps the new offset from then on. Do NOT unfollow to fix an overlap. keep_offset:true skips even the first snap and makes the present position the baseline. Then unfollow{group_tag}.',
+  '- commit{tag?} (staging to solid); erase_group{tag}; unroll{tag} (expand a group the user rolled up into a scroll card).',
+  "- chalk_edit{on}: flips the user's 改板书 toggle; turn it on when the session leans on board notes (blackboard role-play, say) so the user can drag and edit notes without arming them by double-click.",
+  '- pin{path|paths,to?,tag?,as?}: put an existing file on the canvas. With to it lands on the desktop there, and a file that lives in a folder (generated images live in the 生成图 folder) is really moved to the workspace root, its .webp and .meta companions along, every reference to it in pages and notes rewritten; without to it is surfaced inside its folder. paths[] lays several out in one go.',
+  '- into_folder{ids,folder}: really move files or folders into a folder, created if missing; "" is the workspace root; references follow.',
+  '- arrange{ids,as?,cols?,to?,tag?}: lay several things out in the given order as a row, column or grid (default: a row up to 4 items, a grid beyond) with machine spacing, the whole block beside to or where the first one is; with tag they become one topic.',
+  '- set_vars{vars}: the state table (the note tagged 状态表): set only these cells, e.g. {"好感度": 5}; existing keys update, new ones append, the rest of the note stays byte for byte. Never set_text a whole table to change one number. With no table yet, write one with write_on_board and the tag 状态表.',
+  '- add_trend{key,to?}: a hand-inked trend of one numeric state-table key over the story, from the git history; needs at least 2 points; calling it again redraws in place.',
+  'Topics: the same tag makes one topic with its own ground (the dashed hull on the canvas); when a topic grows or lands on another, the other topic moves out of the way as a whole, and the result says who moved.',
+  "The user's placements: items the user dragged can be moved (the result says so when it happens); move them for a reason and never tug-of-war — if the user drags one back, that placement is final.",
+  'For brand-new content use write_on_board.',
+].join('\n');
