@@ -25,7 +25,8 @@ import {
   withSearchHint,
 } from './tool-tables.ts';
 import { makeHighlightTool, makeNavigateToPageTool, makePreviewDeckTool } from './tools/canvas-steering.ts';
-import { makeEditBoardTool, makeLookAtBoardTool } from './tools/pending/board.ts';
+import { makeEditBoardTool } from './tools/edit-board.ts';
+import { makeLookAtBoardTool } from './tools/pending/board.ts';
 import { makeReadBoardTool } from './tools/read-board.ts';
 import { makeReadUserViewTool } from './tools/read-user-view.ts';
 import { makeWriteOnBoardTool } from './tools/write-on-board.ts';
@@ -182,7 +183,7 @@ function buildAll(d: ToolServerDeps, resolve: (name: string) => ToolDef | undefi
     withTierGate(makeGenerateImageTool({ workspaceRoot, sharedRoot, ctx }), 'imageGen', projectId, ctx),
     makeRemoveBackgroundTool({ workspaceRoot, sharedRoot, projectId, ctx }),
     makeWriteOnBoardTool({ projectId, sessionId, ctx, sharedRoot: workspaceRoot ?? sharedRoot }),
-    makeEditBoardTool({ projectId, sharedRoot, sessionId, ctx, mode }),
+    makeEditBoardTool({ projectId, sharedRoot: workspaceRoot ?? sharedRoot, sessionId, ctx, mode }),
     makeReadBoardTool({ projectId, sharedRoot }),
     makeLookAtBoardTool({ projectId }),
     makeReadUserViewTool({ projectId }),
