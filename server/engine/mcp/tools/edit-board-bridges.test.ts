@@ -25,7 +25,7 @@ withTempData('kz-edit-bridges-', async () => {
 
 function harness(p: DeskProject, mode: 'design' | 'rp' = 'design') {
   const events: Array<Record<string, unknown>> = [];
-  const tool = eb.makeEditBoardTool({ projectId: p.pid, sharedRoot: p.desk, sessionId: 's1', ctx: { emit: (e) => void events.push(e) }, mode });
+  const tool = eb.makeEditBoardTool({ projectId: p.pid, sharedRoot: p.desk, sessionId: 's1', ctx: { emit: (e: Record<string, unknown>) => void events.push(e) }, mode });
   const call = async (ops: unknown[]) => {
     const r = await tool.handler(z.object(schema.EDIT_BOARD_PARAMS).parse({ ops }) as Record<string, unknown>, { _meta: { 'claudecode/toolUseId': 'toolu_1' } });
     return { r, text: resultText(r), lines: resultText(r).split('\n') };
@@ -150,7 +150,7 @@ describe('the state-table ops through edit_board', () => {
     expect(lines.find((l) => l.startsWith('· #2 add_trend：'))).toMatch(/^· #2 add_trend：Trend #trend-好感度: 4 points \(3 → 4 → 4 → 6\), range 3~6, at \(\d+,\d+\) 336x\d+\.$/);
     const again = await h.call([{ op: 'add_trend', key: '好感度' }]);
     expect(again.lines[1]).toMatch(/ — redrawn in place\.$/);
-    expect(Object.values(p.stored()!.objects).filter((e: { tag?: string }) => e.tag === 'trend-好感度')).toHaveLength(4);
+    expect(Object.values(p.stored()!.objects as Record<string, { tag?: string }>).filter((e) => e.tag === 'trend-好感度')).toHaveLength(4);
   });
 
   it('places a chart whose `to` holds only `with` as one without a reference', async () => {
