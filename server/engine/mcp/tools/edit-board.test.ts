@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import { newDeskProject, type DeskProject } from '../../../../test/support/board-desk.ts';
 import { writeFiles } from '../../../../test/support/helpers.ts';
 import { withTempData } from '../../../../test/support/temp-data.ts';
