@@ -10,7 +10,7 @@ import type { Rect } from '../../../shared/board/rect.ts';
 import type { AgentContext } from '../../agent/context.ts';
 import type { BridgedOpName, OpOf, ToRecord } from './edit-board-schema.ts';
 import type { EventSink } from './helpers/emit-quietly.ts';
-import { notAvailableText } from './helpers/pending-tool.ts';
+import { addTrendBridge, arrangeBridge, intoFolderBridge, pinBridge, setVarsBridge } from './edit-board-bridges.ts';
 
 /** The project and session an edit_board call works for. */
 export interface EditDesk {
@@ -85,15 +85,10 @@ export type BridgedOps = { readonly [N in BridgedOpName]: BridgedHandler<N> };
 
 export const failed = (why: string): BridgedOutcome => ({ ok: false, lines: [{ fail: why }] });
 
-const notYet =
-  <N extends BridgedOpName>(name: N): BridgedHandler<N> =>
-  async () =>
-    failed(notAvailableText(`edit_board ${name}`));
-
 export const bridgedOps: BridgedOps = {
-  pin: notYet('pin'),
-  into_folder: notYet('into_folder'),
-  arrange: notYet('arrange'),
-  set_vars: notYet('set_vars'),
-  add_trend: notYet('add_trend'),
+  pin: pinBridge,
+  into_folder: intoFolderBridge,
+  arrange: arrangeBridge,
+  set_vars: setVarsBridge,
+  add_trend: addTrendBridge,
 };
