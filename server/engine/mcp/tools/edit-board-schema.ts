@@ -208,3 +208,6 @@ export const EDIT_BOARD_DESC = [
   "The user's placements: items the user dragged can be moved (the result says so when it happens); move them for a reason and never tug-of-war — if the user drags one back, that placement is final.",
   'For brand-new content use write_on_board.',
 ].join('\n');
+
+/** The parameters as one object schema, as the runtime validates a call. */
+export const EDIT_BOARD_PARAMS_OBJECT = z.object(EDIT_BOARD_PARAMS);
