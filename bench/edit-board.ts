@@ -13,6 +13,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { summary } from './stats.ts';
+import { benchProjects } from './support/bench-project.ts';
 import { settleBenchData } from './support/temp-data.ts';
 
 const { values: opts } = parseArgs({ options: { calls: { type: 'string', default: '5' } } });
@@ -39,8 +40,6 @@ syncBuiltinESMExports();
 
 const quiet = console.log;
 console.log = () => {};
-const projects = await import('../server/projects/store.ts');
-const paths = await import('../server/projects/workspace-paths.ts');
 const bs = await import('../server/projects/board-store.ts');
 const chalk = await import('../server/projects/chalk.ts');
 const wgit = await import('../server/projects/workspace-git.ts');
@@ -48,14 +47,7 @@ const { makeEditBoardTool } = await import('../server/engine/mcp/tools/edit-boar
 const { EDIT_BOARD_PARAMS_OBJECT } = await import('../server/engine/mcp/tools/edit-board-schema.ts');
 console.log = quiet;
 
-let seq = 0;
-function newDesk(): { pid: string; desk: string } {
-  const pid = `proj_bench${String(++seq).padStart(4, '0')}`;
-  projects.createProject({ id: pid, name: 'bench' });
-  const desk = paths.getWorkspaceRoot(pid);
-  fs.mkdirSync(desk, { recursive: true });
-  return { pid, desk };
-}
+const newDesk = await benchProjects();
 
 const COLS = 80;
 const node = (i: number) => ({
