@@ -10,6 +10,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { summary } from './stats.ts';
+import { benchProjects } from './support/bench-project.ts';
 import { settleBenchData } from './support/temp-data.ts';
 
 const { values: opts } = parseArgs({
@@ -32,8 +33,6 @@ process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
 
 const quiet = console.log;
 console.log = () => {};
-const projects = await import('../server/projects/store.ts');
-const paths = await import('../server/projects/workspace-paths.ts');
 const bs = await import('../server/projects/board-store.ts');
 const audit = await import('../server/projects/workspace-audit.ts');
 const { makeReadBoardTool } = await import('../server/engine/mcp/tools/read-board.ts');
@@ -41,14 +40,7 @@ const { makeWriteOnBoardTool, WRITE_ON_BOARD_FULL } = await import('../server/en
 const { takeReservation } = await import('../server/projects/spot-reservations.ts');
 console.log = quiet;
 
-let seq = 0;
-function newDesk(): { pid: string; desk: string } {
-  const pid = `proj_bench${String(++seq).padStart(4, '0')}`;
-  projects.createProject({ id: pid, name: 'bench' });
-  const desk = paths.getWorkspaceRoot(pid);
-  fs.mkdirSync(desk, { recursive: true });
-  return { pid, desk };
-}
+const newDesk = await benchProjects();
 
 function write(desk: string, rel: string, data: string): void {
   const file = path.join(desk, rel);

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { mentions, reply, toolUse, turnRequest } from './support/scripted-model.ts';
+import { mentions, reply, toolResultTexts, toolUse, turnRequest } from './support/scripted-model.ts';
 import { useSessionLoop } from './support/session-loop.ts';
 import { useTempData } from './support/temp-data.ts';
 
@@ -15,11 +15,7 @@ useTempData('kz-edit-board-rt-');
 const kit = useSessionLoop();
 const TOOL = 'mcp__kestrane__edit_board';
 
-const resultsOf = (req: { body: { messages: Array<{ content?: unknown }> } }): string[] =>
-  req.body.messages
-    .flatMap((m) => (Array.isArray(m.content) ? m.content : []))
-    .filter((b: { type?: string }) => b.type === 'tool_result')
-    .map((b: { content?: Array<{ text?: string }> | string }) => (typeof b.content === 'string' ? b.content : (b.content ?? []).map((c) => c.text ?? '').join('\n')));
+const resultsOf = toolResultTexts;
 
 const node = (t: string, x: number, y: number) => ({ x, y, z: 1, w: 100, h: 50, kind: 'text', data: { t, font: 'kai', size: 'md', color: 'ink' } });
 

@@ -139,23 +139,85 @@ export class EditCall implements WorkingCopy {
   // -- the working copy ----------------------------------------------------------------------
 
   setObj(id: string, entry: BoardObject): void {
-    notePending(this.objects, id, own(this.live, id) as Fields | undefined, entry as unknown as Fields);
+    const prev = own(this.live, id);
+    notePending(this.objects, id, prev as Fields | undefined, entry as unknown as Fields);
     this.live[id] = entry;
+    this.touched(prev, entry);
   }
 
   deleteObj(id: string): void {
+    this.touched(own(this.live, id), undefined);
     delete this.live[id];
     this.objects[id] = null;
+  }
+
+  /** Takes an entry's tag off in the working copy only; the stored tag is cleared after the patch. */
+  dropTag(id: string): void {
+    const e = own(this.live, id);
+    if (!e) return;
+    const rest: BoardObject = { ...e };
+    delete rest.tag;
+    this.live[id] = rest;
+    this.touched(e, rest);
+    this.untag.add(id);
   }
 
   setLine(id: string, line: Binding): void {
     notePending(this.bindings, id, own(this.liveBindings, id) as Fields | undefined, line as unknown as Fields);
     this.liveBindings[id] = line;
+    this.lineage = null;
   }
 
   deleteLine(id: string): void {
     delete this.liveBindings[id];
     this.bindings[id] = null;
+    this.lineage = null;
+  }
+
+  // Indexes over the working copy, built when first asked and dropped when what they index changes:
+  // most ops of a big batch look up a group or the marks round one item.
+  private byTag: Map<string, string[]> | null = null;
+  private hugs: Map<string, string[]> | null = null;
+  private lineage: ReturnType<typeof boardLineage> | null = null;
+
+  private touched(prev: BoardObject | undefined, next: BoardObject | undefined): void {
+    if (prev === undefined || next === undefined) {
+      this.byTag = null;
+      this.lineage = null;
+    } else if (prev.tag !== next.tag) this.byTag = null;
+    if (prev?.kind === 'scribble' || next?.kind === 'scribble') this.hugs = null;
+  }
+
+  private forget(): void {
+    this.byTag = null;
+    this.hugs = null;
+    this.lineage = null;
+  }
+
+  private tagIndex(): Map<string, string[]> {
+    if (this.byTag === null) {
+      this.byTag = new Map();
+      for (const [id, e] of Object.entries(this.live)) {
+        if (e.tag === undefined) continue;
+        const list = this.byTag.get(e.tag);
+        if (list) list.push(id);
+        else this.byTag.set(e.tag, [id]);
+      }
+    }
+    return this.byTag;
+  }
+
+  private hugIndex(): Map<string, string[]> {
+    if (this.hugs === null) {
+      this.hugs = new Map();
+      for (const [id, e] of Object.entries(this.live)) {
+        if (e.kind !== 'scribble' || e.hug === undefined) continue;
+        const list = this.hugs.get(e.hug);
+        if (list) list.push(id);
+        else this.hugs.set(e.hug, [id]);
+      }
+    }
+    return this.hugs;
   }
 
   setZone(folder: string, at: BoardZone): void {
@@ -184,12 +246,16 @@ export class EditCall implements WorkingCopy {
     for (const [folder, at] of Object.entries(after.zones)) if (!Object.hasOwn(this.zonesPatch, folder)) this.liveZones[folder] = at;
     for (const folder of Object.keys(after.zones)) this.known.add(folder);
     this.stored = after;
+    this.forget();
   }
 
   /** Takes a seat the anchor or end resolver wrote at once into the working copy, as stored. */
   adoptSeat(id: string, board: Board): void {
     const e = own(board.objects, id);
-    if (e && !Object.hasOwn(this.objects, id)) this.live[id] = e;
+    if (e && !Object.hasOwn(this.objects, id)) {
+      this.touched(own(this.live, id), e);
+      this.live[id] = e;
+    }
   }
 
   // -- lookups ---------------------------------------------------------------------------------
@@ -230,11 +296,11 @@ export class EditCall implements WorkingCopy {
   /** Members of a tag in the working copy with a seat; scribbles only when asked. */
   membersOf(rawTag: string, withScribbles: boolean): string[] {
     const tag = bareTag(rawTag);
-    const out: string[] = [];
-    for (const [id, e] of Object.entries(this.live)) {
-      if (e.tag === tag && tag !== '' && finite(e.x) && (withScribbles || e.kind !== 'scribble')) out.push(id);
-    }
-    return out;
+    if (tag === '') return [];
+    return (this.tagIndex().get(tag) ?? []).filter((id) => {
+      const e = this.live[id]!;
+      return finite(e.x) && (withScribbles || e.kind !== 'scribble');
+    });
   }
 
   layerOfId(id: string): string {
@@ -251,8 +317,9 @@ export class EditCall implements WorkingCopy {
 
   moveHuggers(id: string, dx: number, dy: number, skip?: ReadonlySet<string>): void {
     if (dx === 0 && dy === 0) return;
-    for (const [sid, e] of Object.entries(this.live)) {
-      if (e.kind !== 'scribble' || e.hug !== id || skip?.has(sid)) continue;
+    for (const sid of [...(this.hugIndex().get(id) ?? [])]) {
+      const e = own(this.live, sid);
+      if (!e || skip?.has(sid)) continue;
       this.setObj(sid, { ...e, x: e.x + dx, y: e.y + dy });
     }
   }
@@ -332,6 +399,7 @@ export class EditCall implements WorkingCopy {
 
   /** An older version folded behind its newest one on the root layer. */
   private stackedBehind(id: string): boolean {
-    return boardLineage(this.working).tipOf.has(id);
+    this.lineage ??= boardLineage(this.working);
+    return this.lineage.tipOf.has(id);
   }
 }

@@ -1,6 +1,6 @@
 // The edit_board ops on relation lines, group tags and standing rules. commit, erase_group and
 // chalk_edit write at once; the rest go through the call's pending patch.
-import type { Binding, BoardObject } from '../../../shared/board/board-types.ts';
+import type { Binding } from '../../../shared/board/board-types.ts';
 import { bareTag } from '../../../shared/board/canvas-id.ts';
 import { placeBeside } from '../../../shared/board/placement.ts';
 import { UNIT } from '../../../shared/board/rect.ts';
@@ -148,10 +148,7 @@ export async function setTag(c: EditCall, n: number, op: OpOf<'set_tag'>): Promi
     if (tag !== '') {
       c.setObj(id, { ...e, tag });
     } else {
-      const rest: BoardObject = { ...e };
-      delete rest.tag;
-      c.live[id] = rest;
-      c.untag.add(id);
+      c.dropTag(id);
     }
     c.tagTouched.push([id, tag]);
     hits++;

@@ -284,6 +284,16 @@ describe('item ops', () => {
     expect(lines(p).map(([, b]) => b)).toEqual([{ type: 'link', from: nodeId, to: 'site:demo', by: 'agent', tag: 'ideas' }]);
   });
 
+  it('says so when a full board drops a new node instead of reporting it as placed', async () => {
+    const p = await newDeskProject('eb');
+    const objs: Record<string, unknown> = {};
+    for (let i = 0; i < bs.MAX_OBJECTS; i++) objs[`text:f${i}`] = text('f', { x: (i % 100) * 120, y: Math.floor(i / 100) * 60 });
+    await bs.writeBoard(p.pid, { size: { w: 20000, h: 20000 }, zones: {}, objects: objs, bindings: {} } as never);
+    const r = await harness(p).call({ ops: [{ op: 'add_node', text: '多一件' }, { op: 'set_text', id: 'text:f0', text: 'g' }] });
+    expect(textOf(r)).toMatch(/\n⚠ 板上的东西已到上限（8000 件），1 件没能上板：text:a\w+。/);
+    expect(objects(p)['text:f0'].data.t).toBe('g');
+  });
+
   it.each([
     ['sm', 40, 'sm'],
     ['sm', 41, 'md'],

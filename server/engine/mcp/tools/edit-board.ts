@@ -7,7 +7,7 @@ import { lineCrossings } from '../../../shared/board/line-route.ts';
 import { errText, messageOf } from '../../../lib/err-text.ts';
 import { applyFollows } from '../../../projects/board-follows.ts';
 import { settleBoard } from '../../../projects/board-settle.ts';
-import { patchBoard, type BoardPatch } from '../../../projects/board-store.ts';
+import { MAX_OBJECTS, patchBoard, type BoardPatch } from '../../../projects/board-store.ts';
 import { clearTags } from '../../../projects/board-tags.ts';
 import { trashChalkFile } from '../../../projects/chalk.ts';
 import type { AgentContext } from '../../agent/context.ts';
@@ -100,7 +100,12 @@ function pendingPatch(c: EditCall): BoardPatch {
 /** The writes and notices after the loop, once at least one op applied. */
 async function finish(c: EditCall, ok: number, total: number): Promise<CallToolResult> {
   const { projectId, sharedRoot } = c.desk;
-  if (c.hasPending()) await patchBoard(projectId, pendingPatch(c));
+  if (c.hasPending()) {
+    const saved = await patchBoard(projectId, pendingPatch(c));
+    // A full board drops a new entry without a word; the agent must not hear it landed.
+    const lost = Object.entries(c.objects).filter(([id, v]) => v !== null && !Object.hasOwn(saved.objects, id)).map(([id]) => id);
+    if (lost.length > 0) c.say(`⚠ 板上的东西已到上限（${MAX_OBJECTS} 件），${lost.length} 件没能上板：${lost.slice(0, 3).join('、')}${lost.length > 3 ? ' …' : ''}。先 remove 用不着的，再重做这几步。`);
+  }
   const placed = Object.entries(c.objects)
     .filter(([, v]) => v !== null)
     .map(([id]) => id);
@@ -120,7 +125,11 @@ async function finish(c: EditCall, ok: number, total: number): Promise<CallToolR
 export async function editBoard(desk: EditDesk, args: { tag?: string; ops: Op[] }, bridged: BridgedOps = defaultBridged): Promise<CallToolResult> {
   const c = await EditCall.open(desk, args.tag !== undefined && args.tag !== '' ? args.tag.replace(/^#/, '') : null);
   let ok = 0;
-  for (const [i, op] of args.ops.entries()) if (await runOp(c, i + 1, op, bridged)) ok++;
+  for (const [i, op] of args.ops.entries()) {
+    if (await runOp(c, i + 1, op, bridged)) ok++;
+    // A long batch on a big board lets the server answer other requests between its ops.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
   if (ok === 0) return errorResult(`没有一条操作成功：\n${c.report.join('\n')}`);
   return finish(c, ok, args.ops.length);
 }
