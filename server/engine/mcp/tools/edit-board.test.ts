@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { newDeskProject, type DeskProject } from '../../../../test/support/board-desk.ts';
+import { chalkText, newDeskProject, roleTrail, type DeskProject } from '../../../../test/support/board-desk.ts';
 import { writeFiles } from '../../../../test/support/helpers.ts';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 import type { BridgedOps } from './edit-board-more.ts';
@@ -28,12 +28,7 @@ type Events = Array<Record<string, any>>;
 const textOf = (r: CallToolResult) => r.content.map((c) => (typeof c.text === 'string' ? c.text : '')).join('\n');
 const objects = (p: DeskProject): Record<string, any> => p.stored()?.objects ?? {};
 const lines = (p: DeskProject): Array<[string, any]> => Object.entries(p.stored()?.bindings ?? {});
-const chalk = (head: Record<string, string>, body: string) => `---\nkz: chalk\n${Object.entries(head).map(([k, v]) => `${k}: ${v}`).join('\n')}\n---\n\n${body}\n`;
-
-const roleTrail = (slug: string): ActorTrail => ({
-  callerOf: (id) => (id.startsWith('role:') ? { agentId: 'a1', agentType: slug } : null),
-  agentNameOf: () => null,
-});
+const chalk = chalkText;
 
 function harness(p: DeskProject, opts: { trail?: ActorTrail; bridged?: BridgedOps; mode?: 'design' | 'rp' } = {}) {
   const events: Events = [];
