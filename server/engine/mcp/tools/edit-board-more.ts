@@ -12,6 +12,8 @@ import type { BridgedOpName, OpOf, ToRecord } from './edit-board-schema.ts';
 import type { EventSink } from './helpers/emit-quietly.ts';
 import { addTrendBridge, arrangeBridge, intoFolderBridge, pinBridge, setVarsBridge } from './edit-board-bridges.ts';
 
+export { arrangeLayout } from './edit-board-arrange.ts';
+
 /** The project and session an edit_board call works for. */
 export interface EditDesk {
   projectId: string;
