@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Gate, mentions, reply, toolUse, turnRequest } from './support/scripted-model.ts';
+import { Gate, mentions, reply, toolResultTexts, toolUse, turnRequest } from './support/scripted-model.ts';
 import { useSessionLoop } from './support/session-loop.ts';
 import { useTempData } from './support/temp-data.ts';
 import { waitFor } from './support/wait.ts';
@@ -16,11 +16,7 @@ useTempData('kz-board-tools-rt-');
 const kit = useSessionLoop();
 const PREFIX = 'mcp__kestrane__';
 
-const resultsOf = (req: { body: { messages: Array<{ content?: unknown }> } }): string[] =>
-  req.body.messages
-    .flatMap((m) => (Array.isArray(m.content) ? m.content : []))
-    .filter((b: { type?: string }) => b.type === 'tool_result')
-    .map((b: { content?: Array<{ text?: string }> | string }) => (typeof b.content === 'string' ? b.content : (b.content ?? []).map((c) => c.text ?? '').join('\n')));
+const resultsOf = toolResultTexts;
 
 describe('the board tools in a real session', () => {
   it('lands a streamed note on its reserved spot, then reads the board and the missing view back to the model', async () => {

@@ -22,3 +22,8 @@ export async function withKeyedLock<T>(key: string, fn: () => Promise<T> | T): P
 export function heldLockCount(): number {
   return locks.size;
 }
+
+/** How many callers hold or wait for `key` now. */
+export function lockUsers(key: string): number {
+  return locks.get(key)?.users ?? 0;
+}

@@ -58,14 +58,21 @@ function missing(noteAbs: string): NodeJS.ErrnoException {
 /**
  * Replaces the body of the note at `noteAbs` and answers its new box for the seat. Throws when the
  * note cannot be read or written, and with code `STATE_TABLE` when the new body would break the
- * state table. Rewrites of one note run one at a time, so neither loses a history section.
+ * state table. Rewrites of one note run one at a time, so neither loses a history section. A
+ * function as `newBody` is given the body on disk as read under that lock, so a change to a few
+ * lines is made to the current text, not to a copy someone else has since replaced.
  */
-export function rewriteChalkBody(noteAbs: string, newBody: string, entry: RewriteEntry | null = {}, opts: RewriteOptions = {}): Promise<RewrittenBox> {
+export function rewriteChalkBody(
+  noteAbs: string,
+  newBody: string | ((currentBody: string) => string),
+  entry: RewriteEntry | null = {},
+  opts: RewriteOptions = {},
+): Promise<RewrittenBox> {
   return withKeyedLock(`chalk-note:${noteAbs}`, async () => {
     const raw = await readRegularTextIfExists(noteAbs, { noFollow: true });
     if (raw === null) throw missing(noteAbs);
     const old = parseChalk(raw);
-    const body = normalizeBody(newBody);
+    const body = normalizeBody(typeof newBody === 'function' ? newBody(old.body) : newBody);
     const isTable = old.chalk?.tag === STATE_TABLE_TAG;
     if (isTable) {
       const parsed = parseStateTable(body);

@@ -2,6 +2,7 @@
 // inside a test (after the temporary data folder is set up), never at load.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ActorTrail } from '../../server/engine/mcp/tools/helpers/actor.ts';
 
 export interface DeskProject {
   pid: string;
@@ -28,3 +29,13 @@ export async function newDeskProject(tag = 'board'): Promise<DeskProject> {
     stored: () => (fs.existsSync(boardFile) ? (JSON.parse(fs.readFileSync(boardFile, 'utf8')) as Record<string, any>) : null),
   };
 }
+
+/** The text of a chalk note file with these head fields and body. */
+export const chalkText = (head: Record<string, string>, body: string): string =>
+  `---\nkz: chalk\n${Object.entries(head).map(([k, v]) => `${k}: ${v}`).join('\n')}\n---\n\n${body}\n`;
+
+/** A role caller for tool-use ids beginning "role:" (the actor trail of a resident role's calls). */
+export const roleTrail = (slug: string): ActorTrail => ({
+  callerOf: (id) => (id.startsWith('role:') ? { agentId: 'a1', agentType: slug } : null),
+  agentNameOf: () => null,
+});

@@ -183,6 +183,14 @@ export function toolResultsOf(requests: ModelRequest | readonly ModelRequest[] |
   return out;
 }
 
+/** The texts of the tool results a request carries, in order (each result's text blocks joined). */
+export function toolResultTexts(req: ModelRequest): string[] {
+  return (req.body?.messages ?? [])
+    .flatMap((m: { content?: unknown }) => (Array.isArray(m.content) ? m.content : []))
+    .filter((b: { type?: string }) => b?.type === 'tool_result')
+    .map((b: { content?: Array<{ text?: string }> | string }) => (typeof b.content === 'string' ? b.content : (b.content ?? []).map((c) => c.text ?? '').join('\n')));
+}
+
 /**
  * A `match` for the main agent request of the turn whose prompt is `words` (a streamed request
  * with tools whose last user message holds them), not a side call that quotes the prompt.

@@ -231,7 +231,7 @@ describe('the stand-ins of tools not built yet', () => {
     const built = new Set([
       'navigate_to_page', 'highlight', 'preview_deck', 'get_pending_changes', 'clear_pending_changes', 'deliver_files', 'export_handoff',
       'build_docx', 'read_document', 'start_process', 'read_process_log', 'stop_process', 'list_processes', 'publish_site',
-      'report_issue', 'read_user_messages', 'crystallize_skill', 'write_on_board', 'read_board', 'read_user_view', 'look_at_board',
+      'report_issue', 'read_user_messages', 'crystallize_skill', 'write_on_board', 'edit_board', 'read_board', 'read_user_view', 'look_at_board',
     ]);
     const seen: string[] = [];
     for (const file of fs.readdirSync(dir)) {

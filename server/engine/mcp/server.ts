@@ -25,7 +25,7 @@ import {
   withSearchHint,
 } from './tool-tables.ts';
 import { makeHighlightTool, makeNavigateToPageTool, makePreviewDeckTool } from './tools/canvas-steering.ts';
-import { makeEditBoardTool } from './tools/pending/board.ts';
+import { makeEditBoardTool } from './tools/edit-board.ts';
 import { makeLookAtBoardTool } from './tools/look-at-board.ts';
 import { makeReadBoardTool } from './tools/read-board.ts';
 import { makeReadUserViewTool } from './tools/read-user-view.ts';
@@ -183,7 +183,7 @@ function buildAll(d: ToolServerDeps, resolve: (name: string) => ToolDef | undefi
     withTierGate(makeGenerateImageTool({ workspaceRoot, sharedRoot, ctx }), 'imageGen', projectId, ctx),
     makeRemoveBackgroundTool({ workspaceRoot, sharedRoot, projectId, ctx }),
     makeWriteOnBoardTool({ projectId, sessionId, ctx, sharedRoot: workspaceRoot ?? sharedRoot }),
-    makeEditBoardTool({ projectId, sharedRoot, sessionId, ctx, mode }),
+    makeEditBoardTool({ projectId, sharedRoot: workspaceRoot ?? sharedRoot, sessionId, ctx, mode }),
     makeReadBoardTool({ projectId, sharedRoot }),
     makeLookAtBoardTool({ projectId }),
     makeReadUserViewTool({ projectId }),

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { newDeskProject, type DeskProject } from '../../../../test/support/board-desk.ts';
+import { chalkText, newDeskProject, roleTrail, type DeskProject } from '../../../../test/support/board-desk.ts';
 import { writeFiles } from '../../../../test/support/helpers.ts';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 import type { ActorTrail } from './helpers/actor.ts';
@@ -30,13 +30,7 @@ const objects = (p: DeskProject): Record<string, any> => p.stored()?.objects ?? 
 const lines = (p: DeskProject): Array<[string, any]> => Object.entries(p.stored()?.bindings ?? {});
 const textOf = (r: CallToolResult) => r.content.map((c) => (typeof c.text === 'string' ? c.text : '')).join('\n');
 const noteText = (p: DeskProject, id: string) => fs.readFileSync(path.join(p.desk, id), 'utf8');
-const chalk = (head: Record<string, string>, body: string) => `---\nkz: chalk\n${Object.entries(head).map(([k, v]) => `${k}: ${v}`).join('\n')}\n---\n\n${body}\n`;
-
-/** A role caller for tool-use ids beginning "role:" (the actor trail of a resident role's calls). */
-const roleTrail = (slug: string): ActorTrail => ({
-  callerOf: (id) => (id.startsWith('role:') ? { agentId: 'a1', agentType: slug } : null),
-  agentNameOf: () => null,
-});
+const chalk = chalkText;
 
 function harness(p: DeskProject, trail?: ActorTrail) {
   const events: Events = [];

@@ -73,3 +73,11 @@ export function errorResult(text: string): CallToolResult {
   return { content: [{ type: 'text', text }], isError: true };
 }
 
+
+/** The text of a result: its text blocks joined with line breaks, other blocks skipped. */
+export function resultText(r: CallToolResult): string {
+  return r.content
+    .filter((b): b is TextBlock => b.type === 'text' && typeof b.text === 'string')
+    .map((b) => b.text)
+    .join('\n');
+}
