@@ -281,6 +281,8 @@ describe('turn ends and the fallback', () => {
     [{ type: 'stream_event', parent_tool_use_id: null }, true],
     [{ type: 'user', parent_tool_use_id: null }, true],
     [{ type: 'assistant', parent_tool_use_id: 'toolu_1' }, false],
+    // The runtime's note of a model switched between turns.
+    [{ type: 'user', parent_tool_use_id: null, isReplay: true, local_command_run: { command: 'model', args: 'm' } }, false],
     [{ type: 'result', subtype: 'success' }, false],
     [{ type: 'system', subtype: 'init' }, false],
     [{ type: 'system', subtype: 'task_notification' }, false],

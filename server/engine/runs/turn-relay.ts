@@ -199,11 +199,13 @@ export function publishQueueDepth(bus: RelayBus, sessionId: string): void {
 /**
  * Whether a runtime message opens a turn when none runs. A sub-agent's traffic does not, nor do
  * notices, system messages and results: after those the model is not always woken, and a run
- * opened for them would never close.
+ * opened for them would never close. Nor does the output of the runtime's own local command (the
+ * note of a model switch between turns): the model is not asked anything.
  */
 export function isBackgroundTurnOpener(msg: unknown): boolean {
   if (!msg || typeof msg !== 'object') return false;
-  const m = msg as { type?: unknown; parent_tool_use_id?: unknown };
+  const m = msg as { type?: unknown; parent_tool_use_id?: unknown; local_command_run?: unknown };
   if (typeof m.parent_tool_use_id === 'string' && m.parent_tool_use_id !== '') return false;
+  if (m.type === 'user' && m.local_command_run !== undefined && m.local_command_run !== null) return false;
   return m.type === 'assistant' || m.type === 'stream_event' || m.type === 'user';
 }
