@@ -109,7 +109,7 @@ describe('turns the runtime opens by itself', () => {
     await s.until((e) => e.type === 'run.queue.depth' && s.events.indexOf(e) > s.events.indexOf(ended));
     const info = vi.spyOn(console, 'info');
     // The runtime answers the switch with a note of its own, ahead of the next message.
-    await (kit.registry.getQuerySession(s.sessionId)!.query as { setModel(m: string): Promise<void> }).setModel('claude-opus-4-1');
+    await (kit.registry.getQuerySession(s.sessionId)!.query as unknown as { setModel(m: string): Promise<void> }).setModel('claude-opus-4-1');
     const second = s.newRun('second');
     expect(kit.relay.pushUserMessage(s.sessionId, second.id, kit.runtime.userMessage('AFTER-SWITCH'))).toBe(true);
     const next = await s.until((e) => (e.type === 'run.done' || e.type === 'run.merged') && e.runId === second.id);
