@@ -129,11 +129,11 @@ describe('the hook table in a real session', () => {
     expect(s.ofType('run.subagent.start')).toEqual([expect.objectContaining({ agentType: 'general-purpose' })]);
     expect(s.ofType('run.subagent.stop')).toEqual([expect.objectContaining({ agentType: 'general-purpose', lastAssistantMessage: 'ok' })]);
 
-    // Each answer's end. (A second turn that starts at once may still find the first run's id on
-    // the session's context: the loop takes up the new turn after the runtime's hooks have run.)
+    // Each answer's end, the second turn's under its own run though it started at once.
     const reflections = s.ofType('run.stop_reflection');
     expect(reflections).toHaveLength(2);
     expect(reflections[0]).toMatchObject({ hasCanvas: true, runId: run1.id, sessionId: s.sessionId });
+    expect(reflections[1]).toMatchObject({ runId: run2.id, sessionId: s.sessionId });
     // Eleven model requests in one turn, a sub-agent among them: more than the usual limit on a busy machine.
   }, 60_000);
 
@@ -235,6 +235,47 @@ describe('the hook table in a real session', () => {
     expect(String(turn.count === 1 ? turn.detail : turn.last_detail)).toContain('最后一条回复：API Error: 500 scripted upstream fault');
     expect(issues.filter((r) => r.tool_name === 'sdk:model_switch_auto')).toEqual([]);
   }, 60_000);
+
+  it('gives every hook of a turn its own run, a second turn pushed while the first is being settled too', async () => {
+    const { createHooks } = await import('../server/engine/agent/hooks/index.ts');
+    // The run on the session's context when the runtime calls a turn's first hook, before it
+    // echoes the message.
+    const seen: string[] = [];
+    const s = await kit.setup({
+      createHooks: (opts) => {
+        const table = createHooks(opts);
+        table.UserPromptSubmit = [{ hooks: [async () => (seen.push(opts.ctx.runId), {})] }, ...(table.UserPromptSubmit ?? [])];
+        return table;
+      },
+    });
+    const written = path.join(s.cwd, 'second.md');
+    kit.model.script(
+      reply('first answer', { match: mentions('AT-ONCE-ONE') }),
+      reply(toolUse('Write', { file_path: written, content: '# two\n' }, 'toolu_second'), { match: (r) => mentions('AT-ONCE-TWO')(r) && !toolResultsOf(r).has('toolu_second') }),
+      reply('second answer', { match: (r) => toolResultsOf(r).has('toolu_second') }),
+    );
+    const run1 = s.newRun('one');
+    s.queue.push(kit.runtime.userMessage('AT-ONCE-ONE'));
+    const done = s.start(run1.id);
+    await s.until((e) => e.type === 'run.done' && e.runId === run1.id);
+    // The first turn's desk is still being committed: the loop has not read on yet.
+    const run2 = s.newRun('two');
+    expect(kit.relay.pushUserMessage(s.sessionId, run2.id, kit.runtime.userMessage('AT-ONCE-TWO'))).toBe(true);
+    await s.until((e) => (e.type === 'run.done' || e.type === 'run.error') && e.runId === run2.id);
+    s.queue.close();
+    await done;
+
+    expect(s.ofType('run.error')).toEqual([]);
+    expect(seen).toEqual([run1.id, run2.id]);
+    expect(s.ofType('run.stop_reflection').map((e) => e.runId)).toEqual([run1.id, run2.id]);
+    expect(s.ofType('run.file_changed')).toEqual([expect.objectContaining({ filePath: 'second.md', runId: run2.id })]);
+    // The first run's end is out before the second run starts, and the second starts before its hooks speak.
+    const at = (type: string, runId: string) => s.events.findIndex((e) => e.type === type && e.runId === runId);
+    expect(at('run.done', run1.id)).toBeLessThan(at('run.start', run2.id));
+    expect(at('run.start', run2.id)).toBeLessThan(at('run.file_changed', run2.id));
+    expect(s.ofType('run.start').map((e) => e.runId)).toEqual([run1.id, run2.id]);
+    expect([run1.id, run2.id].map((id) => kit.runs.getRun(id)?.status)).toEqual(['succeeded', 'succeeded']);
+  });
 
   it('stops a start whose table holds an empty entry before any runtime child exists', async () => {
     const { createHooks } = await import('../server/engine/agent/hooks/index.ts');

@@ -1,6 +1,6 @@
 // Turns the runtime opens by itself, on the real agent runtime against the scripted model server:
 // a background helper agent keeps talking after the turn that started it has ended, and its end
-// wakes the main agent with no user message behind it.
+// wakes the main agent with no user message behind it; a model switched between turns opens none.
 import { describe, expect, it, vi } from 'vitest';
 import { Gate, mentions, reply, text, toolUse, type ModelRequest } from './support/scripted-model.ts';
 import { useSessionLoop, type LoopSession } from './support/session-loop.ts';
@@ -97,5 +97,33 @@ describe('turns the runtime opens by itself', () => {
     expect(sessionRuns(s.sessionId)).toEqual([first.id, older.id, newer.id].sort());
     expect(kit.runs.getRun(newer.id)).toMatchObject({ status: 'failed', error: 'session ended before queued turn started' });
     expect(s.ofType('run.start').map((e) => e.runId)).toEqual([first.id, older.id]);
+  });
+
+  it('a model switched between turns opens no turn: the next message is a turn of its own on the new model', async () => {
+    const s = await kit.setup();
+    kit.model.script(reply('first answer', { match: mentions('BEFORE-SWITCH') }), reply('second answer', { match: mentions('AFTER-SWITCH') }));
+    const first = s.newRun('first');
+    s.queue.push(kit.runtime.userMessage('BEFORE-SWITCH'));
+    const done = s.start(first.id);
+    const ended = await s.until((e) => e.type === 'run.done' && e.runId === first.id);
+    await s.until((e) => e.type === 'run.queue.depth' && s.events.indexOf(e) > s.events.indexOf(ended));
+    const info = vi.spyOn(console, 'info');
+    // The runtime answers the switch with a note of its own, ahead of the next message.
+    await (kit.registry.getQuerySession(s.sessionId)!.query as unknown as { setModel(m: string): Promise<void> }).setModel('claude-opus-4-1');
+    const second = s.newRun('second');
+    expect(kit.relay.pushUserMessage(s.sessionId, second.id, kit.runtime.userMessage('AFTER-SWITCH'))).toBe(true);
+    const next = await s.until((e) => (e.type === 'run.done' || e.type === 'run.merged') && e.runId === second.id);
+    const lines = info.mock.calls.map((c) => c.join(' '));
+    info.mockRestore();
+    s.queue.close();
+    await done;
+
+    expect(next).toMatchObject({ type: 'run.done', finalText: 'second answer' });
+    expect(lines.filter((l) => l.includes('background turn'))).toEqual([]);
+    expect(sessionRuns(s.sessionId)).toEqual([first.id, second.id].sort());
+    expect(s.ofType('run.start').map((e) => e.runId)).toEqual([first.id, second.id]);
+    const modelOf = (words: string) => kit.model.requests.find(mentions(words))?.body?.model as string;
+    expect(modelOf('AFTER-SWITCH')).toMatch(/opus/);
+    expect(modelOf('AFTER-SWITCH')).not.toBe(modelOf('BEFORE-SWITCH'));
   });
 });

@@ -235,6 +235,42 @@ describe('claiming echoes', () => {
   });
 });
 
+describe('taking a message up before its echo', () => {
+  it('takes the queued run over from a turn being settled; its echo then claims nothing', () => {
+    const s = liveSession();
+    const a = s.push();
+    relay.claimRunByUuid(s.sessionId, a.uuid);
+    const b = s.push();
+    expect(relay.runOfUuid(s.sessionId, b.uuid)).toBe(b.runId);
+    // a's turn has ended but is still current while its desk is committed.
+    expect(relay.takeUpRunByUuid(s.sessionId, b.uuid, a.runId)).toBe(b.runId);
+    expect(s.state()).toEqual({ current: b.runId, pending: [], uuids: new Map() });
+    expect(relay.claimRunByUuid(s.sessionId, b.uuid)).toBeNull();
+    // The late release of a's turn leaves b current.
+    relay.releaseCurrentTurnRunId(s.sessionId, a.runId);
+    expect(s.rec.currentRunId).toBe(b.runId);
+  });
+
+  it.each([
+    ['a run made current by its push', (s: ReturnType<typeof liveSession>) => s.push(), true],
+    ['a run queued behind no current one', (s: ReturnType<typeof liveSession>) => (s.push(), relay.releaseCurrentTurnRunId(s.sessionId), s.push()), true],
+    ['a run queued behind a turn that still runs', (s: ReturnType<typeof liveSession>) => (s.push(), s.push()), false],
+    ['a uuid never recorded', (s: ReturnType<typeof liveSession>) => ({ runId: s.run(), uuid: randomUUID() }), false],
+  ])('%s: taken up %s', (_what, arrange, taken) => {
+    const s = liveSession();
+    const m = arrange(s);
+    const kept = s.state();
+    const got = relay.takeUpRunByUuid(s.sessionId, m.uuid, null);
+    if (taken) {
+      expect(got).toBe(m.runId);
+      expect(s.state()).toMatchObject({ current: m.runId, pending: [] });
+    } else {
+      expect(got).toBeNull();
+      expect(s.state()).toEqual(kept);
+    }
+  });
+});
+
 describe('turn ends and the fallback', () => {
   it('the release clears the current run, but not a newer one when named', () => {
     const s = liveSession();
@@ -281,6 +317,8 @@ describe('turn ends and the fallback', () => {
     [{ type: 'stream_event', parent_tool_use_id: null }, true],
     [{ type: 'user', parent_tool_use_id: null }, true],
     [{ type: 'assistant', parent_tool_use_id: 'toolu_1' }, false],
+    // The runtime's note of a model switched between turns.
+    [{ type: 'user', parent_tool_use_id: null, isReplay: true, local_command_run: { command: 'model', args: 'm' } }, false],
     [{ type: 'result', subtype: 'success' }, false],
     [{ type: 'system', subtype: 'init' }, false],
     [{ type: 'system', subtype: 'task_notification' }, false],

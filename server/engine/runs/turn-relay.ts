@@ -121,6 +121,31 @@ export function claimRunByUuid(sessionId: string, uuid: string | null | undefine
   return { runId, outcome: 'merged', intoRunId: current };
 }
 
+/** The run recorded for a pushed message's uuid and not yet claimed, or null. */
+export function runOfUuid(sessionId: string, uuid: string | null | undefined): string | null {
+  if (typeof uuid !== 'string' || uuid === '') return null;
+  return getQuerySession(sessionId)?.runIdByUuid.get(uuid) ?? null;
+}
+
+/**
+ * Claims a pushed message's run at the moment the runtime takes the message up as a new turn,
+ * before its echo comes (the runtime runs the turn's hooks first): the run becomes current and
+ * leaves the queue, and the echo later claims nothing. `endingRunId`, a run whose turn has ended
+ * and is still being settled, gives way to it; any other current run keeps the session, and
+ * null is answered, as it is for a uuid not recorded.
+ */
+export function takeUpRunByUuid(sessionId: string, uuid: string, endingRunId: string | null): string | null {
+  const rec = liveRecord(sessionId);
+  const runId = rec?.runIdByUuid.get(uuid);
+  if (!rec || runId === undefined) return null;
+  const current = rec.currentRunId;
+  if (current !== null && current !== runId && current !== endingRunId) return null;
+  if (current !== runId && !removeOnce(rec.pendingRunIds, runId)) return null;
+  rec.runIdByUuid.delete(uuid);
+  rec.currentRunId = runId;
+  return runId;
+}
+
 /**
  * Closes a run whose message the runtime merged into the running turn of `intoRunId`. The
  * joined run's result carries the tokens and cost; this one only records where it went.
@@ -199,11 +224,13 @@ export function publishQueueDepth(bus: RelayBus, sessionId: string): void {
 /**
  * Whether a runtime message opens a turn when none runs. A sub-agent's traffic does not, nor do
  * notices, system messages and results: after those the model is not always woken, and a run
- * opened for them would never close.
+ * opened for them would never close. Nor does the output of the runtime's own local command (the
+ * note of a model switch between turns): the model is not asked anything.
  */
 export function isBackgroundTurnOpener(msg: unknown): boolean {
   if (!msg || typeof msg !== 'object') return false;
-  const m = msg as { type?: unknown; parent_tool_use_id?: unknown };
+  const m = msg as { type?: unknown; parent_tool_use_id?: unknown; local_command_run?: unknown };
   if (typeof m.parent_tool_use_id === 'string' && m.parent_tool_use_id !== '') return false;
+  if (m.type === 'user' && m.local_command_run !== undefined && m.local_command_run !== null) return false;
   return m.type === 'assistant' || m.type === 'stream_event' || m.type === 'user';
 }

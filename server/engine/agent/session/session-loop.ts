@@ -38,6 +38,8 @@ import {
   publishQueueDepth,
   pushUnclaimedMessage,
   releaseCurrentTurnRunId,
+  runOfUuid,
+  takeUpRunByUuid,
 } from '../../runs/turn-relay.ts';
 import { DEFAULT_TOOL_ALLOWLIST, handleSDKMessage } from '../translation/agent-shared.ts';
 import {
@@ -184,8 +186,13 @@ interface LoopState {
   readonly sessionFolder: string;
   readonly abortController: AbortController;
   readonly token: RegistrationToken;
-  /** Filled by the start-up steps; the model-switch follower reads them whenever it is called. */
-  readonly parts: { binding: UpstreamBinding | null; ctx: SessionContext | null };
+  /** Filled by the start-up steps; the model-switch follower and the hand-over read them whenever they are called. */
+  readonly parts: { binding: UpstreamBinding | null; ctx: SessionContext | null; turns: TurnLifecycle | null };
+  /**
+   * The uuids of pushed messages handed to the runtime, oldest first, whose runs are neither
+   * taken up nor claimed by their echo yet: the oldest is the runtime's next turn once none runs.
+   */
+  readonly handedOver: string[];
   idleTimer: NodeJS.Timeout | null;
   /** The init contract stopped the child: its end is a runtime failure, not a close. */
   contractKilled: boolean;
@@ -251,7 +258,7 @@ function registerSession(o: RunSessionOptions): LoopState | null {
   const canvasRoot = projectId ? getWorkspaceRoot(projectId) : (o.canvasRoot ?? cwd);
   const abortController = new AbortController();
 
-  const parts: LoopState['parts'] = { binding: null, ctx: null };
+  const parts: LoopState['parts'] = { binding: null, ctx: null, turns: null };
   // The runtime's mode is recorded once the options say which one it starts in.
   const token = registerQuerySession(sessionId, {
     projectId,
@@ -302,6 +309,7 @@ function registerSession(o: RunSessionOptions): LoopState | null {
     abortController,
     token,
     parts,
+    handedOver: [],
     idleTimer: null,
     contractKilled: false,
   };
@@ -325,8 +333,9 @@ async function startUp(state: LoopState): Promise<Started> {
     const model = (await resolveSessionModel(sessionFolder)).model;
     const effort = await readSessionEffort(sessionFolder);
     const sdkModel = resolveSdkSpoofModel(model);
+    // The first run's hooks come before its init message: they carry it from the start.
     const context = new SessionContext({
-      runId: PENDING_RUN_ID,
+      runId: state.initialRunId ?? PENDING_RUN_ID,
       skillId: o.skillId ?? DEFAULT_SKILL_LABEL,
       eventBus: bus,
       abortController,
@@ -365,6 +374,7 @@ async function startUp(state: LoopState): Promise<Started> {
     });
 
     const lifecycle = createSessionTurns(state, context);
+    state.parts.turns = lifecycle;
     const callbacks = createSessionCallbacks(state, context, lifecycle);
 
     const built = await buildSessionOptions({
@@ -394,7 +404,7 @@ async function startUp(state: LoopState): Promise<Started> {
 
     startIdleScan(state);
 
-    const query = startQuery(o.inputQueue, built.options);
+    const query = startQuery(handOver(state, o.inputQueue), built.options);
     if (ownsRecord(state)) attachSessionQuery(sessionId, query);
     return { context, query, lifecycle, model, sdkModel, resume, toolServer, startedMode };
   } catch (err) {
@@ -423,6 +433,8 @@ function createSessionTurns(state: LoopState, context: SessionContext): TurnLife
       markTurnEnding: (id, done) => {
         if (ownsRecord(state)) markTurnEnding(id, done);
       },
+      // The runtime is free for its next message from its result on.
+      turnEndTold: () => takeUpHandedOver(state),
       takeUpstreamTruncation: (id) => (ownsId(state) ? takeUpstreamTruncation(id) : null),
       settleSessionTitle,
       pushUnclaimedMessage: (_sid: string, message: ContinuationMessage) =>
@@ -574,6 +586,8 @@ function claimByEcho(state: LoopState, started: Started, msg: SDKMessage, owned:
   const { sessionId, sid, bus } = state;
   const uuid = msg.type === 'user' && parentToolUseIdOf(msg) === null ? userMessageUuidOf(msg) : null;
   if (uuid) {
+    const at = state.handedOver.indexOf(uuid);
+    if (at >= 0) state.handedOver.splice(at, 1);
     const claim = owned ? claimRunByUuid(sessionId, uuid) : null;
     if (claim) {
       if (claim.outcome === 'merged' && claim.intoRunId) closeMergedRun(claim.runId, claim.intoRunId, sessionId, started.context.sdkSessionId, bus);
@@ -589,6 +603,53 @@ function claimByEcho(state: LoopState, started: Started, msg: SDKMessage, owned:
   ) {
     const promoted = promoteNextPendingRunId(sessionId);
     console.warn(`[session-loop] session ${sid} replay anchor missing, FIFO fallback promoted run=${promoted}`);
+  }
+}
+
+/**
+ * The session's input as the runtime takes it: each pushed message whose run is recorded is
+ * noted as it goes to the runtime, and taken up at once when no turn runs. The runtime runs a
+ * turn's first hooks before it echoes the message, so the turn must be the context's by then.
+ */
+async function* handOver(state: LoopState, input: AsyncQueue<SDKUserMessage>): AsyncGenerator<SDKUserMessage, void> {
+  for await (const msg of input) {
+    const uuid = typeof msg.uuid === 'string' ? msg.uuid : null;
+    if (uuid !== null && ownsRecord(state) && runOfUuid(state.sessionId, uuid) !== null) {
+      state.handedOver.push(uuid);
+      takeUpHandedOver(state);
+    }
+    yield msg;
+  }
+}
+
+/**
+ * Takes up the oldest handed-over message as the next turn, while no turn runs and the last
+ * one's end is told: its run becomes current and its turn starts, so the hooks and events the
+ * runtime's new turn produces carry its run. A run the registry has lost is dropped from the
+ * list; a session held by another current run (the first run, not started yet) keeps the list
+ * for that run's end.
+ */
+function takeUpHandedOver(state: LoopState): void {
+  const turns = state.parts.turns;
+  if (turns === null || !ownsRecord(state) || state.abortController.signal.aborted) return;
+  if (turns.activeTurnRunId !== null || turns.endUntold) return;
+  while (state.handedOver.length > 0) {
+    const uuid = state.handedOver[0]!;
+    if (runOfUuid(state.sessionId, uuid) === null) {
+      state.handedOver.shift();
+      continue;
+    }
+    const runId = takeUpRunByUuid(state.sessionId, uuid, turns.finishingRunId);
+    if (runId === null) return;
+    state.handedOver.shift();
+    try {
+      turns.startTurn(runId);
+    } catch (err) {
+      // Left current: the turn boundary tries again and fails the loop as it would have.
+      console.warn(`[session-loop] session ${state.sid} run=${runId} not taken up: ${errText(err)}`);
+    }
+    publishQueueDepth(state.bus, state.sessionId);
+    return;
   }
 }
 
@@ -625,6 +686,8 @@ async function turnBoundary(state: LoopState, started: Started, msg: SDKMessage,
   if (current !== null && current !== lifecycle.activeTurnRunId) {
     if (lifecycle.activeTurnRunId !== null) {
       await lifecycle.finishTurn('error', { message: 'turn boundary skipped without result', code: 'TURN_LEAK' });
+      // Taken up meanwhile, as the finish told its end.
+      if (lifecycle.activeTurnRunId === current) return;
       // Finishing released the registry's current run; the next one is current again.
       if (ownsRecord(state)) setCurrentTurnRunId(state.sessionId, current);
     }

@@ -60,6 +60,8 @@ export interface TurnSeams {
   releaseCurrentTurnRunId?(sessionId: string, runId: string): void;
   /** Told when a turn's end begins; `done` settles once the end is through and the run released. */
   markTurnEnding?(sessionId: string, done: Promise<void>): void;
+  /** Told right after a turn's end event (done, cancelled, error) is out, before its desk is committed. */
+  turnEndTold?(runId: string): void;
   takeUpstreamTruncation?(sessionId: string): TruncationMark | null;
   pushUnclaimedMessage?(sessionId: string, message: ContinuationMessage): boolean;
   settleSessionTitle?(projectId: string, sessionId: string, emit: (event: EmitInput) => unknown): unknown;
@@ -89,6 +91,8 @@ export interface TurnLifecycle {
    * current run until the finish ends and releases it. Null otherwise.
    */
   readonly finishingRunId: string | null;
+  /** True while a turn's finish has begun and its end event is not out yet. */
+  readonly endUntold: boolean;
   readonly turnStartedAt: number;
   readonly maxContinuations: number;
   continuationsOf(runId: string): number;
@@ -119,6 +123,7 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
   const continuationCounts = new Map<string, number>();
   let activeTurnRunId: string | null = null;
   let finishingRunId: string | null = null;
+  let untoldRunId: string | null = null;
   let turnStartedAt = 0;
   let truncationCarry: TurnCarry | null = null;
   let lastSpriteSource = '';
@@ -191,6 +196,7 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
     // finish. So the counters, the snapshot and the run id of every event are this turn's own.
     activeTurnRunId = null;
     finishingRunId = runId;
+    untoldRunId = runId;
     let ended = (): void => {};
     if (sessionId) seams.markTurnEnding?.(sessionId, new Promise<void>((resolve) => (ended = resolve)));
     try {
@@ -198,6 +204,7 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
         await finishTaken(runId, status, infoOf(given));
       } finally {
         if (finishingRunId === runId) finishingRunId = null;
+        if (untoldRunId === runId) untoldRunId = null;
       }
       // A turn minted while this one was finishing keeps its own state.
       if (activeTurnRunId === null) turnStartedAt = 0;
@@ -214,6 +221,14 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
     const counters = ctx.counters;
     const base = { sdkSessionId: ctx.sdkSessionId, ...counters };
     const emit = (event: EmitInput): void => void ctx.emit({ ...event, runId });
+    const told = (): void => {
+      if (untoldRunId === runId) untoldRunId = null;
+      try {
+        seams.turnEndTold?.(runId);
+      } catch (err) {
+        console.warn(`[session-loop] after the end of ${runId}: ${errText(err)}`);
+      }
+    };
 
     if (status === 'success') {
       const snapshot = ctx.snapshot();
@@ -222,6 +237,7 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
       writeUsage(runId, counters);
       tryWrite('finish', runId, () => markRunSucceeded(runId, { artifactPath }));
       emit(Events.done(info.finalText ?? '', artifactPath, snapshot));
+      told();
       if (projectId && sessionId && seams.settleSessionTitle) {
         const settle = seams.settleSessionTitle;
         void Promise.resolve()
@@ -234,6 +250,7 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
       writeUsage(runId, counters);
       tryWrite('finish', runId, () => markRunFailed(runId, `cancelled: ${reason}`));
       emit(Events.cancelled(reason));
+      told();
     } else {
       const message = text(info.message) ?? 'unknown';
       tryWrite('metadata', runId, () =>
@@ -242,6 +259,7 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
       writeUsage(runId, counters);
       tryWrite('finish', runId, () => markRunFailed(runId, message));
       emit(Events.error(message, info.code ?? null, info.stack ?? null));
+      told();
     }
 
     if (projectId) {
@@ -364,6 +382,9 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
     },
     get finishingRunId() {
       return finishingRunId;
+    },
+    get endUntold() {
+      return untoldRunId !== null;
     },
     get turnStartedAt() {
       return turnStartedAt;
