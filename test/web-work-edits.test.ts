@@ -56,11 +56,12 @@ describe('on the running server', () => {
     await poll(() => pending(pid).then((i) => i.length)).toBe(1);
     await act(page, 'move');
     await poll(() => order(page)).toEqual(['t', 'c', 'a', 'b']);
-    await poll(async () => (await pending(pid)).map((i) => [i.kind, i.anchor])).toEqual([['pending-move', { dataId: 'c' }]]);
-    const [second] = await pending(pid);
-    expect(second!.id).toMatch(/^pe_/);
     const first = seen.find((r) => r.method === 'POST' && r.path.endsWith('/pending-changes'))!.body.id;
     await poll(() => changeRequests(seen)).toEqual(['POST', 'POST', `DELETE?ids=${first}`]);
+    // Both records sit on the same element: the merged one is the record that is not the first.
+    await poll(async () => (await pending(pid)).map((i) => [i.kind, i.anchor, i.id === first])).toEqual([['pending-move', { dataId: 'c' }, false]]);
+    const [second] = await pending(pid);
+    expect(second!.id).toMatch(/^pe_/);
 
     await act(page, 'undo');
     await poll(() => order(page)).toEqual(['t', 'a', 'b', 'c']);
