@@ -121,6 +121,16 @@ describe('first seats and the board patch', () => {
     await page.locator('[data-board-zone="docs"]').waitFor();
     await poll(() => boardPatches(seen).find((p) => p.zones)?.zones).toEqual({ docs: { x: 10, y: 10 } });
   });
+
+  it('counts a folder that holds only a folder by that folder, and neither draws nor seats the deck inside on the desktop', async () => {
+    const deck = '<!doctype html><html><body><section data-page="1"><h1>城南灯会</h1></section><section data-page="2"><p>正月十五</p></section></body></html>';
+    const d = await desk('nested', { 'tasks/poster/deck.html': deck }, {});
+    const { page, seen } = await open(d.pid);
+    await poll(() => page.locator('[data-board-zone="tasks"] [data-folder-count]').textContent()).toBe('1 件');
+    // The folders' seats only: the deck lives in its folder, so it gets no desktop seat or hero size.
+    await poll(() => boardPatches(seen).find((p) => p.zones)).toEqual({ zones: { tasks: { x: 10, y: 10 }, 'tasks/poster': { x: 314, y: 10 } } });
+    expect(await page.locator('[data-board-zone="tasks/poster"], [data-board-object="deck:tasks/poster/deck.html"]').count()).toBe(0);
+  });
 });
 
 describe('the camera', () => {

@@ -2,8 +2,12 @@
 /// <reference lib="dom.iterable" />
 // Direct edits and annotations from the work page in Chromium on the real server, whose agent runtime
 // talks to the scripted model: moves merged, undone and cleared by the agent, a style and a retyped
-// text, and a note queued on three cards handed over with one button. The product listing, the
-// product's page and the canvas write are not on the server yet: they answer through `page.route`.
+// text, and a note queued on three cards handed over with one button. The decks are real pages at
+// the root of the project's desk (cards of a folder live in its folder window), listed and served
+// by the server; only the canvas write (`PUT /canvas`), which the server does not have yet,
+// answers through `page.route`.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAgentServer } from './support/agent-server.ts';
@@ -14,25 +18,21 @@ import { apiRequests, poll, rows, toastTexts, type SeenRequest } from './support
 
 const box = useBrowser();
 
-const DECK = 'tasks/poster/deck.html';
+const DECK = 'poster.html';
 const PAGE_HTML = `<!doctype html><html><head><title>海报</title></head><body><main data-id="main">
 <h1 data-id="t">城南灯会</h1><p data-id="a">正月十五</p><p data-id="b">护城河畔</p><p data-id="c">暖红竖版</p></main></body></html>`;
-
-function listing(decks: Array<[string, string]>) {
-  return { tasks: decks.map(([file, title]) => ({ id: file.replace(/\/[^/]+$/, ''), title, artifacts: [{ kind: 'deck', title, file, exports: ['html', 'pdf', 'pptx', 'handoff'] }] })), artifacts: [] };
-}
 
 describe('on the running server', () => {
   const a = useAgentServer();
   const pending = async (pid: string) => (await request(a.server.url, { path: `/api/projects/${pid}/pending-changes` })).json().items as Array<Record<string, any>>;
   const changeRequests = (seen: SeenRequest[]) => seen.filter((r) => r.path.endsWith('/pending-changes') && r.method !== 'GET').map((r) => `${r.method}${r.search}`);
 
-  async function open(pid: string, decks: Array<[string, string]>): Promise<{ page: Page; seen: SeenRequest[]; canvasWrites: unknown[] }> {
+  /** The work page of a project whose desk holds these decks, each a copy of the same page. */
+  async function open(pid: string, decks: string[]): Promise<{ page: Page; seen: SeenRequest[]; canvasWrites: unknown[] }> {
+    for (const rel of decks) fs.writeFileSync(path.join(a.desk(pid), rel), PAGE_HTML);
     const { page } = await box.open();
     const seen = apiRequests(page);
     const canvasWrites: unknown[] = [];
-    await page.route(`**/api/projects/${pid}/artifacts`, (r) => r.fulfill({ json: listing(decks) }));
-    await page.route(`**/api/projects/${pid}/artifact-file/**`, (r) => r.fulfill({ contentType: 'text/html', body: PAGE_HTML }));
     await page.route(`**/api/projects/${pid}/canvas`, (r) => {
       canvasWrites.push(r.request().postDataJSON());
       return r.fulfill({ json: { ok: true, commit: 'abc123' } });
@@ -48,7 +48,7 @@ describe('on the running server', () => {
 
   it('merges two moves of one element, undoes back to before the first, and forgets what the agent applied', async () => {
     const pid = await a.newProject('moves');
-    const { page, seen } = await open(pid, [[DECK, '海报']]);
+    const { page, seen } = await open(pid, [DECK]);
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
     await frame(page).locator('[data-id="c"]').click();
     await act(page, 'move');
@@ -86,7 +86,7 @@ describe('on the running server', () => {
 
   it('queues a style as a pending edit, and saves a retyped text into the shown file without the editing marks', async () => {
     const pid = await a.newProject('style');
-    const { page, canvasWrites } = await open(pid, [[DECK, '海报']]);
+    const { page, canvasWrites } = await open(pid, [DECK]);
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
     await frame(page).locator('[data-id="a"]').click();
     await act(page, 'style');
@@ -114,18 +114,18 @@ describe('on the running server', () => {
 
   it('queues a note on three cards and hands all three over with one button', async () => {
     const pid = await a.newProject('notes');
-    const decks: Array<[string, string]> = [['tasks/a/deck.html', 'Deck A'], ['tasks/b/deck.html', 'Deck B'], ['tasks/c/deck.html', 'Deck C']];
+    const decks = ['a.html', 'b.html', 'c.html'];
     const { page, seen } = await open(pid, decks);
-    for (const [file] of decks) await page.locator(`[data-board-object="deck:${file}"]`).click({ modifiers: ['Shift'] });
+    for (const file of decks) await page.locator(`[data-board-object="deck:${file}"]`).click({ modifiers: ['Shift'] });
     await page.locator('[data-board-annotate] input[placeholder]').fill('三张的配色统一成暖红');
     await page.locator('[data-board-annotate-send]').click();
     await poll(() => toastTexts(page)).toEqual(['攒下了 3 条，从下面那条浮钮一起发']);
-    await poll(async () => (await pending(pid)).map((i) => [i.kind, i.path, i.text])).toEqual(decks.map(([file]) => ['comment', file, '三张的配色统一成暖红']));
+    await poll(async () => (await pending(pid)).map((i) => [i.kind, i.path, i.text])).toEqual(decks.map((file) => ['comment', file, '三张的配色统一成暖红']));
     const ids = (await pending(pid)).map((i) => i.id);
     expect(ids.every((id) => /^cmt_/.test(id))).toBe(true);
     expect(await page.locator('[data-note-count]').count()).toBe(3);
 
-    const summary = '我在 tasks/a/deck.html、tasks/b/deck.html、tasks/c/deck.html 上留了 3 条标注，内容和锚点都在 pending changes 里，逐条处理一下。';
+    const summary = '我在 a.html、b.html、c.html 上留了 3 条标注，内容和锚点都在 pending changes 里，逐条处理一下。';
     a.model.script(reply('Will do.', { match: mentions(summary) }));
     const button = page.locator('[data-annotations-send]');
     expect(await button.textContent()).toBe('发给 agent（3 条标注）');
@@ -137,7 +137,7 @@ describe('on the running server', () => {
 
   it('lets a product page speak for no one: events it dispatches on the app\'s window change nothing', async () => {
     const pid = await a.newProject('frame');
-    const { page, seen } = await open(pid, [[DECK, '海报']]);
+    const { page, seen } = await open(pid, [DECK]);
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();

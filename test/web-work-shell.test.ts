@@ -1,9 +1,11 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 // The frame around the work page in Chromium on the real server: the overlay top bar and the phone
-// bar, the account menu, the project menu's mode switch and the export menu and dialog. Routes the
-// server does not have yet (the local status, the artifact listing, exports) answer through
-// `page.route`; every other request reaches the server.
+// bar, the account menu, the project menu's mode switch and the export menu and dialog. The
+// products are real files on the project's desk, listed by the server. Routes the server does not
+// have yet answer through `page.route`: the local status and the relay logout, the card export
+// (`POST /exports/cards`) and the package listing (`GET /exports`); every other request reaches
+// the server.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -139,12 +141,10 @@ describe('the project menu', () => {
 });
 
 describe('exports', () => {
-  const site = (root: string, title: string) => ({ id: root, title, artifacts: [{ kind: 'site', title, root, entryRel: `${root}/index.html`, exports: ['site', 'handoff'] }] });
-  const deck = (file: string, title: string) => ({ id: file.replace(/\/[^/]+$/, ''), title, artifacts: [{ kind: 'deck', title, file, exports: ['html', 'pdf', 'pptx', 'handoff'] }] });
-  let listing: unknown;
+  const SITE = '<!doctype html><html><head><title>站</title></head><body><main>站点</main></body></html>';
+  const DECK = '<!doctype html><html><head><title>幻灯</title></head><body><main>幻灯</main></body></html>';
 
   async function openExports(page: Page, pid: string) {
-    await page.route(`**/api/projects/${pid}/artifacts`, (r) => r.fulfill({ json: listing }));
     await page.goto(`${used.server.url}/projects/${pid}/work`);
     await page.locator('[data-chat-card]').waitFor();
   }
@@ -156,24 +156,29 @@ describe('exports', () => {
   }
 
   it('lists sites before decks, sends nothing for a single-file format with two decks ticked, and saves a package with what was left out', async () => {
-    const pid = await newProject('海报');
+    const { pid, desk } = await used.newDesk('海报', { 'tasks/b/index.html': SITE, 'tasks/p/deck.html': DECK, 'tasks/a/index.html': SITE });
     const { page } = await box.open();
     const seen = apiRequests(page);
-    listing = { tasks: [site('tasks/b', '乙站'), deck('tasks/p/deck.html', '海报'), site('tasks/a', '甲站')], artifacts: [] };
     await openExports(page, pid);
     await revealBar(page);
     await page.locator('[data-export-button]').click();
-    expect(await page.locator('[data-export-menu] [data-export-group]').allTextContents()).toEqual(['站点', '幻灯']);
+    // The listing comes from the desk (with its own CLAUDE.md, a loose file): the menu fills once it is in.
+    await poll(() => page.locator('[data-export-menu] [data-export-group]').allTextContents()).toEqual(['站点', '幻灯', '文件']);
     await page.locator('[data-export-group="deck"]').click();
     const chips = page.locator('[data-export-dialog] [data-type-chip]');
-    await poll(() => chips.allTextContents()).toEqual(['站点 2', '幻灯 1']);
+    await poll(() => chips.allTextContents()).toEqual(['站点 2', '幻灯 1', '文件 1']);
     expect(await page.locator('[data-type-chip="deck"]').getAttribute('aria-pressed')).toBe('true');
     await page.keyboard.press('Escape');
     await page.locator('[data-export-dialog]').waitFor({ state: 'detached' });
 
-    listing = { tasks: [deck('tasks/p/deck.html', '海报'), deck('tasks/q/deck.html', '传单')], artifacts: [] };
+    // The sites go, a second deck comes: the dialog lists the desk anew.
+    for (const site of ['tasks/a', 'tasks/b']) fs.rmSync(path.join(desk, site), { recursive: true });
+    fs.mkdirSync(path.join(desk, 'tasks/q'));
+    fs.writeFileSync(path.join(desk, 'tasks/q/deck.html'), DECK);
     await pick(page, 'deck');
-    await page.locator('[data-export-item]').first().waitFor();
+    // The dialog shows what it listed at its last opening until the new listing is in, and that
+    // listing clears the ticks: tick only once both decks are there.
+    await poll(() => page.locator('[data-export-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-export-item')))).toEqual(['deck:tasks/p/deck.html', 'deck:tasks/q/deck.html']);
     for (const item of await page.locator('[data-export-item] input').all()) await item.check();
     await page.locator('[data-format-chip="pdf"]').click();
     await page.locator('[data-export-run]').click();
@@ -195,7 +200,7 @@ describe('exports', () => {
     await poll(() => toastTexts(page)).toEqual(expect.arrayContaining(['已下载：海报.zip', '有 3 个没导出：找不到文件：tasks/x.html']));
     const posted = seen.filter((r) => r.path.endsWith('/exports/cards'));
     expect(posted).toHaveLength(1);
-    expect(posted[0]!.body).toEqual({ cardIds: ['deck:tasks/q/deck.html', 'deck:tasks/p/deck.html'], format: 'handoff' });
+    expect(posted[0]!.body).toEqual({ cardIds: ['deck:tasks/p/deck.html', 'deck:tasks/q/deck.html'], format: 'handoff' });
     await page.locator('[data-export-dialog]').waitFor({ state: 'detached' });
   });
 
@@ -203,13 +208,13 @@ describe('exports', () => {
     const pid = await newProject('packages');
     const { page } = await box.open();
     const seen = apiRequests(page);
-    listing = { tasks: [], artifacts: [] };
     await page.route(`**/api/projects/${pid}/exports`, (r) => r.fulfill({ json: { files: [{ name: '海报-handoff.zip', size: 2048, mtime: '2025-05-01T08:30:00.000Z' }] } }));
     await openExports(page, pid);
     await revealBar(page);
     await page.locator('[data-export-button]').click();
     const menu = page.locator('[data-export-menu]');
-    await menu.getByText('还没有可导出的产物').waitFor();
+    // The desk holds no product, only its CLAUDE.md.
+    await poll(() => menu.locator('[data-export-group]').allTextContents()).toEqual(['文件']);
     expect(await menu.textContent()).not.toContain('分享');
     await menu.getByRole('menuitem', { name: '已生成的交付文件' }).click();
     await page.locator('[data-package="海报-handoff.zip"]').waitFor();

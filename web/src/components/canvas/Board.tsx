@@ -4,7 +4,6 @@
 // toolbar groups, and writes every local change back through the board loader.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { folderLayerOf } from '../../../../server/shared/board/card-sizes.ts';
-import { layerOf } from '../../../../server/shared/board/canvas-id.ts';
 import { projectConfigApi, projectFilesApi } from '../../lib/api.ts';
 import { onAppEvent } from '../../lib/app-events.ts';
 import type { BoardNote } from '../../lib/annotations.ts';
@@ -15,6 +14,7 @@ import { viewRect, type Camera } from '../../lib/camera-math.ts';
 import { cardFaceOf, cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/card-kinds.ts';
 import { CULL_MARGIN, RectGrid, grow } from '../../lib/cull-index.ts';
 import { computeDesktopSeating, folderSlot, applySizeFixes, type Bindings, type IdRect } from '../../lib/desktop-seating.ts';
+import { splitFolderLayers } from '../../lib/folder-layers.ts';
 import { drawLine, isDrawnLine, linkEdit, type DrawnLine, type LinkEditRequest } from '../../lib/relation-lines.ts';
 import { canvasToolbarGroups, readingRows, type CanvasTool, type DrawMode, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { boardPalette, paperPalette, coarsePointerQuery, useMediaQuery } from '../../lib/theme.tsx';
@@ -178,17 +178,7 @@ export default function Board(props: BoardProps) {
     data.scheduleSave();
   }, [data.loaded, data.folders, data.zones]);
 
-  const { rootObjects, folderCounts } = useMemo(() => {
-    const known = { has: (p: string) => Object.hasOwn(zonesEff, p) };
-    const root: CanvasObject[] = [];
-    const counts: Record<string, number> = {};
-    for (const o of visible) {
-      const layer = layerOf(o.id, data.layout[o.id] as never, known);
-      if (layer === '') root.push(o);
-      else counts[layer] = (counts[layer] ?? 0) + 1;
-    }
-    return { rootObjects: root, folderCounts: counts };
-  }, [visible, zonesEff, data.layout]);
+  const { root: rootObjects, counts: folderCounts } = useMemo(() => splitFolderLayers(visible, zonesEff, data.layout), [visible, zonesEff, data.layout]);
 
   const rootFolders = useMemo(() => {
     const out: Record<string, { x: number; y: number; title: string }> = {};
@@ -222,6 +212,9 @@ export default function Board(props: BoardProps) {
   // Seat, note and size fixes go into the board, once the record has been read.
   useEffect(() => {
     if (!data.loaded) return;
+    // A listed folder gets its seat in this same pass; until it has one, the cards inside it look
+    // like desktop cards, and a first seat or hero size written now would be one nobody sees.
+    if (!readOnly && data.folders.some((f) => !data.zones[f])) return;
     const { seatFixes, noteFixes, sizeFixes } = seating;
     if (!Object.keys(seatFixes).length && !Object.keys(noteFixes).length && !Object.keys(sizeFixes).length) return;
     const prev = data.layoutRef.current;

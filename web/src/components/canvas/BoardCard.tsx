@@ -307,7 +307,7 @@ export const FolderCard = memo(function FolderCard({ f, count, selected, noteCou
     }}>
       <CanvasIcon name="folder" size={28} color={paperPalette.ink2} />
       <b style={{ fontSize: 14, color: paperPalette.ink, overflowWrap: 'anywhere' }}>{f.title}</b>
-      <span style={{ fontSize: 11, color: paperPalette.pencil }}>{count} 件</span>
+      <span data-folder-count={count} style={{ fontSize: 11, color: paperPalette.pencil }}>{count} 件</span>
       {noteCount > 0 ? <span data-note-count={noteCount} style={{ position: 'absolute', left: -9, top: -9, minWidth: 18, height: 18, borderRadius: 9, background: BRASS, color: paperPalette.paper, fontSize: 11, fontWeight: 700, textAlign: 'center', lineHeight: '18px' }}>{noteCount}</span> : null}
     </div>
   );
