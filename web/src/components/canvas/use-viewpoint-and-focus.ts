@@ -7,13 +7,12 @@ import { EYE_READY_ATTR, EYE_VIEW_ATTR, type EyeFrame } from '../../../../server
 import { projectConfigApi, projectFilesApi } from '../../lib/api.ts';
 import type { BoardFocusRequest } from '../../lib/board-port.ts';
 import type { CameraController } from '../../lib/camera-controller.ts';
-import { viewRect, type Box, type Viewport } from '../../lib/camera-math.ts';
+import { focusAnswer, focusBox, focusRect, FOCUS_LOOK, isInView } from '../../lib/agent-focus.ts';
+import type { Viewport } from '../../lib/camera-math.ts';
 import { EYE_POLL_MS, EYE_SETTLE_MS, EYE_WAIT_MS, EYE_ZOOM_MAX, eyeTarget, eyeViewParams, eyeViewText, type EyeObject } from '../../lib/eye-view.ts';
 import { buildViewpoint, openWindowOf, reportDelay, viewpointKey, type ViewpointRect } from '../../lib/viewpoint.ts';
 import { useDeviceInfo } from '../../lib/viewport.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
-
-const FOCUS_MARGIN = 40;
 
 export function useViewpointReport({ projectId, ctl, viewport, layer, openWindow, selectedIds, occupied, enabled }: {
   projectId: string;
@@ -87,19 +86,6 @@ export function useEyeView(frame: EyeFrame | null, ctl: CameraController, object
   }, []);
 }
 
-/** The focus request's rectangle, when it is one. */
-function focusRect(req: BoardFocusRequest | null | undefined): Box | null {
-  const r = req?.rect as Partial<Box> | null | undefined;
-  if (!r || ![r.x, r.y, r.w, r.h].every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
-  return { x: r.x!, y: r.y!, w: r.w!, h: r.h! };
-}
-
-export function isInView(rect: Box, ctl: CameraController): boolean {
-  if (!(ctl.viewport.w > 0) || !(ctl.viewport.h > 0)) return false;
-  const v = viewRect(ctl.cam, ctl.viewport);
-  return rect.x >= v.x && rect.y >= v.y && rect.x + rect.w <= v.x + v.w && rect.y + rect.h <= v.y + v.h;
-}
-
 export function useAgentFocus({ projectId, focus, ctl, enabled }: {
   projectId: string;
   focus: BoardFocusRequest | null | undefined;
@@ -126,15 +112,10 @@ export function useAgentFocus({ projectId, focus, ctl, enabled }: {
     const rect = focusRect(focus);
     if (!enabled || !focus || !rect || focus.at === lastAt.current) return;
     lastAt.current = focus.at;
-    const box = { x: rect.x - FOCUS_MARGIN, y: rect.y - FOCUS_MARGIN, w: rect.w + 2 * FOCUS_MARGIN, h: rect.h + 2 * FOCUS_MARGIN };
-    const fly = () => ctl.flyToBox(box, { force: true, maxZoom: 1 });
-    if (modeRef.current && !focus.soft) {
-      fly();
-      return;
-    }
-    if (isInView(rect, ctl)) return;
-    const what = focus.chalk ? '写了一条板书' : '画了一张草图';
-    useUiStore.getState().showToast(`agent 在画布上${what}（视野之外）`, 'info', { action: { label: '看一眼', onClick: fly } });
+    const fly = () => ctl.flyToBox(focusBox(rect), { force: true, maxZoom: 1 });
+    const answer = focusAnswer(focus, modeRef.current, isInView(rect, ctl.cam, ctl.viewport));
+    if (answer === 'fly') fly();
+    else if (answer !== null) useUiStore.getState().showToast(answer, 'info', { action: { label: FOCUS_LOOK, onClick: fly } });
   }, [focus, enabled, ctl]);
 
   return blackboardMode;
