@@ -156,8 +156,8 @@ describe('on the running server', () => {
       await fetch('/api/health');
     });
     expect(seen.at(-1)?.path).toBe('/api/health');
-    // The board's own first seats of the listed deck are the only write.
-    expect(seen.filter((r) => r.method !== 'GET' && !(r.method === 'PATCH' && r.path.endsWith('/board')))).toEqual([]);
+    // The board's own first seats and its viewpoint report are the only writes.
+    expect(seen.filter((r) => r.method !== 'GET' && !(r.method === 'PATCH' && r.path.endsWith('/board')) && !(r.method === 'POST' && r.path.endsWith('/viewpoint')))).toEqual([]);
     expect(sockets).toEqual([]);
     expect(await page.getByPlaceholder('描述你想做什么…').inputValue()).toBe('');
     expect(await page.locator('[data-attachment-chip]').count()).toBe(0);

@@ -1,6 +1,7 @@
-// A small canvas page of the tests' own that keeps the eye-mode contract, until the board canvas
-// has its eye mode: it reads the frame from the query, draws a marked square, writes the shown
-// rectangle into the view attribute and sets the readiness attribute. It records every request
+// A small canvas page of the tests' own that keeps the eye-mode contract, for tests of the tool
+// itself that need no real server (test/web-board-viewpoint.test.ts looks at the real canvas): it
+// reads the frame from the query, draws a marked square, writes the shown rectangle into the view
+// attribute and sets the readiness attribute. It records every request
 // (address and cookies) and can answer an error status or hold its answers back.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -9,12 +9,13 @@ import { onAppEvent } from '../../lib/app-events.ts';
 import type { BoardNote } from '../../lib/annotations.ts';
 import { isOnBoardControl, isOnEmptyBoard, isTypingTarget } from '../../lib/board-hit.ts';
 import { buildBoardObjects, isArchiveId, matchesBoardFilter, objectTargetOf } from '../../lib/board-objects.ts';
-import type { BoardHandle, BoardUiState } from '../../lib/board-port.ts';
+import type { BoardFocusRequest, BoardHandle, BoardUiState } from '../../lib/board-port.ts';
 import { viewRect, type Camera } from '../../lib/camera-math.ts';
 import { cardFaceOf, cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/card-kinds.ts';
 import { CULL_MARGIN, RectGrid, grow } from '../../lib/cull-index.ts';
 import { computeDesktopSeating, folderSlot, applySizeFixes, type Bindings, type IdRect } from '../../lib/desktop-seating.ts';
 import { splitFolderLayers } from '../../lib/folder-layers.ts';
+import { eyeViewParams, type EyeObject } from '../../lib/eye-view.ts';
 import { drawLine, isDrawnLine, linkEdit, type DrawnLine, type LinkEditRequest } from '../../lib/relation-lines.ts';
 import { canvasToolbarGroups, readingRows, type CanvasTool, type DrawMode, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { boardPalette, paperPalette, coarsePointerQuery, useMediaQuery } from '../../lib/theme.tsx';
@@ -29,6 +30,7 @@ import { ReadingPager } from './ReadingPager.tsx';
 import { SelectionNote, type NoteTarget } from './SelectionNote.tsx';
 import { useBoardCamera, useCameraValue } from './use-board-camera.ts';
 import { useBoardData, useLineageToggle } from './use-board-data.ts';
+import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
 
 export interface BoardProps {
   projectId: string;
@@ -47,6 +49,10 @@ export interface BoardProps {
   onExport?(type: string, cardId: string): void;
   /** Opens the context editor of the story folder that holds the recipe file. */
   onOpenContextEditor?(dir: string): void;
+  /** The id of the artifact window open over the canvas, for the viewpoint report. */
+  openWindowId?: string | null;
+  /** The agent's latest `board.focus`, as the project page built it. */
+  focus?: BoardFocusRequest | null;
 }
 
 const PANEL_LATER = '项目面板还没做好：先在对话里告诉 agent。';
@@ -61,7 +67,8 @@ function shallowSame(a: Record<string, unknown> | undefined, b: Record<string, u
   return true;
 }
 
-const isEyeMode = (): boolean => typeof location !== 'undefined' && new URLSearchParams(location.search).get('eye') === '1';
+const isEyeMode = (): boolean => eyeViewParams() !== null;
+const NOTHING_OCCUPIED: readonly never[] = Object.freeze([]);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The part of the world the canvas mounts: the view grown by the margin, snapped so that small camera moves keep it. */
@@ -263,6 +270,17 @@ export default function Board(props: BoardProps) {
   const camera = useBoardCamera({ paneRef, contentBox, fingerPansAnywhere: deviceClass === 'phone' });
   const ctl = camera.ctl;
   const vp = camera.viewport;
+
+  // Only the eye view reads the laid-out objects, so only eye mode lists them.
+  const eyeObjects = useMemo<readonly EyeObject[]>(() => (readOnly
+    ? seating.positioned.map((o) => ({ ...rects.get(o.id)!, tag: o.tag, seatTag: data.layout[o.id]?.tag }))
+    : []), [readOnly, seating, rects, data.layout]);
+  const eyeObjectsRef = useRef(eyeObjects);
+  eyeObjectsRef.current = eyeObjects;
+  useViewpointAndFocus({
+    projectId, ctl, viewport: vp, folderPath: null, windowId: props.openWindowId ?? null, selectedIds: selected,
+    occupied: NOTHING_OCCUPIED, objectsRef: eyeObjectsRef, focus: props.focus,
+  });
 
   // Camera moves change only the world layer's transform and the dot grid.
   useLayoutEffect(() => {

@@ -3,7 +3,7 @@
 // harness window.
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { projectFilesApi } from '../../lib/api.ts';
-import { stripKindPrefix } from '../../lib/board-port.ts';
+import { stripKindPrefix, type BoardFocusRequest } from '../../lib/board-port.ts';
 import { kindLabelOf, type CanvasObject } from '../../lib/card-kinds.ts';
 import type { ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { FloatingToolbar } from '../canvas/FloatingToolbar.tsx';
@@ -64,6 +64,8 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
           onAnnotate={props.onAnnotate}
           onExport={(type, cardId) => props.onExport(type, cardId)}
           onOpenContextEditor={props.onOpenContextEditor}
+          openWindowId={open?.cardId ?? null}
+          focus={props.boardFocus as BoardFocusRequest | null}
         />
         {open ? <HarnessWindow card={open} src={src} path={path} host={props} onClose={close} /> : null}
       </Suspense>
