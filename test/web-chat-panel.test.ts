@@ -12,7 +12,7 @@ import { useServer } from './support/use-server.ts';
 import { useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { Gate, mentions, reply, text, thinking, toolUse } from './support/scripted-model.ts';
-import { apiRequests, composerBox, poll, rows, send, toastTexts } from './support/work-page.ts';
+import { apiRequests, composerBox, writesBeyondBoardUpkeep, poll, rows, send, toastTexts } from './support/work-page.ts';
 
 
 /** Opens a recipe file's context editor from its card's action bar on the board. */
@@ -520,6 +520,6 @@ describe('the chat dock and the context editor', () => {
     await page.evaluate(() => fetch('/api/health').then(() => undefined));
     expect(await composerBox(page).inputValue()).toBe('');
     expect(await page.locator('[data-attachment-chip]').count()).toBe(0);
-    expect(seen.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(writesBeyondBoardUpkeep(seen)).toEqual([]);
   });
 });

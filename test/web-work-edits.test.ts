@@ -14,7 +14,7 @@ import { useAgentServer } from './support/agent-server.ts';
 import { useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { mentions, reply, toolUse } from './support/scripted-model.ts';
-import { apiRequests, poll, rows, toastTexts, type SeenRequest } from './support/work-page.ts';
+import { apiRequests, poll, rows, toastTexts, writesBeyondBoardUpkeep, type SeenRequest } from './support/work-page.ts';
 
 const box = useBrowser();
 
@@ -156,8 +156,8 @@ describe('on the running server', () => {
       await fetch('/api/health');
     });
     expect(seen.at(-1)?.path).toBe('/api/health');
-    // The board's own first seats and its viewpoint report are the only writes.
-    expect(seen.filter((r) => r.method !== 'GET' && !(r.method === 'PATCH' && r.path.endsWith('/board')) && !(r.method === 'POST' && r.path.endsWith('/viewpoint')))).toEqual([]);
+    // Nothing is written beyond the board's own upkeep.
+    expect(writesBeyondBoardUpkeep(seen)).toEqual([]);
     expect(sockets).toEqual([]);
     expect(await page.getByPlaceholder('描述你想做什么…').inputValue()).toBe('');
     expect(await page.locator('[data-attachment-chip]').count()).toBe(0);

@@ -34,6 +34,14 @@ export interface SeenRequest {
 }
 
 /** Every request of the page to the server's API, its body parsed when it is JSON. */
+/**
+ * The writes among seen requests, without the board's own upkeep: its seat patches and its
+ * viewpoint reports go out whenever the canvas lays out or the view changes.
+ */
+export function writesBeyondBoardUpkeep(seen: SeenRequest[]): SeenRequest[] {
+  return seen.filter((r) => r.method !== 'GET' && !(r.method === 'PATCH' && r.path.endsWith('/board')) && !(r.method === 'POST' && r.path.endsWith('/viewpoint')));
+}
+
 export function apiRequests(page: Page): SeenRequest[] {
   const seen: SeenRequest[] = [];
   page.on('request', (r: Request) => {
