@@ -104,6 +104,52 @@ describe('pressing and dragging a card', () => {
   });
 });
 
+describe('on a phone', () => {
+  it('grabs a card held still for 350 ms and drags it; a second finger puts it back unsaved', async () => {
+    const d = await desk('hold', { 'a.png': board.png }, { objects: { 'a.png': { x: 20, y: 20, h: 177 } } });
+    const { page, seen } = await open(d.pid, { touch: true, clock: true });
+    await page.locator('[data-board-object="a.png"] [data-image-face]').waitFor();
+    await page.clock.runFor(3000);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Array<[number, number]>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })) });
+    const c0 = await cam(page);
+    const at = await centre(page, '[data-board-object="a.png"]');
+    const before = boardPatches(seen).length;
+
+    // Held 300 ms, then moved: a pan, the card stays.
+    await touch('touchStart', [[at.x, at.y]]);
+    await page.clock.runFor(300);
+    await touch('touchMove', [[at.x + 30, at.y + 30]]);
+    await touch('touchEnd', []);
+    expect(await leftTop(page, 'a.png')).toEqual(['20px', '20px']);
+    const c1 = await cam(page);
+    expect(c1.x).not.toBe(c0.x);
+
+    const at1 = await centre(page, '[data-board-object="a.png"]');
+    await touch('touchStart', [[at1.x, at1.y]]);
+    await page.clock.runFor(360);
+    for (let k = 1; k <= 4; k++) await touch('touchMove', [[at1.x + 10 * k, at1.y + 20 * k]]);
+    await touch('touchEnd', []);
+    expect(await cam(page)).toEqual(c1);
+    const [dx, dy] = [Math.round(40 / c1.z), Math.round(80 / c1.z)];
+    await ticking(page, () => d.stored().objects['a.png']).toMatchObject({ x: 20 + dx, y: 20 + dy, seat: 'user' });
+    const saved = boardPatches(seen).length;
+    expect(saved).toBeGreaterThan(before);
+
+    const at2 = await centre(page, '[data-board-object="a.png"]');
+    await touch('touchStart', [[at2.x, at2.y]]);
+    await page.clock.runFor(360);
+    await touch('touchMove', [[at2.x + 50, at2.y]]);
+    await touch('touchStart', [[at2.x + 50, at2.y], [at2.x, at2.y + 40]]);
+    await touch('touchEnd', []);
+    expect(await leftTop(page, 'a.png')).toEqual([`${20 + dx}px`, `${20 + dy}px`]);
+    await page.clock.runFor(2000);
+    expect(boardPatches(seen).slice(saved).map((p) => p.objects?.['a.png']?.x).filter((x) => x !== undefined && x !== 20 + dx)).toEqual([]);
+  });
+});
+
 describe('dropping a card on a folder or another card', () => {
   const settle = async (page: Page) => poll(async () => JSON.stringify(await cam(page)), { timeout: 10_000 }).toBe(JSON.stringify(await cam(page)));
 

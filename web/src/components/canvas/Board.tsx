@@ -52,6 +52,9 @@ export interface BoardProps {
   onOpenContextEditor?(dir: string): void;
 }
 
+/** A phone's finger held this long on a card grabs it; moving this far first keeps it a pan. */
+const HOLD_MS = 350;
+const HOLD_SLOP_PX = 14;
 const PANEL_LATER = '项目面板还没做好：先在对话里告诉 agent。';
 const archiveKey = (pid: string) => `kz.showArchive.${pid}`;
 const DEFAULT_BOX = { x: 0, y: 0, w: 1360, h: 600 };
@@ -409,11 +412,56 @@ export default function Board(props: BoardProps) {
     dragRef.current = { id: o.id, o, pid: ev.pointerId, pointerType: ev.pointerType, sx: ev.clientX, sy: ev.clientY, ox: o.pos!.x, oy: o.pos!.y, moved: false, els, group };
   };
 
+  // On a phone a finger pans; held still for 350 ms on a card it grabs the card instead.
+  const holdRef = useRef<(() => void) | null>(null);
+  const armHold = (ev: React.PointerEvent, o: CanvasObject) => {
+    holdRef.current?.();
+    const { pointerId, clientX, clientY } = ev;
+    const target = ev.currentTarget as Element;
+    const press = { pointerId, clientX, clientY, pointerType: ev.pointerType, preventDefault: () => undefined } as unknown as React.PointerEvent;
+    const cancel = () => {
+      clearTimeout(timer);
+      window.removeEventListener('pointermove', onMove, true);
+      window.removeEventListener('pointerup', onEnd, true);
+      window.removeEventListener('pointercancel', onEnd, true);
+      window.removeEventListener('pointerdown', cancel, true);
+      if (holdRef.current === cancel) holdRef.current = null;
+    };
+    const onMove = (e: PointerEvent) => {
+      if (e.pointerId === pointerId && Math.hypot(e.clientX - clientX, e.clientY - clientY) > HOLD_SLOP_PX) cancel();
+    };
+    const onEnd = (e: PointerEvent) => {
+      if (e.pointerId === pointerId) cancel();
+    };
+    const timer = setTimeout(() => {
+      cancel();
+      camera.onPointerUp(pointerId);
+      try {
+        navigator.vibrate?.(12);
+      } catch {
+        // Not every device vibrates.
+      }
+      data.patchLayout(o.id, { x: o.pos!.x, y: o.pos!.y, z: ++data.zMaxRef.current });
+      setSelected((cur) => (cur.includes(o.id) ? cur : [o.id]));
+      const sel = selectedRef.current.includes(o.id) ? selectedRef.current : [o.id];
+      beginDrag(press, o, target, dragCompanions(o.id, sel, positionedRef.current, data.layoutRef.current));
+    }, HOLD_MS);
+    window.addEventListener('pointermove', onMove, true);
+    window.addEventListener('pointerup', onEnd, true);
+    window.addEventListener('pointercancel', onEnd, true);
+    window.addEventListener('pointerdown', cancel, true);
+    holdRef.current = cancel;
+  };
+  useEffect(() => () => holdRef.current?.(), []);
+
   const onCardDown = useCallback((ev: React.PointerEvent, o: CanvasObject) => {
     if (readOnly || ev.button !== 0 || isOnBoardControl(ev.target) || !o.pos) return;
-    if (camera.isHandMode()) return;
     const idle = isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id);
     if (idle) return;
+    if (camera.isHandMode()) {
+      if (ev.pointerType === 'touch' && tool === 'select') armHold(ev, o);
+      return;
+    }
     ev.stopPropagation();
     const multi = ev.shiftKey || ev.metaKey || ev.ctrlKey;
     const cur = selectedRef.current;
@@ -422,7 +470,7 @@ export default function Board(props: BoardProps) {
     // Raised at once; a plain click keeps the new stacking order too.
     data.patchLayout(o.id, { x: o.pos.x, y: o.pos.y, z: ++data.zMaxRef.current });
     beginDrag(ev, o, ev.currentTarget as Element, dragCompanions(o.id, nextSel, positionedRef.current, data.layoutRef.current));
-  }, [camera, chalkEdit, selectedSet, ctl, readOnly, data.patchLayout]);
+  }, [camera, chalkEdit, selectedSet, ctl, readOnly, data.patchLayout, tool]);
 
   const onTagGrab = useCallback((tag: string, ev: React.PointerEvent) => {
     if (readOnly || camera.isHandMode()) return;
@@ -460,9 +508,15 @@ export default function Board(props: BoardProps) {
       const d = dragRef.current;
       if (!d || d.pid !== ev.pointerId) return;
       dragRef.current = null;
-      wasDragRef.current = d.moved;
       const hint = dropHintRef.current;
       showHint(null);
+      // The canvas's own cancel (a second finger landed) puts everything back, unsaved.
+      if (ev.type === 'pointercancel' && !ev.isTrusted) {
+        wasDragRef.current = false;
+        place(d, 0, 0, true);
+        return;
+      }
+      wasDragRef.current = d.moved;
       if (!d.moved) {
         place(d, 0, 0, true);
         data.scheduleSave();
