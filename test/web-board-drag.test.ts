@@ -24,6 +24,17 @@ async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: 
   await page.mouse.up();
 }
 
+/** Drags one card's centre onto another card or folder card, released once that one shows it would take the drop. */
+async function dropOnto(page: Page, from: string, onto: string) {
+  const a = await centre(page, from);
+  const b = await centre(page, onto);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  await page.mouse.move(b.x, b.y, { steps: 6 });
+  await poll(() => page.locator(onto).getAttribute('data-drop-target')).toBe('');
+  await page.mouse.up();
+}
+
 const posts = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'POST' && /\/(move|folders)$/.test(r.path)).map((r) => `${r.path.split('/').pop()} ${JSON.stringify(r.body)}`);
 const toasts = (page: Page) => page.locator('[data-toast-msg]').allTextContents();
 const leftTop = (page: Page, id: string) => page.locator(`[data-board-object="${id}"]`).evaluate((el) => [(el as HTMLElement).style.left, (el as HTMLElement).style.top]);
@@ -163,13 +174,7 @@ describe('dropping a card on a folder or another card', () => {
     // The page's clock stands still: y's seat is still waiting for its save when x moves.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await drag(page, await centre(page, '[data-board-object="y.png"]'), 40, 0);
-    const from = await centre(page, '[data-board-object="x.png"]');
-    const to = await centre(page, '[data-board-zone="docs"]');
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(to.x, to.y, { steps: 6 });
-    await poll(() => page.locator('[data-board-zone="docs"]').getAttribute('data-drop-target')).toBe('');
-    await page.mouse.up();
+    await dropOnto(page, '[data-board-object="x.png"]', '[data-board-zone="docs"]');
     await poll(() => posts(seen)).toEqual(['move {"from":"x.png","to":"docs"}']);
     await poll(() => toasts(page)).toContain('已同步改写 1 个文件里的 1 处引用');
     expect(fs.existsSync(path.join(d.dir, 'docs/x.png'))).toBe(true);
@@ -201,13 +206,7 @@ describe('dropping a card on a folder or another card', () => {
     const { page, seen } = await open(d.pid);
     await page.locator('[data-board-object="b.png"] [data-image-face]').waitFor();
     await settle(page);
-    const from = await centre(page, '[data-board-object="a.png"]');
-    const to = await centre(page, '[data-board-object="b.png"]');
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(to.x, to.y, { steps: 6 });
-    await poll(() => page.locator('[data-board-object="b.png"]').getAttribute('data-drop-target')).toBe('');
-    await page.mouse.up();
+    await dropOnto(page, '[data-board-object="a.png"]', '[data-board-object="b.png"]');
     await poll(() => posts(seen)).toEqual([
       'folders {"parent":"","name":"图片"}',
       'move {"from":"b.png","to":"图片"}',
