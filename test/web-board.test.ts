@@ -3,81 +3,16 @@
 // The board canvas in Chromium on the real server with real desks: first seats and the one board
 // patch they make, eye mode, the camera under wheel, drag and pinch, the line editor, far faces,
 // measured sizes, the archive switch, the filter, chalk editing, previews and the toolbar.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useBrowser } from './support/browser.ts';
-import { writeFiles } from './support/helpers.ts';
-import { request } from './support/http.ts';
-import { grained } from './support/images.ts';
-import { startServer, type RunningServer } from './support/server.ts';
-import { apiRequests, poll, type SeenRequest } from './support/work-page.ts';
+import { describe, expect, it } from 'vitest';
+import { boardPatches, cam, deckPage, ticking, useBoardPage, worldAt } from './support/board-page.ts';
+import { poll } from './support/work-page.ts';
 
-const box = useBrowser();
-let s: RunningServer;
-let png: Buffer;
-
-beforeAll(async () => {
-  s = await startServer();
-  png = await grained(160, 90).png().toBuffer();
-});
-afterAll(async () => {
-  await s?.stop();
-});
-
-async function desk(name: string, files: Record<string, string | Buffer>, board?: Record<string, unknown>): Promise<{ pid: string; dir: string; stored(): any }> {
-  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name } });
-  const pid: string = r.json().project.id;
-  const dir = path.join(s.dataDir, 'projects', pid, 'shared');
-  for (const [rel, v] of Object.entries(files)) {
-    if (typeof v === 'string') writeFiles(dir, { [rel]: v });
-    else {
-      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-      fs.writeFileSync(path.join(dir, rel), v);
-    }
-  }
-  if (board) fs.writeFileSync(path.join(dir, 'board.json'), JSON.stringify(board));
-  return { pid, dir, stored: () => JSON.parse(fs.readFileSync(path.join(dir, 'board.json'), 'utf8')) };
-}
-
-/** Moves the page's clock on while waiting, for conditions that wait on the page's own timers. */
-const ticking = <T,>(page: Page, probe: () => T | Promise<T>) => poll(async () => {
-  await page.clock.runFor(100);
-  const v = await probe();
-  if (process.env.KZ_DEBUG) console.log('probe', JSON.stringify(v).slice(0, 400));
-  return v;
-});
-
-const boardPatches = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'PATCH' && r.path.endsWith('/board')).map((r) => r.body.patch);
-const cam = (page: Page) =>
-  page.locator('[data-world-layer]').evaluate((el) => {
-    const m = /scale\(([-\d.e]+)\) translate\(([-\d.e]+)px, ([-\d.e]+)px\)/.exec((el as HTMLElement).style.transform)!;
-    return { z: Number(m[1]), x: Number(m[2]), y: Number(m[3]) };
-  });
-const worldAt = (c: { x: number; y: number; z: number }, sx: number, sy: number) => ({ x: sx / c.z - c.x, y: sy / c.z - c.y });
-const deckPage = (title: string) => `<!doctype html><html><body style="margin:0;font:80px serif"><h1>${title}</h1><script>let n=0;(function f(){n++;requestAnimationFrame(f)})()</script></body></html>`;
-
-async function open(pid: string, opts: { query?: string; clock?: boolean; touch?: boolean; storage?: Record<string, string>; css?: string } = {}) {
-  const { context, page } = await box.open(opts.touch ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } : {});
-  if (opts.storage) await context.addInitScript((kv) => { for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v); }, opts.storage);
-  if (opts.css) {
-    await context.addInitScript((css) => document.addEventListener('DOMContentLoaded', () => {
-      const el = document.createElement('style');
-      el.textContent = css;
-      document.head.appendChild(el);
-    }), opts.css);
-  }
-  if (opts.clock) await page.clock.install();
-  const seen = apiRequests(page);
-  await page.goto(`${s.url}/projects/${pid}/work${opts.query ?? ''}`);
-  await page.locator('[data-board-pane]').waitFor();
-  return { page, seen };
-}
+const board = useBoardPage();
+const { desk, open } = board;
 
 describe('first seats and the board patch', () => {
   it('seats new cards once, in one patch, and an idle page sends nothing more', async () => {
-    const d = await desk('seats', { 'a.html': deckPage('海报'), 'x1.png': png, 'x2.png': png, 'x3.png': png }, {});
+    const d = await desk('seats', { 'a.html': deckPage('海报'), 'x1.png': board.png, 'x2.png': board.png, 'x3.png': board.png }, {});
     const { page, seen } = await open(d.pid, { clock: true });
     await page.locator('[data-board-object="x3.png"]').waitFor();
     await ticking(page, () => boardPatches(seen).length).toBe(1);
@@ -106,7 +41,7 @@ describe('first seats and the board patch', () => {
   });
 
   it('writes nothing in eye mode: no patch, no lineage report', async () => {
-    const d = await desk('eye', { 'a.html': deckPage('a'), 'b.html': deckPage('b'), 'x.png': png }, { bindings: { l: { type: 'derives-from', from: 'deck:a.html', to: 'deck:b.html', by: 'user' } } });
+    const d = await desk('eye', { 'a.html': deckPage('a'), 'b.html': deckPage('b'), 'x.png': board.png }, { bindings: { l: { type: 'derives-from', from: 'deck:a.html', to: 'deck:b.html', by: 'user' } } });
     const { page, seen } = await open(d.pid, { query: '?eye=1', clock: true });
     await page.locator('[data-board-object="x.png"]').waitFor();
     await page.locator('[data-stack-toggle="deck:a.html"]').click();
@@ -197,7 +132,7 @@ describe('the camera', () => {
 
 describe('relation lines', () => {
   it('hides automatic material lines and saves or deletes a line from its editor at once', async () => {
-    const d = await desk('lines', { 'a.html': deckPage('a'), 'b.html': deckPage('b'), 'x.png': png }, {
+    const d = await desk('lines', { 'a.html': deckPage('a'), 'b.html': deckPage('b'), 'x.png': board.png }, {
       objects: { 'deck:a.html': { x: 0, y: 0, w: 640, h: 388 }, 'deck:b.html': { x: 0, y: 700, w: 640, h: 388 }, 'x.png': { x: 900, y: 0 } },
       bindings: { b1: { type: 'link', from: 'deck:a.html', to: 'deck:b.html', by: 'user' }, b2: { type: 'ref', from: 'deck:a.html', to: 'x.png', by: 'auto' } },
     });
@@ -226,7 +161,7 @@ describe('relation lines', () => {
 
 describe('cards on the canvas', () => {
   it('draws far faces on coarse pointers only: nothing at 0.1, the title at 0.25', async () => {
-    const d = await desk('far', { 'x.png': png }, { objects: { 'x.png': { x: 0, y: 0, w: 300, h: 200, sized: 'user' } } });
+    const d = await desk('far', { 'x.png': board.png }, { objects: { 'x.png': { x: 0, y: 0, w: 300, h: 200, sized: 'user' } } });
     const { page } = await open(d.pid, { touch: true });
     const card = page.locator('[data-board-object="x.png"]');
     await card.locator('[data-image-face]').waitFor();
@@ -257,7 +192,7 @@ describe('cards on the canvas', () => {
   });
 
   it('shows the archive only with its switch, filters to products the user placed, and switches chalk editing', async () => {
-    const files = { 'CLAUDE.md': '# 项目', '记忆/a.md': 'm', 'a.html': deckPage('a'), '用户内容/mine.png': png, 'x.png': png };
+    const files = { 'CLAUDE.md': '# 项目', '记忆/a.md': 'm', 'a.html': deckPage('a'), '用户内容/mine.png': board.png, 'x.png': board.png };
     const d = await desk('archive', files, {});
     const plain = await open(d.pid);
     await plain.page.locator('[data-board-object="x.png"]').waitFor();
@@ -321,7 +256,7 @@ describe('previews', () => {
 
 describe('the floating toolbar', () => {
   it('collapses with Ctrl+\\ and stays collapsed after a reload', async () => {
-    const d = await desk('toolbar', { 'x.png': png }, {});
+    const d = await desk('toolbar', { 'x.png': board.png }, {});
     const { page } = await open(d.pid);
     await page.locator('[data-floating-toolbar="tools"]').waitFor();
     await page.locator('[data-board-pane]').click({ position: { x: 700, y: 600 } });

@@ -60,6 +60,19 @@ describe('debounced saves', () => {
     expect(sent).toEqual([{ objects: { t: { x: 7, y: 0 } } }]);
   });
 
+  it('keeps the seat of a card dragged just before another card was moved away', async () => {
+    const sent: BoardPatch[] = [];
+    const { saver, layout, drag } = make(async (p) => void sent.push(p));
+    drag('a.png', 40);
+    drag('b.png', 90);
+    saver.markRemoved('old.png');
+    // The server renamed b.png and old.png; only those leave the pending save.
+    delete layout['b.png'];
+    saver.forget(['b.png', 'old.png']);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(sent).toEqual([{ objects: { 'a.png': { x: 40, y: 0 } } }]);
+  });
+
   it('writes nothing in eye mode', async () => {
     const send = vi.fn(async () => undefined);
     const { saver, drag } = make(send, true);

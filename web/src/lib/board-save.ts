@@ -96,6 +96,15 @@ export class BoardSaver {
     this.dirty.objects.add(id);
   }
 
+  /** Takes ids the server renamed out of what the next save sends; other pending changes stay. */
+  forget(objects: Iterable<string>, zones: Iterable<string> = []): void {
+    for (const id of objects) {
+      this.dirty.objects.delete(id);
+      this.removed.delete(id);
+    }
+    for (const p of zones) this.dirty.zones.delete(p);
+  }
+
   get pending(): boolean {
     return this.timer !== null;
   }

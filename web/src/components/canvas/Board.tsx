@@ -31,6 +31,9 @@ import { SelectionNote, type NoteTarget } from './SelectionNote.tsx';
 import { useBoardCamera, useCameraValue } from './use-board-camera.ts';
 import { useBoardData, useLineageToggle } from './use-board-data.ts';
 import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
+import { useBoardMoves } from './use-board-moves.ts';
+import { TagChips } from './TagChips.tsx';
+import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
 
 export interface BoardProps {
   projectId: string;
@@ -55,6 +58,9 @@ export interface BoardProps {
   focus?: BoardFocusRequest | null;
 }
 
+/** A phone's finger held this long on a card grabs it; moving this far first keeps it a pan. */
+const HOLD_MS = 350;
+const HOLD_SLOP_PX = 14;
 const PANEL_LATER = '项目面板还没做好：先在对话里告诉 agent。';
 const archiveKey = (pid: string) => `kz.showArchive.${pid}`;
 const DEFAULT_BOX = { x: 0, y: 0, w: 1360, h: 600 };
@@ -306,7 +312,13 @@ export default function Board(props: BoardProps) {
     return { box: view, z: c.z };
   }, [cullKey, vp.w, vp.h]);
 
-  const dragRef = useRef<{ id: string; pid: number; sx: number; sy: number; ox: number; oy: number; moved: boolean; el: HTMLElement } | null>(null);
+  const dragRef = useRef<{
+    id: string; o: CanvasObject; pid: number; pointerType: string; sx: number; sy: number; ox: number; oy: number; moved: boolean;
+    /** The mounted elements of the lead and its companions, moved directly while the pointer moves. */
+    els: Map<string, HTMLElement>;
+    /** Every other card moving along, at its seat at the press. */
+    group: Map<string, { x: number; y: number }>;
+  } | null>(null);
   const wasDragRef = useRef(false);
   const selectedSet = useMemo(() => new Set(selected), [selected]);
   const mounted = useMemo(() => {
@@ -374,49 +386,170 @@ export default function Board(props: BoardProps) {
     else if (action === 'delete') toast('删除要等对象菜单做好', 'info');
   }, [props.onAddToContext, props.onExport, props.onOpenContextEditor, data.patchLayout, projectId]);
 
-  const onCardDown = useCallback((ev: React.PointerEvent, o: CanvasObject) => {
-    if (ev.button !== 0 || isOnBoardControl(ev.target)) return;
-    if (camera.isHandMode()) return;
-    const idle = isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id);
-    if (idle) return;
-    ev.stopPropagation();
+  // ---- card drag: a press raises the card; past the dead zone it moves with its companions ----
+  const positionedRef = useRef(positioned);
+  positionedRef.current = positioned;
+  const folderViewRef = useRef(seating.folderView);
+  folderViewRef.current = seating.folderView;
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+  const moves = useBoardMoves({
+    projectId, reload: data.reload, scheduleSave: data.scheduleSave, setLayout: data.setLayout, setZones: data.setZones, setBindings: data.setBindings,
+    layoutRef: data.layoutRef, saver: data.saver, folderViewRef,
+  });
+  const [dropHint, setDropHint] = useState<DropHint>(null);
+  const dropHintRef = useRef<DropHint>(null);
+  const showHint = (h: DropHint) => {
+    const cur = dropHintRef.current;
+    if (cur?.kind === h?.kind && cur?.id === h?.id) return;
+    dropHintRef.current = h;
+    setDropHint(h);
+  };
+
+  const beginDrag = (ev: React.PointerEvent, o: CanvasObject, capture: Element, group: Map<string, { x: number; y: number }>) => {
     ctl.noteTakeover();
     wasDragRef.current = false;
-    const el = ev.currentTarget as HTMLElement;
-    dragRef.current = { id: o.id, pid: ev.pointerId, sx: ev.clientX, sy: ev.clientY, ox: o.pos!.x, oy: o.pos!.y, moved: false, el };
     try {
-      el.setPointerCapture(ev.pointerId);
+      capture.setPointerCapture(ev.pointerId);
     } catch {
       // Synthetic pointers cannot be captured.
     }
+    const cardEl = (id: string) => worldRef.current?.querySelector<HTMLElement>(`[data-board-object="${CSS.escape(id)}"]`) ?? null;
+    const els = new Map<string, HTMLElement>();
+    for (const id of [o.id, ...group.keys()]) {
+      const el = cardEl(id);
+      if (el) els.set(id, el);
+    }
+    dragRef.current = { id: o.id, o, pid: ev.pointerId, pointerType: ev.pointerType, sx: ev.clientX, sy: ev.clientY, ox: o.pos!.x, oy: o.pos!.y, moved: false, els, group };
+  };
+
+  // On a phone a finger pans; held still for 350 ms on a card it grabs the card instead.
+  const holdRef = useRef<(() => void) | null>(null);
+  const armHold = (ev: React.PointerEvent, o: CanvasObject) => {
+    holdRef.current?.();
+    const { pointerId, clientX, clientY } = ev;
+    const target = ev.currentTarget as Element;
+    const press = { pointerId, clientX, clientY, pointerType: ev.pointerType, preventDefault: () => undefined } as unknown as React.PointerEvent;
+    const cancel = () => {
+      clearTimeout(timer);
+      window.removeEventListener('pointermove', onMove, true);
+      window.removeEventListener('pointerup', onEnd, true);
+      window.removeEventListener('pointercancel', onEnd, true);
+      window.removeEventListener('pointerdown', cancel, true);
+      if (holdRef.current === cancel) holdRef.current = null;
+    };
+    const onMove = (e: PointerEvent) => {
+      if (e.pointerId === pointerId && Math.hypot(e.clientX - clientX, e.clientY - clientY) > HOLD_SLOP_PX) cancel();
+    };
+    const onEnd = (e: PointerEvent) => {
+      if (e.pointerId === pointerId) cancel();
+    };
+    const timer = setTimeout(() => {
+      cancel();
+      camera.onPointerUp(pointerId);
+      try {
+        navigator.vibrate?.(12);
+      } catch {
+        // Not every device vibrates.
+      }
+      data.patchLayout(o.id, { x: o.pos!.x, y: o.pos!.y, z: ++data.zMaxRef.current });
+      setSelected((cur) => (cur.includes(o.id) ? cur : [o.id]));
+      const sel = selectedRef.current.includes(o.id) ? selectedRef.current : [o.id];
+      beginDrag(press, o, target, dragCompanions(o.id, sel, positionedRef.current, data.layoutRef.current));
+    }, HOLD_MS);
+    window.addEventListener('pointermove', onMove, true);
+    window.addEventListener('pointerup', onEnd, true);
+    window.addEventListener('pointercancel', onEnd, true);
+    window.addEventListener('pointerdown', cancel, true);
+    holdRef.current = cancel;
+  };
+  useEffect(() => () => holdRef.current?.(), []);
+
+  const onCardDown = useCallback((ev: React.PointerEvent, o: CanvasObject) => {
+    if (readOnly || ev.button !== 0 || isOnBoardControl(ev.target) || !o.pos) return;
+    const idle = isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id);
+    if (idle) return;
+    if (camera.isHandMode()) {
+      if (ev.pointerType === 'touch' && tool === 'select') armHold(ev, o);
+      return;
+    }
+    ev.stopPropagation();
     const multi = ev.shiftKey || ev.metaKey || ev.ctrlKey;
-    setSelected((cur) => (multi ? (cur.includes(o.id) ? cur.filter((x) => x !== o.id) : [...cur, o.id]) : cur.includes(o.id) ? cur : [o.id]));
-  }, [camera, chalkEdit, selectedSet, ctl]);
+    const cur = selectedRef.current;
+    const nextSel = multi ? (cur.includes(o.id) ? cur.filter((x) => x !== o.id) : [...cur, o.id]) : cur.includes(o.id) ? cur : [o.id];
+    setSelected(nextSel);
+    // Raised at once; a plain click keeps the new stacking order too.
+    data.patchLayout(o.id, { x: o.pos.x, y: o.pos.y, z: ++data.zMaxRef.current });
+    beginDrag(ev, o, ev.currentTarget as Element, dragCompanions(o.id, nextSel, positionedRef.current, data.layoutRef.current));
+  }, [camera, chalkEdit, selectedSet, ctl, readOnly, data.patchLayout, tool]);
+
+  const onTagGrab = useCallback((tag: string, ev: React.PointerEvent) => {
+    if (readOnly || camera.isHandMode()) return;
+    const layout = data.layoutRef.current;
+    const members = positionedRef.current.filter((o) => !o.stackOf && o.pos && tagOf(o, layout[o.id]) === tag && layout[o.id] && Number.isFinite(layout[o.id]!.x));
+    const lead = members[0];
+    if (!lead) return;
+    ev.preventDefault();
+    setSelected(members.map((o) => o.id));
+    const group = new Map(members.slice(1).map((o) => [o.id, { x: layout[o.id]!.x, y: layout[o.id]!.y }]));
+    beginDrag(ev, lead, ev.currentTarget as Element, group);
+  }, [camera, readOnly]);
 
   useEffect(() => {
+    const place = (d: NonNullable<typeof dragRef.current>, dx: number, dy: number, back = false) => {
+      const at = (id: string, x: number, y: number) => {
+        const el = d.els.get(id);
+        if (!el) return;
+        el.style.left = `${back ? x : Math.round(x + dx)}px`;
+        el.style.top = `${back ? y : Math.round(y + dy)}px`;
+      };
+      at(d.id, d.ox, d.oy);
+      for (const [id, p] of d.group) at(id, p.x, p.y);
+    };
     const move = (ev: PointerEvent) => {
       const d = dragRef.current;
       if (!d || d.pid !== ev.pointerId) return;
+      if (!d.moved && leftDeadZone(ev.clientX - d.sx, ev.clientY - d.sy, d.pointerType)) d.moved = true;
       const dx = (ev.clientX - d.sx) / ctl.cam.z;
       const dy = (ev.clientY - d.sy) / ctl.cam.z;
-      if (!d.moved && Math.abs(dx) + Math.abs(dy) < 3 / ctl.cam.z) return;
-      d.moved = true;
-      d.el.style.left = `${Math.round(d.ox + dx)}px`;
-      d.el.style.top = `${Math.round(d.oy + dy)}px`;
+      place(d, dx, dy);
+      if (!d.group.size) showHint(dropTargetAt(d.o, d.ox + dx, d.oy + dy, positionedRef.current, folderViewRef.current));
     };
     const up = (ev: PointerEvent) => {
       const d = dragRef.current;
       if (!d || d.pid !== ev.pointerId) return;
       dragRef.current = null;
-      wasDragRef.current = d.moved;
-      if (!d.moved || ev.type === 'pointercancel') {
-        d.el.style.left = `${d.ox}px`;
-        d.el.style.top = `${d.oy}px`;
+      const hint = dropHintRef.current;
+      showHint(null);
+      // The canvas's own cancel (a second finger landed) puts everything back, unsaved.
+      if (ev.type === 'pointercancel' && !ev.isTrusted) {
+        wasDragRef.current = false;
+        place(d, 0, 0, true);
         return;
       }
-      const x = Math.round(d.ox + (ev.clientX - d.sx) / ctl.cam.z);
-      const y = Math.round(d.oy + (ev.clientY - d.sy) / ctl.cam.z);
-      data.patchLayout(d.id, { x, y, seat: 'user', provisional: null, z: ++data.zMaxRef.current });
+      wasDragRef.current = d.moved;
+      if (!d.moved) {
+        place(d, 0, 0, true);
+        data.scheduleSave();
+        return;
+      }
+      const dx = (ev.clientX - d.sx) / ctl.cam.z;
+      const dy = (ev.clientY - d.sy) / ctl.cam.z;
+      const x = Math.round(d.ox + dx);
+      const y = Math.round(d.oy + dy);
+      if (hint?.kind === 'group') {
+        const target = positionedRef.current.find((o) => o.id === hint.id);
+        if (target) {
+          void moves.groupInto(d.o, target);
+          return;
+        }
+      }
+      if (hint?.kind === 'folder' && hint.id !== (d.o.zoneId ?? '')) {
+        void moves.moveEntry(d.o, hint.id, { x, y });
+        return;
+      }
+      data.patchLayout(d.id, { x, y, seat: 'user', provisional: null });
+      for (const [id, p] of d.group) data.patchLayout(id, { x: Math.round(p.x + dx), y: Math.round(p.y + dy), seat: 'user', provisional: null });
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
@@ -426,7 +559,7 @@ export default function Board(props: BoardProps) {
       window.removeEventListener('pointerup', up);
       window.removeEventListener('pointercancel', up);
     };
-  }, [ctl, data.patchLayout]);
+  }, [ctl, data.patchLayout, data.scheduleSave, moves.moveEntry, moves.groupInto]);
 
   // Measured sizes arrive card by card; they go into the layout together, at most every 400 ms, so
   // that cards mounting during a zoom do not re-seat the whole desk on every frame.
@@ -625,7 +758,7 @@ export default function Board(props: BoardProps) {
         >
           <div ref={worldRef} data-world-layer="" style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, transformOrigin: '0 0' }}>
             {mounted.folders.map((f) => (
-              <FolderCard key={f.id} f={f} count={folderCounts[f.id] ?? 0} selected={selectedSet.has(f.id)} noteCount={noteCounts[f.id] ?? 0}
+              <FolderCard key={f.id} f={f} count={folderCounts[f.id] ?? 0} selected={selectedSet.has(f.id)} dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} noteCount={noteCounts[f.id] ?? 0}
                 onPointerDown={(e) => {
                   if (camera.isHandMode()) return;
                   e.stopPropagation();
@@ -642,12 +775,15 @@ export default function Board(props: BoardProps) {
                 liveZoom={liveZoom}
                 selected={selectedSet.has(o.id) && !(o.native && selected.length === 1)}
                 added={added.has(o.id)}
+                dropTarget={dropHint?.kind === 'group' && dropHint.id === o.id}
+                flying={moves.flyingIds.has(o.id)}
                 chalkIdle={isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id)}
                 previewPaused={!!props.deckOpen}
                 noteCount={noteCounts[o.id] ?? 0}
                 cb={cb}
               />
             ))}
+            <TagChips positioned={positioned} layout={data.layout} onGrab={readOnly ? undefined : onTagGrab} />
             <BindingLayer
               lines={lines}
               width={Math.max(1360, contentBox.x + contentBox.w)}

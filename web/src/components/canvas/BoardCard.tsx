@@ -55,6 +55,10 @@ export interface BoardCardProps {
   selected: boolean;
   added?: boolean;
   grabbed?: boolean;
+  /** Another card held over this one would put both into a new folder. */
+  dropTarget?: boolean;
+  /** Flying into a folder card: it slides there and shrinks while fading. */
+  flying?: boolean;
   agentActive?: boolean;
   chalkIdle?: boolean;
   previewPaused?: boolean;
@@ -196,6 +200,7 @@ export const BoardCard = memo(function BoardCard(p: BoardCardProps) {
   const transforms: string[] = [];
   if (bare && (rotation || ownScale !== 1)) transforms.push(`rotate(${rotation}deg) scale(${ownScale})`);
   if (p.grabbed) transforms.push('scale(1.03)');
+  if (p.flying) transforms.push('scale(0.25)');
 
   const plainText = o.type === 'text' && o.data?.format !== 'md';
   const fixedH = isTextPreviewFile(o) || isUserSizedImage(o);
@@ -209,14 +214,18 @@ export const BoardCard = memo(function BoardCard(p: BoardCardProps) {
     animation: p.agentActive ? 'kzAgentRing 1600ms ease-in-out infinite' : `kzCardIn 260ms ${EASE} both`,
     opacity: o.staging || pos.staging ? 0.55 : undefined,
     transform: transforms.length ? transforms.join(' ') : undefined,
-    transition: `width 260ms ${EASE}, box-shadow 150ms ${EASE}`,
+    transition: p.flying
+      ? `left 460ms ${EASE}, top 460ms ${EASE}, transform 460ms ${EASE}, opacity 460ms ${EASE}`
+      : `width 260ms ${EASE}, box-shadow 150ms ${EASE}`,
   };
+  if (p.flying) Object.assign(style, { opacity: 0, pointerEvents: 'none' });
   if (bare) Object.assign(style, { borderRadius: 4, background: hovered ? withAlpha(BRASS, 0.1) : 'transparent' });
   else Object.assign(style, {
     background: paperPalette.paper, border: `1px solid ${p.agentActive ? withAlpha(BRASS, 0.85) : p.added ? paperPalette.ink : paperPalette.hair}`,
     boxShadow: p.grabbed ? fixedCastShadow.near : hovered ? fixedCastShadow.mid : fixedCastShadow.far,
   });
   if (p.selected) Object.assign(style, { outline: `2px solid ${BRASS}`, outlineOffset: 1 });
+  if (p.dropTarget) Object.assign(style, { outline: `2px dashed ${BRASS}`, outlineOffset: 6 });
 
   let face: ReactNode = null;
   if (!isFar) {
@@ -237,6 +246,8 @@ export const BoardCard = memo(function BoardCard(p: BoardCardProps) {
       data-board-object={o.id}
       data-kind={o.type}
       data-selected={p.selected ? '' : undefined}
+      data-drop-target={p.dropTarget ? '' : undefined}
+      data-flying={p.flying ? '' : undefined}
       data-chalk-idle={p.chalkIdle ? '' : undefined}
       data-far={isFar ? '1' : undefined}
       data-tier={o.tier}
@@ -293,17 +304,19 @@ export const BoardCard = memo(function BoardCard(p: BoardCardProps) {
 });
 
 /** A folder card on the desk: its title and how many things it holds. */
-export const FolderCard = memo(function FolderCard({ f, count, selected, noteCount = 0, onPointerDown }: {
+export const FolderCard = memo(function FolderCard({ f, count, selected, dropTarget = false, noteCount = 0, onPointerDown }: {
   f: { id: string; x: number; y: number; w: number; h: number; title: string };
   count: number;
   selected: boolean;
+  /** A card held over this folder card would move into it. */
+  dropTarget?: boolean;
   noteCount?: number;
   onPointerDown?: (e: React.PointerEvent) => void;
 }) {
   return (
-    <div data-board-zone={f.id} title="双击打开 · 拖动搬走" onPointerDown={onPointerDown} style={{
-      position: 'absolute', left: f.x, top: f.y, width: f.w, height: f.h, boxSizing: 'border-box', background: paperPalette.kraft, border: `1px solid ${paperPalette.hair}`,
-      boxShadow: fixedCastShadow.far, outline: selected ? `2px solid ${BRASS}` : undefined, outlineOffset: 1, display: 'flex', flexDirection: 'column', padding: 12, gap: 6, cursor: 'grab', userSelect: 'none',
+    <div data-board-zone={f.id} data-drop-target={dropTarget ? '' : undefined} title="双击打开 · 拖动搬走" onPointerDown={onPointerDown} style={{
+      position: 'absolute', left: f.x, top: f.y, width: f.w, height: f.h, boxSizing: 'border-box', border: `1px solid ${paperPalette.hair}`,
+      boxShadow: fixedCastShadow.far, background: dropTarget ? withAlpha(BRASS, 0.18) : paperPalette.kraft, outline: selected || dropTarget ? `2px ${dropTarget ? 'dashed' : 'solid'} ${BRASS}` : undefined, outlineOffset: 1, display: 'flex', flexDirection: 'column', padding: 12, gap: 6, cursor: 'grab', userSelect: 'none',
     }}>
       <CanvasIcon name="folder" size={28} color={paperPalette.ink2} />
       <b style={{ fontSize: 14, color: paperPalette.ink, overflowWrap: 'anywhere' }}>{f.title}</b>

@@ -1,0 +1,94 @@
+/// <reference lib="dom" />
+// What browser tests of the board canvas share: a real server, desks written as real files with
+// an optional board record, the work page opened on one (optionally with the page's clock), the
+// board patches it sent and the camera read from the world layer.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { useBrowser } from './browser.ts';
+import { writeFiles } from './helpers.ts';
+import { request } from './http.ts';
+import { grained } from './images.ts';
+import { startServer, type RunningServer } from './server.ts';
+import { apiRequests, poll, type SeenRequest } from './work-page.ts';
+
+export interface Desk {
+  pid: string;
+  dir: string;
+  stored(): any;
+}
+
+export interface OpenOptions {
+  query?: string;
+  clock?: boolean;
+  touch?: boolean;
+  storage?: Record<string, string>;
+  css?: string;
+}
+
+/** For a test file: one server and browser; `png` is a small grained image. */
+export function useBoardPage() {
+  const box = useBrowser();
+  let s: RunningServer;
+  const out = { png: Buffer.alloc(0), desk, open, url: () => s.url };
+
+  beforeAll(async () => {
+    s = await startServer();
+    out.png = await grained(160, 90).png().toBuffer();
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  async function desk(name: string, files: Record<string, string | Buffer>, board?: Record<string, unknown>): Promise<Desk> {
+    const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name } });
+    const pid: string = r.json().project.id;
+    const dir = path.join(s.dataDir, 'projects', pid, 'shared');
+    for (const [rel, v] of Object.entries(files)) {
+      if (typeof v === 'string') writeFiles(dir, { [rel]: v });
+      else {
+        fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+        fs.writeFileSync(path.join(dir, rel), v);
+      }
+    }
+    if (board) fs.writeFileSync(path.join(dir, 'board.json'), JSON.stringify(board));
+    return { pid, dir, stored: () => JSON.parse(fs.readFileSync(path.join(dir, 'board.json'), 'utf8')) };
+  }
+
+  async function open(pid: string, opts: OpenOptions = {}) {
+    const { context, page } = await box.open(opts.touch ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } : {});
+    if (opts.storage) await context.addInitScript((kv) => { for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v); }, opts.storage);
+    if (opts.css) {
+      await context.addInitScript((css) => document.addEventListener('DOMContentLoaded', () => {
+        const el = document.createElement('style');
+        el.textContent = css;
+        document.head.appendChild(el);
+      }), opts.css);
+    }
+    if (opts.clock) await page.clock.install();
+    const seen = apiRequests(page);
+    await page.goto(`${s.url}/projects/${pid}/work${opts.query ?? ''}`);
+    await page.locator('[data-board-pane]').waitFor();
+    return { page, seen };
+  }
+
+  return out;
+}
+
+/** Moves the page's clock on while waiting, for conditions that wait on the page's own timers. */
+export const ticking = <T,>(page: Page, probe: () => T | Promise<T>) => poll(async () => {
+  await page.clock.runFor(100);
+  const v = await probe();
+  if (process.env.KZ_DEBUG) console.log('probe', JSON.stringify(v).slice(0, 400));
+  return v;
+});
+
+export const boardPatches = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'PATCH' && r.path.endsWith('/board')).map((r) => r.body.patch);
+export const cam = (page: Page) =>
+  page.locator('[data-world-layer]').evaluate((el) => {
+    const m = /scale\(([-\d.e]+)\) translate\(([-\d.e]+)px, ([-\d.e]+)px\)/.exec((el as HTMLElement).style.transform)!;
+    return { z: Number(m[1]), x: Number(m[2]), y: Number(m[3]) };
+  });
+export const worldAt = (c: { x: number; y: number; z: number }, sx: number, sy: number) => ({ x: sx / c.z - c.x, y: sy / c.z - c.y });
+export const deckPage = (title: string) => `<!doctype html><html><body style="margin:0;font:80px serif"><h1>${title}</h1><script>let n=0;(function f(){n++;requestAnimationFrame(f)})()</script></body></html>`;
