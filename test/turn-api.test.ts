@@ -112,8 +112,9 @@ describe('a message posted to the turn route', () => {
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     // An idle live session takes the message at once: nothing waits behind a turn.
     expect(events[0]).toMatchObject({ type: 'run.queue.depth', sessionId: sid, depth: 0 });
-    // The context figures are read from the runtime after each reply and may land after run.done.
-    const ofRun = events.filter((e) => e.runId === runId && e.type !== 'run.context_usage').map((e) => e.type);
+    // The context figures are read from the runtime after each reply, and the session's title is
+    // watched for after the turn: either may land after run.done.
+    const ofRun = events.filter((e) => e.runId === runId && e.type !== 'run.context_usage' && e.type !== 'session.titled').map((e) => e.type);
     expect(ofRun[0]).toBe('run.start');
     expect(ofRun.at(-1)).toBe('run.done');
     expect(ofRun).not.toContain('run.error');
