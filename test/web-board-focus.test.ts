@@ -47,9 +47,12 @@ describe('the agent focus', () => {
     await poll(transform).not.toBe(before);
     const note = page.locator('[data-board-object^="notes/板书/"]');
     await note.waitFor();
-    const shown = await note.boundingBox();
-    const pane = await page.locator('[data-board-pane]').boundingBox();
-    expect(shown!.y).toBeGreaterThanOrEqual(pane!.y);
-    expect(shown!.y + shown!.height).toBeLessThanOrEqual(pane!.y + pane!.height);
+    // The camera flies there: the note is inside the pane once the flight has ended.
+    const inView = async () => {
+      const shown = await note.boundingBox();
+      const pane = await page.locator('[data-board-pane]').boundingBox();
+      return !!shown && !!pane && shown.y >= pane.y && shown.y + shown.height <= pane.y + pane.height;
+    };
+    await poll(inView).toBe(true);
   });
 });
