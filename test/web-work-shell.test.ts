@@ -13,6 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { PHONE, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { tempDir } from './support/server.ts';
+import { removeTree } from './support/temp-data.ts';
 import { useServer } from './support/use-server.ts';
 import { apiRequests, poll, toastTexts } from './support/work-page.ts';
 
@@ -251,6 +252,7 @@ describe('the processes of a folder project', () => {
     await poll(() => row.locator('[data-process-status]').textContent()).toBe('已停 · 你起的');
     expect(await badge.textContent()).toBe('进程');
     expect(await row.locator('[data-process-remove]').count()).toBe(1);
-    fs.rmSync(dir, { recursive: true, force: true });
+    // The server may still be writing the stopped process's last lines into the folder.
+    removeTree(dir);
   });
 });
