@@ -19,7 +19,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await s?.stop();
-  fs.rmSync(work, { recursive: true, force: true });
+  removeTree(work);
   removeTree(s.home);
 });
 

@@ -10,6 +10,7 @@ import { request } from './support/http.ts';
 import { Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
 import { tempDir } from './support/server.ts';
 import { waitFor } from './support/wait.ts';
+import { removeTree } from './support/temp-data.ts';
 import type { Frame } from './support/ws-client.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -23,7 +24,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  if (folders) fs.rmSync(folders, { recursive: true, force: true });
+  if (folders) removeTree(folders);
 });
 
 const a = useAgentServer({ readonlyDb: true });

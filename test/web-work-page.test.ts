@@ -226,7 +226,7 @@ describe('on a local server with the agent runtime', () => {
     await poll(() => rows(w.page)).toEqual(['user:Read the repo.', 'assistant:\u26A0\uFE0F 发送失败：folder trust undecided']);
     await poll(() => w.page.locator('[data-toast-kind="error"] [data-toast-msg]').allTextContents()).toEqual(['发送失败：folder trust undecided（原文已放回输入框）']);
     expect(await w.page.getByPlaceholder('描述你想做什么…').inputValue()).toBe('Read the repo.');
-    fs.rmSync(dir, { recursive: true, force: true });
+    removeTree(dir);
   });
 
   it('shows a missing project as not found, and looks nothing up for an id that cannot be one', async () => {
