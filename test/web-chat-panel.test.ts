@@ -349,6 +349,8 @@ describe('on a local server with the agent runtime', () => {
     a.db.prepare("INSERT INTO model_switches (model_id, enabled, note) VALUES (?, 0, 'maintenance')").run(SONNET);
     try {
       await picker.click();
+      // The warning needs the context figure, which the menu reads again after the switch.
+      await w.page.locator('[data-model-footer]').getByText(`当前上下文 ${k}k`).waitFor();
       await w.page.locator('[data-model-option="Sonnet 5"] button').first().click();
       await w.page.getByRole('dialog', { name: '切换模型会让缓存失效' }).getByRole('button', { name: '继续切换' }).click();
       await poll(() => toastTexts(w.page)).toContainEqual(expect.stringMatching(/^切换模型失败：.+/));
