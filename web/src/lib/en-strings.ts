@@ -57,6 +57,7 @@ const deskLight: Dictionary = {
 // the open-failure toast, the folder trust dialog and four notes of the trash stay in Chinese.
 const home: Dictionary = {
   '手上 {n} 件': { one: '{n} project in hand', other: '{n} projects in hand' },
+  '{n} 个项目 · ': { one: '{n} project · ', other: '{n} projects · ' },
   '{n} 件开了头': { one: '{n} thing started', other: '{n} things started' },
   '{n} 天后永久删除': { one: 'deleted permanently in {n} day', other: 'deleted permanently in {n} days' },
   '这周动过 {n} 件': '{n} touched this week',
@@ -217,6 +218,7 @@ const chat: Dictionary = {
   '{n} 条建议': { one: '{n} suggestion', other: '{n} suggestions' },
   '发送失败：{err}': 'Send failed: {err}',
   '（缺钥匙）': ' (no key)',
+  未配置模型: 'No model set up',
   '已排队 {n} 条 · agent 跑完当前会自动处理': '{n} queued · the agent takes the next one when the current turn ends',
   '已回退对话，撤销了 {n} 个文件': 'Rewound the chat and undid {n} file(s)',
   'AGENT 问': 'AGENT ASKS',

@@ -132,8 +132,7 @@ export function HomePage() {
         <RecentChats />
         <SectionHead title={translate('我的项目')}>
           <span className="n">
-            {own.length}
-            {' 个项目 · '}
+            {translate('{n} 个项目 · ', { n: own.length })}
             <button type="button" className="kzd-trash-link" onClick={() => setTrashOpen(true)}>
               {translate('最近删除')}
             </button>
