@@ -13,7 +13,6 @@ import { describe, expect, it } from 'vitest';
 import { PHONE, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { tempDir } from './support/server.ts';
-import { removeTree } from './support/temp-data.ts';
 import { useServer } from './support/use-server.ts';
 import { apiRequests, poll, toastTexts } from './support/work-page.ts';
 
@@ -252,7 +251,7 @@ describe('the processes of a folder project', () => {
     await poll(() => row.locator('[data-process-status]').textContent()).toBe('已停 · 你起的');
     expect(await badge.textContent()).toBe('进程');
     expect(await row.locator('[data-process-remove]').count()).toBe(1);
-    // The server may still be writing the stopped process's last lines into the folder.
-    removeTree(dir);
+    // The open folder project is written to while the server runs.
+    used.removeAfterStop(dir);
   });
 });

@@ -13,16 +13,20 @@ export interface UsedServer {
   newProject(name: string): Promise<string>;
   /** A new project whose desk holds these files (relative path → text); its id and the desk's path. */
   newDesk(name: string, files?: Record<string, string>): Promise<{ pid: string; desk: string }>;
+  /** Removes this folder once the server has stopped: an open folder project is written to while it runs. */
+  removeAfterStop(dir: string): void;
 }
 
 export function useServer(opts: StartOptions = {}): UsedServer {
   let s: RunningServer | undefined;
+  const later: string[] = [];
   beforeAll(async () => {
     s = await startServer(opts);
   });
   afterAll(async () => {
     await s?.stop();
     if (s) removeTree(s.home);
+    for (const dir of later) removeTree(dir);
   });
   const server = (): RunningServer => {
     if (!s) throw new Error('the server is not started yet');
@@ -31,6 +35,9 @@ export function useServer(opts: StartOptions = {}): UsedServer {
   return {
     get server() {
       return server();
+    },
+    removeAfterStop(dir) {
+      later.push(dir);
     },
     async newProject(name) {
       const r = await request(server().url, { method: 'POST', path: '/api/projects', json: { name } });
