@@ -313,10 +313,18 @@ describe('the connection protocol', () => {
     registry.closeQuerySession(sid, 'test_done');
   });
 
-  it('hands a turn that ended moments ago to the snapshot, not running, and leaves its entries out of the history', async () => {
+  it.each([
+    ['its session gone', false],
+    // Between its end event and the desk's commit the run is still the session's current one.
+    ['its run still current while the desk commits', true],
+  ])('hands a turn that ended moments ago to the snapshot, not running, and leaves its entries out of the history (%s)', async (_name, stillCurrent) => {
     const pid = newProject();
     const sid = randomUUID();
     const runId = 'run_ended_1';
+    if (stillCurrent) {
+      registerLive(sid, pid);
+      registry.setCurrentTurnRunId(sid, runId);
+    }
     writeHistory(pid, sid, [
       ['user', 'question', at(20)],
       ['assistant', 'answer', at(22)],
@@ -332,6 +340,7 @@ describe('the connection protocol', () => {
     expect(frames[3]).toMatchObject({ running: false, streams: [], messages: [expect.objectContaining({ content: 'answer' })] });
     expect(frames[4]).toMatchObject({ replayed: 0, activeRunId: null });
     c.ws.close();
+    if (stillCurrent) registry.closeQuerySession(sid, 'test_done');
   });
 
   it.each([

@@ -378,11 +378,23 @@ export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, de
       since,
       replayed: sub.replayed,
       gap: sub.gap,
-      activeRunId: sessionId ? getCurrentTurnRunId(sessionId) : null,
+      activeRunId: sessionId ? runningTurnOf(sessionId) : null,
     });
   } catch {
     /* the socket is going away */
   }
+}
+
+/**
+ * The session's run still in flight, for `ws.connected`. Between its end event and the desk's
+ * commit a run stays the session's current one; a page that has just been told of that end (the
+ * replay carries it) must not be told the run is going again, or it waits for an end that came.
+ */
+function runningTurnOf(sessionId: string): string | null {
+  const runId = getCurrentTurnRunId(sessionId);
+  if (runId === null) return null;
+  const live = getLiveTurnSnapshot(sessionId);
+  return live !== null && live.runId === runId && !live.running ? null : runId;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -345,7 +345,9 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
     if (sid) {
       sessionsApi.contextUsage(pid, sid).then(
         (usage: Record<string, unknown> | null) => {
-          if (usage && page.state.sessionId === sid) useProjectsStore.getState().setProjectContextUsage(pid, usage);
+          // A figure the socket brought while this read was out is newer than its answer.
+          const arrived = useProjectsStore.getState().getProjectContext(pid).contextUsage;
+          if (usage && page.state.sessionId === sid && !arrived) useProjectsStore.getState().setProjectContextUsage(pid, usage);
         },
         () => undefined,
       );
