@@ -165,12 +165,22 @@ async function main() {
     },
     onSpawn() {
       if (announced) return;
+      const ready = () => {
+        if (openWanted) openBrowser(address);
+        else say(`[kestrane] 已就绪：${address}`);
+      };
       void waitHealth(address, { timeoutMs: HEALTH_WAIT_MS, alive: () => supervisor.running }).then((ok) => {
         if (announced || !supervisor.running) return;
         announced = true;
-        if (!ok) say(`[kestrane] 服务端 ${HEALTH_WAIT_MS / 1000} 秒内没有就绪；就绪后请访问 ${address}`);
-        else if (openWanted) openBrowser(address);
-        else say(`[kestrane] 已就绪：${address}`);
+        if (ok) {
+          ready();
+          return;
+        }
+        say(`[kestrane] 服务端 ${HEALTH_WAIT_MS / 1000} 秒内没有就绪；就绪后请访问 ${address}`);
+        // A slow machine gets there later: the user still hears when it does.
+        void waitHealth(address, { timeoutMs: Number.POSITIVE_INFINITY, intervalMs: 1000, alive: () => supervisor.running }).then((late) => {
+          if (late && supervisor.running) ready();
+        });
       });
     },
     onExit(code, _signal, error) {

@@ -25,7 +25,14 @@ export interface TempData {
  * emptied is refilled (ENOTEMPTY) instead of failing the file.
  */
 export function removeTree(dir: string): void {
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+  } catch (err) {
+    // Still refilled after the retries (a child that outlived its server on a loaded machine):
+    // a folder left under the temp root fails no test; anything else still does.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw err;
+    console.warn(`[temp-data] ${dir} was still being written to; left in place`);
+  }
 }
 
 export function useTempData(prefix = 'kz-data-'): TempData {
