@@ -123,7 +123,9 @@ describe('agent sprites', () => {
     await area.pressSequentially('你好');
     await area.press('Shift+Enter');
     await area.pressSequentially('第二行');
+    // Enter twice in a row sends once: the second finds the panel busy.
     await area.press('Enter');
+    await page.keyboard.press('Enter');
     await poll(() => panel.locator('[data-role-talk-said]').allTextContents()).toEqual(['你好\n第二行已交给主持人转告，也落在画布上了']);
     const echoes = seen.filter((r) => r.method === 'POST' && r.path === `/api/projects/${pid}/stage/echo`);
     // A role that has written nothing yet: no anchor.
@@ -134,6 +136,8 @@ describe('agent sprites', () => {
     await poll(() => rows(page)).toContain(`user:${said}`);
     await poll(() => a.model.requests.some(mentions(JSON.stringify(said).slice(1, -1)))).toBe(true);
     await poll(() => rows(page)).toContain('assistant:I will tell her.');
+    expect((await rows(page)).filter((r) => r.startsWith('user:【说给'))).toHaveLength(1);
+    expect(seen.filter((r) => r.path === `/api/projects/${pid}/stage/echo`)).toHaveLength(1);
     expect(await area.inputValue()).toBe('');
 
     // Its close button drops the panel.

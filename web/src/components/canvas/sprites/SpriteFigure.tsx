@@ -233,7 +233,11 @@ export function BrandSprite({ brand, size = 44, active = false, onClick, onDragM
           clicked();
           return;
         }
-        e.currentTarget.setPointerCapture?.(e.pointerId);
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // A pointer already gone cannot be captured; the drag then follows the mark's own events.
+        }
         press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, dragging: false };
       } : undefined}
       onPointerMove={interactive ? (e) => {
