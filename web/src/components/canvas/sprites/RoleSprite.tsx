@@ -19,7 +19,7 @@ export function RoleNameTag({ name, color, onClick }: { name: string; color: str
       type="button"
       data-role-name-tag=""
       data-no-pan=""
-      title={onClick ? `${translate('跟')}${name}${translate('说话')}` : undefined}
+      title={onClick ? translate('跟{name}说话', { name }) : undefined}
       onPointerDown={(e) => e.stopPropagation()}
       onClick={(e) => {
         e.stopPropagation();
