@@ -140,6 +140,15 @@ describe('agent sprites', () => {
     expect(seen.filter((r) => r.path === `/api/projects/${pid}/stage/echo`)).toHaveLength(1);
     expect(await area.inputValue()).toBe('');
 
+    // The echo is an extra: refused (more than 8000 characters), the words still go to the host.
+    const long = '长'.repeat(8001);
+    a.model.script(reply('Too long, but heard.', { match: mentions(`【说给「爱丽丝」（rp-alice）】${long}`) }));
+    await area.fill(long);
+    await area.press('Enter');
+    await poll(() => panel.locator('[data-role-talk-said] > div:last-child').allTextContents()).toEqual(['已交给主持人转告，也落在画布上了', '已交给主持人转告']);
+    await poll(() => rows(page)).toContain('assistant:Too long, but heard.');
+    expect(await rows(page)).toContain(`user:【说给「爱丽丝」（rp-alice）】${long}`);
+
     // Its close button drops the panel.
     await panel.locator('[data-role-talk-close]').click();
     await panel.waitFor({ state: 'detached' });

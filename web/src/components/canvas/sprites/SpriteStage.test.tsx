@@ -7,7 +7,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpriteStage, type SpriteStageProps } from './SpriteStage.tsx';
-import { SpriteFigure } from './SpriteFigure.tsx';
+import { SpriteFigure, spriteWidth, useWhaleDive } from './SpriteFigure.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -114,5 +114,45 @@ describe('the figure', () => {
     expect(host.querySelector('[data-sprite-mark]')).toBeNull();
     wait(800);
     expect(host.querySelector('[data-ink-line]')?.getAttribute('data-ink-text')).toBe('still here');
+  });
+});
+
+describe('marks', () => {
+  it.each([
+    ['claude', 44, 44],
+    ['deepseek', 44, 53],
+    ['opencode', 44, 35],
+    ['nobody', 32, 32],
+  ])('%s at size %i is %i wide', (brand, size, w) => expect(spriteWidth(brand, size)).toBe(w));
+
+  it.each([
+    ['claude', true, 'rays'],
+    ['deepseek', true, 'whale'],
+    ['deepseek', false, 'whale-idle'],
+  ])('%s (active %s) moves as %s', (brand, active, motion) => {
+    act(() => root!.render(<SpriteFigure brand={brand} text="x" active={active} />));
+    expect(host.querySelector('[data-sprite-motion]')?.getAttribute('data-sprite-motion')).toBe(motion);
+  });
+
+  it('dives the whale 700 ms after it wakes, for 2800 ms, and never while it rests', () => {
+    const seen: boolean[] = [];
+    function Probe({ active }: { active: boolean }) {
+      seen.push(useWhaleDive(active));
+      return null;
+    }
+    act(() => root!.render(<Probe active />));
+    wait(699);
+    expect(seen.at(-1)).toBe(false);
+    wait(1);
+    expect(seen.at(-1)).toBe(true);
+    wait(2800);
+    expect(seen.at(-1)).toBe(false);
+    // The next dive waits at least 25 s; resting cancels it.
+    wait(24_000);
+    expect(seen.at(-1)).toBe(false);
+    act(() => root!.render(<Probe active={false} />));
+    wait(60_000);
+    expect(seen.every((d, i) => i < seen.length - 1 || !d)).toBe(true);
+    expect(seen.at(-1)).toBe(false);
   });
 });

@@ -1,0 +1,61 @@
+// @vitest-environment happy-dom
+// The canvas's presence on a fake clock: run events go through the presence rules with the
+// board's products, and a hint sends the main sprite for 30 s, restarted by a newer hint.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { ArtifactRoot } from '../../../lib/tool-names.ts';
+import { MAIN_SPRITE } from '../../../lib/sprite-presence.ts';
+import { useSpritePresence } from './use-sprite-presence.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+beforeEach(() => {
+  vi.useFakeTimers();
+  root = createRoot(document.createElement('div'));
+});
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  vi.useRealTimers();
+});
+
+function mount(initial: readonly ArtifactRoot[]) {
+  let api!: ReturnType<typeof useSpritePresence>;
+  function Probe({ roots }: { roots: readonly ArtifactRoot[] }) {
+    api = useSpritePresence(roots);
+    return null;
+  }
+  act(() => root!.render(<Probe roots={initial} />));
+  return {
+    get: () => api,
+    main: () => api.table.get(MAIN_SPRITE),
+    roots: (roots: readonly ArtifactRoot[]) => act(() => root!.render(<Probe roots={roots} />)),
+  };
+}
+
+it('resolves a file through the board’s products, and a pending one once its product arrives', () => {
+  const p = mount([]);
+  act(() => p.get().onRawEvent({ type: 'run.file_changed', filePath: 'assets/kit/css/a.css' }));
+  expect(p.main()).toMatchObject({ targetId: null, pendingFile: 'assets/kit/css/a.css' });
+  p.roots([{ id: 'site:assets/kit', path: 'assets/kit', claims: [] }]);
+  expect(p.main()).toMatchObject({ targetId: 'site:assets/kit', zoneId: 'assets', pendingFile: null });
+});
+
+it('keeps a hint 30 s, restarted by a newer one; work after it keeps the sprite awake', () => {
+  const p = mount([]);
+  act(() => p.get().presenceHint('tasks/a/poster.png'));
+  expect(p.main()).toMatchObject({ active: true, targetId: 'tasks/a/poster.png', zoneId: 'tasks/a', message: '收到，来了' });
+  act(() => vi.advanceTimersByTime(20_000));
+  act(() => p.get().presenceHint('deck:b.html'));
+  act(() => vi.advanceTimersByTime(29_999));
+  expect(p.main()?.active).toBe(true);
+  act(() => vi.advanceTimersByTime(1));
+  expect(p.main()).toMatchObject({ active: false, targetId: 'deck:b.html' });
+
+  act(() => p.get().presenceHint('deck:b.html'));
+  act(() => p.get().onRawEvent({ type: 'run.tool_use.started', name: 'Edit' }));
+  act(() => vi.advanceTimersByTime(30_000));
+  expect(p.main()).toMatchObject({ active: true, message: 'Edit' });
+});
