@@ -35,7 +35,7 @@ const seat = () => {
   const el = host.querySelector('[data-sprite="main"]');
   return el ? { x: Number(el.getAttribute('data-sprite-x')), y: Number(el.getAttribute('data-sprite-y')) } : null;
 };
-const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 const mark = () => host.querySelector('[data-sprite-mark]')!;
 const press = (type: string, x: number, y: number) => act(() => {
   mark().dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, clientX: x, clientY: y }));

@@ -47,15 +47,15 @@ it('keeps a hint 30 s, restarted by a newer one; work after it keeps the sprite 
   const p = mount([]);
   act(() => p.get().presenceHint('tasks/a/poster.png'));
   expect(p.main()).toMatchObject({ active: true, targetId: 'tasks/a/poster.png', zoneId: 'tasks/a', message: '收到，来了' });
-  act(() => vi.advanceTimersByTime(20_000));
+  act(() => void vi.advanceTimersByTime(20_000));
   act(() => p.get().presenceHint('deck:b.html'));
-  act(() => vi.advanceTimersByTime(29_999));
+  act(() => void vi.advanceTimersByTime(29_999));
   expect(p.main()?.active).toBe(true);
-  act(() => vi.advanceTimersByTime(1));
+  act(() => void vi.advanceTimersByTime(1));
   expect(p.main()).toMatchObject({ active: false, targetId: 'deck:b.html' });
 
   act(() => p.get().presenceHint('deck:b.html'));
   act(() => p.get().onRawEvent({ type: 'run.tool_use.started', name: 'Edit' }));
-  act(() => vi.advanceTimersByTime(30_000));
+  act(() => void vi.advanceTimersByTime(30_000));
   expect(p.main()).toMatchObject({ active: true, message: 'Edit' });
 });
