@@ -53,12 +53,16 @@ describe('agent sprites', () => {
     // Idle before any turn: at a free spot of the view, saying its greeting.
     await page.locator('[data-sprite="main"]').waitFor();
     expect((await spriteAt(page)).target).toBeNull();
+    const transform = () => page.locator('[data-world-layer]').evaluate((el) => (el as HTMLElement).style.transform);
+    const before = await transform();
     await send(page, 'Rewrite b.');
     await gate.reached;
     // The deck's card is above-left free: the sprite hangs over it, its bottom edge 26 above the card.
     await poll(() => spriteAt(page)).toEqual({ x: 1200 - 14, y: 300 - 26 - 44, target: 'deck:b.html' });
     await poll(() => page.locator('[data-sprite="main"] [data-sprite-mark]').getAttribute('data-sprite-active')).toBe('1');
     await poll(() => mainLine(page)).toBe('琢磨着…');
+    // Following the agent is on by default: the camera went to the card being written.
+    expect(await transform()).not.toBe(before);
     gate.open();
     await poll(() => rows(page)).toContain('assistant:Done.');
     // The turn ended: the sprite rests at an idle spot with no target.
@@ -72,8 +76,12 @@ describe('agent sprites', () => {
       const p = await page.locator('[data-board-pane]').boundingBox();
       return !!m && !!p && m.x >= p.x && m.y >= p.y && m.x + m.width <= p.x + p.width && m.y + m.height <= p.y + p.height;
     };
-    if (!(await inPane())) await page.locator('[data-board-pane]').dispatchEvent('wheel', { deltaX: -600, deltaY: 0, clientX: 700, clientY: 450 });
-    await poll(inPane).toBe(true);
+    await poll(async () => {
+      if (await inPane()) return true;
+      const m = await mark.boundingBox();
+      if (m) await page.locator('[data-board-pane]').dispatchEvent('wheel', { deltaX: m.x - 500, deltaY: m.y - 400, clientX: 700, clientY: 450 });
+      return false;
+    }).toBe(true);
     a.model.script(reply('Heard you.', { match: mentions('say hi to the sprite') }));
     await mark.click();
     const input = page.locator('[data-sprite-talk]');
