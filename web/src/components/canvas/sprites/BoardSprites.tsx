@@ -9,7 +9,7 @@ import type { StageHandle } from '../../../lib/board-port.ts';
 import type { CameraController } from '../../../lib/camera-controller.ts';
 import type { CanvasObject } from '../../../lib/card-kinds.ts';
 import { focusedPresence, MAIN_SPRITE, presenceRect, ROLE_SPRITE_PREFIX, type Rect } from '../../../lib/sprite-presence.ts';
-import { ambientGreeting, MOOD_TICK_MS, workText, type Point, type Viewport } from '../../../lib/sprite-seats.ts';
+import type { Point, Viewport } from '../../../lib/sprite-seats.ts';
 import { useProjectsStore } from '../../../stores/projects-store.ts';
 import { useUiStore } from '../../../stores/ui-store.ts';
 import { RoleSprite } from './RoleSprite.tsx';
@@ -17,7 +17,7 @@ import { RoleTalkPanel } from './RoleTalkPanel.tsx';
 import { spriteKeyframes } from './SpriteFigure.tsx';
 import { SpriteStage } from './SpriteStage.tsx';
 import { SpriteTalkInput } from './SpriteTalkInput.tsx';
-import { useSpritePresence } from './use-sprite-presence.ts';
+import { useSpriteMood, useSpritePresence } from './use-sprite-presence.ts';
 import { useStageCardsPort } from './stage-cards-port.ts';
 
 export const DEFAULT_BRAND = 'claude';
@@ -45,17 +45,6 @@ export function useSessionBrand(projectId: string): string {
   const fromPicker = useUiStore((s) => s.sessionBrand);
   const fromUsage = useProjectsStore((s) => s.contextByProject[projectId]?.contextUsage?.brand);
   return fromPicker || (typeof fromUsage === 'string' && fromUsage ? fromUsage : DEFAULT_BRAND);
-}
-
-/** A tick every 5600 ms while the main agent works; it is not reset between turns. */
-function useMoodTick(active: boolean): number {
-  const [tick, setTick] = useState(0);
-  useEffect(() => {
-    if (!active) return;
-    const t = setInterval(() => setTick((n) => n + 1), MOOD_TICK_MS);
-    return () => clearInterval(t);
-  }, [active]);
-  return tick;
 }
 
 // The camera as the sprites need it: whole world units and two decimals of zoom are plenty.
@@ -92,10 +81,9 @@ export function BoardSprites(props: BoardSpritesProps) {
   const rectOf = useCallback((id: string): Rect | null => rectsRef.current.get(id) ?? null, [obstacleKey]);
 
   const main = table.get(MAIN_SPRITE);
-  const mainActive = !!main?.active;
-  const tick = useMoodTick(mainActive);
-  const greeting = useMemo(() => ambientGreeting(new Date()), []);
-  const text = mainActive ? workText(tick, stage.working, stage.spriteLine) : greeting;
+  const mood = useSpriteMood({ presence: table, working: stage.working, spriteLine: stage.spriteLine });
+  const mainActive = mood.mainActive;
+  const text = mainActive ? mood.workText : mood.ambientText;
   const anchor = main?.active && main.targetId ? presenceRect(main, rectOf) : null;
 
   const [talkAt, setTalkAt] = useState<Point | null>(null);

@@ -5,8 +5,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { ArtifactRoot } from '../../../lib/tool-names.ts';
-import { MAIN_SPRITE } from '../../../lib/sprite-presence.ts';
-import { useSpritePresence } from './use-sprite-presence.ts';
+import { EMPTY_PRESENCE, MAIN_SPRITE, focusFromRunEvent, type PresenceTable } from '../../../lib/sprite-presence.ts';
+import { useSpriteMood, useSpritePresence } from './use-sprite-presence.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -58,4 +58,25 @@ it('keeps a hint 30 s, restarted by a newer one; work after it keeps the sprite 
   act(() => p.get().onRawEvent({ type: 'run.tool_use.started', name: 'Edit' }));
   act(() => void vi.advanceTimersByTime(30_000));
   expect(p.main()).toMatchObject({ active: true, message: 'Edit' });
+});
+
+it('changes the working word every 5600 ms while the agent works, and keeps the tick across turns', () => {
+  const awake = focusFromRunEvent(EMPTY_PRESENCE, { type: 'run.start' }, () => null);
+  const asleep = focusFromRunEvent(awake, { type: 'run.done' }, () => null);
+  let mood!: ReturnType<typeof useSpriteMood>;
+  function Probe({ presence, working }: { presence: PresenceTable; working: boolean }) {
+    mood = useSpriteMood({ presence, working, spriteLine: null });
+    return null;
+  }
+  act(() => root!.render(<Probe presence={awake} working={false} />));
+  expect(mood).toMatchObject({ mainActive: true, workText: '琢磨着…' });
+  act(() => void vi.advanceTimersByTime(5600));
+  expect(mood.workText).toBe('thinking…');
+  act(() => root!.render(<Probe presence={asleep} working={false} />));
+  act(() => void vi.advanceTimersByTime(60_000));
+  expect(mood.mainActive).toBe(false);
+  const greeting = mood.ambientText;
+  act(() => root!.render(<Probe presence={awake} working />));
+  expect(mood.workText).toBe('正在制作');
+  expect(mood.ambientText).toBe(greeting);
 });

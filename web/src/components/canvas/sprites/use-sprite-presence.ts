@@ -3,8 +3,9 @@
 // the main sprite to an object for at most 30 seconds unless work follows.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { artifactKeyFor, canvasDirOfId, type ArtifactRoot } from '../../../lib/tool-names.ts';
+import { ambientGreeting, MOOD_TICK_MS, workText } from '../../../lib/sprite-seats.ts';
 import {
-  EMPTY_PRESENCE, focusFromRunEvent, presenceHinted, presenceHintExpired, resolvePendingPresence, type PresenceTable, type ResolveTarget,
+  EMPTY_PRESENCE, MAIN_SPRITE, focusFromRunEvent, presenceHinted, presenceHintExpired, resolvePendingPresence, type PresenceTable, type ResolveTarget,
 } from '../../../lib/sprite-presence.ts';
 
 export const HINT_MS = 30_000;
@@ -41,4 +42,20 @@ export function useSpritePresence(artifactRoots: readonly ArtifactRoot[]) {
   }, []);
 
   return { table, onRawEvent, presenceHint };
+}
+
+/**
+ * What the main sprite says: while it works, a word that changes every 5600 ms (the tick is not
+ * reset between turns); at rest, one greeting picked when the canvas mounted.
+ */
+export function useSpriteMood({ presence, working, spriteLine }: { presence: PresenceTable; working: boolean; spriteLine: string | null }) {
+  const mainActive = !!presence.get(MAIN_SPRITE)?.active;
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    if (!mainActive) return;
+    const t = setInterval(() => setTick((n) => n + 1), MOOD_TICK_MS);
+    return () => clearInterval(t);
+  }, [mainActive]);
+  const ambientText = useMemo(() => ambientGreeting(new Date()), []);
+  return { mainActive, workText: workText(tick, working, spriteLine), ambientText };
 }
