@@ -101,10 +101,10 @@ export function BoardSprites(props: BoardSpritesProps) {
       return;
     }
     if (focusKey === lastFocus.current) return;
-    const r = focused.targetId ? rectOf(focused.targetId) : null;
-    if (!r) return;
     lastFocus.current = focusKey;
-    if (followAgent) ctl.flyToPoint({ x: r.x + r.w / 2, y: r.y + r.h / 2 });
+    // A target not seated yet is not flown to later: the user may be looking elsewhere by then.
+    const r = focused.targetId ? rectOf(focused.targetId) : null;
+    if (r && followAgent) ctl.flyToPoint({ x: r.x + r.w / 2, y: r.y + r.h / 2 });
   }, [focusKey, followAgent, rectOf]);
 
   const quiet = talkAt !== null;
