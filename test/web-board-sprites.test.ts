@@ -93,6 +93,17 @@ describe('agent sprites', () => {
     await poll(() => rows(page)).toContain('assistant:Heard you.');
   });
 
+  it('draws no sprite in the eye view', async () => {
+    const pid = await a.newProject('sprite-eye');
+    fs.mkdirSync(a.desk(pid), { recursive: true });
+    fs.writeFileSync(path.join(a.desk(pid), 'a.html'), deckPage('a'));
+    const { page } = await box.open();
+    await page.goto(`${a.server.url}/projects/${pid}/work?eye=1&view=0,0,1200,800`);
+    await page.locator('[data-eye-ready="1"]').waitFor();
+    await page.locator('[data-board-object="deck:a.html"]').waitFor();
+    expect(await page.locator('[data-sprite], [data-role-sprite]').count()).toBe(0);
+  });
+
   it('brings up a role’s sprite while its sub-agent works; its name tag opens the talk panel, whose words are echoed and handed to the host', async () => {
     const pid = await a.newProject('sprite-role');
     const desk = a.desk(pid);
