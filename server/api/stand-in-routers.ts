@@ -7,7 +7,8 @@ import { guardProject } from './_guard.ts';
 const empty = () => Router();
 
 export const canvasRouter = empty();
-export const stageRouter = empty();
+// The stage's routes begin with the echo of the user's words to a role.
+export { stageRouter } from './stage-echo.ts';
 export const browseRouter = empty();
 export const publishRouter = empty();
 export const chataiRouter = empty();

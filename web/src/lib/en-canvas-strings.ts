@@ -14,4 +14,13 @@ export const enCanvasStrings: Dictionary = Object.freeze({
   '板上还空着。在对话里让 agent 干活，它做出的东西会摆在这里。': 'The board is empty. Ask the agent in the chat; what it makes lands here.',
   写项目档案: 'Write the project guide',
   '项目面板还没做好：先在对话里告诉 agent。': 'The project panel is not built yet: tell the agent in the chat for now.',
+  '写一句给它 · 拖着可以挪走': 'Write it a line · drag to move it',
+  写一句给它: 'Write it a line',
+  '写一句给它…': 'Write it a line…',
+  '跟{name}说话': 'Talk to {name}',
+  正在写: 'writing',
+  收起: 'Close',
+  '已交给主持人转告，也落在画布上了': 'Handed to the host, and left on the board',
+  已交给主持人转告: 'Handed to the host',
+  '说给{name}（经主持人转告，它的回话写在画布上）': 'Say it to {name} (the host passes it on; the answer is written on the board)',
 });

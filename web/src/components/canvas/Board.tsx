@@ -34,6 +34,8 @@ import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
 import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
+import type { StageHandle } from '../../lib/board-port.ts';
+import { BoardSprites, type SpritesHandle } from './sprites/BoardSprites.tsx';
 
 export interface BoardProps {
   projectId: string;
@@ -56,6 +58,10 @@ export interface BoardProps {
   openWindowId?: string | null;
   /** The agent's latest `board.focus`, as the project page built it. */
   focus?: BoardFocusRequest | null;
+  /** Where the page hands the forwarded run events of the live stage. */
+  stageHandle?: MutableRefObject<StageHandle | null>;
+  /** Sends a line typed under the agent's sprite; without it the sprite offers no input. */
+  onSpriteSay?(text: string): void;
 }
 
 /** A phone's finger held this long on a card grabs it; moving this far first keeps it a pan. */
@@ -716,6 +722,7 @@ export default function Board(props: BoardProps) {
   }, [ui]);
 
   const reload = data.reload;
+  const sprites = useRef<SpritesHandle | null>(null);
   useEffect(() => {
     props.apiRef.current = {
       goTo: () => undefined,
@@ -726,7 +733,7 @@ export default function Board(props: BoardProps) {
         writeStored(archiveKey(projectId), v ? '0' : '1');
         return !v;
       }),
-      presenceHint: () => undefined,
+      presenceHint: (id) => sprites.current?.presenceHint(id),
     };
   });
   useEffect(() => () => {
@@ -794,6 +801,10 @@ export default function Board(props: BoardProps) {
               onHover={setHoverLine}
               onSelect={onLineSelect}
             />
+            {readOnly ? null : (
+              <BoardSprites projectId={projectId} ctl={ctl} viewport={vp} stageRef={props.stageHandle} rects={rects} objects={visible}
+                roleNames={data.roleNames} onSpriteSay={props.onSpriteSay} handleRef={sprites} />
+            )}
           </div>
         </div>
         {editor ? (

@@ -66,6 +66,8 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
           onOpenContextEditor={props.onOpenContextEditor}
           openWindowId={open?.cardId ?? null}
           focus={props.boardFocus as BoardFocusRequest | null}
+          stageHandle={props.stageHandle}
+          onSpriteSay={props.onSpriteSay}
         />
         {open ? <HarnessWindow card={open} src={src} path={path} host={props} onClose={close} /> : null}
       </Suspense>

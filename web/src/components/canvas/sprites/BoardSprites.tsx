@@ -1,0 +1,151 @@
+/// <reference lib="dom" />
+// The agent and its resident roles on the board: the presence table fed by the live stage, the
+// main sprite and the role sprites in the world layer, the line typed under the main sprite, the
+// talk panel of one role, and the camera following the agent's work when the user wants it.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MutableRefObject } from 'react';
+import { createPortal } from 'react-dom';
+import { artifactRootsOf } from '../../../lib/artifact-roots.ts';
+import type { StageHandle } from '../../../lib/board-port.ts';
+import type { CameraController } from '../../../lib/camera-controller.ts';
+import type { CanvasObject } from '../../../lib/card-kinds.ts';
+import { focusedPresence, MAIN_SPRITE, presenceRect, ROLE_SPRITE_PREFIX, type Rect } from '../../../lib/sprite-presence.ts';
+import type { Point, Viewport } from '../../../lib/sprite-seats.ts';
+import { useProjectsStore } from '../../../stores/projects-store.ts';
+import { useUiStore } from '../../../stores/ui-store.ts';
+import { RoleSprite } from './RoleSprite.tsx';
+import { RoleTalkPanel } from './RoleTalkPanel.tsx';
+import { spriteKeyframes } from './SpriteFigure.tsx';
+import { SpriteStage } from './SpriteStage.tsx';
+import { SpriteTalkInput } from './SpriteTalkInput.tsx';
+import { useSpriteMood, useSpritePresence } from './use-sprite-presence.ts';
+import { useStageCardsPort } from './stage-cards-port.ts';
+
+export const DEFAULT_BRAND = 'claude';
+
+export interface SpritesHandle {
+  presenceHint(canvasId: string): void;
+}
+
+export interface BoardSpritesProps {
+  projectId: string;
+  ctl: CameraController;
+  viewport: Viewport;
+  stageRef?: MutableRefObject<StageHandle | null>;
+  /** Folder cards and seated objects of the desk, by id. */
+  rects: ReadonlyMap<string, Rect & { id: string }>;
+  /** The visible objects, whose products live events point into. */
+  objects: readonly CanvasObject[];
+  roleNames: Readonly<Record<string, string>>;
+  onSpriteSay?: (text: string) => void;
+  handleRef?: MutableRefObject<SpritesHandle | null>;
+}
+
+/** The session's model brand, else that of the project's context usage, else the default. */
+export function useSessionBrand(projectId: string): string {
+  const fromPicker = useUiStore((s) => s.sessionBrand);
+  const fromUsage = useProjectsStore((s) => s.contextByProject[projectId]?.contextUsage?.brand);
+  return fromPicker || (typeof fromUsage === 'string' && fromUsage ? fromUsage : DEFAULT_BRAND);
+}
+
+// The camera as the sprites need it: whole world units and two decimals of zoom are plenty.
+const camKey = (c: { x: number; y: number; z: number }) => `${Math.round(c.x)},${Math.round(c.y)},${Math.round(c.z * 100) / 100}`;
+
+export function BoardSprites(props: BoardSpritesProps) {
+  const { projectId, ctl, viewport, rects } = props;
+  const roots = useMemo(() => artifactRootsOf(props.objects), [props.objects]);
+  const { table, onRawEvent, presenceHint } = useSpritePresence(roots);
+  const stage = useStageCardsPort({ stageRef: props.stageRef, onRawEvent });
+  const brand = useSessionBrand(projectId);
+
+  useEffect(() => {
+    if (!props.handleRef) return;
+    const handle: SpritesHandle = { presenceHint };
+    props.handleRef.current = handle;
+    return () => {
+      if (props.handleRef?.current === handle) props.handleRef.current = null;
+    };
+  }, [props.handleRef, presenceHint]);
+
+  const subscribe = useCallback((fn: () => void) => ctl.subscribe(fn), [ctl]);
+  const key = useSyncExternalStore(subscribe, () => camKey(ctl.cam));
+  const cam = useMemo(() => {
+    const [x, y, z] = key.split(',').map(Number);
+    return { x: x!, y: y!, z: z! };
+  }, [key]);
+
+  // A new list with the same rectangles keeps the old one, so the sprite is not re-seated for nothing.
+  const obstacleKey = [...rects.values()].map((r) => `${r.id}:${r.x},${r.y},${r.w},${r.h}`).join('|');
+  const obstacles = useMemo<Rect[]>(() => [...rects.values()].map(({ x, y, w, h }) => ({ x, y, w, h })), [obstacleKey]);
+  const rectsRef = useRef(rects);
+  rectsRef.current = rects;
+  const rectOf = useCallback((id: string): Rect | null => rectsRef.current.get(id) ?? null, [obstacleKey]);
+
+  const main = table.get(MAIN_SPRITE);
+  const mood = useSpriteMood({ presence: table, working: stage.working, spriteLine: stage.spriteLine });
+  const mainActive = mood.mainActive;
+  const text = mainActive ? mood.workText : mood.ambientText;
+  const anchor = main?.active && main.targetId ? presenceRect(main, rectOf) : null;
+
+  const [talkAt, setTalkAt] = useState<Point | null>(null);
+  const [panelSlug, setPanelSlug] = useState<string | null>(null);
+  const pick = useCallback((slug: string) => setPanelSlug((open) => (open === slug ? null : slug)), []);
+
+  // Following the agent: each new focus is flown to, unless the user holds the camera.
+  const followAgent = useUiStore((s) => s.followAgent);
+  const focused = focusedPresence(table);
+  const lastFocus = useRef<string | null>(null);
+  const focusKey = focused ? `${focused.id}|${focused.targetId}` : null;
+  useEffect(() => {
+    if (!focused || !focusKey) {
+      lastFocus.current = null;
+      return;
+    }
+    if (focusKey === lastFocus.current) return;
+    lastFocus.current = focusKey;
+    // A target not seated yet is not flown to later: the user may be looking elsewhere by then.
+    const r = focused.targetId ? rectOf(focused.targetId) : null;
+    if (r && followAgent) ctl.flyToPoint({ x: r.x + r.w / 2, y: r.y + r.h / 2 });
+  }, [focusKey, followAgent, rectOf]);
+
+  const quiet = talkAt !== null;
+  const live = panelSlug ? table.get(`${ROLE_SPRITE_PREFIX}${panelSlug}`) ?? null : null;
+  return (
+    <>
+      <style>{spriteKeyframes}</style>
+      <SpriteStage
+        brand={brand}
+        agentActive={mainActive}
+        workAnchor={anchor}
+        workTarget={anchor ? main!.targetId : null}
+        cam={cam}
+        viewport={viewport}
+        obstacles={obstacles}
+        text={text}
+        quiet={quiet}
+        onAsk={props.onSpriteSay ? setTalkAt : undefined}
+        frameCards={stage.spriteCards}
+        renderFrameCard={stage.renderFrameCard}
+      />
+      <RoleSprite
+        brand={brand}
+        presence={table}
+        rectOf={rectOf}
+        obstacles={obstacles}
+        roleNames={props.roleNames}
+        cam={cam}
+        viewport={viewport}
+        quiet={quiet}
+        onPick={pick}
+      />
+      {talkAt && props.onSpriteSay ? (
+        <SpriteTalkInput x={talkAt.x} y={talkAt.y} onSubmit={(t) => props.onSpriteSay?.(t)} onClose={() => setTalkAt(null)} />
+      ) : null}
+      {panelSlug
+        ? createPortal(
+            <RoleTalkPanel projectId={projectId} slug={panelSlug} name={props.roleNames[panelSlug] || panelSlug} live={live} onClose={() => setPanelSlug(null)} />,
+            document.body,
+          )
+        : null}
+    </>
+  );
+}

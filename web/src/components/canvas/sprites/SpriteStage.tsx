@@ -1,0 +1,166 @@
+/// <reference lib="dom" />
+// The main agent's sprite: beside the object it works on, else at an idle spot free in the view,
+// which it leaves when a card comes to cover it or when it has been out of view for a while. The
+// frame of live cards goes beside it. Timers read the values current when they fire.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Camera } from '../../../lib/camera-math.ts';
+import { canvasLayers } from '../../../lib/shell-kit.ts';
+import type { Rect } from '../../../lib/sprite-presence.ts';
+import {
+  ambientSpot, frameSeat, MAIN_LINE_WIDTH, MAIN_SPRITE_SIZE, spotBlocked, spotInView, workSeat, type Point, type Viewport,
+} from '../../../lib/sprite-seats.ts';
+import type { FrameCard } from './stage-cards-port.ts';
+import { SpriteFigure } from './SpriteFigure.tsx';
+
+const OVERLAP_MS = 400;
+const OFFSCREEN_MS = 3000;
+const FRAME_GAP = 10;
+const FRAME_SHOWN = 2;
+export const SPRITE_MOVE = 'transform 300ms cubic-bezier(0.32,0.72,0,1)';
+
+export interface SpriteStageProps {
+  brand: string;
+  agentActive: boolean;
+  workAnchor: Rect | null;
+  /** The id the anchor belongs to, for tests and tools that read the board. */
+  workTarget?: string | null;
+  cam: Camera;
+  viewport: Viewport;
+  obstacles: readonly Rect[];
+  text: string;
+  quiet: boolean;
+  onAsk?: (at: Point) => void;
+  frameCards: readonly FrameCard[];
+  renderFrameCard: ((card: FrameCard) => ReactNode) | null;
+}
+
+export function SpriteStage(props: SpriteStageProps) {
+  const { workAnchor, cam, viewport, obstacles, agentActive } = props;
+  const [spot, setSpot] = useState<Point | null>(null);
+  const [drawKey, setDrawKey] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const userPlaced = useRef(false);
+  const hadAnchor = useRef(false);
+  const overlapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const offTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef({ cam, viewport, obstacles, spot });
+  latest.current = { cam, viewport, obstacles, spot };
+  const dragStart = useRef<Point | null>(null);
+
+  const moveTo = (next: Point | null) => {
+    if (!next) return;
+    setSpot(next);
+    setDrawKey((k) => k + 1);
+  };
+  const cancel = (t: { current: ReturnType<typeof setTimeout> | null }) => {
+    if (t.current !== null) clearTimeout(t.current);
+    t.current = null;
+  };
+
+  useEffect(() => {
+    if (workAnchor || !(viewport.w > 0) || !(cam.z > 0)) {
+      cancel(overlapTimer);
+      cancel(offTimer);
+      hadAnchor.current = !!workAnchor;
+      return;
+    }
+    const anchorGone = hadAnchor.current;
+    hadAnchor.current = false;
+    if (!spot) {
+      moveTo(ambientSpot(cam, viewport, obstacles));
+      return;
+    }
+    const blocked = spotBlocked(spot, obstacles);
+    if (anchorGone && !userPlaced.current && blocked) {
+      moveTo(ambientSpot(cam, viewport, obstacles));
+      return;
+    }
+    if (!userPlaced.current && blocked) {
+      if (overlapTimer.current === null) {
+        overlapTimer.current = setTimeout(() => {
+          overlapTimer.current = null;
+          const l = latest.current;
+          if (l.spot && spotBlocked(l.spot, l.obstacles)) moveTo(ambientSpot(l.cam, l.viewport, l.obstacles));
+        }, OVERLAP_MS);
+      }
+    } else cancel(overlapTimer);
+    if (agentActive) {
+      cancel(offTimer);
+      return;
+    }
+    if (spotInView(spot, cam, viewport)) cancel(offTimer);
+    else if (offTimer.current === null) {
+      offTimer.current = setTimeout(() => {
+        offTimer.current = null;
+        userPlaced.current = false;
+        const l = latest.current;
+        moveTo(ambientSpot(l.cam, l.viewport, l.obstacles));
+      }, OFFSCREEN_MS);
+    }
+  }, [workAnchor, agentActive, cam, viewport, obstacles, spot]);
+  useEffect(() => () => {
+    cancel(overlapTimer);
+    cancel(offTimer);
+  }, []);
+
+  let pos: Point | null = null;
+  let ref: Point | null = null;
+  if (workAnchor) {
+    const s = workSeat(workAnchor, obstacles);
+    const x = Math.round(s.x);
+    const y = Math.round(s.y);
+    pos = s.hanging ? { x, y: y - MAIN_SPRITE_SIZE } : { x, y };
+    ref = s.hanging ? { x, y: y - 100 } : { x, y };
+  } else if (spot) {
+    pos = spot;
+    ref = spot;
+  }
+  if (!pos || !ref || !props.text) return null;
+  const refPoint = ref;
+  const frame = props.frameCards.length && props.renderFrameCard ? frameSeat(refPoint, obstacles) : null;
+  const transition = dragging ? 'none' : SPRITE_MOVE;
+  return (
+    <>
+      <div
+        data-sprite="main"
+        data-sprite-target={props.workTarget ?? undefined}
+        data-sprite-x={pos.x}
+        data-sprite-y={pos.y}
+        data-no-pan=""
+        style={{ position: 'absolute', left: 0, top: 0, transform: `translate(${pos.x}px, ${pos.y}px)`, transition, zIndex: canvasLayers.SPRITE, pointerEvents: 'none' }}
+      >
+        <SpriteFigure
+          brand={props.brand}
+          drawKey={drawKey}
+          text={props.text}
+          size={MAIN_SPRITE_SIZE}
+          maxWidth={MAIN_LINE_WIDTH}
+          active={agentActive}
+          quiet={props.quiet}
+          onMarkClick={props.onAsk ? () => props.onAsk!({ x: refPoint.x + 54, y: refPoint.y + 50 }) : undefined}
+          onMarkDragMove={workAnchor ? undefined : ({ dx, dy }) => {
+            const from = dragStart.current ?? latest.current.spot;
+            if (!from) return;
+            dragStart.current = from;
+            setDragging(true);
+            userPlaced.current = true;
+            const z = latest.current.cam.z || 1;
+            setSpot({ x: Math.round(from.x + dx / z), y: Math.round(from.y + dy / z) });
+          }}
+          onMarkDragEnd={workAnchor ? undefined : () => {
+            dragStart.current = null;
+            setDragging(false);
+          }}
+        />
+      </div>
+      {frame ? (
+        <div data-sprite-frame="" style={{
+          position: 'absolute', left: 0, top: 0, width: 560, transform: `translate(${frame.x}px, ${frame.y}px)`, transition, zIndex: canvasLayers.SPRITE_FRAME,
+          display: 'flex', flexDirection: 'column', gap: FRAME_GAP, pointerEvents: 'auto',
+        }}>
+          {props.frameCards.slice(-FRAME_SHOWN).map((c) => <div key={c.blockId}>{props.renderFrameCard!(c)}</div>)}
+        </div>
+      ) : null}
+    </>
+  );
+}
