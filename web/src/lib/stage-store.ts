@@ -68,10 +68,10 @@ export class StageStore {
     this.#set(withoutCards(this.#state, [blockId]));
   };
 
+  /** Stops the delayed removals; readers unsubscribe themselves. */
   dispose(): void {
     for (const t of this.#timers) clearTimeout(t);
     this.#timers.clear();
-    this.#listeners.clear();
   }
 
   #later(delay: number, action: StageAction): void {
