@@ -34,6 +34,7 @@ import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
 import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
 import { useLiveStage } from './stage/LiveStage.tsx';
+import { renderChalkInk } from './stage-chalk-ink.tsx';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
 
 export interface BoardProps {
@@ -288,7 +289,7 @@ export default function Board(props: BoardProps) {
   eyeObjectsRef.current = eyeObjects;
   const stageRectOf = useCallback((id: string) => rects.get(id) ?? null, [rects]);
   const stage = useLiveStage({
-    projectId, stageRef: props.stageRef, objects: visible, positioned, ctl, paneRef, worldRef, enabled: !readOnly, rectOf: stageRectOf,
+    projectId, stageRef: props.stageRef, objects: visible, positioned, ctl, paneRef, worldRef, enabled: !readOnly, rectOf: stageRectOf, renderChalkText: renderChalkInk,
     onPreviewRequest: (id) => {
       const o = seating.positioned.find((p) => p.id === id);
       if (o) props.onFocusDeck(o);

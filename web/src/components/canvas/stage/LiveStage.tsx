@@ -35,8 +35,8 @@ export interface LiveStageInput {
   rectOf(id: string): BadgeRect & { h: number } | null;
   onPreviewRequest?(id: string, path: string): void;
   onRawEvent?(ev: Record<string, unknown>): void;
-  /** Counts each measuring pass of the live chalk (the bench reads it). */
-  onMeasure?(): void;
+  /** Draws chalk text as the board's chalk ink; stable across renders. */
+  renderChalkText(text: string): ReactNode;
 }
 
 export interface LiveStage {
@@ -113,7 +113,7 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
     return [{ card, spot }];
   }), [sorted.chalkCards, spotOf, positioned]);
   const chalkKey = chalk.map(({ card, spot }) => `${card.blockId}@${spot.x},${spot.y},${spot.w ?? ''}#${card.text.length}`).join('|');
-  const occupied = useLiveChalkRects(input.worldRef, chalkKey, input.onMeasure);
+  const occupied = useLiveChalkRects(input.worldRef, chalkKey);
 
   const renderFrameCard = useCallback((card: StageCard) => <ToolStageCard key={card.blockId} card={card} onDismiss={dismissStageCard} />, [dismissStageCard]);
 
@@ -137,7 +137,7 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
   const world = (
     <>
       <style>{stageKeyframes}</style>
-      {chalk.map(({ card, spot }) => <ChalkLiveCard key={card.blockId} card={card} spot={spot} />)}
+      {chalk.map(({ card, spot }) => <ChalkLiveCard key={card.blockId} card={card} spot={spot} renderText={input.renderChalkText} />)}
       <StageBadge stageBadges={stageBadges} rectOf={input.rectOf} />
       {frameAt ? (
         <div data-stage-frame="" data-no-pan="" style={{ position: 'absolute', left: frameAt.x, top: frameAt.y, width: FRAME_W, zIndex: canvasLayers.SPRITE_FRAME, display: 'flex', flexDirection: 'column', gap: 10, transition: 'left 300ms cubic-bezier(0.32,0.72,0,1), top 300ms cubic-bezier(0.32,0.72,0,1)' }}>

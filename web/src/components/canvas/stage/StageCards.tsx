@@ -2,7 +2,7 @@
 // The faces of the live stage: the dark code and terminal cards carried beside the agent, the
 // chalk text growing where its note will land, the questions and chips of the dock, and the
 // "已更新" badges. Each card is memoised on its own record, so a delta redraws only its card.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { canvasFonts } from '../../../lib/card-kinds.ts';
 import { brandColor, canvasLayers } from '../../../lib/shell-kit.ts';
 import { clipLines, type StageCard } from '../../../lib/stage-cards.ts';
@@ -11,7 +11,6 @@ import { pathBaseName, toolShortName } from '../../../lib/tool-names.ts';
 import { useUiStore } from '../../../stores/ui-store.ts';
 import { BrandMark } from '../../ui/BrandMark.tsx';
 import { QuestionCard } from '../../chat/QuestionCard.tsx';
-import { ChalkMarkdown } from '../ChalkMarkdown.tsx';
 
 const DEFAULT_BRAND_COLOR = '#D97757';
 
@@ -208,7 +207,7 @@ export interface ChalkSpot {
 
 export const CHALK_DEFAULT_W = 432;
 
-export const ChalkLiveCard = memo(function ChalkLiveCard({ card, spot }: { card: StageCard; spot: ChalkSpot }) {
+export const ChalkLiveCard = memo(function ChalkLiveCard({ card, spot, renderText }: { card: StageCard; spot: ChalkSpot; renderText(text: string): ReactNode }) {
   const running = card.status === 'running';
   const done = !running;
   return (
@@ -226,7 +225,7 @@ export const ChalkLiveCard = memo(function ChalkLiveCard({ card, spot }: { card:
     >
       {card.sketching && !card.text
         ? <span>（正在画图…）</span>
-        : <ChalkMarkdown text={card.text} fontFamily={canvasFonts.pen} fontSize={16} />}
+        : renderText(card.text)}
       {running ? <span aria-hidden style={{ animation: 'kzStageBlink 900ms step-end infinite' }}>▍</span> : null}
     </div>
   );

@@ -24,7 +24,7 @@ export function measureLiveChalk(root: ParentNode): ViewpointRect[] {
 }
 
 /** `cardsKey` changes whenever the drawn chalk cards, their spots or their texts do. */
-export function useLiveChalkRects(rootRef: RefObject<HTMLElement | null>, cardsKey: string, onMeasure?: () => void): readonly ViewpointRect[] {
+export function useLiveChalkRects(rootRef: RefObject<HTMLElement | null>, cardsKey: string): readonly ViewpointRect[] {
   const [rects, setRects] = useState<readonly ViewpointRect[]>([]);
   const sig = useRef('');
   const observer = useRef<ResizeObserver | null>(null);
@@ -32,7 +32,6 @@ export function useLiveChalkRects(rootRef: RefObject<HTMLElement | null>, cardsK
   measure.current = () => {
     const root = rootRef.current;
     if (!root) return;
-    onMeasure?.();
     const next = measureLiveChalk(root);
     const s = liveChalkSignature(next);
     if (s === sig.current) return;
