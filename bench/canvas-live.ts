@@ -13,7 +13,7 @@ import { busReplay } from '../test/support/bus-replay.ts';
 import { request } from '../test/support/http.ts';
 import { grained } from '../test/support/images.ts';
 import { startServer } from '../test/support/server.ts';
-import { writeDesk } from './support/canvas-desk.ts';
+import { FRAME_PROBE, quantile, writeDesk } from './support/canvas-desk.ts';
 
 const { values: opts } = parseArgs({ options: { sizes: { type: 'string', default: '300,8000' }, deltas: { type: 'string', default: '50' } } });
 const SIZES = opts.sizes.split(',').map((n) => Number(n)).filter((n) => n > 0);
@@ -22,11 +22,6 @@ const STEP_MS = 120;
 const RUN = 'run-bench-live';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const quantile = (xs: number[], q: number) => {
-  if (!xs.length) return 0;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
 
 /** The most timestamps that fall inside any window of `ms`. */
 function maxInWindow(times: number[], ms: number): number {
@@ -61,21 +56,8 @@ try {
     });
     await page.goto(`${server.url}/projects/${pid}/work`);
     await page.locator('[data-board-object]').first().waitFor({ timeout: 120_000 });
-    await page.locator('[data-chat-card][data-ws-status="open"]').waitFor({ timeout: 60_000 });
-    // A string, so that the bundler's helpers never reach the page.
-    await page.evaluate(`(() => {
-      const b = { frames: [], long: [], on: true, updated: 0 };
-      window.__bench = b;
-      new PerformanceObserver((list) => { for (const e of list.getEntries()) b.long.push(e.duration); }).observe({ type: 'longtask', buffered: false });
-      let last = performance.now();
-      const tick = (t) => {
-        if (!b.on) return;
-        b.frames.push(t - last);
-        last = t;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    })()`);
+    await page.locator('[data-chat-card][data-ws-status="open"]').waitFor({ state: 'attached', timeout: 60_000 });
+    await page.evaluate(FRAME_PROBE);
     await page.mouse.move(700, 450);
     recording = true;
 

@@ -10,16 +10,11 @@ import { launchBrowser } from '../test/support/browser.ts';
 import { request } from '../test/support/http.ts';
 import { grained } from '../test/support/images.ts';
 import { startServer } from '../test/support/server.ts';
-import { writeDesk } from './support/canvas-desk.ts';
+import { FRAME_PROBE, quantile, writeDesk } from './support/canvas-desk.ts';
 
 const { values: opts } = parseArgs({ options: { sizes: { type: 'string', default: '8000,300' } } });
 const SIZES = opts.sizes.split(',').map((n) => Number(n)).filter((n) => n > 0);
 
-const quantile = (xs: number[], q: number) => {
-  if (!xs.length) return 0;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
 
 const server = await startServer();
 const browser = await launchBrowser();
@@ -36,21 +31,7 @@ try {
     await page.goto(`${server.url}/projects/${pid}/work`);
     await page.locator('[data-board-object]').first().waitFor({ timeout: 120_000 });
     const loadMs = Date.now() - t0;
-    // A string, so that the bundler's helpers never reach the page.
-    await page.evaluate(`(() => {
-      const b = { frames: [], long: [], maxNodes: 0, on: true };
-      window.__bench = b;
-      new PerformanceObserver((list) => { for (const e of list.getEntries()) b.long.push(e.duration); }).observe({ type: 'longtask', buffered: false });
-      let last = performance.now();
-      const tick = (t) => {
-        if (!b.on) return;
-        b.frames.push(t - last);
-        last = t;
-        if (b.frames.length % 30 === 0) b.maxNodes = Math.max(b.maxNodes, document.getElementsByTagName('*').length);
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    })()`);
+    await page.evaluate(FRAME_PROBE);
     await page.mouse.move(600, 450);
     const frame = () => page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
     // Pan across the desk, then zoom out to 0.1, in to 3 and out again.

@@ -1,6 +1,6 @@
 // The generated desks of the canvas benchmarks: `n` seated objects of every kind (text and
 // scribbles drawn on the board, notes, images, files, JSON, decks) in a 60-wide grid, and one line
-// for every four objects.
+// for every four objects; and the page probe both read frames from.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -60,3 +60,28 @@ export function writeDesk(dir: string, n: number, png: Buffer): void {
   }
   fs.writeFileSync(path.join(dir, 'board.json'), JSON.stringify({ objects, bindings }));
 }
+
+/**
+ * Frame times from animation-frame deltas, long tasks and the largest DOM seen, kept on
+ * `window.__bench` until its on flag is cleared. A string, so that the bundler's helpers never reach the page.
+ */
+export const FRAME_PROBE = `(() => {
+      const b = { frames: [], long: [], maxNodes: 0, on: true };
+      window.__bench = b;
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) b.long.push(e.duration); }).observe({ type: 'longtask', buffered: false });
+      let last = performance.now();
+      const tick = (t) => {
+        if (!b.on) return;
+        b.frames.push(t - last);
+        last = t;
+        if (b.frames.length % 30 === 0) b.maxNodes = Math.max(b.maxNodes, document.getElementsByTagName('*').length);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })()`;
+
+export const quantile = (xs: number[], q: number) => {
+  if (!xs.length) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
