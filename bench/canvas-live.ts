@@ -46,14 +46,22 @@ try {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
     const boardGets: number[] = [];
-    const viewpoints: number[] = [];
     let recording = false;
     page.on('request', (req) => {
       if (!recording) return;
       const u = new URL(req.url());
       if (req.method() === 'GET' && u.pathname === `/api/projects/${pid}/board`) boardGets.push(Date.now());
-      if (req.method() === 'POST' && u.pathname.endsWith('/viewpoint')) viewpoints.push(Date.now());
     });
+    // The page's own send times on the throttle's own clock, free of the network's jitter.
+    await page.addInitScript(`(() => {
+      window.__viewpoints = [];
+      const real = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = typeof input === 'string' ? input : input.url || String(input);
+        if (init && init.method === 'POST' && url.endsWith('/viewpoint') && window.__bench && window.__bench.on) window.__viewpoints.push(Date.now());
+        return real(input, init);
+      };
+    })()`);
     await page.goto(`${server.url}/projects/${pid}/work`);
     await page.locator('[data-board-object]').first().waitFor({ timeout: 120_000 });
     await page.locator('[data-chat-card][data-ws-status="open"]').waitFor({ state: 'attached', timeout: 60_000 });
@@ -91,7 +99,8 @@ try {
     // Long enough for the last removals and the settled board reads.
     await sleep(2500);
     recording = false;
-    const out = (await page.evaluate(`(() => { window.__bench.on = false; return window.__bench; })()`)) as { frames: number[]; long: number[] };
+    const out = (await page.evaluate(`(() => { window.__bench.on = false; return { ...window.__bench, viewpoints: window.__viewpoints }; })()`)) as { frames: number[]; long: number[]; viewpoints: number[] };
+    const viewpoints = out.viewpoints;
     const frames = out.frames.slice(1);
     const long = out.long.filter((d) => d >= 50);
     console.log(
