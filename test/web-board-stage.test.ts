@@ -37,7 +37,7 @@ async function productId(page: Page): Promise<string> {
  * Opens the work page. Each socket frame the page has handled is noted as "type:blockId", and every
  * viewpoint report kept, so a test knows when its replayed event arrived, whatever the page's clock.
  */
-async function openWork(pid: string, opts: { clock?: boolean } = {}): Promise<Page> {
+async function openWork(pid: string, opts: { clock?: boolean; eye?: boolean } = {}): Promise<Page> {
   const { page } = await box.open({ viewport: { width: 1400, height: 900 } });
   await page.addInitScript(() => {
     const w = window as unknown as { __seen: string[]; __reports: unknown[] };
@@ -69,9 +69,9 @@ async function openWork(pid: string, opts: { clock?: boolean } = {}): Promise<Pa
       return real(input, init);
     };
   });
-  await page.goto(`${a.server.url}/projects/${pid}/work`);
+  await page.goto(`${a.server.url}/projects/${pid}/work${opts.eye ? '?eye=1' : ''}`);
   await page.locator('[data-board-pane]').waitFor();
-  await page.locator('[data-chat-card][data-ws-status="open"]').waitFor();
+  await page.locator('[data-chat-card][data-ws-status="open"]').waitFor({ state: 'attached' });
   // The board's first load goes by the real clock; the stage's timers made later are the page clock's.
   if (opts.clock) await page.clock.install();
   return page;
@@ -256,5 +256,21 @@ describe('stage timings from a replayed stream', () => {
     await page.locator(`[data-board-object="${rel}"]`).waitFor();
     await page.clock.runFor(20);
     expect(await live.count()).toBe(0);
+  });
+
+  it('draws no stage in the eye view', async () => {
+    const pid = await a.newProject('stage-eye');
+    posterDesk(pid);
+    const page = await openWork(pid, { eye: true });
+    await poll(() => page.evaluate(() => document.documentElement.getAttribute('data-eye-ready'))).toBe('1');
+    await replay.publish(pid, [
+      ev('run.start'),
+      ev('run.delta.tool_input', { blockId: 'v1', name: 'Edit', filePath: 'poster.html', append: 'x' }),
+      ev('run.delta.tool_use', { blockId: 'v2', name: 'AskUserQuestion', input: { questions: [{ question: 'Which?', header: 'q', options: [{ label: 'A' }, { label: 'B' }], multiSelect: false }] } }),
+      ev('run.file_changed', { blockId: 'v3', filePath: 'poster.html', event: 'change' }),
+    ]);
+    await handled(page, 'run.file_changed:v3');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await count(page, '[data-stage], [data-stage-dock], [data-stage-badge], [data-stage-frame]')).toBe(0);
   });
 });
