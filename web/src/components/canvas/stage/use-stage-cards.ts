@@ -2,7 +2,7 @@
 // The canvas's live stage: one store per mounted canvas, registered as the page's stage handle,
 // read by the layers through an external-store subscription that the store fires once a frame.
 import { useEffect, useMemo, useRef, useSyncExternalStore, type MutableRefObject } from 'react';
-import type { StageHandle } from '../../../lib/board-port.ts';
+import { StageBacklog, type StageHandle } from '../../../lib/board-port.ts';
 import type { StageCard, StageState } from '../../../lib/stage-cards.ts';
 import { StageStore, type StageHooks } from '../../../lib/stage-store.ts';
 import type { ArtifactRoot } from '../../../lib/tool-names.ts';
@@ -34,11 +34,14 @@ export function useStageCards({ stageRef, artifactRoots, enabled = true, ...hook
 
   useEffect(() => {
     if (!enabled || !stageRef) return;
+    // What arrived before the canvas had loaded, a live-turn snapshot after a reload included.
+    const before = stageRef.current;
+    if (before instanceof StageBacklog) for (const ev of before.take()) store.onEvent(ev);
     stageRef.current = handle.current;
     return () => {
-      if (stageRef.current === handle.current) stageRef.current = null;
+      if (stageRef.current === handle.current) stageRef.current = new StageBacklog();
     };
-  }, [stageRef, enabled]);
+  }, [stageRef, enabled, store]);
   useEffect(() => () => store.dispose(), [store]);
 
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
