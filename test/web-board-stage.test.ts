@@ -116,6 +116,28 @@ describe('stage cards of a real turn', () => {
     expect(fs.readFileSync(file, 'utf8')).toContain('Big Poster');
   });
 
+  it('shows a failed Bash call with its command and error until the user closes it', async () => {
+    const pid = await a.newProject('stage-bash');
+    const words = mentions('Build it.');
+    const command = "echo 'build broke' >&2; exit 3";
+    a.model.script(
+      reply(toolUse('Bash', { command, description: 'Build' }, 'toolu_bash'), { match: words }),
+      reply('It broke.', { match: words }),
+    );
+    const page = await openWork(pid);
+    await send(page, 'Build it.');
+    const term = page.locator('[data-stage-frame] [data-stage="tool"][data-stage-kind="terminal"][data-block-id="toolu_bash"]');
+    await poll(() => term.getAttribute('data-stage-state')).toBe('fail');
+    expect(await term.locator('[data-stage-label]').textContent()).toBe(command);
+    // What the call wrote reaches the card, as its output or its error.
+    expect(await term.textContent()).toContain('build broke');
+    // The turn ends; the failure stays on the board until closed.
+    await poll(() => page.locator('[data-chat-card] [data-msg-role="assistant"]').last().textContent()).toContain('It broke.');
+    expect(await term.count()).toBe(1);
+    await term.locator('[data-stage-dismiss]').click();
+    expect(await term.count()).toBe(0);
+  });
+
   it('draws a streamed board write where the server solved it, reports it as occupied, and rebuilds it after a reload', async () => {
     const pid = await a.newProject('stage-chalk');
     posterDesk(pid);

@@ -2,7 +2,7 @@
 // The live stage as the canvas mounts it: the stage store behind the page's stage handle, the
 // chalk cards and badges in the world layer, the frame of code and terminal cards beside the work,
 // the dock over the pane, and the rectangles of the live chalk for the viewpoint report.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode, type RefObject } from 'react';
 import type { StageHandle } from '../../../lib/board-port.ts';
 import type { CameraController } from '../../../lib/camera-controller.ts';
 import { cardSize, type CanvasObject } from '../../../lib/card-kinds.ts';
@@ -93,6 +93,22 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
     ctl.flyToPoint({ x: o.pos.x + s.w / 2, y: o.pos.y + s.h / 2 });
   }, [ctl]);
 
+  // A preview asked for a card not on the board yet waits until it is seated.
+  const pendingPreview = useRef<{ id: string; path: string } | null>(null);
+  const previewNow = useCallback((id: string, path: string) => {
+    if (!positionedRef.current.some((p) => p.id === id && p.pos)) {
+      pendingPreview.current = { id, path };
+      return;
+    }
+    pendingPreview.current = null;
+    input.onPreviewRequest?.(id, path);
+    followToObject(id);
+  }, [input.onPreviewRequest, followToObject]);
+  useEffect(() => {
+    const p = pendingPreview.current;
+    if (p) previewNow(p.id, p.path);
+  }, [positioned, previewNow]);
+
   const { stageCards, stageBadges, spriteLine, dismissStageCard } = useStageCards({
     stageRef: input.stageRef,
     artifactRoots: roots,
@@ -100,7 +116,7 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
     followToObject,
     // Every listed folder already gets its zone on the desk when the listing arrives.
     onStageTarget: () => undefined,
-    onPreviewRequest: input.onPreviewRequest,
+    onPreviewRequest: previewNow,
     onRawEvent: input.onRawEvent,
   });
   const sorted = useMemo(() => sortStageCards(stageCards), [stageCards]);
@@ -118,7 +134,7 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
   const renderFrameCard = useCallback((card: StageCard) => <ToolStageCard key={card.blockId} card={card} onDismiss={dismissStageCard} />, [dismissStageCard]);
 
   // Until the agent's sprite carries them, the frame stands beside the product being worked on,
-  // else near the top of the view.
+  // else at the top left of the view, clear of a chat docked on the right.
   const frameCards = sorted.spriteCards.slice(-FRAME_CARDS);
   let frameAt: { x: number; y: number } | null = null;
   if (frameCards.length) {
@@ -127,7 +143,7 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
     else {
       const pane = input.paneRef.current;
       const z = ctl.cam.z || 1;
-      frameAt = { x: Math.round(((pane?.clientWidth ?? 1000) * 0.55) / z - ctl.cam.x), y: Math.round(((pane?.clientHeight ?? 800) * 0.12) / z - ctl.cam.y) };
+      frameAt = { x: Math.round(((pane?.clientWidth ?? 1000) * 0.08) / z - ctl.cam.x), y: Math.round(((pane?.clientHeight ?? 800) * 0.12) / z - ctl.cam.y) };
     }
   }
 
