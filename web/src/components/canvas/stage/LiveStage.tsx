@@ -9,6 +9,7 @@ import { cardSize, type CanvasObject } from '../../../lib/card-kinds.ts';
 import { canvasLayers } from '../../../lib/shell-kit.ts';
 import { sortStageCards, type StageCard } from '../../../lib/stage-cards.ts';
 import { artifactRootsOf, rootsKey } from '../../../lib/stage-roots.ts';
+import type { ArtifactRoot } from '../../../lib/tool-names.ts';
 import type { ViewpointRect } from '../../../lib/viewpoint.ts';
 import { useChalkSpots } from './chalk-spot-port.ts';
 import { ChalkLiveCard, StageBadge, StageDock, ToolStageCard, stageKeyframes, type BadgeRect } from './StageCards.tsx';
@@ -81,8 +82,14 @@ function useToolbarClearance(deps: readonly unknown[]): [RefObject<HTMLDivElemen
 
 export function useLiveStage(input: LiveStageInput): LiveStage {
   const { ctl, positioned, enabled } = input;
-  const rootsText = rootsKey(artifactRootsOf(input.objects));
-  const roots = useMemo(() => artifactRootsOf(input.objects), [rootsText]);
+  // Built again only when the objects change, and kept as the same list while it says the same.
+  const rootsRef = useRef<{ key: string; roots: ArtifactRoot[] }>({ key: '', roots: [] });
+  const roots = useMemo(() => {
+    const next = artifactRootsOf(input.objects);
+    const key = rootsKey(next);
+    if (key !== rootsRef.current.key) rootsRef.current = { key, roots: next };
+    return rootsRef.current.roots;
+  }, [input.objects]);
   const positionedRef = useRef(positioned);
   positionedRef.current = positioned;
 
