@@ -23,12 +23,17 @@ const RUN = 'run-bench-live';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The most timestamps that fall inside any window of `ms`. */
+const shortestGap = (t: number[]) => (t.length < 2 ? '-' : String(Math.min(...t.slice(1).map((v, i) => v - t[i]!))));
+
+/**
+ * The most timestamps inside any window of `ms`. The page notes a send a millisecond after the
+ * throttle's own stamp at most, so a window 2 ms short is used: exact 1.2 s gaps never count twice.
+ */
 function maxInWindow(times: number[], ms: number): number {
   const t = [...times].sort((a, b) => a - b);
   let best = 0;
   for (let i = 0, j = 0; i < t.length; i++) {
-    while (t[i]! - t[j]! >= ms) j++;
+    while (t[i]! - t[j]! >= ms - 2) j++;
     best = Math.max(best, i - j + 1);
   }
   return best;
@@ -106,7 +111,7 @@ try {
     console.log(
       `${size} objects: frames ${frames.length} · p50 ${quantile(frames, 0.5).toFixed(1)} ms · p95 ${quantile(frames, 0.95).toFixed(1)} ms`
         + ` · long tasks ≥ 50 ms ${long.length} (longest ${Math.max(0, ...long).toFixed(0)} ms)`
-        + ` · GET board ${boardGets.length} for ${updates} board.updated · viewpoint POSTs ${viewpoints.length}, at most ${maxInWindow(viewpoints, 1200)} per 1.2 s`,
+        + ` · GET board ${boardGets.length} for ${updates} board.updated · viewpoint POSTs ${viewpoints.length}, at most ${maxInWindow(viewpoints, 1200)} per 1.2 s window, shortest gap ${shortestGap(viewpoints)} ms`,
     );
     await context.close();
   }
