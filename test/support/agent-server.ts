@@ -20,6 +20,8 @@ export interface AgentServerOptions {
   envFile?: string;
   /** Opens the server's database read-only, for files that only look at it. */
   readonlyDb?: boolean;
+  /** Options for Node itself, after the TypeScript loader (a further `--import`, say). */
+  nodeArgs?: string[];
 }
 
 export interface RunRow {
@@ -78,6 +80,7 @@ export function useAgentServer(opts: AgentServerOptions = {}): AgentServer {
     s = await startServer({
       env: { ...scriptedServerEnv(scripted.server), ...opts.env },
       ...(opts.envFile !== undefined ? { envFile: opts.envFile } : {}),
+      ...(opts.nodeArgs ? { nodeArgs: opts.nodeArgs } : {}),
     });
   });
 

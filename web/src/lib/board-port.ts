@@ -9,6 +9,24 @@ export interface StageHandle {
   onEvent(ev: Record<string, unknown>): void;
 }
 
+/**
+ * The stage handle while no canvas has mounted its stage yet (the canvas loads lazily): it keeps
+ * the latest events, the live-turn snapshot among them, for the stage to take when it mounts.
+ */
+export class StageBacklog implements StageHandle {
+  static readonly LIMIT = 500;
+  #events: Array<Record<string, unknown>> = [];
+  onEvent(ev: Record<string, unknown>): void {
+    this.#events.push(ev);
+    if (this.#events.length > StageBacklog.LIMIT) this.#events.splice(0, this.#events.length - StageBacklog.LIMIT);
+  }
+  take(): Array<Record<string, unknown>> {
+    const out = this.#events;
+    this.#events = [];
+    return out;
+  }
+}
+
 export interface BoardHandle {
   goTo(folderId: string): void;
   reload(): void;

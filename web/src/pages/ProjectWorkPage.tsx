@@ -12,7 +12,7 @@ import {
 import { browseApi, canvasApi, sessionsApi, type ApiError } from '../lib/api.ts';
 import { onAppEvent } from '../lib/app-events.ts';
 import { releasePreview } from '../lib/attachments.ts';
-import { exportArtifact, folderBreadcrumbs, useBoardVersion, type BoardHandle, type BoardUiState, type StageHandle } from '../lib/board-port.ts';
+import { exportArtifact, folderBreadcrumbs, StageBacklog, useBoardVersion, type BoardHandle, type BoardUiState, type StageHandle } from '../lib/board-port.ts';
 import { mergeRestTranscript, transcriptToMessages } from '../lib/chat-messages.ts';
 import { translate } from '../lib/i18n.ts';
 import {
@@ -160,7 +160,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
   const firstMergeMarker = useRef<string | null>(null);
   // The session the last change applied (the socket handler moves `state.sessionId` ahead of it).
   const appliedSid = useRef<string | null | undefined>(undefined);
-  const stage = useRef<StageHandle | null>(null);
+  const stage = useRef<StageHandle | null>(new StageBacklog());
   const board = useRef<BoardHandle | null>(null);
   const canvasDoc = useRef<Document | null>(null);
   const controlsKeys = useRef(new Map<string, string>());

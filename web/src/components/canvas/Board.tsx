@@ -9,7 +9,7 @@ import { onAppEvent } from '../../lib/app-events.ts';
 import type { BoardNote } from '../../lib/annotations.ts';
 import { isOnBoardControl, isOnEmptyBoard, isTypingTarget } from '../../lib/board-hit.ts';
 import { buildBoardObjects, isArchiveId, matchesBoardFilter, objectTargetOf } from '../../lib/board-objects.ts';
-import type { BoardFocusRequest, BoardHandle, BoardUiState } from '../../lib/board-port.ts';
+import type { BoardFocusRequest, BoardHandle, BoardUiState, StageHandle } from '../../lib/board-port.ts';
 import { viewRect, type Camera } from '../../lib/camera-math.ts';
 import { cardFaceOf, cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/card-kinds.ts';
 import { CULL_MARGIN, RectGrid, grow } from '../../lib/cull-index.ts';
@@ -33,8 +33,9 @@ import { useBoardData, useLineageToggle } from './use-board-data.ts';
 import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
 import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
+import { useLiveStage } from './stage/LiveStage.tsx';
+import { renderChalkInk } from './stage-chalk-ink.tsx';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
-import type { StageHandle } from '../../lib/board-port.ts';
 import { BoardSprites, type SpritesHandle } from './sprites/BoardSprites.tsx';
 
 export interface BoardProps {
@@ -62,6 +63,8 @@ export interface BoardProps {
   stageHandle?: MutableRefObject<StageHandle | null>;
   /** Sends a line typed under the agent's sprite; without it the sprite offers no input. */
   onSpriteSay?(text: string): void;
+  /** Where the canvas registers its live stage for the page's run events. */
+  stageRef?: MutableRefObject<StageHandle | null>;
 }
 
 /** A phone's finger held this long on a card grabs it; moving this far first keeps it a pan. */
@@ -289,9 +292,17 @@ export default function Board(props: BoardProps) {
     : []), [readOnly, seating, rects, data.layout]);
   const eyeObjectsRef = useRef(eyeObjects);
   eyeObjectsRef.current = eyeObjects;
+  const stageRectOf = useCallback((id: string) => rects.get(id) ?? null, [rects]);
+  const stage = useLiveStage({
+    projectId, stageRef: props.stageRef, objects: visible, positioned, ctl, paneRef, worldRef, enabled: !readOnly, rectOf: stageRectOf, renderChalkText: renderChalkInk,
+    onPreviewRequest: (id) => {
+      const o = seating.positioned.find((p) => p.id === id);
+      if (o) props.onFocusDeck(o);
+    },
+  });
   useViewpointAndFocus({
     projectId, ctl, viewport: vp, folderPath: null, windowId: props.openWindowId ?? null, selectedIds: selected,
-    occupied: NOTHING_OCCUPIED, objectsRef: eyeObjectsRef, focus: props.focus,
+    occupied: stage.occupied.length ? stage.occupied : NOTHING_OCCUPIED, objectsRef: eyeObjectsRef, focus: props.focus,
   });
 
   // Camera moves change only the world layer's transform and the dot grid.
@@ -805,8 +816,10 @@ export default function Board(props: BoardProps) {
               <BoardSprites projectId={projectId} ctl={ctl} viewport={vp} stageRef={props.stageHandle} rects={rects} objects={visible}
                 roleNames={data.roleNames} onSpriteSay={props.onSpriteSay} handleRef={sprites} />
             )}
+            {stage.world}
           </div>
         </div>
+        {stage.screen}
         {editor ? (
           <LinkEditor
             x={editor.x}

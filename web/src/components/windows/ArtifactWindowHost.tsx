@@ -68,6 +68,7 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
           focus={props.boardFocus as BoardFocusRequest | null}
           stageHandle={props.stageHandle}
           onSpriteSay={props.onSpriteSay}
+          stageRef={props.stageHandle}
         />
         {open ? <HarnessWindow card={open} src={src} path={path} host={props} onClose={close} /> : null}
       </Suspense>

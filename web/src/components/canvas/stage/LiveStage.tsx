@@ -1,0 +1,178 @@
+/// <reference lib="dom" />
+// The live stage as the canvas mounts it: the stage store behind the page's stage handle, the
+// chalk cards and badges in the world layer, the frame of code and terminal cards beside the work,
+// the dock over the pane, and the rectangles of the live chalk for the viewpoint report.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode, type RefObject } from 'react';
+import type { StageHandle } from '../../../lib/board-port.ts';
+import type { CameraController } from '../../../lib/camera-controller.ts';
+import { cardSize, type CanvasObject } from '../../../lib/card-kinds.ts';
+import { canvasLayers } from '../../../lib/shell-kit.ts';
+import { sortStageCards, type StageCard } from '../../../lib/stage-cards.ts';
+import { artifactRootsOf, rootsKey } from '../../../lib/stage-roots.ts';
+import type { ArtifactRoot } from '../../../lib/tool-names.ts';
+import type { ViewpointRect } from '../../../lib/viewpoint.ts';
+import { useChalkSpots } from './chalk-spot-port.ts';
+import { ChalkLiveCard, StageBadge, StageDock, ToolStageCard, stageKeyframes, type BadgeRect } from './StageCards.tsx';
+import { useLiveChalkRects } from './use-live-chalk-rects.ts';
+import { useStageCards } from './use-stage-cards.ts';
+
+/** A finished chalk card gives way once a note sits this close to its spot on both axes. */
+export const CHALK_LANDED_PX = 12;
+export const FRAME_W = 560;
+export const FRAME_CARDS = 2;
+
+export interface LiveStageInput {
+  projectId: string;
+  stageRef: MutableRefObject<StageHandle | null> | null | undefined;
+  /** The visible objects, for the products that files belong to. */
+  objects: readonly CanvasObject[];
+  /** The seated cards of the desk. */
+  positioned: readonly CanvasObject[];
+  ctl: CameraController;
+  paneRef: RefObject<HTMLElement | null>;
+  worldRef: RefObject<HTMLElement | null>;
+  /** The eye view draws no stage. */
+  enabled: boolean;
+  rectOf(id: string): BadgeRect & { h: number } | null;
+  onPreviewRequest?(id: string, path: string): void;
+  onRawEvent?(ev: Record<string, unknown>): void;
+  /** Draws chalk text as the board's chalk ink; stable across renders. */
+  renderChalkText(text: string): ReactNode;
+}
+
+export interface LiveStage {
+  world: ReactNode;
+  screen: ReactNode;
+  /** The live chalk rectangles, for the viewpoint's occupied list. */
+  occupied: readonly ViewpointRect[];
+  stageCards: Readonly<Record<string, StageCard>>;
+  spriteCards: readonly StageCard[];
+  spriteLine: { text: string } | null;
+  renderFrameCard(card: StageCard): ReactNode;
+}
+
+function landed(spot: { x: number; y: number }, positioned: readonly CanvasObject[]): boolean {
+  return positioned.some((o) => o.pos && Math.abs(o.pos.x - spot.x) <= CHALK_LANDED_PX && Math.abs(o.pos.y - spot.y) <= CHALK_LANDED_PX);
+}
+
+/** The dock's distance from the bottom: clear of the floating toolbar, at least 14 px, at most 40 % of its parent. */
+function useToolbarClearance(deps: readonly unknown[]): [RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [bottom, setBottom] = useState(14);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const bar = document.querySelector<HTMLElement>('[data-floating-toolbar="tools"]');
+      const parent = bar?.offsetParent as HTMLElement | null | undefined;
+      if (!bar || !parent) return setBottom(14);
+      const own = ref.current?.parentElement ?? bar.parentElement;
+      const gap = Math.round(parent.getBoundingClientRect().bottom - bar.getBoundingClientRect().top + 12);
+      const cap = Math.round((own?.clientHeight ?? Infinity) * 0.4);
+      setBottom(Math.min(Math.max(14, gap), cap));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    const bar = document.querySelector<HTMLElement>('[data-floating-toolbar="tools"]');
+    if (bar) ro.observe(bar);
+    if (ref.current?.parentElement) ro.observe(ref.current.parentElement);
+    return () => ro.disconnect();
+  }, deps);
+  return [ref, bottom];
+}
+
+export function useLiveStage(input: LiveStageInput): LiveStage {
+  const { ctl, positioned, enabled } = input;
+  // Built again only when the objects change, and kept as the same list while it says the same.
+  const rootsRef = useRef<{ key: string; roots: ArtifactRoot[] }>({ key: '', roots: [] });
+  const roots = useMemo(() => {
+    const next = artifactRootsOf(input.objects);
+    const key = rootsKey(next);
+    if (key !== rootsRef.current.key) rootsRef.current = { key, roots: next };
+    return rootsRef.current.roots;
+  }, [input.objects]);
+  const positionedRef = useRef(positioned);
+  positionedRef.current = positioned;
+
+  const followToObject = useCallback((id: string) => {
+    const o = positionedRef.current.find((p) => p.id === id);
+    if (!o?.pos) return;
+    const s = cardSize(o);
+    ctl.flyToPoint({ x: o.pos.x + s.w / 2, y: o.pos.y + s.h / 2 });
+  }, [ctl]);
+
+  // A preview asked for a card not on the board yet waits until it is seated.
+  const pendingPreview = useRef<{ id: string; path: string } | null>(null);
+  const previewNow = useCallback((id: string, path: string) => {
+    if (!positionedRef.current.some((p) => p.id === id && p.pos)) {
+      pendingPreview.current = { id, path };
+      return;
+    }
+    pendingPreview.current = null;
+    input.onPreviewRequest?.(id, path);
+    followToObject(id);
+  }, [input.onPreviewRequest, followToObject]);
+  useEffect(() => {
+    const p = pendingPreview.current;
+    if (p) previewNow(p.id, p.path);
+  }, [positioned, previewNow]);
+
+  const { stageCards, stageBadges, spriteLine, dismissStageCard } = useStageCards({
+    stageRef: input.stageRef,
+    artifactRoots: roots,
+    enabled,
+    followToObject,
+    // Every listed folder already gets its zone on the desk when the listing arrives.
+    onStageTarget: () => undefined,
+    onPreviewRequest: previewNow,
+    onRawEvent: input.onRawEvent,
+  });
+  const sorted = useMemo(() => sortStageCards(stageCards), [stageCards]);
+  const spotOf = useChalkSpots(ctl, input.paneRef);
+
+  const chalk = useMemo(() => sorted.chalkCards.flatMap((card) => {
+    const spot = spotOf(card.blockId, card.spot);
+    if (!spot) return [];
+    if (card.status !== 'running' && spot.placed && landed(spot, positioned)) return [];
+    return [{ card, spot }];
+  }), [sorted.chalkCards, spotOf, positioned]);
+  const chalkKey = chalk.map(({ card, spot }) => `${card.blockId}@${spot.x},${spot.y},${spot.w ?? ''}#${card.text.length}`).join('|');
+  const occupied = useLiveChalkRects(input.worldRef, chalkKey);
+
+  const renderFrameCard = useCallback((card: StageCard) => <ToolStageCard key={card.blockId} card={card} onDismiss={dismissStageCard} />, [dismissStageCard]);
+
+  // Until the agent's sprite carries them, the frame stands beside the product being worked on,
+  // else at the top left of the view, clear of a chat docked on the right.
+  const frameCards = sorted.spriteCards.slice(-FRAME_CARDS);
+  let frameAt: { x: number; y: number } | null = null;
+  if (frameCards.length) {
+    const target = [...frameCards].reverse().map((c) => (c.objectId ? input.rectOf(c.objectId) : null)).find(Boolean);
+    if (target) frameAt = { x: target.x + target.w + 24, y: target.y };
+    else {
+      const pane = input.paneRef.current;
+      const z = ctl.cam.z || 1;
+      frameAt = { x: Math.round(((pane?.clientWidth ?? 1000) * 0.08) / z - ctl.cam.x), y: Math.round(((pane?.clientHeight ?? 800) * 0.12) / z - ctl.cam.y) };
+    }
+  }
+
+  const [dockRef, dockBottom] = useToolbarClearance([sorted.dockPanels.length, sorted.dockChips.length]);
+
+  if (!enabled) return { world: null, screen: null, occupied: [], stageCards, spriteCards: sorted.spriteCards, spriteLine, renderFrameCard };
+  const world = (
+    <>
+      <style>{stageKeyframes}</style>
+      {chalk.map(({ card, spot }) => <ChalkLiveCard key={card.blockId} card={card} spot={spot} renderText={input.renderChalkText} />)}
+      <StageBadge stageBadges={stageBadges} rectOf={input.rectOf} />
+      {frameAt ? (
+        <div data-stage-frame="" data-no-pan="" style={{ position: 'absolute', left: frameAt.x, top: frameAt.y, width: FRAME_W, zIndex: canvasLayers.SPRITE_FRAME, display: 'flex', flexDirection: 'column', gap: 10, transition: 'left 300ms cubic-bezier(0.32,0.72,0,1), top 300ms cubic-bezier(0.32,0.72,0,1)' }}>
+          {frameCards.map(renderFrameCard)}
+        </div>
+      ) : null}
+    </>
+  );
+  const screen = (
+    <div ref={dockRef} data-stage-dock-host="" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 0 }}>
+      <StageDock dockPanels={sorted.dockPanels} dockChips={sorted.dockChips} onDismiss={dismissStageCard} bottom={dockBottom} projectId={input.projectId} />
+    </div>
+  );
+  return { world, screen, occupied, stageCards, spriteCards: sorted.spriteCards, spriteLine, renderFrameCard };
+}
