@@ -33,6 +33,8 @@ import { useBoardData, useLineageToggle } from './use-board-data.ts';
 import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
 import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
+import { MinimapCorner } from './Minimap.tsx';
+import { boundsOf, minimapItemsOf } from '../../lib/minimap.ts';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
 
 export interface BoardProps {
@@ -737,6 +739,11 @@ export default function Board(props: BoardProps) {
   const liveZoom = cull.z >= LIVE_MIN_ZOOM;
   const noteCounts = props.noteCounts ?? {};
   const objectsById = useMemo(() => new Map(seating.positioned.map((o) => [o.id, o])), [seating]);
+  // The minimap: outside eye mode, while no window is open, and not on a narrow touch canvas.
+  const showMinimap = !readOnly && !props.deckOpen && !(touchLane && vp.w < 560);
+  const minimapItems = useMemo(() => (showMinimap
+    ? minimapItemsOf(seating.folderView, new Set(seating.positioned.map((o) => rects.get(o.id)!)))
+    : []), [showMinimap, seating, rects]);
 
   return (
     <CameraContext.Provider value={ctl}>
@@ -796,6 +803,7 @@ export default function Board(props: BoardProps) {
             />
           </div>
         </div>
+        {showMinimap ? <MinimapCorner ctl={ctl} bounds={boundsOf(contentBox)} viewport={vp} items={minimapItems} /> : null}
         {editor ? (
           <LinkEditor
             x={editor.x}

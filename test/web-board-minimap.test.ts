@@ -1,0 +1,99 @@
+/// <reference lib="dom" />
+// The canvas's corner and overlays in Chromium on the real server: the minimap (drag the frame,
+// press elsewhere, absent in eye mode), the shortcut corner, the onboarding tour on the page
+// clock, and image phantoms drawn from a recorded run replayed onto the project's bus.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { boardPatches, cam, useBoardPage } from './support/board-page.ts';
+import { poll, type SeenRequest } from './support/work-page.ts';
+
+const bp = useBoardPage();
+
+const text = (id: string, x: number, y: number) => [id, { x, y, w: 200, h: 100, kind: 'text', data: { t: id } }] as const;
+// Two cards apart: at the home camera the view lies inside the camera's bounds, so a short drag keeps the map's scale.
+const BOARD = { objects: Object.fromEntries([text('text:a', 0, 0), text('text:b', 1160, 500)]) };
+
+async function paneSize(page: Page) {
+  return page.locator('[data-board-pane]').evaluate((el) => ({ w: el.clientWidth, h: el.clientHeight }));
+}
+
+/** The map and its frame once the cards' measured sizes were saved: until then the bounds may still change. */
+async function settledMap(page: Page, seen: SeenRequest[]) {
+  await poll(() => boardPatches(seen).length).toBeGreaterThan(0);
+  const box = (await page.locator('[data-minimap]').boundingBox())!;
+  const frame = (await page.locator('[data-minimap-frame]').boundingBox())!;
+  const c = await cam(page);
+  const vp = await paneSize(page);
+  // Map pixels per world unit, and the world point under a point of the map (the frame is the view).
+  const k = (frame.width * c.z) / vp.w;
+  const worldAt = (mx: number, my: number) => ({ x: -c.x + (mx - frame.x) / k, y: -c.y + (my - frame.y) / k });
+  return { box, frame, k, cam: c, worldAt };
+}
+
+const centreOf = async (page: Page) => {
+  const c = await cam(page);
+  const vp = await paneSize(page);
+  return { x: -c.x + vp.w / (2 * c.z), y: -c.y + vp.h / (2 * c.z) };
+};
+
+describe('the minimap', () => {
+  it('moves the camera by the dragged distance over the map scale, with no jump at the press', async () => {
+    const d = await bp.desk('minimap-drag', {}, BOARD);
+    const { page, seen } = await bp.open(d.pid);
+    const { box, frame, k, cam: before } = await settledMap(page, seen);
+    const sx = frame.x + frame.width / 2 + 3;
+    const sy = frame.y + frame.height / 2 + 2;
+    expect(sx).toBeGreaterThan(box.x);
+    await page.mouse.move(sx, sy);
+    await page.mouse.down();
+    const pressed = await cam(page);
+    expect(Math.abs(pressed.x - before.x)).toBeLessThan(0.5);
+    expect(Math.abs(pressed.y - before.y)).toBeLessThan(0.5);
+    for (let i = 1; i <= 5; i++) await page.mouse.move(sx + 2 * i, sy + i);
+    await page.mouse.up();
+    const after = await cam(page);
+    expect(after.x - before.x).toBeCloseTo(-10 / k, 0);
+    expect(after.y - before.y).toBeCloseTo(-5 / k, 0);
+  });
+
+  it('centres the view on the point pressed outside the frame, at once', async () => {
+    const d = await bp.desk('minimap-jump', {}, BOARD);
+    const { page, seen } = await bp.open(d.pid);
+    const { box, frame, worldAt } = await settledMap(page, seen);
+    // Bottom right of the map, outside the frame at the top left of the content.
+    const p = { x: box.x + 150, y: box.y + 100 };
+    expect(p.x).toBeGreaterThan(frame.x + frame.width);
+    await page.mouse.click(p.x, p.y);
+    const want = worldAt(p.x, p.y);
+    const got = await centreOf(page);
+    expect(got.x).toBeCloseTo(want.x, 0);
+    expect(got.y).toBeCloseTo(want.y, 0);
+  });
+
+  it('is absent in eye mode', async () => {
+    const d = await bp.desk('minimap-eye', {}, BOARD);
+    const { page } = await bp.open(d.pid, { query: '?eye=1' });
+    await page.locator('html[data-eye-ready="1"]').waitFor({ state: 'attached', timeout: 20_000 });
+    expect(await page.locator('[data-minimap]').count()).toBe(0);
+    expect(await page.locator('[data-canvas-keys]').count()).toBe(0);
+  });
+});
+
+describe('the shortcut corner', () => {
+  it('toggles the pinned hints with Ctrl+/, keeps the state across a reload, and closes the sheet with them', async () => {
+    const d = await bp.desk('keys', {}, BOARD);
+    const { page } = await bp.open(d.pid);
+    await page.locator('[data-pinned-hint="pan"]').waitFor();
+    expect(await page.locator('[data-pinned-hint]').evaluateAll((els) => els.map((e) => e.getAttribute('data-pinned-hint')))).toEqual(['pan', 'zoom', 'fit', 'ask']);
+    await page.locator('[data-sheet-toggle]').click();
+    await page.getByRole('dialog', { name: '画布快捷键' }).waitFor();
+    await page.keyboard.press('Control+Slash');
+    await poll(() => page.locator('[data-pinned-hint]').count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: '画布快捷键' }).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('kz:keys-open'))).toBe('0');
+    expect(await page.locator('[data-keys-toggle]').getAttribute('title')).toBe('展开快捷键提示（Ctrl+/）');
+    await page.reload();
+    await page.locator('[data-keys-toggle]').waitFor();
+    expect(await page.locator('[data-pinned-hint]').count()).toBe(0);
+  });
+});
