@@ -4,7 +4,7 @@
 // clock, and image phantoms drawn from a recorded run replayed onto the project's bus.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { boardPatches, cam, useBoardPage } from './support/board-page.ts';
+import { boardPatches, cam, deckPage, useBoardPage } from './support/board-page.ts';
 import { poll, type SeenRequest } from './support/work-page.ts';
 
 const bp = useBoardPage();
@@ -95,5 +95,81 @@ describe('the shortcut corner', () => {
     await page.reload();
     await page.locator('[data-keys-toggle]').waitFor();
     expect(await page.locator('[data-pinned-hint]').count()).toBe(0);
+  });
+});
+
+const tourCard = (page: Page) => page.getByRole('dialog', { name: '新手引导' });
+const tourStep = (page: Page) => tourCard(page).getAttribute('data-tour-step');
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+/**
+ * A round trip through the page's task queue, which the page clock leaves alone: what an event or a
+ * timer set off has been rendered by then (the renderer queues its work the same way, earlier).
+ */
+const drawn = (page: Page) => page.evaluate(() => new Promise<void>((r) => {
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => r();
+  ch.port2.postMessage(0);
+}));
+
+describe('the onboarding tour', () => {
+  const DECK_DESK = { 'a.html': deckPage('海报') };
+  const DECK_BOARD = { objects: { 'deck:a.html': { x: 60, y: 60 } } };
+
+  it('rings the product card of the seeded project, and once skipped stays done on the next visit', async () => {
+    const d = await bp.desk('tour', DECK_DESK, DECK_BOARD);
+    const { page } = await bp.open(d.pid, { clock: true, storage: { 'kz:tour-pending': d.pid } });
+    await page.locator('[data-board-object="deck:a.html"]').waitFor();
+    await tourCard(page).waitFor();
+    expect(await tourStep(page)).toBe('canvas');
+    expect(await tourCard(page).locator('[data-tour-title]').textContent()).toBe('① 这是你的画布');
+    expect(await page.locator('[data-tour-ring="rect"]').count()).toBe(1);
+    await tourCard(page).getByRole('button', { name: '下一步' }).click();
+    expect(await tourStep(page)).toBe('open');
+    await tourCard(page).getByRole('button', { name: '跳过' }).click();
+    expect(await tourCard(page).count()).toBe(0);
+    expect(await stored(page, 'kz:tour-done')).toBe('1');
+
+    // The next visit (the home page's pending mark set again) starts nothing.
+    await page.reload();
+    await page.locator('[data-board-object="deck:a.html"]').waitFor();
+    await page.clock.runFor(3000);
+    await drawn(page);
+    expect(await tourCard(page).count()).toBe(0);
+  });
+
+  it('restarts at step 1 on the replay link even when done, while the same event from a product page starts nothing', async () => {
+    const d = await bp.desk('tour-replay', DECK_DESK, DECK_BOARD);
+    const { page } = await bp.open(d.pid, { storage: { 'kz:tour-done': '1' } });
+    const preview = page.locator('iframe[title="deck-deck:a.html"]');
+    await preview.waitFor();
+    await poll(() => preview.evaluate((f) => (f as HTMLIFrameElement).contentDocument?.readyState)).toBe('complete');
+    await preview.evaluate((f) => (f as HTMLIFrameElement).contentWindow!.eval("parent.dispatchEvent(new Event('kz:tour-replay'))"));
+    await drawn(page);
+    expect(await tourCard(page).count()).toBe(0);
+
+    await page.locator('[data-sheet-toggle]').click();
+    await page.getByRole('button', { name: '重看新手引导' }).click();
+    await tourCard(page).waitFor();
+    expect(await tourStep(page)).toBe('canvas');
+  });
+
+  it('starts 1.2 s after the seeded project opens, and skips a step whose target is still missing 1.5 s after it was shown', async () => {
+    const d = await bp.desk('tour-missing', {}, BOARD);
+    const { page } = await bp.open(d.pid, { heldClock: true, storage: { 'kz:tour-pending': d.pid } });
+    await page.clock.runFor(1100);
+    await drawn(page);
+    expect(await tourCard(page).count()).toBe(0);
+    await page.clock.runFor(100);
+    await tourCard(page).waitFor();
+    // No product card: the card stands without a ring, then moves on.
+    expect([await tourStep(page), await page.locator('[data-tour-ring]').count()]).toEqual(['canvas', 0]);
+    await page.clock.runFor(1500);
+    await poll(() => tourStep(page)).toBe('open');
+    await page.clock.runFor(1500);
+    // No relation line either; the composer is there.
+    await poll(() => tourStep(page)).toBe('link');
+    await page.clock.runFor(1500);
+    await poll(() => tourStep(page)).toBe('chat');
+    expect(await page.locator('[data-tour-ring="rect"]').count()).toBe(1);
   });
 });

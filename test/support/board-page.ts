@@ -22,10 +22,14 @@ export interface Desk {
 export interface OpenOptions {
   query?: string;
   clock?: boolean;
+  /** The page's clock installed and held still from before the page loads: it moves only when told to. */
+  heldClock?: boolean;
   touch?: boolean;
   storage?: Record<string, string>;
   css?: string;
 }
+
+const HELD_CLOCK_START = Date.UTC(2026, 0, 5, 9);
 
 /** For a test file: one server and browser; `png` is a small grained image. */
 export function useBoardPage() {
@@ -67,6 +71,10 @@ export function useBoardPage() {
       }), opts.css);
     }
     if (opts.clock) await page.clock.install();
+    if (opts.heldClock) {
+      await page.clock.install({ time: HELD_CLOCK_START });
+      await page.clock.pauseAt(HELD_CLOCK_START + 1000);
+    }
     const seen = apiRequests(page);
     await page.goto(`${s.url}/projects/${pid}/work${opts.query ?? ''}`);
     await page.locator('[data-board-pane]').waitFor();

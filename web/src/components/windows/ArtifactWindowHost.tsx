@@ -7,6 +7,7 @@ import { stripKindPrefix, type BoardFocusRequest } from '../../lib/board-port.ts
 import { kindLabelOf, type CanvasObject } from '../../lib/card-kinds.ts';
 import type { ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { FloatingToolbar } from '../canvas/FloatingToolbar.tsx';
+import { OnboardingTour } from '../canvas/OnboardingTour.tsx';
 import type { ArtifactWindowHostProps, WindowCard } from './host-props.ts';
 
 const Board = lazy(() => import('../canvas/Board.tsx'));
@@ -70,6 +71,7 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
         {open ? <HarnessWindow card={open} src={src} path={path} host={props} onClose={close} /> : null}
       </Suspense>
       <FloatingToolbar id="tools" groups={open ? [] : groups} collapsible boundsRef={area} zIndex={510} />
+      <OnboardingTour projectId={projectId} />
     </div>
   );
 }
