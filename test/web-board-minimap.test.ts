@@ -140,10 +140,10 @@ describe('the onboarding tour', () => {
   it('restarts at step 1 on the replay link even when done, while the same event from a product page starts nothing', async () => {
     const d = await bp.desk('tour-replay', DECK_DESK, DECK_BOARD);
     const { page } = await bp.open(d.pid, { storage: { 'kz:tour-done': '1' } });
-    const preview = page.locator('iframe[title="deck-deck:a.html"]');
-    await preview.waitFor();
-    await poll(() => preview.evaluate((f) => (f as HTMLIFrameElement).contentDocument?.readyState)).toBe('complete');
-    await preview.evaluate((f) => (f as HTMLIFrameElement).contentWindow!.eval("parent.dispatchEvent(new Event('kz:tour-replay'))"));
+    await page.locator('iframe[title="deck-deck:a.html"]').waitFor();
+    await poll(() => page.frames().some((f) => f.url().includes('a.html'))).toBe(true);
+    const deck = page.frames().find((f) => f.url().includes('a.html'))!;
+    await deck.evaluate(() => window.parent.dispatchEvent(new Event('kz:tour-replay')));
     await drawn(page);
     expect(await tourCard(page).count()).toBe(0);
 

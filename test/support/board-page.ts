@@ -22,7 +22,10 @@ export interface Desk {
 export interface OpenOptions {
   query?: string;
   clock?: boolean;
-  /** The page's clock installed and held still from before the page loads: it moves only when told to. */
+  /**
+   * The page's clock installed and held still from before the page loads: it moves only when told
+   * to. The page is then moved on in 10 ms steps only until the work area mounts (not the canvas).
+   */
   heldClock?: boolean;
   touch?: boolean;
   storage?: Record<string, string>;
@@ -77,7 +80,12 @@ export function useBoardPage() {
     }
     const seen = apiRequests(page);
     await page.goto(`${s.url}/projects/${pid}/work${opts.query ?? ''}`);
-    await page.locator('[data-board-pane]').waitFor();
+    if (opts.heldClock) {
+      await poll(async () => {
+        await page.clock.runFor(10);
+        return page.locator('[data-window-host]').count();
+      }).toBeGreaterThan(0);
+    } else await page.locator('[data-board-pane]').waitFor();
     return { page, seen };
   }
 

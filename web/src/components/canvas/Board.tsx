@@ -35,6 +35,13 @@ import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
 import { MinimapCorner } from './Minimap.tsx';
 import { boundsOf, minimapItemsOf } from '../../lib/minimap.ts';
+import { GENERATED_DIR } from '../../lib/board-objects.ts';
+import type { StageHandle } from '../../lib/board-port.ts';
+import type { PhantomEntry } from '../../lib/image-phantoms.ts';
+import { createStageFeed } from '../../lib/stage-feed.ts';
+import { ImagePhantomLayer } from './phantoms/ImagePhantom.tsx';
+import { ShelfTray } from './phantoms/ShelfTray.tsx';
+import { useImagePhantoms, useImageStageCards, usePhantomRects } from './phantoms/use-image-phantoms.ts';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
 
 export interface BoardProps {
@@ -58,6 +65,8 @@ export interface BoardProps {
   openWindowId?: string | null;
   /** The agent's latest `board.focus`, as the project page built it. */
   focus?: BoardFocusRequest | null;
+  /** Where the canvas puts its live stage handle for the page's run events. */
+  stageRef?: MutableRefObject<StageHandle | null>;
 }
 
 /** A phone's finger held this long on a card grabs it; moving this far first keeps it a pan. */
@@ -76,7 +85,6 @@ function shallowSame(a: Record<string, unknown> | undefined, b: Record<string, u
 }
 
 const isEyeMode = (): boolean => eyeViewParams() !== null;
-const NOTHING_OCCUPIED: readonly never[] = Object.freeze([]);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The part of the world the canvas mounts: the view grown by the margin, snapped so that small camera moves keep it. */
@@ -203,9 +211,27 @@ export default function Board(props: BoardProps) {
     return out;
   }, [zonesEff, data.tasks]);
 
+  // ---- live stage: the page's run events; image phantoms take space on the desk ----
+  const stageFeed = useMemo(createStageFeed, []);
+  useEffect(() => {
+    const ref = props.stageRef;
+    if (!ref) return;
+    ref.current = stageFeed.handle;
+    return () => {
+      if (ref.current === stageFeed.handle) ref.current = null;
+    };
+  }, [props.stageRef, stageFeed]);
+  const imageCards = useImageStageCards(stageFeed);
+  const phantomsRef = useRef(new Map<string, PhantomEntry>());
+  const obstaclesRef = useRef<readonly IdRect[]>([]);
+  const contentBottomRef = useRef(0);
+  const phantomHomeRef = useRef<{ x: number; y: number } | null>(null);
+  const { phantoms, moveSeat } = useImagePhantoms({ stageCards: imageCards, phantomsRef, obstaclesRef, contentBottomRef, homeRef: phantomHomeRef });
+  const phantomRects = usePhantomRects(phantoms);
+
   const seating = useMemo(() => computeDesktopSeating({
-    objects: rootObjects, folders: rootFolders, layout: data.layout, bindings: data.bindings, openStacks, shelf: data.shelf,
-  }), [rootObjects, rootFolders, data.layout, data.bindings, openStacks, data.shelf]);
+    objects: rootObjects, folders: rootFolders, layout: data.layout, bindings: data.bindings, openStacks, shelf: data.shelf, occupied: phantomRects,
+  }), [rootObjects, rootFolders, data.layout, data.bindings, openStacks, data.shelf, phantomRects]);
 
   // Cards that did not change keep their identity, so a seat change elsewhere re-draws only its own card.
   const stableRef = useRef(new Map<string, CanvasObject>());
@@ -263,6 +289,9 @@ export default function Board(props: BoardProps) {
     return map;
   }, [seating]);
   const grid = useMemo(() => new RectGrid([...rects.values()]), [rects]);
+  obstaclesRef.current = useMemo(() => [...rects.values()], [rects]);
+  contentBottomRef.current = seating.contentBottom;
+  phantomHomeRef.current = seating.folderView.find((f) => f.id === GENERATED_DIR) ?? null;
   const contentBox = useMemo(() => {
     if (!rects.size) return DEFAULT_BOX;
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
@@ -287,7 +316,7 @@ export default function Board(props: BoardProps) {
   eyeObjectsRef.current = eyeObjects;
   useViewpointAndFocus({
     projectId, ctl, viewport: vp, folderPath: null, windowId: props.openWindowId ?? null, selectedIds: selected,
-    occupied: NOTHING_OCCUPIED, objectsRef: eyeObjectsRef, focus: props.focus,
+    occupied: phantomRects, objectsRef: eyeObjectsRef, focus: props.focus,
   });
 
   // Camera moves change only the world layer's transform and the dot grid.
@@ -742,8 +771,8 @@ export default function Board(props: BoardProps) {
   // The minimap: outside eye mode, while no window is open, and not on a narrow touch canvas.
   const showMinimap = !readOnly && !props.deckOpen && !(touchLane && vp.w < 560);
   const minimapItems = useMemo(() => (showMinimap
-    ? minimapItemsOf(seating.folderView, new Set(seating.positioned.map((o) => rects.get(o.id)!)))
-    : []), [showMinimap, seating, rects]);
+    ? minimapItemsOf(seating.folderView, new Set(seating.positioned.map((o) => rects.get(o.id)!)), phantomRects)
+    : []), [showMinimap, seating, rects, phantomRects]);
 
   return (
     <CameraContext.Provider value={ctl}>
@@ -764,6 +793,7 @@ export default function Board(props: BoardProps) {
           }}
         >
           <div ref={worldRef} data-world-layer="" style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, transformOrigin: '0 0' }}>
+            <ShelfTray positioned={positioned} />
             {mounted.folders.map((f) => (
               <FolderCard key={f.id} f={f} count={folderCounts[f.id] ?? 0} selected={selectedSet.has(f.id)} dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} noteCount={noteCounts[f.id] ?? 0}
                 onPointerDown={(e) => {
@@ -790,6 +820,7 @@ export default function Board(props: BoardProps) {
                 cb={cb}
               />
             ))}
+            <ImagePhantomLayer phantoms={phantoms} draggable={!readOnly && tool === 'select'} toWorld={camera.toWorld} onSeatChange={moveSeat} />
             <TagChips positioned={positioned} layout={data.layout} onGrab={readOnly ? undefined : onTagGrab} />
             <BindingLayer
               lines={lines}
