@@ -4,10 +4,11 @@
 // clock, and image phantoms drawn from a recorded run replayed onto the project's bus.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { boardPatches, cam, deckPage, useBoardPage } from './support/board-page.ts';
+import { boardPatches, cam, deckPage, ticking, useBoardPage } from './support/board-page.ts';
+import { busReplayStart, replayOnBus } from './support/bus-replay.ts';
 import { poll, type SeenRequest } from './support/work-page.ts';
 
-const bp = useBoardPage();
+const bp = useBoardPage(busReplayStart);
 
 const text = (id: string, x: number, y: number) => [id, { x, y, w: 200, h: 100, kind: 'text', data: { t: id } }] as const;
 // Two cards apart: at the home camera the view lies inside the camera's bounds, so a short drag keeps the map's scale.
@@ -171,5 +172,61 @@ describe('the onboarding tour', () => {
     await page.clock.runFor(1500);
     await poll(() => tourStep(page)).toBe('chat');
     expect(await page.locator('[data-tour-ring="rect"]').count()).toBe(1);
+  });
+});
+
+// A recorded image call of the agent's run, as the project socket carries it.
+const IMAGE_TOOL = 'mcp__kestrane__generate_image';
+const RUN = { runId: 'run-images' };
+const imageCall = (blockId: string, prompt: string) => [
+  { ...RUN, type: 'run.tool_use.started', round: 1, blockId, name: IMAGE_TOOL },
+  { ...RUN, type: 'run.delta.tool_use', round: 1, blockId, name: IMAGE_TOOL, input: { prompt, aspectRatio: '1:1' } },
+];
+const imageResult = (blockId: string, ok = true) => ({ ...RUN, type: 'run.delta.tool_result', round: 1, blockId, name: IMAGE_TOOL, ok, output: 'saved assets/generated/kite.png' });
+const phantom = (page: Page, blockId: string) => page.locator(`[data-phantom="image"][data-block-id="${blockId}"]`);
+const seatOf = (page: Page, blockId: string) => phantom(page, blockId).evaluate((el) => ({ x: parseFloat((el as HTMLElement).style.left), y: parseFloat((el as HTMLElement).style.top) }));
+
+describe('image phantoms', () => {
+  it('stack in the generated-images folder card and go at the first sweep 900 ms after the result', async () => {
+    const d = await bp.desk('phantoms-home', { 'assets/generated/old.png': bp.png }, { zones: { 'assets/generated': { x: 500, y: 300 } } });
+    const { page } = await bp.open(d.pid, { heldClock: true });
+    await ticking(page, () => page.locator('[data-board-zone="assets/generated"]').count()).toBe(1);
+    await replayOnBus(bp.server(), d.pid, [...imageCall('img-1', 'a red kite'), ...imageCall('img-2', 'a blue kite'), ...imageCall('img-3', 'a green kite')]);
+    await poll(() => page.locator('[data-phantom="image"]').count()).toBe(3);
+    expect(await seatOf(page, 'img-3')).toEqual({ x: 532, y: 328 });
+    expect(await phantom(page, 'img-3').textContent()).toBe('生成图片中… · a green kite');
+
+    await replayOnBus(bp.server(), d.pid, [imageResult('img-3')]);
+    await poll(() => phantom(page, 'img-3').getAttribute('data-status')).toBe('ok');
+    expect(await phantom(page, 'img-3').textContent()).toBe('就位中… · a green kite');
+    await page.clock.runFor(950);
+    await drawn(page);
+    expect(await phantom(page, 'img-3').count()).toBe(1);
+    await page.clock.runFor(100);
+    await poll(() => phantom(page, 'img-3').count()).toBe(0);
+    // The running two stay.
+    expect(await page.locator('[data-phantom="image"]').count()).toBe(2);
+  });
+
+  it('take the first free cell without that folder, and once dragged go out as occupied in the viewpoint report', async () => {
+    const d = await bp.desk('phantoms-drag', {}, {});
+    const { page, seen } = await bp.open(d.pid);
+    await replayOnBus(bp.server(), d.pid, imageCall('img-a', 'a kite'));
+    await phantom(page, 'img-a').waitFor();
+    expect(await seatOf(page, 'img-a')).toEqual({ x: 10, y: 16 });
+    const reports = () => seen.filter((r) => r.method === 'POST' && r.path.endsWith('/viewpoint')).map((r) => r.body.viewpoint.occupied);
+    await poll(() => reports().some((o) => JSON.stringify(o) === JSON.stringify([{ x: 10, y: 16, w: 200, h: 176 }]))).toBe(true);
+    expect(await page.locator('[data-minimap-item="ph:1"]').count()).toBe(1);
+
+    const c = await cam(page);
+    const b = (await phantom(page, 'img-a').boundingBox())!;
+    await page.mouse.move(b.x + 50, b.y + 50);
+    await page.mouse.down();
+    for (let i = 1; i <= 4; i++) await page.mouse.move(b.x + 50 + 75 * i * c.z, b.y + 50 + 50 * i * c.z);
+    await page.mouse.up();
+    expect(await seatOf(page, 'img-a')).toEqual({ x: 310, y: 216 });
+    // Moving it saved nothing on the board; the report carries the new rectangle.
+    await poll(() => reports().at(-1)).toEqual([{ x: 310, y: 216, w: 200, h: 176 }]);
+    expect(boardPatches(seen).some((p) => JSON.stringify(p).includes('img-a'))).toBe(false);
   });
 });

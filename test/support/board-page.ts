@@ -10,7 +10,7 @@ import { useBrowser } from './browser.ts';
 import { writeFiles } from './helpers.ts';
 import { request } from './http.ts';
 import { grained } from './images.ts';
-import { startServer, type RunningServer } from './server.ts';
+import { startServer, type RunningServer, type StartOptions } from './server.ts';
 import { apiRequests, poll, type SeenRequest } from './work-page.ts';
 
 export interface Desk {
@@ -35,13 +35,13 @@ export interface OpenOptions {
 const HELD_CLOCK_START = Date.UTC(2026, 0, 5, 9);
 
 /** For a test file: one server and browser; `png` is a small grained image. */
-export function useBoardPage() {
+export function useBoardPage(start: StartOptions = {}) {
   const box = useBrowser();
   let s: RunningServer;
-  const out = { png: Buffer.alloc(0), desk, open, url: () => s.url };
+  const out = { png: Buffer.alloc(0), desk, open, url: () => s.url, server: () => s };
 
   beforeAll(async () => {
-    s = await startServer();
+    s = await startServer(start);
     out.png = await grained(160, 90).png().toBuffer();
   });
   afterAll(async () => {
