@@ -97,6 +97,21 @@ describe('the shortcut corner', () => {
     await page.locator('[data-keys-toggle]').waitFor();
     expect(await page.locator('[data-pinned-hint]').count()).toBe(0);
   });
+
+  it('in a canvas narrower than 1200 shows only the button, which opens the full sheet; Ctrl+/ still stores the state', async () => {
+    const d = await bp.desk('keys-compact', {}, BOARD);
+    const { page } = await bp.open(d.pid);
+    await page.setViewportSize({ width: 1100, height: 900 });
+    await poll(() => page.locator('[data-pinned-hint]').count()).toBe(0);
+    expect(await page.locator('[data-keys-toggle]').getAttribute('title')).toBe('画布快捷键');
+    await page.locator('[data-keys-toggle]').click();
+    await page.getByRole('dialog', { name: '画布快捷键' }).waitFor();
+    await page.keyboard.press('Escape');
+    await poll(() => page.getByRole('dialog', { name: '画布快捷键' }).count()).toBe(0);
+    await page.keyboard.press('Control+Slash');
+    await poll(() => page.evaluate(() => localStorage.getItem('kz:keys-open'))).toBe('0');
+    expect(await page.locator('[data-pinned-hint]').count()).toBe(0);
+  });
 });
 
 const tourCard = (page: Page) => page.getByRole('dialog', { name: '新手引导' });
