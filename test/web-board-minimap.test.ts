@@ -231,7 +231,7 @@ describe('image phantoms', () => {
     expect(await seatOf(page, 'img-a')).toEqual({ x: 10, y: 16 });
     const reports = () => seen.filter((r) => r.method === 'POST' && r.path.endsWith('/viewpoint')).map((r) => r.body.viewpoint.occupied);
     await poll(() => reports().some((o) => JSON.stringify(o) === JSON.stringify([{ x: 10, y: 16, w: 200, h: 176 }]))).toBe(true);
-    expect(await page.locator('[data-minimap-item="ph:1"]').count()).toBe(1);
+    expect(await page.locator('[data-minimap-items]').getAttribute('data-minimap-phantoms')).toBe('1');
 
     const c = await cam(page);
     const b = (await phantom(page, 'img-a').boundingBox())!;
