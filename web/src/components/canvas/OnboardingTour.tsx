@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { onAppEvent } from '../../lib/app-events.ts';
+import { eyeViewParams } from '../../lib/eye-view.ts';
 import { translate } from '../../lib/i18n.ts';
 import { placePopover, tourCardSize, tourSteps, TOUR_DONE_KEY, TOUR_PENDING_KEY, type Rect } from '../../lib/tour.ts';
 import { chatDockClearance, clampToClearance, findTourTarget } from '../../lib/tour-targets.ts';
@@ -19,6 +20,8 @@ const SPOT = 120;
 const DIGITS = ['①', '②', '③', '④', '⑤'];
 
 function wantsAutoStart(projectId: string): boolean {
+  // The board screenshot's page is for the agent's eyes: nothing over the canvas.
+  if (eyeViewParams() !== null) return false;
   let asked = false;
   try {
     asked = new URLSearchParams(window.location.search).get('tour') === '1';
