@@ -65,8 +65,8 @@ export interface BoardProps {
   openWindowId?: string | null;
   /** The agent's latest `board.focus`, as the project page built it. */
   focus?: BoardFocusRequest | null;
-  /** Where the canvas puts its live stage handle for the page's run events. */
-  stageRef?: MutableRefObject<StageHandle | null>;
+  /** Where the page hands the forwarded run events of the live stage. */
+  stageHandle?: MutableRefObject<StageHandle | null>;
 }
 
 /** A phone's finger held this long on a card grabs it; moving this far first keeps it a pan. */
@@ -214,13 +214,13 @@ export default function Board(props: BoardProps) {
   // ---- live stage: the page's run events; image phantoms take space on the desk ----
   const stageFeed = useMemo(createStageFeed, []);
   useEffect(() => {
-    const ref = props.stageRef;
+    const ref = props.stageHandle;
     if (!ref) return;
     ref.current = stageFeed.handle;
     return () => {
       if (ref.current === stageFeed.handle) ref.current = null;
     };
-  }, [props.stageRef, stageFeed]);
+  }, [props.stageHandle, stageFeed]);
   const imageCards = useImageStageCards(stageFeed);
   const phantomsRef = useRef(new Map<string, PhantomEntry>());
   const obstaclesRef = useRef<readonly IdRect[]>([]);

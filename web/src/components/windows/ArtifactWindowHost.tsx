@@ -67,7 +67,7 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
           onOpenContextEditor={props.onOpenContextEditor}
           openWindowId={open?.cardId ?? null}
           focus={props.boardFocus as BoardFocusRequest | null}
-          stageRef={props.stageHandle}
+          stageHandle={props.stageHandle}
         />
         {open ? <HarnessWindow card={open} src={src} path={path} host={props} onClose={close} /> : null}
       </Suspense>
