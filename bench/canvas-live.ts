@@ -9,7 +9,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchBrowser } from '../test/support/browser.ts';
-import { busReplay } from '../test/support/bus-replay.ts';
+import { busReplayStart, replayOnBus } from '../test/support/bus-replay.ts';
 import { request } from '../test/support/http.ts';
 import { grained } from '../test/support/images.ts';
 import { startServer } from '../test/support/server.ts';
@@ -39,8 +39,8 @@ function maxInWindow(times: number[], ms: number): number {
   return best;
 }
 
-const replay = busReplay();
-const server = await startServer({ env: replay.env, nodeArgs: replay.nodeArgs });
+const server = await startServer({ nodeArgs: busReplayStart.nodeArgs! });
+const replay = { publish: (pid: string, events: Array<Record<string, unknown>>) => replayOnBus(server, pid, events) };
 const browser = await launchBrowser();
 try {
   const png = await grained(160, 120).png().toBuffer();

@@ -60,7 +60,8 @@ describe('agent sprites', () => {
     // The deck's card is above-left free: the sprite hangs over it, its bottom edge 26 above the card.
     await poll(() => spriteAt(page)).toEqual({ x: 1200 - 14, y: 300 - 26 - 44, target: 'deck:b.html' });
     await poll(() => page.locator('[data-sprite="main"] [data-sprite-mark]').getAttribute('data-sprite-active')).toBe('1');
-    await poll(() => mainLine(page)).toBe('琢磨着…');
+    // A card is at work (the Write): the sprite says one of its work words.
+    await poll(() => mainLine(page)).toMatch(/^(cooking…|正在制作|落笔中|搭着架子|打磨细节|brewing…)$/);
     // Following the agent is on by default: the camera went to the card being written.
     expect(await transform()).not.toBe(before);
     gate.open();

@@ -10,7 +10,7 @@ import { useBrowser } from './browser.ts';
 import { writeFiles } from './helpers.ts';
 import { request } from './http.ts';
 import { grained } from './images.ts';
-import { startServer, type RunningServer } from './server.ts';
+import { startServer, type RunningServer, type StartOptions } from './server.ts';
 import { apiRequests, poll, type SeenRequest } from './work-page.ts';
 
 export interface Desk {
@@ -22,19 +22,26 @@ export interface Desk {
 export interface OpenOptions {
   query?: string;
   clock?: boolean;
+  /**
+   * The page's clock installed and held still from before the page loads: it moves only when told
+   * to. The page is then moved on in 10 ms steps only until the work area mounts (not the canvas).
+   */
+  heldClock?: boolean;
   touch?: boolean;
   storage?: Record<string, string>;
   css?: string;
 }
 
+const HELD_CLOCK_START = Date.UTC(2026, 0, 5, 9);
+
 /** For a test file: one server and browser; `png` is a small grained image. */
-export function useBoardPage() {
+export function useBoardPage(start: StartOptions = {}) {
   const box = useBrowser();
   let s: RunningServer;
-  const out = { png: Buffer.alloc(0), desk, open, url: () => s.url };
+  const out = { png: Buffer.alloc(0), desk, open, url: () => s.url, server: () => s };
 
   beforeAll(async () => {
-    s = await startServer();
+    s = await startServer(start);
     out.png = await grained(160, 90).png().toBuffer();
   });
   afterAll(async () => {
@@ -67,9 +74,18 @@ export function useBoardPage() {
       }), opts.css);
     }
     if (opts.clock) await page.clock.install();
+    if (opts.heldClock) {
+      await page.clock.install({ time: HELD_CLOCK_START });
+      await page.clock.pauseAt(HELD_CLOCK_START + 1000);
+    }
     const seen = apiRequests(page);
     await page.goto(`${s.url}/projects/${pid}/work${opts.query ?? ''}`);
-    await page.locator('[data-board-pane]').waitFor();
+    if (opts.heldClock) {
+      await poll(async () => {
+        await page.clock.runFor(10);
+        return page.locator('[data-window-host]').count();
+      }).toBeGreaterThan(0);
+    } else await page.locator('[data-board-pane]').waitFor();
     return { page, seen };
   }
 

@@ -1,34 +1,31 @@
-// Loaded into a test server with `--import`: a loopback listener that publishes recorded run events
-// onto a project's own event bus, so a browser test can replay a stream with exact contents and
-// timing through the real socket path. Its port goes to the file named by KZ_BUS_REPLAY_FILE.
-import fs from 'node:fs';
+// Loaded into a test server with `--import`: a small HTTP listener on the loopback that publishes
+// the events it is sent onto a project's own bus, as the agent's run would. It announces its port
+// on stderr. The bus module is loaded only on the first request, once the server has settled its
+// profile and paths.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-const portFile = process.env.KZ_BUS_REPLAY_FILE;
-if (portFile) {
-  const listener = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (d: string) => (body += d));
-    req.on('end', () => {
-      void (async () => {
-        try {
-          const { projectId, events } = JSON.parse(body) as { projectId: string; events: Array<Record<string, unknown>> };
-          // The server's own module instance: the same file URL as its imports.
-          const { getProjectBus } = await import(new URL('../../server/engine/agent/events/broker.ts', import.meta.url).href);
-          const bus = getProjectBus(projectId);
-          for (const ev of events) bus.publish({ ts: new Date().toISOString(), ...ev });
-          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ published: events.length }));
-        } catch (err) {
-          res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: String((err as Error)?.message ?? err) }));
-        }
-      })();
-    });
+const server = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    void (async () => {
+      try {
+        if (req.method !== 'POST' || req.url !== '/replay') throw Object.assign(new Error('not found'), { status: 404 });
+        const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { projectId?: unknown; events?: unknown };
+        if (typeof body.projectId !== 'string' || !Array.isArray(body.events)) throw Object.assign(new Error('projectId and events wanted'), { status: 400 });
+        const { getProjectBus } = await import('../../server/engine/agent/events/broker.ts');
+        const bus = getProjectBus(body.projectId);
+        for (const ev of body.events) bus.publish({ ts: new Date().toISOString(), ...(ev as { type: string }) });
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ published: body.events.length }));
+      } catch (err) {
+        const status = (err as { status?: number }).status ?? 500;
+        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: (err as Error).message }));
+      }
+    })();
   });
-  listener.listen(0, '127.0.0.1', () => {
-    fs.writeFileSync(portFile, String((listener.address() as AddressInfo).port));
-  });
-  // Never keeps the server alive on its own.
-  listener.unref();
-}
+});
+server.listen(0, '127.0.0.1', () => {
+  process.stderr.write(`[bus-replay] port ${(server.address() as AddressInfo).port}\n`);
+});
+server.unref();

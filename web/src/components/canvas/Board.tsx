@@ -34,7 +34,16 @@ import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
 import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
 import { useLiveStage } from './stage/LiveStage.tsx';
+import { useStageHandle } from './stage/use-stage-cards.ts';
 import { renderChalkInk } from './stage-chalk-ink.tsx';
+import { MinimapCorner } from './Minimap.tsx';
+import { boundsOf, minimapItemsOf } from '../../lib/minimap.ts';
+import { GENERATED_DIR } from '../../lib/board-objects.ts';
+import type { PhantomEntry } from '../../lib/image-phantoms.ts';
+import { createStageFeed } from '../../lib/stage-feed.ts';
+import { ImagePhantomLayer } from './phantoms/ImagePhantom.tsx';
+import { ShelfTray } from './phantoms/ShelfTray.tsx';
+import { useImagePhantoms, useImageStageCards, usePhantomRects } from './phantoms/use-image-phantoms.ts';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
 import { BoardSprites, type SpritesHandle } from './sprites/BoardSprites.tsx';
 
@@ -63,8 +72,6 @@ export interface BoardProps {
   stageHandle?: MutableRefObject<StageHandle | null>;
   /** Sends a line typed under the agent's sprite; without it the sprite offers no input. */
   onSpriteSay?(text: string): void;
-  /** Where the canvas registers its live stage for the page's run events. */
-  stageRef?: MutableRefObject<StageHandle | null>;
 }
 
 /** A phone's finger held this long on a card grabs it; moving this far first keeps it a pan. */
@@ -83,7 +90,6 @@ function shallowSame(a: Record<string, unknown> | undefined, b: Record<string, u
 }
 
 const isEyeMode = (): boolean => eyeViewParams() !== null;
-const NOTHING_OCCUPIED: readonly never[] = Object.freeze([]);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The part of the world the canvas mounts: the view grown by the margin, snapped so that small camera moves keep it. */
@@ -210,9 +216,20 @@ export default function Board(props: BoardProps) {
     return out;
   }, [zonesEff, data.tasks]);
 
+  // ---- live stage: the page's run events; image phantoms take space on the desk ----
+  // One handle for the page's run events, fanned out to the stage cards, the sprites and the phantoms.
+  const stageFeed = useMemo(createStageFeed, []);
+  const imageCards = useImageStageCards(stageFeed);
+  const phantomsRef = useRef(new Map<string, PhantomEntry>());
+  const obstaclesRef = useRef<readonly IdRect[]>([]);
+  const contentBottomRef = useRef(0);
+  const phantomHomeRef = useRef<{ x: number; y: number } | null>(null);
+  const { phantoms, moveSeat } = useImagePhantoms({ stageCards: imageCards, phantomsRef, obstaclesRef, contentBottomRef, homeRef: phantomHomeRef });
+  const phantomRects = usePhantomRects(phantoms);
+
   const seating = useMemo(() => computeDesktopSeating({
-    objects: rootObjects, folders: rootFolders, layout: data.layout, bindings: data.bindings, openStacks, shelf: data.shelf,
-  }), [rootObjects, rootFolders, data.layout, data.bindings, openStacks, data.shelf]);
+    objects: rootObjects, folders: rootFolders, layout: data.layout, bindings: data.bindings, openStacks, shelf: data.shelf, occupied: phantomRects,
+  }), [rootObjects, rootFolders, data.layout, data.bindings, openStacks, data.shelf, phantomRects]);
 
   // Cards that did not change keep their identity, so a seat change elsewhere re-draws only its own card.
   const stableRef = useRef(new Map<string, CanvasObject>());
@@ -270,6 +287,9 @@ export default function Board(props: BoardProps) {
     return map;
   }, [seating]);
   const grid = useMemo(() => new RectGrid([...rects.values()]), [rects]);
+  obstaclesRef.current = useMemo(() => [...rects.values()], [rects]);
+  contentBottomRef.current = seating.contentBottom;
+  phantomHomeRef.current = seating.folderView.find((f) => f.id === GENERATED_DIR) ?? null;
   const contentBox = useMemo(() => {
     if (!rects.size) return DEFAULT_BOX;
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
@@ -294,16 +314,21 @@ export default function Board(props: BoardProps) {
   eyeObjectsRef.current = eyeObjects;
   const stageRectOf = useCallback((id: string) => rects.get(id) ?? null, [rects]);
   const stage = useLiveStage({
-    projectId, stageRef: props.stageRef, objects: visible, positioned, ctl, paneRef, worldRef, enabled: !readOnly, rectOf: stageRectOf, renderChalkText: renderChalkInk,
+    projectId, feed: stageFeed, objects: visible, positioned, ctl, paneRef, worldRef, enabled: !readOnly, rectOf: stageRectOf, renderChalkText: renderChalkInk,
     onPreviewRequest: (id) => {
       const o = seating.positioned.find((p) => p.id === id);
       if (o) props.onFocusDeck(o);
     },
   });
+  const occupiedNow = useMemo(
+    () => (stage.occupied.length ? (phantomRects.length ? [...stage.occupied, ...phantomRects] : stage.occupied) : phantomRects),
+    [stage.occupied, phantomRects],
+  );
   useViewpointAndFocus({
     projectId, ctl, viewport: vp, folderPath: null, windowId: props.openWindowId ?? null, selectedIds: selected,
-    occupied: stage.occupied.length ? stage.occupied : NOTHING_OCCUPIED, objectsRef: eyeObjectsRef, focus: props.focus,
+    occupied: occupiedNow, objectsRef: eyeObjectsRef, focus: props.focus,
   });
+  useStageHandle(props.stageHandle, stageFeed);
 
   // Camera moves change only the world layer's transform and the dot grid.
   useLayoutEffect(() => {
@@ -755,6 +780,11 @@ export default function Board(props: BoardProps) {
   const liveZoom = cull.z >= LIVE_MIN_ZOOM;
   const noteCounts = props.noteCounts ?? {};
   const objectsById = useMemo(() => new Map(seating.positioned.map((o) => [o.id, o])), [seating]);
+  // The minimap: outside eye mode, while no window is open, and not on a narrow touch canvas.
+  const showMinimap = !readOnly && !props.deckOpen && !(touchLane && vp.w < 560);
+  const minimapItems = useMemo(() => (showMinimap
+    ? minimapItemsOf(seating.folderView, new Set(seating.positioned.map((o) => rects.get(o.id)!)), phantomRects)
+    : []), [showMinimap, seating, rects, phantomRects]);
 
   return (
     <CameraContext.Provider value={ctl}>
@@ -775,6 +805,7 @@ export default function Board(props: BoardProps) {
           }}
         >
           <div ref={worldRef} data-world-layer="" style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, transformOrigin: '0 0' }}>
+            <ShelfTray positioned={positioned} />
             {mounted.folders.map((f) => (
               <FolderCard key={f.id} f={f} count={folderCounts[f.id] ?? 0} selected={selectedSet.has(f.id)} dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} noteCount={noteCounts[f.id] ?? 0}
                 onPointerDown={(e) => {
@@ -801,6 +832,7 @@ export default function Board(props: BoardProps) {
                 cb={cb}
               />
             ))}
+            <ImagePhantomLayer phantoms={phantoms} draggable={!readOnly && tool === 'select'} toWorld={camera.toWorld} onSeatChange={moveSeat} />
             <TagChips positioned={positioned} layout={data.layout} onGrab={readOnly ? undefined : onTagGrab} />
             <BindingLayer
               lines={lines}
@@ -813,13 +845,14 @@ export default function Board(props: BoardProps) {
               onSelect={onLineSelect}
             />
             {readOnly ? null : (
-              <BoardSprites projectId={projectId} ctl={ctl} viewport={vp} stageRef={props.stageHandle} rects={rects} objects={visible}
+              <BoardSprites projectId={projectId} ctl={ctl} viewport={vp} feed={stageFeed} stage={stage} rects={rects} objects={visible}
                 roleNames={data.roleNames} onSpriteSay={props.onSpriteSay} handleRef={sprites} />
             )}
             {stage.world}
           </div>
         </div>
         {stage.screen}
+        {showMinimap ? <MinimapCorner ctl={ctl} bounds={boundsOf(contentBox)} viewport={vp} items={minimapItems} /> : null}
         {editor ? (
           <LinkEditor
             x={editor.x}

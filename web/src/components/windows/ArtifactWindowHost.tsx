@@ -7,6 +7,7 @@ import { stripKindPrefix, type BoardFocusRequest } from '../../lib/board-port.ts
 import { kindLabelOf, type CanvasObject } from '../../lib/card-kinds.ts';
 import type { ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { FloatingToolbar } from '../canvas/FloatingToolbar.tsx';
+import { OnboardingTour } from '../canvas/OnboardingTour.tsx';
 import type { ArtifactWindowHostProps, WindowCard } from './host-props.ts';
 
 const Board = lazy(() => import('../canvas/Board.tsx'));
@@ -68,11 +69,11 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
           focus={props.boardFocus as BoardFocusRequest | null}
           stageHandle={props.stageHandle}
           onSpriteSay={props.onSpriteSay}
-          stageRef={props.stageHandle}
         />
         {open ? <HarnessWindow card={open} src={src} path={path} host={props} onClose={close} /> : null}
       </Suspense>
       <FloatingToolbar id="tools" groups={open ? [] : groups} collapsible boundsRef={area} zIndex={510} />
+      <OnboardingTour projectId={projectId} />
     </div>
   );
 }

@@ -5,7 +5,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MutableRefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { artifactRootsOf } from '../../../lib/artifact-roots.ts';
-import type { StageHandle } from '../../../lib/board-port.ts';
 import type { CameraController } from '../../../lib/camera-controller.ts';
 import type { CanvasObject } from '../../../lib/card-kinds.ts';
 import { focusedPresence, MAIN_SPRITE, presenceRect, ROLE_SPRITE_PREFIX, type Rect } from '../../../lib/sprite-presence.ts';
@@ -15,10 +14,12 @@ import { useUiStore } from '../../../stores/ui-store.ts';
 import { RoleSprite } from './RoleSprite.tsx';
 import { RoleTalkPanel } from './RoleTalkPanel.tsx';
 import { spriteKeyframes } from './SpriteFigure.tsx';
-import { SpriteStage } from './SpriteStage.tsx';
+import { SpriteStage, type FrameCard } from './SpriteStage.tsx';
 import { SpriteTalkInput } from './SpriteTalkInput.tsx';
 import { useSpriteMood, useSpritePresence } from './use-sprite-presence.ts';
-import { useStageCardsPort } from './stage-cards-port.ts';
+import type { StageFeed } from '../../../lib/stage-feed.ts';
+import type { StageCardsView } from '../stage/LiveStage.tsx';
+import type { StageCard } from '../../../lib/stage-cards.ts';
 
 export const DEFAULT_BRAND = 'claude';
 
@@ -30,7 +31,10 @@ export interface BoardSpritesProps {
   projectId: string;
   ctl: CameraController;
   viewport: Viewport;
-  stageRef?: MutableRefObject<StageHandle | null>;
+  /** The canvas's feed of the page's run events. */
+  feed: StageFeed;
+  /** The live stage's cards as the sprite's frame and mood read them. */
+  stage: StageCardsView;
   /** Folder cards and seated objects of the desk, by id. */
   rects: ReadonlyMap<string, Rect & { id: string }>;
   /** The visible objects, whose products live events point into. */
@@ -54,7 +58,10 @@ export function BoardSprites(props: BoardSpritesProps) {
   const { projectId, ctl, viewport, rects } = props;
   const roots = useMemo(() => artifactRootsOf(props.objects), [props.objects]);
   const { table, onRawEvent, presenceHint } = useSpritePresence(roots);
-  const stage = useStageCardsPort({ stageRef: props.stageRef, onRawEvent });
+  const { stage, feed } = props;
+  // The frame is handed the stage's own cards back.
+  const renderFrameCard = useCallback((card: FrameCard) => stage.renderFrameCard(card as StageCard), [stage.renderFrameCard]);
+  useEffect(() => feed.listen(onRawEvent), [feed, onRawEvent]);
   const brand = useSessionBrand(projectId);
 
   useEffect(() => {
@@ -81,7 +88,7 @@ export function BoardSprites(props: BoardSpritesProps) {
   const rectOf = useCallback((id: string): Rect | null => rectsRef.current.get(id) ?? null, [obstacleKey]);
 
   const main = table.get(MAIN_SPRITE);
-  const mood = useSpriteMood({ presence: table, working: stage.working, spriteLine: stage.spriteLine });
+  const mood = useSpriteMood({ presence: table, working: stage.working, spriteLine: stage.spriteLine?.text ?? null });
   const mainActive = mood.mainActive;
   const text = mainActive ? mood.workText : mood.ambientText;
   const anchor = main?.active && main.targetId ? presenceRect(main, rectOf) : null;
@@ -124,7 +131,7 @@ export function BoardSprites(props: BoardSpritesProps) {
         quiet={quiet}
         onAsk={props.onSpriteSay ? setTalkAt : undefined}
         frameCards={stage.spriteCards}
-        renderFrameCard={stage.renderFrameCard}
+        renderFrameCard={renderFrameCard}
       />
       <RoleSprite
         brand={brand}

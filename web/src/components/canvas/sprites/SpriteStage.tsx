@@ -9,8 +9,12 @@ import type { Rect } from '../../../lib/sprite-presence.ts';
 import {
   ambientSpot, frameSeat, MAIN_LINE_WIDTH, MAIN_SPRITE_SIZE, spotBlocked, spotInView, workSeat, type Point, type Viewport,
 } from '../../../lib/sprite-seats.ts';
-import type { FrameCard } from './stage-cards-port.ts';
 import { SpriteFigure } from './SpriteFigure.tsx';
+
+/** A card the sprite's frame carries: the stage draws it. */
+export interface FrameCard {
+  blockId: string;
+}
 
 const OVERLAP_MS = 400;
 const OFFSCREEN_MS = 3000;
@@ -154,7 +158,7 @@ export function SpriteStage(props: SpriteStageProps) {
         />
       </div>
       {frame ? (
-        <div data-sprite-frame="" style={{
+        <div data-sprite-frame="" data-stage-frame="" style={{
           position: 'absolute', left: 0, top: 0, width: 560, transform: `translate(${frame.x}px, ${frame.y}px)`, transition, zIndex: canvasLayers.SPRITE_FRAME,
           display: 'flex', flexDirection: 'column', gap: FRAME_GAP, pointerEvents: 'auto',
         }}>

@@ -2,11 +2,10 @@
 // The live stage as the canvas mounts it: the stage store behind the page's stage handle, the
 // chalk cards and badges in the world layer, the frame of code and terminal cards beside the work,
 // the dock over the pane, and the rectangles of the live chalk for the viewpoint report.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode, type RefObject } from 'react';
-import type { StageHandle } from '../../../lib/board-port.ts';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import type { StageFeed } from '../../../lib/stage-feed.ts';
 import type { CameraController } from '../../../lib/camera-controller.ts';
 import { cardSize, type CanvasObject } from '../../../lib/card-kinds.ts';
-import { canvasLayers } from '../../../lib/shell-kit.ts';
 import { sortStageCards, type StageCard } from '../../../lib/stage-cards.ts';
 import { artifactRootsOf, rootsKey } from '../../../lib/stage-roots.ts';
 import type { ArtifactRoot } from '../../../lib/tool-names.ts';
@@ -18,12 +17,11 @@ import { useStageCards } from './use-stage-cards.ts';
 
 /** A finished chalk card gives way once a note sits this close to its spot on both axes. */
 export const CHALK_LANDED_PX = 12;
-export const FRAME_W = 560;
-export const FRAME_CARDS = 2;
 
 export interface LiveStageInput {
   projectId: string;
-  stageRef: MutableRefObject<StageHandle | null> | null | undefined;
+  /** The canvas's feed of the page's run events. */
+  feed: StageFeed | null | undefined;
   /** The visible objects, for the products that files belong to. */
   objects: readonly CanvasObject[];
   /** The seated cards of the desk. */
@@ -40,6 +38,9 @@ export interface LiveStageInput {
   renderChalkText(text: string): ReactNode;
 }
 
+/** What the sprites read of the stage: the frame's cards, the agent's line, whether it works. */
+export type StageCardsView = Pick<LiveStage, 'spriteCards' | 'spriteLine' | 'working' | 'renderFrameCard'>;
+
 export interface LiveStage {
   world: ReactNode;
   screen: ReactNode;
@@ -48,6 +49,9 @@ export interface LiveStage {
   stageCards: Readonly<Record<string, StageCard>>;
   spriteCards: readonly StageCard[];
   spriteLine: { text: string } | null;
+  /** Some card is running and is not a question. */
+  working: boolean;
+  /** A code or terminal card as the sprite's frame carries it. */
   renderFrameCard(card: StageCard): ReactNode;
 }
 
@@ -117,7 +121,7 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
   }, [positioned, previewNow]);
 
   const { stageCards, stageBadges, spriteLine, dismissStageCard } = useStageCards({
-    stageRef: input.stageRef,
+    feed: input.feed,
     artifactRoots: roots,
     enabled,
     followToObject,
@@ -140,33 +144,17 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
 
   const renderFrameCard = useCallback((card: StageCard) => <ToolStageCard key={card.blockId} card={card} onDismiss={dismissStageCard} />, [dismissStageCard]);
 
-  // Until the agent's sprite carries them, the frame stands beside the product being worked on,
-  // else at the top left of the view, clear of a chat docked on the right.
-  const frameCards = sorted.spriteCards.slice(-FRAME_CARDS);
-  let frameAt: { x: number; y: number } | null = null;
-  if (frameCards.length) {
-    const target = [...frameCards].reverse().map((c) => (c.objectId ? input.rectOf(c.objectId) : null)).find(Boolean);
-    if (target) frameAt = { x: target.x + target.w + 24, y: target.y };
-    else {
-      const pane = input.paneRef.current;
-      const z = ctl.cam.z || 1;
-      frameAt = { x: Math.round(((pane?.clientWidth ?? 1000) * 0.08) / z - ctl.cam.x), y: Math.round(((pane?.clientHeight ?? 800) * 0.12) / z - ctl.cam.y) };
-    }
-  }
+  // The sprite's mood: some card is at work that is not a question.
+  const working = useMemo(() => Object.values(stageCards).some((c) => c.status === 'running' && c.kind !== 'question'), [stageCards]);
 
   const [dockRef, dockBottom] = useToolbarClearance([sorted.dockPanels.length, sorted.dockChips.length]);
 
-  if (!enabled) return { world: null, screen: null, occupied: [], stageCards, spriteCards: sorted.spriteCards, spriteLine, renderFrameCard };
+  if (!enabled) return { world: null, screen: null, occupied: [], stageCards, spriteCards: sorted.spriteCards, spriteLine, working, renderFrameCard };
   const world = (
     <>
       <style>{stageKeyframes}</style>
       {chalk.map(({ card, spot }) => <ChalkLiveCard key={card.blockId} card={card} spot={spot} renderText={input.renderChalkText} />)}
       <StageBadge stageBadges={stageBadges} rectOf={input.rectOf} />
-      {frameAt ? (
-        <div data-stage-frame="" data-no-pan="" style={{ position: 'absolute', left: frameAt.x, top: frameAt.y, width: FRAME_W, zIndex: canvasLayers.SPRITE_FRAME, display: 'flex', flexDirection: 'column', gap: 10, transition: 'left 300ms cubic-bezier(0.32,0.72,0,1), top 300ms cubic-bezier(0.32,0.72,0,1)' }}>
-          {frameCards.map(renderFrameCard)}
-        </div>
-      ) : null}
     </>
   );
   const screen = (
@@ -174,5 +162,5 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
       <StageDock dockPanels={sorted.dockPanels} dockChips={sorted.dockChips} onDismiss={dismissStageCard} bottom={dockBottom} projectId={input.projectId} />
     </div>
   );
-  return { world, screen, occupied, stageCards, spriteCards: sorted.spriteCards, spriteLine, renderFrameCard };
+  return { world, screen, occupied, stageCards, spriteCards: sorted.spriteCards, spriteLine, working, renderFrameCard };
 }

@@ -6,7 +6,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, it, vi } from 'vitest';
 import { StageBacklog, type StageHandle } from '../../../lib/board-port.ts';
-import { useStageCards, type StageCardsOutput } from './use-stage-cards.ts';
+import { createStageFeed } from '../../../lib/stage-feed.ts';
+import { useStageCards, useStageHandle, type StageCardsOutput } from './use-stage-cards.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -21,8 +22,10 @@ it('takes in what the backlog held when the stage mounts, and leaves a backlog w
   ref.current!.onEvent({ type: 'ws.live_turn', streams: [{ blockId: 'c1', name: 'mcp__kestrane__write_on_board', text: '# 计划', spot: null }] });
   ref.current!.onEvent({ type: 'run.delta.tool_input', blockId: 'c1', name: 'mcp__kestrane__write_on_board', append: '\n先做' });
   let seen: StageCardsOutput | null = null;
+  const feed = createStageFeed();
   function Probe() {
-    seen = useStageCards({ stageRef: ref, artifactRoots: [] });
+    seen = useStageCards({ feed, artifactRoots: [] });
+    useStageHandle(ref, feed);
     return null;
   }
   root = createRoot(document.createElement('div'));

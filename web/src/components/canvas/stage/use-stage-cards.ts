@@ -1,14 +1,16 @@
 /// <reference lib="dom" />
-// The canvas's live stage: one store per mounted canvas, registered as the page's stage handle,
+// The canvas's live stage: one store per mounted canvas, fed from the canvas's stage feed,
 // read by the layers through an external-store subscription that the store fires once a frame.
-import { useEffect, useMemo, useRef, useSyncExternalStore, type MutableRefObject } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type MutableRefObject } from 'react';
 import { StageBacklog, type StageHandle } from '../../../lib/board-port.ts';
+import type { StageFeed } from '../../../lib/stage-feed.ts';
 import type { StageCard, StageState } from '../../../lib/stage-cards.ts';
 import { StageStore, type StageHooks } from '../../../lib/stage-store.ts';
 import type { ArtifactRoot } from '../../../lib/tool-names.ts';
 
 export interface StageCardsInput extends StageHooks {
-  stageRef: MutableRefObject<StageHandle | null> | null | undefined;
+  /** The canvas's feed of the page's run events. */
+  feed: StageFeed | null | undefined;
   artifactRoots: readonly ArtifactRoot[];
   enabled?: boolean;
 }
@@ -25,25 +27,35 @@ const nextFrame = (fn: () => void) => {
   else setTimeout(fn, 16);
 };
 
-export function useStageCards({ stageRef, artifactRoots, enabled = true, ...hooks }: StageCardsInput): StageCardsOutput {
+export function useStageCards({ feed, artifactRoots, enabled = true, ...hooks }: StageCardsInput): StageCardsOutput {
   const store = useMemo(() => new StageStore({ schedule: nextFrame }), []);
   // The handle calls the latest callbacks without being registered again.
   store.hooks = hooks;
   store.setRoots(artifactRoots);
-  const handle = useRef<StageHandle>({ onEvent: store.onEvent });
-
   useEffect(() => {
-    if (!enabled || !stageRef) return;
-    // What arrived before the canvas had loaded, a live-turn snapshot after a reload included.
-    const before = stageRef.current;
-    if (before instanceof StageBacklog) for (const ev of before.take()) store.onEvent(ev);
-    stageRef.current = handle.current;
-    return () => {
-      if (stageRef.current === handle.current) stageRef.current = new StageBacklog();
-    };
-  }, [stageRef, enabled, store]);
+    if (!enabled || !feed) return;
+    return feed.listen(store.onEvent);
+  }, [feed, enabled, store]);
   useEffect(() => () => store.dispose(), [store]);
 
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   return { stageCards: state.cards, stageBadges: state.badges, spriteLine: state.spriteLine, dismissStageCard: store.dismiss };
+}
+
+/**
+ * Puts the canvas's feed in the page's stage handle. Called after every listener of the feed is in
+ * place (a child's effects run before its parent's, a component's in order): what the page held
+ * back before the canvas loaded, a live-turn snapshot after a reload among it, reaches them all;
+ * an unmounted canvas leaves a backlog again rather than dropping what comes next.
+ */
+export function useStageHandle(ref: MutableRefObject<StageHandle | null> | null | undefined, feed: StageFeed): void {
+  useEffect(() => {
+    if (!ref) return;
+    const before = ref.current;
+    ref.current = feed.handle;
+    if (before instanceof StageBacklog) for (const ev of before.take()) feed.handle.onEvent(ev);
+    return () => {
+      if (ref.current === feed.handle) ref.current = new StageBacklog();
+    };
+  }, [ref, feed]);
 }

@@ -1,0 +1,247 @@
+/// <reference lib="dom" />
+// The canvas's corner and overlays in Chromium on the real server: the minimap (drag the frame,
+// press elsewhere, absent in eye mode), the shortcut corner, the onboarding tour on the page
+// clock, and image phantoms drawn from a recorded run replayed onto the project's bus.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { boardPatches, cam, deckPage, ticking, useBoardPage } from './support/board-page.ts';
+import { busReplayStart, replayOnBus } from './support/bus-replay.ts';
+import { poll, type SeenRequest } from './support/work-page.ts';
+
+const bp = useBoardPage(busReplayStart);
+
+const text = (id: string, x: number, y: number) => [id, { x, y, w: 200, h: 100, kind: 'text', data: { t: id } }] as const;
+// Two cards apart: at the home camera the view lies inside the camera's bounds, so a short drag keeps the map's scale.
+const BOARD = { objects: Object.fromEntries([text('text:a', 0, 0), text('text:b', 1160, 500)]) };
+
+async function paneSize(page: Page) {
+  return page.locator('[data-board-pane]').evaluate((el) => ({ w: el.clientWidth, h: el.clientHeight }));
+}
+
+/** The map and its frame once the cards' measured sizes were saved: until then the bounds may still change. */
+async function settledMap(page: Page, seen: SeenRequest[]) {
+  await poll(() => boardPatches(seen).length).toBeGreaterThan(0);
+  const box = (await page.locator('[data-minimap]').boundingBox())!;
+  const frame = (await page.locator('[data-minimap-frame]').boundingBox())!;
+  const c = await cam(page);
+  const vp = await paneSize(page);
+  // Map pixels per world unit, and the world point under a point of the map (the frame is the view).
+  const k = (frame.width * c.z) / vp.w;
+  const worldAt = (mx: number, my: number) => ({ x: -c.x + (mx - frame.x) / k, y: -c.y + (my - frame.y) / k });
+  return { box, frame, k, cam: c, worldAt };
+}
+
+const centreOf = async (page: Page) => {
+  const c = await cam(page);
+  const vp = await paneSize(page);
+  return { x: -c.x + vp.w / (2 * c.z), y: -c.y + vp.h / (2 * c.z) };
+};
+
+describe('the minimap', () => {
+  it('moves the camera by the dragged distance over the map scale, with no jump at the press', async () => {
+    const d = await bp.desk('minimap-drag', {}, BOARD);
+    const { page, seen } = await bp.open(d.pid);
+    const { box, frame, k, cam: before } = await settledMap(page, seen);
+    const sx = frame.x + frame.width / 2 + 3;
+    const sy = frame.y + frame.height / 2 + 2;
+    expect(sx).toBeGreaterThan(box.x);
+    await page.mouse.move(sx, sy);
+    await page.mouse.down();
+    const pressed = await cam(page);
+    expect(Math.abs(pressed.x - before.x)).toBeLessThan(0.5);
+    expect(Math.abs(pressed.y - before.y)).toBeLessThan(0.5);
+    for (let i = 1; i <= 5; i++) await page.mouse.move(sx + 2 * i, sy + i);
+    await page.mouse.up();
+    const after = await cam(page);
+    expect(after.x - before.x).toBeCloseTo(-10 / k, 0);
+    expect(after.y - before.y).toBeCloseTo(-5 / k, 0);
+  });
+
+  it('centres the view on the point pressed outside the frame, at once', async () => {
+    const d = await bp.desk('minimap-jump', {}, BOARD);
+    const { page, seen } = await bp.open(d.pid);
+    const { box, frame, worldAt } = await settledMap(page, seen);
+    // Bottom right of the map, outside the frame at the top left of the content.
+    const p = { x: box.x + 150, y: box.y + 100 };
+    expect(p.x).toBeGreaterThan(frame.x + frame.width);
+    await page.mouse.click(p.x, p.y);
+    const want = worldAt(p.x, p.y);
+    const got = await centreOf(page);
+    expect(got.x).toBeCloseTo(want.x, 0);
+    expect(got.y).toBeCloseTo(want.y, 0);
+  });
+
+  it('is absent in eye mode', async () => {
+    const d = await bp.desk('minimap-eye', {}, BOARD);
+    const { page } = await bp.open(d.pid, { query: '?eye=1' });
+    await page.locator('html[data-eye-ready="1"]').waitFor({ state: 'attached', timeout: 20_000 });
+    expect(await page.locator('[data-minimap]').count()).toBe(0);
+    expect(await page.locator('[data-canvas-keys]').count()).toBe(0);
+  });
+});
+
+describe('the shortcut corner', () => {
+  it('toggles the pinned hints with Ctrl+/, keeps the state across a reload, and closes the sheet with them', async () => {
+    const d = await bp.desk('keys', {}, BOARD);
+    const { page } = await bp.open(d.pid);
+    await page.locator('[data-pinned-hint="pan"]').waitFor();
+    expect(await page.locator('[data-pinned-hint]').evaluateAll((els) => els.map((e) => e.getAttribute('data-pinned-hint')))).toEqual(['pan', 'zoom', 'fit', 'ask']);
+    await page.locator('[data-sheet-toggle]').click();
+    await page.getByRole('dialog', { name: '画布快捷键' }).waitFor();
+    await page.keyboard.press('Control+Slash');
+    await poll(() => page.locator('[data-pinned-hint]').count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: '画布快捷键' }).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('kz:keys-open'))).toBe('0');
+    expect(await page.locator('[data-keys-toggle]').getAttribute('title')).toBe('展开快捷键提示（Ctrl+/）');
+    await page.reload();
+    await page.locator('[data-keys-toggle]').waitFor();
+    expect(await page.locator('[data-pinned-hint]').count()).toBe(0);
+  });
+
+  it('in a canvas narrower than 1200 shows only the button, which opens the full sheet; Ctrl+/ still stores the state', async () => {
+    const d = await bp.desk('keys-compact', {}, BOARD);
+    const { page } = await bp.open(d.pid);
+    await page.setViewportSize({ width: 1100, height: 900 });
+    await poll(() => page.locator('[data-pinned-hint]').count()).toBe(0);
+    expect(await page.locator('[data-keys-toggle]').getAttribute('title')).toBe('画布快捷键');
+    await page.locator('[data-keys-toggle]').click();
+    await page.getByRole('dialog', { name: '画布快捷键' }).waitFor();
+    await page.keyboard.press('Escape');
+    await poll(() => page.getByRole('dialog', { name: '画布快捷键' }).count()).toBe(0);
+    await page.keyboard.press('Control+Slash');
+    await poll(() => page.evaluate(() => localStorage.getItem('kz:keys-open'))).toBe('0');
+    expect(await page.locator('[data-pinned-hint]').count()).toBe(0);
+  });
+});
+
+const tourCard = (page: Page) => page.getByRole('dialog', { name: '新手引导' });
+const tourStep = (page: Page) => tourCard(page).getAttribute('data-tour-step');
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+/**
+ * A round trip through the page's task queue, which the page clock leaves alone: what an event or a
+ * timer set off has been rendered by then (the renderer queues its work the same way, earlier).
+ */
+const drawn = (page: Page) => page.evaluate(() => new Promise<void>((r) => {
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => r();
+  ch.port2.postMessage(0);
+}));
+
+describe('the onboarding tour', () => {
+  const DECK_DESK = { 'a.html': deckPage('海报') };
+  const DECK_BOARD = { objects: { 'deck:a.html': { x: 60, y: 60 } } };
+
+  it('rings the product card of the seeded project, and once skipped stays done on the next visit', async () => {
+    const d = await bp.desk('tour', DECK_DESK, DECK_BOARD);
+    const { page } = await bp.open(d.pid, { clock: true, storage: { 'kz:tour-pending': d.pid } });
+    await page.locator('[data-board-object="deck:a.html"]').waitFor();
+    await tourCard(page).waitFor();
+    expect(await tourStep(page)).toBe('canvas');
+    expect(await tourCard(page).locator('[data-tour-title]').textContent()).toBe('① 这是你的画布');
+    expect(await page.locator('[data-tour-ring="rect"]').count()).toBe(1);
+    await tourCard(page).getByRole('button', { name: '下一步' }).click();
+    expect(await tourStep(page)).toBe('open');
+    await tourCard(page).getByRole('button', { name: '跳过' }).click();
+    expect(await tourCard(page).count()).toBe(0);
+    expect(await stored(page, 'kz:tour-done')).toBe('1');
+
+    // The next visit (the home page's pending mark set again) starts nothing.
+    await page.reload();
+    await page.locator('[data-board-object="deck:a.html"]').waitFor();
+    await page.clock.runFor(3000);
+    await drawn(page);
+    expect(await tourCard(page).count()).toBe(0);
+  });
+
+  it('restarts at step 1 on the replay link even when done, while the same event from a product page starts nothing', async () => {
+    const d = await bp.desk('tour-replay', DECK_DESK, DECK_BOARD);
+    const { page } = await bp.open(d.pid, { storage: { 'kz:tour-done': '1' } });
+    await page.locator('iframe[title="deck-deck:a.html"]').waitFor();
+    await poll(() => page.frames().some((f) => f.url().includes('a.html'))).toBe(true);
+    const deck = page.frames().find((f) => f.url().includes('a.html'))!;
+    await deck.evaluate(() => window.parent.dispatchEvent(new Event('kz:tour-replay')));
+    await drawn(page);
+    expect(await tourCard(page).count()).toBe(0);
+
+    await page.locator('[data-sheet-toggle]').click();
+    await page.getByRole('button', { name: '重看新手引导' }).click();
+    await tourCard(page).waitFor();
+    expect(await tourStep(page)).toBe('canvas');
+  });
+
+  it('starts 1.2 s after the seeded project opens, and skips a step whose target is still missing 1.5 s after it was shown', async () => {
+    const d = await bp.desk('tour-missing', {}, BOARD);
+    const { page } = await bp.open(d.pid, { heldClock: true, storage: { 'kz:tour-pending': d.pid } });
+    await page.clock.runFor(1100);
+    await drawn(page);
+    expect(await tourCard(page).count()).toBe(0);
+    await page.clock.runFor(100);
+    await tourCard(page).waitFor();
+    // No product card: the card stands without a ring, then moves on.
+    expect([await tourStep(page), await page.locator('[data-tour-ring]').count()]).toEqual(['canvas', 0]);
+    await page.clock.runFor(1500);
+    await poll(() => tourStep(page)).toBe('open');
+    await page.clock.runFor(1500);
+    // No relation line either; the composer is there.
+    await poll(() => tourStep(page)).toBe('link');
+    await page.clock.runFor(1500);
+    await poll(() => tourStep(page)).toBe('chat');
+    expect(await page.locator('[data-tour-ring="rect"]').count()).toBe(1);
+  });
+});
+
+// A recorded image call of the agent's run, as the project socket carries it.
+const IMAGE_TOOL = 'mcp__kestrane__generate_image';
+const RUN = { runId: 'run-images' };
+const imageCall = (blockId: string, prompt: string) => [
+  { ...RUN, type: 'run.tool_use.started', round: 1, blockId, name: IMAGE_TOOL },
+  { ...RUN, type: 'run.delta.tool_use', round: 1, blockId, name: IMAGE_TOOL, input: { prompt, aspectRatio: '1:1' } },
+];
+const imageResult = (blockId: string, ok = true) => ({ ...RUN, type: 'run.delta.tool_result', round: 1, blockId, name: IMAGE_TOOL, ok, output: 'saved assets/generated/kite.png' });
+const phantom = (page: Page, blockId: string) => page.locator(`[data-phantom="image"][data-block-id="${blockId}"]`);
+const seatOf = (page: Page, blockId: string) => phantom(page, blockId).evaluate((el) => ({ x: parseFloat((el as HTMLElement).style.left), y: parseFloat((el as HTMLElement).style.top) }));
+
+describe('image phantoms', () => {
+  it('stack in the generated-images folder card and go at the first sweep 900 ms after the result', async () => {
+    const d = await bp.desk('phantoms-home', { 'assets/generated/old.png': bp.png }, { zones: { 'assets/generated': { x: 500, y: 300 } } });
+    const { page } = await bp.open(d.pid, { heldClock: true });
+    await ticking(page, () => page.locator('[data-board-zone="assets/generated"]').count()).toBe(1);
+    await replayOnBus(bp.server(), d.pid, [...imageCall('img-1', 'a red kite'), ...imageCall('img-2', 'a blue kite'), ...imageCall('img-3', 'a green kite')]);
+    await poll(() => page.locator('[data-phantom="image"]').count()).toBe(3);
+    expect(await seatOf(page, 'img-3')).toEqual({ x: 532, y: 328 });
+    expect(await phantom(page, 'img-3').textContent()).toBe('生成图片中… · a green kite');
+
+    await replayOnBus(bp.server(), d.pid, [imageResult('img-3')]);
+    await poll(() => phantom(page, 'img-3').getAttribute('data-status')).toBe('ok');
+    expect(await phantom(page, 'img-3').textContent()).toBe('就位中… · a green kite');
+    await page.clock.runFor(950);
+    await drawn(page);
+    expect(await phantom(page, 'img-3').count()).toBe(1);
+    await page.clock.runFor(100);
+    await poll(() => phantom(page, 'img-3').count()).toBe(0);
+    // The running two stay.
+    expect(await page.locator('[data-phantom="image"]').count()).toBe(2);
+  });
+
+  it('take the first free cell without that folder, and once dragged go out as occupied in the viewpoint report', async () => {
+    const d = await bp.desk('phantoms-drag', {}, {});
+    const { page, seen } = await bp.open(d.pid);
+    await replayOnBus(bp.server(), d.pid, imageCall('img-a', 'a kite'));
+    await phantom(page, 'img-a').waitFor();
+    expect(await seatOf(page, 'img-a')).toEqual({ x: 10, y: 16 });
+    const reports = () => seen.filter((r) => r.method === 'POST' && r.path.endsWith('/viewpoint')).map((r) => r.body.viewpoint.occupied);
+    await poll(() => reports().some((o) => JSON.stringify(o) === JSON.stringify([{ x: 10, y: 16, w: 200, h: 176 }]))).toBe(true);
+    expect(await page.locator('[data-minimap-items]').getAttribute('data-minimap-phantoms')).toBe('1');
+
+    const c = await cam(page);
+    const b = (await phantom(page, 'img-a').boundingBox())!;
+    await page.mouse.move(b.x + 50, b.y + 50);
+    await page.mouse.down();
+    for (let i = 1; i <= 4; i++) await page.mouse.move(b.x + 50 + 75 * i * c.z, b.y + 50 + 50 * i * c.z);
+    await page.mouse.up();
+    expect(await seatOf(page, 'img-a')).toEqual({ x: 310, y: 216 });
+    // Moving it saved nothing on the board; the report carries the new rectangle.
+    await poll(() => reports().at(-1)).toEqual([{ x: 310, y: 216, w: 200, h: 176 }]);
+    expect(boardPatches(seen).some((p) => JSON.stringify(p).includes('img-a'))).toBe(false);
+  });
+});
