@@ -23,7 +23,7 @@ import { useDeviceClass } from '../../lib/viewport.ts';
 import { translate } from '../../lib/i18n.ts';
 import { readStored, useUiStore, writeStored } from '../../stores/ui-store.ts';
 import { BindingLayer, LinkEditor } from './BindingLayer.tsx';
-import { BoardCard, CameraContext, FolderCard, canvasKeyframes, farLevelOf, type CardCallbacks } from './BoardCard.tsx';
+import { BoardCard, CameraContext, canvasKeyframes, farLevelOf, type CardCallbacks } from './BoardCard.tsx';
 import { useBoardFilter } from './BoardFilter.tsx';
 import { LIVE_MIN_ZOOM } from './ArtifactFace.tsx';
 import { ReadingPager } from './ReadingPager.tsx';
@@ -33,6 +33,8 @@ import { useBoardData, useLineageToggle } from './use-board-data.ts';
 import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
 import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
+import { BoardZone } from './BoardZone.tsx';
+import { useFolderWindows } from './use-folder-windows.tsx';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
 
 export interface BoardProps {
@@ -120,6 +122,7 @@ export default function Board(props: BoardProps) {
   const [editor, setEditor] = useState<(LinkEditRequest & { x: number; y: number; kind?: string; label?: string; material?: string }) | null>(null);
   const [noteFor, setNoteFor] = useState<{ ids: string[]; x?: number; y?: number } | null>(null);
   const [added, setAdded] = useState<ReadonlySet<string>>(new Set());
+  const [renamingId, setRenamingId] = useState<string | null>(null);
   const paneRef = useRef<HTMLDivElement | null>(null);
   const worldRef = useRef<HTMLDivElement | null>(null);
   const coarse = useMediaQuery(coarsePointerQuery);
@@ -191,7 +194,7 @@ export default function Board(props: BoardProps) {
     data.scheduleSave();
   }, [data.loaded, data.folders, data.zones]);
 
-  const { root: rootObjects, counts: folderCounts } = useMemo(() => splitFolderLayers(visible, zonesEff, data.layout), [visible, zonesEff, data.layout]);
+  const { root: rootObjects } = useMemo(() => splitFolderLayers(visible, zonesEff, data.layout), [visible, zonesEff, data.layout]);
 
   const rootFolders = useMemo(() => {
     const out: Record<string, { x: number; y: number; title: string }> = {};
@@ -386,6 +389,17 @@ export default function Board(props: BoardProps) {
     else if (action === 'delete') toast('删除要等对象菜单做好', 'info');
   }, [props.onAddToContext, props.onExport, props.onOpenContextEditor, data.patchLayout, projectId]);
 
+  // ---- folders: their cards' contents and the folder window ----
+  const folders = useFolderWindows({
+    projectId, objects: visible, zonesEff, layout: data.layout, tasks: data.tasks, fileVersions: props.fileVersions, covered: !!props.deckOpen,
+    onOpenObject: (o) => props.onFocusDeck(o),
+    onNewFolder: (dir) => void movesRef.current?.createFolderAt(dir, null),
+    renderCard: (o) => (
+      <BoardCard o={o} projectId={projectId} fileVersions={props.fileVersions} far="full" liveZoom selected={false} previewPaused={!!props.deckOpen}
+        noteCount={props.noteCounts?.[o.id] ?? 0} cb={{ wasDrag: () => false, onPrimary: primary, onAction: cardAction }} />
+    ),
+  });
+
   // ---- card drag: a press raises the card; past the dead zone it moves with its companions ----
   const positionedRef = useRef(positioned);
   positionedRef.current = positioned;
@@ -393,10 +407,16 @@ export default function Board(props: BoardProps) {
   folderViewRef.current = seating.folderView;
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
+  const visibleRef = useRef(visible);
+  visibleRef.current = visible;
+  const zonesEffRef = useRef(zonesEff);
+  zonesEffRef.current = zonesEff;
   const moves = useBoardMoves({
     projectId, reload: data.reload, scheduleSave: data.scheduleSave, setLayout: data.setLayout, setZones: data.setZones, setBindings: data.setBindings,
-    layoutRef: data.layoutRef, saver: data.saver, folderViewRef,
+    layoutRef: data.layoutRef, saver: data.saver, folderViewRef, positionedRef, objectsRef: visibleRef, zonesEffRef,
   });
+  const movesRef = useRef<typeof moves | null>(null);
+  movesRef.current = moves;
   const [dropHint, setDropHint] = useState<DropHint>(null);
   const dropHintRef = useRef<DropHint>(null);
   const showHint = (h: DropHint) => {
@@ -697,16 +717,16 @@ export default function Board(props: BoardProps) {
     zoomFit: () => ctl.zoomToFit(), zoomBy: (d) => ctl.zoomBy(d), zoomTo: (z) => ctl.zoomTo(z),
     filterGroup, chalkEditMode: chalkEdit, toggleChalkEdit: readOnly ? null : toggleChalkEdit, openCanvasNote, deviceClass, readGroup,
   }), [tool, drawMode, zoomPct, filterGroup, chalkEdit, toggleChalkEdit, openCanvasNote, deviceClass, readGroup, ctl, readOnly]);
-  useEffect(() => props.onToolbarGroups(groups), [groups]);
+  useEffect(() => props.onToolbarGroups(folders.windowGroups ?? groups), [groups, folders.windowGroups]);
 
   const guide = data.guideText.trim();
   const ui = useMemo<BoardUiState>(() => ({
-    cwd: '', crumbs: [], artifactKind: null, artifactExports: null, artifactCardId: null, showArchive,
+    cwd: folders.openDir ?? '', crumbs: folders.crumbs, artifactKind: null, artifactExports: null, artifactCardId: null, showArchive,
     projectBand: {
       guide: guide ? Array.from(guide).slice(0, 60).join('') : '还没写，点开写项目档案',
       files: data.fileCount === null ? '' : data.fileCount === 0 ? '还没有文件，点开上传' : `${data.fileCount} 个文件`,
     },
-  }), [showArchive, guide, data.fileCount]);
+  }), [showArchive, guide, data.fileCount, folders.openDir, folders.crumbs]);
   const lastUi = useRef('');
   useEffect(() => {
     const text = JSON.stringify(ui);
@@ -718,7 +738,7 @@ export default function Board(props: BoardProps) {
   const reload = data.reload;
   useEffect(() => {
     props.apiRef.current = {
-      goTo: () => undefined,
+      goTo: folders.goTo,
       reload,
       openProjectPanel: () => toast(translate(PANEL_LATER), 'info'),
       undoAnnotation: () => undefined,
@@ -758,11 +778,20 @@ export default function Board(props: BoardProps) {
         >
           <div ref={worldRef} data-world-layer="" style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, transformOrigin: '0 0' }}>
             {mounted.folders.map((f) => (
-              <FolderCard key={f.id} f={f} count={folderCounts[f.id] ?? 0} selected={selectedSet.has(f.id)} dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} noteCount={noteCounts[f.id] ?? 0}
-                onPointerDown={(e) => {
-                  if (camera.isHandMode()) return;
-                  e.stopPropagation();
-                  setSelected([f.id]);
+              <BoardZone key={f.id} z={folders.index.folderCardOf(f.id, f)} projectId={projectId} fileVersions={props.fileVersions} scale={cull.z} selected={selectedSet.has(f.id)}
+                dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} noteCount={noteCounts[f.id] ?? 0} {...folders.zoneProps(f)}
+                renaming={renamingId === f.id} onRenameCommit={(name) => {
+                  setRenamingId(null);
+                  void moves.renameCommit(f.id, name);
+                }} onRenameCancel={() => setRenamingId(null)}
+                onAnnotate={readOnly ? undefined : (at) => setNoteFor({ ids: [f.id], x: at.x, y: at.y })}
+                gestureProps={{
+                  onPointerDown: (e) => {
+                    if (camera.isHandMode()) return;
+                    e.stopPropagation();
+                    setSelected([f.id]);
+                  },
+                  onDoubleClick: () => folders.openFolder(f.id),
                 }} />
             ))}
             {mounted.cards.map((o) => (
@@ -796,6 +825,7 @@ export default function Board(props: BoardProps) {
             />
           </div>
         </div>
+        {folders.windowNode}
         {editor ? (
           <LinkEditor
             x={editor.x}
