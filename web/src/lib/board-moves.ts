@@ -1,6 +1,8 @@
 // The rules of moving and renaming from the canvas that need no page: which ids a folder move
 // touches, when a rename is a change at all, and what the move dialog lists.
 import { GENERATED_DIR, GENERATED_TITLE } from './board-objects.ts';
+import { isRecord } from '../../../server/shared/is-record.ts';
+import { keepDirty, type BoardSaver, type Layout, type Zones } from './board-save.ts';
 import { pathOfId } from './card-drag.ts';
 
 /** The ids (canvas ids or folder paths) that name the folder itself or something below it. */
@@ -58,4 +60,44 @@ export function moveDialogPlacement(x: number, y: number, vw: number, vh: number
   if (y + MOVE_DIALOG.maxH + MOVE_DIALOG.edge > vh) out.bottom = vh - y;
   else out.top = y;
   return out;
+}
+
+/** The move and rename verbs the canvas offers its menus, registered while a canvas is mounted. */
+export interface BoardMoveActions {
+  /** Opens the move dialog at a screen point for these ids (canvas ids and folder paths). */
+  openMoveTo(req: { x: number; y: number; ids: string[]; current: string; exclude: string[] }): void;
+  /** Puts the inline name editor on a card or folder card. */
+  startRename(id: string): void;
+  createFolderAt(parent: string, at: { x: number; y: number } | null): Promise<string | null>;
+  moveManyTo(ids: readonly string[], target: string): Promise<void>;
+}
+
+let registered: BoardMoveActions | null = null;
+
+export function registerBoardMoveActions(actions: BoardMoveActions | null): void {
+  registered = actions;
+}
+
+/** The mounted canvas's verbs, or null while none is mounted. */
+export function boardMoveActions(): BoardMoveActions | null {
+  return registered;
+}
+
+/**
+ * After a folder move or a rename the server has renamed ids on its board: what the pending save
+ * holds for the touched ids goes (it would write old ids back), every other pending change stays.
+ */
+export function forgetTouched(saver: BoardSaver, touched: (ids: Iterable<string>) => string[]): void {
+  saver.forget(touched([...saver.dirty.objects, ...saver.removed]), touched(saver.dirty.zones));
+}
+
+/** The reply's board as the new local state, laid under the entries still waiting to be saved. */
+export function boardAfterRename(reply: unknown, local: { layout: Layout; zones: Zones }, saver: BoardSaver): { layout: Layout; zones: Zones; bindings: Record<string, unknown> } | null {
+  const board = isRecord(reply) && isRecord(reply.board) ? reply.board : null;
+  if (!board) return null;
+  return {
+    layout: keepDirty(isRecord(board.objects) ? (board.objects as Layout) : {}, local.layout, saver.dirty.objects, saver.removed),
+    zones: keepDirty(isRecord(board.zones) ? (board.zones as Zones) : {}, local.zones, saver.dirty.zones),
+    bindings: isRecord(board.bindings) ? board.bindings : {},
+  };
 }

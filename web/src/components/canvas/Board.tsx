@@ -35,6 +35,8 @@ import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
 import { BoardZone } from './BoardZone.tsx';
 import { useFolderWindows } from './use-folder-windows.tsx';
+import { MoveToDialog, type MoveToRequest } from '../windows/MoveToDialog.tsx';
+import { registerBoardMoveActions } from '../../lib/board-moves.ts';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
 
 export interface BoardProps {
@@ -123,6 +125,7 @@ export default function Board(props: BoardProps) {
   const [noteFor, setNoteFor] = useState<{ ids: string[]; x?: number; y?: number } | null>(null);
   const [added, setAdded] = useState<ReadonlySet<string>>(new Set());
   const [renamingId, setRenamingId] = useState<string | null>(null);
+  const [moveTo, setMoveTo] = useState<MoveToRequest | null>(null);
   const paneRef = useRef<HTMLDivElement | null>(null);
   const worldRef = useRef<HTMLDivElement | null>(null);
   const coarse = useMediaQuery(coarsePointerQuery);
@@ -413,10 +416,20 @@ export default function Board(props: BoardProps) {
   zonesEffRef.current = zonesEff;
   const moves = useBoardMoves({
     projectId, reload: data.reload, scheduleSave: data.scheduleSave, setLayout: data.setLayout, setZones: data.setZones, setBindings: data.setBindings,
-    layoutRef: data.layoutRef, saver: data.saver, folderViewRef, positionedRef, objectsRef: visibleRef, zonesEffRef,
+    layoutRef: data.layoutRef, zonesRef: data.zonesRef, saver: data.saver, folderViewRef, positionedRef, objectsRef: visibleRef, zonesEffRef,
   });
   const movesRef = useRef<typeof moves | null>(null);
   movesRef.current = moves;
+  useEffect(() => {
+    if (readOnly) return;
+    registerBoardMoveActions({
+      openMoveTo: setMoveTo,
+      startRename: setRenamingId,
+      createFolderAt: (parent, at) => movesRef.current!.createFolderAt(parent, at),
+      moveManyTo: (ids, target) => movesRef.current!.moveManyTo(ids, target),
+    });
+    return () => registerBoardMoveActions(null);
+  }, [readOnly]);
   const [dropHint, setDropHint] = useState<DropHint>(null);
   const dropHintRef = useRef<DropHint>(null);
   const showHint = (h: DropHint) => {
@@ -826,6 +839,10 @@ export default function Board(props: BoardProps) {
           </div>
         </div>
         {folders.windowNode}
+        {moveTo ? (
+          <MoveToDialog x={moveTo.x} y={moveTo.y} folders={data.folders} current={moveTo.current} exclude={moveTo.exclude} count={moveTo.ids.length}
+            onClose={() => setMoveTo(null)} onPick={(path) => void moves.moveManyTo(moveTo.ids, path)} />
+        ) : null}
         {editor ? (
           <LinkEditor
             x={editor.x}

@@ -6,8 +6,8 @@ import { useCallback, useRef, useState } from 'react';
 import { errorText } from '../../lib/account-port.ts';
 import { projectFilesApi } from '../../lib/api.ts';
 import { isRecord } from '../../../../server/shared/is-record.ts';
-import { keepDirty, type BoardSaver, type Layout, type Zones } from '../../lib/board-save.ts';
-import { idsUnderFolder, renameTo, zoneMovedPath } from '../../lib/board-moves.ts';
+import type { BoardSaver, Layout, Zones } from '../../lib/board-save.ts';
+import { boardAfterRename, forgetTouched, idsUnderFolder, renameTo, zoneMovedPath } from '../../lib/board-moves.ts';
 import { cardSize, FOLDER_CARD, type CanvasObject } from '../../lib/card-kinds.ts';
 import { movedIdOf, pathOfId, refRewriteToast, type FolderRect, type MoveReply } from '../../lib/card-drag.ts';
 import type { Bindings } from '../../lib/desktop-seating.ts';
@@ -26,6 +26,7 @@ export interface BoardMovesDeps {
   setZones(fn: (z: Zones) => Zones): void;
   setBindings(fn: (b: Bindings) => Bindings): void;
   layoutRef: { current: Layout };
+  zonesRef?: { current: Zones };
   saver: BoardSaver;
   folderViewRef: { current: readonly FolderRect[] };
   /** Every board object and the seated ones, for moves by id. */
@@ -142,14 +143,13 @@ export function useBoardMoves(deps: BoardMovesDeps) {
    * for them: the local layout takes the reply's seats, laid under what is still dirty elsewhere.
    */
   const takeRenamedBoard = (reply: unknown, touched: (ids: Iterable<string>) => string[]) => {
-    const { saver, setLayout, setZones, setBindings } = d.current;
-    const board = isRecord(reply) && isRecord(reply.board) ? reply.board : null;
-    saver.forget(touched([...saver.dirty.objects, ...saver.removed]), touched(saver.dirty.zones));
-    if (!board) return;
-    const dirty = saver.dirty;
-    setLayout((l) => keepDirty(isRecord(board.objects) ? board.objects as Layout : {}, l, dirty.objects, saver.removed));
-    setZones((z) => keepDirty(isRecord(board.zones) ? board.zones as Zones : {}, z, dirty.zones));
-    setBindings(() => (isRecord(board.bindings) ? board.bindings as Bindings : {}));
+    const { saver, setLayout, setZones, setBindings, layoutRef, zonesRef } = d.current;
+    forgetTouched(saver, touched);
+    const next = boardAfterRename(reply, { layout: layoutRef.current, zones: zonesRef?.current ?? {} }, saver);
+    if (!next) return;
+    setLayout(() => next.layout);
+    setZones(() => next.zones);
+    setBindings(() => next.bindings as Bindings);
   };
 
   const moveZone = useCallback(async (folder: string, target: string) => {
