@@ -48,7 +48,9 @@ export interface ArtifactPaperProps {
   contentStyle?: CSSProperties;
 }
 
-export function ArtifactPaper({ kind, title, subtitle = null, onClose, groups = [], onToolbarGroups, banner = null, headerExtra = null, escToClose = true, children, contentStyle }: ArtifactPaperProps) {
+const NO_GROUPS: ToolbarGroup[] = [];
+
+export function ArtifactPaper({ kind, title, subtitle = null, onClose, groups = NO_GROUPS, onToolbarGroups, banner = null, headerExtra = null, escToClose = true, children, contentStyle }: ArtifactPaperProps) {
   const phone = useDeviceClass() === 'phone';
   const inset = useChatDockInset();
 

@@ -81,13 +81,18 @@ export function FolderWindow({ dir, list, onUp, onClose, onNewFolder, renderObje
   const placed = useMemo(() => layoutCells(cells, width), [cells, width]);
 
   const generated = dir === GENERATED_DIR;
+  // The callers' callbacks change every render; the groups change only with what they offer.
+  const calls = useRef({ onUp, onNewFolder });
+  calls.current = { onUp, onNewFolder };
+  const hasUp = !!onUp;
+  const canMake = !generated && !!onNewFolder;
   const groups = useMemo<ToolbarGroup[]>(() => {
     const own = [
-      ...(onUp ? [{ id: 'up', label: '上一层', title: '回到上一层文件夹', icon: 'prev', onClick: onUp }] : []),
-      ...(!generated && onNewFolder ? [{ id: 'new-folder', label: '新建文件夹', title: '在这个文件夹里新建一个', icon: 'folder', onClick: () => onNewFolder(dir) }] : []),
+      ...(hasUp ? [{ id: 'up', label: '上一层', title: '回到上一层文件夹', icon: 'prev', onClick: () => calls.current.onUp?.() }] : []),
+      ...(canMake ? [{ id: 'new-folder', label: '新建文件夹', title: '在这个文件夹里新建一个', icon: 'folder', onClick: () => calls.current.onNewFolder?.(dir) }] : []),
     ];
     return [...(own.length ? [{ id: 'folder', items: own }] : []), ...(arr.toolbarGroup ? [arr.toolbarGroup] : [])];
-  }, [onUp, onNewFolder, generated, dir, arr.toolbarGroup]);
+  }, [hasUp, canMake, dir, arr.toolbarGroup]);
 
   const segments = dir.split('/').filter(Boolean);
   const title = folderTitleOf(dir, null);

@@ -1,0 +1,130 @@
+/// <reference lib="dom" />
+// Folders on the board in Chromium on the real server with real desks: what a folder card shows,
+// its live tiles, the folder window and its arrangements, and a deck opened from inside a folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { cam, deckPage, useBoardPage } from './support/board-page.ts';
+import { poll } from './support/work-page.ts';
+
+const board = useBoardPage();
+const { desk, open } = board;
+
+/** Gives files modification times a minute apart, in the order given, the last newest. */
+function ageInOrder(dir: string, rels: string[]) {
+  const t0 = Date.now() / 1000 - 3600;
+  rels.forEach((rel, i) => fs.utimesSync(path.join(dir, rel), t0 + 60 * i, t0 + 60 * i));
+}
+
+const settle = async (page: Page) => poll(async () => JSON.stringify(await cam(page)), { timeout: 10_000 }).toBe(JSON.stringify(await cam(page)));
+const liveTiles = (page: Page, folder: string) => page.locator(`[data-board-zone="${folder}"] [data-peek-live] iframe`).evaluateAll((els) => els.map((e) => e.getAttribute('title')));
+const openWindow = async (page: Page, folder: string) => {
+  await page.locator(`[data-board-zone="${folder}"]`).dblclick();
+  await page.locator(`[data-folder-window="${folder}"]`).waitFor();
+};
+
+describe('folder cards', () => {
+  it('counts 5 images, 2 decks and a sub-folder as "8 件" and shows at most two live tiles, none below zoom 0.5', async () => {
+    const files: Record<string, string | Buffer> = { 'mix/raw/keep.txt': 'k', 'decks/a.html': deckPage('A'), 'decks/b.html': deckPage('B'), 'decks/c.html': deckPage('C'), 'decks/p.png': board.png };
+    for (let i = 1; i <= 5; i++) files[`mix/p${i}.png`] = board.png;
+    files['mix/a.html'] = deckPage('甲');
+    files['mix/b.html'] = deckPage('乙');
+    const d = await desk('folder-card', files, { zones: { mix: { x: 0, y: 0 }, decks: { x: 320, y: 0 }, 'mix/raw': { x: 640, y: 0 } } });
+    ageInOrder(d.dir, ['decks/p.png', 'decks/c.html', 'decks/b.html', 'decks/a.html', 'mix/p1.png', 'mix/p2.png', 'mix/p3.png', 'mix/p4.png', 'mix/p5.png', 'mix/a.html', 'mix/b.html']);
+    const { page } = await open(d.pid);
+    await page.locator('[data-board-zone="mix"] [data-folder-count]').waitFor();
+    expect(await page.locator('[data-board-zone="mix"] [data-folder-count]').textContent()).toBe('8 件');
+    // The sub-folder has no card on the desktop: it lives in its folder.
+    expect(await page.locator('[data-board-zone="mix/raw"]').count()).toBe(0);
+    expect(await page.locator('[data-board-zone="mix"] [data-peek-tile]').evaluateAll((els) => els.map((e) => e.getAttribute('data-peek-tile')))).toEqual(['deck', 'deck', 'image', 'image']);
+
+    await page.keyboard.press('Control+Digit0');
+    await settle(page);
+    expect((await cam(page)).z).toBe(1);
+    // Three decks and an image: the first two deck tiles are live, the third waits as a placeholder.
+    await poll(() => liveTiles(page, 'decks')).toEqual(['peek-deck:decks/a.html', 'peek-deck:decks/b.html']);
+    expect(await page.locator('[data-board-zone="decks"] [data-peek-tile="deck"] [data-peek-placeholder]').count()).toBe(1);
+    await poll(() => liveTiles(page, 'mix')).toHaveLength(2);
+
+    for (let i = 0; i < 4 && (await cam(page)).z >= 0.5; i++) {
+      await page.keyboard.press('Control+Minus');
+      await settle(page);
+    }
+    expect((await cam(page)).z).toBeLessThan(0.5);
+    await poll(() => page.locator('[data-board-zone] [data-peek-live]').count()).toBe(0);
+    expect(await page.locator('[data-board-zone="decks"] [data-peek-tile="image"] img').count()).toBe(1);
+  });
+});
+
+describe('folder windows', () => {
+  const images = (dir: string, n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${dir}/i${i + 1}.png`, board.png]));
+
+  it('opens 8 images flat and 9 by time, and keeps a chosen arrangement after a reload', async () => {
+    const d = await desk('windows', { ...images('eight', 8), ...images('nine', 9) }, { zones: { eight: { x: 0, y: 0 }, nine: { x: 320, y: 0 } } });
+    const { page } = await open(d.pid);
+    await openWindow(page, 'eight');
+    const win = (dir: string) => page.locator(`[data-folder-window="${dir}"]`);
+    expect(await win('eight').getAttribute('data-arrangement')).toBe('none');
+    await poll(() => win('eight').locator('[data-board-object]').count()).toBe(8);
+    await page.keyboard.press('Escape');
+    await poll(() => win('eight').count()).toBe(0);
+
+    await openWindow(page, 'nine');
+    expect(await win('nine').getAttribute('data-arrangement')).toBe('time');
+    // One time pile only ("今天"): the nine lie flat, newest first.
+    await poll(() => win('nine').locator('[data-board-object]').count()).toBe(9);
+    // The host toolbar carries the window's arrangement choice.
+    await page.locator('[data-floating-toolbar] button', { hasText: '按类型' }).click();
+    await poll(() => win('nine').getAttribute('data-arrangement')).toBe('type');
+
+    await page.reload();
+    await page.locator('[data-board-zone="nine"]').waitFor();
+    await openWindow(page, 'nine');
+    expect(await win('nine').getAttribute('data-arrangement')).toBe('type');
+    // The dimmer shows in the 10 px beside the sheet.
+    const dim = (await page.locator('[data-paper-dimmer]').boundingBox())!;
+    await page.mouse.click(dim.x + 4, dim.y + dim.height / 2);
+    await poll(() => win('nine').count()).toBe(0);
+  });
+
+  it('piles items of several types, opens a pile on a click, and folds it back', async () => {
+    const files: Record<string, string | Buffer> = { ...images('many', 7), 'many/a.html': deckPage('A'), 'many/b.html': deckPage('B') };
+    const d = await desk('piles', files, { zones: { many: { x: 0, y: 0 } } });
+    const { page } = await open(d.pid);
+    await openWindow(page, 'many');
+    const win = page.locator('[data-folder-window="many"]');
+    expect(await win.getAttribute('data-arrangement')).toBe('type');
+    expect(await win.locator('[data-folder-pile]').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(['图片 · 7 件 · 点开', '演示 · 2 件 · 点开']);
+    await win.locator('[data-folder-pile="type:图片"] > div').last().click();
+    await poll(() => win.locator('[data-folder-header="type:图片"]').count()).toBe(1);
+    expect(await win.locator('[data-board-object]').count()).toBe(8);
+    await win.locator('[data-folder-header="type:图片"] [data-folder-fold]').click();
+    await poll(() => win.locator('[data-folder-pile]').count()).toBe(2);
+  });
+
+  it('reaches a deck inside a folder: its card in the window opens the deck window; sub-folders open in place', async () => {
+    const d = await desk('deck-in', { 'work/海报.html': deckPage('海报'), 'work/old/x.png': board.png }, { zones: { work: { x: 0, y: 0 } } });
+    const { page } = await open(d.pid);
+    await openWindow(page, 'work');
+    const win = page.locator('[data-folder-window="work"]');
+    expect(await page.locator('[data-artifact-paper="folder"] [data-paper-title]').textContent()).toBe('work');
+    await win.locator('[data-board-zone="work/old"]').dblclick();
+    await page.locator('[data-folder-window="work/old"]').waitFor();
+    expect(await page.locator('[data-paper-subtitle]').textContent()).toBe('work/old');
+    await page.locator('[data-floating-toolbar] button', { hasText: '上一层' }).click();
+    await page.locator('[data-folder-window="work"]').waitFor();
+    await win.locator('[data-board-object="deck:work/海报.html"]').dblclick();
+    await page.locator('[data-harness-window="deck:work/海报.html"]').waitFor();
+  });
+
+  it('makes a new folder from inside a window', async () => {
+    const d = await desk('new-in', { 'work/a.png': board.png }, { zones: { work: { x: 0, y: 0 } } });
+    const { page, seen } = await open(d.pid);
+    await openWindow(page, 'work');
+    await page.locator('[data-floating-toolbar] button', { hasText: '新建文件夹' }).click();
+    await poll(() => seen.filter((r) => r.method === 'POST' && r.path.endsWith('/folders')).map((r) => r.body)).toEqual([{ parent: 'work' }]);
+    await page.locator('[data-folder-window="work"] [data-board-zone="work/新建文件夹"]').waitFor();
+    expect(fs.statSync(path.join(d.dir, 'work/新建文件夹')).isDirectory()).toBe(true);
+  });
+});
