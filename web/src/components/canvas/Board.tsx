@@ -35,6 +35,7 @@ import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
 import { BoardZone } from './BoardZone.tsx';
 import { useFolderWindows } from './use-folder-windows.tsx';
+import { ResizeHandles, TransformHandles } from './TransformHandles.tsx';
 import { MoveToDialog, type MoveToRequest } from '../windows/MoveToDialog.tsx';
 import { registerBoardMoveActions } from '../../lib/board-moves.ts';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
@@ -770,6 +771,14 @@ export default function Board(props: BoardProps) {
   const liveZoom = cull.z >= LIVE_MIN_ZOOM;
   const noteCounts = props.noteCounts ?? {};
   const objectsById = useMemo(() => new Map(seating.positioned.map((o) => [o.id, o])), [seating]);
+  // One selected item drawn on the board, or one chalk note, gets handles.
+  const soleSelected = !readOnly && selected.length === 1 ? objectsById.get(selected[0]!) : undefined;
+  const handleFor = soleSelected && (soleSelected.native || isChalkNote(soleSelected)) ? soleSelected : null;
+  const toWorld = (clientX: number, clientY: number) => {
+    const r = paneRef.current?.getBoundingClientRect();
+    const c = ctl.cam;
+    return { x: (clientX - (r?.left ?? 0)) / c.z - c.x, y: (clientY - (r?.top ?? 0)) / c.z - c.y };
+  };
 
   return (
     <CameraContext.Provider value={ctl}>
@@ -825,6 +834,13 @@ export default function Board(props: BoardProps) {
                 cb={cb}
               />
             ))}
+            {handleFor ? (handleFor.native ? (
+              <TransformHandles object={handleFor} size={cardSize(handleFor)} camScale={zoomPct / 100} toWorld={toWorld}
+                onChange={(change) => data.patchLayout(handleFor.id, { data: { ...(data.layoutRef.current[handleFor.id]?.data as object | undefined ?? handleFor.data), ...change } })} />
+            ) : (
+              <ResizeHandles object={handleFor} size={cardSize(handleFor)} camScale={zoomPct / 100} toWorld={toWorld}
+                onResize={(size) => data.patchLayout(handleFor.id, { ...size, sized: 'user' })} />
+            )) : null}
             <TagChips positioned={positioned} layout={data.layout} onGrab={readOnly ? undefined : onTagGrab} />
             <BindingLayer
               lines={lines}
