@@ -17,7 +17,16 @@ function ageInOrder(dir: string, rels: string[]) {
   rels.forEach((rel, i) => fs.utimesSync(path.join(dir, rel), t0 + 60 * i, t0 + 60 * i));
 }
 
-const settle = async (page: Page) => poll(async () => JSON.stringify(await cam(page)), { timeout: 10_000 }).toBe(JSON.stringify(await cam(page)));
+/** Waits until the camera reads the same twice in a row, a flight on opening having ended. */
+async function settle(page: Page) {
+  let last = '';
+  await poll(async () => {
+    const now = JSON.stringify(await cam(page));
+    const same = now === last;
+    last = now;
+    return same;
+  }, { interval: 250 }).toBe(true);
+}
 const liveTiles = (page: Page, folder: string) => page.locator(`[data-board-zone="${folder}"] [data-peek-live] iframe`).evaluateAll((els) => els.map((e) => e.getAttribute('title')));
 const openWindow = async (page: Page, folder: string) => {
   await page.locator(`[data-board-zone="${folder}"]`).dblclick();
@@ -126,5 +135,31 @@ describe('folder windows', () => {
     await poll(() => seen.filter((r) => r.method === 'POST' && r.path.endsWith('/folders')).map((r) => r.body)).toEqual([{ parent: 'work' }]);
     await page.locator('[data-folder-window="work"] [data-board-zone="work/新建文件夹"]').waitFor();
     expect(fs.statSync(path.join(d.dir, 'work/新建文件夹')).isDirectory()).toBe(true);
+  });
+});
+
+describe('carrying a card to the edge', () => {
+  it('scrolls the view right while a card is held near the right edge, the card staying under the pointer, and saves it there', async () => {
+    // Away from the top of the page, where the top bar shows while the page opens.
+    const d = await desk('edge', { 'a.png': board.png }, { objects: { 'a.png': { x: 200, y: 300 } } });
+    const { page } = await open(d.pid);
+    await page.locator('[data-board-object="a.png"] [data-image-face]').waitFor();
+    await settle(page);
+    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+    const card = (await page.locator('[data-board-object="a.png"]').boundingBox())!;
+    const c0 = await cam(page);
+    const grab = { x: card.x + 10, y: card.y + 10 };
+    expect(grab.y).toBeGreaterThan(pane.y + 100);
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    const held = { x: pane.x + pane.width - 30, y: grab.y };
+    await page.mouse.move(held.x, held.y, { steps: 8 });
+    await poll(async () => (await cam(page)).x < c0.x - 200 / c0.z).toBe(true);
+    const under = (await page.locator('[data-board-object="a.png"]').boundingBox())!;
+    expect([Math.round(under.x + 10 - held.x), Math.round(under.y + 10 - held.y)]).toEqual([0, 0]);
+    await page.mouse.up();
+    const c1 = await cam(page);
+    // Where the card was let go, in world units: under the pointer in the moved view.
+    await poll(() => d.stored().objects['a.png']?.x).toBe(Math.round((held.x - pane.x) / c1.z - c1.x - 10 / c1.z));
   });
 });

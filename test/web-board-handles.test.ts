@@ -10,7 +10,16 @@ import { poll } from './support/work-page.ts';
 const board = useBoardPage();
 const { desk, open } = board;
 
-const settle = async (page: Page) => poll(async () => JSON.stringify(await cam(page)), { timeout: 10_000 }).toBe(JSON.stringify(await cam(page)));
+/** Waits until the camera reads the same twice in a row, a flight on opening having ended. */
+async function settle(page: Page) {
+  let last = '';
+  await poll(async () => {
+    const now = JSON.stringify(await cam(page));
+    const same = now === last;
+    last = now;
+    return same;
+  }, { interval: 250 }).toBe(true);
+}
 async function centreOf(page: Page, selector: string) {
   const b = (await page.locator(selector).boundingBox())!;
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };

@@ -36,6 +36,7 @@ import { TagChips } from './TagChips.tsx';
 import { BoardZone } from './BoardZone.tsx';
 import { useFolderWindows } from './use-folder-windows.tsx';
 import { ResizeHandles, TransformHandles } from './TransformHandles.tsx';
+import { useEdgeAutoPan } from './use-edge-auto-pan.ts';
 import { MoveToDialog, type MoveToRequest } from '../windows/MoveToDialog.tsx';
 import { registerBoardMoveActions } from '../../lib/board-moves.ts';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
@@ -321,6 +322,8 @@ export default function Board(props: BoardProps) {
 
   const dragRef = useRef<{
     id: string; o: CanvasObject; pid: number; pointerType: string; sx: number; sy: number; ox: number; oy: number; moved: boolean;
+    /** The world point under the press, and the latest pointer position: the cards follow the pointer while the view moves. */
+    gx: number; gy: number; lx: number; ly: number;
     /** The mounted elements of the lead and its companions, moved directly while the pointer moves. */
     els: Map<string, HTMLElement>;
     /** Every other card moving along, at its seat at the press. */
@@ -440,6 +443,14 @@ export default function Board(props: BoardProps) {
     setDropHint(h);
   };
 
+  const clientToWorld = (clientX: number, clientY: number) => {
+    const r = paneRef.current?.getBoundingClientRect();
+    const c = ctl.cam;
+    return { x: (clientX - (r?.left ?? 0)) / c.z - c.x, y: (clientY - (r?.top ?? 0)) / c.z - c.y };
+  };
+  const [dragActive, setDragActive] = useState(false);
+  useEdgeAutoPan({ active: dragActive, dragRef, paneRef, camera: ctl });
+
   const beginDrag = (ev: React.PointerEvent, o: CanvasObject, capture: Element, group: Map<string, { x: number; y: number }>) => {
     ctl.noteTakeover();
     wasDragRef.current = false;
@@ -454,7 +465,9 @@ export default function Board(props: BoardProps) {
       const el = cardEl(id);
       if (el) els.set(id, el);
     }
-    dragRef.current = { id: o.id, o, pid: ev.pointerId, pointerType: ev.pointerType, sx: ev.clientX, sy: ev.clientY, ox: o.pos!.x, oy: o.pos!.y, moved: false, els, group };
+    const g = clientToWorld(ev.clientX, ev.clientY);
+    dragRef.current = { id: o.id, o, pid: ev.pointerId, pointerType: ev.pointerType, sx: ev.clientX, sy: ev.clientY, ox: o.pos!.x, oy: o.pos!.y, moved: false, els, group, gx: g.x, gy: g.y, lx: ev.clientX, ly: ev.clientY };
+    setDragActive(true);
   };
 
   // On a phone a finger pans; held still for 350 ms on a card it grabs the card instead.
@@ -540,19 +553,33 @@ export default function Board(props: BoardProps) {
       at(d.id, d.ox, d.oy);
       for (const [id, p] of d.group) at(id, p.x, p.y);
     };
+    const deltaOf = (d: NonNullable<typeof dragRef.current>, clientX: number, clientY: number) => {
+      const w = clientToWorld(clientX, clientY);
+      return { dx: w.x - d.gx, dy: w.y - d.gy };
+    };
     const move = (ev: PointerEvent) => {
       const d = dragRef.current;
       if (!d || d.pid !== ev.pointerId) return;
       if (!d.moved && leftDeadZone(ev.clientX - d.sx, ev.clientY - d.sy, d.pointerType)) d.moved = true;
-      const dx = (ev.clientX - d.sx) / ctl.cam.z;
-      const dy = (ev.clientY - d.sy) / ctl.cam.z;
+      d.lx = ev.clientX;
+      d.ly = ev.clientY;
+      follow(d);
+    };
+    const follow = (d: NonNullable<typeof dragRef.current>) => {
+      const { dx, dy } = deltaOf(d, d.lx, d.ly);
       place(d, dx, dy);
       if (!d.group.size) showHint(dropTargetAt(d.o, d.ox + dx, d.oy + dy, positionedRef.current, folderViewRef.current));
     };
+    // The view moves under a held card (wheel, edge pan): the cards stay under the pointer.
+    const offCamera = ctl.subscribe(() => {
+      const d = dragRef.current;
+      if (d) follow(d);
+    });
     const up = (ev: PointerEvent) => {
       const d = dragRef.current;
       if (!d || d.pid !== ev.pointerId) return;
       dragRef.current = null;
+      setDragActive(false);
       const hint = dropHintRef.current;
       showHint(null);
       // The canvas's own cancel (a second finger landed) puts everything back, unsaved.
@@ -567,8 +594,7 @@ export default function Board(props: BoardProps) {
         data.scheduleSave();
         return;
       }
-      const dx = (ev.clientX - d.sx) / ctl.cam.z;
-      const dy = (ev.clientY - d.sy) / ctl.cam.z;
+      const { dx, dy } = deltaOf(d, ev.clientX, ev.clientY);
       const x = Math.round(d.ox + dx);
       const y = Math.round(d.oy + dy);
       if (hint?.kind === 'group') {
@@ -589,6 +615,7 @@ export default function Board(props: BoardProps) {
     window.addEventListener('pointerup', up);
     window.addEventListener('pointercancel', up);
     return () => {
+      offCamera();
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
       window.removeEventListener('pointercancel', up);
@@ -774,11 +801,7 @@ export default function Board(props: BoardProps) {
   // One selected item drawn on the board, or one chalk note, gets handles.
   const soleSelected = !readOnly && selected.length === 1 ? objectsById.get(selected[0]!) : undefined;
   const handleFor = soleSelected && (soleSelected.native || isChalkNote(soleSelected)) ? soleSelected : null;
-  const toWorld = (clientX: number, clientY: number) => {
-    const r = paneRef.current?.getBoundingClientRect();
-    const c = ctl.cam;
-    return { x: (clientX - (r?.left ?? 0)) / c.z - c.x, y: (clientY - (r?.top ?? 0)) / c.z - c.y };
-  };
+  const toWorld = clientToWorld;
 
   return (
     <CameraContext.Provider value={ctl}>
