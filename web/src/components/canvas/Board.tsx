@@ -37,7 +37,7 @@ import { BoardZone } from './BoardZone.tsx';
 import { useFolderWindows } from './use-folder-windows.tsx';
 import { ResizeHandles, TransformHandles } from './TransformHandles.tsx';
 import { useEdgeAutoPan } from './use-edge-auto-pan.ts';
-import { MoveToDialog, type MoveToRequest } from '../windows/MoveToDialog.tsx';
+import { MoveToDialog, type MoveToRequest } from './MoveToDialog.tsx';
 import { registerBoardMoveActions } from '../../lib/board-moves.ts';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
 

@@ -5,13 +5,13 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { CameraController } from '../../lib/camera-controller.ts';
 import type { CanvasObject } from '../../lib/card-kinds.ts';
-import { buildFolderIndex, folderCrumbs, parentFolderOf, type FolderCardRecord } from '../../lib/folder-index.ts';
+import { buildFolderIndex, folderCrumbs, parentFolderOf } from '../../lib/folder-index.ts';
 import { isRecord } from '../../../../server/shared/is-record.ts';
 import type { ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { readStored, writeStored } from '../../stores/ui-store.ts';
 import { CameraContext } from './BoardCard.tsx';
 import { BoardZone } from './BoardZone.tsx';
-import { FolderWindow, forgetArrangementChoices } from '../windows/FolderWindow.tsx';
+import { FolderWindow, forgetArrangementChoices } from './FolderWindow.tsx';
 
 export const folderPicksKey = (pid: string): string => `kz:folder-picks:${pid}`;
 

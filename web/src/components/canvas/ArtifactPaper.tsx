@@ -10,7 +10,7 @@ import { menuPalette, paperGrain, paperPalette, shadow, withAlpha } from '../../
 import type { ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { useChatDockInset } from '../chat/ChatDock.tsx';
-import { CanvasIcon } from '../canvas/canvas-icons.tsx';
+import { CanvasIcon } from './canvas-icons.tsx';
 import { Icon } from '../ui/icons.tsx';
 
 export { useChatDockInset };
@@ -120,7 +120,7 @@ export function ArtifactPaper({ kind, title, subtitle = null, onClose, groups = 
 }
 
 export function PhoneToolbar({ groups }: { groups: readonly ToolbarGroup[] }) {
-  const shown = groups.filter((g) => g.node || (g.items && g.items.length));
+  const shown = groups.filter((g) => !!g.node || !!g.items?.length);
   if (!shown.length) return null;
   return (
     <div data-phone-toolbar="" style={{ display: 'flex', flex: 'none', overflowX: 'auto', scrollbarWidth: 'none', borderTop: `1px solid ${menuPalette.border}` }}>

@@ -39,10 +39,10 @@ describe('the move dialog', () => {
   it('names one item without a count and closes on Escape or a press outside, not on a press inside', () => {
     const d = open(1, 'docs');
     expect([d.title(), d.row('docs')!.disabled]).toEqual(['移动到', true]);
-    act(() => d.row('docs')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    act(() => void d.row('docs')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
     expect(d.onClose).not.toHaveBeenCalled();
-    act(() => document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
-    act(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    act(() => void document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
     expect(d.onClose).toHaveBeenCalledTimes(2);
   });
 });

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
 import { moveDialogPlacement, moveDialogRows, MOVE_DIALOG } from '../../lib/board-moves.ts';
 import { overlayLayers } from '../../lib/shell-kit.ts';
 import { menuPalette, paperGrain, paperPalette, shadow } from '../../lib/theme.tsx';
-import { CanvasIcon } from '../canvas/canvas-icons.tsx';
+import { CanvasIcon } from './canvas-icons.tsx';
 
 export interface MoveToDialogProps {
   x: number;

@@ -2,7 +2,7 @@
 // A folder's contents in a window over the canvas: its sub-folders and items in a grid, flat or in
 // piles by type or by time. The choice is kept per folder, in memory while the window is open
 // and in local storage for good.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CanvasObject } from '../../lib/card-kinds.ts';
 import {
   arrangementCells, arrangementModes, defaultArrangement, folderStackKey, folderTitleOf, groupByArrangement, isArrangementMode, layoutCells, WINDOW_MARGIN,
