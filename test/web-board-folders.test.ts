@@ -163,3 +163,28 @@ describe('carrying a card to the edge', () => {
     await poll(() => d.stored().objects['a.png']?.x).toBe(Math.round((held.x - pane.x) / c1.z - c1.x - 10 / c1.z));
   });
 });
+
+describe('filing an older generated image', () => {
+  it('sends one move that only clears the desk mark when the image is dropped on "生成图"', async () => {
+    // The folder shows while it holds an image of its own.
+    const d = await desk('file-back', { 'assets/generated/old.png': board.png, 'assets/generated/new.png': board.png }, {
+      objects: { 'assets/generated/old.png': { x: 0, y: 300, desk: true } }, zones: { 'assets/generated': { x: 600, y: 300 } },
+    });
+    const { page, seen } = await open(d.pid);
+    const card = '[data-board-object="assets/generated/old.png"]';
+    await page.locator(`${card} [data-image-face]`).waitFor();
+    expect(await page.locator('[data-board-zone="assets/generated"] [data-zone-title]').textContent()).toBe('生成图');
+    await settle(page);
+    const a = (await page.locator(card).boundingBox())!;
+    const b = (await page.locator('[data-board-zone="assets/generated"]').boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 6 });
+    await poll(() => page.locator('[data-board-zone="assets/generated"]').getAttribute('data-drop-target')).toBe('');
+    await page.mouse.up();
+    await poll(() => seen.filter((r) => r.method === 'POST' && r.path.endsWith('/move')).map((r) => r.body)).toEqual([{ from: 'assets/generated/old.png', to: 'assets/generated' }]);
+    await poll(() => d.stored().objects['assets/generated/old.png']?.desk).toBeUndefined();
+    await poll(() => page.locator(card).count()).toBe(0);
+    await poll(() => page.locator('[data-board-zone="assets/generated"] [data-folder-count]').textContent()).toBe('2 件');
+  });
+});

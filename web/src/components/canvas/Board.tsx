@@ -236,6 +236,8 @@ export default function Board(props: BoardProps) {
     // A listed folder gets its seat in this same pass; until it has one, the cards inside it look
     // like desktop cards, and a first seat or hero size written now would be one nobody sees.
     if (!readOnly && data.folders.some((f) => !data.zones[f])) return;
+    // While a move or rename is in flight the ids are changing under the desk; its fixes wait.
+    if (movesRef.current?.movingRef.current.size) return;
     const { seatFixes, noteFixes, sizeFixes } = seating;
     if (!Object.keys(seatFixes).length && !Object.keys(noteFixes).length && !Object.keys(sizeFixes).length) return;
     const prev = data.layoutRef.current;

@@ -9,6 +9,7 @@ import { isRecord } from '../../../../server/shared/is-record.ts';
 import type { BoardSaver, Layout, Zones } from '../../lib/board-save.ts';
 import { boardAfterRename, forgetTouched, idsUnderFolder, renameTo, zoneMovedPath } from '../../lib/board-moves.ts';
 import { cardSize, FOLDER_CARD, type CanvasObject } from '../../lib/card-kinds.ts';
+import { GENERATED_DIR, isDeskPinned } from '../../lib/board-objects.ts';
 import { movedIdOf, pathOfId, refRewriteToast, type FolderRect, type MoveReply } from '../../lib/card-drag.ts';
 import type { Bindings } from '../../lib/desktop-seating.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -61,7 +62,24 @@ export function useBoardMoves(deps: BoardMovesDeps) {
   const moveEntry = useCallback(async (o: CanvasObject, folder: string, drop: { x: number; y: number }) => {
     const { projectId, setLayout, layoutRef, folderViewRef, reload } = d.current;
     const { path, newPath, newId } = movedIdOf(o.id, folder);
-    if (newPath === path) return;
+    if (newPath === path) {
+      // An older generated image left on the desktop is filed back: the server only clears its mark.
+      if (folder !== GENERATED_DIR || !isDeskPinned(o.id, layoutRef.current[o.id] as { desk?: unknown } | undefined)) return;
+      try {
+        await projectFilesApi.moveEntry(projectId, path, GENERATED_DIR);
+        setLayout((l) => {
+          const e = l[o.id];
+          if (!e) return l;
+          const next = { ...e };
+          delete next.desk;
+          return { ...l, [o.id]: next };
+        });
+        reload();
+      } catch (err) {
+        toast(`收不进去：${errorText(err)}`, 'error');
+      }
+      return;
+    }
     const release = hold([o.id]);
     const entry = { ...layoutRef.current[o.id], x: drop.x, y: drop.y } as Layout[string];
     delete entry.zone;
