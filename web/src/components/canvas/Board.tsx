@@ -127,6 +127,15 @@ export default function Board(props: BoardProps) {
   const [noteFor, setNoteFor] = useState<{ ids: string[]; x?: number; y?: number } | null>(null);
   const [added, setAdded] = useState<ReadonlySet<string>>(new Set());
   const [renamingId, setRenamingId] = useState<string | null>(null);
+  // A name editor may report twice (Enter, then the blur of its going): only the first one counts.
+  const renamingRef = useRef<string | null>(null);
+  renamingRef.current = renamingId;
+  const commitRename = (id: string, name: string) => {
+    if (renamingRef.current !== id) return;
+    renamingRef.current = null;
+    setRenamingId(null);
+    void movesRef.current?.renameCommit(id, name);
+  };
   const [moveTo, setMoveTo] = useState<MoveToRequest | null>(null);
   const paneRef = useRef<HTMLDivElement | null>(null);
   const worldRef = useRef<HTMLDivElement | null>(null);
@@ -661,6 +670,8 @@ export default function Board(props: BoardProps) {
     onToggleStack: (o) => toggleStack(o.id, o.stackCount ?? 0),
     onMeasured: measured,
     onHoverCard: setHoverCard,
+    onRenameCommit: (o, name) => commitRename(o.id, name),
+    onRenameCancel: () => setRenamingId(null),
   }), [onCardDown, primary, cardAction, toggleStack, measured]);
 
   // ---- pane pointer: pans on empty board, a click there clears the selection ----
@@ -827,10 +838,7 @@ export default function Board(props: BoardProps) {
             {mounted.folders.map((f) => (
               <BoardZone key={f.id} z={folders.index.folderCardOf(f.id, f)} projectId={projectId} fileVersions={props.fileVersions} scale={cull.z} selected={selectedSet.has(f.id)}
                 dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} noteCount={noteCounts[f.id] ?? 0} {...folders.zoneProps(f)}
-                renaming={renamingId === f.id} onRenameCommit={(name) => {
-                  setRenamingId(null);
-                  void moves.renameCommit(f.id, name);
-                }} onRenameCancel={() => setRenamingId(null)}
+                renaming={renamingId === f.id} onRenameCommit={(name) => commitRename(f.id, name)} onRenameCancel={() => setRenamingId(null)}
                 onAnnotate={readOnly ? undefined : (at) => setNoteFor({ ids: [f.id], x: at.x, y: at.y })}
                 gestureProps={{
                   onPointerDown: (e) => {
@@ -856,6 +864,7 @@ export default function Board(props: BoardProps) {
                 chalkIdle={isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id)}
                 previewPaused={!!props.deckOpen}
                 noteCount={noteCounts[o.id] ?? 0}
+                renaming={renamingId === o.id}
                 cb={cb}
               />
             ))}
