@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { cam, deckPage, useBoardPage } from './support/board-page.ts';
+import { cam, cameraSettled, deckPage, useBoardPage } from './support/board-page.ts';
 import { poll } from './support/work-page.ts';
 
 const board = useBoardPage();
@@ -17,16 +17,7 @@ function ageInOrder(dir: string, rels: string[]) {
   rels.forEach((rel, i) => fs.utimesSync(path.join(dir, rel), t0 + 60 * i, t0 + 60 * i));
 }
 
-/** Waits until the camera reads the same twice in a row, a flight on opening having ended. */
-async function settle(page: Page) {
-  let last = '';
-  await poll(async () => {
-    const now = JSON.stringify(await cam(page));
-    const same = now === last;
-    last = now;
-    return same;
-  }, { interval: 250 }).toBe(true);
-}
+const settle = cameraSettled;
 const liveTiles = (page: Page, folder: string) => page.locator(`[data-board-zone="${folder}"] [data-peek-live] iframe`).evaluateAll((els) => els.map((e) => e.getAttribute('title')));
 const openWindow = async (page: Page, folder: string) => {
   await page.locator(`[data-board-zone="${folder}"]`).dblclick();

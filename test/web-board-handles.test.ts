@@ -4,22 +4,13 @@
 // is long, so the card's own measuring keeps the width the handle set).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { cam, useBoardPage } from './support/board-page.ts';
+import { cam, cameraSettled, useBoardPage } from './support/board-page.ts';
 import { poll } from './support/work-page.ts';
 
 const board = useBoardPage();
 const { desk, open } = board;
 
-/** Waits until the camera reads the same twice in a row, a flight on opening having ended. */
-async function settle(page: Page) {
-  let last = '';
-  await poll(async () => {
-    const now = JSON.stringify(await cam(page));
-    const same = now === last;
-    last = now;
-    return same;
-  }, { interval: 250 }).toBe(true);
-}
+const settle = cameraSettled;
 async function centreOf(page: Page, selector: string) {
   const b = (await page.locator(selector).boundingBox())!;
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
