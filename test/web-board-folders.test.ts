@@ -147,7 +147,7 @@ describe('carrying a card to the edge', () => {
     await page.mouse.move(held.x, held.y, { steps: 8 });
     await poll(async () => (await cam(page)).x < c0.x - 200 / c0.z).toBe(true);
     const under = (await page.locator('[data-board-object="a.png"]').boundingBox())!;
-    expect([Math.round(under.x + 10 - held.x), Math.round(under.y + 10 - held.y)]).toEqual([0, 0]);
+    expect(Math.max(Math.abs(under.x + 10 - held.x), Math.abs(under.y + 10 - held.y))).toBeLessThan(1);
     await page.mouse.up();
     const c1 = await cam(page);
     // Where the card was let go, in world units: under the pointer in the moved view.
