@@ -112,6 +112,17 @@ describe('folder windows', () => {
     await win.locator('[data-board-zone="work/old"]').dblclick();
     await page.locator('[data-folder-window="work/old"]').waitFor();
     expect(await page.locator('[data-paper-subtitle]').textContent()).toBe('work/old');
+    // The top bar names each level; the last is where the window is.
+    const crumbs = page.locator('[data-breadcrumb] > span');
+    await poll(() => crumbs.allTextContents()).toEqual(['/', 'deck-in', '/work', '/old']);
+    // The top bar slides away over the work page; its buttons are pressed where they are.
+    await crumbs.nth(2).locator('button').dispatchEvent('click');
+    await page.locator('[data-folder-window="work"]').waitFor();
+    await crumbs.nth(1).locator('button').dispatchEvent('click');
+    await poll(() => page.locator('[data-folder-window]').count()).toBe(0);
+    await openWindow(page, 'work');
+    await win.locator('[data-board-zone="work/old"]').dblclick();
+    await page.locator('[data-folder-window="work/old"]').waitFor();
     await page.locator('[data-floating-toolbar] button', { hasText: '上一层' }).click();
     await page.locator('[data-folder-window="work"]').waitFor();
     await win.locator('[data-board-object="deck:work/海报.html"]').dblclick();
