@@ -190,3 +190,22 @@ describe('filing an older generated image', () => {
     await poll(() => page.locator('[data-board-zone="assets/generated"] [data-folder-count]').textContent()).toBe('2 件');
   });
 });
+
+describe('on a phone', () => {
+  it('shows a folder window over the whole screen with its own toolbar and a worded close button', async () => {
+    const d = await desk('phone-window', { 'work/a.png': board.png, 'work/b.png': board.png }, { zones: { work: { x: 0, y: 0 } } });
+    const { page } = await open(d.pid, { touch: true });
+    await page.locator('[data-board-zone="work"]').dblclick();
+    const paper = page.locator('[data-artifact-paper="folder"]');
+    await paper.waitFor();
+    const box = (await paper.boundingBox())!;
+    expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, 390, 844]);
+    expect(await paper.evaluate((el) => getComputedStyle(el).zIndex)).toBe('2000');
+    expect(await paper.locator('[data-paper-close]').textContent()).toBe('关闭');
+    expect(await paper.locator('[data-phone-toolbar] button').allTextContents()).toEqual(['新建文件夹', '不叠', '按类型', '按时间']);
+    await paper.locator('[data-phone-toolbar] button', { hasText: '按时间' }).click();
+    await poll(() => page.locator('[data-folder-window="work"]').getAttribute('data-arrangement')).toBe('time');
+    await paper.locator('[data-paper-close]').click();
+    await poll(() => paper.count()).toBe(0);
+  });
+});

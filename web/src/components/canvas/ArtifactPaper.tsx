@@ -127,10 +127,12 @@ export function PhoneToolbar({ groups }: { groups: readonly ToolbarGroup[] }) {
       {shown.map((g, i) => (
         <div key={g.id} style={{ display: 'flex', alignItems: 'center', flex: 'none', borderLeft: i ? `1px solid ${menuPalette.border}` : undefined }}>
           {g.node ?? g.items!.map((it) => (
-            <button key={it.id} type="button" title={it.title ?? it.label} disabled={it.disabled} onClick={it.onClick}
+            // A choice group picks its entry here too, so a phone can change a window's arrangement.
+            <button key={it.id} type="button" title={it.title ?? it.label} disabled={it.disabled} data-active={(g.type === 'mode' ? g.value === it.id : it.active) ? '' : undefined}
+              onClick={g.type === 'mode' ? () => g.onChange?.(it.id) : it.onClick}
               style={{
                 display: 'inline-flex', alignItems: 'center', gap: 4, height: 36, padding: '0 10px', border: 'none', whiteSpace: 'nowrap', fontSize: 12,
-                background: it.active ? menuPalette.hover : 'transparent', color: it.disabled ? paperPalette.pencil : paperPalette.ink2, pointerEvents: it.disabled ? 'none' : undefined,
+                background: (g.type === 'mode' ? g.value === it.id : it.active) ? menuPalette.hover : 'transparent', color: it.disabled ? paperPalette.pencil : paperPalette.ink2, pointerEvents: it.disabled ? 'none' : undefined,
               }}>
               {it.icon ? <CanvasIcon name={it.icon} size={15} /> : null}
               {it.label}
