@@ -57,6 +57,25 @@ describe('folder cards', () => {
   });
 });
 
+describe('same-kind folders', () => {
+  it('shows one of two decks with a picker, opens the picked one, and keeps the pick after a reload', async () => {
+    const d = await desk('same-kind', { 'pair/old.html': deckPage('旧'), 'pair/new.html': deckPage('新') }, { zones: { pair: { x: 0, y: 300 } } });
+    ageInOrder(d.dir, ['pair/old.html', 'pair/new.html']);
+    const { page } = await open(d.pid);
+    const pick = page.locator('[data-same-kind-pick="pair"]');
+    await pick.waitFor();
+    expect(await page.locator('[data-board-zone="pair"] [data-same-kind]').getAttribute('data-same-kind')).toBe('deck');
+    expect(await pick.locator('option').evaluateAll((els) => els.map((e) => (e as HTMLOptionElement).value))).toEqual(['deck:pair/new.html', 'deck:pair/old.html']);
+    await pick.selectOption('deck:pair/old.html');
+    await page.locator('[data-board-zone="pair"] [data-zone-title]').dblclick();
+    await page.locator('[data-harness-window="deck:pair/old.html"]').waitFor();
+
+    await page.reload();
+    await pick.waitFor();
+    expect(await pick.inputValue()).toBe('deck:pair/old.html');
+  });
+});
+
 describe('folder windows', () => {
   const images = (dir: string, n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${dir}/i${i + 1}.png`, board.png]));
 
