@@ -108,3 +108,14 @@ export const cam = (page: Page) =>
   });
 export const worldAt = (c: { x: number; y: number; z: number }, sx: number, sy: number) => ({ x: sx / c.z - c.x, y: sy / c.z - c.y });
 export const deckPage = (title: string) => `<!doctype html><html><body style="margin:0;font:80px serif"><h1>${title}</h1><script>let n=0;(function f(){n++;requestAnimationFrame(f)})()</script></body></html>`;
+
+/** Waits until the camera reads the same twice in a row: the flight of an opening page has ended. */
+export async function cameraSettled(page: Page): Promise<void> {
+  let last = '';
+  await poll(async () => {
+    const now = JSON.stringify(await cam(page));
+    const same = now === last;
+    last = now;
+    return same;
+  }, { interval: 250 }).toBe(true);
+}

@@ -27,6 +27,7 @@ import {
 } from './chat-messages.ts';
 import { translate } from './i18n.ts';
 import { makeId } from './shell-kit.ts';
+import { canvasFrameDocument, scrollCanvasToPage } from './window-kit.ts';
 
 export type ToastKind = 'info' | 'success' | 'warn' | 'error';
 export type ShowToast = (msg: string, kind?: ToastKind, options?: Record<string, unknown>) => void;
@@ -154,21 +155,10 @@ export function isForeignEvent(ev: Ev, state: Pick<LiveState, 'currentRunId' | '
 
 // ---- the canvas frame ----
 
-function firstFrameDocument(): Document | null {
-  try {
-    return document.querySelector('iframe')?.contentDocument ?? null;
-  } catch {
-    return null;
-  }
-}
+// The open product window's frame, found by its marker: the page's first frame may be any card's preview.
+const firstFrameDocument = (): Document | null => canvasFrameDocument();
 
-export function scrollCanvasToPage(page: unknown, doc: Document | null = firstFrameDocument()): void {
-  try {
-    doc?.querySelector(`section[data-page="${String(page)}"]`)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
-  } catch {
-    // A frame of another origin or a bad page number: nothing to scroll.
-  }
-}
+export { scrollCanvasToPage };
 
 export function flashCanvasElement(selector: string, durationMs = 1500, doc: Document | null = firstFrameDocument()): void {
   try {

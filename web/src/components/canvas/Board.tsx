@@ -23,7 +23,7 @@ import { useDeviceClass } from '../../lib/viewport.ts';
 import { translate } from '../../lib/i18n.ts';
 import { readStored, useUiStore, writeStored } from '../../stores/ui-store.ts';
 import { BindingLayer, LinkEditor } from './BindingLayer.tsx';
-import { BoardCard, CameraContext, FolderCard, canvasKeyframes, farLevelOf, type CardCallbacks } from './BoardCard.tsx';
+import { BoardCard, CameraContext, canvasKeyframes, farLevelOf, type CardCallbacks } from './BoardCard.tsx';
 import { useBoardFilter } from './BoardFilter.tsx';
 import { LIVE_MIN_ZOOM } from './ArtifactFace.tsx';
 import { ReadingPager } from './ReadingPager.tsx';
@@ -44,6 +44,12 @@ import { createStageFeed } from '../../lib/stage-feed.ts';
 import { ImagePhantomLayer } from './phantoms/ImagePhantom.tsx';
 import { ShelfTray } from './phantoms/ShelfTray.tsx';
 import { useImagePhantoms, useImageStageCards, usePhantomRects } from './phantoms/use-image-phantoms.ts';
+import { BoardZone } from './BoardZone.tsx';
+import { useFolderWindows } from './use-folder-windows.tsx';
+import { ResizeHandles, TransformHandles } from './TransformHandles.tsx';
+import { useEdgeAutoPan } from './use-edge-auto-pan.ts';
+import { MoveToDialog, type MoveToRequest } from './MoveToDialog.tsx';
+import { registerBoardMoveActions } from '../../lib/board-moves.ts';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
 import { BoardSprites, type SpritesHandle } from './sprites/BoardSprites.tsx';
 
@@ -135,6 +141,17 @@ export default function Board(props: BoardProps) {
   const [editor, setEditor] = useState<(LinkEditRequest & { x: number; y: number; kind?: string; label?: string; material?: string }) | null>(null);
   const [noteFor, setNoteFor] = useState<{ ids: string[]; x?: number; y?: number } | null>(null);
   const [added, setAdded] = useState<ReadonlySet<string>>(new Set());
+  const [renamingId, setRenamingId] = useState<string | null>(null);
+  // A name editor may report twice (Enter, then the blur of its going): only the first one counts.
+  const renamingRef = useRef<string | null>(null);
+  renamingRef.current = renamingId;
+  const commitRename = (id: string, name: string) => {
+    if (renamingRef.current !== id) return;
+    renamingRef.current = null;
+    setRenamingId(null);
+    void movesRef.current?.renameCommit(id, name);
+  };
+  const [moveTo, setMoveTo] = useState<MoveToRequest | null>(null);
   const paneRef = useRef<HTMLDivElement | null>(null);
   const worldRef = useRef<HTMLDivElement | null>(null);
   const coarse = useMediaQuery(coarsePointerQuery);
@@ -206,7 +223,7 @@ export default function Board(props: BoardProps) {
     data.scheduleSave();
   }, [data.loaded, data.folders, data.zones]);
 
-  const { root: rootObjects, counts: folderCounts } = useMemo(() => splitFolderLayers(visible, zonesEff, data.layout), [visible, zonesEff, data.layout]);
+  const { root: rootObjects } = useMemo(() => splitFolderLayers(visible, zonesEff, data.layout), [visible, zonesEff, data.layout]);
 
   const rootFolders = useMemo(() => {
     const out: Record<string, { x: number; y: number; title: string }> = {};
@@ -254,6 +271,8 @@ export default function Board(props: BoardProps) {
     // A listed folder gets its seat in this same pass; until it has one, the cards inside it look
     // like desktop cards, and a first seat or hero size written now would be one nobody sees.
     if (!readOnly && data.folders.some((f) => !data.zones[f])) return;
+    // While a move or rename is in flight the ids are changing under the desk; its fixes wait.
+    if (movesRef.current?.movingRef.current.size) return;
     const { seatFixes, noteFixes, sizeFixes } = seating;
     if (!Object.keys(seatFixes).length && !Object.keys(noteFixes).length && !Object.keys(sizeFixes).length) return;
     const prev = data.layoutRef.current;
@@ -356,6 +375,8 @@ export default function Board(props: BoardProps) {
 
   const dragRef = useRef<{
     id: string; o: CanvasObject; pid: number; pointerType: string; sx: number; sy: number; ox: number; oy: number; moved: boolean;
+    /** The world point under the press, and the latest pointer position: the cards follow the pointer while the view moves. */
+    gx: number; gy: number; lx: number; ly: number;
     /** The mounted elements of the lead and its companions, moved directly while the pointer moves. */
     els: Map<string, HTMLElement>;
     /** Every other card moving along, at its seat at the press. */
@@ -428,6 +449,17 @@ export default function Board(props: BoardProps) {
     else if (action === 'delete') toast('删除要等对象菜单做好', 'info');
   }, [props.onAddToContext, props.onExport, props.onOpenContextEditor, data.patchLayout, projectId]);
 
+  // ---- folders: their cards' contents and the folder window ----
+  const folders = useFolderWindows({
+    projectId, objects: visible, zonesEff, layout: data.layout, tasks: data.tasks, fileVersions: props.fileVersions, covered: !!props.deckOpen,
+    onOpenObject: (o) => props.onFocusDeck(o),
+    onNewFolder: (dir) => void movesRef.current?.createFolderAt(dir, null),
+    renderCard: (o) => (
+      <BoardCard o={o} projectId={projectId} fileVersions={props.fileVersions} far="full" liveZoom selected={false} previewPaused={!!props.deckOpen}
+        noteCount={props.noteCounts?.[o.id] ?? 0} cb={{ wasDrag: () => false, onPrimary: primary, onAction: cardAction }} />
+    ),
+  });
+
   // ---- card drag: a press raises the card; past the dead zone it moves with its companions ----
   const positionedRef = useRef(positioned);
   positionedRef.current = positioned;
@@ -435,10 +467,26 @@ export default function Board(props: BoardProps) {
   folderViewRef.current = seating.folderView;
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
+  const visibleRef = useRef(visible);
+  visibleRef.current = visible;
+  const zonesEffRef = useRef(zonesEff);
+  zonesEffRef.current = zonesEff;
   const moves = useBoardMoves({
     projectId, reload: data.reload, scheduleSave: data.scheduleSave, setLayout: data.setLayout, setZones: data.setZones, setBindings: data.setBindings,
-    layoutRef: data.layoutRef, saver: data.saver, folderViewRef,
+    layoutRef: data.layoutRef, zonesRef: data.zonesRef, saver: data.saver, folderViewRef, positionedRef, objectsRef: visibleRef, zonesEffRef,
   });
+  const movesRef = useRef<typeof moves | null>(null);
+  movesRef.current = moves;
+  useEffect(() => {
+    if (readOnly) return;
+    registerBoardMoveActions({
+      openMoveTo: setMoveTo,
+      startRename: setRenamingId,
+      createFolderAt: (parent, at) => movesRef.current!.createFolderAt(parent, at),
+      moveManyTo: (ids, target) => movesRef.current!.moveManyTo(ids, target),
+    });
+    return () => registerBoardMoveActions(null);
+  }, [readOnly]);
   const [dropHint, setDropHint] = useState<DropHint>(null);
   const dropHintRef = useRef<DropHint>(null);
   const showHint = (h: DropHint) => {
@@ -447,6 +495,14 @@ export default function Board(props: BoardProps) {
     dropHintRef.current = h;
     setDropHint(h);
   };
+
+  const clientToWorld = (clientX: number, clientY: number) => {
+    const r = paneRef.current?.getBoundingClientRect();
+    const c = ctl.cam;
+    return { x: (clientX - (r?.left ?? 0)) / c.z - c.x, y: (clientY - (r?.top ?? 0)) / c.z - c.y };
+  };
+  const [dragActive, setDragActive] = useState(false);
+  useEdgeAutoPan({ active: dragActive, dragRef, paneRef, camera: ctl });
 
   const beginDrag = (ev: React.PointerEvent, o: CanvasObject, capture: Element, group: Map<string, { x: number; y: number }>) => {
     ctl.noteTakeover();
@@ -462,7 +518,9 @@ export default function Board(props: BoardProps) {
       const el = cardEl(id);
       if (el) els.set(id, el);
     }
-    dragRef.current = { id: o.id, o, pid: ev.pointerId, pointerType: ev.pointerType, sx: ev.clientX, sy: ev.clientY, ox: o.pos!.x, oy: o.pos!.y, moved: false, els, group };
+    const g = clientToWorld(ev.clientX, ev.clientY);
+    dragRef.current = { id: o.id, o, pid: ev.pointerId, pointerType: ev.pointerType, sx: ev.clientX, sy: ev.clientY, ox: o.pos!.x, oy: o.pos!.y, moved: false, els, group, gx: g.x, gy: g.y, lx: ev.clientX, ly: ev.clientY };
+    setDragActive(true);
   };
 
   // On a phone a finger pans; held still for 350 ms on a card it grabs the card instead.
@@ -548,19 +606,33 @@ export default function Board(props: BoardProps) {
       at(d.id, d.ox, d.oy);
       for (const [id, p] of d.group) at(id, p.x, p.y);
     };
+    const deltaOf = (d: NonNullable<typeof dragRef.current>, clientX: number, clientY: number) => {
+      const w = clientToWorld(clientX, clientY);
+      return { dx: w.x - d.gx, dy: w.y - d.gy };
+    };
     const move = (ev: PointerEvent) => {
       const d = dragRef.current;
       if (!d || d.pid !== ev.pointerId) return;
       if (!d.moved && leftDeadZone(ev.clientX - d.sx, ev.clientY - d.sy, d.pointerType)) d.moved = true;
-      const dx = (ev.clientX - d.sx) / ctl.cam.z;
-      const dy = (ev.clientY - d.sy) / ctl.cam.z;
+      d.lx = ev.clientX;
+      d.ly = ev.clientY;
+      follow(d);
+    };
+    const follow = (d: NonNullable<typeof dragRef.current>) => {
+      const { dx, dy } = deltaOf(d, d.lx, d.ly);
       place(d, dx, dy);
       if (!d.group.size) showHint(dropTargetAt(d.o, d.ox + dx, d.oy + dy, positionedRef.current, folderViewRef.current));
     };
+    // The view moves under a held card (wheel, edge pan): the cards stay under the pointer.
+    const offCamera = ctl.subscribe(() => {
+      const d = dragRef.current;
+      if (d) follow(d);
+    });
     const up = (ev: PointerEvent) => {
       const d = dragRef.current;
       if (!d || d.pid !== ev.pointerId) return;
       dragRef.current = null;
+      setDragActive(false);
       const hint = dropHintRef.current;
       showHint(null);
       // The canvas's own cancel (a second finger landed) puts everything back, unsaved.
@@ -575,8 +647,7 @@ export default function Board(props: BoardProps) {
         data.scheduleSave();
         return;
       }
-      const dx = (ev.clientX - d.sx) / ctl.cam.z;
-      const dy = (ev.clientY - d.sy) / ctl.cam.z;
+      const { dx, dy } = deltaOf(d, ev.clientX, ev.clientY);
       const x = Math.round(d.ox + dx);
       const y = Math.round(d.oy + dy);
       if (hint?.kind === 'group') {
@@ -597,6 +668,7 @@ export default function Board(props: BoardProps) {
     window.addEventListener('pointerup', up);
     window.addEventListener('pointercancel', up);
     return () => {
+      offCamera();
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
       window.removeEventListener('pointercancel', up);
@@ -640,6 +712,8 @@ export default function Board(props: BoardProps) {
     onToggleStack: (o) => toggleStack(o.id, o.stackCount ?? 0),
     onMeasured: measured,
     onHoverCard: setHoverCard,
+    onRenameCommit: (o, name) => commitRename(o.id, name),
+    onRenameCancel: () => setRenamingId(null),
   }), [onCardDown, primary, cardAction, toggleStack, measured]);
 
   // ---- pane pointer: pans on empty board, a click there clears the selection ----
@@ -739,16 +813,16 @@ export default function Board(props: BoardProps) {
     zoomFit: () => ctl.zoomToFit(), zoomBy: (d) => ctl.zoomBy(d), zoomTo: (z) => ctl.zoomTo(z),
     filterGroup, chalkEditMode: chalkEdit, toggleChalkEdit: readOnly ? null : toggleChalkEdit, openCanvasNote, deviceClass, readGroup,
   }), [tool, drawMode, zoomPct, filterGroup, chalkEdit, toggleChalkEdit, openCanvasNote, deviceClass, readGroup, ctl, readOnly]);
-  useEffect(() => props.onToolbarGroups(groups), [groups]);
+  useEffect(() => props.onToolbarGroups(folders.windowGroups ?? groups), [groups, folders.windowGroups]);
 
   const guide = data.guideText.trim();
   const ui = useMemo<BoardUiState>(() => ({
-    cwd: '', crumbs: [], artifactKind: null, artifactExports: null, artifactCardId: null, showArchive,
+    cwd: folders.openDir ?? '', crumbs: folders.crumbs, artifactKind: null, artifactExports: null, artifactCardId: null, showArchive,
     projectBand: {
       guide: guide ? Array.from(guide).slice(0, 60).join('') : '还没写，点开写项目档案',
       files: data.fileCount === null ? '' : data.fileCount === 0 ? '还没有文件，点开上传' : `${data.fileCount} 个文件`,
     },
-  }), [showArchive, guide, data.fileCount]);
+  }), [showArchive, guide, data.fileCount, folders.openDir, folders.crumbs]);
   const lastUi = useRef('');
   useEffect(() => {
     const text = JSON.stringify(ui);
@@ -761,7 +835,7 @@ export default function Board(props: BoardProps) {
   const sprites = useRef<SpritesHandle | null>(null);
   useEffect(() => {
     props.apiRef.current = {
-      goTo: () => undefined,
+      goTo: folders.goTo,
       reload,
       openProjectPanel: () => toast(translate(PANEL_LATER), 'info'),
       undoAnnotation: () => undefined,
@@ -781,10 +855,14 @@ export default function Board(props: BoardProps) {
   const noteCounts = props.noteCounts ?? {};
   const objectsById = useMemo(() => new Map(seating.positioned.map((o) => [o.id, o])), [seating]);
   // The minimap: outside eye mode, while no window is open, and not on a narrow touch canvas.
-  const showMinimap = !readOnly && !props.deckOpen && !(touchLane && vp.w < 560);
+  const showMinimap = !readOnly && !props.deckOpen && folders.openDir === null && !(touchLane && vp.w < 560);
   const minimapItems = useMemo(() => (showMinimap
     ? minimapItemsOf(seating.folderView, new Set(seating.positioned.map((o) => rects.get(o.id)!)), phantomRects)
     : []), [showMinimap, seating, rects, phantomRects]);
+  // One selected item drawn on the board, or one chalk note, gets handles.
+  const soleSelected = !readOnly && selected.length === 1 ? objectsById.get(selected[0]!) : undefined;
+  const handleFor = soleSelected && (soleSelected.native || isChalkNote(soleSelected)) ? soleSelected : null;
+  const toWorld = clientToWorld;
 
   return (
     <CameraContext.Provider value={ctl}>
@@ -807,11 +885,17 @@ export default function Board(props: BoardProps) {
           <div ref={worldRef} data-world-layer="" style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, transformOrigin: '0 0' }}>
             <ShelfTray positioned={positioned} />
             {mounted.folders.map((f) => (
-              <FolderCard key={f.id} f={f} count={folderCounts[f.id] ?? 0} selected={selectedSet.has(f.id)} dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} noteCount={noteCounts[f.id] ?? 0}
-                onPointerDown={(e) => {
-                  if (camera.isHandMode()) return;
-                  e.stopPropagation();
-                  setSelected([f.id]);
+              <BoardZone key={f.id} z={folders.index.folderCardOf(f.id, f)} projectId={projectId} fileVersions={props.fileVersions} scale={cull.z} selected={selectedSet.has(f.id)}
+                dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} noteCount={noteCounts[f.id] ?? 0} {...folders.zoneProps(f)}
+                renaming={renamingId === f.id} onRenameCommit={(name) => commitRename(f.id, name)} onRenameCancel={() => setRenamingId(null)}
+                onAnnotate={readOnly ? undefined : (at) => setNoteFor({ ids: [f.id], x: at.x, y: at.y })}
+                gestureProps={{
+                  onPointerDown: (e) => {
+                    if (camera.isHandMode()) return;
+                    e.stopPropagation();
+                    setSelected([f.id]);
+                  },
+                  onDoubleClick: () => folders.openFolder(f.id),
                 }} />
             ))}
             {mounted.cards.map((o) => (
@@ -829,10 +913,18 @@ export default function Board(props: BoardProps) {
                 chalkIdle={isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id)}
                 previewPaused={!!props.deckOpen}
                 noteCount={noteCounts[o.id] ?? 0}
+                renaming={renamingId === o.id}
                 cb={cb}
               />
             ))}
             <ImagePhantomLayer phantoms={phantoms} draggable={!readOnly && tool === 'select'} toWorld={camera.toWorld} onSeatChange={moveSeat} />
+            {handleFor ? (handleFor.native ? (
+              <TransformHandles object={handleFor} size={cardSize(handleFor)} camScale={zoomPct / 100} toWorld={toWorld}
+                onChange={(change) => data.patchLayout(handleFor.id, { data: { ...(data.layoutRef.current[handleFor.id]?.data as object | undefined ?? handleFor.data), ...change } })} />
+            ) : (
+              <ResizeHandles object={handleFor} size={cardSize(handleFor)} camScale={zoomPct / 100} toWorld={toWorld}
+                onResize={(size) => data.patchLayout(handleFor.id, { ...size, sized: 'user' })} />
+            )) : null}
             <TagChips positioned={positioned} layout={data.layout} onGrab={readOnly ? undefined : onTagGrab} />
             <BindingLayer
               lines={lines}
@@ -853,6 +945,11 @@ export default function Board(props: BoardProps) {
         </div>
         {stage.screen}
         {showMinimap ? <MinimapCorner ctl={ctl} bounds={boundsOf(contentBox)} viewport={vp} items={minimapItems} /> : null}
+        {folders.windowNode}
+        {moveTo ? (
+          <MoveToDialog x={moveTo.x} y={moveTo.y} folders={data.folders} current={moveTo.current} exclude={moveTo.exclude} count={moveTo.ids.length}
+            onClose={() => setMoveTo(null)} onPick={(path) => void moves.moveManyTo(moveTo.ids, path)} />
+        ) : null}
         {editor ? (
           <LinkEditor
             x={editor.x}

@@ -43,6 +43,9 @@ export interface CardCallbacks {
   /** False when the size could not be taken yet (the card has no seat): it is measured again. */
   onMeasured?(id: string, size: { w?: number; h?: number }): boolean;
   onHoverCard?(id: string | null): void;
+  /** The inline name editor of a card was confirmed or dropped. */
+  onRenameCommit?(o: CanvasObject, name: string): void;
+  onRenameCancel?(): void;
 }
 
 export interface BoardCardProps {
@@ -63,6 +66,8 @@ export interface BoardCardProps {
   chalkIdle?: boolean;
   previewPaused?: boolean;
   noteCount?: number;
+  /** The card's name is being edited in place. */
+  renaming?: boolean;
   cb: CardCallbacks;
 }
 
@@ -229,7 +234,8 @@ export const BoardCard = memo(function BoardCard(p: BoardCardProps) {
 
   let face: ReactNode = null;
   if (!isFar) {
-    if (cardFaceOf(o) === 'artifact') face = <ArtifactFace object={o} projectId={p.projectId} fileVersions={p.fileVersions} liveZoom={p.liveZoom} previewPaused={p.previewPaused} />;
+    if (cardFaceOf(o) === 'artifact') face = <ArtifactFace object={o} projectId={p.projectId} fileVersions={p.fileVersions} liveZoom={p.liveZoom} previewPaused={p.previewPaused}
+      renaming={p.renaming} onRenameCommit={(name) => cb.onRenameCommit?.(o, name)} onRenameCancel={() => cb.onRenameCancel?.()} />;
     else if (o.type === 'image') face = <ImageFace o={o} projectId={p.projectId} />;
     else if (o.type === 'video') face = <VideoFace o={o} projectId={p.projectId} />;
     else if (o.type === 'text') face = <TextFace o={o} />;

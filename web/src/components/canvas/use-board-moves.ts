@@ -7,8 +7,10 @@ import { errorText } from '../../lib/account-port.ts';
 import { projectFilesApi } from '../../lib/api.ts';
 import { isRecord } from '../../../../server/shared/is-record.ts';
 import type { BoardSaver, Layout, Zones } from '../../lib/board-save.ts';
+import { boardAfterRename, forgetTouched, idsUnderFolder, renameTo, zoneMovedPath } from '../../lib/board-moves.ts';
 import { cardSize, FOLDER_CARD, type CanvasObject } from '../../lib/card-kinds.ts';
-import { movedIdOf, refRewriteToast, type FolderRect, type MoveReply } from '../../lib/card-drag.ts';
+import { GENERATED_DIR, isDeskPinned } from '../../lib/board-objects.ts';
+import { movedIdOf, pathOfId, refRewriteToast, type FolderRect, type MoveReply } from '../../lib/card-drag.ts';
 import type { Bindings } from '../../lib/desktop-seating.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 
@@ -25,8 +27,14 @@ export interface BoardMovesDeps {
   setZones(fn: (z: Zones) => Zones): void;
   setBindings(fn: (b: Bindings) => Bindings): void;
   layoutRef: { current: Layout };
+  zonesRef?: { current: Zones };
   saver: BoardSaver;
   folderViewRef: { current: readonly FolderRect[] };
+  /** Every board object and the seated ones, for moves by id. */
+  objectsRef?: { current: readonly CanvasObject[] };
+  positionedRef?: { current: readonly CanvasObject[] };
+  /** The folders in effect. */
+  zonesEffRef?: { current: Readonly<Record<string, unknown>> };
 }
 
 export function useBoardMoves(deps: BoardMovesDeps) {
@@ -54,7 +62,24 @@ export function useBoardMoves(deps: BoardMovesDeps) {
   const moveEntry = useCallback(async (o: CanvasObject, folder: string, drop: { x: number; y: number }) => {
     const { projectId, setLayout, layoutRef, folderViewRef, reload } = d.current;
     const { path, newPath, newId } = movedIdOf(o.id, folder);
-    if (newPath === path) return;
+    if (newPath === path) {
+      // An older generated image left on the desktop is filed back: the server only clears its mark.
+      if (folder !== GENERATED_DIR || !isDeskPinned(o.id, layoutRef.current[o.id] as { desk?: unknown } | undefined)) return;
+      try {
+        await projectFilesApi.moveEntry(projectId, path, GENERATED_DIR);
+        setLayout((l) => {
+          const e = l[o.id];
+          if (!e) return l;
+          const next = { ...e };
+          delete next.desk;
+          return { ...l, [o.id]: next };
+        });
+        reload();
+      } catch (err) {
+        toast(`收不进去：${errorText(err)}`, 'error');
+      }
+      return;
+    }
     const release = hold([o.id]);
     const entry = { ...layoutRef.current[o.id], x: drop.x, y: drop.y } as Layout[string];
     delete entry.zone;
@@ -131,5 +156,87 @@ export function useBoardMoves(deps: BoardMovesDeps) {
     }
   }, []);
 
-  return { flyingIds, movingRef, moveEntry, groupInto };
+  /**
+   * After the server renamed ids under a moved folder or a renamed entry, its board is the truth
+   * for them: the local layout takes the reply's seats, laid under what is still dirty elsewhere.
+   */
+  const takeRenamedBoard = (reply: unknown, touched: (ids: Iterable<string>) => string[]) => {
+    const { saver, setLayout, setZones, setBindings, layoutRef, zonesRef } = d.current;
+    forgetTouched(saver, touched);
+    const next = boardAfterRename(reply, { layout: layoutRef.current, zones: zonesRef?.current ?? {} }, saver);
+    if (!next) return;
+    setLayout(() => next.layout);
+    setZones(() => next.zones);
+    setBindings(() => next.bindings as Bindings);
+  };
+
+  const moveZone = useCallback(async (folder: string, target: string) => {
+    const { projectId, reload } = d.current;
+    const to = zoneMovedPath(folder, target);
+    if (to === null) return;
+    const release = hold([folder]);
+    try {
+      const reply = await projectFilesApi.moveEntry(projectId, folder, target);
+      const t = refRewriteToast(reply as MoveReply);
+      if (t) toast(t.text, t.kind);
+      takeRenamedBoard(reply, (ids) => [...idsUnderFolder(folder, ids), ...idsUnderFolder(to, ids)]);
+    } catch (err) {
+      toast(`搬不过去：${errorText(err)}`, 'error');
+    } finally {
+      release();
+      reload();
+    }
+  }, []);
+
+  const moveManyTo = useCallback(async (ids: readonly string[], target: string) => {
+    for (const id of ids) {
+      const { positionedRef, objectsRef, zonesEffRef, layoutRef } = d.current;
+      const o = positionedRef?.current.find((x) => x.id === id) ?? objectsRef?.current.find((x) => x.id === id);
+      if (o) {
+        const seat = layoutRef.current[id];
+        const at = seat && Number.isFinite(seat.x) ? { x: seat.x, y: seat.y } : o.pos ? { x: o.pos.x, y: o.pos.y } : { x: 0, y: 0 };
+        await moveEntry(o, target, at);
+      } else if (zonesEffRef && Object.hasOwn(zonesEffRef.current, id)) {
+        await moveZone(id, target);
+      }
+    }
+  }, [moveEntry, moveZone]);
+
+  const renameCommit = useCallback(async (id: string, typed: string) => {
+    const { projectId, reload } = d.current;
+    const name = renameTo(id, typed);
+    if (name === null) return;
+    const from = pathOfId(id);
+    const release = hold([id]);
+    try {
+      const reply = await projectFilesApi.renameEntry(projectId, from, name);
+      const to = isRecord(reply) && typeof reply.to === 'string' ? reply.to : null;
+      takeRenamedBoard(reply, (ids) => [...idsUnderFolder(from, ids), ...(to ? idsUnderFolder(to, ids) : [])]);
+      reload();
+    } catch (err) {
+      toast(`改不了名：${errorText(err)}`, 'error');
+    } finally {
+      release();
+    }
+  }, []);
+
+  const createFolderAt = useCallback(async (parent: string, at: { x: number; y: number } | null): Promise<string | null> => {
+    const { projectId, setZones, saver, scheduleSave, reload } = d.current;
+    try {
+      const made = await projectFilesApi.createFolder(projectId, { parent });
+      const folder = isRecord(made) && typeof made.folder === 'string' ? made.folder : null;
+      if (folder && at) {
+        setZones((z) => ({ ...z, [folder]: { x: Math.round(at.x), y: Math.round(at.y), w: FOLDER_CARD.w, h: FOLDER_CARD.h } }));
+        saver.markZone(folder);
+        scheduleSave();
+      }
+      reload();
+      return folder;
+    } catch (err) {
+      toast(`建不了：${errorText(err)}`, 'error');
+      return null;
+    }
+  }, []);
+
+  return { flyingIds, movingRef, moveEntry, groupInto, moveZone, moveManyTo, renameCommit, createFolderAt };
 }

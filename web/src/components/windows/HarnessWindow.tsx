@@ -195,7 +195,7 @@ export function HarnessWindow({ card, src, path, host, onClose }: HarnessWindowP
         {tool(translate('应用 {n} 处调整', { n: host.pendingEdits.length }), host.onApplyPendingEdits, { mark: 'apply', disabled: host.pendingEdits.length === 0 })}
       </div>
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <iframe key={`${src}#${version}`} ref={frame} src={src} title={card.title} onLoad={onLoad} style={{ flex: 1, minWidth: 0, border: 'none', background: '#fff' }} />
+        <iframe data-canvas-frame="" key={`${src}#${version}`} ref={frame} src={src} title={card.title} onLoad={onLoad} style={{ flex: 1, minWidth: 0, border: 'none', background: '#fff' }} />
         {comments.length ? (
           <div data-element-comments="" style={{ width: 220, flex: 'none', overflowY: 'auto', borderLeft: `1px solid ${menuPalette.border}`, padding: 8, display: 'flex', flexDirection: 'column', gap: 6 }}>
             {comments.map((a) => (
