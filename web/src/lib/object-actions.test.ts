@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildBoardObjects } from './board-objects.ts';
 import { cardExportFormat, exportCards, rollSpots, type CardExportReply } from './card-export.ts';
 import type { CanvasObject } from './card-kinds.ts';
+import { promptLine } from '../components/canvas/ImageDetail.tsx';
 import { applyDocxPick, parseFolderPicks } from './folder-picks.ts';
 import { authorLabel, contextAttachmentOf, deleteRouteOf, mimeByExt, pathOfObject, splitFrontMatter, viewerRecordOf } from './object-actions.ts';
 
@@ -77,6 +78,15 @@ describe('the note viewer record', () => {
     expect([authorLabel('user'), authorLabel(undefined), authorLabel('agent'), authorLabel('rp-editor', { editor: '编辑' }), authorLabel('rp-x')]).toEqual([
       '你写的', 'agent 写的', 'agent 写的', '编辑 写的', 'rp-x 写的',
     ]);
+  });
+});
+
+describe('the image detail\'s prompt line', () => {
+  it('names the aspect, the model or else the provider, and the references when there were any', () => {
+    expect([
+      promptLine({ aspectRatio: '16:9', model: 'm-2', provider: 'p', referenceImageCount: 2 }),
+      promptLine({ aspectRatio: '1:1', provider: 'p', referenceImageCount: 0 }),
+    ]).toEqual(['16:9 · m-2 · 2 张参考图', '1:1 · p']);
   });
 });
 

@@ -23,8 +23,10 @@ export function BoardOverlay({ children, onClose }: { children: ReactNode; onClo
         display: 'flex', justifyContent: 'center', boxSizing: 'border-box',
       }}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', width: '100%', animation: 'kzPopIn 260ms ease-out both', pointerEvents: 'none' }}>
-        <div style={{ pointerEvents: 'auto', width: '100%', maxHeight: '100%', display: 'flex', justifyContent: 'center' }}>{children}</div>
+      <div onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', width: '100%', minWidth: 0, animation: 'kzPopIn 260ms ease-out both' }}>
+        {children}
       </div>
     </div>
   );

@@ -26,7 +26,9 @@ export function ImageDetail({ projectId, detail, onClose, onAdd }: { projectId: 
           <span style={{ flex: 1, minWidth: 0, fontFamily: monoFont, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{str(detail.name) || path.split('/').pop()}</span>
           <button type="button" title="关闭" data-detail-close="" onClick={onClose} style={{ border: 'none', background: 'transparent', cursor: 'pointer', color: paperPalette.ink2 }}>✕</button>
         </div>
-        <img src={url} alt="" data-detail-image="" style={{ flex: 1, minHeight: 0, maxWidth: '100%', objectFit: 'contain' }} />
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <img src={url} alt="" data-detail-image="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+        </div>
         {prompt ? (
           <div data-detail-prompt="" style={{ maxHeight: 150, overflowY: 'auto', padding: '8px 10px', fontSize: 12, lineHeight: 1.6, border: `1px solid ${paperPalette.hair}` }}>
             <div style={{ fontSize: 10, letterSpacing: 1, color: paperPalette.pencil }}>PROMPT</div>
