@@ -4,7 +4,7 @@ import { cardExportFormat, exportCards, rollSpots, type CardExportReply } from '
 import type { CanvasObject } from './card-kinds.ts';
 import { promptLine } from '../components/canvas/ImageDetail.tsx';
 import { applyDocxPick, parseFolderPicks } from './folder-picks.ts';
-import { authorLabel, contextAttachmentOf, deleteRouteOf, mimeByExt, pathOfObject, splitFrontMatter, viewerRecordOf } from './object-actions.ts';
+import { authorLabel, contextAttachmentOf, deleteRouteOf, mimeByExt, pathOfObject, sitePageOf, splitFrontMatter, viewerRecordOf, windowRequestOf } from './object-actions.ts';
 
 /** The cards as the canvas builds them from a listing. */
 const files = buildBoardObjects([], [
@@ -160,5 +160,40 @@ describe('document picks', () => {
 
   it('reads unreadable stored picks as none', () => {
     expect(['', 'nope', '[1]', '{"a":1,"b":"x"}', null].map(parseFolderPicks)).toEqual([{}, {}, {}, { b: 'x' }, {}]);
+  });
+});
+
+describe('product windows', () => {
+  const site = { id: 'site:web', type: 'site', task: 'web', root: 'web/dist', srcRoot: 'web', entry: 'index.html', pages: ['index.html', 'about.html', 'docs/a.htm'], title: '官网' } as CanvasObject;
+  it('opens a multi-page site on the previewed page only when it is one of its pages', () => {
+    const cases: Array<[string | null, string]> = [
+      ['web/dist/about.html', 'about.html'],
+      ['.\\web\\dist\\docs\\a.htm', 'docs/a.htm'],
+      ['./web/dist/about.html', 'about.html'],
+      ['web/dist/style.css', 'index.html'],
+      ['web/dist/missing.html', 'index.html'],
+      ['web/about.html', 'index.html'],
+      ['web/dist', 'index.html'],
+      [null, 'index.html'],
+    ];
+    for (const [preview, entry] of cases) expect((windowRequestOf(site, preview) as { entry: string }).entry, String(preview)).toBe(entry);
+    expect(windowRequestOf(site)).toMatchObject({ kind: 'site', base: 'web', built: true });
+    expect(sitePageOf({ pages: ['a.html'] }, 'a.html')).toBe('a.html');
+  });
+
+  it('asks for the window of each kind with what that window needs', () => {
+    expect([
+      windowRequestOf({ id: 'browse', type: 'browse' } as CanvasObject),
+      windowRequestOf({ id: 'repo', type: 'repo', title: '仓库' } as CanvasObject),
+      windowRequestOf({ id: 'docx:a.docx', type: 'docx', deckFile: 'a.docx', title: 'a' } as CanvasObject),
+      windowRequestOf({ id: 'deck:x/p.html', type: 'deck', task: 'x', deckFile: 'x/p.html', title: 'p' } as CanvasObject),
+      windowRequestOf({ id: 'widget:x', type: 'widget', task: 'x' } as CanvasObject),
+    ]).toEqual([
+      { kind: 'browse', url: null },
+      { kind: 'repo', name: '仓库' },
+      { kind: 'docx', file: 'a.docx', title: 'a', sourceFile: null, exports: undefined, members: null, cardId: 'docx:a.docx' },
+      { kind: 'task', task: 'x', file: 'x/p.html', title: 'p', exports: undefined },
+      { kind: 'task', task: 'x', file: 'canvas.html', title: '', exports: undefined },
+    ]);
   });
 });

@@ -167,3 +167,47 @@ export async function deleteObject(projectId: string, o: CanvasObject, fx: Delet
   fx.reload();
   return true;
 }
+
+// ---- product windows ----
+
+/** The site page a preview path names: listed among the site's pages, relative to its root. */
+export function sitePageOf(site: { root?: unknown; pages?: unknown }, previewPath: string | null | undefined): string | null {
+  if (!previewPath) return null;
+  let p = previewPath.replace(/\\/g, '/').replace(/^\.\//, '');
+  const root = str(site.root).replace(/\/+$/, '');
+  if (root) {
+    if (!p.startsWith(`${root}/`)) return null;
+    p = p.slice(root.length + 1);
+  }
+  if (!p || !/\.html?$/i.test(p)) return null;
+  return Array.isArray(site.pages) && site.pages.includes(p) ? p : null;
+}
+
+export type WindowRequest =
+  | { kind: 'browse'; url: string | null }
+  | { kind: 'repo'; name: string | null }
+  | { kind: 'stage'; root: string; title: string; cardId: string; stage: unknown }
+  | { kind: 'site'; task: string; base: string; entry: string; title: string; pages: unknown[]; exports: unknown; built: boolean }
+  | { kind: 'docx'; file: string; title: string; sourceFile: string | null; exports: unknown; members: unknown[] | null; cardId: string }
+  | { kind: 'task'; task: string; file: string; title: string; exports: unknown };
+
+/** What the page's window host is asked to open for a product card. */
+export function windowRequestOf(o: CanvasObject, previewPath: string | null = null): WindowRequest {
+  const title = str(o.title);
+  if (o.type === 'browse') return { kind: 'browse', url: str(o.url) || null };
+  if (o.type === 'repo') return { kind: 'repo', name: str(o.name) || title || null };
+  if (o.type === 'stage') return { kind: 'stage', root: str(o.root), title, cardId: o.id, stage: o.stage ?? null };
+  if (o.type === 'site') {
+    const task = str(o.task);
+    const root = str(o.root);
+    const srcRoot = str(o.srcRoot);
+    return {
+      kind: 'site', task, base: str(o.base) || task, entry: sitePageOf(o, previewPath) ?? (str(o.entry) || 'index.html'), title,
+      pages: Array.isArray(o.pages) ? o.pages : [], exports: o.exports, built: !!root && !!srcRoot && root !== srcRoot,
+    };
+  }
+  if (o.type === 'docx') {
+    return { kind: 'docx', file: str(o.deckFile), title, sourceFile: str(o.sourceFile) || null, exports: o.exports, members: Array.isArray(o.members) ? o.members : null, cardId: o.id };
+  }
+  return { kind: 'task', task: str(o.task), file: str(o.deckFile) || 'canvas.html', title, exports: o.exports };
+}
