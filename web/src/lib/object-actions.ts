@@ -202,7 +202,7 @@ export function windowRequestOf(o: CanvasObject, previewPath: string | null = nu
     const root = str(o.root);
     const srcRoot = str(o.srcRoot);
     return {
-      kind: 'site', task, base: str(o.base) || task, entry: sitePageOf(o, previewPath) ?? (str(o.entry) || 'index.html'), title,
+      kind: 'site', task, base: str(o.base) || task, entry: sitePageOf({ root: o.root, pages: o.pages }, previewPath) ?? (str(o.entry) || 'index.html'), title,
       pages: Array.isArray(o.pages) ? o.pages : [], exports: o.exports, built: !!root && !!srcRoot && root !== srcRoot,
     };
   }
