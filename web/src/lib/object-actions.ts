@@ -2,12 +2,13 @@
 // into the note viewer (and where an edit is saved), and what it gives the chat as context.
 // Pure rules first; the verbs at the end take their effects as arguments.
 import { instructionApi, projectFilesApi } from './api.ts';
+import { stripKindPrefix } from './board-port.ts';
 import { isChalkNote, readerOf, type CanvasObject } from './card-kinds.ts';
 import { addBreadcrumb } from './client-errors.ts';
+import { pathBaseName as baseName } from './tool-names.ts';
 
 type Toast = (msg: string, kind?: 'info' | 'success' | 'warn' | 'error') => void;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const baseName = (p: string): string => p.split('/').pop() ?? p;
 
 export type DeleteRoute = 'native' | 'chalk' | 'taskNote' | 'note' | 'entry';
 export type EditKind = 'chalk' | 'tasknote' | 'memory' | 'instruction';
@@ -43,7 +44,7 @@ export function authorLabel(by: unknown, roleNames: Readonly<Record<string, stri
 
 /** The object's path: the id without a kind prefix. */
 export function pathOfObject(o: CanvasObject): string {
-  return str(o.path) || (/^[a-z]+:/.test(o.id) ? o.id.slice(o.id.indexOf(':') + 1) : o.id);
+  return str(o.path) || stripKindPrefix(o.id);
 }
 
 export function deleteRouteOf(o: CanvasObject, path: string): DeleteRoute {
