@@ -41,6 +41,22 @@ describe('the note viewer', () => {
     await poll(() => viewer.count()).toBe(0);
   });
 
+  it('titles a chalk note by its author and saves an edit under the front matter it has on disk', async () => {
+    const head = '---\nkz: chalk\nby: rp-editor\nat: 2026-12-01\n---\n';
+    const d = await desk('chalk', { 'notes/板书/c1.md': `${head}旧的板书` }, { objects: { 'notes/板书/c1.md': { x: 40, y: 40 } } });
+    const { page, seen } = await open(d.pid);
+    await act(page, 'notes/板书/c1.md', 'read');
+    const viewer = page.locator('[data-note-viewer]');
+    await poll(() => viewer.getAttribute('data-edit-kind')).toBe('chalk');
+    expect([await viewer.getAttribute('data-note-viewer'), await viewer.locator('[data-viewer-body]').textContent()]).toEqual(['板书 · rp-editor 写的', '旧的板书']);
+    await viewer.locator('[data-viewer-edit]').click();
+    await viewer.locator('[data-viewer-text]').fill('新的板书');
+    await viewer.locator('[data-viewer-save]').click();
+    // The server writes its own layout of head and body.
+    await poll(() => fs.readFileSync(path.join(d.dir, 'notes/板书/c1.md'), 'utf8')).toBe(`${head}\n新的板书\n`);
+    expect(writes(seen, 'PUT')).toEqual(['PUT /chalk/c1.md']);
+  });
+
   it('offers editing of the instructions and saves them through their route', async () => {
     const d = await desk('instructions', { 'CLAUDE.md': '# 项目档案' }, { objects: { 'CLAUDE.md': { x: 40, y: 40 } } });
     const { page, seen } = await open(d.pid, { storage: { [`kz.showArchive.${d.pid}`]: '1' } });
@@ -144,7 +160,7 @@ describe('exporting a card', () => {
 
 describe('rolled groups', () => {
   it('shows three rolled chalk notes as one roll card and brings them back on a click', async () => {
-    const chalk = (n: number) => `---\nby: agent\n---\n第 ${n} 条`;
+    const chalk = (n: number) => `---\nkz: chalk\nby: agent\n---\n第 ${n} 条`;
     const d = await desk('rolls', { 'notes/板书/a.md': chalk(1), 'notes/板书/b.md': chalk(2), 'notes/板书/c.md': chalk(3), 'x.png': board.png }, {
       objects: {
         'notes/板书/a.md': { x: 300, y: 60, tag: '灵感' }, 'notes/板书/b.md': { x: 120, y: 260, tag: '灵感' }, 'notes/板书/c.md': { x: 520, y: 100, tag: '灵感' },
