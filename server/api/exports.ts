@@ -7,6 +7,7 @@ import { resolveInside } from '../lib/path-guard.ts';
 import { openRegularFile } from '../lib/regular-file.ts';
 import { getWorkspaceRoot, validateSessionId } from '../projects/workspace-paths.ts';
 import { guardProject } from './_guard.ts';
+import { cardsExport } from './card-exports.ts';
 
 const TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.zip': 'application/zip',
@@ -58,3 +59,5 @@ async function serveExport(req: Request, res: Response, next: NextFunction): Pro
 export const exportsRouter = Router();
 exportsRouter.get('/:pid/exports/file/:filename', serveExport);
 exportsRouter.get('/:pid/sessions/:sid/exports/file/:filename', serveExport);
+exportsRouter.post('/:pid/exports/cards', cardsExport);
+exportsRouter.post('/:pid/sessions/:sid/exports/cards', cardsExport);

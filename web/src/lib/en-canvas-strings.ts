@@ -79,4 +79,7 @@ export const enCanvasStrings: Dictionary = Object.freeze({
   '生成失败': 'Generation failed',
   '拖动它 = 指定这张图落在哪': 'Drag it to choose where this image lands',
   '暂存 · 还没归置（': 'Parked · not placed yet (',
+  '{what}还不可用：先在对话里告诉 agent。': '{what} is not available yet: tell the agent in the chat for now.',
+  项目档案编辑器: 'The project guide editor',
+  项目文件面板: 'The project files panel',
 });

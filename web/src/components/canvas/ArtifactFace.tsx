@@ -13,6 +13,7 @@ import { FREEZE_AFTER_LEAVE_MS, FREEZE_AFTER_LOAD_MS, FREEZE_AFTER_LOAD_PAUSED_M
 import { formatMonthDayTime } from '../../lib/shell-kit.ts';
 import { monoFont, paperPalette, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
+import { DocxMemberPicker } from './DocxMemberPicker.tsx';
 
 export const LIVE_MIN_ZOOM = 0.35;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -342,6 +343,7 @@ export const ArtifactFace = memo(function ArtifactFace({ object, projectId, file
           <span style={{ flex: 1, minWidth: 0, fontFamily: monoFont, fontSize: 10, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{str(object.title)}</span>
         )}
         <span style={{ fontFamily: monoFont, fontSize: 9, color: paperPalette.ink2, whiteSpace: 'nowrap' }}>{entry.summary(object)}</span>
+        {object.type === 'docx' && !renaming ? <DocxMemberPicker object={object} /> : null}
       </div>
       <div
         ref={body}

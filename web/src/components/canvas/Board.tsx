@@ -11,7 +11,7 @@ import { isOnBoardControl, isOnEmptyBoard, isTypingTarget } from '../../lib/boar
 import { buildBoardObjects, isArchiveId, matchesBoardFilter, objectTargetOf } from '../../lib/board-objects.ts';
 import type { BoardFocusRequest, BoardHandle, BoardUiState, StageHandle } from '../../lib/board-port.ts';
 import { viewRect, type Camera } from '../../lib/camera-math.ts';
-import { cardFaceOf, cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/card-kinds.ts';
+import { cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, type CanvasObject } from '../../lib/card-kinds.ts';
 import { CULL_MARGIN, RectGrid, grow } from '../../lib/cull-index.ts';
 import { computeDesktopSeating, folderSlot, applySizeFixes, type Bindings, type IdRect } from '../../lib/desktop-seating.ts';
 import { splitFolderLayers } from '../../lib/folder-layers.ts';
@@ -52,6 +52,14 @@ import { MoveToDialog, type MoveToRequest } from './MoveToDialog.tsx';
 import { registerBoardMoveActions } from '../../lib/board-moves.ts';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
 import { BoardSprites, type SpritesHandle } from './sprites/BoardSprites.tsx';
+import { exportCards, rollActions } from '../../lib/card-export.ts';
+import { applyDocxPick } from '../../lib/folder-picks.ts';
+import type { ViewerRecord } from '../../lib/object-actions.ts';
+import { ImageDetail } from './ImageDetail.tsx';
+import { NoteViewer } from './NoteViewer.tsx';
+import { RollCards } from './RollCards.tsx';
+import { FolderPicksContext, useFolderPicks } from './use-folder-picks.ts';
+import { useObjectActions } from './use-object-actions.ts';
 
 export interface BoardProps {
   projectId: string;
@@ -152,6 +160,9 @@ export default function Board(props: BoardProps) {
     void movesRef.current?.renameCommit(id, name);
   };
   const [moveTo, setMoveTo] = useState<MoveToRequest | null>(null);
+  const [viewer, setViewer] = useState<ViewerRecord | null>(null);
+  const [detail, setDetail] = useState<CanvasObject | null>(null);
+  const folderPicks = useFolderPicks(projectId);
   const paneRef = useRef<HTMLDivElement | null>(null);
   const worldRef = useRef<HTMLDivElement | null>(null);
   const coarse = useMediaQuery(coarsePointerQuery);
@@ -190,12 +201,12 @@ export default function Board(props: BoardProps) {
 
   // ---- visible objects and folders ----
   const built = useMemo(() => buildBoardObjects(data.tasks, data.artifacts, data.layout, data.browse, data.repo), [data.tasks, data.artifacts, data.layout, data.browse, data.repo]);
-  const visible = useMemo(() => built.filter((o) => {
+  const visible = useMemo(() => built.map((o) => applyDocxPick(o, folderPicks.picks)).filter((o) => {
     if (!matchesBoardFilter(o, filter)) return false;
     if (!showArchive && isArchiveId(o.id)) return false;
     const tag = str(o.tag) || str(data.layout[o.id]?.tag);
     return !(tag && Object.hasOwn(data.rolls, tag));
-  }), [built, filter, showArchive, data.layout, data.rolls]);
+  }), [built, filter, showArchive, data.layout, data.rolls, folderPicks.picks]);
 
   const zonesEff = useMemo(() => {
     const out: Record<string, { x: number; y: number }> = {};
@@ -424,30 +435,27 @@ export default function Board(props: BoardProps) {
   }, [data.bindings, rects, grid, cull]);
 
   // ---- actions ----
-  const openFile = (o: CanvasObject) => window.open(projectFilesApi.artifactFileUrl(projectId, str(o.path) || o.id), '_blank', 'noopener');
-  const openRecipe = (o: CanvasObject) => {
-    const file = str(o.path) || o.id;
-    props.onOpenContextEditor?.(file.includes('/') ? file.slice(0, file.lastIndexOf('/')) : '');
-  };
+  const objectActions = useObjectActions({
+    projectId, onAddToContext: props.onAddToContext, onFocusDeck: props.onFocusDeck, removeLayoutEntry: data.removeLayoutEntry, reload: data.reload,
+    setAddedPaths: setAdded, setViewer, setDetail, setOrchestrate: (dir) => props.onOpenContextEditor?.(dir), roleNames: data.roleNames, toast,
+  });
+  const rolls = useMemo(() => rollActions(projectId, data.setRolls), [projectId, data.setRolls]);
   const primary = useCallback((o: CanvasObject) => {
     if (isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id)) return;
-    const action = primaryActionOf(o);
-    if (action === 'open') props.onFocusDeck(o);
-    else if (action === 'openFile' || action === 'read' || action === 'detail') openFile(o);
-    else if (action === 'orchestrate') openRecipe(o);
-  }, [chalkEdit, selectedSet, props.onFocusDeck, props.onOpenContextEditor, projectId]);
+    objectActions.primaryOpen(o);
+  }, [chalkEdit, selectedSet, objectActions]);
 
   const cardAction = useCallback((o: CanvasObject, action: string, at?: { x: number; y: number }) => {
-    if (action === 'add') {
-      props.onAddToContext({ path: str(o.path) || o.id, name: str(o.name) || str(o.title) || o.id });
-      setAdded((s) => new Set(s).add(o.id));
-    } else if (action === 'expand') data.patchLayout(o.id, expandedImageSize(o));
+    if (action === 'add') objectActions.handleAdd(o);
+    else if (action === 'expand') data.patchLayout(o.id, expandedImageSize(o));
     else if (action === 'annotate') setNoteFor({ ids: [o.id], x: at?.x, y: at?.y });
-    else if (action === 'export') props.onExport?.(cardFaceOf(o) ? 'html' : 'raw', o.id);
-    else if (action === 'open' || action === 'read' || action === 'detail') openFile(o);
-    else if (action === 'orchestrate') openRecipe(o);
-    else if (action === 'delete') toast('删除要等对象菜单做好', 'info');
-  }, [props.onAddToContext, props.onExport, props.onOpenContextEditor, data.patchLayout, projectId]);
+    else if (action === 'export') void exportCards(projectId, o, toast);
+    else if (action === 'open') objectActions.openFile(o);
+    else if (action === 'read') void objectActions.openViewer(o);
+    else if (action === 'detail') setDetail(o);
+    else if (action === 'orchestrate') objectActions.openOrchestrate(o);
+    else if (action === 'delete') void objectActions.handleDeleteNote(o);
+  }, [objectActions, data.patchLayout, projectId]);
 
   // ---- folders: their cards' contents and the folder window ----
   const folders = useFolderWindows({
@@ -733,7 +741,11 @@ export default function Board(props: BoardProps) {
       if (e.code === 'KeyV') setTool('select');
       else if (e.code === 'KeyT') setTool('text');
       else if (e.code === 'KeyP') setTool('draw');
-      else if (e.code === 'Escape' && !props.deckOpen) setSelected([]);
+      else if (e.code === 'Escape' && !props.deckOpen) {
+        setSelected([]);
+        setViewer(null);
+        setDetail(null);
+      }
     };
     window.addEventListener('keydown', down);
     return () => window.removeEventListener('keydown', down);
@@ -866,6 +878,7 @@ export default function Board(props: BoardProps) {
 
   return (
     <CameraContext.Provider value={ctl}>
+      <FolderPicksContext.Provider value={folderPicks}>
       <div data-board-root="" data-eye={readOnly ? '1' : undefined} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: boardPalette.paper }}>
         <style>{canvasKeyframes}</style>
         <div
@@ -926,6 +939,7 @@ export default function Board(props: BoardProps) {
                 onResize={(size) => data.patchLayout(handleFor.id, { ...size, sized: 'user' })} />
             )) : null}
             <TagChips positioned={positioned} layout={data.layout} onGrab={readOnly ? undefined : onTagGrab} />
+            <RollCards rolls={data.rolls} objects={data.layout} onUnroll={readOnly ? undefined : rolls.unrollGroup} />
             <BindingLayer
               lines={lines}
               width={Math.max(1360, contentBox.x + contentBox.w)}
@@ -996,6 +1010,20 @@ export default function Board(props: BoardProps) {
             }}
           />
         ) : null}
+        {viewer ? (
+          <NoteViewer key={viewer.title} projectId={projectId} viewer={viewer} onClose={() => setViewer(null)}
+            onSaved={(text) => {
+              setViewer((v) => (v ? { ...v, content: text } : v));
+              data.reload();
+            }} />
+        ) : null}
+        {detail ? (
+          <ImageDetail projectId={projectId} detail={detail} onClose={() => setDetail(null)}
+            onAdd={(o) => {
+              objectActions.handleAdd(o);
+              setDetail(null);
+            }} />
+        ) : null}
         {seating.positioned.length === 0 && seating.folderView.length === 0 && data.loaded ? (
           <div data-board-empty="" style={{ position: 'absolute', left: '50%', top: '38%', transform: 'translate(-50%, -50%)', maxWidth: 360, textAlign: 'center', fontSize: 14, lineHeight: 1.8, color: paperPalette.ink2 }}>
             <p style={{ margin: '0 0 16px' }}>{translate('板上还空着。在对话里让 agent 干活，它做出的东西会摆在这里。')}</p>
@@ -1008,6 +1036,7 @@ export default function Board(props: BoardProps) {
           </div>
         ) : null}
       </div>
+      </FolderPicksContext.Provider>
     </CameraContext.Provider>
   );
 }

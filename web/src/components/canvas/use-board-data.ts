@@ -44,6 +44,7 @@ export interface BoardDataApi extends BoardData {
   setLayout(fn: (l: Layout) => Layout): void;
   setZones(fn: (z: Zones) => Zones): void;
   setBindings(fn: (b: Bindings) => Bindings): void;
+  setRolls(fn: (r: Record<string, unknown>) => Record<string, unknown>): void;
   saver: BoardSaver;
   layoutRef: { current: Layout };
   zonesRef: { current: Zones };
@@ -192,7 +193,9 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
   }, [apply]);
   const setBindings = useCallback((fn: (b: Bindings) => Bindings) => apply((d) => ({ ...d, bindings: fn(d.bindings) })), [apply]);
 
-  return { ...data, loaded, reload, patchLayout, removeLayoutEntry, scheduleSave, setLayout, setZones, setBindings, saver, layoutRef, zonesRef, zMaxRef };
+  const setRolls = useCallback((fn: (r: Record<string, unknown>) => Record<string, unknown>) => apply((d) => ({ ...d, rolls: fn(d.rolls) })), [apply]);
+
+  return { ...data, loaded, reload, patchLayout, removeLayoutEntry, scheduleSave, setLayout, setZones, setBindings, setRolls, saver, layoutRef, zonesRef, zMaxRef };
 }
 
 /** Open stacks of older versions, for this mount; each toggle is reported unless read-only. */

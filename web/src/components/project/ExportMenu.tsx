@@ -1,9 +1,10 @@
 // The " 导出" menu of the work page's top bar, the dialog in which the user ticks items of one type
 // and receives the file, and the list of packages the agent wrote into the project's exports folder.
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { exportsApi, projectFilesApi } from '../../lib/api.ts';
 import { cardsRouteFormats, exportOptionsFor, formatBytes, formatFileSize, formatShortTime, saveExportBlob, stripKindPrefix } from '../../lib/board-port.ts';
 import { groupExportables, SINGLE_ARTIFACT_FORMATS, type ExportGroup } from '../../lib/exportables.ts';
+import { picksAfterRefresh } from '../../lib/export-picks.ts';
 import { menuPalette, paperGrain, paperPalette, shadow, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { Modal } from '../ui/Modal.tsx';
@@ -97,15 +98,22 @@ export function ExportDialog({ open, onClose, projectId, initialType, onToast }:
   const [ticked, setTicked] = useState<string[]>([]);
   const [format, setFormat] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Ticks made on the list kept from the last opening survive the fresh list where still present.
+  const touched = useRef(false);
+  const picksRef = useRef({ type, ticked, format });
+  picksRef.current = { type, ticked, format };
+  useEffect(() => {
+    if (open) touched.current = false;
+  }, [open]);
   const { groups, loading } = useGroups(
     open,
     projectId,
     {
       loaded: (next) => {
-        const picked = next.find((g) => g.type === initialType) ?? next[0] ?? null;
-        setType(picked?.type ?? null);
-        setTicked([]);
-        setFormat(picked?.formats[0] ?? null);
+        const p = picksAfterRefresh(next, initialType, touched.current ? picksRef.current : null);
+        setType(p.type);
+        setTicked(p.ticked);
+        setFormat(p.format);
       },
       // The dialog keeps what it showed at its last opening.
       failed: (err) => onToast(`读取产物失败：${err.message}`, 'error'),
@@ -117,11 +125,15 @@ export function ExportDialog({ open, onClose, projectId, initialType, onToast }:
   const group = groups?.find((g) => g.type === type) ?? null;
   const options = group ? exportOptionsFor(group.type, group.formats) : [];
   const pickType = (g: ExportGroup) => {
+    touched.current = true;
     setType(g.type);
     setTicked([]);
     setFormat(g.formats[0] ?? null);
   };
-  const toggle = (id: string) => setTicked((cur) => (cur.includes(id) ? cur.filter((x) => x !== id) : [...cur, id]));
+  const toggle = (id: string) => {
+    touched.current = true;
+    setTicked((cur) => (cur.includes(id) ? cur.filter((x) => x !== id) : [...cur, id]));
+  };
 
   const run = async () => {
     if (!format || ticked.length === 0 || busy) return;
@@ -186,7 +198,10 @@ export function ExportDialog({ open, onClose, projectId, initialType, onToast }:
             </div>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, margin: '12px 0' }}>
               {options.map((o) => (
-                <button key={o.id} type="button" data-format-chip={o.id} title={o.desc} aria-pressed={o.id === format} onClick={() => setFormat(o.id)} style={chip(o.id === format)}>
+                <button key={o.id} type="button" data-format-chip={o.id} title={o.desc} aria-pressed={o.id === format} onClick={() => {
+                  touched.current = true;
+                  setFormat(o.id);
+                }} style={chip(o.id === format)}>
                   {o.label}
                 </button>
               ))}

@@ -1,0 +1,37 @@
+// @vitest-environment happy-dom
+// The project panel on its own: each panel says honestly that its card is not there yet, and
+// closing it by its button or the backdrop reloads the canvas; a click inside keeps it open.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, expect, it } from 'vitest';
+import { setUiLocale } from '../../lib/i18n.ts';
+import { ProjectPanelModal, type ProjectPanel } from './ProjectPanelModal.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+let root: Root | null = null;
+beforeAll(() => setUiLocale('zh-CN', { explicit: false }));
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  document.body.innerHTML = '';
+});
+
+function mount(panel: ProjectPanel, log: string[]) {
+  root = createRoot(document.body.appendChild(document.createElement('div')));
+  act(() => root!.render(<ProjectPanelModal projectId="p" panel={panel} onClose={() => log.push('close')} reload={() => log.push('reload')} />));
+}
+
+it('closes and reloads from its button and its backdrop only', () => {
+  const log: string[] = [];
+  mount('guide', log);
+  expect(document.querySelector('[data-panel-stand-in]')!.textContent).toBe('项目档案编辑器还不可用：先在对话里告诉 agent。');
+  act(() => document.querySelector<HTMLElement>('[data-project-panel]')!.click());
+  expect(log).toEqual([]);
+  act(() => document.querySelector<HTMLElement>('[data-panel-close]')!.click());
+  act(() => document.querySelector<HTMLElement>('[data-board-overlay]')!.click());
+  expect(log).toEqual(['close', 'reload', 'close', 'reload']);
+  act(() => root!.unmount());
+  root = null;
+  mount('files', log);
+  expect(document.querySelector('[data-panel-stand-in]')!.textContent).toBe('项目文件面板还不可用：先在对话里告诉 agent。');
+});
