@@ -17,7 +17,7 @@ import { computeDesktopSeating, folderSlot, applySizeFixes, type Bindings, type 
 import { splitFolderLayers } from '../../lib/folder-layers.ts';
 import { eyeViewParams, type EyeObject } from '../../lib/eye-view.ts';
 import { drawLine, isDrawnLine, linkEdit, type DrawnLine, type LinkEditRequest } from '../../lib/relation-lines.ts';
-import { canvasToolbarGroups, readingRows, type CanvasTool, type DrawMode, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
+import { canvasToolbarGroups, readingRows, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { boardPalette, paperPalette, coarsePointerQuery, useMediaQuery } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { translate } from '../../lib/i18n.ts';
@@ -34,6 +34,11 @@ import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
 import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
+import { activeDrawTool, useBoardToolStore } from '../../stores/board-tool-store.ts';
+import { useBoardTextEditing } from './use-board-text-editing.ts';
+import { useDrawTool } from './use-draw-tool.ts';
+import { StrokePreview, TextEntry } from './WritingLayer.tsx';
+import { EmptySpotMenuStandIn, ProjectPanelStandIn, type ProjectPanelKey } from './writing-stand-ins.tsx';
 
 export interface BoardProps {
   projectId: string;
@@ -61,7 +66,6 @@ export interface BoardProps {
 /** A phone's finger held this long on a card grabs it; moving this far first keeps it a pan. */
 const HOLD_MS = 350;
 const HOLD_SLOP_PX = 14;
-const PANEL_LATER = '项目面板还没做好：先在对话里告诉 agent。';
 const archiveKey = (pid: string) => `kz.showArchive.${pid}`;
 const DEFAULT_BOX = { x: 0, y: 0, w: 1360, h: 600 };
 function shallowSame(a: Record<string, unknown> | undefined, b: Record<string, unknown> | undefined, skip?: string): boolean {
@@ -112,8 +116,9 @@ export default function Board(props: BoardProps) {
   const [openStacks, toggleStack] = useLineageToggle(projectId, { readOnly });
   const [showArchive, setShowArchive] = useState(() => readStored(archiveKey(projectId)) === '1');
   const [selected, setSelected] = useState<string[]>([]);
-  const [tool, setToolState] = useState<CanvasTool>('select');
-  const [drawMode, setDrawMode] = useState<DrawMode>('ink');
+  const tool = useBoardToolStore((s) => s.tool);
+  const drawMode = useBoardToolStore((s) => s.drawMode);
+  const setDrawMode = useBoardToolStore((s) => s.setDrawMode);
   const [chalkEdit, setChalkEdit] = useState(false);
   const [hoverLine, setHoverLine] = useState<string | null>(null);
   const [hoverCard, setHoverCard] = useState<string | null>(null);
@@ -125,15 +130,13 @@ export default function Board(props: BoardProps) {
   const coarse = useMediaQuery(coarsePointerQuery);
   const deviceClass = useDeviceClass();
   const toast = useUiStore((s) => s.showToast);
-  const setTool = (t: CanvasTool) => {
-    setToolState(t);
-    if (t === 'draw') setDrawMode('ink');
-  };
+  const setTool = useBoardToolStore((s) => s.setTool);
 
   useEffect(() => {
     setShowArchive(readStored(archiveKey(projectId)) === '1');
     setSelected([]);
   }, [projectId]);
+  useEffect(() => setTool('select'), [projectId]);
 
   // Chalk edit mode: the project's setting, the agent's switch, the toolbar's toggle.
   useEffect(() => {
@@ -360,6 +363,36 @@ export default function Board(props: BoardProps) {
     return out;
   }, [data.bindings, rects, grid, cull]);
 
+  // ---- writing: in-place edits, sticky notes, the text and draw tools ----
+  const canvasFont = useUiStore((s) => s.canvasFont);
+  const writeCardsRef = useRef(positioned);
+  writeCardsRef.current = positioned;
+  const writeFoldersRef = useRef(seating.folderView);
+  writeFoldersRef.current = seating.folderView;
+  const zoneAtPoint = useCallback((p: { x: number; y: number }) => {
+    const f = writeFoldersRef.current.find((r) => p.x >= r.x && p.x <= r.x + r.w && p.y >= r.y && p.y <= r.y + r.h);
+    return f ? f.id : null;
+  }, []);
+  const writing = useBoardTextEditing({
+    projectId, canvasFont, patchLayout: data.patchLayout, reload: data.reload, removeLayoutEntry: data.removeLayoutEntry,
+    layoutRef: data.layoutRef, zMaxRef: data.zMaxRef, positionedRef: writeCardsRef, zoneAtPoint,
+  });
+  const toWorld = useCallback((cx: number, cy: number) => {
+    const r = paneRef.current?.getBoundingClientRect();
+    const c = ctl.cam;
+    return { x: (cx - (r?.left ?? 0)) / c.z - c.x, y: (cy - (r?.top ?? 0)) / c.z - c.y };
+  }, [ctl]);
+  const draw = useDrawTool({
+    tool: readOnly ? 'select' : activeDrawTool({ tool, drawMode }), toWorld,
+    onCreateText: (text, at) => {
+      writing.handleCreateText(text, at);
+      setTool('select');
+    },
+    onCreateScribble: writing.handleCreateScribble,
+  });
+  const [panel, setPanel] = useState<ProjectPanelKey | null>(null);
+  const [spotMenu, setSpotMenu] = useState<{ x: number; y: number; world: { x: number; y: number } } | null>(null);
+
   // ---- actions ----
   const openFile = (o: CanvasObject) => window.open(projectFilesApi.artifactFileUrl(projectId, str(o.path) || o.id), '_blank', 'noopener');
   const openRecipe = (o: CanvasObject) => {
@@ -372,7 +405,8 @@ export default function Board(props: BoardProps) {
     if (action === 'open') props.onFocusDeck(o);
     else if (action === 'openFile' || action === 'read' || action === 'detail') openFile(o);
     else if (action === 'orchestrate') openRecipe(o);
-  }, [chalkEdit, selectedSet, props.onFocusDeck, props.onOpenContextEditor, projectId]);
+    else if (action === 'editText' && !readOnly) void writing.openTextEditor(o);
+  }, [chalkEdit, selectedSet, props.onFocusDeck, props.onOpenContextEditor, projectId, writing.openTextEditor]);
 
   const cardAction = useCallback((o: CanvasObject, action: string, at?: { x: number; y: number }) => {
     if (action === 'add') {
@@ -720,7 +754,7 @@ export default function Board(props: BoardProps) {
     props.apiRef.current = {
       goTo: () => undefined,
       reload,
-      openProjectPanel: () => toast(translate(PANEL_LATER), 'info'),
+      openProjectPanel: (key) => setPanel(key),
       undoAnnotation: () => undefined,
       toggleArchive: () => setShowArchive((v) => {
         writeStored(archiveKey(projectId), v ? '0' : '1');
@@ -750,6 +784,21 @@ export default function Board(props: BoardProps) {
           onPointerDown={paneDown}
           onPointerMove={(e) => camera.onPointerMove(e)}
           onPointerUp={paneUp}
+          onPointerDownCapture={(e) => {
+            if (draw.onPointerDown(e)) e.stopPropagation();
+          }}
+          onPointerMoveCapture={(e) => {
+            if (draw.onPointerMove(e)) e.stopPropagation();
+          }}
+          onPointerUpCapture={(e) => {
+            if (draw.onPointerUp(e)) e.stopPropagation();
+          }}
+          onDoubleClick={(e) => draw.onDoubleClick(e)}
+          onContextMenu={(e) => {
+            if (readOnly || !isOnEmptyBoard(e.target)) return;
+            e.preventDefault();
+            setSpotMenu({ x: e.clientX, y: e.clientY, world: toWorld(e.clientX, e.clientY) });
+          }}
           onPointerCancel={(e) => camera.onPointerUp(e)}
           style={{
             position: 'absolute', inset: 0, touchAction: 'none', cursor: camera.panning ? 'grabbing' : 'default',
@@ -794,8 +843,24 @@ export default function Board(props: BoardProps) {
               onHover={setHoverLine}
               onSelect={onLineSelect}
             />
+            {draw.draft ? <StrokePreview points={draw.draft.points} /> : null}
           </div>
+          {draw.textAt ? <TextEntry key={`${draw.textAt.x},${draw.textAt.y}`} ctl={ctl} at={draw.textAt} onCommit={draw.commitText} onCancel={draw.cancelText} /> : null}
+          {writing.editingText ? (
+            <TextEntry
+              key={writing.editingText.id}
+              ctl={ctl}
+              at={writing.editingText.at}
+              initial={writing.editingText.initial}
+              style={{ ...writing.editingText.style, width: writing.editingText.w }}
+              placeholder="改成什么…（⌘/Ctrl+Enter 落笔，清空=删除）"
+              onCommit={(text) => void writing.commitTextEdit(text)}
+              onCancel={() => writing.setEditingText(null)}
+            />
+          ) : null}
         </div>
+        {spotMenu ? <EmptySpotMenuStandIn at={spotMenu} onClose={() => setSpotMenu(null)} onNote={() => void writing.createNoteAt(spotMenu.world)} /> : null}
+        <ProjectPanelStandIn panel={panel} projectId={projectId} onClose={() => setPanel(null)} />
         {editor ? (
           <LinkEditor
             x={editor.x}
