@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { settleGrown, settleItemsOf, type SettleCard } from './canvas-settle.ts';
+import type { CanvasObject } from './card-kinds.ts';
+import { grownHeights, settleGrown, settleItemsOf, type SettleCard } from './canvas-settle.ts';
 
 const note: SettleCard = { id: 'notes/板书/a.md', x: 0, y: 0, w: 200, h: 300, tag: 't' };
 
@@ -35,4 +36,18 @@ describe('settling after a card grew', () => {
     }, new Set());
     expect(items.map((i) => i.note)).toEqual([undefined, undefined]);
   });
+});
+
+describe('grownHeights', () => {
+  const chalk: CanvasObject = { id: 'notes/板书/a.md', type: 'note', chalk: { by: 'agent' }, pos: { x: 0, y: 0 } };
+  const text: CanvasObject = { id: 'text:1', type: 'text', pos: { x: 0, y: 0, w: 100, h: 40 } };
+  const img: CanvasObject = { id: 'a.png', type: 'image', pos: { x: 0, y: 0 } };
+  it.each<[string, Array<[string, { h?: number }]>, Record<string, { h?: number }>, Record<string, number>]>([
+    ['a chalk note from its stored height', [['notes/板书/a.md', { h: 300 }]], { 'notes/板书/a.md': { h: 100 } }, { 'notes/板书/a.md': 100 }],
+    ['a chalk note without one from its laid-out size', [['notes/板书/a.md', { h: 300 }]], {}, { 'notes/板书/a.md': 148 }],
+    ['a text', [['text:1', { h: 80 }]], { 'text:1': { h: 40 } }, { 'text:1': 40 }],
+    ['not within the measuring tolerance', [['text:1', { h: 46 }]], { 'text:1': { h: 40 } }, {}],
+    ['not a shrink, nor a width alone', [['notes/板书/a.md', { h: 90 }], ['text:1', {}]], { 'notes/板书/a.md': { h: 100 } }, {}],
+    ['not a picture', [['a.png', { h: 400 }]], {}, {}],
+  ])('%s', (_n, measured, layout, want) => expect(grownHeights(new Map(measured), layout, [chalk, text, img])).toEqual(want));
 });

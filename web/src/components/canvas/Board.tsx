@@ -35,6 +35,7 @@ import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
 import { activeDrawTool, useBoardToolStore } from '../../stores/board-tool-store.ts';
+import { grownHeights, settleCardsOf, settleGrown, settleItemsOf } from '../../lib/canvas-settle.ts';
 import { useBoardTextEditing } from './use-board-text-editing.ts';
 import { useDrawTool } from './use-draw-tool.ts';
 import { StrokePreview, TextEntry } from './WritingLayer.tsx';
@@ -369,6 +370,10 @@ export default function Board(props: BoardProps) {
   writeCardsRef.current = positioned;
   const writeFoldersRef = useRef(seating.folderView);
   writeFoldersRef.current = seating.folderView;
+  const settleLinesRef = useRef(data.bindings);
+  settleLinesRef.current = data.bindings;
+  const settleRollsRef = useRef(data.rolls);
+  settleRollsRef.current = data.rolls;
   const zoneAtPoint = useCallback((p: { x: number; y: number }) => {
     const f = writeFoldersRef.current.find((r) => p.x >= r.x && p.x <= r.x + r.w && p.y >= r.y && p.y <= r.y + r.h);
     return f ? f.id : null;
@@ -609,6 +614,7 @@ export default function Board(props: BoardProps) {
         measuredFrame.current = null;
         const batch = measuredQueue.current;
         measuredQueue.current = new Map();
+        const grewFrom = grownHeights(batch, data.layoutRef.current, positionedRef.current);
         data.setLayout((l) => {
           const next = { ...l };
           for (const [k, v] of batch) if (next[k]) next[k] = { ...next[k]!, ...v };
@@ -616,6 +622,12 @@ export default function Board(props: BoardProps) {
         });
         for (const k of batch.keys()) data.saver.markObject(k);
         data.scheduleSave();
+        // A card that grew pushes its topic's cards below it down and other topics aside.
+        if (Object.keys(grewFrom).length) {
+          const layout = data.layoutRef.current;
+          const items = settleItemsOf(settleCardsOf(positionedRef.current, layout, batch), folderViewRef.current, settleLinesRef.current, new Set(Object.keys(settleRollsRef.current)));
+          for (const m of settleGrown(items, grewFrom)) if (layout[m.id] || positionedRef.current.some((o) => o.id === m.id)) data.patchLayout(m.id, { x: m.x, y: m.y });
+        }
       }, 400);
     }
     return true;

@@ -1,0 +1,217 @@
+/// <reference lib="dom" />
+// Writing on the board in Chromium on the real server with real desks: chalk notes edited in
+// place and deleted, sticky notes, the draw and text tools, the project instructions' editor,
+// and cards that grow pushing their topic and their neighbours.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { request } from './support/http.ts';
+import { boardPatches, cam, useBoardPage, worldAt } from './support/board-page.ts';
+import { poll, toastTexts, type SeenRequest } from './support/work-page.ts';
+
+const board = useBoardPage();
+const { desk, open } = board;
+
+const CHALK = 'notes/板书/20260101-000000-n.md';
+const head = `---\nkz: chalk\nby: agent\nat: 2026-01-01T00:00:00Z\nanchor: a.png\ntag: ${'长'.repeat(220)}\n---\n`;
+
+const writes = (seen: SeenRequest[], re: RegExp) => seen.filter((r) => (r.method === 'PUT' || r.method === 'DELETE') && re.test(decodeURIComponent(r.path)));
+const lastSeats = (seen: SeenRequest[]) => Object.assign({}, ...boardPatches(seen).map((p) => p.objects ?? {}));
+const card = (page: Page, id: string) => page.locator(`[data-board-object="${id}"]`);
+
+async function settledCamera(page: Page) {
+  await poll(async () => JSON.stringify(await cam(page)), { timeout: 10_000 }).toBe(JSON.stringify(await cam(page)));
+  return cam(page);
+}
+
+/** A spot of empty board, in screen and world coordinates. */
+async function emptySpot(page: Page, sx = 700, sy = 560) {
+  return { sx, sy, world: worldAt(await cam(page), sx, sy) };
+}
+
+describe('editing a chalk note in place', () => {
+  it('shows only the body, saves the same head with the new body, sends nothing when unchanged, and deletes when emptied', async () => {
+    const d = await desk('chalk', { [CHALK]: `${head}\n旧的正文\n` }, { objects: { [CHALK]: { x: 100, y: 100, w: 336, h: 120 } } });
+    await request(board.url(), { method: 'PATCH', path: `/api/projects/${d.pid}/config`, json: { chalk_edit: true } });
+    const { page, seen } = await open(d.pid);
+    await card(page, CHALK).waitFor();
+    await settledCamera(page);
+
+    const entry = page.locator('[data-text-entry]');
+    await card(page, CHALK).dblclick();
+    await poll(() => entry.inputValue()).toBe('旧的正文');
+    await entry.press('Control+Enter');
+    await poll(() => entry.count()).toBe(0);
+
+    await card(page, CHALK).dblclick();
+    await entry.fill('新的正文\n第二行');
+    await entry.press('Control+Enter');
+    await poll(() => writes(seen, /\/chalk\//).map((r) => [r.method, r.body?.text])).toEqual([['PUT', `${head}新的正文\n第二行\n`]]);
+    // The server writes the file's own head, an empty line, the body and one line end.
+    await poll(() => fs.readFileSync(path.join(d.dir, CHALK), 'utf8')).toBe(`${head}\n新的正文\n第二行\n`);
+    await poll(() => card(page, CHALK).textContent()).toContain('新的正文');
+
+    await card(page, CHALK).dblclick();
+    await poll(() => entry.inputValue()).toBe('新的正文\n第二行');
+    await entry.fill('   ');
+    await entry.press('Control+Enter');
+    await poll(() => writes(seen, /\/chalk\//).map((r) => r.method)).toEqual(['PUT', 'DELETE']);
+    await poll(() => fs.existsSync(path.join(d.dir, CHALK))).toBe(false);
+    await poll(() => d.stored().objects[CHALK]).toBeUndefined();
+    await poll(() => card(page, CHALK).count()).toBe(0);
+  });
+});
+
+describe('sticky notes', () => {
+  it('writes the answer of the prompt as a task note and seats it at the spot, above the rest; a cancelled or blank answer writes nothing', async () => {
+    const d = await desk('sticky', { 'a.png': board.png }, { objects: { 'a.png': { x: 0, y: 0, z: 7 } } });
+    const { page, seen } = await open(d.pid);
+    await card(page, 'a.png').waitFor();
+    await settledCamera(page);
+    const answers = [null, '   ', '  记得留白  '];
+    page.on('dialog', (dlg) => {
+      expect(dlg.message()).toBe('便利贴写点什么？（agent 下一轮就能看到）');
+      const a = answers.shift();
+      void (a === null ? dlg.dismiss() : dlg.accept(a));
+    });
+    const spot = await emptySpot(page);
+    for (let i = 0; i < 3; i++) {
+      await page.mouse.click(spot.sx, spot.sy, { button: 'right' });
+      await page.getByRole('menuitem', { name: '新建便利贴' }).click();
+    }
+    await poll(() => answers.length).toBe(0);
+    await poll(() => writes(seen, /\/task-notes\//).length).toBe(1);
+    const put = writes(seen, /\/task-notes\//)[0]!;
+    const name = decodeURIComponent(put.path).split('/').pop()!;
+    expect([name, put.body]).toEqual([expect.stringMatching(/^[0-9a-z]+\.md$/), { text: '记得留白' }]);
+    expect(fs.readFileSync(path.join(d.dir, 'notes', name), 'utf8')).toBe('记得留白');
+    await poll(() => lastSeats(seen)[`notes/${name}`]).toMatchObject({ x: Math.round(spot.world.x), y: Math.round(spot.world.y), z: 11 });
+    await card(page, `notes/${name}`).waitFor();
+  });
+
+  it('shows the server refusal of an over-long note', async () => {
+    const d = await desk('sticky-long', {});
+    const { page } = await open(d.pid);
+    await settledCamera(page);
+    page.on('dialog', (dlg) => void dlg.accept('字'.repeat(20_001)));
+    const spot = await emptySpot(page);
+    await page.mouse.click(spot.sx, spot.sy, { button: 'right' });
+    await page.getByRole('menuitem', { name: '新建便利贴' }).click();
+    await poll(() => toastTexts(page)).toContain('便利贴写不进去：note too long (max 20k chars)');
+  });
+});
+
+describe('the draw and text tools', () => {
+  it('draws a scribble, joins a stroke that starts at its end, and a click draws nothing', async () => {
+    const d = await desk('draw', { 'a.png': board.png }, { objects: { 'a.png': { x: 0, y: 0 } } });
+    const { page, seen } = await open(d.pid);
+    await card(page, 'a.png').waitFor();
+    await settledCamera(page);
+    await page.keyboard.press('KeyP');
+    await poll(() => page.locator('[data-board-pane]').getAttribute('data-tool')).toBe('draw');
+
+    const stroke = async (x0: number, y0: number, dx: number, dy: number) => {
+      await page.mouse.move(x0, y0);
+      await page.mouse.down();
+      await page.mouse.move(x0 + dx, y0 + dy, { steps: 8 });
+      await page.mouse.up();
+    };
+    await page.mouse.click(650, 450);
+    await stroke(600, 400, 120, 0);
+    await poll(() => Object.keys(lastSeats(seen)).filter((id) => id.startsWith('scribble:'))).toHaveLength(1);
+    const id = Object.keys(lastSeats(seen)).find((k) => k.startsWith('scribble:'))!;
+    expect(id).toMatch(/^scribble:[0-9a-z]+$/);
+    const first = lastSeats(seen)[id];
+    expect(first).toMatchObject({ kind: 'scribble', data: { d: expect.stringMatching(/^M \d+ \d+ Q .* L \d+ \d+$/), color: 'ink', width: 2 } });
+
+    // Starts at the first line's end: the same scribble grows and holds both lines.
+    await stroke(722, 402, 0, 100);
+    await poll(() => lastSeats(seen)[id].data.d.split('M').length - 1).toBe(2);
+    const joined = lastSeats(seen)[id];
+    expect(joined.h).toBeGreaterThan(first.h + 50);
+    await poll(() => Object.keys(d.stored().objects).filter((k) => k.startsWith('scribble:'))).toEqual([id]);
+    expect(d.stored().objects[id].data.d).toBe(joined.data.d);
+  });
+
+  it('places a text at a double click with the text tool, then goes back to select; a blank text creates nothing', async () => {
+    const d = await desk('text', { 'a.png': board.png }, { objects: { 'a.png': { x: 0, y: 0 } }, zones: {} });
+    const { page, seen } = await open(d.pid);
+    await card(page, 'a.png').waitFor();
+    await settledCamera(page);
+    const pane = page.locator('[data-board-pane]');
+    const entry = page.locator('[data-text-entry]');
+    const spot = await emptySpot(page, 640, 480);
+
+    await page.keyboard.press('KeyT');
+    await page.mouse.dblclick(spot.sx, spot.sy);
+    await entry.fill('   ');
+    await entry.press('Control+Enter');
+    await poll(() => entry.count()).toBe(0);
+    expect(await pane.getAttribute('data-tool')).toBe('text');
+
+    await page.mouse.dblclick(spot.sx, spot.sy);
+    await entry.fill('两行\n文字');
+    await entry.press('Control+Enter');
+    await poll(() => pane.getAttribute('data-tool')).toBe('select');
+    await poll(() => Object.entries(lastSeats(seen)).filter(([k]) => k.startsWith('text:'))).toEqual([[
+      expect.stringMatching(/^text:[0-9a-z]+$/),
+      expect.objectContaining({ x: Math.round(spot.world.x), y: Math.round(spot.world.y), kind: 'text', data: { t: '两行\n文字', font: 'pen', size: 'md', color: 'ink' } }),
+    ]]);
+  });
+});
+
+describe('project instructions', () => {
+  it('refuses instructions over 65,536 bytes and keeps the draft open; a fitting one saves', async () => {
+    const d = await desk('guide', {});
+    const { page } = await open(d.pid);
+    await page.getByRole('button', { name: '写项目档案' }).click();
+    await page.locator('[data-instructions-card]').waitFor();
+    await poll(() => page.locator('[data-instructions-edit]').isDisabled()).toBe(false);
+    await page.locator('[data-instructions-edit]').click();
+    const draft = page.locator('[data-instructions-draft]');
+    // 21,846 three-byte characters: 65,538 bytes.
+    const long = '字'.repeat(21_846);
+    await draft.fill(long);
+    await page.getByRole('button', { name: '保存' }).click();
+    await poll(() => toastTexts(page)).toContain('保存失败：instruction too long (max 65536 bytes)');
+    expect(await draft.inputValue()).toBe(long);
+    expect(fs.readFileSync(path.join(d.dir, 'CLAUDE.md'), 'utf8')).not.toBe(long);
+
+    await draft.fill('# 项目档案\n只用暖色。');
+    await page.getByRole('button', { name: '保存' }).click();
+    await poll(() => toastTexts(page)).toContain('项目指引已保存');
+    await poll(() => draft.count()).toBe(0);
+    expect(fs.readFileSync(path.join(d.dir, 'CLAUDE.md'), 'utf8')).toBe('# 项目档案\n只用暖色。');
+    // The card shows the text without its first heading.
+    await poll(() => page.locator('[data-instructions-card]').textContent()).toContain('只用暖色。');
+    expect(await page.locator('[data-instructions-card]').textContent()).not.toContain('# 项目档案');
+  });
+});
+
+describe('settling a chalk note that grew', () => {
+  it('pushes the same-tag card below it to the grown bottom + 16 and moves an untagged neighbour topic aside whole', async () => {
+    const body = Array.from({ length: 14 }, (_, i) => `第 ${i + 1} 行：写得很长的板书，量出来比存下的高。`).join('\n\n');
+    const d = await desk('settle', { [CHALK]: `---\nkz: chalk\nby: agent\ntag: t\n---\n\n${body}\n`, 'below.png': board.png, 'side.png': board.png }, {
+      objects: {
+        [CHALK]: { x: 0, y: 0, w: 336, h: 100, tag: 't' },
+        'below.png': { x: 0, y: 110, w: 200, h: 176, tag: 't' },
+        'side.png': { x: 120, y: 420, w: 200, h: 176 },
+        'scribble:ring': { x: 110, y: 600, w: 60, h: 30, kind: 'scribble', data: { d: 'M 0 0 L 50 20', color: 'ink', width: 2 }, hug: 'side.png' },
+      },
+    });
+    const { page } = await open(d.pid);
+    await card(page, CHALK).waitFor();
+    await poll(() => d.stored().objects[CHALK].h, { timeout: 30_000 }).toBeGreaterThan(300);
+    const grown = d.stored().objects[CHALK];
+    await poll(() => d.stored().objects['below.png'].y).toBe(grown.y + grown.h + 16);
+    const s = d.stored().objects;
+    const moved = [s['side.png'].x - 120, s['side.png'].y - 420];
+    expect(moved).not.toEqual([0, 0]);
+    expect([s['scribble:ring'].x - 110, s['scribble:ring'].y - 600]).toEqual(moved);
+    // Clear of the tag's region: both members' box grown by 12 on every side, and side's own.
+    const bottom = Math.max(grown.y + grown.h, s['below.png'].y + 176) + 12;
+    const right = Math.max(grown.x + grown.w, 200) + 12;
+    expect(s['side.png'].y - 12 >= bottom || s['side.png'].x - 12 >= right).toBe(true);
+  });
+});
