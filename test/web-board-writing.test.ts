@@ -215,3 +215,80 @@ describe('settling a chalk note that grew', () => {
     expect(s['side.png'].y - 12 >= bottom || s['side.png'].x - 12 >= right).toBe(true);
   });
 });
+
+describe('click selection', () => {
+  it('walks down a stack of z 5, 3 and 3 at one spot: the top, the later of the two, the earlier, the top again', async () => {
+    const d = await desk('stack', { 'a.png': board.png, 'b.png': board.png, 'c.png': board.png }, {
+      objects: { 'a.png': { x: 100, y: 100, z: 5 }, 'b.png': { x: 110, y: 110, z: 3 }, 'c.png': { x: 120, y: 120, z: 3 } },
+    });
+    const { page } = await open(d.pid);
+    await card(page, 'c.png').locator('[data-image-face]').waitFor();
+    const c = await settledCamera(page);
+    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+    const at = { x: pane.x + (150 + c.x) * c.z, y: pane.y + (150 + c.y) * c.z };
+    const order = await page.locator('[data-board-object]').evaluateAll((els) => els.map((e) => e.getAttribute('data-board-object')));
+    const [earlier, later] = ['b.png', 'c.png'].sort((p, q) => order.indexOf(p) - order.indexOf(q));
+    const selected = () => page.locator('[data-board-object][data-selected]').evaluateAll((els) => els.map((e) => e.getAttribute('data-board-object')));
+    const seen: string[] = [];
+    for (const want of ['a.png', later, earlier, 'a.png']) {
+      await page.mouse.click(at.x, at.y);
+      await poll(selected).toEqual([want]);
+      seen.push(want!);
+    }
+    expect(seen).toHaveLength(4);
+  });
+});
+
+describe('the files card', () => {
+  async function openFiles(page: Page) {
+    await page.getByRole('button', { name: '⋯' }).click();
+    await page.getByRole('menuitem', { name: '项目文件' }).click();
+    await page.locator('[data-files-card]').waitFor();
+  }
+
+  it('lists uploads and the first 40 of 45 references, and ignores a frame that fakes the capture event', async () => {
+    const refs = Object.fromEntries(Array.from({ length: 45 }, (_, i) => [`assets/references/r${String(i).padStart(2, '0')}.txt`, `参考 ${i}`]));
+    const d = await desk('files', { '用户内容/brief.pdf': '%PDF-1.4', '用户内容/look.png': board.png, ...refs });
+    const { page, seen } = await open(d.pid);
+    await openFiles(page);
+    await poll(() => page.locator('[data-file-row]').evaluateAll((els) => els.map((e) => e.getAttribute('data-file-row')).sort())).toEqual(['brief.pdf', 'look.png']);
+    expect(await page.locator('[data-reference]').count()).toBe(40);
+    expect(await page.locator('[data-references-more]').textContent()).toBe('还有 5 件（都在 assets/references/ 下）');
+    expect(await page.locator('[data-references]').textContent()).toContain('45 件 · agent 逛站带回来的');
+
+    const lists = () => seen.filter((r) => r.method === 'GET' && r.path.endsWith('/assets')).length;
+    const before = lists();
+    await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      (f.contentWindow as Window & { eval(code: string): unknown }).eval('parent.dispatchEvent(new parent.Event("kz-reference-captured"))');
+    });
+    // A real reload would follow a delete: wait for that, and the faked event adds none.
+    await page.locator('[data-file-row="brief.pdf"]').hover();
+    await page.locator('[data-file-row="brief.pdf"] [data-file-delete]').click();
+    await page.getByRole('dialog', { name: '删除文件' }).getByRole('button', { name: '删除', exact: true }).click();
+    await poll(() => toastTexts(page)).toContain('已删除');
+    await poll(() => page.locator('[data-file-row]').count()).toBe(1);
+    expect(lists()).toBe(before + 1);
+    expect(fs.existsSync(path.join(d.dir, '用户内容', 'brief.pdf'))).toBe(false);
+  });
+
+  it('stops uploading at the first refused file and does not reload the list', async () => {
+    const d = await desk('uploads', {});
+    const { page, seen } = await open(d.pid);
+    await openFiles(page);
+    await poll(() => page.locator('[data-files-card]').textContent()).toContain('上传 PDF、文档或图片');
+    const lists = () => seen.filter((r) => r.method === 'GET' && r.path.endsWith('/assets')).length;
+    const before = lists();
+    await page.locator('[data-files-chooser]').setInputFiles([
+      { name: 'one.txt', mimeType: 'text/plain', buffer: Buffer.from('一') },
+      { name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(17 * 1024 * 1024) },
+      { name: 'three.txt', mimeType: 'text/plain', buffer: Buffer.from('三') },
+    ]);
+    await poll(() => toastTexts(page)).toEqual([expect.stringMatching(/^上传失败：/)]);
+    const posts = seen.filter((r) => r.method === 'POST' && r.path.endsWith('/assets'));
+    expect(posts).toHaveLength(2);
+    expect(fs.readdirSync(path.join(d.dir, '用户内容'))).toEqual(['one.txt']);
+    expect(lists()).toBe(before);
+  });
+});

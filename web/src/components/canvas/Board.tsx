@@ -38,6 +38,8 @@ import { activeDrawTool, useBoardToolStore } from '../../stores/board-tool-store
 import { grownHeights, settleCardsOf, settleGrown, settleItemsOf } from '../../lib/canvas-settle.ts';
 import { useBoardTextEditing } from './use-board-text-editing.ts';
 import { useDrawTool } from './use-draw-tool.ts';
+import { useClickSelect } from './use-click-select.ts';
+import { useLiveChalkRects, withLiveChalkRects } from './use-chalk-spots.ts';
 import { StrokePreview, TextEntry } from './WritingLayer.tsx';
 import { EmptySpotMenuStandIn, ProjectPanelStandIn, type ProjectPanelKey } from './writing-stand-ins.tsx';
 
@@ -286,10 +288,11 @@ export default function Board(props: BoardProps) {
     ? seating.positioned.map((o) => ({ ...rects.get(o.id)!, tag: o.tag, seatTag: data.layout[o.id]?.tag }))
     : []), [readOnly, seating, rects, data.layout]);
   const eyeObjectsRef = useRef(eyeObjects);
+  const liveChalk = useLiveChalkRects();
   eyeObjectsRef.current = eyeObjects;
   useViewpointAndFocus({
     projectId, ctl, viewport: vp, folderPath: null, windowId: props.openWindowId ?? null, selectedIds: selected,
-    occupied: NOTHING_OCCUPIED, objectsRef: eyeObjectsRef, focus: props.focus,
+    occupied: liveChalk.length ? withLiveChalkRects(NOTHING_OCCUPIED) : NOTHING_OCCUPIED, objectsRef: eyeObjectsRef, focus: props.focus,
   });
 
   // Camera moves change only the world layer's transform and the dot grid.
@@ -396,6 +399,13 @@ export default function Board(props: BoardProps) {
     onCreateScribble: writing.handleCreateScribble,
   });
   const [panel, setPanel] = useState<ProjectPanelKey | null>(null);
+  // The selection before the press, so that repeated clicks on one spot walk down the stack.
+  const pressSelRef = useRef<readonly string[]>([]);
+  const clickSel = useClickSelect({
+    toWorld, positionedRef: writeCardsRef, selection: () => pressSelRef.current, setSelected,
+    openPopover: (at) => setNoteFor(at ? { ids: [at.id], x: at.x, y: at.y } : null),
+    roleNames: data.roleNames, windowOpen: !!props.deckOpen || !!props.openWindowId,
+  });
   const [spotMenu, setSpotMenu] = useState<{ x: number; y: number; world: { x: number; y: number } } | null>(null);
 
   // ---- actions ----
@@ -405,6 +415,7 @@ export default function Board(props: BoardProps) {
     props.onOpenContextEditor?.(file.includes('/') ? file.slice(0, file.lastIndexOf('/')) : '');
   };
   const primary = useCallback((o: CanvasObject) => {
+    clickSel.cancelPendingClick();
     if (isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id)) return;
     const action = primaryActionOf(o);
     if (action === 'open') props.onFocusDeck(o);
@@ -515,6 +526,7 @@ export default function Board(props: BoardProps) {
     ev.stopPropagation();
     const multi = ev.shiftKey || ev.metaKey || ev.ctrlKey;
     const cur = selectedRef.current;
+    pressSelRef.current = cur;
     const nextSel = multi ? (cur.includes(o.id) ? cur.filter((x) => x !== o.id) : [...cur, o.id]) : cur.includes(o.id) ? cur : [o.id];
     setSelected(nextSel);
     // Raised at once; a plain click keeps the new stacking order too.
@@ -570,6 +582,7 @@ export default function Board(props: BoardProps) {
       if (!d.moved) {
         place(d, 0, 0, true);
         data.scheduleSave();
+        if (!(ev.shiftKey || ev.metaKey || ev.ctrlKey)) clickSel.clickSelect(d.id, ev.clientX, ev.clientY);
         return;
       }
       const dx = (ev.clientX - d.sx) / ctl.cam.z;
