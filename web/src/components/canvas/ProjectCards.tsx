@@ -175,7 +175,7 @@ export function FilesCard({ projectId }: { projectId: string }) {
     setUploading(true);
     try {
       for (const f of files) await projectFilesApi.upload(projectId, f);
-      toast(`已上传 ${files.length} 个文件`, 'success');
+      toast(t('已上传 {n} 个文件', { n: files.length }), 'success');
       load();
     } catch (err) {
       toast(`${t('上传失败：')}${errorText(err)}`, 'error');
@@ -184,7 +184,7 @@ export function FilesCard({ projectId }: { projectId: string }) {
     }
   };
   const remove = async (name: string) => {
-    const ok = await confirm({ title: t('删除文件'), message: `删除「${name}」？`, confirmLabel: t('删除'), danger: true });
+    const ok = await confirm({ title: t('删除文件'), message: t('删除「{name}」？', { name }), confirmLabel: t('删除'), danger: true });
     if (!ok) return;
     try {
       await projectFilesApi.remove(projectId, name);
@@ -236,11 +236,11 @@ export function FilesCard({ projectId }: { projectId: string }) {
       {references.length ? (
         <div data-references="" style={{ marginTop: 10 }}>
           <div style={{ fontSize: 11, color: paperPalette.ink2, marginBottom: 4 }}>
-            {t('参考素材')} <span style={{ color: paperPalette.pencil }}>{`${references.length} 件 · agent 逛站带回来的`}</span>
+            {t('参考素材')} <span style={{ color: paperPalette.pencil }}>{t('{n} 件 · agent 逛站带回来的', { n: references.length })}</span>
           </div>
           {references.slice(0, REFERENCES_SHOWN).map((r) => (
             <a key={r.rel} data-reference="" href={projectFilesApi.artifactFileUrl(projectId, r.rel)} target="_blank" rel="noreferrer noopener"
-              title={r.source ? `来自 ${r.source}` : r.rel}
+              title={r.source ? t('来自 {source}', { source: r.source }) : r.rel}
               style={{ display: 'flex', gap: 8, fontSize: 10, color: paperPalette.ink2, textDecoration: 'none', padding: '2px 0' }}>
               <span style={{ fontFamily: monoFont, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{r.name}</span>
               {r.lookingFor ? <span style={{ maxWidth: 140, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: paperPalette.pencil }}>{r.lookingFor}</span> : null}
@@ -248,7 +248,7 @@ export function FilesCard({ projectId }: { projectId: string }) {
             </a>
           ))}
           {references.length > REFERENCES_SHOWN ? (
-            <div data-references-more="" style={{ fontSize: 10, color: paperPalette.pencil }}>{`还有 ${references.length - REFERENCES_SHOWN} 件（都在 assets/references/ 下）`}</div>
+            <div data-references-more="" style={{ fontSize: 10, color: paperPalette.pencil }}>{t('还有 {n} 件（都在 assets/references/ 下）', { n: references.length - REFERENCES_SHOWN })}</div>
           ) : null}
         </div>
       ) : null}

@@ -8,6 +8,7 @@ import { canvasFonts, cardSize, estimateTextBox, isChalkNote, textSizes, type Ca
 import { cardInkColors } from '../../lib/card-ink.ts';
 import { chalkFileText, chalkNameOf, splitChalkFile } from '../../lib/chalk-file.ts';
 import { errorText } from '../../lib/account-port.ts';
+import { translate } from '../../lib/i18n.ts';
 import { planScribble, type Pt, type SeatedScribble } from '../../lib/stroke-path.ts';
 import type { Layout } from '../../lib/board-save.ts';
 import type { CanvasFont } from '../../stores/ui-store.ts';
@@ -110,14 +111,14 @@ export function useBoardTextEditing(deps: BoardTextEditingDeps) {
   }, [editingText, projectId, reload, layoutRef, removeLayoutEntry, patchLayout]);
 
   const createNoteAt = useCallback(async (point: { x?: number; y?: number } | null) => {
-    const answer = window.prompt('便利贴写点什么？（agent 下一轮就能看到）');
+    const answer = window.prompt(translate('便利贴写点什么？（agent 下一轮就能看到）'));
     const text = answer?.trim();
     if (!text) return;
     const name = `${Date.now().toString(36)}.md`;
     try {
       await projectFilesApi.putTaskNote(projectId, name, text);
     } catch (err) {
-      toast(`便利贴写不进去：${errorText(err)}`, 'error');
+      toast(`${translate('便利贴写不进去：')}${errorText(err)}`, 'error');
       return;
     }
     const x = Number.isFinite(point?.x) ? Math.round(point!.x!) : 0;
