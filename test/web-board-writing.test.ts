@@ -63,6 +63,34 @@ describe('editing a chalk note in place', () => {
   });
 });
 
+describe('editing a canvas text in place', () => {
+  it('opens a kept blue text in ink, resizes its seat to the new text and keeps its colour; emptied, it leaves the board without a request', async () => {
+    const d = await desk('text-edit', {}, {
+      objects: { 'text:k': { x: 200, y: 200, w: 120, h: 36, z: 3, kind: 'text', data: { t: '一行', font: 'kai', size: 'md', color: 'blue' } } },
+    });
+    const { page, seen } = await open(d.pid);
+    await card(page, 'text:k').waitFor();
+    await settledCamera(page);
+    const entry = page.locator('[data-text-entry]');
+    await card(page, 'text:k').dblclick();
+    await poll(() => entry.inputValue()).toBe('一行');
+    // Ink of the editor, not the annotation's blue.
+    expect(await entry.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(43, 33, 23)');
+    await entry.fill('第一行\n第二行');
+    await entry.press('Control+Enter');
+    // Two lines make a taller seat (the card's measuring then settles the exact box).
+    await poll(() => d.stored().objects['text:k']).toMatchObject({ data: { t: '第一行\n第二行', font: 'kai', size: 'md', color: 'blue' } });
+    expect(d.stored().objects['text:k'].h).toBeGreaterThan(50);
+
+    const before = seen.filter((r) => r.method !== 'GET' && !r.path.endsWith('/board') && !r.path.endsWith('/viewpoint')).length;
+    await card(page, 'text:k').dblclick();
+    await entry.fill('');
+    await entry.press('Control+Enter');
+    await poll(() => d.stored().objects['text:k']).toBeUndefined();
+    expect(seen.filter((r) => r.method !== 'GET' && !r.path.endsWith('/board') && !r.path.endsWith('/viewpoint')).length).toBe(before);
+  });
+});
+
 describe('sticky notes', () => {
   it('writes the answer of the prompt as a task note and seats it at the spot, above the rest; a cancelled or blank answer writes nothing', async () => {
     const d = await desk('sticky', { 'a.png': board.png }, { objects: { 'a.png': { x: 0, y: 0, z: 7 } } });
