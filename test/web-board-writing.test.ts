@@ -31,7 +31,7 @@ async function emptySpot(page: Page, sx = 700, sy = 560) {
 }
 
 describe('editing a chalk note in place', () => {
-  it('shows only the body, saves the same head with the new body, sends nothing when unchanged, and deletes when emptied', async () => {
+  it('shows only the body, saves the same head with the new body, sends nothing when unchanged, keeps a refused text, and deletes when emptied', async () => {
     const d = await desk('chalk', { [CHALK]: `${head}\n旧的正文\n` }, { objects: { [CHALK]: { x: 100, y: 100, w: 336, h: 120 } } });
     await request(board.url(), { method: 'PATCH', path: `/api/projects/${d.pid}/config`, json: { chalk_edit: true } });
     const { page, seen } = await open(d.pid);
@@ -52,11 +52,21 @@ describe('editing a chalk note in place', () => {
     await poll(() => fs.readFileSync(path.join(d.dir, CHALK), 'utf8')).toBe(`${head}\n新的正文\n第二行\n`);
     await poll(() => card(page, CHALK).textContent()).toContain('新的正文');
 
+    // Refused (over 20,000 characters): said so, and the typed text comes back; the file stays.
+    const long = '长'.repeat(20_001);
+    await card(page, CHALK).dblclick();
+    await entry.fill(long);
+    await entry.press('Control+Enter');
+    await poll(() => toastTexts(page)).toContain('板书没存上：too long (max 20k chars)');
+    await poll(() => entry.inputValue()).toBe(long);
+    expect(fs.readFileSync(path.join(d.dir, CHALK), 'utf8')).toBe(`${head}\n新的正文\n第二行\n`);
+    await entry.press('Escape');
+
     await card(page, CHALK).dblclick();
     await poll(() => entry.inputValue()).toBe('新的正文\n第二行');
     await entry.fill('   ');
     await entry.press('Control+Enter');
-    await poll(() => writes(seen, /\/chalk\//).map((r) => r.method)).toEqual(['PUT', 'DELETE']);
+    await poll(() => writes(seen, /\/chalk\//).map((r) => r.method)).toEqual(['PUT', 'PUT', 'DELETE']);
     await poll(() => fs.existsSync(path.join(d.dir, CHALK))).toBe(false);
     await poll(() => d.stored().objects[CHALK]).toBeUndefined();
     await poll(() => card(page, CHALK).count()).toBe(0);

@@ -18,6 +18,7 @@ export const enCanvasStrings: Dictionary = Object.freeze({
   '改成什么…（⌘/Ctrl+Enter 落笔，清空=删除）': 'Change it to… (⌘/Ctrl+Enter to write, empty to delete)',
   '便利贴写点什么？（agent 下一轮就能看到）': 'What goes on the sticky note? (the agent sees it next turn)',
   '便利贴写不进去：': 'Could not write the sticky note: ',
+  '板书没存上：': 'The chalk note was not saved: ',
   新建便利贴: 'New sticky note',
   项目档案: 'Project profile',
   项目指引: 'Project guide',

@@ -873,10 +873,10 @@ export default function Board(props: BoardProps) {
           {draw.textAt ? <TextEntry key={`${draw.textAt.x},${draw.textAt.y}`} ctl={ctl} at={draw.textAt} onCommit={draw.commitText} onCancel={draw.cancelText} /> : null}
           {writing.editingText ? (
             <TextEntry
-              key={writing.editingText.id}
+              key={`${writing.editingText.id}|${writing.editingText.draft ?? ''}`}
               ctl={ctl}
               at={writing.editingText.at}
-              initial={writing.editingText.initial}
+              initial={writing.editingText.draft ?? writing.editingText.initial}
               style={{ ...writing.editingText.style, width: writing.editingText.w }}
               placeholder="改成什么…（⌘/Ctrl+Enter 落笔，清空=删除）"
               onCommit={(text) => void writing.commitTextEdit(text)}

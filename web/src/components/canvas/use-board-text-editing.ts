@@ -21,6 +21,8 @@ export interface TextEditRequest {
   w: number | null;
   style: { fontFamily: string; fontSize: number; color: string };
   chalk?: { name: string; head: string };
+  /** What the editor shows instead of `initial`: the text of a save that was refused. */
+  draft?: string;
 }
 
 export interface BoardTextEditingDeps {
@@ -95,6 +97,9 @@ export function useBoardTextEditing(deps: BoardTextEditingDeps) {
         else return;
       } catch (err) {
         console.warn('[board] save chalk failed:', errorText(err));
+        // A refused save would otherwise lose what was typed: say so and hand the text back.
+        toast(`${translate('板书没存上：')}${errorText(err)}`, 'error');
+        setEditingText({ ...req, draft: raw });
         return;
       }
       reload();
@@ -108,7 +113,7 @@ export function useBoardTextEditing(deps: BoardTextEditingDeps) {
     }
     const data = (entry.data && typeof entry.data === 'object' ? entry.data : {}) as Record<string, unknown>;
     patchLayout(req.id, { ...estimateTextBox(text, str(data.size) || undefined), data: { ...data, t: text } });
-  }, [editingText, projectId, reload, layoutRef, removeLayoutEntry, patchLayout]);
+  }, [editingText, projectId, reload, layoutRef, removeLayoutEntry, patchLayout, toast]);
 
   const createNoteAt = useCallback(async (point: { x?: number; y?: number } | null) => {
     const answer = window.prompt(translate('便利贴写点什么？（agent 下一轮就能看到）'));
