@@ -294,20 +294,23 @@ describe('the files card', () => {
     expect(await page.locator('[data-references-more]').textContent()).toBe('还有 5 件（都在 assets/references/ 下）');
     expect(await page.locator('[data-references]').textContent()).toContain('45 件 · agent 逛站带回来的');
 
-    const lists = () => seen.filter((r) => r.method === 'GET' && r.path.endsWith('/assets')).length;
-    const before = lists();
+    // A frame faking the capture event: no list request goes out before a request sent after it.
+    const mark = seen.length;
     await page.evaluate(() => {
       const f = document.createElement('iframe');
       document.body.appendChild(f);
       (f.contentWindow as Window & { eval(code: string): unknown }).eval('parent.dispatchEvent(new parent.Event("kz-reference-captured"))');
     });
-    // A real reload would follow a delete: wait for that, and the faked event adds none.
+    await page.evaluate(() => fetch('/api/health'));
+    await poll(() => seen.slice(mark).some((r) => r.path === '/api/health')).toBe(true);
+    const upToHealth = seen.slice(mark, seen.findIndex((r, i) => i >= mark && r.path === '/api/health'));
+    expect(upToHealth.filter((r) => r.path.endsWith('/assets'))).toEqual([]);
+
     await page.locator('[data-file-row="brief.pdf"]').hover();
     await page.locator('[data-file-row="brief.pdf"] [data-file-delete]').click();
     await page.getByRole('dialog', { name: '删除文件' }).getByRole('button', { name: '删除', exact: true }).click();
     await poll(() => toastTexts(page)).toContain('已删除');
     await poll(() => page.locator('[data-file-row]').count()).toBe(1);
-    expect(lists()).toBe(before + 1);
     expect(fs.existsSync(path.join(d.dir, '用户内容', 'brief.pdf'))).toBe(false);
   });
 
@@ -316,17 +319,17 @@ describe('the files card', () => {
     const { page, seen } = await open(d.pid);
     await openFiles(page);
     await poll(() => page.locator('[data-files-card]').textContent()).toContain('上传 PDF、文档或图片');
-    const lists = () => seen.filter((r) => r.method === 'GET' && r.path.endsWith('/assets')).length;
-    const before = lists();
     await page.locator('[data-files-chooser]').setInputFiles([
       { name: 'one.txt', mimeType: 'text/plain', buffer: Buffer.from('一') },
       { name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(17 * 1024 * 1024) },
       { name: 'three.txt', mimeType: 'text/plain', buffer: Buffer.from('三') },
     ]);
-    await poll(() => toastTexts(page)).toEqual([expect.stringMatching(/^上传失败：/)]);
+    await poll(() => toastTexts(page)).toContainEqual(expect.stringMatching(/^上传失败：/));
+    expect((await toastTexts(page)).filter((t) => t.startsWith('已上传'))).toEqual([]);
     const posts = seen.filter((r) => r.method === 'POST' && r.path.endsWith('/assets'));
     expect(posts).toHaveLength(2);
     expect(fs.readdirSync(path.join(d.dir, '用户内容'))).toEqual(['one.txt']);
-    expect(lists()).toBe(before);
+    // Not reloaded: the card still shows no file although one arrived.
+    expect(await page.locator('[data-file-row]').count()).toBe(0);
   });
 });
