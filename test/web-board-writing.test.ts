@@ -274,6 +274,11 @@ describe('click selection', () => {
       seen.push(want!);
     }
     expect(seen).toHaveLength(4);
+    // A click on empty board clears the selection and its popover.
+    await poll(() => page.locator('[data-board-annotate]').count()).toBe(1);
+    await page.mouse.click(at.x, pane.y + (340 + c.y) * c.z);
+    await poll(selected).toEqual([]);
+    await poll(() => page.locator('[data-board-annotate]').count()).toBe(0);
   });
 });
 

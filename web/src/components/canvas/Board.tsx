@@ -662,7 +662,11 @@ export default function Board(props: BoardProps) {
   // ---- pane pointer: pans on empty board, a click there clears the selection ----
   const paneDown = (ev: React.PointerEvent) => {
     camera.onPointerDown(ev);
-    if (isOnEmptyBoard(ev.target) && ev.button === 0) setSelected([]);
+    if (isOnEmptyBoard(ev.target) && ev.button === 0) {
+      setSelected([]);
+      // A card's popover goes with its selection; the whole-canvas note stays.
+      setNoteFor((n) => (n && n.ids.length ? null : n));
+    }
   };
   const paneUp = (ev: React.PointerEvent) => {
     camera.onPointerUp(ev);
