@@ -173,7 +173,7 @@ describe('the draw and text tools', () => {
   });
 
   it('places a text at a double click with the text tool, then goes back to select; a blank text creates nothing', async () => {
-    const d = await desk('text', { 'a.png': board.png }, { objects: { 'a.png': { x: 0, y: 0 } }, zones: {} });
+    const d = await desk('text', { 'a.png': board.png, 'tasks/x.md': '任务' }, { objects: { 'a.png': { x: 0, y: 0 } }, zones: { tasks: { x: 400, y: 0 } } });
     const { page, seen } = await open(d.pid);
     await card(page, 'a.png').waitFor();
     await settledCamera(page);
@@ -196,6 +196,15 @@ describe('the draw and text tools', () => {
       expect.stringMatching(/^text:[0-9a-z]+$/),
       expect.objectContaining({ x: Math.round(spot.world.x), y: Math.round(spot.world.y), kind: 'text', data: { t: '两行\n文字', font: 'pen', size: 'md', color: 'ink' } }),
     ]]);
+    expect(Object.values(lastSeats(seen)).find((e: any) => e.kind === 'text').zone).toBeUndefined();
+
+    // Written over a folder card, the text belongs to that folder.
+    const folder = (await page.locator('[data-board-zone="tasks"]').boundingBox())!;
+    await page.keyboard.press('KeyT');
+    await page.mouse.dblclick(folder.x + folder.width / 2, folder.y + folder.height - 20);
+    await entry.fill('放进文件夹');
+    await entry.press('Control+Enter');
+    await poll(() => Object.values(lastSeats(seen)).find((e: any) => e.data?.t === '放进文件夹')).toMatchObject({ kind: 'text', zone: 'tasks' });
   });
 });
 

@@ -3,7 +3,7 @@
 // double click with the text tool picks where a new text goes. Each handler answers whether it
 // took the event, so that the canvas passes the rest on to panning and selection.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isOnBoardControl, isOnBoardItem } from '../../lib/board-hit.ts';
+import { isOnBoardControl } from '../../lib/board-hit.ts';
 import { addStrokePoint, type Pt } from '../../lib/stroke-path.ts';
 
 export type DrawToolName = 'select' | 'text' | 'draw' | 'arrange';
@@ -14,6 +14,8 @@ export interface DrawToolInput {
   onCreateText(text: string, at: Pt): void;
   onCreateScribble(points: Pt[]): void;
 }
+
+const isOnCard = (t: EventTarget | null): boolean => t instanceof Element && !!t.closest('[data-board-object]:not([data-chalk-idle])');
 
 /** A press shorter than this is a click, never a scribble. */
 const MIN_STROKE_POINTS = 3;
@@ -60,7 +62,8 @@ export function useDrawTool({ tool, toWorld, onCreateText, onCreateScribble }: D
   }, [onCreateScribble]);
 
   const onDoubleClick = useCallback((ev: React.MouseEvent): boolean => {
-    if (tool !== 'text' || isOnBoardControl(ev.target) || isOnBoardItem(ev.target)) return false;
+    // A folder card is no card here: a text written over it goes into that folder's zone.
+    if (tool !== 'text' || isOnBoardControl(ev.target) || isOnCard(ev.target)) return false;
     setTextAt(toWorld(ev.clientX, ev.clientY));
     return true;
   }, [tool, toWorld]);
