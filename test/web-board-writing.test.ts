@@ -196,7 +196,7 @@ describe('the draw and text tools', () => {
       expect.stringMatching(/^text:[0-9a-z]+$/),
       expect.objectContaining({ x: Math.round(spot.world.x), y: Math.round(spot.world.y), kind: 'text', data: { t: '两行\n文字', font: 'pen', size: 'md', color: 'ink' } }),
     ]]);
-    expect(Object.values(lastSeats(seen)).find((e: any) => e.kind === 'text').zone).toBeUndefined();
+    expect((Object.values(lastSeats(seen)) as any[]).find((e) => e.kind === 'text').zone).toBeUndefined();
 
     // Written over a folder card, the text belongs to that folder.
     const folder = (await page.locator('[data-board-zone="tasks"]').boundingBox())!;
