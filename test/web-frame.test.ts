@@ -30,6 +30,13 @@ afterAll(async () => {
 
 const readyHome = async (page: import('playwright-core').Page) => page.waitForSelector('[data-project-list]');
 
+/** A toast of the lazily loaded canvas: a sticky note too long for the server, asked for from the empty board's menu. */
+async function refusedStickyNote(page: import('playwright-core').Page, item: string): Promise<void> {
+  page.once('dialog', (d) => void d.accept('字'.repeat(20_001)));
+  await page.mouse.click(640, 420, { button: 'right' });
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
 describe('the page document', () => {
   it('is Chinese, refuses page translation, keeps the layout still under a keyboard, and carries the title', async () => {
     const { page } = await box.open();
@@ -82,9 +89,10 @@ describe('one store and one translator per page', () => {
       if (/\/assets\/Board-[^/]+\.js$/.test(r.url())) chunks.push(r.url());
     });
     await page.goto(`${s.url}/projects/${pid}/work`);
-    await page.getByRole('button', { name: 'Write the project guide' }).click();
+    await page.getByRole('button', { name: 'Write the project guide' }).waitFor();
+    await refusedStickyNote(page, 'New sticky note');
     const toast = page.locator('[data-toast-host] [data-toast-msg]');
-    await poll(() => toast.allTextContents()).toEqual(['The project panel is not built yet: tell the agent in the chat for now.']);
+    await poll(() => toast.allTextContents()).toEqual(['Could not write the sticky note: note too long (max 20k chars)']);
     expect(chunks).toHaveLength(1);
   });
 
@@ -97,9 +105,12 @@ describe('one store and one translator per page', () => {
     // The page's clock runs on until the pause arrives: the pause lies past any time it can reach meanwhile.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
     const toasts = page.locator('[data-toast-host] [data-toast-msg]');
-    await open.click();
+    // The server's refusal arrives while the page's clock stands still.
+    await refusedStickyNote(page, '新建便利贴');
+    await poll(() => toasts.count()).toBe(1);
     await page.clock.runFor(3000);
-    await open.click();
+    await refusedStickyNote(page, '新建便利贴');
+    await poll(() => toasts.count()).toBe(2);
     await page.clock.runFor(3499);
     expect(await toasts.count()).toBe(2);
     await page.clock.runFor(2);

@@ -11,13 +11,13 @@ import { isOnBoardControl, isOnEmptyBoard, isTypingTarget } from '../../lib/boar
 import { buildBoardObjects, isArchiveId, matchesBoardFilter, objectTargetOf } from '../../lib/board-objects.ts';
 import type { BoardFocusRequest, BoardHandle, BoardUiState, StageHandle } from '../../lib/board-port.ts';
 import { viewRect, type Camera } from '../../lib/camera-math.ts';
-import { cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, type CanvasObject } from '../../lib/card-kinds.ts';
+import { cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/card-kinds.ts';
 import { CULL_MARGIN, RectGrid, grow } from '../../lib/cull-index.ts';
 import { computeDesktopSeating, folderSlot, applySizeFixes, type Bindings, type IdRect } from '../../lib/desktop-seating.ts';
 import { splitFolderLayers } from '../../lib/folder-layers.ts';
 import { eyeViewParams, type EyeObject } from '../../lib/eye-view.ts';
 import { drawLine, isDrawnLine, linkEdit, type DrawnLine, type LinkEditRequest } from '../../lib/relation-lines.ts';
-import { canvasToolbarGroups, readingRows, type CanvasTool, type DrawMode, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
+import { canvasToolbarGroups, readingRows, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { boardPalette, paperPalette, coarsePointerQuery, useMediaQuery } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { translate } from '../../lib/i18n.ts';
@@ -60,6 +60,14 @@ import { NoteViewer } from './NoteViewer.tsx';
 import { RollCards } from './RollCards.tsx';
 import { FolderPicksContext, useFolderPicks } from './use-folder-picks.ts';
 import { useObjectActions } from './use-object-actions.ts';
+import { activeDrawTool, useBoardToolStore } from '../../stores/board-tool-store.ts';
+import { grownHeights, settleCardsOf, settleGrown, settleItemsOf } from '../../lib/canvas-settle.ts';
+import { useBoardTextEditing } from './use-board-text-editing.ts';
+import { useDrawTool } from './use-draw-tool.ts';
+import { useClickSelect } from './use-click-select.ts';
+import { StrokePreview, TextEntry } from './WritingLayer.tsx';
+import { EmptySpotMenuStandIn } from './writing-stand-ins.tsx';
+import { ProjectPanelModal, type ProjectPanel } from './ProjectPanelModal.tsx';
 
 export interface BoardProps {
   projectId: string;
@@ -91,7 +99,6 @@ export interface BoardProps {
 /** A phone's finger held this long on a card grabs it; moving this far first keeps it a pan. */
 const HOLD_MS = 350;
 const HOLD_SLOP_PX = 14;
-const PANEL_LATER = '项目面板还没做好：先在对话里告诉 agent。';
 const archiveKey = (pid: string) => `kz.showArchive.${pid}`;
 const DEFAULT_BOX = { x: 0, y: 0, w: 1360, h: 600 };
 function shallowSame(a: Record<string, unknown> | undefined, b: Record<string, unknown> | undefined, skip?: string): boolean {
@@ -141,8 +148,9 @@ export default function Board(props: BoardProps) {
   const [openStacks, toggleStack] = useLineageToggle(projectId, { readOnly });
   const [showArchive, setShowArchive] = useState(() => readStored(archiveKey(projectId)) === '1');
   const [selected, setSelected] = useState<string[]>([]);
-  const [tool, setToolState] = useState<CanvasTool>('select');
-  const [drawMode, setDrawMode] = useState<DrawMode>('ink');
+  const tool = useBoardToolStore((s) => s.tool);
+  const drawMode = useBoardToolStore((s) => s.drawMode);
+  const setDrawMode = useBoardToolStore((s) => s.setDrawMode);
   const [chalkEdit, setChalkEdit] = useState(false);
   const [hoverLine, setHoverLine] = useState<string | null>(null);
   const [hoverCard, setHoverCard] = useState<string | null>(null);
@@ -168,15 +176,13 @@ export default function Board(props: BoardProps) {
   const coarse = useMediaQuery(coarsePointerQuery);
   const deviceClass = useDeviceClass();
   const toast = useUiStore((s) => s.showToast);
-  const setTool = (t: CanvasTool) => {
-    setToolState(t);
-    if (t === 'draw') setDrawMode('ink');
-  };
+  const setTool = useBoardToolStore((s) => s.setTool);
 
   useEffect(() => {
     setShowArchive(readStored(archiveKey(projectId)) === '1');
     setSelected([]);
   }, [projectId]);
+  useEffect(() => setTool('select'), [projectId]);
 
   // Chalk edit mode: the project's setting, the agent's switch, the toolbar's toggle.
   useEffect(() => {
@@ -434,6 +440,47 @@ export default function Board(props: BoardProps) {
     return out;
   }, [data.bindings, rects, grid, cull]);
 
+  // ---- writing: in-place edits, sticky notes, the text and draw tools ----
+  const canvasFont = useUiStore((s) => s.canvasFont);
+  const writeCardsRef = useRef(positioned);
+  writeCardsRef.current = positioned;
+  const writeFoldersRef = useRef(seating.folderView);
+  writeFoldersRef.current = seating.folderView;
+  const settleLinesRef = useRef(data.bindings);
+  settleLinesRef.current = data.bindings;
+  const settleRollsRef = useRef(data.rolls);
+  settleRollsRef.current = data.rolls;
+  const zoneAtPoint = useCallback((p: { x: number; y: number }) => {
+    const f = writeFoldersRef.current.find((r) => p.x >= r.x && p.x <= r.x + r.w && p.y >= r.y && p.y <= r.y + r.h);
+    return f ? f.id : null;
+  }, []);
+  const writing = useBoardTextEditing({
+    projectId, canvasFont, patchLayout: data.patchLayout, reload: data.reload, removeLayoutEntry: data.removeLayoutEntry,
+    layoutRef: data.layoutRef, zMaxRef: data.zMaxRef, positionedRef: writeCardsRef, zoneAtPoint,
+  });
+  const toWorld = useCallback((cx: number, cy: number) => {
+    const r = paneRef.current?.getBoundingClientRect();
+    const c = ctl.cam;
+    return { x: (cx - (r?.left ?? 0)) / c.z - c.x, y: (cy - (r?.top ?? 0)) / c.z - c.y };
+  }, [ctl]);
+  const draw = useDrawTool({
+    tool: readOnly ? 'select' : activeDrawTool({ tool, drawMode }), toWorld,
+    onCreateText: (text, at) => {
+      writing.handleCreateText(text, at);
+      setTool('select');
+    },
+    onCreateScribble: writing.handleCreateScribble,
+  });
+  const [panel, setPanel] = useState<ProjectPanel | null>(null);
+  // The selection before the press, so that repeated clicks on one spot walk down the stack.
+  const pressSelRef = useRef<readonly string[]>([]);
+  const clickSel = useClickSelect({
+    toWorld, positionedRef: writeCardsRef, selection: () => pressSelRef.current, setSelected,
+    openPopover: (at) => setNoteFor(at ? { ids: [at.id], x: at.x, y: at.y } : null),
+    roleNames: data.roleNames, windowOpen: !!props.deckOpen || !!props.openWindowId,
+  });
+  const [spotMenu, setSpotMenu] = useState<{ x: number; y: number; world: { x: number; y: number } } | null>(null);
+
   // ---- actions ----
   const objectActions = useObjectActions({
     projectId, onAddToContext: props.onAddToContext, onFocusDeck: props.onFocusDeck, removeLayoutEntry: data.removeLayoutEntry, reload: data.reload,
@@ -441,9 +488,14 @@ export default function Board(props: BoardProps) {
   });
   const rolls = useMemo(() => rollActions(projectId, data.setRolls), [projectId, data.setRolls]);
   const primary = useCallback((o: CanvasObject) => {
+    clickSel.cancelPendingClick();
     if (isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id)) return;
+    if (primaryActionOf(o) === 'editText') {
+      if (!readOnly) void writing.openTextEditor(o);
+      return;
+    }
     objectActions.primaryOpen(o);
-  }, [chalkEdit, selectedSet, objectActions]);
+  }, [chalkEdit, selectedSet, objectActions, readOnly, writing.openTextEditor]);
 
   const cardAction = useCallback((o: CanvasObject, action: string, at?: { x: number; y: number }) => {
     if (action === 'add') objectActions.handleAdd(o);
@@ -504,11 +556,7 @@ export default function Board(props: BoardProps) {
     setDropHint(h);
   };
 
-  const clientToWorld = (clientX: number, clientY: number) => {
-    const r = paneRef.current?.getBoundingClientRect();
-    const c = ctl.cam;
-    return { x: (clientX - (r?.left ?? 0)) / c.z - c.x, y: (clientY - (r?.top ?? 0)) / c.z - c.y };
-  };
+  const clientToWorld = toWorld;
   const [dragActive, setDragActive] = useState(false);
   useEdgeAutoPan({ active: dragActive, dragRef, paneRef, camera: ctl });
 
@@ -584,6 +632,7 @@ export default function Board(props: BoardProps) {
     ev.stopPropagation();
     const multi = ev.shiftKey || ev.metaKey || ev.ctrlKey;
     const cur = selectedRef.current;
+    pressSelRef.current = cur;
     const nextSel = multi ? (cur.includes(o.id) ? cur.filter((x) => x !== o.id) : [...cur, o.id]) : cur.includes(o.id) ? cur : [o.id];
     setSelected(nextSel);
     // Raised at once; a plain click keeps the new stacking order too.
@@ -653,6 +702,7 @@ export default function Board(props: BoardProps) {
       if (!d.moved) {
         place(d, 0, 0, true);
         data.scheduleSave();
+        if (!(ev.shiftKey || ev.metaKey || ev.ctrlKey)) clickSel.clickSelect(d.id, ev.clientX, ev.clientY);
         return;
       }
       const { dx, dy } = deltaOf(d, ev.clientX, ev.clientY);
@@ -697,6 +747,7 @@ export default function Board(props: BoardProps) {
         measuredFrame.current = null;
         const batch = measuredQueue.current;
         measuredQueue.current = new Map();
+        const grewFrom = grownHeights(batch, data.layoutRef.current, positionedRef.current);
         data.setLayout((l) => {
           const next = { ...l };
           for (const [k, v] of batch) if (next[k]) next[k] = { ...next[k]!, ...v };
@@ -704,6 +755,12 @@ export default function Board(props: BoardProps) {
         });
         for (const k of batch.keys()) data.saver.markObject(k);
         data.scheduleSave();
+        // A card that grew pushes its topic's cards below it down and other topics aside.
+        if (Object.keys(grewFrom).length) {
+          const layout = data.layoutRef.current;
+          const items = settleItemsOf(settleCardsOf(positionedRef.current, layout, batch), folderViewRef.current, settleLinesRef.current, new Set(Object.keys(settleRollsRef.current)));
+          for (const m of settleGrown(items, grewFrom)) if (layout[m.id] || positionedRef.current.some((o) => o.id === m.id)) data.patchLayout(m.id, { x: m.x, y: m.y });
+        }
       }, 400);
     }
     return true;
@@ -727,7 +784,11 @@ export default function Board(props: BoardProps) {
   // ---- pane pointer: pans on empty board, a click there clears the selection ----
   const paneDown = (ev: React.PointerEvent) => {
     camera.onPointerDown(ev);
-    if (isOnEmptyBoard(ev.target) && ev.button === 0) setSelected([]);
+    if (isOnEmptyBoard(ev.target) && ev.button === 0) {
+      setSelected([]);
+      // A card's popover goes with its selection; the whole-canvas note stays.
+      setNoteFor((n) => (n && n.ids.length ? null : n));
+    }
   };
   const paneUp = (ev: React.PointerEvent) => {
     camera.onPointerUp(ev);
@@ -849,7 +910,7 @@ export default function Board(props: BoardProps) {
     props.apiRef.current = {
       goTo: folders.goTo,
       reload,
-      openProjectPanel: () => toast(translate(PANEL_LATER), 'info'),
+      openProjectPanel: (key) => setPanel(key),
       undoAnnotation: () => undefined,
       toggleArchive: () => setShowArchive((v) => {
         writeStored(archiveKey(projectId), v ? '0' : '1');
@@ -874,7 +935,6 @@ export default function Board(props: BoardProps) {
   // One selected item drawn on the board, or one chalk note, gets handles.
   const soleSelected = !readOnly && selected.length === 1 ? objectsById.get(selected[0]!) : undefined;
   const handleFor = soleSelected && (soleSelected.native || isChalkNote(soleSelected)) ? soleSelected : null;
-  const toWorld = clientToWorld;
 
   return (
     <CameraContext.Provider value={ctl}>
@@ -889,6 +949,21 @@ export default function Board(props: BoardProps) {
           onPointerDown={paneDown}
           onPointerMove={(e) => camera.onPointerMove(e)}
           onPointerUp={paneUp}
+          onPointerDownCapture={(e) => {
+            if (draw.onPointerDown(e)) e.stopPropagation();
+          }}
+          onPointerMoveCapture={(e) => {
+            if (draw.onPointerMove(e)) e.stopPropagation();
+          }}
+          onPointerUpCapture={(e) => {
+            if (draw.onPointerUp(e)) e.stopPropagation();
+          }}
+          onDoubleClick={(e) => draw.onDoubleClick(e)}
+          onContextMenu={(e) => {
+            if (readOnly || !isOnEmptyBoard(e.target)) return;
+            e.preventDefault();
+            setSpotMenu({ x: e.clientX, y: e.clientY, world: toWorld(e.clientX, e.clientY) });
+          }}
           onPointerCancel={(e) => camera.onPointerUp(e)}
           style={{
             position: 'absolute', inset: 0, touchAction: 'none', cursor: camera.panning ? 'grabbing' : 'default',
@@ -955,7 +1030,21 @@ export default function Board(props: BoardProps) {
                 roleNames={data.roleNames} onSpriteSay={props.onSpriteSay} handleRef={sprites} />
             )}
             {stage.world}
+            {draw.draft ? <StrokePreview points={draw.draft.points} /> : null}
           </div>
+          {draw.textAt ? <TextEntry key={`${draw.textAt.x},${draw.textAt.y}`} ctl={ctl} at={draw.textAt} onCommit={draw.commitText} onCancel={draw.cancelText} /> : null}
+          {writing.editingText ? (
+            <TextEntry
+              key={`${writing.editingText.id}|${writing.editingText.draft ?? ''}`}
+              ctl={ctl}
+              at={writing.editingText.at}
+              initial={writing.editingText.draft ?? writing.editingText.initial}
+              style={{ ...writing.editingText.style, width: writing.editingText.w }}
+              placeholder="改成什么…（⌘/Ctrl+Enter 落笔，清空=删除）"
+              onCommit={(text) => void writing.commitTextEdit(text)}
+              onCancel={() => writing.setEditingText(null)}
+            />
+          ) : null}
         </div>
         {stage.screen}
         {showMinimap ? <MinimapCorner ctl={ctl} bounds={boundsOf(contentBox)} viewport={vp} items={minimapItems} /> : null}
@@ -964,6 +1053,8 @@ export default function Board(props: BoardProps) {
           <MoveToDialog x={moveTo.x} y={moveTo.y} folders={data.folders} current={moveTo.current} exclude={moveTo.exclude} count={moveTo.ids.length}
             onClose={() => setMoveTo(null)} onPick={(path) => void moves.moveManyTo(moveTo.ids, path)} />
         ) : null}
+        {spotMenu ? <EmptySpotMenuStandIn at={spotMenu} onClose={() => setSpotMenu(null)} onNote={() => void writing.createNoteAt(spotMenu.world)} /> : null}
+        {panel ? <ProjectPanelModal panel={panel} projectId={projectId} onClose={() => setPanel(null)} reload={reload} /> : null}
         {editor ? (
           <LinkEditor
             x={editor.x}

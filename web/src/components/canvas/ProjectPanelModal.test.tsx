@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The project panel on its own: each panel says honestly that its card is not there yet, and
-// closing it by its button or the backdrop reloads the canvas; a click inside keeps it open.
+// The project panel on its own: each panel holds its card, and closing it by its button or the
+// backdrop reloads the canvas; a click inside keeps it open.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, expect, it } from 'vitest';
@@ -24,7 +24,7 @@ function mount(panel: ProjectPanel, log: string[]) {
 it('closes and reloads from its button and its backdrop only', () => {
   const log: string[] = [];
   mount('guide', log);
-  expect(document.querySelector('[data-panel-stand-in]')!.textContent).toBe('项目档案编辑器还不可用：先在对话里告诉 agent。');
+  expect(document.querySelector('[data-project-panel] [data-instructions-card]')).not.toBeNull();
   act(() => document.querySelector<HTMLElement>('[data-project-panel]')!.click());
   expect(log).toEqual([]);
   act(() => document.querySelector<HTMLElement>('[data-panel-close]')!.click());
@@ -33,5 +33,5 @@ it('closes and reloads from its button and its backdrop only', () => {
   act(() => root!.unmount());
   root = null;
   mount('files', log);
-  expect(document.querySelector('[data-panel-stand-in]')!.textContent).toBe('项目文件面板还不可用：先在对话里告诉 agent。');
+  expect(document.querySelector('[data-project-panel] [data-files-card]')).not.toBeNull();
 });

@@ -2,7 +2,7 @@
 // the project menu; closing it reloads the canvas, which shows what was written there.
 import { paperPalette } from '../../lib/theme.tsx';
 import { BoardOverlay } from './BoardOverlay.tsx';
-import { FilesCard, InstructionsCard } from './project-cards-port.tsx';
+import { FilesCard, InstructionsCard } from './ProjectCards.tsx';
 
 export type ProjectPanel = 'guide' | 'files';
 

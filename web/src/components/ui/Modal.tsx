@@ -115,7 +115,7 @@ export function Modal({ show, onClose, title, width = 480, children, closable = 
 export interface ConfirmDialogProps {
   onCancel: () => void;
   onConfirm: () => void;
-  confirmLabel?: string;
+  confirmLabel?: ReactNode;
   cancelLabel?: string;
   confirmDisabled?: boolean;
   danger?: boolean;
