@@ -27,12 +27,12 @@ import { BoardCard, CameraContext, FolderCard, canvasKeyframes, farLevelOf, type
 import { useBoardFilter } from './BoardFilter.tsx';
 import { LIVE_MIN_ZOOM } from './ArtifactFace.tsx';
 import { ReadingPager } from './ReadingPager.tsx';
-import { SelectionNote, type NoteTarget } from './SelectionNote.tsx';
 import { useBoardCamera, useCameraValue } from './use-board-camera.ts';
 import { useBoardData, useLineageToggle } from './use-board-data.ts';
 import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
 import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
+import { useBoardMenus } from './use-board-menus.tsx';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
 
 export interface BoardProps {
@@ -118,7 +118,6 @@ export default function Board(props: BoardProps) {
   const [hoverLine, setHoverLine] = useState<string | null>(null);
   const [hoverCard, setHoverCard] = useState<string | null>(null);
   const [editor, setEditor] = useState<(LinkEditRequest & { x: number; y: number; kind?: string; label?: string; material?: string }) | null>(null);
-  const [noteFor, setNoteFor] = useState<{ ids: string[]; x?: number; y?: number } | null>(null);
   const [added, setAdded] = useState<ReadonlySet<string>>(new Set());
   const paneRef = useRef<HTMLDivElement | null>(null);
   const worldRef = useRef<HTMLDivElement | null>(null);
@@ -379,7 +378,7 @@ export default function Board(props: BoardProps) {
       props.onAddToContext({ path: str(o.path) || o.id, name: str(o.name) || str(o.title) || o.id });
       setAdded((s) => new Set(s).add(o.id));
     } else if (action === 'expand') data.patchLayout(o.id, expandedImageSize(o));
-    else if (action === 'annotate') setNoteFor({ ids: [o.id], x: at?.x, y: at?.y });
+    else if (action === 'annotate') menus.setAnnotate({ x: at?.x ?? Math.round(window.innerWidth / 2 - 160), y: at?.y ?? Math.round(window.innerHeight - 320), target: objectTargetOf(o, data.roleNames) });
     else if (action === 'export') props.onExport?.(cardFaceOf(o) ? 'html' : 'raw', o.id);
     else if (action === 'open' || action === 'read' || action === 'detail') openFile(o);
     else if (action === 'orchestrate') openRecipe(o);
@@ -604,8 +603,10 @@ export default function Board(props: BoardProps) {
   const paneDown = (ev: React.PointerEvent) => {
     camera.onPointerDown(ev);
     if (isOnEmptyBoard(ev.target) && ev.button === 0) setSelected([]);
+    menus.armMarquee(ev);
   };
   const paneUp = (ev: React.PointerEvent) => {
+    if (menus.endMarquee()) return;
     camera.onPointerUp(ev);
   };
 
@@ -637,6 +638,12 @@ export default function Board(props: BoardProps) {
     if (readOnly) return;
     void projectFilesApi.patchBoard(projectId, { bindings }).catch(() => undefined);
   };
+  const menus = useBoardMenus({
+    projectId, readOnly, camera, paneRef, tool, selected, setSelected, positionedRef, folderViewRef, rects, layoutRef: data.layoutRef, zMaxRef: data.zMaxRef,
+    patchLayout: data.patchLayout, removeLayoutEntry: data.removeLayoutEntry, setBindings: data.setBindings, reload: data.reload, roleNames: data.roleNames,
+    primary, addToContext: (o) => cardAction(o, 'add'), titleOf, onAnnotate: props.onAnnotate,
+    openLinkEditor: ({ from, to, x, y }) => setEditor({ mode: 'create', from, to, x, y }),
+  });
 
   // ---- reading mode on touch devices ----
   const touchLane = deviceClass === 'phone' || deviceClass === 'tablet';
@@ -689,9 +696,8 @@ export default function Board(props: BoardProps) {
 
   // ---- reports to the page ----
   const openCanvasNote = useCallback(() => {
-    const seatedSel = selected.filter((id) => rects.has(id));
-    setNoteFor({ ids: seatedSel, x: Math.round(window.innerWidth / 2 - 160), y: Math.round(window.innerHeight - 320) });
-  }, [selected, rects]);
+    menus.annotateSelection(Math.round(window.innerWidth / 2 - 160), Math.round(window.innerHeight - 320));
+  }, [menus.annotateSelection]);
   const groups = useMemo(() => canvasToolbarGroups({
     tool, setTool, drawMode, setDrawMode, scale: zoomPct / 100,
     zoomFit: () => ctl.zoomToFit(), zoomBy: (d) => ctl.zoomBy(d), zoomTo: (z) => ctl.zoomTo(z),
@@ -721,7 +727,7 @@ export default function Board(props: BoardProps) {
       goTo: () => undefined,
       reload,
       openProjectPanel: () => toast(translate(PANEL_LATER), 'info'),
-      undoAnnotation: () => undefined,
+      undoAnnotation: menus.undoAnnotation,
       toggleArchive: () => setShowArchive((v) => {
         writeStored(archiveKey(projectId), v ? '0' : '1');
         return !v;
@@ -736,7 +742,6 @@ export default function Board(props: BoardProps) {
   const far = (o: CanvasObject) => (coarse ? farLevelOf(cardSize(o).w * cull.z) : 'full');
   const liveZoom = cull.z >= LIVE_MIN_ZOOM;
   const noteCounts = props.noteCounts ?? {};
-  const objectsById = useMemo(() => new Map(seating.positioned.map((o) => [o.id, o])), [seating]);
 
   return (
     <CameraContext.Provider value={ctl}>
@@ -748,11 +753,13 @@ export default function Board(props: BoardProps) {
           data-tool={tool}
           data-drawing=""
           onPointerDown={paneDown}
-          onPointerMove={(e) => camera.onPointerMove(e)}
+          onPointerMove={(e) => menus.moveMarquee(e) || camera.onPointerMove(e)}
           onPointerUp={paneUp}
-          onPointerCancel={(e) => camera.onPointerUp(e)}
+          onPointerCancel={(e) => menus.endMarquee() || camera.onPointerUp(e)}
+          onContextMenu={menus.onContextMenu}
+          onClickCapture={menus.onClickCapture}
           style={{
-            position: 'absolute', inset: 0, touchAction: 'none', cursor: camera.panning ? 'grabbing' : 'default',
+            position: 'absolute', inset: 0, touchAction: 'none', cursor: menus.linkMode ? 'crosshair' : camera.panning ? 'grabbing' : 'default',
             backgroundImage: `radial-gradient(${boardPalette.grid} 1px, transparent 1px)`,
           }}
         >
@@ -783,7 +790,7 @@ export default function Board(props: BoardProps) {
                 cb={cb}
               />
             ))}
-            <TagChips positioned={positioned} layout={data.layout} onGrab={readOnly ? undefined : onTagGrab} />
+            <TagChips positioned={positioned} layout={data.layout} onGrab={readOnly ? undefined : onTagGrab} onMenu={menus.openTagGroupMenu} />
             <BindingLayer
               lines={lines}
               width={Math.max(1360, contentBox.x + contentBox.w)}
@@ -824,24 +831,7 @@ export default function Board(props: BoardProps) {
             } : undefined}
           />
         ) : null}
-        {!readOnly && (selected.length > 0 || noteFor) ? (
-          <SelectionNote
-            key={noteFor ? noteFor.ids.join('|') : selected.join('|')}
-            targets={(noteFor ? noteFor.ids : selected).flatMap((id): NoteTarget[] => {
-              const o = objectsById.get(id);
-              if (o) return [objectTargetOf(o, data.roleNames)];
-              const f = seating.folderView.find((z) => z.id === id);
-              return f ? [{ kind: 'folder', id, path: id, title: f.title, typeLabel: '文件夹' }] : [];
-            })}
-            wholeCanvas={!!noteFor && noteFor.ids.length === 0}
-            onClose={() => setNoteFor(null)}
-            onSubmit={(note) => {
-              props.onAnnotate({ ...note, note: noteFor ? noteFor.ids : selected });
-              setNoteFor(null);
-              setSelected([]);
-            }}
-          />
-        ) : null}
+        {menus.overlay}
         {seating.positioned.length === 0 && seating.folderView.length === 0 && data.loaded ? (
           <div data-board-empty="" style={{ position: 'absolute', left: '50%', top: '38%', transform: 'translate(-50%, -50%)', maxWidth: 360, textAlign: 'center', fontSize: 14, lineHeight: 1.8, color: paperPalette.ink2 }}>
             <p style={{ margin: '0 0 16px' }}>{translate('板上还空着。在对话里让 agent 干活，它做出的东西会摆在这里。')}</p>
