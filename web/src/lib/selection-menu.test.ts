@@ -49,7 +49,7 @@ describe('buildSelectionMenu', () => {
       ['打开', '重命名', '加入上下文', '移动到…', '连线到…', '标注给 agent [默认先攒着，一起发]', '—', '删除 !']],
     ['a tagged, settled image', ctx({ obj: img('a.png', { tag: '灵感' }) }),
       ['打开', '重命名', '加入上下文', '移动到…', '连线到…', '—', '选中整组 #灵感', '导出这组（SVG）', '导出这组 + 产物（zip）', '擦掉整组 #灵感 [黑板擦] !', '标注给 agent [默认先攒着，一起发]', '—', '删除 !']],
-    ['a drawn text whose seat is a staging draft', ctx({ obj: { ...text('text:a'), pos: { x: 0, y: 0, tag: 't', staging: true } } }),
+    ['a drawn text whose seat is a staging draft', ctx({ obj: text('text:a'), seats: { 'text:a': { x: 0, y: 0, tag: 't', staging: true } } }),
       ['打开', '连线到…', '—', '选中整组 #t', '落定这组草稿 [半透明 → 实]', '导出这组（SVG）', '导出这组 + 产物（zip）', '擦掉整组 #t [黑板擦] !', '标注给 agent [默认先攒着，一起发]', '—', '删除 !']],
     ['a deck: a file, not addable', ctx({ obj: deck('deck:decks/a') }), ['打开', '重命名', '移动到…', '连线到…', '标注给 agent [默认先攒着，一起发]', '—', '删除 !']],
     ['the browser card: neither a file nor drawn', ctx({ obj: { id: 'browse', type: 'browse', title: 'b', pos: { x: 0, y: 0 } } }), ['打开', '连线到…', '标注给 agent [默认先攒着，一起发]']],

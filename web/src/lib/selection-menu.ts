@@ -1,7 +1,7 @@
 // What a right click on the board offers: the item list for a selection of several things, one
 // card, one folder, or empty space (on the desktop or inside a folder window), and where the menu
 // sits so that it never runs off the window.
-import { canAddToContext, isFileBacked, type CanvasObject } from './card-kinds.ts';
+import { canAddToContext, isFileBacked, type CanvasObject, type Seat } from './card-kinds.ts';
 import { tagOf } from './card-drag.ts';
 
 export type MenuIcon =
@@ -50,6 +50,8 @@ export interface MenuContext {
   sel: readonly string[];
   objs: readonly CanvasObject[];
   zones: readonly string[];
+  /** The board record's seats, which carry the tags and drafts the agent set. */
+  seats?: Readonly<Record<string, Seat>>;
 }
 
 export interface MenuHandlers {
@@ -81,7 +83,7 @@ const DIVIDER: MenuDivider = Object.freeze({ divider: true });
 
 const lastSegment = (path: string): string => path.split('/').filter(Boolean).pop() || path;
 const parentOf = (path: string): string => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
-const isStaging = (o: CanvasObject): boolean => !!(o.staging || o.pos?.staging);
+const isStaging = (o: CanvasObject, seat: Seat | undefined = o.pos): boolean => !!(o.staging || seat?.staging || o.pos?.staging);
 
 export function folderTarget(path: string, title = lastSegment(path)): AnnotateTarget {
   return { kind: 'folder', id: path, path, title, typeLabel: '文件夹' };
@@ -144,10 +146,11 @@ function objectMenu(o: CanvasObject, c: MenuContext, h: MenuHandlers): MenuEntry
     out.push({ id: 'move', icon: 'move', label: '移动到…', onClick: () => h.setMoveTo({ x: c.mx, y: c.my, ids: [o.id], current: o.zoneId ?? c.winIn ?? '', exclude: [] }) });
   }
   out.push({ id: 'link', icon: 'link', label: '连线到…', onClick: () => h.setLinkFrom({ id: o.id, title: h.titleOfId(o.id) }) });
-  const tag = tagOf(o, o.pos);
+  const seat = c.seats?.[o.id] ?? o.pos;
+  const tag = tagOf(o, seat);
   if (tag) {
     out.push(DIVIDER, { id: 'grp-sel', icon: 'selectGroup', label: `选中整组 #${tag}`, onClick: () => h.selectGroup(tag) });
-    if (isStaging(o)) out.push({ id: 'grp-commit', icon: 'commit', label: '落定这组草稿', hint: '半透明 → 实', onClick: () => h.commitGroup(tag) });
+    if (isStaging(o, seat)) out.push({ id: 'grp-commit', icon: 'commit', label: '落定这组草稿', hint: '半透明 → 实', onClick: () => h.commitGroup(tag) });
     out.push(
       { id: 'grp-export', icon: 'export', label: '导出这组（SVG）', onClick: () => h.exportGraph('svg', tag) },
       { id: 'grp-export-zip', icon: 'export', label: '导出这组 + 产物（zip）', onClick: () => h.exportGraph('zip', tag) },
@@ -214,7 +217,7 @@ export interface TagGroupHandlers {
 }
 
 /** The menu of a group's "#tag" chip; empty when no seated card carries the tag. */
-export function buildTagGroupMenu(tag: string, members: readonly CanvasObject[], at: { x: number; y: number }, h: TagGroupHandlers): MenuEntry[] {
+export function buildTagGroupMenu(tag: string, members: readonly CanvasObject[], at: { x: number; y: number }, h: TagGroupHandlers, seats: Readonly<Record<string, Seat>> = {}): MenuEntry[] {
   const first = members[0];
   if (!first) return [];
   // Role names are left out: a whole group is never one role's line.
@@ -226,7 +229,7 @@ export function buildTagGroupMenu(tag: string, members: readonly CanvasObject[],
     { id: 'grp-sel', icon: 'selectGroup', label: `选中整组 #${tag}`, onClick: () => h.selectGroup(tag) },
     { id: 'grp-note', icon: 'annotate', label: '标注这组给 agent', hint: LATER_HINT, onClick: () => h.setAnnotate({ x: at.x, y: at.y, target: plain(first), targets: members.map(plain) }) },
   ];
-  if (members.some(isStaging)) out.push({ id: 'grp-commit', icon: 'commit', label: '落定这组草稿', onClick: () => h.commitGroup(tag) });
+  if (members.some((o) => isStaging(o, seats[o.id]))) out.push({ id: 'grp-commit', icon: 'commit', label: '落定这组草稿', onClick: () => h.commitGroup(tag) });
   out.push(
     { id: 'grp-export', icon: 'export', label: '导出这组（SVG）', onClick: () => h.exportGraph('svg', tag) },
     { id: 'grp-export-zip', icon: 'export', label: '导出这组 + 产物（zip）', onClick: () => h.exportGraph('zip', tag) },

@@ -239,14 +239,14 @@ export function useBoardMenus(opts: BoardMenusOptions) {
     const folderIds = new Set(p.folderViewRef.current.map((f) => f.id));
     const objs = batch ? p.positionedRef.current.filter((c) => !c.stackOf && c.pos && sel.includes(c.id)) : [];
     const zones = batch ? sel.filter((id) => folderIds.has(id)) : [];
-    const items = buildSelectionMenu({ mx: ev.clientX, my: ev.clientY, at: { x: Math.round(at.x), y: Math.round(at.y) }, obj, zoneId, winIn, batch, sel, objs, zones }, handlers);
+    const items = buildSelectionMenu({ mx: ev.clientX, my: ev.clientY, at: { x: Math.round(at.x), y: Math.round(at.y) }, obj, zoneId, winIn, batch, sel, objs, zones, seats: p.layoutRef.current }, handlers);
     setMenu(items.length ? { x: ev.clientX, y: ev.clientY, items } : null);
   }, [handlers]);
 
   const openTagGroupMenu = useCallback((tag: string, ev: React.MouseEvent) => {
     ev.preventDefault();
     if (o.current.readOnly) return;
-    const items = buildTagGroupMenu(tag, seatedWithTag(tag), { x: ev.clientX, y: ev.clientY }, { ...handlers, rollGroup: (t) => actions.rollGroup(t) });
+    const items = buildTagGroupMenu(tag, seatedWithTag(tag), { x: ev.clientX, y: ev.clientY }, { ...handlers, rollGroup: (t) => actions.rollGroup(t) }, o.current.layoutRef.current);
     if (items.length) setMenu({ x: ev.clientX, y: ev.clientY, items });
   }, [handlers, actions]);
 
