@@ -29,8 +29,15 @@ async function ready(page: Page, ids: string[]) {
   for (const id of ids) await page.locator(`[data-board-object="${id}"] [data-image-face]`).waitFor();
 }
 
+/** Waits until the camera reads the same twice in a row (a first flight has landed). */
 async function settled(page: Page) {
-  await poll(async () => JSON.stringify(await cam(page)), { timeout: 10_000 }).toBe(JSON.stringify(await cam(page)));
+  let last = '';
+  await poll(async () => {
+    const now = JSON.stringify(await cam(page));
+    const same = now === last;
+    last = now;
+    return same;
+  }, { timeout: 10_000, interval: 200 }).toBe(true);
 }
 
 async function selectAll(page: Page, ids: string[]) {
@@ -287,5 +294,22 @@ describe('the annotate popover', () => {
     expect(await pop.count()).toBe(0);
     expect(bindingPatches(seen)).toEqual([]);
     expect(await toasts(page)).toEqual([]);
+  });
+});
+
+describe('on a phone', () => {
+  it('opens a tapped card by its primary open and a tapped folder by its window', async () => {
+    const d = await desk('tap', { 'a.png': board.png, 'docs/x.txt': 'x' }, { objects: { 'a.png': { x: 20, y: 20 } }, zones: { docs: { x: 20, y: 300 } } });
+    const { page } = await open(d.pid, { touch: true });
+    await ready(page, ['a.png']);
+    await settled(page);
+    const a = await centre(page, 'a.png');
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), page.touchscreen.tap(a.x, a.y)]);
+    await poll(() => tab.url()).toContain('a.png');
+    await tab.close();
+
+    const folder = (await page.locator('[data-board-zone="docs"]').boundingBox())!;
+    await page.touchscreen.tap(folder.x + folder.width / 2, folder.y + folder.height / 2);
+    await poll(() => toasts(page)).toContain('文件夹窗口还没做好');
   });
 });

@@ -607,7 +607,8 @@ export default function Board(props: BoardProps) {
   };
   const paneUp = (ev: React.PointerEvent) => {
     if (menus.endMarquee()) return;
-    camera.onPointerUp(ev);
+    const panned = camera.onPointerUp(ev);
+    menus.touchTap(ev, panned);
   };
 
   // Tool keys.
@@ -643,6 +644,7 @@ export default function Board(props: BoardProps) {
     patchLayout: data.patchLayout, removeLayoutEntry: data.removeLayoutEntry, setBindings: data.setBindings, reload: data.reload, roleNames: data.roleNames,
     primary, addToContext: (o) => cardAction(o, 'add'), titleOf, onAnnotate: props.onAnnotate,
     openLinkEditor: ({ from, to, x, y }) => setEditor({ mode: 'create', from, to, x, y }),
+    phone: deviceClass === 'phone', dragging: () => !!dragRef.current,
   });
 
   // ---- reading mode on touch devices ----

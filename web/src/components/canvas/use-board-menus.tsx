@@ -18,6 +18,7 @@ import {
   type AnnotateRequest, type AnnotateTarget, type GraphFormat, type LinkSource, type MenuEntry, type MenuHandlers,
 } from '../../lib/selection-menu.ts';
 import type { CanvasTool } from '../../lib/toolbar-groups.ts';
+import { handleTouchTap } from '../../lib/touch-tap.ts';
 import { translate } from '../../lib/i18n.ts';
 import { boardPalette, uiColors, uiFont, withAlpha } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -53,6 +54,9 @@ export interface BoardMenusOptions {
   onAnnotate(note: BoardNote): void;
   /** Opens the line editor in create mode at a screen point. */
   openLinkEditor(req: { from: LinkSource; to: LinkSource; x: number; y: number }): void;
+  phone: boolean;
+  /** Whether a card is held or being dragged right now. */
+  dragging(): boolean;
   /** The verbs other parts of the canvas own, as far as they exist. */
   actions?: Partial<BoardActions>;
 }
@@ -326,6 +330,26 @@ export function useBoardMenus(opts: BoardMenusOptions) {
   }, []);
   useEffect(() => () => cancelArm(), []);
 
+  // ---- phone taps ----
+  const touchTap = useCallback((ev: React.PointerEvent, panned: boolean): boolean => {
+    const p = o.current;
+    const seated = new Set(p.positionedRef.current.map((c) => c.id));
+    return handleTouchTap(ev, {
+      phone: p.phone, panned, dragged: p.dragging(), onChrome: isOnBoardControl, positioned: p.positionedRef.current,
+      hitAt: (x, y) => {
+        for (const el of document.elementsFromPoint(x, y)) {
+          const id = el.closest('[data-board-object]')?.getAttribute('data-board-object');
+          if (id && seated.has(id)) return id;
+        }
+        return null;
+      },
+      elementAt: (x, y) => document.elementFromPoint(x, y),
+      primaryOpen: p.primary,
+      openFolder: (path) => actions.openFolder(path),
+      cancel: () => undefined,
+    });
+  }, [actions]);
+
   // ---- keys ----
   useEffect(() => {
     if (opts.readOnly) return;
@@ -378,7 +402,7 @@ export function useBoardMenus(opts: BoardMenusOptions) {
   );
 
   return {
-    armMarquee, moveMarquee, endMarquee, onContextMenu, onClickCapture, openTagGroupMenu, setAnnotate, annotateSelection, undoAnnotation: keeper.undoAnnotation,
+    armMarquee, moveMarquee, endMarquee, touchTap, onContextMenu, onClickCapture, openTagGroupMenu, setAnnotate, annotateSelection, undoAnnotation: keeper.undoAnnotation,
     linkMode: !!linkFrom, overlay, recentMarqueeRef,
   };
 }
