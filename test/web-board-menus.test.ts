@@ -93,8 +93,11 @@ describe('the right-click menu', () => {
     await settled(page);
     await selectAll(page, ['a.png', 'b.png']);
 
-    await rightClick(page, await centre(page, 'd.png'));
+    const at = await centre(page, 'd.png');
+    await rightClick(page, at);
     expect(await menuRows(page)).toEqual(['打开', '重命名', '加入上下文', '移动到…', '连线到…', '标注给 agent [默认先攒着，一起发]', '删除']);
+    const box = (await page.locator('[data-context-menu]').boundingBox())!;
+    expect([Math.round(box.x), Math.round(box.y)]).toEqual([Math.round(at.x), Math.round(at.y)]);
     await page.keyboard.press('Escape');
     await poll(() => page.locator('[data-context-menu]').count()).toBe(0);
 
@@ -102,6 +105,13 @@ describe('the right-click menu', () => {
     expect(await menuRows(page)).toEqual([
       '新建文件夹', '新建便利贴 [agent 能看到]', '让 agent 在这儿做…', '导出连接图（SVG）', '导出连接图（Mermaid）', '导出连接图（JSON）', '导出连接图 + 产物（zip） [可离线打开]',
     ]);
+    await page.keyboard.press('Escape');
+    // Near the bottom edge it opens upwards.
+    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+    const low = { x: pane.x + 40, y: page.viewportSize()!.height - 20 };
+    await rightClick(page, low);
+    const flipped = (await page.locator('[data-context-menu]').boundingBox())!;
+    expect([Math.round(flipped.x), Math.round(flipped.y + flipped.height)]).toEqual([Math.round(low.x), Math.round(low.y)]);
     // A press anywhere outside closes it.
     const away = await screenOf(page, 1000, 700);
     await page.mouse.click(away.x, away.y);
@@ -122,6 +132,26 @@ describe('the right-click menu', () => {
     expect(download.suggestedFilename()).toBe(`board-${tag}.svg`);
     const svg = fs.readFileSync((await download.path())!, 'utf8');
     expect([svg.includes('a.png'), svg.includes('b.png'), svg.includes('c.png')]).toEqual([true, true, false]);
+  });
+});
+
+describe('the tag chip menu', () => {
+  it('offers the group verbs, selects the group, and says the roll is not built yet', async () => {
+    const d = await desk('chip', threeFiles(), {
+      objects: { 'a.png': { x: 200, y: 200, tag: '灵感', staging: true }, 'b.png': { x: 500, y: 200, tag: '灵感' }, 'c.png': { x: 800, y: 200 } },
+    });
+    const { page } = await open(d.pid);
+    await ready(page, ['a.png', 'b.png']);
+    await settled(page);
+    await page.locator('[data-tag-chip="灵感"]').click({ button: 'right' });
+    expect(await menuRows(page)).toEqual([
+      '选中整组 #灵感', '标注这组给 agent [默认先攒着，一起发]', '落定这组草稿', '导出这组（SVG）', '导出这组 + 产物（zip）', '收卷整组 #灵感 [收进一张卷卡，单击展开]', '擦掉整组 #灵感',
+    ]);
+    await item(page, 'grp-sel').click();
+    await poll(() => selectedIds(page)).toEqual(['a.png', 'b.png']);
+    await page.locator('[data-tag-chip="灵感"]').click({ button: 'right' });
+    await item(page, 'grp-roll').click();
+    await poll(() => toasts(page)).toContain('收卷还没做好');
   });
 });
 
@@ -270,6 +300,7 @@ describe('the annotate popover', () => {
     // Right of the three (c ends at 800 + 200), level with their tops.
     await poll(() => d.stored().objects[note]).toMatchObject({ kind: 'text', x: 1024, y: 200, data: { t: '三张的配色统一成暖红', color: 'blue' } });
     await page.locator(`[data-board-object="${note}"]`).waitFor();
+    expect(await page.locator('[data-board-object="c.png"]').getAttribute('data-note-count')).toBeNull();
     await poll(async () => (await (await fetch(`${board.url()}/api/projects/${d.pid}/pending-changes`)).json()).items?.length ?? -1).toBe(3);
 
     await page.locator('[data-toast-action]', { hasText: '撤销' }).click();
@@ -279,6 +310,36 @@ describe('the annotate popover', () => {
       return [Object.hasOwn(b.objects, note), Object.values(b.bindings ?? {}).filter((l) => (l as { from?: string }).from === note).length];
     }).toEqual([false, 0]);
     await poll(async () => (await (await fetch(`${board.url()}/api/projects/${d.pid}/pending-changes`)).json()).items?.length ?? -1).toBe(0);
+  });
+
+  it('follows its card when the board zooms', async () => {
+    const d = await desk('follow', threeFiles(), { objects: three });
+    const { page } = await open(d.pid);
+    await ready(page, ['a.png']);
+    await settled(page);
+    const a = await centre(page, 'a.png');
+    await rightClick(page, a);
+    await item(page, 'ask').click();
+    const pop = page.locator('[data-annotate-popover]');
+    expect(await pop.locator('[data-annotate-heading]').textContent()).toBe('标注 · 图片「a.png」');
+    const before = (await pop.boundingBox())!;
+    expect([Math.round(before.x), Math.round(before.y)]).toEqual([Math.round(a.x), Math.round(a.y)]);
+    const c0 = await cam(page);
+    const away = await screenOf(page, 120, 120);
+    await page.mouse.move(away.x, away.y);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -300);
+    await page.keyboard.up('Control');
+    await poll(async () => (await cam(page)).z).not.toBe(c0.z);
+    await settled(page);
+    const c1 = await cam(page);
+    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+    const world = { x: (a.x - pane.x) / c0.z - c0.x, y: (a.y - pane.y) / c0.z - c0.y };
+    const want = { x: pane.x + (world.x + c1.x) * c1.z, y: pane.y + (world.y + c1.y) * c1.z };
+    await poll(async () => {
+      const b = (await pop.boundingBox())!;
+      return Math.abs(b.x - want.x) < 2 && Math.abs(b.y - want.y) < 2;
+    }).toBe(true);
   });
 
   it('on the whole canvas keeps nothing: "留在画布" creates nothing and shows no toast', async () => {

@@ -251,6 +251,11 @@ export function popoverPlacement(x: number, y: number, w: number, h: number, win
   return out;
 }
 
+/** The corner a popover grows from: the one at its anchor point. */
+export function placementOrigin(p: { right?: number; bottom?: number }): string {
+  return `${p.right !== undefined ? '100%' : '0'} ${p.bottom !== undefined ? '100%' : '0'}`;
+}
+
 export function menuHeight(items: readonly MenuEntry[]): number {
   const dividers = items.filter(isDivider).length;
   return Math.max(1, items.length - dividers) * 30 + dividers * 9 + 8;

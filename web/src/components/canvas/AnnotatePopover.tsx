@@ -6,11 +6,12 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { BoardNote } from '../../lib/annotations.ts';
 import { roleOfTargets } from '../../lib/role-address.ts';
-import { popoverPlacement, type AnnotateRequest, type AnnotateTarget } from '../../lib/selection-menu.ts';
+import { placementOrigin, popoverPlacement, type AnnotateRequest, type AnnotateTarget } from '../../lib/selection-menu.ts';
 import { translate } from '../../lib/i18n.ts';
 import { overlayLayers } from '../../lib/shell-kit.ts';
 import { fixedCastShadow, paperPalette, uiColors, uiFont } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
+import { POP_IN, popInKeyframes } from './ContextMenu.tsx';
 
 const WIDTH = 320;
 const HEIGHT = 150;
@@ -75,13 +76,15 @@ export function AnnotatePopover({ x, y, target, roleTarget = null, onSubmit, onK
     border: `1px solid ${on ? uiColors.btn : paperPalette.hair}`, background: on ? uiColors.btn : 'transparent', color: on ? paperPalette.paper : paperPalette.ink2,
   });
 
+  const place = popoverPlacement(x, y, WIDTH, HEIGHT, { w: window.innerWidth, h: window.innerHeight });
   return createPortal(
     <div ref={ref} data-annotate-popover="" data-no-pan="" onContextMenu={(e) => e.preventDefault()} onPointerDown={(e) => e.stopPropagation()}
       style={{
-        position: 'fixed', ...popoverPlacement(x, y, WIDTH, HEIGHT, { w: window.innerWidth, h: window.innerHeight }), width: WIDTH, boxSizing: 'border-box',
+        position: 'fixed', ...place, width: WIDTH, boxSizing: 'border-box',
         zIndex: overlayLayers.POPOVER, padding: 10, background: paperPalette.paper, border: `1px solid ${paperPalette.hair}`, boxShadow: fixedCastShadow.near,
-        fontFamily: uiFont, animation: 'kzPopIn 120ms cubic-bezier(0.32, 0.72, 0, 1) both',
+        fontFamily: uiFont, animation: POP_IN, transformOrigin: placementOrigin(place),
       }}>
+      <style>{popInKeyframes}</style>
       {roleTarget ? (
         <div style={{ display: 'flex', gap: 6, marginBottom: 6 }}>
           <button type="button" data-annotate-role="" style={chip(!host)} onClick={() => setHost(false)}

@@ -3,7 +3,7 @@
 // closes it before its action runs, and a press outside, a wheel turn or Escape closes it.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { isDivider, menuHeight, MENU_WIDTH, popoverPlacement, type MenuEntry, type MenuIcon } from '../../lib/selection-menu.ts';
+import { isDivider, menuHeight, MENU_WIDTH, placementOrigin, popoverPlacement, type MenuEntry, type MenuIcon } from '../../lib/selection-menu.ts';
 import { translate } from '../../lib/i18n.ts';
 import { overlayLayers } from '../../lib/shell-kit.ts';
 import { menuPalette, shadow, uiColors, uiFont, withAlpha } from '../../lib/theme.tsx';
@@ -25,6 +25,10 @@ const ICON_PATHS: Readonly<Record<MenuIcon, string>> = {
   ask: 'M4 5h16v11H9l-5 4zM9 10h6',
   roll: 'M6 4h12v4H6zM6 8c0 6 12 6 12 12H6z',
 };
+
+// The page-wide pop-in also centres its element sideways; menus at a point need the plain one.
+export const popInKeyframes = '@keyframes kzPointPopIn { from { opacity: 0; transform: scale(0.96); } to { opacity: 1; transform: scale(1); } }';
+export const POP_IN = 'kzPointPopIn 120ms cubic-bezier(0.32, 0.72, 0, 1) both';
 
 function MenuGlyph({ name }: { name: MenuIcon }) {
   return (
@@ -65,8 +69,9 @@ export function ContextMenu({ x, y, items, onClose }: { x: number; y: number; it
       style={{
         position: 'fixed', ...place, width: MENU_WIDTH, zIndex: overlayLayers.POPOVER, boxSizing: 'border-box', padding: 4, borderRadius: 10,
         background: menuPalette.bg, border: `1px solid ${menuPalette.border}`, boxShadow: shadow.menu, fontFamily: uiFont,
-        animation: 'kzPopIn 120ms cubic-bezier(0.32, 0.72, 0, 1) both',
+        animation: POP_IN, transformOrigin: placementOrigin(place),
       }}>
+      <style>{popInKeyframes}</style>
       {items.map((e, i) => {
         if (isDivider(e)) return <div key={`d${i}`} style={{ height: 1, margin: '4px 0', background: menuPalette.border }} />;
         const tint = e.danger ? uiColors.error : menuPalette.ink;
