@@ -58,7 +58,7 @@ const menuRows = (page: Page) => page.locator('[data-context-menu] [data-menu-it
   els.map((el) => `${el.querySelector('span')?.textContent ?? ''}${el.querySelector('[data-menu-hint]') ? ` [${el.querySelector('[data-menu-hint]')!.textContent}]` : ''}${(el as HTMLButtonElement).disabled ? ' (off)' : ''}`));
 const item = (page: Page, id: string) => page.locator(`[data-context-menu] [data-menu-item="${id}"]`);
 const toasts = (page: Page) => page.locator('[data-toast-msg]').allTextContents();
-const selectedIds = (page: Page) => page.locator('[data-board-object][data-selected]').evaluateAll((els) => els.map((e) => e.getAttribute('data-board-object')).sort());
+const selectedIds = (page: Page) => page.locator('[data-board-object][data-selected]').evaluateAll((els) => els.map((e) => e.getAttribute('data-board-object') ?? '').sort());
 const bindingPatches = (seen: SeenRequest[]) => boardPatches(seen).filter((p) => p.bindings).map((p) => p.bindings);
 
 describe('the right-click menu', () => {
@@ -152,6 +152,39 @@ describe('the tag chip menu', () => {
     await page.locator('[data-tag-chip="灵感"]').click({ button: 'right' });
     await item(page, 'grp-roll').click();
     await poll(() => toasts(page)).toContain('收卷还没做好');
+  });
+});
+
+describe('clicks on a stack', () => {
+  it('cycle through the cards under the point, top first, opening the annotate popover a little below the click', async () => {
+    const d = await desk('stack', threeFiles(), { objects: { 'a.png': { x: 200, y: 200, z: 5 }, 'b.png': { x: 260, y: 240, z: 3 }, 'c.png': { x: 300, y: 260, z: 3 } } });
+    const { page } = await open(d.pid);
+    await ready(page, ['a.png', 'b.png', 'c.png']);
+    await settled(page);
+    const at = await screenOf(page, 350, 300);
+    const picks: string[][] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.mouse.click(at.x, at.y);
+      const want = ['a.png', 'c.png', 'b.png', 'a.png'][i]!;
+      await poll(() => page.locator('[data-annotate-popover] [data-annotate-heading]').textContent()).toBe(`标注 · 图片「${want}」`);
+      picks.push(await selectedIds(page));
+    }
+    expect(picks).toEqual([['a.png'], ['c.png'], ['b.png'], ['a.png']]);
+    const box = (await page.locator('[data-annotate-popover]').boundingBox())!;
+    expect([Math.round(box.x), Math.round(box.y)]).toEqual([Math.round(at.x), Math.round(at.y + 12)]);
+  });
+
+  it('a double click opens the card without selecting it', async () => {
+    const d = await desk('dbl', { 'a.png': board.png }, { objects: { 'a.png': { x: 200, y: 200 } } });
+    const { page } = await open(d.pid, { clock: true });
+    await ready(page, ['a.png']);
+    await page.clock.runFor(3000);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const a = await centre(page, 'a.png');
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), page.mouse.dblclick(a.x, a.y)]);
+    await tab.close();
+    await page.clock.runFor(500);
+    expect(await page.locator('[data-annotate-popover]').count()).toBe(0);
   });
 });
 
@@ -261,11 +294,17 @@ describe('keys', () => {
     const { page, seen } = await open(d.pid);
     await ready(page, ['a.png']);
     await settled(page);
-    const a = await centre(page, 'a.png');
-    await page.mouse.click(a.x, a.y);
+    // A click opens the card's annotate popover; Escape closes it and keeps the selection.
+    const pick = async (id: string) => {
+      const at = await centre(page, id);
+      await page.mouse.click(at.x, at.y);
+      await page.locator('[data-annotate-popover]').waitFor();
+      await page.keyboard.press('Escape');
+      await poll(() => page.locator('[data-annotate-popover]').count()).toBe(0);
+    };
+    await pick('a.png');
     await page.keyboard.press('Delete');
-    const t = await centre(page, 'text:t1');
-    await page.mouse.click(t.x, t.y);
+    await pick('text:t1');
     await page.keyboard.press('Delete');
     await poll(() => page.locator('[data-board-object="text:t1"]').count()).toBe(0);
     await poll(() => Object.keys(d.stored().objects).sort()).toEqual(['a.png']);

@@ -476,6 +476,7 @@ export default function Board(props: BoardProps) {
     const multi = ev.shiftKey || ev.metaKey || ev.ctrlKey;
     const cur = selectedRef.current;
     const nextSel = multi ? (cur.includes(o.id) ? cur.filter((x) => x !== o.id) : [...cur, o.id]) : cur.includes(o.id) ? cur : [o.id];
+    menus.notePress(cur, multi);
     setSelected(nextSel);
     // Raised at once; a plain click keeps the new stacking order too.
     data.patchLayout(o.id, { x: o.pos.x, y: o.pos.y, z: ++data.zMaxRef.current });
@@ -530,6 +531,7 @@ export default function Board(props: BoardProps) {
       if (!d.moved) {
         place(d, 0, 0, true);
         data.scheduleSave();
+        menus.clickSelect(d.id, ev.clientX, ev.clientY);
         return;
       }
       const dx = (ev.clientX - d.sx) / ctl.cam.z;
@@ -592,7 +594,10 @@ export default function Board(props: BoardProps) {
   const cb = useMemo<CardCallbacks>(() => ({
     onPointerDown: onCardDown,
     wasDrag: () => wasDragRef.current,
-    onPrimary: primary,
+    onPrimary: (o) => {
+      menus.cancelPendingClick();
+      primary(o);
+    },
     onAction: cardAction,
     onToggleStack: (o) => toggleStack(o.id, o.stackCount ?? 0),
     onMeasured: measured,
@@ -608,7 +613,7 @@ export default function Board(props: BoardProps) {
   const paneUp = (ev: React.PointerEvent) => {
     if (menus.endMarquee()) return;
     const panned = camera.onPointerUp(ev);
-    menus.touchTap(ev, panned);
+    menus.paneRelease(ev, panned);
   };
 
   // Tool keys.
@@ -644,7 +649,7 @@ export default function Board(props: BoardProps) {
     patchLayout: data.patchLayout, removeLayoutEntry: data.removeLayoutEntry, setBindings: data.setBindings, reload: data.reload, roleNames: data.roleNames,
     primary, addToContext: (o) => cardAction(o, 'add'), titleOf, onAnnotate: props.onAnnotate,
     openLinkEditor: ({ from, to, x, y }) => setEditor({ mode: 'create', from, to, x, y }),
-    phone: deviceClass === 'phone', dragging: () => !!dragRef.current,
+    phone: deviceClass === 'phone', windowOpen: !!props.deckOpen, dragging: () => !!dragRef.current,
   });
 
   // ---- reading mode on touch devices ----

@@ -7,7 +7,7 @@ import { projectFilesApi } from '../../lib/api.ts';
 import type { BoardNote } from '../../lib/annotations.ts';
 import { annotationLines, keptNotePlace, withoutLinesFrom } from '../../lib/annotation-keeper.ts';
 import { boardActions, canvasStamp, canvasTextSeat, type BoardActions } from '../../lib/board-actions-port.ts';
-import { isOnBoardControl, isOnBoardItem, isTypingTarget } from '../../lib/board-hit.ts';
+import { isOnBoardControl, isOnBoardItem, isOnEmptyBoard, isTypingTarget } from '../../lib/board-hit.ts';
 import { objectTargetOf } from '../../lib/board-objects.ts';
 import { tagOf } from '../../lib/card-drag.ts';
 import type { CanvasObject, Seat } from '../../lib/card-kinds.ts';
@@ -19,6 +19,7 @@ import {
 } from '../../lib/selection-menu.ts';
 import type { CanvasTool } from '../../lib/toolbar-groups.ts';
 import { handleTouchTap } from '../../lib/touch-tap.ts';
+import { CLICK_SELECT_MS, cycleSelection, hitStackAt } from '../../lib/click-select.ts';
 import { translate } from '../../lib/i18n.ts';
 import { boardPalette, uiColors, uiFont, withAlpha } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -55,6 +56,8 @@ export interface BoardMenusOptions {
   /** Opens the line editor in create mode at a screen point. */
   openLinkEditor(req: { from: LinkSource; to: LinkSource; x: number; y: number }): void;
   phone: boolean;
+  /** An artifact window is open over the canvas. */
+  windowOpen: boolean;
   /** Whether a card is held or being dragged right now. */
   dragging(): boolean;
   /** The verbs other parts of the canvas own, as far as they exist. */
@@ -73,7 +76,6 @@ export function useBoardMenus(opts: BoardMenusOptions) {
   const [marquee, setMarquee] = useState<Marquee | null>(null);
   const marqueeRef = useRef<Marquee | null>(null);
   const armRef = useRef<{ x: number; y: number; pointerId: number; timer: ReturnType<typeof setTimeout> | null } | null>(null);
-  const recentMarqueeRef = useRef(false);
 
   const actions = useMemo(() => boardActions(toast, opts.actions), [toast, opts.actions]);
   const paneOrigin = () => {
@@ -220,6 +222,44 @@ export function useBoardMenus(opts: BoardMenusOptions) {
     confirm,
   }), [actions, setAnnotate, deleteNote, deleteFolder, group]);
 
+  // ---- click selection: a click picks the next card of the stack under it ----
+  const pendingClick = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressRef = useRef<{ sel: string[]; multi: boolean } | null>(null);
+  const cancelPendingClick = useCallback(() => {
+    if (pendingClick.current !== null) clearTimeout(pendingClick.current);
+    pendingClick.current = null;
+  }, []);
+  /** A card press changes the selection at once; the click that follows cycles from the one before it. */
+  const notePress = useCallback((sel: readonly string[], multi: boolean) => {
+    pressRef.current = { sel: [...sel], multi };
+  }, []);
+  const clickSelect = useCallback((hitId: string | null, x: number, y: number) => {
+    cancelPendingClick();
+    if (o.current.readOnly) return;
+    const press = hitId ? pressRef.current : null;
+    pressRef.current = null;
+    // A click with Shift, Ctrl or Cmd toggled its card at the press.
+    if (press?.multi) return;
+    const before = press?.sel ?? o.current.selected;
+    // Later, so that a double click (which opens the card) does not also select it.
+    pendingClick.current = setTimeout(() => {
+      pendingClick.current = null;
+      const p = o.current;
+      const stack = hitStackAt(p.positionedRef.current, p.camera.toWorld(x, y));
+      const next = cycleSelection(stack.length ? stack : hitId ? [hitId] : [], before.length === 1 ? before[0] : null);
+      if (!next && !p.selected.length) return;
+      p.setSelected(next ? [next] : []);
+      const card = next ? p.positionedRef.current.find((c) => c.id === next && !c.stackOf) : null;
+      if (card) setAnnotate({ x, y: y + 12, target: objectTargetOf(card, p.roleNames) });
+    }, CLICK_SELECT_MS);
+  }, [cancelPendingClick, setAnnotate]);
+  useEffect(() => {
+    if (!opts.windowOpen) return;
+    cancelPendingClick();
+    setAnnotateState(null);
+  }, [opts.windowOpen, cancelPendingClick]);
+  useEffect(() => cancelPendingClick, [cancelPendingClick]);
+
   // ---- right click ----
   const onContextMenu = useCallback((ev: React.MouseEvent) => {
     if (isOnBoardControl(ev.target)) return;
@@ -259,12 +299,13 @@ export function useBoardMenus(opts: BoardMenusOptions) {
     if (!linkFrom) return;
     ev.preventDefault();
     ev.stopPropagation();
+    cancelPendingClick();
     const el = ev.target instanceof Element ? ev.target : null;
     const id = el?.closest('[data-board-object]')?.getAttribute('data-board-object') ?? el?.closest('[data-board-zone]')?.getAttribute('data-board-zone') ?? null;
     const from = linkFrom;
     setLinkFrom(null);
     if (id && id !== from.id) o.current.openLinkEditor({ from, to: { id, title: o.current.titleOf(id) }, x: ev.clientX, y: ev.clientY });
-  }, [linkFrom]);
+  }, [linkFrom, cancelPendingClick]);
   useEffect(() => {
     if (!linkFrom) return;
     const key = (e: KeyboardEvent) => {
@@ -325,7 +366,6 @@ export function useBoardMenus(opts: BoardMenusOptions) {
     setMarquee(null);
     const ids = marqueeSelection([m.a, m.b], [m.wa, m.wb], o.current.positionedRef.current, o.current.folderViewRef.current);
     o.current.setSelected(ids);
-    recentMarqueeRef.current = ids.length > 0;
     return true;
   }, []);
   useEffect(() => () => cancelArm(), []);
@@ -346,9 +386,18 @@ export function useBoardMenus(opts: BoardMenusOptions) {
       elementAt: (x, y) => document.elementFromPoint(x, y),
       primaryOpen: p.primary,
       openFolder: (path) => actions.openFolder(path),
-      cancel: () => undefined,
+      cancel: cancelPendingClick,
     });
-  }, [actions]);
+  }, [actions, cancelPendingClick]);
+
+  /** The pane's release after the marquee and the camera had theirs: a phone tap, else a click on empty board. */
+  const paneRelease = useCallback((ev: React.PointerEvent, panned: boolean) => {
+    if (touchTap(ev, panned)) return;
+    const p = o.current;
+    if (!panned && !p.dragging() && p.tool === 'select' && ev.button === 0 && isOnEmptyBoard(ev.target) && !(ev.target as Element | null)?.closest?.('[data-transform-handle]')) {
+      clickSelect(null, ev.clientX, ev.clientY);
+    }
+  }, [touchTap, clickSelect]);
 
   // ---- keys ----
   useEffect(() => {
@@ -402,7 +451,7 @@ export function useBoardMenus(opts: BoardMenusOptions) {
   );
 
   return {
-    armMarquee, moveMarquee, endMarquee, touchTap, onContextMenu, onClickCapture, openTagGroupMenu, setAnnotate, annotateSelection, undoAnnotation: keeper.undoAnnotation,
-    linkMode: !!linkFrom, overlay, recentMarqueeRef,
+    armMarquee, moveMarquee, endMarquee, paneRelease, clickSelect, notePress, cancelPendingClick, onContextMenu, onClickCapture, openTagGroupMenu, setAnnotate, annotateSelection, undoAnnotation: keeper.undoAnnotation,
+    linkMode: !!linkFrom, overlay,
   };
 }
