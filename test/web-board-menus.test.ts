@@ -40,6 +40,15 @@ async function settled(page: Page) {
   }, { timeout: 10_000, interval: 200 }).toBe(true);
 }
 
+/** A desk opened on the page, its cards shown and the camera at rest. */
+async function openDesk(name: string, files: Record<string, string | Buffer>, record: Record<string, unknown>, shown: string[], opts: { touch?: boolean } = {}) {
+  const d = await desk(name, files, record);
+  const { page, seen } = await open(d.pid, opts);
+  await ready(page, shown);
+  await settled(page);
+  return { d, page, seen };
+}
+
 async function selectAll(page: Page, ids: string[]) {
   await page.keyboard.down('Shift');
   for (const id of ids) {
@@ -63,10 +72,7 @@ const bindingPatches = (seen: SeenRequest[]) => boardPatches(seen).filter((p) =>
 
 describe('the right-click menu', () => {
   it('offers the batch verbs for three selected cards, asks before deleting them, and says plainly what is not built yet', async () => {
-    const d = await desk('batch', threeFiles(), { objects: three });
-    const { page, seen } = await open(d.pid);
-    await ready(page, ['a.png', 'b.png', 'c.png']);
-    await settled(page);
+    const { d, page, seen } = await openDesk('batch', threeFiles(), { objects: three }, ['a.png', 'b.png', 'c.png']);
     await selectAll(page, ['a.png', 'b.png', 'c.png']);
 
     await rightClick(page, await centre(page, 'b.png'));
@@ -87,10 +93,7 @@ describe('the right-click menu', () => {
   });
 
   it('gives one card its own menu while others are selected, empty board the desktop menu, and closes on Escape', async () => {
-    const d = await desk('single', { ...threeFiles(), 'd.png': board.png }, { objects: { ...three, 'd.png': { x: 200, y: 500 } } });
-    const { page } = await open(d.pid);
-    await ready(page, ['a.png', 'd.png']);
-    await settled(page);
+    const { page } = await openDesk('single', { ...threeFiles(), 'd.png': board.png }, { objects: { ...three, 'd.png': { x: 200, y: 500 } } }, ['a.png', 'd.png']);
     await selectAll(page, ['a.png', 'b.png']);
 
     const at = await centre(page, 'd.png');
@@ -157,10 +160,7 @@ describe('the tag chip menu', () => {
 
 describe('clicks on a stack', () => {
   it('cycle through the cards under the point, top first, opening the annotate popover a little below the click', async () => {
-    const d = await desk('stack', threeFiles(), { objects: { 'a.png': { x: 200, y: 200, z: 5 }, 'b.png': { x: 260, y: 240, z: 3 }, 'c.png': { x: 300, y: 260, z: 3 } } });
-    const { page } = await open(d.pid);
-    await ready(page, ['a.png', 'b.png', 'c.png']);
-    await settled(page);
+    const { page } = await openDesk('stack', threeFiles(), { objects: { 'a.png': { x: 200, y: 200, z: 5 }, 'b.png': { x: 260, y: 240, z: 3 }, 'c.png': { x: 300, y: 260, z: 3 } } }, ['a.png', 'b.png', 'c.png']);
     const at = await screenOf(page, 350, 300);
     const picks: string[][] = [];
     for (let i = 0; i < 4; i++) {
@@ -233,10 +233,7 @@ describe('the marquee', () => {
 
 describe('link mode', () => {
   it('draws a line from the menu to the next card clicked, and Escape or the source itself ends it', async () => {
-    const d = await desk('link', threeFiles(), { objects: three });
-    const { page, seen } = await open(d.pid);
-    await ready(page, ['a.png', 'b.png', 'c.png']);
-    await settled(page);
+    const { d, page, seen } = await openDesk('link', threeFiles(), { objects: three }, ['a.png', 'b.png', 'c.png']);
 
     const start = async () => {
       await rightClick(page, await centre(page, 'a.png'));
@@ -315,10 +312,7 @@ describe('keys', () => {
 
 describe('the annotate popover', () => {
   it('queues one note on three cards as a blue note with three lines, and 撤销 takes both away', async () => {
-    const d = await desk('annotate', threeFiles(), { objects: three });
-    const { page, seen } = await open(d.pid);
-    await ready(page, ['a.png', 'b.png', 'c.png']);
-    await settled(page);
+    const { d, page, seen } = await openDesk('annotate', threeFiles(), { objects: three }, ['a.png', 'b.png', 'c.png']);
     await selectAll(page, ['a.png', 'b.png', 'c.png']);
     await rightClick(page, await centre(page, 'c.png'));
     await item(page, 'ask').click();
@@ -352,10 +346,7 @@ describe('the annotate popover', () => {
   });
 
   it('follows its card when the board zooms', async () => {
-    const d = await desk('follow', threeFiles(), { objects: three });
-    const { page } = await open(d.pid);
-    await ready(page, ['a.png']);
-    await settled(page);
+    const { page } = await openDesk('follow', threeFiles(), { objects: three }, ['a.png']);
     const a = await centre(page, 'a.png');
     await rightClick(page, a);
     await item(page, 'ask').click();
@@ -382,10 +373,7 @@ describe('the annotate popover', () => {
   });
 
   it('on the whole canvas keeps nothing: "留在画布" creates nothing and shows no toast', async () => {
-    const d = await desk('whole', threeFiles(), { objects: three });
-    const { page, seen } = await open(d.pid);
-    await ready(page, ['a.png']);
-    await settled(page);
+    const { page, seen } = await openDesk('whole', threeFiles(), { objects: three }, ['a.png']);
     await page.locator('[data-tool-btn="canvasNote"]').click();
     const pop = page.locator('[data-annotate-popover]');
     expect(await pop.locator('[data-annotate-heading]').textContent()).toBe('标注 · 画布「整块画布」');
@@ -399,10 +387,7 @@ describe('the annotate popover', () => {
 
 describe('on a phone', () => {
   it('opens a tapped card by its primary open and a tapped folder by its window', async () => {
-    const d = await desk('tap', { 'a.png': board.png, 'docs/x.txt': 'x' }, { objects: { 'a.png': { x: 20, y: 20 } }, zones: { docs: { x: 20, y: 300 } } });
-    const { page } = await open(d.pid, { touch: true });
-    await ready(page, ['a.png']);
-    await settled(page);
+    const { page } = await openDesk('tap', { 'a.png': board.png, 'docs/x.txt': 'x' }, { objects: { 'a.png': { x: 20, y: 20 } }, zones: { docs: { x: 20, y: 300 } } }, ['a.png'], { touch: true });
     const a = await centre(page, 'a.png');
     const [tab] = await Promise.all([page.context().waitForEvent('page'), page.touchscreen.tap(a.x, a.y)]);
     await poll(() => tab.url()).toContain('a.png');
