@@ -160,7 +160,13 @@ describe('the tag chip menu', () => {
 
 describe('clicks on a stack', () => {
   it('cycle through the cards under the point, top first, opening the annotate popover a little below the click', async () => {
-    const { page } = await openDesk('stack', threeFiles(), { objects: { 'a.png': { x: 200, y: 200, z: 5 }, 'b.png': { x: 260, y: 240, z: 3 }, 'c.png': { x: 300, y: 260, z: 3 } } }, ['a.png', 'b.png', 'c.png']);
+    const d = await desk('stack', threeFiles(), { objects: { 'a.png': { x: 200, y: 200, z: 5 }, 'b.png': { x: 260, y: 240, z: 3 }, 'c.png': { x: 300, y: 260, z: 3 } } });
+    // The listing puts newer files first: B before C, so of the two equal ones C is on top.
+    const now = Date.now() / 1000;
+    for (const [file, age] of [['b.png', 0], ['c.png', 60], ['a.png', 120]] as const) fs.utimesSync(`${d.dir}/${file}`, now - age, now - age);
+    const { page } = await open(d.pid);
+    await ready(page, ['a.png', 'b.png', 'c.png']);
+    await settled(page);
     const at = await screenOf(page, 350, 300);
     const picks: string[][] = [];
     for (let i = 0; i < 4; i++) {
