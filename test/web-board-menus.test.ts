@@ -339,7 +339,7 @@ describe('the annotate popover', () => {
     // Right of the three (c ends at 800 + 200), level with their tops.
     await poll(() => d.stored().objects[note]).toMatchObject({ kind: 'text', x: 1024, y: 200, data: { t: '三张的配色统一成暖红', color: 'blue' } });
     await page.locator(`[data-board-object="${note}"]`).waitFor();
-    expect(await page.locator('[data-board-object="c.png"]').getAttribute('data-note-count')).toBeNull();
+    await poll(() => page.locator('[data-note-count]').evaluateAll((els) => els.map((e) => e.closest('[data-board-object]')?.getAttribute('data-board-object')).sort())).toEqual(['a.png', 'b.png', 'c.png']);
     await poll(async () => (await (await fetch(`${board.url()}/api/projects/${d.pid}/pending-changes`)).json()).items?.length ?? -1).toBe(3);
 
     await page.locator('[data-toast-action]', { hasText: '撤销' }).click();
@@ -349,6 +349,7 @@ describe('the annotate popover', () => {
       return [Object.hasOwn(b.objects, note), Object.values(b.bindings ?? {}).filter((l) => (l as { from?: string }).from === note).length];
     }).toEqual([false, 0]);
     await poll(async () => (await (await fetch(`${board.url()}/api/projects/${d.pid}/pending-changes`)).json()).items?.length ?? -1).toBe(0);
+    expect(await page.locator('[data-note-count]').count()).toBe(0);
   });
 
   it('follows its card when the board zooms', async () => {
