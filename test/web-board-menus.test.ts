@@ -121,6 +121,26 @@ describe('the right-click menu', () => {
     await poll(() => page.locator('[data-context-menu]').count()).toBe(0);
   });
 
+  it('deletes a folder from its menu once confirmed', async () => {
+    const { d, page, seen } = await openDesk('folder', { 'a.png': board.png, 'old/x.txt': 'x' }, {
+      objects: { 'a.png': { x: 200, y: 200 } }, zones: { old: { x: 600, y: 200 } },
+    }, ['a.png']);
+    const zone = async (id: string) => {
+      const b = (await page.locator(`[data-board-zone="${id}"]`).boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    await rightClick(page, await zone('old'));
+    expect(await menuRows(page)).toEqual(['进入', '在里面新建文件夹', '标注给 agent [默认先攒着，一起发]', '连线到…', '重命名', '移动到…', '删除文件夹']);
+    await item(page, 'del').click();
+    const dialog = page.getByRole('dialog', { name: '删除文件夹' });
+    await expect(dialog.textContent()).resolves.toContain('删除「old」？文件夹里的全部内容会一起删掉，此操作不可撤销。对话记录不受影响。');
+    await dialog.getByRole('button', { name: '删除' }).click();
+    await poll(() => toasts(page)).toContain('文件夹已删除');
+    expect(seen.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`/api/projects/${d.pid}/folders/old`]);
+    expect(fs.existsSync(`${d.dir}/old`)).toBe(false);
+    await poll(() => page.locator('[data-board-zone="old"]').count()).toBe(0);
+  });
+
   // The board refuses tags with "&" or "#"; the address table in selection-menu.test.ts covers those.
   it('downloads the graph of the group under the pointer, named by its tag', async () => {
     const tag = '草图·一';
