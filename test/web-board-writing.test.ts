@@ -284,10 +284,10 @@ describe('click selection', () => {
     }
     expect(seen).toHaveLength(4);
     // A click on empty board clears the selection and its popover.
-    await poll(() => page.locator('[data-board-annotate]').count()).toBe(1);
+    await poll(() => page.locator('[data-annotate-popover]').count()).toBe(1);
     await page.mouse.click(at.x, pane.y + (340 + c.y) * c.z);
     await poll(selected).toEqual([]);
-    await poll(() => page.locator('[data-board-annotate]').count()).toBe(0);
+    await poll(() => page.locator('[data-annotate-popover]').count()).toBe(0);
   });
 });
 

@@ -117,8 +117,10 @@ describe('on the running server', () => {
     const decks = ['a.html', 'b.html', 'c.html'];
     const { page, seen } = await open(pid, decks);
     for (const file of decks) await page.locator(`[data-board-object="deck:${file}"]`).click({ modifiers: ['Shift'] });
-    await page.locator('[data-board-annotate] input[placeholder]').fill('三张的配色统一成暖红');
-    await page.locator('[data-board-annotate-send]').click();
+    await page.locator('[data-board-object="deck:c.html"]').click({ button: 'right' });
+    await page.locator('[data-context-menu] [data-menu-item="ask"]').click();
+    await page.locator('[data-annotate-popover] textarea').fill('三张的配色统一成暖红');
+    await page.locator('[data-annotate-queue]').click();
     await poll(() => toastTexts(page)).toEqual(['攒下了 3 条，从下面那条浮钮一起发']);
     await poll(async () => (await pending(pid)).map((i) => [i.kind, i.path, i.text])).toEqual(decks.map((file) => ['comment', file, '三张的配色统一成暖红']));
     const ids = (await pending(pid)).map((i) => i.id);

@@ -23,6 +23,9 @@ describe('process events', () => {
     expect(b.logs.p1![0]).toBe('line 50');
     expect(s.applyEvent({ type: 'process.changed', process: { id: 'x' } as ProcessRecord })).toBe(false);
     expect(s.applyEvent({ type: 'process.changed' })).toBe(false);
+    const before = useProcessesStore.getState().byProject;
+    expect(s.applyEvent({ type: 'process.started', process: rec('p9') })).toBe(true);
+    expect(useProcessesStore.getState().byProject).toBe(before);
   });
 
   it.each([

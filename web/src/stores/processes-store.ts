@@ -82,7 +82,8 @@ export const useProcessesStore = create<ProcessesState>()((set, get) => {
         put(pid, { list, logs: { ...b.logs, [rec.id]: kept } });
         return true;
       }
-      return false;
+      // Another kind of event about a known project's process is taken and changes nothing.
+      return true;
     },
 
     async fetchLog(pid, processId) {

@@ -27,7 +27,6 @@ import { BoardCard, CameraContext, canvasKeyframes, farLevelOf, type CardCallbac
 import { useBoardFilter } from './BoardFilter.tsx';
 import { LIVE_MIN_ZOOM } from './ArtifactFace.tsx';
 import { ReadingPager } from './ReadingPager.tsx';
-import { SelectionNote, type NoteTarget } from './SelectionNote.tsx';
 import { useBoardCamera, useCameraValue } from './use-board-camera.ts';
 import { useBoardData, useLineageToggle } from './use-board-data.ts';
 import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
@@ -50,11 +49,13 @@ import { ResizeHandles, TransformHandles } from './TransformHandles.tsx';
 import { useEdgeAutoPan } from './use-edge-auto-pan.ts';
 import { MoveToDialog, type MoveToRequest } from './MoveToDialog.tsx';
 import { registerBoardMoveActions } from '../../lib/board-moves.ts';
+import { useBoardMenus } from './use-board-menus.tsx';
+import type { BoardActions } from '../../lib/board-actions-port.ts';
 import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
 import { BoardSprites, type SpritesHandle } from './sprites/BoardSprites.tsx';
 import { exportCards, rollActions } from '../../lib/card-export.ts';
 import { applyDocxPick } from '../../lib/folder-picks.ts';
-import type { ViewerRecord } from '../../lib/object-actions.ts';
+import { deleteObject, type ViewerRecord } from '../../lib/object-actions.ts';
 import { ImageDetail } from './ImageDetail.tsx';
 import { NoteViewer } from './NoteViewer.tsx';
 import { RollCards } from './RollCards.tsx';
@@ -64,9 +65,7 @@ import { activeDrawTool, useBoardToolStore } from '../../stores/board-tool-store
 import { grownHeights, settleCardsOf, settleGrown, settleItemsOf } from '../../lib/canvas-settle.ts';
 import { useBoardTextEditing } from './use-board-text-editing.ts';
 import { useDrawTool } from './use-draw-tool.ts';
-import { useClickSelect } from './use-click-select.ts';
 import { StrokePreview, TextEntry } from './WritingLayer.tsx';
-import { EmptySpotMenuStandIn } from './writing-stand-ins.tsx';
 import { ProjectPanelModal, type ProjectPanel } from './ProjectPanelModal.tsx';
 
 export interface BoardProps {
@@ -155,7 +154,6 @@ export default function Board(props: BoardProps) {
   const [hoverLine, setHoverLine] = useState<string | null>(null);
   const [hoverCard, setHoverCard] = useState<string | null>(null);
   const [editor, setEditor] = useState<(LinkEditRequest & { x: number; y: number; kind?: string; label?: string; material?: string }) | null>(null);
-  const [noteFor, setNoteFor] = useState<{ ids: string[]; x?: number; y?: number } | null>(null);
   const [added, setAdded] = useState<ReadonlySet<string>>(new Set());
   const [renamingId, setRenamingId] = useState<string | null>(null);
   // A name editor may report twice (Enter, then the blur of its going): only the first one counts.
@@ -472,14 +470,6 @@ export default function Board(props: BoardProps) {
     onCreateScribble: writing.handleCreateScribble,
   });
   const [panel, setPanel] = useState<ProjectPanel | null>(null);
-  // The selection before the press, so that repeated clicks on one spot walk down the stack.
-  const pressSelRef = useRef<readonly string[]>([]);
-  const clickSel = useClickSelect({
-    toWorld, positionedRef: writeCardsRef, selection: () => pressSelRef.current, setSelected,
-    openPopover: (at) => setNoteFor(at ? { ids: [at.id], x: at.x, y: at.y } : null),
-    roleNames: data.roleNames, windowOpen: !!props.deckOpen || !!props.openWindowId,
-  });
-  const [spotMenu, setSpotMenu] = useState<{ x: number; y: number; world: { x: number; y: number } } | null>(null);
 
   // ---- actions ----
   const objectActions = useObjectActions({
@@ -488,7 +478,6 @@ export default function Board(props: BoardProps) {
   });
   const rolls = useMemo(() => rollActions(projectId, data.setRolls), [projectId, data.setRolls]);
   const primary = useCallback((o: CanvasObject) => {
-    clickSel.cancelPendingClick();
     if (isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id)) return;
     if (primaryActionOf(o) === 'editText') {
       if (!readOnly) void writing.openTextEditor(o);
@@ -500,7 +489,7 @@ export default function Board(props: BoardProps) {
   const cardAction = useCallback((o: CanvasObject, action: string, at?: { x: number; y: number }) => {
     if (action === 'add') objectActions.handleAdd(o);
     else if (action === 'expand') data.patchLayout(o.id, expandedImageSize(o));
-    else if (action === 'annotate') setNoteFor({ ids: [o.id], x: at?.x, y: at?.y });
+    else if (action === 'annotate') menus.setAnnotate({ x: at?.x ?? Math.round(window.innerWidth / 2 - 160), y: at?.y ?? Math.round(window.innerHeight - 320), target: objectTargetOf(o, data.roleNames) });
     else if (action === 'export') void exportCards(projectId, o, toast);
     else if (action === 'open') objectActions.openFile(o);
     else if (action === 'read') void objectActions.openViewer(o);
@@ -632,8 +621,8 @@ export default function Board(props: BoardProps) {
     ev.stopPropagation();
     const multi = ev.shiftKey || ev.metaKey || ev.ctrlKey;
     const cur = selectedRef.current;
-    pressSelRef.current = cur;
     const nextSel = multi ? (cur.includes(o.id) ? cur.filter((x) => x !== o.id) : [...cur, o.id]) : cur.includes(o.id) ? cur : [o.id];
+    menus.notePress(cur, multi);
     setSelected(nextSel);
     // Raised at once; a plain click keeps the new stacking order too.
     data.patchLayout(o.id, { x: o.pos.x, y: o.pos.y, z: ++data.zMaxRef.current });
@@ -702,7 +691,7 @@ export default function Board(props: BoardProps) {
       if (!d.moved) {
         place(d, 0, 0, true);
         data.scheduleSave();
-        if (!(ev.shiftKey || ev.metaKey || ev.ctrlKey)) clickSel.clickSelect(d.id, ev.clientX, ev.clientY);
+        menus.clickSelect(d.id, ev.clientX, ev.clientY);
         return;
       }
       const { dx, dy } = deltaOf(d, ev.clientX, ev.clientY);
@@ -772,7 +761,10 @@ export default function Board(props: BoardProps) {
   const cb = useMemo<CardCallbacks>(() => ({
     onPointerDown: onCardDown,
     wasDrag: () => wasDragRef.current,
-    onPrimary: primary,
+    onPrimary: (o) => {
+      menus.cancelPendingClick();
+      primary(o);
+    },
     onAction: cardAction,
     onToggleStack: (o) => toggleStack(o.id, o.stackCount ?? 0),
     onMeasured: measured,
@@ -784,14 +776,13 @@ export default function Board(props: BoardProps) {
   // ---- pane pointer: pans on empty board, a click there clears the selection ----
   const paneDown = (ev: React.PointerEvent) => {
     camera.onPointerDown(ev);
-    if (isOnEmptyBoard(ev.target) && ev.button === 0) {
-      setSelected([]);
-      // A card's popover goes with its selection; the whole-canvas note stays.
-      setNoteFor((n) => (n && n.ids.length ? null : n));
-    }
+    if (isOnEmptyBoard(ev.target) && ev.button === 0) setSelected([]);
+    menus.armMarquee(ev);
   };
   const paneUp = (ev: React.PointerEvent) => {
-    camera.onPointerUp(ev);
+    if (menus.endMarquee()) return;
+    const panned = camera.onPointerUp(ev);
+    menus.paneRelease(ev, panned);
   };
 
   // Tool keys.
@@ -826,6 +817,26 @@ export default function Board(props: BoardProps) {
     if (readOnly) return;
     void projectFilesApi.patchBoard(projectId, { bindings }).catch(() => undefined);
   };
+  // The menus' verbs, each from the part of the canvas that does it.
+  const menuVerbs = useMemo<Partial<BoardActions>>(() => ({
+    openMoveDialog: (req) => setMoveTo(req),
+    rename: (id) => setRenamingId(id),
+    createFolderAt: (parent, at) => void movesRef.current?.createFolderAt(parent, at),
+    createNoteAt: (at) => void writing.createNoteAt(at),
+    openFolder: (path) => folders.openFolder(path),
+    deleteObject: async (o) => {
+      await deleteObject(projectId, o, { removeLayoutEntry: data.removeLayoutEntry, reload: data.reload, toast });
+    },
+    rollGroup: (tag) => void rolls.rollGroup(tag),
+  }), [writing.createNoteAt, folders.openFolder, projectId, data.removeLayoutEntry, data.reload, toast, rolls]);
+  const menus = useBoardMenus({
+    actions: menuVerbs,
+    projectId, readOnly, camera, paneRef, tool, selected, setSelected, positionedRef, folderViewRef, rects, layoutRef: data.layoutRef, zMaxRef: data.zMaxRef,
+    patchLayout: data.patchLayout, removeLayoutEntry: data.removeLayoutEntry, setBindings: data.setBindings, reload: data.reload, roleNames: data.roleNames,
+    primary, addToContext: (o) => cardAction(o, 'add'), titleOf, onAnnotate: props.onAnnotate,
+    openLinkEditor: ({ from, to, x, y }) => setEditor({ mode: 'create', from, to, x, y }),
+    phone: deviceClass === 'phone', windowOpen: !!props.deckOpen, dragging: () => !!dragRef.current,
+  });
 
   // ---- reading mode on touch devices ----
   const touchLane = deviceClass === 'phone' || deviceClass === 'tablet';
@@ -878,9 +889,8 @@ export default function Board(props: BoardProps) {
 
   // ---- reports to the page ----
   const openCanvasNote = useCallback(() => {
-    const seatedSel = selected.filter((id) => rects.has(id));
-    setNoteFor({ ids: seatedSel, x: Math.round(window.innerWidth / 2 - 160), y: Math.round(window.innerHeight - 320) });
-  }, [selected, rects]);
+    menus.annotateSelection(Math.round(window.innerWidth / 2 - 160), Math.round(window.innerHeight - 320));
+  }, [menus.annotateSelection]);
   const groups = useMemo(() => canvasToolbarGroups({
     tool, setTool, drawMode, setDrawMode, scale: zoomPct / 100,
     zoomFit: () => ctl.zoomToFit(), zoomBy: (d) => ctl.zoomBy(d), zoomTo: (z) => ctl.zoomTo(z),
@@ -911,7 +921,7 @@ export default function Board(props: BoardProps) {
       goTo: folders.goTo,
       reload,
       openProjectPanel: (key) => setPanel(key),
-      undoAnnotation: () => undefined,
+      undoAnnotation: menus.undoAnnotation,
       toggleArchive: () => setShowArchive((v) => {
         writeStored(archiveKey(projectId), v ? '0' : '1');
         return !v;
@@ -947,7 +957,7 @@ export default function Board(props: BoardProps) {
           data-tool={tool}
           data-drawing=""
           onPointerDown={paneDown}
-          onPointerMove={(e) => camera.onPointerMove(e)}
+          onPointerMove={(e) => menus.moveMarquee(e) || camera.onPointerMove(e)}
           onPointerUp={paneUp}
           onPointerDownCapture={(e) => {
             if (draw.onPointerDown(e)) e.stopPropagation();
@@ -959,14 +969,11 @@ export default function Board(props: BoardProps) {
             if (draw.onPointerUp(e)) e.stopPropagation();
           }}
           onDoubleClick={(e) => draw.onDoubleClick(e)}
-          onContextMenu={(e) => {
-            if (readOnly || !isOnEmptyBoard(e.target)) return;
-            e.preventDefault();
-            setSpotMenu({ x: e.clientX, y: e.clientY, world: toWorld(e.clientX, e.clientY) });
-          }}
-          onPointerCancel={(e) => camera.onPointerUp(e)}
+          onPointerCancel={(e) => menus.endMarquee() || camera.onPointerUp(e)}
+          onContextMenu={menus.onContextMenu}
+          onClickCapture={menus.onClickCapture}
           style={{
-            position: 'absolute', inset: 0, touchAction: 'none', cursor: camera.panning ? 'grabbing' : 'default',
+            position: 'absolute', inset: 0, touchAction: 'none', cursor: menus.linkMode ? 'crosshair' : camera.panning ? 'grabbing' : 'default',
             backgroundImage: `radial-gradient(${boardPalette.grid} 1px, transparent 1px)`,
           }}
         >
@@ -976,7 +983,7 @@ export default function Board(props: BoardProps) {
               <BoardZone key={f.id} z={folders.index.folderCardOf(f.id, f)} projectId={projectId} fileVersions={props.fileVersions} scale={cull.z} selected={selectedSet.has(f.id)}
                 dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} noteCount={noteCounts[f.id] ?? 0} {...folders.zoneProps(f)}
                 renaming={renamingId === f.id} onRenameCommit={(name) => commitRename(f.id, name)} onRenameCancel={() => setRenamingId(null)}
-                onAnnotate={readOnly ? undefined : (at) => setNoteFor({ ids: [f.id], x: at.x, y: at.y })}
+                onAnnotate={readOnly ? undefined : (at) => menus.setAnnotate({ x: at.x, y: at.y, target: { kind: 'folder', id: f.id, path: f.id, title: f.title, typeLabel: '文件夹' } })}
                 gestureProps={{
                   onPointerDown: (e) => {
                     if (camera.isHandMode()) return;
@@ -1013,7 +1020,7 @@ export default function Board(props: BoardProps) {
               <ResizeHandles object={handleFor} size={cardSize(handleFor)} camScale={zoomPct / 100} toWorld={toWorld}
                 onResize={(size) => data.patchLayout(handleFor.id, { ...size, sized: 'user' })} />
             )) : null}
-            <TagChips positioned={positioned} layout={data.layout} onGrab={readOnly ? undefined : onTagGrab} />
+            <TagChips positioned={positioned} layout={data.layout} onGrab={readOnly ? undefined : onTagGrab} onMenu={menus.openTagGroupMenu} />
             <RollCards rolls={data.rolls} objects={data.layout} onUnroll={readOnly ? undefined : rolls.unrollGroup} />
             <BindingLayer
               lines={lines}
@@ -1053,7 +1060,6 @@ export default function Board(props: BoardProps) {
           <MoveToDialog x={moveTo.x} y={moveTo.y} folders={data.folders} current={moveTo.current} exclude={moveTo.exclude} count={moveTo.ids.length}
             onClose={() => setMoveTo(null)} onPick={(path) => void moves.moveManyTo(moveTo.ids, path)} />
         ) : null}
-        {spotMenu ? <EmptySpotMenuStandIn at={spotMenu} onClose={() => setSpotMenu(null)} onNote={() => void writing.createNoteAt(spotMenu.world)} /> : null}
         {panel ? <ProjectPanelModal panel={panel} projectId={projectId} onClose={() => setPanel(null)} reload={reload} /> : null}
         {editor ? (
           <LinkEditor
@@ -1083,24 +1089,7 @@ export default function Board(props: BoardProps) {
             } : undefined}
           />
         ) : null}
-        {!readOnly && (selected.length > 0 || noteFor) ? (
-          <SelectionNote
-            key={noteFor ? noteFor.ids.join('|') : selected.join('|')}
-            targets={(noteFor ? noteFor.ids : selected).flatMap((id): NoteTarget[] => {
-              const o = objectsById.get(id);
-              if (o) return [objectTargetOf(o, data.roleNames)];
-              const f = seating.folderView.find((z) => z.id === id);
-              return f ? [{ kind: 'folder', id, path: id, title: f.title, typeLabel: '文件夹' }] : [];
-            })}
-            wholeCanvas={!!noteFor && noteFor.ids.length === 0}
-            onClose={() => setNoteFor(null)}
-            onSubmit={(note) => {
-              props.onAnnotate({ ...note, note: noteFor ? noteFor.ids : selected });
-              setNoteFor(null);
-              setSelected([]);
-            }}
-          />
-        ) : null}
+        {menus.overlay}
         {viewer ? (
           <NoteViewer key={viewer.title} projectId={projectId} viewer={viewer} onClose={() => setViewer(null)}
             onSaved={(text) => {

@@ -1,6 +1,7 @@
 // The modal layer over the canvas for the note viewer, the image detail and the project panels:
 // a click on the backdrop closes it, clicks inside do not, and a pinned chat dock stays uncovered.
-import type { ReactNode } from 'react';
+// Only a click pressed on the backdrop too: the tap that opened the layer ends on it on a phone.
+import { useRef, type ReactNode } from 'react';
 import { withAlpha } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
 
@@ -9,23 +10,26 @@ const MARGIN = 40;
 export function BoardOverlay({ children, onClose }: { children: ReactNode; onClose(): void }) {
   const pinned = useUiStore((s) => s.chatDockPinned);
   const side = (s: 'left' | 'right') => MARGIN + (pinned?.side === s ? pinned.width : 0);
+  const pressedOnBackdrop = useRef(false);
+  const closeOn = (e: React.MouseEvent) => {
+    if (e.target === e.currentTarget && pressedOnBackdrop.current) onClose();
+  };
   return (
     <div
       data-board-overlay=""
       data-no-pan=""
-      onPointerDown={(e) => e.stopPropagation()}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
+      onPointerDownCapture={(e) => {
+        pressedOnBackdrop.current = e.target === e.currentTarget || e.target === e.currentTarget.firstElementChild;
       }}
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={closeOn}
       style={{
         position: 'absolute', inset: 0, zIndex: 600, background: withAlpha('#5a4632', 0.42),
         padding: `${MARGIN}px ${side('right')}px ${MARGIN}px ${side('left')}px`, transition: 'padding 200ms ease',
         display: 'flex', justifyContent: 'center', boxSizing: 'border-box',
       }}
     >
-      <div onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', width: '100%', minWidth: 0, animation: 'kzPopIn 260ms ease-out both' }}>
+      <div onClick={closeOn} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', width: '100%', minWidth: 0, animation: 'kzPopIn 260ms ease-out both' }}>
         {children}
       </div>
     </div>

@@ -28,7 +28,14 @@ it('closes and reloads from its button and its backdrop only', () => {
   act(() => document.querySelector<HTMLElement>('[data-project-panel]')!.click());
   expect(log).toEqual([]);
   act(() => document.querySelector<HTMLElement>('[data-panel-close]')!.click());
+  // A press and its click on the backdrop close it; a click whose press began elsewhere does not.
   act(() => document.querySelector<HTMLElement>('[data-board-overlay]')!.click());
+  expect(log).toEqual(['close', 'reload']);
+  const backdrop = document.querySelector<HTMLElement>('[data-board-overlay]')!;
+  act(() => {
+    backdrop.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true }));
+    backdrop.click();
+  });
   expect(log).toEqual(['close', 'reload', 'close', 'reload']);
   act(() => root!.unmount());
   root = null;

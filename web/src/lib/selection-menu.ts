@@ -1,0 +1,269 @@
+// What a right click on the board offers: the item list for a selection of several things, one
+// card, one folder, or empty space (on the desktop or inside a folder window), and where the menu
+// sits so that it never runs off the window.
+import { canAddToContext, isFileBacked, type CanvasObject, type Seat } from './card-kinds.ts';
+import { tagOf } from './card-drag.ts';
+
+export type MenuIcon =
+  | 'move' | 'add' | 'annotate' | 'delete' | 'open' | 'rename' | 'link' | 'selectGroup' | 'commit'
+  | 'export' | 'erase' | 'newFolder' | 'newNote' | 'ask' | 'roll';
+
+export interface MenuAction {
+  id: string;
+  icon: MenuIcon;
+  label: string;
+  hint?: string;
+  disabled?: boolean;
+  danger?: boolean;
+  onClick(): void;
+}
+export interface MenuDivider { divider: true }
+export type MenuEntry = MenuAction | MenuDivider;
+
+export const isDivider = (e: MenuEntry): e is MenuDivider => 'divider' in e;
+
+export interface AnnotateTarget {
+  kind: 'object' | 'folder' | 'multi' | 'canvas';
+  id: string;
+  path: string;
+  title: string;
+  typeLabel: string;
+  excerpt?: string;
+  chalk?: boolean;
+  by?: string;
+  byName?: string;
+}
+
+export interface AnnotateRequest { x: number; y: number; target: AnnotateTarget; targets?: AnnotateTarget[] }
+export interface MoveRequest { x: number; y: number; ids: string[]; current: string; exclude: string[] }
+export interface LinkSource { id: string; title: string }
+export type GraphFormat = 'svg' | 'mermaid' | 'json' | 'zip';
+
+export interface MenuContext {
+  mx: number;
+  my: number;
+  at: { x: number; y: number };
+  obj: CanvasObject | null;
+  zoneId: string | null;
+  winIn: string | null;
+  batch: boolean;
+  sel: readonly string[];
+  objs: readonly CanvasObject[];
+  zones: readonly string[];
+  /** The board record's seats, which carry the tags and drafts the agent set. */
+  seats?: Readonly<Record<string, Seat>>;
+}
+
+export interface MenuHandlers {
+  setMoveTo(req: MoveRequest): void;
+  setAnnotate(req: AnnotateRequest): void;
+  setLinkFrom(src: LinkSource): void;
+  setRenamingId(id: string): void;
+  handleAdd(o: CanvasObject): void;
+  handleDeleteNote(o: CanvasObject): unknown;
+  handleDeleteFolder(path: string, title: string, options?: { confirmed?: boolean }): unknown;
+  openObject(o: CanvasObject): void;
+  openFolder(path: string): void;
+  createFolderAt(parent: string, at: { x: number; y: number } | null): void;
+  createNoteAt(at: { x: number; y: number }): void;
+  onAskAgent(req: { at?: { x: number; y: number } }): void;
+  annotTargetOf(o: CanvasObject): AnnotateTarget;
+  titleOfId(id: string): string;
+  selectGroup(tag: string): void;
+  commitGroup(tag: string): void;
+  eraseGroup(tag: string): void;
+  exportGraph(format: GraphFormat, tag?: string): void;
+  confirm(req: { title: string; message: string; confirmLabel: string; danger: boolean }): Promise<boolean>;
+}
+
+export const GENERATED_FOLDER = 'assets/generated';
+const GENERATED_TITLE = '生成图';
+const LATER_HINT = '默认先攒着，一起发';
+const DIVIDER: MenuDivider = Object.freeze({ divider: true });
+
+const lastSegment = (path: string): string => path.split('/').filter(Boolean).pop() || path;
+const parentOf = (path: string): string => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
+const isStaging = (o: CanvasObject, seat: Seat | undefined = o.pos): boolean => !!(o.staging || seat?.staging || o.pos?.staging);
+
+export function folderTarget(path: string, title = lastSegment(path)): AnnotateTarget {
+  return { kind: 'folder', id: path, path, title, typeLabel: '文件夹' };
+}
+
+/** The delete of a batch runs one deletion after the other; a failed one has shown its own toast. */
+async function deleteBatch(objs: readonly CanvasObject[], zones: readonly string[], h: MenuHandlers): Promise<void> {
+  for (const o of objs) {
+    try {
+      await h.handleDeleteNote(o);
+    } catch {
+      // Reported by the deletion itself; the next one still runs.
+    }
+  }
+  for (const z of zones) {
+    try {
+      await h.handleDeleteFolder(z, lastSegment(z), { confirmed: true });
+    } catch {
+      // As above.
+    }
+  }
+}
+
+function batchMenu(c: MenuContext, h: MenuHandlers): MenuEntry[] {
+  const movable = c.objs.filter(isFileBacked).length + c.zones.length;
+  const addable = c.objs.filter(canAddToContext);
+  const k = c.sel.length;
+  return [
+    {
+      id: 'move', icon: 'move', label: '移动到…', hint: `${movable} 件`, disabled: movable === 0,
+      onClick: () => h.setMoveTo({ x: c.mx, y: c.my, ids: [...c.objs.filter(isFileBacked).map((o) => o.id), ...c.zones], current: '', exclude: [...c.zones] }),
+    },
+    { id: 'add', icon: 'add', label: '加入上下文', hint: `${addable.length} 件`, disabled: addable.length === 0, onClick: () => addable.forEach((o) => h.handleAdd(o)) },
+    {
+      id: 'ask', icon: 'annotate', label: '标注给 agent', hint: LATER_HINT,
+      onClick: () => h.setAnnotate({
+        x: c.mx, y: c.my,
+        target: { kind: 'multi', id: c.sel[0] ?? '', path: '', title: `${k} 件`, typeLabel: '选中' },
+        targets: [...c.objs.map((o) => h.annotTargetOf(o)), ...c.zones.map((z) => folderTarget(z))],
+      }),
+    },
+    DIVIDER,
+    {
+      id: 'del', icon: 'delete', label: '删除', hint: `${k} 件`, danger: true,
+      onClick: () => {
+        void h.confirm({ title: '删除选中的内容', message: `删掉这 ${k} 件？`, confirmLabel: '删除', danger: true }).then((ok) => {
+          if (ok) return deleteBatch(c.objs, c.zones, h);
+        });
+      },
+    },
+  ];
+}
+
+function objectMenu(o: CanvasObject, c: MenuContext, h: MenuHandlers): MenuEntry[] {
+  const file = isFileBacked(o);
+  const out: MenuEntry[] = [{ id: 'open', icon: 'open', label: '打开', onClick: () => h.openObject(o) }];
+  if (file) out.push({ id: 'rename', icon: 'rename', label: '重命名', onClick: () => h.setRenamingId(o.id) });
+  if (canAddToContext(o)) out.push({ id: 'add', icon: 'add', label: '加入上下文', onClick: () => h.handleAdd(o) });
+  if (file) {
+    out.push({ id: 'move', icon: 'move', label: '移动到…', onClick: () => h.setMoveTo({ x: c.mx, y: c.my, ids: [o.id], current: o.zoneId ?? c.winIn ?? '', exclude: [] }) });
+  }
+  out.push({ id: 'link', icon: 'link', label: '连线到…', onClick: () => h.setLinkFrom({ id: o.id, title: h.titleOfId(o.id) }) });
+  const seat = c.seats?.[o.id] ?? o.pos;
+  const tag = tagOf(o, seat);
+  if (tag) {
+    out.push(DIVIDER, { id: 'grp-sel', icon: 'selectGroup', label: `选中整组 #${tag}`, onClick: () => h.selectGroup(tag) });
+    if (isStaging(o, seat)) out.push({ id: 'grp-commit', icon: 'commit', label: '落定这组草稿', hint: '半透明 → 实', onClick: () => h.commitGroup(tag) });
+    out.push(
+      { id: 'grp-export', icon: 'export', label: '导出这组（SVG）', onClick: () => h.exportGraph('svg', tag) },
+      { id: 'grp-export-zip', icon: 'export', label: '导出这组 + 产物（zip）', onClick: () => h.exportGraph('zip', tag) },
+      { id: 'grp-erase', icon: 'erase', label: `擦掉整组 #${tag}`, hint: '黑板擦', danger: true, onClick: () => h.eraseGroup(tag) },
+    );
+  }
+  out.push({ id: 'ask', icon: 'annotate', label: '标注给 agent', hint: LATER_HINT, onClick: () => h.setAnnotate({ x: c.mx, y: c.my, target: h.annotTargetOf(o) }) });
+  if (file || o.native) out.push(DIVIDER, { id: 'del', icon: 'delete', label: '删除', danger: true, onClick: () => void h.handleDeleteNote(o) });
+  return out;
+}
+
+function folderMenu(path: string, c: MenuContext, h: MenuHandlers): MenuEntry[] {
+  const generated = path === GENERATED_FOLDER;
+  const title = generated ? GENERATED_TITLE : lastSegment(path);
+  const out: MenuEntry[] = [{ id: 'enter', icon: 'open', label: '进入', onClick: () => h.openFolder(path) }];
+  if (!generated) out.push({ id: 'new-folder', icon: 'newFolder', label: '在里面新建文件夹', onClick: () => h.createFolderAt(path, null) });
+  out.push(
+    { id: 'ask', icon: 'annotate', label: '标注给 agent', hint: LATER_HINT, onClick: () => h.setAnnotate({ x: c.mx, y: c.my, target: folderTarget(path, title) }) },
+    { id: 'link', icon: 'link', label: '连线到…', onClick: () => h.setLinkFrom({ id: path, title: h.titleOfId(path) }) },
+  );
+  if (!generated) {
+    out.push(
+      { id: 'rename', icon: 'rename', label: '重命名', onClick: () => h.setRenamingId(path) },
+      { id: 'move', icon: 'move', label: '移动到…', onClick: () => h.setMoveTo({ x: c.mx, y: c.my, ids: [path], current: parentOf(path), exclude: [path] }) },
+      DIVIDER,
+      { id: 'del', icon: 'delete', label: '删除文件夹', danger: true, onClick: () => void h.handleDeleteFolder(path, lastSegment(path)) },
+    );
+  }
+  return out;
+}
+
+function emptyMenu(c: MenuContext, h: MenuHandlers): MenuEntry[] {
+  if (c.winIn === GENERATED_FOLDER) return [];
+  if (c.winIn !== null) return [{ id: 'new-folder', icon: 'newFolder', label: '新建文件夹', onClick: () => h.createFolderAt(c.winIn!, null) }];
+  const graph = (id: string, label: string, format: GraphFormat, hint?: string): MenuAction => ({ id, icon: 'export', label, ...(hint ? { hint } : {}), onClick: () => h.exportGraph(format) });
+  return [
+    { id: 'new-folder', icon: 'newFolder', label: '新建文件夹', onClick: () => h.createFolderAt('', c.at) },
+    { id: 'new-note', icon: 'newNote', label: '新建便利贴', hint: 'agent 能看到', onClick: () => h.createNoteAt(c.at) },
+    DIVIDER,
+    { id: 'ask-here', icon: 'ask', label: '让 agent 在这儿做…', onClick: () => h.onAskAgent({ at: c.at }) },
+    DIVIDER,
+    graph('graph-svg', '导出连接图（SVG）', 'svg'),
+    graph('graph-mermaid', '导出连接图（Mermaid）', 'mermaid'),
+    graph('graph-json', '导出连接图（JSON）', 'json'),
+    graph('graph-zip', '导出连接图 + 产物（zip）', 'zip', '可离线打开'),
+  ];
+}
+
+export function buildSelectionMenu(c: MenuContext, h: MenuHandlers): MenuEntry[] {
+  if (c.batch) return batchMenu(c, h);
+  if (c.obj) return objectMenu(c.obj, c, h);
+  if (c.zoneId) return folderMenu(c.zoneId, c, h);
+  return emptyMenu(c, h);
+}
+
+export interface TagGroupHandlers {
+  selectGroup(tag: string): void;
+  commitGroup(tag: string): void;
+  exportGraph(format: GraphFormat, tag?: string): void;
+  rollGroup(tag: string): void;
+  eraseGroup(tag: string): void;
+  setAnnotate(req: AnnotateRequest): void;
+  annotTargetOf(o: CanvasObject): AnnotateTarget;
+}
+
+/** The menu of a group's "#tag" chip; empty when no seated card carries the tag. */
+export function buildTagGroupMenu(tag: string, members: readonly CanvasObject[], at: { x: number; y: number }, h: TagGroupHandlers, seats: Readonly<Record<string, Seat>> = {}): MenuEntry[] {
+  const first = members[0];
+  if (!first) return [];
+  // Role names are left out: a whole group is never one role's line.
+  const plain = (o: CanvasObject): AnnotateTarget => {
+    const { byName: _name, ...t } = h.annotTargetOf(o);
+    return t;
+  };
+  const out: MenuEntry[] = [
+    { id: 'grp-sel', icon: 'selectGroup', label: `选中整组 #${tag}`, onClick: () => h.selectGroup(tag) },
+    { id: 'grp-note', icon: 'annotate', label: '标注这组给 agent', hint: LATER_HINT, onClick: () => h.setAnnotate({ x: at.x, y: at.y, target: plain(first), targets: members.map(plain) }) },
+  ];
+  if (members.some((o) => isStaging(o, seats[o.id]))) out.push({ id: 'grp-commit', icon: 'commit', label: '落定这组草稿', onClick: () => h.commitGroup(tag) });
+  out.push(
+    { id: 'grp-export', icon: 'export', label: '导出这组（SVG）', onClick: () => h.exportGraph('svg', tag) },
+    { id: 'grp-export-zip', icon: 'export', label: '导出这组 + 产物（zip）', onClick: () => h.exportGraph('zip', tag) },
+    { id: 'grp-roll', icon: 'roll', label: `收卷整组 #${tag}`, hint: '收进一张卷卡，单击展开', onClick: () => h.rollGroup(tag) },
+    { id: 'grp-erase', icon: 'erase', label: `擦掉整组 #${tag}`, danger: true, onClick: () => h.eraseGroup(tag) },
+  );
+  return out;
+}
+
+export const MENU_WIDTH = 176;
+
+/** Where a popover of the given size sits: right and down from the point, flipped at a window edge. */
+export function popoverPlacement(x: number, y: number, w: number, h: number, win: { w: number; h: number }): { left?: number; right?: number; top?: number; bottom?: number } {
+  const out: { left?: number; right?: number; top?: number; bottom?: number } = {};
+  if (x + w + 8 > win.w) out.right = win.w - x;
+  else out.left = x;
+  if (y + h + 8 > win.h) out.bottom = win.h - y;
+  else out.top = y;
+  return out;
+}
+
+/** The corner a popover grows from: the one at its anchor point. */
+export function placementOrigin(p: { right?: number; bottom?: number }): string {
+  return `${p.right !== undefined ? '100%' : '0'} ${p.bottom !== undefined ? '100%' : '0'}`;
+}
+
+export function menuHeight(items: readonly MenuEntry[]): number {
+  const dividers = items.filter(isDivider).length;
+  return Math.max(1, items.length - dividers) * 30 + dividers * 9 + 8;
+}
+
+/** The graph download address; the tag is encoded, so a tag holding "&" or "#" still names its group. */
+export function graphDownloadUrl(projectId: string, format: GraphFormat, tag?: string): string {
+  const q = new URLSearchParams({ format, download: '1' });
+  if (tag) q.set('tag', tag);
+  return `/api/projects/${encodeURIComponent(projectId)}/board/graph?${q.toString()}`;
+}
