@@ -61,3 +61,63 @@ function hit(a: GridRect, b: GridRect): boolean {
 }
 
 export const grow = (b: GridRect, m: number): GridRect => ({ x: b.x - m, y: b.y - m, w: b.w + 2 * m, h: b.h + 2 * m });
+
+/** How far, in screen pixels, the mounted area reaches past the margin, so small camera moves keep it. */
+export const CULL_SLACK = 256;
+
+export interface CullView {
+  /** The camera: world offset and zoom. */
+  x: number;
+  y: number;
+  z: number;
+}
+
+const inside = (a: GridRect, b: GridRect): boolean => a.x >= b.x && a.y >= b.y && a.x + a.w <= b.x + b.w && a.y + a.h <= b.y + b.h;
+
+/**
+ * The part of the world the canvas mounts, with hysteresis: the view grown by the margin and the
+ * slack, kept while the view grown by the margin alone stays inside it and the zoom stays within
+ * half an octave, so a pan re-culls once per slack's width instead of on every step.
+ */
+export class CullWindow {
+  box: GridRect | null = null;
+  z = 1;
+  /** Counts the windows taken, so that callers can key on it. */
+  version = 0;
+
+  /** True when the window moved. */
+  update(cam: CullView, vp: { w: number; h: number }): boolean {
+    if (!(vp.w > 0) || !(vp.h > 0)) return false;
+    const view = { x: -cam.x, y: -cam.y, w: vp.w / cam.z, h: vp.h / cam.z };
+    const need = grow(view, CULL_MARGIN / cam.z);
+    if (this.box && inside(need, this.box) && Math.abs(Math.log2(cam.z / this.z)) < 0.5) return false;
+    this.box = grow(view, (CULL_MARGIN + CULL_SLACK) / cam.z);
+    this.z = cam.z;
+    this.version++;
+    return true;
+  }
+}
+
+/**
+ * Which of the wanted ids to mount now: those already mounted, the forced ones and the ones meeting
+ * the view at once; the rest nearest the view first, at most `budget` more, so that a zoom out that
+ * brings a thousand cards into the margin spreads their mounting over several frames. `unseen`
+ * lists the new ones mounted outside the view.
+ */
+export function mountBatch<T extends GridRect & { id: string }>(
+  wanted: readonly T[], mountedBefore: ReadonlySet<string>, view: GridRect, budget: number, forced: ReadonlySet<string> = new Set(),
+): { ids: Set<string>; pending: number; unseen: string[] } {
+  const ids = new Set<string>();
+  const later: T[] = [];
+  for (const r of wanted) {
+    if (mountedBefore.has(r.id) || forced.has(r.id) || hit(r, view)) ids.add(r.id);
+    else later.push(r);
+  }
+  const cx = view.x + view.w / 2;
+  const cy = view.y + view.h / 2;
+  const gap = (r: T) => Math.max(Math.abs(r.x + r.w / 2 - cx) - r.w / 2, Math.abs(r.y + r.h / 2 - cy) - r.h / 2);
+  if (later.length > budget) later.sort((a, b) => gap(a) - gap(b));
+  const unseen = later.slice(0, budget).map((r) => r.id);
+  for (const id of unseen) ids.add(id);
+  return { ids, pending: Math.max(0, later.length - budget), unseen };
+}

@@ -12,7 +12,7 @@ import { buildBoardObjects, isArchiveId, matchesBoardFilter, objectTargetOf } fr
 import type { BoardFocusRequest, BoardHandle, BoardUiState } from '../../lib/board-port.ts';
 import { viewRect, type Camera } from '../../lib/camera-math.ts';
 import { cardFaceOf, cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/card-kinds.ts';
-import { CULL_MARGIN, RectGrid, grow } from '../../lib/cull-index.ts';
+import { CullWindow, RectGrid, mountBatch } from '../../lib/cull-index.ts';
 import { computeDesktopSeating, folderSlot, applySizeFixes, type Bindings, type IdRect } from '../../lib/desktop-seating.ts';
 import { splitFolderLayers } from '../../lib/folder-layers.ts';
 import { eyeViewParams, type EyeObject } from '../../lib/eye-view.ts';
@@ -20,6 +20,7 @@ import { drawLine, isDrawnLine, linkEdit, type DrawnLine, type LinkEditRequest }
 import { canvasToolbarGroups, readingRows, type CanvasTool, type DrawMode, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { boardPalette, paperPalette, coarsePointerQuery, useMediaQuery } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';
+import { timed } from '../../lib/perf-marks.ts';
 import { translate } from '../../lib/i18n.ts';
 import { readStored, useUiStore, writeStored } from '../../stores/ui-store.ts';
 import { BindingLayer, LinkEditor } from './BindingLayer.tsx';
@@ -76,21 +77,9 @@ function shallowSame(a: Record<string, unknown> | undefined, b: Record<string, u
 const isEyeMode = (): boolean => eyeViewParams() !== null;
 const NOTHING_OCCUPIED: readonly never[] = Object.freeze([]);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** The part of the world the canvas mounts: the view grown by the margin, snapped so that small camera moves keep it. */
-function cullKeyOf(cam: Camera, vp: { w: number; h: number }, coarse: boolean): string {
-  if (!(vp.w > 0)) return 'none';
-  const octave = Math.round(Math.log2(cam.z) * 2);
-  const step = 256 / 2 ** (octave / 2);
-  const v = viewRect(cam, vp);
-  const m = CULL_MARGIN / cam.z;
-  const x0 = Math.floor((v.x - m) / step);
-  const y0 = Math.floor((v.y - m) / step);
-  const x1 = Math.ceil((v.x + v.w + m) / step);
-  const y1 = Math.ceil((v.y + v.h + m) / step);
-  const zKey = coarse ? Math.round(cam.z * 40) : octave;
-  return `${zKey}|${step}|${x0}|${y0}|${x1}|${y1}|${cam.z >= LIVE_MIN_ZOOM ? 1 : 0}`;
-}
+const WHOLE_WORLD = { x: -1e9, y: -1e9, w: 2e9, h: 2e9 };
+/** Cards mounted per frame beyond those in view, while the mounted area fills. */
+const MOUNT_BATCH = 40;
 
 function expandedImageSize(o: CanvasObject): Record<string, unknown> {
   if (isUserSizedImage(o)) return { w: KIND_SIZES.image.w, h: KIND_SIZES.image.h, sized: null };
@@ -157,7 +146,7 @@ export default function Board(props: BoardProps) {
   }, [projectId]);
 
   // ---- visible objects and folders ----
-  const built = useMemo(() => buildBoardObjects(data.tasks, data.artifacts, data.layout, data.browse, data.repo), [data.tasks, data.artifacts, data.layout, data.browse, data.repo]);
+  const built = useMemo(() => timed('kz:build', () => buildBoardObjects(data.tasks, data.artifacts, data.layout, data.browse, data.repo)), [data.tasks, data.artifacts, data.layout, data.browse, data.repo]);
   const visible = useMemo(() => built.filter((o) => {
     if (!matchesBoardFilter(o, filter)) return false;
     if (!showArchive && isArchiveId(o.id)) return false;
@@ -201,9 +190,9 @@ export default function Board(props: BoardProps) {
     return out;
   }, [zonesEff, data.tasks]);
 
-  const seating = useMemo(() => computeDesktopSeating({
+  const seating = useMemo(() => timed('kz:seat', () => computeDesktopSeating({
     objects: rootObjects, folders: rootFolders, layout: data.layout, bindings: data.bindings, openStacks, shelf: data.shelf,
-  }), [rootObjects, rootFolders, data.layout, data.bindings, openStacks, data.shelf]);
+  })), [rootObjects, rootFolders, data.layout, data.bindings, openStacks, data.shelf]);
 
   // Cards that did not change keep their identity, so a seat change elsewhere re-draws only its own card.
   const stableRef = useRef(new Map<string, CanvasObject>());
@@ -260,7 +249,7 @@ export default function Board(props: BoardProps) {
     for (const o of seating.positioned) map.set(o.id, { id: o.id, x: o.pos!.x, y: o.pos!.y, ...cardSize(o) });
     return map;
   }, [seating]);
-  const grid = useMemo(() => new RectGrid([...rects.values()]), [rects]);
+  const grid = useMemo(() => timed('kz:grid', () => new RectGrid([...rects.values()])), [rects]);
   const contentBox = useMemo(() => {
     if (!rects.size) return DEFAULT_BOX;
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
@@ -304,13 +293,16 @@ export default function Board(props: BoardProps) {
     return ctl.subscribe(apply);
   }, [ctl]);
 
-  const cullKey = useCameraValue(ctl, (c) => cullKeyOf(c, ctl.viewport, coarse));
+  // The mounted area follows the camera with hysteresis; the live and far levels are values of their own.
+  const cullWin = useRef(new CullWindow());
+  const cullVersion = useCameraValue(ctl, (c) => {
+    cullWin.current.update(c, ctl.viewport);
+    return cullWin.current.version;
+  });
   const zoomPct = useCameraValue(ctl, (c) => Math.round(c.z * 100));
-  const cull = useMemo(() => {
-    const c = ctl.cam;
-    const view = vp.w > 0 ? grow(viewRect(c, vp), CULL_MARGIN / c.z + 256 / c.z) : { x: -1e9, y: -1e9, w: 2e9, h: 2e9 };
-    return { box: view, z: c.z };
-  }, [cullKey, vp.w, vp.h]);
+  const liveZoom = useCameraValue(ctl, (c) => c.z >= LIVE_MIN_ZOOM);
+  const farZoom = useCameraValue(ctl, (c) => (coarse ? Math.round(c.z * 40) / 40 : 1));
+  const cull = useMemo(() => ({ box: cullWin.current.box ?? WHOLE_WORLD }), [cullVersion, vp.w, vp.h]);
 
   const dragRef = useRef<{
     id: string; o: CanvasObject; pid: number; pointerType: string; sx: number; sy: number; ox: number; oy: number; moved: boolean;
@@ -321,19 +313,40 @@ export default function Board(props: BoardProps) {
   } | null>(null);
   const wasDragRef = useRef(false);
   const selectedSet = useMemo(() => new Set(selected), [selected]);
+  // Cards entering the mounted area arrive a batch per frame, those in view at once.
+  const mountedIdsRef = useRef<Set<string>>(new Set());
+  const quietRef = useRef<Set<string>>(new Set());
+  const [mountTick, setMountTick] = useState(0);
   const mounted = useMemo(() => {
-    const hit = new Set(grid.query(cull.box).map((r) => r.id));
-    for (const id of selected) hit.add(id);
-    if (dragRef.current) hit.add(dragRef.current.id);
+    const wanted = grid.query(cull.box);
+    const forced = new Set(selected);
+    if (dragRef.current) forced.add(dragRef.current.id);
+    for (const id of forced) {
+      const r = rects.get(id);
+      if (r && !wanted.includes(r)) wanted.push(r);
+    }
+    const view = vp.w > 0 ? viewRect(ctl.cam, vp) : cull.box;
+    const { ids, pending, unseen } = mountBatch(wanted, mountedIdsRef.current, view, MOUNT_BATCH, forced);
+    mountedIdsRef.current = ids;
+    // Cards mounted outside the view skip the pop-in nobody would see: each animating card is a layer of its own.
+    const quiet = quietRef.current;
+    for (const id of quiet) if (!ids.has(id)) quiet.delete(id);
+    for (const id of unseen) quiet.add(id);
     return {
-      cards: positioned.filter((o) => hit.has(o.id)),
-      folders: seating.folderView.filter((f) => hit.has(f.id)),
+      cards: positioned.filter((o) => ids.has(o.id)),
+      folders: seating.folderView.filter((f) => ids.has(f.id)),
+      pending,
     };
-  }, [grid, cull, seating, positioned, selected]);
+  }, [grid, cull, seating, positioned, selected, mountTick]);
+  useEffect(() => {
+    if (!mounted.pending) return;
+    const id = requestAnimationFrame(() => setMountTick((t) => t + 1));
+    return () => cancelAnimationFrame(id);
+  }, [mounted]);
 
   // Lines: only those whose ends meet the mounted area; routes are remembered per end rectangles.
   const lineCache = useRef(new Map<string, { key: string; line: DrawnLine | null }>());
-  const lines = useMemo(() => {
+  const lines = useMemo(() => timed('kz:route', () => {
     const out: DrawnLine[] = [];
     const near = (a: IdRect | { x: number; y: number; w: number; h: number }, b: { x: number; y: number; w: number; h: number }) => {
       const x0 = Math.min(a.x, b.x) - 316;
@@ -358,7 +371,7 @@ export default function Board(props: BoardProps) {
       if (hit.line) out.push(hit.line);
     }
     return out;
-  }, [data.bindings, rects, grid, cull]);
+  }), [data.bindings, rects, grid, cull]);
 
   // ---- actions ----
   const openFile = (o: CanvasObject) => window.open(projectFilesApi.artifactFileUrl(projectId, str(o.path) || o.id), '_blank', 'noopener');
@@ -733,8 +746,7 @@ export default function Board(props: BoardProps) {
     props.apiRef.current = null;
   }, []);
 
-  const far = (o: CanvasObject) => (coarse ? farLevelOf(cardSize(o).w * cull.z) : 'full');
-  const liveZoom = cull.z >= LIVE_MIN_ZOOM;
+  const far = (o: CanvasObject) => (coarse ? farLevelOf(cardSize(o).w * farZoom) : 'full');
   const noteCounts = props.noteCounts ?? {};
   const objectsById = useMemo(() => new Map(seating.positioned.map((o) => [o.id, o])), [seating]);
 
@@ -772,6 +784,7 @@ export default function Board(props: BoardProps) {
                 projectId={projectId}
                 fileVersions={props.fileVersions}
                 far={far(o)}
+                popIn={!quietRef.current.has(o.id)}
                 liveZoom={liveZoom}
                 selected={selectedSet.has(o.id) && !(o.native && selected.length === 1)}
                 added={added.has(o.id)}
