@@ -80,6 +80,8 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const WHOLE_WORLD = { x: -1e9, y: -1e9, w: 2e9, h: 2e9 };
 /** Cards mounted per frame beyond those in view, while the mounted area fills. */
 const MOUNT_BATCH = 40;
+/** Measured sizes wait this long, and for the camera to rest as long. */
+const MEASURE_SETTLE_MS = 400;
 
 function expandedImageSize(o: CanvasObject): Record<string, unknown> {
   if (isUserSizedImage(o)) return { w: KIND_SIZES.image.w, h: KIND_SIZES.image.h, sized: null };
@@ -574,8 +576,9 @@ export default function Board(props: BoardProps) {
     };
   }, [ctl, data.patchLayout, data.scheduleSave, moves.moveEntry, moves.groupInto]);
 
-  // Measured sizes arrive card by card; they go into the layout together, at most every 400 ms, so
-  // that cards mounting during a zoom do not re-seat the whole desk on every frame.
+  // Measured sizes arrive card by card; they go into the layout together, at most every 400 ms and
+  // only once the camera has rested that long, so that cards mounting during a pan or zoom do not
+  // re-seat the whole desk while it moves. The cards themselves already show their laid-out size.
   const measuredQueue = useRef(new Map<string, { w?: number; h?: number }>());
   const measuredFrame = useRef<ReturnType<typeof setTimeout> | null>(null);
   const measured = useCallback((id: string, s: { w?: number; h?: number }) => {
@@ -584,7 +587,11 @@ export default function Board(props: BoardProps) {
     if (!e || !Number.isFinite(e.x)) return false;
     measuredQueue.current.set(id, { ...measuredQueue.current.get(id), ...s });
     if (measuredFrame.current === null) {
-      measuredFrame.current = setTimeout(() => {
+      const settle = () => {
+        if (ctl.movedWithin(MEASURE_SETTLE_MS)) {
+          measuredFrame.current = setTimeout(settle, MEASURE_SETTLE_MS);
+          return;
+        }
         measuredFrame.current = null;
         const batch = measuredQueue.current;
         measuredQueue.current = new Map();
@@ -595,10 +602,11 @@ export default function Board(props: BoardProps) {
         });
         for (const k of batch.keys()) data.saver.markObject(k);
         data.scheduleSave();
-      }, 400);
+      };
+      measuredFrame.current = setTimeout(settle, MEASURE_SETTLE_MS);
     }
     return true;
-  }, [data.setLayout, data.saver, data.scheduleSave, readOnly]);
+  }, [data.setLayout, data.saver, data.scheduleSave, readOnly, ctl]);
   useEffect(() => () => {
     if (measuredFrame.current !== null) clearTimeout(measuredFrame.current);
   }, []);
