@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CULL_MARGIN, CULL_SLACK, CullWindow, mountBatch } from './cull-index.ts';
+import { CULL_MARGIN, CULL_SLACK, CullWindow, RectGrid, mountBatch } from './cull-index.ts';
 
 const VP = { w: 1000, h: 600 };
 
@@ -50,5 +50,21 @@ describe('mounting in batches', () => {
   it('drops what is no longer wanted, even when it was mounted', () => {
     const r = mountBatch([card('in', 10)], new Set(['in', 'gone']), view, 10);
     expect([...r.ids]).toEqual(['in']);
+  });
+});
+
+describe('the grid index', () => {
+  it('finds items in order, far off the origin too, touching edges excluded', () => {
+    const items = [
+      { id: 'far', x: 9e8, y: -9e8, w: 100, h: 100 },
+      { id: 'a', x: 0, y: 0, w: 600, h: 400 },
+      { id: 'b', x: 600, y: 0, w: 100, h: 100 },
+      { id: 'farther', x: 9.5e8, y: -9e8, w: 100, h: 100 },
+    ];
+    const g = new RectGrid(items);
+    expect(g.query({ x: 550, y: 0, w: 100, h: 10 }).map((r) => r.id)).toEqual(['a', 'b']);
+    expect(g.query({ x: 600, y: 400, w: 10, h: 10 }).map((r) => r.id)).toEqual([]);
+    expect(g.query({ x: 9.5e8, y: -9e8, w: 10, h: 10 }).map((r) => r.id)).toEqual(['farther']);
+    expect(g.query({ x: 8e8, y: -1e9, w: 2e8, h: 2e8 }).map((r) => r.id)).toEqual(['far', 'farther']);
   });
 });

@@ -12,8 +12,14 @@ export interface GridRect {
 export const CULL_MARGIN = 240;
 const CELL = 512;
 
+/** Cells past this many from the origin share the edge cells: far-off items stay found, only slower. */
+const CELL_LIMIT = 2 ** 20;
+const clampCell = (n: number): number => Math.max(-CELL_LIMIT, Math.min(CELL_LIMIT, n));
+// A number per cell, not a string: building the grid of a big desk is mostly making keys.
+const cellKey = (c: number, r: number): number => (c + CELL_LIMIT) * (2 * CELL_LIMIT + 1) + (r + CELL_LIMIT);
+
 export class RectGrid<T extends GridRect> {
-  private readonly cells = new Map<string, T[]>();
+  private readonly cells = new Map<number, T[]>();
   private readonly rank = new Map<T, number>();
   readonly items: readonly T[];
 
@@ -25,7 +31,7 @@ export class RectGrid<T extends GridRect> {
       const [c0, r0, c1, r1] = this.span(it);
       for (let c = c0; c <= c1; c++) {
         for (let r = r0; r <= r1; r++) {
-          const k = `${c},${r}`;
+          const k = cellKey(c, r);
           const list = this.cells.get(k);
           if (list) list.push(it);
           else this.cells.set(k, [it]);
@@ -37,7 +43,10 @@ export class RectGrid<T extends GridRect> {
   private span(b: GridRect): [number, number, number, number] {
     const w = Math.max(0, b.w || 0);
     const h = Math.max(0, b.h || 0);
-    return [Math.floor(b.x / this.cell), Math.floor(b.y / this.cell), Math.floor((b.x + w) / this.cell), Math.floor((b.y + h) / this.cell)];
+    return [
+      clampCell(Math.floor(b.x / this.cell)), clampCell(Math.floor(b.y / this.cell)),
+      clampCell(Math.floor((b.x + w) / this.cell)), clampCell(Math.floor((b.y + h) / this.cell)),
+    ];
   }
 
   /** The items that overlap the box (touching edges do not), in their original order. */
@@ -48,7 +57,7 @@ export class RectGrid<T extends GridRect> {
     const seen = new Set<T>();
     for (let c = c0; c <= c1; c++) {
       for (let r = r0; r <= r1; r++) {
-        for (const it of this.cells.get(`${c},${r}`) ?? []) if (!seen.has(it) && hit(it, box)) seen.add(it);
+        for (const it of this.cells.get(cellKey(c, r)) ?? []) if (!seen.has(it) && hit(it, box)) seen.add(it);
       }
     }
     if (seen.size < 2) return [...seen];

@@ -16,7 +16,9 @@ import { CullWindow, RectGrid, mountBatch } from '../../lib/cull-index.ts';
 import { computeDesktopSeating, folderSlot, applySizeFixes, type Bindings, type IdRect } from '../../lib/desktop-seating.ts';
 import { splitFolderLayers } from '../../lib/folder-layers.ts';
 import { eyeViewParams, type EyeObject } from '../../lib/eye-view.ts';
-import { drawLine, isDrawnLine, linkEdit, type DrawnLine, type LinkEditRequest } from '../../lib/relation-lines.ts';
+import { linkEdit, type LinkEditRequest } from '../../lib/relation-lines.ts';
+import { RouteCache } from '../../lib/route-cache.ts';
+import { SeatingMemo } from '../../lib/seating-memo.ts';
 import { canvasToolbarGroups, readingRows, type CanvasTool, type DrawMode, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { boardPalette, paperPalette, coarsePointerQuery, useMediaQuery } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';
@@ -192,8 +194,9 @@ export default function Board(props: BoardProps) {
     return out;
   }, [zonesEff, data.tasks]);
 
+  const seatingMemo = useRef(new SeatingMemo());
   const seating = useMemo(() => timed('kz:seat', () => computeDesktopSeating({
-    objects: rootObjects, folders: rootFolders, layout: data.layout, bindings: data.bindings, openStacks, shelf: data.shelf,
+    objects: rootObjects, folders: rootFolders, layout: data.layout, bindings: data.bindings, openStacks, shelf: data.shelf, memo: seatingMemo.current,
   })), [rootObjects, rootFolders, data.layout, data.bindings, openStacks, data.shelf]);
 
   // Cards that did not change keep their identity, so a seat change elsewhere re-draws only its own card.
@@ -346,34 +349,9 @@ export default function Board(props: BoardProps) {
     return () => cancelAnimationFrame(id);
   }, [mounted]);
 
-  // Lines: only those whose ends meet the mounted area; routes are remembered per end rectangles.
-  const lineCache = useRef(new Map<string, { key: string; line: DrawnLine | null }>());
-  const lines = useMemo(() => timed('kz:route', () => {
-    const out: DrawnLine[] = [];
-    const near = (a: IdRect | { x: number; y: number; w: number; h: number }, b: { x: number; y: number; w: number; h: number }) => {
-      const x0 = Math.min(a.x, b.x) - 316;
-      const y0 = Math.min(a.y, b.y) - 316;
-      return grid.query({ x: x0, y: y0, w: Math.max(a.x + a.w, b.x + b.w) + 316 - x0, h: Math.max(a.y + a.h, b.y + b.h) + 316 - y0 });
-    };
-    const box = cull.box;
-    for (const [id, b] of Object.entries(data.bindings)) {
-      if (!isDrawnLine(b)) continue;
-      const a = rects.get(str(b.from));
-      const z = rects.get(str(b.to));
-      if (!a || !z) continue;
-      const x0 = Math.min(a.x, z.x), y0 = Math.min(a.y, z.y);
-      const x1 = Math.max(a.x + a.w, z.x + z.w), y1 = Math.max(a.y + a.h, z.y + z.h);
-      if (x1 < box.x || y1 < box.y || x0 > box.x + box.w || y0 > box.y + box.h) continue;
-      const key = `${a.x},${a.y},${a.w},${a.h}|${z.x},${z.y},${z.w},${z.h}|${b.type}|${b.material ?? ''}|${b.label ?? ''}|${b.by ?? ''}|${b.staging ? 1 : 0}`;
-      let hit = lineCache.current.get(id);
-      if (!hit || hit.key !== key) {
-        hit = { key, line: drawLine(id, b, a, z, near) };
-        lineCache.current.set(id, hit);
-      }
-      if (hit.line) out.push(hit.line);
-    }
-    return out;
-  }), [data.bindings, rects, grid, cull]);
+  // Lines: only those whose ends meet the mounted area; a route is kept until its ends or the cards near it move.
+  const routeCache = useRef(new RouteCache());
+  const lines = useMemo(() => timed('kz:route', () => routeCache.current.lines(data.bindings, rects, grid, cull.box)), [data.bindings, rects, grid, cull]);
 
   // ---- actions ----
   const openFile = (o: CanvasObject) => window.open(projectFilesApi.artifactFileUrl(projectId, str(o.path) || o.id), '_blank', 'noopener');
@@ -510,6 +488,18 @@ export default function Board(props: BoardProps) {
     beginDrag(ev, lead, ev.currentTarget as Element, group);
   }, [camera, readOnly]);
 
+  // The cards under a dragged card's centre, in seating order: the only candidates for its drop.
+  const gridRef = useRef(grid);
+  gridRef.current = grid;
+  const objectsByIdRef = useRef<ReadonlyMap<string, CanvasObject>>(new Map());
+  const cardsUnder = (o: CanvasObject, x: number, y: number): CanvasObject[] => {
+    const size = cardSize(o);
+    const hits = gridRef.current.query({ x: x + size.w / 2 - 0.5, y: y + size.h / 2 - 0.5, w: 1, h: 1 });
+    return hits.flatMap((r) => {
+      const c = objectsByIdRef.current.get(r.id);
+      return c ? [c] : [];
+    });
+  };
   useEffect(() => {
     const place = (d: NonNullable<typeof dragRef.current>, dx: number, dy: number, back = false) => {
       const at = (id: string, x: number, y: number) => {
@@ -525,10 +515,14 @@ export default function Board(props: BoardProps) {
       const d = dragRef.current;
       if (!d || d.pid !== ev.pointerId) return;
       if (!d.moved && leftDeadZone(ev.clientX - d.sx, ev.clientY - d.sy, d.pointerType)) d.moved = true;
-      const dx = (ev.clientX - d.sx) / ctl.cam.z;
-      const dy = (ev.clientY - d.sy) / ctl.cam.z;
-      place(d, dx, dy);
-      if (!d.group.size) showHint(dropTargetAt(d.o, d.ox + dx, d.oy + dy, positionedRef.current, folderViewRef.current));
+      // Chromium already hands pointer moves over once per frame; each one writes two styles per
+      // moving card and looks up the drop target in the grid, never the whole desk.
+      timed('kz:drag-move', () => {
+        const dx = (ev.clientX - d.sx) / ctl.cam.z;
+        const dy = (ev.clientY - d.sy) / ctl.cam.z;
+        place(d, dx, dy);
+        if (!d.group.size) showHint(dropTargetAt(d.o, d.ox + dx, d.oy + dy, cardsUnder(d.o, d.ox + dx, d.oy + dy), folderViewRef.current));
+      });
     };
     const up = (ev: PointerEvent) => {
       const d = dragRef.current;
@@ -757,6 +751,7 @@ export default function Board(props: BoardProps) {
   const far = (o: CanvasObject) => (coarse ? farLevelOf(cardSize(o).w * farZoom) : 'full');
   const noteCounts = props.noteCounts ?? {};
   const objectsById = useMemo(() => new Map(seating.positioned.map((o) => [o.id, o])), [seating]);
+  objectsByIdRef.current = objectsById;
 
   return (
     <CameraContext.Provider value={ctl}>
