@@ -28,6 +28,8 @@ export class CameraController {
   viewport: Viewport = { w: 0, h: 0 };
   contentBox: Box | null = null;
   takeoverUntil = 0;
+  /** When the camera last moved, on the controller's clock. */
+  movedAt = -Infinity;
   private flight: number | null = null;
   private readonly listeners = new Set<(cam: Camera) => void>();
 
@@ -43,6 +45,7 @@ export class CameraController {
     const next = constrainCamera(req, this.cam);
     if (next.x === this.cam.x && next.y === this.cam.y && next.z === this.cam.z) return;
     this.cam = next;
+    this.movedAt = this.clock.now();
     for (const fn of this.listeners) fn(next);
   }
 
@@ -60,6 +63,11 @@ export class CameraController {
   cancelFlight(): void {
     if (this.flight !== null) this.clock.cancelFrame(this.flight);
     this.flight = null;
+  }
+
+  /** True while the camera moved within the last `ms`. */
+  movedWithin(ms: number): boolean {
+    return this.clock.now() - this.movedAt < ms;
   }
 
   get flying(): boolean {

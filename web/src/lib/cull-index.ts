@@ -12,8 +12,14 @@ export interface GridRect {
 export const CULL_MARGIN = 240;
 const CELL = 512;
 
+/** Cells past this many from the origin share the edge cells: far-off items stay found, only slower. */
+const CELL_LIMIT = 2 ** 20;
+const clampCell = (n: number): number => Math.max(-CELL_LIMIT, Math.min(CELL_LIMIT, n));
+// A number per cell, not a string: building the grid of a big desk is mostly making keys.
+const cellKey = (c: number, r: number): number => (c + CELL_LIMIT) * (2 * CELL_LIMIT + 1) + (r + CELL_LIMIT);
+
 export class RectGrid<T extends GridRect> {
-  private readonly cells = new Map<string, T[]>();
+  private readonly cells = new Map<number, T[]>();
   private readonly rank = new Map<T, number>();
   readonly items: readonly T[];
 
@@ -25,7 +31,7 @@ export class RectGrid<T extends GridRect> {
       const [c0, r0, c1, r1] = this.span(it);
       for (let c = c0; c <= c1; c++) {
         for (let r = r0; r <= r1; r++) {
-          const k = `${c},${r}`;
+          const k = cellKey(c, r);
           const list = this.cells.get(k);
           if (list) list.push(it);
           else this.cells.set(k, [it]);
@@ -37,7 +43,10 @@ export class RectGrid<T extends GridRect> {
   private span(b: GridRect): [number, number, number, number] {
     const w = Math.max(0, b.w || 0);
     const h = Math.max(0, b.h || 0);
-    return [Math.floor(b.x / this.cell), Math.floor(b.y / this.cell), Math.floor((b.x + w) / this.cell), Math.floor((b.y + h) / this.cell)];
+    return [
+      clampCell(Math.floor(b.x / this.cell)), clampCell(Math.floor(b.y / this.cell)),
+      clampCell(Math.floor((b.x + w) / this.cell)), clampCell(Math.floor((b.y + h) / this.cell)),
+    ];
   }
 
   /** The items that overlap the box (touching edges do not), in their original order. */
@@ -48,7 +57,7 @@ export class RectGrid<T extends GridRect> {
     const seen = new Set<T>();
     for (let c = c0; c <= c1; c++) {
       for (let r = r0; r <= r1; r++) {
-        for (const it of this.cells.get(`${c},${r}`) ?? []) if (!seen.has(it) && hit(it, box)) seen.add(it);
+        for (const it of this.cells.get(cellKey(c, r)) ?? []) if (!seen.has(it) && hit(it, box)) seen.add(it);
       }
     }
     if (seen.size < 2) return [...seen];
@@ -61,3 +70,63 @@ function hit(a: GridRect, b: GridRect): boolean {
 }
 
 export const grow = (b: GridRect, m: number): GridRect => ({ x: b.x - m, y: b.y - m, w: b.w + 2 * m, h: b.h + 2 * m });
+
+/** How far, in screen pixels, the mounted area reaches past the margin, so small camera moves keep it. */
+export const CULL_SLACK = 256;
+
+export interface CullView {
+  /** The camera: world offset and zoom. */
+  x: number;
+  y: number;
+  z: number;
+}
+
+const inside = (a: GridRect, b: GridRect): boolean => a.x >= b.x && a.y >= b.y && a.x + a.w <= b.x + b.w && a.y + a.h <= b.y + b.h;
+
+/**
+ * The part of the world the canvas mounts, with hysteresis: the view grown by the margin and the
+ * slack, kept while the view grown by the margin alone stays inside it and the zoom stays within
+ * half an octave, so a pan re-culls once per slack's width instead of on every step.
+ */
+export class CullWindow {
+  box: GridRect | null = null;
+  z = 1;
+  /** Counts the windows taken, so that callers can key on it. */
+  version = 0;
+
+  /** True when the window moved. */
+  update(cam: CullView, vp: { w: number; h: number }): boolean {
+    if (!(vp.w > 0) || !(vp.h > 0)) return false;
+    const view = { x: -cam.x, y: -cam.y, w: vp.w / cam.z, h: vp.h / cam.z };
+    const need = grow(view, CULL_MARGIN / cam.z);
+    if (this.box && inside(need, this.box) && Math.abs(Math.log2(cam.z / this.z)) < 0.5) return false;
+    this.box = grow(view, (CULL_MARGIN + CULL_SLACK) / cam.z);
+    this.z = cam.z;
+    this.version++;
+    return true;
+  }
+}
+
+/**
+ * Which of the wanted ids to mount now: those already mounted, the forced ones and the ones meeting
+ * the view at once; the rest nearest the view first, at most `budget` more, so that a zoom out that
+ * brings a thousand cards into the margin spreads their mounting over several frames. `unseen`
+ * lists the new ones mounted outside the view.
+ */
+export function mountBatch<T extends GridRect & { id: string }>(
+  wanted: readonly T[], mountedBefore: ReadonlySet<string>, view: GridRect, budget: number, forced: ReadonlySet<string> = new Set(),
+): { ids: Set<string>; pending: number; unseen: string[] } {
+  const ids = new Set<string>();
+  const later: T[] = [];
+  for (const r of wanted) {
+    if (mountedBefore.has(r.id) || forced.has(r.id) || hit(r, view)) ids.add(r.id);
+    else later.push(r);
+  }
+  const cx = view.x + view.w / 2;
+  const cy = view.y + view.h / 2;
+  const gap = (r: T) => Math.max(Math.abs(r.x + r.w / 2 - cx) - r.w / 2, Math.abs(r.y + r.h / 2 - cy) - r.h / 2);
+  if (later.length > budget) later.sort((a, b) => gap(a) - gap(b));
+  const unseen = later.slice(0, budget).map((r) => r.id);
+  for (const id of unseen) ids.add(id);
+  return { ids, pending: Math.max(0, later.length - budget), unseen };
+}

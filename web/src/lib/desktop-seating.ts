@@ -5,6 +5,7 @@
 import { lineageFolds, lineageMembers } from '../../../server/shared/board/lineage.ts';
 import { pickHero } from '../../../server/shared/board/card-sizes.ts';
 import { BINDING_TYPES } from '../../../server/shared/board/relation-types.ts';
+import type { SeatingMemo } from './seating-memo.ts';
 import { ARTIFACT_PREVIEW_H, FOLDER_CARD, cardSize, type CanvasObject, type Seat } from './card-kinds.ts';
 
 export { lineageFolds, lineageMembers, pickHero };
@@ -217,6 +218,8 @@ export interface SeatingInput {
   occupied?: readonly Rect[];
   shelf?: { x: number; y: number } | null;
   folderTitle?: (path: string) => string;
+  /** Keeps the folds, the hero and the reading order while ids and lines stay the same. */
+  memo?: SeatingMemo;
 }
 
 export interface SeatingResult {
@@ -244,7 +247,9 @@ export function computeDesktopSeating(input: SeatingInput): SeatingResult {
       unseated.add(o.id);
     }
   }
-  const folds = lineageFolds(cards.map((c) => c.id), input.bindings as never, input.openStacks);
+  const once = <T,>(name: string, key: () => string, refs: readonly unknown[], make: () => T): T => (input.memo ? input.memo.get(name, key(), refs, make) : make());
+  const cardIds = cards.map((c) => c.id);
+  const folds = once('folds', () => cardIds.join('\n'), [input.bindings, input.openStacks], () => lineageFolds(cardIds, input.bindings as never, input.openStacks));
   let shown = cards.filter((c) => !folds.hidden.has(c.id));
   for (const c of shown) {
     const s = folds.stacks.get(c.id);
@@ -253,7 +258,8 @@ export function computeDesktopSeating(input: SeatingInput): SeatingResult {
       c.stackOpen = s.open;
     }
   }
-  const hero = pickHero(shown.map((c) => ({ id: c.id, type: c.type })), input.bindings as never);
+  const heroIn = shown.map((c) => ({ id: c.id, type: c.type }));
+  const hero = once('hero', () => heroIn.map((c) => `${c.id} ${c.type}`).join('\n'), [input.bindings], () => pickHero(heroIn, input.bindings as never));
   if (hero) for (const c of shown) if (c.id === hero) c.tier = 'hero';
 
   const seatFixes: SeatingResult['seatFixes'] = {};
@@ -265,7 +271,7 @@ export function computeDesktopSeating(input: SeatingInput): SeatingResult {
     const bottom = Math.max(0, ...placedRects.map((r) => r.y + r.h));
     const byId = new Map(shown.map((c) => [c.id, c]));
     const waiting = [...unseated].filter((id) => byId.has(id)).sort();
-    const { order, breakBefore } = readingOrder(waiting, input.bindings);
+    const { order, breakBefore } = once('order', () => waiting.join('\n'), [input.bindings], () => readingOrder(waiting, input.bindings));
     const shelf = input.shelf && finite(input.shelf.x) && finite(input.shelf.y) ? input.shelf : null;
     if (shelf) {
       for (const id of order) {

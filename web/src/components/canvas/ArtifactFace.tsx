@@ -10,6 +10,7 @@ import {
   artifactThumbUrl, deckLiveUrl, deckVersion, siteEntryPath, siteLiveUrl, siteVersion, stageLiveUrl,
 } from '../../lib/card-urls.ts';
 import { FREEZE_AFTER_LEAVE_MS, FREEZE_AFTER_LOAD_MS, FREEZE_AFTER_LOAD_PAUSED_MS, freezeFrame, thawFrame } from '../../lib/frame-freeze.ts';
+import { frameScrollTarget, scrollByWheel, wheelDecision } from '../../lib/frame-wheel.ts';
 import { formatMonthDayTime } from '../../lib/shell-kit.ts';
 import { monoFont, paperPalette, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
@@ -25,6 +26,8 @@ interface PreviewEntry {
   tip: string;
   summary(o: CanvasObject): string;
   thumb?(o: CanvasObject, pid: string, fv: Counters): { src: string; fit: 'contain' | 'cover' };
+  /** "iframe": the live page keeps the wheel events it scrolls with. */
+  wheel?: 'iframe';
   live?(o: CanvasObject, pid: string, fv: Counters, box: { w: number; h: number }): { src: string; native: { w: number; h: number }; title: string } | { img: string };
 }
 
@@ -52,7 +55,7 @@ export const cardPreviews: Readonly<Record<string, PreviewEntry>> = {
     live: (o, pid, fv) => ({ src: deckLiveUrl(pid, o, fv), native: { w: 1920, h: 1080 }, title: `deck-${o.id}` }),
   },
   site: {
-    icon: 'site', tip: '双击打开这个站点',
+    icon: 'site', tip: '双击打开这个站点', wheel: 'iframe',
     summary: (o) => (o.single ? '单页' : `站点 · ${Math.max(1, Array.isArray(o.pages) ? o.pages.length : 0)} 个页面`),
     thumb: (o, pid, fv) => ({ src: artifactThumbUrl(pid, siteEntryPath(o), { kind: 'site', v: siteVersion(o, fv) }), fit: 'cover' }),
     live: (o, pid, fv, box) => {
@@ -75,7 +78,7 @@ export const cardPreviews: Readonly<Record<string, PreviewEntry>> = {
   },
   repo: { icon: 'repo', tip: '双击进这个仓库（看文件树、看 agent 改了什么、读源码）', summary: repoSummary },
   stage: {
-    icon: 'stage', tip: '双击进显示器 · 在那里读故事、说话',
+    icon: 'stage', tip: '双击进显示器 · 在那里读故事、说话', wheel: 'iframe',
     summary: (o) => {
       const s = (o.stage ?? {}) as { beats?: number; cast?: Array<{ name?: string } | string> };
       const cast = (s.cast ?? []).slice(0, 3).map((c) => (typeof c === 'string' ? c : str(c?.name))).filter(Boolean);
@@ -299,8 +302,10 @@ export const ArtifactFace = memo(function ArtifactFace({ object, projectId, file
     freezeFrame(frame.current?.contentWindow);
   }, [previewPaused]);
 
-  if (!entry) return null;
   const live = inView && liveZoom;
+  useLiveWheel(body, frame, live && entry?.wheel === 'iframe');
+
+  if (!entry) return null;
   const spec = live && entry.live ? entry.live(object, projectId, fileVersions, box) : null;
   let inner: ReactNode;
   if (live && object.type === 'repo') inner = <RepoTreePreview projectId={projectId} />;
@@ -361,6 +366,27 @@ export const ArtifactFace = memo(function ArtifactFace({ object, projectId, file
     </div>
   );
 });
+
+/** While on, wheel events over the face that the live page can scroll with go to the page, not the board. */
+function useLiveWheel(body: { current: HTMLElement | null }, frame: { current: HTMLIFrameElement | null }, on: boolean) {
+  const lastConsumed = useRef(-Infinity);
+  useEffect(() => {
+    const el = body.current;
+    if (!el || !on) return;
+    const onWheel = (ev: WheelEvent) => {
+      const now = Date.now();
+      const target = ev.ctrlKey || ev.metaKey || ev.shiftKey ? null : frameScrollTarget(frame.current, ev);
+      const d = wheelDecision(ev, target, lastConsumed.current, now);
+      if (d === 'pass') return;
+      ev.stopPropagation();
+      ev.preventDefault();
+      lastConsumed.current = now;
+      if (d === 'scroll' && target) scrollByWheel(target, ev.deltaY);
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, [body, frame, on]);
+}
 
 function RenameInput({ title, onCommit, onCancel }: { title: string; onCommit?: (v: string) => void; onCancel?: () => void }) {
   const [v, setV] = useState(title);

@@ -51,45 +51,56 @@ export const BindingLayer = memo(function BindingLayer({ lines, width, height, h
       {lines.map((l) => {
         const hot = hovered === l.id || (hotEnd !== null && (l.binding.from === hotEnd || l.binding.to === hotEnd));
         if (l.adjacent && !hot) return null;
-        const yarn = l.material === 'yarn';
-        const stroke = hot ? HOT_COLOR : yarn ? YARN.stroke : l.style.stroke;
-        const width0 = yarn ? YARN.width : l.style.width;
-        const kind = l.binding.type!;
-        const sfx = hot ? '-hot' : '';
-        const { full, quiet } = lineLabels(l.binding, roleNames);
-        const label = hot ? full : quiet;
-        const rows = label ? wrapLabel(label, { perLine: 14, lines: hot ? 0 : 3 }) : [];
-        const lh = hot ? 14 : 12;
-        return (
-          <g key={l.id} data-kz-tour="link" data-binding={l.id} data-hot={hot ? '' : undefined} opacity={l.binding.staging ? 0.5 : 1}>
-            {yarn ? <path d={l.path} fill="none" stroke="rgba(43,33,23,0.22)" strokeWidth={width0 + 0.4} transform="translate(-1.2 2)" /> : null}
-            <path d={l.path} fill="none" stroke={stroke} strokeWidth={width0 + (hot ? 0.6 : 0)} strokeDasharray={yarn ? undefined : (l.style.dash ?? undefined)} strokeLinecap="round"
-              markerEnd={!yarn && l.style.head ? `url(#kz-b-${kind}-head${sfx})` : undefined}
-              markerStart={!yarn && l.style.tail ? `url(#kz-b-${kind}-tail${sfx})` : undefined}
-              style={{ transition: 'stroke 0.14s, stroke-width 0.14s' }} />
-            {yarn ? [l.from, l.to].map((p, i) => (
-              <g key={i} transform={`translate(${p.x} ${p.y})`}>
-                <circle cx={-0.8} cy={1.4} r={5.2} fill="rgba(43,33,23,0.25)" />
-                <circle r={4.6} fill={hot ? HOT_COLOR : YARN.stroke} stroke={paperPalette.ink} strokeWidth={0.8} />
-                <circle cx={-1.2} cy={-1.2} r={1.3} fill="rgba(255,255,255,0.7)" />
-              </g>
-            )) : null}
-            <path d={l.path} fill="none" stroke="transparent" strokeWidth={12} style={{ pointerEvents: 'stroke', cursor: 'pointer' }}
-              onPointerEnter={() => onHover(l.id)} onPointerLeave={() => onHover(null)}
-              onPointerDown={(e) => {
-                e.stopPropagation();
-                onSelect(l.id, e.clientX, e.clientY);
-              }} />
-            {rows.length ? (
-              <text data-kz-tour="link-label" x={l.mid.x} y={l.mid.y - ((rows.length - 1) * lh) / 2} textAnchor="middle" dominantBaseline="middle"
-                fontSize={hot ? 10 : 9} fill={hot ? paperPalette.ink : paperPalette.ink2} stroke={paperPalette.paper} strokeWidth={4} paintOrder="stroke" style={{ pointerEvents: 'none' }}>
-                {rows.map((r, i) => <tspan key={i} x={l.mid.x} dy={i === 0 ? 0 : lh}>{r}</tspan>)}
-              </text>
-            ) : null}
-          </g>
-        );
+        return <LineItem key={l.id} l={l} hot={hot} roleNames={roleNames} onHover={onHover} onSelect={onSelect} />;
       })}
     </svg>
+  );
+});
+
+/** One line with its markers, label and hit path; drawn again only when its route, its heat or the names change. */
+const LineItem = memo(function LineItem({ l, hot, roleNames, onHover, onSelect }: {
+  l: DrawnLine;
+  hot: boolean;
+  roleNames: Readonly<Record<string, string>>;
+  onHover(id: string | null): void;
+  onSelect(id: string, x: number, y: number): void;
+}) {
+  const yarn = l.material === 'yarn';
+  const stroke = hot ? HOT_COLOR : yarn ? YARN.stroke : l.style.stroke;
+  const width0 = yarn ? YARN.width : l.style.width;
+  const kind = l.binding.type!;
+  const sfx = hot ? '-hot' : '';
+  const { full, quiet } = lineLabels(l.binding, roleNames);
+  const label = hot ? full : quiet;
+  const rows = label ? wrapLabel(label, { perLine: 14, lines: hot ? 0 : 3 }) : [];
+  const lh = hot ? 14 : 12;
+  return (
+    <g data-kz-tour="link" data-binding={l.id} data-hot={hot ? '' : undefined} opacity={l.binding.staging ? 0.5 : 1}>
+      {yarn ? <path d={l.path} fill="none" stroke="rgba(43,33,23,0.22)" strokeWidth={width0 + 0.4} transform="translate(-1.2 2)" /> : null}
+      <path d={l.path} fill="none" stroke={stroke} strokeWidth={width0 + (hot ? 0.6 : 0)} strokeDasharray={yarn ? undefined : (l.style.dash ?? undefined)} strokeLinecap="round"
+        markerEnd={!yarn && l.style.head ? `url(#kz-b-${kind}-head${sfx})` : undefined}
+        markerStart={!yarn && l.style.tail ? `url(#kz-b-${kind}-tail${sfx})` : undefined}
+        style={{ transition: 'stroke 0.14s, stroke-width 0.14s' }} />
+      {yarn ? [l.from, l.to].map((p, i) => (
+        <g key={i} transform={`translate(${p.x} ${p.y})`}>
+          <circle cx={-0.8} cy={1.4} r={5.2} fill="rgba(43,33,23,0.25)" />
+          <circle r={4.6} fill={hot ? HOT_COLOR : YARN.stroke} stroke={paperPalette.ink} strokeWidth={0.8} />
+          <circle cx={-1.2} cy={-1.2} r={1.3} fill="rgba(255,255,255,0.7)" />
+        </g>
+      )) : null}
+      <path d={l.path} fill="none" stroke="transparent" strokeWidth={12} style={{ pointerEvents: 'stroke', cursor: 'pointer' }}
+        onPointerEnter={() => onHover(l.id)} onPointerLeave={() => onHover(null)}
+        onPointerDown={(e) => {
+          e.stopPropagation();
+          onSelect(l.id, e.clientX, e.clientY);
+        }} />
+      {rows.length ? (
+        <text data-kz-tour="link-label" x={l.mid.x} y={l.mid.y - ((rows.length - 1) * lh) / 2} textAnchor="middle" dominantBaseline="middle"
+          fontSize={hot ? 10 : 9} fill={hot ? paperPalette.ink : paperPalette.ink2} stroke={paperPalette.paper} strokeWidth={4} paintOrder="stroke" style={{ pointerEvents: 'none' }}>
+          {rows.map((r, i) => <tspan key={i} x={l.mid.x} dy={i === 0 ? 0 : lh}>{r}</tspan>)}
+        </text>
+      ) : null}
+    </g>
   );
 });
 

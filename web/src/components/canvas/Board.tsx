@@ -12,14 +12,17 @@ import { buildBoardObjects, isArchiveId, matchesBoardFilter, objectTargetOf } fr
 import type { BoardFocusRequest, BoardHandle, BoardUiState, StageHandle } from '../../lib/board-port.ts';
 import { viewRect, type Camera } from '../../lib/camera-math.ts';
 import { cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/card-kinds.ts';
-import { CULL_MARGIN, RectGrid, grow } from '../../lib/cull-index.ts';
+import { CullWindow, RectGrid, mountBatch } from '../../lib/cull-index.ts';
 import { computeDesktopSeating, folderSlot, applySizeFixes, type Bindings, type IdRect } from '../../lib/desktop-seating.ts';
 import { splitFolderLayers } from '../../lib/folder-layers.ts';
 import { eyeViewParams, type EyeObject } from '../../lib/eye-view.ts';
-import { drawLine, isDrawnLine, linkEdit, type DrawnLine, type LinkEditRequest } from '../../lib/relation-lines.ts';
+import { linkEdit, type LinkEditRequest } from '../../lib/relation-lines.ts';
+import { RouteCache } from '../../lib/route-cache.ts';
+import { SeatingMemo } from '../../lib/seating-memo.ts';
 import { canvasToolbarGroups, readingRows, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { boardPalette, paperPalette, coarsePointerQuery, useMediaQuery } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';
+import { timed } from '../../lib/perf-marks.ts';
 import { translate } from '../../lib/i18n.ts';
 import { readStored, useUiStore, writeStored } from '../../stores/ui-store.ts';
 import { BindingLayer, LinkEditor } from './BindingLayer.tsx';
@@ -43,7 +46,7 @@ import { createStageFeed } from '../../lib/stage-feed.ts';
 import { ImagePhantomLayer } from './phantoms/ImagePhantom.tsx';
 import { ShelfTray } from './phantoms/ShelfTray.tsx';
 import { useImagePhantoms, useImageStageCards, usePhantomRects } from './phantoms/use-image-phantoms.ts';
-import { BoardZone } from './BoardZone.tsx';
+import { BoardZone, ZONE_LIVE_ZOOM } from './BoardZone.tsx';
 import { useFolderWindows } from './use-folder-windows.tsx';
 import { ResizeHandles, TransformHandles } from './TransformHandles.tsx';
 import { useEdgeAutoPan } from './use-edge-auto-pan.ts';
@@ -111,21 +114,11 @@ function shallowSame(a: Record<string, unknown> | undefined, b: Record<string, u
 
 const isEyeMode = (): boolean => eyeViewParams() !== null;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** The part of the world the canvas mounts: the view grown by the margin, snapped so that small camera moves keep it. */
-function cullKeyOf(cam: Camera, vp: { w: number; h: number }, coarse: boolean): string {
-  if (!(vp.w > 0)) return 'none';
-  const octave = Math.round(Math.log2(cam.z) * 2);
-  const step = 256 / 2 ** (octave / 2);
-  const v = viewRect(cam, vp);
-  const m = CULL_MARGIN / cam.z;
-  const x0 = Math.floor((v.x - m) / step);
-  const y0 = Math.floor((v.y - m) / step);
-  const x1 = Math.ceil((v.x + v.w + m) / step);
-  const y1 = Math.ceil((v.y + v.h + m) / step);
-  const zKey = coarse ? Math.round(cam.z * 40) : octave;
-  return `${zKey}|${step}|${x0}|${y0}|${x1}|${y1}|${cam.z >= LIVE_MIN_ZOOM ? 1 : 0}`;
-}
+const WHOLE_WORLD = { x: -1e9, y: -1e9, w: 2e9, h: 2e9 };
+/** Cards mounted per frame beyond those in view, while the mounted area fills. */
+const MOUNT_BATCH = 40;
+/** Measured sizes wait this long, and for the camera to rest as long. */
+const MEASURE_SETTLE_MS = 400;
 
 function expandedImageSize(o: CanvasObject): Record<string, unknown> {
   if (isUserSizedImage(o)) return { w: KIND_SIZES.image.w, h: KIND_SIZES.image.h, sized: null };
@@ -204,7 +197,7 @@ export default function Board(props: BoardProps) {
   }, [projectId]);
 
   // ---- visible objects and folders ----
-  const built = useMemo(() => buildBoardObjects(data.tasks, data.artifacts, data.layout, data.browse, data.repo), [data.tasks, data.artifacts, data.layout, data.browse, data.repo]);
+  const built = useMemo(() => timed('kz:build', () => buildBoardObjects(data.tasks, data.artifacts, data.layout, data.browse, data.repo)), [data.tasks, data.artifacts, data.layout, data.browse, data.repo]);
   const visible = useMemo(() => built.map((o) => applyDocxPick(o, folderPicks.picks)).filter((o) => {
     if (!matchesBoardFilter(o, filter)) return false;
     if (!showArchive && isArchiveId(o.id)) return false;
@@ -259,9 +252,10 @@ export default function Board(props: BoardProps) {
   const { phantoms, moveSeat } = useImagePhantoms({ stageCards: imageCards, phantomsRef, obstaclesRef, contentBottomRef, homeRef: phantomHomeRef });
   const phantomRects = usePhantomRects(phantoms);
 
-  const seating = useMemo(() => computeDesktopSeating({
-    objects: rootObjects, folders: rootFolders, layout: data.layout, bindings: data.bindings, openStacks, shelf: data.shelf, occupied: phantomRects,
-  }), [rootObjects, rootFolders, data.layout, data.bindings, openStacks, data.shelf, phantomRects]);
+  const seatingMemo = useRef(new SeatingMemo());
+  const seating = useMemo(() => timed('kz:seat', () => computeDesktopSeating({
+    objects: rootObjects, folders: rootFolders, layout: data.layout, bindings: data.bindings, openStacks, shelf: data.shelf, occupied: phantomRects, memo: seatingMemo.current,
+  })), [rootObjects, rootFolders, data.layout, data.bindings, openStacks, data.shelf, phantomRects]);
 
   // Cards that did not change keep their identity, so a seat change elsewhere re-draws only its own card.
   const stableRef = useRef(new Map<string, CanvasObject>());
@@ -320,7 +314,7 @@ export default function Board(props: BoardProps) {
     for (const o of seating.positioned) map.set(o.id, { id: o.id, x: o.pos!.x, y: o.pos!.y, ...cardSize(o) });
     return map;
   }, [seating]);
-  const grid = useMemo(() => new RectGrid([...rects.values()]), [rects]);
+  const grid = useMemo(() => timed('kz:grid', () => new RectGrid([...rects.values()])), [rects]);
   obstaclesRef.current = useMemo(() => [...rects.values()], [rects]);
   contentBottomRef.current = seating.contentBottom;
   phantomHomeRef.current = seating.folderView.find((f) => f.id === GENERATED_DIR) ?? null;
@@ -380,13 +374,18 @@ export default function Board(props: BoardProps) {
     return ctl.subscribe(apply);
   }, [ctl]);
 
-  const cullKey = useCameraValue(ctl, (c) => cullKeyOf(c, ctl.viewport, coarse));
+  // The mounted area follows the camera with hysteresis; the live and far levels are values of their own.
+  const cullWin = useRef(new CullWindow());
+  const cullVersion = useCameraValue(ctl, (c) => {
+    cullWin.current.update(c, ctl.viewport);
+    return cullWin.current.version;
+  });
   const zoomPct = useCameraValue(ctl, (c) => Math.round(c.z * 100));
-  const cull = useMemo(() => {
-    const c = ctl.cam;
-    const view = vp.w > 0 ? grow(viewRect(c, vp), CULL_MARGIN / c.z + 256 / c.z) : { x: -1e9, y: -1e9, w: 2e9, h: 2e9 };
-    return { box: view, z: c.z };
-  }, [cullKey, vp.w, vp.h]);
+  const liveZoom = useCameraValue(ctl, (c) => c.z >= LIVE_MIN_ZOOM);
+  const farZoom = useCameraValue(ctl, (c) => (coarse ? Math.round(c.z * 40) / 40 : 1));
+  // Folder cards only ask whether their tiles may be live.
+  const zoneZoom = useCameraValue(ctl, (c) => (c.z >= ZONE_LIVE_ZOOM ? 1 : 0));
+  const cull = useMemo(() => ({ box: cullWin.current.box ?? WHOLE_WORLD }), [cullVersion, vp.w, vp.h]);
 
   const dragRef = useRef<{
     id: string; o: CanvasObject; pid: number; pointerType: string; sx: number; sy: number; ox: number; oy: number; moved: boolean;
@@ -399,44 +398,40 @@ export default function Board(props: BoardProps) {
   } | null>(null);
   const wasDragRef = useRef(false);
   const selectedSet = useMemo(() => new Set(selected), [selected]);
+  // Cards entering the mounted area arrive a batch per frame, those in view at once.
+  const mountedIdsRef = useRef<Set<string>>(new Set());
+  const quietRef = useRef<Set<string>>(new Set());
+  const [mountTick, setMountTick] = useState(0);
   const mounted = useMemo(() => {
-    const hit = new Set(grid.query(cull.box).map((r) => r.id));
-    for (const id of selected) hit.add(id);
-    if (dragRef.current) hit.add(dragRef.current.id);
-    return {
-      cards: positioned.filter((o) => hit.has(o.id)),
-      folders: seating.folderView.filter((f) => hit.has(f.id)),
-    };
-  }, [grid, cull, seating, positioned, selected]);
-
-  // Lines: only those whose ends meet the mounted area; routes are remembered per end rectangles.
-  const lineCache = useRef(new Map<string, { key: string; line: DrawnLine | null }>());
-  const lines = useMemo(() => {
-    const out: DrawnLine[] = [];
-    const near = (a: IdRect | { x: number; y: number; w: number; h: number }, b: { x: number; y: number; w: number; h: number }) => {
-      const x0 = Math.min(a.x, b.x) - 316;
-      const y0 = Math.min(a.y, b.y) - 316;
-      return grid.query({ x: x0, y: y0, w: Math.max(a.x + a.w, b.x + b.w) + 316 - x0, h: Math.max(a.y + a.h, b.y + b.h) + 316 - y0 });
-    };
-    const box = cull.box;
-    for (const [id, b] of Object.entries(data.bindings)) {
-      if (!isDrawnLine(b)) continue;
-      const a = rects.get(str(b.from));
-      const z = rects.get(str(b.to));
-      if (!a || !z) continue;
-      const x0 = Math.min(a.x, z.x), y0 = Math.min(a.y, z.y);
-      const x1 = Math.max(a.x + a.w, z.x + z.w), y1 = Math.max(a.y + a.h, z.y + z.h);
-      if (x1 < box.x || y1 < box.y || x0 > box.x + box.w || y0 > box.y + box.h) continue;
-      const key = `${a.x},${a.y},${a.w},${a.h}|${z.x},${z.y},${z.w},${z.h}|${b.type}|${b.material ?? ''}|${b.label ?? ''}|${b.by ?? ''}|${b.staging ? 1 : 0}`;
-      let hit = lineCache.current.get(id);
-      if (!hit || hit.key !== key) {
-        hit = { key, line: drawLine(id, b, a, z, near) };
-        lineCache.current.set(id, hit);
-      }
-      if (hit.line) out.push(hit.line);
+    const wanted = grid.query(cull.box);
+    const forced = new Set(selected);
+    if (dragRef.current) forced.add(dragRef.current.id);
+    for (const id of forced) {
+      const r = rects.get(id);
+      if (r && !wanted.includes(r)) wanted.push(r);
     }
-    return out;
-  }, [data.bindings, rects, grid, cull]);
+    const view = vp.w > 0 ? viewRect(ctl.cam, vp) : cull.box;
+    const { ids, pending, unseen } = mountBatch(wanted, mountedIdsRef.current, view, MOUNT_BATCH, forced);
+    mountedIdsRef.current = ids;
+    // Cards mounted outside the view skip the pop-in nobody would see: each animating card is a layer of its own.
+    const quiet = quietRef.current;
+    for (const id of quiet) if (!ids.has(id)) quiet.delete(id);
+    for (const id of unseen) quiet.add(id);
+    return {
+      cards: positioned.filter((o) => ids.has(o.id)),
+      folders: seating.folderView.filter((f) => ids.has(f.id)),
+      pending,
+    };
+  }, [grid, cull, seating, positioned, selected, mountTick]);
+  useEffect(() => {
+    if (!mounted.pending) return;
+    const id = requestAnimationFrame(() => setMountTick((t) => t + 1));
+    return () => cancelAnimationFrame(id);
+  }, [mounted]);
+
+  // Lines: only those whose ends meet the mounted area; a route is kept until its ends or the cards near it move.
+  const routeCache = useRef(new RouteCache());
+  const lines = useMemo(() => timed('kz:route', () => routeCache.current.lines(data.bindings, rects, grid, cull.box)), [data.bindings, rects, grid, cull]);
 
   // ---- writing: in-place edits, sticky notes, the text and draw tools ----
   const canvasFont = useUiStore((s) => s.canvasFont);
@@ -641,6 +636,18 @@ export default function Board(props: BoardProps) {
     beginDrag(ev, lead, ev.currentTarget as Element, group);
   }, [camera, readOnly]);
 
+  // The cards under a dragged card's centre, in seating order: the only candidates for its drop.
+  const gridRef = useRef(grid);
+  gridRef.current = grid;
+  const objectsByIdRef = useRef<ReadonlyMap<string, CanvasObject>>(new Map());
+  const cardsUnder = (o: CanvasObject, x: number, y: number): CanvasObject[] => {
+    const size = cardSize(o);
+    const hits = gridRef.current.query({ x: x + size.w / 2 - 0.5, y: y + size.h / 2 - 0.5, w: 1, h: 1 });
+    return hits.flatMap((r) => {
+      const c = objectsByIdRef.current.get(r.id);
+      return c ? [c] : [];
+    });
+  };
   useEffect(() => {
     const place = (d: NonNullable<typeof dragRef.current>, dx: number, dy: number, back = false) => {
       const at = (id: string, x: number, y: number) => {
@@ -665,9 +672,13 @@ export default function Board(props: BoardProps) {
       follow(d);
     };
     const follow = (d: NonNullable<typeof dragRef.current>) => {
-      const { dx, dy } = deltaOf(d, d.lx, d.ly);
-      place(d, dx, dy);
-      if (!d.group.size) showHint(dropTargetAt(d.o, d.ox + dx, d.oy + dy, positionedRef.current, folderViewRef.current));
+      // Chromium already hands pointer moves over once per frame; each one writes two styles per
+      // moving card and looks up the drop target in the grid, never the whole desk.
+      timed('kz:drag-move', () => {
+        const { dx, dy } = deltaOf(d, d.lx, d.ly);
+        place(d, dx, dy);
+        if (!d.group.size) showHint(dropTargetAt(d.o, d.ox + dx, d.oy + dy, cardsUnder(d.o, d.ox + dx, d.oy + dy), folderViewRef.current));
+      });
     };
     // The view moves under a held card (wheel, edge pan): the cards stay under the pointer.
     const offCamera = ctl.subscribe(() => {
@@ -722,8 +733,9 @@ export default function Board(props: BoardProps) {
     };
   }, [ctl, data.patchLayout, data.scheduleSave, moves.moveEntry, moves.groupInto]);
 
-  // Measured sizes arrive card by card; they go into the layout together, at most every 400 ms, so
-  // that cards mounting during a zoom do not re-seat the whole desk on every frame.
+  // Measured sizes arrive card by card; they go into the layout together, at most every 400 ms and
+  // only once the camera has rested that long, so that cards mounting during a pan or zoom do not
+  // re-seat the whole desk while it moves. The cards themselves already show their laid-out size.
   const measuredQueue = useRef(new Map<string, { w?: number; h?: number }>());
   const measuredFrame = useRef<ReturnType<typeof setTimeout> | null>(null);
   const measured = useCallback((id: string, s: { w?: number; h?: number }) => {
@@ -732,7 +744,11 @@ export default function Board(props: BoardProps) {
     if (!e || !Number.isFinite(e.x)) return false;
     measuredQueue.current.set(id, { ...measuredQueue.current.get(id), ...s });
     if (measuredFrame.current === null) {
-      measuredFrame.current = setTimeout(() => {
+      const settle = () => {
+        if (ctl.movedWithin(MEASURE_SETTLE_MS)) {
+          measuredFrame.current = setTimeout(settle, MEASURE_SETTLE_MS);
+          return;
+        }
         measuredFrame.current = null;
         const batch = measuredQueue.current;
         measuredQueue.current = new Map();
@@ -750,10 +766,11 @@ export default function Board(props: BoardProps) {
           const items = settleItemsOf(settleCardsOf(positionedRef.current, layout, batch), folderViewRef.current, settleLinesRef.current, new Set(Object.keys(settleRollsRef.current)));
           for (const m of settleGrown(items, grewFrom)) if (layout[m.id] || positionedRef.current.some((o) => o.id === m.id)) data.patchLayout(m.id, { x: m.x, y: m.y });
         }
-      }, 400);
+      };
+      measuredFrame.current = setTimeout(settle, MEASURE_SETTLE_MS);
     }
     return true;
-  }, [data.setLayout, data.saver, data.scheduleSave, readOnly]);
+  }, [data.setLayout, data.saver, data.scheduleSave, readOnly, ctl]);
   useEffect(() => () => {
     if (measuredFrame.current !== null) clearTimeout(measuredFrame.current);
   }, []);
@@ -933,10 +950,10 @@ export default function Board(props: BoardProps) {
     props.apiRef.current = null;
   }, []);
 
-  const far = (o: CanvasObject) => (coarse ? farLevelOf(cardSize(o).w * cull.z) : 'full');
-  const liveZoom = cull.z >= LIVE_MIN_ZOOM;
+  const far = (o: CanvasObject) => (coarse ? farLevelOf(cardSize(o).w * farZoom) : 'full');
   const noteCounts = props.noteCounts ?? {};
   const objectsById = useMemo(() => new Map(seating.positioned.map((o) => [o.id, o])), [seating]);
+  objectsByIdRef.current = objectsById;
   // The minimap: outside eye mode, while no window is open, and not on a narrow touch canvas.
   const showMinimap = !readOnly && !props.deckOpen && folders.openDir === null && !(touchLane && vp.w < 560);
   const minimapItems = useMemo(() => (showMinimap
@@ -980,7 +997,7 @@ export default function Board(props: BoardProps) {
           <div ref={worldRef} data-world-layer="" style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, transformOrigin: '0 0' }}>
             <ShelfTray positioned={positioned} />
             {mounted.folders.map((f) => (
-              <BoardZone key={f.id} z={folders.index.folderCardOf(f.id, f)} projectId={projectId} fileVersions={props.fileVersions} scale={cull.z} selected={selectedSet.has(f.id)}
+              <BoardZone key={f.id} z={folders.index.folderCardOf(f.id, f)} projectId={projectId} fileVersions={props.fileVersions} scale={zoneZoom} selected={selectedSet.has(f.id)}
                 dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} noteCount={noteCounts[f.id] ?? 0} {...folders.zoneProps(f)}
                 renaming={renamingId === f.id} onRenameCommit={(name) => commitRename(f.id, name)} onRenameCancel={() => setRenamingId(null)}
                 onAnnotate={readOnly ? undefined : (at) => menus.setAnnotate({ x: at.x, y: at.y, target: { kind: 'folder', id: f.id, path: f.id, title: f.title, typeLabel: '文件夹' } })}
@@ -1000,6 +1017,7 @@ export default function Board(props: BoardProps) {
                 projectId={projectId}
                 fileVersions={props.fileVersions}
                 far={far(o)}
+                popIn={!quietRef.current.has(o.id)}
                 liveZoom={liveZoom}
                 selected={selectedSet.has(o.id) && !(o.native && selected.length === 1)}
                 added={added.has(o.id)}

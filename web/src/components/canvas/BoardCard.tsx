@@ -55,6 +55,8 @@ export interface BoardCardProps {
   /** The far level on coarse pointers, else always full. */
   far: FarLevel;
   liveZoom: boolean;
+  /** Pops in when it mounts (the default); a card mounted out of sight does not. Read at mount only. */
+  popIn?: boolean;
   selected: boolean;
   added?: boolean;
   grabbed?: boolean;
@@ -160,10 +162,12 @@ function useContentMeasure(ref: { current: HTMLElement | null }, o: CanvasObject
       if (out.w === undefined && out.h === undefined) last.current = pair;
       else if (report(o.id, out)) last.current = pair;
     };
-    measure();
-    const t = setTimeout(measure, 600);
+    // The observer's first report comes after the browser's own layout; measuring at mount would
+    // force one layout per mounted card.
     const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
-    ro?.observe(el);
+    if (ro) ro.observe(el);
+    else measure();
+    const t = setTimeout(measure, 600);
     return () => {
       clearTimeout(t);
       ro?.disconnect();
@@ -188,6 +192,7 @@ export const BoardCard = memo(function BoardCard(p: BoardCardProps) {
   const { o, cb } = p;
   const ref = useRef<HTMLDivElement | null>(null);
   const [hovered, setHovered] = useState(false);
+  const [popIn] = useState(p.popIn !== false);
   const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
     if (leaveTimer.current) clearTimeout(leaveTimer.current);
@@ -216,7 +221,7 @@ export const BoardCard = memo(function BoardCard(p: BoardCardProps) {
     height: fixedH ? size.h : undefined,
     minHeight: isChalkNote(o) && pos.sized === 'user' && (pos.h ?? 0) > 0 ? pos.h : undefined,
     boxSizing: 'border-box', cursor: p.chalkIdle ? 'default' : 'grab', userSelect: 'none', touchAction: 'none', WebkitTouchCallout: 'none',
-    animation: p.agentActive ? 'kzAgentRing 1600ms ease-in-out infinite' : `kzCardIn 260ms ${EASE} both`,
+    animation: p.agentActive ? 'kzAgentRing 1600ms ease-in-out infinite' : popIn ? `kzCardIn 260ms ${EASE} both` : undefined,
     opacity: o.staging || pos.staging ? 0.55 : undefined,
     transform: transforms.length ? transforms.join(' ') : undefined,
     transition: p.flying

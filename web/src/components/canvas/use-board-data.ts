@@ -6,6 +6,7 @@ import { hasBrowseContent } from '../../lib/board-objects.ts';
 import { BoardSaver, keepDirty, type Layout, type Zones } from '../../lib/board-save.ts';
 import type { Bindings } from '../../lib/desktop-seating.ts';
 import { isRecord } from '../../../../server/shared/is-record.ts';
+import { keepEqual } from '../../lib/keep-equal.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 
 /** Bursts of board changes from the agent are read once, after the last. */
@@ -34,6 +35,7 @@ const EMPTY: BoardData = {
 };
 
 const rec = <T,>(v: unknown): T => (isRecord(v) ? (v as T) : ({} as T));
+const SHARED_KEYS = ['artifacts', 'tasks', 'folders', 'layout', 'zones', 'bindings', 'rolls', 'sheets', 'shelf', 'roleNames'] as const;
 
 export interface BoardDataApi extends BoardData {
   loaded: boolean;
@@ -121,6 +123,9 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
           if (isRecord(boardReply) && isRecord(boardReply.roles)) next.roleNames = boardReply.roles as Record<string, string>;
           zMaxRef.current = Math.max(10, ...Object.values(next.layout).map((e) => (isRecord(e) && typeof e.z === 'number' ? e.z : 0)));
         }
+        // A refetch mostly brings back what the page holds; equal parts keep their objects so
+        // that nothing derived from them is built again.
+        for (const k of SHARED_KEYS) next[k] = keepEqual(d[k], next[k]) as never;
         return next;
       });
       if (b) setLoaded(true);
@@ -131,9 +136,9 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
       const assets = rec<{ assets?: unknown }>(r).assets;
       if (alive.current === pid && Array.isArray(assets)) apply((d) => ({ ...d, fileCount: assets.length }));
     }, () => undefined);
-    void browseApi.state(pid).then((r) => alive.current === pid && apply((d) => ({ ...d, browse: hasBrowseContent(r) ? r : null })), () => undefined);
+    void browseApi.state(pid).then((r) => alive.current === pid && apply((d) => ({ ...d, browse: hasBrowseContent(r) ? keepEqual(d.browse, r) : null })), () => undefined);
     void repoApi.summary(pid).then(
-      (r) => alive.current === pid && apply((d) => ({ ...d, repo: isRecord(r) && typeof r.folder === 'string' && r.folder ? r : null })),
+      (r) => alive.current === pid && apply((d) => ({ ...d, repo: isRecord(r) && typeof r.folder === 'string' && r.folder ? keepEqual(d.repo, r) : null })),
       () => alive.current === pid && apply((d) => ({ ...d, repo: null })),
     );
   }, [projectId, apply, saver]);

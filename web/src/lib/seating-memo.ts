@@ -1,0 +1,16 @@
+// Seating's passes that depend on ids and lines, not on seats (lineage folds, the hero, reading
+// order), kept from one seating to the next: a drag or a size fix changes seats only, so it
+// reuses them instead of walking every line of the board again.
+
+export class SeatingMemo {
+  private readonly slots = new Map<string, { key: string; refs: readonly unknown[]; value: unknown }>();
+
+  /** The value kept under `name` while `key` is equal and every one of `refs` is the same object; else a new one. */
+  get<T>(name: string, key: string, refs: readonly unknown[], make: () => T): T {
+    const s = this.slots.get(name);
+    if (s && s.key === key && s.refs.length === refs.length && s.refs.every((r, i) => r === refs[i])) return s.value as T;
+    const value = make();
+    this.slots.set(name, { key, refs, value });
+    return value;
+  }
+}
