@@ -13,7 +13,8 @@ import { busReplayStart, replayOnBus } from '../test/support/bus-replay.ts';
 import { request } from '../test/support/http.ts';
 import { grained } from '../test/support/images.ts';
 import { startServer } from '../test/support/server.ts';
-import { FRAME_PROBE, quantile, writeDesk } from './support/canvas-desk.ts';
+import { writeCanvasDesk as writeDesk, quantile } from './support/canvas-bench.ts';
+import { FRAME_PROBE } from './support/canvas-desk.ts';
 
 const { values: opts } = parseArgs({ options: { sizes: { type: 'string', default: '300,8000' }, deltas: { type: 'string', default: '50' } } });
 const SIZES = opts.sizes.split(',').map((n) => Number(n)).filter((n) => n > 0);

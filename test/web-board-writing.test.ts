@@ -168,8 +168,9 @@ describe('the draw and text tools', () => {
     await poll(() => lastSeats(seen)[id].data.d.split('M').length - 1).toBe(2);
     const joined = lastSeats(seen)[id];
     expect(joined.h).toBeGreaterThan(first.h + 50);
-    await poll(() => Object.keys(d.stored().objects).filter((k) => k.startsWith('scribble:'))).toEqual([id]);
-    expect(d.stored().objects[id].data.d).toBe(joined.data.d);
+    // The joined line reaches the stored board once its save has landed, as one scribble.
+    await poll(() => d.stored().objects[id]?.data?.d).toBe(joined.data.d);
+    expect(Object.keys(d.stored().objects).filter((k) => k.startsWith('scribble:'))).toEqual([id]);
   });
 
   it('places a text at a double click with the text tool, then goes back to select; a blank text creates nothing', async () => {

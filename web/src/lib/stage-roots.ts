@@ -3,22 +3,27 @@
 import { isDirectoryCard, type CanvasObject } from './card-kinds.ts';
 import type { ArtifactRoot } from './tool-names.ts';
 
+const pagePath = (p: unknown): string => {
+  if (typeof p === 'string') return p;
+  if (p && typeof p === 'object') {
+    const r = p as { path?: unknown; file?: unknown };
+    if (typeof r.path === 'string') return r.path;
+    if (typeof r.file === 'string') return r.file;
+  }
+  return '';
+};
+
 export function artifactRootsOf(objects: readonly CanvasObject[]): ArtifactRoot[] {
   const out: ArtifactRoot[] = [];
   for (const o of objects) {
-    const site = o.type === 'site';
-    if (!(isDirectoryCard(o) || (site && o.single === true))) continue;
+    const singleSite = o.type === 'site' && o.single === true;
+    if (!singleSite && !isDirectoryCard(o)) continue;
     const at = o.id.indexOf(':');
-    if (at < 0) continue;
-    const claims = new Set<string>();
-    if (site && Array.isArray(o.pages)) {
-      for (const p of o.pages) {
-        const page = typeof p === 'string' ? p : typeof (p as { path?: unknown })?.path === 'string' ? (p as { path: string }).path : '';
-        const slash = page.indexOf('/');
-        if (slash > 0) claims.add(page.slice(0, slash));
-      }
-    }
-    out.push({ id: o.id, path: o.id.slice(at + 1), claims: [...claims] });
+    const path = at >= 0 ? o.id.slice(at + 1) : o.id;
+    const claims = o.type === 'site' && Array.isArray(o.pages)
+      ? [...new Set((o.pages as unknown[]).map(pagePath).filter((p) => p.includes('/')).map((p) => p.split('/')[0]!))]
+      : [];
+    out.push({ id: o.id, path, claims });
   }
   return out.sort((a, b) => b.path.length - a.path.length);
 }

@@ -4,7 +4,7 @@
 // talk panel of one role, and the camera following the agent's work when the user wants it.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MutableRefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { artifactRootsOf } from '../../../lib/artifact-roots.ts';
+import { artifactRootsOf } from '../../../lib/stage-roots.ts';
 import type { CameraController } from '../../../lib/camera-controller.ts';
 import type { CanvasObject } from '../../../lib/card-kinds.ts';
 import { focusedPresence, MAIN_SPRITE, presenceRect, ROLE_SPRITE_PREFIX, type Rect } from '../../../lib/sprite-presence.ts';

@@ -11,6 +11,7 @@ import { pathBaseName, toolShortName } from '../../../lib/tool-names.ts';
 import { useUiStore } from '../../../stores/ui-store.ts';
 import { BrandMark } from '../../ui/BrandMark.tsx';
 import { QuestionCard } from '../../chat/QuestionCard.tsx';
+import type { ChalkSpot } from '../../../lib/chalk-spots.ts';
 
 const DEFAULT_BRAND_COLOR = '#D97757';
 
@@ -196,14 +197,7 @@ export function StageBadge({ stageBadges, rectOf }: { stageBadges: Readonly<Reco
   );
 }
 
-export interface ChalkSpot {
-  x: number;
-  y: number;
-  w?: number;
-  hMin?: number;
-  placed: boolean;
-  solved?: boolean;
-}
+export type { ChalkSpot };
 
 export const CHALK_DEFAULT_W = 432;
 

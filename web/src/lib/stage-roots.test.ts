@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { artifactRootsOf } from './artifact-roots.ts';
+import { artifactRootsOf } from './stage-roots.ts';
 import { artifactKeyFor } from './tool-names.ts';
 
 describe('artifact roots', () => {
