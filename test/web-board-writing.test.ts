@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { request } from './support/http.ts';
 import { boardPatches, cam, useBoardPage, worldAt } from './support/board-page.ts';
-import { poll, toastTexts, type SeenRequest } from './support/work-page.ts';
+import { poll, revealBar, toastTexts, type SeenRequest } from './support/work-page.ts';
 
 const board = useBoardPage();
 const { desk, open } = board;
@@ -294,6 +294,8 @@ describe('click selection', () => {
 
 describe('the files card', () => {
   async function openFiles(page: Page) {
+    // The overlay top bar hides 600 ms after the pointer last moved outside it.
+    await revealBar(page);
     await page.getByRole('button', { name: '⋯' }).click();
     await page.getByRole('menuitem', { name: '项目文件' }).click();
     await page.locator('[data-files-card]').waitFor();

@@ -145,7 +145,7 @@ describe('on a local server with the agent runtime', () => {
     await send(w.page, 'Ask me twice.');
     const { runId } = await (await posted).json();
     await w.page.locator('[data-answer-here]').click();
-    const form = w.page.locator('[data-question-card]');
+    const form = w.page.locator('[data-chat-card] [data-question-card]');
     await form.locator('[data-option="A"]').click();
     await form.locator('[data-q-nav="下一题"]').click();
     await form.locator('[data-option="B"]').click();
@@ -167,7 +167,7 @@ describe('on a local server with the agent runtime', () => {
     await line.cut();
     const elsewhere = await request(a.server.url, { method: 'POST', path: `/api/projects/${pid}/runs/${run2}/answer`, json: { toolUseId: 'toolu_q_second', answers: { 'Again?': 'No' } } });
     expect(elsewhere.status, elsewhere.text).toBe(200);
-    const again = w.page.locator('[data-question-card]').last();
+    const again = w.page.locator('[data-chat-card] [data-question-card]').last();
     await again.locator('[data-option="Yes"]').click();
     const refused = w.page.waitForResponse((r) => r.url().endsWith('/answer'));
     await again.locator('[data-q-nav="提交全部 (1/1)"]').click();

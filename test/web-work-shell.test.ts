@@ -14,7 +14,7 @@ import { PHONE, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { tempDir } from './support/server.ts';
 import { useServer } from './support/use-server.ts';
-import { apiRequests, poll, toastTexts } from './support/work-page.ts';
+import { apiRequests, poll, revealBar, toastTexts } from './support/work-page.ts';
 
 const box = useBrowser();
 const used = useServer();
@@ -91,15 +91,6 @@ describe('the account menu', () => {
   });
 });
 
-/**
- * Shows the overlay bar and keeps it: the pointer rests over it. The bar slides in, and a move below
- * the edge before it is there counts as one outside it, which hides it again 600 ms later.
- */
-async function revealBar(page: Page): Promise<void> {
-  await page.mouse.move(400, 5);
-  await page.waitForFunction(() => !!document.elementFromPoint(400, 30)?.closest('[data-top-bar]'));
-  await page.mouse.move(400, 30);
-}
 
 describe('the project menu', () => {
   it('switches to performance mode for the next session and shows the badge', async () => {

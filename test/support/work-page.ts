@@ -77,3 +77,13 @@ export const toastTexts = (page: Page): Promise<string[]> => page.locator('[data
 export function poll<T>(probe: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) {
   return expect.poll(probe, { timeout: 20_000, interval: 50, ...opts });
 }
+
+/**
+ * Shows the overlay bar and keeps it: the pointer rests over it. The bar slides in, and a move below
+ * the edge before it is there counts as one outside it, which hides it again 600 ms later.
+ */
+export async function revealBar(page: Page): Promise<void> {
+  await page.mouse.move(400, 5);
+  await page.waitForFunction(() => !!document.elementFromPoint(400, 30)?.closest('[data-top-bar]'));
+  await page.mouse.move(400, 30);
+}
