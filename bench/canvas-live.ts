@@ -13,8 +13,7 @@ import { busReplayStart, replayOnBus } from '../test/support/bus-replay.ts';
 import { request } from '../test/support/http.ts';
 import { grained } from '../test/support/images.ts';
 import { startServer } from '../test/support/server.ts';
-import { writeCanvasDesk as writeDesk, quantile } from './support/canvas-bench.ts';
-import { FRAME_PROBE } from './support/canvas-desk.ts';
+import { startFrames, writeCanvasDesk as writeDesk, quantile } from './support/canvas-bench.ts';
 
 const { values: opts } = parseArgs({ options: { sizes: { type: 'string', default: '300,8000' }, deltas: { type: 'string', default: '50' } } });
 const SIZES = opts.sizes.split(',').map((n) => Number(n)).filter((n) => n > 0);
@@ -71,7 +70,7 @@ try {
     await page.goto(`${server.url}/projects/${pid}/work`);
     await page.locator('[data-board-object]').first().waitFor({ timeout: 120_000 });
     await page.locator('[data-chat-card][data-ws-status="open"]').waitFor({ state: 'attached', timeout: 60_000 });
-    await page.evaluate(FRAME_PROBE);
+    await startFrames(page);
     await page.mouse.move(700, 450);
     recording = true;
 
