@@ -90,8 +90,9 @@ export function ContextMenu({ x, y, items, onClose }: { x: number; y: number; it
               background: hover === e.id && !e.disabled ? withAlpha(tint, 0.07) : 'transparent',
             }}>
             <MenuGlyph name={e.icon} />
-            <span style={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{translate(e.label)}</span>
-            {e.hint ? <span data-menu-hint="" style={{ fontSize: 11, color: menuPalette.pencil, whiteSpace: 'nowrap' }}>{translate(e.hint)}</span> : null}
+            {/* The verb is read first: a long hint gives way to it. */}
+            <span style={{ flex: '1 0 auto', whiteSpace: 'nowrap' }}>{translate(e.label)}</span>
+            {e.hint ? <span data-menu-hint="" style={{ flex: '0 1 auto', minWidth: 0, fontSize: 11, color: menuPalette.pencil, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{translate(e.hint)}</span> : null}
           </button>
         );
       })}
