@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { boardPatches, cam, ticking, useBoardPage } from './support/board-page.ts';
+import { boardPatches, cam, cameraSettled, ticking, useBoardPage } from './support/board-page.ts';
 import { poll, type SeenRequest } from './support/work-page.ts';
 
 const board = useBoardPage();
@@ -75,7 +75,7 @@ describe('pressing and dragging a card', () => {
     });
     const { page, seen } = await open(d.pid);
     await page.locator('[data-board-object="c.png"] [data-image-face]').waitFor();
-    await poll(async () => JSON.stringify(await cam(page)), { timeout: 10_000 }).toBe(JSON.stringify(await cam(page)));
+    await cameraSettled(page);
     const z = (await cam(page)).z;
     await page.keyboard.down('Shift');
     for (const id of ['a.png', 'b.png', 'c.png']) {
@@ -102,7 +102,7 @@ describe('pressing and dragging a card', () => {
     await page.locator('[data-board-object="b.png"] [data-image-face]').waitFor();
     // A tag with one card draws no hull and no chip.
     expect(await page.locator('[data-tag-chip]').evaluateAll((els) => els.map((e) => e.textContent))).toEqual(['#灵感']);
-    await poll(async () => JSON.stringify(await cam(page)), { timeout: 10_000 }).toBe(JSON.stringify(await cam(page)));
+    await cameraSettled(page);
     const z = (await cam(page)).z;
     await drag(page, await centre(page, '[data-tag-chip="灵感"]'), 60, 90);
     const [dx, dy] = [Math.round(60 / z), Math.round(90 / z)];
@@ -162,7 +162,6 @@ describe('on a phone', () => {
 });
 
 describe('dropping a card on a folder or another card', () => {
-  const settle = async (page: Page) => poll(async () => JSON.stringify(await cam(page)), { timeout: 10_000 }).toBe(JSON.stringify(await cam(page)));
 
   it('moves a file into the folder it is dropped on, reports the rewritten references, and keeps a seat saved just before', async () => {
     const d = await desk('into', { 'x.png': board.png, 'y.png': board.png, 'docs/keep.txt': 'k', 'site/index.html': '<img src="../x.png">' }, {
@@ -191,7 +190,7 @@ describe('dropping a card on a folder or another card', () => {
     });
     const { page, seen } = await open(d.pid);
     await page.locator('[data-board-object="x.png"] [data-image-face]').waitFor();
-    await settle(page);
+    await cameraSettled(page);
     const from = await centre(page, '[data-board-object="x.png"]');
     const to = await centre(page, '[data-board-zone="docs"]');
     await drag(page, from, to.x - from.x, to.y - from.y, 6);
@@ -205,7 +204,7 @@ describe('dropping a card on a folder or another card', () => {
     const d = await desk('pair', { 'a.png': board.png, 'b.png': board.png }, { objects: { 'a.png': { x: 0, y: 0 }, 'b.png': { x: 500, y: 40 } } });
     const { page, seen } = await open(d.pid);
     await page.locator('[data-board-object="b.png"] [data-image-face]').waitFor();
-    await settle(page);
+    await cameraSettled(page);
     await dropOnto(page, '[data-board-object="a.png"]', '[data-board-object="b.png"]');
     await poll(() => posts(seen)).toEqual([
       'folders {"parent":"","name":"图片"}',

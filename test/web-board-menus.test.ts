@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { boardPatches, cam, useBoardPage } from './support/board-page.ts';
+import { boardPatches, cam, cameraSettled, useBoardPage } from './support/board-page.ts';
 import { composerBox, poll, type SeenRequest } from './support/work-page.ts';
 
 const board = useBoardPage();
@@ -29,23 +29,13 @@ async function ready(page: Page, ids: string[]) {
   for (const id of ids) await page.locator(`[data-board-object="${id}"] [data-image-face]`).waitFor();
 }
 
-/** Waits until the camera reads the same twice in a row (a first flight has landed). */
-async function settled(page: Page) {
-  let last = '';
-  await poll(async () => {
-    const now = JSON.stringify(await cam(page));
-    const same = now === last;
-    last = now;
-    return same;
-  }, { timeout: 10_000, interval: 200 }).toBe(true);
-}
 
 /** A desk opened on the page, its cards shown and the camera at rest. */
 async function openDesk(name: string, files: Record<string, string | Buffer>, record: Record<string, unknown>, shown: string[], opts: { touch?: boolean } = {}) {
   const d = await desk(name, files, record);
   const { page, seen } = await open(d.pid, opts);
   await ready(page, shown);
-  await settled(page);
+  await cameraSettled(page);
   return { d, page, seen };
 }
 
@@ -149,7 +139,7 @@ describe('the right-click menu', () => {
     });
     const { page } = await open(d.pid);
     await ready(page, ['a.png']);
-    await settled(page);
+    await cameraSettled(page);
     await rightClick(page, await centre(page, 'a.png'));
     const [download] = await Promise.all([page.waitForEvent('download'), item(page, 'grp-export').click()]);
     expect(download.suggestedFilename()).toBe(`board-${tag}.svg`);
@@ -165,7 +155,7 @@ describe('the tag chip menu', () => {
     });
     const { page } = await open(d.pid);
     await ready(page, ['a.png', 'b.png']);
-    await settled(page);
+    await cameraSettled(page);
     await page.locator('[data-tag-chip="灵感"]').click({ button: 'right' });
     expect(await menuRows(page)).toEqual([
       '选中整组 #灵感', '标注这组给 agent [默认先攒着，一起发]', '落定这组草稿', '导出这组（SVG）', '导出这组 + 产物（zip）', '收卷整组 #灵感 [收进一张卷卡，单击展开]', '擦掉整组 #灵感',
@@ -186,7 +176,7 @@ describe('clicks on a stack', () => {
     for (const [file, age] of [['b.png', 0], ['c.png', 60], ['a.png', 120]] as const) fs.utimesSync(`${d.dir}/${file}`, now - age, now - age);
     const { page } = await open(d.pid);
     await ready(page, ['a.png', 'b.png', 'c.png']);
-    await settled(page);
+    await cameraSettled(page);
     const at = await screenOf(page, 350, 300);
     const picks: string[][] = [];
     for (let i = 0; i < 4; i++) {
@@ -316,7 +306,7 @@ describe('keys', () => {
     });
     const { page, seen } = await open(d.pid);
     await ready(page, ['a.png']);
-    await settled(page);
+    await cameraSettled(page);
     // A click opens the card's annotate popover; Escape closes it and keeps the selection.
     const pick = async (id: string) => {
       const at = await centre(page, id);
@@ -388,7 +378,7 @@ describe('the annotate popover', () => {
     await page.mouse.wheel(0, -300);
     await page.keyboard.up('Control');
     await poll(async () => (await cam(page)).z).not.toBe(c0.z);
-    await settled(page);
+    await cameraSettled(page);
     const c1 = await cam(page);
     const pane = (await page.locator('[data-board-pane]').boundingBox())!;
     const world = { x: (a.x - pane.x) / c0.z - c0.x, y: (a.y - pane.y) / c0.z - c0.y };

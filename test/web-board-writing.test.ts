@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { request } from './support/http.ts';
-import { boardPatches, cam, useBoardPage, worldAt } from './support/board-page.ts';
+import { boardPatches, cam, cameraSettled, useBoardPage, worldAt } from './support/board-page.ts';
 import { poll, revealBar, toastTexts, type SeenRequest } from './support/work-page.ts';
 
 const board = useBoardPage();
@@ -21,7 +21,7 @@ const lastSeats = (seen: SeenRequest[]) => Object.assign({}, ...boardPatches(see
 const card = (page: Page, id: string) => page.locator(`[data-board-object="${id}"]`);
 
 async function settledCamera(page: Page) {
-  await poll(async () => JSON.stringify(await cam(page)), { timeout: 10_000 }).toBe(JSON.stringify(await cam(page)));
+  await cameraSettled(page);
   return cam(page);
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasObject } from './card-kinds.ts';
-import { ChalkSpotMemory, chalkSpotOf, cycleSelection, hitStackAt, type BoardEntry, type ChalkHints } from './chalk-spots.ts';
+import { ChalkSpotMemory, chalkSpotOf, type BoardEntry, type ChalkHints } from './chalk-spots.ts';
+import { cycleSelection, hitStackAt } from './click-select.ts';
 
 const objects: Record<string, BoardEntry> = {
   'notes/板书/20260101-000000-a.md': { x: 100, y: 200, w: 336, h: 150, tag: 't' },

@@ -1,7 +1,5 @@
 // Where a chalk note the agent is still writing will sit, estimated from its placement hints
-// until the server's solved spot arrives, and which of the cards stacked under a click is next.
-import { cardSize, type CanvasObject } from './card-kinds.ts';
-
+// until the server's solved spot arrives.
 export type ChalkWidth = 'narrow' | 'normal' | 'wide';
 /** The server's width units 10, 14 and 18 of 24 px. */
 export const CHALK_WIDTHS: Readonly<Record<ChalkWidth, number>> = Object.freeze({ narrow: 240, normal: 336, wide: 432 });
@@ -120,23 +118,4 @@ export class ChalkSpotMemory {
     }
     return this.spots.get(blockId) ?? null;
   }
-}
-
-/** Ids of the cards whose rectangle holds the board point, edges included, highest z first; among equal z the later card first. */
-export function hitStackAt(cards: readonly CanvasObject[], p: { x: number; y: number }): string[] {
-  const hits: Array<{ id: string; z: number; i: number }> = [];
-  cards.forEach((o, i) => {
-    if (!o.pos) return;
-    const { w, h } = cardSize(o);
-    if (p.x >= o.pos.x && p.x <= o.pos.x + w && p.y >= o.pos.y && p.y <= o.pos.y + h) hits.push({ id: o.id, z: fin(o.pos.z) ? o.pos.z : 1, i });
-  });
-  hits.sort((a, b) => b.z - a.z || b.i - a.i);
-  return hits.map((h) => h.id);
-}
-
-/** The next card of a stack under repeated clicks: the first when the current one is not in it, else the one after, wrapping. */
-export function cycleSelection(ids: readonly string[], current: string | null | undefined): string | null {
-  if (!ids.length) return null;
-  const i = current == null ? -1 : ids.indexOf(current);
-  return ids[i < 0 ? 0 : (i + 1) % ids.length]!;
 }
