@@ -188,15 +188,19 @@ describe('dropping a card on a folder or another card', () => {
     const d = await desk('refused', { 'x.png': board.png, 'docs/x.png': board.png }, {
       objects: { 'x.png': { x: 0, y: 0 } }, zones: { docs: { x: 600, y: 0 } },
     });
-    const { page, seen } = await open(d.pid);
+    const { page, seen } = await open(d.pid, { clock: true });
     await page.locator('[data-board-object="x.png"] [data-image-face]').waitFor();
-    await cameraSettled(page);
+    await page.clock.runFor(3000);
+    // The page's clock stands still, so the refusal lands before the card's flight into the folder ends.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const from = await centre(page, '[data-board-object="x.png"]');
     const to = await centre(page, '[data-board-zone="docs"]');
     await drag(page, from, to.x - from.x, to.y - from.y, 6);
     await poll(() => toasts(page)).toContain('搬不过去：「x.png」在那儿已经有一个了');
     expect(posts(seen)).toEqual(['move {"from":"x.png","to":"docs"}']);
     await poll(() => leftTop(page, 'x.png')).toEqual(['0px', '0px']);
+    await page.clock.runFor(2000);
+    expect(await leftTop(page, 'x.png')).toEqual(['0px', '0px']);
     expect(fs.existsSync(path.join(d.dir, 'x.png'))).toBe(true);
   });
 

@@ -119,7 +119,11 @@ describe('one store and one translator per page', () => {
 
   it('re-mounts the settings page on a change of language while a toast stays', async () => {
     const { page } = await box.open();
+    await page.clock.install();
     await page.goto(`${s.url}/settings`);
+    await page.getByLabel('界面字体').waitFor();
+    // The toast's time stands still: a slow language switch cannot outlast it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
     await page.getByLabel('界面字体').selectOption('kai');
     const toast = page.locator('[data-toast-host] [data-toast-msg]');
     await poll(() => toast.allTextContents()).toEqual(['界面字体已保存']);

@@ -84,6 +84,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
     const entry = { ...layoutRef.current[o.id], x: drop.x, y: drop.y } as Layout[string];
     delete entry.zone;
     const card = folderViewRef.current.find((f) => f.id === folder);
+    let flight: ReturnType<typeof setTimeout> | undefined;
     setLayout((l) => {
       const next = { ...l, [newId]: entry };
       if (!card) delete next[o.id];
@@ -94,7 +95,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
       const size = cardSize(o);
       setLayout((l) => ({ ...l, [o.id]: { ...entry, x: Math.round(card.x + card.w / 2 - size.w / 2), y: Math.round(card.y + card.h / 2 - size.h / 2) } }));
       setFlyingIds((s) => new Set(s).add(o.id));
-      setTimeout(() => {
+      flight = setTimeout(() => {
         setLayout((l) => {
           const next = { ...l };
           delete next[o.id];
@@ -115,6 +116,8 @@ export function useBoardMoves(deps: BoardMovesDeps) {
       if (card) setTimeout(reload, 400);
       else reload();
     } catch (err) {
+      // A refusal quicker than the flight must not let the flight's end drop the card put back.
+      clearTimeout(flight);
       setLayout((l) => {
         const next = { ...l, [o.id]: { ...entry, x: o.pos?.x ?? entry.x, y: o.pos?.y ?? entry.y } };
         delete next[newId];
