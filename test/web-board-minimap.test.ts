@@ -133,8 +133,13 @@ describe('the onboarding tour', () => {
 
   it('rings the product card of the seeded project, and once skipped stays done on the next visit', async () => {
     const d = await bp.desk('tour', DECK_DESK, DECK_BOARD);
-    const { page } = await bp.open(d.pid, { clock: true, storage: { 'kz:tour-pending': d.pid } });
-    await page.locator('[data-board-object="deck:a.html"]').waitFor();
+    // The page's clock is held: on a slow machine the tour's own timers must not run past the steps meanwhile.
+    const { page } = await bp.open(d.pid, { heldClock: true, storage: { 'kz:tour-pending': d.pid } });
+    await poll(async () => {
+      await page.clock.runFor(5);
+      return page.locator('[data-board-object="deck:a.html"]').count();
+    }).toBe(1);
+    await page.clock.runFor(1200);
     await tourCard(page).waitFor();
     expect(await tourStep(page)).toBe('canvas');
     expect(await tourCard(page).locator('[data-tour-title]').textContent()).toBe('① 这是你的画布');
@@ -147,7 +152,7 @@ describe('the onboarding tour', () => {
 
     // The next visit (the home page's pending mark set again) starts nothing.
     await page.reload();
-    await page.locator('[data-board-object="deck:a.html"]').waitFor();
+    await ticking(page, () => page.locator('[data-board-object="deck:a.html"]').count()).toBe(1);
     await page.clock.runFor(3000);
     await drawn(page);
     expect(await tourCard(page).count()).toBe(0);

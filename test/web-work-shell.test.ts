@@ -117,10 +117,13 @@ describe('the project menu', () => {
   it('duplicates into a new empty project and says so; offers no snapshot or spec entries', async () => {
     const pid = await newProject('城南灯会');
     const { page } = await box.open();
+    await page.clock.install();
     await page.goto(`${used.server.url}/projects/${pid}/work`);
     await page.locator('[data-chat-card]').waitFor();
     await revealBar(page);
     await page.locator('[data-project-menu-button]').click();
+    // The toast's time stands still from here: a slow switch to the copy cannot outlast it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
     const entries = await page.locator('[data-project-menu] [role="menuitem"]').allTextContents();
     expect(entries.join('|')).not.toMatch(/快照|spec/);
     await page.getByRole('menuitem', { name: '复制项目' }).click();
