@@ -88,6 +88,8 @@ describe('desktop seating', () => {
       ['the hero as drawn, larger than its stored size', [{}, null, { 'deck:a.html': { x: 48, y: 10, w: 640, h: 388 } }, [{ x: 48, y: 10, w: 960, h: 568 }]], { x: 10, y: 778 }],
       ['the cell after the folders, when it is free', [{ a: { x: 10, y: 10 } }, null, { 'x.png': { x: 10, y: 300, w: 200, h: 160 } }], { x: 314, y: 10 }],
       ['cards inside a folder do not count', [{ tasks: { x: 2000, y: 0 } }, null, { 'tasks/t1/a.png': { x: 10, y: 10, w: 200, h: 160 } }], { x: 314, y: 10 }],
+      ['a tall card over the whole band sends it below, without a walk down every row', [{}, null, { 'sketch:s': { x: 0, y: 0, w: 1300, h: 1_000_000 } }], { x: 10, y: 1_000_202 }],
+      ['cards right of the grid do not count', [{}, null, { 'x.png': { x: 1220, y: 0, w: 200, h: 160 } }], { x: 10, y: 10 }],
       ['the shelf column takes it below the card', [{}, { x: 0, y: 0 }, { 'deck:a.html': { x: 0, y: 0, w: 640, h: 388 } }], { x: 0, y: 412 }],
     ];
     it.each(cases)('%s', (_name, args, want) => {

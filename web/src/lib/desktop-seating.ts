@@ -191,6 +191,8 @@ export function findFreeSlot(origin: { x: number; y: number }, rects: ReadonlyAr
 
 const FOLDER_GRID_COLS = 4;
 const FOLDER_PITCH = { x: 304, y: 256 };
+/** Cells tried one by one before a crowded desk's folder goes below everything in the grid's band. */
+const FOLDER_WALK_CELLS = 256;
 
 /**
  * The first seat of a new folder card. It never lands on a card or folder already on the desktop:
@@ -219,15 +221,21 @@ export function folderSlot(
     const s = findFreeSlot(shelf, rects, FOLDER_CARD);
     return { x: s.x, y: s.y, ...FOLDER_CARD };
   }
-  // The cell counted from the number of folders, or the next one free; below the lowest rectangle
-  // every cell is free, so the walk ends.
+  // The cell counted from the number of folders, or the next one free. Below the lowest rectangle
+  // every cell is free; a desk whose cards cover many rows of the grid gets that first free row.
   const cell = (n: number): Rect => ({
     x: MARGIN + (n % FOLDER_GRID_COLS) * FOLDER_PITCH.x, y: MARGIN + Math.floor(n / FOLDER_GRID_COLS) * FOLDER_PITCH.y, ...FOLDER_CARD,
   });
-  const bottom = Math.max(0, ...rects.map((r) => r.y + r.h));
-  let n = Object.keys(zones).length;
-  for (let c = cell(n); c.y < bottom && rects.some((r) => rectsHit(c, r)); c = cell(n)) n++;
-  return cell(n);
+  const gridRight = MARGIN + (FOLDER_GRID_COLS - 1) * FOLDER_PITCH.x + FOLDER_CARD.w;
+  const inGrid = rects.filter((r) => r.x < gridRight && r.x + r.w > MARGIN);
+  const bottom = Math.max(0, ...inGrid.map((r) => r.y + r.h));
+  const start = Object.keys(zones).length;
+  for (let n = start; n < start + FOLDER_WALK_CELLS; n++) {
+    const c = cell(n);
+    if (c.y >= bottom || !inGrid.some((r) => rectsHit(c, r))) return c;
+  }
+  const row = Math.max(Math.floor(start / FOLDER_GRID_COLS), Math.ceil((bottom - MARGIN) / FOLDER_PITCH.y));
+  return cell(row * FOLDER_GRID_COLS);
 }
 
 export interface SeatingInput {
