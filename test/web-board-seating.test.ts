@@ -38,21 +38,25 @@ describe('a new folder card', () => {
 });
 
 describe('the idle main sprite', () => {
-  it('stands clear of a desk full of cards and of the docked chat, and takes a normal click', async () => {
-    // Images placed by hand in four rows across the view: every one of the sprite's idle points
-    // lies on a card; only a strip below them is free.
+  // Images placed by hand in a grid from the desk's corner, 1440 × 900 in view, the chat pinned on
+  // the right. Four rows of eight put every idle point on a card, leaving a strip below them; three
+  // columns of six leave the idle points on the right, where the chat lies over the desk.
+  it.each([
+    ['a desk full of cards', 4, 8],
+    ['cards on the left and the chat on the right', 6, 3],
+  ])('stands clear of %s, and takes a normal click', async (_name, rows, cols) => {
     const files: Record<string, Buffer> = {};
     const objects: Record<string, unknown> = {};
-    for (let r = 0; r < 4; r++) {
-      for (let c = 0; c < 8; c++) {
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < cols; c++) {
         const name = `i${r}${c}.png`;
         files[name] = board.png;
         objects[name] = { x: c * 200, y: r * 176, seat: 'user', z: 1 };
       }
     }
-    const d = await board.desk('seat-sprite', files, { objects });
+    const d = await board.desk(`seat-sprite-${rows}x${cols}`, files, { objects });
     const { page } = await board.open(d.pid, { storage: { 'kz:chatdock': JSON.stringify({ v: 2, pinned: true, side: 'right', width: 380 }) } });
-    await page.locator('[data-board-object]').nth(31).waitFor();
+    await page.locator('[data-board-object]').nth(rows * cols - 1).waitFor();
     const dock = page.locator('[data-chat-dock="right"]');
     await dock.waitFor();
     const figure = page.locator('[data-sprite="main"] [data-sprite-figure]');
