@@ -134,8 +134,8 @@ describe('stage cards of a real turn', () => {
     // The turn ends; the failure stays on the board until closed.
     await poll(() => page.locator('[data-chat-card] [data-msg-role="assistant"]').last().textContent()).toContain('It broke.');
     expect(await term.count()).toBe(1);
-    // The sprite's frame may sit under the docked chat here; the close button is pressed as such.
-    await term.locator('[data-stage-dismiss]').dispatchEvent('click');
+    // The frame keeps clear of the docked chat: its close button takes a normal click.
+    await term.locator('[data-stage-dismiss]').click();
     await poll(() => term.count()).toBe(0);
   });
 

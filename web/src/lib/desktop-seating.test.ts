@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { estimateSizeOn } from '../../../server/shared/board/card-sizes.ts';
 import { buildBoardObjects } from './board-objects.ts';
 import { cardSize, type CanvasObject, type Seat } from './card-kinds.ts';
-import { applySizeFixes, computeDesktopSeating, findFreeSlot, folderSlot, readingOrder, type Bindings, type SeatingInput } from './desktop-seating.ts';
+import { applySizeFixes, computeDesktopSeating, findFreeSlot, folderSlot, readingOrder, rectsHit, type Bindings, type SeatingInput } from './desktop-seating.ts';
 
 const o = (id: string, type = id.split(':')[0]!): CanvasObject => ({ id, type: id.includes(':') ? type : id.endsWith('.png') ? 'image' : 'file' });
 const seat = (input: Partial<SeatingInput> & { objects: CanvasObject[] }) =>
@@ -77,6 +77,30 @@ describe('desktop seating', () => {
   it('gives the fifth folder the second row of the grid', () => {
     const zones = Object.fromEntries(['a', 'b', 'c', 'd'].map((k) => [k, { x: 0, y: 0 }]));
     expect(folderSlot(zones, null, {})).toEqual({ x: 10, y: 266, w: 288, h: 240 });
+  });
+
+  describe('a new folder card keeps off what is already on the desktop', () => {
+    const hero = { x: 48, y: 10, w: 960, h: 568, seat: 'user' as const, z: 1 };
+    const cases: Array<[string, Parameters<typeof folderSlot>, { x: number; y: number }]> = [
+      ['a hand-placed hero deck sends it past its rows', [{}, null, { 'deck:a.html': hero }], { x: 10, y: 778 }],
+      ['a stored deck takes the first cells it covers', [{}, null, { 'deck:a.html': { x: 48, y: 10, w: 640, h: 388 } }], { x: 922, y: 10 }],
+      ['a card without a stored size counts as 200 × 160', [{}, null, { 'x.png': { x: 0, y: 0 } }], { x: 314, y: 10 }],
+      ['the hero as drawn, larger than its stored size', [{}, null, { 'deck:a.html': { x: 48, y: 10, w: 640, h: 388 } }, [{ x: 48, y: 10, w: 960, h: 568 }]], { x: 10, y: 778 }],
+      ['the cell after the folders, when it is free', [{ a: { x: 10, y: 10 } }, null, { 'x.png': { x: 10, y: 300, w: 200, h: 160 } }], { x: 314, y: 10 }],
+      ['cards inside a folder do not count', [{ tasks: { x: 2000, y: 0 } }, null, { 'tasks/t1/a.png': { x: 10, y: 10, w: 200, h: 160 } }], { x: 314, y: 10 }],
+      ['a tall card over the whole band sends it below, without a walk down every row', [{}, null, { 'sketch:s': { x: 0, y: 0, w: 1300, h: 1_000_000 } }], { x: 10, y: 1_000_202 }],
+      ['cards right of the grid do not count', [{}, null, { 'x.png': { x: 1220, y: 0, w: 200, h: 160 } }], { x: 10, y: 10 }],
+      ['the shelf column takes it below the card', [{}, { x: 0, y: 0 }, { 'deck:a.html': { x: 0, y: 0, w: 640, h: 388 } }], { x: 0, y: 412 }],
+    ];
+    it.each(cases)('%s', (_name, args, want) => {
+      const s = folderSlot(...args);
+      expect({ x: s.x, y: s.y }).toEqual(want);
+      const [zones, , objects, drawn = []] = args;
+      const taken = [...Object.values(objects).map((e) => ({ w: 200, h: 160, ...e! })), ...drawn]
+        .filter((_, i) => !Object.keys(objects)[i]?.includes('/'));
+      for (const r of taken) expect(rectsHit(s, r as never), JSON.stringify(r)).toBe(false);
+      for (const z of Object.values(zones)) expect(rectsHit(s, { ...(z as { x: number; y: number }), w: 288, h: 240 })).toBe(false);
+    });
   });
 
   it('sizes every seated card as the server estimates it, on generated boards', () => {

@@ -5,6 +5,8 @@
 import { lineageFolds, lineageMembers } from '../../../server/shared/board/lineage.ts';
 import { pickHero } from '../../../server/shared/board/card-sizes.ts';
 import { BINDING_TYPES } from '../../../server/shared/board/relation-types.ts';
+import { layerOf } from '../../../server/shared/board/canvas-id.ts';
+import type { EntryLike } from '../../../server/shared/board/board-types.ts';
 import type { SeatingMemo } from './seating-memo.ts';
 import { ARTIFACT_PREVIEW_H, FOLDER_CARD, cardSize, type CanvasObject, type Seat } from './card-kinds.ts';
 
@@ -187,23 +189,53 @@ export function findFreeSlot(origin: { x: number; y: number }, rects: ReadonlyAr
   return last;
 }
 
-/** The first seat of a new folder card. */
-export function folderSlot(zones: Readonly<Record<string, unknown>>, shelf: { x: number; y: number } | null | undefined, objects: Readonly<Record<string, Seat | null | undefined>>): Rect {
+const FOLDER_GRID_COLS = 4;
+const FOLDER_PITCH = { x: 304, y: 256 };
+/** Cells tried one by one before a crowded desk's folder goes below everything in the grid's band. */
+const FOLDER_WALK_CELLS = 256;
+
+/**
+ * The first seat of a new folder card. It never lands on a card or folder already on the desktop:
+ * the shelf column takes it below them, and without a shelf the grid goes on to the next free cell.
+ * `drawn` are the desktop's rectangles as the canvas draws them (a hero is larger than its stored
+ * size, a card not yet measured has none); seats still to be written are left out by the caller.
+ */
+export function folderSlot(
+  zones: Readonly<Record<string, unknown>>,
+  shelf: { x: number; y: number } | null | undefined,
+  objects: Readonly<Record<string, Seat | null | undefined>>,
+  drawn: readonly Rect[] = [],
+): Rect {
+  const rects: Rect[] = [];
+  for (const z of Object.values(zones)) {
+    const p = z as { x?: number; y?: number } | null;
+    if (p && finite(p.x) && finite(p.y)) rects.push({ x: p.x, y: p.y, w: FOLDER_CARD.w, h: FOLDER_CARD.h });
+  }
+  const known = { has: (p: string) => Object.hasOwn(zones, p) };
+  for (const [id, e] of Object.entries(objects)) {
+    if (!e || !finite(e.x) || !finite(e.y) || layerOf(id, e as EntryLike, known) !== '') continue;
+    rects.push({ x: e.x, y: e.y, w: finite(e.w) ? e.w : 200, h: finite(e.h) ? e.h : 160 });
+  }
+  for (const r of drawn) if (finite(r.x) && finite(r.y) && finite(r.w) && finite(r.h)) rects.push(r);
   if (shelf && finite(shelf.x) && finite(shelf.y)) {
-    const rects: Array<Partial<Rect>> = [];
-    for (const z of Object.values(zones)) {
-      const p = z as { x?: number; y?: number } | null;
-      if (p && finite(p.x) && finite(p.y)) rects.push({ x: p.x, y: p.y, w: FOLDER_CARD.w, h: FOLDER_CARD.h });
-    }
-    for (const e of Object.values(objects)) {
-      if (!e || !finite(e.x) || e.zone) continue;
-      rects.push({ x: e.x, y: e.y, w: finite(e.w) ? e.w : 200, h: finite(e.h) ? e.h : 160 });
-    }
     const s = findFreeSlot(shelf, rects, FOLDER_CARD);
     return { x: s.x, y: s.y, ...FOLDER_CARD };
   }
-  const n = Object.keys(zones).length;
-  return { x: 10 + (n % 4) * 304, y: 10 + Math.floor(n / 4) * 256, ...FOLDER_CARD };
+  // The cell counted from the number of folders, or the next one free. Below the lowest rectangle
+  // every cell is free; a desk whose cards cover many rows of the grid gets that first free row.
+  const cell = (n: number): Rect => ({
+    x: MARGIN + (n % FOLDER_GRID_COLS) * FOLDER_PITCH.x, y: MARGIN + Math.floor(n / FOLDER_GRID_COLS) * FOLDER_PITCH.y, ...FOLDER_CARD,
+  });
+  const gridRight = MARGIN + (FOLDER_GRID_COLS - 1) * FOLDER_PITCH.x + FOLDER_CARD.w;
+  const inGrid = rects.filter((r) => r.x < gridRight && r.x + r.w > MARGIN);
+  const bottom = Math.max(0, ...inGrid.map((r) => r.y + r.h));
+  const start = Object.keys(zones).length;
+  for (let n = start; n < start + FOLDER_WALK_CELLS; n++) {
+    const c = cell(n);
+    if (c.y >= bottom || !inGrid.some((r) => rectsHit(c, r))) return c;
+  }
+  const row = Math.max(Math.floor(start / FOLDER_GRID_COLS), Math.ceil((bottom - MARGIN) / FOLDER_PITCH.y));
+  return cell(row * FOLDER_GRID_COLS);
 }
 
 export interface SeatingInput {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ambientGreeting, ambientSpot, frameSeat, roleSeats, spotInView, workSeat, workText } from './sprite-seats.ts';
+import { ambientGreeting, ambientSpot, frameSeat, idleSpot, roleSeats, screenRectToWorld, spotInView, workSeat, workText } from './sprite-seats.ts';
 
 const cam = { x: 0, y: 0, z: 1 };
 const vp = { w: 1000, h: 800 };
@@ -18,6 +18,25 @@ describe('idle spots', () => {
   it('follows the camera and its zoom', () => {
     expect(ambientSpot({ x: -1000, y: 50, z: 2 }, vp, [])).toEqual({ x: 1050, y: 0 });
     expect(ambientSpot(cam, { w: 0, h: 0 }, [])).toBeNull();
+  });
+
+  // The docked chat's cover of the pane, 388 wide on the right, as world units under a camera.
+  const dock = (c: typeof cam) => screenRectToWorld({ x: 612, y: 14, w: 388, h: 772 }, c);
+  it.each([
+    ['an idle point when one is free', [{ x: 300, y: 150, w: 10, h: 10 }], { x: 480, y: 150 }],
+    ['a free strip of a desk that covers all six points', [{ x: 0, y: 0, w: 1000, h: 700 }], { x: 300, y: 700 }],
+    ['a free corner between cards', [{ x: 0, y: 0, w: 1000, h: 500 }, { x: 0, y: 500, w: 560, h: 300 }], { x: 600, y: 560 }],
+    ['none when the free room is smaller than the box', [{ x: 0, y: 0, w: 1000, h: 750 }], null],
+    ['a point clear of the docked chat', [dock(cam)], { x: 120, y: 150 }],
+    ['room clear of both the chat and the cards', [dock(cam), { x: 0, y: 0, w: 1000, h: 600 }], { x: 180, y: 630 }],
+  ])('idleSpot takes %s', (_n, obstacles, want) => {
+    const got = idleSpot(cam, vp, obstacles);
+    expect(got).toEqual(want);
+    if (got) for (const o of obstacles) expect(got.x + 400 <= o.x || o.x + o.w <= got.x || got.y + 100 <= o.y || o.y + o.h <= got.y, JSON.stringify(o)).toBe(true);
+  });
+
+  it('measures the docked chat in world units under the camera', () => {
+    expect(dock({ x: -100, y: 0, z: 2 })).toEqual({ x: 406, y: 7, w: 194, h: 386 });
   });
 
   it.each([

@@ -51,6 +51,34 @@ export function ambientSpot(cam: Camera | null | undefined, vp: Viewport | null 
   return null;
 }
 
+const SCAN_STEPS = 10;
+
+/**
+ * An idle spot clear of every obstacle: the six idle points first, then, when a full desk covers
+ * them all, a scan of the view nearest the first idle point first. None when no box fits free.
+ */
+export function idleSpot(cam: Camera | null | undefined, vp: Viewport | null | undefined, obstacles: readonly Rect[]): Point | null {
+  const first = ambientSpot(cam, vp, obstacles);
+  if (first || !cam || !(cam.z > 0) || !vp || !(vp.w > 0) || !(vp.h > 0)) return first;
+  const view = { x: -cam.x, y: -cam.y, w: vp.w / cam.z, h: vp.h / cam.z };
+  const near = obstacles.filter((o) => overlapArea(view, o) > 0);
+  const spanX = Math.max(0, view.w - SPEECH_BOX.w);
+  const spanY = Math.max(0, view.h - SPEECH_BOX.h);
+  const aimX = view.x + view.w * AMBIENT_FRACTIONS[0]![0] - SPEECH_BOX.w / 2;
+  const aimY = view.y + view.h * AMBIENT_FRACTIONS[0]![1] - SPEECH_BOX.h / 2;
+  const spots: Point[] = [];
+  for (let i = 0; i <= SCAN_STEPS; i++) {
+    for (let j = 0; j <= SCAN_STEPS; j++) spots.push({ x: Math.round(view.x + (spanX * j) / SCAN_STEPS), y: Math.round(view.y + (spanY * i) / SCAN_STEPS) });
+  }
+  spots.sort((a, b) => Math.hypot(a.x - aimX, a.y - aimY) - Math.hypot(b.x - aimX, b.y - aimY));
+  return spots.find((p) => !hitsAny(speechBoxAt(p), near)) ?? null;
+}
+
+/** A rectangle of the pane's screen as world units under the camera. */
+export function screenRectToWorld(r: Rect, cam: Camera): Rect {
+  return { x: r.x / cam.z - cam.x, y: r.y / cam.z - cam.y, w: r.w / cam.z, h: r.h / cam.z };
+}
+
 /** Whether the speech box at the spot meets the visible part of the world. */
 export function spotInView(spot: Point, cam: Camera, vp: Viewport): boolean {
   if (!(cam.z > 0)) return false;

@@ -219,10 +219,13 @@ export default function Board(props: BoardProps) {
     if (!data.loaded || readOnly) return;
     const missing = data.folders.filter((f) => !data.zonesRef.current[f]);
     if (!missing.length) return;
+    // The desktop as drawn, less the first seats not written yet: those move below the new folders.
+    const pending = seatFixesRef.current;
+    const drawn = obstaclesRef.current.filter((r) => !Object.hasOwn(pending, r.id));
     data.setZones((zones) => {
       const next = { ...zones };
       for (const f of missing) {
-        const s = folderSlot(next, data.shelf, data.layoutRef.current);
+        const s = folderSlot(next, data.shelf, data.layoutRef.current, drawn);
         next[f] = { x: s.x, y: s.y };
         data.saver.markZone(f);
       }
@@ -316,6 +319,8 @@ export default function Board(props: BoardProps) {
   }, [seating]);
   const grid = useMemo(() => timed('kz:grid', () => new RectGrid([...rects.values()])), [rects]);
   obstaclesRef.current = useMemo(() => [...rects.values()], [rects]);
+  const seatFixesRef = useRef<Readonly<Record<string, unknown>>>({});
+  seatFixesRef.current = seating.seatFixes;
   contentBottomRef.current = seating.contentBottom;
   phantomHomeRef.current = seating.folderView.find((f) => f.id === GENERATED_DIR) ?? null;
   const contentBox = useMemo(() => {

@@ -8,7 +8,7 @@ import { artifactRootsOf } from '../../../lib/stage-roots.ts';
 import type { CameraController } from '../../../lib/camera-controller.ts';
 import type { CanvasObject } from '../../../lib/card-kinds.ts';
 import { focusedPresence, MAIN_SPRITE, presenceRect, ROLE_SPRITE_PREFIX, type Rect } from '../../../lib/sprite-presence.ts';
-import type { Point, Viewport } from '../../../lib/sprite-seats.ts';
+import { screenRectToWorld, type Point, type Viewport } from '../../../lib/sprite-seats.ts';
 import { useProjectsStore } from '../../../stores/projects-store.ts';
 import { useUiStore } from '../../../stores/ui-store.ts';
 import { RoleSprite } from './RoleSprite.tsx';
@@ -16,6 +16,7 @@ import { RoleTalkPanel } from './RoleTalkPanel.tsx';
 import { spriteKeyframes } from './SpriteFigure.tsx';
 import { SpriteStage, type FrameCard } from './SpriteStage.tsx';
 import { SpriteTalkInput } from './SpriteTalkInput.tsx';
+import { useDockCover } from './use-dock-cover.ts';
 import { useSpriteMood, useSpritePresence } from './use-sprite-presence.ts';
 import type { StageFeed } from '../../../lib/stage-feed.ts';
 import type { StageCardsView } from '../stage/LiveStage.tsx';
@@ -83,6 +84,9 @@ export function BoardSprites(props: BoardSpritesProps) {
   // A new list with the same rectangles keeps the old one, so the sprite is not re-seated for nothing.
   const obstacleKey = [...rects.values()].map((r) => `${r.id}:${r.x},${r.y},${r.w},${r.h}`).join('|');
   const obstacles = useMemo<Rect[]>(() => [...rects.values()].map(({ x, y, w, h }) => ({ x, y, w, h })), [obstacleKey]);
+  // The main sprite keeps clear of the docked chat too: what it says or carries there is hidden.
+  const dockCover = useDockCover();
+  const mainObstacles = useMemo<Rect[]>(() => (dockCover && cam.z > 0 ? [...obstacles, screenRectToWorld(dockCover, cam)] : obstacles), [obstacles, dockCover, cam]);
   const rectsRef = useRef(rects);
   rectsRef.current = rects;
   const rectOf = useCallback((id: string): Rect | null => rectsRef.current.get(id) ?? null, [obstacleKey]);
@@ -126,7 +130,7 @@ export function BoardSprites(props: BoardSpritesProps) {
         workTarget={anchor ? main!.targetId : null}
         cam={cam}
         viewport={viewport}
-        obstacles={obstacles}
+        obstacles={mainObstacles}
         text={text}
         quiet={quiet}
         onAsk={props.onSpriteSay ? setTalkAt : undefined}

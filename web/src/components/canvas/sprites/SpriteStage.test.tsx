@@ -52,6 +52,14 @@ describe('the idle main sprite', () => {
     expect(seat()).toEqual({ x: 480, y: 150 });
   });
 
+  it('finds free room on a full desk whose cards cover all six idle points', () => {
+    draw();
+    const desk = [{ x: 0, y: 0, w: 1000, h: 700 }];
+    draw({ obstacles: desk });
+    wait(400);
+    expect(seat()).toEqual({ x: 300, y: 700 });
+  });
+
   it('keeps its spot when every idle point is covered', () => {
     draw();
     draw({ obstacles: [{ x: -2000, y: -2000, w: 5000, h: 5000 }] });

@@ -1,13 +1,14 @@
 /// <reference lib="dom" />
-// The main agent's sprite: beside the object it works on, else at an idle spot free in the view,
-// which it leaves when a card comes to cover it or when it has been out of view for a while. The
-// frame of live cards goes beside it. Timers read the values current when they fire.
+// The main agent's sprite: beside the object it works on, else at an idle spot free in the view
+// (of cards and of the docked chat, both among the obstacles), which it leaves when one comes to
+// cover it or when it has been out of view for a while. The frame of live cards goes beside it.
+// Timers read the values current when they fire.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Camera } from '../../../lib/camera-math.ts';
 import { canvasLayers } from '../../../lib/shell-kit.ts';
 import type { Rect } from '../../../lib/sprite-presence.ts';
 import {
-  ambientSpot, frameSeat, MAIN_LINE_WIDTH, MAIN_SPRITE_SIZE, spotBlocked, spotInView, workSeat, type Point, type Viewport,
+  frameSeat, idleSpot, MAIN_LINE_WIDTH, MAIN_SPRITE_SIZE, spotBlocked, spotInView, workSeat, type Point, type Viewport,
 } from '../../../lib/sprite-seats.ts';
 import { SpriteFigure } from './SpriteFigure.tsx';
 
@@ -71,12 +72,12 @@ export function SpriteStage(props: SpriteStageProps) {
     const anchorGone = hadAnchor.current;
     hadAnchor.current = false;
     if (!spot) {
-      moveTo(ambientSpot(cam, viewport, obstacles));
+      moveTo(idleSpot(cam, viewport, obstacles));
       return;
     }
     const blocked = spotBlocked(spot, obstacles);
     if (anchorGone && !userPlaced.current && blocked) {
-      moveTo(ambientSpot(cam, viewport, obstacles));
+      moveTo(idleSpot(cam, viewport, obstacles));
       return;
     }
     if (!userPlaced.current && blocked) {
@@ -84,7 +85,7 @@ export function SpriteStage(props: SpriteStageProps) {
         overlapTimer.current = setTimeout(() => {
           overlapTimer.current = null;
           const l = latest.current;
-          if (l.spot && spotBlocked(l.spot, l.obstacles)) moveTo(ambientSpot(l.cam, l.viewport, l.obstacles));
+          if (l.spot && spotBlocked(l.spot, l.obstacles)) moveTo(idleSpot(l.cam, l.viewport, l.obstacles));
         }, OVERLAP_MS);
       }
     } else cancel(overlapTimer);
@@ -98,7 +99,7 @@ export function SpriteStage(props: SpriteStageProps) {
         offTimer.current = null;
         userPlaced.current = false;
         const l = latest.current;
-        moveTo(ambientSpot(l.cam, l.viewport, l.obstacles));
+        moveTo(idleSpot(l.cam, l.viewport, l.obstacles));
       }, OFFSCREEN_MS);
     }
   }, [workAnchor, agentActive, cam, viewport, obstacles, spot]);
