@@ -35,6 +35,7 @@ describe('the agent focus', () => {
     // The note's spot is taken beside the first view; meanwhile the user scrolls to the far image,
     // so the note lands out of view.
     await gate.reached;
+    await poll(() => page.locator('[data-stage="chalk-live"][data-block-id="toolu_focus_1"]').getAttribute('data-placed')).toBe('1');
     await page.locator('[data-board-pane]').dispatchEvent('wheel', { deltaX: 0, deltaY: 2200, clientX: 500, clientY: 400 });
     await page.locator('[data-board-object="a.png"]').waitFor();
     const transform = () => page.locator('[data-world-layer]').evaluate((el) => (el as HTMLElement).style.transform);

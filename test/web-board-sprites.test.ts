@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useAgentServer } from './support/agent-server.ts';
 import { useBrowser } from './support/browser.ts';
-import { Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
+import { Gate, mentions, reply, text, toolUse, turnRequest } from './support/scripted-model.ts';
 import { apiRequests, poll, rows, send } from './support/work-page.ts';
 
 const box = useBrowser();
@@ -133,6 +133,9 @@ describe('agent sprites', () => {
     const area = panel.locator('textarea');
     await expect.poll(() => area.evaluate((el) => el === document.activeElement)).toBe(true);
 
+    // The sub-agent ran in the background: its end reaches the host as a notification, in a turn of
+    // its own when the host is idle, or with the words the user sends next.
+    a.model.script(reply('Alice is at the flower shop.', { match: (r) => turnRequest('<task-notification>')(r) && !mentions('【说给')(r) }));
     // The sub-agent stops: its sprite goes, the panel stays with an empty status.
     gate.open();
     await poll(() => rows(page)).toContain('assistant:Alice answered.');
@@ -155,7 +158,8 @@ describe('agent sprites', () => {
     const said = `【说给「爱丽丝」（rp-alice）】你好\n第二行\n（这句已经落在画布上：notes/板书/${echoed[0]}）`;
     await poll(() => rows(page)).toContain(`user:${said}`);
     await poll(() => a.model.requests.some(mentions(JSON.stringify(said).slice(1, -1)))).toBe(true);
-    await poll(() => rows(page)).toContain('assistant:I will tell her.');
+    // A notification turn still running when the words arrive shares their reply's row.
+    await poll(async () => (await rows(page)).at(-1)).toMatch(/^assistant:(Alice is at the flower shop\.)?I will tell her\.$/);
     expect((await rows(page)).filter((r) => r.startsWith('user:【说给'))).toHaveLength(1);
     expect(seen.filter((r) => r.path === `/api/projects/${pid}/stage/echo`)).toHaveLength(1);
     expect(await area.inputValue()).toBe('');

@@ -123,6 +123,8 @@ describe('sticky notes', () => {
     const put = writes(seen, /\/task-notes\//)[0]!;
     const name = decodeURIComponent(put.path).split('/').pop()!;
     expect([name, put.body]).toEqual([expect.stringMatching(/^[0-9a-z]+\.md$/), { text: '记得留白' }]);
+    // The page's request is seen as it leaves; the file is there once the server answered it.
+    await poll(() => fs.existsSync(path.join(d.dir, 'notes', name))).toBe(true);
     expect(fs.readFileSync(path.join(d.dir, 'notes', name), 'utf8')).toBe('记得留白');
     await poll(() => lastSeats(seen)[`notes/${name}`]).toMatchObject({ x: Math.round(spot.world.x), y: Math.round(spot.world.y), z: 11 });
     await card(page, `notes/${name}`).waitFor();
