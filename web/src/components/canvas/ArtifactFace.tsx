@@ -15,6 +15,7 @@ import { formatMonthDayTime } from '../../lib/shell-kit.ts';
 import { monoFont, paperPalette, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
 import { DocxMemberPicker } from './DocxMemberPicker.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 export const LIVE_MIN_ZOOM = 0.35;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -228,8 +229,8 @@ function RepoTreePreview({ projectId }: { projectId: string }) {
       clearInterval(t);
     };
   }, [projectId, version]);
-  if (!entries) return <div style={boxNote}>读取中…</div>;
-  if (!entries.length) return <div style={boxNote}>空文件夹</div>;
+  if (!entries) return <div style={boxNote}>{translate('读取中…')}</div>;
+  if (!entries.length) return <div style={boxNote}>{translate('空文件夹')}</div>;
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', padding: '6px 10px', fontFamily: monoFont, fontSize: 10, lineHeight: 1.6, color: paperPalette.ink2 }}>
       {entries.map((e) => {
@@ -327,10 +328,10 @@ export const ArtifactFace = memo(function ArtifactFace({ object, projectId, file
       <div style={{ ...boxNote, flexDirection: 'column', gap: 6 }}>
         <CanvasIcon name="browse" size={18} style={{ opacity: 0.4 }} />
         <span style={{ fontFamily: monoFont }}>{str(object.host)}</span>
-        <span>还没有画面 —— 双击进去看</span>
+        <span>{translate('还没有画面 —— 双击进去看')}</span>
       </div>
     ) : (
-      <div style={boxNote}>还没构建出来<br />（改完 token 源要 build 一次）</div>
+      <div style={boxNote}>{translate('还没构建出来')}<br />{translate('（改完 token 源要 build 一次）')}</div>
     );
     inner = <ImageOrFallback key={spec.img} src={spec.img} initialFailed={object.type === 'browse' && !object.hasPreview} fallback={fallback} />;
   } else if (inView && entry.thumb) {

@@ -1065,7 +1065,7 @@ export default function Board(props: BoardProps) {
               at={writing.editingText.at}
               initial={writing.editingText.draft ?? writing.editingText.initial}
               style={{ ...writing.editingText.style, width: writing.editingText.w }}
-              placeholder="改成什么…（⌘/Ctrl+Enter 落笔，清空=删除）"
+              placeholder={translate('改成什么…（⌘/Ctrl+Enter 落笔，清空=删除）')}
               onCommit={(text) => void writing.commitTextEdit(text)}
               onCancel={() => writing.setEditingText(null)}
             />

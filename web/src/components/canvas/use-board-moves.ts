@@ -2,6 +2,7 @@
 // onto another file card (both go into a new folder). The canvas changes at once and is put back
 // when the server refuses; the server renames the board ids, so what the pending save still holds
 // under the moved ids is dropped from it.
+import { translate } from '../../lib/i18n.ts';
 import { useCallback, useRef, useState } from 'react';
 import { errorText } from '../../lib/account-port.ts';
 import { projectFilesApi } from '../../lib/api.ts';
@@ -76,7 +77,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
         });
         reload();
       } catch (err) {
-        toast(`收不进去：${errorText(err)}`, 'error');
+        toast(translate('收不进去：{err}', { err: errorText(err) }), 'error');
       }
       return;
     }
@@ -128,7 +129,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
         next.delete(o.id);
         return next;
       });
-      toast(`搬不过去：${errorText(err)}`, 'error');
+      toast(translate('搬不过去：{err}', { err: errorText(err) }), 'error');
     } finally {
       release();
     }
@@ -152,7 +153,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
       }
       scheduleSave();
     } catch (err) {
-      toast(`归不到一起：${errorText(err)}`, 'error');
+      toast(translate('归不到一起：{err}', { err: errorText(err) }), 'error');
     } finally {
       release();
       reload();
@@ -184,7 +185,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
       if (t) toast(t.text, t.kind);
       takeRenamedBoard(reply, (ids) => [...idsUnderFolder(folder, ids), ...idsUnderFolder(to, ids)]);
     } catch (err) {
-      toast(`搬不过去：${errorText(err)}`, 'error');
+      toast(translate('搬不过去：{err}', { err: errorText(err) }), 'error');
     } finally {
       release();
       reload();
@@ -217,7 +218,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
       takeRenamedBoard(reply, (ids) => [...idsUnderFolder(from, ids), ...(to ? idsUnderFolder(to, ids) : [])]);
       reload();
     } catch (err) {
-      toast(`改不了名：${errorText(err)}`, 'error');
+      toast(translate('改不了名：{err}', { err: errorText(err) }), 'error');
     } finally {
       release();
     }
@@ -236,7 +237,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
       reload();
       return folder;
     } catch (err) {
-      toast(`建不了：${errorText(err)}`, 'error');
+      toast(translate('建不了：{err}', { err: errorText(err) }), 'error');
       return null;
     }
   }, []);
