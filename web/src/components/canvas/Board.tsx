@@ -919,8 +919,8 @@ export default function Board(props: BoardProps) {
   const ui = useMemo<BoardUiState>(() => ({
     cwd: folders.openDir ?? '', crumbs: folders.crumbs, artifactKind: null, artifactExports: null, artifactCardId: null, showArchive,
     projectBand: {
-      guide: guide ? Array.from(guide).slice(0, 60).join('') : '还没写，点开写项目档案',
-      files: data.fileCount === null ? '' : data.fileCount === 0 ? '还没有文件，点开上传' : `${data.fileCount} 个文件`,
+      guide: guide ? Array.from(guide).slice(0, 60).join('') : translate('还没写，点开写项目档案'),
+      files: data.fileCount === null ? '' : data.fileCount === 0 ? translate('还没有文件，点开上传') : translate('{n} 个文件', { n: data.fileCount, count: data.fileCount }),
     },
   }), [showArchive, guide, data.fileCount, folders.openDir, folders.crumbs]);
   const lastUi = useRef('');

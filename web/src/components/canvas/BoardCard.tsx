@@ -106,7 +106,7 @@ function HoverBar({ entries, ownScale, onPick }: { entries: BarEntry[]; ownScale
       border: `1px solid ${paperPalette.hair}`, boxShadow: fixedCastShadow.near, transform: `scale(${1 / (z * ownScale)})`, transformOrigin: '100% 100%',
     }}>
       {entries.map((e) => (
-        <button key={e.id} type="button" title={e.tip} data-card-action={e.id}
+        <button key={e.id} type="button" title={translate(e.tip)} data-card-action={e.id}
           onPointerDown={(ev) => ev.stopPropagation()}
           onClick={(ev) => {
             ev.stopPropagation();

@@ -183,7 +183,7 @@ export const BoardZone = memo(function BoardZone(p: BoardZoneProps) {
   const live = inView && (p.scale ?? 1) >= ZONE_LIVE_ZOOM;
   const same = z.same;
   const member = same ? (same.members.find((m) => m.id === p.pick) ?? same.members[0] ?? null) : null;
-  const tip = `${z.title} · ${same ? '双击打开选中的那一份 · 拖动搬走 · 右键「进入」看全部' : (p.hint ?? '双击打开 · 拖动搬走')}`;
+  const tip = `${z.title} · ${same ? translate('双击打开选中的那一份 · 拖动搬走 · 右键「进入」看全部') : (p.hint ?? translate('双击打开 · 拖动搬走'))}`;
   const gestures = p.gestureProps ?? {};
   const style: CSSProperties = {
     position: 'absolute', left: z.x, top: z.y, width: z.w, height: z.h, boxSizing: 'border-box', zIndex: p.dragging ? 20 : 1,

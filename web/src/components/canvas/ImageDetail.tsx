@@ -11,7 +11,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The prompt box's last line: aspect, model (else provider) and how many references went in. */
 export function promptLine(meta: Record<string, unknown>): string {
-  const refs = typeof meta.referenceImageCount === 'number' && meta.referenceImageCount > 0 ? ` · ${meta.referenceImageCount} 张参考图` : '';
+  const refs = typeof meta.referenceImageCount === 'number' && meta.referenceImageCount > 0 ? translate(' · {n} 张参考图', { n: meta.referenceImageCount, count: meta.referenceImageCount }) : '';
   return `${str(meta.aspectRatio)} · ${str(meta.model) || str(meta.provider)}${refs}`;
 }
 

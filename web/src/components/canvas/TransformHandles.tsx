@@ -121,7 +121,7 @@ export function ResizeHandles({ object, size, camScale = 1, toWorld, onResize }:
     <div data-resize-overlay={object.id} style={{ position: 'absolute', left: pos.x, top: pos.y, width: size.w, height: size.h, zIndex: num(pos.z, 1) + 1, pointerEvents: 'none' }}>
       <div style={{ position: 'absolute', inset: -2 * k, border: `${k}px dashed ${withAlpha(BRASS, 0.55)}`, pointerEvents: 'none' }} />
       {RESIZE.map((h) => (
-        <div key={h.axis} data-transform-handle={`resize-${h.axis}`} data-no-pan="" title={h.tip}
+        <div key={h.axis} data-transform-handle={`resize-${h.axis}`} data-no-pan="" title={translate(h.tip)}
           onPointerDown={press(h.axis)} onPointerMove={move} onPointerUp={end} onPointerCancel={end}
           style={{
             position: 'absolute', ...spot(h.axis), width: c, height: c, borderRadius: 2 * k, boxSizing: 'border-box', background: paperPalette.paper,

@@ -183,7 +183,7 @@ function boardFiles(): string[] {
     }
   };
   walk(path.join(WEB_SRC, 'components/canvas'));
-  const rules = ['selection-menu', 'toolbar-groups', 'board-actions-port', 'card-drag', 'canvas-shortcuts', 'tour', 'folder-index', 'card-export', 'board-port'];
+  const rules = ['selection-menu', 'toolbar-groups', 'board-actions-port', 'card-drag', 'canvas-shortcuts', 'tour', 'folder-index', 'card-export', 'board-port', 'object-actions', 'relation-lines', 'sprite-seats'];
   return [...out, ...rules.map((r) => path.join(WEB_SRC, 'lib', `${r}.ts`))];
 }
 
