@@ -383,4 +383,5 @@ export const enCanvasStrings: Dictionary = Object.freeze({
   打磨细节: 'polishing the details',
   '琢磨着…': 'pondering…',
   在打腹稿: 'drafting in my head',
+  一笔涂鸦: 'A scribble',
 });

@@ -130,7 +130,7 @@ function FarFace({ o, w, h, level, bare }: { o: CanvasObject; w: number; h: numb
   return (
     <div style={{ position: 'absolute', left: 0, top: 0, width: w * z, height: sh, transform: `scale(${1 / z})`, transformOrigin: '0 0', padding: 4, overflow: 'hidden', pointerEvents: 'none', color: paperPalette.ink }}>
       <div data-far-title="" style={{ fontSize: 10, lineHeight: 1.25, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: sh >= 44 ? 2 : 1, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{objectTitleOf(o)}</div>
-      {sh >= 44 ? <div style={{ fontSize: 9, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: paperPalette.pencil }}>{kindLabelOf(o)}</div> : null}
+      {sh >= 44 ? <div style={{ fontSize: 9, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: paperPalette.pencil }}>{translate(kindLabelOf(o))}</div> : null}
     </div>
   );
 }

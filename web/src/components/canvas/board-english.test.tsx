@@ -9,11 +9,15 @@ import { createRoot, type Root } from 'react-dom/client';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KEYS_OPEN_KEY } from '../../lib/canvas-shortcuts.ts';
-import type { CanvasObject } from '../../lib/card-kinds.ts';
+import { cardKindRegistry, kindLabelOf, type CanvasObject } from '../../lib/card-kinds.ts';
 import { enStrings } from '../../lib/en-strings.ts';
-import { setUiLocale } from '../../lib/i18n.ts';
+import { arrangementModes, timeBucket, typeGroupLabel } from '../../lib/folder-index.ts';
+import { setUiLocale, translate } from '../../lib/i18n.ts';
 import { buildSelectionMenu, buildTagGroupMenu, type MenuContext, type MenuHandlers } from '../../lib/selection-menu.ts';
 import { canvasToolbarGroups, type CanvasToolbarInput, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
+import { tourSteps } from '../../lib/tour.ts';
+import { cardPreviews } from './ArtifactFace.tsx';
+import { cardActions } from './BoardCard.tsx';
 import { ContextMenu } from './ContextMenu.tsx';
 import { FloatingToolbar } from './FloatingToolbar.tsx';
 import { FolderWindow } from './FolderWindow.tsx';
@@ -169,6 +173,49 @@ describe('the board chrome in English', () => {
     expect(chineseIn(shownTexts())).toEqual([]);
     act(() => second.unmount());
     expect(chineseIn(shownTexts())).toEqual([]);
+  });
+});
+
+describe('the tables the board translates where it draws them', () => {
+  const untranslated = (texts: readonly string[]) => texts.filter((t) => CHINESE.test(translate(t)));
+  it.each([
+    ['kind labels of every card kind', () => [...Object.keys(cardKindRegistry), 'unknown'].map((type) => kindLabelOf({ id: `x.${type}`, type }))],
+    ['chalk notes and the orchestration file', () => [kindLabelOf(cards.chalk!), kindLabelOf({ id: '编排.yaml', type: 'file', path: '编排.yaml' })]],
+    ['card buttons, every one offered', () => Object.values(cards).flatMap((o) => [
+      ...cardActions(o, { added: false, expand: true, exportable: true }), ...cardActions(o, { added: true, expand: true, exportable: true }),
+    ]).map((e) => e.tip)],
+    ['card face tips', () => Object.values(cardPreviews).map((p) => p.tip)],
+    ['folder piles by kind and by time', () => [
+      ...['image', 'video', 'site', 'deck', 'docx', 'stage', 'note', 'file', 'other'].map((t) => typeGroupLabel(t).label),
+      ...[0, 1, 3, 20].map((days) => timeBucket(Date.now() - days * 86_400_000).label), timeBucket(null).label,
+    ]],
+    ['folder arrangements', () => arrangementModes.flatMap((m) => [m.label, m.title])],
+    ['the tour', () => tourSteps.flatMap((s) => [s.title, s.body])],
+  ])('%s', (_name, texts) => {
+    expect(untranslated(texts())).toEqual([]);
+  });
+
+  it('names a folder pile of an older month in English words', () => {
+    expect(timeBucket(Date.UTC(2020, 2, 15))).toMatchObject({ label: 'March 2020' });
+  });
+
+  it('renders the summaries on card faces in English, counts included', () => {
+    const faces: Array<[string, CanvasObject]> = [
+      ['deck', { id: 'deck:d', type: 'deck', mtime: '2026-01-05T09:00:00Z' }],
+      ['site', { id: 'site:s', type: 'site', pages: ['a', 'b'] }],
+      ['site', { id: 'site:p', type: 'site', single: true }],
+      ['docx', { id: 'doc:a', type: 'docx', members: [{}, {}] }],
+      ['docx', { id: 'doc:b', type: 'docx', sourceFile: 'a.md' }],
+      ['browse', { id: 'browse', type: 'browse', url: 'https://example.com', host: 'example.com', live: true, sites: ['a'] }],
+      ['browse', { id: 'browse', type: 'browse' }],
+      ['repo', { id: 'repo', type: 'repo', git: { branch: null, counts: { modified: 2 } } }],
+      ['repo', { id: 'repo', type: 'repo' }],
+      ['stage', { id: 'stage', type: 'stage', stage: { beats: 1, cast: ['Ann'] } }],
+    ];
+    const shown = faces.map(([kind, o]) => cardPreviews[kind]!.summary(o));
+    expect(chineseIn(shown)).toEqual([]);
+    expect(shown[1]).toBe('Site · 2 pages');
+    expect(shown[9]).toBe('Story · 1 beat · Ann');
   });
 });
 
