@@ -166,7 +166,7 @@ export interface FolderCrumb {
 /** The project's name (back to the root while inside a folder), then one step per folder, the last not clickable. */
 export function folderBreadcrumbs(name: string, ui: BoardUiState | null | undefined, goTo: (id: string) => void): FolderCrumb[] {
   const inside = !!ui && ui.cwd !== '';
-  const first: FolderCrumb = { label: name, title: '回到桌面根', ...(inside ? { onClick: () => goTo('') } : {}) };
+  const first: FolderCrumb = { label: name, title: translate('回到桌面根'), ...(inside ? { onClick: () => goTo('') } : {}) };
   const crumbs = ui?.crumbs ?? [];
   return [first, ...crumbs.map((c, i) => (i < crumbs.length - 1 ? { label: c.title, onClick: () => goTo(c.id) } : { label: c.title }))];
 }

@@ -384,4 +384,5 @@ export const enCanvasStrings: Dictionary = Object.freeze({
   '琢磨着…': 'pondering…',
   在打腹稿: 'drafting in my head',
   一笔涂鸦: 'A scribble',
+  回到桌面根: 'Back to the top of the desk',
 });
