@@ -1,7 +1,7 @@
 // The rules of dragging cards on the board: when a press became a drag, which cards ride along,
 // where a released card would land, and the paths and texts of the file moves a drop makes.
-import { translate } from './i18n.ts';
 import { cardSize, isMovableFile, type CanvasObject, type Seat } from './card-kinds.ts';
+import { translate } from './i18n.ts';
 
 /** Screen pixels (|dx| + |dy|) a pointer may travel and still make a click. */
 export const DEAD_ZONE = { touch: 10, other: 4 } as const;

@@ -80,8 +80,8 @@ export interface MenuHandlers {
 export const GENERATED_FOLDER = 'assets/generated';
 const GENERATED_TITLE = '生成图';
 const LATER_HINT = '默认先攒着，一起发';
-/** Counts and tags go in as parameters, so the English rendering gets them in its own word order. */
 const t = translate;
+/** A count goes in as a parameter, so the English rendering gets its plural and its own word order. */
 const pieces = (n: number): string => t('{n} 件', { n, count: n });
 const DIVIDER: MenuDivider = Object.freeze({ divider: true });
 

@@ -2,7 +2,6 @@
 // onto another file card (both go into a new folder). The canvas changes at once and is put back
 // when the server refuses; the server renames the board ids, so what the pending save still holds
 // under the moved ids is dropped from it.
-import { translate } from '../../lib/i18n.ts';
 import { useCallback, useRef, useState } from 'react';
 import { errorText } from '../../lib/account-port.ts';
 import { projectFilesApi } from '../../lib/api.ts';
@@ -13,6 +12,7 @@ import { cardSize, FOLDER_CARD, type CanvasObject } from '../../lib/card-kinds.t
 import { GENERATED_DIR, isDeskPinned } from '../../lib/board-objects.ts';
 import { movedIdOf, pathOfId, refRewriteToast, type FolderRect, type MoveReply } from '../../lib/card-drag.ts';
 import type { Bindings } from '../../lib/desktop-seating.ts';
+import { translate } from '../../lib/i18n.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 
 /** How long a card flies into its folder card before its old entry goes. */

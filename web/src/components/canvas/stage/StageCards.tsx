@@ -50,7 +50,7 @@ export function TypingText({ text, running, color, placeholder }: { text: string
 
 function labelOf(card: StageCard): string {
   if (card.kind === 'terminal') return card.command || 'bash';
-  const verb = card.tool === 'Edit' ? '修改' : card.tool === 'Write' ? '写入' : toolShortName(card.tool);
+  const verb = card.tool === 'Edit' ? translate('修改') : card.tool === 'Write' ? translate('写入') : toolShortName(card.tool);
   return `${verb} · ${pathBaseName(card.filePath) || '…'}`;
 }
 
