@@ -3,6 +3,7 @@
 // rolling a group. The canvas hands its real verbs in as they exist; until then each one says
 // plainly that it is not there yet instead of pretending to work.
 import { estimateTextBox, type CanvasObject } from './card-kinds.ts';
+import { translate } from './i18n.ts';
 import type { MoveRequest } from './selection-menu.ts';
 
 type Toast = (msg: string, kind?: 'info' | 'success' | 'warn' | 'error') => void;
@@ -18,7 +19,7 @@ export interface BoardActions {
 }
 
 const notYet = (toast: Toast, what: string) => () => {
-  toast(`${what}还没做好`, 'info');
+  toast(translate('{what}还没做好', { what: translate(what) }), 'info');
 };
 
 /** Stand-ins that answer with a toast; a real verb given by the canvas replaces its stand-in. */

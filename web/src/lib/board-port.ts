@@ -3,6 +3,7 @@
 // calls. The canvas replaces the stand-in parts when it lands; the shapes stay.
 import { create } from 'zustand';
 import { exportsApi, filenameFromDisposition } from './api.ts';
+import { translate } from './i18n.ts';
 
 /** The live stage of the board: it takes run events and the synthetic start and cancel. */
 export interface StageHandle {
@@ -165,7 +166,7 @@ export interface FolderCrumb {
 /** The project's name (back to the root while inside a folder), then one step per folder, the last not clickable. */
 export function folderBreadcrumbs(name: string, ui: BoardUiState | null | undefined, goTo: (id: string) => void): FolderCrumb[] {
   const inside = !!ui && ui.cwd !== '';
-  const first: FolderCrumb = { label: name, title: '回到桌面根', ...(inside ? { onClick: () => goTo('') } : {}) };
+  const first: FolderCrumb = { label: name, title: translate('回到桌面根'), ...(inside ? { onClick: () => goTo('') } : {}) };
   const crumbs = ui?.crumbs ?? [];
   return [first, ...crumbs.map((c, i) => (i < crumbs.length - 1 ? { label: c.title, onClick: () => goTo(c.id) } : { label: c.title }))];
 }
@@ -297,16 +298,16 @@ export async function exportArtifact(pid: string, type: string, cardId: string |
       ({ blob, filename } = reply);
       skipped = reply.skipped.total;
     } else if (CARD_TYPES.has(type) && type !== 'handoff' && type !== 'site') {
-      toast('先在画布上点开要导出的那份产物，再从这里导', 'error');
+      toast(translate('先在画布上点开要导出的那份产物，再从这里导'), 'error');
       return;
     } else {
       ({ blob, filename } = await exportsApi.download(pid, type, cardId ? stripKindPrefix(cardId) : undefined));
     }
     const file = filename || fallback;
     const saved = await saveExportBlob(blob, file);
-    toast(saved.path ? `已保存：${saved.path}` : `已下载：${file}`, 'success');
-    if (skipped > 0) toast(`有 ${skipped} 张没导出`, 'error');
+    toast(saved.path ? translate('已保存：{path}', { path: saved.path }) : translate('已下载：{name}', { name: file }), 'success');
+    if (skipped > 0) toast(translate('有 {n} 张没导出', { n: skipped, count: skipped }), 'error');
   } catch (err) {
-    toast(`导出失败：${(err as Error).message}`, 'error');
+    toast(translate('导出失败：{err}', { err: (err as Error).message }), 'error');
   }
 }

@@ -1,6 +1,7 @@
 // The rules of dragging cards on the board: when a press became a drag, which cards ride along,
 // where a released card would land, and the paths and texts of the file moves a drop makes.
 import { cardSize, isMovableFile, type CanvasObject, type Seat } from './card-kinds.ts';
+import { translate } from './i18n.ts';
 
 /** Screen pixels (|dx| + |dy|) a pointer may travel and still make a click. */
 export const DEAD_ZONE = { touch: 10, other: 4 } as const;
@@ -71,9 +72,10 @@ export interface MoveReply {
 /** The toast a move reply earns: the references the server rewrote, or why it could not. */
 export function refRewriteToast(reply: MoveReply | null | undefined): { text: string; kind: 'info' | 'error' } | null {
   if (!reply) return null;
-  if (reply.followError) return { text: `文件搬过去了，但别处的引用没改成：${reply.followError}`, kind: 'error' };
+  if (reply.followError) return { text: translate('文件搬过去了，但别处的引用没改成：{err}', { err: reply.followError }), kind: 'error' };
   const f = reply.follow;
   if (!f || !(f.hits || f.anchors)) return null;
-  const anchors = f.anchors ? `、${f.anchors} 条板书锚点` : '';
-  return { text: `已同步改写 ${f.files ?? 0} 个文件里的 ${f.hits ?? 0} 处引用${anchors}`, kind: 'info' };
+  const counts = { files: f.files ?? 0, hits: f.hits ?? 0, anchors: f.anchors ?? 0 };
+  const text = f.anchors ? translate('已同步改写 {files} 个文件里的 {hits} 处引用、{anchors} 条板书锚点', counts) : translate('已同步改写 {files} 个文件里的 {hits} 处引用', counts);
+  return { text, kind: 'info' };
 }

@@ -4,6 +4,7 @@
 import { exportsApi, projectFilesApi } from './api.ts';
 import { saveExportBlob } from './board-port.ts';
 import type { CanvasObject } from './card-kinds.ts';
+import { translate } from './i18n.ts';
 
 type Toast = (msg: string, kind?: 'info' | 'success' | 'warn' | 'error') => void;
 
@@ -34,14 +35,14 @@ export async function exportCards(projectId: string, o: CanvasObject, toast: Toa
   try {
     const reply = await deps.request(projectId, [o.id], cardExportFormat(kind));
     const saved = await deps.save(reply.blob, reply.filename || (typeof o.title === 'string' && o.title) || o.id.split('/').pop() || '导出');
-    if (saved.path) deps.toast(`已保存：${saved.path}`, 'success');
+    if (saved.path) deps.toast(translate('已保存：{path}', { path: saved.path }), 'success');
     const { total, items } = reply.skipped;
     if (total > 0) {
       const reason = items[0]?.reason;
-      deps.toast(`有 ${total} 张没导出${reason ? `：${reason}` : ''}`, 'error');
+      deps.toast(reason ? translate('有 {n} 张没导出：{reason}', { n: total, count: total, reason }) : translate('有 {n} 张没导出', { n: total, count: total }), 'error');
     }
   } catch (err) {
-    deps.toast(`导出失败：${(err as Error).message}`, 'error');
+    deps.toast(translate('导出失败：{err}', { err: (err as Error).message }), 'error');
   }
 }
 

@@ -5,6 +5,7 @@ import {
   ARTIFACT_HEADER_H, ARTIFACT_PREVIEW_H, DECK_EMBED_W, FOLDER_CARD, HERO_SCALE, KIND_SIZES,
 } from '../../../server/shared/board/card-sizes.ts';
 import { emojiFonts, kaiFont, monoFont, readFont } from './paper.ts';
+import { translate } from './i18n.ts';
 
 export { ARTIFACT_HEADER_H, ARTIFACT_PREVIEW_H, DECK_EMBED_W, FOLDER_CARD, HERO_SCALE, KIND_SIZES };
 
@@ -158,7 +159,7 @@ export function cardSize(o: CanvasObject): { w: number; h: number } {
 
 export function objectTitleOf(o: CanvasObject): string {
   if (o.type === 'text') return `「${Array.from(String(o.data?.t ?? '')).slice(0, 14).join('')}」`;
-  if (o.type === 'scribble') return '一笔涂鸦';
+  if (o.type === 'scribble') return translate('一笔涂鸦');
   if (isChalkNote(o) && !o.title) {
     const line = String(o.text ?? '').split('\n').find((l) => l.trim() !== '');
     if (line !== undefined) return Array.from(line.trim().replace(/^#+\s*/, '')).slice(0, 24).join('');

@@ -5,6 +5,7 @@ import type { EntryLike } from '../../../server/shared/board/board-types.ts';
 import { GENERATED_DIR, GENERATED_TITLE } from './board-objects.ts';
 import { cardSize, FOLDER_CARD, type CanvasObject } from './card-kinds.ts';
 import { packRow } from './desktop-seating.ts';
+import { currentLocale } from './i18n.ts';
 
 export interface PeekEntry {
   kind: string;
@@ -160,7 +161,9 @@ export function timeBucket(iso: unknown, now: number = Date.now()): { label: str
   if (t >= start - 30 * DAY_MS) return { label: '前 30 天', rank: 3 };
   const d = new Date(t);
   const months = (today.getFullYear() - d.getFullYear()) * 12 + (today.getMonth() - d.getMonth());
-  return { label: `${d.getFullYear()} 年 ${d.getMonth() + 1} 月`, rank: 4 + Math.max(0, months) };
+  // A month's name takes the locale's own date words, which no dictionary entry can give.
+  const label = currentLocale() === 'zh-CN' ? `${d.getFullYear()} 年 ${d.getMonth() + 1} 月` : d.toLocaleDateString('en', { year: 'numeric', month: 'long' });
+  return { label, rank: 4 + Math.max(0, months) };
 }
 
 export interface ArrangementGroup {

@@ -6,6 +6,7 @@ import { stripKindPrefix } from './board-port.ts';
 import { isChalkNote, readerOf, type CanvasObject } from './card-kinds.ts';
 import { addBreadcrumb } from './client-errors.ts';
 import { pathBaseName as baseName } from './tool-names.ts';
+import { translate } from './i18n.ts';
 
 type Toast = (msg: string, kind?: 'info' | 'success' | 'warn' | 'error') => void;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -37,9 +38,9 @@ export function mimeByExt(path: string): string {
 
 export function authorLabel(by: unknown, roleNames: Readonly<Record<string, string>> = {}): string {
   const b = str(by);
-  if (b === 'user') return '你写的';
-  if (!b || b === 'agent') return 'agent 写的';
-  return `${roleNames[b] ?? roleNames[b.replace(/^rp-/, '')] ?? b} 写的`;
+  if (b === 'user') return translate('你写的');
+  if (!b || b === 'agent') return translate('agent 写的');
+  return translate('{name} 写的', { name: roleNames[b] ?? roleNames[b.replace(/^rp-/, '')] ?? b });
 }
 
 /** The object's path: the id without a kind prefix. */
@@ -77,7 +78,7 @@ export function viewerRecordOf(o: CanvasObject, text: string | null, roleNames: 
   const reader = readerOf(o);
   const name = str(o.name);
   const path = pathOfObject(o);
-  const fallback = str(o.preview) || '(读不出来)';
+  const fallback = str(o.preview) || translate('(读不出来)');
   if (reader === 'json') return { title: name || str(o.title) || 'json', content: text ?? fallback, viewKind: 'json' };
   if (reader === 'file') {
     const title = name || str(o.title) || 'markdown';
@@ -92,7 +93,7 @@ export function viewerRecordOf(o: CanvasObject, text: string | null, roleNames: 
   if (reader === 'note') {
     const chalk = isChalkNote(o);
     const task = o.noteTask === true;
-    const title = chalk ? `板书 · ${authorLabel(o.chalk?.by, roleNames)}` : task ? baseName(name || path).replace(/\.md$/i, '') : '便签';
+    const title = chalk ? translate('板书 · {author}', { author: authorLabel(o.chalk?.by, roleNames) }) : task ? baseName(name || path).replace(/\.md$/i, '') : translate('便签');
     const editKind: EditKind | undefined = task ? (chalk ? 'chalk' : 'tasknote') : undefined;
     const { head, body } = text === null ? { head: '', body: str(o.text) } : splitFrontMatter(text, 800);
     return { title, content: body, head, ...(task ? { note: o } : {}), ...(editKind ? { editKind } : {}) };
@@ -161,7 +162,7 @@ export async function deleteObject(projectId: string, o: CanvasObject, fx: Delet
     const message = (err as Error).message;
     addBreadcrumb('delete.fail', { id: o.id, error: message.slice(0, 120) });
     console.warn('[board] delete failed:', message);
-    fx.toast(`删不掉：${message}`, 'error');
+    fx.toast(translate('删不掉：{err}', { err: message }), 'error');
     return false;
   }
   addBreadcrumb('delete.ok', { id: o.id });

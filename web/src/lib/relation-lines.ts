@@ -4,6 +4,7 @@
 import { baseControl, edgePoints, nearLine, routeLine, NEAR_MARGIN, ADJACENT_PX } from '../../../server/shared/board/line-route.ts';
 import { BINDING_TYPES } from '../../../server/shared/board/relation-types.ts';
 import type { BindingRec, Bindings, IdRect, Rect } from './desktop-seating.ts';
+import { translate } from './i18n.ts';
 
 export { baseControl, edgePoints, nearLine, routeLine, NEAR_MARGIN, ADJACENT_PX };
 
@@ -143,10 +144,10 @@ export function wrapLabel(text: string, { perLine = 14, lines = 3 }: { perLine?:
 /** "agent 画的", "自动", a role's name and " 画的"; none for the user. */
 export function authorNote(by: unknown, roleNames: Readonly<Record<string, string>> = {}): string | null {
   if (typeof by !== 'string' || !by || by === 'user') return null;
-  if (by === 'agent') return 'agent 画的';
-  if (by === 'auto') return '自动';
+  if (by === 'agent') return translate('agent 画的');
+  if (by === 'auto') return translate('自动');
   const slug = by.replace(/^rp-/, '');
-  return `${roleNames[by] ?? roleNames[slug] ?? slug} 画的`;
+  return translate('{name} 画的', { name: roleNames[by] ?? roleNames[slug] ?? slug });
 }
 
 export function lineLabels(b: BindingRec, roleNames?: Readonly<Record<string, string>>): { full: string; quiet: string | null } {

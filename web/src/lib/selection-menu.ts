@@ -3,6 +3,7 @@
 // sits so that it never runs off the window.
 import { canAddToContext, isFileBacked, type CanvasObject, type Seat } from './card-kinds.ts';
 import { tagOf } from './card-drag.ts';
+import { translate } from './i18n.ts';
 
 export type MenuIcon =
   | 'move' | 'add' | 'annotate' | 'delete' | 'open' | 'rename' | 'link' | 'selectGroup' | 'commit'
@@ -79,6 +80,9 @@ export interface MenuHandlers {
 export const GENERATED_FOLDER = 'assets/generated';
 const GENERATED_TITLE = '生成图';
 const LATER_HINT = '默认先攒着，一起发';
+const t = translate;
+/** A count goes in as a parameter, so the English rendering gets its plural and its own word order. */
+const pieces = (n: number): string => t('{n} 件', { n, count: n });
 const DIVIDER: MenuDivider = Object.freeze({ divider: true });
 
 const lastSegment = (path: string): string => path.split('/').filter(Boolean).pop() || path;
@@ -113,23 +117,23 @@ function batchMenu(c: MenuContext, h: MenuHandlers): MenuEntry[] {
   const k = c.sel.length;
   return [
     {
-      id: 'move', icon: 'move', label: '移动到…', hint: `${movable} 件`, disabled: movable === 0,
+      id: 'move', icon: 'move', label: t('移动到…'), hint: pieces(movable), disabled: movable === 0,
       onClick: () => h.setMoveTo({ x: c.mx, y: c.my, ids: [...c.objs.filter(isFileBacked).map((o) => o.id), ...c.zones], current: '', exclude: [...c.zones] }),
     },
-    { id: 'add', icon: 'add', label: '加入上下文', hint: `${addable.length} 件`, disabled: addable.length === 0, onClick: () => addable.forEach((o) => h.handleAdd(o)) },
+    { id: 'add', icon: 'add', label: t('加入上下文'), hint: pieces(addable.length), disabled: addable.length === 0, onClick: () => addable.forEach((o) => h.handleAdd(o)) },
     {
-      id: 'ask', icon: 'annotate', label: '标注给 agent', hint: LATER_HINT,
+      id: 'ask', icon: 'annotate', label: t('标注给 agent'), hint: t(LATER_HINT),
       onClick: () => h.setAnnotate({
         x: c.mx, y: c.my,
-        target: { kind: 'multi', id: c.sel[0] ?? '', path: '', title: `${k} 件`, typeLabel: '选中' },
+        target: { kind: 'multi', id: c.sel[0] ?? '', path: '', title: pieces(k), typeLabel: '选中' },
         targets: [...c.objs.map((o) => h.annotTargetOf(o)), ...c.zones.map((z) => folderTarget(z))],
       }),
     },
     DIVIDER,
     {
-      id: 'del', icon: 'delete', label: '删除', hint: `${k} 件`, danger: true,
+      id: 'del', icon: 'delete', label: t('删除'), hint: pieces(k), danger: true,
       onClick: () => {
-        void h.confirm({ title: '删除选中的内容', message: `删掉这 ${k} 件？`, confirmLabel: '删除', danger: true }).then((ok) => {
+        void h.confirm({ title: t('删除选中的内容'), message: t('删掉这 {n} 件？', { n: k, count: k }), confirmLabel: t('删除'), danger: true }).then((ok) => {
           if (ok) return deleteBatch(c.objs, c.zones, h);
         });
       },
@@ -139,44 +143,44 @@ function batchMenu(c: MenuContext, h: MenuHandlers): MenuEntry[] {
 
 function objectMenu(o: CanvasObject, c: MenuContext, h: MenuHandlers): MenuEntry[] {
   const file = isFileBacked(o);
-  const out: MenuEntry[] = [{ id: 'open', icon: 'open', label: '打开', onClick: () => h.openObject(o) }];
-  if (file) out.push({ id: 'rename', icon: 'rename', label: '重命名', onClick: () => h.setRenamingId(o.id) });
-  if (canAddToContext(o)) out.push({ id: 'add', icon: 'add', label: '加入上下文', onClick: () => h.handleAdd(o) });
+  const out: MenuEntry[] = [{ id: 'open', icon: 'open', label: t('打开'), onClick: () => h.openObject(o) }];
+  if (file) out.push({ id: 'rename', icon: 'rename', label: t('重命名'), onClick: () => h.setRenamingId(o.id) });
+  if (canAddToContext(o)) out.push({ id: 'add', icon: 'add', label: t('加入上下文'), onClick: () => h.handleAdd(o) });
   if (file) {
-    out.push({ id: 'move', icon: 'move', label: '移动到…', onClick: () => h.setMoveTo({ x: c.mx, y: c.my, ids: [o.id], current: o.zoneId ?? c.winIn ?? '', exclude: [] }) });
+    out.push({ id: 'move', icon: 'move', label: t('移动到…'), onClick: () => h.setMoveTo({ x: c.mx, y: c.my, ids: [o.id], current: o.zoneId ?? c.winIn ?? '', exclude: [] }) });
   }
-  out.push({ id: 'link', icon: 'link', label: '连线到…', onClick: () => h.setLinkFrom({ id: o.id, title: h.titleOfId(o.id) }) });
+  out.push({ id: 'link', icon: 'link', label: t('连线到…'), onClick: () => h.setLinkFrom({ id: o.id, title: h.titleOfId(o.id) }) });
   const seat = c.seats?.[o.id] ?? o.pos;
   const tag = tagOf(o, seat);
   if (tag) {
-    out.push(DIVIDER, { id: 'grp-sel', icon: 'selectGroup', label: `选中整组 #${tag}`, onClick: () => h.selectGroup(tag) });
-    if (isStaging(o, seat)) out.push({ id: 'grp-commit', icon: 'commit', label: '落定这组草稿', hint: '半透明 → 实', onClick: () => h.commitGroup(tag) });
+    out.push(DIVIDER, { id: 'grp-sel', icon: 'selectGroup', label: t('选中整组 #{tag}', { tag }), onClick: () => h.selectGroup(tag) });
+    if (isStaging(o, seat)) out.push({ id: 'grp-commit', icon: 'commit', label: t('落定这组草稿'), hint: t('半透明 → 实'), onClick: () => h.commitGroup(tag) });
     out.push(
-      { id: 'grp-export', icon: 'export', label: '导出这组（SVG）', onClick: () => h.exportGraph('svg', tag) },
-      { id: 'grp-export-zip', icon: 'export', label: '导出这组 + 产物（zip）', onClick: () => h.exportGraph('zip', tag) },
-      { id: 'grp-erase', icon: 'erase', label: `擦掉整组 #${tag}`, hint: '黑板擦', danger: true, onClick: () => h.eraseGroup(tag) },
+      { id: 'grp-export', icon: 'export', label: t('导出这组（SVG）'), onClick: () => h.exportGraph('svg', tag) },
+      { id: 'grp-export-zip', icon: 'export', label: t('导出这组 + 产物（zip）'), onClick: () => h.exportGraph('zip', tag) },
+      { id: 'grp-erase', icon: 'erase', label: t('擦掉整组 #{tag}', { tag }), hint: t('黑板擦'), danger: true, onClick: () => h.eraseGroup(tag) },
     );
   }
-  out.push({ id: 'ask', icon: 'annotate', label: '标注给 agent', hint: LATER_HINT, onClick: () => h.setAnnotate({ x: c.mx, y: c.my, target: h.annotTargetOf(o) }) });
-  if (file || o.native) out.push(DIVIDER, { id: 'del', icon: 'delete', label: '删除', danger: true, onClick: () => void h.handleDeleteNote(o) });
+  out.push({ id: 'ask', icon: 'annotate', label: t('标注给 agent'), hint: t(LATER_HINT), onClick: () => h.setAnnotate({ x: c.mx, y: c.my, target: h.annotTargetOf(o) }) });
+  if (file || o.native) out.push(DIVIDER, { id: 'del', icon: 'delete', label: t('删除'), danger: true, onClick: () => void h.handleDeleteNote(o) });
   return out;
 }
 
 function folderMenu(path: string, c: MenuContext, h: MenuHandlers): MenuEntry[] {
   const generated = path === GENERATED_FOLDER;
-  const title = generated ? GENERATED_TITLE : lastSegment(path);
-  const out: MenuEntry[] = [{ id: 'enter', icon: 'open', label: '进入', onClick: () => h.openFolder(path) }];
-  if (!generated) out.push({ id: 'new-folder', icon: 'newFolder', label: '在里面新建文件夹', onClick: () => h.createFolderAt(path, null) });
+  const title = generated ? t(GENERATED_TITLE) : lastSegment(path);
+  const out: MenuEntry[] = [{ id: 'enter', icon: 'open', label: t('进入'), onClick: () => h.openFolder(path) }];
+  if (!generated) out.push({ id: 'new-folder', icon: 'newFolder', label: t('在里面新建文件夹'), onClick: () => h.createFolderAt(path, null) });
   out.push(
-    { id: 'ask', icon: 'annotate', label: '标注给 agent', hint: LATER_HINT, onClick: () => h.setAnnotate({ x: c.mx, y: c.my, target: folderTarget(path, title) }) },
-    { id: 'link', icon: 'link', label: '连线到…', onClick: () => h.setLinkFrom({ id: path, title: h.titleOfId(path) }) },
+    { id: 'ask', icon: 'annotate', label: t('标注给 agent'), hint: t(LATER_HINT), onClick: () => h.setAnnotate({ x: c.mx, y: c.my, target: folderTarget(path, title) }) },
+    { id: 'link', icon: 'link', label: t('连线到…'), onClick: () => h.setLinkFrom({ id: path, title: h.titleOfId(path) }) },
   );
   if (!generated) {
     out.push(
-      { id: 'rename', icon: 'rename', label: '重命名', onClick: () => h.setRenamingId(path) },
-      { id: 'move', icon: 'move', label: '移动到…', onClick: () => h.setMoveTo({ x: c.mx, y: c.my, ids: [path], current: parentOf(path), exclude: [path] }) },
+      { id: 'rename', icon: 'rename', label: t('重命名'), onClick: () => h.setRenamingId(path) },
+      { id: 'move', icon: 'move', label: t('移动到…'), onClick: () => h.setMoveTo({ x: c.mx, y: c.my, ids: [path], current: parentOf(path), exclude: [path] }) },
       DIVIDER,
-      { id: 'del', icon: 'delete', label: '删除文件夹', danger: true, onClick: () => void h.handleDeleteFolder(path, lastSegment(path)) },
+      { id: 'del', icon: 'delete', label: t('删除文件夹'), danger: true, onClick: () => void h.handleDeleteFolder(path, lastSegment(path)) },
     );
   }
   return out;
@@ -184,18 +188,18 @@ function folderMenu(path: string, c: MenuContext, h: MenuHandlers): MenuEntry[] 
 
 function emptyMenu(c: MenuContext, h: MenuHandlers): MenuEntry[] {
   if (c.winIn === GENERATED_FOLDER) return [];
-  if (c.winIn !== null) return [{ id: 'new-folder', icon: 'newFolder', label: '新建文件夹', onClick: () => h.createFolderAt(c.winIn!, null) }];
+  if (c.winIn !== null) return [{ id: 'new-folder', icon: 'newFolder', label: t('新建文件夹'), onClick: () => h.createFolderAt(c.winIn!, null) }];
   const graph = (id: string, label: string, format: GraphFormat, hint?: string): MenuAction => ({ id, icon: 'export', label, ...(hint ? { hint } : {}), onClick: () => h.exportGraph(format) });
   return [
-    { id: 'new-folder', icon: 'newFolder', label: '新建文件夹', onClick: () => h.createFolderAt('', c.at) },
-    { id: 'new-note', icon: 'newNote', label: '新建便利贴', hint: 'agent 能看到', onClick: () => h.createNoteAt(c.at) },
+    { id: 'new-folder', icon: 'newFolder', label: t('新建文件夹'), onClick: () => h.createFolderAt('', c.at) },
+    { id: 'new-note', icon: 'newNote', label: t('新建便利贴'), hint: t('agent 能看到'), onClick: () => h.createNoteAt(c.at) },
     DIVIDER,
-    { id: 'ask-here', icon: 'ask', label: '让 agent 在这儿做…', onClick: () => h.onAskAgent({ at: c.at }) },
+    { id: 'ask-here', icon: 'ask', label: t('让 agent 在这儿做…'), onClick: () => h.onAskAgent({ at: c.at }) },
     DIVIDER,
-    graph('graph-svg', '导出连接图（SVG）', 'svg'),
-    graph('graph-mermaid', '导出连接图（Mermaid）', 'mermaid'),
-    graph('graph-json', '导出连接图（JSON）', 'json'),
-    graph('graph-zip', '导出连接图 + 产物（zip）', 'zip', '可离线打开'),
+    graph('graph-svg', t('导出连接图（SVG）'), 'svg'),
+    graph('graph-mermaid', t('导出连接图（Mermaid）'), 'mermaid'),
+    graph('graph-json', t('导出连接图（JSON）'), 'json'),
+    graph('graph-zip', t('导出连接图 + 产物（zip）'), 'zip', t('可离线打开')),
   ];
 }
 
@@ -226,15 +230,15 @@ export function buildTagGroupMenu(tag: string, members: readonly CanvasObject[],
     return t;
   };
   const out: MenuEntry[] = [
-    { id: 'grp-sel', icon: 'selectGroup', label: `选中整组 #${tag}`, onClick: () => h.selectGroup(tag) },
-    { id: 'grp-note', icon: 'annotate', label: '标注这组给 agent', hint: LATER_HINT, onClick: () => h.setAnnotate({ x: at.x, y: at.y, target: plain(first), targets: members.map(plain) }) },
+    { id: 'grp-sel', icon: 'selectGroup', label: t('选中整组 #{tag}', { tag }), onClick: () => h.selectGroup(tag) },
+    { id: 'grp-note', icon: 'annotate', label: t('标注这组给 agent'), hint: t(LATER_HINT), onClick: () => h.setAnnotate({ x: at.x, y: at.y, target: plain(first), targets: members.map(plain) }) },
   ];
-  if (members.some((o) => isStaging(o, seats[o.id]))) out.push({ id: 'grp-commit', icon: 'commit', label: '落定这组草稿', onClick: () => h.commitGroup(tag) });
+  if (members.some((o) => isStaging(o, seats[o.id]))) out.push({ id: 'grp-commit', icon: 'commit', label: t('落定这组草稿'), onClick: () => h.commitGroup(tag) });
   out.push(
-    { id: 'grp-export', icon: 'export', label: '导出这组（SVG）', onClick: () => h.exportGraph('svg', tag) },
-    { id: 'grp-export-zip', icon: 'export', label: '导出这组 + 产物（zip）', onClick: () => h.exportGraph('zip', tag) },
-    { id: 'grp-roll', icon: 'roll', label: `收卷整组 #${tag}`, hint: '收进一张卷卡，单击展开', onClick: () => h.rollGroup(tag) },
-    { id: 'grp-erase', icon: 'erase', label: `擦掉整组 #${tag}`, danger: true, onClick: () => h.eraseGroup(tag) },
+    { id: 'grp-export', icon: 'export', label: t('导出这组（SVG）'), onClick: () => h.exportGraph('svg', tag) },
+    { id: 'grp-export-zip', icon: 'export', label: t('导出这组 + 产物（zip）'), onClick: () => h.exportGraph('zip', tag) },
+    { id: 'grp-roll', icon: 'roll', label: t('收卷整组 #{tag}', { tag }), hint: t('收进一张卷卡，单击展开'), onClick: () => h.rollGroup(tag) },
+    { id: 'grp-erase', icon: 'erase', label: t('擦掉整组 #{tag}', { tag }), danger: true, onClick: () => h.eraseGroup(tag) },
   );
   return out;
 }

@@ -3,6 +3,7 @@
 // main sprite says. Each search tries a short fixed list of candidates.
 import type { Camera } from './camera-math.ts';
 import type { Rect } from './sprite-presence.ts';
+import { translate } from './i18n.ts';
 
 export const SPEECH_BOX = Object.freeze({ w: 400, h: 100 });
 export const HANG_OFFSET = 26;
@@ -162,7 +163,7 @@ const GREETINGS: ReadonlyArray<readonly [hourBelow: number, a: string, b: string
 export function ambientGreeting(d: Date): string {
   const hour = d.getHours();
   const row = GREETINGS.find(([below]) => hour < below) ?? GREETINGS[3]!;
-  return (d.getDate() + hour) % 2 === 0 ? row[1] : row[2];
+  return translate((d.getDate() + hour) % 2 === 0 ? row[1] : row[2]);
 }
 
 export const WORK_WORDS: readonly string[] = ['cooking…', '正在制作', '落笔中', '搭着架子', '打磨细节', 'brewing…'];
@@ -171,7 +172,8 @@ export const MOOD_TICK_MS = 5600;
 
 /** The working sprite's line: a work word while a card runs, else the agent's own line, else a thinking word. */
 export function workText(tick: number, working: boolean, spriteLine: string | null | undefined): string {
-  if (working) return WORK_WORDS[tick % WORK_WORDS.length]!;
+  // The agent's own line is shown as it wrote it; only the sprite's stock words follow the locale.
+  if (working) return translate(WORK_WORDS[tick % WORK_WORDS.length]!);
   if (spriteLine) return spriteLine;
-  return THINK_WORDS[tick % THINK_WORDS.length]!;
+  return translate(THINK_WORDS[tick % THINK_WORDS.length]!);
 }

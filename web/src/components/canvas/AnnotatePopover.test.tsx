@@ -3,13 +3,16 @@
 // "主持人" is chosen, and nothing while an input method is composing; and when role mode applies.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AnnotateTarget } from '../../lib/selection-menu.ts';
 import { AnnotateHost, AnnotatePopover } from './AnnotatePopover.tsx';
+import { setUiLocale } from '../../lib/i18n.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root | null = null;
+// The texts asserted here are the Chinese source texts, whatever language the test browser reports.
+beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
 afterEach(() => {
   act(() => root?.unmount());
   root = null;

@@ -66,7 +66,9 @@ export function AnnotatePopover({ x, y, target, roleTarget = null, onSubmit, onK
   const keep = () => act(onKeep);
 
   const who = roleTarget?.who ?? '';
-  const heading = roleMode ? `说给${who} · 回应「${target.title}」` : `标注 · ${target.typeLabel}「${target.title}」`;
+  const heading = roleMode
+    ? translate('说给{who} · 回应「{title}」', { who, title: target.title })
+    : translate('标注 · {type}「{title}」', { type: translate(target.typeLabel), title: target.title });
   const button = (strong: boolean) => ({
     padding: '4px 10px', fontSize: 12, fontFamily: uiFont, borderRadius: 4, cursor: empty ? 'default' : 'pointer', opacity: empty ? 0.45 : 1,
     border: strong ? `1px solid ${uiColors.btn}` : '1px solid transparent', background: strong ? uiColors.btn : 'transparent', color: strong ? paperPalette.paper : paperPalette.pencil,

@@ -15,6 +15,7 @@ import { formatMonthDayTime } from '../../lib/shell-kit.ts';
 import { monoFont, paperPalette, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
 import { DocxMemberPicker } from './DocxMemberPicker.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 export const LIVE_MIN_ZOOM = 0.35;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -33,30 +34,33 @@ interface PreviewEntry {
 
 function browseSummary(o: CanvasObject): string {
   const sites = Array.isArray(o.sites) ? o.sites.length : 0;
-  const sitesPart = sites > 0 ? ` · 采过 ${sites} 个站` : '';
-  if (!str(o.url)) return `采集${sitesPart}`;
+  const sitesPart = sites > 0 ? translate(' · 采过 {n} 个站', { n: sites, count: sites }) : '';
+  if (!str(o.url)) return `${translate('采集')}${sitesPart}`;
   const at = o.at ? ` · ${formatMonthDayTime(o.at)}` : '';
-  return `${o.live ? '在跑' : '已休息'} · ${str(o.host)}${at}${sitesPart}`;
+  return `${translate(o.live ? '在跑' : '已休息')} · ${str(o.host)}${at}${sitesPart}`;
 }
 
 function repoSummary(o: CanvasObject): string {
   const git = o.git as { branch?: string | null; counts?: Record<string, number> } | null | undefined;
-  if (!git) return '文件夹';
+  if (!git) return translate('文件夹');
   const c = git.counts ?? {};
   const n = (c.modified ?? 0) + (c.added ?? 0) + (c.deleted ?? 0) + (c.untracked ?? 0);
-  return `${git.branch || '游离'}${n ? ` · ${n} 处改动` : ' · 干净'}`;
+  return `${git.branch || translate('游离')}${n ? translate(' · {n} 处改动', { n, count: n }) : translate(' · 干净')}`;
 }
 
 export const cardPreviews: Readonly<Record<string, PreviewEntry>> = {
   deck: {
     icon: 'deck', tip: '双击打开这份幻灯',
-    summary: (o) => (o.mtime ? `幻灯 · ${formatMonthDayTime(o.mtime)}` : '幻灯'),
+    summary: (o) => (o.mtime ? translate('幻灯 · {time}', { time: formatMonthDayTime(o.mtime) }) : translate('幻灯')),
     thumb: (o, pid, fv) => ({ src: artifactThumbUrl(pid, str(o.deckFile), { kind: 'deck', v: deckVersion(o, fv) }), fit: 'contain' }),
     live: (o, pid, fv) => ({ src: deckLiveUrl(pid, o, fv), native: { w: 1920, h: 1080 }, title: `deck-${o.id}` }),
   },
   site: {
     icon: 'site', tip: '双击打开这个站点', wheel: 'iframe',
-    summary: (o) => (o.single ? '单页' : `站点 · ${Math.max(1, Array.isArray(o.pages) ? o.pages.length : 0)} 个页面`),
+    summary: (o) => {
+      const n = Math.max(1, Array.isArray(o.pages) ? o.pages.length : 0);
+      return o.single ? translate('单页') : translate('站点 · {n} 个页面', { n, count: n });
+    },
     thumb: (o, pid, fv) => ({ src: artifactThumbUrl(pid, siteEntryPath(o), { kind: 'site', v: siteVersion(o, fv) }), fit: 'cover' }),
     live: (o, pid, fv, box) => {
       const scale = box.w / 1440;
@@ -67,8 +71,8 @@ export const cardPreviews: Readonly<Record<string, PreviewEntry>> = {
     icon: 'docx', tip: '双击打开这份文档',
     summary: (o) => {
       const m = Array.isArray(o.members) ? o.members.length : 0;
-      if (m > 1) return `文档 · ${m} 份`;
-      return o.sourceFile ? '文档 · 可改源重建' : '文档 · 外来文件';
+      if (m > 1) return translate('文档 · {n} 份', { n: m, count: m });
+      return translate(o.sourceFile ? '文档 · 可改源重建' : '文档 · 外来文件');
     },
     live: (o, pid, fv, box) => ({ img: projectFilesApi.docxPageUrl(pid, str(o.deckFile), 1, { w: Math.round(box.w * 2), v: deckVersion(o, fv) || undefined }) }),
   },
@@ -82,7 +86,8 @@ export const cardPreviews: Readonly<Record<string, PreviewEntry>> = {
     summary: (o) => {
       const s = (o.stage ?? {}) as { beats?: number; cast?: Array<{ name?: string } | string> };
       const cast = (s.cast ?? []).slice(0, 3).map((c) => (typeof c === 'string' ? c : str(c?.name))).filter(Boolean);
-      return `故事 · ${s.beats ?? 0} 段${cast.length ? ` · ${cast.join(' / ')}` : ''}`;
+      const n = s.beats ?? 0;
+      return `${translate('故事 · {n} 段', { n, count: n })}${cast.length ? ` · ${cast.join(' / ')}` : ''}`;
     },
     live: (o, pid, _fv, box) => {
       const scale = box.w / 960;
@@ -228,8 +233,8 @@ function RepoTreePreview({ projectId }: { projectId: string }) {
       clearInterval(t);
     };
   }, [projectId, version]);
-  if (!entries) return <div style={boxNote}>读取中…</div>;
-  if (!entries.length) return <div style={boxNote}>空文件夹</div>;
+  if (!entries) return <div style={boxNote}>{translate('读取中…')}</div>;
+  if (!entries.length) return <div style={boxNote}>{translate('空文件夹')}</div>;
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', padding: '6px 10px', fontFamily: monoFont, fontSize: 10, lineHeight: 1.6, color: paperPalette.ink2 }}>
       {entries.map((e) => {
@@ -327,10 +332,10 @@ export const ArtifactFace = memo(function ArtifactFace({ object, projectId, file
       <div style={{ ...boxNote, flexDirection: 'column', gap: 6 }}>
         <CanvasIcon name="browse" size={18} style={{ opacity: 0.4 }} />
         <span style={{ fontFamily: monoFont }}>{str(object.host)}</span>
-        <span>还没有画面 —— 双击进去看</span>
+        <span>{translate('还没有画面 —— 双击进去看')}</span>
       </div>
     ) : (
-      <div style={boxNote}>还没构建出来<br />（改完 token 源要 build 一次）</div>
+      <div style={boxNote}>{translate('还没构建出来')}<br />{translate('（改完 token 源要 build 一次）')}</div>
     );
     inner = <ImageOrFallback key={spec.img} src={spec.img} initialFailed={object.type === 'browse' && !object.hasPreview} fallback={fallback} />;
   } else if (inView && entry.thumb) {
@@ -339,7 +344,7 @@ export const ArtifactFace = memo(function ArtifactFace({ object, projectId, file
   } else inner = <Placeholder icon={entry.icon} />;
 
   return (
-    <div title={entry.tip} style={{ display: 'flex', flexDirection: 'column' }}>
+    <div title={translate(entry.tip)} style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={{ height: 28, display: 'flex', alignItems: 'center', gap: 6, padding: '0 8px', background: paperPalette.kraft, borderBottom: `1px solid ${withAlpha(paperPalette.ink, 0.18)}`, color: paperPalette.ink }}>
         <CanvasIcon name={entry.icon} size={12} />
         {renaming ? (

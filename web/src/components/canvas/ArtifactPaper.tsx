@@ -12,6 +12,7 @@ import { useDeviceClass } from '../../lib/viewport.ts';
 import { useChatDockInset } from '../chat/ChatDock.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
 import { Icon } from '../ui/icons.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 export { useChatDockInset };
 export type DockInset = { side: 'left' | 'right'; width: number } | null;
@@ -74,10 +75,10 @@ export function ArtifactPaper({ kind, title, subtitle = null, onClose, groups = 
     <div style={{ display: 'flex', alignItems: 'center', gap: 10, height: phone ? 44 : 30, flex: 'none', padding: '0 6px 0 12px', borderBottom: `1px solid ${menuPalette.border}` }}>
       <b data-paper-title="" style={{ maxWidth: '32%', fontSize: 13, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: paperPalette.ink }}>{title}</b>
       {subtitle ? <span data-paper-subtitle="" style={{ flex: 1, minWidth: 0, fontSize: 11, color: paperPalette.pencil, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{subtitle}</span> : <span style={{ flex: 1 }} />}
-      <button type="button" data-paper-close="" title="关闭（Esc）" onClick={onClose}
+      <button type="button" data-paper-close="" title={translate('关闭（Esc）')} onClick={onClose}
         style={{ display: 'inline-flex', alignItems: 'center', gap: 4, height: phone ? 40 : 26, border: 'none', background: 'none', cursor: 'pointer', color: paperPalette.ink2, padding: '0 6px' }}>
         <Icon name="close" size={16} />
-        {phone ? <span style={{ fontSize: 13 }}>关闭</span> : null}
+        {phone ? <span style={{ fontSize: 13 }}>{translate('关闭')}</span> : null}
       </button>
     </div>
   );
@@ -106,7 +107,7 @@ export function ArtifactPaper({ kind, title, subtitle = null, onClose, groups = 
   return (
     <div data-artifact-paper={kind} data-no-pan="" style={{ position: 'absolute', inset: 0, zIndex: canvasLayers.WINDOW }} onPointerDown={(e) => e.stopPropagation()}>
       <style>{paperKeyframes}</style>
-      <div data-paper-dimmer="" title="点击回到工作台" onClick={onClose}
+      <div data-paper-dimmer="" title={translate('点击回到工作台')} onClick={onClose}
         style={{ position: 'absolute', inset: 0, background: withAlpha('#5d4a2c', 0.4), animation: 'kzDimIn 200ms ease both' }} />
       <div style={{
         position: 'absolute', top: 8, bottom: 8, left: 10, right: 10, ...chatDockInsetStyle(inset), transition: 'left 200ms ease, right 200ms ease',

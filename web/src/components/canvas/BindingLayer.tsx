@@ -5,6 +5,7 @@ import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { DrawnLine, MarkerShape } from '../../lib/relation-lines.ts';
 import { EDITOR_KINDS, HOT_COLOR, lineLabels, lineMaterials, relationStyleOf, relationStyles, wrapLabel, YARN } from '../../lib/relation-lines.ts';
 import { paperPalette } from '../../lib/theme.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 const MARKERS: Record<MarkerShape, { w: number; h: number; rx: number; ry: number; draw: (c: string) => React.ReactNode }> = {
   dot: { w: 9, h: 9, rx: 4.5, ry: 4.5, draw: (c) => <circle cx={4.5} cy={4.5} r={3.4} fill={c} /> },
@@ -165,18 +166,18 @@ export function LinkEditor(p: LinkEditorProps) {
       <div style={{ display: 'flex', gap: 6, fontWeight: 700 }}><span>{short(p.fromTitle)}</span><span>⟶</span><span>{short(p.toTitle)}</span></div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
         {EDITOR_KINDS.map((k) => (
-          <button key={k} type="button" data-link-kind={k} onMouseDown={(e) => e.preventDefault()} onClick={() => setKind(k)} style={chip(kind === k)}>{relationStyles[k]!.label}</button>
+          <button key={k} type="button" data-link-kind={k} onMouseDown={(e) => e.preventDefault()} onClick={() => setKind(k)} style={chip(kind === k)}>{translate(relationStyles[k]!.label)}</button>
         ))}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-        <span style={{ fontSize: 10, color: paperPalette.pencil, width: 28 }}>材质</span>
+        <span style={{ fontSize: 10, color: paperPalette.pencil, width: 28 }}>{translate('材质')}</span>
         {lineMaterials.map((m) => (
           <button key={m.id} type="button" data-link-material={m.id} onMouseDown={(e) => e.preventDefault()} onClick={() => setMaterial(m.id)}
-            style={{ ...chip(material === m.id), ...(m.id === 'yarn' && material !== m.id ? { color: YARN.stroke } : null) }}>{m.label}</button>
+            style={{ ...chip(material === m.id), ...(m.id === 'yarn' && material !== m.id ? { color: YARN.stroke } : null) }}>{translate(m.label)}</button>
         ))}
       </div>
       <div style={{ display: 'flex', gap: 6 }}>
-        <input autoFocus value={label} maxLength={60} placeholder="写一句含义（可选，agent 逐字读）" onChange={(e) => setLabel(e.target.value)}
+        <input autoFocus value={label} maxLength={60} placeholder={translate('写一句含义（可选，agent 逐字读）')} onChange={(e) => setLabel(e.target.value)}
           onKeyDown={(e) => {
             e.stopPropagation();
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
@@ -185,9 +186,9 @@ export function LinkEditor(p: LinkEditorProps) {
             }
           }}
           style={{ flex: 1, minWidth: 0, padding: '5px 7px', fontSize: 12, border: `1px solid ${paperPalette.hair}` }} />
-        <button type="button" data-link-submit="" title={p.mode === 'create' ? '落线' : '保存'} onClick={submit} style={{ ...chip(true), padding: '3px 10px' }}>✓</button>
+        <button type="button" data-link-submit="" title={p.mode === 'create' ? translate('落线') : translate('保存')} onClick={submit} style={{ ...chip(true), padding: '3px 10px' }}>✓</button>
         {p.mode === 'edit' && p.onDelete ? (
-          <button type="button" data-link-delete="" title="删掉这条线" onClick={() => { p.onDelete!(); p.onClose(); }} style={{ ...chip(false), padding: '3px 8px' }}>✕</button>
+          <button type="button" data-link-delete="" title={translate('删掉这条线')} onClick={() => { p.onDelete!(); p.onClose(); }} style={{ ...chip(false), padding: '3px 8px' }}>✕</button>
         ) : null}
       </div>
     </div>

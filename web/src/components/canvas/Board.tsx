@@ -924,8 +924,8 @@ export default function Board(props: BoardProps) {
   const ui = useMemo<BoardUiState>(() => ({
     cwd: folders.openDir ?? '', crumbs: folders.crumbs, artifactKind: null, artifactExports: null, artifactCardId: null, showArchive,
     projectBand: {
-      guide: guide ? Array.from(guide).slice(0, 60).join('') : '还没写，点开写项目档案',
-      files: data.fileCount === null ? '' : data.fileCount === 0 ? '还没有文件，点开上传' : `${data.fileCount} 个文件`,
+      guide: guide ? Array.from(guide).slice(0, 60).join('') : translate('还没写，点开写项目档案'),
+      files: data.fileCount === null ? '' : data.fileCount === 0 ? translate('还没有文件，点开上传') : translate('{n} 个文件', { n: data.fileCount, count: data.fileCount }),
     },
   }), [showArchive, guide, data.fileCount, folders.openDir, folders.crumbs]);
   const lastUi = useRef('');
@@ -1070,7 +1070,7 @@ export default function Board(props: BoardProps) {
               at={writing.editingText.at}
               initial={writing.editingText.draft ?? writing.editingText.initial}
               style={{ ...writing.editingText.style, width: writing.editingText.w }}
-              placeholder="改成什么…（⌘/Ctrl+Enter 落笔，清空=删除）"
+              placeholder={translate('改成什么…（⌘/Ctrl+Enter 落笔，清空=删除）')}
               onCommit={(text) => void writing.commitTextEdit(text)}
               onCancel={() => writing.setEditingText(null)}
             />

@@ -13,6 +13,7 @@ import { ArtifactFace } from './ArtifactFace.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
 import { ChalkFace, FileFace, ImageFace, NoteFace, ScribbleFace, TextFace, VideoFace } from './CardFaces.tsx';
 import { useCameraValue } from './use-board-camera.ts';
+import { translate } from '../../lib/i18n.ts';
 
 export type FarLevel = 'full' | 'label' | 'blank';
 const BRASS = '#b08c4f';
@@ -105,7 +106,7 @@ function HoverBar({ entries, ownScale, onPick }: { entries: BarEntry[]; ownScale
       border: `1px solid ${paperPalette.hair}`, boxShadow: fixedCastShadow.near, transform: `scale(${1 / (z * ownScale)})`, transformOrigin: '100% 100%',
     }}>
       {entries.map((e) => (
-        <button key={e.id} type="button" title={e.tip} data-card-action={e.id}
+        <button key={e.id} type="button" title={translate(e.tip)} data-card-action={e.id}
           onPointerDown={(ev) => ev.stopPropagation()}
           onClick={(ev) => {
             ev.stopPropagation();
@@ -129,7 +130,7 @@ function FarFace({ o, w, h, level, bare }: { o: CanvasObject; w: number; h: numb
   return (
     <div style={{ position: 'absolute', left: 0, top: 0, width: w * z, height: sh, transform: `scale(${1 / z})`, transformOrigin: '0 0', padding: 4, overflow: 'hidden', pointerEvents: 'none', color: paperPalette.ink }}>
       <div data-far-title="" style={{ fontSize: 10, lineHeight: 1.25, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: sh >= 44 ? 2 : 1, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{objectTitleOf(o)}</div>
-      {sh >= 44 ? <div style={{ fontSize: 9, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: paperPalette.pencil }}>{kindLabelOf(o)}</div> : null}
+      {sh >= 44 ? <div style={{ fontSize: 9, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: paperPalette.pencil }}>{translate(kindLabelOf(o))}</div> : null}
     </div>
   );
 }
@@ -289,27 +290,27 @@ export const BoardCard = memo(function BoardCard(p: BoardCardProps) {
       {isFar ? <FarFace o={o} w={size.w} h={size.h} level={farLevel} bare={bare} /> : null}
       {entries.length ? <HoverBar entries={entries} ownScale={ownScale} onPick={(e, at) => !cb.wasDrag?.() && cb.onAction?.(o, e.id, e.anchored ? at : undefined)} /> : null}
       {count > 0 ? (
-        <span data-note-count={count} title={`攒了 ${count} 条待发标注`} style={{
+        <span data-note-count={count} title={translate('攒了 {n} 条待发标注', { n: count, count })} style={{
           position: 'absolute', left: -6, top: -6, transform: 'translate(-50%, -50%)', marginLeft: 6, marginTop: 6, minWidth: 18, height: 18, padding: '0 5px', borderRadius: 9,
           background: BRASS, color: paperPalette.paper, fontSize: 11, fontWeight: 700, lineHeight: '18px', textAlign: 'center', zIndex: 4, pointerEvents: 'none', boxSizing: 'border-box',
         }}>{count}</span>
       ) : null}
       {o.stackOf ? (
-        <span title={`${o.stackOf} 的旧版；收起后回到它身后`} style={{ position: 'absolute', left: -6, top: '100%', marginTop: 8, fontSize: 10, padding: '1px 5px', border: `1px dashed ${paperPalette.pencil}`, color: paperPalette.ink2, background: paperPalette.paper }}>
-          旧版 {o.stackIndex}/{o.stackTotal}
+        <span title={translate('{name} 的旧版；收起后回到它身后', { name: o.stackOf })} style={{ position: 'absolute', left: -6, top: '100%', marginTop: 8, fontSize: 10, padding: '1px 5px', border: `1px dashed ${paperPalette.pencil}`, color: paperPalette.ink2, background: paperPalette.paper }}>
+          {translate('旧版')} {o.stackIndex}/{o.stackTotal}
         </span>
       ) : null}
       {o.stackCount ? (
-        <button type="button" data-board-action="" data-stack-toggle={o.id} title={o.stackOpen ? '把旧版收回这张卡身后' : '展开身后的旧版'}
+        <button type="button" data-board-action="" data-stack-toggle={o.id} title={o.stackOpen ? translate('把旧版收回这张卡身后') : translate('展开身后的旧版')}
           onPointerDown={(e) => e.stopPropagation()} onClick={(e) => { e.stopPropagation(); cb.onToggleStack?.(o); }}
           style={{
             position: 'absolute', left: -6, top: '100%', marginTop: 8, fontSize: 10, padding: '1px 6px', cursor: 'pointer', border: `1px solid ${paperPalette.ink}`,
             background: o.stackOpen ? paperPalette.paper : paperPalette.ink, color: o.stackOpen ? paperPalette.ink : paperPalette.paper,
           }}>
-          {o.stackOpen ? '收起' : `⧉ ${o.stackCount}`}
+          {o.stackOpen ? translate('收起') : `⧉ ${o.stackCount}`}
         </button>
       ) : null}
-      {p.added ? <span style={{ position: 'absolute', right: -6, top: '100%', marginTop: 8, fontSize: 10, padding: '1px 5px', background: paperPalette.ink, color: paperPalette.paper }}>托盘✓</span> : null}
+      {p.added ? <span style={{ position: 'absolute', right: -6, top: '100%', marginTop: 8, fontSize: 10, padding: '1px 5px', background: paperPalette.ink, color: paperPalette.paper }}>{translate('托盘✓')}</span> : null}
     </div>
   );
 });
@@ -325,13 +326,13 @@ export const FolderCard = memo(function FolderCard({ f, count, selected, dropTar
   onPointerDown?: (e: React.PointerEvent) => void;
 }) {
   return (
-    <div data-board-zone={f.id} data-drop-target={dropTarget ? '' : undefined} title="双击打开 · 拖动搬走" onPointerDown={onPointerDown} style={{
+    <div data-board-zone={f.id} data-drop-target={dropTarget ? '' : undefined} title={translate('双击打开 · 拖动搬走')} onPointerDown={onPointerDown} style={{
       position: 'absolute', left: f.x, top: f.y, width: f.w, height: f.h, boxSizing: 'border-box', border: `1px solid ${paperPalette.hair}`,
       boxShadow: fixedCastShadow.far, background: dropTarget ? withAlpha(BRASS, 0.18) : paperPalette.kraft, outline: selected || dropTarget ? `2px ${dropTarget ? 'dashed' : 'solid'} ${BRASS}` : undefined, outlineOffset: 1, display: 'flex', flexDirection: 'column', padding: 12, gap: 6, cursor: 'grab', userSelect: 'none',
     }}>
       <CanvasIcon name="folder" size={28} color={paperPalette.ink2} />
       <b style={{ fontSize: 14, color: paperPalette.ink, overflowWrap: 'anywhere' }}>{f.title}</b>
-      <span data-folder-count={count} style={{ fontSize: 11, color: paperPalette.pencil }}>{count} 件</span>
+      <span data-folder-count={count} style={{ fontSize: 11, color: paperPalette.pencil }}>{translate('{n} 件', { n: count, count })}</span>
       {noteCount > 0 ? <span data-note-count={noteCount} style={{ position: 'absolute', left: -9, top: -9, minWidth: 18, height: 18, borderRadius: 9, background: BRASS, color: paperPalette.paper, fontSize: 11, fontWeight: 700, textAlign: 'center', lineHeight: '18px' }}>{noteCount}</span> : null}
     </div>
   );

@@ -7,6 +7,7 @@ import { chromeColors, fontSize, paperPalette, uiColors } from '../../lib/theme.
 import type { ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { readStored, writeStored } from '../../stores/ui-store.ts';
 import { CanvasIcon } from './canvas-icons.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 export function FilterAxisRow({ axis, options, picked, onToggle }: { axis: string; options: ReadonlyArray<{ id: string; label: string }>; picked: readonly string[]; onToggle(id: string): void }) {
   return (
@@ -18,7 +19,7 @@ export function FilterAxisRow({ axis, options, picked, onToggle }: { axis: strin
           return (
             <button key={o.id} type="button" data-board-action="" data-filter-chip={o.id} onPointerDown={(e) => e.stopPropagation()} onClick={() => onToggle(o.id)}
               style={{ padding: '3px 8px', fontSize: 11, cursor: 'pointer', border: on ? `1px solid ${uiColors.text}` : `1px solid ${chromeColors.hair}`, background: on ? uiColors.text : 'transparent', color: on ? '#fff' : uiColors.text2 }}>
-              {o.label}
+              {translate(o.label)}
             </button>
           );
         })}
@@ -53,7 +54,7 @@ export function useBoardFilter(projectId: string): { filter: BoardFilter; group:
     value: `${open ? 'o' : 'c'}|${filter.categories.join(',')}|${filter.sources.join(',')}`,
     node: (
       <div ref={wrap} style={{ position: 'relative' }}>
-        <button type="button" data-board-action="" data-board-filter={n} title={n ? '只显示部分类别（点开可改 / 恢复全部）' : '按类别只看一部分'}
+        <button type="button" data-board-action="" data-board-filter={n} title={n ? translate('只显示部分类别（点开可改 / 恢复全部）') : translate('按类别只看一部分')}
           onPointerDown={(e) => e.stopPropagation()} onClick={() => setOpen(!open)}
           style={{ height: 24, display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 6px', border: 'none', background: 'transparent', cursor: 'pointer', color: n ? chromeColors.text : chromeColors.textDim, fontSize: 11 }}>
           <CanvasIcon name="filter" size={13} />
@@ -64,11 +65,11 @@ export function useBoardFilter(projectId: string): { filter: BoardFilter; group:
             position: 'absolute', left: 0, bottom: 30, zIndex: 600, minWidth: 300, display: 'flex', flexDirection: 'column', gap: 8, padding: 10,
             background: paperPalette.paper, border: `1px solid ${chromeColors.hair}`, borderRadius: 2, boxShadow: '0 8px 24px rgba(43,33,23,0.18)',
           }}>
-            <FilterAxisRow axis="内容" options={boardCategories} picked={filter.categories} onToggle={(id) => set(toggleFilterId(filter, 'categories', id))} />
-            <FilterAxisRow axis="来源" options={boardSources} picked={filter.sources} onToggle={(id) => set(toggleFilterId(filter, 'sources', id))} />
+            <FilterAxisRow axis={translate('内容')} options={boardCategories} picked={filter.categories} onToggle={(id) => set(toggleFilterId(filter, 'categories', id))} />
+            <FilterAxisRow axis={translate('来源')} options={boardSources} picked={filter.sources} onToggle={(id) => set(toggleFilterId(filter, 'sources', id))} />
             <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 10, color: chromeColors.textDim }}>
-              <span>两条轴取交集 · 一个都不选 = 全都显示</span>
-              {n ? <button type="button" data-board-action="" onClick={() => set({ categories: [], sources: [] })} style={{ border: 'none', background: 'none', textDecoration: 'underline', cursor: 'pointer', fontSize: 10, color: chromeColors.text }}>恢复全部</button> : null}
+              <span>{translate('两条轴取交集 · 一个都不选 = 全都显示')}</span>
+              {n ? <button type="button" data-board-action="" onClick={() => set({ categories: [], sources: [] })} style={{ border: 'none', background: 'none', textDecoration: 'underline', cursor: 'pointer', fontSize: 10, color: chromeColors.text }}>{translate('恢复全部')}</button> : null}
             </div>
           </div>
         ) : null}

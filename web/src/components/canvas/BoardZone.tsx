@@ -11,6 +11,7 @@ import { monoFont } from '../../lib/paper.ts';
 import { fixedCastShadow, paperPalette, withAlpha } from '../../lib/theme.tsx';
 import { SandboxFrame, useInView } from './ArtifactFace.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 const BRASS = '#b08c4f';
 const EASE = 'cubic-bezier(0.32, 0.72, 0, 1)';
@@ -92,7 +93,7 @@ function FolderContentsFace({ z, projectId, fileVersions, live }: { z: FolderCar
     return (
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4 }}>
         <CanvasIcon name="folder" size={34} color={paperPalette.pencil} />
-        <span style={{ fontSize: 9, fontFamily: monoFont, color: paperPalette.pencil }}>空的</span>
+        <span style={{ fontSize: 9, fontFamily: monoFont, color: paperPalette.pencil }}>{translate('空的')}</span>
       </div>
     );
   }
@@ -118,7 +119,7 @@ function FolderContentsFace({ z, projectId, fileVersions, live }: { z: FolderCar
           );
         })}
       </div>
-      <span data-folder-count={z.count} style={{ position: 'absolute', right: 8, bottom: 8, fontSize: 10, color: paperPalette.pencil, background: withAlpha(paperPalette.paper, 0.85), padding: '0 3px' }}>{z.count} 件</span>
+      <span data-folder-count={z.count} style={{ position: 'absolute', right: 8, bottom: 8, fontSize: 10, color: paperPalette.pencil, background: withAlpha(paperPalette.paper, 0.85), padding: '0 3px' }}>{translate('{n} 件', { n: z.count, count: z.count })}</span>
     </div>
   );
 }
@@ -143,7 +144,7 @@ function SameKindFace({ z, member, projectId, fileVersions, live }: { z: FolderC
       <div style={{ position: 'absolute', left: 12, top: 12, right: 2, bottom: 2, background: paperPalette.paper, boxShadow: `inset 0 0 0 1px ${paperPalette.hair}` }} />
       <div style={{ position: 'absolute', left: 6, top: 6, width: ZONE_SAME.w, height: ZONE_SAME.h, overflow: 'hidden', background: '#fff', boxShadow: `inset 0 0 0 1px ${paperPalette.hair}` }}>{inner}</div>
       <span style={{ position: 'absolute', right: 8, bottom: 8, fontSize: 10, color: paperPalette.pencil, background: withAlpha(paperPalette.paper, 0.85), padding: '0 3px' }}>
-        {KIND_WORD[same.kind]} · {same.members.length} 份
+        {translate('{kind} · {n} 份', { kind: translate(KIND_WORD[same.kind] ?? ''), n: same.members.length, count: same.members.length })}
       </span>
     </div>
   );
@@ -182,7 +183,7 @@ export const BoardZone = memo(function BoardZone(p: BoardZoneProps) {
   const live = inView && (p.scale ?? 1) >= ZONE_LIVE_ZOOM;
   const same = z.same;
   const member = same ? (same.members.find((m) => m.id === p.pick) ?? same.members[0] ?? null) : null;
-  const tip = `${z.title} · ${same ? '双击打开选中的那一份 · 拖动搬走 · 右键「进入」看全部' : (p.hint ?? '双击打开 · 拖动搬走')}`;
+  const tip = `${z.title} · ${same ? translate('双击打开选中的那一份 · 拖动搬走 · 右键「进入」看全部') : (p.hint ?? translate('双击打开 · 拖动搬走'))}`;
   const gestures = p.gestureProps ?? {};
   const style: CSSProperties = {
     position: 'absolute', left: z.x, top: z.y, width: z.w, height: z.h, boxSizing: 'border-box', zIndex: p.dragging ? 20 : 1,
@@ -208,7 +209,7 @@ export const BoardZone = memo(function BoardZone(p: BoardZoneProps) {
           <b data-zone-title="" style={{ flex: 1, minWidth: 0, fontSize: 11, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: paperPalette.ink }}>{z.title}</b>
         )}
         {same && !p.renaming ? (
-          <select data-zone-action="" data-same-kind-pick={z.id} value={member?.id ?? ''} title={`这个文件夹里的 ${same.members.length} 份${KIND_WORD[same.kind]}，选一份看`}
+          <select data-zone-action="" data-same-kind-pick={z.id} value={member?.id ?? ''} title={translate('这个文件夹里的 {n} 份{kind}，选一份看', { n: same.members.length, count: same.members.length, kind: translate(KIND_WORD[same.kind] ?? '') })}
             onPointerDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()} onDoubleClick={(e) => e.stopPropagation()}
             onChange={(e) => p.onPick?.(e.target.value)}
             style={{ maxWidth: 112, height: 22, fontSize: 10 }}>
@@ -216,7 +217,7 @@ export const BoardZone = memo(function BoardZone(p: BoardZoneProps) {
           </select>
         ) : null}
         {p.onAnnotate ? (
-          <button type="button" data-zone-action="" title="标注（发给 agent / 留在画布）" onPointerDown={(e) => e.stopPropagation()}
+          <button type="button" data-zone-action="" title={translate('标注（发给 agent / 留在画布）')} onPointerDown={(e) => e.stopPropagation()}
             onClick={(e) => {
               e.stopPropagation();
               const r = e.currentTarget.getBoundingClientRect();
@@ -227,7 +228,7 @@ export const BoardZone = memo(function BoardZone(p: BoardZoneProps) {
           </button>
         ) : null}
         {p.onDelete ? (
-          <button type="button" data-zone-action="" title="删除文件夹（连同里面的内容；不影响对话）" onPointerDown={(e) => e.stopPropagation()}
+          <button type="button" data-zone-action="" title={translate('删除文件夹（连同里面的内容；不影响对话）')} onPointerDown={(e) => e.stopPropagation()}
             onClick={(e) => {
               e.stopPropagation();
               p.onDelete?.();

@@ -9,6 +9,7 @@ import { notePages, notePageTitle } from '../../lib/note-pages.ts';
 import { humanSize } from '../../lib/shell-kit.ts';
 import { boardPalette, monoFont, paperPalette } from '../../lib/theme.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const nameOf = (o: CanvasObject): string => str(o.name) || o.id.split('/').pop() || o.id;
@@ -88,9 +89,9 @@ export function NoteFace({ o }: { o: CanvasObject }) {
       </div>
       {pages.length > 1 ? (
         <div data-board-action="" style={{ display: 'flex', gap: 6, alignItems: 'center', fontSize: 10, color: paperPalette.ink2, marginTop: 'auto' }}>
-          <button type="button" title="上一面" onClick={(e) => { e.stopPropagation(); setI((idx - 1 + pages.length) % pages.length); }} style={pagerBtn}>‹</button>
+          <button type="button" title={translate('上一面')} onClick={(e) => { e.stopPropagation(); setI((idx - 1 + pages.length) % pages.length); }} style={pagerBtn}>‹</button>
           <span>{idx + 1}/{pages.length}</span>
-          <button type="button" title="下一面" onClick={(e) => { e.stopPropagation(); setI((idx + 1) % pages.length); }} style={pagerBtn}>›</button>
+          <button type="button" title={translate('下一面')} onClick={(e) => { e.stopPropagation(); setI((idx + 1) % pages.length); }} style={pagerBtn}>›</button>
         </div>
       ) : null}
     </div>

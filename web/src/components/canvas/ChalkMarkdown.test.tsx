@@ -3,10 +3,11 @@
 // fake clock), and a choice ticked and unticked leaves no queued comment on the page.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleBoardControl, type AnnotationDeps } from '../../lib/annotations.ts';
 import { onAppEvent } from '../../lib/app-events.ts';
 import { ControlsBlock, type BoardControlDetail } from './ChalkMarkdown.tsx';
+import { setUiLocale } from '../../lib/i18n.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -17,6 +18,8 @@ const origin = { id: 'notes/板书/20260901-100000-plan.md', at: AT, title: '计
 let root: Root | null = null;
 let host: HTMLElement | null = null;
 const offs: Array<() => void> = [];
+// The texts asserted here are the Chinese source texts, whatever language the test browser reports.
+beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
 afterEach(() => {
   act(() => root?.unmount());
   host?.remove();

@@ -5,6 +5,7 @@ import type { CanvasObject } from '../../lib/card-kinds.ts';
 import { docxMembersOf } from '../../lib/folder-picks.ts';
 import { monoFont, paperPalette } from '../../lib/theme.tsx';
 import { FolderPicksContext } from './use-folder-picks.ts';
+import { translate } from '../../lib/i18n.ts';
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
@@ -16,7 +17,7 @@ export function DocxMemberPicker({ object }: { object: CanvasObject }) {
     <select
       data-board-action=""
       data-docx-pick={object.id}
-      title={`这个文件夹里的 ${members.length} 份文档，选一份看`}
+      title={translate('这个文件夹里的 {n} 份文档，选一份看', { n: members.length, count: members.length })}
       value={typeof object.deckFile === 'string' ? object.deckFile : ''}
       onPointerDown={stop}
       onClick={stop}

@@ -3,6 +3,7 @@
 // front, drawn with the toolbar kit; collapsible to a small tab, remembered per toolbar id.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { isTypingTarget } from '../../lib/board-hit.ts';
+import { translate } from '../../lib/i18n.ts';
 import { chromeColors, fontSize, paperGrain, space, uiFont } from '../../lib/theme.tsx';
 import type { ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { readStored, writeStored } from '../../stores/ui-store.ts';
@@ -37,7 +38,7 @@ export function ToolButton({ icon, label, title, active = false, disabled = fals
       type="button"
       data-tool-btn={dataId ?? label ?? title ?? ''}
       data-active={active ? '' : undefined}
-      title={title ?? label}
+      title={translate(title ?? label) ?? undefined}
       aria-pressed={active}
       disabled={disabled}
       onPointerEnter={() => setHover(true)}
@@ -58,7 +59,7 @@ export function ToolButton({ icon, label, title, active = false, disabled = fals
       }}
     >
       {icon ? <CanvasIcon name={icon} size={14} /> : null}
-      {label ? <span>{label}</span> : null}
+      {label ? <span>{translate(label)}</span> : null}
       {children}
     </button>
   );
@@ -154,11 +155,11 @@ export function FloatingToolbar({ id, groups = [], collapsible = false, boundsRe
   if (!open) {
     return (
       <div data-no-pan="" data-toolbar-tab={id} style={{ position: 'absolute', left: '50%', bottom: 0, transform: 'translateX(-50%)', zIndex }}>
-        <EdgeTab edge="bottom" title={`展开工具栏（${keys}）`} onClick={toggle} />
+        <EdgeTab edge="bottom" title={translate('展开工具栏（{keys}）', { keys })} onClick={toggle} />
       </div>
     );
   }
-  const all: ToolbarGroup[] = collapsible ? [...shown, { id: '_collapse', variant: 'plain', items: [{ id: 'collapse', icon: 'collapse', title: `收起工具栏（${keys}）`, onClick: toggle }] }] : shown;
+  const all: ToolbarGroup[] = collapsible ? [...shown, { id: '_collapse', variant: 'plain', items: [{ id: 'collapse', icon: 'collapse', title: translate('收起工具栏（{keys}）', { keys }), onClick: toggle }] }] : shown;
   return (
     <div
       ref={strip}

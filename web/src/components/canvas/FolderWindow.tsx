@@ -13,6 +13,7 @@ import { paperPalette } from '../../lib/theme.tsx';
 import type { ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { readStored, writeStored } from '../../stores/ui-store.ts';
 import { ArtifactPaper } from './ArtifactPaper.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 /** Modes chosen while a window has been open, across the folders visited in it. */
 const chosenThisSession = new Map<string, ArrangementMode>();
@@ -113,7 +114,7 @@ export function FolderWindow({ dir, list, onUp, onClose, onNewFolder, renderObje
         }}
         style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', scrollbarGutter: 'stable' }}>
         {cells.length === 0 ? (
-          <div data-folder-empty="" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 13, color: paperPalette.pencil }}>这个文件夹是空的</div>
+          <div data-folder-empty="" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 13, color: paperPalette.pencil }}>{translate('这个文件夹是空的')}</div>
         ) : (
           <div style={{ position: 'relative', height: placed.height }}>
             {cells.map(drawCell)}
@@ -136,7 +137,7 @@ export function FolderStackPile({ cell, pos, renderObject, onOpen }: {
     <div style={{ position: 'absolute', left: pos.x + d, top: pos.y + d, width: cell.w, height: cardH, background: paperPalette.paper, border: `1px solid ${paperPalette.hair}`, boxSizing: 'border-box' }} />
   );
   return (
-    <div data-folder-pile={cell.g.key} title={`${cell.g.label} · ${n} 件 · 点开`}>
+    <div data-folder-pile={cell.g.key} title={translate('{label} · {n} 件 · 点开', { label: translate(cell.g.label), n, count: n })}>
       {n > 2 ? sheet(8) : null}
       {sheet(4)}
       <div style={{ position: 'absolute', left: 0, top: 0 }}>{renderObject(cell.o, pos)}</div>
@@ -150,8 +151,8 @@ export function FolderStackPile({ cell, pos, renderObject, onOpen }: {
         style={{ position: 'absolute', left: pos.x, top: pos.y, width: cell.w + 8, height: cell.h, cursor: 'pointer', zIndex: 50 }}
       >
         <div style={{ position: 'absolute', left: 0, right: 8, top: cardH + 6, display: 'flex', gap: 6, fontSize: 11, color: paperPalette.ink2 }}>
-          <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{cell.g.label}</span>
-          <span>{n} 件</span>
+          <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{translate(cell.g.label)}</span>
+          <span>{translate('{n} 件', { n, count: n })}</span>
         </div>
       </div>
     </div>
@@ -164,11 +165,11 @@ export function FolderStackHeader({ cell, pos, onClose }: { cell: Extract<Arrang
       position: 'absolute', left: WINDOW_MARGIN, top: pos.y, width: cell.w, height: 30, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 8,
       borderBottom: `1px solid ${paperPalette.hair}`, fontSize: 12, color: paperPalette.ink2,
     }}>
-      <b style={{ color: paperPalette.ink }}>{cell.g.label}</b>
-      <span>{cell.g.items.length} 件</span>
+      <b style={{ color: paperPalette.ink }}>{translate(cell.g.label)}</b>
+      <span>{translate('{n} 件', { n: cell.g.items.length, count: cell.g.items.length })}</span>
       <span style={{ flex: 1 }} />
       {cell.single ? null : (
-        <button type="button" data-folder-fold="" onClick={onClose} style={{ border: 'none', background: 'none', cursor: 'pointer', fontSize: 12, color: paperPalette.ink2 }}>收起</button>
+        <button type="button" data-folder-fold="" onClick={onClose} style={{ border: 'none', background: 'none', cursor: 'pointer', fontSize: 12, color: paperPalette.ink2 }}>{translate('收起')}</button>
       )}
     </div>
   );

@@ -5,12 +5,13 @@ import type { CanvasObject } from '../../lib/card-kinds.ts';
 import { pathOfObject } from '../../lib/object-actions.ts';
 import { monoFont, paperPalette, uiColors } from '../../lib/theme.tsx';
 import { BoardOverlay } from './BoardOverlay.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The prompt box's last line: aspect, model (else provider) and how many references went in. */
 export function promptLine(meta: Record<string, unknown>): string {
-  const refs = typeof meta.referenceImageCount === 'number' && meta.referenceImageCount > 0 ? ` · ${meta.referenceImageCount} 张参考图` : '';
+  const refs = typeof meta.referenceImageCount === 'number' && meta.referenceImageCount > 0 ? translate(' · {n} 张参考图', { n: meta.referenceImageCount, count: meta.referenceImageCount }) : '';
   return `${str(meta.aspectRatio)} · ${str(meta.model) || str(meta.provider)}${refs}`;
 }
 
@@ -24,7 +25,7 @@ export function ImageDetail({ projectId, detail, onClose, onAdd }: { projectId: 
       <div data-image-detail={detail.id} style={{ width: '100%', maxWidth: 920, maxHeight: '100%', display: 'flex', flexDirection: 'column', gap: 10, boxSizing: 'border-box', padding: 14, background: paperPalette.paper, color: paperPalette.ink, borderRadius: 2 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ flex: 1, minWidth: 0, fontFamily: monoFont, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{str(detail.name) || path.split('/').pop()}</span>
-          <button type="button" title="关闭" data-detail-close="" onClick={onClose} style={{ border: 'none', background: 'transparent', cursor: 'pointer', color: paperPalette.ink2 }}>✕</button>
+          <button type="button" title={translate('关闭')} data-detail-close="" onClick={onClose} style={{ border: 'none', background: 'transparent', cursor: 'pointer', color: paperPalette.ink2 }}>✕</button>
         </div>
         <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <img src={url} alt="" data-detail-image="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
@@ -37,9 +38,9 @@ export function ImageDetail({ projectId, detail, onClose, onAdd }: { projectId: 
           </div>
         ) : null}
         <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 12 }}>
-          <a href={url} target="_blank" rel="noopener noreferrer" style={{ fontSize: 12, color: paperPalette.ink2 }}>原图</a>
+          <a href={url} target="_blank" rel="noopener noreferrer" style={{ fontSize: 12, color: paperPalette.ink2 }}>{translate('原图')}</a>
           <button type="button" data-detail-add="" onClick={() => onAdd(detail)}
-            style={{ padding: '6px 14px', fontSize: 13, border: 'none', borderRadius: 2, background: uiColors.btn, color: uiColors.btnText, cursor: 'pointer' }}>加入上下文</button>
+            style={{ padding: '6px 14px', fontSize: 13, border: 'none', borderRadius: 2, background: uiColors.btn, color: uiColors.btnText, cursor: 'pointer' }}>{translate('加入上下文')}</button>
         </div>
       </div>
     </BoardOverlay>

@@ -3,13 +3,16 @@
 // the ways it closes.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MoveToDialog } from './MoveToDialog.tsx';
+import { setUiLocale } from '../../lib/i18n.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root | null = null;
 let host: HTMLElement;
+// The texts asserted here are the Chinese source texts, whatever language the test browser reports.
+beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
 afterEach(() => {
   act(() => root?.unmount());
   root = null;

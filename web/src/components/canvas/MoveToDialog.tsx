@@ -6,6 +6,7 @@ import { moveDialogPlacement, moveDialogRows, MOVE_DIALOG } from '../../lib/boar
 import { overlayLayers } from '../../lib/shell-kit.ts';
 import { menuPalette, paperGrain, paperPalette, shadow } from '../../lib/theme.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 export interface MoveToDialogProps {
   x: number;
@@ -61,7 +62,7 @@ export function MoveToDialog({ x, y, folders, current, exclude, count, onPick, o
       }}>
       <style>{keyframes}</style>
       <div data-move-title="" style={{ padding: '8px 12px 6px', fontSize: 12, fontWeight: 700, color: paperPalette.ink }}>
-        移动到{count > 1 ? ` · ${count} 件` : ''}
+        {count > 1 ? translate('移动到 · {n} 件', { n: count, count }) : translate('移动到')}
       </div>
       <div style={{ overflowY: 'auto', paddingBottom: 4 }}>
         {rows.map((r) => (
@@ -77,7 +78,7 @@ export function MoveToDialog({ x, y, folders, current, exclude, count, onPick, o
             }}>
             <CanvasIcon name={r.path === '' ? 'deck' : 'folder'} size={13} />
             <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{r.label}</span>
-            {r.current ? <span aria-label="当前">✓</span> : null}
+            {r.current ? <span aria-label={translate('当前')}>✓</span> : null}
           </button>
         ))}
       </div>

@@ -8,6 +8,7 @@ import { MarkdownBody } from '../chat/Markdown.tsx';
 import { BoardOverlay } from './BoardOverlay.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
 import { JsonTree } from './CardFaces.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 const btn = { padding: '4px 10px', fontSize: 12, border: `1px solid ${paperPalette.hair}`, background: 'transparent', color: paperPalette.ink2, borderRadius: 2, cursor: 'pointer' } as const;
 
@@ -36,14 +37,14 @@ export function NoteViewer({ projectId, viewer, onClose, onSaved }: { projectId:
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
           <CanvasIcon name={viewer.viewKind === 'json' ? 'file' : 'note'} size={15} />
           <b data-viewer-title="" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{viewer.title}</b>
-          {editable && draft === null ? <button type="button" title="编辑" data-viewer-edit="" style={btn} onClick={() => setDraft(viewer.content)}>编辑</button> : null}
+          {editable && draft === null ? <button type="button" title={translate('编辑')} data-viewer-edit="" style={btn} onClick={() => setDraft(viewer.content)}>{translate('编辑')}</button> : null}
           {draft !== null ? (
             <>
-              <button type="button" data-viewer-save="" disabled={saving} style={{ ...btn, background: uiColors.btn, color: uiColors.btnText }} onClick={() => void save()}>保存</button>
-              <button type="button" data-viewer-cancel="" style={btn} onClick={() => setDraft(null)}>取消</button>
+              <button type="button" data-viewer-save="" disabled={saving} style={{ ...btn, background: uiColors.btn, color: uiColors.btnText }} onClick={() => void save()}>{translate('保存')}</button>
+              <button type="button" data-viewer-cancel="" style={btn} onClick={() => setDraft(null)}>{translate('取消')}</button>
             </>
           ) : null}
-          <button type="button" title="关闭" data-viewer-close="" style={{ ...btn, border: 'none' }} onClick={onClose}>✕</button>
+          <button type="button" title={translate('关闭')} data-viewer-close="" style={{ ...btn, border: 'none' }} onClick={onClose}>✕</button>
         </div>
         {draft !== null ? (
           <textarea data-viewer-text="" value={draft} onChange={(e) => setDraft(e.target.value)} autoFocus

@@ -3,6 +3,7 @@
 import { paperPalette } from '../../lib/theme.tsx';
 import { BoardOverlay } from './BoardOverlay.tsx';
 import { FilesCard, InstructionsCard } from './ProjectCards.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 export type ProjectPanel = 'guide' | 'files';
 
@@ -17,7 +18,7 @@ export function ProjectPanelModal({ projectId, panel, onClose, reload }: { proje
         {panel === 'guide' ? <InstructionsCard projectId={projectId} /> : <FilesCard projectId={projectId} />}
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 12 }}>
           <button type="button" data-panel-close="" onClick={close}
-            style={{ padding: '6px 14px', fontSize: 13, border: `1px solid ${paperPalette.hair}`, background: 'transparent', color: paperPalette.ink2, borderRadius: 2, cursor: 'pointer' }}>关闭</button>
+            style={{ padding: '6px 14px', fontSize: 13, border: `1px solid ${paperPalette.hair}`, background: 'transparent', color: paperPalette.ink2, borderRadius: 2, cursor: 'pointer' }}>{translate('关闭')}</button>
         </div>
       </div>
     </BoardOverlay>

@@ -1,6 +1,7 @@
 // The reading pager of touch boards: previous item, position and total, next item.
 import { chromeColors, fontSize } from '../../lib/theme.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 export function PagerArrow({ dir, disabled, onClick, label }: { dir: -1 | 1; disabled: boolean; onClick(): void; label: string }) {
   return (
@@ -19,9 +20,9 @@ export function ReadingPager({ index, total, onStep }: { index: number; total: n
   const n = index < 0 ? 1 : index + 1;
   return (
     <div data-reading-pager="bar" style={{ display: 'flex', alignItems: 'center' }}>
-      <PagerArrow dir={-1} label="上一件" disabled={n <= 1} onClick={() => onStep(-1)} />
+      <PagerArrow dir={-1} label={translate('上一件')} disabled={n <= 1} onClick={() => onStep(-1)} />
       <span style={{ minWidth: 38, textAlign: 'center', fontSize: fontSize.xs, letterSpacing: '0.02em', color: chromeColors.text, userSelect: 'none' }}>{n}/{total}</span>
-      <PagerArrow dir={1} label="下一件" disabled={n >= total} onClick={() => onStep(1)} />
+      <PagerArrow dir={1} label={translate('下一件')} disabled={n >= total} onClick={() => onStep(1)} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { memo, useMemo } from 'react';
 import { rollSpots } from '../../lib/card-export.ts';
 import { kaiFont, paperPalette, withAlpha } from '../../lib/theme.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 export const RollCards = memo(function RollCards({ rolls, objects, onUnroll }: { rolls: Readonly<Record<string, unknown>>; objects: Readonly<Record<string, unknown>>; onUnroll?(tag: string): void }) {
   const spots = useMemo(() => rollSpots(rolls, objects), [rolls, objects]);
@@ -14,7 +15,7 @@ export const RollCards = memo(function RollCards({ rolls, objects, onUnroll }: {
           key={`roll:${s.tag}`}
           data-roll-card={s.tag}
           data-board-action=""
-          title={`展开 #${s.tag}（${s.count} 件都在原位）`}
+          title={translate('展开 #{tag}（{n} 件都在原位）', { tag: s.tag, n: s.count, count: s.count })}
           onPointerDown={(e) => e.stopPropagation()}
           onClick={(e) => {
             e.stopPropagation();
@@ -28,7 +29,7 @@ export const RollCards = memo(function RollCards({ rolls, objects, onUnroll }: {
         >
           <CanvasIcon name="collapse" size={14} color={withAlpha(paperPalette.ink, 0.55)} />
           <span>{s.label}</span>
-          <span data-roll-count="" style={{ fontSize: 12, color: withAlpha(paperPalette.ink, 0.5) }}>{`${s.count} 件 · 点开`}</span>
+          <span data-roll-count="" style={{ fontSize: 12, color: withAlpha(paperPalette.ink, 0.5) }}>{translate('{n} 件 · 点开', { n: s.count, count: s.count })}</span>
         </div>
       ))}
     </>

@@ -72,7 +72,7 @@ export function ShortcutCorner({ compact }: { compact: boolean }) {
   const [sheet, setSheet] = useState(false);
   const [legend, setLegend] = useState(false);
   const rootRef = useRef<HTMLDivElement | null>(null);
-  const hintSuffix = `${translate('（')}${modLabel(mac)}+/）`;
+  const hintKeys = `${modLabel(mac)}+/`;
 
   const toggleHints = () => {
     writeStored(KEYS_OPEN_KEY, open ? '0' : '1');
@@ -121,7 +121,7 @@ export function ShortcutCorner({ compact }: { compact: boolean }) {
       {sheet ? <ShortcutSheet mac={mac} /> : null}
       {expanded ? (
         <div style={{ background: paperPalette.paper, boxShadow: liftShadow.far, padding: '6px 8px', display: 'flex', flexDirection: 'column', gap: 5 }}>
-          <button type="button" data-keys-toggle="" title={`${translate('收起快捷键提示')}${hintSuffix}`} onClick={toggleHints}
+          <button type="button" data-keys-toggle="" title={translate('收起快捷键提示（{keys}）', { keys: hintKeys })} onClick={toggleHints}
             style={{ ...linkStyle, textDecoration: 'none', display: 'flex', justifyContent: 'space-between', gap: 12, color: paperPalette.ink }}>
             <span>{translate('快捷键')}</span><span>⌃</span>
           </button>
@@ -142,7 +142,7 @@ export function ShortcutCorner({ compact }: { compact: boolean }) {
         </div>
       ) : (
         <button type="button" data-keys-toggle=""
-          title={compact ? translate('画布快捷键') : `${translate('展开快捷键提示')}${hintSuffix}`}
+          title={compact ? translate('画布快捷键') : translate('展开快捷键提示（{keys}）', { keys: hintKeys })}
           onClick={compact ? () => setSheet((v) => !v) : toggleHints}
           style={{ height: 26, padding: '0 10px', border: 'none', background: paperPalette.paper, boxShadow: liftShadow.far, cursor: 'pointer', font: 'inherit', color: paperPalette.ink }}>
           {translate('快捷键')} ⌄

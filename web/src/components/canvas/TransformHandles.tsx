@@ -7,6 +7,7 @@ import type { CanvasObject } from '../../lib/card-kinds.ts';
 import { angleFrom, handleUnit, resizeAfter, rotationAfter, scaleAfter, type ResizeAxis } from '../../lib/handle-math.ts';
 import { canvasLayers } from '../../lib/shell-kit.ts';
 import { menuPalette, paperPalette, withAlpha } from '../../lib/theme.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 const BRASS = '#b08c4f';
 
@@ -60,9 +61,9 @@ export function TransformHandles({ object, size, camScale = 1, toWorld, onChange
       boxShadow: `0 0 0 ${1.5 * k}px ${BRASS}, 0 0 0 ${4.5 * k}px ${withAlpha(BRASS, 0.14)}`,
     }}>
       <div style={{ position: 'absolute', left: '50%', top: -14 * k, width: 1.5 * k, height: 14 * k, marginLeft: -0.75 * k, background: BRASS }} />
-      <div data-transform-handle="rotate" title="拖动旋转（按住 Shift 吸 15°）" onPointerDown={press('rotate')} {...handle}
+      <div data-transform-handle="rotate" title={translate('拖动旋转（按住 Shift 吸 15°）')} onPointerDown={press('rotate')} {...handle}
         style={{ ...ground, position: 'absolute', left: '50%', top: -30 * k - 8 * k, width: 16 * k, height: 16 * k, marginLeft: -8 * k, borderRadius: '50%', cursor: 'grab' }} />
-      <div data-transform-handle="scale" title="拖动缩放" onPointerDown={press('scale')} {...handle}
+      <div data-transform-handle="scale" title={translate('拖动缩放')} onPointerDown={press('scale')} {...handle}
         style={{ ...ground, position: 'absolute', right: -8 * k, bottom: -8 * k, width: 14 * k, height: 14 * k, cursor: 'nwse-resize' }} />
     </div>
   );
@@ -120,7 +121,7 @@ export function ResizeHandles({ object, size, camScale = 1, toWorld, onResize }:
     <div data-resize-overlay={object.id} style={{ position: 'absolute', left: pos.x, top: pos.y, width: size.w, height: size.h, zIndex: num(pos.z, 1) + 1, pointerEvents: 'none' }}>
       <div style={{ position: 'absolute', inset: -2 * k, border: `${k}px dashed ${withAlpha(BRASS, 0.55)}`, pointerEvents: 'none' }} />
       {RESIZE.map((h) => (
-        <div key={h.axis} data-transform-handle={`resize-${h.axis}`} data-no-pan="" title={h.tip}
+        <div key={h.axis} data-transform-handle={`resize-${h.axis}`} data-no-pan="" title={translate(h.tip)}
           onPointerDown={press(h.axis)} onPointerMove={move} onPointerUp={end} onPointerCancel={end}
           style={{
             position: 'absolute', ...spot(h.axis), width: c, height: c, borderRadius: 2 * k, boxSizing: 'border-box', background: paperPalette.paper,

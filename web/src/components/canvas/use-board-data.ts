@@ -8,6 +8,7 @@ import type { Bindings } from '../../lib/desktop-seating.ts';
 import { isRecord } from '../../../../server/shared/is-record.ts';
 import { keepEqual } from '../../lib/keep-equal.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
+import { translate } from '../../lib/i18n.ts';
 
 /** Bursts of board changes from the agent are read once, after the last. */
 export const BOARD_VERSION_SETTLE_MS = 500;
@@ -71,7 +72,7 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
       send: (patch) => projectFilesApi.patchBoard(projectId, patch),
       layout: () => layoutRef.current,
       zones: () => zonesRef.current,
-      warn: (error) => useUiStore.getState().showToast(`画布没存上：${error}`, 'error'),
+      warn: (error) => useUiStore.getState().showToast(translate('画布没存上：{err}', { err: error }), 'error'),
     }),
     [projectId, readOnly],
   );

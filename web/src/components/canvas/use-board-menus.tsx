@@ -119,7 +119,7 @@ export function useBoardMenus(opts: BoardMenusOptions) {
     const p = o.current;
     const sel = p.selected.filter((id) => p.rects.has(id));
     if (!sel.length) {
-      setAnnotate({ x, y, target: { kind: 'canvas', id: '', path: '', title: '整块画布', typeLabel: '画布' } });
+      setAnnotate({ x, y, target: { kind: 'canvas', id: '', path: '', title: translate('整块画布'), typeLabel: '画布' } });
       return;
     }
     const targets = sel.flatMap((id): AnnotateTarget[] => {
@@ -128,7 +128,7 @@ export function useBoardMenus(opts: BoardMenusOptions) {
       const f = p.folderViewRef.current.find((z) => z.id === id);
       return f ? [folderTarget(id, f.title || undefined)] : [];
     });
-    const target = targets.length === 1 ? targets[0]! : { kind: 'multi' as const, id: sel[0]!, path: '', title: `${sel.length} 件`, typeLabel: '选中' };
+    const target = targets.length === 1 ? targets[0]! : { kind: 'multi' as const, id: sel[0]!, path: '', title: translate('{n} 件', { n: sel.length, count: sel.length }), typeLabel: '选中' };
     setAnnotate({ x, y, target, targets });
   }, [setAnnotate]);
   // The popover follows its target while the canvas pans or zooms.
@@ -156,7 +156,10 @@ export function useBoardMenus(opts: BoardMenusOptions) {
     },
     eraseGroup(tag: string) {
       const n = seatedWithTag(tag).length;
-      void confirm({ title: '擦掉整组', message: `擦掉 #${tag} 这一组（${n} 件）？手写字、涂鸦和线会删掉，产物卡只摘掉标签不删。`, confirmLabel: '擦掉', danger: true }).then(async (ok) => {
+      void confirm({
+        title: translate('擦掉整组'), message: translate('擦掉 #{tag} 这一组（{n} 件）？手写字、涂鸦和线会删掉，产物卡只摘掉标签不删。', { tag, n, count: n }),
+        confirmLabel: translate('擦掉'), danger: true,
+      }).then(async (ok) => {
         if (!ok) return;
         await projectFilesApi.eraseBoardTag(o.current.projectId, tag).catch(() => undefined);
         o.current.setSelected([]);
@@ -190,7 +193,10 @@ export function useBoardMenus(opts: BoardMenusOptions) {
 
   const deleteFolder = useCallback(async (path: string, title: string, options: { confirmed?: boolean } = {}) => {
     if (!options.confirmed) {
-      const ok = await confirm({ title: '删除文件夹', message: `删除「${title || path}」？文件夹里的全部内容会一起删掉，此操作不可撤销。对话记录不受影响。`, confirmLabel: '删除', danger: true });
+      const ok = await confirm({
+        title: translate('删除文件夹'), message: translate('删除「{name}」？文件夹里的全部内容会一起删掉，此操作不可撤销。对话记录不受影响。', { name: title || path }),
+        confirmLabel: translate('删除'), danger: true,
+      });
       if (!ok) return;
     }
     try {

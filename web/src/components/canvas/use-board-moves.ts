@@ -12,6 +12,7 @@ import { cardSize, FOLDER_CARD, type CanvasObject } from '../../lib/card-kinds.t
 import { GENERATED_DIR, isDeskPinned } from '../../lib/board-objects.ts';
 import { movedIdOf, pathOfId, refRewriteToast, type FolderRect, type MoveReply } from '../../lib/card-drag.ts';
 import type { Bindings } from '../../lib/desktop-seating.ts';
+import { translate } from '../../lib/i18n.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 
 /** How long a card flies into its folder card before its old entry goes. */
@@ -76,7 +77,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
         });
         reload();
       } catch (err) {
-        toast(`收不进去：${errorText(err)}`, 'error');
+        toast(translate('收不进去：{err}', { err: errorText(err) }), 'error');
       }
       return;
     }
@@ -128,7 +129,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
         next.delete(o.id);
         return next;
       });
-      toast(`搬不过去：${errorText(err)}`, 'error');
+      toast(translate('搬不过去：{err}', { err: errorText(err) }), 'error');
     } finally {
       release();
     }
@@ -152,7 +153,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
       }
       scheduleSave();
     } catch (err) {
-      toast(`归不到一起：${errorText(err)}`, 'error');
+      toast(translate('归不到一起：{err}', { err: errorText(err) }), 'error');
     } finally {
       release();
       reload();
@@ -184,7 +185,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
       if (t) toast(t.text, t.kind);
       takeRenamedBoard(reply, (ids) => [...idsUnderFolder(folder, ids), ...idsUnderFolder(to, ids)]);
     } catch (err) {
-      toast(`搬不过去：${errorText(err)}`, 'error');
+      toast(translate('搬不过去：{err}', { err: errorText(err) }), 'error');
     } finally {
       release();
       reload();
@@ -217,7 +218,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
       takeRenamedBoard(reply, (ids) => [...idsUnderFolder(from, ids), ...(to ? idsUnderFolder(to, ids) : [])]);
       reload();
     } catch (err) {
-      toast(`改不了名：${errorText(err)}`, 'error');
+      toast(translate('改不了名：{err}', { err: errorText(err) }), 'error');
     } finally {
       release();
     }
@@ -236,7 +237,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
       reload();
       return folder;
     } catch (err) {
-      toast(`建不了：${errorText(err)}`, 'error');
+      toast(translate('建不了：{err}', { err: errorText(err) }), 'error');
       return null;
     }
   }, []);

@@ -12,6 +12,7 @@ import { readStored, writeStored } from '../../stores/ui-store.ts';
 import { CameraContext } from './BoardCard.tsx';
 import { BoardZone } from './BoardZone.tsx';
 import { FolderWindow, forgetArrangementChoices } from './FolderWindow.tsx';
+import { translate } from '../../lib/i18n.ts';
 
 export const folderPicksKey = (pid: string): string => `kz:folder-picks:${pid}`;
 
@@ -104,7 +105,7 @@ export function useFolderWindows(input: FolderWindowsInput) {
         onToolbarGroups={setWindowGroups}
         renderObject={(o, pos) => input.renderCard({ ...o, pos: { ...(o.pos ?? {}), x: pos.x, y: pos.y, z: 1 }, zoneId: openDir })}
         renderFolder={(z, pos) => (
-          <BoardZone z={{ ...z, x: pos.x, y: pos.y }} projectId={projectId} fileVersions={input.fileVersions} hint="双击进去" animate={false} {...zoneProps(z)}
+          <BoardZone z={{ ...z, x: pos.x, y: pos.y }} projectId={projectId} fileVersions={input.fileVersions} hint={translate('双击进去')} animate={false} {...zoneProps(z)}
             gestureProps={{ onDoubleClick: () => openFolder(z.id) }} />
         )}
       />

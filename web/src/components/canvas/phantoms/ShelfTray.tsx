@@ -33,7 +33,7 @@ export function ShelfTray({ positioned }: { positioned: readonly CanvasObject[] 
       position: 'absolute', left: box.x, top: box.y, width: box.w, height: box.h, boxSizing: 'border-box', pointerEvents: 'none',
       border: `1.5px dashed ${withAlpha(paperPalette.pencil, 0.55)}`, borderRadius: 10,
     }}>
-      <span style={{ position: 'absolute', left: 12, top: 3, fontSize: 11, color: paperPalette.pencil }}>{translate('暂存 · 还没归置（')}{box.n}）</span>
+      <span style={{ position: 'absolute', left: 12, top: 3, fontSize: 11, color: paperPalette.pencil }}>{translate('暂存 · 还没归置（{n}）', { n: box.n, count: box.n })}</span>
     </div>
   );
 }

@@ -6,12 +6,15 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { ArtifactRoot } from '../../../lib/tool-names.ts';
 import { EMPTY_PRESENCE, MAIN_SPRITE, focusFromRunEvent, type PresenceTable } from '../../../lib/sprite-presence.ts';
+import { setUiLocale } from '../../../lib/i18n.ts';
 import { useSpriteMood, useSpritePresence } from './use-sprite-presence.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root | null = null;
 beforeEach(() => {
+  // The stock words asserted here are the Chinese ones, whatever language the test browser reports.
+  setUiLocale('zh-CN', { explicit: false });
   vi.useFakeTimers();
   root = createRoot(document.createElement('div'));
 });

@@ -12,6 +12,7 @@ import { useUiStore } from '../../../stores/ui-store.ts';
 import { BrandMark } from '../../ui/BrandMark.tsx';
 import { QuestionCard } from '../../chat/QuestionCard.tsx';
 import type { ChalkSpot } from '../../../lib/chalk-spots.ts';
+import { translate } from '../../../lib/i18n.ts';
 
 const DEFAULT_BRAND_COLOR = '#D97757';
 
@@ -49,7 +50,7 @@ export function TypingText({ text, running, color, placeholder }: { text: string
 
 function labelOf(card: StageCard): string {
   if (card.kind === 'terminal') return card.command || 'bash';
-  const verb = card.tool === 'Edit' ? '修改' : card.tool === 'Write' ? '写入' : toolShortName(card.tool);
+  const verb = card.tool === 'Edit' ? translate('修改') : card.tool === 'Write' ? translate('写入') : toolShortName(card.tool);
   return `${verb} · ${pathBaseName(card.filePath) || '…'}`;
 }
 
@@ -76,7 +77,7 @@ export const ToolStageCard = memo(function ToolStageCard({ card, onDismiss }: { 
         <span data-stage-label="" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontFamily: monoFont }}>{labelOf(card)}</span>
         <StatusMark status={card.status} color={terminalPalette.icon} />
         {card.status === 'fail' && onDismiss ? (
-          <button type="button" data-stage-dismiss="" aria-label="关闭" onClick={() => onDismiss(card.blockId)}
+          <button type="button" data-stage-dismiss="" aria-label={translate('关闭')} onClick={() => onDismiss(card.blockId)}
             style={{ border: 'none', background: 'transparent', color: terminalPalette.ink, cursor: 'pointer', padding: '0 2px', fontSize: 13 }}>×</button>
         ) : null}
       </div>
@@ -89,7 +90,7 @@ export const ToolStageCard = memo(function ToolStageCard({ card, onDismiss }: { 
         text={card.kind === 'terminal' ? card.output : card.text}
         running={running}
         color={running ? terminalPalette.runText : card.status === 'ok' ? terminalPalette.okText : terminalPalette.ink}
-        placeholder={card.kind === 'terminal' ? '运行中…' : '正在生成…'}
+        placeholder={card.kind === 'terminal' ? translate('运行中…') : translate('正在生成…')}
       />
       {card.status === 'fail' && card.error ? <div data-stage-error="" style={{ padding: '4px 10px 8px', fontFamily: monoFont, fontSize: 11, color: terminalPalette.errText, whiteSpace: 'pre-wrap' }}>{card.error}</div> : null}
     </div>
@@ -127,10 +128,10 @@ export const QuestionStageCard = memo(function QuestionStageCard({ card, onDismi
       style={{ width: 'min(640px, 62vw)', maxHeight: '52vh', overflow: 'auto', background: paperPalette.paper, border: `1.5px solid ${boardPalette.brass}`, borderRadius: 6, padding: 10, boxShadow: '0 8px 24px rgba(43,33,23,0.18)', animation: leaving(card.status) }}>
       {ready
         ? <QuestionCard toolInput={card.input} toolOutput={card.output || undefined} status={status} toolUseId={card.blockId} projectId={projectId ?? null} />
-        : <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: paperPalette.ink2 }}><Spinner color={paperPalette.ink2} />agent 正在整理问题…</div>}
+        : <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: paperPalette.ink2 }}><Spinner color={paperPalette.ink2} />{translate('agent 正在整理问题…')}</div>}
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 6 }}>
-        {card.status === 'running' && onCollapse ? <button type="button" data-stage-later="" title="先收起来看画布，dock 里留一枚 chip，点它再答" style={btn} onClick={() => onCollapse(card.blockId)}>稍后再答</button> : null}
-        {card.status === 'fail' && onDismiss ? <button type="button" data-stage-dismiss="" style={btn} onClick={() => onDismiss(card.blockId)}>关闭</button> : null}
+        {card.status === 'running' && onCollapse ? <button type="button" data-stage-later="" title={translate('先收起来看画布，dock 里留一枚 chip，点它再答')} style={btn} onClick={() => onCollapse(card.blockId)}>{translate('稍后再答')}</button> : null}
+        {card.status === 'fail' && onDismiss ? <button type="button" data-stage-dismiss="" style={btn} onClick={() => onDismiss(card.blockId)}>{translate('关闭')}</button> : null}
       </div>
     </div>
   );
@@ -160,9 +161,9 @@ export function StageDock({ dockPanels, dockChips, onDismiss, bottom = 14, proje
       {open.map((p) => <QuestionStageCard key={p.blockId} card={p} onDismiss={onDismiss} onCollapse={(id) => toggle(id, true)} projectId={projectId} />)}
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 6 }}>
         {folded.map((p) => (
-          <button key={p.blockId} type="button" data-stage-folded={p.blockId} title="展开回答" onClick={() => toggle(p.blockId, false)}
+          <button key={p.blockId} type="button" data-stage-folded={p.blockId} title={translate('展开回答')} onClick={() => toggle(p.blockId, false)}
             style={{ padding: '3px 10px', borderRadius: 999, fontSize: 12, border: `1px solid ${boardPalette.brass}`, background: paperPalette.paper, color: paperPalette.ink2, cursor: 'pointer' }}>
-            {p.status === 'running' ? '有一个问题等你答 · 点开' : '问题已答 · 点开看'}
+            {p.status === 'running' ? translate('有一个问题等你答 · 点开') : translate('问题已答 · 点开看')}
           </button>
         ))}
         {dockChips.map((c) => <StageChip key={c.blockId} card={c} onDismiss={onDismiss} />)}
@@ -190,7 +191,7 @@ export function StageBadge({ stageBadges, rectOf }: { stageBadges: Readonly<Reco
         // A new change time remounts the tag, so it pops in again.
         <span key={`${id}@${at}`} data-stage-badge={id}
           style={{ position: 'absolute', left: r.x + r.w - 40, top: r.y - 13, padding: '1px 7px', fontSize: 11, borderRadius: 4, background: terminalPalette.edgeOk, color: '#fff', whiteSpace: 'nowrap', animation: 'kzStagePop 260ms ease-out both' }}>
-          已更新
+          {translate('已更新')}
         </span>
       ))}
     </div>
@@ -218,7 +219,7 @@ export const ChalkLiveCard = memo(function ChalkLiveCard({ card, spot, renderTex
       }}
     >
       {card.sketching && !card.text
-        ? <span>（正在画图…）</span>
+        ? <span>{translate('（正在画图…）')}</span>
         : renderText(card.text)}
       {running ? <span aria-hidden style={{ animation: 'kzStageBlink 900ms step-end infinite' }}>▍</span> : null}
     </div>
