@@ -36,6 +36,7 @@ import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
 import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
 import { useLiveStage } from './stage/LiveStage.tsx';
+import { withLiveChalkRects } from './stage/use-live-chalk-rects.ts';
 import { useStageHandle } from './stage/use-stage-cards.ts';
 import { renderChalkInk } from './stage-chalk-ink.tsx';
 import { MinimapCorner } from './Minimap.tsx';
@@ -348,10 +349,7 @@ export default function Board(props: BoardProps) {
       if (o) props.onFocusDeck(o);
     },
   });
-  const occupiedNow = useMemo(
-    () => (stage.occupied.length ? (phantomRects.length ? [...stage.occupied, ...phantomRects] : stage.occupied) : phantomRects),
-    [stage.occupied, phantomRects],
-  );
+  const occupiedNow = useMemo(() => withLiveChalkRects(phantomRects, stage.occupied), [stage.occupied, phantomRects]);
   useViewpointAndFocus({
     projectId, ctl, viewport: vp, folderPath: null, windowId: props.openWindowId ?? null, selectedIds: selected,
     occupied: occupiedNow, objectsRef: eyeObjectsRef, focus: props.focus,

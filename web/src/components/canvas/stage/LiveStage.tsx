@@ -9,8 +9,9 @@ import { cardSize, type CanvasObject } from '../../../lib/card-kinds.ts';
 import { sortStageCards, type StageCard } from '../../../lib/stage-cards.ts';
 import { artifactRootsOf, rootsKey } from '../../../lib/stage-roots.ts';
 import type { ArtifactRoot } from '../../../lib/tool-names.ts';
+import type { BoardEntry } from '../../../lib/chalk-spots.ts';
 import type { ViewpointRect } from '../../../lib/viewpoint.ts';
-import { useChalkSpots } from './chalk-spot-port.ts';
+import { useChalkSpots } from './use-chalk-spots.ts';
 import { ChalkLiveCard, StageBadge, StageDock, ToolStageCard, stageKeyframes, type BadgeRect } from './StageCards.tsx';
 import { useLiveChalkRects } from './use-live-chalk-rects.ts';
 import { useStageCards } from './use-stage-cards.ts';
@@ -53,6 +54,20 @@ export interface LiveStage {
   working: boolean;
   /** A code or terminal card as the sprite's frame carries it. */
   renderFrameCard(card: StageCard): ReactNode;
+}
+
+/**
+ * The seated cards as the chalk spot rules read them: each at its drawn place and size, so that a
+ * note placed beside a card clears the card even when its size was never stored.
+ */
+function spotEntriesOf(positioned: readonly CanvasObject[]): Record<string, BoardEntry> {
+  const out: Record<string, BoardEntry> = {};
+  for (const o of positioned) {
+    // An older version inside an opened stack shares its id with the current one.
+    if (!o.pos || o.stackOf || Object.hasOwn(out, o.id)) continue;
+    out[o.id] = { x: o.pos.x, y: o.pos.y, ...cardSize(o), tag: o.tag };
+  }
+  return out;
 }
 
 function landed(spot: { x: number; y: number }, positioned: readonly CanvasObject[]): boolean {
@@ -131,10 +146,14 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
     onRawEvent: input.onRawEvent,
   });
   const sorted = useMemo(() => sortStageCards(stageCards), [stageCards]);
-  const spotOf = useChalkSpots(ctl, input.paneRef);
+  const spotEntries = useMemo(() => spotEntriesOf(positioned), [positioned]);
+  const spotOf = useChalkSpots(spotEntries, ctl, input.paneRef);
 
   const chalk = useMemo(() => sorted.chalkCards.flatMap((card) => {
-    const spot = spotOf(card.blockId, card.spot);
+    // A block is remembered at its first spot; before its placement hints or text have streamed
+    // there is nothing to place it by, and it would be parked in the view for good.
+    if (!card.spot && !card.text && !card.sketching) return [];
+    const spot = spotOf(card.blockId, card.spot ?? {});
     if (!spot) return [];
     if (card.status !== 'running' && spot.placed && landed(spot, positioned)) return [];
     return [{ card, spot }];
