@@ -37,7 +37,7 @@ import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
 import { useLiveStage } from './stage/LiveStage.tsx';
 import { withLiveChalkRects } from './stage/use-live-chalk-rects.ts';
-import { useStageHandle } from './stage/use-stage-cards.ts';
+import { useStageHandle, useStageStore } from './stage/use-stage-cards.ts';
 import { renderChalkInk } from './stage-chalk-ink.tsx';
 import { MinimapCorner } from './Minimap.tsx';
 import { boundsOf, minimapItemsOf } from '../../lib/minimap.ts';
@@ -245,7 +245,8 @@ export default function Board(props: BoardProps) {
   // ---- live stage: the page's run events; image phantoms take space on the desk ----
   // One handle for the page's run events, fanned out to the stage cards, the sprites and the phantoms.
   const stageFeed = useMemo(createStageFeed, []);
-  const imageCards = useImageStageCards(stageFeed);
+  const stageStore = useStageStore(stageFeed);
+  const imageCards = useImageStageCards(stageStore);
   const phantomsRef = useRef(new Map<string, PhantomEntry>());
   const obstaclesRef = useRef<readonly IdRect[]>([]);
   const contentBottomRef = useRef(0);
@@ -343,7 +344,7 @@ export default function Board(props: BoardProps) {
   eyeObjectsRef.current = eyeObjects;
   const stageRectOf = useCallback((id: string) => rects.get(id) ?? null, [rects]);
   const stage = useLiveStage({
-    projectId, feed: stageFeed, objects: visible, positioned, ctl, paneRef, worldRef, enabled: !readOnly, rectOf: stageRectOf, renderChalkText: renderChalkInk,
+    projectId, store: stageStore, objects: visible, positioned, ctl, paneRef, worldRef, enabled: !readOnly, rectOf: stageRectOf, renderChalkText: renderChalkInk,
     onPreviewRequest: (id) => {
       const o = seating.positioned.find((p) => p.id === id);
       if (o) props.onFocusDeck(o);

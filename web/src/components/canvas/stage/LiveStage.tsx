@@ -3,10 +3,10 @@
 // chalk cards and badges in the world layer, the frame of code and terminal cards beside the work,
 // the dock over the pane, and the rectangles of the live chalk for the viewpoint report.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { StageFeed } from '../../../lib/stage-feed.ts';
 import type { CameraController } from '../../../lib/camera-controller.ts';
 import { cardSize, type CanvasObject } from '../../../lib/card-kinds.ts';
 import { sortStageCards, type StageCard } from '../../../lib/stage-cards.ts';
+import type { StageStore } from '../../../lib/stage-store.ts';
 import { artifactRootsOf, rootsKey } from '../../../lib/stage-roots.ts';
 import type { ArtifactRoot } from '../../../lib/tool-names.ts';
 import type { BoardEntry } from '../../../lib/chalk-spots.ts';
@@ -21,8 +21,8 @@ export const CHALK_LANDED_PX = 12;
 
 export interface LiveStageInput {
   projectId: string;
-  /** The canvas's feed of the page's run events. */
-  feed: StageFeed | null | undefined;
+  /** The canvas's fold of the page's run events (`useStageStore`). */
+  store: StageStore;
   /** The visible objects, for the products that files belong to. */
   objects: readonly CanvasObject[];
   /** The seated cards of the desk. */
@@ -136,7 +136,7 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
   }, [positioned, previewNow]);
 
   const { stageCards, stageBadges, spriteLine, dismissStageCard } = useStageCards({
-    feed: input.feed,
+    store: input.store,
     artifactRoots: roots,
     enabled,
     followToObject,
