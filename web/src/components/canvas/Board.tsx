@@ -351,10 +351,6 @@ export default function Board(props: BoardProps) {
     },
   });
   const occupiedNow = useMemo(() => withLiveChalkRects(phantomRects, stage.occupied), [stage.occupied, phantomRects]);
-  useViewpointAndFocus({
-    projectId, ctl, viewport: vp, folderPath: null, windowId: props.openWindowId ?? null, selectedIds: selected,
-    occupied: occupiedNow, objectsRef: eyeObjectsRef, focus: props.focus,
-  });
   useStageHandle(props.stageHandle, stageFeed);
 
   // Camera moves change only the world layer's transform and the dot grid.
@@ -501,6 +497,11 @@ export default function Board(props: BoardProps) {
       <BoardCard o={o} projectId={projectId} fileVersions={props.fileVersions} far="full" liveZoom selected={false} previewPaused={!!props.deckOpen}
         noteCount={props.noteCounts?.[o.id] ?? 0} cb={{ wasDrag: () => false, onPrimary: primary, onAction: cardAction }} />
     ),
+  });
+  // The open folder window is the layer the user looks at.
+  useViewpointAndFocus({
+    projectId, ctl, viewport: vp, folderPath: folders.openDir, windowId: props.openWindowId ?? null, selectedIds: selected,
+    occupied: occupiedNow, objectsRef: eyeObjectsRef, focus: props.focus,
   });
 
   // ---- card drag: a press raises the card; past the dead zone it moves with its companions ----
