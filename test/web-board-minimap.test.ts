@@ -249,4 +249,13 @@ describe('image phantoms', () => {
     await poll(() => reports().at(-1)).toEqual([{ x: 310, y: 216, w: 200, h: 176 }]);
     expect(boardPatches(seen).some((p) => JSON.stringify(p).includes('img-a'))).toBe(false);
   });
+
+  it('are drawn in the eye view too, where the stage itself draws nothing', async () => {
+    const d = await bp.desk('phantoms-eye', {}, {});
+    const { page } = await bp.open(d.pid, { query: '?eye=1' });
+    await page.locator('html[data-eye-ready="1"]').waitFor({ state: 'attached', timeout: 20_000 });
+    await replayOnBus(bp.server(), d.pid, imageCall('img-e', 'a kite'));
+    await phantom(page, 'img-e').waitFor();
+    expect(await page.locator('[data-stage], [data-stage-dock]').count()).toBe(0);
+  });
 });

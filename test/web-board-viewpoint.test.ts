@@ -173,4 +173,23 @@ describe('the viewpoint report', () => {
     expect(all[2]!.at - second.at).toBe(1200);
     expect(all[2]!.viewpoint.camera.x).toBe(Math.ceil(eighth * 0.51) + 2 * Math.round(eighth));
   });
+
+  it('names the open folder window as the layer and the window, and the desk again once it closes', async () => {
+    const pid = await desk('viewpoint-layer', { objects: {}, zones: { work: { x: 0, y: 0 } } });
+    const dir = path.join(s.dataDir, 'projects', pid, 'shared', 'work');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'plan.txt'), 'plan');
+    const { page } = await box.open({ viewport: { width: 1400, height: 900 }, dockPinned: false });
+    const reports = await watchReports(page);
+    await page.goto(`${s.url}/projects/${pid}/work`);
+    const last = async () => (await reports()).at(-1)?.viewpoint;
+    await poll(last).toMatchObject({ layer: '', openWindow: null });
+
+    await page.locator('[data-board-zone="work"]').dblclick();
+    await page.locator('[data-folder-window="work"]').waitFor();
+    await poll(last).toMatchObject({ layer: 'work', openWindow: 'folder:work' });
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('[data-folder-window]').count()).toBe(0);
+    await poll(last).toMatchObject({ layer: '', openWindow: null });
+  });
 });

@@ -1,7 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { findPhantomSeat, nextSweepDelay, sweepPhantoms, updatePhantoms, type ImageCard, type PhantomEntry, type SeatContext } from './image-phantoms.ts';
+import { findPhantomSeat, imageCardsOf, nextSweepDelay, sweepPhantoms, updatePhantoms, type ImageCard, type PhantomEntry, type SeatContext } from './image-phantoms.ts';
+import { emptyStage, stageStep, type StageState } from './stage-cards.ts';
 
 const r = (x: number, y: number, w: number, h: number) => ({ x, y, w, h });
+
+const IMG = 'mcp__kestrane__generate_image';
+const step = (state: StageState, ev: Record<string, unknown>) => stageStep(state, ev, { now: 0, roots: [] }).state;
+const fold = (events: Array<Record<string, unknown>>) => events.reduce(step, emptyStage());
+
+describe('the image cards of the stage fold', () => {
+  it.each([
+    ['a call with one prompt', [{ type: 'run.tool_use.started', blockId: 'b', name: IMG }, { type: 'run.delta.tool_use', blockId: 'b', name: IMG, input: { prompt: 'kite' } }], [{ blockId: 'b', status: 'running', prompt: 'kite' }]],
+    ['a batch of prompts names none', [{ type: 'run.delta.tool_use', blockId: 'b', name: IMG, input: { prompts: ['a kite', 'a boat'] } }], [{ blockId: 'b', status: 'running', prompt: '' }]],
+    ['an ok result', [{ type: 'run.tool_use.started', blockId: 'b', name: IMG }, { type: 'run.delta.tool_result', blockId: 'b', name: IMG, ok: true }], [{ blockId: 'b', status: 'ok', prompt: '' }]],
+    ['a failed result', [{ type: 'run.tool_use.started', blockId: 'b', name: IMG }, { type: 'run.delta.tool_result', blockId: 'b', name: IMG, ok: false, error: 'quota' }], [{ blockId: 'b', status: 'fail', prompt: '' }]],
+    ['a snapshot stream after a reload', [{ type: 'ws.live_turn', streams: [{ blockId: 'b', name: IMG, text: '' }, { blockId: 'e', name: 'Edit', text: 'x' }] }], [{ blockId: 'b', status: 'running', prompt: '' }]],
+    ['other tools, blocks without id and results without a card', [{ type: 'run.tool_use.started', blockId: 'e', name: 'Edit' }, { type: 'run.tool_use.started', name: IMG }, { type: 'run.delta.tool_result', blockId: 'x', name: IMG, ok: true }], []],
+  ])('%s', (_name, events, cards) => expect(imageCardsOf(fold(events).cards)).toEqual(cards));
+
+  it('keeps its cards when no card changed, so the phantoms have nothing to redo', () => {
+    const state = fold([{ type: 'run.tool_use.started', blockId: 'b', name: IMG }]);
+    expect(step(state, { type: 'run.tool_use.started', blockId: 'b', name: IMG })).toBe(state);
+    expect(step(state, { type: 'run.file_changed', filePath: 'a.png' }).cards).toBe(state.cards);
+  });
+});
 
 describe('findPhantomSeat', () => {
   it.each([

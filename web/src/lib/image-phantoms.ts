@@ -3,6 +3,7 @@
 // on the desk, else on the first free cell below the desk's content), and removed only by the
 // sweeps: 900 ms after its card turned ok, 10 s after its birth once failed, 90 s at the latest.
 import { rectsHit, type Rect } from './desktop-seating.ts';
+import type { StageCard } from './stage-cards.ts';
 
 export const PHANTOM_W = 200;
 export const PHANTOM_H = 176;
@@ -23,6 +24,13 @@ export interface ImageCard {
   blockId: string;
   status: PhantomStatus;
   prompt: string;
+}
+
+/** The image cards among the stage's cards, in the stage's order. */
+export function imageCardsOf(cards: Readonly<Record<string, StageCard>>): ImageCard[] {
+  const out: ImageCard[] = [];
+  for (const c of Object.values(cards)) if (c.kind === 'image') out.push({ blockId: c.blockId, status: c.status, prompt: c.prompt });
+  return out;
 }
 
 export interface PhantomEntry {

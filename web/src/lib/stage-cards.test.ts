@@ -241,16 +241,29 @@ describe('the stage over time', () => {
     ]);
   });
 
-  it('tells its readers once per scheduled frame however many deltas arrived', () => {
+  it('tells its readers once per scheduled frame however many deltas arrived, its watchers at each change', () => {
     const frames: Array<() => void> = [];
     const framed = new StageStore({ now: () => now, schedule: (fn) => frames.push(fn) });
     let told = 0;
+    const watched: number[] = [];
     framed.subscribe(() => told++);
+    framed.watch(() => {
+      throw new Error('a failing watcher');
+    });
+    const off = framed.watch(() => watched.push(framed.state.cards.b1!.text.length));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     for (let i = 0; i < 30; i++) framed.onEvent(input('b1', 'Edit', { append: 'x' }));
+    // An event that changes nothing is no change.
+    framed.onEvent({ type: 'run.file_changed', filePath: 'node_modules/x/index.js' });
+    warn.mockRestore();
     expect(frames).toHaveLength(1);
     frames.shift()!();
     expect(told).toBe(1);
-    expect(framed.state.cards.b1!.text).toBe('x'.repeat(30));
+    expect(watched).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    off();
+    framed.onEvent(input('b1', 'Edit', { append: 'y' }));
+    expect(watched).toHaveLength(30);
+    expect(framed.state.cards.b1!.text).toBe(`${'x'.repeat(30)}y`);
     framed.dispose();
   });
 });

@@ -21,6 +21,7 @@ export class StageStore {
   #state: StageState = emptyStage();
   #timers = new Set<ReturnType<typeof setTimeout>>();
   #listeners = new Set<() => void>();
+  #watchers = new Set<() => void>();
   #pending = false;
   #roots: readonly ArtifactRoot[] = [];
   hooks: StageHooks = {};
@@ -46,6 +47,12 @@ export class StageStore {
   };
 
   readonly getState = (): StageState => this.#state;
+
+  /** Told at once of every change, not once a frame: for readers that keep their own state and timers. */
+  readonly watch = (fn: () => void): (() => void) => {
+    this.#watchers.add(fn);
+    return () => this.#watchers.delete(fn);
+  };
 
   readonly onEvent = (ev: Record<string, unknown>): void => {
     if (!ev || typeof ev.type !== 'string') return;
@@ -85,6 +92,13 @@ export class StageStore {
   #set(next: StageState): void {
     if (next === this.#state) return;
     this.#state = next;
+    for (const fn of this.#watchers) {
+      try {
+        fn();
+      } catch (err) {
+        console.warn('[stage] watcher threw:', err);
+      }
+    }
     if (this.#pending) return;
     this.#pending = true;
     this.#schedule(() => {

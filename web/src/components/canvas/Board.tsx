@@ -36,7 +36,8 @@ import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
 import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './TagChips.tsx';
 import { useLiveStage } from './stage/LiveStage.tsx';
-import { useStageHandle } from './stage/use-stage-cards.ts';
+import { withLiveChalkRects } from './stage/use-live-chalk-rects.ts';
+import { useStageHandle, useStageStore } from './stage/use-stage-cards.ts';
 import { renderChalkInk } from './stage-chalk-ink.tsx';
 import { MinimapCorner } from './Minimap.tsx';
 import { boundsOf, minimapItemsOf } from '../../lib/minimap.ts';
@@ -247,7 +248,8 @@ export default function Board(props: BoardProps) {
   // ---- live stage: the page's run events; image phantoms take space on the desk ----
   // One handle for the page's run events, fanned out to the stage cards, the sprites and the phantoms.
   const stageFeed = useMemo(createStageFeed, []);
-  const imageCards = useImageStageCards(stageFeed);
+  const stageStore = useStageStore(stageFeed);
+  const imageCards = useImageStageCards(stageStore);
   const phantomsRef = useRef(new Map<string, PhantomEntry>());
   const obstaclesRef = useRef<readonly IdRect[]>([]);
   const contentBottomRef = useRef(0);
@@ -347,20 +349,13 @@ export default function Board(props: BoardProps) {
   eyeObjectsRef.current = eyeObjects;
   const stageRectOf = useCallback((id: string) => rects.get(id) ?? null, [rects]);
   const stage = useLiveStage({
-    projectId, feed: stageFeed, objects: visible, positioned, ctl, paneRef, worldRef, enabled: !readOnly, rectOf: stageRectOf, renderChalkText: renderChalkInk,
+    projectId, store: stageStore, objects: visible, positioned, ctl, paneRef, worldRef, enabled: !readOnly, rectOf: stageRectOf, renderChalkText: renderChalkInk,
     onPreviewRequest: (id) => {
       const o = seating.positioned.find((p) => p.id === id);
       if (o) props.onFocusDeck(o);
     },
   });
-  const occupiedNow = useMemo(
-    () => (stage.occupied.length ? (phantomRects.length ? [...stage.occupied, ...phantomRects] : stage.occupied) : phantomRects),
-    [stage.occupied, phantomRects],
-  );
-  useViewpointAndFocus({
-    projectId, ctl, viewport: vp, folderPath: null, windowId: props.openWindowId ?? null, selectedIds: selected,
-    occupied: occupiedNow, objectsRef: eyeObjectsRef, focus: props.focus,
-  });
+  const occupiedNow = useMemo(() => withLiveChalkRects(phantomRects, stage.occupied), [stage.occupied, phantomRects]);
   useStageHandle(props.stageHandle, stageFeed);
 
   // Camera moves change only the world layer's transform and the dot grid.
@@ -507,6 +502,11 @@ export default function Board(props: BoardProps) {
       <BoardCard o={o} projectId={projectId} fileVersions={props.fileVersions} far="full" liveZoom selected={false} previewPaused={!!props.deckOpen}
         noteCount={props.noteCounts?.[o.id] ?? 0} cb={{ wasDrag: () => false, onPrimary: primary, onAction: cardAction }} />
     ),
+  });
+  // The open folder window is the layer the user looks at.
+  useViewpointAndFocus({
+    projectId, ctl, viewport: vp, folderPath: folders.openDir, windowId: props.openWindowId ?? null, selectedIds: selected,
+    occupied: occupiedNow, objectsRef: eyeObjectsRef, focus: props.focus,
   });
 
   // ---- card drag: a press raises the card; past the dead zone it moves with its companions ----

@@ -1,55 +1,38 @@
 /// <reference lib="dom" />
-// The phantoms' state on the canvas: the image cards followed from the live stage, the phantom map
+// The phantoms' state on the canvas: the image cards read from the stage's fold, the phantom map
 // kept up to date with them (seats decided once, removed only by the sweeps), and the phantoms'
 // rectangles as one list that stays the same while no seat moved.
 import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject, type RefObject } from 'react';
 import type { Rect } from '../../../lib/desktop-seating.ts';
-import { nextSweepDelay, phantomRect, seatKey, sweepPhantoms, updatePhantoms, type ImageCard, type PhantomEntry } from '../../../lib/image-phantoms.ts';
-import { reduceImageCards, type StageFeed } from '../../../lib/stage-feed.ts';
+import { imageCardsOf, nextSweepDelay, phantomRect, seatKey, sweepPhantoms, updatePhantoms, type ImageCard, type PhantomEntry } from '../../../lib/image-phantoms.ts';
+import type { StageState } from '../../../lib/stage-cards.ts';
+import type { StageStore } from '../../../lib/stage-store.ts';
 
-const OK_CARD_MS = 1600;
-const FAIL_CARD_MS = 10_000;
-const RUN_END_MS = 900;
+const cardsKey = (cards: readonly ImageCard[]) => cards.map((c) => `${c.blockId}\n${c.status}\n${c.prompt}`).join('\n\n');
 
-/** The image cards of the live stage, with the stage's lifetimes: 1.6 s after ok, 10 s after a failure, 0.9 s after the run ends. */
-export function useImageStageCards(feed: StageFeed): readonly ImageCard[] {
-  const [cards, setCards] = useState<ReadonlyMap<string, ImageCard>>(() => new Map());
+/**
+ * The image cards of the canvas's stage store, with the stage's own lifetimes. Taken at each change
+ * rather than once a frame, so a phantom is born and turns ok with its event; the same list while
+ * the image cards say the same.
+ */
+export function useImageStageCards(store: StageStore): readonly ImageCard[] {
+  const [cards, setCards] = useState<readonly ImageCard[]>(() => imageCardsOf(store.state.cards));
   useEffect(() => {
-    let current: ReadonlyMap<string, ImageCard> = new Map();
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const later = (ms: number, fn: () => void) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        fn();
-      }, ms);
-      timers.add(t);
-    };
-    const set = (next: ReadonlyMap<string, ImageCard>) => {
-      if (next === current) return;
-      current = next;
+    let key = '';
+    let held: StageState['cards'] | null = null;
+    const take = () => {
+      if (store.state.cards === held) return;
+      held = store.state.cards;
+      const next = imageCardsOf(held);
+      const k = cardsKey(next);
+      if (k === key) return;
+      key = k;
       setCards(next);
     };
-    // Late timers re-check that their card is still the one they were set for.
-    const drop = (keep: (c: ImageCard) => boolean) => {
-      const next = new Map([...current].filter(([, c]) => keep(c)));
-      if (next.size !== current.size) set(next);
-    };
-    const off = feed.listen((ev) => {
-      set(reduceImageCards(current, ev));
-      const type = ev.type;
-      if (type === 'run.delta.tool_result') {
-        const card = current.get(String(ev.blockId));
-        if (card) later(card.status === 'ok' ? OK_CARD_MS : FAIL_CARD_MS, () => drop((c) => c !== card));
-      } else if (type === 'run.done' || type === 'run.error' || type === 'run.cancelled') {
-        later(RUN_END_MS, () => drop((c) => c.status === 'fail'));
-      }
-    });
-    return () => {
-      off();
-      for (const t of timers) clearTimeout(t);
-    };
-  }, [feed]);
-  return useMemo(() => [...cards.values()], [cards]);
+    take();
+    return store.watch(take);
+  }, [store]);
+  return cards;
 }
 
 export function useImagePhantoms({ stageCards, phantomsRef, obstaclesRef, contentBottomRef, homeRef }: {

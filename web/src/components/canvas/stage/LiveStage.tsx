@@ -3,14 +3,15 @@
 // chalk cards and badges in the world layer, the frame of code and terminal cards beside the work,
 // the dock over the pane, and the rectangles of the live chalk for the viewpoint report.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { StageFeed } from '../../../lib/stage-feed.ts';
 import type { CameraController } from '../../../lib/camera-controller.ts';
 import { cardSize, type CanvasObject } from '../../../lib/card-kinds.ts';
 import { sortStageCards, type StageCard } from '../../../lib/stage-cards.ts';
+import type { StageStore } from '../../../lib/stage-store.ts';
 import { artifactRootsOf, rootsKey } from '../../../lib/stage-roots.ts';
 import type { ArtifactRoot } from '../../../lib/tool-names.ts';
+import type { BoardEntry } from '../../../lib/chalk-spots.ts';
 import type { ViewpointRect } from '../../../lib/viewpoint.ts';
-import { useChalkSpots } from './chalk-spot-port.ts';
+import { useChalkSpots } from './use-chalk-spots.ts';
 import { ChalkLiveCard, StageBadge, StageDock, ToolStageCard, stageKeyframes, type BadgeRect } from './StageCards.tsx';
 import { useLiveChalkRects } from './use-live-chalk-rects.ts';
 import { useStageCards } from './use-stage-cards.ts';
@@ -20,8 +21,8 @@ export const CHALK_LANDED_PX = 12;
 
 export interface LiveStageInput {
   projectId: string;
-  /** The canvas's feed of the page's run events. */
-  feed: StageFeed | null | undefined;
+  /** The canvas's fold of the page's run events (`useStageStore`). */
+  store: StageStore;
   /** The visible objects, for the products that files belong to. */
   objects: readonly CanvasObject[];
   /** The seated cards of the desk. */
@@ -53,6 +54,20 @@ export interface LiveStage {
   working: boolean;
   /** A code or terminal card as the sprite's frame carries it. */
   renderFrameCard(card: StageCard): ReactNode;
+}
+
+/**
+ * The seated cards as the chalk spot rules read them: each at its drawn place and size, so that a
+ * note placed beside a card clears the card even when its size was never stored.
+ */
+function spotEntriesOf(positioned: readonly CanvasObject[]): Record<string, BoardEntry> {
+  const out: Record<string, BoardEntry> = {};
+  for (const o of positioned) {
+    // An older version inside an opened stack shares its id with the current one.
+    if (!o.pos || o.stackOf || Object.hasOwn(out, o.id)) continue;
+    out[o.id] = { x: o.pos.x, y: o.pos.y, ...cardSize(o), tag: o.tag };
+  }
+  return out;
 }
 
 function landed(spot: { x: number; y: number }, positioned: readonly CanvasObject[]): boolean {
@@ -121,7 +136,7 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
   }, [positioned, previewNow]);
 
   const { stageCards, stageBadges, spriteLine, dismissStageCard } = useStageCards({
-    feed: input.feed,
+    store: input.store,
     artifactRoots: roots,
     enabled,
     followToObject,
@@ -131,10 +146,14 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
     onRawEvent: input.onRawEvent,
   });
   const sorted = useMemo(() => sortStageCards(stageCards), [stageCards]);
-  const spotOf = useChalkSpots(ctl, input.paneRef);
+  const spotEntries = useMemo(() => spotEntriesOf(positioned), [positioned]);
+  const spotOf = useChalkSpots(spotEntries, ctl, input.paneRef);
 
   const chalk = useMemo(() => sorted.chalkCards.flatMap((card) => {
-    const spot = spotOf(card.blockId, card.spot);
+    // A block is remembered at its first spot; before its placement hints or text have streamed
+    // there is nothing to place it by, and it would be parked in the view for good.
+    if (!card.spot && !card.text && !card.sketching) return [];
+    const spot = spotOf(card.blockId, card.spot ?? {});
     if (!spot) return [];
     if (card.status !== 'running' && spot.placed && landed(spot, positioned)) return [];
     return [{ card, spot }];

@@ -23,6 +23,15 @@ export function measureLiveChalk(root: ParentNode): ViewpointRect[] {
   return out;
 }
 
+/**
+ * The occupied rectangles of the viewpoint report: the given ones (image phantoms) first, so their
+ * numbers on the server stay put while chalk comes and goes, then the live chalk; the given list
+ * itself when nothing is live.
+ */
+export function withLiveChalkRects(rects: readonly ViewpointRect[], live: readonly ViewpointRect[]): readonly ViewpointRect[] {
+  return live.length ? [...rects, ...live] : rects;
+}
+
 /** `cardsKey` changes whenever the drawn chalk cards, their spots or their texts do. */
 export function useLiveChalkRects(rootRef: RefObject<HTMLElement | null>, cardsKey: string): readonly ViewpointRect[] {
   const [rects, setRects] = useState<readonly ViewpointRect[]>([]);

@@ -7,7 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, it, vi } from 'vitest';
 import { StageBacklog, type StageHandle } from '../../../lib/board-port.ts';
 import { createStageFeed } from '../../../lib/stage-feed.ts';
-import { useStageCards, useStageHandle, type StageCardsOutput } from './use-stage-cards.ts';
+import { useStageCards, useStageHandle, useStageStore, type StageCardsOutput } from './use-stage-cards.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -24,7 +24,7 @@ it('takes in what the backlog held when the stage mounts, and leaves a backlog w
   let seen: StageCardsOutput | null = null;
   const feed = createStageFeed();
   function Probe() {
-    seen = useStageCards({ feed, artifactRoots: [] });
+    seen = useStageCards({ store: useStageStore(feed), artifactRoots: [] });
     useStageHandle(ref, feed);
     return null;
   }

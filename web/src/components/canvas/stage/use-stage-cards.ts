@@ -1,6 +1,8 @@
 /// <reference lib="dom" />
 // The canvas's live stage: one store per mounted canvas, fed from the canvas's stage feed,
 // read by the layers through an external-store subscription that the store fires once a frame.
+// The store folds in the eye view too (the image phantoms read it there); only the stage's own
+// camera follows and previews stay off.
 import { useEffect, useMemo, useSyncExternalStore, type MutableRefObject } from 'react';
 import { StageBacklog, type StageHandle } from '../../../lib/board-port.ts';
 import type { StageFeed } from '../../../lib/stage-feed.ts';
@@ -9,8 +11,8 @@ import { StageStore, type StageHooks } from '../../../lib/stage-store.ts';
 import type { ArtifactRoot } from '../../../lib/tool-names.ts';
 
 export interface StageCardsInput extends StageHooks {
-  /** The canvas's feed of the page's run events. */
-  feed: StageFeed | null | undefined;
+  /** The canvas's stage store (`useStageStore`). */
+  store: StageStore;
   artifactRoots: readonly ArtifactRoot[];
   enabled?: boolean;
 }
@@ -27,16 +29,21 @@ const nextFrame = (fn: () => void) => {
   else setTimeout(fn, 16);
 };
 
-export function useStageCards({ feed, artifactRoots, enabled = true, ...hooks }: StageCardsInput): StageCardsOutput {
+/** The canvas's one fold of the run events, listening to its feed while mounted. */
+export function useStageStore(feed: StageFeed | null | undefined): StageStore {
   const store = useMemo(() => new StageStore({ schedule: nextFrame }), []);
-  // The handle calls the latest callbacks without being registered again.
-  store.hooks = hooks;
-  store.setRoots(artifactRoots);
   useEffect(() => {
-    if (!enabled || !feed) return;
+    if (!feed) return;
     return feed.listen(store.onEvent);
-  }, [feed, enabled, store]);
+  }, [feed, store]);
   useEffect(() => () => store.dispose(), [store]);
+  return store;
+}
+
+export function useStageCards({ store, artifactRoots, enabled = true, ...hooks }: StageCardsInput): StageCardsOutput {
+  // The handle calls the latest callbacks without being registered again.
+  store.hooks = enabled ? hooks : {};
+  store.setRoots(artifactRoots);
 
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   return { stageCards: state.cards, stageBadges: state.badges, spriteLine: state.spriteLine, dismissStageCard: store.dismiss };
