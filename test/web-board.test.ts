@@ -98,7 +98,8 @@ describe('the camera', () => {
     await page.mouse.down();
     await page.mouse.move(pane.x + 760, pane.y + 700, { steps: 3 });
     await page.mouse.up();
-    expect((await cam(page)).x).toBeCloseTo(still.x + 58 / still.z, 3);
+    // The camera's transform is written on the next frame, which a busy machine may not have drawn yet.
+    await poll(async () => (await cam(page)).x).toBeCloseTo(still.x + 58 / still.z, 3);
 
     // Right after the user's moves, the fit still flies.
     await page.locator('[data-tool-btn="fit"]').click();

@@ -42,6 +42,26 @@ export function eyeTarget(frame: EyeFrame, objects: readonly EyeObject[]): Box |
   return { x: x0 - TAG_MARGIN, y: y0 - TAG_MARGIN, w: x1 - x0 + 2 * TAG_MARGIN, h: y1 - y0 + 2 * TAG_MARGIN };
 }
 
+/**
+ * What a framing was computed from: the target (or, when everything is fitted, the objects'
+ * extent) and the pane's size. A change before the view settles means it must be framed again.
+ */
+export function eyeFrameKey(frame: EyeFrame, objects: readonly EyeObject[], vp: Viewport): string {
+  let box = eyeTarget(frame, objects);
+  if (!box && objects.length) {
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const o of objects) {
+      x0 = Math.min(x0, o.x);
+      y0 = Math.min(y0, o.y);
+      x1 = Math.max(x1, o.x + o.w);
+      y1 = Math.max(y1, o.y + o.h);
+    }
+    box = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+  }
+  const b = box ? [box.x, box.y, box.w, box.h].map(Math.round).join(',') : '-';
+  return `${b} ${Math.round(vp.w)}x${Math.round(vp.h)}`;
+}
+
 /** "(x,y) WxH zoom Z.ZZ": the world rectangle the camera shows. */
 export function eyeViewText(cam: Camera, vp: Viewport): string {
   const z = cam.z || 1;

@@ -9,7 +9,7 @@ import type { BoardFocusRequest } from '../../lib/board-port.ts';
 import type { CameraController } from '../../lib/camera-controller.ts';
 import { focusAnswer, focusBox, focusRect, FOCUS_LOOK, isInView } from '../../lib/agent-focus.ts';
 import type { Viewport } from '../../lib/camera-math.ts';
-import { EYE_POLL_MS, EYE_SETTLE_MS, EYE_WAIT_MS, EYE_ZOOM_MAX, eyeTarget, eyeViewParams, eyeViewText, type EyeObject } from '../../lib/eye-view.ts';
+import { EYE_POLL_MS, EYE_SETTLE_MS, EYE_WAIT_MS, EYE_ZOOM_MAX, eyeFrameKey, eyeTarget, eyeViewParams, eyeViewText, type EyeObject } from '../../lib/eye-view.ts';
 import { buildViewpoint, openWindowOf, reportDelay, viewpointKey, type ViewpointRect } from '../../lib/viewpoint.ts';
 import { useDeviceInfo } from '../../lib/viewport.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -62,7 +62,14 @@ export function useEyeView(frame: EyeFrame | null, ctl: CameraController, object
     root.setAttribute('data-eye', '1');
     const start = Date.now();
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let framedFrom = '';
     const settle = () => {
+      // Cards measured or the pane resized under the flight: frame again before saying ready,
+      // within a bound so a board that never stops changing is still shown.
+      if (eyeFrameKey(frame, objectsRef.current ?? [], ctl.viewport) !== framedFrom && Date.now() - start < 2 * EYE_WAIT_MS) {
+        place();
+        return;
+      }
       if (ctl.viewport.w > 0) root.setAttribute(EYE_VIEW_ATTR, eyeViewText(ctl.cam, ctl.viewport));
       root.setAttribute(EYE_READY_ATTR, '1');
     };
@@ -74,6 +81,7 @@ export function useEyeView(frame: EyeFrame | null, ctl: CameraController, object
         return;
       }
       const target = eyeTarget(frame, objects);
+      framedFrom = eyeFrameKey(frame, objects, ctl.viewport);
       if (target) ctl.flyToBox(target, { force: true, duration: 1, maxZoom: EYE_ZOOM_MAX });
       else ctl.zoomToFit({ duration: 1 });
       timer = setTimeout(settle, EYE_SETTLE_MS);
