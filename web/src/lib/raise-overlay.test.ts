@@ -8,7 +8,7 @@ const o = (id: string): CanvasObject => ({ id, type: id.endsWith('.png') ? 'imag
 const objects = [o('deck:a.html'), o('x.png'), o('n1.txt'), o('n2.txt'), o('n3.txt')];
 const input = (layout: Layout): SeatingInput => ({ objects, folders: {}, layout, bindings: {}, openStacks: new Set() });
 const view = (cards: readonly CanvasObject[]) => cards.map((c) => [c.id, c.pos!.x, c.pos!.y, c.pos!.z, c.pos!.w, c.tier ?? '']);
-const start: Layout = { 'deck:a.html': { x: 48, y: 10, z: 1, w: 960, h: 568 }, 'x.png': { x: 1072, y: 10, z: 2 }, 'n1.txt': { x: 48, y: 600, z: 3 }, 'n2.txt': { zone: '' } as Seat };
+const start: Layout = { 'deck:a.html': { x: 48, y: 10, z: 1, w: 960, h: 568 }, 'x.png': { x: 1072, y: 10, z: 2 }, 'n1.txt': { x: 48, y: 600, z: 3 }, 'n2.txt': { zone: '' } as unknown as Seat };
 
 /** The canvas's path: seat from the overlay's layout, then draw with the raised seats over it. */
 function drawn() {

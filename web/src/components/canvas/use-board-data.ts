@@ -166,8 +166,11 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
     if (!cur && !(typeof fields.x === 'number' && Number.isFinite(fields.x))) return;
     const entry = { ...{ x: 0, y: 0, z: 1 }, ...cur, ...fields } as Layout[string];
     for (const [k, v] of Object.entries(fields)) if (v === null) delete (entry as Record<string, unknown>)[k];
-    apply((d) => ({ ...d, layout: { ...d.layout, [id]: entry } }));
-    layoutRef.current = { ...layoutRef.current, [id]: entry };
+    // One copy of a big record, not two: the state and the ref mostly hold the same record.
+    const base = layoutRef.current;
+    const next = { ...base, [id]: entry };
+    apply((d) => ({ ...d, layout: d.layout === base ? next : { ...d.layout, [id]: entry } }));
+    layoutRef.current = next;
     saver.markObject(id);
     saver.schedule();
   }, [apply, saver]);
