@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasObject, Seat } from './card-kinds.ts';
 import { computeDesktopSeating, type SeatingInput } from './desktop-seating.ts';
-import { DrawnCards, RaiseOverlay } from './raise-overlay.ts';
+import { DrawnCards, RaiseOverlay, noteLayoutEdit } from './raise-overlay.ts';
 
 type Layout = Record<string, Seat>;
 const o = (id: string): CanvasObject => ({ id, type: id.endsWith('.png') ? 'image' : id.startsWith('deck:') ? 'deck' : 'file' });
@@ -23,18 +23,27 @@ function drawn() {
   };
 }
 
-describe('raised cards over a kept seating', () => {
-  const raise = (l: Layout, id: string, z: number): Layout => ({ ...l, [id]: { ...l[id]!, z } });
+// Edits as the board's own patches make them: with the edit noted (the short check) or not (the full one).
+let noted = false;
+const edit = (l: Layout, id: string, fields: Partial<Seat>): Layout => {
+  const next = { ...l, [id]: { ...l[id]!, ...fields } };
+  if (noted) noteLayoutEdit(next, l, id);
+  return next;
+};
+const raise = (l: Layout, id: string, z: number): Layout => edit(l, id, { z });
+
+describe.each([['checked entry by entry', false], ['checked by the noted edits', true]] as const)('raised cards over a kept seating, %s', (_how, withNotes) => {
   it.each([
     ['a raise', [(l: Layout) => raise(l, 'x.png', 11)], true],
     ['two raises, then the first lowered again', [(l: Layout) => raise(l, 'x.png', 11), (l: Layout) => raise(l, 'n1.txt', 12), (l: Layout) => raise(l, 'x.png', 2)], true],
-    ['a raise, then a move', [(l: Layout) => raise(l, 'x.png', 11), (l: Layout) => ({ ...l, 'n1.txt': { ...l['n1.txt']!, x: 400 } })], false],
-    ['a raise, then a new size', [(l: Layout) => raise(l, 'x.png', 11), (l: Layout) => ({ ...l, 'deck:a.html': { ...l['deck:a.html']!, w: 640, h: 388 } })], false],
-    ['a raise, then a tag', [(l: Layout) => raise(l, 'x.png', 11), (l: Layout) => ({ ...l, 'x.png': { ...l['x.png']!, tag: 't' } })], false],
+    ['a raise, then a move', [(l: Layout) => raise(l, 'x.png', 11), (l: Layout) => edit(l, 'n1.txt', { x: 400 })], false],
+    ['a raise, then a new size', [(l: Layout) => raise(l, 'x.png', 11), (l: Layout) => edit(l, 'deck:a.html', { w: 640, h: 388 })], false],
+    ['a raise, then a tag', [(l: Layout) => raise(l, 'x.png', 11), (l: Layout) => edit(l, 'x.png', { tag: 't' })], false],
     ['a z on an entry the seating places', [(l: Layout) => raise(l, 'n2.txt', 9)], false],
     ['a new entry', [(l: Layout) => raise(l, 'x.png', 11), (l: Layout) => ({ ...l, 'n3.txt': { x: 300, y: 900, z: 1 } })], false],
     ['a removed entry', [(l: Layout) => raise(l, 'x.png', 11), (l: Layout) => Object.fromEntries(Object.entries(l).filter(([k]) => k !== 'n1.txt'))], false],
   ] as const)('after %s the cards are drawn as a fresh seating draws them', (_what, steps, kept) => {
+    noted = withNotes;
     const draw = drawn();
     const first = draw(start);
     let layout = start;
@@ -48,8 +57,11 @@ describe('raised cards over a kept seating', () => {
     expect(now.seat === first.seat).toBe(kept);
     expect(now.seat === layout).toBe(!kept);
   });
+});
 
+describe('raised cards', () => {
   it('gives a raise a new card object and keeps every other one', () => {
+    noted = false;
     const draw = drawn();
     const before = draw(start).out;
     const after = draw(raise(start, 'x.png', 11)).out;
@@ -60,6 +72,7 @@ describe('raised cards over a kept seating', () => {
   });
 
   it('seats from the layout itself while a version stack is open', () => {
+    noted = false;
     const overlay = new RaiseOverlay<Layout>();
     overlay.update(start);
     const next = raise(start, 'x.png', 11);

@@ -38,9 +38,31 @@ export function raisedOnly(base: Layout, next: Layout): Map<string, Seat> | null
   return n === Object.keys(base).length ? out : null;
 }
 
+// Layouts made from another by changing one entry, so that a check needs to look at that entry
+// only: comparing every entry of a big desk costs more than the rest of a press.
+const edits = new WeakMap<object, { from: object; id: string }>();
+
+/** Notes that `next` is `from` with the entry `id` set. */
+export function noteLayoutEdit(next: object, from: object, id: string): void {
+  edits.set(next, { from, id });
+}
+
+/** The ids set on the way from `since` to `next`, when every step was noted; else null. */
+function editsSince(next: object, since: object): Set<string> | null {
+  const ids = new Set<string>();
+  for (let cur = next; cur !== since; ) {
+    const e = edits.get(cur);
+    if (!e || ids.size > 64) return null;
+    ids.add(e.id);
+    cur = e.from;
+  }
+  return ids;
+}
+
 /** Keeps the layout the seating passes see while only `z` values change; see the module note. */
 export class RaiseOverlay<L extends Layout = Layout> {
   private base: L | null = null;
+  private last: L | null = null;
   private raised: ReadonlyMap<string, Seat> = EMPTY;
 
   /**
@@ -48,7 +70,8 @@ export class RaiseOverlay<L extends Layout = Layout> {
    * (open version stacks draw their older cards above the highest `z`, so there every raise counts).
    */
   update(next: L, exact = false): { seat: L; raised: ReadonlyMap<string, Seat> } {
-    const diff = !exact && this.base ? raisedOnly(this.base, next) : null;
+    const diff = !exact && this.base && this.last ? this.diff(this.base, this.last, next) : null;
+    this.last = next;
     if (!diff) {
       this.base = next;
       this.raised = EMPTY;
@@ -56,6 +79,24 @@ export class RaiseOverlay<L extends Layout = Layout> {
       this.raised = diff.size ? diff : EMPTY;
     }
     return { seat: this.base!, raised: this.raised };
+  }
+
+  private diff(base: L, last: L, next: L): Map<string, Seat> | null {
+    if (next === last) return new Map(this.raised);
+    const ids = editsSince(next, last);
+    if (!ids) return raisedOnly(base, next);
+    const out = new Map(this.raised);
+    for (const id of ids) {
+      const e = next[id];
+      const b = base[id];
+      if (e === b) {
+        out.delete(id);
+        continue;
+      }
+      if (!e || !b || !Object.hasOwn(base, id) || !Object.hasOwn(next, id) || !finite(e.x) || !finite(e.y) || !sameBut(e as Entry, b as Entry, 'z')) return null;
+      out.set(id, e);
+    }
+    return out;
   }
 }
 

@@ -7,6 +7,7 @@ import { BoardSaver, keepDirty, type Layout, type Zones } from '../../lib/board-
 import type { Bindings } from '../../lib/desktop-seating.ts';
 import { isRecord } from '../../../../server/shared/is-record.ts';
 import { keepEqual } from '../../lib/keep-equal.ts';
+import { noteLayoutEdit } from '../../lib/raise-overlay.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 
 /** Bursts of board changes from the agent are read once, after the last. */
@@ -169,7 +170,13 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
     // One copy of a big record, not two: the state and the ref mostly hold the same record.
     const base = layoutRef.current;
     const next = { ...base, [id]: entry };
-    apply((d) => ({ ...d, layout: d.layout === base ? next : { ...d.layout, [id]: entry } }));
+    noteLayoutEdit(next, base, id);
+    apply((d) => {
+      if (d.layout === base) return { ...d, layout: next };
+      const layout = { ...d.layout, [id]: entry };
+      noteLayoutEdit(layout, d.layout, id);
+      return { ...d, layout };
+    });
     layoutRef.current = next;
     saver.markObject(id);
     saver.schedule();
