@@ -27,7 +27,7 @@ function drawn() {
 let noted = false;
 const edit = (l: Layout, id: string, fields: Partial<Seat>): Layout => {
   const next = { ...l, [id]: { ...l[id]!, ...fields } };
-  if (noted) noteLayoutEdit(next, l, id);
+  if (noted) noteLayoutEdit(next, l, [id]);
   return next;
 };
 const raise = (l: Layout, id: string, z: number): Layout => edit(l, id, { z });

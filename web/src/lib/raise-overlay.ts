@@ -40,11 +40,11 @@ export function raisedOnly(base: Layout, next: Layout): Map<string, Seat> | null
 
 // Layouts made from another by changing one entry, so that a check needs to look at that entry
 // only: comparing every entry of a big desk costs more than the rest of a press.
-const edits = new WeakMap<object, { from: object; id: string }>();
+const edits = new WeakMap<object, { from: object; ids: readonly string[] }>();
 
-/** Notes that `next` is `from` with the entry `id` set. */
-export function noteLayoutEdit(next: object, from: object, id: string): void {
-  edits.set(next, { from, id });
+/** Notes that `next` is `from` with the entries `ids` set. */
+export function noteLayoutEdit(next: object, from: object, ids: readonly string[]): void {
+  edits.set(next, { from, ids });
 }
 
 /** The ids set on the way from `since` to `next`, when every step was noted; else null. */
@@ -53,7 +53,7 @@ function editsSince(next: object, since: object): Set<string> | null {
   for (let cur = next; cur !== since; ) {
     const e = edits.get(cur);
     if (!e || ids.size > 64) return null;
-    ids.add(e.id);
+    for (const id of e.ids) ids.add(id);
     cur = e.from;
   }
   return ids;

@@ -705,8 +705,10 @@ export default function Board(props: BoardProps) {
         void moves.moveEntry(d.o, hint.id, { x, y });
         return;
       }
-      data.patchLayout(d.id, { x, y, seat: 'user', provisional: null });
-      for (const [id, p] of d.group) data.patchLayout(id, { x: Math.round(p.x + dx), y: Math.round(p.y + dy), seat: 'user', provisional: null });
+      data.patchLayouts([
+        [d.id, { x, y, seat: 'user', provisional: null }],
+        ...[...d.group].map(([id, p]) => [id, { x: Math.round(p.x + dx), y: Math.round(p.y + dy), seat: 'user', provisional: null }] as const),
+      ]);
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
@@ -717,7 +719,7 @@ export default function Board(props: BoardProps) {
       window.removeEventListener('pointerup', up);
       window.removeEventListener('pointercancel', up);
     };
-  }, [ctl, data.patchLayout, data.scheduleSave, moves.moveEntry, moves.groupInto]);
+  }, [ctl, data.patchLayout, data.patchLayouts, data.scheduleSave, moves.moveEntry, moves.groupInto]);
 
   // Measured sizes arrive card by card; they go into the layout together, at most every 400 ms and
   // only once the camera has rested that long, so that cards mounting during a pan or zoom do not
