@@ -157,7 +157,6 @@ export async function cpuProfile(page: Page): Promise<{ stop(top?: number): Prom
   return {
     async stop(top = 25) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
-      if (process.env.PROFILE_DUMP) fs.writeFileSync(`${process.env.PROFILE_DUMP}-${Date.now()}.cpuprofile`, JSON.stringify(profile));
       const self = new Map<number, number>();
       profile.samples.forEach((id, k) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[k] ?? 0)));
       const byFn = new Map<string, number>();
