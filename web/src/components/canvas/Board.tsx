@@ -763,20 +763,24 @@ export default function Board(props: BoardProps) {
     if (measuredFrame.current !== null) clearTimeout(measuredFrame.current);
   }, []);
 
+  // The cards' callbacks stay the same objects from render to render and call this render's
+  // handlers: handlers made anew on every render would re-draw every mounted card with each one.
+  const cardHandlers = useRef({ onCardDown, primary, cardAction, toggleStack, measured, commitRename });
+  cardHandlers.current = { onCardDown, primary, cardAction, toggleStack, measured, commitRename };
   const cb = useMemo<CardCallbacks>(() => ({
-    onPointerDown: onCardDown,
+    onPointerDown: (ev, o) => cardHandlers.current.onCardDown(ev, o),
     wasDrag: () => wasDragRef.current,
     onPrimary: (o) => {
       menus.cancelPendingClick();
-      primary(o);
+      cardHandlers.current.primary(o);
     },
-    onAction: cardAction,
-    onToggleStack: (o) => toggleStack(o.id, o.stackCount ?? 0),
-    onMeasured: measured,
+    onAction: (o, action, at) => cardHandlers.current.cardAction(o, action, at),
+    onToggleStack: (o) => cardHandlers.current.toggleStack(o.id, o.stackCount ?? 0),
+    onMeasured: (id, size) => cardHandlers.current.measured(id, size),
     onHoverCard: setHoverCard,
-    onRenameCommit: (o, name) => commitRename(o.id, name),
+    onRenameCommit: (o, name) => cardHandlers.current.commitRename(o.id, name),
     onRenameCancel: () => setRenamingId(null),
-  }), [onCardDown, primary, cardAction, toggleStack, measured]);
+  }), []);
 
   // ---- pane pointer: pans on empty board, a click there clears the selection ----
   const paneDown = (ev: React.PointerEvent) => {
