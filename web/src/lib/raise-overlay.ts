@@ -10,7 +10,10 @@ type Entry = Readonly<Record<string, unknown>>;
 const EMPTY: ReadonlyMap<string, Seat> = new Map();
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-function sameBut(a: Entry, b: Entry, skip: string): boolean {
+/** The same keys with the same values, `skip` aside. */
+function sameBut(a: Entry | undefined, b: Entry | undefined, skip?: string): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) if (k !== skip && (!Object.hasOwn(b, k) || a[k] !== b[k])) return false;
@@ -38,8 +41,8 @@ export function raisedOnly(base: Layout, next: Layout): Map<string, Seat> | null
   return n === Object.keys(base).length ? out : null;
 }
 
-// Layouts made from another by changing one entry, so that a check needs to look at that entry
-// only: comparing every entry of a big desk costs more than the rest of a press.
+// Layouts made from another by setting a few entries, so that a check needs to look at those
+// entries only: comparing every entry of a big desk costs more than the rest of a press.
 const edits = new WeakMap<object, { from: object; ids: readonly string[] }>();
 
 /** Notes that `next` is `from` with the entries `ids` set. */
@@ -106,15 +109,6 @@ function sameEntries(a: ReadonlyMap<string, Seat>, b: ReadonlyMap<string, Seat>)
   return true;
 }
 
-function shallowSame(a: Entry | undefined, b: Entry | undefined, skip?: string): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (k !== skip && a[k] !== b[k]) return false;
-  return true;
-}
-
 const keyOf = (o: CanvasObject): string => (o.stackOf ? `${o.id}#old` : o.id);
 
 /**
@@ -139,7 +133,7 @@ export class DrawnCards {
     const keep = (o: CanvasObject, prev: ReadonlyMap<string, CanvasObject>): CanvasObject => {
       const key = keyOf(o);
       const old = prev.get(key);
-      const same = old && shallowSame(old, o, 'pos') && shallowSame(old.pos as Entry | undefined, o.pos as Entry | undefined);
+      const same = old && sameBut(old, o, 'pos') && sameBut(old.pos as Entry | undefined, o.pos as Entry | undefined);
       const k = same ? old : o;
       this.kept.set(key, k);
       return k;
