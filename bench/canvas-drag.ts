@@ -4,19 +4,23 @@
 // (3 s at 60 moves a second), alone and then with 20 selected companions. Prints frame time
 // p50/p95, long tasks, and the script time the pointer moves cost: the move handler itself and
 // the seating and line routing that ran while the drag lasted, per move (performance measures).
-// `--profile` adds the functions that took the most CPU time.
+// First, a few presses on the card without moving (a press raises it and selects it): the script
+// time from the press to the next frame, and to the frame after it has been painted.
+// `--profile` adds the functions that took the most CPU time, the presses and the drags apart;
+// `--trace` where the page's main thread spent its time during the presses.
 //
-//   npx tsx bench/canvas-drag.ts [--sizes 300,8000] [--moves 180] [--profile]
+//   npx tsx bench/canvas-drag.ts [--sizes 300,8000] [--moves 180] [--presses 7] [--profile] [--trace]
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
 import { grained } from '../test/support/images.ts';
 import { startServer } from '../test/support/server.ts';
-import { cpuProfile, frameLine, newCanvasProject, nextFrame, quantile, startFrames, stopFrames, writeCanvasDesk, type FrameRecord } from './support/canvas-bench.ts';
+import { cpuProfile, timelineTrace, frameLine, newCanvasProject, nextFrame, quantile, startFrames, stopFrames, writeCanvasDesk, type FrameRecord } from './support/canvas-bench.ts';
 
-const { values: opts } = parseArgs({ options: { sizes: { type: 'string', default: '300,8000' }, moves: { type: 'string', default: '180' }, profile: { type: 'boolean', default: false } } });
+const { values: opts } = parseArgs({ options: { sizes: { type: 'string', default: '300,8000' }, moves: { type: 'string', default: '180' }, presses: { type: 'string', default: '7' }, profile: { type: 'boolean', default: false }, trace: { type: 'boolean', default: false } } });
 const SIZES = opts.sizes.split(',').map((n) => Number(n)).filter((n) => n > 0);
 const MOVES = Number(opts.moves) || 180;
+const PRESSES = Number(opts.presses) || 0;
 const VIEW = { width: 1400, height: 900 };
 
 interface Shown {
@@ -55,6 +59,44 @@ async function dragCircle(page: Page, from: Shown): Promise<FrameRecord> {
   return stopFrames(page);
 }
 
+/**
+ * One press and release on a card, timed in the page from the press's capture on the window: to the
+ * next animation frame (the press's own task, React's render included) and to a task queued from
+ * that frame (style, layout and paint of the frame too). Returns both, in ms.
+ */
+async function pressOnce(page: Page, at: Shown): Promise<{ frame: number; painted: number }> {
+  await page.mouse.move(at.x, at.y);
+  await page.evaluate(`(() => {
+    window.__press = null;
+    window.addEventListener('pointerdown', () => {
+      const t0 = performance.now();
+      const p = { frame: -1, painted: -1 };
+      requestAnimationFrame(() => {
+        p.frame = performance.now() - t0;
+        setTimeout(() => { p.painted = performance.now() - t0; window.__press = p; }, 0);
+      });
+    }, { capture: true, once: true });
+  })()`);
+  await page.mouse.down();
+  await page.waitForFunction('window.__press !== null');
+  const out = (await page.evaluate('window.__press')) as { frame: number; painted: number };
+  await page.mouse.up();
+  for (let k = 0; k < 3; k++) await nextFrame(page);
+  return out;
+}
+
+async function pressRound(page: Page, at: Shown): Promise<void> {
+  const frame: number[] = [];
+  const painted: number[] = [];
+  // The first press selects the card; the rest press a card already selected and raised.
+  for (let k = 0; k < PRESSES; k++) {
+    const r = await pressOnce(page, at);
+    frame.push(r.frame);
+    painted.push(r.painted);
+  }
+  console.log(`  press: to next frame p50 ${quantile(frame, 0.5).toFixed(1)} ms, max ${Math.max(...frame).toFixed(1)} ms · to painted p50 ${quantile(painted, 0.5).toFixed(1)} ms, max ${Math.max(...painted).toFixed(1)} ms (${PRESSES} presses)`);
+}
+
 function report(label: string, r: FrameRecord): void {
   const move = r.marks['kz:drag-move'] ?? [];
   console.log(`  ${label}: ${frameLine(r)}`);
@@ -91,6 +133,16 @@ try {
     const lead = files.sort((a, b) => Math.hypot(a.x - 700, a.y - 450) - Math.hypot(b.x - 700, b.y - 450))[0];
     if (!lead) throw new Error(`no file card in view on the desk of ${size}`);
     console.log(`${size} objects: ${shown.length} cards in view`);
+    if (PRESSES > 0) {
+      const pressProfile = opts.profile ? await cpuProfile(page) : null;
+      const pressTrace = opts.trace ? await timelineTrace(page) : null;
+      await pressRound(page, lead);
+      if (pressProfile) console.log(`  presses, top functions:\n${await pressProfile.stop()}`);
+      if (pressTrace) console.log(`  presses:\n${await pressTrace.stop()}`);
+      // Escape clears the selection the presses made.
+      await page.keyboard.press('Escape');
+      for (let k = 0; k < 3; k++) await nextFrame(page);
+    }
     const profile = opts.profile ? await cpuProfile(page) : null;
     report('alone', await dragCircle(page, lead));
 

@@ -19,6 +19,7 @@ import { eyeViewParams, type EyeObject } from '../../lib/eye-view.ts';
 import { linkEdit, type LinkEditRequest } from '../../lib/relation-lines.ts';
 import { RouteCache } from '../../lib/route-cache.ts';
 import { SeatingMemo } from '../../lib/seating-memo.ts';
+import { DrawnCards, RaiseOverlay } from '../../lib/raise-overlay.ts';
 import { canvasToolbarGroups, readingRows, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
 import { boardPalette, paperPalette, coarsePointerQuery, useMediaQuery } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';
@@ -104,14 +105,6 @@ const HOLD_MS = 350;
 const HOLD_SLOP_PX = 14;
 const archiveKey = (pid: string) => `kz.showArchive.${pid}`;
 const DEFAULT_BOX = { x: 0, y: 0, w: 1360, h: 600 };
-function shallowSame(a: Record<string, unknown> | undefined, b: Record<string, unknown> | undefined, skip?: string): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (k !== skip && a[k] !== b[k]) return false;
-  return true;
-}
 
 const isEyeMode = (): boolean => eyeViewParams() !== null;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -198,13 +191,16 @@ export default function Board(props: BoardProps) {
   }, [projectId]);
 
   // ---- visible objects and folders ----
-  const built = useMemo(() => timed('kz:build', () => buildBoardObjects(data.tasks, data.artifacts, data.layout, data.browse, data.repo)), [data.tasks, data.artifacts, data.layout, data.browse, data.repo]);
+  // A raise changes only stacking orders: the passes up to the seating keep the layout they last saw.
+  const raiseOverlay = useRef(new RaiseOverlay<typeof data.layout>());
+  const { seat: seatLayout, raised } = useMemo(() => raiseOverlay.current.update(data.layout, openStacks.size > 0), [data.layout, openStacks]);
+  const built = useMemo(() => timed('kz:build', () => buildBoardObjects(data.tasks, data.artifacts, seatLayout, data.browse, data.repo)), [data.tasks, data.artifacts, seatLayout, data.browse, data.repo]);
   const visible = useMemo(() => built.map((o) => applyDocxPick(o, folderPicks.picks)).filter((o) => {
     if (!matchesBoardFilter(o, filter)) return false;
     if (!showArchive && isArchiveId(o.id)) return false;
-    const tag = str(o.tag) || str(data.layout[o.id]?.tag);
+    const tag = str(o.tag) || str(seatLayout[o.id]?.tag);
     return !(tag && Object.hasOwn(data.rolls, tag));
-  }), [built, filter, showArchive, data.layout, data.rolls, folderPicks.picks]);
+  }), [built, filter, showArchive, seatLayout, data.rolls, folderPicks.picks]);
 
   const zonesEff = useMemo(() => {
     const out: Record<string, { x: number; y: number }> = {};
@@ -235,7 +231,7 @@ export default function Board(props: BoardProps) {
     data.scheduleSave();
   }, [data.loaded, data.folders, data.zones]);
 
-  const { root: rootObjects } = useMemo(() => splitFolderLayers(visible, zonesEff, data.layout), [visible, zonesEff, data.layout]);
+  const { root: rootObjects } = useMemo(() => splitFolderLayers(visible, zonesEff, seatLayout), [visible, zonesEff, seatLayout]);
 
   const rootFolders = useMemo(() => {
     const out: Record<string, { x: number; y: number; title: string }> = {};
@@ -259,25 +255,12 @@ export default function Board(props: BoardProps) {
 
   const seatingMemo = useRef(new SeatingMemo());
   const seating = useMemo(() => timed('kz:seat', () => computeDesktopSeating({
-    objects: rootObjects, folders: rootFolders, layout: data.layout, bindings: data.bindings, openStacks, shelf: data.shelf, occupied: phantomRects, memo: seatingMemo.current,
-  })), [rootObjects, rootFolders, data.layout, data.bindings, openStacks, data.shelf, phantomRects]);
+    objects: rootObjects, folders: rootFolders, layout: seatLayout, bindings: data.bindings, openStacks, shelf: data.shelf, occupied: phantomRects, memo: seatingMemo.current,
+  })), [rootObjects, rootFolders, seatLayout, data.bindings, openStacks, data.shelf, phantomRects]);
 
-  // Cards that did not change keep their identity, so a seat change elsewhere re-draws only its own card.
-  const stableRef = useRef(new Map<string, CanvasObject>());
-  const positioned = useMemo(() => {
-    const prev = stableRef.current;
-    const next = new Map<string, CanvasObject>();
-    const out = seating.positioned.map((o) => {
-      const key = o.stackOf ? `${o.id}#old` : o.id;
-      const old = prev.get(key);
-      const same = old && shallowSame(old, o, 'pos') && shallowSame(old.pos as Record<string, unknown>, o.pos as Record<string, unknown>);
-      const kept = same ? old : o;
-      next.set(key, kept);
-      return kept;
-    });
-    stableRef.current = next;
-    return out;
-  }, [seating]);
+  // The seated cards with the raised seats over them; unchanged cards keep their identity.
+  const drawnCards = useRef(new DrawnCards());
+  const positioned = useMemo(() => drawnCards.current.update(seating.positioned, raised), [seating, raised]);
 
   // Seat, note and size fixes go into the board, once the record has been read.
   useEffect(() => {
@@ -398,6 +381,9 @@ export default function Board(props: BoardProps) {
   } | null>(null);
   const wasDragRef = useRef(false);
   const selectedSet = useMemo(() => new Set(selected), [selected]);
+  // Handlers read the selection here, so a new selection does not give every card new callbacks.
+  const selectedSetRef = useRef(selectedSet);
+  selectedSetRef.current = selectedSet;
   // Cards entering the mounted area arrive a batch per frame, those in view at once.
   const mountedIdsRef = useRef<Set<string>>(new Set());
   const quietRef = useRef<Set<string>>(new Set());
@@ -473,13 +459,13 @@ export default function Board(props: BoardProps) {
   });
   const rolls = useMemo(() => rollActions(projectId, data.setRolls), [projectId, data.setRolls]);
   const primary = useCallback((o: CanvasObject) => {
-    if (isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id)) return;
+    if (isChalkNote(o) && !chalkEdit && !selectedSetRef.current.has(o.id)) return;
     if (primaryActionOf(o) === 'editText') {
       if (!readOnly) void writing.openTextEditor(o);
       return;
     }
     objectActions.primaryOpen(o);
-  }, [chalkEdit, selectedSet, objectActions, readOnly, writing.openTextEditor]);
+  }, [chalkEdit, objectActions, readOnly, writing.openTextEditor]);
 
   const cardAction = useCallback((o: CanvasObject, action: string, at?: { x: number; y: number }) => {
     if (action === 'add') objectActions.handleAdd(o);
@@ -495,7 +481,7 @@ export default function Board(props: BoardProps) {
 
   // ---- folders: their cards' contents and the folder window ----
   const folders = useFolderWindows({
-    projectId, objects: visible, zonesEff, layout: data.layout, tasks: data.tasks, fileVersions: props.fileVersions, covered: !!props.deckOpen,
+    projectId, objects: visible, zonesEff, layout: seatLayout, tasks: data.tasks, fileVersions: props.fileVersions, covered: !!props.deckOpen,
     onOpenObject: (o) => props.onFocusDeck(o),
     onNewFolder: (dir) => void movesRef.current?.createFolderAt(dir, null),
     renderCard: (o) => (
@@ -612,7 +598,7 @@ export default function Board(props: BoardProps) {
 
   const onCardDown = useCallback((ev: React.PointerEvent, o: CanvasObject) => {
     if (readOnly || ev.button !== 0 || isOnBoardControl(ev.target) || !o.pos) return;
-    const idle = isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id);
+    const idle = isChalkNote(o) && !chalkEdit && !selectedSetRef.current.has(o.id);
     if (idle) return;
     if (camera.isHandMode()) {
       if (ev.pointerType === 'touch' && tool === 'select') armHold(ev, o);
@@ -627,7 +613,7 @@ export default function Board(props: BoardProps) {
     // Raised at once; a plain click keeps the new stacking order too.
     data.patchLayout(o.id, { x: o.pos.x, y: o.pos.y, z: ++data.zMaxRef.current });
     beginDrag(ev, o, ev.currentTarget as Element, dragCompanions(o.id, nextSel, positionedRef.current, data.layoutRef.current));
-  }, [camera, chalkEdit, selectedSet, ctl, readOnly, data.patchLayout, tool]);
+  }, [camera, chalkEdit, ctl, readOnly, data.patchLayout, tool]);
 
   const onTagGrab = useCallback((tag: string, ev: React.PointerEvent) => {
     if (readOnly || camera.isHandMode()) return;
@@ -724,8 +710,10 @@ export default function Board(props: BoardProps) {
         void moves.moveEntry(d.o, hint.id, { x, y });
         return;
       }
-      data.patchLayout(d.id, { x, y, seat: 'user', provisional: null });
-      for (const [id, p] of d.group) data.patchLayout(id, { x: Math.round(p.x + dx), y: Math.round(p.y + dy), seat: 'user', provisional: null });
+      data.patchLayouts([
+        [d.id, { x, y, seat: 'user', provisional: null }],
+        ...[...d.group].map(([id, p]) => [id, { x: Math.round(p.x + dx), y: Math.round(p.y + dy), seat: 'user', provisional: null }] as const),
+      ]);
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
@@ -736,7 +724,7 @@ export default function Board(props: BoardProps) {
       window.removeEventListener('pointerup', up);
       window.removeEventListener('pointercancel', up);
     };
-  }, [ctl, data.patchLayout, data.scheduleSave, moves.moveEntry, moves.groupInto]);
+  }, [ctl, data.patchLayout, data.patchLayouts, data.scheduleSave, moves.moveEntry, moves.groupInto]);
 
   // Measured sizes arrive card by card; they go into the layout together, at most every 400 ms and
   // only once the camera has rested that long, so that cards mounting during a pan or zoom do not
@@ -780,20 +768,24 @@ export default function Board(props: BoardProps) {
     if (measuredFrame.current !== null) clearTimeout(measuredFrame.current);
   }, []);
 
+  // The cards' callbacks stay the same objects from render to render and call this render's
+  // handlers: handlers made anew on every render would re-draw every mounted card with each one.
+  const cardHandlers = useRef({ onCardDown, primary, cardAction, toggleStack, measured, commitRename });
+  cardHandlers.current = { onCardDown, primary, cardAction, toggleStack, measured, commitRename };
   const cb = useMemo<CardCallbacks>(() => ({
-    onPointerDown: onCardDown,
+    onPointerDown: (ev, o) => cardHandlers.current.onCardDown(ev, o),
     wasDrag: () => wasDragRef.current,
     onPrimary: (o) => {
       menus.cancelPendingClick();
-      primary(o);
+      cardHandlers.current.primary(o);
     },
-    onAction: cardAction,
-    onToggleStack: (o) => toggleStack(o.id, o.stackCount ?? 0),
-    onMeasured: measured,
+    onAction: (o, action, at) => cardHandlers.current.cardAction(o, action, at),
+    onToggleStack: (o) => cardHandlers.current.toggleStack(o.id, o.stackCount ?? 0),
+    onMeasured: (id, size) => cardHandlers.current.measured(id, size),
     onHoverCard: setHoverCard,
-    onRenameCommit: (o, name) => commitRename(o.id, name),
+    onRenameCommit: (o, name) => cardHandlers.current.commitRename(o.id, name),
     onRenameCancel: () => setRenamingId(null),
-  }), [onCardDown, primary, cardAction, toggleStack, measured]);
+  }), []);
 
   // ---- pane pointer: pans on empty board, a click there clears the selection ----
   const paneDown = (ev: React.PointerEvent) => {
@@ -957,7 +949,7 @@ export default function Board(props: BoardProps) {
 
   const far = (o: CanvasObject) => (coarse ? farLevelOf(cardSize(o).w * farZoom) : 'full');
   const noteCounts = props.noteCounts ?? {};
-  const objectsById = useMemo(() => new Map(seating.positioned.map((o) => [o.id, o])), [seating]);
+  const objectsById = useMemo(() => new Map(positioned.map((o) => [o.id, o])), [positioned]);
   objectsByIdRef.current = objectsById;
   // The minimap: outside eye mode, while no window is open, and not on a narrow touch canvas.
   const showMinimap = !readOnly && !props.deckOpen && folders.openDir === null && !(touchLane && vp.w < 560);
@@ -1000,7 +992,7 @@ export default function Board(props: BoardProps) {
           }}
         >
           <div ref={worldRef} data-world-layer="" style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, transformOrigin: '0 0' }}>
-            <ShelfTray positioned={positioned} />
+            <ShelfTray positioned={seating.positioned} />
             {mounted.folders.map((f) => (
               <BoardZone key={f.id} z={folders.index.folderCardOf(f.id, f)} projectId={projectId} fileVersions={props.fileVersions} scale={zoneZoom} selected={selectedSet.has(f.id)}
                 dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} noteCount={noteCounts[f.id] ?? 0} {...folders.zoneProps(f)}
@@ -1043,7 +1035,7 @@ export default function Board(props: BoardProps) {
               <ResizeHandles object={handleFor} size={cardSize(handleFor)} camScale={zoomPct / 100} toWorld={toWorld}
                 onResize={(size) => data.patchLayout(handleFor.id, { ...size, sized: 'user' })} />
             )) : null}
-            <TagChips positioned={positioned} layout={data.layout} onGrab={readOnly ? undefined : onTagGrab} onMenu={menus.openTagGroupMenu} />
+            <TagChips positioned={seating.positioned} layout={seatLayout} onGrab={readOnly ? undefined : onTagGrab} onMenu={menus.openTagGroupMenu} />
             <RollCards rolls={data.rolls} objects={data.layout} onUnroll={readOnly ? undefined : rolls.unrollGroup} />
             <BindingLayer
               lines={lines}

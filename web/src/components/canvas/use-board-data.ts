@@ -7,6 +7,7 @@ import { BoardSaver, keepDirty, type Layout, type Zones } from '../../lib/board-
 import type { Bindings } from '../../lib/desktop-seating.ts';
 import { isRecord } from '../../../../server/shared/is-record.ts';
 import { keepEqual } from '../../lib/keep-equal.ts';
+import { noteLayoutEdit } from '../../lib/raise-overlay.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { translate } from '../../lib/i18n.ts';
 
@@ -42,6 +43,7 @@ export interface BoardDataApi extends BoardData {
   loaded: boolean;
   reload(): void;
   patchLayout(id: string, fields: Record<string, unknown>): void;
+  patchLayouts(changes: ReadonlyArray<readonly [string, Record<string, unknown>]>): void;
   removeLayoutEntry(id: string): void;
   scheduleSave(): void;
   setLayout(fn: (l: Layout) => Layout): void;
@@ -162,16 +164,35 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
 
   const scheduleSave = useCallback(() => saver.schedule(), [saver]);
 
-  const patchLayout = useCallback((id: string, fields: Record<string, unknown>) => {
-    const cur = layoutRef.current[id];
-    if (!cur && !(typeof fields.x === 'number' && Number.isFinite(fields.x))) return;
-    const entry = { ...{ x: 0, y: 0, z: 1 }, ...cur, ...fields } as Layout[string];
-    for (const [k, v] of Object.entries(fields)) if (v === null) delete (entry as Record<string, unknown>)[k];
-    apply((d) => ({ ...d, layout: { ...d.layout, [id]: entry } }));
-    layoutRef.current = { ...layoutRef.current, [id]: entry };
-    saver.markObject(id);
+  // Several entries at once make one new record: a drop of twenty cards copies a big desk once.
+  const patchLayouts = useCallback((changes: ReadonlyArray<readonly [string, Record<string, unknown>]>) => {
+    const base = layoutRef.current;
+    const entries: Array<[string, Layout[string]]> = [];
+    for (const [id, fields] of changes) {
+      const cur = entries.find(([k]) => k === id)?.[1] ?? base[id];
+      if (!cur && !(typeof fields.x === 'number' && Number.isFinite(fields.x))) continue;
+      const entry = { ...{ x: 0, y: 0, z: 1 }, ...cur, ...fields } as Layout[string];
+      for (const [k, v] of Object.entries(fields)) if (v === null) delete (entry as Record<string, unknown>)[k];
+      entries.push([id, entry]);
+    }
+    if (!entries.length) return;
+    const ids = entries.map(([id]) => id);
+    const next: Layout = { ...base };
+    for (const [id, entry] of entries) next[id] = entry;
+    noteLayoutEdit(next, base, ids);
+    // The state and the ref mostly hold the same record; else the entries go onto the state's own.
+    apply((d) => {
+      if (d.layout === base) return { ...d, layout: next };
+      const layout: Layout = { ...d.layout };
+      for (const [id, entry] of entries) layout[id] = entry;
+      noteLayoutEdit(layout, d.layout, ids);
+      return { ...d, layout };
+    });
+    layoutRef.current = next;
+    for (const id of ids) saver.markObject(id);
     saver.schedule();
   }, [apply, saver]);
+  const patchLayout = useCallback((id: string, fields: Record<string, unknown>) => patchLayouts([[id, fields]]), [patchLayouts]);
 
   const removeLayoutEntry = useCallback((id: string) => {
     apply((d) => {
@@ -201,7 +222,7 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
 
   const setRolls = useCallback((fn: (r: Record<string, unknown>) => Record<string, unknown>) => apply((d) => ({ ...d, rolls: fn(d.rolls) })), [apply]);
 
-  return { ...data, loaded, reload, patchLayout, removeLayoutEntry, scheduleSave, setLayout, setZones, setBindings, setRolls, saver, layoutRef, zonesRef, zMaxRef };
+  return { ...data, loaded, reload, patchLayout, patchLayouts, removeLayoutEntry, scheduleSave, setLayout, setZones, setBindings, setRolls, saver, layoutRef, zonesRef, zMaxRef };
 }
 
 /** Open stacks of older versions, for this mount; each toggle is reported unless read-only. */

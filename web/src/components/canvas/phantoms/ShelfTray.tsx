@@ -1,5 +1,6 @@
 // The dashed frame around the items the desk layout parked on the board's shelf and the user has
 // not placed yet, with their count; drawn under the cards.
+import { useMemo } from 'react';
 import { cardSize, type CanvasObject } from '../../../lib/card-kinds.ts';
 import { translate } from '../../../lib/i18n.ts';
 import { paperPalette, withAlpha } from '../../../lib/theme.tsx';
@@ -26,7 +27,8 @@ export function shelfBox(positioned: readonly CanvasObject[]): { x: number; y: n
 }
 
 export function ShelfTray({ positioned }: { positioned: readonly CanvasObject[] }) {
-  const box = shelfBox(positioned);
+  // Every card is walked: only again when the cards change, not on each render of the board.
+  const box = useMemo(() => shelfBox(positioned), [positioned]);
   if (!box) return null;
   return (
     <div data-shelf-tray={box.n} style={{

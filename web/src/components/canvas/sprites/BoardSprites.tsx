@@ -82,7 +82,8 @@ export function BoardSprites(props: BoardSpritesProps) {
   }, [key]);
 
   // A new list with the same rectangles keeps the old one, so the sprite is not re-seated for nothing.
-  const obstacleKey = [...rects.values()].map((r) => `${r.id}:${r.x},${r.y},${r.w},${r.h}`).join('|');
+  // The key walks every rectangle: once per new list, not on each camera move.
+  const obstacleKey = useMemo(() => [...rects.values()].map((r) => `${r.id}:${r.x},${r.y},${r.w},${r.h}`).join('|'), [rects]);
   const obstacles = useMemo<Rect[]>(() => [...rects.values()].map(({ x, y, w, h }) => ({ x, y, w, h })), [obstacleKey]);
   // The main sprite keeps clear of the docked chat too: what it says or carries there is hidden.
   const dockCover = useDockCover();
