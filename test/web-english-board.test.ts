@@ -38,4 +38,21 @@ describe('the board in English', () => {
 
     expect(await chineseIn(page, '[data-floating-toolbar]')).toEqual([]);
   });
+
+  it('breaks the inked greeting of the sprite between words, never inside one', async () => {
+    const d = await board.desk('english greeting', { 'a.png': board.png }, { objects: { 'a.png': { x: 200, y: 200 } } });
+    const { page } = await board.open(d.pid, { storage: { 'kz:locale': 'en' } });
+    const line = page.locator('[data-sprite="main"] [data-ink-line="in"]');
+    await line.waitFor();
+    const layout = await line.evaluate((el) => {
+      // Each character is its own box; its layout top (no tilt) tells the line it fell on.
+      const rows = new Map<number, string>();
+      for (const g of el.querySelectorAll<HTMLElement>('span:not(:has(span))')) rows.set(g.offsetTop, (rows.get(g.offsetTop) ?? '') + g.textContent);
+      return { text: el.getAttribute('data-ink-text') ?? '', rows: [...rows.values()].map((r) => r.replace(/\u00a0/g, ' ').trim()) };
+    });
+    // The greeting is long enough to take two lines; each line holds whole words of it.
+    expect(layout.rows.length).toBeGreaterThan(1);
+    const words = layout.text.split(' ');
+    for (const row of layout.rows) for (const w of row.split(' ')) expect(words).toContain(w);
+  });
 });

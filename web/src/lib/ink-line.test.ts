@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inkCharDelay, inkInStep, inkJitter, inkOutDuration, inkOutStep } from './ink-line.ts';
+import { inkChars, inkCharDelay, inkInStep, inkJitter, inkOutDuration, inkOutStep, inkWords } from './ink-line.ts';
 
 describe('ink timing', () => {
   it.each([
@@ -32,5 +32,22 @@ describe('ink timing', () => {
       expect(Math.abs(j.turn)).toBeLessThanOrEqual(2.4);
       expect([-1, 0, 1]).toContain(j.shift);
     }
+  });
+});
+
+describe('line breaks of an inked line', () => {
+  const groups = (text: string) => inkWords(inkChars(text)).map((g) => g.chars.join(''));
+  it.each([
+    ['ready when you are', ['ready', ' ', 'when', ' ', 'you', ' ', 'are']],
+    ['纸摊好了，随时', ['纸', '摊', '好', '了', '，', '随', '时']],
+    ['改好了 poster.html 的标题', ['改', '好', '了', ' ', 'poster.html', ' ', '的', '标', '题']],
+    ['Done—next?', ['Done—next?']],
+    ['', []],
+  ])('%j keeps %j each on one line', (text, want) => {
+    expect(groups(text)).toEqual(want);
+  });
+
+  it('numbers each group by its first character, so the ink keeps its order', () => {
+    expect(inkWords(inkChars('ab 字c')).map((g) => g.start)).toEqual([0, 2, 3, 4]);
   });
 });

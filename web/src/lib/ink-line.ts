@@ -15,6 +15,27 @@ export const PEN_STROKE_MS = 760;
 /** The characters of a line, one per code point. */
 export const inkChars = (text: string): string[] => Array.from(text);
 
+// Characters of scripts written without spaces, and their full-width punctuation: a line may break after any of them.
+const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff00-\uffef]/u;
+
+/**
+ * The characters of a line grouped into what must stay on one line: a run of characters of a
+ * spaced script (a word with its punctuation) is one group; a space or a CJK character is a group
+ * of its own. `start` is the index of the group's first character in the line.
+ */
+export function inkWords(chars: readonly string[]): Array<{ start: number; chars: string[] }> {
+  const out: Array<{ start: number; chars: string[] }> = [];
+  let word: { start: number; chars: string[] } | null = null;
+  chars.forEach((ch, i) => {
+    if (/\s/u.test(ch) || UNSPACED.test(ch)) {
+      word = null;
+      out.push({ start: i, chars: [ch] });
+    } else if (word) word.chars.push(ch);
+    else out.push((word = { start: i, chars: [ch] }));
+  });
+  return out;
+}
+
 const clamp = (lo: number, hi: number, v: number) => Math.min(hi, Math.max(lo, v));
 
 /** Milliseconds between two characters inking in, for a line of n characters. */

@@ -4,7 +4,7 @@
 // is declared as CSS animation; only the whale's dives are scheduled, by one timer.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { canvasFonts } from '../../../lib/card-kinds.ts';
-import { inkCharDelay, inkChars, inkJitter, INK_HIDE_MS, INK_SHOW_MS, PEN_STROKE_MS, type InkPhase } from '../../../lib/ink-line.ts';
+import { inkCharDelay, inkChars, inkJitter, inkWords, INK_HIDE_MS, INK_SHOW_MS, PEN_STROKE_MS, type InkPhase } from '../../../lib/ink-line.ts';
 import { SpeechSequencer, type ShownLine } from '../../../lib/speech-line.ts';
 import { brandLogos, glmMarkPieces, type BrandMark } from '../../../lib/shell-kit.ts';
 import { paperPalette } from '../../../lib/theme.tsx';
@@ -288,15 +288,22 @@ export function InkLine({ text, delay = PEN_STROKE_MS, size = 26, maxWidth = 340
     <div data-ink-line={phase} data-ink-text={text} style={{
       fontFamily: canvasFonts.pen, fontSize: size, lineHeight: 1.45, color: paperPalette.ink2, maxWidth, overflowWrap: 'anywhere', wordBreak: 'break-word', pointerEvents: 'none',
     }}>
-      {chars.map((ch, i) => {
-        const j = inkJitter(ch, i);
-        const at = inkCharDelay(phase, i, n, delay);
-        return (
-          <span key={i} style={{
-            display: 'inline-block', transform: `translateY(${j.shift}px) rotate(${j.turn}deg)`,
-            animation: phase === 'in' ? `kzInkShow ${INK_SHOW_MS}ms steps(2) ${at}ms both` : `kzInkHide ${INK_HIDE_MS}ms steps(2) ${at}ms both`,
-          }}>{ch === ' ' ? '\u00a0' : ch}</span>
-        );
+      {inkWords(chars).map((w) => {
+        const glyphs = w.chars.map((ch, k) => {
+          const i = w.start + k;
+          const j = inkJitter(ch, i);
+          const at = inkCharDelay(phase, i, n, delay);
+          return (
+            <span key={i} style={{
+              display: 'inline-block', transform: `translateY(${j.shift}px) rotate(${j.turn}deg)`,
+              animation: phase === 'in' ? `kzInkShow ${INK_SHOW_MS}ms steps(2) ${at}ms both` : `kzInkHide ${INK_HIDE_MS}ms steps(2) ${at}ms both`,
+            }}>{ch === ' ' ? '\u00a0' : ch}</span>
+          );
+        });
+        // A word of a spaced script stays whole on its line; a space after it is where a line may break.
+        return w.chars.length > 1
+          ? <span key={`w${w.start}`} style={{ display: 'inline-block', whiteSpace: 'nowrap' }}>{glyphs}</span>
+          : glyphs[0];
       })}
     </div>
   );
