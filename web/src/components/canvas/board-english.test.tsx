@@ -219,7 +219,7 @@ describe('the tables the board translates where it draws them', () => {
   });
 });
 
-/** The board's own modules: the canvas components and the rules that hold its texts. */
+/** The board's own modules: the canvas and window components and the rules that hold its texts. */
 function boardFiles(): string[] {
   const out: string[] = [];
   const walk = (dir: string) => {
@@ -230,6 +230,7 @@ function boardFiles(): string[] {
     }
   };
   walk(path.join(WEB_SRC, 'components/canvas'));
+  walk(path.join(WEB_SRC, 'components/windows'));
   const rules = ['selection-menu', 'toolbar-groups', 'board-actions-port', 'card-drag', 'canvas-shortcuts', 'tour', 'folder-index', 'card-export', 'board-port', 'object-actions', 'relation-lines', 'sprite-seats'];
   return [...out, ...rules.map((r) => path.join(WEB_SRC, 'lib', `${r}.ts`))];
 }
