@@ -1,13 +1,15 @@
 /// <reference lib="dom" />
 // Where things are seated on a crowded desk, in Chromium on the real server: a new folder card
 // keeps off a deck the user placed, and the idle main sprite with its greeting stands on free
-// desk, clear of the cards and of the docked chat, where a normal click reaches it.
-import type { Page } from 'playwright-core';
+// desk, clear of the cards and of the docked chat, where a normal click reaches it; so does a
+// resident role's sprite brought up by its sub-agent's start.
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { boardPatches, deckPage, useBoardPage } from './support/board-page.ts';
+import { busReplayStart, replayOnBus } from './support/bus-replay.ts';
 import { poll } from './support/work-page.ts';
 
-const board = useBoardPage();
+const board = useBoardPage(busReplayStart);
 
 interface Box {
   x: number;
@@ -37,44 +39,67 @@ describe('a new folder card', () => {
   });
 });
 
+// Images placed by hand in a grid from the desk's corner, 1440 × 900 in view, the chat pinned on
+// the right.
+async function gridDesk(name: string, rows: number, cols: number) {
+  const files: Record<string, Buffer> = {};
+  const objects: Record<string, unknown> = {};
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const file = `i${r}${c}.png`;
+      files[file] = board.png;
+      objects[file] = { x: c * 200, y: r * 176, seat: 'user', z: 1 };
+    }
+  }
+  const d = await board.desk(name, files, { objects });
+  const opened = await board.open(d.pid, { storage: { 'kz:chatdock': JSON.stringify({ v: 2, pinned: true, side: 'right', width: 380 }) } });
+  await opened.page.locator('[data-board-object]').nth(rows * cols - 1).waitFor();
+  const dock = opened.page.locator('[data-chat-dock="right"]');
+  await dock.waitFor();
+  return { ...d, ...opened, dock };
+}
+
+/** Once the figure has come to rest: how many cards it lies on and whether the chat covers it. */
+async function restingCover(page: Page, figure: Locator, dock: Locator) {
+  await figure.waitFor();
+  let last = '';
+  await poll(async () => {
+    const me = await figure.boundingBox();
+    const now = JSON.stringify(me);
+    const still = now === last;
+    last = now;
+    return me && still;
+  }, { interval: 250 }).toBeTruthy();
+  const me = (await figure.boundingBox())!;
+  const cards = await boxesOf(page, '[data-board-object]');
+  return { under: cards.filter((c) => hit(me, c)).length, chat: hit(me, (await dock.boundingBox())!) };
+}
+
 describe('the idle main sprite', () => {
-  // Images placed by hand in a grid from the desk's corner, 1440 × 900 in view, the chat pinned on
-  // the right. Four rows of eight put every idle point on a card, leaving a strip below them; three
-  // columns of six leave the idle points on the right, where the chat lies over the desk.
+  // Four rows of eight put every idle point on a card, leaving a strip below them; three columns of
+  // six leave the idle points on the right, where the chat lies over the desk.
   it.each([
     ['a desk full of cards', 4, 8],
     ['cards on the left and the chat on the right', 6, 3],
   ])('stands clear of %s, and takes a normal click', async (_name, rows, cols) => {
-    const files: Record<string, Buffer> = {};
-    const objects: Record<string, unknown> = {};
-    for (let r = 0; r < rows; r++) {
-      for (let c = 0; c < cols; c++) {
-        const name = `i${r}${c}.png`;
-        files[name] = board.png;
-        objects[name] = { x: c * 200, y: r * 176, seat: 'user', z: 1 };
-      }
-    }
-    const d = await board.desk(`seat-sprite-${rows}x${cols}`, files, { objects });
-    const { page } = await board.open(d.pid, { storage: { 'kz:chatdock': JSON.stringify({ v: 2, pinned: true, side: 'right', width: 380 }) } });
-    await page.locator('[data-board-object]').nth(rows * cols - 1).waitFor();
-    const dock = page.locator('[data-chat-dock="right"]');
-    await dock.waitFor();
+    const { page, dock } = await gridDesk(`seat-sprite-${rows}x${cols}`, rows, cols);
     const figure = page.locator('[data-sprite="main"] [data-sprite-figure]');
-    await figure.waitFor();
     // The sprite and its line, once it has come to rest: clear of every card and of the chat.
-    let last = '';
-    await poll(async () => {
-      const me = await figure.boundingBox();
-      const now = JSON.stringify(me);
-      const still = now === last;
-      last = now;
-      if (!me || !still) return 'moving';
-      const cards = await boxesOf(page, '[data-board-object]');
-      const under = cards.filter((c) => hit(me, c)).length;
-      const chat = hit(me, (await dock.boundingBox())!);
-      return { under, chat };
-    }, { interval: 250 }).toEqual({ under: 0, chat: false });
+    await poll(() => restingCover(page, figure, dock)).toEqual({ under: 0, chat: false });
     await page.locator('[data-sprite="main"] [data-sprite-mark]').click();
     await page.locator('[data-sprite-talk]').waitFor();
+  });
+});
+
+describe('an idle role sprite', () => {
+  // The cards take the idle points on the left, the chat those on the right: the role is left its
+  // row of fallback seats near the view's top-left, over the cards but never under the chat.
+  it('stands clear of the docked chat, and its name tag takes a normal click', async () => {
+    const { pid, page, dock } = await gridDesk('seat-role', 6, 3);
+    await replayOnBus(board.server(), pid, [{ type: 'run.subagent.start', runId: 'run-roles', agentId: 'a-1', agentType: 'rp-alice' }]);
+    const sprite = page.locator('[data-role-sprite="rp-alice"]');
+    await poll(async () => (await restingCover(page, sprite.locator('[data-sprite-figure]'), dock)).chat).toBe(false);
+    await sprite.locator('[data-role-name-tag]').click();
+    await page.locator('[data-role-talk="rp-alice"]').waitFor();
   });
 });

@@ -3,6 +3,8 @@ import { ambientGreeting, ambientSpot, frameSeat, idleSpot, roleSeats, screenRec
 
 const cam = { x: 0, y: 0, z: 1 };
 const vp = { w: 1000, h: 800 };
+// The docked chat's cover of the pane, 388 wide on the right, as world units under a camera.
+const dock = (c: typeof cam) => screenRectToWorld({ x: 612, y: 14, w: 388, h: 772 }, c);
 
 describe('idle spots', () => {
   it.each([
@@ -20,8 +22,6 @@ describe('idle spots', () => {
     expect(ambientSpot(cam, { w: 0, h: 0 }, [])).toBeNull();
   });
 
-  // The docked chat's cover of the pane, 388 wide on the right, as world units under a camera.
-  const dock = (c: typeof cam) => screenRectToWorld({ x: 612, y: 14, w: 388, h: 772 }, c);
   it.each([
     ['an idle point when one is free', [{ x: 300, y: 150, w: 10, h: 10 }], { x: 480, y: 150 }],
     ['a free strip of a desk that covers all six points', [{ x: 0, y: 0, w: 1000, h: 700 }], { x: 300, y: 700 }],
@@ -80,6 +80,17 @@ describe('role seats', () => {
   it('with nothing free stands the first at 16 % of the view and the next at 28 %', () => {
     const full = [{ x: -5000, y: -5000, w: 10000, h: 10000 }];
     expect(roleSeats([{ slug: 'rp-a', target: null, dragged: null }, { slug: 'rp-b', target: null, dragged: null }], cam, vp, full)).toEqual([{ x: 160, y: 80 }, { x: 280, y: 80 }]);
+  });
+
+  // The docked chat is one more obstacle; with every idle point covered the fallback row stays
+  // where it is, even where a free strip is left in the view.
+  const idle = (slug: string) => ({ slug, target: null, dragged: null });
+  it.each([
+    ['idle roles by the first free points clear of the chat', [idle('rp-a'), idle('rp-b')], [dock(cam)], [{ x: 120, y: 150 }, { x: 120, y: 526 }]],
+    ['a role at a note beside the chat on the note\'s other side', [{ slug: 'rp-a', target: { x: 400, y: 400, w: 200, h: 100 }, dragged: null }], [dock(cam)], [{ x: -24, y: 400 }]],
+    ['the fallback row when cards and chat cover every idle point', [idle('rp-a')], [{ x: 0, y: 0, w: 1000, h: 700 }, dock(cam)], [{ x: 160, y: 80 }]],
+  ])('seats %s', (_n, roles, obstacles, want) => {
+    expect(roleSeats(roles, cam, vp, obstacles)).toEqual(want);
   });
 
   it('keeps where the user dragged a role, and seats nothing without a view', () => {

@@ -85,9 +85,10 @@ export function BoardSprites(props: BoardSpritesProps) {
   // The key walks every rectangle: once per new list, not on each camera move.
   const obstacleKey = useMemo(() => [...rects.values()].map((r) => `${r.id}:${r.x},${r.y},${r.w},${r.h}`).join('|'), [rects]);
   const obstacles = useMemo<Rect[]>(() => [...rects.values()].map(({ x, y, w, h }) => ({ x, y, w, h })), [obstacleKey]);
-  // The main sprite keeps clear of the docked chat too: what it says or carries there is hidden.
+  // The sprites keep clear of the docked chat too: what they say or carry there is hidden, and a
+  // name tag under it cannot be pressed.
   const dockCover = useDockCover();
-  const mainObstacles = useMemo<Rect[]>(() => (dockCover && cam.z > 0 ? [...obstacles, screenRectToWorld(dockCover, cam)] : obstacles), [obstacles, dockCover, cam]);
+  const seatObstacles = useMemo<Rect[]>(() => (dockCover && cam.z > 0 ? [...obstacles, screenRectToWorld(dockCover, cam)] : obstacles), [obstacles, dockCover, cam]);
   const rectsRef = useRef(rects);
   rectsRef.current = rects;
   const rectOf = useCallback((id: string): Rect | null => rectsRef.current.get(id) ?? null, [obstacleKey]);
@@ -131,7 +132,7 @@ export function BoardSprites(props: BoardSpritesProps) {
         workTarget={anchor ? main!.targetId : null}
         cam={cam}
         viewport={viewport}
-        obstacles={mainObstacles}
+        obstacles={seatObstacles}
         text={text}
         quiet={quiet}
         onAsk={props.onSpriteSay ? setTalkAt : undefined}
@@ -142,7 +143,7 @@ export function BoardSprites(props: BoardSpritesProps) {
         brand={brand}
         presence={table}
         rectOf={rectOf}
-        obstacles={obstacles}
+        obstacles={seatObstacles}
         roleNames={props.roleNames}
         cam={cam}
         viewport={viewport}

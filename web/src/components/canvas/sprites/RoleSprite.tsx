@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // The resident roles' sprites: each stands beside the chalk note it wrote last, or at a free spot
-// of the view, with a name tag that opens the talk panel. A role without a note can be dragged
+// of the view (the docked chat among the obstacles), with a name tag that opens the talk panel. A role without a note can be dragged
 // aside; it keeps that place until it writes somewhere.
 import { useRef, useState } from 'react';
 import type { Camera } from '../../../lib/camera-math.ts';
