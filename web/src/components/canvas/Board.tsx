@@ -39,6 +39,7 @@ import { TagChips } from './TagChips.tsx';
 import { useLiveStage } from './stage/LiveStage.tsx';
 import { withLiveChalkRects } from './stage/use-live-chalk-rects.ts';
 import { useStageHandle, useStageStore } from './stage/use-stage-cards.ts';
+import { useAgentRings } from './stage/use-agent-rings.ts';
 import { renderChalkInk } from './stage-chalk-ink.tsx';
 import { MinimapCorner } from './Minimap.tsx';
 import { boundsOf, minimapItemsOf } from '../../lib/minimap.ts';
@@ -261,6 +262,9 @@ export default function Board(props: BoardProps) {
   // The seated cards with the raised seats over them; unchanged cards keep their identity.
   const drawnCards = useRef(new DrawnCards());
   const positioned = useMemo(() => drawnCards.current.update(seating.positioned, raised), [seating, raised]);
+  // The cards and folder cards the running stage cards work on.
+  const seatedIds = useMemo(() => new Set(seating.positioned.map((o) => o.id)), [seating]);
+  const { ringObjects, ringZones } = useAgentRings(stageStore, seatedIds);
 
   // Seat, note and size fixes go into the board, once the record has been read.
   useEffect(() => {
@@ -995,7 +999,7 @@ export default function Board(props: BoardProps) {
             <ShelfTray positioned={seating.positioned} />
             {mounted.folders.map((f) => (
               <BoardZone key={f.id} z={folders.index.folderCardOf(f.id, f)} projectId={projectId} fileVersions={props.fileVersions} scale={zoneZoom} selected={selectedSet.has(f.id)}
-                dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} noteCount={noteCounts[f.id] ?? 0} {...folders.zoneProps(f)}
+                dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} ring={ringZones.has(f.id)} noteCount={noteCounts[f.id] ?? 0} {...folders.zoneProps(f)}
                 renaming={renamingId === f.id} onRenameCommit={(name) => commitRename(f.id, name)} onRenameCancel={() => setRenamingId(null)}
                 onAnnotate={readOnly ? undefined : (at) => menus.setAnnotate({ x: at.x, y: at.y, target: { kind: 'folder', id: f.id, path: f.id, title: f.title, typeLabel: '文件夹' } })}
                 gestureProps={{
@@ -1020,6 +1024,7 @@ export default function Board(props: BoardProps) {
                 added={added.has(o.id)}
                 dropTarget={dropHint?.kind === 'group' && dropHint.id === o.id}
                 flying={moves.flyingIds.has(o.id)}
+                agentActive={ringObjects.has(o.id)}
                 chalkIdle={isChalkNote(o) && !chalkEdit && !selectedSet.has(o.id)}
                 previewPaused={!!props.deckOpen}
                 noteCount={noteCounts[o.id] ?? 0}

@@ -30,7 +30,30 @@ export const canvasKeyframes = `
 @keyframes kzAgentRing {
   0%, 100% { box-shadow: 0 0 0 2px rgba(176,140,79,0.85), 0 0 7px 7px rgba(176,140,79,0.16), 0 6px 16px rgba(43,33,23,0.18); }
   50% { box-shadow: 0 0 0 2px rgba(176,140,79,0.95), 0 0 13px 13px rgba(176,140,79,0.05), 0 6px 16px rgba(43,33,23,0.18); }
+}
+@property --kzSweep { syntax: '<angle>'; inherits: false; initial-value: 0deg; }
+@keyframes kzAgentSweep { from { --kzSweep: 0deg; } to { --kzSweep: 360deg; } }
+@media (prefers-reduced-motion: reduce) {
+  [data-agent-ring] {
+    animation: none !important;
+    box-shadow: 0 0 0 2px rgba(176,140,79,0.85), 0 0 7px 7px rgba(176,140,79,0.16), 0 6px 16px rgba(43,33,23,0.18) !important;
+  }
+  [data-agent-sweep] { animation: none !important; }
 }`;
+
+/** The frame that sweeps round a card the agent is working on: 3 px wide, 4 px outside the card. */
+function AgentSweep({ radius, border }: { radius: number; border: number }) {
+  const out = 4 + 3 + border;
+  return (
+    <div data-agent-sweep="" aria-hidden style={{
+      position: 'absolute', inset: -out, padding: 3, borderRadius: radius, zIndex: 3, pointerEvents: 'none', boxSizing: 'border-box',
+      background: 'conic-gradient(from var(--kzSweep), transparent 0deg 244deg, rgba(176,140,79,0.9) 300deg, #FBF1DC 328deg, rgba(176,140,79,0.6) 346deg, transparent 358deg)',
+      mask: 'linear-gradient(#000 0 0) content-box, linear-gradient(#000 0 0)', maskComposite: 'exclude',
+      WebkitMask: 'linear-gradient(#000 0 0) content-box, linear-gradient(#000 0 0)', WebkitMaskComposite: 'xor',
+      animation: 'kzAgentSweep 1400ms linear infinite',
+    }} />
+  );
+}
 
 /** The camera, for the few parts of a card that need the exact zoom while they are shown. */
 export const CameraContext = createContext<CameraController | null>(null);
@@ -261,6 +284,7 @@ export const BoardCard = memo(function BoardCard(p: BoardCardProps) {
       data-drop-target={p.dropTarget ? '' : undefined}
       data-flying={p.flying ? '' : undefined}
       data-chalk-idle={p.chalkIdle ? '' : undefined}
+      data-agent-ring={p.agentActive ? '' : undefined}
       data-far={isFar ? '1' : undefined}
       data-tier={o.tier}
       style={style}
@@ -287,6 +311,7 @@ export const BoardCard = memo(function BoardCard(p: BoardCardProps) {
         </>
       ) : null}
       {face}
+      {p.agentActive ? <AgentSweep radius={bare ? 4 : 0} border={bare ? 0 : 1} /> : null}
       {isFar ? <FarFace o={o} w={size.w} h={size.h} level={farLevel} bare={bare} /> : null}
       {entries.length ? <HoverBar entries={entries} ownScale={ownScale} onPick={(e, at) => !cb.wasDrag?.() && cb.onAction?.(o, e.id, e.anchored ? at : undefined)} /> : null}
       {count > 0 ? (

@@ -198,7 +198,7 @@ export const BoardZone = memo(function BoardZone(p: BoardZoneProps) {
   };
   const noteCount = p.noteCount ?? 0;
   return (
-    <div data-board-zone={z.id} data-drop-target={p.dropTarget ? '' : undefined} data-selected={p.selected ? '' : undefined} title={tip} style={style} {...gestures}>
+    <div data-board-zone={z.id} data-agent-ring={p.ring ? '' : undefined} data-drop-target={p.dropTarget ? '' : undefined} data-selected={p.selected ? '' : undefined} title={tip} style={style} {...gestures}>
       {noteCount > 0 ? <span data-note-count={noteCount} style={{ position: 'absolute', left: -9, top: -9, minWidth: 18, height: 18, borderRadius: 9, background: BRASS, color: paperPalette.paper, fontSize: 11, fontWeight: 700, textAlign: 'center', lineHeight: '18px', zIndex: 4 }}>{noteCount}</span> : null}
       <div ref={face} style={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         {same ? <SameKindFace z={z} member={member} projectId={p.projectId} fileVersions={p.fileVersions} live={live && !!member} /> : <FolderContentsFace z={z} projectId={p.projectId} fileVersions={p.fileVersions} live={live} />}

@@ -5,8 +5,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject, type RefObject } from 'react';
 import type { Rect } from '../../../lib/desktop-seating.ts';
 import { imageCardsOf, nextSweepDelay, phantomRect, seatKey, sweepPhantoms, updatePhantoms, type ImageCard, type PhantomEntry } from '../../../lib/image-phantoms.ts';
-import type { StageState } from '../../../lib/stage-cards.ts';
 import type { StageStore } from '../../../lib/stage-store.ts';
+import { useStagePick } from '../stage/use-stage-pick.ts';
 
 const cardsKey = (cards: readonly ImageCard[]) => cards.map((c) => `${c.blockId}\n${c.status}\n${c.prompt}`).join('\n\n');
 
@@ -16,23 +16,7 @@ const cardsKey = (cards: readonly ImageCard[]) => cards.map((c) => `${c.blockId}
  * the image cards say the same.
  */
 export function useImageStageCards(store: StageStore): readonly ImageCard[] {
-  const [cards, setCards] = useState<readonly ImageCard[]>(() => imageCardsOf(store.state.cards));
-  useEffect(() => {
-    let key = '';
-    let held: StageState['cards'] | null = null;
-    const take = () => {
-      if (store.state.cards === held) return;
-      held = store.state.cards;
-      const next = imageCardsOf(held);
-      const k = cardsKey(next);
-      if (k === key) return;
-      key = k;
-      setCards(next);
-    };
-    take();
-    return store.watch(take);
-  }, [store]);
-  return cards;
+  return useStagePick(store, imageCardsOf, cardsKey);
 }
 
 export function useImagePhantoms({ stageCards, phantomsRef, obstaclesRef, contentBottomRef, homeRef }: {
