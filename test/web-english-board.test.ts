@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cameraSettled, useBoardPage } from './support/board-page.ts';
+import { poll } from './support/work-page.ts';
 
 const board = useBoardPage();
 
@@ -41,16 +42,17 @@ describe('the board in English', () => {
 
   it('breaks the inked greeting of the sprite between words, never inside one', async () => {
     const d = await board.desk('english greeting', { 'a.png': board.png }, { objects: { 'a.png': { x: 200, y: 200 } } });
-    const { page } = await board.open(d.pid, { storage: { 'kz:locale': 'en' } });
+    // A narrow line, so that any spoken sentence takes several lines.
+    const { page } = await board.open(d.pid, { storage: { 'kz:locale': 'en' }, css: '[data-ink-line] { max-width: 100px !important; }' });
     const line = page.locator('[data-sprite="main"] [data-ink-line="in"]');
-    await line.waitFor();
-    const layout = await line.evaluate((el) => {
+    await poll(async () => (await line.count()) > 0 && ((await line.first().getAttribute('data-ink-text')) ?? '').includes(' ')).toBe(true);
+    const layout = await line.first().evaluate((el) => {
       // Each character is its own box; its layout top (no tilt) tells the line it fell on.
       const rows = new Map<number, string>();
       for (const g of el.querySelectorAll<HTMLElement>('span:not(:has(span))')) rows.set(g.offsetTop, (rows.get(g.offsetTop) ?? '') + g.textContent);
       return { text: el.getAttribute('data-ink-text') ?? '', rows: [...rows.values()].map((r) => r.replace(/\u00a0/g, ' ').trim()) };
     });
-    // The greeting is long enough to take two lines; each line holds whole words of it.
+    // The sentence takes several lines; each holds whole words of it.
     expect(layout.rows.length).toBeGreaterThan(1);
     const words = layout.text.split(' ');
     for (const row of layout.rows) for (const w of row.split(' ')) expect(words).toContain(w);
