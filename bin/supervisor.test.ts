@@ -47,7 +47,7 @@ function supervise(plan: Step[], extra: Partial<SupervisorOptions> = {}) {
     ...extra,
   });
   const nextRestart = () => new Promise<void>((resolve) => waiters.push(resolve));
-  const starts = () => (fs.existsSync(`${planFile}.starts`) ? fs.readFileSync(`${planFile}.starts`, 'utf8').trim().split('\n').map(Number) : []);
+  const starts = () => (fs.existsSync(`${planFile}.starts`) ? fs.readFileSync(`${planFile}.starts`, 'utf8').split('\n').filter(Boolean).map(Number) : []);
   return { sup, seen, end, nextRestart, starts };
 }
 
