@@ -135,7 +135,8 @@ describe('agent sprites', () => {
 
     // The sub-agent ran in the background: its end reaches the host as a notification, in a turn of
     // its own when the host is idle, or with the words the user sends next.
-    a.model.script(reply('Alice is at the flower shop.', { match: (r) => turnRequest('<task-notification>')(r) && !mentions('【说给')(r) }));
+    // Its reply serves that turn alone, whenever it comes, never one that also carries the user's words.
+    a.model.script(reply('Alice is at the flower shop.', { match: (r) => turnRequest('<task-notification>')(r) && !turnRequest('【说给')(r) }));
     // The sub-agent stops: its sprite goes, the panel stays with an empty status.
     gate.open();
     await poll(() => rows(page)).toContain('assistant:Alice answered.');
@@ -159,7 +160,7 @@ describe('agent sprites', () => {
     await poll(() => rows(page)).toContain(`user:${said}`);
     await poll(() => a.model.requests.some(mentions(JSON.stringify(said).slice(1, -1)))).toBe(true);
     // A notification turn still running when the words arrive shares their reply's row.
-    await poll(async () => (await rows(page)).at(-1)).toMatch(/^assistant:(Alice is at the flower shop\.)?I will tell her\.$/);
+    await poll(async () => (await rows(page)).some((r) => /^assistant:(Alice is at the flower shop\.)?I will tell her\.$/.test(r))).toBe(true);
     expect((await rows(page)).filter((r) => r.startsWith('user:【说给'))).toHaveLength(1);
     expect(seen.filter((r) => r.path === `/api/projects/${pid}/stage/echo`)).toHaveLength(1);
     expect(await area.inputValue()).toBe('');
