@@ -3,13 +3,19 @@
 // backdrop reloads the canvas; a click inside keeps it open.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { setUiLocale } from '../../lib/i18n.ts';
 import { ProjectPanelModal, type ProjectPanel } from './ProjectPanelModal.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 let root: Root | null = null;
-beforeAll(() => setUiLocale('zh-CN', { explicit: false }));
+beforeAll(() => {
+  setUiLocale('zh-CN', { explicit: false });
+  // The cards load their contents; an empty project answers here, so no request leaves the test.
+  vi.stubGlobal('fetch', async (url: string) =>
+    new Response(JSON.stringify(String(url).endsWith('/instruction') ? { content: '' } : { assets: [], references: [] }), { headers: { 'content-type': 'application/json' } }));
+});
+afterAll(() => vi.unstubAllGlobals());
 afterEach(() => {
   act(() => root?.unmount());
   root = null;
