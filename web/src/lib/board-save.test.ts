@@ -108,4 +108,26 @@ describe('debounced saves', () => {
     await vi.advanceTimersByTimeAsync(800);
     expect(saver.dirty.objects.size).toBe(0);
   });
+
+  it('holds a save while the one before is out, so the newest seat is the last to land', async () => {
+    const answers: Array<() => void> = [];
+    const sent: BoardPatch[] = [];
+    const { drag } = make((p) => {
+      sent.push(p);
+      return new Promise<void>((resolve, reject) => answers.push(sent.length === 1 ? () => reject(new Error('Failed to fetch')) : resolve));
+    });
+    drag('n', 282);
+    await vi.advanceTimersByTimeAsync(800);
+    drag('n', 192);
+    drag('m', 1);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(sent).toHaveLength(1);
+    // The first one fails: the next goes out at once, with the newest values of everything unsaved.
+    answers[0]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([{ objects: { n: { x: 282, y: 0 } } }, { objects: { n: { x: 192, y: 0 }, m: { x: 1, y: 0 } } }]);
+    answers[1]!();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(sent).toHaveLength(2);
+  });
 });

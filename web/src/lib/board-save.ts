@@ -80,6 +80,7 @@ export class BoardSaver {
   readonly removed = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
+  private inFlight: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: SaverDeps) {}
 
@@ -118,10 +119,20 @@ export class BoardSaver {
     this.timer = setTimeout(() => void this.flush(), this.deps.delayMs ?? SAVE_DELAY_MS);
   }
 
-  /** Sends what is dirty now; the project's own state is read at this moment. */
-  async flush(): Promise<void> {
+  /**
+   * Sends what is dirty; the project's own state is read when the save goes out. One save is in
+   * flight at a time: two PATCHes on two connections can reach the server in either order, and an
+   * older seat landing last would undo the newer one.
+   */
+  flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    const run = this.inFlight.then(() => this.send());
+    this.inFlight = run.catch(() => undefined);
+    return run;
+  }
+
+  private async send(): Promise<void> {
     if (this.deps.readOnly) {
       this.clear();
       return;
