@@ -246,7 +246,8 @@ describe('a message whose session waits for the previous runtime of its id to en
     // No runtime joined the rewind on the transcript.
     expect(registry.getQuerySession(s.sessionId)).toBeNull();
     expect(s.events.filter((e) => e.type === 'run.query.start')).toEqual([]);
-    expect(model.requests.length).toBe(requestsBefore);
+    // Counted by their words: a runtime of an earlier test may still send a side call of its own.
+    expect(model.requests.slice(requestsBefore).filter((r) => mentions('After the wait.')(r) || mentions('And behind it.')(r))).toHaveLength(0);
     expect(marks.startingSessions.has(s.sessionId)).toBe(false);
   });
 
@@ -269,7 +270,7 @@ describe('a message whose session waits for the previous runtime of its id to en
     const two = (await post(p.id, { chat: 'Message two.', sessionId: sid })).json();
     expect(marks.startingSessions.has(sid)).toBe(true);
     expect(registry.hasActiveQuerySession(sid)).toBe(false);
-    expect(model.requests.length).toBe(requestsBefore);
+    expect(model.requests.slice(requestsBefore).filter((r) => mentions('Message one.')(r) || mentions('Message two.')(r))).toHaveLength(0);
     const startsBefore = events.filter((e) => e.type === 'run.query.start').length;
     letEnd();
 
