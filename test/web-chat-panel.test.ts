@@ -340,8 +340,11 @@ describe('on a local server with the agent runtime', () => {
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain(`当前上下文 ${k}k tokens，下一轮要重新读一遍，预计额外产生约 $${usd}（之后恢复正常）。`);
     const put = w.page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/model'));
+    // The switch's answer carries the menu's next options: it must be read before Sonnet goes off.
+    const answered = w.page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().endsWith('/model'));
     await dialog.getByRole('button', { name: '继续切换' }).click();
     expect((await put).postDataJSON()).toEqual({ model: OPUS });
+    expect((await answered).status()).toBe(200);
     await poll(() => picker.getAttribute('data-model')).toBe(OPUS);
     await poll(() => a.sessionConfig(pid, sid)?.model).toBe(OPUS);
 
