@@ -2,7 +2,7 @@
 // Pointing the agent at things on the board: a small popover that sends a line now, saves it up to
 // go with the others, or only leaves it on the board as a blue note tied to what it points at. When
 // every target was written by one stage role, the line can be said to that role instead.
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { BoardNote } from '../../lib/annotations.ts';
 import { roleOfTargets } from '../../lib/role-address.ts';
@@ -37,7 +37,8 @@ export function AnnotatePopover({ x, y, target, roleTarget = null, onSubmit, onK
   const queueDefault = !!onQueue && !roleMode;
   const empty = !text.trim();
 
-  useEffect(() => {
+  // Bound as the popover is put on the page: a press landing before the next paint closes it too.
+  useLayoutEffect(() => {
     const press = (e: PointerEvent) => {
       if (!ref.current?.contains(e.target as Node)) onClose();
     };
