@@ -157,7 +157,9 @@ describe('on the running server', () => {
       for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve), 0));
       await fetch('/api/health');
     });
-    expect(seen.at(-1)?.path).toBe('/api/health');
+    // Seen in order: once that request is, so is all the events started. The board's own upkeep
+    // (its viewpoint) may go on after it.
+    await poll(() => seen.some((r) => r.path === '/api/health')).toBe(true);
     // Nothing is written beyond the board's own upkeep.
     expect(writesBeyondBoardUpkeep(seen)).toEqual([]);
     expect(sockets).toEqual([]);
