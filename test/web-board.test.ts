@@ -4,7 +4,7 @@
 // patch they make, eye mode, the camera under wheel, drag and pinch, the line editor, far faces,
 // measured sizes, the archive switch, the filter, chalk editing, previews and the toolbar.
 import { describe, expect, it } from 'vitest';
-import { boardPatches, cam, deckPage, ticking, useBoardPage, worldAt } from './support/board-page.ts';
+import { boardPatches, cam, cameraSettled, deckPage, ticking, useBoardPage, worldAt } from './support/board-page.ts';
 import { poll } from './support/work-page.ts';
 
 const board = useBoardPage();
@@ -114,17 +114,20 @@ describe('the camera', () => {
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Array<[number, number]>) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })) });
     const pane = (await page.locator('[data-board-pane]').boundingBox())!;
-    const mid = { x: 200, y: 420 };
-    // A first touch takes the camera over from the opening flight.
-    await touch('touchStart', [[mid.x, mid.y]]);
-    await touch('touchEnd', []);
+    // Once the opening flight has ended, on the empty board below the card (a touch on the card
+    // would open it).
+    await cameraSettled(page);
     const c0 = await cam(page);
+    const card = (await page.locator('[data-board-object="deck:a.html"]').boundingBox())!;
+    const mid = { x: Math.round(pane.x + pane.width / 2), y: Math.round((card.y + card.height + pane.y + pane.height) / 2) };
+    expect(pane.y + pane.height - (card.y + card.height)).toBeGreaterThan(60);
     const w0 = worldAt(c0, mid.x - pane.x, mid.y - pane.y);
     await touch('touchStart', [[mid.x - 20, mid.y], [mid.x + 20, mid.y]]);
     for (let k = 1; k <= 10; k++) await touch('touchMove', [[mid.x - 20 - 30 * k, mid.y], [mid.x + 20 + 30 * k, mid.y]]);
+    // The transform is written on the next frame, which a busy machine may not have drawn yet.
+    await poll(async () => (await cam(page)).z).toBe(3);
     const c1 = await cam(page);
     await touch('touchEnd', []);
-    expect(c1.z).toBe(3);
     const w1 = worldAt(c1, mid.x - pane.x, mid.y - pane.y);
     expect(w1.x).toBeCloseTo(w0.x, 2);
     expect(w1.y).toBeCloseTo(w0.y, 2);
