@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoardSaver, buildBoardPatch, keepDirty, type BoardPatch, type Layout, type Zones } from './board-save.ts';
+import { BoardSaver, HOLD_LIMIT_MS, buildBoardPatch, keepDirty, type BoardPatch, type Layout, type Zones } from './board-save.ts';
 
 describe('board patches', () => {
   it('carries dirty seats in order, deletions, and only zones that exist', () => {
@@ -129,5 +129,20 @@ describe('debounced saves', () => {
     answers[1]!();
     await vi.advanceTimersByTimeAsync(800);
     expect(sent).toHaveLength(2);
+  });
+
+  it('stops holding a save back behind one that never answers', async () => {
+    const sent: BoardPatch[] = [];
+    const { drag } = make((p) => {
+      sent.push(p);
+      return sent.length === 1 ? new Promise<void>(() => undefined) : Promise.resolve();
+    });
+    drag('n', 1);
+    await vi.advanceTimersByTimeAsync(800);
+    drag('n', 2);
+    await vi.advanceTimersByTimeAsync(800 + HOLD_LIMIT_MS - 1);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toEqual([{ objects: { n: { x: 1, y: 0 } } }, { objects: { n: { x: 2, y: 0 } } }]);
   });
 });

@@ -21,6 +21,16 @@ export interface DirtySets {
 export const SAVE_DELAY_MS = 800;
 /** Failures of the network or the server in a row before the user is told. */
 export const QUIET_FAILURES = 3;
+/** A save that has not answered by then no longer holds the next one back: a hung connection must not stop saving. */
+export const HOLD_LIMIT_MS = 20_000;
+
+const atMost = (p: Promise<void>, ms: number) => new Promise<void>((resolve) => {
+  const t = setTimeout(resolve, ms);
+  void p.then(() => {
+    clearTimeout(t);
+    resolve();
+  });
+});
 
 export function buildBoardPatch({ dirtyObjects, dirtyZones, layout, zones, removed }: {
   dirtyObjects: Iterable<string>;
@@ -127,7 +137,7 @@ export class BoardSaver {
   flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    const run = this.inFlight.then(() => this.send());
+    const run = atMost(this.inFlight, HOLD_LIMIT_MS).then(() => this.send());
     this.inFlight = run.catch(() => undefined);
     return run;
   }
