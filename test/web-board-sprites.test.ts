@@ -72,15 +72,23 @@ describe('agent sprites', () => {
 
     // The camera followed the work and left the idle sprite at the view's edge: the user pans back to it.
     const mark = page.locator('[data-sprite="main"] [data-sprite-mark]');
-    const inPane = async () => {
+    // Judged only while it stands: on its walk to the idle spot it may pass through the view.
+    const frame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const standing = async () => {
+      const m0 = await mark.boundingBox();
+      await frame();
       const m = await mark.boundingBox();
-      const p = await page.locator('[data-board-pane]').boundingBox();
-      return !!m && !!p && m.x >= p.x && m.y >= p.y && m.x + m.width <= p.x + p.width && m.y + m.height <= p.y + p.height;
+      return m0 && m && m0.x === m.x && m0.y === m.y ? m : null;
     };
+    // One wheel at a time, each drawn before the next is aimed, so that no pan is still on its way.
     await poll(async () => {
-      if (await inPane()) return true;
-      const m = await mark.boundingBox();
-      if (m) await page.locator('[data-board-pane]').dispatchEvent('wheel', { deltaX: m.x - 500, deltaY: m.y - 400, clientX: 700, clientY: 450 });
+      const m = await standing();
+      const p = await page.locator('[data-board-pane]').boundingBox();
+      if (!m || !p) return false;
+      if (m.x >= p.x && m.y >= p.y && m.x + m.width <= p.x + p.width && m.y + m.height <= p.y + p.height) return true;
+      const was = await transform();
+      await page.locator('[data-board-pane]').dispatchEvent('wheel', { deltaX: m.x - 500, deltaY: m.y - 400, clientX: 700, clientY: 450 });
+      await poll(transform).not.toBe(was);
       return false;
     }).toBe(true);
     a.model.script(reply('Heard you.', { match: mentions('say hi to the sprite') }));
