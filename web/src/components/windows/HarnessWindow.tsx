@@ -170,7 +170,7 @@ export function HarnessWindow({ card, src, path, host, onClose }: HarnessWindowP
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 10px', borderBottom: `1px solid ${menuPalette.border}` }}>
-        <span style={{ fontSize: 11, color: paperPalette.pencil }}>{card.typeLabel}</span>
+        <span style={{ fontSize: 11, color: paperPalette.pencil }}>{translate(card.typeLabel)}</span>
         <span style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{card.title}</span>
         <button type="button" aria-label={translate('关闭')} onClick={onClose} style={{ border: 'none', background: 'none', cursor: 'pointer', padding: 4, color: paperPalette.ink2 }}>
           <Icon name="close" size={16} />
