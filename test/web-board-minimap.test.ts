@@ -143,7 +143,15 @@ describe('the onboarding tour', () => {
     await tourCard(page).waitFor();
     expect(await tourStep(page)).toBe('canvas');
     expect(await tourCard(page).locator('[data-tour-title]').textContent()).toBe('① 这是你的画布');
-    expect(await page.locator('[data-tour-ring="rect"]').count()).toBe(1);
+    // A card not yet measured when the step is shown is found on the tour's next look, 200 ms on
+    // (well within its 1.5 s grace).
+    const ring = page.locator('[data-tour-ring="rect"]');
+    for (let i = 0; i < 5 && !(await ring.count()); i++) {
+      await page.clock.runFor(200);
+      await drawn(page);
+    }
+    expect(await ring.count()).toBe(1);
+    expect(await tourStep(page)).toBe('canvas');
     await tourCard(page).getByRole('button', { name: '下一步' }).click();
     expect(await tourStep(page)).toBe('open');
     await tourCard(page).getByRole('button', { name: '跳过' }).click();
