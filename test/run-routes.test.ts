@@ -86,12 +86,12 @@ describe('cancel', () => {
     expect([early.status, early.json()]).toEqual([404, { error: 'run not active or already finished', code: 'RUN_NOT_ACTIVE' }]);
 
     a.model.script(reply('Now the queued one.', { match: mentions('Queued one.') }));
-    // A second press while the same turn is still current is no error: both are answered 200.
+    // A second press while the same turn is still current is no error; one that arrives after the
+    // first has already ended it finds no active run.
     const presses = await Promise.all([post(runPath(pid, held.runId, 'cancel')), post(runPath(pid, held.runId, 'cancel'))]);
-    expect(presses.map((r) => [r.status, r.json()])).toEqual([
-      [200, { ok: true }],
-      [200, { ok: true }],
-    ]);
+    const answers = presses.map((r) => [r.status, r.json()]);
+    expect(answers).toContainEqual([200, { ok: true }]);
+    for (const answer of answers) expect([[200, { ok: true }], [404, { error: 'run not active or already finished', code: 'RUN_NOT_ACTIVE' }]]).toContainEqual(answer);
     const ended = await settled(held.runId);
     expect(ended.status).toBe('failed');
     expect(ended.error).toMatch(/^cancelled: /);

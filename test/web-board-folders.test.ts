@@ -181,7 +181,9 @@ describe('carrying a card to the edge', () => {
     await page.mouse.up();
     const c1 = await cam(page);
     // Where the card was let go, in world units: under the pointer in the moved view.
-    await poll(() => d.stored().objects['a.png']?.x).toBe(Math.round((held.x - pane.x) / c1.z - c1.x - 10 / c1.z));
+    // Within a unit: the pan's last frame may be drawn between the release and this read.
+    const want = (held.x - pane.x) / c1.z - c1.x - 10 / c1.z;
+    await poll(() => Math.abs((d.stored().objects['a.png']?.x ?? NaN) - want) <= 1).toBe(true);
   });
 });
 
