@@ -10,8 +10,8 @@ export default defineConfig({
     // Limits, never waits: a passing test ends as soon as its work is done. They are sized for a
     // machine busy with many suites at once, where starting a server and a runtime is slow; a
     // bounded wait inside a test (20 s) then fails with its own message before the test's limit.
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     expect: { poll: { timeout: 20_000 } },
   },
 });

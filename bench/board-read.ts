@@ -33,11 +33,11 @@ process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
 
 const quiet = console.log;
 console.log = () => {};
-const bs = await import('../server/projects/board-store.ts');
-const audit = await import('../server/projects/workspace-audit.ts');
-const { makeReadBoardTool } = await import('../server/engine/mcp/tools/read-board.ts');
-const { makeWriteOnBoardTool, WRITE_ON_BOARD_FULL } = await import('../server/engine/mcp/tools/write-on-board.ts');
-const { takeReservation } = await import('../server/projects/spot-reservations.ts');
+const bs = await import('../server/projects/board/board-store.ts');
+const audit = await import('../server/projects/board/workspace-audit.ts');
+const { makeReadBoardTool } = await import('../server/engine/mcp/tools/board/read-board.ts');
+const { makeWriteOnBoardTool, WRITE_ON_BOARD_FULL } = await import('../server/engine/mcp/tools/write-on-board/write-on-board.ts');
+const { takeReservation } = await import('../server/projects/board/spot-reservations.ts');
 console.log = quiet;
 
 function write(desk: string, rel: string, data: string): void {

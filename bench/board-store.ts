@@ -32,11 +32,11 @@ const root = settleBenchData('kz-bench-board-');
 
 const quiet = console.log;
 console.log = () => {};
-const bs = await import('../server/projects/board-store.ts');
+const bs = await import('../server/projects/board/board-store.ts');
 const projects = await import('../server/projects/store.ts');
 const paths = await import('../server/projects/workspace-paths.ts');
-const chalk = await import('../server/projects/chalk.ts');
-const stateTable = await import('../server/projects/state-table.ts');
+const chalk = await import('../server/projects/chalk/chalk.ts');
+const stateTable = await import('../server/projects/chalk/state-table.ts');
 console.log = quiet;
 
 let seq = 0;

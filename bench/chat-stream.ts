@@ -3,11 +3,23 @@
 // then a turn streaming 50 text deltas a second for 60 s, then a 20,000-character answer with
 // formulas and a diagram. Prints long tasks of 50 ms or more (count, longest) and frame times
 // (p50, p95) for each phase, the time from the end of the hydrate to the first painted rows, and
-// the DOM size while the list is scrolled from the bottom to the top.
+// the DOM size while the list is scrolled from the bottom to the top. With `--before REF` that
+// commit's server and build run beside this tree's, each with a session of its own, and every
+// phase is measured for both in turns, `--rounds` times.
+//
+// `--profile` adds the functions that took the most CPU time during the long answer, `--trace`
+// where the page's main thread spent it (both in the first round).
+//
+//   npx tsx bench/chat-stream.ts [--messages 10000] [--rate 50] [--seconds 60] [--answer 20000] [--rounds 1] [--before REF] [--profile] [--trace]
 import { parseArgs } from 'node:util';
-import type { Page } from 'playwright-core';
-import { reply, text, Gate, type Piece } from '../test/support/scripted-model.ts';
-import { longSession, openLongSession, runBrowserBench, pacedReply, percentile, postTurn, printTable, probe, settled, sleep } from './support/chat-bench.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../test/support/browser.ts';
+import { reply, scriptedServerEnv, startScriptedModel, text, Gate, type Piece, type ScriptedModel } from '../test/support/scripted-model.ts';
+import { startServer, type RunningServer } from '../test/support/server.ts';
+import { stopServers } from './support/bench-run.ts';
+import { longSession, openLongSession, pacedReply, percentile, postTurn, printTable, probe, settled, sleep } from './support/chat-bench.ts';
+import { cpuProfile, timelineTrace } from './support/canvas-bench.ts';
+import { codeTrees, Figures, loadNote, roundOrder, type CodeTree } from './support/code-trees.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -15,8 +27,13 @@ const { values: args } = parseArgs({
     rate: { type: 'string', default: '50' },
     seconds: { type: 'string', default: '60' },
     answer: { type: 'string', default: '20000' },
+    rounds: { type: 'string', default: '1' },
+    before: { type: 'string' },
+    profile: { type: 'boolean', default: false },
+    trace: { type: 'boolean', default: false },
   },
 });
+const ROUNDS = Number(args.rounds);
 const MESSAGES = Number(args.messages);
 const RATE = Number(args.rate);
 const DELTAS = RATE * Number(args.seconds);
@@ -32,16 +49,25 @@ const bench = (page: Page, recording: boolean) =>
     b.recording = on;
   }, recording);
 
-async function phase(page: Page, run: () => Promise<void>): Promise<string[]> {
+interface PhaseFigures {
+  long: number;
+  longest: number;
+  frames: number;
+  p50: number;
+  p95: number;
+}
+
+async function phase(page: Page, run: () => Promise<void>): Promise<PhaseFigures> {
   await bench(page, true);
   await run();
   await bench(page, false);
   const p = await probe(page);
   const frames = [...p.frames].sort((a, b) => a - b);
   const long = p.longTasks.filter((d) => d >= 50);
-  const ms = (v: number) => v.toFixed(1);
-  return [String(long.length), ms(Math.max(0, ...long)), String(frames.length), ms(percentile(frames, 50)), ms(percentile(frames, 95))];
+  return { long: long.length, longest: Math.max(0, ...long), frames: frames.length, p50: percentile(frames, 50), p95: percentile(frames, 95) };
 }
+
+const row = (f: PhaseFigures) => [String(f.long), f.longest.toFixed(1), String(f.frames), f.p50.toFixed(1), f.p95.toFixed(1)];
 
 /** An answer of about `chars` characters: paragraphs with formulas and prices, a table, one diagram. */
 function longAnswer(chars: number): string {
@@ -53,69 +79,131 @@ function longAnswer(chars: number): string {
   return parts.join('\n').slice(0, chars);
 }
 
-async function main(): Promise<void> {
-  await runBrowserBench(async ({ model, browser, server: s }) => {
-    const first = await longSession(s, model, 'chat-stream', MESSAGES);
-    const pid = first.pid;
-    const { context, page } = await openLongSession(browser, s.url, pid, MESSAGES);
-    const h = await probe(page);
-    const ms = (v: number) => v.toFixed(1);
+interface Side {
+  tree: CodeTree;
+  server: RunningServer;
+  pid: string;
+  sessionId: string;
+  context: BrowserContext;
+  page: Page;
+  hydrate: Awaited<ReturnType<typeof probe>>;
+}
 
-    // Deltas at the wanted rate.
-    const words = `Stream ${DELTAS} deltas.`;
-    const paced = pacedReply(words, DELTAS, RATE);
-    model.script(paced.reply);
-    let runId = '';
-    const streaming = await phase(page, async () => {
-      const pacing = paced.pace();
-      runId = (await postTurn(s, pid, { chat: words, sessionId: first.sessionId })).runId;
-      await pacing;
-      await settled(s, runId);
-      await page.waitForFunction(() => !document.querySelector('[data-streaming]'), undefined, { timeout: 120_000 });
-    });
+async function openSide(tree: CodeTree, model: ScriptedModel, browser: Browser): Promise<Side> {
+  // KESTRANE_WEB_DIR serves another build on this tree's side (an unminified one for --profile).
+  const web = tree.label === 'after' && process.env.KESTRANE_WEB_DIR ? { KESTRANE_WEB_DIR: process.env.KESTRANE_WEB_DIR } : {};
+  const server = await startServer({ root: tree.root, env: { ...scriptedServerEnv(model), ...web } });
+  const first = await longSession(server, model, `chat-stream-${tree.label}`, MESSAGES);
+  const { context, page } = await openLongSession(browser, server.url, first.pid, MESSAGES);
+  return { tree, server, pid: first.pid, sessionId: first.sessionId, context, page, hydrate: await probe(page) };
+}
 
-    // A long answer with formulas, a table and a diagram, in 200 pieces as fast as they come.
-    const answer = longAnswer(ANSWER_CHARS);
-    const pieces: Piece[] = [];
-    const step = Math.ceil(answer.length / 200);
-    for (let i = 0; i < answer.length; i += step) pieces.push(answer.slice(i, i + step));
-    const gate = new Gate();
-    const ask = 'Write the long answer.';
-    model.script(reply(text([gate, ...pieces]), { match: (req) => JSON.stringify(req.body?.messages ?? []).includes(ask) }));
-    const long = await phase(page, async () => {
-      const turn = await postTurn(s, pid, { chat: ask, sessionId: first.sessionId });
-      await gate.reached;
-      gate.open();
-      await settled(s, turn.runId);
-      await page.waitForFunction(() => !document.querySelector('[data-streaming]') && !!document.querySelector('[data-mermaid-state="drawn"]'), undefined, { timeout: 120_000 });
-    });
-
-    printTable(`[bench] Chromium, a session of ${MESSAGES} transcript messages`, [
-      ['phase', 'long tasks ≥ 50 ms', 'longest ms', 'frames', 'frame p50 ms', 'frame p95 ms'],
-      [`${DELTAS} deltas at ${RATE}/s`, ...streaming],
-      [`answer of ${answer.length} chars`, ...long],
-    ]);
-    printTable('[bench] Chromium, opening the session', [
-      ['hydrate end → first painted frame ms', 'page start → first rows ms'],
-      [ms(h.hydratedPaint - h.hydrateEnd), ms(h.firstRows)],
-    ]);
-
-    // The DOM while the list is scrolled from the bottom to the top.
-    const nodes: number[] = [];
-    const scroller = page.locator('[data-message-list] [data-virtuoso-scroller]');
-    const height = await scroller.evaluate((el) => el.scrollHeight);
-    for (let i = 0; i <= 40; i++) {
-      await scroller.evaluate((el, top) => el.scrollTo({ top }), Math.round(height * (1 - i / 40)));
-      await sleep(50);
-      nodes.push(await page.evaluate(() => document.getElementsByTagName('*').length));
-    }
-    nodes.sort((a, b) => a - b);
-    printTable('[bench] Chromium, DOM elements of the page while scrolling the whole list (41 stops)', [
-      ['min', 'median', 'max'],
-      [String(nodes[0]), String(percentile(nodes, 50)), String(nodes.at(-1))],
-    ]);
-    await context.close();
+/** Deltas at the wanted rate. */
+async function streamPhase(side: Side, model: ScriptedModel, n: number): Promise<PhaseFigures> {
+  const words = `Stream ${DELTAS} deltas, ${side.tree.label} ${n}.`;
+  const paced = pacedReply(words, DELTAS, RATE);
+  model.script(paced.reply);
+  return phase(side.page, async () => {
+    const pacing = paced.pace();
+    const runId = (await postTurn(side.server, side.pid, { chat: words, sessionId: side.sessionId })).runId;
+    await pacing;
+    await settled(side.server, runId);
+    await side.page.waitForFunction(() => !document.querySelector('[data-streaming]'), undefined, { timeout: 120_000 });
   });
+}
+
+/** A long answer with formulas, a table and a diagram, in 200 pieces as fast as they come. */
+async function answerPhase(side: Side, model: ScriptedModel, n: number): Promise<PhaseFigures> {
+  const answer = longAnswer(ANSWER_CHARS);
+  const pieces: Piece[] = [];
+  const step = Math.ceil(answer.length / 200);
+  for (let i = 0; i < answer.length; i += step) pieces.push(answer.slice(i, i + step));
+  const gate = new Gate();
+  const ask = `Write the long answer, ${side.tree.label} ${n}.`;
+  model.script(reply(text([gate, ...pieces]), { match: (req) => JSON.stringify(req.body?.messages ?? []).includes(ask) }));
+  const watch = n === 0 && (args.profile || args.trace) ? await (args.trace ? timelineTrace : cpuProfile)(side.page) : null;
+  const f = await phase(side.page, async () => {
+    const turn = await postTurn(side.server, side.pid, { chat: ask, sessionId: side.sessionId });
+    await gate.reached;
+    gate.open();
+    await settled(side.server, turn.runId);
+    await side.page.waitForFunction(
+      // The diagram of this answer, the last one of the list, drawn.
+      () => !document.querySelector('[data-streaming]') && !![...document.querySelectorAll('[data-msg-role="assistant"]')].at(-1)?.querySelector('[data-mermaid-state="drawn"]'),
+      undefined,
+      { timeout: 120_000 },
+    );
+  });
+  if (watch) console.log(`[bench] ${side.tree.label}: the long answer's ${args.trace ? 'main thread' : 'CPU time'}:\n${await watch.stop(30)}`);
+  return f;
+}
+
+async function scrollNodes(side: Side): Promise<number[]> {
+  const nodes: number[] = [];
+  const scroller = side.page.locator('[data-message-list] [data-virtuoso-scroller]');
+  const height = await scroller.evaluate((el) => el.scrollHeight);
+  for (let i = 0; i <= 40; i++) {
+    await scroller.evaluate((el, top) => el.scrollTo({ top }), Math.round(height * (1 - i / 40)));
+    await sleep(50);
+    nodes.push(await side.page.evaluate(() => document.getElementsByTagName('*').length));
+  }
+  return nodes.sort((a, b) => a - b);
+}
+
+async function main(): Promise<void> {
+  const trees = codeTrees(args.before, { web: true });
+  const model = await startScriptedModel();
+  const browser = await launchBrowser();
+  const sides: Side[] = [];
+  const figures = new Figures();
+  const ms = (v: number) => v.toFixed(1);
+  try {
+    for (const tree of trees) sides.push(await openSide(tree, model, browser));
+    const results = new Map<string, { streaming: PhaseFigures[]; long: PhaseFigures[] }>(sides.map((s) => [s.tree.label, { streaming: [], long: [] }]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const side of roundOrder(sides, round)) {
+        const f = await streamPhase(side, model, round);
+        results.get(side.tree.label)!.streaming.push(f);
+        figures.add(`${DELTAS} deltas at ${RATE}/s: long tasks ≥ 50 ms`, side.tree.label, f.long);
+        figures.add(`${DELTAS} deltas at ${RATE}/s: frame p95 (ms)`, side.tree.label, f.p95);
+        console.log(`[bench] round ${round + 1} ${side.tree.label}: streaming ${row(f).join(' / ')}; ${loadNote()}`);
+      }
+      for (const side of roundOrder(sides, round + 1)) {
+        const f = await answerPhase(side, model, round);
+        results.get(side.tree.label)!.long.push(f);
+        figures.add(`answer of ${ANSWER_CHARS} chars: long tasks ≥ 50 ms`, side.tree.label, f.long);
+        figures.add(`answer of ${ANSWER_CHARS} chars: longest task (ms)`, side.tree.label, f.longest);
+        figures.add(`answer of ${ANSWER_CHARS} chars: frame p95 (ms)`, side.tree.label, f.p95);
+        console.log(`[bench] round ${round + 1} ${side.tree.label}: answer ${row(f).join(' / ')}; ${loadNote()}`);
+      }
+    }
+    for (const side of sides) {
+      const r = results.get(side.tree.label)!;
+      printTable(`[bench] ${side.tree.label}: Chromium, a session of ${MESSAGES} transcript messages`, [
+        ['phase', 'long tasks ≥ 50 ms', 'longest ms', 'frames', 'frame p50 ms', 'frame p95 ms'],
+        ...r.streaming.map((f) => [`${DELTAS} deltas at ${RATE}/s`, ...row(f)]),
+        ...r.long.map((f) => [`answer of ${ANSWER_CHARS} chars`, ...row(f)]),
+      ]);
+      printTable(`[bench] ${side.tree.label}: Chromium, opening the session`, [
+        ['hydrate end → first painted frame ms', 'page start → first rows ms'],
+        [ms(side.hydrate.hydratedPaint - side.hydrate.hydrateEnd), ms(side.hydrate.firstRows)],
+      ]);
+      const nodes = await scrollNodes(side);
+      printTable(`[bench] ${side.tree.label}: Chromium, DOM elements of the page while scrolling the whole list (41 stops)`, [
+        ['min', 'median', 'max'],
+        [String(nodes[0]), String(percentile(nodes, 50)), String(nodes.at(-1))],
+      ]);
+    }
+    if (sides.length > 1) console.log(`[bench] the chat panel, medians over ${ROUNDS} rounds with the load they were taken at:\n${figures.table()}`);
+  } catch (err) {
+    for (const s of sides) console.error(s.server.output().stdout.slice(-4000), s.server.output().stderr.slice(-4000));
+    throw err;
+  } finally {
+    for (const s of sides) await s.context.close().catch(() => {});
+    await browser.close();
+    await stopServers(sides);
+    await model.close();
+  }
 }
 
 main().catch((err) => {

@@ -121,7 +121,7 @@ async function scrollFrames(browser: Browser, url: string): Promise<number[]> {
 /** The occluder update on the page's own layout: a second painter of the renderer's size, timed per call. */
 async function occluderCost(browser: Browser, url: string): Promise<{ still: number[]; scrolling: number[] }> {
   const page = await openHome(browser, url, 'night');
-  const source = fs.readFileSync(path.join(REPO_ROOT, 'web/src/lib/home-occluders.ts'), 'utf8');
+  const source = fs.readFileSync(path.join(REPO_ROOT, 'web/src/lib/light/home-occluders.ts'), 'utf8');
   const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
   await page.addScriptTag({ type: 'module', content: `${js}\nwindow.__occluders = occluderMapPainter;` });
   await page.waitForFunction(() => '__occluders' in window);

@@ -40,11 +40,11 @@ syncBuiltinESMExports();
 
 const quiet = console.log;
 console.log = () => {};
-const bs = await import('../server/projects/board-store.ts');
-const chalk = await import('../server/projects/chalk.ts');
-const wgit = await import('../server/projects/workspace-git.ts');
-const { makeEditBoardTool } = await import('../server/engine/mcp/tools/edit-board.ts');
-const { EDIT_BOARD_PARAMS_OBJECT } = await import('../server/engine/mcp/tools/edit-board-schema.ts');
+const bs = await import('../server/projects/board/board-store.ts');
+const chalk = await import('../server/projects/chalk/chalk.ts');
+const wgit = await import('../server/projects/workspace/workspace-git.ts');
+const { makeEditBoardTool } = await import('../server/engine/mcp/tools/edit-board/edit-board.ts');
+const { EDIT_BOARD_PARAMS_OBJECT } = await import('../server/engine/mcp/tools/edit-board/edit-board-schema.ts');
 console.log = quiet;
 
 

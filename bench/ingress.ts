@@ -6,20 +6,23 @@
 // requests in flight, and the ingress process's event-loop delay with 50 streams at once; apart,
 // the preparation time of a large body with screenshots. As in use, the load (standing in for the
 // agent runtime) and the scripted upstream run in child processes of their own, the ingress in
-// this one.
+// this one. Its timing lines are written to a file, as a server writes them to its log. With
+// `--before REF` that commit's ingress runs in this process beside this tree's (each module tree
+// loaded from its own folder) and every phase is measured for both in turns, `--rounds` times.
 //
-//   npx tsx bench/ingress.ts [--requests 300] [--chunks 20000] [--parallel 16] [--body 2048] [--streams 50]
+//   npx tsx bench/ingress.ts [--requests 300] [--chunks 20000] [--parallel 16] [--body 2048] [--streams 50] [--rounds 3] [--before REF]
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { format, parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { reply, startScriptedModel, text } from '../test/support/scripted-model.ts';
 import { REPO_ROOT } from '../test/support/server.ts';
+import { codeTrees, Figures, loadNote, roundOrder } from './support/code-trees.ts';
 
 const TSX_LOADER = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 
@@ -31,6 +34,8 @@ const { values: opts, positionals } = parseArgs({
     parallel: { type: 'string', default: '16' },
     body: { type: 'string', default: '2048' },
     streams: { type: 'string', default: '50' },
+    rounds: { type: 'string', default: '3' },
+    before: { type: 'string' },
   },
 });
 const REQUESTS = positive(opts.requests, 'requests');
@@ -38,6 +43,8 @@ const CHUNKS = positive(opts.chunks, 'chunks');
 const PARALLEL = positive(opts.parallel, 'parallel');
 const BODY_BYTES = positive(opts.body, 'body');
 const STREAMS = positive(opts.streams, 'streams');
+const ROUNDS = positive(opts.rounds, 'rounds');
+const figures = new Figures();
 /** Events per stream while the event loop is watched. */
 const WATCHED_CHUNKS = 2000;
 const WARMUP = 30;
@@ -229,7 +236,7 @@ async function clientChild(): Promise<void> {
 
 type Call = (c: Command) => Promise<any>;
 
-async function latency(leg: string, upstream: Call, client: Call, direct: Target, ingress: Target) {
+async function latency(leg: string, upstream: Call, client: Call, direct: Target, ingress: Target, label: string) {
   const rounds = WARMUP + REQUESTS;
   await upstream({ op: 'script', kind: 'short', count: rounds * 2 });
   const times: LatencyResult = await client({ op: 'latency', direct, ingress, rounds, warmup: WARMUP });
@@ -237,11 +244,12 @@ async function latency(leg: string, upstream: Call, client: Call, direct: Target
     const d = sortedOf(times.direct[what]);
     const g = sortedOf(times.ingress[what]);
     const [dm, gm, dp, gp] = [percentile(d, 50), percentile(g, 50), percentile(d, 99), percentile(g, 99)];
+    figures.add(`${leg}: ${what} byte, added median (ms)`, label, gm - dm);
     console.log(
       `  ${what.padEnd(5)} byte  direct median ${ms(dm)} p99 ${ms(dp)}  | ingress median ${ms(gm)} p99 ${ms(gp)}  | added median ${ms(gm - dm)} p99 ${ms(gp - dp)}`,
     );
   };
-  console.log(`[${leg}] latency, ${REQUESTS} streamed requests of ${BODY_BYTES} bytes each way (ms):`);
+  console.log(`[${leg} ${label}] latency, ${REQUESTS} streamed requests of ${BODY_BYTES} bytes each way (ms):`);
   line('first');
   line('last');
 }
@@ -253,15 +261,16 @@ async function bestOf(run: (t: Target) => Promise<number>, direct: Target, ingre
   return rates;
 }
 
-async function stream(leg: string, upstream: Call, client: Call, direct: Target, ingress: Target) {
+async function stream(leg: string, upstream: Call, client: Call, direct: Target, ingress: Target, label: string) {
   const rates = await bestOf(async (target) => {
     await upstream({ op: 'script', kind: 'long', count: 1, chunks: CHUNKS });
     return client({ op: 'stream', target });
   }, direct, ingress);
-  console.log(`[${leg}] long stream, ${CHUNKS} small SSE events: direct ${Math.round(rates.direct!)} events/s, ingress ${Math.round(rates.ingress!)} events/s, ratio ${(rates.ingress! / rates.direct!).toFixed(2)}`);
+  figures.add(`${leg}: long stream, ingress ÷ direct events/s`, label, rates.ingress! / rates.direct!);
+  console.log(`[${leg} ${label}] long stream, ${CHUNKS} small SSE events: direct ${Math.round(rates.direct!)} events/s, ingress ${Math.round(rates.ingress!)} events/s, ratio ${(rates.ingress! / rates.direct!).toFixed(2)}`);
 }
 
-async function inFlight(leg: string, upstream: Call, client: Call, direct: Target, ingress: Target) {
+async function inFlight(leg: string, upstream: Call, client: Call, direct: Target, ingress: Target, label: string) {
   const total = Math.max(PARALLEL * 200, REQUESTS * 2);
   let cpuUs = Number.POSITIVE_INFINITY;
   const rates = await bestOf(async (target) => {
@@ -272,11 +281,13 @@ async function inFlight(leg: string, upstream: Call, client: Call, direct: Targe
     if (target === ingress) cpuUs = Math.min(cpuUs, (used.user + used.system) / total);
     return rate;
   }, direct, ingress);
-  console.log(`[${leg}] ${PARALLEL} in flight, ${total} requests: direct ${Math.round(rates.direct!)} req/s, ingress ${Math.round(rates.ingress!)} req/s, ratio ${(rates.ingress! / rates.direct!).toFixed(2)}; the ingress process spent ${Math.round(cpuUs)} µs of CPU per request`);
+  figures.add(`${leg}: ${PARALLEL} in flight, ingress ÷ direct req/s`, label, rates.ingress! / rates.direct!);
+  figures.add(`${leg}: ingress CPU per request (µs)`, label, cpuUs);
+  console.log(`[${leg} ${label}] ${PARALLEL} in flight, ${total} requests: direct ${Math.round(rates.direct!)} req/s, ingress ${Math.round(rates.ingress!)} req/s, ratio ${(rates.ingress! / rates.direct!).toFixed(2)}; the ingress process spent ${Math.round(cpuUs)} µs of CPU per request`);
 }
 
 /** The ingress process's event-loop delay while many long streams pass through it at once. */
-async function eventLoop(leg: string, upstream: Call, client: Call, ingress: Target) {
+async function eventLoop(leg: string, upstream: Call, client: Call, ingress: Target, label: string) {
   await upstream({ op: 'script', kind: 'long', count: STREAMS, chunks: WATCHED_CHUNKS });
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
@@ -285,8 +296,9 @@ async function eventLoop(leg: string, upstream: Call, client: Call, ingress: Tar
   const took = performance.now() - started;
   h.disable();
   const d = (q: number) => (h.percentile(q) / 1e6).toFixed(2);
+  figures.add(`${leg}: ${STREAMS} streams at once, event-loop p99 (ms)`, label, h.percentile(99) / 1e6);
   console.log(
-    `[${leg}] ${STREAMS} streams at once, ${WATCHED_CHUNKS} events each, through the ingress in ${Math.round(took)} ms: event-loop delay p50 ${d(50)} p99 ${d(99)} max ${(h.max / 1e6).toFixed(2)} ms`,
+    `[${leg} ${label}] ${STREAMS} streams at once, ${WATCHED_CHUNKS} events each, through the ingress in ${Math.round(took)} ms: event-loop delay p50 ${d(50)} p99 ${d(99)} max ${(h.max / 1e6).toFixed(2)} ms`,
   );
 }
 
@@ -307,7 +319,7 @@ async function screenshot(seed: number): Promise<string> {
   return (await sharp(raw, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer()).toString('base64');
 }
 
-async function preparation(prepare: typeof import('../server/lib/ingress/prepare.ts'), images: typeof import('../server/lib/ingress/images.ts')) {
+async function preparation(prepare: typeof import('../server/lib/ingress/requests/prepare.ts'), images: typeof import('../server/lib/ingress/requests/images.ts')) {
   const shots = await Promise.all(Array.from({ length: 10 }, (_, i) => screenshot(i + 1)));
   const body = () => ({
     model: SHARED_ALIAS,
@@ -358,44 +370,55 @@ async function main() {
     PROJECTS_DATA_DIR: path.join(root, 'projects'),
     KESTRANE_MODELS_CONFIG: config,
   });
+  const trees = codeTrees(opts.before);
   const log = console.log;
+  // The timing lines go to a file, as a server's go to its log: writing them is part of the cost.
+  const timingLog = fs.openSync(path.join(root, 'ingress-timing.log'), 'a');
+  const timing = (line: unknown) => typeof line === 'string' && line.startsWith('[ingress-timing]');
   console.log = () => {};
-  const ingressMod = await import('../server/lib/ingress/server.ts');
-  const prepare = await import('../server/lib/ingress/prepare.ts');
-  const images = await import('../server/lib/ingress/images.ts');
-  const handle = await ingressMod.getOrStartIngress();
-  console.log = log;
-  // The forwarder's per-request timing line would drown the figures.
-  const quiet = (line: unknown) => typeof line === 'string' && line.startsWith('[ingress-timing]');
-  console.log = (...a: unknown[]) => (quiet(a[0]) ? undefined : log(...a));
+  const ingresses: Array<{ label: string; mod: typeof import('../server/lib/ingress/server.ts'); baseUrl: string }> = [];
+  for (const tree of trees) {
+    const mod = (await import(pathToFileURL(path.join(tree.root, 'server/lib/ingress/server.ts')).href)) as typeof import('../server/lib/ingress/server.ts');
+    ingresses.push({ label: tree.label, mod, baseUrl: (await mod.getOrStartIngress()).baseUrl });
+  }
+  const prepare = await import('../server/lib/ingress/requests/prepare.ts');
+  const images = await import('../server/lib/ingress/requests/images.ts');
+  console.log = (...a: unknown[]) => (timing(a[0]) ? void fs.writeSync(timingLog, `${format(...a)}\n`) : log(...a));
   const key = 'k'.repeat(43);
-  const legs: Array<{ leg: string; direct: Target; ingress: Target }> = [];
+  const legs: Array<{ leg: string; direct: Target; ingress: Map<string, Target> }> = [];
   for (const [leg, row, format, direct] of [
     ['anthropic', 'bench-row', 'anthropic', { url: `${upstreamUrl}/v1/messages`, headers: { 'x-api-key': 'sk-bench-upstream' } }],
     ['openai-chat', 'bench-chat', 'openai', { url: `${upstreamUrl}/v1/chat/completions`, headers: { authorization: 'Bearer sk-bench-chat' } }],
   ] as const) {
-    const sid = `bench-${leg}`;
-    ingressMod.registerIngressSession(sid, { secret: key, route: { appModel: row, fastModel: row } });
-    legs.push({
-      leg,
-      direct: { name: 'direct', format, ...direct },
+    const ingress = new Map<string, Target>();
+    for (const g of ingresses) {
+      const sid = `bench-${leg}-${g.label}`;
+      g.mod.registerIngressSession(sid, { secret: key, route: { appModel: row, fastModel: row } });
       // The runtime always speaks Anthropic to the ingress.
-      ingress: { name: 'ingress', format: 'anthropic', url: `${handle.baseUrl}/__kz/${sid}/v1/messages`, headers: { 'x-api-key': key } },
-    });
+      ingress.set(g.label, { name: 'ingress', format: 'anthropic', url: `${g.baseUrl}/__kz/${sid}/v1/messages`, headers: { 'x-api-key': key } });
+    }
+    legs.push({ leg, direct: { name: 'direct', format, ...direct }, ingress });
   }
   try {
-    console.log(`node ${process.version}, ${os.cpus().length} cpus (${os.cpus()[0]?.model ?? '?'}), load ${os.loadavg()[0]!.toFixed(1)}`);
+    console.log(`node ${process.version}, ${os.cpus().length} cpus (${os.cpus()[0]?.model ?? '?'}), ${loadNote()}`);
     for (const { leg, direct, ingress } of legs) {
-      await phase(`${leg} latency`, () => latency(leg, up.call, load.call, direct, ingress));
-      await phase(`${leg} long stream`, () => stream(leg, up.call, load.call, direct, ingress));
-      await phase(`${leg} in flight`, () => inFlight(leg, up.call, load.call, direct, ingress));
-      await phase(`${leg} event loop`, () => eventLoop(leg, up.call, load.call, ingress));
+      const each = async (name: string, run: (target: Target, label: string) => Promise<void>) => {
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const g of roundOrder(ingresses, round)) await phase(`${leg} ${name} ${g.label}`, () => run(ingress.get(g.label)!, g.label));
+        }
+      };
+      await each('latency', (t, label) => latency(leg, up.call, load.call, direct, t, label));
+      await each('long stream', (t, label) => stream(leg, up.call, load.call, direct, t, label));
+      await each('in flight', (t, label) => inFlight(leg, up.call, load.call, direct, t, label));
+      await each('event loop', (t, label) => eventLoop(leg, up.call, load.call, t, label));
     }
     await phase('preparation', () => preparation(prepare, images));
+    console.log(`[bench] the ingress, medians over ${ROUNDS} rounds with the load they were taken at:\n${figures.table()}`);
   } finally {
     up.child.kill();
     load.child.kill();
-    await ingressMod.stopIngress();
+    for (const g of ingresses) await g.mod.stopIngress();
+    fs.closeSync(timingLog);
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

@@ -28,7 +28,7 @@ const FILES = whole('files', opts.files);
 const SITE_FILES = whole('site-files', opts['site-files']);
 const SITE_BYTES = whole('site-mb', opts['site-mb']) * 1024 * 1024;
 
-const { rewriteWorkspaceRefs } = await import('../server/lib/rewrite-refs.ts');
+const { rewriteWorkspaceRefs } = await import('../server/lib/desk/rewrite-refs.ts');
 const { collectCard } = await import('../server/lib/exports/collect.ts');
 const { packageBundles } = await import('../server/lib/exports/package.ts');
 

@@ -11,14 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { makeSeatProbe, obstaclesIn } from '../server/projects/board-obstacles.ts';
-import { reserveSpot, takeReservation } from '../server/projects/spot-reservations.ts';
-import { setViewpoint } from '../server/projects/viewpoint-store.ts';
+import { makeSeatProbe, obstaclesIn } from '../server/projects/board/board-obstacles.ts';
+import { reserveSpot, takeReservation } from '../server/projects/board/spot-reservations.ts';
+import { setViewpoint } from '../server/projects/board/viewpoint-store.ts';
 import type { Board, BoardObject, Binding } from '../server/shared/board/board-types.ts';
 import { estimateSizeOn } from '../server/shared/board/card-sizes.ts';
 import { lineCrossings, nearLine, routeLine, type IdRect } from '../server/shared/board/line-route.ts';
-import { solvePlace } from '../server/shared/board/placement.ts';
-import { rng } from '../server/shared/board/sketch-strokes.ts';
+import { solvePlace } from '../server/shared/board/placement/placement.ts';
+import { rng } from '../server/shared/board/sketch/sketch-strokes.ts';
 import { summary as timings } from './stats.ts';
 
 const { values: opts } = parseArgs({

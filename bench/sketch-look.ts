@@ -34,12 +34,12 @@ process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
 
 const quiet = console.log;
 console.log = () => {};
-const bs = await import('../server/projects/board-store.ts');
-const { layoutNodes, resolveTemplate, textBox } = await import('../server/shared/board/sketch-layout.ts');
-const { buildSketchShapes } = await import('../server/shared/board/sketch-shapes.ts');
+const bs = await import('../server/projects/board/board-store.ts');
+const { layoutNodes, resolveTemplate, textBox } = await import('../server/shared/board/sketch/sketch-layout.ts');
+const { buildSketchShapes } = await import('../server/shared/board/sketch/sketch-shapes.ts');
 const { lineCrossings } = await import('../server/shared/board/line-route.ts');
-const { makeWriteOnBoardTool } = await import('../server/engine/mcp/tools/write-on-board.ts');
-const { makeLookAtBoardTool } = await import('../server/engine/mcp/tools/look-at-board.ts');
+const { makeWriteOnBoardTool } = await import('../server/engine/mcp/tools/write-on-board/write-on-board.ts');
+const { makeLookAtBoardTool } = await import('../server/engine/mcp/tools/board/look-at-board.ts');
 const { launchPerceptionBrowser } = await import('../server/engine/perception/browser-pool.ts');
 console.log = quiet;
 

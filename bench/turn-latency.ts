@@ -8,10 +8,13 @@
 // against the same scripted model (the milliseconds the server adds). It also counts the child
 // processes the server starts per turn, before its 202 and after it.
 //
-//   npx tsx bench/turn-latency.ts [--sessions 3] [--turns 5] [--bare 200] [--show-spawns] [--profile DIR]
+//   npx tsx bench/turn-latency.ts [--sessions 3] [--turns 5] [--bare 10] [--before REF] [--show-spawns] [--profile DIR]
 //
-// `--show-spawns` lists each child process of the first counted session with the code that
-// started it; `--profile DIR` has the server write CPU profiles into DIR.
+// The bare route is asked `--bare` times after every turn, so it meets the same load as the turns
+// beside it. `--before REF` runs the server of that commit next to this tree's, session by session
+// in turns, and prints both with the machine's load. `--show-spawns` lists each child process of
+// the first counted session with the code that started it; `--profile DIR` has the server write
+// CPU profiles into DIR.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,20 +28,23 @@ import { useTempData } from '../test/support/temp-data.ts';
 import { waitFor } from '../test/support/wait.ts';
 import type { SDKUserMessage } from '../server/engine/agent/agent-runtime.ts';
 import type { ProbeLine } from './process-probe.ts';
-import { withTimeout } from '../server/lib/with-timeout.ts';
+import { withTimeout } from '../server/lib/async/with-timeout.ts';
+import { runBench, stopServers } from './support/bench-run.ts';
+import { codeTrees, Figures, loadNote, machineLoad, roundOrder, type CodeTree } from './support/code-trees.ts';
 
 const { values: opts } = parseArgs({
   options: {
     sessions: { type: 'string', default: '3' },
     turns: { type: 'string', default: '5' },
-    bare: { type: 'string', default: '200' },
+    bare: { type: 'string', default: '10' },
+    before: { type: 'string' },
     profile: { type: 'string' },
     'show-spawns': { type: 'boolean', default: false },
   },
 });
 const SESSIONS = positive(opts.sessions, 'sessions');
 const LATER_TURNS = positive(opts.turns, 'turns');
-const BARE_POSTS = positive(opts.bare, 'bare');
+const BARE_PER_TURN = positive(opts.bare, 'bare');
 const TURN_TIMEOUT_MS = 120_000;
 /** The server is taken as done with a turn once it has started nothing for this long after `run.done`. */
 const QUIET_MS = 400;
@@ -212,7 +218,13 @@ function tally(groups: ProbeLine[][]): string {
 // ---------------------------------------------------------------------------------------------
 // The yardsticks
 
-async function bareRoute(): Promise<number[]> {
+interface BareRoute {
+  /** `n` posts one after another; their times. */
+  posts(n: number): Promise<number[]>;
+  stop(): void;
+}
+
+async function startBareRoute(): Promise<BareRoute> {
   const child = runTs('bench/bare-post.ts', baseEnv());
   let out = '';
   const port = await withTimeout(
@@ -228,40 +240,42 @@ async function bareRoute(): Promise<number[]> {
     'no bare route listening within 20000 ms',
   );
   const url = `http://127.0.0.1:${port}`;
-  const samples: number[] = [];
   const body = { chat: 'Hello there.', sessionId: null };
-  try {
-    for (let i = 0; i < BARE_POSTS + 20; i++) {
-      const t0 = performance.now();
-      const r = await request(url, { method: 'POST', path: '/api/projects/p/turn', json: body });
-      if (r.status !== 202) throw new Error(`bare route answered ${r.status}`);
-      // The first requests warm the process.
-      if (i >= 20) samples.push(performance.now() - t0);
-    }
-  } finally {
-    child.kill('SIGTERM');
-  }
-  return samples;
+  const route: BareRoute = {
+    async posts(n) {
+      const samples: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        const r = await request(url, { method: 'POST', path: '/api/projects/p/turn', json: body });
+        if (r.status !== 202) throw new Error(`bare route answered ${r.status}`);
+        samples.push(performance.now() - t0);
+      }
+      return samples;
+    },
+    stop: () => child.kill('SIGTERM'),
+  };
+  // The first requests warm the process.
+  await route.posts(20);
+  return route;
 }
 
 /** The agent runtime alone: one query per session with the server's option set, fed turn by turn. */
-async function directRuntime(model: ScriptedModel): Promise<{ first: TurnFigures[]; later: TurnFigures[] }> {
+async function directRuntime(model: ScriptedModel): Promise<(n: number) => Promise<{ first: TurnFigures; later: TurnFigures[] }>> {
   useTempData('kz-bench-direct-');
   const projects = await import('../server/projects/store.ts');
-  const workspace = await import('../server/projects/workspace.ts');
+  const workspace = await import('../server/projects/workspace/workspace.ts');
   const paths = await import('../server/projects/workspace-paths.ts');
   const { buildSessionOptions } = await import('../server/engine/agent/session/session-options.ts');
   const { resolveSessionModel } = await import('../server/engine/agent/session/session-model.ts');
   const { MCP_SERVER_NAME, createKestraneMcpServer } = await import('../server/engine/agent/session/tool-server-port.ts');
   const runtime = await import('../server/engine/agent/agent-runtime.ts');
-  const { AsyncQueue } = await import('../server/lib/async-queue.ts');
+  await runtime.loadAgentRuntime();
+  const { AsyncQueue } = await import('../server/lib/async/async-queue.ts');
   const { AgentContext } = await import('../server/engine/agent/context.ts');
 
-  const first: TurnFigures[] = [];
-  const later: TurnFigures[] = [];
   const project = projects.createProject({ name: 'direct', ownerId: '_anon' });
   const serverEnv = { ...baseEnv({ HOME: process.env.HOME }), ...scriptedServerEnv(model) };
-  for (let n = 0; n <= SESSIONS; n++) {
+  return async (n) => {
     const sessionId = randomUUID();
     const cwd = await workspace.ensureSessionWorkspace(project.id, sessionId);
     const desk = paths.getWorkspaceRoot(project.id);
@@ -305,118 +319,144 @@ async function directRuntime(model: ScriptedModel): Promise<{ first: TurnFigures
         if (m.type === 'result') resolveTurn({ accepted: 0, firstToken: token - t0, done: performance.now() - t0 });
       }
     })();
-    const f0 = await withTimeout(ask, TURN_TIMEOUT_MS, `no direct first turn within ${TURN_TIMEOUT_MS} ms`);
-    // The first session warms the runtime's files and this process; it is not counted.
-    if (n > 0) first.push(f0);
+    const first = await withTimeout(ask, TURN_TIMEOUT_MS, `no direct first turn within ${TURN_TIMEOUT_MS} ms`);
+    const later: TurnFigures[] = [];
     for (let turn = 1; turn <= LATER_TURNS; turn++) {
-      const f = await withTimeout(push(`Direct ${n} turn ${turn}.`), TURN_TIMEOUT_MS, `no direct later turn within ${TURN_TIMEOUT_MS} ms`);
-      if (n > 0) later.push(f);
+      later.push(await withTimeout(push(`Direct ${n} turn ${turn}.`), TURN_TIMEOUT_MS, `no direct later turn within ${TURN_TIMEOUT_MS} ms`));
     }
     queue.close();
     await reading.catch(() => {});
-  }
-  return { first, later };
+    return { first, later };
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
 
+interface Measured {
+  tree: CodeTree;
+  server: RunningServer;
+  probeLog: string;
+  pid: string;
+  turns: Array<ServerTurn & { load: number }>;
+  bare: number[];
+}
+
+async function startMeasured(tree: CodeTree, model: ScriptedModel, probeDir: string): Promise<Measured> {
+  const probeLog = path.join(probeDir, `probe-${tree.label}.jsonl`);
+  const server = await startServer({
+    root: tree.root,
+    env: { ...scriptedServerEnv(model), KZ_PROBE_LOG: probeLog },
+    nodeArgs: [
+      '--import',
+      path.join(REPO_ROOT, 'bench', 'process-probe.ts'),
+      ...(opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(opts.profile, tree.label)}`, '--cpu-prof-interval=100'] : []),
+    ],
+  });
+  const created = await request(server.url, { method: 'POST', path: '/api/projects', json: { name: 'turn latency' } });
+  if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
+  return { tree, server, probeLog, pid: created.json().project.id, turns: [], bare: [] };
+}
+
+/** One session on one server: a first turn and the later ones, each followed by the bare route. */
+async function session(m: Measured, model: ScriptedModel, bare: BareRoute, n: number): Promise<void> {
+  let words = `Session ${n} of ${m.tree.label} opens.`;
+  scriptTurn(model, words);
+  const opened = await serverTurn(m.server, m.pid, null, null, words);
+  m.turns.push({ ...opened.figures, sessionId: opened.sessionId, first: true, load: machineLoad() });
+  await settled(m.probeLog);
+  m.bare.push(...(await bare.posts(BARE_PER_TURN)));
+  for (let i = 1; i <= LATER_TURNS; i++) {
+    words = `Session ${n} of ${m.tree.label} turn ${i}.`;
+    scriptTurn(model, words);
+    const t = await serverTurn(m.server, m.pid, opened.sessionId, opened.sock, words);
+    m.turns.push({ ...t.figures, sessionId: opened.sessionId, first: false, load: machineLoad() });
+    await settled(m.probeLog);
+    m.bare.push(...(await bare.posts(BARE_PER_TURN)));
+  }
+  opened.sock.close();
+}
+
 async function main(): Promise<void> {
+  const trees = codeTrees(opts.before);
   const model = await startScriptedModel();
   const probeDir = tempDir('kz-probe-');
-  const probeLog = path.join(probeDir, 'probe.jsonl');
-  let s: RunningServer | null = null;
-  const serverTurns: ServerTurn[] = [];
+  const measured: Measured[] = [];
+  let bare: BareRoute | null = null;
   try {
-    const bare = await bareRoute();
-
-    s = await startServer({
-      env: { ...scriptedServerEnv(model), KZ_PROBE_LOG: probeLog },
-      nodeArgs: [
-        '--import',
-        path.join(REPO_ROOT, 'bench', 'process-probe.ts'),
-        ...(opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(opts.profile)}`, '--cpu-prof-interval=100'] : []),
-      ],
-    });
-    const created = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'turn latency' } });
-    if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
-    const pid: string = created.json().project.id;
-
-    // Session 0 warms the server and the runtime; its turns are not counted.
+    bare = await startBareRoute();
+    for (const tree of trees) measured.push(await startMeasured(tree, model, probeDir));
+    const directSession = await directRuntime(model);
+    const direct = { first: [] as TurnFigures[], later: [] as TurnFigures[] };
+    // Session 0 warms the servers and the runtime; its turns are not counted.
     for (let n = 0; n <= SESSIONS; n++) {
-      let words = `Session ${n} opens.`;
-      scriptTurn(model, words);
-      const opened = await serverTurn(s, pid, null, null, words);
-      serverTurns.push({ ...opened.figures, sessionId: opened.sessionId, first: true });
-      await settled(probeLog);
-      for (let i = 1; i <= LATER_TURNS; i++) {
-        words = `Session ${n} turn ${i}.`;
-        scriptTurn(model, words);
-        const t = await serverTurn(s, pid, opened.sessionId, opened.sock, words);
-        serverTurns.push({ ...t.figures, sessionId: opened.sessionId, first: false });
-        await settled(probeLog);
+      for (const m of roundOrder(measured, n)) await session(m, model, bare, n);
+      const d = await directSession(n);
+      if (n > 0) {
+        direct.first.push(d.first);
+        direct.later.push(...d.later);
       }
-      opened.sock.close();
     }
-    const spawns = spawnsPerTurn(probeLines(probeLog));
-    if (spawns.length !== serverTurns.length) throw new Error(`probe saw ${spawns.length} turn requests, the bench sent ${serverTurns.length}`);
-
-    const direct = await directRuntime(model);
-
-    // Session 0 is the warm-up.
-    const perSession = 1 + LATER_TURNS;
-    const counted = serverTurns.map((t, i) => ({ ...t, spawns: spawns[i]! })).slice(perSession);
-    const firstTurns = counted.filter((t) => t.first);
-    const laterTurns = counted.filter((t) => !t.first);
-    const bareMs = median(bare);
+    const figures = new Figures();
     const ms = (v: number) => v.toFixed(2);
-    const rows: string[][] = [
-      ['', 'server ms', 'yardstick ms', 'server vs yardstick'],
-      ['POST → 202, first turn', ms(median(firstTurns.map((t) => t.accepted))), ms(bareMs), `${(median(firstTurns.map((t) => t.accepted)) / bareMs).toFixed(1)}×`],
-      ['POST → 202, later turn', ms(median(laterTurns.map((t) => t.accepted))), ms(bareMs), `${(median(laterTurns.map((t) => t.accepted)) / bareMs).toFixed(1)}×`],
-      ['  request → reply inside the server, first turn', ms(median(firstTurns.map((t) => t.spawns.inside))), '', ''],
-      ['  request → reply inside the server, later turn', ms(median(laterTurns.map((t) => t.spawns.inside))), '', ''],
-    ];
-    for (const [label, key] of [['first run.delta.text', 'firstToken'], ['run.done', 'done']] as const) {
-      for (const [which, server, alone] of [['first', firstTurns, direct.first], ['later', laterTurns, direct.later]] as const) {
-        const a = median(server.map((t) => t[key]));
-        const b = median(alone.map((t) => t[key]));
-        rows.push([`POST → ${label}, ${which} turn`, ms(a), ms(b), `${a - b >= 0 ? '+' : ''}${ms(a - b)} ms`]);
+    console.log(`[bench] turn latency: ${SESSIONS} sessions of 1 first + ${LATER_TURNS} later turns (medians; after one warm-up session); ${loadNote()} at the end`);
+    console.log(`[bench] yardsticks: a bare Express POST route (${BARE_PER_TURN} posts after every turn) for the 202; a direct runtime query with the server's options for the frames, one session after each round`);
+    for (const m of measured) {
+      const spawns = spawnsPerTurn(probeLines(m.probeLog));
+      if (spawns.length !== m.turns.length) throw new Error(`probe saw ${spawns.length} turn requests, the bench sent ${m.turns.length}`);
+      const perSession = 1 + LATER_TURNS;
+      const counted = m.turns.map((t, i) => ({ ...t, spawns: spawns[i]! })).slice(perSession);
+      const firstTurns = counted.filter((t) => t.first);
+      const laterTurns = counted.filter((t) => !t.first);
+      const bareMs = median(m.bare.slice(BARE_PER_TURN * perSession));
+      const load = median(counted.map((t) => t.load)).toFixed(1);
+      const rows: string[][] = [
+        [`${m.tree.label} (load ${load})`, 'server ms', 'yardstick ms', 'server vs yardstick'],
+        ['POST → 202, first turn', ms(median(firstTurns.map((t) => t.accepted))), ms(bareMs), `${(median(firstTurns.map((t) => t.accepted)) / bareMs).toFixed(1)}×`],
+        ['POST → 202, later turn', ms(median(laterTurns.map((t) => t.accepted))), ms(bareMs), `${(median(laterTurns.map((t) => t.accepted)) / bareMs).toFixed(1)}×`],
+        ['  request → reply inside the server, first turn', ms(median(firstTurns.map((t) => t.spawns.inside))), '', ''],
+        ['  request → reply inside the server, later turn', ms(median(laterTurns.map((t) => t.spawns.inside))), '', ''],
+      ];
+      const label = m.tree.label;
+      figures.add('POST → 202, later turn (ms)', label, median(laterTurns.map((t) => t.accepted)), Number(load));
+      figures.add('POST → 202, later turn ÷ bare route', label, median(laterTurns.map((t) => t.accepted)) / bareMs, Number(load));
+      figures.add('POST → 202, first turn (ms)', label, median(firstTurns.map((t) => t.accepted)), Number(load));
+      figures.add('inside the server, later turn (ms)', label, median(laterTurns.map((t) => t.spawns.inside)), Number(load));
+      for (const [title, key] of [['first run.delta.text', 'firstToken'], ['run.done', 'done']] as const) {
+        for (const [which, server, alone] of [['first', firstTurns, direct.first], ['later', laterTurns, direct.later]] as const) {
+          const a = median(server.map((t) => t[key]));
+          const b = median(alone.map((t) => t[key]));
+          rows.push([`POST → ${title}, ${which} turn`, ms(a), ms(b), `${a - b >= 0 ? '+' : ''}${ms(a - b)} ms`]);
+          figures.add(`${title}, ${which} turn, over the runtime alone (ms)`, label, a - b, Number(load));
+        }
+      }
+      const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+      for (const r of rows) console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
+      const blocked = (g: ProbeLine[][]) => median(g.map((x) => x.reduce((sum, l) => sum + (l.blockMs ?? 0), 0)));
+      for (const [which, turns] of [['first', firstTurns], ['later', laterTurns]] as const) {
+        const before = turns.map((t) => t.spawns.before);
+        const after = turns.map((t) => t.spawns.after);
+        console.log(
+          `[bench] ${label}: child processes per ${which} turn: before the 202 ${median(before.map((b) => b.length))} (${tally(before)}; event loop held ${ms(blocked(before))} ms), ` +
+            `after it ${median(after.map((b) => b.length))} (${tally(after)}; held ${ms(blocked(after))} ms)`,
+        );
+      }
+      if (opts['show-spawns']) {
+        for (const t of counted.slice(0, perSession)) {
+          for (const l of [...t.spawns.before, ...t.spawns.after]) console.log(`  ${t.spawns.before.includes(l) ? 'before' : 'after '} ${shownSpawn(l)} ← ${(l.from ?? []).join(' ← ')}`);
+        }
       }
     }
-    const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-    console.log(`[bench] turn latency: ${SESSIONS} sessions of 1 first + ${LATER_TURNS} later turns (medians; after one warm-up session)`);
-    console.log(`[bench] yardsticks: a bare Express POST route (${BARE_POSTS} posts) for the 202; a direct runtime query with the server's options for the frames`);
-    for (const r of rows) console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
-    const blocked = (g: ProbeLine[][]) => median(g.map((x) => x.reduce((sum, l) => sum + (l.blockMs ?? 0), 0)));
-    for (const [which, turns] of [['first', firstTurns], ['later', laterTurns]] as const) {
-      const before = turns.map((t) => t.spawns.before);
-      const after = turns.map((t) => t.spawns.after);
-      console.log(
-        `[bench] child processes per ${which} turn: before the 202 ${median(before.map((b) => b.length))} (${tally(before)}; event loop held ${ms(blocked(before))} ms), ` +
-          `after it ${median(after.map((b) => b.length))} (${tally(after)}; held ${ms(blocked(after))} ms)`,
-      );
-    }
-    if (opts['show-spawns']) {
-      for (const t of counted.slice(0, perSession)) {
-        for (const l of [...t.spawns.before, ...t.spawns.after]) console.log(`  ${t.spawns.before.includes(l) ? 'before' : 'after '} ${shownSpawn(l)} ← ${(l.from ?? []).join(' ← ')}`);
-      }
-    }
+    if (measured.length > 1) console.log(`[bench] before and after, medians with the load of their turns:\n${figures.table()}`);
   } catch (err) {
-    if (s) console.error(s.output().stdout.slice(-4000), s.output().stderr.slice(-4000));
+    for (const m of measured) console.error(m.server.output().stdout.slice(-4000), m.server.output().stderr.slice(-4000));
     throw err;
   } finally {
-    await s?.stop();
-    if (s) fs.rmSync(s.home, { recursive: true, force: true });
+    bare?.stop();
+    await stopServers(measured);
     fs.rmSync(probeDir, { recursive: true, force: true });
     await model.close();
   }
 }
 
-main().then(
-  // The direct queries' temporary folder and database stay open until the process ends.
-  () => process.exit(0),
-  (err) => {
-    console.error(`[bench] ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-    process.exit(1);
-  },
-);
+// The direct queries' temporary folder and database stay open until the process ends.
+runBench(main);

@@ -15,7 +15,7 @@ import { request } from '../test/support/http.ts';
 import { Gate, reply, scriptedServerEnv, startScriptedModel, text, turnRequest, type Piece, type ScriptedModel } from '../test/support/scripted-model.ts';
 import { startServer, type RunningServer } from '../test/support/server.ts';
 import { waitFor } from '../test/support/wait.ts';
-import { withTimeout } from '../server/lib/with-timeout.ts';
+import { withTimeout } from '../server/lib/async/with-timeout.ts';
 
 const { values: opts } = parseArgs({
   options: {

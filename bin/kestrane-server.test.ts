@@ -62,8 +62,20 @@ describe('starting the server', () => {
   it('hands its flags to a local server, waits for health and prints the address; SIGTERM ends both with 0', async () => {
     const home = tempHome();
     const data = path.join(home, 'elsewhere');
-    const port = await freePort('127.0.0.2');
-    const run = kestrane([`--port=${port}`, '--data-dir', data, '--host=127.0.0.2', '--no-open'], shellEnv(home));
+    // A free port can be taken by another suite before the server binds it: then the run is repeated on another.
+    let port = 0;
+    let run: ReturnType<typeof kestrane> | null = null;
+    for (let attempt = 0; !run; attempt++) {
+      port = await freePort('127.0.0.2');
+      const tried = kestrane([`--port=${port}`, '--data-dir', data, '--host=127.0.0.2', '--no-open'], shellEnv(home));
+      const ready = `[kestrane] 已就绪：http://127.0.0.2:${port}/`;
+      const taken = await waitFor(() => (tried.out().includes(ready) ? 'no' : tried.err().includes('被占用') ? 'yes' : null), { what: ready, timeoutMs: START_LIMIT_MS });
+      if (taken === 'no' || attempt === 2) run = tried;
+      else {
+        tried.child.kill('SIGTERM');
+        await tried.code;
+      }
+    }
     await run.saw(`[kestrane] 已就绪：http://127.0.0.2:${port}/`);
     expect(run.out()).toContain(`[profile] local：单租户模式，数据目录 ${data}，只监听 127.0.0.2`);
     expect(run.out()).toContain(`[server] listening on 127.0.0.2:${port}`);

@@ -3,6 +3,9 @@
 // long as the folders do not import each other round a cycle. A folder entry covers its
 // sub-folders; an entry ending in `/*` covers only the files directly in that folder. A source
 // folder that no entry covers fails the check, so a new folder is given its place here first.
+// A folder split into rooms by domain (server/lib, server/projects, web/src/lib, ...) keeps its
+// sub-folders in its own entry; the cycle rule orders them: the modules at the top of such a
+// folder import none of its sub-folders, and the sub-folders import each other one way only.
 
 export interface LayerTree {
   name: string;
@@ -25,11 +28,15 @@ export const trees: readonly LayerTree[] = [
         // The model ingress routes by the model catalogue of the agent engine: it serves sessions,
         // so it sits with the engine although its files live among the libraries.
         'server/lib/ingress',
+        // Site publishing acts for a user on a project's desk (tiers, the desk's place), so it sits
+        // above the stores although its files live among the libraries.
+        'server/lib/publish',
         'server/engine/agents',
         'server/engine/mcp',
         'server/engine/runtime',
         'server/engine/process',
         'server/engine/browse',
+        'server/engine/motion',
         'server/engine/perception',
         'server/engine/stage',
         'server/onboarding',
@@ -41,12 +48,12 @@ export const trees: readonly LayerTree[] = [
       // Start-up, the app and shutdown.
       ['server/*'],
       // Set-up scripts run on their own; the command line starts the server as a child process.
-      ['server/ops', 'bin'],
+      ['server/ops', 'server/scripts', 'bin'],
     ],
   },
   {
     name: 'web',
-    layers: [['web/src/lib'], ['web/src/stores'], ['web/src/components'], ['web/src/pages'], ['web/src/*'], ['web/*']],
+    layers: [['web/src/lib'], ['web/src/stores'], ['web/src/components'], ['web/src/pages', 'web/src/login-wall'], ['web/src/*'], ['web/*']],
   },
 ];
 

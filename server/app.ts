@@ -2,36 +2,32 @@
 // later routers rely on (see the comments at the rows that matter).
 import fs from 'node:fs';
 import path from 'node:path';
-import express, { type Express, type Request, type Response, type NextFunction } from 'express';
+import express, { type Express, type Request, type RequestHandler, type Response, type NextFunction } from 'express';
 import { profile } from './runtime/profile.ts';
 import { platform } from './runtime/platform.ts';
 import { hostAllowed } from './auth/origin-guard.ts';
 import { authGuard, authRouter } from './auth/middleware.ts';
-import { desktopLoginState } from './runtime/site-account.ts';
-import { mountMcpDiagnostics } from './mcp-server/diagnostics.ts';
+import { desktopLoginState } from './runtime/site/site-account.ts';
+import { MCP_PATH, mcpToken } from './mcp-server/mcp-token.ts';
 import { healthReport } from './mcp-server/health-report.ts';
 import { crossOrigin } from './http/cross-origin.ts';
 import { singlePageFallback, webFiles } from './http/web-static.ts';
-import { apiNotFound, errorReply } from './http/errors.ts';
-import * as routers from './api/stand-in-routers.ts';
-import { localRouter } from './api/local.ts';
-import { projectsRouter } from './api/projects.ts';
-import { assetsRouter } from './api/assets/index.ts';
-import { instructionRouter } from './api/instruction.ts';
-import { repoRouter } from './api/repo.ts';
-import { onboardingRouter } from './api/onboarding.ts';
-import { meRouter } from './api/me.ts';
-import { createSessionsRouter } from './api/sessions.ts';
-import { mountRewindRoute } from './api/session-rewind.ts';
-import { recentRouter } from './api/recent.ts';
-import { turnRouter } from './api/turn.ts';
-import { exportsRouter } from './api/exports.ts';
-import { pendingChangesRouter } from './api/pending-changes.ts';
-import { boardRouter } from './api/board.ts';
-import { projectConfigRouter } from './api/project-config.ts';
-import { processesRouter } from './api/processes.ts';
-import { runsRouter, taskStopRouter } from './api/runs.ts';
-import { createSessionModelRouter } from './api/session-model-routes.ts';
+import { apiNotFound, errorReply, scrubErrorReplies, setServerRoots } from './http/errors.ts';
+import { lazyHandler, type LazyHandler } from './http/lazy-handler.ts';
+
+// The routers load with the first request that reaches their row, or all at once when the server
+// loads them after it listens (`loadRouters`): the start answers its health without them.
+const lazyRouters: LazyHandler[] = [];
+function lazy(load: () => Promise<RequestHandler>): LazyHandler {
+  const h = lazyHandler(load);
+  lazyRouters.push(h);
+  return h;
+}
+
+/** Loads every router of the applications built so far; rejects when a module cannot load. */
+export async function loadRouters(): Promise<void> {
+  await Promise.all(lazyRouters.map((h) => h.load()));
+}
 
 export const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -55,6 +51,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false); // API answers are not cached; the static layer sets its own tags
+  // Before every layer that may answer an error: no error text names a server folder.
+  setServerRoots([profile.dataRoot, profile.cacheRoot]);
+  app.use(scrubErrorReplies);
 
   if (profile.isLocal) {
     app.use((req: Request, res: Response, next: NextFunction) => {
@@ -83,48 +82,67 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
 
   if (hosted) await hosted.mountHostedAuth(app);
   app.use('/api/auth', authRouter);
+  // A sandboxed page's own files send no cookie: their read-only key stands in for one.
+  app.use('/api/projects', lazy(async () => (await import('./api/assets/view-key.ts')).viewKeyFilesRouter));
   app.use('/api', authGuard);
   if (hosted) await hosted.mountHostedLate(app);
-  app.use('/api/me', meRouter);
+  // A user waits on the turn's 202: its one route is matched before the many of the routers below,
+  // none of which answers it.
+  app.use('/api/projects', lazy(async () => (await import('./api/sessions/turn.ts')).turnRouter));
+  app.use('/api/me', lazy(async () => (await import('./api/account/me.ts')).meRouter));
 
   if (profile.isLocal) {
-    app.use('/api/local', localRouter);
+    app.use('/api/local', lazy(async () => (await import('./api/local/local.ts')).localRouter));
     // Local-only routers see project requests before the project store's router.
-    app.use('/api/projects', processesRouter);
-    app.use('/api/projects', repoRouter);
-    mountMcpDiagnostics(app, desktopLoginState);
+    app.use('/api/projects', lazy(async () => (await import('./api/local/processes.ts')).processesRouter));
+    app.use('/api/projects', lazy(async () => (await import('./api/projects/repo.ts')).repoRouter));
+    // The token is made at once, so the settings page can show it right after start.
+    mcpToken();
+    app.all(
+      MCP_PATH,
+      lazy(async () => {
+        const router = express.Router();
+        (await import('./mcp-server/diagnostics.ts')).mountMcpDiagnostics(router, { desktopState: desktopLoginState });
+        return router;
+      }),
+    );
     app.get('/api/local/health', (_req, res) => {
-      res.json(healthReport(desktopLoginState()));
+      res.json(healthReport({ desktop: desktopLoginState() }));
     });
   }
 
   // The canvas router stands before the assets router: it answers the files under
   // /:pid/assets/<path>; the sessions router's check also covers the routers after it.
   for (const r of [
-    projectsRouter,
-    routers.canvasRouter,
-    assetsRouter,
-    turnRouter,
-    runsRouter,
-    exportsRouter,
-    createSessionsRouter({ rewind: mountRewindRoute, model: createSessionModelRouter() }),
-    taskStopRouter,
-    instructionRouter,
-    boardRouter,
-    projectConfigRouter,
-    routers.stageRouter,
-    pendingChangesRouter,
-    routers.browseRouter,
-    routers.publishRouter,
-    routers.chataiRouter,
-    routers.projectPluginsRouter,
+    lazy(async () => (await import('./api/projects/projects.ts')).projectsRouter),
+    lazy(async () => (await import('./api/canvas/canvas.ts')).canvasRouter),
+    lazy(async () => (await import('./api/assets/index.ts')).assetsRouter),
+    lazy(async () => (await import('./api/sessions/runs.ts')).runsRouter),
+    lazy(async () => (await import('./api/exports/exports.ts')).exportsRouter),
+    lazy(async () => {
+      const [{ createSessionsRouter }, { mountRewindRoute }, { createSessionModelRouter }] = await Promise.all([
+        import('./api/sessions/sessions.ts'),
+        import('./api/sessions/session-rewind.ts'),
+        import('./api/sessions/session-model-routes.ts'),
+      ]);
+      return createSessionsRouter({ rewind: mountRewindRoute, model: createSessionModelRouter() });
+    }),
+    lazy(async () => (await import('./api/sessions/runs.ts')).taskStopRouter),
+    lazy(async () => (await import('./api/projects/instruction.ts')).instructionRouter),
+    lazy(async () => (await import('./api/board/board.ts')).boardRouter),
+    lazy(async () => (await import('./api/stand-in-routers.ts')).stageRouter),
+    lazy(async () => (await import('./api/board/pending-changes.ts')).pendingChangesRouter),
+    lazy(async () => (await import('./api/browse/browse.ts')).browseRouter),
+    lazy(async () => (await import('./api/exports/publish.ts')).publishRouter),
+    lazy(async () => (await import('./api/stand-in-routers.ts')).chataiRouter),
+    lazy(async () => (await import('./api/plugins/plugins.ts')).projectPluginsRouter),
   ]) {
     app.use('/api/projects', r);
   }
-  app.use('/api', recentRouter);
-  app.use('/api/onboarding', onboardingRouter);
-  app.use('/api/skills', routers.skillsRouter);
-  app.use('/api/plugins', routers.userPluginsRouter);
+  app.use('/api', lazy(async () => (await import('./api/sessions/recent.ts')).recentRouter));
+  app.use('/api/onboarding', lazy(async () => (await import('./api/projects/onboarding.ts')).onboardingRouter));
+  app.use('/api/skills', lazy(async () => (await import('./api/plugins/skills.ts')).skillsRouter));
+  app.use('/api/plugins', lazy(async () => (await import('./api/plugins/plugins.ts')).userPluginsRouter));
 
   if (profile.serveWeb) {
     const index = path.join(profile.webDistDir, 'index.html');

@@ -30,34 +30,46 @@ async function main(): Promise<void> {
 
   const http = await import('node:http');
   const { platform } = await import('./runtime/platform.ts');
-  const { buildApp } = await import('./app.ts');
+  const { buildApp, loadRouters } = await import('./app.ts');
   const { createShutdown, waitAtMost } = await import('./shutdown.ts');
   const { errText } = await import('./lib/err-text.ts');
-  const components = await import('./runtime/components.ts');
-  const capabilities = await import('./runtime/capabilities.ts');
-  const site = await import('./runtime/site-account.ts');
+  const components = await import('./runtime/components/components.ts');
+  const relocation = await import('./runtime/components/relocate.ts');
+  const capabilities = await import('./runtime/machine/capabilities.ts');
+  capabilities.installCapabilitySources((await import('./capability-sources.ts')).capabilitySources);
+  const site = await import('./runtime/site/site-account.ts');
+  const pluginOrigin = await import('./lib/plugins/origin.ts');
   const { setupWS, closeAllSockets } = await import('./ws/index.ts');
   const { registerProjectSocket } = await import('./ws/project-socket.ts');
+  const { registerBrowseChannel } = await import('./ws/browse-channel.ts');
   const { stopAllStages } = await import('./engine/stage/registry.ts');
   const { stopAllProcesses } = await import('./engine/process/registry.ts');
-  const { stopIngress } = await import('./lib/ingress/server.ts');
-  const rembg = await import('./services/rembg.ts');
-  const { primeOwnAddresses } = await import('./engine/browse/own-addresses.ts');
+  const { stopIngressIfStarted } = await import('./lib/ingress/ingress-lifecycle.ts');
+  const rembg = await import('./services/rembg-launcher.ts');
+  const { primeOwnAddresses } = await import('./engine/browse/address-rules.ts');
+  const { setPerceptionPort } = await import('./engine/perception/origin.ts');
   const { default: db } = await import('./lib/db.ts');
   const { sweepOrphanRuns } = await import('./engine/runs/store.ts');
   await import('./projects/store.ts');
+  // These stores make or migrate their tables, and clear what a dead process left, as they load:
+  // before any request, although the routers that use them load after the server listens.
+  await import('./auth/moderation.ts');
+  await import('./lib/stores/avatar-store.ts');
+  await import('./lib/stores/notice-store.ts');
+  await import('./lib/stores/publish-store.ts');
+  await import('./onboarding/sample.ts');
   const { authEnabled } = await import('./auth/users-store.ts');
-  const { rootRefusalLine } = await import('./runtime/root-sandbox.ts');
+  const { rootRefusalLine } = await import('./runtime/env/root-sandbox.ts');
+  const { noModelStartLines } = await import('./runtime/env/model-setup.ts');
   // The database file exists from here on.
   const { tightenDataPermissions } = await import('./runtime/data-permissions.ts');
   tightenDataPermissions({ dataRoot: profile.dataRoot, dbFile: db.raw.name });
-  const { startLeftoverTempSweep } = await import('./projects/leftover-temps.ts');
+  const { startLeftoverTempSweep } = await import('./projects/workspace/leftover-temps.ts');
   // The model table is built when it loads; a broken built-in table stops the start here.
   await import('./engine/agent/models/model-index.ts');
   // The prompt texts are checked when they load; a broken prelude stops the start with its message.
   await import('./engine/agent/system-prompts.ts');
-  const { startTrashSweeper } = await import('./projects/trash-lifecycle.ts');
-  (await import('./engine/agent/session/desk-model.ts')).installDeskModel();
+  const { startTrashSweeper } = await import('./projects/trash/trash-lifecycle.ts');
 
   platform.dump();
   const rootLine = rootRefusalLine(profile.dataRoot);
@@ -65,9 +77,17 @@ async function main(): Promise<void> {
 
   if (profile.isLocal) {
     components.applyComponentEnv();
+    // The background-removal service keeps its component's files open: it is stopped while that component is replaced.
+    components.setComponentHolder('rembg', {
+      stop: () => rembg.stopRembgService(),
+      start: () => {
+        rembg.startRembgService().catch((e: unknown) => console.error(`[components] rembg 服务没拉起来：${errText(e)}`));
+      },
+    });
     void (async () => {
       await components.sweepStaleComponentDirs();
-      const rescued = await components.rescueComponentsFromAppDir();
+      await relocation.resumeRelocation();
+      const rescued = await relocation.rescueComponentsFromAppDir();
       if (rescued?.status === 'done') await capabilities.probeCapabilities({ force: true });
     })().catch((e: unknown) => console.error(`[components] 起动后台清理失败：${errText(e)}`));
 
@@ -77,7 +97,9 @@ async function main(): Promise<void> {
     });
     await site.refreshRelayCatalog();
     site.startRelayCatalogRefresh();
-    site.setPluginOriginPolicy((origin) => !!origin.publicationId && site.relayRevokedPublicationIds().has(origin.publicationId));
+    pluginOrigin.setPluginOriginPolicy((origin: { publicationId: string }) => site.relayRevokedPublicationIds().has(origin.publicationId));
+    // The local market module loads with the first publication.
+    (await import('./runtime/site/market-publisher.ts')).registerMarketPublisher(async (input) => (await import('./api/local/local-market.ts')).localMarketPublisher(input));
   }
   site.startIssueOutbox();
 
@@ -87,8 +109,18 @@ async function main(): Promise<void> {
   });
   if (profile.isLocal) await waitAtMost(probe, CAPABILITY_WAIT_MS);
   else await probe;
+  // A new install has no model until its data folder brings one: say how, once the site's catalogue is known.
+  if (profile.isLocal && profile.dataRoot) {
+    const { allowedModelsFor } = await import('./engine/agent/models/model-picker.ts');
+    const { LOCAL_OWNER } = await import('./auth/users-store.ts');
+    if (allowedModelsFor(LOCAL_OWNER).length === 0) console.error(noModelStartLines(profile.dataRoot));
+  }
 
   const port = readPort(process.env.PORT);
+
+  // A move cut off by the last stop is finished before any request can see it half done.
+  // The module that finishes them loads only when a record is there.
+  if (await (await import('./projects/board/move-records.ts')).movesRecorded()) await (await import('./projects/board/move-pass.ts')).finishMovesAtStart();
 
   const hosted = profile.isLocal ? null : await import('./hosted/mount.ts');
   const app = await buildApp({
@@ -99,12 +131,16 @@ async function main(): Promise<void> {
       startLeftoverTempSweep();
     },
   });
+  // A hosted server loads its routers before it listens; the local one answers its health first
+  // and loads them right after (a request that reaches a router before waits for it).
+  if (!profile.isLocal) await loadRouters();
 
   // Node would answer a request without Host with a bare 400 before the local Host gate could
   // refuse it with its code.
   const server = http.createServer({ requireHostHeader: !profile.isLocal }, app);
   const wss = setupWS(server);
   registerProjectSocket();
+  registerBrowseChannel();
 
   // Without any account or site password everyone is the admin `_anon`: such a hosted server
   // stays on loopback (a reverse proxy on the same machine still reaches it) unless told otherwise.
@@ -132,6 +168,7 @@ async function main(): Promise<void> {
 
   const onListening = () => {
     const actual = (server.address() as AddressInfo).port;
+    setPerceptionPort(actual);
     void primeOwnAddresses().catch(() => {});
     const lines = [`[server] listening on ${listenHost ?? ''}:${actual}`, `[server] health: http://localhost:${actual}/api/health`];
     if (profile.serveWeb) lines.push(`[server] app: http://${listenHost ?? 'localhost'}:${actual}/`);
@@ -144,6 +181,8 @@ async function main(): Promise<void> {
   }
   if (listenHost) server.listen(port, listenHost, onListening);
   else server.listen(port, onListening);
+  // A router module that cannot load stops the server, as it would have before listening.
+  if (profile.isLocal) loadRouters().catch(fail);
 
   rembg.startRembgService().catch((e: unknown) => console.error(`[server] rembg-service start error (non-fatal): ${errText(e)}`));
 
@@ -158,7 +197,7 @@ async function main(): Promise<void> {
   const { shutdown } = createShutdown({
     stopAllStages,
     stopAllProcesses,
-    stopIngress,
+    stopIngress: stopIngressIfStarted,
     stopRembgService: rembg.stopRembgService,
     closeServer: (done) => {
       server.close((err) => done(err));

@@ -41,10 +41,10 @@ async function get(p: string, headers: Record<string, string> = {}) {
   return { status: r.status, headers: r.headers, buf, text: buf.toString('utf8'), json: () => JSON.parse(buf.toString('utf8')) };
 }
 
-async function upload(pid: string, name: string, bytes: Buffer | string = 'hello', field = 'file') {
+async function upload(pid: string, name: string, bytes: Buffer | string = 'hello', field = 'file', headers: Record<string, string> = {}) {
   const form = new FormData();
   form.append(field, new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], { type: 'application/pdf' }), name);
-  const r = await fetch(`${s.url}/api/projects/${pid}/assets`, { method: 'POST', body: form });
+  const r = await fetch(`${s.url}/api/projects/${pid}/assets`, { method: 'POST', body: form, headers });
   return { status: r.status, json: await r.json() };
 }
 
@@ -82,6 +82,21 @@ describe('uploads', () => {
     const r = await upload(pid, name);
     expect(r.json.asset).toMatchObject({ name: stored, path: `用户内容/${stored}` });
     expect(fs.existsSync(path.join(desk, '用户内容', stored))).toBe(true);
+  });
+
+  it('names a new upload folder in the uploader\'s language, and keeps the folder a desk has', async () => {
+    const en = { 'accept-language': 'en' };
+    const fresh = await newProject();
+    expect((await upload(fresh.pid, 'a.pdf', 'a', 'file', en)).json.asset.path).toBe('Uploads/a.pdf');
+    // A later upload in Chinese goes into the folder that is there.
+    expect((await upload(fresh.pid, 'b.pdf', 'b', 'file', { 'accept-language': 'zh-CN' })).json.asset.path).toBe('Uploads/b.pdf');
+    expect(fs.existsSync(path.join(fresh.desk, '用户内容'))).toBe(false);
+    // This desk has its Chinese folder already: an English upload joins it.
+    expect((await upload(pid, 'c.pdf', 'c', 'file', en)).json.asset.path).toBe('用户内容/c.pdf');
+    const listed = (await get(`/api/projects/${fresh.pid}/assets`)).json().assets.map((a: { path: string }) => a.path).sort();
+    expect(listed).toEqual(['Uploads/a.pdf', 'Uploads/b.pdf']);
+    const wall = (await get(`/api/projects/${fresh.pid}/artifacts`)).json();
+    expect(JSON.stringify(wall)).toContain('"kind":"upload"');
   });
 
   it('keeps a name that is not UTF-8 as it was received', async () => {
@@ -274,17 +289,28 @@ describe('GET /:pid/artifact-file/*', () => {
     expect(fs.existsSync(path.join(desk, 'assets/generated/.thumbnails'))).toBe(false);
   });
 
+  // Pages run sandboxed on this machine too: a page of the desk never runs as the owner.
+  const SANDBOX = 'sandbox allow-scripts';
   it.each([
-    ['lib/mod.mjs?v=1', 'text/javascript', 'private, max-age=31536000, immutable'],
-    ['lib/mod.mjs', 'text/javascript', 'private, max-age=300'],
-    ['lib/app.js', 'text/javascript', 'no-store'],
-    ['old.htm', 'text/html; charset=utf-8', 'no-store'],
-    ['about/', 'text/html; charset=utf-8', 'no-store'],
-    ['tasks/old-task/a.html', 'text/html; charset=utf-8', 'no-store'],
-  ])('serves %s as %s with %s', async (rel, type, cache) => {
+    ['lib/mod.mjs?v=1', 'text/javascript', 'private, max-age=31536000, immutable', null],
+    ['lib/mod.mjs', 'text/javascript', 'private, max-age=300', null],
+    ['lib/app.js', 'text/javascript', 'no-store', null],
+    ['old.htm', 'text/html; charset=utf-8', 'no-store', SANDBOX],
+    ['about/', 'text/html; charset=utf-8', 'no-store', SANDBOX],
+    ['tasks/old-task/a.html', 'text/html; charset=utf-8', 'no-store', SANDBOX],
+    ['old.htm?kz=raw', 'text/html; charset=utf-8', 'no-store', SANDBOX],
+    ['old.htm?kz=edit', 'text/html; charset=utf-8', 'no-store', "script-src 'none'; object-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'self'"],
+  ])('serves %s as %s with %s, policy %j', async (rel, type, cache, csp) => {
     const r = await file(rel);
-    expect([r.status, r.headers.get('content-type'), r.headers.get('cache-control')]).toEqual([200, type, cache]);
-    expect(r.headers.get('content-security-policy')).toBeNull();
+    expect([r.status, r.headers.get('content-type'), r.headers.get('cache-control'), r.headers.get('content-security-policy')]).toEqual([200, type, cache, csp]);
+  });
+
+  it('puts the frame bridge first into a page viewed, and nothing into its raw bytes or its editing copy', async () => {
+    const viewed = await file('old.htm');
+    expect(viewed.text).toMatch(/^<script data-kz-bridge="">[^]*<\/script><p>htm<\/p>$/);
+    const stored = fs.readFileSync(path.join(desk, 'old.htm'));
+    expect((await file('old.htm?kz=raw')).buf.equals(stored)).toBe(true);
+    expect((await file('old.htm?kz=edit')).text).not.toContain('data-kz-bridge');
   });
 
   it('answers byte ranges of a video', async () => {
@@ -328,12 +354,16 @@ describe('GET /:pid/artifact-file/*', () => {
 });
 
 describe('the project cover', () => {
-  it('answers 204 without a product, and 204 with a log line when the cover cannot be drawn', async () => {
+  it('answers 204 without a product or with a story alone, and draws the deck of a project', async () => {
     const { pid, desk } = await newProject();
     expect((await get(`/api/projects/${pid}/cover`)).status).toBe(204);
-    writeFiles(desk, { 'canvas.html': '<section data-page="1"></section>', '故事/戏.json': '{}' });
+    writeFiles(desk, { '故事/戏.json': '{}' });
     expect((await get(`/api/projects/${pid}/cover`)).status).toBe(204);
-    await s.waitForOutput('[cover] render failed: cover rendering is not available in this build');
+    writeFiles(desk, { 'canvas.html': '<section data-page="1"></section>' });
+    const r = await get(`/api/projects/${pid}/cover`);
+    expect([r.status, r.headers.get('content-type')]).toEqual([200, 'image/webp']);
+    const { width, height } = await sharp(r.buf).metadata();
+    expect([width, height]).toEqual([800, 450]);
   });
 
   it('serves a cover drawn earlier for the newest product, with its tag and 304', async () => {

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, expect, it, vi } from 'vitest';
-import type { CanvasObject } from '../web/src/lib/card-kinds.ts';
-import { rollActions } from '../web/src/lib/card-export.ts';
-import { deleteObject } from '../web/src/lib/object-actions.ts';
+import type { CanvasObject } from '../web/src/lib/board/card-kinds.ts';
+import { rollActions } from '../web/src/lib/board/card-export.ts';
+import { deleteObject } from '../web/src/lib/board/object-actions.ts';
 import { request } from './support/http.ts';
 import { waitFor } from './support/wait.ts';
 import { useServer } from './support/use-server.ts';

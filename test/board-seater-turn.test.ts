@@ -13,11 +13,11 @@ useTempData('kz-seater-turn-');
 
 const kit = useSessionLoop();
 let EventBus: typeof import('../server/engine/agent/events/event-bus.ts').EventBus;
-let seater: typeof import('../server/projects/board-seater.ts');
+let seater: typeof import('../server/projects/board/board-seater.ts');
 
 beforeAll(async () => {
   EventBus = (await import('../server/engine/agent/events/event-bus.ts')).EventBus;
-  seater = await import('../server/projects/board-seater.ts');
+  seater = await import('../server/projects/board/board-seater.ts');
 });
 
 describe('the seater at the end of a real turn', () => {

@@ -20,8 +20,8 @@ const resultsOf = toolResultTexts;
 
 describe('the board tools in a real session', () => {
   it('lands a streamed note on its reserved spot, then reads the board and the missing view back to the model', async () => {
-    const spots = await import('../server/projects/spot-reservations.ts');
-    const store = await import('../server/projects/board-store.ts');
+    const spots = await import('../server/projects/board/spot-reservations.ts');
+    const store = await import('../server/projects/board/board-store.ts');
     const paths = await import('../server/projects/workspace-paths.ts');
     const s = await kit.setup();
     const pid = s.project.id;

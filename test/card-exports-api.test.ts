@@ -1,7 +1,7 @@
 // The per-card export over HTTP against a real server and real desk files: refusals, the one file
 // itself, a package that leaves cards out and says which, and the gate released after a refusal.
 import { describe, expect, it } from 'vitest';
-import { readZipEntries } from '../server/lib/zip-read.ts';
+import { readZipEntries } from '../server/lib/fs/zip-read.ts';
 import { request } from './support/http.ts';
 import { useServer } from './support/use-server.ts';
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readZipEntries } from '../server/lib/zip-read.ts';
+import { readZipEntries } from '../server/lib/fs/zip-read.ts';
 import { docxWithPages } from './support/docx.ts';
 import { request } from './support/http.ts';
 import { useServer } from './support/use-server.ts';
@@ -89,7 +89,7 @@ describe('document pages and PDF', () => {
     fs.symlinkSync(path.join(outside, 'o.docx'), path.join(p.desk, 'link.docx'));
     const st = fs.statSync(path.join(p.desk, 'r.docx'));
     tagOf = (page, w) => `"${Math.floor(st.mtimeMs)}-${st.size}-${page}-${w}"`;
-  }, 60_000);
+  });
 
   it('serves a page clamped to the last, scaled to at most 2000 wide, and 304 for the tag held', async () => {
     const r = await p.get('docx-page?path=r.docx&page=99&w=5000');
@@ -113,7 +113,7 @@ describe('document pages and PDF', () => {
     const [first, zero, word, third, last] = await Promise.all([full('page=1'), full('page=0&w=-3'), full('page=abc&w=abc'), full('page=3'), full('page=99')]);
     expect(zero.equals(first) && word.equals(first)).toBe(true);
     expect(last.equals(third) && !third.equals(first)).toBe(true);
-  }, 60_000);
+  });
 
   it('serves the whole document as an inline PDF with its own tag', async () => {
     const r = await p.get('docx-pdf?path=r.docx');
@@ -121,7 +121,7 @@ describe('document pages and PDF', () => {
     expect(Buffer.from(await r.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
     const again = await p.get('docx-pdf?path=r.docx', { 'If-None-Match': r.headers.get('etag')! });
     expect(again.status).toBe(304);
-  }, 60_000);
+  });
 
   it('refuses a wrong path, a link out of the desk and a deleted document, in the reader’s language', async () => {
     fs.writeFileSync(path.join(p.desk, 'gone.docx'), 'x');

@@ -52,7 +52,7 @@ describe('the occluder map', () => {
         }),
     );
     expect(next).toEqual([still.map.version + 1, still.probe.uploads + 1]);
-  }, 60_000);
+  });
 
   it('paints cards at their varied heights, and page chrome in blue over them', async () => {
     const { context, page } = await gl.open();
@@ -92,7 +92,7 @@ describe('the shader', () => {
       const px = await alphaAt(page, true, 0.5, 0.01);
       px.forEach((v, i) => expect(Math.abs(v - expected[i]!), `${mode} channel ${i}: ${px}`).toBeLessThanOrEqual(1));
     }
-  }, 60_000);
+  });
 
   it('casts paper shadows only where there is paper', async () => {
     const overAlphas = async (path: string) => {
@@ -113,7 +113,7 @@ describe('the shader', () => {
     // The settings page is a desk with no papers; at 11:30 the day tint is nil, so nothing shows.
     expect(await overAlphas('/settings')).toBe(0);
     expect(await overAlphas('/')).toBeGreaterThan(40);
-  }, 60_000);
+  });
 
   it('at full night darkens the desk to 0.8056 at the lamp and 0.888 far from it', async () => {
     const { context, page } = await gl.open({ viewport: { width: 1920, height: 600 } });
@@ -124,5 +124,5 @@ describe('the shader', () => {
     const [, , , far] = await alphaAt(page, false, 0.01, 0.99);
     expect(Math.abs(atLamp! / 255 - 0.8056)).toBeLessThan(0.005);
     expect(Math.abs(far! / 255 - 0.888)).toBeLessThan(0.005);
-  }, 60_000);
+  });
 });

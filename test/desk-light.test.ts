@@ -3,7 +3,7 @@
 // light switch and its stepped shadow transition, the WebGL renderer (SwiftShader) and its draw
 // limits, and the CSS fallback with WebGL turned off.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NO_WEBGL_ARGS, WEBGL_ARGS, useBrowser } from './support/browser.ts';
+import { holdClock, NO_WEBGL_ARGS, WEBGL_ARGS, useBrowser } from './support/browser.ts';
 import { frames, instrument, modestPages, probe, rootLight, settled } from './support/desk-light.ts';
 import { useServer } from './support/use-server.ts';
 
@@ -65,7 +65,7 @@ describe('the light switch', () => {
     await expect.poll(() => toggle.getAttribute('data-light-toggle')).toBe('auto');
     // From here the page's time moves only when the test moves it. Until the pause arrives the
     // page's clock runs on, so the pause is set past any time the page can reach within the test.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
+    await holdClock(page, 60_000);
     await toggle.click();
     await page.clock.runFor(700);
     expect(await toggle.getAttribute('aria-label')).toBe('光线 · 白天');
@@ -125,7 +125,7 @@ describe('the WebGL renderer', () => {
     expect((await probe(page)).draws).toBe(draws);
     await page.evaluate(() => void (window.__kzHidden = false));
     await expect.poll(async () => (await probe(page)).draws).toBeGreaterThan(draws);
-  }, 60_000);
+  });
 
   it('draws a change of light at most 12 times a second', async () => {
     // A small viewport keeps each frame cheap.
@@ -136,7 +136,7 @@ describe('the WebGL renderer', () => {
     await settled(page);
     // The second is counted on the page's own clock, whose frames come every 16 ms however busy
     // the machine is. The pause lies past any time the page reaches before it arrives.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
+    await holdClock(page, 60_000);
     const before = await probe(page);
     await page.locator('[data-light-toggle="day"]').click();
     await page.clock.runFor(1000);
@@ -145,7 +145,7 @@ describe('the WebGL renderer', () => {
     expect(drawn).toBeGreaterThanOrEqual(3);
     expect(drawn).toBeLessThanOrEqual(13);
     expect(after.overDraws - before.overDraws).toBe(drawn);
-  }, 60_000);
+  });
 });
 
 describe('without WebGL', () => {

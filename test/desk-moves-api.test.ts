@@ -139,6 +139,18 @@ describe('POST /rename', () => {
     expect((await p.post('rename', { from: 'a.c++', name: 'b' })).json()).toMatchObject({ to: 'b.c++' });
   });
 
+  it('renames a chalk note where it lies, its board seat following, the note\'s text kept', async () => {
+    const note = 'notes/板书/20260105-090000-plan.md';
+    const text = '---\nkz: chalk\nby: agent\nat: 2026-01-05T09:00:00Z\n---\n# Plan\n';
+    const p = await project({ [note]: text });
+    fs.writeFileSync(path.join(p.desk, 'board.json'), JSON.stringify({ objects: { [note]: { x: 10, y: 20, seat: 'auto', by: 'agent' } } }));
+    const r = await p.post('rename', { from: note, name: 'Poster plan' });
+    expect(r.json()).toMatchObject({ ok: true, to: 'notes/板书/Poster_plan.md', renamed: true });
+    expect(fs.readFileSync(path.join(p.desk, 'notes/板书/Poster_plan.md'), 'utf8')).toBe(text);
+    expect(r.json().board.objects['notes/板书/Poster_plan.md']).toMatchObject({ x: 10, y: 20 });
+    expect(r.json().board.objects[note]).toBeUndefined();
+  });
+
   it.each([
     [{ name: 'x' }, 400, 'from required'],
     [{ from: 'x/../.git', name: 'g' }, 400, '这个位置的东西不参与改名'],
@@ -149,10 +161,12 @@ describe('POST /rename', () => {
     [{ from: '../x', name: 'y' }, 400, 'path escapes workspace'],
     [{ from: 'out/x.png', name: 'y' }, 400, 'path escapes workspace'],
     [{ from: 'nope.md', name: 'y' }, 404, 'source not found'],
+    [{ from: 'notes/x.md', name: 'y' }, 400, '这个位置的东西不参与改名'],
+    [{ from: 'notes/板书/旧', name: 'y' }, 400, '这个位置的东西不参与改名'],
     [{ from: 'k.md', name: '...' }, 400, '名字不能为空'],
     [{ from: 'k.md', name: '' }, 400, '名字不能为空'],
   ])('refuses %j', async (json, status, error) => {
-    const p = await project({ 'k.md': 'k', 's.json': '{}', 'assets/generated/g.png': 'g' });
+    const p = await project({ 'k.md': 'k', 's.json': '{}', 'assets/generated/g.png': 'g', 'notes/x.md': 'x', 'notes/板书/旧/a.md': 'a' });
     fs.symlinkSync(outside, path.join(p.desk, 'out'));
     const r = await p.post('rename', json);
     expect([r.status, r.json().error]).toEqual([status, error]);
@@ -171,6 +185,10 @@ describe('POST /folders', () => {
       names.push(r.json().folder);
     }
     expect(names).toEqual(['新建文件夹', '新建文件夹 2', '新建文件夹 3']);
+    // Asked in English, an unnamed folder is named in English; the Chinese ones keep their names.
+    const english = await call({ method: 'POST', path: `/api/projects/${p.pid}/folders`, headers: { 'accept-language': 'en' }, json: {} });
+    expect([english.status, english.json().folder]).toEqual([201, 'New folder']);
+    expect(fs.existsSync(path.join(p.desk, '新建文件夹 3'))).toBe(true);
     expect((await p.post('folders', { parent: '稿件/初稿', name: '图' })).json()).toEqual({ ok: true, folder: '稿件/初稿/图' });
     fs.symlinkSync(outside, path.join(p.desk, 'out'));
     const refusals: Array<[unknown, number, string]> = [
@@ -204,8 +222,11 @@ describe('DELETE /entries and /folders', () => {
     expect((await p.del('entries/t1')).json()).toMatchObject({ objects: 0 });
     expect(Object.keys(p.board().objects).sort()).toEqual(['a.webp', 'n.md', 'text:t1']);
     // Each delete starts its commit after its reply; the first may take in the later deletes too.
-    await waitFor(() => git(p.desk, 'status', '--porcelain').trim() === '', { what: 'the delete commits', timeoutMs: 10_000 });
-    expect(git(p.desk, 'log', '--format=%an|%s')).toContain('user|delete: a.png');
+    await waitFor(() => git(p.desk, 'status', '--porcelain').trim() === '', { what: 'the delete commits', timeoutMs: 40_000 });
+    // Under load the deletes may share one commit, named after whichever ran it.
+    expect(git(p.desk, 'log', '--format=%an|%s')).toMatch(/^user\|delete: (a\.png|deck\.html|t1)$/m);
+    const tracked = git(p.desk, 'ls-files').split('\n');
+    expect(['a.png', 'a.webp', 'deck.html', 't1', 'n.md'].filter((f) => tracked.includes(f))).toEqual(['a.webp', 'n.md']);
   });
 
   it('refuses reserved places, escapes, links out of the desk and the wrong route, removing nothing', async () => {

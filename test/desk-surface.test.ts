@@ -88,7 +88,7 @@ describe('night on the desk', () => {
       ['.kzd-head h2', '.kzd-head .n', '.kzd-note .t', '.kzd-note .l', '.kzd-pad textarea'].map((s) => getComputedStyle(document.querySelector(s)!).color),
     );
     expect(inks).toEqual(['rgba(246, 242, 232, 0.96)', 'rgba(234, 229, 216, 0.78)', 'rgba(248, 245, 236, 0.98)', 'rgba(240, 236, 224, 0.95)', 'rgb(43, 33, 23)']);
-    await page.goto(`${desk.server.url}/settings`);
+    await page.goto(`${desk.server.url}/settings#appearance`);
     await page.waitForSelector('[data-appearance-panel]');
     expect(await colorOf(page, '.kzd-in h1')).toBe('rgb(250, 247, 240)');
   });

@@ -21,7 +21,7 @@ const node = (t: string, x: number, y: number) => ({ x, y, z: 1, w: 100, h: 50, 
 
 describe('edit_board in a real session', () => {
   it('refuses a pixel position before anything runs, then applies a batch around its failing op', async () => {
-    const store = await import('../server/projects/board-store.ts');
+    const store = await import('../server/projects/board/board-store.ts');
     const paths = await import('../server/projects/workspace-paths.ts');
     const s = await kit.setup();
     const pid = s.project.id;

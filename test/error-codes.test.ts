@@ -59,6 +59,25 @@ const CASES: Case[] = [
   ['a saved context recipe before the stage runtime', () => ({ method: 'PUT', path: `/api/projects/${pid}/chatai/config`, json: { dir: 'plays/a' } }), 501, 'NOT_AVAILABLE'],
   ['the context recipe of a missing project', () => ({ path: '/api/projects/proj_missing000/chatai/config?dir=a' }), 404, 'PROJECT_NOT_FOUND'],
   ['the removal of a missing showcase card', () => ({ method: 'DELETE', path: '/api/me/showcase/sc_none' }), 404, 'NOT_FOUND'],
+  ['the cover of a missing showcase card', () => ({ path: '/api/me/showcase/sc_none/cover' }), 404, 'NOT_FOUND'],
+  ['the removal of a process that never ran', () => ({ method: 'DELETE', path: `/api/projects/${pid}/processes/zz` }), 404, 'PROCESS_NOT_FOUND'],
+  ['a title for a conversation that never ran', () => ({ method: 'PATCH', path: `/api/projects/${pid}/sessions/${sid}`, json: { title: 'x' } }), 404, 'SESSION_NOT_FOUND'],
+  ['a fork of a conversation that never ran', () => ({ method: 'POST', path: `/api/projects/${pid}/sessions/${sid}/fork`, json: {} }), 404, 'SESSION_NOT_FOUND'],
+  ['an empty title', () => ({ method: 'PATCH', path: `/api/projects/${pid}/sessions/${sid}`, json: { title: '' } }), 400, 'TITLE_EMPTY'],
+  ['an empty tag', () => ({ method: 'PATCH', path: `/api/projects/${pid}/sessions/${sid}`, json: { tag: '' } }), 400, 'TAG_EMPTY'],
+];
+
+// A name of 6,000 characters, and 30 segments of 250: past the system's limits either way.
+const LONG = 'x'.repeat(6000);
+const DEEP = Array.from({ length: 30 }, (_, i) => String(i % 10).repeat(250)).join('/');
+const LONG_NAME_ROUTES: Array<[what: string, req: (name: string) => RawRequest]> = [
+  ['a new folder under it', (n) => ({ method: 'POST', path: `/api/projects/${pid}/folders`, json: { parent: n } })],
+  ['a move of it', (n) => ({ method: 'POST', path: `/api/projects/${pid}/move`, json: { from: n, to: '' } })],
+  ['a move into it', (n) => ({ method: 'POST', path: `/api/projects/${pid}/move`, json: { from: 'CLAUDE.md', to: n } })],
+  ['a rename of it', (n) => ({ method: 'POST', path: `/api/projects/${pid}/rename`, json: { from: n, name: 'b' } })],
+  ['a file delete', (n) => ({ method: 'DELETE', path: `/api/projects/${pid}/entries/${n}` })],
+  ['a folder delete', (n) => ({ method: 'DELETE', path: `/api/projects/${pid}/folders/${n}` })],
+  ['a desk file read', (n) => ({ path: `/api/projects/${pid}/artifact-file/${n}` })],
 ];
 
 describe('error replies', () => {
@@ -67,6 +86,22 @@ describe('error replies', () => {
     expect(r.status, r.text).toBe(status);
     expect(r.headers['content-type']).toMatch(/^application\/json/);
     expect(r.json()).toEqual(expect.objectContaining({ error: expect.stringMatching(/\S/), code }));
+  });
+
+  it.each(LONG_NAME_ROUTES)('%s with an over-long name or path answers 400 NAME_TOO_LONG, naming no server folder', async (_what, req) => {
+    for (const name of [LONG, DEEP]) {
+      const r = await request(s.url, req(name));
+      expect([r.status, r.json().code]).toEqual([400, 'NAME_TOO_LONG']);
+      expect(r.text).not.toContain(s.home);
+    }
+  });
+
+  it.each([
+    ['a file delete', 'entries/a.txt%00'],
+    ['a folder delete', 'folders/f%00'],
+  ])('%s with a NUL byte answers 400 PATH_HAS_NUL', async (_what, tail) => {
+    const r = await request(s.url, { method: 'DELETE', path: `/api/projects/${pid}/${tail}` });
+    expect([r.status, r.json()]).toEqual([400, { error: 'path holds a NUL byte', code: 'PATH_HAS_NUL' }]);
   });
 
   it('logs a refused request as one line, without a stack trace', async () => {

@@ -1,6 +1,7 @@
 // Opening folders as projects and asking about their trust over HTTP, against a real server
 // process in the local profile (the requester is the local owner).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type RawRequest } from './support/http.ts';
@@ -61,7 +62,8 @@ describe('POST /api/local/projects/open-folder', () => {
     ['a disk root', () => ({ path: '/' }), 'FOLDER_IS_ROOT', () => '不能把整块盘当项目'],
     ['the data folder', () => ({ path: s.dataDir }), 'FOLDER_IS_DATA_ROOT', () => '这是 Kestrane 自己的数据目录，不能当项目打开'],
     ['a .kestrane folder', () => ({ path: path.join(work, 'x', '.kestrane') }), 'FOLDER_IS_KESTRANE_DIR', () => '这是某个项目的 .kestrane 目录，请打开它的上一层'],
-    ['a missing folder', () => ({ path: path.join(work, 'gone') }), 'FOLDER_NOT_FOUND', () => `找不到这个文件夹：${path.join(work, 'gone')}`],
+    // No reply names a folder of the server's machine: the temporary folder is cut from the path.
+    ['a missing folder', () => ({ path: path.join(work, 'gone') }), 'FOLDER_NOT_FOUND', () => `找不到这个文件夹：…/${path.relative(os.tmpdir(), path.join(work, 'gone'))}`],
   ])('refuses %s with 400 and its code', async (_what, body, code, error) => {
     const r = await openFolder(body());
     expect([r.status, r.json()]).toEqual([400, { error: error(), code }]);

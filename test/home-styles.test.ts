@@ -66,7 +66,7 @@ describe('the top row', () => {
       // The composer column takes the whole row instead of being squeezed.
       expect(mid.width).toBe((await rectOf(page, '.kzd-top')).width);
     }
-  }, 60_000);
+  });
 });
 
 describe('the composer sheet', () => {
@@ -126,14 +126,14 @@ describe('the composer sheet', () => {
     await peel.waitFor({ state: 'detached' });
     expect(await tabRects(page)).toEqual(before);
     expect(await page.locator('.kz-tabs > .on').textContent()).toBe('演出');
-  }, 60_000);
+  });
 
   it('with reduced motion still takes the flying copy away', async () => {
     const { page } = await openHome({ reducedMotion: 'reduce' });
     await page.getByRole('radio', { name: '演出' }).click();
     await page.locator('.kzd-stack.kz-sheet-rp').waitFor();
     await page.locator('.kzd-peel').waitFor({ state: 'detached' });
-  }, 60_000);
+  });
 
   it('grows by whole lines to 290 px, then scrolls with its rules staying under the text', async () => {
     const { page } = await openHome();
@@ -154,7 +154,7 @@ describe('the composer sheet', () => {
     expect(await ruleRows()).toEqual([28, 57, 86, 115]);
     await area.evaluate((el) => (el.scrollTop = 10));
     expect(await ruleRows()).toEqual([18, 47, 76, 105]);
-  }, 60_000);
+  });
 
   it('hides the drawn caret while an input method composes and shows the native one in red', async () => {
     const { context, page } = await openHome();
@@ -180,7 +180,7 @@ describe('the composer sheet', () => {
     await page.locator('.kzd-pad textarea:not(.composing)').waitFor();
     expect(await area.inputValue()).toBe('嗨');
     await expect.poll(() => page.locator('.kzd-pad .caret').isVisible()).toBe(true);
-  }, 60_000);
+  });
 });
 
 describe('the cards', () => {
@@ -200,7 +200,7 @@ describe('the cards', () => {
     expect(await lies()).toBe(rest - 3);
     await page.mouse.move(2, 890);
     expect(await lies()).toBe(rest);
-  }, 60_000);
+  });
 
   it('on a phone lies flat in one column, the resume tag inside the cover and the margin line at 26 px', async () => {
     const { page } = await openHome({ viewport: PHONE, hasTouch: true, isMobile: true });
@@ -220,7 +220,7 @@ describe('the cards', () => {
     const [stack, tabs, bar, go] = await Promise.all(['.kzd-stack', '.kzd-stack > .kz-tabs', '.kzd-pad .bar', '.kzd-pad .go'].map((s) => rectOf(page, s)));
     expect(stack!.right - tabs!.right).toBe(14);
     expect(go!.right).toBe(bar!.right);
-  }, 60_000);
+  });
 });
 
 describe('a featured card', () => {
@@ -247,14 +247,14 @@ describe('a featured card', () => {
     // Focus from the keyboard: tab until the capsule has it.
     for (let i = 0; i < 40 && !(await fork.evaluate((el) => el === document.activeElement)); i += 1) await page.keyboard.press('Tab');
     await expect.poll(() => opacity(fork)).toBe('1');
-  }, 60_000);
+  });
 
   it('always shows its capsule on a device without hover', async () => {
     const { page } = await box.open({ viewport: PHONE, hasTouch: true, isMobile: true });
     const fork = await featured(page);
     await fork.waitFor({ state: 'attached' });
     expect(await opacity(fork)).toBe('1');
-  }, 60_000);
+  });
 });
 
 describe('the home page in English', () => {
@@ -278,5 +278,5 @@ describe('the home page in English', () => {
     await page.getByRole('button', { name: 'Recently deleted' }).click();
     const when = page.locator(`[data-trash-row="${gone}"] [data-trash-when]`);
     await expect.poll(() => when.textContent()).toBe('Deleted 5 days ago · deleted permanently in 2 days');
-  }, 60_000);
+  });
 });

@@ -31,7 +31,7 @@ function ageDesk(dir: string): void {
 }
 
 afterEach(async () => {
-  const port = await import('../server/engine/agent/hooks/board-context-port.ts');
+  const port = await import('../server/engine/agent/hooks/board/board-context-port.ts');
   port.installBoardContext(null);
 });
 
@@ -47,7 +47,7 @@ describe('the hook table in a real session', () => {
     fs.writeFileSync(path.join(desk, 'play', '对话.jsonl'), '{"who":"user","text":"PRIVATE-PERFORMANCE-LINE"}\n');
     ageDesk(desk);
     // A relation line of the performance log: its injector answers for the same call as the guard.
-    const port = await import('../server/engine/agent/hooks/board-context-port.ts');
+    const port = await import('../server/engine/agent/hooks/board/board-context-port.ts');
     port.installBoardContext({ fileNeighborhood: (_pid, rel) => (rel === 'play/对话.jsonl' ? '  play/对话.jsonl ─关联─ notes/a.md' : null) });
 
     const batch = {
@@ -135,7 +135,7 @@ describe('the hook table in a real session', () => {
     expect(reflections[0]).toMatchObject({ hasCanvas: true, runId: run1.id, sessionId: s.sessionId });
     expect(reflections[1]).toMatchObject({ runId: run2.id, sessionId: s.sessionId });
     // Eleven model requests in one turn, a sub-agent among them: more than the usual limit on a busy machine.
-  }, 60_000);
+  });
 
   it('on a fresh design desk tells the whole state before the first message and one line before the second', async () => {
     const s = await kit.setup();
@@ -234,7 +234,7 @@ describe('the hook table in a real session', () => {
     expect(turn).toMatchObject({ tool_name: 'sdk:stop_failure', kind: 'bug', summary: '回合异常终止：server_error', session_id: s.sessionId, project_id: s.project.id });
     expect(String(turn.count === 1 ? turn.detail : turn.last_detail)).toContain('最后一条回复：API Error: 500 scripted upstream fault');
     expect(issues.filter((r) => r.tool_name === 'sdk:model_switch_auto')).toEqual([]);
-  }, 60_000);
+  });
 
   it('gives every hook of a turn its own run, a second turn pushed while the first is being settled too', async () => {
     const { createHooks } = await import('../server/engine/agent/hooks/index.ts');

@@ -11,8 +11,8 @@ import { useTempData } from './support/temp-data.ts';
 import { waitFor } from './support/wait.ts';
 
 // No table row can name a slot row as its standby; the test names one for `rt-main`.
-vi.mock('../server/lib/ingress/catalogue.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../server/lib/ingress/catalogue.ts')>();
+vi.mock('../server/lib/ingress/routing/catalogue.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../server/lib/ingress/routing/catalogue.ts')>();
   return { ...real, standbyModelOf: (id: unknown) => (id === 'rt-main' ? 'rt-spare' : real.standbyModelOf(id)) };
 });
 
@@ -215,7 +215,9 @@ describe('a chat session on an OpenAI-compatible row', () => {
       expect(s.ofType('run.notification')).toEqual([
         expect.objectContaining({ key: 'upstream_retry', text: 'ChatUp这一发只想了没说就断了，正在原地重发（第 1 次），稍等一下别刷新。', priority: 'warn', sessionId: s.sessionId }),
       ]);
-      const timing = logged.filter((l) => l.startsWith(`[ingress-timing] sid=${s.sessionId.slice(0, 8)} `));
+      // Timing lines are written in batches: the one kept so far goes out first.
+      (await import('../server/lib/ingress/openai/openai-forwarder.ts')).flushIngressTiming();
+      const timing = logged.flatMap((l) => l.split('\n')).filter((l) => l.startsWith(`[ingress-timing] sid=${s.sessionId.slice(0, 8)} `));
       expect(timing[0]).toMatch(/ ok=true .* attempts=2 /);
     } finally {
       spy.mockRestore();

@@ -42,5 +42,5 @@ describe('a local session', () => {
     expect(fs.readFileSync(path.join(s.cwd, '.claude', 'settings.local.json'), 'utf8')).toBe('{"env":{}}');
     expect(toolResultsOf(kit.model.requests).get('toolu_role')).toContain('角色文件不能手写 —— 用 cast_role。');
     expect(fs.readFileSync(role, 'utf8')).toBe('role a');
-  }, 60_000);
+  });
 });

@@ -116,5 +116,5 @@ describe('a hosted session', () => {
     expect(end.type).toBe('run.error');
     expect(String(end.message)).toContain('Sandbox required but unavailable');
     expect(fs.existsSync(path.join(s.cwd, 'leaked.txt'))).toBe(false);
-  }, 60_000);
+  });
 });

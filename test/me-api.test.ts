@@ -161,6 +161,9 @@ describe('local profile', () => {
       fs.writeFileSync(path.join(desk, 'deck', 'canvas.html'), '<section data-page="1">a</section>');
       fs.writeFileSync(path.join(desk, 'site', 'index.html'), '<h1>b</h1>');
       fs.writeFileSync(path.join(desk, '.kz', 'secret.html'), 'private');
+      fs.mkdirSync(path.join(desk, '故事', '场景'), { recursive: true });
+      fs.writeFileSync(path.join(desk, '故事', '戏.json'), '{}');
+      fs.writeFileSync(path.join(desk, '故事', '场景', 'scenes.jsonl'), '');
       withDb(s, (db) => {
         const add = db.prepare('INSERT INTO showcase (id, user_id, project_id, artifact_rel, skill_name, title, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
         add.run('sc_deck', '_anon', pid, 'deck/canvas.html', 'deck-skill', 'Deck', 'n', '2026-01-05 00:00:00');
@@ -170,6 +173,7 @@ describe('local profile', () => {
         add.run('sc_escape', '_anon', pid, '../../../../etc/hostname', null, 'Escape', null, '2026-01-01 00:00:00');
         add.run('sc_hidden', '_anon', pid, '.kz/secret.html', null, 'Hidden', null, '2025-12-31 00:00:00');
         add.run('sc_theirs', 'u_else', pid, 'deck/canvas.html', null, 'Theirs', null, '2026-02-01 00:00:00');
+        add.run('sc_story', '_anon', pid, '故事/场景/scenes.jsonl', null, 'Story', null, '2025-12-30 00:00:00');
       });
       // A cover drawn earlier, under the key of the file's path and modification time.
       const mtimeMs = fs.statSync(path.join(desk, 'deck', 'canvas.html')).mtimeMs;
@@ -187,6 +191,7 @@ describe('local profile', () => {
         ['sc_bare', false],
         ['sc_escape', true],
         ['sc_hidden', true],
+        ['sc_story', true],
       ]);
       expect(entries[0]).toEqual({
         id: 'sc_deck', userId: '_anon', projectId: pid, taskId: null, artifactRel: 'deck/canvas.html',
@@ -209,10 +214,14 @@ describe('local profile', () => {
       expect((await binary(s, '/api/me/showcase/sc_deck/cover', { 'if-none-match': tag.slice(1, -1) })).status).toBe(200);
     });
 
-    it('answers 204 and logs when a cover cannot be drawn', async () => {
-      const r = await call({ path: '/api/me/showcase/sc_site/cover' });
-      expect(r.status).toBe(204);
-      await s.waitForOutput('[showcase cover] render failed: cover rendering is not available in this build');
+    it('draws a cover not drawn yet, and answers 204 with a log line when it cannot be drawn', async () => {
+      const r = await binary(s, '/api/me/showcase/sc_site/cover');
+      expect([r.status, r.headers.get('content-type')]).toEqual([200, 'image/webp']);
+      const { width, height } = await sharp(r.buf).metadata();
+      expect([width, height]).toEqual([800, 500]);
+      const story = await call({ path: '/api/me/showcase/sc_story/cover' });
+      expect(story.status).toBe(204);
+      await s.waitForOutput('[showcase cover] render failed: a stage has no picture to draw');
     });
 
     it.each([
@@ -226,16 +235,19 @@ describe('local profile', () => {
       expect(r.text).toBe('');
     });
 
-    it('keys the cover by the file version: a changed file is not served the old picture', async () => {
+    it('keys the cover by the file version: a changed file is drawn anew, not served the old picture', async () => {
       fs.utimesSync(path.join(desk, 'deck', 'canvas.html'), new Date(), new Date(Date.now() + 5000));
-      expect((await call({ path: '/api/me/showcase/sc_deck/cover' })).status).toBe(204);
+      const r = await binary(s, '/api/me/showcase/sc_deck/cover');
+      expect(r.status).toBe(200);
+      expect(r.buf.equals(COVER)).toBe(false);
+      expect((await sharp(r.buf).metadata()).format).toBe('webp');
     });
 
-    it('hides and keeps other users’ entries: 404 without a body for the cover, 404 for the delete', async () => {
+    it('hides and keeps other users’ entries: 404 with a code for the cover and for the delete', async () => {
       for (const id of ['sc_theirs', 'sc_nothing']) {
         const cover = await call({ path: `/api/me/showcase/${id}/cover` });
         expect(cover.status).toBe(404);
-        expect(cover.text).toBe('');
+        expect(cover.json()).toEqual({ error: 'not found', code: 'NOT_FOUND' });
         const del = await call({ method: 'DELETE', path: `/api/me/showcase/${id}` });
         expect(del.status).toBe(404);
         expect(del.json()).toEqual({ error: 'not found', code: 'NOT_FOUND' });

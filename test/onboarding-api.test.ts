@@ -1,23 +1,33 @@
 // The sample-project routes against real server processes (local profile: the requester is the
 // local owner). One server starts empty, the other with a project of its owner's.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type RawRequest } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { cardIdOf } from '../server/shared/desk/kind-facts.ts';
 
 const TEMPLATE = path.join(import.meta.dirname, '..', 'server', 'onboarding', 'sample-template');
 
 let fresh: RunningServer;
 let busy: RunningServer;
+let trashed: RunningServer;
 
 beforeAll(async () => {
-  [fresh, busy] = await Promise.all([startServer(), startServer()]);
+  [fresh, busy, trashed] = await Promise.all([startServer(), startServer(), startServer()]);
 });
 
 afterAll(async () => {
-  await Promise.all([fresh?.stop(), busy?.stop()]);
+  await Promise.all([fresh?.stop(), busy?.stop(), trashed?.stop()]);
 });
+
+function filesUnder(dir: string, rel = ''): string[] {
+  return fs.readdirSync(path.join(dir, rel), { withFileTypes: true }).flatMap((e) => {
+    const r = rel === '' ? e.name : `${rel}/${e.name}`;
+    return e.isDirectory() ? filesUnder(dir, r) : [r];
+  });
+}
 
 const call = (s: RunningServer, opts: RawRequest) => request(s.url, opts);
 const getState = (s: RunningServer) => call(s, { path: '/api/onboarding/sample' });
@@ -41,8 +51,21 @@ describe('a person without projects', () => {
 
     const projects = await listAll(fresh);
     expect(projects.map((p) => [p.id, p.isSample])).toEqual([[seeded.projectId, true]]);
+    expect(projects[0]).toMatchObject({ name: '雾岭咖啡 MISTRIDGE', description: '示例项目 · 一句话做出来的站点、发布演示稿、品牌手册与产品图' });
     const desk = path.join(fresh.dataDir, 'projects', seeded.projectId, 'shared');
-    expect(fs.readFileSync(path.join(desk, 'board.json'), 'utf8')).toBe(fs.readFileSync(path.join(TEMPLATE, 'board.json'), 'utf8'));
+    // The whole template, hidden sidecars and thumbnails too, over the prepared workspace.
+    const template = filesUnder(TEMPLATE);
+    expect(template).toContain('assets/generated/.thumbnails/mistridge-hero.thumb.webp');
+    for (const rel of template) expect(fs.readFileSync(path.join(desk, rel)).equals(fs.readFileSync(path.join(TEMPLATE, rel))), rel).toBe(true);
+    expect(fs.existsSync(path.join(desk, 'CLAUDE.md'))).toBe(true);
+    // The copied files are the new working tree's first changes, not part of its first commit.
+    const committed = execFileSync('git', ['-C', desk, 'ls-files'], { encoding: 'utf8' });
+    expect(committed).not.toContain('board.json');
+    expect(execFileSync('git', ['-C', desk, 'log', '--format=%s'], { encoding: 'utf8' }).trim()).toBe('init');
+
+    const wall = (await call(fresh, { path: `/api/projects/${seeded.projectId}/artifacts` })).json();
+    const cards = wall.tasks.flatMap((task: { id: string; artifacts: unknown[] }) => task.artifacts.map((a) => cardIdOf(task.id, a as never)));
+    expect(cards).toEqual(expect.arrayContaining(['site:mistridge-site', 'site:mistridge-launch', 'docx:品牌手册']));
 
     // Repeating is harmless and names the same sample.
     const again = await postSample(fresh);
@@ -50,6 +73,18 @@ describe('a person without projects', () => {
     const state = (await getState(fresh)).json();
     expect(state).toEqual({ done: true, projectId: seeded.projectId, at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
     expect(await listAll(fresh)).toHaveLength(1);
+  });
+});
+
+describe('a person whose only project is in the trash', () => {
+  it('is answered has-projects and never gets the sample', async () => {
+    const created = await call(trashed, { method: 'POST', path: '/api/projects', json: { name: 'soon gone' } });
+    const pid = created.json().project.id;
+    expect((await call(trashed, { method: 'DELETE', path: `/api/projects/${pid}` })).status).toBe(200);
+    expect(await listAll(trashed)).toEqual([]);
+    expect((await postSample(trashed)).json()).toEqual({ seeded: false, reason: 'has-projects', projectId: null });
+    expect((await getState(trashed)).json()).toMatchObject({ done: true, projectId: null });
+    expect(await listAll(trashed)).toEqual([]);
   });
 });
 

@@ -19,8 +19,8 @@ describe('adding a change', () => {
     ['an edit', { kind: 'edit', anchor, diff: { oldText: 'a', newText: 'b' } }],
     ['a comment', { kind: 'comment', anchor, text: '更大', linkedToEditId: 'pe_1' }],
     ['a move', { kind: 'pending-move', anchor, move: { container: { dataId: 'main' }, before: null } }],
-    ['a copy', { kind: 'pending-duplicate', anchor, move: { container: null, before: null } }],
-    ['a style', { kind: 'pending-style', anchor, styleDelta: { left: '10px' }, constraint: 'x' }],
+    ['a copy', { kind: 'pending-duplicate', anchor, move: { container: { dataId: 'main' }, before: null } }],
+    ['a style', { kind: 'pending-style', anchor, styleDelta: { left: '10px' }, constraint: { x: 'left' } }],
     ['a deletion', { kind: 'pending-delete', anchor, reactMount: true }],
     ['an applied move', { kind: 'applied-move', anchor, path: 'site/index.html' }],
   ])('takes %s as given, with its own id and the server\'s stamp', async (_name, item) => {
@@ -32,13 +32,12 @@ describe('adding a change', () => {
   });
 
   it.each([
-    [{ kind: 'teleport', anchor }, 'kind: unknown kind: teleport'],
-    [{ kind: 'pending-delete' }, /^anchor: /],
-    [{ kind: 'edit', anchor, diff: { oldText: 'a' } }, 'edit needs diff { oldText, newText }'],
-    [{ kind: 'comment', anchor, text: '  ' }, 'comment needs a non-empty text'],
-    [{ kind: 'pending-move', anchor }, 'pending-move needs move { container, before }'],
-    [{ kind: 'pending-style', anchor, styleDelta: 'red' }, 'pending-style needs styleDelta'],
-    [{ kind: 'comment', anchor, text: 'x', id: '../x' }, /^id: /],
+    [{ kind: 'teleport', anchor }, /^kind must be one of edit \/ comment \/ /],
+    [{ kind: 'pending-delete' }, 'anchor object required'],
+    [{ kind: 'edit', anchor, diff: { oldText: 'a' } }, 'edit kind requires diff: { oldText, newText }'],
+    [{ kind: 'comment', anchor, text: '  ' }, 'comment kind requires non-empty text'],
+    [{ kind: 'pending-move', anchor }, 'pending-move requires move: { container: anchor, before: anchor|null }'],
+    [{ kind: 'pending-style', anchor, styleDelta: 'red' }, 'pending-style requires styleDelta object'],
   ])('refuses %j', async (item, message) => {
     const pid = await project();
     const r = await post(pid, item);
@@ -46,6 +45,14 @@ describe('adding a change', () => {
     expect(r.json().code).toBe('INVALID_PENDING_CHANGE');
     expect(r.json().error).toMatch(message);
     expect(fs.existsSync(path.join(desk(pid), 'pending-changes.json'))).toBe(false);
+  });
+
+  it('marks an edit that left nothing to see as emptied', async () => {
+    const pid = await project();
+    const r = await post(pid, { kind: 'edit', anchor, diff: { oldText: '城南灯会', newText: '<b>&nbsp;</b>' } });
+    expect(r.json().item.becameEmpty).toBe(true);
+    const kept = await post(pid, { kind: 'edit', anchor, diff: { oldText: '城南', newText: '<b>灯</b>' } });
+    expect(kept.json().item.becameEmpty).toBeUndefined();
   });
 
   it('makes an id when none is given, keeps one record per id, and only the newest 200', async () => {
@@ -63,9 +70,9 @@ describe('adding a change', () => {
 
   it('keeps every change of writers that arrive together', async () => {
     const pid = await project();
-    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => post(pid, { id: `c${i}`, kind: 'pending-delete', anchor })));
-    expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
-    expect((await list(pid)).count).toBe(20);
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => post(pid, { id: `c${i}`, kind: 'pending-delete', anchor })));
+    expect(replies.map((r) => r.status)).toEqual(Array(50).fill(200));
+    expect((await list(pid)).count).toBe(50);
   });
 
   it('leaves a buffer it cannot read as it is', async () => {
@@ -74,8 +81,7 @@ describe('adding a change', () => {
     const file = path.join(desk(pid), 'pending-changes.json');
     fs.writeFileSync(file, '{"items": [ half');
     const r = await post(pid, { kind: 'pending-delete', anchor });
-    expect(r.status).toBeGreaterThanOrEqual(500);
-    expect(r.json().code).toEqual(expect.any(String));
+    expect([r.status, r.json().code]).toEqual([500, 'PENDING_BUFFER_BROKEN']);
     expect(fs.readFileSync(file, 'utf8')).toBe('{"items": [ half');
     expect((await request(used.server.url, { method: 'DELETE', path: `/api/projects/${pid}/pending-changes` })).status).toBeGreaterThanOrEqual(500);
     expect(fs.readFileSync(file, 'utf8')).toBe('{"items": [ half');

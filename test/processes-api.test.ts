@@ -86,7 +86,8 @@ describe('local profile', () => {
     expect([blank.status, blank.json()]).toEqual([400, { error: 'command 不能为空', code: 'COMMAND_REQUIRED' }]);
     const unknown = await call({ method: 'POST', path: `/api/projects/${other}/processes/p_nope/stop` });
     expect([unknown.status, unknown.json()]).toEqual([404, { error: '没有这个进程：p_nope', code: 'PROCESS_NOT_FOUND' }]);
-    expect((await call({ method: 'DELETE', path: `/api/projects/${other}/processes/p_nope` })).json()).toEqual({ ok: true });
+    const gone = await call({ method: 'DELETE', path: `/api/projects/${other}/processes/p_nope` });
+    expect([gone.status, gone.json()]).toEqual([404, { error: '没有这个进程：p_nope', code: 'PROCESS_NOT_FOUND' }]);
     expect((await call({ path: '/api/projects/proj_missing1/processes' })).status).toBe(404);
   });
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_CLAUDE_MD, DEFAULT_CLAUDE_MD_RP } from '../server/projects/workspace-templates.ts';
+import { DEFAULT_CLAUDE_MD, DEFAULT_CLAUDE_MD_EN, DEFAULT_CLAUDE_MD_RP, DEFAULT_CLAUDE_MD_RP_EN } from '../server/projects/workspace-templates.ts';
 import { request, type RawRequest } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
@@ -58,6 +58,16 @@ describe('create', () => {
     expect(p.id).toMatch(/^proj_/);
     expect(fs.readFileSync(path.join(desk(p.id), 'CLAUDE.md'), 'utf8')).toBe(DEFAULT_CLAUDE_MD_RP);
     expect(fs.existsSync(path.join(desk(p.id), '.git'))).toBe(true);
+  });
+
+  it.each([
+    ['design', 'en', DEFAULT_CLAUDE_MD_EN],
+    ['rp', 'en', DEFAULT_CLAUDE_MD_RP_EN],
+    ['design', 'zh-CN', DEFAULT_CLAUDE_MD],
+  ])('starts the standing instructions of a %s project made in %s in that language', async (mode, lang, text) => {
+    const r = await call({ method: 'POST', path: api(''), headers: { 'accept-language': lang }, json: { name: 'guide', mode } });
+    expect(r.status).toBe(201);
+    expect(fs.readFileSync(path.join(desk(r.json().project.id), 'CLAUDE.md'), 'utf8')).toBe(text);
   });
 
   it.each([

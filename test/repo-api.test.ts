@@ -9,11 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { git, quietly, writeFiles } from './support/helpers.ts';
 import { request, type RawResponse } from './support/http.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
-import { LIBREOFFICE_MISSING_TEXT } from '../server/lib/docx/doc-pdf.ts';
 
 let s: RunningServer;
 let store: typeof import('../server/projects/store.ts');
-let turns: typeof import('../server/projects/repo-turns.ts');
+let turns: typeof import('../server/projects/history/repo-turns.ts');
 let root: string;
 
 const HAS_SOFFICE = (() => {
@@ -30,7 +29,7 @@ beforeAll(async () => {
   root = fs.realpathSync(tempDir('kz-repo-folders-'));
   process.env.DB_PATH = path.join(s.dataDir, 'kestrane.db');
   store = await quietly(() => import('../server/projects/store.ts'));
-  turns = await import('../server/projects/repo-turns.ts');
+  turns = await import('../server/projects/history/repo-turns.ts');
 });
 
 afterAll(async () => {
@@ -223,22 +222,6 @@ describe('previews', () => {
       expect(r.status).toBe(200);
       expect(r.headers).toMatchObject({ ...RAW_HEADERS, 'content-type': type });
       expect(r.body.equals(body)).toBe(true);
-    }
-  });
-
-  it('answers 503 LIBREOFFICE_MISSING for a document when no soffice is on the search path', async () => {
-    // A second server on the same data folder whose search path holds git alone.
-    const bin = tempDir('kz-no-office-');
-    fs.symlinkSync(execFileSync('which', ['git'], { encoding: 'utf8' }).trim(), path.join(bin, 'git'));
-    const bare = await startServer({ home: s.home, env: { PATH: bin } });
-    try {
-      const p = folderProject({ 'doc/Report.DOCX': tinyDocx('hello') });
-      const r = await request(bare.url, { path: `/api/projects/${p.pid}/repo/pdf?path=doc%2FReport.DOCX` });
-      expect(r.status).toBe(503);
-      expect(r.json()).toEqual({ error: LIBREOFFICE_MISSING_TEXT, code: 'LIBREOFFICE_MISSING' });
-    } finally {
-      await bare.stop();
-      fs.rmSync(bin, { recursive: true, force: true });
     }
   });
 

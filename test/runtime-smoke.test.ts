@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import {
   createSdkMcpServer,
+  loadAgentRuntime,
   REPLAY_USER_MESSAGES_FLAG,
   startQuery,
   tool,
@@ -12,10 +13,11 @@ import {
   type SDKResultMessage,
   type SDKUserMessage,
 } from '../server/engine/agent/agent-runtime.ts';
-import { AsyncQueue } from '../server/lib/async-queue.ts';
+import { AsyncQueue } from '../server/lib/async/async-queue.ts';
 import { agentEnv, failure, reply, useScriptedModel, text, toolUse } from './support/scripted-model.ts';
 
 const model = useScriptedModel();
+await loadAgentRuntime();
 
 /** Text of every content item of a request's messages, as the model would read it. */
 function textsOf(body: any): string {

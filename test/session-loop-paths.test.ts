@@ -21,7 +21,7 @@ beforeAll(async () => {
   tools = await import('../server/engine/agent/session/tool-server-port.ts');
   db = kit.db;
   // Only the issue store creates its table.
-  await import('../server/lib/issues-store.ts');
+  await import('../server/lib/stores/issues-store.ts');
 });
 
 afterEach(() => {

@@ -9,10 +9,10 @@ import { useTempData } from './support/temp-data.ts';
 useTempData('kz-session-loop-');
 
 const kit = useSessionLoop();
-let git: typeof import('../server/projects/workspace-git.ts');
+let git: typeof import('../server/projects/workspace/workspace-git.ts');
 
 beforeAll(async () => {
-  git = await import('../server/projects/workspace-git.ts');
+  git = await import('../server/projects/workspace/workspace-git.ts');
 });
 
 const turnTypes = (events: Array<Record<string, unknown>>) =>

@@ -243,13 +243,40 @@ describe('local profile', () => {
       ['a null tag', { tag: null }, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
       ['an empty body', {}, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
       ['a title that is no text', { title: 12 }, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
-      // The title is written before the tag is checked.
-      ['a good title with a bad tag', { title: 'Poster', tag: 'y'.repeat(51) }, 400, { error: 'tag too long (max 50)', code: 'TAG_TOO_LONG' }, { title: 'Poster', tag: null }],
+      // Both fields are checked before either is written.
+      ['a good title with a bad tag', { title: 'Poster', tag: 'y'.repeat(51) }, 400, { error: 'tag too long (max 50)', code: 'TAG_TOO_LONG' }, { title: 'T'.repeat(200), tag: null }],
+      ['an empty title', { title: '' }, 400, { error: 'title must not be empty', code: 'TITLE_EMPTY' }, { title: 'T'.repeat(200), tag: null }],
+      ['a blank title', { title: '  ' }, 400, { error: 'title must not be empty', code: 'TITLE_EMPTY' }, { title: 'T'.repeat(200), tag: null }],
+      ['an empty tag', { tag: '' }, 400, { error: 'tag must not be empty (null clears it)', code: 'TAG_EMPTY' }, { title: 'T'.repeat(200), tag: null }],
     ];
     for (const [what, body, status, answer, after] of cases) {
       const r = await patch(body);
       expect([what, r.status, r.json(), await current()]).toEqual([what, status, answer, after]);
     }
+  });
+
+  it('answers 404 with a code for a conversation or a message it does not hold, naming no path and not echoing the id', async () => {
+    const pid = await h.project('unknown');
+    const sid = randomUUID();
+    h.session(pid, sid, POSTER);
+    const stranger = randomUUID();
+    const longId = 'm'.repeat(5000);
+    const cases: Array<[RawRequest, number, string]> = [
+      [{ method: 'PATCH', path: `/api/projects/${pid}/sessions/${stranger}`, json: { title: 'x' } }, 404, 'SESSION_NOT_FOUND'],
+      [{ method: 'PATCH', path: `/api/projects/${pid}/sessions/${stranger}`, json: { tag: 'x' } }, 404, 'SESSION_NOT_FOUND'],
+      [{ method: 'POST', path: `/api/projects/${pid}/sessions/${stranger}/fork`, json: {} }, 404, 'SESSION_NOT_FOUND'],
+      [{ method: 'POST', path: `/api/projects/${pid}/sessions/${sid}/fork`, json: { upToMessageId: randomUUID() } }, 404, 'MESSAGE_NOT_FOUND'],
+      [{ method: 'POST', path: `/api/projects/${pid}/sessions/${sid}/fork`, json: { upToMessageId: longId } }, 404, 'MESSAGE_NOT_FOUND'],
+    ];
+    for (const [req, status, code] of cases) {
+      const r = await h.call(req);
+      expect([req.method, req.path, r.status, r.json().code]).toEqual([req.method, req.path, status, code]);
+      expect(r.text).not.toContain(h.desk(pid));
+      expect(r.text).not.toContain('mmmmmmmmmm');
+    }
+    // Nothing was made for the stranger, and the known conversation is as it was.
+    expect((await h.list(pid)).map((x) => x.sessionId)).toEqual([sid]);
+    expect(await h.messages(pid, sid)).toHaveLength(4);
   });
 
   it('forks up to a message: the copy ends just before it, is titled "<title> · 分支" and has an empty folder of its own; a whole copy keeps the title', async () => {

@@ -26,7 +26,7 @@ const textIn = (blocks: Block[]) => blocks.map((b) => (b.type === 'text' ? Strin
 describe('a sketch and a look in a real session', () => {
   it('draws a staged sketch, shows the model its picture, and commits it at the turn end', async () => {
     process.env.KESTRANE_WEB_ORIGIN = stub.origin;
-    const store = await import('../server/projects/board-store.ts');
+    const store = await import('../server/projects/board/board-store.ts');
     const paths = await import('../server/projects/workspace-paths.ts');
     const s = await kit.setup();
     const pid = s.project.id;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useAgentServer } from './support/agent-server.ts';
-import { useBrowser } from './support/browser.ts';
+import { holdClock, useBrowser } from './support/browser.ts';
 import { busReplayStart, replayOnBus } from './support/bus-replay.ts';
 import { poll } from './support/work-page.ts';
 
@@ -74,7 +74,7 @@ describe('agent-working rings', () => {
 
     // From here the page's time moves only when told: the finished card stays 1.6 s, and the ring
     // must leave with the result, not with the card.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
     await replayOnBus(a.server, pid, [ev('run.delta.tool_result', { blockId: 'e1', name: 'Edit', ok: true })]);
     await poll(() => frames.includes('run.delta.tool_result:e1')).toBe(true);
     // The stage takes events once a frame; step frame by frame until this one is in.

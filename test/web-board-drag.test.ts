@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { boardPatches, cam, cameraSettled, ticking, useBoardPage } from './support/board-page.ts';
+import { holdClock } from './support/browser.ts';
 import { poll, type SeenRequest } from './support/work-page.ts';
 
 const board = useBoardPage();
@@ -49,7 +50,7 @@ describe('pressing and dragging a card', () => {
     await page.clock.runFor(3000);
     const before = boardPatches(seen).length;
     const z = (await cam(page)).z;
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
 
     await drag(page, await centre(page, '[data-board-object="b.png"]'), 3, 0, 3);
     await page.clock.runFor(799);
@@ -121,7 +122,7 @@ describe('on a phone', () => {
     const { page, seen } = await open(d.pid, { touch: true, clock: true });
     await page.locator('[data-board-object="a.png"] [data-image-face]').waitFor();
     await page.clock.runFor(3000);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Array<[number, number]>) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })) });
@@ -171,7 +172,7 @@ describe('dropping a card on a folder or another card', () => {
     await page.locator('[data-board-object="x.png"] [data-image-face]').waitFor();
     await page.clock.runFor(3000);
     // The page's clock stands still: y's seat is still waiting for its save when x moves.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
     await drag(page, await centre(page, '[data-board-object="y.png"]'), 40, 0);
     await dropOnto(page, '[data-board-object="x.png"]', '[data-board-zone="docs"]');
     await poll(() => posts(seen)).toEqual(['move {"from":"x.png","to":"docs"}']);
@@ -192,7 +193,7 @@ describe('dropping a card on a folder or another card', () => {
     await page.locator('[data-board-object="x.png"] [data-image-face]').waitFor();
     await page.clock.runFor(3000);
     // The page's clock stands still, so the refusal lands before the card's flight into the folder ends.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
     const from = await centre(page, '[data-board-object="x.png"]');
     const to = await centre(page, '[data-board-zone="docs"]');
     await drag(page, from, to.x - from.x, to.y - from.y, 6);

@@ -68,7 +68,7 @@ describe('same-kind folders', () => {
     expect(await pick.locator('option').evaluateAll((els) => els.map((e) => (e as HTMLOptionElement).value))).toEqual(['deck:pair/new.html', 'deck:pair/old.html']);
     await pick.selectOption('deck:pair/old.html');
     await page.locator('[data-board-zone="pair"] [data-zone-title]').dblclick();
-    await page.locator('[data-harness-window="deck:pair/old.html"]').waitFor();
+    await page.locator('[data-deck-window="pair/old.html"]').waitFor();
 
     await page.reload();
     await pick.waitFor();
@@ -145,7 +145,7 @@ describe('folder windows', () => {
     await page.locator('[data-floating-toolbar] button', { hasText: '上一层' }).click();
     await page.locator('[data-folder-window="work"]').waitFor();
     await win.locator('[data-board-object="deck:work/海报.html"]').dblclick();
-    await page.locator('[data-harness-window="deck:work/海报.html"]').waitFor();
+    await page.locator('[data-deck-window="work/海报.html"]').waitFor();
   });
 
   it('makes a new folder from inside a window', async () => {

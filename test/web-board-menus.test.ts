@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { boardPatches, cam, cameraSettled, useBoardPage } from './support/board-page.ts';
+import { holdClock } from './support/browser.ts';
 import { composerBox, poll, type SeenRequest } from './support/work-page.ts';
 
 const board = useBoardPage();
@@ -99,9 +100,10 @@ describe('the right-click menu', () => {
       '新建文件夹', '新建便利贴 [agent 能看到]', '让 agent 在这儿做…', '导出连接图（SVG）', '导出连接图（Mermaid）', '导出连接图（JSON）', '导出连接图 + 产物（zip） [可离线打开]',
     ]);
     await page.keyboard.press('Escape');
-    // Near the bottom edge it opens upwards (clear of the minimap and the shortcut corner).
+    // Near the bottom edge it opens upwards (clear of the minimap and the shortcut corner, just above the toolbar).
     const pane = (await page.locator('[data-board-pane]').boundingBox())!;
-    const low = { x: pane.x + 380, y: page.viewportSize()!.height - 20 };
+    const dock = (await page.locator('[data-floating-toolbar="tools"]').boundingBox())!;
+    const low = { x: pane.x + 380, y: Math.min(page.viewportSize()!.height - 20, dock.y - 12) };
     await rightClick(page, low);
     const flipped = (await page.locator('[data-context-menu]').boundingBox())!;
     expect([Math.round(flipped.x), Math.round(flipped.y + flipped.height)]).toEqual([Math.round(low.x), Math.round(low.y)]);
@@ -195,7 +197,7 @@ describe('clicks on a stack', () => {
     const { page } = await open(d.pid, { clock: true });
     await ready(page, ['a.png']);
     await page.clock.runFor(3000);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
     const a = await centre(page, 'a.png');
     await page.mouse.dblclick(a.x, a.y);
     await page.locator('[data-image-detail="a.png"]').waitFor();
@@ -210,7 +212,7 @@ describe('the marquee', () => {
     const { page } = await open(d.pid, { clock: true });
     await ready(page, ['a.png', 'b.png', 'c.png']);
     await page.clock.runFor(3000);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
 
     const from = await screenOf(page, 120, 120);
     const to = await screenOf(page, 560, 420);

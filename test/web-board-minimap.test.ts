@@ -116,6 +116,7 @@ describe('the shortcut corner', () => {
 
 const tourCard = (page: Page) => page.getByRole('dialog', { name: '新手引导' });
 const tourStep = (page: Page) => tourCard(page).getAttribute('data-tour-step');
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 /**
  * A round trip through the page's task queue, which the page clock leaves alone: what an event or a
@@ -172,7 +173,16 @@ describe('the onboarding tour', () => {
     await page.locator('iframe[title="deck-deck:a.html"]').waitFor();
     await poll(() => page.frames().some((f) => f.url().includes('a.html'))).toBe(true);
     const deck = page.frames().find((f) => f.url().includes('a.html'))!;
-    await deck.evaluate(() => window.parent.dispatchEvent(new Event('kz:tour-replay')));
+    // The product page runs in an origin of its own: it cannot even reach the app's window.
+    const reached = await deck.evaluate(() => {
+      try {
+        window.parent.dispatchEvent(new Event('kz:tour-replay'));
+        return 'reached';
+      } catch {
+        return 'refused';
+      }
+    });
+    expect(reached).toBe('refused');
     await drawn(page);
     expect(await tourCard(page).count()).toBe(0);
 
@@ -185,7 +195,17 @@ describe('the onboarding tour', () => {
   it('starts 1.2 s after the seeded project opens, and skips a step whose target is still missing 1.5 s after it was shown', async () => {
     const d = await bp.desk('tour-missing', {}, BOARD);
     const { page } = await bp.open(d.pid, { heldClock: true, storage: { 'kz:tour-pending': d.pid } });
-    await page.clock.runFor(1100);
+    // The tour counts the grace for a missing target from the board's load. The board may need its
+    // own timers to come in (a lazy module's reveal), so the clock moves on meanwhile, in small
+    // steps and never near the tour's start, and the start is then timed from the page's own clock.
+    await drawn(page);
+    const opened = await pageNow(page);
+    await poll(async () => {
+      if ((await pageNow(page)) - opened < 500) await page.clock.runFor(10);
+      return page.locator('[data-board-loaded]').count();
+    }).toBe(1);
+    expect(await tourCard(page).count()).toBe(0);
+    await page.clock.runFor(1100 - ((await pageNow(page)) - opened));
     await drawn(page);
     expect(await tourCard(page).count()).toBe(0);
     await page.clock.runFor(100);
@@ -200,6 +220,34 @@ describe('the onboarding tour', () => {
     await page.clock.runFor(1500);
     await poll(() => tourStep(page)).toBe('chat');
     expect(await page.locator('[data-tour-ring="rect"]').count()).toBe(1);
+  });
+
+  it('skips nothing while the board is still loading: the grace for a missing target starts once it has loaded', async () => {
+    const d = await bp.desk('tour-slow-board', {}, BOARD);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const before = async (page: Page) => {
+      await page.route(`**/api/projects/${d.pid}/board`, async (route) => {
+        if (route.request().method() === 'GET') await held;
+        await route.continue();
+      });
+    };
+    const { page } = await bp.open(d.pid, { heldClock: true, before, storage: { 'kz:tour-pending': d.pid } });
+    await page.clock.runFor(1200);
+    await tourCard(page).waitFor();
+    // Long past the grace, the board drawn but its record not yet read: the first step stays.
+    await ticking(page, () => page.locator('[data-board-root]').count()).toBe(1);
+    await page.clock.runFor(3000);
+    await drawn(page);
+    expect([await tourStep(page), await page.locator('[data-board-loaded]').count()]).toEqual(['canvas', 0]);
+    release();
+    await poll(() => page.locator('[data-board-loaded]').count()).toBe(1);
+    // The board has no product card: the grace runs from the tour's first look after the load (200 ms at most).
+    await page.clock.runFor(1400);
+    await drawn(page);
+    expect(await tourStep(page)).toBe('canvas');
+    await page.clock.runFor(400);
+    await poll(() => tourStep(page)).toBe('open');
   });
 });
 

@@ -119,7 +119,12 @@ describe('deleting', () => {
     await act(page, 'scribble:s1', 'delete');
     await poll(() => card(page, 'scribble:s1').count()).toBe(0);
     await poll(() => boardPatches(seen).some((p) => p.removed?.includes?.('scribble:s1') || p.objects?.['scribble:s1'] === null)).toBe(true);
+    // A file goes only once the question is answered; the drawn item went at once.
     await act(page, 'notes/todo.md', 'delete');
+    const dialog = page.locator('[role="dialog"]', { hasText: '删掉「todo.md」？它的文件会从项目里删去。' });
+    await dialog.waitFor();
+    expect(fs.existsSync(path.join(d.dir, 'notes/todo.md'))).toBe(true);
+    await dialog.getByRole('button', { name: '删除' }).click();
     await poll(() => fs.existsSync(path.join(d.dir, 'notes/todo.md'))).toBe(false);
     await poll(() => card(page, 'notes/todo.md').count()).toBe(0);
     expect(writes(seen, 'DELETE')).toEqual(['DELETE /task-notes/todo.md']);
@@ -131,6 +136,7 @@ describe('deleting', () => {
     await card(page, 'notes/gone.md').waitFor();
     fs.rmSync(path.join(d.dir, 'notes/gone.md'));
     await act(page, 'notes/gone.md', 'delete');
+    await page.locator('[role="dialog"]').getByRole('button', { name: '删除' }).click();
     await poll(() => toastTexts(page)).toContain('删不掉：note not found');
     expect(await card(page, 'notes/gone.md').count()).toBe(1);
   });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAgentServer } from './support/agent-server.ts';
-import { useBrowser } from './support/browser.ts';
+import { holdClock, useBrowser } from './support/browser.ts';
 import { cam } from './support/board-page.ts';
 import { mentions, reply, toolUse } from './support/scripted-model.ts';
 import { poll } from './support/work-page.ts';
@@ -31,13 +31,20 @@ async function deskWith(name: string, files: Record<string, string>, board: Reco
   return { pid, desk };
 }
 
+/** The page inside the live frame titled `title` (its own origin: reached as the browser reaches it, not through the app). */
+async function framePage(page: Page, title: string) {
+  const frame = await (await page.locator(`iframe[title="${title}"]`).elementHandle())?.contentFrame();
+  if (!frame) throw new Error(`no frame ${title}`);
+  return frame;
+}
+
 /** The live frame titled `title`, once its page has loaded. */
 async function loadedFrame(page: Page, title: string) {
-  const frame = page.locator(`iframe[title="${title}"]`);
-  await poll(() => frame.evaluate((f) => (f as HTMLIFrameElement).contentDocument?.body?.scrollHeight ?? 0).catch(() => 0), { timeout: 20_000 }).toBeGreaterThan(3000);
+  await poll(async () => (await framePage(page, title).catch(() => null))?.evaluate(() => document.body?.scrollHeight ?? 0).catch(() => 0) ?? 0, { timeout: 20_000 }).toBeGreaterThan(3000);
+  const frame = await framePage(page, title);
   return {
-    scrollY: () => frame.evaluate((f) => (f as HTMLIFrameElement).contentWindow!.scrollY),
-    scrollTo: (y: number) => frame.evaluate((f, to) => (f as HTMLIFrameElement).contentWindow!.scrollTo(0, to), y),
+    scrollY: () => frame.evaluate(() => window.scrollY),
+    scrollTo: (y: number) => frame.evaluate((to) => window.scrollTo(0, to), y),
   };
 }
 
@@ -48,7 +55,7 @@ describe('the wheel over a live site page', () => {
     await page.clock.install();
     await page.goto(`${a.server.url}/projects/${pid}/work`);
     const site = await loadedFrame(page, 'site-site:site');
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
     // Every wheel event is counted as it reaches the window, so that a wheel that changed nothing can be waited for.
     await page.evaluate(() => {
       const w = window as unknown as { __wheels: number };
@@ -115,12 +122,13 @@ describe('a live page whose file changed', () => {
       const w = window as unknown as { __blank: string[] };
       w.__blank = [];
       const check = (why: string) => {
-        for (const [title, old, now] of [['deck-deck:d.html', '旧的幻灯', '新的幻灯'], ['site-site:site', '旧的站点', '新的站点']] as const) {
+        for (const title of ['deck-deck:d.html', 'site-site:site']) {
           for (const f of document.querySelectorAll<HTMLIFrameElement>(`iframe[title="${title}-staging"]:not([data-was-staging])`)) f.dataset.wasStaging = '1';
           const shown = [...document.querySelectorAll<HTMLIFrameElement>(`iframe[title="${title}"]`)];
-          const text = shown[0]?.contentDocument?.body?.textContent ?? '';
+          // The page's own origin is not the app's: which page a frame shows is read from its address.
+          const src = shown[0]?.getAttribute('src') ?? '';
           if (shown.length !== 1) w.__blank.push(`${why}: ${shown.length} shown frames of ${title}`);
-          else if (!text.includes(old) && !text.includes(now)) w.__blank.push(`${why}: ${title} shows ${JSON.stringify(text.slice(0, 40))}`);
+          else if (!src) w.__blank.push(`${why}: ${title} shows nothing`);
           else if (getComputedStyle(shown[0]!).visibility === 'hidden') w.__blank.push(`${why}: ${title} hidden`);
         }
       };
@@ -145,12 +153,14 @@ describe('a live page whose file changed', () => {
     expect(await a.settled(turn.runId)).toMatchObject({ status: 'succeeded' });
     fs.rmSync(spare, { recursive: true, force: true });
 
-    const shown = (title: string) => page.locator(`iframe[title="${title}"]`).evaluate((f) => ({
-      text: (f as HTMLIFrameElement).contentDocument?.body?.textContent?.slice(0, 4) ?? '',
-      src: (f as HTMLIFrameElement).getAttribute('src') ?? '',
-      wasStaging: (f as HTMLIFrameElement).dataset.wasStaging === '1',
-      scrollY: (f as HTMLIFrameElement).contentWindow!.scrollY,
-    }));
+    const shown = async (title: string) => {
+      const own = await page.locator(`iframe[title="${title}"]`).evaluate((f) => ({
+        src: (f as HTMLIFrameElement).getAttribute('src') ?? '',
+        wasStaging: (f as HTMLIFrameElement).dataset.wasStaging === '1',
+      }));
+      const inside = await (await framePage(page, title)).evaluate(() => ({ text: document.body?.textContent?.slice(0, 4) ?? '', scrollY: window.scrollY }));
+      return { ...own, ...inside };
+    };
     await poll(() => shown('deck-deck:d.html'), { timeout: 30_000 }).toMatchObject({ text: '新的幻灯', src: expect.stringContaining('v=1'), wasStaging: true });
     await poll(() => shown('site-site:site'), { timeout: 30_000 }).toMatchObject({ text: '新的站点', wasStaging: true, scrollY: 800 });
     expect(await page.locator('iframe[title$="-staging"]').count()).toBe(0);

@@ -53,6 +53,10 @@ describe('agent sprites', () => {
     // Idle before any turn: at a free spot of the view, saying its greeting.
     await page.locator('[data-sprite="main"]').waitFor();
     expect((await spriteAt(page)).target).toBeNull();
+    // Drawn and its greeting written in, the sprite keeps no finished animation in effect: each one
+    // would hold a compositor layer, and every card painted over it would get one too.
+    await poll(() => page.locator('[data-sprite="main"]').evaluate((el) =>
+      el.getAnimations({ subtree: true }).filter((an) => an.effect?.getTiming().iterations !== Infinity).length)).toBe(0);
     const transform = () => page.locator('[data-world-layer]').evaluate((el) => (el as HTMLElement).style.transform);
     const before = await transform();
     await send(page, 'Rewrite b.');

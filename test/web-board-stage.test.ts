@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useAgentServer } from './support/agent-server.ts';
-import { useBrowser } from './support/browser.ts';
+import { holdClock, useBrowser } from './support/browser.ts';
 import { busReplayStart, replayOnBus } from './support/bus-replay.ts';
 import { Gate, mentions, reply, toolUse } from './support/scripted-model.ts';
 import { poll, send } from './support/work-page.ts';
@@ -84,7 +84,7 @@ const count = (page: Page, selector: string) => page.locator(selector).count();
 
 /** Stops the page's clock; from here it moves only when told. */
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await holdClock(page);
 }
 
 describe('stage cards of a real turn', () => {
@@ -127,7 +127,9 @@ describe('stage cards of a real turn', () => {
     const page = await openWork(pid);
     await send(page, 'Build it.');
     const term = page.locator('[data-stage-frame] [data-stage="tool"][data-stage-kind="terminal"][data-block-id="toolu_bash"]');
-    await poll(() => term.getAttribute('data-stage-state')).toBe('fail');
+    // The card comes once the runtime has started and run the command: on a busy machine that is slow.
+    await term.waitFor({ timeout: 60_000 });
+    await poll(() => term.getAttribute('data-stage-state'), { timeout: 60_000 }).toBe('fail');
     expect(await term.locator('[data-stage-label]').textContent()).toBe(command);
     // What the call wrote reaches the card, as its output or its error.
     expect(await term.textContent()).toContain('build broke');

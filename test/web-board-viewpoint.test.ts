@@ -8,16 +8,16 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EYE_VIEWPORT } from '../server/shared/eye-mode.ts';
-import { useBrowser } from './support/browser.ts';
+import { holdClock, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { withTempData } from './support/temp-data.ts';
 import { apiRequests, poll } from './support/work-page.ts';
 
-let lab: typeof import('../server/engine/mcp/tools/look-at-board.ts');
+let lab: typeof import('../server/engine/mcp/tools/board/look-at-board.ts');
 withTempData('kz-eye-view-', async () => {
   process.env.KESTRANE_PROFILE = 'local';
-  lab = await import('../server/engine/mcp/tools/look-at-board.ts');
+  lab = await import('../server/engine/mcp/tools/board/look-at-board.ts');
 });
 
 const box = useBrowser();
@@ -148,7 +148,7 @@ describe('the viewpoint report', () => {
     expect(first!.viewpoint.device).toMatchObject({ class: 'desktop', w: 1400, h: 900, dpr: 1, coarse: false });
 
     // From here the page's clock moves only when told to.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
+    await holdClock(page, 2000);
     const wheel = async (dx: number) => {
       await pane.dispatchEvent('wheel', { deltaX: dx, deltaY: 0, clientX: 700, clientY: 450 });
     };

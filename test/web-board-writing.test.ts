@@ -298,7 +298,7 @@ describe('the files card', () => {
   async function openFiles(page: Page) {
     // The overlay top bar hides 600 ms after the pointer last moved outside it.
     await revealBar(page);
-    await page.getByRole('button', { name: '⋯' }).click();
+    await page.getByRole('button', { name: '项目菜单' }).click();
     await page.getByRole('menuitem', { name: '项目文件' }).click();
     await page.locator('[data-files-card]').waitFor();
   }

@@ -5,6 +5,7 @@
 // measured sizes, the archive switch, the filter, chalk editing, previews and the toolbar.
 import { describe, expect, it } from 'vitest';
 import { boardPatches, cam, cameraSettled, deckPage, ticking, useBoardPage, worldAt } from './support/board-page.ts';
+import { holdClock } from './support/browser.ts';
 import { poll } from './support/work-page.ts';
 
 const board = useBoardPage();
@@ -26,7 +27,7 @@ describe('first seats and the board patch', () => {
 
     // Three quick expand toggles: one patch 800 ms after the last, with the three images. The
     // page's clock stands still between the steps.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
     for (const id of ['x1.png', 'x2.png', 'x3.png']) {
       await page.locator(`[data-board-object="${id}"]`).dispatchEvent('pointerover');
       await page.locator(`[data-board-object="${id}"] [data-card-action="expand"]`).dispatchEvent('click');
@@ -104,6 +105,50 @@ describe('the camera', () => {
     // Right after the user's moves, the fit still flies.
     await page.locator('[data-tool-btn="fit"]').click();
     await poll(async () => (await cam(page)).z).toBe(1);
+  });
+
+  it('shows cards a camera move reveals without the pop-in, and they answer a click; a card new on the board pops in, and no style stays', async () => {
+    const d = await desk('reveal', { 'near.txt': 'near', 'far.txt': 'far away' }, { objects: { 'near.txt': { x: 40, y: 40 }, 'far.txt': { x: 8040, y: 40 } } });
+    const { page } = await open(d.pid);
+    const near = page.locator('[data-board-object="near.txt"]');
+    await near.waitFor();
+    await cameraSettled(page);
+    // The animation style of every card as it mounts.
+    await page.evaluate(() => {
+      const seen: Record<string, string> = {};
+      (window as unknown as { __mounts: Record<string, string> }).__mounts = seen;
+      new MutationObserver((list) => {
+        for (const m of list) for (const n of m.addedNodes) {
+          const el = n as HTMLElement;
+          const id = el.dataset?.boardObject;
+          if (id) seen[id] = el.style.animation;
+        }
+      }).observe(document.querySelector('[data-world-layer]')!, { childList: true });
+    });
+    const mounts = () => page.evaluate(() => (window as unknown as { __mounts: Record<string, string> }).__mounts);
+    // The first cards popped in when the board opened; once played, nothing of it stays on them.
+    await poll(() => near.evaluate((el) => (el as HTMLElement).style.animation)).toBe('');
+
+    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+    await page.mouse.move(pane.x + 600, pane.y + 400);
+    for (let i = 0; i < 20; i++) await page.mouse.wheel(400, 0);
+    const far = page.locator('[data-board-object="far.txt"]');
+    await far.waitFor();
+    expect((await mounts())['far.txt']).toBe('');
+    await far.click();
+    await poll(() => far.getAttribute('data-selected')).toBe('');
+
+    // A text written now is new on the board: it pops in, and then drops the animation's style.
+    await page.mouse.click(640, 560);
+    await page.keyboard.press('KeyT');
+    await page.mouse.dblclick(640, 480);
+    await page.locator('[data-text-entry]').fill('新写的');
+    await page.locator('[data-text-entry]').press('Control+Enter');
+    const written = page.locator('[data-kind="text"]');
+    await written.waitFor();
+    const id = (await written.getAttribute('data-board-object'))!;
+    expect((await mounts())[id]).toContain('kzCardIn');
+    await poll(() => written.evaluate((el) => (el as HTMLElement).style.animation)).toBe('');
   });
 
   it('pinches about the midpoint of two fingers and stops at 3', async () => {
@@ -243,8 +288,11 @@ describe('previews', () => {
     // The view is 1440 × 900 at zoom 1: the first row's three nearest decks are within 240 px.
     await poll(() => page.locator('iframe[title^="deck-"]:not([title$="-staging"])').evaluateAll((els) => els.map((e) => e.getAttribute('title')).sort()))
       .toEqual(['deck-deck:d0.html', 'deck-deck:d1.html', 'deck-deck:d2.html']);
-    const frame = page.locator('iframe[title="deck-deck:d0.html"]');
-    const frozen = () => frame.evaluate((f) => !!(f as HTMLIFrameElement).contentWindow && '__kzFreeze' in (f as HTMLIFrameElement).contentWindow!);
+    // The page runs in an origin of its own: its state is read as the browser reads it, not through the app.
+    const frozen = async () => {
+      const inside = await (await page.locator('iframe[title="deck-deck:d0.html"]').elementHandle())?.contentFrame();
+      return (await inside?.evaluate(() => '__kzFreeze' in window).catch(() => false)) ?? false;
+    };
     await poll(frozen, { timeout: 10_000 }).toBe(true);
     await page.locator('[data-board-object="deck:d0.html"] [data-face-body]').hover();
     expect(await frozen()).toBe(false);

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { useAgentServer } from './support/agent-server.ts';
 import { useServer } from './support/use-server.ts';
-import { useBrowser } from './support/browser.ts';
+import { holdClock, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { Gate, mentions, reply, text, thinking, toolUse } from './support/scripted-model.ts';
 import { apiRequests, composerBox, writesBeyondBoardUpkeep, poll, rows, send, toastTexts } from './support/work-page.ts';
@@ -127,7 +127,7 @@ describe('on a local server with the agent runtime', () => {
     await socketOpen(w.page);
     await poll(() => rows(w.page)).toEqual(['user:Say the token.', 'assistant:Token ZQX-917 then more.', 'user:Now ask.', 'tool:AskUserQuestion:running']);
     expect(await w.page.getByText('面板在画布上').count()).toBe(1);
-  }, 60_000);
+  });
 
   it('answers two questions at once, the free text over a selection; a question no longer waiting toasts and reopens the form', async () => {
     const pid = await a.newProject('questions');
@@ -259,7 +259,91 @@ describe('on a local server with the agent runtime', () => {
     expect([await edit.locator('[data-added]').textContent(), await edit.locator('[data-removed]').textContent()]).toEqual(['+5', '\u22123']);
     await edit.locator('[data-tool-header]').click();
     expect(await edit.locator('[data-diff-mark]').evaluateAll((els) => els.map((e) => e.getAttribute('data-diff-mark')))).toEqual(['−', '−', '−', '+', '+', '+', '+', '+']);
-  }, 60_000);
+  });
+
+  const longAnswer = Array.from({ length: 70 }, (_, i) => `第 ${i} 段：取 $w_${i} = \\frac{W}{${i + 2}}$，价格 $${i + 5}。`);
+  const listScroller = (page: Page) => page.locator('[data-message-list] [data-virtuoso-scroller]');
+  const belowView = (page: Page) => listScroller(page).evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+  const frames = async (page: Page, n: number) => {
+    for (let k = 0; k < n; k++) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  };
+  /** The long answer drawn whole where it stands: every block there, none held back for a later render. */
+  async function drawnWhole(page: Page): Promise<void> {
+    await poll(() => page.locator('[data-msg-role="assistant"] [data-markdown-body] p').count()).toBe(70);
+    await poll(() => page.locator('[data-md-drawing], [data-md-pending]').count()).toBe(0);
+  }
+  /** A chat asked for the long answer, which came whole in one piece; its turn ends when `end` opens. */
+  async function longAnswerChat(name: string) {
+    const pid = await a.newProject(name);
+    const end = new Gate();
+    a.model.script(reply(text([longAnswer.join('\n\n'), end]), { match: mentions('Write it long.') }));
+    const w = await work(pid);
+    await w.open();
+    await socketOpen(w.page);
+    await send(w.page, 'Write it long.');
+    // The runtime's start is the slow part on a busy machine: what the page draws is timed from here.
+    await end.reached;
+    return { w, end };
+  }
+
+  it('draws a long answer that came in one go over a few frames, every block of it in the end, the reader kept at its end', async () => {
+    const { w, end } = await longAnswerChat('long-answer');
+    const body = w.page.locator('[data-msg-role="assistant"] [data-markdown-body]');
+    await drawnWhole(w.page);
+    expect(await body.locator('p').evaluateAll((els) => els.map((e) => e.querySelectorAll('.katex').length))).toEqual(longAnswer.map(() => 1));
+    expect(await body.locator('p').nth(69).textContent()).toContain('价格 $74。');
+    // The list ends at its bottom: the last paragraph is in view.
+    await poll(() => belowView(w.page), { timeout: 10_000 }).toBeLessThan(81);
+    // The turn ends: the answer leaves its timeline and is drawn again below it, the list kept at its end.
+    end.open();
+    await poll(() => w.page.locator('[data-streaming]').count()).toBe(0);
+    await drawnWhole(w.page);
+    expect(await body.locator('p').evaluateAll((els) => els.map((e) => e.querySelectorAll('.katex').length))).toEqual(longAnswer.map(() => 1));
+    await poll(() => belowView(w.page), { timeout: 10_000 }).toBeLessThan(81);
+    // A jump to the middle by the reader (a wheel turn) stays there, though the blocks coming into
+    // view change the list's height.
+    await listScroller(w.page).evaluate((el) => {
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: -el.scrollHeight / 2, bubbles: true }));
+      el.scrollTo({ top: el.scrollHeight / 2 });
+    });
+    await frames(w.page, 3);
+    expect(await belowView(w.page)).toBeGreaterThan(200);
+  });
+
+  it('leaves a reader who scrolls up as a long answer ends where they went, though the answer is drawn again', async () => {
+    const { w, end } = await longAnswerChat('long-answer-up');
+    await drawnWhole(w.page);
+    await poll(() => belowView(w.page), { timeout: 10_000 }).toBeLessThan(81);
+    // The reader turns the wheel up to the start at the first change of the list's height once the turn
+    // has ended, in the frame of that change (the rows are measured a frame later), while the answer's
+    // blocks keep changing height for some frames more. (Half way up could still be the end for a moment
+    // while the answer is drawn again below its timeline.)
+    await listScroller(w.page).evaluate((el) => {
+      const seen = window as unknown as { wentUpFrom?: number };
+      let ended = false;
+      const ends = new MutationObserver(() => {
+        if (document.querySelector('[data-streaming]')) return;
+        ended = true;
+        ends.disconnect();
+      });
+      ends.observe(el, { subtree: true, childList: true });
+      const changes = new ResizeObserver(() => {
+        if (!ended) return;
+        changes.disconnect();
+        seen.wentUpFrom = el.scrollTop;
+        el.dispatchEvent(new WheelEvent('wheel', { deltaY: -el.scrollTop, bubbles: true }));
+        el.scrollTo({ top: 0 });
+      });
+      // The items and the live dot under them.
+      for (const part of el.querySelector('[data-viewport-type]')!.children) changes.observe(part);
+    });
+    end.open();
+    // From the end of the list, well below its first screen.
+    await poll(() => w.page.evaluate(() => (window as unknown as { wentUpFrom?: number }).wentUpFrom ?? 0)).toBeGreaterThan(400);
+    await drawnWhole(w.page);
+    await frames(w.page, 3);
+    expect(await belowView(w.page)).toBeGreaterThan(200);
+  });
 
   it('sends on Enter with a message id the transcript keeps, never while an input method composes, and queues during a run', async () => {
     const pid = await a.newProject('composer');
@@ -362,7 +446,7 @@ describe('on a local server with the agent runtime', () => {
     } finally {
       a.db.prepare('DELETE FROM model_switches WHERE model_id = ?').run(SONNET);
     }
-  }, 60_000);
+  });
 
   it('rewinds a message with its products: the files go back, the text returns to the composer, the saved version is named', async () => {
     const pid = await a.newProject('rewind');
@@ -429,7 +513,7 @@ describe('the chat dock and the context editor', () => {
     const frame = page.locator('[data-chat-card-frame]');
     await frame.waitFor({ state: 'attached' });
     // Installed, the clock still runs with the wall clock; paused, only runFor moves it, so a slow machine cannot turn a sweep into a rest.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdClock(page);
     const shown = () => frame.getAttribute('data-chat-dock');
     // A sweep to the left edge that moves on within 150 ms opens nothing; nor does a drag.
     await page.mouse.move(700, 450);
@@ -495,7 +579,7 @@ describe('the chat dock and the context editor', () => {
     await saved;
     expect(puts).toEqual([{ dir: 'show', 配置: config, 文件: { 'scene.md': '夜里，雨停了' } }]);
     await poll(() => editor.locator('[data-editor-notice]').textContent()).toBe('已保存——下一轮生效（正在跑的那轮不追）。');
-  }, 60_000);
+  });
 
   it('says that a story folder\'s recipe cannot be edited yet, in the server\'s words', async () => {
     const pid = await a.newProject('stage-not-yet');

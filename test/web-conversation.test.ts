@@ -33,7 +33,7 @@ describe('on the running server', () => {
     await poll(() => rows(page)).toEqual(expected);
     await poll(() => page.locator('[data-chat-card]').getAttribute('data-ws-status')).toBe('open');
     expect(await rows(page)).toEqual(expected);
-  }, 60_000);
+  });
 
   it('shows one growing bubble when the page is reloaded in the middle of a turn', async () => {
     const pid = await a.newProject('plan');
@@ -50,7 +50,7 @@ describe('on the running server', () => {
     gate.open();
     await poll(() => rows(page)).toEqual(['user:Plan it.', 'assistant:Here is the plan: then the colours.']);
     await poll(() => page.locator('[data-streaming]').count()).toBe(0);
-  }, 60_000);
+  });
 });
 
 describe('a server restart under an open page', () => {
@@ -96,5 +96,5 @@ describe('a server restart under an open page', () => {
     expect(frames.slice(0, 3)).toEqual(['ws.hydrate.start', 'ws.hydrate.chunk', 'ws.hydrate.end']);
     expect(await rows(page)).toEqual(expected);
     expect(await page.locator('[data-ws-note]').count()).toBe(0);
-  }, 60_000);
+  });
 });

@@ -8,6 +8,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seedAppPrefs } from './support/app-prefs.ts';
 import { useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { endLiveSessions } from './support/live-sessions.ts';
@@ -56,6 +57,8 @@ let closeSockets: () => void = () => {};
 let base = '';
 
 beforeAll(async () => {
+  // The owner went on without a site account, so the page opens the application.
+  seedAppPrefs(data.dataRoot);
   model = await startScriptedModel();
   process.env.ANTHROPIC_BASE_URL = model.url;
   process.env.ANTHROPIC_API_KEY = 'sk-ant-scripted-test';

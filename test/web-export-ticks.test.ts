@@ -5,11 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { setUiLocale } from '../web/src/lib/i18n/i18n.ts';
 import { ExportDialog } from '../web/src/components/project/ExportMenu.tsx';
 import { request } from './support/http.ts';
 import { useServer } from './support/use-server.ts';
 import { waitFor } from './support/wait.ts';
+
+// The page's texts as written: the test browser states English, which would render them so.
+beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const srv = useServer();

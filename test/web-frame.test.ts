@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleLines, useBrowser } from './support/browser.ts';
+import { holdClock, consoleLines, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { REPO_ROOT, startServer, tempDir, type RunningServer } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
@@ -103,7 +103,7 @@ describe('one store and one translator per page', () => {
     const open = page.getByRole('button', { name: '写项目档案' });
     await open.waitFor();
     // The page's clock runs on until the pause arrives: the pause lies past any time it can reach meanwhile.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
+    await holdClock(page, 60_000);
     const toasts = page.locator('[data-toast-host] [data-toast-msg]');
     // The server's refusal arrives while the page's clock stands still.
     await refusedStickyNote(page, '新建便利贴');
@@ -120,20 +120,27 @@ describe('one store and one translator per page', () => {
   it('re-mounts the settings page on a change of language while a toast stays', async () => {
     const { page } = await box.open();
     await page.clock.install();
-    await page.goto(`${s.url}/settings`);
-    await page.getByLabel('界面字体').waitFor();
+    await page.goto(`${s.url}/settings#about`);
+    await page.getByText('密钥与开关', { exact: true }).click();
+    const field = page.locator('[data-provider-keys] [data-env-key] input:not([type="checkbox"])').first();
+    await field.waitFor();
     // The toast's time stands still: a slow language switch cannot outlast it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
-    await page.getByLabel('界面字体').selectOption('kai');
+    await holdClock(page, 60_000);
+    await field.fill('kz-frame-test');
+    await page.getByRole('button', { name: '保存密钥' }).click();
     const toast = page.locator('[data-toast-host] [data-toast-msg]');
-    await poll(() => toast.allTextContents()).toEqual(['界面字体已保存']);
+    await poll(() => toast.count()).toBe(1);
+    const said = await toast.allTextContents();
+    await page.locator('[data-settings-tab="appearance"]').click();
+    const radio = (group: string, name: string) => page.locator(`[role="radiogroup"][aria-label="${group}"] [role="radio"]`, { hasText: name });
+    await radio('字体', '楷体').click();
     const heading = await page.$('h1');
     const stored = page.waitForResponse((r) => r.url().endsWith('/api/auth/locale') && r.request().method() === 'PUT');
-    await page.getByLabel('语言').selectOption('en');
-    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await radio('语言', 'English').click();
+    await page.locator('[role="radiogroup"][aria-label="Language"]').waitFor();
     expect((await stored).status()).toBe(200);
     expect(await heading!.evaluate((el) => el.isConnected)).toBe(false);
-    expect(await toast.allTextContents()).toEqual(['界面字体已保存']);
+    expect(await toast.allTextContents()).toEqual(said);
     expect(await page.evaluate(() => [localStorage.getItem('kz:locale'), document.documentElement.dataset.font])).toEqual(['en', 'kai']);
   });
 });
@@ -142,7 +149,7 @@ describe('window events', () => {
   it('ignores a sign-out signal dispatched from a same-origin frame', async () => {
     const { page } = await box.open();
     await page.goto(`${s.url}/settings`);
-    await page.getByRole('heading', { name: '设置' }).waitFor();
+    await page.locator('[data-settings-tab]').first().waitFor();
     await page.evaluate(async () => {
       const frame = document.createElement('iframe');
       document.body.appendChild(frame);
@@ -151,7 +158,7 @@ describe('window events', () => {
       await new Promise((r) => setTimeout(r, 0));
     });
     expect(await page.locator('[data-signin-view]').count()).toBe(0);
-    expect(await page.getByRole('heading', { name: '设置' }).isVisible()).toBe(true);
+    expect(await page.locator('[data-settings-tab]').first().isVisible()).toBe(true);
   });
 });
 

@@ -32,7 +32,8 @@ const withBridge = (context: BrowserContext, folder: string) =>
   }, folder);
 
 describe('a first run with an empty data folder', () => {
-  const used = useServer();
+  // The start's own lines follow the machine's language: English here.
+  const used = useServer({ env: { LANG: 'C.UTF-8' } });
 
   it('claims the sample project once, marks it for the tour and still greets a user with no project', async () => {
     const { page } = await box.open();
@@ -49,11 +50,50 @@ describe('a first run with an empty data folder', () => {
     await page.getByText('还没有作品').waitFor();
     // The sample is no own project: it takes no "resume" mark.
     expect(await page.locator('.kzd-card.top').count()).toBe(0);
+    // Its card reads what it holds, though it was made after the page first asked for the figures.
+    await poll(() => card(page, answer.projectId).locator('.m').textContent()).toContain('2 个站点');
 
     await page.reload();
     await card(page, answer.projectId).waitFor();
     expect(seen.filter((r) => r.path === '/api/onboarding/sample')).toHaveLength(1);
-  }, 60_000);
+  });
+
+  // The server has no key and no model slot: the start, a turn and both pages say the same steps.
+  it('says at start how to give it a model, and a turn is refused with the same steps in the asker\'s language', async () => {
+    const data = used.server.dataDir;
+    await used.server.waitForOutput(`add a line ANTHROPIC_API_KEY=sk-ant-… to ${data}/.env`);
+    expect(used.server.output().stderr).toContain(`in ${data}/config.json`);
+    const pid = await used.newProject('no model');
+    for (const [lang, text] of [
+      ['en', 'No model available yet: add a line ANTHROPIC_API_KEY=your key to ~/data/.env, or set up a model slot in ~/data/config.json (an OpenAI-compatible server on your machine works too), then restart Kestrane (Ctrl+C, then npm start again).'],
+      ['zh-CN', '还没有可用的模型：在 ~/data/.env 里加一行 ANTHROPIC_API_KEY=你的 key，或在 ~/data/config.json 里配一个模型插槽（本机的 OpenAI 兼容服务器也行），然后重启 Kestrane（Ctrl+C 后再 npm start）。'],
+    ]) {
+      const r = await request(used.server.url, { method: 'POST', path: `/api/projects/${pid}/turn`, headers: { 'accept-language': lang! }, json: { chat: 'Hello.' } });
+      expect([r.status, r.json()]).toEqual([403, expect.objectContaining({ error: text, code: 'NO_MODEL_CONFIGURED' })]);
+    }
+  });
+
+  it('shows the steps under the sheet and makes no project of a first sentence; an empty chat shows them too', async () => {
+    const { page } = await box.open({ locale: 'en-US' });
+    const seen = apiRequests(page);
+    await page.goto(`${used.server.url}/`);
+    const note = page.locator('[data-no-model-note]');
+    await note.waitFor();
+    expect(await note.textContent()).toBe(
+      'No model available yetTo give it a model:an Anthropic API key: add the line ANTHROPIC_API_KEY=sk-ant-… to ~/data/.envor a model slot (an OpenAI-compatible server on your machine works too): in ~/data/config.jsonThen restart Kestrane: Ctrl+C, then npm start again.',
+    );
+    const before = (await request(used.server.url, { path: '/api/projects' })).json().projects.length;
+    await page.getByLabel('First sentence').fill('Make a poster');
+    await page.getByLabel('First sentence').press('Enter');
+    await poll(() => toastTexts(page)).toContain('No model available yet: give it one as the note under the sheet says, then start.');
+    expect(creates(seen)).toEqual([]);
+    expect(page.url()).toBe(`${used.server.url}/`);
+    expect((await request(used.server.url, { path: '/api/projects' })).json().projects).toHaveLength(before);
+
+    const pid = await used.newProject('empty chat');
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
+    await page.locator('[data-chat-empty] [data-no-model-note] [data-no-model-steps="local"]').waitFor({ state: 'attached' });
+  });
 });
 
 describe('on a local server with the agent runtime', () => {
@@ -84,7 +124,7 @@ describe('on a local server with the agent runtime', () => {
     expect(creates(h.seen).map((r) => r.body)).toEqual([{ name: '做一张海报', mode: 'design', autoNamed: true }]);
     const pid = h.page.url().split('/').at(-2)!;
     await poll(() => turns(h.seen).map((r) => [r.path, r.body.chat, r.body.attachments])).toEqual([[`/api/projects/${pid}/turn`, '做一张海报', []]]);
-  }, 60_000);
+  });
 
   it('names a project by the first 24 characters, and uploads an attached picture before the first turn that carries it', async () => {
     const sentence = '给城南灯会做一张竖版海报，暖红色，要有灯笼和护城河的倒影，字要大';
@@ -109,7 +149,7 @@ describe('on a local server with the agent runtime', () => {
     // The server took the part named `file`: the picture is in the project, byte for byte.
     const pid = h.page.url().split('/').at(-2)!;
     expect(fs.readFileSync(path.join(a.desk(pid), turns(h.seen)[0]!.body.attachments[0].path)).equals(PNG)).toBe(true);
-  }, 60_000);
+  });
 
   it('deletes a card with undo that puts it back in its place, and the trash tells when it goes for good', async () => {
     const [older, middle, newer] = [await a.newProject('旧的'), await a.newProject('中间的'), await a.newProject('新的')];
@@ -144,7 +184,7 @@ describe('on a local server with the agent runtime', () => {
     const row = h.page.locator(`[data-trash-row="${middle}"]`);
     await poll(() => row.locator('[data-trash-when]').textContent()).toBe('删除于 刚刚 · 7 天后永久删除');
     expect(await h.page.getByRole('dialog', { name: '最近删除' }).textContent()).toContain('删除的项目在这里保留 7 天，到期自动永久删除。');
-  }, 60_000);
+  });
 
   describe('in a folder of the desktop edition', () => {
     const folderWithHook = () => {
@@ -223,7 +263,7 @@ describe('on a local server with the agent runtime', () => {
     await poll(() => toastTexts(h.page)).toContain('已删除');
     const left = await request(a.server.url, { path: '/api/sessions/recent?kind=quick' });
     expect(left.json().sessions.map((s: { sessionId: string }) => s.sessionId)).not.toContain(t.sessionId);
-  }, 60_000);
+  });
 
   it('a market copy opens its project with the market\'s first message in the composer, and only the user\'s send sends it', async () => {
     const pid = await a.newProject('照着来的');
@@ -250,7 +290,7 @@ describe('on a local server with the agent runtime', () => {
     expect(turns(seen)).toEqual([]);
     await box2.press('Enter');
     await poll(() => turns(seen).map((r) => r.body.chat)).toEqual([prompt]);
-  }, 60_000);
+  });
 });
 
 describe('banners and the language on a local server', () => {
@@ -288,22 +328,29 @@ describe('banners and the language on a local server', () => {
     await notice.getByRole('button', { name: '关闭' }).click();
     await notice.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('kz-notice-seen:n-42'))).toBe('1');
-  }, 60_000);
+  }, 120_000);
 
   it('in a Japanese browser reads in English; choosing 中文 switches at once, stores it and tells the server, and a toast stays', async () => {
     const pid = await used.newProject('Poster');
     const { page } = await box.open({ locale: 'ja-JP' });
     const seen = apiRequests(page);
+    // The page's clock stands still, so the toast's 8 s are the page's own and not the test's.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.goto(`${used.server.url}/`);
     await page.getByText('My projects').waitFor();
     // A toast from before the switch: deleting a card shows one for 8 s.
     await card(page, pid).hover();
     await card(page, pid).locator('.more').click();
     await page.locator('.kzd-menu [role="menuitem"]').last().click();
-    await page.getByRole('dialog').getByRole('button').last().click();
+    const ask = page.getByRole('dialog');
+    await ask.getByRole('button').last().click();
     const toast = page.locator('[data-toast-host] [data-toast-msg]').first();
     await toast.waitFor();
     const toastText = await toast.textContent();
+    // The answered question plays its way out in 0.4 s.
+    await page.clock.runFor(500);
+    await ask.waitFor({ state: 'detached' });
 
     const picker = page.locator('[data-locale-picker]');
     expect(await picker.getAttribute('aria-label')).toBe('English');
@@ -314,5 +361,5 @@ describe('banners and the language on a local server', () => {
     await poll(() => seen.filter((r) => r.path === '/api/auth/locale').map((r) => [r.method, r.body])).toEqual([['PUT', { locale: 'zh-CN' }]]);
     expect(await page.locator('[data-locale-picker]').getAttribute('aria-label')).toBe('中文');
     expect(await page.locator('[data-toast-host] [data-toast-msg]').first().textContent()).toBe(toastText);
-  }, 60_000);
+  });
 });

@@ -37,6 +37,8 @@ describe('signed out elsewhere', () => {
     await page.goto(`${s.url}/`);
     const link = page.locator(`[data-project-id="${pid}"]`);
     await link.waitFor();
+    // The card has finished coming in before the sign-out, so the click follows it at once.
+    await link.click({ trial: true });
 
     const out = await request(s.url, { method: 'POST', path: '/api/auth/logout', headers: { cookie, origin: s.url } });
     expect(out.status, out.text).toBe(200);

@@ -1,115 +1,92 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 // Direct edits and annotations from the work page in Chromium on the real server, whose agent runtime
-// talks to the scripted model: moves merged, undone and cleared by the agent, a style and a retyped
+// talks to the scripted model (moves by hand are in web-drag-move.test.ts): a style and a retyped
 // text, and a note queued on three cards handed over with one button. The decks are real pages at
 // the root of the project's desk (cards of a folder live in its folder window), listed and served
-// by the server; only the canvas write (`PUT /canvas`), which the server does not have yet,
-// answers through `page.route`.
+// by the server, and a retyped text is saved through the canvas write into the desk's history.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAgentServer } from './support/agent-server.ts';
-import { useBrowser } from './support/browser.ts';
+import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
-import { mentions, reply, toolUse } from './support/scripted-model.ts';
-import { apiRequests, poll, rows, toastTexts, writesBeyondBoardUpkeep, type SeenRequest } from './support/work-page.ts';
+import { mentions, reply } from './support/scripted-model.ts';
+import { apiRequests, poll, toastTexts, writesBeyondBoardUpkeep, type SeenRequest } from './support/work-page.ts';
 
 const box = useBrowser();
 
 const DECK = 'poster.html';
-const PAGE_HTML = `<!doctype html><html><head><title>海报</title></head><body><main data-id="main">
-<h1 data-id="t">城南灯会</h1><p data-id="a">正月十五</p><p data-id="b">护城河畔</p><p data-id="c">暖红竖版</p></main></body></html>`;
+const PAGE_HTML = `<!doctype html><html><head><title>海报</title></head><body><main data-anchor="main">
+<h1 data-anchor="t">城南灯会</h1><p data-anchor="a">正月十五</p><p data-anchor="b">护城河畔</p><p data-anchor="c">暖红竖版</p></main></body></html>`;
 
 describe('on the running server', () => {
   const a = useAgentServer();
   const pending = async (pid: string) => (await request(a.server.url, { path: `/api/projects/${pid}/pending-changes` })).json().items as Array<Record<string, any>>;
-  const changeRequests = (seen: SeenRequest[]) => seen.filter((r) => r.path.endsWith('/pending-changes') && r.method !== 'GET').map((r) => `${r.method}${r.search}`);
 
   /** The work page of a project whose desk holds these decks, each a copy of the same page. */
-  async function open(pid: string, decks: string[]): Promise<{ page: Page; seen: SeenRequest[]; canvasWrites: unknown[] }> {
+  async function open(pid: string, decks: string[], device: BrowserContextOptions & { dockPinned?: boolean } = {}): Promise<{ page: Page; seen: SeenRequest[] }> {
     for (const rel of decks) fs.writeFileSync(path.join(a.desk(pid), rel), PAGE_HTML);
-    const { page } = await box.open();
+    const { page } = await box.open(device);
     const seen = apiRequests(page);
-    const canvasWrites: unknown[] = [];
-    await page.route(`**/api/projects/${pid}/canvas`, (r) => {
-      canvasWrites.push(r.request().postDataJSON());
-      return r.fulfill({ json: { ok: true, commit: 'abc123' } });
-    });
     await page.goto(`${a.server.url}/projects/${pid}/work`);
-    await page.locator('[data-chat-card][data-ws-status="open"]').waitFor();
-    return { page, seen, canvasWrites };
+    await page.locator('[data-chat-card][data-ws-status="open"]').waitFor({ state: 'attached' });
+    return { page, seen };
   }
+  const canvasWrites = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'PUT' && r.path.endsWith('/canvas')).map((r) => r.body as { html: string; source: string; path: string });
 
-  const frame = (page: Page) => page.frameLocator('[data-harness-window] iframe');
-  const order = (page: Page) => frame(page).locator('main > *').evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
-  const act = (page: Page, name: string) => page.locator(`[data-harness-action="${name}"]`).click();
+  const frame = (page: Page) => page.frameLocator('[data-deck-window] iframe');
+  /** Retypes a text in place: a double-click selects it whole, Enter saves. */
+  const retype = async (page: Page, sel: string, text: string) => {
+    const el = frame(page).locator(sel);
+    await el.dblclick();
+    await poll(() => el.getAttribute('contenteditable')).toBe('true');
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+  };
 
-  it('merges two moves of one element, undoes back to before the first, and forgets what the agent applied', async () => {
-    const pid = await a.newProject('moves');
+  it('saves a retyped text into the shown file without the editing marks', async () => {
+    const pid = await a.newProject('style');
     const { page, seen } = await open(pid, [DECK]);
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
-    await frame(page).locator('[data-id="c"]').click();
-    await act(page, 'move');
-    await poll(() => order(page)).toEqual(['t', 'a', 'c', 'b']);
-    await poll(() => pending(pid).then((i) => i.length)).toBe(1);
-    await act(page, 'move');
-    await poll(() => order(page)).toEqual(['t', 'c', 'a', 'b']);
-    const first = seen.find((r) => r.method === 'POST' && r.path.endsWith('/pending-changes'))!.body.id;
-    await poll(() => changeRequests(seen)).toEqual(['POST', 'POST', `DELETE?ids=${first}`]);
-    // Both records sit on the same element: the merged one is the record that is not the first.
-    await poll(async () => (await pending(pid)).map((i) => [i.kind, i.anchor, i.id === first])).toEqual([['pending-move', { dataId: 'c' }, false]]);
-    const [second] = await pending(pid);
-    expect(second!.id).toMatch(/^pe_/);
-
-    await act(page, 'undo');
-    await poll(() => order(page)).toEqual(['t', 'a', 'b', 'c']);
-    expect(changeRequests(seen).at(-1)).toBe(`DELETE?ids=${second!.id}`);
-    expect(await pending(pid)).toEqual([]);
-
-    // One more move, handed to the agent, which applies it and clears it from the buffer.
-    await act(page, 'move');
-    await poll(() => pending(pid).then((i) => i.length)).toBe(1);
-    const [third] = await pending(pid);
-    a.model.script(
-      reply(toolUse('mcp__kestrane__clear_pending_changes', { ids: [third!.id] }), { match: mentions('应用我刚在画布上做的 1 处调整（1 拖动）') }),
-      reply('Applied.', { match: mentions('Cleared 1 pending change') }),
-    );
-    await act(page, 'apply');
-    await poll(() => rows(page)).toContain('assistant:Applied.');
-    await poll(() => page.locator('[data-harness-action="apply"]').textContent()).toBe('应用 0 处调整');
-    expect(await page.locator('[data-harness-action="undo"]').isDisabled()).toBe(true);
-    expect(await order(page)).toEqual(['t', 'a', 'c', 'b']);
-    expect(await pending(pid)).toEqual([]);
+    await retype(page, '[data-anchor="t"]', '城南灯会 · 正月十五');
+    await poll(() => canvasWrites(seen).length).toBe(1);
+    const [write] = canvasWrites(seen);
+    expect([write!.source, write!.path]).toEqual(['user', DECK]);
+    expect(write!.html).toContain('<h1 data-anchor="t">城南灯会 · 正月十五</h1>');
+    expect(write!.html).not.toMatch(/data-kz-|<style/);
+    await poll(async () => (await pending(pid)).map((i) => [i.kind, i.path, i.diff])).toEqual([['edit', DECK, { oldText: '城南灯会', newText: '城南灯会 · 正月十五' }]]);
   });
 
-  it('queues a style as a pending edit, and saves a retyped text into the shown file without the editing marks', async () => {
-    const pid = await a.newProject('style');
-    const { page, canvasWrites } = await open(pid, [DECK]);
-    await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
-    await frame(page).locator('[data-id="a"]').click();
-    await act(page, 'style');
-    await page.locator('[data-style-popover] textarea').fill('color: rgb(179, 65, 47)');
-    await page.locator('[data-style-popover]').getByRole('button', { name: '应用' }).click();
-    await poll(async () => (await pending(pid)).map((i) => [i.kind, i.anchor, i.styleDelta])).toEqual([['pending-style', { dataId: 'a' }, { color: 'rgb(179, 65, 47)' }]]);
-    expect(await frame(page).locator('[data-id="a"]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(179, 65, 47)');
-    expect(await toastTexts(page)).not.toContain(expect.stringContaining('P0'));
+  it.each([
+    ['desktop', { viewport: DESKTOP }],
+    // The chat sheet of a phone starts closed, leaving the board to the hand.
+    ['phone', { viewport: PHONE, isMobile: true, hasTouch: true, dockPinned: false }],
+  ])('saves a retyped text on the %s page as a commit of the user, and an undo brings the old text back into the frame', async (_name, device) => {
+    const pid = await a.newProject('retype');
+    const { page } = await open(pid, [DECK], device);
+    const api = (rest: string, init: { method?: string; json?: unknown } = {}) => request(a.server.url, { path: `/api/projects/${pid}/${rest}`, ...init });
+    // The deck as the agent left it, committed: the version an undo goes back to.
+    const agent = (await api('canvas', { method: 'PUT', json: { html: PAGE_HTML, path: DECK, source: 'agent' } })).json().commit as string;
+    expect(agent).toMatch(/^[0-9a-f]{40}$/);
 
-    await frame(page).locator('[data-id="t"]').click();
-    await act(page, 'retype');
-    const prompt = page.getByRole('dialog', { name: '改字' });
-    await prompt.locator('textarea').fill('城南灯会 · 正月十五');
-    await prompt.getByRole('button', { name: '确认' }).click();
-    await poll(() => canvasWrites.length).toBe(1);
-    const write = canvasWrites[0] as { html: string; source: string; path: string };
-    expect([write.source, write.path]).toEqual(['user', DECK]);
-    expect(write.html).toContain('<h1 data-id="t">城南灯会 · 正月十五</h1>');
-    expect(write.html).not.toMatch(/data-kz-|<style/);
-    await poll(async () => (await pending(pid)).map((i) => [i.kind, i.path, i.diff])).toEqual([
-      ['pending-style', undefined, undefined],
-      ['edit', DECK, { oldText: '城南灯会', newText: '城南灯会 · 正月十五' }],
-    ]);
+    await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
+    await retype(page, '[data-anchor="t"]', '城南灯会 · 元宵');
+    await poll(() => toastTexts(page)).toContain('已保存：「城南灯会 · 元宵」');
+    const file = path.join(a.desk(pid), DECK);
+    expect(fs.readFileSync(file, 'utf8')).toContain('<h1 data-anchor="t">城南灯会 · 元宵</h1>');
+    const entries = (await api('canvas/history')).json().entries as Array<{ hash: string; author: string; message: string }>;
+    expect(entries.slice(0, 2).map((e) => [e.author, e.message.replace(/: .*$/, '')])).toEqual([['user', 'user-edit'], ['agent', 'agent-edit']]);
+    expect(entries[0]!.message).toMatch(/^user-edit: \d{4}-\d{2}-\d{2}T[\d:.]+Z$/);
+
+    // The undo the page's own origin sends, then the window opened afresh.
+    const undone = await page.evaluate(async (url) => (await fetch(url, { method: 'POST' })).json(), `/api/projects/${pid}/canvas/undo`);
+    expect(undone).toEqual({ ok: true, commit: expect.stringMatching(/^[0-9a-f]{40}$/), revertedTo: agent });
+    expect(fs.readFileSync(file, 'utf8')).toBe(PAGE_HTML);
+    await page.reload();
+    await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
+    await poll(() => frame(page).locator('[data-anchor="t"]').textContent()).toBe('城南灯会');
   });
 
   it('queues a note on three cards and hands all three over with one button', async () => {
@@ -143,7 +120,7 @@ describe('on the running server', () => {
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
-    await frame(page).locator('[data-id="t"]').waitFor();
+    await frame(page).locator('[data-anchor="t"]').waitFor();
     await frame(page).locator('body').evaluate(() => {
       const app = window.parent as Window & typeof globalThis;
       const fire = (name: string, detail: unknown) => app.dispatchEvent(new app.CustomEvent(name, { detail }));

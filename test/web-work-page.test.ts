@@ -32,19 +32,24 @@ describe('on a local server with the agent runtime', () => {
 
   it('shows the text at once, asks for the preferred model without a session, then follows the session the server made', async () => {
     const pid = await a.newProject('send');
+    // The model holds its whole answer until the page has been seen with the message alone.
+    const held = new Gate();
     const gate = new Gate();
-    a.model.script(reply(text(['Drafting', gate, ' the poster.']), { match: mentions('Make a poster.') }), reply('Sure.', { match: mentions('And a banner.') }));
+    a.model.script(reply(text(['Drafting', gate, ' the poster.']), { match: mentions('Make a poster.'), before: held }), reply('Sure.', { match: mentions('And a banner.') }));
     const w = await work(pid, { init: (ctx) => ctx.addInitScript(() => localStorage.setItem('kestrane:modelPref', 'claude-opus-5[1m]')) });
     await w.open();
     await socketOpen(w.page);
     await send(w.page, 'Make a poster.');
+    await held.reached;
     await poll(() => rows(w.page)).toEqual(['user:Make a poster.']);
+    held.open();
     await gate.reached;
     const [first] = turns(w.seen);
     expect(first!.body).toMatchObject({ chat: 'Make a poster.', sessionId: null, model: 'claude-opus-5[1m]', attachments: [] });
     expect(first!.body.userMessageUuid).toMatch(SID);
     // The session the server made is adopted: the socket connects again, with it.
     await poll(() => w.sockets).toEqual(['', expect.stringMatching(SID)]);
+    await poll(() => rows(w.page)).toEqual(['user:Make a poster.', 'assistant:Drafting']);
     gate.open();
     await poll(() => rows(w.page)).toEqual(['user:Make a poster.', 'assistant:Drafting the poster.']);
     await poll(() => w.page.locator('[data-streaming]').count()).toBe(0);
@@ -209,7 +214,7 @@ describe('on a local server with the agent runtime', () => {
     await poll(() => w.seen.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`/api/projects/${pid}/sessions/${forked}`]);
     await poll(() => w.sockets.at(-1)).toBe('');
     await poll(() => rows(w.page)).toEqual([]);
-  }, 60_000);
+  });
 
   it('shows a folder project\'s undecided trust as a failure and puts the text back', async () => {
     const dir = fs.realpathSync(tempDir('kz-folder-'));
@@ -268,6 +273,16 @@ describe('on a hosted server, a trial account with nothing left', () => {
     await context.addCookies([{ name, value, url: s.url }]);
     await page.goto(`${s.url}/projects/${pid}/work`);
     await page.locator('[data-chat-card][data-ws-status="open"]').waitFor();
+    // Toasts close by themselves: note each info toast as it comes, so a slow look still sees it.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { seenToasts: string[] }).seenToasts = []);
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-toast-kind="info"] [data-toast-msg]')) {
+          const text = el.textContent ?? '';
+          if (!seen.includes(text)) seen.push(text);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     const answered = page.waitForResponse((r) => r.url().endsWith('/turn'));
     await send(page, '做一张海报');
     const res = await answered;
@@ -275,7 +290,7 @@ describe('on a hosted server, a trial account with nothing left', () => {
     const refusal = '试用额度已用完（$0.00 / $0.00），感谢体验！想继续用可以联系站主';
     await poll(() => rows(page)).toEqual(['user:做一张海报', `assistant:${refusal}`]);
     expect(await page.locator('[data-msg-role="assistant"] em').textContent()).toBe(refusal);
-    await poll(() => page.locator('[data-toast-kind="info"] [data-toast-msg]').allTextContents()).toEqual([`${refusal}（原文已放回输入框）`]);
+    await poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts)).toEqual([`${refusal}（原文已放回输入框）`]);
     expect(await page.getByPlaceholder('描述你想做什么…').inputValue()).toBe('做一张海报');
   });
 });

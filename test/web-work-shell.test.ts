@@ -2,15 +2,15 @@
 /// <reference lib="dom.iterable" />
 // The frame around the work page in Chromium on the real server: the overlay top bar and the phone
 // bar, the account menu, the project menu's mode switch and the export menu and dialog. The
-// products are real files on the project's desk, listed by the server. Routes the server does not
-// have yet answer through `page.route`: the local status and the relay logout, the card export
-// (`POST /exports/cards`) and the package listing (`GET /exports`); every other request reaches
-// the server.
+// products are real files on the project's desk, listed, packed and downloaded by the server.
+// Routes the server does not have yet answer through `page.route`: the local status and the relay
+// logout; every other request reaches the server.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { PHONE, useBrowser } from './support/browser.ts';
+import type { Download, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readZipEntries } from '../server/lib/fs/zip-read.ts';
+import { holdClock, DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { tempDir } from './support/server.ts';
 import { useServer } from './support/use-server.ts';
@@ -19,6 +19,9 @@ import { apiRequests, poll, revealBar, toastTexts } from './support/work-page.ts
 const box = useBrowser();
 const used = useServer();
 const newProject = (name: string) => used.newProject(name);
+const saved = tempDir('kz-work-shell-');
+const SHOTS = process.env.KZ_SHOTS_DIR ?? null;
+afterAll(() => fs.rmSync(saved, { recursive: true, force: true }));
 
 const barOpacity = (page: Page) => page.$eval('[data-top-layer] > div', (el) => getComputedStyle(el).opacity);
 
@@ -123,7 +126,7 @@ describe('the project menu', () => {
     await revealBar(page);
     await page.locator('[data-project-menu-button]').click();
     // The toast's time stands still from here: a slow switch to the copy cannot outlast it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
+    await holdClock(page, 60_000);
     const entries = await page.locator('[data-project-menu] [role="menuitem"]').allTextContents();
     expect(entries.join('|')).not.toMatch(/快照|spec/);
     await page.getByRole('menuitem', { name: '复制项目' }).click();
@@ -140,11 +143,34 @@ describe('exports', () => {
 
   async function openExports(page: Page, pid: string) {
     await page.goto(`${used.server.url}/projects/${pid}/work`);
-    await page.locator('[data-chat-card]').waitFor();
+    await page.locator('[data-chat-card]').waitFor({ state: 'attached' });
+  }
+  /** The export button: in the top bar on a desktop, in the bar's "more" pop-up on a phone. */
+  async function exportButton(page: Page) {
+    const more = page.locator('[data-mobile-bar] button[aria-label="更多"]');
+    if (await more.isVisible()) {
+      if ((await more.getAttribute('aria-pressed')) !== 'true') await more.click();
+    } else await revealBar(page);
+    await page.locator('[data-export-button]').click();
+  }
+  async function zipOf(d: Download): Promise<string[]> {
+    const file = path.join(saved, `${Date.now()}-${d.suggestedFilename()}`);
+    await d.saveAs(file);
+    return (await readZipEntries(fs.readFileSync(file), () => false, 1 << 24)).names.filter((n) => !n.endsWith('/')).sort();
+  }
+  async function runExport(page: Page, item: string, format: string): Promise<Download> {
+    const tick = page.locator(`[data-export-item="${item}"] input`);
+    await poll(async () => {
+      if (!(await tick.isChecked())) await tick.check();
+      return page.locator('[data-export-run]').isEnabled();
+    }).toBe(true);
+    await page.locator(`[data-format-chip="${format}"]`).click();
+    const download = page.waitForEvent('download');
+    await page.locator('[data-export-run]').click();
+    return download;
   }
   async function pick(page: Page, type: string) {
-    await revealBar(page);
-    await page.locator('[data-export-button]').click();
+    await exportButton(page);
     await page.locator(`[data-export-group="${type}"]`).click();
     await page.locator('[data-export-dialog] [data-type-chip]').first().waitFor();
   }
@@ -179,19 +205,15 @@ describe('exports', () => {
     await poll(() => toastTexts(page)).toContain('这个格式一次只能导一份，勾一个再来');
     expect(seen.filter((r) => r.path.includes('/exports'))).toEqual([]);
 
-    const skipped = encodeURIComponent(JSON.stringify({ total: 3, items: [{ cardId: 'deck:tasks/x.html', reason: '找不到文件：tasks/x.html', status: 404 }] }));
-    await page.route(`**/api/projects/${pid}/exports/cards`, (r) =>
-      r.fulfill({
-        status: 200,
-        body: Buffer.from('PK\u0005\u0006' + '\0'.repeat(18), 'binary'),
-        headers: { 'content-type': 'application/zip', 'content-disposition': "attachment; filename*=UTF-8''%E6%B5%B7%E6%8A%A5.zip", 'x-export-skipped': skipped },
-      }),
-    );
+    // One of the two ticked decks goes before the export runs: the package holds the other and says so.
+    fs.rmSync(path.join(desk, 'tasks/q'), { recursive: true });
     const download = page.waitForEvent('download');
     await page.locator('[data-format-chip="handoff"]').click();
     await page.locator('[data-export-run]').click();
-    expect((await download).suggestedFilename()).toBe('海报.zip');
-    await poll(() => toastTexts(page)).toEqual(expect.arrayContaining(['已下载：海报.zip', '有 3 个没导出：找不到文件：tasks/x.html']));
+    const got = await download;
+    expect(got.suggestedFilename()).toBe('deck.html-工程包.zip');
+    expect((await zipOf(got)).filter((n) => n !== 'README.md')).toEqual(['tasks/p/deck.html']);
+    await poll(() => toastTexts(page)).toEqual(expect.arrayContaining(['已下载：deck.html-工程包.zip', '有 1 个没导出：产物不存在：tasks/q/deck.html']));
     const posted = seen.filter((r) => r.path.endsWith('/exports/cards'));
     expect(posted).toHaveLength(1);
     expect(posted[0]!.body).toEqual({ cardIds: ['deck:tasks/p/deck.html', 'deck:tasks/q/deck.html'], format: 'handoff' });
@@ -199,10 +221,10 @@ describe('exports', () => {
   });
 
   it('offers no share link, and lists the agent\'s packages without a chat session', async () => {
-    const pid = await newProject('packages');
+    const { pid } = await used.newDesk('packages', { 'exports/海报-handoff.zip': 'PK-older', 'exports/站点-site.zip': 'PK' });
+    fs.utimesSync(path.join(used.server.dataDir, 'projects', pid, 'shared', 'exports', '海报-handoff.zip'), new Date('2025-05-01T08:30:00Z'), new Date('2025-05-01T08:30:00Z'));
     const { page } = await box.open();
     const seen = apiRequests(page);
-    await page.route(`**/api/projects/${pid}/exports`, (r) => r.fulfill({ json: { files: [{ name: '海报-handoff.zip', size: 2048, mtime: '2025-05-01T08:30:00.000Z' }] } }));
     await openExports(page, pid);
     await revealBar(page);
     await page.locator('[data-export-button]').click();
@@ -212,7 +234,34 @@ describe('exports', () => {
     expect(await menu.textContent()).not.toContain('分享');
     await menu.getByRole('menuitem', { name: '已生成的交付文件' }).click();
     await page.locator('[data-package="海报-handoff.zip"]').waitFor();
+    expect(await page.locator('[data-package]').evaluateAll((els) => els.map((e) => e.getAttribute('data-package')))).toEqual(['站点-site.zip', '海报-handoff.zip']);
     expect(seen.filter((r) => r.path === `/api/projects/${pid}/exports`)).toHaveLength(1);
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'export-packages-desktop.png') });
+  });
+
+  it('downloads a whole site and two picked files as ZIPs, at the desktop and the phone size', async () => {
+    const { pid } = await used.newDesk('灯会', {
+      'tasks/shop/index.html': '<!doctype html><title>店</title><img src="img/logo.png"><a href="about.html">关于</a>',
+      'tasks/shop/about.html': '<!doctype html><title>关于</title>',
+      'tasks/shop/img/logo.png': 'PNG',
+      'tasks/files/价目.csv': 'a,b',
+      'tasks/files/notes.txt': 'n',
+    });
+    for (const [label, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+      const { page } = await box.open(label === 'phone' ? { viewport, isMobile: true, hasTouch: true } : { viewport });
+      await openExports(page, pid);
+      await pick(page, 'site');
+      const site = await runExport(page, 'site:tasks/shop', 'site');
+      expect(await zipOf(site)).toEqual(['tasks/shop/about.html', 'tasks/shop/img/logo.png', 'tasks/shop/index.html']);
+
+      await pick(page, 'file');
+      for (const f of ['tasks/files/价目.csv', 'tasks/files/notes.txt']) await page.locator(`[data-export-item="${f}"] input`).check();
+      await page.locator('[data-format-chip="zip"]').click();
+      if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `export-dialog-files-${label}.png`) });
+      const download = page.waitForEvent('download');
+      await page.locator('[data-export-run]').click();
+      expect(await zipOf(await download)).toEqual(['tasks/files/notes.txt', 'tasks/files/价目.csv'].sort());
+    }
   });
 });
 

@@ -13,5 +13,18 @@ export function settleBenchData(prefix: string): string {
   process.env.KESTRANE_DATA_DIR = path.join(root, 'data');
   process.env.KESTRANE_CONFIG_DIR = path.join(root, 'home', '.claude');
   process.env.HOME = path.join(root, 'home');
+  // The cloud metadata address lies off the machine: a benchmark never asks it.
+  process.env.KZ_METADATA_ADDR = 'off';
   return root;
+}
+
+/** Runs `load` (the benchmark's imports of the stores and engines) with console.log silenced. */
+export async function importQuietly<T>(load: () => Promise<T>): Promise<T> {
+  const quiet = console.log;
+  console.log = () => {};
+  try {
+    return await load();
+  } finally {
+    console.log = quiet;
+  }
 }

@@ -4,7 +4,7 @@
 import { Router, type Request, type Response } from 'express';
 import { z } from 'zod';
 import { getProjectBus } from '../engine/agent/events/broker.ts';
-import { echoUserChalk } from '../projects/user-chalk-echo.ts';
+import { echoUserChalk } from '../projects/board/user-chalk-echo.ts';
 import { bodyFields, refusalOf, refused, type Step } from '../lib/body-check.ts';
 import { guardProject } from './_guard.ts';
 

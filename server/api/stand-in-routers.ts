@@ -6,11 +6,8 @@ import { guardProject } from './_guard.ts';
 
 const empty = () => Router();
 
-export const canvasRouter = empty();
 // The stage's routes begin with the echo of the user's words to a role.
 export { stageRouter } from './stage-echo.ts';
-export const browseRouter = empty();
-export const publishRouter = empty();
 export const chataiRouter = empty();
 
 // The context editor of a story folder reads and saves its recipe here; until the stage runtime
@@ -21,6 +18,3 @@ const assemblyNotYet = (req: Request, res: Response) => {
 };
 chataiRouter.get('/:pid/chatai/config', assemblyNotYet);
 chataiRouter.put('/:pid/chatai/config', assemblyNotYet);
-export const projectPluginsRouter = empty();
-export const skillsRouter = empty();
-export const userPluginsRouter = empty();

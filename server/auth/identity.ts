@@ -10,12 +10,19 @@
 // set; on plain http (development, loopback) it cannot exist and the base name is used.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { INTERNAL_COOKIE, verifyInternalToken } from './internal-credentials.ts';
+import { INTERNAL_COOKIE, INTERNAL_HEADER, internalHeaderAllowed, verifyInternalToken } from './internal-credentials.ts';
 import { LOCAL_OWNER, authEnabled, getUserById, type User } from './users-store.ts';
 
 export { LOCAL_OWNER, authEnabled, getUserById } from './users-store.ts';
 export type { User } from './users-store.ts';
-export { INTERNAL_COOKIE, mintInternalCookie, revokeInternalToken, revokeInternalTokensFor, verifyInternalToken } from './internal-credentials.ts';
+export {
+  INTERNAL_COOKIE,
+  INTERNAL_HEADER,
+  mintInternalCookie,
+  revokeInternalToken,
+  revokeInternalTokensFor,
+  verifyInternalToken,
+} from './internal-credentials.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -31,14 +38,24 @@ export interface AuthResult {
   onResponse?: (res: ServerResponse) => void;
 }
 
-/** What identity reads of a request: its headers, and its socket to tell TLS. */
-export type AuthRequest = Pick<IncomingMessage, 'headers'> & { socket?: object | null };
+/**
+ * What identity reads of a request: its headers, its socket to tell TLS, and its method and path
+ * (`originalUrl` behind Express's mounting) for the header credential.
+ */
+export type AuthRequest = Pick<IncomingMessage, 'headers'> & {
+  socket?: object | null;
+  method?: string | undefined;
+  url?: string | undefined;
+  originalUrl?: string | undefined;
+};
 
 export interface SessionBackend {
   /** Must answer synchronously, and never with an identity for a disabled account. */
   resolve(req: AuthRequest): AuthResult | null;
   /** Revokes the request's session and clears its cookies; the caller answers afterwards. */
   logout?(req: AuthRequest, res: ServerResponse): void;
+  /** Whether a session of that id is still signed in (what was asked with it ends with it). */
+  isLive?(sessionId: string): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -256,11 +273,16 @@ function wellFormed(r: unknown): AuthResult | null {
   return user && typeof user === 'object' && typeof user.id === 'string' && user.id !== '' ? (r as AuthResult) : null;
 }
 
+function internalHeaderUser(req: AuthRequest): string | null {
+  if (!internalHeaderAllowed(req.method, req.originalUrl ?? req.url)) return null;
+  return verifyInternalToken(headerText(req, INTERNAL_HEADER));
+}
+
 /** First match wins: wall off, internal credential, session backend, legacy token. Never throws for bad cookies. */
 export function requestAuth(req: AuthRequest): AuthResult | null {
   if (!authEnabled()) return { user: LOCAL_OWNER as User, sessionId: null, kind: 'local' };
 
-  const internalUserId = verifyInternalToken(requestCookie(req, INTERNAL_COOKIE));
+  const internalUserId = verifyInternalToken(requestCookie(req, INTERNAL_COOKIE)) ?? internalHeaderUser(req);
   if (internalUserId !== null) {
     // A valid credential of a missing or disabled account ends the search: it is never a
     // reason to look for another identity on the same request.
@@ -270,6 +292,11 @@ export function requestAuth(req: AuthRequest): AuthResult | null {
 
   if (backend) return wellFormed(backend.resolve(req));
   return resolveLegacyAuth(req);
+}
+
+/** Whether the backend's session of that id is still signed in; null when no backend can tell. */
+export function sessionIsLive(sessionId: string): boolean | null {
+  return backend?.isLive ? backend.isLive(sessionId) : null;
 }
 
 export function requestUser(req: AuthRequest): User | null {

@@ -6,6 +6,23 @@ import { randomBytes } from 'node:crypto';
 
 export const INTERNAL_COOKIE = 'kz_internal';
 
+/**
+ * The request header that carries a credential for a sandboxed product page, whose requests carry
+ * no cookies. The headless browser adds it only to the file requests of the page's own project;
+ * the server takes it only for reading desk files (`internalHeaderAllowed`).
+ */
+export const INTERNAL_HEADER = 'x-kz-internal';
+
+const ARTIFACT_FILE_PATH = /^\/api\/projects\/[^/?#]+\/artifact-file\/[^?#]*(?:[?#]|$)/;
+const DOT_SEGMENT = /\/(?:\.|%2e){1,2}(?:\/|[?#]|$)/i;
+
+/** Whether a request may sign in with the header credential: a GET or HEAD of a desk file. */
+export function internalHeaderAllowed(method: string | undefined, url: string | undefined): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  if (typeof url !== 'string' || !ARTIFACT_FILE_PATH.test(url)) return false;
+  return !DOT_SEGMENT.test(url.replace(/[?#].*$/s, ''));
+}
+
 const LIFETIME_MS = 60 * 60 * 1000;
 const MAX_ENTRIES = 500;
 const TOKEN_LENGTH = 43; // 32 random bytes in base64url without padding

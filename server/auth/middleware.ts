@@ -1,15 +1,16 @@
 // The auth routes both profiles carry, and the guard in front of every other /api route.
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import { profile } from '../runtime/profile.ts';
-import { desktopLoginState } from '../runtime/site-account.ts';
+import { desktopLoginState } from '../runtime/site/site-account.ts';
 import { LOCALES } from '../shared/locales.ts';
 import { msg } from '../shared/messages.ts';
 import { authEnabled, logoutRequest, requestAuth, requestUser, type AuthResult, type User } from './identity.ts';
 import { openRegistrationEnabled, updateUser } from './users-store.ts';
+import { revokeViewKeysOfSession } from './view-keys.ts';
 import { bodyFields, refusalOf, refused, type Step } from '../lib/body-check.ts';
 import { z } from 'zod';
 
-export { desktopLoginState } from '../runtime/site-account.ts';
+export { desktopLoginState } from '../runtime/site/site-account.ts';
 
 declare module 'express-serve-static-core' {
   interface Request {
@@ -79,6 +80,8 @@ authRouter.put('/locale', (req, res) => {
 });
 
 authRouter.post('/logout', (req, res) => {
+  // What the session asked for ends with it: its read-only view keys.
+  revokeViewKeysOfSession(requestAuth(req)?.sessionId);
   logoutRequest(req, res);
   res.json({ ok: true });
 });

@@ -386,11 +386,21 @@ describe('table set-up', () => {
     expect(second.lines).toEqual([]);
   });
 
-  it('warns at load when the review is on but has no key', async () => {
+  it('warns at load when the review is on but has no key, saying the key is the classifier\'s; a local server, which reviews nothing, says nothing', async () => {
     delete process.env.OPENAI_API_KEY;
     const file = path.join(t.root, 'nokey.db');
-    expect((await load(file)).lines).toEqual(['[moderation] OPENAI_API_KEY 未配置，内容外审实际关闭']);
-    process.env.KESTRANE_MODERATION = 'off';
-    expect((await load(file)).lines).toEqual([]);
+    const profile = process.env.KESTRANE_PROFILE;
+    try {
+      delete process.env.KESTRANE_PROFILE;
+      expect((await load(file)).lines).toEqual(['[moderation] 内容外审关闭：它的分类器用 OPENAI_API_KEY（与对话模型无关），没有设']);
+      process.env.KESTRANE_PROFILE = 'local';
+      expect((await load(file)).lines).toEqual([]);
+      delete process.env.KESTRANE_PROFILE;
+      process.env.KESTRANE_MODERATION = 'off';
+      expect((await load(file)).lines).toEqual([]);
+    } finally {
+      if (profile === undefined) delete process.env.KESTRANE_PROFILE;
+      else process.env.KESTRANE_PROFILE = profile;
+    }
   });
 });

@@ -73,8 +73,9 @@ if (!db.prepare('PRAGMA table_info(moderation_flags)').all<{ name: string }>().s
 const classifierKey = (): string => process.env.OPENAI_API_KEY?.trim() ?? '';
 const reviewSwitchedOff = (): boolean => process.env.KESTRANE_MODERATION === 'off';
 
-if (!reviewSwitchedOff() && classifierKey() === '') {
-  console.warn('[moderation] OPENAI_API_KEY 未配置，内容外审实际关闭');
+// Only a hosted server reviews messages; the key named here is the classifier's, never a chat model's.
+if (process.env.KESTRANE_PROFILE !== 'local' && !reviewSwitchedOff() && classifierKey() === '') {
+  console.warn('[moderation] 内容外审关闭：它的分类器用 OPENAI_API_KEY（与对话模型无关），没有设');
 }
 
 /** Base URL of the OpenAI-compatible endpoint; `/chat/completions` is appended. */

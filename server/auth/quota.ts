@@ -222,6 +222,14 @@ export function imageChargeUsd(env: NodeJS.ProcessEnv = process.env): number {
   return envNumber('KESTRANE_IMAGE_PRICE_USD', (n) => n >= 0, DEFAULT_IMAGE_PRICE_USD, env);
 }
 
+/**
+ * No account (the local edition) and administrators have no limit of money or of free turns: both
+ * checks pass for them whatever was used, so a caller that only needs the verdict can skip them.
+ */
+export function quotaUnlimited(user: Pick<User, 'role'> | null): boolean {
+  return !user || user.role === 'admin';
+}
+
 /** The daily limit of an account; null for administrators and no account. Ignores a lifetime limit. */
 export function limitFor(user: QuotaSubject | null): number | null {
   if (!user || user.role === 'admin') return null;

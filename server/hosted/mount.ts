@@ -66,6 +66,11 @@ function resolve(req: AuthRequest): AuthResult | null {
   return { user, sessionId: found.id, kind: 'session' };
 }
 
+function isLive(id: string): boolean {
+  const session = sessions.get(id);
+  return !!session && session.expiresAt > Date.now();
+}
+
 function logout(req: AuthRequest, res: ServerResponse): void {
   const found = sessionOf(req);
   if (found) sessions.delete(found.id);
@@ -110,7 +115,7 @@ function signIn(req: Request, res: Response): void {
 }
 
 export function mountHostedEarly(_app: Express): void {
-  installSessionBackend({ resolve, logout });
+  installSessionBackend({ resolve, logout, isLive });
   console.log('[hosted] stand-in outer ring: in-memory sessions and password sign-in; no registration, relay or administration');
 }
 

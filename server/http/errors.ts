@@ -1,6 +1,11 @@
 // The JSON 404 of /api and the one error reply every failure ends in. Every reply carries a
-// stable `code`: the front-end decides on codes, never on texts.
+// stable `code`: the front-end decides on codes, never on texts. No error text names a folder of
+// the server's machine: the system's own messages (ENAMETOOLONG, ENOENT, the runtime's "not
+// found in project directory for …") carry absolute paths, and the client needs none of them.
+import os from 'node:os';
+import path from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
+import { fileURLToPath } from 'node:url';
 
 export function apiNotFound(req: Request, res: Response): void {
   res.status(404).json({ error: `not found: ${req.method} ${req.originalUrl}`, code: 'NOT_FOUND' });
@@ -50,13 +55,103 @@ const STATUS_CODES: Readonly<Record<number, string>> = Object.freeze({
   504: 'GATEWAY_TIMEOUT',
 });
 
+/**
+ * System failures that only a client's input causes: a name past the system's limits, a NUL byte
+ * in a path. Their own texts hold the absolute path, so they are answered with a text of ours.
+ */
+function clientSystemError(err: ErrorLike): { code: string; message: string } | null {
+  if (err.code === 'ENAMETOOLONG') return { code: 'NAME_TOO_LONG', message: 'name too long' };
+  if (err.code === 'ERR_INVALID_ARG_VALUE' && typeof err.message === 'string' && err.message.includes('null bytes')) {
+    return { code: 'PATH_HAS_NUL', message: 'path holds a NUL byte' };
+  }
+  return null;
+}
+
 function statusOf(err: ErrorLike): number {
   const s = Number(err.status ?? err.statusCode);
   if (Number.isInteger(s) && s >= 400 && s <= 599) return s;
+  if (clientSystemError(err)) return 400;
   return typeof err.code === 'string' && CLIENT_ERROR_CODES.has(err.code) ? 400 : 500;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Server paths out of error texts
+
+let roots: string[] | null = null;
+// This module is loaded by tests before they settle the profile, so it never reads the profile
+// itself: the app names the data and cache folders when it is built.
+let profileRoots: string[] = [];
+const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The data and cache folders of the settled profile, which no reply may name. */
+export function setServerRoots(list: ReadonlyArray<string | null | undefined>): void {
+  profileRoots = list.filter((g): g is string => typeof g === 'string' && g !== '');
+  roots = null;
+}
+
+/** The folders whose names a reply must not show: data, projects, caches, home, temp, the app. */
+function serverRoots(): string[] {
+  if (roots) return roots;
+  const env = process.env;
+  const given = [
+    ...profileRoots,
+    env.PROJECTS_DATA_DIR,
+    env.WORKSPACE_DIR,
+    env.DB_PATH ? path.dirname(env.DB_PATH) : null,
+    env.CLAUDE_CONFIG_DIR,
+    os.homedir(),
+    os.tmpdir(),
+    APP_ROOT,
+  ];
+  const all = new Set<string>();
+  for (const g of given) {
+    if (typeof g !== 'string' || g === '') continue;
+    const abs = path.resolve(g);
+    // The file system's root, or a one-level folder like /tmp, would swallow any path: kept,
+    // but only as whole segments (see the pattern below).
+    if (abs !== path.parse(abs).root) all.add(abs);
+  }
+  // Longest first, so that a folder inside another is cut as a whole.
+  roots = [...all].sort((a, b) => b.length - a.length);
+  return roots;
+}
+
+const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+let rootRe: RegExp | null = null;
+
+/** The text with every absolute path under a folder of the server replaced by `…/` and its rest below that folder. */
+export function scrubServerPaths(text: string): string {
+  if (!text.includes(path.sep) && !text.includes('/')) return text;
+  rootRe ??= new RegExp(`(?:${serverRoots().map(escapeRe).join('|')})(?=$|[\\\\/\\s'"\`,;:)）\\]】])`, 'g');
+  return text.replace(rootRe, '…');
+}
+
+/**
+ * For every error reply, whichever route writes it: a JSON body with a status of 400 or more has
+ * its `error` and `message` texts cleared of server paths.
+ */
+export function scrubErrorReplies(_req: Request, res: Response, next: NextFunction): void {
+  const json = res.json.bind(res);
+  res.json = (body?: unknown) => {
+    if (res.statusCode >= 400 && body !== null && typeof body === 'object' && !Array.isArray(body)) {
+      const b = body as Record<string, unknown>;
+      let copy: Record<string, unknown> | null = null;
+      for (const key of ['error', 'message', 'detail']) {
+        const v = b[key];
+        if (typeof v !== 'string') continue;
+        const clean = scrubServerPaths(v);
+        if (clean !== v) (copy ??= { ...b })[key] = clean;
+      }
+      return json(copy ?? body);
+    }
+    return json(body);
+  };
+  next();
+}
+
 function codeOf(err: ErrorLike, status: number): string {
+  const system = clientSystemError(err);
+  if (system) return system.code;
   if (typeof err.type === 'string' && Object.hasOwn(PARSER_CODES, err.type)) return PARSER_CODES[err.type]!;
   if (typeof err.code === 'string' && err.code !== '') return err.code;
   // A `%` that starts no escape in a path parameter.
@@ -64,13 +159,16 @@ function codeOf(err: ErrorLike, status: number): string {
   return STATUS_CODES[status] ?? (status < 500 ? 'BAD_REQUEST' : 'INTERNAL_ERROR');
 }
 
+/** The address as logged: a read-only view key in it is a credential, and is left out. */
+export const loggedUrl = (url: string): string => url.replace(/\/v\/[A-Za-z0-9_-]{20,}\//g, '/v/…/');
+
 export function errorReply(err: unknown, req: Request, res: Response, next: NextFunction): void {
   const e = (err && typeof err === 'object' ? err : { message: err == null ? '' : String(err) }) as ErrorLike;
   const status = statusOf(e);
-  const message = typeof e.message === 'string' && e.message ? e.message : 'internal error';
+  const message = clientSystemError(e)?.message ?? (typeof e.message === 'string' && e.message ? e.message : 'internal error');
   const code = codeOf(e, status);
   // A client's mistake is one line; only a failure of the server is worth its stack.
-  if (status < 500) console.warn(`[server] ${status} ${code} ${req.method} ${req.originalUrl}: ${message}`);
+  if (status < 500) console.warn(`[server] ${status} ${code} ${req.method} ${loggedUrl(req.originalUrl)}: ${message}`);
   else console.error('[server] error:', err);
   if (res.headersSent) return next(err);
   res.status(status).json({ error: message, code });

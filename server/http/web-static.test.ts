@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressAssets } from '../../web/compress-assets.ts';
 import { singlePageFallback, webFiles } from './web-static.ts';
 
 let dir: string;
@@ -53,5 +56,79 @@ describe('front-end files and fallback', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), 'SHELL');
     const r = await fetch(`${base}${p}`, { method });
     expect(r.status).toBe(status);
+  });
+});
+
+/** A raw GET or HEAD: the bytes as sent, never decoded. */
+function raw(p: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${base}${p}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decoded = (encoding: string | undefined, body: Buffer): Buffer =>
+  encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+
+describe('compressed front-end files', () => {
+  const source = Buffer.from(Array.from({ length: 2000 }, (_, i) => `export const v${i} = "值 ${i}";\n`).join(''));
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'assets', 'app.js'), source);
+    fs.writeFileSync(path.join(dir, 'assets', 'tiny.css'), 'a{}');
+    expect(await compressAssets(dir)).toBe(2);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j gets %s, the same bytes once decoded, and a 304 for its own tag', async (accept, encoding) => {
+    const headers: Record<string, string> = accept === '' ? {} : { 'accept-encoding': accept };
+    const r = await raw('/assets/app.js', headers);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['content-type']).toMatch(/javascript/);
+    expect(r.headers.vary).toMatch(/Accept-Encoding/i);
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    expect(decoded(encoding, r.body).equals(source)).toBe(true);
+    const again = await raw('/assets/app.js', { ...headers, 'if-none-match': String(r.headers.etag) });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
+  it('gives each form its own tag, answers HEAD alike, and leaves small and stale files as they are', async () => {
+    const tags = await Promise.all(['br', 'gzip', 'identity'].map(async (a) => (await raw('/assets/app.js', { 'accept-encoding': a })).headers.etag));
+    expect(new Set(tags).size).toBe(3);
+    // A tag of one form does not revalidate another.
+    expect((await raw('/assets/app.js', { 'accept-encoding': 'gzip', 'if-none-match': String(tags[0]) })).status).toBe(200);
+
+    const head = await raw('/assets/app.js', { 'accept-encoding': 'br' }, 'HEAD');
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.body.length).toBe(0);
+
+    const tiny = await raw('/assets/tiny.css', { 'accept-encoding': 'br' });
+    expect(tiny.headers['content-encoding']).toBeUndefined();
+    expect(tiny.body.toString()).toBe('a{}');
+
+    // The file changed after the build: its compressed forms no longer stand for it.
+    const changed = Buffer.concat([source, Buffer.from('export const late = 1;\n')]);
+    fs.writeFileSync(path.join(dir, 'assets', 'app.js'), changed);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(path.join(dir, 'assets', 'app.js'), later, later);
+    const fresh = await raw('/assets/app.js', { 'accept-encoding': 'br, gzip' });
+    expect(fresh.headers['content-encoding']).toBeUndefined();
+    expect(fresh.body.equals(changed)).toBe(true);
   });
 });

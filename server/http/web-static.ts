@@ -1,19 +1,109 @@
-// Serving the built front-end: its files as they are, and index.html for client routes.
+// Serving the built front-end: its files as they are, and index.html for client routes. A file
+// the build also wrote compressed (`app.js.br`, `app.js.gz` beside `app.js`) is sent compressed to
+// a browser that accepts it, brotli first; every answer of such a file says `Vary: Accept-Encoding`,
+// and each form has its own entity tag, so a revalidation (304) never mixes them up. A compressed
+// file older than its source (a hand-edited build) is not used.
 import fs from 'node:fs';
 import path from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 
+/** The compressed forms, in the order they are preferred. */
+const ENCODED = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+/** Files the build compresses; others are never looked up in compressed form. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|map|wasm|ttf|otf)$/i;
+
+const cacheControlOf = (file: string): string => (file.endsWith('.html') ? 'no-cache' : 'public, max-age=0');
+
+/** The q-value the header gives `coding` (0 when refused or absent; `*` stands for any coding not named). */
+function qualityOf(header: string, coding: string): number {
+  let star = 0;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const q = qParam === undefined ? 1 : Number(qParam.slice(2));
+    const value = Number.isFinite(q) ? Math.min(1, Math.max(0, q)) : 0;
+    if (name === coding) return value;
+    if (name === '*') star = value;
+  }
+  return star;
+}
+
+/** The compressed forms the browser takes (encoding and file suffix), the most wanted first. */
+function acceptedEncodings(req: Request): ReadonlyArray<(typeof ENCODED)[number]> {
+  const header = req.headers['accept-encoding'];
+  if (typeof header !== 'string' || header === '') return [];
+  return ENCODED.filter(([coding]) => qualityOf(header, coding) > 0).sort(([a], [b]) => qualityOf(header, b) - qualityOf(header, a));
+}
+
+/** The regular file at `file`, or null. */
+function fileStat(file: string): fs.Stats | null {
+  const st = fs.statSync(file, { throwIfNoEntry: false });
+  return st?.isFile() ? st : null;
+}
+
+/**
+ * Sends the compressed form of `file` (absolute, inside `dir`) when the browser takes one and the
+ * build made it; answers false when the file is to be sent as it is.
+ */
+function sendEncoded(req: Request, res: Response, next: NextFunction, dir: string, file: string): boolean {
+  if (!COMPRESSIBLE.test(file)) return false;
+  res.vary('Accept-Encoding');
+  const source = fileStat(file);
+  if (source === null) return false;
+  for (const [coding, suffix] of acceptedEncodings(req)) {
+    const packed = fileStat(`${file}${suffix}`);
+    if (packed === null || packed.mtimeMs < source.mtimeMs) continue;
+    // The type and caching of the file itself; send leaves a type already set alone.
+    res.type(path.extname(file));
+    res.setHeader('Content-Encoding', coding);
+    res.setHeader('Cache-Control', cacheControlOf(file));
+    res.sendFile(path.relative(dir, `${file}${suffix}`), { root: dir, etag: true, lastModified: true, cacheControl: false, dotfiles: 'deny' }, (err) => {
+      if (err && !res.headersSent) {
+        res.removeHeader('Content-Encoding');
+        next();
+      }
+    });
+    return true;
+  }
+  return false;
+}
+
+/** The absolute file a request path names inside `dir`, or null for a path that leaves it or cannot be decoded. */
+function fileOf(dir: string, reqPath: string): string | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(reqPath);
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0')) return null;
+  const file = path.join(dir, rel);
+  return file.startsWith(`${dir}${path.sep}`) ? file : null;
+}
+
 export function webFiles(dir: string): RequestHandler {
-  return express.static(dir, {
+  const root = path.resolve(dir);
+  const plain = express.static(root, {
     index: false, // a folder is never answered with its own index.html
     redirect: false,
     etag: true,
     lastModified: true,
     setHeaders(res, file) {
       // Content-hashed files are revalidated rather than cached for a fixed time.
-      res.setHeader('Cache-Control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=0');
+      res.setHeader('Cache-Control', cacheControlOf(file));
     },
   });
+  return (req: Request, res: Response, next: NextFunction) => {
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const file = fileOf(root, req.path);
+      if (file !== null && sendEncoded(req, res, next, root, file)) return;
+    }
+    plain(req, res, next);
+  };
 }
 
 function isServerPath(p: string): boolean {
@@ -22,9 +112,11 @@ function isServerPath(p: string): boolean {
 
 /** Client routes survive a reload; index.html is looked up per request, so a later build is served. */
 export function singlePageFallback(dir: string): RequestHandler {
-  const index = path.join(dir, 'index.html');
+  const root = path.resolve(dir);
+  const index = path.join(root, 'index.html');
   return (req: Request, res: Response, next: NextFunction) => {
     if (req.method !== 'GET' || isServerPath(req.path) || !fs.existsSync(index)) return next();
+    if (sendEncoded(req, res, next, root, index)) return;
     res.setHeader('Cache-Control', 'no-cache');
     res.sendFile(index, (err) => {
       if (err && !res.headersSent) next();

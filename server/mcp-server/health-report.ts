@@ -1,25 +1,42 @@
-// The local health report: what a person or a support tool needs to see at a glance.
+// The local health report: what a person or a support tool needs to see at a glance. The same
+// report answers `GET /api/local/health` and the diagnostics tool `health`.
 import os from 'node:os';
 import { platform } from '../runtime/platform.ts';
-import { probeSnapshot } from '../runtime/capabilities.ts';
+import { capabilitySnapshot } from '../runtime/machine/capabilities.ts';
 import { countRunningTurns } from '../engine/runs/live-registry.ts';
 
-const startedAt = Date.now();
+const loadedAt = Date.now();
+const MIB = 1024 * 1024;
 
-export function healthReport(siteAccount: unknown) {
+/** The desktop shell's framework version when the server runs inside its runtime, else null. */
+function shellVersion(): string | null {
+  const v = (process.versions as Record<string, string | undefined>).electron;
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+export function healthReport(opts: { desktop?: unknown } = {}) {
   const mem = process.memoryUsage();
   return {
+    ok: true,
     version: platform.appVersion ?? '0.0.0',
     profile: platform.profile,
-    uptimeSec: Math.round((Date.now() - startedAt) / 1000),
-    platform: { os: process.platform, arch: process.arch, node: process.version, release: os.release() },
+    uptimeSec: Math.round((Date.now() - loadedAt) / 1000),
+    platform: { os: process.platform, release: os.release(), arch: process.arch, runtime: process.version, shell: shellVersion() },
     dataRoot: platform.dataRoot,
     cacheRoot: platform.cacheRoot,
     sandboxEnabled: platform.sandboxEnabled,
-    permissionMode: platform.permissionModeDefault,
-    memory: { rssMb: Math.round(mem.rss / 1048576), heapUsedMb: Math.round(mem.heapUsed / 1048576) },
+    permissionModeDefault: platform.permissionModeDefault,
+    memoryMB: { rss: Math.round(mem.rss / MIB), heapUsed: Math.round(mem.heapUsed / MIB) },
+    // Sessions with a current run; queued turns do not count.
     activeRuns: countRunningTurns(),
-    siteAccount,
-    capabilities: probeSnapshot(),
+    relay: opts.desktop ?? null,
+    // A fix only where something is missing.
+    capabilities: capabilitySnapshot().map((c) => ({
+      id: c.id,
+      level: c.level,
+      available: c.available,
+      detail: c.detail === '' ? null : c.detail,
+      ...(c.available ? {} : { fix: c.fix }),
+    })),
   };
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { quietly, rejected, writeFiles } from '../../test/support/helpers.ts';
@@ -47,7 +48,7 @@ describe('seeding', () => {
     const projects = owned('u-new');
     expect(projects.map((p) => [p.id, p.isSample, p.name])).toEqual([[pid, true, sample.SAMPLE_NAME]]);
     const desk = paths.getWorkspaceRoot(pid);
-    for (const rel of ['board.json', 'README.md', 'site/index.html']) {
+    for (const rel of ['board.json', 'mistridge-site/index.html', 'assets/generated/.meta/mistridge-hero.json']) {
       expect(fs.readFileSync(path.join(desk, rel), 'utf8')).toBe(templateFile(rel));
     }
     // The desk was prepared as well, not only filled.
@@ -58,6 +59,27 @@ describe('seeding', () => {
     expect((state as { at: string }).at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(await seed('u-new')).toEqual({ seeded: false, reason: 'already', projectId: pid });
     expect(owned('u-new')).toHaveLength(1);
+  });
+
+  it('seeds the sample of the asking page\'s language, its name and standing instructions too', async () => {
+    const r = await quietly(() => sample.ensureSampleProject('u-english', { locale: 'en' }));
+    const project = store.getProject(r.projectId!)!;
+    expect([project.name, project.isSample]).toEqual(['Sample project: The Corner Café', true]);
+    const desk = paths.getWorkspaceRoot(project.id);
+    const en = sample.SAMPLE_TEMPLATES.en.dir;
+    for (const rel of ['board.json', 'README.md', 'site/index.html']) {
+      expect(fs.readFileSync(path.join(desk, rel), 'utf8')).toBe(fs.readFileSync(path.join(en, rel), 'utf8'));
+    }
+    expect(fs.readFileSync(path.join(desk, 'CLAUDE.md'), 'utf8')).toMatch(/^# Project profile\n/);
+    // The English board keeps every seat through the sanitiser, and each seat is a file of its template.
+    const { sanitizeBoard } = await import('../projects/board/document/board-sanitize.ts');
+    const raw = JSON.parse(fs.readFileSync(path.join(en, 'board.json'), 'utf8')) as { objects: Record<string, { kind?: string }> };
+    expect(Object.keys(sanitizeBoard(raw).objects)).toEqual(Object.keys(raw.objects));
+    for (const [id, o] of Object.entries(raw.objects)) {
+      const site = /^site:(.+)$/.exec(id);
+      if (id.startsWith('text:')) expect(o.kind, id).toBe('text');
+      else expect(fs.existsSync(path.join(en, site ? `${site[1]}/index.html` : id)), id).toBe(true);
+    }
   });
 
   it("keeps people apart: one person's sample does not count for another", async () => {
@@ -75,7 +97,7 @@ describe('seeding', () => {
     });
     const r = await seed('u-links', dir);
     const desk = paths.getWorkspaceRoot(r.projectId!);
-    expect(fs.existsSync(path.join(desk, 'README.md'))).toBe(true);
+    expect(fs.existsSync(path.join(desk, 'ui-config.json'))).toBe(true);
     expect(fs.existsSync(path.join(desk, 'secret.txt'))).toBe(false);
     expect(fs.existsSync(path.join(desk, 'linked-dir'))).toBe(false);
   });
@@ -83,10 +105,12 @@ describe('seeding', () => {
 
 describe('people who already have projects', () => {
   it.each([
-    ['a user who owns a project', 'u-has'],
-    ['a requester without id, once any project exists', null],
-  ])('%s is answered has-projects, recorded, and nothing is created', async (_label, userId) => {
-    if (userId !== null) store.createProject({ name: 'own', ownerId: userId });
+    ['a user who owns a project', 'u-has', (): void => void store.createProject({ name: 'own', ownerId: 'u-has' })],
+    ['a user whose only project is in the trash', 'u-trashed', (): void => void store.markProjectDeleted(store.createProject({ name: 'gone', ownerId: 'u-trashed' }).id)],
+    ['a user whose only project is a quick one', 'u-quick', (): void => void store.createProject({ name: 'quick', ownerId: 'u-quick', kind: 'quick' })],
+    ['a requester without id, once any project exists', null, (): void => undefined],
+  ])('%s is answered has-projects, recorded, and nothing is created', async (_label, userId, arrange) => {
+    arrange();
     const before = store.countProjects({ owner: null });
     expect(await seed(userId)).toEqual({ seeded: false, reason: 'has-projects', projectId: null });
     expect(store.countProjects({ owner: null })).toBe(before);
@@ -100,7 +124,7 @@ describe('failures release the claim', () => {
     const broken = templateVariant('no-board', (d) => fs.rmSync(path.join(d, 'board.json')));
     const err = await rejected(seed('u-noboard', broken));
     expect(err).toMatchObject({ code: 'SAMPLE_TEMPLATE_INCOMPLETE', status: 500 });
-    expect(err.message).toContain('board.json');
+    expect(err.message).toBe(`示例模板不在或不完整：${broken}（跑 server/scripts/build-sample-project）`);
     expect(owned('u-noboard')).toEqual([]);
     expect(sample.sampleState('u-noboard')).toEqual({ done: false, projectId: null });
 
@@ -120,6 +144,27 @@ describe('failures release the claim', () => {
     const r = await seed('u-clash');
     expect(r).toMatchObject({ seeded: true, reason: 'seeded' });
     expect(owned('u-clash').map((p) => p.id)).toEqual([r.projectId]);
+  });
+
+  it('a template file that cannot be read discards the project and its folder, so a later call seeds', async () => {
+    const unreadable = path.join(sample.SAMPLE_TEMPLATE_DIR, 'mistridge-site', 'style.css');
+    const real = fsp.readFile;
+    const spy = vi.spyOn(fsp, 'readFile').mockImplementation(((file: unknown, ...rest: unknown[]) => {
+      if (file === unreadable) return Promise.reject(Object.assign(new Error(`EACCES: permission denied, open '${unreadable}'`), { code: 'EACCES' }));
+      return (real as (...a: unknown[]) => unknown)(file, ...rest);
+    }) as typeof fsp.readFile);
+    const folders = () => fs.readdirSync(t.projectsRoot).sort();
+    const before = folders();
+    try {
+      await expect(seed('u-unreadable')).rejects.toMatchObject({ code: 'EACCES' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(store.listProjects({ owner: 'u-unreadable' })).toEqual([]);
+    expect(store.countProjects({ owner: 'u-unreadable', includeDeleted: true })).toBe(0);
+    expect(folders()).toEqual(before);
+    expect(sample.sampleState('u-unreadable')).toEqual({ done: false, projectId: null });
+    expect(await seed('u-unreadable')).toMatchObject({ seeded: true, reason: 'seeded' });
   });
 
   it('a claim left open by an ended process is released when the module loads again', async () => {

@@ -5,19 +5,37 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import db from '../lib/db.ts';
-import { writeFileAtomic } from '../lib/atomic-write.ts';
+import { writeFileAtomic } from '../lib/fs/atomic-write.ts';
 import { errText } from '../lib/err-text.ts';
-import { withKeyedLock } from '../lib/keyed-lock.ts';
-import { resolveInside } from '../lib/path-guard.ts';
+import { withKeyedLock } from '../lib/async/keyed-lock.ts';
+import { resolveInside } from '../lib/fs/path-guard.ts';
 import { countProjects, createProject, deleteProject } from '../projects/store.ts';
-import { ensureProjectWorkspace } from '../projects/workspace.ts';
+import { ensureProjectWorkspace } from '../projects/workspace/workspace.ts';
 import { getProjectWorkspace } from '../projects/workspace-paths.ts';
+import type { Locale } from '../shared/locales.ts';
 
-export const SAMPLE_TEMPLATE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sample-template');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const SAMPLE_TEMPLATE_DIR = path.join(HERE, 'sample-template');
+/**
+ * The sample in each language of the page that asks for it. The Chinese one is the full sample built
+ * by server/scripts/build-sample-project; the English one is a small hand-written board and page.
+ */
+export const SAMPLE_TEMPLATES: Readonly<Record<Locale, { dir: string; name: string; description: string }>> = Object.freeze({
+  'zh-CN': {
+    dir: SAMPLE_TEMPLATE_DIR,
+    name: '雾岭咖啡 MISTRIDGE',
+    description: '示例项目 · 一句话做出来的站点、发布演示稿、品牌手册与产品图',
+  },
+  en: {
+    dir: path.join(HERE, 'sample-template-en'),
+    name: 'Sample project: The Corner Café',
+    description: 'A small finished example: notes on the board and a one-page café website, ready for the agent to change.',
+  },
+});
 /** The row key of a requester without a user id. */
 export const LOCAL_KEY = '_local';
-export const SAMPLE_NAME = '示例项目：街角咖啡馆';
-export const SAMPLE_DESCRIPTION = '一个做好的小例子：白板上的说明和一页咖啡馆网站，可以直接让助手接着改。';
+export const SAMPLE_NAME = SAMPLE_TEMPLATES['zh-CN'].name;
+export const SAMPLE_DESC = SAMPLE_TEMPLATES['zh-CN'].description;
 export const TEMPLATE_BOARD = 'board.json';
 
 export type SampleReason = 'seeded' | 'already' | 'has-projects' | 'in-progress';
@@ -37,8 +55,10 @@ export interface SampleTemplateError extends Error {
 }
 
 export interface EnsureSampleOptions {
-  /** The folder copied over the new desk; default the one beside this module. */
+  /** The folder copied over the new desk; default the one of the language beside this module. */
   templateDir?: string;
+  /** The language of the page that asks: the sample is seeded in it (Chinese by default). */
+  locale?: Locale;
 }
 
 db.exec(`
@@ -87,7 +107,8 @@ const decide = db.transaction((key: string, owner: string | null): SampleResult 
       : { seeded: false, reason: 'in-progress', projectId: null };
   }
   // Without a user id the one person of the installation owns every project.
-  if (countProjects({ owner }) > 0) {
+  // Every project counts, a trashed or quick one too: whoever has made one needs no sample.
+  if (countProjects({ owner, includeDeleted: true }) > 0) {
     judgedStmt.run(key);
     return { seeded: false, reason: 'has-projects', projectId: null };
   }
@@ -103,13 +124,14 @@ export async function ensureSampleProject(userId: string | null, opts: EnsureSam
   const decided = decide(key, owner);
   if (decided) return decided;
 
-  const templateDir = opts.templateDir ?? SAMPLE_TEMPLATE_DIR;
+  const template = SAMPLE_TEMPLATES[opts.locale ?? 'zh-CN'];
+  const templateDir = opts.templateDir ?? template.dir;
   let projectId: string | null = null;
   try {
     // Checked before the project exists, so a broken template leaves nothing behind.
     await assertTemplate(templateDir);
-    projectId = createProject({ name: SAMPLE_NAME, description: SAMPLE_DESCRIPTION, ownerId: owner, isSample: true }).id;
-    const desk = await ensureProjectWorkspace(projectId);
+    projectId = createProject({ name: template.name, description: template.description, ownerId: owner, isSample: true }).id;
+    const desk = await ensureProjectWorkspace(projectId, { locale: opts.locale });
     const pid = projectId;
     await withKeyedLock(`board:${pid}`, () => copyTemplate(templateDir, desk));
     if (recordStmt.run(pid, key).changes !== 1) throw new Error(`sample claim of ${key} was released while seeding`);
@@ -126,28 +148,54 @@ export async function ensureSampleProject(userId: string | null, opts: EnsureSam
 async function assertTemplate(dir: string): Promise<void> {
   const st = await fsp.lstat(path.join(dir, TEMPLATE_BOARD)).catch(() => null);
   if (st?.isFile()) return;
-  const err = new Error(`示例模板缺少 ${TEMPLATE_BOARD}`) as SampleTemplateError;
+  // The hint names the step that builds the template.
+  const err = new Error(`示例模板不在或不完整：${dir}（跑 server/scripts/build-sample-project）`) as SampleTemplateError;
   err.code = 'SAMPLE_TEMPLATE_INCOMPLETE';
   err.status = 500;
   err.dir = dir;
   throw err;
 }
 
-/**
- * Copies the template's folders and plain files over the desk, replacing files of the same name.
- * Links in the template are skipped, and no write follows a link out of the desk or replaces one.
- */
-async function copyTemplate(srcRoot: string, desk: string, rel = ''): Promise<void> {
+/** Files copied at once: each is written to a temporary name, synced and renamed. */
+const COPY_CONCURRENCY = 8;
+
+/** The template's folders and plain files (desk-relative), links left out; folders before their contents. */
+async function templateEntries(srcRoot: string, rel = '', out: { dirs: string[]; files: string[] } = { dirs: [], files: [] }) {
   const entries = await fsp.readdir(path.join(srcRoot, rel), { withFileTypes: true });
   for (const e of entries) {
     const r = rel === '' ? e.name : path.join(rel, e.name);
     if (e.isDirectory()) {
-      await fsp.mkdir(resolveInside(desk, r), { recursive: true });
-      await copyTemplate(srcRoot, desk, r);
+      out.dirs.push(r);
+      await templateEntries(srcRoot, r, out);
     } else if (e.isFile()) {
-      await writeFileAtomic(resolveInside(desk, r, { forWrite: true }), await fsp.readFile(path.join(srcRoot, r)));
+      out.files.push(r);
     }
   }
+  return out;
+}
+
+/**
+ * Copies the template's folders and plain files over the desk, replacing files of the same name.
+ * Links in the template are skipped, and no write follows a link out of the desk or replaces one.
+ * A few files are written at once; on a failure the copies under way end before it is thrown.
+ */
+async function copyTemplate(srcRoot: string, desk: string): Promise<void> {
+  const { dirs, files } = await templateEntries(srcRoot);
+  for (const d of dirs) await fsp.mkdir(resolveInside(desk, d), { recursive: true });
+  let next = 0;
+  let failure: unknown = null;
+  const worker = async (): Promise<void> => {
+    while (failure === null && next < files.length) {
+      const r = files[next++]!;
+      try {
+        await writeFileAtomic(resolveInside(desk, r, { forWrite: true }), await fsp.readFile(path.join(srcRoot, r)));
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(COPY_CONCURRENCY, files.length) }, worker));
+  if (failure !== null) throw failure;
 }
 
 async function discardProject(projectId: string): Promise<void> {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { webBuildCurrent } from './build-web-if-stale.js';
+import { buildSummary, webBuildCurrent, writeBuildStamp } from './build-web-if-stale.js';
 
 const roots: string[] = [];
 afterAll(() => {
@@ -49,5 +49,50 @@ describe('webBuildCurrent', () => {
     const root = app();
     change(root);
     expect(webBuildCurrent(root)).toBe(current);
+  });
+});
+
+describe('webBuildCurrent after a build made here (by content)', () => {
+  /** The app of above with the stamp a build of the start command leaves. */
+  const stamped = () => {
+    const root = app();
+    writeBuildStamp(root);
+    return root;
+  };
+  const write = (r: string, f: string, text: string) => {
+    fs.writeFileSync(path.join(r, f), text);
+    fs.utimesSync(path.join(r, f), later(5), later(5));
+  };
+  it.each([
+    ['nothing changed', () => {}, true],
+    ['an install wrote the lock file again with the same content', (r: string) => write(r, 'package-lock.json', 'package-lock.json'), true],
+    ['a source was saved again unchanged', (r: string) => write(r, 'web/src/main.tsx', 'web/src/main.tsx'), true],
+    ['the installed versions changed', (r: string) => write(r, 'package-lock.json', '{"v":2}'), false],
+    ['a source changed, its time set back', (r: string) => {
+      fs.writeFileSync(path.join(r, 'web/src/main.tsx'), 'changed');
+      fs.utimesSync(path.join(r, 'web/src/main.tsx'), T0, T0);
+    }, false],
+    ['a source was added', (r: string) => write(r, 'web/src/new.tsx', 'x'), false],
+    ['a source was renamed', (r: string) => fs.renameSync(path.join(r, 'web/src/main.tsx'), path.join(r, 'web/src/app.tsx')), false],
+    ['an installed package changed', (r: string) => write(r, 'web/node_modules/x/index.js', 'y'), true],
+  ])('when %s', (_label, change, current) => {
+    const root = stamped();
+    change(root);
+    expect(webBuildCurrent(root)).toBe(current);
+  });
+
+  it('ignores a stamp left by an earlier build once the page was built again another way', () => {
+    const root = stamped();
+    fs.writeFileSync(path.join(root, 'web/src/main.tsx'), 'changed');
+    // The checks' own build: a newer page, the stamp of the old one beside it.
+    fs.writeFileSync(path.join(root, 'web/dist/index.html'), 'rebuilt');
+    fs.utimesSync(path.join(root, 'web/src/main.tsx'), later(5), later(5));
+    fs.utimesSync(path.join(root, 'web/dist/index.html'), later(9), later(9));
+    expect(webBuildCurrent(root)).toBe(true);
+  });
+
+  it('sums a build up in one line, its stamp not counted', () => {
+    const root = stamped();
+    expect(buildSummary(path.join(root, 'web/dist'), 12_340)).toBe('[kestrane] front-end built in 12.3 s: 2 files, 0.0 MB in web/dist');
   });
 });

@@ -288,8 +288,8 @@ function limitOf(v: unknown, dflt: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.floor(v)) : dflt;
 }
 
-function liveFilter(owner: OwnerScope, kind: unknown): { where: string; params: unknown[] } {
-  const where = ['deleted_at IS NULL'];
+function liveFilter(owner: OwnerScope, kind: unknown, includeDeleted = false): { where: string; params: unknown[] } {
+  const where = includeDeleted ? ['1'] : ['deleted_at IS NULL'];
   const params: unknown[] = [];
   if (owner !== null) {
     where.push('owner_id = ?');
@@ -317,9 +317,10 @@ export function listProjects(opts: ListProjectsOptions): Project[] {
     .map((r) => toProject(r));
 }
 
-export function countProjects(opts: { owner: OwnerScope; kind?: ProjectKind }): number {
+/** Live projects only, unless `includeDeleted` counts those in the trash too. */
+export function countProjects(opts: { owner: OwnerScope; kind?: ProjectKind; includeDeleted?: boolean }): number {
   const owner = ownerOf('countProjects', opts);
-  const { where, params } = liveFilter(owner, opts.kind);
+  const { where, params } = liveFilter(owner, opts.kind, opts.includeDeleted);
   return db.prepare(`SELECT COUNT(*) AS n FROM projects WHERE ${where}`).get<{ n: number }>(...params)!.n;
 }
 

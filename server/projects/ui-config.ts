@@ -2,11 +2,11 @@
 // reload. The file's former name `session-config.json` is still read as a fallback but never
 // written: it stays untouched as a way back. Nothing is cached; every call reads the disk.
 import path from 'node:path';
-import { writeFileAtomic } from '../lib/atomic-write.ts';
-import { keepBrokenCopy } from '../lib/broken-copy.ts';
-import { resolveInside } from '../lib/path-guard.ts';
-import { readRegularTextSync } from '../lib/regular-file.ts';
-import { withKeyedLock } from '../lib/keyed-lock.ts';
+import { writeFileAtomic } from '../lib/fs/atomic-write.ts';
+import { keepBrokenCopy } from '../lib/fs/broken-copy.ts';
+import { resolveInside } from '../lib/fs/path-guard.ts';
+import { readRegularTextSync } from '../lib/fs/regular-file.ts';
+import { withKeyedLock } from '../lib/async/keyed-lock.ts';
 import { isRecord } from '../shared/is-record.ts';
 import { errCode } from '../lib/err-code.ts';
 

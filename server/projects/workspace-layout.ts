@@ -4,15 +4,15 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { TEMP_NAME_GLOB, writeFileAtomic } from '../lib/atomic-write.ts';
-import { isWithin, realPathOf } from '../lib/path-guard.ts';
-import { withKeyedLock } from '../lib/keyed-lock.ts';
-import { readRegularText, readRegularTextOrNull, readRegularTextSync } from '../lib/regular-file.ts';
+import { TEMP_NAME_GLOB, writeFileAtomic } from '../lib/fs/atomic-write.ts';
+import { isWithin, realPathOf } from '../lib/fs/path-guard.ts';
+import { withKeyedLock } from '../lib/async/keyed-lock.ts';
+import { readRegularText, readRegularTextOrNull, readRegularTextSync } from '../lib/fs/regular-file.ts';
 import { profile } from '../runtime/profile.ts';
 import { DEFAULT_GITIGNORE } from './workspace-templates.ts';
 import { isRecord } from '../shared/is-record.ts';
 import { errCode } from '../lib/err-code.ts';
-import { copyAside } from '../lib/copy-aside.ts';
+import { copyAside } from '../lib/fs/copy-aside.ts';
 
 /** The identity folder inside an opened folder. */
 export const KESTRANE_DIR = '.kestrane';

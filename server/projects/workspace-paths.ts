@@ -8,7 +8,7 @@ import path from 'node:path';
 // The profile fills in PROJECTS_DATA_DIR for the local profile; importing it first guarantees the
 // root below is read after that, whichever module loads this one.
 import { APP_ROOT } from '../runtime/profile.ts';
-import { isWithin, realPathOf, resolveInside } from '../lib/path-guard.ts';
+import { isWithin, realPathOf, resolveInside } from '../lib/fs/path-guard.ts';
 import { folderPathOf, validateProjectId } from './store.ts';
 import { deskRootOf } from './workspace-layout.ts';
 import { errCode } from '../lib/err-code.ts';
@@ -70,6 +70,22 @@ export function getProjectWorkspace(projectId: string): string {
 export function getWorkspaceRoot(projectId: string): string {
   const folder = folderPathOf(projectId);
   return folder !== null ? deskRootOf(folder) : path.join(containerOf(projectId), DESK_DIR_NAME);
+}
+
+export interface DeskPlaces {
+  desk: string;
+  /** Where the agent works. */
+  cwd: string;
+  /** A live folder project's folder. */
+  folder: string | null;
+}
+
+/** `getWorkspaceRoot`, `getAgentCwd` and `folderPathOf` from one reading of the project's folder. */
+export function getDeskPlaces(projectId: string): DeskPlaces {
+  const folder = folderPathOf(projectId);
+  if (folder !== null) return { desk: deskRootOf(folder), cwd: folder, folder };
+  const desk = path.join(containerOf(projectId), DESK_DIR_NAME);
+  return { desk, cwd: desk, folder };
 }
 
 /** Older name of `getWorkspaceRoot`; the same function. */

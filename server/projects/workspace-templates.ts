@@ -68,7 +68,46 @@ export const DEFAULT_CLAUDE_MD_RP = `# 演出档案
 （一行一个故事：文件夹名、一句话、状态。演到哪里不记在这里，用 stage_status 读）
 `;
 
-/** The instruction template a new desk receives: role-play for mode `rp`, design for anything else. */
-export function claudeMdTemplateFor(mode: string | null | undefined): string {
+/** The design template for a project made from the English page. */
+export const DEFAULT_CLAUDE_MD_EN = `# Project profile
+
+This whole file enters the agent's context in every session: write here only what is settled and rarely changes.
+The memory that grows lives in \`记忆/\`, written by the agent itself. Hard constraints change only with the user's consent.
+
+## Project guide
+
+(Design intent, hard constraints, what must always or never be done. E.g.: the main colour is never red)
+
+## Style profile
+
+(The settled visual anchors: palette, typefaces, materials, art direction)
+
+## User habits
+
+(How to address the user, tone, working preferences)
+`;
+
+/** The role-play template for a project made from the English page. */
+export const DEFAULT_CLAUDE_MD_RP_EN = `# Performance profile
+
+This file enters the agent's context in every session, but the story process does not read it.
+The story itself plays on the stage; its world, conventions, characters and rules live in the story's own folder (the settings open_stage hands over, the character cards cast_role writes). 🚫 Do not copy them here.
+Only what spans stories goes here; hard constraints change only with the user's consent.
+
+## The player
+
+(How to address the player, whom they have played, their preferences: slower or faster, much dialogue or little, first person or not, what they dislike. Answers to an opening questionnaire go into that story's settings; here only habits across scenes)
+
+## Stories in play
+
+(One story a line: folder name, one sentence, state. Where it stands is not kept here; read it with stage_status)
+`;
+
+/**
+ * The instruction template a new desk receives: role-play for mode `rp`, design for anything else,
+ * in the language of the page that made the project (Chinese unless it was English).
+ */
+export function claudeMdTemplateFor(mode: string | null | undefined, locale: 'zh-CN' | 'en' = 'zh-CN'): string {
+  if (locale === 'en') return mode === 'rp' ? DEFAULT_CLAUDE_MD_RP_EN : DEFAULT_CLAUDE_MD_EN;
   return mode === 'rp' ? DEFAULT_CLAUDE_MD_RP : DEFAULT_CLAUDE_MD;
 }

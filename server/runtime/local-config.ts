@@ -8,13 +8,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { writeFileAtomicSync } from '../lib/atomic-write.ts';
+import { writeFileAtomicSync } from '../lib/fs/atomic-write.ts';
 import { errText } from '../lib/err-text.ts';
 import { profile } from './profile.ts';
 import { jsonErrorReason } from '../lib/err-text.ts';
 import { isRecord } from '../shared/is-record.ts';
 import { errCode } from '../lib/err-code.ts';
-import { copyAside } from '../lib/copy-aside.ts';
+import { copyAside } from '../lib/fs/copy-aside.ts';
 import { deepFreeze } from '../lib/deep-freeze.ts';
 export { jsonErrorReason };
 

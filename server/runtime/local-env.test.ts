@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseEnvFile } from './env-file.ts';
-import { childEnv } from './child-env.ts';
-import { isSecretEnvName } from './secret-env.ts';
+import { parseEnvFile } from './env/env-file.ts';
+import { childEnv } from './env/child-env.ts';
+import { isSecretEnvName } from './env/secret-env.ts';
 import { ENV_KEYS, envPath, makeLocalEnv, renderEnvLine, setEnvValues } from './local-env.ts';
 
 let dir: string;
@@ -185,6 +185,11 @@ describe('setEnvValues: refusals', () => {
     [{ KESTRANE_SANDBOX: 'yes' }, 'KESTRANE_SANDBOX 只能是 on 或留空'],
     [{ KESTRANE_SANDBOX: ' on' }, 'KESTRANE_SANDBOX 只能是 on 或留空'],
     [{ KESTRANE_IMAGE_PROVIDER: '  ' }, 'KESTRANE_IMAGE_PROVIDER 只能是 codex | gateway 或留空'],
+    // The device token would travel to these in clear text.
+    [{ KESTRANE_RELAY_URL: 'http://relay.example' }, 'KESTRANE_RELAY_URL 必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1）'],
+    [{ KESTRANE_RELAY_URL: 'http://192.168.1.20:4001' }, 'KESTRANE_RELAY_URL 必须是 https://'],
+    [{ KESTRANE_RELAY_URL: 'ftp://127.0.0.1' }, 'KESTRANE_RELAY_URL 必须是 https://'],
+    [{ KESTRANE_RELAY_URL: 'relay.example' }, 'KESTRANE_RELAY_URL 必须是 https://'],
   ])('%j is refused with %j, before anything is written', (bad, message) => {
     seed('# keep\nKESTRANE_ZHIPU_KEY=old\n');
     env.KESTRANE_ZHIPU_KEY = 'old';
@@ -194,6 +199,15 @@ describe('setEnvValues: refusals', () => {
     );
     expect(read()).toBe('# keep\nKESTRANE_ZHIPU_KEY=old\n');
     expect(env).toEqual({ KESTRANE_ZHIPU_KEY: 'old' });
+  });
+
+  it('takes an https site address, and plain http only to this machine', () => {
+    const local = makeLocalEnv(file, env);
+    for (const url of ['https://relay.example', ' http://127.0.0.1:4100/ ', 'http://localhost', 'http://[::1]:9', 'HTTPS://Relay.Example/base']) {
+      local.setEnvValues({ KESTRANE_RELAY_URL: url });
+      expect(env.KESTRANE_RELAY_URL).toBe(url.trim());
+    }
+    expect(local.setEnvValues({ KESTRANE_RELAY_URL: null }).changed).toEqual(['KESTRANE_RELAY_URL']);
   });
 
   it('accepts options exactly, and removes an option key set to null', () => {

@@ -3,10 +3,11 @@
 // must read back unchanged through `parseEnvFile` at the next start.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../lib/atomic-write.ts';
-import { envLineKey } from './env-file.ts';
+import { writeFileAtomicSync } from '../lib/fs/atomic-write.ts';
+import { isSoundSiteAddress } from '../lib/site-address.ts';
+import { envLineKey } from './env/env-file.ts';
 import { profile } from './profile.ts';
-import { noteEnvFileKeys } from './secret-env.ts';
+import { noteEnvFileKeys } from './env/secret-env.ts';
 import { errCode } from '../lib/err-code.ts';
 import { deepFreeze } from '../lib/deep-freeze.ts';
 
@@ -24,6 +25,8 @@ export interface EnvKeyRow {
   readonly optionHints?: Readonly<Record<string, string>>;
   /** The row is shown only while each named key's current value equals the given one. */
   readonly showIf?: Readonly<Record<string, string>>;
+  /** The value is the hosted site's address: https, or http only to this machine. */
+  readonly siteAddress?: boolean;
 }
 
 export interface EnvViewEntry extends EnvKeyRow {
@@ -53,6 +56,7 @@ export const ENV_KEYS: readonly EnvKeyRow[] = deepFreeze<EnvKeyRow[]>([
     label: '站点地址（可选）',
     secret: false,
     hint: '留空表示使用官方站点；仅自建 hosted 实例需要修改',
+    siteAddress: true,
   },
   {
     key: 'ANTHROPIC_API_KEY',
@@ -187,6 +191,10 @@ function check(key: string, value: unknown): void {
   if (value.includes('\0')) throw new Error(`${key} 的值不能含 NUL 字符`);
   if (row.options && !row.options.includes(value)) {
     throw new Error(`${key} 只能是 ${row.options.filter((o) => o !== '').join(' | ')} 或留空`);
+  }
+  // The device token goes to this address: never in clear text over a network.
+  if (row.siteAddress && value.trim() !== '' && !isSoundSiteAddress(value)) {
+    throw new Error(`${key} 必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1）`);
   }
 }
 

@@ -32,6 +32,8 @@ describe('sanitizePrefs', () => {
   it.each<[string, unknown, Partial<typeof PREFS_DEFAULTS>]>([
     ['a text true and an unknown key', { setupDone: 'true', extra: 1 }, {}],
     ['setupDone exactly true', { setupDone: true }, { setupDone: true }],
+    ['siteLoginSkipped exactly true', { siteLoginSkipped: true }, { siteLoginSkipped: true }],
+    ['siteLoginSkipped as a text or a number', { siteLoginSkipped: 'true', setupDone: 1 }, {}],
     [
       'hiddenModels: non-empty texts, first occurrences',
       { hiddenModels: ['b', '', 'a', 3, 'b', null] },

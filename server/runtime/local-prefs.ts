@@ -3,12 +3,12 @@
 // then served from memory; a save updates file and memory together.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../lib/atomic-write.ts';
+import { writeFileAtomicSync } from '../lib/fs/atomic-write.ts';
 import { errText } from '../lib/err-text.ts';
 import { profile } from './profile.ts';
 import { isRecord } from '../shared/is-record.ts';
 import { errCode } from '../lib/err-code.ts';
-import { copyAside } from '../lib/copy-aside.ts';
+import { copyAside } from '../lib/fs/copy-aside.ts';
 
 export interface Prefs {
   /** Model ids the picker leaves out, as they were when saved. */
@@ -23,6 +23,8 @@ export interface Prefs {
   readonly extraBinDirs: readonly string[];
   /** Where exports are saved; null: the system's downloads folder. */
   readonly exportDir: string | null;
+  /** The owner chose to go on without a site account (their own API keys); the sign-in wall lets them in. */
+  readonly siteLoginSkipped: boolean;
 }
 
 export const MAX_EXTRA_BIN_DIRS = 20;
@@ -34,6 +36,7 @@ export const PREFS_DEFAULTS: Prefs = Object.freeze({
   componentsDir: null,
   extraBinDirs: Object.freeze([]) as readonly string[],
   exportDir: null,
+  siteLoginSkipped: false,
 });
 
 const PREF_KEYS = Object.keys(PREFS_DEFAULTS) as (keyof Prefs)[];
@@ -66,6 +69,7 @@ export function sanitizePrefs(raw: unknown): Prefs {
         : [],
     ),
     exportDir: absoluteOrNull(r.exportDir),
+    siteLoginSkipped: r.siteLoginSkipped === true,
   });
 }
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_ROOT, profile } from './profile.ts';
 import type { Profile, ProfileName } from './profile.ts';
-import { secretEnvNames } from './secret-env.ts';
+import { secretEnvNames } from './env/secret-env.ts';
 
 /** The local profile recognises only an API key, not the agent runtime's own subscription login. */
 export const LOCAL_CLAUDE_LOGIN_ENABLED = false;

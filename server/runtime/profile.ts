@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { applyEnvFile } from './env-file.ts';
-import { noteEnvFileKeys } from './secret-env.ts';
+import { applyEnvFile } from './env/env-file.ts';
+import { noteEnvFileKeys } from './env/secret-env.ts';
 import { errCode } from '../lib/err-code.ts';
 
 export type ProfileName = 'local' | 'hosted';

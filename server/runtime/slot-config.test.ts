@@ -6,7 +6,7 @@ import type { SlotFacts } from './local-config.ts';
 
 type SlotConfigModule = typeof import('./slot-config.ts');
 type LocalConfigModule = typeof import('./local-config.ts');
-type Slots = typeof import('../lib/site-model-slots.ts');
+type Slots = typeof import('../lib/stores/site-model-slots.ts');
 
 const facts: SlotFacts = {
   builtinModels: [
@@ -30,7 +30,7 @@ beforeAll(async () => {
   delete process.env.KESTRANE_MODELS_CONFIG;
   sc = await import('./slot-config.ts');
   lc = await import('./local-config.ts');
-  site = await import('../lib/site-model-slots.ts');
+  site = await import('../lib/stores/site-model-slots.ts');
   db = (await import('../lib/db.ts')).default;
 });
 

@@ -2,7 +2,7 @@
 // profile; in the hosted profile when `KESTRANE_MODELS_CONFIG` names one), else the hosted
 // site's stored document. The two are never merged, so a row's origin is never in doubt.
 // Nothing is cached: each model index build sees the store as it is now.
-import { readSiteSlots } from '../lib/site-model-slots.ts';
+import { readSiteSlots } from '../lib/stores/site-model-slots.ts';
 import {
   localConfig,
   validateLocalConfig,

@@ -1,19 +1,43 @@
-// STAND-IN for the cover renderer of the media subsystem. What is here is the real part of its
-// contract: which product a project's cover shows (the newest one a browser can open or that can
-// be rendered to pages), the resolution of a chosen path through the artifact-file rules, the
-// cover's key (it changes with the file's path and modification time), and a cover already in
-// the cache served from disk. Drawing a new cover needs the headless page loader, which this
-// build does not carry yet: that case fails like a failed render.
+// Covers: a still picture of a product taken on the server, for the project's card on the home
+// page (its newest product that can be pictured) and for a chosen product (showcase entries).
+// The page runs for real in a headless Chromium (scripts, fonts, entrance animations) and the
+// person looking at the home page receives an 800-pixel WebP; a Word document's cover is its
+// first page. Covers are cached on disk under a key that changes with the product's file, and
+// drawn one at a time for the whole server. A person waits for them, so the browser takes no slot
+// of the perception pool.
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { platform } from '../runtime/platform.ts';
+import type { Browser } from 'playwright-core';
+import { loadSharp } from '../lib/lazy-modules.ts';
+import { serialChain } from '../lib/async/serial-chain.ts';
+import { pageImage } from '../lib/docx/page-cache.ts';
+import { errText } from '../lib/err-text.ts';
+import { fileUrl } from '../lib/fs/file-url.ts';
+import { readRegularText } from '../lib/fs/regular-file.ts';
+import { resolveArtifactFile } from '../lib/fs/safe-paths.ts';
 import { can } from '../lib/kinds/registry.ts';
 import { taskManifest, type TaskManifest } from '../lib/kinds/task-manifest.ts';
-import { resolveArtifactFile } from '../lib/safe-paths.ts';
+import { platform } from '../runtime/platform.ts';
+import { extractDeckAspect, resolveDeckSize } from '../shared/deck.ts';
+import { launchPerceptionBrowser } from '../engine/perception/browser-pool.ts';
+import { openArtifactPage } from '../engine/perception/page-loader.ts';
+import { settleFonts, undoDeckFit } from './page-settle.ts';
 
+/** The width of a cover: a card is at most about 400 CSS pixels wide, so this covers a 2× screen. */
 export const OUT_WIDTH = 800;
+/** The generation of the drawing pipeline: part of every key, so no cover drawn an older way is served again. */
 export const RENDER_GEN = 'http-v2';
+/** Every kind but a deck is taken at a desktop's first screen. */
+export const SITE_VIEWPORT = Object.freeze({ width: 1440, height: 900 });
+export const LOAD_TIMEOUT_MS = 20_000;
+/** For entrance animations and the first frames. */
+export const SETTLE_MS = 600;
+export const COVER_QUALITY = 80;
+/** Entry pages above this size are not read for their declared aspect. */
+const ENTRY_READ_MAX = 8 * 1024 * 1024;
+
+export const coverCacheDir = (): string => path.join(platform.cacheRoot, 'covers');
 
 export interface CoverTarget {
   taskId: null;
@@ -30,6 +54,16 @@ export interface Cover {
   /** 40 lower-case hexadecimal characters. */
   etag: string;
   cover: CoverTarget;
+}
+
+export interface CoverContext {
+  projectId?: string | null;
+  workspaceRoot?: string | null;
+}
+
+export interface CoverShotOptions {
+  /** The browser to draw in; a fresh one of the perception launcher by default. Closed after the drawing. */
+  launch?: () => Promise<Browser>;
 }
 
 async function manifestOf(sharedDir: string): Promise<TaskManifest | null> {
@@ -59,6 +93,7 @@ export async function pickCoverArtifact(sharedDir: string): Promise<CoverTarget 
     if (mtimeMs === null) continue;
     dated.push({ t: { taskId: null, kind: a.kind, view: a.view ?? a.kind, absPath: abs, relPath: a.entryRel, mtimeMs }, i });
   }
+  // Newest first; equal times keep the manifest's order (decks first).
   dated.sort((x, y) => y.t.mtimeMs - x.t.mtimeMs || x.i - y.i);
   for (const { t } of dated) {
     if (!can(t.kind, 'browsable') && !can(t.kind, 'renderable')) continue;
@@ -92,28 +127,110 @@ export function coverEtag(target: Pick<CoverTarget, 'relPath' | 'mtimeMs'>): str
 }
 
 export function coverCachePath(projectId: string, etag: string): string {
-  return path.join(platform.cacheRoot, 'covers', projectId, `${etag}.webp`);
+  return path.join(coverCacheDir(), projectId, `${etag}.webp`);
 }
 
-/** The cached picture of a cover; otherwise a rejection, as for a render that failed. */
-export async function renderOrRead(projectId: string, cover: CoverTarget): Promise<Cover> {
-  const etag = coverEtag(cover);
+async function entryViewport(cover: Pick<CoverTarget, 'kind' | 'absPath'>): Promise<{ width: number; height: number }> {
+  if (cover.kind !== 'deck') return { ...SITE_VIEWPORT };
+  let html = '';
   try {
-    return { buffer: await fsp.readFile(coverCachePath(projectId, etag)), etag, cover };
+    html = await readRegularText(cover.absPath, { maxBytes: ENTRY_READ_MAX });
   } catch {
-    throw new Error('cover rendering is not available in this build');
+    // unreadable: the default aspect
   }
+  const { width, height } = resolveDeckSize(extractDeckAspect(html));
+  return { width, height };
+}
+
+/**
+ * Draws a product: page 1 of a Word document, else the first screen of its page in a fresh
+ * browser (a deck at its own page size). With a project id and its workspace the page loads over
+ * the server's own origin as the user's preview loads it; pages that fetch their content stay
+ * blank from a file URL. Neither caches nor queues.
+ */
+export async function renderCoverShot(cover: Pick<CoverTarget, 'kind' | 'absPath'>, context: CoverContext = {}, options: CoverShotOptions = {}): Promise<Buffer> {
+  if (!can(cover.kind, 'browsable')) {
+    // A Word document: its first page from the page cache the board's previews use.
+    if (can(cover.kind, 'renderable')) return (await pageImage(cover.absPath, 1, { width: OUT_WIDTH })).buf;
+    throw new Error(`a ${cover.kind} has no picture to draw`);
+  }
+  const viewport = await entryViewport(cover);
+  const browser = await (options.launch ?? launchPerceptionBrowser)();
+  try {
+    const opened = await openArtifactPage(browser, {
+      projectId: context.projectId ?? null,
+      workspaceRoot: context.workspaceRoot ?? null,
+      absPath: cover.absPath,
+      viewport,
+      deviceScaleFactor: 1,
+      timeout: LOAD_TIMEOUT_MS,
+      waitUntil: 'networkidle',
+    });
+    let page = opened.page;
+    try {
+      await opened.goto();
+    } catch (err) {
+      if (!opened.viaHttp) throw err;
+      console.warn(`[cover] http 加载失败，退回 file://: ${errText(err)}`);
+      // A fresh page: the failed one may still be moving to its error page.
+      await page.close().catch(() => undefined);
+      page = await opened.context.newPage();
+      await page.goto(fileUrl(cover.absPath), { waitUntil: 'networkidle', timeout: LOAD_TIMEOUT_MS });
+    }
+    await settleFonts(page);
+    await undoDeckFit(page, viewport);
+    await page.waitForTimeout(SETTLE_MS);
+    const png = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: viewport.width, height: viewport.height } });
+    await opened.context.close().catch(() => undefined);
+    const sharp = await loadSharp();
+    return await sharp(png).resize({ width: OUT_WIDTH, withoutEnlargement: true }).webp({ quality: COVER_QUALITY }).toBuffer();
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+}
+
+async function readCached(file: string): Promise<Buffer | null> {
+  try {
+    return await fsp.readFile(file);
+  } catch {
+    return null;
+  }
+}
+
+// All cover drawing of the server: one after another, in the order asked.
+const coverQueue = serialChain();
+
+/** The cached picture of a cover, or a new one drawn on the server's one cover queue. */
+export async function renderOrRead(projectId: string, cover: CoverTarget, sharedDir: string): Promise<Cover> {
+  const etag = coverEtag(cover);
+  const file = coverCachePath(projectId, etag);
+  const hit = await readCached(file);
+  if (hit) return { buffer: hit, etag, cover };
+  return coverQueue(async () => {
+    // An earlier job for the same key may have drawn it meanwhile.
+    const drawn = await readCached(file);
+    if (drawn) return { buffer: drawn, etag, cover };
+    const buffer = await renderCoverShot(cover, { projectId, workspaceRoot: sharedDir });
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    // A reader never sees half a picture; the key is never written twice with other bytes.
+    const tmp = `${file}.${process.pid}.tmp`;
+    await fsp.writeFile(tmp, buffer);
+    await fsp.rename(tmp, file).catch(async (err: unknown) => {
+      await fsp.rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
+    });
+    return { buffer, etag, cover };
+  });
 }
 
 /** The cover of the project's newest product that can be pictured; null when there is none. */
 export async function getProjectCover(projectId: string, sharedDir: string): Promise<Cover | null> {
   const cover = await pickCoverArtifact(sharedDir);
-  return cover ? renderOrRead(projectId, cover) : null;
+  return cover ? renderOrRead(projectId, cover, sharedDir) : null;
 }
 
 /** The cover of one product file; null when the path resolves to no file of the workspace. */
 export async function getArtifactCover(projectId: string, sharedDir: string, artifactRel: string): Promise<Cover | null> {
   const cover = await resolveCoverTarget(sharedDir, artifactRel);
-  return cover ? renderOrRead(projectId, cover) : null;
+  return cover ? renderOrRead(projectId, cover, sharedDir) : null;
 }
-

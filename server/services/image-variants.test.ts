@@ -4,6 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../test/support/desk-files.ts';
+import { grained } from '../../test/support/images.ts';
+import { useRouterApp } from '../../test/support/router-app.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
 import { waitFor } from '../../test/support/wait.ts';
 
@@ -75,5 +77,77 @@ describe('image variants', () => {
     fs.mkdirSync(path.join(d, 'x.png'));
     expect(await iv.findOriginalForThumbnail(thumb)).toBe(path.join(d, 'x.jpeg'));
     expect(await iv.findOriginalForThumbnail(path.join(d, '.thumbnails', 'y.thumb.webp'))).toBeNull();
+  });
+});
+
+describe('the WebP sibling of a PNG master', () => {
+  // The image route as the file routes call it: `?f=<absolute path>` names the file.
+  const app = useRouterApp(
+    (a) =>
+      a.get('/img', async (req, res) => {
+        const abs = String(req.query.f);
+        await iv.sendImage(req, res, abs, fs.statSync(abs), { fallbackMime: 'image/png' });
+      }),
+    { user: {} },
+  );
+
+  it('gives the nine warm specs in the order the request path asks for them', () => {
+    expect(iv.warmSpecsFor().map((s) => `${s.format}/${s.quality ?? 'default'}/${s.maxDim ?? 0}`)).toEqual([
+      'webp/default/0',
+      'webp/78/512',
+      'webp/default/480',
+      'webp/default/960',
+      'webp/default/1440',
+      'avif/default/0',
+      'avif/default/480',
+      'avif/default/960',
+      'avif/default/1440',
+    ]);
+  });
+
+  it('writes x.webp beside x.png and warms all nine variants of the master, after which AVIF is answered', async () => {
+    const d = desks();
+    const master = path.join(d, 'Hero.PNG');
+    const st = await noisePng(master, 1600, 900);
+    const sibling = await iv.writeWebpSibling(master, fs.readFileSync(master), 'assets/generated/');
+    expect(sibling).toEqual({ rel: 'assets/generated/Hero.webp', bytes: fs.statSync(path.join(d, 'Hero.webp')).size });
+    expect((await sharp(fs.readFileSync(path.join(d, 'Hero.webp'))).metadata()).format).toBe('webp');
+    await waitFor(() => !iv.warmQueueStats().running && iv.warmQueueStats().pending === 0, { what: 'the warm queue to drain', timeoutMs: 60_000 });
+    const made = await Promise.all(iv.warmSpecsFor().map((s) => iv.imageVariant(master, st, { ...s, cacheOnly: true })));
+    expect(made.map((v) => v?.mime ?? null)).toEqual([...Array(5).fill('image/webp'), ...Array(4).fill('image/avif')]);
+    const r = await fetch(`${app.base}/img?f=${encodeURIComponent(master)}&w=960`, { headers: { accept: 'image/avif,image/webp,*/*' } });
+    expect([r.status, r.headers.get('content-type'), r.headers.get('etag')]).toEqual([200, 'image/avif', `"${made[7]!.etag}"`]);
+  });
+
+  it('writes the sibling even when it comes out larger than its master', async () => {
+    const d = desks();
+    const master = path.join(d, 'checks.png');
+    // One-pixel checks: a tiny PNG, a large lossy WebP.
+    const raw = Buffer.alloc(256 * 256);
+    for (let i = 0; i < raw.length; i++) raw[i] = ((i % 256) + Math.floor(i / 256)) % 2 ? 255 : 0;
+    const png = await sharp(raw, { raw: { width: 256, height: 256, channels: 1 } }).png({ palette: true, colours: 2 }).toBuffer();
+    fs.writeFileSync(master, png);
+    const sibling = await iv.writeWebpSibling(master, png, 'assets');
+    expect(sibling!.bytes).toBeGreaterThan(png.length);
+    expect(fs.statSync(path.join(d, 'checks.webp')).size).toBe(sibling!.bytes);
+  });
+
+  it('writes and queues nothing for another master, and gives null for bytes that do not decode', async () => {
+    const d = desks();
+    const bytes = await grained(300, 200).png().toBuffer();
+    const pending = iv.warmQueueStats().pending;
+    expect(await iv.writeWebpSibling(path.join(d, 'photo.jpg'), bytes, 'assets')).toBeNull();
+    expect(fs.readdirSync(d)).toEqual([]);
+    expect(iv.warmQueueStats().pending).toBe(pending);
+    const warn = console.warn;
+    const lines: string[] = [];
+    console.warn = (m: string) => void lines.push(m);
+    try {
+      expect(await iv.writeWebpSibling(path.join(d, 'broken.png'), Buffer.from('not a picture'), 'assets')).toBeNull();
+    } finally {
+      console.warn = warn;
+    }
+    expect(lines).toEqual([expect.stringMatching(/^\[image-variant\] webp sibling of broken\.png failed: /)]);
+    expect(fs.existsSync(path.join(d, 'broken.webp'))).toBe(false);
   });
 });

@@ -8,8 +8,10 @@ import type fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import sharp from 'sharp';
-import { readRegularFile, openRegularFile } from '../lib/regular-file.ts';
+import { loadSharp } from '../lib/lazy-modules.ts';
+import { writeFileAtomic } from '../lib/fs/atomic-write.ts';
+import { readRegularFile, openRegularFile } from '../lib/fs/regular-file.ts';
+import { errText } from '../lib/err-text.ts';
 import { platform } from '../runtime/platform.ts';
 import { envNumber, streamHandle } from './media-common.ts';
 
@@ -122,6 +124,7 @@ const inFlight = new Map<string, Promise<ImageVariant | null>>();
 
 async function encode(abs: string, s: Spec): Promise<Buffer> {
   const source = await readRegularFile(abs, { maxBytes: MAX_SOURCE_BYTES });
+  const sharp = await loadSharp();
   let img = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
   if (s.maxDim) img = img.resize({ width: s.maxDim, height: s.maxDim, fit: 'inside', withoutEnlargement: true });
   return s.format === 'avif' ? img.avif({ quality: s.quality, effort: 3 }).toBuffer() : img.webp({ quality: s.quality }).toBuffer();
@@ -195,6 +198,21 @@ export interface WarmSpec {
   maxDim?: number | null;
 }
 
+/**
+ * The standard warm set of one image, in the order the request path asks for them: WebP at full
+ * size, at the thumbnail bound and at the three responsive widths, then AVIF at full size and at
+ * the three widths.
+ */
+export function warmSpecsFor(): WarmSpec[] {
+  return [
+    { format: 'webp' },
+    { format: 'webp', maxDim: THUMBNAIL_MAX_DIM, quality: THUMBNAIL_QUALITY },
+    ...RESPONSIVE_WIDTHS.map((w) => ({ format: 'webp' as const, maxDim: w })),
+    { format: 'avif' },
+    ...RESPONSIVE_WIDTHS.map((w) => ({ format: 'avif' as const, maxDim: w })),
+  ];
+}
+
 async function drainWarmQueue(): Promise<void> {
   if (warmRunning) return;
   warmRunning = true;
@@ -229,6 +247,61 @@ export function enqueueWarm(abs: string, st: SourceStat, specs: readonly WarmSpe
 
 export function warmQueueStats(): { pending: number; running: boolean } {
   return { pending: warmQueue.length, running: warmRunning };
+}
+
+// ----- the chat thumbnail of a produced image -------------------------------------------------
+
+/**
+ * The thumbnail a generator writes beside its image for the chat: WebP, the long edge at most
+ * `THUMBNAIL_MAX_DIM`. Null when it cannot be made (logged under `who`): the image stands without it.
+ */
+export async function makeThumbnail(bytes: Buffer, who: string): Promise<Buffer | null> {
+  try {
+    const sharp = await loadSharp();
+    const img = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS });
+    const { width = 0, height = 0 } = await img.metadata();
+    const fit = width >= height ? { width: THUMBNAIL_MAX_DIM, withoutEnlargement: true } : { height: THUMBNAIL_MAX_DIM, withoutEnlargement: true };
+    const pipeline = Math.max(width, height) > THUMBNAIL_MAX_DIM ? img.resize(fit) : img;
+    return await pipeline.webp({ quality: THUMBNAIL_QUALITY }).toBuffer();
+  } catch (err) {
+    console.warn(`[${who}] thumbnail failed (${errText(err)})`);
+    return null;
+  }
+}
+
+// ----- the WebP sibling of a PNG master ---------------------------------------------------------
+
+export interface WebpSibling {
+  /** `<relative folder>/<name>.webp`. */
+  rel: string;
+  /** Its size in bytes. */
+  bytes: number;
+}
+
+/**
+ * Writes the WebP that pages reference beside a PNG master (`x.png` → `x.webp`, display quality,
+ * even when it comes out larger) and queues the master's whole warm set, so that every image
+ * generator gets both in one call. Null for any other master, and when encoding
+ * or writing fails (logged): the master is the deliverable, the sibling only a convenience.
+ */
+export async function writeWebpSibling(absMaster: string, bytes: Buffer, relFolder: string): Promise<WebpSibling | null> {
+  if (!/\.png$/i.test(absMaster)) return null;
+  const out = absMaster.replace(/\.png$/i, '.webp');
+  try {
+    const sharp = await loadSharp();
+    const webp = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).webp({ quality: FORMATS.webp.quality }).toBuffer();
+    await writeFileAtomic(out, webp);
+    try {
+      const st = await fsp.stat(absMaster);
+      enqueueWarm(absMaster, st, warmSpecsFor());
+    } catch {
+      // warming is a nicety
+    }
+    return { rel: `${relFolder.replace(/\/+$/, '')}/${path.basename(out)}`, bytes: webp.length };
+  } catch (err) {
+    console.warn(`[image-variant] webp sibling of ${path.basename(absMaster)} failed: ${errText(err)}`);
+    return null;
+  }
 }
 
 // ----- answering a request ----------------------------------------------------------------------

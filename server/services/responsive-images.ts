@@ -3,9 +3,9 @@
 // keeps its sharp one. Only attributes are added; the page's structure is never changed (no
 // picture elements), and the file on disk is untouched.
 import path from 'node:path';
-import sharp from 'sharp';
-import { isWithin } from '../lib/path-guard.ts';
-import { readRegularFile, regularFileStat } from '../lib/regular-file.ts';
+import { loadSharp } from '../lib/lazy-modules.ts';
+import { isWithin } from '../lib/fs/path-guard.ts';
+import { readRegularFile, regularFileStat } from '../lib/fs/regular-file.ts';
 import { RESPONSIVE_WIDTHS, shouldTranscode, versionTag } from './image-variants.ts';
 
 export interface ImageMetaEntry {
@@ -27,6 +27,7 @@ export async function imageMeta(abs: string): Promise<ImageMetaEntry | null> {
   const hit = metaCache.get(abs);
   if (hit && hit.key === key) return hit;
   try {
+    const sharp = await loadSharp();
     const meta = await sharp(await readRegularFile(abs, { maxBytes: META_MAX_BYTES })).metadata();
     if (!meta.width) return null;
     const entry = { key, width: meta.width, height: meta.height ?? 0, version: versionTag(st) };

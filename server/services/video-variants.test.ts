@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../test/support/desk-files.ts';
+import { useRouterApp } from '../../test/support/router-app.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
 import { waitFor } from '../../test/support/wait.ts';
 
@@ -13,6 +14,20 @@ withTempData('kz-video-', async () => {
 });
 
 const desks = useDesks('kz-video-desk-');
+
+// The video route as the file routes call it: `?f=<absolute path>` names the file.
+const app = useRouterApp(
+  (a) =>
+    a.get('/video', async (req, res) => {
+      const abs = String(req.query.f);
+      await vv.sendVideo(req, res, abs, fs.statSync(abs), { fallbackMime: 'video/x-matroska' });
+    }),
+  { user: {} },
+);
+const fetchVideo = async (abs: string, headers: Record<string, string> = {}) => {
+  const r = await fetch(`${app.base}/video?f=${encodeURIComponent(abs)}`, { headers });
+  return { status: r.status, type: r.headers.get('content-type'), etag: r.headers.get('etag'), range: r.headers.get('content-range'), bytes: Buffer.from(await r.arrayBuffer()) };
+};
 
 function mjpeg(file: string, size: string): fs.Stats {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=5:duration=1`, '-c:v', 'mjpeg', '-q:v', '2', '-y', file]);
@@ -55,5 +70,22 @@ describe('video variants', () => {
   it('takes videos by their extension only', () => {
     for (const ext of ['.mp4', '.MOV', '.webm', '.m4v', '.avi', '.mkv']) expect(vv.isVideo(ext)).toBe(true);
     for (const ext of ['.gif', '.mp3', '']) expect(vv.isVideo(ext)).toBe(false);
+  });
+
+  it('answers a resumed range with the whole new file once the variant replaced the source it began on', async () => {
+    const src = path.join(desks(), 'rec.mkv');
+    const st = mjpeg(src, '640x360');
+    const head = await fetchVideo(src, { range: 'bytes=0-99' });
+    expect([head.status, head.type, head.range, head.bytes.length]).toEqual([206, 'video/x-matroska', `bytes 0-99/${st.size}`, 100]);
+    expect(head.etag).toBe(`"orig-${st.mtimeMs}-${st.size}"`);
+    const variant = await waitFor(() => vv.cachedVariant(src, st), { timeoutMs: 60_000 });
+
+    const resumed = await fetchVideo(src, { range: 'bytes=100-', 'if-range': head.etag! });
+    expect([resumed.status, resumed.type, resumed.range, resumed.etag]).toEqual([200, 'video/mp4', null, `"${variant.key}"`]);
+    expect(resumed.bytes.equals(fs.readFileSync(variant.path))).toBe(true);
+    // The variant's own tag, or no If-Range at all, still gets the part; a date never matches.
+    expect((await fetchVideo(src, { range: 'bytes=100-', 'if-range': resumed.etag! })).status).toBe(206);
+    expect((await fetchVideo(src, { range: 'bytes=100-' })).status).toBe(206);
+    expect((await fetchVideo(src, { range: 'bytes=100-', 'if-range': new Date().toUTCString() })).status).toBe(200);
   });
 });

@@ -7,9 +7,9 @@ import type fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import { openRegularFile } from '../lib/regular-file.ts';
+import { openRegularFile } from '../lib/fs/regular-file.ts';
 import { platform } from '../runtime/platform.ts';
-import { runProgram } from '../runtime/run-program.ts';
+import { runProgram } from '../runtime/env/run-program.ts';
 import { envNumber, streamHandle } from './media-common.ts';
 
 export const MIN_SOURCE_BYTES = envNumber('KESTRANE_VIDEO_MIN_BYTES', 3 * 1024 * 1024);
@@ -180,6 +180,17 @@ export function parseRange(header: string, size: number): { first: number; last:
   return { first, last };
 }
 
+/**
+ * Whether a range request may be answered with a part: not when its `If-Range` names another
+ * file than the one sent now. A player resuming a download begun on the source after the variant
+ * appeared would otherwise splice the variant's bytes onto the source's. Tags are compared
+ * strongly; a date never matches, since no `Last-Modified` is sent.
+ */
+function rangeStillApplies(req: Request, etag: string): boolean {
+  const ifRange = req.headers['if-range'];
+  return typeof ifRange !== 'string' || ifRange.trim() === etag;
+}
+
 /** Answers a video request with the variant or the source, whole or as one byte range. */
 export async function sendVideo(req: Request, res: Response, abs: string, st: SourceStat | fs.Stats, opts: { fallbackMime?: string } = {}): Promise<void> {
   const variant = await cachedVariant(abs, st);
@@ -188,13 +199,14 @@ export async function sendVideo(req: Request, res: Response, abs: string, st: So
   const { handle, stats } = await openRegularFile(file);
   try {
     const size = stats.size;
+    const etag = variant ? `"${variant.key}"` : `"orig-${st.mtimeMs}-${st.size}"`;
     res.setHeader('Accept-Ranges', 'bytes');
-    res.setHeader('ETag', variant ? `"${variant.key}"` : `"orig-${st.mtimeMs}-${st.size}"`);
+    res.setHeader('ETag', etag);
     res.setHeader('Content-Type', variant ? 'video/mp4' : (opts.fallbackMime ?? 'application/octet-stream'));
     const header = req.headers.range;
     let first = 0;
     let last = size - 1;
-    if (typeof header === 'string') {
+    if (typeof header === 'string' && rangeStillApplies(req, etag)) {
       const range = parseRange(header, size);
       if (!range) {
         res.status(416).setHeader('Content-Range', `bytes */${size}`);

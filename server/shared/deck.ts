@@ -22,6 +22,9 @@ export const DECK: Readonly<{ width: number; height: number }> = ASPECT_PRESETS[
 /** The class of the element that wraps a deck's content, and the attribute that declares its aspect. */
 export const DECK_WRAP_CLASS = '__kz-deck-wrap';
 export const DECK_ASPECT_ATTR = 'data-deck-aspect';
+/** The body class the fit block sets, and the frame it puts around each page: captures undo the fit through them. */
+export const FIT_ACTIVE_CLASS = '__kz-fit-active';
+export const PAGE_FRAME_CLASS = '__kz-page-frame';
 
 const isPreset = (v: unknown): v is string => typeof v === 'string' && Object.hasOwn(ASPECT_PRESETS, v);
 

@@ -72,8 +72,10 @@ const ENTRIES: Record<string, string> = {
     'This model ({model}) is Pro tier only and is not currently open to the public. Please switch to a free model to continue.',
   '这个会话指向的模型（{model}）现在不可用，请在模型选择器里换一个':
     'The model this session points to ({model}) is unavailable. Pick another one in the model selector.',
-  '还没有可用的模型：到「设置」填 API Key（或本机 claude login），或者配一个模型插槽':
-    'No model available yet: enter an API key in Settings (or run claude login on this machine), or set up a model slot',
+  '还没有可用的模型：在 {env} 里加一行 ANTHROPIC_API_KEY=你的 key，或在 {config} 里配一个模型插槽（本机的 OpenAI 兼容服务器也行），然后重启 Kestrane（Ctrl+C 后再 npm start）。':
+    'No model available yet: add a line ANTHROPIC_API_KEY=your key to {env}, or set up a model slot in {config} (an OpenAI-compatible server on your machine works too), then restart Kestrane (Ctrl+C, then npm start again).',
+  '还没有可用的模型，请联系这台服务器的管理员。': 'No model available yet. Please ask the administrator of this server.',
+  '数据目录（--data-dir）里的 {file}': '{file} of the data folder (--data-dir)',
   '服务端以 root 身份运行，agent 运行时不肯在 root 下启动。若这台机器是容器或虚拟机，请在环境变量或数据目录的 .env 里设 IS_SANDBOX=1 后重启服务端；否则请用普通用户运行。':
     "The server runs as root, and the agent runtime refuses to start as root. If this machine is a container or a virtual machine, set IS_SANDBOX=1 in the environment or in the data folder's .env and restart the server; otherwise run it as an ordinary user.",
   '今天的免费轮次用完了（{used} / {limit}），明天零点刷新':
@@ -89,6 +91,9 @@ const ENTRIES: Record<string, string> = {
   'input 是空的': 'input is empty',
   'input 超长（上限 {max} 字符）': 'Input too long (limit {max} characters)',
 
+  // Names the board gives
+  新建文件夹: 'New folder',
+
   // Local model configuration
   '配置必须是一个对象 { upstreams, models }': 'Config must be an object: { upstreams, models }',
   '写配置失败：{err}': 'Failed to write config: {err}',
@@ -96,6 +101,7 @@ const ENTRIES: Record<string, string> = {
     'Model {id} is not in the available list (rows without an API key are not checked)',
   '该模型正在检测中，请稍候': 'This model is being checked. Please wait.',
   '检测失败：{err}': 'Check failed: {err}',
+  '请以 image/* 上传图片文件': 'Upload a picture file (image/*)',
 
   // Document rendering
   '找不到这份文档': 'Document not found',
@@ -110,8 +116,8 @@ const ENTRIES: Record<string, string> = {
   '这个项目已经有一个导出在跑了，等它完事': 'This project already has an export running. Wait for it to finish.',
   '一张都没收到': 'Not a single card was received',
   'LibreOffice 转换失败': 'LibreOffice conversion failed',
-  '发布失败：Cloudflare 部署没成功，稍后再试': 'Publishing failed: the Cloudflare deployment did not succeed. Try again later.',
-  '下线失败，稍后再试': 'Taking it offline failed. Try again later.',
+  '发布失败：Cloudflare 部署没成功，稍后再试': 'Publish failed: the Cloudflare deploy did not succeed. Try again later.',
+  '下线失败，稍后再试': 'Unpublish failed. Try again later.',
 
   // The agent's browser
   '没有可打开的地址（这个项目还没逛过任何站）': "No address to open (this project hasn't visited any site yet)",

@@ -19,7 +19,7 @@ let broker: typeof import('../engine/agent/events/broker.ts');
 let registry: typeof import('../engine/runs/live-registry.ts');
 let projects: typeof import('../projects/store.ts');
 let paths: typeof import('../projects/workspace-paths.ts');
-let AsyncQueue: typeof import('../lib/async-queue.ts').AsyncQueue;
+let AsyncQueue: typeof import('../lib/async/async-queue.ts').AsyncQueue;
 
 const t = withTempData('kz-ws-', async () => {
   process.env.KESTRANE_PROFILE = 'local';
@@ -29,7 +29,7 @@ const t = withTempData('kz-ws-', async () => {
   registry = await import('../engine/runs/live-registry.ts');
   projects = await import('../projects/store.ts');
   paths = await import('../projects/workspace-paths.ts');
-  AsyncQueue = (await import('../lib/async-queue.ts')).AsyncQueue;
+  AsyncQueue = (await import('../lib/async/async-queue.ts')).AsyncQueue;
 });
 
 // A history read the test holds open, to publish while it runs.

@@ -27,6 +27,7 @@ import { platform } from '../runtime/platform.ts';
 import { trackSocket, UNAUTHORIZED_CLOSE_CODE, UNAUTHORIZED_CLOSE_REASON } from './auth-sockets.ts';
 import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { addUpgradeRoute, refuse } from './index.ts';
+import { warmSessionLoop } from '../engine/agent/session/session-start.ts';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HYDRATE_CHUNK_SIZE = 50;
@@ -261,6 +262,8 @@ function passesSessionFilter(event: StampedEvent, sessionId: string | null): boo
 export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, deps: ProjectSocketDeps = defaultDeps): Promise<void> {
   const { projectId, sessionId, since } = conn;
   const bus = getProjectBus(projectId);
+  // An open project is about to be talked to: the session modules load while the user types.
+  warmSessionLoop();
   console.log(
     `[ws] connect pid=${projectId} sid=${sessionId ? short(sessionId) : 'none'} hasActiveSession=${sessionId ? hasActiveQuerySession(sessionId) : 'n/a'} since=${since}`,
   );

@@ -14,8 +14,11 @@ import { watchProject, type Frame, type ProjectWatch } from './ws-client.ts';
 import { removeTree } from './temp-data.ts';
 
 export interface AgentServerOptions {
-  /** More environment for the server, over the defaults (a value of undefined drops one). */
-  env?: Record<string, string | undefined>;
+  /**
+   * More environment for the server, over the defaults (a value of undefined drops one); made
+   * just before the start when it is a function (a free port for `PORT`, say).
+   */
+  env?: Record<string, string | undefined> | (() => Promise<Record<string, string | undefined>>);
   /** The text of the data folder's `.env`, written before the server starts. */
   envFile?: string;
   /** Opens the server's database read-only, for files that only look at it. */
@@ -75,10 +78,12 @@ export function useAgentServer(opts: AgentServerOptions = {}): AgentServer {
   const scripted = useScriptedModel();
   let s: RunningServer | undefined;
   let db: Database.Database | undefined;
+  let extraEnv: Record<string, string | undefined> = {};
 
   beforeAll(async () => {
+    extraEnv = typeof opts.env === 'function' ? await opts.env() : (opts.env ?? {});
     s = await startServer({
-      env: { ...scriptedServerEnv(scripted.server), ...opts.env },
+      env: { ...scriptedServerEnv(scripted.server), ...extraEnv },
       ...(opts.envFile !== undefined ? { envFile: opts.envFile } : {}),
       ...(opts.nodeArgs ? { nodeArgs: opts.nodeArgs } : {}),
     });
@@ -132,7 +137,7 @@ export function useAgentServer(opts: AgentServerOptions = {}): AgentServer {
     },
     transcript(sid) {
       // The runtime keeps it under its configuration folder, in a folder named after the session's cwd.
-      const configDir = opts.env?.KESTRANE_CONFIG_DIR ?? path.join(server().home, '.claude');
+      const configDir = extraEnv.KESTRANE_CONFIG_DIR ?? path.join(server().home, '.claude');
       const projects = path.join(configDir, 'projects');
       const dirs = fs.existsSync(projects) ? fs.readdirSync(projects) : [];
       const file = dirs.map((d) => path.join(projects, d, `${sid}.jsonl`)).find((f) => fs.existsSync(f));

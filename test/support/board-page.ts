@@ -30,6 +30,8 @@ export interface OpenOptions {
   touch?: boolean;
   storage?: Record<string, string>;
   css?: string;
+  /** Set up on the page before it loads, e.g. a route held back until the test lets it through. */
+  before?: (page: Page) => Promise<void>;
 }
 
 const HELD_CLOCK_START = Date.UTC(2026, 0, 5, 9);
@@ -78,6 +80,7 @@ export function useBoardPage(start: StartOptions = {}) {
       await page.clock.install({ time: HELD_CLOCK_START });
       await page.clock.pauseAt(HELD_CLOCK_START + 1000);
     }
+    await opts.before?.(page);
     const seen = apiRequests(page);
     await page.goto(`${s.url}/projects/${pid}/work${opts.query ?? ''}`);
     if (opts.heldClock) {

@@ -1,8 +1,8 @@
 // The one way tests drive a browser: Debian's Chromium found on the machine (never a downloaded
 // one), launched once per test file and closed after it; each test takes a fresh context.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { chromiumPath as findChromium } from '../../server/runtime/chromium.ts';
+import { chromiumPath as findChromium } from '../../server/runtime/machine/chromium.ts';
 
 export function chromiumPath(): string {
   const found = findChromium();
@@ -31,7 +31,7 @@ export interface BrowserBox {
   open(opts?: BrowserContextOptions & { dockPinned?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
 }
 
-/** For a test file: one browser for all its tests, closed afterwards with every context it opened. */
+/** For a test file: one browser for all its tests, closed afterwards with every context still open. */
 export function useBrowser(args?: readonly string[]): BrowserBox {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -56,10 +56,35 @@ export function useBrowser(args?: readonly string[]): BrowserBox {
         if (!localStorage.getItem('kz:chatdock')) localStorage.setItem('kz:chatdock', JSON.stringify({ v: 2, pinned: true, side: 'right', width: 380 }));
       });
       contexts.push(context);
+      // A context opened by a test ends with it: pages left open keep drawing, and on a busy
+      // machine every later test of the file runs slower for them. One opened outside a test
+      // (a hook shared by several) lasts until the file ends.
+      try {
+        onTestFinished(() => context.close().catch(() => undefined));
+      } catch {
+        /* not inside a test */
+      }
       const page = await context.newPage();
       return { context, page };
     },
   };
+}
+
+/**
+ * Pauses the page's installed clock `ahead` ms past the page's own now, so only `runFor` moves it
+ * from there. On a busy machine the page's time can pass that point before the pause lands; the
+ * pause is then set again from a fresh reading.
+ */
+export async function holdClock(page: Page, ahead = 1000): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (err) {
+      if (tries >= 5 || !/to the past/.test(String(err))) throw err;
+    }
+  }
 }
 
 /** Collects what the page writes to its console, for assertions on warnings. */

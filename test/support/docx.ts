@@ -1,6 +1,6 @@
 // A Word document with the few parts a renderer needs, one paragraph per page and a page break
 // between pages; the page width can be set (in twentieths of a point) for wide pages.
-import { zipToBuffer } from '../../server/lib/zip-write.ts';
+import { zipToBuffer } from '../../server/lib/fs/zip-write.ts';
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 

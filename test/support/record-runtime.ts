@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import {
   createSdkMcpServer,
+  loadAgentRuntime,
   REPLAY_USER_MESSAGES_FLAG,
   startQuery,
   tool,
@@ -18,7 +19,7 @@ import {
   type SDKMessage,
   type SDKUserMessage,
 } from '../../server/engine/agent/agent-runtime.ts';
-import { AsyncQueue } from '../../server/lib/async-queue.ts';
+import { AsyncQueue } from '../../server/lib/async/async-queue.ts';
 import {
   agentEnv,
   failure,
@@ -33,6 +34,9 @@ import {
   type ModelRequest,
   type ScriptedModel,
 } from './scripted-model.ts';
+
+// The recorder calls the runtime's synchronous functions.
+await loadAgentRuntime();
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const FIXTURE_DIR = path.join(REPO_ROOT, 'test', 'fixtures', 'runtime');

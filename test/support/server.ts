@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seedAppPrefs } from './app-prefs.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TSX_LOADER = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
@@ -73,12 +74,19 @@ export interface StartOptions {
   home?: string;
   /** Options for Node itself, after the TypeScript loader (a further `--import`, say). */
   nodeArgs?: string[];
+  /**
+   * The local profile's `prefs.json` written before the start when the data folder has none:
+   * `OPEN_APP_PREFS` by default, so the page opens the application; null writes nothing.
+   */
+  prefs?: Readonly<Record<string, unknown>> | null;
+  /** The code to run: another copy of the repository (a benchmark's earlier commit); this one by default. */
+  root?: string;
 }
 
 /** Runs a TypeScript entry of the repository under Node with the tsx loader. */
-export function runTs(entry: string, env: NodeJS.ProcessEnv, args: string[] = [], nodeArgs: string[] = []): ChildProcess {
-  return spawn(process.execPath, ['--import', TSX_LOADER, ...nodeArgs, path.join(REPO_ROOT, entry), ...args], {
-    cwd: REPO_ROOT,
+export function runTs(entry: string, env: NodeJS.ProcessEnv, args: string[] = [], nodeArgs: string[] = [], root = REPO_ROOT): ChildProcess {
+  return spawn(process.execPath, ['--import', TSX_LOADER, ...nodeArgs, path.join(root, entry), ...args], {
+    cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -101,13 +109,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         }
       : {}),
     PORT: '0',
+    // The cloud metadata address lies off the machine: a test server never asks it.
+    KZ_METADATA_ADDR: 'off',
     ...opts.env,
   });
   if (opts.envFile !== undefined) {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, '.env'), opts.envFile, { mode: 0o600 });
   }
-  const child = runTs('server/index.ts', env, [], opts.nodeArgs);
+  if ((opts.profile ?? 'local') === 'local' && opts.prefs !== null) seedAppPrefs(env.KESTRANE_DATA_DIR ?? dataDir, opts.prefs);
+  const child = runTs('server/index.ts', env, [], opts.nodeArgs, opts.root);
   let stdout = '';
   let stderr = '';
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -153,6 +164,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       cleanup();
+      // A server that never said it listens is not left running behind the failed start.
+      child.kill('SIGKILL');
       reject(new Error(`server did not listen\n${stdout}\n${stderr}`));
     }, opts.timeoutMs ?? START_LIMIT_MS);
     const onData = () => {

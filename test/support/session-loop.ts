@@ -10,7 +10,7 @@ import { waitFor } from './wait.ts';
 
 type Loop = typeof import('../../server/engine/agent/session/session-loop.ts');
 type SDKUserMessage = import('../../server/engine/agent/agent-runtime.ts').SDKUserMessage;
-type Queue = import('../../server/lib/async-queue.ts').AsyncQueue<SDKUserMessage>;
+type Queue = import('../../server/lib/async/async-queue.ts').AsyncQueue<SDKUserMessage>;
 type Event = Record<string, any>;
 
 /** More options of the loop for a session (a tool server of the test's own, say). */
@@ -23,10 +23,10 @@ export interface SessionLoopModules {
   runs: typeof import('../../server/engine/runs/store.ts');
   db: typeof import('../../server/lib/db.ts')['default'];
   projects: typeof import('../../server/projects/store.ts');
-  workspace: typeof import('../../server/projects/workspace.ts');
+  workspace: typeof import('../../server/projects/workspace/workspace.ts');
   broker: typeof import('../../server/engine/agent/events/broker.ts');
   runtime: typeof import('../../server/engine/agent/agent-runtime.ts');
-  AsyncQueue: typeof import('../../server/lib/async-queue.ts').AsyncQueue;
+  AsyncQueue: typeof import('../../server/lib/async/async-queue.ts').AsyncQueue;
 }
 
 export interface SessionLoop extends SessionLoopModules {
@@ -89,10 +89,11 @@ export function useSessionLoop(): SessionLoop {
     h.runs = await import('../../server/engine/runs/store.ts');
     h.db = (await import('../../server/lib/db.ts')).default;
     h.projects = await import('../../server/projects/store.ts');
-    h.workspace = await import('../../server/projects/workspace.ts');
+    h.workspace = await import('../../server/projects/workspace/workspace.ts');
     h.broker = await import('../../server/engine/agent/events/broker.ts');
     h.runtime = await import('../../server/engine/agent/agent-runtime.ts');
-    h.AsyncQueue = (await import('../../server/lib/async-queue.ts')).AsyncQueue;
+    await h.runtime.loadAgentRuntime();
+    h.AsyncQueue = (await import('../../server/lib/async/async-queue.ts')).AsyncQueue;
   });
   afterAll(async () => {
     await model?.close();

@@ -15,8 +15,8 @@ export interface TableDesk extends DeskProject {
 }
 
 export async function newTableDesk(opts: { git?: boolean } = {}): Promise<TableDesk> {
-  const chalk = await import('../../server/projects/chalk.ts');
-  const wgit = await import('../../server/projects/workspace-git.ts');
+  const chalk = await import('../../server/projects/chalk/chalk.ts');
+  const wgit = await import('../../server/projects/workspace/workspace-git.ts');
   const p = await newDeskProject('table');
   if (opts.git !== false) await wgit.ensureProjectGit(p.desk);
   let turn = 0;

@@ -1,17 +1,21 @@
 // The route table and the root component tree: the locale-keyed root around the sign-in gate
 // around the router and the overlay hosts.
 import { createBrowserRouter, Navigate, Outlet, RouterProvider, isRouteErrorResponse, useRouteError } from 'react-router';
-import { AuthGate } from './components/AuthGate.tsx';
+import { AuthGate } from './login-wall/AuthGate.tsx';
 import { DialogHost } from './components/DialogHost.tsx';
 import { NoticeBanners } from './components/NoticeBanners.tsx';
 import { ToastHost } from './components/ToastHost.tsx';
 import { HomePage } from './pages/HomePage.tsx';
-import { ProjectWorkPage } from './pages/ProjectWorkPage.tsx';
-import { SettingsPage } from './pages/SettingsPage.tsx';
 import {
-  AdminConsolePage, DesktopAuthorizePage, DevicesPage, GalleryPage, IssueBankPage, MarketPage, NotFoundPage, SetupPage, SkillLibraryPage,
+  AdminConsolePage, DesktopAuthorizePage, DevicesPage, GalleryPage, IssueBankPage, MarketPage, NotFoundPage, SkillLibraryPage,
 } from './pages/StandInPages.tsx';
+import { SetupPage } from './pages/SetupPage.tsx';
 import { useUiStore } from './stores/ui-store.ts';
+
+// The work page and the settings load when first visited (the router waits for their code before
+// it shows them): the home page, the first one a person sees, does not wait for their code.
+const workPage = async () => ({ Component: (await import('./pages/ProjectWorkPage.tsx')).ProjectWorkPage });
+const settingsPage = async () => ({ Component: (await import('./pages/SettingsPage.tsx')).SettingsPage });
 
 function RouteFailure() {
   const error = useRouteError();
@@ -28,8 +32,8 @@ export const appRouter = createBrowserRouter([
       { path: '/', element: <HomePage /> },
       { path: '/login', element: <Navigate to="/" replace /> },
       { path: '/projects/:id', element: <Navigate to="work" replace /> },
-      { path: '/projects/:id/work', element: <ProjectWorkPage /> },
-      { path: '/projects/:id/sessions/:sid', element: <ProjectWorkPage /> },
+      { path: '/projects/:id/work', lazy: workPage },
+      { path: '/projects/:id/sessions/:sid', lazy: workPage },
       { path: '/skills', element: <SkillLibraryPage /> },
       { path: '/gallery', element: <GalleryPage /> },
       { path: '/market', element: <MarketPage /> },
@@ -37,7 +41,7 @@ export const appRouter = createBrowserRouter([
       { path: '/templates', element: <Navigate to="/gallery" replace /> },
       { path: '/admin', element: <AdminConsolePage /> },
       { path: '/admin/issues', element: <IssueBankPage /> },
-      { path: '/settings', element: <SettingsPage /> },
+      { path: '/settings', lazy: settingsPage },
       { path: '/setup', element: <SetupPage /> },
       { path: '/desktop-auth', element: <DesktopAuthorizePage /> },
       { path: '/devices', element: <DevicesPage /> },

@@ -2,9 +2,9 @@
 // guards in order, then the root is rendered.
 import { createRoot } from 'react-dom/client';
 import { LocaleKeyedRoot } from './app-root.tsx';
-import { blockTouchGestures } from './lib/account-port.ts';
-import { installErrorHooks } from './lib/client-errors.ts';
-import { installStaleChunkGuard } from './lib/stale-chunk.ts';
+import { blockTouchGestures } from './lib/api/account-port.ts';
+import { installErrorHooks } from './lib/api/client-errors.ts';
+import { installStaleChunkGuard } from './lib/api/stale-chunk.ts';
 import { applyUiPrefs } from './stores/ui-store.ts';
 // The brush faces, served with the front-end in Unicode-range pieces: a page loads only the pieces
 // its text needs.

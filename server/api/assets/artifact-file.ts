@@ -1,16 +1,17 @@
 // GET /:pid/artifact-file/*subPath: every file of a desk as the board, the product windows and the
 // agent's perception load it. Every path goes through the artifact-file rules (links resolved
 // before the containment check, hidden folders refused), also the paths this route derives itself:
-// a rename forwarded, the image behind a missing thumbnail, the index.html of a folder.
+// a rename forwarded, the image behind a missing thumbnail, the index.html of a folder. A file a
+// browser runs script in is answered sandboxed (desk-page-policy.ts), and a page viewed gets the
+// frame bridge as its first script.
 import path from 'node:path';
 import type { Request, Response } from 'express';
 import { ENTRY_FILE } from '../../shared/desk/kind-facts.ts';
 import { IMAGE_EXTS } from '../../shared/desk/file-kinds.ts';
-import { readRegularText } from '../../lib/regular-file.ts';
-import { resolveArtifactFile, type ArtifactFile } from '../../lib/safe-paths.ts';
-import { forwardPath } from '../../projects/board-store.ts';
+import { readRegularText } from '../../lib/fs/regular-file.ts';
+import { resolveArtifactFile, type ArtifactFile } from '../../lib/fs/safe-paths.ts';
+import { forwardPath } from '../../projects/board/board-store.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
-import { profile } from '../../runtime/profile.ts';
 import {
   THUMBNAIL_MAX_DIM,
   THUMBNAIL_QUALITY,
@@ -23,16 +24,13 @@ import {
 import { injectSrcset } from '../../services/responsive-images.ts';
 import { isVideo, sendVideo } from '../../services/video-variants.ts';
 import { guardProject } from '../_guard.ts';
-import { statOrNull } from '../../lib/fs-probe.ts';
+import { statOrNull } from '../../lib/fs/fs-probe.ts';
+import { applyDeskPagePolicy, deskPageMode, withFrameBridge } from './desk-page-policy.ts';
+import { IMAGE_MIME } from '../../lib/image-mime.ts';
 
 /** Content types by lower-case extension; anything else is sent as bytes. */
 export const ARTIFACT_MIME: Readonly<Record<string, string>> = Object.freeze({
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
+  ...IMAGE_MIME,
   '.ico': 'image/x-icon',
   '.pdf': 'application/pdf',
   '.mp4': 'video/mp4',
@@ -49,6 +47,7 @@ export const ARTIFACT_MIME: Readonly<Record<string, string>> = Object.freeze({
   '.mjs': 'text/javascript',
   '.json': 'application/json',
   '.xml': 'application/xml',
+  '.xhtml': 'application/xhtml+xml',
   '.wasm': 'application/wasm',
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
@@ -60,14 +59,12 @@ export const mimeOf = (file: string): string => ARTIFACT_MIME[path.extname(file)
 
 const NO_STORE_EXTS = new Set(['.html', '.htm', '.css', '.js']);
 const PAGE_EXTS = new Set(['.html', '.htm']);
-// Pages and SVG run scripts. In the hosted profile they would run as the viewer on the API's own
-// origin, so until desk files get an origin of their own they run sandboxed there.
-const SCRIPTED_EXTS = new Set(['.html', '.htm', '.svg']);
 
 const REFUSAL_CODES: Readonly<Record<string, string>> = Object.freeze({
   'file path required': 'FILE_PATH_REQUIRED',
   'path escapes workspace (symlinks are resolved before the check)': 'PATH_OUTSIDE',
   'not a servable path': 'NOT_SERVABLE',
+  'name too long': 'NAME_TOO_LONG',
 });
 
 function refuse(res: Response, r: Extract<ArtifactFile, { ok: false }>): void {
@@ -77,10 +74,20 @@ function refuse(res: Response, r: Extract<ArtifactFile, { ok: false }>): void {
 
 const rawAsked = (req: Request): boolean => req.query.kz === 'raw' || req.get('x-kz-raw') === '1';
 
-export async function serveArtifactFile(req: Request, res: Response): Promise<void> {
+export interface ServeOptions {
+  /**
+   * Asked through a read-only view key (a sandboxed page's own sub-resources in the hosted
+   * profile): always the view, and no address sent on as a referrer, since it holds the key.
+   */
+  viewKey?: boolean;
+}
+
+export async function serveArtifactFile(req: Request, res: Response, opts: ServeOptions = {}): Promise<void> {
   // Set first: an error answer (the 404 of a style sheet not written yet) must never be cached.
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (opts.viewKey) res.setHeader('Referrer-Policy', 'no-referrer');
+  const mode = opts.viewKey ? 'view' : deskPageMode(req);
   const project = guardProject(req, res);
   if (!project) return;
   const root = getWorkspaceRoot(project.id);
@@ -113,6 +120,13 @@ export async function serveArtifactFile(req: Request, res: Response): Promise<vo
     }
   }
   if (!st) {
+    // A page's own script, style or image that is missing: a sandboxed page loads it from an
+    // opaque origin, and the browser blocks a JSON body there outright, so the page (and whoever
+    // reads its failed requests) would learn only "blocked". An empty 404 stays a plain 404.
+    if (req.headers['sec-fetch-mode'] === 'no-cors') {
+      res.status(404).end();
+      return;
+    }
     res.status(404).json({ error: 'file not found', code: 'FILE_NOT_FOUND' });
     return;
   }
@@ -137,7 +151,7 @@ export async function serveArtifactFile(req: Request, res: Response): Promise<vo
   const mime = mimeOf(abs);
   const raw = rawAsked(req);
   res.setHeader('Cache-Control', NO_STORE_EXTS.has(ext) ? 'no-store' : imageCacheControl(req));
-  if (!profile.isLocal && SCRIPTED_EXTS.has(ext)) res.setHeader('Content-Security-Policy', 'sandbox allow-scripts');
+  applyDeskPagePolicy(res, mime, mode);
 
   if (IMAGE_EXTS.has(ext) && !raw) {
     await sendImage(req, res, abs, st, {
@@ -159,6 +173,8 @@ export async function serveArtifactFile(req: Request, res: Response): Promise<vo
     } catch (err) {
       console.warn(`[artifact-file] srcset inject failed: ${(err as Error)?.message ?? String(err)}`);
     }
+    // The editing copy runs no script: it gets none.
+    if (mode === 'view') sent = withFrameBridge(sent);
     res.status(200).setHeader('Content-Type', mime);
     res.setHeader('Content-Length', String(Buffer.byteLength(sent)));
     res.end(sent);

@@ -9,11 +9,11 @@ import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 
 let assets: typeof import('./index.ts');
-let bs: typeof import('../../projects/board-store.ts');
+let bs: typeof import('../../projects/board/board-store.ts');
 
 withTempData('kz-wall-', async () => {
   assets = await import('./index.ts');
-  bs = await import('../../projects/board-store.ts');
+  bs = await import('../../projects/board/board-store.ts');
 });
 
 const app = useRouterApp((a) => a.use('/api/projects', assets.assetsRouter), { user: { id: '_anon', role: 'admin' }, quietErrors: true });
@@ -117,6 +117,33 @@ describe('GET /artifacts', () => {
     expect(w.tasks[0]!.artifacts[0]).toMatchObject({ kind: 'docx', file: '报告.docx' });
     expect(paths(w)).not.toContain('报告.docx');
     expect(paths(w)).toContain('notes.txt');
+  });
+});
+
+describe('listings after a change', () => {
+  it('show what was written a moment before, all of them when asked for at once, texts included', async () => {
+    const p = await deskWith({ 'notes/n.md': '# 旧的便签', 'a.txt': 'first text' });
+    // Ten seconds on, every file listed so far counts as settled, so its card text is kept.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10_000 });
+    try {
+      const first = await wall(p.pid);
+      expect(first.artifacts.find((a) => a.path === 'notes/n.md')?.text).toBe('# 旧的便签');
+      writeFiles(p.desk, { 'b.txt': 'written just now' });
+      // Rewritten in place, the same file (inode) with a new text.
+      fs.writeFileSync(path.join(p.desk, 'notes/n.md'), '# 新的便签，长一点');
+      fs.appendFileSync(path.join(p.desk, 'a.txt'), ' and more');
+      const many = await Promise.all(Array.from({ length: 12 }, () => wall(p.pid)));
+      for (const w of many) {
+        expect(paths(w)).toEqual(['CLAUDE.md', 'a.txt', 'b.txt', 'notes/n.md']);
+        expect(w.artifacts.find((a) => a.path === 'notes/n.md')?.text).toBe('# 新的便签，长一点');
+        expect(w.artifacts.find((a) => a.path === 'a.txt')?.preview).toBe('first text and more');
+        expect(w.artifacts.find((a) => a.path === 'b.txt')?.preview).toBe('written just now');
+      }
+      fs.rmSync(path.join(p.desk, 'b.txt'));
+      expect(paths(await wall(p.pid))).toEqual(['CLAUDE.md', 'a.txt', 'notes/n.md']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

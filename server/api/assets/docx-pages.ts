@@ -1,14 +1,13 @@
 // A Word document as page images (the card's thumbnail and the document window's pager share one
 // page cache) and as one PDF for the window's PDF view. Rendering, caching and the render limit
-// live in the document renderer; these handlers are the HTTP layer only.
+// live in the page cache; these handlers are the HTTP layer only.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Request, RequestHandler, Response } from 'express';
 import { msg } from '../../shared/messages.ts';
 import { errText } from '../../lib/err-text.ts';
-import { docPdf } from '../../lib/docx/doc-pdf.ts';
-import { pageImage } from '../../lib/docx/page-image.ts';
-import { safeResolveRead } from '../../lib/safe-paths.ts';
+import { docPdf, pageImage } from '../../lib/docx/page-cache.ts';
+import { safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import type { Project } from '../../projects/store.ts';
 
 export const MAX_WIDTH = 2000;

@@ -6,13 +6,13 @@ import path from 'node:path';
 import type { Request, Response, Router } from 'express';
 import { KIND_IDS } from '../../shared/desk/kind-facts.ts';
 import { errText } from '../../lib/err-text.ts';
-import { isMissing } from '../../lib/fs-probe.ts';
-import { safeResolveRead } from '../../lib/path-guard.ts';
-import { ESCAPES, guardRel } from '../../lib/safe-paths.ts';
+import { isMissing } from '../../lib/fs/fs-probe.ts';
+import { safeResolveRead } from '../../lib/fs/path-guard.ts';
+import { ESCAPES, HAS_NUL, NAME_TOO_LONG, RESERVED, guardRel, isReservedTopRel, realDeskRel } from '../../lib/fs/safe-paths.ts';
 import { dropStage, runningStages } from '../../engine/stage/registry.ts';
-import { patchBoard, readBoard } from '../../projects/board-store.ts';
-import { pruneDanglingBindings } from '../../projects/board-sync.ts';
-import { isDeskFile, under } from '../../projects/move-entry.ts';
+import { patchBoard, readBoard } from '../../projects/board/board-store.ts';
+import { pruneDanglingBindings } from '../../projects/board/board-sync.ts';
+import { isDeskFile, under } from '../../projects/board/move-entry.ts';
 import type { Project } from '../../projects/store.ts';
 import { refuse, commitAfterReply } from './folders.ts';
 
@@ -32,11 +32,21 @@ function normRel(sub: unknown): string {
 /** The path folded (`.` and `..` gone), as `guardRel` judged it. */
 const folded = (root: string, rel: string): string => path.relative(root, path.resolve(root, rel)).split(path.sep).join('/');
 
-/** Whether the folder holding `rel` lies inside the desk once links are resolved. */
-function parentInside(root: string, rel: string): boolean {
+/**
+ * What is wrong with the folder holding `rel` once links are resolved: it leads out of the desk
+ * (ESCAPES), or into a reserved or hidden folder of it (RESERVED); null when nothing is.
+ */
+function parentProblem(root: string, rel: string): string | null {
   const dir = path.posix.dirname(rel);
-  return dir === '.' || safeResolveRead(root, dir) !== null;
+  if (dir === '.') return null;
+  const abs = safeResolveRead(root, dir);
+  const real = abs === null ? null : realDeskRel(root, abs);
+  if (real === null) return ESCAPES;
+  return real !== '' && isReservedTopRel(real) ? RESERVED : null;
 }
+
+/** The code of a `guardRel` refusal other than the escape, which each route names itself. */
+const GUARD_CODES: Readonly<Record<string, string>> = Object.freeze({ [HAS_NUL]: 'PATH_HAS_NUL', [NAME_TOO_LONG]: 'NAME_TOO_LONG' });
 
 /** The board ids that stand for a file: its path, and a product kind's prefix plus the path. */
 function idsOfFile(rel: string): string[] {
@@ -57,9 +67,10 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
     if (given === '') return refuse(res, 400, 'entry path required', 'ENTRY_PATH_REQUIRED');
     const root = path.resolve(deps.getSharedDir(project.id));
     const why = guardRel(given, root);
-    if (why !== null) return refuse(res, 400, why, why === ESCAPES ? 'PATH_ESCAPES' : 'RESERVED_DIRECTORY');
+    if (why !== null) return refuse(res, 400, why, GUARD_CODES[why] ?? (why === ESCAPES ? 'PATH_ESCAPES' : 'RESERVED_DIRECTORY'));
     const rel = folded(root, given);
-    if (!parentInside(root, rel)) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
+    const parentWhy = parentProblem(root, rel);
+    if (parentWhy !== null) return refuse(res, 400, parentWhy, parentWhy === ESCAPES ? 'PATH_ESCAPES' : 'RESERVED_DIRECTORY');
     if (isDeskFile(rel)) return refuse(res, 400, 'reserved file', 'RESERVED_FILE');
     const abs = path.join(root, ...rel.split('/'));
     let st;
@@ -88,10 +99,13 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
     if (given === '') return refuse(res, 400, 'folder path required', 'FOLDER_PATH_REQUIRED');
     const root = path.resolve(deps.getSharedDir(project.id));
     const why = guardRel(given, root);
+    if (why !== null && GUARD_CODES[why]) return refuse(res, 400, why, GUARD_CODES[why]);
     if (why === ESCAPES) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
     if (why !== null) return refuse(res, 400, why, 'RESERVED_DIRECTORY');
     const rel = folded(root, given);
-    if (!parentInside(root, rel)) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
+    const parentWhy = parentProblem(root, rel);
+    if (parentWhy === ESCAPES) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
+    if (parentWhy !== null) return refuse(res, 400, parentWhy, 'RESERVED_DIRECTORY');
     const abs = path.join(root, ...rel.split('/'));
     let link = false;
     try {

@@ -7,23 +7,29 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Request, Response, Router } from 'express';
 import { FOLDER_MAX_DEPTH } from '../../shared/desk/folder-rules.ts';
-import { RESERVED_DIRS } from '../../shared/desk/scan-names.ts';
+import { CHALK_DIR } from '../../shared/desk/scan-names.ts';
 import { errText } from '../../lib/err-text.ts';
-import { sanitizeFilename, sanitizeFilenameOrEmpty } from '../../lib/file-names.ts';
-import { safeResolveRead, safeResolveWrite } from '../../lib/path-guard.ts';
-import { exists, isDir } from '../../lib/fs-probe.ts';
-import { renameNoReplace } from '../../lib/rename-no-replace.ts';
+import { sanitizeFilename, sanitizeFilenameOrEmpty } from '../../lib/fs/file-names.ts';
+import { safeResolveRead, safeResolveWrite } from '../../lib/fs/path-guard.ts';
+import { isReservedTopRel, realDeskRel } from '../../lib/fs/safe-paths.ts';
+import { exists, isDir } from '../../lib/fs/fs-probe.ts';
+import { renameNoReplace } from '../../lib/fs/rename-no-replace.ts';
 import { runningStages } from '../../engine/stage/registry.ts';
-import { noteBoardDirty } from '../../projects/board-dirty.ts';
-import { readBoard } from '../../projects/board-store.ts';
-import { renameBoardPaths } from '../../projects/board-sync.ts';
-import { followMoves, moveCompanions, type FollowReport, type MovePair } from '../../projects/move-follow.ts';
-import { ESCAPES, MoveError, cleanRelField, firstSeg, holdsRunningStory, isDeskFile, lastSeg, moveEntry, resolveRel } from '../../projects/move-entry.ts';
-import { commitWorkspace } from '../../projects/workspace-git.ts';
+import { noteBoardDirty } from '../../projects/board/board-dirty.ts';
+import { readBoard } from '../../projects/board/board-store.ts';
+import { companionsOf, type FollowReport } from '../../projects/board/move-follow.ts';
+import { carryOutPass, dropPass, recordPass, type MovePass } from '../../projects/board/move-pass.ts';
+import { ESCAPES, MoveError, cleanRelField, holdsRunningStory, isDeskFile, lastSeg, moveEntry, resolveRel } from '../../projects/board/move-entry.ts';
+import { commitWorkspace } from '../../projects/workspace/workspace-git.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { guardProject } from '../_guard.ts';
+import { msg } from '../../shared/messages.ts';
 
+/** The name of a folder made without one, in the asker's language (a folder keeps its name after). */
 const NEW_FOLDER = '新建文件夹';
+
+/** A desk path right inside the chalk folder (not deeper). */
+const isChalkNotePath = (rel: string): boolean => rel.startsWith(`${CHALK_DIR}/`) && !rel.slice(CHALK_DIR.length + 1).includes('/');
 
 export function refuse(res: Response, status: number, error: string, code: string): void {
   res.status(status).json({ error, code });
@@ -35,9 +41,12 @@ const bodyOf = (req: Request): Record<string, unknown> => {
 };
 
 /** Reserved or hidden at the top: no folder is made, nothing renamed there. */
-const isReservedTop = (rel: string): boolean => {
-  const top = firstSeg(rel);
-  return RESERVED_DIRS.has(top) || top.startsWith('.');
+const isReservedTop = isReservedTopRel;
+
+/** `isReservedTop` of where a guarded path really leads: a link to `.kz` is as reserved as `.kz`. */
+const reservedReal = (root: string, abs: string): boolean => {
+  const real = realDeskRel(root, abs);
+  return real !== null && real !== '' && isReservedTopRel(real);
 };
 
 /** Starts a commit of the user's change without waiting; a failure is only logged. */
@@ -55,7 +64,8 @@ async function makeFolder(req: Request, res: Response): Promise<void> {
   const root = path.resolve(getWorkspaceRoot(project.id));
   const parentField = cleanRelField(body.parent);
   const nameField = typeof body.name === 'string' ? body.name : '';
-  const wanted = sanitizeFilename(nameField === '' ? NEW_FOLDER : nameField).replace(/\.+$/, '') || NEW_FOLDER;
+  const unnamed = msg(req, NEW_FOLDER);
+  const wanted = (nameField === '' ? '' : sanitizeFilename(nameField).replace(/\.+$/, '')) || unnamed;
 
   const parent = parentField === '' ? '' : resolveRel(root, parentField);
   if (parent === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
@@ -63,6 +73,7 @@ async function makeFolder(req: Request, res: Response): Promise<void> {
   // A linked folder would carry the new folder out of the desk.
   const parentAbs = parent === '' ? root : safeResolveRead(root, parent);
   if (parentAbs === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
+  if (parent !== '' && reservedReal(root, parentAbs)) return refuse(res, 400, '不能在这个目录里新建', 'PARENT_RESERVED');
   if (!(await isDir(parentAbs))) return refuse(res, 404, 'parent folder not found', 'PARENT_NOT_FOUND');
   if (parent !== '' && parent.split('/').length >= FOLDER_MAX_DEPTH) return refuse(res, 400, `文件夹最多套 ${FOLDER_MAX_DEPTH} 层`, 'FOLDER_TOO_DEEP');
 
@@ -123,15 +134,25 @@ async function rename(req: Request, res: Response): Promise<void> {
   if (fromField === '') return refuse(res, 400, 'from required', 'FROM_REQUIRED');
   const from = resolveRel(root, fromField);
   if (from === null || from === '') return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
-  if (isReservedTop(from) || isDeskFile(from)) return refuse(res, 400, '这个位置的东西不参与改名', 'RENAME_RESERVED');
+  const reserved = () => refuse(res, 400, '这个位置的东西不参与改名', 'RENAME_RESERVED');
+  // A chalk note is a card of its own: it takes a new name where it lies, its folder stays.
+  const chalkNote = isChalkNotePath(from);
+  if ((isReservedTop(from) && !chalkNote) || isDeskFile(from)) return reserved();
   const fromAbs = safeResolveWrite(root, from);
   if (fromAbs === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
+  if (!chalkNote && reservedReal(root, fromAbs)) return reserved();
+  if (chalkNote) {
+    // The note itself must really be a chalk note: a link in the chalk folder leading elsewhere is not.
+    const real = realDeskRel(root, fromAbs);
+    if (real === null || !isChalkNotePath(real)) return reserved();
+  }
   let isFolder: boolean;
   try {
     isFolder = (await fsp.lstat(fromAbs)).isDirectory();
   } catch {
     return refuse(res, 404, 'source not found', 'SOURCE_NOT_FOUND');
   }
+  if (chalkNote && isFolder) return reserved();
 
   const ext = extensionOf(lastSeg(from), isFolder);
   const empty = () => refuse(res, 400, '名字不能为空', 'NAME_EMPTY');
@@ -155,22 +176,20 @@ async function rename(req: Request, res: Response): Promise<void> {
   if (isFolder && holdsRunningStory(from, runningStages(project.id))) {
     return refuse(res, 409, '这里面有一出戏正在演，先停下再改名', 'STAGE_RUNNING');
   }
+  // Recorded before the rename, as a move is: a stop in the middle is finished at the next start.
+  const pass: MovePass = { entry: { from, to }, companions: isFolder ? [] : await companionsOf(root, from, to), follow: true };
+  const rec = await recordPass(project.id, pass);
   try {
     await renameNoReplace(fromAbs, toAbs);
   } catch (err) {
+    await dropPass(rec);
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return taken();
     throw err;
   }
 
-  const moves: MovePair[] = [{ from, to }];
-  if (!isFolder) moves.push(...(await moveCompanions(root, from, to)).moves);
-  const board = (await renameBoardPaths(project.id, moves.map((m) => [m.from, m.to] as const))).board ?? (await readBoard(project.id));
-  let follow: FollowReport | { error: string };
-  try {
-    follow = await followMoves(root, moves);
-  } catch (err) {
-    follow = { error: errText(err) };
-  }
+  const outcome = await carryOutPass(rec, pass, [{ from, to }]);
+  const board = await readBoard(project.id);
+  const follow: FollowReport | { error: string } = outcome.follow ?? { error: outcome.followError ?? 'reference pass failed' };
   res.json({ ok: true, from, to, renamed: true, board, follow });
   commitAfterReply(project.id, `rename: ${from} → ${to}`, 'rename');
 }

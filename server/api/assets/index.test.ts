@@ -11,14 +11,14 @@ import { captureLog } from '../../../test/support/helpers.ts';
 import { newDeskProject, type DeskProject } from '../../../test/support/board-desk.ts';
 
 let assets: typeof import('./index.ts');
-let store: typeof import('../../projects/board-store.ts');
-let uploads: typeof import('../../lib/user-uploads.ts');
+let store: typeof import('../../projects/board/board-store.ts');
+let uploads: typeof import('../../lib/desk/user-uploads.ts');
 let stages: typeof import('../../engine/stage/registry.ts');
 
 withTempData('kz-assets-routes-', async () => {
   assets = await import('./index.ts');
-  store = await import('../../projects/board-store.ts');
-  uploads = await import('../../lib/user-uploads.ts');
+  store = await import('../../projects/board/board-store.ts');
+  uploads = await import('../../lib/desk/user-uploads.ts');
   stages = await import('../../engine/stage/registry.ts');
 });
 
@@ -39,7 +39,8 @@ describe('rename forwarding', () => {
   it('serves the new place of a renamed folder within five minutes, and not after', async () => {
     const p = await deskWith({ 'new/page.html': '<p>moved</p>' });
     store.noteRenames(p.pid, [['old', 'new']]);
-    expect(await get(p.pid, 'old/page.html')).toEqual({ status: 200, text: '<p>moved</p>' });
+    // A page viewed gets the frame bridge before its own markup.
+    expect(await get(p.pid, 'old/page.html')).toEqual({ status: 200, text: expect.stringMatching(/<\/script><p>moved<\/p>$/) });
     store.noteRenames(p.pid, [['old', 'new']], Date.now() - 6 * 60 * 1000);
     expect((await get(p.pid, 'old/page.html')).status).toBe(404);
   });
@@ -113,5 +114,22 @@ describe('a running story', () => {
     expect([moved.status, (await moved.json()).code, renamed.status, (await renamed.json()).code]).toEqual([409, 'STAGE_RUNNING', 409, 'STAGE_RUNNING']);
     expect(fs.existsSync(path.join(p.desk, '剧场/故事/戏.json'))).toBe(true);
     await stages.dropStage(p.pid, '剧场/故事');
+  });
+});
+
+describe('document pages without LibreOffice', () => {
+  it('answer 503 LIBREOFFICE_MISSING for the page and the PDF of a document not rendered yet', async () => {
+    const p = await deskWith({ 'r.docx': 'not rendered yet' });
+    const searchPath = process.env.PATH;
+    // No capability probe ran in this process: the renderer starts `soffice` from a search path without it.
+    process.env.PATH = path.join(os.tmpdir(), 'kz-no-programs');
+    try {
+      for (const route of ['docx-page?path=r.docx&page=1', 'docx-pdf?path=r.docx']) {
+        const r = await fetch(`${app.base}/api/projects/${p.pid}/${route}`);
+        expect([r.status, (await r.json()).code], route).toEqual([503, 'LIBREOFFICE_MISSING']);
+      }
+    } finally {
+      process.env.PATH = searchPath;
+    }
   });
 });

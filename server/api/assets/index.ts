@@ -4,11 +4,12 @@
 import path from 'node:path';
 import { Router } from 'express';
 import { getProjectCover } from '../../services/cover.ts';
-import { decodeUploadName, safeSegment, sanitizeFilename } from '../../lib/file-names.ts';
-import { listReferences } from '../../lib/reference-assets.ts';
-import { safeResolveRead } from '../../lib/safe-paths.ts';
-import { USER_UPLOAD_DIR, deleteUploadedAsset, listUploadedAssets, storeUpload, uploadRefPath } from '../../lib/user-uploads.ts';
-import { ensureProjectWorkspace } from '../../projects/workspace.ts';
+import { decodeUploadName, safeSegment, sanitizeFilename } from '../../lib/fs/file-names.ts';
+import { listReferences } from '../../lib/desk/reference-assets.ts';
+import { safeResolveRead } from '../../lib/fs/safe-paths.ts';
+import { deleteUploadedAsset, listUploadedAssets, storeUpload, uploadDirOf, uploadRefPath } from '../../lib/desk/user-uploads.ts';
+import { localeOf } from '../../shared/messages.ts';
+import { ensureProjectWorkspace } from '../../projects/workspace/workspace.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { guardProject } from '../_guard.ts';
 import { serveArtifactFile } from './artifact-file.ts';
@@ -19,6 +20,7 @@ import { mountEntryRoutes } from './entries.ts';
 import { mountFolderRoutes } from './folders.ts';
 import { mountNotesRoutes } from './notes.ts';
 import { readUpload } from './upload-body.ts';
+import { viewKeyRoute } from './view-key.ts';
 
 export const UPLOAD_MAX_BYTES = 16 * 1024 * 1024;
 
@@ -34,9 +36,10 @@ assetsRouter.post('/:pid/assets', async (req, res) => {
   }
   const root = await ensureProjectWorkspace(project.id);
   const originalName = decodeUploadName(upload.name);
-  const name = await storeUpload(root, sanitizeFilename(originalName), upload.data);
+  const dir = await uploadDirOf(root, localeOf(req));
+  const name = await storeUpload(root, sanitizeFilename(originalName), upload.data, Date.now, dir);
   res.status(201).json({
-    asset: { path: uploadRefPath(USER_UPLOAD_DIR, name), name, originalName, size: upload.data.length, mime: upload.mime },
+    asset: { path: uploadRefPath(dir, name), name, originalName, size: upload.data.length, mime: upload.mime },
   });
 });
 
@@ -93,7 +96,8 @@ assetsRouter.get('/:pid/artifacts', artifactWallRoute);
 
 mountFolderRoutes(assetsRouter);
 
-assetsRouter.get('/:pid/artifact-file/*subPath', serveArtifactFile);
+assetsRouter.get('/:pid/artifact-file/*subPath', (req, res) => serveArtifactFile(req, res));
+assetsRouter.post('/:pid/view-key', viewKeyRoute);
 
 mountEntryRoutes(assetsRouter, deps);
 mountNotesRoutes(assetsRouter, { ...deps, ensureProjectWorkspace, sanitizeFilename });

@@ -4,12 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { AsyncQueue } from '../../lib/async-queue.ts';
+import { AsyncQueue } from '../../lib/async/async-queue.ts';
 import { loadFixture } from '../../../test/support/record-runtime.ts';
 import { agentEnv, failure, Gate, reply, useScriptedModel, text } from '../../../test/support/scripted-model.ts';
 import {
-  AbortError,
+  isAbortError,
   isInitMessage,
+  loadAgentRuntime,
   isResultMessage,
   parentToolUseIdOf,
   readContextUsage,
@@ -25,6 +26,7 @@ import {
 } from './agent-runtime.ts';
 
 const model = useScriptedModel();
+await loadAgentRuntime();
 
 function options(extra: Partial<Options> = {}): Options {
   return {
@@ -137,7 +139,9 @@ describe('startQuery', () => {
       gate.open();
       queue.close();
     }
-    expect(caught).toBeInstanceOf(AbortError);
+    expect(caught).toBeInstanceOf(Error);
+    expect(isAbortError(caught)).toBe(true);
+    expect(isAbortError(new Error('other'))).toBe(false);
   });
 });
 

@@ -4,20 +4,6 @@
 import type { UUID } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import {
-  AbortError,
-  createSdkMcpServer,
-  deleteSession,
-  forkSession,
-  getSessionInfo,
-  getSessionMessages,
-  getSubagentMessages,
-  listSessions,
-  query,
-  renameSession,
-  tagSession,
-  tool,
-} from '@anthropic-ai/claude-agent-sdk';
 import type {
   Options,
   Query,
@@ -30,6 +16,25 @@ import type {
 import { silenceKnownRuntimeWarnings } from './runtime-warnings.ts';
 
 silenceKnownRuntimeWarnings();
+
+// The runtime's library is loaded where it is first needed, not at the server's start: a server
+// that only serves its page and lists never pays for it. The session functions below load it
+// themselves; the synchronous ones (`startQuery`, `createSdkMcpServer`, `tool`) need it loaded,
+// so the modules that call them await `loadAgentRuntime()` when they load.
+type RuntimeLibrary = typeof import('@anthropic-ai/claude-agent-sdk');
+let library: RuntimeLibrary | null = null;
+let loading: Promise<RuntimeLibrary> | null = null;
+
+/** Loads the runtime's library once; later calls answer the same module. */
+export function loadAgentRuntime(): Promise<RuntimeLibrary> {
+  loading ??= import('@anthropic-ai/claude-agent-sdk').then((m) => (library = m));
+  return loading;
+}
+
+function loaded(): RuntimeLibrary {
+  if (library === null) throw new Error('the agent runtime library is not loaded yet: await loadAgentRuntime() first');
+  return library;
+}
 
 export type {
   AgentDefinition,
@@ -64,21 +69,24 @@ export type {
 
 // Tool servers inside this process, and the session-file functions. The latter find transcripts
 // through the process-wide CLAUDE_CONFIG_DIR: call them inside `withConfigDir` (server/lib/sdk-session.ts).
-export {
-  createSdkMcpServer,
-  deleteSession,
-  forkSession,
-  getSessionInfo,
-  getSessionMessages,
-  getSubagentMessages,
-  listSessions,
-  renameSession,
-  tagSession,
-  tool,
-};
+type Lib = RuntimeLibrary;
 
-/** What the message stream throws once the query's abort controller has fired. */
-export { AbortError };
+export const createSdkMcpServer: Lib['createSdkMcpServer'] = (...args) => loaded().createSdkMcpServer(...args);
+export const tool: Lib['tool'] = (...args) => loaded().tool(...args);
+
+export const deleteSession: Lib['deleteSession'] = async (...args) => (await loadAgentRuntime()).deleteSession(...args);
+export const forkSession: Lib['forkSession'] = async (...args) => (await loadAgentRuntime()).forkSession(...args);
+export const getSessionInfo: Lib['getSessionInfo'] = async (...args) => (await loadAgentRuntime()).getSessionInfo(...args);
+export const getSessionMessages: Lib['getSessionMessages'] = async (...args) => (await loadAgentRuntime()).getSessionMessages(...args);
+export const getSubagentMessages: Lib['getSubagentMessages'] = async (...args) => (await loadAgentRuntime()).getSubagentMessages(...args);
+export const listSessions: Lib['listSessions'] = async (...args) => (await loadAgentRuntime()).listSessions(...args);
+export const renameSession: Lib['renameSession'] = async (...args) => (await loadAgentRuntime()).renameSession(...args);
+export const tagSession: Lib['tagSession'] = async (...args) => (await loadAgentRuntime()).tagSession(...args);
+
+/** Whether `err` is what the message stream throws once the query's abort controller has fired. */
+export function isAbortError(err: unknown): boolean {
+  return library !== null && err instanceof library.AbortError;
+}
 
 /**
  * The command-line flag (for `extraArgs`, without a value) that makes the runtime echo each
@@ -138,7 +146,7 @@ export function startQuery(prompt: AsyncIterable<SDKUserMessage>, options: Optio
   // line, where any user of the machine could read them.
   const delivered: Options = { ...options, settingsDelivery: options.settingsDelivery ?? 'initialize' };
   const withProgram = program === null ? delivered : { ...delivered, pathToClaudeCodeExecutable: program };
-  return endQuietly(query({ prompt: watched(), options: withProgram }), () => inputEnded);
+  return endQuietly(loaded().query({ prompt: watched(), options: withProgram }), () => inputEnded);
 }
 
 const SDK_PACKAGE = '@anthropic-ai/claude-agent-sdk';
@@ -200,7 +208,7 @@ function endQuietly(q: Query, inputEnded: () => boolean): Query {
       }
       return step;
     } catch (err) {
-      if (settled && inputEnded() && !(err instanceof AbortError)) return { done: true, value: undefined };
+      if (settled && inputEnded() && !isAbortError(err)) return { done: true, value: undefined };
       throw err;
     }
   };

@@ -4,7 +4,7 @@
 // reports usage accumulated over the whole query; the turn's share is the difference against
 // bases that live exactly as long as the query (this object), never reset at a turn boundary.
 import fsp from 'node:fs/promises';
-import { resolveInside } from '../../lib/path-guard.ts';
+import { resolveInside } from '../../lib/fs/path-guard.ts';
 import * as sandbox from '../runtime/workspace.ts';
 import type { DirEntry, WriteResult } from '../runtime/workspace.ts';
 import { EventBus, type StampedEvent } from './events/event-bus.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleProfile } from '../../runtime/profile.ts';
 import { buildPlatform } from '../../runtime/platform.ts';
-import { ensureServerTmpRoot } from '../../lib/server-tmp.ts';
+import { ensureServerTmpRoot } from '../../lib/fs/server-tmp.ts';
 import { MCP_ALLOW_RULE } from '../mcp/tool-names.ts';
 import {
   agentAdditionalDirectories,

@@ -16,10 +16,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { isWithin } from '../../lib/path-guard.ts';
-import { ensurePrivateRoot, ensureServerTmpRoot } from '../../lib/server-tmp.ts';
+import { isWithin } from '../../lib/fs/path-guard.ts';
+import { ensurePrivateRoot, ensureServerTmpRoot } from '../../lib/fs/server-tmp.ts';
 import { homeFolder, platform, type Platform } from '../../runtime/platform.ts';
-import type { ChildEnv } from '../../runtime/child-env.ts';
+import type { ChildEnv } from '../../runtime/env/child-env.ts';
 import { autoModeSettings } from './auto-mode-rules.ts';
 
 /** The platform decisions read here; a test hands in a record of its own. */

@@ -4,7 +4,7 @@
 // unnoticed; so every key meets here, in a merge that knows each key it accepts and checks on
 // the way out that each survived.
 import path from 'node:path';
-import { MEMORY_DIR_NAME } from '../../projects/memory-migration.ts';
+import { MEMORY_DIR_NAME } from '../../projects/workspace/memory-migration.ts';
 
 export { MEMORY_DIR_NAME };
 

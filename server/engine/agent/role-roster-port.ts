@@ -112,7 +112,7 @@ export function assertRoleToolsRegistered(registeredShortNames: ReadonlySet<stri
 // ----- what the cast gives the hook table ---------------------------------------------------------
 
 /** Resident role slug → display name, from the desk's role files and cast registry. */
-export { listRoleNames } from '../../lib/role-names.ts';
+export { listRoleNames } from '../../lib/desk/role-names.ts';
 
 /** The name shown for a role: its display name behind the label guard, else its slug. */
 export const roleLabel: (slug: string, name?: unknown) => string = safeRoleLabel;

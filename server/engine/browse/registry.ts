@@ -1,7 +1,265 @@
-// The resident agent browsers, one per project. Browsers arrive with the browsing tools; until
-// then none can be open.
+// The agent's resident browser pages, one per project, in one process-wide registry. Every page
+// job goes through `withBrowser`: it launches the project's page on first use (persistent
+// profile, the pinning proxy as the only proxy, the egress guard armed before any navigation),
+// runs the calls of one project one at a time, and refuses at once when every place of the
+// machine is taken. Watchers only peek and never launch. The browser library is loaded at the
+// first launch, so loading this module costs the server's start nothing.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
+import { errText } from '../../lib/err-text.ts';
+import { assertProjectLive } from '../../projects/trash/project-gone.ts';
+import { childEnv } from '../../runtime/env/child-env.ts';
+import { chromiumPath, FIDELITY_LAUNCH_ARGS } from '../../runtime/machine/chromium.ts';
+import { startBrowseProxy } from './browse-proxy.ts';
+import { LIMITS } from './limits.ts';
+import { attachPageLog } from './page-log.ts';
+import { forget } from './screencast.ts';
+import { attachSsrfGuard, type SsrfGuard } from './ssrf-guard.ts';
+import { profileDir } from './state.ts';
 
-/** Closes the project's resident browser; false when none is open. Errors while closing are ignored. */
-export async function closeFor(_projectId: string, _reason: string): Promise<boolean> {
-  return false;
+export const _limits = LIMITS;
+
+/** What a callback of `withBrowser` works with, for the length of the call. */
+export interface BrowserHandle {
+  page: Page;
+  guard: SsrfGuard;
+  ua: string;
+  context: BrowserContext;
+}
+
+interface ResidentEntry extends BrowserHandle {
+  projectId: string;
+  /** Kept open: the user-agent rewrite lives as long as this session. */
+  cdp: CDPSession | null;
+  lastUsed: number;
+  calls: number;
+  holds: number;
+  timer: NodeJS.Timeout | null;
+  /** The page or its browser went away underneath us. */
+  dead: boolean;
+}
+
+export interface BrowserFullError extends Error {
+  status: 503;
+  code: 'BROWSER_FULL';
+}
+
+const entries = new Map<string, ResidentEntry>();
+/** Launches under way: each holds its place until it registers or fails. */
+let launching = 0;
+
+const places = (): number => entries.size + launching;
+const isBusy = (e: ResidentEntry): boolean => e.calls > 0 || e.holds > 0;
+const isDead = (e: ResidentEntry): boolean => e.dead || e.page.isClosed();
+
+function fullError(): BrowserFullError {
+  const err = new Error(
+    `浏览器实例已满（${places()}/${LIMITS.MAX_RESIDENT} 都在用）。等一会儿再试，或者让别的会话先收工 —— 这台机器只有 1 个 CPU 核，常驻上限是硬的。`,
+  ) as BrowserFullError;
+  err.status = 503;
+  err.code = 'BROWSER_FULL';
+  return err;
+}
+
+/** The user agent without its headless mark. */
+export function chromeUa(ua: string): string {
+  return ua.replaceAll('HeadlessChrome/', 'Chrome/');
+}
+
+async function rewriteUserAgent(cdp: CDPSession, realUa: string): Promise<string> {
+  const ua = chromeUa(realUa);
+  const major = /Chrome\/(\d+)/.exec(realUa)?.[1] ?? '147';
+  try {
+    await cdp.send('Emulation.setUserAgentOverride', {
+      userAgent: ua,
+      // The browser adds the weights itself: this list goes out as "zh-CN,zh;q=0.9,en;q=0.8".
+      acceptLanguage: 'zh-CN,zh,en',
+      platform: 'Linux x86_64',
+      userAgentMetadata: {
+        brands: [
+          { brand: 'Chromium', version: major },
+          { brand: 'Google Chrome', version: major },
+          { brand: 'Not?A_Brand', version: '24' },
+        ],
+        fullVersion: `${major}.0.0.0`,
+        platform: 'Linux',
+        platformVersion: '6.1.0',
+        architecture: 'x86',
+        model: '',
+        mobile: false,
+      },
+    });
+  } catch {
+    // the page keeps its own user agent
+  }
+  return ua;
+}
+
+/** A headless page on the project's own profile, behind the proxy, armed, with its user agent rewritten. */
+async function launchBrowseBrowser(projectId: string): Promise<Omit<ResidentEntry, 'projectId' | 'lastUsed' | 'calls' | 'holds' | 'timer' | 'dead'>> {
+  // Creating the profile folder would bring a deleted project's container back.
+  assertProjectLive(projectId);
+  const executablePath = chromiumPath();
+  if (!executablePath) throw Object.assign(new Error('本机没有 Chromium，浏览器工具用不了（装上 chromium 后重试）'), { code: 'NO_CHROMIUM', status: 503 });
+  const { chromium } = await import('playwright-core');
+  const { port } = await startBrowseProxy();
+  const context = await chromium.launchPersistentContext(profileDir(projectId), {
+    executablePath,
+    headless: true,
+    // Loopback is not bypassed: those are the addresses the guard must see most.
+    proxy: { server: `http://127.0.0.1:${port}` },
+    // WebRTC's UDP would otherwise leave outside the HTTP proxy.
+    args: [...FIDELITY_LAUNCH_ARGS, '--force-webrtc-ip-handling-policy=disable_non_proxied_udp'],
+    viewport: { ...LIMITS.VIEWPORT },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    acceptDownloads: false,
+    env: childEnv(),
+  });
+  // From here on a failure closes the browser again: nothing lives outside the resident limit.
+  try {
+    const guard = await attachSsrfGuard(context, null, { proxied: true });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await guard.armPage(page);
+    const cdp = await context.newCDPSession(page);
+    const read = (await cdp.send('Runtime.evaluate', { expression: 'navigator.userAgent', returnByValue: true })) as { result?: { value?: unknown } };
+    const realUa = read.result?.value;
+    if (typeof realUa !== 'string' || realUa === '') throw new Error('could not read the browser user agent');
+    const ua = await rewriteUserAgent(cdp, realUa);
+    return { context, page, guard, ua, cdp };
+  } catch (err) {
+    await context.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+function touch(e: ResidentEntry): void {
+  if (entries.get(e.projectId) !== e) return;
+  e.lastUsed = Date.now();
+  if (e.timer) clearTimeout(e.timer);
+  e.timer = setTimeout(() => {
+    // A busy entry stays; its timer starts again when the call or the last hold ends.
+    if (entries.get(e.projectId) === e && !isBusy(e)) void closeFor(e.projectId, 'idle');
+  }, LIMITS.IDLE_MS);
+  e.timer.unref();
+}
+
+async function launchEntry(projectId: string): Promise<ResidentEntry> {
+  if (places() >= LIMITS.MAX_RESIDENT) {
+    let victim: ResidentEntry | null = null;
+    for (const e of entries.values()) if (!isBusy(e) && (!victim || e.lastUsed < victim.lastUsed)) victim = e;
+    if (!victim) throw fullError();
+    // The place passes straight to this launch: the victim leaves the registry before any wait.
+    launching++;
+    await closeFor(victim.projectId, 'evicted (LRU)');
+  } else {
+    launching++;
+  }
+  const started = Date.now();
+  let launched: Awaited<ReturnType<typeof launchBrowseBrowser>>;
+  try {
+    launched = await launchBrowseBrowser(projectId);
+  } finally {
+    launching--;
+  }
+  const e: ResidentEntry = { ...launched, projectId, lastUsed: Date.now(), calls: 0, holds: 0, timer: null, dead: false };
+  launched.context.on('close', () => (e.dead = true));
+  launched.page.on('close', () => (e.dead = true));
+  entries.set(projectId, e);
+  touch(e);
+  attachPageLog(projectId, e.page);
+  console.log(`[browse] launched ${projectId} in ${Date.now() - started} ms (${places()}/${LIMITS.MAX_RESIDENT})`);
+  return e;
+}
+
+/**
+ * Runs `fn` on the project's page, launching it when needed. Calls of one project run one at a
+ * time in the order they ask; the lock is not re-entrant, so `fn` never calls `withBrowser` for
+ * its own project. Throws the full error (503), a launch error, or what `fn` throws.
+ */
+export function withBrowser<T>(projectId: string, fn: (handle: BrowserHandle) => Promise<T> | T): Promise<T> {
+  return withKeyedLock(`browse:${projectId}`, async () => {
+    let e = entries.get(projectId);
+    if (e && isDead(e)) {
+      console.log(`[browse] ${projectId}: the page was closed underneath us — launching it again on the same profile`);
+      await closeFor(projectId, 'page was closed underneath us');
+      e = undefined;
+    }
+    e ??= await launchEntry(projectId);
+    e.calls++;
+    touch(e);
+    try {
+      return await fn({ page: e.page, guard: e.guard, ua: e.ua, context: e.context });
+    } finally {
+      e.calls--;
+      touch(e);
+    }
+  });
+}
+
+/** Pins the entry (busy, touched) until the returned release is called; without an entry, a release that does nothing. */
+export function hold(projectId: string, why = 'held'): () => void {
+  const e = entries.get(projectId);
+  if (!e) return () => undefined;
+  e.holds++;
+  touch(e);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const current = entries.get(projectId);
+    if (!current) return;
+    current.holds = Math.max(0, current.holds - 1);
+    touch(current);
+    console.log(`[browse] ${projectId}: hold released (${why})`);
+  };
+}
+
+/** Touches the entry; whether one exists. */
+export function touchProject(projectId: string): boolean {
+  const e = entries.get(projectId);
+  if (!e) return false;
+  touch(e);
+  return true;
+}
+
+function urlOf(page: Page): string | null {
+  try {
+    return page.isClosed() ? null : page.url();
+  } catch {
+    return null;
+  }
+}
+
+export function browseState(projectId: string): { live: boolean; url: string | null; busy: boolean } {
+  const e = entries.get(projectId);
+  return e ? { live: true, url: urlOf(e.page), busy: isBusy(e) } : { live: false, url: null, busy: false };
+}
+
+/** The entry's objects as plain references; never launches and claims nothing. */
+export function peek(projectId: string): { page: Page; context: BrowserContext; guard: SsrfGuard } | null {
+  const e = entries.get(projectId);
+  return e ? { page: e.page, context: e.context, guard: e.guard } : null;
+}
+
+export function status(): Array<{ projectId: string; url: string; idleMs: number; busy: boolean }> {
+  const now = Date.now();
+  return [...entries.values()].map((e) => ({ projectId: e.projectId, url: urlOf(e.page) ?? '(gone)', idleMs: now - e.lastUsed, busy: isBusy(e) }));
+}
+
+/** Closes the project's browser; false when none is open. The profile and the trace stay. */
+export async function closeFor(projectId: string, why = 'explicit'): Promise<boolean> {
+  const e = entries.get(projectId);
+  if (!e) return false;
+  entries.delete(projectId);
+  if (e.timer) clearTimeout(e.timer);
+  // The live view's viewers hear of it before the browser goes.
+  forget(projectId);
+  try {
+    await e.context.close();
+  } catch (err) {
+    console.warn(`[browse] closing ${projectId} failed: ${errText(err)}`);
+  }
+  console.log(`[browse] closed ${projectId} (${why})`);
+  return true;
 }

@@ -1,11 +1,10 @@
 // The gate's three answers to an absent capability, and its silence otherwise.
 import { describe, expect, it } from 'vitest';
-import type { CapabilityState } from '../../runtime/capabilities.ts';
-import { shouldRegisterTool, TOOL_CAPABILITIES, unavailableMessage, withCapabilityGate } from './capability-gate.ts';
+import { shouldRegisterTool, type GateState, TOOL_CAPABILITIES, unavailableMessage, withCapabilityGate } from './capability-gate.ts';
 import type { ToolDef } from './tools/helpers/tool-def.ts';
 
-const rembg: CapabilityState = { available: false, label: '抠图环境', detail: '没有 rembg', fix: '在设置里装上抠图组件' };
-const states = (s: Record<string, CapabilityState>) => (id: string) => s[id] ?? null;
+const rembg: GateState = { available: false, label: '抠图环境', detail: '没有 rembg', fix: '在设置里装上抠图组件' };
+const states = (s: Record<string, GateState>) => (id: string) => s[id] ?? null;
 const def = (name: string): ToolDef => ({ name, description: 'Does the thing.', inputSchema: {}, handler: async () => ({ content: [{ type: 'text', text: 'ran' }] }) });
 
 describe('the capability gate', () => {

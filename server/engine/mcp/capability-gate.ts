@@ -3,8 +3,10 @@
 // around it. A tool whose capability is absent is left out (no substitute, and the capability
 // stays away for long), offered with a notice and refused with one fixed sentence, or offered
 // with a warning line about what will be missing. A capability not probed yet gates nothing.
-import { capabilityState, type CapabilityState } from '../../runtime/capabilities.ts';
-import { errorResult, type ToolDef } from './tools/helpers/tool-def.ts';
+import { capabilityState, type CapabilityState } from '../../runtime/machine/capabilities.ts';
+// Types only at load: the tool module loads the agent runtime's library, which the server's start
+// (the diagnostics read the capability table) does without.
+import type { ToolDef } from './tools/helpers/tool-def.ts';
 
 export type CapabilityMode = 'unregister' | 'block' | 'note';
 
@@ -13,8 +15,11 @@ export interface ToolCapability {
   readonly mode: CapabilityMode;
 }
 
+/** What the gate reads of a capability's state. */
+export type GateState = Pick<CapabilityState, 'available' | 'label' | 'detail' | 'fix'>;
+
 /** How the probe's state is read; the probe's own lookup unless a build gives one. */
-export type CapabilityLookup = (id: string) => CapabilityState | null;
+export type CapabilityLookup = (id: string) => GateState | null;
 
 const entries = (cap: string, mode: CapabilityMode, tools: string[]): Array<[string, ToolCapability]> =>
   tools.map((name) => [name, Object.freeze({ cap, mode })]);
@@ -62,12 +67,12 @@ function entryOf(name: string): ToolCapability | null {
 }
 
 /** "本机缺 {label}（{detail}）。装法：{fix}". */
-export function unavailableMessage(state: Pick<CapabilityState, 'label' | 'detail' | 'fix'>, id = ''): string {
+export function unavailableMessage(state: Pick<GateState, 'label' | 'detail' | 'fix'>, id = ''): string {
   return `本机缺 ${state.label ?? id}（${state.detail ?? ''}）。装法：${state.fix}`;
 }
 
 /** The absent capability of a tool, or null when it has none or it is present or not probed. */
-function absentCapability(def: Pick<ToolDef, 'name'>, lookup: CapabilityLookup): { entry: ToolCapability; state: CapabilityState } | null {
+function absentCapability(def: Pick<ToolDef, 'name'>, lookup: CapabilityLookup): { entry: ToolCapability; state: GateState } | null {
   const entry = entryOf(def.name);
   if (entry === null) return null;
   const state = lookup(entry.cap);
@@ -97,6 +102,6 @@ export function withCapabilityGate(def: ToolDef, lookup: CapabilityLookup = capa
   return {
     ...def,
     description: `\u26D4 CURRENTLY UNAVAILABLE \u2014 ${message} Do not call this tool; tell the user what to install (原话转告，不要重试).\n\n${def.description}`,
-    handler: async () => errorResult(refusal),
+    handler: async () => (await import('./tools/helpers/tool-def.ts')).errorResult(refusal),
   };
 }

@@ -3,7 +3,7 @@
 import sharp, { type Metadata } from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withTempData } from '../../../test/support/temp-data.ts';
-import type { CallToolResult, ImageBlock, ToolDef } from './tools/helpers/tool-def.ts';
+import { imageBlock, type CallToolResult, type ImageBlock, type ToolDef } from './tools/helpers/tool-def.ts';
 import { grained } from '../../../test/support/images.ts';
 
 let diet: typeof import('./image-diet.ts');
@@ -44,6 +44,13 @@ describe('one block', () => {
     const out = await diet.dietImageBlock(block(png, 'image/png', { annotations: { note: 1 } }));
     expect(out).toMatchObject({ type: 'image', mimeType: 'image/jpeg', annotations: { note: 1 } });
     expect(await decoded(out)).toMatchObject({ format: 'jpeg', width: 1280, height: 720 });
+  });
+
+  it('a screenshot marked as a coordinate space keeps its size and is only re-encoded', async () => {
+    const png = await grained(1366, 768).png({ compressionLevel: 1 }).toBuffer();
+    const out = await diet.dietImageBlock(imageBlock(png.toString('base64'), 'image/png', { coordinates: true }));
+    expect(out).toMatchObject({ mimeType: 'image/jpeg', _meta: { 'kestrane/coordinate-image': true } });
+    expect(await decoded(out)).toMatchObject({ format: 'jpeg', width: 1366, height: 768 });
   });
 
   it('a portrait picture keeps its proportions at a long edge of 1280', async () => {

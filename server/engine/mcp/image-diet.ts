@@ -4,19 +4,15 @@
 // brought to a long edge of 1280 (below the edge past which the model's API scales pictures
 // itself, so nothing is resampled twice) and re-encoded as JPEG. What tools write to disk keeps
 // its full resolution. Nothing here can fail a call: a block that cannot be slimmed goes back as
-// it was.
-import { recordIssue } from '../../lib/issues-store.ts';
-import type { CallToolResult, ResultBlock, ToolDef } from './tools/helpers/tool-def.ts';
+// it was. An image marked as a coordinate space (a browser screenshot whose pixels the model
+// clicks in) keeps its size: it is only re-encoded, or its caption's coordinates would be off.
+import { recordIssue } from '../../lib/stores/issues-store.ts';
+import { DIET_MAX_EDGE, dietSetting } from './tools/helpers/diet-edge.ts';
+import { isCoordinateImage, type CallToolResult, type ResultBlock, type ToolDef } from './tools/helpers/tool-def.ts';
 
 type Sharp = typeof import('sharp').default;
 
-/** A number from the environment; zero or not a number gives the default. */
-export function dietSetting(raw: string | undefined, fallback: number): number {
-  const n = Number(raw);
-  return Number.isNaN(n) || n === 0 ? fallback : n;
-}
-
-export const DIET_MAX_EDGE = dietSetting(process.env.KESTRANE_IMAGE_DIET_EDGE, 1280);
+export { DIET_MAX_EDGE, dietSetting };
 export const DIET_QUALITY = dietSetting(process.env.KESTRANE_IMAGE_DIET_QUALITY, 80);
 /** A JPEG this small within the edge limit passes untouched: a small saving is not worth a decode. */
 export const DIET_PASS_BYTES = 163_840;
@@ -66,7 +62,7 @@ export async function dietImageBlock<B>(block: B, opts: { maxEdge?: number; qual
   if (!RE_ENCODABLE.has(type)) return block;
   const sharp = await loadCodec();
   if (sharp === null) return block;
-  const maxEdge = opts.maxEdge ?? DIET_MAX_EDGE;
+  const maxEdge = isCoordinateImage(block) ? Infinity : (opts.maxEdge ?? DIET_MAX_EDGE);
   const quality = opts.quality ?? DIET_QUALITY;
   try {
     const input = Buffer.from(block.data, 'base64');

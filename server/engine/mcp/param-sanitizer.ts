@@ -5,7 +5,7 @@
 // are split back out before the handler runs, checked again against their own schemas, and every
 // repair is recorded as an issue so that how often it happens stays visible.
 import { z } from 'zod';
-import { recordIssue, signatureOf } from '../../lib/issues-store.ts';
+import { recordIssue, signatureOf } from '../../lib/stores/issues-store.ts';
 import { errorResult, type ToolDef, type ToolSchema } from './tools/helpers/tool-def.ts';
 
 export interface LeakRecord {

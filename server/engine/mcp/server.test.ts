@@ -7,7 +7,7 @@ import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { thrown } from '../../../test/support/helpers.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
-import type { CapabilityState } from '../../runtime/capabilities.ts';
+import type { GateState } from './capability-gate.ts';
 
 type Server = typeof import('./server.ts');
 type Tables = typeof import('./tool-tables.ts');
@@ -38,8 +38,8 @@ const DESIGN_ORDER = [
 ];
 
 const CAPS = ['chromium', 'libreoffice', 'rembg', 'webSearch', 'imageGen', 'publish', 'localBox', 'processes'];
-const present = (id: string): CapabilityState => ({ available: true, label: id, fix: '', detail: 'ok' });
-const absent = (id: string, label = id): CapabilityState => ({ available: false, label, fix: `装上 ${label}`, detail: '没找到' });
+const present = (id: string): GateState => ({ available: true, label: id, fix: '', detail: 'ok' });
+const absent = (id: string, label = id): GateState => ({ available: false, label, fix: `装上 ${label}`, detail: '没找到' });
 
 /** Capability states for a build: every capability present, except those given as absent. */
 function probeWith(...missing: string[]) {
@@ -95,7 +95,7 @@ describe('what a session registers', () => {
     expect(names).toEqual(DESIGN_ORDER.filter((n) => !tables.RP_HIDDEN_TOOLS.has(n)));
     expect([count(c.tools, alwaysLoaded), count(c.tools, hinted), count(c.tools, readOnly)]).toEqual([18, 20, 12]);
     expect(names).toContain('browser_batch');
-    expect(names).not.toContain('artifact_batch');
+    expect(names.filter((n) => n.startsWith('artifact_'))).toEqual([]);
     await c.close();
   });
 
@@ -231,7 +231,11 @@ describe('the stand-ins of tools not built yet', () => {
     const built = new Set([
       'navigate_to_page', 'highlight', 'preview_deck', 'get_pending_changes', 'clear_pending_changes', 'deliver_files', 'export_handoff',
       'build_docx', 'read_document', 'start_process', 'read_process_log', 'stop_process', 'list_processes', 'publish_site',
-      'report_issue', 'read_user_messages', 'crystallize_skill', 'write_on_board', 'edit_board', 'read_board', 'read_user_view', 'look_at_board',
+      'report_issue', 'read_user_messages', 'crystallize_skill', 'write_on_board', 'edit_board', 'read_board', 'read_user_view', 'look_at_board', 'generate_image',
+      'remove_background', 'paint_still', 'lookup_tags', 'roll_film',
+      'screenshot_canvas', 'trace_motion', 'profile_scroll', 'explain_style', 'get_computed_styles', 'query_elements', 'read_page', 'list_pages',
+      'browser_navigate', 'browser_read', 'browser_click', 'browser_request_help', 'browser_find', 'browser_computer', 'browser_screenshot', 'browser_capture', 'browser_batch', 'web_search',
+      'artifact_open', 'artifact_computer', 'artifact_find', 'artifact_motion', 'artifact_batch', 'screenshot_url',
     ]);
     const seen: string[] = [];
     for (const file of fs.readdirSync(dir)) {
@@ -253,7 +257,7 @@ describe('the process tools and the machine', () => {
     ['local with the sandbox on', { isLocal: true, sandboxEnabled: true }, false, '沙盒开着（allowLocalBinding=false）'],
     ['local with the sandbox off', { isLocal: true, sandboxEnabled: false }, true, '本地版，沙盒关'],
   ])('%s', async (_label, where, registered, detail) => {
-    const { processesCapability } = await import('../../runtime/capabilities.ts');
+    const { processesCapability } = await import('../../runtime/machine/capabilities.ts');
     const state = processesCapability(where);
     expect([state.available, state.detail]).toEqual([registered, detail]);
     const names = srv.createKestraneMcpServer({}, { capabilityState: (id) => (id === 'processes' ? state : null) }).toolNames;

@@ -4,10 +4,10 @@
 // the session registers, how the runtime loads and schedules each one, and which wrappers every
 // call passes. It never awaits: builds of sessions starting together run one after the other,
 // and no hook sees the process-wide parameter tables half written.
-import { createSdkMcpServer, type McpSdkServerConfigWithInstance } from '../agent/agent-runtime.ts';
+import { createSdkMcpServer, loadAgentRuntime, type McpSdkServerConfigWithInstance } from '../agent/agent-runtime.ts';
 import type { AgentContext } from '../agent/context.ts';
 import { assertRoleToolsRegistered } from '../agent/role-roster-port.ts';
-import { capabilityState } from '../../runtime/capabilities.ts';
+import { capabilityState } from '../../runtime/machine/capabilities.ts';
 import { shouldRegisterTool, withCapabilityGate, type CapabilityLookup } from './capability-gate.ts';
 import { withImageDiet } from './image-diet.ts';
 import { withParamSanitizer } from './param-sanitizer.ts';
@@ -24,41 +24,39 @@ import {
   withConcurrencyHint,
   withSearchHint,
 } from './tool-tables.ts';
-import { makeHighlightTool, makeNavigateToPageTool, makePreviewDeckTool } from './tools/canvas-steering.ts';
-import { makeEditBoardTool } from './tools/edit-board.ts';
-import { makeLookAtBoardTool } from './tools/look-at-board.ts';
-import { makeReadBoardTool } from './tools/read-board.ts';
-import { makeReadUserViewTool } from './tools/read-user-view.ts';
-import { makeWriteOnBoardTool } from './tools/write-on-board.ts';
-import {
-  makeBrowserBatchTool,
-  makeBrowserCaptureTool,
-  makeBrowserClickTool,
-  makeBrowserComputerTool,
-  makeBrowserFindTool,
-  makeBrowserNavigateTool,
-  makeBrowserReadTool,
-  makeBrowserRequestHelpTool,
-  makeBrowserScreenshotTool,
-  makeWebSearchTool,
-} from './tools/pending/browser.ts';
-import { makeGenerateImageTool, makeLookupTagsTool, makePaintStillTool, makeRemoveBackgroundTool, makeRollFilmTool } from './tools/pending/media.ts';
+import { makeHighlightTool, makeNavigateToPageTool, makePreviewDeckTool } from './tools/board/canvas-steering.ts';
+import { makeEditBoardTool } from './tools/edit-board/edit-board.ts';
+import { makeLookAtBoardTool } from './tools/board/look-at-board.ts';
+import { makeReadBoardTool } from './tools/board/read-board.ts';
+import { makeReadUserViewTool } from './tools/board/read-user-view.ts';
+import { makeWriteOnBoardTool } from './tools/write-on-board/write-on-board.ts';
+import { makeBrowserClickTool, makeBrowserNavigateTool, makeBrowserReadTool, makeBrowserRequestHelpTool } from './tools/browse/browse.ts';
+import { makeBrowserComputerTool } from './tools/browse/browse-computer.ts';
+import { makeBrowserCaptureTool } from './tools/browse/browse-capture.ts';
+import { makeBrowserBatchTool, makeBrowserFindTool } from './tools/browse/browse-find-batch.ts';
+import { makeBrowserScreenshotTool } from './tools/browse/browse-screenshot.ts';
+import { makeWebSearchTool } from './tools/web-search.ts';
+import { makeLookupTagsTool } from './tools/media/lookup-tags.ts';
+import { makePaintStillTool } from './tools/media/paint-still.ts';
+import { makeRollFilmTool } from './tools/media/roll-film.ts';
+import { makeRemoveBackgroundTool } from './tools/media/remove-background.ts';
+import { makeGenerateImageTool } from './tools/generate-image.ts';
 import {
   makeArtifactBatchTool,
   makeArtifactComputerTool,
   makeArtifactFindTool,
   makeArtifactMotionTool,
   makeArtifactOpenTool,
-  makeExplainStyleTool,
-  makeGetComputedStylesTool,
-  makeListPagesTool,
-  makeProfileScrollTool,
-  makeQueryElementsTool,
-  makeReadPageTool,
-  makeScreenshotCanvasTool,
-  makeScreenshotUrlTool,
-  makeTraceMotionTool,
-} from './tools/pending/perception.ts';
+} from './tools/perception/artifact-session-tools.ts';
+import { makeGetComputedStylesTool } from './tools/perception/computed-styles.ts';
+import { makeExplainStyleTool } from './tools/perception/explain-style.ts';
+import { makeListPagesTool } from './tools/perception/list-pages.ts';
+import { makeProfileScrollTool } from './tools/perception/profile-scroll.ts';
+import { makeQueryElementsTool } from './tools/perception/query-elements.ts';
+import { makeReadPageTool } from './tools/perception/read-page.ts';
+import { makeScreenshotCanvasTool } from './tools/perception/screenshot-canvas.ts';
+import { makeScreenshotUrlTool } from './tools/perception/screenshot-url.ts';
+import { makeTraceMotionTool } from './tools/perception/trace-motion.ts';
 import { makeCastRoleTool, makeOpenStageTool, makeReadTavernJsonTool, makeRollDiceTool, makeStageBackdropTool, makeStageStatusTool } from './tools/pending/stage.ts';
 import { makeCrystallizeSkillTool } from './tools/crystallize-skill.ts';
 import { makeDeliverFilesTool, makeExportHandoffTool } from './tools/delivery.ts';
@@ -68,6 +66,9 @@ import { makeListProcessesTool, makeReadProcessLogTool, makeStartProcessTool, ma
 import { makePublishSiteTool } from './tools/publish-site.ts';
 import { makeReportIssueTool } from './tools/report-issue.ts';
 import { makeReadUserMessagesTool } from './tools/user-messages.ts';
+
+// Builds the tool server through the runtime's library, synchronously: it is loaded with this module.
+await loadAgentRuntime();
 
 export type ProjectMode = 'design' | 'rp';
 

@@ -6,8 +6,8 @@
 import { can, DENIAL, webSearchDailyCap, type Capability } from '../../auth/tiers.ts';
 import { getUserById, type User } from '../../auth/users-store.ts';
 import { checkQuota, DAY_MS, fmtUsd, imageChargeUsd } from '../../auth/quota.ts';
-import { makeRateWindow, type RateWindow } from '../../lib/rate-window.ts';
-import { isProjectGone, projectGoneResult } from '../../projects/project-gone.ts';
+import { makeRateWindow, type RateWindow } from '../../lib/async/rate-window.ts';
+import { isProjectGone, projectGoneResult } from '../../projects/trash/project-gone.ts';
 import { getProject } from '../../projects/store.ts';
 import { errorResult, type CallToolResult, type ToolDef } from './tools/helpers/tool-def.ts';
 

@@ -53,11 +53,13 @@ describe('skills by mode', () => {
     }
   });
 
-  it('the session start does not run the skill check while no built-in skill ships', async () => {
+  it('the session start runs the skill check now that the built-in skills ship', async () => {
     const data = useTempData('kz-tool-tables-');
     try {
       const port = await quietly(() => import('../agent/session/tool-server-port.ts'));
-      expect(port.modeSkillsFor(['mine', 'mine'], 'design')).toEqual(['mine']);
+      expect(() => port.modeSkillsFor(['mine', 'mine'], 'design')).toThrow(/docx-craft/);
+      const six = Object.keys(SKILL_MODES);
+      expect(port.modeSkillsFor([...six, 'mine', 'mine'], 'design')).toEqual(['docx-craft', 'site-craft', 'story-import', 'mine']);
     } finally {
       data.cleanup();
     }

@@ -1,40 +1,49 @@
 // The headless browsers that render the server's own pages: one process-wide pool of slots, so a
 // burst of looks from many sessions cannot start more Chromium processes than the machine holds,
 // and the launcher with the arguments that make a screenshot look the same on every machine.
-// Only for the server's own pages, never for outside addresses.
-import { chromium, type Browser } from 'playwright-core';
-import { makeSlotPool, type Release, type SlotPool } from '../../lib/slot-pool.ts';
-import { childEnv } from '../../runtime/child-env.ts';
-import { chromiumPath } from '../../runtime/chromium.ts';
+// Only for the server's own pages, never for outside addresses: this browser has no proxy.
+import type { Browser } from 'playwright-core';
+import { loadPlaywright } from '../../lib/lazy-modules.ts';
+import { makeSlotPool, type Release, type SlotPool } from '../../lib/async/slot-pool.ts';
+import { childEnv } from '../../runtime/env/child-env.ts';
+import { chromiumPath, FIDELITY_LAUNCH_ARGS } from '../../runtime/machine/chromium.ts';
 import { platform } from '../../runtime/platform.ts';
 
-/** The server's own origin on the loopback address. */
-export const PERCEPTION_ORIGIN = `http://127.0.0.1:${process.env.PORT || 4001}`;
+export { PERCEPTION_ORIGIN } from './origin.ts';
 
-// Forced dark rendering off and a fixed colour profile: the picture is the page's own colours.
-const FIDELITY_ARGS = ['--force-color-profile=srgb', '--disable-features=WebContentsForceDark', '--hide-scrollbars', '--disable-dev-shm-usage'];
+/**
+ * Chromium's automatic dark mode off (it inverts colours in the paint layer, where no script or
+ * computed style of the page can see it) and a fixed colour profile. Also used by the agent's own
+ * browser, so exactly these two, in this order.
+ */
+export { FIDELITY_LAUNCH_ARGS };
+
+// Measured not to change the layout: scrollbars hidden, and no /dev/shm (small in containers).
+const EXTRA_LAUNCH_ARGS = ['--hide-scrollbars', '--disable-dev-shm-usage'];
 
 /** `KESTRANE_PERCEPTION_BROWSERS` when it is a whole number of at least 1, else 2 locally and 1 hosted. */
-export function perceptionPoolSize(env: NodeJS.ProcessEnv = process.env, isLocal: boolean = platform.isLocal): number {
-  const raw = env.KESTRANE_PERCEPTION_BROWSERS;
-  if (raw !== undefined && /^\s*\d+\s*$/.test(raw) && Number(raw) >= 1) return Number(raw);
-  return isLocal ? 2 : 1;
+export function perceptionBrowserSlots(opts: { env?: NodeJS.ProcessEnv; isLocal?: boolean } = {}): number {
+  const raw = (opts.env ?? process.env).KESTRANE_PERCEPTION_BROWSERS;
+  const n = raw === undefined || raw.trim() === '' ? NaN : Number(raw);
+  if (Number.isInteger(n) && n >= 1) return n;
+  return (opts.isLocal ?? platform.isLocal) ? 2 : 1;
 }
 
-let pool: SlotPool | null = null;
-const poolOf = (): SlotPool => (pool ??= makeSlotPool(perceptionPoolSize()));
+/** The one pool of the process; its size is read once, at the first load of this module. */
+export const browserSlots: SlotPool = makeSlotPool(perceptionBrowserSlots());
 
-/** The browser surface the pool needs: closing it and hearing that it went away. */
+/** The browser surface the pool needs: closing it and, where it has one, hearing that it went away. */
 export interface PooledBrowser {
   close(...args: never[]): Promise<void>;
-  once(event: 'disconnected', listener: () => void): unknown;
+  once?(event: 'disconnected', listener: () => void): unknown;
 }
 
 export interface GateOptions {
-  /** Every slot of the pool, for work that must have the machine to itself. */
+  /** Every slot of the pool, for work that measures frame times and must have the machine to itself. */
   exclusive?: boolean;
   /** Waiting callers are served in turn by key (the project id), so one project cannot crowd out the rest. */
   key?: string;
+  pool?: SlotPool;
 }
 
 /**
@@ -42,8 +51,8 @@ export interface GateOptions {
  * back, once; a launch that fails gives it back at once and its error passes on.
  */
 export async function gatedBrowser<B extends PooledBrowser>(launch: () => Promise<B>, opts: GateOptions = {}): Promise<B> {
-  const slots = poolOf();
-  const release: Release = await slots.acquire(opts.exclusive ? slots.size : 1, opts.key);
+  const slots = opts.pool ?? browserSlots;
+  const release: Release = await slots.acquire(opts.exclusive ? Infinity : 1, opts.key ?? '');
   let browser: B;
   try {
     browser = await launch();
@@ -51,11 +60,11 @@ export async function gatedBrowser<B extends PooledBrowser>(launch: () => Promis
     release();
     throw err;
   }
-  browser.once('disconnected', release);
+  if (typeof browser.once === 'function') browser.once('disconnected', release);
   const close = browser.close.bind(browser) as (...args: never[]) => Promise<void>;
   browser.close = async (...args: never[]) => {
     try {
-      await close(...args);
+      return await close(...args);
     } finally {
       release();
     }
@@ -67,5 +76,6 @@ export async function gatedBrowser<B extends PooledBrowser>(launch: () => Promis
 export async function launchPerceptionBrowser(): Promise<Browser> {
   const executablePath = chromiumPath();
   if (executablePath === null) throw new Error('no Chromium on this machine (install the chromium package, or set KESTRANE_CHROMIUM)');
-  return chromium.launch({ executablePath, headless: true, args: FIDELITY_ARGS, env: childEnv() });
+  const { chromium } = await loadPlaywright();
+  return chromium.launch({ executablePath, headless: true, args: [...FIDELITY_LAUNCH_ARGS, ...EXTRA_LAUNCH_ARGS], env: childEnv() });
 }

@@ -186,6 +186,11 @@ describe('the records', () => {
     }
     expect(await next.removeProcess(pid, old.id)).toBe(true);
     expect(await next.listProcesses(pid)).toEqual([]);
+    // Gone now, as an id that never was, a path and an over-long name: not found, as the other verbs answer.
+    for (const id of [old.id, 'zz', '../x', 'a'.repeat(6000)]) {
+      const gone = await rejected(next.removeProcess(pid, id));
+      expect([id.slice(0, 10), gone.code, gone.status]).toEqual([id.slice(0, 10), 'PROCESS_NOT_FOUND', 404]);
+    }
   });
 
   it('a stop of everything tells each process why, in its output and its log', async () => {

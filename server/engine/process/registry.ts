@@ -9,13 +9,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../../lib/atomic-write.ts';
+import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { errText } from '../../lib/err-text.ts';
-import { resolveInside } from '../../lib/path-guard.ts';
-import { readRegularFile } from '../../lib/regular-file.ts';
-import { assertProjectLive } from '../../projects/project-gone.ts';
+import { resolveInside } from '../../lib/fs/path-guard.ts';
+import { readRegularFile } from '../../lib/fs/regular-file.ts';
+import { assertProjectLive } from '../../projects/trash/project-gone.ts';
 import { getAgentCwd, getWorkspaceRoot } from '../../projects/workspace-paths.ts';
-import { agentInheritedEnv } from '../../runtime/agent-env.ts';
+import { agentInheritedEnv } from '../../runtime/env/agent-env.ts';
 import { publishToProject } from './bus-port.ts';
 import { LineSplitter, cleanLine, recognisePort } from './output-lines.ts';
 
@@ -423,17 +423,32 @@ export async function listProcesses(projectId: string): Promise<ProcessRecord[]>
   return out.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
 }
 
-/** Forgets an ended process and deletes its record and log; a running one is refused. */
+/** Forgets an ended process and deletes its record and log; a running one is refused, an unknown one not found. */
 export async function removeProcess(projectId: string, id: string): Promise<true> {
   const held = registry.get(projectId)?.get(id);
   if (held && isRunning(held)) throw registryError('PROCESS_RUNNING', '还在跑，先停再删', 409);
-  registry.get(projectId)?.delete(id);
   // Only a plain name names a record: nothing is deleted for a path.
-  if (id === '' || id === '.' || id === '..' || /[\\/]/.test(id)) return true;
+  const plain = id !== '' && id !== '.' && id !== '..' && !/[\\/\0]/.test(id) && Buffer.byteLength(id) <= 200;
+  if (!held && !(plain && (await recordFileExists(projectId, id)))) throw notFound(plain ? id : '');
+  registry.get(projectId)?.delete(id);
+  if (!plain) return true;
   for (const file of [`${id}.json`, `${id}.log`]) {
     await fsp.rm(path.join(processesDir(projectId), file), { force: true }).catch(() => {});
   }
   return true;
+}
+
+/** Whether an earlier server left a record or a log of that id. */
+async function recordFileExists(projectId: string, id: string): Promise<boolean> {
+  for (const file of [`${id}.json`, `${id}.log`]) {
+    try {
+      await fsp.lstat(path.join(processesDir(projectId), file));
+      return true;
+    } catch {
+      // Not this one.
+    }
+  }
+  return false;
 }
 
 async function stopMany(entries: Entry[], reason: string): Promise<number> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTempData } from '../../../test/support/temp-data.ts';
-import { AsyncQueue } from '../../lib/async-queue.ts';
+import { AsyncQueue } from '../../lib/async/async-queue.ts';
 import type { QueryHandle, SessionRegistryEvent } from './live-registry.ts';
 
 let reg: typeof import('./live-registry.ts');

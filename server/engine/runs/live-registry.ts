@@ -2,7 +2,7 @@
 // Every operation runs to its end without yielding on the one event loop, so no lock is needed;
 // only the interrupt's answer, the cancel fall-back timer and the limits of the exit waits come
 // later, and those read the table again when they run.
-import type { AsyncQueue } from '../../lib/async-queue.ts';
+import type { AsyncQueue } from '../../lib/async/async-queue.ts';
 import { errText } from '../../lib/err-text.ts';
 import { getRun, markRunFailed } from './store.ts';
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { quietly } from '../../../test/support/helpers.ts';
 import { useTempData, type TempData } from '../../../test/support/temp-data.ts';
-import { AsyncQueue } from '../../lib/async-queue.ts';
+import { AsyncQueue } from '../../lib/async/async-queue.ts';
 
 type Store = typeof import('./store.ts');
 type Registry = typeof import('./live-registry.ts');

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../../lib/atomic-write.ts';
-import { isWithin, realPathOf, resolveInside } from '../../lib/path-guard.ts';
-import { readRegularText } from '../../lib/regular-file.ts';
+import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
+import { isWithin, realPathOf, resolveInside } from '../../lib/fs/path-guard.ts';
+import { readRegularText } from '../../lib/fs/regular-file.ts';
 import { platform } from '../../runtime/platform.ts';
 import { errCode } from '../../lib/err-code.ts';
 

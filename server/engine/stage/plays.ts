@@ -4,8 +4,8 @@
 // reason (the wall logs it and goes on), and nothing on disk is touched.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { exists } from '../../lib/fs-probe.ts';
-import { LEGACY_CONFIG, LEGACY_DIR, isPlayDir } from '../../lib/stage-files.ts';
+import { exists } from '../../lib/fs/fs-probe.ts';
+import { LEGACY_CONFIG, LEGACY_DIR, isPlayDir } from '../../lib/desk/stage-files.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 
 /** The sorted names of the folders directly in the desk that hold a story. */

@@ -1,10 +1,11 @@
 // Plain text with structure marks out of Office files, for an agent whose file reader returns
 // binary noise for these zip-based formats: a Word document's running text, a workbook's sheets
-// as tab-separated rows, a presentation's slides in order. Layout is not kept.
+// as tab-separated rows, a presentation's slides in order. Layout is not kept. Workbooks and
+// presentations are read by pattern matching, without an XML parser: a few parts, a few elements.
 import path from 'node:path';
-import mammoth from 'mammoth';
-import { readRegularFile } from '../regular-file.ts';
-import { readZipEntries } from '../zip-read.ts';
+import { loadMammoth } from '../lazy-modules.ts';
+import { readRegularFile } from '../fs/regular-file.ts';
+import { readZipEntries } from '../fs/zip-read.ts';
 
 export const DOC_KINDS: ReadonlyArray<readonly [string, string]> = Object.freeze([
   ['.docx', 'Word 文档'],
@@ -29,49 +30,135 @@ export interface ExtractedDocument {
 
 const extOf = (p: string): string => path.extname(p).toLowerCase();
 
-export function isExtractable(p: string): boolean {
+/** Whether the path's extension (any letter case) is one of `DOC_KINDS`; a missing path has none. */
+export function isExtractable(p?: string | null): boolean {
+  if (typeof p !== 'string') return false;
   const ext = extOf(p);
   return DOC_KINDS.some(([k]) => k === ext);
 }
 
-const ENTITIES: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+const NAMED: Readonly<Record<string, string>> = { lt: '<', gt: '>', quot: '"', apos: "'" };
 
-export function decodeXml(s: string): string {
-  return s.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, body: string) => {
-    if (body[0] === '#') {
-      const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
-      return Number.isFinite(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m;
-    }
-    return Object.hasOwn(ENTITIES, body) ? ENTITIES[body]! : m;
-  });
+/**
+ * An element's content as text: its tags removed (so text split by inline elements joins up),
+ * then the named entities and decimal references, and `&amp;` last, so an escaped entity stays
+ * escaped once. Hexadecimal references are left as they are; a decimal one past the last code
+ * point fails the extraction.
+ */
+export function unescapeXml(content: string): string {
+  if (!content.includes('<') && !content.includes('&')) return content;
+  return content
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(lt|gt|quot|apos);/g, (_m, name: string) => NAMED[name]!)
+    .replace(/&#(\d+);/g, (_m, digits: string) => {
+      const code = Number(digits);
+      if (code > 0x10ffff) throw new Error(`character reference past the last code point: &#${digits};`);
+      return String.fromCodePoint(code);
+    })
+    .replace(/&amp;/g, '&');
 }
 
+const PREFIX = '(?:[A-Za-z_][\\w.-]*:)?';
+
+interface TagPatterns {
+  /** An opening tag of the local name, self-closing ones included. */
+  open: RegExp;
+  close: RegExp;
+}
+
+// Built once per local name: a workbook asks for the same few elements in every cell.
+const patterns = new Map<string, TagPatterns>();
+function tagPatterns(local: string): TagPatterns {
+  let p = patterns.get(local);
+  if (!p) {
+    p = { open: new RegExp(`<${PREFIX}${local}(?=[\\s/>])[^>]*>`, 'g'), close: new RegExp(`</${PREFIX}${local}\\s*>`, 'g') };
+    patterns.set(local, p);
+  }
+  return p;
+}
+
+/**
+ * The unescaped texts of the elements of this local name (any prefix or none), in document
+ * order, each from its opening tag to the nearest closing tag of that name; at most `limit`. A
+ * self-closing element has no content and yields nothing.
+ */
+export function elementTexts(xml: string, local: string, limit = Number.POSITIVE_INFINITY): string[] {
+  const { open, close } = tagPatterns(local);
+  const out: string[] = [];
+  open.lastIndex = 0;
+  for (let m = open.exec(xml); m !== null && out.length < limit; m = open.exec(xml)) {
+    if (m[0].endsWith('/>')) continue;
+    close.lastIndex = open.lastIndex;
+    const end = close.exec(xml);
+    if (!end) break;
+    out.push(unescapeXml(xml.slice(open.lastIndex, end.index)));
+    open.lastIndex = close.lastIndex;
+  }
+  return out;
+}
+
+/** The opening tags of every element of this local name, self-closing ones included. */
+function openTags(xml: string, local: string): string[] {
+  const { open } = tagPatterns(local);
+  open.lastIndex = 0;
+  return [...xml.matchAll(open)].map((m) => m[0]);
+}
+
+const attrPatterns = new Map<string, RegExp>();
 const attr = (tag: string, name: string): string | null => {
-  const m = new RegExp(`\\s${name}="([^"]*)"`).exec(tag);
-  return m ? decodeXml(m[1]!) : null;
+  let re = attrPatterns.get(name);
+  if (!re) attrPatterns.set(name, (re = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`)));
+  const m = re.exec(tag);
+  return m ? unescapeXml(m[1] ?? m[2] ?? '') : null;
 };
 
-/** The texts of every `<prefix:t>` run inside `xml`, joined. */
-const runsText = (xml: string, tag: string): string[] =>
-  [...xml.matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => decodeXml(m[1]!));
-
 /** Entries of the form `<dir>/<stem>N.xml`, by N. */
-function numbered(names: readonly string[], dir: string, stem: string): Array<{ n: number; name: string }> {
+function numbered(names: readonly string[], dir: string, stem: string): string[] {
   const re = new RegExp(`^${dir}/${stem}(\\d+)\\.xml$`);
   return names
     .map((name) => ({ name, m: re.exec(name) }))
     .filter((x): x is { name: string; m: RegExpExecArray } => x.m !== null)
-    .map(({ name, m }) => ({ n: Number(m[1]), name }))
-    .sort((a, b) => a.n - b.n);
+    .sort((a, b) => Number(a.m[1]) - Number(b.m[1]))
+    .map((x) => x.name);
 }
 
-/** Column index of a cell reference such as "C7" (A = 0). */
+/** Column index of a cell reference such as "C7" (A = 0), or null. */
 function columnOf(ref: string | null): number | null {
   const m = ref ? /^([A-Z]+)\d+$/i.exec(ref) : null;
   if (!m) return null;
   let n = 0;
   for (const ch of m[1]!.toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64);
   return n - 1;
+}
+
+/**
+ * One value per cell: its first `v`, else its first `t` (an inline string); `t="s"` reads the
+ * shared string. A cell whose reference lies further right than the values so far stands in its
+ * own column: spreadsheets leave empty cells out, and a value must not move under another heading.
+ */
+function rowValues(row: string, shared: readonly string[]): string[] {
+  const values: string[] = [];
+  const { open: cell, close: cellEnd } = tagPatterns('c');
+  const place = (tag: string) => {
+    const col = columnOf(attr(tag, 'r'));
+    while (col !== null && values.length < col) values.push('');
+  };
+  cell.lastIndex = 0;
+  for (let m = cell.exec(row); m !== null; m = cell.exec(row)) {
+    place(m[0]);
+    if (m[0].endsWith('/>')) {
+      values.push('');
+      continue;
+    }
+    const from = cell.lastIndex;
+    cellEnd.lastIndex = from;
+    const end = cellEnd.exec(row);
+    const body = row.slice(from, end ? end.index : row.length);
+    cell.lastIndex = end ? cellEnd.lastIndex : row.length;
+    const text = elementTexts(body, 'v', 1)[0] ?? elementTexts(body, 't', 1)[0] ?? '';
+    values.push(attr(m[0], 't') === 's' ? (shared[Number(text)] ?? '') : text);
+  }
+  return values;
 }
 
 async function xlsxText(buf: Buffer): Promise<{ text: string; note: string | null }> {
@@ -81,49 +168,35 @@ async function xlsxText(buf: Buffer): Promise<{ text: string; note: string | nul
     MAX_UNPACKED_BYTES,
   );
   const str = (name: string) => zip.files.get(name)?.toString('utf8') ?? '';
-  const shared = [...str('xl/sharedStrings.xml').matchAll(/<si>([\s\S]*?)<\/si>/g)].map((m) => runsText(m[1]!, 't').join(''));
+  const shared = elementTexts(str('xl/sharedStrings.xml'), 'si').map((t) => t.trim());
 
-  // Sheet names come from the workbook, matched to their files through its relations.
+  // A sheet's name by its part through the workbook's relations: part numbers need not follow
+  // the sheets' order. A sheet the relations do not place keeps its place in the order.
   const targets = new Map<string, string>();
-  for (const m of str('xl/_rels/workbook.xml.rels').matchAll(/<Relationship\b[^>]*>/g)) {
-    const id = attr(m[0], 'Id');
-    const target = attr(m[0], 'Target');
+  for (const tag of openTags(str('xl/_rels/workbook.xml.rels'), 'Relationship')) {
+    const id = attr(tag, 'Id');
+    const target = attr(tag, 'Target');
     if (id && target) targets.set(id, target.replace(/^\/?(?:xl\/)?/, 'xl/'));
   }
-  const nameByFile = new Map<string, string>();
-  [...str('xl/workbook.xml').matchAll(/<sheet\b[^>]*>/g)].forEach((m, i) => {
-    const name = attr(m[0], 'name');
-    const rid = attr(m[0], 'r:id');
-    const file = (rid && targets.get(rid)) || `xl/worksheets/sheet${i + 1}.xml`;
-    if (name !== null) nameByFile.set(file, name);
+  const sheetTags = openTags(str('xl/workbook.xml'), 'sheet');
+  const names = sheetTags.map((tag) => attr(tag, 'name'));
+  const byPart = new Map<string, string>();
+  sheetTags.forEach((tag, i) => {
+    const rid = attr(tag, 'r:id');
+    const part = rid ? targets.get(rid) : undefined;
+    if (part && names[i] !== null) byPart.set(part, names[i]!);
   });
 
   const sections: string[] = [];
-  for (const { n, name } of numbered(zip.names, 'xl/worksheets', 'sheet')) {
-    const xml = zip.files.get(name)?.toString('utf8') ?? '';
+  for (const [i, part] of numbered(zip.names, 'xl/worksheets', 'sheet').entries()) {
+    const xml = str(part);
     const rows: string[] = [];
-    for (const row of xml.matchAll(/<row\b[^>]*>([\s\S]*?)<\/row>/g)) {
-      const cells: string[] = [];
-      for (const c of row[1]!.matchAll(/<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {
-        const head = `<c${c[1]!}>`;
-        const body = c[2] ?? '';
-        const type = attr(head, 't');
-        let value: string;
-        if (type === 'inlineStr') value = runsText(body, 't').join('');
-        else {
-          const v = /<v>([\s\S]*?)<\/v>/.exec(body);
-          const raw = v ? decodeXml(v[1]!) : '';
-          value = type === 's' ? (shared[Number(raw)] ?? '') : raw;
-        }
-        const col = columnOf(attr(head, 'r'));
-        const at = col === null || col < cells.length ? cells.length : col;
-        while (cells.length < at) cells.push('');
-        cells.push(value);
-      }
-      while (cells.length > 0 && cells[cells.length - 1]!.trim() === '') cells.pop();
-      if (cells.length > 0) rows.push(cells.join('\t'));
+    for (const piece of xml.split(new RegExp(`</${PREFIX}row\\s*>`))) {
+      const values = rowValues(piece, shared);
+      if (values.some((v) => v !== '')) rows.push(values.join('\t'));
     }
-    if (rows.length > 0) sections.push(`## 工作表：${nameByFile.get(name) ?? `sheet${n}`}\n${rows.join('\n')}`);
+    const name = byPart.get(part) ?? (byPart.size === 0 ? names[i] : null) ?? `sheet${i + 1}`;
+    if (rows.length > 0) sections.push(`## 工作表：${name}\n${rows.join('\n')}`);
   }
   return { text: sections.join('\n\n'), note: sections.length === 0 ? '表格是空的' : null };
 }
@@ -131,11 +204,11 @@ async function xlsxText(buf: Buffer): Promise<{ text: string; note: string | nul
 async function pptxText(buf: Buffer): Promise<{ text: string; note: string | null }> {
   const zip = await readZipEntries(buf, (n) => /^ppt\/slides\/slide\d+\.xml$/.test(n), MAX_UNPACKED_BYTES);
   const slides = numbered(zip.names, 'ppt/slides', 'slide');
-  const sections = slides.map(({ n, name }) => {
-    const runs = runsText(zip.files.get(name)?.toString('utf8') ?? '', 'a:t')
+  const sections = slides.map((name, i) => {
+    const lines = elementTexts(zip.files.get(name)?.toString('utf8') ?? '', 't')
       .map((t) => t.trim())
       .filter((t) => t !== '');
-    return `## 第 ${n} 页\n${runs.length > 0 ? runs.join('\n') : '(这一页没有文字)'}`;
+    return `## 第 ${i + 1} 页\n${lines.length > 0 ? lines.join('\n') : '(这一页没有文字)'}`;
   });
   return { text: sections.join('\n\n'), note: slides.length === 0 ? '没找到幻灯页' : null };
 }
@@ -143,6 +216,7 @@ async function pptxText(buf: Buffer): Promise<{ text: string; note: string | nul
 async function docxText(buf: Buffer): Promise<{ text: string; note: string | null }> {
   // The converter inflates the whole archive: checked against the bound first.
   await readZipEntries(buf, () => false, MAX_UNPACKED_BYTES);
+  const mammoth = await loadMammoth();
   const result = await mammoth.extractRawText({ buffer: buf });
   const warnings = result.messages.filter((m) => m.type === 'warning').length;
   return { text: result.value, note: warnings > 0 ? `${warnings} 处格式没能完全还原（不影响正文）` : null };

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../../test/support/desk-files.ts';
-import { WHY_OUTSIDE } from '../asset-refs.ts';
+import { WHY_OUTSIDE } from '../desk/asset-refs.ts';
 import { WHY_CANDIDATE_MISSING, collectCard, collectCards, ignoreBaseFor, parseCardId, type ExportBundle } from './collect.ts';
 
 const desk = useDesks('kz-collect-');

@@ -7,12 +7,12 @@ import path from 'node:path';
 import { fileKindOfPath } from '../../shared/desk/file-kinds.ts';
 import { IGNORE_FILE } from '../../shared/desk/scan-names.ts';
 import { messageOf } from '../err-text.ts';
-import { collectAssetRefs, type ScannedFile, type ScriptCandidate, type UnresolvedRef } from '../asset-refs.ts';
+import { collectAssetRefs, type ScannedFile, type ScriptCandidate, type UnresolvedRef } from '../desk/asset-refs.ts';
 import { sortDocxNames } from '../kinds/docx.ts';
 import { can, kindDef } from '../kinds/registry.ts';
 import { taskManifest } from '../kinds/task-manifest.ts';
-import { safeResolveRead } from '../safe-paths.ts';
-import { loadIgnore, walkTaskFiles } from '../task-scan.ts';
+import { isServableReal, safeResolveRead } from '../fs/safe-paths.ts';
+import { loadIgnore, walkTaskFiles } from '../desk/task-scan.ts';
 
 export interface BundleFile {
   abs: string;
@@ -80,10 +80,13 @@ export async function ignoreBaseFor(root: string, rel: string): Promise<string> 
   return '';
 }
 
-/** The regular file at a workspace path, resolved through the read guard; null otherwise. */
+/**
+ * The regular file at a workspace path, resolved through the read guard; null otherwise, and
+ * for a file that really lies in a hidden folder (`.git`, `.kz`, `.claude`), whatever its name.
+ */
 async function regularAt(root: string, rel: string): Promise<BundleFile | null> {
   const abs = await safeResolveRead(root, rel);
-  if (abs === null) return null;
+  if (abs === null || !isServableReal(root, abs)) return null;
   return (await statOf(abs))?.isFile() ? { abs, rel } : null;
 }
 
@@ -142,6 +145,9 @@ export async function collectCard(o: { workspaceRoot: string; cardId: string }):
     }
   }
   if (abs === null) fail(400, `路径越界或指向工作区外：${rel}`);
+  // What a browser may not be sent is not packed either: the desk's hidden folders and files,
+  // also reached through a link of harmless name.
+  if (!isServableReal(root, abs)) fail(403, `这个位置的东西不导出：${rel}`);
   if (!st) fail(404, `产物不存在：${rel}`);
 
   const folderCapable = typeof kindDef(kind)?.directory === 'function';
@@ -205,7 +211,7 @@ export async function collectCard(o: { workspaceRoot: string; cardId: string }):
 
   for (const c of candidates) {
     const cAbs = await safeResolveRead(root, c.rel);
-    if (cAbs === null || ownPaths.has(c.rel)) continue;
+    if (cAbs === null || ownPaths.has(c.rel) || !isServableReal(root, cAbs)) continue;
     if ((await statOf(cAbs))?.isFile()) refs.add(c.rel);
     else unresolved.push({ from: c.from, why: WHY_CANDIDATE_MISSING, snippet: c.snippet });
   }
@@ -214,8 +220,8 @@ export async function collectCard(o: { workspaceRoot: string; cardId: string }):
   const missing: string[] = [];
   for (const ref of [...refs].sort()) {
     const refAbs = await safeResolveRead(root, ref);
-    // A link that leads out of the workspace is neither packed nor reported missing.
-    if (refAbs === null) continue;
+    // A link that leads out of the workspace, or into a hidden folder, is neither packed nor reported missing.
+    if (refAbs === null || !isServableReal(root, refAbs)) continue;
     const refSt = await statOf(refAbs);
     if (!refSt) missing.push(ref);
     else if (refSt.isFile()) assets.push({ abs: refAbs, rel: ref });

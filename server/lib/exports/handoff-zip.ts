@@ -1,115 +1,136 @@
-// The engineering hand-off package of one product: its source under `design/` (a site's folder
-// whole, any other product as its entry page), the project's assets, the ids of the conversation
-// that made it and a README, so that someone else can keep building where the agent stopped.
+// The engineering hand-off package of one product: the product under `design/` (a site's files
+// with their tree, any other product as `design/canvas.html`), the project's design notes, every
+// shared asset of the workspace under `design/assets/`, the project's runs and a README. References
+// that climb to the workspace's shared `assets/` are fitted to the package's layout. The export
+// route sends it as a download; the agent's hand-off tool writes it into `exports/`.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { resolveInside } from '../path-guard.ts';
-import { zipToBuffer, type ZipEntry } from '../zip-write.ts';
-import { isMissing } from '../fs-probe.ts';
+import { errCode } from '../err-code.ts';
+import { safeResolveRead } from '../fs/safe-paths.ts';
+import { readRegularFile } from '../fs/regular-file.ts';
+import { zipToBuffer, type ZipEntry } from '../fs/zip-write.ts';
+import { DECK } from '../../shared/deck.ts';
+import { byteBudget } from './package.ts';
+import { fitAssetClimbs, siteTreeEntries } from './site-files.ts';
 
 export interface HandoffOptions {
   projectId: string;
   projectName: string;
   skillId?: string | null;
   sessionId?: string | null;
+  /** The project's runs, newest first. */
   runs?: ReadonlyArray<{ id: string }>;
-  /** The entry file, relative to the source root; `canvas.html` by default. */
+  /** The product's entry, workspace-relative; `canvas.html` by default. */
   deckPath?: string | null;
   kind?: string | null;
+  /** The most bytes the package takes in (512 MiB by default); past it the build fails with 413. */
+  maxBytes?: number;
 }
 
-/** Names skipped at any depth below a folder that is packed whole. */
-const SKIP_NAMES: ReadonlySet<string> = new Set(['node_modules', '.git', 'exports', '__pycache__']);
+export const MISSING_ENTRY = '<!-- canvas.html not yet generated -->';
 
+const slash = (p: string): string => p.replace(/\\/g, '/');
 
-/** Regular files below `dirAbs` (hidden names, skipped names and links left out), as entries under `prefix`. */
-async function folderEntries(dirAbs: string, prefix: string): Promise<ZipEntry[]> {
-  const out: ZipEntry[] = [];
-  const stack: Array<{ abs: string; name: string }> = [{ abs: dirAbs, name: prefix }];
-  while (stack.length > 0) {
-    const dir = stack.pop()!;
+/** The real path of a workspace file, or null when it lies outside (links followed) or is missing. */
+async function insideFile(root: string, rel: string): Promise<string | null> {
+  const abs = await safeResolveRead(root, rel);
+  if (abs === null) return null;
+  try {
+    return (await fsp.stat(abs)).isFile() ? abs : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every regular file below `dir` (dot files included, links and other things skipped), relative to it. */
+async function assetFiles(dir: string): Promise<Array<{ rel: string; abs: string; size: number }>> {
+  const out: Array<{ rel: string; abs: string; size: number }> = [];
+  const visit = async (abs: string, prefix: string): Promise<void> => {
     let entries;
     try {
-      entries = await fsp.readdir(dir.abs, { withFileTypes: true });
+      entries = await fsp.readdir(abs, { withFileTypes: true });
     } catch (err) {
-      if (isMissing(err)) continue;
+      if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return;
       throw err;
     }
-    entries.sort((a, b) => a.name.localeCompare(b.name));
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const e of entries) {
-      if (e.name.startsWith('.') || SKIP_NAMES.has(e.name)) continue;
-      const abs = path.join(dir.abs, e.name);
-      const name = `${dir.name}/${e.name}`;
-      if (e.isDirectory()) stack.push({ abs, name });
-      else if (e.isFile()) out.push({ name, abs });
+      const child = path.join(abs, e.name);
+      const rel = prefix === '' ? e.name : `${prefix}/${e.name}`;
+      if (e.isDirectory()) await visit(child, rel);
+      else if (e.isFile()) out.push({ rel, abs: child, size: (await fsp.stat(child)).size });
     }
-  }
+  };
+  await visit(dir, '');
   return out;
 }
 
-async function optionalFile(abs: string, name: string): Promise<ZipEntry[]> {
-  try {
-    const st = await fsp.stat(abs);
-    return st.isFile() ? [{ name, abs }] : [];
-  } catch (err) {
-    if (isMissing(err)) return [];
-    throw err;
+export function renderHandoffReadme(o: HandoffOptions, site: boolean, now: Date = new Date()): string {
+  const lines = [`# ${o.projectName}`, '', 'Kestrane 工程交付包。', '', '## 文件结构', ''];
+  if (site) {
+    lines.push('- `design/` — 站点全部文件（保留原目录结构与文件名）', '- `design/index.html` — 入口页', '- `design/assets/` — 站点引用到的项目素材');
+  } else {
+    lines.push('- `design/canvas.html` — 单文件 self-contained HTML，主产物', '- `design/assets/` — 项目共享素材');
   }
+  lines.push('- `design/spec.json` — 设计意图档案（agent 私域记忆）', '- `chat-history.json` — runs 摘要', '- `prompt.txt` — 占位', '', '## 怎么用', '');
+  if (site) {
+    lines.push('把 `design/` 整个目录当站点根目录发布（任何静态托管都行），或者直接双击', '`design/index.html` 在本地浏览 —— 页面之间是相对链接，不依赖服务器。');
+  } else {
+    lines.push('直接在浏览器打开 `design/canvas.html` 看 deck。', `导出 PDF：用浏览器打印（${DECK.width}×${DECK.height} 视口最佳）。`);
+  }
+  lines.push('', '---', `导出时间：${now.toISOString()}`, `项目 ID：${o.projectId}`, `Session ID：${o.sessionId ?? 'null'}`, `Skill：${o.skillId ?? 'null'}`);
+  return `${lines.join('\n')}\n`;
 }
 
-function readme(o: HandoffOptions, site: boolean, entry: string): string {
-  const lines = [
-    `# ${o.projectName}`,
-    '',
-    `Engineering hand-off package of the project "${o.projectName}" (${o.projectId}), made in Kestrane.`,
-    '',
-    '## What is inside',
-    '',
-    site
-      ? `- \`design/\` — the site's folder as it stands in the workspace (entry: \`design/${path.posix.basename(entry)}\`), sub-pages and style sheets included.`
-      : `- \`design/canvas.html\` — the product's page (from \`${entry}\`), self-contained HTML.`,
-    '- `design/spec.json` — the design spec, when the project has one.',
-    '- `design/assets/` — the project\'s assets (images and other media the pages refer to).',
-    '- `chat-history.json` — the ids of the project, the conversation and its runs, to trace how it was made.',
-    '- `prompt.txt` — left empty for your own notes.',
-    '',
-    '## How to use it',
-    '',
-    site
-      ? `Serve the \`design/\` folder with any static file server (for example \`python3 -m http.server\` inside it) and open the entry page.`
-      : 'Open `design/canvas.html` in a browser; edit it like any HTML file.',
-    'Paths inside the pages are relative, so keep the folder structure as it is.',
-    '',
-  ];
-  if (o.skillId) lines.push(`Made with the skill \`${o.skillId}\`.`, '');
-  return lines.join('\n');
-}
-
-/** The package's bytes. A read failure other than a missing file is thrown. */
-export async function buildHandoffZip(sourceRoot: string, assetsRoot: string, o: HandoffOptions): Promise<Buffer> {
-  const entry = (o.deckPath ?? '').replace(/\\/g, '/') || 'canvas.html';
+/**
+ * The package's bytes (DEFLATE). Files that vanish while a site is packed are skipped; a missing
+ * deck entry becomes a placeholder; any other read error, and a package past the byte cap, fails.
+ */
+export async function buildHandoffZip(sessionRoot: string, sharedRoot: string, o: HandoffOptions): Promise<Buffer> {
+  const root = path.resolve(sessionRoot);
+  const entry = slash(o.deckPath ?? '').replace(/^\.\//, '') || 'canvas.html';
   const site = o.kind === 'site';
-  // The product itself must be there: a package without it would pass for a hand-off.
-  const entryAbs = resolveInside(sourceRoot, entry);
-  if (!(await fsp.stat(entryAbs)).isFile()) throw new Error(`${entry} is not a file`);
-  const design: ZipEntry[] = [];
+  const spend = byteBudget(o.maxBytes);
+  const stored = new Map<string, ZipEntry>();
+  const put = (e: ZipEntry) => stored.set(e.name, e);
+
   if (site) {
     const dirRel = path.posix.dirname(entry);
-    design.push(...(await folderEntries(resolveInside(sourceRoot, dirRel === '.' ? '.' : dirRel), 'design')));
+    const tree = await siteTreeEntries(root, dirRel === '.' ? '' : dirRel, { prefix: 'design/', citedAssets: false, spend });
+    for (const e of tree.values()) put(e);
   } else {
-    design.push({ name: 'design/canvas.html', abs: entryAbs });
+    let text = MISSING_ENTRY;
+    const abs = await safeResolveRead(root, entry);
+    if (abs !== null) {
+      try {
+        text = (await readRegularFile(abs)).toString('utf8');
+      } catch (err) {
+        if (errCode(err) !== 'ENOENT') throw err;
+      }
+    }
+    const fitted = fitAssetClimbs(text, 0);
+    spend(Buffer.byteLength(fitted));
+    put({ name: 'design/canvas.html', data: fitted });
   }
-  const spec = await optionalFile(resolveInside(sourceRoot, 'spec.json'), 'design/spec.json');
-  // A site packed whole may hold these already: one entry per name.
-  const have = new Set(design.map((e) => e.name));
-  const assets = (await folderEntries(resolveInside(assetsRoot, 'assets'), 'design/assets')).filter((e) => !have.has(e.name));
-  const history = { projectId: o.projectId, sessionId: o.sessionId ?? null, runs: (o.runs ?? []).map((r) => r.id) };
-  return zipToBuffer([
-    ...design,
-    ...spec.filter((e) => !have.has(e.name)),
-    ...assets,
-    { name: 'chat-history.json', data: `${JSON.stringify(history, null, 2)}\n` },
-    { name: 'prompt.txt', data: '' },
-    { name: 'README.md', data: readme(o, site, entry) },
-  ]);
+
+  const spec = await insideFile(root, 'spec.json');
+  if (spec !== null) {
+    const bytes = await readRegularFile(spec);
+    spend(bytes.length);
+    put({ name: 'design/spec.json', data: bytes });
+  }
+
+  const assetsDir = await safeResolveRead(path.resolve(sharedRoot), 'assets');
+  if (assetsDir !== null) {
+    for (const f of await assetFiles(assetsDir)) {
+      spend(f.size);
+      put({ name: `design/assets/${f.rel}`, data: await readRegularFile(f.abs, { noFollow: true }) });
+    }
+  }
+
+  const history = { projectId: o.projectId, sessionId: o.sessionId ?? null, runs: (o.runs ?? []).map((r) => ({ runId: r.id })) };
+  put({ name: 'chat-history.json', data: JSON.stringify(history, null, 2) });
+  put({ name: 'prompt.txt', data: '' });
+  put({ name: 'README.md', data: renderHandoffReadme(o, site) });
+  return zipToBuffer([...stored.values()]);
 }

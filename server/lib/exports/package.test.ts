@@ -3,7 +3,7 @@
 // single-file and merged-note outlets, and the byte cap.
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../../test/support/desk-files.ts';
-import { readZipEntries } from '../zip-read.ts';
+import { readZipEntries } from '../fs/zip-read.ts';
 import { collectCard, collectCards } from './collect.ts';
 import { extractApiContract, packageBundles, renderHandoffReadme, safeName, type ReadmeInput } from './package.ts';
 

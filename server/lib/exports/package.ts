@@ -3,9 +3,9 @@
 // which backend functions a real server must provide. Archives keep every workspace path as on
 // disk and rewrite no reference, so relative links hold after unpacking; the one change allowed
 // is a uniform prefix folder, which keeps them all valid.
-import { renderUnresolvedReport } from '../asset-refs.ts';
-import { readRegularFile } from '../regular-file.ts';
-import { zipToBuffer, type ZipEntry } from '../zip-write.ts';
+import { renderUnresolvedReport } from '../desk/asset-refs.ts';
+import { readRegularFile } from '../fs/regular-file.ts';
+import { zipToBuffer, type ZipEntry } from '../fs/zip-write.ts';
 import type { BundleFile, ExportBundle } from './collect.ts';
 
 export interface ExportPackage {

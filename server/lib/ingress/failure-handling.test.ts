@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTempData } from '../../../test/support/temp-data.ts';
-import { upstreamErrorHint } from './error-hint.ts';
-import { DECAY_MS, exhaustedErrorBody, failStreakMax, FailStreaks } from './fail-streaks.ts';
-import { SessionNotices, type SessionNotice } from './session-notices.ts';
+import { upstreamErrorHint } from './upstreams/error-hint.ts';
+import { DECAY_MS, exhaustedErrorBody, failStreakMax, FailStreaks } from './routing/fail-streaks.ts';
+import { SessionNotices, type SessionNotice } from './routing/session-notices.ts';
 
-type Routes = typeof import('./session-routes.ts');
-type Switch = typeof import('./standby-switch.ts');
-type Outcome = typeof import('./outcome.ts');
+type Routes = typeof import('./routing/session-routes.ts');
+type Switch = typeof import('./routing/standby-switch.ts');
+type Outcome = typeof import('./routing/outcome.ts');
 let routes: Routes;
 let standby: Switch;
 let outcome: Outcome;
 
 withTempData('kz-failures-', async () => {
-  routes = await import('./session-routes.ts');
-  standby = await import('./standby-switch.ts');
-  outcome = await import('./outcome.ts');
+  routes = await import('./routing/session-routes.ts');
+  standby = await import('./routing/standby-switch.ts');
+  outcome = await import('./routing/outcome.ts');
 });
 
 let warned: string[];

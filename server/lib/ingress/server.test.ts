@@ -12,11 +12,11 @@ import { ingressTestSession } from '../../../test/support/ingress-session.ts';
 import { failure, Gate, mentions, reply, text, useScriptedModel, type ModelRequest } from '../../../test/support/scripted-model.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
-import { estimateInputTokens } from './token-estimate.ts';
+import { estimateInputTokens } from './anthropic/token-estimate.ts';
 
 // No table row can name a slot row as its standby; the test names one for `slot-main`.
-vi.mock('./catalogue.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./catalogue.ts')>();
+vi.mock('./routing/catalogue.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./routing/catalogue.ts')>();
   return { ...real, standbyModelOf: (id: unknown) => (id === 'slot-main' ? 'slot-spare' : real.standbyModelOf(id)) };
 });
 
@@ -26,8 +26,8 @@ type Db = (typeof import('../db.ts'))['default'];
 const up = useScriptedModel();
 let ingress: Ingress;
 let db: Db;
-let health: typeof import('./upstream-health.ts');
-let me: typeof import('../../api/me.ts');
+let health: typeof import('./upstreams/upstream-health.ts');
+let me: typeof import('../../api/account/me.ts');
 let base = '';
 
 const UPSTREAM_KEY = 'sk-upstream-real-key';
@@ -62,8 +62,8 @@ withTempData('kz-ingress-', async (t) => {
   delete process.env.KZ_INGRESS_TEST_UNSET_KEY;
   ingress = await import('./server.ts');
   db = (await import('../db.ts')).default;
-  health = await import('./upstream-health.ts');
-  me = await import('../../api/me.ts');
+  health = await import('./upstreams/upstream-health.ts');
+  me = await import('../../api/account/me.ts');
   base = (await ingress.getOrStartIngress()).baseUrl;
 });
 

@@ -6,26 +6,26 @@
 // retry notices.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { noteFirstRequest } from '../diagnostics-seams.ts';
-import type { TokenRecord } from './anthropic-usage.ts';
-import { upstreamKeyOf, UPSTREAMS, wireReasoningEffort } from './catalogue.ts';
-import { exhaustedErrorBody, failStreaks } from './fail-streaks.ts';
-import { forwardOpenAIChat, type RequestTiming } from './openai-forwarder.ts';
-import { makeOutcomeStep } from './outcome.ts';
-import { countTokensDead, passThrough } from './passthrough.ts';
-import { transformForUpstream } from './prepare.ts';
-import { dumpRequestShape, requestShape } from './request-dump.ts';
-import { noticeSession } from './session-notices.ts';
-import { authorizeIngressRequest, isRegisteredSession, logReroute, resolveSessionWire } from './session-routes.ts';
-import { makeStandbySwitcher } from './standby-switch.ts';
-import { noteToolCallReopened } from './tool-call-reopen.ts';
-import { estimateInputTokens } from './token-estimate.ts';
-import { openaiTokens, noteUpstreamBilling } from './upstream-billing.ts';
-import { agentFor } from './upstream-pools.ts';
-import { noteUpstreamTruncation } from './upstream-truncation.ts';
+import { noteFirstRequest } from '../diag-events.ts';
+import type { TokenRecord } from './anthropic/anthropic-usage.ts';
+import { upstreamKeyOf, UPSTREAMS, wireReasoningEffort } from './routing/catalogue.ts';
+import { exhaustedErrorBody, failStreaks } from './routing/fail-streaks.ts';
+import { flushIngressTiming, forwardOpenAIChat, type RequestTiming } from './openai/openai-forwarder.ts';
+import { makeOutcomeStep } from './routing/outcome.ts';
+import { countTokensDead, passThrough } from './anthropic/passthrough.ts';
+import { transformForUpstream } from './requests/prepare.ts';
+import { dumpRequestShape, requestShape } from './requests/request-dump.ts';
+import { noticeSession } from './routing/session-notices.ts';
+import { authorizeIngressRequest, isRegisteredSession, logReroute, resolveSessionWire } from './routing/session-routes.ts';
+import { makeStandbySwitcher } from './routing/standby-switch.ts';
+import { noteToolCallReopened } from './upstreams/tool-call-reopen.ts';
+import { estimateInputTokens } from './anthropic/token-estimate.ts';
+import { openaiTokens, noteUpstreamBilling } from './openai/upstream-billing.ts';
+import { agentFor } from './upstreams/upstream-pools.ts';
+import { noteUpstreamTruncation } from './upstreams/upstream-truncation.ts';
 import { isRecord } from '../../shared/is-record.ts';
 
-export { armIdleWatchdog, idleMsFromEnv } from './idle-watchdog.ts';
+export { armIdleWatchdog, idleMsFromEnv } from './upstreams/idle-watchdog.ts';
 export {
   MIN_INTERVAL_MS,
   noticeSession,
@@ -33,7 +33,7 @@ export {
   unregisterSessionNotice,
   type SessionNotice,
   type SessionNoticeHandler,
-} from './session-notices.ts';
+} from './routing/session-notices.ts';
 export {
   authorizeIngressRequest,
   ingressSession,
@@ -44,7 +44,8 @@ export {
   type IngressRegistration,
   type IngressRouteInput,
   type IngressSessionView,
-} from './session-routes.ts';
+} from './routing/session-routes.ts';
+import { ingressStarting } from './ingress-lifecycle.ts';
 
 /** The per-session path prefix under the ingress base URL. */
 export const SESSION_PATH_PREFIX = '/__kz/';
@@ -111,13 +112,25 @@ export function splitIngressUrl(url: string): { tag: string | null; path: string
   return { tag: null, path: url };
 }
 
+const SUGGESTION_MARK = 'SUGGESTION MODE';
+
+/**
+ * Whether a text in a JSON value, a key included, holds the mark: exactly when its JSON text
+ * would, as the mark has nothing JSON escapes. Read in place; the last message may carry
+ * megabytes of screenshots.
+ */
+function mentionsSuggestion(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes(SUGGESTION_MARK);
+  if (Array.isArray(value)) return value.some(mentionsSuggestion);
+  if (isRecord(value)) for (const key in value) if (key.includes(SUGGESTION_MARK) || mentionsSuggestion(value[key])) return true;
+  return false;
+}
+
 /** The runtime's prompt-suggestion request between turns, told by its last message. */
 function isSuggestionQuery(body: Record<string, any>): boolean {
   try {
     const last = Array.isArray(body.messages) ? body.messages.at(-1) : undefined;
-    const content = last?.content;
-    const text = typeof content === 'string' ? content : JSON.stringify(content ?? '');
-    return text.includes('SUGGESTION MODE');
+    return mentionsSuggestion(last?.content);
   } catch {
     return false;
   }
@@ -156,7 +169,8 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
   const request = parsed;
 
   if (process.env.KZ_INGRESS_DUMP_DIR) dumpRequestShape(request, tag);
-  noteFirstRequest(tag, requestShape(request));
+  // Read from the body only for a session's first request: the walk over a long conversation is dear.
+  noteFirstRequest(tag, () => requestShape(request));
 
   const decision = resolveSessionWire(request.model, tag);
   logReroute(tag, sidShort, request.model, decision);
@@ -175,8 +189,9 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
   }
 
   const isCount = COUNT_PATH.test(pathname);
-  const isSuggestion = isSuggestionQuery(request);
   const role = decision.role;
+  // Only the chat leg's main requests ask; read before the preparation changes the body.
+  const isSuggestion = wire.protocol === 'openai-chat' && role !== 'helper' && !isCount && isSuggestionQuery(request);
   const streakKey = tag === null ? null : `${tag}:${role}`;
 
   if (!isCount && failStreaks.exhausted(streakKey)) {
@@ -213,20 +228,23 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
       agent: agentFor(upstream, target.protocol === 'https:' ? 'https:' : 'http:'),
       wire: { ...wire, reasoningEffort },
       onOutcome: noteOutcome,
-      onBilling: (info) => {
+      // Methods, not arrows: the loader names every arrow made per request, at a cost each time.
+      onBilling(info) {
         if (options.onBilling) {
           options.onBilling({ appModel: wire.appModel, protocol: 'openai-chat', costUsd: info.costUsd ?? null, tokens: openaiTokens(info.usage) });
         } else {
           noteUpstreamBilling(tag, wire.appModel, info.costUsd, info.usage);
         }
       },
-      onTruncated: (reason) => {
+      onTruncated(reason) {
         if (!quiet) noteUpstreamTruncation(tag, reason, wire.appModel);
       },
-      onNotice: (text) => {
+      onNotice(text) {
         if (role !== 'helper') noticeSession(tag, { key: 'upstream_retry', text, priority: 'warn' });
       },
-      onToolCallReopened: (n) => noteToolCallReopened(wire, sidShort, tag, n),
+      onToolCallReopened(n) {
+        noteToolCallReopened(wire, sidShort, tag, n);
+      },
     });
   }
 
@@ -241,7 +259,9 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
     isCount,
     sidShort,
     noteOutcome,
-    clientGone: () => gone,
+    clientGone() {
+      return gone;
+    },
     ...(onBilling ? { onUsage: (tokens: TokenRecord) => onBilling({ appModel: wire.appModel, protocol: 'anthropic', costUsd: null, tokens }) } : {}),
   });
 }
@@ -330,6 +350,7 @@ function onRequest(req: http.IncomingMessage, res: http.ServerResponse, port: nu
 export function getOrStartIngress(): Promise<IngressHandle> {
   if (running) return Promise.resolve(running);
   if (starting) return starting;
+  ingressStarting(stopIngress);
   starting = new Promise<IngressHandle>((resolve, reject) => {
     let port = 0;
     const server = http.createServer((req, res) => onRequest(req, res, port));
@@ -358,6 +379,7 @@ export function getOrStartIngress(): Promise<IngressHandle> {
 
 /** Closes the listener when one runs; registrations stay, for a later start. */
 export async function stopIngress(): Promise<void> {
+  flushIngressTiming();
   if (starting) await starting.catch(() => undefined);
   const current = running;
   if (!current) return;

@@ -12,8 +12,8 @@ import { withTempData } from '../../../test/support/temp-data.ts';
 const up = useScriptedModel();
 let ingress: typeof import('./server.ts');
 let probe: typeof import('./slot-probe.ts');
-let local: typeof import('../../api/local.ts');
-let me: typeof import('../../api/me.ts');
+let local: typeof import('../../api/local/local.ts');
+let me: typeof import('../../api/account/me.ts');
 
 withTempData('kz-slot-probe-', async (t) => {
   const config = path.join(t.root, 'config.json');
@@ -29,8 +29,8 @@ withTempData('kz-slot-probe-', async (t) => {
   process.env.KESTRANE_MODELS_CONFIG = config;
   ingress = await import('./server.ts');
   probe = await import('./slot-probe.ts');
-  local = await import('../../api/local.ts');
-  me = await import('../../api/me.ts');
+  local = await import('../../api/local/local.ts');
+  me = await import('../../api/account/me.ts');
 });
 
 const app = useRouterApp(

@@ -2,11 +2,12 @@
 // exactly as a session's runtime sends them (a session path, the row's alias as the model name),
 // so that routing, preparation, the conversion and the upstream's own quirks are tried together.
 import crypto from 'node:crypto';
-import sharp from 'sharp';
+import { loadSharp } from '../lazy-modules.ts';
 import { errText } from '../err-text.ts';
-import { resolveModelRoute } from './catalogue.ts';
+import { resolveModelRoute } from './routing/catalogue.ts';
 import { getOrStartIngress, registerIngressSession, SESSION_PATH_PREFIX, unregisterIngressSession } from './server.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { DEFAULT_PROBE_TIMEOUT_MS } from './probe-limits.ts';
 
 export interface ProbeCheck {
   id: string;
@@ -32,7 +33,7 @@ export interface ProbeOptions {
   vision?: boolean;
 }
 
-export const DEFAULT_PROBE_TIMEOUT_MS = 45_000;
+export { DEFAULT_PROBE_TIMEOUT_MS };
 
 const PEEK_TOOL = {
   name: 'peek',
@@ -88,6 +89,7 @@ function eventsOf(text: string): Json[] {
 }
 
 async function redSquare(): Promise<string> {
+  const sharp = await loadSharp();
   const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 220, g: 20, b: 20 } } }).png().toBuffer();
   return png.toString('base64');
 }

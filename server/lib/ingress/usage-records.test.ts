@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAnthropicUsageScanner, tapAnthropicUsage, type TokenRecord } from './anthropic-usage.ts';
-import { openaiTokens, UpstreamBilling, upstreamCostOf } from './upstream-billing.ts';
-import { UpstreamTruncation } from './upstream-truncation.ts';
+import { createAnthropicUsageScanner, tapAnthropicUsage, type TokenRecord } from './anthropic/anthropic-usage.ts';
+import { openaiTokens, UpstreamBilling, upstreamCostOf } from './openai/upstream-billing.ts';
+import { UpstreamTruncation } from './upstreams/upstream-truncation.ts';
 
 const sse = (type: string, data: object) => `event: ${type}\r\ndata: ${JSON.stringify({ type, ...data })}\r\n\r\n`;
 const start = (usage: object) => sse('message_start', { message: { id: 'm', usage } });

@@ -8,8 +8,8 @@ import { ENTRY_FILE, KIND_FACTS } from '../../shared/desk/kind-facts.ts';
 import { normaliseArtifactPath, getActiveArtifact, setActiveArtifact } from './active-artifact.ts';
 import { can } from './registry.ts';
 import { artifactOfPath, taskManifest, type ArtifactEntry, type TaskManifest } from './task-manifest.ts';
-import { ESCAPES } from '../safe-paths.ts';
-import { isWithin } from '../path-guard.ts';
+import { ESCAPES } from '../fs/safe-paths.ts';
+import { isWithin } from '../fs/path-guard.ts';
 
 export { ENTRY_EXTS, ENTRY_FILE } from '../../shared/desk/kind-facts.ts';
 export {

@@ -4,8 +4,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isPageName, isReservedFile } from '../../shared/desk/scan-names.ts';
-import { readRegularText } from '../regular-file.ts';
-import { listTyped } from '../task-scan.ts';
+import { readRegularText } from '../fs/regular-file.ts';
+import { listTyped } from '../desk/task-scan.ts';
 import type { ArtifactEntry, KindModule } from './entry.ts';
 
 export const DECK_ENTRY = 'canvas.html';

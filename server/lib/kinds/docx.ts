@@ -6,8 +6,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { RESERVED_DIRS, isPageName, isReservedFile } from '../../shared/desk/scan-names.ts';
-import { readRegularText } from '../regular-file.ts';
-import { listTyped, type Lister } from '../task-scan.ts';
+import { readRegularText } from '../fs/regular-file.ts';
+import { listTyped, type Lister } from '../desk/task-scan.ts';
 import type { ArtifactEntry, DocxMember, KindModule } from './entry.ts';
 
 /** The default token source, and the document built from it. */

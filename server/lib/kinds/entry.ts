@@ -1,7 +1,7 @@
 // The record of one product found in a task folder, and what each kind module offers the
 // registry. Paths are relative to the task folder the manifest was computed for.
 import type { KindFacts } from '../../shared/desk/kind-facts.ts';
-import type { Lister, TaskMarker } from '../task-scan.ts';
+import type { Lister, TaskMarker } from '../desk/task-scan.ts';
 
 export interface DocxMember {
   file: string;

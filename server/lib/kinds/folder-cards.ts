@@ -4,7 +4,7 @@ import path from 'node:path';
 import { FOLDER_MAX_DEPTH, claimedSubdirs, folderNameAllowed } from '../../shared/desk/folder-rules.ts';
 import type { IgnoreMatcher } from '../../shared/desk/ignore-rules.ts';
 import { taskManifest } from './task-manifest.ts';
-import { isRealDir, loadIgnore } from '../task-scan.ts';
+import { isRealDir, loadIgnore } from '../desk/task-scan.ts';
 
 export {
   FOLDER_MAX_DEPTH,

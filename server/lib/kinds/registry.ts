@@ -9,7 +9,7 @@ import { siteKind } from './site.ts';
 import { stageKind } from './stage.ts';
 
 export { KIND_PREFIX_RE, isDirArtifact };
-export { RESERVED_DIRS, isReservedFile, readTaskMarker } from '../task-scan.ts';
+export { RESERVED_DIRS, isReservedFile, readTaskMarker } from '../desk/task-scan.ts';
 
 const MODULES: Readonly<Record<string, KindModule<any>>> = { deck: deckKind, site: siteKind, docx: docxKind, stage: stageKind };
 

@@ -5,8 +5,8 @@
 import path from 'node:path';
 import { OUTPUT_DIRS } from '../../shared/desk/folder-rules.ts';
 import { DRAFTS_DIR, RESERVED_DIRS, isPageName } from '../../shared/desk/scan-names.ts';
-import { readRegularText } from '../regular-file.ts';
-import { listTyped, loadIgnore, readTaskMarker, walkTaskPaths, type Lister, type TaskMarker } from '../task-scan.ts';
+import { readRegularText } from '../fs/regular-file.ts';
+import { listTyped, loadIgnore, readTaskMarker, walkTaskPaths, type Lister, type TaskMarker } from '../desk/task-scan.ts';
 import type { ArtifactEntry, KindModule } from './entry.ts';
 
 export { OUTPUT_DIRS };

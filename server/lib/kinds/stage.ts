@@ -13,9 +13,9 @@ import {
   readPlayConfig,
   sceneFileOf,
   type PlayConfig,
-} from '../stage-files.ts';
-import { readRegularText } from '../regular-file.ts';
-import { listTyped, type FolderListing } from '../task-scan.ts';
+} from '../desk/stage-files.ts';
+import { readRegularText } from '../fs/regular-file.ts';
+import { listTyped, type FolderListing } from '../desk/task-scan.ts';
 import type { ArtifactEntry, KindModule, StageCard } from './entry.ts';
 
 export interface StageInstance {

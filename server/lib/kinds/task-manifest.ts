@@ -3,7 +3,7 @@
 // its first product's kind, else its marker's; a folder with neither has no manifest.
 import path from 'node:path';
 import { cardIdOf, isDirArtifact } from '../../shared/desk/kind-facts.ts';
-import { HARD_IGNORE_DIRS, isRealDir, listingMemo, readTaskMarker } from '../task-scan.ts';
+import { HARD_IGNORE_DIRS, isRealDir, listingMemo, readTaskMarker, type Lister } from '../desk/task-scan.ts';
 import { deckKind } from './deck.ts';
 import { docxKind } from './docx.ts';
 import type { ArtifactEntry } from './entry.ts';
@@ -40,11 +40,13 @@ export interface ManifestOptions {
    * path, which never depends on the pages. Saves walking every site on every question.
    */
   withoutPages?: boolean;
+  /** The folder listings of a longer pass over the desk, shared with it; one of its own otherwise. */
+  list?: Lister;
 }
 
 /** The manifest of the task folder (absolute), or null when it holds no product and no valid marker. */
 export async function taskManifest(folder: string, opts: ManifestOptions = {}): Promise<TaskManifest | null> {
-  const list = listingMemo();
+  const list = opts.list ?? listingMemo();
   const marker = await readTaskMarker(folder, list);
   const [sites, docxs, stages] = await Promise.all([
     siteKind.discoverInstances(folder, marker, { list }),

@@ -1,45 +1,289 @@
-// The installer's strict front matter and the plugin it puts in place.
+// The installer on real folders: each form put in place with its rewritten manifest, the 409 and
+// 400 that change nothing, the staging guard, every rename or write of the swap made to fail in
+// turn (the installed copy whole afterwards), two installs racing in one root, removal, and an
+// install killed between its renames finished at the next look at the root.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { installPluginToRoot, validateSkillFile } from './install.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { exitOf, runTs } from '../../../test/support/server.ts';
+import { FORCE_HINT, installPluginToRoot, recoverPluginRoot, uninstallFromRoot, type InstallFs } from './install.ts';
+import { zipToBuffer } from '../fs/zip-write.ts';
 
-const skill = (front: string, body = '# x\n') => Buffer.from(`---\n${front}\n---\n\n${body}`);
+const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-install-'));
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+let root: string;
+let n = 0;
+beforeEach(() => {
+  root = path.join(base, `root${++n}`);
+});
+afterEach(() => vi.restoreAllMocks());
 
-describe('a single SKILL.md', () => {
-  it.each([
-    ['name: a-b\ndescription: d\ndescription: again', 'front matter 第 4 行：字段 description 出现了两次'],
-    ['name: a-b\ndescription: &anchor d', 'front matter 第 3 行：description 不能用锚点或标签（& * !）'],
-    ['name: a-b\ndescription: >\n  folded', 'front matter 第 3 行：description 不能用块标量（| 或 >）'],
-    ['name: a-b\ndescription: d\nmodel: opus', 'front matter 第 4 行：不认识的字段 model（可用 name, description, version, license, author）'],
-    ['name: a-b\n  description: nested', 'front matter 第 3 行：只接受顶层的 key: value 行'],
-    ['description: d', '缺少 name'],
-    ['name: Big\ndescription: d', 'name「Big」只能是小写字母或数字开头的 1-40 位小写字母/数字/连字符'],
-  ])('refuses %j', (front, error) => {
-    expect(validateSkillFile(skill(front)).errors).toContain(error);
-  });
+type Entry = [string, string];
+const zip = (entries: readonly Entry[]): Promise<Buffer> => zipToBuffer(entries.map(([name, data]) => ({ name, data })));
+const skillMd = (name: string, version = '1.0.0') => `---\nname: ${name}\ndescription: The ${name} method.\n${version ? `version: ${version}\n` : ''}---\n\n# ${name}\n`;
+const pluginZip = (manifest: Record<string, unknown>, more: Entry[] = []) =>
+  zip([['.claude-plugin/plugin.json', JSON.stringify(manifest)], ['skills/guide/SKILL.md', skillMd('guide')], ...more]);
+const demo = (version = '1.0.0', more: Entry[] = []) => pluginZip({ name: 'demo', version, description: `demo ${version}` }, more);
 
-  it('accepts quoted values and warns about what it fills in', () => {
-    const v = validateSkillFile(skill('name: "ok-one"\ndescription: \'quoted: fine\'', 'x'.repeat(60 * 1024)));
-    expect(v.errors).toEqual([]);
-    expect(v.manifest).toEqual({ name: 'ok-one', version: '0.0.0', description: 'quoted: fine' });
-    expect(v.warnings).toEqual(['SKILL.md 超过 50 KB，会占用较多上下文', '没有 version，按 0.0.0 记']);
-  });
+/** Every file under a folder with its text, for "nothing changed". */
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const e of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) walk(r);
+      else out[r] = fs.readFileSync(path.join(dir, r), 'utf8');
+    }
+  };
+  if (fs.existsSync(dir)) walk('');
+  return out;
+}
+const staging = () => (fs.existsSync(path.join(root, '.staging')) ? fs.readdirSync(path.join(root, '.staging')) : []);
 
-  it('installs a plugin of one skill, replaces it only when forced, and leaves no staging behind', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-plugins-'));
-    const bytes = skill('name: calm\ndescription: d\nversion: 1.0.0');
-    expect((await installPluginToRoot(bytes, root)).status).toBe(201);
-    expect(fs.readFileSync(path.join(root, 'calm', 'skills', 'calm', 'SKILL.md')).equals(bytes)).toBe(true);
-    const clash = await installPluginToRoot(bytes, root);
-    expect(clash.status).toBe(409);
-    expect(clash.body.existing).toEqual({ name: 'calm', version: '1.0.0', description: 'd' });
-    expect(await installPluginToRoot(skill('name: calm\ndescription: new\nversion: 1.0.1'), root, { force: true })).toMatchObject({
-      status: 200,
-      body: { replaced: true, installed: { version: '1.0.1' } },
+describe('installing', () => {
+  it('puts a new plugin in place with exactly its three manifest members', async () => {
+    const r = await installPluginToRoot(await pluginZip({ name: 'demo', version: '2.0.0', description: 'D', hooks: { PreToolUse: [] }, mcpServers: { x: {} } }), root);
+    expect(r).toEqual({
+      status: 201,
+      body: {
+        installed: { name: 'demo', version: '2.0.0', description: 'D', path: path.join(root, 'demo'), skills: [{ id: 'guide', name: 'guide', version: '1.0.0', description: 'The guide method.' }] },
+        replaced: null,
+        warnings: [],
+        uploadMode: 'plugin-zip',
+      },
     });
-    expect(fs.readdirSync(path.join(root, '.staging'))).toEqual([]);
-    fs.rmSync(root, { recursive: true, force: true });
+    expect(fs.readFileSync(path.join(root, 'demo', '.claude-plugin', 'plugin.json'), 'utf8')).toBe('{\n  "name": "demo",\n  "version": "2.0.0",\n  "description": "D"\n}');
+    expect(Object.keys(tree(path.join(root, 'demo'))).sort()).toEqual(['.claude-plugin/plugin.json', 'skills/guide/SKILL.md']);
+    expect(staging()).toEqual([]);
+  });
+
+  it('refuses a plugin already there without force, changing nothing, and replaces it with force', async () => {
+    await installPluginToRoot(await demo('1.0.0', [['skills/guide/old.md', 'old']]), root);
+    const before = tree(root);
+    const clash = await installPluginToRoot(await demo('1.1.0'), root);
+    expect(clash).toEqual({
+      status: 409,
+      body: {
+        error: 'plugin already installed',
+        code: 'PLUGIN_EXISTS',
+        existing: { name: 'demo', version: '1.0.0', description: 'demo 1.0.0' },
+        incoming: { name: 'demo', version: '1.1.0', description: 'demo 1.1.0' },
+        hint: FORCE_HINT,
+      },
+    });
+    expect(tree(root)).toEqual(before);
+    const forced = await installPluginToRoot(await demo('1.1.0'), root, { force: true });
+    expect(forced.status).toBe(200);
+    expect(forced.body.replaced).toEqual({ name: 'demo', version: '1.0.0', description: 'demo 1.0.0' });
+    expect(fs.existsSync(path.join(root, 'demo', 'skills', 'guide', 'old.md'))).toBe(false);
+    expect(staging()).toEqual([]);
+  });
+
+  it('lands with what was added to the temporary copy before the move, or not at all when adding fails', async () => {
+    const record = (dir: string) => fs.writeFileSync(path.join(dir, '.claude-plugin', 'kestrane-origin.json'), '{"publicationId":"P1"}');
+    await installPluginToRoot(await demo('1.0.0'), root, { beforeCommit: async (dir) => record(dir) });
+    expect(fs.readFileSync(path.join(root, 'demo', '.claude-plugin', 'kestrane-origin.json'), 'utf8')).toBe('{"publicationId":"P1"}');
+    const before = tree(root);
+    const failing = installPluginToRoot(await demo('2.0.0'), root, {
+      force: true,
+      beforeCommit: async () => {
+        throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+      },
+    });
+    await expect(failing).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(tree(root)).toEqual(before);
+    expect(staging()).toEqual([]);
+  });
+
+  it('answers 400 for an invalid upload even when the name is installed', async () => {
+    await installPluginToRoot(await demo(), root);
+    const before = tree(root);
+    expect(await installPluginToRoot(await pluginZip({ name: 'demo', version: 2 }), root, { force: true })).toEqual({
+      status: 400,
+      body: { error: 'validation failed', code: 'VALIDATION_FAILED', errors: ['plugin.json `version` 字段必须是 string'] },
+    });
+    expect(tree(root)).toEqual(before);
+  });
+
+  it('wraps one Markdown file into a plugin of one skill, version 0.0.0 when it has none', async () => {
+    const text = skillMd('calm', '');
+    const r = await installPluginToRoot(Buffer.from(text), root);
+    expect(r.status).toBe(201);
+    expect(r.body).toMatchObject({ uploadMode: 'single-md', installed: { name: 'calm', version: '0.0.0' }, warnings: ['frontmatter 缺 `version`，默认为 `0.0.0`'] });
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'calm', '.claude-plugin', 'plugin.json'), 'utf8'))).toEqual({ name: 'calm', version: '0.0.0', description: 'The calm method.' });
+    expect(fs.readFileSync(path.join(root, 'calm', 'skills', 'calm', 'SKILL.md'), 'utf8')).toBe(text);
+  });
+
+  it('puts a wrapped skill archive below skills/<name>/, whatever the wrapper is called', async () => {
+    const r = await installPluginToRoot(await zip([['pkg/SKILL.md', skillMd('guide')], ['pkg/README.md', 'read me'], ['pkg/ref/a.md', 'A']]), root);
+    expect(r.body).toMatchObject({ uploadMode: 'single-skill-zip', installed: { name: 'guide' } });
+    expect(tree(path.join(root, 'guide'))).toEqual({
+      '.claude-plugin/plugin.json': '{\n  "name": "guide",\n  "version": "1.0.0",\n  "description": "The guide method."\n}',
+      'skills/guide/SKILL.md': skillMd('guide'),
+      'skills/guide/README.md': 'read me',
+      'skills/guide/ref/a.md': 'A',
+    });
+  });
+
+  it('stops at a file name with two dots in a row, leaving no temporary folder', async () => {
+    await expect(installPluginToRoot(await demo('1.0.0', [['skills/guide/notes..md', 'x']]), root)).rejects.toMatchObject({
+      message: 'unsafe entry path during extract: skills/guide/notes..md',
+      status: 400,
+      code: 'UNSAFE_ENTRY_PATH',
+    });
+    expect(staging()).toEqual([]);
+    expect(fs.existsSync(path.join(root, 'demo'))).toBe(false);
+  });
+
+  it('meets a folder of the name without a manifest with the file system’s error, leaving it as it was', async () => {
+    fs.mkdirSync(path.join(root, 'demo', 'notes'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'demo', 'notes', 'mine.txt'), 'MINE');
+    await expect(installPluginToRoot(await demo(), root)).rejects.toMatchObject({ code: expect.stringMatching(/^(ENOTEMPTY|EEXIST)$/) as unknown as string });
+    expect(tree(path.join(root, 'demo'))).toEqual({ 'notes/mine.txt': 'MINE' });
+    expect(staging()).toEqual([]);
+    // An empty folder is simply replaced.
+    fs.rmSync(path.join(root, 'demo'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'demo'));
+    expect((await installPluginToRoot(await demo(), root)).status).toBe(201);
+  });
+});
+
+describe('a replacement whose steps fail', () => {
+  const fail = (what: string) => Object.assign(new Error(`${what} failed`), { code: 'EIO' });
+  const isAside = (to: string) => to.includes('.old-');
+  const rows: Array<[string, (real: InstallFs) => Partial<InstallFs>, 'raises' | 200, string]> = [
+    ['writing into the temporary folder', () => ({ extract: () => Promise.reject(fail('write')) }), 'raises', '1.0.0'],
+    ['moving the installed copy aside', (real) => ({ rename: (a, b) => (isAside(b) ? Promise.reject(fail('aside')) : real.rename(a, b)) }), 'raises', '1.0.0'],
+    ['moving the new copy in', (real) => ({ rename: (a, b) => (a.includes(`${path.sep}.staging${path.sep}demo-`) ? Promise.reject(fail('move in')) : real.rename(a, b)) }), 'raises', '1.0.0'],
+    ['removing the aside', (real) => ({ rm: (t, o) => (t.includes('.old-') ? Promise.reject(Object.assign(fail('rm'), { code: 'EIO' })) : real.rm(t, o)) }), 200, '2.0.0'],
+  ];
+
+  it.each(rows)('%s', async (_what, seam, outcome, after) => {
+    await installPluginToRoot(await demo('1.0.0'), root);
+    const real: InstallFs = { rename: (a, b) => fs.promises.rename(a, b), rm: (t, o) => fs.promises.rm(t, o), mkdir: (t, o) => fs.promises.mkdir(t, o), writeFile: (t, d) => fs.promises.writeFile(t, d), extract: async () => {} };
+    const install = installPluginToRoot(await demo('2.0.0'), root, { force: true, fs: seam(real) });
+    if (outcome === 'raises') await expect(install).rejects.toThrow(/failed$/);
+    else expect((await install).status).toBe(200);
+    // The installed copy is whole: its manifest and skill, of one version.
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'demo', '.claude-plugin', 'plugin.json'), 'utf8')).version).toBe(after);
+    expect(fs.readFileSync(path.join(root, 'demo', 'skills', 'guide', 'SKILL.md'), 'utf8')).toBe(skillMd('guide'));
+    const left = staging();
+    expect(left.filter((f) => !f.includes('.old-'))).toEqual([]);
+    if (outcome === 200) {
+      expect(left).toHaveLength(1);
+      // The next install into the root sweeps it.
+      await installPluginToRoot(Buffer.from(skillMd('other')), root);
+      expect(staging()).toEqual([]);
+    } else expect(left).toEqual([]);
+  });
+
+  it('keeps the old copy where no sweep reaches it when neither move succeeds, and says where', async () => {
+    await installPluginToRoot(await demo('1.0.0'), root);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const target = path.join(root, 'demo');
+    const seam: Partial<InstallFs> = { rename: (a, b) => (b === target ? Promise.reject(fail('move')) : fs.promises.rename(a, b)) };
+    await expect(installPluginToRoot(await demo('2.0.0'), root, { force: true, fs: seam })).rejects.toThrow('move failed');
+    const kept = staging();
+    expect(kept).toEqual([expect.stringMatching(/^demo\.kept-[0-9a-z]+$/)]);
+    const keptDir = path.join(root, '.staging', kept[0]!);
+    expect(error).toHaveBeenCalledWith(`[plugin-install] demo：新版就不了位，旧版也挪不回去，旧版留在 ${keptDir}：move failed`);
+    expect(JSON.parse(fs.readFileSync(path.join(keptDir, '.claude-plugin', 'plugin.json'), 'utf8')).version).toBe('1.0.0');
+    // Installs after it leave the kept copy alone.
+    await installPluginToRoot(Buffer.from(skillMd('other')), root);
+    expect(staging()).toEqual(kept);
+  });
+});
+
+describe('two installs in one root', () => {
+  it('run one after the other: the second never sweeps the replacement’s old copy before its own move', async () => {
+    await installPluginToRoot(await demo('1.0.0'), root);
+    let reached!: () => void;
+    let release!: () => void;
+    const atAside = new Promise<void>((r) => (reached = r));
+    const held = new Promise<void>((r) => (release = r));
+    const seam: Partial<InstallFs> = {
+      rename: async (a, b) => {
+        await fs.promises.rename(a, b);
+        if (b.includes('.old-')) {
+          reached();
+          await held;
+        }
+      },
+    };
+    const replacing = installPluginToRoot(await demo('2.0.0'), root, { force: true, fs: seam });
+    await atAside;
+    const second = installPluginToRoot(Buffer.from(skillMd('other')), root);
+    // The second waits for the root: the old copy stays where the first moved it.
+    await new Promise((r) => setImmediate(r));
+    expect(staging().filter((f) => f.includes('.old-'))).toHaveLength(1);
+    expect(fs.existsSync(path.join(root, 'other'))).toBe(false);
+    release();
+    expect((await replacing).status).toBe(200);
+    expect((await second).status).toBe(201);
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'demo', '.claude-plugin', 'plugin.json'), 'utf8')).version).toBe('2.0.0');
+    expect(staging()).toEqual([]);
+  });
+});
+
+describe('removing', () => {
+  it.each(['kestrane', 'Guide', '.staging', '../x', '', 'a/b'])('refuses the name %j', async (name) => {
+    expect(await uninstallFromRoot(root, name)).toEqual({ status: 400, body: { error: `plugin name \`${name}\` 不合规或是保留名`, code: 'BAD_PLUGIN_NAME' } });
+  });
+
+  it('answers 404 for a plugin not there and removes one that is', async () => {
+    expect(await uninstallFromRoot(root, 'demo')).toEqual({ status: 404, body: { error: 'plugin `demo` not installed', code: 'PLUGIN_NOT_INSTALLED' } });
+    await installPluginToRoot(await demo(), root);
+    expect(await uninstallFromRoot(root, 'demo')).toEqual({ status: 200, body: { uninstalled: 'demo' } });
+    expect(fs.existsSync(path.join(root, 'demo'))).toBe(false);
+  });
+});
+
+describe('an install killed between its steps', () => {
+  /** Runs an install in a child that kills itself right after the rename `at` matches. */
+  async function killedInstall(version: string, at: 'aside' | 'extract'): Promise<void> {
+    const script = path.join(base, `kill-${at}-${n}.mts`);
+    const installModule = path.resolve(import.meta.dirname, 'install.ts');
+    const extractModule = path.resolve(import.meta.dirname, 'extract.ts');
+    const pkg = path.join(base, `pkg-${n}.zip`);
+    fs.writeFileSync(pkg, await demo(version));
+    fs.writeFileSync(
+      script,
+      [
+        `import fs from 'node:fs';`,
+        `import { installPluginToRoot } from ${JSON.stringify(installModule)};`,
+        `import { extractToStaging } from ${JSON.stringify(extractModule)};`,
+        `const die = () => process.kill(process.pid, 'SIGKILL');`,
+        `await installPluginToRoot(fs.readFileSync(${JSON.stringify(pkg)}), ${JSON.stringify(root)}, { force: true, fs: {`,
+        at === 'aside'
+          ? `  rename: async (a, b) => { await fs.promises.rename(a, b); if (b.includes('.old-')) die(); },`
+          : `  extract: async (args) => { await extractToStaging(args); die(); },`,
+        `} });`,
+      ].join('\n'),
+    );
+    const child = runTs(path.relative(path.resolve(import.meta.dirname, '../../..'), script), { ...process.env });
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    expect({ signal: (await exitOf(child), child.signalCode), err }).toEqual({ signal: 'SIGKILL', err: '' });
+  }
+
+  it('finishes the swap when the new copy was written and the old one moved aside', async () => {
+    await installPluginToRoot(await demo('1.0.0'), root);
+    await killedInstall('2.0.0', 'aside');
+    expect(fs.existsSync(path.join(root, 'demo'))).toBe(false);
+    expect(staging().some((f) => f.includes('.swap-'))).toBe(true);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await recoverPluginRoot(root);
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'demo', '.claude-plugin', 'plugin.json'), 'utf8')).version).toBe('2.0.0');
+    expect(staging()).toEqual([]);
+  });
+
+  it('drops a temporary folder cut off while it was written, the installed copy untouched', async () => {
+    await installPluginToRoot(await demo('1.0.0'), root);
+    await killedInstall('2.0.0', 'extract');
+    expect(staging()).toEqual([expect.stringMatching(/^demo-[0-9a-z]+$/)]);
+    expect((await installPluginToRoot(Buffer.from(skillMd('other')), root)).status).toBe(201);
+    expect(staging()).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'demo', '.claude-plugin', 'plugin.json'), 'utf8')).version).toBe('1.0.0');
   });
 });

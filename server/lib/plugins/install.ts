@@ -1,142 +1,317 @@
-// Installing a plugin upload into a plugin root. A single SKILL.md becomes a plugin of one skill.
-// Its front matter is read strictly (plain `key: value` lines only), because a loader that reads
-// more of YAML than this would see other fields than this check did. A plugin is put in place
-// through a staging folder and renames, so a session starting meanwhile sees the old plugin or
-// the new one, never half of either.
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
+// Installing a package into a plugin root and removing one. A package is validated first, written
+// whole into a temporary folder in the root's `.staging`, and put in place by renames: the old copy
+// moved aside, the new one moved in, the old one removed. A session starting meanwhile sees the
+// old plugin or the new one, never half of either, and a failed replacement puts the old copy
+// back. Installs and removals of one root run one at a time, so a sweep never meets another
+// install's aside. Before the swap a journal records it; a kill between its steps is finished (or
+// undone) the next time the root is installed into, listed or loaded.
+//
+// Orderly outcomes (400, 409, 404 and the successes) are results with the status and body a route
+// sends; unexpected file-system failures are raised.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { withKeyedLock } from '../async/keyed-lock.ts';
+import { errCode } from '../err-code.ts';
+import { errText } from '../err-text.ts';
+import { isMissing } from '../fs/fs-probe.ts';
+import { isReservedPluginName, PLUGIN_NAME_RE } from './components.ts';
+import { STAGING_DIR } from './listing.ts';
+import { readManifestFile } from './manifest-read.ts';
+import { extractToStaging, validateSkillUpload, type SkillUploadMode, type UploadManifest, type ValidatedSkill, type ValidationSuccess } from './validator.ts';
 
-export const MAX_SKILL_FILE_BYTES = 2 * 1024 * 1024;
-export const WARN_SKILL_FILE_BYTES = 50 * 1024;
-export const WARN_DESCRIPTION_CHARS = 1536;
-export const PLUGIN_NAME_RE = /^[a-z0-9][a-z0-9-]{0,39}$/;
-export const RESERVED_NAMES: ReadonlySet<string> = new Set(['kestrane', 'claude', 'anthropic', 'system', 'builtin', 'default']);
-const FRONT_KEYS: ReadonlySet<string> = new Set(['name', 'description', 'version', 'license', 'author']);
+export const ASIDE_MARK = '.old-';
+/** An old copy that could not be put back: kept in `.staging` under this mark, never swept. */
+export const KEPT_MARK = '.kept-';
+const JOURNAL_MARK = '.swap-';
+/** `<plugin name>-<t>`: an install's temporary folder. */
+const TEMP_RE = /^[a-z0-9][a-z0-9-]{0,39}-[0-9a-z]+$/;
+export const FORCE_HINT = '加 ?force=true 强制覆盖（旧 plugin 目录会被删除）';
 
-export interface InstallAnswer {
+export interface InstallResult {
   status: number;
   body: Record<string, unknown>;
 }
 
-export interface PluginManifest {
+export interface InstalledRecord {
   name: string;
   version: string;
   description: string;
+  path: string;
+  skills: ValidatedSkill[];
 }
 
-/** The front matter's fields, or the list of what is wrong with it. */
-export function parseFrontMatter(text: string): { fields: Record<string, string>; errors: string[] } {
-  const errors: string[] = [];
-  const fields: Record<string, string> = {};
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
-  if (lines[0] !== '---') return { fields, errors: ['SKILL.md 必须以 --- 开头的 front matter 开始'] };
-  const close = lines.indexOf('---', 1);
-  if (close === -1) return { fields, errors: ['front matter 没有结束的 ---'] };
-  for (const [i, line] of lines.slice(1, close).entries()) {
-    const at = `front matter 第 ${i + 2} 行`;
-    if (line.trim() === '') continue;
-    if (line.startsWith('---')) {
-      errors.push(`${at}：不能有第二个 ---`);
-      continue;
+/** The file-system steps of an install, replaceable in tests to make one step fail. */
+export interface InstallFs {
+  rename(from: string, to: string): Promise<void>;
+  rm(target: string, opts: { recursive: boolean; force: boolean }): Promise<void>;
+  mkdir(target: string, opts?: { recursive?: boolean }): Promise<unknown>;
+  writeFile(target: string, data: string): Promise<void>;
+  /** Writes the validated upload into the temporary folder. */
+  extract(args: { buffer: Buffer; validation: ValidationSuccess; stagingDir: string }): Promise<void>;
+}
+
+const REAL_FS: InstallFs = {
+  rename: (a, b) => fsp.rename(a, b),
+  rm: (t, o) => fsp.rm(t, o),
+  mkdir: (t, o) => fsp.mkdir(t, o),
+  writeFile: (t, d) => fsp.writeFile(t, d),
+  extract: extractToStaging,
+};
+
+export interface InstallOptions {
+  force?: boolean;
+  /**
+   * Runs on the finished temporary folder before it is moved in (the market's origin record is
+   * written here, so the plugin lands with its record or not at all). A failure ends the install
+   * like a failed write.
+   */
+  beforeCommit?: (stagingDir: string) => Promise<void>;
+  fs?: Partial<InstallFs>;
+}
+
+export function isValidPluginName(name: unknown): name is string {
+  return typeof name === 'string' && PLUGIN_NAME_RE.test(name) && !isReservedPluginName(name);
+}
+
+const stamp = (): string => Date.now().toString(36);
+const lockKey = (root: string): string => `plugin-root:${path.resolve(root)}`;
+
+/** Removes a folder, retried up to three times on a busy or locked file (200 ms longer each time); never raises. */
+async function removeQuietly(io: InstallFs, target: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await io.rm(target, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      const busy = ['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY'].includes(errCode(err) ?? '');
+      if (!busy || attempt >= 3) return;
+      await new Promise<void>((resolve) => setTimeout(resolve, 200 * (attempt + 1)));
     }
-    const m = /^([A-Za-z][A-Za-z0-9_-]*):(?:[ \t]+(.*))?$/.exec(line);
-    if (!m) {
-      errors.push(`${at}：只接受顶层的 key: value 行`);
-      continue;
-    }
-    const key = m[1]!;
-    let value = (m[2] ?? '').trim();
-    if (!FRONT_KEYS.has(key)) errors.push(`${at}：不认识的字段 ${key}（可用 ${[...FRONT_KEYS].join(', ')}）`);
-    if (Object.hasOwn(fields, key)) errors.push(`${at}：字段 ${key} 出现了两次`);
-    if (/^[|>]/.test(value)) errors.push(`${at}：${key} 不能用块标量（| 或 >）`);
-    if (/^[&*!]/.test(value)) errors.push(`${at}：${key} 不能用锚点或标签（& * !）`);
-    if (value.length >= 2 && ((value[0] === '"' && value.endsWith('"')) || (value[0] === "'" && value.endsWith("'")))) value = value.slice(1, -1);
-    fields[key] = value;
   }
-  return { fields, errors };
 }
 
-/** What a single SKILL.md upload would install, with its warnings, or the errors that refuse it. */
-export function validateSkillFile(bytes: Buffer): { manifest: PluginManifest | null; errors: string[]; warnings: string[] } {
-  const warnings: string[] = [];
-  if (bytes.length > MAX_SKILL_FILE_BYTES) return { manifest: null, errors: [`SKILL.md 超过 ${MAX_SKILL_FILE_BYTES / 1048576} MB`], warnings };
-  const { fields, errors } = parseFrontMatter(bytes.toString('utf8'));
-  const name = fields.name ?? '';
-  if (name === '') errors.push('缺少 name');
-  else if (!PLUGIN_NAME_RE.test(name)) errors.push(`name「${name}」只能是小写字母或数字开头的 1-40 位小写字母/数字/连字符`);
-  else if (RESERVED_NAMES.has(name)) errors.push(`name「${name}」是保留名`);
-  const description = fields.description ?? '';
-  if (description === '') errors.push('缺少 description');
-  if (errors.length > 0) return { manifest: null, errors, warnings };
-  if (description.length > WARN_DESCRIPTION_CHARS) warnings.push(`description 超过 ${WARN_DESCRIPTION_CHARS} 字，加载时可能被截断`);
-  if (bytes.length > WARN_SKILL_FILE_BYTES) warnings.push('SKILL.md 超过 50 KB，会占用较多上下文');
-  if (!fields.version) warnings.push('没有 version，按 0.0.0 记');
-  return { manifest: { name, version: fields.version || '0.0.0', description }, errors, warnings };
-}
-
-async function readManifest(pluginDir: string): Promise<PluginManifest | null> {
+async function sweepAsides(io: InstallFs, staging: string): Promise<void> {
+  let names: string[];
   try {
-    const raw: unknown = JSON.parse(await fsp.readFile(path.join(pluginDir, '.claude-plugin', 'plugin.json'), 'utf8'));
-    if (!raw || typeof raw !== 'object') return null;
-    const r = raw as Record<string, unknown>;
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    return { name: text(r.name), version: text(r.version), description: text(r.description) };
+    names = await fsp.readdir(staging);
+  } catch {
+    return;
+  }
+  for (const name of names) if (name.includes(ASIDE_MARK)) await removeQuietly(io, path.join(staging, name));
+}
+
+async function installedManifest(target: string): Promise<Record<string, unknown> | null> {
+  try {
+    const m = await readManifestFile(target);
+    return m !== null && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>) : null;
   } catch {
     return null;
   }
 }
 
-const isZip = (bytes: Buffer): boolean => bytes.length >= 4 && bytes.readUInt32LE(0) === 0x04034b50;
-const rand = (): string => randomBytes(4).toString('hex');
+const text = (v: unknown, fallback: string): string => (typeof v === 'string' && v !== '' ? v : fallback);
+
+// -----------------------------------------------------------------------------------------------
+// The swap journal
+
+interface SwapJournal {
+  name: string;
+  /** Names inside `.staging`. */
+  temp: string;
+  aside: string | null;
+}
+
+const exists = async (p: string): Promise<boolean> => {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch (err) {
+    if (isMissing(err)) return false;
+    throw err;
+  }
+};
 
 /**
- * Validates an upload and installs it into `root`; answers the status and body a route would
- * send. Throws only when writing or renaming fails.
+ * Finishes or undoes what a kill left half done in the root, under the root's lock: a swap with
+ * its new copy written is finished, one whose new copy is gone is undone, and temporary folders no
+ * journal names are removed. Cheap when nothing is pending: one listing of `.staging`.
  */
-export async function installPluginToRoot(bytes: Buffer, root: string, opts: { force?: boolean } = {}): Promise<InstallAnswer> {
-  if (isZip(bytes)) {
-    return { status: 400, body: { error: 'validation failed', errors: ['这个版本只能安装单个 SKILL.md，插件压缩包的安装还没有接上'] } };
+export async function recoverPluginRoot(root: string): Promise<void> {
+  const staging = path.join(root, STAGING_DIR);
+  let names: string[];
+  try {
+    names = await fsp.readdir(staging);
+  } catch {
+    return;
   }
-  const { manifest, errors, warnings } = validateSkillFile(bytes);
-  if (!manifest) return { status: 400, body: { error: 'validation failed', errors } };
+  if (!names.some((n) => n.includes(JOURNAL_MARK))) return;
+  await withKeyedLock(lockKey(root), () => recoverLocked(root));
+}
 
-  const target = path.join(root, manifest.name);
-  const existing = await readManifest(target);
+async function recoverLocked(root: string, io: InstallFs = REAL_FS): Promise<void> {
+  const staging = path.join(root, STAGING_DIR);
+  let names: string[];
+  try {
+    names = await fsp.readdir(staging);
+  } catch {
+    return;
+  }
+  for (const file of names.filter((n) => n.includes(JOURNAL_MARK))) {
+    const journalPath = path.join(staging, file);
+    let journal: SwapJournal;
+    try {
+      journal = JSON.parse(await fsp.readFile(journalPath, 'utf8')) as SwapJournal;
+      if (!isValidPluginName(journal.name) || typeof journal.temp !== 'string' || journal.temp.includes('/') || journal.temp.includes('\\')) throw new Error('malformed');
+    } catch {
+      await io.rm(journalPath, { recursive: false, force: true }).catch(() => {});
+      continue;
+    }
+    const target = path.join(root, journal.name);
+    const temp = path.join(staging, path.basename(journal.temp));
+    const aside = journal.aside ? path.join(staging, path.basename(journal.aside)) : null;
+    try {
+      const [hasTarget, hasTemp, hasAside] = await Promise.all([exists(target), exists(temp), aside ? exists(aside) : false]);
+      if (!hasTarget && hasTemp) {
+        await io.rename(temp, target);
+        console.warn(`[plugin-install] ${journal.name}：上次安装在换位中途中断，已把新版就位`);
+      } else if (!hasTarget && hasAside && aside) {
+        await io.rename(aside, target);
+        console.warn(`[plugin-install] ${journal.name}：上次安装在换位中途中断，新版已不在，已把旧版挪回`);
+      } else if (hasTemp) await removeQuietly(io, temp);
+      if (aside && (await exists(aside)) && (await exists(target))) await removeQuietly(io, aside);
+      await io.rm(journalPath, { recursive: false, force: true });
+    } catch (err) {
+      console.error(`[plugin-install] ${journal.name}：收拾上次中断的安装失败：${errText(err)}`);
+    }
+  }
+  // Under the lock no install of this process runs: a temporary folder left now was cut off
+  // while it was written, before its journal.
+  const pending = new Set<string>();
+  for (const n of await fsp.readdir(staging).catch(() => [] as string[])) {
+    if (n.includes(JOURNAL_MARK)) pending.add(n);
+  }
+  if (pending.size > 0) return;
+  for (const n of names) if (TEMP_RE.test(n)) await removeQuietly(io, path.join(staging, n));
+}
+
+// -----------------------------------------------------------------------------------------------
+// Install
+
+/**
+ * Validates `buffer` (any of the three forms) and installs it into `targetRoot` (created when
+ * missing); `force` replaces a plugin of the same name.
+ */
+export async function installPluginToRoot(buffer: Buffer, targetRoot: string, opts: InstallOptions = {}): Promise<InstallResult> {
+  const validation = await validateSkillUpload(buffer);
+  if (!validation.ok) return { status: 400, body: { error: 'validation failed', code: 'VALIDATION_FAILED', errors: validation.errors } };
+  const io: InstallFs = { ...REAL_FS, ...opts.fs };
+  return withKeyedLock(lockKey(targetRoot), async () => {
+    await recoverLocked(targetRoot, io);
+    return installLocked(buffer, validation, targetRoot, opts, io);
+  });
+}
+
+async function installLocked(buffer: Buffer, validation: ValidationSuccess, root: string, opts: InstallOptions, io: InstallFs): Promise<InstallResult> {
+  const incoming: UploadManifest = validation.manifest;
+  const name = incoming.name;
+  const target = path.join(root, name);
+  const existing = await installedManifest(target);
   if (existing && !opts.force) {
     return {
       status: 409,
       body: {
-        error: `已经有一个叫 ${manifest.name} 的插件`,
-        existing,
-        incoming: manifest,
-        hint: '确认要替换的话，带上 force 再装一次',
+        error: 'plugin already installed',
+        code: 'PLUGIN_EXISTS',
+        existing: { name: text(existing.name, name), version: text(existing.version, '0.0.0'), description: typeof existing.description === 'string' ? existing.description : '' },
+        incoming,
+        hint: FORCE_HINT,
       },
     };
   }
 
-  const staging = path.join(root, '.staging');
-  await fsp.mkdir(staging, { recursive: true });
-  const fresh = path.join(staging, `${manifest.name}-${rand()}`);
-  try {
-    await fsp.mkdir(path.join(fresh, '.claude-plugin'), { recursive: true });
-    await fsp.mkdir(path.join(fresh, 'skills', manifest.name), { recursive: true });
-    await fsp.writeFile(path.join(fresh, '.claude-plugin', 'plugin.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-    await fsp.writeFile(path.join(fresh, 'skills', manifest.name, 'SKILL.md'), bytes);
+  const staging = path.join(root, STAGING_DIR);
+  await io.mkdir(staging, { recursive: true });
+  const t = stamp();
+  const temp = path.join(staging, `${name}-${t}`);
+  // Not recursive: a folder of this name belongs to another install.
+  await io.mkdir(temp);
+  await sweepAsides(io, staging);
 
-    const replaced = fs.existsSync(target);
-    const aside = path.join(staging, `${manifest.name}-old-${rand()}`);
-    if (replaced) await fsp.rename(target, aside);
+  try {
+    await io.extract({ buffer, validation, stagingDir: temp });
+    await opts.beforeCommit?.(temp);
+  } catch (err) {
+    await removeQuietly(io, temp);
+    throw err;
+  }
+
+  const aside = existing ? path.join(staging, `${name}${ASIDE_MARK}${t}`) : null;
+  const journal = path.join(staging, `${name}${JOURNAL_MARK}${t}.json`);
+  try {
+    await io.writeFile(journal, JSON.stringify({ name, temp: path.basename(temp), aside: aside && path.basename(aside) } satisfies SwapJournal));
+  } catch (err) {
+    await removeQuietly(io, temp);
+    throw err;
+  }
+  const dropJournal = () => io.rm(journal, { recursive: false, force: true }).catch(() => {});
+
+  if (aside) {
     try {
-      await fsp.rename(fresh, target);
+      await io.rename(target, aside);
     } catch (err) {
-      if (replaced) await fsp.rename(aside, target).catch(() => {});
+      await removeQuietly(io, temp);
+      await dropJournal();
       throw err;
     }
-    if (replaced) await fsp.rm(aside, { recursive: true, force: true });
-    return { status: replaced ? 200 : 201, body: { installed: manifest, replaced, warnings, uploadMode: 'skill-md' } };
-  } finally {
-    await fsp.rm(fresh, { recursive: true, force: true }).catch(() => {});
   }
+  try {
+    await io.rename(temp, target);
+  } catch (err) {
+    if (aside) await putBack(io, name, aside, target, staging, t);
+    await removeQuietly(io, temp);
+    await dropJournal();
+    throw err;
+  }
+  if (aside) await removeQuietly(io, aside);
+  await dropJournal();
+
+  const installed: InstalledRecord = { name, version: incoming.version, description: incoming.description, path: target, skills: validation.skills };
+  return {
+    status: existing ? 200 : 201,
+    body: { installed, replaced: existing, warnings: validation.warnings, uploadMode: validation.mode as SkillUploadMode },
+  };
+}
+
+/** The old copy back at its place; failing that, kept under a name no sweep removes. */
+async function putBack(io: InstallFs, name: string, aside: string, target: string, staging: string, t: string): Promise<void> {
+  try {
+    await io.rename(aside, target);
+    return;
+  } catch (err) {
+    let kept = aside;
+    try {
+      const keptPath = path.join(staging, `${name}${KEPT_MARK}${t}`);
+      await io.rename(aside, keptPath);
+      kept = keptPath;
+    } catch {
+      // It stays under its aside name; the log says where.
+    }
+    console.error(`[plugin-install] ${name}：新版就不了位，旧版也挪不回去，旧版留在 ${kept}：${errText(err)}`);
+  }
+}
+
+// -----------------------------------------------------------------------------------------------
+// Uninstall
+
+export async function uninstallFromRoot(rootDir: string, name: unknown): Promise<InstallResult> {
+  if (!isValidPluginName(name)) return { status: 400, body: { error: `plugin name \`${String(name)}\` 不合规或是保留名`, code: 'BAD_PLUGIN_NAME' } };
+  const root = path.resolve(rootDir);
+  const target = path.resolve(root, name);
+  if (path.dirname(target) !== root) return { status: 400, body: { error: 'invalid target path', code: 'INVALID_TARGET' } };
+  return withKeyedLock(lockKey(root), async () => {
+    await recoverLocked(root);
+    if (!(await exists(target))) return { status: 404, body: { error: `plugin \`${name}\` not installed`, code: 'PLUGIN_NOT_INSTALLED' } };
+    await fsp.rm(target, { recursive: true, force: true });
+    return { status: 200, body: { uninstalled: name } };
+  });
 }

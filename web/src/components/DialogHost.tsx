@@ -4,6 +4,7 @@ import { fieldFocusHandlers, fieldInputStyle, isImeComposing } from '../lib/shel
 import { paperPalette, uiColors } from '../lib/theme.tsx';
 import { useUiStore, type OpenPrompt } from '../stores/ui-store.ts';
 import { ConfirmDialog, Modal } from './ui/Modal.tsx';
+import { translate } from '../lib/i18n/i18n.ts';
 
 export function GlobalConfirmDialog() {
   const req = useUiStore((s) => s.confirmDialog);
@@ -13,13 +14,13 @@ export function GlobalConfirmDialog() {
   if (req) last.current = req;
   const shown = req ?? last.current;
   return (
-    <Modal show={!!req} onClose={() => close(false)} title={shown?.title} width={420}>
-      {shown?.message ? <pre style={{ margin: 0, whiteSpace: 'pre-wrap', fontFamily: 'inherit', fontSize: 14, lineHeight: 1.7 }}>{shown.message}</pre> : null}
+    <Modal show={!!req} onClose={() => close(false)} title={translate(shown?.title)} width={420}>
+      {shown?.message ? <pre style={{ margin: 0, whiteSpace: 'pre-wrap', fontFamily: 'inherit', fontSize: 14, lineHeight: 1.7 }}>{translate(shown.message)}</pre> : null}
       <ConfirmDialog
         onCancel={() => close(false)}
         onConfirm={() => close(true)}
-        confirmLabel={shown?.confirmLabel}
-        cancelLabel={shown?.cancelLabel}
+        confirmLabel={translate(shown?.confirmLabel) ?? undefined}
+        cancelLabel={translate(shown?.cancelLabel) ?? undefined}
         danger={shown?.danger}
       />
     </Modal>

@@ -2,16 +2,12 @@
 // The banner strip on the fake clock against scripted answers: when passing banners go, what a
 // close remembers, the e-mail nudge of a hosted account, and that a refused request signs nothing out.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onAppEvent, dispatchAppEvent } from '../lib/app-events.ts';
+import { onAppEvent, dispatchAppEvent } from '../lib/api/app-events.ts';
+import { useTestRoot } from '../lib/testing/react-root.ts';
 import { useUiStore } from '../stores/ui-store.ts';
 import { NoticeBanners } from './NoticeBanners.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
 let answers: Record<string, () => unknown>;
 let asked: string[];
 
@@ -28,24 +24,20 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host?.remove();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
+const dom = useTestRoot();
 
 async function mount(profile: 'local' | 'hosted', user: Record<string, unknown>) {
   useUiStore.setState({ authProfile: profile, authUser: user });
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  await act(async () => root!.render(<NoticeBanners />));
+  await dom.render(<NoticeBanners />);
   await settle();
 }
+// The page's requests answer on the fake clock.
 const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
-const shown = () => [...host.querySelectorAll('[data-banner]')].map((b) => b.getAttribute('data-banner'));
-const close = (key: string) => act(() => (host.querySelector(`[data-banner="${key}"] button`) as HTMLButtonElement).click());
+const shown = () => [...dom.host.querySelectorAll('[data-banner]')].map((b) => b.getAttribute('data-banner'));
+const close = (key: string) => act(() => (dom.host.querySelector(`[data-banner="${key}"] button`) as HTMLButtonElement).click());
 
 describe('the banner strip', () => {
   it('lets two passing banners go together, 12 s after the second came', async () => {
@@ -75,7 +67,7 @@ describe('the banner strip', () => {
     await mount('local', { id: 'local' });
     await act(async () => void (await vi.advanceTimersByTimeAsync(30_000)));
     expect(shown()).toEqual(['notice:n9']);
-    expect(host.querySelector('[data-banner-text]')!.textContent).toBe('今晚维护\n十点开始');
+    expect(dom.host.querySelector('[data-banner-text]')!.textContent).toBe('今晚维护\n十点开始');
     close('notice:n9');
     expect(shown()).toEqual([]);
     expect(localStorage.getItem('kz-notice-seen:n9')).toBe('1');
@@ -90,10 +82,10 @@ describe('the banner strip', () => {
     answers['/api/auth/methods'] = () => ({ emailAuth: true, providers: [] });
     await mount('hosted', { id: 'u2', email: null });
     expect(shown()).toEqual(['bind-email']);
-    expect(host.querySelector('[data-banner="bind-email"] a')!.getAttribute('href')).toBe('/settings');
+    expect(dom.host.querySelector('[data-banner="bind-email"] a')!.getAttribute('href')).toBe('/settings');
     close('bind-email');
     expect(localStorage.getItem('kz-bind-email-dismissed-at')).toBe(String(Date.now()));
-    act(() => root!.unmount());
+    dom.unmount();
     await mount('hosted', { id: 'u2', email: null });
     expect(shown()).toEqual([]);
   });
@@ -106,7 +98,7 @@ describe('the banner strip', () => {
     await mount('hosted', { id: 'u3' });
     expect(shown()).toEqual([]);
     expect(unauthorized).not.toHaveBeenCalled();
-    act(() => root!.unmount());
+    dom.unmount();
     asked = [];
     useUiStore.setState({ authUser: null });
     await mount('hosted', null as never);

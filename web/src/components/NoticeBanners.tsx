@@ -2,12 +2,12 @@
 // warnings and the nudge to bind an e-mail address. It lives as long as the signed-in app and
 // keeps its banners across page changes.
 import { useCallback, useEffect, useState } from 'react';
-import { fetchJsonOrThrow } from '../lib/account-api.ts';
-import { onAppEvent } from '../lib/app-events.ts';
-import { translate } from '../lib/i18n.ts';
+import { fetchJsonOrThrow, fetchJsonUnlessAbsent } from '../lib/api/account-api.ts';
+import { onAppEvent } from '../lib/api/app-events.ts';
+import { translate } from '../lib/i18n/i18n.ts';
 import {
   addBanner, BIND_EMAIL_DISMISSED_KEY, bannerAutoHideMs, bannersOfState, bindEmailSnoozed, noticeRefreshMs, noticeStateOf, setLocalFlag, type Banner,
-} from '../lib/notice-banners.ts';
+} from '../lib/home/notice-banners.ts';
 import { noticeColors, uiColors, uiFont } from '../lib/theme.tsx';
 import { useUiStore, writeStored } from '../stores/ui-store.ts';
 import { Icon } from './ui/icons.tsx';
@@ -25,8 +25,9 @@ export function NoticeBanners() {
     const refresh = async () => {
       try {
         // Plain requests: a failure ends the refresh quietly and signs nothing out.
-        const reply = await fetchJsonOrThrow('GET', profile === 'local' ? '/api/local/relay/notice' : '/api/me/usage');
-        if (live) add(bannersOfState(noticeStateOf(reply, profile)));
+        // A server without the site's notice route answers 404 once; it is not asked again.
+        const reply = profile === 'local' ? await fetchJsonUnlessAbsent('/api/local/relay/notice') : await fetchJsonOrThrow('GET', '/api/me/usage');
+        if (live && reply) add(bannersOfState(noticeStateOf(reply, profile)));
       } catch {
         // Banners stay as they are.
       }

@@ -1,9 +1,10 @@
-// The toasts of the UI store, bottom right above the page. Every visible toast's timer starts
+// The toasts of the UI store, bottom right above the page (on a phone above its bottom controls). Every visible toast's timer starts
 // over whenever the list changes, so a toast never vanishes right after another one appeared.
 import { useEffect } from 'react';
-import { translate } from '../lib/i18n.ts';
+import { translate } from '../lib/i18n/i18n.ts';
 import { liftShadow, paperPalette, uiColors, uiFont, withAlpha } from '../lib/theme.tsx';
 import { useUiStore, type Toast } from '../stores/ui-store.ts';
+import { useDeviceClass } from '../lib/viewport.ts';
 
 export const TOAST_MS = 3500;
 export const TOAST_WITH_ACTION_MS = 8000;
@@ -72,7 +73,14 @@ export function ToastItem({ toast, onDismiss }: { toast: Toast; onDismiss: () =>
   );
 }
 
+/**
+ * Where the stack stands: bottom right; on a phone above the bottom band, where the board's
+ * toolbar and the round talk button are, so no toast covers them.
+ */
+export const PHONE_TOAST_BOTTOM = 'calc(130px + env(safe-area-inset-bottom, 0px))';
+
 export function ToastHost() {
+  const phone = useDeviceClass() === 'phone';
   const toasts = useUiStore((s) => s.toasts);
   const dismissToast = useUiStore((s) => s.dismissToast);
 
@@ -93,8 +101,8 @@ export function ToastHost() {
     <div
       data-toast-host=""
       style={{
-        position: 'fixed', right: 16, bottom: 16, zIndex: 1000, display: 'flex', flexDirection: 'column-reverse', gap: 8,
-        alignItems: 'flex-end', pointerEvents: 'none', maxWidth: 'calc(100vw - 32px)',
+        position: 'fixed', right: phone ? 12 : 16, bottom: phone ? PHONE_TOAST_BOTTOM : 16, zIndex: 1000, display: 'flex', flexDirection: 'column-reverse', gap: 8,
+        alignItems: 'flex-end', pointerEvents: 'none', maxWidth: phone ? 'calc(100vw - 24px)' : 'calc(100vw - 32px)',
       }}
     >
       {toasts.map((t) => (

@@ -1,5 +1,5 @@
 // Renaming and duplicating a project, as the home page's cards and the work page's menu offer them.
-import { translate } from '../lib/i18n.ts';
+import { translate } from '../lib/i18n/i18n.ts';
 import { useProjectsStore, type ClientProject } from '../stores/projects-store.ts';
 import { useUiStore } from '../stores/ui-store.ts';
 

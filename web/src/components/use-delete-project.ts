@@ -2,7 +2,7 @@
 // and the server's warning when the workspace could not be moved. The home page's cards and the work
 // page's project menu share it.
 import { useCallback } from 'react';
-import { translate } from '../lib/i18n.ts';
+import { translate } from '../lib/i18n/i18n.ts';
 import type { ClientProject } from '../stores/projects-store.ts';
 import { useProjectsStore } from '../stores/projects-store.ts';
 import { useUiStore } from '../stores/ui-store.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setUiLocale } from './i18n.ts';
+import { setUiLocale } from './i18n/i18n.ts';
 import { formatRelativeTime } from './relative-time.ts';
 
 const now = Date.UTC(2025, 4, 20, 12, 0, 0);

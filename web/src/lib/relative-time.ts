@@ -1,6 +1,6 @@
 // "Just now", minutes, hours or days ago, and the plain date from a month back: how project cards,
 // chat lists, the trash and the session history say when something happened.
-import { translate } from './i18n.ts';
+import { translate } from './i18n/i18n.ts';
 import { formatDate, parseServerTime } from './shell-kit.ts';
 
 const MINUTE_MS = 60_000;

@@ -1,7 +1,7 @@
 // Small shared things without a screen of their own: client ids, server times and sizes, the
 // input-method test, layers, shared looks, brand marks and model labels.
 import type { CSSProperties, FocusEvent } from 'react';
-import { translate } from './i18n.ts';
+import { translate } from './i18n/i18n.ts';
 import { menuPalette, paperPalette, uiFont } from './theme.tsx';
 
 // ---- ids ----
@@ -70,7 +70,8 @@ export const canvasLayers = Object.freeze({
   TRANSFORM: 400, WINDOW: 500, TOOLBAR: 510, READER: 600,
 });
 export const shellLayers = Object.freeze({ DOCK: 120, PANEL: 900, MODAL: 960, MODAL_STACKED: 1200 });
-export const overlayLayers = Object.freeze({ POPOVER: 9000, FLOATING: 9998 });
+// A product window on a phone takes the whole screen at PHONE_WINDOW; what it opens stands above.
+export const overlayLayers = Object.freeze({ PHONE_WINDOW: 2000, POPOVER: 9000, FLOATING: 9998 });
 export const popoverZIndex = 9600;
 
 // ---- shared looks ----
@@ -171,7 +172,7 @@ export function isOpusModel(id: unknown): boolean {
 export function modelLabel(id: string, models: ReadonlyArray<{ id: string; label: string }> = []): string {
   if (!id) return '';
   const hit = models.find((m) => m.id === id);
-  if (hit) return hit.label;
+  if (hit) return translate(hit.label);
   if (/opus/i.test(id)) return 'Opus';
   if (/sonnet/i.test(id)) return 'Sonnet';
   if (/haiku/i.test(id)) return 'Haiku';

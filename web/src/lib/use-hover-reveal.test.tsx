@@ -2,29 +2,16 @@
 // The hover state that reveals an item's controls: on a fine pointer while hovered, kept while the
 // pointer moves into the item's own popover; on a touch device always, without handlers.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useHoverReveal, type HoverReveal } from './use-hover-reveal.ts';
+import { useTestRoot } from './testing/react-root.ts';
+import { useHoverReveal } from './use-hover-reveal.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  vi.unstubAllGlobals();
-});
+afterEach(() => void vi.unstubAllGlobals());
+const dom = useTestRoot();
 
 function mount(coarse: boolean, onLeave = () => {}) {
   vi.stubGlobal('matchMedia', (q: string) => ({ matches: coarse && q === '(pointer: coarse)', addEventListener() {}, removeEventListener() {} }));
-  const seen: { current: HoverReveal | null } = { current: null };
-  function Probe() {
-    seen.current = useHoverReveal(onLeave);
-    return null;
-  }
-  root = createRoot(document.createElement('div'));
-  act(() => root!.render(<Probe />));
-  return seen;
+  return dom.renderHook(() => useHoverReveal(onLeave));
 }
 
 describe('revealing an item\'s controls', () => {

@@ -16,8 +16,8 @@ import { AppShell } from '../components/shell/AppShell.tsx';
 import { Icon } from '../components/ui/icons.tsx';
 import { LocalePicker } from '../components/ui/LocalePicker.tsx';
 import { InkUnderline } from '../components/ui/PaperDrawings.tsx';
-import { homeStylesheet } from '../lib/home-styles.ts';
-import { translate } from '../lib/i18n.ts';
+import { homeStylesheet } from '../lib/home/home-styles.ts';
+import { translate } from '../lib/i18n/i18n.ts';
 import { topBarActionStyle } from '../lib/shell-kit.ts';
 import { menuPalette, narrowQuery, useMediaQuery } from '../lib/theme.tsx';
 import { useProjectsStore } from '../stores/projects-store.ts';
@@ -59,7 +59,7 @@ export function HomePage() {
     if (!s.hydrated && !s.hydrating && !s.error) s.hydrate({ kind: 'project' }).catch(() => undefined);
   }, []);
   useSampleProjectClaim(hydrated, projects.length);
-  const { stats, summary } = useProjectStats();
+  const { stats, summary } = useProjectStats(projects.length);
   const featured = useFeaturedMarketItems(hydrated);
 
   const own = projects.filter((p) => !p.isSample);
@@ -105,7 +105,7 @@ export function HomePage() {
           <TopAction to="/market" icon="market" label={translate('市场')} narrow={narrow} />
           <TopAction to="/skills" icon="skill" label="Skill" narrow={narrow} />
           <LightModeToggle compact={narrow} style={{ fontSize: 13, color: menuPalette.ink2 }} />
-          {narrow ? null : <LocalePicker />}
+          <LocalePicker compact={narrow} />
         </>
       }
     >
@@ -132,7 +132,7 @@ export function HomePage() {
         <RecentChats />
         <SectionHead title={translate('我的项目')}>
           <span className="n">
-            {translate('{n} 个项目 · ', { n: own.length })}
+            {translate('{n} 个项目 · ', { n: own.length, count: own.length })}
             <button type="button" className="kzd-trash-link" onClick={() => setTrashOpen(true)}>
               {translate('最近删除')}
             </button>

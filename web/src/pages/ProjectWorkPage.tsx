@@ -8,29 +8,33 @@ import { Link, useLocation, useNavigate, useParams } from 'react-router';
 import {
   annotateBoardObjects, boardNoteCounts, deleteAnnotation, elementAnnotations, handleBoardControl, makeRegionCommentHandler, openAnnotations,
   pushElementComment, summarizeAnnotations, toggleResolved, type AnnotationDeps,
-} from '../lib/annotations.ts';
-import { browseApi, canvasApi, sessionsApi, type ApiError } from '../lib/api.ts';
-import { onAppEvent } from '../lib/app-events.ts';
-import { releasePreview } from '../lib/attachments.ts';
-import { exportArtifact, folderBreadcrumbs, StageBacklog, useBoardVersion, type BoardHandle, type BoardUiState, type StageHandle } from '../lib/board-port.ts';
-import { mergeRestTranscript, transcriptToMessages } from '../lib/chat-messages.ts';
-import { translate } from '../lib/i18n.ts';
+} from '../lib/chat/annotations.ts';
+import { browseApi, canvasApi, projectFilesApi, sessionsApi, type ApiError } from '../lib/api/api.ts';
+import { replayTextOnStoredPage } from '../lib/windows/site-edits.ts';
+import { onAppEvent } from '../lib/api/app-events.ts';
+import { releasePreview } from '../lib/chat/attachments.ts';
+import { exportArtifact, folderBreadcrumbs, StageBacklog, useBoardVersion, type BoardHandle, type BoardUiState, type StageHandle } from '../lib/board/board-port.ts';
+import { mergeRestTranscript, transcriptToMessages } from '../lib/chat/chat-messages.ts';
+import { translate } from '../lib/i18n/i18n.ts';
 import {
   applyMessageOf, dragNoteEditOf, freePositionEditOf, moveEditOf, pushSiteLayoutEdit, pushTextEdit, usePendingEdits, type DirectWriteDeps,
-} from '../lib/pending-edits.ts';
-import { openProjectSocket, type ProjectSocket, type ProjectSocketStatus } from '../lib/project-socket.ts';
-import { newLiveState, onProjectFrame, type LivePage, type LiveState } from '../lib/socket-events.ts';
+} from '../lib/windows/pending-edits.ts';
+import { openProjectSocket, type ProjectSocket, type ProjectSocketStatus } from '../lib/api/project-socket.ts';
+import { newLiveState, onProjectFrame, type LivePage, type LiveState } from '../lib/chat/socket-events.ts';
 import { displayFont, isTouchClass, paperPalette, uiColors, workspaceTokens } from '../lib/theme.tsx';
 import {
   addToContext, askDraftFor, compactSession, elementDraftFor, handedDraft, handedOver, INITIAL_SEND_DELAY_MS, removeTrayItem, restoreTrayAttachments,
   sendChatMessage, sendHandedOver, stopRun, uploadComposerAsset, type SendDeps, type TrayDeps,
-} from '../lib/turn-send.ts';
+} from '../lib/chat/turn-send.ts';
+import { projectToolbarButton, useBrowserHelp } from '../lib/settings/project-page-helpers.ts';
 import { useDeviceClass } from '../lib/viewport.ts';
-import { describeElement, findAnchored, type ElementAnchor } from '../lib/window-port.ts';
+import { describeElement, findAnchored, type ElementAnchor } from '../lib/windows/anchors.ts';
+import { iframeDocumentOf } from '../lib/windows/edit-mode.ts';
 import { ChatCard } from '../components/chat/ChatCard.tsx';
 import { ChatDock } from '../components/chat/ChatDock.tsx';
 import { ContextAssemblyEditor } from '../components/chat/ContextAssemblyEditor.tsx';
-import { FloatingPanel, PanelManagerProvider, TweaksPanel } from '../components/chat/panels.tsx';
+import { FloatingPanel, PanelManagerProvider } from '../components/chat/panels.tsx';
+import { TweaksPanel } from '../components/chat/tweaks/TweaksPanel.tsx';
 import { ExportDialog, ExportMenu, HandoffPackagesDialog } from '../components/project/ExportMenu.tsx';
 import { ProcessesBadge } from '../components/project/Processes.tsx';
 import { ModeBadge, ProjectMenu, UpgradeProjectDialog } from '../components/project/ProjectMenu.tsx';
@@ -42,7 +46,7 @@ import { duplicateProjectFlow, renameProjectFlow } from '../components/project-a
 import { useDeleteProject } from '../components/use-delete-project.ts';
 import { ArtifactWindowHost } from '../components/windows/ArtifactWindowHost.tsx';
 import { StyleEditPopover } from '../components/windows/StyleEditPopover.tsx';
-import { defaultPanelLayout } from '../lib/board-port.ts';
+import { defaultPanelLayout } from '../lib/board/board-port.ts';
 import { useProcessesStore } from '../stores/processes-store.ts';
 import { useProjectsStore } from '../stores/projects-store.ts';
 import { readStored, useUiStore, type ToastAction } from '../stores/ui-store.ts';
@@ -74,14 +78,14 @@ class BoardBoundary extends Component<{ children: ReactNode }, { error: Error | 
 
 export function ProjectNotFound({ id, message }: { id: string; message?: string }) {
   return (
-    <AppShell breadcrumb={[{ label: '未找到' }]}>
+    <AppShell breadcrumb={[{ label: translate('未找到') }]}>
       <main style={{ maxWidth: 720, margin: '0 auto', padding: '40px clamp(12px, 4vw, 40px)' }}>
         <h1 data-project-not-found="" style={{ fontFamily: displayFont, fontSize: 22, fontWeight: 800, margin: '0 0 12px', overflowWrap: 'anywhere' }}>
-          项目 <code>{id}</code> 不存在
+          {translate('项目')} <code>{id}</code> {translate('不存在')}
         </h1>
-        <p style={{ fontSize: 14, color: paperPalette.ink2, lineHeight: 1.7 }}>{message || '可能 ID 写错了，或这个项目已被删除。'}</p>
+        <p style={{ fontSize: 14, color: paperPalette.ink2, lineHeight: 1.7 }}>{message || translate('可能 ID 写错了，或这个项目已被删除。')}</p>
         <Link to="/" style={{ display: 'inline-block', marginTop: 8, padding: '6px 14px', border: `1px solid ${uiColors.borderMd}`, borderRadius: 2, color: paperPalette.ink, fontSize: 14, textDecoration: 'none' }}>
-          返回首页
+          {translate('返回首页')}
         </Link>
       </main>
     </AppShell>
@@ -150,6 +154,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
   const projectContext = useProjectsStore((s) => s.contextByProject[pid]);
   const [lastPendingEditId, setLastPendingEditId] = useState<string | null>(null);
   const deleteProject = useDeleteProject();
+  const [recoveredHelp] = useBrowserHelp(pid);
   const exportButton = useRef<HTMLButtonElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);
 
@@ -163,6 +168,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
   const stage = useRef<StageHandle | null>(new StageBacklog());
   const board = useRef<BoardHandle | null>(null);
   const canvasDoc = useRef<Document | null>(null);
+  const canvasFrame = useRef<HTMLIFrameElement | null>(null);
   const controlsKeys = useRef(new Map<string, string>());
   const timers = useRef<{ refresh?: ReturnType<typeof setTimeout>; throttle?: ReturnType<typeof setTimeout>; throttledAt: number }>({ throttledAt: 0 });
 
@@ -290,6 +296,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
       pid,
       toast,
       canvasDocument: () => canvasDoc.current,
+      replayText: (id, path, op) => replayTextOnStoredPage(`${projectFilesApi.artifactFileUrl(id, path)}?kz=raw`, op),
       bumpFileVersion: (path) => {
         page.state.fileVersions = { ...page.state.fileVersions, [path]: (page.state.fileVersions[path] ?? 0) + 1 };
         redraw();
@@ -409,19 +416,13 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
     };
   }, [ready, pid, page]);
 
-  // The agent's browser once per project: a pending help request opens its window.
+  // A help request of the agent's browser open before the page came opens its window once the
+  // project is there; later requests and their end come with the run's events.
   useEffect(() => {
-    if (!ready) return;
-    browseApi.state(pid).then(
-      (reply: { live?: boolean; url?: string | null; help?: string | null } | null) => {
-        if (reply?.live && reply.help) {
-          page.state.browseState = { url: reply.url ?? null, help: reply.help };
-          redraw();
-        }
-      },
-      () => undefined,
-    );
-  }, [ready, pid]);
+    if (!ready || !recoveredHelp) return;
+    page.state.browseState = recoveredHelp;
+    redraw();
+  }, [ready, recoveredHelp]);
 
   // The first message handed over by the page that made the project: once, 250 ms after it is ready.
   const handOverArmed = useRef(false);
@@ -430,6 +431,8 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
     const handed = handedOver(location.state);
     if (!handed) return;
     handOverArmed.current = true;
+    // The user sees their sentence go out and the answer come in: the dock opens for it.
+    useUiStore.getState().openChatDock();
     const timer = setTimeout(() => {
       void sendHandedOver(sendDeps, handed.message, handed.attachments).finally(() => navigate(location.pathname, { replace: true, state: null }));
     }, INITIAL_SEND_DELAY_MS);
@@ -529,7 +532,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
       }
       const revert = el ? () => Object.entries(before).forEach(([prop, value]) => (value ? el.style.setProperty(prop, value) : el.style.removeProperty(prop))) : undefined;
       commit({ kind: 'pending-style', anchor, styleDelta: changes, aiContext: el ? (describeElement(el) as unknown as Record<string, unknown>) : null }, revert);
-      toast('样式改动记下了，发消息让 agent 落地', 'info');
+      toast(translate('样式改动记下了，发消息让 agent 落地'), 'info');
     },
     [commit],
   );
@@ -542,7 +545,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
         bumpArtifacts();
         redraw();
       } catch (err) {
-        toast((err as Error).message || '浏览器打不开这个地址', 'error');
+        toast((err as Error).message || translate('浏览器打不开这个地址'), 'error');
       }
     },
     [pid, page, bumpArtifacts],
@@ -550,8 +553,8 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
 
   if (!loaded) {
     return (
-      <AppShell breadcrumb={[{ label: '加载中...' }]}>
-        <div style={{ height: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center', color: paperPalette.pencil, fontSize: 14 }}>加载项目中…</div>
+      <AppShell breadcrumb={[{ label: translate('加载中...') }]}>
+        <div style={{ height: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center', color: paperPalette.pencil, fontSize: 14 }}>{translate('加载项目中…')}</div>
       </AppShell>
     );
   }
@@ -574,21 +577,23 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
         type="button"
         data-export-button=""
         onClick={() => setMenus((m) => ({ exportMenu: !m.exportMenu, projectMenu: false }))}
-        style={{ display: 'inline-flex', alignItems: 'center', gap: 4, height: 28, padding: '0 12px', border: 'none', borderRadius: 2, background: uiColors.btn, color: uiColors.btnText, fontSize: 13, cursor: 'pointer', flex: 'none' }}
+        style={{ ...projectToolbarButton.primary, height: 28, padding: '0 12px' }}
       >
         <Icon name="export" size={14} />
-        {' 导出'}
+        {` ${translate('导出')}`}
       </button>
+      {/* On a phone this sits inside the top bar's own "⋯" pop-up: it says what it is instead of a second "⋯". */}
       <button
         ref={menuButton}
         type="button"
         data-project-menu-button=""
-        title="⋯"
-        aria-label="⋯"
+        title={translate('项目菜单')}
+        aria-label={translate('项目菜单')}
         onClick={() => setMenus((m) => ({ exportMenu: false, projectMenu: !m.projectMenu }))}
-        style={{ width: 28, height: 28, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', border: `1px solid ${uiColors.borderMd}`, borderRadius: 2, background: 'transparent', color: paperPalette.ink2, cursor: 'pointer', padding: 0, flex: 'none' }}
+        style={{ ...projectToolbarButton.quiet, height: 28, justifyContent: 'center', ...(touch ? { padding: '0 10px' } : { width: 28, padding: 0 }) }}
       >
-        <Icon name="more" size={16} />
+        {touch ? <Icon name="folder" size={14} /> : <Icon name="more" size={16} />}
+        {touch ? translate('项目菜单') : null}
       </button>
     </>
   );
@@ -602,9 +607,9 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
     const next = project.mode === 'rp' ? 'design' : 'rp';
     try {
       await useProjectsStore.getState().updateProject(pid, { mode: next });
-      toast(next === 'rp' ? '已切到演出模式，下个会话生效' : '已切到设计模式，下个会话生效', 'info');
+      toast(translate(next === 'rp' ? '已切到演出模式，下个会话生效' : '已切到设计模式，下个会话生效'), 'info');
     } catch (err) {
-      toast(`切换失败：${(err as Error).message}`, 'error');
+      toast(translate('切换失败：{err}', { err: (err as Error).message }), 'error');
     }
   };
   const closeProjectMenu = () => setMenus((m) => ({ ...m, projectMenu: false }));
@@ -642,31 +647,32 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
                 project={project}
                 projectId={pid}
                 sessionId={state.sessionId}
-                canvasSrc={canvasSrc}
+                htmlSrc={canvasSrc}
                 selectedAnchor={selectedAnchor}
-                onSelectAnchor={setSelectedAnchor}
+                onSelectChange={setSelectedAnchor}
                 onTextEdit={(edit, deckPath) => void pushTextEdit(directDeps, { ...edit, deckPath })}
-                onSiteLayoutEdit={(edit) => void pushSiteLayoutEdit(directDeps, edit)}
+                onSiteDomEdit={(edit) => void pushSiteLayoutEdit(directDeps, edit)}
                 onDirectStyleEdit={setStyleAnchor}
-                onFrameReady={(doc) => {
-                  canvasDoc.current = doc;
+                onIframeReady={(iframe) => {
+                  canvasFrame.current = iframe;
+                  canvasDoc.current = iframeDocumentOf(iframe);
                 }}
-                browseState={state.browseState}
-                onBrowseState={(b) => {
-                  page.state.browseState = b;
+                browseWin={state.browseState}
+                onBrowse={(b) => {
+                  page.state.browseState = typeof b === 'function' ? b(page.state.browseState) : b;
                   redraw();
                 }}
-                elementAnnotations={elementAnnotations(annotations)}
+                comments={elementAnnotations(annotations)}
                 boardNoteCounts={boardNoteCounts(annotations)}
                 onAnnotate={(note) => void annotateBoardObjects(annotationDeps, note)}
                 onAddComment={(input) => void pushElementComment(annotationDeps, input)}
                 onResolveComment={(id) => void toggleResolved(annotationDeps, id)}
                 onDeleteComment={(id) => void deleteAnnotation(annotationDeps, id)}
-                onRegionComment={(input) => void regionHandler(input)}
+                onRegionComment={regionHandler}
                 onSpriteSay={(text) => void send(text)}
                 onTriggerRunForElement={(ctx) => {
                   useUiStore.getState().setChatDraft(elementDraftFor(ctx));
-                  toast('已填回对话框，编辑后发送', 'info');
+                  toast(translate('已填回对话框，编辑后发送'), 'info');
                 }}
                 onAddToContext={(item) => addToContext(trayDeps, item)}
                 onAskAgent={(target) => {
@@ -677,54 +683,55 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
                 }}
                 tweaksAvailable={state.tweaksAvailable}
                 pendingEdits={pending.edits}
-                onCommitMove={(intent, revert) => commit(moveEditOf(intent), revert)}
-                onCommitFreePosition={(intent, revert) => commit(freePositionEditOf(intent), revert)}
-                onSubmitDragNote={(anchor, text) => {
+                onCommitMove={(edit, revert) => commit(moveEditOf(edit), revert)}
+                onCommitFreePosition={(edit, revert) => commit(freePositionEditOf(edit), revert)}
+                onSubmitDragNote={async (anchor, text) => {
                   const edit = dragNoteEditOf(anchor, text, lastPendingEditId);
-                  if (edit) void queue.push(edit);
+                  if (!edit) return;
+                  // A refused note keeps its card open with its text (the queue told why).
+                  if (!(await queue.push(edit))) throw new Error('note not recorded');
                 }}
                 lastPendingEditId={lastPendingEditId}
                 onApplyPendingEdits={() => {
                   const message = applyMessageOf(queue.edits);
                   if (message) void send(message);
                 }}
-                onUndoPendingEdit={() => void queue.undo()}
-                onClearPendingEdits={() => void queue.clearAll()}
-                canUndoPendingEdit={pending.canUndo}
-                streaming={state.streaming}
-                artifactRefresh={artifactRefresh}
+                onUndoPending={() => void queue.undo()}
+                onClearAllPending={() => void queue.clearAll()}
+                canUndoPending={pending.canUndo}
+                isStreaming={state.streaming}
+                artifactRefreshToken={artifactRefresh}
                 fileVersions={state.fileVersions}
                 boardVersion={state.boardVersion}
                 boardFocus={state.boardFocus}
-                boardUi={boardUi}
-                boardHandle={board}
-                onBoardUi={setBoardUi}
+                boardApiRef={board}
+                onBoardUiState={setBoardUi}
                 onWindowOpenChange={(open, close) => setWindowOpen({ open, close })}
                 onExport={(type, cardId) => void exportArtifact(pid, type, cardId ?? boardUi?.artifactCardId, project.name, toast)}
-                stageHandle={stage}
+                stageRef={stage}
                 onOpenContextEditor={setContextEditorDir}
               />
             </BoardBoundary>
           </section>
           <FloatingPanel id="tweaks" title="Tweaks">
-            <TweaksPanel projectId={pid} sessionId={state.sessionId} iframeDoc={canvasDoc.current} reloadKey={state.tweaksReload} onChat={(t) => void send(t)} />
+            <TweaksPanel projectId={pid} sessionId={state.sessionId} iframeDoc={canvasDoc.current} iframeRef={canvasFrame} reloadKey={state.tweaksReload} onChat={(t) => void send(t)} />
           </FloatingPanel>
           {openCount > 0 ? (
             <button
               type="button"
               data-annotations-send=""
-              title="agent 会去 pending changes 里逐条读你的标注"
+              title={translate('agent 会去 pending changes 里逐条读你的标注')}
               onClick={() => void summarizeAnnotations(annotationDeps)}
               style={{
                 position: 'absolute', left: '50%', bottom: 64, transform: 'translateX(-50%)', zIndex: 130, padding: '9px 18px', border: 'none', borderRadius: 999,
                 background: uiColors.btn, color: uiColors.btnText, fontSize: 13, fontWeight: 700, cursor: 'pointer', boxShadow: '0 6px 18px rgba(43,33,23,0.25)',
-                animation: 'kzPopIn 160ms ease-out both', whiteSpace: 'nowrap',
+                animation: 'kzCenteredPopIn 160ms ease-out both', whiteSpace: 'nowrap',
               }}
             >
-              {`发给 agent（${openCount} 条标注）`}
+              {translate('发给 agent（{n} 条标注）', { n: openCount, count: openCount })}
             </button>
           ) : null}
-          <ChatDock title={state.sessionTitle || '对话'} onOpenChange={(open, width, side) => setDock({ open, width, side })}>
+          <ChatDock title={state.sessionTitle || translate('对话')} busy={state.streaming} onOpenChange={(open, width, side) => setDock({ open, width, side })}>
             {(api) => (
               <ChatCard
                 messages={state.messages}
@@ -795,7 +802,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
         show={dialogs.upgrade}
         onClose={() => setDialogs((d) => ({ ...d, upgrade: false }))}
         project={project}
-        onUpgraded={(p) => toast(`已升级为标准项目「${p.name}」`, 'success')}
+        onUpgraded={(p) => toast(translate('已升级为标准项目「{name}」', { name: p.name }), 'success')}
       />
       <StyleEditPopover show={!!styleAnchor} onClose={() => setStyleAnchor(null)} anchor={styleAnchor} iframeDoc={canvasDoc.current} onApply={applyStyle} />
       <SessionHistoryDialog

@@ -1,70 +1,131 @@
-// The settings page until its tabs are built: the appearance panel, with the language and the
-// interface font.
-import { useState } from 'react';
-import { requestJson } from '../lib/api.ts';
-import { translate, uiLocales } from '../lib/i18n.ts';
-import { fieldLabelStyle } from '../lib/shell-kit.ts';
-import { liftShadow, paperPalette, uiColors } from '../lib/theme.tsx';
+// The settings page: a column of tabs, the chosen one in the address's fragment, and its panel.
+// The page owns the server's status, the slot configuration with its unsaved draft, and the save
+// and restart flows; each tab's content is a panel of its own.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { translate } from '../lib/i18n/i18n.ts';
+import { useServerRestart, useSettingsData, useSettingsTab } from '../lib/settings/settings-page-state.ts';
+import { displayFont, fontSize, space } from '../lib/theme.tsx';
 import { PageFrame } from '../components/PageFrame.tsx';
-import { readUiPrefs, saveUiPrefs, uiFontOptions, useUiStore } from '../stores/ui-store.ts';
+import { AboutPanel } from '../components/settings/about/AboutPanel.tsx';
+import { ComponentsPanel } from '../components/settings/components/ComponentsPanel.tsx';
+import { AppearancePanel } from '../components/settings/appearance/AppearancePanel.tsx';
+import { McpServerPanel } from '../components/settings/mcp/McpServerPanel.tsx';
+import { ModelsPanel } from '../components/settings/models/ModelsPanel.tsx';
+import { SettingsBlock, SettingsNote } from '../components/settings/SettingsAtoms.tsx';
+import { TabStandIn } from '../components/settings/TabStandIn.tsx';
+import { SettingsCard } from '../components/settings/ui/index.ts';
+import { Icon } from '../components/ui/icons.tsx';
+import { useUiStore } from '../stores/ui-store.ts';
 
-const selectStyle = {
-  width: '100%', padding: '8px 10px', fontSize: 14, border: `1px solid ${uiColors.borderMd}`, borderRadius: 2, background: uiColors.bgWhite, color: paperPalette.ink,
-} as const;
+export { AppearancePanel };
 
-export function AppearancePanel() {
-  const locale = useUiStore((s) => s.locale);
-  const setLocale = useUiStore((s) => s.setLocale);
-  const showToast = useUiStore((s) => s.showToast);
-  const [font, setFont] = useState(() => readUiPrefs().font);
+const layoutCss = `
+.kz-settings { display: grid; grid-template-columns: 188px minmax(0, 1fr); gap: 28px; max-width: 980px; margin: 0 auto; align-items: start; }
+.kz-settings-nav { position: sticky; top: 24px; display: grid; gap: 2px; }
+@media (max-width: 720px) {
+  .kz-settings { grid-template-columns: minmax(0, 1fr); gap: 16px; }
+  .kz-settings-nav { position: static; display: flex; overflow-x: auto; gap: 4px; padding-bottom: 4px; }
+  .kz-settings-nav button { flex: none; }
+  .kz-slot-line { grid-template-columns: minmax(0, 1fr) !important; }
+  .kz-slot-line > button { justify-self: end; }
+}
+`;
+
+function Loading() {
   return (
-    <section data-appearance-panel="" style={{ background: paperPalette.paper, boxShadow: liftShadow.sheet, padding: 24, maxWidth: 560, display: 'grid', gap: 20 }}>
-      <h2 style={{ margin: 0, fontSize: 17 }}>{translate('外观')}</h2>
-      <label>
-        <span style={fieldLabelStyle}>{translate('语言')}</span>
-        <select
-          aria-label={translate('语言')}
-          value={locale}
-          style={selectStyle}
-          onChange={(e) => {
-            const id = e.target.value;
-            setLocale(id);
-            requestJson('PUT', '/api/auth/locale', { locale: id }).catch(() => undefined);
-          }}
-        >
-          {uiLocales.map((l) => (
-            <option key={l.id} value={l.id}>
-              {l.label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        <span style={fieldLabelStyle}>{translate('界面字体')}</span>
-        <select
-          aria-label={translate('界面字体')}
-          value={font}
-          style={selectStyle}
-          onChange={(e) => {
-            setFont(saveUiPrefs({ font: e.target.value }).font);
-            showToast(translate('界面字体已保存'), 'success');
-          }}
-        >
-          {uiFontOptions.map((o) => (
-            <option key={o.id} value={o.id}>
-              {translate(o.label)}
-            </option>
-          ))}
-        </select>
-      </label>
-    </section>
+    <SettingsCard>
+      <SettingsBlock first>
+        <SettingsNote>{translate('读取中…')}</SettingsNote>
+      </SettingsBlock>
+    </SettingsCard>
   );
 }
 
 export function SettingsPage() {
+  const profile = useUiStore((s) => s.authProfile);
+  const showToast = useUiStore((s) => s.showToast);
+  const { tab, tabs, choose } = useSettingsTab(profile);
+  const data = useSettingsData(profile, showToast);
+  const { restart, restarting } = useServerRestart(data.status?.pid, showToast);
+  const navRef = useRef<HTMLElement>(null);
+
+  // On a narrow screen the tabs are one row that scrolls sideways: keep the chosen one in sight
+  // (scrolling the row only, never the page), also once the edition's further tabs have joined it.
+  useEffect(() => {
+    const nav = navRef.current;
+    const current = nav?.querySelector<HTMLElement>('[aria-current="page"]');
+    if (!nav || !current || nav.scrollWidth <= nav.clientWidth) return;
+    const row = nav.getBoundingClientRect();
+    const box = current.getBoundingClientRect();
+    if (box.left < row.left) nav.scrollLeft += box.left - row.left - space.lg;
+    else if (box.right > row.right) nav.scrollLeft += box.right - row.right + space.lg;
+  }, [tab.id, tabs.length]);
+
+  let panel: ReactNode;
+  switch (tab.id) {
+    case 'appearance':
+      panel = <AppearancePanel />;
+      break;
+    case 'models':
+      panel = (
+        <ModelsPanel
+          status={data.status}
+          cfg={data.cfg}
+          draft={data.draft}
+          setDraft={data.setDraft}
+          save={() => void data.save()}
+          saving={data.saving}
+          needsRestart={data.needsRestart}
+          onStatus={() => void data.rereadStatus()}
+          showToast={showToast}
+        />
+      );
+      break;
+    case 'components':
+      panel = <ComponentsPanel status={data.status} onStatus={data.mergeStatus} />;
+      break;
+    case 'mcp':
+      panel = <McpServerPanel />;
+      break;
+    case 'about':
+      panel = <AboutPanel status={data.status} onStatus={data.mergeStatus} restart={() => void restart()} restarting={restarting} showToast={showToast} />;
+      break;
+    default:
+      panel = profile === 'local' && !data.status ? <Loading /> : <TabStandIn tab={tab.id} />;
+  }
+
   return (
-    <PageFrame title={translate('设置')} desk={{ plain: true }}>
-      <AppearancePanel />
+    <PageFrame breadcrumb={[{ label: translate('设置') }]} desk={{ plain: true }}>
+      <style>{layoutCss}</style>
+      <div className="kz-settings" data-settings-page={profile}>
+        <nav ref={navRef} aria-label={translate('设置')} className="kz-settings-nav">
+          {tabs.map((t) => {
+            const current = t.id === tab.id;
+            return (
+              <button
+                key={t.id}
+                type="button"
+                data-settings-tab={t.id}
+                aria-current={current ? 'page' : undefined}
+                onClick={() => choose(t.id)}
+                style={{
+                  display: 'flex', alignItems: 'center', gap: space.md, padding: `${space.md}px ${space.lg}px`, border: 'none', borderRadius: 2, cursor: 'pointer', textAlign: 'left',
+                  fontSize: fontSize.base, fontFamily: 'inherit', color: current ? 'var(--desk-ink)' : 'var(--desk-ink-2)', background: current ? 'var(--desk-tint)' : 'transparent',
+                  fontWeight: current ? 600 : 400,
+                }}
+              >
+                <Icon name={t.icon} size={16} />
+                <span>{translate(t.label)}</span>
+              </button>
+            );
+          })}
+        </nav>
+        <section data-settings-content={tab.id} style={{ minWidth: 0 }}>
+          <h1 style={{ margin: 0, fontFamily: displayFont, fontSize: 22, fontWeight: 800, color: 'var(--desk-ink)' }}>{translate(tab.label)}</h1>
+          <p style={{ margin: `${space.xs}px 0 ${space.xl}px`, fontSize: fontSize.md, lineHeight: 1.6, color: 'var(--desk-pencil)' }}>{translate(tab.desc)}</p>
+          {panel}
+        </section>
+      </div>
     </PageFrame>
   );
 }

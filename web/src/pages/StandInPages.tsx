@@ -2,7 +2,7 @@
 // gallery and market, until those screens are built: each says so and leads back home.
 import { Link, useLocation } from 'react-router';
 import { PageFrame } from '../components/PageFrame.tsx';
-import { translate } from '../lib/i18n.ts';
+import { translate } from '../lib/i18n/i18n.ts';
 import { paperPalette } from '../lib/theme.tsx';
 
 export function StandInPage({ name }: { name: string }) {
@@ -23,7 +23,7 @@ export const GalleryPage = () => <StandInPage name="橱窗" />;
 export const MarketPage = () => <StandInPage name="市场" />;
 export const AdminConsolePage = () => <StandInPage name="管理后台" />;
 export const IssueBankPage = () => <StandInPage name="问题库" />;
-export const SetupPage = () => <StandInPage name="首次设置" />;
+
 export const DesktopAuthorizePage = () => <StandInPage name="桌面版登录" />;
 export const DevicesPage = () => <StandInPage name="管理设备" />;
 

@@ -2,7 +2,7 @@
 // pointer handling and the draw tool. One store, so that whoever sets it and whoever acts on it
 // need not know each other.
 import { create } from 'zustand';
-import type { CanvasTool, DrawMode } from '../lib/toolbar-groups.ts';
+import type { CanvasTool, DrawMode } from '../lib/selection/toolbar-groups.ts';
 
 export interface BoardToolState {
   tool: CanvasTool;

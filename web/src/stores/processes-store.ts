@@ -1,7 +1,7 @@
 // The long-running processes of each visited project (dev servers the agent or the user started),
 // as the server lists them and its bus events change them, with each process's output tail.
 import { create } from 'zustand';
-import { processesApi } from '../lib/api.ts';
+import { processesApi } from '../lib/api/api.ts';
 
 export interface ProcessRecord {
   id: string;

@@ -1,7 +1,8 @@
 // The one store of the signed-in user's projects: the home list, the trash retention the server
 // last reported, and per project the agent's system information and context-usage figures.
+import { translate } from '../lib/i18n/i18n.ts';
 import { create } from 'zustand';
-import { projectsApi, trashApi } from '../lib/api.ts';
+import { projectsApi, trashApi } from '../lib/api/api.ts';
 
 export interface ClientProject {
   id: string;
@@ -209,7 +210,7 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
     async duplicateProject(pid) {
       const source = get().getProject(pid);
       if (!source) return null;
-      const reply = await projectsApi.create({ name: `${source.name}（副本）`, skillId: source.skillId });
+      const reply = await projectsApi.create({ name: translate('{name}（副本）', { name: source.name }), skillId: source.skillId });
       const project = normalizeProject(reply.project);
       set({ projects: [project, ...get().projects] });
       return project;

@@ -1,51 +1,39 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { useTestRoot } from '../lib/testing/react-root.ts';
 
 // Fresh modules per test: the store reads its stored preferences when it is created.
 async function load() {
+  // The page's texts as written: the test browser states English, which would render them so.
+  (await import('../lib/i18n/i18n.ts')).setUiLocale('zh-CN', { explicit: false });
   const store = await import('./ui-store.ts');
   const { ToastHost } = await import('../components/ToastHost.tsx');
   const { DialogHost } = await import('../components/DialogHost.tsx');
   return { ...store, ToastHost, DialogHost };
 }
 
-let root: Root | null = null;
-let host: HTMLElement;
-
 beforeEach(() => {
   vi.resetModules();
   vi.useFakeTimers();
   localStorage.clear();
   document.documentElement.removeAttribute('data-font');
-  host = document.createElement('div');
-  document.body.appendChild(host);
 });
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-  vi.useRealTimers();
-});
+afterEach(() => void vi.useRealTimers());
+const dom = useTestRoot();
 
 async function mountHosts() {
   const m = await load();
-  root = createRoot(host);
-  act(() =>
-    root!.render(
-      <>
-        <m.ToastHost />
-        <m.DialogHost />
-      </>,
-    ),
+  dom.renderNow(
+    <>
+      <m.ToastHost />
+      <m.DialogHost />
+    </>,
   );
   return m;
 }
 
-const toastTexts = () => [...host.querySelectorAll('[data-toast-msg]')].map((el) => el.textContent);
+const toastTexts = () => [...dom.host.querySelectorAll('[data-toast-msg]')].map((el) => el.textContent);
 const advance = (ms: number) =>
   act(() => {
     vi.advanceTimersByTime(ms);
@@ -82,7 +70,7 @@ describe('toasts', () => {
       throw new Error('undo failed');
     });
     act(() => useUiStore.getState().showToast('已删除', 'info', { action: { label: '撤销', onClick } }));
-    const button = host.querySelector<HTMLButtonElement>('[data-toast-action]')!;
+    const button = dom.host.querySelector<HTMLButtonElement>('[data-toast-action]')!;
     // The failure goes on to the page's error reporting; the toast closes all the same.
     const quiet = (e: Event) => e.preventDefault();
     window.addEventListener('error', quiet);
@@ -106,8 +94,8 @@ describe('dialogs', () => {
     });
     await expect(first!).resolves.toBe(false);
     advance(50);
-    expect(host.textContent).toContain('真的删除？');
-    const confirm = [...host.querySelectorAll('button')].find((b) => b.textContent === '确认')!;
+    expect(dom.host.textContent).toContain('真的删除？');
+    const confirm = [...dom.host.querySelectorAll('button')].find((b) => b.textContent === '确认')!;
     act(() => confirm.click());
     await expect(second!).resolves.toBe(true);
     expect(useUiStore.getState().confirmDialog).toBeNull();
@@ -120,10 +108,10 @@ describe('dialogs', () => {
       answer = useUiStore.getState().prompt({ title: '名字', validate: (v) => (v.trim() ? '' : '不能为空') });
     });
     advance(60);
-    const confirm = [...host.querySelectorAll('button')].find((b) => b.textContent === '确认')!;
+    const confirm = [...dom.host.querySelectorAll('button')].find((b) => b.textContent === '确认')!;
     expect(confirm.disabled).toBe(true);
-    expect(host.textContent).toContain('不能为空');
-    act(() => [...host.querySelectorAll('button')].find((b) => b.textContent === '取消')!.click());
+    expect(dom.host.textContent).toContain('不能为空');
+    act(() => [...dom.host.querySelectorAll('button')].find((b) => b.textContent === '取消')!.click());
     await expect(answer!).resolves.toBeNull();
   });
 });

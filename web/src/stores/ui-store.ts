@@ -1,9 +1,9 @@
 // The one store of interface state that is not about projects: sign-in, locale, toasts, the open
 // confirm and prompt requests, the preferences that outlive the page, and the work page's signals.
 import { create } from 'zustand';
-import { noteAuthProfile } from '../lib/auth-profile.ts';
-import { builtinModelChoices } from '../lib/model-choices.ts';
-import { currentLocale, setUiLocale, type UiLocale } from '../lib/i18n.ts';
+import { noteAuthProfile } from '../lib/api/auth-profile.ts';
+import { builtinModelChoices } from '../lib/chat/model-choices.ts';
+import { currentLocale, setUiLocale, translate, type UiLocale } from '../lib/i18n/i18n.ts';
 import { isRecord } from '../../../server/shared/is-record.ts';
 
 export type ToastKind = 'info' | 'success' | 'warn' | 'error';
@@ -203,10 +203,10 @@ export const useUiStore = create<UiState>()((set, get) => ({
     return new Promise<boolean>((resolve) => {
       set({
         confirmDialog: {
-          title: request.title ?? '确认',
+          title: request.title ?? translate('确认'),
           message: request.message ?? '',
-          confirmLabel: request.confirmLabel ?? '确认',
-          cancelLabel: request.cancelLabel ?? '取消',
+          confirmLabel: request.confirmLabel ?? translate('确认'),
+          cancelLabel: request.cancelLabel ?? translate('取消'),
           danger: request.danger ?? false,
           resolve,
         },
@@ -218,12 +218,12 @@ export const useUiStore = create<UiState>()((set, get) => ({
     return new Promise<string | null>((resolve) => {
       set({
         promptDialog: {
-          title: request.title ?? '请输入',
+          title: request.title ?? translate('请输入'),
           message: request.message ?? '',
           initialValue: request.initialValue ?? '',
           placeholder: request.placeholder ?? '',
-          confirmLabel: request.confirmLabel ?? '确认',
-          cancelLabel: request.cancelLabel ?? '取消',
+          confirmLabel: request.confirmLabel ?? translate('确认'),
+          cancelLabel: request.cancelLabel ?? translate('取消'),
           validate: request.validate,
           multiline: request.multiline ?? false,
           resolve,

@@ -13,7 +13,7 @@ const log = vi.hoisted(() => ({
   onEvent: null as null | ((listener: string, e: StampedEvent) => void),
 }));
 
-vi.mock('../../../projects/board-bus-seams.ts', () => {
+vi.mock('../../../projects/board/board-bus-seams.ts', () => {
   const listener = (name: string) => (bus: { subscribe: (p: string, fn: (e: StampedEvent) => void) => () => void }, pid: string) => {
     log.calls.push(`attach ${name} ${pid}`);
     if (log.odd.get(pid) === 'attach' && name === 'seater') throw new Error('no board');
@@ -32,7 +32,7 @@ vi.mock('../../../projects/board-bus-seams.ts', () => {
   };
   return { attachBoardSeater: listener('seater'), attachWorkspaceAudit: listener('audit') };
 });
-vi.mock('../../../lib/diagnostics-seams.ts', () => ({
+vi.mock('../../../lib/diag-events.ts', () => ({
   attachDiagnosticsTap: (bus: { subscribe: (p: string, fn: (e: StampedEvent) => void) => () => void }, pid: string) => {
     log.calls.push(`attach tap ${pid}`);
     const off = bus.subscribe('*', () => {});

@@ -1,16 +1,18 @@
 // The event bus of each project: one per project id, made on first use, so that every publisher
 // and every project socket meets on the same object. At creation it gets its fixed listeners, in
 // this order: the live-turn fold first (a socket forwarding an event can rely on the snapshot
-// already holding it), then the board seater, the diagnostics tap and the workspace audit. The
+// already holding it), the desk change tap (file events mark the desk changed), then the board seater, the diagnostics tap and the workspace audit. The
 // last three own timers or write to disk: deleting the project stops them, so that a turn still
 // finishing afterwards cannot seat files on the board and recreate the deleted workspace.
 // Nothing here is persisted; after a restart every bus numbers its events from 1 again.
 import { EventBus } from './event-bus.ts';
 import { attachLiveTurnTracker } from '../../runs/live-turn.ts';
-import { attachDiagnosticsTap } from '../../../lib/diagnostics-seams.ts';
+import { attachDiagnosticsTap } from '../../../lib/diag-events.ts';
 import { errText } from '../../../lib/err-text.ts';
-import { attachBoardSeater, attachWorkspaceAudit } from '../../../projects/board-bus-seams.ts';
+import { attachBoardSeater, attachWorkspaceAudit } from '../../../projects/board/board-bus-seams.ts';
 import { setProcessBusLookup } from '../../process/bus-port.ts';
+import { attachDeskChangeTap } from '../../../projects/workspace/desk-changes.ts';
+import { getWorkspaceRoot } from '../../../projects/workspace-paths.ts';
 
 const projectBuses = new Map<string, EventBus>();
 
@@ -43,6 +45,7 @@ export function getProjectBus(projectId: string): EventBus {
   // Synchronous from here to the store: two callers can never make two buses for one project.
   const bus = new EventBus();
   attachQuietly('live-turn tracker', projectId, () => attachLiveTurnTracker(bus));
+  attachQuietly('desk change tap', projectId, () => attachDeskChangeTap(bus, () => getWorkspaceRoot(projectId)));
   const disposers: unknown[] = [];
   for (const [what, attach] of OWNED_LISTENERS) disposers.push(attachQuietly(what, projectId, () => attach(bus, projectId)));
   disposerLists.set(bus, disposers);

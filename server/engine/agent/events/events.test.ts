@@ -119,8 +119,11 @@ describe('Events: every constructor with all its arguments', () => {
     ['pendingChangesCleared', [['p1'], 1, 0], { type: 'run.pending_changes_cleared', clearedIds: ['p1'], removed: 1, remaining: 0 }],
     [
       'imageGenerated',
-      [{ accompanyText: 'note', referenceImageCount: 2, imageSize: '1K', aspectRatio: '1:1', assetRole: 'hero', prompt: 'cat', sizeBytes: 9, absPath: '/w/i.png', path: 'i.png', extra: 1 }],
-      { type: 'run.image_generated', path: 'i.png', absPath: '/w/i.png', sizeBytes: 9, prompt: 'cat', assetRole: 'hero', aspectRatio: '1:1', imageSize: '1K', referenceImageCount: 2, accompanyText: 'note' },
+      [{ groundingPath: 'g.json', groundingSourceCount: 2, groundingUsed: true, accompanyText: 'note', referenceImageCount: 2, model: 'codex', imageSize: '1K', aspectRatio: '1:1', assetRole: 'hero', prompt: 'cat', thumbnailSizeBytes: 3, sizeBytes: 9, absPath: '/w/i.png', thumbnailPath: 't.webp', path: 'i.png', extra: 1 }],
+      {
+        type: 'run.image_generated', path: 'i.png', thumbnailPath: 't.webp', absPath: '/w/i.png', sizeBytes: 9, thumbnailSizeBytes: 3, prompt: 'cat', assetRole: 'hero', aspectRatio: '1:1',
+        imageSize: '1K', model: 'codex', referenceImageCount: 2, accompanyText: 'note', groundingUsed: true, groundingSourceCount: 2, groundingPath: 'g.json',
+      },
     ],
   ];
 
@@ -187,11 +190,9 @@ describe('Events: arguments not given', () => {
     expect(make()).toStrictEqual(expected);
   });
 
-  it('imageGenerated: an empty role is null, no count is 0, an empty accompanying text is left out', () => {
+  it('imageGenerated: an empty role and text are null, absent counts 0, no thumbnail or grounding null', () => {
     const e = Events.imageGenerated({ path: 'i.png', assetRole: '', accompanyText: '' });
-    expect(e.assetRole).toBeNull();
-    expect(e.referenceImageCount).toBe(0);
-    expect('accompanyText' in e).toBe(false);
+    expect(e).toMatchObject({ assetRole: null, accompanyText: null, referenceImageCount: 0, thumbnailPath: null, thumbnailSizeBytes: null, groundingUsed: false, groundingSourceCount: 0, groundingPath: null });
   });
 
   it('permissionDenied takes only its six fields, so an info cannot replace the type', () => {

@@ -83,14 +83,20 @@ export interface BoardFocusOptions {
 
 export interface ImageGeneratedInfo {
   path?: string;
+  thumbnailPath?: string | null;
   absPath?: string;
   sizeBytes?: number;
+  thumbnailSizeBytes?: number | null;
   prompt?: string;
   assetRole?: string | null;
   aspectRatio?: string;
   imageSize?: string;
+  model?: string;
   referenceImageCount?: number;
-  accompanyText?: string;
+  accompanyText?: string | null;
+  groundingUsed?: boolean;
+  groundingSourceCount?: number;
+  groundingPath?: string | null;
 }
 
 /** What the runtime answers to a context-usage request; other fields are dropped. */
@@ -496,19 +502,26 @@ export const Events = Object.freeze({
     remaining,
   }),
 
+  /** A generated image landed in the generated-images folder; paths are workspace-relative but `absPath`. */
   imageGenerated: (info: ImageGeneratedInfo) => {
     const i: ImageGeneratedInfo = isRecord(info) ? info : {};
     return {
       type: 'run.image_generated' as const,
       path: i.path,
+      thumbnailPath: i.thumbnailPath ?? null,
       absPath: i.absPath,
       sizeBytes: i.sizeBytes,
+      thumbnailSizeBytes: i.thumbnailSizeBytes ?? null,
       prompt: i.prompt,
       assetRole: i.assetRole || null,
       aspectRatio: i.aspectRatio,
       imageSize: i.imageSize,
+      model: i.model,
       referenceImageCount: i.referenceImageCount ?? 0,
-      ...(typeof i.accompanyText === 'string' && i.accompanyText !== '' ? { accompanyText: i.accompanyText } : {}),
+      accompanyText: typeof i.accompanyText === 'string' && i.accompanyText !== '' ? i.accompanyText : null,
+      groundingUsed: i.groundingUsed === true,
+      groundingSourceCount: i.groundingSourceCount ?? 0,
+      groundingPath: i.groundingPath ?? null,
     };
   },
 

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 
 type Failure = typeof import('./failure.ts');
-type LoopGuard = typeof import('./post-loop-guard.ts');
-type Issues = typeof import('../../../lib/issues-store.ts');
+type LoopGuard = typeof import('./guards/post-loop-guard.ts');
+type Issues = typeof import('../../../lib/stores/issues-store.ts');
 
 let failure: Failure;
 let loop: LoopGuard;
@@ -14,8 +14,8 @@ let db: typeof import('../../../lib/db.ts')['default'];
 
 const tmp = withTempData('kz-hook-failure-', async () => {
   failure = await import('./failure.ts');
-  loop = await import('./post-loop-guard.ts');
-  issues = await import('../../../lib/issues-store.ts');
+  loop = await import('./guards/post-loop-guard.ts');
+  issues = await import('../../../lib/stores/issues-store.ts');
   db = (await import('../../../lib/db.ts')).default;
 });
 

@@ -2,10 +2,10 @@
 // failures of one tool counting up on one row) and recovery advice chosen by tool name and error
 // text, so that the agent neither gives up at the first failure nor repeats a call that cannot pass.
 // An interrupted call only gets its event: the agent is to stop, not to recover.
-import { recordIssue, signatureOf, type IssueRecorder } from '../../../lib/issues-store.ts';
-import { maskSecrets } from '../../../runtime/secret-mask.ts';
+import { recordIssue, signatureOf, type IssueRecorder } from '../../../lib/stores/issues-store.ts';
+import { maskSecrets } from '../../../runtime/env/secret-mask.ts';
 import { Events } from '../events/events.ts';
-import { EMPTY, guarded, inputField, textField, threwLine, toolInputOf, withContext, type HookContext, type HookHandler } from './hook-io.ts';
+import { EMPTY, guarded, inputField, textField, threwLine, toolInputOf, withContext, type HookContext, type HookHandler } from './io/hook-io.ts';
 
 /** A call refused by parameter validation before the tool ran. */
 export const INPUT_VALIDATION_RE = /MCP error -32602|Input validation error|InputValidationError/;

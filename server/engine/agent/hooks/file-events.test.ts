@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getActiveArtifact } from '../../../lib/kinds/active-artifact.ts';
 import { canvasRelOrNull, makeBashWriteSniffer, makeFileChangedHandler, makePostToolUseFileChangedEmitter } from './file-events.ts';
-import { focusOf, makePostToolUseCanvasFocusPageHandler } from './post-canvas-focus.ts';
+import { focusOf, makePostToolUseCanvasFocusPageHandler } from './validation/post-canvas-focus.ts';
 
 const signal = new AbortController().signal;
 type Event = Record<string, unknown>;

@@ -6,12 +6,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errText } from '../../../lib/err-text.ts';
 import { setActiveArtifact } from '../../../lib/kinds/active-artifact.ts';
-import { statInChunks } from '../../../lib/stat-chunks.ts';
-import { toWorkspaceRel } from '../../../lib/workspace-rel.ts';
-import { gitStatusMap } from '../../../projects/repo.ts';
+import { statInChunks } from '../../../lib/fs/stat-chunks.ts';
+import { toWorkspaceRel } from '../../../lib/fs/workspace-rel.ts';
+import { gitStatusMap } from '../../../projects/history/repo.ts';
+import { noteDeskChange } from '../../../projects/workspace/desk-changes.ts';
 import { Events } from '../events/events.ts';
-import { walkTaskFiles } from './desk-port.ts';
-import { EMPTY, inputField, textField, toolInputOf, type HookContext, type HookHandler } from './hook-io.ts';
+import { walkTaskFiles } from './ports/desk-port.ts';
+import { EMPTY, inputField, textField, toolInputOf, type HookContext, type HookHandler } from './io/hook-io.ts';
 
 /** The most events one shell command reports, counted apart for the repository and the desk. */
 export const MAX_EMIT = 48;
@@ -112,6 +113,9 @@ export function makeBashWriteSniffer(ctx: HookContext, { workspaceRoot = null, c
     const since = started.get(key);
     started.delete(key);
     if (since === undefined || !workspaceRoot || typeof ctx?.emit !== 'function') return EMPTY;
+    // Whatever the command did (a deletion names no file below), the desk's passes run again.
+    noteDeskChange(workspaceRoot);
+    noteDeskChange(cwdRoot);
 
     const repo = repoFolderOf(workspaceRoot, cwdRoot);
     if (repo) {

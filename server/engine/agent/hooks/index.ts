@@ -20,11 +20,11 @@ import {
   type RoleRoster,
 } from '../role-roster-port.ts';
 import { installTranslationServices } from '../translation/agent-shared.ts';
-import { makePostToolUseCanvasValidationHandler } from './canvas-validate.ts';
+import { makePostToolUseCanvasValidationHandler } from './validation/canvas-validate.ts';
 import { makePostToolUseFailureHandler } from './failure.ts';
 import { makeBashWriteSniffer, makeFileChangedHandler, makePostToolUseFileChangedEmitter } from './file-events.ts';
-import { makePostToolUseExportHandler, makePostToolUseGenerateImageRegenWatchdog, makePostToolUseScreenshotHandler } from './post-guidance.ts';
-import type { HookContext, HookHandler } from './hook-io.ts';
+import { makePostToolUseExportHandler, makePostToolUseGenerateImageRegenWatchdog, makePostToolUseScreenshotHandler } from './guidance/post-guidance.ts';
+import type { HookContext, HookHandler } from './io/hook-io.ts';
 import {
   makePostCompactHandler,
   makePreCompactHandler,
@@ -33,13 +33,13 @@ import {
   makeSubagentStartHandler,
   makeSubagentStopHandler,
 } from './lifecycle.ts';
-import { makePostToolUseCanvasFocusPageHandler } from './post-canvas-focus.ts';
-import { makePostToolBatchLoopGuard } from './post-loop-guard.ts';
-import { makePostToolUseSubagentReportRecovery, recordTaskNotification } from './post-subagent-report.ts';
-import { makePostToolUseEditWriteTrimHandler } from './post-trim.ts';
-import { makePostToolBatchWebSearchProtocol } from './post-web-search.ts';
-import { makePreToolUseBoardDirtyInjector } from './pre-board-dirty.ts';
-import { makePreToolUseBoardNeighborhoodInjector } from './pre-board-neighborhood.ts';
+import { makePostToolUseCanvasFocusPageHandler } from './validation/post-canvas-focus.ts';
+import { makePostToolBatchLoopGuard } from './guards/post-loop-guard.ts';
+import { makePostToolUseSubagentReportRecovery, recordTaskNotification } from './guidance/post-subagent-report.ts';
+import { makePostToolUseEditWriteTrimHandler } from './guidance/post-trim.ts';
+import { makePostToolBatchWebSearchProtocol } from './guidance/post-web-search.ts';
+import { makePreToolUseBoardDirtyInjector } from './board/pre-board-dirty.ts';
+import { makePreToolUseBoardNeighborhoodInjector } from './board/pre-board-neighborhood.ts';
 import {
   makePreToolUseAskUserQuestionProtocolInjector,
   makePreToolUseGenerateImageCookbookInjector,
@@ -49,15 +49,15 @@ import {
   makePreToolUsePaintStillCookbookInjector,
   makePreToolUseRollFilmCookbookInjector,
   makePreToolUseTaskVisionCheckerDispatchInjector,
-} from './pre-injectors.ts';
-import { makePreToolUseNumericClamp } from './pre-numeric-clamp.ts';
-import { makePreToolUsePerformanceLogGuard } from './pre-performance-log-guard.ts';
-import { makePreToolUseBashStarterFilesFallback, makePreToolUseSkillStarterFilesCopier } from './pre-starter-files.ts';
-import { makePreToolUseUnknownParamsProbe } from './pre-unknown-params.ts';
-import { makePreToolUseWorkspaceScopeGuard } from './scope-guard.ts';
+} from './guidance/pre-injectors.ts';
+import { makePreToolUseNumericClamp } from './guards/pre-numeric-clamp.ts';
+import { makePreToolUsePerformanceLogGuard } from './guards/pre-performance-log-guard.ts';
+import { makePreToolUseBashStarterFilesFallback, makePreToolUseSkillStarterFilesCopier } from './guidance/pre-starter-files.ts';
+import { makePreToolUseUnknownParamsProbe } from './guards/pre-unknown-params.ts';
+import { makePreToolUseWorkspaceScopeGuard } from './guards/scope-guard.ts';
 import { makeModelSwitchAudit, makeNotificationAudit, makeStopFailureAudit } from './sdk-audit.ts';
-import { makePostToolUseSiteValidationHandler } from './site-validate.ts';
-import { makeUserPromptSubmitHandler } from './user-prompt-submit.ts';
+import { makePostToolUseSiteValidationHandler } from './validation/site-validate.ts';
+import { makeUserPromptSubmitHandler } from './turn-state/user-prompt-submit.ts';
 
 // The session loop hands every task notification of the runtime to the report recovery.
 installTranslationServices({ recordTaskNotification });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { workingSubagents } from '../role-roster-port.ts';
-import { installDeskKinds } from './desk-port.ts';
+import { installDeskKinds } from './ports/desk-port.ts';
 import {
   contextUsageWarning,
   makePreCompactHandler,

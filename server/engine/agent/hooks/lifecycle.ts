@@ -2,14 +2,14 @@
 // each answer (with the context fill kept in view), both sides of a compaction, and the start and
 // end of each sub-agent (the ledger that keeps an idle chat open while one is in flight).
 import { errText } from '../../../lib/err-text.ts';
-import { withTimeout } from '../../../lib/with-timeout.ts';
+import { withTimeout } from '../../../lib/async/with-timeout.ts';
 import { getQuery } from '../../runs/live-registry.ts';
 import { readContextUsage, type Query } from '../agent-runtime.ts';
 import { Events, type RuntimeContextUsage } from '../events/events.ts';
 import { noteSubagentStart, noteSubagentStop } from '../role-roster-port.ts';
-import { listWorkspaceArtifacts } from './desk-port.ts';
-import { EMPTY, guarded, inputField, threwLine, type HookContext, type HookHandler } from './hook-io.ts';
-import { resetTurnMemory } from './turn-state-memory.ts';
+import { listWorkspaceArtifacts } from './ports/desk-port.ts';
+import { EMPTY, guarded, inputField, threwLine, type HookContext, type HookHandler } from './io/hook-io.ts';
+import { resetTurnMemory } from './turn-state/turn-state-memory.ts';
 
 export interface WarnLevel {
   name: 'soft' | 'firm' | 'urgent';

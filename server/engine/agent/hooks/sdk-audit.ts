@@ -3,9 +3,9 @@
 // notifications and every switch are logged. None of them changes what the runtime does, and a
 // failing recorder never reaches the turn. What is recorded or logged is masked first: upstream
 // error texts may echo a key.
-import { recordIssue, type IssueRecorder } from '../../../lib/issues-store.ts';
-import { maskSecrets } from '../../../runtime/secret-mask.ts';
-import { EMPTY, inputField, type HookHandler } from './hook-io.ts';
+import { recordIssue, type IssueRecorder } from '../../../lib/stores/issues-store.ts';
+import { maskSecrets } from '../../../runtime/env/secret-mask.ts';
+import { EMPTY, inputField, type HookHandler } from './io/hook-io.ts';
 
 const LAST_REPLY_MAX = 500;
 const DETAILS_LOG_MAX = 200;

@@ -4,7 +4,7 @@ import { useTempData, type TempData } from '../../../../test/support/temp-data.t
 
 // The hosted profile: slot rows come from the site's stored record, and the server holds its own keys.
 type Idx = typeof import('./model-index.ts');
-type Slots = typeof import('../../../lib/site-model-slots.ts');
+type Slots = typeof import('../../../lib/stores/site-model-slots.ts');
 
 let tmp: TempData;
 let idx: Idx;
@@ -15,7 +15,7 @@ beforeAll(async () => {
   delete process.env.KESTRANE_PROFILE;
   delete process.env.KESTRANE_MODELS_CONFIG;
   for (const k of Object.keys(process.env)) if (k.startsWith('KESTRANE_UPSTREAM_')) delete process.env[k];
-  [idx, site] = await quietly(() => Promise.all([import('./model-index.ts'), import('../../../lib/site-model-slots.ts')]));
+  [idx, site] = await quietly(() => Promise.all([import('./model-index.ts'), import('../../../lib/stores/site-model-slots.ts')]));
 });
 
 afterAll(() => tmp.cleanup());

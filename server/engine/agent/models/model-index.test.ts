@@ -7,8 +7,8 @@ import { EFFORT_LEVELS } from './model-effort.ts';
 
 // The hosted site's catalog is an outside service; the snapshot reader is fed fixture catalogs.
 const relay = vi.hoisted(() => ({ catalog: null as unknown }));
-vi.mock('../../../runtime/site-account.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../runtime/site-account.ts')>()),
+vi.mock('../../../runtime/site/site-account.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../runtime/site/site-account.ts')>()),
   relayCatalog: () => relay.catalog,
 }));
 

@@ -8,7 +8,7 @@
 // table after a rebuild.
 import { setModelContextResolver } from '../../../projects/model-context-port.ts';
 import { claudeAuthPresent, platform } from '../../../runtime/platform.ts';
-import { relayCatalog } from '../../../runtime/site-account.ts';
+import { onRelayCatalogChange, relayCatalog } from '../../../runtime/site/site-account.ts';
 import { loadSlotConfig } from '../../../runtime/slot-config.ts';
 import type { SlotFacts } from '../../../runtime/local-config.ts';
 import {
@@ -352,6 +352,8 @@ export let SELECTABLE_MODELS: readonly SelectableEntry[] = selectableOf(first);
 
 logIndex(first);
 setModelContextResolver((id) => findModelRow(id)?.window ?? null);
+// Every new snapshot of the site's catalog, whatever its content, gives a new table.
+onRelayCatalogChange(() => void onModelInputsChanged('catalog'));
 
 /** The whole index in force. */
 export function modelIndex(): ModelIndex {

@@ -6,8 +6,8 @@ import type { User } from '../../../auth/users-store.ts';
 // The local edition: a row is listed only when this machine holds its key or the hosted site
 // serves it. The site's catalog is an outside service; the snapshot reader is fed fixtures.
 const relay = vi.hoisted(() => ({ catalog: null as unknown }));
-vi.mock('../../../runtime/site-account.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../runtime/site-account.ts')>()),
+vi.mock('../../../runtime/site/site-account.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../runtime/site/site-account.ts')>()),
   relayCatalog: () => relay.catalog,
 }));
 

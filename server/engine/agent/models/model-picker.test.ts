@@ -5,7 +5,7 @@ import type { User } from '../../../auth/users-store.ts';
 
 // The hosted profile: every row is served by this server, and the tier gates decide.
 type Picker = typeof import('./model-picker.ts');
-type Switches = typeof import('../../../lib/model-switches.ts');
+type Switches = typeof import('../../../lib/stores/model-switches.ts');
 
 let tmp: TempData;
 let picker: Picker;
@@ -16,7 +16,7 @@ beforeAll(async () => {
   delete process.env.KESTRANE_PROFILE;
   delete process.env.KESTRANE_MODELS_CONFIG;
   [picker, switches] = await quietly(() =>
-    Promise.all([import('./model-picker.ts'), import('../../../lib/model-switches.ts')]),
+    Promise.all([import('./model-picker.ts'), import('../../../lib/stores/model-switches.ts')]),
   );
 });
 

@@ -1,15 +1,17 @@
 // The per-user view of the model catalogue: which rows a user sees on a picker surface, which of
 // them are locked (why, and until when), which one is the user's default, and which ones the user
 // may request. Every list handed to a user comes from `selectableModelsFor` and every check of a
-// requested model from `allowedModelsFor`/`modelLockFor`; a check that went around these would be
-// a way around the gates. Computed afresh at each call from the index in force, the catalog
-// snapshot, the cached preferences and the operator's switches; nothing is kept between calls.
+// requested model from `allowedModelsFor`/`modelLockFor` (or both at once, `modelGatesFor`); a
+// check that went around these would be a way around the gates. Computed afresh at each call from
+// the index in force, the catalog snapshot, the cached preferences and the operator's switches;
+// nothing is kept between calls.
 import type { User } from '../../../auth/users-store.ts';
 import { can, DENIAL, localGenApproved } from '../../../auth/tiers.ts';
-import { availabilityOf } from '../../../lib/model-availability.ts';
+import { availabilityOf } from '../../../lib/stores/model-availability.ts';
+import { readingSwitches } from '../../../lib/stores/model-switches.ts';
 import { loadPrefs } from '../../../runtime/local-prefs.ts';
 import { platform } from '../../../runtime/platform.ts';
-import { relayCatalog } from '../../../runtime/site-account.ts';
+import { relayCatalog } from '../../../runtime/site/site-account.ts';
 import {
   canonicalModelId,
   findModelRow,
@@ -83,6 +85,10 @@ export function hasSubscriptionAccess(user: PickerUser): boolean {
 
 /** The picker list of one user and surface, in row order. */
 export function selectableModelsFor(user: PickerUser, options?: PickerOptions): SelectableModel[] {
+  return readingSwitches(() => selectableRows(user, options));
+}
+
+function selectableRows(user: PickerUser, options?: PickerOptions): SelectableModel[] {
   const scope = scopeOf(options);
   const now = options?.now ?? Date.now();
   const approved = localGenApproved(user);
@@ -147,6 +153,12 @@ export function allowedModelsFor(user: PickerUser, options?: PickerOptions): Sel
 /** The locked entry of that id (callers translate stored ids first), or null. */
 export function modelLockFor(user: PickerUser, appModel: string, options?: PickerOptions): SelectableModel | null {
   return selectableModelsFor(user, options).find((m) => m.id === appModel && m.locked === true) ?? null;
+}
+
+/** `modelLockFor` and `allowedModelsFor` of one moment, from one reading of the list. */
+export function modelGatesFor(user: PickerUser, appModel: string, options?: PickerOptions): { lock: SelectableModel | null; allowed: SelectableModel[] } {
+  const list = selectableModelsFor(user, options);
+  return { lock: list.find((m) => m.id === appModel && m.locked === true) ?? null, allowed: list.filter((m) => m.locked !== true) };
 }
 
 export function isModelLockedFor(user: PickerUser, appModel: string, options?: PickerOptions): boolean {

@@ -2,7 +2,7 @@
 // alias filled in, the self-check of one row, and the hosted site's catalog made into rows.
 // Everything here is pure. The registry and id map a check runs against are passed in, because a
 // rebuild passes new ones: a check that read the live registry would check against the old table.
-import { validateUnavailableSpec } from '../../../lib/model-availability.ts';
+import { validateUnavailableSpec } from '../../../lib/stores/model-availability.ts';
 import { cleanRenames, type RenameTable } from './model-renames.ts';
 import {
   BRANDS,

@@ -3,6 +3,7 @@
 // the hosted profile writes neither file, because many sessions logging at once fill a small disk.
 import fs from 'node:fs';
 import path from 'node:path';
+import { noteStderr } from '../../../lib/diag-events.ts';
 import { platform } from '../../../runtime/platform.ts';
 
 /** Files older than this are removed when a session starts: 7 days. */
@@ -19,9 +20,9 @@ const isSessionId = (sessionId: unknown): sessionId is string =>
 /** The diagnostics ring of recent error-stream lines per session. */
 export type StderrRing = (sessionId: string, line: string) => void;
 
-let stderrRing: StderrRing | null = null;
+let stderrRing: StderrRing | null = noteStderr;
 
-/** Connects the diagnostics ring that every error-stream line is handed to; null disconnects it. */
+/** Connects the ring that every error-stream line is handed to (the diagnostics tap's by default); null disconnects it. */
 export function installStderrRing(ring: StderrRing | null): void {
   stderrRing = ring;
 }

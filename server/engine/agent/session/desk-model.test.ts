@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { useDesks } from '../../../../test/support/desk-files.ts';
 import type { HookCallback, HookJSONOutput } from '../agent-runtime.ts';
 import { installTranslationServices } from '../translation/agent-shared.ts';
-import { installKindLookup, makePreToolUseHybridReferenceInjector } from '../hooks/pre-injectors.ts';
+import { installKindLookup, makePreToolUseHybridReferenceInjector } from '../hooks/guidance/pre-injectors.ts';
 import { installDeskModel } from './desk-model.ts';
 
 const desks = useDesks('kz-desk-model-');

@@ -3,7 +3,7 @@
 import { kindOfPath, listWorkspaceArtifacts } from '../../../lib/kinds/artifact-target.ts';
 import { kindDef } from '../../../lib/kinds/registry.ts';
 import { installTranslationServices } from '../translation/agent-shared.ts';
-import { installKindLookup } from '../hooks/pre-injectors.ts';
+import { installKindLookup } from '../hooks/guidance/pre-injectors.ts';
 
 export function installDeskModel(): void {
   installKindLookup({ kindOfPath, kindDef });

@@ -1,7 +1,7 @@
 // What a turn takes from the model ingress besides the session binding: the upstream's own
 // billing of the session's requests and the mark of a reply the upstream cut short.
-import { takeUpstreamBilling as takeBilling } from '../../../lib/ingress/upstream-billing.ts';
-import { takeUpstreamTruncation as takeTruncation } from '../../../lib/ingress/upstream-truncation.ts';
+import { takeUpstreamBilling as takeBilling } from '../../../lib/ingress/openai/upstream-billing.ts';
+import { takeUpstreamTruncation as takeTruncation } from '../../../lib/ingress/upstreams/upstream-truncation.ts';
 import type { UpstreamBilling } from '../context.ts';
 import type { TruncationMark } from './turn-lifecycle.ts';
 

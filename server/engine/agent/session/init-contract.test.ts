@@ -22,7 +22,7 @@ beforeAll(async () => {
     ({ AgentContext } = await import('../context.ts'));
     db = (await import('../../../lib/db.ts')).default;
     ({ isInitMessage } = await import('../agent-runtime.ts'));
-    ({ signatureOf } = await import('../../../lib/issues-store.ts'));
+    ({ signatureOf } = await import('../../../lib/stores/issues-store.ts'));
   });
 });
 afterAll(() => tmp.cleanup());
@@ -106,7 +106,7 @@ interface IssueRow {
   count: number;
 }
 
-const issues = (): IssueRow[] => db.prepare('SELECT * FROM issues ORDER BY first_seen, id').all<IssueRow>();
+const issues = (): IssueRow[] => db.prepare('SELECT * FROM issues ORDER BY first_seen, rowid').all<IssueRow>();
 
 describe('a session whose init matches what it asked for', () => {
   beforeEach(() => db.exec('DELETE FROM issues'));

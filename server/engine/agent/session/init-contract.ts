@@ -5,7 +5,7 @@
 // so it is stopped at once and reported loudly; a changed permission mode only warns.
 import type { SDKSystemMessage } from '../agent-runtime.ts';
 import { Events } from '../events/events.ts';
-import { recordIssue, signatureOf } from '../../../lib/issues-store.ts';
+import { recordIssue, signatureOf } from '../../../lib/stores/issues-store.ts';
 import { MCP_SERVER_NAME } from '../../mcp/tool-names.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 

@@ -13,8 +13,8 @@ const site = vi.hoisted(() => ({
     models: [{ id: 'deepseek-v4.1-flash', mode: 'api', sdkAlias: 'claude-sonnet-4-6[1m]', window: 1000000, label: 'DeepSeek' }],
   },
 }));
-vi.mock('../../../runtime/site-account.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../runtime/site-account.ts')>()),
+vi.mock('../../../runtime/site/site-account.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../runtime/site/site-account.ts')>()),
   relayCatalog: () => site.catalog,
   relayConfig: () => ({ url: 'https://site.test', token: 'device-token' }),
 }));

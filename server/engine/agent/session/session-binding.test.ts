@@ -5,8 +5,8 @@ import { useTempData, type TempData } from '../../../../test/support/temp-data.t
 
 // The hosted site is an outside service: its catalog snapshot and device configuration are fed here.
 const site = vi.hoisted(() => ({ catalog: null as unknown, config: null as { url: string; token: string } | null }));
-vi.mock('../../../runtime/site-account.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../runtime/site-account.ts')>()),
+vi.mock('../../../runtime/site/site-account.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../runtime/site/site-account.ts')>()),
   relayCatalog: () => site.catalog,
   relayConfig: () => site.config,
 }));
@@ -342,10 +342,10 @@ describe('the relay route', () => {
     expect(relayCalls).toEqual([]);
   });
 
-  it('fails with the 502 while no relay client is installed', async () => {
+  it('fails with the 502 when the site’s own client has no device token to register with', async () => {
     situation({ catalog: true });
     const err = await rejected(bind('chat-relay', 'deepseek-v4.1-flash'));
-    expect(err).toMatchObject({ status: 502, code: 'RELAY_UNAVAILABLE' });
+    expect(err).toMatchObject({ status: 502, code: 'RELAY_NOT_CONFIGURED' });
   });
 
   it('unbinds with its own generation, without waiting, and only logs a failed unregistration', async () => {

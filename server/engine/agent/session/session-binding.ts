@@ -17,7 +17,7 @@ import {
   type SessionNotice,
   type SessionNoticeHandler,
 } from '../../../lib/ingress/server.ts';
-import { relayConfig } from '../../../runtime/site-account.ts';
+import { closeRelaySession, openRelaySession, relayBaseUrlFor, relayConfig } from '../../../runtime/site/site-account.ts';
 import { resolveDefaultFastModel } from '../../agents/index.ts';
 import { Events } from '../events/events.ts';
 import { modelSourceFor, resolveModelRoute, type ModelRoute } from '../models/model-context.ts';
@@ -74,28 +74,15 @@ function envText(name: string): string | undefined {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The relay client. The site's session registration arrives with the device sign-in; until a
-// client is installed, registration fails as the site's own client does without a device token.
+// The relay client: the site's own, unless a test puts another in its place.
 
-const plainRelayClient: RelaySessionClient = {
-  relayBaseUrlFor(sessionId) {
-    const cfg = relayConfig();
-    return cfg ? `${cfg.url}/api/relay/__kz/${encodeURIComponent(sessionId)}` : null;
-  },
-  async openRelaySession() {
-    const configured = relayConfig() !== null;
-    throw Object.assign(new Error(configured ? '这个构建还不能在站点登记会话' : 'relay 未配置（缺少 KESTRANE_RELAY_TOKEN）'), {
-      code: configured ? 'RELAY_UNAVAILABLE' : 'RELAY_NOT_CONFIGURED',
-    });
-  },
-  closeRelaySession() {},
-};
+const siteRelayClient: RelaySessionClient = { relayBaseUrlFor, openRelaySession, closeRelaySession };
 
-let relayClient: RelaySessionClient = plainRelayClient;
+let relayClient: RelaySessionClient = siteRelayClient;
 
-/** Puts the site's relay client in place; null restores the one that refuses every registration. */
+/** Puts another relay client in place; null restores the site's. */
 export function installRelaySessionClient(client: RelaySessionClient | null): void {
-  relayClient = client ?? plainRelayClient;
+  relayClient = client ?? siteRelayClient;
 }
 
 function relayRefusal(err: unknown): StatusError {

@@ -2,11 +2,11 @@
 // queue, its registration in the live registry, the turns inside it, the idle close and the
 // teardown.
 import path from 'node:path';
-import { AsyncQueue } from '../../../lib/async-queue.ts';
+import { AsyncQueue } from '../../../lib/async/async-queue.ts';
 import { errText } from '../../../lib/err-text.ts';
 import { platform } from '../../../runtime/platform.ts';
-import { commitStaging } from '../../../projects/board-tags.ts';
-import { jsonlExistsForSession } from '../../../projects/session-jsonl.ts';
+import { commitStaging } from '../../../projects/board/board-tags.ts';
+import { jsonlExistsForSession } from '../../../projects/sessions/session-jsonl.ts';
 import { getProject } from '../../../projects/store.ts';
 import { getWorkspaceRoot } from '../../../projects/workspace-paths.ts';
 import {
@@ -43,6 +43,7 @@ import {
 } from '../../runs/turn-relay.ts';
 import { DEFAULT_TOOL_ALLOWLIST, handleSDKMessage } from '../translation/agent-shared.ts';
 import {
+  loadAgentRuntime,
   parentToolUseIdOf,
   readContextUsage,
   startQuery,
@@ -60,7 +61,7 @@ import { takeUpstreamBilling, takeUpstreamTruncation } from './ingress-port.ts';
 import { assertInitContract } from './init-contract.ts';
 import { resolveSdkSpoofModel } from '../models/model-context.ts';
 import { createPermissionCallbacks, type PendingWaits } from './permission-callbacks.ts';
-import { loadInstalledPlugins } from './plugin-port.ts';
+import { loadInstalledPlugins } from '../plugin-loader.ts';
 import { clearSessionFlights, clearStageStatus, createRoleRoster } from '../role-roster-port.ts';
 import { bindSessionUpstream, repointSessionIngress, unbindSessionUpstream, type UpstreamBinding } from './session-binding.ts';
 import { readSessionEffort, resolveSessionModel } from './session-model.ts';
@@ -76,6 +77,9 @@ import {
 import { createTurnLifecycle, type ContinuationMessage, type TurnLifecycle } from './turn-lifecycle.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 import { errCode } from '../../../lib/err-code.ts';
+
+// Starts queries, which call into the runtime's library synchronously: it is loaded with this module.
+await loadAgentRuntime();
 
 export const DEFAULT_SKILL_LABEL = 'site-craft';
 export const DEFAULT_IDLE_TIMEOUT_MS = 1_800_000;

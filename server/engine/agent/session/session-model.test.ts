@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, quietly, rejected } from '../../../../test/support/helpers.ts';
 import { useTempData, type TempData } from '../../../../test/support/temp-data.ts';
-import { AsyncQueue } from '../../../lib/async-queue.ts';
+import { AsyncQueue } from '../../../lib/async/async-queue.ts';
 
 type SessionModel = typeof import('./session-model.ts');
 type Registry = typeof import('../../runs/live-registry.ts');
@@ -129,6 +129,7 @@ describe('reading', () => {
     ['malformed JSON', '{"model": "kimi-k3"', undefined, null, 'claude-sonnet-5[1m]'],
     ['an array', '["kimi-k3"]', undefined, null, 'claude-sonnet-5[1m]'],
     ['a bare text', '"kimi-k3"', undefined, null, 'claude-sonnet-5[1m]'],
+    ['a file past a megabyte', JSON.stringify({ model: 'kimi-k3', pad: 'x'.repeat(1024 * 1024) }), undefined, null, 'claude-sonnet-5[1m]'],
   ])('%s', async (_name, content, env, override, model) => {
     const { dir, file } = session();
     if (content !== undefined) store(file, content);
@@ -148,6 +149,29 @@ describe('reading', () => {
     const { dir, file } = session();
     store(file, content);
     expect(await sm.readSessionEffort(dir)).toBe(level);
+  });
+});
+
+describe('what is kept of the file', () => {
+  it('follows every change of the file: the server\'s writes, another writer\'s, a new file and a removed one', async () => {
+    const { sid, dir, file } = session();
+    // Ten seconds on, every state of the file read so far counts as settled, so reads are kept.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10_000 });
+    try {
+      expect((await sm.resolveSessionModel(dir)).override).toBeNull();
+      store(file, { model: 'kimi-k3' });
+      expect((await sm.resolveSessionModel(dir)).override).toBe('kimi-k3');
+      expect((await sm.resolveSessionModel(dir)).override).toBe('kimi-k3');
+      await quietly(() => sm.applySessionModel(sid, dir, 'glm-5.3-flash-merge', 'picker'));
+      expect((await sm.resolveSessionModel(dir)).override).toBe('glm-5.3-flash-merge');
+      // Rewritten in place by someone else.
+      fs.writeFileSync(file, JSON.stringify({ model: 'kimi-k3' }));
+      expect((await sm.resolveSessionModel(dir)).override).toBe('kimi-k3');
+      fs.rmSync(file);
+      expect((await sm.resolveSessionModel(dir)).override).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

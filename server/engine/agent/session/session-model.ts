@@ -4,18 +4,21 @@
 // `applySessionModel`, so the picker, the turn route, the running-model switch and the session
 // loop cannot disagree. The loop reads model and level when it starts a query; a change of an
 // idle session therefore closes its query, and the next message resumes under the new model.
+// The file is the store; what was read of it is kept in memory and read again only when a stat
+// shows the file changed (every turn asks for the model).
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../../../lib/atomic-write.ts';
-import { withKeyedLock } from '../../../lib/keyed-lock.ts';
-import { resolveInside } from '../../../lib/path-guard.ts';
-import { readRegularText } from '../../../lib/regular-file.ts';
+import { writeFileAtomic } from '../../../lib/fs/atomic-write.ts';
+import { withKeyedLock } from '../../../lib/async/keyed-lock.ts';
+import { resolveInside } from '../../../lib/fs/path-guard.ts';
+import { readRegularText, readRegularTextSync } from '../../../lib/fs/regular-file.ts';
 import { closeQuerySession, getCurrentTurnRunId } from '../../runs/live-registry.ts';
 import { isEffortLevel, type EffortLevel } from '../models/model-effort.ts';
 import { canonicalModelId } from '../models/model-index.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 import { errCode } from '../../../lib/err-code.ts';
-import { copyAside } from '../../../lib/copy-aside.ts';
+import { copyAside } from '../../../lib/fs/copy-aside.ts';
+import { statSignatureSync } from '../../../lib/fs/stat-signature.ts';
 
 export const SESSION_CONFIG_FILE = 'session-config.json';
 /** A subscription row of the built-in table, so the fallback always names a known model. */
@@ -89,12 +92,33 @@ function parsed(text: string): SessionConfig | null {
   }
 }
 
+/** Bytes past which a session config is no config of ours and reads as empty. */
+const CONFIG_READ_LIMIT = 1024 * 1024;
+
+/** Files read, by real path, with the state they were read at; the oldest is dropped first. */
+const readConfigs = new Map<string, { sig: string; config: SessionConfig }>();
+const READ_CONFIGS_LIMIT = 1000;
+
 /** The whole stored object without defaults; every problem reads as the empty object. */
 export async function readSessionConfigFile(folder: string): Promise<SessionConfig> {
   const dir = sessionDirOf(folder);
   if (!dir) return {};
   try {
-    return parsed(await readRegularText(configPathOf(dir, false))) ?? {};
+    const file = configPathOf(dir, false);
+    // Taken before the read: a change made meanwhile shows at the next call.
+    const sig = statSignatureSync(file, { filesOnly: true, settledBefore: Date.now() });
+    const known = readConfigs.get(file);
+    if (sig !== null && known?.sig === sig) return { ...known.config };
+    // No file yet is the common case of a session without choices: known as empty too. The file
+    // is a few lines, read at once (a turn waits on it): without trips to the thread pool, and
+    // never past a size no config of ours reaches.
+    const config = sig === '-' ? {} : (parsed(readRegularTextSync(file, { maxBytes: CONFIG_READ_LIMIT })) ?? {});
+    readConfigs.delete(file);
+    if (sig !== null) {
+      readConfigs.set(file, { sig, config });
+      if (readConfigs.size > READ_CONFIGS_LIMIT) readConfigs.delete(readConfigs.keys().next().value!);
+    }
+    return { ...config };
   } catch {
     return {};
   }

@@ -13,7 +13,7 @@ type Facts = import('./session-options.ts').ProjectFacts;
 let t: TempData;
 let so: Mod;
 let runtime: typeof import('../agent-runtime.ts');
-let AsyncQueue: typeof import('../../../lib/async-queue.ts').AsyncQueue;
+let AsyncQueue: typeof import('../../../lib/async/async-queue.ts').AsyncQueue;
 let secretNames: (env: NodeJS.ProcessEnv) => string[];
 let mc: typeof import('../models/model-context.ts');
 
@@ -76,7 +76,8 @@ beforeAll(async () => {
   posture = { claudeConfigDir: path.join(t.root, 'claude-config'), dataRoot: t.projectsRoot };
   so = await import('./session-options.ts');
   runtime = await import('../agent-runtime.ts');
-  AsyncQueue = (await import('../../../lib/async-queue.ts')).AsyncQueue;
+  await runtime.loadAgentRuntime();
+  AsyncQueue = (await import('../../../lib/async/async-queue.ts')).AsyncQueue;
   secretNames = (await import('../../../runtime/platform.ts')).secretEnvVarNames;
   mc = await import('../models/model-context.ts');
 });

@@ -9,11 +9,11 @@ import { defaultModerationLevel } from '../../../auth/tiers.ts';
 import { levelFor } from '../../../auth/moderation.ts';
 import type { Project } from '../../../projects/store.ts';
 import { PROJECTS_DATA_ROOT } from '../../../projects/workspace-paths.ts';
-import { AGENT_CLI_POLICY_ENV, agentInheritedEnv } from '../../../runtime/agent-env.ts';
-import { capabilityState } from '../../../runtime/capabilities.ts';
-import type { ChildEnv } from '../../../runtime/child-env.ts';
+import { AGENT_CLI_POLICY_ENV, agentInheritedEnv } from '../../../runtime/env/agent-env.ts';
+import { capabilityState } from '../../../runtime/machine/capabilities.ts';
+import type { ChildEnv } from '../../../runtime/env/child-env.ts';
 import { platform } from '../../../runtime/platform.ts';
-import { hasUrlCredentials, isSecretEnvName } from '../../../runtime/secret-env.ts';
+import { hasUrlCredentials, isSecretEnvName } from '../../../runtime/env/secret-env.ts';
 import type { PermissionMode as PlatformPermissionMode } from '../../../runtime/platform.ts';
 import { createAgents } from '../../agents/index.ts';
 import { MCP_ALLOW_RULE } from '../../mcp/tool-names.ts';
@@ -32,7 +32,7 @@ import { effortForModel, isUncensoredModel, pickThinkingConfig, resolveModelRout
 import type { UpstreamBinding } from './session-binding.ts';
 import { composeSystemPrompt, renderAgentCoreFor, renderPrelude } from '../system-prompts.ts';
 import { assertHooksWellFormed, createHooks, type HookTableBuilder } from '../hooks/index.ts';
-import { pluginRoot } from '../hooks/skills-port.ts';
+import { PLUGIN_ROOT } from '../skill.ts';
 import {
   agentAdditionalDirectories,
   buildIsolationOptions,
@@ -48,7 +48,7 @@ import {
   type SandboxOption,
 } from '../isolation.ts';
 import { MEMORY_EXTRA_GUIDELINES, memoryDirFor, mergeAgentSettings } from '../memory-config.ts';
-import type { HookContext } from '../hooks/hook-io.ts';
+import type { HookContext } from '../hooks/io/hook-io.ts';
 import type { RoleRoster } from '../role-roster-port.ts';
 
 export type { HookTableBuilder };
@@ -111,7 +111,7 @@ export function isolationFor(facts: IsolationFacts = platform): SessionIsolation
     prepareAgentDirs: (input: AgentDirsInput) => prepareAgentDirs(input, facts),
     agentAdditionalDirectories,
     buildIsolationOptions: (input: SessionIsolationInput) =>
-      buildIsolationOptions({ ...input, toolServerRule: MCP_ALLOW_RULE, builtinPluginRoot: pluginRoot() }, facts),
+      buildIsolationOptions({ ...input, toolServerRule: MCP_ALLOW_RULE, builtinPluginRoot: PLUGIN_ROOT }, facts),
     mergeAgentSettings: (settings: IsolationSettings, extra: MergeExtra) => mergeAgentSettings(settings, { ...extra }) as SettingsRecord,
     sandboxShimEnv: (input: { baseEnv: ChildEnv; dataRoot: string }) => sandboxShimEnv(input, facts),
     memoryDirFor,

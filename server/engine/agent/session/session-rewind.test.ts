@@ -17,22 +17,23 @@ let runtime: typeof import('../agent-runtime.ts');
 let registry: typeof import('../../runs/live-registry.ts');
 let marks: typeof import('../../runs/rewind-marks.ts');
 let projects: typeof import('../../../projects/store.ts');
-let workspace: typeof import('../../../projects/workspace.ts');
-let jsonl: typeof import('../../../projects/session-jsonl.ts');
-let note: typeof import('../../../projects/rewind-note.ts');
-let AsyncQueue: typeof import('../../../lib/async-queue.ts').AsyncQueue;
+let workspace: typeof import('../../../projects/workspace/workspace.ts');
+let jsonl: typeof import('../../../projects/sessions/session-jsonl.ts');
+let note: typeof import('../../../projects/history/rewind-note.ts');
+let AsyncQueue: typeof import('../../../lib/async/async-queue.ts').AsyncQueue;
 
 beforeAll(async () => {
   server = await startScriptedModel();
   rewind = await import('./session-rewind.ts');
   runtime = await import('../agent-runtime.ts');
+  await runtime.loadAgentRuntime();
   registry = await import('../../runs/live-registry.ts');
   marks = await import('../../runs/rewind-marks.ts');
   projects = await import('../../../projects/store.ts');
-  workspace = await import('../../../projects/workspace.ts');
-  jsonl = await import('../../../projects/session-jsonl.ts');
-  note = await import('../../../projects/rewind-note.ts');
-  AsyncQueue = (await import('../../../lib/async-queue.ts')).AsyncQueue;
+  workspace = await import('../../../projects/workspace/workspace.ts');
+  jsonl = await import('../../../projects/sessions/session-jsonl.ts');
+  note = await import('../../../projects/history/rewind-note.ts');
+  AsyncQueue = (await import('../../../lib/async/async-queue.ts')).AsyncQueue;
 });
 
 afterAll(async () => {
@@ -213,7 +214,8 @@ describe('a closed session: the temporary runtime', () => {
 
   it('answers 500 REWIND_FAILED "rewind timeout" after 15 s without an answer, and lets the next rewind in at once', async () => {
     const s = await newProject();
-    writeTranscript(s.cwd, s.sessionId, [randomUUID()]);
+    const target = randomUUID();
+    writeTranscript(s.cwd, s.sessionId, [target]);
     let asked!: () => void;
     const rewindAsked = new Promise<void>((resolve) => (asked = resolve));
     let closed = 0;
@@ -228,7 +230,7 @@ describe('a closed session: the temporary runtime', () => {
     });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const pending = rewind.rewindSession(request(s, randomUUID()), { ...NO_WAITS, startTempQuery: silent });
+    const pending = rewind.rewindSession(request(s, target), { ...NO_WAITS, startTempQuery: silent });
     await rewindAsked;
     await vi.advanceTimersByTimeAsync(rewind.TEMP_REWIND_TIMEOUT_MS);
     const res = await pending;
@@ -390,8 +392,10 @@ describe('a live session: its own handle', () => {
     const failing = Object.assign(new Error('runtime said no'), { status: 502 });
     const handle = { interrupt: async () => {}, rewindFiles: async () => Promise.reject(failing) };
     registry.attachSessionQuery(s.sessionId, handle);
+    const target = randomUUID();
+    writeTranscript(s.cwd, s.sessionId, [target]);
     try {
-      await expect(rewind.rewindSession(request(s, randomUUID()), NO_WAITS)).rejects.toBe(failing);
+      await expect(rewind.rewindSession(request(s, target), NO_WAITS)).rejects.toBe(failing);
       expect(marks.pendingRewinds.has(s.sessionId)).toBe(false);
     } finally {
       registry.closeQuerySession(s.sessionId);

@@ -5,19 +5,22 @@
 // session gets a short temporary runtime that only rewinds. Two runtimes on one transcript damage
 // it beyond repair, so every way that cuts the transcript or starts a runtime holds the rewind
 // mark from before its first wait to its end.
-import { AsyncQueue } from '../../../lib/async-queue.ts';
+import { AsyncQueue } from '../../../lib/async/async-queue.ts';
 import { errText } from '../../../lib/err-text.ts';
-import { toWorkspaceRel } from '../../../lib/workspace-rel.ts';
-import { saveAfterRewind, saveBeforeRewind, type PreRewindSaved } from '../../../projects/rewind-snapshot.ts';
-import { jsonlExistsForSession, truncateJsonlAtMessage } from '../../../projects/session-jsonl.ts';
+import { toWorkspaceRel } from '../../../lib/fs/workspace-rel.ts';
+import { saveAfterRewind, saveBeforeRewind, type PreRewindSaved } from '../../../projects/history/rewind-snapshot.ts';
+import { jsonlExistsForSession, transcriptHoldsEntry, truncateJsonlAtMessage } from '../../../projects/sessions/session-jsonl.ts';
 import { getSessionWorkspace, getWorkspaceRoot } from '../../../projects/workspace-paths.ts';
-import { agentInheritedEnv } from '../../../runtime/agent-env.ts';
+import { agentInheritedEnv } from '../../../runtime/env/agent-env.ts';
 import { platform } from '../../../runtime/platform.ts';
 import { closeQuerySession, getQuerySession, hasActiveQuerySession } from '../../runs/live-registry.ts';
 import { pendingRewinds, startingSessions } from '../../runs/rewind-marks.ts';
-import { withTimeout } from '../../../lib/with-timeout.ts';
-import { RUNTIME_ENV, startQuery, type Options, type Query, type SDKUserMessage } from '../agent-runtime.ts';
+import { withTimeout } from '../../../lib/async/with-timeout.ts';
+import { loadAgentRuntime, RUNTIME_ENV, startQuery, type Options, type Query, type SDKUserMessage } from '../agent-runtime.ts';
 import { RUNTIME_OFFLINE_ENV } from './session-options.ts';
+
+// Starts queries, which call into the runtime's library synchronously: it is loaded with this module.
+await loadAgentRuntime();
 
 /** What the runtime's file rewind resolves to; fields beyond the known ones pass through. */
 export type RewindFilesResult = Awaited<ReturnType<Query['rewindFiles']>>;
@@ -77,6 +80,10 @@ export const REWIND_BUSY_REPLY: RewindReply = Object.freeze({
 export const JSONL_MISSING_REPLY: RewindReply = Object.freeze({
   status: 404,
   body: Object.freeze({ error: 'session jsonl not found', code: 'JSONL_MISSING' }),
+}) as RewindReply;
+export const MESSAGE_GONE_REPLY: RewindReply = Object.freeze({
+  status: 404,
+  body: Object.freeze({ error: 'message not found in this conversation', code: 'MESSAGE_NOT_FOUND' }),
 }) as RewindReply;
 export const SESSION_STARTING_REPLY: RewindReply = Object.freeze({
   status: 409,
@@ -198,6 +205,8 @@ async function rewindLive(req: SessionRewindRequest, handle: RewindableHandle, d
   const marked = req.truncateConversation;
   if (marked && !tryMark(sessionId)) return copy(REWIND_BUSY_REPLY);
   try {
+    // The runtime answers an id it does not hold with a failure of its own, not with a refusal.
+    if (!(await transcriptHoldsEntry(getSessionWorkspace(projectId, sessionId), sessionId, userMessageId))) return copy(MESSAGE_GONE_REPLY);
     // A turn may be in flight: its changes exist only in the working tree until its own commit.
     const saved = await saveBeforeRewind(projectId, sessionId, userMessageId);
     const result = await rewindFilesOn(handle, userMessageId);
@@ -254,6 +263,9 @@ async function rewindWithTempRuntime(req: SessionRewindRequest, deps: SessionRew
   try {
     const cwd = getSessionWorkspace(projectId, sessionId);
     if (!(await jsonlExistsForSession(cwd, sessionId))) return copy(JSONL_MISSING_REPLY);
+    // A temporary runtime asked for a message its transcript no longer holds ends its query
+    // without an answer: refused before one is started.
+    if (!(await transcriptHoldsEntry(cwd, sessionId, userMessageId))) return copy(MESSAGE_GONE_REPLY);
     try {
       const saved = await saveBeforeRewind(projectId, sessionId, userMessageId);
       // A turn that passed its own rewind test before the mark was set may have started its

@@ -1,15 +1,15 @@
-// The title functions of server/projects/session-title.ts bound to the agent runtime's session
+// The title functions of server/projects/sessions/session-title.ts bound to the agent runtime's session
 // information. The runtime finds transcripts through the process-wide CLAUDE_CONFIG_DIR, so the
 // call runs inside `withConfigDir`, one at a time, with the server's runtime configuration folder.
 import { withConfigDir } from '../../../lib/sdk-session.ts';
-import { autoNameProjectFromSession as autoNameWith } from '../../../projects/auto-name.ts';
+import { autoNameProjectFromSession as autoNameWith } from '../../../projects/sessions/auto-name.ts';
 import {
   readSessionTitle as readTitleWith,
   settleSessionTitle as settleWith,
   type SessionInfoRecord,
   type SessionTitle,
   type TitleEmit,
-} from '../../../projects/session-title.ts';
+} from '../../../projects/sessions/session-title.ts';
 import { platform } from '../../../runtime/platform.ts';
 import { getSessionInfo } from '../agent-runtime.ts';
 

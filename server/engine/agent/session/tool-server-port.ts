@@ -30,12 +30,9 @@ export function createKestraneMcpServer(input: ToolServerInput): KestraneToolSer
 }
 
 /**
- * The six built-in skills are not shipped yet, and the check that every one of them is installed
- * would stop every start without them; until they are, only the mode's filter runs.
+ * The installed skill names the project mode allows. Every built-in skill of the mode table must
+ * be among them: a missing one stops the session start.
  */
-const BUILTIN_SKILLS_SHIPPED = false;
-
-/** The installed skill names the project mode allows. */
 export function modeSkillsFor(installedNames: readonly string[], mode: ProjectMode): string[] {
-  return skillsForMode([...new Set(installedNames)], mode, { checkNames: BUILTIN_SKILLS_SHIPPED });
+  return skillsForMode([...new Set(installedNames)], mode, { checkNames: true });
 }

@@ -12,27 +12,27 @@ type Lifecycle = typeof import('./turn-lifecycle.ts');
 let runs: Runs;
 let lifecycle: Lifecycle;
 let projects: typeof import('../../../projects/store.ts');
-let workspace: typeof import('../../../projects/workspace.ts');
-let git: typeof import('../../../projects/workspace-git.ts');
+let workspace: typeof import('../../../projects/workspace/workspace.ts');
+let git: typeof import('../../../projects/workspace/workspace-git.ts');
 let broker: typeof import('../events/broker.ts');
 let registry: typeof import('../../runs/live-registry.ts');
 let relay: typeof import('../../runs/turn-relay.ts');
 let permissions: typeof import('./permission-callbacks.ts');
-let AsyncQueue: typeof import('../../../lib/async-queue.ts').AsyncQueue;
+let AsyncQueue: typeof import('../../../lib/async/async-queue.ts').AsyncQueue;
 let Ctx: typeof import('../context.ts').AgentContext;
 
 beforeAll(async () => {
   await quietly(async () => {
     runs = await import('../../runs/store.ts');
     projects = await import('../../../projects/store.ts');
-    workspace = await import('../../../projects/workspace.ts');
-    git = await import('../../../projects/workspace-git.ts');
+    workspace = await import('../../../projects/workspace/workspace.ts');
+    git = await import('../../../projects/workspace/workspace-git.ts');
     broker = await import('../events/broker.ts');
     lifecycle = await import('./turn-lifecycle.ts');
     registry = await import('../../runs/live-registry.ts');
     relay = await import('../../runs/turn-relay.ts');
     permissions = await import('./permission-callbacks.ts');
-    AsyncQueue = (await import('../../../lib/async-queue.ts')).AsyncQueue;
+    AsyncQueue = (await import('../../../lib/async/async-queue.ts')).AsyncQueue;
     Ctx = (await import('../context.ts')).AgentContext;
   });
 });

@@ -2,10 +2,10 @@
 // cancellation, error), turns the runtime opens by itself, one more round after an upstream cut
 // a reply short, and the agent sprite's line. One lifecycle per session loop; they share its state.
 import { errText } from '../../../lib/err-text.ts';
-import { reconcileBoardRenames } from '../../../projects/board-sync.ts';
-import { recordTurnEnd, recordTurnStart } from '../../../projects/repo-turns.ts';
+import { reconcileBoardRenames } from '../../../projects/board/board-sync.ts';
+import { recordTurnEnd, recordTurnStart } from '../../../projects/history/repo-turns.ts';
 import { getProject } from '../../../projects/store.ts';
-import { commitWorkspace } from '../../../projects/workspace-git.ts';
+import { commitWorkspace } from '../../../projects/workspace/workspace-git.ts';
 import {
   createRun,
   markRunFailed,

@@ -161,7 +161,7 @@ const byType = (r: Replay, type: string) => r.events.filter((e) => e.type === ty
 const FIXTURE_CASES: FixtureCase[] = [
   {
     name: 'text-turn',
-    expected: [...START, 'run.delta.text "Hello"', 'run.delta.text " from the"', 'run.delta.text " fixture."'],
+    expected: [...START, 'run.delta.text "Hello"', 'run.delta.text " from the"', 'run.delta.text " fixture."', 'run.round.end'],
     check: (r) => {
       const init = r.fixture.messages.find((m: Msg) => m.type === 'system' && m.subtype === 'init') as Msg;
       expect(byType(r, 'run.system_init')[0]!.info).toEqual({
@@ -186,6 +186,7 @@ const FIXTURE_CASES: FixtureCase[] = [
       'run.status thinking',
       'run.delta.thinking " about it."',
       'run.delta.text "Thought it over."',
+      'run.round.end',
     ],
     check: (r) => {
       const estimates = (r.fixture.messages as Msg[]).filter((m) => m.subtype === 'thinking_tokens').map((m) => m.estimated_tokens);
@@ -199,9 +200,11 @@ const FIXTURE_CASES: FixtureCase[] = [
       'run.delta.text "Adding."',
       'run.tool_use.started toolu_fixture_add mcp__kestrane__add',
       'run.delta.tool_use toolu_fixture_add mcp__kestrane__add',
+      'run.round.end',
       'run.delta.tool_result toolu_fixture_add ok',
       ...TURN.slice(1),
       'run.delta.text "The sum is 5."',
+      'run.round.end',
     ],
     check: (r) => {
       expect(byType(r, 'run.delta.tool_use')[0]).toMatchObject({ round: 0, input: { a: 2, b: 3 } });
@@ -220,10 +223,12 @@ const FIXTURE_CASES: FixtureCase[] = [
       'run.delta.tool_use toolu_fixture_fail mcp__kestrane__fail',
       'run.tool_use.started toolu_fixture_snapshot mcp__kestrane__snapshot',
       'run.delta.tool_use toolu_fixture_snapshot mcp__kestrane__snapshot',
+      'run.round.end',
       'run.delta.tool_result toolu_fixture_fail failed',
       'run.delta.tool_result toolu_fixture_snapshot ok',
       ...TURN.slice(1),
       'run.delta.text "One failed, one gave a picture."',
+      'run.round.end',
     ],
     check: (r) => {
       const [failed, snapshot] = byType(r, 'run.delta.tool_result');
@@ -250,9 +255,11 @@ const FIXTURE_CASES: FixtureCase[] = [
       'run.delta.tool_input toolu_fixture_write append',
       'run.delta.tool_use toolu_fixture_write Write',
       'run.delta.tool_input toolu_fixture_write append+done',
+      'run.round.end',
       'run.delta.tool_result toolu_fixture_write ok',
       ...TURN.slice(1),
       'run.delta.text "Wrote index.html."',
+      'run.round.end',
     ],
     check: (r) => {
       const inputs = byType(r, 'run.delta.tool_input');
@@ -276,9 +283,11 @@ const FIXTURE_CASES: FixtureCase[] = [
       'run.delta.tool_input toolu_fixture_note spot+append',
       'run.delta.tool_use toolu_fixture_note mcp__kestrane__write_on_board',
       'run.delta.tool_input toolu_fixture_note append+done',
+      'run.round.end',
       'run.delta.tool_result toolu_fixture_note ok',
       ...TURN.slice(1),
       'run.delta.text "Noted."',
+      'run.round.end',
       // The previewer's solution settles after the replay.
       'run.delta.tool_input toolu_fixture_note spot',
     ],
@@ -298,7 +307,7 @@ const FIXTURE_CASES: FixtureCase[] = [
   },
   {
     name: 'api-retry',
-    expected: [...START, 'run.api_retry', 'run.delta.text "Answered on the second try."'],
+    expected: [...START, 'run.api_retry', 'run.delta.text "Answered on the second try."', 'run.round.end'],
     check: (r) => {
       const m = r.fixture.messages.find((x: Msg) => x.subtype === 'api_retry') as Msg;
       const e = byType(r, 'run.api_retry')[0]!;
@@ -314,11 +323,11 @@ const FIXTURE_CASES: FixtureCase[] = [
   },
   {
     name: 'interrupted',
-    expected: [...START, 'run.delta.text "Partial "', 'run.delta.text "answer "', ...TURN, 'run.delta.text "Back again."'],
+    expected: [...START, 'run.delta.text "Partial "', 'run.delta.text "answer "', 'run.round.end', ...TURN, 'run.delta.text "Back again."', 'run.round.end'],
   },
   {
     name: 'queued-message',
-    expected: [...START, 'run.delta.text "First "', 'run.delta.text "answer."', ...TURN, 'run.delta.text "Second answer."'],
+    expected: [...START, 'run.delta.text "First "', 'run.delta.text "answer."', 'run.round.end', ...TURN, 'run.delta.text "Second answer."', 'run.round.end'],
   },
   {
     name: 'subagent',
@@ -328,6 +337,7 @@ const FIXTURE_CASES: FixtureCase[] = [
       'run.tool_use.started toolu_fixture_agent Agent',
       'run.delta.tool_use toolu_fixture_agent Agent',
       'run.task.started',
+      'run.round.end',
       `run.delta.thinking "Use the tool." @${PARENT}`,
       `run.delta.text "Adding." @${PARENT}`,
       'run.task.progress',
@@ -339,6 +349,7 @@ const FIXTURE_CASES: FixtureCase[] = [
       'run.delta.tool_result toolu_fixture_agent ok',
       ...TURN.slice(1),
       'run.delta.text "The adder says 5."',
+      'run.round.end',
     ],
     check: (r) => {
       expect(byType(r, 'run.task.started')[0]).toMatchObject({ subagentType: 'adder', toolUseId: PARENT });
@@ -357,8 +368,10 @@ const FIXTURE_CASES: FixtureCase[] = [
       'run.task.started',
       // The launch answer comes at once; the sub-agent works while the main agent answers.
       'run.delta.tool_result toolu_fixture_agent ok',
+      'run.round.end',
       ...TURN.slice(1),
       'run.delta.text "The adder says 5."',
+      'run.round.end',
       `run.delta.thinking "Use the tool." @${PARENT}`,
       `run.delta.text "Adding." @${PARENT}`,
       `run.delta.tool_use toolu_fixture_sub_add mcp__kestrane__add @${PARENT}`,
@@ -369,6 +382,7 @@ const FIXTURE_CASES: FixtureCase[] = [
       'run.task.notification',
       ...TURN,
       'run.delta.text "The adder has finished: 5."',
+      'run.round.end',
     ],
     check: (r) => {
       expect(r.recorded).toHaveLength(1);
@@ -680,6 +694,20 @@ describe('streams of the main agent and of sub-agents', () => {
     h.send(delta({ type: 'citations_delta', citation: {} }));
     h.send(ev({ type: 'message_delta', delta: { stop_reason: 'end_turn' } }));
     expect(h.events.map(sig)).toEqual(['run.delta.text "hi"', 'run.delta.thinking "hmm" @toolu_p']);
+  });
+
+  it('ends a round of the main agent with its stop reason and the usage of both ends of its message', () => {
+    const h = harness();
+    h.send(ev({ type: 'message_start', message: { usage: { input_tokens: 900, cache_read_input_tokens: 800, output_tokens: 1 } } }));
+    h.send(ev({ type: 'message_start', message: { usage: { input_tokens: 5 } } }, 'toolu_p'));
+    h.send(ev({ type: 'message_delta', delta: { stop_reason: 'tool_use' }, usage: { output_tokens: 42 } }));
+    h.send(ev({ type: 'message_stop' }, 'toolu_p'));
+    h.send(ev({ type: 'message_stop' }));
+    // A stop without its start ends nothing.
+    h.send(ev({ type: 'message_stop' }));
+    expect(h.events.filter((e) => e.type === 'run.round.end')).toEqual([
+      expect.objectContaining({ round: 0, stopReason: 'tool_use', usage: { input_tokens: 900, cache_read_input_tokens: 800, output_tokens: 42 } }),
+    ]);
   });
 
   it('from a finished message of the main agent keeps only tool calls; a sub-agent message keeps all', () => {

@@ -340,9 +340,41 @@ function handleAssistantBlocks(ctx: AgentContext, blocks: unknown[], skipText: b
   }
 }
 
+// The main agent's model message in flight: message_start brings the input side of its usage
+// (cache reads among it), message_delta the stop reason and the output side; message_stop ends
+// the round.
+const openRounds = new WeakMap<AgentContext, { usage: Rec; stopReason: string | null }>();
+
+function noteRoundStream(ctx: AgentContext, event: Rec): void {
+  switch (event.type) {
+    case 'message_start': {
+      const message = event.message;
+      openRounds.set(ctx, { usage: isRecord(message) && isRecord(message.usage) ? { ...message.usage } : {}, stopReason: null });
+      return;
+    }
+    case 'message_delta': {
+      const open = openRounds.get(ctx);
+      if (open === undefined) return;
+      if (isRecord(event.usage)) for (const [k, v] of Object.entries(event.usage)) if (v !== null && v !== undefined) open.usage[k] = v;
+      if (isRecord(event.delta) && nonEmpty(event.delta.stop_reason)) open.stopReason = event.delta.stop_reason;
+      return;
+    }
+    case 'message_stop': {
+      const open = openRounds.get(ctx);
+      if (open === undefined) return;
+      openRounds.delete(ctx);
+      emit(ctx, Events.roundEnd(roundOf(ctx), open.stopReason, open.usage));
+      return;
+    }
+    default:
+      return;
+  }
+}
+
 /** One partial-message stream event; block indexes count from zero per scope (main or one sub-agent). */
 function handleStreamEvent(ctx: AgentContext, event: unknown, scope: string): void {
   if (!isRecord(event)) return;
+  if (scope === MAIN_SCOPE) noteRoundStream(ctx, event);
   const index = event.index;
   switch (event.type) {
     case 'message_start':

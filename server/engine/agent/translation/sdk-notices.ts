@@ -2,7 +2,7 @@
 // about: informational notices, model refusals, automatic permission denials, the runtime's own
 // shutdown notice and conversation resets. Kinds whose use is still open are sampled into the
 // log once per session, so that their shape can be studied without flooding the log.
-import { recordIssue } from '../../../lib/issues-store.ts';
+import { recordIssue } from '../../../lib/stores/issues-store.ts';
 import { Events, type BusEvent } from '../events/events.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 

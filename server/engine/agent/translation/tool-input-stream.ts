@@ -3,7 +3,7 @@
 // one text field gained since the last event goes out as `run.delta.tool_input`. The complete
 // input still follows as `run.delta.tool_use`; this only previews one field.
 import { disableErrorLogging, parse as parseLooseJson } from 'best-effort-json-parser';
-import { toWorkspaceRel } from '../../../lib/workspace-rel.ts';
+import { toWorkspaceRel } from '../../../lib/fs/workspace-rel.ts';
 import { Events, type BusEvent, type ToolInputPatch } from '../events/events.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 

@@ -10,15 +10,15 @@ import { withTempData } from '../../../../test/support/temp-data.ts';
 
 let tool: typeof import('./crystallize-skill.ts');
 let projects: typeof import('../../../projects/store.ts');
-let showcase: typeof import('../../../lib/showcase-store.ts');
-let market: typeof import('../../../runtime/market-publisher.ts');
+let showcase: typeof import('../../../lib/stores/showcase-store.ts');
+let market: typeof import('../../../runtime/site/market-publisher.ts');
 let active: typeof import('../../../lib/kinds/active-artifact.ts');
 const t = withTempData('kz-crystallize-', async (d) => {
   process.env.KESTRANE_USER_PLUGINS_DIR = path.join(d.root, 'plugins');
   tool = await import('./crystallize-skill.ts');
   projects = await import('../../../projects/store.ts');
-  showcase = await import('../../../lib/showcase-store.ts');
-  market = await import('../../../runtime/market-publisher.ts');
+  showcase = await import('../../../lib/stores/showcase-store.ts');
+  market = await import('../../../runtime/site/market-publisher.ts');
   active = await import('../../../lib/kinds/active-artifact.ts');
 });
 
@@ -81,7 +81,7 @@ describe('a skill', () => {
   it.each([
     ['ab', 'Invalid skill name "ab" — use kebab-case, 3-40 chars, e.g. "quiet-editorial-deck".'],
     ['Quiet-Deck', 'Invalid skill name "Quiet-Deck" — use kebab-case, 3-40 chars, e.g. "quiet-editorial-deck".'],
-    ['kestrane', 'Skill rejected by validator: name「kestrane」是保留名'],
+    ['kestrane', 'Skill rejected by validator: name `kestrane` 是保留名（包装成 plugin 时会撞内置保留前缀：kestrane / claude / anthropic / system / builtin / default）'],
   ])('named %j is refused and writes nothing', async (name, answer) => {
     expect(await crystallize({ ...SKILL, name })).toEqual({ content: [{ type: 'text', text: answer }], isError: true });
     expect(fs.existsSync(path.join(t.root, 'plugins', OWNER, name))).toBe(false);
@@ -91,7 +91,7 @@ describe('a skill', () => {
   it('needs its description and body, a front matter the installer accepts, and an owner', async () => {
     expect(text(await crystallize({ ...SKILL, body: undefined }))).toBe('A skill needs description and body; omit name to only showcase/publish the work.');
     expect(text(await crystallize({ ...SKILL, description: '| a block scalar in disguise, long enough' }))).toBe(
-      'Skill rejected by validator: front matter 第 3 行：description 不能用块标量（| 或 >）',
+      'Skill rejected by validator: frontmatter `description` 用了多行标量（| 或 >），改成一行',
     );
     pid = projects.createProject({ name: 'ownerless', ownerId: null }).id;
     expect(text(await crystallize(SKILL))).toBe('This project has no owner on record, so there is no personal skill library to write to.');

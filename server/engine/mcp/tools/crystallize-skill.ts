@@ -7,13 +7,13 @@ import path from 'node:path';
 import { z } from 'zod';
 import { errText } from '../../../lib/err-text.ts';
 import { getActiveArtifact } from '../../../lib/kinds/active-artifact.ts';
-import { safeResolveRead } from '../../../lib/path-guard.ts';
+import { safeResolveRead } from '../../../lib/fs/path-guard.ts';
 import { installPluginToRoot } from '../../../lib/plugins/install.ts';
 import { getUserPluginsRoot } from '../../../lib/plugins/roots.ts';
-import { readRegularFile } from '../../../lib/regular-file.ts';
-import { upsertEntry } from '../../../lib/showcase-store.ts';
+import { readRegularFile } from '../../../lib/fs/regular-file.ts';
+import { upsertEntry } from '../../../lib/stores/showcase-store.ts';
 import { getProject } from '../../../projects/store.ts';
-import { marketPublisherRegistered, publishToMarket, type MarketImage } from '../../../runtime/market-publisher.ts';
+import { marketPublisherRegistered, publishToMarket, type MarketImage } from '../../../runtime/site/market-publisher.ts';
 import { defineTool, errorResult, textResult, type ToolDef } from './helpers/tool-def.ts';
 import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';
 

@@ -15,18 +15,18 @@ type Delivery = typeof import('./delivery.ts');
 
 let tmp: TempData;
 let delivery: Delivery;
-let readZipEntries: typeof import('../../../lib/zip-read.ts').readZipEntries;
+let readZipEntries: typeof import('../../../lib/fs/zip-read.ts').readZipEntries;
 let projects: typeof import('../../../projects/store.ts');
 let paths: typeof import('../../../projects/workspace-paths.ts');
-let exportsRouter: typeof import('../../../api/exports.ts').exportsRouter;
+let exportsRouter: typeof import('../../../api/exports/exports.ts').exportsRouter;
 
 beforeAll(async () => {
   tmp = useTempData('kz-delivery-');
   delivery = await import('./delivery.ts');
-  ({ readZipEntries } = await import('../../../lib/zip-read.ts'));
+  ({ readZipEntries } = await import('../../../lib/fs/zip-read.ts'));
   projects = await import('../../../projects/store.ts');
   paths = await import('../../../projects/workspace-paths.ts');
-  ({ exportsRouter } = await import('../../../api/exports.ts'));
+  ({ exportsRouter } = await import('../../../api/exports/exports.ts'));
 });
 afterAll(() => tmp?.cleanup());
 

@@ -9,13 +9,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
-import { tempPathFor, writeFileAtomic } from '../../../lib/atomic-write.ts';
+import { tempPathFor, writeFileAtomic } from '../../../lib/fs/atomic-write.ts';
 import { errText } from '../../../lib/err-text.ts';
 import { buildHandoffZip } from '../../../lib/exports/handoff-zip.ts';
 import { resolveCanvasTarget } from '../../../lib/kinds/artifact-target.ts';
-import { realPathOf, resolveInside, safeResolveRead } from '../../../lib/path-guard.ts';
-import { openRegularFile } from '../../../lib/regular-file.ts';
-import { zipToBuffer } from '../../../lib/zip-write.ts';
+import { realPathOf, resolveInside, safeResolveRead } from '../../../lib/fs/path-guard.ts';
+import { openRegularFile } from '../../../lib/fs/regular-file.ts';
+import { zipToBuffer } from '../../../lib/fs/zip-write.ts';
 import { getProject, listRunsForProject } from '../../../projects/store.ts';
 import { defineTool, errorResult, textResult, type ToolDef } from './helpers/tool-def.ts';
 import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';
@@ -252,7 +252,10 @@ export function makeExportHandoffTool({ workspaceRoot, sharedRoot, projectId, se
       }
       const target = await resolveCanvasTarget(workspaceRoot, given, sessionId);
       if (!target.ok) return errorResult(target.message);
-      if (safeResolveRead(workspaceRoot, target.relPath) === null) return errorResult('path escapes workspace');
+      const entryAbs = safeResolveRead(workspaceRoot, target.relPath);
+      if (entryAbs === null) return errorResult('path escapes workspace');
+      // The product itself must be there: a package without it would pass for a hand-off.
+      if (!(await fsp.stat(entryAbs).then((st) => st.isFile(), () => false))) return errorResult(`Export handoff failed: ${target.relPath} is not a file`);
 
       const bytes = await buildHandoffZip(workspaceRoot, sharedRoot ?? workspaceRoot, {
         projectId: record?.id ?? projectId ?? 'unknown',

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFiles } from '../../../../test/support/helpers.ts';
 import { getActiveArtifact } from '../../../lib/kinds/active-artifact.ts';
-import { zipToBuffer } from '../../../lib/zip-write.ts';
+import { zipToBuffer } from '../../../lib/fs/zip-write.ts';
 import { MAX_CHARS } from '../../../lib/docx/extract.ts';
 import { makeBuildDocxTool, makeReadDocumentTool } from './documents.ts';
 
@@ -30,11 +30,11 @@ const SOURCE = {
   preset: '公文',
   header: '内部资料',
   content: [
-    { t: 'p', style: 'Title', text: '关于年度计划的通知' },
+    { t: 'p', style: 'GwTitle', text: '关于年度计划的通知' },
     { t: 'p', text: '各部门：\n请于月底前提交计划。' },
-    { t: 'table', rows: [['部门', '负责人'], ['设计', '王工']] },
+    { t: 'table', widthsTwip: [3000, 3000], rows: [['部门', '负责人'], ['设计', '王工']] },
     { t: 'pageBreak' },
-    { t: 'p', style: 'Heading1', text: '附件 & 说明 <一>' },
+    { t: 'p', style: 'GwH1', text: '附件 & 说明 <一>' },
   ],
 };
 
@@ -44,7 +44,7 @@ describe('build_docx', () => {
     const r = await build();
     expect(r.isError).toBeUndefined();
     // No findings: the first line and its line feed, nothing else.
-    expect(text(r)).toMatch(/^文档\.docx 已构建 · \d+\.\dKB · 5 个块 · \d+ 个样式 · 起点「公文」\n$/);
+    expect(text(r)).toMatch(/^文档\.docx 已构建 · \d+\.\dKB · 5 个块 · 10 个样式 · 起点「公文」\n$/);
     expect(events).toEqual([{ type: 'run.file_changed', filePath: '文档.docx', event: 'change' }]);
     expect(getActiveArtifact(SID)).toEqual({ path: '文档.docx', kind: 'docx' });
 
@@ -58,13 +58,15 @@ describe('build_docx', () => {
     ['a source that is not .json, without output', { source: 'notes.txt' }, '输出得是 .docx，收到的是 notes.txt'],
     ['a source outside the desk', { source: '../x.json', output: 'x.docx' }, '源路径跑出工作区了'],
     ['a source that is not JSON', { source: 'bad.json' }, 'bad.json 构建失败：源文件不是合法 JSON\n'],
-    ['an unknown block', { source: 'odd.json' }, 'odd.json 构建失败：内容块有 1 处问题\ncontent[0]：不认识的块类型 "img"（可用 p / table / pageBreak）'],
+    ['an unknown block', { source: 'odd.json' }, 'odd.json 构建失败：content[0] 的 t 认不出："img"\n块类型只有三种：'],
+    ['a builder fault', { source: 'slot.json' }, '构建出错：unknown font slot: 没有'],
   ])('%s', async (_label, args, start) => {
     writeFiles(desk, {
-      '报告.JSON': JSON.stringify({ content: [{ t: 'p', text: 'x' }] }),
+      '报告.JSON': JSON.stringify({ preset: '办公标准', content: [{ t: 'p', text: 'x' }] }),
       'notes.txt': 'n',
       'bad.json': '{ not json',
-      'odd.json': JSON.stringify({ content: [{ t: 'img' }] }),
+      'odd.json': JSON.stringify({ preset: '公文', content: [{ t: 'img' }] }),
+      'slot.json': JSON.stringify({ preset: '公文', content: [{ t: 'p', runs: [{ text: 'x', font: '没有' }] }] }),
     });
     expect(text(await build(args))).toContain(start);
   });
@@ -80,8 +82,8 @@ describe('build_docx', () => {
 
     await build();
     const first = fs.readFileSync(path.join(desk, '文档.docx'));
-    fs.writeFileSync(path.join(desk, '文档.json'), JSON.stringify({ content: [] }));
-    expect(text(await build())).toBe('文档.json 构建失败：content 是空的：至少要有一个块');
+    fs.writeFileSync(path.join(desk, '文档.json'), JSON.stringify({ preset: '公文', content: [] }));
+    expect(text(await build())).toBe('文档.json 构建失败：content 是空的，构建出来会是一份白纸');
     expect(fs.readFileSync(path.join(desk, '文档.docx')).equals(first)).toBe(true);
     expect(events).toHaveLength(1);
   });

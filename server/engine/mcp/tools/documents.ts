@@ -6,14 +6,15 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { DOC_KINDS, MAX_CHARS, extractDocument, isExtractable } from '../../../lib/docx/extract.ts';
-import { DocxSourceError, buildFromSource, formatLint } from '../../../lib/docx/word-engine-port.ts';
+import { DocxSourceError, buildFromSource } from '../../../lib/docx/build-from-source.ts';
+import { formatLint } from '../../../lib/docx/text-lint.ts';
 import { errText } from '../../../lib/err-text.ts';
 import { setActiveArtifact } from '../../../lib/kinds/active-artifact.ts';
-import { safeResolveRead, safeResolveWrite } from '../../../lib/path-guard.ts';
+import { safeResolveRead, safeResolveWrite } from '../../../lib/fs/path-guard.ts';
 import { Events } from '../../agent/events/events.ts';
 import { defineTool, errorResult, textResult, type ToolDef } from './helpers/tool-def.ts';
 import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';
-import { exists } from '../../../lib/fs-probe.ts';
+import { exists } from '../../../lib/fs/fs-probe.ts';
 
 export const DEFAULT_SOURCE = '文档.json';
 export const EXT_LIST = DOC_KINDS.map(([ext]) => ext).join(' / ');
@@ -28,9 +29,13 @@ export interface DocumentToolDeps {
 const BUILD_DESCRIPTION = [
   'Build a Word document (.docx) from its token source JSON — one command.',
   'The token JSON is the source of truth and the .docx a build output: always edit the JSON and rebuild, never hand-edit the .docx (the next build silently throws such an edit away).',
-  'Source shape: { "preset"?: name, "tokens"?: overrides on top of the preset, "content": [blocks], "header"?: text, "footer"?: text }. A paragraph block: { "t": "p", "style": "Normal", "text": "…" }.',
+  'Source shape: { "preset"?: name, "tokens"?: overrides merged over the preset (page, lang, fonts, base, styles, numbering live here, never at the top), "content": [blocks], "header"?: text or [blocks], "footer"?: text or [blocks] }. Keys beginning with "_" are comments at any depth.',
   'Built-in presets: 办公标准 (plain Office look), 公文 (GB/T 9704-2012 Chinese official document), 学术论文 (Chinese academic) — starting points to override freely, or skip them by giving the full token table.',
-  'Block types: p (paragraph), table ({ "t": "table", "rows": [["cell", …], …] }), pageBreak.',
+  'Block types: p (paragraph), table, pageBreak. A paragraph: { "t": "p", "style": "Normal", "text": "…" }, or "runs": ["plain", { "text": "bold", "bold": true }, { "text": "site", "link": "https://…" }, { "fld": "PAGE" }] in place of "text".',
+  'Paragraph formatting sits flat on the block, never in a "para" wrapper: { "t": "p", "align": "center", "indent": { "firstLineChars": 0 }, "spacing": { "beforePt": 6 } }.',
+  'A table: { "t": "table", "widthsTwip": [2000, 4000], "rows": [["cell", { "text": "…", "shading": "EEEEEE" }]], "borders": "grid" | "horizontal" | "none" } — widthsTwip is required, one width per column.',
+  'Lists are real Word numbering: name them in tokens.numbering ({ "条款": "公文条款", "要点": "圈码" }; ladders 公文条款 / 数字条款 / 圈码 / 项目符号) and attach by name: "list": "条款" or { "name": "条款", "ilvl": 1 }. Never type the numbers into the text.',
+  'Source problems come back with locators such as content[3].runs[1].link; a typography check of the text follows every successful build.',
   'After building, LOOK AT IT with a screenshot: a .docx has no DOM, and building without errors says nothing about how it looks.',
 ].join('\n');
 
@@ -50,7 +55,7 @@ const READ_DESCRIPTION = [
 const READ_SCHEMA = {
   path: z
     .string()
-    .describe('Workspace-relative path to the file. Files the user uploaded live in 用户内容/ (e.g. "用户内容/需求.docx"); older projects may have them under assets/.'),
+    .describe('Workspace-relative path to the file. Files the user uploaded live in 用户内容/ or Uploads/ (e.g. "用户内容/需求.docx"); older projects may have them under assets/.'),
 };
 
 const slashes = (p: string): string => p.replace(/\\/g, '/');

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PENDING_FILE, readPendingBuffer, readPendingSummary, withPendingLock, writePendingBuffer } from '../../../lib/pending-changes.ts';
+import { PENDING_FILE, readPendingBuffer, readPendingSummary, withPendingLock, writePendingBuffer } from '../../../lib/desk/pending-changes.ts';
 import { MAX_REGION_SHOTS, makeClearPendingChangesTool, makeGetPendingChangesTool } from './pending-changes.ts';
 
 let desk: string;

@@ -4,9 +4,9 @@
 // canvas routes append under.
 import { z } from 'zod';
 import { errText } from '../../../lib/err-text.ts';
-import { safeResolveRead } from '../../../lib/path-guard.ts';
-import { readPendingBuffer, withPendingLock, writePendingBuffer, type PendingItem } from '../../../lib/pending-changes.ts';
-import { readRegularFile } from '../../../lib/regular-file.ts';
+import { safeResolveRead } from '../../../lib/fs/path-guard.ts';
+import { readPendingBuffer, withPendingLock, writePendingBuffer, type PendingItem } from '../../../lib/desk/pending-changes.ts';
+import { readRegularFile } from '../../../lib/fs/regular-file.ts';
 import { Events } from '../../agent/events/events.ts';
 import { defineTool, errorResult, textResult, type ResultBlock, type ToolDef } from './helpers/tool-def.ts';
 import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';

@@ -1,5 +1,5 @@
-// The site publishing tool through the publisher's port: the owner decides, not the turn; every
-// action names a missing owner; what this instance cannot deploy it says plainly.
+// The site publishing tool: the owner decides, not the turn; every action names a missing owner;
+// refusals of the publisher reach the model as they are.
 import { describe, expect, it } from 'vitest';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 
@@ -27,7 +27,7 @@ describe('publish_site', () => {
     ['a basic-tier owner', 'u_basic', {}, '发布操作失败：当前账号所在档位不包含将站点发布到公网', true],
     ['a slug of two letters', 'u_pro', { slug: 'ab' }, '发布操作失败：slug 只能是小写字母开头的 3-32 位小写字母/数字/连字符，收到的是「ab」', true],
     ['a key that climbs', 'u_pro', { task: '../x' }, '发布操作失败：invalid task', true],
-    ['a publish this instance cannot deploy', 'u_pro', { slug: 'my-shop' }, '发布操作失败：这个实例还不能把站点发布到公网：站点发布器还没有接上，什么都没有部署', true],
+    ['a desk without a site', 'u_pro', { slug: 'my-shop' }, '发布操作失败：这个项目里没有可发布的目录站点', true],
   ])('%s', async (_label, owner, args, answer, isError) => {
     const r = await call(owner, args);
     expect(r.content[0]!.text).toBe(answer);

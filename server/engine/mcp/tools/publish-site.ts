@@ -4,9 +4,9 @@
 import { z } from 'zod';
 import { getUserById } from '../../../auth/identity.ts';
 import { errText } from '../../../lib/err-text.ts';
-import { projectGoneMessage } from '../../../projects/project-gone.ts';
+import { projectGoneMessage } from '../../../projects/trash/project-gone.ts';
 import { getProject } from '../../../projects/store.ts';
-import { lookupPublished, publishSite, unpublishSite } from './helpers/site-publisher-port.ts';
+import { lookupPublished, publishSite, unpublishSite } from '../../../lib/publish/site-publish.ts';
 import { defineTool, errorResult, textResult, type ToolDef } from './helpers/tool-def.ts';
 
 const DESCRIPTION = [
@@ -42,7 +42,7 @@ export function makePublishSiteTool({ projectId }: { projectId?: string | null }
       if (!owner) return errorResult('错误：找不到项目归属用户，不能发布');
 
       if (action === 'status') {
-        const site = lookupPublished(project.id, task);
+        const site = await lookupPublished(project.id, task);
         return textResult(site ? `已发布：${site.url}（站点根 ${site.task}，最近发布 ${site.lastPublishedAt}）` : '未发布');
       }
       if (action === 'unpublish') {

@@ -4,9 +4,9 @@
 // for the hosted site, carrying only the report's own text.
 import { z } from 'zod';
 import { errText } from '../../../lib/err-text.ts';
-import { recordIssue, signatureOf } from '../../../lib/issues-store.ts';
+import { recordIssue, signatureOf } from '../../../lib/stores/issues-store.ts';
 import { getProject } from '../../../projects/store.ts';
-import { enqueueIssueUpload } from '../../../runtime/issue-outbox.ts';
+import { enqueueIssueUpload } from '../../../runtime/site/issue-outbox.ts';
 import { platform } from '../../../runtime/platform.ts';
 import { defineTool, errorResult, textResult, type ToolDef } from './helpers/tool-def.ts';
 import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';

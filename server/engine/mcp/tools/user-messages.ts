@@ -4,7 +4,7 @@
 // parameter, so the model can never read another project's messages.
 import { z } from 'zod';
 import { errText } from '../../../lib/err-text.ts';
-import { getUserMessage, listUserMessages, type UserMessageItem } from '../../../projects/user-messages.ts';
+import { getUserMessage, listUserMessages, type UserMessageItem } from '../../../projects/sessions/user-messages.ts';
 import { defineTool, errorResult, textResult, type ToolDef } from './helpers/tool-def.ts';
 
 export const DEFAULT_LIMIT = 20;

@@ -1,11 +1,12 @@
 /// <reference lib="dom" />
 // The relation lines between cards, routed around the cards in their way, with their end markers,
 // labels and hover; and the small editor through which the user draws, changes and deletes one.
-import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { DrawnLine, MarkerShape } from '../../lib/relation-lines.ts';
-import { EDITOR_KINDS, HOT_COLOR, lineLabels, lineMaterials, relationStyleOf, relationStyles, wrapLabel, YARN } from '../../lib/relation-lines.ts';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import type { DrawnLine, MarkerShape } from '../../lib/lines/relation-lines.ts';
+import { EDITOR_KINDS, HOT_COLOR, lineLabels, lineMaterials, relationStyleOf, relationStyles, wrapLabel, YARN } from '../../lib/lines/relation-lines.ts';
+import { dashPieces } from '../../lib/lines/dash-pieces.ts';
 import { paperPalette } from '../../lib/theme.tsx';
-import { translate } from '../../lib/i18n.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 
 const MARKERS: Record<MarkerShape, { w: number; h: number; rx: number; ry: number; draw: (c: string) => React.ReactNode }> = {
   dot: { w: 9, h: 9, rx: 4.5, ry: 4.5, draw: (c) => <circle cx={4.5} cy={4.5} r={3.4} fill={c} /> },
@@ -75,13 +76,23 @@ const LineItem = memo(function LineItem({ l, hot, roleNames, onHover, onSelect }
   const label = hot ? full : quiet;
   const rows = label ? wrapLabel(label, { perLine: 14, lines: hot ? 0 : 3 }) : [];
   const lh = hot ? 14 : 12;
+  const dash = yarn ? null : l.style.dash;
+  // A long dashed line is drawn in pieces: the browser would dash all of it for every tile it meets.
+  const pieces = useMemo(() => (dash ? dashPieces(l.path, dash) : null), [l.path, dash]);
   return (
     <g data-kz-tour="link" data-binding={l.id} data-hot={hot ? '' : undefined} opacity={l.binding.staging ? 0.5 : 1}>
       {yarn ? <path d={l.path} fill="none" stroke="rgba(43,33,23,0.22)" strokeWidth={width0 + 0.4} transform="translate(-1.2 2)" /> : null}
-      <path d={l.path} fill="none" stroke={stroke} strokeWidth={width0 + (hot ? 0.6 : 0)} strokeDasharray={yarn ? undefined : (l.style.dash ?? undefined)} strokeLinecap="round"
-        markerEnd={!yarn && l.style.head ? `url(#kz-b-${kind}-head${sfx})` : undefined}
-        markerStart={!yarn && l.style.tail ? `url(#kz-b-${kind}-tail${sfx})` : undefined}
-        style={{ transition: 'stroke 0.14s, stroke-width 0.14s' }} />
+      {pieces ? pieces.map((p, i) => (
+        <path key={i} data-dash-piece="" d={p.d} fill="none" stroke={stroke} strokeWidth={width0 + (hot ? 0.6 : 0)} strokeDasharray={dash!} strokeDashoffset={p.offset || undefined} strokeLinecap="round"
+          markerEnd={i === pieces.length - 1 && l.style.head ? `url(#kz-b-${kind}-head${sfx})` : undefined}
+          markerStart={i === 0 && l.style.tail ? `url(#kz-b-${kind}-tail${sfx})` : undefined}
+          style={{ transition: 'stroke 0.14s, stroke-width 0.14s' }} />
+      )) : (
+        <path d={l.path} fill="none" stroke={stroke} strokeWidth={width0 + (hot ? 0.6 : 0)} strokeDasharray={dash ?? undefined} strokeLinecap="round"
+          markerEnd={!yarn && l.style.head ? `url(#kz-b-${kind}-head${sfx})` : undefined}
+          markerStart={!yarn && l.style.tail ? `url(#kz-b-${kind}-tail${sfx})` : undefined}
+          style={{ transition: 'stroke 0.14s, stroke-width 0.14s' }} />
+      )}
       {yarn ? [l.from, l.to].map((p, i) => (
         <g key={i} transform={`translate(${p.x} ${p.y})`}>
           <circle cx={-0.8} cy={1.4} r={5.2} fill="rgba(43,33,23,0.25)" />
@@ -133,13 +144,16 @@ export function LinkEditor(p: LinkEditorProps) {
       if (box.current && !box.current.contains(e.target as Node)) closeRef.current();
     };
     const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') closeRef.current();
+      if (e.key !== 'Escape') return;
+      // The line's editor is the innermost layer: nothing under it closes with it.
+      e.stopPropagation();
+      closeRef.current();
     };
     window.addEventListener('pointerdown', down, true);
-    window.addEventListener('keydown', key);
+    window.addEventListener('keydown', key, true);
     return () => {
       window.removeEventListener('pointerdown', down, true);
-      window.removeEventListener('keydown', key);
+      window.removeEventListener('keydown', key, true);
     };
   }, []);
   const left = p.x + 300 + 8 > window.innerWidth ? p.x - 300 : p.x;

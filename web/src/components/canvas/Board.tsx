@@ -4,75 +4,78 @@
 // toolbar groups, and writes every local change back through the board loader.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { folderLayerOf } from '../../../../server/shared/board/card-sizes.ts';
-import { projectConfigApi, projectFilesApi } from '../../lib/api.ts';
-import { onAppEvent } from '../../lib/app-events.ts';
-import type { BoardNote } from '../../lib/annotations.ts';
-import { isOnBoardControl, isOnEmptyBoard, isTypingTarget } from '../../lib/board-hit.ts';
-import { buildBoardObjects, isArchiveId, matchesBoardFilter, objectTargetOf } from '../../lib/board-objects.ts';
-import type { BoardFocusRequest, BoardHandle, BoardUiState, StageHandle } from '../../lib/board-port.ts';
-import { viewRect, type Camera } from '../../lib/camera-math.ts';
-import { cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/card-kinds.ts';
-import { CullWindow, RectGrid, mountBatch } from '../../lib/cull-index.ts';
-import { computeDesktopSeating, folderSlot, applySizeFixes, type Bindings, type IdRect } from '../../lib/desktop-seating.ts';
-import { splitFolderLayers } from '../../lib/folder-layers.ts';
-import { eyeViewParams, type EyeObject } from '../../lib/eye-view.ts';
-import { linkEdit, type LinkEditRequest } from '../../lib/relation-lines.ts';
-import { RouteCache } from '../../lib/route-cache.ts';
-import { SeatingMemo } from '../../lib/seating-memo.ts';
-import { DrawnCards, RaiseOverlay } from '../../lib/raise-overlay.ts';
-import { canvasToolbarGroups, readingRows, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
+import { projectConfigApi, projectFilesApi } from '../../lib/api/api.ts';
+import { onAppEvent } from '../../lib/api/app-events.ts';
+import type { BoardNote } from '../../lib/chat/annotations.ts';
+import { isOnBoardControl, isOnEmptyBoard, isTypingTarget } from '../../lib/selection/board-hit.ts';
+import { buildBoardObjects, isArchiveId, matchesBoardFilter, objectTargetOf } from '../../lib/board/board-objects.ts';
+import type { BoardFocusRequest, BoardHandle, BoardUiState, StageHandle } from '../../lib/board/board-port.ts';
+import { viewRect, type Camera } from '../../lib/camera/camera-math.ts';
+import { GRID_SETTLE_MS, placeGrid, type GridPaint } from '../../lib/camera/dot-grid.ts';
+import { cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/board/card-kinds.ts';
+import { CullWindow, RectGrid, mountBatch } from '../../lib/seating/cull-index.ts';
+import { computeDesktopSeating, folderSlot, applySizeFixes, type Bindings, type IdRect } from '../../lib/seating/desktop-seating.ts';
+import { splitFolderLayers } from '../../lib/seating/folder-layers.ts';
+import { eyeViewParams, type EyeObject } from '../../lib/camera/eye-view.ts';
+import { linkEdit, type LinkEditRequest } from '../../lib/lines/relation-lines.ts';
+import { RouteCache } from '../../lib/lines/route-cache.ts';
+import { SeatingMemo } from '../../lib/seating/seating-memo.ts';
+import { DrawnCards, RaiseOverlay } from '../../lib/board/raise-overlay.ts';
+import { canvasToolbarGroups, readingRows, type ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
 import { boardPalette, paperPalette, coarsePointerQuery, useMediaQuery } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { timed } from '../../lib/perf-marks.ts';
-import { translate } from '../../lib/i18n.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { readStored, useUiStore, writeStored } from '../../stores/ui-store.ts';
+import { useViewKeyRenewal } from '../../lib/windows/view-key.ts';
 import { BindingLayer, LinkEditor } from './BindingLayer.tsx';
-import { BoardCard, CameraContext, canvasKeyframes, farLevelOf, type CardCallbacks } from './BoardCard.tsx';
-import { useBoardFilter } from './BoardFilter.tsx';
-import { LIVE_MIN_ZOOM } from './ArtifactFace.tsx';
-import { ReadingPager } from './ReadingPager.tsx';
-import { useBoardCamera, useCameraValue } from './use-board-camera.ts';
+import { BoardCard, CameraContext, canvasKeyframes, farLevelOf, type CardCallbacks } from './cards/BoardCard.tsx';
+import { useBoardFilter } from './controls/BoardFilter.tsx';
+import { LIVE_MIN_ZOOM } from './cards/ArtifactFace.tsx';
+import { ReadingPager } from './controls/ReadingPager.tsx';
+import { useBoardCamera, useCameraValue } from './camera/use-board-camera.ts';
 import { useBoardData, useLineageToggle } from './use-board-data.ts';
-import { useViewpointAndFocus } from './use-viewpoint-and-focus.ts';
+import { useViewpointAndFocus } from './camera/use-viewpoint-and-focus.ts';
 import { useBoardMoves } from './use-board-moves.ts';
-import { TagChips } from './TagChips.tsx';
+import { TagChips } from './cards/TagChips.tsx';
 import { useLiveStage } from './stage/LiveStage.tsx';
 import { withLiveChalkRects } from './stage/use-live-chalk-rects.ts';
 import { useStageHandle, useStageStore } from './stage/use-stage-cards.ts';
 import { useAgentRings } from './stage/use-agent-rings.ts';
-import { renderChalkInk } from './stage-chalk-ink.tsx';
-import { MinimapCorner } from './Minimap.tsx';
-import { boundsOf, minimapItemsOf } from '../../lib/minimap.ts';
-import { GENERATED_DIR } from '../../lib/board-objects.ts';
-import type { PhantomEntry } from '../../lib/image-phantoms.ts';
-import { createStageFeed } from '../../lib/stage-feed.ts';
+import { renderChalkInk } from './stage/stage-chalk-ink.tsx';
+import { MinimapCorner } from './camera/Minimap.tsx';
+import { boundsOf, minimapItemsOf } from '../../lib/camera/minimap.ts';
+import { GENERATED_DIR } from '../../lib/board/board-objects.ts';
+import type { PhantomEntry } from '../../lib/stage/image-phantoms.ts';
+import { createStageFeed } from '../../lib/stage/stage-feed.ts';
 import { ImagePhantomLayer } from './phantoms/ImagePhantom.tsx';
 import { ShelfTray } from './phantoms/ShelfTray.tsx';
 import { useImagePhantoms, useImageStageCards, usePhantomRects } from './phantoms/use-image-phantoms.ts';
-import { BoardZone, ZONE_LIVE_ZOOM } from './BoardZone.tsx';
-import { useFolderWindows } from './use-folder-windows.tsx';
-import { ResizeHandles, TransformHandles } from './TransformHandles.tsx';
-import { useEdgeAutoPan } from './use-edge-auto-pan.ts';
-import { MoveToDialog, type MoveToRequest } from './MoveToDialog.tsx';
-import { registerBoardMoveActions } from '../../lib/board-moves.ts';
-import { useBoardMenus } from './use-board-menus.tsx';
-import type { BoardActions } from '../../lib/board-actions-port.ts';
-import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/card-drag.ts';
+import { BoardZone, ZONE_LIVE_ZOOM } from './folders/BoardZone.tsx';
+import { useFolderWindows } from './folders/use-folder-windows.tsx';
+import { ResizeHandles, TransformHandles } from './drawing/TransformHandles.tsx';
+import { useEdgeAutoPan } from './camera/use-edge-auto-pan.ts';
+import { MoveToDialog, type MoveToRequest } from './overlays/MoveToDialog.tsx';
+import { registerBoardMoveActions } from '../../lib/board/board-moves.ts';
+import { useBoardMenus } from './controls/use-board-menus.tsx';
+import type { BoardActions } from '../../lib/selection/board-actions-port.ts';
+import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from '../../lib/board/card-drag.ts';
 import { BoardSprites, type SpritesHandle } from './sprites/BoardSprites.tsx';
-import { exportCards, rollActions } from '../../lib/card-export.ts';
-import { applyDocxPick } from '../../lib/folder-picks.ts';
-import { deleteObject, type ViewerRecord } from '../../lib/object-actions.ts';
-import { ImageDetail } from './ImageDetail.tsx';
-import { NoteViewer } from './NoteViewer.tsx';
-import { RollCards } from './RollCards.tsx';
-import { FolderPicksContext, useFolderPicks } from './use-folder-picks.ts';
+import { exportCards, rollActions } from '../../lib/board/card-export.ts';
+import { applyDocxPick } from '../../lib/board/folder-picks.ts';
+import { deleteObject, windowRequestOf, type ViewerRecord, type WindowRequest } from '../../lib/board/object-actions.ts';
+import { ImageDetail } from './overlays/ImageDetail.tsx';
+import { useChatDockInset } from '../chat/ChatDock.tsx';
+import { NoteViewer } from './overlays/NoteViewer.tsx';
+import { RollCards } from './cards/RollCards.tsx';
+import { FolderPicksContext, useFolderPicks } from './cards/use-folder-picks.ts';
 import { useObjectActions } from './use-object-actions.ts';
 import { activeDrawTool, useBoardToolStore } from '../../stores/board-tool-store.ts';
-import { grownHeights, settleCardsOf, settleGrown, settleItemsOf } from '../../lib/canvas-settle.ts';
-import { useBoardTextEditing } from './use-board-text-editing.ts';
-import { useDrawTool } from './use-draw-tool.ts';
-import { StrokePreview, TextEntry } from './WritingLayer.tsx';
-import { ProjectPanelModal, type ProjectPanel } from './ProjectPanelModal.tsx';
+import { grownHeights, settleCardsOf, settleGrown, settleItemsOf } from '../../lib/seating/canvas-settle.ts';
+import { useBoardTextEditing } from './drawing/use-board-text-editing.ts';
+import { useDrawTool } from './drawing/use-draw-tool.ts';
+import { StrokePreview, TextEntry } from './drawing/WritingLayer.tsx';
+import { ProjectPanelModal, type ProjectPanel } from './overlays/ProjectPanelModal.tsx';
 
 export interface BoardProps {
   projectId: string;
@@ -85,7 +88,8 @@ export interface BoardProps {
   apiRef: MutableRefObject<BoardHandle | null>;
   onUiState(state: BoardUiState): void;
   onToolbarGroups(groups: ToolbarGroup[]): void;
-  onFocusDeck(o: CanvasObject): void;
+  /** Opens the window a card asks for. */
+  onFocusDeck(req: WindowRequest): void;
   onAddToContext(item: { path: string; name: string }): void;
   onAnnotate(note: BoardNote): void;
   onExport?(type: string, cardId: string): void;
@@ -102,6 +106,8 @@ export interface BoardProps {
 }
 
 /** A phone's finger held this long on a card grabs it; moving this far first keeps it a pan. */
+/** Room kept between a pinned dock and what a flight frames. */
+const DOCK_CLEARANCE = 8;
 const HOLD_MS = 350;
 const HOLD_SLOP_PX = 14;
 const archiveKey = (pid: string) => `kz.showArchive.${pid}`;
@@ -159,9 +165,12 @@ export default function Board(props: BoardProps) {
   const folderPicks = useFolderPicks(projectId);
   const paneRef = useRef<HTMLDivElement | null>(null);
   const worldRef = useRef<HTMLDivElement | null>(null);
+  const dotsRef = useRef<HTMLDivElement | null>(null);
   const coarse = useMediaQuery(coarsePointerQuery);
   const deviceClass = useDeviceClass();
   const toast = useUiStore((s) => s.showToast);
+  // This machine's own server has no login wall; behind one, live pages load through a view key.
+  useViewKeyRenewal(projectId, useUiStore((s) => s.authProfile) !== 'local');
   const setTool = useBoardToolStore((s) => s.setTool);
 
   useEffect(() => {
@@ -326,6 +335,12 @@ export default function Board(props: BoardProps) {
 
   const camera = useBoardCamera({ paneRef, contentBox, fingerPansAnywhere: deviceClass === 'phone' });
   const ctl = camera.ctl;
+  // Flights (fit all, the agent's output brought into view) frame what a pinned dock leaves free.
+  const dockInset = useChatDockInset();
+  useEffect(() => {
+    const covered = dockInset ? dockInset.width + DOCK_CLEARANCE : 0;
+    ctl.setInset({ left: dockInset?.side === 'left' ? covered : 0, right: dockInset?.side === 'right' ? covered : 0 });
+  }, [ctl, dockInset?.side, dockInset?.width]);
   const vp = camera.viewport;
 
   // Only the eye view reads the laid-out objects, so only eye mode lists them.
@@ -339,27 +354,44 @@ export default function Board(props: BoardProps) {
     projectId, store: stageStore, objects: visible, positioned, ctl, paneRef, worldRef, enabled: !readOnly, rectOf: stageRectOf, renderChalkText: renderChalkInk,
     onPreviewRequest: (id) => {
       const o = seating.positioned.find((p) => p.id === id);
-      if (o) props.onFocusDeck(o);
+      if (o) props.onFocusDeck(windowRequestOf(o));
     },
   });
   const occupiedNow = useMemo(() => withLiveChalkRects(phantomRects, stage.occupied), [stage.occupied, phantomRects]);
   useStageHandle(props.stageHandle, stageFeed);
 
-  // Camera moves change only the world layer's transform and the dot grid.
+  // Camera moves change only the world layer's transform and the dot grid's, whose dots are painted
+  // again only after a large zoom or once the camera rests.
   useLayoutEffect(() => {
+    const painted: GridPaint = { z: 0, w: 0, h: 0 };
+    let settle: ReturnType<typeof setTimeout> | null = null;
+    const placeDots = (c: Camera, settled: boolean) => {
+      const g = dotsRef.current;
+      if (!g) return;
+      // The controller's own record of the pane's size: reading the pane's would force a layout.
+      const at = placeGrid(c, ctl.viewport.w, ctl.viewport.h, painted, settled);
+      if (at.repaint) {
+        g.style.backgroundSize = `${at.repaint.step}px ${at.repaint.step}px`;
+        g.style.width = `${at.repaint.width}px`;
+        g.style.height = `${at.repaint.height}px`;
+      }
+      g.style.transform = at.transform;
+    };
     const apply = (c: Camera) => {
       const w = worldRef.current;
       if (w) w.style.transform = `scale(${c.z}) translate(${c.x}px, ${c.y}px)`;
-      const p = paneRef.current;
-      if (p) {
-        const s = 24 * c.z;
-        p.style.backgroundSize = `${s}px ${s}px`;
-        p.style.backgroundPosition = `${c.x * c.z}px ${c.y * c.z}px`;
-      }
+      placeDots(c, false);
+      if (settle !== null) clearTimeout(settle);
+      settle = setTimeout(() => placeDots(ctl.cam, true), GRID_SETTLE_MS);
     };
     apply(ctl.cam);
-    return ctl.subscribe(apply);
-  }, [ctl]);
+    const off = ctl.subscribe(apply);
+    return () => {
+      off();
+      if (settle !== null) clearTimeout(settle);
+    };
+    // A new pane size paints the dots again for it.
+  }, [ctl, vp.w, vp.h]);
 
   // The mounted area follows the camera with hysteresis; the live and far levels are values of their own.
   const cullWin = useRef(new CullWindow());
@@ -391,6 +423,9 @@ export default function Board(props: BoardProps) {
   // Cards entering the mounted area arrive a batch per frame, those in view at once.
   const mountedIdsRef = useRef<Set<string>>(new Set());
   const quietRef = useRef<Set<string>>(new Set());
+  // The ids on the board at the last pass: a card mounted later that was already among them came
+  // into view by a camera move, not onto the board.
+  const knownIdsRef = useRef<{ of: unknown[]; ids: Set<string> } | null>(null);
   const [mountTick, setMountTick] = useState(0);
   const mounted = useMemo(() => {
     const wanted = grid.query(cull.box);
@@ -401,12 +436,20 @@ export default function Board(props: BoardProps) {
       if (r && !wanted.includes(r)) wanted.push(r);
     }
     const view = vp.w > 0 ? viewRect(ctl.cam, vp) : cull.box;
-    const { ids, pending, unseen } = mountBatch(wanted, mountedIdsRef.current, view, MOUNT_BATCH, forced);
+    const before = mountedIdsRef.current;
+    const { ids, pending, unseen } = mountBatch(wanted, before, view, MOUNT_BATCH, forced);
     mountedIdsRef.current = ids;
-    // Cards mounted outside the view skip the pop-in nobody would see: each animating card is a layer of its own.
+    // Only a card new on the board pops in, and only in view: one mounted out of sight or revealed
+    // by a camera move skips it (each animating card is a layer of its own, and a zoom out reveals
+    // hundreds at once).
     const quiet = quietRef.current;
     for (const id of quiet) if (!ids.has(id)) quiet.delete(id);
     for (const id of unseen) quiet.add(id);
+    const known = knownIdsRef.current;
+    if (known !== null) for (const id of ids) if (!before.has(id) && known.ids.has(id)) quiet.add(id);
+    if (known?.of[0] !== positioned || known.of[1] !== seating.folderView) {
+      knownIdsRef.current = { of: [positioned, seating.folderView], ids: new Set([...positioned.map((o) => o.id), ...seating.folderView.map((f) => f.id)]) };
+    }
     return {
       cards: positioned.filter((o) => ids.has(o.id)),
       folders: seating.folderView.filter((f) => ids.has(f.id)),
@@ -458,7 +501,7 @@ export default function Board(props: BoardProps) {
 
   // ---- actions ----
   const objectActions = useObjectActions({
-    projectId, onAddToContext: props.onAddToContext, onFocusDeck: props.onFocusDeck, removeLayoutEntry: data.removeLayoutEntry, reload: data.reload,
+    projectId, onAddToContext: props.onAddToContext, onFocusDeck: (o, previewPath) => props.onFocusDeck(windowRequestOf(o, previewPath ?? null)), removeLayoutEntry: data.removeLayoutEntry, reload: data.reload,
     setAddedPaths: setAdded, setViewer, setDetail, setOrchestrate: (dir) => props.onOpenContextEditor?.(dir), roleNames: data.roleNames, toast,
   });
   const rolls = useMemo(() => rollActions(projectId, data.setRolls), [projectId, data.setRolls]);
@@ -480,13 +523,13 @@ export default function Board(props: BoardProps) {
     else if (action === 'read') void objectActions.openViewer(o);
     else if (action === 'detail') setDetail(o);
     else if (action === 'orchestrate') objectActions.openOrchestrate(o);
-    else if (action === 'delete') void objectActions.handleDeleteNote(o);
+    else if (action === 'delete') void objectActions.askDeleteNote(o);
   }, [objectActions, data.patchLayout, projectId]);
 
   // ---- folders: their cards' contents and the folder window ----
   const folders = useFolderWindows({
     projectId, objects: visible, zonesEff, layout: seatLayout, tasks: data.tasks, fileVersions: props.fileVersions, covered: !!props.deckOpen,
-    onOpenObject: (o) => props.onFocusDeck(o),
+    onOpenObject: (o) => props.onFocusDeck(windowRequestOf(o)),
     onNewFolder: (dir) => void movesRef.current?.createFolderAt(dir, null),
     renderCard: (o) => (
       <BoardCard o={o} projectId={projectId} fileVersions={props.fileVersions} far="full" liveZoom selected={false} previewPaused={!!props.deckOpen}
@@ -811,10 +854,9 @@ export default function Board(props: BoardProps) {
       if (e.code === 'KeyV') setTool('select');
       else if (e.code === 'KeyT') setTool('text');
       else if (e.code === 'KeyP') setTool('draw');
-      else if (e.code === 'Escape' && !props.deckOpen) {
+      // An open window or panel took the key first (it closed on it); otherwise it clears the selection.
+      else if (e.code === 'Escape' && !props.deckOpen && !e.defaultPrevented) {
         setSelected([]);
-        setViewer(null);
-        setDetail(null);
       }
     };
     window.addEventListener('keydown', down);
@@ -967,7 +1009,7 @@ export default function Board(props: BoardProps) {
   return (
     <CameraContext.Provider value={ctl}>
       <FolderPicksContext.Provider value={folderPicks}>
-      <div data-board-root="" data-eye={readOnly ? '1' : undefined} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: boardPalette.paper }}>
+      <div data-board-root="" data-board-loaded={data.loaded ? '' : undefined} data-eye={readOnly ? '1' : undefined} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: boardPalette.paper }}>
         <style>{canvasKeyframes}</style>
         <div
           ref={paneRef}
@@ -992,13 +1034,18 @@ export default function Board(props: BoardProps) {
           onClickCapture={menus.onClickCapture}
           style={{
             position: 'absolute', inset: 0, touchAction: 'none', cursor: menus.linkMode ? 'crosshair' : camera.panning ? 'grabbing' : 'default',
-            backgroundImage: `radial-gradient(${boardPalette.grid} 1px, transparent 1px)`,
           }}
         >
+          <div aria-hidden style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
+            <div ref={dotsRef} data-dot-grid="" style={{
+              position: 'absolute', left: 0, top: 0, transformOrigin: '0 0',
+              backgroundImage: `radial-gradient(${boardPalette.grid} 1px, transparent 1px)`,
+            }} />
+          </div>
           <div ref={worldRef} data-world-layer="" style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, transformOrigin: '0 0' }}>
             <ShelfTray positioned={seating.positioned} />
             {mounted.folders.map((f) => (
-              <BoardZone key={f.id} z={folders.index.folderCardOf(f.id, f)} projectId={projectId} fileVersions={props.fileVersions} scale={zoneZoom} selected={selectedSet.has(f.id)}
+              <BoardZone key={f.id} z={folders.index.folderCardOf(f.id, f)} popIn={!quietRef.current.has(f.id)} projectId={projectId} fileVersions={props.fileVersions} scale={zoneZoom} selected={selectedSet.has(f.id)}
                 dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} ring={ringZones.has(f.id)} noteCount={noteCounts[f.id] ?? 0} {...folders.zoneProps(f)}
                 renaming={renamingId === f.id} onRenameCommit={(name) => commitRename(f.id, name)} onRenameCancel={() => setRenamingId(null)}
                 onAnnotate={readOnly ? undefined : (at) => menus.setAnnotate({ x: at.x, y: at.y, target: { kind: 'folder', id: f.id, path: f.id, title: f.title, typeLabel: '文件夹' } })}

@@ -4,13 +4,13 @@
 // starts by itself 1.2 s after the sample project opens, and again on the app's replay event.
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { onAppEvent } from '../../lib/app-events.ts';
-import { eyeViewParams } from '../../lib/eye-view.ts';
-import { translate } from '../../lib/i18n.ts';
-import { placePopover, tourCardSize, tourSteps, TOUR_DONE_KEY, TOUR_PENDING_KEY, type Rect } from '../../lib/tour.ts';
-import { chatDockClearance, clampToClearance, findTourTarget } from '../../lib/tour-targets.ts';
+import { onAppEvent } from '../../lib/api/app-events.ts';
+import { eyeViewParams } from '../../lib/camera/eye-view.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
+import { placePopover, tourCardSize, tourSteps, TOUR_DONE_KEY, TOUR_PENDING_KEY, type Rect } from '../../lib/home/tour.ts';
+import { chatDockClearance, clampToClearance, findTourTarget, isBoardLoaded } from '../../lib/home/tour-targets.ts';
 import { fontSize, kaiFont, liftShadow, monoFont, paperPalette } from '../../lib/theme.tsx';
-import { readStored, writeStored } from '../../stores/ui-store.ts';
+import { readStored, useUiStore, writeStored } from '../../stores/ui-store.ts';
 
 const AUTO_START_MS = 1200;
 const POLL_MS = 200;
@@ -63,24 +63,36 @@ export function OnboardingTour({ projectId }: { projectId: string }) {
   const nextRef = useRef(next);
   nextRef.current = next;
 
-  // The ring follows its target; a target missing when the step is shown gets one more look.
+  // The ring follows its target. A step whose target is missing moves on after a grace, counted
+  // from when the board has loaded: on a slow machine the cards are drawn well after the step is
+  // shown, and a step skipped before then would be skipped for nothing but the wait.
   useEffect(() => {
     const s = tourSteps[step];
     if (!s) {
       setTarget(null);
       return;
     }
+    // The composer lives in the chat dock, closed by default: the step opens it to point there.
+    if (s.id === 'chat') useUiStore.getState().openChatDock();
     const look = () => {
       const found = findTourTarget(s);
       setTarget(found);
       return found;
     };
-    const first = look();
-    const poll = setInterval(look, POLL_MS);
+    let found = look() !== null;
+    let grace: ReturnType<typeof setTimeout> | null = null;
+    const armGrace = () => {
+      if (found || grace !== null || !isBoardLoaded()) return;
+      grace = setTimeout(() => {
+        if (!look()) nextRef.current();
+      }, MISSING_GRACE_MS);
+    };
+    armGrace();
+    const poll = setInterval(() => {
+      if (look()) found = true;
+      armGrace();
+    }, POLL_MS);
     window.addEventListener('resize', look);
-    const grace = first ? null : setTimeout(() => {
-      if (!look()) nextRef.current();
-    }, MISSING_GRACE_MS);
     return () => {
       clearInterval(poll);
       window.removeEventListener('resize', look);

@@ -8,20 +8,20 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KEYS_OPEN_KEY } from '../../lib/canvas-shortcuts.ts';
-import { cardKindRegistry, kindLabelOf, type CanvasObject } from '../../lib/card-kinds.ts';
-import { enStrings } from '../../lib/en-strings.ts';
-import { arrangementModes, timeBucket, typeGroupLabel } from '../../lib/folder-index.ts';
-import { setUiLocale, translate } from '../../lib/i18n.ts';
-import { buildSelectionMenu, buildTagGroupMenu, type MenuContext, type MenuHandlers } from '../../lib/selection-menu.ts';
-import { canvasToolbarGroups, type CanvasToolbarInput, type ToolbarGroup } from '../../lib/toolbar-groups.ts';
-import { tourSteps } from '../../lib/tour.ts';
-import { cardPreviews } from './ArtifactFace.tsx';
-import { cardActions } from './BoardCard.tsx';
-import { ContextMenu } from './ContextMenu.tsx';
-import { FloatingToolbar } from './FloatingToolbar.tsx';
-import { FolderWindow } from './FolderWindow.tsx';
-import { ShortcutCorner } from './ShortcutCorner.tsx';
+import { KEYS_OPEN_KEY } from '../../lib/selection/canvas-shortcuts.ts';
+import { cardKindRegistry, kindLabelOf, type CanvasObject } from '../../lib/board/card-kinds.ts';
+import { enStrings } from '../../lib/i18n/en-strings.ts';
+import { arrangementModes, timeBucket, typeGroupLabel } from '../../lib/seating/folder-index.ts';
+import { setUiLocale, translate } from '../../lib/i18n/i18n.ts';
+import { buildSelectionMenu, buildTagGroupMenu, type MenuContext, type MenuHandlers } from '../../lib/selection/selection-menu.ts';
+import { canvasToolbarGroups, type CanvasToolbarInput, type ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
+import { tourSteps } from '../../lib/home/tour.ts';
+import { cardPreviews } from './cards/ArtifactFace.tsx';
+import { cardActions } from './cards/BoardCard.tsx';
+import { ContextMenu } from './controls/ContextMenu.tsx';
+import { FloatingToolbar } from './controls/FloatingToolbar.tsx';
+import { FolderWindow } from './folders/FolderWindow.tsx';
+import { ShortcutCorner } from './camera/ShortcutCorner.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -219,20 +219,50 @@ describe('the tables the board translates where it draws them', () => {
   });
 });
 
-/** The board's own modules: the canvas and window components and the rules that hold its texts. */
+/**
+ * The built screens' own modules: the board's canvas and window components and the rules that
+ * hold its texts, the work page with its chat, menus and dialogs, the home page, the shell, and
+ * the modules that write the conversation's notes and the page's toasts. Left out: what is
+ * written for the agent (the board notes' markup, a line to a role, the attachment markers) and
+ * the context editor of story folders, whose stage runtime is not built.
+ */
 function boardFiles(): string[] {
   const out: string[] = [];
-  const walk = (dir: string) => {
+  const walk = (dir: string, skip: readonly string[] = []) => {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const f = path.join(dir, e.name);
-      if (e.isDirectory()) walk(f);
+      if (skip.includes(e.name)) continue;
+      if (e.isDirectory()) walk(f, skip);
       else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name)) out.push(f);
     }
   };
-  walk(path.join(WEB_SRC, 'components/canvas'));
-  walk(path.join(WEB_SRC, 'components/windows'));
-  const rules = ['selection-menu', 'toolbar-groups', 'board-actions-port', 'card-drag', 'canvas-shortcuts', 'tour', 'folder-index', 'card-export', 'board-port', 'object-actions', 'relation-lines', 'sprite-seats'];
-  return [...out, ...rules.map((r) => path.join(WEB_SRC, 'lib', `${r}.ts`))];
+  for (const dir of ['components/canvas', 'components/windows', 'components/project', 'components/shell', 'components/ui', 'components/home', 'stores']) walk(path.join(WEB_SRC, dir));
+  walk(path.join(WEB_SRC, 'components/chat'), ['ContextAssemblyEditor.tsx']);
+  walk(path.join(WEB_SRC, 'lib/chat'), ['context-assembly.ts', 'markdown-text.ts', 'role-address.ts', 'chat-messages.ts']);
+  const pages = ['pages/ProjectWorkPage.tsx', 'pages/HomePage.tsx', 'components/ToastHost.tsx', 'components/DialogHost.tsx', 'components/NoticeBanners.tsx', 'components/project-actions.ts', 'components/use-delete-project.ts'];
+  const rules = ['selection/selection-menu', 'selection/toolbar-groups', 'selection/board-actions-port', 'board/card-drag', 'selection/canvas-shortcuts', 'home/tour', 'seating/folder-index', 'board/card-export', 'board/board-port', 'board/object-actions', 'board/exportables', 'lines/relation-lines', 'stage/sprite-seats', 'windows/pending-edits', 'camera/agent-focus', 'shell-kit'];
+  return [...out, ...pages.map((p) => path.join(WEB_SRC, p)), ...rules.map((r) => path.join(WEB_SRC, 'lib', `${r}.ts`))];
+}
+
+/** A literal's own text: of a template, its literal parts, not what its substitutions insert. */
+function ownText(n: ts.Node): string {
+  if (ts.isTemplateExpression(n)) return [n.head.text, ...n.templateSpans.map((s) => s.literal.text)].join('');
+  return n.getText();
+}
+
+/** Calls that put their first argument, or the texts of the record they get, in front of the user. */
+const USER_SINKS = /(?:^|\.)(?:toast|showToast|onToast|confirm|prompt)$/;
+const SHOWN_FIELDS = new Set(['title', 'message', 'confirmLabel', 'cancelLabel', 'placeholder']);
+
+/** A literal handed to a toast, a confirm or a prompt without `translate`. */
+function handedToUser(n: ts.Node): boolean {
+  const p = n.parent;
+  if (p && ts.isCallExpression(p) && p.arguments[0] === n) return USER_SINKS.test(p.expression.getText());
+  if (p && ts.isPropertyAssignment(p) && p.initializer === n && SHOWN_FIELDS.has(p.name.getText())) {
+    const call = p.parent?.parent;
+    return !!call && ts.isCallExpression(call) && USER_SINKS.test(call.expression.getText());
+  }
+  return false;
 }
 
 interface Finding { file: string; line: number; text: string }
@@ -241,7 +271,8 @@ interface Finding { file: string; line: number; text: string }
 function drawnAsWritten(n: ts.Node): boolean {
   for (let p = n.parent; p; p = p.parent) {
     if (ts.isCallExpression(p) || ts.isNewExpression(p) || ts.isTaggedTemplateExpression(p) || ts.isFunctionLike(p) || ts.isObjectLiteralExpression(p) || ts.isArrayLiteralExpression(p)) return false;
-    if (ts.isJsxAttribute(p)) return !['key', 'style', 'className', 'id', 'role', 'type'].includes(p.name.getText()) && !p.name.getText().startsWith('data-');
+    // `pattern` is the dictionary key a count line translates with its plural.
+    if (ts.isJsxAttribute(p)) return !['key', 'style', 'className', 'id', 'role', 'type', 'pattern'].includes(p.name.getText()) && !p.name.getText().startsWith('data-');
     if (ts.isJsxExpression(p)) return true;
     if (ts.isTemplateSpan(p) || ts.isTemplateExpression(p)) return false;
   }
@@ -263,7 +294,7 @@ function scanBoard() {
         else if (first && ts.isTemplateExpression(first)) filled.push(at(first, first.getText()));
       }
       if (ts.isJsxText(n) && CHINESE.test(n.text)) raw.push(at(n, n.text.trim()));
-      if ((ts.isStringLiteral(n) || ts.isTemplateExpression(n) || ts.isNoSubstitutionTemplateLiteral(n)) && CHINESE.test(n.getText()) && drawnAsWritten(n)) raw.push(at(n, n.getText()));
+      if ((ts.isStringLiteral(n) || ts.isTemplateExpression(n) || ts.isNoSubstitutionTemplateLiteral(n)) && CHINESE.test(ownText(n)) && (drawnAsWritten(n) || handedToUser(n))) raw.push(at(n, n.getText()));
       ts.forEachChild(n, visit);
     };
     visit(src);

@@ -1,15 +1,17 @@
 // The canvas's local copy of the workspace listings and the board record: loaded over REST,
 // reloaded when the page signals a change, and the one place the canvas's seat changes leave by.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { browseApi, instructionApi, projectFilesApi, repoApi } from '../../lib/api.ts';
-import { hasBrowseContent } from '../../lib/board-objects.ts';
-import { BoardSaver, keepDirty, type Layout, type Zones } from '../../lib/board-save.ts';
-import type { Bindings } from '../../lib/desktop-seating.ts';
+import { browseApi, instructionApi, projectFilesApi, repoApi } from '../../lib/api/api.ts';
+import { onAppEvent } from '../../lib/api/app-events.ts';
+import { hasBrowseContent } from '../../lib/board/board-objects.ts';
+import { BoardSaver, keepDirty, type Layout, type Zones } from '../../lib/board/board-save.ts';
+import type { Bindings } from '../../lib/seating/desktop-seating.ts';
+import { useProjectsStore } from '../../stores/projects-store.ts';
 import { isRecord } from '../../../../server/shared/is-record.ts';
 import { keepEqual } from '../../lib/keep-equal.ts';
-import { noteLayoutEdit } from '../../lib/raise-overlay.ts';
+import { noteLayoutEdit } from '../../lib/board/raise-overlay.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
-import { translate } from '../../lib/i18n.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 
 /** Bursts of board changes from the agent are read once, after the last. */
 export const BOARD_VERSION_SETTLE_MS = 500;
@@ -97,6 +99,16 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
     zMaxRef.current = 10;
   }, [projectId, apply]);
 
+  // The browser card: the answer of the latest read stands, so a card ended meanwhile does not
+  // come back with the late answer of a read sent before.
+  const browseSeq = useRef(0);
+  const readBrowse = useCallback(() => {
+    const n = ++browseSeq.current;
+    const pid = projectId;
+    void browseApi.state(pid).then((r) => n === browseSeq.current && alive.current === pid && apply((d) => ({ ...d, browse: hasBrowseContent(r) ? keepEqual(d.browse, r) : null })), () => undefined);
+  }, [projectId, apply]);
+  useEffect(() => onAppEvent<{ projectId?: unknown }>('kz-browser-ended', (ev) => ev.detail?.projectId === projectId && readBrowse()), [projectId, readBrowse]);
+
   const reload = useCallback(() => {
     const n = ++seq.current;
     const pid = projectId;
@@ -139,12 +151,15 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
       const assets = rec<{ assets?: unknown }>(r).assets;
       if (alive.current === pid && Array.isArray(assets)) apply((d) => ({ ...d, fileCount: assets.length }));
     }, () => undefined);
-    void browseApi.state(pid).then((r) => alive.current === pid && apply((d) => ({ ...d, browse: hasBrowseContent(r) ? keepEqual(d.browse, r) : null })), () => undefined);
-    void repoApi.summary(pid).then(
-      (r) => alive.current === pid && apply((d) => ({ ...d, repo: isRecord(r) && typeof r.folder === 'string' && r.folder ? keepEqual(d.repo, r) : null })),
-      () => alive.current === pid && apply((d) => ({ ...d, repo: null })),
-    );
-  }, [projectId, apply, saver]);
+    readBrowse();
+    // Only a project opened on a folder of the user's has a repository card.
+    if (useProjectsStore.getState().projects.find((p) => p.id === pid)?.folderPath) {
+      void repoApi.summary(pid).then(
+        (r) => alive.current === pid && apply((d) => ({ ...d, repo: isRecord(r) && typeof r.folder === 'string' && r.folder ? keepEqual(d.repo, r) : null })),
+        () => alive.current === pid && apply((d) => ({ ...d, repo: null })),
+      );
+    }
+  }, [projectId, apply, saver, readBrowse]);
 
   useEffect(() => {
     reload();

@@ -3,16 +3,16 @@
 // when the server refuses; the server renames the board ids, so what the pending save still holds
 // under the moved ids is dropped from it.
 import { useCallback, useRef, useState } from 'react';
-import { errorText } from '../../lib/account-port.ts';
-import { projectFilesApi } from '../../lib/api.ts';
+import { errorText } from '../../lib/settings/project-page-helpers.ts';
+import { projectFilesApi } from '../../lib/api/api.ts';
 import { isRecord } from '../../../../server/shared/is-record.ts';
-import type { BoardSaver, Layout, Zones } from '../../lib/board-save.ts';
-import { boardAfterRename, forgetTouched, idsUnderFolder, renameTo, zoneMovedPath } from '../../lib/board-moves.ts';
-import { cardSize, FOLDER_CARD, type CanvasObject } from '../../lib/card-kinds.ts';
-import { GENERATED_DIR, isDeskPinned } from '../../lib/board-objects.ts';
-import { movedIdOf, pathOfId, refRewriteToast, type FolderRect, type MoveReply } from '../../lib/card-drag.ts';
-import type { Bindings } from '../../lib/desktop-seating.ts';
-import { translate } from '../../lib/i18n.ts';
+import type { BoardSaver, Layout, Zones } from '../../lib/board/board-save.ts';
+import { boardAfterRename, forgetTouched, idsUnderFolder, renameTo, zoneMovedPath } from '../../lib/board/board-moves.ts';
+import { cardSize, FOLDER_CARD, type CanvasObject } from '../../lib/board/card-kinds.ts';
+import { GENERATED_DIR, isDeskPinned } from '../../lib/board/board-objects.ts';
+import { movedIdOf, pathOfId, refRewriteToast, type FolderRect, type MoveReply } from '../../lib/board/card-drag.ts';
+import type { Bindings } from '../../lib/seating/desktop-seating.ts';
+import { currentLocale, translate } from '../../lib/i18n/i18n.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 
 /** How long a card flies into its folder card before its old entry goes. */
@@ -140,7 +140,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
     const bothImages = dragged.type === 'image' && target.type === 'image';
     const release = hold([dragged.id, target.id]);
     try {
-      const made = await projectFilesApi.createFolder(projectId, bothImages ? { parent: '', name: '图片' } : { parent: '' });
+      const made = await projectFilesApi.createFolder(projectId, bothImages ? { parent: '', name: currentLocale() === 'en' ? 'Images' : '图片' } : { parent: '' });
       const folder = isRecord(made) && typeof made.folder === 'string' ? made.folder : '';
       if (!folder) throw new Error('没建成');
       const at = target.pos ?? { x: 0, y: 0 };

@@ -4,7 +4,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, it } from 'vitest';
-import type { CanvasObject } from '../../lib/card-kinds.ts';
+import type { CanvasObject } from '../../lib/board/card-kinds.ts';
 import { useDeferredOpen } from './use-deferred-open.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

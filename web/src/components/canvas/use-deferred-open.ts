@@ -1,7 +1,7 @@
 // Opening an object the agent previews: at once when the canvas has it, else as soon as it is
 // seated (it may show up only with the next listing). Only the latest such request is kept.
 import { useCallback, useEffect, useRef } from 'react';
-import type { CanvasObject } from '../../lib/card-kinds.ts';
+import type { CanvasObject } from '../../lib/board/card-kinds.ts';
 
 export interface DeferredOpenDeps {
   positionedRef: { current: readonly CanvasObject[] };

@@ -2,9 +2,10 @@
 // show an image's detail, open a file in a new tab, open a folder's context editor, add a file to
 // the chat's context, and delete what a card stands for.
 import { useCallback, useRef } from 'react';
-import { projectFilesApi } from '../../lib/api.ts';
-import { primaryActionOf, type CanvasObject } from '../../lib/card-kinds.ts';
-import { contextAttachmentOf, deleteObject, pathOfObject, readForViewer, type ViewerRecord } from '../../lib/object-actions.ts';
+import { projectFilesApi } from '../../lib/api/api.ts';
+import { primaryActionOf, type CanvasObject } from '../../lib/board/card-kinds.ts';
+import { useUiStore } from '../../stores/ui-store.ts';
+import { contextAttachmentOf, deleteObject, deleteObjectAsked, pathOfObject, readForViewer, type ViewerRecord } from '../../lib/board/object-actions.ts';
 
 type Toast = (msg: string, kind?: 'info' | 'success' | 'warn' | 'error') => void;
 
@@ -29,6 +30,7 @@ export interface ObjectActions {
   openFile(o: CanvasObject): void;
   openOrchestrate(o: CanvasObject): void;
   handleDeleteNote(o: CanvasObject): Promise<boolean>;
+  askDeleteNote(o: CanvasObject): Promise<boolean>;
   focusDeck(o: CanvasObject, previewPath?: string | null): void;
   primaryOpen(o: CanvasObject, previewPath?: string | null): void;
 }
@@ -60,6 +62,11 @@ export function useObjectActions(deps: ObjectActionDeps): ObjectActions {
     const d = ref.current;
     return deleteObject(d.projectId, o, { removeLayoutEntry: d.removeLayoutEntry, reload: d.reload, toast: d.toast });
   }, []);
+  // One card deleted from its own menu or button: asked first, as the selection's delete asks.
+  const askDeleteNote = useCallback((o: CanvasObject) => {
+    const d = ref.current;
+    return deleteObjectAsked(d.projectId, o, { removeLayoutEntry: d.removeLayoutEntry, reload: d.reload, toast: d.toast, confirm: (req) => useUiStore.getState().confirm(req) });
+  }, []);
   const focusDeck = useCallback((o: CanvasObject, previewPath?: string | null) => ref.current.onFocusDeck(o, previewPath), []);
   const primaryOpen = useCallback((o: CanvasObject, previewPath?: string | null) => {
     const action = primaryActionOf(o);
@@ -70,5 +77,5 @@ export function useObjectActions(deps: ObjectActionDeps): ObjectActions {
     else if (action === 'editText') ref.current.openTextEditor?.(o);
     else if (action === 'orchestrate') openOrchestrate(o);
   }, [focusDeck, openViewer, openFile, openOrchestrate]);
-  return { handleAdd, openViewer, openFile, openOrchestrate, handleDeleteNote, focusDeck, primaryOpen };
+  return { handleAdd, openViewer, openFile, openOrchestrate, handleDeleteNote, askDeleteNote, focusDeck, primaryOpen };
 }

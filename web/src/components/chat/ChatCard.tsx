@@ -3,11 +3,11 @@
 // of state shown here; the card decides which messages reach the list, when the agent counts as
 // visibly active, and which notices show.
 import { useEffect, useMemo, useState } from 'react';
-import type { AttachmentItem } from '../../lib/attachments.ts';
-import type { ChatMessage } from '../../lib/chat-messages.ts';
-import { translate } from '../../lib/i18n.ts';
-import type { ContextUsage, SystemInfo } from '../../lib/meters.ts';
-import type { ProjectSocketStatus } from '../../lib/project-socket.ts';
+import type { AttachmentItem } from '../../lib/chat/attachments.ts';
+import type { ChatMessage } from '../../lib/chat/chat-messages.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
+import type { ContextUsage, SystemInfo } from '../../lib/chat/meters.ts';
+import type { ProjectSocketStatus } from '../../lib/api/project-socket.ts';
 import { paperPalette, uiColors, uiFont, withAlpha } from '../../lib/theme.tsx';
 import { ChatIcon } from './chat-icons.tsx';
 import { Composer } from './Composer.tsx';

@@ -5,11 +5,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   CHAT_DOCK_KEY, DOCK_GAP, DOCK_TAB_ROOM, effectiveDockWidth, parseChatDockPrefs, resizedDockWidth, type ChatDockPrefs,
-} from '../../lib/chat-dock-prefs.ts';
+} from '../../lib/chat/chat-dock-prefs.ts';
 import { coarsePointerQuery, liftShadow, paperPalette, uiColors, useMediaQuery, useWindowWidth } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { readStored, useUiStore, writeStored } from '../../stores/ui-store.ts';
 import { EdgeTab, MobileSheet, TalkFab } from '../shell/MobileSheet.tsx';
+import { translate } from '../../lib/i18n/i18n.ts';
 
 export const EDGE_ZONE_PX = 10;
 export const TOP_BAND_PX = 100;
@@ -28,6 +29,13 @@ export interface ChatDockProps {
   title?: string;
   children: ReactNode | ((api: ChatDockApi) => ReactNode);
   onOpenChange?: (open: boolean, width: number, side: 'left' | 'right') => void;
+  /** A turn runs: the closed dock's edge tab shows the live dot. */
+  busy?: boolean;
+}
+
+/** The dot of the closed dock's tab: live while a turn runs, unseen after one ended out of sight. */
+export function edgeDotOf(busy: boolean, unseen: boolean): 'live' | 'unseen' | null {
+  return busy ? 'live' : unseen ? 'unseen' : null;
 }
 
 /** The pinned dock's side and width for overlays that stay clear of it (desktop only). */
@@ -44,7 +52,7 @@ function focusInEditable(card: HTMLElement | null): boolean {
   return el.tagName === 'TEXTAREA' || el.tagName === 'INPUT' || el.getAttribute('contenteditable') === 'true';
 }
 
-export function ChatDock({ title, children, onOpenChange }: ChatDockProps) {
+export function ChatDock({ title, children, onOpenChange, busy = false }: ChatDockProps) {
   const device = useDeviceClass();
   const phone = device === 'phone';
   const coarse = useMediaQuery(coarsePointerQuery);
@@ -59,6 +67,16 @@ export function ChatDock({ title, children, onOpenChange }: ChatDockProps) {
   const pointerInside = useRef(false);
   const state = useRef({ open, pinned: prefs.pinned, resizing });
   state.current = { open, pinned: prefs.pinned, resizing };
+  // An answer that came in while the dock was closed, until the dock opens.
+  const [unseen, setUnseen] = useState(false);
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    if (wasBusy.current && !busy && !state.current.open) setUnseen(true);
+    wasBusy.current = busy;
+  }, [busy]);
+  useEffect(() => {
+    if (open) setUnseen(false);
+  }, [open]);
 
   const setPrefs = useCallback((fn: (p: ChatDockPrefs) => ChatDockPrefs) => {
     setPrefsState((p) => {
@@ -193,8 +211,8 @@ export function ChatDock({ title, children, onOpenChange }: ChatDockProps) {
   if (phone) {
     return (
       <>
-        <TalkFab hidden={open} onClick={() => setOpen(true)} />
-        <MobileSheet open={open} onClose={() => setOpen(false)} label={title || '对话'}>
+        <TalkFab hidden={open} onClick={() => setOpen(true)} dot={edgeDotOf(busy, unseen)} />
+        <MobileSheet open={open} onClose={() => setOpen(false)} label={title || translate('对话')}>
           {content}
         </MobileSheet>
       </>
@@ -241,11 +259,14 @@ export function ChatDock({ title, children, onOpenChange }: ChatDockProps) {
           style={{ position: 'absolute', top: 0, bottom: 0, [side === 'right' ? 'left' : 'right']: -3, width: 6, cursor: 'col-resize', background: resizing ? paperPalette.kraft : 'transparent', zIndex: 3 }}
         />
       </aside>
-      {coarse ? (
+      {/* Closed, the tab shows where the conversation is; with a coarse pointer it also closes it. */}
+      {coarse || !open ? (
         <EdgeTab
           edge={side}
           open={open}
-          title={open ? '收起对话' : '打开对话'}
+          dot={open ? null : edgeDotOf(busy, unseen)}
+          icon={open ? null : 'talk'}
+          title={translate(open ? '收起对话' : '打开对话')}
           onClick={() => {
             cancelCollapse();
             hoverOpened.current = false;

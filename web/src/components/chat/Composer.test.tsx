@@ -5,8 +5,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AttachmentItem } from '../../lib/attachments.ts';
-import { setUiLocale } from '../../lib/i18n.ts';
+import type { AttachmentItem } from '../../lib/chat/attachments.ts';
+import { setUiLocale } from '../../lib/i18n/i18n.ts';
 import { Composer, type ComposerProps } from './Composer.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

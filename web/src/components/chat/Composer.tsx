@@ -3,12 +3,12 @@
 // button that sends while the agent is idle and stops while a turn runs. It keeps no conversation of
 // its own: the text goes to the page's send, files to the page's upload.
 import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MutableRefObject } from 'react';
-import { meApi } from '../../lib/api.ts';
-import { onAppEvent } from '../../lib/app-events.ts';
-import type { AttachmentItem } from '../../lib/attachments.ts';
-import { appendedText, decideRestore, type ComposerRestoreDetail } from '../../lib/composer-restore.ts';
-import { translate } from '../../lib/i18n.ts';
-import { clampPct, type AccountUsage, type ContextUsage, type SystemInfo } from '../../lib/meters.ts';
+import { meApi } from '../../lib/api/api.ts';
+import { onAppEvent } from '../../lib/api/app-events.ts';
+import type { AttachmentItem } from '../../lib/chat/attachments.ts';
+import { appendedText, decideRestore, type ComposerRestoreDetail } from '../../lib/chat/composer-restore.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
+import { clampPct, type AccountUsage, type ContextUsage, type SystemInfo } from '../../lib/chat/meters.ts';
 import { isImeComposing } from '../../lib/shell-kit.ts';
 import { coarsePointerQuery, isTouchClass, monoFont, paperPalette, readFont, uiColors, uiFont, useMediaQuery, withAlpha } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';

@@ -2,14 +2,14 @@
 // and thinking level, budgets, the entries of the frozen system layer and the per-turn tail, history
 // and summary, each entry's text inline or in its file, and what the next turn will carry and cost.
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { chataiConfigApi, type ApiError } from '../../lib/api.ts';
+import { chataiConfigApi, type ApiError } from '../../lib/api/api.ts';
 import {
   entryText, estimateNextTurn, estimateTokens, levelOf, moveEntry, priceRows, rowOf,
   type AssemblyConfig, type AssemblyEntry, type AssemblyStatus, type PriceRow, type Zone,
-} from '../../lib/context-assembly.ts';
-import { translate } from '../../lib/i18n.ts';
+} from '../../lib/chat/context-assembly.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { isImeComposing } from '../../lib/shell-kit.ts';
-import { currentLocale } from '../../lib/i18n.ts';
+import { currentLocale } from '../../lib/i18n/i18n.ts';
 import { modalTokens, monoFont, paperPalette, uiColors, uiFont } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { ChatIcon } from './chat-icons.tsx';

@@ -2,7 +2,7 @@
 // Chinese text, TeX formulas with the app's own dollar rule, and links that leave the app through
 // one opener. Raw HTML in a text is shown as text. The chat's answer body renders long or streaming
 // texts block by block, so that only the block still being written is parsed again.
-import { lazy, memo, Suspense, useMemo, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useMemo, useReducer, useRef, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import remarkCjkFriendly from 'remark-cjk-friendly';
@@ -10,9 +10,9 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import 'katex/dist/katex.min.css';
 import './chat.css';
-import { translate } from '../../lib/i18n.ts';
-import { openableHref, openExternalLink, prepareMathText } from '../../lib/markdown-text.ts';
-import { splitMarkdownBlocks } from '../../lib/markdown-blocks.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
+import { openableHref, openExternalLink, prepareMathText } from '../../lib/chat/markdown-text.ts';
+import { blocksToDraw, splitMarkdownBlocks } from '../../lib/chat/markdown-blocks.ts';
 import { monoFont, uiColors } from '../../lib/theme.tsx';
 
 type PluginList = NonNullable<ComponentProps<typeof Markdown>['remarkPlugins']>;
@@ -106,6 +106,8 @@ export function renderMarkdown({ children, components, remarkPlugins }: RenderMa
 const BLOCK_CACHE_SIZE = 600;
 const blockCache = new Map<string, ReactElement>();
 
+const isParsed = (text: string): boolean => blockCache.has(text);
+
 export function cachedBlock(text: string): ReactElement {
   const hit = blockCache.get(text);
   if (hit) {
@@ -120,19 +122,55 @@ export function cachedBlock(text: string): ReactElement {
   return tree;
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return cachedBlock(text);
+// A long answer's blocks are drawn only near the view (content-visibility in chat.css): a change
+// anywhere in the page then styles and lays out the blocks on screen, not the whole answer. A
+// block not yet drawn holds a height guessed from its text until it is; once drawn, its own.
+export const FAR_BLOCKS_FROM = 24;
+const LINE_PX = 24.5;
+const CHARS_PER_LINE = 30;
+
+export function guessedBlockHeight(text: string): number {
+  if (/^\s*(`{3,}|~{3,})\s*mermaid/.test(text)) return 240;
+  const lines = text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / CHARS_PER_LINE)), 0);
+  return Math.round(lines * LINE_PX + 8);
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ text, far }: { text: string; far: boolean }) {
+  if (!far) return <div className="kz-md-block">{cachedBlock(text)}</div>;
+  return (
+    <div className="kz-md-block kz-md-far" style={{ containIntrinsicSize: `auto ${guessedBlockHeight(text)}px` }}>
+      {cachedBlock(text)}
+    </div>
+  );
 });
 
+/** A far block not drawn yet: its guessed height, so the list's height is near its final one. */
+function PendingBlock({ text }: { text: string }) {
+  return <div className="kz-md-block kz-md-far" data-md-pending="" style={{ minHeight: guessedBlockHeight(text) }} />;
+}
+
+// Per render of a long text: the blocks drawn anew, and how many of them may be parsed.
+const DRAW_BUDGET = { mount: 20, parse: 5 };
 
 /** The body of the agent's answers: one memoised block per top-level chunk of the text. */
 export const MarkdownBody = memo(function MarkdownBody({ children }: { children?: string | null }) {
   const blocks = useMemo(() => splitMarkdownBlocks(children ?? ''), [children]);
+  const far = blocks.length >= FAR_BLOCKS_FROM;
+  // The texts this body has drawn, by block: a long text arriving at once is drawn over several
+  // renders (see blocksToDraw), one a task, until every block is.
+  const drawn = useRef<(string | undefined)[]>([]);
+  const [, drawMore] = useReducer((n: number) => n + 1, 0);
+  const draw = far ? blocksToDraw(blocks, drawn.current, isParsed, DRAW_BUDGET) : null;
+  drawn.current = blocks.map((b, i) => (!draw || draw[i] ? b : undefined));
+  const pending = !!draw?.includes(false);
+  useEffect(() => {
+    if (!pending) return;
+    const t = setTimeout(drawMore, 0);
+    return () => clearTimeout(t);
+  });
   return (
-    <div className="kz-md" data-markdown-body="">
-      {blocks.map((b, i) => (
-        <MarkdownBlock key={i} text={b} />
-      ))}
+    <div className="kz-md" data-markdown-body="" data-md-drawing={pending ? '' : undefined}>
+      {blocks.map((b, i) => (draw && !draw[i] ? <PendingBlock key={i} text={b} /> : <MarkdownBlock key={i} text={b} far={far} />))}
     </div>
   );
 });

@@ -1,5 +1,6 @@
 // A `mermaid` diagram drawn to SVG. The diagram library is a chunk of its own, loaded by the first
 // diagram shown and set up once with the strict security level (no script or HTML from the text).
+import { translate } from '../../lib/i18n/i18n.ts';
 import { useEffect, useRef, useState } from 'react';
 import { boardPalette, monoFont, paperPalette, uiColors } from '../../lib/theme.tsx';
 
@@ -82,7 +83,7 @@ export default function MermaidBlock({ source }: { source: string }) {
       {svg ? <div style={{ maxWidth: '100%', overflowX: 'auto' }} dangerouslySetInnerHTML={{ __html: svg }} /> : null}
       {error ? (
         <div style={{ color: uiColors.error, fontSize: 11 }}>
-          <div data-mermaid-error="">{`mermaid 画不出来：${error}`}</div>
+          <div data-mermaid-error="">{translate('mermaid 画不出来：{err}', { err: error })}</div>
           <pre style={{ margin: '4px 0 0', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontFamily: monoFont, fontSize: 11, background: 'none', padding: 0 }}>{source.trim()}</pre>
         </div>
       ) : null}

@@ -1,18 +1,21 @@
 // The conversation view: user bubbles, the agent's steps folded into timelines, closing answers as
 // Markdown, and a live dot under the last item. Only the visible items exist (a virtualized list
 // that follows the bottom while the reader is there). The list never changes a message.
-import { memo, useMemo, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import type { ChatMessage } from '../../lib/chat-messages.ts';
-import { translate } from '../../lib/i18n.ts';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type ItemProps } from 'react-virtuoso';
+import type { ChatMessage } from '../../lib/chat/chat-messages.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import {
   groupMessages, isTimeline, itemKey, rowPosition, thinkingTokensText, thinkingView, timelineIsLive, timelineSummary, type ListItem,
-} from '../../lib/message-groups.ts';
+} from '../../lib/chat/message-groups.ts';
 import { paperPalette, readFont, uiColors, uiFont } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
+import { hasUsableModel } from '../../lib/chat/model-choices.ts';
+import { useMyModels } from '../../lib/chat/my-models.ts';
 import { ChatIcon } from './chat-icons.tsx';
 import { MarkdownBody } from './Markdown.tsx';
+import { NoModelNote } from './NoModelNote.tsx';
 import { QuestionSummaryCard } from './QuestionCard.tsx';
 import { SystemNotice } from './SystemNotice.tsx';
 import { TimelinePositionContext, TimelineRow, useTimelinePosition } from './TimelineRow.tsx';
@@ -20,6 +23,11 @@ import { ToolCallCard } from './ToolCallCard.tsx';
 import { UserMessageBubble } from './UserMessageBubble.tsx';
 
 export const BOTTOM_THRESHOLD_PX = 80;
+/** Frames after a change of the rows' layout in which a drop of the top may be the list's own. */
+const LAYOUT_SETTLE_FRAMES = 3;
+/** How long after the reader's own input a scroll counts as theirs (a wheel turn scrolls smoothly). */
+const READER_SCROLL_MS = 800;
+const READER_INPUTS = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
 
 interface RowContext {
   projectId?: string | null;
@@ -57,7 +65,7 @@ export function LiveOutputIndicator({ show, active, tokens }: { show: boolean; a
         title={translate(active ? 'agent 正在输出' : 'agent 在 turn 内但暂无输出（深度思考 / 长工具 / 外部资源）')}
         style={{ width: 7, height: 7, borderRadius: '50%', background: active ? uiColors.success : uiColors.sub, transition: 'background 0.3s', animation: active ? 'pulse 1.2s ease-in-out infinite' : 'none' }}
       />
-      {tokens !== null && tokens !== undefined ? <span>{`思考中 · ~${thinkingTokensText(tokens)} tok`}</span> : null}
+      {tokens !== null && tokens !== undefined ? <span>{translate('思考中 · ~{n} tok', { n: thinkingTokensText(tokens) })}</span> : null}
     </div>
   );
 }
@@ -66,8 +74,10 @@ const EXAMPLES = ['做一个作品集页面，安静克制一点', '把这组图
 
 export function ChatEmptyState({ onOpenSessionList }: { onOpenSessionList?: () => void }) {
   const phone = useDeviceClass() === 'phone';
+  const models = useMyModels();
   return (
     <div data-chat-empty="" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: phone ? 10 : 16, padding: 20, fontFamily: uiFont, textAlign: 'center', overflowY: 'auto' }}>
+      {models && !hasUsableModel(models) ? <NoModelNote reply={models} style={{ maxWidth: 320, padding: '10px 12px', border: `1px solid ${uiColors.borderLt}` }} /> : null}
       <div style={{ lineHeight: phone ? 1.5 : 1.8 }}>
         <div style={{ fontSize: 16, fontWeight: 700, color: paperPalette.ink }}>{translate('说一句话开始')}</div>
         <div style={{ fontSize: 13, color: paperPalette.ink2 }}>{translate('想做什么、什么场合看、想让人感觉到什么。')}</div>
@@ -177,7 +187,7 @@ function StepTimelineView({ messages, closed, summary, projectId, sessionId, onC
   const [expanded, setExpanded] = useState(true);
   if (!messages.length) return null;
   const live = timelineIsLive(messages, closed);
-  const title = summary || timelineSummary(messages) || (live ? translate('Agent 思考中…') : translate('Agent 思考过程（{n} 步）', { n: messages.length }));
+  const title = summary || timelineSummary(messages) || (live ? translate('Agent 思考中…') : translate('Agent 思考过程（{n} 步）', { n: messages.length, count: messages.length }));
   return (
     <div data-timeline={closed ? 'closed' : 'open'} style={{ paddingBottom: 4 }}>
       <button
@@ -220,6 +230,12 @@ export const StepTimeline = memo(StepTimelineView, (a, b) => {
   return a.messages.every((m, i) => m === b.messages[i]);
 });
 
+interface ListContext {
+  isStreaming: boolean;
+  agentActive: boolean;
+  thinkingTokens: number | null;
+}
+
 export interface MessageListProps extends RowContext {
   messages?: ChatMessage[];
   isStreaming?: boolean;
@@ -230,34 +246,119 @@ export interface MessageListProps extends RowContext {
 
 export function MessageList({ messages = [], isStreaming = false, thinkingTokens = null, agentActive = false, projectId, sessionId, onCanvasReload, onOpenSessionList }: MessageListProps) {
   const items = useMemo(() => groupMessages(messages, isStreaming), [messages, isStreaming]);
-  const atBottom = useRef(true);
-  const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  // The list keeps to its end (a new message, a growing answer, a smaller view) while the reader is
+  // there, and only the reader's own scroll leaves it: one that brings the top more than the
+  // threshold above where it last stood at the end (a wheel turn, a jump, the scroll bar dragged).
+  // Content that grows or shrinks moves the bottom, not the top, so it leaves nothing; back at the
+  // end, the list follows again. The virtualized list's own following is left off: after each of
+  // its follows it scrolls to the end again for as long as its rows keep changing, and it takes a
+  // growth that came with the reader's scroll up for one to follow. Both pulled a reader who
+  // scrolled up just as a long answer ended (its blocks change height for a while then) back down.
+  const following = useRef(true);
+  const followedTop = useRef(0);
+  // A change of the rows' layout moves the top by itself: the virtualized list keeps what is in view
+  // in place when a row above it changes height (the answer leaving its timeline shrinks the row
+  // above by the whole answer), and that comes as a scroll a frame or two later. A drop of the top
+  // then is the list's own, unless the reader has just turned the wheel, touched, pressed a key or
+  // held the scroll bar: until the layout settles, only such a scroll leaves the end.
+  const layoutFrames = useRef(0);
+  const readerAt = useRef(-Infinity);
+  const readScroll = useRef(() => {
+    const el = scroller.current;
+    if (!el) return;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_THRESHOLD_PX) {
+      following.current = true;
+      followedTop.current = el.scrollTop;
+    } else if (el.scrollTop < followedTop.current - BOTTOM_THRESHOLD_PX) {
+      if (layoutFrames.current > 0 && performance.now() - readerAt.current > READER_SCROLL_MS) followedTop.current = el.scrollTop;
+      else following.current = false;
+    }
+  }).current;
+  const layoutChanged = useRef(() => {
+    const settle = () => {
+      layoutFrames.current -= 1;
+      if (layoutFrames.current > 0) requestAnimationFrame(settle);
+    };
+    if (layoutFrames.current <= 0) requestAnimationFrame(settle);
+    layoutFrames.current = LAYOUT_SETTLE_FRAMES;
+  }).current;
+  const readerScrolls = useRef(() => {
+    readerAt.current = performance.now();
+  }).current;
+  // The height of the rows as the list has measured them. It lays out what is in view from these:
+  // past them (a long answer that came at once is measured a frame after it is drawn) it would
+  // show an empty stretch, so a follow goes no further, and the measuring brings it the rest.
+  const measured = useRef(0);
+  // A growing answer changes the list's height with every piece: it is followed at most once a
+  // frame, so that reading the new height lays the message out once, not once per piece.
+  const follow = useRef<number | null>(null);
+  const followBottom = useRef(() => {
+    if (follow.current !== null) return;
+    follow.current = requestAnimationFrame(() => {
+      follow.current = null;
+      // A scroll since the change counts, though its event may not have come yet.
+      readScroll();
+      const el = scroller.current;
+      // The end itself once they are: what follows the rows (the live dot) is shorter than the view.
+      if (el && following.current && measured.current > 0) el.scrollTop = measured.current;
+    });
+  }).current;
+  // Rows and view are read in the frame their layout changed, before any scroll that comes after
+  // it: the page may have moved the top there to keep the end in view, and a scroll up from that
+  // point must count as one. A new row or a smaller view is followed from there too.
+  const sized = useRef<ResizeObserver | null>(null);
+  const sizes = () => (sized.current ??= new ResizeObserver(() => {
+    layoutChanged();
+    readScroll();
+    followBottom();
+  }));
+  const observeRow = useRef((el: HTMLDivElement | null) => {
+    if (!el) return;
+    sizes().observe(el);
+    return () => sizes().unobserve(el);
+  }).current;
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
+    if (scroller.current) {
+      scroller.current.removeEventListener('scroll', readScroll);
+      for (const type of READER_INPUTS) scroller.current.removeEventListener(type, readerScrolls);
+      sizes().unobserve(scroller.current);
+    }
+    scroller.current = el instanceof HTMLElement ? el : null;
+    if (!scroller.current) return;
+    scroller.current.addEventListener('scroll', readScroll, { passive: true });
+    for (const type of READER_INPUTS) scroller.current.addEventListener(type, readerScrolls, { passive: true });
+    sizes().observe(scroller.current);
+  }, [readScroll, readerScrolls]);
+  useEffect(() => () => {
+    if (follow.current !== null) cancelAnimationFrame(follow.current);
+    sized.current?.disconnect();
+  }, []);
   const context = useMemo(() => ({ projectId, sessionId, onCanvasReload }), [projectId, sessionId, onCanvasReload]);
-  const footer = useMemo(
-    () => ({ Footer: ({ context: c }: { context?: { isStreaming: boolean; agentActive: boolean; thinkingTokens: number | null } }) => (c ? <LiveOutputIndicator show={c.isStreaming} active={c.agentActive} tokens={c.thinkingTokens} /> : null) }),
-    [],
+  const components = useMemo(
+    () => ({
+      Footer: ({ context: c }: { context?: ListContext }) => (c ? <LiveOutputIndicator show={c.isStreaming} active={c.agentActive} tokens={c.thinkingTokens} /> : null),
+      Item: ({ item, context: c, ...row }: ItemProps<ListItem> & { context?: ListContext }) => <div {...row} ref={observeRow} />,
+    }),
+    [observeRow],
   );
   if (!messages.length) return <ChatEmptyState onOpenSessionList={onOpenSessionList} />;
   return (
     <div data-message-list="" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-    <Virtuoso<ListItem, { isStreaming: boolean; agentActive: boolean; thinkingTokens: number | null }>
-      ref={list}
+    <Virtuoso<ListItem, ListContext>
+      scrollerRef={scrollerRef}
       style={{ flex: 1, minHeight: 0 }}
       data={items}
       context={{ isStreaming, agentActive, thinkingTokens }}
       computeItemKey={(index, item) => itemKey(item, index)}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      atBottomThreshold={BOTTOM_THRESHOLD_PX}
-      atBottomStateChange={(b) => {
-        atBottom.current = b;
-      }}
-      followOutput={(bottom) => (bottom ? 'auto' : false)}
-      // A growing last item (a streaming answer) keeps a reader at the bottom there too.
-      totalListHeightChanged={() => {
-        if (atBottom.current) list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
+      totalListHeightChanged={(height) => {
+        measured.current = height;
+        layoutChanged();
+        followBottom();
       }}
       increaseViewportBy={{ top: 400, bottom: 400 }}
-      components={footer}
+      components={components}
       itemContent={(_index, item) =>
         isTimeline(item) ? (
           <StepTimeline messages={item.items} closed={item.closed} projectId={context.projectId} sessionId={context.sessionId} onCanvasReload={context.onCanvasReload} />

@@ -2,10 +2,10 @@
 // over the composer (hidden below 60 %, compaction from 85 %), the breakdown of the context with the
 // session's equipment, and the quota block of the composer menu.
 import { useCallback, useRef, useState } from 'react';
-import { translate } from '../../lib/i18n.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import {
   breakdownRows, clampPct, contextLevel, quotaView, systemInfoChips, type AccountUsage, type ContextUsage, type Level, type SystemInfo,
-} from '../../lib/meters.ts';
+} from '../../lib/chat/meters.ts';
 import { monoFont, paperPalette, uiColors } from '../../lib/theme.tsx';
 import { ChatIcon } from './chat-icons.tsx';
 import { useDismiss } from './use-dismiss.ts';

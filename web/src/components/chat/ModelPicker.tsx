@@ -2,16 +2,18 @@
 // writes the session's model route; without, it only changes the preferences for new sessions.
 // Locked models are listed but not chosen; a switch that throws away a large prompt cache asks first.
 import { useEffect, useRef, useState } from 'react';
-import { meApi, sessionsApi, type ApiError } from '../../lib/api.ts';
-import { translate } from '../../lib/i18n.ts';
+import { sessionsApi, type ApiError } from '../../lib/api/api.ts';
+import { loadMyModels } from '../../lib/chat/my-models.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import {
   cacheCost, cacheWarns, compactModelLabel, currentEffortOf, currentModelId, effortMenuSide, preferenceUnusable, replacementPreference,
   visibleChoices, type EffortSide, type ModelChoice, type ModelReply,
-} from '../../lib/model-choices.ts';
+} from '../../lib/chat/model-choices.ts';
 import { effortLabel, isOpusModel, modelLabel } from '../../lib/shell-kit.ts';
 import { monoFont, paperPalette, uiColors, useMediaQuery } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { BrandMark } from '../ui/BrandMark.tsx';
+import { NoModelSteps } from './NoModelNote.tsx';
 import { Popover } from '../ui/Popover.tsx';
 import { ChatIcon, Spinner } from './chat-icons.tsx';
 
@@ -128,7 +130,6 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
   const button = useRef<HTMLButtonElement>(null);
   const modelPref = useUiStore((s) => s.modelPref);
   const effortPrefs = useUiStore((s) => s.effortPrefs);
-  const authProfile = useUiStore((s) => s.authProfile);
   const modeKey = sessionMode ? `${projectId}|${sessionId}` : 'pref';
   const currentKey = useRef(modeKey);
   currentKey.current = modeKey;
@@ -136,9 +137,9 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
   useEffect(() => {
     setData(null);
     const key = modeKey;
-    const request = sessionMode ? sessionsApi.model(projectId!, sessionId!) : meApi.models();
+    const request: Promise<ModelReply | null> = sessionMode ? sessionsApi.model(projectId!, sessionId!) : loadMyModels();
     request.then(
-      (reply: ModelReply) => {
+      (reply: ModelReply | null) => {
         if (currentKey.current !== key || !reply) return;
         setData(reply);
         if (!sessionMode && Array.isArray(reply.options)) {
@@ -168,8 +169,8 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
   const tooltip = disabled
     ? translate('请等本轮结束后再切换（切换从下一条消息生效）')
     : noModels ? translate('还没有可用的模型')
-      : sessionMode ? `${translate('当前会话使用 ')}${currentId ?? ''}${translate('。切换将从下一条消息生效，对话内容保留')}`
-        : `${translate('新建会话将使用 ')}${shown}`;
+      : sessionMode ? translate('当前会话使用 {model}。切换将从下一条消息生效，对话内容保留', { model: currentId ?? '' })
+        : translate('新建会话将使用 {model}', { model: shown });
   const dark = isOpusModel(currentId);
   const ui = () => useUiStore.getState();
 
@@ -179,7 +180,7 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
       const kind = option.unavailableKind;
       void ui().confirm({
         title: translate(kind === 'closed' ? '这个模型现在不开门' : kind ? '这个模型已被停用' : '这个模型仅限 Pro 档'),
-        message: kind ? `${option.label}：${option.lockReason ?? ''}` : `${option.label}${translate(' 属于 Pro 档，当前不对外开放。选择器中未加锁的模型均为您当前档位可用的模型。')}`,
+        message: kind ? `${option.label}: ${option.lockReason ?? ''}` : translate('{model} 属于 Pro 档，当前不对外开放。选择器中未加锁的模型均为您当前档位可用的模型。', { model: option.label }),
         confirmLabel: translate('知道了'),
         cancelLabel: translate('关闭'),
       });
@@ -201,7 +202,7 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
         ui().setEffortPref(option.id, reply?.effort ?? level);
       } catch (err) {
         setData(before);
-        ui().showToast(`${translate('切换思考等级失败')}：${(err as ApiError).message}`, 'error');
+        ui().showToast(translate('切换思考等级失败：{err}', { err: (err as ApiError).message }), 'error');
       } finally {
         setBusy(false);
       }
@@ -211,7 +212,7 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
       const { k, usd } = cacheCost(contextTokens);
       const ok = await ui().confirm({
         title: translate('切换模型会让缓存失效'),
-        message: `${translate('当前上下文 {k}k tokens，下一轮要重新读一遍，预计额外产生约 ${usd}（之后恢复正常）。').replace('{k}', k).replace('{usd}', usd)}\n\n${translate('对话与画布不会丢失。')}`,
+        message: `${translate('当前上下文 {k}k tokens，下一轮要重新读一遍，预计额外产生约 ${usd}（之后恢复正常）。', { k, usd })}\n\n${translate('对话与画布不会丢失。')}`,
         confirmLabel: translate('继续切换'),
         cancelLabel: translate('先不换'),
       });
@@ -226,7 +227,7 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
       if (level) ui().setEffortPref(option.id, level);
     } catch (err) {
       setData(before);
-      ui().showToast(`${translate('切换模型失败：')}${(err as ApiError).message}`, 'error');
+      ui().showToast(translate('切换模型失败：{err}', { err: (err as ApiError).message }), 'error');
     } finally {
       setBusy(false);
     }
@@ -236,7 +237,7 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
     ? cacheWarns(contextTokens)
       ? (() => {
           const { k, usd } = cacheCost(contextTokens);
-          return `${translate('从下一条消息生效，对话与画布均会保留。当前上下文 ')}${k}${translate('k，切换模型需重新读取缓存，预计额外产生约 $')}${usd}${translate(' 费用')}`;
+          return translate('从下一条消息生效，对话与画布均会保留。当前上下文 {k}k，切换模型需重新读取缓存，预计额外产生约 ${usd} 费用', { k, usd });
         })()
       : translate('从下一条消息生效，对话与画布均会保留')
     : translate('这条只影响接下来新建的会话');
@@ -266,24 +267,16 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
         <div data-model-menu="" style={{ width: 'min(320px, calc(100vw - 32px))', maxHeight: 'min(70vh, 520px)', overflowY: 'auto', background: uiColors.bgModal, border: `1px solid ${uiColors.border}`, boxShadow: '0 12px 32px rgba(93,74,44,0.16)', padding: 4 }}>
           {noModels ? (
             <div style={{ padding: 10, fontSize: 12, lineHeight: 1.7, color: paperPalette.ink2 }}>
-              {translate('还没有可用的模型。')}
-              {authProfile === 'local' ? (
-                <>
-                  {translate('请前往 ')}
-                  <a href="/settings#account">{translate('设置')}</a>
-                  {translate(' 登录站点账号，或在「模型」中填写您的 API Key。')}
-                </>
-              ) : (
-                translate('请联系服务方。')
-              )}
+              <div style={{ fontWeight: 700, color: paperPalette.ink }}>{translate('还没有可用的模型')}</div>
+              <NoModelSteps setup={data?.setup} />
             </div>
           ) : (
             listed.map((o) => (
               <ModelOption
                 key={o.id}
                 active={o.id === currentId}
-                label={o.label}
-                desc={o.locked ? `${o.lockReason || translate('仅限 Pro 档')} · ${o.desc ?? ''}` : o.desc}
+                label={translate(o.label)}
+                desc={o.locked ? `${o.lockReason || translate('仅限 Pro 档')} · ${translate(o.desc ?? '')}` : translate(o.desc)}
                 locked={o.locked}
                 efforts={o.locked ? undefined : o.efforts}
                 defaultEffort={o.defaultEffort}

@@ -2,11 +2,11 @@
 // skip, back, next and submit, all answers sent at once), and the compact chat form that lists the
 // questions with their answers and turns into the full form on request.
 import { useMemo, useState, type ReactNode } from 'react';
-import { projectFilesApi, runsApi, type ApiError } from '../../lib/api.ts';
-import { translate } from '../../lib/i18n.ts';
+import { projectFilesApi, runsApi, type ApiError } from '../../lib/api/api.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import {
   answeredCount, buildAnswers, choose, effectiveAnswer, optionPreview, parseAnswers, questionsOf, withFreeText, type Answers,
-} from '../../lib/question-answers.ts';
+} from '../../lib/chat/question-answers.ts';
 import { monoFont, paperPalette, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { ChatIcon } from './chat-icons.tsx';
@@ -91,7 +91,7 @@ export function QuestionCard({ toolInput, toolOutput, status, toolUseId, project
     runsApi.answer({ pid: run.pid, runId: run.runId, toolUseId, answers: buildAnswers(sel, free) }).catch((err: ApiError) => {
       setSent(false);
       if (err?.code === 'NO_PENDING_QUESTION') toast(translate('问题已不在等待中（可能已被回答 / cancel / run 结束）'), 'error');
-      else toast(`${translate('回答失败：')}${err?.message ?? ''}`, 'error');
+      else toast(translate('回答失败：{err}', { err: err?.message ?? '' }), 'error');
     });
   };
   const skip = () => {
@@ -112,7 +112,7 @@ export function QuestionCard({ toolInput, toolOutput, status, toolUseId, project
     else setIndex(at + 1);
   };
   const selection = selections[q.question];
-  const placeholder = selection ? `已选「${selection.length > 30 ? `${selection.slice(0, 30)}…` : selection}」；填这里会替换它` : translate('想用自己的话回复就在这里写…');
+  const placeholder = selection ? translate('已选「{choice}」；填这里会替换它', { choice: selection.length > 30 ? `${selection.slice(0, 30)}…` : selection }) : translate('想用自己的话回复就在这里写…');
   const free = freeTexts[q.question] ?? '';
 
   return (
@@ -120,7 +120,7 @@ export function QuestionCard({ toolInput, toolOutput, status, toolUseId, project
       <TimelineRow icon={icon} iconColor={iconColor}>
         <div style={{ opacity: closed ? 0.6 : 1, border: `1px solid ${uiColors.borderMd}`, background: uiColors.bgWhite, padding: '8px 10px', fontSize: 13 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginBottom: 6 }}>
-            <span style={{ fontSize: 10, padding: '1px 6px', background: withAlpha(uiColors.warn, 0.12), color: uiColors.warn, letterSpacing: 0.4 }}>{q.header || 'AGENT 问'}</span>
+            <span style={{ fontSize: 10, padding: '1px 6px', background: withAlpha(uiColors.warn, 0.12), color: uiColors.warn, letterSpacing: 0.4 }}>{q.header || translate('AGENT 问')}</span>
             <span style={{ flex: 1 }} />
             {questions.map((qq, i) => {
               const answered = !!effectiveAnswer(selections, freeTexts, qq.question);
@@ -195,7 +195,7 @@ export function QuestionCard({ toolInput, toolOutput, status, toolUseId, project
                 <span style={{ flex: 1 }} />
                 {last ? (
                   <QuestionNavButton
-                    label={`提交全部 (${answeredCount(questions, selections, freeTexts)}/${questions.length})`}
+                    label={translate('提交全部 ({done}/{total})', { done: answeredCount(questions, selections, freeTexts), total: questions.length })}
                     variant="primary"
                     icon="send"
                     disabled={locked || !current}
@@ -241,13 +241,13 @@ export function QuestionSummaryCard(props: QuestionProps) {
       <TimelineRow icon={icon} iconColor={iconColor}>
         <div style={{ opacity: closed ? 0.7 : 1, border: `1px solid ${uiColors.borderLt}`, background: uiColors.bgWhite, padding: '6px 10px', fontSize: 12.5 }}>
           <div style={{ display: 'flex', gap: 6, fontSize: 11, color: uiColors.sub }}>
-            <span>AGENT 问 · {translate('{n} 题', { n: questions.length, count: questions.length })}</span>
+            <span>{translate('AGENT 问')} · {translate('{n} 题', { n: questions.length, count: questions.length })}</span>
             <span style={{ flex: 1 }} />
             <span>{translate(state)}</span>
           </div>
           {questions.map((q, i) => (
             <Line key={i} sub={answers?.[q.question] ? `→ ${answers[q.question]}` : null}>
-              {q.header ? `${q.header}：` : ''}
+              {q.header ? `${q.header}: ` : ''}
               {q.question}
             </Line>
           ))}

@@ -1,7 +1,7 @@
 // The row frame of a step timeline: content 36 px in, a 14 px icon in an 18 px gutter and the
 // connector line through it. Where a row stands comes from context, so any row can ask.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { TimelinePosition } from '../../lib/message-groups.ts';
+import type { TimelinePosition } from '../../lib/chat/message-groups.ts';
 import { uiColors } from '../../lib/theme.tsx';
 import { ChatIcon } from './chat-icons.tsx';
 

@@ -2,14 +2,14 @@
 // runs and how long, and whether it failed; a click opens the details. File edits show their line
 // counts and a diff, sub-agent dispatches their type, task, progress, stop button and report.
 import { memo, useMemo, useState, type ReactNode } from 'react';
-import { runsApi } from '../../lib/api.ts';
-import type { ChatMessage, ToolImage } from '../../lib/chat-messages.ts';
-import { translate } from '../../lib/i18n.ts';
+import { runsApi } from '../../lib/api/api.ts';
+import type { ChatMessage, ToolImage } from '../../lib/chat/chat-messages.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { monoFont, paperPalette, uiColors, withAlpha } from '../../lib/theme.tsx';
 import {
   cardStatus, describeToolCall, detailText, diffRows, editLineCounts, firstErrorLine, formatElapsed, isTaskTool, parseReview, showsElapsed,
   toolErrorText, type CardStatus, type ReviewVerdict,
-} from '../../lib/tool-calls.ts';
+} from '../../lib/chat/tool-calls.ts';
 import { pathBaseName } from '../../lib/tool-names.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { ChatIcon, toolIconFor } from './chat-icons.tsx';

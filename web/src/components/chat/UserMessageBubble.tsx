@@ -2,11 +2,11 @@
 // the conversation (optionally the files too) or forks a new branch, and puts the text back into
 // the composer. Canvas annotations show their short form; stage-crew lines show as a quiet line.
 import { memo, useState } from 'react';
-import { sessionsApi } from '../../lib/api.ts';
-import type { ChatMessage } from '../../lib/chat-messages.ts';
-import { translate } from '../../lib/i18n.ts';
-import { annotationTargets, parseAnnotation } from '../../lib/markdown-text.ts';
-import { rewindAllowed, runForkFlow, runRewindFlow, type RewindDeps } from '../../lib/rewind-flow.ts';
+import { sessionsApi } from '../../lib/api/api.ts';
+import type { ChatMessage } from '../../lib/chat/chat-messages.ts';
+import { joinList, translate } from '../../lib/i18n/i18n.ts';
+import { annotationTargets, parseAnnotation } from '../../lib/chat/markdown-text.ts';
+import { rewindAllowed, runForkFlow, runRewindFlow, type RewindDeps } from '../../lib/chat/rewind-flow.ts';
 import { monoFont, paperPalette, readFont, uiColors } from '../../lib/theme.tsx';
 import { useHoverReveal } from '../../lib/use-hover-reveal.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -30,9 +30,9 @@ function RewindOptionRow({ selected, title, hint, warning, onPick }: { selected:
     >
       <span style={{ width: 12, height: 12, marginTop: 3, borderRadius: '50%', border: `1px solid ${uiColors.btn}`, flex: 'none', background: selected ? uiColors.btn : 'transparent', boxShadow: selected ? `inset 0 0 0 2px ${uiColors.bgCard}` : 'none' }} />
       <span style={{ minWidth: 0 }}>
-        <span style={{ display: 'block', fontSize: 13, fontWeight: 600, color: paperPalette.ink }}>{translate(title)}</span>
-        <span style={{ display: 'block', fontSize: 12, color: paperPalette.ink2, lineHeight: 1.5 }}>{translate(hint)}</span>
-        {selected && warning ? <span style={{ display: 'block', fontSize: 12, color: uiColors.error, lineHeight: 1.5, marginTop: 2 }}>{translate(warning)}</span> : null}
+        <span style={{ display: 'block', fontSize: 13, fontWeight: 600, color: paperPalette.ink }}>{title}</span>
+        <span style={{ display: 'block', fontSize: 12, color: paperPalette.ink2, lineHeight: 1.5 }}>{hint}</span>
+        {selected && warning ? <span style={{ display: 'block', fontSize: 12, color: uiColors.error, lineHeight: 1.5, marginTop: 2 }}>{warning}</span> : null}
       </span>
     </button>
   );
@@ -44,17 +44,17 @@ export function RewindDialog({ show, onCancel, onConfirm, choice, onChoice }: { 
     <Modal show={show} onClose={onCancel} title={translate('回到这条消息之前')} width={460}>
       <div data-rewind-dialog="">
         {group('回退什么')}
-        <RewindOptionRow selected={!choice.files} title="只回退对话" hint="这条之后的来回不算数了。已经做出来的文件、板书、图片原样留着。" onPick={() => onChoice({ ...choice, files: false })} />
+        <RewindOptionRow selected={!choice.files} title={translate('只回退对话')} hint={translate('这条之后的来回不算数了。已经做出来的文件、板书、图片原样留着。')} onPick={() => onChoice({ ...choice, files: false })} />
         <RewindOptionRow
           selected={choice.files}
-          title="对话和产物一起回退"
-          hint="这条之后写的文件全部撤销，板书和产物一起回到那时的样子。"
-          warning="产物这个项目只有一份，所以这一步会影响项目里的所有会话，不只是当前这条。"
+          title={translate('对话和产物一起回退')}
+          hint={translate('这条之后写的文件全部撤销，板书和产物一起回到那时的样子。')}
+          warning={translate('产物这个项目只有一份，所以这一步会影响项目里的所有会话，不只是当前这条。')}
           onPick={() => onChoice({ ...choice, files: true })}
         />
         {group('原来这条线')}
-        <RewindOptionRow selected={!choice.fork} title="覆盖掉" hint="这条之后的对话从记录里删掉，就当没发生过。" onPick={() => onChoice({ ...choice, fork: false })} />
-        <RewindOptionRow selected={choice.fork} title="留着，另开一条分支" hint="现在这条会话一字不动，另外开一条从这里继续。两条都能在会话列表里找到。" onPick={() => onChoice({ ...choice, fork: true })} />
+        <RewindOptionRow selected={!choice.fork} title={translate('覆盖掉')} hint={translate('这条之后的对话从记录里删掉，就当没发生过。')} onPick={() => onChoice({ ...choice, fork: false })} />
+        <RewindOptionRow selected={choice.fork} title={translate('留着，另开一条分支')} hint={translate('现在这条会话一字不动，另外开一条从这里继续。两条都能在会话列表里找到。')} onPick={() => onChoice({ ...choice, fork: true })} />
         <ConfirmDialog onCancel={onCancel} onConfirm={() => onConfirm(choice)} confirmLabel={translate(choice.fork ? '分叉' : '回退')} cancelLabel={translate('取消')} danger={!choice.fork} />
       </div>
     </Modal>
@@ -71,7 +71,7 @@ export function AnnotationToggle({ desc, what, open, onToggle }: { desc: string;
         onClick={onToggle}
         style={{ display: 'flex', alignItems: 'center', gap: 4, maxWidth: '100%', marginLeft: 'auto', padding: 0, border: 'none', background: 'none', cursor: 'pointer', fontSize: 11, color: uiColors.text4 }}
       >
-        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{what.length ? `标注 · ${what.join('、')}` : translate('画布标注')}</span>
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{what.length ? translate('标注 · {what}', { what: joinList(what) }) : translate('画布标注')}</span>
         <ChatIcon name="chevron" size={11} style={{ transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 0.2s' }} />
       </button>
       {open ? <div style={{ marginTop: 4, padding: '6px 8px', background: uiColors.bgCard, fontFamily: monoFont, fontSize: 11, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: paperPalette.ink2 }}>{desc}</div> : null}

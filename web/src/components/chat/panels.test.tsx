@@ -68,6 +68,20 @@ describe('the panel layout', () => {
     const el = host.querySelector<HTMLElement>('[data-floating-panel="tweaks"]')!;
     expect([el.style.left, el.style.top, el.style.width, el.style.height]).toEqual(['96px', '160px', '320px', '360px']);
   });
+
+  it('draws a panel inside a window narrower than its stored place (a phone), keeping the stored place', () => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(390);
+    localStorage.setItem('kestrane-layout-proj_c3', JSON.stringify({ version: 1, panels: { tweaks: { visible: true } } }));
+    const manager: { current: PanelManager | null } = { current: null };
+    function Grab() {
+      manager.current = usePanelManager();
+      return null;
+    }
+    const host = mount(<PanelManagerProvider projectId="proj_c3" defaultPanels={defaults}><Grab /><FloatingPanel id="tweaks" title="Tweaks">body</FloatingPanel></PanelManagerProvider>);
+    const el = host.querySelector<HTMLElement>('[data-floating-panel="tweaks"]')!;
+    expect([el.style.left, el.style.width]).toEqual(['66px', '320px']);
+    expect(manager.current!.panels.tweaks!.position).toEqual({ x: 96, y: 160 });
+  });
 });
 
 describe('the context meter', () => {

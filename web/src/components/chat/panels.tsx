@@ -3,10 +3,11 @@
 // panel frame that drags by its title bar, resizes from its right and bottom edges and snaps to the
 // window's edges when bounded by the window.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { translate } from '../../lib/i18n.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { layoutKey, mergeLayout, parseStoredLayout, serializeLayout, snapZone, type PanelEntry, type PanelLayout, type SnapZone } from '../../lib/panel-layout.ts';
 import { overlayLayers } from '../../lib/shell-kit.ts';
 import { liftShadow, menuPalette, paperGrain, uiColors, withAlpha } from '../../lib/theme.tsx';
+import { useDeviceClass } from '../../lib/viewport.ts';
 import { readStored, writeStored } from '../../stores/ui-store.ts';
 import { ChatIcon } from './chat-icons.tsx';
 
@@ -137,11 +138,16 @@ export function FloatingPanel({
   const [live, setLive] = useState<{ position: Position; size: Size } | null>(null);
   const [snap, setSnap] = useState<SnapZone | null>(null);
   const frame = useRef<HTMLElement>(null);
+  const phone = useDeviceClass() === 'phone';
 
   if (managed && !managed.visible) return null;
   const position = live?.position ?? (managed ? managed.position ?? defaultPosition : own.position);
   const size = live?.size ?? (managed ? managed.size ?? defaultSize : own.size);
-  const zIndex = managed ? managed.zIndex : 100;
+  // On a phone the window that opened the panel covers the screen: the panel stands above it.
+  const zIndex = (managed ? managed.zIndex : 100) + (phone ? overlayLayers.PHONE_WINDOW : 0);
+  // A stored place wider or further right than a narrow window is drawn inside it.
+  const shownWidth = Math.min(size.width, Math.max(minWidth, window.innerWidth - 8));
+  const shownLeft = Math.max(0, Math.min(position.x, window.innerWidth - shownWidth - 4));
 
   const boundsRect = () => {
     if (bounds === 'window') return { w: window.innerWidth, h: window.innerHeight };
@@ -221,7 +227,7 @@ export function FloatingPanel({
         data-floating-panel={id}
         onPointerDownCapture={() => managed?.bringToFront()}
         style={{
-          position: bounds === 'window' ? 'fixed' : 'absolute', left: position.x, top: position.y, width: size.width, height: size.height, zIndex,
+          position: bounds === 'window' ? 'fixed' : 'absolute', left: shownLeft, top: position.y, width: shownWidth, height: size.height, zIndex,
           display: 'flex', flexDirection: 'column', background: menuPalette.bg, backgroundImage: paperGrain, border: `1px solid ${menuPalette.border}`,
           boxShadow: live ? liftShadow.near : liftShadow.mid, opacity: live ? 0.92 : 1,
         }}
@@ -251,7 +257,3 @@ export function FloatingPanel({
   );
 }
 
-/** The tweaks editor of a deck until the deck window's own is built. */
-export function TweaksPanel(_props: { projectId: string; sessionId: string | null; iframeDoc: Document | null; reloadKey: number; onChat: (text: string) => void }) {
-  return <div style={{ padding: 12, fontSize: 12, color: menuPalette.pencil }}>Tweaks 编辑器还没做好。</div>;
-}

@@ -1,5 +1,6 @@
 // Closing a small open layer of the chat panel: a mouse press outside its box, or Escape.
 import { useEffect, type RefObject } from 'react';
+import { useEscapeLayer } from '../../lib/windows/escape-layers.ts';
 
 export function useDismiss(open: boolean, box: RefObject<HTMLElement | null>, close: () => void): void {
   useEffect(() => {
@@ -7,14 +8,10 @@ export function useDismiss(open: boolean, box: RefObject<HTMLElement | null>, cl
     const down = (e: MouseEvent) => {
       if (box.current && !box.current.contains(e.target as Node)) close();
     };
-    const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
-    };
     window.addEventListener('mousedown', down);
-    window.addEventListener('keydown', key);
     return () => {
       window.removeEventListener('mousedown', down);
-      window.removeEventListener('keydown', key);
     };
   }, [open, box, close]);
+  useEscapeLayer(open ? close : null, { whileTyping: true });
 }

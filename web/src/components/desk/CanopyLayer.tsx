@@ -1,8 +1,8 @@
 // The light of a desk page: the WebGL canvases under and over the page, or the CSS fallback of
 // drifting dappled light when WebGL cannot run. It also publishes the light and hosts the test bench.
 import { useEffect, useRef, useState } from 'react';
-import { currentLight, prefersReducedMotion, setCanvasActive, useAmbientLight, useLightMode } from '../../lib/daylight.ts';
-import { startDeskLight } from '../../lib/desk-light.ts';
+import { currentLight, prefersReducedMotion, setCanvasActive, useAmbientLight, useLightMode } from '../../lib/light/daylight.ts';
+import { startDeskLight } from '../../lib/light/desk-light.ts';
 import { LightLabPanel } from './LightLabPanel.tsx';
 
 export function CanopyLayer() {

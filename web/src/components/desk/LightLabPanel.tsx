@@ -1,9 +1,9 @@
 // The light test bench, opened by the page query `light=lab`: a chosen hour and month replace the
 // clock while it is open, and three lines read out what the model makes of them.
 import { useLayoutEffect, useState } from 'react';
-import { currentLight, getLabOverride, setLabOverride } from '../../lib/daylight.ts';
+import { currentLight, getLabOverride, setLabOverride } from '../../lib/light/daylight.ts';
 import { seasonOf } from '../../lib/paper.ts';
-import { sunFrom, sunShadowParams, type LabOverride } from '../../lib/season.ts';
+import { sunFrom, sunShadowParams, type LabOverride } from '../../lib/light/season.ts';
 import { codeFont } from '../../lib/theme.tsx';
 
 export const labMonths = [4, 7, 10, 1] as const;

@@ -1,8 +1,8 @@
 // The light switch of the desk pages' nav bar: follow the clock, always day, always night.
 import type { CSSProperties } from 'react';
-import { nextLightMode, setLightMode, useLightMode } from '../../lib/daylight.ts';
-import { translate } from '../../lib/i18n.ts';
-import type { LightMode } from '../../lib/season.ts';
+import { nextLightMode, setLightMode, useLightMode } from '../../lib/light/daylight.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
+import type { LightMode } from '../../lib/light/season.ts';
 import { menuPalette, withAlpha } from '../../lib/theme.tsx';
 
 const labels: Record<LightMode, string> = { auto: '跟着时间', day: '白天', night: '夜晚' };

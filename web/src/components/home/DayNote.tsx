@@ -1,6 +1,6 @@
 // The note on the desk with today's date and the counts of the user's own projects.
-import { dayNoteDate, touchedThisWeek } from '../../lib/home-text.ts';
-import { translate } from '../../lib/i18n.ts';
+import { dayNoteDate, touchedThisWeek } from '../../lib/home/home-text.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 
 export interface HomeSummary {
   published?: number;

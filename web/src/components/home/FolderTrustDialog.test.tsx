@@ -1,26 +1,16 @@
 // @vitest-environment happy-dom
 // What the folder trust dialog lists, and that every way out but its two open buttons only cancels.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useTestRoot } from '../../lib/testing/react-root.ts';
 import { FolderTrustDialog, type FolderTrustReport } from './FolderTrustDialog.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  document.body.innerHTML = '';
-});
+const dom = useTestRoot();
 
 function open(trust: FolderTrustReport | undefined) {
   const onDecide = vi.fn();
   const onCancel = vi.fn();
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() => root!.render(<FolderTrustDialog show folder="/work/site" trust={trust} onDecide={onDecide} onCancel={onCancel} />));
+  dom.renderNow(<FolderTrustDialog show folder="/work/site" trust={trust} onDecide={onDecide} onCancel={onCancel} />);
   const lines = (sel: string) => [...document.body.querySelectorAll(`${sel} li`)].map((li) => li.textContent);
   return { host: document.body, onDecide, onCancel, lines, has: (sel: string) => !!document.body.querySelector(sel) };
 }
@@ -59,7 +49,7 @@ describe('the folder trust dialog', () => {
     act(() => (d.host.querySelector('[data-trust-decide="false"]') as HTMLButtonElement).click());
     act(() => (d.host.querySelector('[data-trust-decide="true"]') as HTMLButtonElement).click());
     expect(d.onDecide.mock.calls).toEqual([[false], [true]]);
-    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
     const scrim = d.host.querySelector('[role="dialog"]')!;
     act(() => void scrim.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
     act(() => (d.host.querySelector('.kz-modal-close') as HTMLButtonElement).click());

@@ -2,7 +2,7 @@
 // would bring in: hook commands, widened permission rules, other settings that run commands or
 // loosen checks, the folder's tool servers and its instructions file.
 import { createPortal } from 'react-dom';
-import { translate } from '../../lib/i18n.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { displayFont, monoFont, paperPalette, uiColors } from '../../lib/theme.tsx';
 import { Modal } from '../ui/Modal.tsx';
 

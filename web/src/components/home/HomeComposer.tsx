@@ -3,19 +3,22 @@
 // the desktop edition and the bar with attach, model and start.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { releasePreview } from '../../lib/attachments.ts';
+import { releasePreview } from '../../lib/chat/attachments.ts';
 import { getDesktopBridge } from '../../lib/desktop-bridge.ts';
 import {
   ATTACH_ACCEPT, CARET_HEIGHT, COMPOSER_MAX_HEIGHT, COMPOSER_MIN_HEIGHT, homeGreeting, homePlaceholder, pendingAttachmentOf, readHomeMode, sheetClassOf,
   shortFolderPath, writeHomeMode, type HomeMode, type PendingAttachment,
-} from '../../lib/home-composer.ts';
-import { translate } from '../../lib/i18n.ts';
+} from '../../lib/home/home-composer.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { isImeComposing } from '../../lib/shell-kit.ts';
 import { measureCaret } from '../../lib/textarea-caret.ts';
 import { coarsePointerQuery, narrowQuery, useMediaQuery } from '../../lib/theme.tsx';
 import { projectModeLabels } from '../../stores/projects-store.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { ModelPicker } from '../chat/ModelPicker.tsx';
+import { NoModelNote } from '../chat/NoModelNote.tsx';
+import { hasUsableModel } from '../../lib/chat/model-choices.ts';
+import { knownToHaveNoModel, useMyModels } from '../../lib/chat/my-models.ts';
 import { AttachmentChips } from '../ui/AttachmentChips.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { PaperClip } from '../ui/PaperDrawings.tsx';
@@ -115,6 +118,8 @@ export function HomeComposer({ prefill }: { prefill?: Prefill | null }) {
   const files = useRef<HTMLInputElement>(null);
   const live = useRef({ text, attachments, folder, busy });
   live.current = { text, attachments, folder, busy };
+  const models = useMyModels();
+  const noModel = models !== null && !hasUsableModel(models);
   const bridge = getDesktopBridge();
   const canPick = !!bridge && typeof bridge.pickFolder === 'function';
 
@@ -160,7 +165,7 @@ export function HomeComposer({ prefill }: { prefill?: Prefill | null }) {
   }, [prefill]);
 
   const ctx: ComposeContext = useMemo(
-    () => ({ navigate: (to, opts) => navigate(to, opts), setBusy, setPendingFolder }),
+    () => ({ navigate: (to, opts) => navigate(to, opts), setBusy, setPendingFolder, hasNoModel: knownToHaveNoModel }),
     [navigate],
   );
 
@@ -323,7 +328,7 @@ export function HomeComposer({ prefill }: { prefill?: Prefill | null }) {
                 }}
               />
               <ModelPicker disabled={busy} compact={narrow} menuPlacement="down" />
-              {coarse ? null : <span className="tip">{translate('Enter 发送 · Shift + Enter 换行')}</span>}
+              <span className="tip">{coarse ? translate('点「开工」发送') : translate('Enter 发送 · Shift + Enter 换行')}</span>
               <span className="spacer" />
               <button type="button" className="go" disabled={!canStart} title={busy ? translate('创建中…') : translate('发送（Enter）')} onClick={start}>
                 {busy ? translate('开 工 中') : translate('开 工')}
@@ -340,6 +345,7 @@ export function HomeComposer({ prefill }: { prefill?: Prefill | null }) {
           {peel ? <PeelSheet key={peel.n} peel={peel} onDone={peelDone} /> : null}
         </div>
       </div>
+      {noModel ? <NoModelNote reply={models} style={{ margin: '14px 0 0', padding: '10px 14px', background: 'var(--kzd-slip, #f6efdf)', boxShadow: 'var(--kz-lift-near, 0 2px 6px rgba(43,33,23,0.22))' }} /> : null}
     </>
   );
 }

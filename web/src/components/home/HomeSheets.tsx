@@ -1,7 +1,7 @@
 // The home page's sheets for a list that did not load and for a user with no project yet, and the
 // small pencil drawing beside the composer.
-import { samplePrompts } from '../../lib/home-text.ts';
-import { translate } from '../../lib/i18n.ts';
+import { samplePrompts } from '../../lib/home/home-text.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 
 export function ProjectsLoadError({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (

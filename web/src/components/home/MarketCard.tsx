@@ -3,10 +3,10 @@
 // opens with it in the composer, and only the user's own send sends it.
 import { useState, type CSSProperties, type MouseEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { marketApi } from '../../lib/account-api.ts';
-import type { ApiError } from '../../lib/api.ts';
-import { sheetClassOf } from '../../lib/home-composer.ts';
-import { translate } from '../../lib/i18n.ts';
+import { marketApi } from '../../lib/api/account-api.ts';
+import type { ApiError } from '../../lib/api/api.ts';
+import { sheetClassOf } from '../../lib/home/home-composer.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 

@@ -2,10 +2,10 @@
 // its pin and label, and a menu to rename, duplicate or delete it.
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { Link } from 'react-router';
-import { projectFilesApi } from '../../lib/api.ts';
-import { sheetClassOf } from '../../lib/home-composer.ts';
-import { describeProjectContents, thumbRatio, THUMB_RATIO, type ProjectStats } from '../../lib/home-text.ts';
-import { translate } from '../../lib/i18n.ts';
+import { projectFilesApi } from '../../lib/api/api.ts';
+import { sheetClassOf } from '../../lib/home/home-composer.ts';
+import { describeProjectContents, thumbRatio, THUMB_RATIO, type ProjectStats } from '../../lib/home/home-text.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { menuPalette, shadow } from '../../lib/theme.tsx';
 import { useHoverReveal } from '../../lib/use-hover-reveal.ts';

@@ -1,8 +1,8 @@
 // The latest quick chats on the home page, each row leading into its conversation, with a delete.
 import { useEffect, useState, type MouseEvent } from 'react';
 import { Link } from 'react-router';
-import { sessionsApi } from '../../lib/api.ts';
-import { translate } from '../../lib/i18n.ts';
+import { sessionsApi } from '../../lib/api/api.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { useHoverReveal } from '../../lib/use-hover-reveal.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -35,7 +35,7 @@ export function RecentChatRow({ session, first, onDelete }: { session: RecentSes
     <div className="kzd-row" data-recent-chat={session.sessionId} {...hover.hoverProps}>
       <Link to={`/projects/${encodeURIComponent(session.projectId)}/sessions/${encodeURIComponent(session.sessionId)}`} className={first ? undefined : 'sep'}>
         <span className="t">{chatTitle(session)}</span>
-        <span className="w">{'最后消息 '}{when}</span>
+        <span className="w">{translate('最后消息 ')}{when}</span>
         <span className="chev" aria-hidden="true" style={{ opacity: hover.revealed ? 0 : 1, transition: 'opacity 0.15s' }}>
           ›
         </span>
@@ -80,7 +80,7 @@ export function RecentChats() {
   const remove = async (s: RecentSession) => {
     const ui = useUiStore.getState();
     const title = chatTitle(s);
-    const ok = await ui.confirm({ title: translate('删除对话'), message: translate('删除对话「{title}」？此操作不可撤销。', { title }), confirmLabel: '删除', danger: true });
+    const ok = await ui.confirm({ title: translate('删除对话'), message: translate('删除对话「{title}」？此操作不可撤销。', { title }), confirmLabel: translate('删除'), danger: true });
     if (!ok) return;
     try {
       await sessionsApi.remove(s.projectId, s.sessionId);

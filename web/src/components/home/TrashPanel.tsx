@@ -1,8 +1,8 @@
 // The recently deleted projects: how long each stays, restore, and permanent deletion.
 import { useEffect, useState } from 'react';
-import { trashApi } from '../../lib/api.ts';
-import { purgeCountdownLabel } from '../../lib/home-text.ts';
-import { translate } from '../../lib/i18n.ts';
+import { trashApi } from '../../lib/api/api.ts';
+import { purgeCountdownLabel } from '../../lib/home/home-text.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { paperPalette, uiColors } from '../../lib/theme.tsx';
 import { useProjectsStore } from '../../stores/projects-store.ts';

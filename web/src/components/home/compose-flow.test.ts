@@ -2,7 +2,7 @@
 // makes and the name it takes, the uploads before the hand-over, the folder flow with its trust
 // question, and what each failure leaves.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pendingAttachmentOf } from '../../lib/home-composer.ts';
+import { pendingAttachmentOf } from '../../lib/home/home-composer.ts';
 import { useProjectsStore } from '../../stores/projects-store.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { createProjectFromPrompt, decideFolderTrust, type ComposeContext, type OpenFolderResult } from './compose-flow.ts';
@@ -63,6 +63,15 @@ describe('starting from a sentence', () => {
     expect(c.navigate).toHaveBeenCalledWith('/projects/proj_home01/work', { state: { initialMessage: sentence, attachments: [] } });
     expect(c.busy).toEqual([true]);
     expect(useProjectsStore.getState().projects.map((p) => p.id)).toEqual(['proj_home01']);
+  });
+
+  it('makes no project at all while the server has no model, and says so', async () => {
+    const c = context();
+    c.ctx.hasNoModel = async () => true;
+    await createProjectFromPrompt(c.ctx, { text: 'Make a poster', mode: 'design', attachments: [], folder: 'C:/work' });
+    expect(calls).toEqual([]);
+    expect(toasts()).toEqual([['还没有可用的模型，先照开工纸下面的说明给它一个，再开工', 'error']]);
+    expect([c.busy, c.navigate.mock.calls.length]).toEqual([[true, false], 0]);
   });
 
   it('without a sentence is named by the first file, uploads each file in order and hands over their references', async () => {

@@ -1,11 +1,11 @@
 // What the home composer's start does: create the project (or open the chosen folder as one),
 // upload the picked files into it and open its work page, which sends the first sentence. Nothing
 // goes to the agent from the home page itself.
-import { localApi } from '../../lib/account-api.ts';
-import { projectFilesApi, type Json } from '../../lib/api.ts';
-import { releasePreview } from '../../lib/attachments.ts';
-import { projectNameFrom, type HomeMode, type PendingAttachment } from '../../lib/home-composer.ts';
-import { translate } from '../../lib/i18n.ts';
+import { localApi } from '../../lib/api/account-api.ts';
+import { projectFilesApi, type Json } from '../../lib/api/api.ts';
+import { releasePreview } from '../../lib/chat/attachments.ts';
+import { projectNameFrom, type HomeMode, type PendingAttachment } from '../../lib/home/home-composer.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { useProjectsStore } from '../../stores/projects-store.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import type { FolderTrustReport } from './FolderTrustDialog.tsx';
@@ -30,6 +30,8 @@ export interface ComposeContext {
   setBusy: (busy: boolean) => void;
   /** Opens the trust question for a folder whose answer is still open (null closes it). */
   setPendingFolder: (result: OpenFolderResult | null) => void;
+  /** True when the server is known to have no model: then no project is made. */
+  hasNoModel?: () => Promise<boolean>;
 }
 
 export interface ComposeInput {
@@ -78,6 +80,12 @@ export async function createProjectFromPrompt(ctx: ComposeContext, input: Compos
   if (!text && input.attachments.length === 0) return;
   ctx.setBusy(true);
   try {
+    // Without any model the first message would only be refused: no project is made for it.
+    if (await ctx.hasNoModel?.()) {
+      toast(translate('还没有可用的模型，先照开工纸下面的说明给它一个，再开工'));
+      ctx.setBusy(false);
+      return;
+    }
     if (input.folder) {
       await openFolderFlow(ctx, { ...input, text, folder: input.folder });
       return;

@@ -1,10 +1,10 @@
 // What the home page asks the server for besides its project list: the one-time sample project,
 // the per-project statistics with the day's summary, and the featured market items.
 import { useEffect, useRef, useState } from 'react';
-import { marketApi, onboardingApi } from '../../lib/account-api.ts';
-import { projectsApi } from '../../lib/api.ts';
-import type { ProjectStats } from '../../lib/home-text.ts';
-import { TOUR_PENDING_KEY } from '../../lib/tour.ts';
+import { marketApi, onboardingApi } from '../../lib/api/account-api.ts';
+import { projectsApi } from '../../lib/api/api.ts';
+import type { ProjectStats } from '../../lib/home/home-text.ts';
+import { TOUR_PENDING_KEY } from '../../lib/home/tour.ts';
 import { useProjectsStore } from '../../stores/projects-store.ts';
 import { writeStored } from '../../stores/ui-store.ts';
 import type { HomeSummary } from './DayNote.tsx';
@@ -27,7 +27,8 @@ export function useSampleProjectClaim(hydrated: boolean, count: number): void {
   }, [hydrated, count]);
 }
 
-export function useProjectStats(): { stats: Record<string, ProjectStats>; summary: HomeSummary | null } {
+/** Asked again when the number of projects changes: a sample seeded after the first answer gets its line too. */
+export function useProjectStats(projectCount: number): { stats: Record<string, ProjectStats>; summary: HomeSummary | null } {
   const [state, setState] = useState<{ stats: Record<string, ProjectStats>; summary: HomeSummary | null }>({ stats: {}, summary: null });
   useEffect(() => {
     let live = true;
@@ -40,7 +41,7 @@ export function useProjectStats(): { stats: Record<string, ProjectStats>; summar
     return () => {
       live = false;
     };
-  }, []);
+  }, [projectCount]);
   return state;
 }
 
@@ -58,7 +59,7 @@ export function useFeaturedMarketItems(enabled: boolean): FeaturedPublication[] 
     if (!enabled || asked.current) return;
     asked.current = true;
     marketApi.featured().then(
-      (reply: { items?: FeaturedPublication[] }) => {
+      (reply: { items?: FeaturedPublication[] } | null) => {
         if (mounted.current) setItems(Array.isArray(reply?.items) ? reply.items : []);
       },
       () => undefined,

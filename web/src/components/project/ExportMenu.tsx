@@ -1,12 +1,13 @@
 // The " 导出" menu of the work page's top bar, the dialog in which the user ticks items of one type
 // and receives the file, and the list of packages the agent wrote into the project's exports folder.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { exportsApi, projectFilesApi } from '../../lib/api.ts';
-import { cardsRouteFormats, exportOptionsFor, formatBytes, formatFileSize, formatShortTime, saveExportBlob, stripKindPrefix } from '../../lib/board-port.ts';
-import { groupExportables, SINGLE_ARTIFACT_FORMATS, type ExportGroup } from '../../lib/exportables.ts';
-import { picksAfterRefresh } from '../../lib/export-picks.ts';
+import { exportsApi, projectFilesApi } from '../../lib/api/api.ts';
+import { cardsRouteFormats, exportOptionsFor, formatBytes, formatFileSize, formatShortTime, saveExportBlob, stripKindPrefix } from '../../lib/board/board-port.ts';
+import { groupExportables, SINGLE_ARTIFACT_FORMATS, type ExportGroup } from '../../lib/board/exportables.ts';
+import { picksAfterRefresh } from '../../lib/board/export-picks.ts';
 import { menuPalette, paperGrain, paperPalette, shadow, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { Icon } from '../ui/icons.tsx';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { Modal } from '../ui/Modal.tsx';
 import { Popover } from '../ui/Popover.tsx';
 import { MenuItem } from '../ui/MenuItem.tsx';
@@ -54,13 +55,13 @@ export function ExportMenu({ open, onClose, projectId, onPickType, onOpenList, a
   return (
     <Popover open={open} anchorRef={anchorRef} onClose={onClose} placement="down" align="right" role="menu">
       <div data-export-menu="" style={{ minWidth: 240, padding: 4, background: menuPalette.bg, backgroundImage: paperGrain, border: `1px solid ${menuPalette.border}`, boxShadow: shadow.menu, borderRadius: 2 }}>
-        {loading || !groups ? <div style={dim}>读取产物…</div> : groups.length === 0 ? <div style={dim}>还没有可导出的产物</div> : null}
+        {loading || !groups ? <div style={dim}>{translate('读取产物…')}</div> : groups.length === 0 ? <div style={dim}>{translate('还没有可导出的产物')}</div> : null}
         {!loading && groups
           ? groups.map((g) => (
               <MenuItem
                 key={g.type}
                 icon="file"
-                label={<span data-export-group={g.type}>{g.label}</span>}
+                label={<span data-export-group={g.type}>{translate(g.label)}</span>}
                 subtle={String(g.items.length)}
                 onClick={() => {
                   onClose();
@@ -74,7 +75,7 @@ export function ExportMenu({ open, onClose, projectId, onPickType, onOpenList, a
             <div role="separator" style={{ height: 1, background: menuPalette.border, margin: '4px 6px' }} />
             <MenuItem
               icon="download"
-              label=" 已生成的交付文件"
+              label={translate(' 已生成的交付文件')}
               onClick={() => {
                 onOpenList();
                 onClose();
@@ -116,7 +117,7 @@ export function ExportDialog({ open, onClose, projectId, initialType, onToast }:
         setFormat(p.format);
       },
       // The dialog keeps what it showed at its last opening.
-      failed: (err) => onToast(`读取产物失败：${err.message}`, 'error'),
+      failed: (err) => onToast(translate('读取产物失败：{err}', { err: err.message }), 'error'),
     },
     [initialType],
   );
@@ -139,7 +140,7 @@ export function ExportDialog({ open, onClose, projectId, initialType, onToast }:
     if (!format || ticked.length === 0 || busy) return;
     const single = SINGLE_ARTIFACT_FORMATS.has(format);
     if (single && ticked.length !== 1) {
-      onToast('这个格式一次只能导一份，勾一个再来', 'error');
+      onToast(translate('这个格式一次只能导一份，勾一个再来'), 'error');
       return;
     }
     setBusy(true);
@@ -147,14 +148,14 @@ export function ExportDialog({ open, onClose, projectId, initialType, onToast }:
       let reply: { blob: Blob; filename: string | null; skipped?: { total: number; items: Array<{ reason?: string }> } };
       if (single) reply = await exportsApi.download(projectId, format, stripKindPrefix(ticked[0]!));
       else reply = await exportsApi.cards(projectId, ticked, cardsRouteFormats(format) ?? format);
-      const filename = reply.filename || '导出';
+      const filename = reply.filename || translate('导出');
       const saved = await saveExportBlob(reply.blob, filename);
-      onToast(saved.path ? `已保存：${saved.path}` : `已下载：${filename}`, 'success');
+      onToast(saved.path ? translate('已保存：{path}', { path: saved.path }) : translate('已下载：{name}', { name: filename }), 'success');
       const skipped = reply.skipped;
-      if (skipped && skipped.total > 0) onToast(`有 ${skipped.total} 个没导出：${skipped.items[0]?.reason ?? ''}`, 'error');
+      if (skipped && skipped.total > 0) onToast(translate('有 {n} 个没导出：{why}', { n: skipped.total, count: skipped.total, why: skipped.items[0]?.reason ?? '' }), 'error');
       onClose();
     } catch (err) {
-      onToast(`导出失败：${(err as Error).message}`, 'error');
+      onToast(translate('导出失败：{err}', { err: (err as Error).message }), 'error');
     } finally {
       setBusy(false);
     }
@@ -162,18 +163,18 @@ export function ExportDialog({ open, onClose, projectId, initialType, onToast }:
 
   const disabled = busy || ticked.length === 0 || !format;
   return (
-    <Modal show={open} onClose={onClose} title="导出产物" width={560}>
+    <Modal show={open} onClose={onClose} title={translate('导出产物')} width={560}>
       <div data-export-dialog="">
         {loading && !groups ? (
-          <div style={{ fontSize: 13, color: paperPalette.pencil }}>读取中…</div>
+          <div style={{ fontSize: 13, color: paperPalette.pencil }}>{translate('读取中…')}</div>
         ) : !groups || groups.length === 0 ? (
-          <div style={{ fontSize: 13, color: paperPalette.pencil }}>这个项目里还没有可导出的产物。</div>
+          <div style={{ fontSize: 13, color: paperPalette.pencil }}>{translate('这个项目里还没有可导出的产物。')}</div>
         ) : (
           <>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginBottom: 12 }}>
               {groups.map((g) => (
                 <button key={g.type} type="button" data-type-chip={g.type} aria-pressed={g.type === type} onClick={() => pickType(g)} style={chip(g.type === type)}>
-                  {`${g.label} ${g.items.length}`}
+                  {`${translate(g.label)} ${g.items.length}`}
                 </button>
               ))}
             </div>
@@ -198,11 +199,11 @@ export function ExportDialog({ open, onClose, projectId, initialType, onToast }:
             </div>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, margin: '12px 0' }}>
               {options.map((o) => (
-                <button key={o.id} type="button" data-format-chip={o.id} title={o.desc} aria-pressed={o.id === format} onClick={() => {
+                <button key={o.id} type="button" data-format-chip={o.id} title={translate(o.desc)} aria-pressed={o.id === format} onClick={() => {
                   touched.current = true;
                   setFormat(o.id);
                 }} style={chip(o.id === format)}>
-                  {o.label}
+                  {translate(o.label)}
                 </button>
               ))}
             </div>
@@ -216,7 +217,7 @@ export function ExportDialog({ open, onClose, projectId, initialType, onToast }:
                 background: disabled ? uiColors.borderMd : uiColors.btn, color: uiColors.btnText, cursor: disabled ? 'not-allowed' : 'pointer',
               }}
             >
-              {busy ? '打包中…' : `导出选中的 ${ticked.length} 个`}
+              {busy ? translate('打包中…') : translate('导出选中的 {n} 个', { n: ticked.length, count: ticked.length })}
             </button>
           </>
         )}
@@ -264,11 +265,11 @@ export function HandoffPackagesDialog({ show, onClose, projectId }: { show: bool
   };
 
   return (
-    <Modal show={show} onClose={onClose} title="agent 打过的包" width={620}>
+    <Modal show={show} onClose={onClose} title={translate('agent 打过的包')} width={620}>
       <div data-handoff-dialog="">
         <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start', marginBottom: 12 }}>
           <div style={{ flex: 1, fontSize: 12, lineHeight: 1.7, color: paperPalette.ink2 }}>
-            agent 调用 export_handoff 工具生成的文件会出现这里。 用户主动导出（顶栏 Export 菜单）走浏览器直接下载，不进这个列表。
+            {translate('agent 调用 export_handoff 工具生成的文件会出现这里。用户主动导出（顶栏“导出”菜单）走浏览器直接下载，不进这个列表。')}
           </div>
           <button type="button" disabled={loading} onClick={() => void load()} style={{ ...chip(false), display: 'inline-flex', alignItems: 'center', gap: 4 }}>
             {loading ? (
@@ -277,12 +278,12 @@ export function HandoffPackagesDialog({ show, onClose, projectId }: { show: bool
                 ...
               </>
             ) : (
-              '刷新'
+              translate('刷新')
             )}
           </button>
         </div>
         {error ? <div role="alert" style={{ padding: '8px 10px', marginBottom: 10, fontSize: 12, color: uiColors.error, background: withAlpha(uiColors.error, 0.08) }}>{error}</div> : null}
-        {!loading && files.length === 0 ? <div style={{ fontSize: 13, color: paperPalette.pencil }}>（agent 还没打过包）</div> : null}
+        {!loading && files.length === 0 ? <div style={{ fontSize: 13, color: paperPalette.pencil }}>{translate('（agent 还没打过包）')}</div> : null}
         {files.map((f) => (
           <div key={f.name} data-package={f.name} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 0', borderBottom: `1px solid ${paperPalette.hair}` }}>
             <Icon name="file" size={16} color={paperPalette.pencil} />
@@ -291,7 +292,7 @@ export function HandoffPackagesDialog({ show, onClose, projectId }: { show: bool
               <div style={{ fontSize: 11, color: paperPalette.pencil }}>{`${formatBytes(f.size)} · ${formatShortTime(f.mtime)}`}</div>
             </div>
             <button type="button" onClick={() => void download(f.name)} style={chip(false)}>
-              {' 下载'}
+              {translate(' 下载')}
             </button>
           </div>
         ))}

@@ -1,8 +1,8 @@
 // The processes badge of the work page's top bar and its panel: the project's long-running shell
 // processes with their status, output tail and actions, and a field to start a command.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { openExternalLink } from '../../lib/markdown-text.ts';
-import { translate } from '../../lib/i18n.ts';
+import { openExternalLink } from '../../lib/chat/markdown-text.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { shellLayers } from '../../lib/shell-kit.ts';
 import { menuPalette, monoFont, paperGrain, paperPalette, shadow, uiColors, withAlpha } from '../../lib/theme.tsx';
 import type { ClientProject } from '../../stores/projects-store.ts';
@@ -121,7 +121,7 @@ export function ProcessRow({ proc, open, lines, onToggle, busy, onStop, onRestar
           }}
         >
           {`$ ${proc.command ?? ''}\n`}
-          {lines.length ? lines.join('\n') : '（还没有输出）'}
+          {lines.length ? lines.join('\n') : translate('（还没有输出）')}
         </pre>
       ) : null}
     </div>

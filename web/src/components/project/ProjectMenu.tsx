@@ -2,7 +2,7 @@
 // delete), the mode badge, and the dialog that turns a quick project into a standard one. The menu
 // is a view: the page binds every entry.
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { translate } from '../../lib/i18n.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { fieldFocusHandlers, fieldInputStyle, fieldLabelStyle, isImeComposing } from '../../lib/shell-kit.ts';
 import { menuPalette, paperGrain, paperPalette, shadow, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { useProjectsStore, type ClientProject } from '../../stores/projects-store.ts';
@@ -52,7 +52,7 @@ export function ProjectMenu(p: ProjectMenuProps) {
         {p.onOpenProjectPanel ? (
           <>
             {projectPanelEntries.map((e) => (
-              <MenuItem key={e.key} icon={e.key === 'guide' ? 'edit' : 'folder'} label={e.label} title={p.projectBand?.[e.key] || e.hint} onClick={then(() => p.onOpenProjectPanel!(e.key))} />
+              <MenuItem key={e.key} icon={e.key === 'guide' ? 'edit' : 'folder'} label={translate(e.label)} title={p.projectBand?.[e.key] || translate(e.hint)} onClick={then(() => p.onOpenProjectPanel!(e.key))} />
             ))}
             {p.onToggleArchive ? (
               <MenuItem
@@ -138,7 +138,7 @@ export function UpgradeProjectDialog({ show, onClose, project, onUpgraded }: { s
     if (busy) return;
     const trimmed = name.trim();
     if (!trimmed) {
-      useUiStore.getState().showToast('项目名必填', 'error');
+      useUiStore.getState().showToast(translate('项目名必填'), 'error');
       return;
     }
     setBusy(true);
@@ -147,18 +147,18 @@ export function UpgradeProjectDialog({ show, onClose, project, onUpgraded }: { s
       if (updated) onUpgraded(updated);
       onClose();
     } catch (err) {
-      useUiStore.getState().showToast(`升级失败：${(err as Error).message}`, 'error');
+      useUiStore.getState().showToast(translate('升级失败：{err}', { err: (err as Error).message }), 'error');
       setBusy(false);
     }
   };
   return (
-    <Modal show={show} onClose={onClose} title="升级为项目" width={520}>
-      <div style={noteBox}>升级后这个项目会出现在 Home「我的项目」网格里。所有会话、记忆、文件、 指引保留不变；你随时可以继续在这里工作。</div>
-      <label style={fieldLabelStyle}>项目名</label>
+    <Modal show={show} onClose={onClose} title={translate('升级为项目')} width={520}>
+      <div style={noteBox}>{translate('升级后这个项目会出现在首页「我的项目」网格里。所有会话、记忆、文件、指引保留不变；你随时可以继续在这里工作。')}</div>
+      <label style={fieldLabelStyle}>{translate('项目名')}</label>
       <input
         ref={input}
         value={name}
-        placeholder="给这个项目起个名字"
+        placeholder={translate('给这个项目起个名字')}
         onChange={(e) => setName(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !isImeComposing(e)) {
@@ -169,17 +169,17 @@ export function UpgradeProjectDialog({ show, onClose, project, onUpgraded }: { s
         style={{ ...fieldInputStyle, padding: '6px 0', marginBottom: 16 }}
         {...fieldFocusHandlers}
       />
-      <label style={fieldLabelStyle}>项目描述（可选）</label>
+      <label style={fieldLabelStyle}>{translate('项目描述（可选）')}</label>
       <textarea
         value={description}
         rows={3}
         maxLength={2000}
-        placeholder="给自己留的备忘（agent 不读）"
+        placeholder={translate('给自己留的备忘（agent 不读）')}
         onChange={(e) => setDescription(e.target.value)}
         style={{ ...fieldInputStyle, padding: '6px 0', resize: 'vertical', fontSize: 14 }}
         {...fieldFocusHandlers}
       />
-      <ConfirmDialog onCancel={onClose} onConfirm={() => void submit()} cancelLabel="取消" confirmLabel={busy ? '升级中…' : '升级为项目'} confirmDisabled={busy} />
+      <ConfirmDialog onCancel={onClose} onConfirm={() => void submit()} cancelLabel={translate('取消')} confirmLabel={translate(busy ? '升级中…' : '升级为项目')} confirmDisabled={busy} />
     </Modal>
   );
 }

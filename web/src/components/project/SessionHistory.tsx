@@ -1,8 +1,8 @@
 // The session history of a project: start a new chat, switch, fork, rename, tag, end or delete one;
 // and the small modal frame the work page asks the agent's input requests in.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { sessionsApi } from '../../lib/api.ts';
-import { translate } from '../../lib/i18n.ts';
+import { sessionsApi } from '../../lib/api/api.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { shellLayers } from '../../lib/shell-kit.ts';
 import { menuPalette, modalTokens, monoFont, paperGrain, paperPalette, shadow, uiColors, withAlpha } from '../../lib/theme.tsx';
@@ -173,37 +173,37 @@ export function SessionHistoryDialog({ show, onClose, projectId, currentSessionI
   const fork = act(async (s) => {
     try {
       const reply = await sessionsApi.fork(projectId, s.sessionId, { title: forkTitleOf(s) });
-      toast('已 fork 新会话', 'success');
+      toast(translate('已 fork 新会话'), 'success');
       void load();
       if (reply?.sessionId) onSwitch(reply.sessionId);
       onClose();
     } catch (err) {
-      toast(`Fork 失败：${(err as Error).message}`, 'error');
+      toast(translate('Fork 失败：{err}', { err: (err as Error).message }), 'error');
     }
   });
   const rename = act(async (s) => {
     const answer = await useUiStore.getState().prompt({
-      title: '重命名会话', initialValue: s.customTitle || s.summary || '', placeholder: '会话标题', validate: (v) => (v.trim() ? '' : '不能为空'),
+      title: translate('重命名会话'), initialValue: s.customTitle || s.summary || '', placeholder: translate('会话标题'), validate: (v) => (v.trim() ? '' : translate('不能为空')),
     });
     if (answer === null || !answer.trim()) return;
     try {
       await sessionsApi.update(projectId, s.sessionId, { title: answer.trim() });
-      toast('已重命名', 'success');
+      toast(translate('已重命名'), 'success');
       void load();
     } catch (err) {
-      toast(`重命名失败：${(err as Error).message}`, 'error');
+      toast(translate('重命名失败：{err}', { err: (err as Error).message }), 'error');
     }
   });
   const tag = act(async (s) => {
-    const answer = await useUiStore.getState().prompt({ title: '会话标签', message: '留空清除标签', initialValue: s.tag ?? '', placeholder: '标签' });
+    const answer = await useUiStore.getState().prompt({ title: translate('会话标签'), message: translate('留空清除标签'), initialValue: s.tag ?? '', placeholder: translate('标签') });
     if (answer === null) return;
     const value = answer.trim() ? answer.trim() : null;
     try {
       await sessionsApi.update(projectId, s.sessionId, { tag: value });
-      toast(value ? `标签设为「${value}」` : '已清除标签', 'success');
+      toast(value ? translate('标签设为「{tag}」', { tag: value }) : translate('已清除标签'), 'success');
       void load();
     } catch (err) {
-      toast(`设置标签失败：${(err as Error).message}`, 'error');
+      toast(translate('设置标签失败：{err}', { err: (err as Error).message }), 'error');
     }
   });
   const end = act(async () => {
@@ -213,24 +213,24 @@ export function SessionHistoryDialog({ show, onClose, projectId, currentSessionI
   const remove = act(async (s) => {
     const name = s.customTitle || s.summary || s.sessionId.slice(0, 8);
     const ok = await useUiStore.getState().confirm({
-      title: '删除会话',
-      message: `删除会话「${name}」？这段对话和它的私有文件（附件、草稿）会一起删掉；项目里的产物不受影响。此操作不可撤销。`,
-      confirmLabel: '删除',
+      title: translate('删除会话'),
+      message: translate('删除会话「{name}」？这段对话和它的私有文件（附件、草稿）会一起删掉；项目里的产物不受影响。此操作不可撤销。', { name }),
+      confirmLabel: translate('删除'),
       danger: true,
     });
     if (!ok) return;
     try {
       await sessionsApi.remove(projectId, s.sessionId);
-      toast('已删除', 'info');
+      toast(translate('已删除'), 'info');
       if (s.sessionId === currentSessionId) onSwitch(null);
       void load();
     } catch (err) {
-      toast(`删除失败：${(err as Error).message}`, 'error');
+      toast(translate('删除失败：{err}', { err: (err as Error).message }), 'error');
     }
   });
 
   return (
-    <Modal show={show} onClose={onClose} title="会话历史" width={560}>
+    <Modal show={show} onClose={onClose} title={translate('会话历史')} width={560}>
       <div data-session-history="">
         <button
           type="button"
@@ -244,15 +244,15 @@ export function SessionHistoryDialog({ show, onClose, projectId, currentSessionI
             border: 'none', borderRadius: 2, background: uiColors.btn, color: uiColors.btnText, cursor: 'pointer', fontSize: 14, fontWeight: 700,
           }}
         >
-          + 新会话
-          <span style={{ fontSize: 11, fontWeight: 400, opacity: 0.7 }}>下次发送时创建</span>
+          {`+ ${translate('新会话')}`}
+          <span style={{ fontSize: 11, fontWeight: 400, opacity: 0.7 }}>{translate('下次发送时创建')}</span>
         </button>
         {loading ? (
-          <div style={{ fontSize: 13, color: paperPalette.pencil }}>加载中…</div>
+          <div style={{ fontSize: 13, color: paperPalette.pencil }}>{translate('加载中…')}</div>
         ) : error ? (
-          <div role="alert" style={{ fontSize: 13, color: uiColors.error }}>{`加载失败：${error}`}</div>
+          <div role="alert" style={{ fontSize: 13, color: uiColors.error }}>{translate('加载失败：{err}', { err: error })}</div>
         ) : sessions.length === 0 ? (
-          <div style={{ fontSize: 13, color: paperPalette.pencil }}>还没有会话历史。在下方对话框输入开始第一个会话。</div>
+          <div style={{ fontSize: 13, color: paperPalette.pencil }}>{translate('还没有会话历史。在下方对话框输入开始第一个会话。')}</div>
         ) : (
           <div style={{ maxHeight: 460, overflowY: 'auto', border: `1px solid ${paperPalette.hair}`, borderRadius: 2 }}>
             {sessions.map((s) => {

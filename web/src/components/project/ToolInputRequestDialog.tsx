@@ -1,8 +1,9 @@
 // The agent's input request while a tool waits for the user's answer: its message, one answer field,
 // submit and decline.
+import { translate } from '../../lib/i18n/i18n.ts';
 import { useEffect, useState } from 'react';
-import { elicitApi, type ApiError } from '../../lib/api.ts';
-import type { ToolInputRequest } from '../../lib/socket-events.ts';
+import { elicitApi, type ApiError } from '../../lib/api/api.ts';
+import type { ToolInputRequest } from '../../lib/chat/socket-events.ts';
 import { fieldFocusHandlers, fieldInputStyle, fieldLabelStyle } from '../../lib/shell-kit.ts';
 import { paperPalette, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -38,23 +39,23 @@ export function ToolInputRequestDialog({ pid, request, onDone }: { pid: string; 
       const e = err as ApiError;
       // The server stopped waiting (it declines an unanswered request itself): nothing left to answer.
       if (e.code === 'NO_PENDING_ELICITATION') {
-        useUiStore.getState().showToast('这个请求已经过期，agent 没等到回答', 'info');
+        useUiStore.getState().showToast(translate('这个请求已经过期，agent 没等到回答'), 'info');
         onDone();
       } else {
-        useUiStore.getState().showToast(`提交失败：${e.message}`, 'error');
+        useUiStore.getState().showToast(translate('提交失败：{err}', { err: e.message }), 'error');
       }
     } finally {
       setBusy(false);
     }
   };
-  const message = request?.request?.message || request?.request?.requestedSchema?.description || '工具请求输入';
+  const message = request?.request?.message || request?.request?.requestedSchema?.description || translate('工具请求输入');
   return (
-    <SmallModal title="工具请求输入" show={!!request} onClose={() => void answer('decline')}>
+    <SmallModal title={translate('工具请求输入')} show={!!request} onClose={() => void answer('decline')}>
       <div data-tool-input-request={reqId ?? ''}>
         <div style={{ padding: '10px 12px', marginBottom: 14, fontSize: 13, lineHeight: 1.7, background: withAlpha(uiColors.blue, 0.08), color: paperPalette.ink2, whiteSpace: 'pre-wrap' }}>
           {message}
         </div>
-        <LabeledInputField label="你的回答" value={value} onChange={setValue} placeholder="填入..." multiline />
+        <LabeledInputField label={translate('你的回答')} value={value} onChange={setValue} placeholder={translate('填入...')} multiline />
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 16 }}>
           <button
             type="button"
@@ -62,7 +63,7 @@ export function ToolInputRequestDialog({ pid, request, onDone }: { pid: string; 
             onClick={() => void answer('accept')}
             style={{ width: '100%', padding: '9px 0', border: 'none', borderRadius: 2, background: uiColors.btn, color: uiColors.btnText, fontSize: 14, fontWeight: 700, cursor: busy ? 'wait' : 'pointer' }}
           >
-            {busy ? '提交中...' : '提交'}
+            {translate(busy ? '提交中...' : '提交')}
           </button>
           <button
             type="button"
@@ -70,7 +71,7 @@ export function ToolInputRequestDialog({ pid, request, onDone }: { pid: string; 
             onClick={() => void answer('decline')}
             style={{ width: '100%', padding: '8px 0', border: `1px solid ${uiColors.borderMd}`, borderRadius: 2, background: 'transparent', color: paperPalette.ink2, fontSize: 13, cursor: 'pointer' }}
           >
-            拒绝
+            {translate('拒绝')}
           </button>
         </div>
       </div>

@@ -1,7 +1,7 @@
 // The small layout pieces the settings, account and administration screens are built from, and
 // the two outside providers' marks of the sign-in card.
 import type { CSSProperties, ReactNode } from 'react';
-import { translate } from '../../lib/i18n.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { fontSize, paperPalette, space, uiColors, uiFont } from '../../lib/theme.tsx';
 
 export function SettingsBlock({ children, first = false, style }: { children?: ReactNode; first?: boolean; style?: CSSProperties }) {
@@ -12,10 +12,10 @@ export function SettingsBlock({ children, first = false, style }: { children?: R
   );
 }
 
-const toneColors = { neutral: uiColors.text4, warn: uiColors.warn, bad: uiColors.error } as const;
+const toneColors = { neutral: uiColors.text4, ok: uiColors.success, warn: uiColors.warn, bad: uiColors.error } as const;
 
 export function SettingsNote({ tone = 'neutral', children }: { tone?: keyof typeof toneColors; children?: ReactNode }) {
-  return <div style={{ fontFamily: uiFont, lineHeight: 1.6, fontSize: fontSize.md, color: toneColors[tone] }}>{children}</div>;
+  return <div style={{ fontFamily: uiFont, lineHeight: 1.6, fontSize: fontSize.md, color: toneColors[tone], overflowWrap: 'anywhere' }}>{children}</div>;
 }
 
 export function LabeledField({ label, children }: { label: ReactNode; children?: ReactNode }) {

@@ -3,8 +3,9 @@
 // plain ones: a failure leaves what it showed and signs nothing out.
 import { useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
-import { accountSummary, type AccountInputs } from '../../lib/account-summary.ts';
-import { translate } from '../../lib/i18n.ts';
+import { accountSummary, type AccountInputs } from '../../lib/settings/account-summary.ts';
+import { knownAbsent, noteAbsent } from '../../lib/api/absent-routes.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { menuItemStyle } from '../../lib/shell-kit.ts';
 import { menuPalette, monoFont, paperGrain, shadow, uiColors } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -14,7 +15,10 @@ import { Popover } from '../ui/Popover.tsx';
 export const ACCOUNT_POLL_MS = 300_000;
 
 async function getJson(url: string): Promise<Record<string, any> | null> {
+  // A server without the site-account route answers 404 once; it is not asked again.
+  if (knownAbsent(url)) return null;
   const res = await fetch(url, { credentials: 'same-origin' });
+  if (res.status === 404) noteAbsent(url);
   if (!res.ok) return null;
   const text = await res.text();
   if (!text) return null;
@@ -72,7 +76,7 @@ export function AccountMenu() {
     );
   }
 
-  const tooltip = a.tier === 'basic' ? `${a.name} · Basic 档 · Claude 模型与站点发布仅限 Pro 档` : a.name;
+  const tooltip = a.tier === 'basic' ? translate('{name} · Basic 档 · Claude 模型与站点发布仅限 Pro 档', { name: a.name }) : a.name;
   const close = () => setOpen(false);
   const toneColor = a.usageTone === 'error' ? uiColors.error : a.usageTone === 'warn' ? uiColors.warn : uiColors.sub;
   const signOut = async () => {
@@ -130,7 +134,7 @@ export function AccountMenu() {
           {!local && authUser?.role === 'admin' ? (
             <Link to="/admin" onClick={close} style={itemStyle}>
               <Icon name="console" size={14} />
-              控制台
+              {translate('控制台')}
             </Link>
           ) : null}
           <Link to="/settings" onClick={close} style={itemStyle}>
@@ -152,7 +156,7 @@ export function AccountMenu() {
           ) : (
             <Link to="/devices" onClick={close} style={itemStyle}>
               <Icon name="devices" size={14} />
-              桌面版设备
+              {translate('桌面版设备')}
             </Link>
           )}
           <button type="button" style={itemStyle} onClick={() => void signOut()}>

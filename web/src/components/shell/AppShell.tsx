@@ -10,6 +10,8 @@ import { displayFont, inkLine, isTouchClass, menuPalette, monoFont, narrowQuery,
 import { useDeviceInfo, useKeepFocusedVisible, useVisualViewport } from '../../lib/viewport.ts';
 import { AccountMenu } from './AccountMenu.tsx';
 import { Icon } from '../ui/icons.tsx';
+import { LocalePicker } from '../ui/LocalePicker.tsx';
+import { translate } from '../../lib/i18n/i18n.ts';
 
 export interface CrumbItem {
   label: string;
@@ -103,7 +105,7 @@ export function MobileTopBar({ breadcrumb = [], actions, onBack, onHome }: { bre
   const current = steps[steps.length - 1];
   const previous = steps.length > 1 ? steps[steps.length - 2] : undefined;
   const back = onBack ?? previous?.onClick ?? onHome;
-  const backLabel = onBack ? '返回' : previous ? `回到${previous.label}` : '回到项目列表';
+  const backLabel = onBack ? translate('返回') : previous ? translate('回到{name}', { name: previous.label }) : translate('回到项目列表');
 
   useEffect(() => {
     if (!menuOpen) return;
@@ -137,11 +139,12 @@ export function MobileTopBar({ breadcrumb = [], actions, onBack, onHome }: { bre
       <div data-mobile-title="" style={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 700, color: menuPalette.ink, overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {current?.label ?? ''}
       </div>
+      <LocalePicker compact />
       <button
         ref={moreRef}
         type="button"
-        aria-label="更多"
-        title="更多"
+        aria-label={translate('更多')}
+        title={translate('更多')}
         aria-pressed={menuOpen}
         onClick={() => setMenuOpen((v) => !v)}
         style={{ ...square, background: menuOpen ? menuPalette.hover : 'transparent' }}

@@ -7,8 +7,9 @@ import {
 } from '../../lib/theme.tsx';
 import { useVisualViewport } from '../../lib/viewport.ts';
 import { Icon } from '../ui/icons.tsx';
+import { translate } from '../../lib/i18n/i18n.ts';
 
-export function MobileSheet({ open, onClose, children, label = '对话' }: { open: boolean; onClose: () => void; children?: ReactNode; label?: string }) {
+export function MobileSheet({ open, onClose, children, label }: { open: boolean; onClose: () => void; children?: ReactNode; label?: string }) {
   const keyboard = useVisualViewport();
   const [snap, setSnap] = useState(0);
   const [offset, setOffset] = useState(0);
@@ -55,7 +56,7 @@ export function MobileSheet({ open, onClose, children, label = '对话' }: { ope
       <div
         data-mobile-sheet=""
         role="dialog"
-        aria-label={label}
+        aria-label={label ?? translate('对话')}
         style={{
           position: 'absolute', left: 0, right: 0, bottom: keyboard.inset, height, zIndex: 120, display: 'flex', flexDirection: 'column',
           borderRadius: '14px 14px 0 0', background: paperPalette.paper, backgroundImage: paperGrain, boxShadow: liftShadow.near,
@@ -92,14 +93,14 @@ export function MobileSheet({ open, onClose, children, label = '对话' }: { ope
   );
 }
 
-export function TalkFab({ onClick, hidden = false }: { onClick: () => void; hidden?: boolean }) {
+export function TalkFab({ onClick, hidden = false, dot = null }: { onClick: () => void; hidden?: boolean; dot?: 'live' | 'unseen' | null }) {
   if (hidden) return null;
   return (
     <button
       type="button"
       data-talk-fab=""
-      aria-label="跟它说话"
-      title="跟它说话"
+      aria-label={translate('跟它说话')}
+      title={translate('跟它说话')}
       onPointerDown={(e) => e.stopPropagation()}
       onClick={onClick}
       style={{
@@ -110,13 +111,20 @@ export function TalkFab({ onClick, hidden = false }: { onClick: () => void; hidd
       }}
     >
       <Icon name="talk" size={22} />
+      {dot ? (
+        <span
+          data-edge-tab-dot={dot}
+          aria-hidden="true"
+          style={{ position: 'absolute', top: 4, right: 4, width: 10, height: 10, borderRadius: '50%', border: `2px solid ${uiColors.btn}`, background: dot === 'live' ? uiColors.success : paperPalette.red, animation: dot === 'live' ? 'pulse 1.2s ease-in-out infinite' : 'none' }}
+        />
+      ) : null}
     </button>
   );
 }
 
 type Edge = 'left' | 'right' | 'top' | 'bottom';
 
-export function EdgeTab({ edge = 'right', open = false, title, onClick, style }: { edge?: Edge; open?: boolean; title: string; onClick: () => void; style?: CSSProperties }) {
+export function EdgeTab({ edge = 'right', open = false, title, onClick, style, dot = null, icon = null }: { edge?: Edge; open?: boolean; title: string; onClick: () => void; style?: CSSProperties; dot?: 'live' | 'unseen' | null; icon?: string | null }) {
   const vertical = edge === 'left' || edge === 'right';
   const justify = edge === 'right' ? 'flex-end' : edge === 'left' ? 'flex-start' : 'center';
   const align = edge === 'top' ? 'flex-start' : edge === 'bottom' ? 'flex-end' : 'center';
@@ -138,9 +146,18 @@ export function EdgeTab({ edge = 'right', open = false, title, onClick, style }:
           width: vertical ? edgeTabFaceDepth : edgeTabFaceLength, height: vertical ? edgeTabFaceLength : edgeTabFaceDepth, display: 'flex',
           alignItems: 'center', justifyContent: 'center', background: paperPalette.paper, backgroundImage: paperGrain,
           clipPath: notchedClipPath(edge), boxShadow: open ? liftShadow.far : liftShadow.mid, transition: 'box-shadow 200ms',
+          flexDirection: vertical ? 'column' : 'row', gap: 5,
         }}
       >
+        {icon ? <Icon name={icon} size={12} style={{ color: paperPalette.ink2 }} /> : null}
         <EdgeTabGrip />
+        {dot ? (
+          <span
+            data-edge-tab-dot={dot}
+            aria-hidden="true"
+            style={{ width: 7, height: 7, borderRadius: '50%', flex: 'none', background: dot === 'live' ? uiColors.success : paperPalette.red, animation: dot === 'live' ? 'pulse 1.2s ease-in-out infinite' : 'none' }}
+          />
+        ) : null}
       </span>
     </button>
   );

@@ -1,7 +1,8 @@
 // The row of files attached to a message being written: each chip with its preview, its name, its
 // upload state and a remove button. The chip's texts read the same in every locale.
+import { translate } from '../../lib/i18n/i18n.ts';
 import { useState } from 'react';
-import { attachmentName, attachmentState, type AttachmentItem } from '../../lib/attachments.ts';
+import { attachmentName, attachmentState, type AttachmentItem } from '../../lib/chat/attachments.ts';
 import { humanSize } from '../../lib/shell-kit.ts';
 import { menuPalette, monoFont, paperPalette, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { Icon } from './icons.tsx';
@@ -16,7 +17,7 @@ export function AttachmentChip({ item, onRemove }: { item: AttachmentItem; onRem
     <div
       data-attachment-chip=""
       data-state={state}
-      title={failed ? `失败: ${item.error}` : name}
+      title={failed ? translate('失败：{err}', { err: item.error ?? '' }) : name}
       style={{
         display: 'inline-flex', alignItems: 'center', gap: 8, maxWidth: 240, padding: 4, paddingRight: 6, borderRadius: 2,
         border: `1px solid ${failed ? uiColors.error : uiColors.border}`, background: failed ? withAlpha(uiColors.error, 0.06) : uiColors.bgWhite,
@@ -44,14 +45,14 @@ export function AttachmentChip({ item, onRemove }: { item: AttachmentItem; onRem
           {failed ? (
             <>
               <Icon name="alert" size={10} color={uiColors.error} />
-              <span style={{ color: uiColors.error }}>上传失败</span>
+              <span style={{ color: uiColors.error }}>{translate('上传失败')}</span>
             </>
           ) : state === 'uploading' ? (
-            <span style={{ color: uiColors.text4 }}>上传中…</span>
+            <span style={{ color: uiColors.text4 }}>{translate('上传中…')}</span>
           ) : (
             <>
               <Icon name="check" size={10} color={uiColors.success} />
-              <span style={{ color: uiColors.success }}>已就绪</span>
+              <span style={{ color: uiColors.success }}>{translate('已就绪')}</span>
               {typeof item.size === 'number' && Number.isFinite(item.size) ? <span style={{ color: uiColors.text4 }}>· {humanSize(item.size)}</span> : null}
             </>
           )}
@@ -59,8 +60,8 @@ export function AttachmentChip({ item, onRemove }: { item: AttachmentItem; onRem
       </span>
       <button
         type="button"
-        title="移除"
-        aria-label="移除"
+        title={translate('移除')}
+        aria-label={translate('移除')}
         onClick={() => onRemove?.(item.id)}
         onMouseEnter={() => setHover(true)}
         onMouseLeave={() => setHover(false)}

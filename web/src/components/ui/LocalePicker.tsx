@@ -1,8 +1,8 @@
 // The interface-language switch of the top bars and of the sign-in wall. A choice applies at once
 // and is sent to the account without waiting; the server keeps it for a signed-in user only.
 import { useRef, useState } from 'react';
-import { fetchJsonOrThrow } from '../../lib/account-api.ts';
-import { currentLocale, uiLocales } from '../../lib/i18n.ts';
+import { fetchJsonOrThrow } from '../../lib/api/account-api.ts';
+import { currentLocale, uiLocales } from '../../lib/i18n/i18n.ts';
 import { menuPalette, shadow, uiColors, uiFont } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { Icon } from './icons.tsx';
@@ -15,7 +15,10 @@ export function chooseLocale(id: string): void {
   fetchJsonOrThrow('PUT', '/api/auth/locale', { locale: id }).catch(() => undefined);
 }
 
-export function LocalePicker({ variant = 'chrome' }: { variant?: 'chrome' | 'wall' }) {
+/** The short name of a language for a phone's top bar. */
+const SHORT: Readonly<Record<string, string>> = { 'zh-CN': '中', en: 'EN' };
+
+export function LocalePicker({ variant = 'chrome', compact = false }: { variant?: 'chrome' | 'wall'; compact?: boolean }) {
   useUiStore((s) => s.locale);
   const locale = currentLocale();
   const label = uiLocales.find((l) => l.id === locale)?.label ?? locale;
@@ -27,7 +30,7 @@ export function LocalePicker({ variant = 'chrome' }: { variant?: 'chrome' | 'wal
       <button
         ref={anchor}
         type="button"
-        data-locale-picker={variant}
+        data-locale-picker={compact ? 'compact' : variant}
         title={label}
         aria-label={label}
         aria-haspopup="listbox"
@@ -40,7 +43,7 @@ export function LocalePicker({ variant = 'chrome' }: { variant?: 'chrome' | 'wal
         }}
       >
         <Icon name="language" size={wall ? 16 : 15} />
-        <span>{label}</span>
+        <span>{compact ? (SHORT[locale] ?? label) : label}</span>
       </button>
       <Popover open={open} anchorRef={anchor} onClose={() => setOpen(false)} placement="down" align="right" offset={6}>
         <div

@@ -1,8 +1,9 @@
 // The centred dialog card on a blurred scrim, with its enter and leave animation, and the row of
 // cancel and confirm buttons at its foot.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { translate } from '../../lib/i18n.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { shellLayers } from '../../lib/shell-kit.ts';
+import { useEscapeLayer } from '../../lib/windows/escape-layers.ts';
 import { displayFont, liftShadow, paperGrain, paperPalette, pinHead, pinShadow, uiColors, uiFont } from '../../lib/theme.tsx';
 
 export interface ModalProps {
@@ -47,14 +48,9 @@ export function Modal({ show, onClose, title, width = 480, children, closable = 
     [],
   );
 
-  useEffect(() => {
-    if (!mounted || !closable) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose?.();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [mounted, closable, onClose]);
+  // Only while shown: a dialog already answered and playing its way out leaves Escape to the
+  // layer beneath (a popover that asked the question, the window under it).
+  useEscapeLayer(show && closable ? onClose : null, { whileTyping: true });
 
   if (!mounted) return null;
   return (
@@ -121,7 +117,7 @@ export interface ConfirmDialogProps {
   danger?: boolean;
 }
 
-export function ConfirmDialog({ onCancel, onConfirm, confirmLabel = '确认', cancelLabel = '取消', confirmDisabled = false, danger = false }: ConfirmDialogProps) {
+export function ConfirmDialog({ onCancel, onConfirm, confirmLabel = translate('确认'), cancelLabel = translate('取消'), confirmDisabled = false, danger = false }: ConfirmDialogProps) {
   const fill = danger ? paperPalette.red : paperPalette.ink;
   return (
     <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12, paddingTop: 14, marginTop: 14, borderTop: `1px solid ${paperPalette.hair}` }}>

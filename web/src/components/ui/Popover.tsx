@@ -3,6 +3,7 @@
 import { useLayoutEffect, useEffect, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { popoverZIndex } from '../../lib/shell-kit.ts';
+import { useEscapeLayer } from '../../lib/windows/escape-layers.ts';
 
 export interface PopoverProps {
   open: boolean;
@@ -66,16 +67,12 @@ export function Popover({ open, anchorRef, onClose, placement = 'down', align = 
       if (t instanceof Element && t.closest('[data-kz-popover]')) return;
       onClose();
     };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
     document.addEventListener('mousedown', onDown);
-    window.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('mousedown', onDown);
-      window.removeEventListener('keydown', onKey);
     };
   }, [open, anchorRef, onClose]);
+  useEscapeLayer(open ? onClose : null, { whileTyping: true });
 
   if (!open || !rect || typeof document === 'undefined') return null;
   const pos = popoverPosition(rect, { width: window.innerWidth, height: window.innerHeight }, placement, align, offset);

@@ -37,6 +37,7 @@ const PATHS: Readonly<Record<string, ReactElement>> = {
   external: <path d="M13 5h6v6M19 5l-8 8M17 14v5H5V7h5" />,
   file: <path d="M6 3h8l4 4v14H6zM14 3v4h4" />,
   folder: <path d="M3 6h6l2 2h10v11H3z" />,
+  chip: <path d="M7 7h10v10H7zM10 10h4v4h-4zM9.5 3v4M14.5 3v4M9.5 17v4M14.5 17v4M3 9.5h4M3 14.5h4M17 9.5h4M17 14.5h4" />,
   archive: <path d="M4 5h16v4H4zM5.5 9v10h13V9M10 13h4" />,
   refresh: <path d="M19 12a7 7 0 1 1-2.05-4.95M19 4.5V8h-3.5" />,
   edit: <path d="M5 19l1-4L15.5 5.5l3 3L9 18zM13.5 7.5l3 3" />,

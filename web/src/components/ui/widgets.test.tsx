@@ -2,28 +2,18 @@
 // The small shared widgets as they render: an attachment chip in each upload state, the brand
 // mark's fills and width.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AttachmentItem } from '../../lib/attachments.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUiLocale } from '../../lib/i18n/i18n.ts';
+import type { AttachmentItem } from '../../lib/chat/attachments.ts';
 import { AttachmentChips } from './AttachmentChips.tsx';
 import { BrandMark, brandMarkWidth } from './BrandMark.tsx';
+import { useTestRoot } from '../../lib/testing/react-root.ts';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// The page's texts as written: the test browser states English, which would render them so.
+beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
 
-let root: Root | null = null;
-let host: HTMLElement;
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host?.remove();
-});
-function render(node: React.ReactNode): HTMLElement {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() => root!.render(node));
-  return host;
-}
+const dom = useTestRoot();
+const render = dom.renderNow;
 
 describe('attachment chips', () => {
   const chip = (el: HTMLElement, i: number) => {
@@ -45,7 +35,7 @@ describe('attachment chips', () => {
     expect(items.map((_, i) => chip(el, i))).toEqual([
       { state: 'uploading', name: 'up.png', status: '上传中…', title: 'up.png', veil: true },
       { state: 'ready', name: 'done.pdf', status: '已就绪· 2.0 KB', title: 'done.pdf', veil: false },
-      { state: 'failed', name: 'bad.pdf', status: '上传失败', title: '失败: too large', veil: false },
+      { state: 'failed', name: 'bad.pdf', status: '上传失败', title: '失败：too large', veil: false },
       { state: 'ready', name: 'kept.png', status: '已就绪· 0 B', title: 'kept.png', veil: false },
       { state: 'ready', name: 'assets/x', status: '已就绪', title: 'assets/x', veil: false },
       { state: 'ready', name: '附件', status: '已就绪', title: '附件', veil: false },
@@ -54,7 +44,7 @@ describe('attachment chips', () => {
 
   it('draws nothing for no items and reports the removed id', () => {
     expect(render(<AttachmentChips items={[]} />).innerHTML).toBe('');
-    act(() => root?.unmount());
+    dom.unmount();
     const onRemove = vi.fn();
     const el = render(<AttachmentChips items={[{ id: 'a1', type: 'asset', name: 'a', path: 'p' }]} onRemove={onRemove} />);
     act(() => (el.querySelector('[data-attachment-chip] button') as HTMLButtonElement).click());
@@ -67,9 +57,9 @@ describe('the brand mark', () => {
 
   it('fills from the colour given, the dark colour, else each path\'s own tint', () => {
     expect(fills(render(<BrandMark brand="opencode" dark />))).toEqual(['#FFFEF6', '#FFFEF6']);
-    act(() => root?.unmount());
+    dom.unmount();
     expect(fills(render(<BrandMark brand="opencode" />))).toEqual(['#5F5142', '#A39882']);
-    act(() => root?.unmount());
+    dom.unmount();
     expect(fills(render(<BrandMark brand="opencode" color="#123456" />))).toEqual(['#123456', '#123456']);
   });
 
@@ -79,9 +69,9 @@ describe('the brand mark', () => {
     const svg = el.querySelector('svg')!;
     expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['16.3', '12']);
     expect(el.querySelectorAll('path[fill="none"]')).toHaveLength(1);
-    act(() => root?.unmount());
+    dom.unmount();
     expect(render(<BrandMark brand="claude" pencil={false} />).querySelectorAll('path[fill="none"]')).toHaveLength(0);
-    act(() => root?.unmount());
+    dom.unmount();
     expect(render(<BrandMark brand="nobody" />).innerHTML).toBe('');
   });
 });

@@ -1,78 +1,266 @@
 // Hosts the board and the product windows over it, with the one floating toolbar of the work area.
-// The canvas loads on first use; until the real product windows are built a product opens in a
-// harness window.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { projectFilesApi } from '../../lib/api.ts';
-import { stripKindPrefix, type BoardFocusRequest } from '../../lib/board-port.ts';
-import { kindLabelOf, type CanvasObject } from '../../lib/card-kinds.ts';
-import type { ToolbarGroup } from '../../lib/toolbar-groups.ts';
-import { FloatingToolbar } from '../canvas/FloatingToolbar.tsx';
+// A board request opens the window of its kind (deck, site, document and stage exclude each other;
+// a repository and the browser stand beside them); every window kind is a module of its own,
+// fetched the first time such a window opens. A kind whose window is not built yet (the stage, the
+// repository) opens in the harness window.
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { projectFilesApi } from '../../lib/api/api.ts';
+import { pinBrowseState, visibleBrowseState, type BoardFocusRequest } from '../../lib/board/board-port.ts';
+import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
+import { errorText } from '../../lib/settings/project-page-helpers.ts';
+import {
+  anyWindowOpen, closeAllWindows, deckFileOf, deckShown, NO_WINDOWS, openWindowFor, openWindowIdOf, toolbarGroupsSignature, windowCommentPoint, windowCommentTargetOf,
+  type HostWindows, type WindowRequest,
+} from '../../lib/windows/window-host.ts';
+import type { AnnotateTarget } from '../../lib/selection/selection-menu.ts';
+import { useOnDemand, onDemand } from '../../lib/windows/on-demand.ts';
+import { useUiStore } from '../../stores/ui-store.ts';
+import { AnnotatePopover } from '../canvas/controls/AnnotatePopover.tsx';
+import { FloatingToolbar } from '../canvas/controls/FloatingToolbar.tsx';
 import { OnboardingTour } from '../canvas/OnboardingTour.tsx';
-import type { ArtifactWindowHostProps, WindowCard } from './host-props.ts';
+import type { ArtifactWindowHostProps, HarnessPage } from './host-props.ts';
 
 const Board = lazy(() => import('../canvas/Board.tsx'));
-const HarnessWindow = lazy(() => import('./HarnessWindow.tsx').then((m) => ({ default: m.HarnessWindow })));
+const harnessModule = onDemand(() => import('./HarnessWindow.tsx'));
+const browserModule = onDemand(() => import('./browser/BrowserWindow.tsx'));
+const docxModule = onDemand(() => import('./DocxWindow.tsx'));
+const siteModule = onDemand(() => import('./SiteWindow.tsx'));
+const deckModule = onDemand(() => import('./DeckWindow.tsx'));
 
-/** The file a card's window shows: a deck's file, a site's entry page. */
-export function pageOfCard(card: Pick<WindowCard, 'cardId' | 'type' | 'subtitle'>): string {
-  const rest = stripKindPrefix(card.cardId);
-  if (card.type !== 'site' || /\.html?$/i.test(rest)) return rest;
-  return rest ? `${rest.replace(/\/+$/, '')}/index.html` : 'index.html';
+export { editCopyUrl } from '../../lib/windows/page-source.ts';
+
+
+/** What the harness shows for a window that has no module of its own yet. */
+function harnessPageOf(w: HostWindows): HarnessPage | null {
+  if (w.stage) return { id: w.stage.cardId, title: w.stage.title, typeLabel: '演出', path: null };
+  return null;
 }
 
-const windowCardOf = (o: CanvasObject): WindowCard => ({
-  cardId: o.id, type: o.type, title: String(o.title || o.name || o.id), typeLabel: kindLabelOf(o), subtitle: String(o.path ?? ''),
-});
-
+const NO_GROUPS: ToolbarGroup[] = [];
 
 export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
-  const [open, setOpen] = useState<WindowCard | null>(null);
-  const [groups, setGroups] = useState<ToolbarGroup[]>([]);
+  const { projectId, sessionId, onWindowOpenChange, onBrowse, browseWin } = props;
+  const [wins, setWins] = useState<HostWindows>(NO_WINDOWS);
+  const [boardGroups, setBoardGroupsRaw] = useState<ToolbarGroup[]>(NO_GROUPS);
+  const [windowGroups, setWindowGroupsRaw] = useState<ToolbarGroup[] | null>(null);
+  const [comment, setComment] = useState<{ x: number; y: number; target: AnnotateTarget } | null>(null);
   const area = useRef<HTMLDivElement | null>(null);
-  const { projectId, onWindowOpenChange } = props;
-  const close = useCallback(() => setOpen(null), []);
-  const focusDeck = useCallback((o: CanvasObject) => setOpen(windowCardOf(o)), []);
+  const ownBoardRef = useRef(null);
+  const browseOpen = !!browseWin;
 
+  // A republished list that draws the same leaves the dock alone.
+  const sigs = useRef({ board: '', window: toolbarGroupsSignature(null) });
+  const setBoardGroups = useCallback((g: ToolbarGroup[] | null) => {
+    const sig = toolbarGroupsSignature(g ?? []);
+    if (sig === sigs.current.board) return;
+    sigs.current.board = sig;
+    setBoardGroupsRaw(g ?? NO_GROUPS);
+  }, []);
+  const setWindowGroups = useCallback((g: ToolbarGroup[] | null) => {
+    const sig = toolbarGroupsSignature(g);
+    if (sig === sigs.current.window) return;
+    sigs.current.window = sig;
+    setWindowGroupsRaw(g);
+  }, []);
+
+  const open = useCallback(
+    (req: WindowRequest | { kind: string }) => {
+      // The window's module is on its way while the page redraws.
+      (req.kind === 'site' ? siteModule : req.kind === 'docx' ? docxModule : req.kind === 'stage' || req.kind === 'repo' ? harnessModule : deckModule).load().catch(() => undefined);
+      setWins((w) => openWindowFor(w, req, (url) => onBrowse({ url, help: null })));
+    },
+    [onBrowse],
+  );
+  // Close-all keeps its identity while the page re-renders: it is handed up to the page's state,
+  // and a new one each time would loop the page through another render.
+  const browseRef = useRef(onBrowse);
+  browseRef.current = onBrowse;
+  const closeAll = useCallback(() => {
+    setWins(closeAllWindows);
+    browseRef.current(null);
+  }, []);
+
+  const anyOpen = anyWindowOpen(wins, sessionId, browseOpen);
   useEffect(() => {
-    onWindowOpenChange(!!open, open ? close : undefined);
-  }, [open]);
+    onWindowOpenChange(anyOpen, anyOpen ? closeAll : undefined);
+    if (!anyOpen) setComment(null);
+  }, [anyOpen, closeAll]);
   useEffect(() => () => onWindowOpenChange(false), []);
+  // The session went and no deck file was asked for: the deck of its canvas closes.
+  useEffect(() => {
+    if (!sessionId) setWins((w) => (w.deckOpen && !w.deckTask ? { ...w, deckOpen: false } : w));
+  }, [sessionId]);
 
-  let src = '';
-  let path = '';
-  if (open) {
-    path = pageOfCard(open);
-    const v = props.fileVersions[path] ?? 0;
-    src = path === 'canvas.html' && props.canvasSrc ? props.canvasSrc : `${projectFilesApi.artifactFileUrl(projectId, path)}${v ? `?v=${v}` : ''}`;
-  }
+  const openId = openWindowIdOf(wins, sessionId, browseOpen);
+  const openComment = useCallback(() => {
+    const target = windowCommentTargetOf(wins, { sessionId, projectName: props.project?.name, browseUrl: browseWin?.url ?? null, browseOpen });
+    if (!target) return;
+    const r = area.current?.getBoundingClientRect() ?? null;
+    setComment({ ...windowCommentPoint(r && r.width ? r : null, window), target });
+  }, [wins, sessionId, props.project?.name, browseWin?.url, browseOpen]);
+
+  // While a window is open the dock shows what the windows published, and the window comment.
+  const shownWindowGroups = windowGroups ?? (anyOpen ? NO_GROUPS : null);
+  const dockGroups = useMemo<ToolbarGroup[]>(() => {
+    if (!shownWindowGroups) return boardGroups;
+    return [
+      ...shownWindowGroups,
+      {
+        id: 'wincomment',
+        items: [{
+          id: 'comment', icon: 'speech', label: translate('评论'), onClick: openComment,
+          title: translate('对这扇窗里的东西说一句：默认先攒着从右下角一起发，也能这一条就发给 agent'),
+        }],
+      },
+    ];
+  }, [shownWindowGroups, boardGroups, openComment]);
+
+  const BrowserWindow = useOnDemand(browserModule, !!browseWin, (err) =>
+    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
+  )?.default;
+  const harness = harnessPageOf(wins);
+  const HarnessWindow = useOnDemand(harnessModule, !!(harness || wins.repo), (err) =>
+    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
+  )?.HarnessWindow;
+  const deckOpen = deckShown(wins, sessionId);
+  const DeckWindow = useOnDemand(deckModule, deckOpen, (err) =>
+    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
+  )?.DeckWindow;
+  const deckFile = deckFileOf(wins);
+  const deckSrc = (() => {
+    if (!wins.deckTask) return props.htmlSrc ?? '';
+    const v = props.fileVersions[deckFile] ?? 0;
+    return `${projectFilesApi.artifactFileUrl(projectId, deckFile)}?v=${v}`;
+  })();
+  const SiteWindow = useOnDemand(siteModule, !!wins.site, (err) =>
+    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
+  )?.SiteWindow;
+  const DocxWindow = useOnDemand(docxModule, !!wins.docx, (err) =>
+    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
+  )?.default;
+  const closeHarness = useCallback(() => {
+    setWins((w) => {
+      if (w.site) return { ...w, site: null };
+      if (w.docx) return { ...w, docx: null };
+      if (w.stage) return { ...w, stage: null };
+      return { ...w, deckOpen: false };
+    });
+  }, []);
+
   return (
-    <div ref={area} data-window-host="" style={{ position: 'absolute', inset: 0 }}>
+    <div ref={area} data-window-host="" data-open-window={openId ?? ''} style={{ position: 'absolute', inset: 0 }}>
       <Suspense fallback={null}>
         <Board
           key={projectId}
           projectId={projectId}
-          currentSessionId={props.sessionId}
-          listVersion={props.artifactRefresh}
+          currentSessionId={sessionId}
+          listVersion={props.artifactRefreshToken}
           boardVersion={props.boardVersion}
           fileVersions={props.fileVersions}
           noteCounts={props.boardNoteCounts}
-          deckOpen={!!open}
-          apiRef={props.boardHandle}
-          onUiState={props.onBoardUi}
-          onToolbarGroups={setGroups}
-          onFocusDeck={focusDeck}
+          deckOpen={anyOpen}
+          apiRef={props.boardApiRef ?? ownBoardRef}
+          onUiState={props.onBoardUiState}
+          onToolbarGroups={setBoardGroups}
+          onFocusDeck={open}
           onAddToContext={props.onAddToContext}
           onAnnotate={props.onAnnotate}
           onExport={(type, cardId) => props.onExport(type, cardId)}
           onOpenContextEditor={props.onOpenContextEditor}
-          openWindowId={open?.cardId ?? null}
+          openWindowId={openId}
           focus={props.boardFocus as BoardFocusRequest | null}
-          stageHandle={props.stageHandle}
+          stageHandle={props.stageRef}
           onSpriteSay={props.onSpriteSay}
         />
-        {open ? <HarnessWindow card={open} src={src} path={path} host={props} onClose={close} /> : null}
       </Suspense>
-      <FloatingToolbar id="tools" groups={open ? [] : groups} collapsible boundsRef={area} zIndex={510} />
+      {wins.docx && DocxWindow ? (
+          <DocxWindow
+            key={wins.docx.cardId || wins.docx.file}
+            projectId={projectId}
+            file={wins.docx.file}
+            title={wins.docx.title}
+            sourceFile={wins.docx.sourceFile}
+            members={wins.docx.members}
+            exports={Array.isArray(wins.docx.exports) ? (wins.docx.exports as string[]) : null}
+            onExport={(format, member) => props.onExport(format, member ? `docx:${member}` : wins.docx?.cardId)}
+            fileVersions={props.fileVersions}
+            onRegionComment={props.onRegionComment}
+            onClose={() => setWins((w) => ({ ...w, docx: null }))}
+            onToolbarGroups={setWindowGroups}
+          />
+      ) : null}
+      {wins.site && SiteWindow ? (
+        <SiteWindow
+          key={`site:${wins.site.base || wins.site.task}`}
+          projectId={projectId}
+          task={wins.site.task}
+          base={wins.site.base}
+          entry={wins.site.entry}
+          title={wins.site.title}
+          pages={wins.site.pages}
+          built={wins.site.built}
+          artifactExports={Array.isArray(wins.site.exports) ? (wins.site.exports as string[]) : null}
+          onExport={(format) => props.onExport(format, `site:${wins.site?.base || wins.site?.task}`)}
+          fileVersions={props.fileVersions}
+          comments={props.comments}
+          onAddComment={props.onAddComment}
+          onResolveComment={props.onResolveComment}
+          onDeleteComment={props.onDeleteComment}
+          onRegionComment={props.onRegionComment}
+          onDomEdit={props.onSiteDomEdit}
+          isStreaming={props.isStreaming}
+          onIframeReady={props.onIframeReady}
+          onClose={() => setWins((w) => ({ ...w, site: null }))}
+          onToolbarGroups={setWindowGroups}
+        />
+      ) : null}
+      {deckOpen && DeckWindow && deckSrc ? (
+        <DeckWindow
+          key={`deck:${deckFile}`}
+          tab={wins.deckTab as 'edit'}
+          onTabChange={(tab) => setWins((w) => ({ ...w, deckTab: tab }))}
+          onClose={() => setWins((w) => ({ ...w, deckOpen: false }))}
+          title={wins.deckTask?.title || props.project?.name || translate('幻灯')}
+          artifactExports={Array.isArray(wins.deckTask?.exports) ? (wins.deckTask.exports as string[]) : null}
+          onExport={(format) => props.onExport(format, wins.deckTask ? `deck:${deckFile}` : null)}
+          onToolbarGroups={setWindowGroups}
+          htmlSrc={deckSrc}
+          deckPath={wins.deckTask ? deckFile : null}
+          onRegionComment={sessionId && wins.deckTask ? props.onRegionComment : null}
+          host={props}
+        />
+      ) : null}
+      {HarnessWindow ? (
+        <>
+        {harness ? <HarnessWindow key={harness.id} page={harness} src="" host={props} onClose={closeHarness} onToolbarGroups={setWindowGroups} /> : null}
+        {wins.repo ? <HarnessWindow key="repo" page={{ id: 'repo', title: wins.repo.name || '仓库', typeLabel: '仓库', path: null }} src="" host={props} onClose={() => setWins((w) => ({ ...w, repo: null }))} onToolbarGroups={setWindowGroups} /> : null}
+        </>
+      ) : null}
+      {browseWin && BrowserWindow ? (
+        <BrowserWindow
+          key={`browse:${projectId}`}
+          projectId={projectId}
+          url={browseWin.url}
+          help={browseWin.help ?? null}
+          onClose={() => onBrowse(null)}
+          onEngage={() => onBrowse(pinBrowseState)}
+          onBrowserGone={() => onBrowse(visibleBrowseState)}
+          onHelpDone={() => onBrowse((b) => (b ? { ...b, help: null } : b))}
+          onToolbarGroups={setWindowGroups}
+        />
+      ) : null}
+      <FloatingToolbar id="tools" groups={dockGroups} collapsible boundsRef={area} zIndex={510} />
+      {comment ? (
+        <AnnotatePopover
+          x={comment.x}
+          y={comment.y}
+          target={comment.target}
+          onSubmit={(text) => props.onAnnotate({ target: comment.target, text })}
+          onQueue={(text) => props.onAnnotate({ target: comment.target, text, queue: true })}
+          onClose={() => setComment(null)}
+        />
+      ) : null}
       <OnboardingTour projectId={projectId} />
     </div>
   );

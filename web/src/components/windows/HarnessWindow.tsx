@@ -1,124 +1,111 @@
-// A product window until the real windows are built: the product's page in a same-origin frame, an
-// element picked by a click, and a toolbar of the direct edits the real editing layer will offer
-// (move, copy, nudge, retype, style, comment, circle, note), each shown at once and handed to the
-// work page's commit callbacks with the function that takes it back.
-import { useEffect, useRef, useState } from 'react';
-import { translate } from '../../lib/i18n.ts';
-import { describeElement, findAnchored, type ElementAnchor } from '../../lib/window-port.ts';
+// A product window for the kinds whose own window is not built yet: the product's page in a
+// same-origin frame (its script-free editing copy: the page's own scripts never run with the app's
+// rights) in the editing layer's edit mode (a click selects, a double-click retypes in place), its
+// source read-only on demand, its drag mode (the drag-move overlay, the handle and the note card),
+// the comment card beside the selected element with the marks of open comments over the page, region
+// mode (framing an area for the agent), and a toolbar of the other direct edits, each shown at once
+// and handed to the work page's commit callbacks with the function that takes it back.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { translate } from '../../lib/i18n/i18n.ts';
+import { errorText } from '../../lib/settings/project-page-helpers.ts';
+import { anchorAndDescribe, describeAnchor, findAnchored, hasPrivacyMeta } from '../../lib/windows/anchors.ts';
+import { disableIframeEditMode, enableIframeEditMode, iframeDocumentOf } from '../../lib/windows/edit-mode.ts';
 import { menuPalette, paperGrain, paperPalette, shadow, uiColors, withAlpha } from '../../lib/theme.tsx';
+import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
+import { useEscapeLayer } from '../../lib/windows/escape-layers.ts';
 import { Icon } from '../ui/icons.tsx';
-import type { ArtifactWindowHostProps, WindowCard } from './host-props.ts';
+import { SelectionOutline } from './editing/SelectionOutline.tsx';
+import { DragHandleOverlay } from './editing/DragHandleOverlay.tsx';
+import { DragMoveOverlay } from './editing/DragMoveOverlay.tsx';
+import { EditNoteDialog } from './editing/EditNoteDialog.tsx';
+import { ElementCommentPopover } from './comments/ElementCommentPopover.tsx';
+import { CommentMarkers } from './comments/CommentMarkers.tsx';
+import { IframeRegionCapture } from './regions/IframeRegionCapture.tsx';
+import { draggableBlockAncestor } from '../../lib/windows/drag-geometry.ts';
+import { applyFreeDrop, applyMoveDrop } from '../../lib/windows/edit-records.ts';
+import type { ArtifactWindowHostProps, HarnessPage } from './host-props.ts';
+import { WindowHintBar } from '../canvas/overlays/WindowHintBar.tsx';
+import { onDemand, useOnDemand } from '../../lib/windows/on-demand.ts';
+import { useDeviceClass, useDeviceInfo } from '../../lib/viewport.ts';
+import { DeckStageOverlays, DeckTools } from './deck/DeckHarnessParts.tsx';
+
+const editorModule = onDemand(() => import('./editing/CodeEditorPanel.tsx'));
 
 export interface HarnessWindowProps {
-  card: WindowCard;
+  page: HarnessPage;
   src: string;
-  path: string;
   host: ArtifactWindowHostProps;
   onClose(): void;
+  onToolbarGroups(groups: ToolbarGroup[] | null): void;
 }
 
-/** An element's anchor: its `data-id`, else its path of child indexes from the body. */
-export function anchorOf(el: Element | null): ElementAnchor | null {
-  if (!el) return null;
-  const id = el.getAttribute('data-id');
-  if (id) return { dataId: id };
-  const steps: number[] = [];
-  for (let cur: Element | null = el; cur && cur.parentElement && cur.tagName !== 'BODY'; cur = cur.parentElement) {
-    steps.unshift(Array.prototype.indexOf.call(cur.parentElement.children, cur));
-  }
-  return { path: steps.join('/') };
-}
+const NO_GROUPS: ToolbarGroup[] = [];
 
-const SELECTED = 'data-kz-selected';
-
-export function HarnessWindow({ card, src, path, host, onClose }: HarnessWindowProps) {
+export function HarnessWindow({ page: card, src, host, onClose, onToolbarGroups }: HarnessWindowProps) {
+  const path = card.path ?? '';
   const frame = useRef<HTMLIFrameElement>(null);
+  const phone = useDeviceClass() === 'phone';
+  const deviceWidth = useDeviceInfo().w;
+  const narrow = phone || deviceWidth < 700;
   const [doc, setDoc] = useState<Document | null>(null);
-  const [picked, setPicked] = useState<Element | null>(null);
-  const [queueRegion, setQueueRegion] = useState(false);
+  const [regionMode, setRegionMode] = useState(false);
+  // Comment mode: the card beside the selected element, so that it never covers a page being retyped.
+  const [commenting, setCommenting] = useState(false);
+  const [source, setSource] = useState<string | null>(null);
+  // The drag mode: the overlay moves elements by hand; the edit mode is off meanwhile.
+  const [dragMode, setDragging] = useState(false);
+  const [freeMode, setFreeMode] = useState(false);
+  const [pressing, setPressing] = useState(false);
+  const [moved, setMoved] = useState<{ el: Element; note: boolean } | null>(null);
   const version = host.fileVersions[path] ?? 0;
   const toast = (msg: string) => useUiStore.getState().showToast(msg, 'info');
+  useEscapeLayer(onClose);
+  // In comment mode Escape first clears the selection, which closes the element's card.
+  const cardShown = commenting && !!host.selectedAnchor && !dragMode && !regionMode;
+  useEscapeLayer(cardShown ? () => host.onSelectChange(null) : null, { whileTyping: true });
+  useEffect(() => {
+    onToolbarGroups(NO_GROUPS);
+    return () => onToolbarGroups(null);
+  }, []);
 
+  // The edit mode forwards to the host's handlers of the moment.
+  const hostRef = useRef(host);
+  hostRef.current = host;
   const onLoad = () => {
-    let d: Document | null = null;
-    try {
-      d = frame.current?.contentDocument ?? null;
-    } catch {
-      d = null;
-    }
-    setDoc(d);
-    setPicked(null);
-    host.onFrameReady(d);
+    const f = frame.current;
+    setDoc(iframeDocumentOf(f));
+    host.onSelectChange(null);
+    host.onIframeReady(f);
+  };
+  useEffect(() => {
+    const f = frame.current;
+    if (!doc || dragMode) return;
+    enableIframeEditMode(f, () => ({
+      onSelect: ({ anchor }) => hostRef.current.onSelectChange(anchor),
+      onTextEdit: (edit) => hostRef.current.onTextEdit(edit, path || null),
+    }));
+    return () => disableIframeEditMode(f);
+  }, [doc, dragMode]);
+
+  const showSource = () => {
+    if (source !== null) return setSource(null);
+    setSource('');
+    fetch(src.replace(/([?&])kz=edit/, '$1kz=raw')).then((r) => (r.ok ? r.text() : Promise.reject(new Error(String(r.status))))).then(setSource, () => setSource(translate('<!-- 无法加载源码 -->')));
   };
 
-  useEffect(() => {
-    if (!doc) return;
-    const onClick = (e: MouseEvent) => {
-      const target = e.target instanceof doc.defaultView!.Element ? (e.target as Element) : null;
-      if (!target || target === doc.body || target === doc.documentElement) return;
-      e.preventDefault();
-      doc.querySelectorAll(`[${SELECTED}]`).forEach((n) => n.removeAttribute(SELECTED));
-      target.setAttribute(SELECTED, '');
-      setPicked(target);
-      host.onSelectAnchor(anchorOf(target));
-    };
-    doc.addEventListener('click', onClick, true);
-    const style = doc.createElement('style');
-    style.setAttribute('data-kz-layer', '');
-    style.textContent = `[${SELECTED}]{outline:2px solid #3a7afe;outline-offset:2px}`;
-    doc.head?.appendChild(style);
-    return () => {
-      doc.removeEventListener('click', onClick, true);
-      style.remove();
-    };
-  }, [doc]);
+  const CodeEditorPanel = useOnDemand(editorModule, source !== null, (err) => toast(translate('加载失败：{err}', { err: errorText(err) })))?.CodeEditorPanel;
 
-  const el = picked && picked.isConnected ? picked : host.selectedAnchor && doc ? findAnchored(host.selectedAnchor, doc) : null;
-  const anchor = anchorOf(el);
-  const mounted = (e: Element) => !!e.closest('[data-kz-mount]');
+  const dismissNote = useCallback(() => setMoved((m) => (m ? { ...m, note: false } : m)), []);
+  const el = host.selectedAnchor && doc?.body ? findAnchored(host.selectedAnchor, doc.body) : null;
+  const anchorOf = (e: Element | null) => (e ? anchorAndDescribe(e) : null);
+  const anchor = el ? describeAnchor(el) : null;
   // An action that asks first (a prompt) fails on screen, not as an unhandled rejection.
   const need = (fn: (e: Element) => unknown) => (): void => {
     if (!el) return toast(translate('先在页面里点选一个元素'));
-    Promise.resolve(fn(el)).catch((err: unknown) => useUiStore.getState().showToast(err instanceof Error ? err.message : String(err), 'error'));
+    Promise.resolve(fn(el)).catch((err: unknown) => useUiStore.getState().showToast(errorText(err), 'error'));
   };
 
-  const moveUp = need((e) => {
-    const prev = e.previousElementSibling;
-    const parent = e.parentElement;
-    if (!prev || !parent) return toast(translate('已经在最前面了'));
-    const next = e.nextSibling;
-    parent.insertBefore(e, prev);
-    host.onCommitMove(
-      { duplicate: false, sourceAnchor: anchorOf(e)!, move: { container: anchorOf(parent), before: anchorOf(prev) }, reactMount: mounted(e), aiContext: describeElement(e) as unknown as Record<string, unknown> },
-      () => parent.insertBefore(e, next),
-    );
-  });
-  const duplicate = need((e) => {
-    const parent = e.parentElement;
-    if (!parent) return;
-    const copy = e.cloneNode(true) as Element;
-    copy.removeAttribute(SELECTED);
-    e.after(copy);
-    host.onCommitMove(
-      { duplicate: true, sourceAnchor: anchorOf(e)!, move: { container: anchorOf(parent), before: anchorOf(copy.nextElementSibling) }, reactMount: mounted(e), aiContext: describeElement(e) as unknown as Record<string, unknown> },
-      () => copy.remove(),
-    );
-  });
-  const nudge = need((e) => {
-    const h = e as HTMLElement;
-    const before = { position: h.style.position, left: h.style.left };
-    const left = `${(parseFloat(before.left) || 0) + 10}px`;
-    h.style.position = 'relative';
-    h.style.left = left;
-    host.onCommitFreePosition(
-      { sourceAnchor: anchorOf(e)!, styleDelta: { position: 'relative', left }, reactMount: mounted(e), aiContext: describeElement(e) as unknown as Record<string, unknown>, parentAnchor: anchorOf(e.parentElement), parentNeedsRelative: false },
-      () => {
-        h.style.position = before.position;
-        h.style.left = before.left;
-      },
-    );
-  });
   const retype = need(async (e) => {
     const oldText = e.textContent ?? '';
     const answer = await useUiStore.getState().prompt({ title: translate('改字'), initialValue: oldText, multiline: true });
@@ -126,35 +113,20 @@ export function HarnessWindow({ card, src, path, host, onClose }: HarnessWindowP
     e.textContent = answer;
     host.onTextEdit({ anchor: anchorOf(e)!, oldText, newText: answer }, path);
   });
-  const region = need((e) => {
-    const r = e.getBoundingClientRect();
-    const win = doc?.defaultView;
-    const elements = [e, ...Array.from(e.querySelectorAll('*'))].slice(0, 12).map((n) => ({ tag: n.tagName.toLowerCase() }));
-    host.onRegionComment({
-      region: { x: Math.round(r.left), y: Math.round(r.top), w: Math.max(1, Math.round(r.width)), h: Math.max(1, Math.round(r.height)) },
-      viewport: { width: win?.innerWidth ?? 1280, height: win?.innerHeight ?? 800 },
-      container: anchorOf(e.parentElement),
-      elements,
-      text: '',
-      path,
-      queue: queueRegion,
-    });
-  });
-  const dragNote = need(async (e) => {
-    const text = await useUiStore.getState().prompt({ title: translate('给这次挪动留句话'), placeholder: translate('为什么挪、挪到哪'), multiline: true });
-    if (text) host.onSubmitDragNote(anchorOf(e)!, text);
-  });
-
-  const comments = host.elementAnnotations.filter((a) => !a.path || a.path === path);
-  const tool = (label: string, onClick: () => void, opts: { disabled?: boolean; mark?: string } = {}) => (
+  const comments = host.comments.filter((a) => !a.path || a.path === path);
+  const deck = card.id.startsWith('deck:');
+  const frameBox = frame.current?.getBoundingClientRect() ?? null;
+  const tool = (label: string, onClick: () => void, opts: { disabled?: boolean; mark?: string; active?: boolean; title?: string } = {}) => (
     <button
       type="button"
       data-harness-action={opts.mark ?? label}
+      data-active={opts.active ? '' : undefined}
       disabled={opts.disabled}
+      title={opts.title}
       onClick={onClick}
       style={{
         padding: '4px 9px', fontSize: 12, border: `1px solid ${uiColors.borderMd}`, borderRadius: 2, whiteSpace: 'nowrap',
-        background: 'transparent', color: opts.disabled ? uiColors.dim : paperPalette.ink2, cursor: opts.disabled ? 'not-allowed' : 'pointer',
+        background: opts.active ? menuPalette.hover : 'transparent', color: opts.disabled ? uiColors.dim : paperPalette.ink2, cursor: opts.disabled ? 'not-allowed' : 'pointer',
       }}
     >
       {label}
@@ -163,9 +135,10 @@ export function HarnessWindow({ card, src, path, host, onClose }: HarnessWindowP
 
   return (
     <div
-      data-harness-window={card.cardId}
+      data-harness-window={card.id}
       style={{
-        position: 'absolute', top: 16, left: 16, bottom: 16, right: 'calc(var(--kz-dock-right, 0px) + 16px)', zIndex: 500, display: 'flex', flexDirection: 'column', background: menuPalette.bg, backgroundImage: paperGrain,
+        // On a desktop the work area's floating toolbar stands at the foot: the window ends above it.
+        position: 'absolute', top: 16, left: 16, bottom: phone ? 16 : 72, right: 'calc(var(--kz-dock-right, 0px) + 16px)', zIndex: 500, display: 'flex', flexDirection: 'column', background: menuPalette.bg, backgroundImage: paperGrain,
         border: `1px solid ${menuPalette.border}`, boxShadow: shadow.pop,
       }}
     >
@@ -177,26 +150,102 @@ export function HarnessWindow({ card, src, path, host, onClose }: HarnessWindowP
         </button>
       </div>
       <div data-harness-toolbar="" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, padding: '6px 10px', borderBottom: `1px solid ${menuPalette.border}` }}>
-        {tool(translate('前移'), moveUp, { mark: 'move' })}
-        {tool(translate('复制一份'), duplicate, { mark: 'duplicate' })}
-        {tool(translate('右挪 10px'), nudge, { mark: 'nudge' })}
+        {tool(translate('拖拽'), () => setDragging((d) => !d), { mark: 'drag', active: dragMode })}
+        {dragMode ? tool(translate(freeMode ? '自由' : '嵌入'), () => setFreeMode((f) => !f), { mark: 'free', active: freeMode }) : null}
         {tool(translate('改字'), retype, { mark: 'retype' })}
         {tool(translate('样式'), need(() => anchor && host.onDirectStyleEdit(anchor)), { mark: 'style' })}
-        {tool(translate('评论'), need((e) => host.onAddComment({ anchor: anchorOf(e)!, aiContext: describeElement(e), path, text: '' })), { mark: 'comment' })}
-        {tool(translate('圈选'), region, { mark: 'region' })}
-        <label style={{ display: 'inline-flex', alignItems: 'center', gap: 3, fontSize: 11, color: paperPalette.pencil }}>
-          <input type="checkbox" checked={queueRegion} onChange={(e) => setQueueRegion(e.target.checked)} />
-          {translate('攒着')}
-        </label>
-        {tool(translate('留句话'), dragNote, { mark: 'note', disabled: !host.lastPendingEditId })}
+        {tool(translate('评论'), () => setCommenting((on) => !on), { mark: 'comment', active: commenting, title: translate('点一个元素，在它旁边留评论') })}
+        {tool(translate('圈选'), () => setRegionMode((on) => !on), {
+          mark: 'region', active: regionMode, disabled: !!card.noRegion || !doc, title: card.noRegion ? translate('要先开一个会话才能把圈选交给 agent') : translate('在页面上框一块发给 agent'),
+        })}
+        {path ? tool(translate('源码'), showSource, { mark: 'source' }) : null}
+        {deck ? (
+          <DeckTools
+            host={host}
+            comments={comments.filter((c) => c.kind !== 'region-comment')}
+            frameDoc={doc}
+            onPickAnchor={(a) => {
+              setDragging(false);
+              host.onSelectChange(a);
+            }}
+          />
+        ) : null}
         <span style={{ flex: 1 }} />
-        {tool(translate('撤销'), host.onUndoPendingEdit, { mark: 'undo', disabled: !host.canUndoPendingEdit })}
-        {tool(translate('全部撤回'), host.onClearPendingEdits, { mark: 'clear', disabled: host.pendingEdits.length === 0 })}
-        {tool(translate('应用 {n} 处调整', { n: host.pendingEdits.length }), host.onApplyPendingEdits, { mark: 'apply', disabled: host.pendingEdits.length === 0 })}
+        {tool(translate('撤销'), host.onUndoPending, { mark: 'undo', disabled: !host.canUndoPending })}
+        {tool(translate('全部撤回'), host.onClearAllPending, { mark: 'clear', disabled: host.pendingEdits.length === 0 })}
+        {tool(translate('应用 {n} 处调整', { n: host.pendingEdits.length, count: host.pendingEdits.length }), host.onApplyPendingEdits, { mark: 'apply', disabled: host.pendingEdits.length === 0 })}
       </div>
-      <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <iframe data-canvas-frame="" key={`${src}#${version}`} ref={frame} src={src} title={card.title} onLoad={onLoad} style={{ flex: 1, minWidth: 0, border: 'none', background: '#fff' }} />
-        {comments.length ? (
+      {src ? (
+        <WindowHintBar>
+          {dragMode
+            ? translate('拖动元素调整布局，摆好后点「应用」写进文件（应用前可撤销）· 按 P 切自由摆放 · Alt 拖 = 复制')
+            : translate('双击文字直接改（Enter 保存 / Esc 还原），单击元素选中 —— 改动会带给 agent')}
+        </WindowHintBar>
+      ) : null}
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: phone ? 'column' : 'row' }}>
+        <div style={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0, display: 'flex', overflow: 'hidden' }}>
+          {src ? <iframe data-canvas-frame="" key={`${src}#${version}`} ref={frame} src={src} title={card.title} sandbox="allow-same-origin" onLoad={onLoad} style={{ flex: 1, minWidth: 0, border: 'none', background: '#fff' }} /> : null}
+          <SelectionOutline selectedAnchor={dragMode ? null : host.selectedAnchor} iframeRef={frame} frameDoc={doc} />
+          <CommentMarkers
+            comments={comments}
+            iframeRef={frame}
+            frameDoc={doc}
+            onSelectAnchor={(a) => {
+              setRegionMode(false);
+              setDragging(false);
+              setCommenting(true);
+              host.onSelectChange(a as Parameters<typeof host.onSelectChange>[0]);
+            }}
+          />
+          <ElementCommentPopover
+            selectedAnchor={cardShown ? host.selectedAnchor : null}
+            redactText={hasPrivacyMeta(doc)}
+            iframeDoc={doc}
+            iframeRef={frame}
+            iframeRect={frameBox ? { width: frameBox.width, height: frameBox.height } : null}
+            comments={comments}
+            onClose={() => host.onSelectChange(null)}
+            onAddComment={(c) => host.onAddComment({ ...c, ...(path ? { path } : {}) })}
+            onResolveComment={host.onResolveComment}
+            onDeleteComment={host.onDeleteComment}
+          />
+          <IframeRegionCapture
+            active={regionMode && !dragMode && !card.noRegion}
+            iframeRef={frame}
+            onSubmit={(capture) => host.onRegionComment({ ...capture, path })}
+            onExit={() => setRegionMode(false)}
+          />
+          <DragHandleOverlay active={dragMode} iframeRef={frame} frameDoc={doc} pickDragSource={draggableBlockAncestor} isDragging={pressing} />
+          <DragMoveOverlay
+            active={dragMode}
+            iframeRef={frame}
+            frameDoc={doc}
+            freeMode={freeMode}
+            onFreeModeChange={setFreeMode}
+            onDraggingChange={setPressing}
+            onSelectionChange={(el) => setMoved(el ? { el, note: true } : null)}
+            onCommitMove={(edit, drop) => host.onCommitMove(edit, applyMoveDrop(doc, drop))}
+            onCommitFreePosition={(edit, drop) => host.onCommitFreePosition(edit, applyFreeDrop(edit, drop))}
+          />
+          <EditNoteDialog
+            active={dragMode && !pressing && !!moved?.note}
+            iframeRef={frame}
+            frameDoc={doc}
+            sourceEl={moved?.el ?? null}
+            hasPendingEditId={!!host.lastPendingEditId}
+            onSubmit={(anchor, text) => host.onSubmitDragNote(anchor, text)}
+            onDismiss={dismissNote}
+          />
+          {deck ? <DeckStageOverlays host={host} frame={frame.current} frameDoc={doc} navActive={!dragMode} /> : null}
+        </div>
+        {source !== null ? (
+          // On a phone the source stands below the page at full width: a side column there is a few letters wide.
+          <div data-harness-source="" style={{ ...(phone ? { height: '45%', borderTop: `1px solid ${menuPalette.border}` } : { width: '42%', borderLeft: `1px solid ${menuPalette.border}` }), flex: 'none', display: 'flex' }}>
+            {CodeEditorPanel ? <CodeEditorPanel value={source} fileName={path} readOnly /> : null}
+          </div>
+        ) : null}
+        {/* On a narrow screen the list would leave the page a sliver: the card and the marks show the comments there. */}
+        {comments.length && !narrow ? (
           <div data-element-comments="" style={{ width: 220, flex: 'none', overflowY: 'auto', borderLeft: `1px solid ${menuPalette.border}`, padding: 8, display: 'flex', flexDirection: 'column', gap: 6 }}>
             {comments.map((a) => (
               <div key={a.id} data-comment={a.id} data-status={a.status} style={{ padding: 8, fontSize: 12, lineHeight: 1.6, background: withAlpha(uiColors.warn, a.status === 'open' ? 0.1 : 0.03), color: a.status === 'open' ? paperPalette.ink : paperPalette.pencil }}>

@@ -1,10 +1,10 @@
 // The element style editor until the real one is built: CSS declarations for the picked element,
 // handed to the page as changes.
 import { useEffect, useState } from 'react';
-import { translate } from '../../lib/i18n.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
 import { fieldInputStyle, fieldLabelStyle } from '../../lib/shell-kit.ts';
 import { menuPalette, monoFont, paperGrain, shadow, uiColors } from '../../lib/theme.tsx';
-import type { ElementAnchor } from '../../lib/window-port.ts';
+import type { ElementAnchor } from '../../lib/windows/anchors.ts';
 import { ConfirmDialog } from '../ui/Modal.tsx';
 
 /** "color: red; font-size: 20px" as {color: "red", "font-size": "20px"}; malformed parts are skipped. */

@@ -3,8 +3,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { monoFont, uiFont } from '../../lib/paper.ts';
 import { menuPalette, paperPalette, shadow } from '../../lib/theme.tsx';
-import type { ToolbarGroup } from '../../lib/toolbar-groups.ts';
-import { exportToolbarGroup } from '../../lib/window-kit.ts';
+import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
+import { exportToolbarGroup } from '../../lib/windows/window-kit.ts';
 
 export const toolbarLabelStyle: CSSProperties = Object.freeze({ fontFamily: uiFont, fontSize: 11, color: menuPalette.ink2 });
 

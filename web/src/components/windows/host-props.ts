@@ -1,65 +1,70 @@
 // What the work page hands the artifact window host: the board and the product windows call these.
 import type { MutableRefObject } from 'react';
-import type { Annotation, BoardNote, RegionInput } from '../../lib/annotations.ts';
-import type { BoardHandle, BoardUiState, BrowseWindowState, StageHandle } from '../../lib/board-port.ts';
-import type { FreePositionIntent, MoveIntent, PendingEdit, SiteLayoutEdit, TextEdit } from '../../lib/pending-edits.ts';
-import type { ElementAnchor } from '../../lib/window-port.ts';
+import type { Annotation, BoardNote, RegionInput } from '../../lib/chat/annotations.ts';
+import type { BoardHandle, BoardUiState, BrowseStateChange, BrowseWindowState, StageHandle } from '../../lib/board/board-port.ts';
+import type { PendingEdit, SiteLayoutEdit, TextEdit } from '../../lib/windows/pending-edits.ts';
+import type { FreePositionEdit, MoveEdit } from '../../lib/windows/edit-records.ts';
+import type { ElementAnchor } from '../../lib/windows/anchors.ts';
 import type { ClientProject } from '../../stores/projects-store.ts';
 
-/** A card opened in a product window. */
-export interface WindowCard {
-  cardId: string;
-  type: string;
+/** A window the harness stands in for: its id, title, kind label and the desk page it shows (none for a tool). */
+export interface HarnessPage {
+  id: string;
   title: string;
   typeLabel: string;
-  subtitle: string;
+  path: string | null;
+  /** The session's own canvas (its address is the page's `htmlSrc`). */
+  own?: boolean;
+  /** A deck takes region comments only for a deck file asked for, while a session is current. */
+  noRegion?: boolean;
 }
 
 export interface ArtifactWindowHostProps {
   project: ClientProject;
   projectId: string;
   sessionId: string | null;
-  canvasSrc: string | null;
+  /** The address of the session's own canvas; none without a session. */
+  htmlSrc: string | null;
   selectedAnchor: ElementAnchor | null;
-  onSelectAnchor(anchor: ElementAnchor | null): void;
+  onSelectChange(anchor: ElementAnchor | null): void;
   onTextEdit(edit: Omit<TextEdit, 'deckPath'>, deckPath?: string | null): void;
-  onSiteLayoutEdit(edit: SiteLayoutEdit): void;
+  onSiteDomEdit(edit: SiteLayoutEdit): void;
   onDirectStyleEdit(anchor: ElementAnchor): void;
-  onFrameReady(doc: Document | null): void;
-  browseState: BrowseWindowState | null;
-  onBrowseState(state: BrowseWindowState | null): void;
-  elementAnnotations: Annotation[];
+  onIframeReady(iframe: HTMLIFrameElement | null): void;
+  browseWin: BrowseWindowState | null;
+  onBrowse(state: BrowseStateChange): void;
+  comments: Annotation[];
   boardNoteCounts: Record<string, number>;
   onAnnotate(note: BoardNote): void;
   onAddComment(input: { anchor: ElementAnchor; aiContext?: unknown; path?: string; text?: string }): void;
   onResolveComment(id: string): void;
   onDeleteComment(id: string): void;
-  onRegionComment(input: RegionInput): void;
+  /** Answers whether the region was recorded (false: the toast said why). */
+  onRegionComment(input: RegionInput): Promise<boolean> | boolean | void;
   onSpriteSay(text: string): void;
-  onTriggerRunForElement(aiContext: { tag?: string; pageInfo?: { index?: number } } | null): void;
+  onTriggerRunForElement(aiContext: { tag?: string; pageInfo?: { index?: number | null } | null } | null): void;
   onAddToContext(item: { path: string; name: string }): void;
   onAskAgent(target: { objects?: string[]; folder?: string }): void;
   tweaksAvailable: boolean;
   pendingEdits: PendingEdit[];
-  onCommitMove(intent: MoveIntent, revert?: () => void): void;
-  onCommitFreePosition(intent: FreePositionIntent, revert?: () => void): void;
-  onSubmitDragNote(anchor: ElementAnchor, text: string): void;
+  onCommitMove(edit: MoveEdit, revert: () => void): void;
+  onCommitFreePosition(edit: FreePositionEdit, revert: () => void): void;
+  onSubmitDragNote(anchor: ElementAnchor, text: string): void | Promise<void>;
   lastPendingEditId: string | null;
   onApplyPendingEdits(): void;
-  onUndoPendingEdit(): void;
-  onClearPendingEdits(): void;
-  canUndoPendingEdit: boolean;
-  streaming: boolean;
-  artifactRefresh: number;
+  onUndoPending(): void;
+  onClearAllPending(): void;
+  canUndoPending: boolean;
+  isStreaming: boolean;
+  artifactRefreshToken: number;
   fileVersions: Record<string, number>;
   boardVersion: number;
   boardFocus: unknown;
-  boardUi: BoardUiState | null;
-  boardHandle: MutableRefObject<BoardHandle | null>;
-  onBoardUi(state: BoardUiState): void;
+  boardApiRef?: MutableRefObject<BoardHandle | null>;
+  onBoardUiState(state: BoardUiState): void;
   onWindowOpenChange(open: boolean, close?: () => void): void;
   onExport(type: string, cardId?: string | null): void;
-  stageHandle: MutableRefObject<StageHandle | null>;
+  stageRef: MutableRefObject<StageHandle | null>;
   /** Opens the context editor of a performance folder (the folder of its "编排.yaml"). */
   onOpenContextEditor?(dir: string): void;
 }

@@ -5,4 +5,5 @@ export { CANVAS_PATH_DESC } from '../../../../lib/kinds/artifact-target.ts';
 
 /** The `live` switch of the measuring tools. */
 export const LIVE_PARAM_DESC =
-  'true = inspect the page open in the artifact session (artifact_open) in its present interaction state instead of a fresh load.';
+  'Inspect the page currently open in the artifact session (artifact_open) — its present interaction state (opened menus, typed input, game state) instead of a fresh load. ' +
+  'Viewport/device params are ignored in live mode (the session has its own). Default false = fresh reproducible load.';

@@ -2,7 +2,10 @@
 // runtime: a failure is a result with `isError` and a sentence for the model, of which the
 // runtime passes only the text blocks on.
 import type { z } from 'zod';
-import { tool } from '../../../agent/agent-runtime.ts';
+import { loadAgentRuntime, tool } from '../../../agent/agent-runtime.ts';
+
+// Tools are made through the runtime's own constructor, synchronously: it is loaded with this module.
+await loadAgentRuntime();
 
 /** The parameter map of a tool: parameter name to its schema (no object schema around it). */
 export type ToolSchema = Record<string, z.ZodType>;
@@ -71,6 +74,21 @@ export function textResult(text: string): CallToolResult {
 
 export function errorResult(text: string): CallToolResult {
   return { content: [{ type: 'text', text }], isError: true };
+}
+
+/**
+ * The mark of an image whose pixels are a coordinate space the model is told to click in: its
+ * size is the one its caption states, so the image diet re-encodes it but never resizes it.
+ */
+export const COORDINATE_IMAGE_META = 'kestrane/coordinate-image';
+
+export function imageBlock(data: string, mimeType: string, opts: { coordinates?: boolean } = {}): ImageBlock {
+  return opts.coordinates ? { type: 'image', data, mimeType, _meta: { [COORDINATE_IMAGE_META]: true } } : { type: 'image', data, mimeType };
+}
+
+export function isCoordinateImage(block: unknown): boolean {
+  const meta = (block as { _meta?: unknown } | null)?._meta;
+  return !!meta && typeof meta === 'object' && (meta as Record<string, unknown>)[COORDINATE_IMAGE_META] === true;
 }
 
 

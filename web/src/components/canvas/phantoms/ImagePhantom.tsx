@@ -2,8 +2,8 @@
 // The placeholder of an image being generated, at its seat in the board's world layer. Dragged, it
 // only moves its seat: the new rectangle reaches the server with the next viewpoint report.
 import { useRef } from 'react';
-import { translate } from '../../../lib/i18n.ts';
-import { PHANTOM_H, PHANTOM_W, type PhantomEntry } from '../../../lib/image-phantoms.ts';
+import { translate } from '../../../lib/i18n/i18n.ts';
+import { PHANTOM_H, PHANTOM_W, type PhantomEntry } from '../../../lib/stage/image-phantoms.ts';
 import { boardPalette, paperPalette, terminalPalette, withAlpha } from '../../../lib/theme.tsx';
 
 export const phantomKeyframes = '@keyframes kzPhantomShimmer { from { transform: translateX(-100%); } to { transform: translateX(100%); } }';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasObject } from '../../../lib/card-kinds.ts';
+import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import { shelfBox } from './ShelfTray.tsx';
 
 const o = (id: string, type: string, pos: Record<string, unknown>) => ({ id, type, pos: { z: 1, ...pos } }) as unknown as CanvasObject;

@@ -1,8 +1,8 @@
 // The dashed frame around the items the desk layout parked on the board's shelf and the user has
 // not placed yet, with their count; drawn under the cards.
 import { useMemo } from 'react';
-import { cardSize, type CanvasObject } from '../../../lib/card-kinds.ts';
-import { translate } from '../../../lib/i18n.ts';
+import { cardSize, type CanvasObject } from '../../../lib/board/card-kinds.ts';
+import { translate } from '../../../lib/i18n/i18n.ts';
 import { paperPalette, withAlpha } from '../../../lib/theme.tsx';
 
 const PAD = 14;

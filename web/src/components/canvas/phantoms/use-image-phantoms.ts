@@ -3,9 +3,9 @@
 // kept up to date with them (seats decided once, removed only by the sweeps), and the phantoms'
 // rectangles as one list that stays the same while no seat moved.
 import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject, type RefObject } from 'react';
-import type { Rect } from '../../../lib/desktop-seating.ts';
-import { imageCardsOf, nextSweepDelay, phantomRect, seatKey, sweepPhantoms, updatePhantoms, type ImageCard, type PhantomEntry } from '../../../lib/image-phantoms.ts';
-import type { StageStore } from '../../../lib/stage-store.ts';
+import type { Rect } from '../../../lib/seating/desktop-seating.ts';
+import { imageCardsOf, nextSweepDelay, phantomRect, seatKey, sweepPhantoms, updatePhantoms, type ImageCard, type PhantomEntry } from '../../../lib/stage/image-phantoms.ts';
+import type { StageStore } from '../../../lib/stage/stage-store.ts';
 import { useStagePick } from '../stage/use-stage-pick.ts';
 
 const cardsKey = (cards: readonly ImageCard[]) => cards.map((c) => `${c.blockId}\n${c.status}\n${c.prompt}`).join('\n\n');

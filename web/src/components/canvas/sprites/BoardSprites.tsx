@@ -4,11 +4,11 @@
 // talk panel of one role, and the camera following the agent's work when the user wants it.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MutableRefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { artifactRootsOf } from '../../../lib/stage-roots.ts';
-import type { CameraController } from '../../../lib/camera-controller.ts';
-import type { CanvasObject } from '../../../lib/card-kinds.ts';
-import { focusedPresence, MAIN_SPRITE, presenceRect, ROLE_SPRITE_PREFIX, type Rect } from '../../../lib/sprite-presence.ts';
-import { screenRectToWorld, type Point, type Viewport } from '../../../lib/sprite-seats.ts';
+import { artifactRootsOf } from '../../../lib/stage/stage-roots.ts';
+import type { CameraController } from '../../../lib/camera/camera-controller.ts';
+import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
+import { focusedPresence, MAIN_SPRITE, presenceRect, ROLE_SPRITE_PREFIX, type Rect } from '../../../lib/stage/sprite-presence.ts';
+import { screenRectToWorld, type Point, type Viewport } from '../../../lib/stage/sprite-seats.ts';
 import { useProjectsStore } from '../../../stores/projects-store.ts';
 import { useUiStore } from '../../../stores/ui-store.ts';
 import { RoleSprite } from './RoleSprite.tsx';
@@ -18,9 +18,9 @@ import { SpriteStage, type FrameCard } from './SpriteStage.tsx';
 import { SpriteTalkInput } from './SpriteTalkInput.tsx';
 import { useDockCover } from './use-dock-cover.ts';
 import { useSpriteMood, useSpritePresence } from './use-sprite-presence.ts';
-import type { StageFeed } from '../../../lib/stage-feed.ts';
+import type { StageFeed } from '../../../lib/stage/stage-feed.ts';
 import type { StageCardsView } from '../stage/LiveStage.tsx';
-import type { StageCard } from '../../../lib/stage-cards.ts';
+import type { StageCard } from '../../../lib/stage/stage-cards.ts';
 
 export const DEFAULT_BRAND = 'claude';
 

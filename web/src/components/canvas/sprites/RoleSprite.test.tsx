@@ -5,7 +5,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { EMPTY_PRESENCE, focusFromRunEvent, type PresenceTable } from '../../../lib/sprite-presence.ts';
+import { EMPTY_PRESENCE, focusFromRunEvent, type PresenceTable } from '../../../lib/stage/sprite-presence.ts';
 import { RoleSprite, type RoleSpriteProps } from './RoleSprite.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -3,12 +3,12 @@
 // of the view (the docked chat among the obstacles), with a name tag that opens the talk panel. A role without a note can be dragged
 // aside; it keeps that place until it writes somewhere.
 import { useRef, useState } from 'react';
-import type { Camera } from '../../../lib/camera-math.ts';
-import { canvasFonts } from '../../../lib/card-kinds.ts';
-import { translate } from '../../../lib/i18n.ts';
+import type { Camera } from '../../../lib/camera/camera-math.ts';
+import { canvasFonts } from '../../../lib/board/card-kinds.ts';
+import { translate } from '../../../lib/i18n/i18n.ts';
 import { canvasLayers } from '../../../lib/shell-kit.ts';
-import { ROLE_SPRITE_PREFIX, type PresenceTable, type Rect } from '../../../lib/sprite-presence.ts';
-import { ROLE_LINE_WIDTH, ROLE_SPRITE_SIZE, roleSeats, type Point, type Viewport } from '../../../lib/sprite-seats.ts';
+import { ROLE_SPRITE_PREFIX, type PresenceTable, type Rect } from '../../../lib/stage/sprite-presence.ts';
+import { ROLE_LINE_WIDTH, ROLE_SPRITE_SIZE, roleSeats, type Point, type Viewport } from '../../../lib/stage/sprite-seats.ts';
 import { paperPalette } from '../../../lib/theme.tsx';
 import { SpriteFigure } from './SpriteFigure.tsx';
 import { SPRITE_MOVE } from './SpriteStage.tsx';

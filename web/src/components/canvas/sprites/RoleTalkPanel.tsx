@@ -3,12 +3,12 @@
 // role's last note, then handed to the main chat addressed to the role, whom the host tells. The
 // echo is an extra: when it fails the words still go out.
 import { useEffect, useRef, useState } from 'react';
-import { projectFilesApi } from '../../../lib/api.ts';
-import { canvasFonts } from '../../../lib/card-kinds.ts';
-import { translate } from '../../../lib/i18n.ts';
-import { roleAddressedText, sendToMainChat } from '../../../lib/role-address.ts';
+import { projectFilesApi } from '../../../lib/api/api.ts';
+import { canvasFonts } from '../../../lib/board/card-kinds.ts';
+import { translate } from '../../../lib/i18n/i18n.ts';
+import { roleAddressedText, sendToMainChat } from '../../../lib/chat/role-address.ts';
 import { isImeComposing } from '../../../lib/shell-kit.ts';
-import type { SpritePresence } from '../../../lib/sprite-presence.ts';
+import type { SpritePresence } from '../../../lib/stage/sprite-presence.ts';
 import { kaiFont, paperPalette, shadow } from '../../../lib/theme.tsx';
 
 export const ROLE_TALK_LAYER = 60;

@@ -2,13 +2,13 @@
 // One sprite on the board: the session's brand mark, pencilled in and coloured, moving in its own
 // way while the agent works, with its line written beside it character by character. All motion
 // is declared as CSS animation; only the whale's dives are scheduled, by one timer.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { canvasFonts } from '../../../lib/card-kinds.ts';
-import { inkCharDelay, inkChars, inkJitter, inkWords, INK_HIDE_MS, INK_SHOW_MS, PEN_STROKE_MS, type InkPhase } from '../../../lib/ink-line.ts';
-import { SpeechSequencer, type ShownLine } from '../../../lib/speech-line.ts';
+import { useEffect, useRef, useState, type AnimationEvent, type CSSProperties, type ReactNode } from 'react';
+import { canvasFonts } from '../../../lib/board/card-kinds.ts';
+import { inkCharDelay, inkChars, inkJitter, inkWords, INK_HIDE_MS, INK_SHOW_MS, PEN_STROKE_MS, type InkPhase } from '../../../lib/stage/ink-line.ts';
+import { SpeechSequencer, type ShownLine } from '../../../lib/stage/speech-line.ts';
 import { brandLogos, glmMarkPieces, type BrandMark } from '../../../lib/shell-kit.ts';
 import { paperPalette } from '../../../lib/theme.tsx';
-import { translate } from '../../../lib/i18n.ts';
+import { translate } from '../../../lib/i18n/i18n.ts';
 
 const CLAUDE_COLOR = '#D97757';
 const RAY_STEP_MS = 85;
@@ -113,14 +113,24 @@ export function useWhaleDive(active: boolean): boolean {
 
 const around = (x: number, y: number): CSSProperties => ({ transformBox: 'view-box', transformOrigin: `${x}px ${y}px` });
 
+/**
+ * Drops an element's own finished animation (one that never repeats), whose last frame matches its
+ * style: an animation kept at its end stays in effect and holds a compositor layer, which makes the
+ * browser give every card painted over it a layer of its own too.
+ */
+function dropWhenPlayed(e: AnimationEvent<Element>): void {
+  const el = e.currentTarget as HTMLElement | SVGElement;
+  if (e.target === el && !/\binfinite\b/.test(el.style.animation)) el.style.animation = 'none';
+}
+
 /** A path pencilled in over 760 ms, then filled over 420 ms from 640 ms on. */
 function DrawnPath({ d, fill, evenodd, fillStyle }: { d: string; fill: string; evenodd?: boolean; fillStyle?: CSSProperties }) {
   const rule = evenodd ? 'evenodd' : undefined;
   return (
     <>
       <path d={d} fill="none" stroke={paperPalette.ink2} strokeWidth={0.55} strokeLinecap="round" strokeLinejoin="round" pathLength={1}
-        style={{ strokeDasharray: 1, strokeDashoffset: 0, animation: `kzPencil ${PEN_STROKE_MS}ms steps(14) both` }} />
-      <path d={d} fill={fill} fillRule={rule} clipRule={rule} style={{ fillOpacity: 0.94, animation: 'kzFillIn 420ms steps(6) 640ms both', ...fillStyle }} />
+        style={{ strokeDasharray: 1, strokeDashoffset: 0, animation: `kzPencil ${PEN_STROKE_MS}ms steps(14) both` }} onAnimationEnd={dropWhenPlayed} />
+      <path d={d} fill={fill} fillRule={rule} clipRule={rule} style={{ fillOpacity: 0.94, animation: 'kzFillIn 420ms steps(6) 640ms both', ...fillStyle }} onAnimationEnd={dropWhenPlayed} />
     </>
   );
 }
@@ -293,11 +303,12 @@ export function InkLine({ text, delay = PEN_STROKE_MS, size = 26, maxWidth = 340
           const i = w.start + k;
           const j = inkJitter(ch, i);
           const at = inkCharDelay(phase, i, n, delay);
+          // Written in, a letter keeps no animation (its last frame is its own look); erased, it goes with its line.
           return (
             <span key={i} style={{
               display: 'inline-block', transform: `translateY(${j.shift}px) rotate(${j.turn}deg)`,
               animation: phase === 'in' ? `kzInkShow ${INK_SHOW_MS}ms steps(2) ${at}ms both` : `kzInkHide ${INK_HIDE_MS}ms steps(2) ${at}ms both`,
-            }}>{ch === ' ' ? '\u00a0' : ch}</span>
+            }} onAnimationEnd={phase === 'in' ? dropWhenPlayed : undefined}>{ch === ' ' ? '\u00a0' : ch}</span>
           );
         });
         // A word of a spaced script stays whole on its line; a space after it is where a line may break.

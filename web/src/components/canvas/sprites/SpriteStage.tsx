@@ -4,12 +4,12 @@
 // cover it or when it has been out of view for a while. The frame of live cards goes beside it.
 // Timers read the values current when they fire.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Camera } from '../../../lib/camera-math.ts';
+import type { Camera } from '../../../lib/camera/camera-math.ts';
 import { canvasLayers } from '../../../lib/shell-kit.ts';
-import type { Rect } from '../../../lib/sprite-presence.ts';
+import type { Rect } from '../../../lib/stage/sprite-presence.ts';
 import {
   frameSeat, idleSpot, MAIN_LINE_WIDTH, MAIN_SPRITE_SIZE, spotBlocked, spotInView, workSeat, type Point, type Viewport,
-} from '../../../lib/sprite-seats.ts';
+} from '../../../lib/stage/sprite-seats.ts';
 import { SpriteFigure } from './SpriteFigure.tsx';
 
 /** A card the sprite's frame carries: the stage draws it. */

@@ -1,8 +1,8 @@
 /// <reference lib="dom" />
 // A line typed under the main sprite, sent to the agent as an ordinary message.
 import { useEffect, useRef } from 'react';
-import { canvasFonts } from '../../../lib/card-kinds.ts';
-import { translate } from '../../../lib/i18n.ts';
+import { canvasFonts } from '../../../lib/board/card-kinds.ts';
+import { translate } from '../../../lib/i18n/i18n.ts';
 import { canvasLayers, isImeComposing } from '../../../lib/shell-kit.ts';
 import { paperPalette } from '../../../lib/theme.tsx';
 

@@ -4,7 +4,7 @@
 // It is measured from the dock's layout box, not its drawn one: the dock slides in under a
 // transform, and its resting place is what counts.
 import { useEffect, useState } from 'react';
-import type { Rect } from '../../../lib/sprite-presence.ts';
+import type { Rect } from '../../../lib/stage/sprite-presence.ts';
 
 const DOCK_FRAME = '[data-chat-card-frame]';
 const PANE = '[data-board-pane]';

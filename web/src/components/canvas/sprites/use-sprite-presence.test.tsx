@@ -5,8 +5,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { ArtifactRoot } from '../../../lib/tool-names.ts';
-import { EMPTY_PRESENCE, MAIN_SPRITE, focusFromRunEvent, type PresenceTable } from '../../../lib/sprite-presence.ts';
-import { setUiLocale } from '../../../lib/i18n.ts';
+import { EMPTY_PRESENCE, MAIN_SPRITE, focusFromRunEvent, type PresenceTable } from '../../../lib/stage/sprite-presence.ts';
+import { setUiLocale } from '../../../lib/i18n/i18n.ts';
 import { useSpriteMood, useSpritePresence } from './use-sprite-presence.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -3,10 +3,10 @@
 // the main sprite to an object for at most 30 seconds unless work follows.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { artifactKeyFor, canvasDirOfId, type ArtifactRoot } from '../../../lib/tool-names.ts';
-import { ambientGreeting, MOOD_TICK_MS, workText } from '../../../lib/sprite-seats.ts';
+import { ambientGreeting, MOOD_TICK_MS, workText } from '../../../lib/stage/sprite-seats.ts';
 import {
   EMPTY_PRESENCE, MAIN_SPRITE, focusFromRunEvent, presenceHinted, presenceHintExpired, resolvePendingPresence, type PresenceTable, type ResolveTarget,
-} from '../../../lib/sprite-presence.ts';
+} from '../../../lib/stage/sprite-presence.ts';
 
 export const HINT_MS = 30_000;
 

@@ -3,14 +3,14 @@
 // chalk cards and badges in the world layer, the frame of code and terminal cards beside the work,
 // the dock over the pane, and the rectangles of the live chalk for the viewpoint report.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { CameraController } from '../../../lib/camera-controller.ts';
-import { cardSize, type CanvasObject } from '../../../lib/card-kinds.ts';
-import { sortStageCards, type StageCard } from '../../../lib/stage-cards.ts';
-import type { StageStore } from '../../../lib/stage-store.ts';
-import { artifactRootsOf, rootsKey } from '../../../lib/stage-roots.ts';
+import type { CameraController } from '../../../lib/camera/camera-controller.ts';
+import { cardSize, type CanvasObject } from '../../../lib/board/card-kinds.ts';
+import { sortStageCards, type StageCard } from '../../../lib/stage/stage-cards.ts';
+import type { StageStore } from '../../../lib/stage/stage-store.ts';
+import { artifactRootsOf, rootsKey } from '../../../lib/stage/stage-roots.ts';
 import type { ArtifactRoot } from '../../../lib/tool-names.ts';
-import type { BoardEntry } from '../../../lib/chalk-spots.ts';
-import type { ViewpointRect } from '../../../lib/viewpoint.ts';
+import type { BoardEntry } from '../../../lib/board/chalk-spots.ts';
+import type { ViewpointRect } from '../../../lib/camera/viewpoint.ts';
 import { useChalkSpots } from './use-chalk-spots.ts';
 import { ChalkLiveCard, StageBadge, StageDock, ToolStageCard, stageKeyframes, type BadgeRect } from './StageCards.tsx';
 import { useLiveChalkRects } from './use-live-chalk-rects.ts';

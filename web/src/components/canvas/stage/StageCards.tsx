@@ -3,16 +3,16 @@
 // chalk text growing where its note will land, the questions and chips of the dock, and the
 // "已更新" badges. Each card is memoised on its own record, so a delta redraws only its card.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { canvasFonts } from '../../../lib/card-kinds.ts';
+import { canvasFonts } from '../../../lib/board/card-kinds.ts';
 import { brandColor, canvasLayers } from '../../../lib/shell-kit.ts';
-import { clipLines, type StageCard } from '../../../lib/stage-cards.ts';
+import { clipLines, type StageCard } from '../../../lib/stage/stage-cards.ts';
 import { monoFont, paperPalette, terminalPalette, boardPalette } from '../../../lib/theme.tsx';
 import { pathBaseName, toolShortName } from '../../../lib/tool-names.ts';
 import { useUiStore } from '../../../stores/ui-store.ts';
 import { BrandMark } from '../../ui/BrandMark.tsx';
 import { QuestionCard } from '../../chat/QuestionCard.tsx';
-import type { ChalkSpot } from '../../../lib/chalk-spots.ts';
-import { translate } from '../../../lib/i18n.ts';
+import type { ChalkSpot } from '../../../lib/board/chalk-spots.ts';
+import { translate } from '../../../lib/i18n/i18n.ts';
 
 const DEFAULT_BRAND_COLOR = '#D97757';
 

@@ -2,9 +2,9 @@
 // each change of the cards and kept while they say the same, so streamed text alone re-renders
 // no card; the rings follow from them and the desk's seated ids.
 import { useMemo } from 'react';
-import { ringsOfTargets, workingTargetsOf, type AgentRings } from '../../../lib/agent-rings.ts';
-import type { StageCard } from '../../../lib/stage-cards.ts';
-import type { StageStore } from '../../../lib/stage-store.ts';
+import { ringsOfTargets, workingTargetsOf, type AgentRings } from '../../../lib/stage/agent-rings.ts';
+import type { StageCard } from '../../../lib/stage/stage-cards.ts';
+import type { StageStore } from '../../../lib/stage/stage-store.ts';
 import { useStagePick } from './use-stage-pick.ts';
 
 const targetsOf = (cards: Readonly<Record<string, StageCard>>) => workingTargetsOf(Object.values(cards));

@@ -3,8 +3,8 @@
 // placement hints, then the server's solved spot; the rectangles those live cards cover are
 // measured by use-live-chalk-rects.ts.
 import { useCallback, useRef, type RefObject } from 'react';
-import type { Camera } from '../../../lib/camera-math.ts';
-import { ChalkSpotMemory, type BoardEntry, type ChalkHints, type ChalkSpot } from '../../../lib/chalk-spots.ts';
+import type { Camera } from '../../../lib/camera/camera-math.ts';
+import { ChalkSpotMemory, type BoardEntry, type ChalkHints, type ChalkSpot } from '../../../lib/board/chalk-spots.ts';
 
 /** The fallback point of an unplaced block: this far into the pane, as fractions of its size. */
 const FALLBACK_AT = { x: 0.3, y: 0.24 };

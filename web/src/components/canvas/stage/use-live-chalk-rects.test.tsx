@@ -4,7 +4,7 @@
 import { act, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ViewpointRect } from '../../../lib/viewpoint.ts';
+import type { ViewpointRect } from '../../../lib/camera/viewpoint.ts';
 import { useLiveChalkRects, withLiveChalkRects } from './use-live-chalk-rects.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

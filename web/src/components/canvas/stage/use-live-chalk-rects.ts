@@ -4,7 +4,7 @@
 // when a card's box resizes (a resize observer), never after every canvas render, and published
 // only when their signature changes.
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import type { ViewpointRect } from '../../../lib/viewpoint.ts';
+import type { ViewpointRect } from '../../../lib/camera/viewpoint.ts';
 
 const SELECTOR = '[data-stage="chalk-live"][data-block-id]';
 

@@ -5,8 +5,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, it, vi } from 'vitest';
-import { StageBacklog, type StageHandle } from '../../../lib/board-port.ts';
-import { createStageFeed } from '../../../lib/stage-feed.ts';
+import { StageBacklog, type StageHandle } from '../../../lib/board/board-port.ts';
+import { createStageFeed } from '../../../lib/stage/stage-feed.ts';
 import { useStageCards, useStageHandle, useStageStore, type StageCardsOutput } from './use-stage-cards.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -4,10 +4,10 @@
 // The store folds in the eye view too (the image phantoms read it there); only the stage's own
 // camera follows and previews stay off.
 import { useEffect, useMemo, useSyncExternalStore, type MutableRefObject } from 'react';
-import { StageBacklog, type StageHandle } from '../../../lib/board-port.ts';
-import type { StageFeed } from '../../../lib/stage-feed.ts';
-import type { StageCard, StageState } from '../../../lib/stage-cards.ts';
-import { StageStore, type StageHooks } from '../../../lib/stage-store.ts';
+import { StageBacklog, type StageHandle } from '../../../lib/board/board-port.ts';
+import type { StageFeed } from '../../../lib/stage/stage-feed.ts';
+import type { StageCard, StageState } from '../../../lib/stage/stage-cards.ts';
+import { StageStore, type StageHooks } from '../../../lib/stage/stage-store.ts';
 import type { ArtifactRoot } from '../../../lib/tool-names.ts';
 
 export interface StageCardsInput extends StageHooks {

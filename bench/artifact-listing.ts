@@ -1,0 +1,116 @@
+// The product listing (`GET /api/projects/:pid/artifacts`) of the real server on a desk of about
+// 1,000 files (the bench desk without its dependency folder and its big CSV): one request at a
+// time, and 50 clients that each send their next request as soon as the last one is answered.
+// With `--before REF` that commit's server runs beside this tree's, each on a desk of its own
+// written the same way, and the two are measured in turns, round by round.
+//
+//   npx tsx bench/artifact-listing.ts [--files 1000] [--rounds 5] [--alone 20] [--clients 50] [--each 4] [--before REF]
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { startServer, type RunningServer } from '../test/support/server.ts';
+import { request } from '../test/support/http.ts';
+import { runBench, stopServers } from './support/bench-run.ts';
+import { buildBenchDesk } from './support/bench-desk.ts';
+import { codeTrees, Figures, loadNote, machineLoad, roundOrder, type CodeTree } from './support/code-trees.ts';
+import { quantile } from './stats.ts';
+
+const { values: opts } = parseArgs({
+  options: {
+    files: { type: 'string', default: '1000' },
+    rounds: { type: 'string', default: '5' },
+    alone: { type: 'string', default: '20' },
+    clients: { type: 'string', default: '50' },
+    each: { type: 'string', default: '4' },
+    before: { type: 'string' },
+  },
+});
+const num = (v: string, name: string): number => {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} wants a positive whole number, got ${JSON.stringify(v)}`);
+  return n;
+};
+const FILES = num(opts.files, 'files');
+const ROUNDS = num(opts.rounds, 'rounds');
+const ALONE = num(opts.alone, 'alone');
+const CLIENTS = num(opts.clients, 'clients');
+const EACH = num(opts.each, 'each');
+
+/** The files of the bench desk besides its loose ones: pages, images, products. */
+const PRODUCT_FILES = 651;
+
+function countFiles(dir: string): number {
+  let n = 0;
+  for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (d.name === '.git' || d.name === '.kz') continue;
+    if (d.isDirectory()) n += countFiles(path.join(dir, d.name));
+    else if (d.isFile()) n++;
+  }
+  return n;
+}
+
+interface Measured {
+  tree: CodeTree;
+  server: RunningServer;
+  pid: string;
+  bytes: number;
+}
+
+async function listing(m: Measured): Promise<number> {
+  const t0 = performance.now();
+  const r = await request(m.server.url, { method: 'GET', path: `/api/projects/${m.pid}/artifacts` });
+  if (r.status !== 200) throw new Error(`${m.tree.label}: the listing answered ${r.status}: ${r.text.slice(0, 200)}`);
+  m.bytes = r.text.length;
+  return performance.now() - t0;
+}
+
+async function prepare(tree: CodeTree): Promise<Measured> {
+  const server = await startServer({ root: tree.root });
+  const created = await request(server.url, { method: 'POST', path: '/api/projects', json: { name: 'listing' } });
+  if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
+  const m: Measured = { tree, server, pid: created.json().project.id, bytes: 0 };
+  // The first listing prepares the desk and starts its history; the files come after.
+  await listing(m);
+  const desk = path.join(server.dataDir, 'projects', m.pid, 'shared');
+  await buildBenchDesk(desk, { looseFiles: Math.max(0, FILES - PRODUCT_FILES), nodeModulesFiles: 0, csvBytes: 64 * 1024 });
+  await listing(m);
+  console.log(`[bench] ${tree.label}: desk of ${countFiles(desk)} files, listing of ${m.bytes} bytes`);
+  return m;
+}
+
+async function main(): Promise<void> {
+  const trees = codeTrees(opts.before);
+  const measured: Measured[] = [];
+  const figures = new Figures();
+  try {
+    for (const tree of trees) measured.push(await prepare(tree));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const m of roundOrder(measured, round)) {
+        const alone: number[] = [];
+        for (let i = 0; i < ALONE; i++) alone.push(await listing(m));
+        const aloneLoad = machineLoad();
+        const together: number[] = [];
+        await Promise.all(
+          Array.from({ length: CLIENTS }, async () => {
+            for (let i = 0; i < EACH; i++) together.push(await listing(m));
+          }),
+        );
+        const sortedAlone = [...alone].sort((a, b) => a - b);
+        const sortedTogether = [...together].sort((a, b) => a - b);
+        figures.add('alone p50', m.tree.label, quantile(sortedAlone, 0.5), aloneLoad);
+        figures.add(`${CLIENTS} clients p50`, m.tree.label, quantile(sortedTogether, 0.5));
+        figures.add(`${CLIENTS} clients p99`, m.tree.label, quantile(sortedTogether, 0.99));
+        console.log(
+          `[bench] round ${round + 1} ${m.tree.label}: alone p50 ${quantile(sortedAlone, 0.5).toFixed(1)} ms; ` +
+            `${CLIENTS} clients p50 ${quantile(sortedTogether, 0.5).toFixed(1)} ms p99 ${quantile(sortedTogether, 0.99).toFixed(1)} ms; ${loadNote()}`,
+        );
+      }
+    }
+    console.log(`[bench] the listing, medians over ${ROUNDS} rounds with the load they were taken at:\n${figures.table(() => ' ms')}`);
+  } finally {
+    await stopServers(measured);
+  }
+}
+
+runBench(main);

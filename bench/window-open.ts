@@ -1,0 +1,83 @@
+// How long a product window takes to show its page, against the same page opened in a bare tab,
+// in one run on the real server in Chromium. The desk holds a 30-page deck (a style sheet, an image
+// on every page). A trial is a fresh browser context:
+//   window:   the work page is loaded, then the deck's card is double-clicked; the figure is the
+//             time from the double-click to the load event of the deck window's frame, which opens
+//             on its edit tab (the window's module is fetched on that first open, as a user meets
+//             it);
+//   bare tab: the address that frame loads (the page's editing copy) is opened in a tab; the
+//             figure is the navigation's start to its load event.
+// The two alternate, trial by trial. Prints p50 / p90 of each and the ratio of the medians.
+//
+//   npx tsx bench/window-open.ts [--trials 12]
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { BrowserContext } from 'playwright-core';
+import { grained } from '../test/support/images.ts';
+import { quantile } from './stats.ts';
+import { pageBench } from './support/page-bench.ts';
+
+const { values: opts } = parseArgs({ options: { trials: { type: 'string', default: '12' } } });
+const TRIALS = Math.max(3, Number(opts.trials));
+
+const bench = await pageBench('window-open');
+const { server, pid, desk } = bench;
+try {
+  fs.writeFileSync(path.join(desk, 'deck.css'), 'body{margin:0;font-family:serif} section{width:1920px;height:1080px;position:relative} h2{font-size:96px;margin:0;padding:80px}');
+  fs.writeFileSync(path.join(desk, 'p.png'), await grained(1200, 800).png().toBuffer());
+  const pages = Array.from({ length: 30 }, (_, i) => `<section data-page="${i + 1}"><h2>第 ${i + 1} 页</h2><p>城南灯会 · 正月十五 · 护城河畔</p><img src="p.png" width="600" alt=""></section>`).join('\n');
+  fs.writeFileSync(path.join(desk, 'deck.html'), `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="deck.css"></head><body><div class="__kz-deck-wrap" data-deck-aspect="16:9">${pages}</div></body></html>`);
+  const editUrl = `${server.url}/api/projects/${pid}/artifact-file/deck.html?kz=edit`;
+
+  /** The window's marks: the double-click and the first load of the deck window's frame. */
+  const marks = (context: BrowserContext) => context.addInitScript(() => {
+    const w = window as unknown as { __open: number; __loaded: number };
+    document.addEventListener('dblclick', () => (w.__open = performance.now()), true);
+    document.addEventListener('load', (e) => {
+      const t = e.target as Element;
+      if (t.tagName === 'IFRAME' && t.hasAttribute('data-deck-frame') && !w.__loaded) w.__loaded = performance.now();
+    }, true);
+  });
+
+  function trial(variant: 'window' | 'bare'): Promise<number> {
+    return bench.withPage(async (page) => {
+      if (variant === 'bare') {
+        await page.goto(editUrl, { waitUntil: 'load' });
+        return await page.evaluate(() => {
+          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          return nav.loadEventStart - nav.startTime;
+        });
+      }
+      await page.goto(`${server.url}/projects/${pid}/work`);
+      const card = page.locator('[data-board-object="deck:deck.html"]');
+      await card.waitFor();
+      await card.dblclick();
+      await page.waitForFunction(() => !!(window as unknown as { __loaded: number }).__loaded, undefined, { timeout: 60_000 });
+      return await page.evaluate(() => {
+        const w = window as unknown as { __open: number; __loaded: number };
+        return w.__loaded - w.__open;
+      });
+    }, variant === 'window' ? { init: marks } : {});
+  }
+
+  const times: Record<'window' | 'bare', number[]> = { window: [], bare: [] };
+  // The first pair warms the server (the page's chunks, the image variants).
+  for (let i = 0; i < (TRIALS + 1) * 2; i++) {
+    const variant = i % 2 === 0 ? 'bare' : 'window';
+    const ms = await trial(variant);
+    if (i >= 2) times[variant].push(ms);
+  }
+  const fmt = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return { p50: quantile(s, 0.5), p90: quantile(s, 0.9) };
+  };
+  const bare = fmt(times.bare);
+  const win = fmt(times.window);
+  console.log(`30-page deck, ${TRIALS} trials each`);
+  console.log(`  bare tab (navigation → load):        p50 ${bare.p50.toFixed(0)} ms  p90 ${bare.p90.toFixed(0)} ms`);
+  console.log(`  window (double-click → frame load):  p50 ${win.p50.toFixed(0)} ms  p90 ${win.p90.toFixed(0)} ms`);
+  console.log(`  ratio of medians window / bare:      ${(win.p50 / bare.p50).toFixed(3)}`);
+} finally {
+  await bench.close();
+}

@@ -1,0 +1,228 @@
+// The baked exports of one product, for people to look at: a deck as one standalone HTML file, as
+// a PDF or a PPTX of pictures (each page section captured in a headless Chromium of its own), and
+// a Word document as a PDF. Pictures keep the result identical to the HTML: the browser's PDF
+// writer cannot embed web fonts split into many range subsets, and its outline fallback distorts
+// Chinese text. A Chromium at device scale 2 is heavy, so at most two of these run in the server
+// and one per project.
+import path from 'node:path';
+import type { NextFunction, Request, Response } from 'express';
+import type { Browser, Page } from 'playwright-core';
+import { launchPerceptionBrowser } from '../../engine/perception/browser-pool.ts';
+import { errCode } from '../../lib/err-code.ts';
+import { messageOf } from '../../lib/err-text.ts';
+import { readRegularText } from '../../lib/fs/regular-file.ts';
+import { can, KIND_SITE, resolveCanvasTarget, type FoundTarget } from '../../lib/kinds/artifact-target.ts';
+import { BROWSER_LIBRARY, chromiumFix } from '../../runtime/machine/chromium-fix.ts';
+import type { Project } from '../../projects/store.ts';
+import { buildStandaloneHtml, inlineLocalImages, isHybridHtml } from './build-standalone.ts';
+import { docxToPdfResponse } from './docx-pdf.ts';
+import { makeExportGate } from './export-gate.ts';
+import { guard, rootOf, safeFilename, sendDownload, sessionOf } from './export-http.ts';
+import { injectViewportFit, prepareExportPage, type PreparedPage } from './export-page.ts';
+import { FORMAT_LABELS, rejectFormat } from './reject-format.ts';
+
+export const JPEG_QUALITY = 88;
+export const DPR = 2;
+export const PPTX_MIME = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
+export const MAX_BAKED_EXPORTS = 2;
+export const NO_SECTIONS = (format: 'PDF' | 'PPTX') => `canvas.html 没有 <section data-page="N"> 分页结构 — 无法转 ${format}`;
+export const notesOf = (n: number) => `Page ${n} — exported from Kestrane canvas.html`;
+
+/** The PDF and PPTX exports: their own Chromium each, so their own limit. */
+export const bakedGate = makeExportGate(MAX_BAKED_EXPORTS);
+
+type Handler = (req: Request, res: Response, next: NextFunction) => Promise<void>;
+
+/** Guard, root and target of the three handlers; null once answered. */
+async function start(req: Request, res: Response, format: 'html' | 'pdf' | 'pptx'): Promise<{ project: Project; root: string; target: FoundTarget } | null> {
+  const project = guard(req, res);
+  if (!project) return null;
+  const root = rootOf(req);
+  const given = typeof req.query.path === 'string' ? req.query.path : null;
+  const target = await resolveCanvasTarget(root, given, sessionOf(req));
+  if (!target.ok) {
+    res.status(404).json({ error: target.message, code: 'PRODUCT_NOT_FOUND' });
+    return null;
+  }
+  if (rejectFormat(res, target, format, FORMAT_LABELS[format]!)) return null;
+  return { project, root, target };
+}
+
+export const htmlExport: Handler = async (req, res, next) => {
+  try {
+    const s = await start(req, res, 'html');
+    if (!s) return;
+    let text: string;
+    try {
+      text = await readRegularText(s.target.absPath);
+    } catch (err) {
+      if (errCode(err) === 'ENOENT') {
+        res.status(404).json({ error: 'canvas.html not yet generated', code: 'ENTRY_MISSING' });
+        return;
+      }
+      throw err;
+    }
+    const fit = s.target.kind !== KIND_SITE;
+    const dir = path.dirname(s.target.absPath);
+    let out = text;
+    if (isHybridHtml(text)) {
+      try {
+        out = await buildStandaloneHtml(text, { sessionRoot: s.root, baseDir: dir, injectFit: fit });
+      } catch (err) {
+        console.warn(`[exports/html] standalone build failed, falling back to viewport-fit: ${messageOf(err)}`);
+        out = fit ? injectViewportFit(text) : text;
+        try {
+          out = await inlineLocalImages(out, dir, s.root);
+        } catch (err2) {
+          console.warn(`[exports/html] image inline fallback also failed: ${messageOf(err2)}`);
+        }
+      }
+    } else {
+      out = fit ? injectViewportFit(text) : text;
+      try {
+        out = await inlineLocalImages(out, dir, s.root);
+      } catch (err) {
+        console.warn(`[exports/html] image inline (legacy path) failed: ${messageOf(err)}`);
+      }
+    }
+    // Not an HTML type: proxies in front of the server neither parse nor minify a page of many megabytes.
+    sendDownload(res, out, `${safeFilename(s.project.name)}.html`, 'application/octet-stream; charset=utf-8', { 'Cache-Control': 'no-store, no-transform' });
+  } catch (err) {
+    next(err);
+  }
+};
+
+interface PageRecord {
+  n: number;
+  x: number;
+  y: number;
+}
+
+/** The sections in page order: by `data-page` (not a number counts 0), ties in document order. */
+async function sectionsOf(page: Page): Promise<PageRecord[]> {
+  const list = await page.$$eval('section[data-page]', (els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      const n = Number.parseInt(el.getAttribute('data-page') ?? '', 10);
+      // Whole CSS pixels: a fractional origin would cost a device pixel row of the capture.
+      return { n: Number.isNaN(n) ? 0 : n, x: Math.round(r.left + window.scrollX), y: Math.round(r.top + window.scrollY) };
+    }),
+  );
+  return list.map((r, i) => ({ ...r, i })).sort((a, b) => a.n - b.n || a.i - b.i);
+}
+
+const capture = (p: PreparedPage, r: PageRecord): Promise<Buffer> =>
+  p.page.screenshot({ type: 'jpeg', quality: JPEG_QUALITY, fullPage: true, clip: { x: r.x, y: r.y, width: p.pageSize.w, height: p.pageSize.h } });
+
+function composedDocument(images: readonly Buffer[], w: number, h: number): string {
+  const blocks = images.map((b) => `<div class="p"><img src="data:image/jpeg;base64,${b.toString('base64')}"></div>`).join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><style>
+@page { size: ${w}px ${h}px; margin: 0; }
+html, body { margin: 0; padding: 0; background: #fff; }
+.p { width: ${w}px; height: ${h}px; overflow: hidden; break-after: page; page-break-after: always; break-inside: avoid; page-break-inside: avoid; }
+.p:last-child { break-after: auto; page-break-after: auto; }
+.p img { display: block; width: 100%; height: 100%; }
+</style></head><body>${blocks}</body></html>`;
+}
+
+/**
+ * Launches, prepares and captures for one picture export, answering the request's refusals itself;
+ * `produce` turns the prepared page and its sections into the file. The browser is closed and the
+ * temporary files removed on every path, and the gate's place given back.
+ */
+async function pictureExport(
+  req: Request,
+  res: Response,
+  s: { project: Project; root: string; target: FoundTarget },
+  format: 'PDF' | 'PPTX',
+  produce: (p: PreparedPage, sections: PageRecord[]) => Promise<{ body: Buffer; mime: string; ext: string }>,
+): Promise<void> {
+  const release = bakedGate.enter(req, res, s.project.id);
+  if (!release) return;
+  // The answer goes out once the browser is closed, the files are removed and the place is free,
+  // so a client's next request finds the gate open.
+  let answer: (() => void) | null = null;
+  let browser: Browser | null = null;
+  let prepared: PreparedPage | null = null;
+  try {
+    try {
+      browser = await launchPerceptionBrowser();
+    } catch (err) {
+      const body = { error: `${BROWSER_LIBRARY} chromium not installed — to install: ${chromiumFix()}`, code: 'CHROMIUM_MISSING', details: messageOf(err) };
+      answer = () => void res.status(500).json(body);
+      return;
+    }
+    prepared = await prepareExportPage(browser, s.target.absPath, { dpr: DPR, sessionRoot: s.root });
+    const sections = await sectionsOf(prepared.page);
+    if (sections.length === 0) {
+      answer = () => void res.status(400).json({ error: NO_SECTIONS(format), code: 'NO_SECTIONS' });
+      return;
+    }
+    const out = await produce(prepared, sections);
+    answer = () => sendDownload(res, out.body, `${safeFilename(s.project.name)}.${out.ext}`, out.mime);
+  } finally {
+    if (prepared) await prepared.ctx.close().catch(() => undefined);
+    if (browser) await browser.close().catch(() => undefined);
+    if (prepared) await prepared.cleanup();
+    release();
+    answer?.();
+  }
+}
+
+export const pdfExport: Handler = async (req, res, next) => {
+  try {
+    const s = await start(req, res, 'pdf');
+    if (!s) return;
+    if (can(s.target.kind, 'renderable')) {
+      await docxToPdfResponse(res, s.target);
+      return;
+    }
+    await pictureExport(req, res, s, 'PDF', async (p, sections) => {
+      const images: Buffer[] = [];
+      for (const r of sections) images.push(await capture(p, r));
+      const { w, h } = p.pageSize;
+      await p.page.setContent(composedDocument(images, w, h), { waitUntil: 'load' });
+      const body = await p.page.pdf({ width: `${w}px`, height: `${h}px`, printBackground: true, preferCSSPageSize: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } });
+      return { body, mime: 'application/pdf', ext: 'pdf' };
+    });
+  } catch (err) {
+    next(err);
+  }
+};
+
+type PptxCtor = new () => {
+  defineLayout(o: { name: string; width: number; height: number }): void;
+  layout: string;
+  title: string;
+  addSlide(): { addImage(o: { data: string; x: number; y: number; w: number; h: number }): void; addNotes(t: string): void };
+  write(o: { outputType: 'nodebuffer' }): Promise<unknown>;
+};
+
+let pptxLoaded: Promise<PptxCtor> | null = null;
+/** The PPTX writer, loaded on the first PPTX export only. */
+const loadPptx = (): Promise<PptxCtor> => (pptxLoaded ??= import('pptxgenjs').then((m) => ((m as { default?: unknown }).default ?? m) as PptxCtor));
+
+export const pptxExport: Handler = async (req, res, next) => {
+  try {
+    const s = await start(req, res, 'pptx');
+    if (!s) return;
+    const Pptx = await loadPptx();
+    await pictureExport(req, res, s, 'PPTX', async (p, sections) => {
+      const pres = new Pptx();
+      const height = (10 * p.pageSize.h) / p.pageSize.w;
+      pres.defineLayout({ name: 'DECK', width: 10, height });
+      pres.layout = 'DECK';
+      pres.title = safeFilename(s.project.name);
+      for (const r of sections) {
+        const shot = await capture(p, r);
+        const slide = pres.addSlide();
+        slide.addImage({ data: `data:image/jpeg;base64,${shot.toString('base64')}`, x: 0, y: 0, w: 10, h: height });
+        slide.addNotes(notesOf(r.n));
+      }
+      const written = await pres.write({ outputType: 'nodebuffer' });
+      return { body: Buffer.isBuffer(written) ? written : Buffer.from(written as ArrayBuffer), mime: PPTX_MIME, ext: 'pptx' };
+    });
+  } catch (err) {
+    next(err);
+  }
+};

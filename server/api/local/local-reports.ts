@@ -1,0 +1,54 @@
+// The connection details of the diagnostics endpoint, and the issue reports the owner files by
+// hand: kept in this machine's issue store and queued for the site.
+import { Router } from 'express';
+import { PERCEPTION_ORIGIN } from '../../engine/perception/origin.ts';
+import { recordIssue, signatureOf } from '../../lib/stores/issues-store.ts';
+import { MCP_PATH, mcpToken } from '../../mcp-server/diagnostics.ts';
+import { platform } from '../../runtime/platform.ts';
+import { enqueueIssueUpload, flushIssueOutbox } from '../../runtime/site/issue-outbox.ts';
+import { bodyFields } from '../../lib/body-check.ts';
+
+export const SUMMARY_MIN = 8;
+export const SUMMARY_MAX = 200;
+export const DETAIL_MAX = 3000;
+const KINDS: ReadonlySet<string> = new Set(['bug', 'friction', 'idea']);
+
+export const reportsRouter = Router();
+
+reportsRouter.get('/mcp', (_req, res) => {
+  // The port the server really listens on, also when it was started on port 0.
+  const url = `${PERCEPTION_ORIGIN}${MCP_PATH}`;
+  const token = mcpToken();
+  res.json({ url, token, addCommand: `claude mcp add --transport http kestrane ${url} --header "Authorization: Bearer ${token}"` });
+});
+
+reportsRouter.post('/issues', async (req, res) => {
+  const body = bodyFields(req);
+  const summary = typeof body.summary === 'string' ? body.summary.trim().slice(0, SUMMARY_MAX) : '';
+  if (summary.length < SUMMARY_MIN) {
+    res.status(400).json({ error: 'summary 太短', code: 'SUMMARY_TOO_SHORT' });
+    return;
+  }
+  const kind = typeof body.kind === 'string' && KINDS.has(body.kind) ? body.kind : 'bug';
+  const detail = typeof body.detail === 'string' ? body.detail.slice(0, DETAIL_MAX) : '';
+  const source = body.source === 'desktop' ? 'desktop' : 'agent';
+  const signature = signatureOf(`${source}|${summary}`);
+  recordIssue({ source, kind, summary, detail, signature, userId: null });
+  await enqueueIssueUpload({
+    kind,
+    source,
+    toolName: null,
+    summary,
+    detail,
+    expectation: null,
+    signature,
+    clientVersion: platform.appVersion ?? '',
+    platform: process.platform,
+    modelId: null,
+  });
+  res.status(201).json({ ok: true });
+});
+
+reportsRouter.post('/issues/flush', async (_req, res) => {
+  res.json(await flushIssueOutbox());
+});

@@ -1,0 +1,89 @@
+// Multipart bodies held in memory: the text fields, and the files of one field within a count and
+// a per-file byte limit. A file in another field, one file too many and one too large are refused
+// with a status and a code of the upload parser's kind, so an oversized upload is the client's
+// 413 and not a server fault. A file the caller's filter does not take is drained and named in
+// `refused`.
+import busboy from 'busboy';
+import type { Request } from 'express';
+
+export interface UploadedFile {
+  /** The name the browser sent (UTF-8). */
+  name: string;
+  mime: string;
+  data: Buffer;
+}
+
+export interface MultipartBody {
+  fields: Record<string, string>;
+  files: UploadedFile[];
+  /** The first file the filter did not take, with its declared type. */
+  refused: { name: string; mime: string } | null;
+}
+
+export interface MultipartOptions {
+  field: string;
+  maxFiles: number;
+  maxFileBytes: number;
+  /** Whether a file of this declared type and name is taken; all are by default. */
+  accept?: (mime: string, name: string) => boolean;
+  /** The texts of each refusal: the upload parser's own by default. */
+  messages?: Partial<Record<'LIMIT_FILE_SIZE' | 'LIMIT_UNEXPECTED_FILE' | 'LIMIT_FILE_COUNT', string>>;
+}
+
+type Refusal = 'LIMIT_FILE_SIZE' | 'LIMIT_UNEXPECTED_FILE' | 'LIMIT_FILE_COUNT';
+const STATUS: Record<Refusal, number> = { LIMIT_FILE_SIZE: 413, LIMIT_UNEXPECTED_FILE: 400, LIMIT_FILE_COUNT: 400 };
+const TEXT: Record<Refusal, string> = { LIMIT_FILE_SIZE: 'File too large', LIMIT_UNEXPECTED_FILE: 'Unexpected field', LIMIT_FILE_COUNT: 'Too many files' };
+
+export function readMultipart(req: Request, opts: MultipartOptions): Promise<MultipartBody> {
+  const body: MultipartBody = { fields: {}, files: [], refused: null };
+  let bb: busboy.Busboy;
+  try {
+    bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { files: opts.maxFiles, fileSize: opts.maxFileBytes, fields: 50, fieldSize: 64 * 1024, parts: opts.maxFiles + 60 } });
+  } catch {
+    // Not a multipart body: no fields and no file.
+    return Promise.resolve(body);
+  }
+  return new Promise<MultipartBody>((resolve, reject) => {
+    let failed = false;
+    const stop = (code: Refusal) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(bb);
+      req.resume();
+      reject(Object.assign(new Error(opts.messages?.[code] ?? TEXT[code]), { status: STATUS[code], code }));
+    };
+    bb.on('field', (name, value) => {
+      if (!Object.hasOwn(body.fields, name)) body.fields[name] = value;
+    });
+    bb.on('file', (name, stream, info) => {
+      const fileName = info.filename ?? '';
+      const mime = info.mimeType ?? 'application/octet-stream';
+      if (name !== opts.field) {
+        stream.resume();
+        stop('LIMIT_UNEXPECTED_FILE');
+        return;
+      }
+      if (opts.accept && !opts.accept(mime, fileName)) {
+        stream.resume();
+        body.refused ??= { name: fileName, mime };
+        return;
+      }
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('limit', () => stop('LIMIT_FILE_SIZE'));
+      stream.on('end', () => {
+        if (!failed) body.files.push({ name: fileName, mime, data: Buffer.concat(chunks) });
+      });
+    });
+    bb.on('filesLimit', () => stop('LIMIT_FILE_COUNT'));
+    bb.on('error', (err: Error) => {
+      if (failed) return;
+      failed = true;
+      reject(Object.assign(new Error(`bad multipart body: ${err.message}`), { status: 400, code: 'BAD_MULTIPART' }));
+    });
+    bb.on('close', () => {
+      if (!failed) resolve(body);
+    });
+    req.pipe(bb);
+  });
+}

@@ -1,0 +1,61 @@
+// What the tools that ask a product page about its elements share: the product found and its
+// entry read, the size a fresh load is laid out at, and the lines that head every answer when the
+// page was not loaded the user's way or is the live session's.
+import { KIND_SITE, requireBrowsable, resolveCanvasTarget, type FoundTarget } from '../../../../lib/kinds/artifact-target.ts';
+import type { SlotPool } from '../../../../lib/async/slot-pool.ts';
+import { readRegularText } from '../../../../lib/fs/regular-file.ts';
+import { extractDeckAspect, resolveDeckSize } from '../../../../shared/deck.ts';
+import type { Viewport } from '../../../perception/artifact-session.ts';
+import { degradedNote } from '../../../perception/page-loader.ts';
+import type { AcquiredArtifactPage } from '../helpers/page-acquisition.ts';
+import { errorResult, type CallToolResult } from '../helpers/tool-def.ts';
+
+export interface InspectionDeps {
+  workspaceRoot?: string;
+  projectId?: string | null;
+  sessionId?: string | null;
+  /** Tests point the slots elsewhere. */
+  tuning?: { pool?: SlotPool };
+}
+
+export type Found = { ok: true; root: string; target: FoundTarget } | { ok: false; result: CallToolResult };
+
+/** The browsable product a call addresses, or the refusal to answer. */
+export async function browsableTarget(deps: InspectionDeps, path: string | undefined, noWorkspace: string): Promise<Found> {
+  if (!deps.workspaceRoot) return { ok: false, result: errorResult(noWorkspace) };
+  const target = await resolveCanvasTarget(deps.workspaceRoot, path, deps.sessionId ?? null);
+  if (!target.ok) return { ok: false, result: errorResult(target.message || 'No page found.') };
+  const blocked = requireBrowsable(target);
+  if (blocked !== null) return { ok: false, result: errorResult(blocked) };
+  return { ok: true, root: deps.workspaceRoot, target };
+}
+
+/** The entry file's text, or null when it cannot be read. */
+export async function entryText(target: FoundTarget): Promise<string | null> {
+  try {
+    return await readRegularText(target.absPath);
+  } catch {
+    return null;
+  }
+}
+
+/** A site at 1440 × 900; anything else at the size of the aspect its deck declares. */
+export function productViewport(kind: string, text: string): Viewport {
+  if (kind === KIND_SITE) return { width: 1440, height: 900 };
+  const size = resolveDeckSize(extractDeckAspect(text));
+  return { width: size.width, height: size.height };
+}
+
+/** With `page`, the selector scoped to that deck page. */
+export function scopedSelector(selector: string, page: number | undefined): string {
+  return page !== undefined ? `section[data-page="${page}"] ${selector}` : selector;
+}
+
+/** The fallback sentence and the live note, each followed by an empty line, as the head of an answer. */
+export function headLines(got: AcquiredArtifactPage): string[] {
+  const lines: string[] = [];
+  const degraded = degradedNote(got);
+  if (degraded) lines.push(degraded, '');
+  if (got.live && got.liveNote) lines.push(got.liveNote, '');
+  return lines;
+}

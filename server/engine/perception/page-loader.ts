@@ -1,0 +1,224 @@
+// The one place where a product file of a desk is opened in a headless Chromium for the agent's
+// eyes. It loads the file as the user's preview does: over plain http from the server's own
+// origin, through the artifact-file route, as stored (no display rewriting), and with the
+// owner's rights when the login wall is up. Only where that is impossible does the page fall
+// back to a file:// address, and then it carries a note that every caller passes on.
+//
+// Desk pages answer with a sandbox policy, so the page has an opaque origin and its requests
+// carry no cookies. The owner's credential therefore travels as a request header, added by the
+// context's request route to that project's own file requests only; the server takes it for
+// nothing else, and it is revoked when the browser goes away.
+import path from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Response, Route } from 'playwright-core';
+import { authEnabled, getUserById, INTERNAL_HEADER, mintInternalCookie, revokeInternalToken } from '../../auth/identity.ts';
+import { fileUrl } from '../../lib/fs/file-url.ts';
+import { isWithin } from '../../lib/fs/path-guard.ts';
+import { isServablePath } from '../../lib/fs/safe-paths.ts';
+import { getProject } from '../../projects/store.ts';
+import { PERCEPTION_ORIGIN } from './origin.ts';
+
+/** Real device widths in CSS pixels, used as viewport widths as they are. */
+export const SITE_DEVICE_W = Object.freeze({ desktop: 1440, tablet: 834, mobile: 390 });
+export type SiteDevice = keyof typeof SITE_DEVICE_W;
+
+export type LoadState = 'load' | 'domcontentloaded' | 'networkidle' | 'commit';
+
+const FILE_FALLBACK = ' — loaded via file:// (fetch/XHR/localStorage behave differently from the user preview)';
+const OUTSIDE_NOTE = `file is outside the project workspace${FILE_FALLBACK}`;
+
+export interface OpenedArtifactPage {
+  page: Page;
+  /** Belongs to the caller's browser and closes with it. */
+  context: BrowserContext;
+  /** The artifact-file address, or the file:// address of the fallback. */
+  url: string;
+  /** Null exactly when the page loads over http; else why it does not. */
+  note: string | null;
+  viaHttp: boolean;
+  /** Navigates to `url`; the caller attaches its listeners first. Fails on an HTTP error status. */
+  goto(): Promise<Response | null>;
+  /**
+   * Reloads the page. Over http it first takes a fresh owner credential and revokes the one before
+   * (a sign-out everywhere may have voided it), and fails on an error status as `goto` does.
+   */
+  reload(opts?: { waitUntil?: LoadState; timeout?: number }): Promise<Response | null>;
+}
+
+export interface OpenArtifactPageOptions {
+  projectId?: string | null;
+  /** The desk folder the artifact-file route serves. */
+  workspaceRoot?: string | null;
+  absPath: string;
+  viewport?: { width: number; height: number } | null;
+  deviceScaleFactor?: number;
+  timeout?: number;
+  waitUntil?: LoadState;
+}
+
+/** The artifact-file address of a desk-relative path: each segment encoded, the separators kept. */
+export function artifactFileUrl(projectId: string, relPath: string | null | undefined, opts: { raw?: boolean } = {}): string {
+  const joined = String(relPath ?? '')
+    .split('/')
+    .filter((s) => s !== '')
+    .map((s) => encodeURIComponent(s))
+    .join('/');
+  return `${PERCEPTION_ORIGIN}/api/projects/${projectId}/artifact-file/${joined}${opts.raw === false ? '' : '?kz=raw'}`;
+}
+
+// Inside the desk: a relative form that is neither empty, nor outside, nor on another drive.
+function insideRel(workspaceRoot: string, absPath: string): string | null {
+  const root = path.resolve(workspaceRoot);
+  const abs = path.resolve(absPath);
+  const rel = path.relative(root, abs);
+  if (rel === '' || !isWithin(abs, root) || path.isAbsolute(rel)) return null;
+  return rel;
+}
+
+/**
+ * Why the preview channel cannot open this file of the desk (a dot-named folder or file on the
+ * way), or null. A file outside the desk is not this channel's concern: it loads as a file.
+ */
+export function previewPathProblem(workspaceRoot: string | null | undefined, absPath: string | null | undefined): string | null {
+  if (!workspaceRoot || !absPath) return null;
+  const rel = insideRel(workspaceRoot, absPath);
+  if (rel === null) return null;
+  if (isServablePath(path.resolve(workspaceRoot), path.resolve(absPath))) return null;
+  const shown = rel.split(path.sep).join('/');
+  return (
+    `${shown} cannot be opened: paths with a folder or file name starting with "." (like .scratch/) are not served by the preview channel — ` +
+    'the user preview cannot open them either. Put temporary check pages in a folder whose name does not start with "." and delete them when done.'
+  );
+}
+
+/** The sentence every caller adds to its result when the page did not load the user's way; null when it did. */
+export function degradedNote(x: { note?: string | null } | null | undefined): string | null {
+  const note = x?.note;
+  if (typeof note !== 'string' || note === '') return null;
+  return `⚠️ 这一页没能按用户预览的方式打开（${note}）。fetch/XHR/localStorage 的行为跟用户那边不一样，凡是依赖它们的结论都不作数。`;
+}
+
+type OwnerCheck = { ok: true; ownerId: string | null } | { ok: false; reason: string };
+
+// With the wall down every request is the local owner: no credential is needed.
+function ownerOf(projectId: string): OwnerCheck {
+  if (!authEnabled()) return { ok: true, ownerId: null };
+  const ownerId = getProject(projectId)?.ownerId ?? null;
+  if (!ownerId) return { ok: false, reason: 'project owner unknown' };
+  const owner = getUserById(ownerId);
+  if (!owner) return { ok: false, reason: `owner account ${ownerId} no longer exists` };
+  if (owner.disabled) {
+    return {
+      ok: false,
+      reason: `owner account ${owner.username} is disabled — an admin has to re-enable it; this is an account-state problem, not a file or path problem`,
+    };
+  }
+  return { ok: true, ownerId };
+}
+
+function decodedPath(url: string): string {
+  const rest = url.startsWith(PERCEPTION_ORIGIN) ? url.slice(PERCEPTION_ORIGIN.length) : url;
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    return rest;
+  }
+}
+
+// An error page would show the agent a false product: the load fails instead, naming the route's reason.
+async function checkStatus(response: Response | null, url: string): Promise<Response | null> {
+  if (!response) return response;
+  const status = response.status();
+  if (status < 400) return response;
+  let cause: string | null = null;
+  try {
+    const body = (await response.json()) as { error?: unknown } | null;
+    if (body && typeof body.error === 'string') cause = body.error;
+  } catch {
+    // no JSON body: the status alone
+  }
+  throw Object.assign(new Error(`artifact-file returned HTTP ${status}${cause !== null ? ` (${cause})` : ''} for ${decodedPath(url)}`), { httpStatus: status });
+}
+
+/**
+ * Opens one page in a new context of `browser`. Throws the preview-path problem before any
+ * context is made; a missing or disabled owner is no error but a file:// fallback with its note.
+ */
+export async function openArtifactPage(browser: Browser, opts: OpenArtifactPageOptions): Promise<OpenedArtifactPage> {
+  const problem = previewPathProblem(opts.workspaceRoot, opts.absPath);
+  if (problem !== null) throw new Error(problem);
+  const waitUntil = opts.waitUntil ?? 'networkidle';
+  const timeout = opts.timeout ?? 15_000;
+
+  const contextOptions: BrowserContextOptions = { colorScheme: 'light', deviceScaleFactor: opts.deviceScaleFactor ?? 1 };
+  if (opts.viewport) contextOptions.viewport = { width: opts.viewport.width, height: opts.viewport.height };
+
+  let url: string | null = null;
+  let note: string | null = null;
+  let ownerId: string | null = null;
+  const rel = opts.projectId && opts.workspaceRoot ? insideRel(opts.workspaceRoot, opts.absPath) : null;
+  if (opts.projectId && rel !== null) {
+    const owner = ownerOf(opts.projectId);
+    if (owner.ok) {
+      url = artifactFileUrl(opts.projectId, rel.split(path.sep).join('/'));
+      ownerId = owner.ownerId;
+    } else {
+      note = `${owner.reason}${FILE_FALLBACK}`;
+    }
+  } else {
+    note = OUTSIDE_NOTE;
+  }
+
+  const context = await browser.newContext(contextOptions);
+  // The credential of this page, replaced at each reload; voided whenever the browser goes.
+  let credential: string | null = null;
+  const renew = (): void => {
+    if (ownerId === null) return;
+    const old = credential;
+    credential = mintInternalCookie(ownerId).value;
+    if (old !== null) revokeInternalToken(old);
+  };
+  const revoke = (): void => {
+    if (credential !== null) revokeInternalToken(credential);
+    credential = null;
+  };
+  browser.once('disconnected', revoke);
+  context.once('close', revoke);
+  renew();
+
+  // Only requests to the server's own origin are routed: a custom header on a font host's or a
+  // CDN's request would turn it into a preflight those hosts refuse.
+  const ownFiles = opts.projectId ? `/api/projects/${opts.projectId}/artifact-file/` : null;
+  await context.route(`${PERCEPTION_ORIGIN}/**`, async (route: Route) => {
+    const request = route.request();
+    const headers: Record<string, string> = { ...request.headers(), 'x-kz-raw': '1' };
+    if (credential !== null && ownFiles !== null && new URL(request.url()).pathname.startsWith(ownFiles)) headers[INTERNAL_HEADER] = credential;
+    await route.continue({ headers }).catch(() => undefined);
+  });
+  const page = await context.newPage();
+
+  if (url === null) {
+    const address = fileUrl(opts.absPath);
+    return {
+      page,
+      context,
+      url: address,
+      note,
+      viaHttp: false,
+      goto: () => page.goto(address, { waitUntil, timeout }),
+      reload: (r = {}) => page.reload({ waitUntil: r.waitUntil ?? waitUntil, timeout: r.timeout ?? timeout }),
+    };
+  }
+  const address = url;
+  return {
+    page,
+    context,
+    url: address,
+    note: null,
+    viaHttp: true,
+    goto: async () => checkStatus(await page.goto(address, { waitUntil, timeout }), address),
+    reload: async (r = {}) => {
+      renew();
+      return checkStatus(await page.reload({ waitUntil: r.waitUntil ?? waitUntil, timeout: r.timeout ?? timeout }), page.url());
+    },
+  };
+}

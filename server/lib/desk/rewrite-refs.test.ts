@@ -1,0 +1,141 @@
+// The reference rewriter on texts (pure) and on real desks: what it reads, what it changes, and
+// what it must leave alone.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useDesks } from '../../../test/support/desk-files.ts';
+import { findRefSpans, makeMoveResolver, rewriteRefsInText, rewriteWorkspaceRefs, type MovePair } from './rewrite-refs.ts';
+
+const desk = useDesks('kz-rewrite-');
+const read = (root: string, rel: string) => fs.readFileSync(path.join(root, rel), 'utf8');
+
+/** Rewrites a text written in `oldDir` (now in `newDir`) after the moves. */
+function rewrite(text: string, ext: string, moves: MovePair[], dirs: { oldDir?: string; newDir?: string } = {}, exists: (p: string) => boolean = () => false) {
+  const r = makeMoveResolver(moves);
+  return rewriteRefsInText(text, { ext, oldDir: dirs.oldDir ?? '', newDir: dirs.newDir ?? dirs.oldDir ?? '', resolveMove: r.forward, exists });
+}
+
+describe('rewriteRefsInText', () => {
+  it.each([
+    ['css', 'a { color: rgba(0,0,0,0.5); transform: scale(1.25); background: url(img/a.png); }', 'a { color: rgba(0,0,0,0.5); transform: scale(1.25); background: url(pics/a.png); }'],
+    ['svg', '<svg><path stroke-width="1.5" d="M0 0"/><image href="img/a.png"/></svg>', '<svg><path stroke-width="1.5" d="M0 0"/><image href="pics/a.png"/></svg>'],
+    ['html', '<meta name="viewport" content="width=device-width, initial-scale=1.0"><img src="img/a.png">', '<meta name="viewport" content="width=device-width, initial-scale=1.0"><img src="pics/a.png">'],
+    ['html', '<link href="img/a.png?v=2#top"><img src="./img/a.png">', '<link href="pics/a.png?v=2#top"><img src="./pics/a.png">'],
+    ['html', '<img srcset="img/a.png 1x, img/b.png 2x">', '<img srcset="pics/a.png 1x, img/b.png 2x">'],
+    ['js', "const a = 'img/a.png'; const v = '1.6'; const w = 'images'; const t = `img/${n}.png`;", "const a = 'pics/a.png'; const v = '1.6'; const w = 'images'; const t = `img/${n}.png`;"],
+    ['json', '{"hero": "img/a.png", "n": "x y/img/a.png"}', '{"hero": "pics/a.png", "n": "x y/img/a.png"}'],
+    ['md', '![a](img/a.png "t") and [b][1]\n\n[1]: img/a.png', '![a](pics/a.png "t") and [b][1]\n\n[1]: pics/a.png'],
+  ])('%s: rewrites only true reference positions', (ext, text, want) => {
+    expect(rewrite(text, ext, [{ from: 'img/a.png', to: 'pics/a.png' }]).text).toBe(want);
+  });
+
+  it.each([
+    'https://x.org/img/a.png',
+    'data:image/png;base64,AAAA',
+    'mailto:a@b.c',
+    '/img/a.png',
+    '//cdn.org/img/a.png',
+    '#img/a.png',
+    '../../img/a.png',
+  ])('leaves %s alone', (v) => {
+    const text = `<a href="${v}"></a>`;
+    expect(rewrite(text, 'html', [{ from: 'img/a.png', to: 'pics/a.png' }], { oldDir: 'site' })).toEqual({ text, hits: 0, samples: [] });
+  });
+
+  it('re-bases a moved page: an existing neighbour gains a "..", a reference to nothing stays', () => {
+    const text = '<link href="style.css"><img src="gone.png">';
+    const r = rewrite(text, 'html', [{ from: 'site/a.html', to: 'site/deep/a.html' }], { oldDir: 'site', newDir: 'site/deep' }, (p) => p === 'site/style.css');
+    expect(r.text).toBe('<link href="../style.css"><img src="gone.png">');
+    expect(r.samples).toEqual(['style.css → ../style.css']);
+  });
+
+  it('keeps references inside a moved folder as they are', () => {
+    const r = rewrite('<img src="img/a.png"><a href="b.html">', 'html', [{ from: 'site', to: 'old/site' }], { oldDir: 'site', newDir: 'old/site' }, () => true);
+    expect(r.hits).toBe(0);
+  });
+
+  it('writes an encoded reference back encoded, and a stray % as written', () => {
+    const moves = [{ from: '素材/a b.png', to: '图/a b.png' }];
+    expect(rewrite('<img src="%E7%B4%A0%E6%9D%90/a%20b.png">', 'html', moves).text).toBe('<img src="%E5%9B%BE/a%20b.png">');
+    expect(rewrite('<img src="100%.png"><img src="素材/a b.png">', 'html', moves).text).toBe('<img src="100%.png"><img src="图/a b.png">');
+  });
+
+  it('reads a place two syntaxes see once, and never edits it twice', () => {
+    const text = '[x]: <img/a.png> src="img/a.png"';
+    const spans = findRefSpans(text, 'md');
+    expect(spans.map((s) => s.value)).toEqual(['img/a.png', 'img/a.png']);
+    expect(new Set(spans.map((s) => s.start)).size).toBe(2);
+    expect(rewrite(text, 'md', [{ from: 'img/a.png', to: 'b.png' }]).text).toBe('[x]: <b.png> src="b.png"');
+  });
+
+  it('counts every edit and samples the first three', () => {
+    const text = ['a', 'b', 'c', 'd', 'e'].map((n) => `<img src="img/${n}.png">`).join('');
+    const r = rewrite(text, 'html', [{ from: 'img', to: 'pics' }]);
+    expect(r.hits).toBe(5);
+    expect(r.samples).toEqual(['img/a.png → pics/a.png', 'img/b.png → pics/b.png', 'img/c.png → pics/c.png']);
+  });
+});
+
+describe('makeMoveResolver', () => {
+  it('maps exact moves and paths inside moved folders, longest folder first, both ways', () => {
+    const r = makeMoveResolver([
+      { from: 'a', to: 'x' },
+      { from: 'a/b', to: 'y/b' },
+    ]);
+    expect([r.forward('a/c.png'), r.forward('a/b/c.png'), r.forward('ab/c.png')]).toEqual(['x/c.png', 'y/b/c.png', null]);
+    expect([r.backward('y/b/c.png'), r.backward('x'), r.backward('z')]).toEqual(['a/b/c.png', 'a', null]);
+  });
+});
+
+describe('rewriteWorkspaceRefs', () => {
+  it('follows an image out of assets/generated into a site page, and reports the file', async () => {
+    const root = desk({
+      '官网/index.html': '<img src="../assets/generated/x.webp"><img src="../assets/generated/x.png">',
+      'x.webp': 'w',
+      'x.png': 'p',
+      'board.json': '{"objects":{"assets/generated/x.webp":{}}}',
+    });
+    const out = await rewriteWorkspaceRefs(root, [
+      { from: 'assets/generated/x.png', to: 'x.png' },
+      { from: 'assets/generated/x.webp', to: 'x.webp' },
+    ]);
+    expect(read(root, '官网/index.html')).toBe('<img src="../x.webp"><img src="../x.png">');
+    expect(out).toEqual({
+      files: 1,
+      hits: 2,
+      lines: ['  ↻ 官网/index.html：2 处（../assets/generated/x.webp → ../x.webp；../assets/generated/x.png → ../x.png）'],
+    });
+    expect(read(root, 'board.json')).toContain('assets/generated/x.webp');
+  });
+
+  it('leaves big files, files seven segments deep, other extensions, ignored and non-UTF-8 files alone', async () => {
+    const ref = '<img src="PATH">';
+    const at = (depth: number) => `${Array.from({ length: depth - 1 }, (_, i) => `d${i}`).join('/')}/p.html`;
+    const six = at(6);
+    const seven = at(7);
+    const up = (rel: string) => '../'.repeat(rel.split('/').length - 1);
+    const root = desk({
+      [six]: ref.replace('PATH', `${up(six)}a.png`),
+      [seven]: ref.replace('PATH', `${up(seven)}a.png`),
+      'big.html': `${ref.replace('PATH', 'a.png')}${' '.repeat(2 * 1024 * 1024)}`,
+      'note.txt': ref.replace('PATH', 'a.png'),
+      'skip/p.html': ref.replace('PATH', '../a.png'),
+      '.kzignore': 'skip/\n',
+      'b.png': 'x',
+    });
+    fs.writeFileSync(path.join(root, 'latin.html'), Buffer.concat([Buffer.from('<img src="a.png">'), Buffer.from([0xff, 0xfe])]));
+    const before = fs.readFileSync(path.join(root, 'latin.html'));
+    const out = await rewriteWorkspaceRefs(root, [{ from: 'a.png', to: 'b.png' }]);
+    expect(out.files).toBe(1);
+    expect(read(root, six)).toContain(`${up(six)}b.png`);
+    expect(read(root, seven)).toContain(`${up(seven)}a.png`);
+    expect(read(root, 'big.html').startsWith(ref.replace('PATH', 'a.png'))).toBe(true);
+    expect(read(root, 'note.txt')).toContain('a.png');
+    expect(read(root, 'skip/p.html')).toContain('../a.png');
+    expect(fs.readFileSync(path.join(root, 'latin.html'))).toEqual(before);
+  });
+
+  it('fails before writing anything when the desk cannot be listed', async () => {
+    await expect(rewriteWorkspaceRefs(path.join(desk.base, 'no-such-desk'), [{ from: 'a', to: 'b' }])).rejects.toThrow(/ENOENT/);
+  });
+});

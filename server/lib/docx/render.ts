@@ -1,0 +1,144 @@
+// A Word document (or any Office file LibreOffice opens) to a PDF through `soffice`, and on request
+// the PDF to one PNG per page through poppler's `pdftoppm`. Both run as child processes that never
+// hold the event thread. Every render has a scratch folder of its own in the server's private
+// temporary root, which is also the run's LibreOffice profile and home (two runs sharing a profile
+// fail without a word); `soffice` only ever sees the ASCII name `in.docx`; and the fontconfig file
+// beside this module maps the Windows font names of Chinese documents to fonts this machine has,
+// for the one child process.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { headTail } from '../err-text.ts';
+import { errCode } from '../err-code.ts';
+import { fileUrl } from '../fs/file-url.ts';
+import { makeServerTmpDir } from '../fs/server-tmp.ts';
+import { childEnv } from '../../runtime/env/child-env.ts';
+import { runProgram, type ProgramResult } from '../../runtime/env/run-program.ts';
+import { resolveBinary } from '../../runtime/machine/capabilities.ts';
+import { loProfileFontSubstitutionXcu } from './cjk-fonts.ts';
+
+/** The fontconfig file given to `soffice`. */
+export const FONTCONF = fileURLToPath(new URL('./fonts/kestrane-cjk.conf', import.meta.url));
+export const SOFFICE_TIMEOUT = 120_000;
+export const PDFTOPPM_TIMEOUT = 60_000;
+/** Windows status 0xC0000135 (a DLL not found), read unsigned and signed. */
+export const DLL_NOT_FOUND: readonly number[] = Object.freeze([3221225781, -1073741515]);
+export const DEFAULT_DPI = 120;
+
+export const NO_PDF_TEXT = 'soffice produced no pdf';
+const DLL_TEXT =
+  'soffice 起不来：缺 VC++ 运行库 DLL（退出码 0xC0000135）。重启应用会把 LibreOffice 组件包自带的运行库补到 program 目录；仍然不行就在设置里重装 LibreOffice 组件，或安装 Microsoft Visual C++ 2015-2022 x64 运行库。原始错误：';
+
+export interface RenderOptions {
+  /** Absent: the PDF only; true: every page; `[from, to]`: that range, 1-based and inclusive. */
+  pngPages?: true | readonly [number, number];
+  dpi?: number;
+  /** The `soffice` time-out. */
+  timeoutMs?: number;
+}
+
+/** What a render made; the caller owns `scratch` and calls `cleanupRender` when done with it. */
+export interface RenderResult {
+  /** `in.pdf` in the scratch folder. */
+  pdf: string;
+  /** Page images in page order; empty when none were asked for. */
+  pngs: string[];
+  scratch: string;
+  ms: number;
+}
+
+/** A program that ran and failed or ran out of time. */
+export interface ProgramFailure extends Error {
+  program: string;
+  /** The exit code; null when a signal ended the program. */
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  timedOut: boolean;
+}
+
+function programFailure(program: string, res: ProgramResult, timeoutMs: number): ProgramFailure {
+  const output = headTail(res.stderr.trim() || res.stdout.trim());
+  const message = res.timedOut
+    ? `${program} timed out after ${timeoutMs} ms`
+    : `${program} failed (${res.code !== null ? `exit ${res.code}` : `signal ${res.signal}`})${output ? `: ${output}` : ''}`;
+  return Object.assign(new Error(message), { program, exitCode: res.code, signal: res.signal, timedOut: res.timedOut });
+}
+
+/** The same error, its message rewritten when `soffice` could not start for a missing Windows runtime DLL. */
+export function explainSofficeFailure<E>(err: E): E {
+  const code = (err as { exitCode?: unknown } | null)?.exitCode;
+  if (err instanceof Error && typeof code === 'number' && DLL_NOT_FOUND.includes(code)) err.message = `${DLL_TEXT}${err.message}`;
+  return err;
+}
+
+/**
+ * Which of the two programs could not be started because it does not exist: `soffice`, `pdftoppm`
+ * or null. Callers that answer a person turn this into "install it" replies.
+ */
+export function missingProgram(err: unknown): 'soffice' | 'pdftoppm' | null {
+  if (errCode(err) !== 'ENOENT') return null;
+  const e = err as { syscall?: unknown; path?: unknown };
+  if (typeof e.syscall !== 'string' || !e.syscall.startsWith('spawn')) return null;
+  const name = path.basename(String(e.path ?? '')).replace(/\.(exe|com|bat|cmd)$/i, '').toLowerCase();
+  return name === 'soffice' || name === 'pdftoppm' ? name : null;
+}
+
+const PAGE_PNG = /^page-\d+\.png$/;
+
+/**
+ * Renders the document at `absPath` to `in.pdf` (and page images when asked). On any failure the
+ * scratch folder is already removed when the error reaches the caller.
+ */
+export async function renderDocx(absPath: string, opts: RenderOptions = {}): Promise<RenderResult> {
+  const scratch = await makeServerTmpDir('kzdocx-');
+  const started = Date.now();
+  try {
+    const input = path.join(scratch, 'in.docx');
+    await fsp.copyFile(absPath, input);
+
+    const xcu = loProfileFontSubstitutionXcu();
+    const profile = path.join(scratch, 'loprofile');
+    if (xcu !== null) {
+      await fsp.mkdir(path.join(profile, 'user'), { recursive: true });
+      await fsp.writeFile(path.join(profile, 'user', 'registrymodifications.xcu'), xcu);
+    }
+
+    const timeoutMs = opts.timeoutMs ?? SOFFICE_TIMEOUT;
+    const soffice = resolveBinary('libreoffice', 'soffice');
+    const args = [`-env:UserInstallation=${fileUrl(profile)}`, '--headless', '--convert-to', 'pdf', '--outdir', scratch, input];
+    const office = await runProgram(soffice, args, {
+      cwd: scratch,
+      env: childEnv({ HOME: scratch, FONTCONFIG_FILE: FONTCONF }),
+      timeoutMs,
+    });
+    if (office.timedOut || office.code !== 0) throw explainSofficeFailure(programFailure('soffice', office, timeoutMs));
+
+    // soffice answers 0 even when it could not convert: only the file tells.
+    const pdf = path.join(scratch, 'in.pdf');
+    const made = await fsp.stat(pdf).catch(() => null);
+    if (!made || !made.isFile()) throw new Error(NO_PDF_TEXT);
+
+    let pngs: string[] = [];
+    if (opts.pngPages !== undefined) {
+      const range = opts.pngPages === true ? [] : ['-f', String(opts.pngPages[0]), '-l', String(opts.pngPages[1])];
+      const args2 = ['-png', '-r', String(opts.dpi ?? DEFAULT_DPI), ...range, pdf, path.join(scratch, 'page')];
+      const poppler = await runProgram(resolveBinary('poppler', 'pdftoppm'), args2, { cwd: scratch, env: childEnv(), timeoutMs: PDFTOPPM_TIMEOUT });
+      if (poppler.timedOut || poppler.code !== 0) throw programFailure('pdftoppm', poppler, PDFTOPPM_TIMEOUT);
+      // pdftoppm pads the page number to the width of the last one, so text order is page order.
+      pngs = (await fsp.readdir(scratch))
+        .filter((n) => PAGE_PNG.test(n))
+        .sort()
+        .map((n) => path.join(scratch, n));
+    }
+    return { pdf, pngs, scratch, ms: Date.now() - started };
+  } catch (err) {
+    await fsp.rm(scratch, { recursive: true, force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Removes a render's scratch folder; nothing given, or a folder already gone, is no failure. */
+export async function cleanupRender(result?: Pick<RenderResult, 'scratch'> | null): Promise<void> {
+  if (!result?.scratch) return;
+  await fsp.rm(result.scratch, { recursive: true, force: true }).catch(() => undefined);
+}

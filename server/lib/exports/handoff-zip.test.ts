@@ -1,0 +1,39 @@
+// The two whole-folder packages built directly: what the hand-off takes of its arguments, and the
+// byte cap that refuses a package too big to build in memory.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { writeFiles } from '../../../test/support/helpers.ts';
+import { readZipEntries } from '../fs/zip-read.ts';
+import { buildHandoffZip } from './handoff-zip.ts';
+import { buildSiteZip } from './site-zip.ts';
+
+const desk = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-handoff-'));
+afterAll(() => fs.rmSync(desk, { recursive: true, force: true }));
+writeFiles(desk, { 'my-site/index.html': '<img src="../assets/big.png">', 'my-site/about.html': 'about', 'assets/big.png': 'x'.repeat(4096) });
+
+const open = async (buf: Buffer) => {
+  const z = await readZipEntries(buf, () => true, 1 << 24);
+  return { names: [...z.names].sort(), text: (n: string) => z.files.get(n)?.toString('utf8') };
+};
+
+describe('buildHandoffZip', () => {
+  it('lists the runs as given, and without a kind packs a site entry as the deck page', async () => {
+    const z = await open(await buildHandoffZip(desk, desk, { projectId: 'proj_x', projectName: 'x', runs: [{ id: 'r1' }, { id: 'r2' }], deckPath: 'my-site/index.html' }));
+    expect(JSON.parse(z.text('chat-history.json')!)).toEqual({ projectId: 'proj_x', sessionId: null, runs: [{ runId: 'r1' }, { runId: 'r2' }] });
+    expect(z.names).toEqual(['README.md', 'chat-history.json', 'design/assets/big.png', 'design/canvas.html', 'prompt.txt']);
+    expect(z.text('design/canvas.html')).toBe('<img src="assets/big.png">');
+    expect(z.text('README.md')).toContain('\nSkill：null\n');
+  });
+});
+
+describe('the byte cap of whole-folder packages', () => {
+  it.each([
+    ['the site ZIP', () => buildSiteZip(desk, 'my-site', { maxBytes: 1024 })],
+    ['the hand-off', () => buildHandoffZip(desk, desk, { projectId: 'p', projectName: 'p', deckPath: 'my-site/index.html', kind: 'site', maxBytes: 1024 })],
+  ])('refuses %s past it with 413, and builds it below', async (_label, build) => {
+    await expect(build()).rejects.toMatchObject({ status: 413, code: 'EXPORT_TOO_LARGE' });
+    expect((await open(await buildSiteZip(desk, 'my-site', { maxBytes: 8192 }))).names).toEqual(['site/about.html', 'site/assets/big.png', 'site/index.html']);
+  });
+});

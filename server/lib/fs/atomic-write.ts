@@ -1,0 +1,207 @@
+// Replacing a file that others may be reading at the same moment: the new content goes to a
+// hidden temporary file beside the target, which then replaces it by one rename, so a reader
+// sees the whole old file or the whole new one, never an empty or partial one.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { errCode } from '../err-code.ts';
+
+/** Rename refusals worth retrying: a scanner or indexer holds the target open for a moment. */
+export const RETRYABLE: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+export const DEFAULT_RETRIES = 9;
+
+export interface WriteFileAtomicOptions {
+  /** Encoding of text data; default UTF-8. */
+  encoding?: BufferEncoding;
+  /** Renames retried after a RETRYABLE refusal; default 9. */
+  retries?: number;
+  /** Stands in for `fs.promises.rename` (tests play a target held open by another process). */
+  rename?: (from: string, to: string) => Promise<void>;
+  /**
+   * Permission bits of the written file (e.g. 0o600 for a file holding keys), also while it is
+   * still the temporary file; default: those of the file it replaces, 0o666 for a new one.
+   */
+  mode?: number;
+}
+
+export interface WriteFileAtomicSyncOptions {
+  encoding?: BufferEncoding;
+  retries?: number;
+  mode?: number;
+  renameSync?: (from: string, to: string) => void;
+}
+
+/** `.<name>.<pid>.<8 hex>.tmp` in the target's folder; the leading dot hides it from listings. */
+export function tempPathFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/** The names `tempPathFor` gives; the pid is the first group. */
+export const TEMP_NAME_RE = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** The same names as a git ignore pattern, for the histories that must never take one in. */
+export const TEMP_NAME_GLOB = `.*.[0-9]*.${'[0-9a-f]'.repeat(8)}.tmp`;
+
+/** Wait before retry number `attempt` (from 0): 10, 20, 40 … 2560 ms. */
+export function retryDelayMs(attempt: number): number {
+  return 10 * 2 ** attempt;
+}
+
+function mayRetry(err: unknown, attempt: number, retries: number): boolean {
+  const code = errCode(err);
+  return code !== undefined && RETRYABLE.has(code) && attempt < retries;
+}
+
+function toBytes(data: string | Uint8Array, encoding: BufferEncoding): Uint8Array {
+  return typeof data === 'string' ? Buffer.from(data, encoding) : data;
+}
+
+// A rewrite keeps the target's permission bits, so a 0600 file does not turn world-readable.
+function modeOf(file: string): number {
+  try {
+    return fs.statSync(file).mode & 0o777;
+  } catch {
+    return 0o666;
+  }
+}
+
+async function modeOfAsync(file: string): Promise<number> {
+  try {
+    return (await fsp.stat(file)).mode & 0o777;
+  } catch {
+    return 0o666;
+  }
+}
+
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  opts: WriteFileAtomicOptions = {},
+): Promise<void> {
+  const retries = opts.retries ?? DEFAULT_RETRIES;
+  const rename = opts.rename ?? fsp.rename;
+  const tmp = tempPathFor(file);
+  const mode = opts.mode ?? (await modeOfAsync(file));
+
+  // `wx`: a temporary name that somehow exists belongs to someone else and is left alone.
+  const handle = await fsp.open(tmp, 'wx', mode);
+  try {
+    try {
+      await handle.writeFile(toBytes(data, opts.encoding ?? 'utf8'));
+      // On disk before the rename, so a crash cannot leave an empty target behind.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rename(tmp, file);
+      return;
+    } catch (err) {
+      if (mayRetry(err, attempt, retries)) {
+        await new Promise<void>((resolve) => setTimeout(resolve, retryDelayMs(attempt)));
+        continue;
+      }
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      throw err;
+    }
+  }
+}
+
+/**
+ * Moves `from` to `to` by one rename; where the two lie on different file systems (a private
+ * temporary root beside a desk), the bytes are written atomically at `to` and `from` removed.
+ */
+export async function moveFileAtomic(from: string, to: string): Promise<void> {
+  try {
+    await fsp.rename(from, to);
+  } catch (err) {
+    if (errCode(err) !== 'EXDEV') throw err;
+    await writeFileAtomic(to, await fsp.readFile(from));
+    await fsp.rm(from, { force: true }).catch(() => {});
+  }
+}
+
+// Blocks the thread between retries; only for the few synchronous writes of small files.
+function blockFor(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // the write's own error is the one that matters
+  }
+}
+
+export function writeFileAtomicSync(
+  file: string,
+  data: string | Uint8Array,
+  opts: WriteFileAtomicSyncOptions = {},
+): void {
+  const retries = opts.retries ?? DEFAULT_RETRIES;
+  const renameSync = opts.renameSync ?? fs.renameSync;
+  const tmp = tempPathFor(file);
+
+  const fd = fs.openSync(tmp, 'wx', opts.mode ?? modeOf(file));
+  try {
+    try {
+      fs.writeFileSync(fd, toBytes(data, opts.encoding ?? 'utf8'));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
+
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(tmp, file);
+      return;
+    } catch (err) {
+      if (mayRetry(err, attempt, retries)) {
+        blockFor(retryDelayMs(attempt));
+        continue;
+      }
+      removeQuietly(tmp);
+      throw err;
+    }
+  }
+}
+
+/**
+ * Writes `data` as a new `file` unless something already holds the name; answers whether it did.
+ * The whole content is in place before the name appears (a hard link to a finished temporary
+ * file) and the name is claimed atomically, so neither a reader nor a second writer ever sees a
+ * half-written file, and a file created meanwhile by someone else is never replaced.
+ */
+export async function createFileExclusive(file: string, data: string | Uint8Array, encoding: BufferEncoding = 'utf8'): Promise<boolean> {
+  const tmp = tempPathFor(file);
+  await fsp.writeFile(tmp, toBytes(data, encoding), { flag: 'wx' });
+  try {
+    await fsp.link(tmp, file);
+    return true;
+  } catch (err) {
+    if (errCode(err) === 'EEXIST') return false;
+    // File systems without hard links: claim the name directly.
+    try {
+      await fsp.writeFile(file, toBytes(data, encoding), { flag: 'wx' });
+      return true;
+    } catch (err2) {
+      if (errCode(err2) === 'EEXIST') return false;
+      throw err2;
+    }
+  } finally {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+  }
+}

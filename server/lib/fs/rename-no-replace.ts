@@ -1,0 +1,74 @@
+// Moving one entry of a desk to a new name without ever replacing or merging into what another
+// request put there in the meantime. A plain rename replaces a file and an empty folder at the
+// target; here the target name is claimed first (a hard link for a file, an empty folder for a
+// folder), so of two racing moves onto one name exactly one wins and the other fails EEXIST.
+import fsp from 'node:fs/promises';
+import { errCode } from '../err-code.ts';
+import { exists } from './fs-probe.ts';
+
+function taken(dest: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`EEXIST: file already exists, rename '${dest}'`), { code: 'EEXIST', path: dest });
+}
+
+/** Moves `src` to `dest` (both absolute, on one file system); EEXIST when `dest` is taken. */
+export async function renameNoReplace(src: string, dest: string): Promise<void> {
+  const st = await fsp.lstat(src);
+  if (st.isFile()) {
+    try {
+      await fsp.link(src, dest);
+    } catch (err) {
+      if (errCode(err) === 'EEXIST') throw taken(dest);
+      // A file system without hard links: the name is tested, then taken.
+      if (errCode(err) !== 'EPERM' && errCode(err) !== 'ENOTSUP' && errCode(err) !== 'EXDEV') throw err;
+      if (await exists(dest)) throw taken(dest);
+      await fsp.rename(src, dest);
+      return;
+    }
+    await fsp.unlink(src);
+    return;
+  }
+  if (st.isDirectory()) {
+    try {
+      await fsp.mkdir(dest);
+    } catch (err) {
+      if (errCode(err) === 'EEXIST') throw taken(dest);
+      throw err;
+    }
+    try {
+      // Replaces only the empty folder just made; one that got contents meanwhile fails the rename.
+      await fsp.rename(src, dest);
+    } catch (err) {
+      await fsp.rmdir(dest).catch(() => undefined);
+      if (errCode(err) === 'ENOTEMPTY' || errCode(err) === 'EEXIST') throw taken(dest);
+      throw err;
+    }
+    return;
+  }
+  if (await exists(dest)) throw taken(dest);
+  await fsp.rename(src, dest);
+}
+
+/**
+ * After a stop in the middle of `renameNoReplace`: when both names stand and `dest` is only the
+ * claim it made (the empty folder, or a second hard link of the same file), the move is finished
+ * and the answer is true. Anything else at `dest` is another entry's: false, nothing touched.
+ */
+export async function finishClaimedRename(src: string, dest: string): Promise<boolean> {
+  const [s, d] = await Promise.all([fsp.lstat(src), fsp.lstat(dest)]);
+  if (s.isDirectory() && d.isDirectory()) {
+    if ((await fsp.readdir(dest)).length > 0) return false;
+    // A rename replaces an empty folder; one that got contents meanwhile fails it.
+    try {
+      await fsp.rename(src, dest);
+    } catch (err) {
+      if (errCode(err) === 'ENOTEMPTY' || errCode(err) === 'EEXIST') return false;
+      throw err;
+    }
+    return true;
+  }
+  if (s.isFile() && d.isFile() && s.dev === d.dev && s.ino === d.ino) {
+    await fsp.unlink(src);
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,130 @@
+// The private server temporary root: every server-side temporary file and folder is made under
+// one owner-only folder with a fixed name, which the agent's shell sandbox hides as a whole.
+//
+// The fixed name lies in a folder every local user may write to, so another user could create
+// it (or a link by that name) first. The root is therefore only used when it is a real folder of
+// this process's user that nobody else may enter; otherwise a fresh folder of random name is made
+// in its place and used for the rest of the process's life.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { errCode } from '../err-code.ts';
+
+/** The server's numeric user id, or null where the system has none. */
+function ownUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+/** The fixed root's path: `<system temporary folder>/kz-srv-<uid>` (`u` without user ids). */
+export function serverTmpRootFor(tmpDir: string, uid: number | null): string {
+  return path.join(path.resolve(tmpDir), `kz-srv-${uid ?? 'u'}`);
+}
+
+export const SERVER_TMP_ROOT: string = serverTmpRootFor(os.tmpdir(), ownUid());
+
+/**
+ * Why `dir` may not serve as the private root, or null when it may: it must be a real folder (not
+ * a link), and where the system has user ids, owned by `uid` with no group or other permission bits.
+ */
+export function rootProblem(dir: string, uid: number | null): string | null {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(dir);
+  } catch (err) {
+    return `cannot be examined (${errCode(err) ?? String(err)})`;
+  }
+  if (st.isSymbolicLink()) return 'it is a symbolic link';
+  if (!st.isDirectory()) return 'it is not a folder';
+  // Without user ids (Windows) ownership and permission bits say nothing.
+  if (uid === null) return null;
+  if (st.uid !== uid) return `it is owned by user ${st.uid}, not ${uid}`;
+  if ((st.mode & 0o077) !== 0) return `its mode ${(st.mode & 0o777).toString(8).padStart(3, '0')} lets others in`;
+  return null;
+}
+
+/** Something (a link included, dangling or not) stands at `p`. */
+function occupied(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Per fixed root, once it has been refused: the random folder used in its place for the rest of the process.
+const fallbacks = new Map<string, string>();
+
+function makeFallback(fixed: string, why: string, uid: number | null): string {
+  const dir = fs.mkdtempSync(path.join(path.dirname(fixed), `${path.basename(fixed)}-`));
+  // mkdtemp makes the folder owner-only; check it all the same before trusting it.
+  const problem = rootProblem(dir, uid);
+  if (problem !== null) throw new Error(`[server-tmp] new temporary root ${dir} is not private: ${problem}`);
+  console.warn(`[server-tmp] not using ${fixed}: ${why}; using ${dir} instead`);
+  fallbacks.set(fixed, dir);
+  return dir;
+}
+
+/**
+ * Creates the owner-only folder `fixed` (with its parents) if it is missing and returns its path;
+ * idempotent, and after the system has cleared its temporary folder the next call creates it
+ * again. When something of another user, a link or a folder others may enter stands at that name,
+ * a fresh folder of random name beside it is made and used in its place from then on.
+ */
+export function ensurePrivateRoot(fixed: string): string {
+  const uid = ownUid();
+  const fallback = fallbacks.get(fixed);
+  if (fallback !== undefined) {
+    try {
+      fs.mkdirSync(fallback, { mode: 0o700 });
+    } catch (err) {
+      if (!occupied(fallback)) throw err;
+    }
+    const problem = rootProblem(fallback, uid);
+    return problem === null ? fallback : makeFallback(fixed, `the folder used in its place, ${fallback}, ${problem}`, uid);
+  }
+  try {
+    fs.mkdirSync(fixed, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    // When something else already holds the name, the check below says what; otherwise the
+    // root could not be made at all.
+    if (!occupied(fixed)) throw err;
+  }
+  const problem = rootProblem(fixed, uid);
+  return problem === null ? fixed : makeFallback(fixed, problem, uid);
+}
+
+/**
+ * Creates the private root if it is missing and returns its path: the fixed root, or the random
+ * folder used in its place once it was found unsafe.
+ */
+export function ensureServerTmpRoot(): string {
+  return ensurePrivateRoot(SERVER_TMP_ROOT);
+}
+
+/** A name for use inside the root: one plain path component. */
+function checkName(kind: string, name: unknown, allowEmpty: boolean): string {
+  if (
+    typeof name !== 'string' ||
+    (!allowEmpty && name === '') ||
+    name === '.' ||
+    name === '..' ||
+    /[\\/\0]/.test(name)
+  ) {
+    throw new Error(`[server-tmp] ${kind} must be a plain file name, got ${JSON.stringify(name)}`);
+  }
+  return name;
+}
+
+/** Creates a new folder `<prefix><six random characters>` in the root and returns its path; the caller removes it. */
+export async function makeServerTmpDir(prefix: string): Promise<string> {
+  checkName('prefix', prefix, true);
+  return fsp.mkdtemp(path.join(ensureServerTmpRoot(), prefix));
+}
+
+/** `<root>/<name>`, the root made sure of; the caller writes the file and deletes it. */
+export function serverTmpPath(name: string): string {
+  checkName('name', name, false);
+  return path.join(ensureServerTmpRoot(), name);
+}

@@ -1,0 +1,85 @@
+// Writing a validated upload into an empty staging folder in plugin layout: the manifest rewritten
+// to its three members, and the skill files. The validation has passed already; what stays here
+// is a path guard per entry, since the files are written by the server outside any sandbox, and
+// the read of each entry bounded by what it declared.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { listZip, type ZipListing } from '../fs/zip-read.ts';
+import { errText } from '../err-text.ts';
+import { MANIFEST_PATH } from './components.ts';
+import type { UploadManifest, ValidationSuccess } from './validator.ts';
+
+type Coded = Error & { status: number; code: string };
+const coded = (message: string, code: string): Coded => Object.assign(new Error(message), { status: 400, code });
+
+/** The installed manifest: exactly name, version and description, two-space, no final line feed. */
+export function rewrittenManifest(m: UploadManifest): string {
+  return JSON.stringify({ name: m.name, version: m.version, description: m.description }, null, 2);
+}
+
+async function writeManifest(stagingDir: string, m: UploadManifest): Promise<void> {
+  const file = path.join(stagingDir, ...MANIFEST_PATH.split('/'));
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await fsp.writeFile(file, rewrittenManifest(m));
+}
+
+/** Writes the file entries below `prefix` into `intoDir`, at their names less the prefix. */
+async function writeEntries(listing: ZipListing, prefix: string, intoDir: string, escapes: string): Promise<void> {
+  const base = path.resolve(intoDir);
+  for (const entry of listing.entries) {
+    if (entry.isDir || !entry.name.startsWith(prefix) || entry.name === prefix) continue;
+    const rel = entry.name.slice(prefix.length);
+    if (rel.includes('..') || rel.startsWith('/')) throw coded(`unsafe entry path during extract: ${rel}`, 'UNSAFE_ENTRY_PATH');
+    const target = path.resolve(base, rel);
+    if (!target.startsWith(`${base}${path.sep}`)) throw coded(`${escapes}: ${rel}`, 'UNSAFE_ENTRY_PATH');
+    let bytes: Buffer;
+    try {
+      bytes = await listing.read(entry);
+    } catch (err) {
+      // An entry that inflates to more (or other) than it declared is a damaged upload.
+      throw coded(`zip 解压失败：${entry.name}：${errText(err)}`, 'ZIP_ENTRY_CORRUPT');
+    }
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fsp.writeFile(target, bytes);
+  }
+}
+
+async function open(buffer: Buffer): Promise<ZipListing> {
+  try {
+    return await listZip(buffer);
+  } catch (err) {
+    throw coded(`zip 解压失败：${errText(err)}`, 'ZIP_ENTRY_CORRUPT');
+  }
+}
+
+/** The plugin archive's files, below its root prefix, into the staging folder. */
+export async function extractPluginZip(buffer: Buffer, stagingDir: string, rootPrefix = ''): Promise<void> {
+  await writeEntries(await open(buffer), rootPrefix, stagingDir, 'extract target escapes staging dir');
+}
+
+/** A validated upload of any form into an existing empty folder, in plugin layout. */
+export async function extractToStaging({ buffer, validation, stagingDir }: { buffer: Buffer; validation: ValidationSuccess; stagingDir: string }): Promise<void> {
+  const { manifest } = validation;
+  switch (validation.mode) {
+    case 'plugin-zip':
+      await extractPluginZip(buffer, stagingDir, validation.rootPrefix ?? '');
+      await writeManifest(stagingDir, manifest);
+      return;
+    case 'single-md': {
+      await writeManifest(stagingDir, manifest);
+      const skillDir = path.join(stagingDir, 'skills', manifest.name);
+      await fsp.mkdir(skillDir, { recursive: true });
+      await fsp.writeFile(path.join(skillDir, 'SKILL.md'), validation.rawText ?? '', 'utf8');
+      return;
+    }
+    case 'single-skill-zip': {
+      await writeManifest(stagingDir, manifest);
+      const skillDir = path.join(stagingDir, 'skills', manifest.name);
+      await fsp.mkdir(skillDir, { recursive: true });
+      await writeEntries(await open(buffer), validation.skillRootPrefix ?? '', skillDir, 'extract target escapes skill dir');
+      return;
+    }
+    default:
+      throw new Error(`unknown validation.mode: ${String(validation.mode)}`);
+  }
+}

@@ -1,0 +1,326 @@
+// The check every plugin package passes before anything of it reaches the disk, in its three
+// forms: one SKILL.md, an archive of one skill folder, an archive of a plugin folder. It is pure:
+// bytes in, a result out, no file touched and no error raised for bad input. The cheap checks come
+// first (the upload's size, the archive's entry count and declared sizes, all before anything is
+// inflated), and only the manifest and the SKILL.md entries are inflated here, each bounded by
+// what it declares.
+import { listZip, type ZipListedEntry, type ZipListing } from '../fs/zip-read.ts';
+import { errText } from '../err-text.ts';
+import { componentError, disallowedComponents, frontmatterStrictErrors, isReservedPluginName, MANIFEST_PATH, PLUGIN_NAME_RE } from './components.ts';
+import { parseFrontmatter } from './frontmatter.ts';
+
+// The staging writers the installer takes from here, beside the check they rely on.
+export { extractPluginZip, extractToStaging } from './extract.ts';
+
+const MiB = 1024 * 1024;
+
+export const LIMITS = Object.freeze({
+  /** The uploaded bytes, whatever the form; the raw total of an export. */
+  ZIP_MAX_BYTES: 8 * MiB,
+  /** One file: an entry's declared size, the manifest, a SKILL.md, an exported file. */
+  ENTRY_MAX_BYTES: 2 * MiB,
+  /** The sum of the declared sizes of an archive's file entries. */
+  UNZIPPED_MAX_BYTES: 32 * MiB,
+  /** An archive's entries, folder entries included; an export's files. */
+  ENTRY_MAX_COUNT: 200,
+});
+
+export const WARN_THRESHOLDS = Object.freeze({
+  /** UTF-16 units; the runtime's skill listing cuts longer descriptions. */
+  DESC_MAX_CHARS: 1536,
+  /** UTF-8 bytes of a whole SKILL.md. */
+  SKILL_BODY_MAX_BYTES: 50 * 1024,
+});
+
+export type SkillUploadMode = 'single-md' | 'single-skill-zip' | 'plugin-zip';
+
+export interface UploadManifest {
+  name: string;
+  version: string;
+  description: string;
+}
+
+export interface ValidatedSkill {
+  id: string;
+  name: string;
+  version: string;
+  description: string;
+}
+
+export interface ValidationSuccess {
+  ok: true;
+  /** Missing from the result of `validatePluginZip` called by itself. */
+  mode?: SkillUploadMode;
+  manifest: UploadManifest;
+  skills: ValidatedSkill[];
+  warnings: string[];
+  /** The decoded SKILL.md (`single-md`). */
+  rawText?: string;
+  /** '' or a wrapper folder's name and '/' (the archive forms). */
+  rootPrefix?: string;
+  /** The folder that holds SKILL.md (`single-skill-zip`). */
+  skillRootPrefix?: string;
+}
+
+export interface ValidationFailure {
+  ok: false;
+  errors: string[];
+}
+
+export type SkillUploadValidation = ValidationSuccess | ValidationFailure;
+
+const fail = (...errors: string[]): ValidationFailure => ({ ok: false, errors });
+
+/** "512 B", "50.0 KB", "2.00 MB". */
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < MiB) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / MiB).toFixed(2)} MB`;
+}
+
+const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
+const isZip = (buf: Buffer): boolean => buf.length >= 4 && buf[0] === 0x50 && buf[1] === 0x4b && buf[2] === 0x03 && buf[3] === 0x04;
+const firstSegment = (name: string): string => name.split('/')[0]!;
+const fileEntries = (listing: ZipListing): ZipListedEntry[] => listing.entries.filter((e) => !e.isDir);
+
+// Beyond this many declared entries the names are not even listed: the count alone refuses it.
+const LISTING_CAP = 10_000;
+
+async function openZip(buf: Buffer): Promise<ZipListing | string> {
+  try {
+    return await listZip(buf, LISTING_CAP);
+  } catch (err) {
+    return `zip 解压失败：${errText(err)}`;
+  }
+}
+
+/** The root prefix of a plugin archive ('' or `W/`), or null when it holds no manifest where one belongs. */
+function pluginRootPrefix(listing: ZipListing): string | null {
+  const files = new Set(fileEntries(listing).map((e) => e.name));
+  if (files.has(MANIFEST_PATH)) return '';
+  const tops = new Set(listing.entries.map((e) => firstSegment(e.name)));
+  if (tops.size !== 1) return null;
+  const [top] = [...tops];
+  return files.has(`${top}/${MANIFEST_PATH}`) ? `${top}/` : null;
+}
+
+function countAndSizeProblem(listing: ZipListing): string | null {
+  const count = Math.max(listing.declaredCount, listing.entries.length);
+  if (count > LIMITS.ENTRY_MAX_COUNT) return `zip 含 ${count} 个 entry，超限（≤ ${LIMITS.ENTRY_MAX_COUNT}）`;
+  return null;
+}
+
+function declaredSizeProblem(listing: ZipListing): string | null {
+  let total = 0;
+  for (const entry of fileEntries(listing)) {
+    const size = entry.size;
+    if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return `entry \`${entry.name}\` 读不到解压后大小，拒绝`;
+    if (size > LIMITS.ENTRY_MAX_BYTES) return `entry \`${entry.name}\` 解压后 ${formatSize(size)} 超限（≤ 2.00 MB）`;
+    total += size;
+    if (total > LIMITS.UNZIPPED_MAX_BYTES) return 'zip 解压后总大小超限（≤ 32.00 MB）';
+  }
+  return null;
+}
+
+async function readText(listing: ZipListing, entry: ZipListedEntry): Promise<{ text: string } | { error: string }> {
+  try {
+    return { text: (await listing.read(entry)).toString('utf8') };
+  } catch (err) {
+    return { error: errText(err) };
+  }
+}
+
+// -----------------------------------------------------------------------------------------------
+// The dispatcher
+
+/** The check of any upload, in the form its bytes take (a ZIP by its first four bytes, else Markdown). */
+export async function validateSkillUpload(buffer: Buffer): Promise<SkillUploadValidation> {
+  if (!Buffer.isBuffer(buffer) || buffer.length === 0) return fail('上传内容为空');
+  if (buffer.length > LIMITS.ZIP_MAX_BYTES) return fail(`上传大小 ${formatSize(buffer.length)} 超限（≤ 8.00 MB）`);
+  if (!isZip(buffer)) return validateSingleMarkdown(buffer);
+  const listing = await openZip(buffer);
+  if (typeof listing === 'string') return fail(listing);
+  for (const { name } of listing.entries) {
+    if (name.includes('\\') || name.startsWith('/')) return fail(`entry 路径 \`${name}\` 含反斜杠或绝对路径，拒绝`);
+    if (name.split('/').includes('..')) return fail(`entry 路径 \`${name}\` 含 \`..\`（path traversal 风险），拒绝`);
+  }
+  if (pluginRootPrefix(listing) !== null) {
+    const result = await validateOpenedPluginZip(listing);
+    return result.ok ? { ...result, mode: 'plugin-zip' } : result;
+  }
+  return validateSingleSkillZip(listing);
+}
+
+// -----------------------------------------------------------------------------------------------
+// One SKILL.md
+
+function validateSingleMarkdown(buffer: Buffer): SkillUploadValidation {
+  const text = buffer.toString('utf8');
+  const bytes = utf8Bytes(text);
+  if (bytes > LIMITS.ENTRY_MAX_BYTES) return fail(`SKILL.md 大小 ${formatSize(bytes)} 超限（≤ 2.00 MB）`);
+  const strict = frontmatterStrictErrors(text);
+  if (strict.length > 0) return fail(...strict);
+  const fm = parseFrontmatter(text).frontmatter;
+  const name = fm.name ?? '';
+  if (name === '') return fail('SKILL.md 缺 YAML frontmatter `name` 字段（必需，且 plugin 自动包装时用作 plugin name）');
+  if (!PLUGIN_NAME_RE.test(name)) return fail(`frontmatter \`name: ${name}\` 不合规：仅允许 [a-z0-9-]，首字符不能是 -，长度 ≤ 40`);
+  if (isReservedPluginName(name)) {
+    return fail(`name \`${name}\` 是保留名（包装成 plugin 时会撞内置保留前缀：kestrane / claude / anthropic / system / builtin / default）`);
+  }
+  const description = fm.description ?? '';
+  if (description.trim() === '') return fail('SKILL.md 缺 YAML frontmatter `description` 字段（必需，让 agent 决定何时调用此 skill）');
+  const warnings: string[] = [];
+  if (description.length > WARN_THRESHOLDS.DESC_MAX_CHARS) warnings.push(`description ${description.length} char 超 1536（SDK skill listing 会被截）`);
+  if (bytes > WARN_THRESHOLDS.SKILL_BODY_MAX_BYTES) warnings.push(`SKILL.md body ${formatSize(bytes)} 超 50.0 KB（agent invoke 时 context 占用大）`);
+  if (!fm.version) warnings.push('frontmatter 缺 `version`，默认为 `0.0.0`');
+  const version = fm.version || '0.0.0';
+  return {
+    ok: true,
+    mode: 'single-md',
+    manifest: { name, version, description },
+    skills: [{ id: name, name, version, description }],
+    warnings,
+    rawText: text,
+  };
+}
+
+// -----------------------------------------------------------------------------------------------
+// A plugin archive
+
+/** The check of a plugin archive by itself (without the dispatcher's form detection). */
+export async function validatePluginZip(buffer: Buffer): Promise<SkillUploadValidation> {
+  if (!Buffer.isBuffer(buffer)) return fail('zip 解压失败：not a byte buffer');
+  if (buffer.length > LIMITS.ZIP_MAX_BYTES) return fail(`zip 总大小 ${formatSize(buffer.length)} 超限（≤ 8.00 MB）`);
+  const listing = await openZip(buffer);
+  if (typeof listing === 'string') return fail(listing);
+  return validateOpenedPluginZip(listing);
+}
+
+/** null, false, numeric zero and the empty text count as absent. */
+const absent = (v: unknown): boolean => v === undefined || v === null || v === false || v === 0 || v === '';
+
+async function validateOpenedPluginZip(listing: ZipListing): Promise<SkillUploadValidation> {
+  const countProblem = countAndSizeProblem(listing);
+  if (countProblem) return fail(countProblem);
+  if (listing.entries.length === 0) return fail('zip 为空');
+  const sizeProblem = declaredSizeProblem(listing);
+  if (sizeProblem) return fail(sizeProblem);
+  for (const { name } of listing.entries) {
+    if (name.includes('\\')) return fail(`entry 路径 \`${name}\` 含反斜杠（Windows 风格），拒绝`);
+    if (name.startsWith('/')) return fail(`entry 路径 \`${name}\` 是绝对路径，拒绝`);
+    if (name.split('/').includes('..')) return fail(`entry 路径 \`${name}\` 含 \`..\`（path traversal 风险），拒绝`);
+  }
+  const prefix = pluginRootPrefix(listing);
+  if (prefix === null) return fail('缺 `.claude-plugin/plugin.json` —— zip 必须含 plugin manifest（直接在 zip 根或单层 wrapper 内）');
+
+  const files = fileEntries(listing);
+  const manifestEntry = files.find((e) => e.name === `${prefix}${MANIFEST_PATH}`)!;
+  const read = await readText(listing, manifestEntry);
+  if ('error' in read) return fail(`读取 plugin.json 失败：${read.error}`);
+  if (utf8Bytes(read.text) > LIMITS.ENTRY_MAX_BYTES) return fail('plugin.json 单文件超 2.00 MB');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(read.text);
+  } catch (err) {
+    return fail(`plugin.json 不是 valid JSON：${errText(err)}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return fail('plugin.json 必须是 JSON object');
+  const m = parsed as Record<string, unknown>;
+  if (typeof m.name !== 'string' || m.name === '') return fail('plugin.json 缺 `name` 字段（必需）');
+  const name = m.name;
+  if (!PLUGIN_NAME_RE.test(name)) return fail(`plugin name \`${name}\` 不合规：仅允许 [a-z0-9-]，首字符不能是 -，长度 ≤ 40`);
+  if (isReservedPluginName(name)) return fail(`plugin name \`${name}\` 是保留名（不允许使用：kestrane / claude / anthropic / system / builtin / default）`);
+  const warnings: string[] = [];
+  let version = '0.0.0';
+  if (absent(m.version)) warnings.push('plugin.json 缺 `version`，默认为 `0.0.0`');
+  else if (typeof m.version !== 'string') return fail('plugin.json `version` 字段必须是 string');
+  else version = m.version;
+  const description = absent(m.description) ? '' : typeof m.description === 'string' ? m.description : JSON.stringify(m.description);
+
+  const inside = files.map((e) => e.name.slice(prefix.length)).filter((rel) => rel !== '');
+  const refused = disallowedComponents(inside, 'plugin');
+  if (refused.length > 0) return fail(componentError(refused));
+
+  const skillFiles = files.filter((e) => e.name.startsWith(`${prefix}skills/`) && e.name.endsWith('/SKILL.md'));
+  if (skillFiles.length === 0) return fail('plugin 必须含至少 1 个 `skills/<id>/SKILL.md`');
+  const skills: ValidatedSkill[] = [];
+  for (const entry of skillFiles) {
+    const segments = entry.name.slice(prefix.length).split('/');
+    // A deeper SKILL.md is an ordinary text file of its skill.
+    if (segments.length !== 3) continue;
+    const id = segments[1]!;
+    const file = entry.name;
+    if (!PLUGIN_NAME_RE.test(id)) return fail(`skill id \`${id}\` 不合规：仅允许 [a-z0-9-]，长度 ≤ 40`);
+    const body = await readText(listing, entry);
+    if ('error' in body) return fail(`读取 ${file} 失败：${body.error}`);
+    const bytes = utf8Bytes(body.text);
+    if (bytes > LIMITS.ENTRY_MAX_BYTES) return fail(`${file} 单文件 ${formatSize(bytes)} 超 2.00 MB`);
+    const strict = frontmatterStrictErrors(body.text);
+    if (strict.length > 0) return fail(...strict.map((e) => `${file}：${e}`));
+    const fm = parseFrontmatter(body.text).frontmatter;
+    const skillName = fm.name ?? '';
+    if (skillName === '') return fail(`${file} 缺 YAML frontmatter \`name\` 字段（必需）`);
+    if (!PLUGIN_NAME_RE.test(skillName)) return fail(`${file} frontmatter \`name: ${skillName}\` 不合规：仅允许 [a-z0-9-]，长度 ≤ 40`);
+    const desc = fm.description ?? '';
+    if (desc.trim() === '') return fail(`${file} 缺 YAML frontmatter \`description\` 字段（必需，让 agent 决定何时调用此 skill）`);
+    if (desc.length > WARN_THRESHOLDS.DESC_MAX_CHARS) warnings.push(`${file} description ${desc.length} char 超 1536（SDK skill listing 会被截）`);
+    if (bytes > WARN_THRESHOLDS.SKILL_BODY_MAX_BYTES) warnings.push(`${file} body ${formatSize(bytes)} 超 50.0 KB（agent invoke 时 context 占用大）`);
+    if (!fm.version) warnings.push(`${file} 缺 frontmatter \`version\`，默认为 \`0.0.0\``);
+    skills.push({ id, name: skillName, version: fm.version || '0.0.0', description: desc });
+  }
+  if (skills.length === 0) return fail('未找到合规 skill（skills/<id>/SKILL.md 至少 1 个，路径形态需精确）');
+  return { ok: true, manifest: { name, version, description }, skills, warnings, rootPrefix: prefix };
+}
+
+// -----------------------------------------------------------------------------------------------
+// An archive of one skill folder
+
+async function validateSingleSkillZip(listing: ZipListing): Promise<SkillUploadValidation> {
+  const countProblem = countAndSizeProblem(listing);
+  if (countProblem) return fail(countProblem);
+  const sizeProblem = declaredSizeProblem(listing);
+  if (sizeProblem) return fail(sizeProblem);
+  const files = fileEntries(listing);
+  let prefix: string | null = null;
+  if (files.some((e) => e.name === 'SKILL.md')) prefix = '';
+  else {
+    const tops = new Set(listing.entries.map((e) => firstSegment(e.name)));
+    const [top] = [...tops];
+    if (tops.size === 1 && files.some((e) => e.name === `${top}/SKILL.md`)) prefix = `${top}/`;
+  }
+  if (prefix === null) return fail('zip 既无 `.claude-plugin/plugin.json`（plugin zip）也无 `SKILL.md`（skill zip）—— 至少要有一个');
+  const skillPrefix = prefix;
+  const inside = files.filter((e) => e.name.startsWith(skillPrefix)).map((e) => e.name.slice(skillPrefix.length));
+  const refused = disallowedComponents(inside, 'skill');
+  if (refused.length > 0) return fail(componentError(refused));
+
+  const file = `${prefix}SKILL.md`;
+  const read = await readText(listing, files.find((e) => e.name === file)!);
+  if ('error' in read) return fail(`读取 ${file} 失败：${read.error}`);
+  const text = read.text;
+  const bytes = utf8Bytes(text);
+  if (bytes > LIMITS.ENTRY_MAX_BYTES) return fail(`${file} 单文件 ${formatSize(bytes)} 超 2.00 MB`);
+  const strict = frontmatterStrictErrors(text);
+  if (strict.length > 0) return fail(...strict);
+  const fm = parseFrontmatter(text).frontmatter;
+  const name = fm.name ?? '';
+  if (name === '') return fail(`${file} 缺 YAML frontmatter \`name\` 字段（必需，且 plugin 自动包装时用作 plugin name）`);
+  if (!PLUGIN_NAME_RE.test(name)) return fail(`${file} frontmatter \`name: ${name}\` 不合规：仅允许 [a-z0-9-]，长度 ≤ 40`);
+  if (isReservedPluginName(name)) return fail(`name \`${name}\` 是保留名（包装成 plugin 时会撞内置保留前缀）`);
+  const description = fm.description ?? '';
+  if (description.trim() === '') return fail(`${file} 缺 YAML frontmatter \`description\` 字段（必需，让 agent 决定何时调用此 skill）`);
+  const warnings: string[] = [];
+  if (description.length > WARN_THRESHOLDS.DESC_MAX_CHARS) warnings.push(`${file} description ${description.length} char 超 1536`);
+  if (bytes > WARN_THRESHOLDS.SKILL_BODY_MAX_BYTES) warnings.push(`${file} body ${formatSize(bytes)} 超 50.0 KB`);
+  if (!fm.version) warnings.push(`${file} 缺 frontmatter \`version\`，默认为 \`0.0.0\``);
+  const version = fm.version || '0.0.0';
+  return {
+    ok: true,
+    mode: 'single-skill-zip',
+    manifest: { name, version, description },
+    skills: [{ id: name, name, version, description }],
+    warnings,
+    rootPrefix: prefix,
+    skillRootPrefix: prefix,
+  };
+}

@@ -1,0 +1,98 @@
+// A program run to its end under a time limit: standard input closed, its own process group (so a
+// kill reaches what it started), the tail of its output and the head and tail of its errors kept.
+// Never rejects.
+import { spawn } from 'node:child_process';
+import { headTailBuffer } from '../err-text.ts';
+
+export interface BoundedResult {
+  /** The exit status; null when the program was killed (time-out or signal); −1 when it could not be started. */
+  code: number | null;
+  /** The last `outKeep` characters of standard output. */
+  out: string;
+  /** Standard error, its first `errHead` and last `errTail` characters; or the start failure's message. */
+  err: string;
+}
+
+export interface BoundedOptions {
+  env: NodeJS.ProcessEnv;
+  timeoutMs: number;
+  cwd?: string;
+  signal?: AbortSignal | null;
+  outKeep?: number;
+  errHead?: number;
+  errTail?: number;
+}
+
+export function runBounded(cmd: string, argv: readonly string[], opts: BoundedOptions): Promise<BoundedResult> {
+  const outKeep = opts.outKeep ?? 8000;
+  const signal = opts.signal ?? null;
+  return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve({ code: null, out: '', err: '' });
+      return;
+    }
+    let out = '';
+    const err = headTailBuffer(opts.errHead ?? 1000, opts.errTail ?? 2000);
+    const outTail = () => out.slice(Math.max(0, out.length - outKeep));
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const onAbort = () => kill();
+    const finish = (r: BoundedResult) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(r);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(cmd, [...argv], {
+        ...(opts.cwd ? { cwd: opts.cwd } : {}),
+        env: opts.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        shell: false,
+        windowsHide: true,
+        detached: process.platform !== 'win32',
+      });
+    } catch (e) {
+      finish({ code: -1, out: '', err: e instanceof Error ? e.message : String(e) });
+      return;
+    }
+    let killed = false;
+    function kill(): void {
+      if (child.pid === undefined) return;
+      killed = true;
+      try {
+        if (process.platform === 'win32') child.kill('SIGKILL');
+        else process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (c: string) => {
+      out += c;
+      if (out.length > outKeep * 2) out = outTail();
+    });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (c: string) => err.push(c));
+    child.once('error', (e) => {
+      if (child.pid === undefined) finish({ code: -1, out: outTail(), err: e.message });
+    });
+    child.once('close', (code) => finish({ code: killed ? null : (code ?? null), out: outTail(), err: err.text() }));
+    // A program that handed its output pipes on (a multiplexed ssh to its master connection) keeps
+    // them open after a kill: then the exit is the end, not the pipes' close.
+    child.once('exit', () => {
+      if (!killed) return;
+      child.stdout!.destroy();
+      child.stderr!.destroy();
+      finish({ code: null, out: outTail(), err: err.text() });
+    });
+    timer = setTimeout(kill, opts.timeoutMs);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}

@@ -1,0 +1,129 @@
+// The agent runtime's own files of a session, read for diagnosis only: its transcript under the
+// runtime's configuration folder, and its debug log. No path is ever built from an id that is not
+// the runtime's own UUID shape.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRecord } from '../shared/is-record.ts';
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export const isUuid = (id: unknown): id is string => typeof id === 'string' && UUID_RE.test(id);
+
+/** The session's transcript: `projects/<encoded cwd>/<id>.jsonl` of the configuration folder, or null. */
+export function findTranscript(configDir: string | null | undefined, sessionId: string): string | null {
+  if (!configDir || !isUuid(sessionId)) return null;
+  const projects = path.join(configDir, 'projects');
+  let dirs: fs.Dirent[];
+  try {
+    dirs = fs.readdirSync(projects, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  for (const d of dirs) {
+    if (!d.isDirectory()) continue;
+    const file = path.join(projects, d.name, `${sessionId}.jsonl`);
+    if (fs.existsSync(file)) return file;
+  }
+  return null;
+}
+
+/** `<dir>/<id>.txt` for the per-session folder `claude-debug`, else `<dir>/<sub>/<id>.txt`; null when absent. */
+export function findDebugLog(dir: string | null | undefined, sessionId: string, sub = 'debug'): string | null {
+  if (!dir || !isUuid(sessionId)) return null;
+  const file = sub === 'claude-debug' ? path.join(dir, `${sessionId}.txt`) : path.join(dir, sub, `${sessionId}.txt`);
+  return fs.existsSync(file) ? file : null;
+}
+
+/** White space folded, and cut to `max` with "…" after. */
+export function clip(value: unknown, max: number): string {
+  const text = (typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value))).replace(/\s+/g, ' ');
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
+
+function blocksOf(message: unknown): unknown[] {
+  if (!isRecord(message)) return [];
+  const content = message.content;
+  if (typeof content === 'string') return [{ type: 'text', text: content }];
+  return Array.isArray(content) ? content : [];
+}
+
+function toolResultText(block: Record<string, unknown>): string {
+  const content = block.content;
+  if (Array.isArray(content)) {
+    return content
+      .map((item) => {
+        if (!isRecord(item)) return String(item);
+        if (item.type === 'text') return `text: ${clip(item.text ?? '', 80)}`;
+        if (item.type === 'tool_reference') return `tool_reference ${String(item.tool_name ?? item.name ?? '')}`;
+        return String(item.type);
+      })
+      .join(', ');
+  }
+  return clip(content ?? '', 80);
+}
+
+/** One summary line of a transcript record; null for a line that does not parse or a record type not shown. */
+export function summarizeLine(line: string): string | null {
+  let rec: unknown;
+  try {
+    rec = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isRecord(rec)) return null;
+  const time = typeof rec.timestamp === 'string' ? rec.timestamp.slice(11, 19) : '';
+  const blocks = blocksOf(rec.message);
+  if (rec.type === 'assistant') {
+    const parts = blocks.map((b) => {
+      if (!isRecord(b)) return String(b);
+      if (b.type === 'text') return `text: ${clip(b.text ?? '', 120)}`;
+      if (b.type === 'tool_use') return `tool_use ${String(b.name)} ${clip(JSON.stringify(b.input ?? {}), 100)}`;
+      if (b.type === 'thinking') return `thinking: ${clip(b.thinking ?? '', 60)}`;
+      return String(b.type);
+    });
+    const message = isRecord(rec.message) ? rec.message : {};
+    const usage = isRecord(message.usage) ? message.usage : {};
+    const stop = typeof message.stop_reason === 'string' ? message.stop_reason : '?';
+    const out = typeof usage.output_tokens === 'number' ? usage.output_tokens : '?';
+    return `${time} A  ${parts.join(' | ')}  [stop=${stop} out=${out}]`;
+  }
+  if (rec.type === 'user') {
+    const parts = blocks.map((b) => {
+      if (!isRecord(b)) return String(b);
+      if (b.type === 'tool_result') return `${b.is_error === true ? 'tool_result(ERR)' : 'tool_result'} ${toolResultText(b)}`;
+      if (b.type === 'text') return `text: ${clip(b.text ?? '', 120)}`;
+      return String(b.type);
+    });
+    return `${time} U  ${parts.join(' | ')}`;
+  }
+  if (rec.type === 'attachment') {
+    const att = isRecord(rec.attachment) ? rec.attachment : {};
+    return `${time} attachment ${typeof att.type === 'string' ? att.type : ''}`;
+  }
+  return null;
+}
+
+export interface TranscriptView {
+  file: string;
+  totalLines: number;
+  shown: number;
+  text: string;
+}
+
+/** The last `tail` lines of a transcript, as summary lines unless `summary` is false. */
+export async function readTranscript(file: string, opts: { tail?: number; summary?: boolean } = {}): Promise<TranscriptView> {
+  const tail = opts.tail ?? 80;
+  const lines = (await fs.promises.readFile(file, 'utf8')).split('\n').filter((l) => l.trim() !== '');
+  if (opts.summary === false) {
+    const shown = Math.min(tail, lines.length);
+    return { file, totalLines: lines.length, shown, text: lines.slice(lines.length - shown).join('\n') };
+  }
+  // Only the last lines are shown: summarising from the end spares parsing a long transcript whole.
+  const picked: string[] = [];
+  for (let i = lines.length - 1; i >= 0 && picked.length < tail; i--) {
+    const s = summarizeLine(lines[i]);
+    if (s !== null) picked.push(s);
+  }
+  picked.reverse();
+  return { file, totalLines: lines.length, shown: picked.length, text: picked.join('\n') };
+}

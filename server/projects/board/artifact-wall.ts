@@ -1,0 +1,360 @@
+// The artifact wall: every loose file, product and folder card of a desk, recomputed from the
+// folder tree on every call (nothing of it is stored but the cards' texts, kept by file state). The board in the browser builds its cards
+// from it, at project open and many times during a turn. Besides the listing it drops board
+// folders whose folder is gone, but only at the second listing in a row that misses them and
+// outside a rename window: an agent's `mv` reaches git only when its turn ends.
+import type { Dirent, Stats } from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { decorateCardKind, extOf, hasGeneratedThumb, IMAGE_EXTS, VIDEO_EXTS, type FileKindId } from '../../shared/desk/file-kinds.ts';
+import { claimedSubdirs, folderNameAllowed, FOLDER_MAX_DEPTH, GENERATED_DIR, isDeskPinned } from '../../shared/desk/folder-rules.ts';
+import type { IgnoreMatcher } from '../../shared/desk/ignore-rules.ts';
+import { CHALK_DIR, isPageName, isReservedFile } from '../../shared/desk/scan-names.ts';
+import type { ArtifactEntry, DocxMember, StageCard } from '../../lib/kinds/entry.ts';
+import { docxClaimedFiles, taskManifest } from '../../lib/kinds/task-manifest.ts';
+import { mapLimited } from '../../lib/async/map-limited.ts';
+import { readRegularFile } from '../../lib/fs/regular-file.ts';
+import { statInChunks } from '../../lib/fs/stat-chunks.ts';
+import { dirReaderMemo, listingMemo, loadIgnore, type DirReader, type Lister } from '../../lib/desk/task-scan.ts';
+import { isUploadDir } from '../../lib/desk/user-uploads.ts';
+import { reconcileAutoRefsThrottled } from './auto-refs.ts';
+import { boardKey } from './document/board-io.ts';
+import { forwardId, patchBoard, readBoard } from './board-store.ts';
+import { decorateFilePreview, decorateNoteText, PREVIEW_EXTS, type NoteKeys, type PreviewKeys } from './file-preview.ts';
+import { errCode } from '../../lib/err-code.ts';
+
+export type WallItemKind = 'upload' | 'generated' | 'note' | 'task-file';
+
+export interface ArtifactWallItem extends NoteKeys, PreviewKeys {
+  kind: WallItemKind;
+  name: string;
+  path: string;
+  size: number;
+  mtime: string;
+  ext: string;
+  isImage: boolean;
+  isVideo: boolean;
+  hasThumb: boolean;
+  cardKind?: FileKindId;
+  exports?: string[];
+  meta?: unknown;
+  [key: string]: unknown;
+}
+
+export interface WallArtifact {
+  kind: string;
+  view: string | undefined;
+  single: boolean;
+  file: string | null;
+  root: string;
+  srcRoot: string;
+  entry: string;
+  entryRel: string;
+  sourceFile?: string | null;
+  members?: DocxMember[];
+  base: string;
+  pages: string[] | null;
+  title: string | null;
+  exports: string[];
+  stage?: StageCard;
+}
+
+export interface ArtifactWallTask {
+  id: string;
+  title: string;
+  kind: string;
+  sessionId: null;
+  mtime: string;
+  exports: string[];
+  artifacts: WallArtifact[];
+}
+
+export interface ArtifactWall {
+  artifacts: ArtifactWallItem[];
+  tasks: ArtifactWallTask[];
+  folders: string[];
+}
+
+const ROOT_TITLE_FALLBACK = '产物';
+/** Files statted at once within one folder. */
+const STAT_PARALLEL = 32;
+const META_MAX_BYTES = 1024 * 1024;
+
+
+/** `id/x` when both are non-empty, else `x` as it is (null stays null, '' stays ''). */
+function under<T extends string | null | undefined>(id: string, x: T): T | string {
+  return id !== '' && typeof x === 'string' && x !== '' ? `${id}/${x}` : x;
+}
+
+/** A manifest entry made workspace-relative for the wall, keys in the wall's order. */
+export function wallArtifact(id: string, a: ArtifactEntry): WallArtifact {
+  const single = a.single === true;
+  const root = a.root === '' ? id : (under(id, a.root) as string);
+  const out: Partial<WallArtifact> = {
+    kind: a.kind,
+    view: a.view,
+    single,
+    file: under(id, a.file) as string | null,
+    root,
+    srcRoot: under(id, a.srcRoot) as string,
+    entry: single ? path.posix.basename(a.entryRel) : a.entry,
+    entryRel: under(id, a.entryRel) as string,
+  };
+  if (typeof a.sourceFile === 'string' && a.sourceFile !== '') out.sourceFile = under(id, a.sourceFile) as string;
+  if (a.members) out.members = a.members.map((m) => ({ ...m, file: under(id, m.file) as string, sourceFile: m.sourceFile ? (under(id, m.sourceFile) as string) : null }));
+  if (single) {
+    const dir = path.posix.dirname(a.entryRel);
+    out.base = dir === '.' ? id : (under(id, dir) as string);
+  } else {
+    out.base = root;
+  }
+  out.pages = a.pages;
+  out.title = a.title;
+  out.exports = [...(a.exportFormats ?? [])];
+  if (a.stage) out.stage = a.stage;
+  return out as WallArtifact;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files of one folder layer.
+
+interface ScanCtx {
+  items: ArtifactWallItem[];
+  /** The pass's folder readings, shared by the walk, the file layers and the manifests. */
+  readDir: DirReader;
+}
+
+async function readMeta(folder: string, name: string): Promise<unknown> {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  try {
+    const parsed: unknown = JSON.parse((await readRegularFile(path.join(folder, '.meta', `${stem}.json`), { maxBytes: META_MAX_BYTES })).toString('utf8'));
+    return parsed !== null && typeof parsed === 'object' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// What a card's text costs is a read of its file's head: the text of a note or the preview of a
+// file is kept with the state of the file it came from (device, inode, size, modification and
+// change times) and read again only when that state changes. A file changed a moment ago is read
+// every time, since a second change within the same clock tick would leave its state alike.
+const DECORATIONS_LIMIT = 5000;
+const decorations = new Map<string, { sig: string; fields: Record<string, unknown> }>();
+
+const statSig = (st: Stats): string => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+const settled = (st: Stats): boolean => st.ctimeMs < Date.now() - (st.ctimeMs % 1000 === 0 ? 2000 : 100);
+
+async function decorate(item: ArtifactWallItem, abs: string, st: Stats, read: (item: ArtifactWallItem, abs: string) => Promise<unknown>): Promise<void> {
+  const sig = statSig(st);
+  const known = decorations.get(abs);
+  if (known?.sig === sig) {
+    // Oldest first out: a card still shown stays.
+    decorations.delete(abs);
+    decorations.set(abs, known);
+    Object.assign(item, known.fields);
+    return;
+  }
+  const before = new Set(Object.keys(item));
+  await read(item, abs);
+  decorations.delete(abs);
+  if (!settled(st)) return;
+  const fields: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(item)) if (!before.has(k)) fields[k] = v;
+  decorations.set(abs, { sig, fields });
+  if (decorations.size > DECORATIONS_LIMIT) decorations.delete(decorations.keys().next().value!);
+}
+
+/** The files directly in `folder` as wall items of `kind`, appended in folder order; sub-folders are never entered. */
+export async function scanDir(folder: string, kind: WallItemKind, prefix: string, ctx: ScanCtx): Promise<void> {
+  let entries: readonly Dirent[];
+  try {
+    entries = await ctx.readDir(folder);
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return;
+    throw err;
+  }
+  const files = new Set(entries.filter((d) => d.isFile()).map((d) => d.name));
+  const wanted = entries.filter((d) => {
+    if (!d.isFile() || d.name.startsWith('.') || isReservedFile(d.name)) return false;
+    // The PNG is the product, the WebP beside it its display copy.
+    if (/\.webp$/i.test(d.name) && files.has(`${d.name.slice(0, -5)}.png`)) return false;
+    return true;
+  });
+  // Being rewritten or renamed by the agent: one unreadable file never fails the listing.
+  const stats = await statInChunks(wanted.map((d) => path.join(folder, d.name)));
+  const built = await mapLimited(wanted, STAT_PARALLEL, async (d, i): Promise<ArtifactWallItem | null> => {
+    const abs = path.join(folder, d.name);
+    const st = stats[i];
+    if (!st?.isFile()) return null;
+    const ext = extOf(d.name);
+    const isImage = IMAGE_EXTS.has(ext);
+    const item: ArtifactWallItem = {
+      kind,
+      name: d.name,
+      path: prefix === '' ? d.name : `${prefix}/${d.name}`,
+      size: st.size,
+      mtime: st.mtime.toISOString(),
+      ext,
+      isImage,
+      isVideo: VIDEO_EXTS.has(ext),
+      // No thumbnail is ever made of an SVG, so its card loads the file itself.
+      hasThumb: hasGeneratedThumb(kind, ext),
+    };
+    decorateCardKind(item);
+    if (kind === 'generated') {
+      const meta = await readMeta(folder, d.name);
+      if (meta !== undefined) item.meta = meta;
+    }
+    if (kind === 'note' && ext === '.md') await decorate(item, abs, st, decorateNoteText);
+    else if ((kind === 'task-file' || kind === 'upload') && PREVIEW_EXTS.has(ext)) await decorate(item, abs, st, decorateFilePreview);
+    return item;
+  });
+  for (const item of built) if (item) ctx.items.push(item);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The folder walk.
+
+interface WalkCtx {
+  root: string;
+  readDir: DirReader;
+  list: Lister;
+  projectName: string;
+  ignore: IgnoreMatcher;
+  tasks: ArtifactWallTask[];
+  folders: string[];
+  hasRootSite: boolean;
+  rootSiteClaims: Set<string>;
+}
+
+/** Appends the folder's task (when it holds products) and its folder cards, depth first. */
+async function collect(ctx: WalkCtx, abs: string, rel: string, depth: number): Promise<void> {
+  let st;
+  try {
+    st = await fsp.stat(abs);
+  } catch {
+    return;
+  }
+  const manifest = await taskManifest(abs, { list: ctx.list });
+  const artifacts = manifest?.artifacts ?? [];
+  if (rel === '') {
+    const site = artifacts.find((a) => a.kind === 'site' && !a.single && a.srcRoot === '');
+    ctx.hasRootSite = !!site;
+    for (const page of site?.pages ?? []) if (page.includes('/')) ctx.rootSiteClaims.add(page.slice(0, page.indexOf('/')));
+  }
+  if (artifacts.length > 0) {
+    ctx.tasks.push({
+      id: rel,
+      title: rel === '' ? ctx.projectName || ROOT_TITLE_FALLBACK : rel.slice(rel.lastIndexOf('/') + 1),
+      kind: manifest!.kind,
+      sessionId: null,
+      mtime: st.mtime.toISOString(),
+      exports: [...(manifest!.exportFormats ?? [])],
+      artifacts: artifacts.map((a) => wallArtifact(rel, a)),
+    });
+  }
+  if (depth >= FOLDER_MAX_DEPTH) return;
+  const claimed = claimedSubdirs(artifacts);
+  let entries: readonly Dirent[];
+  try {
+    entries = await ctx.readDir(abs);
+  } catch {
+    return;
+  }
+  for (const d of entries) {
+    if (!d.isDirectory()) continue;
+    const childRel = rel === '' ? d.name : `${rel}/${d.name}`;
+    if (!folderNameAllowed(d.name, childRel, ctx.ignore) || claimed.has(d.name)) continue;
+    ctx.folders.push(childRel);
+    await collect(ctx, path.join(abs, d.name), childRel, depth + 1);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Folders that are gone.
+
+const zoneSuspects = new Map<string, Set<string>>();
+
+/**
+ * The two-miss rule: of the zones missing now, those that were missing at the previous listing
+ * too and have no recent rename on record. Updates the project's suspects.
+ */
+export function confirmDeadZones(projectId: string, suspects: readonly string[], live: ReadonlySet<string>): string[] {
+  const key = boardKey(projectId);
+  const prev = zoneSuspects.get(key) ?? new Set<string>();
+  const dead = suspects.filter((id) => prev.has(id) && forwardId(projectId, id) === id);
+  const next = new Set(suspects.filter((id) => !dead.includes(id) && !live.has(id)));
+  if (next.size > 0) zoneSuspects.set(key, next);
+  else zoneSuspects.delete(key);
+  return dead;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The listing.
+
+/**
+ * The wall of a desk whose chores have run (workspace, renames, lines, migrations): the asset
+ * scans, the folder walk with its file layers, the filter of files that products stand for, the
+ * dead folder entries of the board, and the automatic reference lines started after it.
+ */
+export async function listArtifactWall(projectId: string, workspaceRoot: string, projectName: string): Promise<ArtifactWall> {
+  const readDir = dirReaderMemo();
+  const scan: ScanCtx = { items: [], readDir };
+  await scanDir(path.join(workspaceRoot, 'assets'), 'upload', 'assets', scan);
+  await scanDir(path.join(workspaceRoot, GENERATED_DIR), 'generated', GENERATED_DIR, scan);
+  await scanDir(path.join(workspaceRoot, 'assets', 'notes'), 'note', 'assets/notes', scan);
+
+  const walk: WalkCtx = {
+    root: workspaceRoot,
+    readDir,
+    list: listingMemo(readDir),
+    projectName,
+    ignore: await loadIgnore(workspaceRoot),
+    tasks: [],
+    folders: [],
+    hasRootSite: false,
+    rootSiteClaims: new Set(),
+  };
+  try {
+    await collect(walk, workspaceRoot, '', 0);
+    await scanDir(workspaceRoot, 'task-file', '', scan);
+    await scanDir(path.join(workspaceRoot, 'notes'), 'note', 'notes', scan);
+    await scanDir(path.join(workspaceRoot, CHALK_DIR), 'note', CHALK_DIR, scan);
+    for (const f of walk.folders) await scanDir(path.join(workspaceRoot, f), isUploadDir(f) ? 'upload' : 'task-file', f, scan);
+  } catch (err) {
+    // A folder that vanished mid-walk ends it quietly with what it has.
+    if (errCode(err) !== 'ENOENT') throw err;
+  }
+  const { tasks, folders } = walk;
+
+  const claimedByDocx = docxClaimedFiles(tasks);
+  const kept = scan.items.filter((it) => {
+    if (it.kind !== 'task-file') return true;
+    if (claimedByDocx.has(it.path)) return false;
+    if (walk.hasRootSite) {
+      if (!it.path.includes('/') && !/\.md$/i.test(it.name)) return false;
+      const slash = it.path.indexOf('/');
+      if (slash > 0 && walk.rootSiteClaims.has(it.path.slice(0, slash))) return false;
+    }
+    // Pages are products (a deck of their own or part of a site), `.htm` as much as `.html`.
+    return !isPageName(it.name);
+  });
+
+  const board = await readBoard(projectId);
+  if (kept.some((it) => it.kind === 'generated' && !isDeskPinned(it.path, Object.hasOwn(board.objects, it.path) ? board.objects[it.path] : undefined))) {
+    folders.push(GENERATED_DIR);
+  }
+
+  const live = new Set(folders);
+  const suspects = Object.keys(board.zones).filter((id) => !live.has(id));
+  const dead = confirmDeadZones(projectId, suspects, live);
+  if (dead.length > 0) {
+    await patchBoard(projectId, { zones: Object.fromEntries(dead.map((id) => [id, null])) });
+    console.log(`[board] ${projectId} 清掉 ${dead.length} 个没有目录撑着的文件夹: ${dead.slice(0, 3).join(', ')}`);
+  }
+
+  kept.sort((a, b) => (a.mtime < b.mtime ? 1 : a.mtime > b.mtime ? -1 : 0));
+  reconcileAutoRefsThrottled(projectId, workspaceRoot, tasks);
+  return { artifacts: kept, tasks, folders };
+}

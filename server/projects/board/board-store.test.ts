@@ -1,0 +1,241 @@
+// The board store against real files in a temporary data folder.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { newDeskProject } from '../../../test/support/board-desk.ts';
+import { rejected } from '../../../test/support/helpers.ts';
+import { withTempData } from '../../../test/support/temp-data.ts';
+
+let bs: typeof import('./board-store.ts');
+let store: typeof import('../store.ts');
+let db: typeof import('../../lib/db.ts').default;
+
+withTempData('kz-board-store-', async () => {
+  bs = await import('./board-store.ts');
+  store = await import('../store.ts');
+  db = (await import('../../lib/db.ts')).default;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const asides = (desk: string): string[] => fs.readdirSync(desk).filter((n) => n.startsWith('board.json.broken-'));
+
+describe('patchBoard', () => {
+  it('stamps a new seat once and merges later patches field by field', async () => {
+    const p = await newDeskProject();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_800_000_000_000);
+    await bs.patchBoard(p.pid, { objects: { 'a.png': { x: 10 } } });
+    expect(p.stored()!.objects['a.png']).toEqual({ x: 10, y: 0, z: 0, seatedBy: 'unknown', seatedAt: 1_800_000_000_000 });
+
+    vi.setSystemTime(1_800_000_005_000);
+    const board = await bs.patchBoard(p.pid, { objects: { 'a.png': { x: 10, tag: 'g' } } });
+    expect(board.objects['a.png']).toEqual({ x: 10, y: 0, z: 0, seatedBy: 'unknown', seatedAt: 1_800_000_000_000, tag: 'g' });
+    // A patch that carries `data` replaces it whole.
+    await bs.patchBoard(p.pid, { objects: { 'text:1': { kind: 'text', data: { t: 'a', font: 'pen', color: 'red' } } } });
+    await bs.patchBoard(p.pid, { objects: { 'text:1': { data: { t: 'b' } } } });
+    expect(p.stored()!.objects['text:1'].data).toEqual({ t: 'b', font: 'kai', size: 'md', color: 'ink' });
+  });
+
+  it('takes the lines of a deleted object or folder with it, those of the same patch included', async () => {
+    const p = await newDeskProject();
+    await bs.patchBoard(p.pid, {
+      zones: { f: { x: 100, y: 100 } },
+      objects: { a: { x: 1 }, b: { x: 2 } },
+      bindings: { 'b:0': { type: 'link', from: 'f', to: 'b' }, 'b:2': { type: 'link', from: 'x', to: 'y' } },
+    });
+    const board = await bs.patchBoard(p.pid, {
+      objects: { a: null, ghost: null },
+      zones: { f: null },
+      bindings: { 'b:1': { type: 'link', from: 'a', to: 'b' }, 'b:3': { type: 'flow', from: 'ghost', to: 'b' } },
+    });
+    expect(Object.keys(board.bindings)).toEqual(['b:2']);
+    expect(Object.keys(board.objects)).toEqual(['b']);
+    // Deleting a line deletes nothing else.
+    expect((await bs.patchBoard(p.pid, { bindings: { 'b:2': null } })).objects.b).toBeDefined();
+  });
+
+  it.each([
+    ['a folder is replaced whole', { zones: { f: { x: 5 } } }, (b: any) => expect(b.zones.f).toEqual({ x: 5, y: 0 })],
+    ['a size is replaced whole', { size: { w: 5000 } }, (b: any) => expect(b.size).toEqual({ w: 5000, h: 2600 })],
+    ['a rule aimed at its own group goes', { follows: { g: { target: 'g' } } }, (b: any) => expect(b.follows).toBeUndefined()],
+    ['an empty pending list goes', { pending: [] }, (b: any) => expect(b.pending).toBeUndefined()],
+    ['a pending list keeps its first 50', { pending: Array.from({ length: 60 }, (_, i) => `p${i}.png`) }, (b: any) => expect(b.pending).toHaveLength(50)],
+    ['an unsafe key is skipped', { objects: { '../x': { x: 1 }, 'a\\b': { x: 1 } } }, (b: any) => expect(Object.keys(b.objects)).toEqual([])],
+  ])('%s', async (_label, patch, check) => {
+    const p = await newDeskProject();
+    await bs.replaceBoard(p.pid, { size: { w: 9000, h: 9000 }, zones: { f: { x: 100, y: 100 } }, follows: { g: { target: 'h' } }, pending: ['x.png'] });
+    check(await bs.patchBoard(p.pid, patch));
+    check(p.stored());
+  });
+
+  it('refuses new objects of a full board and still updates stored ones', async () => {
+    const p = await newDeskProject();
+    const objects = Object.fromEntries(Array.from({ length: 8000 }, (_, i) => [`o${i}`, { x: i }]));
+    await bs.replaceBoard(p.pid, { objects });
+    const board = await bs.patchBoard(p.pid, { objects: { extra: { x: 1 }, o7: { x: -7 } } });
+    expect(Object.keys(board.objects)).toHaveLength(8000);
+    expect(board.objects.extra).toBeUndefined();
+    expect(board.objects.o7!.x).toBe(-7);
+  });
+
+  it('writes a document of exactly 2 MiB and refuses one byte more, leaving the file as it was', async () => {
+    const p = await newDeskProject();
+    const text = (t: string) => ({ kind: 'text', data: { t } });
+    const base = await bs.replaceBoard(p.pid, { objects: Object.fromEntries(Array.from({ length: 258 }, (_, i) => [`text:${i}`, text('x'.repeat(8000))])) });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_800_000_000_000);
+    // The size of the document once the last item (with the stamps of a new seat) is added.
+    const sizeWith = (n: number): number =>
+      Buffer.byteLength(
+        JSON.stringify({
+          ...base,
+          objects: { ...base.objects, last: { x: 0, y: 0, z: 0, seatedBy: 'unknown', seatedAt: 1_800_000_000_000, kind: 'text', data: { t: 'x'.repeat(n), font: 'kai', size: 'md', color: 'ink' } } },
+        }),
+      );
+    const fits = bs.MAX_BOARD_BYTES - sizeWith(1) + 1;
+    expect(fits).toBeLessThan(8000);
+    expect(sizeWith(fits)).toBe(2_097_152);
+
+    const before = fs.readFileSync(p.boardFile);
+    const err = await rejected(bs.patchBoard(p.pid, { objects: { last: text('x'.repeat(fits + 1)) } }));
+    expect([err.message, err.status, err.code]).toEqual(['board layout too large', 400, 'BOARD_TOO_LARGE']);
+    expect(fs.readFileSync(p.boardFile).equals(before)).toBe(true);
+
+    await bs.patchBoard(p.pid, { objects: { last: text('x'.repeat(fits)) } });
+    expect(fs.statSync(p.boardFile).size).toBe(2_097_152);
+  });
+
+  it('loses no patch and no field when a hundred run at once', async () => {
+    const p = await newDeskProject();
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        bs.patchBoard(p.pid, i % 2 === 0 ? { objects: { [`k${i}.png`]: { x: i } } } : { objects: { shared: { [['x', 'y', 'z', 'w', 'h'][i % 5]!]: i } } }),
+      ),
+    );
+    const objects = p.stored()!.objects;
+    expect(Object.keys(objects).filter((k) => k.startsWith('k'))).toHaveLength(50);
+    // The last patch of each field won.
+    expect(objects.shared).toMatchObject({ x: 95, y: 91, z: 97, w: 93, h: 99 });
+  });
+
+  it('writes nothing for a deleted project', async () => {
+    const p = await newDeskProject();
+    await bs.patchBoard(p.pid, { objects: { a: { x: 1 } } });
+    const before = fs.readFileSync(p.boardFile, 'utf8');
+    store.markProjectDeleted(p.pid);
+    const err = await rejected(bs.patchBoard(p.pid, { objects: { b: { x: 1 } } }));
+    expect([err.code, err.status]).toEqual(['PROJECT_GONE', 410]);
+    expect(fs.readFileSync(p.boardFile, 'utf8')).toBe(before);
+  });
+});
+
+describe('the board lock', () => {
+  it('runs operations of one project in call order, a failing one included, without holding up another project', async () => {
+    const a = await newDeskProject();
+    const b = await newDeskProject();
+    const order: string[] = [];
+    let release!: () => void;
+    const held = bs.withBoardLock(a.pid, () => new Promise<void>((r) => (release = r)).then(() => void order.push('held')));
+    const failing = bs.withBoardLock(a.pid, async () => {
+      order.push('failing');
+      throw new Error('boom');
+    });
+    const next = bs.patchBoard(a.pid, { objects: { n: { x: 1 } } }).then(() => order.push('next'));
+    // Another project's patch finishes while the first project's lock is still held.
+    await bs.patchBoard(b.pid, { objects: { o: { x: 1 } } });
+    expect(order).toEqual([]);
+    release();
+    expect((await rejected(failing)).message).toBe('boom');
+    await held;
+    await next;
+    expect(order).toEqual(['held', 'failing', 'next']);
+  });
+});
+
+describe('reading', () => {
+  it('reads a missing board as the empty board without making a file', async () => {
+    const p = await newDeskProject();
+    expect(await bs.readBoard(p.pid)).toEqual({ size: { w: 4000, h: 2600 }, zones: {}, objects: {}, bindings: {} });
+    expect(fs.existsSync(p.boardFile)).toBe(false);
+  });
+
+  it('keeps a broken board aside and reports it, refusing it while no good copy is known', async () => {
+    const p = await newDeskProject();
+    fs.writeFileSync(p.boardFile, '{"objects":{"a.md"');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const err = await rejected(bs.patchBoard(p.pid, { objects: { b: { x: 1 } } }));
+    expect(err.code).toBe('BOARD_UNREADABLE');
+    expect(fs.readFileSync(p.boardFile, 'utf8')).toBe('{"objects":{"a.md"');
+    expect(asides(p.desk)).toHaveLength(1);
+    // Read again: one copy, one report.
+    await rejected(bs.readBoard(p.pid));
+    expect(asides(p.desk)).toHaveLength(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+    const row = db.prepare("SELECT count, project_id FROM issues WHERE tool_name = 'board'").get<{ count: number; project_id: string }>();
+    expect(row).toEqual({ count: 1, project_id: p.pid });
+  });
+
+  it('goes on from the last good board once a broken one is kept aside', async () => {
+    const p = await newDeskProject();
+    await bs.patchBoard(p.pid, { objects: { a: { x: 1 } } });
+    fs.writeFileSync(p.boardFile, '[]');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const board = await bs.patchBoard(p.pid, { objects: { b: { x: 2 } } });
+    expect(Object.keys(board.objects)).toEqual(['a', 'b']);
+    expect(Object.keys(p.stored()!.objects)).toEqual(['a', 'b']);
+    expect(fs.readFileSync(path.join(p.desk, asides(p.desk)[0]!), 'utf8')).toBe('[]');
+    expect(fs.statSync(path.join(p.desk, asides(p.desk)[0]!)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a folder', (file: string) => fs.mkdirSync(file), 'EISDIR'],
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file]), 'NOT_REGULAR_FILE'],
+  ])('fails, without a copy and without waiting, on %s in place of the board', async (_label, plant, code) => {
+    const p = await newDeskProject();
+    plant(p.boardFile);
+    expect((await rejected(bs.readBoard(p.pid))).code).toBe(code);
+    expect(asides(p.desk)).toEqual([]);
+  });
+});
+
+describe('the rename journal', () => {
+  it('follows renames for five minutes, chained', () => {
+    const pid = 'proj_journal01';
+    const t0 = 1_000_000;
+    bs.noteRenames(pid, [['a', 'b']], t0);
+    bs.noteRenames(pid, [['b', 'c']], t0 + 60_000);
+    expect(bs.forwardId(pid, 'a', t0 + 60_000)).toBe('c');
+    expect(bs.forwardId('PROJ_JOURNAL01', 'a', t0 + 60_000)).toBe('c');
+    expect(bs.forwardId(pid, 'a', t0 + 300_001)).toBe('a');
+    expect(bs.forwardId(pid, 'b', t0 + 300_001)).toBe('c');
+    expect(bs.forwardId(pid, 'b', t0 + 360_001)).toBe('b');
+  });
+
+  it('forwards a path under a renamed folder, and no other', () => {
+    const pid = 'proj_journal02';
+    bs.noteRenames(pid, [['inbox', 'archive']], 5_000);
+    expect(bs.forwardPath(pid, 'inbox/a/b.md', 6_000)).toBe('archive/a/b.md');
+    expect(bs.forwardPath(pid, 'inbox', 6_000)).toBe('archive');
+    expect(bs.forwardPath(pid, 'inbox2/x', 6_000)).toBe('inbox2/x');
+  });
+});
+
+describe('chalkAbsPath', () => {
+  it.each([
+    ['notes/板书/a.md', true],
+    ['notes/板书/.a.md', false],
+    ['notes/板书/x/a.md', false],
+    ['notes/板书/a.txt', false],
+    ['notes/板书/..md', false],
+    ['notes/other/a.md', false],
+  ])('%s → a path: %s', async (id, ok) => {
+    const p = await newDeskProject();
+    const abs = bs.chalkAbsPath(p.pid, id);
+    expect(abs === null ? null : path.relative(fs.realpathSync(p.desk), abs)).toBe(ok ? id : null);
+  });
+});

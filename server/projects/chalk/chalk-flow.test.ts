@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { textBox } from '../../shared/board/sketch/sketch-layout.ts';
+import { flowChunks, splitBlocks } from './chalk-flow.ts';
+import { learnedChalkWidth } from './chalk-size-pref.ts';
+
+const tall = (text: string) => textBox(text, 'md', { md: true, wUnits: 10 }).h;
+
+describe('splitBlocks', () => {
+  it('splits at blank lines outside fences only', () => {
+    const text = 'a\n\n```js\nx\n\ny\n```\nafter\n\n\n  \nb\r\nc';
+    expect(splitBlocks(text)).toEqual(['a', '```js\nx\n\ny\n```\nafter', 'b\nc']);
+  });
+
+  it('runs an unclosed fence to the end, and gives nothing for blank lines only', () => {
+    expect(splitBlocks('p\n\n```\ncode\n\nmore')).toEqual(['p', '```\ncode\n\nmore']);
+    expect(splitBlocks('\n  \n\n')).toEqual([]);
+  });
+});
+
+describe('flowChunks', () => {
+  it('packs paragraphs that fit together into one chunk', () => {
+    expect(flowChunks('one\n\ntwo', { wUnits: 10, maxH: 384 })).toEqual(['one\n\ntwo']);
+  });
+
+  it('cuts a paragraph too tall for one card at its sentence ends, never at full stops', () => {
+    const text = '第一句。第二句！第三句? 最后; 还有';
+    const maxH = tall('第一句。') + 1;
+    expect(flowChunks(text, { wUnits: 10, maxH })).toEqual(['第一句。', '第二句！', '第三句?', '最后;', '还有']);
+    expect(flowChunks('a. b. c.', { wUnits: 10, maxH: 10 })).toEqual(['a. b. c.']);
+  });
+
+  it('keeps a tall paragraph without a sentence end, and a tall fenced block, whole', () => {
+    const long = '字'.repeat(400);
+    expect(flowChunks(long, { wUnits: 10, maxH: 384 })).toEqual([long]);
+    const code = `\`\`\`\n${'x = 1; y = 2;\n'.repeat(40)}\`\`\``;
+    expect(flowChunks(code, { wUnits: 10, maxH: 384 })).toEqual([code]);
+  });
+
+  it('starts a new chunk where the next block would overflow', () => {
+    const para = '字'.repeat(60);
+    const chunks = flowChunks([para, para, para, para].join('\n\n'), { wUnits: 10, size: 'sm', maxH: tall(`${para}\n\n${para}`) });
+    expect(chunks).toEqual([`${para}\n\n${para}`, `${para}\n\n${para}`]);
+  });
+});
+
+describe('learnedChalkWidth', () => {
+  const board = (widths: number[], extra: Record<string, { sized?: string; w?: number }> = {}) => ({
+    objects: {
+      ...Object.fromEntries(widths.map((w, i) => [`notes/板书/2026010${i}-n.md`, { sized: 'user', w }])),
+      ...extra,
+    },
+  });
+  it.each([
+    ['one vote', [240], 10],
+    ['two votes give the larger', [240, 480], 20],
+    ['three give the median', [240, 480, 720], 20],
+    ['only the newest three vote', [2400, 240, 480, 720], 20],
+    ['a vote outside 8 to 60 units', [1600], null],
+    ['no vote', [], null],
+  ])('%s', (_label, widths, expected) => {
+    expect(learnedChalkWidth(board(widths))).toBe(expected);
+  });
+
+  it('counts only user-sized chalk notes with a width', () => {
+    expect(learnedChalkWidth(board([], { 'notes/板书/a.md': { sized: 'user', w: 0 }, 'a.png': { sized: 'user', w: 480 }, 'notes/板书/b.md': { w: 480 } }))).toBeNull();
+  });
+});

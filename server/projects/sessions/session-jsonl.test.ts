@@ -1,0 +1,168 @@
+// Transcript location and the two tail cuts, on real transcript files in the runtime's line
+// format under a temporary runtime configuration folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useTempData, type TempData } from '../../../test/support/temp-data.ts';
+import { quietly, thrown } from '../../../test/support/helpers.ts';
+
+let tmp: TempData;
+let jsonl: typeof import('./session-jsonl.ts');
+
+beforeAll(async () => {
+  tmp = useTempData('kz-session-jsonl-');
+  jsonl = await quietly(() => import('./session-jsonl.ts'));
+  return () => tmp.cleanup();
+});
+
+let warn: ReturnType<typeof vi.spyOn>;
+beforeAll(() => {
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => warn.mockClear());
+
+const CWD = '/tmp/kz-desk/proj_abc123/shared';
+const SID = '0b6f6a2e-3c1d-4e8f-9a70-112233445566';
+const UUID = (n: number): string => `aaaaaaaa-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+// Entries as the runtime writes them: one JSON object per line, chained by parentUuid.
+const base = { sessionId: SID, cwd: CWD, version: '2.1.358', isSidechain: false, userType: 'external', timestamp: '2026-01-01T00:00:00.000Z' };
+const user = (n: number, content: unknown) => ({ ...base, parentUuid: n > 1 ? UUID(n - 1) : null, type: 'user', message: { role: 'user', content }, uuid: UUID(n) });
+const assistant = (n: number, content: unknown[]) => ({
+  ...base,
+  parentUuid: UUID(n - 1),
+  type: 'assistant',
+  message: { id: `msg_${n}`, type: 'message', role: 'assistant', model: 'm', content, stop_reason: 'end_turn' },
+  uuid: UUID(n),
+});
+const toolResult = (n: number, id: string) => user(n, [{ type: 'tool_result', tool_use_id: id, content: 'ok' }]);
+
+function writeTranscript(entries: Array<object | string>): string {
+  const file = jsonl.sessionJsonlPath(CWD, SID);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, entries.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))).join('\n') + '\n');
+  return file;
+}
+const linesOf = (file: string): string[] => fs.readFileSync(file, 'utf8').split('\n').filter((l) => l !== '');
+const uuidsOf = (file: string): string[] => linesOf(file).map((l) => (JSON.parse(l) as { uuid: string }).uuid);
+
+describe('transcript location', () => {
+  it('lies under the runtime configuration folder, in the folder named after the encoded working directory', () => {
+    expect(jsonl.sessionJsonlPath(CWD, SID)).toBe(path.join(tmp.configDir, 'projects', '-tmp-kz-desk-proj-abc123-shared', `${SID}.jsonl`));
+  });
+
+  it('refuses an id that is not a UUID before building a path', () => {
+    expect(thrown(() => jsonl.sessionJsonlPath(CWD, '../../etc/passwd')).code).toBe('INVALID_SESSION_ID');
+  });
+
+  it('tells whether the session has history, never throwing', async () => {
+    fs.rmSync(path.join(tmp.configDir, 'projects'), { recursive: true, force: true });
+    expect(await jsonl.jsonlExistsForSession(CWD, SID)).toBe(false);
+    writeTranscript([user(1, 'hello')]);
+    expect(await jsonl.jsonlExistsForSession(CWD, SID)).toBe(true);
+    expect(await jsonl.jsonlExistsForSession(CWD, 'not-a-uuid')).toBe(false);
+  });
+
+  it('looks in a given configuration folder, and in the desk\'s older folder only when asked', async () => {
+    const desk = path.join(tmp.root, 'desk-lookup');
+    const other = path.join(tmp.root, 'other-config');
+    const place = (file: string): void => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '{}\n');
+    };
+    const exists = (lookup?: Parameters<typeof jsonl.jsonlExistsForSession>[2]) => jsonl.jsonlExistsForSession(desk, SID, lookup);
+    // No desk folder at all is no transcript, not a failure.
+    expect(await exists({ deskFallback: true })).toBe(false);
+
+    place(jsonl.sessionJsonlPath(desk, SID, other));
+    expect(await exists()).toBe(false);
+    expect(await exists({ configDir: other })).toBe(true);
+
+    fs.rmSync(other, { recursive: true, force: true });
+    place(path.join(desk, '.claude', 'projects', 'any-name', `${SID}.jsonl`));
+    expect(await exists()).toBe(false);
+    expect(await exists({ configDir: other, deskFallback: true })).toBe(true);
+    expect(await jsonl.jsonlExistsForSession(desk, UUID(9), { deskFallback: true })).toBe(false);
+  });
+});
+
+describe('truncateJsonlAtMessage', () => {
+  it('cuts before the entry whose own uuid matches, not one that only mentions the id', async () => {
+    const file = writeTranscript([
+      user(1, 'first'),
+      assistant(2, [{ type: 'text', text: `I will remember ${UUID(5)} for later` }]),
+      'not json at all',
+      user(3, 'second'),
+      assistant(4, [{ type: 'text', text: 'ok' }]),
+      user(5, 'third'),
+      assistant(6, [{ type: 'text', text: 'done' }]),
+    ]);
+    expect(await jsonl.truncateJsonlAtMessage(CWD, SID, UUID(5))).toBe(2);
+    expect(linesOf(file)).toHaveLength(5);
+    expect(fs.readFileSync(file, 'utf8').endsWith('"uuid":"' + UUID(4) + '"}\n')).toBe(true);
+  });
+
+  it('leaves a file of zero bytes when the message is the first line, and counts every non-empty line', async () => {
+    const file = writeTranscript([user(1, 'first'), '', assistant(2, [{ type: 'text', text: 'hi' }]), 'garbage']);
+    expect(await jsonl.truncateJsonlAtMessage(CWD, SID, UUID(1))).toBe(3);
+    expect(fs.statSync(file).size).toBe(0);
+  });
+
+  it('replaces the transcript by one rename and leaves no temporary file behind', async () => {
+    const file = writeTranscript([user(1, 'a'), assistant(2, [{ type: 'text', text: 'b' }]), user(3, 'c')]);
+    const before = fs.statSync(file).ino;
+    expect(await jsonl.truncateJsonlAtMessage(CWD, SID, UUID(3))).toBe(1);
+    expect(fs.statSync(file).ino).not.toBe(before);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([`${SID}.jsonl`]);
+  });
+
+  it.each([
+    ['an id that is not in the file', UUID(99)],
+    ['an empty id', ''],
+  ])('answers null for %s and leaves the file as it was', async (_what, id) => {
+    const file = writeTranscript([user(1, 'a'), assistant(2, [{ type: 'text', text: 'b' }])]);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(await jsonl.truncateJsonlAtMessage(CWD, SID, id)).toBeNull();
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^\[sessions\.rewind\] /);
+  });
+
+  it('answers null without throwing when the transcript is missing or unreadable', async () => {
+    fs.rmSync(path.join(tmp.configDir, 'projects'), { recursive: true, force: true });
+    expect(await jsonl.truncateJsonlAtMessage(CWD, SID, UUID(1))).toBeNull();
+    // A folder where the file should be cannot be read as a transcript.
+    fs.mkdirSync(jsonl.sessionJsonlPath(CWD, SID), { recursive: true });
+    expect(await jsonl.truncateJsonlAtMessage(CWD, SID, UUID(1))).toBeNull();
+    expect(await jsonl.truncateJsonlAtMessage(CWD, 'bad id', UUID(1))).toBeNull();
+    fs.rmSync(path.join(tmp.configDir, 'projects'), { recursive: true, force: true });
+  });
+});
+
+describe('truncateJsonlAtLastUserMessage', () => {
+  it('removes the last typed message and the tool results that follow it', async () => {
+    const file = writeTranscript([
+      user(1, 'first'),
+      assistant(2, [{ type: 'text', text: 'ok' }]),
+      user(3, [{ type: 'text', text: 'draw it' }, { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AA==' } }]),
+      assistant(4, [{ type: 'tool_use', id: 'toolu_1', name: 'Write', input: {} }]),
+      toolResult(5, 'toolu_1'),
+      assistant(6, [{ type: 'tool_use', id: 'toolu_2', name: 'Read', input: {} }]),
+      toolResult(7, 'toolu_2'),
+    ]);
+    expect(await jsonl.truncateJsonlAtLastUserMessage(CWD, SID)).toBe(5);
+    expect(uuidsOf(file)).toEqual([UUID(1), UUID(2)]);
+  });
+
+  it('answers null and changes nothing when the transcript holds no typed user message', async () => {
+    const file = writeTranscript([assistant(2, [{ type: 'tool_use', id: 't', name: 'Read', input: {} }]), toolResult(3, 't'), '{"type":"user"']);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(await jsonl.truncateJsonlAtLastUserMessage(CWD, SID)).toBeNull();
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^\[fork\] /);
+  });
+
+  it('answers null for a missing transcript', async () => {
+    fs.rmSync(path.join(tmp.configDir, 'projects'), { recursive: true, force: true });
+    expect(await jsonl.truncateJsonlAtLastUserMessage(CWD, SID)).toBeNull();
+  });
+});

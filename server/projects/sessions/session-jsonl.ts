@@ -1,0 +1,169 @@
+// Where the agent runtime keeps a chat session's transcript, whether it is there, and the two
+// cuts of its tail. The runtime owns the file and its format; the server only removes lines from
+// the end, and replaces the file in one rename so that a reader never sees half a transcript.
+import type { Dirent } from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
+import { errText } from '../../lib/err-text.ts';
+import { readRegularText } from '../../lib/fs/regular-file.ts';
+import { platform } from '../../runtime/platform.ts';
+import { encodeCwdForSDK, validateSessionId } from '../workspace-paths.ts';
+import { isRecord } from '../../shared/is-record.ts';
+
+/**
+ * `<config>/projects/<encoded cwd>/<sid>.jsonl`, the config folder being the platform's unless
+ * given. All sessions of a project share one working folder, so their transcripts lie side by
+ * side. Throws `INVALID_SESSION_ID` for an id that is not a UUID, before any path is built.
+ */
+export function sessionJsonlPath(sessionRoot: string, sid: string, configDir: string = platform.claudeConfigDir): string {
+  validateSessionId(sid);
+  return path.join(configDir, 'projects', encodeCwdForSDK(sessionRoot), `${sid}.jsonl`);
+}
+
+export interface TranscriptLookup {
+  /** The runtime's configuration folder; the platform's when absent. */
+  configDir?: string | undefined;
+  /**
+   * Also counts a transcript in any sub-folder of `<sessionRoot>/.claude/projects`, the older
+   * place; only the session loop's resume decision looks there.
+   */
+  deskFallback?: boolean;
+}
+
+const accessible = (file: string): Promise<boolean> =>
+  fsp.access(file).then(
+    () => true,
+    () => false,
+  );
+
+/** Whether the session has a transcript, i.e. has run at least one turn. Never throws. */
+export async function jsonlExistsForSession(sessionRoot: string, sid: string, lookup: TranscriptLookup = {}): Promise<boolean> {
+  let file: string;
+  try {
+    file = sessionJsonlPath(sessionRoot, sid, lookup.configDir ?? platform.claudeConfigDir);
+  } catch {
+    return false;
+  }
+  if (await accessible(file)) return true;
+  if (!lookup.deskFallback) return false;
+  const older = path.join(sessionRoot, '.claude', 'projects');
+  let entries: Dirent[];
+  try {
+    entries = await fsp.readdir(older, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  for (const e of entries) {
+    if (e.isDirectory() && (await accessible(path.join(older, e.name, `${sid}.jsonl`)))) return true;
+  }
+  return false;
+}
+
+const short = (id: unknown): string => (typeof id === 'string' ? id.slice(0, 8) : String(id));
+const nonEmpty = (line: string): boolean => line.trim() !== '';
+
+function parsed(line: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(line);
+    return isRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A message the user typed: a text, or blocks among which one is text. A tool result has none. */
+function isRealUserMessage(entry: Record<string, unknown>): boolean {
+  if (entry.type !== 'user') return false;
+  const message = entry.message as { content?: unknown } | null | undefined;
+  const content = message !== null && typeof message === 'object' ? message.content : undefined;
+  if (typeof content === 'string') return true;
+  return Array.isArray(content) && content.some((b) => b !== null && typeof b === 'object' && (b as { type?: unknown }).type === 'text');
+}
+
+/**
+ * Keeps the lines before `cut` and replaces the transcript with them; answers the number of
+ * non-empty lines removed. A cut at the first line leaves a file of zero bytes.
+ */
+async function keepLinesBefore(file: string, lines: string[], cut: number): Promise<number> {
+  const kept = lines.slice(0, cut);
+  await writeFileAtomic(file, kept.length > 0 ? `${kept.join('\n')}\n` : '');
+  return lines.filter(nonEmpty).length - kept.filter(nonEmpty).length;
+}
+
+async function readLines(file: string): Promise<string[]> {
+  return (await readRegularText(file)).split('\n');
+}
+
+/** The index of the line whose entry's own `uuid` is `id` (another entry's text may quote it); -1 when none. */
+function lineOfEntry(lines: readonly string[], id: string): number {
+  return lines.findIndex((line) => nonEmpty(line) && line.includes(id) && parsed(line)?.uuid === id);
+}
+
+/** Whether the session's transcript holds an entry whose `uuid` is `id`. Never throws. */
+export async function transcriptHoldsEntry(sessionRoot: string, sid: string, id: unknown): Promise<boolean> {
+  if (typeof id !== 'string' || id === '') return false;
+  try {
+    return lineOfEntry(await readLines(sessionJsonlPath(sessionRoot, sid)), id) >= 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Cuts the transcript just before the entry whose `uuid` is `userMessageId`, dropping it and all
+ * after it. Answers the number of non-empty lines removed, or null when the id is not in the file
+ * or anything failed (the file is then as it was). Never throws.
+ */
+export async function truncateJsonlAtMessage(sessionRoot: string, sid: string, userMessageId: string): Promise<number | null> {
+  try {
+    if (typeof userMessageId !== 'string' || userMessageId === '') {
+      console.warn(`[sessions.rewind] no message id given for session ${short(sid)}; nothing cut`);
+      return null;
+    }
+    const file = sessionJsonlPath(sessionRoot, sid);
+    const lines = await readLines(file);
+    const at = lineOfEntry(lines, userMessageId);
+    if (at < 0) {
+      console.warn(`[sessions.rewind] message ${short(userMessageId)} not in the transcript of session ${short(sid)}; nothing cut`);
+      return null;
+    }
+    return await keepLinesBefore(file, lines, at);
+  } catch (err) {
+    console.warn(`[sessions.rewind] cutting the transcript of session ${short(sid)} failed: ${errText(err)}`);
+    return null;
+  }
+}
+
+/**
+ * Cuts the transcript just before its last real user message (tool results, which the runtime
+ * also writes as `user` entries, are passed over), dropping it and all after it. A fork up to a
+ * message copies that message with a new uuid and ends there, so this removes exactly it. Answers
+ * the number of non-empty lines removed, or null when there is no such message or anything failed.
+ * Never throws.
+ */
+export async function truncateJsonlAtLastUserMessage(sessionRoot: string, sid: string): Promise<number | null> {
+  try {
+    const file = sessionJsonlPath(sessionRoot, sid);
+    const lines = await readLines(file);
+    let at = -1;
+    for (let i = lines.length - 1; i >= 0; i--) {
+      const line = lines[i]!;
+      // Every entry of type user holds the text "user" in quotes; others need no parse.
+      if (!nonEmpty(line) || !line.includes('"user"')) continue;
+      const entry = parsed(line);
+      if (entry !== null && isRealUserMessage(entry)) {
+        at = i;
+        break;
+      }
+    }
+    if (at < 0) {
+      console.warn(`[fork] no user message in the transcript of session ${short(sid)}; nothing cut`);
+      return null;
+    }
+    return await keepLinesBefore(file, lines, at);
+  } catch (err) {
+    console.warn(`[fork] cutting the transcript of session ${short(sid)} failed: ${errText(err)}`);
+    return null;
+  }
+}

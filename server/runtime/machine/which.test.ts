@@ -1,0 +1,56 @@
+// The program search on real folders: search paths built from links to the machine's programs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { candidateNames, searchPathDirs, whichBinary } from './which.ts';
+
+const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-which-')));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+/** A folder holding links named `names` to the machine's git. */
+function binDir(name: string, ...names: string[]): string {
+  const dir = path.join(root, name);
+  fs.mkdirSync(dir, { recursive: true });
+  for (const n of names) fs.symlinkSync('/usr/bin/git', path.join(dir, n));
+  return dir;
+}
+
+describe('whichBinary', () => {
+  const a = binDir('a', 'tool');
+  const b = binDir('b', 'tool', 'only-b');
+  const extra = binDir('extra', 'tool', 'only-extra');
+  const shadow = binDir('shadow');
+  fs.mkdirSync(path.join(shadow, 'only-b'));
+  const env = { PATH: ['', shadow, a, b].join(':') };
+
+  it.each([
+    ['the first folder of the search path wins', 'tool', [extra], path.join(a, 'tool')],
+    ['a folder of the name is no program', 'only-b', [], path.join(b, 'only-b')],
+    ['the extra folders come after the search path', 'only-extra', [extra], path.join(extra, 'only-extra')],
+    ['nothing anywhere', 'no-such-tool', [extra], null],
+    ['an empty name', '', [extra], null],
+  ])('%s', (_label, name, dirs, expected) => {
+    expect(whichBinary(name, dirs, { env, platform: 'linux' })).toBe(expected);
+  });
+
+  it('answers an absolute name itself when something is there', () => {
+    expect(whichBinary(path.join(a, 'tool'), [], { env })).toBe(path.join(a, 'tool'));
+    expect(whichBinary(path.join(a, 'missing'), [], { env })).toBeNull();
+  });
+
+  it('on Windows tries each PATHEXT suffix in each folder, appending none the name already ends in', () => {
+    expect(candidateNames('git', { platform: 'win32', env: {} })).toEqual(['git.exe', 'git.cmd', 'git.bat', 'git.com']);
+    expect(candidateNames('git.exe', { platform: 'win32', env: {} })).toEqual(['git.exe', 'git.exe.cmd', 'git.exe.bat', 'git.exe.com']);
+    expect(candidateNames('Tool', { platform: 'win32', env: { PATHEXT: '.PS1;;.Exe' } })).toEqual(['Tool.ps1', 'Tool.exe']);
+    expect(candidateNames('git', { platform: 'linux', env: {} })).toEqual(['git']);
+
+    const w1 = binDir('w1', 'git.bat');
+    const w2 = binDir('w2', 'git.exe', 'git.cmd');
+    const winEnv = { PATH: `${w1};${w2}` };
+    expect(searchPathDirs({ platform: 'win32', env: winEnv })).toEqual([w1, w2]);
+    // Folder by folder: the .bat of the first folder before the .exe of the second.
+    expect(whichBinary('git', [], { platform: 'win32', env: winEnv })).toBe(path.join(w1, 'git.bat'));
+    expect(whichBinary('git.exe', [], { platform: 'win32', env: winEnv })).toBe(path.join(w2, 'git.exe'));
+  });
+});

@@ -1,0 +1,64 @@
+// The program search of every outside program the server starts by name: the folders of the
+// search path, then folders the caller adds (the user's own, a program's usual install places).
+// The operating system's rules are an argument, so the Windows ones run on any machine.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface WhichOptions {
+  /** Whose rules: the running system's by default. */
+  platform?: NodeJS.Platform;
+  /** Where `PATH` and `PATHEXT` are read; the server's own environment by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+const DEFAULT_PATHEXT = '.EXE;.CMD;.BAT;.COM';
+
+function isRegularFile(candidate: string): boolean {
+  try {
+    // stat follows links: a link to a program is the program.
+    return fs.statSync(candidate).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The names tried in each folder, in order: on Windows one per `PATHEXT` suffix, else the name alone. */
+export function candidateNames(name: string, opts: WhichOptions = {}): string[] {
+  const platform = opts.platform ?? process.platform;
+  if (platform !== 'win32') return [name];
+  const env = opts.env ?? process.env;
+  const raw = env.PATHEXT ?? env.Pathext ?? DEFAULT_PATHEXT;
+  const suffixes = raw
+    .split(';')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== '');
+  const lower = name.toLowerCase();
+  return suffixes.map((suffix) => (lower.endsWith(suffix) ? name : `${name}${suffix}`));
+}
+
+/** The folders of the search path in order, empty entries dropped. */
+export function searchPathDirs(opts: WhichOptions = {}): string[] {
+  const platform = opts.platform ?? process.platform;
+  const env = opts.env ?? process.env;
+  const raw = env.PATH ?? env.Path ?? '';
+  return raw.split(platform === 'win32' ? ';' : ':').filter((d) => d !== '');
+}
+
+/**
+ * The path of the first program file named `name` in the search path and then in `extraDirs`,
+ * or null. An absolute name answers itself when something exists there. A folder of that name
+ * is no program; a candidate that cannot be examined is skipped.
+ */
+export function whichBinary(name: string, extraDirs: readonly string[] = [], opts: WhichOptions = {}): string | null {
+  if (typeof name !== 'string' || name === '') return null;
+  if (path.isAbsolute(name)) return fs.existsSync(name) ? name : null;
+  const names = candidateNames(name, opts);
+  for (const dir of [...searchPathDirs(opts), ...extraDirs]) {
+    if (typeof dir !== 'string' || dir === '') continue;
+    for (const n of names) {
+      const candidate = path.join(dir, n);
+      if (isRegularFile(candidate)) return candidate;
+    }
+  }
+  return null;
+}

@@ -1,0 +1,65 @@
+// The local install's account on the hosted site, as its callers import it: the relay client
+// (configuration, catalog, session registration, endpoints), the keeping of the device token and
+// the outbox of issue reports.
+
+export {
+  call,
+  CATALOG_REFRESH_MS,
+  clearRelayTokenInvalid,
+  closeRelaySession,
+  configuredRelayToken,
+  DEFAULT_RELAY_URL,
+  FETCH_TIMEOUT_MS,
+  normalizeRelayUrl,
+  onRelayCatalogChange,
+  onRelayTokenInvalid,
+  openRelaySession,
+  refreshRelayCatalog,
+  RELAY_NOT_CONFIGURED_MESSAGE,
+  relayBaseUrlFor,
+  relayCatalog,
+  relayConfig,
+  relayDeleteAvatar,
+  RelayError,
+  relayExchangeCode,
+  relayLogin,
+  relayLogout,
+  relayMarketDownload,
+  relayMarketFeatured,
+  relayMarketGet,
+  relayMarketImage,
+  relayMarketInstalled,
+  relayMarketList,
+  relayMarketMine,
+  relayMarketPublish,
+  relayMarketWithdraw,
+  relayModelEntry,
+  relayNotice,
+  relayPutAvatar,
+  relayReportIssue,
+  relayRevokedPublicationIds,
+  relayTokenInvalidAt,
+  relayToolCall,
+  relayTools,
+  relayUsageDaily,
+  startRelayCatalogRefresh,
+  type MarketPublishForm,
+  type RelayBytes,
+  type RelayCallOptions,
+  type RelayCatalog,
+  type RelayConfig,
+  type RelayTokenReply,
+  type RelayWhoami,
+} from './relay-client.ts';
+export {
+  applyRelayToken,
+  desktopLoginState,
+  DEVICE_TOKEN_PREFIX,
+  handleRelayTokenInvalid,
+  isDeviceTokenForm,
+  type DesktopLoginState,
+} from './relay-sign-in.ts';
+
+export const RESTART_EXIT_CODE = 75;
+
+export { enqueueIssueUpload, flushIssueOutbox, outboxPath, startIssueOutbox, type IssueOutboxItem } from './issue-outbox.ts';

@@ -1,0 +1,246 @@
+// Far-zoom card thumbnails against the real server app in this process (local profile) and
+// Debian's Chromium: the source signature that decides when a shot is stale, the route's refusals
+// and 304, the cache of one file per product, one render for concurrent requests, the ten-minute
+// failure memory on a fake clock, requesters that left and versions overtaken before their turn,
+// and the perception slot the renders wait for while covers do not. Browser launches are counted
+// by a program that notes each.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { countingChromium, type CountingChromium } from '../../test/support/chromium-launches.ts';
+import { usePerceptionServer } from '../../test/support/perception-server.ts';
+import { nextTurn, waitFor } from '../../test/support/wait.ts';
+
+const srv = usePerceptionServer({ profile: 'local' });
+
+let m: typeof import('./card-thumbs.ts');
+let covers: typeof import('./cover.ts');
+let pool: typeof import('../engine/perception/browser-pool.ts');
+let counting: CountingChromium;
+let failing: CountingChromium;
+beforeAll(async () => {
+  m = await import('./card-thumbs.ts');
+  covers = await import('./cover.ts');
+  pool = await import('../engine/perception/browser-pool.ts');
+  counting = countingChromium(srv.data.root);
+  failing = countingChromium(srv.data.root, { fail: true });
+  process.env.KESTRANE_CHROMIUM = counting.path;
+});
+afterEach(() => {
+  process.env.KESTRANE_CHROMIUM = counting.path;
+  vi.restoreAllMocks();
+});
+
+const SITE = {
+  'site/.draft': 'x',
+  'site/index.html': '<!doctype html><link rel="stylesheet" href="style.css"><h1>站</h1>',
+  'site/about.html': '<p>about</p>',
+  'site/style.css': 'body { background: #e8e0d0; }',
+  'site/img/a.png': 'png',
+};
+const thumbsOf = (pid: string) => {
+  try {
+    return fs.readdirSync(path.join(srv.data.root, 'cache', 'covers', pid, 'thumbs')).filter((n) => n.endsWith('.webp'));
+  } catch {
+    return [];
+  }
+};
+const later = (file: string, s = 60) => {
+  const t = Date.now() / 1000 + s;
+  fs.utimesSync(file, t, t);
+};
+type Result = Awaited<ReturnType<import('./card-thumbs.ts').ThumbService['get']>>;
+const tagOf = (r: Result): string => {
+  if (r.status !== 200 && r.status !== 304) throw new Error(`answered ${r.status}: ${JSON.stringify(r)}`);
+  return r.etag;
+};
+
+describe('the source signature', () => {
+  const sig = (desk: string, entry = 'site/index.html') => m.siteSignature(path.join(desk, entry), desk);
+
+  it.each<[string, (desk: string) => void, boolean]>([
+    ['a changed style sheet', (d) => fs.writeFileSync(path.join(d, 'site/style.css'), 'body { background: #000; }'), true],
+    ['an image of the site saved anew', (d) => later(path.join(d, 'site/img/a.png')), true],
+    ['a file added', (d) => fs.writeFileSync(path.join(d, 'site/img/b.png'), 'png'), true],
+    ['a file removed', (d) => fs.rmSync(path.join(d, 'site/img/a.png')), true],
+    ['a file renamed', (d) => fs.renameSync(path.join(d, 'site/img/a.png'), path.join(d, 'site/img/c.png')), true],
+    ['the entry saved', (d) => later(path.join(d, 'site/index.html')), true],
+    ['another page edited in place', (d) => fs.writeFileSync(path.join(d, 'site/about.html'), '<p>about us, longer</p>'), false],
+    ['a dot file edited in place', (d) => fs.writeFileSync(path.join(d, 'site/.draft'), 'longer draft'), false],
+    ['a file outside the site', (d) => fs.writeFileSync(path.join(d, 'elsewhere.css'), 'x'), false],
+  ])('%s: changed %s', async (_name, change, changes) => {
+    const { desk } = await srv.desk(SITE);
+    const before = await sig(desk);
+    change(desk);
+    expect((await sig(desk)) !== before).toBe(changes);
+  });
+
+  it('of a site at the workspace root counts assets/, not exports/ or notes/, and honours .kzignore', async () => {
+    const { desk } = await srv.desk({ 'index.html': '<h1>root</h1>', 'assets/a.png': 'a', 'exports/x.zip': 'x', 'notes/n.md': 'n', 'raw/big.psd': 'p', 'debug.log': 'l', '.kzignore': 'raw/\n*.log\n' });
+    const before = await sig(desk, 'index.html');
+    // New files only inside the folders that do not count (a new file at the root changes the root folder's time).
+    for (const rel of ['exports/y.zip', 'notes/m.md', 'raw/more.psd', 'debug.log']) fs.writeFileSync(path.join(desk, rel), 'more');
+    expect(await sig(desk, 'index.html')).toBe(before);
+    fs.writeFileSync(path.join(desk, 'assets/b.png'), 'b');
+    expect(await sig(desk, 'index.html')).not.toBe(before);
+  });
+
+  it('counts the first 3000 entries in name order: a change beyond them does not count', async () => {
+    const files: Record<string, string> = { 'big/index.html': '<p>x</p>' };
+    for (let i = 0; i < 3100; i++) files[`big/f/${String(i).padStart(4, '0')}.txt`] = 'x';
+    files['big/z.css'] = 'z';
+    const { desk } = await srv.desk(files);
+    const before = await m.siteSignature(path.join(desk, 'big/index.html'), desk);
+    // The folder f is entry 1, its files 0000 … 2998 the other 2999.
+    expect(before.split('|').slice(2)).toEqual(['2999', '2999']);
+    fs.writeFileSync(path.join(desk, 'big/f/3050.txt'), 'longer');
+    fs.writeFileSync(path.join(desk, 'big/z.css'), 'longer');
+    expect(await m.siteSignature(path.join(desk, 'big/index.html'), desk)).toBe(before);
+    fs.writeFileSync(path.join(desk, 'big/f/0001.txt'), 'longer');
+    expect(await m.siteSignature(path.join(desk, 'big/index.html'), desk)).not.toBe(before);
+  });
+});
+
+describe('GET /api/projects/:pid/artifact-thumb', () => {
+  const get = (pid: string, query: Record<string, string>, headers: Record<string, string> = {}) =>
+    fetch(`${srv.base}/api/projects/${pid}/artifact-thumb?${new URLSearchParams(query)}`, { headers });
+
+  it.each([
+    [{ path: 'site/index.html', kind: 'docx' }, 400, 'kind must be deck or site'],
+    [{ path: 'site/report.pdf', kind: 'site' }, 400, 'path must be an .html entry'],
+    [{ path: 'site/none.html', kind: 'site' }, 404, 'file not found'],
+    [{ path: '.kz/s1/x.html', kind: 'deck' }, 403, 'not a servable path'],
+  ])('refuses %j with %i', async (query, status, error) => {
+    const { pid } = await srv.desk(SITE);
+    const r = await get(pid, query);
+    expect([r.status, r.headers.get('cache-control'), (await r.json()).error]).toEqual([status, 'no-store', error]);
+  });
+
+  it('draws once for two cold requests, keeps one file per product, and answers 304 for the current tag without reading the cache', async () => {
+    const { pid, desk } = await srv.desk(SITE);
+    const before = counting.launches();
+    const [a, b] = await Promise.all([get(pid, { path: 'site/index.html', kind: 'site' }), get(pid, { path: 'site/index.html', kind: 'site' })]);
+    expect([a.status, b.status, a.headers.get('etag'), a.headers.get('cache-control'), a.headers.get('content-type')]).toEqual([200, 200, b.headers.get('etag'), 'private, max-age=60', 'image/webp']);
+    expect(counting.launches() - before).toBe(1);
+    const { width, height } = await sharp(Buffer.from(await a.arrayBuffer())).metadata();
+    expect([width, height]).toEqual([800, 500]);
+    const tag = a.headers.get('etag')!.slice(1, -1);
+    const [file] = thumbsOf(pid);
+    expect(file).toMatch(new RegExp(`^[0-9a-f]{16}-${tag}\\.webp$`));
+
+    const reads = vi.spyOn(fsp, 'readFile');
+    const cached = await get(pid, { path: 'site/index.html', kind: 'site' }, { 'if-none-match': `"${tag}"` });
+    expect(cached.status).toBe(304);
+    expect(reads.mock.calls.filter(([f]) => String(f).includes(`${path.sep}thumbs${path.sep}`))).toEqual([]);
+    reads.mockRestore();
+
+    fs.writeFileSync(path.join(desk, 'site/style.css'), 'body { background: #123; }');
+    const redrawn = await get(pid, { path: 'site/index.html', kind: 'site' }, { 'if-none-match': `"${tag}"` });
+    expect(redrawn.status).toBe(200);
+    expect(redrawn.headers.get('etag')).not.toBe(`"${tag}"`);
+    expect(thumbsOf(pid)).toEqual([`${file!.slice(0, 16)}-${redrawn.headers.get('etag')!.slice(1, -1)}.webp`]);
+    expect(counting.launches() - before).toBe(2);
+  });
+
+  it('follows a deck by its entry alone', async () => {
+    const { pid, desk } = await srv.desk({ 'pitch.html': '<div class="__kz-deck-wrap" data-deck-aspect="16:9"><section data-page="1"><img src="img/a.png"></section></div>', 'img/a.png': 'png' });
+    const first = await get(pid, { path: 'pitch.html', kind: 'deck' });
+    expect(first.status).toBe(200);
+    const { width, height } = await sharp(Buffer.from(await first.arrayBuffer())).metadata();
+    expect([width, height]).toEqual([800, 450]);
+    fs.writeFileSync(path.join(desk, 'img/a.png'), 'a newer png');
+    expect((await get(pid, { path: 'pitch.html', kind: 'deck' }, { 'if-none-match': first.headers.get('etag')! })).status).toBe(304);
+  });
+});
+
+describe('the render queue', () => {
+  /** Holds every perception slot until the returned release is called. */
+  const holdSlots = () => pool.browserSlots.acquire(Infinity, 'test-hold');
+  const waitingForSlot = (n: number) => waitFor(() => pool.browserSlots.waiting >= n, { what: `${n} waiting for a slot` });
+
+  it('remembers a failed render for ten minutes without a browser; a touched entry is tried at once', async () => {
+    let clock = 1_000_000;
+    const service = m.makeThumbService({ cacheRoot: path.join(srv.data.root, 'thumb-fail'), now: () => clock });
+    const { pid, desk } = await srv.desk(SITE);
+    const ask = () => service.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    process.env.KESTRANE_CHROMIUM = failing.path;
+    const tried = failing.launches();
+    expect(await ask()).toEqual({ status: 204, reason: 'failed' });
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^\[thumb\] render failed: site\/index\.html: /)]);
+    expect(failing.launches() - tried).toBe(1);
+    clock += m.FAIL_TTL_MS - 1;
+    expect(await ask()).toEqual({ status: 204, reason: 'failed' });
+    expect(failing.launches() - tried).toBe(1);
+    clock += 1;
+    expect(await ask()).toEqual({ status: 204, reason: 'failed' });
+    expect(failing.launches() - tried).toBe(2);
+
+    later(path.join(desk, 'site/index.html'));
+    process.env.KESTRANE_CHROMIUM = counting.path;
+    expect((await ask()).status).toBe(200);
+  });
+
+  it('starts no browser for a requester that left before its turn', async () => {
+    const { pid, desk } = await srv.desk(SITE);
+    const other = await srv.desk(SITE);
+    const release = await holdSlots();
+    const before = counting.launches();
+    const first = m.thumbService.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
+    await waitingForSlot(1);
+    let left = false;
+    const leaving = m.thumbService.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site', isGone: () => left });
+    left = true;
+    release();
+    expect((await first).status).toBe(200);
+    expect(await leaving).toEqual({ status: 204, reason: 'gone' });
+    expect(counting.launches() - before).toBe(1);
+    expect(thumbsOf(pid)).toEqual([]);
+  });
+
+  it('skips an old version queued behind others: its requester gets the newer picture and tag', async () => {
+    const { pid, desk } = await srv.desk(SITE);
+    const other = await srv.desk(SITE);
+    const release = await holdSlots();
+    const before = counting.launches();
+    const ask = () => m.thumbService.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site' });
+    const blocker = m.thumbService.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
+    await waitingForSlot(1);
+    // The old request is queued once its look into the cache has come back empty.
+    const reads = vi.spyOn(fsp, 'readFile');
+    const old = ask();
+    const look = await waitFor(() => {
+      const i = reads.mock.calls.findIndex(([f]) => String(f).startsWith(path.join(srv.data.root, 'cache', 'covers', pid, 'thumbs')));
+      return i >= 0 && { done: reads.mock.results[i]!.value as Promise<unknown> };
+    });
+    await look.done.catch(() => undefined);
+    await nextTurn();
+    reads.mockRestore();
+    fs.writeFileSync(path.join(desk, 'site/style.css'), 'body { background: #321; }');
+    const newer = ask();
+    release();
+    const [b, o, n] = await Promise.all([blocker, old, newer]);
+    expect([b.status, o.status, n.status]).toEqual([200, 200, 200]);
+    expect(tagOf(o)).toBe(tagOf(n));
+    expect(counting.launches() - before).toBe(2);
+    expect(thumbsOf(pid)).toHaveLength(1);
+  });
+
+  it('waits for a perception slot, while a cover does not', async () => {
+    const { pid, desk } = await srv.desk(SITE);
+    const release = await holdSlots();
+    let thumbDone = false;
+    const thumb = m.thumbService.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site' }).finally(() => (thumbDone = true));
+    await waitingForSlot(1);
+    try {
+      const cover = await covers.getProjectCover(pid, desk);
+      expect(cover?.cover.relPath).toBe('site/index.html');
+      expect(thumbDone).toBe(false);
+    } finally {
+      release();
+    }
+    expect((await thumb).status).toBe(200);
+  });
+});

@@ -1,0 +1,32 @@
+// What every still of a product page waits for and undoes before it is taken: the page's fonts
+// (lazily loaded CJK subsets would otherwise show fallback glyphs), and the deck fit script's
+// scaling, which would shrink a deck a second time for the real viewport.
+import type { Page } from 'playwright-core';
+import { DECK_WRAP_CLASS, FIT_ACTIVE_CLASS, PAGE_FRAME_CLASS } from '../shared/deck.ts';
+
+/** Forces a layout, loads every declared font face, waits for the font set, then two frames. Never fails. */
+export async function settleFonts(page: Page): Promise<void> {
+  await page
+    .evaluate(async () => {
+      void document.body?.offsetHeight;
+      await Promise.all(Array.from(document.fonts, (face) => face.load().catch(() => undefined)));
+      await document.fonts.ready;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    })
+    .catch(() => undefined);
+}
+
+/** The style that undoes the deck fit: the page frame exactly as large as the view, pages without their scale. */
+export function unfitStyle(viewport: { width: number; height: number }): string {
+  const fit = `body.${FIT_ACTIVE_CLASS}`;
+  return [
+    'body{margin:0!important;padding:0!important}',
+    `${fit}>.${DECK_WRAP_CLASS}>.${PAGE_FRAME_CLASS}{width:${viewport.width}px!important;height:${viewport.height}px!important;display:block!important;overflow:visible!important}`,
+    `${fit} section[data-page]{transform:none!important}`,
+  ].join('\n');
+}
+
+/** Adds `unfitStyle` to the page at the highest priority. Never fails: what the page shows is what is taken. */
+export async function undoDeckFit(page: Page, viewport: { width: number; height: number }): Promise<void> {
+  await page.addStyleTag({ content: unfitStyle(viewport) }).catch(() => undefined);
+}

@@ -1,0 +1,181 @@
+// The small message bridge between the app and a desk page it shows in a frame. A desk page runs
+// sandboxed in an origin of its own, so the app cannot reach into it; the server puts this script
+// first into every page it serves for viewing, and the app talks to it by messages only. The
+// frame's name carries a nonce the app chose for that frame ("kz-frame:<nonce>"); each side
+// takes only messages of its counterpart: the page those from its parent window with its nonce,
+// the app those whose source is that frame's window with that nonce. What the page may ask of
+// the app is nothing: it reports its scroll state and that it is ready, numbers and flags the app
+// reads as such. Outside a frame so named (opened on its own, in the agent's headless browser)
+// the script only gives the page storage of its own (an opaque origin has none). It removes its
+// own element, so the page's markup is as written.
+//
+// App → page: `freeze` (animation-frame callbacks wait in a queue) and `thaw` (they run, in
+// order); `probe` {x, y} (which way the element under the point can scroll); `wheel` {x, y, dy}
+// (scroll what is under the point); `scroll-to` {x, y} (answered `scrolled`); `links` {on}
+// (while on, a plain click on a relative link to a page of the site is not followed but told).
+// Page → app: `ready` once it has loaded; `state` {x, y, up, down} after every scroll and
+// every probe or wheel: the page's scroll position and whether the element under the last probed
+// point (else the page itself) can scroll up or down; `link` {href} for such a click, the link's
+// address as written, which the app reads as a name of the site's own pages and nothing else.
+
+/** Every message of either side carries this tag beside its nonce. */
+export const FRAME_BRIDGE_TAG = 'kz-frame';
+/** The frame's name is this prefix and the frame's nonce. */
+export const FRAME_NAME_PREFIX = 'kz-frame:';
+
+export type BridgeCommand =
+  | { type: 'freeze' }
+  | { type: 'thaw' }
+  | { type: 'probe'; x: number; y: number }
+  | { type: 'wheel'; x: number; y: number; dy: number }
+  | { type: 'scroll-to'; x: number; y: number }
+  | { type: 'links'; on: boolean };
+
+export interface BridgeState {
+  x: number;
+  y: number;
+  up: boolean;
+  down: boolean;
+}
+
+export type BridgeReport = ({ type: 'ready' | 'state' | 'scrolled' } & BridgeState) | ({ type: 'link'; href: string } & BridgeState);
+
+/**
+ * Which element a wheel scrolls, in the page's own terms: `further(el, dy)` (whether it can move
+ * further that way) and `target(doc, x, y, dy)` (the element under the point that would scroll by
+ * dy: a scrolling ancestor, else the page itself, else none). Part of the bridge; exported as
+ * text so that its rules can be tried on their own.
+ */
+export const SCROLL_HELPERS = `  function flow(doc, el) {
+    try { return doc.defaultView.getComputedStyle(el).overflowY || 'visible'; } catch (e) { return 'visible'; }
+  }
+  function further(el, dy) {
+    var range = el.scrollHeight - el.clientHeight;
+    if (range <= 1) return false;
+    if (dy > 0) return el.scrollTop < range - 1;
+    if (dy < 0) return el.scrollTop >= 1;
+    return false;
+  }
+  function target(doc, x, y, dy) {
+    var root = doc.scrollingElement || doc.documentElement;
+    if (!root || !dy) return null;
+    var rootFlow = flow(doc, doc.documentElement);
+    var el = null;
+    if (isFinite(x) && isFinite(y)) { try { el = doc.elementFromPoint(x, y); } catch (e) { el = null; } }
+    for (; el && el !== root; el = el.parentElement) {
+      if (el === doc.body && rootFlow === 'visible') continue;
+      var f = flow(doc, el);
+      if ((f === 'auto' || f === 'scroll' || f === 'overlay') && further(el, dy)) return el;
+    }
+    var pageFlow = rootFlow === 'visible' ? (doc.body ? flow(doc, doc.body) : 'visible') : rootFlow;
+    return pageFlow !== 'hidden' && pageFlow !== 'clip' && further(root, dy) ? root : null;
+  }`;
+
+// Plain ES5 on purpose: it runs in whatever page the agent or an upload brought, before the
+// page's own scripts, and must neither depend on nor disturb them.
+const SOURCE = `(function () {
+  var me = document.currentScript;
+  if (me && me.parentNode) me.parentNode.removeChild(me);
+  // An opaque origin has no storage: a page that keeps a setting there would stop at its first
+  // read. It gets storage that lasts as long as the page.
+  function memoryStorage() {
+    var items = {};
+    var keys = function () { return Object.keys(items); };
+    return {
+      getItem: function (k) { k = String(k); return Object.prototype.hasOwnProperty.call(items, k) ? items[k] : null; },
+      setItem: function (k, v) { items[String(k)] = String(v); },
+      removeItem: function (k) { delete items[String(k)]; },
+      clear: function () { items = {}; },
+      key: function (i) { var all = keys(); return i >= 0 && i < all.length ? all[i] : null; },
+      get length() { return keys().length; }
+    };
+  }
+  ['localStorage', 'sessionStorage'].forEach(function (name) {
+    try { if (window[name]) return; } catch (e) { /* refused: replaced below */ }
+    try { Object.defineProperty(window, name, { value: memoryStorage(), configurable: true }); } catch (e) {}
+  });
+  var TAG = ${JSON.stringify(FRAME_BRIDGE_TAG)};
+  var PREFIX = ${JSON.stringify(FRAME_NAME_PREFIX)};
+  var name = '';
+  try { name = String(window.name || ''); } catch (e) { return; }
+  if (window.parent === window || name.indexOf(PREFIX) !== 0) return;
+  var nonce = name.slice(PREFIX.length);
+  var up = window.parent;
+  var raf = window.requestAnimationFrame;
+  var queue = null;
+  var point = null;
+  function post(type, extra) {
+    var m = state();
+    m.kz = TAG; m.nonce = nonce; m.type = type;
+    if (extra) for (var k in extra) m[k] = extra[k];
+    try { up.postMessage(m, '*'); } catch (e) {}
+  }
+${SCROLL_HELPERS}
+  function state() {
+    var x = point ? point.x : NaN, y = point ? point.y : NaN;
+    return { x: window.scrollX || 0, y: window.scrollY || 0, up: !!target(document, x, y, -1), down: !!target(document, x, y, 1) };
+  }
+  var num = function (v) { return typeof v === 'number' && isFinite(v) ? v : 0; };
+  window.requestAnimationFrame = function (cb) {
+    if (queue) { queue.push(cb); return -1; }
+    return raf.call(window, cb);
+  };
+  window.addEventListener('message', function (e) {
+    var d = e.data;
+    if (e.source !== up || !d || d.kz !== TAG || d.nonce !== nonce) return;
+    if (d.type === 'freeze') {
+      if (!queue) { queue = []; window.__kzFreeze = true; }
+    } else if (d.type === 'thaw') {
+      if (!queue) return;
+      var q = queue; queue = null;
+      try { delete window.__kzFreeze; } catch (e2) { window.__kzFreeze = undefined; }
+      for (var i = 0; i < q.length; i++) raf.call(window, q[i]);
+    } else if (d.type === 'probe') {
+      point = { x: num(d.x), y: num(d.y) };
+      post('state');
+    } else if (d.type === 'wheel') {
+      point = { x: num(d.x), y: num(d.y) };
+      var t = target(document, point.x, point.y, num(d.dy));
+      if (t) { try { t.scrollBy(0, num(d.dy)); } catch (e3) { t.scrollTop += num(d.dy); } }
+      post('state');
+    } else if (d.type === 'scroll-to') {
+      window.scrollTo(num(d.x), num(d.y));
+      post('scrolled');
+    } else if (d.type === 'links') {
+      links = d.on === true;
+    }
+  });
+  var links = false;
+  // A page's own handler that took the click keeps it; so do modified clicks and other targets.
+  document.addEventListener('click', function (e) {
+    if (!links || e.defaultPrevented || e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) return;
+    var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (!a) return;
+    var href = a.getAttribute('href') || '';
+    if (/^[a-z][a-z0-9+.-]*:/i.test(href) || href.indexOf('//') === 0 || href.charAt(0) === '#') return;
+    var rest = href.split('#')[0].split('?')[0];
+    if (!/\\.html?$/i.test(rest)) return;
+    e.preventDefault();
+    post('link', { href: href.slice(0, 2000) });
+  });
+  window.addEventListener('scroll', function () { post('state'); }, { capture: true, passive: true });
+  // Reported once the page has loaded: its scroll state needs a layout, which earlier would cost
+  // the page's own loading.
+  var ready = function () { post('ready'); };
+  if (document.readyState === 'complete') ready(); else window.addEventListener('load', ready);
+})();`;
+
+/** The script element the server puts into a page served for viewing. */
+export const FRAME_BRIDGE_SCRIPT = `<script data-kz-bridge="">${SOURCE}</script>`;
+
+/** Whether a message of the page side is well formed for that nonce; its numbers and flags only. */
+export function readBridgeReport(data: unknown, nonce: string): BridgeReport | null {
+  if (!data || typeof data !== 'object') return null;
+  const d = data as Record<string, unknown>;
+  if (d.kz !== FRAME_BRIDGE_TAG || d.nonce !== nonce) return null;
+  const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const base: BridgeState = { x: n(d.x), y: n(d.y), up: d.up === true, down: d.down === true };
+  if (d.type === 'ready' || d.type === 'state' || d.type === 'scrolled') return { type: d.type, ...base };
+  if (d.type === 'link' && typeof d.href === 'string' && d.href.length <= 2000) return { type: 'link', href: d.href, ...base };
+  return null;
+}

@@ -1,0 +1,203 @@
+// The plugin and skill routes on the real server: the local owner's library (upload by type or
+// name, the 409 and force, export, removal, the upload parser's refusals), the front-end's own
+// request functions against them, and the hosted profile with two users and an admin (whose
+// library, whose project, who is refused).
+import path from 'node:path';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { addUsers, signIn } from './support/accounts.ts';
+import { request } from './support/http.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+import { removeTree } from './support/temp-data.ts';
+import { useServer } from './support/use-server.ts';
+import { zipToBuffer } from '../server/lib/fs/zip-write.ts';
+
+const skillMd = (name: string, version?: string) => `---\nname: ${name}\ndescription: The ${name} method.\n${version ? `version: ${version}\n` : ''}---\n\n# ${name}\n`;
+
+const zip = (entries: Array<[string, string]>): Promise<Buffer> => zipToBuffer(entries.map(([name, data]) => ({ name, data })));
+
+interface Upload {
+  bytes: Buffer | string;
+  name?: string;
+  type?: string;
+  field?: string;
+}
+
+async function upload(base: string, url: string, u: Upload | null, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  const form = new FormData();
+  form.append('note', 'a text field');
+  if (u) form.append(u.field ?? 'file', new Blob([typeof u.bytes === 'string' ? u.bytes : new Uint8Array(u.bytes)], { type: u.type ?? 'text/markdown' }), u.name ?? 'SKILL.md');
+  const res = await fetch(`${base}${url}`, { method: 'POST', body: form, headers });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+describe('the local owner', () => {
+  const used = useServer();
+  const s = () => used.server;
+  const get = (p: string) => request(s().url, { path: p });
+
+  it('lists an empty library, then what was uploaded, taking a file by its name or its type', async () => {
+    expect((await get('/api/plugins')).json()).toEqual({ plugins: [] });
+    const byName = await upload(s().url, '/api/plugins/install', { bytes: skillMd('calm'), name: 'skill.MD', type: 'image/png' });
+    expect(byName.status).toBe(201);
+    expect(byName.body).toMatchObject({ installed: { name: 'calm', version: '0.0.0' }, replaced: null, uploadMode: 'single-md' });
+    const byType = await upload(s().url, '/api/plugins/install', { bytes: skillMd('plain', '1.0.0'), name: 'notes.txt', type: 'text/plain' });
+    expect(byType.status).toBe(201);
+    const { plugins } = (await get('/api/plugins')).json();
+    expect(plugins.map((p: { name: string }) => p.name).sort()).toEqual(['calm', 'plain']);
+    expect(plugins.find((p: { name: string }) => p.name === 'calm')).toEqual({
+      name: 'calm',
+      version: '0.0.0',
+      description: 'The calm method.',
+      path: path.join(s().home, '.kestrane', 'plugins', '_anon', 'calm'),
+      skills: [{ id: 'calm', name: 'calm', version: '0.0.0', description: 'The calm method.' }],
+    });
+  });
+
+  it.each<[string, Upload | null, number, Record<string, unknown>]>([
+    ['a picture by type and name', { bytes: 'x', name: 'skill.png', type: 'image/png' }, 400, { error: '不支持的文件类型 (mime=image/png name=skill.png) — 仅接受 .md 或 .zip', code: 'UNSUPPORTED_FILE_TYPE' }],
+    ['no file part', null, 400, { error: 'no file (field name: file)', code: 'NO_FILE' }],
+    ['a file in another field', { bytes: skillMd('x'), field: 'upload' }, 400, { error: 'Unexpected field', code: 'LIMIT_UNEXPECTED_FILE' }],
+    ['a file over 8 MiB', { bytes: Buffer.alloc(8 * 1024 * 1024 + 1, 'a') }, 413, { error: 'File too large', code: 'LIMIT_FILE_SIZE' }],
+    ['a package that fails validation', { bytes: '# no front matter' }, 400, { error: 'validation failed', code: 'VALIDATION_FAILED', errors: ['缺 YAML frontmatter（文件要以 --- 开头、--- 结尾的一段 key: value 开场）'] }],
+  ])('refuses %s', async (_what, u, status, body) => {
+    const r = await upload(s().url, '/api/plugins/install', u);
+    expect(r).toEqual({ status, body });
+  });
+
+  it('forces a replacement only with force=true', async () => {
+    const bytes = skillMd('twice', '1.0.0');
+    expect((await upload(s().url, '/api/plugins/install', { bytes })).status).toBe(201);
+    const again = await upload(s().url, '/api/plugins/install?force=1', { bytes: skillMd('twice', '1.1.0') });
+    expect(again.status).toBe(409);
+    expect(again.body).toMatchObject({ error: 'plugin already installed', existing: { version: '1.0.0' }, incoming: { version: '1.1.0' } });
+    const forced = await upload(s().url, '/api/plugins/install?force=true', { bytes: skillMd('twice', '1.1.0') });
+    expect(forced.status).toBe(200);
+    expect(forced.body.replaced).toEqual({ name: 'twice', version: '1.0.0', description: 'The twice method.' });
+  });
+
+  it('exports a plugin of the library as an attachment, and nothing else', async () => {
+    await upload(s().url, '/api/plugins/install', { bytes: await zip([['.claude-plugin/plugin.json', '{"name":"demo"}'], ['skills/demo/SKILL.md', skillMd('demo')]]), name: 'demo.zip', type: 'application/zip' });
+    const res = await fetch(`${s().url}/api/plugins/demo/export`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/zip');
+    expect(res.headers.get('content-disposition')).toBe('attachment; filename="demo-0.0.0.zip"');
+    const exported = Buffer.from(await res.arrayBuffer());
+    const back = await upload(s().url, '/api/plugins/install', { bytes: exported, name: 'demo-0.0.0.zip', type: 'application/zip' });
+    expect(back.status).toBe(409);
+    expect(back.body.existing).toEqual(back.body.incoming);
+    for (const name of ['KESTRANE', 'unknown', 'kestrane']) {
+      const r = await get(`/api/plugins/${name}/export`);
+      expect(r.status, name).toBe(404);
+      expect(r.json()).toEqual({ error: 'plugin not found', code: 'PLUGIN_NOT_FOUND' });
+    }
+  });
+
+  it('exports a plugin whose version no plain header can carry under the encoded file name', async () => {
+    const manifest = JSON.stringify({ name: 'verse', version: '1.0 "测试"' });
+    await upload(s().url, '/api/plugins/install', { bytes: await zip([['.claude-plugin/plugin.json', manifest], ['skills/verse/SKILL.md', skillMd('verse')]]), name: 'verse.zip', type: 'application/zip' });
+    const res = await fetch(`${s().url}/api/plugins/verse/export`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('verse-1.0 "测试".zip')}`);
+  });
+
+  it('removes a plugin, and refuses the reserved name', async () => {
+    await upload(s().url, '/api/plugins/install', { bytes: skillMd('gone') });
+    expect((await request(s().url, { method: 'DELETE', path: '/api/plugins/gone' })).json()).toEqual({ uninstalled: 'gone' });
+    const reserved = await request(s().url, { method: 'DELETE', path: '/api/plugins/kestrane' });
+    expect(reserved.status).toBe(400);
+    expect(reserved.json().error).toBe('plugin name `kestrane` 不合规或是保留名');
+    expect((await request(s().url, { method: 'DELETE', path: '/api/plugins/gone' })).status).toBe(404);
+  });
+
+  it('answers a malformed project id 400 and a bad one in the skills overview with an empty project part', async () => {
+    expect((await get('/api/projects/proj_x/plugins')).status).toBe(400);
+    const r = await get('/api/skills?projectId=bad');
+    expect(r.status).toBe(200);
+    const body = r.json();
+    expect(body.projectLocal).toEqual([]);
+    expect(body.plugins.filter((p: { scope: string }) => p.scope === 'builtin').map((p: { name: string }) => p.name)).toEqual(['kestrane']);
+  });
+
+  it('installs into and lists a project’s own plugins', async () => {
+    const pid = await used.newProject('with plugins');
+    const r = await upload(s().url, `/api/projects/${pid}/plugins/install`, { bytes: skillMd('local-one') });
+    expect(r.status).toBe(201);
+    expect(r.body.installed.path).toBe(path.join(s().dataDir, 'projects', pid, 'shared', '.claude', 'plugins', 'local-one'));
+    expect((await get(`/api/projects/${pid}/plugins`)).json().plugins.map((p: { name: string }) => p.name)).toEqual(['local-one']);
+    const skills = (await get(`/api/skills?projectId=${pid}`)).json().projectLocal;
+    expect(skills).toEqual([{ id: 'local-one', name: 'local-one', version: '0.0.0', description: 'The local-one method.', scope: 'project', pluginName: 'local-one' }]);
+    expect((await request(s().url, { method: 'DELETE', path: `/api/projects/${pid}/plugins/local-one` })).json()).toEqual({ uninstalled: 'local-one' });
+  });
+
+  it('serves the front-end’s plugin requests: upload, the 409 body, force', async () => {
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (url: string, init?: RequestInit) => realFetch(`${s().url}${url}`, init));
+    vi.stubGlobal('window', { dispatchEvent: () => true, location: { pathname: '/', search: '' } });
+    try {
+      const { pluginsApi } = await import('../web/src/lib/api/account-api.ts');
+      const file = new File([skillMd('front', '1.0.0')], 'SKILL.md', { type: 'text/markdown' });
+      expect(await pluginsApi.installUser(file)).toMatchObject({ installed: { name: 'front' } });
+      const clash = await pluginsApi.installUser(new File([skillMd('front', '2.0.0')], 'SKILL.md')).catch((e: unknown) => e as { status: number; body: any });
+      expect(clash).toMatchObject({ status: 409, body: { existing: { name: 'front', version: '1.0.0' }, incoming: { name: 'front', version: '2.0.0' } } });
+      expect(await pluginsApi.installUser(new File([skillMd('front', '2.0.0')], 'SKILL.md'), { force: true })).toMatchObject({ replaced: { version: '1.0.0' } });
+      expect((await pluginsApi.listUser()).plugins.some((p: { name: string; version: string }) => p.name === 'front' && p.version === '2.0.0')).toBe(true);
+      expect(await pluginsApi.removeUser('front')).toEqual({ uninstalled: 'front' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('the hosted profile', () => {
+  let s: RunningServer;
+  const cookies: Record<string, string> = {};
+  const as = (user: string | null, p: string, method = 'GET') => request(s.url, { method, path: p, headers: user ? { cookie: cookies[user]! } : {} });
+  const uploadAs = (user: string, url: string, u: Upload) => upload(s.url, url, u, { cookie: cookies[user]! });
+
+  beforeAll(async () => {
+    s = await startServer({ profile: 'hosted', env: { KESTRANE_AUTH_PASSWORD: 'set', KESTRANE_AUTH_SECRET: 'plugins-test-secret', KESTRANE_HOST: '127.0.0.1' } });
+    addUsers(s.dataDir, [
+      { id: 'u_amy', username: 'amy', password: 'pw', role: 'user' },
+      { id: 'u_bo', username: 'bo', password: 'pw', role: 'user' },
+      { id: 'u_ad', username: 'ad', password: 'pw', role: 'admin' },
+    ]);
+    for (const name of ['amy', 'bo', 'ad']) cookies[name] = await signIn(s.url, name, 'pw');
+  });
+  afterAll(async () => {
+    await s?.stop();
+    if (s) removeTree(s.home);
+  });
+
+  it('answers no identity 401 on every route', async () => {
+    for (const p of ['/api/plugins', '/api/skills', '/api/plugins/x/export']) {
+      const r = await as(null, p);
+      expect(r.status, p).toBe(401);
+      expect(r.json()).toEqual({ error: 'unauthorized', code: 'AUTH_REQUIRED' });
+    }
+  });
+
+  it('keeps each user’s library apart, and a project to its owner and the admin', async () => {
+    expect((await uploadAs('amy', '/api/plugins/install', { bytes: skillMd('amys') })).status).toBe(201);
+    expect((await uploadAs('ad', '/api/plugins/install', { bytes: skillMd('admins') })).status).toBe(201);
+    expect((await as('bo', '/api/plugins')).json()).toEqual({ plugins: [] });
+    expect((await as('amy', '/api/plugins')).json().plugins.map((p: { name: string }) => p.name)).toEqual(['amys']);
+    expect((await as('bo', '/api/plugins/amys/export')).status).toBe(404);
+
+    const created = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'amy’s' }, headers: { cookie: cookies.amy! } });
+    const pid: string = created.json().project.id;
+    expect((await uploadAs('amy', `/api/projects/${pid}/plugins/install`, { bytes: skillMd('in-project') })).status).toBe(201);
+    const foreign = await as('bo', `/api/projects/${pid}/plugins`);
+    expect(foreign.status).toBe(404);
+    expect(foreign.json().error).toBe('project not found');
+    expect((await uploadAs('bo', `/api/projects/${pid}/plugins/install`, { bytes: skillMd('intruder') })).status).toBe(404);
+    expect((await as('bo', `/api/projects/${pid}/plugins/in-project`, 'DELETE')).status).toBe(404);
+    expect((await as('bo', `/api/skills?projectId=${pid}`)).json().projectLocal).toEqual([]);
+
+    const admin = (await as('ad', `/api/skills?projectId=${pid}`)).json();
+    expect(admin.projectLocal).toEqual([{ id: 'in-project', name: 'in-project', version: '0.0.0', description: 'The in-project method.', scope: 'project', pluginName: 'in-project' }]);
+    expect(admin.plugins.filter((p: { scope: string }) => p.scope === 'user').map((p: { name: string }) => p.name)).toEqual(['admins']);
+    expect(fs.existsSync(path.join(s.home, '.kestrane', 'plugins', 'u_amy', 'amys'))).toBe(true);
+  });
+});

@@ -1,0 +1,103 @@
+// `soffice` and `pdftoppm` wrappers for tests of the document renderer: put first on the search
+// path, each logs how it was started (arguments, home, fontconfig file, whether a LibreOffice
+// replacement table was planted) and then runs the real program, or does what the test's mode says:
+// sleep past a time-out, exit 0 without a PDF, fail loudly, or copy a prepared PDF after waiting
+// for a per-document release file (the document's text is its name).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type SofficeMode = 'real' | 'sleep' | 'silent' | 'loud' | 'copy';
+
+// Arguments: $1 -env:UserInstallation=<url> $2 --headless $3 --convert-to $4 pdf $5 --outdir $6 <dir> $7 <input>
+const SOFFICE = `#!/bin/sh
+xcu=no; [ -e "$HOME/loprofile/user/registrymodifications.xcu" ] && xcu=yes
+printf 'soffice\\t%s\\t%s\\t%s\\t%s\\t%s\\n' "$$" "$HOME" "$FONTCONFIG_FILE" "$xcu" "$*" >> "$KZ_OFFICE_LOG"
+case "\${KZ_OFFICE_MODE:-real}" in
+  real) exec "$KZ_REAL_SOFFICE" "$@" ;;
+  sleep) sleep 30; exit 0 ;;
+  silent) exit 0 ;;
+  loud) echo "boom: cannot load" >&2; exit 3 ;;
+  copy)
+    name=$(cat "$7")
+    printf 'start\\t%s\\n' "$name" >> "$KZ_OFFICE_LOG"
+    if [ -n "$KZ_OFFICE_HOLD" ]; then
+      n=0
+      while [ ! -e "$KZ_OFFICE_HOLD/release-$name" ] && [ ! -e "$KZ_OFFICE_HOLD/release-all" ] && [ $n -lt 3000 ]; do sleep 0.02; n=$((n + 1)); done
+    fi
+    printf 'end\\t%s\\n' "$name" >> "$KZ_OFFICE_LOG"
+    cp "$KZ_OFFICE_PDF" "$6/in.pdf" ;;
+esac
+`;
+
+const PDFTOPPM = `#!/bin/sh
+printf 'pdftoppm\\t%s\\n' "$*" >> "$KZ_OFFICE_LOG"
+[ "$KZ_POPPLER_MODE" = none ] && exit 0
+exec "$KZ_REAL_PDFTOPPM" "$@"
+`;
+
+function which(name: string): string | null {
+  try {
+    return execFileSync('which', [name], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+export const REAL_SOFFICE = which('soffice');
+export const REAL_PDFTOPPM = which('pdftoppm');
+
+export interface OfficeWrappers {
+  bin: string;
+  /** The folder a held copy waits in for `release-<name>` (or `release-all`). */
+  hold: string;
+  /** Puts the wrappers first on the search path of this process (and so of its children). */
+  use(mode?: SofficeMode, opts?: { pdf?: string; held?: boolean; poppler?: 'real' | 'none' }): void;
+  /** The log's lines split at tabs, oldest first. */
+  lines(): string[][];
+  /** The soffice starts logged: pid, home, fontconfig file, whether a replacement table was there, arguments. */
+  starts(): Array<{ pid: number; home: string; fontconfig: string; xcu: boolean; args: string[] }>;
+  release(name: string): void;
+  /** Empties the log and the release files, and gives the search path back. */
+  reset(): void;
+}
+
+export function officeWrappers(root: string): OfficeWrappers {
+  const bin = path.join(root, 'office-bin');
+  const hold = path.join(root, 'office-hold');
+  const log = path.join(root, 'office.log');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.mkdirSync(hold, { recursive: true });
+  fs.writeFileSync(path.join(bin, 'soffice'), SOFFICE, { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'pdftoppm'), PDFTOPPM, { mode: 0o755 });
+  const originalPath = process.env.PATH;
+  const lines = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => l.split('\t')) : []);
+  return {
+    bin,
+    hold,
+    use(mode = 'real', opts = {}) {
+      process.env.PATH = `${bin}${path.delimiter}${originalPath}`;
+      process.env.KZ_OFFICE_LOG = log;
+      process.env.KZ_OFFICE_MODE = mode;
+      process.env.KZ_REAL_SOFFICE = REAL_SOFFICE ?? 'soffice';
+      process.env.KZ_REAL_PDFTOPPM = REAL_PDFTOPPM ?? 'pdftoppm';
+      process.env.KZ_POPPLER_MODE = opts.poppler ?? 'real';
+      if (opts.pdf) process.env.KZ_OFFICE_PDF = opts.pdf;
+      if (opts.held) process.env.KZ_OFFICE_HOLD = hold;
+      else delete process.env.KZ_OFFICE_HOLD;
+    },
+    lines,
+    starts: () =>
+      lines()
+        .filter((l) => l[0] === 'soffice')
+        .map((l) => ({ pid: Number(l[1]), home: l[2]!, fontconfig: l[3]!, xcu: l[4] === 'yes', args: l[5]!.split(' ') })),
+    release(name) {
+      fs.writeFileSync(path.join(hold, `release-${name}`), '');
+    },
+    reset() {
+      fs.rmSync(log, { force: true });
+      for (const f of fs.readdirSync(hold)) fs.rmSync(path.join(hold, f), { force: true });
+      process.env.PATH = originalPath;
+    },
+  };
+}

@@ -1,0 +1,706 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// The site window in Chromium on the real server, on real site folders of a desk: the page laid
+// out at each device's true width and shrunk to fit, the site's own links followed inside the
+// window with back, the page picker and Escape; reloads by what changed on disk; the source; the
+// publish control against the real publish routes with the project's fake `wrangler`; direct
+// edits written back into the page file through the canvas route with their records for the agent;
+// and comments on a page's elements and areas framed over it, which reach the agent with the page.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { useAgentServer } from './support/agent-server.ts';
+import { holdClock, DESKTOP, PHONE, useBrowser } from './support/browser.ts';
+import { makeFakeWrangler } from './support/fake-wrangler.ts';
+import { request } from './support/http.ts';
+import { freePort } from './support/ports.ts';
+import { grained } from './support/images.ts';
+import { mentions, reply, toolUse } from './support/scripted-model.ts';
+import { keepShot } from './support/shots.ts';
+import { apiRequests, poll, rows, toastTexts, type SeenRequest } from './support/work-page.ts';
+
+const wrangler = makeFakeWrangler();
+afterAll(() => wrangler.remove());
+beforeEach(() => wrangler.reset());
+
+const box = useBrowser();
+// The server's own origin is where its headless browser opens a page for a framed area's picture: a fixed port.
+const a = useAgentServer({ env: async () => ({ PATH: `${wrangler.dir}${path.delimiter}${process.env.PATH}`, PORT: String(await freePort()) }) });
+const SHOTS = !!process.env.KZ_SHOTS_DIR;
+
+const LEGACY = '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">';
+const INDEX = `${LEGACY}
+<html><head><title>灯会</title><link rel="stylesheet" href="style.css"></head><body><main>
+<h1 id="title">城南灯会</h1>
+<p id="intro">正月十五 <a href="about.html">看灯</a></p>
+<p id="date">二月</p>
+<img id="pic" src="pic.png" alt="灯">
+<nav><a id="to-about" href="about.html#team">关于我们</a> <a id="to-post" href="blog/post.html?x=1">博客</a> <a id="to-new" href="new.html">新页</a> <a id="out" href="https://example.com/">外站</a></nav>
+</main></body></html>`;
+const ABOUT = `<html><head><title>关于</title></head><body><h2 id="team">团队</h2><p id="who">我们是灯会组委会</p></body></html>`;
+const POST = `<!doctype html><html><body><h1>博文</h1><a id="home" href="/index.html">首页</a></body></html>`;
+const BLOG_INDEX = `<!doctype html><html><body><h1 id="blog-home">博客首页</h1></body></html>`;
+const LAYOUT = `<!doctype html><html><head><style>
+body{margin:0;font:16px sans-serif;position:relative} #row{display:flex;gap:10px;padding:10px} .card{width:120px;height:80px;background:#eee}
+#abs{position:absolute;left:200px;top:250px;width:80px;height:40px;background:#cde} #mount{padding:10px;min-height:90px;background:#fde}
+</style></head><body><main>
+<div id="row"><div class="card" id="c1">一</div><div class="card" id="c2">二</div><div class="card" id="c3">三</div></div>
+<div id="mount" data-react-mount><div class="card" id="m1">挂</div></div>
+<div id="abs">绝</div>
+</main></body></html>`;
+const COLLAGE = `<!doctype html><html><body style="position:relative;height:600px">${Array.from({ length: 6 }, (_, i) => `<div style="position:absolute;left:${i * 60}px;top:${i * 40}px;width:50px;height:30px;background:#ccd">片${i}</div>`).join('')}</body></html>`;
+
+async function siteDesk(name: string): Promise<{ pid: string; desk: string }> {
+  const pid = await a.newProject(name);
+  const desk = a.desk(pid);
+  const files: Record<string, string | Buffer> = {
+    'site/index.html': INDEX,
+    'site/about.html': ABOUT,
+    'site/blog/post.html': POST,
+    'site/blog/index.html': BLOG_INDEX,
+    'site/layout.html': LAYOUT,
+    'site/collage.html': COLLAGE,
+    'site/old.htm': '<!doctype html><html><body><p>旧页</p></body></html>',
+    'site/style.css': 'body { font: 18px serif; }',
+    'site/pic.png': await grained(40, 30).png().toBuffer(),
+    'app/dist/index.html': '<!doctype html><html><body><h1 id="built">构建产物</h1></body></html>',
+    'show/index.html': '<!doctype html><html><body><p id="line">台词一句</p></body></html>',
+    'show/编排.yaml': 'model: default\n',
+  };
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(desk, rel)), { recursive: true });
+    fs.writeFileSync(path.join(desk, rel), text);
+  }
+  return { pid, desk };
+}
+
+const win = (page: Page) => page.locator('[data-site-window]');
+const pageShown = (page: Page) => win(page).getAttribute('data-site-page');
+const dockItem = (page: Page, id: string) => page.locator(`[data-floating-toolbar="tools"] [data-tool-btn="${id}"]`);
+const dockIds = (page: Page) => page.locator('[data-floating-toolbar="tools"] [data-tool-btn]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tool-btn')));
+const pending = async (pid: string) => (await request(a.server.url, { path: `/api/projects/${pid}/pending-changes` })).json().items as Array<Record<string, any>>;
+const FRAME = '[data-site-device] iframe:not([title$="-staging"])';
+const canvasPuts = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'PUT' && r.path.endsWith('/canvas'));
+
+/** The frame of the window's page once its document is the given page (reached as the browser reaches it). */
+async function shownFrame(page: Page, name: string): Promise<Frame> {
+  let found: Frame | null = null;
+  await poll(async () => {
+    const el = await page.locator('[data-site-device] iframe:not([title$="-staging"])').elementHandle().catch(() => null);
+    const f = await el?.contentFrame();
+    const url = f ? f.url() : '';
+    found = url.includes(`/${name.split('/').map(encodeURIComponent).join('/')}`) ? f! : null;
+    return !!found && (await found.evaluate(() => document.readyState).catch(() => '')) === 'complete';
+  }).toBe(true);
+  return found!;
+}
+
+/** One agent turn that runs a shell command on the desk (in the given session, else a new one); answers its session. */
+async function agentRuns(pid: string, sessionId: string | null, command: string): Promise<string> {
+  const tag = `run ${pid} ${command.length} ${sessionId ?? ''}`;
+  a.model.script(reply(toolUse('Bash', { command }), { match: mentions(tag) }), reply('好了。', { match: mentions(tag) }));
+  const turn = await a.turn(pid, { chat: tag, sessionId });
+  expect(await a.settled(turn.runId)).toMatchObject({ status: 'succeeded' });
+  return turn.sessionId;
+}
+
+async function openSite(pid: string, folder = 'site', opts: Parameters<typeof box.open>[0] = {}) {
+  const { page, context } = await box.open(opts);
+  const seen = apiRequests(page);
+  await page.goto(`${a.server.url}/projects/${pid}/work`);
+  await page.locator(`[data-board-object="site:${folder}"]`).dblclick();
+  await win(page).waitFor();
+  // Pointer input is sent at page pixels that are screen pixels: the phone's width fits unshrunk.
+  if (opts.viewport !== PHONE) await dockItem(page, 'mobile').click();
+  return { page, context, seen };
+}
+
+describe('the site window', () => {
+  it('lays the page out at each device width, shrunk to fit, follows the site\'s links inside the window, and goes back', async () => {
+    const { pid, desk } = await siteDesk('preview');
+    const { page, seen } = await openSite(pid);
+    const index = await shownFrame(page, 'site/index.html');
+    // The viewed page runs its own way: an origin of its own, never the app's.
+    expect(await index.evaluate(() => { try { return !!window.parent.document; } catch { return false; } })).toBe(false);
+
+    const area = await page.locator('[data-site-preview]').evaluate((el) => el.clientWidth);
+    for (const [id, width] of [['desktop', 1440], ['tablet', 834], ['mobile', 390]] as const) {
+      await dockItem(page, id).click();
+      await poll(() => page.locator('[data-site-device]').getAttribute('data-site-device')).toBe(id);
+      const f = await shownFrame(page, 'site/index.html');
+      expect(await f.evaluate(() => window.innerWidth)).toBe(width);
+      expect(Number(await page.locator('[data-site-device]').getAttribute('data-site-zoom'))).toBeCloseTo(Math.min(1, (area - 32) / width), 3);
+    }
+    // The clicks below land where a page pixel is a screen pixel.
+
+    // A link to about.html#team opens about.html here; the back item appears.
+    expect(await dockIds(page)).not.toContain('back');
+    await (await shownFrame(page, 'site/index.html')).locator('#to-about').click();
+    await poll(() => pageShown(page)).toBe('about.html');
+    await shownFrame(page, 'site/about.html');
+    expect(await dockIds(page)).toContain('back');
+    await dockItem(page, 'back').click();
+    await poll(() => pageShown(page)).toBe('index.html');
+
+    // blog/post.html's "/index.html" is blog/index.html.
+    await (await shownFrame(page, 'site/index.html')).locator('#to-post').click();
+    await poll(() => pageShown(page)).toBe('blog/post.html');
+    await (await shownFrame(page, 'site/blog/post.html')).locator('#home').click();
+    await poll(() => pageShown(page)).toBe('blog/index.html');
+    await shownFrame(page, 'site/blog/index.html');
+
+    // Escape goes back page by page, then closes the window.
+    await page.keyboard.press('Escape');
+    await poll(() => pageShown(page)).toBe('blog/post.html');
+    await page.keyboard.press('Escape');
+    await poll(() => pageShown(page)).toBe('index.html');
+
+    // A page made after the window opened and reached by a link stands first in the picker.
+    fs.writeFileSync(path.join(desk, 'site/new.html'), '<!doctype html><html><body><p>新</p></body></html>');
+    await (await shownFrame(page, 'site/index.html')).locator('#to-new').click();
+    await poll(() => pageShown(page)).toBe('new.html');
+    const picker = page.locator('[data-toolbar-select="pages"]');
+    const options = await picker.locator('option').evaluateAll((els) => els.map((e) => [(e as HTMLOptionElement).value, e.textContent]));
+    expect(options.slice(0, 3)).toEqual([['new.html', 'new'], ['index.html', 'index'], ['about.html', 'about']]);
+    expect(await picker.inputValue()).toBe('new.html');
+    // Choosing a page goes there, by its value. A choice made with the mouse leaves the focus on
+    // the picker, and Escape still goes back from there.
+    await picker.focus();
+    await picker.selectOption('blog/post.html');
+    await poll(() => pageShown(page)).toBe('blog/post.html');
+    expect(await picker.inputValue()).toBe('blog/post.html');
+    await shownFrame(page, 'site/blog/post.html');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('SELECT');
+    await page.keyboard.press('Escape');
+    await poll(() => pageShown(page)).toBe('new.html');
+    await page.keyboard.press('Escape');
+    await poll(() => pageShown(page)).toBe('index.html');
+    await page.keyboard.press('Escape');
+    await poll(() => win(page).count()).toBe(0);
+    // Browsing wrote nothing.
+    expect(seen.filter((r) => r.method === 'PUT' || r.path.endsWith('/pending-changes') && r.method !== 'GET')).toEqual([]);
+  });
+
+  it('reloads for a changed style sheet but not for a changed sibling page, and shows the stored source', async () => {
+    const { pid, desk } = await siteDesk('reload');
+    const { page } = await openSite(pid);
+    await shownFrame(page, 'site/index.html');
+    const src = () => page.locator(FRAME).getAttribute('src');
+    expect(await src()).toMatch(/\?v=0-0$/);
+    // The agent changes two sibling pages, then the style sheet: only the last counts for this page.
+    const first = await agentRuns(pid, null, `printf x >> ${desk}/site/about.html && printf x >> ${desk}/site/blog/post.html`);
+    await agentRuns(pid, first, `printf 'p{}' >> ${desk}/site/style.css`);
+    await poll(src).toMatch(/\?v=1-0$/);
+    await dockItem(page, 'reload').click();
+    await poll(src).toMatch(/\?v=1-1$/);
+
+    // The source is the stored text, read-only; a page that cannot be read says so.
+    await dockItem(page, 'code').click();
+    const sourceText = () => page.locator('[data-site-source] .view-lines').textContent().then((t) => (t ?? '').replace(/\u00a0/g, ' '));
+    await poll(sourceText).toContain('DTD XHTML 1.0 Transitional');
+    expect(await dockIds(page)).not.toContain('desktop');
+    if (SHOTS) await keepShot(page, 'site-code');
+    fs.rmSync(path.join(desk, 'site/index.html'));
+    await dockItem(page, 'reload').click();
+    await poll(sourceText).toContain('<!-- 读不到源码 -->');
+  });
+
+  it('takes a first click on publish as arming it, publishes on the second, republishes at once and takes the site down', async () => {
+    const { pid } = await siteDesk('publish');
+    const { page, context, seen } = await openSite(pid);
+    await page.clock.install();
+    const up = page.locator('[data-tool-btn="publish-up"]');
+    await up.waitFor();
+    expect([await up.textContent(), await up.getAttribute('title')]).toEqual(['上线', '发布到 Cloudflare Pages，任何人可访问']);
+    await up.click();
+    await poll(() => up.textContent()).toBe('确认发到公网？');
+    // An arm left alone lapses.
+    await page.clock.runFor(3600);
+    await poll(() => up.textContent()).toBe('上线');
+    expect(seen.filter((r) => r.path.includes('/publish') && r.method !== 'GET')).toEqual([]);
+
+    // A deploy the server reports as failed keeps the site unpublished, with the server's text.
+    wrangler.setMode('deploy', 'fail');
+    await up.click();
+    await up.click();
+    await poll(() => toastTexts(page)).toContain('发布失败：Cloudflare 部署没成功，稍后再试');
+    await poll(() => page.locator('[data-publish-state]').getAttribute('data-publish-state')).toBe('unpublished');
+    wrangler.setMode('deploy', 'ok');
+
+    await up.click();
+    await up.click();
+    const link = page.locator('[data-publish-link]');
+    await link.waitFor();
+    const url = (await link.getAttribute('href'))!;
+    expect(url).toMatch(/^https:\/\/kz-site-[0-9a-f]{6}\.pages\.dev$/);
+    expect(await link.textContent()).toBe(url.replace('https://', ''));
+    const posts = seen.filter((r) => r.method === 'POST' && r.path.endsWith('/publish/site'));
+    expect(posts.map((r) => r.body)).toEqual([{ root: 'site' }, { root: 'site' }]);
+    await poll(() => toastTexts(page)).toContain(`已上线：${url}（新站点子域名生效可能要等一两分钟）`);
+    if (SHOTS) await keepShot(page, 'site-published');
+
+    // Copy: the address is copied; where the browser refuses the write, it is shown instead.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: a.server.url });
+    await page.locator('[data-tool-btn="publish-copy"]').click();
+    await poll(() => toastTexts(page)).toContain('地址已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    await page.locator('[data-tool-btn="publish-copy"]').click();
+    await poll(() => toastTexts(page)).toContain(url);
+
+    // The toasts go (the page's clock is the test's), and an armed unpublish is dropped by a
+    // republish, which runs without asking.
+    await page.clock.runFor(10_000);
+    await poll(() => toastTexts(page)).toEqual([]);
+    const down = page.locator('[data-tool-btn="publish-down"]');
+    await down.click();
+    await poll(() => down.textContent()).toBe('确认下线？');
+    await page.locator('[data-tool-btn="publish-again"]').click();
+    await poll(() => seen.filter((r) => r.method === 'POST' && r.path.endsWith('/publish/site')).length).toBe(3);
+    await poll(() => down.getAttribute('title')).toBe('下线（公网地址失效）');
+    expect(await down.textContent()).toBe('');
+    expect(await link.getAttribute('href')).toBe(url);
+
+    await down.click();
+    await down.click();
+    await poll(() => toastTexts(page)).toContain('已下线，公网地址即刻失效');
+    await poll(() => page.locator('[data-publish-state]').getAttribute('data-publish-state')).toBe('unpublished');
+    expect(seen.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`/api/projects/${pid}/publish/site`]);
+    expect(wrangler.commands().at(-1)).toMatch(/^delete kz-site-/);
+  });
+
+  it('publishes a site at the desk\'s root by the path without a segment, with the root "."', async () => {
+    const pid = await a.newProject('root-site');
+    fs.writeFileSync(path.join(a.desk(pid), 'index.html'), '<!doctype html><html><body><h1>根站</h1></body></html>');
+    const { page, seen } = await openSite(pid, '');
+    const up = page.locator('[data-tool-btn="publish-up"]');
+    await up.click();
+    await up.click();
+    await page.locator('[data-publish-link]').waitFor();
+    expect(seen.filter((r) => r.path.includes('/publish')).map((r) => [r.method, r.path, r.body])).toEqual([
+      ['GET', `/api/projects/${pid}/publish`, undefined],
+      ['POST', `/api/projects/${pid}/publish`, { root: '.' }],
+    ]);
+  });
+
+  it('shows nothing of the publish control while a publish runs', async () => {
+    const { pid } = await siteDesk('busy');
+    const { page } = await openSite(pid);
+    wrangler.setMode('deploy', 'sleep');
+    const up = page.locator('[data-tool-btn="publish-up"]');
+    await up.click();
+    await up.click();
+    await poll(() => page.locator('[data-publish-state]').textContent()).toBe('上线中…');
+    expect(await page.locator('[data-publish-state] button, [data-publish-state] a').count()).toBe(0);
+    if (SHOTS) await keepShot(page, 'site-publishing');
+    await page.close();
+  });
+});
+
+describe('direct edits of a site page', () => {
+  it('saves two quick text edits in one write that keeps the doctype and the markup, with both records', async () => {
+    const { pid, desk } = await siteDesk('text');
+    const { page, seen } = await openSite(pid);
+    await dockItem(page, 'edit').click();
+    const f = await shownFrame(page, 'site/index.html');
+    await poll(() => f.evaluate(() => document.querySelectorAll('script').length)).toBe(0);
+    await f.locator('#intro').dblclick({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('End');
+    await page.keyboard.type('吧');
+    await page.keyboard.press('Enter');
+    await f.locator('#date').dblclick();
+    await page.keyboard.type('三月');
+    await page.keyboard.press('Enter');
+    await poll(() => canvasPuts(seen).length).toBe(1);
+    await poll(() => toastTexts(page)).toContain('已保存：改字「三月」');
+    const saved = fs.readFileSync(path.join(desk, 'site/index.html'), 'utf8');
+    expect(saved.startsWith(`${LEGACY}\n<html>`)).toBe(true);
+    expect(saved).toMatch(/<p id="intro">正月十五 <a href="about.html">看灯<\/a>吧<\/p>/);
+    expect(saved).toContain('<p id="date">三月</p>');
+    // The file is the stored text with the edits, not the page as displayed.
+    expect(saved).toMatch(/<img id="pic" src="pic.png" alt="灯">/);
+    expect(saved).not.toMatch(/srcset|sizes=|loading=|decoding=|contenteditable|data-kz/);
+    await poll(async () => (await pending(pid)).length).toBe(2);
+    const records = await pending(pid);
+    expect(records.map((r) => [r.kind, r.path, r.diff])).toEqual([
+      ['edit', 'site/index.html', { oldText: '正月十五 看灯', newText: '正月十五 看灯吧' }],
+      ['edit', 'site/index.html', { oldText: '二月', newText: '三月' }],
+    ]);
+    expect(records.every((r) => r.serializedFrom === undefined)).toBe(true);
+    expect(canvasPuts(seen)).toHaveLength(1);
+
+    // A site link does nothing while the page is being edited.
+    const frameUrl = (await shownFrame(page, 'site/index.html')).url();
+    await (await shownFrame(page, 'site/index.html')).locator('#to-about').click();
+    await dockItem(page, 'drag').click();
+    await (await shownFrame(page, 'site/index.html')).locator('#to-about').click();
+    expect([await pageShown(page), (await shownFrame(page, 'site/index.html')).url().split('?')[0]]).toEqual(['index.html', frameUrl.split('?')[0]]);
+
+    // An edit not yet saved is saved when the window closes (the page's clock stands still: its timer never fires).
+    await dockItem(page, 'edit').click();
+    const again = await shownFrame(page, 'site/index.html');
+    await page.clock.install();
+    await holdClock(page);
+    await again.locator('#title').dblclick();
+    await page.keyboard.type('城北灯会');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-paper-close]').click();
+    await poll(() => canvasPuts(seen).length).toBe(2);
+    await poll(() => fs.readFileSync(path.join(desk, 'site/index.html'), 'utf8')).toContain('<h1 id="title">城北灯会</h1>');
+  });
+
+  it('gives a page without a doctype the plain one, and refuses edits of a .htm page', async () => {
+    const { pid, desk } = await siteDesk('doctype');
+    const { page } = await openSite(pid);
+    await page.locator('[data-toolbar-select="pages"]').selectOption('about.html');
+    await dockItem(page, 'edit').click();
+    const f = await shownFrame(page, 'site/about.html');
+    await f.locator('#who').dblclick();
+    await page.keyboard.type('灯会组委会');
+    await page.keyboard.press('Enter');
+    await poll(() => fs.readFileSync(path.join(desk, 'site/about.html'), 'utf8')).toMatch(/^<!doctype html>\n<html><head><title>关于<\/title><\/head><body><h2 id="team">团队<\/h2><p id="who">灯会组委会<\/p><\/body><\/html>$/);
+
+    // The saved page comes back as a new version: the frame shows it before it is clicked.
+    await poll(async () => (await shownFrame(page, 'site/about.html')).url() !== f.url() && (await shownFrame(page, 'site/about.html')).locator('#who').textContent()).toBe('灯会组委会');
+
+    // Escape with a selection only clears it; the next one goes back to the page before.
+    await (await shownFrame(page, 'site/about.html')).locator('#team').click();
+    await page.locator('[data-selection-outline]').waitFor();
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('[data-selection-outline]').count()).toBe(0);
+    expect(await pageShown(page)).toBe('about.html');
+    await page.keyboard.press('Escape');
+    await poll(() => pageShown(page)).toBe('index.html');
+
+    await page.locator('[data-toolbar-select="pages"]').selectOption('old.htm');
+    await poll(() => pageShown(page)).toBe('old.htm');
+    for (const id of ['edit', 'drag']) {
+      expect(await dockItem(page, id).isDisabled()).toBe(true);
+      expect(await dockItem(page, id).getAttribute('title')).toContain('请让 agent 来改');
+    }
+  });
+
+  it('stacks drag-mode changes with undo and discard, saves them on leaving the mode, and only records drops into a mounted region', async () => {
+    const { pid, desk } = await siteDesk('drag');
+    const { page, seen } = await openSite(pid);
+    await page.locator('[data-toolbar-select="pages"]').selectOption('layout.html');
+    await poll(() => pageShown(page)).toBe('layout.html');
+    await dockItem(page, 'drag').click();
+    const f = await shownFrame(page, 'site/layout.html');
+    const fl = page.frameLocator('[data-site-device] iframe:not([title$="-staging"])');
+    const at = async (sel: string, fx = 0.5, fy = 0.5) => {
+      const b = (await fl.locator(sel).boundingBox())!;
+      return { x: b.x + b.width * fx, y: b.y + b.height * fy };
+    };
+    const drag = async (from: { x: number; y: number }, to: { x: number; y: number }, keys: string[] = []) => {
+      for (const k of keys) await page.keyboard.down(k);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 8 });
+      await page.mouse.up();
+      for (const k of keys) await page.keyboard.up(k);
+    };
+    const order = () => f.evaluate(() => Array.from(document.querySelectorAll('#row > *')).map((e) => e.id));
+    const bar = page.locator('[data-site-unsaved-text]');
+
+    await drag(await at('#c3'), await at('#c1', 0.15));
+    await poll(order).toEqual(['c3', 'c1', 'c2']);
+    await drag(await at('#c2'), await at('#c1', 0.15), ['Alt']);
+    // The copy keeps the page's own id; only the anchor id stays with the original.
+    await poll(order).toEqual(['c3', 'c2', 'c1', 'c2']);
+    // A free drop of the absolute element, then two nudges of it: one step.
+    await drag(await at('#abs'), { ...(await at('#abs')), x: (await at('#abs')).x + 30 });
+    await page.keyboard.press('p');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await poll(() => fl.locator('#abs').evaluate((e) => (e as HTMLElement).style.left)).toBe('232px');
+    await poll(() => bar.textContent()).toBe('3 处调整未保存 · <div> 改坐标 (230px, 250px)');
+    if (SHOTS) await keepShot(page, 'site-unsaved');
+    await page.locator('[data-site-unsaved-action="undo"]').click();
+    expect(await fl.locator('#abs').evaluate((e) => (e as HTMLElement).style.left)).toBe('');
+    await poll(() => bar.textContent()).toMatch(/^2 处调整未保存 · 复制 <div\.card> 到 <div>$/);
+    await page.locator('[data-site-unsaved-action="discard"]').click();
+    await poll(order).toEqual(['c1', 'c2', 'c3']);
+    expect(await bar.count()).toBe(0);
+
+    // Free mode off again; a drop into the mounted region writes nothing and is recorded for the agent.
+    await page.keyboard.press('p');
+    await drag(await at('#c1'), await at('#m1', 0.5, 0.9));
+    await poll(() => toastTexts(page)).toContain('已记录：移动元素（React 区），发消息让 agent 落地');
+    await poll(async () => (await pending(pid)).map((r) => [r.kind, r.reactMount, r.path])).toEqual([['pending-move', true, 'site/layout.html']]);
+    expect(canvasPuts(seen)).toEqual([]);
+
+    // Leaving drag mode saves the stack: one write of the stored page with the move replayed.
+    await drag(await at('#c3'), await at('#c1', 0.15));
+    await poll(order).toEqual(['c3', 'c1', 'c2']);
+    await dockItem(page, 'preview').click();
+    await poll(() => canvasPuts(seen).length).toBe(1);
+    await poll(() => toastTexts(page)).toContain('已保存：1 处布局调整');
+    const saved = fs.readFileSync(path.join(desk, 'site/layout.html'), 'utf8');
+    expect(saved).toMatch(/<div id="row"><div class="card" id="c3"[^>]*>三<\/div><div class="card" id="c1"[^>]*>一<\/div><div class="card" id="c2">二<\/div><\/div>/);
+    await poll(async () => (await pending(pid)).filter((r) => r.kind === 'applied-move').length).toBe(1);
+    const applied = (await pending(pid)).filter((r) => r.kind === 'applied-move');
+    expect(applied).toHaveLength(1);
+    expect(applied[0]).toMatchObject({ applied: true, path: 'site/layout.html' });
+    expect(applied[0]!.serializedFrom).toBeUndefined();
+  });
+
+  it('saves from the live page when the stored page no longer holds the element, and says so in the records', async () => {
+    const { pid, desk } = await siteDesk('fallback');
+    const { page, seen } = await openSite(pid);
+    await page.locator('[data-toolbar-select="pages"]').selectOption('layout.html');
+    await dockItem(page, 'drag').click();
+    const fl = page.frameLocator('[data-site-device] iframe:not([title$="-staging"])');
+    await shownFrame(page, 'site/layout.html');
+    // The file changes under the open page: its row is gone from the stored text.
+    fs.writeFileSync(path.join(desk, 'site/layout.html'), LAYOUT.replace(/<div id="row">[\s\S]*?<\/div><\/div>/, ''));
+    const c3 = (await fl.locator('#c3').boundingBox())!;
+    const c1 = (await fl.locator('#c1').boundingBox())!;
+    await page.mouse.move(c3.x + c3.width / 2, c3.y + c3.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(c1.x + c1.width * 0.15, c1.y + c1.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.locator('[data-site-unsaved-action="save"]').click();
+    await poll(() => canvasPuts(seen).length).toBe(1);
+    await poll(async () => (await pending(pid)).map((r) => [r.kind, r.serializedFrom])).toEqual([['applied-move', 'runtime-dom']]);
+    const saved = fs.readFileSync(path.join(desk, 'site/layout.html'), 'utf8');
+    expect(saved.startsWith('<!doctype html>\n<html>')).toBe(true);
+    expect(saved).toMatch(/id="c3"[^>]*>三<\/div><div class="card" id="c1"/);
+    expect(saved).not.toMatch(/ style=""|data-kz/);
+  });
+
+  it('saves what waits and returns to preview when the agent starts working during drag mode', async () => {
+    const { pid, desk } = await siteDesk('streaming');
+    const { page, seen } = await openSite(pid);
+    await page.locator('[data-toolbar-select="pages"]').selectOption('layout.html');
+    await dockItem(page, 'drag').click();
+    await shownFrame(page, 'site/layout.html');
+    const fl = page.frameLocator(FRAME);
+    const c3 = (await fl.locator('#c3').boundingBox())!;
+    const c1 = (await fl.locator('#c1').boundingBox())!;
+    await page.mouse.move(c3.x + c3.width / 2, c3.y + c3.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(c1.x + c1.width * 0.15, c1.y + c1.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.locator('[data-site-unsaved]').waitFor();
+    await agentRuns(pid, null, 'true');
+    await poll(() => win(page).getAttribute('data-site-mode')).toBe('preview');
+    await poll(() => canvasPuts(seen).length).toBe(1);
+    expect(fs.readFileSync(path.join(desk, 'site/layout.html'), 'utf8')).toMatch(/id="c3"[^>]*>三<\/div><div class="card" id="c1"/);
+  });
+
+  it('warns of a collage page and a built site, and redacts old texts in a performance folder', async () => {
+    const { pid } = await siteDesk('hints');
+    let { page } = await openSite(pid);
+    await page.locator('[data-toolbar-select="pages"]').selectOption('collage.html');
+    await dockItem(page, 'drag').click();
+    await shownFrame(page, 'site/collage.html');
+    const collage = page.locator('[data-site-collage]');
+    await collage.waitFor();
+    expect(await collage.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(164, 96, 15)');
+    if (SHOTS) await keepShot(page, 'site-collage');
+    await page.locator('[data-paper-close]').click();
+
+    await page.locator('[data-board-object^="site:app"]').dblclick();
+    await dockItem(page, 'edit').click();
+    await poll(() => page.locator('[data-site-built]').count()).toBe(1);
+    await page.locator('[data-paper-close]').click();
+
+    ({ page } = await openSite(pid, 'show'));
+    await dockItem(page, 'orchestrate').waitFor();
+    await dockItem(page, 'edit').click();
+    const f = await shownFrame(page, 'show/index.html');
+    await f.locator('#line').dblclick();
+    await page.keyboard.type('新台词');
+    await page.keyboard.press('Enter');
+    await poll(async () => (await pending(pid)).map((r) => r.diff)).toEqual([{ oldText: '〔文4字〕', newText: '新台词' }]);
+    await dockItem(page, 'orchestrate').click();
+    await page.locator('[data-context-editor]').waitFor();
+  });
+});
+
+describe('comments and framed areas on a site page', () => {
+  const card = (page: Page) => page.locator('[data-comment-card]');
+  const badges = (page: Page) => page.locator('[data-comment-badge]');
+  const mode = (page: Page) => win(page).getAttribute('data-site-mode');
+  /** Draws a frame with the mouse over the page's own pixels (x, y, w, h), whatever the window's zoom. */
+  async function drawOnPage(page: Page, r: { x: number; y: number; w: number; h: number }) {
+    const f = (await page.locator(FRAME).boundingBox())!;
+    const z = Number(await page.locator('[data-site-device]').getAttribute('data-site-zoom'));
+    await page.mouse.move(f.x + r.x * z, f.y + r.y * z);
+    await page.mouse.down();
+    await page.mouse.move(f.x + (r.x + r.w / 2) * z, f.y + (r.y + r.h / 2) * z, { steps: 3 });
+    await page.mouse.move(f.x + (r.x + r.w) * z, f.y + (r.y + r.h) * z, { steps: 3 });
+    await page.mouse.up();
+  }
+  const rectOf = (f: Frame, sel: string) => f.locator(sel).evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return { x: r.left, y: r.top, w: r.width, h: r.height };
+  });
+
+  it('keeps a comment with its page, marks it on that page alone, and a mark opens the element\'s card in edit mode', async () => {
+    const { pid, desk } = await siteDesk('site-comments');
+    fs.writeFileSync(path.join(desk, 'site/private.html'), '<!doctype html><html><head><meta name="kz-privacy" content="1"></head><body><h1 id="who">台词四字</h1></body></html>');
+    const { page } = await openSite(pid);
+    await page.locator('[data-toolbar-select="pages"]').selectOption('about.html');
+    await dockItem(page, 'edit').click();
+    await (await shownFrame(page, 'site/about.html')).locator('#who').click();
+    const input = page.locator('[data-comment-input]');
+    await input.fill('语气再亲切些');
+    await input.press('Enter');
+    await poll(async () => (await pending(pid)).map((r) => [r.kind, r.path, r.text, r.anchor?.textHint])).toEqual([['comment', 'site/about.html', '语气再亲切些', '我们是灯会组委会']]);
+    // The work page keeps it in its list: the send button counts it.
+    await poll(() => page.locator('[data-annotations-send]').textContent()).toBe('发给 agent（1 条标注）');
+    await poll(() => badges(page).allTextContents()).toEqual(['语气再亲切些']);
+    await keepShot(page, 'site-comment-card');
+
+    // Escape closes the card and leaves the window on its page.
+    await page.keyboard.press('Escape');
+    await poll(() => card(page).count()).toBe(0);
+    expect(await pageShown(page)).toBe('about.html');
+
+    // Another page has no mark of it; back on the page, the reloaded copy finds the element again.
+    await page.locator('[data-toolbar-select="pages"]').selectOption('index.html');
+    await shownFrame(page, 'site/index.html');
+    await poll(() => page.locator('[data-site-device] iframe').count()).toBe(1);
+    expect(await badges(page).count()).toBe(0);
+    await page.locator('[data-toolbar-select="pages"]').selectOption('about.html');
+    await shownFrame(page, 'site/about.html');
+    await dockItem(page, 'drag').click();
+    await poll(() => badges(page).allTextContents()).toEqual(['语气再亲切些']);
+    // From drag mode a mark switches to edit and selects its element: the card lists the comment.
+    await badges(page).click();
+    await poll(() => mode(page)).toBe('edit');
+    await poll(() => page.locator('[data-comment-row]').allTextContents()).toEqual([expect.stringContaining('语气再亲切些')]);
+    await page.locator('[data-selection-outline]').waitFor();
+    await page.locator('[data-comment-row] [data-comment-resolve]').click();
+    await poll(() => badges(page).count()).toBe(0);
+    expect(await page.locator('[data-comment-row][data-status="resolved"]').count()).toBe(1);
+
+    // A page that marks itself private hands over counts, not its text.
+    await page.locator('[data-toolbar-select="pages"]').selectOption('private.html');
+    await (await shownFrame(page, 'site/private.html')).locator('#who').click();
+    await input.fill('停顿长一点');
+    await input.press('Enter');
+    await poll(async () => (await pending(pid)).filter((r) => r.path === 'site/private.html').length).toBe(1);
+    const priv = (await pending(pid)).find((r) => r.path === 'site/private.html')!;
+    expect(priv.anchor.textHint).toBe('〔文4字〕');
+    expect(priv.aiContext).toMatchObject({ 隐私: expect.any(String) });
+    expect(JSON.stringify(priv.aiContext)).not.toContain('台词');
+  });
+
+  it('hands a framed area of the shown page, in the page\'s own pixels, to a turn of the agent; Escape leaves region mode in two steps', async () => {
+    const { pid } = await siteDesk('site-region');
+    const { page } = await openSite(pid);
+    // The desktop width, shrunk to fit: the frame is drawn on screen at the zoom.
+    await dockItem(page, 'desktop').click();
+    await poll(() => page.locator('[data-site-device]').getAttribute('data-site-device')).toBe('desktop');
+    expect(Number(await page.locator('[data-site-device]').getAttribute('data-site-zoom'))).toBeLessThan(0.9);
+    await page.locator('[data-toolbar-select="pages"]').selectOption('about.html');
+    await shownFrame(page, 'site/about.html');
+    await dockItem(page, 'region').click();
+    await page.locator('[data-region-capture="frame"]').waitFor();
+    const f = await shownFrame(page, 'site/about.html');
+    const who = await rectOf(f, '#who');
+    const framed = { x: who.x - 6, y: who.y - 4, w: Math.min(who.w + 12, 600), h: who.h + 8 };
+
+    // First Escape drops the frame, the second leaves region mode: the window stays on its page.
+    await drawOnPage(page, framed);
+    await page.locator('[data-region-card]').waitFor();
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('[data-region-card]').count()).toBe(0);
+    expect(await mode(page)).toBe('region');
+    await page.keyboard.press('Escape');
+    await poll(() => mode(page)).toBe('preview');
+    expect(await pageShown(page)).toBe('about.html');
+    expect(await win(page).count()).toBe(1);
+
+    const sentence = '我在 site/about.html 上圈了一块（<p>）：这句太长';
+    a.model.script(reply('好，缩短这句。', { match: mentions(sentence) }));
+    await dockItem(page, 'region').click();
+    await drawOnPage(page, framed);
+    await poll(() => page.locator('[data-region-label]').textContent()).toBe('框住 1 个元素');
+    await page.locator('[data-region-note]').fill('这句太长');
+    await page.locator('[data-region-send]').click();
+    // The message goes out once the area's picture is stored. The server takes it in a browser
+    // it starts for the purpose (loading its browser driver first): on a busy machine that alone
+    // can take a minute, and then the turn starts its runtime.
+    await poll(async () => (await pending(pid)).map((r) => r.kind), { timeout: 120_000, interval: 250 }).toEqual(['region-comment']);
+    await poll(() => rows(page), { timeout: 60_000 }).toContain('assistant:好，缩短这句。');
+    await poll(() => mode(page)).toBe('preview');
+    const [item] = await pending(pid);
+    expect(item).toMatchObject({ kind: 'region-comment', path: 'site/about.html', text: '这句太长', elements: [{ tag: 'p', id: 'who' }], viewport: { width: 1440 } });
+    // The page's pixels, not the screen's (the zoom rounds by a pixel at most).
+    for (const k of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(item!.region[k] - framed[k]), k).toBeLessThanOrEqual(2);
+    expect(item!.shot).toBe(`region-shots/${item!.id}.webp`);
+  }, 240_000);
+
+  it('reads in English and in Chinese on a desktop and a phone, with the card, the marks and a framed area', async () => {
+    const { pid } = await siteDesk('site-notes-looks');
+    for (const [locale, viewport] of [['en', DESKTOP], ['en', PHONE], ['zh-CN', DESKTOP], ['zh-CN', PHONE]] as const) {
+      const phone = viewport === PHONE;
+      const { page } = await openSite(pid, 'site', phone ? { locale, viewport, hasTouch: true, isMobile: true, dockPinned: false } : { locale, viewport });
+      const en = locale === 'en';
+      const tool = (zh: string, english: string) => phone ? page.locator('[data-phone-toolbar] button', { hasText: new RegExp(`^${en ? english : zh}$`) }) : dockItem(page, { 编辑: 'edit', 圈选: 'region' }[zh]!);
+      // A phone shows the page at the phone's width, as its user would choose.
+      if (phone) await page.locator('[data-phone-toolbar] button[title*="390px"]').click();
+      await tool('编辑', 'Edit').click();
+      await (await shownFrame(page, 'site/index.html')).locator('#title').click();
+      await page.locator('[data-comment-input]').fill(en ? 'Bigger title' : '标题再大些');
+      await page.locator('[data-comment-input]').press('Enter');
+      await badges(page).first().waitFor();
+      const chrome = async (sel: string) => page.locator(sel).evaluate((el) => `${(el as HTMLElement).innerText} ${Array.from(el.querySelectorAll('[title],[placeholder]')).map((e) => `${e.getAttribute('title') ?? ''} ${e.getAttribute('placeholder') ?? ''}`).join(' ')}`);
+      const cardText = await chrome('[data-comment-card]');
+      if (en) expect(cardText.match(/[^\s]*[\u4e00-\u9fff][^\s]*/g) ?? []).toEqual([]);
+      else expect(cardText).toContain('评论这个元素');
+      const c = (await card(page).boundingBox())!;
+      expect(c.x + c.width).toBeLessThanOrEqual(viewport.width);
+      await keepShot(page, `site-notes-card-${locale}-${phone ? 'phone' : 'desktop'}`);
+
+      await tool('圈选', 'Circle').click();
+      await page.locator('[data-region-capture="frame"]').waitFor();
+      const p = await rectOf(await shownFrame(page, 'site/index.html'), '#date');
+      await drawOnPage(page, { x: p.x, y: p.y - 4, w: Math.min(p.w, 200), h: p.h + 8 });
+      await page.locator('[data-region-card]').waitFor();
+      // The card's own words; the page's text it quotes stays as the page wrote it.
+      const regionText = (await chrome('[data-region-card]')).replace(/<\w+> [^、\s]*/g, '');
+      if (en) expect(regionText.match(/[^\s]*[\u4e00-\u9fff][^\s]*/g) ?? []).toEqual([]);
+      else expect(regionText).toContain('发给 agent');
+      const r = (await page.locator('[data-region-card]').boundingBox())!;
+      expect(r.x + r.width).toBeLessThanOrEqual(viewport.width);
+      await keepShot(page, `site-notes-region-${locale}-${phone ? 'phone' : 'desktop'}`);
+      await page.close();
+    }
+  });
+});
+
+describe('in English and on a phone', () => {
+  it('reads in English throughout and fits a phone', async () => {
+    const { pid } = await siteDesk('english');
+    for (const [locale, viewport] of [['en', { width: 1440, height: 900 }], ['en', PHONE], ['zh-CN', PHONE]] as const) {
+      const { page } = await openSite(pid, 'site', viewport === PHONE ? { locale, viewport, hasTouch: true, isMobile: true, dockPinned: false } : { locale, viewport });
+      await shownFrame(page, 'site/index.html');
+      if (viewport === PHONE) {
+        await page.locator('[data-phone-toolbar] button[title]').first().waitFor();
+      } else {
+        await page.locator('[data-tool-btn="drag"]').click();
+        await page.locator('[data-site-hint="drag"]').waitFor();
+      }
+      const text = await page.locator('[data-artifact-paper="site"]').evaluate((el) => {
+        const titles = Array.from(el.querySelectorAll('[title]')).map((e) => e.getAttribute('title'));
+        return `${(el as HTMLElement).innerText} ${titles.join(' ')}`;
+      });
+      const dock = viewport === PHONE ? '' : await page.locator('[data-floating-toolbar="tools"]').evaluate((el) => `${(el as HTMLElement).innerText} ${Array.from(el.querySelectorAll('[title]')).map((e) => e.getAttribute('title')).join(' ')}`);
+      if (locale === 'en') expect(`${text} ${dock}`.match(/[^\s]*[\u4e00-\u9fff][^\s]*/g) ?? []).toEqual([]);
+      if (viewport === PHONE) {
+        const paper = (await page.locator('[data-artifact-paper="site"]').boundingBox())!;
+        expect(paper.width).toBeLessThanOrEqual(PHONE.width);
+      }
+      await keepShot(page, `site-window-${locale}`);
+      await page.close();
+    }
+  });
+});

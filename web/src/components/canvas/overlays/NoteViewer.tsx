@@ -1,0 +1,60 @@
+// Reading a note, Markdown, memory or JSON file over the canvas, with editing for the kinds that
+// are saved through their own route. The body is the chat's Markdown element, so a note reads the
+// same on the board as in the conversation.
+import { useState } from 'react';
+import { saveViewerText, type ViewerRecord } from '../../../lib/board/object-actions.ts';
+import { boardPalette, monoFont, paperPalette, uiColors } from '../../../lib/theme.tsx';
+import { MarkdownBody } from '../../chat/Markdown.tsx';
+import { BoardOverlay } from './BoardOverlay.tsx';
+import { CanvasIcon } from '../cards/canvas-icons.tsx';
+import { JsonTree } from '../cards/CardFaces.tsx';
+import { translate } from '../../../lib/i18n/i18n.ts';
+
+const btn = { padding: '4px 10px', fontSize: 12, border: `1px solid ${paperPalette.hair}`, background: 'transparent', color: paperPalette.ink2, borderRadius: 2, cursor: 'pointer' } as const;
+
+export function NoteViewer({ projectId, viewer, onClose, onSaved }: { projectId: string; viewer: ViewerRecord; onClose(): void; onSaved(text: string): void }) {
+  const [draft, setDraft] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const editable = !!viewer.editKind;
+  const save = async () => {
+    if (draft === null || saving) return;
+    setSaving(true);
+    try {
+      await saveViewerText(projectId, viewer, draft);
+      onSaved(draft);
+      setDraft(null);
+    } catch (err) {
+      // The editor stays open with the text; the server's refusal is in the log.
+      console.warn('[board] save failed:', (err as Error).message);
+    } finally {
+      setSaving(false);
+    }
+  };
+  return (
+    <BoardOverlay onClose={onClose}>
+      <div data-note-viewer={viewer.title} data-edit-kind={viewer.editKind ?? ''}
+        style={{ width: '100%', maxWidth: 720, maxHeight: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '16px 22px', background: paperPalette.paper, color: paperPalette.ink, borderRadius: 2, boxShadow: '0 12px 40px rgba(0,0,0,0.25)' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
+          <CanvasIcon name={viewer.viewKind === 'json' ? 'file' : 'note'} size={15} />
+          <b data-viewer-title="" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{viewer.title}</b>
+          {editable && draft === null ? <button type="button" title={translate('编辑')} data-viewer-edit="" style={btn} onClick={() => setDraft(viewer.content)}>{translate('编辑')}</button> : null}
+          {draft !== null ? (
+            <>
+              <button type="button" data-viewer-save="" disabled={saving} style={{ ...btn, background: uiColors.btn, color: uiColors.btnText }} onClick={() => void save()}>{translate('保存')}</button>
+              <button type="button" data-viewer-cancel="" style={btn} onClick={() => setDraft(null)}>{translate('取消')}</button>
+            </>
+          ) : null}
+          <button type="button" title={translate('关闭')} data-viewer-close="" style={{ ...btn, border: 'none' }} onClick={onClose}>✕</button>
+        </div>
+        {draft !== null ? (
+          <textarea data-viewer-text="" value={draft} onChange={(e) => setDraft(e.target.value)} autoFocus
+            style={{ width: '100%', minHeight: 320, resize: 'vertical', boxSizing: 'border-box', fontFamily: monoFont, fontSize: 13, lineHeight: 1.6, padding: 10, background: boardPalette.note, color: paperPalette.ink, border: `1px solid ${paperPalette.hair}` }} />
+        ) : viewer.viewKind === 'json' ? (
+          <JsonTree text={viewer.content} fontSize={11} openDepth={3} />
+        ) : (
+          <div data-viewer-body="" style={{ lineHeight: 1.7 }}><MarkdownBody>{viewer.content}</MarkdownBody></div>
+        )}
+      </div>
+    </BoardOverlay>
+  );
+}

@@ -1,0 +1,47 @@
+// What to do while the server has no model: on a local server, the two files of its data folder
+// that bring one and the restart that reads them (the same steps as the start's own output and the
+// README); on a hosted one, whom to ask. Shown on the home sheet, in an empty chat and in the model
+// picker's menu.
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
+import { translate } from '../../lib/i18n/i18n.ts';
+import type { ModelReply } from '../../lib/chat/model-choices.ts';
+import { useMyModels } from '../../lib/chat/my-models.ts';
+import { monoFont, paperPalette } from '../../lib/theme.tsx';
+
+const code: CSSProperties = { fontFamily: monoFont, fontSize: '0.92em', background: 'rgba(93,74,44,0.08)', padding: '0 3px', borderRadius: 2, overflowWrap: 'anywhere' };
+
+/** A translated text whose {name} places are filled with the given elements. */
+function withParts(text: string, parts: Record<string, ReactNode>): ReactNode[] {
+  return text.split(/(\{[A-Za-z0-9_]+\})/).map((piece, i) => {
+    const name = /^\{([A-Za-z0-9_]+)\}$/.exec(piece)?.[1];
+    return <Fragment key={i}>{name && name in parts ? parts[name] : piece}</Fragment>;
+  });
+}
+
+/** The steps; without `setup` given (a session's model reply has none) it is the account's own. */
+export function NoModelSteps({ setup: given, style }: { setup?: ModelReply['setup']; style?: CSSProperties }) {
+  const mine = useMyModels();
+  const setup = given === undefined ? (mine?.setup ?? null) : given;
+  if (!setup) return <div data-no-model-steps="hosted" style={style}>{translate('还没有可用的模型，请联系这台服务器的管理员。')}</div>;
+  const line = <code style={code}>ANTHROPIC_API_KEY=sk-ant-…</code>;
+  return (
+    <div data-no-model-steps="local" style={style}>
+      <div>{translate('给它一个模型：')}</div>
+      <ul style={{ margin: '2px 0', paddingLeft: 18 }}>
+        <li>{withParts(translate('一个 Anthropic API key：在 {env} 里加一行 {line}'), { env: <code style={code}>{setup.env}</code>, line })}</li>
+        <li>{withParts(translate('或一个模型插槽（本机的 OpenAI 兼容服务器也行）：写进 {config}'), { config: <code style={code}>{setup.config}</code> })}</li>
+      </ul>
+      <div>{translate('然后重启 Kestrane：Ctrl+C，再 npm start。')}</div>
+    </div>
+  );
+}
+
+/** The note of a screen that cannot talk to the agent yet. */
+export function NoModelNote({ reply, style }: { reply: ModelReply | null; style?: CSSProperties }) {
+  return (
+    <div role="note" data-no-model-note="" style={{ fontSize: 12.5, lineHeight: 1.65, color: paperPalette.ink2, textAlign: 'left', ...style }}>
+      <div style={{ fontWeight: 700, color: paperPalette.ink, marginBottom: 2 }}>{translate('还没有可用的模型')}</div>
+      <NoModelSteps setup={reply?.setup} />
+    </div>
+  );
+}

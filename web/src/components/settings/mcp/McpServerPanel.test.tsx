@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+// The MCP tab: the token masked until shown (and the copy copies what is shown), the command with
+// the same mask, hidden again at each opening; the health card's badges; an unreadable record
+// beside a health card that still reads.
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { forgetAbsentRoutes } from '../../../lib/api/absent-routes.ts';
+import { setUiLocale } from '../../../lib/i18n/i18n.ts';
+import { McpServerPanel, TOKEN_MASK } from './McpServerPanel.tsx';
+import { useTestRoot } from '../../../lib/testing/react-root.ts';
+
+beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
+
+const dom = useTestRoot();
+afterEach(() => {
+  vi.unstubAllGlobals();
+  forgetAbsentRoutes();
+});
+
+const settle = dom.settle;
+const token = 'tok-0123456789abcdef';
+const url = 'http://127.0.0.1:4321/mcp';
+const record = { url, token, addCommand: `claude mcp add --transport http kestrane ${url} --header "Authorization: Bearer ${token}"` };
+const health = {
+  version: '1.2.3', platform: { os: 'linux', arch: 'x64', runtime: 'v20.1.0', shell: null }, relay: { loggedIn: true, user: { username: 'lin' } }, activeRuns: 2, memoryMB: { rss: 120, heapUsed: 40 },
+  capabilities: [{ id: 'ffmpeg', level: 'feature', available: true }, { id: 'chromium', level: 'required', available: false }, { id: 'rembg', level: 'feature', available: false }],
+};
+
+function stub(mcpStatus = 200) {
+  const asked: string[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (u: string) => {
+      asked.push(u);
+      if (u === '/api/local/mcp') return new Response(JSON.stringify(mcpStatus === 200 ? record : { error: '读不到令牌文件' }), { status: mcpStatus });
+      if (u === '/api/local/health') return new Response(JSON.stringify(health));
+      return new Response('{}', { status: 404 });
+    }),
+  );
+  return asked;
+}
+
+async function render() {
+  await dom.render(<McpServerPanel />);
+  await settle();
+}
+const button = (text: string, within: ParentNode = dom.host) => [...within.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
+
+describe('the MCP tab', () => {
+  it('masks the token and the command until shown, copies what is shown, and hides again at the next opening', async () => {
+    stub();
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await render();
+    const tokenRow = dom.host.querySelector('[data-mcp-token]')!;
+    expect(TOKEN_MASK).toBe('••••••••••••');
+    expect(tokenRow.textContent).toContain(TOKEN_MASK);
+    expect(dom.host.textContent).not.toContain(token);
+    expect(dom.host.querySelector('[data-mcp-command]')!.textContent).toContain(`Bearer ${TOKEN_MASK}`);
+    await act(async () => button('复制', tokenRow).click());
+    expect(writeText).toHaveBeenLastCalledWith(TOKEN_MASK);
+    await act(async () => button('显示').click());
+    expect(tokenRow.textContent).toContain(token);
+    const command = dom.host.querySelector('[data-mcp-command]')!;
+    await act(async () => button('复制', command).click());
+    expect(writeText).toHaveBeenLastCalledWith(record.addCommand);
+    expect(button('隐藏')).toBeDefined();
+    dom.unmount();
+    await render();
+    expect(dom.host.textContent).not.toContain(token);
+  });
+
+  it('shows the health rows with badges by availability and level, and refresh reads both again', async () => {
+    const asked = stub();
+    await render();
+    const tone = (id: string) => (dom.host.querySelector(`[data-capability="${id}"] > *`) as HTMLElement).style.color;
+    expect(dom.host.querySelector('[data-health]')!.textContent).toContain('linux x64 · Node v20.1.0');
+    expect(dom.host.textContent).toContain('已登录 · lin');
+    expect(dom.host.textContent).toContain('rss 120 MB · heap 40 MB');
+    expect(dom.host.textContent).toContain('缺的这些对应功能不可用，去「组件」页装');
+    expect(new Set([tone('ffmpeg'), tone('chromium'), tone('rembg')]).size).toBe(3);
+    asked.length = 0;
+    await act(async () => button('刷新').click());
+    await settle();
+    expect(asked.sort()).toEqual(['/api/local/health', '/api/local/mcp']);
+  });
+
+  it('shows an unreadable record as a bad note while the health card still reads', async () => {
+    stub(500);
+    await render();
+    expect(dom.host.textContent).toContain('读不到令牌文件');
+    expect(dom.host.querySelector('[data-mcp-token]')).toBeNull();
+    expect(dom.host.querySelector('[data-health]')).not.toBeNull();
+  });
+});

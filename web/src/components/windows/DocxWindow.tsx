@@ -1,0 +1,317 @@
+/// <reference lib="dom" />
+// The document window: a Word document of the workspace as the user will receive it, page by page
+// as images the server renders, as one PDF in the browser's viewer, or as the source text the agent
+// builds it from. It pages with buttons and keys, switches among the documents of one folder,
+// exports, and lets the user frame an area of a page for the agent. A rise of the document's change
+// counter reloads the page and the PDF, keeping the page number.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { projectFilesApi } from '../../lib/api/api.ts';
+import { countAt } from '../../lib/board/board-objects.ts';
+import { translate } from '../../lib/i18n/i18n.ts';
+import { monoFont, uiFont } from '../../lib/paper.ts';
+import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
+import { boardPalette, menuPalette, paperPalette, shadow } from '../../lib/theme.tsx';
+import { docxMembers, docxSourceOf, fitPage, pagingStep, renderErrorText, stepPage } from '../../lib/windows/docx-window.ts';
+import type { RegionCapture } from '../../lib/windows/regions.ts';
+import { ArtifactPaper } from '../canvas/overlays/ArtifactPaper.tsx';
+import { ToolButton } from '../canvas/controls/FloatingToolbar.tsx';
+import { RegionCaptureOverlay } from './regions/RegionCaptureOverlay.tsx';
+import { toolbarSelect } from './toolbar-select.tsx';
+import { ExportToolbarItems, toolbarLabelStyle } from './WindowToolbar.tsx';
+
+export interface DocxWindowProps {
+  projectId: string;
+  file: string;
+  title?: string | null;
+  sourceFile?: string | null;
+  members?: unknown[] | null;
+  exports?: readonly string[] | null;
+  onExport?: (format: string, member?: string) => void;
+  fileVersions: Readonly<Record<string, number>>;
+  onRegionComment?: ((input: RegionCapture & { path: string; docxPage: number }) => unknown) | null;
+  onClose(): void;
+  onToolbarGroups(groups: ToolbarGroup[] | null): void;
+}
+
+type Fit = 'height' | 'width';
+type Tab = 'preview' | 'pdf' | 'source';
+const PAD = 24;
+
+interface FetchedPage {
+  /** A local object URL of the image; whoever drops the page releases it. */
+  url: string;
+  pages: number;
+}
+
+/** A page image with the document's page count, or the server's reason it could not be rendered. */
+async function fetchPage(url: string, decodeAhead = false): Promise<FetchedPage> {
+  const res = await fetch(url);
+  if (!res.ok) {
+    const body: unknown = await res.json().catch(() => null);
+    throw new Error(renderErrorText(res.status, body, (status) => translate('渲染失败（{status}）', { status })));
+  }
+  const pages = Number(res.headers.get('X-Docx-Pages'));
+  const local = URL.createObjectURL(await res.blob());
+  if (decodeAhead) {
+    // A page fetched ahead is decoded ahead too: showing it is then only a swap.
+    const img = new Image();
+    img.src = local;
+    await img.decode().catch(() => undefined);
+  }
+  return { url: local, pages };
+}
+
+const release = (p: Promise<FetchedPage>) => void p.then((r) => URL.revokeObjectURL(r.url), () => undefined);
+
+export default function DocxWindow(props: DocxWindowProps) {
+  const { projectId, file, onRegionComment, onExport } = props;
+  const [doc, setDoc] = useState(file);
+  const [page, setPage] = useState(1);
+  const [count, setCount] = useState<number | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [fit, setFit] = useState<Fit>('height');
+  const [tab, setTab] = useState<Tab>('preview');
+  const [regionMode, setRegionMode] = useState(false);
+  const [source, setSource] = useState<{ doc: string; text: string | null } | null>(null);
+  const [image, setImage] = useState<{ url: string; w: number; h: number; ready: boolean } | null>(null);
+  const [area, setArea] = useState({ w: 0, h: 0 });
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const imgRef = useRef<HTMLImageElement | null>(null);
+
+  useEffect(() => setDoc(file), [file]);
+  const members = useMemo(() => docxMembers(props.members), [props.members]);
+  const member = members.find((m) => m.file === doc) ?? null;
+  const sourceFile = docxSourceOf(member, props.sourceFile ?? null);
+  const version = countAt(props.fileVersions, doc);
+  const vOpt = version ? { v: version } : {};
+  const pageUrl = projectFilesApi.docxPageUrl(projectId, doc, page, vOpt);
+  const pdfUrl = projectFilesApi.docxPdfUrl(projectId, doc, vOpt);
+  const name = props.title || doc;
+
+  // Switching documents starts again at page 1 with nothing known of the new one.
+  const switchTo = useCallback((next: string) => {
+    setDoc(next);
+    setPage(1);
+    setCount(null);
+    setSource(null);
+  }, []);
+
+  // The page image: the latest request wins, and the image it replaces is released. The next page
+  // is fetched ahead once a page is shown, so a turn forward rarely waits for the network.
+  const latest = useRef('');
+  const ahead = useRef(new Map<string, Promise<FetchedPage>>());
+  useEffect(() => {
+    latest.current = pageUrl;
+    setLoading(true);
+    setError(null);
+    (async () => {
+      const early = ahead.current.get(pageUrl);
+      ahead.current.delete(pageUrl);
+      const { url, pages } = await (early ?? fetchPage(pageUrl)).catch((err: unknown) => (early ? fetchPage(pageUrl) : Promise.reject(err)));
+      if (latest.current !== pageUrl) {
+        URL.revokeObjectURL(url);
+        return;
+      }
+      if (pages > 0) {
+        setCount(pages);
+        // Paged past the end before the count was known: the server answered its last page.
+        if (page > pages) setPage(pages);
+      }
+      setImage((old) => {
+        if (old) URL.revokeObjectURL(old.url);
+        // The page it replaces keeps the frame's size until the new one is decoded.
+        return { url, w: old?.w ?? 0, h: old?.h ?? 0, ready: false };
+      });
+      setLoading(false);
+      const known = pages > 0 ? pages : countRef.current;
+      if (!known || page < known) {
+        const next = projectFilesApi.docxPageUrl(projectId, doc, page + 1, vOpt);
+        if (!ahead.current.has(next)) {
+          for (const p of ahead.current.values()) release(p);
+          ahead.current.clear();
+          ahead.current.set(next, fetchPage(next, true));
+        }
+      }
+    })().catch((err: unknown) => {
+      if (latest.current !== pageUrl) return;
+      setError((err as Error)?.message || String(err));
+      setLoading(false);
+    });
+  }, [pageUrl]);
+  const imageUrl = useRef<string | null>(null);
+  imageUrl.current = image?.url ?? null;
+  useEffect(() => () => {
+    if (imageUrl.current) URL.revokeObjectURL(imageUrl.current);
+    for (const p of ahead.current.values()) release(p);
+  }, []);
+
+  // The source text, read once per document the first time its tab is shown.
+  useEffect(() => {
+    if (tab !== 'source' || !sourceFile || source?.doc === doc) return;
+    const forDoc = doc;
+    setSource({ doc: forDoc, text: null });
+    fetch(projectFilesApi.artifactFileUrl(projectId, sourceFile))
+      .then((r) => (r.ok ? r.text() : Promise.reject(new Error(String(r.status)))))
+      .then(
+        (text) => setSource((s) => (s?.doc === forDoc ? { doc: forDoc, text } : s)),
+        () => setSource((s) => (s?.doc === forDoc ? { doc: forDoc, text: translate('（读不到源文件）') } : s)),
+      );
+  }, [tab, sourceFile, doc, source?.doc, projectId]);
+
+  // The area's size decides the page's shown size.
+  useEffect(() => {
+    const el = areaRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => setArea({ w: el.clientWidth, h: el.clientHeight }));
+    watch.observe(el);
+    setArea({ w: el.clientWidth, h: el.clientHeight });
+    return () => watch.disconnect();
+  }, [tab, error]);
+
+  const countRef = useRef(count);
+  countRef.current = count;
+  const step = useCallback((by: number) => setPage((p) => stepPage(p, by, countRef.current)), []);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const by = pagingStep(e);
+      if (!by) return;
+      e.preventDefault();
+      step(by);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [step]);
+  // While a page loads the overlay is away: Escape still leaves region mode first.
+  const overlayShown = regionMode && !loading && tab === 'preview' && !error;
+  useEffect(() => {
+    if (!regionMode || overlayShown) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      e.preventDefault();
+      setRegionMode(false);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [regionMode, overlayShown]);
+
+  const onSubmit = useCallback(
+    (capture: RegionCapture) => onRegionComment?.({ ...capture, elements: [], container: null, path: doc, docxPage: page }),
+    [onRegionComment, doc, page],
+  );
+
+  const groups = useMemo<ToolbarGroup[]>(() => {
+    const out: ToolbarGroup[] = [];
+    if (members.length > 1) {
+      out.push(toolbarSelect({
+        id: 'member', value: doc, title: translate('这个文件夹里的文档（多版本并排放，选一份看）'), onChange: switchTo,
+        options: members.map((m) => ({ value: m.file, label: m.title || m.file })),
+      }));
+    }
+    out.push({
+      id: 'pager',
+      value: `${page}/${count ?? ''}`,
+      node: (
+        <div data-docx-pager="" style={{ display: 'inline-flex', alignItems: 'center' }}>
+          <ToolButton dataId="prev" icon="prev" title={translate('上一页（← / PageUp）')} disabled={page <= 1} onClick={() => step(-1)} />
+          <span data-docx-page-label="" style={{ ...toolbarLabelStyle, minWidth: 40, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}>{count ? `${page} / ${count}` : String(page)}</span>
+          <ToolButton dataId="next" icon="next" title={translate('下一页（→ / PageDown）')} disabled={!!count && page >= count} onClick={() => step(1)} />
+        </div>
+      ),
+    });
+    if (onRegionComment && tab === 'preview') {
+      out.push({ id: 'regionmode', items: [{ id: 'region', icon: 'annotate', label: translate('圈选'), title: translate('在页面上框一块发给 agent'), active: regionMode, onClick: () => setRegionMode((on) => !on) }] });
+    }
+    out.push({
+      id: 'fit',
+      items: [
+        { id: 'fitH', icon: 'fit', title: translate('整页（铺满高度）'), active: fit === 'height', onClick: () => setFit('height') },
+        { id: 'fitW', icon: 'expand', title: translate('铺满宽度（看细节）'), active: fit === 'width', onClick: () => setFit('width') },
+      ],
+    });
+    out.push({
+      id: 'tab',
+      items: [
+        { id: 'preview', icon: 'read', title: translate('看页面'), active: tab === 'preview', onClick: () => setTab('preview') },
+        { id: 'pdf', icon: 'detail', title: translate('连续阅读（浏览器 PDF 视图，可搜索选字）'), active: tab === 'pdf', onClick: () => setTab('pdf') },
+        ...(sourceFile ? [{ id: 'source', icon: 'text', title: translate('看源码（{file}）—— 改这份再 build，别改 .docx', { file: sourceFile }), active: tab === 'source', onClick: () => setTab('source') }] : []),
+      ],
+    });
+    const exportGroup = onExport ? ExportToolbarItems({ kind: 'docx', exports: props.exports, onExport: (format) => onExport(format, doc) }) : null;
+    if (exportGroup) out.push(exportGroup);
+    return out;
+  }, [members, doc, page, count, tab, regionMode, fit, sourceFile, onRegionComment, onExport, props.exports, switchTo, step]);
+
+  const shown = image && image.w ? fitPage({ w: image.w, h: image.h }, area, fit, PAD) : null;
+  const subtitle = count ? translate('{n} 页', { n: count, count }) : null;
+  const banner = sourceFile ? null : (
+    <div data-docx-banner="" style={{ flex: 'none', padding: '6px 12px', fontSize: 12, lineHeight: 1.6, color: paperPalette.ink2, background: boardPalette.note, borderBottom: `1px solid ${menuPalette.border}` }}>
+      {translate('这是一份')}<b>{translate('外来文档')}</b>{translate('（没有 token 源）。现在能看、能导出，')}<b>{translate('改它要等编辑道上线')}</b>
+      {translate('—— 想现在就要一个改过的版本，让 agent 基于它的内容重做一份。')}
+    </div>
+  );
+
+  return (
+    <ArtifactPaper
+      kind="docx"
+      title={member?.title ? `${name} · ${member.title}` : name}
+      subtitle={subtitle}
+      onClose={props.onClose}
+      groups={groups}
+      onToolbarGroups={props.onToolbarGroups}
+      banner={banner}
+      contentStyle={{ background: boardPalette.paper }}
+    >
+      <div data-docx-window={doc} data-docx-tab={tab} data-docx-fit={fit} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <style>{'@keyframes kzDocxSpin { to { transform: rotate(360deg); } }'}</style>
+        {tab === 'preview' ? (
+          <div
+            ref={areaRef}
+            data-docx-area=""
+            style={{ flex: 1, minHeight: 0, overflow: 'auto', boxSizing: 'border-box', padding: PAD, display: 'flex', justifyContent: 'center', alignItems: fit === 'height' && !error ? 'center' : 'flex-start' }}
+          >
+            {error ? (
+              <div data-docx-error="" style={{ margin: 'auto', maxWidth: 420, textAlign: 'center', fontFamily: uiFont, color: paperPalette.ink2 }}>
+                <div style={{ fontSize: 14, fontWeight: 600, marginBottom: 8 }}>{error}</div>
+                <div style={{ fontSize: 12, color: paperPalette.pencil }}>{translate('渲染链路的问题跟文档本身无关。文档还在，导出照常能用。')}</div>
+              </div>
+            ) : (
+              <div data-docx-frame="" style={{ position: 'relative', flex: 'none', width: shown?.w, height: shown?.h, minWidth: shown ? undefined : 200, minHeight: shown ? undefined : 280, margin: fit === 'width' ? '0 auto' : undefined, background: '#fff', boxShadow: shadow.pop, borderRadius: 2 }}>
+                {image ? (
+                  <img
+                    ref={imgRef}
+                    data-docx-page={page}
+                    src={image.url}
+                    alt={translate('{name} 第 {n} 页', { name, n: page })}
+                    draggable={false}
+                    onLoad={(e) => {
+                      const { naturalWidth: w, naturalHeight: h, src } = e.currentTarget;
+                      setImage((old) => (old && old.url === src ? { ...old, w, h, ready: true } : old));
+                    }}
+                    style={{ display: 'block', width: '100%', height: '100%', borderRadius: 2, userSelect: 'none' }}
+                  />
+                ) : null}
+                <RegionCaptureOverlay key={`${doc}#${page}`} active={overlayShown && !!shown && !!image?.ready} imgRef={imgRef} onSubmit={onSubmit} onExit={() => setRegionMode(false)} />
+                {loading ? (
+                  <div data-docx-loading="" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, background: 'rgba(255,255,255,0.6)', fontFamily: uiFont, fontSize: 12, color: paperPalette.ink2 }}>
+                    <span style={{ display: 'inline-block', width: 12, height: 12, borderRadius: '50%', border: `1.5px solid ${paperPalette.ink2}`, borderTopColor: 'transparent', animation: 'kzDocxSpin 800ms linear infinite' }} />
+                    {translate('加载中')}
+                  </div>
+                ) : null}
+              </div>
+            )}
+          </div>
+        ) : null}
+        {tab === 'pdf' ? <iframe key={`${doc}#${version}`} data-docx-pdf="" title={translate('{name} PDF', { name })} src={pdfUrl} style={{ flex: 1, minHeight: 0, border: 'none', background: '#fff' }} /> : null}
+        {tab === 'source' && sourceFile ? (
+          <div data-docx-source="" style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 16, background: '#fff' }}>
+            <pre style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontFamily: monoFont, fontSize: 12, color: paperPalette.ink }}>
+              {source?.doc === doc && source.text !== null ? source.text : translate('读取中…')}
+            </pre>
+          </div>
+        ) : null}
+      </div>
+    </ArtifactPaper>
+  );
+}

@@ -1,0 +1,170 @@
+// The publish piece of the site window's toolbar: whether the site is on its public address, a
+// second click before publishing or taking it down, republishing the current version under the
+// same address, and copying the address. Publishing itself happens behind the publish routes.
+import { useEffect, useRef, useState } from 'react';
+import { publishApi } from '../../../lib/api/api.ts';
+import { translate } from '../../../lib/i18n/i18n.ts';
+import { monoFont } from '../../../lib/paper.ts';
+import { chromeColors } from '../../../lib/theme.tsx';
+import { useUiStore } from '../../../stores/ui-store.ts';
+import { CanvasIcon } from '../../canvas/cards/canvas-icons.tsx';
+import { toolbarItemStyle, ToolButton } from '../../canvas/controls/FloatingToolbar.tsx';
+
+/** How long an armed publish or unpublish waits for its confirming click. */
+export const ARM_MS = 3500;
+
+type Armed = 'publish' | 'unpublish' | null;
+
+export interface PublishControlProps {
+  projectId: string;
+  task: string;
+  /** The site folder sent with a publish; null sends no root. */
+  root?: string | null;
+}
+
+const errText = (err: unknown): string => {
+  const m = (err as Error)?.message;
+  return typeof m === 'string' ? m : '';
+};
+
+export function PublishControl({ projectId, task, root = null }: PublishControlProps) {
+  const [site, setSite] = useState<{ url: string } | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [armed, setArmed] = useState<Armed>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const alive = useRef(true);
+  const folder = task && task !== '.' ? task : null;
+  const toast = (msg: string, kind: 'success' | 'error' | 'info') => useUiStore.getState().showToast(msg, kind);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+
+  useEffect(() => {
+    let current = true;
+    setLoaded(false);
+    publishApi.get(projectId, folder).then(
+      (r: { site?: { url?: unknown } | null } | null) => {
+        if (!current) return;
+        setSite(r?.site && typeof r.site.url === 'string' ? { url: r.site.url } : null);
+        setLoaded(true);
+      },
+      () => {
+        if (!current) return;
+        setSite(null);
+        setLoaded(true);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [projectId, folder]);
+
+  const disarm = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    setArmed(null);
+  };
+  const arm = (what: Exclude<Armed, null>) => {
+    if (timer.current) clearTimeout(timer.current);
+    setArmed(what);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setArmed(null);
+    }, ARM_MS);
+  };
+
+  const publish = async () => {
+    disarm();
+    setBusy(true);
+    try {
+      const r = (await publishApi.publish(projectId, folder, root ?? undefined)) as { site?: { url?: string } | null; warning?: string | null } | null;
+      if (!alive.current) return;
+      const url = typeof r?.site?.url === 'string' ? r.site.url : '';
+      setSite({ url });
+      const note = translate('已上线：{url}（新站点子域名生效可能要等一两分钟）', { url });
+      toast(r?.warning ? `${note} · ${r.warning}` : note, 'success');
+    } catch (err) {
+      if (alive.current) toast(errText(err) || translate('发布失败'), 'error');
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const unpublish = async () => {
+    disarm();
+    setBusy(true);
+    try {
+      await publishApi.unpublish(projectId, folder);
+      if (!alive.current) return;
+      setSite(null);
+      toast(translate('已下线，公网地址即刻失效'), 'success');
+    } catch (err) {
+      if (alive.current) toast(errText(err) || translate('下线失败'), 'error');
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const copy = () => {
+    if (!site || !navigator.clipboard) return;
+    navigator.clipboard.writeText(site.url).then(
+      () => toast(translate('地址已复制'), 'success'),
+      () => toast(site.url, 'info'),
+    );
+  };
+
+  if (!loaded) return null;
+  if (busy) {
+    return (
+      <>
+        <style>{'@keyframes kzPublishSpin { to { transform: rotate(360deg); } }'}</style>
+        <span data-publish-state="busy" style={{ ...toolbarItemStyle, color: chromeColors.textDim }}>
+          <span style={{ display: 'inline-flex', animation: 'kzPublishSpin 1s linear infinite' }}>
+            <CanvasIcon name="reload" size={13} />
+          </span>
+          {translate(site ? '更新中…' : '上线中…')}
+        </span>
+      </>
+    );
+  }
+  if (site) {
+    return (
+      <span data-publish-state="published" style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
+        <a
+          data-publish-link=""
+          href={site.url}
+          target="_blank"
+          rel="noreferrer noopener"
+          title={site.url}
+          style={{ ...toolbarItemStyle, gap: 5, height: 24, textDecoration: 'none', background: '#e6f2e2' }}
+        >
+          <span style={{ width: 6, height: 6, borderRadius: 3, background: '#3f9a4a', flex: 'none' }} />
+          <span style={{ fontFamily: monoFont, maxWidth: 190, overflow: 'hidden', textOverflow: 'ellipsis' }}>{site.url.replace(/^https:\/\//, '')}</span>
+          <CanvasIcon name="external" size={12} />
+        </a>
+        <ToolButton dataId="publish-copy" icon="copy" title={translate('复制地址')} onClick={copy} />
+        <ToolButton dataId="publish-again" icon="reload" title={translate('把当前版本重新发布（地址不变）')} onClick={() => void publish()} />
+        {armed === 'unpublish' ? (
+          <ToolButton dataId="publish-down" label={translate('确认下线？')} danger active onClick={() => void unpublish()} />
+        ) : (
+          <ToolButton dataId="publish-down" icon="cloudOff" title={translate('下线（公网地址失效）')} danger onClick={() => arm('unpublish')} />
+        )}
+      </span>
+    );
+  }
+  return (
+    <span data-publish-state="unpublished" style={{ display: 'inline-flex', alignItems: 'center' }}>
+      {armed === 'publish' ? (
+        <ToolButton dataId="publish-up" label={translate('确认发到公网？')} boxed active onClick={() => void publish()} />
+      ) : (
+        <ToolButton dataId="publish-up" label={translate('上线')} boxed title={translate('发布到 Cloudflare Pages，任何人可访问')} onClick={() => arm('publish')} />
+      )}
+    </span>
+  );
+}

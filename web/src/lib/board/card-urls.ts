@@ -1,0 +1,42 @@
+// The addresses a card's face loads: live pages with their change counter, server thumbnails,
+// document page images, the browser's last frame and the story display.
+import { deskFileUrl, projectFilesApi, stageApi } from '../api/api.ts';
+import { countAt, countUnderFolder } from './board-objects.ts';
+import type { CanvasObject } from './card-kinds.ts';
+
+type Counters = Readonly<Record<string, number>>;
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function artifactThumbUrl(pid: string, path: string, { kind, v }: { kind: string; v?: number }): string {
+  const q = new URLSearchParams({ path, kind });
+  if (v) q.set('v', String(v));
+  return `/api/projects/${encodeURIComponent(pid)}/artifact-thumb?${q.toString()}`;
+}
+
+const withV = (url: string, v: number): string => `${url}?v=${v}`;
+
+export function siteParts(o: CanvasObject): { base: string; entry: string } {
+  return { base: str(o.base) || str(o.task), entry: str(o.entry) || 'index.html' };
+}
+
+export const deckVersion = (o: CanvasObject, fv: Counters): number => countAt(fv, str(o.deckFile));
+export const siteVersion = (o: CanvasObject, fv: Counters): number => {
+  const { base, entry } = siteParts(o);
+  return countUnderFolder(fv, base, entry);
+};
+
+export function siteEntryPath(o: CanvasObject): string {
+  const { base, entry } = siteParts(o);
+  return base ? `${base}/${entry}` : entry;
+}
+
+/** A live deck page under `base`, the desk files' base for sandboxed pages (`useDeskFilesBase`). */
+export const deckLiveUrl = (base: string, o: CanvasObject, fv: Counters): string => withV(deskFileUrl(base, str(o.deckFile)), deckVersion(o, fv));
+export const siteLiveUrl = (base: string, o: CanvasObject, fv: Counters): string => withV(deskFileUrl(base, siteEntryPath(o)), siteVersion(o, fv));
+export const stageLiveUrl = (pid: string, o: CanvasObject): string => stageApi.viewUrl(pid, str(o.root), { embed: true });
+
+export function imageThumbUrl(pid: string, o: CanvasObject): string {
+  const name = str(o.name) || str(o.path).split('/').pop() || '';
+  if (o.hasThumb) return projectFilesApi.artifactFileUrl(pid, `assets/generated/.thumbnails/${name.replace(/\.[^.]+$/, '')}.thumb.webp`);
+  return `${projectFilesApi.artifactFileUrl(pid, str(o.path) || o.id)}?w=480`;
+}

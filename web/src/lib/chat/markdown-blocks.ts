@@ -1,0 +1,82 @@
+// A Markdown text cut into top-level blocks that render the same one by one as the whole text does:
+// the cuts fall only on blank lines outside code fences and display formulas, and never before a
+// line that could continue the block above (the next item of a list, an indented line).
+
+const FENCE = /^\s{0,3}(`{3,}|~{3,})/;
+const LIST_ITEM = /^\s*(?:[-*+]|\d+[.)])\s/;
+// A link definition counts for the whole text: such a text is rendered whole.
+const DEFINITION = /^\s{0,3}\[[^\]]+\]:/m;
+
+/** Whether a block may start at this line after a blank one: not an indented line, not the next item of a list. */
+function startsBlock(line: string, lastContent: string): boolean {
+  if (/^\s/.test(line)) return false;
+  if (LIST_ITEM.test(line) && (LIST_ITEM.test(lastContent) || /^\s/.test(lastContent))) return false;
+  return true;
+}
+
+export function splitMarkdownBlocks(text: string): string[] {
+  if (!text || DEFINITION.test(text)) return [text ?? ''];
+  const lines = text.split('\n');
+  const blocks: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  let math = false;
+  let bracketMath = false;
+  let blank = false;
+  let lastContent = '';
+  for (const line of lines) {
+    if (fence) {
+      current.push(line);
+      if (line.trim().startsWith(fence)) fence = null;
+      continue;
+    }
+    if (blank && line.trim() !== '' && !math && !bracketMath && startsBlock(line, lastContent) && current.some((l) => l.trim() !== '')) {
+      blocks.push(current.join('\n'));
+      current = [];
+    }
+    blank = line.trim() === '';
+    if (!blank) lastContent = line;
+    current.push(line);
+    const f = FENCE.exec(line);
+    if (f) {
+      fence = f[1]!.slice(0, 3);
+      continue;
+    }
+    if (line.trim() === '$$') math = !math;
+    if (line.includes('\\[')) bracketMath = true;
+    if (line.includes('\\]')) bracketMath = false;
+  }
+  blocks.push(current.join('\n'));
+  return blocks;
+}
+
+/** How many blocks of a long text one render may draw anew, and how many of them it may parse. */
+export interface DrawBudget {
+  mount: number;
+  parse: number;
+}
+
+/**
+ * Which blocks of a long text to draw in this render, last first (the end is what a reader
+ * following a growing answer sees). A block already drawn with the same text stays; of the others,
+ * at most `mount` are drawn, at most `parse` of them not yet parsed. The rest wait for a later
+ * render, so that a text arriving in one go is typeset over several frames instead of one.
+ */
+export function blocksToDraw(texts: readonly string[], drawn: readonly (string | undefined)[], parsed: (text: string) => boolean, budget: DrawBudget): boolean[] {
+  const out = new Array<boolean>(texts.length).fill(false);
+  let mount = budget.mount;
+  let parse = budget.parse;
+  for (let i = texts.length - 1; i >= 0; i--) {
+    const text = texts[i]!;
+    if (drawn[i] === text) {
+      out[i] = true;
+      continue;
+    }
+    const needsParse = !parsed(text);
+    if (mount <= 0 || (needsParse && parse <= 0)) continue;
+    mount--;
+    if (needsParse) parse--;
+    out[i] = true;
+  }
+  return out;
+}

@@ -1,0 +1,295 @@
+// @vitest-environment happy-dom
+// Sending a turn from the work page with a scripted turn route: what the conversation, the toasts,
+// the composer and the tray show after an acceptance, a refusal and a failure.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiError, SendTurnArgs, TurnReply } from '../api/api.ts';
+import { setUiLocale } from '../i18n/i18n.ts';
+import { onAppEvent } from '../api/app-events.ts';
+import type { AttachmentItem } from './attachments.ts';
+import type { ComposerRestoreDetail } from './composer-restore.ts';
+import {
+  awaitPendingRegionShots, compactSession, handedOver, inFlightRegionComments, isRefusal, restoreTrayAttachments, sendChatMessage, sendHandedOver,
+  shownTextOf, stopRun, trackRegionRequest, turnAttachmentsOf, type SendDeps,
+} from './turn-send.ts';
+import { noteRunEnded } from './socket-events.ts';
+
+// The page's texts as written: the test browser states English, which would render them so.
+beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
+
+const failure = (message: string, code?: string, status = 400): ApiError => Object.assign(new Error(message), { code, status });
+
+function page(fields: { sessionId?: string | null; currentRunId?: string | null; tray?: AttachmentItem[]; sendTurn?: (a: SendTurnArgs) => Promise<TurnReply>; prefs?: { model?: string; effort?: string } } = {}) {
+  const sent: SendTurnArgs[] = [];
+  const toasts: Array<{ msg: string; kind?: string; options?: unknown }> = [];
+  const confirms: unknown[] = [];
+  const adopted: string[] = [];
+  let cleared = 0;
+  const state = {
+    messages: [] as SendDeps['state']['messages'],
+    sessionId: fields.sessionId ?? null,
+    currentRunId: fields.currentRunId ?? null,
+    streaming: false,
+    tray: fields.tray ?? [],
+    annotations: [{ sentAt: undefined as number | undefined }, { sentAt: 5 }],
+    endedRunIds: [] as string[],
+  };
+  const deps: SendDeps = {
+    pid: 'proj_sendtest',
+    state,
+    setRun: (id) => {
+      state.currentRunId = id;
+    },
+    adoptSession: (sid) => adopted.push(sid),
+    changed: () => {},
+    showToast: (msg, kind, options) => toasts.push({ msg, kind, options }),
+    confirm: (req) => confirms.push(req),
+    prefs: () => fields.prefs ?? { model: 'claude-opus-5[1m]', effort: 'high' },
+    clearModelPref: () => void cleared++,
+    sendTurn: async (args) => {
+      sent.push(args);
+      return fields.sendTurn ? fields.sendTurn(args) : { runId: 'run_new0001', sessionId: '11111111-2222-4333-8444-555555555555', userMessageId: 'u' };
+    },
+    now: () => 1234,
+  };
+  return { deps, state, sent, toasts, confirms, adopted, cleared: () => cleared };
+}
+
+/** A composer as the chat card keeps it: answers the put-back of a draft through the event. */
+function composer(initial: string) {
+  const box = { text: initial };
+  const off = onAppEvent<ComposerRestoreDetail>('kz:composer-restore', (ev) => {
+    const d = ev.detail;
+    if (d.mode === 'append') {
+      box.text = box.text ? `${box.text}\n${d.text}` : d.text;
+      d.outcome = 'appended';
+    } else if (!box.text.trim()) {
+      box.text = d.text;
+      d.outcome = 'filled';
+    } else d.outcome = 'occupied';
+  });
+  return { box, off };
+}
+
+let offs: Array<() => void> = [];
+afterEach(() => {
+  offs.forEach((f) => f());
+  offs = [];
+  vi.useRealTimers();
+  inFlightRegionComments.clear();
+});
+
+describe('a turn the server refuses or fails', () => {
+  // The six refusal codes show the server's words and an info toast; everything else is a failure.
+  it.each([
+    ['QUOTA_EXCEEDED', true],
+    ['BUSY', true],
+    ['MODERATION_BLOCKED', true],
+    ['MODEL_LOCKED', true],
+    ['MODEL_NOT_ALLOWED', true],
+    ['LANE_SWITCH', true],
+    ['FOLDER_TRUST_UNDECIDED', false],
+    ['SESSION_NOT_FOUND', false],
+    ['REWIND_BUSY', false],
+    ['NO_MODEL_CONFIGURED', false],
+    ['UNKNOWN_MODEL', false],
+    [undefined, false],
+  ])('%s is a refusal: %s', async (code, refusal) => {
+    expect(isRefusal(code)).toBe(refusal);
+    const c = composer('');
+    offs.push(c.off);
+    const p = page({ sendTurn: async () => Promise.reject(failure('今日额度已用完', code)) });
+    await sendChatMessage(p.deps, '  做一张海报  ');
+    const last = p.state.messages[p.state.messages.length - 1]!;
+    expect(p.state.messages[0]).toMatchObject({ role: 'user', content: '做一张海报' });
+    if (refusal) {
+      expect(last).toMatchObject({ role: 'assistant', content: '_今日额度已用完_' });
+      expect(p.toasts.at(-1)).toMatchObject({ msg: '今日额度已用完（原文已放回输入框）', kind: 'info' });
+    } else {
+      expect(last).toMatchObject({ role: 'assistant', content: '_\u26A0\uFE0F 发送失败：今日额度已用完_' });
+      expect(p.toasts.at(-1)).toMatchObject({ msg: '发送失败：今日额度已用完（原文已放回输入框）', kind: 'error' });
+    }
+    expect(c.box.text).toBe('做一张海报');
+    expect(p.confirms).toHaveLength(code === 'MODEL_LOCKED' ? 1 : 0);
+    expect(p.cleared()).toBe(code === 'MODEL_LOCKED' ? 1 : 0);
+  });
+
+  it('offers to append the text for 15 s when the composer already holds something else', async () => {
+    const c = composer('另一句草稿');
+    offs.push(c.off);
+    const p = page({ sendTurn: async () => Promise.reject(failure('Failed to fetch')) });
+    await sendChatMessage(p.deps, '做一张海报');
+    const t = p.toasts.at(-1)!;
+    expect(t).toMatchObject({ msg: '发送失败：Failed to fetch（上一条没发出去）', kind: 'error' });
+    const opts = t.options as { action: { label: string; onClick: () => void }; ttl: number };
+    expect(opts).toMatchObject({ ttl: 15000, action: { label: '放回输入框' } });
+    opts.action.onClick();
+    expect(c.box.text).toBe('另一句草稿\n做一张海报');
+  });
+
+  it('keeps the tray and the hand-over marks after a failure', async () => {
+    const tray = [{ id: 'a1', type: 'asset', name: 'a.png', path: 'assets/a.png' }];
+    const p = page({ tray, sendTurn: async () => Promise.reject(failure('boom', undefined, 500)) });
+    await sendChatMessage(p.deps, 'hi');
+    expect(p.state.tray).toEqual(tray);
+    expect(p.state.annotations).toEqual([{ sentAt: 1234 }, { sentAt: 5 }]);
+  });
+
+  it('treats every failure of the handed-over first message as a failure and puts its attachments back', async () => {
+    const restored: ComposerRestoreDetail[] = [];
+    offs.push(onAppEvent<ComposerRestoreDetail>('kz:composer-restore', (ev) => void restored.push(ev.detail)));
+    const p = page({ sendTurn: async () => Promise.reject(failure('今日额度已用完', 'QUOTA_EXCEEDED', 429)) });
+    const attachments = [{ type: 'asset' as const, path: 'assets/a.png', name: 'a.png' }];
+    await sendHandedOver(p.deps, '做一张海报', attachments);
+    expect(p.state.messages.at(-1)).toMatchObject({ content: '_\u26A0\uFE0F 发送失败：今日额度已用完_' });
+    expect(p.toasts.at(-1)).toMatchObject({ kind: 'error' });
+    expect(restored[0]).toMatchObject({ text: '做一张海报', mode: 'fill-if-empty', attachments });
+  });
+});
+
+describe('what a turn carries', () => {
+  it('sends only uploaded files, names them when there is no text, and keeps an unfinished upload for later', async () => {
+    const tray: AttachmentItem[] = [
+      { id: 'a', type: 'asset', name: 'a.png', path: 'assets/a.png', size: 3, mime: 'image/png' },
+      { id: 'b', type: 'asset', name: 'b.pdf', path: 'assets/b.pdf', size: 9, mime: 'application/pdf' },
+      { id: 'c', type: 'asset', name: 'c.png' },
+      { id: 'd', type: 'asset', name: 'd.png', error: 'too big' },
+    ];
+    const p = page({ tray });
+    await sendChatMessage(p.deps, '   ');
+    expect(p.sent[0]!.chat).toBe('');
+    expect(p.sent[0]!.attachments).toEqual([
+      { type: 'asset', path: 'assets/a.png', name: 'a.png', size: 3, mime: 'image/png' },
+      { type: 'asset', path: 'assets/b.pdf', name: 'b.pdf', size: 9, mime: 'application/pdf' },
+    ]);
+    expect(p.state.messages[0]).toMatchObject({ role: 'user', content: '（附件：a.png、b.pdf）' });
+    expect(p.state.tray.map((a) => a.id)).toEqual(['c', 'd']);
+  });
+
+  it('sends nothing without text or an uploaded file', async () => {
+    const p = page({ tray: [{ id: 'c', type: 'asset', name: 'c.png' }] });
+    await sendChatMessage(p.deps, ' ');
+    expect(p.sent).toEqual([]);
+    expect(p.state.messages).toEqual([]);
+  });
+
+  it('asks for the preferred model only when the turn makes a session, and adopts the session it made', async () => {
+    const fresh = page();
+    await sendChatMessage(fresh.deps, 'one');
+    expect(fresh.sent[0]).toMatchObject({ sessionId: null, model: 'claude-opus-5[1m]', effort: 'high' });
+    expect(fresh.adopted).toEqual(['11111111-2222-4333-8444-555555555555']);
+    expect(fresh.state.currentRunId).toBe('run_new0001');
+
+    const held = page({ sessionId: 'aaaaaaaa-2222-4333-8444-555555555555', currentRunId: 'run_running01' });
+    await sendChatMessage(held.deps, 'two');
+    expect(held.sent[0]).not.toHaveProperty('model');
+    expect(held.sent[0]).not.toHaveProperty('effort');
+    expect(held.adopted).toEqual([]);
+    // A message sent during a running turn leaves that turn current.
+    expect(held.state.currentRunId).toBe('run_running01');
+  });
+
+  it.each([
+    [{ initialMessage: '  做一张海报 ' }, { message: '做一张海报', attachments: [] }],
+    [{ initialMessage: '', attachments: [{ path: 'x' }] }, { message: '', attachments: [{ path: 'x' }] }],
+    [{ initialMessage: '   ' }, null],
+    [{ initialMessage: 42, attachments: 'x' }, null],
+    [null, null],
+  ])('reads the hand-over %j as %j', (state, expected) => {
+    expect(handedOver(state)).toEqual(expected);
+  });
+
+  it('writes the shown text of attachments with their names, else their paths', () => {
+    expect(shownTextOf('', [{ name: 'a.png' }, { path: 'assets/b.pdf' }])).toBe('（附件：a.png、assets/b.pdf）');
+    expect(turnAttachmentsOf([{ id: 'x', type: 'note', path: 'n.md' }])).toEqual([]);
+  });
+
+  it('adds restored attachments the tray does not hold by path', () => {
+    const state = { tray: [{ id: 'a', type: 'asset', path: 'assets/a.png' }] as AttachmentItem[] };
+    restoreTrayAttachments({ state, changed: () => {} }, [{ path: 'assets/a.png' }, { path: 'assets/b.png', name: 'b.png' }, { name: 'no path' }]);
+    expect(state.tray.map((a) => a.path)).toEqual(['assets/a.png', 'assets/b.png']);
+    expect(state.tray[1]).toMatchObject({ type: 'asset', name: 'b.png', id: expect.stringMatching(/^asset_/) });
+  });
+});
+
+describe('region screenshots still being recorded', () => {
+  it('holds the message until they settle', async () => {
+    let settle!: () => void;
+    void trackRegionRequest('proj_sendtest', new Promise<void>((resolve) => (settle = resolve)));
+    const p = page();
+    const sending = sendChatMessage(p.deps, '看一下');
+    await Promise.resolve();
+    expect(p.toasts[0]).toMatchObject({ msg: '还有 1 张圈选截图在生成，好了就发…', kind: 'info' });
+    expect(p.state.messages).toEqual([]);
+    settle();
+    await sending;
+    expect(p.state.messages[0]).toMatchObject({ content: '看一下' });
+    expect(inFlightRegionComments.has('proj_sendtest')).toBe(false);
+  });
+
+  it('waits at most 60 s', async () => {
+    vi.useFakeTimers();
+    void trackRegionRequest('proj_slow', new Promise<void>(() => {}));
+    let done = false;
+    const toasts: string[] = [];
+    void awaitPendingRegionShots('proj_slow', (m) => toasts.push(m)).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(toasts).toEqual(['还有 1 张圈选截图在生成，好了就发…']);
+  });
+});
+
+describe('a reply that comes after its run ended', () => {
+  // The run's events travel on the socket and can all be in before the turn's HTTP reply.
+  const SID = 'aaaaaaaa-2222-4333-8444-555555555555';
+  it.each([
+    ['still running', 'run_new0001', false],
+    ['already over', null, true],
+  ])('with its run %s leaves %s current', async (_name, current, endedFirst) => {
+    const p = page({ sessionId: SID });
+    p.deps.sendTurn = async () => {
+      if (endedFirst) noteRunEnded(p.state, 'run_new0001');
+      return { runId: 'run_new0001', sessionId: SID, userMessageId: 'u' };
+    };
+    await sendChatMessage(p.deps, 'one');
+    expect(p.state.currentRunId).toBe(current);
+  });
+
+  it.each([
+    ['still running', 'runs, its line pending', false, { currentRunId: 'run_new0001', streaming: true }, ['compacting']],
+    ['already over', 'runs no more, no line pending', true, { currentRunId: null, streaming: false }, []],
+  ])('of a compaction %s: it %s', async (_name, _says, endedFirst, after, lines) => {
+    const p = page({ sessionId: SID });
+    p.deps.sendTurn = async () => {
+      if (endedFirst) noteRunEnded(p.state, 'run_new0001');
+      return { runId: 'run_new0001', sessionId: SID, userMessageId: 'u' };
+    };
+    await compactSession(p.deps);
+    expect(p.state).toMatchObject(after);
+    expect(p.state.messages.map((m) => m.id)).toEqual(lines);
+  });
+});
+
+describe('stopping a run', () => {
+  function stopping(cancel: () => Promise<unknown>) {
+    const toasts: string[] = [];
+    const state = { messages: [], sessionId: 's', currentRunId: 'run_abcdef01' as string | null, streaming: true, tray: [], annotations: [], endedRunIds: [] };
+    const run = stopRun({ pid: 'proj_sendtest', state, setRun: (id) => void (state.currentRunId = id), changed: () => {}, showToast: (m) => toasts.push(m) }, cancel as never);
+    return { run, state, toasts };
+  }
+
+  it('clears the run without a word when the server says it already ended', async () => {
+    const s = stopping(async () => Promise.reject(failure('run not active', 'RUN_NOT_ACTIVE', 409)));
+    await s.run;
+    expect(s.state).toMatchObject({ currentRunId: null, streaming: false });
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('keeps the run and says so on another failure', async () => {
+    const s = stopping(async () => Promise.reject(failure('boom', undefined, 500)));
+    await s.run;
+    expect(s.state).toMatchObject({ currentRunId: 'run_abcdef01', streaming: true });
+    expect(s.toasts).toEqual(['取消失败：boom']);
+  });
+});

@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { afterEach, describe, expect, it } from 'vitest';
+import { enAccountStrings } from './en-account-strings.ts';
+import { enCanvasStrings } from './en-canvas-strings.ts';
+import { enSettingsSections, enSettingsStrings } from './en-settings-strings.ts';
+import { enSignInStrings } from './en-sign-in-strings.ts';
+import { enWindowStrings } from './en-window-strings.ts';
+import { enDeckStrings } from './en-deck-strings.ts';
+import { enBrowserStrings } from './en-browser-strings.ts';
+import { enFrameNotesStrings } from './en-frame-notes-strings.ts';
+import { enDocxWindowStrings } from './en-docx-window-strings.ts';
+import { enSiteStrings } from './en-site-strings.ts';
+import { enDeckWindowStrings } from './en-deck-window-strings.ts';
+import { enGeneralSections, enGeneralStrings, enStrings } from './en-strings.ts';
+import { greetingLines, placeholderLines } from '../home/home-composer.ts';
+import { samplePrompts } from '../home/home-text.ts';
+import { setUiLocale, translate, type Dictionary, type DictionaryEntry } from './i18n.ts';
+import { providerPresets } from '../api/account-port.ts';
+import { settingsTabs } from '../settings/settings-atoms.ts';
+import { ENV_KEYS } from '../../../../server/runtime/local-env.ts';
+import { canvasFontNames, textSizeNames } from '../board/card-kinds.ts';
+
+const WEB_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * The screens whose source texts are in the front-end now. A section whose screen lands joins this
+ * list; from then on every one of its keys must be a text that screen really writes.
+ */
+const builtSections: ReadonlyArray<keyof typeof enGeneralSections> = ['frame', 'workPage', 'shell', 'deskLight', 'home', 'chatPanel', 'workPageMore'];
+
+/** The same for the settings part: the sections whose screens are built. */
+const builtSettingsSections: ReadonlyArray<keyof typeof enSettingsSections> = ['controls', 'settingsPage', 'models', 'slotEditor', 'about', 'mcp', 'wall', 'components'];
+
+/** The settings screens' modules outside `components/settings` and `lib/settings`. */
+const settingsScreenFiles = ['pages/SettingsPage.tsx', 'pages/SetupPage.tsx', 'pages/StandInPages.tsx'];
+
+/** Every string literal and JSX text of the front-end's own modules, as written. */
+function sourceTexts(): Set<string> {
+  const texts = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !/^en-.*strings\.ts$/.test(entry.name)) {
+        const src = parse(file);
+        const visit = (node: ts.Node) => {
+          if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) texts.add(node.text);
+          else if (ts.isJsxText(node) && node.text.trim()) texts.add(node.text.trim());
+          ts.forEachChild(node, visit);
+        };
+        visit(src);
+      }
+    }
+  };
+  walk(WEB_SRC);
+  return texts;
+}
+
+const parse = (file: string) =>
+  ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+
+/** The texts the given modules pass to `translate` as written (a computed text is reached through a table). */
+function translatedTexts(files: string[]): Set<string> {
+  const texts = new Set<string>();
+  for (const file of files) {
+    const visit = (node: ts.Node) => {
+      if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'translate') {
+        const first = node.arguments[0];
+        const literal = (n: ts.Node | undefined) => !!n && (ts.isStringLiteral(n) || ts.isNoSubstitutionTemplateLiteral(n));
+        if (first && literal(first)) texts.add((first as ts.StringLiteral).text);
+        // Either text of a choice between two written ones.
+        else if (first && ts.isConditionalExpression(first)) for (const b of [first.whenTrue, first.whenFalse]) if (literal(b)) texts.add((b as ts.StringLiteral).text);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(parse(path.join(WEB_SRC, file)));
+  }
+  return texts;
+}
+
+const placeholders = (text: string) => (text.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
+const renderings = (entry: DictionaryEntry) => (typeof entry === 'string' ? [entry] : [entry.one, entry.other]);
+const parts: Array<[string, Dictionary]> = [
+  ['general', enGeneralStrings],
+  ['canvas', enCanvasStrings],
+  ['account', enAccountStrings],
+  ['sign-in', enSignInStrings],
+  ['windows', enWindowStrings],
+  ['browser', enBrowserStrings],
+  ['frame notes', enFrameNotesStrings],
+  ['document window', enDocxWindowStrings],
+  ['site', enSiteStrings],
+  ['deck window', enDeckWindowStrings],
+  ['settings', enSettingsStrings],
+  ['deck', enDeckStrings],
+];
+
+afterEach(() => void setUiLocale('zh-CN', { explicit: false }));
+
+describe('the English dictionary', () => {
+  it('holds, in every entry of every part, the placeholders of its key in each rendering; plural entries have both forms', () => {
+    const faults: string[] = [];
+    for (const [part, dict] of parts) {
+      for (const [key, entry] of Object.entries(dict)) {
+        if (typeof entry !== 'string' && (typeof entry.one !== 'string' || typeof entry.other !== 'string')) faults.push(`${part} ${key}: plural without one and other`);
+        for (const text of renderings(entry)) {
+          if (typeof text === 'string' && placeholders(text).join() !== placeholders(key).join()) faults.push(`${part} ${key} → ${text}`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('merges its parts so a key in two parts has one rendering, and the later part wins', () => {
+    const seen = new Map<string, [string, DictionaryEntry]>();
+    const shared: string[] = [];
+    for (const [part, dict] of parts) {
+      for (const [key, entry] of Object.entries(dict)) {
+        const before = seen.get(key);
+        if (before) {
+          shared.push(key);
+          expect(entry, `${key} in ${before[0]} and ${part}`).toEqual(before[1]);
+        }
+        seen.set(key, [part, entry]);
+      }
+    }
+    for (const [key, [, last]] of seen) expect(enStrings[key]).toBe(last);
+    expect(shared.sort()).toEqual(['下一步', '发送验证码', '更换', '请输入密码', '请输入用户名'].sort());
+    expect(Object.keys(enStrings)).toHaveLength(seen.size);
+  });
+
+  it('keeps each key of the general part in one of its sections, so a text cannot get two renderings', () => {
+    const owner = new Map<string, string>();
+    const twice: string[] = [];
+    for (const [section, dict] of Object.entries(enGeneralSections)) {
+      for (const key of Object.keys(dict)) {
+        if (owner.has(key)) twice.push(`${key}: ${owner.get(key)} and ${section}`);
+        owner.set(key, section);
+      }
+    }
+    expect(twice).toEqual([]);
+  });
+
+  it('renders every text of the home page, through its tables too, except the few that stay Chinese', () => {
+    const home = fs.readdirSync(path.join(WEB_SRC, 'components/home')).filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f)).map((f) => `components/home/${f}`);
+    const texts = translatedTexts(['pages/HomePage.tsx', 'lib/home/home-composer.ts', 'lib/home/home-text.ts', 'components/project-actions.ts', 'components/use-delete-project.ts', ...home]);
+    // Texts reached through tables and props: mode labels and titles, greetings, prompts, the day note's lines, the trash's toasts.
+    for (const t of ['设计', '演出', '设计：做网页、海报、文档这一类东西', '演出：常驻角色在画布上演故事', ...Array.from({ length: 24 }, (_, h) => greetingLines(h)).flat(), ...placeholderLines.design, ...placeholderLines.rp, ...samplePrompts]) texts.add(t);
+    for (const t of ['手上 {n} 件', '这周动过 {n} 件', '已上线 {n} 件', '今天花了 {n}', '已恢复「{name}」', '恢复失败：{err}', '已永久删除「{name}」', '永久删除失败：{err}']) texts.add(t);
+    // The count of notes in a project's contents: English builds its own words.
+    const chineseOnly = ['板书 {n} 条'];
+    const without = [...texts].filter((t) => !(t in enStrings));
+    expect(without.sort()).toEqual([...chineseOnly].sort());
+  });
+
+  it('keys the texts of every built screen exactly as the screen writes them', () => {
+    const texts = sourceTexts();
+    const missing = builtSections.flatMap((section) => Object.keys(enGeneralSections[section]).filter((key) => !texts.has(key)).map((key) => `${section}: ${key}`));
+    const settingsMissing = builtSettingsSections.map((section) => [section, enSettingsSections[section]] as const).flatMap(([section, dict]) => Object.keys(dict).filter((key) => !texts.has(key)).map((key) => `settings ${section}: ${key}`));
+    expect([...missing, ...settingsMissing]).toEqual([]);
+  });
+
+  it('renders every text the settings screens, the first-run page, the gate and its wall pass through the translator', () => {
+    const under = (dir: string): string[] =>
+      fs.readdirSync(path.join(WEB_SRC, dir), { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? under(`${dir}/${e.name}`) : /\.tsx?$/.test(e.name) && !/\.test\./.test(e.name) ? [`${dir}/${e.name}`] : [],
+      );
+    const files = [...under('components/settings'), ...under('login-wall'), ...settingsScreenFiles.filter((f) => fs.existsSync(path.join(WEB_SRC, f))), ...under('lib/settings')];
+    const texts = translatedTexts(files);
+    // Reached through tables: the tabs' labels and descriptions, the provider presets' labels (the Latin names stay as they are).
+    for (const t of settingsTabs) texts.add(t.label).add(t.desc);
+    for (const p of providerPresets) if (/[^\x00-\x7f]/.test(p.label)) texts.add(p.label);
+    // The developer options' form shows the server's table of `.env` keys through the translator.
+    for (const k of ENV_KEYS) for (const t of [k.group, k.label, k.hint, ...Object.values(k.optionHints ?? {})]) if (t && /[^\x00-\x7f]/.test(t)) texts.add(t);
+    texts.delete('MCP');
+    const without = [...texts].filter((t) => !(t in enStrings));
+    expect(without.sort()).toEqual([]);
+  });
+
+  it('renders every text of the tweaks panel and the deck\'s tools, through their tables too', () => {
+    const under = (dir: string) => fs.readdirSync(path.join(WEB_SRC, dir)).filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f)).map((f) => `${dir}/${f}`);
+    const texts = translatedTexts([...under('components/chat/tweaks'), ...under('components/windows/deck')]);
+    // Reached through tables: the findings of the review, the markers' and the summary's words, the font and size names.
+    for (const file of ['lib/windows/accessibility.ts', 'lib/windows/deck-panels.ts']) {
+      const visit = (node: ts.Node) => {
+        if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) && /[\u4e00-\u9fff]/.test(node.text)) texts.add(node.text);
+        ts.forEachChild(node, visit);
+      };
+      visit(parse(path.join(WEB_SRC, file)));
+    }
+    for (const t of [...Object.values(canvasFontNames), ...Object.values(textSizeNames)]) texts.add(t);
+    // The summary's words are written after a count.
+    for (const word of ['拖动', '复制', '样式', '删除']) {
+      texts.delete(` ${word}`);
+      texts.add(`{n} ${word}`);
+    }
+    const without = [...texts].filter((t) => !(t in enStrings));
+    expect(without.sort()).toEqual([]);
+  });
+});
+
+describe('English renderings in use', () => {
+  it.each([
+    ['手上 {n} 件', 1, '1 project in hand'],
+    ['手上 {n} 件', 2, '2 projects in hand'],
+    ['{n} 天后永久删除', 2, 'deleted permanently in 2 days'],
+    ['{n} 天后永久删除', 1, 'deleted permanently in 1 day'],
+    ['{n} 人装过', 0, '0 installs'],
+  ])('%s with %i reads "%s"', (key, n, expected) => {
+    setUiLocale('en', { explicit: false });
+    expect(translate(key, { n, count: n })).toBe(expected);
+  });
+
+  it('joins the sentence pieces round its links with single spaces and none at the ends', () => {
+    setUiLocale('en', { explicit: false });
+    const sentence = ['继续即表示你同意', '《服务条款》', '与', '《隐私政策》'].map((k) => translate(k)).join('');
+    expect(sentence).toBe('By continuing, you agree to the Terms of Service and Privacy Policy');
+  });
+
+  it('shows a text that differs from a key by one bracket width or one space in Chinese', () => {
+    setUiLocale('en', { explicit: false });
+    expect(translate('(缺钥匙)')).toBe('(缺钥匙)');
+    expect(translate('开工')).toBe('开工');
+    expect(translate('（缺钥匙）')).toBe(' (no key)');
+  });
+});

@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+// Replaying direct edits on a stored page: all or nothing, the doctype and the markup kept, the
+// element of a retyped text found again; the live page as a file; links that stay in the window;
+// the picker's list; the layout stack's merging of nudges; labels.
+import { describe, expect, it } from 'vitest';
+import {
+  applyPendingEditToDom, elementLabel, pagePickerOptions, pushLayoutEntry, resolveSiteLink, revertLayoutEntries, serializeLiveDocument, serializeSiteDocument,
+  type LayoutEntry, type SiteEditOp,
+} from './site-edits.ts';
+
+const PAGE = `<!DOCTYPE html PUBLIC "-//W3C//DTD HTML 4.01//EN" "http://www.w3.org/TR/html4/strict.dtd">
+<html><head><title>t</title></head><body><main><p id="a">正月十五 <a href="x.html">看灯</a></p><div id="box"><p id="b">二月</p></div><ul id="list"><li id="l1">一</li><li id="l2">二</li></ul></main></body></html>`;
+
+const byId = (id: string) => ({ path: `#${id}` });
+const parse = (html: string) => new DOMParser().parseFromString(html, 'text/html');
+
+describe('replaying edits on the stored page', () => {
+  it('keeps a long legacy doctype byte for byte, and gives a page without one the plain doctype', () => {
+    const ops: SiteEditOp[] = [{ type: 'text', anchor: byId('b'), newText: '三月' }];
+    const out = serializeSiteDocument(PAGE, ops)!;
+    expect(out.split('\n')[0]).toBe('<!DOCTYPE html PUBLIC "-//W3C//DTD HTML 4.01//EN" "http://www.w3.org/TR/html4/strict.dtd">');
+    expect(out).toContain('<p id="b">三月</p>');
+    const bare = serializeSiteDocument('  <html><body><p id="b">二月</p></body></html>', ops)!;
+    expect(bare).toBe('<!doctype html>\n<html><head></head><body><p id="b">三月</p></body></html>');
+  });
+
+  it('keeps the markup of a retyped element that holds a link', () => {
+    const out = serializeSiteDocument(PAGE, [{ type: 'text', anchor: byId('a'), newText: '正月十六 看灯', newHtml: '正月十六 <a href="x.html">看灯</a>' }])!;
+    expect(out).toContain('<p id="a">正月十六 <a href="x.html">看灯</a></p>');
+  });
+
+  it('finds a wholly retyped element by its path and former text when its anchor names the live page only', () => {
+    // The anchor was made after the edit: an id the stored page lacks, the new text as its hint.
+    const anchor = { dataId: 'n_live_1', path: 'main > div:nth-of-type(1) > p:nth-of-type(1)', textHint: '三月' };
+    expect(serializeSiteDocument(PAGE, [{ type: 'text', anchor, newText: '三月' }])).toBeNull();
+    expect(serializeSiteDocument(PAGE, [{ type: 'text', anchor, newText: '三月', oldText: '二月' }])).toContain('<p id="b">三月</p>');
+  });
+
+  it.each([
+    ['an element that is not there', [{ type: 'text', anchor: byId('gone'), newText: 'x' }]],
+    ['a move into the element itself', [{ type: 'move', anchor: byId('box'), container: byId('b'), before: null }]],
+    ['a move before an element of another parent', [{ type: 'move', anchor: byId('l2'), container: byId('list'), before: byId('b') }]],
+    ['a later edit that fails after one that worked', [{ type: 'text', anchor: byId('b'), newText: '三月' }, { type: 'style', anchor: byId('gone'), styles: { left: '1px' } }]],
+    ['no edits at all', []],
+    ['an unknown kind of edit', [{ type: 'delete', anchor: byId('b') }]],
+  ] as Array<[string, SiteEditOp[]]>)('gives nothing for %s', (_what, ops) => {
+    expect(serializeSiteDocument(PAGE, ops)).toBeNull();
+  });
+
+  it('gives nothing for a page that is blank or no text', () => {
+    const ops: SiteEditOp[] = [{ type: 'text', anchor: byId('b'), newText: 'x' }];
+    expect([serializeSiteDocument('  \n', ops), serializeSiteDocument(null, ops)]).toEqual([null, null]);
+  });
+
+  it('moves, copies without the anchor id, and positions, making the parent a positioning context when asked', () => {
+    const doc = parse(PAGE);
+    doc.getElementById('l1')!.setAttribute('data-anchor', 'n_1');
+    expect(applyPendingEditToDom(doc, { type: 'move', anchor: byId('l1'), container: byId('list'), before: null })).toBe(true);
+    expect(applyPendingEditToDom(doc, { type: 'duplicate', anchor: { dataId: 'n_1' }, container: byId('box'), before: byId('b') })).toBe(true);
+    expect(applyPendingEditToDom(doc, { type: 'style', anchor: byId('b'), styles: { position: 'absolute', left: '12px' }, parentNeedsRelative: true })).toBe(true);
+    expect(Array.from(doc.querySelectorAll('#list > li')).map((e) => e.id)).toEqual(['l2', 'l1']);
+    const copy = doc.querySelector('#box > li')!;
+    expect([copy.textContent, copy.hasAttribute('data-anchor'), copy.nextElementSibling?.id]).toEqual(['一', false, 'b']);
+    expect(doc.getElementById('b')!.getAttribute('style')).toBe('position: absolute; left: 12px;');
+    expect((doc.getElementById('box') as HTMLElement).style.position).toBe('relative');
+  });
+});
+
+describe('the live page as a file', () => {
+  it('leaves out the editing layer, an inline selection lock and empty styles, and keeps the lock on the page', () => {
+    const doc = parse('<html><body style="user-select: none"><p style="">x</p><p contenteditable="true" data-kz-selected="">y</p><div data-kz-layer="">overlay</div></body></html>');
+    const out = serializeLiveDocument(doc)!;
+    expect(out).toBe('<!doctype html>\n<html><head></head><body><p>x</p><p>y</p></body></html>');
+    expect(doc.body.style.getPropertyValue('user-select')).toBe('none');
+  });
+});
+
+describe('links inside the window', () => {
+  it.each([
+    ['index.html', 'about.html#team', 'about.html'],
+    ['blog/post.html', '/index.html', 'blog/index.html'],
+    ['blog/post.html', '../index.html?x=1', 'index.html'],
+    ['blog/post.html', './a/./b.HTM', 'blog/a/b.HTM'],
+    ['index.html', 'blog/', null],
+    ['index.html', 'style.css', null],
+    ['index.html', '#top', null],
+    ['index.html', '?q=1', null],
+    ['index.html', 'https://example.com/a.html', null],
+    ['index.html', '//example.com/a.html', null],
+    ['index.html', 'mailto:a@b.c', null],
+  ])('on %s, %s opens %s', (current, href, want) => expect(resolveSiteLink(current, href)).toBe(want));
+
+  it('lists the pages with the current one first when the list lacks it, labelled without their ending', () => {
+    expect(pagePickerOptions(['a.html', 'blog/b.htm'], 'c.html')).toEqual([{ value: 'c.html', label: 'c' }, { value: 'a.html', label: 'a' }, { value: 'blog/b.htm', label: 'blog/b' }]);
+    expect(pagePickerOptions(['a.html', 'b.html'], 'b.html').map((o) => o.value)).toEqual(['a.html', 'b.html']);
+  });
+});
+
+describe('the layout stack', () => {
+  const log: string[] = [];
+  const entry = (type: 'style' | 'move', dataId: string, label: string): LayoutEntry => ({
+    op: type === 'style' ? { type, anchor: { dataId }, styles: { left: '1px' } } : { type, anchor: { dataId }, container: { dataId: 'c' }, before: null },
+    record: { kind: type },
+    revert: () => void log.push(`revert ${label}`),
+    label,
+  });
+
+  it('makes nudges of one element one step back to before the first, and keeps others apart', () => {
+    log.length = 0;
+    let stack = pushLayoutEntry([], entry('style', 'x', 'first'));
+    stack = pushLayoutEntry(stack, entry('style', 'x', 'second'));
+    expect(stack).toHaveLength(1);
+    expect(stack[0]!.label).toBe('first');
+    expect((stack[0]!.op as { styles: unknown }).styles).toEqual({ left: '1px' });
+    stack = pushLayoutEntry(stack, entry('style', 'y', 'other'));
+    stack = pushLayoutEntry(stack, entry('move', 'y', 'move'));
+    stack = pushLayoutEntry(stack, entry('style', 'y', 'after the move'));
+    expect(stack.map((e) => e.label)).toEqual(['first', 'other', 'move', 'after the move']);
+    revertLayoutEntries([{ ...stack[0]!, revert: () => { throw new Error('gone'); } }, ...stack.slice(1)]);
+    expect(log).toEqual(['revert after the move', 'revert move', 'revert other']);
+  });
+
+  it.each([
+    [null, '元素'],
+    [Object.assign(document.createElement('DIV'), { className: ' hero big' }), '<div.hero>'],
+    [document.createElement('section'), '<section>'],
+  ])('labels %s as %s', (node, want) => expect(elementLabel(node)).toBe(want));
+});

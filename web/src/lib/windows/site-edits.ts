@@ -1,0 +1,211 @@
+/// <reference lib="dom" />
+// What the site window does with a page as text: replays the user's direct edits (retyped text,
+// moves, copies, positions) on the stored page so that the saved file keeps its own doctype and
+// markup, falls back to the live document when the stored page cannot take them, and the small
+// rules around it: links that stay inside the window, the layout stack of drag mode, element
+// labels and the collage check.
+import { findAnchored, type AnchorLike } from './anchors.ts';
+import { stripEditLayer } from './page-source.ts';
+import { mergeKeyOf, type PendingEdit } from './pending-edits.ts';
+
+export type SiteEditOp =
+  | { type: 'text'; anchor: AnchorLike; newText: string; newHtml?: string | null; oldText?: string }
+  | { type: 'style'; anchor: AnchorLike; styles: Record<string, string>; parentNeedsRelative?: boolean }
+  | { type: 'move' | 'duplicate'; anchor: AnchorLike; container: AnchorLike; before: AnchorLike | null };
+
+const kebab = (p: string) => (p.startsWith('--') ? p : p.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
+
+/** Replays one edit on a document; false when its element (or where it goes) is not there. */
+export function applyPendingEditToDom(doc: Document, op: SiteEditOp | null | undefined): boolean {
+  if (!op || !op.anchor || !doc.body) return false;
+  const el = findAnchored(op.anchor, doc.body) ?? storedTextTarget(doc, op);
+  if (!el) return false;
+  switch (op.type) {
+    case 'text':
+      if (typeof op.newText !== 'string') return false;
+      // An element holding markup (a link, bold words, paragraphs of an editable block) takes the
+      // live element's inner markup: its text alone would flatten every child into one text.
+      if (el.children.length > 0 && typeof op.newHtml === 'string') el.innerHTML = op.newHtml;
+      else el.textContent = op.newText;
+      return true;
+    case 'style': {
+      if (!op.styles || typeof op.styles !== 'object') return false;
+      const parent = el.parentElement as HTMLElement | null;
+      if (op.parentNeedsRelative && parent) parent.style.position = 'relative';
+      const style = (el as HTMLElement).style;
+      if (!style) return false;
+      for (const [p, v] of Object.entries(op.styles)) {
+        try {
+          style.setProperty(kebab(p), String(v));
+        } catch {
+          // A property this element refuses: the others still go in.
+        }
+      }
+      return true;
+    }
+    case 'move':
+    case 'duplicate': {
+      const container = findAnchored(op.container, doc.body);
+      if (!container || container === el || el.contains(container)) return false;
+      let before: Element | null = null;
+      if (op.before) {
+        before = findAnchored(op.before, doc.body);
+        if (!before || before.parentElement !== container) return false;
+      }
+      const node = op.type === 'duplicate' ? (el.cloneNode(true) as Element) : el;
+      if (op.type === 'duplicate') node.removeAttribute('data-anchor');
+      if (before) container.insertBefore(node, before);
+      else container.appendChild(node);
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+/**
+ * A retyped element in the stored page, whose anchor was made after the edit: its id is the live
+ * page's own and its hint the new text. Its path with the text it had before still names it.
+ */
+function storedTextTarget(doc: Document, op: SiteEditOp): Element | null {
+  if (op.type !== 'text' || typeof op.oldText !== 'string' || !op.anchor.path) return null;
+  return findAnchored({ path: op.anchor.path, textHint: op.oldText.trim().slice(0, 40) || undefined }, doc.body);
+}
+
+const DOCTYPE_RE = /^\s*(<!doctype[^>]*>)/i;
+
+/** The page's text with the edits replayed, all or nothing; null when any of them cannot be. */
+export function serializeSiteDocument(text: unknown, ops: readonly SiteEditOp[] | null | undefined): string | null {
+  if (typeof text !== 'string' || !text.trim() || !Array.isArray(ops) || ops.length === 0) return null;
+  let doc: Document;
+  try {
+    doc = new DOMParser().parseFromString(text, 'text/html');
+  } catch {
+    return null;
+  }
+  if (!doc?.body) return null;
+  for (const op of ops) if (!applyPendingEditToDom(doc, op)) return null;
+  const doctype = DOCTYPE_RE.exec(text)?.[1]?.trim() ?? '<!doctype html>';
+  return `${doctype}\n${doc.documentElement.outerHTML}`;
+}
+
+/**
+ * The live page as a file when the stored one cannot take the edits: without the editing layer's
+ * elements and marks, without the body's inline selection lock, without empty style attributes.
+ * The page itself is left as it is.
+ */
+export function serializeLiveDocument(doc: Document | null): string | null {
+  try {
+    if (!doc?.documentElement || !doc.body) return null;
+    const root = stripEditLayer(doc.documentElement.cloneNode(true) as Element);
+    const body = root.querySelector('body') as HTMLElement | null;
+    if (body?.style) {
+      body.style.removeProperty('user-select');
+      if (!body.getAttribute('style')) body.removeAttribute('style');
+    }
+    return `<!doctype html>\n${root.outerHTML}`.split(' style=""').join('');
+  } catch {
+    return null;
+  }
+}
+
+// ---- links inside the window ----
+
+const SCHEME_RE = /^[a-z][a-z0-9+.-]*:/i;
+
+/** Whether a link's address is relative: no scheme, not protocol-relative, not a fragment. */
+export const isRelativeHref = (href: string): boolean => !!href && !SCHEME_RE.test(href) && !href.startsWith('//') && !href.startsWith('#');
+
+/**
+ * The site page a relative link opens, relative to the site folder, or null when it is not a page
+ * (".htm" or ".html") or names nothing. A leading slash only adds an empty segment: the link stays
+ * within the current page's directory, as a folder site has no root of its own here.
+ */
+export function resolveSiteLink(currentPage: string, href: string): string | null {
+  if (!isRelativeHref(href)) return null;
+  const rest = href.split('#')[0]!.split('?')[0]!;
+  if (!rest) return null;
+  const parts = currentPage.split('/').slice(0, -1);
+  for (const seg of rest.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') parts.pop();
+    else parts.push(seg);
+  }
+  const page = parts.join('/');
+  return /\.html?$/i.test(page) ? page : null;
+}
+
+/** The picker's entries: the page list with the current page first when it is missing, labelled without ".htm"/".html". */
+export function pagePickerOptions(pages: readonly string[], current: string): Array<{ value: string; label: string }> {
+  const list = pages.includes(current) ? [...pages] : [current, ...pages];
+  return list.map((p) => ({ value: p, label: p.replace(/\.html?$/i, '') }));
+}
+
+// ---- the layout stack of drag mode ----
+
+export interface LayoutEntry {
+  op: SiteEditOp;
+  record: Partial<PendingEdit>;
+  revert: () => void;
+  label: string;
+}
+
+/** A nudge of the element the top entry already moved joins that entry: one undo goes back before the first. */
+export function pushLayoutEntry(stack: readonly LayoutEntry[], entry: LayoutEntry): LayoutEntry[] {
+  const top = stack[stack.length - 1];
+  if (top && top.op.type === 'style' && entry.op.type === 'style') {
+    const a = mergeKeyOf({ anchor: top.op.anchor });
+    if (a !== null && a === mergeKeyOf({ anchor: entry.op.anchor })) return [...stack.slice(0, -1), { ...entry, revert: top.revert, label: top.label }];
+  }
+  return [...stack, entry];
+}
+
+/** Runs the reverts from the top down; a failing one is skipped. */
+export function revertLayoutEntries(entries: readonly LayoutEntry[]): void {
+  for (const e of [...entries].reverse()) {
+    try {
+      e.revert();
+    } catch {
+      // The page changed under it.
+    }
+  }
+}
+
+/** "<tag.class>", or "元素" for a node without a tag. */
+export function elementLabel(node: unknown): string {
+  const el = node as Element | null;
+  if (!el || typeof el.tagName !== 'string') return '元素';
+  const cls = typeof el.className === 'string' ? el.className.trim().split(/\s+/)[0] : '';
+  return `<${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''}>`;
+}
+
+export const COLLAGE_SCAN = 800;
+export const COLLAGE_MIN = 6;
+
+/** Whether the page is laid out as a collage: six or more of its first 800 elements placed absolutely or fixed. */
+export function isCollagePage(doc: Document | null): boolean {
+  try {
+    const body = doc?.body;
+    const view = doc?.defaultView;
+    if (!body || !view) return false;
+    const els = body.getElementsByTagName('*');
+    let n = 0;
+    for (let i = 0; i < els.length && i < COLLAGE_SCAN; i++) {
+      const pos = view.getComputedStyle(els[i]!).position;
+      if ((pos === 'absolute' || pos === 'fixed') && ++n >= COLLAGE_MIN) return true;
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stored page (read as the agent wrote it, `kz=raw`) with one retyped text replayed on it; null
+ * when the page cannot be read or its element is not there.
+ */
+export async function replayTextOnStoredPage(rawUrl: string, op: SiteEditOp, fetchImpl: typeof fetch = fetch): Promise<string | null> {
+  const r = await fetchImpl(rawUrl, { credentials: 'same-origin' });
+  if (!r.ok) return null;
+  return serializeSiteDocument(await r.text(), [op]);
+}

@@ -1,0 +1,214 @@
+// @vitest-environment happy-dom
+// The gate's rules on a scripted status route: what each status opens, the local re-check (every
+// minute and on focus, armed afresh when the state or the desktop record's presence changes, gone
+// after the gate), the refused-request event by profile, and the two completion callbacks.
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dispatchAppEvent } from '../lib/api/app-events.ts';
+import { setUiLocale } from '../lib/i18n/i18n.ts';
+import { useTestRoot } from '../lib/testing/react-root.ts';
+import { useUiStore } from '../stores/ui-store.ts';
+import { AuthGate, RECHECK_MS, type AuthStatus } from './AuthGate.tsx';
+
+const signedIn = { loggedIn: true, expired: false, skipped: false, setupDone: true, url: 'https://site.test', error: null, catalogOk: true, user: null };
+const signedOut = { ...signedIn, loggedIn: false };
+const local = (desktop: object | undefined): AuthStatus => ({ profile: 'local', required: false, authed: true, user: { id: 'local' }, desktop: desktop as AuthStatus['desktop'] });
+
+/** The status route: each request takes the next scripted answer (the last one repeats). */
+function statusRoute(...answers: Array<AuthStatus | 'fail' | 'not json'>) {
+  const queue = [...answers];
+  const calls: number[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => {
+      calls.push(Date.now());
+      const next = queue.length > 1 ? queue.shift()! : queue[0]!;
+      if (next === 'fail') throw new TypeError('Failed to fetch');
+      return new Response(next === 'not json' ? '<html>' : JSON.stringify(next), { status: 200 });
+    }),
+  );
+  return {
+    calls,
+    push(...more: Array<AuthStatus | 'fail'>) {
+      queue.splice(0, queue.length, ...more);
+    },
+  };
+}
+
+const flush = () => act(async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+});
+async function mount() {
+  dom.renderNow(<AuthGate><main data-app="">app</main></AuthGate>);
+  await flush();
+}
+const shown = () => (dom.host.querySelector('[data-app]') ? 'app' : dom.host.querySelector('[data-login-wall]') ? `wall:${dom.host.querySelector('[data-login-wall]')!.getAttribute('data-login-wall')}` : dom.host.querySelector('[data-auth-checking]') ? 'checking' : 'nothing');
+const tick = async (ms = RECHECK_MS) => {
+  await act(async () => void vi.advanceTimersByTime(ms));
+  await flush();
+};
+
+let replaced: string[];
+beforeEach(() => {
+  setUiLocale('zh-CN', { explicit: false });
+  replaced = [];
+  vi.spyOn(window.location, 'replace').mockImplementation((url: string | URL) => void replaced.push(String(url)));
+  window.history.replaceState(null, '', '/');
+  useUiStore.setState({ authUser: null, authProfile: 'hosted' });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+const dom = useTestRoot();
+
+describe('what a status opens', () => {
+  it.each([
+    ['local, signed in, set up', '/projects/x/work', local(signedIn), 'app', []],
+    ['local, going on without a site account', '/', local({ ...signedOut, skipped: true }), 'app', []],
+    ['local, signed in, not set up, elsewhere', '/projects/x/work', local({ ...signedIn, setupDone: false }), 'checking', ['/setup']],
+    ['local, skipped, not set up, elsewhere', '/', local({ ...signedOut, skipped: true, setupDone: false }), 'checking', ['/setup']],
+    ['local, signed in, not set up, at /setup', '/setup', local({ ...signedIn, setupDone: false }), 'app', []],
+    ['local, not signed in', '/', local(signedOut), 'wall:desktop', []],
+    // Read as not signed in; without a record the wall carries the account card.
+    ['local without a desktop record', '/', local(undefined), 'wall:hosted', []],
+    ['hosted, sign-in not required', '/', { profile: 'hosted', required: false, authed: false, user: null }, 'app', []],
+    ['hosted, authed', '/', { profile: 'hosted', required: true, authed: true, user: { id: 'u1', locale: null } }, 'app', []],
+    ['hosted, required, at the root', '/', { profile: 'hosted', required: true, authed: false, user: null }, 'checking', ['/welcome/']],
+    ['hosted, required, at /login', '/login', { profile: 'hosted', required: true, authed: false, user: null }, 'wall:hosted', []],
+    ['a failed first status', '/', 'fail', 'wall:hosted', []],
+    ['a first status that is not JSON', '/', 'not json', 'wall:hosted', []],
+  ] as const)('%s', async (_name, at, status, want, navigations) => {
+    window.history.replaceState(null, '', at);
+    statusRoute(status as AuthStatus);
+    await mount();
+    expect(shown()).toBe(want);
+    expect(replaced).toEqual(navigations);
+  });
+
+  it('sets the profile and the user; a null user stays null', async () => {
+    statusRoute(local(signedIn));
+    await mount();
+    expect([useUiStore.getState().authProfile, useUiStore.getState().authUser]).toEqual(['local', { id: 'local' }]);
+  });
+});
+
+describe('the local re-check', () => {
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] }));
+
+  it('falls to the wall when the site sign-in lapses, at the next minute or focus', async () => {
+    const route = statusRoute(local(signedIn));
+    await mount();
+    expect(shown()).toBe('app');
+    route.push(local({ ...signedOut, expired: true }));
+    await tick(RECHECK_MS - 1);
+    expect([shown(), route.calls.length]).toEqual(['app', 1]);
+    await tick(1);
+    expect(shown()).toBe('wall:desktop');
+    expect(dom.host.querySelector('[data-expired-note]')).not.toBeNull();
+  });
+
+  it('hears focus as well', async () => {
+    const route = statusRoute(local(signedIn));
+    await mount();
+    route.push(local(signedOut));
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await flush();
+    expect(shown()).toBe('wall:desktop');
+  });
+
+  it('changes nothing on a failed re-check, a reply without desktop, or another profile', async () => {
+    const route = statusRoute(local(signedIn));
+    await mount();
+    for (const reply of ['fail', local(undefined), { profile: 'hosted', required: true, authed: false, desktop: signedOut }] as const) {
+      route.push(reply as AuthStatus);
+      await tick();
+      expect(shown()).toBe('app');
+    }
+  });
+
+  it('applies a sign-in found while the wall shows, and may move to the first-run page', async () => {
+    const route = statusRoute(local(signedOut));
+    await mount();
+    route.push(local({ ...signedIn, setupDone: false }));
+    await tick();
+    expect(replaced).toEqual(['/setup']);
+  });
+
+  it('arms one timer and one focus listener per state, and none after the gate is gone', async () => {
+    const adds = vi.spyOn(window, 'addEventListener');
+    const removes = vi.spyOn(window, 'removeEventListener');
+    const route = statusRoute(local(signedIn));
+    await mount();
+    const focusAdds = () => adds.mock.calls.filter(([n]) => n === 'focus').length;
+    const focusRemoves = () => removes.mock.calls.filter(([n]) => n === 'focus').length;
+    expect([focusAdds(), focusRemoves(), vi.getTimerCount()]).toEqual([1, 0, 1]);
+    route.push(local(signedOut));
+    await tick();
+    // ok → login: the old timer and listener went, new ones came.
+    expect([focusAdds(), focusRemoves(), vi.getTimerCount()]).toEqual([2, 1, 1]);
+    dom.unmount();
+    expect([focusRemoves(), vi.getTimerCount()]).toEqual([2, 0]);
+    const before = route.calls.length;
+    await tick(RECHECK_MS * 3);
+    window.dispatchEvent(new Event('focus'));
+    expect(route.calls.length).toBe(before);
+  });
+
+  it('runs no re-check in the hosted profile', async () => {
+    const route = statusRoute({ profile: 'hosted', required: false, authed: false, user: null });
+    await mount();
+    await tick(RECHECK_MS * 2);
+    expect(route.calls.length).toBe(1);
+  });
+});
+
+describe('a refused request', () => {
+  it('drops the hosted page to the wall with no user', async () => {
+    statusRoute({ profile: 'hosted', required: true, authed: true, user: { id: 'u1' } });
+    await mount();
+    act(() => void dispatchAppEvent('kz:unauthorized'));
+    expect([shown(), useUiStore.getState().authUser]).toEqual(['wall:hosted', null]);
+  });
+
+  it('leaves the local application as it is', async () => {
+    statusRoute(local(signedIn));
+    await mount();
+    act(() => void dispatchAppEvent('kz:unauthorized'));
+    expect(shown()).toBe('app');
+  });
+
+  it('changes nothing while the status is still out', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))));
+    await mount();
+    act(() => void dispatchAppEvent('kz:unauthorized'));
+    expect(shown()).toBe('checking');
+    await act(async () => answer(new Response(JSON.stringify({ profile: 'hosted', required: true, authed: true, user: { id: 'u1' } }))));
+    await flush();
+    expect(shown()).toBe('app');
+  });
+
+  it('ignores an event a frame made', async () => {
+    statusRoute({ profile: 'hosted', required: true, authed: true, user: { id: 'u1' } });
+    await mount();
+    act(() => void window.dispatchEvent(new Event('kz:unauthorized')));
+    expect(shown()).toBe('app');
+  });
+});
+
+describe('an account language', () => {
+  it('is taken without a stored choice and costs one more status request; a stored choice wins', async () => {
+    const route = statusRoute({ profile: 'hosted', required: true, authed: true, user: { id: 'u1', locale: 'en' } });
+    await mount();
+    expect(useUiStore.getState().locale).toBe('en');
+    expect(route.calls.length).toBe(1);
+    setUiLocale('zh-CN', { explicit: true });
+    useUiStore.setState({ locale: 'zh-CN' });
+    dom.unmount();
+    await mount();
+    expect(useUiStore.getState().locale).toBe('zh-CN');
+    localStorage.removeItem('kz:locale');
+  });
+});

@@ -1,0 +1,152 @@
+// The gate around the whole front-end: nothing of the application mounts before the sign-in status
+// has answered. Local profile: the machine opens the application once it is signed in to a site
+// account, or once its owner chose to go on without one (their own API keys); the owner is sent to
+// the first-run page until it was passed once, and the site sign-in is watched every minute and on
+// focus. Hosted profile: the account wall when sign-in is required, the welcome site for a visitor
+// at the bare root, and a refused request anywhere drops the page back to the wall.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { onAppEvent } from '../lib/api/app-events.ts';
+import { localeChosenExplicitly } from '../lib/i18n/i18n.ts';
+import { paperPalette } from '../lib/theme.tsx';
+import type { DesktopRecord } from './cards.tsx';
+import { LoginWall } from './LoginWall.tsx';
+import { probeTurnstile } from './scene-seams.tsx';
+import { useUiStore } from '../stores/ui-store.ts';
+
+export type GateState = 'checking' | 'ok' | 'login';
+
+export interface AuthStatus {
+  profile?: string;
+  required?: boolean;
+  authed?: boolean;
+  user?: Record<string, any> | null;
+  openRegistration?: boolean;
+  desktop?: DesktopRecord | null;
+}
+
+export const RECHECK_MS = 60_000;
+const SETUP_PATH = '/setup';
+
+/** Signed in to the site, or going on without it by the owner's choice. */
+export const mayEnter = (desktop: DesktopRecord | null | undefined): boolean => !!(desktop?.loggedIn || desktop?.skipped);
+
+async function readStatus(): Promise<AuthStatus> {
+  const res = await fetch('/api/auth/status', { credentials: 'same-origin' });
+  const body: unknown = await res.json();
+  if (!body || typeof body !== 'object') throw new Error('not a status');
+  return body as AuthStatus;
+}
+
+export function AuthGate({ children }: { children: ReactNode }) {
+  const [state, setState] = useState<GateState>('checking');
+  const [openRegistration, setOpenRegistration] = useState(false);
+  const [desktop, setDesktop] = useState<DesktopRecord | null>(null);
+  // A gate replaced by a language change still gets the answers it asked for; they do nothing.
+  const alive = useRef(true);
+  const local = useRef(false);
+  const stateNow = useRef<GateState>('checking');
+  stateNow.current = state;
+
+  const apply = useCallback((status: AuthStatus) => {
+    if (!alive.current) return;
+    const store = useUiStore.getState();
+    setOpenRegistration(!!status.openRegistration);
+    store.setAuthProfile(status.profile ?? 'hosted');
+    if (status.profile === 'local') {
+      local.current = true;
+      const record = status.desktop ?? null;
+      setDesktop(record);
+      store.setAuthUser(status.user ?? null);
+      const enter = mayEnter(record);
+      if (enter && !record!.setupDone && window.location.pathname !== SETUP_PATH) {
+        window.location.replace(SETUP_PATH);
+        return;
+      }
+      setState(enter ? 'ok' : 'login');
+      return;
+    }
+    local.current = false;
+    setDesktop(null);
+    const locale = status.user?.locale;
+    if (locale && !localeChosenExplicitly()) store.setLocale(locale, { explicit: false });
+    if (!alive.current) return;
+    if (!status.required || status.authed) {
+      store.setAuthUser(status.user ?? null);
+      setState('ok');
+      return;
+    }
+    if (window.location.pathname === '/') {
+      window.location.replace('/welcome/');
+      return;
+    }
+    setState('login');
+  }, []);
+
+  const check = useCallback(() => {
+    readStatus().then(apply, () => {
+      if (!alive.current) return;
+      setDesktop(null);
+      setState('login');
+    });
+  }, [apply]);
+
+  useEffect(() => {
+    alive.current = true;
+    check();
+    return () => {
+      alive.current = false;
+    };
+  }, [check]);
+
+  // A refused request signs the hosted page out; the local profile has no sign-in to lose there (a
+  // 401 is the site refusing a password typed in the settings), and its site sign-in is watched below.
+  useEffect(
+    () =>
+      onAppEvent('kz:unauthorized', () => {
+        if (local.current || stateNow.current !== 'ok') return;
+        useUiStore.getState().setAuthUser(null);
+        setState('login');
+      }),
+    [],
+  );
+
+  // The local site sign-in, every minute and on focus, while a desktop record is known.
+  const hasDesktop = desktop !== null;
+  useEffect(() => {
+    if (!hasDesktop || state === 'checking') return;
+    const recheck = () => {
+      readStatus().then(
+        (status) => {
+          if (!alive.current || status.profile !== 'local' || !status.desktop) return;
+          const enter = mayEnter(status.desktop);
+          if (state === 'ok' && !enter) {
+            setDesktop(status.desktop);
+            setState('login');
+          } else if (state === 'login' && enter) {
+            apply(status);
+          }
+        },
+        () => undefined,
+      );
+    };
+    const timer = setInterval(recheck, RECHECK_MS);
+    window.addEventListener('focus', recheck);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', recheck);
+    };
+  }, [state, hasDesktop, apply]);
+
+  useEffect(() => {
+    if (state === 'login' && !hasDesktop) probeTurnstile('login');
+  }, [state, hasDesktop]);
+
+  const onAuthed = useCallback((user: Record<string, unknown> | null) => {
+    useUiStore.getState().setAuthUser(user ?? null);
+    setState('ok');
+  }, []);
+
+  if (state === 'checking') return <div data-auth-checking="" style={{ position: 'fixed', inset: 0, background: paperPalette.wall }} />;
+  if (state === 'login') return <LoginWall desktop={desktop} openRegistration={openRegistration} onAuthed={onAuthed} onDone={check} />;
+  return <>{children}</>;
+}

@@ -1,0 +1,65 @@
+// The sign-in wall's own stylesheet. Every rule sits under `.kz-wall`, so nothing of it reaches the
+// application around or after the wall.
+import { paperAlpha, paperCssVars } from '../lib/theme.tsx';
+
+export const WALL_CLASS = 'kz-wall';
+
+const vars = Object.entries(paperCssVars)
+  .map(([k, v]) => `${k}: ${v};`)
+  .join(' ');
+
+export const loginWallStyles = `
+.kz-wall { ${vars} position: fixed; inset: 0; overflow: hidden; color: var(--ink); font-family: var(--display);
+  background-color: var(--wall); background-image: radial-gradient(ellipse at 50% 45%, transparent 55%, rgba(43,33,23,0.10) 100%), var(--grain); }
+.kz-wall *, .kz-wall *::before, .kz-wall *::after { box-sizing: border-box; }
+.kz-wall a { color: inherit; }
+.kz-wall .kz-wall-bar { position: absolute; top: 0; left: 0; right: 0; height: 56px; z-index: 5; display: flex; align-items: center; gap: 20px;
+  padding: 0 40px; background: ${paperAlpha('wall', 0.92)}; border-bottom: 1px solid var(--hair); }
+.kz-wall.is-narrow .kz-wall-bar { padding: 0 16px; }
+.kz-wall .kz-wall-brand { display: inline-flex; align-items: center; gap: 8px; font-family: var(--display); font-weight: 800; font-size: 17px;
+  letter-spacing: 0.01em; color: var(--ink); text-decoration: none; }
+.kz-wall .kz-wall-brand img { width: 24px; height: 24px; display: block; }
+.kz-wall .kz-wall-links { margin-left: auto; display: flex; align-items: center; gap: 18px; font-size: 14px; }
+.kz-wall .kz-wall-links a { text-decoration: none; color: var(--ink-2); }
+.kz-wall .kz-wall-links a:hover { color: var(--ink); text-decoration: underline; text-underline-offset: 3px; }
+.kz-wall .kz-wall-stage { position: absolute; left: 50%; top: 56px; width: 1500px; height: 800px; margin-left: -750px;
+  transform: scale(var(--s, 1)); transform-origin: 50% 0; }
+.kz-wall .kz-wall-scene { position: absolute; inset: 0; }
+.kz-wall .kz-wall-head { position: absolute; left: 60px; top: 30px; width: 760px; z-index: 2; }
+.kz-wall .kz-wall-note { font-size: 12px; letter-spacing: 0.28em; text-transform: uppercase; color: var(--pencil); font-family: var(--code); }
+.kz-wall .kz-wall-title { margin: 14px 0 0; font-family: var(--display); font-weight: 800; font-size: 50px; line-height: 1.15; letter-spacing: 0.01em; }
+.kz-wall .kz-wall-sub { margin: 14px 0 0; max-width: 37em; font-family: var(--read); font-size: 17px; line-height: 1.75; color: var(--ink-2); }
+.kz-wall .kz-wall-cardslot { position: absolute; right: 60px; width: 390px; z-index: 4;
+  top: calc((50vh - 56px) / var(--s, 1)); transform: translateY(-50%); }
+.kz-wall.is-narrow { display: grid; place-items: center; padding: 80px 24px 24px; overflow-y: auto; }
+.kz-wall.is-narrow .kz-wall-cardslot { position: relative; right: auto; top: auto; transform: none; width: 100%; max-width: 360px; }
+.kz-wall .kz-wall-card { position: relative; background-color: var(--paper); background-image: var(--grain);
+  box-shadow: 0 0 0 1px rgba(31,24,16,0.14), -3px 5px 0 rgba(31,24,16,0.16); padding: 34px 30px 26px; font-family: var(--display); }
+.kz-wall .kz-wall-pin { position: absolute; top: -9px; left: 50%; width: 18px; height: 18px; margin-left: -9px; border-radius: 50%;
+  background: radial-gradient(circle at 36% 32%, #e36b5a 0%, #e36b5a 34%, #a3372a 35%, #a3372a 100%); box-shadow: -1.5px 1.5px 0 rgba(31,24,16,0.32); }
+.kz-wall .kz-wall-stamp { position: absolute; top: 16px; right: 16px; padding: 2px 8px; border: 1.5px solid var(--red); color: var(--red);
+  font-size: 12px; font-weight: 700; letter-spacing: 0.12em; transform: rotate(4deg); opacity: 0.9; }
+.kz-wall .kz-wall-card h2 { margin: 0; font-size: 22px; font-weight: 800; }
+.kz-wall .kz-wall-line { margin: 10px 0 0; font-size: 14px; line-height: 1.7; color: var(--ink-2); }
+.kz-wall .kz-wall-info { margin: 12px 0 0; font-size: 13px; line-height: 1.6; color: var(--ink-2); }
+.kz-wall .kz-wall-error { min-height: 17px; margin: 14px 0 0; font-size: 13px; line-height: 17px; color: var(--red); }
+.kz-wall .kz-wall-submit { display: block; width: 100%; margin-top: 10px; padding: 11px 16px; border: none; background: var(--ink); color: var(--paper);
+  font-family: var(--display); font-size: 15px; font-weight: 700; text-align: center; text-decoration: none; cursor: pointer; }
+.kz-wall .kz-wall-submit:disabled { opacity: 0.55; cursor: default; }
+.kz-wall .kz-wall-skipbox { position: absolute; top: 100%; left: 0; right: 0; }
+.kz-wall.is-narrow .kz-wall-skipbox { position: static; }
+.kz-wall .kz-wall-skip { display: block; margin: 16px auto 0; padding: 4px; border: none; background: none; font-family: var(--display); font-size: 13px;
+  color: var(--ink-2); text-decoration: underline; text-underline-offset: 3px; cursor: pointer; text-align: center; }
+.kz-wall .kz-wall-skip:disabled { opacity: 0.55; cursor: default; }
+.kz-wall .kz-wall-skip-error { margin: 6px 0 0; font-size: 12px; line-height: 1.5; color: var(--red); text-align: center; }
+.kz-wall .kz-wall-marks { position: fixed; inset: 0; pointer-events: none; z-index: 6; }
+.kz-wall .kz-wall-crop { position: absolute; width: 16px; height: 16px; opacity: 0.55; border-color: var(--pencil); border-style: solid; border-width: 0; }
+.kz-wall .kz-wall-crop.tl { top: 72px; left: 20px; border-top-width: 1px; border-left-width: 1px; }
+.kz-wall .kz-wall-crop.tr { top: 72px; right: 20px; border-top-width: 1px; border-right-width: 1px; }
+.kz-wall .kz-wall-crop.bl { bottom: 20px; left: 20px; border-bottom-width: 1px; border-left-width: 1px; }
+.kz-wall .kz-wall-crop.br { bottom: 20px; right: 20px; border-bottom-width: 1px; border-right-width: 1px; }
+.kz-wall .kz-wall-swatches { position: absolute; left: 20px; bottom: 48px; display: flex; gap: 3px; }
+.kz-wall .kz-wall-swatches span { width: 11px; height: 11px; display: block; }
+.kz-wall .kz-wall-proof { position: absolute; right: 20px; bottom: 48px; writing-mode: vertical-rl; font-family: var(--code); font-size: 10px;
+  letter-spacing: 0.22em; color: var(--pencil); }
+`;
