@@ -114,6 +114,32 @@ describe('the shortcut corner', () => {
   });
 });
 
+describe('the floating toolbar beside the corner', () => {
+  it('keeps clear of the minimap and the hints, beside them when the room allows and above them when not', async () => {
+    const d = await bp.desk('toolbar-corner', {}, BOARD);
+    const { page } = await bp.open(d.pid);
+    const box = (sel: string) => page.locator(sel).first().boundingBox().then((b) => b!);
+    const apart = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    const clear = async () => {
+      const bar = await box('[data-floating-toolbar]');
+      return apart(bar, await box('[data-minimap]')) && apart(bar, await box('[data-canvas-keys]'));
+    };
+    await page.locator('[data-pinned-hint="pan"]').waitFor();
+    for (const width of [1440, 1000, 700]) {
+      await page.setViewportSize({ width, height: 900 });
+      await poll(clear).toBe(true);
+    }
+    // Folding the hints away at a width where they unfold again moves nothing into them.
+    await page.setViewportSize({ width: 1300, height: 900 });
+    await page.keyboard.press('Control+Slash');
+    await poll(() => page.locator('[data-pinned-hint]').count()).toBe(0);
+    await page.keyboard.press('Control+Slash');
+    await page.locator('[data-pinned-hint="pan"]').waitFor();
+    await poll(clear).toBe(true);
+  });
+});
+
 const tourCard = (page: Page) => page.getByRole('dialog', { name: '新手引导' });
 const tourStep = (page: Page) => tourCard(page).getAttribute('data-tour-step');
 const pageNow = (page: Page) => page.evaluate(() => Date.now());

@@ -15,7 +15,9 @@ export type AppEventName =
   | 'kz-conversation-rewound'
   | 'kz-session-forked'
   | 'kz:board-control'
-  | 'kz:tour-replay';
+  | 'kz:tour-replay'
+  /** A corner the floating toolbar keeps clear of came or went. */
+  | 'kz:toolbar-avoid';
 
 /** Dispatches on the window; a plain event without detail, a custom event with one. Never throws. */
 export function dispatchAppEvent(name: AppEventName, detail?: unknown): Event | null {

@@ -5,6 +5,7 @@
 import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Box, Camera, Viewport } from '../../../lib/camera/camera-math.ts';
 import type { CameraController } from '../../../lib/camera/camera-controller.ts';
+import { dispatchAppEvent } from '../../../lib/api/app-events.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { grabOffset, jumpTarget, minimapLayout, MINIMAP_H, MINIMAP_W, type MinimapItem, type MinimapTransform } from '../../../lib/camera/minimap.ts';
 import { liftShadow, paperPalette, useFinePointer } from '../../../lib/theme.tsx';
@@ -79,6 +80,7 @@ export function Minimap({ bounds, cam, viewport, items, onJump }: MinimapProps) 
       ref={boxRef}
       data-minimap=""
       data-no-pan=""
+      data-toolbar-avoid=""
       title={translate('拖视窗框 = 移镜头 · 点别处跳过去')}
       onPointerDown={(ev) => {
         ev.stopPropagation();
@@ -133,6 +135,10 @@ export function Minimap({ bounds, cam, viewport, items, onJump }: MinimapProps) 
 export function MinimapCorner({ ctl, bounds, viewport, items }: { ctl: CameraController; bounds: Box | null; viewport: Viewport; items: readonly MinimapItem[] }) {
   const cam = useSyncExternalStore((fn) => ctl.subscribe(fn), () => ctl.cam, () => ctl.cam);
   const fine = useFinePointer();
+  useLayoutEffect(() => {
+    dispatchAppEvent('kz:toolbar-avoid');
+    return () => void dispatchAppEvent('kz:toolbar-avoid');
+  }, [fine]);
   return (
     <>
       <Minimap bounds={bounds} cam={cam} viewport={viewport} items={items} onJump={(p) => ctl.jumpToPoint(p)} />

@@ -115,6 +115,7 @@ export function ShortcutCorner({ compact }: { compact: boolean }) {
       ref={rootRef}
       data-no-pan=""
       data-canvas-keys=""
+      data-toolbar-avoid=""
       onPointerDown={(e) => e.stopPropagation()}
       style={{ position: 'absolute', left: CORNER_LEFT, bottom: 8, zIndex: 40, fontFamily: uiFont, fontSize: fontSize.sm, color: paperPalette.ink }}
     >

@@ -2,7 +2,9 @@
 // The one toolbar of the work area, docked at the bottom centre: the groups of whatever is in
 // front, drawn with the toolbar kit; collapsible to a small tab, remembered per toolbar id.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { onAppEvent } from '../../../lib/api/app-events.ts';
 import { isTypingTarget } from '../../../lib/selection/board-hit.ts';
+import { toolbarSpot } from '../../../lib/selection/toolbar-spot.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { chromeColors, fontSize, paperGrain, space, uiFont } from '../../../lib/theme.tsx';
 import type { ToolbarGroup } from '../../../lib/selection/toolbar-groups.ts';
@@ -107,6 +109,7 @@ export function FloatingToolbar({ id, groups = [], collapsible = false, boundsRe
   const [open, setOpen] = useState(() => !collapsible || readStored(key) !== '0');
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
   const strip = useRef<HTMLDivElement | null>(null);
+  const watched = useRef<ResizeObserver | null>(null);
   const inset = useChatDockInset();
   const toggle = useCallback(() => {
     setOpen((o) => {
@@ -119,10 +122,19 @@ export function FloatingToolbar({ id, groups = [], collapsible = false, boundsRe
     const b = boundsRef.current;
     const el = strip.current;
     if (!b || !el) return;
-    // Centred in what a pinned chat dock leaves of the area: under the dock it could not be reached.
+    // Centred in what a pinned chat dock leaves of the area (under the dock it could not be
+    // reached), and clear of the board's bottom-left corner.
     const room = b.clientWidth - (inset?.width ?? 0);
     const from = inset?.side === 'left' ? inset.width : 0;
-    const next = { x: from + Math.max(0, Math.round((room - el.offsetWidth) / 2)), y: Math.max(0, b.clientHeight - el.offsetHeight - GAP) };
+    // The strip itself is watched too: it wraps to more rows once the room narrows.
+    watched.current?.observe(el);
+    const box = b.getBoundingClientRect();
+    const avoid = Array.from(b.querySelectorAll<HTMLElement>('[data-toolbar-avoid]'), (c) => {
+      watched.current?.observe(c);
+      const r = c.getBoundingClientRect();
+      return { x: r.left - box.left, y: r.top - box.top, w: r.width, h: r.height };
+    });
+    const next = toolbarSpot({ from, room, height: b.clientHeight, gap: GAP }, el.offsetWidth, el.offsetHeight, avoid);
     setAt((cur) => (cur && cur.x === next.x && cur.y === next.y ? cur : next));
   }, [boundsRef, inset?.side, inset?.width]);
 
@@ -135,10 +147,17 @@ export function FloatingToolbar({ id, groups = [], collapsible = false, boundsRe
     const b = boundsRef.current;
     const ro = b && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(place) : null;
     if (b) ro?.observe(b);
+    // The corners are watched as well: the hints fold and unfold, the minimap comes and goes.
+    watched.current = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(place) : null;
     window.addEventListener('resize', place);
+    const offCorner = onAppEvent('kz:toolbar-avoid', place);
+    place();
     return () => {
       ro?.disconnect();
+      watched.current?.disconnect();
+      watched.current = null;
       window.removeEventListener('resize', place);
+      offCorner();
     };
   }, [boundsRef, place]);
 
