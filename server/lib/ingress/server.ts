@@ -22,6 +22,7 @@ import { noteToolCallReopened } from './upstreams/tool-call-reopen.ts';
 import { estimateInputTokens } from './anthropic/token-estimate.ts';
 import { openaiTokens, noteUpstreamBilling } from './openai/upstream-billing.ts';
 import { agentFor } from './upstreams/upstream-pools.ts';
+import { baseUrlOf } from './upstreams/base-url.ts';
 import { noteUpstreamTruncation } from './upstreams/upstream-truncation.ts';
 import { isRecord } from '../../shared/is-record.ts';
 
@@ -95,8 +96,18 @@ function anthropicError(res: http.ServerResponse, status: number, type: string, 
   sendJson(res, status, { type: 'error', error: { type, message } });
 }
 
+// The last URL split: the caller check and the handler of one request both ask for it.
+let lastSplit: { url: string; parts: Readonly<{ tag: string | null; path: string }> } | null = null;
+
 /** The session tag and the path after the prefix; a URL without the prefix's form is the path whole. */
 export function splitIngressUrl(url: string): { tag: string | null; path: string } {
+  if (lastSplit !== null && lastSplit.url === url) return { ...lastSplit.parts };
+  const parts = splitUrl(url);
+  lastSplit = { url, parts };
+  return { ...parts };
+}
+
+function splitUrl(url: string): { tag: string | null; path: string } {
   if (url.startsWith(SESSION_PATH_PREFIX)) {
     const rest = url.slice(SESSION_PATH_PREFIX.length);
     const cut = rest.search(/[/?]/);
@@ -213,7 +224,7 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
   if (gone) return;
 
   if (wire.protocol === 'openai-chat') {
-    const target = new URL(upstream.baseUrl);
+    const target = baseUrlOf(upstream.baseUrl);
     const reasoningEffort = role === 'helper' && wire.helperReasoningEffort ? wire.helperReasoningEffort : wireReasoningEffort(wire, request);
     const quiet = role === 'helper' || isCount || isSuggestion;
     return forwardOpenAIChat({
