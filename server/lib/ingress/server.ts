@@ -167,7 +167,8 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
   });
 
   const method = req.method ?? 'GET';
-  const pathname = path.split('?')[0]!;
+  const query = path.indexOf('?');
+  const pathname = query < 0 ? path : path.slice(0, query);
   if (method !== 'POST' || !MESSAGES_PATH.test(pathname)) return plain(res, 502, `model-ingress: unsupported ${method} ${path}`);
 
   let parsed: unknown;
@@ -344,7 +345,8 @@ function onRequest(req: http.IncomingMessage, res: http.ServerResponse, port: nu
   req.on('end', () => {
     if (over) return;
     const timing = { arrivedAt, bodyAt: Date.now() };
-    handleRequest(req, res, Buffer.concat(chunks), { timing }).catch((err: unknown) => {
+    // A body of one read is that read's buffer as it is: no copy.
+    handleRequest(req, res, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), { timing }).catch((err: unknown) => {
       const e = err instanceof Error ? err : null;
       console.warn(`[model-ingress] handler error: ${e?.stack ?? e?.message ?? String(err)}`);
       if (!res.headersSent) {

@@ -164,9 +164,9 @@ export function resolveSessionWire(bodyModel: unknown, sessionTag: string | null
     return { wire, reason: wire ? 'table' : 'none', role: 'main' };
   }
   const name = typeof bodyModel === 'string' ? bodyModel : null;
-  const mainNames = new Set(wireNamesOf(entry.appModel));
-  if (entry.switched) for (const n of wireNamesOf(entry.origModel)) mainNames.add(n);
-  if (name !== null && mainNames.has(name)) return decided(rowWire(entry.appModel), 'table', 'main');
+  // The main row's names, and after a switch the original row's too.
+  const isMain = name !== null && (wireNamesOf(entry.appModel).includes(name) || (entry.switched && wireNamesOf(entry.origModel).includes(name)));
+  if (isMain) return decided(rowWire(entry.appModel), 'table', 'main');
   const fastWire = rowWire(entry.fastModel);
   // A row that is its own fast row serves its requests as the main row.
   const fastRole: RouteRole = entry.fastModel === entry.appModel ? 'main' : 'helper';
