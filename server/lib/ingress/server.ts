@@ -22,6 +22,7 @@ import { noteToolCallReopened } from './upstreams/tool-call-reopen.ts';
 import { estimateInputTokens } from './anthropic/token-estimate.ts';
 import { openaiTokens, noteUpstreamBilling } from './openai/upstream-billing.ts';
 import { agentFor } from './upstreams/upstream-pools.ts';
+import { baseUrlOf } from './upstreams/base-url.ts';
 import { noteUpstreamTruncation } from './upstreams/upstream-truncation.ts';
 import { isRecord } from '../../shared/is-record.ts';
 
@@ -95,8 +96,18 @@ function anthropicError(res: http.ServerResponse, status: number, type: string, 
   sendJson(res, status, { type: 'error', error: { type, message } });
 }
 
+// The last URL split: the caller check and the handler of one request both ask for it.
+let lastSplit: { url: string; parts: Readonly<{ tag: string | null; path: string }> } | null = null;
+
 /** The session tag and the path after the prefix; a URL without the prefix's form is the path whole. */
 export function splitIngressUrl(url: string): { tag: string | null; path: string } {
+  if (lastSplit !== null && lastSplit.url === url) return { ...lastSplit.parts };
+  const parts = splitUrl(url);
+  lastSplit = { url, parts };
+  return { ...parts };
+}
+
+function splitUrl(url: string): { tag: string | null; path: string } {
   if (url.startsWith(SESSION_PATH_PREFIX)) {
     const rest = url.slice(SESSION_PATH_PREFIX.length);
     const cut = rest.search(/[/?]/);
@@ -156,7 +167,8 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
   });
 
   const method = req.method ?? 'GET';
-  const pathname = path.split('?')[0]!;
+  const query = path.indexOf('?');
+  const pathname = query < 0 ? path : path.slice(0, query);
   if (method !== 'POST' || !MESSAGES_PATH.test(pathname)) return plain(res, 502, `model-ingress: unsupported ${method} ${path}`);
 
   let parsed: unknown;
@@ -213,7 +225,7 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
   if (gone) return;
 
   if (wire.protocol === 'openai-chat') {
-    const target = new URL(upstream.baseUrl);
+    const target = baseUrlOf(upstream.baseUrl);
     const reasoningEffort = role === 'helper' && wire.helperReasoningEffort ? wire.helperReasoningEffort : wireReasoningEffort(wire, request);
     const quiet = role === 'helper' || isCount || isSuggestion;
     return forwardOpenAIChat({
@@ -333,7 +345,8 @@ function onRequest(req: http.IncomingMessage, res: http.ServerResponse, port: nu
   req.on('end', () => {
     if (over) return;
     const timing = { arrivedAt, bodyAt: Date.now() };
-    handleRequest(req, res, Buffer.concat(chunks), { timing }).catch((err: unknown) => {
+    // A body of one read is that read's buffer as it is: no copy.
+    handleRequest(req, res, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), { timing }).catch((err: unknown) => {
       const e = err instanceof Error ? err : null;
       console.warn(`[model-ingress] handler error: ${e?.stack ?? e?.message ?? String(err)}`);
       if (!res.headersSent) {

@@ -72,6 +72,44 @@ describe('one attempt', () => {
     expect([conv.failReason, conv.truncated, conv.attempts]).toEqual([null, null, 1]);
   });
 
+  it('writes every event as the JSON of its record, field order and escapes included', () => {
+    const conv = new OpenAIToAnthropicSSE({ model: 'wire-m', label: 'Chat' });
+    let text = '';
+    conv.attach((t) => (text += t));
+    const odd = { id: 'chat"cmpl\\9\u2028', model: 'up/"model"🦊' };
+    const at = (delta: Record<string, unknown>, finish: string | null = null) => `data: ${JSON.stringify({ ...odd, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+    for (const c of [
+      at({ role: 'assistant', content: '' }),
+      at({ reasoning_content: 'Hm.' }),
+      at({ content: 'One "quoted" line.\n' }),
+      at({ content: 'Two.' }),
+      at({ tool_calls: [{ index: 0, id: 'call_"a"', function: { name: 'pe\\ek', arguments: '{}' } }] }),
+      at({}, 'tool_calls'),
+      `data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 12, completion_tokens: 3, prompt_tokens_details: { cached_tokens: 5 } } })}\n\n`,
+      DONE,
+    ]) conv.feed(c);
+    conv.end();
+    const rec = (data: Record<string, unknown>) => `event: ${data.type}\ndata: ${JSON.stringify(data)}`;
+    const start = (index: number, block: Record<string, unknown>) => rec({ type: 'content_block_start', index, content_block: block });
+    const stop = (index: number) => rec({ type: 'content_block_stop', index });
+    const blocks = text.split('\n\n').filter(Boolean);
+    expect(blocks.filter((b) => !b.startsWith('event: content_block_delta\n'))).toEqual([
+      rec({ type: 'message_start', message: { id: odd.id, type: 'message', role: 'assistant', model: odd.model, content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 0, output_tokens: 0 } } }),
+      start(0, { type: 'thinking', thinking: '', signature: '' }),
+      stop(0),
+      start(1, { type: 'text', text: '' }),
+      stop(1),
+      start(2, { type: 'tool_use', id: 'call_"a"', name: 'pe\\ek', input: {} }),
+      stop(2),
+      rec({ type: 'message_delta', delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { input_tokens: 7, output_tokens: 3, cache_read_input_tokens: 5, cache_creation_input_tokens: 0 } }),
+      rec({ type: 'message_stop' }),
+    ]);
+    for (const block of blocks.filter((b) => b.startsWith('event: content_block_delta\n'))) {
+      const d = block.split('\n')[1]!;
+      expect(d).toBe(`data: ${JSON.stringify(JSON.parse(d.slice(6)))}`);
+    }
+  });
+
   it('keeps a character split between two network chunks whole, in text and in tool arguments', () => {
     const { conv, events } = converter();
     const bytes = Buffer.from(chunk({ content: 'a🦊字' }) + chunk({ tool_calls: [{ index: 0, id: 'c', function: { name: 'w', arguments: '{"t":"🦊"}' } }] }, 'tool_calls'));

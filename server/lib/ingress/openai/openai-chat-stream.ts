@@ -39,6 +39,9 @@ const CONTENT_LITERAL = /"content":("(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0
 const CONTENT_LITERAL_AT = new RegExp(CONTENT_LITERAL.source, 'y');
 /** What stands for the text in a chunk's shape; no JSON literal can look like it. */
 const TEXT_HOLE = '"content":\u0000';
+/** The empty blocks a text or thinking block starts as, as JSON. */
+const TEXT_BLOCK = '{"type":"text","text":""}';
+const THINKING_BLOCK = '{"type":"thinking","thinking":"","signature":""}';
 /** The last event of a message, always the same text. */
 const MESSAGE_STOP = 'event: message_stop\ndata: {"type":"message_stop"}\n\n';
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -198,7 +201,9 @@ export class OpenAIToAnthropicSSE {
     this.start();
     this.closeBlock();
     const usage = this.usage ? usageFromOpenAI(this.usage) : { input_tokens: 0, output_tokens: 0 };
-    this.event('message_delta', { type: 'message_delta', delta: { stop_reason: stopReasonOf(this.finish, this.sawToolCall), stop_sequence: null }, usage });
+    this.out.push(
+      `event: message_delta\ndata: {"type":"message_delta","delta":{"stop_reason":${JSON.stringify(stopReasonOf(this.finish, this.sawToolCall))},"stop_sequence":null},"usage":${JSON.stringify(usage)}}\n\n`,
+    );
     this.out.push(MESSAGE_STOP);
     this.flush();
   }
@@ -349,13 +354,16 @@ export class OpenAIToAnthropicSSE {
     const fn = isRecord(call.function) ? call.function : {};
     let index = this.toolBlocks.get(key);
     if (index === undefined) {
-      index = this.openBlock('tool', {
-        type: 'tool_use',
-        id: isFilled(call.id) ? call.id : `call_${key}`,
-        // A name that only arrives in a later delta is not taken.
-        name: typeof fn.name === 'string' ? fn.name : '',
-        input: {},
-      });
+      index = this.openBlock(
+        'tool',
+        JSON.stringify({
+          type: 'tool_use',
+          id: isFilled(call.id) ? call.id : `call_${key}`,
+          // A name that only arrives in a later delta is not taken.
+          name: typeof fn.name === 'string' ? fn.name : '',
+          input: {},
+        }),
+      );
       this.toolBlocks.set(key, index);
     } else if (this.open?.index !== index) {
       // The runtime started the tool when its block closed; what follows is lost. Counted only.
@@ -370,22 +378,23 @@ export class OpenAIToAnthropicSSE {
     if (this.started) return;
     this.started = true;
     if (this.id === '') this.id = `msg_${Date.now()}`;
-    this.event('message_start', {
-      type: 'message_start',
-      message: { id: this.id, type: 'message', role: 'assistant', model: this.model, content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 0, output_tokens: 0 } },
-    });
+    // Written as text: the same bytes as the record would give, without building it.
+    this.out.push(
+      `event: message_start\ndata: {"type":"message_start","message":{"id":${JSON.stringify(this.id)},"type":"message","role":"assistant","model":${JSON.stringify(this.model)},"content":[],"stop_reason":null,"stop_sequence":null,"usage":{"input_tokens":0,"output_tokens":0}}}\n\n`,
+    );
   }
 
   private ensureOpen(kind: 'thinking' | 'text'): void {
     if (this.open?.kind === kind) return;
-    this.openBlock(kind, kind === 'thinking' ? { type: 'thinking', thinking: '', signature: '' } : { type: 'text', text: '' });
+    this.openBlock(kind, kind === 'thinking' ? THINKING_BLOCK : TEXT_BLOCK);
   }
 
-  private openBlock(kind: BlockKind, block: Json): number {
+  /** Opens a block given as its JSON text. */
+  private openBlock(kind: BlockKind, block: string): number {
     this.closeBlock();
     const index = ++this.blockIndex;
     this.open = { kind, index };
-    this.event('content_block_start', { type: 'content_block_start', index, content_block: block });
+    this.out.push(`event: content_block_start\ndata: {"type":"content_block_start","index":${index},"content_block":${block}}\n\n`);
     return index;
   }
 

@@ -10,8 +10,9 @@ import http from 'node:http';
 import https from 'node:https';
 import { noteBalance } from '../../diag-events.ts';
 import type { WireRoute } from '../routing/catalogue.ts';
+import { baseUrlOf } from '../upstreams/base-url.ts';
 import { upstreamErrorHint } from '../upstreams/error-hint.ts';
-import { armIdleWatchdog } from '../upstreams/idle-watchdog.ts';
+import { IdleWatch } from '../upstreams/idle-watchdog.ts';
 import { fromOpenAIChatResponse, toAnthropicError, toOpenAIChatRequest, truncationOfChatResponse } from './openai-chat.ts';
 import { OpenAIToAnthropicSSE, type UsageTotal } from './openai-chat-stream.ts';
 import type { NoteOutcome } from '../routing/outcome.ts';
@@ -199,7 +200,7 @@ export function forwardOpenAIChat(a: OpenAIChatForward): void {
 
 /** What both paths share: the target, the headers and the one request to the upstream. */
 function sender(a: OpenAIChatForward, payload: Buffer, wantStream: boolean) {
-  const target = new URL(a.target);
+  const target = baseUrlOf(a.target);
   const tls = target.protocol === 'https:';
   const headers = upstreamHeaders({ wire: a.wire, key: a.key, wantStream, target, bodyLength: payload.length, sessionTag: a.sessionTag });
   return (): http.ClientRequest => {
@@ -333,7 +334,7 @@ interface Attempt {
   up: http.IncomingMessage | null;
   early: NodeJS.Timeout | null;
   firstByte: NodeJS.Timeout | null;
-  stopWatchdog: (() => void) | null;
+  watch: IdleWatch | null;
 }
 
 class StreamedRequest {
@@ -344,8 +345,9 @@ class StreamedRequest {
   private readonly conv: OpenAIToAnthropicSSE;
   private readonly send: () => http.ClientRequest;
   private readonly startedAt = Date.now();
-  private readonly retries: number;
-  private readonly budgetMs: number;
+  /** Read when an attempt first ends empty: most requests never ask. */
+  private retries: number | null = null;
+  private budgetMs: number | null = null;
   private readonly earlyMs: number;
   private readonly firstByteMs: number;
 
@@ -370,8 +372,6 @@ class StreamedRequest {
     this.label = a.wire.upstream.label || this.id;
     this.conv = new OpenAIToAnthropicSSE({ model: typeof a.body.model === 'string' ? a.body.model : '', label: this.label });
     this.send = sender(a, payload, true);
-    this.retries = typeof a.wire.emptyRetries === 'number' && Number.isFinite(a.wire.emptyRetries) ? a.wire.emptyRetries : emptyRetryLimit();
-    this.budgetMs = typeof a.wire.retryBudgetMs === 'number' && Number.isFinite(a.wire.retryBudgetMs) ? a.wire.retryBudgetMs : retryBudgetMs();
     this.earlyMs = earlyCommitMs();
     // First keep the connection alive, then declare the attempt dead.
     this.firstByteMs = Math.max(firstByteMs(), this.earlyMs + 1);
@@ -452,12 +452,16 @@ class StreamedRequest {
   // --- attempts
 
   private canRetry(): boolean {
-    return !this.dead && this.conv.attempts - 1 < this.retries && Date.now() - this.startedAt < this.budgetMs;
+    if (this.dead) return false;
+    const w = this.wire;
+    this.retries ??= typeof w.emptyRetries === 'number' && Number.isFinite(w.emptyRetries) ? w.emptyRetries : emptyRetryLimit();
+    this.budgetMs ??= typeof w.retryBudgetMs === 'number' && Number.isFinite(w.retryBudgetMs) ? w.retryBudgetMs : retryBudgetMs();
+    return this.conv.attempts - 1 < this.retries && Date.now() - this.startedAt < this.budgetMs;
   }
 
   private runAttempt(): void {
     if (this.dead) return;
-    const att: Attempt = { over: false, req: null, up: null, early: null, firstByte: null, stopWatchdog: null };
+    const att: Attempt = { over: false, req: null, up: null, early: null, firstByte: null, watch: null };
     this.current = att;
     att.early = setTimeout(() => {
       if (att.over || this.dead || this.streaming) return;
@@ -527,6 +531,7 @@ class StreamedRequest {
     this.stopPing();
     this.commit();
     up.on('data', (chunk: Buffer) => {
+      att.watch?.touch();
       if (att.over) return;
       this.firstChunkAt ??= Date.now();
       try {
@@ -536,16 +541,22 @@ class StreamedRequest {
       }
     });
     up.on('aborted', () => this.attemptOver(att, 'aborted'));
-    up.on('error', (err) => this.attemptOver(att, codeOrMessage(err)));
-    up.on('end', () => this.attemptOver(att, null));
+    up.on('error', (err) => {
+      att.watch?.stop();
+      this.attemptOver(att, codeOrMessage(err));
+    });
+    up.on('end', () => {
+      att.watch?.stop();
+      this.attemptOver(att, null);
+    });
     up.on('close', () => {
+      att.watch?.stop();
       if (!up.complete) this.attemptOver(att, 'aborted');
     });
-    att.stopWatchdog = armIdleWatchdog(up, {
-      onIdle: (silence) => {
-        this.warn(`流静默 ${Math.round(silence / 1000)}s —— 看门狗掐断死流`);
-        up.destroy(new Error('stream idle watchdog'));
-      },
+    // Told of the data by the handler above: a silence watch, with no listeners of its own.
+    att.watch = new IdleWatch((silence) => {
+      this.warn(`流静默 ${Math.round(silence / 1000)}s —— 看门狗掐断死流`);
+      up.destroy(new Error('stream idle watchdog'));
     });
   }
 
@@ -554,7 +565,7 @@ class StreamedRequest {
     att.over = true;
     this.current = null;
     this.disarm(att);
-    att.stopWatchdog?.();
+    att.watch?.stop();
     if (cause) this.warn(`这一发异常收场（${cause}）`);
     const verdict = this.conv.attemptEnd();
     if (verdict.kind !== 'empty') return this.finish(verdict);
@@ -642,7 +653,7 @@ class StreamedRequest {
     if (att) {
       att.over = true;
       this.disarm(att);
-      att.stopWatchdog?.();
+      att.watch?.stop();
       att.req?.destroy();
     }
     this.warn(`客户端断开，停止重发（已打 ${this.conv.attempts} 发）`);

@@ -125,23 +125,35 @@ export async function maybeNormalizeImageBlock(block: ImageBlock, maxDim: number
  */
 export async function normalizeImages(messages: unknown[], maxDim: number, allowed?: readonly string[] | null): Promise<boolean> {
   let changed = false;
-  const visit = async (list: unknown[]) => {
-    for (let i = 0; i < list.length; i++) {
-      const block = list[i] as Rec | null;
-      if (block?.type !== 'image') continue;
-      const next = await maybeNormalizeImageBlock(block as ImageBlock, maxDim, allowed);
-      if (next) {
-        list[i] = next;
-        changed = true;
-      }
-    }
-  };
   for (const message of messages) {
     const content = (message as Rec | null)?.content;
     if (!Array.isArray(content)) continue;
-    await visit(content);
+    const top = normalizeList(content, maxDim, allowed);
+    if (top !== false && (await top)) changed = true;
     for (const block of content) {
-      if ((block as Rec | null)?.type === 'tool_result' && Array.isArray(block.content)) await visit(block.content);
+      if ((block as Rec | null)?.type !== 'tool_result' || !Array.isArray(block.content)) continue;
+      const inner = normalizeList(block.content, maxDim, allowed);
+      if (inner !== false && (await inner)) changed = true;
+    }
+  }
+  return changed;
+}
+
+/** The images of one block list, in place; answers whether one changed. A list without images costs no promise. */
+function normalizeList(list: unknown[], maxDim: number, allowed: readonly string[] | null | undefined): false | Promise<boolean> {
+  for (let i = 0; i < list.length; i++) if ((list[i] as Rec | null)?.type === 'image') return normalizeImagesFrom(list, i, maxDim, allowed);
+  return false;
+}
+
+async function normalizeImagesFrom(list: unknown[], from: number, maxDim: number, allowed: readonly string[] | null | undefined): Promise<boolean> {
+  let changed = false;
+  for (let i = from; i < list.length; i++) {
+    const block = list[i] as Rec | null;
+    if (block?.type !== 'image') continue;
+    const next = await maybeNormalizeImageBlock(block as ImageBlock, maxDim, allowed);
+    if (next) {
+      list[i] = next;
+      changed = true;
     }
   }
   return changed;

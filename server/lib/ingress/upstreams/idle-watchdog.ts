@@ -21,39 +21,66 @@ export interface IdleWatchdogOptions {
 }
 
 /**
+ * A silence watch told of each arrival by its owner (`touch`), for a stream whose data handler
+ * is already there: no listeners of its own. A silence longer than `idleMs` seen at one of the
+ * checks calls `onIdle` once; `stop` may be called any number of times.
+ */
+export class IdleWatch {
+  private last = Date.now();
+  private timer: NodeJS.Timeout | null;
+  private readonly idleMs: number;
+
+  constructor(private readonly onIdle: (silenceMs: number) => void, idleMs: number = idleMsFromEnv(), checkMs: number = DEFAULT_CHECK_MS) {
+    this.idleMs = idleMs;
+    this.timer = setInterval(IdleWatch.check, checkMs, this);
+    // Never keeps the server process alive.
+    this.timer.unref?.();
+  }
+
+  touch(): void {
+    this.last = Date.now();
+  }
+
+  stop(): void {
+    if (this.timer === null) return;
+    clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private static check(this: void, watch: IdleWatch): void {
+    const silence = Date.now() - watch.last;
+    if (silence <= watch.idleMs) return;
+    watch.stop();
+    try {
+      watch.onIdle(silence);
+    } catch {
+      // The watchdog's own job is done; a failing handler must not outlive it.
+    }
+  }
+}
+
+/**
  * Watches the stream's data; a silence longer than `idleMs` seen at one of the checks calls
  * `onIdle` once. A dead stream is thus cut between `idleMs` and `idleMs + checkMs` after its last
  * byte. Answers the stop operation, which may be called any number of times.
  */
 export function armIdleWatchdog(stream: EventEmitter, opts: IdleWatchdogOptions): () => void {
-  const idleMs = opts.idleMs ?? idleMsFromEnv();
-  const checkMs = opts.checkMs ?? DEFAULT_CHECK_MS;
-  let last = Date.now();
-  let stopped = false;
-  const onData = () => {
-    last = Date.now();
-  };
+  const onData = () => watch.touch();
   const stop = () => {
-    if (stopped) return;
-    stopped = true;
-    clearInterval(timer);
+    watch.stop();
     stream.off('data', onData);
     stream.off('end', stop);
     stream.off('close', stop);
     stream.off('error', stop);
   };
-  const timer = setInterval(() => {
-    const silence = Date.now() - last;
-    if (silence <= idleMs) return;
-    stop();
-    try {
+  const watch = new IdleWatch(
+    (silence) => {
+      stop();
       opts.onIdle(silence);
-    } catch {
-      // The watchdog's own job is done; a failing handler must not outlive it.
-    }
-  }, checkMs);
-  // Never keeps the server process alive.
-  timer.unref?.();
+    },
+    opts.idleMs ?? idleMsFromEnv(),
+    opts.checkMs ?? DEFAULT_CHECK_MS,
+  );
   stream.on('data', onData);
   stream.once('end', stop);
   stream.once('close', stop);
