@@ -368,7 +368,7 @@ function projectModeOf(projectId: string | null): 'design' | 'rp' {
   }
 }
 
-/** The sections of this moment, in table order, one after the other. */
+/** The sections of this moment, in table order. */
 export async function collectSections({ workspaceRoot: desk, sessionId = null, projectId = null }: SectionSources): Promise<TurnStateSection[]> {
   // Not guarded: a failing look-up of the user's folder ends the whole block.
   const folder = projectId ? repoFolderOf(projectId) : null;
@@ -391,14 +391,17 @@ export async function collectSections({ workspaceRoot: desk, sessionId = null, p
     () => (mode === 'rp' ? stageSection(desk) : null),
     () => blackboardSection(desk),
   ];
-  const out: TurnStateSection[] = [];
-  for (const gather of gathers) {
-    try {
-      const section = await gather();
-      if (section) out.push(section);
-    } catch {
-      // A section whose sources fail is left out without a word.
-    }
-  }
-  return out;
+  // Side by side: each section reads its own sources, and the user's message waits for the slowest
+  // of them, not for their sum.
+  const sections = await Promise.all(
+    gathers.map(async (gather) => {
+      try {
+        return await gather();
+      } catch {
+        // A section whose sources fail is left out without a word.
+        return null;
+      }
+    }),
+  );
+  return sections.filter((s): s is TurnStateSection => !!s);
 }
