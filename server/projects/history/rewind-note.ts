@@ -63,15 +63,17 @@ function entryOf(raw: Record<string, unknown>): RewindNoteEntry {
 }
 
 /**
- * The stored entries. A missing file is none. A file that does not parse as an array is copied
- * aside (`<file>.broken-<ms>`) and reported before it counts as none, so the next write never
- * destroys the only copy. Any other read failure is thrown: the caller must not overwrite.
+ * The stored entries; null when nothing at all is at the name. Anything else there that is no
+ * regular file, or a missing folder on the way, is none. A file that does not parse as an array is
+ * copied aside (`<file>.broken-<ms>`) and reported before it counts as none, so the next write
+ * never destroys the only copy. Any other read failure is thrown: the caller must not overwrite.
  */
-async function readEntries(file: string): Promise<RewindNoteEntry[]> {
+async function readEntries(file: string): Promise<RewindNoteEntry[] | null> {
   let raw: string;
   try {
     raw = await readRegularText(file);
   } catch (err) {
+    if (errCode(err) === 'ENOENT') return null;
     if (isAbsentFile(err)) return [];
     throw err;
   }
@@ -120,7 +122,7 @@ export async function appendRewindNote(deskRoot: string, sessionId: string, entr
   return withKeyedLock(lockKey(file), async () => {
     let stored: RewindNoteEntry[];
     try {
-      stored = await readEntries(file);
+      stored = (await readEntries(file)) ?? [];
     } catch (err) {
       console.warn(`[rewind] 回退记录读不出来，这次不写 (sid=${sessionId.slice(0, 8)}): ${errText(err)}`);
       return false;
@@ -140,13 +142,15 @@ export async function takeRewindNote(deskRoot: string, sessionId: string): Promi
   const file = notePathOf(deskRoot, sessionId, true);
   if (file === null) return [];
   return withKeyedLock(lockKey(file), async () => {
-    let entries: RewindNoteEntry[];
+    let entries: RewindNoteEntry[] | null;
     try {
       entries = await readEntries(file);
     } catch (err) {
       console.warn(`[rewind] 回退记录读不出来 (sid=${sessionId.slice(0, 8)}): ${errText(err)}`);
       return [];
     }
+    // Nothing to delete (the writers hold the same lock): the usual turn waits for no second trip.
+    if (entries === null) return [];
     try {
       await fsp.rm(file);
     } catch (err) {

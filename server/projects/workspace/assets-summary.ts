@@ -138,9 +138,14 @@ async function summarise(desk: string): Promise<AssetsSummary> {
   const [hasAssets, hasRefImages] = await Promise.all([exists(assetsDir), exists(refImageDir)]);
   if (!hasAssets && !hasRefImages) return emptySummary();
 
-  const classes = await topLevelFiles(assetsDir);
+  // Three listings of their own folders: side by side, a turn waits for the slowest alone.
+  const [classes, refsUnder, refImages] = await Promise.all([
+    topLevelFiles(assetsDir),
+    referencesUnder(path.join(assetsDir, REFERENCES_DIR)),
+    referenceImages(refImageDir),
+  ]);
   const top = CLASS_ORDER.flatMap((c) => classes[c].map((name) => `${ASSETS_DIR}/${name}`));
-  const refs = [...(await referencesUnder(path.join(assetsDir, REFERENCES_DIR))), ...(await referenceImages(refImageDir))];
+  const refs = [...refsUnder, ...refImages];
 
   const lines: string[] = [];
   if (top.length > 0) lines.push(firstLine(classes, top.length));

@@ -368,8 +368,11 @@ function projectModeOf(projectId: string | null): 'design' | 'rp' {
   }
 }
 
-/** The sections of this moment, in table order, one after the other. */
-export async function collectSections({ workspaceRoot: desk, sessionId = null, projectId = null }: SectionSources): Promise<TurnStateSection[]> {
+/**
+ * The sections of this moment, in table order. The user's folder is looked up in the call itself:
+ * a failing look-up throws there, before any section is read.
+ */
+export function collectSections({ workspaceRoot: desk, sessionId = null, projectId = null }: SectionSources): Promise<TurnStateSection[]> {
   // Not guarded: a failing look-up of the user's folder ends the whole block.
   const folder = projectId ? repoFolderOf(projectId) : null;
   const mode = projectModeOf(projectId);
@@ -391,14 +394,20 @@ export async function collectSections({ workspaceRoot: desk, sessionId = null, p
     () => (mode === 'rp' ? stageSection(desk) : null),
     () => blackboardSection(desk),
   ];
-  const out: TurnStateSection[] = [];
-  for (const gather of gathers) {
-    try {
-      const section = await gather();
-      if (section) out.push(section);
-    } catch {
-      // A section whose sources fail is left out without a word.
-    }
-  }
-  return out;
+  return gatherAll(gathers);
+}
+
+/** Side by side: each section reads its own sources, and the user's message waits for the slowest of them, not for their sum. */
+async function gatherAll(gathers: readonly Gather[]): Promise<TurnStateSection[]> {
+  const sections = await Promise.all(
+    gathers.map(async (gather) => {
+      try {
+        return await gather();
+      } catch {
+        // A section whose sources fail is left out without a word.
+        return null;
+      }
+    }),
+  );
+  return sections.filter((s): s is TurnStateSection => !!s);
 }

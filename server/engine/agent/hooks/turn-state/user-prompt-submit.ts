@@ -16,18 +16,24 @@ export interface UserPromptSubmitOptions {
 export function makeUserPromptSubmitHandler({ workspaceRoot, sessionId = null, projectId = null }: UserPromptSubmitOptions = {}): HookHandler {
   return guarded(async () => {
     if (!workspaceRoot) return EMPTY;
-    const sections = await collectSections({ workspaceRoot, sessionId, projectId });
+    // A failing look-up of the user's folder throws in this call, before the note below is taken.
+    const collecting = collectSections({ workspaceRoot, sessionId, projectId });
+    // Taken while the sections are read: the note's file is none of their sources.
+    const noting = sessionId ? takeNote(workspaceRoot, sessionId) : Promise.resolve(null);
+    const sections = await collecting;
     const { text, next } = renderTurnState(sections, getTurnMemory(sessionId));
     setTurnMemory(sessionId, next);
-    let note: string | null = null;
-    if (sessionId) {
-      try {
-        note = renderRewindNote(await takeRewindNote(workspaceRoot, sessionId));
-      } catch {
-        note = null;
-      }
-    }
+    const note = await noting;
     const out = [text, note].filter((t): t is string => !!t).join('\n\n');
     return out ? withContext('UserPromptSubmit', out) : EMPTY;
   }, threwLine('UserPromptSubmit'));
+}
+
+/** The session's rewind note, once, as its text; null when there is none or it cannot be read. */
+async function takeNote(workspaceRoot: string, sessionId: string): Promise<string | null> {
+  try {
+    return renderRewindNote(await takeRewindNote(workspaceRoot, sessionId));
+  } catch {
+    return null;
+  }
 }
