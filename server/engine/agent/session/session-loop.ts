@@ -612,20 +612,17 @@ function claimByEcho(state: LoopState, started: Started, msg: SDKMessage, owned:
 
 /**
  * The session's input as the runtime takes it: each pushed message whose run is recorded is
- * noted as it goes to the runtime, and taken up when no turn runs. The runtime runs a turn's first
- * hooks before it echoes the message, so the turn must be the context's by then: it is taken up
- * in the step that writes the message to the runtime, right after the write (the runtime writes
- * the message through at once and asks for the next one), so the runtime starts on the message
- * without waiting for the turn's bookkeeping, and nothing it answers can be read before the turn
- * is the context's.
+ * noted as it goes to the runtime, and taken up at once when no turn runs. The runtime runs a
+ * turn's first hooks before it echoes the message, so the turn must be the context's by then.
  */
 async function* handOver(state: LoopState, input: AsyncQueue<SDKUserMessage>): AsyncGenerator<SDKUserMessage, void> {
   for await (const msg of input) {
     const uuid = typeof msg.uuid === 'string' ? msg.uuid : null;
-    const recorded = uuid !== null && ownsRecord(state) && runOfUuid(state.sessionId, uuid) !== null;
-    if (recorded) state.handedOver.push(uuid);
+    if (uuid !== null && ownsRecord(state) && runOfUuid(state.sessionId, uuid) !== null) {
+      state.handedOver.push(uuid);
+      takeUpHandedOver(state);
+    }
     yield msg;
-    if (recorded) takeUpHandedOver(state);
   }
 }
 
