@@ -149,8 +149,9 @@ function PendingBlock({ text }: { text: string }) {
   return <div className="kz-md-block kz-md-far" data-md-pending="" style={{ minHeight: guessedBlockHeight(text) }} />;
 }
 
-// Per render of a long text: the blocks drawn anew, and how many of them may be parsed.
-const DRAW_BUDGET = { mount: 20, parse: 5 };
+// Per render of a long text: the blocks drawn anew, how many of them may be parsed, and for how
+// long (a third of a frame at 60 Hz, so that the frame still has room for its layout and paint).
+const DRAW_BUDGET = { mount: 20, parse: 5, ms: 6 };
 
 /** The body of the agent's answers: one memoised block per top-level chunk of the text. */
 export const MarkdownBody = memo(function MarkdownBody({ children }: { children?: string | null }) {
@@ -160,7 +161,7 @@ export const MarkdownBody = memo(function MarkdownBody({ children }: { children?
   // renders (see blocksToDraw), one a task, until every block is.
   const drawn = useRef<(string | undefined)[]>([]);
   const [, drawMore] = useReducer((n: number) => n + 1, 0);
-  const draw = far ? blocksToDraw(blocks, drawn.current, isParsed, DRAW_BUDGET) : null;
+  const draw = far ? blocksToDraw(blocks, drawn.current, isParsed, DRAW_BUDGET, cachedBlock) : null;
   drawn.current = blocks.map((b, i) => (!draw || draw[i] ? b : undefined));
   const pending = !!draw?.includes(false);
   useEffect(() => {
