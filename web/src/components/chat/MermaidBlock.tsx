@@ -72,12 +72,13 @@ export default function MermaidBlock({ source }: { source: string }) {
         // same, so that its error is the one drawing it gives.
         await mermaid.parse(source.trim(), { suppressErrors: true });
         await nextTask();
-        return mermaid.render(id, source.trim());
+        // A text changed meanwhile (a diagram still being written) is not drawn: its drawing would be dropped.
+        return current && alive.current ? mermaid.render(id, source.trim()) : null;
       })
       .then(
-        ({ svg: drawn }) => {
-          if (!current || !alive.current) return;
-          setSvg(drawn);
+        (result) => {
+          if (!result || !current || !alive.current) return;
+          setSvg(result.svg);
           setError(null);
         },
         (err: unknown) => {
