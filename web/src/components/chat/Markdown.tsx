@@ -122,6 +122,25 @@ export function cachedBlock(text: string): ReactElement {
   return tree;
 }
 
+// The first parse of each kind of construct (a formula most, a table) compiles the parser's and the
+// typesetter's code on the way: tens of milliseconds, which the first long answer would pay in one
+// task. Once a body is shown, a few small samples are parsed at idle time instead, one a callback.
+const WARM_UP_SAMPLES = ['A *b* **c** `d` [e](https://example.org)', '| a | b |\n|---|---|\n| 1 | 2 |', 'Let $x^2 + \\frac{a}{b}$ and $$\\sqrt{y} \\times 3$$.'];
+let warmedUp = false;
+
+function warmUpOnce(): void {
+  if (warmedUp || typeof requestIdleCallback !== 'function') return;
+  warmedUp = true;
+  const next = (i: number) => {
+    if (i >= WARM_UP_SAMPLES.length) return;
+    requestIdleCallback(() => {
+      Markdown({ remarkPlugins: markdownOptions.remarkPlugins, rehypePlugins: markdownOptions.rehypePlugins, components: markdownOverrides, children: prepareMathText(WARM_UP_SAMPLES[i]!) });
+      next(i + 1);
+    });
+  };
+  next(0);
+}
+
 // A long answer's blocks are drawn only near the view (content-visibility in chat.css): a change
 // anywhere in the page then styles and lays out the blocks on screen, not the whole answer. A
 // block not yet drawn holds a height guessed from its text until it is; once drawn, its own.
@@ -149,8 +168,9 @@ function PendingBlock({ text }: { text: string }) {
   return <div className="kz-md-block kz-md-far" data-md-pending="" style={{ minHeight: guessedBlockHeight(text) }} />;
 }
 
-// Per render of a long text: the blocks drawn anew, and how many of them may be parsed.
-const DRAW_BUDGET = { mount: 20, parse: 5 };
+// Per render of a long text: the blocks drawn anew, how many of them may be parsed, and for how
+// long (a third of a frame at 60 Hz, so that the frame still has room for its layout and paint).
+const DRAW_BUDGET = { mount: 20, parse: 5, ms: 6 };
 
 /** The body of the agent's answers: one memoised block per top-level chunk of the text. */
 export const MarkdownBody = memo(function MarkdownBody({ children }: { children?: string | null }) {
@@ -160,9 +180,10 @@ export const MarkdownBody = memo(function MarkdownBody({ children }: { children?
   // renders (see blocksToDraw), one a task, until every block is.
   const drawn = useRef<(string | undefined)[]>([]);
   const [, drawMore] = useReducer((n: number) => n + 1, 0);
-  const draw = far ? blocksToDraw(blocks, drawn.current, isParsed, DRAW_BUDGET) : null;
+  const draw = far ? blocksToDraw(blocks, drawn.current, isParsed, DRAW_BUDGET, cachedBlock) : null;
   drawn.current = blocks.map((b, i) => (!draw || draw[i] ? b : undefined));
   const pending = !!draw?.includes(false);
+  useEffect(warmUpOnce, []);
   useEffect(() => {
     if (!pending) return;
     const t = setTimeout(drawMore, 0);

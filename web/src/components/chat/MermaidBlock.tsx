@@ -9,10 +9,16 @@ type MermaidApi = typeof import('mermaid').default;
 let loading: Promise<MermaidApi> | null = null;
 let counter = 0;
 
+/** A later task of the page: work after it leaves the frames between to the page. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Loads and configures the diagram library the first time; later calls get the same instance. */
 export function initMermaidOnce(): Promise<MermaidApi> {
   if (!loading) {
-    loading = import('mermaid').then(({ default: mermaid }) => {
+    // Loading the library, setting it up and the first diagram each cost tens of milliseconds on a
+    // first run: each goes in a task of its own.
+    loading = import('mermaid').then(async ({ default: mermaid }) => {
+      await nextTask();
       mermaid.initialize({
         startOnLoad: false,
         securityLevel: 'strict',
@@ -60,11 +66,19 @@ export default function MermaidBlock({ source }: { source: string }) {
     counter = (counter + 1) % 100000;
     const id = `kz-mm-${counter}`;
     initMermaidOnce()
-      .then((mermaid) => mermaid.render(id, source.trim()))
+      .then(async (mermaid) => {
+        // The text is read first, in a task before the drawing: its first reading sets up the
+        // diagram type's parser and the label sanitizer. A text that does not read is drawn all the
+        // same, so that its error is the one drawing it gives.
+        await mermaid.parse(source.trim(), { suppressErrors: true });
+        await nextTask();
+        // A text changed meanwhile (a diagram still being written) is not drawn: its drawing would be dropped.
+        return current && alive.current ? mermaid.render(id, source.trim()) : null;
+      })
       .then(
-        ({ svg: drawn }) => {
-          if (!current || !alive.current) return;
-          setSvg(drawn);
+        (result) => {
+          if (!result || !current || !alive.current) return;
+          setSvg(result.svg);
           setError(null);
         },
         (err: unknown) => {

@@ -50,10 +50,14 @@ export function splitMarkdownBlocks(text: string): string[] {
   return blocks;
 }
 
-/** How many blocks of a long text one render may draw anew, and how many of them it may parse. */
+/**
+ * How many blocks of a long text one render may draw anew, and how many of them it may parse. With
+ * `ms`, parsing in the render also stops once that much time went into it (one block at least).
+ */
 export interface DrawBudget {
   mount: number;
   parse: number;
+  ms?: number;
 }
 
 /**
@@ -61,11 +65,24 @@ export interface DrawBudget {
  * following a growing answer sees). A block already drawn with the same text stays; of the others,
  * at most `mount` are drawn, at most `parse` of them not yet parsed. The rest wait for a later
  * render, so that a text arriving in one go is typeset over several frames instead of one.
+ *
+ * Given `parseNow`, the blocks chosen for parsing are parsed here, one after the other, and the
+ * time budget counts: a block's cost is known only once it is parsed (the first formula of a page
+ * costs many times what the next ones do), so the count alone may still make a long task.
  */
-export function blocksToDraw(texts: readonly string[], drawn: readonly (string | undefined)[], parsed: (text: string) => boolean, budget: DrawBudget): boolean[] {
+export function blocksToDraw(
+  texts: readonly string[],
+  drawn: readonly (string | undefined)[],
+  parsed: (text: string) => boolean,
+  budget: DrawBudget,
+  parseNow?: (text: string) => unknown,
+  now: () => number = () => performance.now(),
+): boolean[] {
   const out = new Array<boolean>(texts.length).fill(false);
   let mount = budget.mount;
   let parse = budget.parse;
+  const start = parseNow && budget.ms !== undefined ? now() : 0;
+  let parsedHere = 0;
   for (let i = texts.length - 1; i >= 0; i--) {
     const text = texts[i]!;
     if (drawn[i] === text) {
@@ -74,6 +91,14 @@ export function blocksToDraw(texts: readonly string[], drawn: readonly (string |
     }
     const needsParse = !parsed(text);
     if (mount <= 0 || (needsParse && parse <= 0)) continue;
+    if (needsParse && parseNow) {
+      if (budget.ms !== undefined && parsedHere > 0 && now() - start >= budget.ms) {
+        parse = 0;
+        continue;
+      }
+      parseNow(text);
+      parsedHere++;
+    }
     mount--;
     if (needsParse) parse--;
     out[i] = true;

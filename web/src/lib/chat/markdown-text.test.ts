@@ -71,6 +71,22 @@ describe('drawing a long text over several renders', () => {
     expect(blocksToDraw(texts, drawn as (string | undefined)[], parsed, budget)).toEqual(out);
   });
 
+  it.each([
+    ['parsing stops once the time is spent', [3, 3, 3, 3, 3], 5, ['e', 'd'], [false, false, false, true, true]],
+    ['one slow block is parsed alone, however long it takes', [1, 1, 1, 1, 40], 5, ['e'], [false, false, false, false, true]],
+    ['cheap blocks go up to the count', [1, 1, 1, 1, 1], 50, ['e', 'd', 'c'], [false, false, true, true, true]],
+  ])('parsing in the render with a time budget: %s', (_name, costs, ms, parsedOut, out) => {
+    let clock = 0;
+    const parsedNow: string[] = [];
+    const parse = (t: string) => {
+      parsedNow.push(t);
+      clock += costs[texts.indexOf(t)]!;
+    };
+    const draw = blocksToDraw(texts, [], parsedNone, { mount: 5, parse: 3, ms }, parse, () => clock);
+    expect(parsedNow).toEqual(parsedOut);
+    expect(draw).toEqual(out);
+  });
+
   it('draws every block of a text that came at once, in as many renders as the budget says', () => {
     const long = Array.from({ length: 53 }, (_, i) => `block ${i}`);
     const parsed = new Set<string>();
