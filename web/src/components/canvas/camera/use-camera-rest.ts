@@ -1,0 +1,29 @@
+// Whether the camera is moving: true from its first change until it has held still for `restMs`.
+// A value that changes twice per camera move, not once per frame.
+import { useEffect, useState } from 'react';
+import type { CameraController } from '../../../lib/camera/camera-controller.ts';
+
+export function useCameraMoving(ctl: CameraController, restMs: number): boolean {
+  const [moving, setMoving] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let on = false;
+    const off = ctl.subscribe(() => {
+      if (!on) {
+        on = true;
+        setMoving(true);
+      }
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        on = false;
+        setMoving(false);
+      }, restMs);
+    });
+    return () => {
+      off();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [ctl, restMs]);
+  return moving;
+}
