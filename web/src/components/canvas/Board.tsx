@@ -453,13 +453,21 @@ export default function Board(props: BoardProps) {
     const forced = new Set(selected);
     if (dragRef.current) forced.add(dragRef.current.id);
     if (pointedFar) forced.add(pointedFar);
+    const wantedIds = new Set(wanted.map((r) => r.id));
+    // A card with more than its face (a ring, a badge, a label, a stack's switch, a name being
+    // edited) keeps its DOM at far zoom: the far layer draws faces only.
+    if (farCanvas) {
+      const counts = props.noteCounts ?? {};
+      for (const o of positioned) {
+        if (wantedIds.has(o.id) && (o.stackCount || o.stackOf || added.has(o.id) || (counts[o.id] ?? 0) > 0 || ringObjects.has(o.id) || renamingId === o.id)) forced.add(o.id);
+      }
+    }
     for (const id of forced) {
       const r = rects.get(id);
       if (r && !wanted.includes(r)) wanted.push(r);
     }
     const view = vp.w > 0 ? viewRect(ctl.cam, vp) : cull.box;
     const before = mountedIdsRef.current;
-    const wantedIds = new Set(wanted.map((r) => r.id));
     let batch: ReturnType<typeof mountBatch>;
     if (holdMounts) {
       // The DOM set holds still while the camera moves: cards that left the area go, none comes.
@@ -488,7 +496,7 @@ export default function Board(props: BoardProps) {
       ids,
       pending,
     };
-  }, [grid, cull, seating, positioned, selected, mountTick, holdMounts, farCanvas, pointedFar]);
+  }, [grid, cull, seating, positioned, selected, mountTick, holdMounts, farCanvas, pointedFar, added, props.noteCounts, ringObjects, renamingId]);
   const domIdsRef = useRef(mounted.ids);
   domIdsRef.current = mounted.ids;
   useEffect(() => {
