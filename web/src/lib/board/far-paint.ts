@@ -322,7 +322,9 @@ interface Sprite {
 
 // Small pages: drawing from a page changed since it was last drawn from copies the whole page.
 const PAGE = 512;
-const PAGES = 64;
+const PAGES = 32;
+/** Time per frame for drawing cards into pictures; past it, a card keeps its picture of another zoom step for now. */
+const FRAME_BUDGET_MS = 4;
 
 interface Page {
   canvas: HTMLCanvasElement;
@@ -340,11 +342,11 @@ export class FarSprites {
   private cache = new WeakMap<CanvasObject, Sprite>();
   private pages: Page[] = [];
   private gen = 0;
-  private k = 0;
+  /** True when the last frame drew some card from a picture of another zoom step: another frame should follow. */
+  behind = false;
 
-  private reset(k: number): void {
+  private reset(): void {
     this.gen++;
-    this.k = k;
     this.cache = new WeakMap();
     for (const p of this.pages) {
       p.g.setTransform(1, 0, 0, 1, 0, 0);
@@ -381,14 +383,20 @@ export class FarSprites {
         continue;
       }
       // Every page is full: start them all again; the cards in view are drawn anew.
-      this.reset(this.k);
+      this.reset();
     }
     return null;
   }
 
-  private sprite(o: CanvasObject, k: number, z: number, opt: FarPaintOptions): Sprite | null {
+  /** The card's picture at this step, drawn now if there is time left; else the one it had, if any. */
+  private sprite(o: CanvasObject, k: number, z: number, opt: FarPaintOptions, deadline: number): Sprite | null {
     const old = this.cache.get(o);
-    if (old && old.gen === this.gen && (old.missing === null || opt.picture(old.missing) === null)) return old;
+    const valid = old && old.gen === this.gen ? old : null;
+    if (valid && valid.k === k && (valid.missing === null || opt.picture(valid.missing) === null)) return valid;
+    if (valid && performance.now() > deadline) {
+      this.behind = true;
+      return valid;
+    }
     const { w, h } = farBoxOf(o);
     const cw = Math.ceil((w + 2 * PAD) * k);
     const ch = Math.ceil((h + 2 * PAD) * k);
@@ -442,14 +450,15 @@ export class FarSprites {
     }
     // The DOM's stacking: the higher order over the lower, then the board's order.
     shown.sort((a, b) => (a.pos?.z ?? 1) - (b.pos?.z ?? 1) || opt.rank(a) - opt.rank(b));
-    if (step !== this.k) this.reset(step);
-    const f = k / step;
     // All the drawing into the pages first, then all the copying out of them.
-    const sprites = shown.map((o) => this.sprite(o, step, cam.z, opt));
+    const deadline = performance.now() + FRAME_BUDGET_MS;
+    this.behind = false;
+    const sprites = shown.map((o) => this.sprite(o, step, cam.z, opt, deadline));
     for (let i = 0; i < shown.length; i++) {
       const s = sprites[i];
       if (!s || s.gen !== this.gen) continue;
       const b = farBoxOf(shown[i]!);
+      const f = k / s.k;
       g.drawImage(s.page, s.sx, s.sy, s.w, s.h, (b.x - PAD + cam.x) * k, (b.y - PAD + cam.y) * k, s.w * f, s.h * f);
     }
     return shown.length;

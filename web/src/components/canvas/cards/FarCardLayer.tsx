@@ -75,13 +75,14 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
   world.current = { grid, objectsById, domIds };
   const drawRef = useRef<() => void>(() => undefined);
   const redrawSoon = useRef<number | null>(null);
-  const picture = usePictures(() => {
+  const redraw = () => {
     if (redrawSoon.current !== null) return;
     redrawSoon.current = requestAnimationFrame(() => {
       redrawSoon.current = null;
       drawRef.current();
     });
-  });
+  };
+  const picture = usePictures(redraw);
   const ranks = useMemo(() => {
     const m = new Map<CanvasObject, number>();
     let i = 0;
@@ -124,6 +125,8 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
     if (el.width !== bw) el.width = bw;
     if (el.height !== bh) el.height = bh;
     sprites.current.paint(g, list, ctl.cam, vp, dpr, optsRef.current);
+    // Cards still drawn from another zoom step's pictures get theirs in the frames after.
+    if (sprites.current.behind) redraw();
   };
 
   useLayoutEffect(() => drawRef.current(), [grid, objectsById, domIds, opts]);
