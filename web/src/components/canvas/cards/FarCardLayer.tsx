@@ -14,6 +14,8 @@ import { cardPreviews } from './ArtifactFace.tsx';
 const PICTURE_W = 160;
 /** Picture loads started per task. */
 const LOADS_PER_TURN = 4;
+/** Decoded pictures kept, the least recently drawn going first (a card's drawn picture keeps its own copy). */
+const PICTURES_KEPT = 240;
 
 /**
  * Pictures by url, decoded once off the main thread and kept small; a decoded one asks for a
@@ -38,7 +40,16 @@ function usePictures(onLoad: () => void): (url: string) => CanvasImageSource | n
         .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status)))))
         .then((blob) => createImageBitmap(blob, { resizeWidth: PICTURE_W, resizeQuality: 'medium' }))
         .then((bmp) => {
-          cache.current.set(url, bmp);
+          const c = cache.current;
+          c.set(url, bmp);
+          if (c.size > PICTURES_KEPT) {
+            for (const [u, v] of c) {
+              if (c.size <= PICTURES_KEPT) break;
+              if (typeof v !== 'object') continue;
+              v.close();
+              c.delete(u);
+            }
+          }
           loadRef.current();
         }, () => cache.current.set(url, 'failed'));
     };
@@ -49,7 +60,11 @@ function usePictures(onLoad: () => void): (url: string) => CanvasImageSource | n
     };
     return (url: string) => {
       const hit = cache.current.get(url);
-      if (typeof hit === 'object') return hit;
+      if (typeof hit === 'object') {
+        cache.current.delete(url);
+        cache.current.set(url, hit);
+        return hit;
+      }
       if (hit) return null;
       cache.current.set(url, 'loading');
       queue.current.push(url);
