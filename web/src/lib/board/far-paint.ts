@@ -92,8 +92,10 @@ function say(g: CanvasRenderingContext2D, text: string, x: number, y: number, ma
   for (const ch of text) w += ch.charCodeAt(0) > 0x2e80 ? size : size * 0.55;
   w = Math.min(w, maxW);
   const alpha = g.globalAlpha;
-  g.globalAlpha = alpha * 0.45;
-  g.fillRect(align === 'right' ? x - w : x, y - size * 0.25, w, size * 0.5);
+  // As the DOM draws such a line: about a pixel high, darker than its size would say.
+  const h = Math.max(size * 0.3, 1 / inkScale);
+  g.globalAlpha = alpha * 0.6;
+  g.fillRect(align === 'right' ? x - w : x, y - h / 2, w, h);
   g.globalAlpha = alpha;
 }
 
