@@ -417,7 +417,7 @@ export default function Board(props: BoardProps) {
   const zoneZoom = useCameraValue(ctl, (c) => (c.z >= ZONE_LIVE_ZOOM ? 1 : 0));
   // Far cards on the canvas: fine pointers only (coarse ones have far faces of their own).
   const farCanvas = !liveZoom && !coarse;
-  const cameraMoving = useCameraMoving(ctl, FAR_REST_MS);
+  const cameraMoving = useCameraMoving(ctl, FAR_REST_MS, farCanvas);
   const holdMounts = farCanvas && cameraMoving;
   // A drawn card under the pointer mounts at once, so that it hovers, takes the press and drags as any other.
   const [pointedFar, setPointedFar] = useState<string | null>(null);

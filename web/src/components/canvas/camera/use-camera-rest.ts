@@ -1,11 +1,15 @@
 // Whether the camera is moving: true from its first change until it has held still for `restMs`.
-// A value that changes twice per camera move, not once per frame.
+// A value that changes twice per camera move, not once per frame; always false while not enabled.
 import { useEffect, useState } from 'react';
 import type { CameraController } from '../../../lib/camera/camera-controller.ts';
 
-export function useCameraMoving(ctl: CameraController, restMs: number): boolean {
+export function useCameraMoving(ctl: CameraController, restMs: number, enabled = true): boolean {
   const [moving, setMoving] = useState(false);
   useEffect(() => {
+    if (!enabled) {
+      setMoving(false);
+      return;
+    }
     let timer: ReturnType<typeof setTimeout> | null = null;
     let on = false;
     const off = ctl.subscribe(() => {
@@ -24,6 +28,6 @@ export function useCameraMoving(ctl: CameraController, restMs: number): boolean 
       off();
       if (timer !== null) clearTimeout(timer);
     };
-  }, [ctl, restMs]);
-  return moving;
+  }, [ctl, restMs, enabled]);
+  return enabled && moving;
 }
