@@ -209,6 +209,46 @@ describe('relation lines', () => {
 });
 
 describe('cards on the canvas', () => {
+  it('draws the cards a camera move at far zoom reveals on one canvas, and such a card answers a press and a double click', async () => {
+    const d = await desk('far-layer', { 'near.png': board.png, 'far.png': board.png }, { objects: { 'near.png': { x: 40, y: 40 }, 'far.png': { x: 40040, y: 40 } } });
+    const { page } = await open(d.pid, { clock: true });
+    await page.locator('[data-board-object="near.png"]').waitFor();
+    await page.clock.runFor(3000);
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Control+Minus');
+    await poll(async () => (await cam(page)).z).toBe(0.1);
+    await page.clock.runFor(1000);
+    // From here the clock stands between frames: the camera never rests, so nothing mounts.
+    await holdClock(page);
+    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+    await page.mouse.move(pane.x + 40, pane.y + 40);
+    const spot = async () => {
+      const c = await cam(page);
+      return { x: (40060 + c.x) * c.z, y: (60 + c.y) * c.z };
+    };
+    // Left of the middle: the docked chat covers the right of the pane.
+    for (let i = 0; i < 40 && (await spot()).x > 600; i++) {
+      await page.mouse.wheel(400, 0);
+      await page.clock.runFor(16);
+    }
+    const at = await spot();
+    expect(at.x).toBeGreaterThan(0);
+    expect(await page.locator('[data-board-object="far.png"]').count()).toBe(0);
+    const inked = (p: { x: number; y: number }) => page.locator('[data-far-layer]').evaluate((el, q) => {
+      const c = el as HTMLCanvasElement;
+      const k = c.width / c.clientWidth;
+      return c.getContext('2d')!.getImageData(Math.round(q.x * k), Math.round(q.y * k), 1, 1).data[3]! > 0;
+    }, p);
+    expect([await inked(at), await inked({ x: at.x - 60, y: at.y })]).toEqual([true, false]);
+
+    // A press with no move before it: the board finds the drawn card under it, which takes the press.
+    await page.locator('[data-board-pane]').dispatchEvent('pointerdown', { clientX: pane.x + at.x, clientY: pane.y + at.y, button: 0, buttons: 1, pointerId: 1, pointerType: 'mouse', isPrimary: true });
+    await page.locator('[data-board-pane]').dispatchEvent('pointerup', { clientX: pane.x + at.x, clientY: pane.y + at.y, button: 0, buttons: 0, pointerId: 1, pointerType: 'mouse', isPrimary: true });
+    const far = page.locator('[data-board-object="far.png"]');
+    await poll(() => far.getAttribute('data-selected')).toBe('');
+    await page.mouse.dblclick(pane.x + at.x, pane.y + at.y);
+    await page.locator('[data-image-detail="far.png"]').waitFor();
+  });
+
   it('draws far faces on coarse pointers only: nothing at 0.1, the title at 0.25', async () => {
     const d = await desk('far', { 'x.png': board.png }, { objects: { 'x.png': { x: 0, y: 0, w: 300, h: 200, sized: 'user' } } });
     const { page } = await open(d.pid, { touch: true });

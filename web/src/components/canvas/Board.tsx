@@ -2,7 +2,8 @@
 // The canvas of a project's work page: loads the desk and the board record, builds and seats the
 // cards, draws the part of the infinite board that meets the view, the relation lines and the
 // toolbar groups, and writes every local change back through the board loader.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { folderLayerOf } from '../../../../server/shared/board/card-sizes.ts';
 import { projectConfigApi, projectFilesApi } from '../../lib/api/api.ts';
 import { onAppEvent } from '../../lib/api/app-events.ts';
@@ -32,6 +33,9 @@ import { BindingLayer, LinkEditor } from './BindingLayer.tsx';
 import { BoardCard, CameraContext, canvasKeyframes, farLevelOf, type CardCallbacks } from './cards/BoardCard.tsx';
 import { useBoardFilter } from './controls/BoardFilter.tsx';
 import { LIVE_MIN_ZOOM } from './cards/ArtifactFace.tsx';
+import { FarCardLayer } from './cards/FarCardLayer.tsx';
+import { farCardAt } from '../../lib/board/far-paint.ts';
+import { useCameraMoving } from './camera/use-camera-rest.ts';
 import { ReadingPager } from './controls/ReadingPager.tsx';
 import { useBoardCamera, useCameraValue } from './camera/use-board-camera.ts';
 import { useBoardData, useLineageToggle } from './use-board-data.ts';
@@ -118,6 +122,13 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const WHOLE_WORLD = { x: -1e9, y: -1e9, w: 2e9, h: 2e9 };
 /** Cards mounted per frame beyond those in view, while the mounted area fills. */
 const MOUNT_BATCH = 40;
+/**
+ * Below the zoom where product cards show thumbnails, a camera move mounts no card: the cards it
+ * reveals are drawn on one canvas until the camera has rested this long, and then mount a batch
+ * per frame.
+ */
+const FAR_REST_MS = 160;
+const FAR_MOUNT_BATCH = 12;
 /** Measured sizes wait this long, and for the camera to rest as long. */
 const MEASURE_SETTLE_MS = 400;
 
@@ -404,7 +415,17 @@ export default function Board(props: BoardProps) {
   const farZoom = useCameraValue(ctl, (c) => (coarse ? Math.round(c.z * 40) / 40 : 1));
   // Folder cards only ask whether their tiles may be live.
   const zoneZoom = useCameraValue(ctl, (c) => (c.z >= ZONE_LIVE_ZOOM ? 1 : 0));
-  const cull = useMemo(() => ({ box: cullWin.current.box ?? WHOLE_WORLD }), [cullVersion, vp.w, vp.h]);
+  // Far cards on the canvas: fine pointers only (coarse ones have far faces of their own).
+  const farCanvas = !liveZoom && !coarse;
+  const cameraMoving = useCameraMoving(ctl, FAR_REST_MS, farCanvas);
+  const holdMounts = farCanvas && cameraMoving;
+  // A drawn card under the pointer mounts at once, so that it hovers, takes the press and drags as any other.
+  const [pointedFar, setPointedFar] = useState<string | null>(null);
+  const cullNow = useMemo(() => ({ box: cullWin.current.box ?? WHOLE_WORLD }), [cullVersion, vp.w, vp.h]);
+  // At far zoom the far layer draws what the mounted area has not caught up with, so the area
+  // and its lines follow in a render that yields to the camera's frames.
+  const cullLater = useDeferredValue(cullNow);
+  const cull = farCanvas ? cullLater : cullNow;
 
   const dragRef = useRef<{
     id: string; o: CanvasObject; pid: number; pointerType: string; sx: number; sy: number; ox: number; oy: number; moved: boolean;
@@ -431,13 +452,32 @@ export default function Board(props: BoardProps) {
     const wanted = grid.query(cull.box);
     const forced = new Set(selected);
     if (dragRef.current) forced.add(dragRef.current.id);
+    if (pointedFar) forced.add(pointedFar);
+    const wantedIds = new Set(wanted.map((r) => r.id));
+    // A card with more than its face (a ring, a badge, a label, a stack's switch, a name being
+    // edited) keeps its DOM at far zoom: the far layer draws faces only.
+    if (farCanvas) {
+      const counts = props.noteCounts ?? {};
+      for (const o of positioned) {
+        if (wantedIds.has(o.id) && (o.stackCount || o.stackOf || added.has(o.id) || (counts[o.id] ?? 0) > 0 || ringObjects.has(o.id) || renamingId === o.id)) forced.add(o.id);
+      }
+    }
     for (const id of forced) {
       const r = rects.get(id);
       if (r && !wanted.includes(r)) wanted.push(r);
     }
     const view = vp.w > 0 ? viewRect(ctl.cam, vp) : cull.box;
     const before = mountedIdsRef.current;
-    const { ids, pending, unseen } = mountBatch(wanted, before, view, MOUNT_BATCH, forced);
+    let batch: ReturnType<typeof mountBatch>;
+    if (holdMounts) {
+      // The DOM set holds still while the camera moves: cards that left the area go, none comes.
+      const ids = new Set<string>();
+      for (const id of before) if (wantedIds.has(id)) ids.add(id);
+      for (const id of forced) if (rects.has(id)) ids.add(id);
+      for (const f of seating.folderView) if (wantedIds.has(f.id)) ids.add(f.id);
+      batch = { ids, pending: 0, unseen: [] };
+    } else batch = mountBatch(wanted, before, view, farCanvas ? FAR_MOUNT_BATCH : MOUNT_BATCH, forced, { inViewAtOnce: !farCanvas });
+    const { ids, pending, unseen } = batch;
     mountedIdsRef.current = ids;
     // Only a card new on the board pops in, and only in view: one mounted out of sight or revealed
     // by a camera move skips it (each animating card is a layer of its own, and a zoom out reveals
@@ -453,9 +493,15 @@ export default function Board(props: BoardProps) {
     return {
       cards: positioned.filter((o) => ids.has(o.id)),
       folders: seating.folderView.filter((f) => ids.has(f.id)),
+      ids,
       pending,
     };
-  }, [grid, cull, seating, positioned, selected, mountTick]);
+  }, [grid, cull, seating, positioned, selected, mountTick, holdMounts, farCanvas, pointedFar, added, props.noteCounts, ringObjects, renamingId]);
+  const domIdsRef = useRef(mounted.ids);
+  domIdsRef.current = mounted.ids;
+  useEffect(() => {
+    if (pointedFar && !farCanvas) setPointedFar(null);
+  }, [pointedFar, farCanvas]);
   useEffect(() => {
     if (!mounted.pending) return;
     const id = requestAnimationFrame(() => setMountTick((t) => t + 1));
@@ -834,6 +880,39 @@ export default function Board(props: BoardProps) {
     onRenameCancel: () => setRenamingId(null),
   }), []);
 
+  // ---- far cards drawn on the canvas: the press and the pointer go to the card under them ----
+  const farHit = (clientX: number, clientY: number): CanvasObject | null => {
+    if (!farCanvas) return null;
+    const p = toWorld(clientX, clientY);
+    const drawn: CanvasObject[] = [];
+    for (const r of grid.query({ x: p.x - 0.5, y: p.y - 0.5, w: 1, h: 1 })) {
+      const o = domIdsRef.current.has(r.id) ? undefined : objectsByIdRef.current.get(r.id);
+      if (o) drawn.push(o);
+    }
+    return farCardAt(drawn, p);
+  };
+  const farPointerMove = (ev: React.PointerEvent) => {
+    if (ev.buttons || !isOnEmptyBoard(ev.target)) return;
+    const hit = farHit(ev.clientX, ev.clientY);
+    if (hit && hit.id !== pointedFar) flushSync(() => setPointedFar(hit.id));
+  };
+  /** True when the press went to a drawn card: it is mounted now and given the press itself. */
+  const farPointerDown = (ev: React.PointerEvent): boolean => {
+    if (!isOnEmptyBoard(ev.target)) return false;
+    const hit = farHit(ev.clientX, ev.clientY);
+    if (!hit) return false;
+    flushSync(() => setPointedFar(hit.id));
+    const el = worldRef.current?.querySelector(`[data-board-object="${CSS.escape(hit.id)}"]`);
+    if (!el) return false;
+    const n = ev.nativeEvent;
+    el.dispatchEvent(new PointerEvent('pointerdown', {
+      bubbles: true, cancelable: true, composed: true, clientX: n.clientX, clientY: n.clientY, screenX: n.screenX, screenY: n.screenY,
+      button: n.button, buttons: n.buttons, pointerId: n.pointerId, pointerType: n.pointerType, isPrimary: n.isPrimary, width: n.width, height: n.height,
+      pressure: n.pressure, shiftKey: n.shiftKey, ctrlKey: n.ctrlKey, metaKey: n.metaKey, altKey: n.altKey,
+    }));
+    return true;
+  };
+
   // ---- pane pointer: pans on empty board, a click there clears the selection ----
   const paneDown = (ev: React.PointerEvent) => {
     camera.onPointerDown(ev);
@@ -1020,10 +1099,11 @@ export default function Board(props: BoardProps) {
           onPointerMove={(e) => menus.moveMarquee(e) || camera.onPointerMove(e)}
           onPointerUp={paneUp}
           onPointerDownCapture={(e) => {
-            if (draw.onPointerDown(e)) e.stopPropagation();
+            if (draw.onPointerDown(e) || farPointerDown(e)) e.stopPropagation();
           }}
           onPointerMoveCapture={(e) => {
             if (draw.onPointerMove(e)) e.stopPropagation();
+            else farPointerMove(e);
           }}
           onPointerUpCapture={(e) => {
             if (draw.onPointerUp(e)) e.stopPropagation();
@@ -1042,6 +1122,7 @@ export default function Board(props: BoardProps) {
               backgroundImage: `radial-gradient(${boardPalette.grid} 1px, transparent 1px)`,
             }} />
           </div>
+          {farCanvas ? <FarCardLayer ctl={ctl} grid={grid} objectsById={objectsById} domIds={mounted.ids} projectId={projectId} fileVersions={props.fileVersions} /> : null}
           <div ref={worldRef} data-world-layer="" style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, transformOrigin: '0 0' }}>
             <ShelfTray positioned={seating.positioned} />
             {mounted.folders.map((f) => (

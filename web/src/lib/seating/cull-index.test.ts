@@ -47,6 +47,13 @@ describe('mounting in batches', () => {
     expect(next).toMatchObject({ pending: 0, unseen: ['far'] });
   });
 
+  it('lets the cards in view wait their turn too when something else shows them, nearest the centre first', () => {
+    const r = mountBatch(wanted, new Set(['old']), view, 2, new Set(['pick']), { inViewAtOnce: false });
+    expect([...r.ids].sort()).toEqual(['in', 'near', 'old', 'pick']);
+    // The one in view mounted by the batch is no card revealed out of sight: only the other counts as unseen.
+    expect(r).toMatchObject({ pending: 2, unseen: ['near'] });
+  });
+
   it('drops what is no longer wanted, even when it was mounted', () => {
     const r = mountBatch([card('in', 10)], new Set(['in', 'gone']), view, 10);
     expect([...r.ids]).toEqual(['in']);

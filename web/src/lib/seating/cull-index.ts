@@ -49,8 +49,8 @@ export class RectGrid<T extends GridRect> {
     ];
   }
 
-  /** The items that overlap the box (touching edges do not), in their original order. */
-  query(box: GridRect): T[] {
+  /** The items that overlap the box (touching edges do not), in their original order unless `ordered` is off. */
+  query(box: GridRect, { ordered = true }: { ordered?: boolean } = {}): T[] {
     const [c0, r0, c1, r1] = this.span(box);
     // A box wider than the grid's content is cheaper to answer by one walk.
     if ((c1 - c0 + 1) * (r1 - r0 + 1) > this.cells.size) return this.items.filter((it) => hit(it, box));
@@ -60,7 +60,7 @@ export class RectGrid<T extends GridRect> {
         for (const it of this.cells.get(cellKey(c, r)) ?? []) if (!seen.has(it) && hit(it, box)) seen.add(it);
       }
     }
-    if (seen.size < 2) return [...seen];
+    if (seen.size < 2 || !ordered) return [...seen];
     return [...seen].sort((a, b) => this.rank.get(a)! - this.rank.get(b)!);
   }
 }
@@ -111,22 +111,25 @@ export class CullWindow {
  * Which of the wanted ids to mount now: those already mounted, the forced ones and the ones meeting
  * the view at once; the rest nearest the view first, at most `budget` more, so that a zoom out that
  * brings a thousand cards into the margin spreads their mounting over several frames. `unseen`
- * lists the new ones mounted outside the view.
+ * lists the new ones mounted outside the view. With `inViewAtOnce` off, the ones in view wait
+ * their turn as well (something else shows them meanwhile), nearest the view's centre first.
  */
 export function mountBatch<T extends GridRect & { id: string }>(
   wanted: readonly T[], mountedBefore: ReadonlySet<string>, view: GridRect, budget: number, forced: ReadonlySet<string> = new Set(),
+  { inViewAtOnce = true }: { inViewAtOnce?: boolean } = {},
 ): { ids: Set<string>; pending: number; unseen: string[] } {
   const ids = new Set<string>();
   const later: T[] = [];
   for (const r of wanted) {
-    if (mountedBefore.has(r.id) || forced.has(r.id) || hit(r, view)) ids.add(r.id);
+    if (mountedBefore.has(r.id) || forced.has(r.id) || (inViewAtOnce && hit(r, view))) ids.add(r.id);
     else later.push(r);
   }
   const cx = view.x + view.w / 2;
   const cy = view.y + view.h / 2;
   const gap = (r: T) => Math.max(Math.abs(r.x + r.w / 2 - cx) - r.w / 2, Math.abs(r.y + r.h / 2 - cy) - r.h / 2);
   if (later.length > budget) later.sort((a, b) => gap(a) - gap(b));
-  const unseen = later.slice(0, budget).map((r) => r.id);
-  for (const id of unseen) ids.add(id);
+  const now = later.slice(0, budget);
+  for (const r of now) ids.add(r.id);
+  const unseen = (inViewAtOnce ? now : now.filter((r) => !hit(r, view))).map((r) => r.id);
   return { ids, pending: Math.max(0, later.length - budget), unseen };
 }

@@ -1,0 +1,157 @@
+/// <reference lib="dom" />
+// One canvas under the world layer for the cards of a far view whose DOM is not mounted: while the
+// camera moves at far zoom the DOM set holds still and this layer draws the rest, redrawn with each
+// camera frame. It takes no pointer events; the board routes them by its own geometry.
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import type { CameraController } from '../../../lib/camera/camera-controller.ts';
+import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
+import type { GridRect, RectGrid } from '../../../lib/seating/cull-index.ts';
+import { imageThumbUrl } from '../../../lib/board/card-urls.ts';
+import { FarSprites, type FarPaintOptions } from '../../../lib/board/far-paint.ts';
+import { cardPreviews } from './ArtifactFace.tsx';
+
+/** The width pictures are kept at: a far card is never drawn wider than this many pixels. */
+const PICTURE_W = 160;
+/** Picture loads started per task. */
+const LOADS_PER_TURN = 4;
+/** Decoded pictures kept, the least recently drawn going first (a card's drawn picture keeps its own copy). */
+const PICTURES_KEPT = 240;
+
+/**
+ * Pictures by url, decoded once off the main thread and kept small; a decoded one asks for a
+ * redraw. Drawing a full image element instead would decode it on the main thread in the frame.
+ */
+function usePictures(onLoad: () => void): (url: string) => CanvasImageSource | null {
+  const cache = useRef(new Map<string, ImageBitmap | 'loading' | 'failed'>());
+  const loadRef = useRef(onLoad);
+  loadRef.current = onLoad;
+  // Loads start a few at a time after the frame that asked for them, not inside it.
+  const queue = useRef<string[]>([]);
+  const drain = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (drain.current !== null) clearTimeout(drain.current);
+    queue.current = [];
+    for (const v of cache.current.values()) if (typeof v === 'object') v.close();
+    cache.current.clear();
+  }, []);
+  return useMemo(() => {
+    const start = (url: string) => {
+      fetch(url)
+        .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status)))))
+        .then((blob) => createImageBitmap(blob, { resizeWidth: PICTURE_W, resizeQuality: 'medium' }))
+        .then((bmp) => {
+          const c = cache.current;
+          c.set(url, bmp);
+          if (c.size > PICTURES_KEPT) {
+            for (const [u, v] of c) {
+              if (c.size <= PICTURES_KEPT) break;
+              if (typeof v !== 'object') continue;
+              v.close();
+              c.delete(u);
+            }
+          }
+          loadRef.current();
+        }, () => cache.current.set(url, 'failed'));
+    };
+    const load = () => {
+      drain.current = null;
+      for (const url of queue.current.splice(0, LOADS_PER_TURN)) start(url);
+      if (queue.current.length) drain.current = setTimeout(load, 0);
+    };
+    return (url: string) => {
+      const hit = cache.current.get(url);
+      if (typeof hit === 'object') {
+        cache.current.delete(url);
+        cache.current.set(url, hit);
+        return hit;
+      }
+      if (hit) return null;
+      cache.current.set(url, 'loading');
+      queue.current.push(url);
+      if (drain.current === null) drain.current = setTimeout(load, 0);
+      return null;
+    };
+  }, []);
+}
+
+export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVersions }: {
+  ctl: CameraController;
+  /** Where the board's cards and folders are. */
+  grid: RectGrid<GridRect & { id: string }>;
+  objectsById: ReadonlyMap<string, CanvasObject>;
+  /** The cards whose DOM is mounted: every other card meeting the view is drawn here. */
+  domIds: ReadonlySet<string>;
+  projectId: string;
+  fileVersions: Readonly<Record<string, number>>;
+}) {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const sprites = useRef(new FarSprites());
+  const world = useRef({ grid, objectsById, domIds });
+  world.current = { grid, objectsById, domIds };
+  const drawRef = useRef<() => void>(() => undefined);
+  const redrawSoon = useRef<number | null>(null);
+  const redraw = () => {
+    if (redrawSoon.current !== null) return;
+    redrawSoon.current = requestAnimationFrame(() => {
+      redrawSoon.current = null;
+      drawRef.current();
+    });
+  };
+  const picture = usePictures(redraw);
+  const ranks = useMemo(() => {
+    const m = new Map<CanvasObject, number>();
+    let i = 0;
+    for (const o of objectsById.values()) m.set(o, i++);
+    return m;
+  }, [objectsById]);
+  const opts = useMemo<FarPaintOptions>(() => ({
+    rank: (o) => ranks.get(o) ?? 0,
+    bodyFont: typeof document !== 'undefined' ? getComputedStyle(document.body).fontFamily || 'sans-serif' : 'sans-serif',
+    picture,
+    thumbOf: (o) => {
+      if (o.type === 'image') return { src: imageThumbUrl(projectId, o), fit: 'cover' };
+      const entry = cardPreviews[o.type];
+      return entry?.thumb ? entry.thumb(o, projectId, fileVersions) : null;
+    },
+    artifactBar: (o) => {
+      const entry = cardPreviews[o.type];
+      return entry ? { title: typeof o.title === 'string' ? o.title : '', summary: entry.summary(o) } : null;
+    },
+  }), [picture, projectId, fileVersions, ranks]);
+  const optsRef = useRef(opts);
+  optsRef.current = opts;
+
+  drawRef.current = () => {
+    const el = ref.current;
+    if (!el) return;
+    const g = el.getContext('2d');
+    if (!g) return;
+    const vp = ctl.viewport;
+    const dpr = window.devicePixelRatio || 1;
+    const { grid: g0, objectsById: byId, domIds: dom } = world.current;
+    const list: CanvasObject[] = [];
+    const c = ctl.cam;
+    for (const r of g0.query({ x: -c.x - 24, y: -c.y - 24, w: vp.w / c.z + 48, h: vp.h / c.z + 48 }, { ordered: false })) {
+      const o = dom.has(r.id) ? undefined : byId.get(r.id);
+      if (o) list.push(o);
+    }
+    const bw = list.length ? Math.max(1, Math.round(vp.w * dpr)) : 1;
+    const bh = list.length ? Math.max(1, Math.round(vp.h * dpr)) : 1;
+    if (el.width !== bw) el.width = bw;
+    if (el.height !== bh) el.height = bh;
+    sprites.current.paint(g, list, ctl.cam, vp, dpr, optsRef.current);
+    // Cards still drawn from another zoom step's pictures get theirs in the frames after.
+    if (sprites.current.behind) redraw();
+  };
+
+  useLayoutEffect(() => drawRef.current(), [grid, objectsById, domIds, opts]);
+  useEffect(() => {
+    const off = ctl.subscribe(() => drawRef.current());
+    return () => {
+      off();
+      if (redrawSoon.current !== null) cancelAnimationFrame(redrawSoon.current);
+    };
+  }, [ctl]);
+
+  return <canvas ref={ref} data-far-layer="" aria-hidden style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />;
+}
