@@ -297,8 +297,9 @@ describe('cards on the canvas', () => {
     await page.locator('[data-filter-chip="user"]').click();
     // Products made by the agent are not the user's: the two axes meet in nothing here.
     await poll(shown).toEqual([]);
-    expect(await page.locator('[data-board-filter]').getAttribute('data-board-filter')).toBe('2');
-    expect(await page.evaluate((k) => localStorage.getItem(k), `kz.boardFilter.${d.pid}`)).toBe('{"categories":["work"],"sources":["user"]}');
+    // The list may run empty a render before the second chip's filter is drawn and stored.
+    await poll(() => page.locator('[data-board-filter]').getAttribute('data-board-filter')).toBe('2');
+    await poll(() => page.evaluate((k) => localStorage.getItem(k), `kz.boardFilter.${d.pid}`)).toBe('{"categories":["work"],"sources":["user"]}');
     await page.getByRole('button', { name: '恢复全部' }).click();
     await poll(shown).toEqual(['CLAUDE.md', 'deck:a.html', 'x.png']);
 
