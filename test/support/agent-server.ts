@@ -81,12 +81,22 @@ export function useAgentServer(opts: AgentServerOptions = {}): AgentServer {
   let extraEnv: Record<string, string | undefined> = {};
 
   beforeAll(async () => {
-    extraEnv = typeof opts.env === 'function' ? await opts.env() : (opts.env ?? {});
-    s = await startServer({
-      env: { ...scriptedServerEnv(scripted.server), ...extraEnv },
-      ...(opts.envFile !== undefined ? { envFile: opts.envFile } : {}),
-      ...(opts.nodeArgs ? { nodeArgs: opts.nodeArgs } : {}),
-    });
+    // An environment made anew for each start (a port free right now, say) is made again when
+    // another program took that port between the pick and the server's listen.
+    for (let attempt = 1; ; attempt++) {
+      extraEnv = typeof opts.env === 'function' ? await opts.env() : (opts.env ?? {});
+      try {
+        s = await startServer({
+          env: { ...scriptedServerEnv(scripted.server), ...extraEnv },
+          ...(opts.envFile !== undefined ? { envFile: opts.envFile } : {}),
+          ...(opts.nodeArgs ? { nodeArgs: opts.nodeArgs } : {}),
+        });
+        return;
+      } catch (err) {
+        const taken = err instanceof Error && /\[server\] 端口 \d+ 已被占用/.test(err.message);
+        if (!taken || typeof opts.env !== 'function' || attempt >= 3) throw err;
+      }
+    }
   });
 
   // A failed test shows what the server logged while it ran: its faults are often only there.
