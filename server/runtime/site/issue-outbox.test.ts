@@ -193,13 +193,16 @@ describe('two writers', () => {
 
   it('lets go of a replaced file once it has been still for a minute, not before', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
+    // The files earlier tests replaced are let go of first.
+    vi.setSystemTime(Date.now() + 2 * outbox.RETIRED_WATCH_MS);
+    await outbox.flushIssueOutbox();
+    expect(outbox.retiredCount()).toBe(0);
     fs.writeFileSync(file(), lines([item('a')]));
     await outbox.flushIssueOutbox();
-    const watched = outbox.retiredCount();
-    expect(watched).toBeGreaterThan(0);
+    expect(outbox.retiredCount()).toBe(1);
     vi.setSystemTime(Date.now() + outbox.RETIRED_WATCH_MS - 1000);
     await outbox.flushIssueOutbox();
-    expect(outbox.retiredCount()).toBe(watched);
+    expect(outbox.retiredCount()).toBe(1);
     vi.setSystemTime(Date.now() + 2000);
     await outbox.flushIssueOutbox();
     expect(outbox.retiredCount()).toBe(0);
