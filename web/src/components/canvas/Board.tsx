@@ -420,8 +420,9 @@ export default function Board(props: BoardProps) {
   // Back past the live zoom, the cards in view that are not mounted yet keep being drawn and mount
   // a batch per frame, nearest the centre first, until none in view waits.
   const [liftFrom, setLiftFrom] = useState({ far: farZoomed, lifting: false });
-  if (liftFrom.far !== farZoomed) setLiftFrom({ far: farZoomed, lifting: !farZoomed });
-  const lifting = liftFrom.lifting && !farZoomed;
+  // Taken in this very render: the mounted set below must not see one pass of the live zoom first.
+  const lifting = !farZoomed && (liftFrom.far || liftFrom.lifting);
+  if (liftFrom.far !== farZoomed) setLiftFrom({ far: farZoomed, lifting });
   const farCanvas = farZoomed || lifting;
   const cameraMoving = useCameraMoving(ctl, FAR_REST_MS, farZoomed);
   const holdMounts = farZoomed && cameraMoving;
