@@ -412,6 +412,9 @@ export default function Board(props: BoardProps) {
     return cullWin.current.version;
   });
   const liveZoom = useCameraValue(ctl, (c) => c.z >= LIVE_MIN_ZOOM);
+  // The cards learn of it in a render that yields to the camera's frames: across the threshold
+  // every mounted card renders again.
+  const cardsLiveZoom = useDeferredValue(liveZoom);
   const farZoom = useCameraValue(ctl, (c) => (coarse ? Math.round(c.z * 40) / 40 : 1));
   // Folder cards only ask whether their tiles may be live.
   const zoneZoom = useCameraValue(ctl, (c) => (c.z >= ZONE_LIVE_ZOOM ? 1 : 0));
@@ -1161,7 +1164,7 @@ export default function Board(props: BoardProps) {
                 fileVersions={props.fileVersions}
                 far={far(o)}
                 popIn={!quietRef.current.has(o.id)}
-                liveZoom={liveZoom}
+                liveZoom={cardsLiveZoom}
                 selected={selectedSet.has(o.id) && !(o.native && selected.length === 1)}
                 added={added.has(o.id)}
                 dropTarget={dropHint?.kind === 'group' && dropHint.id === o.id}
