@@ -249,6 +249,61 @@ describe('cards on the canvas', () => {
     await page.locator('[data-image-detail="far.png"]').waitFor();
   });
 
+  it('back past the live zoom, mounts the revealed cards a batch at a time, drawing the rest meanwhile, and a drawn one takes a press', async () => {
+    // Sixty cards far off, revealed at zoom 0.1 by a pan whose camera never rests.
+    const ids = Array.from({ length: 60 }, (_, i) => `c${i}.png`);
+    const d = await desk('far-lift', { 'near.png': board.png, ...Object.fromEntries(ids.map((id) => [id, board.png])) }, {
+      objects: { 'near.png': { x: 40, y: 40 }, ...Object.fromEntries(ids.map((id, i) => [id, { x: 40040 + (i % 10) * 280, y: 40 + Math.floor(i / 10) * 220 }])) },
+    });
+    const { page } = await open(d.pid, { clock: true });
+    await page.locator('[data-board-object="near.png"]').waitFor();
+    await page.clock.runFor(3000);
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Control+Minus');
+    await poll(async () => (await cam(page)).z).toBe(0.1);
+    await page.clock.runFor(1000);
+    await holdClock(page);
+    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+    await page.mouse.move(pane.x + 40, pane.y + 40);
+    // The middle of the cluster to the middle of the pane, which the zoom keys zoom about.
+    const middle = async () => ((40040 + 1400 + (await cam(page)).x) * (await cam(page)).z);
+    for (let i = 0; i < 40 && (await middle()) > pane.width / 2 + 200; i++) {
+      await page.mouse.wheel(400, 0);
+      await page.clock.runFor(16);
+    }
+    await page.mouse.wheel((await middle()) - pane.width / 2, 0);
+    await page.clock.runFor(16);
+    const mountedOf = () => page.locator('[data-board-object]').evaluateAll((els, want) => els.map((e) => e.getAttribute('data-board-object')!).filter((id) => want.includes(id)), ids);
+    expect(await mountedOf()).toEqual([]);
+
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('Control+Equal');
+    expect((await cam(page)).z).toBe(0.5);
+    // A batch or two has mounted; the others are still drawn where they stand.
+    const first = await mountedOf();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(ids.length);
+    const c = await cam(page);
+    const spotOf = (i: number) => ({ x: (40040 + (i % 10) * 280 + 60 + c.x) * c.z, y: (40 + Math.floor(i / 10) * 220 + 60 + c.y) * c.z });
+    // A drawn one left of the middle: the docked chat covers the right of the pane.
+    const waiting = ids.map((id, i) => ({ id, at: spotOf(i) })).filter((w) => !first.includes(w.id) && w.at.x > 0 && w.at.x < pane.width / 2 && w.at.y > 0 && w.at.y < pane.height);
+    expect(waiting.length).toBeGreaterThan(0);
+    const { id, at } = waiting[0]!;
+    const inked = await page.locator('[data-far-layer]').evaluate((el, q) => {
+      const cv = el as HTMLCanvasElement;
+      const k = cv.width / cv.clientWidth;
+      return cv.getContext('2d')!.getImageData(Math.round(q.x * k), Math.round(q.y * k), 1, 1).data[3]! > 0;
+    }, at);
+    expect(inked).toBe(true);
+    await page.locator('[data-board-pane]').dispatchEvent('pointerdown', { clientX: pane.x + at.x, clientY: pane.y + at.y, button: 0, buttons: 1, pointerId: 1, pointerType: 'mouse', isPrimary: true });
+    await page.locator('[data-board-pane]').dispatchEvent('pointerup', { clientX: pane.x + at.x, clientY: pane.y + at.y, button: 0, buttons: 0, pointerId: 1, pointerType: 'mouse', isPrimary: true });
+    await poll(() => page.locator(`[data-board-object="${id}"]`).getAttribute('data-selected')).toBe('');
+
+    // Frames later every one is mounted and the drawing layer is gone, as at any live zoom.
+    await page.clock.runFor(1000);
+    await poll(async () => (await mountedOf()).sort()).toEqual([...ids].sort());
+    expect(await page.locator('[data-far-layer]').count()).toBe(0);
+  });
+
   it('draws far faces on coarse pointers only: nothing at 0.1, the title at 0.25', async () => {
     const d = await desk('far', { 'x.png': board.png }, { objects: { 'x.png': { x: 0, y: 0, w: 300, h: 200, sized: 'user' } } });
     const { page } = await open(d.pid, { touch: true });

@@ -38,6 +38,7 @@ import { farCardAt } from '../../lib/board/far-paint.ts';
 import { useCameraMoving } from './camera/use-camera-rest.ts';
 import { ReadingPager } from './controls/ReadingPager.tsx';
 import { useBoardCamera, useCameraValue } from './camera/use-board-camera.ts';
+import { AtZoomShown, ToolbarZoomFeed } from './camera/ZoomReadouts.tsx';
 import { useBoardData, useLineageToggle } from './use-board-data.ts';
 import { useViewpointAndFocus } from './camera/use-viewpoint-and-focus.ts';
 import { useBoardMoves } from './use-board-moves.ts';
@@ -410,15 +411,24 @@ export default function Board(props: BoardProps) {
     cullWin.current.update(c, ctl.viewport);
     return cullWin.current.version;
   });
-  const zoomPct = useCameraValue(ctl, (c) => Math.round(c.z * 100));
   const liveZoom = useCameraValue(ctl, (c) => c.z >= LIVE_MIN_ZOOM);
+  // The cards learn of it in a render that yields to the camera's frames: across the threshold
+  // every mounted card renders again.
+  const cardsLiveZoom = useDeferredValue(liveZoom);
   const farZoom = useCameraValue(ctl, (c) => (coarse ? Math.round(c.z * 40) / 40 : 1));
   // Folder cards only ask whether their tiles may be live.
   const zoneZoom = useCameraValue(ctl, (c) => (c.z >= ZONE_LIVE_ZOOM ? 1 : 0));
   // Far cards on the canvas: fine pointers only (coarse ones have far faces of their own).
-  const farCanvas = !liveZoom && !coarse;
-  const cameraMoving = useCameraMoving(ctl, FAR_REST_MS, farCanvas);
-  const holdMounts = farCanvas && cameraMoving;
+  const farZoomed = !liveZoom && !coarse;
+  // Back past the live zoom, the cards in view that are not mounted yet keep being drawn and mount
+  // a batch per frame, nearest the centre first, until none in view waits.
+  const [liftFrom, setLiftFrom] = useState({ far: farZoomed, lifting: false });
+  // Taken in this very render: the mounted set below must not see one pass of the live zoom first.
+  const lifting = !farZoomed && (liftFrom.far || liftFrom.lifting);
+  if (liftFrom.far !== farZoomed) setLiftFrom({ far: farZoomed, lifting });
+  const farCanvas = farZoomed || lifting;
+  const cameraMoving = useCameraMoving(ctl, FAR_REST_MS, farZoomed);
+  const holdMounts = farZoomed && cameraMoving;
   // A drawn card under the pointer mounts at once, so that it hovers, takes the press and drags as any other.
   const [pointedFar, setPointedFar] = useState<string | null>(null);
   const cullNow = useMemo(() => ({ box: cullWin.current.box ?? WHOLE_WORLD }), [cullVersion, vp.w, vp.h]);
@@ -475,9 +485,9 @@ export default function Board(props: BoardProps) {
       for (const id of before) if (wantedIds.has(id)) ids.add(id);
       for (const id of forced) if (rects.has(id)) ids.add(id);
       for (const f of seating.folderView) if (wantedIds.has(f.id)) ids.add(f.id);
-      batch = { ids, pending: 0, unseen: [] };
+      batch = { ids, pending: 0, pendingInView: 0, unseen: [] };
     } else batch = mountBatch(wanted, before, view, farCanvas ? FAR_MOUNT_BATCH : MOUNT_BATCH, forced, { inViewAtOnce: !farCanvas });
-    const { ids, pending, unseen } = batch;
+    const { ids, pending, pendingInView, unseen } = batch;
     mountedIdsRef.current = ids;
     // Only a card new on the board pops in, and only in view: one mounted out of sight or revealed
     // by a camera move skips it (each animating card is a layer of its own, and a zoom out reveals
@@ -495,6 +505,7 @@ export default function Board(props: BoardProps) {
       folders: seating.folderView.filter((f) => ids.has(f.id)),
       ids,
       pending,
+      pendingInView,
     };
   }, [grid, cull, seating, positioned, selected, mountTick, holdMounts, farCanvas, pointedFar, added, props.noteCounts, ringObjects, renamingId]);
   const domIdsRef = useRef(mounted.ids);
@@ -502,6 +513,10 @@ export default function Board(props: BoardProps) {
   useEffect(() => {
     if (pointedFar && !farCanvas) setPointedFar(null);
   }, [pointedFar, farCanvas]);
+  // Lifted back to the live zoom with nothing in view left to mount: the rest mounts as at any live zoom.
+  useEffect(() => {
+    if (lifting && !mounted.pendingInView) setLiftFrom({ far: false, lifting: false });
+  }, [lifting, mounted]);
   useEffect(() => {
     if (!mounted.pending) return;
     const id = requestAnimationFrame(() => setMountTick((t) => t + 1));
@@ -1030,12 +1045,13 @@ export default function Board(props: BoardProps) {
   const openCanvasNote = useCallback(() => {
     menus.annotateSelection(Math.round(window.innerWidth / 2 - 160), Math.round(window.innerHeight - 320));
   }, [menus.annotateSelection]);
-  const groups = useMemo(() => canvasToolbarGroups({
-    tool, setTool, drawMode, setDrawMode, scale: zoomPct / 100,
+  // The groups for a zoom: the percentage shown follows the camera in a feed of its own.
+  const windowGroups = folders.windowGroups;
+  const groupsAt = useCallback((scale: number) => windowGroups ?? canvasToolbarGroups({
+    tool, setTool, drawMode, setDrawMode, scale,
     zoomFit: () => ctl.zoomToFit(), zoomBy: (d) => ctl.zoomBy(d), zoomTo: (z) => ctl.zoomTo(z),
     filterGroup, chalkEditMode: chalkEdit, toggleChalkEdit: readOnly ? null : toggleChalkEdit, openCanvasNote, deviceClass, readGroup,
-  }), [tool, drawMode, zoomPct, filterGroup, chalkEdit, toggleChalkEdit, openCanvasNote, deviceClass, readGroup, ctl, readOnly]);
-  useEffect(() => props.onToolbarGroups(folders.windowGroups ?? groups), [groups, folders.windowGroups]);
+  }), [tool, drawMode, filterGroup, chalkEdit, toggleChalkEdit, openCanvasNote, deviceClass, readGroup, ctl, readOnly, windowGroups]);
 
   const guide = data.guideText.trim();
   const ui = useMemo<BoardUiState>(() => ({
@@ -1090,6 +1106,7 @@ export default function Board(props: BoardProps) {
       <FolderPicksContext.Provider value={folderPicks}>
       <div data-board-root="" data-board-loaded={data.loaded ? '' : undefined} data-eye={readOnly ? '1' : undefined} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: boardPalette.paper }}>
         <style>{canvasKeyframes}</style>
+        <ToolbarZoomFeed ctl={ctl} groupsAt={groupsAt} onGroups={props.onToolbarGroups} />
         <div
           ref={paneRef}
           data-board-pane=""
@@ -1147,7 +1164,7 @@ export default function Board(props: BoardProps) {
                 fileVersions={props.fileVersions}
                 far={far(o)}
                 popIn={!quietRef.current.has(o.id)}
-                liveZoom={liveZoom}
+                liveZoom={cardsLiveZoom}
                 selected={selectedSet.has(o.id) && !(o.native && selected.length === 1)}
                 added={added.has(o.id)}
                 dropTarget={dropHint?.kind === 'group' && dropHint.id === o.id}
@@ -1161,13 +1178,13 @@ export default function Board(props: BoardProps) {
               />
             ))}
             <ImagePhantomLayer phantoms={phantoms} draggable={!readOnly && tool === 'select'} toWorld={camera.toWorld} onSeatChange={moveSeat} />
-            {handleFor ? (handleFor.native ? (
-              <TransformHandles object={handleFor} size={cardSize(handleFor)} camScale={zoomPct / 100} toWorld={toWorld}
+            {handleFor ? <AtZoomShown ctl={ctl}>{(camScale) => (handleFor.native ? (
+              <TransformHandles object={handleFor} size={cardSize(handleFor)} camScale={camScale} toWorld={toWorld}
                 onChange={(change) => data.patchLayout(handleFor.id, { data: { ...(data.layoutRef.current[handleFor.id]?.data as object | undefined ?? handleFor.data), ...change } })} />
             ) : (
-              <ResizeHandles object={handleFor} size={cardSize(handleFor)} camScale={zoomPct / 100} toWorld={toWorld}
+              <ResizeHandles object={handleFor} size={cardSize(handleFor)} camScale={camScale} toWorld={toWorld}
                 onResize={(size) => data.patchLayout(handleFor.id, { ...size, sized: 'user' })} />
-            )) : null}
+            ))}</AtZoomShown> : null}
             <TagChips positioned={seating.positioned} layout={seatLayout} onGrab={readOnly ? undefined : onTagGrab} onMenu={menus.openTagGroupMenu} />
             <RollCards rolls={data.rolls} objects={data.layout} onUnroll={readOnly ? undefined : rolls.unrollGroup} />
             <BindingLayer

@@ -54,6 +54,14 @@ describe('mounting in batches', () => {
     expect(r).toMatchObject({ pending: 2, unseen: ['near'] });
   });
 
+  it('counts the cards in view still waiting their turn, apart from those outside it', () => {
+    const few = [card('a', 10), card('b', 300), card('c', 600), card('out', 3000)];
+    const r = mountBatch(few, new Set(), view, 1, new Set(), { inViewAtOnce: false });
+    expect(r).toMatchObject({ pending: 3, pendingInView: 2 });
+    const next = mountBatch(few, r.ids, view, 2, new Set(), { inViewAtOnce: false });
+    expect(next).toMatchObject({ pending: 1, pendingInView: 0 });
+  });
+
   it('drops what is no longer wanted, even when it was mounted', () => {
     const r = mountBatch([card('in', 10)], new Set(['in', 'gone']), view, 10);
     expect([...r.ids]).toEqual(['in']);

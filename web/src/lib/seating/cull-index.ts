@@ -112,12 +112,13 @@ export class CullWindow {
  * the view at once; the rest nearest the view first, at most `budget` more, so that a zoom out that
  * brings a thousand cards into the margin spreads their mounting over several frames. `unseen`
  * lists the new ones mounted outside the view. With `inViewAtOnce` off, the ones in view wait
- * their turn as well (something else shows them meanwhile), nearest the view's centre first.
+ * their turn as well (something else shows them meanwhile), nearest the view's centre first, and
+ * `pendingInView` counts those still waiting.
  */
 export function mountBatch<T extends GridRect & { id: string }>(
   wanted: readonly T[], mountedBefore: ReadonlySet<string>, view: GridRect, budget: number, forced: ReadonlySet<string> = new Set(),
   { inViewAtOnce = true }: { inViewAtOnce?: boolean } = {},
-): { ids: Set<string>; pending: number; unseen: string[] } {
+): { ids: Set<string>; pending: number; pendingInView: number; unseen: string[] } {
   const ids = new Set<string>();
   const later: T[] = [];
   for (const r of wanted) {
@@ -131,5 +132,7 @@ export function mountBatch<T extends GridRect & { id: string }>(
   const now = later.slice(0, budget);
   for (const r of now) ids.add(r.id);
   const unseen = (inViewAtOnce ? now : now.filter((r) => !hit(r, view))).map((r) => r.id);
-  return { ids, pending: Math.max(0, later.length - budget), unseen };
+  let pendingInView = 0;
+  if (!inViewAtOnce) for (let i = budget; i < later.length; i++) if (hit(later[i]!, view)) pendingInView++;
+  return { ids, pending: Math.max(0, later.length - budget), pendingInView, unseen };
 }
