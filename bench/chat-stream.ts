@@ -8,9 +8,9 @@
 // phase is measured for both in turns, `--rounds` times.
 //
 // `--profile` adds the functions that took the most CPU time during the long answer, `--trace`
-// where the page's main thread spent it (both in the first round).
+// where the page's main thread spent it (both in round `--watch-round`, the first by default).
 //
-//   npx tsx bench/chat-stream.ts [--messages 10000] [--rate 50] [--seconds 60] [--answer 20000] [--rounds 1] [--before REF] [--profile] [--trace]
+//   npx tsx bench/chat-stream.ts [--messages 10000] [--rate 50] [--seconds 60] [--answer 20000] [--rounds 1] [--before REF] [--profile] [--trace] [--watch-round 1]
 import { parseArgs } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
@@ -31,6 +31,7 @@ const { values: args } = parseArgs({
     before: { type: 'string' },
     profile: { type: 'boolean', default: false },
     trace: { type: 'boolean', default: false },
+    'watch-round': { type: 'string', default: '1' },
   },
 });
 const ROUNDS = Number(args.rounds);
@@ -38,6 +39,7 @@ const MESSAGES = Number(args.messages);
 const RATE = Number(args.rate);
 const DELTAS = RATE * Number(args.seconds);
 const ANSWER_CHARS = Number(args.answer);
+const WATCH_ROUND = Number(args['watch-round']) - 1;
 
 const bench = (page: Page, recording: boolean) =>
   page.evaluate((on) => {
@@ -121,7 +123,7 @@ async function answerPhase(side: Side, model: ScriptedModel, n: number): Promise
   const gate = new Gate();
   const ask = `Write the long answer, ${side.tree.label} ${n}.`;
   model.script(reply(text([gate, ...pieces]), { match: (req) => JSON.stringify(req.body?.messages ?? []).includes(ask) }));
-  const watch = n === 0 && (args.profile || args.trace) ? await (args.trace ? timelineTrace : cpuProfile)(side.page) : null;
+  const watch = n === WATCH_ROUND && (args.profile || args.trace) ? await (args.trace ? timelineTrace : cpuProfile)(side.page) : null;
   const f = await phase(side.page, async () => {
     const turn = await postTurn(side.server, side.pid, { chat: ask, sessionId: side.sessionId });
     await gate.reached;

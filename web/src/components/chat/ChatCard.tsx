@@ -70,7 +70,7 @@ export function ChatCard({
   onDismissSuggestion, onStop, contextUsage, systemInfo, onCompact, onRefreshUsage, thinkingTokens = null, sessionTitle = '', onOpenSessionList, onCollapse,
   pinned = false, onTogglePin, projectId = null, sessionId = null, onCanvasReload,
 }: ChatCardProps) {
-  const shown = useMemo(() => messages.filter((m) => !m.parentToolUseId), [messages]);
+  const shown = useMemo(() => (messages.some((m) => m.parentToolUseId) ? messages.filter((m) => !m.parentToolUseId) : messages), [messages]);
   const agentActive = useAgentActive(isStreaming, lastEventAt);
   const reconnecting = wsStatus === 'reconnecting';
   const closed = wsStatus === 'closed';

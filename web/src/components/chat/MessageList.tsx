@@ -6,7 +6,7 @@ import { Virtuoso, type ItemProps } from 'react-virtuoso';
 import type { ChatMessage } from '../../lib/chat/chat-messages.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import {
-  groupMessages, isTimeline, itemKey, rowPosition, thinkingTokensText, thinkingView, timelineIsLive, timelineSummary, type ListItem,
+  isTimeline, messageGrouper, itemKey, rowPosition, thinkingTokensText, thinkingView, timelineIsLive, timelineSummary, type ListItem,
 } from '../../lib/chat/message-groups.ts';
 import { paperPalette, readFont, uiColors, uiFont } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';
@@ -245,7 +245,8 @@ export interface MessageListProps extends RowContext {
 }
 
 export function MessageList({ messages = [], isStreaming = false, thinkingTokens = null, agentActive = false, projectId, sessionId, onCanvasReload, onOpenSessionList }: MessageListProps) {
-  const items = useMemo(() => groupMessages(messages, isStreaming), [messages, isStreaming]);
+  const grouper = useRef<ReturnType<typeof messageGrouper> | null>(null);
+  const items = useMemo(() => (grouper.current ??= messageGrouper())(messages, isStreaming), [messages, isStreaming]);
   const scroller = useRef<HTMLElement | null>(null);
   // The list keeps to its end (a new message, a growing answer, a smaller view) while the reader is
   // there, and only the reader's own scroll leaves it: one that brings the top more than the
@@ -335,6 +336,7 @@ export function MessageList({ messages = [], isStreaming = false, thinkingTokens
     sized.current?.disconnect();
   }, []);
   const context = useMemo(() => ({ projectId, sessionId, onCanvasReload }), [projectId, sessionId, onCanvasReload]);
+  const listContext = useMemo(() => ({ isStreaming, agentActive, thinkingTokens }), [isStreaming, agentActive, thinkingTokens]);
   const components = useMemo(
     () => ({
       Footer: ({ context: c }: { context?: ListContext }) => (c ? <LiveOutputIndicator show={c.isStreaming} active={c.agentActive} tokens={c.thinkingTokens} /> : null),
@@ -349,7 +351,7 @@ export function MessageList({ messages = [], isStreaming = false, thinkingTokens
       scrollerRef={scrollerRef}
       style={{ flex: 1, minHeight: 0 }}
       data={items}
-      context={{ isStreaming, agentActive, thinkingTokens }}
+      context={listContext}
       computeItemKey={(index, item) => itemKey(item, index)}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       totalListHeightChanged={(height) => {

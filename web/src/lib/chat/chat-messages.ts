@@ -214,7 +214,9 @@ export function appendStreamDelta(list: ChatMessage[], role: 'assistant' | 'thin
     const grown: ChatMessage = { ...last, content: (last.content ?? '') + text };
     if (role === 'thinking') grown.isStreaming = true;
     if (!last.runId && run) grown.runId = run;
-    return [...base.slice(0, -1), grown];
+    const next = base.slice();
+    next[next.length - 1] = grown;
+    return next;
   }
   const fresh: ChatMessage = { id: makeId('msg'), role, content: text };
   if (role === 'thinking') fresh.isStreaming = true;

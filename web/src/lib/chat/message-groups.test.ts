@@ -2,7 +2,7 @@
 // timeline, row positions and titles, and the folding of long thoughts.
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from './chat-messages.ts';
-import { cutText, groupMessages, isTimeline, itemKey, rowPosition, thinkingTokensText, thinkingView, timelineSummary, type ListItem } from './message-groups.ts';
+import { cutText, groupMessages, isTimeline, itemKey, messageGrouper, rowPosition, thinkingTokensText, thinkingView, timelineSummary, type ListItem } from './message-groups.ts';
 
 const m = (id: string, role: ChatMessage['role'], extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role, content: id, ...extra });
 const shape = (items: ListItem[]) => items.map((i) => (isTimeline(i) ? `[${i.items.map((x) => x.id).join(',')}]${i.closed ? 'c' : 'o'}` : i.id));
@@ -22,6 +22,31 @@ describe('grouping the conversation', () => {
     const [open] = groupMessages([m('t', 'tool')], true);
     const [closed] = groupMessages([m('t', 'tool')], false);
     expect([itemKey(open, 0), itemKey(closed, 0), itemKey(m('u', 'user'), 3), itemKey(undefined, 4)]).toEqual(['tl-t-o', 'tl-t-c', 'm-u', 'idx-4']);
+  });
+
+  it('groups a list growing and changing over a session as a fresh grouping does, keeping the settled items', () => {
+    const group = messageGrouper();
+    const earlier = [m('u1', 'user'), m('t0', 'tool'), m('a0', 'assistant'), m('u2', 'user')];
+    // Each list, whether its turn runs, and whether the items up to `u2` are those of the list before.
+    const steps: [ChatMessage[], boolean, boolean][] = [
+      [earlier, false, false],
+      [[...earlier, m('th', 'thinking', { isStreaming: true })], true, true],
+      [[...earlier, m('th', 'thinking'), m('a', 'assistant', { content: 'a' })], true, true],
+      [[...earlier, m('th', 'thinking'), m('a', 'assistant', { content: 'ab' })], true, true],
+      [[...earlier, m('th', 'thinking'), m('a', 'assistant', { content: 'ab' })], false, true],
+      [[...earlier, m('th', 'thinking'), m('a', 'assistant'), m('n', 'system'), m('t', 'tool')], true, false],
+      // A message of the settled part replaced (a rewind, a fresh transcript).
+      [[m('u1b', 'user'), m('a0', 'assistant')], false, false],
+      [[], false, false],
+    ];
+    let before: ListItem[] = [];
+    for (const [list, streaming, keeps] of steps) {
+      const items = group(list, streaming);
+      expect(shape(items)).toEqual(shape(groupMessages(list, streaming)));
+      expect(items.flatMap((i) => (isTimeline(i) ? i.items : [i]))).toEqual(groupMessages(list, streaming).flatMap((i) => (isTimeline(i) ? i.items : [i])));
+      if (keeps) expect(items.slice(0, 4).every((item, k) => item === before[k])).toBe(true);
+      before = items;
+    }
   });
 
   it.each([

@@ -56,6 +56,34 @@ export function groupMessages(messages: readonly ChatMessage[], isStreaming: boo
   return out;
 }
 
+/**
+ * `groupMessages` for a list that grows at its end (an answer streaming in): the items up to the last
+ * user or system message do not depend on what comes after it, so they are kept from the call before
+ * while those messages are the same records, and only the steps after it are grouped again. The
+ * items are those `groupMessages` gives; the kept ones are the very same objects.
+ */
+export function messageGrouper(): (messages: readonly ChatMessage[], isStreaming: boolean) => ListItem[] {
+  let head: readonly ChatMessage[] = [];
+  let headItems: ListItem[] = [];
+  return (messages, isStreaming) => {
+    let end = messages.length;
+    while (end > 0 && isStep(messages[end - 1])) end--;
+    if (!sameHead(head, messages, end)) {
+      head = messages.slice(0, end);
+      headItems = groupMessages(head, false);
+    }
+    return end === messages.length ? headItems.slice() : headItems.concat(groupMessages(messages.slice(end), isStreaming));
+  };
+}
+
+const isStep = (m: ChatMessage | undefined): boolean => !!m && STEP_ROLES.has(m.role);
+
+function sameHead(head: readonly ChatMessage[], messages: readonly ChatMessage[], end: number): boolean {
+  if (head.length !== end) return false;
+  for (let i = 0; i < end; i++) if (head[i] !== messages[i]) return false;
+  return true;
+}
+
 export function itemKey(item: ListItem | undefined | null, index: number): string {
   if (!item) return `idx-${index}`;
   if (isTimeline(item)) return `tl-${item.items[0]?.id || index}-${item.closed ? 'c' : 'o'}`;
