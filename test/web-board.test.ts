@@ -3,6 +3,7 @@
 // The board canvas in Chromium on the real server with real desks: first seats and the one board
 // patch they make, eye mode, the camera under wheel, drag and pinch, the line editor, far faces,
 // measured sizes, the archive switch, the filter, chalk editing, previews and the toolbar.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { boardPatches, cam, cameraSettled, deckPage, ticking, useBoardPage, worldAt } from './support/board-page.ts';
 import { holdClock } from './support/browser.ts';
@@ -208,19 +209,27 @@ describe('relation lines', () => {
   });
 });
 
+/**
+ * Zoomed out to 0.1, the pointer over the pane, and from then on the page clock standing between
+ * frames: the camera never rests, so nothing mounts that a move reveals. Answers the pane's box.
+ */
+async function heldAtFarZoom(page: Page) {
+  await page.clock.runFor(3000);
+  for (let i = 0; i < 6; i++) await page.keyboard.press('Control+Minus');
+  await poll(async () => (await cam(page)).z).toBe(0.1);
+  await page.clock.runFor(1000);
+  await holdClock(page);
+  const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+  await page.mouse.move(pane.x + 40, pane.y + 40);
+  return pane;
+}
+
 describe('cards on the canvas', () => {
   it('draws the cards a camera move at far zoom reveals on one canvas, and such a card answers a press and a double click', async () => {
     const d = await desk('far-layer', { 'near.png': board.png, 'far.png': board.png }, { objects: { 'near.png': { x: 40, y: 40 }, 'far.png': { x: 40040, y: 40 } } });
     const { page } = await open(d.pid, { clock: true });
     await page.locator('[data-board-object="near.png"]').waitFor();
-    await page.clock.runFor(3000);
-    for (let i = 0; i < 6; i++) await page.keyboard.press('Control+Minus');
-    await poll(async () => (await cam(page)).z).toBe(0.1);
-    await page.clock.runFor(1000);
-    // From here the clock stands between frames: the camera never rests, so nothing mounts.
-    await holdClock(page);
-    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
-    await page.mouse.move(pane.x + 40, pane.y + 40);
+    const pane = await heldAtFarZoom(page);
     const spot = async () => {
       const c = await cam(page);
       return { x: (40060 + c.x) * c.z, y: (60 + c.y) * c.z };
@@ -257,13 +266,7 @@ describe('cards on the canvas', () => {
     });
     const { page } = await open(d.pid, { clock: true });
     await page.locator('[data-board-object="near.png"]').waitFor();
-    await page.clock.runFor(3000);
-    for (let i = 0; i < 6; i++) await page.keyboard.press('Control+Minus');
-    await poll(async () => (await cam(page)).z).toBe(0.1);
-    await page.clock.runFor(1000);
-    await holdClock(page);
-    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
-    await page.mouse.move(pane.x + 40, pane.y + 40);
+    const pane = await heldAtFarZoom(page);
     // The middle of the cluster to the middle of the pane, which the zoom keys zoom about.
     const middle = async () => ((40040 + 1400 + (await cam(page)).x) * (await cam(page)).z);
     for (let i = 0; i < 40 && (await middle()) > pane.width / 2 + 200; i++) {
