@@ -97,8 +97,9 @@ export const cardPreviews: Readonly<Record<string, PreviewEntry>> = {
     },
     live: (o, pid, _fv, box) => {
       const scale = box.w / 960;
-      // The story display is a page of the app itself, served by the server: it keeps the app's origin.
-      return { src: stageLiveUrl(pid, o), native: { w: 960, h: Math.round(box.h / scale) }, title: `stage-${o.id}`, sandbox: APP_FRAME_SANDBOX };
+      // The story display shows what the agent wrote: its scripts run in an origin of their own,
+      // like any desk page, and it is reached through the frame bridge.
+      return { src: stageLiveUrl(pid, o), native: { w: 960, h: Math.round(box.h / scale) }, title: `stage-${o.id}`, sandbox: DESK_FRAME_SANDBOX };
     },
   },
 };
@@ -153,8 +154,6 @@ export function FadeInThumbnail({ src, fit = 'cover', children }: { src: string;
 
 /** A frame of a desk page: its scripts run, in an origin of its own. */
 export const DESK_FRAME_SANDBOX = 'allow-scripts';
-/** A frame of one of the app's own pages (the story display), which talks to the API. */
-export const APP_FRAME_SANDBOX = 'allow-scripts allow-same-origin';
 /** How long a swap waits for the new page to take the old one's scroll position. */
 export const SCROLL_CARRY_WAIT_MS = 400;
 
