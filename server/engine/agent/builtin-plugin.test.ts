@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useBrowser } from '../../../test/support/browser.ts';
 import { pdfText, sofficeConvert } from '../../../test/support/office.ts';
 import { renderPresetBlock, replacePresetBlock, END_MARK, START_MARK } from '../../../scripts/gen-stage-presets.ts';
@@ -120,6 +120,8 @@ describe('the fixed-canvas skeleton', () => {
     expect(await page.locator('#probe').boundingBox()).toEqual({ x: 864, y: 486, width: 96, height: 54 });
     expect(await page.evaluate(() => [document.scrollingElement!.scrollWidth, document.scrollingElement!.scrollHeight])).toEqual([960, 540]);
     await page.setViewportSize({ width: 390, height: 844 });
+    // The skeleton scales on its resize event, which may come a frame after the new size.
+    await vi.waitFor(async () => expect((await page.locator('.artboard').boundingBox())!.width).toBeCloseTo(390, 0), { timeout: 10_000, interval: 20 });
     const phone = await page.locator('.artboard').boundingBox();
     expect(phone!.width).toBeCloseTo(390, 0);
     expect(phone!.y).toBeCloseTo((844 - 390 * (1080 / 1920)) / 2, 0);
