@@ -76,7 +76,7 @@ import { RollCards } from './cards/RollCards.tsx';
 import { FolderPicksContext, useFolderPicks } from './cards/use-folder-picks.ts';
 import { useObjectActions } from './use-object-actions.ts';
 import { activeDrawTool, useBoardToolStore } from '../../stores/board-tool-store.ts';
-import { grownHeights, settleCardsOf, settleGrown, settleItemsOf } from '../../lib/seating/canvas-settle.ts';
+import { grownHeights, settleCardsOf, settleGrown, settleItemsOf, withMeasured } from '../../lib/seating/canvas-settle.ts';
 import { useBoardTextEditing } from './drawing/use-board-text-editing.ts';
 import { useDrawTool } from './drawing/use-draw-tool.ts';
 import { StrokePreview, TextEntry } from './drawing/WritingLayer.tsx';
@@ -854,11 +854,7 @@ export default function Board(props: BoardProps) {
         const batch = measuredQueue.current;
         measuredQueue.current = new Map();
         const grewFrom = grownHeights(batch, data.layoutRef.current, positionedRef.current);
-        data.setLayout((l) => {
-          const next = { ...l };
-          for (const [k, v] of batch) if (next[k]) next[k] = { ...next[k]!, ...v };
-          return next;
-        });
+        data.setLayout((l) => withMeasured(l, batch));
         for (const k of batch.keys()) data.saver.markObject(k);
         data.scheduleSave();
         // A card that grew pushes its topic's cards below it down and other topics aside.

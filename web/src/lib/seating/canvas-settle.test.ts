@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasObject } from '../board/card-kinds.ts';
-import { grownHeights, settleGrown, settleItemsOf, type SettleCard } from './canvas-settle.ts';
+import { grownHeights, settleGrown, settleItemsOf, withMeasured, type SettleCard } from './canvas-settle.ts';
 
 const note: SettleCard = { id: 'notes/板书/a.md', x: 0, y: 0, w: 200, h: 300, tag: 't' };
 
@@ -50,4 +50,16 @@ describe('grownHeights', () => {
     ['not a shrink, nor a width alone', [['notes/板书/a.md', { h: 90 }], ['text:1', {}]], { 'notes/板书/a.md': { h: 100 } }, {}],
     ['not a picture', [['a.png', { h: 400 }]], {}, {}],
   ])('%s', (_n, measured, layout, want) => expect(grownHeights(new Map(measured), layout, [chalk, text, img])).toEqual(want));
+});
+
+describe('measured sizes into the layout', () => {
+  it('takes measured widths and heights, but a width the user set holds over a measure that landed after it', () => {
+    const layout = {
+      free: { x: 0, y: 0, w: 360, h: 120 },
+      mine: { x: 0, y: 200, w: 192, h: 120, sized: 'user' },
+    };
+    const next = withMeasured(layout, new Map([['free', { w: 238, h: 240 }], ['mine', { w: 238, h: 240 }], ['gone', { w: 10 }]]));
+    expect(next).toEqual({ free: { x: 0, y: 0, w: 238, h: 240 }, mine: { x: 0, y: 200, w: 192, h: 240, sized: 'user' } });
+    expect(layout.mine.w).toBe(192);
+  });
 });

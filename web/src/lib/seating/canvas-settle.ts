@@ -75,6 +75,21 @@ export function grownHeights(measured: Sizes, layout: Seats, cards: readonly Can
   return out;
 }
 
+/**
+ * The layout with a batch of measured sizes in it. A measure can be taken a moment before the
+ * user sets a width by hand and land after it: a user-sized seat keeps its width.
+ */
+export function withMeasured<E extends { sized?: unknown; w?: number; h?: number }>(layout: Readonly<Record<string, E>>, measured: Sizes): Record<string, E> {
+  const next = { ...layout };
+  for (const [id, v] of measured) {
+    const e = next[id];
+    if (!e) continue;
+    const { w, ...rest } = v;
+    next[id] = { ...e, ...(e.sized === 'user' || w === undefined ? rest : { ...rest, w }) };
+  }
+  return next;
+}
+
 /** The laid-out cards of the layer as settle rectangles, with the sizes just measured. */
 export function settleCardsOf(cards: readonly CanvasObject[], layout: Seats, measured: Sizes): SettleCard[] {
   const out: SettleCard[] = [];

@@ -168,6 +168,10 @@ function FarFace({ o, w, h, level, bare }: { o: CanvasObject; w: number; h: numb
 /** Keeps the stored size current: reports a height that moved by more than 6, and text widths. */
 function useContentMeasure(ref: { current: HTMLElement | null }, o: CanvasObject, far: boolean, report?: (id: string, s: { w?: number; h?: number }) => boolean) {
   const last = useRef<string | null>(null);
+  // The observer can report between a commit and this effect's next run: the size it compares
+  // against is the one laid out now, not the one this effect was made with.
+  const latest = useRef(o);
+  latest.current = o;
   const rotated = !!o.data && ((typeof o.data.rotation === 'number' && o.data.rotation !== 0) || (o.data.scale !== undefined && o.data.scale !== 1));
   useEffect(() => {
     const el = ref.current;
@@ -177,7 +181,8 @@ function useContentMeasure(ref: { current: HTMLElement | null }, o: CanvasObject
       const h = Math.round(el.offsetHeight);
       if (h < 8) return;
       const out: { w?: number; h?: number } = {};
-      const pw = o.pos?.w ?? 0;
+      const pos = latest.current.pos;
+      const pw = pos?.w ?? 0;
       let w: number | null = null;
       if (o.type === 'text' && o.data?.format !== 'md') {
         w = Math.round(el.offsetWidth);
@@ -187,7 +192,7 @@ function useContentMeasure(ref: { current: HTMLElement | null }, o: CanvasObject
         if (tw !== null && tw >= 80 && pw > tw + 8 + 24) out.w = tw + 8;
         w = tw;
       }
-      if (Math.abs(h - (o.pos?.h ?? 0)) > 6) out.h = h;
+      if (Math.abs(h - (pos?.h ?? 0)) > 6) out.h = h;
       const pair = `${h}x${w}`;
       if (pair === last.current) return;
       if (out.w === undefined && out.h === undefined) last.current = pair;
