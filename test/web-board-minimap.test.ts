@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // The canvas's corner and overlays in Chromium on the real server: the minimap (drag the frame,
-// press elsewhere, absent in eye mode), the shortcut corner, the onboarding tour on the page
-// clock, and image phantoms drawn from a recorded run replayed onto the project's bus.
+// press elsewhere, absent in eye mode), the shortcut corner, the floating toolbar beside it and its
+// rows on a phone, the onboarding tour on the page clock, and image phantoms drawn from a recorded
+// run replayed onto the project's bus.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { boardPatches, cam, deckPage, ticking, useBoardPage } from './support/board-page.ts';
@@ -137,6 +138,59 @@ describe('the floating toolbar beside the corner', () => {
     await page.keyboard.press('Control+Slash');
     await page.locator('[data-pinned-hint="pan"]').waitFor();
     await poll(clear).toBe(true);
+  });
+
+  // A pointer in a phone-sized window keeps every tool; the touch phone drops the zoom steps and the tool choice.
+  it.each([
+    ['Chinese, a pointer', 2, 'zh-CN', false],
+    ['English, a pointer', 2, 'en', false],
+    ['Chinese, touch', 1, 'zh-CN', true],
+    ['English, touch', 1, 'en', true],
+  ] as const)('at 390 × 844 in %s sits in %i row(s), each group whole on one and no button alone, all in view and on top', async (_n, rowCount, locale, touch) => {
+    const d = await bp.desk(`toolbar-phone-${locale}-${touch}`, {}, BOARD);
+    // The chat dock unpinned, as a first visit finds it.
+    const { page } = await bp.open(d.pid, { storage: { 'kz:locale': locale, 'kz:chatdock': JSON.stringify({ v: 2, pinned: false, side: 'right', width: 380 }) }, touch });
+    if (!touch) {
+      // Loaded at that size, as a phone-sized window would be.
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.reload();
+    }
+    const bar = page.locator('[data-floating-toolbar="tools"]');
+    // Placed: shown, and where it reads the same twice in a row.
+    let last = '';
+    await poll(async () => {
+      const now = await bar.evaluate((el) => getComputedStyle(el).visibility === 'visible' && JSON.stringify(el.getBoundingClientRect()));
+      const same = !!now && now === last;
+      last = now || '';
+      return same;
+    }, { interval: 100 }).toBe(true);
+    const buttons = await bar.locator('button').evaluateAll((els) => els.map((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('button');
+      return {
+        id: el.getAttribute('data-tool-btn') ?? (el.hasAttribute('data-board-filter') ? 'filter' : '?'),
+        group: el.closest('[data-toolbar-group]')?.getAttribute('data-toolbar-group') ?? '',
+        x: r.x, y: r.y, w: r.width, h: r.height, onTop: top === el,
+      };
+    }));
+    expect(buttons.map((b) => b.id)).toContain('filter');
+    expect(buttons.map((b) => b.id)).toEqual(expect.arrayContaining(touch ? ['fit', 'zoomLevel', 'chalkEdit', 'canvasNote'] : ['fit', 'zoomOut', 'zoomIn', 'chalkEdit', 'canvasNote', 'select', 'text', 'draw']));
+    expect(buttons.filter((b) => b.x < 0 || b.y < 0 || b.x + b.w > 390 || b.y + b.h > 844 || !b.onTop).map((b) => b.id)).toEqual([]);
+    const overlapping = buttons.flatMap((a, i) => buttons.slice(i + 1)
+      .filter((b) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h).map((b) => `${a.id}/${b.id}`));
+    expect(overlapping).toEqual([]);
+    // Rows by the buttons' middles (the filter is shorter than the rest and centred in its row).
+    const rows: Array<{ mid: number; ids: string[]; groups: Set<string> }> = [];
+    for (const b of buttons) {
+      const mid = b.y + b.h / 2;
+      const row = rows.find((r) => Math.abs(r.mid - mid) < 8) ?? rows[rows.push({ mid, ids: [], groups: new Set() }) - 1]!;
+      row.ids.push(b.id);
+      row.groups.add(b.group);
+    }
+    expect(rows.length).toBe(rowCount);
+    expect(rows.filter((r) => r.ids.length < 2).map((r) => r.ids)).toEqual([]);
+    const split = [...new Set(buttons.map((b) => b.group))].filter((g) => rows.filter((r) => r.groups.has(g)).length > 1);
+    expect(split).toEqual([]);
   });
 });
 

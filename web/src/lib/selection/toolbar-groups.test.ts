@@ -11,15 +11,15 @@ const shape = (groups: ReturnType<typeof canvasToolbarGroups>) => groups.map((g)
 
 describe('canvas toolbar', () => {
   it.each([
-    ['desktop', { toggleChalkEdit: () => undefined }, ['view:全部,(zoomOut),100%,(zoomIn),改板书', 'tools:(select),(text),(draw)']],
+    ['desktop', { toggleChalkEdit: () => undefined }, ['view:全部,(zoomOut),100%,(zoomIn)', 'marks:改板书', 'tools:(select),(text),(draw)']],
     ['desktop drawing', { tool: 'draw' as const }, ['view:全部,(zoomOut),100%,(zoomIn)', 'tools:(select),(text),(draw)', 'drawMode:落笔,摆放']],
-    ['phone', { deviceClass: 'phone', scale: 1.6, openCanvasNote: () => undefined }, ['view:(fit),160%,(canvasNote)']],
+    ['phone', { deviceClass: 'phone', scale: 1.6, openCanvasNote: () => undefined }, ['view:(fit),160%', 'marks:(canvasNote)']],
   ])('%s', (_n, extra, want) => expect(shape(canvasToolbarGroups({ ...base, ...extra }))).toEqual(want));
 
   it('lights chalk editing and changes its signature with the mode', () => {
     const on = canvasToolbarGroups({ ...base, toggleChalkEdit: () => undefined, chalkEditMode: true });
     const off = canvasToolbarGroups({ ...base, toggleChalkEdit: () => undefined });
-    expect(on[0]!.items!.find((i) => i.id === 'chalkEdit')!.active).toBe(true);
+    expect(on.flatMap((g) => g.items ?? []).find((i) => i.id === 'chalkEdit')!.active).toBe(true);
     expect(toolbarSignature(on)).not.toBe(toolbarSignature(off));
   });
 

@@ -1,5 +1,6 @@
 // The records every toolbar producer hands the floating toolbar, and the canvas's own groups: the
-// filter, the reading pager, the view controls, the tool choice and the draw modes.
+// filter, the reading pager, the view controls, chalk editing and the comment, the tool choice and
+// the draw modes.
 import type { ReactNode, RefObject } from 'react';
 
 export interface ToolbarItem {
@@ -21,6 +22,11 @@ export interface ToolbarGroup {
   value?: string;
   onChange?: (id: string) => void;
   variant?: 'boxed' | 'plain';
+  /**
+   * Sits against the group before it with no hairline between, spaced as within one group: one
+   * cluster on a wide strip, yet free to start a row of its own when the strip wraps.
+   */
+  flush?: boolean;
 }
 
 export type CanvasTool = 'select' | 'text' | 'draw';
@@ -55,13 +61,17 @@ export function canvasToolbarGroups(input: CanvasToolbarInput): ToolbarGroup[] {
   if (!phone) view.push({ id: 'zoomOut', icon: 'zoomOut', title: '缩小（Ctrl -）', onClick: () => input.zoomBy(-1) });
   view.push({ id: 'zoomLevel', icon: null, label: `${Math.round(input.scale * 100)}%`, title: '回到 100%（Ctrl 0）', onClick: () => input.zoomTo(1) });
   if (!phone) view.push({ id: 'zoomIn', icon: 'zoomIn', title: '放大（Ctrl +）', onClick: () => input.zoomBy(1) });
+  groups.push({ id: 'view', items: view });
+  // Chalk editing and the comment, the two labelled buttons, follow the zoom as a cluster of their
+  // own: on a narrow strip they move to the next row together rather than pushing the zoom there.
+  const marks: ToolbarItem[] = [];
   if (input.toggleChalkEdit) {
-    view.push({ id: 'chalkEdit', icon: 'chalk', label: '改板书', title: input.chalkEditMode ? CHALK_ON_TIP : CHALK_OFF_TIP, active: !!input.chalkEditMode, onClick: input.toggleChalkEdit });
+    marks.push({ id: 'chalkEdit', icon: 'chalk', label: '改板书', title: input.chalkEditMode ? CHALK_ON_TIP : CHALK_OFF_TIP, active: !!input.chalkEditMode, onClick: input.toggleChalkEdit });
   }
   if (input.openCanvasNote) {
-    view.push({ id: 'canvasNote', icon: 'speech', label: '评论', title: '对选中的东西（没选就对整块画布）说一句：发给 agent 立刻处理，或先攒着一起发', onClick: input.openCanvasNote });
+    marks.push({ id: 'canvasNote', icon: 'speech', label: '评论', title: '对选中的东西（没选就对整块画布）说一句：发给 agent 立刻处理，或先攒着一起发', onClick: input.openCanvasNote });
   }
-  groups.push({ id: 'view', items: view });
+  if (marks.length) groups.push({ id: 'marks', items: marks, variant: 'boxed', flush: true });
   if (!phone) {
     groups.push({
       id: 'tools', type: 'mode', value: input.tool, onChange: (id) => input.setTool(id as CanvasTool),

@@ -68,15 +68,19 @@ export function ToolButton({ icon, label, title, active = false, disabled = fals
   );
 }
 
-export function ToolbarGroupView({ group, stack = 'row', last = false }: { group: ToolbarGroup; stack?: 'row' | 'column'; last?: boolean }) {
-  const sep: CSSProperties = last ? {} : stack === 'row' ? { borderRight: `1px solid ${chromeColors.hair}` } : { borderBottom: `1px solid ${chromeColors.hair}` };
+/** `joined`: the next group sits flush against this one, so this one ends with neither hairline nor padding. */
+export function ToolbarGroupView({ group, stack = 'row', last = false, joined = false }: { group: ToolbarGroup; stack?: 'row' | 'column'; last?: boolean; joined?: boolean }) {
+  const sep: CSSProperties = last || joined ? {} : stack === 'row' ? { borderRight: `1px solid ${chromeColors.hair}` } : { borderBottom: `1px solid ${chromeColors.hair}` };
   if (group.node !== undefined && !group.items) {
     return <div data-toolbar-group={group.id} style={{ display: 'flex', alignItems: 'center', minHeight: toolbarMetrics.height, padding: '0 4px', ...sep }}>{group.node}</div>;
   }
   const items = group.items ?? [];
   const boxed = group.variant ? group.variant === 'boxed' : items.some((i) => !!i.label);
+  const gap = boxed ? 4 : 2;
+  // A flush group opens with the gap between two buttons, and the one before it closes with none.
+  const pad = stack === 'row' ? { paddingLeft: group.flush ? gap : 4, paddingRight: joined ? 0 : 4 } : { padding: '0 4px' };
   return (
-    <div data-toolbar-group={group.id} style={{ display: 'flex', flexDirection: stack, alignItems: 'center', gap: boxed ? 4 : 2, padding: '0 4px', ...sep }}>
+    <div data-toolbar-group={group.id} style={{ display: 'flex', flexDirection: stack, alignItems: 'center', gap, ...pad, ...sep }}>
       {items.map((it) => (
         <ToolButton
           key={it.id}
@@ -194,7 +198,7 @@ export function FloatingToolbar({ id, groups = [], collapsible = false, boundsRe
         background: chromeColors.bg, backgroundImage: paperGrain, boxShadow: chromeColors.shadow, userSelect: 'none', touchAction: 'none', padding: '2px 0',
       }}
     >
-      {all.map((g, i) => <ToolbarGroupView key={g.id} group={g} last={i === all.length - 1} />)}
+      {all.map((g, i) => <ToolbarGroupView key={g.id} group={g} last={i === all.length - 1} joined={!!all[i + 1]?.flush} />)}
     </div>
   );
 }
