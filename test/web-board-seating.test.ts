@@ -5,7 +5,7 @@
 // resident role's sprite brought up by its sub-agent's start.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { boardPatches, deckPage, useBoardPage } from './support/board-page.ts';
+import { boardPatches, cam, cameraSettled, deckPage, useBoardPage } from './support/board-page.ts';
 import { busReplayStart, replayOnBus } from './support/bus-replay.ts';
 import { poll } from './support/work-page.ts';
 
@@ -59,8 +59,8 @@ async function gridDesk(name: string, rows: number, cols: number) {
   return { ...d, ...opened, dock };
 }
 
-/** Once the figure has come to rest: how many cards it lies on and whether the chat covers it. */
-async function restingCover(page: Page, figure: Locator, dock: Locator) {
+/** The figure's box once it has come to rest. */
+async function restingBox(figure: Locator): Promise<Box> {
   await figure.waitFor();
   let last = '';
   await poll(async () => {
@@ -70,7 +70,12 @@ async function restingCover(page: Page, figure: Locator, dock: Locator) {
     last = now;
     return me && still;
   }, { interval: 250 }).toBeTruthy();
-  const me = (await figure.boundingBox())!;
+  return (await figure.boundingBox())!;
+}
+
+/** Once the figure has come to rest: how many cards it lies on and whether the chat covers it. */
+async function restingCover(page: Page, figure: Locator, dock: Locator) {
+  const me = await restingBox(figure);
   const cards = await boxesOf(page, '[data-board-object]');
   return { under: cards.filter((c) => hit(me, c)).length, chat: hit(me, (await dock.boundingBox())!) };
 }
@@ -88,6 +93,38 @@ describe('the idle main sprite', () => {
     await poll(() => restingCover(page, figure, dock)).toEqual({ under: 0, chat: false });
     await page.locator('[data-sprite="main"] [data-sprite-mark]').click();
     await page.locator('[data-sprite-talk]').waitFor();
+  });
+});
+
+describe('the idle main sprite on an empty board', () => {
+  // The hint is drawn fixed over the pane, the sprite stands on the desk: fit all frames the empty
+  // desk's default rectangle and zooming out draws the desk in towards the middle, and either used
+  // to bring the greeting onto the hint. Both languages: the hint and the greeting wrap differently.
+  it.each([
+    ['1440 × 900', 'en', false],
+    ['1440 × 900', 'zh', false],
+    ['390 × 844', 'en', true],
+    ['390 × 844', 'zh', true],
+  ])('keeps its greeting off the hint at %s in %s, before and after fit all and zooming out', async (_size, locale, touch) => {
+    const d = await board.desk(`empty-hint-${locale}-${touch ? 'phone' : 'desktop'}`, {});
+    const { page } = await board.open(d.pid, { touch, storage: { 'kz:locale': locale } });
+    const hint = page.locator('[data-board-empty]');
+    const figure = page.locator('[data-sprite="main"] [data-sprite-figure]');
+    await hint.waitFor();
+    const onHint = async () => hit(await restingBox(figure), (await hint.boundingBox())!);
+    const settledAfter = async (move: () => Promise<void>) => {
+      const before = await cam(page);
+      await move();
+      await poll(() => cam(page)).not.toEqual(before);
+      await cameraSettled(page);
+    };
+    await poll(onHint).toBe(false);
+    await settledAfter(() => page.locator('[data-tool-btn="fit"]').click());
+    await poll(onHint).toBe(false);
+    for (let i = 0; i < 2; i++) {
+      await settledAfter(() => page.keyboard.press('Control+Minus'));
+      await poll(onHint).toBe(false);
+    }
   });
 });
 

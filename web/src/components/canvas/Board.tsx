@@ -1067,6 +1067,8 @@ export default function Board(props: BoardProps) {
 
   const reload = data.reload;
   const sprites = useRef<SpritesHandle | null>(null);
+  // The empty board's hint is fixed to the pane, not the world: the sprites are told where it is.
+  const [emptyHint, setEmptyHint] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
     props.apiRef.current = {
       goTo: folders.goTo,
@@ -1195,7 +1197,7 @@ export default function Board(props: BoardProps) {
             />
             {readOnly ? null : (
               <BoardSprites projectId={projectId} ctl={ctl} viewport={vp} feed={stageFeed} stage={stage} rects={rects} objects={visible}
-                roleNames={data.roleNames} onSpriteSay={props.onSpriteSay} handleRef={sprites} />
+                roleNames={data.roleNames} onSpriteSay={props.onSpriteSay} emptyHint={emptyHint} handleRef={sprites} />
             )}
             {stage.world}
             {draw.draft ? <StrokePreview points={draw.draft.points} /> : null}
@@ -1265,8 +1267,10 @@ export default function Board(props: BoardProps) {
               setDetail(null);
             }} />
         ) : null}
+        {/* Centred from the pane's middle, the hint sizes to its words up to 360: left to itself it
+            would wrap at half the pane, and on a phone grow up into the sprite's greeting. */}
         {seating.positioned.length === 0 && seating.folderView.length === 0 && data.loaded ? (
-          <div data-board-empty="" style={{ position: 'absolute', left: '50%', top: '38%', transform: 'translate(-50%, -50%)', maxWidth: 360, textAlign: 'center', fontSize: 14, lineHeight: 1.8, color: paperPalette.ink2 }}>
+          <div data-board-empty="" ref={setEmptyHint} style={{ position: 'absolute', left: '50%', top: '38%', transform: 'translate(-50%, -50%)', width: 'max-content', maxWidth: 'min(360px, calc(100% - 32px))', textAlign: 'center', fontSize: 14, lineHeight: 1.8, color: paperPalette.ink2 }}>
             <p style={{ margin: '0 0 16px' }}>{translate('板上还空着。在对话里让 agent 干活，它做出的东西会摆在这里。')}</p>
             {readOnly ? null : (
               <button type="button" data-board-action="" onClick={() => props.apiRef.current?.openProjectPanel('guide')}

@@ -17,6 +17,7 @@ import { spriteKeyframes } from './SpriteFigure.tsx';
 import { SpriteStage, type FrameCard } from './SpriteStage.tsx';
 import { SpriteTalkInput } from './SpriteTalkInput.tsx';
 import { useDockCover } from './use-dock-cover.ts';
+import { usePaneCover } from './use-pane-cover.ts';
 import { useSpriteMood, useSpritePresence } from './use-sprite-presence.ts';
 import type { StageFeed } from '../../../lib/stage/stage-feed.ts';
 import type { StageCardsView } from '../stage/LiveStage.tsx';
@@ -42,6 +43,8 @@ export interface BoardSpritesProps {
   objects: readonly CanvasObject[];
   roleNames: Readonly<Record<string, string>>;
   onSpriteSay?: (text: string) => void;
+  /** The empty board's hint, drawn fixed over the pane while the board has nothing on it. */
+  emptyHint?: HTMLElement | null;
   handleRef?: MutableRefObject<SpritesHandle | null>;
 }
 
@@ -86,9 +89,14 @@ export function BoardSprites(props: BoardSpritesProps) {
   const obstacleKey = useMemo(() => [...rects.values()].map((r) => `${r.id}:${r.x},${r.y},${r.w},${r.h}`).join('|'), [rects]);
   const obstacles = useMemo<Rect[]>(() => [...rects.values()].map(({ x, y, w, h }) => ({ x, y, w, h })), [obstacleKey]);
   // The sprites keep clear of the docked chat too: what they say or carry there is hidden, and a
-  // name tag under it cannot be pressed.
+  // name tag under it cannot be pressed. And of the empty board's hint, which would be written over.
+  // Both stay on the pane while the camera moves: as world rectangles they move with every change.
   const dockCover = useDockCover();
-  const seatObstacles = useMemo<Rect[]>(() => (dockCover && cam.z > 0 ? [...obstacles, screenRectToWorld(dockCover, cam)] : obstacles), [obstacles, dockCover, cam]);
+  const hintCover = usePaneCover(props.emptyHint ?? null);
+  const seatObstacles = useMemo<Rect[]>(() => {
+    const covers = [dockCover, hintCover].filter((c): c is Rect => c !== null);
+    return covers.length && cam.z > 0 ? [...obstacles, ...covers.map((c) => screenRectToWorld(c, cam))] : obstacles;
+  }, [obstacles, dockCover, hintCover, cam]);
   const rectsRef = useRef(rects);
   rectsRef.current = rects;
   const rectOf = useCallback((id: string): Rect | null => rectsRef.current.get(id) ?? null, [obstacleKey]);
