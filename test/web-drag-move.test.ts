@@ -229,10 +229,12 @@ describe('on the running server', () => {
     const submit = note.locator('[data-edit-note-submit]');
     await poll(() => submit.getAttribute('title')).toBe('请填写备注内容');
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'drag-note-desktop.png') });
+    await poll(async () => (await pending(pid)).map((i) => i.kind)).toEqual(['pending-move']);
+    const [first] = await pending(pid);
     // The same element moved again: one record, the later one.
     await drag(page, await at(page, '#c1'), await at(page, '#c3', 0.1, 0.5));
     await poll(() => order(page, '#row')).toEqual(['c2', 'c1', 'c3']);
-    await poll(async () => (await pending(pid)).map((i) => i.kind)).toEqual(['pending-move']);
+    await poll(async () => (await pending(pid)).map((i) => [i.kind, i.id === first!.id])).toEqual([['pending-move', false]]);
     const [merged] = await pending(pid);
     expect(merged!.id).toMatch(/^pe_/);
     await note.locator('textarea').fill('放最前面');
