@@ -22,6 +22,11 @@ describe('idle spots', () => {
     expect(ambientSpot(cam, { w: 0, h: 0 }, [])).toBeNull();
   });
 
+  it('keeps the sprite inside the left edge of a phone-wide view, at any zoom', () => {
+    expect(ambientSpot(cam, { w: 390, h: 844 }, [])).toEqual({ x: 12, y: 161 });
+    expect(ambientSpot({ x: 100, y: 0, z: 2 }, { w: 390, h: 844 }, [])).toEqual({ x: -94, y: 56 });
+  });
+
   it.each([
     ['an idle point when one is free', [{ x: 300, y: 150, w: 10, h: 10 }], { x: 480, y: 150 }],
     ['a free strip of a desk that covers all six points', [{ x: 0, y: 0, w: 1000, h: 700 }], { x: 300, y: 700 }],

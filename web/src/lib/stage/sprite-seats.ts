@@ -41,11 +41,16 @@ const hitsAny = (box: Rect, obstacles: readonly Rect[]): boolean => obstacles.so
 
 const speechBoxAt = (p: Point, hanging = false): Rect => ({ x: p.x, y: hanging ? p.y - SPEECH_BOX.h : p.y, w: SPEECH_BOX.w, h: SPEECH_BOX.h });
 
+/** Screen pixels kept between the view's left edge and an idle sprite. */
+const EDGE_GAP = 12;
+
 /** The first of the view's six idle points whose speech box is free, as its rounded top-left corner. */
 export function ambientSpot(cam: Camera | null | undefined, vp: Viewport | null | undefined, obstacles: readonly Rect[]): Point | null {
   if (!cam || !(cam.z > 0) || !vp || !(vp.w > 0) || !(vp.h > 0)) return null;
+  // On a view narrower than the box the sprite at its left end would stand off the screen's edge.
+  const left = -cam.x + EDGE_GAP / cam.z;
   for (const [fx, fy] of AMBIENT_FRACTIONS) {
-    const x = (vp.w * fx) / cam.z - cam.x - SPEECH_BOX.w / 2;
+    const x = Math.max(left, (vp.w * fx) / cam.z - cam.x - SPEECH_BOX.w / 2);
     const y = (vp.h * fy) / cam.z - cam.y - SPEECH_BOX.h / 2;
     if (!hitsAny({ x, y, w: SPEECH_BOX.w, h: SPEECH_BOX.h }, obstacles)) return { x: Math.round(x), y: Math.round(y) };
   }
