@@ -7,11 +7,21 @@
 // commit's server and build run beside this tree's, each with a session of its own, and every
 // phase is measured for both in turns, `--rounds` times.
 //
-// `--profile` adds the functions that took the most CPU time during the long answer, `--trace`
-// where the page's main thread spent it (both in round `--watch-round`, the first by default).
+// With `--answers N` each round asks for N long answers one after the other in the same page, each
+// with a text of its own, and prints the figures of each: a later answer meets a longer list with
+// the earlier answers in it. `--seconds 0` leaves the streaming phase out. Turns are posted over
+// HTTP, as another window's are (the page shows no line of its own for them, so every answer since
+// the last user message folds into the timeline of the turn in flight); `--send composer` types
+// them into the page's composer instead, as the user does.
 //
-//   npx tsx bench/chat-stream.ts [--messages 10000] [--rate 50] [--seconds 60] [--answer 20000] [--rounds 1] [--before REF] [--profile] [--trace] [--watch-round 1]
+// `--profile` adds the functions that took the most CPU time during a long answer, `--trace`
+// where the page's main thread spent it (both in round `--watch-round`, the first by default, and
+// for answer `--watch-answer`, the last by default).
+//
+//   npx tsx bench/chat-stream.ts [--messages 10000] [--rate 50] [--seconds 60] [--answer 20000] [--answers 1] [--send post|composer] [--rounds 1] [--before REF] [--profile] [--trace] [--watch-round 1] [--watch-answer N]
+import path from 'node:path';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
 import { reply, scriptedServerEnv, startScriptedModel, text, Gate, type Piece, type ScriptedModel } from '../test/support/scripted-model.ts';
@@ -27,11 +37,14 @@ const { values: args } = parseArgs({
     rate: { type: 'string', default: '50' },
     seconds: { type: 'string', default: '60' },
     answer: { type: 'string', default: '20000' },
+    answers: { type: 'string', default: '1' },
+    send: { type: 'string', default: 'post' },
     rounds: { type: 'string', default: '1' },
     before: { type: 'string' },
     profile: { type: 'boolean', default: false },
     trace: { type: 'boolean', default: false },
     'watch-round': { type: 'string', default: '1' },
+    'watch-answer': { type: 'string' },
   },
 });
 const ROUNDS = Number(args.rounds);
@@ -39,7 +52,9 @@ const MESSAGES = Number(args.messages);
 const RATE = Number(args.rate);
 const DELTAS = RATE * Number(args.seconds);
 const ANSWER_CHARS = Number(args.answer);
+const ANSWERS = Number(args.answers);
 const WATCH_ROUND = Number(args['watch-round']) - 1;
+const WATCH_ANSWER = Number(args['watch-answer'] ?? ANSWERS) - 1;
 
 const bench = (page: Page, recording: boolean) =>
   page.evaluate((on) => {
@@ -71,11 +86,15 @@ async function phase(page: Page, run: () => Promise<void>): Promise<PhaseFigures
 
 const row = (f: PhaseFigures) => [String(f.long), f.longest.toFixed(1), String(f.frames), f.p50.toFixed(1), f.p95.toFixed(1)];
 
-/** An answer of about `chars` characters: paragraphs with formulas and prices, a table, one diagram. */
-function longAnswer(chars: number): string {
-  const parts: string[] = ['## 方案', '', '```mermaid', 'graph TD; 草图-->排版; 排版-->校对; 校对-->交付', '```', ''];
+/**
+ * An answer of about `chars` characters: paragraphs with formulas and prices, a table, one diagram.
+ * Answer `k` after the first of a page has texts of its own, as a new answer has.
+ */
+function longAnswer(chars: number, k = 0): string {
+  const parts: string[] = [k ? `## 方案 ${k + 1}` : '## 方案', '', '```mermaid', `graph TD; 草图-->排版; 排版-->校对; 校对-->交付${k ? `${k + 1}` : ''}`, '```', ''];
+  const tag = k ? `（${k + 1}）` : '';
   for (let i = 0; parts.join('\n').length < chars; i++) {
-    parts.push(`第 ${i} 段：版心宽度取 $w = \\frac{W}{\\phi}$，行距 $$l = 1.6 \\times s$$，预算 $${i + 5} 以内。**重点**是留白和 *节奏*。`, '');
+    parts.push(`第 ${i} 段${tag}：版心宽度取 $w = \\frac{W}{\\phi}$，行距 $$l = 1.6 \\times s$$，预算 $${i + 5} 以内。**重点**是留白和 *节奏*。`, '');
     if (i % 20 === 0) parts.push('| 项 | 值 |', '|---|---|', `| 字号 | ${12 + (i % 5)}px |`, '');
   }
   return parts.join('\n').slice(0, chars);
@@ -115,20 +134,19 @@ async function streamPhase(side: Side, model: ScriptedModel, n: number): Promise
 }
 
 /** A long answer with formulas, a table and a diagram, in 200 pieces as fast as they come. */
-async function answerPhase(side: Side, model: ScriptedModel, n: number): Promise<PhaseFigures> {
-  const answer = longAnswer(ANSWER_CHARS);
+async function answerPhase(side: Side, model: ScriptedModel, n: number, k: number): Promise<PhaseFigures> {
+  const answer = longAnswer(ANSWER_CHARS, k);
   const pieces: Piece[] = [];
   const step = Math.ceil(answer.length / 200);
   for (let i = 0; i < answer.length; i += step) pieces.push(answer.slice(i, i + step));
   const gate = new Gate();
-  const ask = `Write the long answer, ${side.tree.label} ${n}.`;
+  const ask = `Write the long answer, ${side.tree.label} ${n}.${k}.`;
   model.script(reply(text([gate, ...pieces]), { match: (req) => JSON.stringify(req.body?.messages ?? []).includes(ask) }));
-  const watch = n === WATCH_ROUND && (args.profile || args.trace) ? await (args.trace ? timelineTrace : cpuProfile)(side.page) : null;
+  const watch = n === WATCH_ROUND && k === WATCH_ANSWER && (args.profile || args.trace) ? await (args.trace ? timelineTrace : cpuProfile)(side.page) : null;
   const f = await phase(side.page, async () => {
-    const turn = await postTurn(side.server, side.pid, { chat: ask, sessionId: side.sessionId });
-    await gate.reached;
+    const runId = await askFor(side, ask, gate);
     gate.open();
-    await settled(side.server, turn.runId);
+    await settled(side.server, runId);
     await side.page.waitForFunction(
       // The diagram of this answer, the last one of the list, drawn.
       () => !document.querySelector('[data-streaming]') && !![...document.querySelectorAll('[data-msg-role="assistant"]')].at(-1)?.querySelector('[data-mermaid-state="drawn"]'),
@@ -136,8 +154,26 @@ async function answerPhase(side: Side, model: ScriptedModel, n: number): Promise
       { timeout: 120_000 },
     );
   });
-  if (watch) console.log(`[bench] ${side.tree.label}: the long answer's ${args.trace ? 'main thread' : 'CPU time'}:\n${await watch.stop(30)}`);
+  if (watch) console.log(`[bench] ${side.tree.label}: long answer ${k + 1}'s ${args.trace ? 'main thread' : 'CPU time'}:\n${await watch.stop(30)}`);
   return f;
+}
+
+/** Sends `ask`, over HTTP or through the page's composer, and waits for the model to be asked; the run's id. */
+async function askFor(side: Side, ask: string, gate: Gate): Promise<string> {
+  if (args.send !== 'composer') {
+    const turn = await postTurn(side.server, side.pid, { chat: ask, sessionId: side.sessionId });
+    await gate.reached;
+    return turn.runId;
+  }
+  await side.page.locator('[data-composer] textarea').fill(ask);
+  await side.page.locator('[data-composer] textarea').press('Enter');
+  await gate.reached;
+  const db = new Database(path.join(side.server.dataDir, 'kestrane.db'), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT id FROM runs WHERE project_id = ? ORDER BY rowid DESC LIMIT 1').get(side.pid) as { id: string }).id;
+  } finally {
+    db.close();
+  }
 }
 
 async function scrollNodes(side: Side): Promise<number[]> {
@@ -161,22 +197,28 @@ async function main(): Promise<void> {
   const ms = (v: number) => v.toFixed(1);
   try {
     for (const tree of trees) sides.push(await openSide(tree, model, browser));
-    const results = new Map<string, { streaming: PhaseFigures[]; long: PhaseFigures[] }>(sides.map((s) => [s.tree.label, { streaming: [], long: [] }]));
+    const results = new Map<string, { streaming: PhaseFigures[]; long: PhaseFigures[][] }>(sides.map((s) => [s.tree.label, { streaming: [], long: [] }]));
+    const answerName = (k: number) => (ANSWERS > 1 ? `answer ${k + 1} of ${ANSWER_CHARS} chars` : `answer of ${ANSWER_CHARS} chars`);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const side of roundOrder(sides, round)) {
+      for (const side of DELTAS > 0 ? roundOrder(sides, round) : []) {
         const f = await streamPhase(side, model, round);
         results.get(side.tree.label)!.streaming.push(f);
         figures.add(`${DELTAS} deltas at ${RATE}/s: long tasks ≥ 50 ms`, side.tree.label, f.long);
         figures.add(`${DELTAS} deltas at ${RATE}/s: frame p95 (ms)`, side.tree.label, f.p95);
         console.log(`[bench] round ${round + 1} ${side.tree.label}: streaming ${row(f).join(' / ')}; ${loadNote()}`);
       }
+      // Each side's answers of a round in a row, in the same page; the sides take turns by round.
       for (const side of roundOrder(sides, round + 1)) {
-        const f = await answerPhase(side, model, round);
-        results.get(side.tree.label)!.long.push(f);
-        figures.add(`answer of ${ANSWER_CHARS} chars: long tasks ≥ 50 ms`, side.tree.label, f.long);
-        figures.add(`answer of ${ANSWER_CHARS} chars: longest task (ms)`, side.tree.label, f.longest);
-        figures.add(`answer of ${ANSWER_CHARS} chars: frame p95 (ms)`, side.tree.label, f.p95);
-        console.log(`[bench] round ${round + 1} ${side.tree.label}: answer ${row(f).join(' / ')}; ${loadNote()}`);
+        const long: PhaseFigures[] = [];
+        for (let k = 0; k < ANSWERS; k++) {
+          const f = await answerPhase(side, model, round, k);
+          long.push(f);
+          figures.add(`${answerName(k)}: long tasks ≥ 50 ms`, side.tree.label, f.long);
+          figures.add(`${answerName(k)}: longest task (ms)`, side.tree.label, f.longest);
+          figures.add(`${answerName(k)}: frame p95 (ms)`, side.tree.label, f.p95);
+          console.log(`[bench] round ${round + 1} ${side.tree.label}: ${answerName(k)} ${row(f).join(' / ')}; ${loadNote()}`);
+        }
+        results.get(side.tree.label)!.long.push(long);
       }
     }
     for (const side of sides) {
@@ -184,7 +226,7 @@ async function main(): Promise<void> {
       printTable(`[bench] ${side.tree.label}: Chromium, a session of ${MESSAGES} transcript messages`, [
         ['phase', 'long tasks ≥ 50 ms', 'longest ms', 'frames', 'frame p50 ms', 'frame p95 ms'],
         ...r.streaming.map((f) => [`${DELTAS} deltas at ${RATE}/s`, ...row(f)]),
-        ...r.long.map((f) => [`answer of ${ANSWER_CHARS} chars`, ...row(f)]),
+        ...r.long.flatMap((answers) => answers.map((f, k) => [answerName(k), ...row(f)])),
       ]);
       printTable(`[bench] ${side.tree.label}: Chromium, opening the session`, [
         ['hydrate end → first painted frame ms', 'page start → first rows ms'],

@@ -168,27 +168,118 @@ function PendingBlock({ text }: { text: string }) {
   return <div className="kz-md-block kz-md-far" data-md-pending="" style={{ minHeight: guessedBlockHeight(text) }} />;
 }
 
-// Per render of a long text: the blocks drawn anew, how many of them may be parsed, and for how
-// long (a third of a frame at 60 Hz, so that the frame still has room for its layout and paint).
+// Per task of the page: the blocks drawn anew, how many of them may be parsed, and for how long (a
+// third of a frame at 60 Hz, so that the frame still has room for its layout and paint). The
+// allowance is the page's, not each body's: when several long answers are drawn anew at once (a
+// turn that starts or ends folds every answer since the last user message into its timeline or out
+// of it again, and each of them is mounted afresh) they share it instead of each drawing its own
+// share in the same task.
 const DRAW_BUDGET = { mount: 20, parse: 5, ms: 6 };
 
-/** The body of the agent's answers: one memoised block per top-level chunk of the text. */
-export const MarkdownBody = memo(function MarkdownBody({ children }: { children?: string | null }) {
+interface DrawAllowance {
+  mount: number;
+  parse: number;
+  /** When the parsing of this task began, once it has. */
+  since: number | null;
+}
+
+let allowance: DrawAllowance | null = null;
+
+/** What is left of this task's allowance; a fresh one from the next task on. */
+function taskAllowance(): DrawAllowance {
+  if (!allowance) {
+    allowance = { mount: DRAW_BUDGET.mount, parse: DRAW_BUDGET.parse, since: null };
+    setTimeout(() => {
+      allowance = null;
+    }, 0);
+  }
+  return allowance;
+}
+
+// Bodies with blocks still to draw, by the order they were mounted in. The one mounted last (the
+// newest answer, at the end of the list where the reader follows) draws first; the others wait
+// for it, so that the allowance goes to one body at a time.
+let mountCount = 0;
+const waitingBodies = new Set<number>();
+/** Bodies that gave way, called again once a body stops waiting. */
+const givenWay = new Set<() => void>();
+
+const newestWaiting = (): number => Math.max(-1, ...waitingBodies);
+
+function stopWaiting(order: number): void {
+  if (!waitingBodies.delete(order)) return;
+  const wake = [...givenWay];
+  givenWay.clear();
+  for (const w of wake) w();
+}
+
+/**
+ * The blocks of `blocks` to draw in this render of body `order`, out of the task's allowance, and
+ * whether the body gave way to a newer one (it draws nothing new then).
+ */
+function drawFromAllowance(order: number, blocks: readonly string[], drawn: readonly (string | undefined)[]): { draw: boolean[]; gaveWay: boolean } {
+  const left = taskAllowance();
+  const yielding = newestWaiting() > order;
+  const now = () => performance.now();
+  const spent = left.since === null ? 0 : now() - left.since;
+  const budget = yielding ? { mount: 0, parse: 0 } : { mount: left.mount, parse: left.parse, ms: Math.max(0, DRAW_BUDGET.ms - spent) };
+  let parsedHere = 0;
+  const draw = blocksToDraw(blocks, drawn, isParsed, budget, (text) => {
+    left.since ??= now();
+    parsedHere++;
+    return cachedBlock(text);
+  }, now);
+  let mounted = 0;
+  for (let i = 0; i < blocks.length; i++) if (draw[i] && drawn[i] !== blocks[i]) mounted++;
+  left.mount = Math.max(0, left.mount - mounted);
+  left.parse = Math.max(0, left.parse - parsedHere);
+  return { draw, gaveWay: yielding };
+}
+
+const unparsedMoreThan = (blocks: readonly string[], n: number): boolean => {
+  let left = n;
+  for (const b of blocks) if (!isParsed(b) && --left < 0) return true;
+  return false;
+};
+
+/**
+ * The body of the agent's answers: one memoised block per top-level chunk of the text. A long text
+ * is drawn out of the page's allowance; so is a `live` one (an answer still arriving) whose new
+ * blocks are more than a render may parse, however short it is: the first pieces of an answer may
+ * come in one go.
+ */
+export const MarkdownBody = memo(function MarkdownBody({ children, live = false }: { children?: string | null; live?: boolean }) {
   const blocks = useMemo(() => splitMarkdownBlocks(children ?? ''), [children]);
   const far = blocks.length >= FAR_BLOCKS_FROM;
+  const budgeted = far || (live && unparsedMoreThan(blocks, DRAW_BUDGET.parse));
   // The texts this body has drawn, by block: a long text arriving at once is drawn over several
   // renders (see blocksToDraw), one a task, until every block is.
   const drawn = useRef<(string | undefined)[]>([]);
+  const order = useRef(-1);
+  if (order.current < 0) order.current = mountCount++;
   const [, drawMore] = useReducer((n: number) => n + 1, 0);
-  const draw = far ? blocksToDraw(blocks, drawn.current, isParsed, DRAW_BUDGET, cachedBlock) : null;
+  const turn = budgeted ? drawFromAllowance(order.current, blocks, drawn.current) : null;
+  const draw = turn?.draw ?? null;
   drawn.current = blocks.map((b, i) => (!draw || draw[i] ? b : undefined));
   const pending = !!draw?.includes(false);
+  const gaveWay = !!turn?.gaveWay;
   useEffect(warmUpOnce, []);
   useEffect(() => {
-    if (!pending) return;
+    const me = order.current;
+    if (!pending) {
+      stopWaiting(me);
+      return;
+    }
+    waitingBodies.add(me);
+    // A body that gave way draws on once the newer one is done; the others in the next task.
+    if (gaveWay) {
+      givenWay.add(drawMore);
+      return () => void givenWay.delete(drawMore);
+    }
     const t = setTimeout(drawMore, 0);
     return () => clearTimeout(t);
   });
+  useEffect(() => () => stopWaiting(order.current), []);
   return (
     <div className="kz-md" data-markdown-body="" data-md-drawing={pending ? '' : undefined}>
       {blocks.map((b, i) => (draw && !draw[i] ? <PendingBlock key={i} text={b} /> : <MarkdownBlock key={i} text={b} far={far} />))}

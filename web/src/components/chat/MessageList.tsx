@@ -121,7 +121,7 @@ function AssistantText({ message }: { message: ChatMessage }) {
   const inTimeline = useTimelinePosition() !== null;
   return (
     <div data-msg-role="assistant" data-msg-id={message.id} style={{ padding: `0 12px 8px ${inTimeline ? 36 : 12}px`, minWidth: 0 }}>
-      <MarkdownBody>{message.content ?? ''}</MarkdownBody>
+      <MarkdownBody live={!message.hydrated}>{message.content ?? ''}</MarkdownBody>
     </div>
   );
 }
