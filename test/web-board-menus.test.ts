@@ -412,7 +412,12 @@ describe('on a phone', () => {
     await page.locator('[data-image-detail="a.png"]').waitFor();
     await page.locator('[data-detail-close]').tap();
 
+    // Nothing inside may scroll the board's layers from under the camera: the folder stands
+    // where the camera puts it.
     const folder = (await page.locator('[data-board-zone="docs"]').boundingBox())!;
+    const c = await cam(page);
+    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+    expect([Math.round(folder.x), Math.round(folder.y)]).toEqual([Math.round(pane.x + (20 + c.x) * c.z), Math.round(pane.y + (300 + c.y) * c.z)]);
     await page.touchscreen.tap(folder.x + folder.width / 2, folder.y + folder.height / 2);
     await page.locator('[data-folder-window="docs"]').waitFor();
   });

@@ -633,7 +633,9 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
           data-work-page={pid}
           data-artifact-refresh={artifactRefresh}
           style={{
-            position: 'relative', height: '100%', overflow: 'hidden', background: workspaceTokens.bg,
+            // Clipped, not hidden: a focus or scroll-into-view inside must never scroll the page's
+            // layers out from under the pointer.
+            position: 'relative', height: '100%', overflow: 'clip', background: workspaceTokens.bg,
             // Product windows keep clear of the docked chat.
             ['--kz-dock-right' as string]: `${dock.open && !touch && dock.side === 'right' && !tabletShift ? dock.width + 8 : 0}px`,
           }}

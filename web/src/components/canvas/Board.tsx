@@ -1099,10 +1099,12 @@ export default function Board(props: BoardProps) {
   const soleSelected = !readOnly && selected.length === 1 ? objectsById.get(selected[0]!) : undefined;
   const handleFor = soleSelected && (soleSelected.native || isChalkNote(soleSelected)) ? soleSelected : null;
 
+  // The root clips rather than hides its overflow: a focus inside must never scroll the board
+  // sideways out from under the camera.
   return (
     <CameraContext.Provider value={ctl}>
       <FolderPicksContext.Provider value={folderPicks}>
-      <div data-board-root="" data-board-loaded={data.loaded ? '' : undefined} data-eye={readOnly ? '1' : undefined} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: boardPalette.paper }}>
+      <div data-board-root="" data-board-loaded={data.loaded ? '' : undefined} data-eye={readOnly ? '1' : undefined} style={{ position: 'absolute', inset: 0, overflow: 'clip', background: boardPalette.paper }}>
         <style>{canvasKeyframes}</style>
         <ToolbarZoomFeed ctl={ctl} groupsAt={groupsAt} onGroups={props.onToolbarGroups} />
         <div
