@@ -243,10 +243,11 @@ const unparsedMoreThan = (blocks: readonly string[], n: number): boolean => {
 };
 
 // A long body mounted where the reader may be far from it (an earlier answer folded into the
-// timeline of the turn in flight, each time a turn starts) waits as one placeholder of its guessed
-// height until it comes near the view, told by the same content-visibility that draws far blocks
-// only near it; then it is drawn as any long body is. Otherwise every earlier answer would be
-// mounted block by block at each turn's start and end, however far above the reader it stands.
+// timeline of the turn in flight or out of it again, a row the list lays out while it learns the
+// rows' heights) waits as one placeholder of its guessed height until it comes near the view, told
+// by the same content-visibility that draws far blocks only near it; then it is drawn as any long
+// body is. Otherwise every earlier answer would be mounted block by block at each turn's start and
+// end, however far above the reader it stands.
 const nearViewKnown = (): boolean => typeof HTMLElement !== 'undefined' && 'oncontentvisibilityautostatechange' in HTMLElement.prototype;
 
 /**
