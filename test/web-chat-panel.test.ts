@@ -280,10 +280,12 @@ describe('on a local server with the agent runtime', () => {
     const w = await work(pid);
     await w.open();
     await socketOpen(w.page);
+    const posted = w.page.waitForResponse((r) => r.url().endsWith('/turn'));
     await send(w.page, 'Write it long.');
+    const { sessionId } = (await (await posted).json()) as { sessionId: string };
     // The runtime's start is the slow part on a busy machine: what the page draws is timed from here.
     await end.reached;
-    return { w, end };
+    return { w, end, pid, sessionId };
   }
 
   it('draws a long answer that came in one go over a few frames, every block of it in the end, the reader kept at its end', async () => {
@@ -343,6 +345,42 @@ describe('on a local server with the agent runtime', () => {
     await drawnWhole(w.page);
     await frames(w.page, 3);
     expect(await belowView(w.page)).toBeGreaterThan(200);
+  });
+
+  it('draws an earlier long answer whole where the reader goes to it while a turn posted from elsewhere folds it into its timeline and out again', async () => {
+    const { w, end, pid, sessionId } = await longAnswerChat('long-answer-folded');
+    end.open();
+    await poll(() => w.page.locator('[data-streaming]').count()).toBe(0);
+    await drawnWhole(w.page);
+    // A second long answer to a turn posted over HTTP: the page shows no line for it, so the first
+    // answer belongs to the turn in flight and stands in its timeline until the turn ends.
+    const second = Array.from({ length: 70 }, (_, i) => `第 ${i} 节：再取 $v_${i} = ${i + 3}$。`);
+    const secondEnd = new Gate();
+    a.model.script(reply(text([second.join('\n\n'), secondEnd]), { match: mentions('And another.') }));
+    const posted = await request(a.server.url, { method: 'POST', path: `/api/projects/${pid}/turn`, json: { chat: 'And another.', sessionId } });
+    expect(posted.status).toBe(202);
+    await secondEnd.reached;
+    const first = w.page.locator('[data-msg-role="assistant"]').filter({ hasText: '第 0 段' });
+    const firstParagraphs = () => w.page.locator('[data-msg-role="assistant"]').filter({ has: w.page.locator('p', { hasText: '第 0 段' }) }).locator('p').count();
+    await poll(() => w.page.locator('[data-timeline="open"] [data-msg-role="assistant"]').count()).toBe(2);
+    await poll(() => belowView(w.page), { timeout: 10_000 }).toBeLessThan(81);
+    // The reader goes up to the first answer, folded far above: it is drawn whole there.
+    await listScroller(w.page).evaluate((el) => {
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: -el.scrollTop, bubbles: true }));
+      el.scrollTo({ top: 0 });
+    });
+    await poll(firstParagraphs).toBe(70);
+    await poll(() => first.locator('[data-md-drawing], [data-md-pending]').count()).toBe(0);
+    expect(await first.evaluate((el) => !!el.closest('[data-timeline="open"]'))).toBe(true);
+    // The turn ends: the answer leaves the timeline, drawn whole again, and the reader stays with it.
+    secondEnd.open();
+    await poll(() => w.page.locator('[data-streaming]').count()).toBe(0);
+    await poll(() => w.page.locator('[data-timeline="open"]').count()).toBe(0);
+    await poll(firstParagraphs).toBe(70);
+    await poll(() => first.locator('[data-md-drawing], [data-md-pending]').count()).toBe(0);
+    await frames(w.page, 3);
+    expect(await belowView(w.page)).toBeGreaterThan(200);
+    expect(await first.locator('p').nth(69).textContent()).toContain('价格 $74。');
   });
 
   it('sends on Enter with a message id the transcript keeps, never while an input method composes, and queues during a run', async () => {

@@ -2,7 +2,7 @@
 // Chinese text, TeX formulas with the app's own dollar rule, and links that leave the app through
 // one opener. Raw HTML in a text is shown as text. The chat's answer body renders long or streaming
 // texts block by block, so that only the block still being written is parsed again.
-import { lazy, memo, Suspense, useEffect, useMemo, useReducer, useRef, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import remarkCjkFriendly from 'remark-cjk-friendly';
@@ -242,16 +242,36 @@ const unparsedMoreThan = (blocks: readonly string[], n: number): boolean => {
   return false;
 };
 
+// A long body mounted where the reader may be far from it (an earlier answer folded into the
+// timeline of the turn in flight or out of it again, a row the list lays out while it learns the
+// rows' heights) waits as one placeholder of its guessed height until it comes near the view, told
+// by the same content-visibility that draws far blocks only near it; then it is drawn as any long
+// body is. Otherwise every earlier answer would be mounted block by block at each turn's start and
+// end, however far above the reader it stands.
+const nearViewKnown = (): boolean => typeof HTMLElement !== 'undefined' && 'oncontentvisibilityautostatechange' in HTMLElement.prototype;
+
 /**
  * The body of the agent's answers: one memoised block per top-level chunk of the text. A long text
  * is drawn out of the page's allowance; so is a `live` one (an answer still arriving) whose new
  * blocks are more than a render may parse, however short it is: the first pieces of an answer may
- * come in one go.
+ * come in one go. With `untilNear`, a text long at mount waits until it is near the view.
  */
-export const MarkdownBody = memo(function MarkdownBody({ children, live = false }: { children?: string | null; live?: boolean }) {
+export const MarkdownBody = memo(function MarkdownBody({ children, live = false, untilNear = false }: { children?: string | null; live?: boolean; untilNear?: boolean }) {
   const blocks = useMemo(() => splitMarkdownBlocks(children ?? ''), [children]);
   const far = blocks.length >= FAR_BLOCKS_FROM;
-  const budgeted = far || (live && unparsedMoreThan(blocks, DRAW_BUDGET.parse));
+  const [away, setAway] = useState(() => untilNear && far && nearViewKnown());
+  const placeholder = useRef<HTMLDivElement | null>(null);
+  // Listening before the browser's next rendering step: the first word on the placeholder comes in it.
+  useLayoutEffect(() => {
+    const el = placeholder.current;
+    if (!away || !el) return;
+    const seen = (e: Event) => {
+      if (!(e as Event & { skipped?: boolean }).skipped) setAway(false);
+    };
+    el.addEventListener('contentvisibilityautostatechange', seen);
+    return () => el.removeEventListener('contentvisibilityautostatechange', seen);
+  }, [away]);
+  const budgeted = !away && (far || (live && unparsedMoreThan(blocks, DRAW_BUDGET.parse)));
   // The texts this body has drawn, by block: a long text arriving at once is drawn over several
   // renders (see blocksToDraw), one a task, until every block is.
   const drawn = useRef<(string | undefined)[]>([]);
@@ -260,7 +280,7 @@ export const MarkdownBody = memo(function MarkdownBody({ children, live = false 
   const [, drawMore] = useReducer((n: number) => n + 1, 0);
   const turn = budgeted ? drawFromAllowance(order.current, blocks, drawn.current) : null;
   const draw = turn?.draw ?? null;
-  drawn.current = blocks.map((b, i) => (!draw || draw[i] ? b : undefined));
+  drawn.current = away ? [] : blocks.map((b, i) => (!draw || draw[i] ? b : undefined));
   const pending = !!draw?.includes(false);
   const gaveWay = !!turn?.gaveWay;
   useEffect(warmUpOnce, []);
@@ -280,6 +300,14 @@ export const MarkdownBody = memo(function MarkdownBody({ children, live = false 
     return () => clearTimeout(t);
   });
   useEffect(() => () => stopWaiting(order.current), []);
+  if (away) {
+    const height = blocks.reduce((h, b) => h + guessedBlockHeight(b), 0);
+    return (
+      <div className="kz-md" data-markdown-body="" data-md-drawing="">
+        <div ref={placeholder} className="kz-md-block kz-md-far" data-md-pending="" style={{ minHeight: height }} />
+      </div>
+    );
+  }
   return (
     <div className="kz-md" data-markdown-body="" data-md-drawing={pending ? '' : undefined}>
       {blocks.map((b, i) => (draw && !draw[i] ? <PendingBlock key={i} text={b} /> : <MarkdownBlock key={i} text={b} far={far} />))}

@@ -1,7 +1,7 @@
 // The conversation view: user bubbles, the agent's steps folded into timelines, closing answers as
 // Markdown, and a live dot under the last item. Only the visible items exist (a virtualized list
 // that follows the bottom while the reader is there). The list never changes a message.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type ItemProps } from 'react-virtuoso';
 import type { ChatMessage } from '../../lib/chat/chat-messages.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
@@ -117,11 +117,17 @@ export function ChatEmptyState({ onOpenSessionList }: { onOpenSessionList?: () =
   );
 }
 
+/** The id of the list's last answer: the one the reader following the conversation reads. */
+const ListEndContext = createContext<string | undefined>(undefined);
+
 function AssistantText({ message }: { message: ChatMessage }) {
   const inTimeline = useTimelinePosition() !== null;
+  // An earlier answer mounted anew (folded into the timeline of the turn in flight or out of it
+  // again, or laid out by the list while it learns the rows' heights) draws once near the view.
+  const atEnd = useContext(ListEndContext) === message.id;
   return (
     <div data-msg-role="assistant" data-msg-id={message.id} style={{ padding: `0 12px 8px ${inTimeline ? 36 : 12}px`, minWidth: 0 }}>
-      <MarkdownBody live={!message.hydrated}>{message.content ?? ''}</MarkdownBody>
+      <MarkdownBody live={!message.hydrated} untilNear={!atEnd}>{message.content ?? ''}</MarkdownBody>
     </div>
   );
 }
@@ -236,6 +242,11 @@ interface ListContext {
   thinkingTokens: number | null;
 }
 
+function lastAnswerId(messages: readonly ChatMessage[]): string | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]?.role === 'assistant') return messages[i]!.id;
+  return undefined;
+}
+
 export interface MessageListProps extends RowContext {
   messages?: ChatMessage[];
   isStreaming?: boolean;
@@ -347,6 +358,7 @@ export function MessageList({ messages = [], isStreaming = false, thinkingTokens
   if (!messages.length) return <ChatEmptyState onOpenSessionList={onOpenSessionList} />;
   return (
     <div data-message-list="" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <ListEndContext.Provider value={lastAnswerId(messages)}>
     <Virtuoso<ListItem, ListContext>
       scrollerRef={scrollerRef}
       style={{ flex: 1, minHeight: 0 }}
@@ -369,6 +381,7 @@ export function MessageList({ messages = [], isStreaming = false, thinkingTokens
         )
       }
     />
+    </ListEndContext.Provider>
     </div>
   );
 }
