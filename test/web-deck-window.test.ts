@@ -15,6 +15,7 @@ import { request } from './support/http.ts';
 import { mentions, reply, toolUse } from './support/scripted-model.ts';
 import { keepShot } from './support/shots.ts';
 import { apiRequests, poll, rows, type SeenRequest } from './support/work-page.ts';
+import { cardInView } from './support/board-page.ts';
 
 const a = useAgentServer({ nodeArgs: busReplayStart.nodeArgs! });
 const box = useBrowser();
@@ -44,6 +45,7 @@ async function openDeck(pid: string, file: string, opts: Parameters<typeof box.o
   const seen = apiRequests(page);
   await page.goto(`${a.server.url}/projects/${pid}/work`);
   await page.locator('[data-chat-card][data-ws-status="open"]').waitFor({ state: 'attached' });
+  await cardInView(page, `[data-board-object="deck:${file}"]`);
   await page.locator(`[data-board-object="deck:${file}"]`).dblclick();
   await frame(page).locator('#t').waitFor();
   return { page, seen };

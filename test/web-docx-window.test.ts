@@ -15,6 +15,7 @@ import { freePort } from './support/ports.ts';
 import { mentions, reply, toolUse } from './support/scripted-model.ts';
 import { keepShot } from './support/shots.ts';
 import { apiRequests, poll, type SeenRequest } from './support/work-page.ts';
+import { cardInView } from './support/board-page.ts';
 
 const box = useBrowser();
 const pages = (n: number, word = '页') => Array.from({ length: n }, (_, i) => `第${i + 1}${word}`);
@@ -56,6 +57,7 @@ describe('the document window', () => {
     const seen = apiRequests(page);
     await page.goto(`${a.server.url}/projects/${pid}/work`);
     await page.locator('[data-chat-card][data-ws-status="open"]').waitFor({ state: 'attached' });
+    await cardInView(page, `[data-board-object="${cardId}"]`);
     await page.locator(`[data-board-object="${cardId}"]`).dblclick();
     await page.locator('[data-docx-window]').waitFor();
     return { page, seen };
@@ -225,6 +227,7 @@ describe('the document window', () => {
 
     // The source went away after the board listed it.
     fs.rmSync(path.join(a.desk(pid), '报告.json'));
+    await cardInView(page, '[data-board-object="docx:报告.docx"]');
     await page.locator('[data-board-object="docx:报告.docx"]').dblclick();
     await tabBtn(page, 'source').click();
     await poll(() => page.locator('[data-docx-source] pre').textContent()).toBe('（读不到源文件）');

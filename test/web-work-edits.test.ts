@@ -14,7 +14,7 @@ import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { mentions, reply } from './support/scripted-model.ts';
 import { apiRequests, poll, toastTexts, writesBeyondBoardUpkeep, type SeenRequest } from './support/work-page.ts';
-import { cameraSettled } from './support/board-page.ts';
+import { cardInView } from './support/board-page.ts';
 
 const box = useBrowser();
 
@@ -94,10 +94,7 @@ describe('on the running server', () => {
     const pid = await a.newProject('notes');
     const decks = ['a.html', 'b.html', 'c.html'];
     const { page, seen } = await open(pid, decks);
-    // The third card starts below the fold: all of them are brought into view first, as a user
-    // would, for the board never scrolls under the camera.
-    await page.locator('[data-tool-btn="fit"]').click();
-    await cameraSettled(page);
+    await cardInView(page, '[data-board-object="deck:c.html"]');
     for (const file of decks) await page.locator(`[data-board-object="deck:${file}"]`).click({ modifiers: ['Shift'] });
     await page.locator('[data-board-object="deck:c.html"]').click({ button: 'right' });
     await page.locator('[data-context-menu] [data-menu-item="ask"]').click();

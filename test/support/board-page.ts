@@ -122,3 +122,20 @@ export async function cameraSettled(page: Page): Promise<void> {
     return same;
   }, { interval: 250 }).toBe(true);
 }
+
+/**
+ * Brings a card into the board's view the way a user would, by "fit all", when it is not wholly
+ * inside the pane already: the board never scrolls, so a pointer can only reach what the camera shows.
+ */
+export async function cardInView(page: Page, selector: string): Promise<void> {
+  const card = page.locator(selector);
+  await card.waitFor();
+  const inside = async () => {
+    const b = await card.boundingBox();
+    const pane = await page.locator('[data-board-pane]').boundingBox();
+    return !!b && !!pane && b.x >= pane.x && b.y >= pane.y && b.x + b.width <= pane.x + pane.width && b.y + b.height <= pane.y + pane.height;
+  };
+  if (await inside()) return;
+  await page.locator('[data-floating-toolbar] [data-tool-btn="fit"]').click();
+  await cameraSettled(page);
+}
