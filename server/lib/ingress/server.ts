@@ -162,8 +162,7 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
   const { tag, path } = splitIngressUrl(req.url ?? '/');
   const sidShort = tag === null ? '-' : tag.slice(0, 8);
   let gone = false;
-  // `on`, not `once`: a response closes once, and the wrapper `once` makes costs on every request.
-  res.on('close', () => {
+  res.once('close', () => {
     if (!res.writableFinished) gone = true;
   });
 

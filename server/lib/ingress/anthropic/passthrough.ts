@@ -80,8 +80,6 @@ interface RelayBatch {
   chunks: Buffer[];
   up: http.IncomingMessage;
   res: http.ServerResponse;
-  /** The upstream is paused until the runtime's side drains. */
-  paused: boolean;
 }
 
 function takeBatch(b: RelayBatch): Buffer | null {
@@ -93,15 +91,7 @@ function takeBatch(b: RelayBatch): Buffer | null {
 
 function flushBatch(b: RelayBatch): void {
   const out = takeBatch(b);
-  if (!out || b.res.destroyed || b.res.writableEnded || b.res.write(out)) return;
-  b.up.pause();
-  // Listened to only when a write is refused: most replies never fill the socket.
-  if (b.paused) return;
-  b.paused = true;
-  b.res.once('drain', () => {
-    b.paused = false;
-    b.up.resume();
-  });
+  if (out && !b.res.destroyed && !b.res.writableEnded && !b.res.write(out)) b.up.pause();
 }
 
 /**
@@ -110,12 +100,13 @@ function flushBatch(b: RelayBatch): void {
  * A silence watch, when given, is told of every chunk.
  */
 function relay(up: http.IncomingMessage, res: http.ServerResponse, watch: IdleWatch | null): void {
-  const b: RelayBatch = { chunks: [], up, res, paused: false };
+  const b: RelayBatch = { chunks: [], up, res };
   up.on('data', (chunk: Buffer) => {
     watch?.touch();
     // After the pending I/O callbacks: a reply whose end came in the same read leaves in one write.
     if (b.chunks.push(chunk) === 1) setImmediate(flushBatch, b);
   });
+  res.on('drain', () => up.resume());
   up.on('end', () => {
     watch?.stop();
     const out = takeBatch(b);

@@ -361,7 +361,6 @@ class StreamedRequest {
   private firstByteAt: number | null = null;
   private firstChunkAt: number | null = null;
   private pending: string[] = [];
-  private awaitingDrain = false;
 
   constructor(
     private readonly a: OpenAIChatForward,
@@ -380,6 +379,8 @@ class StreamedRequest {
 
   run(): void {
     this.res.on('close', () => this.onClientClose());
+    // Whatever the runtime does not read yet waits upstream, not in this process.
+    this.res.on('drain', () => this.current?.up?.resume());
     this.runAttempt();
   }
 
@@ -417,16 +418,7 @@ class StreamedRequest {
     const out = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
     this.pending = [];
     if (this.dead || this.res.writableEnded || this.res.destroyed) return;
-    if (this.res.write(out)) return;
-    // Whatever the runtime does not read yet waits upstream, not in this process.
-    this.current?.up?.pause();
-    // Listened to only when a write is refused: most replies never fill the socket.
-    if (this.awaitingDrain) return;
-    this.awaitingDrain = true;
-    this.res.once('drain', () => {
-      this.awaitingDrain = false;
-      this.current?.up?.resume();
-    });
+    if (!this.res.write(out)) this.current?.up?.pause();
   }
 
   /** The last events and the end of the response in one write. */
@@ -471,23 +463,21 @@ class StreamedRequest {
     if (this.dead) return;
     const att: Attempt = { over: false, req: null, up: null, early: null, firstByte: null, watch: null };
     this.current = att;
-    // One timer at a time: the first byte's limit, always the later one, is set when the early commit's comes.
     att.early = setTimeout(() => {
-      if (att.over || this.dead) return;
-      att.firstByte = setTimeout(() => {
-        if (att.over || this.dead) return;
-        this.warn(`等首字节 ${Math.round(this.firstByteMs / 1000)}s —— 掐断这一发`);
-        att.req?.destroy(new Error('first byte timeout'));
-      }, this.firstByteMs - this.earlyMs);
-      att.firstByte.unref();
-      if (this.streaming) return;
+      if (att.over || this.dead || this.streaming) return;
       this.warn(`等首字节 ${Math.round(this.earlyMs / 1000)}s —— 先提交流保活`);
       this.commit();
       // At once, so that the status line and headers pass any buffering proxy on the way.
       this.write(PING);
       this.startPing();
     }, this.earlyMs);
+    att.firstByte = setTimeout(() => {
+      if (att.over || this.dead) return;
+      this.warn(`等首字节 ${Math.round(this.firstByteMs / 1000)}s —— 掐断这一发`);
+      att.req?.destroy(new Error('first byte timeout'));
+    }, this.firstByteMs);
     att.early.unref();
+    att.firstByte.unref();
 
     const req = this.send();
     att.req = req;
