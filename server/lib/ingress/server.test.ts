@@ -183,6 +183,29 @@ function rawPost(s: Sess, headers: Record<string, string>, write: (req: http.Cli
 }
 
 describe('the pass-through leg', () => {
+  it('holds a stream back while the runtime does not read, and passes all of it on once it does', async () => {
+    const s = session('slot-main');
+    // Far more than the socket buffers on the way hold: the relay must stop reading and start again.
+    const piece = 'x'.repeat(2048);
+    up.server.script(reply(text(Array.from({ length: 16_000 }, () => piece)), { match: mentions('Read me slowly.') }));
+    let res!: http.IncomingMessage;
+    const head = new Promise<void>((resolve, reject) => {
+      const req = http.request(`${base}${s.prefix}/v1/messages`, { method: 'POST', headers: { 'x-api-key': s.key, 'content-type': 'application/json' } }, (r) => {
+        res = r.pause();
+        resolve();
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(ask('Read me slowly.', { stream: true })));
+    });
+    await head;
+    const upstream = await waitFor(() => upstreamFor('Read me slowly.').find((r) => r.sent.includes('message_stop')), { what: 'the whole reply written upstream' });
+    let got = '';
+    res.setEncoding('utf8').on('data', (d: string) => (got += d));
+    await new Promise((resolve) => res.on('end', resolve).resume());
+    expect(got.length).toBe(upstream.sent.length);
+    expect(got === upstream.sent).toBe(true);
+  });
+
   it('sends the wire model with the upstream’s key, never the session’s, and hands back the upstream’s bytes', async () => {
     const s = session('slot-main');
     up.server.script(reply('Whole reply.', { match: mentions('Say it whole.') }), reply(text(['Stre', 'amed ', '回答']), { match: mentions('Say it streamed.') }));

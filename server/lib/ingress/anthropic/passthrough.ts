@@ -7,10 +7,11 @@ import https from 'node:https';
 import { tapAnthropicUsage, type TokenRecord } from './anthropic-usage.ts';
 import type { WireRoute } from '../routing/catalogue.ts';
 import { PERMANENT } from '../routing/fail-streaks.ts';
-import { armIdleWatchdog } from '../upstreams/idle-watchdog.ts';
+import { IdleWatch } from '../upstreams/idle-watchdog.ts';
 import type { NoteOutcome } from '../routing/outcome.ts';
 import { estimateInputTokens } from './token-estimate.ts';
 import { agentFor } from '../upstreams/upstream-pools.ts';
+import { baseUrlOf } from '../upstreams/base-url.ts';
 import { errCode } from '../../err-code.ts';
 
 /** Upstreams whose count endpoint answered 404 or 405; asked no more while the process lives. */
@@ -18,6 +19,8 @@ export const countTokensDead = new Set<string>();
 
 // Hop-by-hop headers belong to one connection, never to the next one.
 const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'te', 'trailer', 'upgrade'];
+/** What of the runtime's headers never goes upstream: this leg sets its own host, key and length. */
+const NOT_FORWARDED: ReadonlySet<string> = new Set([...HOP_BY_HOP, 'host', 'x-api-key', 'authorization', 'content-length']);
 const ERROR_LOG_BYTES = 200;
 
 export interface PassThroughArgs {
@@ -38,11 +41,19 @@ export interface PassThroughArgs {
 }
 
 function outgoingHeaders(incoming: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
-  const drop = new Set([...HOP_BY_HOP, 'host', 'x-api-key', 'authorization', 'content-length']);
-  const named = incoming.connection;
-  if (typeof named === 'string') for (const n of named.split(',')) drop.add(n.trim().toLowerCase());
+  // The headers a Connection header names are hop-by-hop too; most requests name none beyond the usual.
+  let named: Set<string> | null = null;
+  if (typeof incoming.connection === 'string') {
+    for (const n of incoming.connection.split(',')) {
+      const name = n.trim().toLowerCase();
+      if (!NOT_FORWARDED.has(name)) (named ??= new Set()).add(name);
+    }
+  }
   const out: http.OutgoingHttpHeaders = {};
-  for (const [name, value] of Object.entries(incoming)) if (value !== undefined && !drop.has(name)) out[name] = value;
+  for (const name in incoming) {
+    const value = incoming[name];
+    if (value !== undefined && !NOT_FORWARDED.has(name) && !named?.has(name)) out[name] = value;
+  }
   return out;
 }
 
@@ -64,29 +75,41 @@ function errorDetail(err: unknown): string {
   return code ? `${code}: ${message}` : message;
 }
 
+/** The chunks of one socket read on their way to the runtime. */
+interface RelayBatch {
+  chunks: Buffer[];
+  up: http.IncomingMessage;
+  res: http.ServerResponse;
+}
+
+function takeBatch(b: RelayBatch): Buffer | null {
+  if (b.chunks.length === 0) return null;
+  const out = b.chunks.length === 1 ? b.chunks[0]! : Buffer.concat(b.chunks);
+  b.chunks = [];
+  return out;
+}
+
+function flushBatch(b: RelayBatch): void {
+  const out = takeBatch(b);
+  if (out && !b.res.destroyed && !b.res.writableEnded && !b.res.write(out)) b.up.pause();
+}
+
 /**
  * Copies the upstream body to the client unchanged, with back-pressure. An upstream that sends an
  * SSE event per HTTP chunk yields many small chunks from one socket read; they leave in one write.
+ * A silence watch, when given, is told of every chunk.
  */
-function relay(up: http.IncomingMessage, res: http.ServerResponse): void {
-  let batch: Buffer[] = [];
-  const take = (): Buffer | null => {
-    if (batch.length === 0) return null;
-    const out = batch.length === 1 ? batch[0]! : Buffer.concat(batch);
-    batch = [];
-    return out;
-  };
-  // After the pending I/O callbacks: a reply whose end came in the same read leaves in one write.
-  const flush = () => {
-    const out = take();
-    if (out && !res.destroyed && !res.writableEnded && !res.write(out)) up.pause();
-  };
+function relay(up: http.IncomingMessage, res: http.ServerResponse, watch: IdleWatch | null): void {
+  const b: RelayBatch = { chunks: [], up, res };
   up.on('data', (chunk: Buffer) => {
-    if (batch.push(chunk) === 1) setImmediate(flush);
+    watch?.touch();
+    // After the pending I/O callbacks: a reply whose end came in the same read leaves in one write.
+    if (b.chunks.push(chunk) === 1) setImmediate(flushBatch, b);
   });
   res.on('drain', () => up.resume());
   up.on('end', () => {
-    const out = take();
+    watch?.stop();
+    const out = takeBatch(b);
     if (out) res.end(out);
     else res.end();
   });
@@ -96,7 +119,7 @@ function relay(up: http.IncomingMessage, res: http.ServerResponse): void {
 export function passThrough(a: PassThroughArgs): Promise<void> {
   const { res, wire, sidShort } = a;
   const upstream = wire.upstream;
-  const target = new URL(upstream.baseUrl);
+  const target = baseUrlOf(upstream.baseUrl);
   if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`upstream ${wire.upstreamId} has no http(s) base URL`);
   const scheme = target.protocol;
   const payload = Buffer.from(JSON.stringify(a.body), 'utf8');
@@ -109,14 +132,25 @@ export function passThrough(a: PassThroughArgs): Promise<void> {
 
   return new Promise<void>((resolve) => {
     let finished = false;
-    const done = () => {
-      if (finished) return;
-      finished = true;
-      res.off('close', onClientClose);
-      resolve();
-    };
-    let stopWatchdog: (() => void) | null = null;
+    let watch: IdleWatch | null = null;
     let answered = false;
+    // Methods, not arrows: the loader names every arrow made per request, at a cost each time.
+    const on = {
+      done(): void {
+        if (finished) return;
+        finished = true;
+        res.off('close', on.clientClose);
+        resolve();
+      },
+      // The runtime hung up (the user pressed Stop): drop the upstream request and count nothing.
+      clientClose(): void {
+        if (res.writableFinished) return;
+        watch?.stop();
+        upReq.destroy();
+        on.done();
+      },
+    };
+    const done = on.done;
 
     const upReq = (scheme === 'https:' ? https : http).request({
       host: target.hostname.replace(/^\[(.*)\]$/, '$1'),
@@ -127,14 +161,7 @@ export function passThrough(a: PassThroughArgs): Promise<void> {
       agent: agentFor(upstream, scheme),
     });
 
-    // The runtime hung up (the user pressed Stop): drop the upstream request and count nothing.
-    const onClientClose = () => {
-      if (res.writableFinished) return;
-      stopWatchdog?.();
-      upReq.destroy();
-      done();
-    };
-    res.on('close', onClientClose);
+    res.on('close', on.clientClose);
 
     upReq.on('error', (err) => {
       if (answered || a.clientGone()) return done();
@@ -185,19 +212,18 @@ export function passThrough(a: PassThroughArgs): Promise<void> {
       }
 
       if (status < 400 && String(up.headers['content-type'] ?? '').includes('event-stream')) {
-        stopWatchdog = armIdleWatchdog(up, {
-          onIdle: (silence) => {
-            console.warn(`[model-ingress] sid=${sidShort} upstream=${wire.upstreamId} 流静默 ${Math.round(silence / 1000)}s —— 看门狗掐断死流`);
-            a.noteOutcome(false, 'stream idle');
-            up.destroy(new Error('ingress stream idle watchdog'));
-          },
+        // Told of the data by the relay: a silence watch with no listeners of its own.
+        watch = new IdleWatch((silence) => {
+          console.warn(`[model-ingress] sid=${sidShort} upstream=${wire.upstreamId} 流静默 ${Math.round(silence / 1000)}s —— 看门狗掐断死流`);
+          a.noteOutcome(false, 'stream idle');
+          up.destroy(new Error('ingress stream idle watchdog'));
         });
       }
       if (a.onUsage && !a.isCount) tapAnthropicUsage(up, a.onUsage);
 
-      relay(up, res);
+      relay(up, res, watch);
       up.on('close', () => {
-        stopWatchdog?.();
+        watch?.stop();
         // Cut towards the runtime as well: a clean end would read as a complete reply.
         if (!up.complete) res.destroy();
         done();

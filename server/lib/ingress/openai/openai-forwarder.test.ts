@@ -227,6 +227,32 @@ describe('a whole reply', () => {
 });
 
 describe('a streamed reply', () => {
+  it('holds the upstream back while the runtime does not read, and converts all of it once it does', async () => {
+    const s = session('chat-main');
+    // Far more than the socket buffers on the way hold: the forwarder must stop reading and start again.
+    const piece = 'y'.repeat(2048);
+    const count = 16_000;
+    up.server.script(reply(text(Array.from({ length: count }, () => piece)), { match: mentions('Read me slowly.') }));
+    let res!: http.IncomingMessage;
+    await new Promise<void>((resolve, reject) => {
+      const req = http.request(`${base}${s.prefix}/v1/messages`, { method: 'POST', headers: { 'x-api-key': s.key, 'content-type': 'application/json' } }, (r) => {
+        res = r.pause();
+        resolve();
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(ask('Read me slowly.', { stream: true })));
+    });
+    await waitFor(() => upstreamFor('Read me slowly.').some((r) => r.sent.includes('[DONE]')), { what: 'the whole reply written upstream' });
+    const chunks: string[] = [];
+    res.setEncoding('utf8').on('data', (d: string) => chunks.push(d));
+    await new Promise((resolve) => res.on('end', resolve).resume());
+    const events = chunks.join('').split('\n\n').filter((e) => e !== '');
+    const texts = events.filter((e) => e.includes('"text_delta"')).map((e) => JSON.parse(e.slice(e.indexOf('data: ') + 6)).delta.text);
+    expect(texts.length).toBe(count);
+    expect(texts.every((t) => t === piece)).toBe(true);
+    expect(events.at(-1)).toBe('event: message_stop\ndata: {"type":"message_stop"}');
+  });
+
   it('gives reasoning, text and two tool calls as blocks 0 to 3 that the official client assembles', async () => {
     const s = session('chat-main');
     up.server.script(
