@@ -3,29 +3,20 @@
 // per task, the newest first, and each is drawn whole in the end; a short text arriving in one go
 // is parsed a few blocks a task while it is live, and whole at once when it is not.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTestRoot } from '../../lib/testing/react-root.ts';
 import { MarkdownBody } from './Markdown.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLElement;
+const t = useTestRoot();
 beforeEach(() => {
   vi.useFakeTimers();
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
 });
 afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
   vi.useRealTimers();
 });
 
 const paragraphs = (tag: string, n: number) => Array.from({ length: n }, (_, i) => `${tag} 第 ${i} 段，*节奏* 与 **留白**。`).join('\n\n');
-const bodies = () => [...host.querySelectorAll('[data-markdown-body]')];
+const bodies = () => [...t.host.querySelectorAll('[data-markdown-body]')];
 const drawnParagraphs = () => bodies().map((b) => b.querySelectorAll('p').length);
 
 /** Runs the page's tasks one at a time until none is left; what each body had drawn after each. */
@@ -43,15 +34,15 @@ function runTasks(limit = 500): number[][] {
 describe('drawing answer bodies', () => {
   it('draws long bodies mounted again together one at a time, the newest first, each whole in the end', () => {
     const texts = ['甲', '乙', '丙'].map((tag) => paragraphs(tag, 40));
-    const all = (key: string) => <>{texts.map((t) => <MarkdownBody key={key + t}>{t}</MarkdownBody>)}</>;
-    act(() => root!.render(all('a')));
+    const all = (key: string) => <>{texts.map((x) => <MarkdownBody key={key + x}>{x}</MarkdownBody>)}</>;
+    t.renderNow(all('a'));
     expect(runTasks().at(-1)).toEqual([40, 40, 40]);
     // Mounted afresh, as answers are when a turn folds them into its timeline: parsed already,
     // so the count of blocks a task may draw is what holds them back.
-    act(() => root!.render(all('b')));
+    t.rerender(all('b'));
     const seen = runTasks();
     expect(seen.at(-1)).toEqual([40, 40, 40]);
-    expect(host.querySelectorAll('[data-md-pending], [data-md-drawing]').length).toBe(0);
+    expect(t.host.querySelectorAll('[data-md-pending], [data-md-drawing]').length).toBe(0);
     const total = (s: number[]) => s.reduce((a, b) => a + b);
     expect(total(seen[0]!)).toBeLessThanOrEqual(20);
     for (let i = 1; i < seen.length; i++) expect(total(seen[i]!) - total(seen[i - 1]!)).toBeLessThanOrEqual(20);
@@ -65,11 +56,11 @@ describe('drawing answer bodies', () => {
     ['a stored text is drawn whole at once', '戊', false, [20, 20]],
   ])('a short text that comes in one go: %s', (_name, tag, live, [least, most]) => {
     const text = paragraphs(tag, 20);
-    act(() => root!.render(<MarkdownBody live={live}>{text}</MarkdownBody>));
+    t.renderNow(<MarkdownBody live={live}>{text}</MarkdownBody>);
     const [first] = drawnParagraphs();
     expect(first).toBeGreaterThanOrEqual(least!);
     expect(first).toBeLessThanOrEqual(most!);
     expect(runTasks().at(-1)).toEqual([20]);
-    expect(host.querySelectorAll('[data-md-pending], [data-md-drawing]').length).toBe(0);
+    expect(t.host.querySelectorAll('[data-md-pending], [data-md-drawing]').length).toBe(0);
   });
 });

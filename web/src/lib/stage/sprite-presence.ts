@@ -186,6 +186,9 @@ export interface Rect {
   h: number;
 }
 
+/** A rectangle as one comparable string; none is the empty one. */
+export const rectKey = (r: Rect | null): string => (r ? `${r.x},${r.y},${r.w},${r.h}` : '');
+
 /** Where a record works: its target's card, else its folder's, else the first folder of a nested one. */
 export function presenceRect(rec: Pick<SpritePresence, 'targetId' | 'zoneId'>, rectOf: (id: string) => Rect | null): Rect | null {
   if (rec.targetId) {

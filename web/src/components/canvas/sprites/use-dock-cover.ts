@@ -4,7 +4,7 @@
 // It is measured from the dock's layout box, not its drawn one: the dock slides in under a
 // transform, and its resting place is what counts.
 import { useEffect, useState } from 'react';
-import type { Rect } from '../../../lib/stage/sprite-presence.ts';
+import { rectKey, type Rect } from '../../../lib/stage/sprite-presence.ts';
 
 const DOCK_FRAME = '[data-chat-card-frame]';
 const PANE = '[data-board-pane]';
@@ -27,8 +27,6 @@ function measure(doc: Document): Rect | null {
   return w > 0 && h > 0 ? { x: Math.round(left), y: Math.round(top), w: Math.round(w), h: Math.round(h) } : null;
 }
 
-const keyOf = (r: Rect | null) => (r ? `${r.x},${r.y},${r.w},${r.h}` : '');
-
 export function useDockCover(): Rect | null {
   const [cover, setCover] = useState<Rect | null>(null);
   useEffect(() => {
@@ -36,7 +34,7 @@ export function useDockCover(): Rect | null {
     let last = '';
     const update = () => {
       const next = measure(doc);
-      const key = keyOf(next);
+      const key = rectKey(next);
       if (key === last) return;
       last = key;
       setCover(next);

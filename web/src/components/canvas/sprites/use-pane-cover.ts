@@ -3,7 +3,7 @@
 // pane pixels, or null while there is none. Such an element stays put while the camera moves, so
 // the sprites keep clear of it as of the docked chat.
 import { useEffect, useState } from 'react';
-import type { Rect } from '../../../lib/stage/sprite-presence.ts';
+import { rectKey, type Rect } from '../../../lib/stage/sprite-presence.ts';
 
 const PANE = '[data-board-pane]';
 // Drawn over the pane, the hint is the pane's sibling in the board's root.
@@ -18,8 +18,6 @@ function measure(el: HTMLElement): Rect | null {
   return { x: Math.round(r.left - p.left), y: Math.round(r.top - p.top), w: Math.round(r.width), h: Math.round(r.height) };
 }
 
-const keyOf = (r: Rect | null) => (r ? `${r.x},${r.y},${r.w},${r.h}` : '');
-
 export function usePaneCover(el: HTMLElement | null): Rect | null {
   const [cover, setCover] = useState<Rect | null>(null);
   useEffect(() => {
@@ -27,7 +25,7 @@ export function usePaneCover(el: HTMLElement | null): Rect | null {
     let last: string | null = null;
     const update = () => {
       const next = measure(el);
-      const key = keyOf(next);
+      const key = rectKey(next);
       if (key === last) return;
       last = key;
       setCover(next);
