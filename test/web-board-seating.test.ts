@@ -1,12 +1,13 @@
 /// <reference lib="dom" />
 // Where things are seated on a crowded desk, in Chromium on the real server: a new folder card
 // keeps off a deck the user placed, and the idle main sprite with its greeting stands on free
-// desk, clear of the cards and of the docked chat, where a normal click reaches it; so does a
-// resident role's sprite brought up by its sub-agent's start.
+// desk, clear of the cards, of the docked chat and of the controls drawn over the board, where a
+// normal click reaches it; so does a resident role's sprite brought up by its sub-agent's start.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { boardPatches, cam, cameraSettled, deckPage, useBoardPage } from './support/board-page.ts';
+import { boardPatches, cam, cameraSettled, deckPage, useBoardPage, type OpenOptions } from './support/board-page.ts';
 import { busReplayStart, replayOnBus } from './support/bus-replay.ts';
+import { PHONE } from './support/browser.ts';
 import { poll } from './support/work-page.ts';
 
 const board = useBoardPage(busReplayStart);
@@ -80,6 +81,14 @@ async function restingCover(page: Page, figure: Locator, dock: Locator) {
   return { under: cards.filter((c) => hit(me, c)).length, chat: hit(me, (await dock.boundingBox())!) };
 }
 
+/** Makes a camera move and waits until the camera has moved and come to rest. */
+async function settledAfter(page: Page, move: () => Promise<void>) {
+  const before = await cam(page);
+  await move();
+  await poll(() => cam(page)).not.toEqual(before);
+  await cameraSettled(page);
+}
+
 describe('the idle main sprite', () => {
   // Four rows of eight put every idle point on a card, leaving a strip below them; three columns of
   // six leave the idle points on the right, where the chat lies over the desk.
@@ -112,19 +121,54 @@ describe('the idle main sprite on an empty board', () => {
     const figure = page.locator('[data-sprite="main"] [data-sprite-figure]');
     await hint.waitFor();
     const onHint = async () => hit(await restingBox(figure), (await hint.boundingBox())!);
-    const settledAfter = async (move: () => Promise<void>) => {
-      const before = await cam(page);
-      await move();
-      await poll(() => cam(page)).not.toEqual(before);
-      await cameraSettled(page);
-    };
     await poll(onHint).toBe(false);
-    await settledAfter(() => page.locator('[data-tool-btn="fit"]').click());
+    await settledAfter(page, () => page.locator('[data-tool-btn="fit"]').click());
     await poll(onHint).toBe(false);
     for (let i = 0; i < 2; i++) {
-      await settledAfter(() => page.keyboard.press('Control+Minus'));
+      await settledAfter(page, () => page.keyboard.press('Control+Minus'));
       await poll(onHint).toBe(false);
     }
+  });
+});
+
+describe('the idle main sprite under the work area\'s controls', () => {
+  // The floating toolbar lies over the pane's bottom, the minimap and the shortcut hints over its
+  // bottom-left corner (a window with a mouse has them, a phone only the toolbar). Fit all used to
+  // bring the spot the sprite kept under them, its line unread; a zoom may do so as well. Each
+  // desk is two cards wide, as many rows deep as still leave free room above the controls: on a
+  // phone the sprite's line is as wide as the view, and the mouse's toolbar sits higher.
+  it.each<[string, OpenOptions, number]>([
+    ['a phone', { touch: true }, 3],
+    ['a window of the same size with a mouse', { viewport: PHONE, dockPinned: false }, 2],
+  ])('stays clear of them at 390 × 844 on %s, after fit all and a zoom', async (_name, opts, rows) => {
+    const files: Record<string, Buffer> = {};
+    const objects: Record<string, unknown> = {};
+    for (let i = 0; i < rows * 2; i++) {
+      files[`i${i}.png`] = board.png;
+      objects[`i${i}.png`] = { x: (i % 2) * 200, y: Math.floor(i / 2) * 176, seat: 'user', z: 1 };
+    }
+    const d = await board.desk(`seat-sprite-controls-${opts.touch ? 'phone' : 'mouse'}`, files, { objects });
+    const { page } = await board.open(d.pid, opts);
+    await page.locator('[data-board-object]').nth(rows * 2 - 1).waitFor();
+    const figure = page.locator('[data-sprite="main"] [data-sprite-figure]');
+    const controls = page.locator('[data-floating-toolbar]');
+    await controls.waitFor();
+    // The minimap and the shortcut hints, where the board has them.
+    await poll(() => page.locator('[data-toolbar-avoid]').count()).toBe(opts.touch ? 0 : 2);
+    // Once at rest: in the pane, on none of the controls and on no card.
+    const placed = async () => {
+      const me = await restingBox(figure);
+      const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+      const over = await boxesOf(page, '[data-floating-toolbar], [data-toolbar-avoid]');
+      const cards = await boxesOf(page, '[data-board-object]');
+      return { inView: hit(me, pane), controls: over.filter((o) => hit(me, o)).length, cards: cards.filter((c) => hit(me, c)).length };
+    };
+    const clear = { inView: true, controls: 0, cards: 0 };
+    await poll(placed).toEqual(clear);
+    await settledAfter(page, () => controls.locator('[data-tool-btn="fit"]').click());
+    await poll(placed).toEqual(clear);
+    await settledAfter(page, () => page.keyboard.press('Control+Equal'));
+    await poll(placed).toEqual(clear);
   });
 });
 

@@ -28,6 +28,10 @@ export interface OpenOptions {
    */
   heldClock?: boolean;
   touch?: boolean;
+  /** A window of this size with a mouse (a touch page is always a phone's). */
+  viewport?: { width: number; height: number };
+  /** The chat dock pinned on the right, as by default; or left to start closed. */
+  dockPinned?: boolean;
   storage?: Record<string, string>;
   css?: string;
   /** Set up on the page before it loads, e.g. a route held back until the test lets it through. */
@@ -66,7 +70,10 @@ export function useBoardPage(start: StartOptions = {}) {
   }
 
   async function open(pid: string, opts: OpenOptions = {}) {
-    const { context, page } = await box.open(opts.touch ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } : {});
+    const { dockPinned } = opts;
+    const { context, page } = await box.open(opts.touch
+      ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, dockPinned }
+      : { ...(opts.viewport ? { viewport: opts.viewport } : {}), dockPinned });
     if (opts.storage) await context.addInitScript((kv) => { for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v); }, opts.storage);
     if (opts.css) {
       await context.addInitScript((css) => document.addEventListener('DOMContentLoaded', () => {

@@ -1199,7 +1199,7 @@ export default function Board(props: BoardProps) {
             />
             {readOnly ? null : (
               <BoardSprites projectId={projectId} ctl={ctl} viewport={vp} feed={stageFeed} stage={stage} rects={rects} objects={visible}
-                roleNames={data.roleNames} onSpriteSay={props.onSpriteSay} emptyHint={emptyHint} handleRef={sprites} />
+                roleNames={data.roleNames} onSpriteSay={props.onSpriteSay} emptyHint={emptyHint} paneRef={paneRef} handleRef={sprites} />
             )}
             {stage.world}
             {draw.draft ? <StrokePreview points={draw.draft.points} /> : null}

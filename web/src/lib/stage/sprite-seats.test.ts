@@ -6,6 +6,11 @@ const vp = { w: 1000, h: 800 };
 // The docked chat's cover of the pane, 388 wide on the right, as world units under a camera.
 const dock = (c: typeof cam) => screenRectToWorld({ x: 612, y: 14, w: 388, h: 772 }, c);
 
+/** The speech box at the spot overlaps none of the obstacles. */
+const expectClear = (got: { x: number; y: number }, obstacles: ReadonlyArray<{ x: number; y: number; w: number; h: number }>) => {
+  for (const o of obstacles) expect(got.x + 400 <= o.x || o.x + o.w <= got.x || got.y + 100 <= o.y || o.y + o.h <= got.y, JSON.stringify(o)).toBe(true);
+};
+
 describe('idle spots', () => {
   it.each([
     ['the first point when the view is free', [], { x: 300, y: 150 }],
@@ -37,7 +42,24 @@ describe('idle spots', () => {
   ])('idleSpot takes %s', (_n, obstacles, want) => {
     const got = idleSpot(cam, vp, obstacles);
     expect(got).toEqual(want);
-    if (got) for (const o of obstacles) expect(got.x + 400 <= o.x || o.x + o.w <= got.x || got.y + 100 <= o.y || o.y + o.h <= got.y, JSON.stringify(o)).toBe(true);
+    if (got) expectClear(got, obstacles);
+  });
+
+  // The floating toolbar over a phone's pane, as measured there: a strip free of cards under it is
+  // no room, at any zoom.
+  const phone = { w: 390, h: 844 };
+  const toolbar = (c: typeof cam) => screenRectToWorld({ x: 20, y: 792, w: 350, h: 34 }, c);
+  const zoomed = { x: 0, y: 0, z: 2 };
+  it.each([
+    ['the strip above the toolbar', cam, [{ x: 0, y: 0, w: 390, h: 560 }, toolbar(cam)], { x: 0, y: 595 }],
+    ['none when the one free strip lies under the toolbar', cam, [{ x: 0, y: 0, w: 390, h: 690 }, toolbar(cam)], null],
+    ['that strip with the toolbar folded away', cam, [{ x: 0, y: 0, w: 390, h: 690 }], { x: 0, y: 744 }],
+    ['none zoomed in either', zoomed, [{ x: 0, y: 0, w: 195, h: 300 }, toolbar(zoomed)], null],
+    ['that strip zoomed in with the toolbar folded away', zoomed, [{ x: 0, y: 0, w: 195, h: 300 }], { x: 0, y: 322 }],
+  ])('on a phone, idleSpot takes %s', (_n, c, obstacles, want) => {
+    const got = idleSpot(c, phone, obstacles);
+    expect(got).toEqual(want);
+    if (got) expectClear(got, obstacles);
   });
 
   it('measures the docked chat in world units under the camera', () => {

@@ -2,7 +2,7 @@
 // The agent and its resident roles on the board: the presence table fed by the live stage, the
 // main sprite and the role sprites in the world layer, the line typed under the main sprite, the
 // talk panel of one role, and the camera following the agent's work when the user wants it.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MutableRefObject, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { artifactRootsOf } from '../../../lib/stage/stage-roots.ts';
 import type { CameraController } from '../../../lib/camera/camera-controller.ts';
@@ -17,7 +17,7 @@ import { spriteKeyframes } from './SpriteFigure.tsx';
 import { SpriteStage, type FrameCard } from './SpriteStage.tsx';
 import { SpriteTalkInput } from './SpriteTalkInput.tsx';
 import { useDockCover } from './use-dock-cover.ts';
-import { usePaneCover } from './use-pane-cover.ts';
+import { usePaneCover, usePaneOverlays } from './use-pane-cover.ts';
 import { useSpriteMood, useSpritePresence } from './use-sprite-presence.ts';
 import type { StageFeed } from '../../../lib/stage/stage-feed.ts';
 import type { StageCardsView } from '../stage/LiveStage.tsx';
@@ -45,6 +45,8 @@ export interface BoardSpritesProps {
   onSpriteSay?: (text: string) => void;
   /** The empty board's hint, drawn fixed over the pane while the board has nothing on it. */
   emptyHint?: HTMLElement | null;
+  /** The board's pane, over which the toolbar and the minimap corner are drawn. */
+  paneRef?: RefObject<HTMLElement | null>;
   handleRef?: MutableRefObject<SpritesHandle | null>;
 }
 
@@ -54,6 +56,8 @@ export function useSessionBrand(projectId: string): string {
   const fromUsage = useProjectsStore((s) => s.contextByProject[projectId]?.contextUsage?.brand);
   return fromPicker || (typeof fromUsage === 'string' && fromUsage ? fromUsage : DEFAULT_BRAND);
 }
+
+const NO_PANE: RefObject<HTMLElement | null> = { current: null };
 
 // The camera as the sprites need it: whole world units and two decimals of zoom are plenty.
 const camKey = (c: { x: number; y: number; z: number }) => `${Math.round(c.x)},${Math.round(c.y)},${Math.round(c.z * 100) / 100}`;
@@ -89,14 +93,16 @@ export function BoardSprites(props: BoardSpritesProps) {
   const obstacleKey = useMemo(() => [...rects.values()].map((r) => `${r.id}:${r.x},${r.y},${r.w},${r.h}`).join('|'), [rects]);
   const obstacles = useMemo<Rect[]>(() => [...rects.values()].map(({ x, y, w, h }) => ({ x, y, w, h })), [obstacleKey]);
   // The sprites keep clear of the docked chat too: what they say or carry there is hidden, and a
-  // name tag under it cannot be pressed. And of the empty board's hint, which would be written over.
-  // Both stay on the pane while the camera moves: as world rectangles they move with every change.
+  // name tag under it cannot be pressed. So it is with the floating toolbar and the minimap corner.
+  // And of the empty board's hint, which would be written over. All stay on the pane while the
+  // camera moves: as world rectangles they move with every change.
   const dockCover = useDockCover();
   const hintCover = usePaneCover(props.emptyHint ?? null);
+  const overlayCovers = usePaneOverlays(props.paneRef ?? NO_PANE);
   const seatObstacles = useMemo<Rect[]>(() => {
-    const covers = [dockCover, hintCover].filter((c): c is Rect => c !== null);
+    const covers = [dockCover, hintCover, ...overlayCovers].filter((c): c is Rect => c !== null);
     return covers.length && cam.z > 0 ? [...obstacles, ...covers.map((c) => screenRectToWorld(c, cam))] : obstacles;
-  }, [obstacles, dockCover, hintCover, cam]);
+  }, [obstacles, dockCover, hintCover, overlayCovers, cam]);
   const rectsRef = useRef(rects);
   rectsRef.current = rects;
   const rectOf = useCallback((id: string): Rect | null => rectsRef.current.get(id) ?? null, [obstacleKey]);

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The main agent's sprite: beside the object it works on, else at an idle spot free in the view
-// (of cards and of the docked chat, both among the obstacles), which it leaves when one comes to
-// cover it or when it has been out of view for a while. The frame of live cards goes beside it.
+// (of cards and of what lies over the pane, the docked chat and the controls, all among the
+// obstacles), which it leaves when one comes to cover it or when it has been out of view for a while. The frame of live cards goes beside it.
 // Timers read the values current when they fire.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Camera } from '../../../lib/camera/camera-math.ts';
