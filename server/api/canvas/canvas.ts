@@ -9,6 +9,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
+import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { lstatOrNull, statOrNull } from '../../lib/fs/fs-probe.ts';
 import { kindOfPath } from '../../lib/kinds/artifact-target.ts';
@@ -202,12 +203,15 @@ async function saveEdit(req: Request, res: Response, scope: Scope): Promise<void
 
   // A page replayed on a text the client kept is written only while the file still holds that
   // text: another writer (the agent) may have changed it since, and the client then replays its
-  // edits on the page as it stands now.
+  // edits on the page as it stands now. Writes of one file go one at a time, so two saves replayed
+  // on the same text cannot both pass the check.
   const base = body.base;
   if (base !== undefined && typeof base !== 'string') return refuse(400, 'base must be a page version', 'BASE_NOT_VERSION');
-  if (base !== undefined && (await currentVersion(target)) !== base) return refuse(412, 'the page changed since it was read', 'PAGE_CHANGED');
-  await fsp.mkdir(path.dirname(target), { recursive: true });
-  await writeFileAtomic(target, html);
+  await withKeyedLock(`page-write:${target}`, async () => {
+    if (base !== undefined && (await currentVersion(target)) !== base) refuse(412, 'the page changed since it was read', 'PAGE_CHANGED');
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await writeFileAtomic(target, html);
+  });
   // The page stays written when the commit fails: the desk's next commit takes it in.
   const commit = await commitWorkspace(scope.pid, scope.sid, `${source}-edit: ${new Date().toISOString()}`, {
     author: source === 'agent' ? 'agent' : 'user',
