@@ -228,6 +228,48 @@ describe('direct edits', () => {
     removeTree(outside);
   });
 
+  it('writes a page at the version it was read at only while the file still holds that text', async () => {
+    const { pid, desk: root } = await desk('versions', { 'site/index.html': '<p>一</p>' });
+    const file = path.join(root, 'site/index.html');
+    const read = async () => {
+      const r = await call({ path: `${at(pid, 'artifact-file/site/index.html')}?kz=raw` });
+      expect(r.status).toBe(200);
+      return { text: r.text, version: String(r.headers.etag) };
+    };
+    const first = await read();
+    expect(first.text).toBe('<p>一</p>');
+    expect(first.version).toMatch(/^"[\w-]{32}"$/);
+
+    // At the version read: written, and answered with the version the page now has.
+    const saved = await put(pid, { html: '<p>二</p>', path: 'site/index.html', base: first.version });
+    expect([saved.status, fs.readFileSync(file, 'utf8')]).toEqual([200, '<p>二</p>']);
+    const second = await read();
+    expect(second.version).toBe(saved.headers.etag);
+    expect(second.version).not.toBe(first.version);
+
+    // Another writer changed the file: an old version and a version of no text are refused, a base
+    // that is no version is bad input, and the other writer's page stays as it is.
+    fs.writeFileSync(file, '<p>agent</p>');
+    const head = git(root, 'rev-parse', 'HEAD');
+    const cases: Array<[unknown, number, string, string]> = [
+      [second.version, 412, 'the page changed since it was read', 'PAGE_CHANGED'],
+      ['"nothing"', 412, 'the page changed since it was read', 'PAGE_CHANGED'],
+      [42, 400, 'base must be a page version', 'BASE_NOT_VERSION'],
+      [null, 400, 'base must be a page version', 'BASE_NOT_VERSION'],
+    ];
+    for (const [base, status, error, code] of cases) {
+      const r = await put(pid, { html: '<p>三</p>', path: 'site/index.html', base });
+      expect([r.status, r.json()], String(base)).toEqual([status, { error, code }]);
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe('<p>agent</p>');
+    expect(git(root, 'rev-parse', 'HEAD')).toBe(head);
+    // A page not there yet has no version to write at; without a base it is written as ever.
+    expect((await put(pid, { html: '<p>新</p>', path: 'site/new.html', base: first.version })).status).toBe(412);
+    expect(fs.existsSync(path.join(root, 'site/new.html'))).toBe(false);
+    expect((await put(pid, { html: '<p>四</p>', path: 'site/index.html', base: (await read()).version })).status).toBe(200);
+    expect(fs.readFileSync(file, 'utf8')).toBe('<p>四</p>');
+  });
+
   it('leaves a body over 4 MB to the body reader', async () => {
     const { pid, desk: root } = await desk('big', { 'canvas.html': '<p>a</p>' });
     const r = await put(pid, { html: 'x'.repeat(4 * 1024 * 1024 + 1) });

@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { Request, Response } from 'express';
 import { ENTRY_FILE } from '../../shared/desk/kind-facts.ts';
 import { IMAGE_EXTS } from '../../shared/desk/file-kinds.ts';
-import { readRegularText } from '../../lib/fs/regular-file.ts';
+import { pageVersionOf } from '../../lib/fs/page-version.ts';
+import { readRegularFile, readRegularText } from '../../lib/fs/regular-file.ts';
 import { resolveArtifactFile, type ArtifactFile } from '../../lib/fs/safe-paths.ts';
 import { forwardPath } from '../../projects/board/board-store.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
@@ -59,6 +60,8 @@ export const mimeOf = (file: string): string => ARTIFACT_MIME[path.extname(file)
 
 const NO_STORE_EXTS = new Set(['.html', '.htm', '.css', '.js']);
 const PAGE_EXTS = new Set(['.html', '.htm']);
+/** Pages up to this size are read whole and answered with their version; larger ones are streamed. */
+const MAX_VERSIONED_PAGE = 16 * 1024 * 1024;
 
 const REFUSAL_CODES: Readonly<Record<string, string>> = Object.freeze({
   'file path required': 'FILE_PATH_REQUIRED',
@@ -178,6 +181,16 @@ export async function serveArtifactFile(req: Request, res: Response, opts: Serve
     res.status(200).setHeader('Content-Type', mime);
     res.setHeader('Content-Length', String(Buffer.byteLength(sent)));
     res.end(sent);
+    return;
+  }
+  if (PAGE_EXTS.has(ext) && st.size <= MAX_VERSIONED_PAGE) {
+    // The stored page as written, with its version: a window that keeps this text replays its
+    // next edits on it and has the write checked against this version instead of reading it again.
+    const bytes = await readRegularFile(abs);
+    res.status(200).setHeader('Content-Type', mime);
+    res.setHeader('Content-Length', String(bytes.length));
+    res.setHeader('ETag', pageVersionOf(bytes));
+    res.end(bytes);
     return;
   }
   await sendWhole(res, abs, mime);

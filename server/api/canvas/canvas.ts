@@ -9,11 +9,13 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
+import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { lstatOrNull, statOrNull } from '../../lib/fs/fs-probe.ts';
 import { kindOfPath } from '../../lib/kinds/artifact-target.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
-import { isAbsentFile, readRegularText } from '../../lib/fs/regular-file.ts';
+import { pageVersionOf } from '../../lib/fs/page-version.ts';
+import { isAbsentFile, readRegularFile, readRegularText } from '../../lib/fs/regular-file.ts';
 import { safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { readUiConfigFile, updateUiConfig, withUiDefaults } from '../../projects/ui-config.ts';
@@ -176,6 +178,15 @@ function editTarget(root: string, rel: string): string | null {
   }
 }
 
+/** The version of the page now at `file`; null when there is none to read. */
+async function currentVersion(file: string): Promise<string | null> {
+  try {
+    return pageVersionOf(await readRegularFile(file, { maxBytes: MAX_HTML_BYTES * 2 }));
+  } catch {
+    return null;
+  }
+}
+
 async function saveEdit(req: Request, res: Response, scope: Scope): Promise<void> {
   const body: Record<string, unknown> = isRecord(req.body) ? req.body : {};
   const html = body.html;
@@ -190,12 +201,22 @@ async function saveEdit(req: Request, res: Response, scope: Scope): Promise<void
   const existing = await lstatOrNull(target);
   if (!path.basename(target).endsWith('.html') || existing?.isDirectory()) refuse(400, 'path must be an .html file', 'NOT_HTML_PATH');
 
-  await fsp.mkdir(path.dirname(target), { recursive: true });
-  await writeFileAtomic(target, html);
+  // A page replayed on a text the client kept is written only while the file still holds that
+  // text: another writer (the agent) may have changed it since, and the client then replays its
+  // edits on the page as it stands now. Writes of one file go one at a time, so two saves replayed
+  // on the same text cannot both pass the check.
+  const base = body.base;
+  if (base !== undefined && typeof base !== 'string') return refuse(400, 'base must be a page version', 'BASE_NOT_VERSION');
+  await withKeyedLock(`page-write:${target}`, async () => {
+    if (base !== undefined && (await currentVersion(target)) !== base) refuse(412, 'the page changed since it was read', 'PAGE_CHANGED');
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await writeFileAtomic(target, html);
+  });
   // The page stays written when the commit fails: the desk's next commit takes it in.
   const commit = await commitWorkspace(scope.pid, scope.sid, `${source}-edit: ${new Date().toISOString()}`, {
     author: source === 'agent' ? 'agent' : 'user',
   });
+  res.setHeader('ETag', pageVersionOf(html));
   res.json({ ok: true, commit });
 }
 

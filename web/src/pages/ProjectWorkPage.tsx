@@ -9,8 +9,9 @@ import {
   annotateBoardObjects, boardNoteCounts, deleteAnnotation, elementAnnotations, handleBoardControl, makeRegionCommentHandler, openAnnotations,
   pushElementComment, summarizeAnnotations, toggleResolved, type AnnotationDeps,
 } from '../lib/chat/annotations.ts';
-import { browseApi, canvasApi, projectFilesApi, sessionsApi, type ApiError } from '../lib/api/api.ts';
-import { replayTextOnStoredPage } from '../lib/windows/site-edits.ts';
+import { browseApi, canvasApi, sessionsApi, type ApiError } from '../lib/api/api.ts';
+import { serializeSiteDocument } from '../lib/windows/site-edits.ts';
+import { replayOnStoredPage, storedPageUrl, writeStoredPage } from '../lib/windows/stored-pages.ts';
 import { onAppEvent } from '../lib/api/app-events.ts';
 import { releasePreview } from '../lib/chat/attachments.ts';
 import { exportArtifact, folderBreadcrumbs, StageBacklog, useBoardVersion, type BoardHandle, type BoardUiState, type StageHandle } from '../lib/board/board-port.ts';
@@ -296,7 +297,9 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
       pid,
       toast,
       canvasDocument: () => canvasDoc.current,
-      replayText: (id, path, op) => replayTextOnStoredPage(`${projectFilesApi.artifactFileUrl(id, path)}?kz=raw`, op),
+      replayText: (id, path, op) => replayOnStoredPage(storedPageUrl(id, path), (text) => serializeSiteDocument(text, [op])),
+      write: (id, html, source, path) =>
+        path ? writeStoredPage(storedPageUrl(id, path), html, (page, base) => canvasApi.writePage(id, page, source ?? 'user', path, base)) : canvasApi.write(id, html, source, path),
       bumpFileVersion: (path) => {
         page.state.fileVersions = { ...page.state.fileVersions, [path]: (page.state.fileVersions[path] ?? 0) + 1 };
         redraw();

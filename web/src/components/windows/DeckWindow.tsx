@@ -19,6 +19,7 @@ import { applyFreeDrop, applyMoveDrop } from '../../lib/windows/edit-records.ts'
 import { useEscapeLayer } from '../../lib/windows/escape-layers.ts';
 import { onDemand, useOnDemand } from '../../lib/windows/on-demand.ts';
 import { editCopyUrl } from '../../lib/windows/page-source.ts';
+import { readStoredPage } from '../../lib/windows/stored-pages.ts';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { useFloatingPanel } from '../chat/panels.tsx';
@@ -144,8 +145,8 @@ export function DeckWindow(props: DeckWindowProps) {
 
   useEffect(() => {
     let alive = true;
-    fetch(withQuery(props.htmlSrc, 'kz=raw'), { credentials: 'same-origin' })
-      .then((r) => (r.ok ? r.text() : Promise.reject(new Error(String(r.status)))))
+    // Read through the kept pages: a retyped text is then saved on this text without reading it again.
+    readStoredPage(withQuery(props.htmlSrc, 'kz=raw'))
       .then(
         (text) => {
           if (!alive) return;

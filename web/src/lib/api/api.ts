@@ -50,6 +50,8 @@ export const deskFileUrl = (base: string, path: string): string => `${base}/${se
 
 export interface RequestOptions {
   headers?: Record<string, string>;
+  /** Sees the answer's status and headers before its body is read. */
+  onResponse?: (res: Response) => void;
 }
 
 export async function requestJson<T = Json>(method: string, url: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
@@ -60,6 +62,7 @@ export async function requestJson<T = Json>(method: string, url: string, body?: 
   };
   if (body !== undefined) init.body = JSON.stringify(body);
   const res = await fetch(url, init);
+  options.onResponse?.(res);
   if (res.status === 204) {
     if (!res.ok) throw apiError(res.statusText || `HTTP ${res.status}`, { status: res.status });
     return null as T;
@@ -347,6 +350,17 @@ export const canvasApi = {
   },
   write: (pid: string, html: string, source = 'user', path: string | null = null) =>
     requestJson('PUT', `${P(pid)}/canvas`, { html, source, ...(path !== null && path !== undefined ? { path } : {}) }),
+  /**
+   * Writes a desk page as `write` does; with `base`, only while the file is still at that version
+   * (else a `PAGE_CHANGED` error). Answers with the version of the page written.
+   */
+  async writePage(pid: string, html: string, source: string, path: string, base?: string): Promise<{ version: string | null }> {
+    let version: string | null = null;
+    await requestJson('PUT', `${P(pid)}/canvas`, { html, source, path, ...(base !== undefined ? { base } : {}) }, {
+      onResponse: (res) => (version = res.ok ? res.headers.get('etag') : null),
+    });
+    return { version };
+  },
   history: (pid: string) => requestJson('GET', `${P(pid)}/canvas/history`),
   revert: (pid: string, commit: string) => requestJson('POST', `${P(pid)}/canvas/revert`, { commit }),
   artifactUrl: (pid: string, version?: string | number | null) => `${P(pid)}/canvas${version !== undefined && version !== null && version !== '' ? `?v=${encodeURIComponent(String(version))}` : ''}`,

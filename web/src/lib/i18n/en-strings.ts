@@ -641,6 +641,7 @@ const workPageMore: Dictionary = {
   '记录改字失败：{err}': 'Could not record the text change: {err}',
   '已保存：「{text}」': 'Saved: "{text}"',
   '页面未就绪，改动没保存': 'The page is not ready; the change was not saved',
+  '页面已被改动，改动的元素已不在页面里': 'The page has changed and the changed element is no longer in it',
   '已保存：{what}': 'Saved: {what}',
   '已记录：{what}，发消息让 agent 落地': 'Recorded: {what}; send a message for the agent to apply it',
   未找到: 'Not found',

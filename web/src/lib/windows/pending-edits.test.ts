@@ -5,6 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUiLocale } from '../i18n/i18n.ts';
 import { serializeSiteDocument, type SiteEditOp } from './site-edits.ts';
+import { ELEMENT_GONE } from './stored-pages.ts';
 import {
   applyMessageOf, describePendingEdits, dragNoteEditOf, freePositionEditOf, moveEditOf, PendingEditsQueue, pushTextEdit, type NewEdit, type PendingChangesPort, type PendingEdit,
 } from './pending-edits.ts';
@@ -359,6 +360,14 @@ describe('a retyped text', () => {
     const t = deps(frameDoc('<body><h1 data-anchor="t1">城南灯会</h1></body>'), '<!doctype html><html><body><p>别的</p></body></html>');
     await pushTextEdit(t.d, { ...edit, anchor: { dataId: 't1', path: 'h2:nth-of-type(1)' }, deckPath: 'a.html' });
     expect(t.writes).toEqual([]);
+    expect(t.records).toHaveLength(1);
+    expect(t.toasts).toEqual([['已记录：「城南灯会 · 正月十五 · 护城河畔 ·」，发消息让 agent 落地', 'info']]);
+  });
+
+  it('leaves the record alone as well when the page changed under the save and lost the element', async () => {
+    const t = deps(frameDoc('<body><h1 data-anchor="t1">x</h1></body>'));
+    t.d.write = async () => Promise.reject(Object.assign(new Error('gone'), { code: ELEMENT_GONE }));
+    await pushTextEdit(t.d, { ...edit, deckPath: 'a.html' });
     expect(t.records).toHaveLength(1);
     expect(t.toasts).toEqual([['已记录：「城南灯会 · 正月十五 · 护城河畔 ·」，发消息让 agent 落地', 'info']]);
   });

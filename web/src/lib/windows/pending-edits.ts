@@ -9,6 +9,7 @@ import { makeId } from '../shell-kit.ts';
 import { translate } from '../i18n/i18n.ts';
 import { describeElement, findAnchored, type AnchorLike } from './anchors.ts';
 import { hasClientMountedRegion, stripEditLayer } from './page-source.ts';
+import { isElementGone } from './stored-pages.ts';
 import type { FreePositionEdit, MoveEdit } from './edit-records.ts';
 
 export interface PendingEdit {
@@ -459,18 +460,20 @@ export async function pushTextEdit(deps: DirectWriteDeps, edit: TextEdit): Promi
       html = null;
     }
   }
-  if (!path || html === null) {
+  const recordOnly = async () => {
     try {
       await pushRecord(deps.pid, record);
       deps.toast(translate('已记录：「{text}」，发消息让 agent 落地', { text: shown }), 'info');
     } catch (err) {
       deps.toast(translate('记录改字失败：{err}', { err: errMessage(err) }), 'error');
     }
-    return;
-  }
+  };
+  if (!path || html === null) return recordOnly();
   try {
     await (deps.write ?? canvasApi.write)(deps.pid, html, 'user', path);
   } catch (err) {
+    // The page changed under the edit and lost its element: as when the stored page lacked it.
+    if (isElementGone(err)) return recordOnly();
     deps.toast(translate('保存失败：{err}', { err: errMessage(err) }), 'error');
     return;
   }

@@ -199,13 +199,3 @@ export function isCollagePage(doc: Document | null): boolean {
     return false;
   }
 }
-
-/**
- * The stored page (read as the agent wrote it, `kz=raw`) with one retyped text replayed on it; null
- * when the page cannot be read or its element is not there.
- */
-export async function replayTextOnStoredPage(rawUrl: string, op: SiteEditOp, fetchImpl: typeof fetch = fetch): Promise<string | null> {
-  const r = await fetchImpl(rawUrl, { credentials: 'same-origin' });
-  if (!r.ok) return null;
-  return serializeSiteDocument(await r.text(), [op]);
-}
