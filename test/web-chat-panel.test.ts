@@ -579,16 +579,35 @@ describe('the chat dock and the context editor', () => {
     await poll(shown).toBeNull();
   });
 
-  it('edits a performance folder\'s recipe: a triggered entry stays out of the system layer; saving sends only the edited files', async () => {
-    const pid = await a.newProject('stage-folder');
+  // The Chinese page keeps the texts as written; the English one has none of them left.
+  it.each([
+    {
+      locale: 'zh-CN',
+      refused: '「rain」带着触发词，只能住尾部——这是缓存稳定性的结构保证。想冻结它，先去掉触发词。',
+      frozen: '「scene」已冻结进缓存前缀：每轮省钱，但改动它=前缀重写一次。',
+      saved: '已保存——下一轮生效（正在跑的那轮不追）。',
+      estimate: /^下一轮预演：[\d,]+ tok（系统层 [\d,]+ · 历史 [\d,]+ · 尾部 [\d,]+ · 触发时再 \+\d+）\/ 预算 60k$/,
+      labels: ['系统层', '尾部', '挪去尾部', '挪去系统层', '触发 · rain', 'talk.jsonl · 4 条 / 2 轮'],
+    },
+    {
+      locale: 'en-US',
+      refused: '"rain" has trigger words, so it can only live in the tail: that is what keeps the cache stable. To freeze it, remove its trigger words first.',
+      frozen: '"scene" is now frozen into the cache prefix: cheaper every turn, but changing it rewrites the prefix once.',
+      saved: 'Saved: it takes effect from the next turn (the turn already running keeps the old recipe).',
+      estimate: /^Next turn: [\d,]+ tok \(system layer [\d,]+ · history [\d,]+ · tail [\d,]+ · \+\d+ when triggered\) \/ budget 60k$/,
+      labels: ['System layer', 'Tail', 'Move to the tail', 'Move to the system layer', 'Trigger · rain', 'talk.jsonl · records: 4 / turns: 2'],
+    },
+  ])('edits a performance folder\'s recipe in $locale: a triggered entry stays out of the system layer; saving sends only the edited files', async ({ locale, refused, frozen, saved, estimate, labels }) => {
+    const pid = await a.newProject(`stage-folder-${locale}`);
+    // Latin names and contents: every CJK character the English editor shows is then its own text.
     const config = {
       模型: null, 思考: null, 最大输出: 2000, 上下文预算: 60000,
-      系统层: [{ 名字: '身份', 文件: 'id.md', 内容: null, 触发: null, 停用: false }],
-      历史: { 文件: '对话.jsonl', 保留轮数: 40 },
-      尾部: [{ 名字: '雨夜', 文件: null, 内容: '下雨的时候', 触发: ['雨'], 停用: false }, { 名字: '场景', 文件: 'scene.md', 内容: null, 触发: null, 停用: false }],
+      系统层: [{ 名字: 'identity', 文件: 'id.md', 内容: null, 触发: null, 停用: false }],
+      历史: { 文件: 'talk.jsonl', 保留轮数: 40 },
+      尾部: [{ 名字: 'rain', 文件: null, 内容: 'when it rains', 触发: ['rain'], 停用: false }, { 名字: 'scene', 文件: 'scene.md', 内容: null, 触发: null, 停用: false }],
       摘要: { 启用: true, 模型: null, 思考: null, 提示: null, 保留轮数: 12, 触发轮数: 24, 长度: 500 },
     };
-    const { page } = await box.open();
+    const { page } = await box.open({ locale });
     const puts: unknown[] = [];
     // The stage runtime's routes and the workspace listing are not on the server yet.
     await page.route(`**/api/projects/${pid}/artifacts`, (r) => r.fulfill({ json: { tasks: [], artifacts: [{ cardKind: 'file', path: 'show/编排.yaml', name: '编排.yaml' }] } }));
@@ -598,25 +617,37 @@ describe('the chat dock and the context editor', () => {
         return r.fulfill({ json: { ok: true, 配置: config } });
       }
       expect(new URL(r.request().url()).searchParams.get('dir')).toBe('show');
-      return r.fulfill({ json: { 配置: config, 文件: { 'id.md': '我是谁', 'scene.md': '夜里' }, 模型表: [], 状况: { 记录条数: 4, 轮数: 2, 活历史tok: 300, 摘要: null } } });
+      return r.fulfill({ json: { 配置: config, 文件: { 'id.md': 'who I am', 'scene.md': 'at night' }, 模型表: [], 状况: { 记录条数: 4, 轮数: 2, 活历史tok: 300, 摘要: null } } });
     });
     await page.goto(`${a.server.url}/projects/${pid}/work`);
     await openRecipe(page, 'show/编排.yaml');
     const editor = page.locator('[data-context-editor]');
-    await editor.locator('[data-entry="雨夜"]').waitFor();
-    await editor.locator('[data-entry="雨夜"]').dragTo(editor.locator('[data-zone="系统层"]'));
-    await poll(() => editor.locator('[data-editor-notice="red"]').textContent()).toBe('「雨夜」带着触发词，只能住尾部——这是缓存稳定性的结构保证。想冻结它，先去掉触发词。');
-    expect(await editor.locator('[data-zone="系统层"] [data-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).toEqual(['身份']);
+    const notice = editor.locator('[data-editor-notice]');
+    const shown = () => editor.evaluate((el) => [(el as HTMLElement).innerText, ...[el, ...el.querySelectorAll('*')].flatMap((e) => ['title', 'aria-label', 'placeholder'].map((n) => e.getAttribute(n) ?? ''))].join('\n'));
+    const cjk = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/g;
+    await editor.locator('[data-entry="rain"]').waitFor();
+    await editor.locator('[data-entry="rain"]').dragTo(editor.locator('[data-zone="系统层"]'));
+    await poll(() => editor.locator('[data-editor-notice="red"]').textContent()).toBe(refused);
+    expect(await editor.locator('[data-zone="系统层"] [data-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).toEqual(['identity']);
+    // A plain entry moves up and is frozen into the prefix.
+    await editor.locator('[data-move="scene"]').click();
+    await poll(() => notice.textContent()).toBe(frozen);
+    expect(await editor.locator('[data-zone="系统层"] [data-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).toEqual(['identity', 'scene']);
+    expect(await editor.locator('[data-estimate]').textContent()).toMatch(estimate);
     // With an edit not saved yet, a stray press on the backdrop closes nothing.
-    await editor.locator('[data-entry="场景"]').click();
-    await editor.locator('[data-entry-text]').fill('夜里，雨停了');
+    await editor.locator('[data-entry="scene"]').click();
+    await editor.locator('[data-entry-text]').fill('at night, the rain stopped');
     await editor.click({ position: { x: 40, y: 450 } });
     expect(await editor.count()).toBe(1);
-    const saved = page.waitForRequest((r) => r.method() === 'PUT');
+    const put = page.waitForRequest((r) => r.method() === 'PUT');
     await editor.locator('[data-editor-save]').click();
-    await saved;
-    expect(puts).toEqual([{ dir: 'show', 配置: config, 文件: { 'scene.md': '夜里，雨停了' } }]);
-    await poll(() => editor.locator('[data-editor-notice]').textContent()).toBe('已保存——下一轮生效（正在跑的那轮不追）。');
+    await put;
+    expect(puts).toEqual([{ dir: 'show', 配置: { ...config, 系统层: [...config.系统层, config.尾部[1]], 尾部: [config.尾部[0]] }, 文件: { 'scene.md': 'at night, the rain stopped' } }]);
+    await poll(() => notice.textContent()).toBe(saved);
+    // What the editor shows with the note still up: its labels in the page's language, and in English no CJK at all.
+    const text = await shown();
+    for (const t of [saved, ...labels]) expect(text).toContain(t);
+    if (locale === 'en-US') expect(text.match(cjk)).toBeNull();
   });
 
   it('says that a story folder\'s recipe cannot be edited yet, in the server\'s words', async () => {

@@ -224,7 +224,7 @@ describe('the tables the board translates where it draws them', () => {
  * hold its texts, the work page with its chat, menus and dialogs, the home page, the shell, and
  * the modules that write the conversation's notes and the page's toasts. Left out: what is
  * written for the agent (the board notes' markup, a line to a role, the attachment markers) and
- * the context editor of story folders, whose stage runtime is not built.
+ * the recipe's stored format that the context editor of story folders reads and writes.
  */
 function boardFiles(): string[] {
   const out: string[] = [];
@@ -237,7 +237,7 @@ function boardFiles(): string[] {
     }
   };
   for (const dir of ['components/canvas', 'components/windows', 'components/project', 'components/shell', 'components/ui', 'components/home', 'stores']) walk(path.join(WEB_SRC, dir));
-  walk(path.join(WEB_SRC, 'components/chat'), ['ContextAssemblyEditor.tsx']);
+  walk(path.join(WEB_SRC, 'components/chat'));
   walk(path.join(WEB_SRC, 'lib/chat'), ['context-assembly.ts', 'markdown-text.ts', 'role-address.ts', 'chat-messages.ts']);
   const pages = ['pages/ProjectWorkPage.tsx', 'pages/HomePage.tsx', 'components/ToastHost.tsx', 'components/DialogHost.tsx', 'components/NoticeBanners.tsx', 'components/project-actions.ts', 'components/use-delete-project.ts'];
   const rules = ['selection/selection-menu', 'selection/toolbar-groups', 'selection/board-actions-port', 'board/card-drag', 'selection/canvas-shortcuts', 'home/tour', 'seating/folder-index', 'board/card-export', 'board/board-port', 'board/object-actions', 'board/exportables', 'lines/relation-lines', 'stage/sprite-seats', 'windows/pending-edits', 'camera/agent-focus', 'shell-kit'];
@@ -250,12 +250,14 @@ function ownText(n: ts.Node): string {
   return n.getText();
 }
 
-/** Calls that put their first argument, or the texts of the record they get, in front of the user. */
-const USER_SINKS = /(?:^|\.)(?:toast|showToast|onToast|confirm|prompt)$/;
+/** Calls that put their first argument, or the texts of the record they get, in front of the user (a `note` is a notice bar). */
+const USER_SINKS = /(?:^|\.)(?:toast|showToast|onToast|confirm|prompt|note)$/;
 const SHOWN_FIELDS = new Set(['title', 'message', 'confirmLabel', 'cancelLabel', 'placeholder']);
 
-/** A literal handed to a toast, a confirm or a prompt without `translate`. */
-function handedToUser(n: ts.Node): boolean {
+/** A literal handed to a toast, a confirm or a prompt without `translate`, also as either branch of a choice. */
+function handedToUser(literal: ts.Node): boolean {
+  let n = literal;
+  while (n.parent && ts.isConditionalExpression(n.parent) && n.parent.condition !== n) n = n.parent;
   const p = n.parent;
   if (p && ts.isCallExpression(p) && p.arguments[0] === n) return USER_SINKS.test(p.expression.getText());
   if (p && ts.isPropertyAssignment(p) && p.initializer === n && SHOWN_FIELDS.has(p.name.getText())) {
@@ -267,10 +269,14 @@ function handedToUser(n: ts.Node): boolean {
 
 interface Finding { file: string; line: number; text: string }
 
+const COMPARISONS = new Set([ts.SyntaxKind.EqualsEqualsEqualsToken, ts.SyntaxKind.ExclamationEqualsEqualsToken, ts.SyntaxKind.EqualsEqualsToken, ts.SyntaxKind.ExclamationEqualsToken]);
+
 /** A literal that ends up in the markup as it is: no call takes it on its way to a JSX attribute or child. */
 function drawnAsWritten(n: ts.Node): boolean {
   for (let p = n.parent; p; p = p.parent) {
     if (ts.isCallExpression(p) || ts.isNewExpression(p) || ts.isTaggedTemplateExpression(p) || ts.isFunctionLike(p) || ts.isObjectLiteralExpression(p) || ts.isArrayLiteralExpression(p)) return false;
+    // A key compared with (`zone === '尾部' ? … : …`) is not what is drawn.
+    if (ts.isBinaryExpression(p) && COMPARISONS.has(p.operatorToken.kind)) return false;
     // `pattern` is the dictionary key a count line translates with its plural.
     if (ts.isJsxAttribute(p)) return !['key', 'style', 'className', 'id', 'role', 'type', 'pattern'].includes(p.name.getText()) && !p.name.getText().startsWith('data-');
     if (ts.isJsxExpression(p)) return true;

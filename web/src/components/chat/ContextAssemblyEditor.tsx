@@ -84,12 +84,12 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
     if (!loaded) return;
     const result = moveEntry(loaded.config, zone, index);
     if (!result.ok) {
-      note(`「${result.name}」带着触发词，只能住尾部——这是缓存稳定性的结构保证。想冻结它，先去掉触发词。`, true);
+      note(translate('「{name}」带着触发词，只能住尾部——这是缓存稳定性的结构保证。想冻结它，先去掉触发词。', { name: result.name }), true);
       return;
     }
     update((l) => ({ ...l, config: result.config }));
     setSelected(null);
-    note(zone === '尾部' ? `「${result.name}」已冻结进缓存前缀：每轮省钱，但改动它=前缀重写一次。` : `「${result.name}」现在每轮可变：它出现在最新对话之后，怎么改都伤不到缓存。`);
+    note(zone === '尾部' ? translate('「{name}」已冻结进缓存前缀：每轮省钱，但改动它=前缀重写一次。', { name: result.name }) : translate('「{name}」现在每轮可变：它出现在最新对话之后，怎么改都伤不到缓存。', { name: result.name }));
   };
 
   const requestClose = async () => {
@@ -107,9 +107,9 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
       await chataiConfigApi.saveConfig(projectId, dir, loaded.config, files);
       setEdited(new Set());
       setDirty(false);
-      note('已保存——下一轮生效（正在跑的那轮不追）。');
+      note(translate('已保存——下一轮生效（正在跑的那轮不追）。'));
     } catch (err) {
-      note(`没存上：${(err as ApiError).message}`, true);
+      note(translate('没存上：{err}', { err: (err as ApiError).message }), true);
     } finally {
       setSaving(false);
     }
@@ -179,25 +179,25 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
             <div style={{ display: 'flex', gap: 6, alignItems: 'center', flexWrap: 'wrap' }}>
               <b style={{ fontSize: 12.5 }}>{e.名字}</b>
               <span style={{ ...small, fontFamily: monoFont }}>{`${estimateTokens(text)} tok`}</span>
-              {e.触发?.length ? <span style={{ fontSize: 10, padding: '0 4px', border: `1px solid ${paperPalette.red}`, color: paperPalette.red }}>{`触发 · ${e.触发.join(' ')}`}</span> : null}
+              {e.触发?.length ? <span style={{ fontSize: 10, padding: '0 4px', border: `1px solid ${paperPalette.red}`, color: paperPalette.red }}>{translate('触发 · {words}', { words: e.触发.join(' ') })}</span> : null}
               {missing ? <span style={{ fontSize: 11, color: uiColors.error }}>{translate('⚠ 引用的文件不存在')}</span> : null}
               <span style={{ flex: 1 }} />
               <button type="button" style={button} onClick={(ev) => {
                 ev.stopPropagation();
                 setEntry(zone, i, (x) => ({ ...x, 停用: !x.停用 }));
-                note(e.停用 ? `「${e.名字}」回到场上` : `「${e.名字}」已停用——不进上下文，单子上留着随时点回来`);
+                note(e.停用 ? translate('「{name}」回到场上', { name: e.名字 }) : translate('「{name}」已停用——不进上下文，单子上留着随时点回来', { name: e.名字 }));
               }}>{e.停用 ? translate('启用') : translate('停用')}</button>
               <button type="button" style={button} data-move={e.名字} onClick={(ev) => {
                 ev.stopPropagation();
                 move(zone, i);
               }}>{zone === '系统层' ? translate('挪去尾部') : translate('挪去系统层')}</button>
             </div>
-            <div style={{ ...small, marginTop: 2, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{e.文件 ?? `（内联）${text.slice(0, 40)}…`}</div>
+            <div style={{ ...small, marginTop: 2, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{e.文件 ?? translate('（内联）{text}…', { text: text.slice(0, 40) })}</div>
           </div>
         );
       })}
       <button type="button" style={{ ...button, alignSelf: 'flex-start' }} onClick={() => {
-        setConfig((c) => ({ ...c, [zone]: [...c[zone], { 名字: '新条目', 文件: null, 内容: '', 触发: null, 停用: false }] }));
+        setConfig((c) => ({ ...c, [zone]: [...c[zone], { 名字: translate('新条目'), 文件: null, 内容: '', 触发: null, 停用: false }] }));
         setSelected({ zone, index: config[zone].length });
       }}>{translate('添一条')}</button>
     </div>
@@ -240,15 +240,15 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
               }}>
                 {rows.map((r) => <option key={r.id} value={r.id}>{r.id || translate('（平台默认）')}</option>)}
               </select>
-              <span style={small}>{row.注 ?? ''}</span>
+              <span style={small}>{translate(row.注 ?? '')}</span>
             </label>
             <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
               {translate('思考')}
               <select data-editor-thinking="" value={config.思考 ?? ''} disabled={!levels.length} style={field} onChange={(e) => setConfig((c) => ({ ...c, 思考: e.target.value || null }))}>
-                <option value="">{levels.length ? `默认（${row.默认档 ?? ''}）` : translate('不可调')}</option>
+                <option value="">{levels.length ? translate('默认（{level}）', { level: row.默认档 ?? '' }) : translate('不可调')}</option>
                 {levels.map((l) => <option key={l.名} value={l.名}>{l.名}</option>)}
               </select>
-              <span style={small}>{levels.length ? level?.注 ?? '' : translate('这个模型的思考档由中转站定死，调不了')}</span>
+              <span style={small}>{levels.length ? translate(level?.注 ?? '') : translate('这个模型的思考档由中转站定死，调不了')}</span>
             </label>
             <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
               {translate('最大输出')}
@@ -266,18 +266,18 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
           <div style={{ textAlign: 'center', fontSize: 11, color: paperPalette.red, borderTop: `1px dashed ${paperPalette.red}`, paddingTop: 4 }}>{translate('冻结线 —— 线上改一个字缓存前缀重写一次；线下每轮随便变')}</div>
           <div style={{ borderLeft: `3px solid ${ZONE_COLOR.历史}`, padding: '6px 10px', fontSize: 12, display: 'flex', flexDirection: 'column', gap: 4 }}>
             <div><b style={{ color: ZONE_COLOR.历史 }}>{translate('历史')}</b> <span style={small}>{translate('对话记录 · 弹性区，被预算挤压、被摘要折叠')}</span></div>
-            <div style={small}>{`${config.历史?.文件 ?? '对话.jsonl'} · ${status?.记录条数 ?? 0} 条 / ${status?.轮数 ?? 0} 轮`}</div>
+            <div style={small}>{`${config.历史?.文件 ?? '对话.jsonl'} · ${translate('{records} 条 / {turns} 轮', { records: status?.记录条数 ?? 0, turns: status?.轮数 ?? 0 })}`}</div>
             <div style={{ display: 'flex', gap: 10, alignItems: 'center', flexWrap: 'wrap' }}>
               <label>{translate('保留轮数')} <input type="number" min={0} max={200} value={config.历史?.保留轮数 ?? 0} style={{ ...field, width: 60 }} onChange={(e) => setConfig((c) => ({ ...c, 历史: { ...c.历史, 保留轮数: Number(e.target.value) || 0 } }))} /></label>
               <label><input type="checkbox" checked={config.摘要?.启用 !== false} onChange={(e) => setConfig((c) => ({ ...c, 摘要: { ...c.摘要, 启用: e.target.checked } }))} />{translate(' 自动摘要')}</label>
               <span>
-                {'攒 '}
+                {translate('攒 ')}
                 <input type="number" min={2} value={trig} style={{ ...field, width: 52 }} onChange={(e) => setConfig((c) => ({ ...c, 摘要: { ...c.摘要, 触发轮数: Number(e.target.value) || 24 } }))} />
-                {' 轮折叠，留 '}
+                {translate(' 轮折叠，留 ')}
                 <input type="number" min={1} value={keep} style={{ ...field, width: 52 }} onChange={(e) => setConfig((c) => ({ ...c, 摘要: { ...c.摘要, 保留轮数: Number(e.target.value) || 12 } }))} />
-                {' 轮'}
+                {translate(' 轮')}
               </span>
-              {status?.摘要 ? <span style={small}>{`已折叠至 #${status.摘要.至 ?? ''}`}</span> : null}
+              {status?.摘要 ? <span style={small}>{translate('已折叠至 #{n}', { n: status.摘要.至 ?? '' })}</span> : null}
             </div>
             {trig <= keep ? <div style={{ color: uiColors.error, fontSize: 11 }}>{translate('触发轮数得大于保留轮数，这么存会被拒')}</div> : null}
           </div>
@@ -294,7 +294,7 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
             </div>
             <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>{translate('名字')}<input value={entry.名字} style={field} onChange={(e) => setEntry(selected.zone, selected.index, (x) => ({ ...x, 名字: e.target.value }))} /></label>
             <div style={small}>
-              {entry.文件 ? `文件 · ${entry.文件}（改的是文件本身，agent 看到的是同一份）` : translate('内联内容')}
+              {entry.文件 ? translate('文件 · {path}（改的是文件本身，agent 看到的是同一份）', { path: entry.文件 }) : translate('内联内容')}
               {` · ${estimateTokens(entryText(entry, files))} tok`}
             </div>
             <textarea data-entry-text="" value={entryText(entry, files)} onChange={(e) => setText(e.target.value)} style={{ ...field, minHeight: 180, resize: 'vertical', fontFamily: monoFont }} />
@@ -328,7 +328,7 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
                 const name = entry.名字;
                 setConfig((c) => ({ ...c, [selected.zone]: c[selected.zone].filter((_, i) => i !== selected.index) }));
                 setSelected(null);
-                note(`「${name}」已删除（引用的文件还在磁盘上）`);
+                note(translate('「{name}」已删除（引用的文件还在磁盘上）', { name }));
               }}>{translate('删除')}</button>
             </div>
           </aside>
@@ -337,10 +337,14 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
       <footer style={{ padding: '8px 14px 10px', borderTop: `1px solid ${uiColors.borderLt}`, fontSize: 12 }}>
         <div style={{ display: 'flex', gap: 10, flexWrap: 'wrap' }}>
           <span data-estimate="">
-            {`下一轮预演：${fmt(estimate.total)} tok（系统层 ${fmt(estimate.system)} · 历史 ${fmt(estimate.history)} · 尾部 ${fmt(estimate.tail)}${estimate.triggered > 0 ? ` · 触发时再 +${fmt(estimate.triggered)}` : ''}）/ 预算 ${Math.round(budget / 1000)}k`}
+            {translate('下一轮预演：{total} tok（系统层 {system} · 历史 {history} · 尾部 {tail}{triggered}）/ 预算 {budget}k', {
+              total: fmt(estimate.total), system: fmt(estimate.system), history: fmt(estimate.history), tail: fmt(estimate.tail),
+              triggered: estimate.triggered > 0 ? translate(' · 触发时再 +{n}', { n: fmt(estimate.triggered) }) : '',
+              budget: Math.round(budget / 1000),
+            })}
           </span>
           <span style={{ flex: 1 }} />
-          <span>{`一轮约 $${estimate.usd.toFixed(4)}（${estimate.level ? `思考${estimate.level.名}档粗估` : '含思考粗估'} · 未计缓存折扣）`}</span>
+          <span>{translate('一轮约 ${usd}（{basis} · 未计缓存折扣）', { usd: estimate.usd.toFixed(4), basis: estimate.level ? translate('思考{level}档粗估', { level: estimate.level.名 }) : translate('含思考粗估') })}</span>
         </div>
         <div data-budget-bar="" data-over={estimate.total > budget ? '' : undefined} style={{ display: 'flex', height: 9, marginTop: 6, background: uiColors.borderLt, outline: estimate.total > budget ? `1px solid ${uiColors.error}` : 'none', overflow: 'hidden' }}>
           <span style={{ width: share(estimate.system), background: ZONE_COLOR.系统层 }} />

@@ -22,6 +22,7 @@ import { providerPresets } from '../api/account-port.ts';
 import { settingsTabs } from '../settings/settings-atoms.ts';
 import { ENV_KEYS } from '../../../../server/runtime/local-env.ts';
 import { canvasFontNames, textSizeNames } from '../board/card-kinds.ts';
+import { defaultContextPriceRow, priceRows } from '../chat/context-assembly.ts';
 
 const WEB_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -29,7 +30,7 @@ const WEB_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..',
  * The screens whose source texts are in the front-end now. A section whose screen lands joins this
  * list; from then on every one of its keys must be a text that screen really writes.
  */
-const builtSections: ReadonlyArray<keyof typeof enGeneralSections> = ['frame', 'workPage', 'shell', 'deskLight', 'home', 'chatPanel', 'workPageMore'];
+const builtSections: ReadonlyArray<keyof typeof enGeneralSections> = ['frame', 'workPage', 'shell', 'deskLight', 'home', 'chatPanel', 'workPageMore', 'contextEditor'];
 
 /** The same for the settings part: the sections whose screens are built. */
 const builtSettingsSections: ReadonlyArray<keyof typeof enSettingsSections> = ['controls', 'settingsPage', 'models', 'slotEditor', 'about', 'mcp', 'wall', 'components'];
@@ -199,6 +200,11 @@ describe('the English dictionary', () => {
     }
     const without = [...texts].filter((t) => !(t in enStrings));
     expect(without.sort()).toEqual([]);
+  });
+
+  it('renders the model notes that the context recipe\'s editor writes into the price table it shows', () => {
+    const notes = [defaultContextPriceRow, ...priceRows([], { 模型: 'hand-written' })].map((row) => row.注 ?? '');
+    expect(notes.filter((t) => !(t in enStrings))).toEqual([]);
   });
 });
 

@@ -731,9 +731,79 @@ const workPage: Dictionary = {
   附件: 'Attach',
 };
 
+// The full-screen editor of a performance folder's context recipe: its zones, fields, notes and the
+// next turn's estimate. The zone names are the recipe's own keys; only their labels are rendered.
+const contextEditor: Dictionary = {
+  编排还没保存: 'The recipe is not saved yet',
+  '关掉会丢掉这次的改动。': 'Closing loses the changes made this time.',
+  '不存了，关掉': 'Close without saving',
+  再看看: 'Keep editing',
+  '读编排…': 'Reading the recipe…',
+  '⚠ 引用的文件不存在': '⚠ The file it points to does not exist',
+  启用: 'Turn on',
+  停用: 'Turn off',
+  挪去尾部: 'Move to the tail',
+  挪去系统层: 'Move to the system layer',
+  添一条: 'Add an entry',
+  新条目: 'New entry',
+  '（工作区根）': '(workspace root)',
+  未保存: 'Not saved',
+  '存…': 'Saving…',
+  '（平台默认）': '(platform default)',
+  '平台默认（服务端 env 定的那个）': 'Platform default (the one set in the server\'s env)',
+  '不在平台模型表里（手写的实名？单价按兜底价估）': 'Not in the platform\'s model table (a name typed by hand? priced at the fallback rate)',
+  思考: 'Thinking',
+  '默认（{level}）': 'Default ({level})',
+  不可调: 'Fixed',
+  '这个模型的思考档由中转站定死，调不了': 'The relay fixes this model\'s thinking level; it cannot be changed',
+  最大输出: 'Max output',
+  上下文预算: 'Context budget',
+  系统层: 'System layer',
+  '冻结 · 缓存的本体 —— 身份、世界、文风住这里': 'Frozen · the body of the cache: identity, world and style live here',
+  '冻结线 —— 线上改一个字缓存前缀重写一次；线下每轮随便变': 'Freeze line: one character changed above it rewrites the cache prefix once; below it, anything may change every turn',
+  '对话记录 · 弹性区，被预算挤压、被摘要折叠': 'The conversation · elastic: squeezed by the budget, folded by summaries',
+  '{records} 条 / {turns} 轮': 'records: {records} / turns: {turns}',
+  保留轮数: 'Turns kept',
+  ' 自动摘要': ' Summarize automatically',
+  '攒 ': 'Fold when ',
+  ' 轮折叠，留 ': ' turns pile up, keep the last ',
+  ' 轮': ' turns',
+  '已折叠至 #{n}': 'Folded up to #{n}',
+  '触发轮数得大于保留轮数，这么存会被拒': 'Fold after more turns than are kept, or the server refuses to save it',
+  尾部: 'Tail',
+  '每轮可变 · 拼在下一句之前 —— 场景、导演小纸条住这里': 'Changes every turn · put just before the next line: the scene and the director\'s notes live here',
+  '触发 · {words}': 'Trigger · {words}',
+  '（内联）{text}…': '(inline) {text}…',
+  条目: 'Entry',
+  名字: 'Name',
+  '文件 · {path}（改的是文件本身，agent 看到的是同一份）': 'File · {path} (you edit the file itself; the agent sees the same copy)',
+  内联内容: 'Inline content',
+  '触发词（空 = 每轮都插）': 'Trigger words (none = put in every turn)',
+  '＋回车添加': '+ Enter to add',
+  '这条住在系统层：冻结、吃缓存。改一个字，下一轮缓存前缀整个重写一次——值得放这儿的，是不常动的东西。':
+    'This entry lives in the system layer: frozen and cached. Change one character and the next turn rewrites the whole cache prefix once, so what belongs here is what rarely changes.',
+  '这条住在尾部：每轮现拼，保存后下一轮立刻生效，不碰缓存。触发词命中最近几轮或当轮输入才插入。':
+    'This entry lives in the tail: put together fresh every turn, it takes effect from the next turn after saving and never touches the cache. With trigger words it goes in only when one of them appears in the last few turns or the current input.',
+  '「{name}」带着触发词，只能住尾部——这是缓存稳定性的结构保证。想冻结它，先去掉触发词。':
+    '"{name}" has trigger words, so it can only live in the tail: that is what keeps the cache stable. To freeze it, remove its trigger words first.',
+  '「{name}」已冻结进缓存前缀：每轮省钱，但改动它=前缀重写一次。': '"{name}" is now frozen into the cache prefix: cheaper every turn, but changing it rewrites the prefix once.',
+  '「{name}」现在每轮可变：它出现在最新对话之后，怎么改都伤不到缓存。': '"{name}" may now change every turn: it comes after the latest messages, so no edit can hurt the cache.',
+  '「{name}」回到场上': '"{name}" is back in play',
+  '「{name}」已停用——不进上下文，单子上留着随时点回来': '"{name}" is turned off: it stays out of the context, and on the list to turn back on any time',
+  '「{name}」已删除（引用的文件还在磁盘上）': '"{name}" is removed (the file it points to stays on disk)',
+  '已保存——下一轮生效（正在跑的那轮不追）。': 'Saved: it takes effect from the next turn (the turn already running keeps the old recipe).',
+  '没存上：{err}': 'Not saved: {err}',
+  '下一轮预演：{total} tok（系统层 {system} · 历史 {history} · 尾部 {tail}{triggered}）/ 预算 {budget}k':
+    'Next turn: {total} tok (system layer {system} · history {history} · tail {tail}{triggered}) / budget {budget}k',
+  ' · 触发时再 +{n}': ' · +{n} when triggered',
+  '一轮约 ${usd}（{basis} · 未计缓存折扣）': 'About ${usd} a turn ({basis} · before cache discounts)',
+  '思考{level}档粗估': 'rough estimate at thinking level {level}',
+  含思考粗估: 'rough estimate with thinking',
+};
+
 /** The general part by screen; the dictionary test knows which of these screens are built. */
 export const enGeneralSections = Object.freeze({
-  frame, workPage, deskLight, home, menus, shell, chat, chatPanel, workPageMore, modelTable, galleryMarket, signInFields,
+  frame, workPage, deskLight, home, menus, shell, chat, chatPanel, workPageMore, modelTable, galleryMarket, signInFields, contextEditor,
 });
 
 export const enGeneralStrings: Dictionary = Object.freeze(Object.assign({}, ...Object.values(enGeneralSections)));
