@@ -3,7 +3,9 @@
 // Anthropic request converted to chat completions and the stream converted back; direct is the
 // chat-completions request itself). Per leg: added latency to the first and the last byte of a
 // streamed reply, the rate of a long stream of small SSE events, the request rate with many
-// requests in flight, and the ingress process's event-loop delay with 50 streams at once; apart,
+// requests in flight (also through a minimal hand-written proxy in this process, the yardstick of
+// bench/support/minimal-proxy.ts: what plain Node HTTP on both sides reaches here in the same
+// run), and the ingress process's event-loop delay with 50 streams at once; apart,
 // the preparation time of a large body with screenshots. As in use, the load (standing in for the
 // agent runtime) and the scripted upstream run in child processes of their own, the ingress in
 // this one. Its timing lines are written to a file, as a server writes them to its log. With
@@ -23,6 +25,7 @@ import sharp from 'sharp';
 import { reply, startScriptedModel, text } from '../test/support/scripted-model.ts';
 import { REPO_ROOT } from '../test/support/server.ts';
 import { codeTrees, Figures, loadNote, roundOrder } from './support/code-trees.ts';
+import { startMinimalProxy } from './support/minimal-proxy.ts';
 
 const TSX_LOADER = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 
@@ -254,10 +257,10 @@ async function latency(leg: string, upstream: Call, client: Call, direct: Target
   line('last');
 }
 
-/** The better of three runs per leg, the legs taking turns. */
-async function bestOf(run: (t: Target) => Promise<number>, direct: Target, ingress: Target): Promise<Record<string, number>> {
+/** The better of three runs per target, the targets taking turns. */
+async function bestOf(run: (t: Target) => Promise<number>, ...targets: Target[]): Promise<Record<string, number>> {
   const rates: Record<string, number> = {};
-  for (const t of [direct, ingress, direct, ingress, direct, ingress]) rates[t.name] = Math.max(rates[t.name] ?? 0, await run(t));
+  for (let i = 0; i < 3; i++) for (const t of targets) rates[t.name] = Math.max(rates[t.name] ?? 0, await run(t));
   return rates;
 }
 
@@ -270,20 +273,33 @@ async function stream(leg: string, upstream: Call, client: Call, direct: Target,
   console.log(`[${leg} ${label}] long stream, ${CHUNKS} small SSE events: direct ${Math.round(rates.direct!)} events/s, ingress ${Math.round(rates.ingress!)} events/s, ratio ${(rates.ingress! / rates.direct!).toFixed(2)}`);
 }
 
-async function inFlight(leg: string, upstream: Call, client: Call, direct: Target, ingress: Target, label: string) {
+/**
+ * The request rate with many in flight: direct, through the ingress, and through the minimal
+ * proxy in this same process, taking turns. The process's CPU per request is taken for the two
+ * that run in it.
+ */
+async function inFlight(leg: string, upstream: Call, client: Call, direct: Target, ingress: Target, minimal: Target, label: string) {
   const total = Math.max(PARALLEL * 200, REQUESTS * 2);
-  let cpuUs = Number.POSITIVE_INFINITY;
+  const cpuUs: Record<string, number> = { ingress: Number.POSITIVE_INFINITY, minimal: Number.POSITIVE_INFINITY };
   const rates = await bestOf(async (target) => {
     await upstream({ op: 'script', kind: 'short', count: total });
     const cpu = process.cpuUsage();
     const rate = await client({ op: 'parallel', target, total, parallel: PARALLEL });
     const used = process.cpuUsage(cpu);
-    if (target === ingress) cpuUs = Math.min(cpuUs, (used.user + used.system) / total);
+    if (target.name in cpuUs) cpuUs[target.name] = Math.min(cpuUs[target.name]!, (used.user + used.system) / total);
     return rate;
-  }, direct, ingress);
-  figures.add(`${leg}: ${PARALLEL} in flight, ingress ÷ direct req/s`, label, rates.ingress! / rates.direct!);
-  figures.add(`${leg}: ingress CPU per request (µs)`, label, cpuUs);
-  console.log(`[${leg} ${label}] ${PARALLEL} in flight, ${total} requests: direct ${Math.round(rates.direct!)} req/s, ingress ${Math.round(rates.ingress!)} req/s, ratio ${(rates.ingress! / rates.direct!).toFixed(2)}; the ingress process spent ${Math.round(cpuUs)} µs of CPU per request`);
+  }, direct, ingress, minimal);
+  const [d, g, m] = [rates.direct!, rates.ingress!, rates.minimal!];
+  figures.add(`${leg}: ${PARALLEL} in flight, ingress ÷ direct req/s`, label, g / d);
+  figures.add(`${leg}: ${PARALLEL} in flight, minimal ÷ direct req/s`, label, m / d);
+  figures.add(`${leg}: ${PARALLEL} in flight, ingress ÷ minimal req/s`, label, g / m);
+  figures.add(`${leg}: ingress CPU per request (µs)`, label, cpuUs.ingress!);
+  figures.add(`${leg}: minimal CPU per request (µs)`, label, cpuUs.minimal!);
+  console.log(
+    `[${leg} ${label}] ${PARALLEL} in flight, ${total} requests: direct ${Math.round(d)} req/s, ingress ${Math.round(g)} req/s, minimal ${Math.round(m)} req/s;` +
+      ` ingress ÷ direct ${(g / d).toFixed(2)}, minimal ÷ direct ${(m / d).toFixed(2)}, ingress ÷ minimal ${(g / m).toFixed(2)};` +
+      ` CPU of this process per request: ingress ${Math.round(cpuUs.ingress!)} µs, minimal ${Math.round(cpuUs.minimal!)} µs`,
+  );
 }
 
 /** The ingress process's event-loop delay while many long streams pass through it at once. */
@@ -385,10 +401,11 @@ async function main() {
   const images = await import('../server/lib/ingress/requests/images.ts');
   console.log = (...a: unknown[]) => (timing(a[0]) ? void fs.writeSync(timingLog, `${format(...a)}\n`) : log(...a));
   const key = 'k'.repeat(43);
-  const legs: Array<{ leg: string; direct: Target; ingress: Map<string, Target> }> = [];
-  for (const [leg, row, format, direct] of [
-    ['anthropic', 'bench-row', 'anthropic', { url: `${upstreamUrl}/v1/messages`, headers: { 'x-api-key': 'sk-bench-upstream' } }],
-    ['openai-chat', 'bench-chat', 'openai', { url: `${upstreamUrl}/v1/chat/completions`, headers: { authorization: 'Bearer sk-bench-chat' } }],
+  const legs: Array<{ leg: string; direct: Target; ingress: Map<string, Target>; minimal: Target }> = [];
+  const minimals: Array<{ close(): Promise<void> }> = [];
+  for (const [leg, row, format, direct, yardstick] of [
+    ['anthropic', 'bench-row', 'anthropic', { url: `${upstreamUrl}/v1/messages`, headers: { 'x-api-key': 'sk-bench-upstream' } }, { wireModel: 'wire-bench', key: 'sk-bench-upstream' }],
+    ['openai-chat', 'bench-chat', 'openai', { url: `${upstreamUrl}/v1/chat/completions`, headers: { authorization: 'Bearer sk-bench-chat' } }, { wireModel: 'wire-bench-chat', key: 'sk-bench-chat' }],
   ] as const) {
     const ingress = new Map<string, Target>();
     for (const g of ingresses) {
@@ -397,11 +414,14 @@ async function main() {
       // The runtime always speaks Anthropic to the ingress.
       ingress.set(g.label, { name: 'ingress', format: 'anthropic', url: `${g.baseUrl}/__kz/${sid}/v1/messages`, headers: { 'x-api-key': key } });
     }
-    legs.push({ leg, direct: { name: 'direct', format, ...direct }, ingress });
+    const proxy = await startMinimalProxy({ protocol: format, upstream: upstreamUrl, ...yardstick });
+    minimals.push(proxy);
+    const minimal: Target = { name: 'minimal', format: 'anthropic', url: `${proxy.url}/v1/messages`, headers: { 'x-api-key': key } };
+    legs.push({ leg, direct: { name: 'direct', format, ...direct }, ingress, minimal });
   }
   try {
     console.log(`node ${process.version}, ${os.cpus().length} cpus (${os.cpus()[0]?.model ?? '?'}), ${loadNote()}`);
-    for (const { leg, direct, ingress } of legs) {
+    for (const { leg, direct, ingress, minimal } of legs) {
       const each = async (name: string, run: (target: Target, label: string) => Promise<void>) => {
         for (let round = 0; round < ROUNDS; round++) {
           for (const g of roundOrder(ingresses, round)) await phase(`${leg} ${name} ${g.label}`, () => run(ingress.get(g.label)!, g.label));
@@ -409,7 +429,7 @@ async function main() {
       };
       await each('latency', (t, label) => latency(leg, up.call, load.call, direct, t, label));
       await each('long stream', (t, label) => stream(leg, up.call, load.call, direct, t, label));
-      await each('in flight', (t, label) => inFlight(leg, up.call, load.call, direct, t, label));
+      await each('in flight', (t, label) => inFlight(leg, up.call, load.call, direct, t, minimal, label));
       await each('event loop', (t, label) => eventLoop(leg, up.call, load.call, t, label));
     }
     await phase('preparation', () => preparation(prepare, images));
@@ -418,6 +438,7 @@ async function main() {
     up.child.kill();
     load.child.kill();
     for (const g of ingresses) await g.mod.stopIngress();
+    for (const m of minimals) await m.close();
     fs.closeSync(timingLog);
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -423,6 +423,28 @@ describe('a slow upstream', () => {
     expect(entries().slice(before)).toEqual([expect.objectContaining({ ok: false, reason: 'empty response', status: null, ms: null })]);
   });
 
+  it('sends the head alone when the upstream says nothing visible after its own, and the events once they come', async () => {
+    const s = session('chat-spare');
+    const gate = new Gate();
+    const chunk = (delta: Record<string, unknown>, finish: string | null = null) => sseData({ id: 'c-head', choices: [{ index: 0, delta, finish_reason: finish }] });
+    up.server.script(raw([': warming up\n\n', gate, chunk({ role: 'assistant', content: 'Late.' }), chunk({}, 'stop'), 'data: [DONE]\n\n'], { match: mentions('Head first.') }));
+    fakeTimers();
+    const r = sse(s, ask('Head first.', { stream: true }));
+    let headAt: number | null = null;
+    void r.head.then((h) => (headAt = h.at));
+    await gate.reached;
+    await io();
+    const t0 = Date.now();
+    await tick(forwarder.HEAD_FLUSH_MS, 1);
+    await io();
+    // Nothing for the runtime yet but the status: the upstream still holds its first event.
+    expect([headAt !== null && headAt - t0 <= forwarder.HEAD_FLUSH_MS, r.events]).toEqual([true, []]);
+    expect((await r.head).status).toBe(200);
+    gate.open();
+    await r.ended;
+    expect(types(r.events)).toEqual(['message_start', 'content_block_start', 'content_block_delta', 'content_block_stop', 'message_delta', 'message_stop']);
+  });
+
   it('cuts no earlier than just after the early commit, whatever the first-byte setting says', async () => {
     process.env.KESTRANE_INGRESS_EARLY_COMMIT_MS = '1000';
     process.env.KESTRANE_INGRESS_FIRST_BYTE_MS = '500';

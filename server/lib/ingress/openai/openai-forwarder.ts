@@ -358,6 +358,8 @@ class StreamedRequest {
   private current: Attempt | null = null;
   private resendTimer: NodeJS.Timeout | null = null;
   private pingTimer: NodeJS.Timeout | null = null;
+  /** Sends the head alone when no events went with it in time; cleared at the first write. */
+  private headTimer: NodeJS.Timeout | null = null;
   private firstByteAt: number | null = null;
   private firstChunkAt: number | null = null;
   private pending: string[] = [];
@@ -396,10 +398,22 @@ class StreamedRequest {
     this.res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
     // The head leaves with the first events, in one write; an upstream slow to its first byte
     // after its own head does not hold the runtime's view of the status for longer than this.
-    setTimeout(() => {
-      if (!this.res.headersSent && !this.res.writableEnded && !this.dead) this.res.flushHeaders();
-    }, HEAD_FLUSH_MS).unref();
+    // A timer that fires finds nothing written yet, as the first write clears it; `headersSent`
+    // cannot tell, as it holds from `writeHead` on, whether the head has left or not.
+    this.headTimer = setTimeout(StreamedRequest.flushHead, HEAD_FLUSH_MS, this);
+    this.headTimer.unref();
     this.conv.attach((text) => this.write(text));
+  }
+
+  private static flushHead(this: void, r: StreamedRequest): void {
+    r.headTimer = null;
+    if (!r.res.writableEnded && !r.res.destroyed && !r.dead) r.res.flushHeaders();
+  }
+
+  private clearHeadTimer(): void {
+    if (this.headTimer === null) return;
+    clearTimeout(this.headTimer);
+    this.headTimer = null;
   }
 
   /**
@@ -418,6 +432,7 @@ class StreamedRequest {
     const out = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
     this.pending = [];
     if (this.dead || this.res.writableEnded || this.res.destroyed) return;
+    this.clearHeadTimer();
     if (!this.res.write(out)) this.current?.up?.pause();
   }
 
@@ -425,6 +440,7 @@ class StreamedRequest {
   private endResponse(): void {
     const out = this.pending.join('');
     this.pending = [];
+    this.clearHeadTimer();
     if (this.dead || this.res.writableEnded || this.res.destroyed) return;
     if (out === '') this.res.end();
     else this.res.end(out);
@@ -647,6 +663,7 @@ class StreamedRequest {
     if (this.res.writableEnded) return;
     this.dead = true;
     this.stopPing();
+    this.clearHeadTimer();
     if (this.resendTimer) clearTimeout(this.resendTimer);
     this.resendTimer = null;
     const att = this.current;
