@@ -408,7 +408,8 @@ export function DeckWindow(props: DeckWindowProps) {
               onLoad={onLoad}
               style={frameStyle}
             />
-            <div data-deck-veil="" aria-hidden="true" style={veilStyle} />
+            {/* One with its frame: a new frame's veil starts where the frame's own opacity would. */}
+            <div key={`veil|${frameKey}`} data-deck-veil="" aria-hidden="true" style={veilStyle} />
             <SelectionOutline selectedAnchor={selected} iframeRef={frame} frameDoc={doc} zoom={scale} />
             <CommentMarkers comments={elementComments} iframeRef={frame} frameDoc={doc} zoom={scale} onSelectAnchor={(a) => pick(a as ElementAnchor)} />
             {tab === 'drag' && doc ? (
