@@ -369,7 +369,7 @@ export function DeckWindow(props: DeckWindowProps) {
   };
   // The frame dims under a veil of the stage's colour laid over it, which draws the same as the
   // frame itself at half opacity over the stage. Fading the frame's own opacity would have the
-  // compositor draw the whole page into a surface of its own for every frame of the fade, and a
+  // compositor draw the frame into a surface of its own for every frame of the fade, and a
   // zoom step in those frames would wait on it.
   const veilStyle: CSSProperties = {
     position: 'absolute', left: '50%', top: '50%', width: size.w, height: size.h, pointerEvents: 'none', background: STAGE_BG,
