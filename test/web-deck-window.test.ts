@@ -98,6 +98,47 @@ describe('the deck window', () => {
     expect(before[0]).toBe(1920);
   });
 
+  it('dims the frame while a page loads under a veil that stays on the frame through the zoom and takes no click', async () => {
+    const pid = await a.newProject('veil');
+    const { page } = await openDeck(pid, 'wide.html');
+    const veil = page.locator('[data-deck-veil]');
+    const opacity = () => veil.evaluate((el) => (el as HTMLElement).style.opacity);
+    await poll(opacity).toBe('0');
+    const rects = () => page.locator('[data-deck-stage]').evaluate((stage) => ['iframe', '[data-deck-veil]'].map((sel) => {
+      const r = stage.querySelector(sel)!.getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height].map((n) => Math.round(n));
+    }));
+    const lined = async () => {
+      const [f, v] = await rects();
+      expect(v!.every((n, i) => Math.abs(n - f![i]!) <= 1), `${v} against ${f}`).toBe(true);
+    };
+    await lined();
+    for (const step of ['zoomIn', 'zoomIn', 'zoomOut', 'fit']) {
+      const scale = await win(page).getAttribute('data-deck-scale');
+      await tool(page, step).click();
+      if (step !== 'fit') await poll(() => win(page).getAttribute('data-deck-scale')).not.toBe(scale);
+      await lined();
+    }
+    // The next page held on its way: the frame dims, and a click at its middle still lands in it.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route((url) => url.searchParams.get('kz') === 'edit', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await tool(page, 'reload').click();
+    await poll(opacity).toBe('0.5');
+    await lined();
+    const hit = await page.locator('[data-deck-stage] iframe').evaluate((f) => {
+      const r = f.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === f;
+    });
+    expect(hit).toBe(true);
+    release();
+    await frame(page).locator('#t').waitFor();
+    await poll(opacity).toBe('0');
+  });
+
   it('titles its tabs, pauses drag during a run, has no region without a deck file, and orders Escape', async () => {
     const live = await a.liveSession('tabs');
     const { page } = await openDeck(live.pid, 'wide.html');

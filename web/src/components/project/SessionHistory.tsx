@@ -295,7 +295,10 @@ export function SmallModal({ title, show, onClose, children }: { title: ReactNod
       }}
       style={{
         position: 'fixed', inset: 0, zIndex: modalTokens.zIndex, display: 'flex', alignItems: 'center', justifyContent: 'center',
-        background: modalTokens.overlay, backdropFilter: modalTokens.blur, opacity: show ? 1 : 0, transition: 'opacity 0.3s',
+        // Closed, it blurs nothing: a backdrop filter left over the whole page, even at no opacity, makes
+        // the compositor blur the screen again for every frame drawn under it. It goes once the fade ends.
+        background: modalTokens.overlay, backdropFilter: show ? modalTokens.blur : 'none', opacity: show ? 1 : 0,
+        transition: show ? 'opacity 0.3s' : 'opacity 0.3s, backdrop-filter 0s linear 0.3s',
         pointerEvents: show ? 'auto' : 'none',
       }}
     >

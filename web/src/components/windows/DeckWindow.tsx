@@ -59,6 +59,8 @@ export interface DeckWindowProps {
 
 /** How long the frame takes to dim while a new page loads. */
 export const DECK_DIM_MS = 180;
+/** The stage behind the frame: the veil that dims the frame is of its colour. */
+const STAGE_BG = '#f4f2ee';
 
 const withQuery = (url: string, q: string) => `${url}${url.includes('?') ? '&' : '?'}${q}`;
 /** The scripts of the deck run in the preview only, in an origin of their own (the server sandboxes the answer too). */
@@ -365,7 +367,15 @@ export function DeckWindow(props: DeckWindowProps) {
   const frameStyle: CSSProperties = {
     flex: 'none', width: size.w, height: size.h, border: 'none', background: '#fff',
     transform: scale === 1 ? undefined : `scale(${scale})`, transformOrigin: 'center center',
-    opacity: loading ? 0.5 : 1, transition: `opacity ${DECK_DIM_MS}ms ease-out`,
+  };
+  // The frame dims under a veil of the stage's colour laid over it, which draws the same as the
+  // frame itself at half opacity over the stage. Fading the frame's own opacity would have the
+  // compositor draw the frame into a surface of its own for every frame of the fade, and a
+  // zoom step in those frames would wait on it.
+  const veilStyle: CSSProperties = {
+    position: 'absolute', left: '50%', top: '50%', width: size.w, height: size.h, pointerEvents: 'none', background: STAGE_BG,
+    transform: `translate(-50%, -50%)${scale === 1 ? '' : ` scale(${scale})`}`, transformOrigin: 'center center',
+    opacity: loading ? 0.5 : 0, transition: `opacity ${DECK_DIM_MS}ms ease-out`,
   };
   const box = frame.current?.getBoundingClientRect() ?? null;
   const selected = tab === 'edit' ? host.selectedAnchor : null;
@@ -388,7 +398,7 @@ export function DeckWindow(props: DeckWindowProps) {
             ) : null}
           </div>
         ) : (
-          <div ref={area} data-deck-stage="" style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', background: '#f4f2ee' }}>
+          <div ref={area} data-deck-stage="" style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', background: STAGE_BG }}>
             <iframe
               key={frameKey}
               ref={frame}
@@ -399,6 +409,8 @@ export function DeckWindow(props: DeckWindowProps) {
               onLoad={onLoad}
               style={frameStyle}
             />
+            {/* One with its frame: a new frame's veil starts where the frame's own opacity would. */}
+            <div key={`veil|${frameKey}`} data-deck-veil="" aria-hidden="true" style={veilStyle} />
             <SelectionOutline selectedAnchor={selected} iframeRef={frame} frameDoc={doc} zoom={scale} />
             <CommentMarkers comments={elementComments} iframeRef={frame} frameDoc={doc} zoom={scale} onSelectAnchor={(a) => pick(a as ElementAnchor)} />
             {tab === 'drag' && doc ? (
