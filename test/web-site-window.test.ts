@@ -520,6 +520,67 @@ describe('direct edits of a site page', () => {
     await dockItem(page, 'orchestrate').click();
     await page.locator('[data-context-editor]').waitFor();
   });
+
+  it('opens a performance folder\'s recipe above the whole window, on a desktop and a phone in both languages: its footer line uncovered, its unsaved-changes question above it', async () => {
+    // The performance folder alone on its desk: it is the board's first object on a phone too.
+    const pid = await a.newProject('recipe-over-window');
+    for (const [rel, text] of [['show/index.html', '<!doctype html><html><body><p id="line">台词一句</p></body></html>'], ['show/编排.yaml', 'model: default\n']]) {
+      fs.mkdirSync(path.dirname(path.join(a.desk(pid), rel)), { recursive: true });
+      fs.writeFileSync(path.join(a.desk(pid), rel), text);
+    }
+    const config = {
+      模型: null, 思考: null, 最大输出: 2000, 上下文预算: 60000,
+      系统层: [{ 名字: 'identity', 文件: null, 内容: 'who I am', 触发: null, 停用: false }],
+      历史: { 文件: 'talk.jsonl', 保留轮数: 40 },
+      尾部: [{ 名字: 'scene', 文件: null, 内容: 'at night', 触发: null, 停用: false }],
+      摘要: { 启用: true, 模型: null, 思考: null, 提示: null, 保留轮数: 12, 触发轮数: 24, 长度: 500 },
+    };
+    for (const [locale, viewport, question, leave, stay] of [
+      ['zh-CN', DESKTOP, '编排还没保存', '不存了，关掉', '再看看'],
+      ['zh-CN', PHONE, '编排还没保存', '不存了，关掉', '再看看'],
+      ['en', DESKTOP, 'The recipe is not saved yet', 'Close without saving', 'Keep editing'],
+      ['en', PHONE, 'The recipe is not saved yet', 'Close without saving', 'Keep editing'],
+    ] as const) {
+      const phone = viewport === PHONE;
+      const { page } = await openSite(pid, 'show', phone ? { locale, viewport, hasTouch: true, isMobile: true, dockPinned: false } : { locale, viewport });
+      // The stage runtime's recipe route is not on the server yet.
+      await page.route(`**/api/projects/${pid}/chatai/config**`, (r) => r.fulfill({ json: { 配置: config, 文件: {}, 模型表: [], 状况: { 记录条数: 4, 轮数: 2, 活历史tok: 300, 摘要: null } } }));
+      await (phone ? page.locator('[data-phone-toolbar] [data-tool-btn="orchestrate"]') : dockItem(page, 'orchestrate')).click();
+      const editor = page.locator('[data-context-editor]');
+      await editor.locator('[data-estimate]').waitFor();
+      const where = `${locale} ${viewport.width}×${viewport.height}`;
+      expect(await editor.evaluate((el) => el.contains(document.activeElement)), where).toBe(true);
+      // What is drawn along each line of the footer's estimate and cost is the editor's, not the window's toolbar.
+      const covered = await editor.locator('footer [data-estimate], footer [data-estimate] ~ span:last-child').evaluateAll((els) => els.flatMap((e, i) => [...e.getClientRects()].flatMap((r) => [0.1, 0.5, 0.9].map((f) => {
+        const [x, y] = [Math.round(r.left + r.width * f), Math.round(r.top + r.height / 2)];
+        return document.elementFromPoint(x, y)?.closest('[data-context-editor]') ? [] : [`${i ? 'cost' : 'estimate'} at ${x},${y}`];
+      }).flat())));
+      expect(covered, where).toEqual([]);
+      if (!phone) {
+        // The pinned chat dock stays clear.
+        const [sheet, dock] = [(await editor.locator('[role="dialog"]').boundingBox())!, (await page.locator('[data-chat-dock]').boundingBox())!];
+        expect(sheet.x + sheet.width, where).toBeLessThanOrEqual(dock.x);
+      }
+      await keepShot(page, `site-recipe-${locale}-${phone ? 'phone' : 'desktop'}`);
+
+      // With an unsaved edit, closing asks first, over the editor; keeping on leaves it open.
+      await editor.locator('[data-move="scene"]').click();
+      await editor.locator('[data-editor-close]').click();
+      const ask = page.getByRole('dialog', { name: question });
+      // Its card fades in; once in, nothing of the editor or the window is drawn over its buttons.
+      await poll(() => ask.locator(':scope > div').evaluate((card) => getComputedStyle(card).opacity)).toBe('1');
+      const onTop = (name: string) => ask.getByRole('button', { name }).evaluate((b) => {
+        const r = b.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === b;
+      });
+      expect([await onTop(leave), await onTop(stay)], where).toEqual([true, true]);
+      await keepShot(page, `site-recipe-ask-${locale}-${phone ? 'phone' : 'desktop'}`);
+      await ask.getByRole('button', { name: stay }).click();
+      await poll(() => page.getByRole('dialog', { name: question }).count()).toBe(0);
+      expect(await editor.count(), where).toBe(1);
+      await page.close();
+    }
+  });
 });
 
 describe('comments and framed areas on a site page', () => {

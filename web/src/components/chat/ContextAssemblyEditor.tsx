@@ -1,17 +1,20 @@
 // The full-screen editor of a performance folder's context recipe ("编排.yaml") without YAML: model
 // and thinking level, budgets, the entries of the frozen system layer and the per-turn tail, history
 // and summary, each entry's text inline or in its file, and what the next turn will carry and cost.
+// It is drawn on the page's body, above the window it was opened from, and asks before losing edits.
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { chataiConfigApi, type ApiError } from '../../lib/api/api.ts';
 import {
   entryText, estimateNextTurn, estimateTokens, levelOf, moveEntry, priceRows, rowOf,
   type AssemblyConfig, type AssemblyEntry, type AssemblyStatus, type PriceRow, type Zone,
 } from '../../lib/chat/context-assembly.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
-import { isImeComposing } from '../../lib/shell-kit.ts';
+import { isImeComposing, overlayLayers } from '../../lib/shell-kit.ts';
 import { currentLocale } from '../../lib/i18n/i18n.ts';
 import { modalTokens, monoFont, paperPalette, uiColors, uiFont } from '../../lib/theme.tsx';
-import { useUiStore } from '../../stores/ui-store.ts';
+import { useDeviceClass } from '../../lib/viewport.ts';
+import { ConfirmDialog, Modal } from '../ui/Modal.tsx';
 import { ChatIcon } from './chat-icons.tsx';
 import { useChatDockInset } from './ChatDock.tsx';
 
@@ -41,8 +44,16 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
   const [dragOver, setDragOver] = useState<Zone | null>(null);
   const [edited, setEdited] = useState<Set<string>>(() => new Set());
   const [triggerDraft, setTriggerDraft] = useState('');
+  const [asking, setAsking] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const sheet = useRef<HTMLDivElement>(null);
   const inset = useChatDockInset();
+  const phone = useDeviceClass() === 'phone';
+
+  // Keys go to the editor from the start, not to the toolbar button that opened it.
+  useEffect(() => {
+    sheet.current?.focus();
+  }, []);
 
   useEffect(() => {
     let alive = true;
@@ -92,11 +103,7 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
     note(zone === '尾部' ? translate('「{name}」已冻结进缓存前缀：每轮省钱，但改动它=前缀重写一次。', { name: result.name }) : translate('「{name}」现在每轮可变：它出现在最新对话之后，怎么改都伤不到缓存。', { name: result.name }));
   };
 
-  const requestClose = async () => {
-    if (!dirty) return onClose();
-    const leave = await useUiStore.getState().confirm({ title: translate('编排还没保存'), message: translate('关掉会丢掉这次的改动。'), confirmLabel: translate('不存了，关掉'), cancelLabel: translate('再看看'), danger: true });
-    if (leave) onClose();
-  };
+  const requestClose = () => (dirty ? setAsking(true) : onClose());
 
   const save = async () => {
     if (!loaded || !dirty || saving) return;
@@ -117,19 +124,28 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
 
   const side = inset?.side;
   const pad = (s: 'left' | 'right') => 8 + (side === s ? inset!.width + 8 : 0);
-  const shell = (body: ReactNode) => (
+  // On the body, out of the layers of the window it was opened from (its floating toolbar, a window
+  // that is a stacking context of its own): on a phone above the full-screen window, on a desktop
+  // at the modal level, below the toasts.
+  const shell = (body: ReactNode) => createPortal(
     <div
       data-context-editor=""
       onPointerDown={(e) => {
         // A press on the backdrop closes only without unsaved edits: a stray click loses nothing.
         if (e.target === e.currentTarget && !dirty) onClose();
       }}
-      style={{ position: 'fixed', inset: 0, zIndex: modalTokens.zIndex, background: modalTokens.overlay, paddingTop: 8, paddingBottom: 8, paddingLeft: pad('left'), paddingRight: pad('right'), display: 'flex', justifyContent: 'center' }}
+      style={{ position: 'fixed', inset: 0, zIndex: (phone ? overlayLayers.PHONE_WINDOW : 0) + modalTokens.zIndex, background: modalTokens.overlay, paddingTop: 8, paddingBottom: 8, paddingLeft: pad('left'), paddingRight: pad('right'), display: 'flex', justifyContent: 'center' }}
     >
-      <div role="dialog" aria-label={translate('编排设置')} style={{ width: '100%', maxWidth: 920, height: '100%', display: 'flex', flexDirection: 'column', background: uiColors.bgModal, boxShadow: modalTokens.shadow, fontFamily: uiFont, color: paperPalette.ink, minHeight: 0 }}>
+      <div ref={sheet} tabIndex={-1} role="dialog" aria-label={translate('编排设置')} style={{ width: '100%', maxWidth: 920, height: '100%', display: 'flex', flexDirection: 'column', background: uiColors.bgModal, boxShadow: modalTokens.shadow, fontFamily: uiFont, color: paperPalette.ink, minHeight: 0, outline: 'none' }}>
         {body}
       </div>
-    </div>
+      {/* Its own question, inside its layer: the page's dialogs stand below a phone's window. */}
+      <Modal show={asking} onClose={() => setAsking(false)} title={translate('编排还没保存')} width={420}>
+        <pre style={{ margin: 0, whiteSpace: 'pre-wrap', fontFamily: 'inherit', fontSize: 14, lineHeight: 1.7 }}>{translate('关掉会丢掉这次的改动。')}</pre>
+        <ConfirmDialog onCancel={() => setAsking(false)} onConfirm={onClose} confirmLabel={translate('不存了，关掉')} cancelLabel={translate('再看看')} danger />
+      </Modal>
+    </div>,
+    document.body,
   );
 
   if (error) return shell(<div style={{ margin: 'auto', padding: 24, color: uiColors.error, fontSize: 13 }} data-editor-error="">{error}</div>);
@@ -223,7 +239,7 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
         <button type="button" data-editor-save="" disabled={!dirty || saving} onClick={() => void save()} style={{ ...button, background: dirty && !saving ? uiColors.btn : 'transparent', color: dirty && !saving ? uiColors.btnText : uiColors.sub, cursor: dirty && !saving ? 'pointer' : 'not-allowed' }}>
           {saving ? translate('存…') : translate('保存')}
         </button>
-        <button type="button" data-editor-close="" aria-label={translate('关闭')} title={translate('关闭')} onClick={() => void requestClose()} style={{ ...button, border: 'none', display: 'flex', alignItems: 'center' }}>
+        <button type="button" data-editor-close="" aria-label={translate('关闭')} title={translate('关闭')} onClick={requestClose} style={{ ...button, border: 'none', display: 'flex', alignItems: 'center' }}>
           <ChatIcon name="close" size={14} />
         </button>
       </header>
