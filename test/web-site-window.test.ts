@@ -578,6 +578,12 @@ describe('direct edits of a site page', () => {
       await ask.getByRole('button', { name: stay }).click();
       await poll(() => page.getByRole('dialog', { name: question }).count()).toBe(0);
       expect(await editor.count(), where).toBe(1);
+      // Escape asks the same question and leaves the window as it is; Escape on the question keeps editing.
+      await page.keyboard.press('Escape');
+      await ask.waitFor();
+      await page.keyboard.press('Escape');
+      await poll(() => page.getByRole('dialog', { name: question }).count()).toBe(0);
+      expect([await editor.count(), await page.locator('[data-site-window]').count()], where).toEqual([1, 1]);
       await page.close();
     }
   });

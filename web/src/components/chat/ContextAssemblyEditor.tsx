@@ -11,6 +11,7 @@ import {
 } from '../../lib/chat/context-assembly.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { isImeComposing, overlayLayers } from '../../lib/shell-kit.ts';
+import { useEscapeLayer } from '../../lib/windows/escape-layers.ts';
 import { currentLocale } from '../../lib/i18n/i18n.ts';
 import { modalTokens, monoFont, paperPalette, uiColors, uiFont } from '../../lib/theme.tsx';
 import { useDeviceClass } from '../../lib/viewport.ts';
@@ -104,6 +105,9 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
   };
 
   const requestClose = () => (dirty ? setAsking(true) : onClose());
+  // Escape is the editor's while it is open: it asks first with unsaved edits, and never reaches
+  // the window under it.
+  useEscapeLayer(requestClose);
 
   const save = async () => {
     if (!loaded || !dirty || saving) return;
