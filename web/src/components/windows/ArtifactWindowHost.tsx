@@ -15,6 +15,7 @@ import {
 } from '../../lib/windows/window-host.ts';
 import type { AnnotateTarget } from '../../lib/selection/selection-menu.ts';
 import { useOnDemand, onDemand } from '../../lib/windows/on-demand.ts';
+import { docxPageSrc, fetchFirstPageEarly } from '../../lib/windows/docx-page-fetch.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { AnnotatePopover } from '../canvas/controls/AnnotatePopover.tsx';
 import { FloatingToolbar } from '../canvas/controls/FloatingToolbar.tsx';
@@ -64,13 +65,24 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
     setWindowGroupsRaw(g);
   }, []);
 
+  const winsRef = useRef(wins);
+  winsRef.current = wins;
+  const fileVersionsRef = useRef(props.fileVersions);
+  fileVersionsRef.current = props.fileVersions;
   const open = useCallback(
     (req: WindowRequest | { kind: string }) => {
+      // A document's first page is asked for alongside its window's module rather than after it,
+      // unless that very window is open already.
+      if (req.kind === 'docx') {
+        const d = req as Extract<WindowRequest, { kind: 'docx' }>;
+        const shown = winsRef.current.docx;
+        if (!shown || (shown.cardId || shown.file) !== (d.cardId || d.file)) fetchFirstPageEarly(docxPageSrc(projectId, d.file, 1, fileVersionsRef.current));
+      }
       // The window's module is on its way while the page redraws.
       (req.kind === 'site' ? siteModule : req.kind === 'docx' ? docxModule : req.kind === 'stage' || req.kind === 'repo' ? harnessModule : deckModule).load().catch(() => undefined);
       setWins((w) => openWindowFor(w, req, (url) => onBrowse({ url, help: null })));
     },
-    [onBrowse],
+    [onBrowse, projectId],
   );
   // Close-all keeps its identity while the page re-renders: it is handed up to the page's state,
   // and a new one each time would loop the page through another render.
