@@ -3,7 +3,7 @@
 // a repository and the browser stand beside them); every window kind is a module of its own,
 // fetched the first time such a window opens. A kind whose window is not built yet (the stage, the
 // repository) opens in the harness window.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { projectFilesApi } from '../../lib/api/api.ts';
 import { pinBrowseState, visibleBrowseState, type BoardFocusRequest } from '../../lib/board/board-port.ts';
 import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
@@ -22,7 +22,8 @@ import { FloatingToolbar } from '../canvas/controls/FloatingToolbar.tsx';
 import { OnboardingTour } from '../canvas/OnboardingTour.tsx';
 import type { ArtifactWindowHostProps, HarnessPage } from './host-props.ts';
 
-const Board = lazy(() => import('../canvas/Board.tsx'));
+// The board redraws for its own props only: not for each change of the open window's toolbar.
+const Board = lazy(() => import('../canvas/Board.tsx').then((m) => ({ default: memo(m.default) })));
 const harnessModule = onDemand(() => import('./HarnessWindow.tsx'));
 const browserModule = onDemand(() => import('./browser/BrowserWindow.tsx'));
 const docxModule = onDemand(() => import('./DocxWindow.tsx'));
@@ -88,6 +89,9 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
   // and a new one each time would loop the page through another render.
   const browseRef = useRef(onBrowse);
   browseRef.current = onBrowse;
+  const exportRef = useRef(props.onExport);
+  exportRef.current = props.onExport;
+  const boardExport = useCallback((type: string, cardId: string) => exportRef.current(type, cardId), []);
   const closeAll = useCallback(() => {
     setWins(closeAllWindows);
     browseRef.current(null);
@@ -178,7 +182,7 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
           onFocusDeck={open}
           onAddToContext={props.onAddToContext}
           onAnnotate={props.onAnnotate}
-          onExport={(type, cardId) => props.onExport(type, cardId)}
+          onExport={boardExport}
           onOpenContextEditor={props.onOpenContextEditor}
           openWindowId={openId}
           focus={props.boardFocus as BoardFocusRequest | null}

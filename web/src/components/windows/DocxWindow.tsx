@@ -4,12 +4,13 @@
 // builds it from. It pages with buttons and keys, switches among the documents of one folder,
 // exports, and lets the user frame an area of a page for the agent. A rise of the document's change
 // counter reloads the page and the PDF, keeping the page number.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { projectFilesApi } from '../../lib/api/api.ts';
 import { countAt } from '../../lib/board/board-objects.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { monoFont, uiFont } from '../../lib/paper.ts';
 import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
+import { useDeviceClass } from '../../lib/viewport.ts';
 import { boardPalette, menuPalette, paperPalette, shadow } from '../../lib/theme.tsx';
 import { docxPageSrc, peekFirstPage, releasePage, startPageFetch, takeFirstPage, type FetchedPage, type PageFetch } from '../../lib/windows/docx-page-fetch.ts';
 import { docxMembers, docxSourceOf, fitPage, pagingStep, stepPage } from '../../lib/windows/docx-window.ts';
@@ -258,6 +259,17 @@ export default function DocxWindow(props: DocxWindowProps) {
     if (exportGroup) out.push(exportGroup);
     return out;
   }, [members, doc, page, count, tab, regionMode, fit, sourceFile, onRegionComment, onExport, props.exports, switchTo, step]);
+
+  // After the first, the groups go up to the dock in the commit that changed them, so a turn's page
+  // and the pager's count reach the screen in one frame and nothing of the dock's redraw waits
+  // behind it. The first go up after the window's first paint, by the paper.
+  const phone = useDeviceClass() === 'phone';
+  const published = useRef(false);
+  const { onToolbarGroups } = props;
+  useLayoutEffect(() => {
+    if (published.current && !phone) onToolbarGroups(groups);
+    published.current = true;
+  }, [groups, phone]);
 
   const shown = image && image.w ? fitPage({ w: image.w, h: image.h }, area, fit, PAD) : null;
   const subtitle = count ? translate('{n} 页', { n: count, count }) : null;
