@@ -41,13 +41,22 @@ runBench(async () => {
       return await fn(page);
     }, {
       init: (context) => context.addInitScript(() => {
-        const w = window as unknown as { marks: Record<string, number> };
+        const w = window as unknown as { marks: Record<string, number>; waiting: Record<string, () => void>; when(n: string): Promise<void> };
         w.marks = {};
+        w.waiting = {};
+        w.when = (n) => new Promise((resolve, reject) => {
+          if (w.marks[n]) return resolve();
+          w.waiting[n] = resolve;
+          setTimeout(() => reject(new Error(`no ${n} in 120 s`)), 120_000);
+        });
         document.addEventListener('dblclick', () => (w.marks.open = performance.now()), true);
         document.addEventListener('keydown', () => (w.marks.key = performance.now()), true);
         document.addEventListener('load', (e) => {
           const t = e.target as Element;
-          if (t.tagName === 'IMG' && t.hasAttribute('data-docx-page')) w.marks[`page${t.getAttribute('data-docx-page')}`] = performance.now();
+          if (t.tagName !== 'IMG' || !t.hasAttribute('data-docx-page')) return;
+          const n = `page${t.getAttribute('data-docx-page')}`;
+          w.marks[n] = performance.now();
+          w.waiting[n]?.();
         }, true);
       }),
     });
@@ -68,7 +77,9 @@ runBench(async () => {
       }
     };
     const marks = (page: Page) => page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks);
-    const waitMark = (page: Page, name: string) => page.waitForFunction((n) => !!(window as unknown as { marks: Record<string, number> }).marks[n], name, { timeout: 120_000 });
+    // Waited for in the page itself, not by polling it: a poll on each frame keeps the page drawing
+    // frames, behind which the browser holds back the image's load event.
+    const waitMark = (page: Page, name: string) => page.evaluate((n) => (window as unknown as { when(n: string): Promise<void> }).when(n), name);
     /** A page image fetched and decoded alone, in the page. */
     const getAlone = (page: Page, url: string) => page.evaluate(async (u) => {
       const t0 = performance.now();
