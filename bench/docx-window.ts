@@ -41,18 +41,45 @@ runBench(async () => {
       return await fn(page);
     }, {
       init: (context) => context.addInitScript(() => {
-        const w = window as unknown as { marks: Record<string, number> };
+        const w = window as unknown as { marks: Record<string, number>; waiting: Record<string, () => void>; when(n: string): Promise<void> };
         w.marks = {};
+        w.waiting = {};
+        w.when = (n) => new Promise((resolve, reject) => {
+          if (w.marks[n]) return resolve();
+          w.waiting[n] = resolve;
+          setTimeout(() => reject(new Error(`no ${n} in 120 s`)), 120_000);
+        });
         document.addEventListener('dblclick', () => (w.marks.open = performance.now()), true);
         document.addEventListener('keydown', () => (w.marks.key = performance.now()), true);
         document.addEventListener('load', (e) => {
           const t = e.target as Element;
-          if (t.tagName === 'IMG' && t.hasAttribute('data-docx-page')) w.marks[`page${t.getAttribute('data-docx-page')}`] = performance.now();
+          if (t.tagName !== 'IMG' || !t.hasAttribute('data-docx-page')) return;
+          const n = `page${t.getAttribute('data-docx-page')}`;
+          w.marks[n] = performance.now();
+          w.waiting[n]?.();
         }, true);
       }),
     });
+    /** The card brought into the board's view by "fit all" when it is not wholly inside it (the board never scrolls). */
+    const cardInView = async (page: Page, selector: string) => {
+      const card = page.locator(selector);
+      await card.waitFor();
+      const b = await card.boundingBox();
+      const pane = await page.locator('[data-board-pane]').boundingBox();
+      if (b && pane && b.x >= pane.x && b.y >= pane.y && b.x + b.width <= pane.x + pane.width && b.y + b.height <= pane.y + pane.height) return;
+      await page.locator('[data-floating-toolbar] [data-tool-btn="fit"]').click();
+      const camera = () => page.locator('[data-world-layer]').evaluate((el) => (el as HTMLElement).style.transform);
+      for (let last = await camera(); ;) {
+        await page.waitForTimeout(250);
+        const now = await camera();
+        if (now === last) return;
+        last = now;
+      }
+    };
     const marks = (page: Page) => page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks);
-    const waitMark = (page: Page, name: string) => page.waitForFunction((n) => !!(window as unknown as { marks: Record<string, number> }).marks[n], name, { timeout: 120_000 });
+    // Waited for in the page itself, not by polling it: a poll on each frame keeps the page drawing
+    // frames, behind which the browser holds back the image's load event.
+    const waitMark = (page: Page, name: string) => page.evaluate((n) => (window as unknown as { when(n: string): Promise<void> }).when(n), name);
     /** A page image fetched and decoded alone, in the page. */
     const getAlone = (page: Page, url: string) => page.evaluate(async (u) => {
       const t0 = performance.now();
@@ -65,9 +92,8 @@ runBench(async () => {
 
     async function openFirst(file: string): Promise<number> {
       return withPage(async (page) => {
-        const card = page.locator(`[data-board-object="docx:${file}"]`);
-        await card.waitFor();
-        await card.dblclick();
+        await cardInView(page, `[data-board-object="docx:${file}"]`);
+        await page.locator(`[data-board-object="docx:${file}"]`).dblclick();
         await waitMark(page, 'page1');
         const m = await marks(page);
         return m.page1! - m.open!;
@@ -85,9 +111,8 @@ runBench(async () => {
       t.warm.push(await openFirst('热.docx'));
       t.warmGet.push(await withPage((page) => getAlone(page, pageUrl('热.docx', 1))));
       await withPage(async (page) => {
-        const card = page.locator('[data-board-object="docx:热.docx"]');
-        await card.waitFor();
-        await card.dblclick();
+        await cardInView(page, '[data-board-object="docx:热.docx"]');
+        await page.locator('[data-board-object="docx:热.docx"]').dblclick();
         await waitMark(page, 'page1');
         for (let p = 2; p <= 4; p++) {
           await page.keyboard.press('ArrowRight');

@@ -186,6 +186,44 @@ describe('the document window', () => {
     expect(await label(page)).toBe('2 / 40');
   });
 
+  it('keeps the page on screen when the reader turns back to it while another loads, and lets the late one in nowhere', async () => {
+    const pid = await a.newProject('back-again');
+    fs.writeFileSync(path.join(a.desk(pid), '报告.docx'), await docxWithPages(pages(3)));
+    const { page, seen } = await openDoc(pid, 'docx:报告.docx');
+    await settled(page);
+    await page.keyboard.press('ArrowRight');
+    await poll(() => label(page)).toBe('2 / 3');
+    await settled(page);
+    /** A digest of the image bytes on screen, and of those of a page asked for here. */
+    const digest = (url: string | null) => page.evaluate(async (u) => {
+      const bytes = await (await fetch(u ?? (document.querySelector('[data-docx-page]') as HTMLImageElement).src)).arrayBuffer();
+      return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16)).join('');
+    }, url);
+    const pageAt = (n: number) => `/api/projects/${pid}/docx-page?path=${encodeURIComponent('报告.docx')}&page=${n}&w=0`;
+    // Page 1 is asked for again and held back; the reader turns back to page 2 meanwhile.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route((url) => url.pathname.endsWith('/docx-page') && url.searchParams.get('page') === '1' && !url.searchParams.has('w'), async (route) => {
+      const res = await route.fetch();
+      await held;
+      await route.fulfill({ response: res });
+    });
+    await page.keyboard.press('ArrowLeft');
+    await poll(() => label(page)).toBe('1 / 3');
+    await poll(() => pageGets(seen).filter((q) => q.get('page') === '1').length).toBe(2);
+    await page.keyboard.press('ArrowRight');
+    await poll(() => label(page)).toBe('2 / 3');
+    await settled(page);
+    const late = page.waitForResponse((r) => r.url().includes('/docx-page') && new URL(r.url()).searchParams.get('page') === '1');
+    release();
+    await late;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect([await shown(page), await label(page)]).toEqual(['2', '2 / 3']);
+    const onScreen = await digest(null);
+    expect(onScreen).toBe(await digest(pageAt(2)));
+    expect(onScreen).not.toBe(await digest(pageAt(1)));
+  });
+
   it('lands on the last page when the reader paged past the end before the count was known', async () => {
     const pid = await a.newProject('past-end');
     fs.writeFileSync(path.join(a.desk(pid), '报告.docx'), await docxWithPages(pages(3)));

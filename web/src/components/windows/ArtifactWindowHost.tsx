@@ -3,7 +3,7 @@
 // a repository and the browser stand beside them); every window kind is a module of its own,
 // fetched the first time such a window opens. A kind whose window is not built yet (the stage, the
 // repository) opens in the harness window.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { projectFilesApi } from '../../lib/api/api.ts';
 import { pinBrowseState, visibleBrowseState, type BoardFocusRequest } from '../../lib/board/board-port.ts';
 import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
@@ -15,13 +15,15 @@ import {
 } from '../../lib/windows/window-host.ts';
 import type { AnnotateTarget } from '../../lib/selection/selection-menu.ts';
 import { useOnDemand, onDemand } from '../../lib/windows/on-demand.ts';
+import { docxPageSrc, fetchFirstPageEarly } from '../../lib/windows/docx-page-fetch.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { AnnotatePopover } from '../canvas/controls/AnnotatePopover.tsx';
 import { FloatingToolbar } from '../canvas/controls/FloatingToolbar.tsx';
 import { OnboardingTour } from '../canvas/OnboardingTour.tsx';
 import type { ArtifactWindowHostProps, HarnessPage } from './host-props.ts';
 
-const Board = lazy(() => import('../canvas/Board.tsx'));
+// The board redraws for its own props only: not for each change of the open window's toolbar.
+const Board = lazy(() => import('../canvas/Board.tsx').then((m) => ({ default: memo(m.default) })));
 const harnessModule = onDemand(() => import('./HarnessWindow.tsx'));
 const browserModule = onDemand(() => import('./browser/BrowserWindow.tsx'));
 const docxModule = onDemand(() => import('./DocxWindow.tsx'));
@@ -64,18 +66,32 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
     setWindowGroupsRaw(g);
   }, []);
 
+  const winsRef = useRef(wins);
+  winsRef.current = wins;
+  const fileVersionsRef = useRef(props.fileVersions);
+  fileVersionsRef.current = props.fileVersions;
   const open = useCallback(
     (req: WindowRequest | { kind: string }) => {
+      // A document's first page is asked for alongside its window's module rather than after it,
+      // unless that very window is open already.
+      if (req.kind === 'docx') {
+        const d = req as Extract<WindowRequest, { kind: 'docx' }>;
+        const shown = winsRef.current.docx;
+        if (!shown || (shown.cardId || shown.file) !== (d.cardId || d.file)) fetchFirstPageEarly(docxPageSrc(projectId, d.file, 1, fileVersionsRef.current));
+      }
       // The window's module is on its way while the page redraws.
       (req.kind === 'site' ? siteModule : req.kind === 'docx' ? docxModule : req.kind === 'stage' || req.kind === 'repo' ? harnessModule : deckModule).load().catch(() => undefined);
       setWins((w) => openWindowFor(w, req, (url) => onBrowse({ url, help: null })));
     },
-    [onBrowse],
+    [onBrowse, projectId],
   );
   // Close-all keeps its identity while the page re-renders: it is handed up to the page's state,
   // and a new one each time would loop the page through another render.
   const browseRef = useRef(onBrowse);
   browseRef.current = onBrowse;
+  const exportRef = useRef(props.onExport);
+  exportRef.current = props.onExport;
+  const boardExport = useCallback((type: string, cardId: string) => exportRef.current(type, cardId), []);
   const closeAll = useCallback(() => {
     setWins(closeAllWindows);
     browseRef.current(null);
@@ -166,7 +182,7 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
           onFocusDeck={open}
           onAddToContext={props.onAddToContext}
           onAnnotate={props.onAnnotate}
-          onExport={(type, cardId) => props.onExport(type, cardId)}
+          onExport={boardExport}
           onOpenContextEditor={props.onOpenContextEditor}
           openWindowId={openId}
           focus={props.boardFocus as BoardFocusRequest | null}

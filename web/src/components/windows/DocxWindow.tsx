@@ -4,14 +4,16 @@
 // builds it from. It pages with buttons and keys, switches among the documents of one folder,
 // exports, and lets the user frame an area of a page for the agent. A rise of the document's change
 // counter reloads the page and the PDF, keeping the page number.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { projectFilesApi } from '../../lib/api/api.ts';
 import { countAt } from '../../lib/board/board-objects.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { monoFont, uiFont } from '../../lib/paper.ts';
 import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
+import { useDeviceClass } from '../../lib/viewport.ts';
 import { boardPalette, menuPalette, paperPalette, shadow } from '../../lib/theme.tsx';
-import { docxMembers, docxSourceOf, fitPage, pagingStep, renderErrorText, stepPage } from '../../lib/windows/docx-window.ts';
+import { docxPageSrc, peekFirstPage, releasePage, startPageFetch, takeFirstPage, type FetchedPage, type PageFetch } from '../../lib/windows/docx-page-fetch.ts';
+import { docxMembers, docxSourceOf, fitPage, pagingStep, stepPage } from '../../lib/windows/docx-window.ts';
 import type { RegionCapture } from '../../lib/windows/regions.ts';
 import { ArtifactPaper } from '../canvas/overlays/ArtifactPaper.tsx';
 import { ToolButton } from '../canvas/controls/FloatingToolbar.tsx';
@@ -37,44 +39,20 @@ type Fit = 'height' | 'width';
 type Tab = 'preview' | 'pdf' | 'source';
 const PAD = 24;
 
-interface FetchedPage {
-  /** A local object URL of the image; whoever drops the page releases it. */
-  url: string;
-  pages: number;
-}
-
-/** A page image with the document's page count, or the server's reason it could not be rendered. */
-async function fetchPage(url: string, decodeAhead = false): Promise<FetchedPage> {
-  const res = await fetch(url);
-  if (!res.ok) {
-    const body: unknown = await res.json().catch(() => null);
-    throw new Error(renderErrorText(res.status, body, (status) => translate('渲染失败（{status}）', { status })));
-  }
-  const pages = Number(res.headers.get('X-Docx-Pages'));
-  const local = URL.createObjectURL(await res.blob());
-  if (decodeAhead) {
-    // A page fetched ahead is decoded ahead too: showing it is then only a swap.
-    const img = new Image();
-    img.src = local;
-    await img.decode().catch(() => undefined);
-  }
-  return { url: local, pages };
-}
-
-const release = (p: Promise<FetchedPage>) => void p.then((r) => URL.revokeObjectURL(r.url), () => undefined);
-
 export default function DocxWindow(props: DocxWindowProps) {
   const { projectId, file, onRegionComment, onExport } = props;
+  // The first page the open asked for, when it has arrived already: the window's first render shows it.
+  const [opened] = useState(() => peekFirstPage(docxPageSrc(projectId, file, 1, props.fileVersions))?.done ?? null);
   const [doc, setDoc] = useState(file);
   const [page, setPage] = useState(1);
-  const [count, setCount] = useState<number | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [count, setCount] = useState<number | null>(opened && opened.pages > 0 ? opened.pages : null);
+  const [loading, setLoading] = useState(!opened);
   const [error, setError] = useState<string | null>(null);
   const [fit, setFit] = useState<Fit>('height');
   const [tab, setTab] = useState<Tab>('preview');
   const [regionMode, setRegionMode] = useState(false);
   const [source, setSource] = useState<{ doc: string; text: string | null } | null>(null);
-  const [image, setImage] = useState<{ url: string; w: number; h: number; ready: boolean } | null>(null);
+  const [image, setImage] = useState<{ url: string; w: number; h: number; ready: boolean } | null>(opened ? { url: opened.url, w: 0, h: 0, ready: false } : null);
   const [area, setArea] = useState({ w: 0, h: 0 });
   const areaRef = useRef<HTMLDivElement | null>(null);
   const imgRef = useRef<HTMLImageElement | null>(null);
@@ -84,10 +62,15 @@ export default function DocxWindow(props: DocxWindowProps) {
   const member = members.find((m) => m.file === doc) ?? null;
   const sourceFile = docxSourceOf(member, props.sourceFile ?? null);
   const version = countAt(props.fileVersions, doc);
-  const vOpt = version ? { v: version } : {};
-  const pageUrl = projectFilesApi.docxPageUrl(projectId, doc, page, vOpt);
-  const pdfUrl = projectFilesApi.docxPdfUrl(projectId, doc, vOpt);
+  const pageUrl = docxPageSrc(projectId, doc, page, props.fileVersions);
+  const pdfUrl = projectFilesApi.docxPdfUrl(projectId, doc, version ? { v: version } : {});
   const name = props.title || doc;
+  const srcAt = useRef<(p: number) => string>(() => '');
+  srcAt.current = (p: number) => docxPageSrc(projectId, doc, p, props.fileVersions);
+  const pageRef = useRef(page);
+  pageRef.current = page;
+  const countRef = useRef(count);
+  countRef.current = count;
 
   // Switching documents starts again at page 1 with nothing known of the new one.
   const switchTo = useCallback((next: string) => {
@@ -98,52 +81,76 @@ export default function DocxWindow(props: DocxWindowProps) {
   }, []);
 
   // The page image: the latest request wins, and the image it replaces is released. The next page
-  // is fetched ahead once a page is shown, so a turn forward rarely waits for the network.
+  // is fetched ahead once a page is shown; a turn to a page that has arrived ahead shows it at once,
+  // in the render of the turn itself.
   const latest = useRef('');
-  const ahead = useRef(new Map<string, Promise<FetchedPage>>());
+  /** The address of the page image on screen. */
+  const onScreen = useRef(opened ? pageUrl : '');
+  const ahead = useRef(new Map<string, PageFetch>());
+  const show = useCallback((r: FetchedPage, src: string, at: number) => {
+    onScreen.current = src;
+    if (r.pages > 0) {
+      setCount(r.pages);
+      // Paged past the end before the count was known: the server answered its last page.
+      if (at > r.pages) setPage(r.pages);
+    }
+    setImage((old) => {
+      if (old) URL.revokeObjectURL(old.url);
+      // The page it replaces keeps the frame's size until the new one is decoded.
+      return { url: r.url, w: old?.w ?? 0, h: old?.h ?? 0, ready: false };
+    });
+    setError(null);
+    setLoading(false);
+  }, []);
+  const fetchAhead = useCallback((at: number, known: number | null) => {
+    if (known && at >= known) return;
+    const next = srcAt.current(at + 1);
+    if (ahead.current.has(next)) return;
+    for (const f of ahead.current.values()) releasePage(f);
+    ahead.current.clear();
+    ahead.current.set(next, startPageFetch(next));
+  }, []);
+  const firstRun = useRef(true);
   useEffect(() => {
     latest.current = pageUrl;
+    // The open's first page becomes the window's, shown already or still on its way.
+    const handed = firstRun.current ? takeFirstPage(pageUrl) : null;
+    firstRun.current = false;
+    if (onScreen.current === pageUrl) {
+      setError(null);
+      setLoading(false);
+      fetchAhead(page, countRef.current);
+      return;
+    }
     setLoading(true);
     setError(null);
-    (async () => {
-      const early = ahead.current.get(pageUrl);
-      ahead.current.delete(pageUrl);
-      const { url, pages } = await (early ?? fetchPage(pageUrl)).catch((err: unknown) => (early ? fetchPage(pageUrl) : Promise.reject(err)));
-      if (latest.current !== pageUrl) {
-        URL.revokeObjectURL(url);
-        return;
-      }
-      if (pages > 0) {
-        setCount(pages);
-        // Paged past the end before the count was known: the server answered its last page.
-        if (page > pages) setPage(pages);
-      }
-      setImage((old) => {
-        if (old) URL.revokeObjectURL(old.url);
-        // The page it replaces keeps the frame's size until the new one is decoded.
-        return { url, w: old?.w ?? 0, h: old?.h ?? 0, ready: false };
-      });
-      setLoading(false);
-      const known = pages > 0 ? pages : countRef.current;
-      if (!known || page < known) {
-        const next = projectFilesApi.docxPageUrl(projectId, doc, page + 1, vOpt);
-        if (!ahead.current.has(next)) {
-          for (const p of ahead.current.values()) release(p);
-          ahead.current.clear();
-          ahead.current.set(next, fetchPage(next, true));
+    const early = ahead.current.get(pageUrl);
+    ahead.current.delete(pageUrl);
+    // A page fetched ahead that failed is asked for again; the window's own request is not.
+    const fetched = early ? early.result.catch(() => startPageFetch(pageUrl).result) : (handed ?? startPageFetch(pageUrl)).result;
+    fetched.then(
+      (r) => {
+        if (latest.current !== pageUrl) {
+          URL.revokeObjectURL(r.url);
+          return;
         }
-      }
-    })().catch((err: unknown) => {
-      if (latest.current !== pageUrl) return;
-      setError((err as Error)?.message || String(err));
-      setLoading(false);
-    });
+        show(r, pageUrl, page);
+        fetchAhead(page, r.pages > 0 ? r.pages : countRef.current);
+      },
+      (err: unknown) => {
+        if (latest.current !== pageUrl) return;
+        setError((err as Error)?.message || String(err));
+        setLoading(false);
+      },
+    );
   }, [pageUrl]);
   const imageUrl = useRef<string | null>(null);
   imageUrl.current = image?.url ?? null;
   useEffect(() => () => {
+    // A page still on its way when the window goes is released as it arrives.
+    latest.current = '';
     if (imageUrl.current) URL.revokeObjectURL(imageUrl.current);
-    for (const p of ahead.current.values()) release(p);
+    for (const f of ahead.current.values()) releasePage(f);
   }, []);
 
   // The source text, read once per document the first time its tab is shown.
@@ -169,9 +176,19 @@ export default function DocxWindow(props: DocxWindowProps) {
     return () => watch.disconnect();
   }, [tab, error]);
 
-  const countRef = useRef(count);
-  countRef.current = count;
-  const step = useCallback((by: number) => setPage((p) => stepPage(p, by, countRef.current)), []);
+  const step = useCallback((by: number) => {
+    const at = stepPage(pageRef.current, by, countRef.current);
+    if (at === pageRef.current) return;
+    pageRef.current = at;
+    setPage(at);
+    const src = srcAt.current(at);
+    const f = ahead.current.get(src);
+    if (f?.done) {
+      ahead.current.delete(src);
+      latest.current = src;
+      show(f.done, src, at);
+    }
+  }, [show]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const by = pagingStep(e);
@@ -242,6 +259,17 @@ export default function DocxWindow(props: DocxWindowProps) {
     if (exportGroup) out.push(exportGroup);
     return out;
   }, [members, doc, page, count, tab, regionMode, fit, sourceFile, onRegionComment, onExport, props.exports, switchTo, step]);
+
+  // After the first, the groups go up to the dock in the commit that changed them, so a turn's page
+  // and the pager's count reach the screen in one frame and nothing of the dock's redraw waits
+  // behind it. The first go up after the window's first paint, by the paper.
+  const phone = useDeviceClass() === 'phone';
+  const published = useRef(false);
+  const { onToolbarGroups } = props;
+  useLayoutEffect(() => {
+    if (published.current && !phone) onToolbarGroups(groups);
+    published.current = true;
+  }, [groups, phone]);
 
   const shown = image && image.w ? fitPage({ w: image.w, h: image.h }, area, fit, PAD) : null;
   const subtitle = count ? translate('{n} 页', { n: count, count }) : null;
