@@ -18,6 +18,7 @@ import { freePort } from './support/ports.ts';
 import { grained } from './support/images.ts';
 import { mentions, reply, toolUse } from './support/scripted-model.ts';
 import { keepShot } from './support/shots.ts';
+import { cardInView } from './support/board-page.ts';
 import { apiRequests, poll, rows, toastTexts, type SeenRequest } from './support/work-page.ts';
 
 const wrangler = makeFakeWrangler();
@@ -109,7 +110,12 @@ async function openSite(pid: string, folder = 'site', opts: Parameters<typeof bo
   const { page, context } = await box.open(opts);
   const seen = apiRequests(page);
   await page.goto(`${a.server.url}/projects/${pid}/work`);
-  await page.locator(`[data-board-object="site:${folder}"]`).dblclick();
+  const card = `[data-board-object="site:${folder}"]`;
+  await cardInView(page, card);
+  await page.locator(card).dblclick();
+  // A double-click that met the card still settling on a loaded machine opened nothing: a user
+  // would double-click again.
+  if (!(await win(page).waitFor({ timeout: 10_000 }).then(() => true, () => false))) await page.locator(card).dblclick();
   await win(page).waitFor();
   // Pointer input is sent at page pixels that are screen pixels: the phone's width fits unshrunk.
   if (opts.viewport !== PHONE) await dockItem(page, 'mobile').click();
