@@ -52,6 +52,19 @@ try {
       await page.goto(`${server.url}/projects/${pid}/work`);
       const card = page.locator('[data-board-object="deck:deck.html"]');
       await card.waitFor();
+      // The card brought into the board's view by "fit all" when it is not wholly inside it (the board never scrolls).
+      const b = await card.boundingBox();
+      const pane = await page.locator('[data-board-pane]').boundingBox();
+      if (!(b && pane && b.x >= pane.x && b.y >= pane.y && b.x + b.width <= pane.x + pane.width && b.y + b.height <= pane.y + pane.height)) {
+        await page.locator('[data-floating-toolbar] [data-tool-btn="fit"]').click();
+        const camera = () => page.locator('[data-world-layer]').evaluate((el) => (el as HTMLElement).style.transform);
+        for (let last = await camera(); ;) {
+          await page.waitForTimeout(250);
+          const now = await camera();
+          if (now === last) break;
+          last = now;
+        }
+      }
       await card.dblclick();
       await page.waitForFunction(() => !!(window as unknown as { __loaded: number }).__loaded, undefined, { timeout: 60_000 });
       return await page.evaluate(() => {
