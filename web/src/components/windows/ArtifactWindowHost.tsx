@@ -11,12 +11,11 @@ import { translate } from '../../lib/i18n/i18n.ts';
 import { errorText } from '../../lib/settings/project-page-helpers.ts';
 import {
   anyWindowOpen, closeAllWindows, deckFileOf, deckShown, NO_WINDOWS, openWindowFor, openWindowIdOf, toolbarGroupsSignature, windowCommentPoint, windowCommentTargetOf,
-  type HostWindows, type TaskRequest, type WindowRequest,
+  type HostWindows, type WindowRequest,
 } from '../../lib/windows/window-host.ts';
 import type { AnnotateTarget } from '../../lib/selection/selection-menu.ts';
 import { useOnDemand, onDemand } from '../../lib/windows/on-demand.ts';
 import { docxPageSrc, fetchFirstPageEarly } from '../../lib/windows/docx-page-fetch.ts';
-import { readDeckSourceEarly } from '../../lib/windows/deck-source-read.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { AnnotatePopover } from '../canvas/controls/AnnotatePopover.tsx';
 import { FloatingToolbar } from '../canvas/controls/FloatingToolbar.tsx';
@@ -71,10 +70,6 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
   winsRef.current = wins;
   const fileVersionsRef = useRef(props.fileVersions);
   fileVersionsRef.current = props.fileVersions;
-  const htmlSrcRef = useRef(props.htmlSrc);
-  htmlSrcRef.current = props.htmlSrc;
-  const sessionRef = useRef(sessionId);
-  sessionRef.current = sessionId;
   const open = useCallback(
     (req: WindowRequest | { kind: string }) => {
       // A document's first page is asked for alongside its window's module rather than after it,
@@ -83,15 +78,6 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
         const d = req as Extract<WindowRequest, { kind: 'docx' }>;
         const shown = winsRef.current.docx;
         if (!shown || (shown.cardId || shown.file) !== (d.cardId || d.file)) fetchFirstPageEarly(docxPageSrc(projectId, d.file, 1, fileVersionsRef.current));
-      }
-      // So is a deck's source, unless that deck's window is open already (it has read it).
-      if (req.kind !== 'browse' && req.kind !== 'repo' && req.kind !== 'site' && req.kind !== 'docx' && req.kind !== 'stage') {
-        const task = req.kind === 'task' ? (req as TaskRequest) : null;
-        const w = winsRef.current;
-        const file = deckFileOf({ deckTask: task });
-        const src = task ? `${projectFilesApi.artifactFileUrl(projectId, file)}?v=${fileVersionsRef.current[file] ?? 0}` : htmlSrcRef.current;
-        const shown = deckShown(w, sessionRef.current) && deckFileOf(w) === file && !!w.deckTask === !!task;
-        if (src && !shown && (task || sessionRef.current)) readDeckSourceEarly(src);
       }
       // The window's module is on its way while the page redraws.
       (req.kind === 'site' ? siteModule : req.kind === 'docx' ? docxModule : req.kind === 'stage' || req.kind === 'repo' ? harnessModule : deckModule).load().catch(() => undefined);

@@ -20,7 +20,6 @@ import { useEscapeLayer } from '../../lib/windows/escape-layers.ts';
 import { onDemand, useOnDemand } from '../../lib/windows/on-demand.ts';
 import { editCopyUrl } from '../../lib/windows/page-source.ts';
 import { readStoredPage } from '../../lib/windows/stored-pages.ts';
-import { deckSourceUrl, takeDeckSourceRead } from '../../lib/windows/deck-source-read.ts';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { useFloatingPanel } from '../chat/panels.tsx';
@@ -63,6 +62,7 @@ export const DECK_DIM_MS = 180;
 /** The stage behind the frame: the veil that dims the frame is of its colour. */
 const STAGE_BG = '#f4f2ee';
 
+const withQuery = (url: string, q: string) => `${url}${url.includes('?') ? '&' : '?'}${q}`;
 /** The scripts of the deck run in the preview only, in an origin of their own (the server sandboxes the answer too). */
 const PREVIEW_SANDBOX = 'allow-scripts';
 /** A toolbar button on a phone, where the window draws its groups itself. */
@@ -148,9 +148,7 @@ export function DeckWindow(props: DeckWindowProps) {
   useEffect(() => {
     let alive = true;
     // Read through the kept pages: a retyped text is then saved on this text without reading it again.
-    // The first read may have been asked for by the open already.
-    const url = deckSourceUrl(props.htmlSrc);
-    (takeDeckSourceRead(url) ?? readStoredPage(url))
+    readStoredPage(withQuery(props.htmlSrc, 'kz=raw'))
       .then(
         (text) => {
           if (!alive) return;
