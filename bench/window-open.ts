@@ -7,77 +7,135 @@
 //             it);
 //   bare tab: the address that frame loads (the page's editing copy) is opened in a tab; the
 //             figure is the navigation's start to its load event.
-// The two alternate, trial by trial. Prints p50 / p90 of each and the ratio of the medians.
+// The two alternate, trial by trial. Prints p50 / p90 of each and the ratio of the medians. With
+// `--before REF` that commit's build is measured beside the working tree's, each on a server of its
+// own, in turns, and the medians of both are printed side by side. `--trace FILE` writes a Chromium
+// performance trace of one more window open of the working tree (the double-click and the frame's
+// load are marked in it as `open` and `frame-load`), to load in the browser's performance panel.
 //
-//   npx tsx bench/window-open.ts [--trials 12]
+//   npx tsx bench/window-open.ts [--trials 12] [--before main] [--trace /tmp/open.json]
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { BrowserContext } from 'playwright-core';
 import { grained } from '../test/support/images.ts';
 import { quantile } from './stats.ts';
-import { pageBench } from './support/page-bench.ts';
+import { codeTrees, Figures, loadNote, roundOrder } from './support/code-trees.ts';
+import { pageBench, type PageBench } from './support/page-bench.ts';
 
-const { values: opts } = parseArgs({ options: { trials: { type: 'string', default: '12' } } });
+const { values: opts } = parseArgs({ options: { trials: { type: 'string', default: '12' }, before: { type: 'string' }, trace: { type: 'string' } } });
 const TRIALS = Math.max(3, Number(opts.trials));
+/** The trace categories of the performance panel: the main thread's tasks, samples of the scripts, the loads. */
+const TRACE_CATEGORIES = 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler,blink.user_timing,loading,blink';
 
-const bench = await pageBench('window-open');
-const { server, pid, desk } = bench;
+const trees = codeTrees(opts.before, { web: true });
+const benches: Array<{ label: string; bench: PageBench; editUrl: string }> = [];
 try {
-  fs.writeFileSync(path.join(desk, 'deck.css'), 'body{margin:0;font-family:serif} section{width:1920px;height:1080px;position:relative} h2{font-size:96px;margin:0;padding:80px}');
-  fs.writeFileSync(path.join(desk, 'p.png'), await grained(1200, 800).png().toBuffer());
-  const pages = Array.from({ length: 30 }, (_, i) => `<section data-page="${i + 1}"><h2>第 ${i + 1} 页</h2><p>城南灯会 · 正月十五 · 护城河畔</p><img src="p.png" width="600" alt=""></section>`).join('\n');
-  fs.writeFileSync(path.join(desk, 'deck.html'), `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="deck.css"></head><body><div class="__kz-deck-wrap" data-deck-aspect="16:9">${pages}</div></body></html>`);
-  const editUrl = `${server.url}/api/projects/${pid}/artifact-file/deck.html?kz=edit`;
-
-  /** The window's marks: the double-click and the first load of the deck window's frame. */
-  const marks = (context: BrowserContext) => context.addInitScript(() => {
-    const w = window as unknown as { __open: number; __loaded: number };
-    document.addEventListener('dblclick', () => (w.__open = performance.now()), true);
-    document.addEventListener('load', (e) => {
-      const t = e.target as Element;
-      if (t.tagName === 'IFRAME' && t.hasAttribute('data-deck-frame') && !w.__loaded) w.__loaded = performance.now();
-    }, true);
-  });
-
-  function trial(variant: 'window' | 'bare'): Promise<number> {
-    return bench.withPage(async (page) => {
-      if (variant === 'bare') {
-        await page.goto(editUrl, { waitUntil: 'load' });
-        return await page.evaluate(() => {
-          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-          return nav.loadEventStart - nav.startTime;
-        });
-      }
-      await page.goto(`${server.url}/projects/${pid}/work`);
-      const card = page.locator('[data-board-object="deck:deck.html"]');
-      await card.waitFor();
-      await card.dblclick();
-      await page.waitForFunction(() => !!(window as unknown as { __loaded: number }).__loaded, undefined, { timeout: 60_000 });
-      return await page.evaluate(() => {
-        const w = window as unknown as { __open: number; __loaded: number };
-        return w.__loaded - w.__open;
-      });
-    }, variant === 'window' ? { init: marks } : {});
+  for (const tree of trees) {
+    const bench = await pageBench('window-open', { server: { root: tree.root } });
+    benches.push({ label: tree.label, bench, editUrl: await seed(bench) });
   }
-
-  const times: Record<'window' | 'bare', number[]> = { window: [], bare: [] };
-  // The first pair warms the server (the page's chunks, the image variants).
-  for (let i = 0; i < (TRIALS + 1) * 2; i++) {
-    const variant = i % 2 === 0 ? 'bare' : 'window';
-    const ms = await trial(variant);
-    if (i >= 2) times[variant].push(ms);
+  const times: Record<string, Record<'window' | 'bare', number[]>> = {};
+  const figures = new Figures();
+  // The first pair of each tree warms its server (the page's chunks, the image variants).
+  for (let round = 0; round <= TRIALS; round++) {
+    for (const b of roundOrder(benches, round)) {
+      const t = (times[b.label] ??= { window: [], bare: [] });
+      for (const variant of round % 2 === 0 ? (['bare', 'window'] as const) : (['window', 'bare'] as const)) {
+        const ms = await trial(b.bench, b.editUrl, variant);
+        if (round === 0) continue;
+        t[variant].push(ms);
+        figures.add(variant === 'window' ? 'window: double-click → frame load' : 'bare tab: navigation → load', b.label, ms);
+      }
+    }
   }
   const fmt = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);
     return { p50: quantile(s, 0.5), p90: quantile(s, 0.9) };
   };
-  const bare = fmt(times.bare);
-  const win = fmt(times.window);
-  console.log(`30-page deck, ${TRIALS} trials each`);
-  console.log(`  bare tab (navigation → load):        p50 ${bare.p50.toFixed(0)} ms  p90 ${bare.p90.toFixed(0)} ms`);
-  console.log(`  window (double-click → frame load):  p50 ${win.p50.toFixed(0)} ms  p90 ${win.p90.toFixed(0)} ms`);
-  console.log(`  ratio of medians window / bare:      ${(win.p50 / bare.p50).toFixed(3)}`);
+  console.log(`30-page deck, ${TRIALS} trials each, ${loadNote()}`);
+  for (const { label } of benches) {
+    const bare = fmt(times[label]!.bare);
+    const win = fmt(times[label]!.window);
+    console.log(`${label}:`);
+    console.log(`  bare tab (navigation → load):        p50 ${bare.p50.toFixed(0)} ms  p90 ${bare.p90.toFixed(0)} ms`);
+    console.log(`  window (double-click → frame load):  p50 ${win.p50.toFixed(0)} ms  p90 ${win.p90.toFixed(0)} ms`);
+    console.log(`  ratio of medians window / bare:      ${(win.p50 / bare.p50).toFixed(3)}`);
+  }
+  if (benches.length > 1) console.log(figures.table(() => ' ms'));
+  if (opts.trace) {
+    const after = benches[benches.length - 1]!;
+    await trial(after.bench, after.editUrl, 'window', opts.trace);
+    console.log(`trace of one open: ${opts.trace}`);
+  }
 } finally {
-  await bench.close();
+  for (const b of benches) await b.bench.close();
+}
+
+/** Writes the deck into the project's desk; answers the address of its editing copy. */
+async function seed({ server, pid, desk }: PageBench): Promise<string> {
+  fs.writeFileSync(path.join(desk, 'deck.css'), 'body{margin:0;font-family:serif} section{width:1920px;height:1080px;position:relative} h2{font-size:96px;margin:0;padding:80px}');
+  fs.writeFileSync(path.join(desk, 'p.png'), await grained(1200, 800).png().toBuffer());
+  const pages = Array.from({ length: 30 }, (_, i) => `<section data-page="${i + 1}"><h2>第 ${i + 1} 页</h2><p>城南灯会 · 正月十五 · 护城河畔</p><img src="p.png" width="600" alt=""></section>`).join('\n');
+  fs.writeFileSync(path.join(desk, 'deck.html'), `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="deck.css"></head><body><div class="__kz-deck-wrap" data-deck-aspect="16:9">${pages}</div></body></html>`);
+  return `${server.url}/api/projects/${pid}/artifact-file/deck.html?kz=edit`;
+}
+
+/** The window's marks: the double-click and the first load of the deck window's frame. */
+function marks(context: BrowserContext) {
+  return context.addInitScript(() => {
+    const w = window as unknown as { __open: number; __loaded: number };
+    document.addEventListener('dblclick', () => (w.__open = performance.mark('open').startTime), true);
+    document.addEventListener('load', (e) => {
+      const t = e.target as Element;
+      if (t.tagName === 'IFRAME' && t.hasAttribute('data-deck-frame') && !w.__loaded) w.__loaded = performance.mark('frame-load').startTime;
+    }, true);
+  });
+}
+
+function trial(bench: PageBench, editUrl: string, variant: 'window' | 'bare', traceFile?: string): Promise<number> {
+  const { server, pid } = bench;
+  return bench.withPage(async (page) => {
+    if (variant === 'bare') {
+      await page.goto(editUrl, { waitUntil: 'load' });
+      return await page.evaluate(() => {
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        return nav.loadEventStart - nav.startTime;
+      });
+    }
+    await page.goto(`${server.url}/projects/${pid}/work`);
+    const card = page.locator('[data-board-object="deck:deck.html"]');
+    await card.waitFor();
+    // The card brought into the board's view by "fit all" when it is not wholly inside it (the board never scrolls).
+    const b = await card.boundingBox();
+    const pane = await page.locator('[data-board-pane]').boundingBox();
+    if (!(b && pane && b.x >= pane.x && b.y >= pane.y && b.x + b.width <= pane.x + pane.width && b.y + b.height <= pane.y + pane.height)) {
+      await page.locator('[data-floating-toolbar] [data-tool-btn="fit"]').click();
+      const camera = () => page.locator('[data-world-layer]').evaluate((el) => (el as HTMLElement).style.transform);
+      for (let last = await camera(); ;) {
+        await page.waitForTimeout(250);
+        const now = await camera();
+        if (now === last) break;
+        last = now;
+      }
+    }
+    const cdp = traceFile ? await page.context().newCDPSession(page) : null;
+    const events: unknown[] = [];
+    if (cdp) {
+      cdp.on('Tracing.dataCollected', (d: { value: unknown[] }) => events.push(...d.value));
+      await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+    }
+    await card.dblclick();
+    await page.waitForFunction(() => !!(window as unknown as { __loaded: number }).__loaded, undefined, { timeout: 60_000 });
+    if (cdp && traceFile) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      fs.writeFileSync(traceFile, JSON.stringify({ traceEvents: events }));
+    }
+    return await page.evaluate(() => {
+      const w = window as unknown as { __open: number; __loaded: number };
+      return w.__loaded - w.__open;
+    });
+  }, variant === 'window' ? { init: marks } : {});
 }
