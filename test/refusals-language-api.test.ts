@@ -77,6 +77,8 @@ describe('on a local server', () => {
     { label: 'document pages of a file that is no document', req: (id) => ({ path: `/api/projects/${id}/docx-page?path=a.txt&page=1` }), status: 400, code: 'NOT_A_DOCX', zh: 'path 得是一个 .docx' },
     { label: 'the market without a site account', req: () => ({ path: '/api/local/market' }), status: 409, code: 'RELAY_NOT_CONFIGURED', zh: '还没登录站点账号：设置里先登录，市场才能用' },
     { label: 'a components folder given as a relative path', req: () => ({ method: 'PUT', path: '/api/local/components/location', json: { dir: 'parts' } }), status: 400, code: 'BAD_DIR', zh: '要一个绝对路径' },
+    { label: 'a publish of a project without a site', req: (id) => post(`/api/projects/${id}/publish/s`, {}), status: 400, code: 'NO_SITE', zh: '这个项目里没有可发布的目录站点' },
+    { label: 'a publish under a malformed slug', req: (id) => post(`/api/projects/${id}/publish/s`, { slug: 'X y' }), status: 400, code: 'INVALID_SLUG', zh: 'slug 只能是小写字母开头的 3-32 位小写字母/数字/连字符，收到的是「X y」' },
     { label: 'keys saved without values', req: () => ({ method: 'PUT', path: '/api/local/env', json: { values: 1 } }), status: 400, code: 'BAD_BODY', zh: 'body 要是 { values: { KEY: "v" | null } }' },
   ];
 

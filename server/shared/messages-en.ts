@@ -5,6 +5,7 @@
 const ENTRIES: Record<string, string> = {
   // Sign-in, language and local settings
   '用户名或密码错误': 'Wrong username or password',
+  '用户名或密码不对': 'Wrong username or password',
   '请填写邮箱或用户名，以及密码': 'Enter your email or username, and your password',
   '要一个绝对路径': 'An absolute path is required',
   '这个文件夹不存在或写不进去：{dir}': "This folder doesn't exist or isn't writable: {dir}",
@@ -195,6 +196,14 @@ const ENTRIES: Record<string, string> = {
   'LibreOffice 转换失败': 'LibreOffice conversion failed',
   '发布失败：Cloudflare 部署没成功，稍后再试': 'Publish failed: the Cloudflare deploy did not succeed. Try again later.',
   '下线失败，稍后再试': 'Unpublish failed. Try again later.',
+  'slug 只能是小写字母开头的 3-32 位小写字母/数字/连字符，收到的是「{slug}」':
+    'A slug must be 3-32 lowercase letters, digits or hyphens, starting with a letter; got "{slug}"',
+  '域名 {host} 已经被别的站点占了，换一个 slug': 'The domain {host} is taken by another site. Pick another slug.',
+  '你已发布 {used} 个站点（上限 {limit}），先下线一个再发': 'You have published {used} sites (limit {limit}). Unpublish one first.',
+  '这个站点正在发布中，稍等': 'This site is being published. Please wait.',
+  '当前账号所在档位不包含将站点发布到公网': "Your account's tier does not include publishing sites to the public web",
+  '这个项目里没有可发布的目录站点': 'This project has no folder site to publish',
+  '站点没有可发布的文件': 'The site has no files to publish',
   '{path} 是 {kind} —— {label} 导出不适用于这种形态。': '{path} is a {kind}: {label} export does not apply to this form.',
   '单页 HTML': 'Single-page HTML',
   '站点请用「整站打包」（/exports/site）或导出菜单里的站点 zip。':
