@@ -3,6 +3,7 @@
 // lands replaces its entry here with its own module.
 import { Router, type Request, type Response } from 'express';
 import { guardProject } from './_guard.ts';
+import { msg } from '../shared/messages.ts';
 
 const empty = () => Router();
 
@@ -14,7 +15,7 @@ export const chataiRouter = empty();
 // lands the project's owner is told so, instead of a bare 404.
 const assemblyNotYet = (req: Request, res: Response) => {
   if (!guardProject(req, res)) return;
-  res.status(501).json({ error: '故事的上下文配置还不可用：演出运行时尚未接入', code: 'NOT_AVAILABLE' });
+  res.status(501).json({ error: msg(req, '故事的上下文配置还不可用：演出运行时尚未接入'), code: 'NOT_AVAILABLE' });
 };
 chataiRouter.get('/:pid/chatai/config', assemblyNotYet);
 chataiRouter.put('/:pid/chatai/config', assemblyNotYet);

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import type { User } from './users-store.ts';
 import { getRun } from '../engine/runs/store.ts';
+import { withLocale, type MessageParams } from '../shared/messages.ts';
 
 export type ConcurrencyAnswer = { ok: true } | { ok: false; code: 'BUSY'; message: string };
 
@@ -20,10 +21,13 @@ export interface ConcurrencyInputs {
   /** Available memory in MB; null when unknown, which skips the memory floor. */
   memMb: number | null;
   env?: NodeJS.ProcessEnv;
+  /** The language of the refusal text; Chinese when not given. */
+  locale?: string;
 }
 
 export interface ConcurrencyOptions {
   offSubscription?: boolean;
+  locale?: string;
   free?: boolean;
   /**
    * The run ids of the chat-session turns in flight, one per live session with a current run
@@ -71,21 +75,21 @@ export function decideConcurrency(inputs: ConcurrencyInputs): ConcurrencyAnswer 
 
   // Each runtime child needs several hundred megabytes; administrators are not exempt.
   if (memMb !== null && memMb < limitOf(env, 'KESTRANE_MIN_FREE_MEM_MB')) {
-    return busy(`机器内存快满了（${running} 个任务在跑），稍等一会儿再发`);
+    return busy(inputs.locale, '机器内存快满了（{running} 个任务在跑），稍等一会儿再发', { running });
   }
   // The count covers every route, whichever maximum applies to this turn.
   const max = limitOf(env, offSubscription ? 'KESTRANE_FREE_MAX_CONCURRENT_RUNS' : 'KESTRANE_MAX_CONCURRENT_RUNS');
   if (running >= max) {
-    return busy(`现在有点挤（${running} 个任务在跑），稍等一会儿再发`);
+    return busy(inputs.locale, '现在有点挤（{running} 个任务在跑），稍等一会儿再发', { running });
   }
   if (!isAdmin && mine >= limitOf(env, 'KESTRANE_USER_CONCURRENT_RUNS')) {
-    return busy('你有任务正在跑，等它完成再开下一个（同一对话里追加消息不受限）');
+    return busy(inputs.locale, '你有任务正在跑，等它完成再开下一个（同一对话里追加消息不受限）');
   }
   return { ok: true };
 }
 
-function busy(message: string): ConcurrencyAnswer {
-  return { ok: false, code: 'BUSY', message };
+function busy(locale: string | undefined, key: string, params?: MessageParams): ConcurrencyAnswer {
+  return { ok: false, code: 'BUSY', message: withLocale(locale, key, params) };
 }
 
 /**
@@ -109,6 +113,7 @@ export function checkConcurrency(user: Pick<User, 'id' | 'role'> | null, options
     isAdmin,
     offSubscription: options.offSubscription ?? options.free ?? false,
     memMb: memAvailableMb(),
+    ...(options.locale ? { locale: options.locale } : {}),
   });
 }
 

@@ -24,6 +24,7 @@ import { publicUser } from '../auth/middleware.ts';
 import db from '../lib/db.ts';
 import { getUserById, getUserByUsername } from '../auth/users-store.ts';
 import { bodyFields } from '../lib/body-check.ts';
+import { msg } from '../shared/messages.ts';
 import { z } from 'zod';
 
 const SESSION_MS = 30 * 24 * 60 * 60 * 1000;
@@ -96,7 +97,7 @@ export function passwordMatches(password: string, stored: string): boolean {
 const CREDENTIALS = z.object({ username: z.string().min(1), password: z.string().min(1) });
 
 function signIn(req: Request, res: Response): void {
-  const refuse = () => res.status(401).json({ error: '用户名或密码不对', code: 'BAD_CREDENTIALS' });
+  const refuse = () => res.status(401).json({ error: msg(req, '用户名或密码不对'), code: 'BAD_CREDENTIALS' });
   const credentials = CREDENTIALS.safeParse(bodyFields(req));
   if (!credentials.success) return void refuse();
   const { username, password } = credentials.data;

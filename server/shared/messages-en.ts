@@ -5,6 +5,7 @@
 const ENTRIES: Record<string, string> = {
   // Sign-in, language and local settings
   '用户名或密码错误': 'Wrong username or password',
+  '用户名或密码不对': 'Wrong username or password',
   '请填写邮箱或用户名，以及密码': 'Enter your email or username, and your password',
   '要一个绝对路径': 'An absolute path is required',
   '这个文件夹不存在或写不进去：{dir}': "This folder doesn't exist or isn't writable: {dir}",
@@ -90,9 +91,55 @@ const ENTRIES: Record<string, string> = {
   '演出通路尚未对这个账号开放': 'The performance channel is not open to this account yet',
   'input 是空的': 'input is empty',
   'input 超长（上限 {max} 字符）': 'Input too long (limit {max} characters)',
+  '试用额度已用完（{used} / {limit}），感谢体验！想继续用可以联系站主':
+    'Your trial credit is used up ({used} / {limit}). Thanks for trying it! To keep going, contact the site owner.',
+  '今日额度已用完（{used} / {limit}），明天零点刷新': "Today's credit is used up ({used} / {limit}). Resets at midnight.",
+  '机器内存快满了（{running} 个任务在跑），稍等一会儿再发':
+    'The machine is almost out of memory ({running} tasks running). Wait a moment and send again.',
+  '现在有点挤（{running} 个任务在跑），稍等一会儿再发': "It's crowded right now ({running} tasks running). Wait a moment and send again.",
+  '你有任务正在跑，等它完成再开下一个（同一对话里追加消息不受限）':
+    'You have a task running. Wait for it to finish before starting the next one (adding messages to the same chat is not limited).',
+  '消息涉及违规内容，账号已停用。如有疑问请联系站主':
+    'The message breaks the content rules, and the account has been disabled. If you have questions, contact the site owner.',
+  '这条消息涉及违规内容，没有发给 agent。请调整后重发':
+    'This message breaks the content rules and was not sent to the agent. Please change it and send it again.',
+  '本会话在 {label} 上创建，其思考记录切换到其他模型后会被拒收。如需更换模型，请新建一个会话':
+    'This session was created on {label}, and its thinking records would be refused after a switch to another model. To change the model, start a new session.',
+  '本轮会话由订阅模型启动，运行中无法切换到 API 模型：网关地址与密钥在本轮启动时已确定，强行切换会占用订阅额度。请在本轮结束后再切换，或新建一个会话':
+    'This turn was started by a subscription model and cannot switch to an API model while it runs: the gateway address and key were fixed when the turn started, and a forced switch would use subscription credit. Switch after this turn ends, or start a new session.',
+  '本轮会话由 API 模型启动，运行中无法切换回订阅模型：网关地址同样在本轮启动时已确定。请在本轮结束后再切换，或新建一个会话':
+    'This turn was started by an API model and cannot switch back to a subscription model while it runs: the gateway address was likewise fixed when the turn started. Switch after this turn ends, or start a new session.',
 
   // Names the board gives
   新建文件夹: 'New folder',
+
+  // Files and folders on the desk
+  '不能在这个目录里新建': 'Nothing can be created in this folder',
+  '文件夹最多套 {max} 层': 'Folders nest at most {max} levels deep',
+  '这个位置的东西不参与改名': 'Items in this place cannot be renamed',
+  '名字不能为空': 'The name cannot be empty',
+  '「{name}」已经有一个了': '"{name}" already exists',
+  '这里面有一出戏正在演，先停下再改名': 'A performance is running in here. Stop it before renaming.',
+  '这是个文件夹，走 /folders': 'This is a folder; use /folders',
+  '这个位置的东西不参与搬家': 'Items in this place cannot be moved',
+  '板书是画布上的话，不参与搬家': 'Chalk writing belongs to the canvas and cannot be moved',
+  '「生成图」文件夹是生成图的落点，不参与搬家':
+    'The "Generated images" folder is where generated images land, and it cannot be moved',
+  '「生成图」文件夹只收图和视频': 'The "Generated images" folder takes only images and videos',
+  '不能搬进这个目录': 'Nothing can be moved into this folder',
+  '不能把文件夹搬进它自己里面': 'A folder cannot be moved into itself',
+  '这是一件产物，不是收纳文件夹（站点收素材放它的 assets/ 子目录）':
+    "This is a product, not a storage folder (a site keeps its material in its assets/ sub-folder)",
+  '「{name}」在那儿已经有一个了': '"{name}" already exists there',
+  '这里面有一出戏正在演，先停下再搬': 'A performance is running in here. Stop it before moving.',
+  'path 得是一个 .docx': 'path must be a .docx',
+
+  // Projects
+  '项目已删除，但工作区文件正被占用，没能移进回收站；恢复不受影响。':
+    'The project was deleted, but its workspace files are in use and could not be moved to the trash. Restoring is not affected.',
+  '这个项目没有仓库卡': 'This project has no repository card',
+  '故事的上下文配置还不可用：演出运行时尚未接入':
+    "A story's context settings are not available yet: the performance runtime is not connected yet",
 
   // Local model configuration
   '配置必须是一个对象 { upstreams, models }': 'Config must be an object: { upstreams, models }',
@@ -102,6 +149,37 @@ const ENTRIES: Record<string, string> = {
   '该模型正在检测中，请稍候': 'This model is being checked. Please wait.',
   '检测失败：{err}': 'Check failed: {err}',
   '请以 image/* 上传图片文件': 'Upload a picture file (image/*)',
+  'body 要是 { values: { KEY: "v" | null } }': 'body must be { values: { KEY: "v" | null } }',
+  'summary 太短': 'summary is too short',
+  '不支持的文件类型 (mime={mime} name={name}) — 仅接受 .md 或 .zip':
+    'Unsupported file type (mime={mime} name={name}) — only .md or .zip is accepted',
+
+  // Optional components
+  'manifest 没有 components': 'manifest has no components',
+  '不是 https（本机回环除外），不读': 'not https (loopback aside), not read',
+  '{seconds}s 没响应': 'no answer in {seconds}s',
+  'hosted profile 没有组件': 'The hosted profile has no components',
+  '正在装组件，装完再换位置': 'Components are being installed. Change the location once that is done.',
+  '正在搬，等它完': 'A move is under way. Wait for it to finish.',
+  '不能放在应用的安装目录里：每次更新都会把安装目录整个换掉，放在里面的组件会被一起删掉。换一个安装目录之外的位置':
+    "Components cannot go in the app's install folder: each update replaces that whole folder, and the components in it would be deleted with it. Pick a place outside the install folder.",
+  '不能选这个位置': 'This location cannot be chosen',
+  '不能选这个位置：里面已经有 {foreign}（只能选新的、空的，或上次搬到一半的组件目录）':
+    'This location cannot be chosen: it already holds {foreign} (choose only a new or empty folder, or a components folder from a move that stopped halfway)',
+  '这个位置写不了：{err}': 'This location is not writable: {err}',
+
+  // The skill market of the site
+  'relay 出错': 'Relay error',
+  '本机 skill 库里没有「{name}」': 'The skill library on this machine has no "{name}"',
+  '还没登录站点账号：设置里先登录，市场才能用': 'Not signed in to a site account yet: sign in in Settings first to use the market',
+  '图片序号无效': 'Invalid image number',
+  '站点给的图片类型不被接受：{type}': 'The image type the site sent is not accepted: {type}',
+  '站点给的图片类型不被接受：(无)': 'The image type the site sent is not accepted: (none)',
+  '图片超过 8MB': 'Image larger than 8MB',
+  '最多 6 张图': 'At most 6 images',
+  '至少要一张参考图：截图没截到（这台机器可能没装 chromium 部件），请手动传一张':
+    'At least one reference image is needed: the screenshot did not work (this machine may lack the chromium component). Please upload one yourself.',
+  '下载的 skill 包与站点给的 SHA-256 不符': 'The downloaded skill package does not match the SHA-256 the site gave',
 
   // Document rendering
   '找不到这份文档': 'Document not found',
@@ -118,6 +196,23 @@ const ENTRIES: Record<string, string> = {
   'LibreOffice 转换失败': 'LibreOffice conversion failed',
   '发布失败：Cloudflare 部署没成功，稍后再试': 'Publish failed: the Cloudflare deploy did not succeed. Try again later.',
   '下线失败，稍后再试': 'Unpublish failed. Try again later.',
+  'slug 只能是小写字母开头的 3-32 位小写字母/数字/连字符，收到的是「{slug}」':
+    'A slug must be 3-32 lowercase letters, digits or hyphens, starting with a letter; got "{slug}"',
+  '域名 {host} 已经被别的站点占了，换一个 slug': 'The domain {host} is taken by another site. Pick another slug.',
+  '你已发布 {used} 个站点（上限 {limit}），先下线一个再发': 'You have published {used} sites (limit {limit}). Unpublish one first.',
+  '这个站点正在发布中，稍等': 'This site is being published. Please wait.',
+  '当前账号所在档位不包含将站点发布到公网': "Your account's tier does not include publishing sites to the public web",
+  '这个项目里没有可发布的目录站点': 'This project has no folder site to publish',
+  '站点没有可发布的文件': 'The site has no files to publish',
+  '{path} 是 {kind} —— {label} 导出不适用于这种形态。': '{path} is a {kind}: {label} export does not apply to this form.',
+  '单页 HTML': 'Single-page HTML',
+  '站点请用「整站打包」（/exports/site）或导出菜单里的站点 zip。':
+    'For a site, use "Whole site" (/exports/site) or the site zip in the export menu.',
+  'canvas.html 没有 <section data-page="N"> 分页结构 — 无法转 {format}':
+    'canvas.html has no <section data-page="N"> page structure — cannot convert to {format}',
+  '{path} 是 {kind}，不是站点 —— 用 /exports/html 或 /exports/handoff。': '{path} is a {kind}, not a site — use /exports/html or /exports/handoff.',
+  '{path} 是单页产物，没有"整站"可打包 —— 用 /exports/html 导出这一页。':
+    '{path} is a single-page product, with no "whole site" to pack — use /exports/html to export this page.',
 
   // The agent's browser
   '没有可打开的地址（这个项目还没逛过任何站）': "No address to open (this project hasn't visited any site yet)",

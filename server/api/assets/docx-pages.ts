@@ -38,7 +38,7 @@ async function locate(req: Request, res: Response, deps: DocxRouteDeps): Promise
   if (!project) return null;
   const rel = queryText(req.query.path).replace(/\\/g, '/');
   if (rel === '' || !/\.docx$/i.test(rel)) {
-    res.status(400).json({ error: 'path 得是一个 .docx', code: 'NOT_A_DOCX' });
+    res.status(400).json({ error: msg(req, 'path 得是一个 .docx'), code: 'NOT_A_DOCX' });
     return null;
   }
   // Links are followed before the check: this process has none of the agent's file limits.

@@ -15,6 +15,7 @@ import { pruneDanglingBindings } from '../../projects/board/board-sync.ts';
 import { isDeskFile, under } from '../../projects/board/move-entry.ts';
 import type { Project } from '../../projects/store.ts';
 import { refuse, commitAfterReply } from './folders.ts';
+import { msg } from '../../shared/messages.ts';
 
 export { guardRel };
 
@@ -80,7 +81,7 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
       if (isMissing(err)) return refuse(res, 404, 'entry not found', 'ENTRY_NOT_FOUND');
       throw err;
     }
-    if (st.isDirectory()) return refuse(res, 400, '这是个文件夹，走 /folders', 'IS_FOLDER');
+    if (st.isDirectory()) return refuse(res, 400, msg(req, '这是个文件夹，走 /folders'), 'IS_FOLDER');
     // A link goes as a link: unlink never follows it.
     await fsp.unlink(abs);
 

@@ -69,13 +69,13 @@ async function makeFolder(req: Request, res: Response): Promise<void> {
 
   const parent = parentField === '' ? '' : resolveRel(root, parentField);
   if (parent === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
-  if (parentField !== '' && isReservedTop(parent)) return refuse(res, 400, '不能在这个目录里新建', 'PARENT_RESERVED');
+  if (parentField !== '' && isReservedTop(parent)) return refuse(res, 400, msg(req, '不能在这个目录里新建'), 'PARENT_RESERVED');
   // A linked folder would carry the new folder out of the desk.
   const parentAbs = parent === '' ? root : safeResolveRead(root, parent);
   if (parentAbs === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
-  if (parent !== '' && reservedReal(root, parentAbs)) return refuse(res, 400, '不能在这个目录里新建', 'PARENT_RESERVED');
+  if (parent !== '' && reservedReal(root, parentAbs)) return refuse(res, 400, msg(req, '不能在这个目录里新建'), 'PARENT_RESERVED');
   if (!(await isDir(parentAbs))) return refuse(res, 404, 'parent folder not found', 'PARENT_NOT_FOUND');
-  if (parent !== '' && parent.split('/').length >= FOLDER_MAX_DEPTH) return refuse(res, 400, `文件夹最多套 ${FOLDER_MAX_DEPTH} 层`, 'FOLDER_TOO_DEEP');
+  if (parent !== '' && parent.split('/').length >= FOLDER_MAX_DEPTH) return refuse(res, 400, msg(req, '文件夹最多套 {max} 层', { max: FOLDER_MAX_DEPTH }), 'FOLDER_TOO_DEEP');
 
   for (let n = 1; ; n++) {
     const name = n === 1 ? wanted : `${wanted} ${n}`;
@@ -105,7 +105,7 @@ async function move(req: Request, res: Response): Promise<void> {
   try {
     result = await moveEntry(project.id, body.from, body.to, { runningStories: runningStages(project.id) });
   } catch (err) {
-    if (err instanceof MoveError) return refuse(res, err.status, err.message, err.code);
+    if (err instanceof MoveError) return refuse(res, err.status, msg(req, err.key, err.params), err.code);
     throw err;
   }
   res.json(result);
@@ -134,7 +134,7 @@ async function rename(req: Request, res: Response): Promise<void> {
   if (fromField === '') return refuse(res, 400, 'from required', 'FROM_REQUIRED');
   const from = resolveRel(root, fromField);
   if (from === null || from === '') return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
-  const reserved = () => refuse(res, 400, '这个位置的东西不参与改名', 'RENAME_RESERVED');
+  const reserved = () => refuse(res, 400, msg(req, '这个位置的东西不参与改名'), 'RENAME_RESERVED');
   // A chalk note is a card of its own: it takes a new name where it lies, its folder stays.
   const chalkNote = isChalkNotePath(from);
   if ((isReservedTop(from) && !chalkNote) || isDeskFile(from)) return reserved();
@@ -155,7 +155,7 @@ async function rename(req: Request, res: Response): Promise<void> {
   if (chalkNote && isFolder) return reserved();
 
   const ext = extensionOf(lastSeg(from), isFolder);
-  const empty = () => refuse(res, 400, '名字不能为空', 'NAME_EMPTY');
+  const empty = () => refuse(res, 400, msg(req, '名字不能为空'), 'NAME_EMPTY');
   let name = sanitizeFilenameOrEmpty(body.name);
   if (name === '') return empty();
   if (ext !== '' && name.toLowerCase().endsWith(ext.toLowerCase())) name = name.slice(0, name.length - ext.length);
@@ -168,13 +168,13 @@ async function rename(req: Request, res: Response): Promise<void> {
     res.json({ ok: true, from, to: from, renamed: false });
     return;
   }
-  const taken = () => refuse(res, 409, `「${name}${ext}」已经有一个了`, 'NAME_TAKEN');
-  if (isDeskFile(to)) return refuse(res, 400, '这个位置的东西不参与改名', 'RENAME_RESERVED');
+  const taken = () => refuse(res, 409, msg(req, '「{name}」已经有一个了', { name: `${name}${ext}` }), 'NAME_TAKEN');
+  if (isDeskFile(to)) return refuse(res, 400, msg(req, '这个位置的东西不参与改名'), 'RENAME_RESERVED');
   const toAbs = safeResolveWrite(root, to);
   if (toAbs === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
   if (await exists(toAbs)) return taken();
   if (isFolder && holdsRunningStory(from, runningStages(project.id))) {
-    return refuse(res, 409, '这里面有一出戏正在演，先停下再改名', 'STAGE_RUNNING');
+    return refuse(res, 409, msg(req, '这里面有一出戏正在演，先停下再改名'), 'STAGE_RUNNING');
   }
   // Recorded before the rename, as a move is: a stop in the middle is finished at the next start.
   const pass: MovePass = { entry: { from, to }, companions: isFolder ? [] : await companionsOf(root, from, to), follow: true };

@@ -6,6 +6,7 @@
 // and one per project.
 import path from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
+import { msg, type LocaleRequest } from '../../shared/messages.ts';
 import type { Browser, Page } from 'playwright-core';
 import { launchPerceptionBrowser } from '../../engine/perception/browser-pool.ts';
 import { errCode } from '../../lib/err-code.ts';
@@ -25,7 +26,7 @@ export const JPEG_QUALITY = 88;
 export const DPR = 2;
 export const PPTX_MIME = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
 export const MAX_BAKED_EXPORTS = 2;
-export const NO_SECTIONS = (format: 'PDF' | 'PPTX') => `canvas.html 没有 <section data-page="N"> 分页结构 — 无法转 ${format}`;
+export const NO_SECTIONS = (req: LocaleRequest, format: 'PDF' | 'PPTX') => msg(req, 'canvas.html 没有 <section data-page="N"> 分页结构 — 无法转 {format}', { format });
 export const notesOf = (n: number) => `Page ${n} — exported from Kestrane canvas.html`;
 
 /** The PDF and PPTX exports: their own Chromium each, so their own limit. */
@@ -44,7 +45,7 @@ async function start(req: Request, res: Response, format: 'html' | 'pdf' | 'pptx
     res.status(404).json({ error: target.message, code: 'PRODUCT_NOT_FOUND' });
     return null;
   }
-  if (rejectFormat(res, target, format, FORMAT_LABELS[format]!)) return null;
+  if (rejectFormat(req, res, target, format, FORMAT_LABELS[format]!)) return null;
   return { project, root, target };
 }
 
@@ -155,7 +156,7 @@ async function pictureExport(
     prepared = await prepareExportPage(browser, s.target.absPath, { dpr: DPR, sessionRoot: s.root });
     const sections = await sectionsOf(prepared.page);
     if (sections.length === 0) {
-      answer = () => void res.status(400).json({ error: NO_SECTIONS(format), code: 'NO_SECTIONS' });
+      answer = () => void res.status(400).json({ error: NO_SECTIONS(req, format), code: 'NO_SECTIONS' });
       return;
     }
     const out = await produce(prepared, sections);

@@ -1,6 +1,7 @@
 // The two packages built from a product's folder: the ZIP of a whole site, and the engineering
 // hand-off (the product, the design notes, every shared asset and the project's runs).
 import type { NextFunction, Request, Response } from 'express';
+import { msg, type LocaleRequest } from '../../shared/messages.ts';
 import { buildHandoffZip } from '../../lib/exports/handoff-zip.ts';
 import { buildSiteZip } from '../../lib/exports/site-zip.ts';
 import { formatAllowed, resolveCanvasTarget } from '../../lib/kinds/artifact-target.ts';
@@ -9,8 +10,8 @@ import { guard, rootOf, safeFilename, sendDownload, sessionOf } from './export-h
 
 const givenPath = (req: Request): string | null => (typeof req.query.path === 'string' ? req.query.path : null);
 
-export const notASite = (rel: string, kind: string) => `${rel} 是 ${kind}，不是站点 —— 用 /exports/html 或 /exports/handoff。`;
-export const singlePage = (rel: string) => `${rel} 是单页产物，没有"整站"可打包 —— 用 /exports/html 导出这一页。`;
+export const notASite = (req: LocaleRequest, rel: string, kind: string) => msg(req, '{path} 是 {kind}，不是站点 —— 用 /exports/html 或 /exports/handoff。', { path: rel, kind });
+export const singlePage = (req: LocaleRequest, rel: string) => msg(req, '{path} 是单页产物，没有"整站"可打包 —— 用 /exports/html 导出这一页。', { path: rel });
 
 export async function siteExport(req: Request, res: Response, next: NextFunction): Promise<void> {
   try {
@@ -19,8 +20,8 @@ export async function siteExport(req: Request, res: Response, next: NextFunction
     const root = rootOf(req);
     const target = await resolveCanvasTarget(root, givenPath(req), sessionOf(req));
     if (!target.ok) return void res.status(404).json({ error: target.message, code: 'PRODUCT_NOT_FOUND' });
-    if (!formatAllowed(target.kind, 'site')) return void res.status(400).json({ error: notASite(target.relPath, target.kind), code: 'NOT_A_SITE' });
-    if (target.artifact?.single) return void res.status(400).json({ error: singlePage(target.relPath), code: 'SINGLE_PAGE' });
+    if (!formatAllowed(target.kind, 'site')) return void res.status(400).json({ error: notASite(req, target.relPath, target.kind), code: 'NOT_A_SITE' });
+    if (target.artifact?.single) return void res.status(400).json({ error: singlePage(req, target.relPath), code: 'SINGLE_PAGE' });
     const zip = await buildSiteZip(root, target.artifactRel);
     sendDownload(res, zip, `${safeFilename(project.name)}-site.zip`, 'application/zip');
   } catch (err) {

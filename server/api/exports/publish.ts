@@ -4,7 +4,7 @@
 // it addresses the site at the desk's root, whose key "." no URL can carry as a segment.
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import { lookupPublished, publishSite, unpublishSite, validTaskName } from '../../lib/publish/site-publish.ts';
-import { msg } from '../../shared/messages.ts';
+import { msg, type MessageParams } from '../../shared/messages.ts';
 import { guardProject } from '../_guard.ts';
 
 export const publishRouter = Router();
@@ -34,9 +34,10 @@ function route(handler: Handler, failed: { log: string; text: string; code: stri
       await handler(req, res, project.id);
     } catch (err) {
       if (res.headersSent) return next(err);
-      const e = err as { status?: unknown; code?: unknown; message?: unknown };
+      const e = err as { status?: unknown; code?: unknown; message?: unknown; key?: unknown; params?: MessageParams };
       if (typeof e?.status === 'number') {
-        res.status(e.status).json({ error: String(e.message ?? ''), code: typeof e.code === 'string' ? e.code : 'PUBLISH_REFUSED' });
+        const error = typeof e.key === 'string' ? msg(req, e.key, e.params) : msg(req, String(e.message ?? ''));
+        res.status(e.status).json({ error, code: typeof e.code === 'string' ? e.code : 'PUBLISH_REFUSED' });
         return;
       }
       console.error(`${failed.log} ${outputOf(err)}`);

@@ -47,7 +47,7 @@ accountRouter.post('/login', async (req, res) => {
   const given = typeof body.url === 'string' && body.url.trim() !== '' ? body.url.trim() : null;
   // The password goes to this address: never in clear text over a network.
   if (given !== null && !isSoundSiteAddress(given)) {
-    res.status(400).json({ error: '站点地址无效', code: 'BAD_URL' });
+    res.status(400).json({ error: msg(req, '站点地址无效'), code: 'BAD_URL' });
     return;
   }
   try {

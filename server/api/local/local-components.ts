@@ -9,13 +9,14 @@ import { relocateComponents } from '../../runtime/components/relocate.ts';
 import { loadPrefs, savePrefs } from '../../runtime/local-prefs.ts';
 import { bodyFields } from '../../lib/body-check.ts';
 import { reprobed } from './capability-view.ts';
+import { localeOf, msg, type MessageParams } from '../../shared/messages.ts';
 
 export const componentsRouter = Router();
 
 const codeOr = (err: unknown, fallback: string): string => errCode(err) ?? fallback;
 
-componentsRouter.get('/', async (_req, res) => {
-  res.json(await listComponents());
+componentsRouter.get('/', async (req, res) => {
+  res.json(await listComponents(localeOf(req)));
 });
 
 // Before `/:id`: these two are fixed names, not components.
@@ -29,7 +30,9 @@ componentsRouter.put('/location', async (req, res) => {
     res.status(202).json(await relocateComponents(body.dir, { move: body.move !== false }));
   } catch (err) {
     const code = codeOr(err, 'RELOCATE_FAILED');
-    res.status(code === 'BUSY' ? 409 : 400).json({ error: errText(err), code });
+    const keyed = err as { key?: unknown; params?: MessageParams };
+    const error = typeof keyed.key === 'string' ? msg(req, keyed.key, keyed.params) : errText(err);
+    res.status(code === 'BUSY' ? 409 : 400).json({ error, code });
   }
 });
 

@@ -28,30 +28,36 @@ import {
   relayMarketWithdraw,
 } from '../../runtime/site/site-account.ts';
 import { readMultipart } from '../plugins/multipart.ts';
+import { msg, withLocale, type MessageParams } from '../../shared/messages.ts';
 
 export const IMAGE_MAX_COUNT = 6;
 export const IMAGE_MAX_UPLOAD = 8 * 1024 * 1024;
 /** Picture types served from this origin; anything else could run script here. */
 export const SERVED_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 
-type Coded = Error & { code: string; status?: number; errors?: unknown };
-const coded = (message: string, code: string, status?: number): Coded => Object.assign(new Error(message), { code }, status === undefined ? {} : { status });
+// A refusal of this module keeps its message's key and values, so that a route answers in the requester's language.
+type Coded = Error & { code: string; status?: number; errors?: unknown; key?: string; params?: MessageParams };
+const coded = (key: string, code: string, status?: number, params?: MessageParams): Coded =>
+  Object.assign(new Error(withLocale(null, key, params)), { code, key }, params ? { params } : {}, status === undefined ? {} : { status });
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The error reply of every market route: the site's status (504 on a time-out, 502 otherwise) and code. */
-export function relayFail(res: Response, err: unknown): void {
-  const e = (err ?? {}) as { status?: unknown; code?: unknown; message?: unknown; body?: unknown };
+export function relayFail(req: Request, res: Response, err: unknown): void {
+  const e = (err ?? {}) as { status?: unknown; code?: unknown; message?: unknown; body?: unknown; key?: unknown; params?: MessageParams };
   const status = typeof e.status === 'number' && Number.isInteger(e.status) && e.status >= 400 && e.status <= 599 ? e.status : e.code === 'RELAY_TIMEOUT' ? 504 : 502;
   const body: Record<string, unknown> = {
-    error: typeof e.message === 'string' && e.message !== '' ? e.message : 'relay 出错',
+    error:
+      typeof e.key === 'string' ? msg(req, e.key, e.params)
+      : typeof e.message === 'string' && e.message !== '' ? e.message
+      : msg(req, 'relay 出错'),
     code: typeof e.code === 'string' && e.code !== '' ? e.code : 'RELAY_ERROR',
   };
   if (isRecord(e.body) && Array.isArray(e.body.errors)) body.errors = e.body.errors;
   res.status(status).json(body);
 }
 
-const notFoundInLibrary = (name: string): Coded => coded(`本机 skill 库里没有「${name}」`, 'SKILL_NOT_FOUND', 404);
+const notFoundInLibrary = (name: string): Coded => coded('本机 skill 库里没有「{name}」', 'SKILL_NOT_FOUND', 404, { name });
 
 /** The owner's plugin of that name packed for the market; a packing refusal is a relay-side failure (502). */
 async function packOwnSkill(userId: string, skillName: string): Promise<Buffer> {
@@ -94,16 +100,16 @@ const field = (fields: Record<string, string>, name: string): string => (fields[
 export const localMarketRouter = Router();
 
 // Every market route needs the site account, a publication that would not exist included.
-localMarketRouter.use((_req, res, next) => {
+localMarketRouter.use((req, res, next) => {
   if (relayConfig()) return next();
-  res.status(409).json({ error: '还没登录站点账号：设置里先登录，市场才能用', code: 'RELAY_NOT_CONFIGURED' });
+  res.status(409).json({ error: msg(req, '还没登录站点账号：设置里先登录，市场才能用'), code: 'RELAY_NOT_CONFIGURED' });
 });
 
-const passOn = (fetchIt: () => Promise<unknown>) => async (_req: Request, res: Response) => {
+const passOn = (fetchIt: () => Promise<unknown>) => async (req: Request, res: Response) => {
   try {
     res.json(await fetchIt());
   } catch (err) {
-    relayFail(res, err);
+    relayFail(req, res, err);
   }
 };
 
@@ -119,20 +125,20 @@ localMarketRouter.get('/:id', async (req, res) => {
     const installedLocally = skillName !== '' && (await findUserPluginDir(requester(req), skillName)) !== null;
     res.json({ ...(isRecord(reply) ? reply : {}), installedLocally });
   } catch (err) {
-    relayFail(res, err);
+    relayFail(req, res, err);
   }
 });
 
 localMarketRouter.get('/:id/images/:n', async (req, res) => {
   const n = Number(req.params.n);
   if (!Number.isInteger(n) || n < 0) {
-    res.status(400).json({ error: '图片序号无效', code: 'BAD_INPUT' });
+    res.status(400).json({ error: msg(req, '图片序号无效'), code: 'BAD_INPUT' });
     return;
   }
   try {
     const { buffer, contentType } = await relayMarketImage(req.params.id, n);
     const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-    if (!SERVED_IMAGE_TYPES.has(type)) throw coded(`站点给的图片类型不被接受：${type || '(无)'}`, 'RELAY_ERROR');
+    if (!SERVED_IMAGE_TYPES.has(type)) throw type ? coded('站点给的图片类型不被接受：{type}', 'RELAY_ERROR', undefined, { type }) : coded('站点给的图片类型不被接受：(无)', 'RELAY_ERROR');
     res
       .set({
         'Content-Type': type,
@@ -142,7 +148,7 @@ localMarketRouter.get('/:id/images/:n', async (req, res) => {
       })
       .send(buffer);
   } catch (err) {
-    relayFail(res, err);
+    relayFail(req, res, err);
   }
 });
 
@@ -152,8 +158,8 @@ localMarketRouter.post('/', async (req, res) => {
     body = await readMultipart(req, { field: 'images', maxFiles: IMAGE_MAX_COUNT, maxFileBytes: IMAGE_MAX_UPLOAD });
   } catch (err) {
     const code = (err as { code?: unknown }).code;
-    if (code === 'LIMIT_FILE_SIZE') return void res.status(413).json({ error: '图片超过 8MB', code: 'BODY_TOO_LARGE' });
-    if (code === 'LIMIT_FILE_COUNT' || code === 'LIMIT_UNEXPECTED_FILE') return void res.status(400).json({ error: '最多 6 张图', code: 'BAD_INPUT' });
+    if (code === 'LIMIT_FILE_SIZE') return void res.status(413).json({ error: msg(req, '图片超过 8MB'), code: 'BODY_TOO_LARGE' });
+    if (code === 'LIMIT_FILE_COUNT' || code === 'LIMIT_UNEXPECTED_FILE') return void res.status(400).json({ error: msg(req, '最多 6 张图'), code: 'BAD_INPUT' });
     throw err;
   }
   const userId = requester(req);
@@ -167,14 +173,14 @@ localMarketRouter.post('/', async (req, res) => {
       if (cover) images.push(cover);
     }
     if (images.length === 0) {
-      res.status(400).json({ error: '至少要一张参考图：截图没截到（这台机器可能没装 chromium 部件），请手动传一张', code: 'NO_IMAGE' });
+      res.status(400).json({ error: msg(req, '至少要一张参考图：截图没截到（这台机器可能没装 chromium 部件），请手动传一张'), code: 'NO_IMAGE' });
       return;
     }
     const publication = await publishViaRelay({ title: body.fields.title ?? '', note: body.fields.note ?? '', skillName: skill ? skillName : null, skill, images });
     // The site answers `{publication}`; the relay client hands on the record inside.
     res.status(201).json({ publication: publication ?? null });
   } catch (err) {
-    relayFail(res, err);
+    relayFail(req, res, err);
   }
 });
 
@@ -183,7 +189,7 @@ localMarketRouter.delete('/:id', async (req, res) => {
     await relayMarketWithdraw(req.params.id);
     res.status(204).end();
   } catch (err) {
-    relayFail(res, err);
+    relayFail(req, res, err);
   }
 });
 
@@ -212,7 +218,7 @@ localMarketRouter.post('/:id/install', async (req, res) => {
     }
     res.status(result.status).json(result.body);
   } catch (err) {
-    relayFail(res, err);
+    relayFail(req, res, err);
   }
 });
 

@@ -7,6 +7,7 @@ import { MCP_PATH, mcpToken } from '../../mcp-server/diagnostics.ts';
 import { platform } from '../../runtime/platform.ts';
 import { enqueueIssueUpload, flushIssueOutbox } from '../../runtime/site/issue-outbox.ts';
 import { bodyFields } from '../../lib/body-check.ts';
+import { msg } from '../../shared/messages.ts';
 
 export const SUMMARY_MIN = 8;
 export const SUMMARY_MAX = 200;
@@ -26,7 +27,7 @@ reportsRouter.post('/issues', async (req, res) => {
   const body = bodyFields(req);
   const summary = typeof body.summary === 'string' ? body.summary.trim().slice(0, SUMMARY_MAX) : '';
   if (summary.length < SUMMARY_MIN) {
-    res.status(400).json({ error: 'summary 太短', code: 'SUMMARY_TOO_SHORT' });
+    res.status(400).json({ error: msg(req, 'summary 太短'), code: 'SUMMARY_TOO_SHORT' });
     return;
   }
   const kind = typeof body.kind === 'string' && KINDS.has(body.kind) ? body.kind : 'bug';

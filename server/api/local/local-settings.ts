@@ -93,7 +93,7 @@ settingsRouter.get('/env', (_req, res) => {
 settingsRouter.put('/env', async (req, res) => {
   const values = bodyFields(req).values;
   if (!isRecord(values)) {
-    res.status(400).json({ error: 'body 要是 { values: { KEY: "v" | null } }', code: 'BAD_BODY' });
+    res.status(400).json({ error: msg(req, 'body 要是 { values: { KEY: "v" | null } }'), code: 'BAD_BODY' });
     return;
   }
   let changed: string[];

@@ -10,6 +10,7 @@ import { LIMITS } from '../../lib/plugins/validator.ts';
 import { guardProject } from '../_guard.ts';
 import { readMultipart } from './multipart.ts';
 import { contentDisposition } from '../exports/export-http.ts';
+import { msg } from '../../shared/messages.ts';
 
 export const ALLOWED_MIME: ReadonlySet<string> = new Set([
   'application/zip',
@@ -44,7 +45,7 @@ async function uploadedFile(req: Request, res: Response, root: () => string | nu
   const target = root();
   if (target === null) return null;
   if (body.refused) {
-    res.status(400).json({ error: `不支持的文件类型 (mime=${body.refused.mime} name=${body.refused.name}) — 仅接受 .md 或 .zip`, code: 'UNSUPPORTED_FILE_TYPE' });
+    res.status(400).json({ error: msg(req, '不支持的文件类型 (mime={mime} name={name}) — 仅接受 .md 或 .zip', { mime: body.refused.mime, name: body.refused.name }), code: 'UNSUPPORTED_FILE_TYPE' });
     return null;
   }
   const file = body.files[0];

@@ -12,7 +12,7 @@ import { checkQuota } from '../../auth/quota.ts';
 import { trashRetentionDays } from '../../projects/trash/project-trash.ts';
 import { createProject, listProjects, updateProject, type ProjectKind } from '../../projects/store.ts';
 import { ensureProjectWorkspace } from '../../projects/workspace/workspace.ts';
-import { localeOf } from '../../shared/messages.ts';
+import { localeOf, msg } from '../../shared/messages.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { getProjectBus } from '../../engine/agent/events/broker.ts';
 import { guardProject, PROJECT_NOT_FOUND } from '../_guard.ts';
@@ -163,5 +163,5 @@ projectsRouter.delete('/:pid', async (req, res) => {
   const project = guardProject(req, res);
   if (!project) return;
   const result = await softDeleteProject(project, { actor: req.user ?? null });
-  res.json({ deleted: true, ...result });
+  res.json({ deleted: true, ...result, warning: result.warning ? msg(req, result.warning) : null });
 });

@@ -5,6 +5,7 @@ import { projectRoute } from '../_guard.ts';
 import { repoDocPdf, repoError, repoFile, repoRawFile, repoSummary, repoTree } from '../../projects/history/repo.ts';
 import { DEFAULT_TURNS_LIMIT, listTurns, revertToTurn } from '../../projects/history/repo-turns.ts';
 import { errCode } from '../../lib/err-code.ts';
+import { msg } from '../../shared/messages.ts';
 
 /** Headers of every file answer: a previewed file never runs script under the server's origin. */
 export const RAW_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -23,10 +24,10 @@ function queryPath(req: Request): string {
 
 repoRouter.get(
   '/:pid/repo',
-  projectRoute(async (_req, res, pid) => {
+  projectRoute(async (req, res, pid) => {
     const summary = await repoSummary(pid);
     if (!summary) {
-      res.status(404).json({ error: '这个项目没有仓库卡', code: 'NOT_REPO_PROJECT' });
+      res.status(404).json({ error: msg(req, '这个项目没有仓库卡'), code: 'NOT_REPO_PROJECT' });
       return;
     }
     res.json(summary);

@@ -27,7 +27,7 @@ import { errText } from '../../lib/err-text.ts';
 import { ensureSessionWorkspace } from '../../projects/workspace/workspace.ts';
 import { getSessionMetaDir } from '../../projects/workspace-paths.ts';
 import type { Project } from '../../projects/store.ts';
-import { msg } from '../../shared/messages.ts';
+import { localeOf, msg } from '../../shared/messages.ts';
 import { guardProject, guardRunInProject, modelUserFor } from '../_guard.ts';
 import { isRefusal, modelEligibilityRefusal, TIER_LOCK_TEXT, type RouteRefusal } from './session-model-routes.ts';
 import { sessionOwnershipGuard } from './sessions.ts';
@@ -214,7 +214,7 @@ export function hotSwitchModelHandler(follow: ModelSwitchFollower | null = null)
     const liveSid = sessionRunningTurn(run.id, project.id);
     if (liveSid) {
       const before = (await resolveSessionModel(getSessionMetaDir(project.id, liveSid))).model;
-      const rejection = modelSwitchRejection({ from: before, to: target, hasHistory: true, running: true });
+      const rejection = modelSwitchRejection({ from: before, to: target, hasHistory: true, running: true, locale: localeOf(req) });
       if (rejection) return send(res, { status: 409, body: { error: rejection, code: 'LANE_SWITCH' } });
     }
 

@@ -26,7 +26,7 @@ import { jsonlExistsForSession } from '../../projects/sessions/session-jsonl.ts'
 import { ensureSessionWorkspace } from '../../projects/workspace/workspace.ts';
 import { getSessionMetaDir, getSessionWorkspace, validateSessionId } from '../../projects/workspace-paths.ts';
 import type { Project } from '../../projects/store.ts';
-import { msg } from '../../shared/messages.ts';
+import { localeOf, msg } from '../../shared/messages.ts';
 import { guardProject, modelUserFor } from '../_guard.ts';
 import { applySessionEffort } from './session-effort.ts';
 import { replySessionNotFound, SESSION_SCOPE } from './sessions.ts';
@@ -170,7 +170,7 @@ async function changeModel(
   // A turn in flight keeps its query, whose route was fixed at start, and the session stays live
   // after it: a change across routes now would leave the file and the live query apart.
   const running = getCurrentTurnRunId(sid) !== null;
-  const rejection = modelSwitchRejection({ from: before, to: target, hasHistory, running });
+  const rejection = modelSwitchRejection({ from: before, to: target, hasHistory, running, locale: localeOf(req) });
   if (rejection) return send(res, { status: 409, body: { error: rejection, code: 'LANE_SWITCH' } });
 
   if (put.effort) {

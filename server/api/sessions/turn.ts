@@ -413,7 +413,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     if (!isNew) await waitForEndingTurn(sessionId);
     const turnRunning = getCurrentTurnRunId(sessionId) !== null;
     if (requested) {
-      const rejection = modelSwitchRejection({ from: setting.model, to: requested, hasHistory: !isNew, running: turnRunning });
+      const rejection = modelSwitchRejection({ from: setting.model, to: requested, hasHistory: !isNew, running: turnRunning, locale: localeOf(req) });
       if (rejection) return refuse(res, 409, { error: rejection, code: 'LANE_SWITCH' });
     }
 
@@ -434,8 +434,8 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
       const q = checkQuota(user);
       if (!q.ok) {
         const error = q.kind === 'lifetime'
-          ? `试用额度已用完（${fmtUsd(q.used)} / ${fmtUsd(q.limit)}），感谢体验！想继续用可以联系站主`
-          : `今日额度已用完（${fmtUsd(q.usedToday)} / ${fmtUsd(q.limit)}），明天零点刷新`;
+          ? msg(req, '试用额度已用完（{used} / {limit}），感谢体验！想继续用可以联系站主', { used: fmtUsd(q.used), limit: fmtUsd(q.limit) })
+          : msg(req, '今日额度已用完（{used} / {limit}），明天零点刷新', { used: fmtUsd(q.usedToday), limit: fmtUsd(q.limit) });
         return refuse(res, 429, { error, code: 'QUOTA_EXCEEDED', kind: q.kind, used: q.used, usedToday: q.usedToday, limit: q.limit });
       }
     }
@@ -445,6 +445,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
       const gate = checkConcurrency(user, {
         inFlightRunIds: listRunningTurnRunIds(),
         offSubscription: resolveModelRoute(turnModel).mode === 'api',
+        locale: localeOf(req),
       });
       if (!gate.ok) return refuse(res, 429, { error: gate.message, code: gate.code });
     }
@@ -457,7 +458,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
         // The classifier's round trip is long enough for a resend to be waiting on this one.
         inflight?.reject(new Error('moderation blocked'));
         inflight = null;
-        const error = outcome?.disabled ? '消息涉及违规内容，账号已停用。如有疑问请联系站主' : '这条消息涉及违规内容，没有发给 agent。请调整后重发';
+        const error = msg(req, outcome?.disabled ? '消息涉及违规内容，账号已停用。如有疑问请联系站主' : '这条消息涉及违规内容，没有发给 agent。请调整后重发');
         return refuse(res, 451, { error, code: 'MODERATION_BLOCKED' });
       }
     }

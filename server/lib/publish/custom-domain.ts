@@ -6,6 +6,7 @@
 //
 // The API token travels only in the Authorization header of these calls; it is never logged.
 import { getByCustomDomain, hashOfCfProject, slugify, type PublishedSite } from '../stores/publish-store.ts';
+import { withLocale } from '../../shared/messages.ts';
 
 export const CF_API_DEFAULT = 'https://api.cloudflare.com/client/v4';
 /** The domain under which every Pages project has its default host. */
@@ -149,7 +150,8 @@ async function detachHost(cfg: DomainConfig, cfProject: string, host: string): P
 
 const httpError = (status: number, message: string, code: string) => Object.assign(new Error(message), { status, code });
 
-export const slugTakenText = (host: string): string => `域名 ${host} 已经被别的站点占了，换一个 slug`;
+export const SLUG_TAKEN_TEXT = '域名 {host} 已经被别的站点占了，换一个 slug';
+export const slugTakenText = (host: string): string => withLocale(null, SLUG_TAKEN_TEXT, { host });
 
 const heldByOther = (host: string, pid: string, storeKey: string): boolean => {
   const holder = getByCustomDomain(host);

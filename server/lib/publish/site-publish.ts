@@ -30,10 +30,11 @@ import {
   ensureCustomDomain,
   pagesHost,
   removeCustomDomainDns,
-  slugTakenText,
+  SLUG_TAKEN_TEXT,
   waitForCertificate,
 } from './custom-domain.ts';
 import { stageSite, type ResolvedSite } from './stage-site.ts';
+import { withLocale, type MessageParams } from '../../shared/messages.ts';
 import { failureMatches, runWrangler } from './wrangler.ts';
 
 export { SLUG_RE, PAGES_DOMAIN };
@@ -66,13 +67,16 @@ export interface PublishOutcome {
   entry: string | null;
 }
 
+/** A refusal of a publish: `message` is the Chinese text; `key` and `params` give it in the requester's language. */
 export interface PublishRefusal extends Error {
   status: number;
   code: string;
+  key: string;
+  params?: MessageParams;
 }
 
-function refusal(status: number, message: string, code: string): PublishRefusal {
-  return Object.assign(new Error(message), { status, code });
+function refusal(status: number, key: string, code: string, params?: MessageParams): PublishRefusal {
+  return Object.assign(new Error(withLocale(null, key, params)), { status, code, key }, params ? { params } : {});
 }
 
 /** "." or one folder name: no separator, no `..`, no leading dot. */
@@ -193,7 +197,7 @@ export async function publishSite(input: PublishInput): Promise<PublishOutcome> 
   if (!validTaskName(task)) throw refusal(400, 'invalid task', 'INVALID_TASK');
   const slug = typeof input.slug === 'string' && input.slug !== '' ? input.slug : null;
   if (slug !== null && !SLUG_RE.test(slug)) {
-    throw refusal(400, `slug 只能是小写字母开头的 3-32 位小写字母/数字/连字符，收到的是「${slug}」`, 'INVALID_SLUG');
+    throw refusal(400, 'slug 只能是小写字母开头的 3-32 位小写字母/数字/连字符，收到的是「{slug}」', 'INVALID_SLUG', { slug });
   }
   if (!can(user, 'publishSite')) throw refusal(403, DENIAL.publishSite, 'TIER_DENIED');
   const site = await resolveSiteRoot(projectId, task, input.root);
@@ -204,14 +208,14 @@ export async function publishSite(input: PublishInput): Promise<PublishOutcome> 
   const cfg = domainConfig();
   if (slug !== null && cfg) {
     const holder = getByCustomDomain(`${slug}.${cfg.suffix}`);
-    if (holder && (holder.projectId !== projectId || holder.task !== storeKey)) throw refusal(409, slugTakenText(`${slug}.${cfg.suffix}`), 'SLUG_TAKEN');
+    if (holder && (holder.projectId !== projectId || holder.task !== storeKey)) throw refusal(409, SLUG_TAKEN_TEXT, 'SLUG_TAKEN', { host: `${slug}.${cfg.suffix}` });
   }
   const record = getPublished(projectId, storeKey);
   const userId = typeof user?.id === 'string' ? user.id : null;
   if (!record && user?.role !== 'admin') {
     const used = countPublishedByUser(userId) + (userId === null ? 0 : firstPublishesInFlight(userId, key));
     const limit = publishLimit();
-    if (used >= limit) throw refusal(403, `你已发布 ${used} 个站点（上限 ${limit}），先下线一个再发`, 'PUBLISH_LIMIT');
+    if (used >= limit) throw refusal(403, '你已发布 {used} 个站点（上限 {limit}），先下线一个再发', 'PUBLISH_LIMIT', { used, limit });
   }
   if (inFlight.has(key)) throw refusal(409, IN_FLIGHT_TEXT, 'PUBLISH_IN_FLIGHT');
   const cfProject = record?.cfProject ?? newProjectName(projectId, storeKey);

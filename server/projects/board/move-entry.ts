@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Board } from '../../shared/board/board-types.ts';
 import { CHALK_DIR, RESERVED_DIRS } from '../../shared/desk/scan-names.ts';
 import { GENERATED_DIR } from '../../shared/desk/folder-rules.ts';
+import { withLocale, type MessageParams } from '../../shared/messages.ts';
 import { taskManifest } from '../../lib/kinds/task-manifest.ts';
 import { safeResolveRead, safeResolveWrite } from '../../lib/fs/path-guard.ts';
 import { realDeskRel } from '../../lib/fs/safe-paths.ts';
@@ -35,11 +36,16 @@ export const ESCAPES = 'path escapes workspace';
 export class MoveError extends Error {
   readonly status: number;
   readonly code: string;
-  constructor(status: number, message: string, code: string) {
-    super(message);
+  /** The message's key and values, for the requester's language; `message` is the Chinese text. */
+  readonly key: string;
+  readonly params: MessageParams | undefined;
+  constructor(status: number, key: string, code: string, params?: MessageParams) {
+    super(withLocale(null, key, params));
     this.name = 'MoveError';
     this.status = status;
     this.code = code;
+    this.key = key;
+    this.params = params;
   }
 }
 
@@ -99,8 +105,8 @@ function guarded(root: string, rel: string, write: boolean): string | null {
 }
 
 
-const refuse = (status: number, message: string, code: string): never => {
-  throw new MoveError(status, message, code);
+const refuse = (status: number, key: string, code: string, params?: MessageParams): never => {
+  throw new MoveError(status, key, code, params);
 };
 
 /** Whether the folder holds a hand-written site at its top: a product, not a container. */
@@ -189,7 +195,7 @@ export async function moveEntry(projectId: string, rawFrom: unknown, rawTo: unkn
     return { ok: true, from, to: from, moved: false };
   }
 
-  const taken = (): never => refuse(409, `「${name}」在那儿已经有一个了`, 'NAME_TAKEN');
+  const taken = (): never => refuse(409, '「{name}」在那儿已经有一个了', 'NAME_TAKEN', { name });
   if (isDeskFile(next)) refuse(400, '不能搬进这个目录', 'TARGET_RESERVED');
   const nextAbs = guarded(root, next, true);
   if (nextAbs === null) return refuse(400, ESCAPES, 'PATH_ESCAPES');

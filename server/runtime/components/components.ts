@@ -205,7 +205,8 @@ export interface ComponentListItem {
   job: ComponentJob | null;
 }
 
-export async function listComponents() {
+/** The components of this machine; the manifest's error reads in `locale` (Chinese when not given). */
+export async function listComponents(locale?: unknown) {
   if (!platform.isLocal) return { platform: platformKey(), manifestError: null, components: [] as ComponentListItem[] };
   const manifest = await loadManifest();
   const components: ComponentListItem[] = Object.entries(manifest?.components ?? {}).map(([id, def]) => {
@@ -228,7 +229,7 @@ export async function listComponents() {
       job: jobOf(id),
     };
   });
-  return { platform: platformKey(), manifestError: manifestError(), components, location: componentsLocation(), relocation: relocationState() };
+  return { platform: platformKey(), manifestError: manifestError(locale), components, location: componentsLocation(), relocation: relocationState() };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { isSoundSiteAddress } from '../../lib/site-address.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { withLocale, type MessageParams } from '../../shared/messages.ts';
 import { builtInMirrorList, envMirrors, type ComponentSource } from './components-fetch.ts';
 
 export const MANIFEST_TTL_MS = 60 * 60 * 1000;
@@ -51,12 +52,31 @@ interface Cache {
   manifest: ComponentManifest | null;
   at: number;
   location: string | null;
-  error: string | null;
+  /** Why each location failed in the latest fetch; null after a success. */
+  failures: readonly LocationFailure[] | null;
 }
 
-const cache: Cache = { manifest: null, at: 0, location: null, error: null };
+interface LocationFailure {
+  location: string;
+  key: string;
+  params?: MessageParams;
+}
+
+/** A refusal of this module: its message's key and values, so that the reason reads in the requester's language. */
+class ManifestRefusal extends Error {
+  constructor(
+    readonly key: string,
+    readonly params?: MessageParams,
+  ) {
+    super(withLocale(null, key, params));
+  }
+}
+
+const cache: Cache = { manifest: null, at: 0, location: null, failures: null };
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const failureOf = (location: string, err: unknown): LocationFailure =>
+  err instanceof ManifestRefusal ? { location, key: err.key, ...(err.params ? { params: err.params } : {}) } : { location, key: messageOf(err) };
 const isAddress = (loc: string): boolean => /^https?:\/\//i.test(loc);
 
 /** The locations asked, in order. */
@@ -70,7 +90,7 @@ export function manifestLocations(env: NodeJS.ProcessEnv = process.env): string[
 
 /** The manifest as it can be used: entries with a usable id and address, the rest left out. */
 export function parseManifest(raw: unknown): ComponentManifest {
-  if (!isRecord(raw) || !isRecord(raw.components)) throw new Error('manifest 没有 components');
+  if (!isRecord(raw) || !isRecord(raw.components)) throw new ManifestRefusal('manifest 没有 components');
   const components: Record<string, ComponentDef> = {};
   for (const [id, def] of Object.entries(raw.components)) {
     if (!COMPONENT_ID_RE.test(id) || !isRecord(def)) {
@@ -90,7 +110,7 @@ export function parseManifest(raw: unknown): ComponentManifest {
 
 async function readLocation(loc: string): Promise<ComponentManifest> {
   if (!isAddress(loc)) return parseManifest(JSON.parse(await fs.promises.readFile(loc, 'utf8')));
-  if (!isSoundSiteAddress(loc)) throw new Error('不是 https（本机回环除外），不读');
+  if (!isSoundSiteAddress(loc)) throw new ManifestRefusal('不是 https（本机回环除外），不读');
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), MANIFEST_FETCH_MS);
   try {
@@ -101,7 +121,7 @@ async function readLocation(loc: string): Promise<ComponentManifest> {
     }
     return parseManifest(JSON.parse(await res.text()));
   } catch (err) {
-    if (abort.signal.aborted) throw new Error(`${MANIFEST_FETCH_MS / 1000}s 没响应`);
+    if (abort.signal.aborted) throw new ManifestRefusal('{seconds}s 没响应', { seconds: MANIFEST_FETCH_MS / 1000 });
     const cause = err instanceof Error ? (err as Error & { cause?: unknown }).cause : undefined;
     throw cause instanceof Error ? new Error(`${messageOf(err)}: ${cause.message}`) : err;
   } finally {
@@ -112,25 +132,29 @@ async function readLocation(loc: string): Promise<ComponentManifest> {
 /** The manifest, fetched again only after an hour or when forced; the last good one while every location fails. */
 export async function loadManifest(opts: { force?: boolean } = {}): Promise<ComponentManifest | null> {
   if (!opts.force && cache.manifest && Date.now() - cache.at < MANIFEST_TTL_MS) return cache.manifest;
-  const failures: string[] = [];
+  const failures: LocationFailure[] = [];
   for (const loc of manifestLocations()) {
     try {
       const manifest = await readLocation(loc);
-      Object.assign(cache, { manifest, at: Date.now(), location: loc, error: null });
+      Object.assign(cache, { manifest, at: Date.now(), location: loc, failures: null });
       return manifest;
     } catch (err) {
-      failures.push(`${loc}: ${messageOf(err)}`);
+      failures.push(failureOf(loc, err));
     }
   }
-  cache.error = failures.join('；');
-  if (!cache.manifest) console.warn(`[components] 清单拉不到：${cache.error}`);
+  cache.failures = failures;
+  if (!cache.manifest) console.warn(`[components] 清单拉不到：${manifestError()}`);
   return cache.manifest;
 }
 
-/** The error of the latest failed fetch, null after a success. */
-export const manifestError = (): string | null => cache.error;
+/** The error of the latest failed fetch in the given language (Chinese when not given), null after a success. */
+export function manifestError(locale?: unknown): string | null {
+  if (!cache.failures) return null;
+  const parts = cache.failures.map((f) => `${f.location}: ${withLocale(locale, f.key, f.params)}`);
+  return parts.join(locale === 'en' ? '; ' : '；');
+}
 
 /** Forgets the cached manifest (tests, and a changed manifest location). */
 export function resetManifestCache(): void {
-  Object.assign(cache, { manifest: null, at: 0, location: null, error: null });
+  Object.assign(cache, { manifest: null, at: 0, location: null, failures: null });
 }

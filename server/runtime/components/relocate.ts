@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { errCode } from '../../lib/err-code.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { withLocale, type MessageParams } from '../../shared/messages.ts';
 import { loadPrefs, savePrefs } from '../local-prefs.ts';
 import { platform } from '../platform.ts';
 import {
@@ -30,8 +31,10 @@ export { relocationState } from './relocation-state.ts';
 /** The intent of a move in progress, in the folder it moves from. */
 export const RELOCATION_MARKER = '.kz-relocation.json';
 
-type CodedError = Error & { code: string };
-const refuse = (code: string, message: string): CodedError => Object.assign(new Error(message), { code });
+// A refusal keeps its message's key and values, so that the route answers in the requester's language.
+type CodedError = Error & { code: string; key: string; params?: MessageParams };
+const refuse = (code: string, key: string, params?: MessageParams): CodedError =>
+  Object.assign(new Error(withLocale(null, key, params)), { code, key }, params ? { params } : {});
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Whether `dir` lies inside the application's install folder (`KESTRANE_APP_DIR`). */
@@ -158,7 +161,7 @@ export async function relocateComponents(dir: unknown, opts: { move?: boolean } 
   }
   if ((platform.dataRoot && to === path.resolve(platform.dataRoot)) || inside(to, from)) throw refuse('BAD_DIR', '不能选这个位置');
   const foreign = foreignEntry(to, from);
-  if (foreign !== null) throw refuse('BAD_DIR', `不能选这个位置：里面已经有 ${foreign}（只能选新的、空的，或上次搬到一半的组件目录）`);
+  if (foreign !== null) throw refuse('BAD_DIR', '不能选这个位置：里面已经有 {foreign}（只能选新的、空的，或上次搬到一半的组件目录）', { foreign });
 
   await fs.promises.mkdir(to, { recursive: true });
   const probe = path.join(to, `.kz-write-test-${process.pid}`);
@@ -166,7 +169,7 @@ export async function relocateComponents(dir: unknown, opts: { move?: boolean } 
     await fs.promises.writeFile(probe, 'ok');
     await fs.promises.rm(probe, { force: true });
   } catch (err) {
-    throw refuse('NOT_WRITABLE', `这个位置写不了：${messageOf(err)}`);
+    throw refuse('NOT_WRITABLE', '这个位置写不了：{err}', { err: messageOf(err) });
   }
 
   const move = opts.move !== false;

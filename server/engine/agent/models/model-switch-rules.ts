@@ -6,9 +6,9 @@
 // Routes call only `modelSwitchRejection`, before anything is written or any query is touched.
 import { findModelRow, modelIndex } from './model-index.ts';
 import { resolveModelRoute } from './model-context.ts';
+import { withLocale } from '../../../shared/messages.ts';
 
-const PROTOCOL_REFUSAL_HEAD = '本会话在 ';
-const PROTOCOL_REFUSAL_TAIL = ' 上创建，其思考记录切换到其他模型后会被拒收。如需更换模型，请新建一个会话';
+const PROTOCOL_REFUSAL = '本会话在 {label} 上创建，其思考记录切换到其他模型后会被拒收。如需更换模型，请新建一个会话';
 const TO_API_WHILE_RUNNING =
   '本轮会话由订阅模型启动，运行中无法切换到 API 模型：网关地址与密钥在本轮启动时已确定，强行切换会占用订阅额度。请在本轮结束后再切换，或新建一个会话';
 const TO_SUBSCRIPTION_WHILE_RUNNING =
@@ -32,22 +32,22 @@ function servedByConversion(appModel: string): { label: string } | null {
 }
 
 /** The protocol gate: refusal text, or null to allow. */
-export function crossLaneSwitchReason(fromModel: string | null | undefined, toModel: string | null | undefined): string | null {
+export function crossLaneSwitchReason(fromModel: string | null | undefined, toModel: string | null | undefined, locale?: string): string | null {
   if (!given(fromModel) || !given(toModel) || fromModel === toModel) return null;
   const from = servedByConversion(fromModel);
   if (!from) return null;
   // An id outside the table has no API block and so counts as the subscription route.
   if (resolveModelRoute(toModel).mode !== 'subscription') return null;
-  return `${PROTOCOL_REFUSAL_HEAD}${from.label}${PROTOCOL_REFUSAL_TAIL}`;
+  return withLocale(locale, PROTOCOL_REFUSAL, { label: from.label });
 }
 
 /** The route gate for a running query: refusal text, or null to allow. */
-export function hotSwitchLaneReason(fromModel: string | null | undefined, toModel: string | null | undefined): string | null {
+export function hotSwitchLaneReason(fromModel: string | null | undefined, toModel: string | null | undefined, locale?: string): string | null {
   if (!given(fromModel) || !given(toModel) || fromModel === toModel) return null;
   const fromMode = resolveModelRoute(fromModel).mode;
   const toMode = resolveModelRoute(toModel).mode;
   if (fromMode === toMode) return null;
-  return toMode === 'api' ? TO_API_WHILE_RUNNING : TO_SUBSCRIPTION_WHILE_RUNNING;
+  return withLocale(locale, toMode === 'api' ? TO_API_WHILE_RUNNING : TO_SUBSCRIPTION_WHILE_RUNNING);
 }
 
 export interface ModelSwitchQuestion {
@@ -64,20 +64,22 @@ export interface ModelSwitchQuestion {
    * its route), the session model route likewise, and the running-model switch passes true.
    */
   readonly running: boolean;
+  /** The language of the refusal text; Chinese when not given. */
+  readonly locale?: string;
 }
 
 /**
  * The one decision the routes ask before a model change: the refusal text for the user, or null
  * to allow. Callers answer a refusal with 409, code `LANE_SWITCH`, and the text as `error`.
  */
-export function modelSwitchRejection({ from, to, hasHistory = true, running }: ModelSwitchQuestion): string | null {
+export function modelSwitchRejection({ from, to, hasHistory = true, running, locale }: ModelSwitchQuestion): string | null {
   if (!given(from) || !given(to) || from === to) return null;
   if (hasHistory) {
-    const protocol = crossLaneSwitchReason(from, to);
+    const protocol = crossLaneSwitchReason(from, to, locale);
     if (protocol) return protocol;
   }
   if (running) {
-    const route = hotSwitchLaneReason(from, to);
+    const route = hotSwitchLaneReason(from, to, locale);
     if (route) return route;
   }
   return null;
