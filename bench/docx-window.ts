@@ -17,7 +17,7 @@ import type { Page } from 'playwright-core';
 import { docxWithPages } from '../test/support/docx.ts';
 import { request } from '../test/support/http.ts';
 import { runBench } from './support/bench-run.ts';
-import { pageBench } from './support/page-bench.ts';
+import { cardInView, pageBench } from './support/page-bench.ts';
 import { quantile } from './stats.ts';
 
 const { values: opts } = parseArgs({ options: { trials: { type: 'string', default: '6' } } });
@@ -60,22 +60,6 @@ runBench(async () => {
         }, true);
       }),
     });
-    /** The card brought into the board's view by "fit all" when it is not wholly inside it (the board never scrolls). */
-    const cardInView = async (page: Page, selector: string) => {
-      const card = page.locator(selector);
-      await card.waitFor();
-      const b = await card.boundingBox();
-      const pane = await page.locator('[data-board-pane]').boundingBox();
-      if (b && pane && b.x >= pane.x && b.y >= pane.y && b.x + b.width <= pane.x + pane.width && b.y + b.height <= pane.y + pane.height) return;
-      await page.locator('[data-floating-toolbar] [data-tool-btn="fit"]').click();
-      const camera = () => page.locator('[data-world-layer]').evaluate((el) => (el as HTMLElement).style.transform);
-      for (let last = await camera(); ;) {
-        await page.waitForTimeout(250);
-        const now = await camera();
-        if (now === last) return;
-        last = now;
-      }
-    };
     const marks = (page: Page) => page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks);
     // Waited for in the page itself, not by polling it: a poll on each frame keeps the page drawing
     // frames, behind which the browser holds back the image's load event.

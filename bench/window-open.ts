@@ -21,7 +21,7 @@ import type { BrowserContext } from 'playwright-core';
 import { grained } from '../test/support/images.ts';
 import { quantile } from './stats.ts';
 import { codeTrees, Figures, loadNote, roundOrder } from './support/code-trees.ts';
-import { pageBench, type PageBench } from './support/page-bench.ts';
+import { cardInView, pageBench, type PageBench } from './support/page-bench.ts';
 
 const { values: opts } = parseArgs({ options: { trials: { type: 'string', default: '12' }, before: { type: 'string' }, trace: { type: 'string' } } });
 const TRIALS = Math.max(3, Number(opts.trials));
@@ -105,20 +105,7 @@ function trial(bench: PageBench, editUrl: string, variant: 'window' | 'bare', tr
     }
     await page.goto(`${server.url}/projects/${pid}/work`);
     const card = page.locator('[data-board-object="deck:deck.html"]');
-    await card.waitFor();
-    // The card brought into the board's view by "fit all" when it is not wholly inside it (the board never scrolls).
-    const b = await card.boundingBox();
-    const pane = await page.locator('[data-board-pane]').boundingBox();
-    if (!(b && pane && b.x >= pane.x && b.y >= pane.y && b.x + b.width <= pane.x + pane.width && b.y + b.height <= pane.y + pane.height)) {
-      await page.locator('[data-floating-toolbar] [data-tool-btn="fit"]').click();
-      const camera = () => page.locator('[data-world-layer]').evaluate((el) => (el as HTMLElement).style.transform);
-      for (let last = await camera(); ;) {
-        await page.waitForTimeout(250);
-        const now = await camera();
-        if (now === last) break;
-        last = now;
-      }
-    }
+    await cardInView(page, '[data-board-object="deck:deck.html"]');
     const cdp = traceFile ? await page.context().newCDPSession(page) : null;
     const events: unknown[] = [];
     if (cdp) {

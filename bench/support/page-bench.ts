@@ -63,3 +63,23 @@ export async function pageBench(name: string, { server: serverOptions }: { serve
     throw err;
   }
 }
+
+/**
+ * Brings a card into the board's view by "fit all" when it is not wholly inside the pane (the
+ * board never scrolls), and waits for the camera to come to rest.
+ */
+export async function cardInView(page: Page, selector: string): Promise<void> {
+  const card = page.locator(selector);
+  await card.waitFor();
+  const b = await card.boundingBox();
+  const pane = await page.locator('[data-board-pane]').boundingBox();
+  if (b && pane && b.x >= pane.x && b.y >= pane.y && b.x + b.width <= pane.x + pane.width && b.y + b.height <= pane.y + pane.height) return;
+  await page.locator('[data-floating-toolbar] [data-tool-btn="fit"]').click();
+  const camera = () => page.locator('[data-world-layer]').evaluate((el) => (el as HTMLElement).style.transform);
+  for (let last = await camera(); ;) {
+    await page.waitForTimeout(250);
+    const now = await camera();
+    if (now === last) return;
+    last = now;
+  }
+}
