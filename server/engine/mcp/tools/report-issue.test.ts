@@ -62,7 +62,8 @@ describe('report_issue', () => {
 
   it('records a report of a session without a project with no project and no user', async () => {
     expect((await report({ summary: 'a report without any project' }, null)).isError).toBeUndefined();
-    expect(rows().at(-1)).toMatchObject({ project_id: null, user_id: null });
+    // Looked up by its text: rows made within one millisecond have no order between them.
+    expect(rows().find((r) => r.summary === 'a report without any project')).toMatchObject({ project_id: null, user_id: null });
   });
 
   it('says so when the store could not write, and asks to carry on', async () => {
