@@ -175,11 +175,14 @@ export function createRun(input: CreateRunInput): Run {
   if (typeof skillId !== 'string' || skillId === '') throw new Error('createRun: skillId 必填');
   if (typeof brief !== 'string' || brief === '') throw new Error('createRun: brief 必填');
   const id = newRunId();
-  db.prepare(
-    `INSERT INTO runs (id, skill_id, brief, metadata, project_id, user_id, session_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, skillId, brief, JSON.stringify(isPlainRecord(metadata) ? metadata : {}), projectId, userId, sessionId);
-  return getRun(id) as Run;
+  // The row as stored, defaults included, from the insert itself: a turn's reply waits on it.
+  const row = db
+    .prepare(
+      `INSERT INTO runs (id, skill_id, brief, metadata, project_id, user_id, session_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    )
+    .get(id, skillId, brief, JSON.stringify(isPlainRecord(metadata) ? metadata : {}), projectId, userId, sessionId);
+  return toRun(row!);
 }
 
 export interface ListRunsOptions {
