@@ -126,6 +126,8 @@ describe('on a local server', () => {
     { label: 'a folder project opened at a missing folder', req: () => post('/api/local/projects/open-folder', { path: '/kz-no-such-folder' }), status: 400, code: 'FOLDER_NOT_FOUND', zh: '找不到这个文件夹：/kz-no-such-folder' },
     { label: 'a process started without a command', req: (id) => post(`/api/projects/${id}/processes`, { command: ' ' }), status: 400, code: 'COMMAND_REQUIRED', zh: 'command 不能为空' },
     { label: 'a process that is not there stopped', req: (id) => post(`/api/projects/${id}/processes/p_nope/stop`, {}), status: 404, code: 'PROCESS_NOT_FOUND', zh: '没有这个进程：p_nope' },
+    { label: 'markdown merged from cards without any', req: (id) => post(`/api/projects/${id}/exports/cards`, { cardIds: ['a.txt'], format: 'md' }), status: 400, code: 'NO_MARKDOWN', zh: '这些卡里没有 markdown 可合并' },
+    { label: 'two cards downloaded as the original file', req: (id) => post(`/api/projects/${id}/exports/cards`, { cardIds: ['a.txt', 'b.txt'], format: 'raw' }), status: 400, code: 'RAW_NEEDS_ONE_FILE', zh: '原件直下只能对单个文件用，多个请用 zip' },
     { label: 'keys saved without values', req: () => ({ method: 'PUT', path: '/api/local/env', json: { values: 1 } }), status: 400, code: 'BAD_BODY', zh: 'body 要是 { values: { KEY: "v" | null } }' },
   ];
 
@@ -177,6 +179,22 @@ describe('on a local server', () => {
     expect(page.lang).toBe(lang);
     if (lang === 'zh-CN') expect(page.text).toBe('canvas.html 还没生成 · 等 agent 跑一次 turn');
     else expect([page.text.startsWith('canvas.html '), CJK.test(page.text)]).toEqual([true, false]);
+  });
+
+  it('says why a card was left out of an export in the requested language, with nothing collected and in a partial export', async () => {
+    const ask = async (accept: string) => {
+      const none = await request(s.url, { ...post(`/api/projects/${pid}/exports/cards`, { cardIds: ['gone.png'], format: 'zip' }), headers: { 'accept-language': accept } });
+      expect([none.status, none.json().code], none.text).toEqual([404, 'NOTHING_COLLECTED']);
+      const partial = await request(s.url, { ...post(`/api/projects/${pid}/exports/cards`, { cardIds: ['a.txt', 'gone.png'], format: 'zip' }), headers: { 'accept-language': accept } });
+      expect(partial.status).toBe(200);
+      const header = JSON.parse(decodeURIComponent(String(partial.headers['x-export-skipped'])));
+      expect(header).toEqual({ total: 1, items: [{ cardId: 'gone.png', reason: none.json().skipped[0].reason, status: 404 }] });
+      expect(none.json().skipped).toEqual(header.items);
+      return header.items[0].reason as string;
+    };
+    expect(await ask(LANGUAGES.zh)).toBe('产物不存在：gone.png');
+    const en = await ask(LANGUAGES.en);
+    expect([en.endsWith(': gone.png'), CJK.test(en)]).toEqual([true, false]);
   });
 
   it('names why the component manifest could not be read in the requested language', async () => {
