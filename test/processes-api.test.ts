@@ -82,6 +82,8 @@ describe('local profile', () => {
     for (let i = 0; i < 6; i++) expect((await start(s, other, { command: 'sleep 600', waitMs: 0 })).status).toBe(201);
     const seventh = await start(s, other, { command: 'sleep 600', waitMs: 0 });
     expect([seventh.status, seventh.json()]).toEqual([409, { error: '这个项目已经有 6 个进程在跑（上限 6），先停一个', code: 'TOO_MANY_PROCESSES' }]);
+    const english = await request(s.url, { method: 'POST', path: `/api/projects/${other}/processes`, headers: { 'accept-language': 'en' }, json: { command: 'sleep 600', waitMs: 0 } });
+    expect([english.status, english.json()]).toEqual([409, { error: 'This project already has 6 processes running (limit 6). Stop one first.', code: 'TOO_MANY_PROCESSES' }]);
     const blank = await start(s, other, { command: ' ' });
     expect([blank.status, blank.json()]).toEqual([400, { error: 'command 不能为空', code: 'COMMAND_REQUIRED' }]);
     const unknown = await call({ method: 'POST', path: `/api/projects/${other}/processes/p_nope/stop` });

@@ -3,11 +3,12 @@
 // the code is the same in both.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FOLDER_MAX_DEPTH } from '../server/shared/desk/folder-rules.ts';
 import { addUsers, signIn } from './support/accounts.ts';
 import { request, type RawRequest } from './support/http.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
 
 const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
@@ -19,6 +20,13 @@ interface Case {
   status: number;
   code: string;
   zh: string;
+}
+
+/** The placeholder page of a project whose agent has not written its deck yet. */
+async function placeholderPage(url: string, pid: string, headers: Record<string, string>): Promise<{ lang: string | undefined; text: string }> {
+  const r = await request(url, { path: `/api/projects/${pid}/canvas`, headers });
+  expect([r.status, r.headers['content-type']], r.text).toEqual([200, 'text/html; charset=utf-8']);
+  return { lang: /<html lang="([^"]*)">/.exec(r.text)?.[1], text: /<p>([^<]*)<\/p>/.exec(r.text)?.[1] ?? '' };
 }
 
 /** Asks in both languages and checks the pair. */
@@ -38,18 +46,53 @@ async function expectBothLanguages(url: string, c: Case, pid: string, headers: R
   return answers.en!.error;
 }
 
+const newProject = async (url: string, headers: Record<string, string> = {}): Promise<string> => {
+  const created = await request(url, { method: 'POST', path: '/api/projects', headers, json: { name: 'p' } });
+  expect(created.status, created.text).toBe(201);
+  return created.json().project.id;
+};
+
 describe('on a local server', () => {
   let s: RunningServer;
   let pid: string;
+  /** A project whose desk holds two folder sites, a and b. */
+  let sites: string;
   let desk: string;
 
   beforeAll(async () => {
-    // A manifest over plain http from another machine is refused before any fetch.
-    s = await startServer({ env: { KESTRANE_COMPONENTS_MANIFEST: 'http://example.invalid/manifest.json' } });
-    const created = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'p' } });
-    expect(created.status, created.text).toBe(201);
-    pid = created.json().project.id;
+    s = await startServer({
+      env: {
+        // A manifest over plain http from another machine is refused before any fetch.
+        KESTRANE_COMPONENTS_MANIFEST: 'http://example.invalid/manifest.json',
+        // Custom domains are configured; every refusal below comes before any call goes out.
+        KESTRANE_PUBLISH_DOMAIN: 'sites.example.test',
+        CLOUDFLARE_API_TOKEN: 'cf-token-unused',
+        KESTRANE_CF_API_BASE: 'http://127.0.0.1:9',
+      },
+    });
+    pid = await newProject(s.url);
     desk = path.join(s.dataDir, 'projects', pid, 'shared');
+    sites = await newProject(s.url);
+    for (const site of ['a', 'b']) {
+      fs.mkdirSync(path.join(s.dataDir, 'projects', sites, 'shared', site), { recursive: true });
+      fs.writeFileSync(path.join(s.dataDir, 'projects', sites, 'shared', site, 'index.html'), `<h1>${site}</h1>`);
+    }
+    // Another project's site holds the domain of the slug "taken". The publish routes make their table when first asked.
+    expect((await request(s.url, { path: `/api/projects/${pid}/publish` })).status).toBe(200);
+    const db = new Database(path.join(s.dataDir, 'kestrane.db'));
+    try {
+      db.prepare('INSERT INTO published_sites (id, project_id, task, user_id, cf_project, url, custom_domain) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        'pub_other',
+        pid,
+        'elsewhere',
+        null,
+        'kz-elsewhere-000001',
+        'https://taken.sites.example.test',
+        'taken.sites.example.test',
+      );
+    } finally {
+      db.close();
+    }
     const deep = Array.from({ length: FOLDER_MAX_DEPTH }, (_, i) => `d${i}`).join('/');
     fs.mkdirSync(path.join(desk, deep), { recursive: true });
     fs.mkdirSync(path.join(desk, 'box'), { recursive: true });
@@ -79,11 +122,79 @@ describe('on a local server', () => {
     { label: 'a components folder given as a relative path', req: () => ({ method: 'PUT', path: '/api/local/components/location', json: { dir: 'parts' } }), status: 400, code: 'BAD_DIR', zh: '要一个绝对路径' },
     { label: 'a publish of a project without a site', req: (id) => post(`/api/projects/${id}/publish/s`, {}), status: 400, code: 'NO_SITE', zh: '这个项目里没有可发布的目录站点' },
     { label: 'a publish under a malformed slug', req: (id) => post(`/api/projects/${id}/publish/s`, { slug: 'X y' }), status: 400, code: 'INVALID_SLUG', zh: 'slug 只能是小写字母开头的 3-32 位小写字母/数字/连字符，收到的是「X y」' },
+    { label: 'a folder project opened by a relative path', req: () => post('/api/local/projects/open-folder', { path: 'work/site' }), status: 400, code: 'FOLDER_NOT_ABSOLUTE', zh: '要完整的文件夹路径（以 / 或 ~ 开头）：work/site' },
+    { label: 'a folder project opened at a missing folder', req: () => post('/api/local/projects/open-folder', { path: '/kz-no-such-folder' }), status: 400, code: 'FOLDER_NOT_FOUND', zh: '找不到这个文件夹：/kz-no-such-folder' },
+    { label: 'a process started without a command', req: (id) => post(`/api/projects/${id}/processes`, { command: ' ' }), status: 400, code: 'COMMAND_REQUIRED', zh: 'command 不能为空' },
+    { label: 'a process that is not there stopped', req: (id) => post(`/api/projects/${id}/processes/p_nope/stop`, {}), status: 404, code: 'PROCESS_NOT_FOUND', zh: '没有这个进程：p_nope' },
+    { label: 'markdown merged from cards without any', req: (id) => post(`/api/projects/${id}/exports/cards`, { cardIds: ['a.txt'], format: 'md' }), status: 400, code: 'NO_MARKDOWN', zh: '这些卡里没有 markdown 可合并' },
+    { label: 'two cards downloaded as the original file', req: (id) => post(`/api/projects/${id}/exports/cards`, { cardIds: ['a.txt', 'b.txt'], format: 'raw' }), status: 400, code: 'RAW_NEEDS_ONE_FILE', zh: '原件直下只能对单个文件用，多个请用 zip' },
     { label: 'keys saved without values', req: () => ({ method: 'PUT', path: '/api/local/env', json: { values: 1 } }), status: 400, code: 'BAD_BODY', zh: 'body 要是 { values: { KEY: "v" | null } }' },
   ];
 
   it.each(cases)('$label', async (c) => {
     await expectBothLanguages(s.url, c, pid);
+  });
+
+  // The site names are the desk's folder names and stay as they are in either language.
+  const siteCases: Case[] = [
+    {
+      label: 'a publish of one of several sites without naming it',
+      req: (id) => post(`/api/projects/${id}/publish/s`, {}),
+      status: 409,
+      code: 'SITE_AMBIGUOUS',
+      zh: '工作区里有 2 个平行站点：a、b —— 用 root 参数指定要发布哪个（工作区根传 "."），不能替你猜',
+    },
+    { label: 'a publish under a root that names no site', req: (id) => post(`/api/projects/${id}/publish/s`, { root: 'c{names}' }), status: 400, code: 'SITE_ROOT_UNKNOWN', zh: '没有 root 为「c{names}」的站点，现有：a、b' },
+    {
+      label: 'a publish under a slug whose domain another site holds',
+      req: (id) => post(`/api/projects/${id}/publish/s`, { root: 'a', slug: 'taken' }),
+      status: 409,
+      code: 'SLUG_TAKEN',
+      zh: '域名 taken.sites.example.test 已经被别的站点占了，换一个 slug',
+    },
+  ];
+
+  it.each(siteCases)('$label', async (c) => {
+    const en = await expectBothLanguages(s.url, c, sites);
+    if (c.code === 'SLUG_TAKEN') expect(en).toContain('taken.sites.example.test');
+    else expect(en).toContain('a, b');
+  });
+
+  it('refuses an install while no manifest could be read, naming the component', async () => {
+    const en = await expectBothLanguages(
+      s.url,
+      { label: 'install', req: () => post('/api/local/components/nope/install', {}), status: 404, code: 'UNKNOWN_COMPONENT', zh: '清单里没有组件 nope' },
+      pid,
+    );
+    expect(en).toContain('nope');
+  });
+
+  it.each([
+    ['en', LANGUAGES.en, 'en'],
+    ['zh-CN', LANGUAGES.zh, 'zh-CN'],
+    // Someone who states only unsupported languages reads English, as in every other answer.
+    ['ja', 'ja,ko;q=0.9', 'en'],
+  ])('serves the placeholder of a deck not written yet to a reader of %s', async (_name, accept, lang) => {
+    const page = await placeholderPage(s.url, pid, { 'accept-language': accept });
+    expect(page.lang).toBe(lang);
+    if (lang === 'zh-CN') expect(page.text).toBe('canvas.html 还没生成 · 等 agent 跑一次 turn');
+    else expect([page.text.startsWith('canvas.html '), CJK.test(page.text)]).toEqual([true, false]);
+  });
+
+  it('says why a card was left out of an export in the requested language, with nothing collected and in a partial export', async () => {
+    const ask = async (accept: string) => {
+      const none = await request(s.url, { ...post(`/api/projects/${pid}/exports/cards`, { cardIds: ['gone.png'], format: 'zip' }), headers: { 'accept-language': accept } });
+      expect([none.status, none.json().code], none.text).toEqual([404, 'NOTHING_COLLECTED']);
+      const partial = await request(s.url, { ...post(`/api/projects/${pid}/exports/cards`, { cardIds: ['a.txt', 'gone.png'], format: 'zip' }), headers: { 'accept-language': accept } });
+      expect(partial.status).toBe(200);
+      const header = JSON.parse(decodeURIComponent(String(partial.headers['x-export-skipped'])));
+      expect(header).toEqual({ total: 1, items: [{ cardId: 'gone.png', reason: none.json().skipped[0].reason, status: 404 }] });
+      expect(none.json().skipped).toEqual(header.items);
+      return header.items[0].reason as string;
+    };
+    expect(await ask(LANGUAGES.zh)).toBe('产物不存在：gone.png');
+    const en = await ask(LANGUAGES.en);
+    expect([en.endsWith(': gone.png'), CJK.test(en)]).toEqual([true, false]);
   });
 
   it('names why the component manifest could not be read in the requested language', async () => {
@@ -99,7 +210,35 @@ describe('on a local server', () => {
   });
 });
 
-describe('on a hosted server, the turn of a trial account with nothing left', () => {
+describe('on a local server whose component manifest is read', () => {
+  let s: RunningServer;
+  let scratch: string;
+
+  beforeAll(async () => {
+    scratch = tempDir('kz-manifest-');
+    const manifest = path.join(scratch, 'manifest.json');
+    fs.writeFileSync(manifest, JSON.stringify({ components: { alien: { url: 'https://example.invalid/alien.zip', platform: 'plan9-mips' } } }));
+    s = await startServer({ env: { KESTRANE_COMPONENTS_MANIFEST: manifest } });
+  });
+
+  afterAll(async () => {
+    await s?.stop();
+    if (s) removeTree(s.home);
+    if (scratch) removeTree(scratch);
+  });
+
+  const install = (id: string): RawRequest => ({ method: 'POST', path: `/api/local/components/${id}/install`, json: {} });
+  const here = `${process.platform}-${process.arch}`;
+  it.each([
+    { label: 'a component the manifest does not list', req: () => install('nope'), status: 404, code: 'UNKNOWN_COMPONENT', zh: '清单里没有组件 nope', names: ['nope'] },
+    { label: 'a component of another platform', req: () => install('alien'), status: 400, code: 'UNSUPPORTED_PLATFORM', zh: `组件 alien 只有 plan9-mips 的包，这台是 ${here}`, names: ['alien', 'plan9-mips', here] },
+  ])('refuses to install $label', async ({ names, ...c }) => {
+    const en = await expectBothLanguages(s.url, c, '');
+    for (const name of names) expect(en).toContain(name);
+  });
+});
+
+describe('on a hosted server', () => {
   let s: RunningServer;
   let cookie: string;
   let pid: string;
@@ -110,11 +249,12 @@ describe('on a hosted server, the turn of a trial account with nothing left', ()
       profile: 'hosted',
       env: { KESTRANE_AUTH_PASSWORD: 'set', KESTRANE_AUTH_SECRET: 'lang-test-secret', KESTRANE_HOST: '127.0.0.1', ANTHROPIC_BASE_URL: 'http://127.0.0.1:9', ANTHROPIC_API_KEY: 'sk-ant-unused', IS_SANDBOX: '1' },
     });
-    addUsers(s.dataDir, [{ id: 'u_trial', username: 'trial', password: 'trial-pass', disabled: 0, plan: 'pro', lifetime_cost_limit_usd: 0 }]);
+    addUsers(s.dataDir, [
+      { id: 'u_trial', username: 'trial', password: 'trial-pass', disabled: 0, plan: 'pro', lifetime_cost_limit_usd: 0 },
+      { id: 'u_reader', username: 'reader', password: 'reader-pass', disabled: 0, plan: 'pro', locale: 'en' },
+    ]);
     cookie = await signIn(s.url, 'trial', 'trial-pass');
-    const created = await request(s.url, { method: 'POST', path: '/api/projects', headers: { cookie, origin: s.url }, json: { name: 'p' } });
-    expect(created.status, created.text).toBe(201);
-    pid = created.json().project.id;
+    pid = await newProject(s.url, { cookie, origin: s.url });
   });
 
   afterAll(async () => {
@@ -122,7 +262,7 @@ describe('on a hosted server, the turn of a trial account with nothing left', ()
     if (s) removeTree(s.home);
   });
 
-  it('refuses with the lifetime quota text in either language', async () => {
+  it('refuses the turn of a trial account with nothing left in either language', async () => {
     const en = await expectBothLanguages(
       s.url,
       {
@@ -136,5 +276,14 @@ describe('on a hosted server, the turn of a trial account with nothing left', ()
       { cookie, origin: s.url },
     );
     expect(en).toContain('($0.00 / $0.00)');
+  });
+
+  it("serves the placeholder page in the account's language over the header's", async () => {
+    const reader = await signIn(s.url, 'reader', 'reader-pass');
+    const own = await newProject(s.url, { cookie: reader, origin: s.url });
+    const english = await placeholderPage(s.url, own, { cookie: reader, 'accept-language': LANGUAGES.zh });
+    expect([english.lang, CJK.test(english.text)]).toEqual(['en', false]);
+    // Without a language of the account's own, the header decides.
+    expect(await placeholderPage(s.url, pid, { cookie, 'accept-language': LANGUAGES.zh })).toEqual({ lang: 'zh-CN', text: 'canvas.html 还没生成 · 等 agent 跑一次 turn' });
   });
 });

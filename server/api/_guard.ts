@@ -8,6 +8,7 @@ import { userOwnsProject } from '../auth/ownership.ts';
 import { getRun, type Run } from '../engine/runs/store.ts';
 import { nonEmpty } from '../lib/non-empty.ts';
 import { getProject, validateProjectId, type Project } from '../projects/store.ts';
+import { msg, type MessageParams } from '../shared/messages.ts';
 
 export const PROJECT_NOT_FOUND = 'project not found';
 export const RUN_NOT_FOUND = 'run not found';
@@ -63,8 +64,8 @@ export type ProjectHandler = (req: Request, res: Response, pid: string) => Promi
 
 /**
  * A route of one project: the guard first, then the handler with the project's id. A failure
- * that carries its HTTP `status` (and `code`) is answered with them and its message; any other
- * goes on to the error reply.
+ * that carries its HTTP `status` (and `code`) is answered with them and its message, in the
+ * requester's language when it carries its message's key; any other goes on to the error reply.
  */
 export function projectRoute(handler: ProjectHandler) {
   return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
@@ -73,9 +74,10 @@ export function projectRoute(handler: ProjectHandler) {
     try {
       await handler(req, res, project.id);
     } catch (err) {
-      const e = err as { status?: unknown; code?: unknown; message?: unknown };
+      const e = err as { status?: unknown; code?: unknown; message?: unknown; key?: unknown; params?: MessageParams };
       if (typeof e?.status === 'number' && !res.headersSent) {
-        res.status(e.status).json({ error: String(e.message ?? ''), ...(typeof e.code === 'string' ? { code: e.code } : {}) });
+        const error = typeof e.key === 'string' ? msg(req, e.key, e.params) : String(e.message ?? '');
+        res.status(e.status).json({ error, ...(typeof e.code === 'string' ? { code: e.code } : {}) });
         return;
       }
       next(err);

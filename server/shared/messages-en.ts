@@ -14,6 +14,7 @@ const ENTRIES: Record<string, string> = {
   '这个网络今天开的号太多了，明天再来': 'Too many accounts were opened from this network today. Come back tomorrow.',
   '没登录，语言只记在这台机器上': 'Not signed in. The language is only remembered on this device.',
   'locale 需为 {allowed} 或 null': 'locale must be one of {allowed}, or null',
+  '正在重启，请在几秒后刷新页面': 'Restarting. Refresh the page in a few seconds.',
 
   // Hosted site accounts, and the desktop edition's sign-in in the browser
   '登录链接无效，请回到 Kestrane 桌面版重新发起':
@@ -135,6 +136,20 @@ const ENTRIES: Record<string, string> = {
   'path 得是一个 .docx': 'path must be a .docx',
 
   // Projects
+  '要一个文件夹路径': 'A folder path is required',
+  '要完整的文件夹路径（以 / 或 ~ 开头）：{path}': 'A full folder path is required (starting with / or ~): {path}',
+  '不能把整块盘当项目': 'A whole drive cannot be a project',
+  '不能把整个用户主目录当项目，请选其中的一个文件夹': 'Your whole home folder cannot be a project. Pick a folder inside it.',
+  '这是系统目录，不能当项目打开：{path}': 'This is a system folder and cannot be opened as a project: {path}',
+  '这是 Kestrane 程序自己的目录，不能当项目打开': "This is Kestrane's own program folder and cannot be opened as a project",
+  '这是 Kestrane 自己的数据目录，不能当项目打开': "This is Kestrane's own data folder and cannot be opened as a project",
+  '这是某个项目的 .kestrane 目录，请打开它的上一层': "This is a project's .kestrane folder. Open the folder above it.",
+  '找不到这个文件夹：{path}': 'Folder not found: {path}',
+  '不是文件夹：{path}': 'Not a folder: {path}',
+  '这个文件夹里的 .kestrane 不是普通文件夹（是链接或文件），请先把它移走：{path}':
+    'The .kestrane in this folder is not an ordinary folder (it is a link or a file). Move it away first: {path}',
+  '这个文件夹写不进去（没有权限或是只读的），不能当项目打开：{path}':
+    'This folder is not writable (no permission, or read-only) and cannot be opened as a project: {path}',
   '项目已删除，但工作区文件正被占用，没能移进回收站；恢复不受影响。':
     'The project was deleted, but its workspace files are in use and could not be moved to the trash. Restoring is not affected.',
   '这个项目没有仓库卡': 'This project has no repository card',
@@ -167,6 +182,8 @@ const ENTRIES: Record<string, string> = {
   '不能选这个位置：里面已经有 {foreign}（只能选新的、空的，或上次搬到一半的组件目录）':
     'This location cannot be chosen: it already holds {foreign} (choose only a new or empty folder, or a components folder from a move that stopped halfway)',
   '这个位置写不了：{err}': 'This location is not writable: {err}',
+  '清单里没有组件 {id}': 'The manifest has no component {id}',
+  '组件 {id} 只有 {platform} 的包，这台是 {here}': 'Component {id} only has a package for {platform}; this machine is {here}',
 
   // The skill market of the site
   'relay 出错': 'Relay error',
@@ -193,6 +210,18 @@ const ENTRIES: Record<string, string> = {
     'Export queued (this machine packs two at a time). Try again in a few seconds.',
   '这个项目已经有一个导出在跑了，等它完事': 'This project already has an export running. Wait for it to finish.',
   '一张都没收到': 'Not a single card was received',
+  '导出包太大：要打进包的文件超过 {mib} MiB，什么也没导出；请少选几张卡再试':
+    'The export is too large: the files to pack exceed {mib} MiB, and nothing was exported. Select fewer cards and try again.',
+  '没有可导出的产物': 'There is no product to export',
+  '原件直下只能对单个文件用，多个请用 zip': 'The original file can be downloaded for a single file only; use zip for several',
+  '这些卡里没有 markdown 可合并': 'These cards hold no markdown to merge',
+  '认不出这张卡：{card}': 'Unrecognised card: {card}',
+  '路径越界或指向工作区外：{path}': 'The path leaves the workspace or points outside it: {path}',
+  '这个位置的东西不导出：{path}': 'Items in this place are not exported: {path}',
+  '产物不存在：{path}': 'The product does not exist: {path}',
+  '{path} 里没有 .docx': '{path} holds no .docx',
+  '{path} 不是文件': '{path} is not a file',
+  '{path} 里没有可导出的文件': '{path} holds no files to export',
   'LibreOffice 转换失败': 'LibreOffice conversion failed',
   '发布失败：Cloudflare 部署没成功，稍后再试': 'Publish failed: the Cloudflare deploy did not succeed. Try again later.',
   '下线失败，稍后再试': 'Unpublish failed. Try again later.',
@@ -204,6 +233,11 @@ const ENTRIES: Record<string, string> = {
   '当前账号所在档位不包含将站点发布到公网': "Your account's tier does not include publishing sites to the public web",
   '这个项目里没有可发布的目录站点': 'This project has no folder site to publish',
   '站点没有可发布的文件': 'The site has no files to publish',
+  '没有 root 为「{root}」的站点，现有：{names}': 'There is no site with the root "{root}". The sites are: {names}',
+  '工作区里有 {count} 个平行站点：{names} —— 用 root 参数指定要发布哪个（工作区根传 "."），不能替你猜':
+    'The workspace has {count} parallel sites: {names}. Name the one to publish with the root parameter ("." for the workspace root); it will not be guessed for you.',
+  '专属域名没挂上，先用 {host} 地址；重新发布会再试':
+    'The custom domain was not attached, so use the {host} address for now. Publishing again will retry.',
   '{path} 是 {kind} —— {label} 导出不适用于这种形态。': '{path} is a {kind}: {label} export does not apply to this form.',
   '单页 HTML': 'Single-page HTML',
   '站点请用「整站打包」（/exports/site）或导出菜单里的站点 zip。':
@@ -213,6 +247,15 @@ const ENTRIES: Record<string, string> = {
   '{path} 是 {kind}，不是站点 —— 用 /exports/html 或 /exports/handoff。': '{path} is a {kind}, not a site — use /exports/html or /exports/handoff.',
   '{path} 是单页产物，没有"整站"可打包 —— 用 /exports/html 导出这一页。':
     '{path} is a single-page product, with no "whole site" to pack — use /exports/html to export this page.',
+
+  // The project's processes
+  'command 不能为空': 'command cannot be empty',
+  '这个项目已经有 {running} 个进程在跑（上限 {max}），先停一个': 'This project already has {running} processes running (limit {max}). Stop one first.',
+  '还在跑，先停再删': 'Still running. Stop it before removing it.',
+  '没有这个进程：{id}': 'No such process: {id}',
+
+  // The canvas preview
+  'canvas.html 还没生成 · 等 agent 跑一次 turn': 'canvas.html has not been made yet · wait for the agent to run a turn',
 
   // The agent's browser
   '没有可打开的地址（这个项目还没逛过任何站）': "No address to open (this project hasn't visited any site yet)",

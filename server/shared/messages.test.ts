@@ -174,6 +174,16 @@ describe('message texts', () => {
     expect(reply(zh)).toBe('今日额度用完了（2.10 / 2.00）');
   });
 
+  it.each([
+    ['zh-CN', ['a', 'b', 'Shop Front'], '工作区里有 3 个平行站点：a、b、Shop Front'],
+    ['en', ['a', 'b', 'Shop Front'], 'The workspace has 3 parallel sites: a, b, Shop Front.'],
+    ['en', ['only'], 'The workspace has 3 parallel sites: only.'],
+    ['en', [], 'The workspace has 3 parallel sites: .'],
+  ] as const)('lists %s names with the separator of the language: %j', (lang, names, start) => {
+    const text = withLocale(lang, '工作区里有 {count} 个平行站点：{names} —— 用 root 参数指定要发布哪个（工作区根传 "."），不能替你猜', { count: 3, names });
+    expect(text.startsWith(start), text).toBe(true);
+  });
+
   it('uses the language of the request, the account first', () => {
     const r = { headers: { 'accept-language': 'zh-CN' }, user: { locale: 'en' } };
     expect(msg(r, '这个文件夹不存在或写不进去：{dir}', { dir: '/x' })).toBe("This folder doesn't exist or isn't writable: /x");
@@ -184,8 +194,8 @@ describe('message texts', () => {
 describe('English catalogue', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{([\p{L}\p{N}_]+)\}/gu)].map((m) => m[1]).sort();
 
-  it('has 157 entries, each with exactly the placeholders of its key', () => {
-    expect(MESSAGES_EN.size).toBe(157);
+  it('has 191 entries, each with exactly the placeholders of its key', () => {
+    expect(MESSAGES_EN.size).toBe(191);
     for (const [key, english] of MESSAGES_EN) {
       expect(placeholders(english), key).toEqual(placeholders(key));
       expect(english.trim(), key).not.toBe('');

@@ -16,7 +16,8 @@ export interface LocaleRequest {
   user?: { readonly locale?: string | null } | null;
 }
 
-export type MessageParam = string | number | boolean | bigint | null | undefined;
+/** A list (say, of names) is printed with the separator of the message's language. */
+export type MessageParam = string | number | boolean | bigint | null | undefined | readonly (string | number)[];
 export type MessageParams = { readonly [name: string]: MessageParam };
 
 // zh-CN has no catalogue: every key is its own text.
@@ -26,6 +27,8 @@ const CATALOGUES: Record<Locale, ReadonlyMap<string, string> | null> = {
 };
 
 const PLACEHOLDER = /\{([\p{L}\p{N}_]+)\}/gu;
+
+const LIST_SEPARATORS: Record<Locale, string> = { 'zh-CN': '、', en: ', ' };
 
 /** The language of a request: the account's language, else the header's best, else English for a reader of other languages only. */
 export function localeOf(req: LocaleRequest | null | undefined): Locale {
@@ -46,7 +49,8 @@ export function withLocale(locale: unknown, key: string, params?: MessageParams 
   // An absent or null value leaves its placeholder as it stands, so no empty value is ever printed.
   return text.replace(PLACEHOLDER, (whole, name: string) => {
     const value = Object.hasOwn(params, name) ? params[name] : undefined;
-    return value === undefined || value === null ? whole : String(value);
+    if (value === undefined || value === null) return whole;
+    return Array.isArray(value) ? value.join(LIST_SEPARATORS[lang]) : String(value);
   });
 }
 

@@ -3,21 +3,27 @@
 // 512 px thumbnails, and the fit block. Each step leaves a page alone that already went through
 // it, so a page the front-end saves back from the preview is served unchanged. Only what is sent
 // changes: the file on disk, exports and what the agent reads keep the references as written.
+import type { Locale } from '../../shared/locales.ts';
+import { withLocale } from '../../shared/messages.ts';
 import { FIT_SCRIPT_ID, fitInjectionBlock } from './standalone-fit.ts';
 
-/** The page served while the agent has not written `canvas.html` yet. */
-export const EMPTY_CANVAS_HTML = `<!doctype html>
-<html lang="zh">
+const EMPTY_CANVAS_TEXT = 'canvas.html 还没生成 · 等 agent 跑一次 turn';
+
+/** The page served while the agent has not written `canvas.html` yet, in the reader's language. */
+export function emptyCanvasHtml(locale: Locale): string {
+  return `<!doctype html>
+<html lang="${locale}">
 <head>
 <meta charset="utf-8">
 <title>Kestrane canvas</title>
 <style>html,body{height:100%;margin:0}body{display:flex;align-items:center;justify-content:center;font-family:system-ui,sans-serif;color:#6b6257;background:#faf7f0}</style>
 </head>
 <body>
-<p>canvas.html 还没生成 · 等 agent 跑一次 turn</p>
+<p>${withLocale(locale, EMPTY_CANVAS_TEXT)}</p>
 </body>
 </html>
 `;
+}
 
 export const THUMBNAIL_REWRITE_OFF = 'KESTRANE_DISABLE_THUMBNAIL_REWRITE';
 

@@ -34,7 +34,8 @@ import {
 import { isVideo, sendVideo } from '../../services/video-variants.ts';
 import { applyDeskPagePolicy, deskPageMode } from '../assets/desk-page-policy.ts';
 import { ensureRootOf, refuse, scopeRoute as route, type Scope, type ScopeHandler as Handler } from './scope-route.ts';
-import { EMPTY_CANVAS_HTML, preparePreview, thumbnailRewriteOn } from './canvas-preview.ts';
+import { emptyCanvasHtml, preparePreview, thumbnailRewriteOn } from './canvas-preview.ts';
+import { localeOf } from '../../shared/messages.ts';
 import { IMAGE_MIME } from '../../lib/image-mime.ts';
 
 /** The largest page a direct edit stores, in UTF-8 bytes. The server's body limit is lower still. */
@@ -139,7 +140,7 @@ async function servePreview(req: Request, res: Response, scope: Scope): Promise<
   res.setHeader('Content-Type', 'text/html; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
   applyDeskPagePolicy(res, 'text/html', deskPageMode(req));
-  res.send(page === null ? EMPTY_CANVAS_HTML : preparePreview(page, { pid: scope.pid, sid: scope.sid, thumbnails: thumbnailRewriteOn() }));
+  res.send(page === null ? emptyCanvasHtml(localeOf(req)) : preparePreview(page, { pid: scope.pid, sid: scope.sid, thumbnails: thumbnailRewriteOn() }));
 }
 
 async function readQuietly(file: string | null): Promise<string> {

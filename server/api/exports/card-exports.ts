@@ -5,7 +5,7 @@ import type { NextFunction, Request, Response } from 'express';
 import { collectCards, type SkippedCard } from '../../lib/exports/collect.ts';
 import { packageBundles } from '../../lib/exports/package.ts';
 import type { Project } from '../../projects/store.ts';
-import { msg } from '../../shared/messages.ts';
+import { msg, type MessageParams } from '../../shared/messages.ts';
 import { makeExportGate } from './export-gate.ts';
 import { sendDownload } from './export-http.ts';
 
@@ -48,7 +48,9 @@ export function makeCardsExportHandler({ guard, rootOf, collect = collectCards }
       release = gate.enter(req, res, project.id);
       if (!release) return;
       const cardIds = ids.map((id) => (typeof id === 'string' ? id : String(id)));
-      const { bundles, skipped } = await collect({ workspaceRoot: rootOf(req), cardIds });
+      const collected = await collect({ workspaceRoot: rootOf(req), cardIds });
+      const { bundles } = collected;
+      const skipped = collected.skipped.map(({ cardId, reason, status, key, params }) => ({ cardId, reason: key ? msg(req, key, params) : reason, status }));
       if (bundles.length === 0) {
         res.status(skipped[0]?.status === 404 ? 404 : 400).json({ error: msg(req, '一张都没收到'), code: 'NOTHING_COLLECTED', skipped });
         return;
@@ -57,9 +59,10 @@ export function makeCardsExportHandler({ guard, rootOf, collect = collectCards }
       try {
         pkg = await packageBundles(bundles, { format, projectName: bundles.length === 1 ? bundles[0]!.title : project.name });
       } catch (err) {
-        const e = err as { status?: unknown; message?: unknown; code?: unknown };
+        const e = err as { status?: unknown; message?: unknown; code?: unknown; key?: unknown; params?: MessageParams };
         if (typeof e?.status !== 'number') throw err;
-        refuse(res, e.status, String(e.message ?? ''), typeof e.code === 'string' ? e.code : 'EXPORT_REFUSED');
+        const error = typeof e.key === 'string' ? msg(req, e.key, e.params) : String(e.message ?? '');
+        refuse(res, e.status, error, typeof e.code === 'string' ? e.code : 'EXPORT_REFUSED');
         return;
       }
       sendDownload(res, pkg.buffer, pkg.filename, pkg.mime, skipped.length > 0 ? { 'X-Export-Skipped': skippedHeader(skipped) } : {});

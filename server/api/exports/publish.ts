@@ -59,7 +59,8 @@ const readStatus: Handler = async (req, res, pid) => {
 const publish: Handler = async (req, res, pid) => {
   const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
-  res.json(await publishSite({ projectId: pid, task: keyOf(req), root: text(body.root), slug: text(body.slug), user: req.user ?? null }));
+  const { warningText, ...out } = await publishSite({ projectId: pid, task: keyOf(req), root: text(body.root), slug: text(body.slug), user: req.user ?? null });
+  res.json({ ...out, warning: warningText ? msg(req, warningText.key, warningText.params) : null });
 };
 
 const unpublish: Handler = async (req, res, pid) => {

@@ -9,11 +9,17 @@ import { relocateComponents } from '../../runtime/components/relocate.ts';
 import { loadPrefs, savePrefs } from '../../runtime/local-prefs.ts';
 import { bodyFields } from '../../lib/body-check.ts';
 import { reprobed } from './capability-view.ts';
-import { localeOf, msg, type MessageParams } from '../../shared/messages.ts';
+import { localeOf, msg, type LocaleRequest, type MessageParams } from '../../shared/messages.ts';
 
 export const componentsRouter = Router();
 
 const codeOr = (err: unknown, fallback: string): string => errCode(err) ?? fallback;
+
+/** A refusal of the component code in the requester's language; any other failure as its own text. */
+function refusalText(req: LocaleRequest, err: unknown): string {
+  const keyed = err as { key?: unknown; params?: MessageParams };
+  return typeof keyed.key === 'string' ? msg(req, keyed.key, keyed.params) : errText(err);
+}
 
 componentsRouter.get('/', async (req, res) => {
   res.json(await listComponents(localeOf(req)));
@@ -30,9 +36,7 @@ componentsRouter.put('/location', async (req, res) => {
     res.status(202).json(await relocateComponents(body.dir, { move: body.move !== false }));
   } catch (err) {
     const code = codeOr(err, 'RELOCATE_FAILED');
-    const keyed = err as { key?: unknown; params?: MessageParams };
-    const error = typeof keyed.key === 'string' ? msg(req, keyed.key, keyed.params) : errText(err);
-    res.status(code === 'BUSY' ? 409 : 400).json({ error, code });
+    res.status(code === 'BUSY' ? 409 : 400).json({ error: refusalText(req, err), code });
   }
 });
 
@@ -55,7 +59,7 @@ componentsRouter.post('/:id/install', async (req, res) => {
     res.status(202).json({ ok: true, job: await installComponent(req.params.id) });
   } catch (err) {
     const code = codeOr(err, 'INSTALL_FAILED');
-    res.status(code === 'UNKNOWN_COMPONENT' ? 404 : 400).json({ error: errText(err), code });
+    res.status(code === 'UNKNOWN_COMPONENT' ? 404 : 400).json({ error: refusalText(req, err), code });
   }
 });
 

@@ -20,7 +20,7 @@ import {
   relayExchangeCode,
   relayLogout,
 } from '../../runtime/site/site-account.ts';
-import { msg } from '../../shared/messages.ts';
+import { localeOf, msg } from '../../shared/messages.ts';
 
 export const PENDING_TTL_MS = 10 * 60_000;
 export const FINISHED_KEEP_MS = 2 * 60_000;
@@ -108,7 +108,7 @@ const PAGES: Record<Exclude<PageKind, 'failed'>, { status: number; title: string
 };
 
 function sendHtml(req: Request, res: Response, status: number, title: string, body: string, ok: boolean): void {
-  const lang = /^en/i.test(String(req.headers['accept-language'] ?? '').trim()) ? 'en' : 'zh-CN';
+  const lang = localeOf(req);
   res
     .status(status)
     .set({

@@ -7,7 +7,7 @@ import { DEFAULT_PROBE_TIMEOUT_MS } from '../../lib/ingress/probe-limits.ts';
 import { inspectFolderTrust, openFolder } from '../../projects/workspace/folder.ts';
 import { guardProject } from '../_guard.ts';
 import { bodyFields } from '../../lib/body-check.ts';
-import { msg } from '../../shared/messages.ts';
+import { msg, type MessageParams } from '../../shared/messages.ts';
 import { accountRouter } from './local-account.ts';
 import { componentsRouter } from './local-components.ts';
 import { relayLoginRouter } from './local-relay-login.ts';
@@ -32,8 +32,8 @@ localRouter.use(reportsRouter);
 localRouter.use('/market', localMarketRouter);
 
 // Answer first, then ask the process to go down with the restart code; the supervisor starts it anew.
-localRouter.post('/restart', (_req, res) => {
-  res.json({ ok: true, note: '正在重启，请在几秒后刷新页面' });
+localRouter.post('/restart', (req, res) => {
+  res.json({ ok: true, note: msg(req, '正在重启，请在几秒后刷新页面') });
   setTimeout(() => (process as NodeJS.EventEmitter).emit('kestrane:restart'), RESTART_DELAY_MS);
 });
 
@@ -45,9 +45,9 @@ localRouter.post('/projects/open-folder', async (req, res) => {
     const result = await openFolder(bodyFields(req).path, req.user?.id ?? null);
     res.status(result.created ? 201 : 200).json(result);
   } catch (err) {
-    const e = err as { status?: unknown; code?: unknown; message?: unknown };
+    const e = err as { status?: unknown; code?: unknown; message?: unknown; key?: unknown; params?: MessageParams };
     if (e?.status !== 400) throw err;
-    res.status(400).json({ error: String(e.message), code: e.code });
+    res.status(400).json({ error: typeof e.key === 'string' ? msg(req, e.key, e.params) : String(e.message), code: e.code });
   }
 });
 

@@ -16,6 +16,7 @@ import { readRegularFile } from '../../lib/fs/regular-file.ts';
 import { assertProjectLive } from '../../projects/trash/project-gone.ts';
 import { getAgentCwd, getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { agentInheritedEnv } from '../../runtime/env/agent-env.ts';
+import { withLocale, type MessageParams } from '../../shared/messages.ts';
 import { publishToProject } from './bus-port.ts';
 import { LineSplitter, cleanLine, recognisePort } from './output-lines.ts';
 
@@ -73,16 +74,19 @@ interface Entry {
   onPort: (() => void) | null;
 }
 
+/** A refusal: the message is the Chinese text, `key` and `params` give it in the requester's language. */
 export interface RegistryError extends Error {
   code: string;
   status: number;
+  key: string;
+  params?: MessageParams;
 }
 
-function registryError(code: string, message: string, status = 400): RegistryError {
-  return Object.assign(new Error(message), { code, status });
+function registryError(code: string, key: string, status = 400, params?: MessageParams): RegistryError {
+  return Object.assign(new Error(withLocale(null, key, params)), { code, status, key }, params ? { params } : {});
 }
 
-const notFound = (id: string) => registryError('PROCESS_NOT_FOUND', `没有这个进程：${id}`, 404);
+const notFound = (id: string) => registryError('PROCESS_NOT_FOUND', '没有这个进程：{id}', 404, { id });
 
 /** Project id → process id → entry; a project's map is made on first use. */
 const registry = new Map<string, Map<string, Entry>>();
@@ -270,7 +274,7 @@ export async function startProcess(input: StartInput): Promise<StartResult> {
   if (command === '') throw registryError('COMMAND_REQUIRED', 'command 不能为空');
   const running = [...projectMap(projectId).values()].filter(isRunning).length;
   if (running >= MAX_PER_PROJECT) {
-    throw registryError('TOO_MANY_PROCESSES', `这个项目已经有 ${running} 个进程在跑（上限 ${MAX_PER_PROJECT}），先停一个`, 409);
+    throw registryError('TOO_MANY_PROCESSES', '这个项目已经有 {running} 个进程在跑（上限 {max}），先停一个', 409, { running, max: MAX_PER_PROJECT });
   }
 
   const base = getAgentCwd(projectId);

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../../test/support/desk-files.ts';
+import { MESSAGES_EN } from '../../shared/messages-en.ts';
+import { withLocale } from '../../shared/messages.ts';
 import { WHY_OUTSIDE } from '../desk/asset-refs.ts';
 import { WHY_CANDIDATE_MISSING, collectCard, collectCards, ignoreBaseFor, parseCardId, type ExportBundle } from './collect.ts';
 
@@ -116,7 +118,7 @@ describe('collectCard of other cards', () => {
   it('skips what is no file, a drawn item, a missing path and a path out of the desk, with status and reason', async () => {
     const out = await collectCards({ workspaceRoot: root, cardIds: ['素材/a.png', 'stage:故事', '素材', 'text:t1', 'docx:空', '../x.png', 'deck:deck.html', ''] });
     expect(out.bundles.map((b) => b.cardId)).toEqual(['素材/a.png', 'deck:deck.html']);
-    expect(out.skipped).toEqual([
+    expect(out.skipped.map(({ cardId, status, reason }) => ({ cardId, status, reason }))).toEqual([
       { cardId: 'stage:故事', status: 400, reason: '故事 不是文件' },
       { cardId: '素材', status: 400, reason: '素材 不是文件' },
       { cardId: 'text:t1', status: 404, reason: '产物不存在：t1' },
@@ -124,6 +126,11 @@ describe('collectCard of other cards', () => {
       { cardId: '../x.png', status: 400, reason: '路径越界或指向工作区外：../x.png' },
       { cardId: '', status: 400, reason: '认不出这张卡：' },
     ]);
+    // Each reason keeps its message key and values, so that a route gives it in English too.
+    for (const s of out.skipped) {
+      expect(withLocale('zh-CN', s.key!, s.params), s.cardId).toBe(s.reason);
+      expect(MESSAGES_EN.has(s.key!), s.key).toBe(true);
+    }
   });
 
   it('reads a lower-case prefix as a kind only when it names one', () => {

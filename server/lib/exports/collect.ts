@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileKindOfPath } from '../../shared/desk/file-kinds.ts';
 import { IGNORE_FILE } from '../../shared/desk/scan-names.ts';
+import { withLocale, type MessageParams } from '../../shared/messages.ts';
 import { messageOf } from '../err-text.ts';
 import { collectAssetRefs, type ScannedFile, type ScriptCandidate, type UnresolvedRef } from '../desk/asset-refs.ts';
 import { sortDocxNames } from '../kinds/docx.ts';
@@ -32,8 +33,11 @@ export interface ExportBundle {
 
 export interface SkippedCard {
   cardId: string;
+  /** The Chinese text; `key` and `params`, when given, give it in the requester's language. */
   reason: string;
   status: number;
+  key?: string;
+  params?: MessageParams;
 }
 
 export const WALK_DEPTH = 6;
@@ -43,8 +47,9 @@ export const WHY_CANDIDATE_MISSING = '脚本里的字符串字面量（磁盘上
 
 const FOLLOWED = /\.(?:html|htm|css|js|mjs|cjs)$/i;
 
-function fail(status: number, message: string): never {
-  throw Object.assign(new Error(message), { status });
+/** A refusal for the user: the message is the Chinese text, `key` and `params` give it in the requester's language. */
+function fail(status: number, key: string, params: MessageParams): never {
+  throw Object.assign(new Error(withLocale(null, key, params)), { status, key, params });
 }
 
 const slash = (s: string): string => s.replace(/\\/g, '/');
@@ -128,7 +133,7 @@ async function siteFolderFiles(root: string, rel: string, abs: string): Promise<
 export async function collectCard(o: { workspaceRoot: string; cardId: string }): Promise<ExportBundle> {
   const root = path.resolve(o.workspaceRoot);
   const parsed = parseCardId(o.cardId);
-  if (!parsed) fail(400, `认不出这张卡：${String(o.cardId)}`);
+  if (!parsed) fail(400, '认不出这张卡：{card}', { card: String(o.cardId) });
   let { kind, rel } = parsed;
   let abs = await safeResolveRead(root, rel);
   let st = abs === null ? null : await statOf(abs);
@@ -144,11 +149,11 @@ export async function collectCard(o: { workspaceRoot: string; cardId: string }):
       kind = fileKindOfPath(whole);
     }
   }
-  if (abs === null) fail(400, `路径越界或指向工作区外：${rel}`);
+  if (abs === null) fail(400, '路径越界或指向工作区外：{path}', { path: rel });
   // What a browser may not be sent is not packed either: the desk's hidden folders and files,
   // also reached through a link of harmless name.
-  if (!isServableReal(root, abs)) fail(403, `这个位置的东西不导出：${rel}`);
-  if (!st) fail(404, `产物不存在：${rel}`);
+  if (!isServableReal(root, abs)) fail(403, '这个位置的东西不导出：{path}', { path: rel });
+  if (!st) fail(404, '产物不存在：{path}', { path: rel });
 
   const folderCapable = typeof kindDef(kind)?.directory === 'function';
   const browsable = can(kind, 'browsable');
@@ -168,16 +173,16 @@ export async function collectCard(o: { workspaceRoot: string; cardId: string }):
       names = [];
     }
     const first = sortDocxNames(names)[0];
-    if (first === undefined) fail(404, `${rel} 里没有 .docx`);
+    if (first === undefined) fail(404, '{path} 里没有 .docx', { path: rel });
     rel = `${rel}/${first}`;
     const doc = await regularAt(root, rel);
-    if (!doc) fail(400, `${rel} 不是文件`);
+    if (!doc) fail(400, '{path} 不是文件', { path: rel });
     files = [doc];
   } else {
-    if (!st.isFile()) fail(400, `${rel} 不是文件`);
+    if (!st.isFile()) fail(400, '{path} 不是文件', { path: rel });
     files = [{ abs, rel }];
   }
-  if (files.length === 0) fail(400, `${rel} 里没有可导出的文件`);
+  if (files.length === 0) fail(400, '{path} 里没有可导出的文件', { path: rel });
 
   const ownPrefix = tree ? (rel === '' ? '' : `${rel}/`) : rel.includes('/') ? `${rel.slice(0, rel.lastIndexOf('/'))}/` : '';
   const ownPaths = new Set(files.map((f) => f.rel));
@@ -247,7 +252,13 @@ export async function collectCards(o: { workspaceRoot: string; cardIds: readonly
       bundles.push(await collectCard({ workspaceRoot: o.workspaceRoot, cardId }));
     } catch (err) {
       const s = Number((err as { status?: unknown } | null)?.status);
-      skipped.push({ cardId, reason: messageOf(err), status: Number.isInteger(s) && s > 0 ? s : 500 });
+      const keyed = err as { key?: unknown; params?: MessageParams };
+      skipped.push({
+        cardId,
+        reason: messageOf(err),
+        status: Number.isInteger(s) && s > 0 ? s : 500,
+        ...(typeof keyed.key === 'string' ? { key: keyed.key, ...(keyed.params ? { params: keyed.params } : {}) } : {}),
+      });
     }
   }
   return { bundles, skipped };

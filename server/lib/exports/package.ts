@@ -6,6 +6,7 @@
 import { renderUnresolvedReport } from '../desk/asset-refs.ts';
 import { readRegularFile } from '../fs/regular-file.ts';
 import { zipToBuffer, type ZipEntry } from '../fs/zip-write.ts';
+import { withLocale, type MessageParams } from '../../shared/messages.ts';
 import type { BundleFile, ExportBundle } from './collect.ts';
 
 export interface ExportPackage {
@@ -27,8 +28,9 @@ export const HANDOFF_SUFFIX = '-工程包';
 export const EXPORT_MAX_BYTES = 512 * 1024 * 1024;
 const MISSING_SHOWN = 30;
 
-function fail(status: number, message: string, code: string): never {
-  throw Object.assign(new Error(message), { status, code });
+/** A refusal: the message is the Chinese text, `key` and `params` give it in the requester's language. */
+function fail(status: number, key: string, code: string, params?: MessageParams): never {
+  throw Object.assign(new Error(withLocale(null, key, params)), { status, code, key }, params ? { params } : {});
 }
 
 /** A package name: separators made `_`, dot runs made one dot, trimmed; the fallback when empty. */
@@ -146,7 +148,7 @@ export function byteBudget(max = EXPORT_MAX_BYTES): (n: number) => void {
   let used = 0;
   return (n) => {
     used += n;
-    if (used > max) fail(413, `导出包太大：要打进包的文件超过 ${Math.round(max / (1024 * 1024))} MiB，什么也没导出；请少选几张卡再试`, 'EXPORT_TOO_LARGE');
+    if (used > max) fail(413, '导出包太大：要打进包的文件超过 {mib} MiB，什么也没导出；请少选几张卡再试', 'EXPORT_TOO_LARGE', { mib: Math.round(max / (1024 * 1024)) });
   };
 }
 

@@ -10,6 +10,7 @@ import { makeFakeWrangler, type FakeWrangler } from '../../../test/support/fake-
 import { rejected, writeFiles } from '../../../test/support/helpers.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
+import { withLocale, type MessageParams } from '../../shared/messages.ts';
 
 let sp: typeof import('./site-publish.ts');
 let store: typeof import('../stores/publish-store.ts');
@@ -115,6 +116,7 @@ describe('a first publish', () => {
     expect(out).toEqual({
       site: expect.objectContaining({ projectId: p.pid, task: 'my-site', userId: PRO.id, url: `https://${name}.pages.dev`, customDomain: null }),
       warning: null,
+      warningText: null,
       certReady: null,
       root: 'my-site',
       files: 3,
@@ -244,6 +246,11 @@ describe('the gates, in their order', () => {
     const err = await rejected(sp.publishSite({ projectId: p.pid, task: 'mine', slug: 'taken', user: PRO }));
     expect([err.status, err.message]).toEqual([409, '域名 taken.sites.example.com.cn 已经被别的站点占了，换一个 slug']);
     expect([wrangler.runs(), cf.calls]).toEqual([[], []]);
+    // Taken between that gate and the attach, after the deploy: the domain layer refuses it alike, in either language.
+    const late = await rejected(domains.ensureCustomDomain({ pid: p.pid, storeKey: 'mine', cfProject: 'kz-mine-000002', slug: 'taken' }));
+    expect(late).toMatchObject({ status: 409, code: 'SLUG_TAKEN', message: err.message, key: err.key, params: err.params });
+    expect(withLocale('en', String(late.key), late.params as MessageParams)).toBe('The domain taken.sites.example.com.cn is taken by another site. Pick another slug.');
+    expect(cf.calls).toEqual([]);
   });
 
   it('holds a user to the site limit, counting first publishes under way; a republish and an admin pass', async () => {
@@ -361,6 +368,7 @@ describe('custom domains', () => {
     const out = await sp.publishSite({ projectId: p.pid, task: 'florist', user: PRO });
     const name = out.site.cfProject;
     expect(out).toMatchObject({ certReady: null, warning: `专属域名没挂上，先用 ${name}.pages.dev 地址；重新发布会再试`, site: { customDomain: null, url: `https://${name}.pages.dev` } });
+    expect(withLocale('en', out.warningText!.key, out.warningText!.params)).toBe(`The custom domain was not attached, so use the ${name}.pages.dev address for now. Publishing again will retry.`);
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(['[publish] custom domain failed (deploy 本身成功): Authentication error']);
 
     const again = await sp.publishSite({ projectId: p.pid, task: 'florist', user: PRO });
@@ -373,7 +381,7 @@ describe('custom domains', () => {
     // Once the publish domain is no longer set, a republish goes back to the Pages address.
     delete process.env.KESTRANE_PUBLISH_DOMAIN;
     const plain = await sp.publishSite({ projectId: p.pid, task: 'florist', user: PRO });
-    expect(plain).toMatchObject({ certReady: null, warning: null, site: { customDomain: null, url: `https://${name}.pages.dev` } });
+    expect(plain).toMatchObject({ certReady: null, warning: null, warningText: null, site: { customDomain: null, url: `https://${name}.pages.dev` } });
   });
 });
 

@@ -57,9 +57,17 @@ export interface PublishInput {
   user: PublishUser | null | undefined;
 }
 
+/** A text as its message key and values, to be given in the reader's language. */
+export interface KeyedText {
+  key: string;
+  params?: MessageParams;
+}
+
 export interface PublishOutcome {
   site: PublishedSite;
+  /** The warning's Chinese text; `warningText` gives it in another language. */
   warning: string | null;
+  warningText: KeyedText | null;
   /** Whether the custom domain's certificate is active; null without a custom domain. */
   certReady: boolean | null;
   root: string;
@@ -116,6 +124,10 @@ const IN_FLIGHT_TEXT = '这个站点正在发布中，稍等';
 // ---------------------------------------------------------------------------------------------
 // Finding the site
 
+// The names in these two are the desk's own folder names, listed as they are.
+const SITE_ROOT_UNKNOWN_TEXT = '没有 root 为「{root}」的站点，现有：{names}';
+const SITE_AMBIGUOUS_TEXT = '工作区里有 {count} 个平行站点：{names} —— 用 root 参数指定要发布哪个（工作区根传 "."），不能替你猜';
+
 async function deskOf(projectId: string): Promise<string | null> {
   try {
     const dir = getWorkspaceRoot(projectId);
@@ -145,12 +157,12 @@ export async function resolveSiteRoot(projectId: string, key: string | null | un
   if (typeof root === 'string' && root !== '') {
     const wanted = root === '.' ? '' : root.replace(/\/+$/, '');
     chosen = sites.find((a) => a.root === wanted);
-    if (!chosen) throw refusal(400, `没有 root 为「${root}」的站点，现有：${labels.join('、')}`, 'SITE_ROOT_UNKNOWN');
+    if (!chosen) throw refusal(400, SITE_ROOT_UNKNOWN_TEXT, 'SITE_ROOT_UNKNOWN', { root, names: labels });
   } else {
     const wanted = !key || key === '.' ? '' : key.replace(/\/+$/, '');
     chosen = sites.find((a) => a.root === wanted) ?? (sites.length === 1 ? sites[0] : undefined);
     if (!chosen) {
-      throw refusal(409, `工作区里有 ${sites.length} 个平行站点：${labels.join('、')} —— 用 root 参数指定要发布哪个（工作区根传 "."），不能替你猜`, 'SITE_AMBIGUOUS');
+      throw refusal(409, SITE_AMBIGUOUS_TEXT, 'SITE_AMBIGUOUS', { count: sites.length, names: labels });
     }
   }
   // A site folder that is a link out of the desk is no site of it.
@@ -191,6 +203,7 @@ function newProjectName(projectId: string, storeKey: string): string {
 }
 
 const ALREADY_EXISTS = /already exists|8000007/i;
+const DOMAIN_NOT_ATTACHED_TEXT = '专属域名没挂上，先用 {host} 地址；重新发布会再试';
 
 export async function publishSite(input: PublishInput): Promise<PublishOutcome> {
   const { projectId, task, user } = input;
@@ -236,7 +249,7 @@ export async function publishSite(input: PublishInput): Promise<PublishOutcome> 
     // when attaching fails, it keeps the one it had.
     let customDomain = record?.customDomain ?? null;
     let certReady: boolean | null = null;
-    let warning: string | null = null;
+    let warningText: KeyedText | null = null;
     try {
       const host = await ensureCustomDomain({ pid: projectId, storeKey, cfProject, existingDomain: customDomain, slug });
       customDomain = host;
@@ -245,7 +258,7 @@ export async function publishSite(input: PublishInput): Promise<PublishOutcome> 
     } catch (err) {
       if ((err as { status?: unknown }).status === 409) throw err;
       console.warn(`[publish] custom domain failed (deploy 本身成功): ${(err as Error).message}`);
-      warning = `专属域名没挂上，先用 ${pagesHost(cfProject)} 地址；重新发布会再试`;
+      warningText = { key: DOMAIN_NOT_ATTACHED_TEXT, params: { host: pagesHost(cfProject) } };
     }
 
     const saved = upsertPublished({
@@ -256,7 +269,8 @@ export async function publishSite(input: PublishInput): Promise<PublishOutcome> 
       url: `https://${customDomain ?? pagesHost(cfProject)}`,
       customDomain,
     });
-    return { site: saved, warning, certReady, root: storeKey, files: staged.count, entry: staged.entry };
+    const warning = warningText ? withLocale(null, warningText.key, warningText.params) : null;
+    return { site: saved, warning, warningText, certReady, root: storeKey, files: staged.count, entry: staged.entry };
   } finally {
     inFlight.delete(key);
     const dir: string | null = staging;

@@ -351,7 +351,10 @@ export async function exportGraphZip(
   const name = opts.projectName ?? '画布';
   const g = pick(board, layer, tag);
   const cardIds = g.nodes.filter((n) => n.kind !== 'text' && n.kind !== 'scribble').map((n) => n.id);
-  const { bundles, skipped } = await collectCards({ workspaceRoot: opts.workspaceRoot, cardIds });
+  const collected = await collectCards({ workspaceRoot: opts.workspaceRoot, cardIds });
+  const { bundles } = collected;
+  // The archive lists each reason as its Chinese text alone.
+  const skipped = collected.skipped.map(({ cardId, reason, status }) => ({ cardId, reason, status }));
   const { entries: zip, stored } = await bundleEntries(bundles, { maxBytes: opts.maxBytes });
   const skippedIds = new Set(skipped.map((s) => s.cardId));
   const links = new Map<string, string>();

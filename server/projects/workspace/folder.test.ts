@@ -4,6 +4,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { git, quietly, rejected, thrown, writeFiles } from '../../../test/support/helpers.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+import { MESSAGES_EN } from '../../shared/messages-en.ts';
 
 let folder: typeof import('./folder.ts');
 let store: typeof import('../store.ts');
@@ -79,6 +80,14 @@ describe('openFolder refusals', () => {
     const err = await rejected(open(p()));
     expect(err).toMatchObject({ code, status: 400, message: folder.FOLDER_ERROR_TEXT[code as 'FOLDER_IS_ROOT'] });
     expect(projectCount()).toBe(before);
+  });
+
+  it('has an English text for every refusal, the path after it where one is named', () => {
+    for (const [code, text] of Object.entries(folder.FOLDER_ERROR_TEXT)) {
+      const english = MESSAGES_EN.get(text) ?? MESSAGES_EN.get(`${text}{path}`);
+      expect(english, code).toBeDefined();
+      expect(english, code).not.toMatch(/[\u4e00-\u9fff]/);
+    }
   });
 
   it('names the normalised path of a missing folder and of a file', async () => {

@@ -37,6 +37,7 @@ import {
 } from '../workspace-layout.ts';
 import { PROJECTS_DATA_ROOT, getProjectWorkspace } from '../workspace-paths.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { withLocale, type MessageParams } from '../../shared/messages.ts';
 import { errCode } from '../../lib/err-code.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -71,14 +72,18 @@ export const FOLDER_ERROR_TEXT: Readonly<Record<FolderErrorCode, string>> = Obje
   FOLDER_NOT_WRITABLE: '这个文件夹写不进去（没有权限或是只读的），不能当项目打开：',
 });
 
+/** A refusal of a folder: the message is the Chinese text, `key` and `params` give it in the requester's language. */
 export interface FolderError extends Error {
   code: FolderErrorCode;
   status: 400;
+  key: string;
+  params?: MessageParams;
 }
 
 function folderError(code: FolderErrorCode, shownPath?: string): FolderError {
-  const text = FOLDER_ERROR_TEXT[code] + (shownPath ?? '');
-  return Object.assign(new Error(text), { code, status: 400 as const });
+  const key = shownPath === undefined ? FOLDER_ERROR_TEXT[code] : `${FOLDER_ERROR_TEXT[code]}{path}`;
+  const params = shownPath === undefined ? undefined : { path: shownPath };
+  return Object.assign(new Error(withLocale(null, key, params)), { code, status: 400 as const, key }, params ? { params } : {});
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { errCode } from '../../lib/err-code.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { withLocale, type MessageParams } from '../../shared/messages.ts';
 import { loadPrefs } from '../local-prefs.ts';
 import { platform } from '../platform.ts';
 import { ensureLibreOfficeCrt } from '../machine/bundled-crt.ts';
@@ -54,8 +55,10 @@ export interface ComponentRecord {
   parts?: Record<string, { revision: string | null; dir: string; exe: string | null }>;
 }
 
-type CodedError = Error & { code?: string };
-const coded = (message: string, code?: string): CodedError => Object.assign(new Error(message), code ? { code } : {});
+// A refusal keeps its message's key and values, so that the route answers in the requester's language.
+type CodedError = Error & { code?: string; key: string; params?: MessageParams };
+const coded = (key: string, code?: string, params?: MessageParams): CodedError =>
+  Object.assign(new Error(withLocale(null, key, params)), { key }, code ? { code } : {}, params ? { params } : {});
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The machine's platform key, as the manifest names it. */
@@ -414,8 +417,10 @@ export async function installComponent(id: string): Promise<ComponentJob> {
   if (!platform.isLocal) throw coded('hosted profile 没有组件');
   const manifest = await loadManifest();
   const def = manifest && Object.hasOwn(manifest.components, id) ? manifest.components[id] : undefined;
-  if (!manifest || !def) throw coded(`清单里没有组件 ${id}`, 'UNKNOWN_COMPONENT');
-  if (def.platform && def.platform !== platformKey()) throw coded(`组件 ${id} 只有 ${def.platform} 的包，这台是 ${platformKey()}`, 'UNSUPPORTED_PLATFORM');
+  if (!manifest || !def) throw coded('清单里没有组件 {id}', 'UNKNOWN_COMPONENT', { id });
+  if (def.platform && def.platform !== platformKey()) {
+    throw coded('组件 {id} 只有 {platform} 的包，这台是 {here}', 'UNSUPPORTED_PLATFORM', { id, platform: def.platform, here: platformKey() });
+  }
   const current = jobs.get(id);
   if (current && RUNNING_STATUSES.has(current.status)) return { ...current };
   const root = getComponentsRoot()!;
