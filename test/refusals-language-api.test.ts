@@ -1,15 +1,19 @@
 // The refusals a page shows in a toast or a banner, asked for in English and in Chinese against a
 // real server: the English answer holds no Chinese, the Chinese one is the system's own text, and
 // the code is the same in both.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FOLDER_MAX_DEPTH } from '../server/shared/desk/folder-rules.ts';
 import { addUsers, signIn } from './support/accounts.ts';
+import { useFakeRelay, type RelayReply } from './support/fake-relay.ts';
+import { useFileServer } from './support/file-server.ts';
 import { request, type RawRequest } from './support/http.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
+import { waitFor } from './support/wait.ts';
 
 const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
 const LANGUAGES = { en: 'en-US,en;q=0.9', zh: 'zh-CN,zh;q=0.9' } as const;
@@ -213,11 +217,20 @@ describe('on a local server', () => {
 describe('on a local server whose component manifest is read', () => {
   let s: RunningServer;
   let scratch: string;
+  const files = useFileServer();
+  let pkg: { url: string; got: string };
 
   beforeAll(async () => {
     scratch = tempDir('kz-manifest-');
     const manifest = path.join(scratch, 'manifest.json');
-    fs.writeFileSync(manifest, JSON.stringify({ components: { alien: { url: 'https://example.invalid/alien.zip', platform: 'plan9-mips' } } }));
+    const bytes = Buffer.from('a package whose digest is not the listed one');
+    pkg = { url: files.files.serve('/pkg.zip', bytes), got: crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 12) };
+    const components = {
+      alien: { url: 'https://example.invalid/alien.zip', platform: 'plan9-mips' },
+      mismatch: { url: pkg.url, sha256: '0'.repeat(64) },
+      missing: { url: `${files.files.url}/missing.zip` },
+    };
+    fs.writeFileSync(manifest, JSON.stringify({ components }));
     s = await startServer({ env: { KESTRANE_COMPONENTS_MANIFEST: manifest } });
   });
 
@@ -235,6 +248,91 @@ describe('on a local server whose component manifest is read', () => {
   ])('refuses to install $label', async ({ names, ...c }) => {
     const en = await expectBothLanguages(s.url, c, '');
     for (const name of names) expect(en).toContain(name);
+  });
+
+  // The install runs in the background: its failure is read from the list, which keeps the Chinese
+  // reason in `error` and words it for the reader in `errorText`.
+  it.each([
+    {
+      label: 'a package whose digest differs',
+      id: 'mismatch',
+      zh: () => `校验失败：sha256 ${pkg.got}… ≠ 清单 000000000000…（下载不完整或清单过期）`,
+      en: () => `Verification failed: sha256 ${pkg.got}… ≠ manifest 000000000000… (incomplete download or outdated manifest)`,
+    },
+    {
+      label: 'a package that is not there',
+      id: 'missing',
+      zh: () => `下载 ${files.files.url}/missing.zip 失败：HTTP 404`,
+      en: () => `Download of ${files.files.url}/missing.zip failed: HTTP 404`,
+    },
+  ])('says why the install of $label failed in the language of the reader', async ({ id, zh, en }) => {
+    expect((await request(s.url, install(id))).status).toBe(202);
+    const jobIn = async (accept: string) => {
+      const r = await request(s.url, { path: '/api/local/components', headers: { 'accept-language': accept } });
+      const job = (r.json().components as Array<{ id: string; job: { status: string; error: string; errorText: string } | null }>).find((x) => x.id === id)!.job;
+      return job?.status === 'error' ? job : null;
+    };
+    const chinese = await waitFor(() => jobIn(LANGUAGES.zh), { what: `the install of ${id} to fail` });
+    expect([chinese.error, chinese.errorText]).toEqual([zh(), zh()]);
+    const english = (await jobIn(LANGUAGES.en))!;
+    expect([english.error, english.errorText]).toEqual([zh(), en()]);
+    expect(english.errorText).not.toMatch(CJK);
+  });
+});
+
+describe('on a local server signing in to its site in the browser', () => {
+  const fake = useFakeRelay();
+  let s: RunningServer;
+
+  beforeAll(async () => {
+    s = await startServer({ env: { KESTRANE_RELAY_URL: fake.site.url } });
+  });
+
+  afterAll(async () => {
+    await s?.stop();
+    if (s) removeTree(s.home);
+  });
+
+  /** A new login, its code exchange answered by `reply`, and the page the browser comes back to. */
+  async function failedPage(reply: RelayReply, accept: string) {
+    const started = await request(s.url, { method: 'POST', path: '/api/local/relay/browser-login', json: {} });
+    expect(started.status, started.text).toBe(201);
+    const back = await fetch(started.json().authorizeUrl, { redirect: 'manual' });
+    const callback = new URL(back.headers.get('location')!);
+    fake.site.on('POST', '/token', reply);
+    const r = await request(s.url, { path: `${callback.pathname}${callback.search}`, headers: { 'accept-language': accept } });
+    return { status: r.status, lang: /<html lang="([^"]*)">/.exec(r.text)?.[1], title: /<h1>.*?<\/span> (.*?)<\/h1>/.exec(r.text)?.[1], body: /<\/h1><p>(.*?)<\/p>/.exec(r.text)?.[1] };
+  }
+
+  const refused = (status: number, message: string, code: string): RelayReply => ({ status, json: { error: { message }, code } });
+  it.each([
+    {
+      label: 'a code the site refuses',
+      reply: { status: 400, json: { error: '登录码无效或已过期', code: 'BAD_CODE' } },
+      status: 400,
+      zh: '登录码无效或已过期',
+      en: 'The sign-in code is invalid or has expired',
+    },
+    {
+      label: 'too many devices, with their number',
+      reply: refused(409, '在用设备数量已达上限（3 台），请先在设置中退出一台设备', 'TOO_MANY_DEVICES'),
+      status: 409,
+      zh: '在用设备数量已达上限（3 台），请先在设置中退出一台设备',
+      en: 'You already have 3 devices signed in. Sign out of one in Settings first.',
+    },
+    {
+      label: 'a token of the wrong form, refused on this machine',
+      reply: { json: { token: 'kzd_abc' } },
+      status: 400,
+      zh: '站点返回的设备令牌格式不对',
+      en: 'The device token the site returned has the wrong form',
+    },
+    // The site's own words, even under a code of ours, are shown as they came.
+    { label: 'words the site chose under a known code', reply: refused(409, 'Device limit reached', 'TOO_MANY_DEVICES'), status: 409, zh: 'Device limit reached', en: 'Device limit reached' },
+    { label: 'a code of its own', reply: refused(400, '登录码已被用过', 'CODE_USED'), status: 400, zh: '登录码已被用过', en: '登录码已被用过' },
+  ])('shows the failed sign-in page for $label in the reader’s language', async ({ reply, status, zh, en }) => {
+    expect(await failedPage(reply, LANGUAGES.zh)).toEqual({ status, lang: 'zh-CN', title: '登录没有完成', body: zh });
+    expect(await failedPage(reply, LANGUAGES.en)).toEqual({ status, lang: 'en', title: 'Sign-in did not complete', body: en });
   });
 });
 

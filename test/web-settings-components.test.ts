@@ -101,9 +101,12 @@ async function open(url: string, address: string, { viewport = DESKTOP, lang = '
 const row = (page: Page, id: string) => page.locator(`[data-component="${id}"]`);
 const buttonsOf = async (page: Page, id: string) => (await row(page, id).locator('[data-component-actions] button').allTextContents()).map((t) => t.trim());
 const count = (asked: string[], what: string) => asked.filter((a) => a === what).length;
-// The page's own words (the manifest's lines and the server's errors stay as they are written).
+// The page's own words (the manifest's lines stay as they are written).
 const UI_WORDS = ['外部程序', '重新检测', '必需', '安装', '卸载', '重试', '更新', '位置', '搬', '添加', '目录', '准备工作', '进入', '默认', '装到'];
-const chineseIn = (text: string | null) => UI_WORDS.filter((w) => (text ?? '').replace(/[^\n]*?校验失败[^）]*）/g, '').includes(w));
+const chineseIn = (text: string | null) => UI_WORDS.filter((w) => (text ?? '').includes(w));
+const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
+/** Why each failed install failed, as the page shows it. */
+const failures = (page: Page) => page.locator('[data-component-error]').allTextContents();
 const REPROBE = 'POST /api/local/components/reprobe';
 
 describe('the components tab', () => {
@@ -163,9 +166,14 @@ describe('the components tab', () => {
     for (const [viewport, lang] of [[DESKTOP, 'en'], [PHONE, 'zh'], [PHONE, 'en']] as const) {
       const other = await open(s.url, '/settings#components', { viewport, lang });
       await row(other.page, 'broken').locator('[data-component-error]').waitFor();
+      // The checksum failures of the broken package and of the update, in the page's language.
+      expect(await failures(other.page)).toEqual(
+        Array(2).fill(lang === 'en' ? expect.stringMatching(/^Verification failed: sha256 [0-9a-f]{12}… ≠ manifest [0f]{12}… \(incomplete download/) : expect.stringMatching(/^校验失败：sha256 /)),
+      );
       if (lang === 'en') {
         expect(await buttonsOf(other.page, 'ffmpeg')).toEqual(['Update', 'Retry', 'Uninstall']);
         expect(chineseIn(await other.page.locator('[data-components-panel]').textContent())).toEqual([]);
+        for (const text of await failures(other.page)) expect(text).not.toMatch(CJK);
       }
       await keepShot(other.page, `components-failed-${lang}`, { fullPage: true });
       await other.close();
@@ -285,7 +293,10 @@ describe('the first-run page', () => {
     for (const [viewport, lang] of [[DESKTOP, 'en'], [PHONE, 'zh'], [PHONE, 'en']] as const) {
       const other = await open(srv.url, '/setup', { viewport, lang });
       await row(other.page, 'broken').waitFor();
-      if (lang === 'en') expect(chineseIn(await other.page.locator('[data-setup-page]').textContent())).toEqual([]);
+      if (lang === 'en') {
+        expect(chineseIn(await other.page.locator('[data-setup-page]').textContent())).toEqual([]);
+        expect(await failures(other.page)).toEqual([expect.stringMatching(/^Verification failed: /)]);
+      }
       await keepShot(other.page, `setup-${lang}`, { fullPage: true });
       await other.close();
     }

@@ -31,6 +31,9 @@ const ENTRIES: Record<string, string> = {
   '已登录 Kestrane': 'Signed in to Kestrane',
   '可以关闭此页面，回到 Kestrane 继续使用。': 'You can close this page and go back to Kestrane.',
   '登录没有完成': 'Sign-in did not complete',
+  '登录码无效或已过期': 'The sign-in code is invalid or has expired',
+  '站点返回的设备令牌格式不对': 'The device token the site returned has the wrong form',
+  'relay {base} 在 {seconds}s 内无响应': 'The relay {base} did not answer within {seconds}s',
   '账号或密码错误': 'Wrong account or password',
   '请填写邮箱或用户名': 'Enter your email or username',
   '操作太频繁，稍等一会儿再试': 'Too many requests. Wait a moment and try again.',
@@ -184,6 +187,26 @@ const ENTRIES: Record<string, string> = {
   '这个位置写不了：{err}': 'This location is not writable: {err}',
   '清单里没有组件 {id}': 'The manifest has no component {id}',
   '组件 {id} 只有 {platform} 的包，这台是 {here}': 'Component {id} only has a package for {platform}; this machine is {here}',
+  // Why an install failed, as the components panel shows it
+  '没有可用的下载源': 'No download source is available',
+  '下载 {url} 失败：{cause}': 'Download of {url} failed: {cause}',
+  '下载 {url} 失败：HTTP {status}': 'Download of {url} failed: HTTP {status}',
+  '下载 {url} 中断在 {sizes}：{cause}': 'Download of {url} broke off at {sizes}: {cause}',
+  '下载 {url} 不完整：{bytes} / {total} 字节': 'Download of {url} is incomplete: {bytes} / {total} bytes',
+  '校验失败：sha256 {got}… ≠ 清单 {want}…（下载不完整或清单过期）':
+    'Verification failed: sha256 {got}… ≠ manifest {want}… (incomplete download or outdated manifest)',
+  '压缩包提前结束': 'The archive ends too early',
+  '{file} 不是能读的 ZIP（找不到中央目录）': '{file} is not a readable ZIP (no central directory found)',
+  '{entry}：本地文件头不对': '{entry}: bad local file header',
+  '{entry}：不支持的压缩方式 {method}（只认 stored 和 deflate）': '{entry}: unsupported compression method {method} (only stored and deflate are read)',
+  '{entry}：压缩包提前结束': '{entry}: the archive ends too early',
+  '{entry}：解出 {got} 字节，应为 {want}': '{entry}: unpacked {got} bytes, expected {want}',
+  '{library} 的浏览器清单里没有 {name}': 'The browser list of {library} has no {name}',
+  '{name} 在 {platform} 上没有下载地址': '{name} has no download address on {platform}',
+  '浏览器部件 {part} 的目录 {dir} 不合格': 'The folder {dir} of the browser part {part} is not acceptable',
+  '浏览器部件 {part} 没有官方下载地址': 'The browser part {part} has no official download address',
+  '{part} 解压完没有 {file}（包里的目录结构和 {library} 期望的不一样）':
+    '{part} has no {file} after unpacking (the package is laid out differently from what {library} expects)',
 
   // The skill market of the site
   'relay 出错': 'Relay error',

@@ -7,7 +7,7 @@ import {
   normalizeLocale,
   statesAnyLanguage,
 } from './locales.ts';
-import { localeOf, msg, withLocale } from './messages.ts';
+import { localeOf, msg, valuesOfText, withLocale } from './messages.ts';
 import { MESSAGES_EN } from './messages-en.ts';
 import { beijingTimeLine } from './time.ts';
 
@@ -184,6 +184,19 @@ describe('message texts', () => {
     expect(text.startsWith(start), text).toBe(true);
   });
 
+  it.each([
+    ['a text with its values', '在用设备数量已达上限（{n} 台），请先在设置中退出一台设备', '在用设备数量已达上限（3 台），请先在设置中退出一台设备', { n: '3' }],
+    ['a text without placeholders', '登录码无效或已过期', '登录码无效或已过期', {}],
+    ['a text of two values', 'relay {base} 在 {seconds}s 内无响应', 'relay http://127.0.0.1:9 在 1.5s 内无响应', { base: 'http://127.0.0.1:9', seconds: '1.5' }],
+    ['a key of pattern characters', 'body 要是 { values: { KEY: "v" | null } }', 'body 要是 { values: { KEY: "v" | null } }', {}],
+    ['a longer text', '登录码无效或已过期', '登录码无效或已过期。', null],
+    ['another text', '在用设备数量已达上限（{n} 台），请先在设置中退出一台设备', 'refused: TOO_MANY_DEVICES', null],
+    ['a placeholder left empty', '站点给的图片类型不被接受：{type}', '站点给的图片类型不被接受：', null],
+  ])('reads the values back out of %s', (_name, key, text, values) => {
+    expect(valuesOfText(key, text)).toEqual(values);
+    if (values) expect(withLocale('zh-CN', key, values)).toBe(text);
+  });
+
   it('uses the language of the request, the account first', () => {
     const r = { headers: { 'accept-language': 'zh-CN' }, user: { locale: 'en' } };
     expect(msg(r, '这个文件夹不存在或写不进去：{dir}', { dir: '/x' })).toBe("This folder doesn't exist or isn't writable: /x");
@@ -194,8 +207,8 @@ describe('message texts', () => {
 describe('English catalogue', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{([\p{L}\p{N}_]+)\}/gu)].map((m) => m[1]).sort();
 
-  it('has 191 entries, each with exactly the placeholders of its key', () => {
-    expect(MESSAGES_EN.size).toBe(191);
+  it('has 211 entries, each with exactly the placeholders of its key', () => {
+    expect(MESSAGES_EN.size).toBe(211);
     for (const [key, english] of MESSAGES_EN) {
       expect(placeholders(english), key).toEqual(placeholders(key));
       expect(english.trim(), key).not.toBe('');

@@ -54,6 +54,22 @@ export function withLocale(locale: unknown, key: string, params?: MessageParams 
   });
 }
 
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The values that fill the Chinese text of `key` into exactly `text`; null when `text` is not that message. */
+export function valuesOfText(key: string, text: string): Record<string, string> | null {
+  const names: string[] = [];
+  let pattern = '';
+  let at = 0;
+  for (const m of key.matchAll(PLACEHOLDER)) {
+    pattern += `${escapeRegExp(key.slice(at, m.index))}(.+?)`;
+    names.push(m[1]!);
+    at = m.index + m[0].length;
+  }
+  const found = new RegExp(`^${pattern}${escapeRegExp(key.slice(at))}$`, 'su').exec(text);
+  return found ? Object.fromEntries(names.map((name, i) => [name, found[i + 1]!])) : null;
+}
+
 export function msg(req: LocaleRequest | null | undefined, key: string, params?: MessageParams | null): string {
   return withLocale(localeOf(req), key, params);
 }

@@ -20,7 +20,7 @@ import {
   relayExchangeCode,
   relayLogout,
 } from '../../runtime/site/site-account.ts';
-import { localeOf, msg } from '../../shared/messages.ts';
+import { localeOf, msg, valuesOfText } from '../../shared/messages.ts';
 
 export const PENDING_TTL_MS = 10 * 60_000;
 export const FINISHED_KEEP_MS = 2 * 60_000;
@@ -121,6 +121,24 @@ function sendHtml(req: Request, res: Response, status: number, title: string, bo
     .send(pageHtml(lang, title, body, ok));
 }
 
+// The texts of ours a failed exchange can end with, by their code: the site's refusals (the site
+// speaks the product's Chinese) and this machine's own. Only a message that is exactly one of them
+// is told in the reader's language; any other words of the site are shown as they came.
+const EXCHANGE_FAILURES: Readonly<Record<string, string>> = {
+  BAD_CODE: '登录码无效或已过期',
+  TOO_MANY_DEVICES: '在用设备数量已达上限（{n} 台），请先在设置中退出一台设备',
+  RATE_LIMITED: '操作太频繁，稍等一会儿再试',
+  BAD_RESPONSE: '站点返回的设备令牌格式不对',
+  RELAY_TIMEOUT: 'relay {base} 在 {seconds}s 内无响应',
+};
+
+/** Why the exchange failed, in the reader's language when the message is one of ours. */
+function failureText(req: Request, code: unknown, message: string): string {
+  const key = typeof code === 'string' && Object.hasOwn(EXCHANGE_FAILURES, code) ? EXCHANGE_FAILURES[code]! : null;
+  const params = key === null ? null : valuesOfText(key, message);
+  return key !== null && params !== null ? msg(req, key, params) : message;
+}
+
 function sendPage(req: Request, res: Response, kind: Exclude<PageKind, 'failed'>): void {
   const p = PAGES[kind];
   sendHtml(req, res, p.status, msg(req, p.title), msg(req, p.body), p.ok);
@@ -210,7 +228,7 @@ relayLoginRouter.get('/callback', async (req, res) => {
     const e = err as { code?: unknown; status?: unknown };
     entry.error = err instanceof Error ? err.message : errText(err);
     if (e.code === 'TOO_MANY_DEVICES' || e.code === 'RATE_LIMITED') finish(entry, 'failed');
-    sendHtml(req, res, e.status === 409 ? 409 : 400, msg(req, '登录没有完成'), entry.error, false);
+    sendHtml(req, res, e.status === 409 ? 409 : 400, msg(req, '登录没有完成'), failureText(req, e.code, entry.error), false);
   } finally {
     entry.busy = false;
   }

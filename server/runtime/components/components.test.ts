@@ -249,6 +249,62 @@ describe('a zip install', () => {
   });
 });
 
+describe('why an install failed', () => {
+  const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
+  it.each([
+    {
+      label: 'a digest that differs',
+      make: async () => {
+        const pkg = await servePackage([{ name: 'a', data: 'a' }]);
+        return { def: { url: pkg.url, sha256: 'f'.repeat(64) }, got: pkg.sha256.slice(0, 12) };
+      },
+      zh: ({ got }: Fill) => `校验失败：sha256 ${got}… ≠ 清单 ffffffffffff…（下载不完整或清单过期）`,
+      en: ({ got }: Fill) => `Verification failed: sha256 ${got}… ≠ manifest ffffffffffff… (incomplete download or outdated manifest)`,
+    },
+    {
+      label: 'a package that is not there',
+      make: async () => ({ def: { url: `${files().url}/gone.zip` }, url: `${files().url}/gone.zip` }),
+      zh: ({ url }: Fill) => `下载 ${url} 失败：HTTP 404`,
+      en: ({ url }: Fill) => `Download of ${url} failed: HTTP 404`,
+    },
+    {
+      label: 'a file that is no archive',
+      make: async () => ({ def: { url: files().serve('/plain.zip', 'not a zip at all') } }),
+      zh: ({ id }: Fill) => `${id}.download 不是能读的 ZIP（找不到中央目录）`,
+      en: ({ id }: Fill) => `${id}.download is not a readable ZIP (no central directory found)`,
+    },
+  ])('says $label in Chinese on the job and in the reader’s language on the list', async ({ make, zh, en }) => {
+    const id = `broken${++pkgN}`;
+    const made: { def: Record<string, unknown>; got?: string; url?: string } = await make();
+    useManifest({ [id]: made.def });
+    await c.installComponent(id);
+    const fill: Fill = { id, got: made.got ?? '', url: made.url ?? '' };
+    const job = await finished(id);
+    expect(job).toMatchObject({ status: 'error', error: zh(fill), reason: { key: expect.any(String) } });
+    const shown = async (locale: string) => (await c.listComponents(locale)).components.find((x) => x.id === id)!.job!;
+    expect(await shown('zh-CN')).toMatchObject({ error: zh(fill), errorText: zh(fill) });
+    const english = await shown('en');
+    expect(english).toMatchObject({ error: zh(fill), errorText: en(fill) });
+    expect(english.errorText).not.toMatch(CJK);
+  });
+
+  it('keys a download that broke off, its cause as the system said it', async () => {
+    const pkg = await servePackage([{ name: 'x', data: 'x'.repeat(100_000), method: 0 }]);
+    files().serve(new URL(pkg.url).pathname, { body: pkg.bytes, resetAfter: 10 });
+    useManifest({ cut: { url: pkg.url } });
+    await c.installComponent('cut');
+    expect(await finished('cut')).toMatchObject({ status: 'error', reason: { key: '下载 {url} 中断在 {sizes}：{cause}', params: { url: pkg.url, sizes: '0MB / 0MB' } } });
+    const english = (await c.listComponents('en')).components[0]!.job!.errorText!;
+    expect([english.startsWith(`Download of ${pkg.url} broke off at 0MB / 0MB: `), CJK.test(english)]).toEqual([true, false]);
+  });
+});
+
+interface Fill {
+  id: string;
+  got: string;
+  url: string;
+}
+
 describe('the browser', () => {
   it('installs its parts in the library’s layout, with the marker, the record and the browsers variable', async () => {
     const a = await servePackage([{ name: 'chrome-linux64/chrome', data: script('chrome'), mode: 0o100755 }]);

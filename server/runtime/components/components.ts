@@ -19,6 +19,7 @@ import { COMPONENT_ID_RE, loadManifest, manifestError, type ComponentDef, type C
 import { BROWSERS_PATH_VAR, INSTALLED_MARKER, browserParts, type BrowserPart } from './browser-parts.ts';
 import { insideDir, resolveGlobDir, rmDir, sweepOtherDirs } from './component-dirs.ts';
 import { relocationState } from './relocation-state.ts';
+import { InstallFailure, reasonOf, type FailureReason } from './install-failure.ts';
 
 export { sourcesFor, probeSource, pickSource, downloadFile, DEFAULT_MIRRORS } from './components-fetch.ts';
 export { extractZip } from './zip-extract.ts';
@@ -36,7 +37,10 @@ export interface ComponentJob {
   progress: number;
   bytes: number;
   total: number | null;
+  /** Why the job failed, in Chinese. */
   error: string | null;
+  /** The message key and values of `error` when this code worded it, for a reader of another language. */
+  reason: FailureReason | null;
   source: ComponentSource['kind'] | null;
   sourceUrl: string | null;
   part?: string | null;
@@ -125,7 +129,7 @@ export async function writeRecord(root: string, rec: ComponentRecord): Promise<v
 // Jobs and holders
 
 const jobs = new Map<string, ComponentJob>();
-const IDLE: ComponentJob = { status: 'idle', progress: 0, bytes: 0, total: null, error: null, source: null, sourceUrl: null };
+const IDLE: ComponentJob = { status: 'idle', progress: 0, bytes: 0, total: null, error: null, reason: null, source: null, sourceUrl: null };
 
 const jobListeners = new Set<(id: string, job: ComponentJob) => void>();
 
@@ -205,10 +209,20 @@ export interface ComponentListItem {
   installed: boolean;
   installedVersion: string | null;
   outdated: boolean;
-  job: ComponentJob | null;
+  job: ComponentJobView | null;
 }
 
-/** The components of this machine; the manifest's error reads in `locale` (Chinese when not given). */
+/** A job as the list shows it: `errorText` is its failure in the reader's language. */
+export type ComponentJobView = ComponentJob & { errorText: string | null };
+
+function jobView(id: string, locale: unknown): ComponentJobView | null {
+  const job = jobOf(id);
+  if (!job) return null;
+  // A failure this code did not word (a file system's, say) reads the same in every language.
+  return { ...job, errorText: job.reason ? withLocale(locale, job.reason.key, job.reason.params) : job.error };
+}
+
+/** The components of this machine; the manifest's error and the jobs' `errorText` read in `locale` (Chinese when not given). */
 export async function listComponents(locale?: unknown) {
   if (!platform.isLocal) return { platform: platformKey(), manifestError: null, components: [] as ComponentListItem[] };
   const manifest = await loadManifest();
@@ -229,7 +243,7 @@ export async function listComponents(locale?: unknown) {
       installed: rec !== null,
       installedVersion: rec?.version ?? null,
       outdated: kind !== 'browser' && a !== null && b !== null && a !== b,
-      job: jobOf(id),
+      job: jobView(id, locale),
     };
   });
   return { platform: platformKey(), manifestError: manifestError(locale), components, location: componentsLocation(), relocation: relocationState() };
@@ -284,7 +298,7 @@ async function fetchVerified(
   const want = typeof sha256 === 'string' ? sha256.toLowerCase() : '';
   if (want !== '' && r.sha256 !== want) {
     await fs.promises.rm(dest, { force: true });
-    throw new Error(`校验失败：sha256 ${r.sha256.slice(0, 12)}… ≠ 清单 ${want.slice(0, 12)}…（下载不完整或清单过期）`);
+    throw new InstallFailure('校验失败：sha256 {got}… ≠ 清单 {want}…（下载不完整或清单过期）', { got: r.sha256.slice(0, 12), want: want.slice(0, 12) });
   }
   return r;
 }
@@ -344,12 +358,12 @@ async function installBrowser(id: string, def: ComponentDef, root: string, attem
   for (const [i, part] of parts.entries()) {
     const w = weights[i]! / sum;
     const partDir = /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(part.name) ? insideDir(attempt, part.dir) : null;
-    if (!partDir || partDir === path.resolve(attempt)) throw new Error(`浏览器部件 ${part.name} 的目录 ${part.dir} 不合格`);
+    if (!partDir || partDir === path.resolve(attempt)) throw new InstallFailure('浏览器部件 {part} 的目录 {dir} 不合格', { part: part.name, dir: part.dir });
     const rel = path.relative(attempt, partDir);
     patchJob(id, { status: 'probing', part: part.name, progress: base });
     const dl = path.join(root, `${id}.${part.name}.download`);
     const sources = trustedSources(part.sources, part.sha256);
-    if (sources.length === 0) throw new Error(`浏览器部件 ${part.name} 没有官方下载地址`);
+    if (sources.length === 0) throw new InstallFailure('浏览器部件 {part} 没有官方下载地址', { part: part.name });
     await fetchVerified(`${id}/${part.name}`, sources, dl, part.sha256, (p) => patchJob(id, p), (bytes, total) => base + (total ? (0.9 * bytes) / total : 0.3) * w);
     patchJob(id, { status: 'extracting', progress: base + 0.92 * w });
     await fs.promises.mkdir(partDir, { recursive: true });
@@ -357,7 +371,7 @@ async function installBrowser(id: string, def: ComponentDef, root: string, attem
     await fs.promises.rm(dl, { force: true });
     const exe = part.exe ? insideDir(partDir, part.exe) : null;
     if (part.exe && (!exe || !fs.existsSync(exe))) {
-      throw new Error(`${part.name} 解压完没有 ${path.join(rel, part.exe)}（包里的目录结构和 ${BROWSER_LIBRARY} 期望的不一样）`);
+      throw new InstallFailure('{part} 解压完没有 {file}（包里的目录结构和 {library} 期望的不一样）', { part: part.name, file: path.join(rel, part.exe), library: BROWSER_LIBRARY });
     }
     await fs.promises.writeFile(path.join(partDir, INSTALLED_MARKER), '');
     recParts[part.name] = { revision: part.revision ?? null, dir: path.join(live, rel), exe: part.exe ? path.join(live, rel, part.exe) : null };
@@ -400,7 +414,7 @@ async function runInstall(id: string, def: ComponentDef, manifest: ComponentMani
     await removeDownloads(root, id);
     // Only this attempt's folder goes: the working installation and its record stay.
     for (const a of attempts) await rmDir(a, 2).catch(() => {});
-    patchJob(id, { status: 'error', error: message });
+    patchJob(id, { status: 'error', error: message, reason: reasonOf(err) });
   } finally {
     if (holder) {
       try {
@@ -425,7 +439,7 @@ export async function installComponent(id: string): Promise<ComponentJob> {
   if (current && RUNNING_STATUSES.has(current.status)) return { ...current };
   const root = getComponentsRoot()!;
   await fs.promises.mkdir(root, { recursive: true });
-  const job = patchJob(id, { status: 'downloading', progress: 0, bytes: 0, total: null, error: null });
+  const job = patchJob(id, { status: 'downloading', progress: 0, bytes: 0, total: null, error: null, reason: null });
   void runInstall(id, def, manifest, root);
   return job;
 }

@@ -22,7 +22,8 @@ describe('the job texts and sizes', () => {
     ['extracting', { status: 'extracting', progress: 0.88 }, '解压中'],
     ['installing', { status: 'installing', progress: 0.97 }, '安装中 97%'],
     ['done', { status: 'done', progress: 1 }, ''],
-    ['failed', { status: 'error', progress: 0.2, error: 'SHA-256 不符' }, 'SHA-256 不符'],
+    ['failed, from a server that words it in Chinese only', { status: 'error', progress: 0.2, error: 'SHA-256 不符' }, 'SHA-256 不符'],
+    ['failed, worded in the page’s language', { status: 'error', progress: 0.2, error: 'SHA-256 不符', errorText: 'SHA-256 mismatch' }, 'SHA-256 mismatch'],
   ])('%s', (_name, job, text) => {
     expect(componentJobLabel(job)).toBe(text);
   });

@@ -14,7 +14,9 @@ export interface ComponentJob {
   progress?: number;
   bytes?: number;
   total?: number | null;
+  /** Why the job failed, in Chinese; `errorText` is the same reason in the page's language (absent from older servers). */
   error?: string | null;
+  errorText?: string | null;
   source?: 'official' | 'mirror' | null;
 }
 
@@ -89,7 +91,7 @@ export function componentJobLabel(job: ComponentJob): string {
     case 'installing':
       return `${translate('安装中')} ${p}`;
     case 'error':
-      return job.error ?? '';
+      return job.errorText ?? job.error ?? '';
     default:
       return '';
   }
