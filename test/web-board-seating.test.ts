@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
 // Where things are seated on a crowded desk, in Chromium on the real server: a new folder card
 // keeps off a deck the user placed, and the idle main sprite with its greeting stands on free
-// desk, clear of the cards, of the docked chat and of the controls drawn over the board, where a
-// normal click reaches it; so does a resident role's sprite brought up by its sub-agent's start.
+// desk, clear of the cards, of the docked chat and of the controls drawn over the board (a phone's
+// chat button among them), where a normal click reaches it; so does a resident role's sprite
+// brought up by its sub-agent's start.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { boardPatches, cam, cameraSettled, deckPage, useBoardPage, type OpenOptions } from './support/board-page.ts';
@@ -133,33 +134,38 @@ describe('the idle main sprite on an empty board', () => {
 
 describe('the idle main sprite under the work area\'s controls', () => {
   // The floating toolbar lies over the pane's bottom, the minimap and the shortcut hints over its
-  // bottom-left corner (a window with a mouse has them, a phone only the toolbar). Fit all used to
-  // bring the spot the sprite kept under them, its line unread; a zoom may do so as well. Each
-  // desk is two cards wide, as many rows deep as still leave free room above the controls: on a
-  // phone the sprite's line is as wide as the view, and the mouse's toolbar sits higher.
-  it.each<[string, OpenOptions, number]>([
-    ['a phone', { touch: true }, 3],
-    ['a window of the same size with a mouse', { viewport: PHONE, dockPinned: false }, 2],
-  ])('stays clear of them at 390 × 844 on %s, after fit all and a zoom', async (_name, opts, rows) => {
+  // bottom-left corner (a window with a mouse has them), a phone has the toolbar and the round chat
+  // button above its right end. Fit all used to bring the spot the sprite kept under them, its line
+  // unread; a zoom may do so as well. Each desk is two cards wide, as many rows deep as still leave
+  // free room above the controls: on a phone the sprite's line is as wide as the view, and the
+  // mouse's toolbar sits higher. The deepest phone desk, its columns apart so that it fits at 71 %,
+  // is lifted by the wheel until the one free strip is the one between its cards and the toolbar,
+  // where the chat button sits at the right: the line has room left of it.
+  it.each<[string, OpenOptions, number, number, number]>([
+    ['a phone', { touch: true }, 3, 200, 0],
+    ['a phone, the cards lifted to the chat button', { touch: true }, 5, 280, 94],
+    ['a window of the same size with a mouse', { viewport: PHONE, dockPinned: false }, 2, 200, 0],
+  ])('stays clear of them at 390 × 844 on %s, after fit all, the wheel and a zoom', async (name, opts, rows, pitch, lift) => {
     const files: Record<string, Buffer> = {};
     const objects: Record<string, unknown> = {};
     for (let i = 0; i < rows * 2; i++) {
       files[`i${i}.png`] = board.png;
-      objects[`i${i}.png`] = { x: (i % 2) * 200, y: Math.floor(i / 2) * 176, seat: 'user', z: 1 };
+      objects[`i${i}.png`] = { x: (i % 2) * pitch, y: Math.floor(i / 2) * 176, seat: 'user', z: 1 };
     }
-    const d = await board.desk(`seat-sprite-controls-${opts.touch ? 'phone' : 'mouse'}`, files, { objects });
+    const d = await board.desk(`seat-sprite-controls-${name}`, files, { objects });
     const { page } = await board.open(d.pid, opts);
     await page.locator('[data-board-object]').nth(rows * 2 - 1).waitFor();
     const figure = page.locator('[data-sprite="main"] [data-sprite-figure]');
     const controls = page.locator('[data-floating-toolbar]');
     await controls.waitFor();
-    // The minimap and the shortcut hints, where the board has them.
+    // The minimap and the shortcut hints, or the chat button, where the board has them.
     await poll(() => page.locator('[data-toolbar-avoid]').count()).toBe(opts.touch ? 0 : 2);
+    await poll(() => page.locator('[data-talk-fab]').count()).toBe(opts.touch ? 1 : 0);
     // Once at rest: in the pane, on none of the controls and on no card.
     const placed = async () => {
       const me = await restingBox(figure);
       const pane = (await page.locator('[data-board-pane]').boundingBox())!;
-      const over = await boxesOf(page, '[data-floating-toolbar], [data-toolbar-avoid]');
+      const over = await boxesOf(page, '[data-floating-toolbar], [data-toolbar-avoid], [data-talk-fab]');
       const cards = await boxesOf(page, '[data-board-object]');
       return { inView: hit(me, pane), controls: over.filter((o) => hit(me, o)).length, cards: cards.filter((c) => hit(me, c)).length };
     };
@@ -167,14 +173,18 @@ describe('the idle main sprite under the work area\'s controls', () => {
     await poll(placed).toEqual(clear);
     await settledAfter(page, () => controls.locator('[data-tool-btn="fit"]').click());
     await poll(placed).toEqual(clear);
+    if (lift) {
+      await settledAfter(page, () => page.locator('[data-board-pane]').dispatchEvent('wheel', { deltaX: 0, deltaY: lift, clientX: 100, clientY: 300 }));
+      await poll(placed).toEqual(clear);
+    }
     await settledAfter(page, () => page.keyboard.press('Control+Equal'));
     await poll(placed).toEqual(clear);
   });
 });
 
 describe('an idle role sprite', () => {
-  // The cards take the idle points on the left, the chat those on the right: the role is left its
-  // row of fallback seats near the view's top-left, over the cards but never under the chat.
+  // The cards take the idle points on the left, the chat those on the right: the role is left the
+  // free room below the cards, or the least covered room, but never the room under the chat.
   it('stands clear of the docked chat, and its name tag takes a normal click', async () => {
     const { pid, page, dock } = await gridDesk('seat-role', 6, 3);
     await replayOnBus(board.server(), pid, [{ type: 'run.subagent.start', runId: 'run-roles', agentId: 'a-1', agentType: 'rp-alice' }]);

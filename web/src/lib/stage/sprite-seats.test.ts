@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ambientGreeting, ambientSpot, frameSeat, idleSpot, roleSeats, screenRectToWorld, spotInView, workSeat, workText } from './sprite-seats.ts';
+import type { Rect } from './sprite-presence.ts';
+import { ambientGreeting, ambientSpot, frameSeat, idleSpot, roleSeats, screenRectToWorld, spotInView, workSeat, workText, type Seat } from './sprite-seats.ts';
 
 const cam = { x: 0, y: 0, z: 1 };
 const vp = { w: 1000, h: 800 };
@@ -36,7 +37,6 @@ describe('idle spots', () => {
     ['an idle point when one is free', [{ x: 300, y: 150, w: 10, h: 10 }], { x: 480, y: 150 }],
     ['a free strip of a desk that covers all six points', [{ x: 0, y: 0, w: 1000, h: 700 }], { x: 300, y: 700 }],
     ['a free corner between cards', [{ x: 0, y: 0, w: 1000, h: 500 }, { x: 0, y: 500, w: 560, h: 300 }], { x: 600, y: 560 }],
-    ['none when the free room is smaller than the box', [{ x: 0, y: 0, w: 1000, h: 750 }], null],
     ['a point clear of the docked chat', [dock(cam)], { x: 120, y: 150 }],
     ['room clear of both the chat and the cards', [dock(cam), { x: 0, y: 0, w: 1000, h: 600 }], { x: 180, y: 630 }],
   ])('idleSpot takes %s', (_n, obstacles, want) => {
@@ -45,21 +45,46 @@ describe('idle spots', () => {
     if (got) expectClear(got, obstacles);
   });
 
-  // The floating toolbar over a phone's pane, as measured there: a strip free of cards under it is
-  // no room, at any zoom.
+  // The floating toolbar and the round chat button over a phone's pane, as measured there: a strip
+  // free of cards under either is no room, at any zoom.
   const phone = { w: 390, h: 844 };
   const toolbar = (c: typeof cam) => screenRectToWorld({ x: 20, y: 792, w: 350, h: 34 }, c);
+  const fab = (c: typeof cam) => screenRectToWorld({ x: 326, y: 726, w: 52, h: 52 }, c);
   const zoomed = { x: 0, y: 0, z: 2 };
   it.each([
     ['the strip above the toolbar', cam, [{ x: 0, y: 0, w: 390, h: 560 }, toolbar(cam)], { x: 0, y: 595 }],
-    ['none when the one free strip lies under the toolbar', cam, [{ x: 0, y: 0, w: 390, h: 690 }, toolbar(cam)], null],
+    ['a strip just tall enough, flush against the cards', cam, [{ x: 0, y: 0, w: 390, h: 690 }, toolbar(cam)], { x: 0, y: 690 }],
     ['that strip with the toolbar folded away', cam, [{ x: 0, y: 0, w: 390, h: 690 }], { x: 0, y: 744 }],
-    ['none zoomed in either', zoomed, [{ x: 0, y: 0, w: 195, h: 300 }, toolbar(zoomed)], null],
     ['that strip zoomed in with the toolbar folded away', zoomed, [{ x: 0, y: 0, w: 195, h: 300 }], { x: 0, y: 322 }],
+    ['the strip\'s bottom, over the chat button, without it', cam, [{ x: 0, y: 0, w: 390, h: 600 }, toolbar(cam)], { x: 0, y: 670 }],
+    ['the strip\'s top, clear of the chat button', cam, [{ x: 0, y: 0, w: 390, h: 600 }, toolbar(cam), fab(cam)], { x: 0, y: 600 }],
   ])('on a phone, idleSpot takes %s', (_n, c, obstacles, want) => {
     const got = idleSpot(c, phone, obstacles);
     expect(got).toEqual(want);
     if (got) expectClear(got, obstacles);
+  });
+
+  // No free strip fits even the line wrapped narrow (220 × 170): the best placed room is taken,
+  // judged first by its first row (the mark and a line of words beside it, 44 high), then as a
+  // whole; under the controls drawn over the pane (the covers) or out of view a line is not read
+  // at all, on a card it still is. A strip too low for the room but as high as that row takes the
+  // row; a view all cards wraps the line narrow to lie on less of them.
+  const row = (s: { x: number; y: number; narrow?: boolean }) => ({ x: s.x, y: s.y, w: s.narrow ? 220 : 400, h: 44 });
+  const meets = (a: Rect, b: Rect) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+  const sliver = [{ x: 0, y: 0, w: 390, h: 780 }];
+  it.each<[string, typeof cam, typeof vp, Rect[], Rect[], Seat, boolean]>([
+    ['the first row in a strip as low as the view\'s bottom', cam, vp, [{ x: 0, y: 0, w: 1000, h: 750 }], [], { x: 300, y: 750 }, true],
+    ['the line wrapped narrow beside the chat button, above the toolbar', cam, phone, [{ x: 0, y: 0, w: 390, h: 650 }], [toolbar(cam), fab(cam)], { x: 0, y: 650, narrow: true }, true],
+    ['the line wrapped narrow under the cards zoomed in, its first rows above the toolbar', zoomed, phone, [{ x: 0, y: 0, w: 195, h: 300 }], [toolbar(zoomed)], { x: 0, y: 300, narrow: true }, true],
+    ['the line wrapped narrow at the first idle point on a view all cards', cam, vp, [{ x: -5000, y: -5000, w: 10000, h: 10000 }], [], { x: 390, y: 115, narrow: true }, false],
+    ['a sliver under the toolbar as if the toolbar were a card', cam, phone, [...sliver, toolbar(cam), fab(cam)], [], { x: 106, y: 800, narrow: true }, false],
+    ['the cards, read, rather than that sliver under the toolbar', cam, phone, sliver, [toolbar(cam), fab(cam)], { x: 85, y: 622, narrow: true }, false],
+  ])('with no free strip, idleSpot takes %s', (_n, c, view, cards, covers, want, rowClear) => {
+    const obstacles = [...cards, ...covers];
+    const got = idleSpot(c, view, obstacles, covers)!;
+    expect(got).toEqual(want);
+    expect(obstacles.some((o) => meets(row(got), o))).toBe(!rowClear);
+    expect(covers.some((o) => meets(row(got), o))).toBe(false);
   });
 
   it('measures the docked chat in world units under the camera', () => {
@@ -104,18 +129,19 @@ describe('role seats', () => {
     expect(seats[2]).toEqual({ x: 480, y: 150 });
   });
 
-  it('with nothing free stands the first at 16 % of the view and the next at 28 %', () => {
+  it('with nothing free wraps their lines narrow at the first idle points, apart', () => {
     const full = [{ x: -5000, y: -5000, w: 10000, h: 10000 }];
-    expect(roleSeats([{ slug: 'rp-a', target: null, dragged: null }, { slug: 'rp-b', target: null, dragged: null }], cam, vp, full)).toEqual([{ x: 160, y: 80 }, { x: 280, y: 80 }]);
+    expect(roleSeats([{ slug: 'rp-a', target: null, dragged: null }, { slug: 'rp-b', target: null, dragged: null }], cam, vp, full))
+      .toEqual([{ x: 390, y: 115, narrow: true }, { x: 570, y: 115, narrow: true }]);
   });
 
-  // The docked chat is one more obstacle; with every idle point covered the fallback row stays
-  // where it is, even where a free strip is left in the view.
+  // The docked chat is one more obstacle; with every idle point covered an idle role takes a free
+  // strip left in the view, as the main sprite does.
   const idle = (slug: string) => ({ slug, target: null, dragged: null });
   it.each([
     ['idle roles by the first free points clear of the chat', [idle('rp-a'), idle('rp-b')], [dock(cam)], [{ x: 120, y: 150 }, { x: 120, y: 526 }]],
     ['a role at a note beside the chat on the note\'s other side', [{ slug: 'rp-a', target: { x: 400, y: 400, w: 200, h: 100 }, dragged: null }], [dock(cam)], [{ x: -24, y: 400 }]],
-    ['the fallback row when cards and chat cover every idle point', [idle('rp-a')], [{ x: 0, y: 0, w: 1000, h: 700 }, dock(cam)], [{ x: 160, y: 80 }]],
+    ['the strip below the cards when cards and chat cover every idle point', [idle('rp-a')], [{ x: 0, y: 0, w: 1000, h: 700 }, dock(cam)], [{ x: 180, y: 700 }]],
   ])('seats %s', (_n, roles, obstacles, want) => {
     expect(roleSeats(roles, cam, vp, obstacles)).toEqual(want);
   });

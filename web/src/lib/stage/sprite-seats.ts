@@ -6,6 +6,10 @@ import type { Rect } from './sprite-presence.ts';
 import { translate } from '../i18n/i18n.ts';
 
 export const SPEECH_BOX = Object.freeze({ w: 400, h: 100 });
+/** The room of an idle line wrapped narrow, for free strips too tight for the full box: up to four lines. */
+export const NARROW_SPEECH_BOX = Object.freeze({ w: 220, h: 170 });
+/** How wide an idle line wraps in the narrow room, after a mark of up to 50 and its gap. */
+export const NARROW_LINE_WIDTH = 160;
 export const HANG_OFFSET = 26;
 export const FRAME_BOX = Object.freeze({ w: 560, h: 340 });
 export const MAIN_SPRITE_SIZE = 44;
@@ -23,6 +27,8 @@ export interface Point {
 export interface Seat extends Point {
   /** The seat hangs above its object: the sprite's bottom edge sits at the point. */
   hanging?: boolean;
+  /** An idle seat whose line wraps at NARROW_LINE_WIDTH, in the narrow room. */
+  narrow?: boolean;
 }
 
 export interface Viewport {
@@ -41,43 +47,195 @@ const hitsAny = (box: Rect, obstacles: readonly Rect[]): boolean => obstacles.so
 
 const speechBoxAt = (p: Point, hanging = false): Rect => ({ x: p.x, y: hanging ? p.y - SPEECH_BOX.h : p.y, w: SPEECH_BOX.w, h: SPEECH_BOX.h });
 
+type Room = Readonly<{ w: number; h: number }>;
+
+/** The room an idle seat's line takes: the full box, or the narrow one of a wrapped line. */
+const roomOf = (s: Seat): Rect => {
+  const r = s.narrow ? NARROW_SPEECH_BOX : SPEECH_BOX;
+  return { x: s.x, y: s.y, w: r.w, h: r.h };
+};
+
 /** Screen pixels kept between the view's left edge and an idle sprite. */
 const EDGE_GAP = 12;
 
-/** The first of the view's six idle points whose speech box is free, as its rounded top-left corner. */
-export function ambientSpot(cam: Camera | null | undefined, vp: Viewport | null | undefined, obstacles: readonly Rect[]): Point | null {
-  if (!cam || !(cam.z > 0) || !vp || !(vp.w > 0) || !(vp.h > 0)) return null;
-  // On a view narrower than the box the sprite at its left end would stand off the screen's edge.
+const viewOf = (cam: Camera, vp: Viewport): Rect => ({ x: -cam.x, y: -cam.y, w: vp.w / cam.z, h: vp.h / cam.z });
+
+const usable = (cam: Camera | null | undefined, vp: Viewport | null | undefined): cam is Camera =>
+  !!cam && cam.z > 0 && !!vp && vp.w > 0 && vp.h > 0;
+
+/** The top-left corners of a room centred on the view's six idle points, kept inside the view's left edge. */
+function idlePoints(cam: Camera, vp: Viewport, room: Room): Point[] {
+  // On a view narrower than the room the sprite at its left end would stand off the screen's edge.
   const left = -cam.x + EDGE_GAP / cam.z;
-  for (const [fx, fy] of AMBIENT_FRACTIONS) {
-    const x = Math.max(left, (vp.w * fx) / cam.z - cam.x - SPEECH_BOX.w / 2);
-    const y = (vp.h * fy) / cam.z - cam.y - SPEECH_BOX.h / 2;
-    if (!hitsAny({ x, y, w: SPEECH_BOX.w, h: SPEECH_BOX.h }, obstacles)) return { x: Math.round(x), y: Math.round(y) };
-  }
-  return null;
+  return AMBIENT_FRACTIONS.map(([fx, fy]) => ({
+    x: Math.max(left, (vp.w * fx) / cam.z - cam.x - room.w / 2),
+    y: (vp.h * fy) / cam.z - cam.y - room.h / 2,
+  }));
 }
 
 const SCAN_STEPS = 10;
 
+const aimOf = (view: Rect, room: Room): Point => ({
+  x: view.x + view.w * AMBIENT_FRACTIONS[0]![0] - room.w / 2,
+  y: view.y + view.h * AMBIENT_FRACTIONS[0]![1] - room.h / 2,
+});
+
+const nearestFirst = (spots: Point[], aim: Point): Point[] => spots.sort((a, b) => Math.hypot(a.x - aim.x, a.y - aim.y) - Math.hypot(b.x - aim.x, b.y - aim.y));
+
+/** The room's places at the view's grid lines, rounded. */
+const gridLines = (from: number, span: number): number[] => Array.from({ length: SCAN_STEPS + 1 }, (_, i) => Math.round(from + (span * i) / SCAN_STEPS));
+
+/** A grid of the room's places over the view, nearest the first idle point first, rounded. */
+function scanPoints(view: Rect, room: Room): Point[] {
+  const xs = gridLines(view.x, Math.max(0, view.w - room.w));
+  const ys = gridLines(view.y, Math.max(0, view.h - room.h));
+  return nearestFirst(ys.flatMap((y) => xs.map((x) => ({ x, y }))), aimOf(view, room));
+}
+
 /**
- * An idle spot clear of every obstacle: the six idle points first, then, when a full desk covers
- * them all, a scan of the view nearest the first idle point first. None when no box fits free.
+ * The room's places flush against the obstacles' edges, on one grid line the other way: a strip
+ * between two cards, or between the cards and a control, no taller than the room is missed by
+ * the grid. Kept inside the view, or with only its top `rows` high in it; nearest the first idle
+ * point first.
  */
-export function idleSpot(cam: Camera | null | undefined, vp: Viewport | null | undefined, obstacles: readonly Rect[]): Point | null {
-  const first = ambientSpot(cam, vp, obstacles);
-  if (first || !cam || !(cam.z > 0) || !vp || !(vp.w > 0) || !(vp.h > 0)) return first;
-  const view = { x: -cam.x, y: -cam.y, w: vp.w / cam.z, h: vp.h / cam.z };
-  const near = obstacles.filter((o) => overlapArea(view, o) > 0);
-  const spanX = Math.max(0, view.w - SPEECH_BOX.w);
-  const spanY = Math.max(0, view.h - SPEECH_BOX.h);
-  const aimX = view.x + view.w * AMBIENT_FRACTIONS[0]![0] - SPEECH_BOX.w / 2;
-  const aimY = view.y + view.h * AMBIENT_FRACTIONS[0]![1] - SPEECH_BOX.h / 2;
-  const spots: Point[] = [];
-  for (let i = 0; i <= SCAN_STEPS; i++) {
-    for (let j = 0; j <= SCAN_STEPS; j++) spots.push({ x: Math.round(view.x + (spanX * j) / SCAN_STEPS), y: Math.round(view.y + (spanY * i) / SCAN_STEPS) });
+function edgePoints(view: Rect, room: Room, obstacles: readonly Rect[], rows = room.h): Point[] {
+  const spanX = Math.max(0, view.w - room.w);
+  const spanY = Math.max(0, view.h - Math.min(rows, room.h));
+  const inX = (x: number) => x >= view.x && x <= view.x + spanX;
+  const inY = (y: number) => y >= view.y && y <= view.y + spanY;
+  const ex = [...new Set(obstacles.flatMap((o) => [Math.ceil(o.x + o.w), Math.floor(o.x - room.w)]))].filter(inX);
+  const ey = [...new Set(obstacles.flatMap((o) => [Math.ceil(o.y + o.h), Math.floor(o.y - room.h)]))].filter(inY);
+  const xs = gridLines(view.x, spanX);
+  const ys = gridLines(view.y, spanY);
+  return nearestFirst([...ey.flatMap((y) => xs.map((x) => ({ x, y }))), ...ex.flatMap((x) => ys.map((y) => ({ x, y })))], aimOf(view, room));
+}
+
+/** The first of the view's six idle points whose speech box is free, as its rounded top-left corner. */
+export function ambientSpot(cam: Camera | null | undefined, vp: Viewport | null | undefined, obstacles: readonly Rect[]): Point | null {
+  if (!usable(cam, vp)) return null;
+  const free = idlePoints(cam, vp!, SPEECH_BOX).find((p) => !hitsAny({ ...p, ...SPEECH_BOX }, obstacles));
+  return free ? { x: Math.round(free.x), y: Math.round(free.y) } : null;
+}
+
+/**
+ * What of the rectangle the obstacles cover in view, a part under two counting twice; the count
+ * stops once past `limit`, where only being past it matters.
+ */
+function coveredOf(r: Rect, view: Rect, obstacles: readonly Rect[], limit = Infinity): number {
+  const x = Math.max(r.x, view.x);
+  const y = Math.max(r.y, view.y);
+  const w = Math.min(r.x + r.w, view.x + view.w) - x;
+  const h = Math.min(r.y + r.h, view.y + view.h) - y;
+  if (!(w > 0 && h > 0)) return 0;
+  const seen = { x, y, w, h };
+  let sum = 0;
+  for (const o of obstacles) {
+    sum += overlapArea(seen, o);
+    if (sum > limit) break;
   }
-  spots.sort((a, b) => Math.hypot(a.x - aimX, a.y - aimY) - Math.hypot(b.x - aimX, b.y - aimY));
-  return spots.find((p) => !hitsAny(speechBoxAt(p), near)) ?? null;
+  return sum;
+}
+
+/** What of the rectangle cannot be seen: under what is drawn over the pane, or out of the view. */
+function hiddenOf(r: Rect, view: Rect, covers: readonly Rect[], limit = Infinity): number {
+  const out = r.w * r.h - overlapArea(r, view);
+  return out > limit ? out : out + coveredOf(r, view, covers, limit - out);
+}
+
+/** The first row of an idle line, where it surely is: the mark and the first line of words beside it. */
+const FIRST_ROW = MAIN_SPRITE_SIZE;
+
+/**
+ * How badly an idle seat's line is placed, worst first: what of its first row cannot be seen
+ * (under the controls or the chat drawn over the pane, which `covers` holds, or out of the
+ * view), what of that row lies on obstacles (cards drawn under it), then the same of its whole
+ * room. Less is better, an earlier figure before a later one.
+ */
+export function spotCover(spot: Seat, cam: Camera, vp: Viewport, obstacles: readonly Rect[], covers: readonly Rect[] = []): readonly number[] {
+  const room = roomOf(spot);
+  const row = { ...room, h: FIRST_ROW };
+  const view = viewOf(cam, vp);
+  return [hiddenOf(row, view, covers), coveredOf(row, view, obstacles), hiddenOf(room, view, covers), coveredOf(room, view, obstacles)];
+}
+
+const before = (a: readonly number[], b: readonly number[]): boolean => {
+  const i = a.findIndex((v, k) => v !== b[k]);
+  return i >= 0 && a[i]! < b[i]!;
+};
+
+/** The first seat's line is placed better than the second's: see spotCover. */
+export function lessCovered(a: Seat, b: Seat, cam: Camera, vp: Viewport, obstacles: readonly Rect[], covers: readonly Rect[] = []): boolean {
+  return before(spotCover(a, cam, vp, obstacles, covers), spotCover(b, cam, vp, obstacles, covers));
+}
+
+/**
+ * An idle seat clear of every obstacle: the six idle points first, then, when a full desk covers
+ * them all, a scan of the view nearest the first idle point first, then the places flush against
+ * the obstacles' edges. When no free strip fits the full box, the line wraps narrow into one that
+ * fits the narrow room, found the same way. When none fits either, the best placed (spotCover)
+ * of those places and of those whose first row alone is in view (a strip at the view's bottom
+ * edge), the earlier on ties: the line is hidden under as little of the controls (among
+ * `covers`, which are obstacles too) and lies on as little of the cards as can be, and where its
+ * first row fits a strip it is read there rather than across a card's edge. None only without a
+ * view. Without `edges` only the idle points and the grid are tried: several times cheaper on a
+ * crowded view, for seats worked out on every frame.
+ */
+export function idleSpot(
+  cam: Camera | null | undefined, vp: Viewport | null | undefined, obstacles: readonly Rect[], covers: readonly Rect[] = [], edges = true,
+): Seat | null {
+  const first = ambientSpot(cam, vp, obstacles);
+  if (first || !usable(cam, vp)) return first;
+  const view = viewOf(cam, vp!);
+  const near = obstacles.filter((o) => overlapArea(view, o) > 0);
+  // Places share their heights: the obstacles across each band are found once.
+  const bands = new Map<string, Rect[]>();
+  const across = (y: number, h: number): Rect[] => {
+    const key = `${y},${h}`;
+    let found = bands.get(key);
+    if (!found) bands.set(key, (found = near.filter((o) => o.y < y + h && y < o.y + o.h)));
+    return found;
+  };
+  const flush = (room: Room, rows?: number) => (edges ? edgePoints(view, room, near, rows) : []);
+  const full = [...scanPoints(view, SPEECH_BOX), ...flush(SPEECH_BOX)];
+  const free = full.find((p) => !hitsAny({ ...p, ...SPEECH_BOX }, across(p.y, SPEECH_BOX.h)));
+  if (free) return free;
+  const narrowed = (p: Point): Seat => ({ x: Math.round(p.x), y: Math.round(p.y), narrow: true });
+  const narrow = [...idlePoints(cam, vp!, NARROW_SPEECH_BOX), ...scanPoints(view, NARROW_SPEECH_BOX), ...flush(NARROW_SPEECH_BOX)].map(narrowed);
+  const wrapped = narrow.find((s) => !hitsAny(roomOf(s), across(s.y, NARROW_SPEECH_BOX.h)));
+  if (wrapped) return wrapped;
+  // The places flush against an edge with only their first row in view take in those wholly in it.
+  const tried: Seat[] = [
+    ...idlePoints(cam, vp!, SPEECH_BOX).map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) })),
+    ...scanPoints(view, SPEECH_BOX),
+    ...flush(SPEECH_BOX, FIRST_ROW),
+    ...narrow.slice(0, AMBIENT_FRACTIONS.length + (SCAN_STEPS + 1) ** 2),
+    ...flush(NARROW_SPEECH_BOX, FIRST_ROW).map(narrowed),
+  ];
+  // The figures one at a time, each only while the earlier ones tie and only as far as it can
+  // still tie: most places lose on the first two.
+  const figures = (s: Seat): Array<(limit: number) => number> => {
+    const room = roomOf(s);
+    const row = { ...room, h: FIRST_ROW };
+    return [
+      (l) => hiddenOf(row, view, covers, l), (l) => coveredOf(row, view, across(row.y, row.h), l),
+      (l) => hiddenOf(room, view, covers, l), (l) => coveredOf(room, view, across(room.y, room.h), l),
+    ];
+  };
+  let best = tried[0]!;
+  let bestCover = spotCover(best, cam!, vp!, near, covers);
+  for (const s of tried) {
+    const f = figures(s);
+    const c: number[] = [];
+    for (let k = 0; k < f.length; k++) {
+      c.push(f[k]!(bestCover[k]!));
+      if (c[k] !== bestCover[k]) break;
+    }
+    if (before(c, bestCover)) {
+      best = s;
+      bestCover = spotCover(s, cam!, vp!, near, covers);
+    }
+  }
+  return best;
 }
 
 /** A rectangle of the pane's screen as world units under the camera. */
@@ -86,13 +244,13 @@ export function screenRectToWorld(r: Rect, cam: Camera): Rect {
 }
 
 /** Whether the speech box at the spot meets the visible part of the world. */
-export function spotInView(spot: Point, cam: Camera, vp: Viewport): boolean {
+export function spotInView(spot: Seat, cam: Camera, vp: Viewport): boolean {
   if (!(cam.z > 0)) return false;
-  return overlapArea(speechBoxAt(spot), { x: -cam.x, y: -cam.y, w: vp.w / cam.z, h: vp.h / cam.z }) > 0;
+  return overlapArea(roomOf(spot), viewOf(cam, vp)) > 0;
 }
 
-/** The box at the spot overlaps some obstacle. */
-export const spotBlocked = (spot: Point, obstacles: readonly Rect[]): boolean => hitsAny(speechBoxAt(spot), obstacles);
+/** The room of the seat's line overlaps some obstacle. */
+export const spotBlocked = (spot: Seat, obstacles: readonly Rect[]): boolean => hitsAny(roomOf(spot), obstacles);
 
 function leastCovered(candidates: ReadonlyArray<{ seat: Seat; box: Rect }>, obstacles: readonly Rect[]): Seat {
   let best = candidates[0]!;
@@ -141,16 +299,17 @@ export interface RoleSeatInput {
   dragged: Point | null;
 }
 
-/** Seats of the role sprites in order; each placed one reserves room the later ones avoid. */
-export function roleSeats(roles: readonly RoleSeatInput[], cam: Camera | null, vp: Viewport | null, obstacles: readonly Rect[]): Array<Seat | null> {
+/**
+ * Seats of the role sprites in order; each placed one reserves room the later ones avoid. They
+ * are worked out on every frame of a camera move, so an idle role tries only the idle points and
+ * the grid.
+ */
+export function roleSeats(roles: readonly RoleSeatInput[], cam: Camera | null, vp: Viewport | null, obstacles: readonly Rect[], covers: readonly Rect[] = []): Array<Seat | null> {
   const reserved: Rect[] = [];
   return roles.map((role) => {
     let seat: Seat | null = null;
     if (role.target) seat = workSeat(role.target, obstacles);
-    else if (cam && cam.z > 0 && vp && vp.w > 0) {
-      seat = ambientSpot(cam, vp, [...obstacles, ...reserved])
-        ?? { x: Math.round((vp.w * (0.16 + 0.12 * reserved.length)) / cam.z - cam.x), y: Math.round((vp.h * 0.1) / cam.z - cam.y) };
-    }
+    else seat = idleSpot(cam, vp, [...obstacles, ...reserved], covers, false);
     if (role.dragged) seat = { ...role.dragged };
     if (seat) reserved.push({ x: seat.x + ROLE_RESERVATION.dx, y: seat.y + ROLE_RESERVATION.dy, w: ROLE_RESERVATION.w, h: ROLE_RESERVATION.h });
     return seat;

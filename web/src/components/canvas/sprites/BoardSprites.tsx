@@ -58,6 +58,7 @@ export function useSessionBrand(projectId: string): string {
 }
 
 const NO_PANE: RefObject<HTMLElement | null> = { current: null };
+const NO_COVERS: Rect[] = [];
 
 // The camera as the sprites need it: whole world units and two decimals of zoom are plenty.
 const camKey = (c: { x: number; y: number; z: number }) => `${Math.round(c.x)},${Math.round(c.y)},${Math.round(c.z * 100) / 100}`;
@@ -99,10 +100,11 @@ export function BoardSprites(props: BoardSpritesProps) {
   const dockCover = useDockCover();
   const hintCover = usePaneCover(props.emptyHint ?? null);
   const overlayCovers = usePaneOverlays(props.paneRef ?? NO_PANE);
-  const seatObstacles = useMemo<Rect[]>(() => {
-    const covers = [dockCover, hintCover, ...overlayCovers].filter((c): c is Rect => c !== null);
-    return covers.length && cam.z > 0 ? [...obstacles, ...covers.map((c) => screenRectToWorld(c, cam))] : obstacles;
-  }, [obstacles, dockCover, hintCover, overlayCovers, cam]);
+  const covers = useMemo<Rect[]>(() => {
+    const onPane = [dockCover, hintCover, ...overlayCovers].filter((c): c is Rect => c !== null);
+    return onPane.length && cam.z > 0 ? onPane.map((c) => screenRectToWorld(c, cam)) : NO_COVERS;
+  }, [dockCover, hintCover, overlayCovers, cam]);
+  const seatObstacles = useMemo<Rect[]>(() => (covers.length ? [...obstacles, ...covers] : obstacles), [obstacles, covers]);
   const rectsRef = useRef(rects);
   rectsRef.current = rects;
   const rectOf = useCallback((id: string): Rect | null => rectsRef.current.get(id) ?? null, [obstacleKey]);
@@ -147,6 +149,7 @@ export function BoardSprites(props: BoardSpritesProps) {
         cam={cam}
         viewport={viewport}
         obstacles={seatObstacles}
+        covers={covers}
         text={text}
         quiet={quiet}
         onAsk={props.onSpriteSay ? setTalkAt : undefined}
@@ -158,6 +161,7 @@ export function BoardSprites(props: BoardSpritesProps) {
         presence={table}
         rectOf={rectOf}
         obstacles={seatObstacles}
+        covers={covers}
         roleNames={props.roleNames}
         cam={cam}
         viewport={viewport}

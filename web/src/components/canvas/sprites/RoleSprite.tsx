@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // The resident roles' sprites: each stands beside the chalk note it wrote last, or at a free spot
-// of the view (the docked chat among the obstacles), with a name tag that opens the talk panel. A role without a note can be dragged
+// of the view (the docked chat and the controls among the obstacles; the least covered one when
+// none is free), with a name tag that opens the talk panel. A role without a note can be dragged
 // aside; it keeps that place until it writes somewhere.
 import { useRef, useState } from 'react';
 import type { Camera } from '../../../lib/camera/camera-math.ts';
@@ -8,7 +9,7 @@ import { canvasFonts } from '../../../lib/board/card-kinds.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { canvasLayers } from '../../../lib/shell-kit.ts';
 import { ROLE_SPRITE_PREFIX, type PresenceTable, type Rect } from '../../../lib/stage/sprite-presence.ts';
-import { ROLE_LINE_WIDTH, ROLE_SPRITE_SIZE, roleSeats, type Point, type Viewport } from '../../../lib/stage/sprite-seats.ts';
+import { NARROW_LINE_WIDTH, ROLE_LINE_WIDTH, ROLE_SPRITE_SIZE, roleSeats, type Point, type Viewport } from '../../../lib/stage/sprite-seats.ts';
 import { paperPalette } from '../../../lib/theme.tsx';
 import { SpriteFigure } from './SpriteFigure.tsx';
 import { SPRITE_MOVE } from './SpriteStage.tsx';
@@ -42,6 +43,8 @@ export interface RoleSpriteProps {
   presence: PresenceTable;
   rectOf: (id: string) => Rect | null;
   obstacles: readonly Rect[];
+  /** Those of the obstacles drawn over the pane, which hide what is under them. */
+  covers?: readonly Rect[];
   roleNames: Readonly<Record<string, string>>;
   cam: Camera;
   viewport: Viewport;
@@ -49,7 +52,7 @@ export interface RoleSpriteProps {
   onPick: (slug: string) => void;
 }
 
-export function RoleSprite({ brand, presence, rectOf, obstacles, roleNames, cam, viewport, quiet, onPick }: RoleSpriteProps) {
+export function RoleSprite({ brand, presence, rectOf, obstacles, covers, roleNames, cam, viewport, quiet, onPick }: RoleSpriteProps) {
   // Per slug: where the user dragged it, for the target it had then.
   const [dragged, setDragged] = useState<Record<string, { at: Point; target: string | null }>>({});
   const [draggingSlug, setDraggingSlug] = useState<string | null>(null);
@@ -60,7 +63,7 @@ export function RoleSprite({ brand, presence, rectOf, obstacles, roleNames, cam,
     const d = dragged[slug];
     return { slug, target: r.targetId ? rectOf(r.targetId) : null, dragged: d && d.target === r.targetId ? d.at : null };
   });
-  const seats = roleSeats(inputs, cam, viewport, obstacles);
+  const seats = roleSeats(inputs, cam, viewport, obstacles, covers);
   return (
     <>
       {roles.map((r, i) => {
@@ -87,7 +90,7 @@ export function RoleSprite({ brand, presence, rectOf, obstacles, roleNames, cam,
               drawKey={r.targetId ?? `ambient:${slug}`}
               text={r.message ?? ''}
               size={ROLE_SPRITE_SIZE}
-              maxWidth={ROLE_LINE_WIDTH}
+              maxWidth={seat.narrow ? NARROW_LINE_WIDTH : ROLE_LINE_WIDTH}
               active
               quiet={quiet}
               nameTag={<RoleNameTag name={name} color={r.color} onClick={pick} />}

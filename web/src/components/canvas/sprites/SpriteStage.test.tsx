@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The main sprite's seat over time on a fake clock: an idle spot taken by a card is left after
-// 400 ms, a spot the user chose stays until it has been out of view for 3 s, a full view keeps the
-// old spot; at work it hangs over its card with the two newest live cards in its frame. A press
+// 400 ms, a spot the user chose stays until it has been out of view for 3 s, on a full view the
+// line wraps narrow where it lies on less of the cards, and stays there; at work it hangs over its card with the two newest live cards in its frame. A press
 // that moves 5 px or less is a click.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -60,11 +60,21 @@ describe('the idle main sprite', () => {
     expect(seat()).toEqual({ x: 300, y: 700 });
   });
 
-  it('keeps its spot when every idle point is covered', () => {
+  it('wraps its line narrow on a view all cards, and moves no more for a spot no better', () => {
+    const width = () => (host.querySelector('[data-sprite-figure]') as HTMLElement).style.width;
     draw();
-    draw({ obstacles: [{ x: -2000, y: -2000, w: 5000, h: 5000 }] });
+    expect(width()).toBe(`${spriteWidth('claude', 44) + 10 + 340}px`);
+    const full = () => [{ x: -2000, y: -2000, w: 5000, h: 5000 }];
+    draw({ obstacles: full() });
+    wait(400);
+    expect(seat()).toEqual({ x: 390, y: 115 });
+    expect(width()).toBe(`${spriteWidth('claude', 44) + 10 + 160}px`);
+    // The same cards anew: still covered, but no spot is less so, and a move would draw it afresh.
+    const drawn = mark();
+    draw({ obstacles: full() });
     wait(5000);
-    expect(seat()).toEqual({ x: 300, y: 150 });
+    expect(seat()).toEqual({ x: 390, y: 115 });
+    expect(mark()).toBe(drawn);
   });
 
   it('stays where the user dragged it, onto a card, until it has been out of view for 3 s', () => {

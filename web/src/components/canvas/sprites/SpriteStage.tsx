@@ -1,14 +1,16 @@
 /// <reference lib="dom" />
 // The main agent's sprite: beside the object it works on, else at an idle spot free in the view
 // (of cards and of what lies over the pane, the docked chat and the controls, all among the
-// obstacles), which it leaves when one comes to cover it or when it has been out of view for a while. The frame of live cards goes beside it.
-// Timers read the values current when they fire.
+// obstacles), its line wrapped narrow where only a narrow strip is free. It leaves the spot when
+// one comes to cover it for a spot less covered, or when it has been out of view for a while. The
+// frame of live cards goes beside it. Timers read the values current when they fire.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Camera } from '../../../lib/camera/camera-math.ts';
 import { canvasLayers } from '../../../lib/shell-kit.ts';
 import type { Rect } from '../../../lib/stage/sprite-presence.ts';
 import {
-  frameSeat, idleSpot, MAIN_LINE_WIDTH, MAIN_SPRITE_SIZE, spotBlocked, spotInView, workSeat, type Point, type Viewport,
+  frameSeat, idleSpot, lessCovered, MAIN_LINE_WIDTH, MAIN_SPRITE_SIZE, NARROW_LINE_WIDTH, spotBlocked, spotInView, workSeat, type Point, type Seat,
+  type Viewport,
 } from '../../../lib/stage/sprite-seats.ts';
 import { SpriteFigure } from './SpriteFigure.tsx';
 
@@ -21,6 +23,7 @@ const OVERLAP_MS = 400;
 const OFFSCREEN_MS = 3000;
 const FRAME_GAP = 10;
 const FRAME_SHOWN = 2;
+const NO_COVERS: readonly Rect[] = [];
 export const SPRITE_MOVE = 'transform 300ms cubic-bezier(0.32,0.72,0,1)';
 
 export interface SpriteStageProps {
@@ -32,6 +35,8 @@ export interface SpriteStageProps {
   cam: Camera;
   viewport: Viewport;
   obstacles: readonly Rect[];
+  /** Those of the obstacles drawn over the pane (the chat, the controls), which hide what is under them. */
+  covers?: readonly Rect[];
   text: string;
   quiet: boolean;
   onAsk?: (at: Point) => void;
@@ -41,18 +46,19 @@ export interface SpriteStageProps {
 
 export function SpriteStage(props: SpriteStageProps) {
   const { workAnchor, cam, viewport, obstacles, agentActive } = props;
-  const [spot, setSpot] = useState<Point | null>(null);
+  const covers = props.covers ?? NO_COVERS;
+  const [spot, setSpot] = useState<Seat | null>(null);
   const [drawKey, setDrawKey] = useState(0);
   const [dragging, setDragging] = useState(false);
   const userPlaced = useRef(false);
   const hadAnchor = useRef(false);
   const overlapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const offTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const latest = useRef({ cam, viewport, obstacles, spot });
-  latest.current = { cam, viewport, obstacles, spot };
-  const dragStart = useRef<Point | null>(null);
+  const latest = useRef({ cam, viewport, obstacles, covers, spot });
+  latest.current = { cam, viewport, obstacles, covers, spot };
+  const dragStart = useRef<Seat | null>(null);
 
-  const moveTo = (next: Point | null) => {
+  const moveTo = (next: Seat | null) => {
     if (!next) return;
     setSpot(next);
     setDrawKey((k) => k + 1);
@@ -72,12 +78,12 @@ export function SpriteStage(props: SpriteStageProps) {
     const anchorGone = hadAnchor.current;
     hadAnchor.current = false;
     if (!spot) {
-      moveTo(idleSpot(cam, viewport, obstacles));
+      moveTo(idleSpot(cam, viewport, obstacles, covers));
       return;
     }
     const blocked = spotBlocked(spot, obstacles);
     if (anchorGone && !userPlaced.current && blocked) {
-      moveTo(idleSpot(cam, viewport, obstacles));
+      moveTo(idleSpot(cam, viewport, obstacles, covers));
       return;
     }
     if (!userPlaced.current && blocked) {
@@ -85,7 +91,10 @@ export function SpriteStage(props: SpriteStageProps) {
         overlapTimer.current = setTimeout(() => {
           overlapTimer.current = null;
           const l = latest.current;
-          if (l.spot && spotBlocked(l.spot, l.obstacles)) moveTo(idleSpot(l.cam, l.viewport, l.obstacles));
+          if (!l.spot || !spotBlocked(l.spot, l.obstacles)) return;
+          // With no free room left the best there is may be covered too: only a better one is worth a move.
+          const next = idleSpot(l.cam, l.viewport, l.obstacles, l.covers);
+          if (next && (!spotBlocked(next, l.obstacles) || lessCovered(next, l.spot, l.cam, l.viewport, l.obstacles, l.covers))) moveTo(next);
         }, OVERLAP_MS);
       }
     } else cancel(overlapTimer);
@@ -99,10 +108,10 @@ export function SpriteStage(props: SpriteStageProps) {
         offTimer.current = null;
         userPlaced.current = false;
         const l = latest.current;
-        moveTo(idleSpot(l.cam, l.viewport, l.obstacles));
+        moveTo(idleSpot(l.cam, l.viewport, l.obstacles, l.covers));
       }, OFFSCREEN_MS);
     }
-  }, [workAnchor, agentActive, cam, viewport, obstacles, spot]);
+  }, [workAnchor, agentActive, cam, viewport, obstacles, covers, spot]);
   useEffect(() => () => {
     cancel(overlapTimer);
     cancel(offTimer);
@@ -110,6 +119,7 @@ export function SpriteStage(props: SpriteStageProps) {
 
   let pos: Point | null = null;
   let ref: Point | null = null;
+  let lineWidth = MAIN_LINE_WIDTH;
   if (workAnchor) {
     const s = workSeat(workAnchor, obstacles);
     const x = Math.round(s.x);
@@ -119,6 +129,7 @@ export function SpriteStage(props: SpriteStageProps) {
   } else if (spot) {
     pos = spot;
     ref = spot;
+    if (spot.narrow) lineWidth = NARROW_LINE_WIDTH;
   }
   if (!pos || !ref || !props.text) return null;
   const refPoint = ref;
@@ -139,7 +150,7 @@ export function SpriteStage(props: SpriteStageProps) {
           drawKey={drawKey}
           text={props.text}
           size={MAIN_SPRITE_SIZE}
-          maxWidth={MAIN_LINE_WIDTH}
+          maxWidth={lineWidth}
           active={agentActive}
           quiet={props.quiet}
           onMarkClick={props.onAsk ? () => props.onAsk!({ x: refPoint.x + 54, y: refPoint.y + 50 }) : undefined}
@@ -150,7 +161,7 @@ export function SpriteStage(props: SpriteStageProps) {
             setDragging(true);
             userPlaced.current = true;
             const z = latest.current.cam.z || 1;
-            setSpot({ x: Math.round(from.x + dx / z), y: Math.round(from.y + dy / z) });
+            setSpot({ ...from, x: Math.round(from.x + dx / z), y: Math.round(from.y + dy / z) });
           }}
           onMarkDragEnd={workAnchor ? undefined : () => {
             dragStart.current = null;

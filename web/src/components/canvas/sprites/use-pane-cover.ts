@@ -1,9 +1,9 @@
 /// <reference lib="dom" />
 // The parts of the board pane that elements fixed over it cover, in pane pixels: the empty
-// board's hint, and the work area's own controls (the floating toolbar or its tab, the minimap
-// and the shortcut hints in the bottom-left corner). They stay put while the camera moves, so the
-// sprites keep clear of them as of the docked chat. They are measured only when one of them or
-// the pane changes, never on a camera move.
+// board's hint, the work area's own controls (the floating toolbar or its tab, the minimap and
+// the shortcut hints in the bottom-left corner) and, on a phone, the round chat button. They stay
+// put while the camera moves, so the sprites keep clear of them as of the docked chat. They are
+// measured only when one of them or the pane changes, never on a camera move.
 import { useEffect, useState, type RefObject } from 'react';
 import { rectKey, type Rect } from '../../../lib/stage/sprite-presence.ts';
 
@@ -11,6 +11,8 @@ const PANE = '[data-board-pane]';
 const ROOT = '[data-board-root]';
 /** The controls drawn over the pane: the toolbar (or the tab it folds to) and what it keeps clear of. */
 const OVERLAYS = '[data-floating-toolbar], [data-toolbar-tab], [data-toolbar-avoid]';
+/** The phone's chat button, drawn by the chat beside the board over the pane's bottom-right. */
+const TALK_FAB = '[data-talk-fab]';
 const NONE: readonly Rect[] = Object.freeze([]);
 
 // Drawn over the pane, the hint is the pane's sibling in the board's root.
@@ -55,10 +57,12 @@ export function usePaneCover(el: HTMLElement | null): Rect | null {
 }
 
 /**
- * The covers of the controls drawn over the pane, in document order. A size comes through a
- * ResizeObserver, a move of the toolbar (re-centred when the room beside a pinned chat changes)
- * through its style, and one coming or going through the children of the board's root, where
- * the corner is drawn, and of the area around it, where the toolbar is.
+ * The covers of the controls drawn over the pane: the board's own in document order, then the
+ * chat button. A size comes through a ResizeObserver, a move of the toolbar (re-centred when the
+ * room beside a pinned chat changes) through its style, and one coming or going through the
+ * children of the board's root, where the corner is drawn, of the area around it, where the
+ * toolbar is, and of the areas further out, among whose children the chat button comes and goes
+ * as the chat sheet closes and opens.
  */
 export function usePaneOverlays(paneRef: RefObject<HTMLElement | null>): readonly Rect[] {
   const [covers, setCovers] = useState<readonly Rect[]>(NONE);
@@ -67,6 +71,9 @@ export function usePaneOverlays(paneRef: RefObject<HTMLElement | null>): readonl
     const root = pane?.closest(ROOT) ?? pane?.parentElement ?? null;
     if (!pane || !root) return;
     const area = root.parentElement ?? root;
+    const doc = pane.ownerDocument;
+    const outer: Element[] = [];
+    for (let el = area.parentElement; el && el !== doc.documentElement; el = el.parentElement) outer.push(el);
     let watched: HTMLElement[] = [];
     let last = '';
     const update = () => {
@@ -81,7 +88,9 @@ export function usePaneOverlays(paneRef: RefObject<HTMLElement | null>): readonl
     const moved = new MutationObserver(update);
     const watch = () => {
       const found = Array.from(area.querySelectorAll<HTMLElement>(OVERLAYS));
-      if (found.length === watched.length && found.every((el, i) => el === watched[i])) return;
+      const fab = doc.querySelector<HTMLElement>(TALK_FAB);
+      if (fab && !found.includes(fab)) found.push(fab);
+      if (found.length === watched.length && found.every((el, i) => el === watched[i])) return false;
       sized?.disconnect();
       moved.disconnect();
       sized?.observe(pane);
@@ -90,6 +99,7 @@ export function usePaneOverlays(paneRef: RefObject<HTMLElement | null>): readonl
         moved.observe(el, { attributes: true, attributeFilter: ['style'] });
       }
       watched = found;
+      return true;
     };
     const arrivals = new MutationObserver(() => {
       watch();
@@ -97,11 +107,18 @@ export function usePaneOverlays(paneRef: RefObject<HTMLElement | null>): readonl
     });
     arrivals.observe(root, { childList: true });
     if (area !== root) arrivals.observe(area, { childList: true });
+    // Out there children come and go that have nothing to do with the pane (menus, toasts):
+    // only the chat button's coming or going is measured.
+    const farArrivals = new MutationObserver(() => {
+      if (watch()) update();
+    });
+    for (const el of outer) farArrivals.observe(el, { childList: true });
     watch();
     update();
     window.addEventListener('resize', update);
     return () => {
       arrivals.disconnect();
+      farArrivals.disconnect();
       moved.disconnect();
       sized?.disconnect();
       window.removeEventListener('resize', update);
