@@ -66,7 +66,7 @@ const download = (bytes: Buffer, digest: string | null = sha(bytes)): RelayReply
   body: bytes,
 });
 
-const call = (method: string, p: string) => request(app.base, { method, path: `/api/local/market${p}` });
+const call = (method: string, p: string, headers?: Record<string, string>) => request(app.base, { method, path: `/api/local/market${p}`, ...(headers ? { headers } : {}) });
 async function publish(fields: Record<string, string>, images: Array<{ bytes: Buffer; type?: string; name?: string; field?: string }> = []) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
@@ -98,7 +98,6 @@ describe('without a site account', () => {
   it.each([
     ['GET', '/'],
     ['GET', '/mine'],
-    ['GET', '/featured'],
     ['GET', '/nope'],
     ['GET', '/nope/images/0'],
     ['POST', '/'],
@@ -108,6 +107,20 @@ describe('without a site account', () => {
     delete process.env.KESTRANE_RELAY_TOKEN;
     const r = await call(method, p);
     expect([r.status, r.json()]).toEqual([409, { error: '还没登录站点账号：设置里先登录，市场才能用', code: 'RELAY_NOT_CONFIGURED' }]);
+    expect(fake.site.requests).toEqual([]);
+  });
+
+  it('says so in English to an English reader', async () => {
+    delete process.env.KESTRANE_RELAY_TOKEN;
+    const r = await call('GET', '/mine', { 'accept-language': 'en' });
+    expect([r.status, r.json()]).toEqual([409, { error: 'Not signed in to a site account yet: sign in in Settings first to use the market', code: 'RELAY_NOT_CONFIGURED' }]);
+  });
+
+  // The home page asks on every load: an install without an account has an empty shelf, no fault.
+  it('answers the featured shelf empty, with why, and asks the site nothing', async () => {
+    delete process.env.KESTRANE_RELAY_TOKEN;
+    const r = await call('GET', '/featured');
+    expect([r.status, r.json()]).toEqual([200, { items: [], relayConfigured: false }]);
     expect(fake.site.requests).toEqual([]);
   });
 });

@@ -60,6 +60,8 @@ export interface UiState {
   composerFocusTick: number;
   chatDockOpenTick: number;
   chatDockPinned: { side: string; width: number } | null;
+  /** Whether the conversation is in sight: the dock open, or its sheet on a phone. */
+  chatDockShown: boolean;
   activeRun: { pid: string; runId: string } | null;
   modelPref: string;
   effortPrefs: Record<string, string>;
@@ -78,6 +80,7 @@ export interface UiState {
   focusComposer(): void;
   openChatDock(): void;
   setChatDockPinned(pinned: { side: string; width: number } | null): void;
+  setChatDockShown(shown: boolean): void;
   setActiveRun(run: { pid: string; runId: string } | null): void;
   setModelPref(id: string): void;
   setEffortPref(modelId: string, effort: string): void;
@@ -141,6 +144,7 @@ export const useUiStore = create<UiState>()((set, get) => ({
   composerFocusTick: 0,
   chatDockOpenTick: 0,
   chatDockPinned: null,
+  chatDockShown: false,
   activeRun: null,
   modelPref: readStored('kestrane:modelPref') || defaultModelId(),
   effortPrefs: storedEffortPrefs(),
@@ -177,6 +181,9 @@ export const useUiStore = create<UiState>()((set, get) => ({
     if (pinned && cur && pinned.side === cur.side && pinned.width === cur.width) return;
     if (!pinned && !cur) return;
     set({ chatDockPinned: pinned });
+  },
+  setChatDockShown: (shown) => {
+    if (get().chatDockShown !== shown) set({ chatDockShown: shown });
   },
   setActiveRun: (activeRun) => set({ activeRun }),
   setModelPref: (id) => {

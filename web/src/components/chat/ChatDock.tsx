@@ -128,6 +128,9 @@ export function ChatDock({ title, children, onOpenChange, busy = false }: ChatDo
     useUiStore.getState().setChatDockPinned(open && prefs.pinned && !phone ? { side, width: width + DOCK_GAP } : null);
   }, [open, prefs.pinned, phone, side, width]);
   useEffect(() => () => useUiStore.getState().setChatDockPinned(null), []);
+  // Whether the conversation is in sight, dock or sheet: what is said in it needs no toast then.
+  useEffect(() => useUiStore.getState().setChatDockShown(open), [open]);
+  useEffect(() => () => useUiStore.getState().setChatDockShown(false), []);
 
   // Hover reveal while closed: at most one mouse move per frame.
   useEffect(() => {

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // The answer body's drawing over several tasks: long bodies mounted together share one allowance
 // per task, the newest first, and each is drawn whole in the end; a short text arriving in one go
-// is parsed a few blocks a task while it is live, and whole at once when it is not.
+// is parsed a few blocks a task while it is live, and whole at once when it is not. Command
+// flags in running text keep their two hyphens in the code face; code and formulas stay as written.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestRoot } from '../../lib/testing/react-root.ts';
-import { MarkdownBody } from './Markdown.tsx';
+import { MarkdownBody, renderMarkdown } from './Markdown.tsx';
 
 const t = useTestRoot();
 beforeEach(() => {
@@ -62,5 +63,27 @@ describe('drawing answer bodies', () => {
     expect(first).toBeLessThanOrEqual(most!);
     expect(runTasks().at(-1)).toEqual([20]);
     expect(t.host.querySelectorAll('[data-md-pending], [data-md-drawing]').length).toBe(0);
+  });
+});
+
+describe('command flags in running text', () => {
+  it.each([
+    ['a flag in Chinese prose', '在 数据目录（--data-dir）里的 .env 里加一行', ['--data-dir'], []],
+    ['flags inside emphasis', '_No model yet: .env of the data folder (--data-dir), then `npm start -- --port 4382`_', ['--data-dir'], ['npm start -- --port 4382']],
+    ['a fenced block', '```sh\nkestrane --data-dir /tmp/k --no-open\n```', [], ['kestrane --data-dir /tmp/k --no-open\n']],
+    ['dashes that are no flag', 'a -- b, a--b, ---x and -- 3', [], []],
+  ])('%s', (_name, text, flags, code) => {
+    t.renderNow(<div>{renderMarkdown({ children: text })}</div>);
+    const all = [...t.host.querySelectorAll('code')];
+    expect(all.filter((c) => c.hasAttribute('data-flag')).map((c) => c.textContent)).toEqual(flags);
+    expect(all.filter((c) => !c.hasAttribute('data-flag')).map((c) => c.textContent)).toEqual(code);
+    // Every hyphen is still there: nothing turned into a dash.
+    expect(t.host.textContent).not.toMatch(/[\u2013\u2014]/);
+  });
+
+  it('leaves a formula to the typesetter', () => {
+    t.renderNow(<div>{renderMarkdown({ children: 'Let $a --b$ hold.' })}</div>);
+    expect(t.host.querySelector('.katex')).not.toBeNull();
+    expect(t.host.querySelectorAll('code[data-flag]')).toHaveLength(0);
   });
 });

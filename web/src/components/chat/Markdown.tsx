@@ -1,7 +1,8 @@
 // The front-end's one Markdown element: GitHub tables and task lists, emphasis that works beside
-// Chinese text, TeX formulas with the app's own dollar rule, and links that leave the app through
-// one opener. Raw HTML in a text is shown as text. The chat's answer body renders long or streaming
-// texts block by block, so that only the block still being written is parsed again.
+// Chinese text, TeX formulas with the app's own dollar rule, command flags set as code, and links
+// that leave the app through one opener. Raw HTML in a text is shown as text. The chat's answer
+// body renders long or streaming texts block by block, so that only the block still being written
+// is parsed again.
 import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
@@ -13,13 +14,14 @@ import './chat.css';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { openableHref, openExternalLink, prepareMathText } from '../../lib/chat/markdown-text.ts';
 import { blocksToDraw, splitMarkdownBlocks } from '../../lib/chat/markdown-blocks.ts';
+import { rehypeCommandFlags } from '../../lib/chat/markdown-flags.ts';
 import { monoFont, uiColors } from '../../lib/theme.tsx';
 
 type PluginList = NonNullable<ComponentProps<typeof Markdown>['remarkPlugins']>;
 
 export const markdownOptions = Object.freeze({
   remarkPlugins: [remarkGfm, remarkCjkFriendly, [remarkMath, { singleDollarTextMath: true }]] as PluginList,
-  rehypePlugins: [[rehypeKatex, { throwOnError: false, strict: 'ignore' }]] as NonNullable<ComponentProps<typeof Markdown>['rehypePlugins']>,
+  rehypePlugins: [rehypeCommandFlags, [rehypeKatex, { throwOnError: false, strict: 'ignore' }]] as NonNullable<ComponentProps<typeof Markdown>['rehypePlugins']>,
 });
 
 export const MermaidBlock = lazy(() => import('./MermaidBlock.tsx'));
