@@ -278,6 +278,33 @@ describe('on a local server whose component manifest is read', () => {
     expect([english.error, english.errorText]).toEqual([zh(), en()]);
     expect(english.errorText).not.toMatch(CJK);
   });
+
+  // A record naming a folder that holds the destination: the copy of it into itself fails, the
+  // move stops before anything is removed, and the list tells why in the reader's language.
+  it('says why a move of the components folder failed in the language of the reader, keeping the Chinese reason', async () => {
+    const odd = path.join(scratch, 'odd');
+    fs.mkdirSync(odd, { recursive: true });
+    fs.writeFileSync(path.join(odd, 'tool'), 'a program\n');
+    fs.writeFileSync(path.join(s.dataDir, 'components', 'odd.json'), JSON.stringify({ id: 'odd', version: '1', dir: odd, installedAt: '2026-01-01T00:00:00Z' }));
+    const moved = await request(s.url, { method: 'PUT', path: '/api/local/components/location', json: { dir: path.join(odd, 'inside') } });
+    expect(moved.status, moved.text).toBe(202);
+    type Move = { status: string; error: string; errorText: string };
+    const moveIn = async (accept: string) => {
+      const r = await request(s.url, { path: '/api/local/components', headers: { 'accept-language': accept } });
+      const move = r.json().relocation as Move | null;
+      return move?.status === 'error' ? move : null;
+    };
+    const chinese = await waitFor(() => moveIn(LANGUAGES.zh), { what: 'the move to fail' });
+    expect(chinese.error.startsWith(`复制 ${odd} 失败：`), chinese.error).toBe(true);
+    expect(chinese.errorText).toBe(chinese.error);
+    const english = (await moveIn(LANGUAGES.en))!;
+    const cause = chinese.error.slice(`复制 ${odd} 失败：`.length);
+    expect(cause.trim()).not.toBe('');
+    expect([english.error, english.errorText]).toEqual([chinese.error, `Copying ${odd} failed: ${cause}`]);
+    expect(english.errorText).not.toMatch(CJK);
+    // Nothing was lost: the program and its record stay where they were.
+    expect([fs.existsSync(path.join(odd, 'tool')), fs.existsSync(path.join(s.dataDir, 'components', 'odd.json'))]).toEqual([true, true]);
+  });
 });
 
 describe('on a local server signing in to its site in the browser', () => {

@@ -2,7 +2,8 @@
 // and packages come from the tests' file server: real install jobs (a throttled download that
 // picks the faster mirror, a checksum failure, a failed update of an installed program), removal,
 // the install folder's move with its refusals, the extra search folders, and the first-run page's
-// install-all and its way on. Set KZ_SHOTS_DIR to keep the screenshots.
+// install-all and its way on, and both pages with the component server out of reach. Set
+// KZ_SHOTS_DIR to keep the screenshots.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -310,16 +311,78 @@ describe('the first-run page', () => {
     expect(new URL(last.page.url()).pathname).toBe('/setup');
   }, 150_000);
 
-  it('with no manifest to be had, says so and offers only the way on; the tab has nothing to install', async () => {
-    const srv = await serverWith({ siteLoginSkipped: true, setupDone: false }, { KESTRANE_COMPONENTS_MANIFEST: `${file.files.url}/gone.json`, KESTRANE_COMPONENTS_MIRRORS: `${file.files.url}/gone` });
-    const { page } = await open(srv.url, '/setup');
-    await expect.poll(() => page.locator('[data-setup-error]').allTextContents()).toEqual([expect.stringMatching(/^组件清单拉不到：.*HTTP 404/)]);
-    expect(await page.locator('[data-component]').count()).toBe(0);
-    expect((await page.locator('main button').allTextContents()).map((t) => t.trim())).toEqual(['用这个', '完成并进入']);
-    await keepShot(page, 'setup-no-manifest');
-    await request(srv.url, { method: 'PUT', path: '/api/local/prefs', json: { setupDone: true } });
-    const tab = await open(srv.url, '/settings#components');
-    await tab.page.getByText('当前系统无需单独安装外部程序。').waitFor({ timeout: 60_000 });
-    expect(await tab.page.locator('[data-components-panel]').textContent()).toContain('组件清单获取失败：');
-  }, 120_000);
+  // The release host does not resolve and the mirror has no manifest yet: both pages say so in a
+  // sentence of their language with a retry, the causes and the addresses asked stay folded (and
+  // wrap inside their box when unfolded), and nothing claims that nothing needs installing.
+  it('with the component server out of reach, says so plainly, folds the detail and claims nothing; a retry reads it once it is there', async () => {
+    const official = 'https://releases.kestrane.invalid/components/manifest.json';
+    const srv = await serverWith({ siteLoginSkipped: true, setupDone: false }, { KESTRANE_COMPONENTS_MANIFEST: official, KESTRANE_COMPONENTS_MIRRORS: `${file.files.url}/late` });
+    const SENTENCE = {
+      zh: '没能从组件服务器取得组件清单，暂时无法判断需要安装哪些外部程序。请检查网络后重试。',
+      en: "Couldn't get the component list from the component server, so it can't tell yet which outside programs to install. Check the network and try again.",
+    };
+    const NOTHING = { zh: '当前系统无需单独安装外部程序', en: 'Nothing needs to be installed' };
+    const pages = [
+      { address: '/setup', scope: '[data-setup-page]' },
+      { address: '/settings#components', scope: '[data-components-panel]' },
+    ];
+    for (const { address, scope } of pages) {
+      // The tab is behind the first-run page until that is done.
+      if (address !== '/setup') await request(srv.url, { method: 'PUT', path: '/api/local/prefs', json: { setupDone: true } });
+      for (const [viewport, lang] of [[DESKTOP, 'zh'], [DESKTOP, 'en'], [PHONE, 'zh'], [PHONE, 'en']] as const) {
+        const what = `${address} ${lang} ${viewport.width}`;
+        const { page, close } = await open(srv.url, address, { viewport, lang });
+        const problem = page.locator('[data-manifest-problem]');
+        await problem.waitFor({ timeout: 60_000 });
+        expect(await problem.getAttribute('data-manifest-problem'), what).toBe('unknown');
+        expect(await problem.locator('[data-manifest-problem-text]').textContent(), what).toBe(SENTENCE[lang]);
+        const detail = problem.locator('[data-manifest-detail]');
+        // Folded: the causes are in the page but not shown.
+        expect(await detail.locator('details').evaluate((d) => (d as HTMLDetailsElement).open), what).toBe(false);
+        expect(await detail.getByText(/ENOTFOUND/).isVisible(), what).toBe(false);
+        const text = (await page.locator(scope).textContent()) ?? '';
+        expect(text, what).not.toContain(NOTHING[lang]);
+        expect(await page.locator('[data-component]').count(), what).toBe(0);
+        if (lang === 'en') {
+          // The visible text: the folded causes are the system's own words.
+          expect(await page.locator(scope).innerText(), what).not.toMatch(CJK);
+        }
+        if (address === '/setup') {
+          // Nothing is known to be missing, and the way on does not say setup is finished.
+          expect((await page.locator('main button').allTextContents()).map((t) => t.trim()), what).toEqual(
+            lang === 'en' ? ['Retry', 'Use this', 'Skip for now and enter'] : ['重试', '用这个', '暂不安装，直接进入'],
+          );
+        }
+
+        await detail.locator('summary').click();
+        const items = detail.locator('li');
+        await items.first().waitFor();
+        expect(await items.allTextContents(), what).toEqual([
+          `${official} — fetch failed: getaddrinfo ENOTFOUND releases.kestrane.invalid`,
+          `${file.files.url}/late/manifest.json — HTTP 404`,
+        ]);
+        // Unfolded, the addresses wrap inside the box that holds them.
+        const box = await problem.evaluate((el) => {
+          const outer = el.getBoundingClientRect();
+          const right = Math.max(...[...el.querySelectorAll('li, code')].map((c) => c.getBoundingClientRect().right));
+          return { right, edge: outer.right, overflow: el.scrollWidth - el.clientWidth, page: document.documentElement.scrollWidth - window.innerWidth };
+        });
+        expect(box.right, what).toBeLessThanOrEqual(box.edge + 0.5);
+        expect([box.overflow, box.page], what).toEqual([0, 0]);
+        await keepShot(page, `no-manifest-${address === '/setup' ? 'setup' : 'tab'}-${lang}`, { fullPage: true });
+        await close();
+      }
+    }
+
+    // The manifest comes to the mirror: a retry reads it and the list is there, the notice gone.
+    const { page, asked } = await open(srv.url, '/setup');
+    await page.locator('[data-manifest-problem]').waitFor({ timeout: 60_000 });
+    file.files.serve('/late/manifest.json', JSON.stringify({ components: { poppler: { url: `${file.files.url}/rel/poppler.zip`, label: 'Poppler', sizeMb: 310, version: '24' } } }));
+    const reads = count(asked, 'GET /api/local/components');
+    await page.getByRole('button', { name: '重试' }).click();
+    await row(page, 'poppler').waitFor({ timeout: 60_000 });
+    expect(count(asked, 'GET /api/local/components')).toBeGreaterThan(reads);
+    expect(await page.locator('[data-manifest-problem]').count()).toBe(0);
+    expect(await page.locator('[data-setup-install-all] button').textContent()).toBe('全部安装（1 个）');
+  }, 150_000);
 });

@@ -190,6 +190,7 @@ const ENTRIES: Record<string, string> = {
   // Why an install failed, as the components panel shows it
   '没有可用的下载源': 'No download source is available',
   '下载 {url} 失败：{cause}': 'Download of {url} failed: {cause}',
+  '复制 {from} 失败：{cause}': 'Copying {from} failed: {cause}',
   '下载 {url} 失败：HTTP {status}': 'Download of {url} failed: HTTP {status}',
   '下载 {url} 中断在 {sizes}：{cause}': 'Download of {url} broke off at {sizes}: {cause}',
   '下载 {url} 不完整：{bytes} / {total} 字节': 'Download of {url} is incomplete: {bytes} / {total} bytes',

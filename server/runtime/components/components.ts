@@ -15,10 +15,10 @@ import { ensureLibreOfficeCrt } from '../machine/bundled-crt.ts';
 import { BROWSER_LIBRARY } from '../machine/chromium-fix.ts';
 import { describeChoice, downloadFile, pickSource, sourcesFor, type ComponentSource, type DownloadResult } from './components-fetch.ts';
 import { extractZip } from './zip-extract.ts';
-import { COMPONENT_ID_RE, loadManifest, manifestError, type ComponentDef, type ComponentManifest } from './manifest.ts';
+import { COMPONENT_ID_RE, loadManifest, manifestError, manifestFailures, type ComponentDef, type ComponentManifest } from './manifest.ts';
 import { BROWSERS_PATH_VAR, INSTALLED_MARKER, browserParts, type BrowserPart } from './browser-parts.ts';
 import { insideDir, resolveGlobDir, rmDir, sweepOtherDirs } from './component-dirs.ts';
-import { relocationState } from './relocation-state.ts';
+import { relocationView } from './relocation-state.ts';
 import { InstallFailure, reasonOf, type FailureReason } from './install-failure.ts';
 
 export { sourcesFor, probeSource, pickSource, downloadFile, DEFAULT_MIRRORS } from './components-fetch.ts';
@@ -222,7 +222,11 @@ function jobView(id: string, locale: unknown): ComponentJobView | null {
   return { ...job, errorText: job.reason ? withLocale(locale, job.reason.key, job.reason.params) : job.error };
 }
 
-/** The components of this machine; the manifest's error and the jobs' `errorText` read in `locale` (Chinese when not given). */
+/**
+ * The components of this machine; the manifest's error, each failed location's reason and the
+ * `errorText` of the jobs and of a folder move read in `locale` (Chinese when not given).
+ * `manifestKnown` is false while no manifest was ever read: the empty list then tells nothing.
+ */
 export async function listComponents(locale?: unknown) {
   if (!platform.isLocal) return { platform: platformKey(), manifestError: null, components: [] as ComponentListItem[] };
   const manifest = await loadManifest();
@@ -246,7 +250,15 @@ export async function listComponents(locale?: unknown) {
       job: jobView(id, locale),
     };
   });
-  return { platform: platformKey(), manifestError: manifestError(locale), components, location: componentsLocation(), relocation: relocationState() };
+  return {
+    platform: platformKey(),
+    manifestError: manifestError(locale),
+    manifestFailures: manifestFailures(locale),
+    manifestKnown: manifest !== null,
+    components,
+    location: componentsLocation(),
+    relocation: relocationView(locale),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

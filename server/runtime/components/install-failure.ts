@@ -1,4 +1,4 @@
-// The failure of an install step in words of the message catalogue: its text is the Chinese one,
+// The failure of an install step (or of a move of the components folder) in words of the message catalogue: its text is the Chinese one,
 // as every job has recorded it, and its key and values go with it, so that a reader of another
 // language is told the same reason in theirs.
 import { withLocale, type MessageParams } from '../../shared/messages.ts';

@@ -154,6 +154,11 @@ export function manifestError(locale?: unknown): string | null {
   return parts.join(locale === 'en' ? '; ' : '；');
 }
 
+/** Why each location failed in the latest fetch, in the given language; null after a success. */
+export function manifestFailures(locale?: unknown): Array<{ location: string; reason: string }> | null {
+  return cache.failures?.map((f) => ({ location: f.location, reason: withLocale(locale, f.key, f.params) })) ?? null;
+}
+
 /** Forgets the cached manifest (tests, and a changed manifest location). */
 export function resetManifestCache(): void {
   Object.assign(cache, { manifest: null, at: 0, location: null, failures: null });

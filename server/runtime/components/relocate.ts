@@ -24,6 +24,7 @@ import {
   type ComponentRecord,
 } from './components.ts';
 import { rmDir } from './component-dirs.ts';
+import { InstallFailure, reasonOf } from './install-failure.ts';
 import { patchRelocation, relocationState, setRelocationState, type RelocationState } from './relocation-state.ts';
 
 export { relocationState } from './relocation-state.ts';
@@ -104,7 +105,7 @@ async function copyTree(from: string, to: string): Promise<void> {
       await execFileP('cp', ['-R', '-p', '--', from, to]);
       return;
     } catch (err) {
-      if (errCode(err) !== 'ENOENT') throw new Error(`复制 ${from} 失败：${(err as { stderr?: string }).stderr?.trim() || messageOf(err)}`);
+      if (errCode(err) !== 'ENOENT') throw new InstallFailure('复制 {from} 失败：{cause}', { from, cause: (err as { stderr?: string }).stderr?.trim() || messageOf(err) });
     }
   }
   await fs.promises.cp(from, to, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, force: true });
@@ -133,7 +134,7 @@ async function moveAll(from: string, to: string, ids: string[], deps: RelocateDe
     applyComponentEnv();
     patchRelocation({ status: 'done' });
   } catch (err) {
-    patchRelocation({ status: 'error', error: messageOf(err) });
+    patchRelocation({ status: 'error', error: messageOf(err) }, reasonOf(err));
     console.error(`[components] 搬组件目录失败：${messageOf(err)}`);
   } finally {
     await fs.promises.rm(path.join(from, RELOCATION_MARKER), { force: true }).catch(() => {});

@@ -3,11 +3,12 @@
 import { useCallback, useState } from 'react';
 import { localApi } from '../lib/api/account-api.ts';
 import { translate } from '../lib/i18n/i18n.ts';
-import { useComponents } from '../lib/settings/components-state.ts';
+import { manifestUnknown, useComponents } from '../lib/settings/components-state.ts';
 import { errorText } from '../lib/settings/project-page-helpers.ts';
 import { displayFont, fontSize, liftShadow, paperPalette, space, uiColors, uiFont } from '../lib/theme.tsx';
 import { ComponentList } from '../components/settings/components/ComponentList.tsx';
 import { ComponentsLocationEditor } from '../components/settings/components/ComponentsLocationEditor.tsx';
+import { ManifestProblem } from '../components/settings/components/ManifestProblem.tsx';
 import { SettingsButton } from '../components/settings/ui/index.ts';
 import { useUiStore } from '../stores/ui-store.ts';
 
@@ -15,6 +16,8 @@ export function SetupPage() {
   const { data, err, busy, reload, install } = useComponents();
   const [leaving, setLeaving] = useState(false);
   const missing = (data?.components ?? []).filter((c) => c.supported && !c.installed);
+  // With no manifest it is not known what is missing: the way on does not claim it is finished.
+  const skipping = missing.length > 0 || manifestUnknown(data);
   const onChanged = useCallback(() => void reload(), [reload]);
 
   const installAll = async () => {
@@ -42,7 +45,7 @@ export function SetupPage() {
           {err || data?.manifestError ? (
             <div style={{ display: 'grid', gap: space.xs, padding: `${space.lg}px ${space.lg}px 0`, fontSize: fontSize.md, color: uiColors.error }}>
               {err ? <div data-setup-error="">{err}</div> : null}
-              {data?.manifestError ? <div data-setup-error="">{translate('组件清单拉不到：{err}', { err: data.manifestError })}</div> : null}
+              {data ? <ManifestProblem data={data} retry={reload} /> : null}
             </div>
           ) : null}
           <ComponentsLocationEditor data={data} onChanged={onChanged} />
@@ -62,7 +65,7 @@ export function SetupPage() {
           ) : null}
           <span data-setup-enter="" style={{ marginLeft: 'auto' }}>
             <SettingsButton variant={missing.length ? 'secondary' : 'primary'} disabled={busy || leaving} onClick={() => void enter()}>
-              {missing.length ? translate('暂不安装，直接进入') : translate('完成并进入')}
+              {skipping ? translate('暂不安装，直接进入') : translate('完成并进入')}
             </SettingsButton>
           </span>
         </div>

@@ -221,7 +221,12 @@ const components: Dictionary = {
   '全部安装后功能最完整。已安装在其他位置的程序，只要在 PATH 中即可识别。': 'Everything works best with all of them installed. Programs installed elsewhere are found as long as they are on the PATH.',
   重新检测: 'Check again',
   '手动安装程序后点击此处，让 Kestrane 重新检测': 'After installing a program by hand, click here so Kestrane looks for it again',
-  '组件清单获取失败：{err}': 'Could not fetch the component list: {err}',
+  '没能从组件服务器取得组件清单，暂时无法判断需要安装哪些外部程序。请检查网络后重试。':
+    "Couldn't get the component list from the component server, so it can't tell yet which outside programs to install. Check the network and try again.",
+  '没能从组件服务器取得最新的组件清单，下面是上次取得的。请检查网络后重试。':
+    "Couldn't get the latest component list from the component server; the list below is the one it last got. Check the network and try again.",
+  '正在重试…': 'Trying again…',
+  详细信息: 'Details',
   '当前系统无需单独安装外部程序。': 'Nothing needs to be installed separately on this system.',
   必需: 'Required',
   有更新: 'Update available',
@@ -256,7 +261,6 @@ const components: Dictionary = {
   准备工作: 'Getting ready',
   '以下是 Kestrane 需要使用的外部程序，首次使用需先下载。全部安装后功能最完整；也可以先跳过，之后在「设置 → 组件」中补装。':
     'These are the outside programs Kestrane uses; they are downloaded before first use. Everything works best with all of them installed; you can also skip this now and add them later under Settings → Components.',
-  '组件清单拉不到：{err}': 'Could not get the component list: {err}',
   '全部安装（{n} 个）': { one: 'Install all ({n} item)', other: 'Install all ({n} items)' },
   完成并进入: 'Finish and enter',
   '装到：': 'Installs to: ',

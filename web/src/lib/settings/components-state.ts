@@ -44,12 +44,24 @@ export interface Relocation {
   status: 'moving' | 'done' | 'error';
   done: number;
   total: number;
+  /** Why the move failed, in Chinese; `errorText` is the same reason in the page's language (absent from older servers). */
   error?: string | null;
+  errorText?: string | null;
+}
+
+/** One place the manifest was asked for and why that failed, in the page's language. */
+export interface ManifestFailure {
+  location: string;
+  reason: string;
 }
 
 export interface ComponentsAnswer {
   platform?: string;
+  /** Every failed location with its reason in one line; `manifestFailures` holds them one by one. */
   manifestError?: string | null;
+  manifestFailures?: ManifestFailure[] | null;
+  /** False while no manifest was ever read (absent from older servers). */
+  manifestKnown?: boolean;
   components: ComponentEntry[];
   location?: ComponentsLocation;
   relocation?: Relocation | null;
@@ -64,6 +76,10 @@ export const isJobRunning = (job: ComponentJob | null | undefined): boolean => !
 export const anyJobRunning = (data: ComponentsAnswer | null | undefined): boolean => !!data?.components?.some((c) => isJobRunning(c.job));
 
 export const isMoving = (data: ComponentsAnswer | null | undefined): boolean => data?.relocation?.status === 'moving';
+
+/** Whether the list is empty for want of a manifest: then it cannot tell what this system needs. */
+export const manifestUnknown = (data: ComponentsAnswer | null | undefined): boolean =>
+  !!data && (data.manifestKnown === false || (data.manifestKnown === undefined && !!data.manifestError && (data.components ?? []).length === 0));
 
 const wholeMb = (bytes: number | undefined) => Math.round((bytes ?? 0) / 1048576);
 

@@ -4,13 +4,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { localApi } from '../../../lib/api/account-api.ts';
 import { getDesktopBridge } from '../../../lib/desktop-bridge.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
-import { useComponents, type ComponentsLocation, type Relocation } from '../../../lib/settings/components-state.ts';
+import { manifestUnknown, useComponents, type ComponentsLocation, type Relocation } from '../../../lib/settings/components-state.ts';
 import { errorText } from '../../../lib/settings/project-page-helpers.ts';
 import type { LocalStatus } from '../../../lib/settings/settings-page-state.ts';
 import { space } from '../../../lib/theme.tsx';
 import { SettingsBlock, SettingsNote } from '../SettingsAtoms.tsx';
 import { CopyableText, fieldStyle, SettingsButton, SettingsCard, SettingsRow } from '../ui/index.ts';
 import { ComponentList } from './ComponentList.tsx';
+import { ManifestProblem } from './ManifestProblem.tsx';
 
 export interface ComponentsPanelProps {
   onStatus: (partial: Partial<LocalStatus>) => void;
@@ -132,7 +133,7 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
   const moveDesc = moving
     ? translate('正在搬：{done} / {total}', { done: reloc?.done ?? 0, total: reloc?.total ?? 0 })
     : reloc?.status === 'error'
-      ? translate('上次搬运失败：{err}', { err: reloc.error ?? '' })
+      ? translate('上次搬运失败：{err}', { err: reloc.errorText ?? reloc.error ?? '' })
       : translate('比如 D:\\KestraneData\\components。别放进应用的安装目录，更新时会被一起删掉');
   const addRow = (
     <SettingsRow stack first={extraDirs.length === 0} label={translate('添加')} desc={translate('比如 D:\\LibreOffice\\program')}>
@@ -164,9 +165,10 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
         {err || data?.manifestError || !data || supported.length === 0 ? (
           <SettingsBlock first style={{ display: 'grid', gap: space.sm }}>
             {err ? <SettingsNote tone="bad">{err}</SettingsNote> : null}
-            {data?.manifestError ? <SettingsNote tone="warn">{translate('组件清单获取失败：{err}', { err: data.manifestError })}</SettingsNote> : null}
+            {data ? <ManifestProblem data={data} retry={reload} /> : null}
             {!data ? <SettingsNote>{translate('读取中…')}</SettingsNote> : null}
-            {data && supported.length === 0 ? <SettingsNote>{translate('当前系统无需单独安装外部程序。')}</SettingsNote> : null}
+            {/* An empty list for want of a manifest says nothing about what this system needs. */}
+            {data && supported.length === 0 && !manifestUnknown(data) ? <SettingsNote>{translate('当前系统无需单独安装外部程序。')}</SettingsNote> : null}
           </SettingsBlock>
         ) : null}
         {data && supported.length ? <ComponentList data={data} install={(id) => void install(id)} uninstall={(id) => void uninstall(id)} /> : null}
