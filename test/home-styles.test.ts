@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NO_WEBGL_ARGS, PHONE, useBrowser } from './support/browser.ts';
+import { textContrast } from './support/contrast.ts';
 import { request } from './support/http.ts';
 import { useServer } from './support/use-server.ts';
 
@@ -202,13 +203,16 @@ describe('the cards', () => {
     expect(await lies()).toBe(rest);
   });
 
-  it('on a phone lies flat in one column, the resume tag inside the cover and the margin line at 26 px', async () => {
+  it('on a phone lies flat in one column, the resume tag on the sheet\'s top edge and the margin line at 26 px', async () => {
     const { page } = await openHome({ viewport: PHONE, hasTouch: true, isMobile: true });
     const cards = await page.$$eval('.kzd-card', (cs) => cs.map((c) => c.getBoundingClientRect().left));
     expect(new Set(cards).size).toBe(1);
     const shot = await rectOf(page, '.kzd-card.top .kzd-shot');
     const tag = await rectOf(page, '.kzd-card.top .last');
-    expect([tag.left - shot.left, tag.top - shot.top]).toEqual([8, 8]);
+    // It hangs over the top edge, so the cover's own title at its top left stays in sight.
+    expect(tag.top).toBeLessThan(shot.top);
+    expect(tag.bottom - shot.top).toBeLessThanOrEqual(12);
+    expect(tag.left).toBeGreaterThanOrEqual(shot.left);
     expect(shot.width / shot.height).toBeCloseTo(1.6, 2);
     expect(await page.locator('.kzd-card.top .pin').isVisible()).toBe(false);
     const pad = await rectOf(page, '.kzd-pad:not(.kzd-peel)');
@@ -254,6 +258,31 @@ describe('a featured card', () => {
     const fork = await featured(page);
     await fork.waitFor({ state: 'attached' });
     expect(await opacity(fork)).toBe('1');
+  });
+});
+
+describe('the headline', () => {
+  it.each([
+    ['zh-CN', { width: 1440, height: 900 }],
+    ['zh-CN', PHONE],
+    ['en', { width: 1440, height: 900 }],
+    ['en', PHONE],
+  ] as const)('reads against the desk in %s at %o and keeps clear of the right edge', async (locale, viewport) => {
+    const { context, page } = await box.open({ viewport, locale: locale === 'en' ? 'en-US' : 'zh-CN' });
+    await context.addInitScript((l) => localStorage.setItem('kz:locale', l), locale);
+    await page.goto(`${desk.server.url}/`);
+    const greet = page.locator('.kzd-greet');
+    await greet.waitFor();
+    // Large text: 3 : 1 suffices.
+    expect(await textContrast(greet)).toBeGreaterThanOrEqual(3);
+    // The longest greeting fills its lines; none runs closer than 24 px to the window's edge.
+    await greet.evaluate((el, l) => void (el.textContent = l === 'en' ? 'What shall we tinker with today? Say it in a sentence' : '今天想捣鼓点什么？说一句，我帮你画出来，慢慢改'), locale);
+    const right = await greet.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return Math.max(...[...range.getClientRects()].map((r) => r.right));
+    });
+    expect(viewport.width - right).toBeGreaterThanOrEqual(24);
   });
 });
 

@@ -1,5 +1,5 @@
 // The sample-project routes against real server processes (local profile: the requester is the
-// local owner). One server starts empty, the other with a project of its owner's.
+// local owner). The servers start empty, one gets a project of its owner's, one is asked in English.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,13 +13,14 @@ const TEMPLATE = path.join(import.meta.dirname, '..', 'server', 'onboarding', 's
 let fresh: RunningServer;
 let busy: RunningServer;
 let trashed: RunningServer;
+let english: RunningServer;
 
 beforeAll(async () => {
-  [fresh, busy, trashed] = await Promise.all([startServer(), startServer(), startServer()]);
+  [fresh, busy, trashed, english] = await Promise.all([startServer(), startServer(), startServer(), startServer()]);
 });
 
 afterAll(async () => {
-  await Promise.all([fresh?.stop(), busy?.stop(), trashed?.stop()]);
+  await Promise.all([fresh?.stop(), busy?.stop(), trashed?.stop(), english?.stop()]);
 });
 
 function filesUnder(dir: string, rel = ''): string[] {
@@ -73,6 +74,18 @@ describe('a person without projects', () => {
     const state = (await getState(fresh)).json();
     expect(state).toEqual({ done: true, projectId: seeded.projectId, at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
     expect(await listAll(fresh)).toHaveLength(1);
+  });
+});
+
+describe('a person whose page is in English', () => {
+  it('gets the sample under its English name, which a later page in Chinese leaves as it is', async () => {
+    const seeded = (await call(english, { method: 'POST', path: '/api/onboarding/sample', headers: { 'accept-language': 'en-GB,en;q=0.9' } })).json();
+    expect(seeded).toMatchObject({ seeded: true, reason: 'seeded' });
+    const named = async () => (await listAll(english)).map((p) => [p.name, p.isSample]);
+    expect(await named()).toEqual([['Sample project: The Corner Café', true]]);
+    const again = await call(english, { method: 'POST', path: '/api/onboarding/sample', headers: { 'accept-language': 'zh-CN' } });
+    expect(again.json()).toEqual({ seeded: false, reason: 'already', projectId: seeded.projectId });
+    expect(await named()).toEqual([['Sample project: The Corner Café', true]]);
   });
 });
 

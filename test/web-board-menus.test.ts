@@ -113,6 +113,33 @@ describe('the right-click menu', () => {
     await poll(() => page.locator('[data-context-menu]').count()).toBe(0);
   });
 
+  it.each([
+    ['zh-CN', { width: 1440, height: 900 }],
+    ['zh-CN', { width: 390, height: 844 }],
+    ['en', { width: 1440, height: 900 }],
+    ['en', { width: 390, height: 844 }],
+  ] as const)('shows every hint of a card\'s menu whole, in %s at %o', async (locale, viewport) => {
+    const d = await desk(`hints-${locale}-${viewport.width}`, { 'a.png': board.png }, { objects: { 'a.png': { x: 60, y: 120 } } });
+    const { page } = await open(d.pid, { viewport, dockPinned: false, storage: { 'kz:locale': locale } });
+    await ready(page, ['a.png']);
+    await cameraSettled(page);
+    await rightClick(page, await centre(page, 'a.png'));
+    const hints = await page.locator('[data-context-menu] [data-menu-item]').evaluateAll((rows) => {
+      const menu = rows[0]!.closest('[data-context-menu]')!.getBoundingClientRect();
+      const inMenu = menu.left >= 0 && menu.right <= innerWidth && menu.top >= 0 && menu.bottom <= innerHeight;
+      return rows.flatMap((row) => {
+        const hint = row.querySelector<HTMLElement>('[data-menu-hint]');
+        if (!hint) return [];
+        const r = hint.getBoundingClientRect();
+        const whole = hint.scrollWidth <= hint.clientWidth && r.left >= menu.left && r.right <= menu.right && r.bottom <= row.getBoundingClientRect().bottom;
+        return [{ text: hint.textContent, whole, inMenu }];
+      });
+    });
+    const note = locale === 'en' ? 'saved, sent together' : '默认先攒着，一起发';
+    expect(hints).toContainEqual({ text: note, whole: true, inMenu: true });
+    expect(hints.filter((h) => !h.whole || !h.inMenu)).toEqual([]);
+  });
+
   it('deletes a folder from its menu once confirmed', async () => {
     const { d, page, seen } = await openDesk('folder', { 'a.png': board.png, 'old/x.txt': 'x' }, {
       objects: { 'a.png': { x: 200, y: 200 } }, zones: { old: { x: 600, y: 200 } },

@@ -7,6 +7,7 @@
 // user a question; the rest is the server as it runs.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedAppPrefs } from './support/app-prefs.ts';
 import { useBrowser } from './support/browser.ts';
@@ -100,6 +101,8 @@ describe('a tool asks the user', () => {
     });
     await page.goto(`${base}/projects/${pid}/work`);
     await page.locator('[data-chat-card][data-ws-status="open"]').waitFor();
+    // Closed, the dialog is out of reach: Tab never lands in it and a screen reader does not find it.
+    await outOfReach(page);
     await send(page, 'Pick one for me.');
     const dialog = page.getByRole('dialog').filter({ hasText: '工具请求输入' });
     await dialog.getByText('A 还是 B？').waitFor({ timeout: 30_000 });
@@ -108,5 +111,18 @@ describe('a tool asks the user', () => {
     await poll(() => answers).toEqual([{ action: 'accept', content: { value: 'A' } }]);
     await poll(() => rows(page)).toContain('assistant:You chose A.');
     await poll(() => page.locator('[data-small-modal][data-shown]').count()).toBe(0);
+    await outOfReach(page);
   });
 });
+
+async function outOfReach(page: Page): Promise<void> {
+  const modal = page.locator('[data-small-modal]').filter({ hasText: '工具请求输入' });
+  await modal.waitFor({ state: 'attached' });
+  expect(await page.locator('body').ariaSnapshot()).not.toContain('工具请求输入');
+  const landed: boolean[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    landed.push(await modal.evaluate((el) => el.contains(document.activeElement)));
+  }
+  expect(landed.filter(Boolean)).toEqual([]);
+}

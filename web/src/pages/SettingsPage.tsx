@@ -26,6 +26,10 @@ const layoutCss = `
   .kz-settings { grid-template-columns: minmax(0, 1fr); gap: 16px; }
   .kz-settings-nav { position: static; display: flex; overflow-x: auto; gap: 4px; padding-bottom: 4px; }
   .kz-settings-nav button { flex: none; }
+  /* A row cut at an edge fades out there, so it reads as one that scrolls. */
+  .kz-settings-nav[data-cut="end"] { mask-image: linear-gradient(to right, #000 calc(100% - 36px), transparent); }
+  .kz-settings-nav[data-cut="start"] { mask-image: linear-gradient(to left, #000 calc(100% - 36px), transparent); }
+  .kz-settings-nav[data-cut="both"] { mask-image: linear-gradient(to right, transparent, #000 36px, #000 calc(100% - 36px), transparent); }
   .kz-slot-line { grid-template-columns: minmax(0, 1fr) !important; }
   .kz-slot-line > button { justify-self: end; }
 }
@@ -60,6 +64,28 @@ export function SettingsPage() {
     if (box.left < row.left) nav.scrollLeft += box.left - row.left - space.lg;
     else if (box.right > row.right) nav.scrollLeft += box.right - row.right + space.lg;
   }, [tab.id, tabs.length]);
+
+  // Which edges of the tab row cut tabs off, for the fade there; followed as the row scrolls or resizes.
+  useEffect(() => {
+    const nav = navRef.current;
+    if (!nav) return;
+    const mark = () => {
+      const hidden = nav.scrollWidth - nav.clientWidth;
+      const start = hidden > 1 && nav.scrollLeft > 1;
+      const end = hidden > 1 && nav.scrollLeft < hidden - 1;
+      const cut = start && end ? 'both' : start ? 'start' : end ? 'end' : '';
+      if (cut) nav.dataset.cut = cut;
+      else delete nav.dataset.cut;
+    };
+    mark();
+    nav.addEventListener('scroll', mark, { passive: true });
+    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(mark);
+    sizes?.observe(nav);
+    return () => {
+      nav.removeEventListener('scroll', mark);
+      sizes?.disconnect();
+    };
+  }, [tabs.length]);
 
   let panel: ReactNode;
   switch (tab.id) {
@@ -111,7 +137,7 @@ export function SettingsPage() {
                 style={{
                   display: 'flex', alignItems: 'center', gap: space.md, padding: `${space.md}px ${space.lg}px`, border: 'none', borderRadius: 2, cursor: 'pointer', textAlign: 'left',
                   fontSize: fontSize.base, fontFamily: 'inherit', color: current ? 'var(--desk-ink)' : 'var(--desk-ink-2)', background: current ? 'var(--desk-tint)' : 'transparent',
-                  fontWeight: current ? 600 : 400,
+                  fontWeight: current ? 600 : 400, textShadow: 'var(--desk-halo)',
                 }}
               >
                 <Icon name={t.icon} size={16} />
@@ -121,8 +147,8 @@ export function SettingsPage() {
           })}
         </nav>
         <section data-settings-content={tab.id} style={{ minWidth: 0 }}>
-          <h1 style={{ margin: 0, fontFamily: displayFont, fontSize: 22, fontWeight: 800, color: 'var(--desk-ink)' }}>{translate(tab.label)}</h1>
-          <p style={{ margin: `${space.xs}px 0 ${space.xl}px`, fontSize: fontSize.md, lineHeight: 1.6, color: 'var(--desk-pencil)' }}>{translate(tab.desc)}</p>
+          <h1 style={{ margin: 0, fontFamily: displayFont, fontSize: 22, fontWeight: 800, color: 'var(--desk-ink)', textShadow: 'var(--desk-halo)' }}>{translate(tab.label)}</h1>
+          <p style={{ margin: `${space.xs}px 0 ${space.xl}px`, fontSize: fontSize.md, lineHeight: 1.6, color: 'var(--desk-ink-2)', textShadow: 'var(--desk-halo)' }}>{translate(tab.desc)}</p>
           {panel}
         </section>
       </div>

@@ -86,8 +86,12 @@ export function ProjectCard({ project, stats, newest = false }: { project: Clien
         </div>
       </Link>
       <span className={`pin${newest ? ' r' : ''}`} aria-hidden="true" />
-      {newest ? <span className="last">{translate('接着做')}</span> : null}
-      {project.isSample ? <span className="last peer">{translate('示例')}</span> : null}
+      {newest || project.isSample ? (
+        <span className="tags">
+          {newest ? <span className="last">{translate('接着做')}</span> : null}
+          {project.isSample ? <span className="last peer">{translate('示例')}</span> : null}
+        </span>
+      ) : null}
       {hover.revealed || menuOpen ? (
         <button
           ref={more}

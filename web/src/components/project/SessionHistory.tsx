@@ -289,7 +289,9 @@ export function SmallModal({ title, show, onClose, children }: { title: ReactNod
     <div
       data-small-modal=""
       data-shown={show ? '' : undefined}
+      // Closed, it is out of the keyboard's and the screen reader's way, though it still fades out.
       aria-hidden={!show}
+      inert={!show}
       onMouseDown={(e) => {
         if (show && e.target === e.currentTarget) onClose();
       }}
@@ -298,8 +300,8 @@ export function SmallModal({ title, show, onClose, children }: { title: ReactNod
         // Closed, it blurs nothing: a backdrop filter left over the whole page, even at no opacity, makes
         // the compositor blur the screen again for every frame drawn under it. It goes once the fade ends.
         background: modalTokens.overlay, backdropFilter: show ? modalTokens.blur : 'none', opacity: show ? 1 : 0,
-        transition: show ? 'opacity 0.3s' : 'opacity 0.3s, backdrop-filter 0s linear 0.3s',
-        pointerEvents: show ? 'auto' : 'none',
+        transition: show ? 'opacity 0.3s' : 'opacity 0.3s, backdrop-filter 0s linear 0.3s, visibility 0s linear 0.3s',
+        pointerEvents: show ? 'auto' : 'none', visibility: show ? 'visible' : 'hidden',
       }}
     >
       <div

@@ -118,6 +118,7 @@ ${vars}
   --desk-ink-2: var(--ink-2);
   --desk-pencil: var(--pencil);
   --desk-tint: ${brown(0.08)};
+  --desk-halo: none;
   min-height: 100%;
   padding: 32px 40px 90px;
   background: var(--wall);
@@ -138,6 +139,9 @@ ${NIGHT} ${DARK_DESK} {
   --desk-ink-2: rgba(240, 236, 224, 0.86);
   --desk-pencil: rgba(234, 229, 216, 0.78);
   --desk-tint: rgba(246, 242, 232, 0.12);
+  /* The lamp lights the board behind the desk's own words to a tan that light ink alone barely
+     stands out from: a close rim of dark ink sets titles and their lines off it. */
+  --desk-halo: 0 0 1px ${ink(0.9)}, 0 0 3px ${ink(0.8)}, 0 1px 8px ${ink(0.6)};
   --sketch: rgba(240, 236, 224, 0.95);
   --sketch-deep: rgba(248, 245, 236, 0.98);
   --sketch-soft: rgba(236, 231, 218, 0.88);
@@ -149,6 +153,7 @@ ${NIGHT} ${DARK_DESK}.kzd-plain {
   --desk-ink-2: rgba(244, 240, 230, 1);
   --desk-pencil: rgba(236, 231, 219, 0.95);
 }
+${NIGHT} ${DARK_DESK} .kzd-greet { text-shadow: var(--desk-halo); }
 .kzd.kzd-plain { padding: 0; background: transparent; }
 .kzd.kzd-plain::before { display: none; }
 .kzd-in { position: relative; z-index: 1; max-width: 1400px; margin: 0 auto; }
@@ -411,9 +416,10 @@ ${rp}:focus-within::before { border-color: ${red(0.52)}; }
   display: flex; justify-content: space-between; gap: 10px; padding: 4px 14px 12px; font: 11px var(--code); color: var(--pencil);
 }
 .kzd-card .m > * { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+/* The card's tags (resume, sample) hang on the sheet's top edge in a row, clear of the cover's picture. */
+.kzd-card .tags { position: absolute; top: -7px; right: -7px; z-index: 7; display: flex; gap: 4px; pointer-events: none; }
 .kzd-card .last {
-  position: absolute; top: -7px; right: -7px; z-index: 7; pointer-events: none; padding: 3px 7px;
-  background: var(--red); color: var(--paper); font: 600 11px var(--code);
+  padding: 3px 7px; background: var(--red); color: var(--paper); font: 600 11px/14px var(--code); white-space: nowrap;
 }
 .kzd-card .last.peer { background: var(--ink-2); }
 .kzd-fork {
@@ -443,7 +449,7 @@ ${rp}:focus-within::before { border-color: ${red(0.52)}; }
 .kzd-menu button.danger:hover { background: ${red(0.06)}; }
 
 ${NARROW} {
-  .kzd-greet { font-size: 21px; letter-spacing: 0.03em; }
+  .kzd-greet { font-size: 21px; letter-spacing: 0.03em; padding-right: 12px; }
   .kzd-pad { padding-left: 40px; }
   ${design}::before { left: 26px; }
   ${rp}::before { left: 26px; }
@@ -461,7 +467,7 @@ ${NARROW} {
   .kzd-shot { aspect-ratio: 16 / 10 !important; box-shadow: inset 0 -1px 0 ${brown(0.12)}; }
   .kzd-shot.empty { box-shadow: inset 0 0 0 1px ${ink(0.35)}; }
   .kz-sheet-rp .kzd-shot.empty { box-shadow: inset 0 0 0 1px ${red(0.16)}; }
-  .kzd-card .last { top: 8px; left: 8px; right: auto; }
+  .kzd-card .tags { top: -8px; left: 10px; right: auto; }
   .kzd-rows a { padding: 10px 46px 10px 14px; }
   .kzd-sheet { padding: 26px 18px 22px; }
 }

@@ -32,7 +32,7 @@ export const POP_IN = 'kzPointPopIn 120ms cubic-bezier(0.32, 0.72, 0, 1) both';
 
 function MenuGlyph({ name }: { name: MenuIcon }) {
   return (
-    <svg width={13} height={13} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" style={{ flex: 'none' }}>
+    <svg width={13} height={13} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" style={{ position: 'absolute', left: 8, top: 8.5 }}>
       <path d={ICON_PATHS[name]} />
     </svg>
   );
@@ -92,15 +92,17 @@ export function ContextMenu({ x, y, items, onClose }: { x: number; y: number; it
               e.onClick();
             }}
             style={{
-              display: 'flex', alignItems: 'center', gap: 8, width: '100%', height: 30, padding: '0 8px', border: 'none', borderRadius: 6, textAlign: 'left',
+              // The glyph sits in the left margin, so a hint that wraps lines up under the verb.
+              position: 'relative', display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 8, width: '100%', minHeight: 30, padding: '6px 8px 6px 29px',
+              border: 'none', borderRadius: 6, textAlign: 'left', lineHeight: '18px',
               fontFamily: uiFont, fontSize: 13, cursor: e.disabled ? 'default' : 'pointer', opacity: e.disabled ? 0.5 : 1,
               color: e.danger ? uiColors.error : e.disabled ? menuPalette.pencil : menuPalette.ink2,
               background: hover === e.id && !e.disabled ? withAlpha(tint, 0.07) : 'transparent',
             }}>
             <MenuGlyph name={e.icon} />
-            {/* The verb is read first: a long hint gives way to it. */}
-            <span style={{ flex: '1 0 auto', whiteSpace: 'nowrap' }}>{translate(e.label)}</span>
-            {e.hint ? <span data-menu-hint="" style={{ flex: '0 1 auto', minWidth: 0, fontSize: 11, color: menuPalette.pencil, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{translate(e.hint)}</span> : null}
+            {/* The verb is read first; a hint too long to sit beside it goes whole on a line of its own under it. */}
+            <span style={{ flex: '1 1 auto', minWidth: 0 }}>{translate(e.label)}</span>
+            {e.hint ? <span data-menu-hint="" style={{ minWidth: 0, fontSize: 11, lineHeight: '16px', color: menuPalette.pencil, overflowWrap: 'anywhere' }}>{translate(e.hint)}</span> : null}
           </button>
         );
       })}

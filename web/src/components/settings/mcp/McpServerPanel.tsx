@@ -74,19 +74,19 @@ export function McpServerPanel() {
         {record ? (
           <>
             <SettingsRow first={!err} label={translate('地址')} desc={translate('只在本机监听。要给别处的人看，用 ssh -R 之类的隧道把这个端口带过去')}>
-              <CopyableText copy>{record.url ?? ''}</CopyableText>
+              <CopyableText copy wrap="words">{record.url ?? ''}</CopyableText>
             </SettingsRow>
             <SettingsRow label={translate('令牌')} desc={translate('请求头 Authorization: Bearer <令牌>。它是钥匙，别贴到公开的地方')}>
               <span data-mcp-token="">
-                <CopyableText copy>{revealed ? (record.token ?? '') : TOKEN_MASK}</CopyableText>
+                <CopyableText copy wrap="words">{revealed ? (record.token ?? '') : TOKEN_MASK}</CopyableText>
               </span>
               <SettingsButton size="sm" variant="ghost" onClick={() => setRevealed((v) => !v)}>
                 {revealed ? translate('隐藏') : translate('显示')}
               </SettingsButton>
             </SettingsRow>
             <SettingsRow stack label={translate('接入 Claude Code')} desc={translate('终端里跑这一条，之后在 Claude Code 里就能用 health / project_status 这些工具')}>
-              <span data-mcp-command="" style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
-                <CopyableText copy>{shownCommand(record, revealed)}</CopyableText>
+              <span data-mcp-command="" style={{ minWidth: 0, maxWidth: '100%' }}>
+                <CopyableText copy wrap="words">{shownCommand(record, revealed)}</CopyableText>
               </span>
             </SettingsRow>
           </>

@@ -1,5 +1,5 @@
 // Showing values: a progress bar and a monospace text with its copy button.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { fontSize, monoFont, radius, space, uiColors, uiFont } from '../../../lib/theme.tsx';
 
@@ -28,7 +28,45 @@ export function ProgressBar({ value, max = 1, tone = 'ink', height = 6, width }:
 
 export const COPIED_MS = 1200;
 
-export function CopyableText({ children, copy = false }: { children?: ReactNode; copy?: boolean }) {
+/**
+ * How a value longer than its box is shown: `anywhere` wraps it at any character; `words` wraps it
+ * only where a line may break (a space, after a slash) and scrolls sideways what still does not fit,
+ * so an address or a command line is never cut inside a number or a word.
+ */
+export type CopyableWrap = 'anywhere' | 'words';
+
+const wrapStyles: Readonly<Record<CopyableWrap, CSSProperties>> = {
+  anywhere: { wordBreak: 'break-all', overflowWrap: 'anywhere' },
+  words: { wordBreak: 'normal', overflowWrap: 'normal', overflowX: 'auto', scrollbarWidth: 'thin', maxWidth: '100%', paddingBottom: 2 },
+};
+
+/** The text broken only at its spaces and after a slash inside a word ("http://" kept whole). */
+export function wordPieces(text: string): string[][] {
+  return text.split(/( +)/).filter(Boolean).map((word) => (word.startsWith(' ') ? [word] : word.split(/(?<=\/)(?=[^/])/)));
+}
+
+function BreakAtWords({ text }: { text: string }) {
+  return (
+    <>
+      {wordPieces(text).map((pieces, i) =>
+        pieces[0]!.startsWith(' ') ? (
+          pieces[0]
+        ) : (
+          <span key={i}>
+            {pieces.map((piece, j) => (
+              <span key={j}>
+                {j > 0 ? <wbr /> : null}
+                <span style={{ whiteSpace: 'nowrap' }}>{piece}</span>
+              </span>
+            ))}
+          </span>
+        ),
+      )}
+    </>
+  );
+}
+
+export function CopyableText({ children, copy = false, wrap = 'anywhere' }: { children?: ReactNode; copy?: boolean; wrap?: CopyableWrap }) {
   const text = children === undefined || children === null || children === false ? '' : String(children);
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -50,7 +88,7 @@ export function CopyableText({ children, copy = false }: { children?: ReactNode;
   };
   return (
     <span data-copyable="" style={{ display: 'inline-flex', alignItems: 'baseline', gap: space.md, minWidth: 0, maxWidth: '100%' }}>
-      <code style={{ fontFamily: monoFont, fontSize: fontSize.md, color: uiColors.text2, wordBreak: 'break-all', overflowWrap: 'anywhere', minWidth: 0 }}>{text}</code>
+      <code data-wrap={wrap} style={{ fontFamily: monoFont, fontSize: fontSize.md, color: uiColors.text2, minWidth: 0, ...wrapStyles[wrap] }}>{wrap === 'words' ? <BreakAtWords text={text} /> : text}</code>
       {copy && text ? (
         <button
           type="button"
