@@ -267,9 +267,13 @@ describe('the headline', () => {
     ['zh-CN', PHONE],
     ['en', { width: 1440, height: 900 }],
     ['en', PHONE],
-  ] as const)('reads against the desk in %s at %o and keeps clear of the right edge', async (locale, viewport) => {
+  ] as const)('reads against the desk by day in %s at %o and keeps clear of the right edge', async (locale, viewport) => {
     const { context, page } = await box.open({ viewport, locale: locale === 'en' ? 'en-US' : 'zh-CN' });
-    await context.addInitScript((l) => localStorage.setItem('kz:locale', l), locale);
+    // By day: at night the desk's lamp glow is drawn over the whole page, text included.
+    await context.addInitScript((l) => {
+      localStorage.setItem('kz:locale', l);
+      localStorage.setItem('kz:daylight', 'day');
+    }, locale);
     await page.goto(`${desk.server.url}/`);
     const greet = page.locator('.kzd-greet');
     await greet.waitFor();
