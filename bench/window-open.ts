@@ -4,7 +4,7 @@
 //   window:   the work page is loaded, then the deck's card is double-clicked; the figure is the
 //             time from the double-click to the load event of the deck window's frame, which opens
 //             on its edit tab (the window's module is fetched on that first open, as a user meets
-//             it);
+//             it); a frame that loads before it is in the window counts when it gets there;
 //   bare tab: the address that frame loads (the page's editing copy) is opened in a tab; the
 //             figure is the navigation's start to its load event.
 // The two alternate, trial by trial. Prints p50 / p90 of each and the ratio of the medians. With
@@ -81,14 +81,25 @@ async function seed({ server, pid, desk }: PageBench): Promise<string> {
   return `${server.url}/api/projects/${pid}/artifact-file/deck.html?kz=edit`;
 }
 
-/** The window's marks: the double-click and the first load of the deck window's frame. */
+/** The window's marks: the double-click and the first load of the deck window's frame, once it is in the window. */
 function marks(context: BrowserContext) {
   return context.addInitScript(() => {
+    // No named function in here: the script runs as its text, without the helpers a build adds for names.
     const w = window as unknown as { __open: number; __loaded: number };
     document.addEventListener('dblclick', () => (w.__open = performance.mark('open').startTime), true);
     document.addEventListener('load', (e) => {
       const t = e.target as Element;
-      if (t.tagName === 'IFRAME' && t.hasAttribute('data-deck-frame') && !w.__loaded) w.__loaded = performance.mark('frame-load').startTime;
+      if (t.tagName !== 'IFRAME' || !t.hasAttribute('data-deck-frame') || w.__loaded) return;
+      if (t.closest('[data-deck-window]')) {
+        w.__loaded = performance.mark('frame-load').startTime;
+        return;
+      }
+      const moved = new MutationObserver(() => {
+        if (w.__loaded || !t.closest('[data-deck-window]')) return;
+        moved.disconnect();
+        w.__loaded = performance.mark('frame-load').startTime;
+      });
+      moved.observe(document, { childList: true, subtree: true });
     }, true);
   });
 }
