@@ -41,8 +41,9 @@ export function applyInlineStyle(el: HTMLElement, style: EarlyFrameSpec['style']
 
 /**
  * The host's one waiting frame. `start` replaces any frame waiting; `claim` hands the frame to the
- * window that asks with the same address and sandbox (and drops one that does not match); `drop`
- * throws a waiting frame away.
+ * window that asks with the same address and sandbox while the frame is still in the host's layer
+ * (asked again, as a render done over asks, it hands the same frame), and drops one that does not
+ * match; `drop` throws away a frame no window took. A frame a window took is the window's.
  */
 export class EarlyFrames {
   private waiting: { spec: EarlyFrameSpec; frame: HTMLIFrameElement; loaded: boolean; onLoad: () => void } | null = null;
@@ -68,9 +69,8 @@ export class EarlyFrames {
   claim(src: string | null, sandbox: string): EarlyFrame | null {
     const w = this.waiting;
     if (!w) return null;
-    this.waiting = null;
-    if (w.spec.src !== src || w.spec.sandbox !== sandbox || !w.frame.isConnected) {
-      w.frame.remove();
+    if (w.spec.src !== src || w.spec.sandbox !== sandbox || !this.holds(w.frame)) {
+      this.drop();
       return null;
     }
     return { frame: w.frame, loaded: () => w.loaded };
@@ -79,8 +79,14 @@ export class EarlyFrames {
   drop(): void {
     const w = this.waiting;
     this.waiting = null;
-    if (!w) return;
+    if (!w || !this.holds(w.frame)) return;
     w.frame.removeEventListener('load', w.onLoad);
     w.frame.remove();
+  }
+
+  /** Whether the frame is still in the layer, taken by no window. */
+  private holds(frame: HTMLIFrameElement): boolean {
+    const layer = this.layer();
+    return !!layer && frame.parentElement === layer;
   }
 }
