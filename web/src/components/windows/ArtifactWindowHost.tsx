@@ -1,8 +1,9 @@
 // Hosts the board and the product windows over it, with the one floating toolbar of the work area.
 // A board request opens the window of its kind (deck, site, document and stage exclude each other;
 // a repository and the browser stand beside them); every window kind is a module of its own,
-// fetched the first time such a window opens. A kind whose window is not built yet (the stage, the
-// repository) opens in the harness window.
+// fetched the first time such a window opens or a card that opens one is pressed. A deck window's
+// frame is started at the request, before the window is drawn, and the window takes it with its
+// page. A kind whose window is not built yet (the stage, the repository) opens in the harness window.
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { projectFilesApi } from '../../lib/api/api.ts';
 import { pinBrowseState, visibleBrowseState, type BoardFocusRequest } from '../../lib/board/board-port.ts';
@@ -48,7 +49,6 @@ function warmOnPress(e: { target: EventTarget | null }) {
   const kind = card?.getAttribute('data-board-object')?.split(':')[0] ?? '';
   if (Object.hasOwn(CARD_WINDOW_MODULES, kind)) warm(CARD_WINDOW_MODULES[kind]!);
 }
-
 
 /** The page a deck window shows: the session's own canvas, or the deck file at its version. */
 function deckSrcOf(w: HostWindows, projectId: string, canvasSrc: string | null, fileVersions: Record<string, number>): string {
