@@ -3,8 +3,9 @@
 // on every page). A trial is a fresh browser context:
 //   window:   the work page is loaded, then the deck's card is double-clicked; the figure is the
 //             time from the double-click to the load event of the deck window's frame, which opens
-//             on its edit tab (the window's module is fetched on that first open, as a user meets
-//             it);
+//             on its edit tab (the window's module is fetched on that first open, from the card's
+//             first press on, as a user meets it); a frame that loads before it is in the window
+//             counts when it gets there;
 //   bare tab: the address that frame loads (the page's editing copy) is opened in a tab; the
 //             figure is the navigation's start to its load event.
 // The two alternate, trial by trial. Prints p50 / p90 of each and the ratio of the medians. With
@@ -12,8 +13,10 @@
 // own, in turns, and the medians of both are printed side by side. `--trace FILE` writes a Chromium
 // performance trace of one more window open of the working tree (the double-click and the frame's
 // load are marked in it as `open` and `frame-load`), to load in the browser's performance panel.
+// `--paced` double-clicks as a hand does, the second press 120 ms after the first, rather than at
+// once: what the window does on the first press then has that time.
 //
-//   npx tsx bench/window-open.ts [--trials 12] [--before main] [--trace /tmp/open.json]
+//   npx tsx bench/window-open.ts [--trials 12] [--before main] [--trace /tmp/open.json] [--paced]
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -23,7 +26,9 @@ import { quantile } from './stats.ts';
 import { codeTrees, Figures, loadNote, roundOrder } from './support/code-trees.ts';
 import { cardInView, pageBench, type PageBench } from './support/page-bench.ts';
 
-const { values: opts } = parseArgs({ options: { trials: { type: 'string', default: '12' }, before: { type: 'string' }, trace: { type: 'string' } } });
+const { values: opts } = parseArgs({ options: { trials: { type: 'string', default: '12' }, before: { type: 'string' }, trace: { type: 'string' }, paced: { type: 'boolean' } } });
+/** The time between the two presses of a double-click made by hand. */
+const PACED_GAP_MS = 120;
 const TRIALS = Math.max(3, Number(opts.trials));
 /** The trace categories of the performance panel: the main thread's tasks, samples of the scripts, the loads. */
 const TRACE_CATEGORIES = 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,disabled-by-default-v8.cpu_profiler,blink.user_timing,loading,blink';
@@ -81,14 +86,25 @@ async function seed({ server, pid, desk }: PageBench): Promise<string> {
   return `${server.url}/api/projects/${pid}/artifact-file/deck.html?kz=edit`;
 }
 
-/** The window's marks: the double-click and the first load of the deck window's frame. */
+/** The window's marks: the double-click and the first load of the deck window's frame, once it is in the window. */
 function marks(context: BrowserContext) {
   return context.addInitScript(() => {
+    // No named function in here: the script runs as its text, without the helpers a build adds for names.
     const w = window as unknown as { __open: number; __loaded: number };
     document.addEventListener('dblclick', () => (w.__open = performance.mark('open').startTime), true);
     document.addEventListener('load', (e) => {
       const t = e.target as Element;
-      if (t.tagName === 'IFRAME' && t.hasAttribute('data-deck-frame') && !w.__loaded) w.__loaded = performance.mark('frame-load').startTime;
+      if (t.tagName !== 'IFRAME' || !t.hasAttribute('data-deck-frame') || w.__loaded) return;
+      if (t.closest('[data-deck-window]')) {
+        w.__loaded = performance.mark('frame-load').startTime;
+        return;
+      }
+      const moved = new MutationObserver(() => {
+        if (w.__loaded || !t.closest('[data-deck-window]')) return;
+        moved.disconnect();
+        w.__loaded = performance.mark('frame-load').startTime;
+      });
+      moved.observe(document, { childList: true, subtree: true });
     }, true);
   });
 }
@@ -112,7 +128,15 @@ function trial(bench: PageBench, editUrl: string, variant: 'window' | 'bare', tr
       cdp.on('Tracing.dataCollected', (d: { value: unknown[] }) => events.push(...d.value));
       await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
     }
-    await card.dblclick();
+    if (opts.paced) {
+      const box = (await card.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.waitForTimeout(PACED_GAP_MS);
+      await page.mouse.down({ clickCount: 2 });
+      await page.mouse.up({ clickCount: 2 });
+    } else await card.dblclick();
     await page.waitForFunction(() => !!(window as unknown as { __loaded: number }).__loaded, undefined, { timeout: 60_000 });
     if (cdp && traceFile) {
       const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));

@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // The deck window in Chromium on the real server with real decks: the logical size a deck declares
-// and the fit and zoom steps (the page never lays out again on a resize), the tabs and their
+// and the fit and zoom steps (the page never lays out again on a resize), the frame its
+// double-click starts taken with its page as it is, the tabs and their
 // titles during a run and without a region handler, Escape's order, the code tab's edit shown in
 // the other tabs and taken back by a reload, a move and a nudge applied through a real agent turn
 // that reads and clears them, and a drop into a mounted area that leaves the page alone.
@@ -137,6 +138,38 @@ describe('the deck window', () => {
     release();
     await frame(page).locator('#t').waitFor();
     await poll(opacity).toBe('0');
+  });
+
+  it('takes the frame its double-click started: a page loaded before the window is drawn stays, unveiled and editable', async () => {
+    const pid = await a.newProject('early');
+    fs.writeFileSync(path.join(a.desk(pid), 'wide.html'), DECKS['wide.html']);
+    const { page } = await box.open();
+    const edits: string[] = [];
+    page.on('request', (r) => new URL(r.url()).searchParams.get('kz') === 'edit' && edits.push(r.url()));
+    // The window's module is held until its page has loaded.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route((url) => /^\/assets\/DeckWindow-/.test(url.pathname), async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${a.server.url}/projects/${pid}/work`);
+    await cardInView(page, '[data-board-object="deck:wide.html"]');
+    await page.locator('[data-board-object="deck:wide.html"]').dblclick();
+    await poll(() => page.frames().find((f) => f.url().includes('kz=edit'))?.evaluate(() => document.readyState) ?? null).toBe('complete');
+    const early = page.frames().find((f) => f.url().includes('kz=edit'))!;
+    await early.evaluate(() => (document.body.dataset.early = 'kept'));
+    expect(await win(page).count()).toBe(0);
+
+    release();
+    await frame(page).locator('#t').waitFor();
+    expect(await frame(page).locator('body[data-early="kept"]').count()).toBe(1);
+    await poll(() => page.locator('[data-deck-veil]').evaluate((el) => (el as HTMLElement).style.opacity)).toBe('0');
+    const sandbox = await page.locator('[data-deck-window] iframe').evaluate((f) => [f.getAttribute('sandbox'), f.getAttribute('data-deck-frame')]);
+    expect(sandbox).toEqual(['allow-same-origin', 'edit']);
+    await frame(page).locator('#t').click();
+    await page.locator('[data-selection-outline]').waitFor();
+    expect(edits).toHaveLength(1);
   });
 
   it('titles its tabs, pauses drag during a run, has no region without a deck file, and orders Escape', async () => {

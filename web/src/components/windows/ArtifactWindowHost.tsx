@@ -1,9 +1,10 @@
 // Hosts the board and the product windows over it, with the one floating toolbar of the work area.
 // A board request opens the window of its kind (deck, site, document and stage exclude each other;
 // a repository and the browser stand beside them); every window kind is a module of its own,
-// fetched the first time such a window opens. A kind whose window is not built yet (the stage, the
-// repository) opens in the harness window.
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// fetched the first time such a window opens or a card that opens one is pressed. A deck window's
+// frame is started at the request, before the window is drawn, and the window takes it with its
+// page. A kind whose window is not built yet (the stage, the repository) opens in the harness window.
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { projectFilesApi } from '../../lib/api/api.ts';
 import { pinBrowseState, visibleBrowseState, type BoardFocusRequest } from '../../lib/board/board-port.ts';
 import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
@@ -15,6 +16,8 @@ import {
 } from '../../lib/windows/window-host.ts';
 import type { AnnotateTarget } from '../../lib/selection/selection-menu.ts';
 import { useOnDemand, onDemand } from '../../lib/windows/on-demand.ts';
+import { deckFrameOf, deckFrameStyle, DECK_SIZES, DEFAULT_DECK_ASPECT } from '../../lib/windows/deck-window.ts';
+import { EarlyFrames } from '../../lib/windows/early-frame.ts';
 import { docxPageSrc, fetchFirstPageEarly } from '../../lib/windows/docx-page-fetch.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { AnnotatePopover } from '../canvas/controls/AnnotatePopover.tsx';
@@ -32,6 +35,30 @@ const deckModule = onDemand(() => import('./DeckWindow.tsx'));
 
 export { editCopyUrl } from '../../lib/windows/page-source.ts';
 
+/** The modules of the windows a board card opens, by the card's kind. */
+const CARD_WINDOW_MODULES: Readonly<Record<string, { load(): Promise<unknown> }>> = { deck: deckModule, site: siteModule, docx: docxModule };
+const warm = (m: { load(): Promise<unknown> }) => void m.load().catch(() => undefined);
+
+/**
+ * A press on a board card fetches the module of the window its double-click opens, if not yet
+ * there: the first click of a double-click is the window's head start. Nothing of a window is
+ * fetched before a card is pressed.
+ */
+function warmOnPress(e: { target: EventTarget | null }) {
+  const card = e.target instanceof Element ? e.target.closest('[data-board-object]') : null;
+  const kind = card?.getAttribute('data-board-object')?.split(':')[0] ?? '';
+  if (Object.hasOwn(CARD_WINDOW_MODULES, kind)) warm(CARD_WINDOW_MODULES[kind]!);
+}
+
+/** The page a deck window shows: the session's own canvas, or the deck file at its version. */
+function deckSrcOf(w: HostWindows, projectId: string, canvasSrc: string | null, fileVersions: Record<string, number>): string {
+  if (!w.deckTask) return canvasSrc ?? '';
+  const file = deckFileOf(w);
+  return `${projectFilesApi.artifactFileUrl(projectId, file)}?v=${fileVersions[file] ?? 0}`;
+}
+
+/** Where the host keeps a frame it started until its window takes it: out of sight, laid out all the same. */
+const EARLY_FRAME_LAYER: CSSProperties = { position: 'absolute', left: 0, top: 0, width: 0, height: 0, overflow: 'hidden', visibility: 'hidden', pointerEvents: 'none' };
 
 /** What the harness shows for a window that has no module of its own yet. */
 function harnessPageOf(w: HostWindows): HarnessPage | null {
@@ -49,6 +76,8 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
   const [comment, setComment] = useState<{ x: number; y: number; target: AnnotateTarget } | null>(null);
   const area = useRef<HTMLDivElement | null>(null);
   const ownBoardRef = useRef(null);
+  const earlyLayer = useRef<HTMLDivElement | null>(null);
+  const [earlyFrames] = useState(() => new EarlyFrames(() => earlyLayer.current));
   const browseOpen = !!browseWin;
 
   // A republished list that draws the same leaves the dock alone.
@@ -70,6 +99,8 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
   winsRef.current = wins;
   const fileVersionsRef = useRef(props.fileVersions);
   fileVersionsRef.current = props.fileVersions;
+  const frameStartRef = useRef({ sessionId, canvasSrc: props.htmlSrc });
+  frameStartRef.current = { sessionId, canvasSrc: props.htmlSrc };
   const open = useCallback(
     (req: WindowRequest | { kind: string }) => {
       // A document's first page is asked for alongside its window's module rather than after it,
@@ -81,6 +112,14 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
       }
       // The window's module is on its way while the page redraws.
       (req.kind === 'site' ? siteModule : req.kind === 'docx' ? docxModule : req.kind === 'stage' || req.kind === 'repo' ? harnessModule : deckModule).load().catch(() => undefined);
+      // So is the page of a deck window about to open anew, in the frame the window will take.
+      const before = winsRef.current;
+      const after = openWindowFor(before, req, () => undefined);
+      const { sessionId: sid, canvasSrc } = frameStartRef.current;
+      if (deckShown(after, sid) && !(deckShown(before, sid) && deckFileOf(before) === deckFileOf(after))) {
+        const f = deckFrameOf(after.deckTab as 'edit', deckSrcOf(after, projectId, canvasSrc, fileVersionsRef.current));
+        earlyFrames.start({ src: f.src, sandbox: f.sandbox, attrs: { 'data-deck-frame': f.mode }, style: deckFrameStyle(DECK_SIZES[DEFAULT_DECK_ASPECT]!, 1) });
+      }
       setWins((w) => openWindowFor(w, req, (url) => onBrowse({ url, help: null })));
     },
     [onBrowse, projectId],
@@ -140,15 +179,16 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
     useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
   )?.HarnessWindow;
   const deckOpen = deckShown(wins, sessionId);
-  const DeckWindow = useOnDemand(deckModule, deckOpen, (err) =>
-    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
-  )?.DeckWindow;
+  const DeckWindow = useOnDemand(deckModule, deckOpen, (err) => {
+    earlyFrames.drop();
+    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error');
+  })?.DeckWindow;
   const deckFile = deckFileOf(wins);
-  const deckSrc = (() => {
-    if (!wins.deckTask) return props.htmlSrc ?? '';
-    const v = props.fileVersions[deckFile] ?? 0;
-    return `${projectFilesApi.artifactFileUrl(projectId, deckFile)}?v=${v}`;
-  })();
+  const deckSrc = deckSrcOf(wins, projectId, props.htmlSrc, props.fileVersions);
+  // A frame started for a deck window that is not to be drawn goes.
+  useEffect(() => {
+    if (!deckOpen || !deckSrc) earlyFrames.drop();
+  }, [deckOpen, deckSrc]);
   const SiteWindow = useOnDemand(siteModule, !!wins.site, (err) =>
     useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
   )?.SiteWindow;
@@ -165,7 +205,7 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
   }, []);
 
   return (
-    <div ref={area} data-window-host="" data-open-window={openId ?? ''} style={{ position: 'absolute', inset: 0 }}>
+    <div ref={area} data-window-host="" data-open-window={openId ?? ''} style={{ position: 'absolute', inset: 0 }} onPointerDownCapture={warmOnPress}>
       <Suspense fallback={null}>
         <Board
           key={projectId}
@@ -245,8 +285,10 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
           deckPath={wins.deckTask ? deckFile : null}
           onRegionComment={sessionId && wins.deckTask ? props.onRegionComment : null}
           host={props}
+          earlyFrames={earlyFrames}
         />
       ) : null}
+      <div ref={earlyLayer} data-early-frames="" aria-hidden="true" style={EARLY_FRAME_LAYER} />
       {HarnessWindow ? (
         <>
         {harness ? <HarnessWindow key={harness.id} page={harness} src="" host={props} onClose={closeHarness} onToolbarGroups={setWindowGroups} /> : null}

@@ -11,14 +11,15 @@ import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
 import { errorText } from '../../lib/settings/project-page-helpers.ts';
 import { hasPrivacyMeta, type ElementAnchor } from '../../lib/windows/anchors.ts';
 import {
-  deckAspectOf, deckScale, DECK_SIZES, SOURCE_UNREADABLE, unresolvedCount, zoomLabel, zoomStep, type DeckTab, type ZoomSetting,
+  deckAspectOf, deckFrameOf, deckFrameStyle, deckScale, DECK_SIZES, EDIT_SANDBOX, PREVIEW_SANDBOX, SOURCE_UNREADABLE, unresolvedCount, zoomLabel, zoomStep,
+  type DeckTab, type ZoomSetting,
 } from '../../lib/windows/deck-window.ts';
 import { draggableBlockAncestor } from '../../lib/windows/drag-geometry.ts';
+import { applyInlineStyle, moveFrameInto, type EarlyFrame, type EarlyFrames } from '../../lib/windows/early-frame.ts';
 import { disableIframeEditMode, enableIframeEditMode, iframeDocumentOf } from '../../lib/windows/edit-mode.ts';
 import { applyFreeDrop, applyMoveDrop } from '../../lib/windows/edit-records.ts';
 import { useEscapeLayer } from '../../lib/windows/escape-layers.ts';
 import { onDemand, useOnDemand } from '../../lib/windows/on-demand.ts';
-import { editCopyUrl } from '../../lib/windows/page-source.ts';
 import { readStoredPage } from '../../lib/windows/stored-pages.ts';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -55,6 +56,8 @@ export interface DeckWindowProps {
   onRegionComment?: ArtifactWindowHostProps['onRegionComment'] | null;
   /** The work page's state and handlers. */
   host: ArtifactWindowHostProps;
+  /** The frames the host starts before a window is there: the first frame is taken from them when it matches. */
+  earlyFrames?: EarlyFrames | null;
 }
 
 /** How long the frame takes to dim while a new page loads. */
@@ -63,12 +66,8 @@ export const DECK_DIM_MS = 180;
 const STAGE_BG = '#f4f2ee';
 
 const withQuery = (url: string, q: string) => `${url}${url.includes('?') ? '&' : '?'}${q}`;
-/** The scripts of the deck run in the preview only, in an origin of their own (the server sandboxes the answer too). */
-const PREVIEW_SANDBOX = 'allow-scripts';
 /** A toolbar button on a phone, where the window draws its groups itself. */
 const phoneButton = (id: string): HTMLElement | null => document.querySelector<HTMLElement>(`[data-phone-toolbar] [data-tool-btn="${id}"]`);
-/** The editing copy and an edited source: same origin with the app, no script. */
-const EDIT_SANDBOX = 'allow-same-origin';
 
 /** Longer than a double-click: a click that starts one retypes in place, not under the card. */
 export const CARD_DELAY_MS = 350;
@@ -125,11 +124,25 @@ export function DeckWindow(props: DeckWindowProps) {
   const aspect = deckAspectOf(source);
   const size = DECK_SIZES[aspect]!;
   const scale = deckScale(zoom, stage, size);
+  const frameStyle = deckFrameStyle(size, scale);
   const regionOn = !!props.onRegionComment;
   const sameOrigin = edited || tab !== 'preview';
-  const frameSrc = edited ? null : tab === 'preview' ? props.htmlSrc : editCopyUrl(props.htmlSrc);
+  const frameSrc = edited ? null : deckFrameOf(tab, props.htmlSrc).src;
+  const sandbox = sameOrigin ? EDIT_SANDBOX : PREVIEW_SANDBOX;
   // A new reload or a switch of source mode makes a new frame; so does a change of its sandbox.
   const frameKey = `${reload}|${edited ? 'src' : sameOrigin ? 'edit' : 'view'}`;
+  // The first frame may be one the host started at the request, already loading: it stands in for
+  // the frame of that first key, and a later key makes a frame of its own as ever.
+  const [early] = useState<{ key: string; frame: EarlyFrame } | null>(() => {
+    const f = edited ? null : (props.earlyFrames?.claim(frameSrc, sandbox) ?? null);
+    if (!f) return null;
+    frame.current = f.frame;
+    return { key: frameKey, frame: f };
+  });
+  const earlyLive = useRef(!!early);
+  // The code tab takes the stage away, and the frame with it.
+  if (early && (frameKey !== early.key || tab === 'code')) earlyLive.current = false;
+  const adopted = earlyLive.current ? early!.frame.frame : null;
   const frameMode = tab === 'edit' ? 'edit' : 'preview';
   const comments = useMemo(() => host.comments.filter((c) => !c.path || !deckPath || c.path === deckPath), [host.comments, deckPath]);
   const elementComments = useMemo(() => comments.filter((c) => c.kind !== 'region-comment'), [comments]);
@@ -227,6 +240,31 @@ export function DeckWindow(props: DeckWindowProps) {
       requestAnimationFrame(() => setLoading(false));
     });
   };
+  // A frame the host started: it takes the frame's attributes as the window's own frame would, then
+  // moves into its place on the stage, its page kept; one that loaded before it got there is loaded.
+  const slot = useRef<HTMLDivElement | null>(null);
+  const onLoadRef = useRef(onLoad);
+  onLoadRef.current = onLoad;
+  const appliedSrc = useRef(frameSrc);
+  useLayoutEffect(() => {
+    if (!adopted) return;
+    adopted.setAttribute('data-deck-frame', sameOrigin ? 'edit' : 'view');
+    adopted.setAttribute('title', props.title || 'deck');
+    applyInlineStyle(adopted, frameStyle);
+    if (frameSrc !== appliedSrc.current) {
+      appliedSrc.current = frameSrc;
+      if (frameSrc) adopted.setAttribute('src', frameSrc);
+    }
+  });
+  useLayoutEffect(() => {
+    if (!adopted || !slot.current) return;
+    moveFrameInto(slot.current, adopted);
+    const heard = () => onLoadRef.current();
+    adopted.addEventListener('load', heard);
+    if (early?.frame.loaded()) heard();
+    return () => adopted.removeEventListener('load', heard);
+  }, [adopted]);
+
   // The tab decides the frame's mode; an in-place edit survives every other change.
   const firstMode = useRef(true);
   useEffect(() => {
@@ -364,10 +402,6 @@ export function DeckWindow(props: DeckWindowProps) {
     if (latest.current.tab !== 'edit') changeTab('edit');
     select(a);
   };
-  const frameStyle: CSSProperties = {
-    flex: 'none', width: size.w, height: size.h, border: 'none', background: '#fff',
-    transform: scale === 1 ? undefined : `scale(${scale})`, transformOrigin: 'center center',
-  };
   // The frame dims under a veil of the stage's colour laid over it, which draws the same as the
   // frame itself at half opacity over the stage. Fading the frame's own opacity would have the
   // compositor draw the frame into a surface of its own for every frame of the fade, and a
@@ -399,16 +433,21 @@ export function DeckWindow(props: DeckWindowProps) {
           </div>
         ) : (
           <div ref={area} data-deck-stage="" style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', background: STAGE_BG }}>
-            <iframe
-              key={frameKey}
-              ref={frame}
-              data-deck-frame={sameOrigin ? 'edit' : 'view'}
-              title={props.title || 'deck'}
-              sandbox={sameOrigin ? EDIT_SANDBOX : PREVIEW_SANDBOX}
-              {...(srcdoc !== null ? { srcDoc: srcdoc } : { src: frameSrc ?? undefined })}
-              onLoad={onLoad}
-              style={frameStyle}
-            />
+            {adopted ? (
+              // No box of its own: the frame inside lays out on the stage as the window's own frame.
+              <div key={frameKey} ref={slot} data-deck-frame-slot="" style={{ display: 'contents' }} />
+            ) : (
+              <iframe
+                key={frameKey}
+                ref={frame}
+                data-deck-frame={sameOrigin ? 'edit' : 'view'}
+                title={props.title || 'deck'}
+                sandbox={sandbox}
+                {...(srcdoc !== null ? { srcDoc: srcdoc } : { src: frameSrc ?? undefined })}
+                onLoad={onLoad}
+                style={frameStyle as CSSProperties}
+              />
+            )}
             {/* One with its frame: a new frame's veil starts where the frame's own opacity would. */}
             <div key={`veil|${frameKey}`} data-deck-veil="" aria-hidden="true" style={veilStyle} />
             <SelectionOutline selectedAnchor={selected} iframeRef={frame} frameDoc={doc} zoom={scale} />

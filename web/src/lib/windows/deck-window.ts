@@ -1,5 +1,7 @@
 // The deck window's arithmetic: the logical page size a deck declares, the scale that fits it into
-// the stage or the one the zoom buttons step to, and the count of unresolved comments on its button.
+// the stage or the one the zoom buttons step to, the count of unresolved comments on its button, and
+// the frame each tab shows the deck in.
+import { editCopyUrl } from './page-source.ts';
 
 export const DECK_SIZES: Readonly<Record<string, { w: number; h: number }>> = Object.freeze({
   '16:9': { w: 1920, h: 1080 },
@@ -51,3 +53,21 @@ export function zoomStep(scale: number, dir: 1 | -1): number {
 export const zoomLabel = (scale: number): string => `${Math.round(scale * 100)}%`;
 
 export const unresolvedCount = (comments: ReadonlyArray<{ status?: string }>): number => comments.filter((c) => c.status !== 'resolved').length;
+
+/** The scripts of the deck run in the preview only, in an origin of their own (the server sandboxes the answer too). */
+export const PREVIEW_SANDBOX = 'allow-scripts';
+/** The editing copy and an edited source: same origin with the app, no script. */
+export const EDIT_SANDBOX = 'allow-same-origin';
+
+/** The frame a tab shows the deck in: the preview runs the deck itself, every other tab its editing copy. */
+export function deckFrameOf(tab: DeckTab, htmlSrc: string): { src: string; sandbox: string; mode: 'edit' | 'view' } {
+  return tab === 'preview' ? { src: htmlSrc, sandbox: PREVIEW_SANDBOX, mode: 'view' } : { src: editCopyUrl(htmlSrc), sandbox: EDIT_SANDBOX, mode: 'edit' };
+}
+
+/** The frame's box: the deck's logical size, scaled by a transform only. */
+export function deckFrameStyle(size: { w: number; h: number }, scale: number): Record<string, string | number | undefined> {
+  return {
+    flex: 'none', width: size.w, height: size.h, border: 'none', background: '#fff',
+    transform: scale === 1 ? undefined : `scale(${scale})`, transformOrigin: 'center center',
+  };
+}
