@@ -16,7 +16,7 @@ import { countTokensDead, passThrough } from './anthropic/passthrough.ts';
 import { transformForUpstream } from './requests/prepare.ts';
 import { dumpRequestShape, requestShape } from './requests/request-dump.ts';
 import { noticeSession } from './routing/session-notices.ts';
-import { authorizeIngressRequest, isRegisteredSession, logReroute, resolveSessionWire } from './routing/session-routes.ts';
+import { authorizeIngressRequest, logReroute, resolveSessionWire } from './routing/session-routes.ts';
 import { makeStandbySwitcher } from './routing/standby-switch.ts';
 import { noteToolCallReopened } from './upstreams/tool-call-reopen.ts';
 import { estimateInputTokens } from './anthropic/token-estimate.ts';
@@ -162,7 +162,8 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
   const { tag, path } = splitIngressUrl(req.url ?? '/');
   const sidShort = tag === null ? '-' : tag.slice(0, 8);
   let gone = false;
-  res.once('close', () => {
+  // A response closes once: no once wrapper needed.
+  res.on('close', () => {
     if (!res.writableFinished) gone = true;
   });
 
@@ -299,7 +300,8 @@ function callerRefusal(req: http.IncomingMessage, port: number): [number, string
   if (req.headers.origin !== undefined) return [403, 'permission_error', 'model-ingress: 带 Origin 的请求一律拒绝（网页不能用本机入口）'];
   const { tag } = splitIngressUrl(req.url ?? '/');
   if (tag === null) return [404, 'not_found_error', 'model-ingress: not a session path'];
-  if (!isRegisteredSession(tag) || !authorizeIngressRequest(tag, presentedKeyOf(req))) {
+  // An unregistered path is refused by the key check itself.
+  if (!authorizeIngressRequest(tag, presentedKeyOf(req))) {
     return [401, 'authentication_error', 'model-ingress: unknown session or wrong session key'];
   }
   return null;

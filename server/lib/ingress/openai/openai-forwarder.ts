@@ -217,6 +217,23 @@ function sender(a: OpenAIChatForward, payload: Buffer, wantStream: boolean) {
   };
 }
 
+const BALANCE_HEADER = 'x-credit-balance-usd';
+
+/**
+ * The balance header of an upstream response, as `headers` would give it (repeats joined with
+ * ", "), read from the raw list: the headers object is never built for this one name.
+ */
+function balanceHeaderOf(up: http.IncomingMessage): string | undefined {
+  const raw = up.rawHeaders;
+  let value: string | undefined;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length !== BALANCE_HEADER.length || name.toLowerCase() !== BALANCE_HEADER) continue;
+    value = value === undefined ? raw[i + 1]! : `${value}, ${raw[i + 1]!}`;
+  }
+  return value;
+}
+
 function outcomeStatus(r: unknown): number | undefined {
   return typeof r === 'number' && Number.isInteger(r) && r >= 400 && r <= 599 ? r : undefined;
 }
@@ -265,7 +282,7 @@ function wholeRequest(a: OpenAIChatForward, payload: Buffer): void {
   req.on('response', (up) => {
     headAt = Date.now();
     const status = up.statusCode ?? 502;
-    noteBalance(id, up.headers['x-credit-balance-usd']);
+    noteBalance(id, balanceHeaderOf(up));
     const chunks: Buffer[] = [];
     let settled = false;
     const broken = (detail: string) => {
@@ -332,8 +349,8 @@ interface Attempt {
   over: boolean;
   req: http.ClientRequest | null;
   up: http.IncomingMessage | null;
-  early: NodeJS.Timeout | null;
-  firstByte: NodeJS.Timeout | null;
+  /** Until the headers come: first the early commit's, then the first-byte limit's. */
+  waiting: NodeJS.Timeout | null;
   watch: IdleWatch | null;
 }
 
@@ -477,23 +494,11 @@ class StreamedRequest {
 
   private runAttempt(): void {
     if (this.dead) return;
-    const att: Attempt = { over: false, req: null, up: null, early: null, firstByte: null, watch: null };
+    const att: Attempt = { over: false, req: null, up: null, waiting: null, watch: null };
     this.current = att;
-    att.early = setTimeout(() => {
-      if (att.over || this.dead || this.streaming) return;
-      this.warn(`等首字节 ${Math.round(this.earlyMs / 1000)}s —— 先提交流保活`);
-      this.commit();
-      // At once, so that the status line and headers pass any buffering proxy on the way.
-      this.write(PING);
-      this.startPing();
-    }, this.earlyMs);
-    att.firstByte = setTimeout(() => {
-      if (att.over || this.dead) return;
-      this.warn(`等首字节 ${Math.round(this.firstByteMs / 1000)}s —— 掐断这一发`);
-      att.req?.destroy(new Error('first byte timeout'));
-    }, this.firstByteMs);
-    att.early.unref();
-    att.firstByte.unref();
+    // One timer at a time: the first-byte limit is armed when the early commit is due.
+    att.waiting = setTimeout(StreamedRequest.earlyDue, this.earlyMs, this, att);
+    att.waiting.unref();
 
     const req = this.send();
     att.req = req;
@@ -506,17 +511,37 @@ class StreamedRequest {
     req.on('response', (up) => this.onResponse(att, up));
   }
 
+  private static earlyDue(this: void, r: StreamedRequest, att: Attempt): void {
+    att.waiting = null;
+    if (att.over || r.dead) return;
+    if (!r.streaming) {
+      r.warn(`等首字节 ${Math.round(r.earlyMs / 1000)}s —— 先提交流保活`);
+      r.commit();
+      // At once, so that the status line and headers pass any buffering proxy on the way.
+      r.write(PING);
+      r.startPing();
+    }
+    att.waiting = setTimeout(StreamedRequest.firstByteDue, r.firstByteMs - r.earlyMs, r, att);
+    att.waiting.unref();
+  }
+
+  private static firstByteDue(this: void, r: StreamedRequest, att: Attempt): void {
+    att.waiting = null;
+    if (att.over || r.dead) return;
+    r.warn(`等首字节 ${Math.round(r.firstByteMs / 1000)}s —— 掐断这一发`);
+    att.req?.destroy(new Error('first byte timeout'));
+  }
+
   private disarm(att: Attempt): void {
-    if (att.early) clearTimeout(att.early);
-    if (att.firstByte) clearTimeout(att.firstByte);
-    att.early = att.firstByte = null;
+    if (att.waiting) clearTimeout(att.waiting);
+    att.waiting = null;
   }
 
   private onResponse(att: Attempt, up: http.IncomingMessage): void {
     att.up = up;
     this.disarm(att);
     this.firstByteAt ??= Date.now();
-    noteBalance(this.id, up.headers['x-credit-balance-usd']);
+    noteBalance(this.id, balanceHeaderOf(up));
     const status = up.statusCode ?? 502;
     if (att.over || this.dead) {
       up.resume();

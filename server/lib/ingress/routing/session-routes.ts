@@ -51,7 +51,8 @@ interface SessionEntry {
   readonly fastModel: string;
   readonly origModel: string;
   readonly switched: boolean;
-  readonly secretHash: Buffer;
+  /** The SHA-256 of the key as binary (latin1) text: 32 characters of 0–255. */
+  readonly secretHash: string;
 }
 
 const sessionRoutes = new Map<string, SessionEntry>();
@@ -59,9 +60,17 @@ const sessionRoutes = new Map<string, SessionEntry>();
 const fallbackLogged = new Set<string>();
 
 // Keys are compared as digests so that the comparison is constant-time whatever their lengths.
-// The digest as binary (latin1) text, then its bytes: half the cost of asking for a buffer at once.
-function digest(text: string): Buffer {
-  return Buffer.from(crypto.hash('sha256', text, 'binary'), 'latin1');
+// The digest stays binary (latin1) text, compared in place: no buffers per request.
+function digest(text: string): string {
+  return crypto.hash('sha256', text, 'binary');
+}
+
+/** Whether two digests are the same, in a time that does not depend on where they differ. */
+function sameDigest(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
 }
 
 function viewOf(entry: SessionEntry): IngressSessionView {
@@ -99,7 +108,7 @@ export function registerIngressSession(sessionId: string, reg: IngressRegistrati
 export function unregisterIngressSession(sessionId: string, secret?: string): boolean {
   const entry = sessionRoutes.get(sessionId);
   if (!entry) return false;
-  if (secret !== undefined && !crypto.timingSafeEqual(entry.secretHash, digest(secret))) return false;
+  if (secret !== undefined && !sameDigest(entry.secretHash, digest(secret))) return false;
   sessionRoutes.delete(sessionId);
   const prefix = `${sessionId}:`;
   for (const key of fallbackLogged) if (key.startsWith(prefix)) fallbackLogged.delete(key);
@@ -120,7 +129,7 @@ export function isRegisteredSession(sessionId: string | null): boolean {
 export function authorizeIngressRequest(sessionId: string, presentedKey: unknown): boolean {
   const entry = sessionRoutes.get(sessionId);
   if (!entry || !nonEmpty(presentedKey)) return false;
-  return crypto.timingSafeEqual(entry.secretHash, digest(presentedKey));
+  return sameDigest(entry.secretHash, digest(presentedKey));
 }
 
 /**
