@@ -239,7 +239,8 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
       target: upstream.baseUrl,
       path: `${target.pathname.replace(/\/$/, '')}/chat/completions`,
       agent: agentFor(upstream, target.protocol === 'https:' ? 'https:' : 'http:'),
-      wire: { ...wire, reasoningEffort },
+      wire,
+      reasoningEffort,
       onOutcome: noteOutcome,
       // Methods, not arrows: the loader names every arrow made per request, at a cost each time.
       onBilling(info) {

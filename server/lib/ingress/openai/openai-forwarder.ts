@@ -10,7 +10,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { noteBalance } from '../../diag-events.ts';
 import type { WireRoute } from '../routing/catalogue.ts';
-import { baseUrlOf } from '../upstreams/base-url.ts';
+import { baseUrlOf, connectHostOf } from '../upstreams/base-url.ts';
 import { upstreamErrorHint } from '../upstreams/error-hint.ts';
 import { IdleWatch } from '../upstreams/idle-watchdog.ts';
 import { fromOpenAIChatResponse, toAnthropicError, toOpenAIChatRequest, truncationOfChatResponse } from './openai-chat.ts';
@@ -45,8 +45,9 @@ export interface OpenAIChatForward {
   /** The base URL's path joined with `/chat/completions`. */
   path: string;
   agent?: http.Agent;
-  /** The route, with the reasoning effort of this request settled. */
   wire: WireRoute;
+  /** This request's reasoning effort, settled; the route's own is not read. */
+  reasoningEffort: string | null;
   /** A returned status is sent in place of the forwarder's own failure status. */
   onOutcome?: NoteOutcome;
   onBilling?: (info: ReportedBilling) => void;
@@ -191,7 +192,7 @@ function errorBody(status: number, message: string, switched: boolean) {
 /** Carries one client request; it alone writes and ends `res` from here on. */
 export function forwardOpenAIChat(a: OpenAIChatForward): void {
   const upstreamBody = Buffer.from(
-    JSON.stringify(toOpenAIChatRequest(a.body, { reasoningEffort: a.wire.reasoningEffort, maxOutput: a.wire.maxOutput, bodyExtra: a.wire.bodyExtra })),
+    JSON.stringify(toOpenAIChatRequest(a.body, { reasoningEffort: a.reasoningEffort, maxOutput: a.wire.maxOutput, bodyExtra: a.wire.bodyExtra })),
     'utf8',
   );
   if (a.body.stream === true) new StreamedRequest(a, upstreamBody).run();
@@ -203,9 +204,10 @@ function sender(a: OpenAIChatForward, payload: Buffer, wantStream: boolean) {
   const target = baseUrlOf(a.target);
   const tls = target.protocol === 'https:';
   const headers = upstreamHeaders({ wire: a.wire, key: a.key, wantStream, target, bodyLength: payload.length, sessionTag: a.sessionTag });
+  const host = connectHostOf(target);
   return (): http.ClientRequest => {
     const req = (tls ? https : http).request({
-      host: target.hostname.replace(/^\[(.*)\]$/, '$1'),
+      host,
       port: target.port || (tls ? 443 : 80),
       method: 'POST',
       path: a.path,
@@ -215,23 +217,6 @@ function sender(a: OpenAIChatForward, payload: Buffer, wantStream: boolean) {
     req.end(payload);
     return req;
   };
-}
-
-const BALANCE_HEADER = 'x-credit-balance-usd';
-
-/**
- * The balance header of an upstream response, as `headers` would give it (repeats joined with
- * ", "), read from the raw list: the headers object is never built for this one name.
- */
-function balanceHeaderOf(up: http.IncomingMessage): string | undefined {
-  const raw = up.rawHeaders;
-  let value: string | undefined;
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i]!;
-    if (name.length !== BALANCE_HEADER.length || name.toLowerCase() !== BALANCE_HEADER) continue;
-    value = value === undefined ? raw[i + 1]! : `${value}, ${raw[i + 1]!}`;
-  }
-  return value;
 }
 
 function outcomeStatus(r: unknown): number | undefined {
@@ -282,7 +267,7 @@ function wholeRequest(a: OpenAIChatForward, payload: Buffer): void {
   req.on('response', (up) => {
     headAt = Date.now();
     const status = up.statusCode ?? 502;
-    noteBalance(id, balanceHeaderOf(up));
+    noteBalance(id, up.headers['x-credit-balance-usd']);
     const chunks: Buffer[] = [];
     let settled = false;
     const broken = (detail: string) => {
@@ -541,7 +526,7 @@ class StreamedRequest {
     att.up = up;
     this.disarm(att);
     this.firstByteAt ??= Date.now();
-    noteBalance(this.id, balanceHeaderOf(up));
+    noteBalance(this.id, up.headers['x-credit-balance-usd']);
     const status = up.statusCode ?? 502;
     if (att.over || this.dead) {
       up.resume();

@@ -3,7 +3,7 @@
 // sent to the fast row. Each registration also holds the session's own key (as a digest), which a
 // request on the session's path must present, and its one switch to the standby row.
 import crypto from 'node:crypto';
-import { resolveModelRoute, resolveWireModel, standbyModelOf, wireNamesOf, type WireRoute } from './catalogue.ts';
+import { isWireNameOf, resolveModelRoute, resolveWireModel, standbyModelOf, type WireRoute } from './catalogue.ts';
 import { nonEmpty } from '../../non-empty.ts';
 
 /** The shortest session key accepted; the binding hands out 32 random bytes. */
@@ -174,12 +174,12 @@ export function resolveSessionWire(bodyModel: unknown, sessionTag: string | null
   }
   const name = typeof bodyModel === 'string' ? bodyModel : null;
   // The main row's names, and after a switch the original row's too.
-  const isMain = name !== null && (wireNamesOf(entry.appModel).includes(name) || (entry.switched && wireNamesOf(entry.origModel).includes(name)));
+  const isMain = name !== null && (isWireNameOf(entry.appModel, name) || (entry.switched && isWireNameOf(entry.origModel, name)));
   if (isMain) return decided(rowWire(entry.appModel), 'table', 'main');
   const fastWire = rowWire(entry.fastModel);
   // A row that is its own fast row serves its requests as the main row.
   const fastRole: RouteRole = entry.fastModel === entry.appModel ? 'main' : 'helper';
-  if (name !== null && wireNamesOf(entry.fastModel).includes(name)) return decided(fastWire, 'table', fastRole);
+  if (name !== null && isWireNameOf(entry.fastModel, name)) return decided(fastWire, 'table', fastRole);
   const owner = resolveWireModel(bodyModel);
   const extra = { fastModel: entry.fastModel, sessionModel: entry.appModel };
   if (owner) return { ...decided(fastWire, 'collision', fastRole), ...extra, collidesWith: owner.appModel };
