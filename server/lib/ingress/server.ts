@@ -296,8 +296,8 @@ function presentedKeyOf(req: http.IncomingMessage): string | null {
  * the sessions were given (no rebinding through another name), no browser page (a request with
  * an Origin), only a registered session's path with that session's key.
  */
-function callerRefusal(req: http.IncomingMessage, port: number): [number, string, string] | null {
-  if (req.headers.host !== `127.0.0.1:${port}`) return [403, 'permission_error', 'model-ingress: Host 只能是 127.0.0.1 加本入口的端口'];
+function callerRefusal(req: http.IncomingMessage, host: string): [number, string, string] | null {
+  if (req.headers.host !== host) return [403, 'permission_error', 'model-ingress: Host 只能是 127.0.0.1 加本入口的端口'];
   if (req.headers.origin !== undefined) return [403, 'permission_error', 'model-ingress: 带 Origin 的请求一律拒绝（网页不能用本机入口）'];
   const { tag } = splitIngressUrl(req.url ?? '/');
   if (tag === null) return [404, 'not_found_error', 'model-ingress: not a session path'];
@@ -313,9 +313,10 @@ function tooLarge(res: http.ServerResponse): void {
   anthropicError(res, 413, 'request_too_large', `model-ingress: 请求体超过 ${BODY_MAX_BYTES} 字节`);
 }
 
-function onRequest(req: http.IncomingMessage, res: http.ServerResponse, port: number): void {
+/** `host` is the one Host a caller may name: `127.0.0.1:<port>`. */
+function onRequest(req: http.IncomingMessage, res: http.ServerResponse, host: string): void {
   const arrivedAt = Date.now();
-  const refusal = callerRefusal(req, port);
+  const refusal = callerRefusal(req, host);
   if (refusal) {
     req.resume();
     return anthropicError(res, ...refusal);
@@ -369,7 +370,8 @@ export function getOrStartIngress(): Promise<IngressHandle> {
   ingressStarting(stopIngress);
   starting = new Promise<IngressHandle>((resolve, reject) => {
     let port = 0;
-    const server = http.createServer((req, res) => onRequest(req, res, port));
+    let host = '127.0.0.1:0';
+    const server = http.createServer((req, res) => onRequest(req, res, host));
     const onError = (err: Error) => {
       starting = null;
       reject(err);
@@ -378,6 +380,7 @@ export function getOrStartIngress(): Promise<IngressHandle> {
     server.listen(0, '127.0.0.1', () => {
       server.off('error', onError);
       port = (server.address() as AddressInfo).port;
+      host = `127.0.0.1:${port}`;
       const handle: IngressHandle = Object.freeze({
         baseUrl: `http://127.0.0.1:${port}`,
         port,
