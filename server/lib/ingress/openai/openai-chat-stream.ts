@@ -5,7 +5,7 @@
 // keeps the last attempt's usage (what the runtime sizes its context by) apart from the sum over
 // all attempts (what was really spent), and counts tool calls continued after their block closed.
 import { StringDecoder } from 'node:string_decoder';
-import { isAlienFinish, reasoningOf, stopReasonOf, truncationReason, usageFromOpenAI } from './openai-chat.ts';
+import { isAlienFinish, reasoningOf, stopReasonOf, truncationReason, usageJsonFromOpenAI } from './openai-chat.ts';
 import { upstreamCostOf } from './upstream-billing.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 
@@ -200,9 +200,8 @@ export class OpenAIToAnthropicSSE {
     }
     this.start();
     this.closeBlock();
-    const usage = this.usage ? usageFromOpenAI(this.usage) : { input_tokens: 0, output_tokens: 0 };
     this.out.push(
-      `event: message_delta\ndata: {"type":"message_delta","delta":{"stop_reason":${JSON.stringify(stopReasonOf(this.finish, this.sawToolCall))},"stop_sequence":null},"usage":${JSON.stringify(usage)}}\n\n`,
+      `event: message_delta\ndata: {"type":"message_delta","delta":{"stop_reason":${JSON.stringify(stopReasonOf(this.finish, this.sawToolCall))},"stop_sequence":null},"usage":${usageJsonFromOpenAI(this.usage)}}\n\n`,
     );
     this.out.push(MESSAGE_STOP);
     this.flush();
