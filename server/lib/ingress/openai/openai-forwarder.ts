@@ -360,6 +360,9 @@ class StreamedRequest {
   private current: Attempt | null = null;
   private resendTimer: NodeJS.Timeout | null = null;
   private pingTimer: NodeJS.Timeout | null = null;
+  /** From the commit to the first write: the head has not left yet. */
+  private headWaiting = false;
+  private committedAt = 0;
   /** Sends the head alone when no events went with it in time; cleared at the first write. */
   private headTimer: NodeJS.Timeout | null = null;
   private firstByteAt: number | null = null;
@@ -399,20 +402,31 @@ class StreamedRequest {
     this.streaming = true;
     this.res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
     // The head leaves with the first events, in one write; an upstream slow to its first byte
-    // after its own head does not hold the runtime's view of the status for longer than this.
-    // A timer that fires finds nothing written yet, as the first write clears it; `headersSent`
-    // cannot tell, as it holds from `writeHead` on, whether the head has left or not.
-    this.headTimer = setTimeout(StreamedRequest.flushHead, HEAD_FLUSH_MS, this);
-    this.headTimer.unref();
+    // after its own head does not hold the runtime's view of the status for longer than
+    // HEAD_FLUSH_MS. Mostly the events come in the same socket read as the head: only when none
+    // is queued once the read's callbacks have run is a timer armed, for what is left of the
+    // time. A timer that fires finds nothing written yet, as the first write clears it;
+    // `headersSent` cannot tell, as it holds from `writeHead` on, whether the head has left or not.
+    this.headWaiting = true;
+    this.committedAt = Date.now();
+    setImmediate(StreamedRequest.headCheck, this);
     this.conv.attach((text) => this.write(text));
+  }
+
+  private static headCheck(this: void, r: StreamedRequest): void {
+    if (!r.headWaiting || r.pending.length > 0 || r.dead || r.res.writableEnded || r.res.destroyed) return;
+    r.headTimer = setTimeout(StreamedRequest.flushHead, Math.max(0, HEAD_FLUSH_MS - (Date.now() - r.committedAt)), r);
+    r.headTimer.unref();
   }
 
   private static flushHead(this: void, r: StreamedRequest): void {
     r.headTimer = null;
+    r.headWaiting = false;
     if (!r.res.writableEnded && !r.res.destroyed && !r.dead) r.res.flushHeaders();
   }
 
   private clearHeadTimer(): void {
+    this.headWaiting = false;
     if (this.headTimer === null) return;
     clearTimeout(this.headTimer);
     this.headTimer = null;
@@ -425,8 +439,12 @@ class StreamedRequest {
    */
   private write(text: string): boolean {
     if (this.dead || this.res.writableEnded || this.res.destroyed) return false;
-    if (this.pending.push(text) === 1) setImmediate(() => this.flush());
+    if (this.pending.push(text) === 1) setImmediate(StreamedRequest.flushOf, this);
     return true;
+  }
+
+  private static flushOf(this: void, r: StreamedRequest): void {
+    r.flush();
   }
 
   private flush(): void {
