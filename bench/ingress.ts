@@ -15,7 +15,8 @@
 // `--legs` and `--phases` take comma lists to run part of it (legs: anthropic, openai-chat;
 // phases: latency, stream, inflight, eventloop). With `--profile DIR` this process's CPU profile of
 // each in-flight run through the ingress and through the minimal proxy is written to DIR, one
-// file per leg, tree and target (`chrome://inspect`, or any .cpuprofile reader).
+// file per leg, tree and target (`chrome://inspect`, or any .cpuprofile reader); the CPU figures
+// of such a run include the profiler's own.
 //
 //   npx tsx bench/ingress.ts [--requests 300] [--chunks 20000] [--parallel 16] [--body 2048] [--streams 50] [--rounds 3] [--before REF]
 //                            [--legs LIST] [--phases LIST] [--profile DIR]
