@@ -517,15 +517,14 @@ class StreamedRequest {
   private static earlyDue(this: void, r: StreamedRequest, att: Attempt): void {
     att.waiting = null;
     if (att.over || r.dead) return;
-    if (!r.streaming) {
-      r.warn(`等首字节 ${Math.round(r.earlyMs / 1000)}s —— 先提交流保活`);
-      r.commit();
-      // At once, so that the status line and headers pass any buffering proxy on the way.
-      r.write(PING);
-      r.startPing();
-    }
     att.waiting = setTimeout(StreamedRequest.firstByteDue, r.firstByteMs - r.earlyMs, r, att);
     att.waiting.unref();
+    if (r.streaming) return;
+    r.warn(`等首字节 ${Math.round(r.earlyMs / 1000)}s —— 先提交流保活`);
+    r.commit();
+    // At once, so that the status line and headers pass any buffering proxy on the way.
+    r.write(PING);
+    r.startPing();
   }
 
   private static firstByteDue(this: void, r: StreamedRequest, att: Attempt): void {
