@@ -12,10 +12,18 @@
 // `--before REF` that commit's ingress runs in this process beside this tree's (each module tree
 // loaded from its own folder) and every phase is measured for both in turns, `--rounds` times.
 //
+// `--legs` and `--phases` take comma lists to run part of it (legs: anthropic, openai-chat;
+// phases: latency, stream, inflight, eventloop). With `--profile DIR` this process's CPU profile of
+// each in-flight run through the ingress and through the minimal proxy is written to DIR, one
+// file per leg, tree and target (`chrome://inspect`, or any .cpuprofile reader); the CPU figures
+// of such a run include the profiler's own.
+//
 //   npx tsx bench/ingress.ts [--requests 300] [--chunks 20000] [--parallel 16] [--body 2048] [--streams 50] [--rounds 3] [--before REF]
+//                            [--legs LIST] [--phases LIST] [--profile DIR]
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import { Session } from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -39,6 +47,9 @@ const { values: opts, positionals } = parseArgs({
     streams: { type: 'string', default: '50' },
     rounds: { type: 'string', default: '3' },
     before: { type: 'string' },
+    legs: { type: 'string', default: 'anthropic,openai-chat' },
+    phases: { type: 'string', default: 'latency,stream,inflight,eventloop' },
+    profile: { type: 'string' },
   },
 });
 const REQUESTS = positive(opts.requests, 'requests');
@@ -47,6 +58,9 @@ const PARALLEL = positive(opts.parallel, 'parallel');
 const BODY_BYTES = positive(opts.body, 'body');
 const STREAMS = positive(opts.streams, 'streams');
 const ROUNDS = positive(opts.rounds, 'rounds');
+const LEGS = listOf(opts.legs, 'legs', ['anthropic', 'openai-chat']);
+const PHASES = listOf(opts.phases, 'phases', ['latency', 'stream', 'inflight', 'eventloop']);
+const PROFILE_DIR = opts.profile === undefined ? null : path.resolve(opts.profile);
 const figures = new Figures();
 /** Events per stream while the event loop is watched. */
 const WATCHED_CHUNKS = 2000;
@@ -57,6 +71,34 @@ function positive(v: string, name: string): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} wants a positive whole number, got ${JSON.stringify(v)}`);
   return n;
+}
+
+function listOf(v: string, name: string, known: readonly string[]): Set<string> {
+  const items = v.split(',').map((x) => x.trim()).filter((x) => x !== '');
+  const unknown = items.filter((x) => !known.includes(x));
+  if (items.length === 0 || unknown.length > 0) throw new Error(`--${name} takes a comma list of ${known.join(', ')}; got ${JSON.stringify(v)}`);
+  return new Set(items);
+}
+
+let inspector: Session | null = null;
+
+/** This process's CPU profile while `run` runs, written to the profile folder under `name`. */
+async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
+  if (PROFILE_DIR === null) return run();
+  if (inspector === null) {
+    inspector = new Session();
+    inspector.connect();
+    await inspector.post('Profiler.enable');
+    await inspector.post('Profiler.setSamplingInterval', { interval: 100 });
+  }
+  await inspector.post('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = await inspector.post('Profiler.stop');
+    fs.mkdirSync(PROFILE_DIR, { recursive: true });
+    fs.writeFileSync(path.join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  }
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -284,7 +326,9 @@ async function inFlight(leg: string, upstream: Call, client: Call, direct: Targe
   const rates = await bestOf(async (target) => {
     await upstream({ op: 'script', kind: 'short', count: total });
     const cpu = process.cpuUsage();
-    const rate = await client({ op: 'parallel', target, total, parallel: PARALLEL });
+    const parallel = () => client({ op: 'parallel', target, total, parallel: PARALLEL }) as Promise<number>;
+    // The last of the three runs of each target is the one kept.
+    const rate = target.name in cpuUs ? await profiled(`${leg}-${label}-${target.name}`, parallel) : await parallel();
     const used = process.cpuUsage(cpu);
     if (target.name in cpuUs) cpuUs[target.name] = Math.min(cpuUs[target.name]!, (used.user + used.system) / total);
     return rate;
@@ -422,17 +466,18 @@ async function main() {
   try {
     console.log(`node ${process.version}, ${os.cpus().length} cpus (${os.cpus()[0]?.model ?? '?'}), ${loadNote()}`);
     for (const { leg, direct, ingress, minimal } of legs) {
+      if (!LEGS.has(leg)) continue;
       const each = async (name: string, run: (target: Target, label: string) => Promise<void>) => {
         for (let round = 0; round < ROUNDS; round++) {
           for (const g of roundOrder(ingresses, round)) await phase(`${leg} ${name} ${g.label}`, () => run(ingress.get(g.label)!, g.label));
         }
       };
-      await each('latency', (t, label) => latency(leg, up.call, load.call, direct, t, label));
-      await each('long stream', (t, label) => stream(leg, up.call, load.call, direct, t, label));
-      await each('in flight', (t, label) => inFlight(leg, up.call, load.call, direct, t, minimal, label));
-      await each('event loop', (t, label) => eventLoop(leg, up.call, load.call, t, label));
+      if (PHASES.has('latency')) await each('latency', (t, label) => latency(leg, up.call, load.call, direct, t, label));
+      if (PHASES.has('stream')) await each('long stream', (t, label) => stream(leg, up.call, load.call, direct, t, label));
+      if (PHASES.has('inflight')) await each('in flight', (t, label) => inFlight(leg, up.call, load.call, direct, t, minimal, label));
+      if (PHASES.has('eventloop')) await each('event loop', (t, label) => eventLoop(leg, up.call, load.call, t, label));
     }
-    await phase('preparation', () => preparation(prepare, images));
+    if (LEGS.size === 2 && PHASES.size === 4) await phase('preparation', () => preparation(prepare, images));
     console.log(`[bench] the ingress, medians over ${ROUNDS} rounds with the load they were taken at:\n${figures.table()}`);
   } finally {
     up.child.kill();

@@ -16,7 +16,7 @@ import { countTokensDead, passThrough } from './anthropic/passthrough.ts';
 import { transformForUpstream } from './requests/prepare.ts';
 import { dumpRequestShape, requestShape } from './requests/request-dump.ts';
 import { noticeSession } from './routing/session-notices.ts';
-import { authorizeIngressRequest, isRegisteredSession, logReroute, resolveSessionWire } from './routing/session-routes.ts';
+import { authorizeIngressRequest, logReroute, resolveSessionWire } from './routing/session-routes.ts';
 import { makeStandbySwitcher } from './routing/standby-switch.ts';
 import { noteToolCallReopened } from './upstreams/tool-call-reopen.ts';
 import { estimateInputTokens } from './anthropic/token-estimate.ts';
@@ -162,7 +162,8 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
   const { tag, path } = splitIngressUrl(req.url ?? '/');
   const sidShort = tag === null ? '-' : tag.slice(0, 8);
   let gone = false;
-  res.once('close', () => {
+  // A response closes once: no once wrapper needed.
+  res.on('close', () => {
     if (!res.writableFinished) gone = true;
   });
 
@@ -238,7 +239,8 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
       target: upstream.baseUrl,
       path: `${target.pathname.replace(/\/$/, '')}/chat/completions`,
       agent: agentFor(upstream, target.protocol === 'https:' ? 'https:' : 'http:'),
-      wire: { ...wire, reasoningEffort },
+      wire,
+      reasoningEffort,
       onOutcome: noteOutcome,
       // Methods, not arrows: the loader names every arrow made per request, at a cost each time.
       onBilling(info) {
@@ -294,12 +296,13 @@ function presentedKeyOf(req: http.IncomingMessage): string | null {
  * the sessions were given (no rebinding through another name), no browser page (a request with
  * an Origin), only a registered session's path with that session's key.
  */
-function callerRefusal(req: http.IncomingMessage, port: number): [number, string, string] | null {
-  if (req.headers.host !== `127.0.0.1:${port}`) return [403, 'permission_error', 'model-ingress: Host 只能是 127.0.0.1 加本入口的端口'];
+function callerRefusal(req: http.IncomingMessage, host: string): [number, string, string] | null {
+  if (req.headers.host !== host) return [403, 'permission_error', 'model-ingress: Host 只能是 127.0.0.1 加本入口的端口'];
   if (req.headers.origin !== undefined) return [403, 'permission_error', 'model-ingress: 带 Origin 的请求一律拒绝（网页不能用本机入口）'];
   const { tag } = splitIngressUrl(req.url ?? '/');
   if (tag === null) return [404, 'not_found_error', 'model-ingress: not a session path'];
-  if (!isRegisteredSession(tag) || !authorizeIngressRequest(tag, presentedKeyOf(req))) {
+  // An unregistered path is refused by the key check itself.
+  if (!authorizeIngressRequest(tag, presentedKeyOf(req))) {
     return [401, 'authentication_error', 'model-ingress: unknown session or wrong session key'];
   }
   return null;
@@ -310,9 +313,10 @@ function tooLarge(res: http.ServerResponse): void {
   anthropicError(res, 413, 'request_too_large', `model-ingress: 请求体超过 ${BODY_MAX_BYTES} 字节`);
 }
 
-function onRequest(req: http.IncomingMessage, res: http.ServerResponse, port: number): void {
+/** `host` is the one Host a caller may name: `127.0.0.1:<port>`. */
+function onRequest(req: http.IncomingMessage, res: http.ServerResponse, host: string): void {
   const arrivedAt = Date.now();
-  const refusal = callerRefusal(req, port);
+  const refusal = callerRefusal(req, host);
   if (refusal) {
     req.resume();
     return anthropicError(res, ...refusal);
@@ -366,7 +370,8 @@ export function getOrStartIngress(): Promise<IngressHandle> {
   ingressStarting(stopIngress);
   starting = new Promise<IngressHandle>((resolve, reject) => {
     let port = 0;
-    const server = http.createServer((req, res) => onRequest(req, res, port));
+    let host = '127.0.0.1:0';
+    const server = http.createServer((req, res) => onRequest(req, res, host));
     const onError = (err: Error) => {
       starting = null;
       reject(err);
@@ -375,6 +380,7 @@ export function getOrStartIngress(): Promise<IngressHandle> {
     server.listen(0, '127.0.0.1', () => {
       server.off('error', onError);
       port = (server.address() as AddressInfo).port;
+      host = `127.0.0.1:${port}`;
       const handle: IngressHandle = Object.freeze({
         baseUrl: `http://127.0.0.1:${port}`,
         port,

@@ -141,8 +141,11 @@ describe('the built-in index', () => {
     ['deepseek-flash', ['deepseek-v4.1-flash', 'claude-sonnet-4-6[1m]', 'claude-sonnet-4-6']],
     ['claude-sonnet-5', ['claude-sonnet-5']],
     ['no-such-model', []],
-  ])('wireNamesOf(%s)', (id, names) => {
+  ])('wireNamesOf(%s), and isWireNameOf agrees with it', (id, names) => {
     expect(idx.wireNamesOf(id)).toEqual(names);
+    for (const name of [...names, 'deepseek-flash', 'claude-sonnet-4-6[1M]', 'claude-sonnet-4-6[1m]x', '']) {
+      expect([name, idx.isWireNameOf(id, name)]).toEqual([name, names.includes(name)]);
+    }
   });
 
   it.each([

@@ -445,6 +445,16 @@ export function wireNamesOf(appModel: unknown): string[] {
   return [...new Set(names)];
 }
 
+/** Whether `name` is one of `wireNamesOf(appModel)`, without making the list. */
+export function isWireNameOf(appModel: unknown, name: string): boolean {
+  const row = findModelRow(appModel);
+  if (!row) return false;
+  if (name === row.id) return true;
+  if (!row.api) return false;
+  const alias = row.api.sdkAlias;
+  return nonEmpty(alias) && (name === alias || name === alias.replace(ONE_M_SUFFIX, ''));
+}
+
 /** The route of a request's model name; null sends nothing anywhere. */
 export function resolveWireModel(bodyModel: unknown): WireRoute | null {
   if (typeof bodyModel !== 'string') return null;

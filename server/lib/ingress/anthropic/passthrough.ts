@@ -11,7 +11,7 @@ import { IdleWatch } from '../upstreams/idle-watchdog.ts';
 import type { NoteOutcome } from '../routing/outcome.ts';
 import { estimateInputTokens } from './token-estimate.ts';
 import { agentFor } from '../upstreams/upstream-pools.ts';
-import { baseUrlOf } from '../upstreams/base-url.ts';
+import { baseUrlOf, connectHostOf } from '../upstreams/base-url.ts';
 import { errCode } from '../../err-code.ts';
 
 /** Upstreams whose count endpoint answered 404 or 405; asked no more while the process lives. */
@@ -43,7 +43,8 @@ export interface PassThroughArgs {
 function outgoingHeaders(incoming: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
   // The headers a Connection header names are hop-by-hop too; most requests name none beyond the usual.
   let named: Set<string> | null = null;
-  if (typeof incoming.connection === 'string') {
+  // `keep-alive`, what a runtime sends, is dropped anyway and names nothing else.
+  if (typeof incoming.connection === 'string' && incoming.connection !== 'keep-alive') {
     for (const n of incoming.connection.split(',')) {
       const name = n.trim().toLowerCase();
       if (!NOT_FORWARDED.has(name)) (named ??= new Set()).add(name);
@@ -153,7 +154,7 @@ export function passThrough(a: PassThroughArgs): Promise<void> {
     const done = on.done;
 
     const upReq = (scheme === 'https:' ? https : http).request({
-      host: target.hostname.replace(/^\[(.*)\]$/, '$1'),
+      host: connectHostOf(target),
       port: target.port || (scheme === 'https:' ? 443 : 80),
       method: 'POST',
       path: `${basePath}${a.path.startsWith('/') ? '' : '/'}${a.path}`,

@@ -5,7 +5,7 @@
 // keeps the last attempt's usage (what the runtime sizes its context by) apart from the sum over
 // all attempts (what was really spent), and counts tool calls continued after their block closed.
 import { StringDecoder } from 'node:string_decoder';
-import { isAlienFinish, reasoningOf, stopReasonOf, truncationReason, usageFromOpenAI } from './openai-chat.ts';
+import { isAlienFinish, reasoningOf, stopReasonOf, truncationReason, usageJsonFromOpenAI } from './openai-chat.ts';
 import { upstreamCostOf } from './upstream-billing.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 
@@ -37,8 +37,8 @@ const isFilled = (value: unknown): value is string => typeof value === 'string' 
 const CONTENT_LITERAL = /"content":("(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))+")/;
 /** The same, read only where it stands at `lastIndex`. */
 const CONTENT_LITERAL_AT = new RegExp(CONTENT_LITERAL.source, 'y');
-/** What stands for the text in a chunk's shape; no JSON literal can look like it. */
-const TEXT_HOLE = '"content":\u0000';
+/** The hole of a shape filled with a text of its own, so that reading it back shows where the hole sits. */
+const HOLE_FILLED = '"content":"\\u0000"';
 /** The empty blocks a text or thinking block starts as, as JSON. */
 const TEXT_BLOCK = '{"type":"text","text":""}';
 const THINKING_BLOCK = '{"type":"thinking","thinking":"","signature":""}';
@@ -87,11 +87,11 @@ export class OpenAIToAnthropicSSE {
   private toolBlocks = new Map<string, number>();
   private lastToolKey: string | null = null;
   /**
-   * The shape (the chunk with its text cut out) of the last chunk found, fully read, to carry
-   * nothing but text. Most chunks of a stream are that shape again with another text: those are
-   * passed on without being read, their text as the upstream escaped it.
+   * Whether the shape (the chunk with its text cut out) of a chunk found, fully read, to carry
+   * nothing but text is known. Most chunks of a stream are that shape again with another text:
+   * those are passed on without being read, their text as the upstream escaped it.
    */
-  private textShape: string | null = null;
+  private shapeKnown = false;
   /** The known shape's text before and after the hole, which a chunk of that shape starts and ends with. */
   private shapeHead = '';
   private shapeTail = '';
@@ -168,7 +168,7 @@ export class OpenAIToAnthropicSSE {
     // The new attempt numbers its tool calls from 0 again and must not join the old blocks.
     this.toolBlocks = new Map();
     this.lastToolKey = null;
-    this.textShape = null;
+    this.shapeKnown = false;
     this.attempts += 1;
   }
 
@@ -200,9 +200,8 @@ export class OpenAIToAnthropicSSE {
     }
     this.start();
     this.closeBlock();
-    const usage = this.usage ? usageFromOpenAI(this.usage) : { input_tokens: 0, output_tokens: 0 };
     this.out.push(
-      `event: message_delta\ndata: {"type":"message_delta","delta":{"stop_reason":${JSON.stringify(stopReasonOf(this.finish, this.sawToolCall))},"stop_sequence":null},"usage":${JSON.stringify(usage)}}\n\n`,
+      `event: message_delta\ndata: {"type":"message_delta","delta":{"stop_reason":${JSON.stringify(stopReasonOf(this.finish, this.sawToolCall))},"stop_sequence":null},"usage":${usageJsonFromOpenAI(this.usage)}}\n\n`,
     );
     this.out.push(MESSAGE_STOP);
     this.flush();
@@ -239,7 +238,7 @@ export class OpenAIToAnthropicSSE {
       this.doneSeen = true;
       return;
     }
-    const literal = this.textShape !== null && !this.doneSeen && !this.done && !this.sawStreamError ? this.knownTextOf(payload) : null;
+    const literal = this.shapeKnown && !this.doneSeen && !this.done && !this.sawStreamError ? this.knownTextOf(payload) : null;
     if (literal !== null) {
       this.handled++;
       this.sawText = true;
@@ -294,18 +293,19 @@ export class OpenAIToAnthropicSSE {
     if (isFilled(choice.finish_reason) || chunk.usage !== undefined && chunk.usage !== null || upstreamCostOf(chunk) !== null) return;
     const m = CONTENT_LITERAL.exec(payload);
     if (m === null) return;
-    const shape = payload.slice(0, m.index) + TEXT_HOLE + payload.slice(m.index + m[0].length);
+    const head = payload.slice(0, m.index);
+    const tail = payload.slice(m.index + m[0].length);
     let back: unknown;
     try {
-      back = JSON.parse(shape.replace(TEXT_HOLE, '"content":"\\u0000"'));
+      back = JSON.parse(head + HOLE_FILLED + tail);
     } catch {
       return;
     }
     const backChoice = isRecord(back) && Array.isArray(back.choices) ? back.choices[0] : undefined;
     if (!isRecord(backChoice) || !isRecord(backChoice.delta) || backChoice.delta.content !== '\u0000') return;
-    this.textShape = shape;
-    this.shapeHead = payload.slice(0, m.index);
-    this.shapeTail = payload.slice(m.index + m[0].length);
+    this.shapeKnown = true;
+    this.shapeHead = head;
+    this.shapeTail = tail;
   }
 
   private streamError(error: unknown): void {

@@ -9,6 +9,7 @@ import {
   truncationOfChatResponse,
   truncationReason,
   usageFromOpenAI,
+  usageJsonFromOpenAI,
 } from './openai-chat.ts';
 
 let warned: string[];
@@ -250,6 +251,19 @@ describe('the whole reply', () => {
       cache_read_input_tokens: 200,
       cache_creation_input_tokens: 0,
     });
+  });
+
+  it.each([
+    undefined,
+    null,
+    'usage',
+    {},
+    { prompt_tokens: 1200, completion_tokens: 'x', prompt_tokens_details: { cached_tokens: 200 } },
+    { prompt_tokens: 10, completion_tokens: -0, prompt_tokens_details: { cached_tokens: 40 } },
+    { prompt_tokens: 1e21, completion_tokens: 0.5, prompt_tokens_details: 'none' },
+    { prompt_tokens: Number.NaN, completion_tokens: Number.POSITIVE_INFINITY },
+  ])('writes the usage of %j as its JSON would be', (usage) => {
+    expect(usageJsonFromOpenAI(usage)).toBe(JSON.stringify(usageFromOpenAI(usage)));
   });
 });
 

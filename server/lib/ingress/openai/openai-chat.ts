@@ -261,6 +261,17 @@ export function usageFromOpenAI(usage: unknown): Json {
   };
 }
 
+/**
+ * `JSON.stringify(usageFromOpenAI(usage))`, written as text: every field is a finite number, whose
+ * JSON is its plain text. The closing event of every streamed reply carries it.
+ */
+export function usageJsonFromOpenAI(usage: unknown): string {
+  if (!isRecord(usage)) return '{"input_tokens":0,"output_tokens":0}';
+  const cached = count(isRecord(usage.prompt_tokens_details) ? usage.prompt_tokens_details.cached_tokens : undefined);
+  const prompt = count(usage.prompt_tokens);
+  return `{"input_tokens":${Math.max(0, prompt - cached)},"output_tokens":${count(usage.completion_tokens)},"cache_read_input_tokens":${cached},"cache_creation_input_tokens":0}`;
+}
+
 /** Tool-call argument text as an input object; text that is no JSON travels in `_raw_arguments`. */
 export function parseArgs(text: unknown): unknown {
   if (typeof text !== 'string' || text === '') return {};

@@ -10,7 +10,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { noteBalance } from '../../diag-events.ts';
 import type { WireRoute } from '../routing/catalogue.ts';
-import { baseUrlOf } from '../upstreams/base-url.ts';
+import { baseUrlOf, connectHostOf } from '../upstreams/base-url.ts';
 import { upstreamErrorHint } from '../upstreams/error-hint.ts';
 import { IdleWatch } from '../upstreams/idle-watchdog.ts';
 import { fromOpenAIChatResponse, toAnthropicError, toOpenAIChatRequest, truncationOfChatResponse } from './openai-chat.ts';
@@ -45,8 +45,9 @@ export interface OpenAIChatForward {
   /** The base URL's path joined with `/chat/completions`. */
   path: string;
   agent?: http.Agent;
-  /** The route, with the reasoning effort of this request settled. */
   wire: WireRoute;
+  /** This request's reasoning effort, settled; the route's own is not read. */
+  reasoningEffort: string | null;
   /** A returned status is sent in place of the forwarder's own failure status. */
   onOutcome?: NoteOutcome;
   onBilling?: (info: ReportedBilling) => void;
@@ -191,7 +192,7 @@ function errorBody(status: number, message: string, switched: boolean) {
 /** Carries one client request; it alone writes and ends `res` from here on. */
 export function forwardOpenAIChat(a: OpenAIChatForward): void {
   const upstreamBody = Buffer.from(
-    JSON.stringify(toOpenAIChatRequest(a.body, { reasoningEffort: a.wire.reasoningEffort, maxOutput: a.wire.maxOutput, bodyExtra: a.wire.bodyExtra })),
+    JSON.stringify(toOpenAIChatRequest(a.body, { reasoningEffort: a.reasoningEffort, maxOutput: a.wire.maxOutput, bodyExtra: a.wire.bodyExtra })),
     'utf8',
   );
   if (a.body.stream === true) new StreamedRequest(a, upstreamBody).run();
@@ -203,9 +204,10 @@ function sender(a: OpenAIChatForward, payload: Buffer, wantStream: boolean) {
   const target = baseUrlOf(a.target);
   const tls = target.protocol === 'https:';
   const headers = upstreamHeaders({ wire: a.wire, key: a.key, wantStream, target, bodyLength: payload.length, sessionTag: a.sessionTag });
+  const host = connectHostOf(target);
   return (): http.ClientRequest => {
     const req = (tls ? https : http).request({
-      host: target.hostname.replace(/^\[(.*)\]$/, '$1'),
+      host,
       port: target.port || (tls ? 443 : 80),
       method: 'POST',
       path: a.path,
@@ -332,8 +334,8 @@ interface Attempt {
   over: boolean;
   req: http.ClientRequest | null;
   up: http.IncomingMessage | null;
-  early: NodeJS.Timeout | null;
-  firstByte: NodeJS.Timeout | null;
+  /** Until the headers come: first the early commit's, then the first-byte limit's. */
+  waiting: NodeJS.Timeout | null;
   watch: IdleWatch | null;
 }
 
@@ -358,6 +360,9 @@ class StreamedRequest {
   private current: Attempt | null = null;
   private resendTimer: NodeJS.Timeout | null = null;
   private pingTimer: NodeJS.Timeout | null = null;
+  /** From the commit to the first write: the head has not left yet. */
+  private headWaiting = false;
+  private committedAt = 0;
   /** Sends the head alone when no events went with it in time; cleared at the first write. */
   private headTimer: NodeJS.Timeout | null = null;
   private firstByteAt: number | null = null;
@@ -397,20 +402,31 @@ class StreamedRequest {
     this.streaming = true;
     this.res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
     // The head leaves with the first events, in one write; an upstream slow to its first byte
-    // after its own head does not hold the runtime's view of the status for longer than this.
-    // A timer that fires finds nothing written yet, as the first write clears it; `headersSent`
-    // cannot tell, as it holds from `writeHead` on, whether the head has left or not.
-    this.headTimer = setTimeout(StreamedRequest.flushHead, HEAD_FLUSH_MS, this);
-    this.headTimer.unref();
+    // after its own head does not hold the runtime's view of the status for longer than
+    // HEAD_FLUSH_MS. Mostly the events come in the same socket read as the head: only when none
+    // is queued once the read's callbacks have run is a timer armed, for what is left of the
+    // time. A timer that fires finds nothing written yet, as the first write clears it;
+    // `headersSent` cannot tell, as it holds from `writeHead` on, whether the head has left or not.
+    this.headWaiting = true;
+    this.committedAt = Date.now();
+    setImmediate(StreamedRequest.headCheck, this);
     this.conv.attach((text) => this.write(text));
+  }
+
+  private static headCheck(this: void, r: StreamedRequest): void {
+    if (!r.headWaiting || r.pending.length > 0 || r.dead || r.res.writableEnded || r.res.destroyed) return;
+    r.headTimer = setTimeout(StreamedRequest.flushHead, Math.max(0, HEAD_FLUSH_MS - (Date.now() - r.committedAt)), r);
+    r.headTimer.unref();
   }
 
   private static flushHead(this: void, r: StreamedRequest): void {
     r.headTimer = null;
+    r.headWaiting = false;
     if (!r.res.writableEnded && !r.res.destroyed && !r.dead) r.res.flushHeaders();
   }
 
   private clearHeadTimer(): void {
+    this.headWaiting = false;
     if (this.headTimer === null) return;
     clearTimeout(this.headTimer);
     this.headTimer = null;
@@ -423,8 +439,12 @@ class StreamedRequest {
    */
   private write(text: string): boolean {
     if (this.dead || this.res.writableEnded || this.res.destroyed) return false;
-    if (this.pending.push(text) === 1) setImmediate(() => this.flush());
+    if (this.pending.push(text) === 1) setImmediate(StreamedRequest.flushOf, this);
     return true;
+  }
+
+  private static flushOf(this: void, r: StreamedRequest): void {
+    r.flush();
   }
 
   private flush(): void {
@@ -477,23 +497,11 @@ class StreamedRequest {
 
   private runAttempt(): void {
     if (this.dead) return;
-    const att: Attempt = { over: false, req: null, up: null, early: null, firstByte: null, watch: null };
+    const att: Attempt = { over: false, req: null, up: null, waiting: null, watch: null };
     this.current = att;
-    att.early = setTimeout(() => {
-      if (att.over || this.dead || this.streaming) return;
-      this.warn(`等首字节 ${Math.round(this.earlyMs / 1000)}s —— 先提交流保活`);
-      this.commit();
-      // At once, so that the status line and headers pass any buffering proxy on the way.
-      this.write(PING);
-      this.startPing();
-    }, this.earlyMs);
-    att.firstByte = setTimeout(() => {
-      if (att.over || this.dead) return;
-      this.warn(`等首字节 ${Math.round(this.firstByteMs / 1000)}s —— 掐断这一发`);
-      att.req?.destroy(new Error('first byte timeout'));
-    }, this.firstByteMs);
-    att.early.unref();
-    att.firstByte.unref();
+    // One timer at a time: the first-byte limit is armed when the early commit is due.
+    att.waiting = setTimeout(StreamedRequest.earlyDue, this.earlyMs, this, att);
+    att.waiting.unref();
 
     const req = this.send();
     att.req = req;
@@ -506,10 +514,29 @@ class StreamedRequest {
     req.on('response', (up) => this.onResponse(att, up));
   }
 
+  private static earlyDue(this: void, r: StreamedRequest, att: Attempt): void {
+    att.waiting = null;
+    if (att.over || r.dead) return;
+    att.waiting = setTimeout(StreamedRequest.firstByteDue, r.firstByteMs - r.earlyMs, r, att);
+    att.waiting.unref();
+    if (r.streaming) return;
+    r.warn(`等首字节 ${Math.round(r.earlyMs / 1000)}s —— 先提交流保活`);
+    r.commit();
+    // At once, so that the status line and headers pass any buffering proxy on the way.
+    r.write(PING);
+    r.startPing();
+  }
+
+  private static firstByteDue(this: void, r: StreamedRequest, att: Attempt): void {
+    att.waiting = null;
+    if (att.over || r.dead) return;
+    r.warn(`等首字节 ${Math.round(r.firstByteMs / 1000)}s —— 掐断这一发`);
+    att.req?.destroy(new Error('first byte timeout'));
+  }
+
   private disarm(att: Attempt): void {
-    if (att.early) clearTimeout(att.early);
-    if (att.firstByte) clearTimeout(att.firstByte);
-    att.early = att.firstByte = null;
+    if (att.waiting) clearTimeout(att.waiting);
+    att.waiting = null;
   }
 
   private onResponse(att: Attempt, up: http.IncomingMessage): void {

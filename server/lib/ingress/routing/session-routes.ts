@@ -3,7 +3,7 @@
 // sent to the fast row. Each registration also holds the session's own key (as a digest), which a
 // request on the session's path must present, and its one switch to the standby row.
 import crypto from 'node:crypto';
-import { resolveModelRoute, resolveWireModel, standbyModelOf, wireNamesOf, type WireRoute } from './catalogue.ts';
+import { isWireNameOf, resolveModelRoute, resolveWireModel, standbyModelOf, type WireRoute } from './catalogue.ts';
 import { nonEmpty } from '../../non-empty.ts';
 
 /** The shortest session key accepted; the binding hands out 32 random bytes. */
@@ -51,7 +51,8 @@ interface SessionEntry {
   readonly fastModel: string;
   readonly origModel: string;
   readonly switched: boolean;
-  readonly secretHash: Buffer;
+  /** The SHA-256 of the key as binary (latin1) text: 32 characters of 0–255. */
+  readonly secretHash: string;
 }
 
 const sessionRoutes = new Map<string, SessionEntry>();
@@ -59,9 +60,17 @@ const sessionRoutes = new Map<string, SessionEntry>();
 const fallbackLogged = new Set<string>();
 
 // Keys are compared as digests so that the comparison is constant-time whatever their lengths.
-// The digest as binary (latin1) text, then its bytes: half the cost of asking for a buffer at once.
-function digest(text: string): Buffer {
-  return Buffer.from(crypto.hash('sha256', text, 'binary'), 'latin1');
+// The digest stays binary (latin1) text, compared in place: no buffers per request.
+function digest(text: string): string {
+  return crypto.hash('sha256', text, 'binary');
+}
+
+/** Whether two digests are the same, in a time that does not depend on where they differ. */
+function sameDigest(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
 }
 
 function viewOf(entry: SessionEntry): IngressSessionView {
@@ -99,7 +108,7 @@ export function registerIngressSession(sessionId: string, reg: IngressRegistrati
 export function unregisterIngressSession(sessionId: string, secret?: string): boolean {
   const entry = sessionRoutes.get(sessionId);
   if (!entry) return false;
-  if (secret !== undefined && !crypto.timingSafeEqual(entry.secretHash, digest(secret))) return false;
+  if (secret !== undefined && !sameDigest(entry.secretHash, digest(secret))) return false;
   sessionRoutes.delete(sessionId);
   const prefix = `${sessionId}:`;
   for (const key of fallbackLogged) if (key.startsWith(prefix)) fallbackLogged.delete(key);
@@ -120,7 +129,7 @@ export function isRegisteredSession(sessionId: string | null): boolean {
 export function authorizeIngressRequest(sessionId: string, presentedKey: unknown): boolean {
   const entry = sessionRoutes.get(sessionId);
   if (!entry || !nonEmpty(presentedKey)) return false;
-  return crypto.timingSafeEqual(entry.secretHash, digest(presentedKey));
+  return sameDigest(entry.secretHash, digest(presentedKey));
 }
 
 /**
@@ -165,12 +174,12 @@ export function resolveSessionWire(bodyModel: unknown, sessionTag: string | null
   }
   const name = typeof bodyModel === 'string' ? bodyModel : null;
   // The main row's names, and after a switch the original row's too.
-  const isMain = name !== null && (wireNamesOf(entry.appModel).includes(name) || (entry.switched && wireNamesOf(entry.origModel).includes(name)));
+  const isMain = name !== null && (isWireNameOf(entry.appModel, name) || (entry.switched && isWireNameOf(entry.origModel, name)));
   if (isMain) return decided(rowWire(entry.appModel), 'table', 'main');
   const fastWire = rowWire(entry.fastModel);
   // A row that is its own fast row serves its requests as the main row.
   const fastRole: RouteRole = entry.fastModel === entry.appModel ? 'main' : 'helper';
-  if (name !== null && wireNamesOf(entry.fastModel).includes(name)) return decided(fastWire, 'table', fastRole);
+  if (name !== null && isWireNameOf(entry.fastModel, name)) return decided(fastWire, 'table', fastRole);
   const owner = resolveWireModel(bodyModel);
   const extra = { fastModel: entry.fastModel, sessionModel: entry.appModel };
   if (owner) return { ...decided(fastWire, 'collision', fastRole), ...extra, collidesWith: owner.appModel };

@@ -4,6 +4,12 @@
 const CACHE_MAX = 64;
 const parsed = new Map<string, URL>();
 
+/** The host to connect to: the hostname, an IPv6 address without its brackets. */
+export function connectHostOf(url: URL): string {
+  const h = url.hostname;
+  return h.charCodeAt(0) === 91 && h.charCodeAt(h.length - 1) === 93 ? h.slice(1, -1) : h;
+}
+
 /** The URL of a base URL text; throws as `new URL` does for a text that is none. */
 export function baseUrlOf(text: string): URL {
   let url = parsed.get(text);

@@ -20,21 +20,40 @@ export interface IdleWatchdogOptions {
   onIdle: (silenceMs: number) => void;
 }
 
+/** The watches of one check period, all looked at by one interval. */
+interface Sweep {
+  readonly watches: Set<IdleWatch>;
+  timer: NodeJS.Timeout | null;
+}
+
+const sweeps = new Map<number, Sweep>();
+
 /**
  * A silence watch told of each arrival by its owner (`touch`), for a stream whose data handler
  * is already there: no listeners of its own. A silence longer than `idleMs` seen at one of the
- * checks calls `onIdle` once; `stop` may be called any number of times.
+ * checks calls `onIdle` once; `stop` may be called any number of times. The watches of one check
+ * period share one interval, which runs while any of them watches: a stream costs no timer of its
+ * own, and is still looked at every `checkMs`.
  */
 export class IdleWatch {
   private last = Date.now();
-  private timer: NodeJS.Timeout | null;
+  private sweep: Sweep | null;
   private readonly idleMs: number;
 
   constructor(private readonly onIdle: (silenceMs: number) => void, idleMs: number = idleMsFromEnv(), checkMs: number = DEFAULT_CHECK_MS) {
     this.idleMs = idleMs;
-    this.timer = setInterval(IdleWatch.check, checkMs, this);
-    // Never keeps the server process alive.
-    this.timer.unref?.();
+    let sweep = sweeps.get(checkMs);
+    if (sweep === undefined) {
+      sweep = { watches: new Set(), timer: null };
+      sweeps.set(checkMs, sweep);
+    }
+    if (sweep.timer === null) {
+      sweep.timer = setInterval(IdleWatch.check, checkMs, sweep);
+      // Never keeps the server process alive.
+      sweep.timer.unref?.();
+    }
+    sweep.watches.add(this);
+    this.sweep = sweep;
   }
 
   touch(): void {
@@ -42,19 +61,28 @@ export class IdleWatch {
   }
 
   stop(): void {
-    if (this.timer === null) return;
-    clearInterval(this.timer);
-    this.timer = null;
+    const sweep = this.sweep;
+    if (sweep === null) return;
+    this.sweep = null;
+    sweep.watches.delete(this);
+    // No interval runs for nobody; the next watch starts one.
+    if (sweep.watches.size === 0 && sweep.timer !== null) {
+      clearInterval(sweep.timer);
+      sweep.timer = null;
+    }
   }
 
-  private static check(this: void, watch: IdleWatch): void {
-    const silence = Date.now() - watch.last;
-    if (silence <= watch.idleMs) return;
-    watch.stop();
-    try {
-      watch.onIdle(silence);
-    } catch {
-      // The watchdog's own job is done; a failing handler must not outlive it.
+  private static check(this: void, sweep: Sweep): void {
+    const now = Date.now();
+    for (const watch of sweep.watches) {
+      const silence = now - watch.last;
+      if (silence <= watch.idleMs) continue;
+      watch.stop();
+      try {
+        watch.onIdle(silence);
+      } catch {
+        // The watchdog's own job is done; a failing handler must not outlive it.
+      }
     }
   }
 }

@@ -55,7 +55,8 @@ export class UpstreamHealth {
     let ring = this.rings.get(upstreamId);
     if (!ring) this.rings.set(upstreamId, (ring = []));
     ring.push(entry);
-    if (ring.length > RING) ring.splice(0, ring.length - RING);
+    // One in, one out: the ring never holds more than one too many.
+    while (ring.length > RING) ring.shift();
   }
 
   stateOf(upstreamId: string): HealthReading {
