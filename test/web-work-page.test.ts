@@ -200,7 +200,7 @@ describe('on a local server with the agent runtime', () => {
     await forkRow.hover();
     await forkRow.locator('button[data-session-menu]').click();
     await w.page.getByRole('menuitem', { name: '设置标签' }).click();
-    await w.page.locator('[role="dialog"] input, [role="dialog"] textarea').last().fill('   ');
+    await w.page.locator('[role="dialog"] input, [role="dialog"] textarea').filter({ visible: true }).last().fill('   ');
     await w.page.getByRole('button', { name: '确认' }).click();
     await poll(() => w.seen.find((r) => r.method === 'PATCH' && r.path.endsWith(`/sessions/${forked}`))?.body).toEqual({ tag: null });
     await poll(() => toastTexts(w.page)).toContain('已清除标签');
