@@ -38,9 +38,6 @@ describe('a first run with an empty data folder', () => {
   it('claims the sample project once, marks it for the tour and still greets a user with no project', async () => {
     const { page } = await box.open();
     const seen = apiRequests(page);
-    // An install without a site account is an ordinary one: loading the page fails no request.
-    const failed: string[] = [];
-    page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`)));
     const claimed = page.waitForResponse((r) => r.url().endsWith('/api/onboarding/sample'));
     await page.goto(`${used.server.url}/`);
     const answer = await (await claimed).json();
@@ -59,9 +56,6 @@ describe('a first run with an empty data folder', () => {
     await page.reload();
     await card(page, answer.projectId).waitFor();
     expect(seen.filter((r) => r.path === '/api/onboarding/sample')).toHaveLength(1);
-    await poll(() => seen.filter((r) => r.path === '/api/local/market/featured').length).toBe(2);
-    await page.waitForLoadState('networkidle');
-    expect(failed).toEqual([]);
   });
 
   // The server has no key and no model slot: the start, a turn and both pages say the same steps.

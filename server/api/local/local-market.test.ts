@@ -98,6 +98,7 @@ describe('without a site account', () => {
   it.each([
     ['GET', '/'],
     ['GET', '/mine'],
+    ['GET', '/featured'],
     ['GET', '/nope'],
     ['GET', '/nope/images/0'],
     ['POST', '/'],
@@ -114,14 +115,6 @@ describe('without a site account', () => {
     delete process.env.KESTRANE_RELAY_TOKEN;
     const r = await call('GET', '/mine', { 'accept-language': 'en' });
     expect([r.status, r.json()]).toEqual([409, { error: 'Not signed in to a site account yet: sign in in Settings first to use the market', code: 'RELAY_NOT_CONFIGURED' }]);
-  });
-
-  // The home page asks on every load: an install without an account has an empty shelf, no fault.
-  it('answers the featured shelf empty, with why, and asks the site nothing', async () => {
-    delete process.env.KESTRANE_RELAY_TOKEN;
-    const r = await call('GET', '/featured');
-    expect([r.status, r.json()]).toEqual([200, { items: [], relayConfigured: false }]);
-    expect(fake.site.requests).toEqual([]);
   });
 });
 

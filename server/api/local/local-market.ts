@@ -99,14 +99,7 @@ const field = (fields: Record<string, string>, name: string): string => (fields[
 
 export const localMarketRouter = Router();
 
-// The home page asks for the featured shelf on every load. A local install without a site account
-// is an ordinary one, not a fault: it has an empty shelf, and says why.
-localMarketRouter.get('/featured', (_req, res, next) => {
-  if (relayConfig()) return next();
-  res.json({ items: [], relayConfigured: false });
-});
-
-// Every other market route needs the site account, a publication that would not exist included.
+// Every market route needs the site account, a publication that would not exist included.
 localMarketRouter.use((req, res, next) => {
   if (relayConfig()) return next();
   res.status(409).json({ error: msg(req, '还没登录站点账号：设置里先登录，市场才能用'), code: 'RELAY_NOT_CONFIGURED' });
