@@ -430,9 +430,7 @@ describe('on a local server with the agent runtime', () => {
     const failed = w.page.waitForResponse((r) => r.url().endsWith('/turn'));
     await send(w.page, 'Make a poster.');
     expect((await failed).status()).toBe(500);
-    // The conversation in sight says so: no toast repeats it over the composer.
-    await poll(() => rows(w.page)).toEqual(['user:Make a poster.', expect.stringMatching(/^assistant:\u26A0\uFE0F 发送失败：.+（原文已放回输入框）$/)]);
-    expect(await toastTexts(w.page)).toEqual([]);
+    await poll(() => toastTexts(w.page)).toEqual([expect.stringMatching(/^发送失败：.+（原文已放回输入框）$/)]);
     expect(await composerBox(w.page).inputValue()).toBe('Make a poster.');
   });
 

@@ -1,9 +1,9 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 // The work page in Chromium on the real server, its sessions run by the real agent runtime against
-// the scripted model: sending and what a refusal or a failure shows (the conversation says it, and
-// no toast covers the composer that holds the text again), the first message handed over by
-// navigation, stopping, the session named in the address, switching, forking and tagging.
+// the scripted model: sending and what a refusal or a failure shows, the first message handed over
+// by navigation, stopping, the session named in the address, switching, forking and tagging; the
+// toast of a refused send keeps off the open conversation's message box.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -230,8 +230,8 @@ describe('on a local server with the agent runtime', () => {
     // A folder project shows its processes badge even before any process ran.
     await poll(() => w.page.locator('[data-processes-badge]').textContent()).toBe('进程');
     await send(w.page, 'Read the repo.');
-    await poll(() => rows(w.page)).toEqual(['user:Read the repo.', 'assistant:\u26A0\uFE0F 发送失败：folder trust undecided（原文已放回输入框）']);
-    expect(await toastTexts(w.page)).toEqual([]);
+    await poll(() => rows(w.page)).toEqual(['user:Read the repo.', 'assistant:\u26A0\uFE0F 发送失败：folder trust undecided']);
+    await poll(() => w.page.locator('[data-toast-kind="error"] [data-toast-msg]').allTextContents()).toEqual(['发送失败：folder trust undecided（原文已放回输入框）']);
     expect(await w.page.getByPlaceholder('描述你想做什么…').inputValue()).toBe('Read the repo.');
     removeTree(dir);
   });
@@ -266,7 +266,7 @@ describe('on a hosted server, a trial account with nothing left', () => {
     if (s) removeTree(s.home);
   });
 
-  it('shows the real refusal in italics without a warning sign and no toast, and puts the draft back', async () => {
+  it('shows the real refusal in italics without a warning sign, as an info toast, and puts the draft back', async () => {
     const cookie = await signIn(s.url, 'trial', 'trial-pass');
     const created = await request(s.url, { method: 'POST', path: '/api/projects', headers: { cookie, origin: s.url }, json: { name: '海报' } });
     const pid = created.json().project.id;
@@ -290,9 +290,9 @@ describe('on a hosted server, a trial account with nothing left', () => {
     const res = await answered;
     expect([res.status(), (await res.json()).code]).toEqual([429, 'QUOTA_EXCEEDED']);
     const refusal = '试用额度已用完（$0.00 / $0.00），感谢体验！想继续用可以联系站主';
-    await poll(() => rows(page)).toEqual(['user:做一张海报', `assistant:${refusal}（原文已放回输入框）`]);
-    expect(await page.locator('[data-msg-role="assistant"] em').textContent()).toBe(`${refusal}（原文已放回输入框）`);
-    expect(await page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts)).toEqual([]);
+    await poll(() => rows(page)).toEqual(['user:做一张海报', `assistant:${refusal}`]);
+    expect(await page.locator('[data-msg-role="assistant"] em').textContent()).toBe(refusal);
+    await poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts)).toEqual([`${refusal}（原文已放回输入框）`]);
     expect(await page.getByPlaceholder('描述你想做什么…').inputValue()).toBe('做一张海报');
   });
 });
@@ -308,7 +308,7 @@ describe('on a local server without a model, its data folder outside the home fo
     ['en', PHONE, 'Make a poster', ' (the text is back in the message box)'],
     ['zh-CN', DESKTOP, '做一张海报', '（原文已放回输入框）'],
     ['zh-CN', PHONE, '做一张海报', '（原文已放回输入框）'],
-  ])('a refused send in %s at %o is said in the conversation alone, the composer in sight holding the text', async (lang, viewport, typed, note) => {
+  ])('a failed send in %s at %o is said in the conversation and in a toast that leaves the message box in sight', async (lang, viewport, typed, note) => {
     const pid = await used.newProject('no model');
     const asked = await request(used.server.url, { method: 'POST', path: `/api/projects/${pid}/turn`, headers: { 'accept-language': lang }, json: { chat: typed } });
     expect([asked.status, asked.json().code]).toEqual([403, 'NO_MODEL_CONFIGURED']);
@@ -324,10 +324,14 @@ describe('on a local server without a model, its data folder outside the home fo
     await composer.fill(typed);
     await composer.press('Enter');
 
-    await poll(() => rows(page)).toEqual([`user:${typed}`, `assistant:${refusal}${note}`]);
-    expect(await toastTexts(page)).toEqual([]);
+    await poll(() => rows(page).then((r) => r.length)).toBe(2);
+    expect((await rows(page))[1]).toContain(refusal);
+    await poll(() => toastTexts(page)).toEqual([expect.stringContaining(`${refusal}${note}`)]);
     expect(await composer.inputValue()).toBe(typed);
-    // Nothing lies over the composer: the point at its middle is the box itself.
+    // The toast stands clear of the message box: the point at the box's middle is the box itself.
+    const [toast, field] = [(await page.locator('.kz-toast').boundingBox())!, (await composer.boundingBox())!];
+    const apart = toast.x + toast.width <= field.x || field.x + field.width <= toast.x || toast.y + toast.height <= field.y || field.y + field.height <= toast.y;
+    expect(apart).toBe(true);
     expect(await composer.evaluate((el) => {
       const r = el.getBoundingClientRect();
       return r.bottom <= innerHeight && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el;

@@ -1,6 +1,7 @@
-// The toasts of the UI store, bottom right above the page (on a phone above its bottom controls). Every visible toast's timer starts
+// The toasts of the UI store, bottom right above the page (on a phone above its bottom controls),
+// beside an open chat dock rather than over its message box. Every visible toast's timer starts
 // over whenever the list changes, so a toast never vanishes right after another one appeared.
-import { useEffect } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import { translate } from '../lib/i18n/i18n.ts';
 import { liftShadow, paperPalette, uiColors, uiFont, withAlpha } from '../lib/theme.tsx';
 import { useUiStore, type Toast } from '../stores/ui-store.ts';
@@ -78,11 +79,20 @@ export function ToastItem({ toast, onDismiss }: { toast: Toast; onDismiss: () =>
  * toolbar and the round talk button are, so no toast covers them.
  */
 export const PHONE_TOAST_BOTTOM = 'calc(130px + env(safe-area-inset-bottom, 0px))';
+/** On a phone with the conversation's sheet up, the stack stands at the top, off the message box. */
+export const PHONE_TOAST_TOP = 'calc(12px + env(safe-area-inset-top, 0px))';
+
+/** The stack's place: beside an open chat dock on its side, never over its message box. */
+export function toastPlace(phone: boolean, shown: { side: string; width: number } | null): CSSProperties {
+  if (phone) return shown ? { right: 12, top: PHONE_TOAST_TOP } : { right: 12, bottom: PHONE_TOAST_BOTTOM };
+  return { right: 16 + (shown?.side === 'right' ? shown.width : 0), bottom: 16 };
+}
 
 export function ToastHost() {
   const phone = useDeviceClass() === 'phone';
   const toasts = useUiStore((s) => s.toasts);
   const dismissToast = useUiStore((s) => s.dismissToast);
+  const shown = useUiStore((s) => s.chatDockShown);
 
   // One timer for the nearest deadline; toasts due together close together.
   useEffect(() => {
@@ -101,7 +111,7 @@ export function ToastHost() {
     <div
       data-toast-host=""
       style={{
-        position: 'fixed', right: phone ? 12 : 16, bottom: phone ? PHONE_TOAST_BOTTOM : 16, zIndex: 1000, display: 'flex', flexDirection: 'column-reverse', gap: 8,
+        position: 'fixed', ...toastPlace(phone, shown), zIndex: 1000, display: 'flex', flexDirection: phone && shown ? 'column' : 'column-reverse', gap: 8,
         alignItems: 'flex-end', pointerEvents: 'none', maxWidth: phone ? 'calc(100vw - 24px)' : 'calc(100vw - 32px)',
       }}
     >

@@ -248,7 +248,6 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
       adoptSession: (sid) => setChosen(sid),
       changed: () => redraw(),
       showToast: toast,
-      threadShown: () => useUiStore.getState().chatDockShown,
       confirm: (req) => useUiStore.getState().confirm(req),
       // Without a stored choice the server picks its own default (the built-in one may have no key here).
       prefs: () => {

@@ -60,8 +60,11 @@ export interface UiState {
   composerFocusTick: number;
   chatDockOpenTick: number;
   chatDockPinned: { side: string; width: number } | null;
-  /** Whether the conversation is in sight: the dock open, or its sheet on a phone. */
-  chatDockShown: boolean;
+  /**
+   * Where the conversation is in sight, pinned or not: the open dock's side and its width with the
+   * gap, or "sheet" on a phone; null while closed. Toasts keep clear of it.
+   */
+  chatDockShown: { side: string; width: number } | null;
   activeRun: { pid: string; runId: string } | null;
   modelPref: string;
   effortPrefs: Record<string, string>;
@@ -80,7 +83,7 @@ export interface UiState {
   focusComposer(): void;
   openChatDock(): void;
   setChatDockPinned(pinned: { side: string; width: number } | null): void;
-  setChatDockShown(shown: boolean): void;
+  setChatDockShown(shown: { side: string; width: number } | null): void;
   setActiveRun(run: { pid: string; runId: string } | null): void;
   setModelPref(id: string): void;
   setEffortPref(modelId: string, effort: string): void;
@@ -144,7 +147,7 @@ export const useUiStore = create<UiState>()((set, get) => ({
   composerFocusTick: 0,
   chatDockOpenTick: 0,
   chatDockPinned: null,
-  chatDockShown: false,
+  chatDockShown: null,
   activeRun: null,
   modelPref: readStored('kestrane:modelPref') || defaultModelId(),
   effortPrefs: storedEffortPrefs(),
@@ -183,7 +186,9 @@ export const useUiStore = create<UiState>()((set, get) => ({
     set({ chatDockPinned: pinned });
   },
   setChatDockShown: (shown) => {
-    if (get().chatDockShown !== shown) set({ chatDockShown: shown });
+    const cur = get().chatDockShown;
+    if (shown?.side === cur?.side && shown?.width === cur?.width) return;
+    set({ chatDockShown: shown });
   },
   setActiveRun: (activeRun) => set({ activeRun }),
   setModelPref: (id) => {

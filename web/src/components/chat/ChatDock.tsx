@@ -128,9 +128,11 @@ export function ChatDock({ title, children, onOpenChange, busy = false }: ChatDo
     useUiStore.getState().setChatDockPinned(open && prefs.pinned && !phone ? { side, width: width + DOCK_GAP } : null);
   }, [open, prefs.pinned, phone, side, width]);
   useEffect(() => () => useUiStore.getState().setChatDockPinned(null), []);
-  // Whether the conversation is in sight, dock or sheet: what is said in it needs no toast then.
-  useEffect(() => useUiStore.getState().setChatDockShown(open), [open]);
-  useEffect(() => () => useUiStore.getState().setChatDockShown(false), []);
+  // The room the conversation takes on screen, pinned or not, for the toasts to keep clear of.
+  useEffect(() => {
+    useUiStore.getState().setChatDockShown(!open ? null : phone ? { side: 'sheet', width: 0 } : { side, width: width + DOCK_GAP });
+  }, [open, phone, side, width]);
+  useEffect(() => () => useUiStore.getState().setChatDockShown(null), []);
 
   // Hover reveal while closed: at most one mouse move per frame.
   useEffect(() => {

@@ -18,7 +18,7 @@ beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
 
 const failure = (message: string, code?: string, status = 400): ApiError => Object.assign(new Error(message), { code, status });
 
-function page(fields: { sessionId?: string | null; currentRunId?: string | null; tray?: AttachmentItem[]; sendTurn?: (a: SendTurnArgs) => Promise<TurnReply>; prefs?: { model?: string; effort?: string }; threadShown?: boolean } = {}) {
+function page(fields: { sessionId?: string | null; currentRunId?: string | null; tray?: AttachmentItem[]; sendTurn?: (a: SendTurnArgs) => Promise<TurnReply>; prefs?: { model?: string; effort?: string } } = {}) {
   const sent: SendTurnArgs[] = [];
   const toasts: Array<{ msg: string; kind?: string; options?: unknown }> = [];
   const confirms: unknown[] = [];
@@ -42,7 +42,6 @@ function page(fields: { sessionId?: string | null; currentRunId?: string | null;
     adoptSession: (sid) => adopted.push(sid),
     changed: () => {},
     showToast: (msg, kind, options) => toasts.push({ msg, kind, options }),
-    threadShown: () => fields.threadShown ?? false,
     confirm: (req) => confirms.push(req),
     prefs: () => fields.prefs ?? { model: 'claude-opus-5[1m]', effort: 'high' },
     clearModelPref: () => void cleared++,
@@ -80,7 +79,7 @@ afterEach(() => {
 });
 
 describe('a turn the server refuses or fails', () => {
-  // The refusal codes show the server's words and an info toast; everything else is a failure.
+  // The six refusal codes show the server's words and an info toast; everything else is a failure.
   it.each([
     ['QUOTA_EXCEEDED', true],
     ['BUSY', true],
@@ -91,7 +90,7 @@ describe('a turn the server refuses or fails', () => {
     ['FOLDER_TRUST_UNDECIDED', false],
     ['SESSION_NOT_FOUND', false],
     ['REWIND_BUSY', false],
-    ['NO_MODEL_CONFIGURED', true],
+    ['NO_MODEL_CONFIGURED', false],
     ['UNKNOWN_MODEL', false],
     [undefined, false],
   ])('%s is a refusal: %s', async (code, refusal) => {
@@ -112,28 +111,6 @@ describe('a turn the server refuses or fails', () => {
     expect(c.box.text).toBe('做一张海报');
     expect(p.confirms).toHaveLength(code === 'MODEL_LOCKED' ? 1 : 0);
     expect(p.cleared()).toBe(code === 'MODEL_LOCKED' ? 1 : 0);
-  });
-
-  // In sight, the conversation's line is the report: no toast over the composer repeats it.
-  it.each([
-    ['a refusal', 'NO_MODEL_CONFIGURED', '', '_还没有可用的模型（原文已放回输入框）_', null],
-    ['a failure', undefined, '', '_\u26A0\uFE0F 发送失败：还没有可用的模型（原文已放回输入框）_', null],
-    ['a refusal into a box with another draft', 'NO_MODEL_CONFIGURED', '另一句草稿', '_还没有可用的模型（上一条没发出去）_', { msg: '上一条没发出去', kind: 'info' }],
-  ])('with the conversation in sight, %s is said in it alone', async (_name, code, draft, line, toast) => {
-    const c = composer(draft);
-    offs.push(c.off);
-    const p = page({ threadShown: true, sendTurn: async () => Promise.reject(failure('还没有可用的模型', code, 403)) });
-    await sendChatMessage(p.deps, '做一张海报');
-    expect(p.state.messages.at(-1)).toMatchObject({ role: 'assistant', content: line });
-    if (!toast) {
-      expect(p.toasts).toEqual([]);
-      expect(c.box.text).toBe('做一张海报');
-      return;
-    }
-    // What the line cannot do stays a short toast: offering the text back beside the other draft.
-    expect(p.toasts).toEqual([expect.objectContaining(toast)]);
-    (p.toasts[0]!.options as { action: { onClick: () => void } }).action.onClick();
-    expect(c.box.text).toBe('另一句草稿\n做一张海报');
   });
 
   it('offers to append the text for 15 s when the composer already holds something else', async () => {

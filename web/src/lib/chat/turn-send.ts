@@ -10,9 +10,9 @@ import { makeId, uuidV4 } from '../shell-kit.ts';
 import { joinList, translate } from '../i18n/i18n.ts';
 import { runHasEnded, withPendingCompaction } from './socket-events.ts';
 
-/** Turn errors shown as refusals (the server's own words, told as info) rather than as failures. */
+/** Turn errors shown as refusals (the server's own words, an info toast) rather than as failures. */
 export const REFUSAL_CODES: ReadonlySet<string> = new Set([
-  'QUOTA_EXCEEDED', 'BUSY', 'MODERATION_BLOCKED', 'MODEL_LOCKED', 'MODEL_NOT_ALLOWED', 'LANE_SWITCH', 'NO_MODEL_CONFIGURED',
+  'QUOTA_EXCEEDED', 'BUSY', 'MODERATION_BLOCKED', 'MODEL_LOCKED', 'MODEL_NOT_ALLOWED', 'LANE_SWITCH',
 ]);
 
 export function isRefusal(code: unknown): boolean {
@@ -100,8 +100,6 @@ export interface SendDeps {
   adoptSession(sid: string): void;
   changed(): void;
   showToast: Toast;
-  /** Whether the conversation is in sight now (the dock or the sheet open); unknown counts as not. */
-  threadShown?: () => boolean;
   confirm(request: { title: string; message: string; confirmLabel: string; cancelLabel: string }): unknown;
   /** The model preference and its effort, for a turn that makes a new session. */
   prefs(): { model?: string; effort?: string };
@@ -127,27 +125,6 @@ function adoptReply(deps: SendDeps, reply: TurnReply, hadSession: boolean): void
 
 function appendAssistantLine(deps: SendDeps, content: string): void {
   deps.state.messages = [...deps.state.messages, { id: makeId('msg'), role: 'assistant', content }];
-}
-
-const FAILED_MARK = '\u26A0\uFE0F ';
-
-/**
- * A message that did not go out: its text goes back into the composer, and what was said about it
- * (`said`, after `mark`) becomes a line of the conversation. While the conversation is in sight
- * that line is the whole report, with where the text went: a toast would only repeat it over the
- * composer that holds the text. A toast stays for what the line cannot do (offering the text back
- * when the box holds another draft) and for a conversation out of sight.
- */
-function reportUnsent(deps: SendDeps, text: string, said: string, how: { kind: ToastKind; mark?: string; attachments?: readonly DraftAttachment[] }): void {
-  const restored = (deps.restoreDraft ?? defaultRestoreDraft)(text, said, how.attachments ? { attachments: how.attachments } : undefined);
-  const mark = how.mark ?? '';
-  if (deps.threadShown?.()) {
-    appendAssistantLine(deps, `_${mark}${restored.msg}_`);
-    if (restored.opts?.action) deps.showToast(translate('上一条没发出去'), how.kind, restored.opts);
-    return;
-  }
-  appendAssistantLine(deps, `_${mark}${said}_`);
-  deps.showToast(restored.msg, how.kind, restored.opts ?? undefined);
 }
 
 const MODEL_LOCKED_NOTE = '模型选择器里带锁的那几档跑在站主的 Claude 订阅上，暂未对外开放；不带锁的随便选。';
@@ -183,8 +160,9 @@ export async function sendChatMessage(deps: SendDeps, rawText: string): Promise<
       deps.clearModelPref();
       void deps.confirm({ title: translate('这个模型仅限 Pro 档'), message: `${e.message}\n\n${translate(MODEL_LOCKED_NOTE)}`, confirmLabel: translate('知道了'), cancelLabel: translate('关闭') });
     }
-    if (refusal) reportUnsent(deps, text, e.message, { kind: 'info' });
-    else reportUnsent(deps, text, translate('发送失败：{err}', { err: e.message }), { kind: 'error', mark: FAILED_MARK });
+    appendAssistantLine(deps, refusal ? `_${e.message}_` : `_\u26A0\uFE0F ${translate('发送失败：{err}', { err: e.message })}_`);
+    const restored = (deps.restoreDraft ?? defaultRestoreDraft)(text, refusal ? e.message : translate('发送失败：{err}', { err: e.message }));
+    deps.showToast(restored.msg, refusal ? 'info' : 'error', restored.opts ?? undefined);
   } finally {
     deps.changed();
   }
@@ -203,7 +181,9 @@ export async function sendHandedOver(deps: SendDeps, message: string, attachment
     adoptReply(deps, reply, hadSession);
   } catch (err) {
     const e = err as ApiError;
-    reportUnsent(deps, message, translate('发送失败：{err}', { err: e.message }), { kind: 'error', mark: FAILED_MARK, attachments: attachments as unknown as DraftAttachment[] });
+    appendAssistantLine(deps, `_\u26A0\uFE0F ${translate('发送失败：{err}', { err: e.message })}_`);
+    const restored = (deps.restoreDraft ?? defaultRestoreDraft)(message, translate('发送失败：{err}', { err: e.message }), { attachments: attachments as unknown as DraftAttachment[] });
+    deps.showToast(restored.msg, 'error', restored.opts ?? undefined);
   } finally {
     deps.changed();
   }

@@ -398,7 +398,6 @@ const chatPanel: Dictionary = {
   // Rewinds and forks.
   '（原文已放回输入框）': ' (the text is back in the message box)',
   '（上一条没发出去）': ' (the last one was not sent)',
-  上一条没发出去: 'The last message was not sent',
   放回输入框: 'Put it back',
   '；回退前的版本已保存（{id}）': '; the version before the rewind is saved ({id})',
   '上一个回滚还在进行，稍候重试': 'The last rewind is still running; try again in a moment',
