@@ -203,16 +203,13 @@ describe('the cards', () => {
     expect(await lies()).toBe(rest);
   });
 
-  it('on a phone lies flat in one column, the resume tag on the sheet\'s top edge and the margin line at 26 px', async () => {
+  it('on a phone lies flat in one column, the resume tag inside the cover and the margin line at 26 px', async () => {
     const { page } = await openHome({ viewport: PHONE, hasTouch: true, isMobile: true });
     const cards = await page.$$eval('.kzd-card', (cs) => cs.map((c) => c.getBoundingClientRect().left));
     expect(new Set(cards).size).toBe(1);
     const shot = await rectOf(page, '.kzd-card.top .kzd-shot');
     const tag = await rectOf(page, '.kzd-card.top .last');
-    // It hangs over the top edge, so the cover's own title at its top left stays in sight.
-    expect(tag.top).toBeLessThan(shot.top);
-    expect(tag.bottom - shot.top).toBeLessThanOrEqual(12);
-    expect(tag.left).toBeGreaterThanOrEqual(shot.left);
+    expect([tag.left - shot.left, tag.top - shot.top]).toEqual([8, 8]);
     expect(shot.width / shot.height).toBeCloseTo(1.6, 2);
     expect(await page.locator('.kzd-card.top .pin').isVisible()).toBe(false);
     const pad = await rectOf(page, '.kzd-pad:not(.kzd-peel)');

@@ -416,7 +416,7 @@ ${rp}:focus-within::before { border-color: ${red(0.52)}; }
   display: flex; justify-content: space-between; gap: 10px; padding: 4px 14px 12px; font: 11px var(--code); color: var(--pencil);
 }
 .kzd-card .m > * { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-/* The card's tags (resume, sample) hang on the sheet's top edge in a row, clear of the cover's picture. */
+/* The card's tags (resume, sample) stand in one row, never on each other. */
 .kzd-card .tags { position: absolute; top: -7px; right: -7px; z-index: 7; display: flex; gap: 4px; pointer-events: none; }
 .kzd-card .last {
   padding: 3px 7px; background: var(--red); color: var(--paper); font: 600 11px/14px var(--code); white-space: nowrap;
@@ -467,7 +467,7 @@ ${NARROW} {
   .kzd-shot { aspect-ratio: 16 / 10 !important; box-shadow: inset 0 -1px 0 ${brown(0.12)}; }
   .kzd-shot.empty { box-shadow: inset 0 0 0 1px ${ink(0.35)}; }
   .kz-sheet-rp .kzd-shot.empty { box-shadow: inset 0 0 0 1px ${red(0.16)}; }
-  .kzd-card .tags { top: -8px; left: 10px; right: auto; }
+  .kzd-card .tags { top: 8px; left: 8px; right: auto; }
   .kzd-rows a { padding: 10px 46px 10px 14px; }
   .kzd-sheet { padding: 26px 18px 22px; }
 }
