@@ -248,6 +248,7 @@ const ENTRIES: Record<string, string> = {
   '{path} 里没有可导出的文件': '{path} holds no files to export',
   'LibreOffice 转换失败': 'LibreOffice conversion failed',
   '发布失败：Cloudflare 部署没成功，稍后再试': 'Publish failed: the Cloudflare deploy did not succeed. Try again later.',
+  '发布要用的 wrangler 没装：先装上它（npm i -g wrangler），再发布': "Publishing needs wrangler, which isn't installed: install it (npm i -g wrangler), then publish again.",
   '下线失败，稍后再试': 'Unpublish failed. Try again later.',
   'slug 只能是小写字母开头的 3-32 位小写字母/数字/连字符，收到的是「{slug}」':
     'A slug must be 3-32 lowercase letters, digits or hyphens, starting with a letter; got "{slug}"',

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { makeFakeWrangler, type FakeWrangler } from '../../../test/support/fake-wrangler.ts';
 import { rejected } from '../../../test/support/helpers.ts';
 import { waitFor } from '../../../test/support/wait.ts';
-import { DEPLOY_TIMEOUT_MS, runWrangler, wranglerEnv, wranglerProgram } from './wrangler.ts';
+import { DEPLOY_TIMEOUT_MS, runWrangler, WRANGLER_MISSING_TEXT, wranglerEnv, wranglerProgram } from './wrangler.ts';
 
 let fake: FakeWrangler;
 beforeAll(() => {
@@ -33,6 +33,12 @@ describe('the program', () => {
 });
 
 describe('a run', () => {
+  // A missing program is no passing failure: it is refused with what to install, never "try again later".
+  it('refuses with a status when the program is not installed', async () => {
+    const err = (await rejected(runWrangler(['pages', 'project', 'list'], { env: { PATH: '/nonexistent', HOME: process.env.HOME } }))) as Error & Record<string, unknown>;
+    expect([err.status, err.code, err.key]).toEqual([503, 'PUBLISH_TOOL_MISSING', WRANGLER_MISSING_TEXT]);
+  });
+
   it('answers what the tool printed, and fails with it on a non-zero exit', async () => {
     expect((await runWrangler(['pages', 'project', 'create', 'kz-a'], { env: env() })).stdout).toContain('Success');
     fake.setMode('create', 'exists');

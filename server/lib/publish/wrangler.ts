@@ -42,6 +42,14 @@ export function wranglerEnv(env: NodeJS.ProcessEnv = process.env): ChildEnv {
   );
 }
 
+/** The message key of the refusal when the program is not installed. */
+export const WRANGLER_MISSING_TEXT = '发布要用的 wrangler 没装：先装上它（npm i -g wrangler），再发布';
+
+/** A refusal with a status, which the routes answer as it is and the agent's tool reads as its error. */
+function wranglerMissing(): Error {
+  return Object.assign(new Error(WRANGLER_MISSING_TEXT), { status: 503, code: 'PUBLISH_TOOL_MISSING', key: WRANGLER_MISSING_TEXT });
+}
+
 function failure(message: string, out: { stdout?: string; stderr?: string; timedOut?: boolean }): WranglerError {
   return Object.assign(new Error(message), {
     code: 'WRANGLER_FAILED' as const,
@@ -71,6 +79,8 @@ export async function runWrangler(args: readonly string[], opts: { timeoutMs?: n
     try {
       res = await runProgram(wranglerProgram(env), args, { cwd, env: wranglerEnv(env), timeoutMs, maxOutputBytes: WRANGLER_MAX_OUTPUT });
     } catch (err) {
+      // Not there at all: no later try can do better, so it is a refusal that says what to install.
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') throw wranglerMissing();
       throw failure(`wrangler could not be started: ${(err as Error).message}`, {});
     }
     const shown = `wrangler ${args[1] === 'project' ? args.slice(0, 3).join(' ') : args.slice(0, 2).join(' ')}`;
