@@ -42,6 +42,27 @@ describe('first seats and the board patch', () => {
     expect(expand.objects['x2.png']).toMatchObject({ w: 480, h: 296, sized: 'user' });
   });
 
+  it("shows a card's action bar where it can be reached, inside its top corner when the card starts at the pane's top", async () => {
+    const d = await desk('bar', { 'a.html': deckPage('海报'), 'x1.png': board.png, 'x2.png': board.png, 'x3.png': board.png }, {});
+    const { page } = await open(d.pid);
+    const deck = page.locator('[data-board-object="deck:a.html"]');
+    await deck.waitFor();
+    // The lone deck is seated 10 px below the pane's top edge: too little room for the bar above it.
+    expect(await deck.evaluate((el) => el.getBoundingClientRect().top - el.closest('[data-board-pane]')!.getBoundingClientRect().top)).toBeLessThan(20);
+    await deck.dispatchEvent('pointerover');
+    const bar = deck.locator('[data-board-action]');
+    await bar.waitFor();
+    const [top, pane] = await bar.evaluate((el) => [el.getBoundingClientRect().top, el.closest('[data-board-pane]')!.getBoundingClientRect().top]);
+    expect(top).toBeGreaterThanOrEqual(pane);
+    expect(await bar.getAttribute('data-bar-inside')).toBe('');
+    // A card with room above (the second row) keeps its bar there.
+    const image = page.locator('[data-board-object="x2.png"]');
+    await image.dispatchEvent('pointerover');
+    const imageBar = image.locator('[data-board-action]');
+    await imageBar.waitFor();
+    expect(await imageBar.getAttribute('data-bar-inside')).toBeNull();
+  });
+
   it('writes nothing in eye mode: no patch, no lineage report', async () => {
     const d = await desk('eye', { 'a.html': deckPage('a'), 'b.html': deckPage('b'), 'x.png': board.png }, { bindings: { l: { type: 'derives-from', from: 'deck:a.html', to: 'deck:b.html', by: 'user' } } });
     const { page, seen } = await open(d.pid, { query: '?eye=1', clock: true });

@@ -2,7 +2,7 @@
 // The shell of one board object: its place in the world layer, chrome, face, states, hover action
 // bar and badges, and the measurement that keeps the stored size current. It decides nothing about
 // what its actions do; the canvas hands it every callback.
-import { createContext, memo, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { CameraController } from '../../../lib/camera/camera-controller.ts';
 import {
   cardChromeOf, cardFaceOf, cardSize, hasFarFace, isChalkNote, isFileBacked, isTextPreviewFile, isUserSizedImage, kindActionsOf, kindLabelOf,
@@ -130,10 +130,20 @@ export function cardActions(o: CanvasObject, { added = false, expand = false, ex
 function HoverBar({ entries, ownScale, onPick }: { entries: BarEntry[]; ownScale: number; onPick(e: BarEntry, at: { x: number; y: number }): void }) {
   const ctl = useContext(CameraContext);
   const z = useCameraValue(ctl ?? fallbackCamera, (c) => c.z);
+  // Above the card; a card whose top lies at the pane's top edge has it inside its own top corner
+  // instead, where it can be reached. Measured once as the bar appears.
+  const bar = useRef<HTMLDivElement>(null);
+  const [inside, setInside] = useState(false);
+  useLayoutEffect(() => {
+    const el = bar.current;
+    const pane = el?.closest('[data-board-pane]');
+    if (el && pane && el.getBoundingClientRect().top < pane.getBoundingClientRect().top) setInside(true);
+  }, []);
   return (
-    <div data-board-action="" style={{
-      position: 'absolute', right: 0, bottom: '100%', marginBottom: 4, display: 'flex', gap: 2, padding: 2, zIndex: 5, background: paperPalette.paper,
-      border: `1px solid ${paperPalette.hair}`, boxShadow: fixedCastShadow.near, transform: `scale(${1 / (z * ownScale)})`, transformOrigin: '100% 100%',
+    <div ref={bar} data-board-action="" data-bar-inside={inside ? '' : undefined} style={{
+      position: 'absolute', right: 0, ...(inside ? { top: 0, marginTop: 4 } : { bottom: '100%', marginBottom: 4 }), display: 'flex', gap: 2, padding: 2, zIndex: 5,
+      background: paperPalette.paper, border: `1px solid ${paperPalette.hair}`, boxShadow: fixedCastShadow.near, transform: `scale(${1 / (z * ownScale)})`,
+      transformOrigin: inside ? '100% 0%' : '100% 100%',
     }}>
       {entries.map((e) => (
         <button key={e.id} type="button" title={translate(e.tip)} data-card-action={e.id}
