@@ -42,6 +42,19 @@ describe('the top bar', () => {
     expect(await page.locator('[data-top-bar] [data-crumb-current], [data-top-bar] button').first().isVisible()).toBe(true);
   });
 
+  it('in a narrow window with a mouse leads home by the mark alone, so a short project name shows whole', async () => {
+    const pid = await newProject('Spring poster');
+    const { page } = await box.open({ viewport: { width: 390, height: 844 }, dockPinned: false });
+    await page.goto(`${used.server.url}/projects/${pid}/work`);
+    await page.locator('[data-top-bar] [data-crumb-current]').waitFor({ state: 'attached' });
+    const name = page.locator('[data-top-bar] [data-crumb-current]');
+    await poll(() => name.textContent()).toBe('Spring poster');
+    await page.mouse.move(200, 5);
+    await page.waitForFunction(() => !!document.elementFromPoint(200, 30)?.closest('[data-top-bar]'));
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(await page.locator('[data-top-bar] a[href="/"]').getAttribute('aria-label')).toBe('Kestrane');
+  });
+
   it('on a phone is a compact bar whose back button returns to the project list', async () => {
     const pid = await newProject('手机上的项目');
     const { page } = await box.open({ viewport: PHONE, isMobile: true, hasTouch: true });

@@ -75,9 +75,10 @@ export function TopBar({ breadcrumb = [], actions }: { breadcrumb?: CrumbItem[];
         boxShadow: '0 1px 2px rgba(43,33,23,0.05)', minWidth: 0, whiteSpace: 'nowrap',
       }}
     >
-      <Link to="/" style={{ display: 'inline-flex', alignItems: 'center', gap: 8, textDecoration: 'none', color: menuPalette.ink, flex: 'none' }}>
+      {/* On a narrow bar with a breadcrumb the mark alone leads home: the page's own name needs the room. */}
+      <Link to="/" aria-label={narrow && breadcrumb.length ? 'Kestrane' : undefined} style={{ display: 'inline-flex', alignItems: 'center', gap: 8, textDecoration: 'none', color: menuPalette.ink, flex: 'none' }}>
         <img src={productLogo} width={20} height={20} alt="" style={{ borderRadius: 4 }} />
-        <span style={{ fontFamily: displayFont, fontWeight: 800, fontSize: narrow ? 17 : 19 }}>Kestrane</span>
+        {narrow && breadcrumb.length ? null : <span style={{ fontFamily: displayFont, fontWeight: 800, fontSize: narrow ? 17 : 19 }}>Kestrane</span>}
       </Link>
       {breadcrumb.length ? (
         <nav data-breadcrumb="" style={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 0, overflow: 'hidden' }}>
