@@ -129,10 +129,13 @@ describe('role seats', () => {
     expect(seats[2]).toEqual({ x: 480, y: 150 });
   });
 
-  it('with nothing free wraps their lines narrow at the first idle points, apart', () => {
+  // Worked out on every camera frame, so only the idle points are weighed then: the cheap choice.
+  it('with nothing free take the least covered idle points, apart', () => {
     const full = [{ x: -5000, y: -5000, w: 10000, h: 10000 }];
-    expect(roleSeats([{ slug: 'rp-a', target: null, dragged: null }, { slug: 'rp-b', target: null, dragged: null }], cam, vp, full))
-      .toEqual([{ x: 390, y: 115, narrow: true }, { x: 570, y: 115, narrow: true }]);
+    const seats = roleSeats([{ slug: 'rp-a', target: null, dragged: null }, { slug: 'rp-b', target: null, dragged: null }], cam, vp, full);
+    expect(seats[0]).toEqual({ x: 300, y: 150 });
+    expect(seats[1]).not.toEqual(seats[0]);
+    expect(seats.every((s) => s !== null && !s.narrow)).toBe(true);
   });
 
   // The docked chat is one more obstacle; with every idle point covered an idle role takes a free

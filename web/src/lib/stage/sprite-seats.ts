@@ -177,8 +177,9 @@ export function lessCovered(a: Seat, b: Seat, cam: Camera, vp: Viewport, obstacl
  * edge), the earlier on ties: the line is hidden under as little of the controls (among
  * `covers`, which are obstacles too) and lies on as little of the cards as can be, and where its
  * first row fits a strip it is read there rather than across a card's edge. None only without a
- * view. Without `edges` only the idle points and the grid are tried: several times cheaper on a
- * crowded view, for seats worked out on every frame.
+ * view. Without `edges` only the idle points and the grid are tried, and with none free the least
+ * covered idle point is taken: many times cheaper on a crowded view, for seats worked out on every
+ * frame.
  */
 export function idleSpot(
   cam: Camera | null | undefined, vp: Viewport | null | undefined, obstacles: readonly Rect[], covers: readonly Rect[] = [], edges = true,
@@ -199,6 +200,17 @@ export function idleSpot(
   const full = [...scanPoints(view, SPEECH_BOX), ...flush(SPEECH_BOX)];
   const free = full.find((p) => !hitsAny({ ...p, ...SPEECH_BOX }, across(p.y, SPEECH_BOX.h)));
   if (free) return free;
+  // Worked out on every camera frame: without a free place, the least covered of the idle points.
+  if (!edges) {
+    const idle = idlePoints(cam, vp!, SPEECH_BOX).map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) }));
+    let pick = idle[0]!;
+    let pickCover = spotCover(pick, cam!, vp!, near, covers);
+    for (const s of idle.slice(1)) {
+      const c = spotCover(s, cam!, vp!, near, covers);
+      if (before(c, pickCover)) [pick, pickCover] = [s, c];
+    }
+    return pick;
+  }
   const narrowed = (p: Point): Seat => ({ x: Math.round(p.x), y: Math.round(p.y), narrow: true });
   const narrow = [...idlePoints(cam, vp!, NARROW_SPEECH_BOX), ...scanPoints(view, NARROW_SPEECH_BOX), ...flush(NARROW_SPEECH_BOX)].map(narrowed);
   const wrapped = narrow.find((s) => !hitsAny(roomOf(s), across(s.y, NARROW_SPEECH_BOX.h)));
