@@ -80,7 +80,12 @@ const aimOf = (view: Rect, room: Room): Point => ({
   y: view.y + view.h * AMBIENT_FRACTIONS[0]![1] - room.h / 2,
 });
 
-const nearestFirst = (spots: Point[], aim: Point): Point[] => spots.sort((a, b) => Math.hypot(a.x - aim.x, a.y - aim.y) - Math.hypot(b.x - aim.x, b.y - aim.y));
+/** Nearest the aim first; each spot's distance is worked out once (the order of equal ones kept). */
+const nearestFirst = (spots: Point[], aim: Point): Point[] =>
+  spots
+    .map((p) => ({ p, d: (p.x - aim.x) ** 2 + (p.y - aim.y) ** 2 }))
+    .sort((a, b) => a.d - b.d)
+    .map((e) => e.p);
 
 /** The room's places at the view's grid lines, rounded. */
 const gridLines = (from: number, span: number): number[] => Array.from({ length: SCAN_STEPS + 1 }, (_, i) => Math.round(from + (span * i) / SCAN_STEPS));
