@@ -222,7 +222,9 @@ describe('DELETE /entries and /folders', () => {
     expect((await p.del('entries/t1')).json()).toMatchObject({ objects: 0 });
     expect(Object.keys(p.board().objects).sort()).toEqual(['a.webp', 'n.md', 'text:t1']);
     // Each delete starts its commit after its reply; the first may take in the later deletes too.
-    await waitFor(() => git(p.desk, 'status', '--porcelain').trim() === '', { what: 'the delete commits', timeoutMs: 40_000 });
+    await waitFor(() => git(p.desk, 'status', '--porcelain').trim() === '', { what: 'the delete commits', timeoutMs: 40_000 }).catch((e) => {
+      throw new Error(`${e.message}; still: ${git(p.desk, 'status', '--porcelain')}`);
+    });
     // Under load the deletes may share one commit, named after whichever ran it.
     expect(git(p.desk, 'log', '--format=%an|%s')).toMatch(/^user\|delete: (a\.png|deck\.html|t1)$/m);
     const tracked = git(p.desk, 'ls-files').split('\n');

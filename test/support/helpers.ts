@@ -34,7 +34,9 @@ export async function rejected(p: Promise<unknown> | (() => unknown)): Promise<F
 }
 
 // Taken when the test file loads: an outside view, with nothing of this machine's git configuration.
-const PLAIN_GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' };
+// A test's reads (a polled status among them) take no optional lock: `git status` would otherwise
+// take the index lock to refresh it, and the server's own `git add` of that moment would fail.
+const PLAIN_GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', GIT_OPTIONAL_LOCKS: '0' };
 
 /** Runs git in `dir` and gives its output; a failing command throws with its exit status. */
 export function git(dir: string, ...args: string[]): string {
