@@ -8,7 +8,7 @@ import { userOwnsProject } from '../auth/ownership.ts';
 import { getRun, type Run } from '../engine/runs/store.ts';
 import { nonEmpty } from '../lib/non-empty.ts';
 import { getProject, validateProjectId, type Project } from '../projects/store.ts';
-import { msg, type MessageParams } from '../shared/messages.ts';
+import { keyedText } from '../shared/messages.ts';
 
 export const PROJECT_NOT_FOUND = 'project not found';
 export const RUN_NOT_FOUND = 'run not found';
@@ -74,9 +74,9 @@ export function projectRoute(handler: ProjectHandler) {
     try {
       await handler(req, res, project.id);
     } catch (err) {
-      const e = err as { status?: unknown; code?: unknown; message?: unknown; key?: unknown; params?: MessageParams };
+      const e = err as { status?: unknown; code?: unknown; message?: unknown };
       if (typeof e?.status === 'number' && !res.headersSent) {
-        const error = typeof e.key === 'string' ? msg(req, e.key, e.params) : String(e.message ?? '');
+        const error = keyedText(req, err) ?? String(e.message ?? '');
         res.status(e.status).json({ error, ...(typeof e.code === 'string' ? { code: e.code } : {}) });
         return;
       }

@@ -70,6 +70,20 @@ export function valuesOfText(key: string, text: string): Record<string, string> 
   return found ? Object.fromEntries(names.map((name, i) => [name, found[i + 1]!])) : null;
 }
 
+/** An error worded by a catalogue key: its message is the Chinese text; its key and values let a reply speak the reader's language. */
+export type KeyedError = Error & { key: string; params?: MessageParams };
+
+/** A keyed error with the fields of `extra` (a code, an HTTP status) beside. */
+export function keyedError<X extends object = object>(key: string, params?: MessageParams | null, extra?: X): KeyedError & X {
+  return Object.assign(new Error(withLocale(null, key, params)), { key }, params ? { params } : {}, extra ?? ({} as X));
+}
+
+/** A keyed error's text in the reader's language; null for an error without a key. */
+export function keyedText(req: LocaleRequest | null | undefined, err: unknown): string | null {
+  const e = err as { key?: unknown; params?: MessageParams } | null;
+  return typeof e?.key === 'string' ? msg(req, e.key, e.params) : null;
+}
+
 export function msg(req: LocaleRequest | null | undefined, key: string, params?: MessageParams | null): string {
   return withLocale(localeOf(req), key, params);
 }

@@ -5,7 +5,7 @@ import type { NextFunction, Request, Response } from 'express';
 import { collectCards, type SkippedCard } from '../../lib/exports/collect.ts';
 import { packageBundles } from '../../lib/exports/package.ts';
 import type { Project } from '../../projects/store.ts';
-import { msg, type MessageParams } from '../../shared/messages.ts';
+import { keyedText, msg } from '../../shared/messages.ts';
 import { makeExportGate } from './export-gate.ts';
 import { sendDownload } from './export-http.ts';
 
@@ -59,9 +59,9 @@ export function makeCardsExportHandler({ guard, rootOf, collect = collectCards }
       try {
         pkg = await packageBundles(bundles, { format, projectName: bundles.length === 1 ? bundles[0]!.title : project.name });
       } catch (err) {
-        const e = err as { status?: unknown; message?: unknown; code?: unknown; key?: unknown; params?: MessageParams };
+        const e = err as { status?: unknown; message?: unknown; code?: unknown };
         if (typeof e?.status !== 'number') throw err;
-        const error = typeof e.key === 'string' ? msg(req, e.key, e.params) : String(e.message ?? '');
+        const error = keyedText(req, err) ?? String(e.message ?? '');
         refuse(res, e.status, error, typeof e.code === 'string' ? e.code : 'EXPORT_REFUSED');
         return;
       }

@@ -4,7 +4,7 @@
 // it addresses the site at the desk's root, whose key "." no URL can carry as a segment.
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import { lookupPublished, publishSite, unpublishSite, validTaskName } from '../../lib/publish/site-publish.ts';
-import { msg, type MessageParams } from '../../shared/messages.ts';
+import { keyedText, msg } from '../../shared/messages.ts';
 import { guardProject } from '../_guard.ts';
 
 export const publishRouter = Router();
@@ -34,9 +34,9 @@ function route(handler: Handler, failed: { log: string; text: string; code: stri
       await handler(req, res, project.id);
     } catch (err) {
       if (res.headersSent) return next(err);
-      const e = err as { status?: unknown; code?: unknown; message?: unknown; key?: unknown; params?: MessageParams };
+      const e = err as { status?: unknown; code?: unknown; message?: unknown };
       if (typeof e?.status === 'number') {
-        const error = typeof e.key === 'string' ? msg(req, e.key, e.params) : msg(req, String(e.message ?? ''));
+        const error = keyedText(req, err) ?? msg(req, String(e.message ?? ''));
         res.status(e.status).json({ error, code: typeof e.code === 'string' ? e.code : 'PUBLISH_REFUSED' });
         return;
       }

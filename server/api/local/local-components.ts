@@ -9,7 +9,7 @@ import { relocateComponents } from '../../runtime/components/relocate.ts';
 import { loadPrefs, savePrefs } from '../../runtime/local-prefs.ts';
 import { bodyFields } from '../../lib/body-check.ts';
 import { reprobed } from './capability-view.ts';
-import { localeOf, msg, type LocaleRequest, type MessageParams } from '../../shared/messages.ts';
+import { keyedText, localeOf, type LocaleRequest } from '../../shared/messages.ts';
 
 export const componentsRouter = Router();
 
@@ -17,8 +17,7 @@ const codeOr = (err: unknown, fallback: string): string => errCode(err) ?? fallb
 
 /** A refusal of the component code in the requester's language; any other failure as its own text. */
 function refusalText(req: LocaleRequest, err: unknown): string {
-  const keyed = err as { key?: unknown; params?: MessageParams };
-  return typeof keyed.key === 'string' ? msg(req, keyed.key, keyed.params) : errText(err);
+  return keyedText(req, err) ?? errText(err);
 }
 
 componentsRouter.get('/', async (req, res) => {

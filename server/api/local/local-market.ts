@@ -28,7 +28,7 @@ import {
   relayMarketWithdraw,
 } from '../../runtime/site/site-account.ts';
 import { readMultipart } from '../plugins/multipart.ts';
-import { msg, withLocale, type MessageParams } from '../../shared/messages.ts';
+import { keyedError, keyedText, msg, type MessageParams } from '../../shared/messages.ts';
 
 export const IMAGE_MAX_COUNT = 6;
 export const IMAGE_MAX_UPLOAD = 8 * 1024 * 1024;
@@ -36,28 +36,23 @@ export const IMAGE_MAX_UPLOAD = 8 * 1024 * 1024;
 export const SERVED_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 
 // A refusal of this module keeps its message's key and values, so that a route answers in the requester's language.
-type Coded = Error & { code: string; status?: number; errors?: unknown; key?: string; params?: MessageParams };
-const coded = (key: string, code: string, status?: number, params?: MessageParams): Coded =>
-  Object.assign(new Error(withLocale(null, key, params)), { code, key }, params ? { params } : {}, status === undefined ? {} : { status });
+const coded = (key: string, code: string, status?: number, params?: MessageParams) => keyedError(key, params, status === undefined ? { code } : { code, status });
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The error reply of every market route: the site's status (504 on a time-out, 502 otherwise) and code. */
 export function relayFail(req: Request, res: Response, err: unknown): void {
-  const e = (err ?? {}) as { status?: unknown; code?: unknown; message?: unknown; body?: unknown; key?: unknown; params?: MessageParams };
+  const e = (err ?? {}) as { status?: unknown; code?: unknown; message?: unknown; body?: unknown };
   const status = typeof e.status === 'number' && Number.isInteger(e.status) && e.status >= 400 && e.status <= 599 ? e.status : e.code === 'RELAY_TIMEOUT' ? 504 : 502;
   const body: Record<string, unknown> = {
-    error:
-      typeof e.key === 'string' ? msg(req, e.key, e.params)
-      : typeof e.message === 'string' && e.message !== '' ? e.message
-      : msg(req, 'relay 出错'),
+    error: keyedText(req, err) ?? (typeof e.message === 'string' && e.message !== '' ? e.message : msg(req, 'relay 出错')),
     code: typeof e.code === 'string' && e.code !== '' ? e.code : 'RELAY_ERROR',
   };
   if (isRecord(e.body) && Array.isArray(e.body.errors)) body.errors = e.body.errors;
   res.status(status).json(body);
 }
 
-const notFoundInLibrary = (name: string): Coded => coded('本机 skill 库里没有「{name}」', 'SKILL_NOT_FOUND', 404, { name });
+const notFoundInLibrary = (name: string) => coded('本机 skill 库里没有「{name}」', 'SKILL_NOT_FOUND', 404, { name });
 
 /** The owner's plugin of that name packed for the market; a packing refusal is a relay-side failure (502). */
 async function packOwnSkill(userId: string, skillName: string): Promise<Buffer> {

@@ -7,7 +7,7 @@ import { DEFAULT_PROBE_TIMEOUT_MS } from '../../lib/ingress/probe-limits.ts';
 import { inspectFolderTrust, openFolder } from '../../projects/workspace/folder.ts';
 import { guardProject } from '../_guard.ts';
 import { bodyFields } from '../../lib/body-check.ts';
-import { msg, type MessageParams } from '../../shared/messages.ts';
+import { keyedText, msg } from '../../shared/messages.ts';
 import { accountRouter } from './local-account.ts';
 import { componentsRouter } from './local-components.ts';
 import { relayLoginRouter } from './local-relay-login.ts';
@@ -45,9 +45,9 @@ localRouter.post('/projects/open-folder', async (req, res) => {
     const result = await openFolder(bodyFields(req).path, req.user?.id ?? null);
     res.status(result.created ? 201 : 200).json(result);
   } catch (err) {
-    const e = err as { status?: unknown; code?: unknown; message?: unknown; key?: unknown; params?: MessageParams };
+    const e = err as { status?: unknown; code?: unknown; message?: unknown };
     if (e?.status !== 400) throw err;
-    res.status(400).json({ error: typeof e.key === 'string' ? msg(req, e.key, e.params) : String(e.message), code: e.code });
+    res.status(400).json({ error: keyedText(req, err) ?? String(e.message), code: e.code });
   }
 });
 

@@ -16,7 +16,7 @@ import { readRegularFile } from '../../lib/fs/regular-file.ts';
 import { assertProjectLive } from '../../projects/trash/project-gone.ts';
 import { getAgentCwd, getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { agentInheritedEnv } from '../../runtime/env/agent-env.ts';
-import { withLocale, type MessageParams } from '../../shared/messages.ts';
+import { keyedError, type MessageParams } from '../../shared/messages.ts';
 import { publishToProject } from './bus-port.ts';
 import { LineSplitter, cleanLine, recognisePort } from './output-lines.ts';
 
@@ -83,7 +83,7 @@ export interface RegistryError extends Error {
 }
 
 function registryError(code: string, key: string, status = 400, params?: MessageParams): RegistryError {
-  return Object.assign(new Error(withLocale(null, key, params)), { code, status, key }, params ? { params } : {});
+  return keyedError(key, params, { code, status });
 }
 
 const notFound = (id: string) => registryError('PROCESS_NOT_FOUND', '没有这个进程：{id}', 404, { id });

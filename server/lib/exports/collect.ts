@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileKindOfPath } from '../../shared/desk/file-kinds.ts';
 import { IGNORE_FILE } from '../../shared/desk/scan-names.ts';
-import { withLocale, type MessageParams } from '../../shared/messages.ts';
+import { keyedError, type MessageParams } from '../../shared/messages.ts';
 import { messageOf } from '../err-text.ts';
 import { collectAssetRefs, type ScannedFile, type ScriptCandidate, type UnresolvedRef } from '../desk/asset-refs.ts';
 import { sortDocxNames } from '../kinds/docx.ts';
@@ -49,7 +49,7 @@ const FOLLOWED = /\.(?:html|htm|css|js|mjs|cjs)$/i;
 
 /** A refusal for the user: the message is the Chinese text, `key` and `params` give it in the requester's language. */
 function fail(status: number, key: string, params: MessageParams): never {
-  throw Object.assign(new Error(withLocale(null, key, params)), { status, key, params });
+  throw keyedError(key, params, { status });
 }
 
 const slash = (s: string): string => s.replace(/\\/g, '/');

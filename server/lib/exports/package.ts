@@ -6,7 +6,7 @@
 import { renderUnresolvedReport } from '../desk/asset-refs.ts';
 import { readRegularFile } from '../fs/regular-file.ts';
 import { zipToBuffer, type ZipEntry } from '../fs/zip-write.ts';
-import { withLocale, type MessageParams } from '../../shared/messages.ts';
+import { keyedError, type MessageParams } from '../../shared/messages.ts';
 import type { BundleFile, ExportBundle } from './collect.ts';
 
 export interface ExportPackage {
@@ -30,7 +30,7 @@ const MISSING_SHOWN = 30;
 
 /** A refusal: the message is the Chinese text, `key` and `params` give it in the requester's language. */
 function fail(status: number, key: string, code: string, params?: MessageParams): never {
-  throw Object.assign(new Error(withLocale(null, key, params)), { status, code, key }, params ? { params } : {});
+  throw keyedError(key, params, { status, code });
 }
 
 /** A package name: separators made `_`, dot runs made one dot, trimmed; the fallback when empty. */

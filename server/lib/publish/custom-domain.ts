@@ -6,7 +6,7 @@
 //
 // The API token travels only in the Authorization header of these calls; it is never logged.
 import { getByCustomDomain, hashOfCfProject, slugify, type PublishedSite } from '../stores/publish-store.ts';
-import { withLocale, type MessageParams } from '../../shared/messages.ts';
+import { keyedError, type MessageParams } from '../../shared/messages.ts';
 
 export const CF_API_DEFAULT = 'https://api.cloudflare.com/client/v4';
 /** The domain under which every Pages project has its default host. */
@@ -150,7 +150,7 @@ async function detachHost(cfg: DomainConfig, cfProject: string, host: string): P
 
 /** A refusal with its HTTP status: the message is the Chinese text, `key` and `params` give it in the requester's language. */
 const keyedRefusal = (status: number, code: string, key: string, params: MessageParams) =>
-  Object.assign(new Error(withLocale(null, key, params)), { status, code, key, params });
+  keyedError(key, params, { status, code });
 
 export const SLUG_TAKEN_TEXT = '域名 {host} 已经被别的站点占了，换一个 slug';
 

@@ -34,7 +34,7 @@ import {
   waitForCertificate,
 } from './custom-domain.ts';
 import { stageSite, type ResolvedSite } from './stage-site.ts';
-import { withLocale, type MessageParams } from '../../shared/messages.ts';
+import { keyedError, withLocale, type MessageParams } from '../../shared/messages.ts';
 import { failureMatches, runWrangler } from './wrangler.ts';
 
 export { SLUG_RE, PAGES_DOMAIN };
@@ -84,7 +84,7 @@ export interface PublishRefusal extends Error {
 }
 
 function refusal(status: number, key: string, code: string, params?: MessageParams): PublishRefusal {
-  return Object.assign(new Error(withLocale(null, key, params)), { status, code, key }, params ? { params } : {});
+  return keyedError(key, params, { status, code });
 }
 
 /** "." or one folder name: no separator, no `..`, no leading dot. */

@@ -7,6 +7,7 @@ import { resolveBinary } from '../../runtime/machine/capabilities.ts';
 import { whichBinary } from '../../runtime/machine/which.ts';
 import { runProgram } from '../../runtime/env/run-program.ts';
 import { makeServerTmpDir } from '../fs/server-tmp.ts';
+import { keyedError } from '../../shared/messages.ts';
 import path from 'node:path';
 
 export const DEPLOY_TIMEOUT_MS = 180_000;
@@ -46,9 +47,7 @@ export function wranglerEnv(env: NodeJS.ProcessEnv = process.env): ChildEnv {
 export const WRANGLER_MISSING_TEXT = '发布要用的 wrangler 没装：先装上它（npm i -g wrangler），再发布';
 
 /** A refusal with a status, which the routes answer as it is and the agent's tool reads as its error. */
-function wranglerMissing(): Error {
-  return Object.assign(new Error(WRANGLER_MISSING_TEXT), { status: 503, code: 'PUBLISH_TOOL_MISSING', key: WRANGLER_MISSING_TEXT });
-}
+const wranglerMissing = () => keyedError(WRANGLER_MISSING_TEXT, null, { status: 503, code: 'PUBLISH_TOOL_MISSING' });
 
 function failure(message: string, out: { stdout?: string; stderr?: string; timedOut?: boolean }): WranglerError {
   return Object.assign(new Error(message), {

@@ -37,7 +37,7 @@ import {
 } from '../workspace-layout.ts';
 import { PROJECTS_DATA_ROOT, getProjectWorkspace } from '../workspace-paths.ts';
 import { isRecord } from '../../shared/is-record.ts';
-import { withLocale, type MessageParams } from '../../shared/messages.ts';
+import { keyedError, type MessageParams } from '../../shared/messages.ts';
 import { errCode } from '../../lib/err-code.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -83,7 +83,7 @@ export interface FolderError extends Error {
 function folderError(code: FolderErrorCode, shownPath?: string): FolderError {
   const key = shownPath === undefined ? FOLDER_ERROR_TEXT[code] : `${FOLDER_ERROR_TEXT[code]}{path}`;
   const params = shownPath === undefined ? undefined : { path: shownPath };
-  return Object.assign(new Error(withLocale(null, key, params)), { code, status: 400 as const, key }, params ? { params } : {});
+  return keyedError(key, params, { code, status: 400 as const });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errCode } from '../../lib/err-code.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { isRecord } from '../../shared/is-record.ts';
-import { withLocale, type MessageParams } from '../../shared/messages.ts';
+import { keyedError, withLocale, type MessageParams } from '../../shared/messages.ts';
 import { loadPrefs } from '../local-prefs.ts';
 import { platform } from '../platform.ts';
 import { ensureLibreOfficeCrt } from '../machine/bundled-crt.ts';
@@ -60,9 +60,7 @@ export interface ComponentRecord {
 }
 
 // A refusal keeps its message's key and values, so that the route answers in the requester's language.
-type CodedError = Error & { code?: string; key: string; params?: MessageParams };
-const coded = (key: string, code?: string, params?: MessageParams): CodedError =>
-  Object.assign(new Error(withLocale(null, key, params)), { key }, code ? { code } : {}, params ? { params } : {});
+const coded = (key: string, code?: string, params?: MessageParams) => keyedError(key, params, code ? { code } : {});
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The machine's platform key, as the manifest names it. */

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { errCode } from '../../lib/err-code.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { isRecord } from '../../shared/is-record.ts';
-import { withLocale, type MessageParams } from '../../shared/messages.ts';
+import { keyedError, type MessageParams } from '../../shared/messages.ts';
 import { loadPrefs, savePrefs } from '../local-prefs.ts';
 import { platform } from '../platform.ts';
 import {
@@ -33,9 +33,7 @@ export { relocationState } from './relocation-state.ts';
 export const RELOCATION_MARKER = '.kz-relocation.json';
 
 // A refusal keeps its message's key and values, so that the route answers in the requester's language.
-type CodedError = Error & { code: string; key: string; params?: MessageParams };
-const refuse = (code: string, key: string, params?: MessageParams): CodedError =>
-  Object.assign(new Error(withLocale(null, key, params)), { code, key }, params ? { params } : {});
+const refuse = (code: string, key: string, params?: MessageParams) => keyedError(key, params, { code });
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Whether `dir` lies inside the application's install folder (`KESTRANE_APP_DIR`). */
