@@ -79,13 +79,21 @@ export function ToastItem({ toast, onDismiss }: { toast: Toast; onDismiss: () =>
  * toolbar and the round talk button are, so no toast covers them.
  */
 export const PHONE_TOAST_BOTTOM = 'calc(130px + env(safe-area-inset-bottom, 0px))';
-/** On a phone with the conversation's sheet up, the stack stands at the top, off the message box. */
+/** With the conversation taking the bottom (a phone's sheet, a dock filling the window), the stack stands at the top. */
 export const PHONE_TOAST_TOP = 'calc(12px + env(safe-area-inset-top, 0px))';
 
-/** The stack's place: beside an open chat dock on its side, never over its message box. */
-export function toastPlace(phone: boolean, shown: { side: string; width: number } | null): CSSProperties {
-  if (phone) return shown ? { right: 12, top: PHONE_TOAST_TOP } : { right: 12, bottom: PHONE_TOAST_BOTTOM };
-  return { right: 16 + (shown?.side === 'right' ? shown.width : 0), bottom: 16 };
+/** Room a toast needs beside the dock: its least width and the window's margin. */
+const TOAST_ROOM = 240 + 32;
+
+/**
+ * The stack's place: bottom right, beside an open chat dock on its side, never over its message
+ * box; at the top when the conversation leaves no room beside it (a phone's sheet, a dock that
+ * fills a narrow window).
+ */
+export function toastPlace(phone: boolean, shown: { side: string; width: number } | null, windowWidth: number): { style: CSSProperties; top: boolean } {
+  const beside = shown?.side === 'right' ? shown.width : 0;
+  if (shown && (phone || windowWidth - shown.width < TOAST_ROOM)) return { style: { right: phone ? 12 : 16, top: PHONE_TOAST_TOP }, top: true };
+  return { style: phone ? { right: 12, bottom: PHONE_TOAST_BOTTOM } : { right: 16 + beside, bottom: 16 }, top: false };
 }
 
 export function ToastHost() {
@@ -93,6 +101,7 @@ export function ToastHost() {
   const toasts = useUiStore((s) => s.toasts);
   const dismissToast = useUiStore((s) => s.dismissToast);
   const shown = useUiStore((s) => s.chatDockShown);
+  const place = toastPlace(phone, shown, window.innerWidth);
 
   // One timer for the nearest deadline; toasts due together close together.
   useEffect(() => {
@@ -111,7 +120,7 @@ export function ToastHost() {
     <div
       data-toast-host=""
       style={{
-        position: 'fixed', ...toastPlace(phone, shown), zIndex: 1000, display: 'flex', flexDirection: phone && shown ? 'column' : 'column-reverse', gap: 8,
+        position: 'fixed', ...place.style, zIndex: 1000, display: 'flex', flexDirection: place.top ? 'column' : 'column-reverse', gap: 8,
         alignItems: 'flex-end', pointerEvents: 'none', maxWidth: phone ? 'calc(100vw - 24px)' : 'calc(100vw - 32px)',
       }}
     >
