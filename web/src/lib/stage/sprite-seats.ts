@@ -260,10 +260,14 @@ export function screenRectToWorld(r: Rect, cam: Camera): Rect {
   return { x: r.x / cam.z - cam.x, y: r.y / cam.z - cam.y, w: r.w / cam.z, h: r.h / cam.z };
 }
 
-/** Whether the speech box at the spot meets the visible part of the world. */
+/**
+ * Whether the sprite's mark at the spot meets the visible part of the world. Its room reaches far
+ * past the mark and a short line: a room meeting the view only by its empty end leaves the sprite
+ * out of sight, and it has to come back.
+ */
 export function spotInView(spot: Seat, cam: Camera, vp: Viewport): boolean {
   if (!(cam.z > 0)) return false;
-  return overlapArea(roomOf(spot), viewOf(cam, vp)) > 0;
+  return overlapArea({ x: spot.x, y: spot.y, w: MAIN_SPRITE_SIZE, h: MAIN_SPRITE_SIZE }, viewOf(cam, vp)) > 0;
 }
 
 /** The room of the seat's line overlaps some obstacle. */
