@@ -43,6 +43,18 @@ describe('on the running server', () => {
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
     await page.frameLocator('[data-deck-window] iframe').locator('#c1').waitFor();
     await page.locator('[data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="drag"]').click();
+    // The window at rest: a drag measured on it while it still grows open or takes its scale would
+    // move the element by the screen's pixels read at the wrong scale.
+    let last = '';
+    await poll(async () => {
+      const now = JSON.stringify([
+        await page.locator('[data-deck-window] iframe').boundingBox(),
+        await page.locator('[data-deck-window]').getAttribute('data-deck-scale'),
+      ]);
+      const still = now === last;
+      last = now;
+      return still;
+    }, { interval: 150 }).toBe(true);
     return { page, seen };
   }
   const frame = (page: Page) => page.frameLocator('[data-deck-window] iframe');

@@ -86,7 +86,8 @@ describe('the settings controls specimen', () => {
     const page = await openSheet(DESKTOP);
     const row = page.locator('[data-copyable]').filter({ hasText: 'chrome-headless-shell' });
     await row.getByRole('button').click();
-    expect(await row.getByRole('button').textContent()).toBe('已复制');
+    // Said once the clipboard has taken the text, which it answers in its own time.
+    await expect.poll(() => row.getByRole('button').textContent(), { timeout: 10_000, interval: 50 }).toBe('已复制');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('/home/someone/.kestrane/components/chromium-linux64/chrome-headless-shell');
     await expect.poll(() => row.getByRole('button').textContent(), { timeout: 5000 }).toBe('复制');
   });

@@ -218,7 +218,8 @@ describe('a zip install', () => {
     useManifest({ slow: { url: pkg.url }, win: { url: pkg.url, platform: 'win32-x64' } });
     await expect(c.installComponent('nope')).rejects.toMatchObject({ code: 'UNKNOWN_COMPONENT', message: '清单里没有组件 nope' });
     await expect(c.installComponent('win')).rejects.toMatchObject({ code: 'UNSUPPORTED_PLATFORM', message: `组件 win 只有 win32-x64 的包，这台是 ${process.platform}-${process.arch}` });
-    await c.installComponent('slow');
+    // Two requests at once, as a double press sends them: one job, one download.
+    await Promise.all([c.installComponent('slow'), c.installComponent('slow')]);
     await vi.waitFor(() => expect(c.jobOf('slow')?.bytes).toBeGreaterThan(0), { timeout: 10_000 });
     const again = await c.installComponent('slow');
     expect(again.status).toBe('downloading');

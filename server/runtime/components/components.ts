@@ -445,10 +445,11 @@ export async function installComponent(id: string): Promise<ComponentJob> {
   if (def.platform && def.platform !== platformKey()) {
     throw coded('组件 {id} 只有 {platform} 的包，这台是 {here}', 'UNSUPPORTED_PLATFORM', { id, platform: def.platform, here: platformKey() });
   }
-  const current = jobs.get(id);
-  if (current && RUNNING_STATUSES.has(current.status)) return { ...current };
   const root = getComponentsRoot()!;
   await fs.promises.mkdir(root, { recursive: true });
+  // Asked after the last wait, in the step that starts the job: two requests at once start one.
+  const current = jobs.get(id);
+  if (current && RUNNING_STATUSES.has(current.status)) return { ...current };
   const job = patchJob(id, { status: 'downloading', progress: 0, bytes: 0, total: null, error: null, reason: null });
   void runInstall(id, def, manifest, root);
   return job;
