@@ -87,6 +87,11 @@ function openDb(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new Database(file, { timeout: 5000 });
   raw.pragma('journal_mode = WAL');
+  // With the log, a commit is synced at the next checkpoint rather than at once: a crash of the
+  // server loses nothing, the file is never damaged, and only a power cut can take back the last
+  // commits. At once, every write (a turn's run row among them) waited about a quarter of a
+  // millisecond on the disk.
+  raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
 
   // Stores ask for their statements at every call: each text is prepared once and kept, so a
