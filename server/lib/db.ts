@@ -89,7 +89,8 @@ function openDb(file: string): Db {
   raw.pragma('journal_mode = WAL');
   // With the log, a commit is synced at the next checkpoint rather than at once: a crash of the
   // server loses nothing, the file is never damaged, and only a power cut can take back the last
-  // commits. At once, every write (a turn's run row among them) waited about a quarter of a
+  // commits. The library opens a database already in log mode so; said here, a new database's
+  // first run is no different, where each write (a turn's run row among them) waited up to a
   // millisecond on the disk.
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
