@@ -18,6 +18,16 @@ function withParts(text: string, parts: Record<string, ReactNode>): ReactNode[] 
   });
 }
 
+/**
+ * A file's place as the server words it: a path below the home folder (`~/…/.env`) is code as a
+ * whole; a sentence naming the data folder's file ("…of the data folder (--data-dir)") has only
+ * the file's name and the flag set as code, its words as words.
+ */
+export function FilePlace({ place }: { place: string }) {
+  if (place.startsWith('~')) return <code style={code}>{place}</code>;
+  return <>{place.split(/(\.env|config\.json|--data-dir)/).map((piece, i) => (i % 2 ? <code key={i} style={code}>{piece}</code> : <Fragment key={i}>{piece}</Fragment>))}</>;
+}
+
 /** The steps; without `setup` given (a session's model reply has none) it is the account's own. */
 export function NoModelSteps({ setup: given, style }: { setup?: ModelReply['setup']; style?: CSSProperties }) {
   const mine = useMyModels();
@@ -28,8 +38,8 @@ export function NoModelSteps({ setup: given, style }: { setup?: ModelReply['setu
     <div data-no-model-steps="local" style={style}>
       <div>{translate('给它一个模型：')}</div>
       <ul style={{ margin: '2px 0', paddingLeft: 18 }}>
-        <li>{withParts(translate('一个 Anthropic API key：在 {env} 里加一行 {line}'), { env: <code style={code}>{setup.env}</code>, line })}</li>
-        <li>{withParts(translate('或一个模型插槽（本机的 OpenAI 兼容服务器也行）：写进 {config}'), { config: <code style={code}>{setup.config}</code> })}</li>
+        <li>{withParts(translate('一个 Anthropic API key：在 {env} 里加一行 {line}'), { env: <FilePlace place={setup.env} />, line })}</li>
+        <li>{withParts(translate('或一个模型插槽（本机的 OpenAI 兼容服务器也行）：写进 {config}'), { config: <FilePlace place={setup.config} /> })}</li>
       </ul>
       <div>{translate('然后重启 Kestrane：Ctrl+C，再 npm start。')}</div>
     </div>
