@@ -25,7 +25,8 @@ function withParts(text: string, parts: Record<string, ReactNode>): ReactNode[] 
  */
 export function FilePlace({ place }: { place: string }) {
   if (place.startsWith('~')) return <code style={code}>{place}</code>;
-  return <>{place.split(/(\.env|config\.json|--data-dir)/).map((piece, i) => (i % 2 ? <code key={i} style={code}>{piece}</code> : <Fragment key={i}>{piece}</Fragment>))}</>;
+  // The names are short: each is kept whole on its line, never broken at its hyphen.
+  return <>{place.split(/(\.env|config\.json|--data-dir)/).map((piece, i) => (i % 2 ? <code key={i} style={{ ...code, whiteSpace: 'nowrap' }}>{piece}</code> : <Fragment key={i}>{piece}</Fragment>))}</>;
 }
 
 /** The steps; without `setup` given (a session's model reply has none) it is the account's own. */
