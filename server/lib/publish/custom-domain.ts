@@ -6,7 +6,7 @@
 //
 // The API token travels only in the Authorization header of these calls; it is never logged.
 import { getByCustomDomain, hashOfCfProject, slugify, type PublishedSite } from '../stores/publish-store.ts';
-import { keyedError, type MessageParams } from '../../shared/messages.ts';
+import { keyedError } from '../../shared/messages.ts';
 
 export const CF_API_DEFAULT = 'https://api.cloudflare.com/client/v4';
 /** The domain under which every Pages project has its default host. */
@@ -148,10 +148,6 @@ async function detachHost(cfg: DomainConfig, cfProject: string, host: string): P
   }
 }
 
-/** A refusal with its HTTP status: the message is the Chinese text, `key` and `params` give it in the requester's language. */
-const keyedRefusal = (status: number, code: string, key: string, params: MessageParams) =>
-  keyedError(key, params, { status, code });
-
 export const SLUG_TAKEN_TEXT = '域名 {host} 已经被别的站点占了，换一个 slug';
 
 const heldByOther = (host: string, pid: string, storeKey: string): boolean => {
@@ -179,7 +175,7 @@ export async function ensureCustomDomain(input: EnsureDomainInput): Promise<stri
   let host: string;
   if (input.slug) {
     host = `${input.slug}.${cfg.suffix}`;
-    if (heldByOther(host, input.pid, input.storeKey)) throw keyedRefusal(409, 'SLUG_TAKEN', SLUG_TAKEN_TEXT, { host });
+    if (heldByOther(host, input.pid, input.storeKey)) throw keyedError(SLUG_TAKEN_TEXT, { host }, { status: 409, code: 'SLUG_TAKEN' });
   } else if (input.existingDomain) {
     host = input.existingDomain;
   } else {

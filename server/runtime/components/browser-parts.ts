@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { BROWSER_LIBRARY } from '../machine/chromium-fix.ts';
 import type { ComponentSource } from './components-fetch.ts';
-import { InstallFailure } from './install-failure.ts';
+import { keyedError } from '../../shared/messages.ts';
 
 /** The public mirror of browser builds. A setting of the distribution. */
 export const BROWSER_MIRROR = 'https://browsers.kestrane.invalid';
@@ -66,9 +66,9 @@ function loadRegistry(): Registry {
 export function browserParts(os: NodeJS.Platform = process.platform, registry: Registry = loadRegistry()): BrowserPart[] {
   return browserPartNames(os).map((name) => {
     const e = registry.findExecutable(name);
-    if (!e || !e.directory) throw new InstallFailure('{library} 的浏览器清单里没有 {name}', { library: BROWSER_LIBRARY, name });
+    if (!e || !e.directory) throw keyedError('{library} 的浏览器清单里没有 {name}', { library: BROWSER_LIBRARY, name });
     const urls = (e.downloadURLs ?? []).filter((u) => typeof u === 'string' && u !== '');
-    if (urls.length === 0) throw new InstallFailure('{name} 在 {platform} 上没有下载地址', { name, platform: `${process.platform}-${process.arch}` });
+    if (urls.length === 0) throw keyedError('{name} 在 {platform} 上没有下载地址', { name, platform: `${process.platform}-${process.arch}` });
     let exe: string | null = null;
     try {
       const p = e.executablePath?.('javascript');

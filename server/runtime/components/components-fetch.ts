@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
-import { InstallFailure } from './install-failure.ts';
+import { keyedError } from '../../shared/messages.ts';
 
 export interface ComponentSource {
   kind: 'official' | 'mirror';
@@ -136,7 +136,7 @@ export async function pickSource(
   let chosen: ComponentSource | undefined;
   if (official && (!mirror || speed(official) >= speed(mirror) * OFFICIAL_KEEP_RATIO)) chosen = official;
   else chosen = mirror ?? sources[0];
-  if (!chosen) throw new InstallFailure('没有可用的下载源');
+  if (!chosen) throw keyedError('没有可用的下载源');
   return { chosen: { kind: chosen.kind, url: chosen.url }, results };
 }
 
@@ -163,11 +163,11 @@ export async function downloadFile(url: string, dest: string, opts: DownloadOpti
     try {
       res = await fetch(url, { signal: abort.signal, headers: { 'accept-encoding': 'identity' } });
     } catch (err) {
-      throw new InstallFailure('下载 {url} 失败：{cause}', { url, cause: causeOf(err) });
+      throw keyedError('下载 {url} 失败：{cause}', { url, cause: causeOf(err) });
     }
     if (res.status < 200 || res.status > 299 || !res.body) {
       await res.body?.cancel().catch(() => {});
-      throw new InstallFailure('下载 {url} 失败：HTTP {status}', { url, status: res.status });
+      throw keyedError('下载 {url} 失败：HTTP {status}', { url, status: res.status });
     }
     const announced = Number(res.headers.get('content-length'));
     const total = Number.isFinite(announced) && announced > 0 ? announced : null;
@@ -215,11 +215,11 @@ export async function downloadFile(url: string, dest: string, opts: DownloadOpti
     } catch (err) {
       await removePartial();
       const sizes = `${Math.round(bytes / MIB)}MB${total !== null ? ` / ${Math.round(total / MIB)}MB` : ''}`;
-      throw new InstallFailure('下载 {url} 中断在 {sizes}：{cause}', { url, sizes, cause: causeOf(err) });
+      throw keyedError('下载 {url} 中断在 {sizes}：{cause}', { url, sizes, cause: causeOf(err) });
     }
     if ((total !== null && bytes !== total) || cleanShort) {
       await fs.promises.rm(dest, { force: true });
-      throw new InstallFailure('下载 {url} 不完整：{bytes} / {total} 字节', { url, bytes, total: total ?? '?' });
+      throw keyedError('下载 {url} 不完整：{bytes} / {total} 字节', { url, bytes, total: total ?? '?' });
     }
     return { sha256: hash.digest('hex'), bytes, total };
   } finally {

@@ -19,7 +19,7 @@ import { COMPONENT_ID_RE, loadManifest, manifestError, manifestFailures, type Co
 import { BROWSERS_PATH_VAR, INSTALLED_MARKER, browserParts, type BrowserPart } from './browser-parts.ts';
 import { insideDir, resolveGlobDir, rmDir, sweepOtherDirs } from './component-dirs.ts';
 import { relocationView } from './relocation-state.ts';
-import { InstallFailure, reasonOf, type FailureReason } from './install-failure.ts';
+import { reasonOf, type FailureReason } from './install-failure.ts';
 
 export { sourcesFor, probeSource, pickSource, downloadFile, DEFAULT_MIRRORS } from './components-fetch.ts';
 export { extractZip } from './zip-extract.ts';
@@ -308,7 +308,7 @@ async function fetchVerified(
   const want = typeof sha256 === 'string' ? sha256.toLowerCase() : '';
   if (want !== '' && r.sha256 !== want) {
     await fs.promises.rm(dest, { force: true });
-    throw new InstallFailure('校验失败：sha256 {got}… ≠ 清单 {want}…（下载不完整或清单过期）', { got: r.sha256.slice(0, 12), want: want.slice(0, 12) });
+    throw keyedError('校验失败：sha256 {got}… ≠ 清单 {want}…（下载不完整或清单过期）', { got: r.sha256.slice(0, 12), want: want.slice(0, 12) });
   }
   return r;
 }
@@ -368,12 +368,12 @@ async function installBrowser(id: string, def: ComponentDef, root: string, attem
   for (const [i, part] of parts.entries()) {
     const w = weights[i]! / sum;
     const partDir = /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(part.name) ? insideDir(attempt, part.dir) : null;
-    if (!partDir || partDir === path.resolve(attempt)) throw new InstallFailure('浏览器部件 {part} 的目录 {dir} 不合格', { part: part.name, dir: part.dir });
+    if (!partDir || partDir === path.resolve(attempt)) throw keyedError('浏览器部件 {part} 的目录 {dir} 不合格', { part: part.name, dir: part.dir });
     const rel = path.relative(attempt, partDir);
     patchJob(id, { status: 'probing', part: part.name, progress: base });
     const dl = path.join(root, `${id}.${part.name}.download`);
     const sources = trustedSources(part.sources, part.sha256);
-    if (sources.length === 0) throw new InstallFailure('浏览器部件 {part} 没有官方下载地址', { part: part.name });
+    if (sources.length === 0) throw keyedError('浏览器部件 {part} 没有官方下载地址', { part: part.name });
     await fetchVerified(`${id}/${part.name}`, sources, dl, part.sha256, (p) => patchJob(id, p), (bytes, total) => base + (total ? (0.9 * bytes) / total : 0.3) * w);
     patchJob(id, { status: 'extracting', progress: base + 0.92 * w });
     await fs.promises.mkdir(partDir, { recursive: true });
@@ -381,7 +381,7 @@ async function installBrowser(id: string, def: ComponentDef, root: string, attem
     await fs.promises.rm(dl, { force: true });
     const exe = part.exe ? insideDir(partDir, part.exe) : null;
     if (part.exe && (!exe || !fs.existsSync(exe))) {
-      throw new InstallFailure('{part} 解压完没有 {file}（包里的目录结构和 {library} 期望的不一样）', { part: part.name, file: path.join(rel, part.exe), library: BROWSER_LIBRARY });
+      throw keyedError('{part} 解压完没有 {file}（包里的目录结构和 {library} 期望的不一样）', { part: part.name, file: path.join(rel, part.exe), library: BROWSER_LIBRARY });
     }
     await fs.promises.writeFile(path.join(partDir, INSTALLED_MARKER), '');
     recParts[part.name] = { revision: part.revision ?? null, dir: path.join(live, rel), exe: part.exe ? path.join(live, rel, part.exe) : null };

@@ -1,24 +1,16 @@
-// The failure of an install step (or of a move of the components folder) in words of the message catalogue: its text is the Chinese one,
-// as every job has recorded it, and its key and values go with it, so that a reader of another
-// language is told the same reason in theirs.
-import { withLocale, type MessageParams } from '../../shared/messages.ts';
+// Why an install step (or a move of the components folder) failed, as its job records it: the
+// message key and values of a failure worded in the catalogue (a keyed error), so that a reader of
+// another language is told the same reason in theirs. The job's own text stays the Chinese one.
+import type { MessageParams } from '../../shared/messages.ts';
 
 export interface FailureReason {
   key: string;
   params?: MessageParams;
 }
 
-export class InstallFailure extends Error {
-  constructor(
-    readonly key: string,
-    readonly params?: MessageParams,
-  ) {
-    super(withLocale(null, key, params));
-  }
-}
-
-/** The key and values of a failure worded by this code; null for any other error (a file system's, say). */
+/** The key and values of a keyed error; null for any other error (a file system's, say). */
 export function reasonOf(err: unknown): FailureReason | null {
-  if (!(err instanceof InstallFailure)) return null;
-  return err.params ? { key: err.key, params: err.params } : { key: err.key };
+  const e = err as { key?: unknown; params?: MessageParams } | null;
+  if (!(err instanceof Error) || typeof e?.key !== 'string') return null;
+  return e.params ? { key: e.key, params: e.params } : { key: e.key };
 }

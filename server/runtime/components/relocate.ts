@@ -24,7 +24,7 @@ import {
   type ComponentRecord,
 } from './components.ts';
 import { rmDir } from './component-dirs.ts';
-import { InstallFailure, reasonOf } from './install-failure.ts';
+import { reasonOf } from './install-failure.ts';
 import { patchRelocation, relocationState, setRelocationState, type RelocationState } from './relocation-state.ts';
 
 export { relocationState } from './relocation-state.ts';
@@ -103,7 +103,7 @@ async function copyTree(from: string, to: string): Promise<void> {
       await execFileP('cp', ['-R', '-p', '--', from, to]);
       return;
     } catch (err) {
-      if (errCode(err) !== 'ENOENT') throw new InstallFailure('复制 {from} 失败：{cause}', { from, cause: (err as { stderr?: string }).stderr?.trim() || messageOf(err) });
+      if (errCode(err) !== 'ENOENT') throw keyedError('复制 {from} 失败：{cause}', { from, cause: (err as { stderr?: string }).stderr?.trim() || messageOf(err) });
     }
   }
   await fs.promises.cp(from, to, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, force: true });

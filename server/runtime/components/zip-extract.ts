@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import { InstallFailure } from './install-failure.ts';
+import { keyedError } from '../../shared/messages.ts';
 
 export const READ_CHUNK = 1024 * 1024;
 /** The longest archive comment, the end record and the ZIP64 locator. */
@@ -190,7 +190,7 @@ class ChunkReader {
     const end = pos + length;
     while (at < end) {
       await this.fill(at, Math.min(READ_CHUNK, end - at));
-      if (this.buf.length === 0) throw new InstallFailure('压缩包提前结束');
+      if (this.buf.length === 0) throw keyedError('压缩包提前结束');
       const piece = this.buf.subarray(0, Math.min(this.buf.length, end - at));
       at += piece.length;
       yield piece;
@@ -219,7 +219,7 @@ export async function extractZip(zipPath: string, dest: string, strip = 0, opts:
     }
   }
   const entries = (await readCentralDirectory(zipPath)).sort((a, b) => a.localOffset - b.localOffset);
-  if (entries.length === 0) throw new InstallFailure('{file} 不是能读的 ZIP（找不到中央目录）', { file: path.basename(zipPath) });
+  if (entries.length === 0) throw keyedError('{file} 不是能读的 ZIP（找不到中央目录）', { file: path.basename(zipPath) });
 
   const fh = await fs.promises.open(zipPath, 'r');
   const made = new Set<string>();
@@ -251,7 +251,7 @@ export async function extractZip(zipPath: string, dest: string, strip = 0, opts:
     for (const e of entries) {
       if (firstError) break;
       const head = await reader.bytes(e.localOffset, 30);
-      if (head.length < 30 || head.readUInt32LE(0) !== SIG_LOCAL) throw new InstallFailure('{entry}：本地文件头不对', { entry: e.name });
+      if (head.length < 30 || head.readUInt32LE(0) !== SIG_LOCAL) throw keyedError('{entry}：本地文件头不对', { entry: e.name });
       const dataAt = e.localOffset + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
       const target = entryTarget(dest, e.name, strip);
       if (target === null) continue;
@@ -259,15 +259,15 @@ export async function extractZip(zipPath: string, dest: string, strip = 0, opts:
         await mkdirp(target);
         continue;
       }
-      if (e.method !== 0 && e.method !== 8) throw new InstallFailure('{entry}：不支持的压缩方式 {method}（只认 stored 和 deflate）', { entry: e.name, method: e.method });
+      if (e.method !== 0 && e.method !== 8) throw keyedError('{entry}：不支持的压缩方式 {method}（只认 stored 和 deflate）', { entry: e.name, method: e.method });
       await mkdirp(path.dirname(target));
 
       if (e.compressedSize <= SMALL_ENTRY) {
         const raw = await reader.bytes(dataAt, e.compressedSize);
-        if (raw.length < e.compressedSize) throw new InstallFailure('{entry}：压缩包提前结束', { entry: e.name });
+        if (raw.length < e.compressedSize) throw keyedError('{entry}：压缩包提前结束', { entry: e.name });
         if (e.size <= SYNC_ENTRY) {
           const data = e.method === 8 ? zlib.inflateRawSync(raw) : raw;
-          if (data.length !== e.size) throw new InstallFailure('{entry}：解出 {got} 字节，应为 {want}', { entry: e.name, got: data.length, want: e.size });
+          if (data.length !== e.size) throw keyedError('{entry}：解出 {got} 字节，应为 {want}', { entry: e.name, got: data.length, want: e.size });
           const mode = modeFor(e.name);
           fs.writeFileSync(target, data, mode !== 0 ? { mode } : {});
           // Created with the mode already, unless the mask took bits away (or the file was there).
@@ -282,7 +282,7 @@ export async function extractZip(zipPath: string, dest: string, strip = 0, opts:
         track(
           (async () => {
             const data = e.method === 8 ? await inflate(raw) : raw;
-            if (data.length !== e.size) throw new InstallFailure('{entry}：解出 {got} 字节，应为 {want}', { entry: e.name, got: data.length, want: e.size });
+            if (data.length !== e.size) throw keyedError('{entry}：解出 {got} 字节，应为 {want}', { entry: e.name, got: data.length, want: e.size });
             await fs.promises.writeFile(target, data);
             await setMode(target, e.name);
           })(),
@@ -301,7 +301,7 @@ export async function extractZip(zipPath: string, dest: string, strip = 0, opts:
       };
       if (e.method === 8) await pipeline(source, zlib.createInflateRaw({ chunkSize: 256 * 1024 }), count, out);
       else await pipeline(source, count, out);
-      if (written !== e.size) throw new InstallFailure('{entry}：解出 {got} 字节，应为 {want}', { entry: e.name, got: written, want: e.size });
+      if (written !== e.size) throw keyedError('{entry}：解出 {got} 字节，应为 {want}', { entry: e.name, got: written, want: e.size });
       await setMode(target, e.name);
     }
     await Promise.all(inFlight);

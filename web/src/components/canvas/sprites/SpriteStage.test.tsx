@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // The main sprite's seat over time on a fake clock: an idle spot taken by a card is left after
 // 400 ms, a spot the user chose stays until it has been out of view for 3 s, on a full view the
-// line wraps narrow where it lies on less of the cards, and stays there; at work it hangs over its card with the two newest live cards in its frame. A press
-// that moves 5 px or less is a click.
+// line wraps narrow where it lies on less of the cards, and stays there; at work it hangs over its
+// card with the two newest live cards in its frame. A press that moves 5 px or less is a click.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
