@@ -133,7 +133,8 @@ describe('browser_navigate', () => {
       text: [`没打开，也没离开当前页面 —— 网络闸拒了这个地址：${OWN('127.0.0.1')}`, '内网与本机地址是硬边界（不是可配置项）。', `你还在：主页面 — ${site.origin}/main`].join('\n'),
     });
     expect(pageUrl(k.pid)).toBe(`${site.origin}/main`);
-    expect(pageLog.readPageLog(k.pid).items.at(-1)).toMatchObject({ kind: 'guard', level: 'error', text: `navigate ${target} 被网络闸拒：${OWN('127.0.0.1')}` });
+    // The page before may still log its own late loads (a favicon's 404), so the refusal is found by kind.
+    expect(pageLog.readPageLog(k.pid).items.filter((i) => i.kind === 'guard').at(-1)).toMatchObject({ level: 'error', text: `navigate ${target} 被网络闸拒：${OWN('127.0.0.1')}` });
     const scheme = await k.call(k.navigate, { url: 'file:///etc/passwd' });
     expect(scheme.text.split('\n')[0]).toBe('没打开，也没离开当前页面 —— 网络闸拒了这个地址：scheme file: is not allowed (only http/https; file:// would read local files)');
     expect(wire.hits()).toBe(0);
