@@ -213,6 +213,42 @@ describe('a turn on a desk this process has prepared', () => {
   });
 });
 
+describe('the next message of a session this process has prepared', () => {
+  it('has its desk checked after the reply: a change found there is mended before the runtime runs, and a desk that cannot be mended fails the run and says why', async () => {
+    const s = seenSession();
+    await workspace.ensureSessionWorkspace(s.pid, s.sessionId);
+    const desk = paths.getWorkspaceRoot(s.pid);
+    const instructions = path.join(desk, 'CLAUDE.md');
+    fs.rmSync(instructions);
+    model.script(reply('Mended.', { match: mentions('After the edit.') }));
+    const mended = await post(s.pid, { chat: 'After the edit.', sessionId: s.sessionId });
+    expect(mended.status, mended.text).toBe(202);
+    await waitFor(() => runs.getRun(mended.json().runId)?.status === 'succeeded', { what: 'the turn after the edit' });
+    expect(fs.existsSync(instructions)).toBe(true);
+    registry.closeQuerySession(s.sessionId, 'test_end');
+    await registry.waitForSessionExit(s.sessionId, 10_000);
+
+    // A file where the agent's settings folder belongs: the layout pass cannot make its folders.
+    const claude = path.join(desk, '.claude');
+    fs.rmSync(claude, { recursive: true, force: true });
+    fs.writeFileSync(claude, 'not a folder\n');
+    const requestsBefore = model.requests.length;
+    const refused = await request(app.base, { method: 'POST', path: `/api/projects/${s.pid}/turn`, json: { chat: 'On a broken desk.', sessionId: s.sessionId }, headers: { 'accept-language': 'en' } });
+    expect(refused.status, refused.text).toBe(202);
+    const runId: string = refused.json().runId;
+    await waitFor(() => runs.getRun(runId)?.status === 'failed', { what: 'the run on the broken desk to fail' });
+    const told = s.events.find((e) => e.type === 'run.error' && e.runId === runId);
+    expect(told).toMatchObject({ sessionId: s.sessionId, code: 'DESK_NOT_READY' });
+    expect(told!.message).toMatch(/^The desk could not be prepared, so this message did not reach the agent: .+/);
+    expect(told!.message).toBe(runs.getRun(runId)!.error);
+    // Like every error the server answers: no folder of the server is named.
+    expect(told!.message).not.toContain(t.root);
+    expect(registry.getQuerySession(s.sessionId)).toBeNull();
+    expect(model.requests.slice(requestsBefore).filter(mentions('On a broken desk.'))).toHaveLength(0);
+    expect(marks.startingSessions.has(s.sessionId)).toBe(false);
+  });
+});
+
 describe('a message whose session waits for the previous runtime of its id to end', () => {
   it('stays marked as being admitted through the wait, and is failed and told when a rewind got in meanwhile', async () => {
     const s = seenSession();

@@ -5,14 +5,16 @@
 // folder is written before that point, so a refused or repeated message changes nothing. Then
 // the model and the effort are set, a `pending` run row is created and 202 goes out; only after
 // the reply is the user's folder put on its work branch and the message handed to the session's
-// live runtime, or to a new one. Everything the agent does afterwards travels on the project
-// bus, never in this reply.
+// live runtime, or to a new one. A session whose folders this process has made has its desk
+// checked for changes then too, before the hand-over. Everything the agent does afterwards
+// travels on the project bus, never in this reply.
 import { randomUUID } from 'node:crypto';
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import { z } from 'zod';
 import { bodyFields, refusalOf, refused, type Step } from '../../lib/body-check.ts';
 import { AsyncQueue } from '../../lib/async/async-queue.ts';
 import { errText } from '../../lib/err-text.ts';
+import { scrubServerPaths } from '../../http/errors.ts';
 import { checkFreeQuota, checkQuota, fmtUsd, quotaUnlimited } from '../../auth/quota.ts';
 import { checkConcurrency } from '../../auth/concurrency-gate.ts';
 import { levelFor, moderateText, recordViolation, shouldModerate } from '../../auth/moderation.ts';
@@ -21,8 +23,8 @@ import { ROOT_NEEDS_SANDBOX, ROOT_NEEDS_SANDBOX_TEXT, runtimeRefusesRoot } from 
 import { localeOf, msg } from '../../shared/messages.ts';
 import { noModelRefusal } from '../../runtime/env/model-setup.ts';
 import { setActiveSession, type Project } from '../../projects/store.ts';
-import { ensureSessionWorkspace } from '../../projects/workspace/workspace.ts';
-import { getSessionMetaDir, getWorkspaceRoot, SESSION_ID_RE } from '../../projects/workspace-paths.ts';
+import { ensureSessionWorkspace, sessionWorkspacePrepared } from '../../projects/workspace/workspace.ts';
+import { getAgentCwd, getSessionMetaDir, getWorkspaceRoot, SESSION_ID_RE } from '../../projects/workspace-paths.ts';
 import { ensureWorkBranch, type WorkBranchResult } from '../../projects/history/repo-turns.ts';
 import { recheckFolderTrust } from '../../projects/workspace/folder.ts';
 import { createRun, markRunFailed } from '../../engine/runs/store.ts';
@@ -218,18 +220,18 @@ function pushIntoLive(h: HandOver): boolean {
 }
 
 /**
- * Ends an accepted run whose session a rewind took over before its runtime could start: the run
- * is failed and told on the bus, so the page can offer the resend.
+ * Ends an accepted run whose runtime cannot start (a rewind took the session over meanwhile, the
+ * desk could not be prepared): the run is failed and told on the bus, so the page can offer the resend.
  */
-function failForRewind(h: HandOver): void {
-  console.warn(`[turn] sid=${short(h.sessionId)} run=${h.runId} not started: a rewind began while the previous runtime ended`);
+function failBeforeStart(h: Pick<HandOver, 'runId' | 'sessionId' | 'bus'>, message: string, code: string): void {
+  console.warn(`[turn] sid=${short(h.sessionId)} run=${h.runId} not started: ${message}`);
   try {
-    markRunFailed(h.runId, REWIND_BUSY_TEXT);
+    markRunFailed(h.runId, message);
   } catch (err) {
     console.warn(`[turn] run ${h.runId} not failed: ${errText(err)}`);
   }
   try {
-    h.bus.publish({ type: 'run.error', sessionId: h.sessionId, runId: h.runId, message: REWIND_BUSY_TEXT, code: REWIND_BUSY_CODE, ts: now() });
+    h.bus.publish({ type: 'run.error', sessionId: h.sessionId, runId: h.runId, message, code, ts: now() });
   } catch (err) {
     console.warn(`[turn] run.error for run ${h.runId} not published: ${errText(err)}`);
   }
@@ -247,7 +249,7 @@ async function startAfterPreviousExit(h: HandOver): Promise<void> {
       console.warn(`[turn] sid=${short(h.sessionId)} previous runtime still ending after ${PREVIOUS_SESSION_EXIT_WAIT_MS} ms; starting anyway`);
     }
     // A rewind that got in during the wait owns the transcript: a runtime now would be its second writer.
-    if (pendingRewinds.has(h.sessionId)) return failForRewind(h);
+    if (pendingRewinds.has(h.sessionId)) return failBeforeStart(h, REWIND_BUSY_TEXT, REWIND_BUSY_CODE);
     if (hasActiveQuerySession(h.sessionId) && pushIntoLive(h)) return;
     await startNewRunSession(h.runId, h.sessionId, h.cwd, h.message, h.bus, h.project, h.skillId);
   } finally {
@@ -276,8 +278,10 @@ const workBranchChecks = new Map<string, Promise<unknown>>();
  * Runs the project's work-branch check (git in the user's own folder, after the reply), tells
  * its outcome on the bus, then `next`, behind the checks of turns accepted earlier.
  */
-function afterWorkBranch(pid: string, next: () => Promise<void>): Promise<void> {
+function afterWorkBranch(pid: string, deskReady: Promise<unknown>, next: () => Promise<void>): Promise<void> {
   const check = async (): Promise<void> => {
+    // The desk's own preparation first, as before a reply: both may run git in the same folder.
+    await deskReady;
     let branch: WorkBranchResult | null;
     try {
       branch = await ensureWorkBranch(pid);
@@ -463,8 +467,11 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
       }
     }
 
-    // Prepares the desk too.
-    const cwd = await ensureSessionWorkspace(pid, sessionId);
+    // Prepares the desk too. A session this process has prepared on the same desk is only checked
+    // again (a few stats, and the layout pass when they show a change) after the reply, before
+    // its hand-over: the 202 waits on nothing it does not report.
+    const prepared = sessionWorkspacePrepared(pid, sessionId);
+    const cwd = prepared ? getAgentCwd(pid) : await ensureSessionWorkspace(pid, sessionId);
     const desk = getWorkspaceRoot(pid);
 
     const summary: PendingSummary = isNew ? { count: 0, summary: '' } : await readPendingSummary(desk);
@@ -506,6 +513,10 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     }
     res.status(202).json({ runId: run.id, sessionId, userMessageId });
 
+    // Settles with the failure, if any: the hand-over below tells it.
+    const deskReady: Promise<unknown> = prepared
+      ? ensureSessionWorkspace(pid, sessionId).then(() => null, (err: unknown) => err ?? new Error('desk not prepared'))
+      : Promise.resolve(null);
     const bus = getProjectBus(pid);
     const message = userMessage(composed.blocks as UserContent, userMessageId);
     // The mark passes to the hand-over, which ends it once the session has the message.
@@ -521,11 +532,16 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
       console.warn(`[turn] active session of ${pid} not set: ${errText(err)}`);
     }
     // The user's own folder is put on the work branch before the agent gets the message.
-    afterWorkBranch(pid, () => {
+    afterWorkBranch(pid, deskReady, async () => {
       try {
         if (pointed && project.activeSessionId !== sessionId) bus.publish({ ...Events.projectActiveSession(sessionId), ts: now() });
       } catch (err) {
         console.warn(`[turn] active session event of ${pid} not published: ${errText(err)}`);
+      }
+      const unprepared = await deskReady;
+      if (unprepared !== null) {
+        const reason = scrubServerPaths(errText(unprepared));
+        return failBeforeStart({ runId: run.id, sessionId, bus }, msg(req, '桌面没能准备好，这条消息没有交给 agent：{reason}', { reason }), 'DESK_NOT_READY');
       }
       return handOver({ runId: run.id, sessionId, cwd, message, bus, project, skillId, permissionMode });
     })

@@ -121,15 +121,16 @@ export function resolveInside(root: string, rel: string, opts: ResolveInsideOpti
   let cur = realRoot;
   for (let i = 0; i < segs.length; i++) {
     const next = path.join(cur, segs[i]!);
-    let st: fs.Stats;
+    let st: fs.Stats | undefined;
     try {
-      st = fs.lstatSync(next);
+      // Asked without an exception for a missing part, the common case of a file about to be
+      // written: the exception costs more than the stat.
+      st = fs.lstatSync(next, { throwIfNoEntry: false });
     } catch (err) {
-      const code = errCode(err);
-      // Nothing there: no link can lie on the rest of the way.
-      if (code === 'ENOENT' || code === 'ENOTDIR') return path.join(next, ...segs.slice(i + 1));
-      throw err;
+      if (errCode(err) !== 'ENOTDIR') throw err;
     }
+    // Nothing there: no link can lie on the rest of the way.
+    if (st === undefined) return path.join(next, ...segs.slice(i + 1));
     if (st.isSymbolicLink()) {
       if (opts.forWrite && i === segs.length - 1) refuse(rel, 'write target is a link');
       let real: string;

@@ -16,12 +16,13 @@ import { ensureFolderProjectDir, ensureGitExclude, ensureGitignore } from '../wo
 import { PRIVATE_DIR_NAME, getAgentCwd, getDeskPlaces, getProjectWorkspace, getWorkspaceRoot, validateSessionId, type DeskPlaces } from '../workspace-paths.ts';
 import { KESTRANE_DIR } from '../workspace-layout.ts';
 import { oncePerDeskChange } from './desk-changes.ts';
-import { joinedSignatureSync, type SignedEntry } from '../../lib/fs/stat-signature.ts';
+import { joinedSignatureSync, statSignatureSync, type SignedEntry } from '../../lib/fs/stat-signature.ts';
 import { ensureActorSlots } from './workspace-slots.ts';
 import { claudeMdTemplateFor } from '../workspace-templates.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { lstatOrNull } from '../../lib/fs/fs-probe.ts';
+import { LruMap } from '../../lib/lru-map.ts';
 
 export { flattenWorkspace, removeRootLegacyArtifacts };
 
@@ -309,11 +310,42 @@ async function layoutPass(projectId: string, locale: EnsureWorkspaceOptions['loc
   if (folder !== null) await ensureGitExclude(folder);
 }
 
+// Sessions whose folders this process has prepared, with what their desk was then (one stat):
+// while the desk is that same folder, what it still needs is the check for later changes (and
+// the layout pass, when one shows).
+const preparedSessions = new LruMap<string, string>(2000);
+
+function deskIdentity(projectId: string): string | null {
+  try {
+    const sig = statSignatureSync(getWorkspaceRoot(projectId), { identityOnly: true });
+    return sig === '-' ? null : sig;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True once this process has prepared the session's folders, on the desk that is still there. A
+ * caller that waits on nothing else of the desk may then run `ensureSessionWorkspace` later, off
+ * its own answer.
+ */
+export function sessionWorkspacePrepared(projectId: string, sessionId: string): boolean {
+  const known = preparedSessions.get(`${projectId}\n${sessionId}`);
+  return known !== undefined && known === deskIdentity(projectId);
+}
+
 /**
  * Prepares the desk and what one chat session needs: the older transcript folder and the
  * session's private folder. Answers where the session's agent works.
  */
 export async function ensureSessionWorkspace(projectId: string, sessionId: string): Promise<string> {
+  const cwd = await prepareSession(projectId, sessionId);
+  const desk = deskIdentity(projectId);
+  if (desk !== null) preparedSessions.set(`${projectId}\n${sessionId}`, desk);
+  return cwd;
+}
+
+async function prepareSession(projectId: string, sessionId: string): Promise<string> {
   const desk = await ensureProjectWorkspace(projectId);
   // The session's folder lies in the desk prepared above.
   validateSessionId(sessionId);
