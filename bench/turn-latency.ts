@@ -11,7 +11,10 @@
 //   npx tsx bench/turn-latency.ts [--sessions 3] [--turns 5] [--bare 10] [--before REF] [--show-spawns] [--profile DIR]
 //
 // The bare route is asked `--bare` times after every turn, so it meets the same load as the turns
-// beside it. `--before REF` runs the server of that commit next to this tree's, session by session
+// beside it. Those posts follow one another, so all but the first find the route's process warm,
+// while every turn finds the server quiet since the turn before: a second bare route, asked once
+// right before each turn, is the yardstick in the server's own state (quiet as long, the client
+// warm). `--before REF` runs the server of that commit next to this tree's, session by session
 // in turns, and prints both with the machine's load. `--show-spawns` lists each child process of
 // the first counted session with the code that started it; `--profile DIR` has the server write
 // CPU profiles into DIR.
@@ -339,6 +342,8 @@ interface Measured {
   pid: string;
   turns: Array<ServerTurn & { load: number }>;
   bare: number[];
+  /** The quiet bare route, one post right before each turn. */
+  quietBare: number[];
 }
 
 async function startMeasured(tree: CodeTree, model: ScriptedModel, probeDir: string): Promise<Measured> {
@@ -354,13 +359,14 @@ async function startMeasured(tree: CodeTree, model: ScriptedModel, probeDir: str
   });
   const created = await request(server.url, { method: 'POST', path: '/api/projects', json: { name: 'turn latency' } });
   if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
-  return { tree, server, probeLog, pid: created.json().project.id, turns: [], bare: [] };
+  return { tree, server, probeLog, pid: created.json().project.id, turns: [], bare: [], quietBare: [] };
 }
 
 /** One session on one server: a first turn and the later ones, each followed by the bare route. */
-async function session(m: Measured, model: ScriptedModel, bare: BareRoute, n: number): Promise<void> {
+async function session(m: Measured, model: ScriptedModel, bare: BareRoute, quiet: BareRoute, n: number): Promise<void> {
   let words = `Session ${n} of ${m.tree.label} opens.`;
   scriptTurn(model, words);
+  m.quietBare.push(...(await quiet.posts(1)));
   const opened = await serverTurn(m.server, m.pid, null, null, words);
   m.turns.push({ ...opened.figures, sessionId: opened.sessionId, first: true, load: machineLoad() });
   await settled(m.probeLog);
@@ -368,6 +374,7 @@ async function session(m: Measured, model: ScriptedModel, bare: BareRoute, n: nu
   for (let i = 1; i <= LATER_TURNS; i++) {
     words = `Session ${n} of ${m.tree.label} turn ${i}.`;
     scriptTurn(model, words);
+    m.quietBare.push(...(await quiet.posts(1)));
     const t = await serverTurn(m.server, m.pid, opened.sessionId, opened.sock, words);
     m.turns.push({ ...t.figures, sessionId: opened.sessionId, first: false, load: machineLoad() });
     await settled(m.probeLog);
@@ -382,14 +389,16 @@ async function main(): Promise<void> {
   const probeDir = tempDir('kz-probe-');
   const measured: Measured[] = [];
   let bare: BareRoute | null = null;
+  let quiet: BareRoute | null = null;
   try {
     bare = await startBareRoute();
+    quiet = await startBareRoute();
     for (const tree of trees) measured.push(await startMeasured(tree, model, probeDir));
     const directSession = await directRuntime(model);
     const direct = { first: [] as TurnFigures[], later: [] as TurnFigures[] };
     // Session 0 warms the servers and the runtime; its turns are not counted.
     for (let n = 0; n <= SESSIONS; n++) {
-      for (const m of roundOrder(measured, n)) await session(m, model, bare, n);
+      for (const m of roundOrder(measured, n)) await session(m, model, bare, quiet, n);
       const d = await directSession(n);
       if (n > 0) {
         direct.first.push(d.first);
@@ -399,7 +408,7 @@ async function main(): Promise<void> {
     const figures = new Figures();
     const ms = (v: number) => v.toFixed(2);
     console.log(`[bench] turn latency: ${SESSIONS} sessions of 1 first + ${LATER_TURNS} later turns (medians; after one warm-up session); ${loadNote()} at the end`);
-    console.log(`[bench] yardsticks: a bare Express POST route (${BARE_PER_TURN} posts after every turn) for the 202; a direct runtime query with the server's options for the frames, one session after each round`);
+    console.log(`[bench] yardsticks: a bare Express POST route (${BARE_PER_TURN} posts after every turn, and one as long quiet as the server, asked right before each turn) for the 202; a direct runtime query with the server's options for the frames, one session after each round`);
     for (const m of measured) {
       const spawns = spawnsPerTurn(probeLines(m.probeLog));
       if (spawns.length !== m.turns.length) throw new Error(`probe saw ${spawns.length} turn requests, the bench sent ${m.turns.length}`);
@@ -408,17 +417,21 @@ async function main(): Promise<void> {
       const firstTurns = counted.filter((t) => t.first);
       const laterTurns = counted.filter((t) => !t.first);
       const bareMs = median(m.bare.slice(BARE_PER_TURN * perSession));
+      // One post per turn, in the turns' order: the later turns' own.
+      const quietMs = median(m.quietBare.slice(perSession).filter((_, i) => !counted[i]!.first));
       const load = median(counted.map((t) => t.load)).toFixed(1);
       const rows: string[][] = [
         [`${m.tree.label} (load ${load})`, 'server ms', 'yardstick ms', 'server vs yardstick'],
         ['POST → 202, first turn', ms(median(firstTurns.map((t) => t.accepted))), ms(bareMs), `${(median(firstTurns.map((t) => t.accepted)) / bareMs).toFixed(1)}×`],
         ['POST → 202, later turn', ms(median(laterTurns.map((t) => t.accepted))), ms(bareMs), `${(median(laterTurns.map((t) => t.accepted)) / bareMs).toFixed(1)}×`],
+        ['POST → 202, later turn, bare route as long quiet', ms(median(laterTurns.map((t) => t.accepted))), ms(quietMs), `${(median(laterTurns.map((t) => t.accepted)) / quietMs).toFixed(1)}×`],
         ['  request → reply inside the server, first turn', ms(median(firstTurns.map((t) => t.spawns.inside))), '', ''],
         ['  request → reply inside the server, later turn', ms(median(laterTurns.map((t) => t.spawns.inside))), '', ''],
       ];
       const label = m.tree.label;
       figures.add('POST → 202, later turn (ms)', label, median(laterTurns.map((t) => t.accepted)), Number(load));
       figures.add('POST → 202, later turn ÷ bare route', label, median(laterTurns.map((t) => t.accepted)) / bareMs, Number(load));
+      figures.add('POST → 202, later turn ÷ bare route as long quiet', label, median(laterTurns.map((t) => t.accepted)) / quietMs, Number(load));
       figures.add('POST → 202, first turn (ms)', label, median(firstTurns.map((t) => t.accepted)), Number(load));
       figures.add('inside the server, later turn (ms)', label, median(laterTurns.map((t) => t.spawns.inside)), Number(load));
       for (const [title, key] of [['first run.delta.text', 'firstToken'], ['run.done', 'done']] as const) {
@@ -452,6 +465,7 @@ async function main(): Promise<void> {
     throw err;
   } finally {
     bare?.stop();
+    quiet?.stop();
     await stopServers(measured);
     fs.rmSync(probeDir, { recursive: true, force: true });
     await model.close();
