@@ -8,7 +8,7 @@
 // against the same scripted model (the milliseconds the server adds). It also counts the child
 // processes the server starts per turn, before its 202 and after it.
 //
-//   npx tsx bench/turn-latency.ts [--sessions 3] [--turns 5] [--bare 10] [--before REF] [--show-spawns] [--profile DIR]
+//   npx tsx bench/turn-latency.ts [--sessions 3] [--turns 5] [--bare 10] [--desk-writes] [--before REF] [--show-spawns] [--profile DIR]
 //
 // The bare route is asked `--bare` times after every turn, so it meets the same load as the turns
 // beside it. Those posts follow one another, so all but the first find the route's process warm,
@@ -17,7 +17,9 @@
 // warm). `--before REF` runs the server of that commit next to this tree's, session by session
 // in turns, and prints both with the machine's load. `--show-spawns` lists each child process of
 // the first counted session with the code that started it; `--profile DIR` has the server write
-// CPU profiles into DIR.
+// CPU profiles into DIR. `--desk-writes` writes a file into the desk before every later turn, as an
+// agent's or a person's edit between two messages does: the server hears of it, and its desk
+// check has a change to look at.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,6 +45,7 @@ const { values: opts } = parseArgs({
     before: { type: 'string' },
     profile: { type: 'string' },
     'show-spawns': { type: 'boolean', default: false },
+    'desk-writes': { type: 'boolean', default: false },
   },
 });
 const SESSIONS = positive(opts.sessions, 'sessions');
@@ -373,6 +376,10 @@ async function session(m: Measured, model: ScriptedModel, bare: BareRoute, quiet
   m.bare.push(...(await bare.posts(BARE_PER_TURN)));
   for (let i = 1; i <= LATER_TURNS; i++) {
     words = `Session ${n} of ${m.tree.label} turn ${i}.`;
+    if (opts['desk-writes']) {
+      fs.writeFileSync(path.join(m.server.dataDir, 'projects', m.pid, 'shared', `note-${n}-${i}.md`), `# ${words}\n`);
+      await settled(m.probeLog);
+    }
     scriptTurn(model, words);
     m.quietBare.push(...(await quiet.posts(1)));
     const t = await serverTurn(m.server, m.pid, opened.sessionId, opened.sock, words);
