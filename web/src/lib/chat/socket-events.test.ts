@@ -114,6 +114,19 @@ describe('run lifecycle', () => {
     if (ev.type === 'run.error') expect(p.state.messages.at(-1)!.content).toBe('_\u26A0\uFE0F 上游 500_');
   });
 
+  it.each([
+    ['of this chat is told, and the running turn goes on', 's-me', [['运行失败：desk not ready', 'error']]],
+    ['without a chat is told too', undefined, [['运行失败：desk not ready', 'error']]],
+    ['of another chat is left to that chat', 's-other', []],
+  ])('run.error of a queued message %s', (_name, sessionId, toasts) => {
+    const messages = [{ id: 'a', role: 'assistant' as const, content: 'Working', isStreaming: true }];
+    const p = page({ currentRunId: 'r1', streaming: true, messages });
+    feed(p, { type: 'run.error', runId: 'r2', message: 'desk not ready', ...(sessionId ? { sessionId } : {}) });
+    expect(p.state).toMatchObject({ streaming: true, currentRunId: 'r1' });
+    expect(p.state.messages).toEqual(messages);
+    expect(rec.toasts).toEqual(toasts);
+  });
+
   it('survives run.done right after run.cancelled of the same run', () => {
     const p = page({ currentRunId: 'r1', streaming: true });
     feed(p, { type: 'run.cancelled', runId: 'r1' }, { type: 'run.done', runId: 'r1' });

@@ -478,7 +478,15 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
       return;
     case 'run.error': {
       state.messages = dropPendingCompaction(state.messages);
-      if (!sameRunOrNone()) return;
+      if (!sameRunOrNone()) {
+        // A message of this chat queued behind the running turn failed before its runtime took
+        // it (a rewind got in first, the desk could not be prepared): the turn runs on, and the
+        // failure is still told.
+        if (!(ev.sessionId && state.sessionId && ev.sessionId !== state.sessionId)) {
+          toast(translate('运行失败：{err}', { err: ev.message || translate('未知错误') }), 'error');
+        }
+        return;
+      }
       state.streaming = false;
       setRun(page, null);
       state.thinkingTokens = null;
