@@ -417,6 +417,34 @@ describe('on a local server with the agent runtime', () => {
     await poll(() => a.transcript(sid).some((e) => e.type === 'user' && e.uuid === first.userMessageUuid)).toBe(true);
   }, 90_000);
 
+  it('on a phone, where Enter breaks the line, queues a message during a run with a send button beside the stop button', async () => {
+    const pid = await a.newProject('phone queue');
+    const gate = new Gate();
+    a.model.script(reply(text(['Working', gate, ' on it.']), { match: mentions('Start the work.') }), reply('Queued one done.', { match: mentions('Start the work.') }));
+    const w = await work(pid, { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    await w.open();
+    await w.page.locator('[data-talk-fab]').tap();
+    await socketOpen(w.page);
+    const box = composerBox(w.page);
+    await box.fill('Start the work.');
+    await w.page.locator('[data-send]').tap();
+    await gate.reached;
+    // Nothing to send yet: the stop button alone.
+    expect(await w.page.locator('[data-send-queued]').count()).toBe(0);
+    await box.fill('One more.');
+    await box.press('Enter');
+    expect(await box.inputValue()).toBe('One more.\n');
+    expect(turnBodies(w.seen)).toHaveLength(1);
+    await w.page.locator('[data-send-queued]').tap();
+    await poll(() => turnBodies(w.seen).length).toBe(2);
+    expect(turnBodies(w.seen)[1].chat).toBe('One more.');
+    expect(await box.inputValue()).toBe('');
+    expect(await w.page.locator('[data-send-queued]').count()).toBe(0);
+    expect(await w.page.locator('[data-stop-run]').count()).toBe(1);
+    gate.open();
+    await poll(() => w.page.locator('[data-streaming]').count(), { timeout: 40_000 }).toBe(0);
+  }, 90_000);
+
   it('puts the text back when the turn route fails, and says so', async () => {
     const pid = await a.newProject('broken');
     const w = await work(pid);

@@ -327,6 +327,9 @@ export function Composer({
     send();
   };
   const stopping = isRunning && !!onStop;
+  // Enter queues a message behind the running turn; a touch keyboard's Enter only breaks the
+  // line, so there a send button stands beside the stop button once there is something to send.
+  const queueButton = stopping && coarse && canSend;
 
   return (
     <div
@@ -391,6 +394,17 @@ export function Composer({
           <ModelPicker projectId={projectId} sessionId={sessionId} contextTokens={typeof contextUsage?.totalTokens === 'number' ? contextUsage.totalTokens : 0} disabled={disabled || isRunning} compact={isTouchClass(device)} />
         </div>
         <span style={{ flex: 1 }} />
+        {queueButton && (
+          <button
+            type="button"
+            data-send-queued=""
+            onClick={send}
+            style={{ flex: 'none', height: 28, padding: '0 12px', border: 'none', borderRadius: 2, fontSize: 12.5, display: 'inline-flex', alignItems: 'center', gap: 4, background: uiColors.btn, color: uiColors.btnText, cursor: 'pointer' }}
+          >
+            <ChatIcon name="send" size={11} />
+            {translate('发送')}
+          </button>
+        )}
         {stopping ? (
           <button
             type="button"
