@@ -277,6 +277,28 @@ describe('ensureSessionWorkspace', () => {
     await expect(ws.ensureSessionWorkspace(pid, SID)).rejects.toMatchObject({ code: 'PATH_OUTSIDE' });
     expect(fs.readdirSync(outside)).toEqual([]);
   });
+
+  it('counts a session as prepared once its folders are made, and only while its desk is the same folder', async () => {
+    const pid = newProject();
+    const other = '1c8d2e4f-6a71-4b2c-9d3e-4f5a6b7c8d9e';
+    expect(ws.sessionWorkspacePrepared(pid, SID)).toBe(false);
+    await ws.ensureSessionWorkspace(pid, SID);
+    expect([ws.sessionWorkspacePrepared(pid, SID), ws.sessionWorkspacePrepared(pid, other)]).toEqual([true, false]);
+    // A failed preparation vouches for nothing.
+    const failing = newProject();
+    await ws.ensureProjectWorkspace(failing);
+    fs.symlinkSync(fs.mkdtempSync(path.join(t.root, 'kz-out-')), path.join(paths.getWorkspaceRoot(failing), '.kz'));
+    await expect(ws.ensureSessionWorkspace(failing, SID)).rejects.toMatchObject({ code: 'PATH_OUTSIDE' });
+    expect(ws.sessionWorkspacePrepared(failing, SID)).toBe(false);
+    // No desk, or a copy in its place: another folder, prepared in full again.
+    const desk = paths.getWorkspaceRoot(pid);
+    fs.renameSync(desk, `${desk}.moved`);
+    expect(ws.sessionWorkspacePrepared(pid, SID)).toBe(false);
+    fs.cpSync(`${desk}.moved`, desk, { recursive: true });
+    expect(ws.sessionWorkspacePrepared(pid, SID)).toBe(false);
+    await ws.ensureSessionWorkspace(pid, SID);
+    expect(ws.sessionWorkspacePrepared(pid, SID)).toBe(true);
+  });
 });
 
 describe('the layout pass after a change', () => {
