@@ -417,7 +417,7 @@ describe('on a local server with the agent runtime', () => {
     await poll(() => a.transcript(sid).some((e) => e.type === 'user' && e.uuid === first.userMessageUuid)).toBe(true);
   }, 90_000);
 
-  it('on a phone, where Enter breaks the line, queues a message during a run with a send button beside the stop button', async () => {
+  it('on a phone, where Enter breaks the line, queues a message during a run with a send button beside the stop button, and opens a dialog over the whole screen', async () => {
     const pid = await a.newProject('phone queue');
     const gate = new Gate();
     a.model.script(reply(text(['Working', gate, ' on it.']), { match: mentions('Start the work.') }), reply('Queued one done.', { match: mentions('Start the work.') }));
@@ -443,6 +443,15 @@ describe('on a local server with the agent runtime', () => {
     expect(await w.page.locator('[data-stop-run]').count()).toBe(1);
     gate.open();
     await poll(() => w.page.locator('[data-streaming]').count(), { timeout: 40_000 }).toBe(0);
+    await poll(() => w.page.locator('[data-stop-run]').count(), { timeout: 40_000 }).toBe(0);
+
+    // A dialog opened in the sheet spans the screen, not the sheet: its buttons are in reach.
+    await w.page.locator('[data-rewind-button]').first().tap();
+    const dialog = w.page.locator('[role="dialog"][aria-modal="true"]').filter({ has: w.page.locator('[data-rewind-dialog]') });
+    await dialog.waitFor();
+    expect(await dialog.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    const confirm = await dialog.getByRole('button', { name: '回退', exact: true }).boundingBox();
+    expect(confirm!.y + confirm!.height).toBeLessThanOrEqual(844);
   }, 90_000);
 
   it('puts the text back when the turn route fails, and says so', async () => {

@@ -61,7 +61,9 @@ export function MobileSheet({ open, onClose, children, label }: { open: boolean;
           position: 'absolute', left: 0, right: 0, bottom: keyboard.inset, height, zIndex: 120, display: 'flex', flexDirection: 'column',
           borderRadius: '14px 14px 0 0', background: paperPalette.paper, backgroundImage: paperGrain, boxShadow: liftShadow.near,
           paddingBottom: 'env(safe-area-inset-bottom, 0px)', transition, visibility: hidden && !open ? 'hidden' : 'visible',
-          transform: open ? `translateY(${Math.max(0, offset)}px)` : 'translateY(101%)',
+          // None at rest: a transform would make the sheet the frame of every fixed layer inside
+          // it (a dialog, a menu), which then could not reach past the sheet's own edges.
+          transform: open ? (offset > 0 ? `translateY(${offset}px)` : 'none') : 'translateY(101%)',
         }}
       >
         <div
