@@ -546,6 +546,8 @@ describe('on a local server with the agent runtime', () => {
     await bubble.locator('[data-rewind-button]').click();
     const dialog = w.page.getByRole('dialog', { name: '回到这条消息之前' });
     await dialog.waitFor();
+    // Opened in the dock, over the whole page: not within the dock's own frame.
+    expect(await dialog.boundingBox()).toEqual({ x: 0, y: 0, ...w.page.viewportSize()! });
     const rewound = w.page.waitForRequest((r) => r.url().endsWith('/rewind'));
     await dialog.getByRole('button', { name: '回退' }).click();
     expect((await rewound).postDataJSON()).toEqual({ userMessageId: id, files: true, truncateConversation: true });

@@ -245,7 +245,9 @@ export function ChatDock({ title, children, onOpenChange, busy = false }: ChatDo
         style={{
           position: 'absolute', top: 14, bottom: 14, [side]: DOCK_GAP, width, zIndex: 120, display: 'flex', flexDirection: 'column',
           background: paperPalette.paper, boxShadow: prefs.pinned ? liftShadow.mid : liftShadow.near,
-          transform: open ? 'translateX(0)' : `translateX(${hiddenShift}px)`, opacity: open ? 1 : 0, pointerEvents: open ? 'auto' : 'none',
+          // None while open: a transform would make the dock the frame of every fixed layer in it,
+          // and a dialog opened in the chat would cover the dock alone.
+          transform: open ? 'none' : `translateX(${hiddenShift}px)`, opacity: open ? 1 : 0, pointerEvents: open ? 'auto' : 'none',
           visibility: open ? 'visible' : 'hidden',
           transition: open
             ? `transform 220ms ${SLIDE}, opacity 160ms ease, visibility 0s`
