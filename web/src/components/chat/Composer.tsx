@@ -125,6 +125,25 @@ export function PromptSuggestionChip({ suggestion, onAccept, onDismiss }: { sugg
 
 // ---- the composer menu ----
 
+/** The send button; `queued` is the one beside the stop button, which queues behind the running turn. */
+function SendButton({ enabled, queued = false, onClick }: { enabled: boolean; queued?: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      {...(queued ? { 'data-send-queued': '' } : { 'data-send': '', title: translate(enabled ? '发送（Enter）' : '写点什么或传个附件再发') })}
+      disabled={!enabled}
+      onClick={onClick}
+      style={{
+        flex: 'none', height: 28, padding: '0 12px', border: 'none', borderRadius: 2, fontSize: 12.5, display: 'inline-flex', alignItems: 'center', gap: 4,
+        background: enabled ? uiColors.btn : uiColors.borderLt, color: enabled ? uiColors.btnText : uiColors.sub, cursor: enabled ? 'pointer' : 'not-allowed',
+      }}
+    >
+      <ChatIcon name="send" size={11} />
+      {translate('发送')}
+    </button>
+  );
+}
+
 export function ComposerMenuItem({ icon, label, hint, onClick, disabled }: { icon: string; label: string; hint?: string; onClick: () => void; disabled?: boolean }) {
   return (
     <button
@@ -394,17 +413,7 @@ export function Composer({
           <ModelPicker projectId={projectId} sessionId={sessionId} contextTokens={typeof contextUsage?.totalTokens === 'number' ? contextUsage.totalTokens : 0} disabled={disabled || isRunning} compact={isTouchClass(device)} />
         </div>
         <span style={{ flex: 1 }} />
-        {queueButton && (
-          <button
-            type="button"
-            data-send-queued=""
-            onClick={send}
-            style={{ flex: 'none', height: 28, padding: '0 12px', border: 'none', borderRadius: 2, fontSize: 12.5, display: 'inline-flex', alignItems: 'center', gap: 4, background: uiColors.btn, color: uiColors.btnText, cursor: 'pointer' }}
-          >
-            <ChatIcon name="send" size={11} />
-            {translate('发送')}
-          </button>
-        )}
+        {queueButton && <SendButton queued enabled onClick={send} />}
         {stopping ? (
           <button
             type="button"
@@ -417,20 +426,7 @@ export function Composer({
             {translate('停止')}
           </button>
         ) : (
-          <button
-            type="button"
-            data-send=""
-            disabled={!canSend}
-            title={translate(canSend ? '发送（Enter）' : '写点什么或传个附件再发')}
-            onClick={send}
-            style={{
-              flex: 'none', height: 28, padding: '0 12px', border: 'none', borderRadius: 2, fontSize: 12.5, display: 'inline-flex', alignItems: 'center', gap: 4,
-              background: canSend ? uiColors.btn : uiColors.borderLt, color: canSend ? uiColors.btnText : uiColors.sub, cursor: canSend ? 'pointer' : 'not-allowed',
-            }}
-          >
-            <ChatIcon name="send" size={11} />
-            {translate('发送')}
-          </button>
+          <SendButton enabled={canSend} onClick={send} />
         )}
       </div>
     </div>
