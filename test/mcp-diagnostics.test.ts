@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { useAgentServer } from './support/agent-server.ts';
 import { useFakeRelay } from './support/fake-relay.ts';
 import { request } from './support/http.ts';
@@ -136,8 +136,11 @@ describe('the tools', () => {
     const queued = await a.turn(pid, { chat: 'Then this one.', sessionId: sid });
     expect((await call('health')).json().activeRuns).toBe(1);
     expect((await request(a.server.url, { path: '/api/local/health' })).json()).toMatchObject({ ok: true, activeRuns: 1 });
-    const sessions = (await call('session_status')).json();
-    expect(sessions.sessions.find((s: { sessionId: string }) => s.sessionId === sid)).toMatchObject({ hasQuery: true, pendingRuns: 1, currentRunId: held.runId });
+    // The queued message reaches the live session after its 202, once its desk is checked.
+    await vi.waitFor(async () => {
+      const sessions = (await call('session_status')).json();
+      expect(sessions.sessions.find((s: { sessionId: string }) => s.sessionId === sid)).toMatchObject({ hasQuery: true, pendingRuns: 1, currentRunId: held.runId });
+    });
     gate.open();
     await a.settled(held.runId);
     await a.settled(queued.runId);
