@@ -91,15 +91,19 @@ describe('idle spots', () => {
     expect(dock({ x: -100, y: 0, z: 2 })).toEqual({ x: 406, y: 7, w: 194, h: 386 });
   });
 
-  // In view while the mark (44 × 44 at the spot) is: its room meeting the view by its empty end is not enough.
+  // In view while half the mark (44 × 44 at the spot) is, across and down: its room meeting the
+  // view by its empty end is not enough, nor a sliver of the mark at the edge.
   it.each([
     [{ x: 300, y: 150 }, true],
-    [{ x: -43, y: 0 }, true],
-    [{ x: -44, y: 0 }, false],
+    [{ x: -22, y: 0 }, true],
+    [{ x: -23, y: 0 }, false],
     [{ x: -399, y: 0 }, false],
     [{ x: 0, y: -60 }, false],
-    [{ x: 0, y: -43 }, true],
-    [{ x: 0, y: 799, narrow: true }, true],
+    [{ x: 0, y: -22 }, true],
+    [{ x: 0, y: 778, narrow: true }, true],
+    [{ x: 0, y: 799, narrow: true }, false],
+    [{ x: 978, y: 0 }, true],
+    [{ x: 979, y: 0 }, false],
     [{ x: 0, y: -150, narrow: true }, false],
     [{ x: 1000, y: 0 }, false],
   ])('a spot at %j is in view: %s', (spot, want) => expect(spotInView(spot, cam, vp)).toBe(want));

@@ -261,13 +261,17 @@ export function screenRectToWorld(r: Rect, cam: Camera): Rect {
 }
 
 /**
- * Whether the sprite's mark at the spot meets the visible part of the world. Its room reaches far
- * past the mark and a short line: a room meeting the view only by its empty end leaves the sprite
- * out of sight, and it has to come back.
+ * Whether the sprite's mark at the spot is in sight: at least half of it across and half of it down
+ * lies in the visible part of the world. Its room reaches far past the mark and a short line: a
+ * room meeting the view only by its empty end leaves the sprite out of sight, and so does a mark
+ * with a sliver at the view's edge, and it has to come back.
  */
 export function spotInView(spot: Seat, cam: Camera, vp: Viewport): boolean {
   if (!(cam.z > 0)) return false;
-  return overlapArea({ x: spot.x, y: spot.y, w: MAIN_SPRITE_SIZE, h: MAIN_SPRITE_SIZE }, viewOf(cam, vp)) > 0;
+  const view = viewOf(cam, vp);
+  const across = Math.min(spot.x + MAIN_SPRITE_SIZE, view.x + view.w) - Math.max(spot.x, view.x);
+  const down = Math.min(spot.y + MAIN_SPRITE_SIZE, view.y + view.h) - Math.max(spot.y, view.y);
+  return across >= MAIN_SPRITE_SIZE / 2 && down >= MAIN_SPRITE_SIZE / 2;
 }
 
 /** The room of the seat's line overlaps some obstacle. */

@@ -60,8 +60,10 @@ export function useSessionBrand(projectId: string): string {
 const NO_PANE: RefObject<HTMLElement | null> = { current: null };
 const NO_COVERS: Rect[] = [];
 
-// The camera as the sprites need it: whole world units and two decimals of zoom are plenty.
-const camKey = (c: { x: number; y: number; z: number }) => `${Math.round(c.x)},${Math.round(c.y)},${Math.round(c.z * 100) / 100}`;
+// The camera as the sprites need it: whole world units, and four decimals of zoom. Coarser zoom
+// misplaces the view's far edge by several world units on a tall pane, enough to count a sprite
+// just past it as in view.
+const camKey = (c: { x: number; y: number; z: number }) => `${Math.round(c.x)},${Math.round(c.y)},${Math.round(c.z * 10000) / 10000}`;
 
 export function BoardSprites(props: BoardSpritesProps) {
   const { projectId, ctl, viewport, rects } = props;
