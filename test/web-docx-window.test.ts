@@ -190,16 +190,20 @@ describe('the document window', () => {
     const pid = await a.newProject('back-again');
     fs.writeFileSync(path.join(a.desk(pid), '报告.docx'), await docxWithPages(pages(3)));
     const { page, seen } = await openDoc(pid, 'docx:报告.docx');
-    await settled(page);
-    await page.keyboard.press('ArrowRight');
-    await poll(() => label(page)).toBe('2 / 3');
-    await settled(page);
     /** A digest of the image bytes on screen, and of those of a page asked for here. */
     const digest = (url: string | null) => page.evaluate(async (u) => {
       const bytes = await (await fetch(u ?? (document.querySelector('[data-docx-page]') as HTMLImageElement).src)).arrayBuffer();
       return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16)).join('');
     }, url);
     const pageAt = (n: number) => `/api/projects/${pid}/docx-page?path=${encodeURIComponent('报告.docx')}&page=${n}&w=0`;
+    await settled(page);
+    await page.keyboard.press('ArrowRight');
+    await poll(() => label(page)).toBe('2 / 3');
+    // The label turns with the key, the image once page 2 is in: turning back before it is would
+    // find page 1 still on screen, with nothing to ask for.
+    const second = await digest(pageAt(2));
+    await poll(() => digest(null)).toBe(second);
+    await settled(page);
     // Page 1 is asked for again and held back; the reader turns back to page 2 meanwhile.
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -220,7 +224,7 @@ describe('the document window', () => {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect([await shown(page), await label(page)]).toEqual(['2', '2 / 3']);
     const onScreen = await digest(null);
-    expect(onScreen).toBe(await digest(pageAt(2)));
+    expect(onScreen).toBe(second);
     expect(onScreen).not.toBe(await digest(pageAt(1)));
   });
 
