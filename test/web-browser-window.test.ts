@@ -141,7 +141,8 @@ describe('the browser window', () => {
     expect(Math.round((await canvasBox(page)).width)).toBe(480);
     await canvas.dblclick();
     await poll(async () => Math.round((await canvasBox(page)).width)).toBe(Math.round(await stageWidth()));
-    expect(await tool(page, 'zoom').getAttribute('data-active')).toBe('');
+    // The toolbar button is drawn by the dock, a render after the window's own.
+    await poll(() => tool(page, 'zoom').getAttribute('data-active')).toBe('');
     await canvas.dblclick();
     await poll(async () => Math.round((await canvasBox(page)).width)).toBe(480);
     expect(channel.inputs()).toEqual([]);
@@ -484,13 +485,14 @@ describe('the browser window', () => {
     await poll(() => channel.sent[0]).toEqual({ type: 'subscribe', native: true });
     expect(await page.locator('[data-browser-canvas]').count()).toBe(0);
     await poll(async () => (await calls('block')).at(-1)?.args).toEqual([pid, true]);
-    expect(await tool(page, 'hand').isDisabled()).toBe(true);
+    // The toolbar is drawn by the dock, a render after the window's own.
+    await poll(() => tool(page, 'hand').isDisabled()).toBe(true);
     expect(await tool(page, 'hand').getAttribute('title')).toBe('agent 正在操作 —— 先按停这一轮，才能接手');
     // A help request lifts the block and lets the user take over.
     held.open();
     await page.locator('[data-browser-help]').waitFor({ timeout: 20_000 });
     await poll(async () => (await calls('block')).at(-1)?.args).toEqual([pid, false]);
-    expect(await tool(page, 'hand').isDisabled()).toBe(false);
+    await poll(() => tool(page, 'hand').isDisabled()).toBe(false);
     await poll(() => windowStatus(page)).toBe('live');
 
     // Placed as the largest 16:9 picture centred in the room of the picture area.

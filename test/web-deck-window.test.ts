@@ -185,10 +185,11 @@ describe('the deck window', () => {
     ]);
     await tool(page, 'drag').click();
     await poll(() => win(page).getAttribute('data-deck-tab')).toBe('drag');
-    expect(await tool(page, 'free').textContent()).toBe('嵌入');
+    // The toolbar is the window's published groups, drawn by the dock a render after the window's own.
+    await poll(() => tool(page, 'free').textContent()).toBe('嵌入');
     await replayOnBus(a.server, live.pid, [{ type: 'run.start', runId: 'r1', sessionId: live.sid }]);
     await poll(() => win(page).getAttribute('data-deck-tab')).toBe('edit');
-    expect(await tool(page, 'drag').isDisabled()).toBe(true);
+    await poll(() => tool(page, 'drag').isDisabled()).toBe(true);
     expect(await tool(page, 'drag').getAttribute('title')).toBe('agent 正在跑，拖拽暂停以免和它抢同一份源码');
     await replayOnBus(a.server, live.pid, [{ type: 'run.done', runId: 'r1', sessionId: live.sid }]);
     await poll(() => tool(page, 'drag').isDisabled()).toBe(false);

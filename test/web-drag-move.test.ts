@@ -13,7 +13,7 @@ import { useAgentServer } from './support/agent-server.ts';
 import { holdClock, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { mentions, reply, toolUse } from './support/scripted-model.ts';
-import { apiRequests, composerBox, poll, rows, type SeenRequest } from './support/work-page.ts';
+import { apiRequests, composerBox, deckWindowAtRest, poll, rows, type SeenRequest } from './support/work-page.ts';
 
 const box = useBrowser();
 const SHOTS = process.env.KZ_SHOTS_DIR;
@@ -43,18 +43,8 @@ describe('on the running server', () => {
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
     await page.frameLocator('[data-deck-window] iframe').locator('#c1').waitFor();
     await page.locator('[data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="drag"]').click();
-    // The window at rest: a drag measured on it while it still grows open or takes its scale would
-    // move the element by the screen's pixels read at the wrong scale.
-    let last = '';
-    await poll(async () => {
-      const now = JSON.stringify([
-        await page.locator('[data-deck-window] iframe').boundingBox(),
-        await page.locator('[data-deck-window]').getAttribute('data-deck-scale'),
-      ]);
-      const still = now === last;
-      last = now;
-      return still;
-    }, { interval: 150 }).toBe(true);
+    // A drag measured while the window still grows open would move the element by the wrong scale.
+    await deckWindowAtRest(page);
     return { page, seen };
   }
   const frame = (page: Page) => page.frameLocator('[data-deck-window] iframe');

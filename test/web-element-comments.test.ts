@@ -15,7 +15,7 @@ import { request } from './support/http.ts';
 import { freePort } from './support/ports.ts';
 import { mentions, reply } from './support/scripted-model.ts';
 import { keepShot } from './support/shots.ts';
-import { apiRequests, poll, toastTexts } from './support/work-page.ts';
+import { apiRequests, deckWindowAtRest, poll, toastTexts } from './support/work-page.ts';
 
 const box = useBrowser();
 
@@ -45,6 +45,8 @@ describe('comments and regions on a product page', () => {
     await page.locator('[data-chat-card][data-ws-status="open"]').waitFor({ state: 'attached' });
     await page.locator(`[data-board-object="deck:${file}"]`).dblclick();
     await frame(page).locator('body').waitFor();
+    // Frames drawn and boxes measured while the window still grows open are off by its scale.
+    await deckWindowAtRest(page);
     return { page, seen };
   }
   const win = (page: Page) => page.locator('[data-deck-window]');
@@ -141,11 +143,12 @@ describe('comments and regions on a product page', () => {
     expect(await win(page).count()).toBe(1);
     await tool(page, 'drag').click();
     await poll(() => win(page).getAttribute('data-deck-tab')).toBe('drag');
-    expect(await tool(page, 'drag').getAttribute('data-active')).toBe('');
+    // The toolbar is the window's published groups, drawn by the dock a render after the window's own.
+    await poll(() => tool(page, 'drag').getAttribute('data-active')).toBe('');
     await badge(page, 'p').click();
     await poll(() => page.locator('[data-comment-card-title]').textContent()).toBe('段落');
     expect(await win(page).getAttribute('data-deck-tab')).toBe('edit');
-    expect(await tool(page, 'drag').getAttribute('data-active')).toBeNull();
+    await poll(() => tool(page, 'drag').getAttribute('data-active')).toBeNull();
 
     // Out of the frame's view the card stays and offers to scroll back to the element.
     expect(await page.locator('[data-comment-scroll]').count()).toBe(0);
@@ -188,6 +191,8 @@ describe('comments and regions on a product page', () => {
     // Over the frame a box counts from 20 by 20 screen pixels; Escape drops a result and leaves region mode open.
     for (const [w, h, shown] of [[20, 19, 0], [4, 200, 0], [20, 20, 1]] as const) {
       await drawFrame(page, blankX, blankY, w, h);
+      // A frame taken shows its card in the next render: counted after it, a dropped one is seen as dropped.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await resultCard.count(), `${w}×${h}`).toBe(shown);
     }
     await page.keyboard.press('Escape');

@@ -79,6 +79,24 @@ export function poll<T>(probe: () => T | Promise<T>, opts: { timeout?: number; i
 }
 
 /**
+ * Waits until the deck window is at rest: its page frame's box and its scale read the same twice
+ * in a row. While it grows open or takes its scale, what is measured on it, and a frame or a drag
+ * drawn over it, is off by the difference.
+ */
+export async function deckWindowAtRest(page: Page): Promise<void> {
+  let last = '';
+  await poll(async () => {
+    const now = JSON.stringify([
+      await page.locator('[data-deck-window] iframe').boundingBox(),
+      await page.locator('[data-deck-window]').getAttribute('data-deck-scale'),
+    ]);
+    const still = now === last;
+    last = now;
+    return still;
+  }, { interval: 150 }).toBe(true);
+}
+
+/**
  * Shows the overlay bar and keeps it: the pointer rests over it. The bar slides in, and a move below
  * the edge before it is there counts as one outside it, which hides it again 600 ms later.
  */
