@@ -12,7 +12,7 @@ import { useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { freePort } from './support/ports.ts';
 import { mentions, reply, toolUse, type ModelRequest } from './support/scripted-model.ts';
-import { poll, rows } from './support/work-page.ts';
+import { deckWindowAtRest, poll, rows } from './support/work-page.ts';
 
 const box = useBrowser();
 
@@ -54,6 +54,7 @@ describe('a circled region on the running server', () => {
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
     // Region mode, a frame drawn over the heading, sent at once.
     await page.locator('[data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="region"]').click();
+    await deckWindowAtRest(page);
     const t = (await page.frameLocator('[data-deck-window] iframe').locator('[data-id="t"]').boundingBox())!;
     await page.mouse.move(t.x + 1, t.y + 1);
     await page.mouse.down();
