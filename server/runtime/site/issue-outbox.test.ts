@@ -210,7 +210,8 @@ describe('two writers', () => {
 
   it('loses and doubles nothing while the desktop shell appends from its own process', async () => {
     // The shell writes batches of whole lines, one append each, while the server queues and
-    // flushes; it is at most two batches ahead, so the file never holds more than a flush keeps.
+    // flushes; it is at most two batches ahead, and each round's flush waits for one a queueing
+    // started, so the file never holds more than a flush keeps (the newest 200 lines).
     const shell = spawn(
       process.execPath,
       [
@@ -243,6 +244,8 @@ describe('two writers', () => {
     for (let batch = 0; batch < 500 / BATCH; batch++) {
       shell.send({ batch, from: batch * BATCH, count: BATCH });
       for (let k = 0; k < BATCH; k++) await outbox.enqueueIssueUpload(item(`server-${batch * BATCH + k}`));
+      // A flush running answers another with zeros at once: under load the rounds would outrun it.
+      await vi.waitFor(() => expect(outbox.flushRunning()).toBe(false), { timeout: 30_000, interval: 5 });
       await outbox.flushIssueOutbox();
       if (batch > 0) await ackOf(batch - 1);
     }
