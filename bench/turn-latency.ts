@@ -2,7 +2,10 @@
 // real server runs as a child, with a probe that logs its child processes and its HTTP replies in
 // order; its agent runtime talks to a scripted model server in this process. For a first turn
 // (a new session) and for later turns of the same session it measures, from the moment the POST
-// is sent: the 202, the first `run.delta.text` frame on the session's socket and `run.done`.
+// is sent: the 202, the `run.start` frame on the session's socket (the turn taken up, the message
+// handed to the runtime right after: what the server adds before the runtime has it), the first
+// `run.delta.text` frame and `run.done`. A first turn's socket opens after its 202 and gets its
+// frames replayed, so its `run.start` is the replay's time.
 // Beside them stand a bare Express POST route in a process of its own (the 202 ratio) and a
 // direct query of the agent runtime in this process, with the option set the server builds,
 // against the same scripted model (the milliseconds the server adds). It also counts the child
@@ -115,6 +118,8 @@ class SessionSocket {
 
 interface TurnFigures {
   accepted: number;
+  /** The turn taken up, its `run.start`: the runtime gets the message right after. 0 for the runtime alone, which is given it at once. */
+  started: number;
   firstToken: number;
   done: number;
 }
@@ -127,6 +132,7 @@ interface ServerTurn extends TurnFigures {
 async function serverTurn(s: RunningServer, pid: string, sessionId: string | null, socket: SessionSocket | null, words: string) {
   const t0 = performance.now();
   const waitFrames = (sock: SessionSocket, runId: () => string | null) => ({
+    started: sock.next((f) => f.type === 'run.start' && f.runId === runId()),
     token: sock.next((f) => f.type === 'run.delta.text' && f.runId === runId()),
     done: sock.next((f) => (f.type === 'run.done' || f.type === 'run.error') && f.runId === runId()),
   });
@@ -141,8 +147,8 @@ async function serverTurn(s: RunningServer, pid: string, sessionId: string | nul
   // A new session's socket can only be opened now, as a page does; what it missed is replayed.
   const sock = socket ?? (await SessionSocket.open(s.port, pid, ids.sessionId));
   const frames = early ?? waitFrames(sock, () => runId);
-  const [token, done] = await withTimeout(Promise.all([frames.token, frames.done]), TURN_TIMEOUT_MS, `no end of turn ${runId} within ${TURN_TIMEOUT_MS} ms`);
-  return { sock, figures: { accepted, firstToken: token - t0, done: done - t0 }, sessionId: ids.sessionId, runId };
+  const [started, token, done] = await withTimeout(Promise.all([frames.started, frames.token, frames.done]), TURN_TIMEOUT_MS, `no end of turn ${runId} within ${TURN_TIMEOUT_MS} ms`);
+  return { sock, figures: { accepted, started: started - t0, firstToken: token - t0, done: done - t0 }, sessionId: ids.sessionId, runId };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -322,7 +328,7 @@ async function directRuntime(model: ScriptedModel): Promise<(n: number) => Promi
       for await (const msg of q) {
         const m = msg as Frame;
         if (!token && m.type === 'stream_event' && m.event?.type === 'content_block_delta' && m.event?.delta?.type === 'text_delta') token = performance.now();
-        if (m.type === 'result') resolveTurn({ accepted: 0, firstToken: token - t0, done: performance.now() - t0 });
+        if (m.type === 'result') resolveTurn({ accepted: 0, started: 0, firstToken: token - t0, done: performance.now() - t0 });
       }
     })();
     const first = await withTimeout(ask, TURN_TIMEOUT_MS, `no direct first turn within ${TURN_TIMEOUT_MS} ms`);
@@ -441,7 +447,7 @@ async function main(): Promise<void> {
       figures.add('POST → 202, later turn ÷ bare route as long quiet', label, median(laterTurns.map((t) => t.accepted)) / quietMs, Number(load));
       figures.add('POST → 202, first turn (ms)', label, median(firstTurns.map((t) => t.accepted)), Number(load));
       figures.add('inside the server, later turn (ms)', label, median(laterTurns.map((t) => t.spawns.inside)), Number(load));
-      for (const [title, key] of [['first run.delta.text', 'firstToken'], ['run.done', 'done']] as const) {
+      for (const [title, key] of [['run.start', 'started'], ['first run.delta.text', 'firstToken'], ['run.done', 'done']] as const) {
         for (const [which, server, alone] of [['first', firstTurns, direct.first], ['later', laterTurns, direct.later]] as const) {
           const a = median(server.map((t) => t[key]));
           const b = median(alone.map((t) => t[key]));

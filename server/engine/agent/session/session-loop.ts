@@ -77,6 +77,7 @@ import {
 import { createTurnLifecycle, type ContinuationMessage, type TurnLifecycle } from './turn-lifecycle.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 import { errCode } from '../../../lib/err-code.ts';
+import { prepareTurnState } from '../hooks/turn-state/user-prompt-submit.ts';
 
 // Starts queries, which call into the runtime's library synchronously: it is loaded with this module.
 await loadAgentRuntime();
@@ -620,7 +621,10 @@ async function* handOver(state: LoopState, input: AsyncQueue<SDKUserMessage>): A
     const uuid = typeof msg.uuid === 'string' ? msg.uuid : null;
     if (uuid !== null && ownsRecord(state) && runOfUuid(state.sessionId, uuid) !== null) {
       state.handedOver.push(uuid);
+      const idle = state.parts.turns?.activeTurnRunId === null;
       takeUpHandedOver(state);
+      // A turn taken up now: its prompt's turn state is gathered once the runtime has the message.
+      if (idle && state.parts.turns?.activeTurnRunId != null) setImmediate(prepareTurnStateOf, state);
     }
     yield msg;
   }
@@ -655,6 +659,11 @@ function takeUpHandedOver(state: LoopState): void {
     publishQueueDepth(state.bus, state.sessionId);
     return;
   }
+}
+
+function prepareTurnStateOf(state: LoopState): void {
+  if (state.abortController.signal.aborted) return;
+  prepareTurnState({ workspaceRoot: state.canvasRoot, sessionId: state.sessionId, projectId: state.projectId });
 }
 
 /** The init contract, checked on every init message; a failed check stops the child and is thrown. */

@@ -303,6 +303,60 @@ describe('the block before each user message', () => {
   });
 });
 
+describe('the block gathered when the turn is taken up', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A desk whose block has been given once, and a note written after the given state. */
+  async function preparedDesk() {
+    const d = await freshDesk();
+    await d.turn();
+    const withNote = async (rel: string) => {
+      d.write(rel, '# Later note\n');
+      return rel.slice('notes/'.length);
+    };
+    return { ...d, withNote, prepare: (o: { workspaceRoot?: string; projectId?: string } = {}) => m.ups.prepareTurnState({ workspaceRoot: d.desk, sessionId: d.sessionId, projectId: d.pid, ...o }) };
+  }
+
+  it('answers the first prompt with what was gathered at the turn, once', async () => {
+    const d = await preparedDesk();
+    const listed = vi.fn(async () => []);
+    m.desk.installDeskKinds({ listWorkspaceArtifacts: listed });
+    d.prepare();
+    expect(listed).toHaveBeenCalledTimes(1);
+    // The prompt right after the turn began waits for that gathering instead of starting its own.
+    expect(await d.turn()).toBe('[工作台状态：与上轮相同（工作区、产物、黑板模式）]');
+    expect(listed).toHaveBeenCalledTimes(1);
+    // The next prompt gathers afresh.
+    const name = await d.withNote('notes/late.md');
+    expect(await d.turn()).toContain(`notes/${name}`);
+    expect(listed).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['gathered too long ago', (d: Awaited<ReturnType<typeof preparedDesk>>) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      d.prepare();
+      vi.setSystemTime(Date.now() + m.ups.PREPARED_FOR_MS + 1);
+    }],
+    ['gathered for another project', (d: Awaited<ReturnType<typeof preparedDesk>>) => d.prepare({ projectId: m.store.createProject({ name: 'other', ownerId: '_anon' }).id })],
+    ['gathered on another desk', (d: Awaited<ReturnType<typeof preparedDesk>>) => d.prepare({ workspaceRoot: path.join(d.desk, 'elsewhere') })],
+  ])('gathers afresh when the state was %s', async (_, prepare) => {
+    const d = await preparedDesk();
+    prepare(d);
+    const name = await d.withNote('notes/fresh.md');
+    expect(await d.turn()).toContain(`notes/${name}`);
+  });
+
+  it('keeps nothing when the gathering cannot start, and the prompt fails as before', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const d = await freshDesk();
+    m.ups.prepareTurnState({ workspaceRoot: d.desk, sessionId: d.sessionId, projectId: '../x' });
+    const bad = m.ups.makeUserPromptSubmitHandler({ workspaceRoot: d.desk, sessionId: d.sessionId, projectId: '../x' });
+    expect(await bad({} as never, undefined, { signal })).toEqual({});
+    expect(warn.mock.calls[0]?.[0]).toMatch(/^\[hooks\/UserPromptSubmit\] handler threw: /);
+  });
+});
+
 describe('parts of the block', () => {
   it.each([
     [{ branch: 'kestrane/0101-x', head: { sha: 'abc1234', subject: 'init', when: '' }, counts: { modified: 1, added: 0, deleted: 0, untracked: 2 } }, '仓库：分支 kestrane/0101-x，上次提交 abc1234 init；未提交改动 3 处。\n你在 Kestrane 自己开的分支上'],

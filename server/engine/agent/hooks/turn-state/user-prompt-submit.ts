@@ -1,10 +1,11 @@
 // The turn-state block, given to the model as context of every user message: complete on a
 // session's first turn (and after a compaction or a restart), only the changes afterwards, with a
 // one-time note of the session's last rewind. Private to the model: no event, never shown.
+import path from 'node:path';
 import { renderRewindNote, takeRewindNote } from '../../../../projects/history/rewind-note.ts';
 import { EMPTY, guarded, threwLine, withContext, type HookHandler } from '../io/hook-io.ts';
 import { getTurnMemory, setTurnMemory } from './turn-state-memory.ts';
-import { renderTurnState } from './turn-state-render.ts';
+import { renderTurnState, type TurnStateSection } from './turn-state-render.ts';
 import { collectSections } from './turn-state-sections.ts';
 
 export interface UserPromptSubmitOptions {
@@ -13,11 +14,57 @@ export interface UserPromptSubmitOptions {
   projectId?: string | null;
 }
 
+/**
+ * How long sections gathered when a turn was taken up still stand for its first prompt. The
+ * runtime asks a few milliseconds after it has the message; a later ask (a slow start, a busy
+ * machine) gathers afresh.
+ */
+export const PREPARED_FOR_MS = 100;
+
+interface Prepared {
+  readonly workspaceRoot: string;
+  readonly projectId: string | null;
+  readonly at: number;
+  readonly sections: Promise<TurnStateSection[]>;
+}
+
+const prepared = new Map<string, Prepared>();
+
+/**
+ * Starts gathering the sections for the prompt of a turn just taken up, while the runtime gets
+ * ready to ask for them: its first hook then waits for what is left of the gathering, not for the
+ * whole. Nothing is kept when the gathering cannot start; the hook then gathers as always.
+ */
+export function prepareTurnState({ workspaceRoot, sessionId = null, projectId = null }: UserPromptSubmitOptions): void {
+  if (!workspaceRoot || !sessionId) return;
+  // What no prompt took goes: a session that closed meanwhile leaves nothing behind.
+  const now = Date.now();
+  for (const [id, p] of prepared) if (now - p.at > PREPARED_FOR_MS) prepared.delete(id);
+  let sections: Promise<TurnStateSection[]>;
+  try {
+    sections = collectSections({ workspaceRoot, sessionId, projectId });
+  } catch {
+    prepared.delete(sessionId);
+    return;
+  }
+  prepared.set(sessionId, { workspaceRoot, projectId, at: now, sections });
+}
+
+/** The sections gathered for this prompt, taken once: only for the same desk and project and while fresh. */
+function takePrepared(workspaceRoot: string, sessionId: string | null, projectId: string | null): Promise<TurnStateSection[]> | null {
+  if (!sessionId) return null;
+  const p = prepared.get(sessionId);
+  if (!p) return null;
+  prepared.delete(sessionId);
+  if (path.resolve(p.workspaceRoot) !== path.resolve(workspaceRoot) || p.projectId !== projectId || Date.now() - p.at > PREPARED_FOR_MS) return null;
+  return p.sections;
+}
+
 export function makeUserPromptSubmitHandler({ workspaceRoot, sessionId = null, projectId = null }: UserPromptSubmitOptions = {}): HookHandler {
   return guarded(async () => {
     if (!workspaceRoot) return EMPTY;
     // A failing look-up of the user's folder throws in this call, before the note below is taken.
-    const collecting = collectSections({ workspaceRoot, sessionId, projectId });
+    const collecting = takePrepared(workspaceRoot, sessionId, projectId) ?? collectSections({ workspaceRoot, sessionId, projectId });
     // Taken while the sections are read: the note's file is none of their sources.
     const noting = sessionId ? takeNote(workspaceRoot, sessionId) : Promise.resolve(null);
     const sections = await collecting;
