@@ -46,6 +46,12 @@ export function exportCommit(ref: string, { web = false }: { web?: boolean } = {
     }
     fs.renameSync(tmp, dir);
   }
+  // A tree exported from another checkout links that checkout's packages, which may be gone since.
+  const modules = path.join(dir, 'node_modules');
+  if (!fs.existsSync(modules)) {
+    fs.rmSync(modules, { force: true });
+    fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), modules);
+  }
   if (web) buildWeb(dir);
   return dir;
 }
