@@ -663,7 +663,7 @@ function takeUpHandedOver(state: LoopState): void {
 
 function prepareTurnStateOf(state: LoopState): void {
   if (state.abortController.signal.aborted) return;
-  prepareTurnState({ workspaceRoot: state.canvasRoot, sessionId: state.sessionId, projectId: state.projectId });
+  void prepareTurnState({ workspaceRoot: state.canvasRoot, sessionId: state.sessionId, projectId: state.projectId });
 }
 
 /** The init contract, checked on every init message; a failed check stops the child and is thrown. */

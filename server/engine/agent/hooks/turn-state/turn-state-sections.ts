@@ -31,7 +31,16 @@ export interface SectionSources {
   workspaceRoot: string;
   sessionId?: string | null;
   projectId?: string | null;
+  /**
+   * Gathered ahead of the prompt that takes the sections: the state table's triggers, whose
+   * evaluation moves their latch, are evaluated only by `finishSections`, so that a gathering no
+   * prompt takes fires none of them.
+   */
+  triggersLater?: boolean;
 }
+
+/** A section as gathered; `finish` completes it when the prompt takes it. */
+export type GatheredSection = TurnStateSection & { finish?: () => Promise<TurnStateSection> };
 
 const WARN = '\u26A0\uFE0F';
 
@@ -44,7 +53,7 @@ const NOTE_MAX_BYTES = 512 * 1024;
 const DIRTY_SHOWN = 6;
 const RELATIONS_SHOWN = 12;
 
-type Gather = () => Promise<TurnStateSection | null> | TurnStateSection | null;
+type Gather = () => Promise<GatheredSection | null> | GatheredSection | null;
 
 // ----- 1, 2: where the agent stands, and the user's repository ----------------------------------
 
@@ -313,7 +322,7 @@ export async function triggerParts(desk: string, rel: string, body: string, rows
   }
 }
 
-async function varsSection(desk: string): Promise<TurnStateSection | null> {
+async function varsSection(desk: string, triggersLater = false): Promise<GatheredSection | null> {
   const vars = await readStateVars(desk);
   if (vars.state === 'broken') {
     const tail = vars.rel ? ` Read 一下 ${vars.rel} 看看表被改成什么样了。` : '';
@@ -324,11 +333,12 @@ async function varsSection(desk: string): Promise<TurnStateSection | null> {
     };
   }
   if (vars.state !== 'ok' || vars.rows.length === 0) return null;
-  const parts = await triggerParts(desk, vars.rel, vars.body, vars.rows);
-  parts.push(`状态表现值（${vars.rel}，共 ${vars.rows.length} 格）：`);
-  for (const r of vars.rows) parts.push(`  ${r.key} = ${r.value}`);
-  parts.push('  改数字用 edit_board 的 set_vars（只动那一格）；改表的结构/加说明文字才用 set_text。');
-  return { key: 'vars', title: '状态表', text: parts.join('\n') };
+  const { rel, body, rows } = vars;
+  const table = [`状态表现值（${rel}，共 ${rows.length} 格）：`, ...rows.map((r) => `  ${r.key} = ${r.value}`)];
+  table.push('  改数字用 edit_board 的 set_vars（只动那一格）；改表的结构/加说明文字才用 set_text。');
+  const section = async (): Promise<TurnStateSection> => ({ key: 'vars', title: '状态表', text: [...(await triggerParts(desk, rel, body, rows)), ...table].join('\n') });
+  if (!triggersLater) return section();
+  return { key: 'vars', title: '状态表', text: table.join('\n'), finish: section };
 }
 
 // ----- 11, 12: stories and the blackboard mode ----------------------------------------------------
@@ -372,7 +382,7 @@ function projectModeOf(projectId: string | null): 'design' | 'rp' {
  * The sections of this moment, in table order. The user's folder is looked up in the call itself:
  * a failing look-up throws there, before any section is read.
  */
-export function collectSections({ workspaceRoot: desk, sessionId = null, projectId = null }: SectionSources): Promise<TurnStateSection[]> {
+export function collectSections({ workspaceRoot: desk, sessionId = null, projectId = null, triggersLater = false }: SectionSources): Promise<GatheredSection[]> {
   // Not guarded: a failing look-up of the user's folder ends the whole block.
   const folder = projectId ? repoFolderOf(projectId) : null;
   const mode = projectModeOf(projectId);
@@ -390,7 +400,7 @@ export function collectSections({ workspaceRoot: desk, sessionId = null, project
     () => (projectId ? relationsSection(projectId) : null),
     () => artifactsSection(desk, sessionId),
     () => chalkSection(desk),
-    () => (mode === 'rp' ? null : varsSection(desk)),
+    () => (mode === 'rp' ? null : varsSection(desk, triggersLater)),
     () => (mode === 'rp' ? stageSection(desk) : null),
     () => blackboardSection(desk),
   ];
@@ -398,7 +408,7 @@ export function collectSections({ workspaceRoot: desk, sessionId = null, project
 }
 
 /** Side by side: each section reads its own sources, and the user's message waits for the slowest of them, not for their sum. */
-async function gatherAll(gathers: readonly Gather[]): Promise<TurnStateSection[]> {
+async function gatherAll(gathers: readonly Gather[]): Promise<GatheredSection[]> {
   const sections = await Promise.all(
     gathers.map(async (gather) => {
       try {
@@ -409,5 +419,20 @@ async function gatherAll(gathers: readonly Gather[]): Promise<TurnStateSection[]
       }
     }),
   );
-  return sections.filter((s): s is TurnStateSection => !!s);
+  return sections.filter((s): s is GatheredSection => !!s);
+}
+
+/** The sections of a gathering made ahead, completed now: a section that fails to complete is left out. */
+export async function finishSections(sections: readonly GatheredSection[]): Promise<TurnStateSection[]> {
+  const done = await Promise.all(
+    sections.map(async ({ finish, ...section }) => {
+      if (!finish) return section;
+      try {
+        return await finish();
+      } catch {
+        return null;
+      }
+    }),
+  );
+  return done.filter((s): s is TurnStateSection => !!s);
 }

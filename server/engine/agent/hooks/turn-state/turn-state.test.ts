@@ -321,7 +321,7 @@ describe('the block gathered when the turn is taken up', () => {
     const d = await preparedDesk();
     const listed = vi.fn(async () => []);
     m.desk.installDeskKinds({ listWorkspaceArtifacts: listed });
-    d.prepare();
+    await d.prepare();
     expect(listed).toHaveBeenCalledTimes(1);
     // The prompt right after the turn began waits for that gathering instead of starting its own.
     expect(await d.turn()).toBe('[工作台状态：与上轮相同（工作区、产物、黑板模式）]');
@@ -333,24 +333,43 @@ describe('the block gathered when the turn is taken up', () => {
   });
 
   it.each([
-    ['gathered too long ago', (d: Awaited<ReturnType<typeof preparedDesk>>) => {
+    ['gathered too long ago', async (d: Awaited<ReturnType<typeof preparedDesk>>) => {
       vi.useFakeTimers({ toFake: ['Date'] });
-      d.prepare();
+      await d.prepare();
       vi.setSystemTime(Date.now() + m.ups.PREPARED_FOR_MS + 1);
     }],
     ['gathered for another project', (d: Awaited<ReturnType<typeof preparedDesk>>) => d.prepare({ projectId: m.store.createProject({ name: 'other', ownerId: '_anon' }).id })],
     ['gathered on another desk', (d: Awaited<ReturnType<typeof preparedDesk>>) => d.prepare({ workspaceRoot: path.join(d.desk, 'elsewhere') })],
   ])('gathers afresh when the state was %s', async (_, prepare) => {
     const d = await preparedDesk();
-    prepare(d);
+    await prepare(d);
     const name = await d.withNote('notes/fresh.md');
     expect(await d.turn()).toContain(`notes/${name}`);
+  });
+
+  it.each([
+    ['takes it', false],
+    ['gathers afresh', true],
+  ])('fires a crossed trigger once when the prompt %s', async (_, stale) => {
+    const d = await preparedDesk();
+    const table = (hp: number) =>
+      m.chalk.renderChalk({ body: `血量\n\n| 键 | 值 |\n|---|---|\n| hp | ${hp} |\n\n\`\`\`kz:triggers\n- [hp <= 5] once -> 血量告急\n\`\`\``, by: 'agent', tag: '状态表', at: '2026-12-27T05:00:00.000Z' });
+    d.write('notes/板书/20261227-050000-state.md', table(10));
+    await d.turn();
+    d.write('notes/板书/20261227-050000-state.md', table(3));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // Done before the prompt comes, as it mostly is. A gathering no prompt takes moves no latch:
+    // the prompt that gathers afresh still sees the crossing.
+    await d.prepare();
+    if (stale) vi.setSystemTime(Date.now() + m.ups.PREPARED_FOR_MS + 1);
+    expect(await d.turn()).toContain('⚡ 本回合有 1 个条件被触发（此前由你设置）：\n  · 血量告急');
+    expect(await d.turn()).not.toContain('⚡');
   });
 
   it('keeps nothing when the gathering cannot start, and the prompt fails as before', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const d = await freshDesk();
-    m.ups.prepareTurnState({ workspaceRoot: d.desk, sessionId: d.sessionId, projectId: '../x' });
+    await m.ups.prepareTurnState({ workspaceRoot: d.desk, sessionId: d.sessionId, projectId: '../x' });
     const bad = m.ups.makeUserPromptSubmitHandler({ workspaceRoot: d.desk, sessionId: d.sessionId, projectId: '../x' });
     expect(await bad({} as never, undefined, { signal })).toEqual({});
     expect(warn.mock.calls[0]?.[0]).toMatch(/^\[hooks\/UserPromptSubmit\] handler threw: /);

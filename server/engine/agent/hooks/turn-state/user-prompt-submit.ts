@@ -6,7 +6,7 @@ import { renderRewindNote, takeRewindNote } from '../../../../projects/history/r
 import { EMPTY, guarded, threwLine, withContext, type HookHandler } from '../io/hook-io.ts';
 import { getTurnMemory, setTurnMemory } from './turn-state-memory.ts';
 import { renderTurnState, type TurnStateSection } from './turn-state-render.ts';
-import { collectSections } from './turn-state-sections.ts';
+import { collectSections, finishSections, type GatheredSection } from './turn-state-sections.ts';
 
 export interface UserPromptSubmitOptions {
   workspaceRoot?: string | null;
@@ -25,7 +25,7 @@ interface Prepared {
   readonly workspaceRoot: string;
   readonly projectId: string | null;
   readonly at: number;
-  readonly sections: Promise<TurnStateSection[]>;
+  readonly sections: Promise<GatheredSection[]>;
 }
 
 const prepared = new Map<string, Prepared>();
@@ -34,20 +34,22 @@ const prepared = new Map<string, Prepared>();
  * Starts gathering the sections for the prompt of a turn just taken up, while the runtime gets
  * ready to ask for them: its first hook then waits for what is left of the gathering, not for the
  * whole. Nothing is kept when the gathering cannot start; the hook then gathers as always.
+ * Settles once the gathering is done.
  */
-export function prepareTurnState({ workspaceRoot, sessionId = null, projectId = null }: UserPromptSubmitOptions): void {
-  if (!workspaceRoot || !sessionId) return;
+export function prepareTurnState({ workspaceRoot, sessionId = null, projectId = null }: UserPromptSubmitOptions): Promise<void> {
+  if (!workspaceRoot || !sessionId) return Promise.resolve();
   // What no prompt took goes: a session that closed meanwhile leaves nothing behind.
   const now = Date.now();
   for (const [id, p] of prepared) if (now - p.at > PREPARED_FOR_MS) prepared.delete(id);
-  let sections: Promise<TurnStateSection[]>;
+  let sections: Promise<GatheredSection[]>;
   try {
-    sections = collectSections({ workspaceRoot, sessionId, projectId });
+    sections = collectSections({ workspaceRoot, sessionId, projectId, triggersLater: true });
   } catch {
     prepared.delete(sessionId);
-    return;
+    return Promise.resolve();
   }
   prepared.set(sessionId, { workspaceRoot, projectId, at: now, sections });
+  return sections.then(() => undefined);
 }
 
 /** The sections gathered for this prompt, taken once: only for the same desk and project and while fresh. */
@@ -57,7 +59,7 @@ function takePrepared(workspaceRoot: string, sessionId: string | null, projectId
   if (!p) return null;
   prepared.delete(sessionId);
   if (path.resolve(p.workspaceRoot) !== path.resolve(workspaceRoot) || p.projectId !== projectId || Date.now() - p.at > PREPARED_FOR_MS) return null;
-  return p.sections;
+  return p.sections.then(finishSections);
 }
 
 export function makeUserPromptSubmitHandler({ workspaceRoot, sessionId = null, projectId = null }: UserPromptSubmitOptions = {}): HookHandler {
