@@ -36,10 +36,14 @@ export interface Viewport {
   h: number;
 }
 
+/** How far two boxes overlap across, and down; zero or less where they only touch or lie apart. */
+const overlapAcross = (a: Rect, b: Rect): number => Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
+const overlapDown = (a: Rect, b: Rect): number => Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y);
+
 /** Open on every side: rectangles that only touch do not overlap. */
 const overlapArea = (a: Rect, b: Rect): number => {
-  const w = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y);
+  const w = overlapAcross(a, b);
+  const h = overlapDown(a, b);
   return w > 0 && h > 0 ? w * h : 0;
 };
 
@@ -268,10 +272,9 @@ export function screenRectToWorld(r: Rect, cam: Camera): Rect {
  */
 export function spotInView(spot: Seat, cam: Camera, vp: Viewport): boolean {
   if (!(cam.z > 0)) return false;
+  const mark = { x: spot.x, y: spot.y, w: MAIN_SPRITE_SIZE, h: MAIN_SPRITE_SIZE };
   const view = viewOf(cam, vp);
-  const across = Math.min(spot.x + MAIN_SPRITE_SIZE, view.x + view.w) - Math.max(spot.x, view.x);
-  const down = Math.min(spot.y + MAIN_SPRITE_SIZE, view.y + view.h) - Math.max(spot.y, view.y);
-  return across >= MAIN_SPRITE_SIZE / 2 && down >= MAIN_SPRITE_SIZE / 2;
+  return overlapAcross(mark, view) >= MAIN_SPRITE_SIZE / 2 && overlapDown(mark, view) >= MAIN_SPRITE_SIZE / 2;
 }
 
 /** The room of the seat's line overlaps some obstacle. */
