@@ -80,6 +80,9 @@ const logoOf = (brand: string): BrandMark | null => (Object.prototype.hasOwnProp
 const whaleHeight = (size: number) => size * (WHALE_BOX[3] / WHALE_LOGO_H) * 0.88;
 
 /** The width of a brand's mark at a size. */
+/** The gap between the mark and its words. */
+export const MARK_GAP = 10;
+
 export function spriteWidth(brand: string, size: number): number {
   const logo = logoOf(brand);
   if (!logo) return size;
@@ -354,7 +357,7 @@ export function SpriteFigure({ drawKey = 0, ...rest }: SpriteFigureProps) {
 
 function FigureBody({ brand, text, size = 44, maxWidth = 340, active = false, quiet = false, nameTag, onMarkClick, onMarkDragMove, onMarkDragEnd }: Omit<SpriteFigureProps, 'drawKey'>) {
   return (
-    <div data-sprite-figure="" style={{ display: 'flex', alignItems: 'flex-start', gap: 10, width: spriteWidth(brand, size) + 10 + maxWidth, pointerEvents: 'none' }}>
+    <div data-sprite-figure="" style={{ display: 'flex', alignItems: 'flex-start', gap: MARK_GAP, width: spriteWidth(brand, size) + MARK_GAP + maxWidth, pointerEvents: 'none' }}>
       <BrandSprite brand={brand} size={size} active={active} onClick={onMarkClick} onDragMove={onMarkDragMove} onDragEnd={onMarkDragEnd} />
       {nameTag || !quiet ? (
         <div style={{ marginTop: Math.round(size * 0.04), display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 4, minWidth: 0 }}>

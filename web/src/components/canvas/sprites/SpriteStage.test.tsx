@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The main sprite's seat over time on a fake clock: an idle spot taken by a card is left after
 // 400 ms, a spot the user chose stays until it has been out of view for 3 s, on a full view the
-// line wraps narrow where it lies on less of the cards, and stays there; at work it hangs over its
+// line wraps narrow where it lies on less of the cards, and stays there, and on a view narrower
+// than its line its words wrap at the view's right edge; at work it hangs over its
 // card with the two newest live cards in its frame. A press that moves 5 px or less is a click.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -75,6 +76,20 @@ describe('the idle main sprite', () => {
     wait(5000);
     expect(seat()).toEqual({ x: 390, y: 115 });
     expect(mark()).toBe(drawn);
+  });
+
+  it('wraps its words at the right edge of a view narrower than the line, and stays where it is', () => {
+    const width = () => Number.parseFloat((host.querySelector('[data-sprite-figure]') as HTMLElement).style.width);
+    const cam = { x: 0, y: 0, z: 1.6 };
+    draw({ cam, viewport: { w: 390, h: 700 } });
+    const at = seat()!;
+    // The view is 390 / 1.6 world units wide; the words end 12 screen pixels inside it.
+    expect(at.x + width()).toBeLessThanOrEqual(390 / 1.6 - 12 / 1.6);
+    expect(width()).toBeGreaterThan(spriteWidth('claude', 44) + 10 + 80 - 1);
+    // Zoomed out again, the line has its full width back, at the same seat.
+    draw({ cam: { x: 0, y: 0, z: 0.5 }, viewport: { w: 390, h: 700 } });
+    expect(seat()).toEqual(at);
+    expect(width()).toBe(spriteWidth('claude', 44) + 10 + 340);
   });
 
   it('stays where the user dragged it, onto a card, until it has been out of view for 3 s', () => {

@@ -12,7 +12,7 @@ import {
   frameSeat, idleSpot, lessCovered, MAIN_LINE_WIDTH, MAIN_SPRITE_SIZE, NARROW_LINE_WIDTH, spotBlocked, spotInView, workSeat, type Point, type Seat,
   type Viewport,
 } from '../../../lib/stage/sprite-seats.ts';
-import { SpriteFigure } from './SpriteFigure.tsx';
+import { MARK_GAP, SpriteFigure, spriteWidth } from './SpriteFigure.tsx';
 
 /** A card the sprite's frame carries: the stage draws it. */
 export interface FrameCard {
@@ -23,6 +23,10 @@ const OVERLAP_MS = 400;
 const OFFSCREEN_MS = 3000;
 const FRAME_GAP = 10;
 const FRAME_SHOWN = 2;
+/** Screen pixels kept between the words and the view's right edge. */
+const EDGE_ROOM = 12;
+/** The narrowest the words wrap, however little of the view is left beside the mark. */
+const MIN_LINE_WIDTH = 80;
 const NO_COVERS: readonly Rect[] = [];
 export const SPRITE_MOVE = 'transform 300ms cubic-bezier(0.32,0.72,0,1)';
 
@@ -130,6 +134,10 @@ export function SpriteStage(props: SpriteStageProps) {
     pos = spot;
     ref = spot;
     if (spot.narrow) lineWidth = NARROW_LINE_WIDTH;
+    // On a view narrower than the line (a phone, zoomed in) the words wrap at its right edge
+    // instead of running past it; the seat stays where it is.
+    const room = viewport.w / cam.z - cam.x - spot.x - spriteWidth(props.brand, MAIN_SPRITE_SIZE) - MARK_GAP - EDGE_ROOM / cam.z;
+    if (room < lineWidth) lineWidth = Math.max(MIN_LINE_WIDTH, Math.floor(room));
   }
   if (!pos || !ref || !props.text) return null;
   const refPoint = ref;
