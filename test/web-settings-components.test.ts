@@ -339,7 +339,7 @@ describe('the first-run page', () => {
         const detail = problem.locator('[data-manifest-detail]');
         // Folded: the causes are in the page but not shown.
         expect(await detail.locator('details').evaluate((d) => (d as HTMLDetailsElement).open), what).toBe(false);
-        expect(await detail.getByText(/ENOTFOUND/).isVisible(), what).toBe(false);
+        expect(await detail.getByText(/getaddrinfo/).isVisible(), what).toBe(false);
         const text = (await page.locator(scope).textContent()) ?? '';
         expect(text, what).not.toContain(NOTHING[lang]);
         expect(await page.locator('[data-component]').count(), what).toBe(0);
@@ -357,10 +357,12 @@ describe('the first-run page', () => {
         await detail.locator('summary').click();
         const items = detail.locator('li');
         await items.first().waitFor();
-        expect(await items.allTextContents(), what).toEqual([
-          `${official} — fetch failed: getaddrinfo ENOTFOUND releases.kestrane.invalid`,
-          `${file.files.url}/late/manifest.json — HTTP 404`,
-        ]);
+        // The resolver's own word for the name: ENOTFOUND where a name server answers, EAI_AGAIN
+        // on a machine that has none.
+        const causes = await items.allTextContents();
+        expect(causes, what).toHaveLength(2);
+        expect(causes[0], what).toMatch(/^https:\/\/releases\.kestrane\.invalid\/components\/manifest\.json — fetch failed: getaddrinfo (ENOTFOUND|EAI_AGAIN) releases\.kestrane\.invalid$/);
+        expect(causes[1], what).toBe(`${file.files.url}/late/manifest.json — HTTP 404`);
         // Unfolded, the addresses wrap inside the box that holds them.
         const box = await problem.evaluate((el) => {
           const outer = el.getBoundingClientRect();
