@@ -84,6 +84,7 @@ const ENTRIES: Record<string, string> = {
   '服务端以 root 身份运行，agent 运行时不肯在 root 下启动。若这台机器是容器或虚拟机，请在环境变量或数据目录的 .env 里设 IS_SANDBOX=1 后重启服务端；否则请用普通用户运行。':
     "The server runs as root, and the agent runtime refuses to start as root. If this machine is a container or a virtual machine, set IS_SANDBOX=1 in the environment or in the data folder's .env and restart the server; otherwise run it as an ordinary user.",
   '桌面没能准备好，这条消息没有交给 agent：{reason}': 'The desk could not be prepared, so this message did not reach the agent: {reason}',
+  '这条消息没能记下，没有交给 agent：{reason}': 'This message could not be recorded, so it did not reach the agent: {reason}',
   '今天的免费轮次用完了（{used} / {limit}），明天零点刷新':
     "You're out of free turns for today ({used} / {limit}). Resets at midnight.",
   '{word}用完了（{used} / {limit}）': '{word} exhausted ({used} / {limit})',

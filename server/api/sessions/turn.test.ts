@@ -249,6 +249,37 @@ describe('the next message of a session this process has prepared', () => {
   });
 });
 
+describe('a message whose run row cannot be written', () => {
+  it('is answered before the write, then failed where its client listens, with nothing handed over; the next message goes through', async () => {
+    const s = seenSession();
+    const { default: db } = await import('../../lib/db.ts');
+    db.exec(`CREATE TEMP TRIGGER refuse_runs BEFORE INSERT ON main.runs BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const requestsBefore = model.requests.length;
+    let runId: string;
+    try {
+      const res = await request(app.base, { method: 'POST', path: `/api/projects/${s.pid}/turn`, json: { chat: 'Not recorded.', sessionId: s.sessionId }, headers: { 'accept-language': 'en' } });
+      expect(res.status, res.text).toBe(202);
+      runId = res.json().runId;
+      const told = await waitFor(() => s.events.find((e) => e.type === 'run.error' && e.runId === runId), { what: 'the failure to be told' });
+      expect(told).toMatchObject({ sessionId: s.sessionId, code: 'RUN_NOT_RECORDED', message: 'This message could not be recorded, so it did not reach the agent: database or disk is full' });
+    } finally {
+      db.exec('DROP TRIGGER temp.refuse_runs');
+    }
+    expect(runs.getRun(runId)).toBeNull();
+    expect(s.runIds()).toEqual([s.earlierRunId]);
+    expect(model.requests.slice(requestsBefore).filter(mentions('Not recorded.'))).toHaveLength(0);
+    expect(registry.getQuerySession(s.sessionId)).toBeNull();
+    expect(marks.startingSessions.has(s.sessionId)).toBe(false);
+
+    model.script(reply('Recorded.', { match: mentions('Recorded this time.') }));
+    const next = await post(s.pid, { chat: 'Recorded this time.', sessionId: s.sessionId });
+    expect(next.status, next.text).toBe(202);
+    await waitFor(() => runs.getRun(next.json().runId)?.status === 'succeeded', { what: 'the next turn' });
+    registry.closeQuerySession(s.sessionId, 'test_end');
+    await registry.waitForSessionExit(s.sessionId, 10_000);
+  });
+});
+
 describe('a message whose session waits for the previous runtime of its id to end', () => {
   it('stays marked as being admitted through the wait, and is failed and told when a rewind got in meanwhile', async () => {
     const s = seenSession();

@@ -27,7 +27,7 @@ import { ensureSessionWorkspace, sessionWorkspacePrepared } from '../../projects
 import { getAgentCwd, getSessionMetaDir, getWorkspaceRoot, SESSION_ID_RE } from '../../projects/workspace-paths.ts';
 import { ensureWorkBranch, type WorkBranchResult } from '../../projects/history/repo-turns.ts';
 import { recheckFolderTrust } from '../../projects/workspace/folder.ts';
-import { createRun, markRunFailed } from '../../engine/runs/store.ts';
+import { draftRun, insertRun, markRunFailed } from '../../engine/runs/store.ts';
 import {
   getCurrentTurnRunId,
   getQuerySession,
@@ -505,19 +505,29 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     }
 
     const userMessageId = typeof body.userMessageUuid === 'string' && UUID_RE.test(body.userMessageUuid) ? body.userMessageUuid : randomUUID();
-    const run = createRun({ skillId, brief: composed.displayText, projectId: pid, userId: user?.id ?? null, sessionId });
+    const run = draftRun({ skillId, brief: composed.displayText, projectId: pid, userId: user?.id ?? null, sessionId });
     const ids: TurnIds = { pid, runId: run.id, sessionId, userMessageId };
     if (requestId) {
       lruPut(requestId, ids);
       inflight?.resolve(ids);
     }
     res.status(202).json({ runId: run.id, sessionId, userMessageId });
+    const bus = getProjectBus(pid);
+    // The run's row is written right after the reply, in the same task: no other request is
+    // taken up in between, so none finds the id without its row, and the 202 does not wait on
+    // the write. A row that cannot be written fails the message where the reply's client
+    // listens, like a desk that cannot be prepared.
+    try {
+      insertRun(run);
+    } catch (err) {
+      const reason = scrubServerPaths(errText(err));
+      return failBeforeStart({ runId: run.id, sessionId, bus }, msg(req, '这条消息没能记下，没有交给 agent：{reason}', { reason }), 'RUN_NOT_RECORDED');
+    }
 
     // Settles with the failure, if any: the hand-over below tells it.
     const deskReady: Promise<unknown> = prepared
       ? ensureSessionWorkspace(pid, sessionId).then(() => null, (err: unknown) => err ?? new Error('desk not prepared'))
       : Promise.resolve(null);
-    const bus = getProjectBus(pid);
     const message = userMessage(composed.blocks as UserContent, userMessageId);
     // The mark passes to the hand-over, which ends it once the session has the message.
     const release = releaseAdmission;

@@ -170,19 +170,38 @@ export function getRun(id: string): Run | null {
   return row ? toRun(row) : null;
 }
 
-export function createRun(input: CreateRunInput): Run {
-  const { skillId, brief, projectId, userId, sessionId, metadata } = input ?? ({} as Partial<CreateRunInput>);
+/** A run whose fields have passed their checks and whose id is taken, before its row is written. */
+export interface RunDraft {
+  readonly id: string;
+  readonly input: CreateRunInput;
+}
+
+/**
+ * Checks a run's fields and takes its id, writing nothing: for a caller that answers with the
+ * id before it writes the row (`insertRun`), in the same task, so that nothing asks for the run
+ * in between.
+ */
+export function draftRun(input: CreateRunInput): RunDraft {
+  const { skillId, brief } = input ?? ({} as Partial<CreateRunInput>);
   if (typeof skillId !== 'string' || skillId === '') throw new Error('createRun: skillId 必填');
   if (typeof brief !== 'string' || brief === '') throw new Error('createRun: brief 必填');
-  const id = newRunId();
-  // The row as stored, defaults included, from the insert itself: a turn's reply waits on it.
+  return { id: newRunId(), input };
+}
+
+/** Writes a drafted run's row; the row as stored, defaults included, comes from the insert itself. */
+export function insertRun(draft: RunDraft): Run {
+  const { skillId, brief, projectId, userId, sessionId, metadata } = draft.input;
   const row = db
     .prepare(
       `INSERT INTO runs (id, skill_id, brief, metadata, project_id, user_id, session_id)
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     )
-    .get(id, skillId, brief, JSON.stringify(isPlainRecord(metadata) ? metadata : {}), projectId, userId, sessionId);
+    .get(draft.id, skillId, brief, JSON.stringify(isPlainRecord(metadata) ? metadata : {}), projectId, userId, sessionId);
   return toRun(row!);
+}
+
+export function createRun(input: CreateRunInput): Run {
+  return insertRun(draftRun(input));
 }
 
 export interface ListRunsOptions {
