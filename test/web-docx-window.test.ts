@@ -207,14 +207,19 @@ describe('the document window', () => {
     // Page 1 is asked for again and held back; the reader turns back to page 2 meanwhile.
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
+    let reached: () => void = () => undefined;
+    const asked = new Promise<void>((r) => (reached = r));
     await page.route((url) => url.pathname.endsWith('/docx-page') && url.searchParams.get('page') === '1' && !url.searchParams.has('w'), async (route) => {
+      reached();
       const res = await route.fetch();
       await held;
       await route.fulfill({ response: res });
     });
     await page.keyboard.press('ArrowLeft');
     await poll(() => label(page)).toBe('1 / 3');
-    await poll(() => pageGets(seen).filter((q) => q.get('page') === '1').length).toBe(2);
+    // The request is in the hold once it reaches the route, which a loaded machine can take its time over.
+    await asked;
+    expect(pageGets(seen).filter((q) => q.get('page') === '1')).toHaveLength(2);
     await page.keyboard.press('ArrowRight');
     await poll(() => label(page)).toBe('2 / 3');
     await settled(page);

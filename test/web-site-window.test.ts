@@ -495,7 +495,8 @@ describe('direct edits of a site page', () => {
     await agentRuns(pid, null, 'true');
     await poll(() => win(page).getAttribute('data-site-mode')).toBe('preview');
     await poll(() => canvasPuts(seen).length).toBe(1);
-    expect(fs.readFileSync(path.join(desk, 'site/layout.html'), 'utf8')).toMatch(/id="c3"[^>]*>三<\/div><div class="card" id="c1"/);
+    // The write is seen as it is sent; the file has it once the server has answered.
+    await poll(() => fs.readFileSync(path.join(desk, 'site/layout.html'), 'utf8')).toMatch(/id="c3"[^>]*>三<\/div><div class="card" id="c1"/);
   });
 
   it('warns of a collage page and a built site, and redacts old texts in a performance folder', async () => {
