@@ -18,13 +18,14 @@ export const SOURCE_MAX_BYTES = 2 * 1024 * 1024;
 
 export type DocxInstance = { file: string; pending: boolean; dir?: undefined } | { dir: string; files: string[]; pending: boolean };
 
-const zh = new Intl.Collator('zh');
+// Made on first use: building a Chinese collator costs start-up time the server need not spend.
+let zh: Intl.Collator | null = null;
 
 /** Document names kept and ordered: "文档.docx" first, the rest by Chinese collation. */
 export function sortDocxNames(names: readonly string[]): string[] {
   return names
     .filter((n) => /\.docx$/i.test(n) && !n.startsWith('.') && !n.startsWith('~$') && !isReservedFile(n))
-    .sort((a, b) => (a === DOCX_ENTRY ? -1 : b === DOCX_ENTRY ? 1 : zh.compare(a, b)));
+    .sort((a, b) => (a === DOCX_ENTRY ? -1 : b === DOCX_ENTRY ? 1 : (zh ??= new Intl.Collator('zh')).compare(a, b)));
 }
 
 const stemOf = (name: string): string => name.replace(/\.(?:docx|json)$/i, '');

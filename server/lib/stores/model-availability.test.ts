@@ -55,6 +55,9 @@ describe('validateUnavailableSpec', () => {
     ['a window that is a number', { windows: [5] }, [windowAt(0, '5')]],
     ['windows that are no list', { windows: '01:00-04:00' }, [WINDOWS]],
     ['bad entries among good ones', { windows: ['01:00-04:00', '7:00-8:00', '02:00-02:00'] }, [windowAt(1, '7:00-8:00'), windowAt(2, '02:00-02:00')]],
+    // The zone list holds canonical names only; these two are known all the same.
+    ['UTC, which the zone list leaves out', { tz: 'UTC', windows: ['01:00-04:00'] }, []],
+    ['an alias, in either case', { tz: 'asia/kolkata', windows: ['01:00-04:00'] }, []],
     ['an unknown zone', { tz: 'Mars/Olympus', windows: ['01:00-04:00'] }, ["unavailable.tz 'Mars/Olympus' 不是认得的时区名（IANA，比如 UTC / Asia/Shanghai）"]],
     ['a blank zone', { tz: ' ', windows: ['01:00-04:00'] }, [TZ_BLANK]],
     ['every fault at once, in order', { why: 3, tz: 8, windows: [] }, [WHY, TZ_BLANK, WINDOWS]],

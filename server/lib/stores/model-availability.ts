@@ -88,8 +88,15 @@ function formatterFor(tz: string): Intl.DateTimeFormat | null {
   return f;
 }
 
+// The zone names the time-zone database lists, read once, and "UTC", which every implementation
+// takes but the list leaves out. Checking a table's zones against them spares the start the first
+// formatter, which loads the formatting data (some 20–30 ms). Any other name (an alias) is tried
+// with a formatter, as before.
+let listedZones: ReadonlySet<string> | null = null;
+
 function isKnownZone(tz: string): boolean {
-  return formatterFor(tz) !== null;
+  listedZones ??= new Set([...Intl.supportedValuesOf('timeZone'), 'UTC']);
+  return listedZones.has(tz) || formatterFor(tz) !== null;
 }
 
 function wallClock(f: Intl.DateTimeFormat, ms: number): string {
