@@ -153,6 +153,19 @@ describe('starting and stopping', () => {
     expect(lines.filter((x) => x === notStarted)).toHaveLength(2);
   });
 
+  it('a stop and a new start while the first start still sweeps leave one service, the new start\'s', async () => {
+    const l = await load();
+    const first = l.startRembgService();
+    l.stopRembgService();
+    const second = l.startRembgService();
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    const pid = l.rembgLauncherState().pid!;
+    spawned.add(pid);
+    expect(lines.filter((x) => x.startsWith('[rembg-service] spawned PID'))).toEqual([`[rembg-service] spawned PID ${pid}, preload=[isnet-general-use]`]);
+    await answering(l);
+  });
+
   it('server shutdown leaves no service process and no socket', async () => {
     const socket = path.join(root, 'server.sock');
     const server = await startServer({ env: { KESTRANE_REMBG_PYTHON: PY, PYTHONPATH: FAKE_REMBG, PYTHONDONTWRITEBYTECODE: '1', KESTRANE_REMBG_SOCKET: socket, KESTRANE_REMBG_PRELOAD: '' } });
@@ -178,7 +191,7 @@ describe('the stale sweep', () => {
     const other = plant({ KESTRANE_REMBG_SOCKET: `/tmp/kestrane-rembg-${Number(PORT) + 1}.sock` });
     const hidden = plant({ KESTRANE_REMBG_SOCKET: `/tmp/kestrane-rembg-${PORT}.sock` });
     await waitFor(() => [mine, other, hidden].every((c) => fs.readFileSync(`/proc/${c.pid}/cmdline`, 'utf8').includes('rembg-service')), { what: 'the planted services' });
-    l.killStaleServices(PY, SERVICE, {
+    await l.killStaleServices(PY, SERVICE, {
       readEnviron: (pid) => {
         if (pid === hidden.pid) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
         return fs.readFileSync(`/proc/${pid}/environ`, 'latin1');
@@ -199,7 +212,7 @@ describe('the stale sweep', () => {
     await waitFor(() => fs.readFileSync(`/proc/${child.pid}/cmdline`, 'utf8').includes('stubborn'), { what: 'the planted service' });
     // Give Python the moment it needs to set its handler.
     await waitFor(() => ignoresTerm(child.pid!), { what: 'SIGTERM ignored' });
-    l.killStaleServices(PY, stubborn);
+    await l.killStaleServices(PY, stubborn);
     await gone(child.pid!);
   });
 });

@@ -3,7 +3,7 @@
 // it when its memory stays high while it is idle, stop it at shutdown. The service only makes
 // removal fast (the client falls back to a one-shot bridge run), so a service that ends on its own
 // is never restarted and no failure here stops the server.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -41,6 +41,8 @@ interface StartConfig {
 
 let serviceProc: ChildProcess | null = null;
 let started = false;
+/** Counts the starts, so a start cut off by a stop and a later start leaves the later one alone. */
+let starts = 0;
 let recycling = false;
 let watchTimer: NodeJS.Timeout | null = null;
 let config: StartConfig | null = null;
@@ -56,8 +58,15 @@ const instanceSocket = (): string => setting('KESTRANE_REMBG_SOCKET') ?? DEFAULT
 
 const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The pids `pgrep -if` finds for a pattern; none when nothing matches or pgrep is missing. */
+function pgrep(pattern: string): Promise<number[]> {
+  return new Promise((resolve) => {
+    execFile('pgrep', ['-if', pattern], { encoding: 'utf8' }, (err, stdout) => {
+      resolve(err ? [] : stdout.split(/\s+/).filter(Boolean).map(Number));
+    });
+  });
 }
 
 /** Alive and not a zombie. */
@@ -82,22 +91,19 @@ export interface SweepOptions {
 }
 
 /**
- * Ends, synchronously, the service processes of this instance that are still running: SIGTERM,
+ * Ends the service processes of this instance that are still running: SIGTERM,
  * then SIGKILL after a second. A process counts as this instance's only when its environment
  * names this instance's socket (or names none while the socket is the default one); one whose
  * environment cannot be read is left alone, so another instance's service is never killed.
  */
-export function killStaleServices(python: string, program: string, opts: SweepOptions = {}): void {
+export async function killStaleServices(python: string, program: string, opts: SweepOptions = {}): Promise<void> {
   try {
     const pattern = `${escapeRe(path.basename(python))}.*${escapeRe(path.basename(program))}`;
-    const found = spawnSync('pgrep', ['-if', pattern], { encoding: 'utf8' });
-    if (found.error || found.status !== 0) return; // no pgrep, or no match
+    // Looked up without blocking: the sweep runs as the server starts to answer.
+    const found = await pgrep(pattern);
     const socket = instanceSocket();
     const readEnviron = opts.readEnviron ?? ((pid: number) => fs.readFileSync(`/proc/${pid}/environ`, 'latin1'));
-    const pids = found.stdout
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number)
+    const pids = found
       .filter((pid) => pid !== process.pid)
       .filter((pid) => {
         let entries: string[];
@@ -119,7 +125,7 @@ export function killStaleServices(python: string, program: string, opts: SweepOp
       }
     }
     const until = Date.now() + SWEEP_WAIT_MS;
-    while (pids.some(alive) && Date.now() < until) sleepSync(25);
+    while (pids.some(alive) && Date.now() < until) await sleep(25);
     for (const pid of pids) {
       if (!alive(pid)) continue;
       try {
@@ -276,13 +282,14 @@ function armWatchdog(): void {
 export async function startRembgService(): Promise<boolean> {
   if (started) return isRembgServiceRunning();
   started = true;
+  const mine = ++starts;
   const cfg: StartConfig = {
     python: setting('KESTRANE_REMBG_PYTHON') ?? REMBG_VENV_PYTHON,
     program: setting('KESTRANE_REMBG_SERVICE') ?? REMBG_SERVICE,
     preload: setting('KESTRANE_REMBG_PRELOAD') ?? DEFAULT_PRELOAD,
   };
   config = cfg;
-  killStaleServices(cfg.python, cfg.program);
+  await killStaleServices(cfg.python, cfg.program);
   for (const file of [cfg.python, cfg.program]) {
     try {
       await fs.promises.access(file);
@@ -292,8 +299,8 @@ export async function startRembgService(): Promise<boolean> {
       return false;
     }
   }
-  // A stop may have come while the files were looked at.
-  if (!started) return false;
+  // A stop may have come during the sweep or while the files were looked at, and a new start after it.
+  if (!started || mine !== starts) return false;
   const ok = spawnService(cfg);
   if (ok) armWatchdog();
   return ok;
