@@ -39,9 +39,7 @@ async function main(): Promise<void> {
   capabilities.installCapabilitySources((await import('./capability-sources.ts')).capabilitySources);
   const site = await import('./runtime/site/site-account.ts');
   const pluginOrigin = await import('./lib/plugins/origin.ts');
-  const { setupWS, closeAllSockets } = await import('./ws/index.ts');
-  const { registerProjectSocket } = await import('./ws/project-socket.ts');
-  const { registerBrowseChannel } = await import('./ws/browse-channel.ts');
+  const { setupWS, closeAllSockets, holdUpgradesUntil } = await import('./ws/index.ts');
   const { stopAllStages } = await import('./engine/stage/registry.ts');
   const { stopAllProcesses } = await import('./engine/process/registry.ts');
   const { stopIngressIfStarted } = await import('./lib/ingress/ingress-lifecycle.ts');
@@ -139,8 +137,6 @@ async function main(): Promise<void> {
   // refuse it with its code.
   const server = http.createServer({ requireHostHeader: !profile.isLocal }, app);
   const wss = setupWS(server);
-  registerProjectSocket();
-  registerBrowseChannel();
 
   // Without any account or site password everyone is the admin `_anon`: such a hosted server
   // stays on loopback (a reverse proxy on the same machine still reaches it) unless told otherwise.
@@ -183,6 +179,14 @@ async function main(): Promise<void> {
   else server.listen(port, onListening);
   // A router module that cannot load stops the server, as it would have before listening.
   if (profile.isLocal) loadRouters().catch(fail);
+  // The project and browser channels load right after the server listens, like the local routers;
+  // an upgrade that comes first waits for them. A channel that cannot load stops the server.
+  const channels = Promise.all([import('./ws/project-socket.ts'), import('./ws/browse-channel.ts')]).then(([project, browse]) => {
+    project.registerProjectSocket();
+    browse.registerBrowseChannel();
+  });
+  holdUpgradesUntil(channels);
+  channels.catch(fail);
 
   rembg.startRembgService().catch((e: unknown) => console.error(`[server] rembg-service start error (non-fatal): ${errText(e)}`));
 

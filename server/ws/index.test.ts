@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addUpgradeRoute, closeAllSockets, setupWS } from './index.ts';
+import { addUpgradeRoute, closeAllSockets, holdUpgradesUntil, setupWS } from './index.ts';
 
 let server: http.Server | null = null;
 
@@ -78,5 +78,42 @@ describe('WebSocket upgrades', () => {
     expect(heads[0]!.bytes).toBe(Buffer.byteLength(small));
     expect(heads[1]!.bytes).toBeLessThan(Buffer.byteLength(large) / 2);
     client.close();
+  });
+
+  it('holds an upgrade while the channels load, routes it once they have, and refuses it with 503 when they cannot', async () => {
+    server = http.createServer();
+    setupWS(server);
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    /** The status of an upgrade to `path`, or 101 once the socket is open. */
+    const status = (path: string) =>
+      new Promise<number>((resolve) => {
+        const client = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+        client.once('open', () => {
+          resolve(101);
+          client.close();
+        });
+        client.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        client.once('error', () => resolve(0));
+      });
+
+    let loaded: () => void = () => undefined;
+    holdUpgradesUntil(new Promise<void>((r) => (loaded = r)).then(() =>
+      addUpgradeRoute((req, socket, head, w) => {
+        if (req.url !== '/ws/late') return false;
+        w.handleUpgrade(req, socket, head, () => undefined);
+        return true;
+      }),
+    ));
+    const reached = new Promise((r) => server!.once('upgrade', r));
+    const early = status('/ws/late');
+    // The upgrade reaches the server before the route it needs is there: it opens all the same.
+    await reached;
+    loaded();
+    expect(await early).toBe(101);
+    expect(await status('/ws/nowhere')).toBe(404);
+
+    holdUpgradesUntil(Promise.reject(new Error('a channel module failed')));
+    expect(await status('/ws/late')).toBe(503);
   });
 });

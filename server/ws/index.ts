@@ -37,16 +37,48 @@ export function perMessageDeflateOption(): false | { threshold: number; serverNo
   return process.env.KESTRANE_WS_DISABLE_DEFLATE === '1' ? false : { threshold: 1024, serverNoContextTakeover: true };
 }
 
+const ignore = () => undefined;
+
+// While the channels' modules load (they load after the server listens), upgrades wait for them.
+let channelsLoading: Promise<void> | null = null;
+
+/** Holds every upgrade until `loaded` settles; one that fails is refused with 503. */
+export function holdUpgradesUntil(loaded: Promise<unknown>): void {
+  const held: Promise<void> = loaded.then(() => {
+    if (channelsLoading === held) channelsLoading = null;
+  });
+  channelsLoading = held;
+  // The loader's owner hears of a failure; a held upgrade is refused.
+  held.catch(ignore);
+}
+
 export function setupWS(server: Server): WebSocketServer {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: perMessageDeflateOption() });
-  server.on('upgrade', (req, socket, head) => {
+  const route = (req: import('node:http').IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
-      if (!hostAllowed(req) || !originAllowed(req)) return refuse(socket, '403 Forbidden');
-      for (const route of routes) if (route(req, socket, head, wss)) return;
+      for (const r of routes) if (r(req, socket, head, wss)) return;
       refuse(socket, '404 Not Found');
     } catch {
       refuse(socket, '500 Internal Server Error');
     }
+  };
+  server.on('upgrade', (req, socket, head) => {
+    try {
+      if (!hostAllowed(req) || !originAllowed(req)) return refuse(socket, '403 Forbidden');
+    } catch {
+      return refuse(socket, '500 Internal Server Error');
+    }
+    const loading = channelsLoading;
+    if (!loading) return route(req, socket, head);
+    // A peer that drops the connection meanwhile is no error of the server's.
+    socket.on('error', ignore);
+    loading.then(
+      () => {
+        socket.off('error', ignore);
+        route(req, socket, head);
+      },
+      () => refuse(socket, '503 Service Unavailable'),
+    );
   });
   return wss;
 }
