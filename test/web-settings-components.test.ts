@@ -361,7 +361,7 @@ describe('the first-run page', () => {
         // on a machine that has none.
         const causes = await items.allTextContents();
         expect(causes, what).toHaveLength(2);
-        expect(causes[0], what).toMatch(/^https:\/\/releases\.kestrane\.invalid\/components\/manifest\.json — fetch failed: getaddrinfo (ENOTFOUND|EAI_AGAIN) releases\.kestrane\.invalid$/);
+        expect(causes[0]?.replace(/ EAI_AGAIN /, ' ENOTFOUND '), what).toBe(`${official} — fetch failed: getaddrinfo ENOTFOUND releases.kestrane.invalid`);
         expect(causes[1], what).toBe(`${file.files.url}/late/manifest.json — HTTP 404`);
         // Unfolded, the addresses wrap inside the box that holds them.
         const box = await problem.evaluate((el) => {

@@ -5,6 +5,7 @@
 // is never restarted and no failure here stops the server.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,8 +58,6 @@ const instanceSocket = (): string => setting('KESTRANE_REMBG_SOCKET') ?? DEFAULT
 // The stale sweep: services an earlier server of this instance left behind.
 
 const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The pids `pgrep -if` finds for a pattern; none when nothing matches or pgrep is missing. */
 function pgrep(pattern: string): Promise<number[]> {

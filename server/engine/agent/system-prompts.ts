@@ -192,12 +192,13 @@ const WEEKDAYS: Readonly<Record<string, string>> = Object.freeze({
   Sun: '星期日',
 });
 
+const SHANGHAI_DAY: Intl.DateTimeFormatOptions = { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', weekday: 'short' };
 // Made on first use: a formatter with a time zone costs start-up time the server need not spend.
 let shanghaiDay: Intl.DateTimeFormat | null = null;
 
 /** The day of a moment in Asia/Shanghai, e.g. "2026-09-18 星期五". */
 export function todayInShanghai(at: Date | number = new Date()): string {
-  const parts = Object.fromEntries((shanghaiDay ??= new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', weekday: 'short' })).formatToParts(at).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries((shanghaiDay ??= new Intl.DateTimeFormat('en-US', SHANGHAI_DAY)).formatToParts(at).map((p) => [p.type, p.value]));
   return `${parts.year}-${parts.month}-${parts.day} ${WEEKDAYS[parts.weekday!]}`;
 }
 
