@@ -73,6 +73,23 @@ describe('a first run with an empty data folder', () => {
     }
   });
 
+  it('sends the page\'s script compressed with a tag of each form, and a reload of an unchanged one is a 304', async () => {
+    const shell = await request(used.server.url, { path: '/', headers: { 'accept-encoding': 'identity' } });
+    const entry = /src="(\/assets\/[^"]+\.js)"/.exec(shell.text)?.[1];
+    expect(entry).toBeDefined();
+    const tags: string[] = [];
+    for (const coding of ['br', 'gzip', 'identity']) {
+      const r = await request(used.server.url, { path: entry!, headers: { 'accept-encoding': coding } });
+      expect([r.status, r.headers['content-encoding'] ?? 'identity', r.headers.vary]).toEqual([200, coding, expect.stringMatching(/Accept-Encoding/i)]);
+      const tag = String(r.headers.etag ?? '');
+      expect(tag).not.toBe('');
+      tags.push(tag);
+      const again = await request(used.server.url, { path: entry!, headers: { 'accept-encoding': coding, 'if-none-match': tag } });
+      expect(again.status).toBe(304);
+    }
+    expect(new Set(tags).size).toBe(3);
+  });
+
   it('shows the steps under the sheet and makes no project of a first sentence; an empty chat shows them too', async () => {
     const { page } = await box.open({ locale: 'en-US' });
     const seen = apiRequests(page);

@@ -19,6 +19,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'welcome', 'index.html'), 'WELCOME FOLDER INDEX');
   fs.writeFileSync(path.join(dir, 'welcome', 'intro.html'), 'INTRO');
   const app = express();
+  // As the server's app: its API answers carry no tags, and the file layer must not lose its own.
+  app.set('etag', false);
   app.use(webFiles(dir));
   app.use(singlePageFallback(dir));
   app.use((_req, res) => void res.status(404).send('passed on'));

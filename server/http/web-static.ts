@@ -45,6 +45,11 @@ function fileStat(file: string): fs.Stats | null {
   return st?.isFile() ? st : null;
 }
 
+/** A weak tag of one compressed form, from its size and time, as the plain files get theirs, and its coding. */
+function entityTagOf(st: fs.Stats, coding: string): string {
+  return `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}-${coding}"`;
+}
+
 /**
  * Sends the compressed form of `file` (absolute, inside `dir`) when the browser takes one and the
  * build made it; answers false when the file is to be sent as it is.
@@ -61,9 +66,13 @@ function sendEncoded(req: Request, res: Response, next: NextFunction, dir: strin
     res.type(path.extname(file));
     res.setHeader('Content-Encoding', coding);
     res.setHeader('Cache-Control', cacheControlOf(file));
-    res.sendFile(path.relative(dir, `${file}${suffix}`), { root: dir, etag: true, lastModified: true, cacheControl: false, dotfiles: 'deny' }, (err) => {
+    // The tag is set here: the send takes the app's own setting, which is off for the API's answers,
+    // and then revalidates against the tag it finds on the response.
+    res.setHeader('ETag', entityTagOf(packed, coding));
+    res.sendFile(path.relative(dir, `${file}${suffix}`), { root: dir, lastModified: true, cacheControl: false, dotfiles: 'deny' }, (err) => {
       if (err && !res.headersSent) {
         res.removeHeader('Content-Encoding');
+        res.removeHeader('ETag');
         next();
       }
     });
