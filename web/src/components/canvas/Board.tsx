@@ -433,8 +433,16 @@ export default function Board(props: BoardProps) {
   const [pointedFar, setPointedFar] = useState<string | null>(null);
   const cullNow = useMemo(() => ({ box: cullWin.current.box ?? WHOLE_WORLD }), [cullVersion, vp.w, vp.h]);
   // At far zoom the far layer draws what the mounted area has not caught up with, so the area
-  // and its lines follow in a render that yields to the camera's frames.
-  const cullLater = useDeferredValue(cullNow);
+  // and its lines follow in a render that yields to the camera's frames. While the camera pans
+  // there the mounted set holds still anyway, so the area and its lines hold too, and follow once
+  // it rests or zooms: a long pan otherwise routes every line and queries the whole area again
+  // each time the window moves on.
+  const heldCull = useRef({ cull: cullNow, z: ctl.cam.z });
+  /** The area held through the last far pan. */
+  const heldThrough = useRef<typeof cullNow | null>(null);
+  if (holdMounts && ctl.cam.z === heldCull.current.z) heldThrough.current = heldCull.current.cull;
+  else heldCull.current = { cull: cullNow, z: ctl.cam.z };
+  const cullLater = useDeferredValue(heldCull.current.cull);
   const cull = farCanvas ? cullLater : cullNow;
 
   const dragRef = useRef<{
@@ -514,9 +522,12 @@ export default function Board(props: BoardProps) {
     if (pointedFar && !farCanvas) setPointedFar(null);
   }, [pointedFar, farCanvas]);
   // Lifted back to the live zoom with nothing in view left to mount: the rest mounts as at any live zoom.
+  // Not while the area held through a far pan, which the camera has left, is still the mounted
+  // one: nothing is pending in it where the camera has gone.
   useEffect(() => {
-    if (lifting && !mounted.pendingInView) setLiftFrom({ far: false, lifting: false });
-  }, [lifting, mounted]);
+    const stale = cull === heldThrough.current && cull !== cullNow;
+    if (lifting && !mounted.pendingInView && !stale) setLiftFrom({ far: false, lifting: false });
+  }, [lifting, mounted, cull, cullNow]);
   useEffect(() => {
     if (!mounted.pending) return;
     const id = requestAnimationFrame(() => setMountTick((t) => t + 1));

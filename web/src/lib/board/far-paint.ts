@@ -16,6 +16,44 @@ export interface FarCamera {
   z: number;
 }
 
+/** The camera and pane a far canvas was painted for. */
+export interface FarPainted extends FarCamera {
+  w: number;
+  h: number;
+}
+
+/** A part of a far canvas's backing store, in its pixels. */
+export interface FarStrip {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * How a far canvas painted for `drawn` follows a pan to `cam` without a whole paint: its pixels
+ * move by whole backing-store pixels (`dx`, `dy`), and only the strips the move uncovers are
+ * painted, for the camera `at` that the moved pixels stand for (within half a pixel of `cam`).
+ * Null when it must be painted whole: a zoom, another pane, or a move past the pane.
+ */
+export function farShift(drawn: FarPainted | null, cam: FarCamera, pane: { w: number; h: number }, dpr: number): { dx: number; dy: number; at: FarCamera; strips: FarStrip[] } | null {
+  if (drawn === null || cam.z !== drawn.z || drawn.w !== pane.w || drawn.h !== pane.h || !(cam.z > 0)) return null;
+  const k = cam.z * dpr;
+  const W = Math.max(1, Math.round(pane.w * dpr));
+  const H = Math.max(1, Math.round(pane.h * dpr));
+  // A world point p stands at (p + cam.x)·k: the pixels move with the camera.
+  // `|| 0`: a move of less than half a pixel leftwards rounds to -0.
+  const dx = Math.round((cam.x - drawn.x) * k) || 0;
+  const dy = Math.round((cam.y - drawn.y) * k) || 0;
+  if (Math.abs(dx) >= W || Math.abs(dy) >= H) return null;
+  const strips: FarStrip[] = [];
+  if (dx > 0) strips.push({ x: 0, y: 0, w: dx, h: H });
+  else if (dx < 0) strips.push({ x: W + dx, y: 0, w: -dx, h: H });
+  if (dy > 0) strips.push({ x: 0, y: 0, w: W, h: dy });
+  else if (dy < 0) strips.push({ x: 0, y: H + dy, w: W, h: -dy });
+  return { dx, dy, at: { x: drawn.x + dx / k, y: drawn.y + dy / k, z: cam.z }, strips };
+}
+
 export interface FarPaintOptions {
   /** The page's own font, which cards without a font of their own inherit. */
   bodyFont: string;
@@ -340,6 +378,14 @@ interface Page {
  * Each card drawn once per zoom step into a cell of a few shared pictures, then copied into the
  * view on every camera frame: a pan costs one image copy per card, not its text and paths again.
  */
+/** Whether a card's far box, with its shadow's room, meets a strip of the backing store. */
+function meets(b: { x: number; y: number; w: number; h: number }, cam: FarCamera, k: number, r: FarStrip): boolean {
+  const left = (b.x - PAD + cam.x) * k;
+  const top = (b.y - PAD + cam.y) * k;
+  // A pixel of slack: a picture is drawn at its cell's whole size, which is rounded up.
+  return left - 1 < r.x + r.w && left + (b.w + 2 * PAD) * k + 1 > r.x && top - 1 < r.y + r.h && top + (b.h + 2 * PAD) * k + 1 > r.y;
+}
+
 export class FarSprites {
   private cache = new WeakMap<CanvasObject, Sprite>();
   private pages: Page[] = [];
@@ -433,9 +479,27 @@ export class FarSprites {
    * Draws the cards meeting the view onto the whole canvas, whose backing store is the pane at the
    * device's pixel ratio. Returns how many were drawn.
    */
-  paint(g: CanvasRenderingContext2D, cards: readonly CanvasObject[], cam: FarCamera, view: { w: number; h: number }, dpr: number, opt: FarPaintOptions): number {
+  paint(g: CanvasRenderingContext2D, cards: readonly CanvasObject[], cam: FarCamera, view: { w: number; h: number }, dpr: number, opt: FarPaintOptions, strips?: readonly FarStrip[]): number {
     g.setTransform(1, 0, 0, 1, 0, 0);
-    g.clearRect(0, 0, g.canvas.width, g.canvas.height);
+    if (strips === undefined) {
+      g.clearRect(0, 0, g.canvas.width, g.canvas.height);
+      return this.paintCards(g, cards, cam, view, dpr, opt, null);
+    }
+    if (!strips.length) return 0;
+    // Only the strips: what else the canvas holds stays as it is.
+    g.save();
+    g.beginPath();
+    for (const r of strips) {
+      g.clearRect(r.x, r.y, r.w, r.h);
+      g.rect(r.x, r.y, r.w, r.h);
+    }
+    g.clip();
+    const n = this.paintCards(g, cards, cam, view, dpr, opt, strips);
+    g.restore();
+    return n;
+  }
+
+  private paintCards(g: CanvasRenderingContext2D, cards: readonly CanvasObject[], cam: FarCamera, view: { w: number; h: number }, dpr: number, opt: FarPaintOptions, strips: readonly FarStrip[] | null): number {
     if (!cards.length) return 0;
     const k = cam.z * dpr;
     // Pictures are made at quarter-octave steps of the scale and drawn at the exact one.
@@ -448,6 +512,7 @@ export class FarSprites {
     for (const o of cards) {
       const b = farBoxOf(o);
       if (b.x + b.w < x0 || b.y + b.h < y0 || b.x > x1 || b.y > y1) continue;
+      if (strips !== null && !strips.some((r) => meets(b, cam, k, r))) continue;
       shown.push(o);
     }
     // The DOM's stacking: the higher order over the lower, then the board's order.

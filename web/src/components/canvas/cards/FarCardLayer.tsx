@@ -1,13 +1,14 @@
 /// <reference lib="dom" />
 // One canvas under the world layer for the cards of a far view whose DOM is not mounted: while the
-// camera moves at far zoom the DOM set holds still and this layer draws the rest, redrawn with each
-// camera frame. It takes no pointer events; the board routes them by its own geometry.
+// camera moves at far zoom the DOM set holds still and this layer draws the rest, with each camera
+// frame: a pan moves the painted pixels and paints only the strip it uncovers, anything else
+// paints the canvas whole. It takes no pointer events; the board routes them by its own geometry.
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { CameraController } from '../../../lib/camera/camera-controller.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import type { GridRect, RectGrid } from '../../../lib/seating/cull-index.ts';
 import { imageThumbUrl } from '../../../lib/board/card-urls.ts';
-import { FarSprites, type FarPaintOptions } from '../../../lib/board/far-paint.ts';
+import { FarSprites, farShift, type FarPaintOptions, type FarPainted } from '../../../lib/board/far-paint.ts';
 import { cardPreviews } from './ArtifactFace.tsx';
 
 /** The width pictures are kept at: a far card is never drawn wider than this many pixels. */
@@ -16,6 +17,8 @@ const PICTURE_W = 160;
 const LOADS_PER_TURN = 4;
 /** Decoded pictures kept, the least recently drawn going first (a card's drawn picture keeps its own copy). */
 const PICTURES_KEPT = 240;
+/** While the camera moves, pictures that came in are painted together after this long, not each in a frame of its own. */
+const PICTURE_WAIT_MS = 120;
 
 /**
  * Pictures by url, decoded once off the main thread and kept small; a decoded one asks for a
@@ -88,14 +91,24 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
   const sprites = useRef(new FarSprites());
   const world = useRef({ grid, objectsById, domIds });
   world.current = { grid, objectsById, domIds };
-  const drawRef = useRef<() => void>(() => undefined);
-  const redrawSoon = useRef<number | null>(null);
+  const drawRef = useRef<(pan?: boolean) => void>(() => undefined);
+  /** What the canvas holds: the camera and pane it was painted for. */
+  const painted = useRef<FarPainted | null>(null);
+  const redrawSoon = useRef<{ frame: number } | { timer: ReturnType<typeof setTimeout> } | null>(null);
+  const cancelRedraw = () => {
+    const r = redrawSoon.current;
+    if (r === null) return;
+    if ('frame' in r) cancelAnimationFrame(r.frame);
+    else clearTimeout(r.timer);
+    redrawSoon.current = null;
+  };
   const redraw = () => {
     if (redrawSoon.current !== null) return;
-    redrawSoon.current = requestAnimationFrame(() => {
+    const again = () => {
       redrawSoon.current = null;
       drawRef.current();
-    });
+    };
+    redrawSoon.current = ctl.movedWithin(PICTURE_WAIT_MS) ? { timer: setTimeout(again, PICTURE_WAIT_MS) } : { frame: requestAnimationFrame(again) };
   };
   const picture = usePictures(redraw);
   const ranks = useMemo(() => {
@@ -121,35 +134,60 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
   const optsRef = useRef(opts);
   optsRef.current = opts;
 
-  drawRef.current = () => {
+  /** The cards meeting the pane at camera `c` whose DOM is not mounted. */
+  const cardsIn = (c: { x: number; y: number; z: number }, vp: { w: number; h: number }): CanvasObject[] => {
+    const { grid: g0, objectsById: byId, domIds: dom } = world.current;
+    const list: CanvasObject[] = [];
+    for (const r of g0.query({ x: -c.x - 24, y: -c.y - 24, w: vp.w / c.z + 48, h: vp.h / c.z + 48 }, { ordered: false })) {
+      const o = dom.has(r.id) ? undefined : byId.get(r.id);
+      if (o) list.push(o);
+    }
+    return list;
+  };
+  drawRef.current = (pan = false) => {
     const el = ref.current;
     if (!el) return;
     const g = el.getContext('2d');
     if (!g) return;
     const vp = ctl.viewport;
     const dpr = window.devicePixelRatio || 1;
-    const { grid: g0, objectsById: byId, domIds: dom } = world.current;
-    const list: CanvasObject[] = [];
-    const c = ctl.cam;
-    for (const r of g0.query({ x: -c.x - 24, y: -c.y - 24, w: vp.w / c.z + 48, h: vp.h / c.z + 48 }, { ordered: false })) {
-      const o = dom.has(r.id) ? undefined : byId.get(r.id);
-      if (o) list.push(o);
+    // The backing store must still be the pane's at this pixel ratio for its pixels to move.
+    const same = el.width === Math.max(1, Math.round(vp.w * dpr)) && el.height === Math.max(1, Math.round(vp.h * dpr));
+    const shift = pan && same ? farShift(painted.current, ctl.cam, vp, dpr) : null;
+    if (shift !== null) {
+      if (shift.strips.length === 0) return;
+      // The pixels move first (outside the backing store they are gone); the strips they left are painted.
+      g.save();
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.globalCompositeOperation = 'copy';
+      g.drawImage(el, shift.dx, shift.dy);
+      g.restore();
+      const at = shift.at;
+      sprites.current.paint(g, cardsIn(at, vp), at, vp, dpr, optsRef.current, shift.strips);
+      painted.current = { ...at, w: vp.w, h: vp.h };
+      if (sprites.current.behind) redraw();
+      return;
     }
+    cancelRedraw();
+    const c = ctl.cam;
+    const list = cardsIn(c, vp);
     const bw = list.length ? Math.max(1, Math.round(vp.w * dpr)) : 1;
     const bh = list.length ? Math.max(1, Math.round(vp.h * dpr)) : 1;
     if (el.width !== bw) el.width = bw;
     if (el.height !== bh) el.height = bh;
-    sprites.current.paint(g, list, ctl.cam, vp, dpr, optsRef.current);
+    sprites.current.paint(g, list, c, vp, dpr, optsRef.current);
+    // An empty canvas of one pixel stands for no pane: the next pan paints whole.
+    painted.current = list.length ? { x: c.x, y: c.y, z: c.z, w: vp.w, h: vp.h } : null;
     // Cards still drawn from another zoom step's pictures get theirs in the frames after.
     if (sprites.current.behind) redraw();
   };
 
   useLayoutEffect(() => drawRef.current(), [grid, objectsById, domIds, opts]);
   useEffect(() => {
-    const off = ctl.subscribe(() => drawRef.current());
+    const off = ctl.subscribe(() => drawRef.current(true));
     return () => {
       off();
-      if (redrawSoon.current !== null) cancelAnimationFrame(redrawSoon.current);
+      cancelRedraw();
     };
   }, [ctl]);
 
