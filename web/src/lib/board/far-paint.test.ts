@@ -24,26 +24,27 @@ describe('the drawn card under a point', () => {
 
 describe('a far canvas following a pan', () => {
   const pane = { w: 1000, h: 600 };
-  const drawn = { x: -500, y: -300, z: 0.1, ...pane };
+  const drawn = { x: -500, y: -300, z: 0.1, ...pane, dpr: 1 };
   it.each([
     // camera, pixel ratio → move, uncovered strips
     ['a pan right shows what lay left: the pixels move right, the left strip is new', { x: -400, y: -300, z: 0.1 }, 1, { dx: 10, dy: 0 }, [{ x: 0, y: 0, w: 10, h: 600 }]],
     ['a pan up and left at twice the pixels', { x: -550, y: -200, z: 0.1 }, 2, { dx: -10, dy: 20 }, [{ x: 1990, y: 0, w: 10, h: 1200 }, { x: 0, y: 0, w: 2000, h: 20 }]],
     ['a move under half a pixel moves nothing', { x: -502, y: -300, z: 0.1 }, 1, { dx: 0, dy: 0 }, []],
   ])('%s', (_name, cam, dpr, move, strips) => {
-    const s = farShift(drawn, cam, pane, dpr)!;
+    const s = farShift({ ...drawn, dpr }, cam, pane, dpr)!;
     expect({ dx: s.dx, dy: s.dy }).toEqual(move);
     expect(s.strips).toEqual(strips);
     // The moved pixels stand for a camera within half a pixel of the real one, so that nothing drifts pan after pan.
     expect(Math.abs((s.at.x - cam.x) * cam.z * dpr)).toBeLessThanOrEqual(0.5);
     expect(Math.abs((s.at.y - cam.y) * cam.z * dpr)).toBeLessThanOrEqual(0.5);
-    expect(farShift({ ...s.at, ...pane }, cam, pane, dpr)!.strips).toEqual([]);
+    expect(farShift({ ...s.at, ...pane, dpr }, cam, pane, dpr)!.strips).toEqual([]);
   });
 
   it.each([
     ['nothing painted yet', null, { x: -400, y: -300, z: 0.1 }, pane],
     ['a zoom', drawn, { x: -500, y: -300, z: 0.11 }, pane],
     ['another pane', drawn, { x: -400, y: -300, z: 0.1 }, { w: 800, h: 600 }],
+    ['another pixel ratio', { ...drawn, dpr: 2 }, { x: -400, y: -300, z: 0.1 }, pane],
     ['a move of a whole pane or more', drawn, { x: -500 + 10_000, y: -300, z: 0.1 }, pane],
   ])('paints whole after %s', (_name, from, cam, p) => {
     expect(farShift(from, cam, p, 1)).toBeNull();

@@ -16,10 +16,11 @@ export interface FarCamera {
   z: number;
 }
 
-/** The camera and pane a far canvas was painted for. */
+/** The camera, pane and pixel ratio a far canvas was painted for: its backing store is the pane at that ratio. */
 export interface FarPainted extends FarCamera {
   w: number;
   h: number;
+  dpr: number;
 }
 
 /** A part of a far canvas's backing store, in its pixels. */
@@ -34,10 +35,10 @@ export interface FarStrip {
  * How a far canvas painted for `drawn` follows a pan to `cam` without a whole paint: its pixels
  * move by whole backing-store pixels (`dx`, `dy`), and only the strips the move uncovers are
  * painted, for the camera `at` that the moved pixels stand for (within half a pixel of `cam`).
- * Null when it must be painted whole: a zoom, another pane, or a move past the pane.
+ * Null when it must be painted whole: a zoom, another pane or pixel ratio, or a move past the pane.
  */
 export function farShift(drawn: FarPainted | null, cam: FarCamera, pane: { w: number; h: number }, dpr: number): { dx: number; dy: number; at: FarCamera; strips: FarStrip[] } | null {
-  if (drawn === null || cam.z !== drawn.z || drawn.w !== pane.w || drawn.h !== pane.h || !(cam.z > 0)) return null;
+  if (drawn === null || cam.z !== drawn.z || drawn.w !== pane.w || drawn.h !== pane.h || drawn.dpr !== dpr || !(cam.z > 0)) return null;
   const k = cam.z * dpr;
   const W = Math.max(1, Math.round(pane.w * dpr));
   const H = Math.max(1, Math.round(pane.h * dpr));
@@ -374,10 +375,6 @@ interface Page {
   row: number;
 }
 
-/**
- * Each card drawn once per zoom step into a cell of a few shared pictures, then copied into the
- * view on every camera frame: a pan costs one image copy per card, not its text and paths again.
- */
 /** Whether a card's far box, with its shadow's room, meets a strip of the backing store. */
 function meets(b: { x: number; y: number; w: number; h: number }, cam: FarCamera, k: number, r: FarStrip): boolean {
   const left = (b.x - PAD + cam.x) * k;
@@ -386,6 +383,10 @@ function meets(b: { x: number; y: number; w: number; h: number }, cam: FarCamera
   return left - 1 < r.x + r.w && left + (b.w + 2 * PAD) * k + 1 > r.x && top - 1 < r.y + r.h && top + (b.h + 2 * PAD) * k + 1 > r.y;
 }
 
+/**
+ * Each card drawn once per zoom step into a cell of a few shared pictures, then copied into the
+ * view on every camera frame: a pan costs one image copy per card, not its text and paths again.
+ */
 export class FarSprites {
   private cache = new WeakMap<CanvasObject, Sprite>();
   private pages: Page[] = [];
@@ -477,7 +478,7 @@ export class FarSprites {
 
   /**
    * Draws the cards meeting the view onto the whole canvas, whose backing store is the pane at the
-   * device's pixel ratio. Returns how many were drawn.
+   * device's pixel ratio, or with `strips` into those parts of it alone. Returns how many were drawn.
    */
   paint(g: CanvasRenderingContext2D, cards: readonly CanvasObject[], cam: FarCamera, view: { w: number; h: number }, dpr: number, opt: FarPaintOptions, strips?: readonly FarStrip[]): number {
     g.setTransform(1, 0, 0, 1, 0, 0);

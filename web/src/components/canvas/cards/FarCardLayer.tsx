@@ -151,9 +151,7 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
     if (!g) return;
     const vp = ctl.viewport;
     const dpr = window.devicePixelRatio || 1;
-    // The backing store must still be the pane's at this pixel ratio for its pixels to move.
-    const same = el.width === Math.max(1, Math.round(vp.w * dpr)) && el.height === Math.max(1, Math.round(vp.h * dpr));
-    const shift = pan && same ? farShift(painted.current, ctl.cam, vp, dpr) : null;
+    const shift = pan ? farShift(painted.current, ctl.cam, vp, dpr) : null;
     if (shift !== null) {
       if (shift.strips.length === 0) return;
       // The pixels move first (outside the backing store they are gone); the strips they left are painted.
@@ -164,7 +162,7 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
       g.restore();
       const at = shift.at;
       sprites.current.paint(g, cardsIn(at, vp), at, vp, dpr, optsRef.current, shift.strips);
-      painted.current = { ...at, w: vp.w, h: vp.h };
+      painted.current = { ...at, w: vp.w, h: vp.h, dpr };
       if (sprites.current.behind) redraw();
       return;
     }
@@ -177,7 +175,7 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
     if (el.height !== bh) el.height = bh;
     sprites.current.paint(g, list, c, vp, dpr, optsRef.current);
     // An empty canvas of one pixel stands for no pane: the next pan paints whole.
-    painted.current = list.length ? { x: c.x, y: c.y, z: c.z, w: vp.w, h: vp.h } : null;
+    painted.current = list.length ? { x: c.x, y: c.y, z: c.z, w: vp.w, h: vp.h, dpr } : null;
     // Cards still drawn from another zoom step's pictures get theirs in the frames after.
     if (sprites.current.behind) redraw();
   };
