@@ -189,7 +189,20 @@ describe('the document window', () => {
   it('keeps the page on screen when the reader turns back to it while another loads, and lets the late one in nowhere', async () => {
     const pid = await a.newProject('back-again');
     fs.writeFileSync(path.join(a.desk(pid), '报告.docx'), await docxWithPages(pages(3)));
-    const { page, seen } = await openDoc(pid, 'docx:报告.docx');
+    // Page 1 is held back once the hold is armed. The route stands from the start: the page's
+    // cache then answers nothing, where a route set later can find page 1 answered from it.
+    let armed = false;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let reached: () => void = () => undefined;
+    const asked = new Promise<void>((r) => (reached = r));
+    const { page, seen } = await openDoc(pid, 'docx:报告.docx', {}, (p) => p.route((url) => url.pathname.endsWith('/docx-page') && url.searchParams.get('page') === '1' && !url.searchParams.has('w'), async (route) => {
+      if (!armed) return route.continue();
+      reached();
+      const res = await route.fetch();
+      await held;
+      await route.fulfill({ response: res });
+    }));
     /** A digest of the image bytes on screen, and of those of a page asked for here. */
     const digest = (url: string | null) => page.evaluate(async (u) => {
       const bytes = await (await fetch(u ?? (document.querySelector('[data-docx-page]') as HTMLImageElement).src)).arrayBuffer();
@@ -205,16 +218,7 @@ describe('the document window', () => {
     await poll(() => digest(null)).toBe(second);
     await settled(page);
     // Page 1 is asked for again and held back; the reader turns back to page 2 meanwhile.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    let reached: () => void = () => undefined;
-    const asked = new Promise<void>((r) => (reached = r));
-    await page.route((url) => url.pathname.endsWith('/docx-page') && url.searchParams.get('page') === '1' && !url.searchParams.has('w'), async (route) => {
-      reached();
-      const res = await route.fetch();
-      await held;
-      await route.fulfill({ response: res });
-    });
+    armed = true;
     await page.keyboard.press('ArrowLeft');
     await poll(() => label(page)).toBe('1 / 3');
     // The request is in the hold once it reaches the route, which a loaded machine can take its time over.
