@@ -32,6 +32,11 @@ async function settledMap(page: Page, seen: SeenRequest[]) {
   return { box, frame, k, cam: c, worldAt };
 }
 
+/** The map, its frame and the camera as they are now. */
+async function mapNow(page: Page) {
+  return { box: (await page.locator('[data-minimap]').boundingBox())!, frame: (await page.locator('[data-minimap-frame]').boundingBox())!, cam: await cam(page) };
+}
+
 const centreOf = async (page: Page) => {
   const c = await cam(page);
   const vp = await paneSize(page);
@@ -70,6 +75,49 @@ describe('the minimap', () => {
     const got = await centreOf(page);
     expect(got.x).toBeCloseTo(want.x, 0);
     expect(got.y).toBeCloseTo(want.y, 0);
+  });
+
+  it('shows the cards where the map puts them while the camera moves out past the board, and draws them anew once it rests', async () => {
+    const d = await bp.desk('minimap-out', {}, BOARD);
+    const { page, seen } = await bp.open(d.pid, { clock: true });
+    await settledMap(page, seen);
+    // From here the page's time moves only when told to: a frame at a time while the camera moves.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+    await page.mouse.move(pane.x + 200, pane.y + 200);
+    /** Whether the map shows ink at the map point of each world point, as its items are shown now. */
+    const inkAt = async (points: { x: number; y: number }[]) => {
+      const { box, frame, cam: c } = await mapNow(page);
+      const vp = await paneSize(page);
+      const k = (frame.width * c.z) / vp.w;
+      const at = points.map((p) => ({ x: frame.x - box.x + (p.x + c.x) * k, y: frame.y - box.y + (p.y + c.y) * k }));
+      return page.locator('[data-minimap-items]').evaluate((el, spots) => {
+        const cv = el as HTMLCanvasElement;
+        // The drawing as shown: moved and scaled about its corner while the camera moves, as drawn at rest.
+        const m = new DOMMatrix(getComputedStyle(cv).transform === 'none' ? undefined : getComputedStyle(cv).transform);
+        const dpr = cv.width / cv.clientWidth;
+        return {
+          moved: m.a !== 1 || m.e !== 0 || m.f !== 0,
+          ink: spots.map((q) => cv.getContext('2d')!.getImageData(Math.floor(((q.x - m.e) / m.a) * dpr), Math.floor(((q.y - m.f) / m.d) * dpr), 1, 1).data[3]! > 0),
+        };
+      }, at);
+    };
+    // Just inside the top left of each card (a short text card is a speck of the map's least size),
+    // and a point of empty board between them.
+    const spots = [{ x: 8, y: 8 }, { x: 1168, y: 508 }, { x: 700, y: 300 }];
+    expect((await inkAt(spots)).ink).toEqual([true, true, false]);
+    const before = await mapNow(page);
+    for (let i = 0; i < 8; i++) {
+      await page.mouse.wheel(-300, -150);
+      await page.clock.runFor(16);
+    }
+    // Out past the board's top left the map holds more, each card smaller: the drawing made a few
+    // frames ago is shown moved and scaled, and the cards stand where the map puts them now.
+    expect((await mapNow(page)).frame.width).toBeLessThan(before.frame.width * 0.9);
+    expect(await inkAt(spots)).toEqual({ moved: true, ink: [true, true, false] });
+    // At rest they are drawn anew for the map as it is, with nothing moved or scaled.
+    await page.clock.runFor(200);
+    expect(await inkAt(spots)).toEqual({ moved: false, ink: [true, true, false] });
   });
 
   it('is absent in eye mode', async () => {

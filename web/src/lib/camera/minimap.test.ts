@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundsOf, grabOffset, jumpTarget, minimapLayout, minimapTransform } from './minimap.ts';
+import { boundsOf, grabOffset, jumpTarget, mapBetween, minimapLayout, minimapTransform } from './minimap.ts';
 
 describe('the minimap transform', () => {
   it.each([
@@ -63,5 +63,25 @@ describe('the minimap layout', () => {
     const grab = grabOffset(frame, p.x, p.y);
     expect(grab.x !== 0 || grab.y !== 0).toBe(grabs);
     if (!grabs) expect(jumpTarget(t, p.x, p.y, grab)).toEqual(t.toWorld(p.x, p.y));
+  });
+});
+
+describe('the move of the map from one transform to another', () => {
+  const bounds = { x: -800, y: -800, w: 2960, h: 2200 };
+  it.each([
+    ['the view grows past the bounds on the left', bounds, { x: -20_000, y: -800, w: 22_160, h: 2200 }],
+    ['the view grows past them below and to the right', bounds, { x: -800, y: -800, w: 9_000, h: 14_000 }],
+    ['the view comes back inside: the map grows', { x: -5_000, y: -6_000, w: 12_000, h: 9_000 }, bounds],
+    ['no change', bounds, bounds],
+  ])('puts each point where the new transform does: %s', (_name, a, b) => {
+    const from = minimapTransform(a);
+    const to = minimapTransform(b);
+    const m = mapBetween(from, to);
+    for (const p of [{ x: 0, y: 0 }, { x: -800, y: 1400 }, { x: 2160, y: -800 }, { x: 517, y: 33 }]) {
+      const was = from.toMap(p.x, p.y);
+      const now = to.toMap(p.x, p.y);
+      expect(m.s * was.x + m.dx).toBeCloseTo(now.x, 6);
+      expect(m.s * was.y + m.dy).toBeCloseTo(now.y, 6);
+    }
   });
 });

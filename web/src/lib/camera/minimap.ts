@@ -54,6 +54,20 @@ export function minimapTransform(area: Box): MinimapTransform {
   };
 }
 
+/**
+ * The move of the map from transform `from` to `to`, as a scale `s` about the map's corner then a
+ * shift (`dx`, `dy`): every world point's place under `to` is `s` times its place under `from`,
+ * shifted. A drawing made for `from` shown so stands where a drawing made for `to` would.
+ */
+export function mapBetween(from: MinimapTransform, to: MinimapTransform): { s: number; dx: number; dy: number } {
+  const s = to.k / from.k;
+  return {
+    s,
+    dx: to.ox - s * from.ox + (from.area.x - to.area.x) * to.k,
+    dy: to.oy - s * from.oy + (from.area.y - to.area.y) * to.k,
+  };
+}
+
 export interface MinimapLayout {
   t: MinimapTransform;
   /** The view frame in map pixels. */

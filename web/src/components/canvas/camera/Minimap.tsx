@@ -7,7 +7,7 @@ import type { Box, Camera, Viewport } from '../../../lib/camera/camera-math.ts';
 import type { CameraController } from '../../../lib/camera/camera-controller.ts';
 import { dispatchAppEvent } from '../../../lib/api/app-events.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
-import { grabOffset, jumpTarget, minimapLayout, MINIMAP_H, MINIMAP_W, type MinimapItem, type MinimapTransform } from '../../../lib/camera/minimap.ts';
+import { grabOffset, jumpTarget, mapBetween, minimapLayout, MINIMAP_H, MINIMAP_W, type MinimapItem, type MinimapTransform } from '../../../lib/camera/minimap.ts';
 import { liftShadow, paperPalette, useFinePointer } from '../../../lib/theme.tsx';
 import { ShortcutCorner } from './ShortcutCorner.tsx';
 
@@ -22,8 +22,17 @@ export interface MinimapProps {
 const FRAME_EDGE = 'rgba(176,140,79,0.95)';
 const FRAME_FILL = 'rgba(176,140,79,0.1)';
 const FOLDER_FILL = 'rgba(43,33,23,0.10)';
+/**
+ * While the map's scale or place keeps changing, each change within this long of the one before (a
+ * camera moving out past the board or back), the drawn items are moved and scaled with it, and
+ * drawn anew this long after the last change: a board of thousands of cards is not drawn again on
+ * every frame.
+ */
+const REDRAW_MS = 160;
+/** How far the drawn items may be scaled before they are drawn anew all the same. */
+const MAX_STRETCH = 2;
 
-/** The items on one canvas: a big board stays a single element, redrawn only when the map's scale or items change. */
+/** The items on one canvas: a big board stays a single element, drawn when the items change and when the map's scale or place does (see `REDRAW_MS`). */
 function drawItems(el: HTMLCanvasElement, items: readonly MinimapItem[], t: MinimapTransform): void {
   const dpr = window.devicePixelRatio || 1;
   if (el.width !== MINIMAP_W * dpr) el.width = MINIMAP_W * dpr;
@@ -61,9 +70,42 @@ export function Minimap({ bounds, cam, viewport, items, onJump }: MinimapProps) 
   const phantomCount = useMemo(() => items.filter((it) => it.id.startsWith('ph:')).length, [items]);
   const layout = minimapLayout(bounds, cam, viewport);
   const t = layout?.t;
+  /** What the items canvas holds: the items and the transform drawn for. */
+  const drawn = useRef<{ items: readonly MinimapItem[]; t: MinimapTransform } | null>(null);
+  const changedAt = useRef(-Infinity);
+  const redraw = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef({ items, t });
+  latest.current = { items, t };
   useLayoutEffect(() => {
-    if (itemsRef.current && t) drawItems(itemsRef.current, items, t);
+    const el = itemsRef.current;
+    if (!el || !t) return;
+    const draw = () => {
+      if (redraw.current !== null) clearTimeout(redraw.current);
+      redraw.current = null;
+      const last = latest.current;
+      if (!last.t) return;
+      drawItems(el, last.items, last.t);
+      el.style.transform = '';
+      drawn.current = { items: last.items, t: last.t };
+    };
+    const d = drawn.current;
+    const at = performance.now();
+    const since = at - changedAt.current;
+    changedAt.current = at;
+    if (d && d.items === items && since < REDRAW_MS) {
+      const m = mapBetween(d.t, t);
+      if (m.s < MAX_STRETCH && m.s > 1 / MAX_STRETCH) {
+        el.style.transform = `translate(${m.dx}px, ${m.dy}px) scale(${m.s})`;
+        if (redraw.current !== null) clearTimeout(redraw.current);
+        redraw.current = setTimeout(draw, REDRAW_MS);
+        return;
+      }
+    }
+    draw();
   }, [items, t?.k, t?.ox, t?.oy, t?.area.x, t?.area.y, !t]);
+  useLayoutEffect(() => () => {
+    if (redraw.current !== null) clearTimeout(redraw.current);
+  }, []);
   if (!layout) return null;
   const { frame } = layout;
   const map = layout.t;
@@ -122,7 +164,7 @@ export function Minimap({ bounds, cam, viewport, items, onJump }: MinimapProps) 
       }}
     >
       <canvas ref={itemsRef} data-minimap-items={items.length} data-minimap-phantoms={phantomCount}
-        style={{ position: 'absolute', left: 0, top: 0, width: MINIMAP_W, height: MINIMAP_H, pointerEvents: 'none' }} />
+        style={{ position: 'absolute', left: 0, top: 0, width: MINIMAP_W, height: MINIMAP_H, pointerEvents: 'none', transformOrigin: '0 0' }} />
       <div data-minimap-frame="" style={{
         position: 'absolute', left: frame.x, top: frame.y, width: frame.w, height: frame.h, boxSizing: 'border-box',
         border: `1.5px solid ${FRAME_EDGE}`, background: FRAME_FILL, pointerEvents: 'none',
