@@ -19,22 +19,21 @@ async function paneSize(page: Page) {
   return page.locator('[data-board-pane]').evaluate((el) => ({ w: el.clientWidth, h: el.clientHeight }));
 }
 
-/** The map and its frame once the cards' measured sizes were saved: until then the bounds may still change. */
-async function settledMap(page: Page, seen: SeenRequest[]) {
-  await poll(() => boardPatches(seen).length).toBeGreaterThan(0);
+/** The map, its frame, the camera and the map's pixels per world unit (the frame is the view), as they are now. */
+async function mapNow(page: Page) {
   const box = (await page.locator('[data-minimap]').boundingBox())!;
   const frame = (await page.locator('[data-minimap-frame]').boundingBox())!;
   const c = await cam(page);
-  const vp = await paneSize(page);
-  // Map pixels per world unit, and the world point under a point of the map (the frame is the view).
-  const k = (frame.width * c.z) / vp.w;
-  const worldAt = (mx: number, my: number) => ({ x: -c.x + (mx - frame.x) / k, y: -c.y + (my - frame.y) / k });
-  return { box, frame, k, cam: c, worldAt };
+  return { box, frame, cam: c, k: (frame.width * c.z) / (await paneSize(page)).w };
 }
 
-/** The map, its frame and the camera as they are now. */
-async function mapNow(page: Page) {
-  return { box: (await page.locator('[data-minimap]').boundingBox())!, frame: (await page.locator('[data-minimap-frame]').boundingBox())!, cam: await cam(page) };
+/** The map and its frame once the cards' measured sizes were saved: until then the bounds may still change. */
+async function settledMap(page: Page, seen: SeenRequest[]) {
+  await poll(() => boardPatches(seen).length).toBeGreaterThan(0);
+  const { box, frame, cam: c, k } = await mapNow(page);
+  // The world point under a point of the map.
+  const worldAt = (mx: number, my: number) => ({ x: -c.x + (mx - frame.x) / k, y: -c.y + (my - frame.y) / k });
+  return { box, frame, k, cam: c, worldAt };
 }
 
 const centreOf = async (page: Page) => {
@@ -87,9 +86,7 @@ describe('the minimap', () => {
     await page.mouse.move(pane.x + 200, pane.y + 200);
     /** Whether the map shows ink at the map point of each world point, as its items are shown now. */
     const inkAt = async (points: { x: number; y: number }[]) => {
-      const { box, frame, cam: c } = await mapNow(page);
-      const vp = await paneSize(page);
-      const k = (frame.width * c.z) / vp.w;
+      const { box, frame, cam: c, k } = await mapNow(page);
       const at = points.map((p) => ({ x: frame.x - box.x + (p.x + c.x) * k, y: frame.y - box.y + (p.y + c.y) * k }));
       return page.locator('[data-minimap-items]').evaluate((el, spots) => {
         const cv = el as HTMLCanvasElement;
