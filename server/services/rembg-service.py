@@ -273,14 +273,16 @@ def remove_socket_file():
 
 async def main():
     log(f"[rembg-service] providers={','.join(PROVIDERS) if PROVIDERS else '<ort-default>'}")
+    # "listening" is said once the server listens: the socket file exists from its bind on, and
+    # a client that connects before the listen is refused.
     if PORT is not None:
-        log(f"[rembg-service] listening on 127.0.0.1:{PORT}")
         server = await asyncio.start_server(handle, "127.0.0.1", PORT)
+        log(f"[rembg-service] listening on 127.0.0.1:{PORT}")
     else:
         # A killed service leaves its socket file behind.
         remove_socket_file()
-        log(f"[rembg-service] listening on {SOCKET}")
         server = await asyncio.start_unix_server(handle, path=SOCKET)
+        log(f"[rembg-service] listening on {SOCKET}")
     stop = asyncio.Event()
     loop = asyncio.get_running_loop()
     for sig in (signal.SIGTERM, signal.SIGINT):
