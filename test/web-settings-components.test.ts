@@ -268,12 +268,24 @@ describe('the first-run page', () => {
     await expect.poll(() => editor.locator('[data-components-dir]').textContent(), { timeout: 20_000 }).toBe(moved);
     expect(await editor.textContent()).not.toContain('默认');
 
+    // The second program's start is held until the first one is done: between the two no job
+    // runs, and the page still counts as installing.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/local/components/poppler/install', async (route) => {
+      await held;
+      await route.continue();
+    });
     const all = page.locator('[data-setup-install-all] button');
     expect(await all.textContent()).toBe('全部安装（4 个）');
     await all.click();
     const enter = page.getByRole('button', { name: '暂不安装，直接进入' });
     await expect.poll(() => enter.isDisabled()).toBe(true);
     expect(await all.isDisabled()).toBe(true);
+    await row(page, 'gitpkg').getByText('已安装 · 2.45').waitFor({ timeout: 20_000 });
+    await expect.poll(() => asked.filter((a) => a.endsWith('/components/poppler/install')).length).toBe(1);
+    expect([await enter.isDisabled(), await all.isDisabled()]).toEqual([true, true]);
+    release();
     const installs = () => asked.filter((a) => a.endsWith('/install')).map((a) => a.split('/').at(-2));
     await expect.poll(installs).toEqual(['gitpkg', 'poppler', 'slow', 'broken']);
     await row(page, 'slow').getByText('已安装 · 1').waitFor({ timeout: 60_000 });

@@ -15,13 +15,21 @@ import { useUiStore } from '../stores/ui-store.ts';
 export function SetupPage() {
   const { data, err, busy, reload, install } = useComponents();
   const [leaving, setLeaving] = useState(false);
+  // The whole run of installs, not only the job running now: between one program's end and the
+  // next one's start no job runs, and neither way on may be taken then.
+  const [installingAll, setInstallingAll] = useState(false);
   const missing = (data?.components ?? []).filter((c) => c.supported && !c.installed);
   // With no manifest it is not known what is missing: the way on does not claim it is finished.
   const skipping = missing.length > 0 || manifestUnknown(data);
   const onChanged = useCallback(() => void reload(), [reload]);
 
   const installAll = async () => {
-    for (const c of missing) await install(c.id);
+    setInstallingAll(true);
+    try {
+      for (const c of missing) await install(c.id);
+    } finally {
+      setInstallingAll(false);
+    }
   };
   const enter = async () => {
     setLeaving(true);
@@ -58,13 +66,13 @@ export function SetupPage() {
         <div style={{ display: 'flex', alignItems: 'center', gap: space.md, marginTop: space.xl, flexWrap: 'wrap' }}>
           {missing.length ? (
             <span data-setup-install-all="">
-              <SettingsButton variant="primary" disabled={busy || leaving} onClick={() => void installAll()}>
+              <SettingsButton variant="primary" disabled={busy || leaving || installingAll} onClick={() => void installAll()}>
                 {translate('全部安装（{n} 个）', { n: missing.length, count: missing.length })}
               </SettingsButton>
             </span>
           ) : null}
           <span data-setup-enter="" style={{ marginLeft: 'auto' }}>
-            <SettingsButton variant={missing.length ? 'secondary' : 'primary'} disabled={busy || leaving} onClick={() => void enter()}>
+            <SettingsButton variant={missing.length ? 'secondary' : 'primary'} disabled={busy || leaving || installingAll} onClick={() => void enter()}>
               {skipping ? translate('暂不安装，直接进入') : translate('完成并进入')}
             </SettingsButton>
           </span>
