@@ -5,7 +5,7 @@
 // measured sizes, the archive switch, the filter, chalk editing, previews and the toolbar.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { boardPatches, cam, cameraSettled, deckPage, ticking, useBoardPage, worldAt } from './support/board-page.ts';
+import { boardPatches, cam, cameraSettled, deckPage, farInked, ticking, useBoardPage, worldAt } from './support/board-page.ts';
 import { holdClock } from './support/browser.ts';
 import { poll } from './support/work-page.ts';
 
@@ -260,15 +260,14 @@ describe('cards on the canvas', () => {
       await page.mouse.wheel(400, 0);
       await page.clock.runFor(16);
     }
+    // A short pan after those long ones stays within the canvas's margin: the canvas moves whole.
+    await page.mouse.wheel(100, 0);
+    await page.clock.runFor(16);
+    expect(await page.locator('[data-far-layer] canvas').evaluate((el) => (el as HTMLElement).style.transform)).not.toBe('');
     const at = await spot();
     expect(at.x).toBeGreaterThan(0);
     expect(await page.locator('[data-board-object="far.png"]').count()).toBe(0);
-    const inked = (p: { x: number; y: number }) => page.locator('[data-far-layer]').evaluate((el, q) => {
-      const c = el as HTMLCanvasElement;
-      const k = c.width / c.clientWidth;
-      return c.getContext('2d')!.getImageData(Math.round(q.x * k), Math.round(q.y * k), 1, 1).data[3]! > 0;
-    }, p);
-    expect([await inked(at), await inked({ x: at.x - 60, y: at.y })]).toEqual([true, false]);
+    expect([await farInked(page, at), await farInked(page, { x: at.x - 60, y: at.y })]).toEqual([true, false]);
 
     // A press with no move before it: the board finds the drawn card under it, which takes the press.
     await page.locator('[data-board-pane]').dispatchEvent('pointerdown', { clientX: pane.x + at.x, clientY: pane.y + at.y, button: 0, buttons: 1, pointerId: 1, pointerType: 'mouse', isPrimary: true });
@@ -312,12 +311,7 @@ describe('cards on the canvas', () => {
     const waiting = ids.map((id, i) => ({ id, at: spotOf(i) })).filter((w) => !first.includes(w.id) && w.at.x > 0 && w.at.x < pane.width / 2 && w.at.y > 0 && w.at.y < pane.height);
     expect(waiting.length).toBeGreaterThan(0);
     const { id, at } = waiting[0]!;
-    const inked = await page.locator('[data-far-layer]').evaluate((el, q) => {
-      const cv = el as HTMLCanvasElement;
-      const k = cv.width / cv.clientWidth;
-      return cv.getContext('2d')!.getImageData(Math.round(q.x * k), Math.round(q.y * k), 1, 1).data[3]! > 0;
-    }, at);
-    expect(inked).toBe(true);
+    expect(await farInked(page, at)).toBe(true);
     await page.locator('[data-board-pane]').dispatchEvent('pointerdown', { clientX: pane.x + at.x, clientY: pane.y + at.y, button: 0, buttons: 1, pointerId: 1, pointerType: 'mouse', isPrimary: true });
     await page.locator('[data-board-pane]').dispatchEvent('pointerup', { clientX: pane.x + at.x, clientY: pane.y + at.y, button: 0, buttons: 0, pointerId: 1, pointerType: 'mouse', isPrimary: true });
     await poll(() => page.locator(`[data-board-object="${id}"]`).getAttribute('data-selected')).toBe('');

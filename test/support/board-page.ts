@@ -146,3 +146,19 @@ export async function cardInView(page: Page, selector: string): Promise<void> {
   await page.locator('[data-floating-toolbar] [data-tool-btn="fit"]').click();
   await cameraSettled(page);
 }
+
+/** Whether the far layer has ink at a point of the pane, given in the pane's CSS pixels. */
+export function farInked(page: Page, at: { x: number; y: number }): Promise<boolean> {
+  return page.locator('[data-far-layer]').evaluate((layer, q) => {
+    const box = layer.getBoundingClientRect();
+    const x = box.left + q.x;
+    const y = box.top + q.y;
+    for (const c of layer.querySelectorAll('canvas')) {
+      const r = c.getBoundingClientRect();
+      if (x < r.left || x >= r.right || y < r.top || y >= r.bottom) continue;
+      const k = c.width / r.width;
+      return c.getContext('2d')!.getImageData(Math.floor((x - r.left) * k), Math.floor((y - r.top) * k), 1, 1).data[3]! > 0;
+    }
+    return false;
+  }, at);
+}

@@ -1,14 +1,16 @@
 /// <reference lib="dom" />
 // One canvas under the world layer for the cards of a far view whose DOM is not mounted: while the
 // camera moves at far zoom the DOM set holds still and this layer draws the rest, with each camera
-// frame: a pan moves the painted pixels and paints only the strip it uncovers, anything else
-// paints the canvas whole. It takes no pointer events; the board routes them by its own geometry.
+// frame. Once the camera pans, the canvas is painted with a margin round the pane and a pan moves
+// it whole, which the compositor does alone; when the margin is used up its pixels move back and
+// only the strips they uncover are painted. A zoom or a new pane paints it whole, the pane's size.
+// It takes no pointer events; the board routes them by its own geometry.
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { CameraController } from '../../../lib/camera/camera-controller.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import type { GridRect, RectGrid } from '../../../lib/seating/cull-index.ts';
 import { imageThumbUrl } from '../../../lib/board/card-urls.ts';
-import { FarSprites, farShift, type FarPaintOptions, type FarPainted } from '../../../lib/board/far-paint.ts';
+import { FarSprites, farShift, type FarCamera, type FarPaintOptions, type FarPainted } from '../../../lib/board/far-paint.ts';
 import { cardPreviews } from './ArtifactFace.tsx';
 
 /** The width pictures are kept at: a far card is never drawn wider than this many pixels. */
@@ -19,6 +21,11 @@ const LOADS_PER_TURN = 4;
 const PICTURES_KEPT = 240;
 /** While the camera moves, pictures that came in are painted together after this long, not each in a frame of its own. */
 const PICTURE_WAIT_MS = 120;
+/** The margin round the pane a panned canvas is painted with, in CSS pixels: at most this, and a quarter of the pane's longer side. */
+const PAN_MARGIN = 128;
+const marginFor = (vp: { w: number; h: number }) => Math.round(Math.min(PAN_MARGIN, Math.max(vp.w, vp.h) / 4));
+/** Camera frames in a row at one zoom before the canvas gets its margin: the odd one amid a zoom keeps the pane's size. */
+const PAN_FRAMES = 3;
 
 /**
  * Pictures by url, decoded once off the main thread and kept small; a decoded one asks for a
@@ -92,8 +99,14 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
   const world = useRef({ grid, objectsById, domIds });
   world.current = { grid, objectsById, domIds };
   const drawRef = useRef<(pan?: boolean) => void>(() => undefined);
-  /** What the canvas holds: the camera and pane it was painted for. */
-  const painted = useRef<FarPainted | null>(null);
+  /**
+   * What the canvas holds: the camera of its corner and its size, the margin it has round the pane
+   * on each side, and the pane it was painted for.
+   */
+  const painted = useRef<(FarPainted & { m: number; pane: { w: number; h: number } }) | null>(null);
+  /** Camera frames in a row at one zoom and pane, and that zoom and pane. */
+  const panned = useRef(0);
+  const panFrame = useRef('');
   const redrawSoon = useRef<{ frame: number } | { timer: ReturnType<typeof setTimeout> } | null>(null);
   const cancelRedraw = () => {
     const r = redrawSoon.current;
@@ -135,7 +148,7 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
   optsRef.current = opts;
 
   /** The cards meeting the pane at camera `c` whose DOM is not mounted. */
-  const cardsIn = (c: { x: number; y: number; z: number }, vp: { w: number; h: number }): CanvasObject[] => {
+  const cardsIn = (c: FarCamera, vp: { w: number; h: number }): CanvasObject[] => {
     const { grid: g0, objectsById: byId, domIds: dom } = world.current;
     const list: CanvasObject[] = [];
     for (const r of g0.query({ x: -c.x - 24, y: -c.y - 24, w: vp.w / c.z + 48, h: vp.h / c.z + 48 }, { ordered: false })) {
@@ -151,31 +164,52 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
     if (!g) return;
     const vp = ctl.viewport;
     const dpr = window.devicePixelRatio || 1;
-    const shift = pan ? farShift(painted.current, ctl.cam, vp, dpr) : null;
+    const c = ctl.cam;
+    const was = painted.current;
+    // A pan that goes on at the zoom and pane painted for gets the margin, and a repaint keeps it;
+    // a zoom or a new pane is painted the pane's size, as each frame of a zoom paints it whole.
+    const same = was !== null && was.z === c.z && was.dpr === dpr && was.pane.w === vp.w && was.pane.h === vp.h;
+    // Counted whether or not anything was drawn (an empty pane paints nothing); a repaint that is
+    // no camera frame (a picture came in, the mounted set changed) keeps the count.
+    const frame = `${c.z} ${dpr} ${vp.w} ${vp.h}`;
+    panned.current = frame !== panFrame.current ? 0 : pan ? panned.current + 1 : panned.current;
+    panFrame.current = frame;
+    const m = (same && was.m > 0) || panned.current >= PAN_FRAMES ? marginFor(vp) : 0;
+    const size = { w: vp.w + 2 * m, h: vp.h + 2 * m };
+    // The camera of the canvas's corner, which stands m pixels up and left of the pane's.
+    const corner = { x: c.x + m / c.z, y: c.y + m / c.z, z: c.z };
+    const shift = pan && was !== null && was.m === m ? farShift(was, corner, size, dpr) : null;
     if (shift !== null) {
-      if (shift.strips.length === 0) return;
-      // The pixels move first (outside the backing store they are gone); the strips they left are painted.
+      if (Math.abs(shift.dx) <= m * dpr && Math.abs(shift.dy) <= m * dpr) {
+        // Within the margin (none moves the canvas for a move under half a pixel): the canvas
+        // moves whole, its pixels as they are.
+        el.style.transform = shift.dx || shift.dy ? `translate(${shift.dx / dpr}px, ${shift.dy / dpr}px)` : '';
+        return;
+      }
+      // Past the margin: the pixels move back into place (outside the backing store they are gone)
+      // and the strips they left are painted.
       g.save();
       g.setTransform(1, 0, 0, 1, 0, 0);
       g.globalCompositeOperation = 'copy';
       g.drawImage(el, shift.dx, shift.dy);
       g.restore();
+      el.style.transform = '';
       const at = shift.at;
-      sprites.current.paint(g, cardsIn(at, vp), at, vp, dpr, optsRef.current, shift.strips);
-      painted.current = { ...at, w: vp.w, h: vp.h, dpr };
+      sprites.current.paint(g, cardsIn(at, size), at, size, dpr, optsRef.current, shift.strips);
+      painted.current = { ...at, w: size.w, h: size.h, dpr, m, pane: { w: vp.w, h: vp.h } };
       if (sprites.current.behind) redraw();
       return;
     }
     cancelRedraw();
-    const c = ctl.cam;
-    const list = cardsIn(c, vp);
-    const bw = list.length ? Math.max(1, Math.round(vp.w * dpr)) : 1;
-    const bh = list.length ? Math.max(1, Math.round(vp.h * dpr)) : 1;
+    const list = cardsIn(corner, size);
+    const bw = list.length ? Math.max(1, Math.round(size.w * dpr)) : 1;
+    const bh = list.length ? Math.max(1, Math.round(size.h * dpr)) : 1;
     if (el.width !== bw) el.width = bw;
     if (el.height !== bh) el.height = bh;
-    sprites.current.paint(g, list, c, vp, dpr, optsRef.current);
+    Object.assign(el.style, { left: `${-m}px`, top: `${-m}px`, width: `${size.w}px`, height: `${size.h}px`, transform: '' });
+    sprites.current.paint(g, list, corner, size, dpr, optsRef.current);
     // An empty canvas of one pixel stands for no pane: the next pan paints whole.
-    painted.current = list.length ? { x: c.x, y: c.y, z: c.z, w: vp.w, h: vp.h, dpr } : null;
+    painted.current = list.length ? { ...corner, w: size.w, h: size.h, dpr, m, pane: { w: vp.w, h: vp.h } } : null;
     // Cards still drawn from another zoom step's pictures get theirs in the frames after.
     if (sprites.current.behind) redraw();
   };
@@ -189,5 +223,9 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
     };
   }, [ctl]);
 
-  return <canvas ref={ref} data-far-layer="" aria-hidden style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />;
+  return (
+    <div data-far-layer="" aria-hidden style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', overflow: 'hidden', pointerEvents: 'none' }}>
+      <canvas ref={ref} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' }} />
+    </div>
+  );
 }
