@@ -1,10 +1,10 @@
 /// <reference lib="dom" />
 // One canvas under the world layer for the cards of a far view whose DOM is not mounted: while the
 // camera moves at far zoom the DOM set holds still and this layer draws the rest, with each camera
-// frame. Once the camera pans, the canvas is painted with a margin round the pane and a pan moves
-// it whole, which the compositor does alone; when the margin is used up its pixels move back and
-// only the strips they uncover are painted. A zoom or a new pane paints it whole, the pane's size.
-// It takes no pointer events; the board routes them by its own geometry.
+// frame. Once the camera has panned a few frames, the canvas is painted with a margin round the
+// pane and a pan moves it whole, which the compositor does alone; when the margin is used up its
+// pixels move back and only the strips they uncover are painted. A zoom or a new pane paints it
+// whole, the pane's size. It takes no pointer events; the board routes them by its own geometry.
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { CameraController } from '../../../lib/camera/camera-controller.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
@@ -181,8 +181,8 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
     const shift = pan && was !== null && was.m === m ? farShift(was, corner, size, dpr) : null;
     if (shift !== null) {
       if (Math.abs(shift.dx) <= m * dpr && Math.abs(shift.dy) <= m * dpr) {
-        // Within the margin (none moves the canvas for a move under half a pixel): the canvas
-        // moves whole, its pixels as they are.
+        // Within the margin the canvas moves whole, its pixels as they are (a move of under half
+        // a pixel leaves it where it is).
         el.style.transform = shift.dx || shift.dy ? `translate(${shift.dx / dpr}px, ${shift.dy / dpr}px)` : '';
         return;
       }
