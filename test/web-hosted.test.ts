@@ -37,8 +37,11 @@ describe('signed out elsewhere', () => {
     await page.goto(`${s.url}/`);
     const link = page.locator(`[data-project-id="${pid}"]`);
     await link.waitFor();
-    // The card has finished coming in before the sign-out, so the click follows it at once.
+    // The card has finished coming in before the sign-out, so the click follows it at once; and
+    // the home page's own requests (its counts, the cards' covers) are all answered, so that the
+    // click's request is the first one refused.
     await link.click({ trial: true });
+    await page.waitForLoadState('networkidle');
 
     const out = await request(s.url, { method: 'POST', path: '/api/auth/logout', headers: { cookie, origin: s.url } });
     expect(out.status, out.text).toBe(200);
