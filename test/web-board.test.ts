@@ -413,10 +413,26 @@ describe('previews', () => {
     await page.mouse.move(1300, 850);
     await poll(frozen).toBe(true);
 
+    // The server renders thumbnails one at a time, seconds each: the page asks for two at once
+    // and keeps its other connections for saves and listings.
+    const thumbs = { now: 0, most: 0, done: 0 };
+    const isThumb = (r: { url(): string }) => r.url().includes('/artifact-thumb?');
+    page.on('request', (r) => {
+      if (isThumb(r)) thumbs.most = Math.max(thumbs.most, ++thumbs.now);
+    });
+    const ended = (r: { url(): string }) => {
+      if (!isThumb(r)) return;
+      thumbs.now--;
+      thumbs.done++;
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
     for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Minus');
     await poll(async () => (await cam(page)).z).toBe(0.25);
     await poll(() => page.locator('iframe[title^="deck-"]').count()).toBe(0);
     await poll(() => seen.some((r) => r.path === `/api/projects/${d.pid}/artifact-thumb` && r.search === '?path=d0.html&kind=deck')).toBe(true);
+    await poll(() => thumbs.done, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
+    expect(thumbs.most).toBeLessThanOrEqual(2);
   });
 });
 

@@ -13,6 +13,9 @@ export function artifactThumbUrl(pid: string, path: string, { kind, v }: { kind:
   return `/api/projects/${encodeURIComponent(pid)}/artifact-thumb?${q.toString()}`;
 }
 
+/** Whether a picture's address is one the server renders on request (seconds, one at a time). */
+export const isServerRender = (url: string): boolean => url.startsWith('/api/projects/') && url.includes('/artifact-thumb?');
+
 const withV = (url: string, v: number): string => `${url}?v=${v}`;
 
 export function siteParts(o: CanvasObject): { base: string; entry: string } {

@@ -7,6 +7,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties,
 import { projectFilesApi, repoApi } from '../../../lib/api/api.ts';
 import { useBoardVersion } from '../../../lib/board/board-port.ts';
 import { ARTIFACT_PREVIEW_H, DECK_EMBED_W, type CanvasObject } from '../../../lib/board/card-kinds.ts';
+import { useRenderSlot } from '../../../lib/board/render-slots.ts';
 import {
   artifactThumbUrl, deckLiveUrl, deckVersion, siteEntryPath, siteLiveUrl, siteVersion, stageLiveUrl,
 } from '../../../lib/board/card-urls.ts';
@@ -133,18 +134,26 @@ function Placeholder({ icon }: { icon: string }) {
 export function FadeInThumbnail({ src, fit = 'cover', children }: { src: string; fit?: 'cover' | 'contain'; children?: ReactNode }) {
   const [state, setState] = useState<{ src: string; ok: boolean; failed: boolean }>({ src, ok: false, failed: false });
   const cur = state.src === src ? state : { src, ok: false, failed: false };
+  // The server renders these on request: the picture is asked for once its turn comes.
+  const slot = useRenderSlot(src);
   return (
     <>
       {children}
-      {cur.failed ? null : (
+      {cur.failed || slot.granted === null ? null : (
         <img
           data-far-thumb=""
-          src={src}
+          src={slot.granted}
           alt=""
           decoding="async"
           draggable={false}
-          onLoad={() => setState({ src, ok: true, failed: false })}
-          onError={() => setState({ src, ok: false, failed: true })}
+          onLoad={() => {
+            slot.done();
+            setState({ src, ok: true, failed: false });
+          }}
+          onError={() => {
+            slot.done();
+            setState({ src, ok: false, failed: true });
+          }}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit, objectPosition: 'top center', background: '#fff', pointerEvents: 'none', opacity: cur.ok ? 1 : 0 }}
         />
       )}

@@ -9,7 +9,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { CameraController } from '../../../lib/camera/camera-controller.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import type { GridRect, RectGrid } from '../../../lib/seating/cull-index.ts';
-import { imageThumbUrl } from '../../../lib/board/card-urls.ts';
+import { imageThumbUrl, isServerRender } from '../../../lib/board/card-urls.ts';
+import { renderSlots } from '../../../lib/board/render-slots.ts';
 import { FarSprites, farShift, type FarCamera, type FarPaintOptions, type FarPainted } from '../../../lib/board/far-paint.ts';
 import { cardPreviews } from './ArtifactFace.tsx';
 
@@ -38,14 +39,29 @@ function usePictures(onLoad: () => void): (url: string) => CanvasImageSource | n
   // Loads start a few at a time after the frame that asked for them, not inside it.
   const queue = useRef<string[]>([]);
   const drain = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The slots held or waited for by pictures the server renders, given back when the layer goes.
+  const slotted = useRef(new Set<() => void>());
   useEffect(() => () => {
     if (drain.current !== null) clearTimeout(drain.current);
     queue.current = [];
+    for (const give of slotted.current) give();
+    slotted.current.clear();
     for (const v of cache.current.values()) if (typeof v === 'object') v.close();
     cache.current.clear();
   }, []);
   return useMemo(() => {
     const start = (url: string) => {
+      if (!isServerRender(url)) {
+        void fetchPicture(url);
+        return;
+      }
+      const give = renderSlots.take(() => void fetchPicture(url).finally(() => {
+        give();
+        slotted.current.delete(give);
+      }));
+      slotted.current.add(give);
+    };
+    const fetchPicture = (url: string) =>
       fetch(url)
         .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status)))))
         .then((blob) => createImageBitmap(blob, { resizeWidth: PICTURE_W, resizeQuality: 'medium' }))
@@ -61,8 +77,9 @@ function usePictures(onLoad: () => void): (url: string) => CanvasImageSource | n
             }
           }
           loadRef.current();
-        }, () => cache.current.set(url, 'failed'));
-    };
+        }, () => {
+          cache.current.set(url, 'failed');
+        });
     const load = () => {
       drain.current = null;
       for (const url of queue.current.splice(0, LOADS_PER_TURN)) start(url);
