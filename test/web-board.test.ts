@@ -414,25 +414,41 @@ describe('previews', () => {
     await poll(frozen).toBe(true);
 
     // The server renders thumbnails one at a time, seconds each: the page asks for two at once
-    // and keeps its other connections for saves and listings.
-    const thumbs = { now: 0, most: 0, done: 0 };
+    // and keeps its other connections for saves and listings. A request the page drops (its card
+    // went) is let go at once; the browser tells of its end a moment later, so it is not counted.
+    const thumbs: Array<{ r: object; from: number; to: number; dropped: boolean }> = [];
+    let tick = 0;
     const isThumb = (r: { url(): string }) => r.url().includes('/artifact-thumb?');
     page.on('request', (r) => {
-      if (isThumb(r)) thumbs.most = Math.max(thumbs.most, ++thumbs.now);
+      if (isThumb(r)) thumbs.push({ r, from: ++tick, to: Infinity, dropped: false });
     });
-    const ended = (r: { url(): string }) => {
-      if (!isThumb(r)) return;
-      thumbs.now--;
-      thumbs.done++;
+    const ended = (r: { url(): string; failure(): { errorText: string } | null }) => {
+      const t = thumbs.find((x) => x.r === r);
+      if (!t) return;
+      t.to = ++tick;
+      t.dropped = r.failure()?.errorText === 'net::ERR_ABORTED';
     };
     page.on('requestfinished', ended);
     page.on('requestfailed', ended);
+    const answered = () => thumbs.filter((t) => t.to < Infinity && !t.dropped).length;
+    const mostAtOnce = () => {
+      const kept = thumbs.filter((t) => !t.dropped);
+      return Math.max(0, ...kept.map((t) => kept.filter((u) => u.from <= t.from && t.from < u.to).length));
+    };
     for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Minus');
     await poll(async () => (await cam(page)).z).toBe(0.25);
     await poll(() => page.locator('iframe[title^="deck-"]').count()).toBe(0);
     await poll(() => seen.some((r) => r.path === `/api/projects/${d.pid}/artifact-thumb` && r.search === '?path=d0.html&kind=deck')).toBe(true);
-    await poll(() => thumbs.done, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
-    expect(thumbs.most).toBeLessThanOrEqual(2);
+    await poll(answered, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
+    // In to the live pages and out again while renders are still asked for: the requests of the
+    // cards and the far layer that went are dropped, not left open beside the new ones.
+    const before = answered();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Equal');
+    await poll(async () => (await cam(page)).z).toBe(1);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Minus');
+    await poll(async () => (await cam(page)).z).toBe(0.25);
+    await poll(answered, { timeout: 60_000 }).toBeGreaterThanOrEqual(before + 2);
+    expect(mostAtOnce()).toBeLessThanOrEqual(2);
   });
 });
 

@@ -134,13 +134,25 @@ function Placeholder({ icon }: { icon: string }) {
 export function FadeInThumbnail({ src, fit = 'cover', children }: { src: string; fit?: 'cover' | 'contain'; children?: ReactNode }) {
   const [state, setState] = useState<{ src: string; ok: boolean; failed: boolean }>({ src, ok: false, failed: false });
   const cur = state.src === src ? state : { src, ok: false, failed: false };
-  // The server renders these on request: the picture is asked for once its turn comes.
+  // The server renders these on request: the picture is asked for once its turn comes, and a
+  // request still open when the card goes or the address changes is dropped, not left to hold a
+  // connection.
   const slot = useRenderSlot(src);
+  const img = useRef<HTMLImageElement | null>(null);
+  const granted = slot.granted;
+  useEffect(() => {
+    const el = img.current;
+    if (granted === null || !el) return;
+    return () => {
+      if (!el.complete) el.removeAttribute('src');
+    };
+  }, [granted]);
   return (
     <>
       {children}
       {cur.failed || slot.granted === null ? null : (
         <img
+          ref={img}
           data-far-thumb=""
           src={slot.granted}
           alt=""

@@ -39,12 +39,16 @@ function usePictures(onLoad: () => void): (url: string) => CanvasImageSource | n
   // Loads start a few at a time after the frame that asked for them, not inside it.
   const queue = useRef<string[]>([]);
   const drain = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // The slots held or waited for by pictures the server renders, given back when the layer goes.
-  const slotted = useRef(new Set<() => void>());
+  // Pictures the server renders, waiting for a slot or loading in one: when the layer goes their
+  // requests are dropped (the server then skips a render nobody waits for) and the slots given back.
+  const slotted = useRef(new Map<() => void, AbortController>());
   useEffect(() => () => {
     if (drain.current !== null) clearTimeout(drain.current);
     queue.current = [];
-    for (const give of slotted.current) give();
+    for (const [give, abort] of slotted.current) {
+      abort.abort();
+      give();
+    }
     slotted.current.clear();
     for (const v of cache.current.values()) if (typeof v === 'object') v.close();
     cache.current.clear();
@@ -55,14 +59,15 @@ function usePictures(onLoad: () => void): (url: string) => CanvasImageSource | n
         void fetchPicture(url);
         return;
       }
-      const give = renderSlots.take(() => void fetchPicture(url).finally(() => {
+      const abort = new AbortController();
+      const give = renderSlots.take(() => void fetchPicture(url, abort.signal).finally(() => {
         give();
         slotted.current.delete(give);
       }));
-      slotted.current.add(give);
+      slotted.current.set(give, abort);
     };
-    const fetchPicture = (url: string) =>
-      fetch(url)
+    const fetchPicture = (url: string, signal?: AbortSignal) =>
+      fetch(url, { signal })
         .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status)))))
         .then((blob) => createImageBitmap(blob, { resizeWidth: PICTURE_W, resizeQuality: 'medium' }))
         .then((bmp) => {
