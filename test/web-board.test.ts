@@ -390,7 +390,7 @@ describe('cards on the canvas', () => {
 });
 
 describe('previews', () => {
-  it('mounts live pages only near the view, thumbnails when small, and freezes them when nobody looks', async () => {
+  it('mounts live pages only near the view, thumbnails when small (asked for two at a time), and freezes them when nobody looks', async () => {
     const files: Record<string, string> = {};
     const objects: Record<string, unknown> = {};
     for (let i = 0; i < 10; i++) {
