@@ -443,8 +443,24 @@ describe('previews', () => {
     // In to the live pages and out again while renders are still asked for: the requests of the
     // cards and the far layer that went are dropped, not left open beside the new ones.
     const before = answered();
+    // Back at the live zoom the decks' frames are made one a frame, not all in one task.
+    await page.evaluate(`(() => {
+      window.__frameAt = [];
+      let n = 0;
+      const tick = () => { n++; requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
+      const live = (el) => el instanceof HTMLIFrameElement && el.title.startsWith('deck-') && !el.title.endsWith('-staging');
+      new MutationObserver((ms) => {
+        for (const m of ms) for (const node of m.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          for (const el of [node, ...node.querySelectorAll('iframe')]) if (live(el)) window.__frameAt.push(n);
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    })()`);
     for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Equal');
     await poll(async () => (await cam(page)).z).toBe(1);
+    await poll(() => page.evaluate('window.__frameAt.length')).toBe(3);
+    expect(new Set(await page.evaluate<number[]>('window.__frameAt')).size).toBe(3);
     for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Minus');
     await poll(async () => (await cam(page)).z).toBe(0.25);
     await poll(answered, { timeout: 60_000 }).toBeGreaterThanOrEqual(before + 2);

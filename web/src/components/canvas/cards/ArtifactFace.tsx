@@ -7,6 +7,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties,
 import { projectFilesApi, repoApi } from '../../../lib/api/api.ts';
 import { useBoardVersion } from '../../../lib/board/board-port.ts';
 import { ARTIFACT_PREVIEW_H, DECK_EMBED_W, type CanvasObject } from '../../../lib/board/card-kinds.ts';
+import { useFrameTurn } from '../../../lib/board/frame-turns.ts';
 import { useRenderSlot } from '../../../lib/board/render-slots.ts';
 import {
   artifactThumbUrl, deckLiveUrl, deckVersion, siteEntryPath, siteLiveUrl, siteVersion, stageLiveUrl,
@@ -406,12 +407,15 @@ export const ArtifactFace = memo(function ArtifactFace({ object, projectId, file
   const live = inView && liveZoom;
   useLiveWheel(body, frame, channel, live && entry?.wheel === 'iframe');
 
-  if (!entry) return null;
   // A desk page waits for the address it may load from (behind a login wall, its view key).
-  const spec = live && entry.live && base !== null ? entry.live(object, projectId, fileVersions, box, base) : null;
+  const spec = entry && live && entry.live && base !== null ? entry.live(object, projectId, fileVersions, box, base) : null;
+  // Its frame is made in its turn, one card a frame; the picture stands in until then.
+  const frameTurn = useFrameTurn(spec !== null && 'src' in spec);
+
+  if (!entry) return null;
   let inner: ReactNode;
   if (live && object.type === 'repo') inner = <RepoTreePreview projectId={projectId} />;
-  else if (spec && 'src' in spec) {
+  else if (spec && 'src' in spec && frameTurn) {
     const scale = box.w / spec.native.w;
     inner = (
       <SandboxFrame
