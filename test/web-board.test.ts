@@ -459,8 +459,11 @@ describe('previews', () => {
     })()`);
     for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Equal');
     await poll(async () => (await cam(page)).z).toBe(1);
-    await poll(() => page.evaluate('window.__frameAt.length')).toBe(3);
-    expect(new Set(await page.evaluate<number[]>('window.__frameAt')).size).toBe(3);
+    // Decks passed on the way in may have had their turn too: every frame made came in a frame of its own.
+    await poll(() => page.locator('iframe[title^="deck-"]:not([title$="-staging"])').count()).toBe(3);
+    const madeAt = await page.evaluate<number[]>('window.__frameAt');
+    expect(madeAt.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(madeAt).size).toBe(madeAt.length);
     for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Minus');
     await poll(async () => (await cam(page)).z).toBe(0.25);
     await poll(answered, { timeout: 60_000 }).toBeGreaterThanOrEqual(before + 2);
