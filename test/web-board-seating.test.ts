@@ -154,7 +154,10 @@ describe('the idle main sprite under the work area\'s controls', () => {
     }
     const d = await board.desk(`seat-sprite-controls-${name}`, files, { objects });
     const { page } = await board.open(d.pid, opts);
-    await page.locator('[data-board-object]').nth(rows * 2 - 1).waitFor();
+    // A phone opens on the newest card, nearer: the cards first placed in view may leave the
+    // mounted area within that flight, so the test waits for the newest and the camera's rest.
+    await page.locator(`[data-board-object="i${rows * 2 - 1}.png"]`).waitFor();
+    await cameraSettled(page);
     const figure = page.locator('[data-sprite="main"] [data-sprite-figure]');
     const controls = page.locator('[data-floating-toolbar]');
     await controls.waitFor();
