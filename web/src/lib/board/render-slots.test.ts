@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRenderSlots } from './render-slots.ts';
+import { createRenderSlots, slotGroup } from './render-slots.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -48,6 +48,23 @@ describe('render slots', () => {
     expect(started).toEqual(['a', 'b']);
     // The late answer of the first gives nothing back twice.
     a();
+    expect([slots.held, slots.waiting]).toEqual([1, 0]);
+  });
+
+  it('drops a group that leaves without starting its own waits, then stops what it started', () => {
+    const slots = createRenderSlots(2, 60_000);
+    const group = slotGroup(slots);
+    const log: string[] = [];
+    const give = ['a', 'b', 'c', 'd', 'e'].map((k) => group.take(() => log.push(`start ${k}`), () => log.push(`stop ${k}`)));
+    slots.take(() => log.push('start card'));
+    // One came back by itself first; its slot went to the group's next.
+    give[0]!();
+    log.length = 0;
+    group.drop();
+    expect(log).toEqual(['stop b', 'start card', 'stop c']);
+    expect([slots.held, slots.waiting]).toEqual([1, 0]);
+    // A late answer of a dropped one gives nothing back twice.
+    give[1]!();
     expect([slots.held, slots.waiting]).toEqual([1, 0]);
   });
 });

@@ -61,6 +61,46 @@ export function createRenderSlots(limit: number = RENDER_SLOTS, holdMs: number =
 /** The page's one set of slots for server-rendered pictures. */
 export const renderSlots: RenderSlots = createRenderSlots();
 
+export interface SlotGroup {
+  /** As `RenderSlots.take`, for work that `stop` can drop once started. */
+  take(start: () => void, stop: () => void): () => void;
+  /** Leaves every wait of the group, then stops what it started and gives those slots back. */
+  drop(): void;
+}
+
+/**
+ * The asks of one owner that may leave with many at once (the far layer). Given back one by one,
+ * each slot would go straight to the owner's own next wait, started only to be stopped a moment
+ * later: a far layer leaving a few hundred waits made as many requests to drop them.
+ */
+export function slotGroup(slots: RenderSlots = renderSlots): SlotGroup {
+  const mine = new Map<() => void, { started: boolean; stop: () => void }>();
+  return {
+    take(start, stop) {
+      const entry = { started: false, stop };
+      const give = slots.take(() => {
+        entry.started = true;
+        start();
+      });
+      mine.set(give, entry);
+      return () => {
+        mine.delete(give);
+        give();
+      };
+    },
+    drop() {
+      const all = [...mine];
+      mine.clear();
+      for (const [give, e] of all) if (!e.started) give();
+      for (const [give, e] of all) {
+        if (!e.started) continue;
+        e.stop();
+        give();
+      }
+    },
+  };
+}
+
 /**
  * Whether the picture at `src` may be asked for now, and `done` to call once it has loaded or
  * failed. A new `src` asks again; leaving gives the slot back or drops the wait.

@@ -10,7 +10,7 @@ import type { CameraController } from '../../../lib/camera/camera-controller.ts'
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import type { GridRect, RectGrid } from '../../../lib/seating/cull-index.ts';
 import { imageThumbUrl, isServerRender } from '../../../lib/board/card-urls.ts';
-import { renderSlots } from '../../../lib/board/render-slots.ts';
+import { slotGroup, type SlotGroup } from '../../../lib/board/render-slots.ts';
 import { FarSprites, farShift, type FarCamera, type FarPaintOptions, type FarPainted } from '../../../lib/board/far-paint.ts';
 import { cardPreviews } from './ArtifactFace.tsx';
 
@@ -41,15 +41,12 @@ function usePictures(onLoad: () => void): (url: string) => CanvasImageSource | n
   const drain = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Pictures the server renders, waiting for a slot or loading in one: when the layer goes their
   // requests are dropped (the server then skips a render nobody waits for) and the slots given back.
-  const slotted = useRef(new Map<() => void, AbortController>());
+  const slotted = useRef<SlotGroup | null>(null);
+  slotted.current ??= slotGroup();
   useEffect(() => () => {
     if (drain.current !== null) clearTimeout(drain.current);
     queue.current = [];
-    for (const [give, abort] of slotted.current) {
-      abort.abort();
-      give();
-    }
-    slotted.current.clear();
+    slotted.current?.drop();
     for (const v of cache.current.values()) if (typeof v === 'object') v.close();
     cache.current.clear();
   }, []);
@@ -60,11 +57,7 @@ function usePictures(onLoad: () => void): (url: string) => CanvasImageSource | n
         return;
       }
       const abort = new AbortController();
-      const give = renderSlots.take(() => void fetchPicture(url, abort.signal).finally(() => {
-        give();
-        slotted.current.delete(give);
-      }));
-      slotted.current.set(give, abort);
+      const give = slotted.current!.take(() => void fetchPicture(url, abort.signal).finally(() => give()), () => abort.abort());
     };
     const fetchPicture = (url: string, signal?: AbortSignal) =>
       fetch(url, { signal })
