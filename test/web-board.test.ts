@@ -5,7 +5,7 @@
 // measured sizes, the archive switch, the filter, chalk editing, previews and the toolbar.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { boardPatches, cam, cameraSettled, deckPage, farInked, ticking, useBoardPage, worldAt } from './support/board-page.ts';
+import { boardPatches, cam, cameraSettled, cardsCompositedAlone, deckPage, farInked, ticking, useBoardPage, worldAt } from './support/board-page.ts';
 import { holdClock } from './support/browser.ts';
 import { poll } from './support/work-page.ts';
 
@@ -268,6 +268,8 @@ describe('cards on the canvas', () => {
     expect(at.x).toBeGreaterThan(0);
     expect(await page.locator('[data-board-object="far.png"]').count()).toBe(0);
     expect([await farInked(page, at), await farInked(page, { x: at.x - 60, y: at.y })]).toEqual([true, false]);
+    // Where its DOM would stand, to the pixel: its left edge lies two pixels left of that spot.
+    expect([await farInked(page, { x: at.x - 1, y: at.y }), await farInked(page, { x: at.x - 4, y: at.y })]).toEqual([true, false]);
 
     // A press with no move before it: the board finds the drawn card under it, which takes the press.
     await page.locator('[data-board-pane]').dispatchEvent('pointerdown', { clientX: pane.x + at.x, clientY: pane.y + at.y, button: 0, buttons: 1, pointerId: 1, pointerType: 'mouse', isPrimary: true });
@@ -305,6 +307,8 @@ describe('cards on the canvas', () => {
     const first = await mountedOf();
     expect(first.length).toBeGreaterThan(0);
     expect(first.length).toBeLessThan(ids.length);
+    // The canvas stands above them: none is composited on its own for overlapping it.
+    expect(await cardsCompositedAlone(page)).toEqual([]);
     const c = await cam(page);
     const spotOf = (i: number) => ({ x: (40040 + (i % 10) * 280 + 60 + c.x) * c.z, y: (40 + Math.floor(i / 10) * 220 + 60 + c.y) * c.z });
     // A drawn one left of the middle: the docked chat covers the right of the pane.

@@ -162,3 +162,38 @@ export function farInked(page: Page, at: { x: number; y: number }): Promise<bool
     return false;
   }, at);
 }
+
+/**
+ * The board cards the compositor gives a layer of their own because they overlap one below them
+ * (a card painted above the far layer's canvas, say): each such layer is drawn and committed apart.
+ */
+export async function cardsCompositedAlone(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    let layers: Array<{ layerId: string; backendNodeId?: number }> | null = null;
+    cdp.on('LayerTree.layerTreeDidChange', (e: { layers?: typeof layers }) => {
+      if (e.layers) layers = e.layers;
+    });
+    await cdp.send('DOM.getDocument', { depth: 0 });
+    await cdp.send('LayerTree.enable');
+    // A change of the page's own makes the compositor send the tree.
+    await poll(async () => {
+      await page.evaluate(() => document.body.style.setProperty('--kz-layer-probe', String(Math.random())));
+      return layers !== null;
+    }).toBe(true);
+    const out: string[] = [];
+    for (const l of layers! as Array<{ layerId: string; backendNodeId?: number }>) {
+      if (!l.backendNodeId) continue;
+      const { node } = await cdp.send('DOM.describeNode', { backendNodeId: l.backendNodeId });
+      const attrs = node.attributes ?? [];
+      let id: string | undefined;
+      for (let i = 0; i + 1 < attrs.length; i += 2) if (attrs[i] === 'data-board-object') id = attrs[i + 1];
+      if (id === undefined) continue;
+      const { compositingReasonIds } = await cdp.send('LayerTree.compositingReasons', { layerId: l.layerId });
+      if (compositingReasonIds?.includes('Overlap')) out.push(id);
+    }
+    return out;
+  } finally {
+    await cdp.detach();
+  }
+}

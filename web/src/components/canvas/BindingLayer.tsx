@@ -15,6 +15,9 @@ const MARKERS: Record<MarkerShape, { w: number; h: number; rx: number; ry: numbe
   arrow: { w: 12, h: 12, rx: 10, ry: 6, draw: (c) => <path d="M1.2,1.4 L10.8,6 L1.2,10.6 Z" fill={c} /> },
 };
 
+/** The lines stand above every card. */
+export const LINES_Z = 200000;
+
 function LinkMarkers() {
   const defs: React.ReactNode[] = [];
   for (const [kind, s] of Object.entries(relationStyles)) {
@@ -48,7 +51,7 @@ export interface BindingLayerProps {
 export const BindingLayer = memo(function BindingLayer({ lines, width, height, hovered, hotEnd, roleNames, onHover, onSelect }: BindingLayerProps) {
   if (!lines.length) return null;
   return (
-    <svg data-kz-tour="links" width={Math.max(1, width)} height={Math.max(1, height)} style={{ position: 'absolute', left: 0, top: 0, overflow: 'visible', pointerEvents: 'none', zIndex: 200000 }}>
+    <svg data-kz-tour="links" width={Math.max(1, width)} height={Math.max(1, height)} style={{ position: 'absolute', left: 0, top: 0, overflow: 'visible', pointerEvents: 'none', zIndex: LINES_Z }}>
       <LinkMarkers />
       {lines.map((l) => {
         const hot = hovered === l.id || (hotEnd !== null && (l.binding.from === hotEnd || l.binding.to === hotEnd));
@@ -131,6 +134,7 @@ export interface LinkEditorProps {
 }
 
 const short = (t: string) => (Array.from(t).length > 18 ? `${Array.from(t).slice(0, 17).join('')}…` : t);
+
 
 export function LinkEditor(p: LinkEditorProps) {
   const [kind, setKind] = useState(relationStyleOf(p.kind) ? p.kind! : 'link');

@@ -29,7 +29,7 @@ import { timed } from '../../lib/perf-marks.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { readStored, useUiStore, writeStored } from '../../stores/ui-store.ts';
 import { useViewKeyRenewal } from '../../lib/windows/view-key.ts';
-import { BindingLayer, LinkEditor } from './BindingLayer.tsx';
+import { BindingLayer, LINES_Z, LinkEditor } from './BindingLayer.tsx';
 import { BoardCard, CameraContext, canvasKeyframes, farLevelOf, type CardCallbacks } from './cards/BoardCard.tsx';
 import { useBoardFilter } from './controls/BoardFilter.tsx';
 import { LIVE_MIN_ZOOM } from './cards/ArtifactFace.tsx';
@@ -56,7 +56,7 @@ import { createStageFeed } from '../../lib/stage/stage-feed.ts';
 import { ImagePhantomLayer } from './phantoms/ImagePhantom.tsx';
 import { ShelfTray } from './phantoms/ShelfTray.tsx';
 import { useImagePhantoms, useImageStageCards, usePhantomRects } from './phantoms/use-image-phantoms.ts';
-import { BoardZone, ZONE_LIVE_ZOOM } from './folders/BoardZone.tsx';
+import { BoardZone, FOLDER_TOP_Z, ZONE_LIVE_ZOOM } from './folders/BoardZone.tsx';
 import { useFolderWindows } from './folders/use-folder-windows.tsx';
 import { ResizeHandles, TransformHandles } from './drawing/TransformHandles.tsx';
 import { useEdgeAutoPan } from './camera/use-edge-auto-pan.ts';
@@ -1100,6 +1100,9 @@ export default function Board(props: BoardProps) {
   const far = (o: CanvasObject) => (coarse ? farLevelOf(cardSize(o).w * farZoom) : 'full');
   const noteCounts = props.noteCounts ?? {};
   const objectsById = useMemo(() => new Map(positioned.map((o) => [o.id, o])), [positioned]);
+  // The far layer stands above every card and folder, below the lines: a card above it would be
+  // composited on its own wherever it overlapped the layer, hundreds of them at far zoom.
+  const farLayerZ = useMemo(() => Math.min(LINES_Z - 1, positioned.reduce((m, o) => Math.max(m, o.pos?.z ?? 1), FOLDER_TOP_Z) + 1), [positioned]);
   objectsByIdRef.current = objectsById;
   // The minimap: outside eye mode, while no window is open, and not on a narrow touch canvas.
   const showMinimap = !readOnly && !props.deckOpen && folders.openDir === null && !(touchLane && vp.w < 560);
@@ -1150,7 +1153,6 @@ export default function Board(props: BoardProps) {
               backgroundImage: `radial-gradient(${boardPalette.grid} 1px, transparent 1px)`,
             }} />
           </div>
-          {farCanvas ? <FarCardLayer ctl={ctl} grid={grid} objectsById={objectsById} domIds={mounted.ids} projectId={projectId} fileVersions={props.fileVersions} /> : null}
           <div ref={worldRef} data-world-layer="" style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, transformOrigin: '0 0' }}>
             <ShelfTray positioned={seating.positioned} />
             {mounted.folders.map((f) => (
@@ -1214,6 +1216,7 @@ export default function Board(props: BoardProps) {
             )}
             {stage.world}
             {draw.draft ? <StrokePreview points={draw.draft.points} /> : null}
+            {farCanvas ? <FarCardLayer ctl={ctl} grid={grid} objectsById={objectsById} domIds={mounted.ids} projectId={projectId} fileVersions={props.fileVersions} zIndex={farLayerZ} /> : null}
           </div>
           {draw.textAt ? <TextEntry key={`${draw.textAt.x},${draw.textAt.y}`} ctl={ctl} at={draw.textAt} onCommit={draw.commitText} onCancel={draw.cancelText} /> : null}
           {writing.editingText ? (

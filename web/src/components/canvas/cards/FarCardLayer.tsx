@@ -1,10 +1,12 @@
 /// <reference lib="dom" />
-// One canvas under the world layer for the cards of a far view whose DOM is not mounted: while the
-// camera moves at far zoom the DOM set holds still and this layer draws the rest, with each camera
-// frame. Once the camera has panned a few frames, the canvas is painted with a margin round the
-// pane and a pan moves it whole, which the compositor does alone; when the margin is used up its
-// pixels move back and only the strips they uncover are painted. A zoom or a new pane paints it
-// whole, the pane's size. It takes no pointer events; the board routes them by its own geometry.
+// One canvas for the cards of a far view whose DOM is not mounted: while the camera moves at far
+// zoom the DOM set holds still and this layer draws the rest, with each camera frame. It stands in
+// the world layer above the cards (a card painted above a canvas it overlaps gets a layer of its
+// own) and undoes the camera's move, so that it covers the pane. Once the camera has panned a few
+// frames, the canvas is painted with a margin round the pane and a pan moves it whole, which the
+// compositor does alone; when the margin is used up its pixels move back and only the strips they
+// uncover are painted. A zoom or a new pane paints it whole, the pane's size. It takes no pointer
+// events; the board routes them by its own geometry.
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { CameraController } from '../../../lib/camera/camera-controller.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
@@ -99,7 +101,7 @@ function usePictures(onLoad: () => void): (url: string) => CanvasImageSource | n
   }, []);
 }
 
-export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVersions }: {
+export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVersions, zIndex }: {
   ctl: CameraController;
   /** Where the board's cards and folders are. */
   grid: RectGrid<GridRect & { id: string }>;
@@ -108,8 +110,11 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
   domIds: ReadonlySet<string>;
   projectId: string;
   fileVersions: Readonly<Record<string, number>>;
+  /** Its place among the world layer's children: above every card, so that none of them overlaps it. */
+  zIndex: number;
 }) {
   const ref = useRef<HTMLCanvasElement | null>(null);
+  const box = useRef<HTMLDivElement | null>(null);
   const sprites = useRef(new FarSprites());
   const world = useRef({ grid, objectsById, domIds });
   world.current = { grid, objectsById, domIds };
@@ -180,6 +185,10 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
     const vp = ctl.viewport;
     const dpr = window.devicePixelRatio || 1;
     const c = ctl.cam;
+    // The layer stands in the world layer, which the camera moves: it undoes the camera's move, so
+    // that it covers the pane as it stands.
+    const b = box.current;
+    if (b) Object.assign(b.style, { width: `${vp.w}px`, height: `${vp.h}px`, transform: `translate(${-c.x}px, ${-c.y}px) scale(${1 / c.z})` });
     const was = painted.current;
     // A pan that goes on at the zoom and pane painted for gets the margin, and a repaint keeps it;
     // a zoom or a new pane is painted the pane's size, as each frame of a zoom paints it whole.
@@ -239,7 +248,7 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
   }, [ctl]);
 
   return (
-    <div data-far-layer="" aria-hidden style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', overflow: 'hidden', pointerEvents: 'none' }}>
+    <div ref={box} data-far-layer="" aria-hidden style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, transformOrigin: '0 0', overflow: 'hidden', pointerEvents: 'none', zIndex }}>
       <canvas ref={ref} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' }} />
     </div>
   );

@@ -20,6 +20,8 @@ export const ZONE_TILE = { w: 136, h: 92 } as const;
 export const ZONE_SAME = { w: 276, h: 188 } as const;
 /** Zoom from which folder tiles may show live pages. */
 export const ZONE_LIVE_ZOOM = 0.5;
+/** A folder being dragged stands this high among the cards. */
+export const FOLDER_TOP_Z = 20;
 /** Live page tiles one folder card may hold. */
 export const ZONE_LIVE_BUDGET = 2;
 const KIND_WORD: Record<string, string> = { site: '站点', deck: '演示', docx: '文档' };
@@ -194,7 +196,7 @@ export const BoardZone = memo(function BoardZone(p: BoardZoneProps) {
   // Once played, the pop-in's style goes: an animation kept at its end holds a layer of its own.
   const [popIn, setPopIn] = useState(p.popIn !== false);
   const style: CSSProperties = {
-    position: 'absolute', left: z.x, top: z.y, width: z.w, height: z.h, boxSizing: 'border-box', zIndex: p.dragging ? 20 : 1,
+    position: 'absolute', left: z.x, top: z.y, width: z.w, height: z.h, boxSizing: 'border-box', zIndex: p.dragging ? FOLDER_TOP_Z : 1,
     display: 'flex', flexDirection: 'column', userSelect: 'none', touchAction: 'none',
     background: p.dropTarget ? '#fbf1dc' : paperPalette.paper,
     border: `1px solid ${p.dropTarget ? BRASS : paperPalette.hair}`,
