@@ -135,7 +135,6 @@ export interface LinkEditorProps {
 
 const short = (t: string) => (Array.from(t).length > 18 ? `${Array.from(t).slice(0, 17).join('')}…` : t);
 
-
 export function LinkEditor(p: LinkEditorProps) {
   const [kind, setKind] = useState(relationStyleOf(p.kind) ? p.kind! : 'link');
   const [material, setMaterial] = useState(lineMaterials.some((m) => m.id === p.material) ? p.material! : 'ink');
