@@ -7,12 +7,12 @@
 // compositor does alone; when the margin is used up its pixels move back and only the strips they
 // uncover are painted. A zoom or a new pane paints it whole, the pane's size. It takes no pointer
 // events; the board routes them by its own geometry.
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CameraController } from '../../../lib/camera/camera-controller.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import type { GridRect, RectGrid } from '../../../lib/seating/cull-index.ts';
 import { imageThumbUrl, isServerRender } from '../../../lib/board/card-urls.ts';
-import { slotGroup, type SlotGroup } from '../../../lib/board/render-slots.ts';
+import { slotGroup } from '../../../lib/board/render-slots.ts';
 import { FarSprites, farShift, type FarCamera, type FarPaintOptions, type FarPainted } from '../../../lib/board/far-paint.ts';
 import { cardPreviews } from './ArtifactFace.tsx';
 
@@ -43,12 +43,11 @@ function usePictures(onLoad: () => void): (url: string) => CanvasImageSource | n
   const drain = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Pictures the server renders, waiting for a slot or loading in one: when the layer goes their
   // requests are dropped (the server then skips a render nobody waits for) and the slots given back.
-  const slotted = useRef<SlotGroup | null>(null);
-  slotted.current ??= slotGroup();
+  const [slotted] = useState(() => slotGroup());
   useEffect(() => () => {
     if (drain.current !== null) clearTimeout(drain.current);
     queue.current = [];
-    slotted.current?.drop();
+    slotted.drop();
     for (const v of cache.current.values()) if (typeof v === 'object') v.close();
     cache.current.clear();
   }, []);
@@ -59,7 +58,7 @@ function usePictures(onLoad: () => void): (url: string) => CanvasImageSource | n
         return;
       }
       const abort = new AbortController();
-      const give = slotted.current!.take(() => void fetchPicture(url, abort.signal).finally(() => give()), () => abort.abort());
+      const give = slotted.take(() => void fetchPicture(url, abort.signal).finally(() => give()), () => abort.abort());
     };
     const fetchPicture = (url: string, signal?: AbortSignal) =>
       fetch(url, { signal })
