@@ -20,6 +20,29 @@ describe('board objects', () => {
     expect(objs.find((o) => o.id === 'text:1')).toMatchObject({ native: true, staging: true });
   });
 
+  it('keeps each card while the record it is made of stays the same, and makes it anew from a changed one', () => {
+    const task = { id: 'p', title: 'p', artifacts: [{ kind: 'deck', file: 'p/a.html' }] };
+    const files = [{ kind: 'note', path: 'notes/a.md' }, { kind: 'task-file', path: 'b.png', isImage: true }];
+    const layout = { 'text:1': { x: 0, y: 0, kind: 'text', data: { t: 'hi' } }, 'text:2': { x: 9, y: 9, kind: 'text', data: { t: 'yo' } }, 'b.png': { x: 1, y: 1 } };
+    const first = buildBoardObjects([task], files, layout, null, null);
+    const byId = (objs: CanvasObject[]) => new Map(objs.map((o) => [o.id, o]));
+    const was = byId(first);
+    // One seat moved: only that drawn item's card is new.
+    const moved = byId(buildBoardObjects([task], files, { ...layout, 'text:1': { ...layout['text:1'], x: 5 } }, null, null));
+    expect([...moved].filter(([id, o]) => was.get(id) !== o).map(([id]) => id)).toEqual(['text:1']);
+    expect(moved.get('text:1')).toEqual(was.get('text:1'));
+    // A listing read again (new records, same content) makes new cards that draw the same; a task
+    // record that changed makes its products anew even when the artifact record is the one kept.
+    const again = byId(buildBoardObjects([{ ...task }], files.map((f) => ({ ...f })), layout, null, null));
+    expect([...again].filter(([id, o]) => was.get(id) === o).map(([id]) => id)).toEqual(['text:1', 'text:2']);
+    expect([...again.values()]).toEqual(first);
+    const renamed = byId(buildBoardObjects([{ ...task, title: 'q' }], files, layout, null, null));
+    expect(renamed.get('deck:p/a.html')).toMatchObject({ title: 'q' });
+    // The same seat record under another id is another card.
+    const twin = buildBoardObjects([], [], { 'text:9': layout['text:1'] }, null, null);
+    expect(twin.map((o) => o.id)).toEqual(['text:9']);
+  });
+
   it('makes no browser card without url or sites and no repository card without a folder', () => {
     expect(buildBoardObjects([], [], {}, { host: 'x', sites: [] }, { name: 'r' })).toEqual([]);
   });

@@ -31,6 +31,37 @@ export function hasBrowseContent(b: unknown): b is Rec {
   return isRecord(b) && (!!str(b.url) || (Array.isArray(b.sites) && b.sites.length > 0));
 }
 
+// The listing's records and the board's seats keep their identity while unchanged, and so do the
+// cards made of them: one seat changed on a desk of thousands does not make every card anew. The
+// cards are shared from pass to pass, so whoever changes one makes a copy.
+const productsMade = new WeakMap<Rec, { task: Rec; o: CanvasObject | null }>();
+const filesMade = new WeakMap<Rec, CanvasObject>();
+const drawnMade = new WeakMap<Rec, { id: string; o: CanvasObject }>();
+
+function productObjectOnce(task: Rec, a: Rec): CanvasObject | null {
+  const kept = productsMade.get(a);
+  if (kept?.task === task) return kept.o;
+  const o = productObject(task, a);
+  productsMade.set(a, { task, o });
+  return o;
+}
+
+function fileObjectOnce(f: Rec): CanvasObject {
+  let o = filesMade.get(f);
+  if (!o) filesMade.set(f, (o = fileObject(f)));
+  return o;
+}
+
+function drawnObjectOnce(id: string, e: Rec): CanvasObject {
+  const kept = drawnMade.get(e);
+  if (kept?.id === id) return kept.o;
+  const o: CanvasObject = { id, type: e.kind as string, data: isRecord(e.data) ? e.data : {}, native: true };
+  if (e.tag !== undefined) o.tag = e.tag;
+  if (e.staging) o.staging = true;
+  drawnMade.set(e, { id, o });
+  return o;
+}
+
 function productObject(task: Rec, a: Rec): CanvasObject | null {
   const taskId = str(task.id);
   const id = cardIdOf(taskId, a as never);
@@ -61,18 +92,18 @@ export function buildBoardObjects(tasks: unknown, artifacts: unknown, layout: Re
   const out: CanvasObject[] = [];
   if (hasBrowseContent(browse)) out.push({ ...browse, id: 'browse', type: 'browse', title: str(browse.title) || str(browse.host) });
   if (isRecord(repo) && str(repo.folder)) out.push({ ...repo, id: 'repo', type: 'repo', title: str(repo.name) });
-  for (const [id, e] of Object.entries(layout ?? {})) {
-    if (!isRecord(e) || (e.kind !== 'text' && e.kind !== 'scribble')) continue;
-    const o: CanvasObject = { id, type: e.kind, data: isRecord(e.data) ? e.data : {}, native: true };
-    if (e.tag !== undefined) o.tag = e.tag;
-    if (e.staging) o.staging = true;
-    out.push(o);
+  const seats = layout ?? {};
+  // A loop over the keys, not over entries: the board holds a seat for every card.
+  for (const id in seats) {
+    const e = seats[id];
+    if (!Object.hasOwn(seats, id) || !isRecord(e) || (e.kind !== 'text' && e.kind !== 'scribble')) continue;
+    out.push(drawnObjectOnce(id, e));
   }
   for (const t of list(tasks)) for (const a of list(t.artifacts)) {
-    const o = productObject(t, a);
+    const o = productObjectOnce(t, a);
     if (o) out.push(o);
   }
-  for (const f of list(artifacts)) if (str(f.path)) out.push(fileObject(f));
+  for (const f of list(artifacts)) if (str(f.path)) out.push(fileObjectOnce(f));
   return out;
 }
 

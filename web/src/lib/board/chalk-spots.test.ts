@@ -38,27 +38,27 @@ describe('ChalkSpotMemory', () => {
 
   it('steps unplaced blocks down 0, 40 and 80 px and gives nothing without a pane', () => {
     const m = new ChalkSpotMemory();
-    const ys = ['a', 'b', 'c'].map((id) => m.resolve(id, { chain: true }, objects, screen)!.y);
+    const ys = ['a', 'b', 'c'].map((id) => m.resolve(id, { chain: true }, () => objects, screen)!.y);
     expect(ys).toEqual([60, 100, 140]);
-    expect(m.resolve('d', {}, objects, () => null)).toBeNull();
+    expect(m.resolve('d', {}, () => objects, () => null)).toBeNull();
     expect(m.size).toBe(3);
   });
 
   it('replaces an estimate with the solved spot once; later hints leave it', () => {
     const m = new ChalkSpotMemory();
-    expect(m.resolve('a', { near: 'a.png' }, objects, screen)).toEqual({ x: 224, y: 1000, placed: true });
+    expect(m.resolve('a', { near: 'a.png' }, () => objects, screen)).toEqual({ x: 224, y: 1000, placed: true });
     const solved = { x: 300.4, y: 10, w: 336, h: 90 };
-    expect(m.resolve('a', { near: 'a.png', solved }, objects, screen)).toEqual({ x: 300, y: 10, w: 336, hMin: 90, placed: true, solved: true });
-    expect(m.resolve('a', { near: 'a.png', solved: { x: 0, y: 0 } }, objects, screen)).toMatchObject({ x: 300, y: 10 });
-    expect(m.resolve('a', { near: 'deck:poster' }, objects, screen)).toMatchObject({ x: 300, y: 10 });
+    expect(m.resolve('a', { near: 'a.png', solved }, () => objects, screen)).toEqual({ x: 300, y: 10, w: 336, hMin: 90, placed: true, solved: true });
+    expect(m.resolve('a', { near: 'a.png', solved: { x: 0, y: 0 } }, () => objects, screen)).toMatchObject({ x: 300, y: 10 });
+    expect(m.resolve('a', { near: 'deck:poster' }, () => objects, screen)).toMatchObject({ x: 300, y: 10 });
   });
 
   it('keeps about 12 spots, dropping the oldest', () => {
     const m = new ChalkSpotMemory();
-    for (let i = 0; i < 13; i++) m.resolve(`b${i}`, { near: 'a.png' }, objects, screen);
+    for (let i = 0; i < 13; i++) m.resolve(`b${i}`, { near: 'a.png' }, () => objects, screen);
     expect(m.size).toBe(12);
     // The first block is estimated afresh from its new hints.
-    expect(m.resolve('b0', { place: { by: 'deck:poster', side: 'above' } }, objects, screen)).toMatchObject({ x: 500, y: 456 });
+    expect(m.resolve('b0', { place: { by: 'deck:poster', side: 'above' } }, () => objects, screen)).toMatchObject({ x: 500, y: 456 });
   });
 });
 

@@ -99,15 +99,15 @@ export class ChalkSpotMemory {
     return this.spots.size;
   }
 
-  /** `screenPoint` gives the fallback board point, or null without a pane. */
-  resolve(blockId: string, hints: ChalkHints, objects: Readonly<Record<string, BoardEntry>>, screenPoint: () => { x: number; y: number } | null): ChalkSpot | null {
+  /** `objects` gives the cards' seats, asked for only to place a new block; `screenPoint` gives the fallback board point, or null without a pane. */
+  resolve(blockId: string, hints: ChalkHints, objects: () => Readonly<Record<string, BoardEntry>>, screenPoint: () => { x: number; y: number } | null): ChalkSpot | null {
     const s = hints.solved;
     const had = this.spots.get(blockId);
     if (s && fin(s.x) && fin(s.y) && !had?.solved) {
       this.spots.set(blockId, { x: Math.round(s.x), y: Math.round(s.y), ...(fin(s.w) ? { w: s.w } : {}), ...(fin(s.h) ? { hMin: s.h } : {}), placed: true, solved: true });
     }
     if (!this.spots.has(blockId)) {
-      const est = chalkSpotOf(hints, objects);
+      const est = chalkSpotOf(hints, objects());
       if (est) this.spots.set(blockId, { ...est, placed: true });
       else {
         const p = screenPoint();

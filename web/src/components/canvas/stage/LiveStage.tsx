@@ -146,7 +146,12 @@ export function useLiveStage(input: LiveStageInput): LiveStage {
     onRawEvent: input.onRawEvent,
   });
   const sorted = useMemo(() => sortStageCards(stageCards), [stageCards]);
-  const spotEntries = useMemo(() => spotEntriesOf(positioned), [positioned]);
+  // The seats by id are made only when a chalk block is placed, and once per set of cards: made on
+  // every render, a board of thousands of cards paid for them at each change of any seat.
+  const spotEntries = useMemo(() => {
+    let entries: Record<string, BoardEntry> | null = null;
+    return () => (entries ??= spotEntriesOf(positioned));
+  }, [positioned]);
   const spotOf = useChalkSpots(spotEntries, ctl, input.paneRef);
 
   const chalk = useMemo(() => sorted.chalkCards.flatMap((card) => {

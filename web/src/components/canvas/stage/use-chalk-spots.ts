@@ -9,7 +9,8 @@ import { ChalkSpotMemory, type BoardEntry, type ChalkHints, type ChalkSpot } fro
 /** The fallback point of an unplaced block: this far into the pane, as fractions of its size. */
 const FALLBACK_AT = { x: 0.3, y: 0.24 };
 
-export function useChalkSpots(objects: Readonly<Record<string, BoardEntry>>, camera: { readonly cam: Camera }, pane: RefObject<HTMLElement | null>) {
+/** `objects` gives the cards' seats when a block is placed: asked for only then, not on each render. */
+export function useChalkSpots(objects: () => Readonly<Record<string, BoardEntry>>, camera: { readonly cam: Camera }, pane: RefObject<HTMLElement | null>) {
   const memory = useRef(new ChalkSpotMemory());
   const objectsRef = useRef(objects);
   objectsRef.current = objects;
