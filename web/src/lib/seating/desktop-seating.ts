@@ -269,30 +269,43 @@ export function computeDesktopSeating(input: SeatingInput): SeatingResult {
     id: path, kind: 'folder', x: finite(z.x) ? z.x : 0, y: finite(z.y) ? z.y : 0, ...FOLDER_CARD,
     title: z.title ?? input.folderTitle?.(path) ?? path.split('/').pop() ?? path,
   }));
-  const cards: CanvasObject[] = [];
+  // The cards with a seat, then those without (seated below), in the objects' order.
+  const from: CanvasObject[] = [];
   const unseated = new Set<string>();
   for (const o of input.objects) {
     const e = input.layout[o.id];
-    if (e && finite(e.x) && finite(e.y)) cards.push({ ...o, pos: e, zoneId: '' });
+    if (e && finite(e.x) && finite(e.y)) from.push(o);
     else if (!moving.has(o.id)) {
-      cards.push({ ...o, pos: { x: 0, y: 0, z: 1 }, zoneId: '' });
+      from.push(o);
       unseated.add(o.id);
     }
   }
   const once = <T,>(name: string, key: () => string, refs: readonly unknown[], make: () => T): T => (input.memo ? input.memo.get(name, key(), refs, make) : make());
-  const cardIds = cards.map((c) => c.id);
+  const cardIds = from.map((c) => c.id);
   const folds = once('folds', () => cardIds.join('\n'), [input.bindings, input.openStacks], () => lineageFolds(cardIds, input.bindings as never, input.openStacks));
-  let shown = cards.filter((c) => !folds.hidden.has(c.id));
-  for (const c of shown) {
-    const s = folds.stacks.get(c.id);
+  const heroIn = from.filter((c) => !folds.hidden.has(c.id)).map((c) => ({ id: c.id, type: c.type }));
+  const hero = once('hero', () => heroIn.map((c) => `${c.id} ${c.type}`).join('\n'), [input.bindings], () => pickHero(heroIn, input.bindings as never));
+  // A card shown gets its stack's marks and, the hero, its tier. A seated card kept from the last
+  // seating with the same seat and marks is reused; the others are made anew, and only those are
+  // changed further below (an unseated card gets its seat there).
+  const kept = input.memo?.cards;
+  const cards = from.map((o) => {
+    const shownHere = !folds.hidden.has(o.id);
+    const s = shownHere ? folds.stacks.get(o.id) : undefined;
+    const tier = shownHere && o.id === hero ? 'hero' : o.tier;
+    const e = unseated.has(o.id) ? null : (input.layout[o.id] as Seat);
+    const was = e && kept?.get(o);
+    if (was && was.pos === e && was.stackCount === (s ? s.count : o.stackCount) && was.stackOpen === (s ? s.open : o.stackOpen) && was.tier === tier) return was;
+    const c: CanvasObject = { ...o, pos: e ?? { x: 0, y: 0, z: 1 }, zoneId: '' };
     if (s) {
       c.stackCount = s.count;
       c.stackOpen = s.open;
     }
-  }
-  const heroIn = shown.map((c) => ({ id: c.id, type: c.type }));
-  const hero = once('hero', () => heroIn.map((c) => `${c.id} ${c.type}`).join('\n'), [input.bindings], () => pickHero(heroIn, input.bindings as never));
-  if (hero) for (const c of shown) if (c.id === hero) c.tier = 'hero';
+    if (tier !== o.tier) c.tier = tier;
+    if (e) kept?.set(o, c);
+    return c;
+  });
+  let shown = cards.filter((c) => !folds.hidden.has(c.id));
 
   const seatFixes: SeatingResult['seatFixes'] = {};
   const noteFixes: SeatingResult['noteFixes'] = {};

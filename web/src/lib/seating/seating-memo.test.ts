@@ -4,7 +4,7 @@ import { computeDesktopSeating, type Bindings, type SeatingInput } from './deskt
 import { SeatingMemo } from './seating-memo.ts';
 
 const o = (id: string): CanvasObject => ({ id, type: id.includes(':') ? id.split(':')[0]! : id.endsWith('.png') ? 'image' : 'file' });
-const view = (r: ReturnType<typeof computeDesktopSeating>) => r.positioned.map((p) => [p.id, p.pos!.x, p.pos!.y, p.tier ?? '', p.stackCount ?? 0]);
+const view = (r: ReturnType<typeof computeDesktopSeating>) => r.positioned.map((p) => [p.id, p.pos!.x, p.pos!.y, p.tier ?? '', p.stackCount ?? 0, p.stackOpen ?? false]);
 
 describe('seating with kept folds, hero and reading order', () => {
   const objects = [o('deck:a.html'), o('deck:b.html'), o('deck:c.html'), o('x.png'), o('n1.txt'), o('n2.txt')];
@@ -25,5 +25,21 @@ describe('seating with kept folds, hero and reading order', () => {
     expect(view(first)).toEqual(view(computeDesktopSeating(input({}))));
     const next = computeDesktopSeating({ ...input(change), memo });
     expect(view(next)).toEqual(view(computeDesktopSeating(input(change))));
+  });
+
+  it.each([
+    // [what changes, the cards that are new objects after it]
+    ['nothing', {}, ['n1.txt', 'n2.txt']],
+    ['one seat', { layout: { ...layout, 'x.png': { x: 40, y: 1300 } } }, ['x.png', 'n1.txt', 'n2.txt']],
+    ['the open stacks: the tip is marked open, its older card drawn beside it', { openStacks: new Set(['deck:a.html']) }, ['deck:a.html', 'n1.txt', 'n2.txt', 'deck:b.html']],
+    ['the hero: a hand-drawn line makes c the hero and b comes out of the fold', { bindings: { m: { type: 'link', from: 'deck:c.html', to: 'x.png', by: 'user' } } as Bindings }, ['deck:a.html', 'deck:b.html', 'deck:c.html', 'n1.txt', 'n2.txt']],
+  ] as const)('hands out the last seating\'s card while its seat and marks stay, after a change of %s, and never changes one it handed out', (_what, change, fresh) => {
+    const memo = new SeatingMemo();
+    const first = computeDesktopSeating({ ...input({}), memo });
+    const handedOut = structuredClone(first.positioned);
+    const was = new Map(first.positioned.map((p) => [p.id, p]));
+    const next = computeDesktopSeating({ ...input(change), memo });
+    expect(next.positioned.filter((p) => was.get(p.id) !== p).map((p) => p.id)).toEqual(fresh);
+    expect(first.positioned).toEqual(handedOut);
   });
 });

@@ -1,8 +1,12 @@
 // Seating's passes that depend on ids and lines, not on seats (lineage folds, the hero, reading
 // order), kept from one seating to the next: a drag or a size fix changes seats only, so it
-// reuses them instead of walking every line of the board again.
+// reuses them instead of walking every line of the board again. The seated cards are kept too,
+// by the card they were made of: one whose seat and marks are unchanged is the same object as
+// before, so that what is drawn of it is not compared field by field again.
+import type { CanvasObject } from '../board/card-kinds.ts';
 
 export class SeatingMemo {
+  readonly cards = new WeakMap<CanvasObject, CanvasObject>();
   private readonly slots = new Map<string, { key: string; refs: readonly unknown[]; value: unknown }>();
 
   /** The value kept under `name` while `key` is equal and every one of `refs` is the same object; else a new one. */

@@ -41,11 +41,19 @@ function drawItems(el: HTMLCanvasElement, items: readonly MinimapItem[], t: Mini
   if (!g) return;
   g.setTransform(dpr, 0, 0, dpr, 0, 0);
   g.clearRect(0, 0, MINIMAP_W, MINIMAP_H);
+  // The cards between two folders are one path, filled once: a board of thousands of cards is
+  // drawn in one fill, not in thousands (where cards overlap, the map shows them as one).
+  let cards = false;
+  const fillCards = () => {
+    if (cards) g.fill();
+    cards = false;
+  };
   for (const it of items) {
     const p = t.toMap(it.x, it.y);
     const w = Math.max(2, it.w * t.k);
     const h = Math.max(2, it.h * t.k);
     if (it.folder) {
+      fillCards();
       g.globalAlpha = 1;
       g.fillStyle = FOLDER_FILL;
       g.fillRect(p.x, p.y, w, h);
@@ -53,11 +61,16 @@ function drawItems(el: HTMLCanvasElement, items: readonly MinimapItem[], t: Mini
       g.lineWidth = 1;
       g.strokeRect(p.x + 0.5, p.y + 0.5, w - 1, h - 1);
     } else {
-      g.globalAlpha = 0.75;
-      g.fillStyle = paperPalette.pencil;
-      g.fillRect(p.x, p.y, w, h);
+      if (!cards) {
+        g.globalAlpha = 0.75;
+        g.fillStyle = paperPalette.pencil;
+        g.beginPath();
+        cards = true;
+      }
+      g.rect(p.x, p.y, w, h);
     }
   }
+  fillCards();
   g.globalAlpha = 1;
 }
 
