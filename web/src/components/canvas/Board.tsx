@@ -321,10 +321,18 @@ export default function Board(props: BoardProps) {
   }, [seating, data.loaded]);
 
   // ---- geometry ----
+  // A card the seating hands out again keeps its rectangle: the lines' cache then tells the cards
+  // that moved by identity, and the rectangles of a big desk are not all made again.
+  const rectOfCard = useRef(new WeakMap<CanvasObject, IdRect>());
   const rects = useMemo(() => {
     const map = new Map<string, IdRect>();
+    const kept = rectOfCard.current;
     for (const f of seating.folderView) map.set(f.id, { id: f.id, x: f.x, y: f.y, w: f.w, h: f.h });
-    for (const o of seating.positioned) map.set(o.id, { id: o.id, x: o.pos!.x, y: o.pos!.y, ...cardSize(o) });
+    for (const o of seating.positioned) {
+      let r = kept.get(o);
+      if (!r) kept.set(o, (r = { id: o.id, x: o.pos!.x, y: o.pos!.y, ...cardSize(o) }));
+      map.set(o.id, r);
+    }
     return map;
   }, [seating]);
   const grid = useMemo(() => timed('kz:grid', () => new RectGrid([...rects.values()])), [rects]);

@@ -65,7 +65,7 @@ export class RouteCache {
     for (const [id, r] of rects) {
       const o = prev.get(id);
       if (!o) moved.push(r);
-      else if (!same(o, r)) moved.push(o, r);
+      else if (o !== r && !same(o, r)) moved.push(o, r);
     }
     for (const [id, o] of prev) if (!rects.has(id)) moved.push(o);
     if (!moved.length) return;
