@@ -20,6 +20,7 @@ import { splitFolderLayers } from '../../lib/seating/folder-layers.ts';
 import { eyeViewParams, type EyeObject } from '../../lib/camera/eye-view.ts';
 import { linkEdit, type LinkEditRequest } from '../../lib/lines/relation-lines.ts';
 import { RouteCache } from '../../lib/lines/route-cache.ts';
+import { cardRects } from '../../lib/seating/card-rects.ts';
 import { SeatingMemo } from '../../lib/seating/seating-memo.ts';
 import { DrawnCards, RaiseOverlay } from '../../lib/board/raise-overlay.ts';
 import { canvasToolbarGroups, readingRows, type ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
@@ -321,20 +322,8 @@ export default function Board(props: BoardProps) {
   }, [seating, data.loaded]);
 
   // ---- geometry ----
-  // A card the seating hands out again keeps its rectangle: the lines' cache then tells the cards
-  // that moved by identity, and the rectangles of a big desk are not all made again.
   const rectOfCard = useRef(new WeakMap<CanvasObject, IdRect>());
-  const rects = useMemo(() => {
-    const map = new Map<string, IdRect>();
-    const kept = rectOfCard.current;
-    for (const f of seating.folderView) map.set(f.id, { id: f.id, x: f.x, y: f.y, w: f.w, h: f.h });
-    for (const o of seating.positioned) {
-      let r = kept.get(o);
-      if (!r) kept.set(o, (r = { id: o.id, x: o.pos!.x, y: o.pos!.y, ...cardSize(o) }));
-      map.set(o.id, r);
-    }
-    return map;
-  }, [seating]);
+  const rects = useMemo(() => cardRects(seating.folderView, seating.positioned, rectOfCard.current), [seating]);
   const grid = useMemo(() => timed('kz:grid', () => new RectGrid([...rects.values()])), [rects]);
   obstaclesRef.current = useMemo(() => [...rects.values()], [rects]);
   const seatFixesRef = useRef<Readonly<Record<string, unknown>>>({});

@@ -78,4 +78,23 @@ describe('raised cards', () => {
     const next = raise(start, 'x.png', 11);
     expect(overlay.update(next, true)).toEqual({ seat: next, raised: new Map() });
   });
+
+  it.each([
+    // [what the next seating hands out, the ids drawn anew]
+    ['the same cards, one of them made anew with the same seat', (c: CanvasObject[]) => c.map((x, i) => (i === 1 ? { ...x } : x)), []],
+    ['the same cards, one of them moved', (c: CanvasObject[]) => c.map((x, i) => (i === 2 ? { ...x, pos: { ...x.pos!, x: 999 } } : x)), ['n1.txt']],
+    ['the cards in another order, one moved', (c: CanvasObject[]) => [...c].reverse().map((x) => (x.id === 'x.png' ? { ...x, pos: { ...x.pos!, y: 77 } } : x)), ['x.png']],
+    ['one card fewer', (c: CanvasObject[]) => c.filter((x) => x.id !== 'n1.txt'), []],
+  ] as const)('after a seating that hands out %s, keeps the drawn object of every card that draws the same', (_what, next, fresh) => {
+    const cards = new DrawnCards();
+    const seated = computeDesktopSeating(input(start)).positioned;
+    const before = new Map(cards.update(seated, new Map()).map((c) => [c.id, c]));
+    const then = next(seated);
+    const after = cards.update(then, new Map());
+    expect(after.filter((c) => before.get(c.id) !== c).map((c) => c.id)).toEqual(fresh);
+    expect(view(after)).toEqual(view(then));
+    // And a raise over it still draws the raised card anew.
+    const raised = cards.update(then, new Map([['n2.txt', { x: 1, y: 2, z: 50 }]]));
+    expect(raised.find((c) => c.id === 'n2.txt')!.pos).toEqual({ x: 1, y: 2, z: 50 });
+  });
 });

@@ -138,12 +138,19 @@ export class DrawnCards {
       this.kept.set(key, k);
       return k;
     };
+    let moved: number[] | null = null;
     if (seated === this.seated) {
       const out = [...this.out];
       for (const id of new Set([...this.raised.keys(), ...raised.keys()])) {
         const i = this.index.get(id);
         if (i !== undefined) out[i] = keep(over(seated[i]!), this.kept);
       }
+      this.out = out;
+    } else if (raised === this.raised && (moved = this.movedInPlace(seated))) {
+      // The same cards in the same places, some of them new objects (a seat changed): only those
+      // are looked at again.
+      const out = [...this.out];
+      for (const i of moved) out[i] = keep(over(seated[i]!), this.kept);
       this.out = out;
     } else {
       const prev = this.kept;
@@ -157,5 +164,23 @@ export class DrawnCards {
     this.seated = seated;
     this.raised = raised;
     return this.out;
+  }
+
+  /**
+   * Where `seated` holds other objects than the last seating did, when it holds the same cards in
+   * the same places (the same length, each place the same card's); else null.
+   */
+  private movedInPlace(seated: readonly CanvasObject[]): number[] | null {
+    const last = this.seated;
+    if (!last || last.length !== seated.length) return null;
+    const moved: number[] = [];
+    for (let i = 0; i < seated.length; i++) {
+      const o = seated[i]!;
+      const was = last[i]!;
+      if (o === was) continue;
+      if (keyOf(o) !== keyOf(was)) return null;
+      moved.push(i);
+    }
+    return moved;
   }
 }

@@ -271,12 +271,16 @@ export function computeDesktopSeating(input: SeatingInput): SeatingResult {
   }));
   // The cards with a seat, then those without (seated below), in the objects' order.
   const from: CanvasObject[] = [];
+  const seats: Array<Seat | null> = [];
   const unseated = new Set<string>();
   for (const o of input.objects) {
     const e = input.layout[o.id];
-    if (e && finite(e.x) && finite(e.y)) from.push(o);
-    else if (!moving.has(o.id)) {
+    if (e && finite(e.x) && finite(e.y)) {
       from.push(o);
+      seats.push(e);
+    } else if (!moving.has(o.id)) {
+      from.push(o);
+      seats.push(null);
       unseated.add(o.id);
     }
   }
@@ -286,25 +290,30 @@ export function computeDesktopSeating(input: SeatingInput): SeatingResult {
   const heroIn = from.filter((c) => !folds.hidden.has(c.id)).map((c) => ({ id: c.id, type: c.type }));
   const hero = once('hero', () => heroIn.map((c) => `${c.id} ${c.type}`).join('\n'), [input.bindings], () => pickHero(heroIn, input.bindings as never));
   // A card shown gets its stack's marks and, the hero, its tier. A seated card kept from the last
-  // seating with the same seat and marks is reused; the others are made anew, and only those are
-  // changed further below (an unseated card gets its seat there).
+  // seating, made of the same card with the same seat and marks, is reused; the others are made
+  // anew, and only those are changed further below (an unseated card gets its seat there).
   const kept = input.memo?.cards;
-  const cards = from.map((o) => {
+  const cards = from.map((o, i) => {
+    const e = seats[i] ?? null;
     const shownHere = !folds.hidden.has(o.id);
     const s = shownHere ? folds.stacks.get(o.id) : undefined;
-    const tier = shownHere && o.id === hero ? 'hero' : o.tier;
-    const e = unseated.has(o.id) ? null : (input.layout[o.id] as Seat);
-    const was = e && kept?.get(o);
-    if (was && was.pos === e && was.stackCount === (s ? s.count : o.stackCount) && was.stackOpen === (s ? s.open : o.stackOpen) && was.tier === tier) return was;
+    const isHero = shownHere && o.id === hero;
+    const was = e !== null ? kept?.get(o.id) : undefined;
+    if (was !== undefined && was.o === o && was.e === e && was.count === s?.count && was.open === s?.open && was.hero === isHero) return was.c;
     const c: CanvasObject = { ...o, pos: e ?? { x: 0, y: 0, z: 1 }, zoneId: '' };
     if (s) {
       c.stackCount = s.count;
       c.stackOpen = s.open;
     }
-    if (tier !== o.tier) c.tier = tier;
-    if (e) kept?.set(o, c);
+    if (isHero) c.tier = 'hero';
+    if (e !== null) kept?.set(o.id, { o, e, count: s?.count, open: s?.open, hero: isHero, c });
     return c;
   });
+  // Cards gone from the board leave the kept ones once they are more than a few.
+  if (kept && kept.size > cards.length + 256) {
+    const here = new Set(cardIds);
+    for (const id of kept.keys()) if (!here.has(id)) kept.delete(id);
+  }
   let shown = cards.filter((c) => !folds.hidden.has(c.id));
 
   const seatFixes: SeatingResult['seatFixes'] = {};
@@ -382,7 +391,10 @@ export function computeDesktopSeating(input: SeatingInput): SeatingResult {
     const drawnIds = new Set(extra.map((e) => e.id));
     shown = [...shown.filter((c) => !drawnIds.has(c.id)), ...extra];
   }
-  const contentBottom = Math.max(0, ...folderView.map((f) => f.y + f.h), ...shown.map((c) => c.pos!.y + cardSize(c).h));
+  // A loop, not a spread into Math.max: a desk of thousands of cards is thousands of arguments.
+  let contentBottom = 0;
+  for (const f of folderView) contentBottom = Math.max(contentBottom, f.y + f.h);
+  for (const c of shown) contentBottom = Math.max(contentBottom, c.pos!.y + cardSize(c).h);
   return { positioned: shown, folderView, contentBottom, seatFixes, noteFixes, sizeFixes };
 }
 
