@@ -284,11 +284,11 @@ export function computeDesktopSeating(input: SeatingInput): SeatingResult {
       unseated.add(o.id);
     }
   }
-  const once = <T,>(name: string, key: () => string, refs: readonly unknown[], make: () => T): T => (input.memo ? input.memo.get(name, key(), refs, make) : make());
+  const once = <T,>(name: string, key: () => readonly string[], refs: readonly unknown[], make: () => T): T => (input.memo ? input.memo.get(name, key(), refs, make) : make());
   const cardIds = from.map((c) => c.id);
-  const folds = once('folds', () => cardIds.join('\n'), [input.bindings, input.openStacks], () => lineageFolds(cardIds, input.bindings as never, input.openStacks));
+  const folds = once('folds', () => cardIds, [input.bindings, input.openStacks], () => lineageFolds(cardIds, input.bindings as never, input.openStacks));
   const heroIn = from.filter((c) => !folds.hidden.has(c.id)).map((c) => ({ id: c.id, type: c.type }));
-  const hero = once('hero', () => heroIn.map((c) => `${c.id} ${c.type}`).join('\n'), [input.bindings], () => pickHero(heroIn, input.bindings as never));
+  const hero = once('hero', () => heroIn.reduce<string[]>((k, c) => (k.push(c.id, c.type), k), []), [input.bindings], () => pickHero(heroIn, input.bindings as never));
   // A card shown gets its stack's marks and, the hero, its tier. A seated card kept from the last
   // seating, made of the same card with the same seat and marks, is reused; the others are made
   // anew, and only those are changed further below (an unseated card gets its seat there).
@@ -325,7 +325,7 @@ export function computeDesktopSeating(input: SeatingInput): SeatingResult {
     const bottom = Math.max(0, ...placedRects.map((r) => r.y + r.h));
     const byId = new Map(shown.map((c) => [c.id, c]));
     const waiting = [...unseated].filter((id) => byId.has(id)).sort();
-    const { order, breakBefore } = once('order', () => waiting.join('\n'), [input.bindings], () => readingOrder(waiting, input.bindings));
+    const { order, breakBefore } = once('order', () => waiting, [input.bindings], () => readingOrder(waiting, input.bindings));
     const shelf = input.shelf && finite(input.shelf.x) && finite(input.shelf.y) ? input.shelf : null;
     if (shelf) {
       for (const id of order) {

@@ -17,14 +17,24 @@ export interface KeptCard {
 export class SeatingMemo {
   /** The seated cards by id, with what each was made of: the card, its seat, its stack's marks, whether it was the hero. */
   readonly cards = new Map<string, KeptCard>();
-  private readonly slots = new Map<string, { key: string; refs: readonly unknown[]; value: unknown }>();
+  private readonly slots = new Map<string, { key: readonly string[]; refs: readonly unknown[]; value: unknown }>();
 
-  /** The value kept under `name` while `key` is equal and every one of `refs` is the same object; else a new one. */
-  get<T>(name: string, key: string, refs: readonly unknown[], make: () => T): T {
+  /**
+   * The value kept under `name` while `key` holds the same strings and every one of `refs` is the
+   * same object; else a new one. The key is compared item by item, not joined: on a big desk it
+   * holds thousands of ids.
+   */
+  get<T>(name: string, key: readonly string[], refs: readonly unknown[], make: () => T): T {
     const s = this.slots.get(name);
-    if (s && s.key === key && s.refs.length === refs.length && s.refs.every((r, i) => r === refs[i])) return s.value as T;
+    if (s && same(s.key, key) && same(s.refs, refs)) return s.value as T;
     const value = make();
     this.slots.set(name, { key, refs, value });
     return value;
   }
 }
+
+const same = (a: readonly unknown[], b: readonly unknown[]): boolean => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
