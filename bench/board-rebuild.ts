@@ -39,14 +39,24 @@ function desk(n: number) {
     return { x: col * 700, y: row * 460, z: 1, ...extra };
   };
   const share = (f: number) => Math.round(n * f);
-  for (let k = 0; k < share(0.25); k++) ids.push(`text:t${k}`), (layout[`text:t${k}`] = seat({ kind: 'text', w: 220, h: 40, data: { t: `第 ${k} 行字` } }));
-  for (let k = 0; k < share(0.2); k++) ids.push(`scribble:s${k}`), (layout[`scribble:s${k}`] = seat({ kind: 'scribble', w: 160, h: 120, data: { d: 'M0,0 C40,80 120,-20 160,120' } }));
-  const add = (f: Rec) => (files.push(f), ids.push(f.path), (layout[f.path] = seat({ w: 200, h: 160 })));
-  for (let k = 0; k < share(0.15); k++) add({ kind: 'note', path: `notes/n${k}.md` });
-  for (let k = 0; k < share(0.15); k++) add({ kind: 'task-file', path: `img${k}.png`, isImage: true });
-  for (let k = 0; k < share(0.13); k++) add({ kind: 'task-file', path: `f${k}.txt` });
-  for (let k = 0; k < share(0.07); k++) add({ kind: 'task-file', path: `j${k}.json` });
-  for (let k = 0; k < share(0.05); k++) artifacts.push({ kind: 'deck', file: `d${k}.html` }), ids.push(`deck:d${k}.html`), (layout[`deck:d${k}.html`] = seat({ w: 640, h: 388 }));
+  const put = (id: string, extra: Rec) => {
+    ids.push(id);
+    layout[id] = seat(extra);
+  };
+  const file = (f: Rec) => {
+    files.push(f);
+    put(f.path, { w: 200, h: 160 });
+  };
+  for (let k = 0; k < share(0.25); k++) put(`text:t${k}`, { kind: 'text', w: 220, h: 40, data: { t: `第 ${k} 行字` } });
+  for (let k = 0; k < share(0.2); k++) put(`scribble:s${k}`, { kind: 'scribble', w: 160, h: 120, data: { d: 'M0,0 C40,80 120,-20 160,120' } });
+  for (let k = 0; k < share(0.15); k++) file({ kind: 'note', path: `notes/n${k}.md` });
+  for (let k = 0; k < share(0.15); k++) file({ kind: 'task-file', path: `img${k}.png`, isImage: true });
+  for (let k = 0; k < share(0.13); k++) file({ kind: 'task-file', path: `f${k}.txt` });
+  for (let k = 0; k < share(0.07); k++) file({ kind: 'task-file', path: `j${k}.json` });
+  for (let k = 0; k < share(0.05); k++) {
+    artifacts.push({ kind: 'deck', file: `d${k}.html` });
+    put(`deck:d${k}.html`, { w: 640, h: 388 });
+  }
   const bindings: Rec = {};
   const types = ['link', 'flow', 'annotates', 'contrast', 'link'];
   for (let k = 0; k < Math.round(n / 4); k++) {

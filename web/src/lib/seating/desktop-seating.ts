@@ -269,7 +269,7 @@ export function computeDesktopSeating(input: SeatingInput): SeatingResult {
     id: path, kind: 'folder', x: finite(z.x) ? z.x : 0, y: finite(z.y) ? z.y : 0, ...FOLDER_CARD,
     title: z.title ?? input.folderTitle?.(path) ?? path.split('/').pop() ?? path,
   }));
-  // The cards with a seat, then those without (seated below), in the objects' order.
+  // The cards in the objects' order, each with its seat, or with none when it is seated below.
   const from: CanvasObject[] = [];
   const seats: Array<Seat | null> = [];
   const unseated = new Set<string>();

@@ -1,8 +1,8 @@
 // Seating's passes that depend on ids and lines, not on seats (lineage folds, the hero, reading
 // order), kept from one seating to the next: a drag or a size fix changes seats only, so it
-// reuses them instead of walking every line of the board again. The seated cards are kept too,
-// by id with the card they were made of: one whose seat and marks are unchanged is the same object as
-// before, so that what is drawn of it is not compared field by field again.
+// reuses them instead of walking every line of the board again. The seated cards are kept too, by
+// id with what each was made of: a card made of the same card, seat and marks is the same object
+// as before, so that what is drawn of it is not compared field by field again.
 import type { CanvasObject } from '../board/card-kinds.ts';
 
 export interface KeptCard {
