@@ -3,10 +3,15 @@
 // per task, the newest first, and each is drawn whole in the end; a short text arriving in one go
 // is parsed a few blocks a task while it is live, and whole at once when it is not. Command
 // flags in running text keep their two hyphens in the code face; code and formulas stay as written.
+// Formulas come out as the elements rehype-katex makes of them, first typeset or kept.
 import { act } from 'react';
+import Markdown from 'react-markdown';
+import rehypeKatex from 'rehype-katex';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { prepareMathText } from '../../lib/chat/markdown-text.ts';
+import { rehypeCommandFlags } from '../../lib/chat/markdown-flags.ts';
 import { useTestRoot } from '../../lib/testing/react-root.ts';
-import { MarkdownBody, renderMarkdown } from './Markdown.tsx';
+import { markdownOptions, markdownOverrides, MarkdownBody, renderMarkdown } from './Markdown.tsx';
 
 const t = useTestRoot();
 beforeEach(() => {
@@ -85,5 +90,42 @@ describe('command flags in running text', () => {
     t.renderNow(<div>{renderMarkdown({ children: 'Let $a --b$ hold.' })}</div>);
     expect(t.host.querySelector('.katex')).not.toBeNull();
     expect(t.host.querySelectorAll('code[data-flag]')).toHaveLength(0);
+  });
+});
+
+/** An element tree as text: attributes sorted, a style as its declarations, so that markup parsed by the browser and elements made by React compare. */
+function shape(node: Node): string {
+  if (node.nodeType === 3) return JSON.stringify((node as Text).data);
+  if (node.nodeType !== 1) return '';
+  const el = node as Element;
+  const attrs = [...el.attributes]
+    .map((a) => [a.name, a.name === 'style' ? a.value.split(';').map((d) => d.replace(/\s*:\s*/, ':').trim()).filter(Boolean).join(';') : a.value])
+    .sort((a, b) => a[0]!.localeCompare(b[0]!))
+    .map(([k, v]) => `${k}=${JSON.stringify(v)}`);
+  return `<${el.tagName.toLowerCase()}${attrs.length ? ' ' + attrs.join(' ') : ''}>${[...el.childNodes].map(shape).join('')}</${el.tagName.toLowerCase()}>`;
+}
+
+describe('formulas', () => {
+  const reference = (text: string) => (
+    <Markdown remarkPlugins={markdownOptions.remarkPlugins} rehypePlugins={[rehypeCommandFlags, [rehypeKatex, { throwOnError: false, strict: 'ignore' }]]} components={markdownOverrides}>
+      {prepareMathText(text)}
+    </Markdown>
+  );
+
+  it.each([
+    ['inline', 'Let $x^2 + \\frac{a}{b}$ hold, and $y$ too.'],
+    ['display', 'Then\n\n$$\n\\sqrt{y} \\times 3\n$$\n\nafter.'],
+    ['display inline in a line', '行距 $$l = 1.6 \\times s$$，预算 $5 以内。'],
+    ['a math fence', '```math\n\\begin{aligned} a &= b \\\\ c &= d \\end{aligned}\n```'],
+    ['a formula that does not parse', 'Broken $\\frac{a$ here, and $\\undefinedcontrol x$.'],
+    ['markup characters and quotes', "$a<b \\& c > d$ and $\\text{it's \"q\"}$"],
+    ['a link the typesetter may not make', '$\\href{javascript:alert(1)}{x}$ and $\\url{https://example.org}$'],
+    ['text in the formula', '$\\text{中文} + \\mathrm{ok}$ in a list:\n\n- $\\alpha$\n- **$\\beta$**'],
+    ['TeX brackets', 'As \\(e^{i\\pi}+1=0\\) and \\[\\int_0^1 x\\,dx\\]'],
+  ])('%s: the same elements as rehype-katex, typeset anew and kept', (_name, text) => {
+    const want = shape(t.renderNow(<div>{reference(text)}</div>));
+    expect(want).toContain('katex');
+    // Twice: the second time every formula is one kept from the first.
+    for (let i = 0; i < 2; i++) expect(shape(t.renderNow(<div>{renderMarkdown({ children: text })}</div>))).toBe(want);
   });
 });

@@ -5,7 +5,6 @@
 // is parsed again.
 import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
 import remarkCjkFriendly from 'remark-cjk-friendly';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -15,13 +14,14 @@ import { translate } from '../../lib/i18n/i18n.ts';
 import { openableHref, openExternalLink, prepareMathText } from '../../lib/chat/markdown-text.ts';
 import { blocksToDraw, splitMarkdownBlocks } from '../../lib/chat/markdown-blocks.ts';
 import { rehypeCommandFlags } from '../../lib/chat/markdown-flags.ts';
+import { FORMULA_TAG, formulaMarkup, rehypeFormulas } from '../../lib/chat/markdown-formulas.ts';
 import { monoFont, uiColors } from '../../lib/theme.tsx';
 
 type PluginList = NonNullable<ComponentProps<typeof Markdown>['remarkPlugins']>;
 
 export const markdownOptions = Object.freeze({
   remarkPlugins: [remarkGfm, remarkCjkFriendly, [remarkMath, { singleDollarTextMath: true }]] as PluginList,
-  rehypePlugins: [rehypeCommandFlags, [rehypeKatex, { throwOnError: false, strict: 'ignore' }]] as NonNullable<ComponentProps<typeof Markdown>['rehypePlugins']>,
+  rehypePlugins: [rehypeCommandFlags, [rehypeFormulas, { strict: 'ignore' }]] as NonNullable<ComponentProps<typeof Markdown>['rehypePlugins']>,
 });
 
 export const MermaidBlock = lazy(() => import('./MermaidBlock.tsx'));
@@ -80,6 +80,8 @@ export const markdownOverrides: Components = Object.freeze({
   input: ({ node: _node, ...props }) =>
     props.type === 'checkbox' ? <input {...props} readOnly disabled={false} onChange={() => undefined} onClick={(e) => e.preventDefault()} style={{ marginRight: 4, cursor: 'default' }} /> : <input {...props} />,
   pre: ({ node: _node, ...props }) => <MarkdownPre {...props} />,
+  // A typeset formula: the typesetter's markup inside its outer element.
+  [FORMULA_TAG]: ({ node, ...props }: ComponentProps<'span'> & { node?: unknown }) => <span {...props} dangerouslySetInnerHTML={{ __html: formulaMarkup(node) }} />,
 }) as Components;
 
 export interface RenderMarkdownProps {

@@ -1,5 +1,7 @@
 // A `mermaid` diagram drawn to SVG. The diagram library is a chunk of its own, loaded by the first
 // diagram shown and set up once with the strict security level (no script or HTML from the text).
+// Loading it, reading a diagram and drawing it each wait for a moment the page is idle: while a
+// long answer pours in, its text comes first and the diagram is drawn once the page has room.
 import { translate } from '../../lib/i18n/i18n.ts';
 import { useEffect, useRef, useState } from 'react';
 import { boardPalette, monoFont, paperPalette, uiColors } from '../../lib/theme.tsx';
@@ -9,16 +11,23 @@ type MermaidApi = typeof import('mermaid').default;
 let loading: Promise<MermaidApi> | null = null;
 let counter = 0;
 
-/** A later task of the page: work after it leaves the frames between to the page. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The longest a diagram's step waits for an idle moment. */
+const IDLE_WAIT_MS = 1500;
+
+/** An idle moment of the page, or the wait's end: work after it leaves busy frames to the page. */
+const idleMoment = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(resolve, 0);
+  });
 
 /** Loads and configures the diagram library the first time; later calls get the same instance. */
 export function initMermaidOnce(): Promise<MermaidApi> {
   if (!loading) {
     // Loading the library, setting it up and the first diagram each cost tens of milliseconds on a
     // first run: each goes in a task of its own.
-    loading = import('mermaid').then(async ({ default: mermaid }) => {
-      await nextTask();
+    loading = idleMoment().then(() => import('mermaid')).then(async ({ default: mermaid }) => {
+      await idleMoment();
       mermaid.initialize({
         startOnLoad: false,
         securityLevel: 'strict',
@@ -70,8 +79,10 @@ export default function MermaidBlock({ source }: { source: string }) {
         // The text is read first, in a task before the drawing: its first reading sets up the
         // diagram type's parser and the label sanitizer. A text that does not read is drawn all the
         // same, so that its error is the one drawing it gives.
+        await idleMoment();
+        if (!current || !alive.current) return null;
         await mermaid.parse(source.trim(), { suppressErrors: true });
-        await nextTask();
+        await idleMoment();
         // A text changed meanwhile (a diagram still being written) is not drawn: its drawing would be dropped.
         return current && alive.current ? mermaid.render(id, source.trim()) : null;
       })
