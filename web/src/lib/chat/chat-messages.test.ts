@@ -104,6 +104,20 @@ describe('live deltas', () => {
     expect(fold([text('c', 'r1', 'B')], out).map((m) => m.isStreaming ?? null)).toEqual([false, false, null]);
   });
 
+  it('stops a thought begun between pieces of an answer, however often the answer grew before', () => {
+    // Lists an answer grew are known to hold no open thought; one that a thinking delta made is not.
+    let list = fold([think('a'), text('b'), text('c'), text('d')]);
+    expect(list.map((m) => [m.role, m.isStreaming ?? null])).toEqual([['thinking', false], ['assistant', null]]);
+    list = fold([{ type: 'run.tool_use.started', blockId: 't', name: 'Read', runId: 'r1' }, think('e'), text('f', 'r1'), text('g', 'r1')], list);
+    expect(list.map((m) => [m.role, m.isStreaming ?? null, m.content ?? m.toolName])).toEqual([
+      ['thinking', false, 'a'],
+      ['assistant', null, 'bcd'],
+      ['tool', null, 'Read'],
+      ['thinking', false, 'e'],
+      ['assistant', null, 'fg'],
+    ]);
+  });
+
   it('never extends a hydrated message, only the last one', () => {
     const start = transcriptToMessages([assistant('a', [{ type: 'text', text: 'stored' }])]);
     const out = fold([text(' live')], start);

@@ -193,9 +193,17 @@ export function transcriptToMessages(entries: unknown): ChatMessage[] {
   return out;
 }
 
+// Lists known to hold no thinking stream still open (the lists are never changed in place): an
+// answer's every piece would otherwise look through the whole session's messages for one.
+const noOpenThinking = new WeakSet<ChatMessage[]>();
+
 export function stopThinkingStreams(list: ChatMessage[]): ChatMessage[] {
-  if (!list.some((m) => m.role === 'thinking' && m.isStreaming === true)) return list;
-  return list.map((m) => (m.role === 'thinking' && m.isStreaming === true ? { ...m, isStreaming: false } : m));
+  if (noOpenThinking.has(list)) return list;
+  const out = list.some((m) => m.role === 'thinking' && m.isStreaming === true)
+    ? list.map((m) => (m.role === 'thinking' && m.isStreaming === true ? { ...m, isStreaming: false } : m))
+    : list;
+  noOpenThinking.add(out);
+  return out;
 }
 
 export function appendStreamDelta(list: ChatMessage[], role: 'assistant' | 'thinking', text: string, runId?: string | null, parentToolUseId?: string | null): ChatMessage[] {
@@ -216,13 +224,17 @@ export function appendStreamDelta(list: ChatMessage[], role: 'assistant' | 'thin
     if (!last.runId && run) grown.runId = run;
     const next = base.slice();
     next[next.length - 1] = grown;
+    // An answer's text grown in a list with no open thinking stream leaves it without one.
+    if (role === 'assistant') noOpenThinking.add(next);
     return next;
   }
   const fresh: ChatMessage = { id: makeId('msg'), role, content: text };
   if (role === 'thinking') fresh.isStreaming = true;
   if (run) fresh.runId = run;
   if (parent) fresh.parentToolUseId = parent;
-  return [...base, fresh];
+  const next = [...base, fresh];
+  if (role === 'assistant') noOpenThinking.add(next);
+  return next;
 }
 
 export const runDeltaEventTypes: ReadonlySet<string> = new Set([
