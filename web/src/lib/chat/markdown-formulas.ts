@@ -12,7 +12,7 @@ import katex, { type KatexOptions } from 'katex';
 export const FORMULA_TAG = 'kz-formula';
 
 /** A typeset formula: its outer element's class, title and style, and the markup inside it. */
-interface Typeset {
+interface OuterSpan {
   className: string[];
   title?: string;
   style?: string;
@@ -30,7 +30,7 @@ const unescapeAttr = (v: string): string =>
  * The outer element of the typesetter's markup and what it holds, or null when the markup is not
  * one `span` with a class (and perhaps a title and a style) round the rest.
  */
-export function outerSpan(html: string): Typeset | null {
+export function outerSpan(html: string): OuterSpan | null {
   const m = OUTER.exec(html);
   if (!m) return null;
   // The outer span must be the only one at the top: its end is the last closing tag.
@@ -39,7 +39,7 @@ export function outerSpan(html: string): Typeset | null {
     depth += t[0] === '</span>' ? -1 : 1;
     if (depth === 0 && t.index + t[0].length !== html.length) return null;
   }
-  const out: Typeset = { className: [], inner: m[2]! };
+  const out: OuterSpan = { className: [], inner: m[2]! };
   for (const [, name, raw] of m[1]!.matchAll(ATTR)) {
     const value = unescapeAttr(raw!);
     if (name === 'class') out.className = value.split(/\s+/).filter(Boolean);
