@@ -132,6 +132,21 @@ describe('starting and stopping', () => {
     expect(lines).toContain(`[rembg-service] stopping PID ${pid}`);
   });
 
+  it.each([
+    ['unset: 500', undefined, '500'],
+    ['empty: nothing written, the server\'s own score kept', '', null],
+    ['300', '300', '300'],
+  ])('the OOM score with KESTRANE_REMBG_OOM_ADJ %s', async (_label, value, written) => {
+    delete process.env.KESTRANE_REMBG_OOM_ADJ;
+    const l = await load(value === undefined ? {} : { KESTRANE_REMBG_OOM_ADJ: value });
+    const own = fs.readFileSync('/proc/self/oom_score_adj', 'utf8').trim();
+    expect(await l.startRembgService()).toBe(true);
+    const pid = l.rembgLauncherState().pid!;
+    spawned.add(pid);
+    expect(fs.readFileSync(`/proc/${pid}/oom_score_adj`, 'utf8').trim()).toBe(written ?? own);
+    expect(lines.filter((x) => x.startsWith('[rembg-service] oom_score_adj'))).toEqual(written === null ? [] : [`[rembg-service] oom_score_adj=${written}（内存告急时优先被杀，它是无状态的）`]);
+  });
+
   it('without an interpreter answers false with the setup hint, having swept, and does nothing more until a stop', async () => {
     const l = await load();
     const stale = plant({ KESTRANE_REMBG_SOCKET: `/tmp/kestrane-rembg-${PORT}.sock` });

@@ -141,9 +141,10 @@ export async function killStaleServices(python: string, program: string, opts: S
 // ---------------------------------------------------------------------------------------------
 // Spawning and the end of a process.
 
+/** Unset means 500; 0, an empty value or anything not a number means none is written. */
 function pinOomScore(pid: number): void {
-  const raw = setting('KESTRANE_REMBG_OOM_ADJ');
-  const adj = raw === undefined ? 500 : Number(raw);
+  const raw = process.env.KESTRANE_REMBG_OOM_ADJ;
+  const adj = raw === undefined ? 500 : raw.trim() === '' ? 0 : Number(raw);
   if (!Number.isFinite(adj) || adj === 0) return;
   try {
     fs.writeFileSync(`/proc/${pid}/oom_score_adj`, String(adj));

@@ -2,7 +2,9 @@
 // paths built from links, with neighbours' checks that fail or hang, and in the local profile.
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { geminiReply, startFakeGateway, type FakeGateway } from '../../../test/support/fake-codex.ts';
 import { useTempData } from '../../../test/support/temp-data.ts';
 import { quietly } from '../../../test/support/helpers.ts';
 
@@ -20,6 +22,8 @@ const ABSENT = [
   'KESTRANE_LOCAL_BOX',
   'KESTRANE_IMAGE_PROVIDER',
   'KESTRANE_GATEWAY_KEY',
+  'KESTRANE_GATEWAY_URL',
+  'KESTRANE_GATEWAY_CHANNEL_URL_BASE',
   'KESTRANE_CODEX_BIN',
   'KESTRANE_TAVILY_KEY',
   'KESTRANE_EXA_KEY',
@@ -189,8 +193,8 @@ describe('the neighbours’ checks', () => {
     ['cjkFonts', { checkCjkFonts: () => ({ checked: true, present: ['宋体'], missing: [] }) }, {}, true, '五件齐全'],
     ['rembg', { rembgAvailable: async () => ({ available: true as const, mode: 'service' as const }) }, {}, true, 'mode=service'],
     ['imageGen', { imageRoute: () => 'relay' as const }, {}, true, '站点网关代出图（按账号记 $/张）'],
-    ['imageGen', { imageRoute: () => 'gateway' as const }, {}, true, 'gateway（KESTRANE_GATEWAY_KEY 已配）'],
-    ['imageGen', {}, { KESTRANE_IMAGE_PROVIDER: 'GateWay' }, false, 'KESTRANE_GATEWAY_KEY 为空'],
+    ['imageGen', { imageRoute: () => 'gateway' as const }, {}, true, 'gateway（KESTRANE_GATEWAY_KEY、KESTRANE_GATEWAY_URL、KESTRANE_GATEWAY_CHANNEL_URL_BASE 已配）'],
+    ['imageGen', {}, { KESTRANE_IMAGE_PROVIDER: 'GateWay' }, false, 'KESTRANE_GATEWAY_KEY, KESTRANE_GATEWAY_URL, KESTRANE_GATEWAY_CHANNEL_URL_BASE 为空'],
     ['webSearch', { searchRoute: () => 'local' as const }, {}, true, '本机 key'],
     ['webSearch', { searchRoute: () => 'relay' as const }, {}, true, '站点网关代搜（按账号计次）'],
     ['localBox', { localBoxEnabled: () => false }, { KESTRANE_KILNBOX_SSH: 'box' }, false, '站主标记为关机（KESTRANE_LOCAL_BOX=off）'],
@@ -236,6 +240,57 @@ describe('the neighbours’ checks', () => {
     await caps.probeCapabilities({ force: true });
     expect(stateOf('rembg').detail).toBe('mode=spawn');
     expect(fs.readFileSync(path.join(dir, 'runs.txt'), 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+  });
+});
+
+describe('the image gateway\'s set-up', () => {
+  let gw: FakeGateway;
+  beforeAll(async () => {
+    gw = await startFakeGateway();
+  });
+  afterAll(() => gw.close());
+
+  const FIX = '桌面版：登录站点即可（网关代出图）；自己搭：npm i -g @openai/codex && codex login，或 KESTRANE_IMAGE_PROVIDER=gateway + KESTRANE_GATEWAY_KEY + KESTRANE_GATEWAY_URL + KESTRANE_GATEWAY_CHANNEL_URL_BASE';
+  const refusal = (detail: string) => `generate_image 不可用：本机缺 生图通道（${detail}）。装法：${FIX}。把这句话原话转告用户，装好后重启 Kestrane 再试；不要重试本工具。`;
+  const ALL = { KESTRANE_IMAGE_PROVIDER: 'gateway', KESTRANE_GATEWAY_KEY: 'gw-key', KESTRANE_GATEWAY_URL: '', KESTRANE_GATEWAY_CHANNEL_URL_BASE: 'https://upstream.invalid' };
+
+  // No codex on the search path, no site relay: the gateway is the only route there can be.
+  it.each([
+    ['all four set', {}, 'gateway', 'gateway（KESTRANE_GATEWAY_KEY、KESTRANE_GATEWAY_URL、KESTRANE_GATEWAY_CHANNEL_URL_BASE 已配）'],
+    ['no gateway address', { KESTRANE_GATEWAY_URL: undefined }, null, 'KESTRANE_GATEWAY_URL 为空'],
+    ['a blank channel address', { KESTRANE_GATEWAY_CHANNEL_URL_BASE: '  ' }, null, 'KESTRANE_GATEWAY_CHANNEL_URL_BASE 为空'],
+    ['no key', { KESTRANE_GATEWAY_KEY: '' }, null, 'KESTRANE_GATEWAY_KEY 为空'],
+    ['the provider alone', { KESTRANE_GATEWAY_KEY: undefined, KESTRANE_GATEWAY_URL: undefined, KESTRANE_GATEWAY_CHANNEL_URL_BASE: undefined }, null, 'KESTRANE_GATEWAY_KEY, KESTRANE_GATEWAY_URL, KESTRANE_GATEWAY_CHANNEL_URL_BASE 为空'],
+    ['the three without the provider', { KESTRANE_IMAGE_PROVIDER: undefined }, null, 'codex CLI 不在 PATH，也没登录站点'],
+  ])('%s: the route, the capability and what generate_image answers', async (_label, over, route, detail) => {
+    const env: Record<string, string | undefined> = { ...ALL, KESTRANE_GATEWAY_URL: gw.url, ...over };
+    for (const [k, v] of Object.entries(env)) if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+    process.env.PATH = path.join(t.root, 'empty-path');
+    const { localImageRoute } = await import('../../engine/mcp/tools/image-produce.ts');
+    const { withCapabilityGate } = await import('../../engine/mcp/capability-gate.ts');
+    const { makeGenerateImageTool } = await import('../../engine/mcp/tools/generate-image.ts');
+    expect(localImageRoute()).toBe(route);
+
+    caps.installCapabilitySources(realSources);
+    await caps.probeCapabilities({ force: true });
+    expect([stateOf('imageGen').available, stateOf('imageGen').detail]).toEqual([route !== null, detail]);
+    expect(stateOf('imageGen').fix).toBe(FIX);
+
+    const desk = fs.mkdtempSync(path.join(t.root, 'desk-'));
+    const png = await sharp({ create: { width: 64, height: 36, channels: 3, background: '#c84' } }).png().toBuffer();
+    gw.answer({ body: geminiReply([{ inlineData: { mimeType: 'image/png', data: png.toString('base64') } }]) });
+    gw.requests.length = 0;
+    const tool = withCapabilityGate(makeGenerateImageTool({ workspaceRoot: desk, sharedRoot: desk }), caps.capabilityState);
+    const answer = await quietly(() => tool.handler({ prompt: 'a kestrel over a field' }, {}));
+    if (route === null) {
+      expect(answer).toEqual({ isError: true, content: [{ type: 'text', text: refusal(detail) }] });
+      expect(gw.requests).toEqual([]);
+    } else {
+      expect(answer.isError).toBeUndefined();
+      expect((answer.content[0] as { text: string }).text).toMatch(/^Generated gen-\S+\.png at assets\/generated\//);
+      expect(gw.requests.map((r) => r.url)).toEqual(['/default/passthrough']);
+    }
   });
 });
 

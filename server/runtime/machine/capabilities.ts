@@ -11,6 +11,7 @@ import { loadPrefs } from '../local-prefs.ts';
 import { platform } from '../platform.ts';
 import { maskSecrets } from '../env/secret-mask.ts';
 import { whichBinary } from './which.ts';
+import { gatewayChosen, GATEWAY_SETTINGS, missingGatewaySettings } from '../env/image-gateway.ts';
 
 export type CapabilityKind = 'binary' | 'key' | 'service';
 export type CapabilityLevel = 'required' | 'feature';
@@ -172,13 +173,16 @@ async function probeRembg(): Promise<ProbeResult> {
 function probeImageGen(env: NodeJS.ProcessEnv = process.env): ProbeResult {
   const route = need().imageRoute();
   if (route === 'relay') return { available: true, detail: '站点网关代出图（按账号记 $/张）' };
-  if (route === 'gateway') return { available: true, detail: 'gateway（KESTRANE_GATEWAY_KEY 已配）' };
+  if (route === 'gateway') return { available: true, detail: `gateway（${GATEWAY_SETTINGS.join('、')} 已配）` };
   if (route === 'codex') {
     const found = whichBinary(isSet(env.KESTRANE_CODEX_BIN) ? env.KESTRANE_CODEX_BIN.trim() : 'codex');
     return { available: true, detail: `codex：${found ?? '?'}（是否已 codex login 这里探不到）` };
   }
-  const gateway = (env.KESTRANE_IMAGE_PROVIDER ?? '').trim().toLowerCase() === 'gateway';
-  return { available: false, detail: gateway ? 'KESTRANE_GATEWAY_KEY 为空' : 'codex CLI 不在 PATH，也没登录站点' };
+  if (gatewayChosen(env)) {
+    const missing = missingGatewaySettings(env);
+    return { available: false, detail: missing.length > 0 ? `${missing.join(', ')} 为空` : 'gateway 已配但没有生图通道' };
+  }
+  return { available: false, detail: 'codex CLI 不在 PATH，也没登录站点' };
 }
 
 function probeWebSearch(): ProbeResult {
@@ -301,7 +305,7 @@ export function capabilityDefs(osName: NodeJS.Platform = process.platform): read
       level: 'feature',
       label: '生图通道',
       uses: 'generate_image',
-      fix: '桌面版：登录站点即可（网关代出图）；自己搭：npm i -g @openai/codex && codex login，或 KESTRANE_IMAGE_PROVIDER=gateway + KESTRANE_GATEWAY_KEY',
+      fix: `桌面版：登录站点即可（网关代出图）；自己搭：npm i -g @openai/codex && codex login，或 KESTRANE_IMAGE_PROVIDER=gateway + ${GATEWAY_SETTINGS.join(' + ')}`,
       probe: () => probeImageGen(),
     }),
     row({

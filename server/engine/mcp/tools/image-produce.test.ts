@@ -64,7 +64,8 @@ function gateway(more: Record<string, string> = {}) {
 describe('localImageRoute', () => {
   const bin = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kz-bin-'));
   it.each([
-    ['"Gateway" with a key', { KESTRANE_IMAGE_PROVIDER: 'Gateway', KESTRANE_GATEWAY_KEY: 'k' }, 'gateway'],
+    ['"Gateway" with its key and both addresses', { KESTRANE_IMAGE_PROVIDER: 'Gateway', KESTRANE_GATEWAY_KEY: 'k', KESTRANE_GATEWAY_URL: 'http://gw.invalid', KESTRANE_GATEWAY_CHANNEL_URL_BASE: 'https://upstream.invalid' }, 'gateway'],
+    ['gateway with its key but no channel address: every call would fail', { KESTRANE_IMAGE_PROVIDER: 'gateway', KESTRANE_GATEWAY_KEY: 'k', KESTRANE_GATEWAY_URL: 'http://gw.invalid', KESTRANE_GATEWAY_CHANNEL_URL_BASE: undefined }, null],
     ['gateway without a key, although codex is installed', { KESTRANE_IMAGE_PROVIDER: 'gateway', KESTRANE_GATEWAY_KEY: '' }, null],
     ['unset, the codex command found', { KESTRANE_IMAGE_PROVIDER: undefined }, 'codex'],
     ['another provider text, the codex command found', { KESTRANE_IMAGE_PROVIDER: 'openai' }, 'codex'],

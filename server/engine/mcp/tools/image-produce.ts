@@ -6,6 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errText } from '../../../lib/err-text.ts';
+import { gatewayChosen, missingGatewaySettings } from '../../../runtime/env/image-gateway.ts';
 import { whichBinary } from '../../../runtime/machine/which.ts';
 import { buildCodexBridgePrompt, codexImageBudgetMs, runCodexImageGen } from './helpers/codex-imagegen.ts';
 
@@ -58,9 +59,12 @@ export interface ProducedImage {
 
 const isSet = (v: string | undefined): v is string => typeof v === 'string' && v.trim() !== '';
 
-/** `gateway` when chosen and keyed (none when chosen without a key), else `codex` when its command is found, else none. */
+/**
+ * `gateway` when chosen with its key and both addresses (none when chosen with any of them
+ * missing: every call would fail), else `codex` when its command is found, else none.
+ */
 export function localImageRoute(env: NodeJS.ProcessEnv = process.env): LocalImageRoute | null {
-  if ((env.KESTRANE_IMAGE_PROVIDER ?? '').trim().toLowerCase() === 'gateway') return isSet(env.KESTRANE_GATEWAY_KEY) ? 'gateway' : null;
+  if (gatewayChosen(env)) return missingGatewaySettings(env).length === 0 ? 'gateway' : null;
   const bin = isSet(env.KESTRANE_CODEX_BIN) ? env.KESTRANE_CODEX_BIN : 'codex';
   return whichBinary(bin.trim(), [], { env }) !== null ? 'codex' : null;
 }

@@ -18,7 +18,7 @@ describe('routes without the site relay', () => {
     ['a named codex program', { PATH: '', KESTRANE_CODEX_BIN: ' my-codex ' }, null],
     ['a named codex program found', { PATH: bin, KESTRANE_CODEX_BIN: 'my-codex' }, 'codex'],
     ['no codex anywhere', { PATH: '' }, null],
-    ['the gateway with its key', { PATH: bin, KESTRANE_IMAGE_PROVIDER: 'Gateway', KESTRANE_GATEWAY_KEY: 'k' }, 'gateway'],
+    ['the gateway with its key and addresses', { PATH: bin, KESTRANE_IMAGE_PROVIDER: 'Gateway', KESTRANE_GATEWAY_KEY: 'k', KESTRANE_GATEWAY_URL: 'http://gw.invalid', KESTRANE_GATEWAY_CHANNEL_URL_BASE: 'https://upstream.invalid' }, 'gateway'],
     ['the gateway without a key: codex is not looked for', { PATH: bin, KESTRANE_IMAGE_PROVIDER: 'gateway' }, null],
   ])('image: %s', (_label, env, expected) => {
     expect(localImageRoute(env)).toBe(expected);

@@ -22,7 +22,8 @@ afterEach(() => {
 
 describe('imageRoute', () => {
   it.each([
-    ['a local gateway while the relay offers images', { KESTRANE_IMAGE_PROVIDER: 'gateway', KESTRANE_GATEWAY_KEY: 'k' }, true, { generate_image: true }, 'gateway'],
+    ['a local gateway while the relay offers images', { KESTRANE_IMAGE_PROVIDER: 'gateway', KESTRANE_GATEWAY_KEY: 'k', KESTRANE_GATEWAY_URL: 'http://gw.invalid', KESTRANE_GATEWAY_CHANNEL_URL_BASE: 'https://upstream.invalid' }, true, { generate_image: true }, 'gateway'],
+    ['a gateway without its address, the relay offering images', { KESTRANE_IMAGE_PROVIDER: 'gateway', KESTRANE_GATEWAY_KEY: 'k', KESTRANE_GATEWAY_CHANNEL_URL_BASE: 'https://upstream.invalid' }, true, { generate_image: true }, 'relay'],
     ['"Gateway" without a key, codex present, the relay offering images', { KESTRANE_IMAGE_PROVIDER: 'Gateway', KESTRANE_GATEWAY_KEY: '', KESTRANE_CODEX_BIN: '/bin/sh' }, true, { generate_image: true }, 'relay'],
     ['no local route, the relay not offering images', { KESTRANE_CODEX_BIN: 'kz-no-such-codex' }, true, { web_search: true }, null],
     ['no local route, no sign-in', { KESTRANE_CODEX_BIN: 'kz-no-such-codex' }, false, { generate_image: true }, null],
