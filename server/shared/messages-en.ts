@@ -285,7 +285,7 @@ const ENTRIES: Record<string, string> = {
   'canvas.html 还没生成 · 等 agent 跑一次 turn': 'canvas.html has not been made yet · wait for the agent to run a turn',
 
   // The agent's browser
-  '没有可打开的地址（这个项目还没逛过任何站）': "No address to open (this project hasn't visited any site yet)",
+  '没有可打开的地址（这个项目还没逛过任何站）': 'No address to open (this project has not visited any site yet)',
   '网络闸拒了这个地址：{reason}': 'The network gate rejected this address: {reason}',
 };
 

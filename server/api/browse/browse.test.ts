@@ -143,7 +143,7 @@ describe('POST …/browse/open', () => {
     const { pid } = await srv.desk();
     const none = await open(pid);
     expect([none.status, none.json()]).toEqual([400, { error: '没有可打开的地址（这个项目还没逛过任何站）', code: 'NO_ADDRESS' }]);
-    expect((await open(pid, {}, { 'Accept-Language': 'en' })).json().error).toMatch(/^No address to open/);
+    expect((await open(pid, {}, { 'Accept-Language': 'en' })).json()).toEqual({ error: 'No address to open (this project has not visited any site yet)', code: 'NO_ADDRESS' });
     expect((await open(pid, { url: 'ftp://x' })).status).toBe(400);
     const gate = await open(pid, { url: `${wire.url}/x` });
     expect(gate.status).toBe(403);
