@@ -147,6 +147,15 @@ describe('capture', () => {
     expect(hidden.result.failed).toEqual([expect.stringMatching(/^screenshot: .*（选择器 #never 可能选不中或不可见 —— 先用 browser_read 看页面上有什么）$/)]);
   });
 
+  it('stores the motion file with a scroll-driven animation as a scrub and an endless spin as neither', async () => {
+    const c = await run('/fx/motion-timeline', { kinds: ['motion'], name: 'timeline' });
+    expect(c.result.failed).toEqual([]);
+    const stored = c.json('timeline.motion.json');
+    expect(stored).toMatchObject({ kind: 'motion', title: 'Scroll-driven motion' });
+    const scroll = (stored.motion as { scroll: { revealsTotal: number; scrubsTotal: number; reveals: unknown[]; scrubs: Array<{ target: string }> } }).scroll;
+    expect([scroll.revealsTotal, scroll.reveals, scroll.scrubsTotal, scroll.scrubs.map((s) => s.target)]).toEqual([0, [], 2, ['div#bar.bar', 'div#card.card']]);
+  });
+
   it('lets every kind fail on its own and still answers, with nothing listed', async () => {
     const root = fs.mkdtempSync(path.join(t.root, 'desk-'));
     const dir = path.join(root, 'assets', 'references', 'web', `localhost-${site.port}`);

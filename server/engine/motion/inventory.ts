@@ -386,7 +386,30 @@ export const PAGE_SNAPSHOT_REPORT = String.raw`(() => {
   const IDENTITY = /^matrix\(1, ?0, ?0, ?1, ?0, ?0\)$|^matrix3d\(1, ?0, ?0, ?0, ?0, ?1, ?0, ?0, ?0, ?0, ?1, ?0, ?0, ?0, ?0, ?1\)$/;
   const norm = (t) => (!t || t === 'none' || IDENTITY.test(t) ? 'none' : t);
   const num = (o) => (o === '' || o === undefined ? 0 : Number(o));
-  const differs = (a, b) => Math.abs(num(a.opacity) - num(b.opacity)) > 0.05 || norm(a.transform) !== norm(b.transform) || a.filter !== b.filter || a.clip !== b.clip;
+  // What an endless animation on the document's clock animates changes with time, not with the
+  // scroll: it is left out of the comparison (the animation is listed with the runtime ones). An
+  // animation on a scroll or view timeline follows the scroll and is compared like any style.
+  const SNAPPED = { opacity: 'opacity', transform: 'transform', filter: 'filter', clipPath: 'clip' };
+  const timeDriven = (el) => {
+    const props = new Set();
+    let list = [];
+    try {
+      list = typeof el.getAnimations === 'function' ? el.getAnimations() : [];
+    } catch (e) {}
+    for (const an of list) {
+      try {
+        if (typeof ScrollTimeline !== 'undefined' && an.timeline instanceof ScrollTimeline) continue;
+        if (!an.effect || an.effect.getTiming().iterations !== Infinity) continue;
+        for (const frame of an.effect.getKeyframes()) for (const key of Object.keys(frame)) if (SNAPPED[key]) props.add(SNAPPED[key]);
+      } catch (e) {}
+    }
+    return props;
+  };
+  const differs = (a, b, skip) =>
+    (!skip.has('opacity') && Math.abs(num(a.opacity) - num(b.opacity)) > 0.05) ||
+    (!skip.has('transform') && norm(a.transform) !== norm(b.transform)) ||
+    (!skip.has('filter') && a.filter !== b.filter) ||
+    (!skip.has('clip') && a.clip !== b.clip);
   const tf = (t) => (t === '' || t === undefined ? '' : norm(t) === 'none' ? 'none' : String(t).slice(0, 60));
   const state = (s) => ({ opacity: s.opacity, transform: tf(s.transform) });
   const { A, B, C, D } = I.snaps;
@@ -394,15 +417,14 @@ export const PAGE_SNAPSHOT_REPORT = String.raw`(() => {
   const scrubs = [];
   let revealsTotal = 0;
   let scrubsTotal = 0;
-  I.els.forEach((_el, i) => {
+  I.els.forEach((el, i) => {
     const a = A[i];
     const d = D ? D[i] : a;
-    if (differs(a, d)) {
+    const skip = timeDriven(el);
+    if (differs(a, d, skip)) {
       revealsTotal++;
       if (reveals.length < 30) reveals.push({ target: I.labels[i], docY: a.docY, from: state(a), to: state(d), transition: d.transition, animation: d.animation });
-    } else if (!a.animation && ((B && differs(a, B[i])) || (C && differs(a, C[i])))) {
-      // An element a CSS animation keeps moving changes with time, not with the scroll: it is
-      // listed with the animations, never as a scrub.
+    } else if ((B && differs(a, B[i], skip)) || (C && differs(a, C[i], skip))) {
       scrubsTotal++;
       if (scrubs.length < 30) scrubs.push({ target: I.labels[i], docY: a.docY, midTransform: B ? tf(B[i].transform) : null, midOpacity: B ? B[i].opacity : null });
     }
