@@ -20,6 +20,9 @@ import { defineTool, errorResult, type ResultBlock, type ToolSchema } from '../h
 import { messageOf } from '../../../../lib/err-text.ts';
 
 export const MAX_EXPRESSIONS = 6;
+// The schema refuses first on the tool server, so the model reads this sentence in its refusal; a
+// call that reaches the handler without the schema (a direct call) gets it alone.
+const TOO_MANY_EXPRESSIONS = `Max ${MAX_EXPRESSIONS} expressions per trace — run twice instead.`;
 const DEFAULT_DURATION_MS = 2000;
 const NAME_RE = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/;
 
@@ -28,7 +31,7 @@ export const TRACE_MOTION_SCHEMA = {
   live: z.boolean().optional().describe(LIVE_PARAM_DESC),
   expressions: z
     .record(z.string(), z.string())
-    .refine((r) => Object.keys(r).length <= 6, 'at most 6 expressions')
+    .refine((r) => Object.keys(r).length <= MAX_EXPRESSIONS, TOO_MANY_EXPRESSIONS)
     .optional()
     .describe('Name → page expression giving a number, evaluated every animation frame (at most 6), e.g. {"gunY": "window.scene.gun.position.y", "x": "new DOMMatrix(getComputedStyle(box).transform).m41"}.'),
   durationMs: z.number().int().min(300).max(15000).optional().describe('How long to record after t=0, 300-15000 ms (default 2000; values outside run at the nearest limit). Cover the move plus a settle margin.'),
@@ -80,7 +83,7 @@ export function makeTraceMotionTool(deps: TraceMotionDeps = {}) {
     if (blocked !== null) return errorResult(blocked);
     const expressions = args.expressions ?? {};
     const names = Object.keys(expressions);
-    if (names.length > MAX_EXPRESSIONS) return errorResult('Max 6 expressions per trace — run twice instead.');
+    if (names.length > MAX_EXPRESSIONS) return errorResult(TOO_MANY_EXPRESSIONS);
     const bad = names.find((n) => !NAME_RE.test(n));
     if (bad !== undefined) return errorResult(`Expression name "${bad}" — use ASCII letters/digits/underscore only.`);
     const asked = await traceViewport(target.kind, target.absPath, args.viewport);
