@@ -3,10 +3,19 @@
 // folder that renders nothing, a missing page counter, and no scratch folder left behind.
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docxWithPages } from './support/docx.ts';
 import { quietly } from './support/helpers.ts';
 import { usePerceptionServer } from './support/perception-server.ts';
+import { tempDir } from './support/server.ts';
+import { removeTree } from './support/temp-data.ts';
+
+// The scratch folders counted below are this file's own: the server's private temporary root
+// follows the system temporary folder, set here before any server module loads. The folder goes
+// last, after the server has closed.
+const ownTmp = fs.realpathSync(tempDir('kz-docx-shots-tmp-'));
+process.env.TMPDIR = ownTmp;
+afterAll(() => removeTree(ownTmp));
 
 const srv = usePerceptionServer({ profile: 'local' });
 
@@ -24,6 +33,7 @@ beforeAll(async () => {
   tmp = await import('../server/lib/fs/server-tmp.ts');
   pageCache = await import('../server/lib/docx/page-cache.ts');
   shots = await import('../server/engine/mcp/tools/perception/docx-shots.ts');
+  expect(path.dirname(tmp.ensureServerTmpRoot())).toBe(ownTmp);
   forty = await docxWithPages(Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 页的正文`));
   one = await docxWithPages(['只有一页']);
 });
