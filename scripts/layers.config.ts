@@ -39,6 +39,7 @@ export const trees: readonly LayerTree[] = [
         'server/engine/motion',
         'server/engine/perception',
         'server/engine/stage',
+        'server/engine/chatai',
         'server/onboarding',
         'server/mcp-server',
         'server/services',

@@ -3,11 +3,13 @@
 // performance channel, never into the design session, whose context goes to the model vendor.
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
+import { CONFIG_FILE, DEFAULT_LOG_FILE, logPathOf, SUMMARY_FILE } from '../../../chatai/folder-paths.ts';
+import { isWithin, realPathLoose } from '../../../../lib/fs/path-guard.ts';
 import { readRegularText } from '../../../../lib/fs/regular-file.ts';
 import { denyWith, EMPTY, isRecord, toolInputOf, type HookHandler } from '../io/hook-io.ts';
 
-export const SCRIPT_FILE = '编排.yaml';
-export const PROTECTED_NAMES: readonly string[] = Object.freeze(['对话.jsonl', '摘要.json']);
+export const SCRIPT_FILE = CONFIG_FILE;
+export const PROTECTED_NAMES: readonly string[] = Object.freeze([DEFAULT_LOG_FILE, SUMMARY_FILE]);
 const SCRIPT_MAX_BYTES = 256 * 1024;
 
 export function performanceLogReason(name: string): string {
@@ -17,23 +19,33 @@ export function performanceLogReason(name: string): string {
   );
 }
 
-/** The names of the folder's script protects, or null when the folder holds no readable script. */
-async function protectedNamesIn(folder: string): Promise<Set<string> | null> {
+/** The script's `历史` → `文件` as written (anything, for the channel's own log rule), or null when the folder holds no readable script. */
+async function scriptedLogIn(folder: string): Promise<{ file: unknown } | null> {
   let text: string;
   try {
     text = await readRegularText(path.join(folder, SCRIPT_FILE), { maxBytes: SCRIPT_MAX_BYTES });
   } catch {
     return null;
   }
-  const names = new Set(PROTECTED_NAMES);
   try {
     const doc: unknown = parseYaml(text);
-    const file = isRecord(doc) && isRecord(doc['历史']) ? doc['历史']['文件'] : undefined;
-    if (typeof file === 'string' && file.trim() !== '') names.add(path.basename(file.trim()));
+    return { file: isRecord(doc) && isRecord(doc['历史']) ? doc['历史']['文件'] : undefined };
   } catch {
     // A half-written script still protects the two fixed names.
+    return { file: undefined };
   }
-  return names;
+}
+
+/** The folders whose script may name the target as its log: its own, and those above it inside the desk. */
+function foldersAbove(target: string, workspaceRoot: string | null | undefined): string[] {
+  const own = path.dirname(target);
+  const root = workspaceRoot ? path.resolve(workspaceRoot) : null;
+  if (root === null || !isWithin(own, root)) return [own];
+  const folders: string[] = [];
+  for (let dir = own; ; dir = path.dirname(dir)) {
+    folders.push(dir);
+    if (dir === root || path.dirname(dir) === dir) return folders;
+  }
 }
 
 /** The refusal for this call, or nothing when it passes. */
@@ -43,9 +55,23 @@ export async function checkPerformanceLogRead(toolInput: unknown, workspaceRoot:
   if (typeof given !== 'string' || given === '') return undefined;
   if (!path.isAbsolute(given) && !workspaceRoot) return undefined;
   const target = path.isAbsolute(given) ? given : path.resolve(workspaceRoot!, given);
-  const names = await protectedNamesIn(path.dirname(target));
   const base = path.basename(target);
-  return names?.has(base) ? performanceLogReason(base) : undefined;
+  let real: string | null = null;
+  for (const folder of foldersAbove(target, workspaceRoot)) {
+    const script = await scriptedLogIn(folder);
+    if (script === null) continue;
+    if (folder === path.dirname(target) && PROTECTED_NAMES.includes(base)) return performanceLogReason(base);
+    let log: string;
+    try {
+      // The channel's own rule: the log it appends to is the one refused here.
+      log = logPathOf(folder, script.file);
+    } catch {
+      continue;
+    }
+    real ??= realPathLoose(target);
+    if (log === real) return performanceLogReason(base);
+  }
+  return undefined;
 }
 
 export function makePreToolUsePerformanceLogGuard({ workspaceRoot = null }: { workspaceRoot?: string | null } = {}): HookHandler {

@@ -154,6 +154,11 @@ describe('the performance-log guard', () => {
     fs.mkdirSync(path.join(desk, 'half'));
     fs.writeFileSync(path.join(desk, 'half', '编排.yaml'), '历史: [unclosed\n  文件: x');
     fs.mkdirSync(path.join(desk, 'plain'));
+    fs.mkdirSync(path.join(desk, 'play', '记录'));
+    fs.writeFileSync(path.join(desk, 'play', '记录', '私聊.jsonl'), '');
+    fs.symlinkSync('记录/私聊.jsonl', path.join(desk, 'play', '别名.jsonl'));
+    fs.mkdirSync(path.join(desk, 'out'));
+    fs.writeFileSync(path.join(desk, 'out', '编排.yaml'), '历史:\n  文件: ../plain/日记.jsonl\n');
   });
   afterAll(() => fs.rmSync(desk, { recursive: true, force: true }));
 
@@ -163,7 +168,14 @@ describe('the performance-log guard', () => {
   it.each([
     [{ file_path: 'play/对话.jsonl' }, '对话.jsonl'],
     [{ file_path: '<desk>/play/摘要.json' }, '摘要.json'],
-    [{ path: 'play/私聊.jsonl' }, '私聊.jsonl'],
+    // The configured log is where the channel appends it: below the folder, links followed.
+    [{ path: 'play/记录/私聊.jsonl' }, '私聊.jsonl'],
+    [{ file_path: '<desk>/play/记录/私聊.jsonl' }, '私聊.jsonl'],
+    [{ file_path: 'play/别名.jsonl' }, '别名.jsonl'],
+    [{ path: 'play/私聊.jsonl' }, undefined],
+    [{ file_path: 'play/记录/对话.jsonl' }, undefined],
+    // A log outside its folder is none the channel would write.
+    [{ file_path: 'plain/日记.jsonl' }, undefined],
     [{ path: 'half/摘要.json' }, '摘要.json'],
     [{ file_path: 'plain/对话.jsonl' }, undefined],
     [{ path: 'play' }, undefined],

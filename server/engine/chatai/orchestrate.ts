@@ -1,0 +1,376 @@
+// A performance folder's orchestration file (编排.yaml) and the model input of one turn compiled
+// from it. The file's order is the order in which texts reach the model: the system layer (frozen
+// from turn to turn, so the upstream can cache it as a prefix), the history (the chat log, cut
+// from its oldest end by the budget and folded away by the summary), and the tail in front of the
+// player's newest line, the only zone that may change per turn and so the only one whose entries
+// may carry trigger words. This module is the configuration's only validator: every turn, every
+// read and every save go through the same normalisation, and nothing is repaired silently.
+import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
+import { readRegularText } from '../../lib/fs/regular-file.ts';
+import { isRecord } from '../../shared/is-record.ts';
+import { readLog, readSummary, type PerformanceRecord } from './chat-log.ts';
+import { CONFIG_FILE, DEFAULT_LOG_FILE, logFileName, logIsReserved, orchError, resolveInside, SUMMARY_FILE } from './folder-paths.ts';
+import { LEVELS, type Level } from './index.ts';
+import type { ChatMessage } from './openai-compat.ts';
+import path from 'node:path';
+
+export { CONFIG_FILE, resolveInside } from './folder-paths.ts';
+
+/** Log records, about four rounds, searched for trigger words. */
+export const TRIGGER_SCAN_RECORDS = 8;
+
+export type Zone = '系统层' | '尾部';
+
+export interface OrchestrationEntry {
+  名字: string;
+  /** Trigger words; only tail entries may have them. */
+  触发: string[] | null;
+  文件: string | null;
+  内容: string | null;
+  停用: boolean;
+}
+
+export interface Orchestration {
+  模型: string | null;
+  思考: Level | null;
+  最大输出: number;
+  上下文预算: number;
+  系统层: OrchestrationEntry[];
+  历史: { 文件: string; 保留轮数: number };
+  尾部: OrchestrationEntry[];
+  摘要: {
+    启用: boolean;
+    模型: string | null;
+    思考: Level | null;
+    提示: string | null;
+    保留轮数: number;
+    触发轮数: number;
+    长度: number;
+  };
+}
+
+// ── the token estimate ──────────────────────────────────────────────────────────────────────
+
+const isWide = (c: number): boolean => (c >= 0x2e80 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0xff00 && c <= 0xffef);
+
+/**
+ * A lower bound of a text's tokens, for cutting the history and for the settings page only:
+ * each CJK character one token, all other UTF-16 units together one per four, rounded up.
+ */
+export function estTokens(text: string | null | undefined): number {
+  if (!text) return 0;
+  let wide = 0;
+  for (let i = 0; i < text.length; i++) if (isWide(text.charCodeAt(i))) wide++;
+  return wide + Math.ceil((text.length - wide) / 4);
+}
+
+// ── normalising ─────────────────────────────────────────────────────────────────────────────
+
+const invalid = (key: string, params?: Record<string, string | number>) => orchError('ORCH_INVALID', key, params);
+const shown = (value: unknown): string => JSON.stringify(value) ?? String(value);
+const given = (value: unknown): boolean => value !== undefined && value !== null;
+
+const NUMERIC_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A whole number of at least `min` (a number or a numeric text), or `fallback` when absent. */
+function integerField(value: unknown, field: string, min: number, fallback: number): number {
+  if (!given(value)) return fallback;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && NUMERIC_TEXT.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!Number.isInteger(n) || n < min) throw invalid('{field} 要是 ≥{min} 的整数，拿到的是 {value}', { field, min, value: shown(value) });
+  return n;
+}
+
+/** One of the level words, or null for absent, null or the empty text. */
+function levelField(value: unknown, field: string): Level | null {
+  if (!given(value)) return null;
+  const word = typeof value === 'string' ? value.trim() : value;
+  if (word === '') return null;
+  if (!(LEVELS as readonly unknown[]).includes(word)) throw invalid('{field} 只能是 关 / 低 / 中 / 高 之一，拿到的是 {value}', { field, value: shown(value) });
+  return word as Level;
+}
+
+/** A text, or null for absent, null or the empty text. */
+function textField(value: unknown, field: string): string | null {
+  if (!given(value)) return null;
+  if (typeof value !== 'string') throw invalid('{field} 要是文本，拿到的是 {value}', { field, value: shown(value) });
+  return value.trim() === '' ? null : value.trim();
+}
+
+function mappingField(value: unknown, field: string): Record<string, unknown> {
+  if (!given(value)) return {};
+  if (!isRecord(value)) throw invalid('{field} 要是对象，拿到的是 {value}', { field, value: shown(value) });
+  return value;
+}
+
+function listField(value: unknown, zone: Zone): unknown[] {
+  if (!given(value)) return [];
+  if (!Array.isArray(value)) throw invalid('{zone} 要是条目的列表，拿到的是 {value}', { zone, value: shown(value) });
+  return value;
+}
+
+/** A file reference or an inline text, stored as text. */
+function entryText(value: unknown, zone: Zone, name: string, key: '文件' | '内容'): string | null {
+  if (!given(value)) return null;
+  if (typeof value === 'object') throw invalid('{zone}「{name}」的 {key} 要是文本', { zone, name, key });
+  return String(value);
+}
+
+function normalizeEntry(raw: unknown, zone: Zone, n: number): OrchestrationEntry {
+  if (!isRecord(raw)) throw invalid('{zone}第 {n} 条不是对象', { zone, n });
+  const rawName = given(raw.名字) ? String(raw.名字).trim() : '';
+  const name = rawName !== '' ? rawName : `${zone}${n}`;
+  const hasFile = given(raw.文件);
+  const hasText = given(raw.内容);
+  if (hasFile && hasText) throw invalid('{zone}「{name}」同时给了 文件 和 内容，只能二选一', { zone, name });
+  if (!hasFile && !hasText) throw invalid('{zone}「{name}」既没有 文件 也没有 内容', { zone, name });
+  let triggers: string[] | null = null;
+  if (given(raw.触发)) {
+    if (zone === '系统层') {
+      throw invalid('系统层「{name}」带了触发——触发条目只能住尾部（缓存稳定性的结构保证），要么去掉触发，要么整条挪到尾部', { name });
+    }
+    const list = raw.触发;
+    if (!Array.isArray(list) || list.length === 0 || !list.every((w) => typeof w === 'string' && w.trim() !== '')) {
+      throw invalid('尾部「{name}」的触发要是非空字符串数组', { name });
+    }
+    triggers = list.map((w: string) => w.trim());
+  }
+  return {
+    名字: name,
+    触发: triggers,
+    文件: entryText(raw.文件, zone, name, '文件'),
+    内容: entryText(raw.内容, zone, name, '内容'),
+    停用: raw.停用 === true,
+  };
+}
+
+/** The folder-relative form of a log path as text, to catch one naming the configuration or the summary. */
+function isReservedLogName(name: string): boolean {
+  const plain = path.posix.normalize(name.replace(/\\/g, '/'));
+  return plain === CONFIG_FILE || plain === SUMMARY_FILE;
+}
+
+/** The configuration of a parsed `编排.yaml`, or the first rule it breaks as `ORCH_INVALID`. */
+export function normalizeOrchestration(doc: unknown): Orchestration {
+  if (!isRecord(doc)) throw invalid('编排.yaml 顶层要是对象');
+  const systemRaw = listField(doc.系统层, '系统层');
+  const tailRaw = listField(doc.尾部, '尾部');
+  const history = mappingField(doc.历史, '历史');
+  const summary = mappingField(doc.摘要, '摘要');
+  const system = systemRaw.map((e, i) => normalizeEntry(e, '系统层', i + 1));
+  const tail = tailRaw.map((e, i) => normalizeEntry(e, '尾部', i + 1));
+  const historyKeep = integerField(history.保留轮数, '历史.保留轮数', 0, 40);
+  const summaryLevel = levelField(summary.思考, '摘要.思考');
+  const summaryKeep = integerField(summary.保留轮数, '摘要.保留轮数', 1, 12);
+  const summaryTrigger = integerField(summary.触发轮数, '摘要.触发轮数', 1, 24);
+  const summaryLength = integerField(summary.长度, '摘要.长度', 1, 500);
+  if (summaryTrigger <= summaryKeep) {
+    throw invalid('摘要.触发轮数({trigger}) 必须大于 摘要.保留轮数({keep})，不然每轮都在摘要', { trigger: summaryTrigger, keep: summaryKeep });
+  }
+  const level = levelField(doc.思考, '思考');
+  const maxOutput = integerField(doc.最大输出, '最大输出', 1, 2000);
+  const budget = integerField(doc.上下文预算, '上下文预算', 1, 60000);
+  const logName = logFileName(textField(history.文件, '历史.文件'));
+  if (isReservedLogName(logName)) throw logIsReserved(logName);
+  return {
+    模型: textField(doc.模型, '模型'),
+    思考: level,
+    最大输出: maxOutput,
+    上下文预算: budget,
+    系统层: system,
+    历史: { 文件: logName, 保留轮数: historyKeep },
+    尾部: tail,
+    摘要: {
+      启用: summary.启用 !== false,
+      模型: textField(summary.模型, '摘要.模型'),
+      思考: summaryLevel,
+      提示: textField(summary.提示, '摘要.提示'),
+      保留轮数: summaryKeep,
+      触发轮数: summaryTrigger,
+      长度: summaryLength,
+    },
+  };
+}
+
+/** The folder's configuration, normalised; a broken file refuses the performance, it never falls back to defaults. */
+export async function loadOrchestration(folder: string): Promise<Orchestration> {
+  let text: string;
+  try {
+    text = await readRegularText(path.join(folder, CONFIG_FILE));
+  } catch {
+    throw orchError('ORCH_NO_CONFIG', '这个文件夹没有 编排.yaml，不是演出文件夹');
+  }
+  let doc: unknown;
+  try {
+    doc = parseYaml(text);
+  } catch (err) {
+    throw invalid('编排.yaml 不是合法 YAML：{message}', { message: err instanceof Error ? err.message : String(err) });
+  }
+  return normalizeOrchestration(doc);
+}
+
+// ── writing ─────────────────────────────────────────────────────────────────────────────────
+
+export const CONFIG_HEADER = '# 编排.yaml —— 此文件的顺序 = 进模型的顺序';
+
+function entryDoc(e: OrchestrationEntry): Record<string, unknown> {
+  const out: Record<string, unknown> = { 名字: e.名字 };
+  if (e.文件 !== null) out.文件 = e.文件;
+  else out.内容 = e.内容 ?? '';
+  if (e.触发) out.触发 = [...e.触发];
+  if (e.停用) out.停用 = true;
+  return out;
+}
+
+/** The text to store for a configuration: every default written out, in the order texts reach the model. */
+export function serializeOrchestration(c: Orchestration): string {
+  const doc: Record<string, unknown> = {};
+  if (c.模型 !== null) doc.模型 = c.模型;
+  if (c.思考 !== null) doc.思考 = c.思考;
+  doc.最大输出 = c.最大输出;
+  doc.上下文预算 = c.上下文预算;
+  doc.系统层 = c.系统层.map(entryDoc);
+  doc.历史 = { 文件: c.历史.文件, 保留轮数: c.历史.保留轮数 };
+  const s: Record<string, unknown> = { 启用: c.摘要.启用 };
+  if (c.摘要.模型 !== null) s.模型 = c.摘要.模型;
+  if (c.摘要.思考 !== null) s.思考 = c.摘要.思考;
+  s.触发轮数 = c.摘要.触发轮数;
+  s.保留轮数 = c.摘要.保留轮数;
+  s.长度 = c.摘要.长度;
+  if (c.摘要.提示 !== null) s.提示 = c.摘要.提示;
+  doc.摘要 = s;
+  doc.尾部 = c.尾部.map(entryDoc);
+  return `${CONFIG_HEADER}\n${stringifyYaml(doc, { lineWidth: 0 })}`;
+}
+
+// ── compiling a turn ────────────────────────────────────────────────────────────────────────
+
+export interface EntryReport {
+  区: Zone;
+  名字: string;
+  进入: boolean;
+  因?: '停用' | '未触发' | '触发命中';
+  tokens?: number;
+}
+
+export interface CompiledContext {
+  model: string | null;
+  思考: Level | null;
+  maxTokens: number;
+  system: string;
+  messages: ChatMessage[];
+  meta: {
+    条目: EntryReport[];
+    历史: { 总轮数: number; 摘要已折叠: boolean; 进入轮数: number; 预算丢弃轮数: number };
+    估算: { 系统层: number; 历史: number; 当轮: number; 预算: number; 合计: number };
+  };
+}
+
+/** An entry's text: the inline one, or its file read afresh. */
+export async function resolveEntryText(folder: string, entry: OrchestrationEntry, zone: Zone): Promise<string> {
+  if (entry.文件 === null) return entry.内容 ?? '';
+  const file = resolveInside(folder, entry.文件, `${zone}「${entry.名字}」`);
+  try {
+    return await readRegularText(file);
+  } catch {
+    throw invalid('{zone}「{name}」引用的文件不存在：{path}', { zone, name: entry.名字, path: entry.文件 });
+  }
+}
+
+const tailBlock = (name: string, text: string): string => `<资料 名="${name}">\n${text.trim()}\n</资料>`;
+const summaryBlock = (text: string): string => `<前情提要>\n${text.trim()}\n</前情提要>`;
+
+/**
+ * The history kept of the live records: from the start the rounds limit allows, cut by whole
+ * rounds from the oldest end while the whole input is over budget. The sums are running sums,
+ * so a long log costs one pass.
+ */
+function keptHistory(live: readonly PerformanceRecord[], keepRounds: number, fixed: number, budget: number): { start: number; dropped: number } {
+  const users: number[] = [];
+  for (let i = 0; i < live.length; i++) if (live[i]!.role === 'user') users.push(i);
+  let start = users.length > keepRounds ? (keepRounds === 0 ? live.length : users[users.length - keepRounds]!) : 0;
+  let history = 0;
+  const cost: number[] = new Array(live.length).fill(0);
+  for (let i = start; i < live.length; i++) history += cost[i] = estTokens(live[i]!.text);
+  let next = users.findIndex((u) => u > start);
+  let dropped = 0;
+  while (start < live.length && fixed + history > budget) {
+    const to = next >= 0 && next < users.length ? users[next]! : live.length;
+    for (let i = start; i < to; i++) history -= cost[i]!;
+    start = to;
+    next += 1;
+    dropped += 1;
+  }
+  return { start, dropped };
+}
+
+/** One turn's model input from the folder's configuration, log and summary and the player's line. */
+export async function compileContext(folder: string, input: string, config?: Orchestration): Promise<CompiledContext> {
+  const c = config ?? (await loadOrchestration(folder));
+  const line = (input ?? '').trim();
+  if (line === '') throw invalid('当轮输入是空的');
+  const entries: EntryReport[] = [];
+
+  const systemTexts: string[] = [];
+  for (const e of c.系统层) {
+    if (e.停用) {
+      entries.push({ 区: '系统层', 名字: e.名字, 进入: false, 因: '停用' });
+      continue;
+    }
+    const text = await resolveEntryText(folder, e, '系统层');
+    systemTexts.push(text.trim());
+    entries.push({ 区: '系统层', 名字: e.名字, 进入: true, tokens: estTokens(text) });
+  }
+  const system = systemTexts.join('\n\n');
+
+  const [records, summary] = await Promise.all([readLog(folder, c), readSummary(folder)]);
+  const boundary = summary ? summary.至 : 0;
+  const live = records.filter((r) => r.seq > boundary);
+  const scan = [...live.slice(-TRIGGER_SCAN_RECORDS).map((r) => r.text), line].join('\n');
+
+  const blocks: string[] = [];
+  for (const e of c.尾部) {
+    if (e.停用) {
+      entries.push({ 区: '尾部', 名字: e.名字, 进入: false, 因: '停用' });
+      continue;
+    }
+    if (e.触发 && !e.触发.some((word) => scan.includes(word))) {
+      entries.push({ 区: '尾部', 名字: e.名字, 进入: false, 因: '未触发' });
+      continue;
+    }
+    const text = await resolveEntryText(folder, e, '尾部');
+    blocks.push(tailBlock(e.名字, text));
+    entries.push({ 区: '尾部', 名字: e.名字, 进入: true, ...(e.触发 ? { 因: '触发命中' as const } : {}), tokens: estTokens(text) });
+  }
+
+  const recap = summary ? summaryBlock(summary.内容) : null;
+  const fixed = estTokens(system) + estTokens(blocks.join('')) + estTokens(line) + (recap ? estTokens(recap) : 0);
+  const { start, dropped } = keptHistory(live, c.历史.保留轮数, fixed, c.上下文预算);
+
+  const history: ChatMessage[] = live.slice(start).map((r) => ({ role: r.role, content: r.text }));
+  const firstUser = history.findIndex((m) => m.role === 'user');
+  if (recap && firstUser >= 0) history[firstUser] = { role: 'user', content: `${recap}\n\n${history[firstUser]!.content}` };
+  const current = [...(recap && firstUser < 0 ? [recap] : []), ...blocks, line].join('\n\n');
+
+  const systemTokens = estTokens(system);
+  const historyTokens = history.reduce((sum, m) => sum + estTokens(m.content), 0);
+  const currentTokens = estTokens(current);
+  return {
+    model: c.模型,
+    思考: c.思考,
+    maxTokens: c.最大输出,
+    system,
+    messages: [...history, { role: 'user', content: current }],
+    meta: {
+      条目: entries,
+      历史: {
+        总轮数: records.filter((r) => r.role === 'user').length,
+        摘要已折叠: summary !== null,
+        进入轮数: history.filter((m) => m.role === 'user').length,
+        预算丢弃轮数: dropped,
+      },
+      估算: { 系统层: systemTokens, 历史: historyTokens, 当轮: currentTokens, 预算: c.上下文预算, 合计: systemTokens + historyTokens + currentTokens },
+    },
+  };
+}
+
+export { DEFAULT_LOG_FILE };
