@@ -95,6 +95,36 @@ const ENTRIES: Record<string, string> = {
   '演出模式仅限 Pro 档，当前不对外开放；当前档位请使用设计会话':
     'Performance mode is Pro tier only and is not currently open to the public; on your current tier, use a design session',
   '演出通路尚未对这个账号开放': 'The performance channel is not open to this account yet',
+
+  // The performance channel and its orchestration file
+  'chatai 通路没配置（CHATAI_BASE_URL / CHATAI_API_KEY / CHATAI_MODEL）':
+    'The performance channel is not configured (CHATAI_BASE_URL / CHATAI_API_KEY / CHATAI_MODEL)',
+  'chatai 请求失败：{reason}': 'The performance channel request failed: {reason}',
+  'chatai 上游 {status}：{body}': 'The performance channel upstream answered {status}: {body}',
+  'chatai 超时': 'The performance channel timed out',
+  '这个文件夹没有 编排.yaml，不是演出文件夹': 'This folder has no 编排.yaml, so it is not a performance folder',
+  '编排.yaml 不是合法 YAML：{message}': '编排.yaml is not valid YAML: {message}',
+  '编排.yaml 顶层要是对象': 'The top level of 编排.yaml must be a mapping',
+  '{zone} 要是条目的列表，拿到的是 {value}': '{zone} must be a list of entries; got {value}',
+  '{zone}第 {n} 条不是对象': 'Entry {n} of {zone} is not a mapping',
+  '{zone}「{name}」同时给了 文件 和 内容，只能二选一': '{zone} “{name}” gives both 文件 and 内容; give only one',
+  '{zone}「{name}」既没有 文件 也没有 内容': '{zone} “{name}” has neither 文件 nor 内容',
+  '{zone}「{name}」的 {key} 要是文本': 'The {key} of {zone} “{name}” must be a text',
+  '系统层「{name}」带了触发——触发条目只能住尾部（缓存稳定性的结构保证），要么去掉触发，要么整条挪到尾部':
+    'System layer entry “{name}” has triggers. Triggered entries may live only in the tail (this keeps the cached prefix stable): remove the triggers or move the whole entry to the tail',
+  '尾部「{name}」的触发要是非空字符串数组': 'The triggers of tail entry “{name}” must be a non-empty list of texts',
+  '摘要.触发轮数({trigger}) 必须大于 摘要.保留轮数({keep})，不然每轮都在摘要':
+    '摘要.触发轮数 ({trigger}) must be greater than 摘要.保留轮数 ({keep}), or every turn would fold a summary',
+  '{field} 只能是 关 / 低 / 中 / 高 之一，拿到的是 {value}': '{field} must be one of 关 / 低 / 中 / 高; got {value}',
+  '{field} 要是 ≥{min} 的整数，拿到的是 {value}': '{field} must be a whole number ≥{min}; got {value}',
+  '{field} 要是文本，拿到的是 {value}': '{field} must be a text; got {value}',
+  '{field} 要是对象，拿到的是 {value}': '{field} must be a mapping; got {value}',
+  '历史.文件「{path}」不能是 编排.yaml 或 摘要.json：每一轮都会往对话记录里追加':
+    '历史.文件 “{path}” cannot be 编排.yaml or 摘要.json: every turn appends to the chat log',
+  '{context}：文件引用「{path}」跑出了演出文件夹': '{context}: the file reference “{path}” leads out of the performance folder',
+  '历史.文件「{path}」跑出了演出文件夹': '历史.文件 “{path}” leads out of the performance folder',
+  '{zone}「{name}」引用的文件不存在：{path}': 'The file {zone} “{name}” refers to does not exist: {path}',
+  '当轮输入是空的': 'The input of this turn is empty',
   'input 是空的': 'input is empty',
   'input 超长（上限 {max} 字符）': 'Input too long (limit {max} characters)',
   '试用额度已用完（{used} / {limit}），感谢体验！想继续用可以联系站主':

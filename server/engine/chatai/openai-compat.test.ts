@@ -6,6 +6,7 @@ import { rejected } from '../../../test/support/helpers.ts';
 import { freePort } from '../../../test/support/ports.ts';
 import { Gate, raw, reply, sseData, startScriptedModel, text, thinking, type ScriptedModel } from '../../../test/support/scripted-model.ts';
 import { nextTurn, waitFor } from '../../../test/support/wait.ts';
+import { withLocale, type MessageParams } from '../../shared/messages.ts';
 import { callOpenAICompat, makeTailFilter, normalizeUsage, stripSentinel, type OpenAICompatOptions } from './openai-compat.ts';
 
 const KEY = 'sk-perform-secret-0042';
@@ -168,6 +169,7 @@ describe('failures', () => {
     up.script(raw([page], { status: 503, headers: { 'content-type': 'text/html' } }));
     const err = await rejected(call({ onDelta: () => {} }));
     expect(err).toMatchObject({ code: 'CHATAI_UPSTREAM', status: 503, message: `chatai 上游 503：${page.slice(0, 400)}` });
+    expect(withLocale('en', err.key as string, err.params as MessageParams)).toBe(`The performance channel upstream answered 503: ${page.slice(0, 400)}`);
 
     up.script(raw([`{"error":"invalid key ${KEY}"}`], { status: 401, headers: { 'content-type': 'application/json' } }));
     const echoed = await rejected(call());

@@ -5,6 +5,7 @@ import { parse as parseYaml } from 'yaml';
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../../test/support/desk-files.ts';
 import { rejected, thrown } from '../../../test/support/helpers.ts';
+import { MESSAGES_EN } from '../../shared/messages-en.ts';
 import { compileContext, estTokens, loadOrchestration, normalizeOrchestration, resolveInside, serializeOrchestration, type Orchestration } from './orchestrate.ts';
 
 const desk = useDesks('kz-orchestrate-');
@@ -69,7 +70,10 @@ describe('normalising', () => {
     ['entries before numbers', { 最大输出: 0, 尾部: [{ 名字: 'x' }] }, '尾部「x」既没有 文件 也没有 内容'],
     ['the history before the summary', { 摘要: { 长度: 0 }, 历史: { 保留轮数: 'x' } }, '历史.保留轮数 要是 ≥0 的整数，拿到的是 "x"'],
   ])('refuses %s', (_what, doc, message) => {
-    expect(thrown(() => normalizeOrchestration(doc))).toMatchObject({ code: 'ORCH_INVALID', message });
+    const err = thrown(() => normalizeOrchestration(doc));
+    expect(err).toMatchObject({ code: 'ORCH_INVALID', message });
+    // The routes answer an English reader from the catalogue.
+    expect(MESSAGES_EN.has(err.key as string)).toBe(true);
   });
 
   it('accepts level words with space around them, numeric texts, no history and an empty inline text', () => {
@@ -179,6 +183,9 @@ describe('compiling a turn', () => {
     [40, 40, 'U3', 1],
     [20, 40, null, 2],
     [1000, 100, 'O', 0],
+    // The opening line is no round, yet dropping it moves the start to the first user record.
+    [61, 100, 'U1', 1],
+    [60, 100, 'U2', 2],
   ])('budget %i with %i rounds kept: history from %s, %i rounds dropped', async (budget, keep, from, dropped) => {
     const folder = desk({ '对话.jsonl': logOf(seven) });
     const c = config({ 上下文预算: budget, 历史: { 保留轮数: keep === 40 ? 2 : keep } });
@@ -282,7 +289,9 @@ describe('compiling a turn', () => {
       ['an entry file that is a folder', { 系统层: [{ 名字: '身份', 文件: '角色' }] }, '好', '系统层「身份」引用的文件不存在：角色'],
     ])('%s', async (_what, doc, input, message) => {
       const folder = desk({ '角色/x.md': 'x' });
-      expect(await rejected(compileContext(folder, input, config(doc)))).toMatchObject({ code: 'ORCH_INVALID', message });
+      const err = await rejected(compileContext(folder, input, config(doc)));
+      expect(err).toMatchObject({ code: 'ORCH_INVALID', message });
+      expect(MESSAGES_EN.has(err.key as string)).toBe(true);
     });
 
     it('reads the folder’s own configuration when none is given, and refuses a folder without one', async () => {

@@ -9,7 +9,7 @@ import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { readRegularText } from '../../lib/fs/regular-file.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { readLog, readSummary, type PerformanceRecord } from './chat-log.ts';
-import { CONFIG_FILE, DEFAULT_LOG_FILE, logFileName, logIsReserved, orchError, resolveInside, SUMMARY_FILE } from './folder-paths.ts';
+import { CONFIG_FILE, logFileName, logIsReserved, orchError, resolveInside, SUMMARY_FILE } from './folder-paths.ts';
 import { LEVELS, type Level } from './index.ts';
 import type { ChatMessage } from './openai-compat.ts';
 import path from 'node:path';
@@ -281,26 +281,34 @@ const summaryBlock = (text: string): string => `<前情提要>\n${text.trim()}\n
 
 /**
  * The history kept of the live records: from the start the rounds limit allows, cut by whole
- * rounds from the oldest end while the whole input is over budget. The sums are running sums,
- * so a long log costs one pass.
+ * rounds from the oldest end while the whole input is over budget. The kept part is found from
+ * the newest end with a running sum, so a long log costs no more than the records that are sent.
  */
 function keptHistory(live: readonly PerformanceRecord[], keepRounds: number, fixed: number, budget: number): { start: number; dropped: number } {
   const users: number[] = [];
   for (let i = 0; i < live.length; i++) if (live[i]!.role === 'user') users.push(i);
-  let start = users.length > keepRounds ? (keepRounds === 0 ? live.length : users[users.length - keepRounds]!) : 0;
-  let history = 0;
-  const cost: number[] = new Array(live.length).fill(0);
-  for (let i = start; i < live.length; i++) history += cost[i] = estTokens(live[i]!.text);
-  let next = users.findIndex((u) => u > start);
-  let dropped = 0;
-  while (start < live.length && fixed + history > budget) {
-    const to = next >= 0 && next < users.length ? users[next]! : live.length;
-    for (let i = start; i < to; i++) history -= cost[i]!;
-    start = to;
-    next += 1;
-    dropped += 1;
+  const first = users.length > keepRounds ? (keepRounds === 0 ? live.length : users[users.length - keepRounds]!) : 0;
+  if (first >= live.length) return { start: live.length, dropped: 0 };
+  // The starts the history may take, oldest first: each drop moves to the next user record.
+  const starts = [first, ...users.filter((u) => u > first)];
+  let fits = starts.length;
+  let sum = 0;
+  let end = live.length;
+  for (let i = starts.length - 1; i >= 0; i--) {
+    for (let j = starts[i]!; j < end; j++) sum += estTokens(live[j]!.text);
+    end = starts[i]!;
+    if (fixed + sum > budget) break;
+    fits = i;
   }
-  return { start, dropped };
+  return fits < starts.length ? { start: starts[fits]!, dropped: fits } : { start: live.length, dropped: starts.length };
+}
+
+/** The values in their order; the first failure in that order is the one thrown. */
+async function inOrder<T>(pending: readonly Promise<T>[]): Promise<T[]> {
+  const settled = await Promise.allSettled(pending);
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<T>).value);
 }
 
 /** One turn's model input from the folder's configuration, log and summary and the player's line. */
@@ -308,64 +316,60 @@ export async function compileContext(folder: string, input: string, config?: Orc
   const c = config ?? (await loadOrchestration(folder));
   const line = (input ?? '').trim();
   if (line === '') throw invalid('当轮输入是空的');
-  const entries: EntryReport[] = [];
+  const history = Promise.all([readLog(folder, c), readSummary(folder)]);
 
-  const systemTexts: string[] = [];
-  for (const e of c.系统层) {
-    if (e.停用) {
-      entries.push({ 区: '系统层', 名字: e.名字, 进入: false, 因: '停用' });
-      continue;
-    }
-    const text = await resolveEntryText(folder, e, '系统层');
-    systemTexts.push(text.trim());
-    entries.push({ 区: '系统层', 名字: e.名字, 进入: true, tokens: estTokens(text) });
-  }
-  const system = systemTexts.join('\n\n');
+  // Entry files are read side by side; the first missing one in file order is the one said.
+  const systemTexts = await inOrder(c.系统层.map((e) => (e.停用 ? Promise.resolve(null) : resolveEntryText(folder, e, '系统层'))));
+  const entries: EntryReport[] = c.系统层.map((e, i) => {
+    const text = systemTexts[i];
+    return text === null ? { 区: '系统层', 名字: e.名字, 进入: false, 因: '停用' } : { 区: '系统层', 名字: e.名字, 进入: true, tokens: estTokens(text) };
+  });
+  const system = systemTexts.flatMap((t) => (t === null ? [] : [t.trim()])).join('\n\n');
 
-  const [records, summary] = await Promise.all([readLog(folder, c), readSummary(folder)]);
+  const [records, summary] = await history;
   const boundary = summary ? summary.至 : 0;
   const live = records.filter((r) => r.seq > boundary);
   const scan = [...live.slice(-TRIGGER_SCAN_RECORDS).map((r) => r.text), line].join('\n');
 
+  const why = (e: OrchestrationEntry): '停用' | '未触发' | null =>
+    e.停用 ? '停用' : e.触发 && !e.触发.some((word) => scan.includes(word)) ? '未触发' : null;
+  const tailTexts = await inOrder(c.尾部.map((e) => (why(e) ? Promise.resolve(null) : resolveEntryText(folder, e, '尾部'))));
   const blocks: string[] = [];
-  for (const e of c.尾部) {
-    if (e.停用) {
-      entries.push({ 区: '尾部', 名字: e.名字, 进入: false, 因: '停用' });
-      continue;
+  c.尾部.forEach((e, i) => {
+    const text = tailTexts[i];
+    const left = why(e);
+    if (text === null || left) {
+      entries.push({ 区: '尾部', 名字: e.名字, 进入: false, 因: left ?? '停用' });
+      return;
     }
-    if (e.触发 && !e.触发.some((word) => scan.includes(word))) {
-      entries.push({ 区: '尾部', 名字: e.名字, 进入: false, 因: '未触发' });
-      continue;
-    }
-    const text = await resolveEntryText(folder, e, '尾部');
     blocks.push(tailBlock(e.名字, text));
     entries.push({ 区: '尾部', 名字: e.名字, 进入: true, ...(e.触发 ? { 因: '触发命中' as const } : {}), tokens: estTokens(text) });
-  }
+  });
 
   const recap = summary ? summaryBlock(summary.内容) : null;
   const fixed = estTokens(system) + estTokens(blocks.join('')) + estTokens(line) + (recap ? estTokens(recap) : 0);
   const { start, dropped } = keptHistory(live, c.历史.保留轮数, fixed, c.上下文预算);
 
-  const history: ChatMessage[] = live.slice(start).map((r) => ({ role: r.role, content: r.text }));
-  const firstUser = history.findIndex((m) => m.role === 'user');
-  if (recap && firstUser >= 0) history[firstUser] = { role: 'user', content: `${recap}\n\n${history[firstUser]!.content}` };
+  const sent: ChatMessage[] = live.slice(start).map((r) => ({ role: r.role, content: r.text }));
+  const firstUser = sent.findIndex((m) => m.role === 'user');
+  if (recap && firstUser >= 0) sent[firstUser] = { role: 'user', content: `${recap}\n\n${sent[firstUser]!.content}` };
   const current = [...(recap && firstUser < 0 ? [recap] : []), ...blocks, line].join('\n\n');
 
   const systemTokens = estTokens(system);
-  const historyTokens = history.reduce((sum, m) => sum + estTokens(m.content), 0);
+  const historyTokens = sent.reduce((sum, m) => sum + estTokens(m.content), 0);
   const currentTokens = estTokens(current);
   return {
     model: c.模型,
     思考: c.思考,
     maxTokens: c.最大输出,
     system,
-    messages: [...history, { role: 'user', content: current }],
+    messages: [...sent, { role: 'user', content: current }],
     meta: {
       条目: entries,
       历史: {
         总轮数: records.filter((r) => r.role === 'user').length,
         摘要已折叠: summary !== null,
-        进入轮数: history.filter((m) => m.role === 'user').length,
+        进入轮数: sent.filter((m) => m.role === 'user').length,
         预算丢弃轮数: dropped,
       },
       估算: { 系统层: systemTokens, 历史: historyTokens, 当轮: currentTokens, 预算: c.上下文预算, 合计: systemTokens + historyTokens + currentTokens },
@@ -373,4 +377,3 @@ export async function compileContext(folder: string, input: string, config?: Orc
   };
 }
 
-export { DEFAULT_LOG_FILE };
