@@ -8,6 +8,7 @@
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { readRegularText } from '../../lib/fs/regular-file.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { estTokens } from '../../shared/token-estimate.ts';
 import { readLog, readSummary, type PerformanceRecord } from './chat-log.ts';
 import { CONFIG_FILE, logFileName, logIsReserved, orchError, resolveInside, SUMMARY_FILE } from './folder-paths.ts';
 import { LEVELS, type Level } from './index.ts';
@@ -15,6 +16,7 @@ import type { ChatMessage } from './openai-compat.ts';
 import path from 'node:path';
 
 export { CONFIG_FILE, resolveInside } from './folder-paths.ts';
+export { estTokens } from '../../shared/token-estimate.ts';
 
 /** Log records, about four rounds, searched for trigger words. */
 export const TRIGGER_SCAN_RECORDS = 8;
@@ -47,21 +49,6 @@ export interface Orchestration {
     触发轮数: number;
     长度: number;
   };
-}
-
-// ── the token estimate ──────────────────────────────────────────────────────────────────────
-
-const isWide = (c: number): boolean => (c >= 0x2e80 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0xff00 && c <= 0xffef);
-
-/**
- * A lower bound of a text's tokens, for cutting the history and for the settings page only:
- * each CJK character one token, all other UTF-16 units together one per four, rounded up.
- */
-export function estTokens(text: string | null | undefined): number {
-  if (!text) return 0;
-  let wide = 0;
-  for (let i = 0; i < text.length; i++) if (isWide(text.charCodeAt(i))) wide++;
-  return wide + Math.ceil((text.length - wide) / 4);
 }
 
 // ── normalising ─────────────────────────────────────────────────────────────────────────────

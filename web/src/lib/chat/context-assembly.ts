@@ -1,6 +1,7 @@
 // The context recipe of a performance folder ("编排.yaml") as the editor handles it: the token
 // estimate the server uses too, the price rows, the next-turn estimate, and moving entries between
 // the frozen system layer and the tail.
+import { estTokens } from '../../../../server/shared/token-estimate.ts';
 
 export interface AssemblyEntry {
   名字: string;
@@ -47,17 +48,9 @@ export interface AssemblyStatus {
 
 export type Zone = '系统层' | '尾部';
 
-const CJK = /[\u2E80-\u9FFF\uF900-\uFAFF\uFF00-\uFFEF]/u;
-
-/** CJK characters count 1 each; the other characters one per four, rounded up. */
+/** CJK characters count 1 each; the other characters one per four, rounded up: the server's own estimate. */
 export function estimateTokens(text: unknown): number {
-  let cjk = 0;
-  let other = 0;
-  for (const ch of String(text ?? '')) {
-    if (CJK.test(ch)) cjk++;
-    else other++;
-  }
-  return cjk + Math.ceil(other / 4);
+  return estTokens(String(text ?? ''));
 }
 
 export const defaultContextPriceRow: PriceRow = Object.freeze({ id: '', 注: '平台默认（服务端 env 定的那个）', 入: 0.75, 出: 3.75, 思耗: 3.4, 档: [], 默认档: null }) as PriceRow;
