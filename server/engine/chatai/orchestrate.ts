@@ -5,6 +5,7 @@
 // player's newest line, the only zone that may change per turn and so the only one whose entries
 // may carry trigger words. This module is the configuration's only validator: every turn, every
 // read and every save go through the same normalisation, and nothing is repaired silently.
+import path from 'node:path';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { readRegularText } from '../../lib/fs/regular-file.ts';
 import { isRecord } from '../../shared/is-record.ts';
@@ -13,7 +14,6 @@ import { readLog, readSummary, type PerformanceRecord } from './chat-log.ts';
 import { CONFIG_FILE, logFileName, logIsReserved, orchError, resolveInside, SUMMARY_FILE } from './folder-paths.ts';
 import { LEVELS, type Level } from './index.ts';
 import type { ChatMessage } from './openai-compat.ts';
-import path from 'node:path';
 
 export { CONFIG_FILE, resolveInside } from './folder-paths.ts';
 export { estTokens } from '../../shared/token-estimate.ts';
