@@ -41,6 +41,8 @@ async function main(): Promise<void> {
   const pluginOrigin = await import('./lib/plugins/origin.ts');
   const { setupWS, closeAllSockets, holdUpgradesUntil } = await import('./ws/index.ts');
   const { stopAllStages } = await import('./engine/stage/registry.ts');
+  // The per-turn state block of the main agent names the desk's stories.
+  (await import('./engine/agent/hooks/ports/stage-port.ts')).installStageListing({ listPlays: (await import('./engine/stage/play.ts')).listPlays });
   const { stopAllProcesses } = await import('./engine/process/registry.ts');
   const { stopIngressIfStarted } = await import('./lib/ingress/ingress-lifecycle.ts');
   const rembg = await import('./services/rembg-launcher.ts');

@@ -1,35 +1,17 @@
-// The story folders of a desk, as the stage routes and the artifact wall ask for them. Moving a
-// story of the older single-story layout (`stage/stage.json`) into a folder of its own belongs
-// to the story runtime, which is not built yet: until then such a desk is refused with that
-// reason (the wall logs it and goes on), and nothing on disk is touched.
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { exists } from '../../lib/fs/fs-probe.ts';
-import { LEGACY_CONFIG, LEGACY_DIR, isPlayDir } from '../../lib/desk/stage-files.ts';
+// The story folders of a project, as the stage routes, the artifact wall and the agent's stage
+// tools ask for them by project id: the older single-story layout is moved into a folder of its
+// own first, and every open page of the project hears of a story that moved.
+import { getProjectBus } from '../agent/events/broker.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
+import { listPlays, migrateLegacyPlay } from './play.ts';
 
-/** The sorted names of the folders directly in the desk that hold a story. */
-export async function listPlays(projectId: string): Promise<string[]> {
-  const root = getWorkspaceRoot(projectId);
-  let entries;
-  try {
-    entries = await fsp.readdir(root, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const out: string[] = [];
-  for (const d of entries) {
-    if (!d.isDirectory() || d.name.startsWith('.') || d.name === LEGACY_DIR) continue;
-    if (await isPlayDir(path.join(root, d.name))) out.push(d.name);
-  }
-  return out.sort();
-}
-
-/** The story folders, after the one-time move of an older layout (not available yet: refused). */
+/** The sorted names of the project's story folders, after the one-time move of the older layout. */
 export async function ensurePlays(projectId: string): Promise<string[]> {
-  const plays = await listPlays(projectId);
-  if (plays.length === 0 && (await exists(path.join(getWorkspaceRoot(projectId), LEGACY_DIR, LEGACY_CONFIG), { followLinks: true }))) {
-    throw Object.assign(new Error('moving a story of the older layout into a story folder is not available yet'), { code: 'NOT_AVAILABLE' });
+  const root = getWorkspaceRoot(projectId);
+  const moved = await migrateLegacyPlay(root);
+  if (moved !== null) {
+    console.log(`[stage] ${projectId} ${moved} 旧版演出已迁移到 ${moved}/`);
+    getProjectBus(projectId).publish({ type: 'stage.changed', root: moved, running: false });
   }
-  return plays;
+  return listPlays(root);
 }

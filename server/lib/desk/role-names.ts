@@ -5,12 +5,10 @@ import fsp from 'node:fs/promises';
 import { isResidentRole, isSlotType, safeRoleLabel } from '../../shared/role-cast-port.ts';
 import { resolveInside } from '../fs/path-guard.ts';
 import { readRegularText } from '../fs/regular-file.ts';
-import { isRecord } from '../../shared/is-record.ts';
+import { readCastRegistry } from './cast-registry.ts';
 
 const AGENTS_DIR = '.claude/agents';
-const CAST_FILE = '.kz/cast.json';
 const FRONT_MATTER_MAX = 4000;
-const REGISTRY_MAX_BYTES = 1024 * 1024;
 const ROLE_PREFIX = 'RP 角色「';
 
 /** The display name a role file's description declares ("RP 角色「<name>」…"), or null. */
@@ -30,9 +28,9 @@ export function roleNameFromCard(text: string): string | null {
   return close > ROLE_PREFIX.length ? desc.slice(ROLE_PREFIX.length, close) : null;
 }
 
-async function readInside(root: string, rel: string, maxBytes?: number): Promise<string | null> {
+async function readHead(root: string, rel: string): Promise<string | null> {
   try {
-    return await readRegularText(resolveInside(root, rel), maxBytes ? { maxBytes } : { headBytes: 16 * 1024 });
+    return await readRegularText(resolveInside(root, rel), { headBytes: 16 * 1024 });
   } catch {
     return null;
   }
@@ -52,21 +50,14 @@ export async function listRoleNames(workspaceRoot: string | null | undefined): P
     if (!file.endsWith('.md')) continue;
     const slug = file.slice(0, -3);
     if (!isResidentRole(slug) || isSlotType(slug)) continue;
-    const text = await readInside(workspaceRoot, `${AGENTS_DIR}/${file}`);
+    const text = await readHead(workspaceRoot, `${AGENTS_DIR}/${file}`);
     const name = text === null ? null : roleNameFromCard(text);
     if (name !== null) names.set(slug, safeRoleLabel(slug, name));
   }
-  const raw = await readInside(workspaceRoot, CAST_FILE, REGISTRY_MAX_BYTES);
-  let registry: unknown = null;
-  try {
-    registry = raw === null ? null : JSON.parse(raw);
-  } catch {
-    registry = null;
-  }
-  const roles = isRecord(registry) && isRecord(registry.roles) ? registry.roles : {};
-  for (const [slug, entry] of Object.entries(roles)) {
+  const { roles } = await readCastRegistry(workspaceRoot);
+  for (const [slug, role] of Object.entries(roles)) {
     if (!isResidentRole(slug) || isSlotType(slug)) continue;
-    names.set(slug, safeRoleLabel(slug, isRecord(entry) ? entry.name : undefined));
+    names.set(slug, safeRoleLabel(slug, role.name));
   }
   return names;
 }

@@ -7,10 +7,10 @@ import {
   LEGACY_DIR,
   SCENES_FILE,
   PLAY_CONFIG,
-  STAGE_TEXT,
+  TABLE_FILE,
   currentLine,
-  readJsonObject,
   readPlayConfig,
+  readStoryJson,
   sceneFileOf,
   type PlayConfig,
 } from '../desk/stage-files.ts';
@@ -25,8 +25,8 @@ export interface StageInstance {
 
 const DESCRIBED_CAST = 4;
 
-/** A story folder holds its configuration or its staging text (whatever stands under the name). */
-const isPlayListing = (l: FolderListing): boolean => l.names.has(PLAY_CONFIG) || l.names.has(STAGE_TEXT);
+/** A story folder holds its configuration or its table (whatever stands under the name). */
+const isPlayListing = (l: FolderListing): boolean => l.names.has(PLAY_CONFIG) || l.names.has(TABLE_FILE);
 
 /** The beats the story process wrote into a record file; unreadable or cut lines count nothing. */
 export async function countBeats(file: string): Promise<number> {
@@ -78,7 +78,7 @@ export const stageKind: KindModule<StageInstance> = {
 
   async instanceManifest(folder, _marker, inst): Promise<ArtifactEntry> {
     const dir = path.join(folder, inst.root);
-    const cfg = inst.legacy ? ((await readJsonObject(path.join(dir, LEGACY_CONFIG))) as PlayConfig | null) : await readPlayConfig(dir);
+    const cfg = inst.legacy ? ((await readStoryJson(dir, LEGACY_CONFIG)) as PlayConfig | null) : await readPlayConfig(dir);
     const beatFile = inst.legacy ? SCENES_FILE : sceneFileOf(currentLine(cfg).id);
     const entry = inst.legacy ? SCENES_FILE : sceneFileOf('main');
     const title = trimmedText(cfg?.title) || path.basename(dir) || '演出';

@@ -1,5 +1,6 @@
-// What the hooks take from the stage runtime: the story folders of a desk. The stage is not built
-// yet, so a desk holds no story; the stage installs its own listing here when it lands.
+// What the hooks take from the stage runtime: the story folders of a desk. The stage sits beside
+// the agent engine and imports it, so the server hands the stage's listing in at start; without
+// one installed (a test of the hooks alone) a desk holds no story.
 
 export interface StageListing {
   /** The desk's top-level story folders, sorted. */

@@ -208,7 +208,9 @@ describe('the block before each user message', () => {
     const none = (await d.turn())!;
     expect(none).not.toContain('状态表现值');
     expect(none).toContain('这个演出项目里还没有故事。');
-    m.stage.installStageListing({ listPlays: () => ['夜雨', '旧港'] });
+    m.stage.installStageListing({ listPlays: (await import('../../../stage/play.ts')).listPlays });
+    d.write('旧港/戏.json', '{"title":"旧港"}');
+    d.write('夜雨/台面.md', '雨夜的台面\n');
     expect(await d.turn()).toContain('（有变化）这个演出项目里的故事：夜雨/、旧港/。');
   });
 
