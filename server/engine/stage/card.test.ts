@@ -212,6 +212,9 @@ describe('the memory index', () => {
       [`${home}/记忆/notes.txt`]: 'not a memory',
     });
     execFileSync('mkfifo', [path.join(root, home, '记忆/pipe.md')]);
+    const outside = path.join(desk.base, 'outside-memory.md');
+    fs.writeFileSync(outside, 'description: 外面的\n');
+    fs.symlinkSync(outside, path.join(root, home, '记忆/c.md'));
     expect(await c.rewriteCardMemoryIndex(root, `${home}/角色卡.md`)).toBe(2);
     expect(read(root, `${home}/角色卡.md`)).toBe(`---\nname: 甲\n---\n# 甲\n人设\n\n${block('## 记住的事\n- [a](记忆/a.md) — 在桥上见过\n- [b](记忆/b.md) `character` — 欠了 $5 和 $&')}`);
     fs.rmSync(path.join(root, home, '记忆'), { recursive: true });
