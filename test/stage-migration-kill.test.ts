@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { writeFiles } from './support/helpers.ts';
+import { readFiles, writeFiles } from './support/helpers.ts';
 import { request } from './support/http.ts';
 import { REPO_ROOT, startServer, type RunningServer } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
@@ -15,13 +15,6 @@ afterAll(async () => {
   await server?.stop();
   if (server) removeTree(server.home);
 });
-
-function files(root: string, rel = ''): string[] {
-  return fs.readdirSync(path.join(root, rel), { withFileTypes: true }).flatMap((d) => {
-    const r = rel === '' ? d.name : `${rel}/${d.name}`;
-    return d.isDirectory() ? files(root, r) : [r];
-  });
-}
 
 describe('an older story layout moved while the server is killed', () => {
   it('is finished by the listing after the restart', async () => {
@@ -49,7 +42,7 @@ describe('an older story layout moved while the server is killed', () => {
     const wall = await request(server.url, { path: `/api/projects/${pid}/artifacts` });
     expect(wall.status, wall.text).toBe(200);
     expect(JSON.stringify(wall.json())).toContain('"root":"雨夜"');
-    const story = files(desk).filter((f) => /^(雨夜|stage|角色|用户内容|\.stage-migrating)\//.test(f)).sort();
+    const story = Object.keys(readFiles(desk)).filter((f) => /^(雨夜|stage|角色|用户内容|\.stage-migrating)\//.test(f)).sort();
     expect(story).toEqual(['雨夜/台面.md', '雨夜/场景/scenes.jsonl', '雨夜/戏.json', '雨夜/素材/p.png', '雨夜/角色/甲/角色卡.md']);
     const cfg = JSON.parse(fs.readFileSync(path.join(desk, '雨夜/戏.json'), 'utf8'));
     expect(cfg.cast).toEqual([{ name: '甲', card: '雨夜/角色/甲/角色卡.md', portrait: '雨夜/素材/p.png' }]);

@@ -1,5 +1,5 @@
 // Small helpers the store and desk tests share: catching an error to look at its fields, an
-// outside git, writing a tree of files, looking at what stands at a path, quieting load lines.
+// outside git, writing and reading a tree of files, looking at what stands at a path, quieting load lines.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -50,6 +50,20 @@ export function writeFiles(root: string, files: Record<string, string>): void {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, text);
   }
+}
+
+/** Every file below `root` (relative path with "/" → text), the counterpart of `writeFiles`; links are not followed. */
+export function readFiles(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string): void => {
+    for (const d of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
+      const r = rel === '' ? d.name : `${rel}/${d.name}`;
+      if (d.isDirectory()) walk(r);
+      else if (d.isFile()) out[r] = fs.readFileSync(path.join(root, r), 'utf8');
+    }
+  };
+  walk('');
+  return out;
 }
 
 /** What stands at `p`, links not followed. */

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useDesks } from '../../../test/support/desk-files.ts';
-import { quietly, rejected } from '../../../test/support/helpers.ts';
+import { quietly, readFiles, rejected } from '../../../test/support/helpers.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 
 type Play = typeof import('./play.ts');
@@ -16,20 +16,6 @@ const desk = useDesks('kz-play-desk-');
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-/** Every file below `root`, relative path → text; folders only as the paths of their files. */
-function tree(root: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (rel: string) => {
-    for (const d of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
-      const r = rel === '' ? d.name : `${rel}/${d.name}`;
-      if (d.isDirectory()) walk(r);
-      else out[r] = fs.readFileSync(path.join(root, r), 'utf8');
-    }
-  };
-  walk('');
-  return out;
-}
 
 const config = (root: string, name: string): Record<string, unknown> => JSON.parse(fs.readFileSync(path.join(root, name, '戏.json'), 'utf8'));
 
@@ -178,7 +164,7 @@ describe('moving the older layout', () => {
       migratedFrom: 'stage/',
       migratedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
-    expect(tree(root)).toEqual({
+    expect(readFiles(root)).toEqual({
       '雨夜/戏.json': fs.readFileSync(path.join(root, '雨夜/戏.json'), 'utf8'),
       '雨夜/台面.md': '世界\n',
       '雨夜/场景/scenes.jsonl': '{"by":"stage","text":"一"}\n',
@@ -207,7 +193,7 @@ describe('moving the older layout', () => {
     expect(await play.migrateLegacyPlay(bare)).toBeNull();
     const beside = desk({ ...LEGACY, '旧港/台面.md': '另一个' });
     expect(await play.migrateLegacyPlay(beside)).toBeNull();
-    expect(tree(beside)).toEqual({ ...LEGACY, '旧港/台面.md': '另一个' });
+    expect(readFiles(beside)).toEqual({ ...LEGACY, '旧港/台面.md': '另一个' });
   });
 
   it('merges a character folder the story folder already holds: its copy of a shared file wins', async () => {
@@ -218,7 +204,7 @@ describe('moving the older layout', () => {
       '角色/甲/立绘.png': 'portrait',
     });
     expect(await play.migrateLegacyPlay(root)).toBe('雨夜');
-    const after = tree(root);
+    const after = readFiles(root);
     expect(after['雨夜/角色/甲/角色卡.md']).toBe('the story copy');
     expect(after['雨夜/角色/甲/记忆/m.md']).toBe('memory');
     expect(after['雨夜/角色/甲/立绘.png']).toBe('portrait');
@@ -238,7 +224,7 @@ describe('moving the older layout', () => {
     const fixture = { ...LEGACY, '雨夜/角色/甲/角色卡.md': 'the story copy' };
     const once = desk(fixture);
     await play.migrateLegacyPlay(once);
-    const reference = clean(tree(once));
+    const reference = clean(readFiles(once));
     const realRename = fsp.rename.bind(fsp);
     let cut = 0;
     for (let n = 1; n < 100; n++) {
@@ -257,7 +243,7 @@ describe('moving the older layout', () => {
       cut++;
       // What a listing finds meanwhile is a story or nothing, never half of one at the top.
       expect(await play.migrateLegacyPlay(root)).toBe('雨夜');
-      expect([n, clean(tree(root))]).toEqual([n, reference]);
+      expect([n, clean(readFiles(root))]).toEqual([n, reference]);
       expect(await play.migrateLegacyPlay(root)).toBeNull();
     }
     // Every move and every write of the pass was cut once.
@@ -269,6 +255,6 @@ describe('adopting lore and presets from the desk top', () => {
   it('moves a folder the story lacks and never overwrites one it has', async () => {
     const root = desk({ '世界书/城.md': '城', '预设/p/x.json': 'top', '雨夜/预设/p/x.json': 'story', '雨夜/台面.md': 't' });
     await play.adoptRootDirs(root, '雨夜');
-    expect(tree(root)).toEqual({ '雨夜/世界书/城.md': '城', '雨夜/预设/p/x.json': 'story', '预设/p/x.json': 'top', '雨夜/台面.md': 't' });
+    expect(readFiles(root)).toEqual({ '雨夜/世界书/城.md': '城', '雨夜/预设/p/x.json': 'story', '预设/p/x.json': 'top', '雨夜/台面.md': 't' });
   });
 });
