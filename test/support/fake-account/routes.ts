@@ -129,7 +129,7 @@ export class FakeState {
     return code;
   }
 
-  /** The data sent with the code when it matches (the code is then used up), else null. */
+  /** The data sent with the code when it matches (the code is then used up), else null: send data that is not null. */
   takeCode<T>(purpose: MailPurpose, email: string, code: string): T | null {
     const key = `${purpose}:${email}`;
     const waiting = this.codes.get(key);

@@ -86,8 +86,9 @@ export const signInRoutes: FakeRoute[] = [
     handle(ctx) {
       if (!ctx.state.settings.emailAuth) return emailAuthOff(ctx);
       const email = normalizeEmail(ctx.body.email);
+      const user = email ? ctx.state.accountByIdentifier(email) : null;
       // An address without an account gets no mail, and the same answer.
-      if (email && ctx.state.accountByIdentifier(email)) ctx.state.sendCode('login', email, null);
+      if (email && user) ctx.state.sendCode('login', email, user.id);
       return ok();
     },
   },
@@ -97,7 +98,7 @@ export const signInRoutes: FakeRoute[] = [
     handle(ctx) {
       const email = normalizeEmail(ctx.body.email) ?? '';
       const user = ctx.state.accountByIdentifier(email);
-      if (ctx.state.takeCode('login', email, text(ctx.body.code)) === null || !user || user.disabled) return badCode(ctx);
+      if (!user || ctx.state.takeCode<string>('login', email, text(ctx.body.code)) !== user.id || user.disabled) return badCode(ctx);
       return signedInReply(ctx, user);
     },
   },
