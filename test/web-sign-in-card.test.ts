@@ -448,6 +448,21 @@ describe('the card keeps nothing', () => {
   });
 });
 
+describe('on the wall', () => {
+  it('starts a new card when the window crosses 980 px, in either direction', async () => {
+    const page = await openCard();
+    await enter(page, 'identifier', 'ann');
+    await atStep(page, 'password');
+    await page.setViewportSize({ width: 979, height: 900 });
+    await page.locator('[data-login-wall].is-narrow').waitFor();
+    await atStep(page, 'start');
+    await field(page, 'identifier').fill('bea');
+    await page.setViewportSize(DESKTOP);
+    await page.locator('[data-wall-stage] [data-signin-card]').waitFor();
+    expect(await field(page, 'identifier').inputValue()).toBe('');
+  });
+});
+
 describe('looks', () => {
   const steps: Array<[string, (page: Page) => Promise<void>]> = [
     ['start', async () => undefined],
