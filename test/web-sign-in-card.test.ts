@@ -346,7 +346,10 @@ describe('outside sign-in', () => {
     const page = await openCard(`/login#oauth_pending=${token}`);
     await atStep(page, 'pending');
     const dialogs: string[] = [];
-    page.on('dialog', (d) => void dialogs.push(d.message()) && void d.dismiss());
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
     await enter(page, 'code', (await box.fake.lastCode('eve@example.com', 'pending'))!);
     if (landed) {
       await page.waitForURL(`${box.fake.url}${landed}`);
