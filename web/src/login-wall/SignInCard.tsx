@@ -345,6 +345,15 @@ export function SignInCard({ openReg, onAuthed, className, children }: SignInCar
     </p>
   ) : null;
 
+  // The steps that wait for a code sent by mail.
+  const codeContent = (
+    <>
+      {identifierLine}
+      {codeField}
+      {infoLine}
+    </>
+  );
+
   const resendLink = (path: string, body: () => { email: string } & Record<string, unknown>) =>
     resendSeconds > 0 ? (
       <span className="kz-wall-resend is-waiting" data-resend="" aria-disabled="true">
@@ -487,13 +496,7 @@ export function SignInCard({ openReg, onAuthed, className, children }: SignInCar
     }
     case 'code': {
       title = translate('邮箱验证码登录');
-      content = (
-        <>
-          {identifierLine}
-          {codeField}
-          {infoLine}
-        </>
-      );
+      content = codeContent;
       submitLabel = translate('登录');
       links = <div className="kz-wall-actions">{resendLink('/api/auth/login/code/start', () => ({ email: codeEmail }))}</div>;
       break;
@@ -536,13 +539,7 @@ export function SignInCard({ openReg, onAuthed, className, children }: SignInCar
     }
     case 'register-code': {
       title = translate('验证邮箱');
-      content = (
-        <>
-          {identifierLine}
-          {codeField}
-          {infoLine}
-        </>
-      );
+      content = codeContent;
       submitLabel = translate('创建账号');
       links = <div className="kz-wall-actions">{resendLink('/api/auth/register/start', registerStartBody)}</div>;
       break;
@@ -572,13 +569,7 @@ export function SignInCard({ openReg, onAuthed, className, children }: SignInCar
     }
     case 'forgot-code': {
       title = translate('找回密码');
-      content = (
-        <>
-          {identifierLine}
-          {codeField}
-          {infoLine}
-        </>
-      );
+      content = codeContent;
       submitLabel = translate('下一步');
       links = <div className="kz-wall-actions">{resendLink('/api/auth/password/forgot/start', forgotBody)}</div>;
       break;
