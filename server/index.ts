@@ -122,7 +122,7 @@ async function main(): Promise<void> {
   // The module that finishes them loads only when a record is there.
   if (await (await import('./projects/board/move-records.ts')).movesRecorded()) await (await import('./projects/board/move-pass.ts')).finishMovesAtStart();
 
-  const hosted = profile.isLocal ? null : await import('./hosted/mount.ts');
+  const hosted = profile.isLocal ? null : await (await import('./hosted-ring.ts')).loadHostedRing();
   const app = await buildApp({
     hosted,
     startupJobs: () => {

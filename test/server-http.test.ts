@@ -242,6 +242,7 @@ describe('hosted profile', () => {
       { id: 'u_amy', username: 'amy', password: 'amy-pass', disabled: 0 },
       { id: 'u_bo', username: 'bo', password: 'bo-pass', disabled: 0 },
       { id: 'u_cy', username: 'cy', password: 'cy-pass', disabled: 1 },
+      { id: 'u_di', username: 'di', password: 'di-pass', disabled: 0, email: 'di@example.com' },
     ]);
   });
   afterAll(async () => {
@@ -302,6 +303,18 @@ describe('hosted profile', () => {
     const { r, set } = await signIn(username, password);
     expect(r.status).toBe(401);
     expect(set).toEqual([]);
+  });
+
+  it('answers the sign-in card: password only, an identifier by username or e-mail, no hint whether a username exists', async () => {
+    expect((await request(s.url, { path: '/api/auth/methods' })).json()).toEqual({ providers: [], emailAuth: false, supportEmail: null });
+    const identify = async (identifier: string) => (await request(s.url, { method: 'POST', path: '/api/auth/identify', json: { identifier } })).json();
+    expect([await identify('amy'), await identify('nobody-here')]).toEqual([{ kind: 'username' }, { kind: 'username' }]);
+    expect(await identify(' DI@example.com ')).toEqual({ kind: 'email', exists: true, methods: { password: true, providers: [] } });
+    expect((await identify('zed@example.com')).exists).toBe(false);
+    for (const identifier of ['di', 'di@example.com']) {
+      const r = await request(s.url, { method: 'POST', path: '/api/auth/login', json: { identifier, password: 'di-pass' } });
+      expect([identifier, r.status, r.json().user?.username]).toEqual([identifier, 200, 'di']);
+    }
   });
 
   it('keeps the language on the account, and refuses it without an identity', async () => {

@@ -1,22 +1,16 @@
 // Accounts of a hosted test server, written into its database as the hosted outer ring writes
 // them, and signing in as one of them.
-import { randomBytes, scryptSync } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect } from 'vitest';
+import { hashPassword } from '../../server/hosted/passwords.ts';
 import { request } from './http.ts';
 
-/** A password hash in the stored form: `scrypt$N$salt$key`. */
-export function passwordHash(password: string): string {
-  const salt = randomBytes(16);
-  return `scrypt$16384$${salt.toString('hex')}$${scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex')}`;
-}
-
-/** A row of `users`: its password in clear, any other column as it is stored. */
+/** A row of `users`: its password in clear (null: an account without one), any other column as it is stored. */
 export interface AccountRow {
   id: string;
   username: string;
-  password: string;
+  password: string | null;
   [column: string]: string | number | null;
 }
 
@@ -25,7 +19,7 @@ export function addUsers(dataDir: string, rows: AccountRow[]): void {
   const db = new Database(path.join(dataDir, 'kestrane.db'));
   try {
     for (const { password, ...columns } of rows) {
-      const record = { ...columns, password_hash: passwordHash(password) };
+      const record = { ...columns, password_hash: password === null ? '' : hashPassword(password) };
       const names = Object.keys(record);
       db.prepare(`INSERT INTO users (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...Object.values(record));
     }

@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { onAppEvent } from '../lib/api/app-events.ts';
 import { localeChosenExplicitly } from '../lib/i18n/i18n.ts';
+import { welcomePages } from '../lib/outside-addresses.ts';
 import { paperPalette } from '../lib/theme.tsx';
 import type { DesktopRecord } from './cards.tsx';
 import { LoginWall } from './LoginWall.tsx';
@@ -76,7 +77,7 @@ export function AuthGate({ children }: { children: ReactNode }) {
       return;
     }
     if (window.location.pathname === '/') {
-      window.location.replace('/welcome/');
+      window.location.replace(welcomePages.index);
       return;
     }
     setState('login');

@@ -8,7 +8,9 @@ import { translate } from '../lib/i18n/i18n.ts';
 import { productLogo } from '../lib/product-logo.ts';
 import { loginWallPaperCount, loginWallScale, loginWallStage } from '../lib/settings/settings-atoms.ts';
 import { LocalePicker } from '../components/ui/LocalePicker.tsx';
-import { DesktopSiteLoginCard, SignInCard, type DesktopRecord } from './cards.tsx';
+import { welcomePages } from '../lib/outside-addresses.ts';
+import { DesktopSiteLoginCard, type DesktopRecord } from './cards.tsx';
+import { SignInCard } from './SignInCard.tsx';
 import { LoginScene, loginScenes, useSceneCycle } from './scene-seams.tsx';
 import { loginWallStyles, WALL_CLASS } from './wall-styles.ts';
 
@@ -129,15 +131,15 @@ export function LoginWall({ desktop, openRegistration, onAuthed, onDone }: Login
             {brand}
           </span>
         ) : (
-          <a className="kz-wall-brand" data-wall-brand="" href="/welcome/">
+          <a className="kz-wall-brand" data-wall-brand="" href={welcomePages.index}>
             {brand}
           </a>
         )}
         <nav className="kz-wall-links">
           {local ? null : (
             <>
-              <a href="/welcome/">{translate('官网')}</a>
-              <a href="/welcome/docs.html">{translate('文档')}</a>
+              <a href={welcomePages.index}>{translate('官网')}</a>
+              <a href={welcomePages.docs}>{translate('文档')}</a>
             </>
           )}
           <LocalePicker variant="wall" />

@@ -1,6 +1,6 @@
-// The cards the wall carries until the sign-in cards of their own land: the hosted one leads to the
-// welcome site's sign-in, the desktop one tells the state of this machine's site sign-in. Both
-// begin with the wall's pin and stamp and keep the card's error line, whose height never changes.
+// The desktop wall's card until its site sign-in card lands: it tells the state of this machine's
+// site sign-in. It begins with the wall's pin and stamp and keeps the card's error line, whose
+// height never changes. The hosted wall's card is `SignInCard.tsx`.
 import type { ReactNode } from 'react';
 import { translate } from '../lib/i18n/i18n.ts';
 
@@ -13,20 +13,6 @@ export interface DesktopRecord {
   url?: string;
   user?: { username: string; tier: string } | null;
   setupDone?: boolean;
-}
-
-export function SignInCard({ children }: { openReg: boolean; onAuthed: (user: Record<string, unknown> | null) => void; children?: ReactNode }) {
-  return (
-    <div className="kz-wall-card" data-signin-card="hosted">
-      {children}
-      <h2>{translate('需要登录')}</h2>
-      <p className="kz-wall-line">{translate('登录后会回到这一页。')}</p>
-      <p className="kz-wall-error" role="alert" />
-      <a className="kz-wall-submit" href="/welcome/">
-        {translate('去登录')}
-      </a>
-    </div>
-  );
 }
 
 export function DesktopSiteLoginCard({ desktop, children }: { desktop: DesktopRecord; onDone: () => void; children?: ReactNode }) {

@@ -46,6 +46,40 @@ export const loginWallStyles = `
 .kz-wall .kz-wall-submit { display: block; width: 100%; margin-top: 10px; padding: 11px 16px; border: none; background: var(--ink); color: var(--paper);
   font-family: var(--display); font-size: 15px; font-weight: 700; text-align: center; text-decoration: none; cursor: pointer; }
 .kz-wall .kz-wall-submit:disabled { opacity: 0.55; cursor: default; }
+.kz-wall .kz-wall-submit:focus-visible, .kz-wall .kz-wall-provider:focus-visible, .kz-wall .kz-wall-linkbtn:focus-visible { outline: 2px solid var(--ink); outline-offset: 2px; }
+.kz-wall .kz-wall-step { margin-top: 4px; }
+.kz-wall .kz-wall-field { display: block; margin-top: 16px; }
+.kz-wall .kz-wall-label { display: block; font-family: var(--code); font-size: 11px; letter-spacing: 0.12em; color: var(--pencil); }
+.kz-wall .kz-wall-input { display: block; width: 100%; margin-top: 4px; padding: 7px 0 6px; border: none; border-bottom: 1.5px solid var(--hair);
+  border-radius: 0; background: transparent; color: var(--ink); font-family: var(--display); font-size: 15px; outline: none; }
+.kz-wall .kz-wall-input:focus { border-bottom-color: var(--ink); }
+.kz-wall .kz-wall-input::placeholder { color: var(--pencil); opacity: 1; }
+.kz-wall .kz-wall-code { letter-spacing: 0.3em; font-family: var(--code); }
+.kz-wall .kz-wall-code::placeholder { letter-spacing: normal; font-family: var(--display); }
+.kz-wall:not(.is-narrow) .kz-wall-card h2 { padding-right: 92px; }
+.kz-wall .kz-wall-hidden-user { position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding: 0; border: 0; opacity: 0; pointer-events: none; }
+.kz-wall .kz-wall-providers { display: grid; gap: 8px; margin-top: 16px; }
+.kz-wall .kz-wall-provider { display: flex; align-items: center; justify-content: center; gap: 10px; padding: 9px 12px; border: 1px solid rgba(31,24,16,0.22);
+  background: rgba(255,255,255,0.35); color: var(--ink); font-size: 14px; font-weight: 600; text-decoration: none; }
+.kz-wall .kz-wall-provider:hover { border-color: var(--ink); }
+.kz-wall .kz-wall-provider svg { flex: none; }
+.kz-wall .kz-wall-or { display: flex; align-items: center; gap: 10px; margin-top: 14px; font-family: var(--code); font-size: 11px; letter-spacing: 0.14em; color: var(--pencil); }
+.kz-wall .kz-wall-or::before, .kz-wall .kz-wall-or::after { content: ''; flex: 1; height: 1px; background: var(--hair); }
+.kz-wall .kz-wall-ident { display: flex; align-items: baseline; gap: 10px; margin-top: 10px; font-size: 14px; color: var(--ink-2); }
+.kz-wall .kz-wall-ident-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-weight: 600; color: var(--ink); }
+.kz-wall .kz-wall-linkbtn { padding: 0; border: none; background: none; font-family: var(--display); font-size: 13px; color: var(--ink-2);
+  text-decoration: underline; text-underline-offset: 3px; cursor: pointer; }
+.kz-wall .kz-wall-linkbtn:hover { color: var(--ink); }
+.kz-wall .kz-wall-resend.is-waiting { font-size: 13px; color: var(--pencil); text-decoration: none; cursor: default; }
+.kz-wall .kz-wall-actions { display: flex; flex-wrap: wrap; justify-content: space-between; gap: 6px 16px; margin-top: 14px; font-size: 13px; color: var(--ink-2); }
+.kz-wall .kz-wall-actions .kz-wall-linkbtn { margin-left: 2px; }
+.kz-wall .kz-wall-hint { margin: 10px 0 0; font-size: 12px; line-height: 1.6; color: var(--ink-2); }
+.kz-wall .kz-wall-legal { margin: 12px 0 0; font-size: 12px; line-height: 1.6; color: var(--pencil); }
+.kz-wall .kz-wall-legal a { color: var(--ink-2); text-underline-offset: 2px; }
+.kz-wall .kz-wall-bottom { display: flex; flex-wrap: wrap; justify-content: space-between; gap: 6px 16px; margin-top: 14px; padding-top: 12px;
+  border-top: 1px solid var(--hair); font-size: 13px; }
+.kz-wall .kz-wall-bottom a { color: var(--ink-2); text-decoration: none; }
+.kz-wall .kz-wall-bottom a:hover { color: var(--ink); text-decoration: underline; text-underline-offset: 3px; }
 .kz-wall .kz-wall-skipbox { position: absolute; top: 100%; left: 0; right: 0; }
 .kz-wall.is-narrow .kz-wall-skipbox { position: static; }
 .kz-wall .kz-wall-skip { display: block; margin: 16px auto 0; padding: 4px; border: none; background: none; font-family: var(--display); font-size: 13px;

@@ -190,11 +190,14 @@ export interface AuthPostResult {
   data: Json;
 }
 
-/** Never throws: a lost answer is `ok` false with status 0 and the translated network error. */
-export async function postAuthJson(url: string, body?: unknown): Promise<AuthPostResult> {
+/**
+ * A JSON request of the sign-in card that signs nothing out. Never throws: a lost answer is `ok`
+ * false with status 0 and the translated network error; an unreadable reply body is empty.
+ */
+export async function sendAuthJson(method: string, url: string, body?: unknown): Promise<AuthPostResult> {
   try {
     const res = await fetch(url, {
-      method: 'POST',
+      method,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body ?? {}),
       credentials: 'same-origin',
@@ -204,6 +207,8 @@ export async function postAuthJson(url: string, body?: unknown): Promise<AuthPos
     return { ok: false, status: 0, data: { error: translate('网络错误，请重试') } };
   }
 }
+
+export const postAuthJson = (url: string, body?: unknown): Promise<AuthPostResult> => sendAuthJson('POST', url, body);
 
 function here(): string {
   try {

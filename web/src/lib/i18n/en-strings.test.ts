@@ -23,6 +23,7 @@ import { settingsTabs } from '../settings/settings-atoms.ts';
 import { ENV_KEYS } from '../../../../server/runtime/local-env.ts';
 import { canvasFontNames, textSizeNames } from '../board/card-kinds.ts';
 import { defaultContextPriceRow, priceRows } from '../chat/context-assembly.ts';
+import { OAUTH_UNFINISHED, oauthErrorTexts } from '../../login-wall/sign-in-flow.ts';
 
 const WEB_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -176,6 +177,8 @@ describe('the English dictionary', () => {
     for (const p of providerPresets) if (/[^\x00-\x7f]/.test(p.label)) texts.add(p.label);
     // The developer options' form shows the server's table of `.env` keys through the translator.
     for (const k of ENV_KEYS) for (const t of [k.group, k.label, k.hint, ...Object.values(k.optionHints ?? {})]) if (t && /[^\x00-\x7f]/.test(t)) texts.add(t);
+    // The sign-in card's texts of an outside sign-in that did not finish.
+    for (const t of [...Object.values(oauthErrorTexts), OAUTH_UNFINISHED]) texts.add(t);
     texts.delete('MCP');
     const without = [...texts].filter((t) => !(t in enStrings));
     expect(without.sort()).toEqual([]);

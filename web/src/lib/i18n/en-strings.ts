@@ -36,9 +36,6 @@ const frame: Dictionary = {
   页面不存在: 'Page not found',
   '这个地址没有对应的页面：{path}': 'No page lives at this address: {path}',
   '画布没能加载：{err}': 'The board could not load: {err}',
-  需要登录: 'Sign-in required',
-  '登录后会回到这一页。': 'Sign in and you will come back to this page.',
-  去登录: 'Go to sign-in',
   'skill「{name}」已存进你的 skill 库，作品进了橱窗；下个新会话生效，橱窗里能发到市场。':
     'Skill "{name}" is in your skill library and the work is in your gallery; it applies from the next new chat, and you can publish it to the market from the gallery.',
   '「{title}」已进你的橱窗。': '"{title}" is in your gallery.',

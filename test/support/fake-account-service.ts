@@ -1,0 +1,154 @@
+// The hosted account service for tests: the real hosted server started with the fake outer ring
+// of `fake-account/ring.ts` (through `KESTRANE_HOSTED_RING`), and the client that drives it over
+// the ring's control port. The fake answers the service's routes as documented, over the server's
+// real `users` table and request identity, so a sign-in through it leaves a cookie every other
+// route accepts. A test scripts replies, reads the recorded requests and the codes "mailed", and
+// stops the service or kills the whole server and starts it again on the same port and data.
+//
+// A new route family is a file beside `fake-account/sign-in.ts` exporting its `FakeRoute` list,
+// spread into `ROUTES` of `fake-account/ring.ts`; state it keeps between requests goes on
+// `FakeState` (`fake-account/routes.ts`), and a control a test needs into `controls` of the ring
+// with its method here.
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { REPO_ROOT, startServer, type RunningServer } from './server.ts';
+import { removeTree } from './temp-data.ts';
+import {
+  CONTROL_LINE,
+  type FakeSettings,
+  type MailPurpose,
+  type NewAccount,
+  type NewInvite,
+  type NewPendingLink,
+  type RecordedRequest,
+  type ScriptedReply,
+} from './fake-account/wire.ts';
+
+export type { FakeSettings, NewAccount, OauthOutcome, RecordedRequest, ScriptedReply, SentMail } from './fake-account/wire.ts';
+
+export const FAKE_RING = path.join(REPO_ROOT, 'test', 'support', 'fake-account', 'ring.ts');
+
+export interface FakeAccountOptions {
+  /** Further variables of the server (`KESTRANE_OPEN_REGISTRATION`, a session cookie name, …). */
+  env?: Record<string, string | undefined>;
+}
+
+export interface FakeAccountService {
+  /** The running server (a new one after `restart`). */
+  readonly server: RunningServer;
+  /** `http://127.0.0.1:<port>`: the same across restarts. */
+  readonly url: string;
+  /** Scripts the reply of a route; see `ScriptedReply`. */
+  script(method: string, path: string | RegExp, reply?: Omit<ScriptedReply, 'method' | 'path' | 'regex'>): Promise<void>;
+  /** Lets every held request go on. */
+  release(): Promise<number>;
+  /** Every request the fake took since its start or last reset, optionally of one method and path. */
+  requests(method?: string, path?: string): Promise<RecordedRequest[]>;
+  /** The last code sent to the address (for that purpose), or null. */
+  lastCode(email: string, purpose?: MailPurpose): Promise<string | null>;
+  settings(patch?: Partial<FakeSettings>): Promise<FakeSettings>;
+  /** An account in the server's `users` table; answers its id. */
+  addAccount(account: NewAccount): Promise<string>;
+  addInvite(invite: NewInvite): Promise<void>;
+  /** A provider sign-in waiting for the code mailed to `email`, as the OAuth start leaves one; answers its token. */
+  pendingLink(link: NewPendingLink): Promise<string>;
+  /** While stopped every request of the service loses its connection unanswered. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Forgets scripts, recorded requests, codes and held requests; accounts and settings stay. */
+  reset(): Promise<void>;
+  /** Kills the server with SIGKILL and starts it again on the same port and data folder. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function controlUrlOf(server: RunningServer): string {
+  const all = [...server.output().stdout.matchAll(CONTROL_LINE)];
+  const url = all.at(-1)?.[1];
+  if (!url) throw new Error(`the fake account service announced no control port\n${server.output().stdout}`);
+  return url;
+}
+
+export async function startFakeAccountService(opts: FakeAccountOptions = {}): Promise<FakeAccountService> {
+  const env = (port?: number) => ({ KESTRANE_HOSTED_RING: FAKE_RING, KESTRANE_SERVE_WEB: '1', ...opts.env, ...(port ? { PORT: String(port) } : {}) });
+  let server = await startServer({ profile: 'hosted', env: env() });
+  let control = controlUrlOf(server);
+
+  const call = async <T>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> => {
+    const res = await fetch(`${control}${route}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+    const value = (await res.json()) as T & { error?: string };
+    if (!res.ok) throw new Error(`fake account control ${method} ${route}: ${value.error ?? res.status}`);
+    return value;
+  };
+
+  return {
+    get server() {
+      return server;
+    },
+    get url() {
+      return server.url;
+    },
+    async script(method, at, reply = {}) {
+      await call('POST', '/scripts', { ...reply, method, path: at instanceof RegExp ? at.source : at, regex: at instanceof RegExp });
+    },
+    async release() {
+      return (await call<{ released: number }>('POST', '/release', {})).released;
+    },
+    async requests(method, at) {
+      const all = await call<RecordedRequest[]>('GET', '/requests');
+      return all.filter((r) => (!method || r.method === method) && (!at || r.path === at));
+    },
+    async lastCode(email, purpose) {
+      const mail = await call<Array<{ to: string; code: string; purpose: MailPurpose }>>('GET', '/mail');
+      return mail.filter((m) => m.to === email.trim().toLowerCase() && (!purpose || m.purpose === purpose)).at(-1)?.code ?? null;
+    },
+    async settings(patch) {
+      return patch ? call<FakeSettings>('POST', '/settings', patch) : call<FakeSettings>('GET', '/settings');
+    },
+    async addAccount(account) {
+      return (await call<{ id: string }>('POST', '/accounts', account)).id;
+    },
+    async addInvite(invite) {
+      await call('POST', '/invites', invite);
+    },
+    async pendingLink(link) {
+      return (await call<{ token: string }>('POST', '/pending', link)).token;
+    },
+    async stop() {
+      await call('POST', '/stop', {});
+    },
+    async start() {
+      await call('POST', '/start', {});
+    },
+    async reset() {
+      await call('POST', '/reset', {});
+    },
+    async restart() {
+      const { port, home } = server;
+      await server.stop('SIGKILL');
+      server = await startServer({ profile: 'hosted', home, env: env(port) });
+      control = controlUrlOf(server);
+    },
+    async close() {
+      await server.stop();
+      removeTree(server.home);
+    },
+  };
+}
+
+/** For a test file: one fake service for all its tests, closed with its data folder after them. */
+export function useFakeAccountService(opts: FakeAccountOptions = {}): { readonly fake: FakeAccountService } {
+  let fake: FakeAccountService | undefined;
+  beforeAll(async () => {
+    fake = await startFakeAccountService(opts);
+  });
+  afterAll(async () => {
+    await fake?.close();
+  });
+  return {
+    get fake() {
+      if (!fake) throw new Error('the fake account service is not started yet');
+      return fake;
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// What the fake account service and the tests that drive it say to each other over its control
+// port: the records of both sides, plain JSON, no imports.
+
+/** The line the fake writes on the server's stdout once its control port listens. */
+export const CONTROL_LINE = /\[fake-account\] control (http:\/\/127\.0\.0\.1:\d+)\n/g;
+
+/**
+ * A scripted reply. It takes the requests whose method (or `*`) and path match: the exact path,
+ * or a regular expression's source when `regex`. With `status`, `json` or `text` it answers in the
+ * route's place; without them the route answers after the delay or the hold.
+ */
+export interface ScriptedReply {
+  method: string;
+  path: string;
+  regex?: boolean;
+  status?: number;
+  json?: unknown;
+  /** A body that is not JSON, sent as text/plain. */
+  text?: string;
+  /** Milliseconds before anything is answered. */
+  delayMs?: number;
+  /** Waits until the test calls `release`. */
+  hold?: boolean;
+  /** The connection is destroyed without an answer, as a service that went away. */
+  drop?: boolean;
+  /** How many requests it takes: 1 unless told; 'always' for every one. */
+  times?: number | 'always';
+}
+
+export interface RecordedRequest {
+  /** 1 for the first request the fake took since its start or its last reset. */
+  seq: number;
+  method: string;
+  /** The path without its query. */
+  path: string;
+  query: Record<string, string>;
+  /** The parsed JSON body (null for none). */
+  body: unknown;
+  /** Whether the request carried an identity the server accepts. */
+  signedIn: boolean;
+  /** Who answered: the route table, a script, or nobody (the fake was stopped or the script dropped it). */
+  answeredBy: 'route' | 'script' | 'none';
+}
+
+export type MailPurpose = 'login' | 'register' | 'forgot' | 'pending';
+
+/** A code the fake would have mailed. */
+export interface SentMail {
+  to: string;
+  code: string;
+  purpose: MailPurpose;
+}
+
+/** What the OAuth start route does when its provider is enabled. */
+export type OauthOutcome =
+  | { error: string }
+  /** The provider's address belongs to an account: a link waits for the code mailed there. */
+  | { pending: { email: string } }
+  /** The provider account is linked to that user: signed in. */
+  | { signIn: { username: string } };
+
+export interface FakeSettings {
+  /** `GET /api/auth/methods`. */
+  providers: string[];
+  emailAuth: boolean;
+  supportEmail: string | null;
+  /** Registration without an invite code; the server's status reads the same flag. */
+  openRegistration: boolean;
+  oauth: OauthOutcome;
+}
+
+export interface NewAccount {
+  username: string;
+  email?: string | null;
+  /** null: an account without a password (it signs in by provider or e-mail code). */
+  password?: string | null;
+  /** The providers the account signs in with. */
+  providers?: string[];
+  role?: string;
+  locale?: string | null;
+}
+
+export interface NewInvite {
+  code: string;
+  maxUses?: number;
+  /** A database time text (`YYYY-MM-DD HH:MM:SS`, UTC); none: never. */
+  expiresAt?: string | null;
+  grantLifetimeUsd?: number | null;
+}
+
+export interface NewPendingLink {
+  email: string;
+  provider: string;
+  /** What the confirmation answers as `returnTo`; none: nothing. */
+  returnTo?: string | null;
+}
