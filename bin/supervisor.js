@@ -3,6 +3,11 @@
 // child, start it again when it asks to be restarted, stop it with a grace period, and wait for
 // its health route. The caller prepares the child's whole environment; nothing here decides
 // configuration.
+//
+// Every child is also handed one end of a watch pipe (its descriptor number in KESTRANE_WATCH_FD)
+// whose other end only the supervisor holds: the system closes that end when the supervisor's
+// process ends, however it ends, and the server then stops by itself instead of living on
+// without anyone to stop it.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -17,6 +22,9 @@ export const BACKOFF_FIRST_MS = 1000;
 export const BACKOFF_MAX_MS = 30_000;
 
 const HEALTH_REQUEST_MS = 1000;
+
+/** The variable that names the child's descriptor of the watch pipe. */
+export const WATCH_FD_ENV = 'KESTRANE_WATCH_FD';
 
 export class PortBusyError extends Error {
   /**
@@ -55,9 +63,13 @@ function portFree(host, port) {
   });
 }
 
-/** @param {number} port */
-function holderHint(port) {
-  return process.platform === 'win32' ? `netstat -ano | findstr :${port}` : `lsof -i :${port}`;
+/**
+ * The command that shows which program holds `port`.
+ * @param {number} port
+ * @param {NodeJS.Platform} [os]
+ */
+export function holderHint(port, os = process.platform) {
+  return os === 'win32' ? `netstat -ano | findstr :${port}` : `lsof -i :${port}`;
 }
 
 /**
@@ -75,6 +87,18 @@ export async function pickPort({ host = '127.0.0.1', wanted = null, from = 4001,
     if (await portFree(host, port)) return port;
   }
   throw new PortBusyError(`${from}～${from + span - 1} 全被占用`, { from, span });
+}
+
+/**
+ * The child's streams as asked, plus the watch pipe after them.
+ * @param {import('node:child_process').StdioOptions} stdio
+ * @returns {{ stdio: import('node:child_process').StdioOptions, fd: number }}
+ */
+function withWatchPipe(stdio) {
+  /** @type {Exclude<import('node:child_process').StdioOptions, string>} */
+  const all = typeof stdio === 'string' ? [stdio, stdio, stdio] : [...stdio];
+  while (all.length < 3) all.push(undefined);
+  return { stdio: [...all, 'pipe'], fd: all.length };
 }
 
 /**
@@ -116,11 +140,17 @@ export function createSupervisor(opts) {
 
   function start() {
     const startedAt = Date.now();
+    const { stdio, fd } = withWatchPipe(opts.stdio ?? 'inherit');
     const c = spawn(opts.runtime ?? process.execPath, [...(opts.runtimeArgs ?? []), opts.serverEntry], {
-      env: opts.env ?? process.env,
-      stdio: opts.stdio ?? 'inherit',
+      env: { ...(opts.env ?? process.env), [WATCH_FD_ENV]: String(fd) },
+      stdio,
       windowsHide: true,
     });
+    // This end is never written to: it only has to stay open while this process lives. It keeps
+    // no event loop alive, and its errors (the child gone first) mean nothing.
+    const watch = /** @type {import('node:net').Socket | null | undefined} */ (c.stdio[fd]);
+    watch?.on('error', () => {});
+    watch?.unref();
     child = c;
     opts.onSpawn?.(c);
     c.once('error', (err) => {

@@ -50,6 +50,8 @@ export const trees: readonly LayerTree[] = [
       ['server/*'],
       // Set-up scripts run on their own; the command line starts the server as a child process.
       ['server/ops', 'server/scripts', 'bin'],
+      // The desktop shell runs the server under the command line's supervisor.
+      ['desktop'],
     ],
   },
   {

@@ -28,6 +28,26 @@ async function main(): Promise<void> {
     fail(err);
   }
 
+  const port = readPort(process.env.PORT);
+  // One server per data folder, claimed before anything in it is opened.
+  let lock: import('./runtime/server-lock.ts').ServerLock | null = null;
+  if (profile.isLocal && profile.dataRoot) {
+    const { claimServerLock, ServerLockHeld } = await import('./runtime/server-lock.ts');
+    try {
+      lock = claimServerLock(profile.dataRoot, { port, host: profile.listenHost ?? '127.0.0.1' });
+    } catch (err) {
+      if (!(err instanceof ServerLockHeld)) throw err;
+      console.error(err.message);
+      process.exit(1);
+    }
+    const held = lock;
+    process.on('exit', () => held.release());
+  }
+  // Started by a supervisor that has since gone (a launcher killed outright), nobody is left to
+  // stop this server: it stops itself, at once while it is still starting, later as on SIGTERM.
+  let supervisorGone: () => void = () => process.exit(0);
+  (await import('./runtime/supervisor-watch.ts')).watchSupervisor(() => supervisorGone());
+
   const http = await import('node:http');
   const { platform } = await import('./runtime/platform.ts');
   const { buildApp, loadRouters } = await import('./app.ts');
@@ -116,8 +136,6 @@ async function main(): Promise<void> {
     if (allowedModelsFor(LOCAL_OWNER).length === 0) console.error(noModelStartLines(profile.dataRoot));
   }
 
-  const port = readPort(process.env.PORT);
-
   // A move cut off by the last stop is finished before any request can see it half done.
   // The module that finishes them loads only when a record is there.
   if (await (await import('./projects/board/move-records.ts')).movesRecorded()) await (await import('./projects/board/move-pass.ts')).finishMovesAtStart();
@@ -166,6 +184,7 @@ async function main(): Promise<void> {
 
   const onListening = () => {
     const actual = (server.address() as AddressInfo).port;
+    lock?.update(actual);
     setPerceptionPort(actual);
     void primeOwnAddresses().catch(() => {});
     const lines = [`[server] listening on ${listenHost ?? ''}:${actual}`, `[server] health: http://localhost:${actual}/api/health`];
@@ -216,6 +235,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT', 0));
   process.on('SIGTERM', () => shutdown('SIGTERM', 0));
   (process as NodeJS.EventEmitter).on('kestrane:restart', () => shutdown('restart', site.RESTART_EXIT_CODE));
+  supervisorGone = () => shutdown('supervisor gone', 0);
 }
 
 main().catch(fail);

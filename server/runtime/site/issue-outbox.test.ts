@@ -267,3 +267,34 @@ describe('two writers', () => {
     expect(all.filter((s) => s.startsWith('shell-'))).toHaveLength(500);
   }, 60_000);
 });
+
+describe('what leaves', () => {
+  it('masks the credentials in every line, a shell issue with the server’s output and the home folder included', async () => {
+    // The line as the desktop shell writes it after a failed start: the server's last output can hold keys.
+    const { createShellLogs } = await import('../../../desktop/logs.js');
+    const shellLogs = createShellLogs({ version: '0.1.0', packaged: true, home: t.home, write: () => {} });
+    shellLogs.useDataFolder(t.dataRoot);
+    const key = 'sk-ant-api03-AbCdEfGhIjKlMnOpQrStUv';
+    const tail = [
+      `upstream answered 401: {"error":"invalid x-api-key ${key}"}`,
+      'GET https://someone:hunter2secret@models.example.com/v1 failed',
+      'authorization: Bearer abcdefghijklmnop0123456789',
+      `at ${t.home}/kestrane/server/index.ts:12`,
+    ].join('\n');
+    shellLogs.reportShellIssue('bug', `桌面版启动失败：${t.home}/x ${key}`, `Error: boom\n--- server.log（本次起动）---\n${tail}`);
+    await outbox.enqueueIssueUpload(item('the server’s own', { detail: `OPENAI_API_KEY=${key} from ${t.home}` }));
+    await vi.waitFor(() => expect(received()).toHaveLength(2), { timeout: 30_000 });
+
+    const sent = relay.site.calls('/issues', 'POST').map((r: RelayRequest) => r.raw.toString('utf8'));
+    for (const body of sent) {
+      expect(body).not.toContain('sk-ant');
+      expect(body).not.toContain('hunter2secret');
+      expect(body).not.toContain('abcdefghijklmnop0123456789');
+    }
+    const desktop = relay.site.calls('/issues', 'POST').find((r: RelayRequest) => r.body.source === 'desktop')!.body as Record<string, string>;
+    expect(desktop.summary).toBe('桌面版启动失败：~/x ***');
+    expect(desktop.detail).not.toContain(t.home);
+    expect(desktop.detail).toContain('at ~/kestrane/server/index.ts:12');
+    expect(desktop.detail).toContain('https://***@models.example.com/v1');
+  });
+});

@@ -4,13 +4,16 @@
 // from its own process (it has most to report exactly when the server cannot start), so the file
 // is only ever appended to, and a flush that rewrites it keeps every line that arrived while it
 // was sending. Only a report's own texts, the version, the platform and the model travel, never
-// workspace content. Nothing here fails a turn or a route: every failure ends in a log line.
+// workspace content, and those texts leave with every credential found in them masked, whoever
+// wrote the line (a start failure of the desktop shell carries the server's last output). Nothing
+// here fails a turn or a route: every failure ends in a log line.
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { errText } from '../../lib/err-text.ts';
+import { maskSecrets } from '../env/secret-mask.ts';
 import { profile } from '../profile.ts';
 import { relayConfig, RelayError, relayReportIssue } from './relay-client.ts';
 
@@ -167,6 +170,16 @@ async function writeBack(file: string, kept: readonly IssueOutboxItem[], since: 
   await drainRetired(file);
 }
 
+/** The item as it leaves for the site: its free texts with every credential found masked. */
+function outgoing(item: IssueOutboxItem): IssueOutboxItem {
+  const out = { ...item };
+  for (const key of ['summary', 'detail', 'expectation'] as const) {
+    const text = out[key];
+    if (typeof text === 'string') out[key] = maskSecrets(text);
+  }
+  return out;
+}
+
 /** What the site says of one refused item: `drop` for a refusal it will repeat, `hold` for anything passing. */
 function verdict(err: unknown): 'drop' | 'hold' {
   const status = err instanceof RelayError ? err.status : (err as { status?: unknown } | null)?.status;
@@ -202,7 +215,7 @@ export async function flushIssueOutbox(send: (item: IssueOutboxItem) => Promise<
     const items = snapshot.items;
     for (let i = 0; i < items.length; i++) {
       try {
-        await send(items[i]!);
+        await send(outgoing(items[i]!));
         sent += 1;
       } catch (err) {
         if (verdict(err) === 'drop') {

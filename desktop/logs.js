@@ -1,0 +1,246 @@
+// @ts-check
+// The shell's own log and the server child's log in `logs/` of the data folder, and the shell's
+// problem reports, appended to the data folder's issue outbox, which the server sends on whenever
+// it runs (the moments with most to report are those when it does not). Every line is written
+// synchronously in one append, so a shell killed at any moment leaves whole lines; a failure to
+// log or to report is swallowed and never stops the start.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** A `desktop.log` larger than this moves to `desktop.log.old` at the next start. */
+export const DESKTOP_LOG_ROTATE_BYTES = 2 * 1024 * 1024;
+/** A `server.log` larger than this moves to `server.log.old` at the next start. */
+export const SERVER_LOG_ROTATE_BYTES = 5 * 1024 * 1024;
+/** How much of this start's server output a report carries, in characters. */
+export const BOOT_TAIL_CHARS = 1800;
+/** The longest detail of a shell issue, in characters. */
+export const ISSUE_DETAIL_CHARS = 3000;
+export const OUTBOX_FILE = 'issue-outbox.jsonl';
+const PREFIX = '[kestrane-desktop]';
+
+/** @typedef {import('../server/runtime/site/issue-outbox.ts').IssueOutboxItem} IssueOutboxItem */
+
+/**
+ * @typedef {object} ShellLogOptions
+ * @property {string} version the shell's version
+ * @property {boolean} packaged an installed build
+ * @property {string} home the user's home folder, written as "~" in what leaves the machine
+ * @property {(line: string) => void} [write] the console; standard output by default
+ */
+
+/**
+ * @typedef {object} ShellLogs
+ * @property {(message: string) => void} log one desktop log line
+ * @property {(dataRoot: string) => void} openDesktopLog
+ * @property {(dataRoot: string) => number | 'ignore'} openServerLog the file for the child's output, or 'ignore'
+ * @property {(max?: number) => string} bootLogTail this start's server output
+ * @property {(dataRoot: string) => void} useDataFolder from now on shell issues are written
+ * @property {(kind: string, summary: string, detail?: string) => void} reportShellIssue
+ * @property {string | null} desktopLogPath the open desktop log, or null
+ */
+
+/**
+ * @param {string} file
+ * @param {number} limit
+ */
+function rotate(file, limit) {
+  let size;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    return;
+  }
+  if (size > limit) fs.renameSync(file, `${file}.old`);
+}
+
+/** @param {unknown} err */
+const messageOf = (err) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Bytes of `fd` from `start` to `end`.
+ * @param {number} fd
+ * @param {number} start
+ * @param {number} end
+ */
+function readRange(fd, start, end) {
+  const buf = Buffer.alloc(end - start);
+  let got = 0;
+  while (got < buf.length) {
+    const n = fs.readSync(fd, buf, got, buf.length - got, start + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return buf.subarray(0, got);
+}
+
+/**
+ * The text of `bytes`, which may begin inside a character: its stray continuation bytes go.
+ * @param {Buffer} bytes
+ */
+function decodeFromInside(bytes) {
+  let i = 0;
+  while (i < bytes.length && i < 4 && (bytes[i] & 0xc0) === 0x80) i++;
+  return bytes.subarray(i).toString('utf8');
+}
+
+/**
+ * @param {ShellLogOptions} opts
+ * @returns {ShellLogs}
+ */
+export function createShellLogs(opts) {
+  const write = opts.write ?? ((line) => process.stdout.write(`${line}\n`));
+  const home = opts.home.length > 1 ? opts.home.replace(/[\\/]+$/, '') : '';
+  /** @type {number | null} */
+  let desktopFd = null;
+  /** @type {string | null} */
+  let desktopLogPath = null;
+  /** @type {string | null} */
+  let dataRoot = null;
+  /** Where this start's server output begins: the file and its size just after the banner. */
+  /** @type {{ file: string, start: number } | null} */
+  let bootRecord = null;
+
+  /** @param {string} line */
+  const toConsole = (line) => {
+    try {
+      write(line);
+    } catch {
+      // No console (an installed build on some systems): the file has the line.
+    }
+  };
+
+  /** @param {string} message */
+  function log(message) {
+    const line = `${new Date().toISOString()} ${PREFIX} ${message}`;
+    toConsole(line);
+    if (desktopFd === null) return;
+    try {
+      fs.writeSync(desktopFd, `${line}\n`);
+    } catch {
+      // A full disk or a removed folder: the console still has it.
+    }
+  }
+
+  /** @param {string} root */
+  function openDesktopLog(root) {
+    try {
+      const dir = path.join(root, 'logs');
+      fs.mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, 'desktop.log');
+      rotate(file, DESKTOP_LOG_ROTATE_BYTES);
+      desktopFd = fs.openSync(file, 'a');
+      desktopLogPath = file;
+    } catch (err) {
+      toConsole(`${PREFIX} 打不开主进程日志：${messageOf(err)}`);
+      return;
+    }
+    log(`Kestrane ${opts.version} 启动，packaged=${opts.packaged}`);
+  }
+
+  /** @param {string} root */
+  function openServerLog(root) {
+    bootRecord = null;
+    /** @type {number | null} */
+    let fd = null;
+    try {
+      const dir = path.join(root, 'logs');
+      fs.mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, 'server.log');
+      rotate(file, SERVER_LOG_ROTATE_BYTES);
+      fd = fs.openSync(file, 'a');
+      fs.writeSync(fd, `\n===== Kestrane ${opts.version} 启动 ${new Date().toISOString()} =====\n`);
+      try {
+        bootRecord = { file, start: fs.fstatSync(fd).size };
+      } catch {
+        // Without the place this start's output begins, a report attaches none.
+      }
+      return fd;
+    } catch (err) {
+      if (fd !== null) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // Closed already.
+        }
+      }
+      log(`打不开服务端日志文件：${messageOf(err)}`);
+      return 'ignore';
+    }
+  }
+
+  /**
+   * What the server wrote since this start's banner, trimmed; beyond `max` characters "…" and the
+   * last `max` of them. Only the end of the file is read, however large it has grown; a file now
+   * shorter than the recorded place holds nothing of this start.
+   * @param {number} [max]
+   */
+  function bootLogTail(max = BOOT_TAIL_CHARS) {
+    if (bootRecord === null) return '';
+    try {
+      const fd = fs.openSync(bootRecord.file, 'r');
+      try {
+        const size = fs.fstatSync(fd).size;
+        const from = Math.min(bootRecord.start, size);
+        // Four bytes at most per character, and some room for the white space trimmed off.
+        let window = max * 4 + 256;
+        for (;;) {
+          const start = Math.max(from, size - window);
+          const bytes = readRange(fd, start, size);
+          const whole = start === from;
+          const text = whole ? bytes.toString('utf8').trim() : decodeFromInside(bytes).trimEnd();
+          if (text.length > max) {
+            let tail = text.slice(-max);
+            // Never half of a character outside the basic plane.
+            if (/^[\uDC00-\uDFFF]/.test(tail)) tail = tail.slice(1);
+            return `…${tail}`;
+          }
+          if (whole) return text;
+          window *= 4;
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {
+      return '';
+    }
+  }
+
+  /** @param {string} text */
+  const homeAsTilde = (text) => (home === '' ? text : text.split(home).join('~'));
+
+  /**
+   * @param {string} kind
+   * @param {string} summary
+   * @param {string} [detail]
+   */
+  function reportShellIssue(kind, summary, detail = '') {
+    if (dataRoot === null) return;
+    try {
+      /** @type {IssueOutboxItem} */
+      const item = {
+        kind,
+        source: 'desktop',
+        summary: homeAsTilde(summary),
+        detail: homeAsTilde(detail).slice(0, ISSUE_DETAIL_CHARS),
+        clientVersion: opts.version,
+        platform: process.platform,
+        at: new Date().toISOString(),
+      };
+      fs.appendFileSync(path.join(dataRoot, OUTBOX_FILE), `${JSON.stringify(item)}\n`, { mode: 0o600 });
+    } catch {
+      // Reporting must not become a further failure.
+    }
+  }
+
+  return {
+    log,
+    openDesktopLog,
+    openServerLog,
+    bootLogTail,
+    useDataFolder: (root) => void (dataRoot = root),
+    reportShellIssue,
+    get desktopLogPath() {
+      return desktopLogPath;
+    },
+  };
+}
