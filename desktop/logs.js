@@ -40,17 +40,24 @@ const PREFIX = '[kestrane-desktop]';
  */
 
 /**
- * @param {string} file
+ * Opens `logs/<name>` of the data folder for appending, after moving one larger than `limit` to
+ * `<name>.old` (replacing an older one): at most once per start, at the opening.
+ * @param {string} root
+ * @param {string} name
  * @param {number} limit
  */
-function rotate(file, limit) {
-  let size;
+function openLogFile(root, name, limit) {
+  const dir = path.join(root, 'logs');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  let size = 0;
   try {
     size = fs.statSync(file).size;
   } catch {
-    return;
+    // None yet.
   }
   if (size > limit) fs.renameSync(file, `${file}.old`);
+  return { file, fd: fs.openSync(file, 'a') };
 }
 
 /** @param {unknown} err */
@@ -124,12 +131,9 @@ export function createShellLogs(opts) {
   /** @param {string} root */
   function openDesktopLog(root) {
     try {
-      const dir = path.join(root, 'logs');
-      fs.mkdirSync(dir, { recursive: true });
-      const file = path.join(dir, 'desktop.log');
-      rotate(file, DESKTOP_LOG_ROTATE_BYTES);
-      desktopFd = fs.openSync(file, 'a');
-      desktopLogPath = file;
+      const opened = openLogFile(root, 'desktop.log', DESKTOP_LOG_ROTATE_BYTES);
+      desktopFd = opened.fd;
+      desktopLogPath = opened.file;
     } catch (err) {
       toConsole(`${PREFIX} 打不开主进程日志：${messageOf(err)}`);
       return;
@@ -143,14 +147,11 @@ export function createShellLogs(opts) {
     /** @type {number | null} */
     let fd = null;
     try {
-      const dir = path.join(root, 'logs');
-      fs.mkdirSync(dir, { recursive: true });
-      const file = path.join(dir, 'server.log');
-      rotate(file, SERVER_LOG_ROTATE_BYTES);
-      fd = fs.openSync(file, 'a');
+      const opened = openLogFile(root, 'server.log', SERVER_LOG_ROTATE_BYTES);
+      fd = opened.fd;
       fs.writeSync(fd, `\n===== Kestrane ${opts.version} 启动 ${new Date().toISOString()} =====\n`);
       try {
-        bootRecord = { file, start: fs.fstatSync(fd).size };
+        bootRecord = { file: opened.file, start: fs.fstatSync(fd).size };
       } catch {
         // Without the place this start's output begins, a report attaches none.
       }
