@@ -25,6 +25,7 @@ const STACK_CHARS = 800;
 
 /** @typedef {import('./platform.js').Platform} Platform */
 /** @typedef {import('./platform.js').QuitNotice} QuitNotice */
+/** @typedef {import('./platform.js').AppWindow} AppWindow */
 /** @typedef {import('./texts.js').Texts} Texts */
 /** @typedef {import('../bin/supervisor.js').Supervisor} Supervisor */
 
@@ -40,7 +41,7 @@ const STACK_CHARS = 800;
  * @property {string | null} windowStateFile `window.json` of the data folder
  * @property {string | null} desktopLogPath the open desktop log
  * @property {Supervisor | null} supervisor
- * @property {unknown} mainWindow what `createMainWindow` answered
+ * @property {AppWindow | null} mainWindow what `createMainWindow` answered
  * @property {boolean} quitting the shell is on its way out; never cleared
  * @property {() => void} markQuitting an end the shell asked for itself (an update installed at once)
  * @property {() => void} showMainWindow
@@ -69,11 +70,11 @@ const STACK_CHARS = 800;
 
 /**
  * @typedef {object} UpdaterPart
- * @property {(dataRoot: string) => void} settleLedger before the server starts and any window exists
+ * @property {(dataRoot: string, shell: Shell) => void} settleLedger before the server starts and any window exists
  * @property {(shell: Shell) => void} setup at the end of the start
  * @property {() => boolean} installPending a version is downloaded and the update library loaded
  * @property {() => void} notePendingInstall writes the update ledger
- * @property {() => void} quitAndInstall silently, starting the application again afterwards; may throw
+ * @property {() => void} installOnQuit silently, starting the application again afterwards; may throw
  */
 
 /**
@@ -82,7 +83,7 @@ const STACK_CHARS = 800;
  * @property {(shell: Shell) => { close(): void } | null} [createSplash] shown first, closed by the window or by `fatal`
  * @property {(shell: Shell) => void} [registerPageBridge] the page bridge's request handlers, while loading
  * @property {(shell: Shell) => void} [installAppMenu]
- * @property {(shell: Shell) => unknown} [createMainWindow]
+ * @property {(shell: Shell) => AppWindow | null} [createMainWindow]
  * @property {(shell: Shell) => void} [showMainWindow] restores, shows and focuses; nothing before the window exists
  * @property {(shell: Shell) => void} [createTray]
  * @property {UpdaterPart} [updater]
@@ -247,7 +248,7 @@ export function createShell(opts) {
     step('desktop log');
     logs.openDesktopLog(dataRoot);
     step('update ledger');
-    parts.updater?.settleLedger(dataRoot);
+    parts.updater?.settleLedger(dataRoot, shell);
     shell.windowStateFile = path.join(dataRoot, 'window.json');
     step('server log');
     const out = logs.openServerLog(dataRoot);
@@ -347,7 +348,7 @@ export function createShell(opts) {
       if (updater && safely(() => updater.installPending(), false)) {
         safely(() => updater.notePendingInstall(), undefined);
         try {
-          updater.quitAndInstall();
+          updater.installOnQuit();
         } catch (err) {
           log(`[updater] quitAndInstall 失败，按普通退出：${messageOf(err)}`);
         }
@@ -362,5 +363,6 @@ export function createShell(opts) {
 // Run by the framework as its main process; imported under plain Node (tests, benchmarks) it starts nothing.
 if (process.versions.electron) {
   const { createPlatform } = await import('./platform.js');
-  createShell({ platform: createPlatform() }).load();
+  const { shellParts } = await import('./parts.js');
+  createShell({ platform: createPlatform(), parts: shellParts() }).load();
 }

@@ -255,8 +255,8 @@ describe('while it runs', () => {
     await run.running();
     const pid = childPid(run);
     const gone: boolean[] = [];
-    const install = run.fake.parts.updater!.quitAndInstall;
-    run.fake.parts.updater!.quitAndInstall = () => {
+    const install = run.fake.parts.updater!.installOnQuit;
+    run.fake.parts.updater!.installOnQuit = () => {
       gone.push(!processRuns(pid));
       install();
     };
@@ -273,8 +273,8 @@ describe('while it runs', () => {
     const at = (c: string) => calls.indexOf(c);
     expect(at('coview.destroyAll')).toBeGreaterThan(at('step:running'));
     expect(at('updater.notePendingInstall')).toBeGreaterThan(at('coview.destroyAll'));
-    expect(at('updater.quitAndInstall')).toBeGreaterThan(at('updater.notePendingInstall'));
-    expect(calls.slice(at('updater.quitAndInstall'))).toEqual(['updater.quitAndInstall', 'quit', 'before-quit passed']);
+    expect(at('updater.installOnQuit')).toBeGreaterThan(at('updater.notePendingInstall'));
+    expect(calls.slice(at('updater.installOnQuit'))).toEqual(['updater.installOnQuit', 'quit', 'before-quit passed']);
     expect(run.file('logs/desktop.log')).toContain('[kestrane-desktop] [updater] quitAndInstall 失败，按普通退出：installer missing');
     await waitFor(() => run.file('logs/server.log').includes('[server] SIGTERM received, shutting down...'), { what: 'the server stopped by SIGTERM' });
     expect(run.fake.boxes).toEqual([]);

@@ -3,7 +3,7 @@
 // made here and calls nothing else of the framework, so every module of the shell also runs under
 // plain Node with a stand-in of the same shape (the tests' recording one). A piece of the shell
 // that needs more of the framework (windows, the tray, dialogs) adds it here and to `Platform`.
-import { app, dialog } from 'electron';
+import { BrowserWindow, Notification, app, dialog, powerMonitor, screen, shell } from 'electron';
 
 /**
  * A notice that the application is about to quit; holding it keeps the application running.
@@ -29,7 +29,165 @@ import { app, dialog } from 'electron';
  * @property {(title: string, content: string) => void} showErrorBox a blocking error box
  * @property {() => void} quit quits through the quit notices
  * @property {(code: number) => void} exit ends the application at once, without the quit notices
+ * @property {() => Rect[]} workAreas every display's area without its task bar, the primary display's first; after ready
+ * @property {(options: WindowOptions) => AppWindow} createWindow
+ * @property {() => string} downloadsDir the user's Downloads folder
+ * @property {(url: string) => Promise<void>} openExternal hands an address to the system browser
+ * @property {(file: string) => void} showItemInFolder shows a file in the system file manager
+ * @property {(note: { title: string, body: string, onClick?: () => void }) => void} notify a system notification; nothing where the system has none
+ * @property {(window: AppWindow | null, box: MessageBox) => Promise<number>} showMessageBox the index of the button chosen; over the window when one is given
+ * @property {(fn: () => void) => void} onResume the system woke from sleep
+ * @property {() => Promise<UpdateLibrary | null>} loadUpdater the update library, or null when it offers no updater
  */
+
+/** @typedef {{ x: number, y: number, width: number, height: number }} Rect */
+
+/**
+ * What the shell asks of a new window; handed to the framework as it stands.
+ * @typedef {object} WindowOptions
+ * @property {number} width
+ * @property {number} height
+ * @property {number} [x]
+ * @property {number} [y]
+ * @property {number} minWidth
+ * @property {number} minHeight
+ * @property {boolean} show
+ * @property {string} backgroundColor
+ * @property {boolean} autoHideMenuBar
+ * @property {{ contextIsolation: boolean, nodeIntegration: boolean, sandbox: boolean, preload: string }} webPreferences
+ */
+
+/**
+ * A notice that a window is about to close; holding it keeps the window.
+ * @typedef {{ preventDefault(): void }} CloseNotice
+ */
+
+/** @typedef {'resize' | 'move' | 'maximize' | 'unmaximize' | 'restore'} FrameEvent */
+
+/**
+ * A download the page started, as the shell takes it over.
+ * @typedef {object} DownloadItem
+ * @property {() => string} getFilename the download's own file name
+ * @property {(file: string) => void} setSavePath where it goes, without a save dialog
+ * @property {(fn: (state: string) => void) => void} onceDone "completed", "cancelled" or "interrupted"
+ */
+
+/**
+ * The page a window shows.
+ * @typedef {object} WindowPage
+ * @property {(fn: () => void) => void} onDidFinishLoad
+ * @property {(fn: () => void) => void} onZoomChanged the user asked for zoom (Ctrl with the wheel)
+ * @property {(factor: number) => void} setZoomFactor
+ * @property {(min: number, max: number) => void} setVisualZoomLevelLimits the pinch zoom
+ * @property {(fn: (url: string) => 'allow' | 'deny') => void} setWindowOpenHandler answers a request to open a new window
+ * @property {(fn: (item: DownloadItem) => void) => void} onWillDownload every download of the window's session
+ */
+
+/**
+ * @typedef {object} AppWindow
+ * @property {WindowPage} page
+ * @property {(fn: () => void) => void} onceReadyToShow
+ * @property {(event: FrameEvent, fn: () => void) => void} onFrame its size, place or maximized state changed
+ * @property {(fn: (notice: CloseNotice) => void) => void} onClose
+ * @property {() => boolean} isDestroyed
+ * @property {() => boolean} isMaximized
+ * @property {() => boolean} isMinimized
+ * @property {() => Rect} getNormalBounds the frame it has, or while maximized the one it is restored to
+ * @property {() => void} maximize
+ * @property {() => void} restore
+ * @property {() => void} show
+ * @property {() => void} hide
+ * @property {() => void} focus
+ * @property {(url: string) => Promise<void>} loadURL
+ */
+
+/**
+ * A message box: its buttons in order, the one Enter chooses and the one Escape chooses.
+ * @typedef {object} MessageBox
+ * @property {'info' | 'warning' | 'error'} type
+ * @property {string} [title]
+ * @property {string} message
+ * @property {string} [detail]
+ * @property {string[]} [buttons]
+ * @property {number} [defaultId]
+ * @property {number} [cancelId]
+ */
+
+/**
+ * The feed an update library reads: a generic one by its address, or a release host's by owner and repository.
+ * @typedef {{ provider: 'generic', url: string, channel: string } | { provider: 'github', owner: string, repo: string }} UpdateFeedSettings
+ */
+
+/** @typedef {{ info(message?: unknown): void, warn(message?: unknown): void, error(message?: unknown): void, debug?(message: string): void }} UpdateLogger */
+
+/**
+ * A check's answer: the latest published version and whether it is newer than the running one.
+ * @typedef {{ isUpdateAvailable: boolean, updateInfo: { version: string } }} UpdateCheckAnswer
+ */
+
+/** @typedef {'checking-for-update' | 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error'} UpdateEvent */
+
+/**
+ * The automatic update library, as far as the shell uses it.
+ * @typedef {object} UpdateLibrary
+ * @property {boolean} autoDownload
+ * @property {boolean} autoInstallOnAppQuit
+ * @property {UpdateLogger | null} logger
+ * @property {(feed: UpdateFeedSettings) => void} setFeedURL
+ * @property {() => Promise<UpdateCheckAnswer | null>} checkForUpdates
+ * @property {(isSilent?: boolean, isForceRunAfter?: boolean) => void} quitAndInstall
+ * @property {(event: UpdateEvent, fn: (...args: unknown[]) => void) => unknown} on
+ */
+
+/** The framework's own window behind each of the shell's. */
+/** @type {WeakMap<AppWindow, BrowserWindow>} */
+const nativeOf = new WeakMap();
+/** Notifications shown and not yet clicked or closed: one that is collected loses its click. */
+/** @type {Set<Notification>} */
+const shown = new Set();
+
+/**
+ * @param {WindowOptions} options
+ * @returns {AppWindow}
+ */
+function createWindow(options) {
+  const win = new BrowserWindow(options);
+  const wc = win.webContents;
+  /** @type {AppWindow} */
+  const handle = {
+    page: {
+      onDidFinishLoad: (fn) => void wc.on('did-finish-load', () => fn()),
+      onZoomChanged: (fn) => void wc.on('zoom-changed', () => fn()),
+      setZoomFactor: (factor) => wc.setZoomFactor(factor),
+      setVisualZoomLevelLimits: (min, max) => void wc.setVisualZoomLevelLimits(min, max).catch(() => {}),
+      setWindowOpenHandler: (fn) => wc.setWindowOpenHandler(({ url }) => ({ action: fn(url) })),
+      onWillDownload: (fn) =>
+        void wc.session.on('will-download', (_event, item) =>
+          fn({
+            getFilename: () => item.getFilename(),
+            setSavePath: (file) => item.setSavePath(file),
+            onceDone: (done) => void item.once('done', (_e, state) => done(state)),
+          }),
+        ),
+    },
+    onceReadyToShow: (fn) => void win.once('ready-to-show', () => fn()),
+    // @ts-expect-error: one listener for the five events, each of which passes only the event.
+    onFrame: (event, fn) => void win.on(event, () => fn()),
+    onClose: (fn) => void win.on('close', (event) => fn(event)),
+    isDestroyed: () => win.isDestroyed(),
+    isMaximized: () => win.isMaximized(),
+    isMinimized: () => win.isMinimized(),
+    getNormalBounds: () => win.getNormalBounds(),
+    maximize: () => win.maximize(),
+    restore: () => win.restore(),
+    show: () => win.show(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    loadURL: (url) => win.loadURL(url),
+  };
+  nativeOf.set(handle, win);
+  return handle;
+}
 
 /** @returns {Platform} */
 export function createPlatform() {
@@ -53,5 +211,35 @@ export function createPlatform() {
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
+    workAreas: () => {
+      const primary = screen.getPrimaryDisplay();
+      return [primary, ...screen.getAllDisplays().filter((d) => d.id !== primary.id)].map((d) => d.workArea);
+    },
+    createWindow,
+    downloadsDir: () => app.getPath('downloads'),
+    openExternal: (url) => shell.openExternal(url),
+    showItemInFolder: (file) => shell.showItemInFolder(file),
+    notify: ({ title, body, onClick }) => {
+      if (!Notification.isSupported()) return;
+      const n = new Notification({ title, body });
+      shown.add(n);
+      n.on('click', () => {
+        shown.delete(n);
+        onClick?.();
+      });
+      n.on('close', () => void shown.delete(n));
+      n.show();
+    },
+    showMessageBox: async (window, box) => {
+      const parent = window ? nativeOf.get(window) : undefined;
+      const answer = parent && !parent.isDestroyed() ? await dialog.showMessageBox(parent, box) : await dialog.showMessageBox(box);
+      return answer.response;
+    },
+    onResume: (fn) => void powerMonitor.on('resume', () => fn()),
+    loadUpdater: async () => {
+      // A CommonJS package: its exports are the default of the module.
+      const mod = await import('electron-updater');
+      return mod.default?.autoUpdater ?? null;
+    },
   };
 }

@@ -28,6 +28,44 @@ const zh = {
   notReady: (_p) => '服务端 120 秒内没有就绪。',
   /** @param {string} line the server's last line, quoted under a start that failed */
   serverSaid: (line) => `服务端最后的输出：${line}`,
+
+  // A download the window saved.
+  downloadedTitle: '已导出',
+  /** @param {string} name */
+  downloadedBody: (name) => `${name} 已保存到「下载」，点击定位`,
+
+  // Update checks asked for from the tray, and their answers.
+  updatesInDev: '开发模式下不检查更新。',
+  updaterLoading: '更新模块还没加载完，稍等再点。',
+  /** @param {{ state: string, logPath: string | null }} p */
+  updaterDown: (p) => `更新模块没起来：${p.state}\n\n日志在 ${p.logPath ?? '数据目录/logs/'}`,
+  checkSuspended: '检查更新被系统休眠打断，唤醒后会自动再查一次。',
+  /** @param {string} message */
+  checkFailed: (message) => `检查更新失败：${message}`,
+  /** @param {string} latest */
+  updateAvailable: (latest) => `发现新版本 ${latest}，正在后台下载，下载完成会提示重启。`,
+  /** @param {string} running */
+  upToDate: (running) => `已经是最新版本（${running}）。`,
+  /** @param {string} latest */
+  newerThanPublished: (latest) => `已发布的最新版是 ${latest}，本机装的比它新（草稿包不算发布，更新器看不见）。`,
+
+  // A downloaded update.
+  updateReadyTitle: '有新版本',
+  /** @param {string} version */
+  updateReadyMessage: (version) => `Kestrane ${version} 已下载完成。`,
+  updateReadyDetail: '重启大约几秒钟，正在跑的会话会被中断。\n选「退出时自动安装」的话，下次退出会在后台安装几十秒并自动重新打开，期间别急着点图标。',
+  restartToUpdate: '立即重启更新',
+  installOnQuit: '退出时自动安装',
+  /** @param {{ downloaded: string, remote: string }} p */
+  downloadOutdated: (p) => `刚下好的 ${p.downloaded} 已经过期，远端是 ${p.remote}，正在改下那一版，下好再提醒你。`,
+
+  // A silent installation on quit that did not take.
+  installFailedTitle: '自动更新没有装上',
+  /** @param {{ to: string | null, running: string }} p */
+  installFailedMessage: (p) => `上次退出时应当更新到 ${p.to ?? '新版本'}，现在运行的仍是 ${p.running}。`,
+  installFailedDetail: '常见原因是安装目录里有文件被占用，安装器会回滚且不提示。可以下载完整安装包，直接覆盖安装；项目和设置保存在数据目录里，不受影响。',
+  downloadInstaller: '下载安装包',
+  notNow: '先不处理',
 };
 
 /** @type {typeof zh} */
@@ -39,6 +77,35 @@ const en = {
   serverExited: (p) => `The local server stopped unexpectedly (exit code ${p.code}).`,
   notReady: (_p) => 'The local server was not ready within 120 seconds.',
   serverSaid: (line) => `The server's last output: ${line}`,
+
+  downloadedTitle: 'Exported',
+  downloadedBody: (name) => `${name} was saved to Downloads. Click to show it.`,
+
+  updatesInDev: 'A development build does not check for updates.',
+  updaterLoading: 'The updater is still loading. Try again in a moment.',
+  updaterDown: (p) => `The updater did not start: ${p.state}\n\nThe log is in ${p.logPath ?? 'the data folder, under logs/'}`,
+  checkSuspended: 'The update check was cut off when the system went to sleep. It checks again after waking.',
+  checkFailed: (message) => `The update check failed: ${message}`,
+  updateAvailable: (latest) => `Version ${latest} is available and downloading in the background. You will be asked to restart when it is ready.`,
+  upToDate: (running) => `You have the latest version (${running}).`,
+  newerThanPublished: (latest) =>
+    `The latest published version is ${latest}; the one installed here is newer (unpublished builds are invisible to the updater).`,
+
+  updateReadyTitle: 'A new version',
+  updateReadyMessage: (version) => `Kestrane ${version} has been downloaded.`,
+  updateReadyDetail:
+    'A restart takes a few seconds and interrupts running chats.\nWith "Install on quit", the next quit installs it in the background for some tens of seconds and opens the application again; do not click its icon meanwhile.',
+  restartToUpdate: 'Restart and update',
+  installOnQuit: 'Install on quit',
+  downloadOutdated: (p) =>
+    `The version just downloaded, ${p.downloaded}, is already outdated: ${p.remote} has been published. It is being downloaded now, and you will be asked again when it is ready.`,
+
+  installFailedTitle: 'The automatic update was not installed',
+  installFailedMessage: (p) => `The last quit should have updated to ${p.to ?? 'a new version'}, but ${p.running} is still running.`,
+  installFailedDetail:
+    'Usually a file in the installation folder was in use, and the installer rolled back without a word. Download the full installer and install over this one; projects and settings are kept in the data folder and are not affected.',
+  downloadInstaller: 'Download the installer',
+  notNow: 'Not now',
 };
 
 export const TEXTS = Object.freeze({ zh, en });

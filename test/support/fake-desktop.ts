@@ -6,8 +6,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach } from 'vitest';
+import { createShellLogs } from '../../desktop/logs.js';
 import { createShell, type BridgeInfo, type CoviewHost, type Shell, type ShellParts } from '../../desktop/main.js';
-import type { Platform, QuitNotice } from '../../desktop/platform.js';
+import type {
+  AppWindow,
+  CloseNotice,
+  DownloadItem,
+  FrameEvent,
+  MessageBox,
+  Platform,
+  QuitNotice,
+  Rect,
+  UpdateLibrary,
+  WindowOptions,
+} from '../../desktop/platform.js';
+import { textsFor } from '../../desktop/texts.js';
 import { seedAppPrefs } from './app-prefs.ts';
 import { freePort } from './ports.ts';
 import { REPO_ROOT, START_LIMIT_MS, baseEnv, tempDir } from './server.ts';
@@ -26,6 +39,23 @@ export interface FakeDesktopOptions {
   coview?: 'absent' | 'starts' | 'fails';
   /** A downloaded update waiting at quit; `throws` makes its installation request throw. */
   update?: { throws?: boolean };
+  /** The displays' work areas, the primary display's first (default: one of 1920 × 1040). */
+  displays?: Rect[];
+  /** The Downloads folder (default: `Downloads` in the home folder, not made). */
+  downloads?: string;
+  /** The buttons chosen in the message boxes, in turn; 0 (the first button) once they are used up. */
+  answers?: number[];
+  /** What loading the update library gives: a library, null (it offers no updater) or a failure. */
+  updateLibrary?: UpdateLibrary | null | Error;
+}
+
+/** A dialog as it was shown: over the main window or tied to none. */
+export type ShownBox = MessageBox & { parented: boolean };
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  click(): void;
 }
 
 export interface FakeDesktop {
@@ -46,6 +76,158 @@ export interface FakeDesktop {
   shell(): Shell;
   /** The server children seen when the health wait began. */
   childPids: number[];
+  /** The windows made through `createWindow`, in order. */
+  windows: FakeWindow[];
+  dialogs: ShownBox[];
+  notifications: ShownNotification[];
+  /** Addresses handed to the system browser. */
+  opened: string[];
+  /** Files shown in the file manager. */
+  revealed: string[];
+  /** Fires the system's notice that it woke from sleep. */
+  resume(): void;
+}
+
+/**
+ * A window of the stand-in framework: what the shell asked of it is in `options` and in the calls
+ * ("window.show", "page.setZoomFactor 1", …); the framework's side of it is played by hand.
+ */
+export class FakeWindow implements AppWindow {
+  maximized = false;
+  minimized = false;
+  visible = false;
+  destroyed = false;
+  normalBounds: Rect;
+  zoomFactor = 1;
+  private readonly ready: Array<() => void> = [];
+  private readonly frames: Array<{ event: FrameEvent; fn: () => void }> = [];
+  private readonly closes: Array<(n: CloseNotice) => void> = [];
+  private readonly loads: Array<() => void> = [];
+  private readonly zooms: Array<() => void> = [];
+  private readonly downloads: Array<(item: DownloadItem) => void> = [];
+  private openHandler: ((url: string) => 'allow' | 'deny') | null = null;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly note: (what: string) => void = () => {},
+  ) {
+    this.normalBounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  readonly page: AppWindow['page'] = {
+    onDidFinishLoad: (fn) => void this.loads.push(fn),
+    onZoomChanged: (fn) => void this.zooms.push(fn),
+    setZoomFactor: (factor) => {
+      this.zoomFactor = factor;
+      this.note(`page.setZoomFactor ${factor}`);
+    },
+    setVisualZoomLevelLimits: (min, max) => this.note(`page.setVisualZoomLevelLimits ${min} ${max}`),
+    setWindowOpenHandler: (fn) => void (this.openHandler = fn),
+    onWillDownload: (fn) => void this.downloads.push(fn),
+  };
+
+  onceReadyToShow(fn: () => void): void {
+    this.ready.push(fn);
+  }
+  onFrame(event: FrameEvent, fn: () => void): void {
+    this.frames.push({ event, fn });
+  }
+  onClose(fn: (notice: CloseNotice) => void): void {
+    this.closes.push(fn);
+  }
+  isDestroyed = () => this.destroyed;
+  isMaximized = () => this.maximized;
+  isMinimized = () => this.minimized;
+  getNormalBounds = () => ({ ...this.normalBounds });
+  maximize = () => {
+    this.note('window.maximize');
+    this.maximized = true;
+  };
+  restore = () => {
+    this.note('window.restore');
+    this.minimized = false;
+  };
+  show = () => {
+    this.note('window.show');
+    this.visible = true;
+  };
+  hide = () => {
+    this.note('window.hide');
+    this.visible = false;
+  };
+  focus = () => this.note('window.focus');
+  loadURL = (url: string) => {
+    this.note(`window.loadURL ${url}`);
+    return Promise.resolve();
+  };
+
+  // The framework's side.
+  /** The first paint is ready (once, as the framework tells it). */
+  readyToShow(): void {
+    for (const fn of this.ready.splice(0)) fn();
+  }
+  /** The user moved or resized the window to `to`, or (un)maximized it. */
+  frame(event: FrameEvent, to?: Partial<Rect>): void {
+    if (to) this.normalBounds = { ...this.normalBounds, ...to };
+    if (event === 'maximize') this.maximized = true;
+    if (event === 'unmaximize') this.maximized = false;
+    for (const f of this.frames) if (f.event === event) f.fn();
+  }
+  /** The user closed the window; answers whether it was kept. A close let through destroys it. */
+  close(): boolean {
+    let held = false;
+    for (const fn of this.closes) fn({ preventDefault: () => void (held = true) });
+    if (!held) this.destroyed = true;
+    return held;
+  }
+  finishLoad(): void {
+    this.zoomFactor = 1.25;
+    for (const fn of this.loads) fn();
+  }
+  /** Ctrl with the mouse wheel. */
+  askZoom(factor: number): void {
+    this.zoomFactor = factor;
+    for (const fn of this.zooms) fn();
+  }
+  /** The page asks for a new window for `url`. */
+  openWindow(url: string): 'allow' | 'deny' {
+    if (!this.openHandler) throw new Error('no window open handler');
+    return this.openHandler(url);
+  }
+  download(item: FakeDownload): void {
+    for (const fn of this.downloads) fn(item);
+  }
+}
+
+/** A download as the framework hands it over: the page's file name, then its end played by hand. */
+export class FakeDownload implements DownloadItem {
+  savePath: string | null = null;
+  private done: ((state: string) => void) | null = null;
+
+  constructor(
+    private readonly name: string,
+    private readonly opts: { refuse?: Error } = {},
+  ) {}
+
+  getFilename = () => this.name;
+  setSavePath = (file: string) => {
+    if (this.opts.refuse) throw this.opts.refuse;
+    this.savePath = file;
+  };
+  onceDone = (fn: (state: string) => void) => void (this.done = fn);
+
+  /** The bytes are written to the save path; `vanish` takes the file away at once, as security software may. */
+  complete(content: string, opts: { vanish?: boolean } = {}): void {
+    if (!this.savePath) throw new Error('the download was not taken over');
+    fs.writeFileSync(this.savePath, content);
+    if (opts.vanish) fs.rmSync(this.savePath);
+    this.end('completed');
+  }
+  end(state: string): void {
+    const fn = this.done;
+    this.done = null;
+    fn?.(state);
+  }
 }
 
 /** An installed build's folder: its executable beside `resources/node/bin/node`, which is this Node. */
@@ -69,6 +251,13 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
   let given: Shell | null = null;
   const note = (what: string) => void calls.push(what);
   const childPids: number[] = [];
+  const windows: FakeWindow[] = [];
+  const dialogs: ShownBox[] = [];
+  const notifications: ShownNotification[] = [];
+  const opened: string[] = [];
+  const revealed: string[] = [];
+  const resumes: Array<() => void> = [];
+  const answers = [...(opts.answers ?? [])];
 
   const fireBeforeQuit = (): boolean => {
     let held = false;
@@ -117,6 +306,38 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
         end(code);
       }
     },
+    workAreas: () => opts.displays ?? [{ x: 0, y: 0, width: 1920, height: 1040 }],
+    createWindow: (options) => {
+      note('createWindow');
+      const win = new FakeWindow(options, note);
+      windows.push(win);
+      return win;
+    },
+    downloadsDir: () => opts.downloads ?? path.join(opts.home, 'Downloads'),
+    openExternal: (url) => {
+      note(`openExternal ${url}`);
+      opened.push(url);
+      return Promise.resolve();
+    },
+    showItemInFolder: (file) => {
+      note(`showItemInFolder ${file}`);
+      revealed.push(file);
+    },
+    notify: ({ title, body, onClick }) => {
+      note(`notify ${title}`);
+      notifications.push({ title, body, click: () => onClick?.() });
+    },
+    showMessageBox: (window, box) => {
+      note(`showMessageBox ${box.type}`);
+      dialogs.push({ ...box, parented: window !== null });
+      return Promise.resolve(answers.shift() ?? 0);
+    },
+    onResume: (fn) => void resumes.push(fn),
+    loadUpdater: () => {
+      note('loadUpdater');
+      const lib = opts.updateLibrary;
+      return lib instanceof Error ? Promise.reject(lib) : Promise.resolve(lib ?? null);
+    },
   };
 
   const bridge: BridgeInfo = { bridgeUrl: 'http://127.0.0.1:45001', token: 'fake-bridge-token-0123456789', cdpUrl: 'http://127.0.0.1:9300' };
@@ -139,7 +360,7 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
     installAppMenu: () => note('menu'),
     createMainWindow: () => {
       note('window');
-      return { fakeWindow: true };
+      return new FakeWindow({ width: 1440, height: 900, minWidth: 1, minHeight: 1, show: false, backgroundColor: '', autoHideMenuBar: true, webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, preload: '' } });
     },
     showMainWindow: () => note('showMainWindow'),
     createTray: () => note('tray'),
@@ -148,8 +369,8 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
       setup: () => note('updater.setup'),
       installPending: () => opts.update !== undefined,
       notePendingInstall: () => note('updater.notePendingInstall'),
-      quitAndInstall: () => {
-        note('updater.quitAndInstall');
+      installOnQuit: () => {
+        note('updater.installOnQuit');
         if (opts.update?.throws) throw new Error('installer missing');
       },
     },
@@ -182,6 +403,14 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
       if (pid) childPids.push(pid);
     },
     childPids,
+    windows,
+    dialogs,
+    notifications,
+    opened,
+    revealed,
+    resume: () => {
+      for (const fn of resumes) fn();
+    },
     bridge,
     shell: () => {
       if (!given) throw new Error('the shell has not shown its splash yet');
@@ -190,8 +419,75 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
   };
 }
 
+export interface PartShell {
+  shell: Shell;
+  /** The desktop log's messages, without their time and prefix. */
+  messages(): string[];
+  /** The shell issues appended to the outbox. */
+  outbox(): Array<Record<string, unknown>>;
+  /** Lets `shell.quitting` be set as the quit path sets it. */
+  setQuitting(): void;
+}
+
+/**
+ * The shell as a part built apart is given it, without a start: the real desktop log and issue
+ * outbox in `dataRoot`, the stand-in framework, the state of a start that got through.
+ */
+export function partShell(fake: FakeDesktop, opts: { dataRoot: string; appUrl?: string; supervisor?: Shell['supervisor'] }): PartShell {
+  const { dataRoot } = opts;
+  const lines: string[] = [];
+  const logs = createShellLogs({ version: fake.platform.version, packaged: fake.platform.packaged, home: fake.platform.homeDir(), write: (l) => void lines.push(l) });
+  logs.useDataFolder(dataRoot);
+  logs.openDesktopLog(dataRoot);
+  let quitting = false;
+  const shell: Shell = {
+    platform: fake.platform,
+    log: logs.log,
+    reportShellIssue: logs.reportShellIssue,
+    get texts() {
+      return textsFor(fake.platform.locale());
+    },
+    appUrl: opts.appUrl ?? 'http://127.0.0.1:4001/',
+    dataRoot,
+    windowStateFile: path.join(dataRoot, 'window.json'),
+    get desktopLogPath() {
+      return logs.desktopLogPath;
+    },
+    supervisor: opts.supervisor ?? null,
+    mainWindow: null,
+    get quitting() {
+      return quitting;
+    },
+    markQuitting: () => {
+      fake.calls.push('markQuitting');
+      quitting = true;
+    },
+    showMainWindow: () => {},
+    closeSplash: () => void fake.calls.push('splash.close'),
+    fatal: (err) => {
+      throw err;
+    },
+  };
+  const outboxFile = path.join(dataRoot, 'issue-outbox.jsonl');
+  return {
+    shell,
+    messages: () => lines.map((l) => l.replace(/^\S+ \[kestrane-desktop\] /, '')),
+    outbox: () =>
+      fs.existsSync(outboxFile)
+        ? fs
+            .readFileSync(outboxFile, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l) as Record<string, unknown>)
+        : [],
+    setQuitting: () => void (quitting = true),
+  };
+}
+
 export interface ShellRunOptions {
   fake?: Omit<FakeDesktopOptions, 'home'>;
+  /** Parts in place of the recording ones (the real window or updater). */
+  parts?: Partial<ShellParts>;
   /** The shell's own environment on top of the machine's basics; undefined removes a name. */
   env?: Record<string, string | undefined>;
   /** Leave KESTRANE_DATA_DIR unset: the data folder is `.kestrane` in the home folder. */
@@ -240,6 +536,7 @@ export async function runShell(opts: ShellRunOptions = {}): Promise<ShellRun> {
     else env[k] = v;
   }
   const fake = fakeDesktop({ home, ...opts.fake });
+  Object.assign(fake.parts, opts.parts);
   const lines: string[] = [];
   const shell = createShell({
     platform: fake.platform,
