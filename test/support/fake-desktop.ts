@@ -45,8 +45,8 @@ export interface FakeDesktopOptions {
   downloads?: string;
   /** The buttons chosen in the message boxes, in turn; 0 (the first button) once they are used up. */
   answers?: number[];
-  /** What loading the update library gives: a library, null (it offers no updater) or a failure. */
-  updateLibrary?: UpdateLibrary | null | Error;
+  /** What loading the update library gives: a library, null (it offers no updater), a failure, or a load still going on. */
+  updateLibrary?: UpdateLibrary | null | Error | Promise<UpdateLibrary | null>;
 }
 
 /** A dialog as it was shown: over the main window or tied to none. */
@@ -197,6 +197,20 @@ export class FakeWindow implements AppWindow {
   download(item: FakeDownload): void {
     for (const fn of this.downloads) fn(item);
   }
+}
+
+/** A window that records nothing, for a shell whose main window only has to exist. */
+export function blankWindow(): FakeWindow {
+  return new FakeWindow({
+    width: 1440,
+    height: 900,
+    minWidth: 800,
+    minHeight: 560,
+    show: false,
+    backgroundColor: '#FFFEF6',
+    autoHideMenuBar: true,
+    webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, preload: '' },
+  });
 }
 
 /** A download as the framework hands it over: the page's file name, then its end played by hand. */
@@ -360,7 +374,7 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
     installAppMenu: () => note('menu'),
     createMainWindow: () => {
       note('window');
-      return new FakeWindow({ width: 1440, height: 900, minWidth: 1, minHeight: 1, show: false, backgroundColor: '', autoHideMenuBar: true, webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, preload: '' } });
+      return blankWindow();
     },
     showMainWindow: () => note('showMainWindow'),
     createTray: () => note('tray'),
