@@ -8,30 +8,18 @@ import { localGenApproved, can } from '../../auth/tiers.ts';
 import { checkQuota, fmtUsd } from '../../auth/quota.ts';
 import { isFoldFailure, performTurn, type PerformanceTurnResult } from '../../engine/chatai/perform.ts';
 import { createRun, markRunFailed, markRunStarted, markRunSucceeded } from '../../engine/runs/store.ts';
-import { makeRateWindow, type RateWindow } from '../../lib/async/rate-window.ts';
 import { messageOf } from '../../lib/err-text.ts';
 import { bodyFields } from '../../lib/body-check.ts';
 import { keyedError, keyedText, msg } from '../../shared/messages.ts';
 import { guardProject } from '../_guard.ts';
 import { meterRun, usageRows } from './metering.ts';
 import { resolvePerformanceDir } from './performance-dir.ts';
+import { takeTurnSlot } from './turn-window.ts';
 import { answerFailure, errorBody, refuse } from './replies.ts';
 
 /** The longest input after trimming, in UTF-16 units. */
 export const MAX_INPUT_CHARS = 8000;
-export const RATE_WINDOW_MS = 60_000;
-const DEFAULT_TURNS_PER_MIN = 10;
 const BRIEF_CHARS = 120;
-
-/** `KESTRANE_CHATAI_TURNS_PER_MIN`: a whole number of at least 1; unset, not a number or 0 gives 10. */
-export function turnsPerMinute(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.KESTRANE_CHATAI_TURNS_PER_MIN);
-  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : DEFAULT_TURNS_PER_MIN;
-}
-
-// One window per server process, made on the first turn; a restart starts it empty.
-let window: RateWindow | null = null;
-const rateWindow = (): RateWindow => (window ??= makeRateWindow({ limit: turnsPerMinute(), windowMs: RATE_WINDOW_MS }));
 
 /** The real paths of the performance folders whose turn is running: the pair's append and the fold of one folder stay in series. */
 const playing = new Set<string>();
@@ -89,7 +77,7 @@ export async function turnRoute(req: Request, res: Response): Promise<void> {
     return refuse(res, 429, error, 'QUOTA_EXCEEDED');
   }
   // A slot that passes here is counted even when a later check refuses the turn.
-  const slot = rateWindow().take(user?.id ?? 'anon');
+  const slot = takeTurnSlot(user?.id);
   if (!slot.ok) {
     res.setHeader('Retry-After', String(Math.max(1, Math.ceil(slot.retryAfterMs / 1000))));
     return refuse(res, 429, msg(req, '太快了，歇几秒再发'), 'RATE_LIMITED');
