@@ -249,7 +249,8 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
       </header>
       {notice ? <div data-editor-notice={notice.red ? 'red' : 'ink'} style={{ padding: '6px 14px', fontSize: 12, color: '#fff', background: notice.red ? paperPalette.red : paperPalette.ink }}>{notice.text}</div> : null}
       <div style={{ flex: 1, minHeight: 0, display: 'flex', overflow: 'hidden' }}>
-        <div style={{ flex: 1, minWidth: 0, overflowY: 'auto', padding: 14, display: 'flex', flexDirection: 'column', gap: 10 }}>
+        {/* On a phone an open entry takes the whole sheet: beside it the zones would be a sliver. */}
+        <div style={{ flex: 1, minWidth: 0, overflowY: 'auto', padding: 14, display: phone && entry ? 'none' : 'flex', flexDirection: 'column', gap: 10 }}>
           <div style={{ display: 'flex', gap: 14, flexWrap: 'wrap', fontSize: 12 }}>
             <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
               {translate('模型')}
@@ -307,7 +308,7 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
           </div>
         </div>
         {entry && selected ? (
-          <aside data-entry-detail="" style={{ width: 340, flex: 'none', borderLeft: `1px solid ${uiColors.borderLt}`, padding: 12, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8, fontSize: 12 }}>
+          <aside data-entry-detail="" style={{ width: phone ? 'auto' : 340, flex: phone ? 1 : 'none', minWidth: 0, borderLeft: phone ? 'none' : `1px solid ${uiColors.borderLt}`, padding: 12, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8, fontSize: 12 }}>
             <div style={{ display: 'flex', alignItems: 'center' }}>
               <b style={{ flex: 1 }}>{entry.名字 || translate('条目')}</b>
               <button type="button" aria-label={translate('关闭')} onClick={() => setSelected(null)} style={{ ...button, border: 'none' }}><ChatIcon name="close" size={12} /></button>
