@@ -125,8 +125,20 @@ async function playTurn(req: Request, res: Response, { pid, folder, input, strea
   res.on('close', () => {
     if (!res.writableFinished) abort.abort(keyedError('客户端断开'));
   });
+  // The frames of one upstream chunk leave in one write: each is written at once, the socket is
+  // uncorked when the chunk has been handled.
+  let corked = false;
   const frame = (data: unknown) => {
-    if (!res.writableEnded && !res.destroyed) res.write(`data: ${JSON.stringify(data)}\n\n`);
+    if (res.writableEnded || res.destroyed) return;
+    if (!corked) {
+      corked = true;
+      res.cork();
+      process.nextTick(() => {
+        corked = false;
+        res.uncork();
+      });
+    }
+    res.write(`data: ${JSON.stringify(data)}\n\n`);
   };
   if (stream) {
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Accel-Buffering': 'no' });

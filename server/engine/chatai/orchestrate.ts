@@ -11,7 +11,7 @@ import { readRegularText } from '../../lib/fs/regular-file.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { keyedParam, type MessageParams } from '../../shared/messages.ts';
 import { estTokens } from '../../shared/token-estimate.ts';
-import { readLog, readSummary, type PerformanceRecord } from './chat-log.ts';
+import { readLog, readSummary, type PerformanceRecord, type PerformanceSummary } from './chat-log.ts';
 import { CONFIG_FILE, logFileName, logIsReserved, orchError, resolveInside, SUMMARY_FILE } from './folder-paths.ts';
 import { LEVELS, type Level } from './index.ts';
 import type { ChatMessage } from './openai-compat.ts';
@@ -301,12 +301,21 @@ async function inOrder<T>(pending: readonly Promise<T>[]): Promise<T[]> {
   return settled.map((s) => (s as PromiseFulfilledResult<T>).value);
 }
 
-/** One turn's model input from the folder's configuration, log and summary and the player's line. */
-export async function compileContext(folder: string, input: string, config?: Orchestration): Promise<CompiledContext> {
+/** The folder's chat log and summary as a caller has just read them. */
+export interface KnownHistory {
+  records: PerformanceRecord[];
+  summary: PerformanceSummary | null;
+}
+
+/**
+ * One turn's model input from the folder's configuration, log and summary and the player's line;
+ * a caller that has read the log and the summary already hands them in.
+ */
+export async function compileContext(folder: string, input: string, config?: Orchestration, known?: KnownHistory): Promise<CompiledContext> {
   const c = config ?? (await loadOrchestration(folder));
   const line = (input ?? '').trim();
   if (line === '') throw invalid('当轮输入是空的');
-  const history = Promise.all([readLog(folder, c), readSummary(folder)]);
+  const history = known ? Promise.resolve([known.records, known.summary] as const) : Promise.all([readLog(folder, c), readSummary(folder)]);
 
   // Entry files are read side by side; the first missing one in file order is the one said.
   const systemTexts = await inOrder(c.系统层.map((e) => (e.停用 ? Promise.resolve(null) : resolveEntryText(folder, e, '系统层'))));

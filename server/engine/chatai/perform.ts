@@ -4,7 +4,7 @@
 // delivered, so its few seconds fall after the player has the answer; a failed fold never loses
 // the turn. Gates, ownership, one turn per folder and metering belong to the routes.
 import { messageOf } from '../../lib/err-text.ts';
-import { appendTurn, type PerformanceSummary } from './chat-log.ts';
+import { appendTurn, readLog, readSummary, type PerformanceSummary } from './chat-log.ts';
 import { runChatai, type ChataiResult } from './index.ts';
 import { compileContext, loadOrchestration, type CompiledContext } from './orchestrate.ts';
 import { maybeSummarize } from './summarize.ts';
@@ -27,7 +27,9 @@ export interface PerformanceTurnResult extends ChataiResult {
 
 export async function performTurn(folder: string, input: string, signal?: AbortSignal, onDelta?: (piece: string) => void): Promise<PerformanceTurnResult> {
   const config = await loadOrchestration(folder);
-  const context = await compileContext(folder, input, config);
+  // The log is read once a turn: the compile and the fold share it, the append reads only its end.
+  const [records, summary] = await Promise.all([readLog(folder, config), readSummary(folder)]);
+  const context = await compileContext(folder, input, config, { records, summary });
   const result = await runChatai({
     system: context.system,
     messages: context.messages,
@@ -37,10 +39,10 @@ export async function performTurn(folder: string, input: string, signal?: AbortS
     ...(signal ? { signal } : {}),
     ...(onDelta ? { onDelta } : {}),
   });
-  await appendTurn(folder, config, input.trim(), result.text);
+  const pair = await appendTurn(folder, config, input.trim(), result.text);
   try {
-    const summary = await maybeSummarize(folder, config, signal);
-    return { ...result, meta: context.meta, 摘要: summary };
+    const folded = await maybeSummarize(folder, config, signal, { records: [...records, ...pair], summary });
+    return { ...result, meta: context.meta, 摘要: folded };
   } catch (err) {
     return { ...result, meta: context.meta, 摘要: { 失败: messageOf(err) }, foldError: err };
   }

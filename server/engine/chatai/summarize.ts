@@ -6,7 +6,7 @@
 import { keyedError, type KeyedError } from '../../shared/messages.ts';
 import { readLog, readSummary, writeSummary, type PerformanceRecord, type PerformanceSummary } from './chat-log.ts';
 import { runChatai } from './index.ts';
-import type { Orchestration } from './orchestrate.ts';
+import type { KnownHistory, Orchestration } from './orchestrate.ts';
 
 /** The fold's instruction when the configuration gives none; `length` is the summary's length in characters. */
 export function DEFAULT_PROMPT(length: number): string {
@@ -56,10 +56,12 @@ const summaryEmpty = (): SummaryEmpty => keyedError('摘要调用返回了空文
 /**
  * Folds the older part of the log when due and stores the new summary; null when nothing was
  * due. Every failure (the call, an empty answer, the write) is raised: the old boundary then
- * stays and the next turn tries again.
+ * stays and the next turn tries again. A caller that knows the log and the summary as they now
+ * are hands them in.
  */
-export async function maybeSummarize(folder: string, config: Orchestration, signal?: AbortSignal): Promise<PerformanceSummary | null> {
-  const [records, summary] = await Promise.all([readLog(folder, config), readSummary(folder)]);
+export async function maybeSummarize(folder: string, config: Orchestration, signal?: AbortSignal, known?: KnownHistory): Promise<PerformanceSummary | null> {
+  if (!config.摘要.启用) return null;
+  const { records, summary } = known ?? { records: await readLog(folder, config), summary: await readSummary(folder) };
   const due = needsSummary(records, summary, config);
   if (!due) return null;
   const s = config.摘要;
