@@ -3,25 +3,29 @@
 // the same run (the baseline), for performance folders whose chat logs hold 1,000 and 10,000
 // records. Prints the time to the first and the last delta of each, the compile time of the
 // turn's context, and what the route adds per delta. Goal: the route's time to the last byte
-// stays within 1.1 × the direct fetch plus the compile time.
+// stays within 1.1 × the direct fetch plus the compile time. The upstream sends its pieces all
+// at once (`--gap 0`, the route's own cost laid bare) or one every `--gap` milliseconds, as a
+// real upstream paces them.
 //
-//   npx tsx bench/chatai-turn.ts [--rounds 5] [--pieces 2000]
+//   npx tsx bench/chatai-turn.ts [--rounds 5] [--pieces 2000] [--gap 0]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { compileContext, loadOrchestration } from '../server/engine/chatai/orchestrate.ts';
-import { reply, startScriptedModel, text } from '../test/support/scripted-model.ts';
+import { Gate, raw, sseData, startScriptedModel } from '../test/support/scripted-model.ts';
 import { startServer } from '../test/support/server.ts';
 import { quantile } from './stats.ts';
 
-const { values: opts } = parseArgs({ options: { rounds: { type: 'string', default: '5' }, pieces: { type: 'string', default: '2000' } } });
+const { values: opts } = parseArgs({ options: { rounds: { type: 'string', default: '5' }, pieces: { type: 'string', default: '2000' }, gap: { type: 'string', default: '0' } } });
 const ROUNDS = Number(opts.rounds);
 const PIECES = Number(opts.pieces);
+const GAP = Number(opts.gap);
 for (const [name, n] of [['--rounds', ROUNDS], ['--pieces', PIECES]] as const) {
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} wants a positive whole number`);
 }
+if (!Number.isFinite(GAP) || GAP < 0) throw new Error('--gap wants milliseconds of 0 or more');
 
 const up = await startScriptedModel();
 const server = await startServer({ nodeArgs: process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [], env: { CHATAI_BASE_URL: up.url, CHATAI_API_KEY: 'sk-bench', CHATAI_MODEL: 'gemini-3.7-flash', KESTRANE_CHATAI_TURNS_PER_MIN: '100000' } });
@@ -49,7 +53,24 @@ function performanceFolder(records: number): string {
   return dir;
 }
 
-const pieces = () => reply([text(Array.from({ length: PIECES }, (_, i) => `字${i % 10}。`))]);
+const chunk = (content: string) => sseData({ choices: [{ index: 0, delta: { content }, finish_reason: null }] });
+
+/** Scripts one answer of PIECES pieces; with a gap, each piece waits for its time, counted from the first. */
+function pieces(): void {
+  const gates = GAP > 0 ? Array.from({ length: PIECES }, () => new Gate()) : [];
+  const parts = Array.from({ length: PIECES }, (_, i) => [...(gates[i] ? [gates[i]!] : []), chunk(`字${i % 10}。`)]).flat();
+  up.script(raw([...parts, sseData({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }), 'data: [DONE]\n\n']));
+  if (gates.length === 0) return;
+  void gates[0]!.reached.then(() => {
+    const start = performance.now();
+    let next = 0;
+    const tick = () => {
+      while (next < gates.length && performance.now() - start >= next * GAP) gates[next++]!.open();
+      if (next < gates.length) setTimeout(tick, Math.max(0, start + next * GAP - performance.now()));
+    };
+    tick();
+  });
+}
 
 interface Timing {
   first: number;
@@ -75,7 +96,7 @@ async function timed(res: Response, t0: number, holdsText: (payload: string) => 
 }
 
 async function direct(): Promise<Timing> {
-  up.script(pieces());
+  pieces();
   const t0 = performance.now();
   const res = await fetch(`${up.url}/v1/chat/completions`, {
     method: 'POST',
@@ -86,7 +107,7 @@ async function direct(): Promise<Timing> {
 }
 
 async function throughRoute(dir: string): Promise<Timing> {
-  up.script(pieces());
+  pieces();
   const t0 = performance.now();
   const res = await fetch(`${server.url}/api/projects/${pid}/chatai/turn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ dir, input: '雨停了吗？' }) });
   const t = await timed(res, t0, (f) => f.startsWith('data: {"delta"'));
@@ -109,7 +130,7 @@ async function compileMs(dir: string): Promise<number> {
 const median = (ms: number[]) => quantile([...ms].sort((x, y) => x - y), 0.5);
 
 try {
-  console.log(`1-minute load average ${os.loadavg()[0]!.toFixed(2)} on ${os.cpus().length} cores; ${ROUNDS} rounds, ${PIECES} pieces an answer`);
+  console.log(`1-minute load average ${os.loadavg()[0]!.toFixed(2)} on ${os.cpus().length} cores; ${ROUNDS} rounds, ${PIECES} pieces an answer, ${GAP ? `one every ${GAP} ms` : 'all at once'}`);
   for (const records of [1000, 10_000]) {
     const dir = performanceFolder(records);
     // One of each first: connections, the lazy router, the file cache.
