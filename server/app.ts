@@ -134,7 +134,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
     lazy(async () => (await import('./api/board/pending-changes.ts')).pendingChangesRouter),
     lazy(async () => (await import('./api/browse/browse.ts')).browseRouter),
     lazy(async () => (await import('./api/exports/publish.ts')).publishRouter),
-    lazy(async () => (await import('./api/stand-in-routers.ts')).chataiRouter),
+    lazy(async () => (await import('./api/chatai/index.ts')).chataiRouter),
     lazy(async () => (await import('./api/plugins/plugins.ts')).projectPluginsRouter),
   ]) {
     app.use('/api/projects', r);

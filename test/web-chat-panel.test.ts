@@ -637,7 +637,6 @@ describe('the chat dock and the context editor', () => {
       labels: ['System layer', 'Tail', 'Move to the tail', 'Move to the system layer', 'Trigger · rain', 'talk.jsonl · records: 4 / turns: 2'],
     },
   ])('edits a performance folder\'s recipe in $locale: a triggered entry stays out of the system layer; saving sends only the edited files', async ({ locale, refused, frozen, saved, estimate, labels }) => {
-    const pid = await a.newProject(`stage-folder-${locale}`);
     // Latin names and contents: every CJK character the English editor shows is then its own text.
     const config = {
       模型: null, 思考: null, 最大输出: 2000, 上下文预算: 60000,
@@ -646,18 +645,15 @@ describe('the chat dock and the context editor', () => {
       尾部: [{ 名字: 'rain', 文件: null, 内容: 'when it rains', 触发: ['rain'], 停用: false }, { 名字: 'scene', 文件: 'scene.md', 内容: null, 触发: null, 停用: false }],
       摘要: { 启用: true, 模型: null, 思考: null, 提示: null, 保留轮数: 12, 触发轮数: 24, 长度: 500 },
     };
+    const talk = [1, 2, 3, 4].map((seq) => JSON.stringify({ seq, role: seq % 2 ? 'user' : 'assistant', text: `line ${seq}`, at: '2026-01-01T00:00:00.000Z' })).join('\n');
+    const { pid, desk } = await a.newDesk(`stage-folder-${locale}`, { 'show/编排.yaml': JSON.stringify(config), 'show/id.md': 'who I am', 'show/scene.md': 'at night', 'show/talk.jsonl': `${talk}\n` });
     const { page } = await box.open({ locale });
     const puts: unknown[] = [];
-    // The stage runtime's routes and the workspace listing are not on the server yet.
-    await page.route(`**/api/projects/${pid}/artifacts`, (r) => r.fulfill({ json: { tasks: [], artifacts: [{ cardKind: 'file', path: 'show/编排.yaml', name: '编排.yaml' }] } }));
-    await page.route(`**/api/projects/${pid}/chatai/config**`, (r) => {
-      if (r.request().method() === 'PUT') {
-        puts.push(r.request().postDataJSON());
-        return r.fulfill({ json: { ok: true, 配置: config } });
-      }
-      expect(new URL(r.request().url()).searchParams.get('dir')).toBe('show');
-      return r.fulfill({ json: { 配置: config, 文件: { 'id.md': 'who I am', 'scene.md': 'at night' }, 模型表: [], 状况: { 记录条数: 4, 轮数: 2, 活历史tok: 300, 摘要: null } } });
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().includes('/chatai/config')) puts.push(r.postDataJSON());
     });
+    // The recipe's card on the board, whatever the wall makes of a folder holding one file beside it.
+    await page.route(`**/api/projects/${pid}/artifacts`, (r) => r.fulfill({ json: { tasks: [], artifacts: [{ cardKind: 'file', path: 'show/编排.yaml', name: '编排.yaml' }] } }));
     await page.goto(`${a.server.url}/projects/${pid}/work`);
     await openRecipe(page, 'show/编排.yaml');
     const editor = page.locator('[data-context-editor]');
@@ -678,24 +674,28 @@ describe('the chat dock and the context editor', () => {
     await editor.locator('[data-entry-text]').fill('at night, the rain stopped');
     await editor.click({ position: { x: 40, y: 450 } });
     expect(await editor.count()).toBe(1);
-    const put = page.waitForRequest((r) => r.method() === 'PUT');
     await editor.locator('[data-editor-save]').click();
-    await put;
-    expect(puts).toEqual([{ dir: 'show', 配置: { ...config, 系统层: [...config.系统层, config.尾部[1]], 尾部: [config.尾部[0]] }, 文件: { 'scene.md': 'at night, the rain stopped' } }]);
     await poll(() => notice.textContent()).toBe(saved);
+    expect(puts).toEqual([{ dir: 'show', 配置: { ...config, 系统层: [...config.系统层, config.尾部[1]], 尾部: [config.尾部[0]] }, 文件: { 'scene.md': 'at night, the rain stopped' } }]);
+    // On disk: the edited file, and the recipe in its new order.
+    expect(fs.readFileSync(path.join(desk, 'show/scene.md'), 'utf8')).toBe('at night, the rain stopped');
+    expect(fs.readFileSync(path.join(desk, 'show/编排.yaml'), 'utf8')).toMatch(/系统层:\n  - 名字: identity\n    文件: id\.md\n  - 名字: scene\n/);
     // What the editor shows with the note still up: its labels in the page's language, and in English no CJK at all.
     const text = await shown();
     for (const t of [saved, ...labels]) expect(text).toContain(t);
     if (locale === 'en-US') expect(text.match(cjk)).toBeNull();
   });
 
-  it('says that a story folder\'s recipe cannot be edited yet, in the server\'s words', async () => {
-    const pid = await a.newProject('stage-not-yet');
-    const { page } = await box.open();
+  it.each([
+    ['zh-CN', '尾部「scene」既没有 文件 也没有 内容'],
+    ['en-US', 'The tail entry “scene” has neither a file nor a text'],
+  ])('says in %s why a broken recipe cannot be edited, in the server\'s words', async (locale, error) => {
+    const { pid } = await a.newDesk(`stage-broken-${locale}`, { 'show/编排.yaml': '尾部:\n  - 名字: scene\n' });
+    const { page } = await box.open({ locale });
     await page.route(`**/api/projects/${pid}/artifacts`, (r) => r.fulfill({ json: { tasks: [], artifacts: [{ cardKind: 'file', path: 'show/编排.yaml', name: '编排.yaml' }] } }));
     await page.goto(`${a.server.url}/projects/${pid}/work`);
     await openRecipe(page, 'show/编排.yaml');
-    await poll(() => page.locator('[data-context-editor] [data-editor-error]').textContent()).toBe('故事的上下文配置还不可用：演出运行时尚未接入');
+    await poll(() => page.locator('[data-context-editor] [data-editor-error]').textContent()).toBe(error);
   });
 
   it('ignores the chat\'s window events when a product page in a frame fires them', async () => {

@@ -10,13 +10,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { useAgentServer } from './support/agent-server.ts';
+import { useAgentServer, type AgentServer } from './support/agent-server.ts';
 import { holdClock, DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { makeFakeWrangler } from './support/fake-wrangler.ts';
 import { request } from './support/http.ts';
 import { freePort } from './support/ports.ts';
 import { grained } from './support/images.ts';
-import { mentions, reply, toolUse } from './support/scripted-model.ts';
+import { Gate, mentions, reply, text, toolUse } from './support/scripted-model.ts';
 import { keepShot } from './support/shots.ts';
 import { cardInView } from './support/board-page.ts';
 import { apiRequests, poll, rows, toastTexts, type SeenRequest } from './support/work-page.ts';
@@ -27,7 +27,16 @@ beforeEach(() => wrangler.reset());
 
 const box = useBrowser();
 // The server's own origin is where its headless browser opens a page for a framed area's picture: a fixed port.
-const a = useAgentServer({ env: async () => ({ PATH: `${wrangler.dir}${path.delimiter}${process.env.PATH}`, PORT: String(await freePort()) }) });
+// Its performance channel's upstream is the scripted model server's chat-completions route.
+const a: AgentServer = useAgentServer({
+  env: async () => ({
+    PATH: `${wrangler.dir}${path.delimiter}${process.env.PATH}`,
+    PORT: String(await freePort()),
+    CHATAI_BASE_URL: a.model.url,
+    CHATAI_API_KEY: 'sk-chatai-window',
+    CHATAI_MODEL: 'gemini-3.7-flash',
+  }),
+});
 const SHOTS = !!process.env.KZ_SHOTS_DIR;
 
 const LEGACY = '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">';
@@ -531,17 +540,12 @@ describe('direct edits of a site page', () => {
   it('opens a performance folder\'s recipe above the whole window, on a desktop and a phone in both languages: its footer line uncovered, its unsaved-changes question above it', async () => {
     // The performance folder alone on its desk: it is the board's first object on a phone too.
     const pid = await a.newProject('recipe-over-window');
-    for (const [rel, text] of [['show/index.html', '<!doctype html><html><body><p id="line">台词一句</p></body></html>'], ['show/编排.yaml', 'model: default\n']]) {
+    const recipe = ['系统层:', '  - 名字: identity', '    内容: who I am', '历史:', '  文件: talk.jsonl', '尾部:', '  - 名字: scene', '    内容: at night', ''].join('\n');
+    const talk = [1, 2, 3, 4].map((seq) => JSON.stringify({ seq, role: seq % 2 ? 'user' : 'assistant', text: `line ${seq}`, at: '2026-01-01T00:00:00.000Z' })).join('\n');
+    for (const [rel, text] of [['show/index.html', '<!doctype html><html><body><p id="line">台词一句</p></body></html>'], ['show/编排.yaml', recipe], ['show/talk.jsonl', `${talk}\n`]]) {
       fs.mkdirSync(path.dirname(path.join(a.desk(pid), rel)), { recursive: true });
       fs.writeFileSync(path.join(a.desk(pid), rel), text);
     }
-    const config = {
-      模型: null, 思考: null, 最大输出: 2000, 上下文预算: 60000,
-      系统层: [{ 名字: 'identity', 文件: null, 内容: 'who I am', 触发: null, 停用: false }],
-      历史: { 文件: 'talk.jsonl', 保留轮数: 40 },
-      尾部: [{ 名字: 'scene', 文件: null, 内容: 'at night', 触发: null, 停用: false }],
-      摘要: { 启用: true, 模型: null, 思考: null, 提示: null, 保留轮数: 12, 触发轮数: 24, 长度: 500 },
-    };
     for (const [locale, viewport, question, leave, stay] of [
       ['zh-CN', DESKTOP, '编排还没保存', '不存了，关掉', '再看看'],
       ['zh-CN', PHONE, '编排还没保存', '不存了，关掉', '再看看'],
@@ -550,8 +554,6 @@ describe('direct edits of a site page', () => {
     ] as const) {
       const phone = viewport === PHONE;
       const { page } = await openSite(pid, 'show', phone ? { locale, viewport, hasTouch: true, isMobile: true, dockPinned: false } : { locale, viewport });
-      // The stage runtime's recipe route is not on the server yet.
-      await page.route(`**/api/projects/${pid}/chatai/config**`, (r) => r.fulfill({ json: { 配置: config, 文件: {}, 模型表: [], 状况: { 记录条数: 4, 轮数: 2, 活历史tok: 300, 摘要: null } } }));
       await (phone ? page.locator('[data-phone-toolbar] [data-tool-btn="orchestrate"]') : dockItem(page, 'orchestrate')).click();
       const editor = page.locator('[data-context-editor]');
       await editor.locator('[data-estimate]').waitFor();
@@ -776,5 +778,158 @@ describe('in English and on a phone', () => {
       await keepShot(page, `site-window-${locale}`);
       await page.close();
     }
+  });
+});
+
+describe('a performance page in the site window', () => {
+  // What a performance page the agent wrote does: read the conversation on load, play a line on demand.
+  const PLAY_PAGE = `<!doctype html><html><body><p id="line">A scene</p><script>
+window.out = { deltas: [], done: null, err: null, log: null, logErr: null };
+kzChatai.log().then(function (l) { out.log = l; }, function (e) { out.logErr = { message: e.message, code: e.code }; });
+window.play = function (input) {
+  out.deltas = []; out.done = null; out.err = null;
+  return kzChatai.turn(input, { onDelta: function (d) { out.deltas.push(d); } }).then(function (f) { out.done = f; }, function (e) { out.err = { message: e.message, code: e.code }; });
+};
+</script></body></html>`;
+  const RECIPE = ['系统层:', '  - 名字: identity', '    内容: You keep an inn.', '历史:', '  文件: talk.jsonl', '尾部:', '  - 名字: weather', '    文件: state/weather.md', '    触发: [rain]', ''].join('\n');
+  const OPENING = `${JSON.stringify({ seq: 1, role: 'assistant', text: '(the door creaks)', at: '2026-01-01T00:00:00.000Z' })}\n`;
+
+  async function playDesk(name: string): Promise<string> {
+    const pid = await a.newProject(name);
+    const files: Record<string, string> = {
+      'play/index.html': PLAY_PAGE,
+      'play/编排.yaml': RECIPE,
+      'play/state/weather.md': 'It is raining hard.',
+      'play/talk.jsonl': OPENING,
+      'other/index.html': PLAY_PAGE,
+    };
+    for (const [rel, body] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(a.desk(pid), rel)), { recursive: true });
+      fs.writeFileSync(path.join(a.desk(pid), rel), body);
+    }
+    return pid;
+  }
+  const out = (f: Frame) => f.evaluate(() => (window as unknown as { out: Record<string, any> }).out);
+  const play = (f: Frame, input: string) => f.evaluate((line) => void (window as unknown as { play(i: string): Promise<void> }).play(line), input);
+  const turnPosts = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'POST' && r.path.endsWith('/chatai/turn')).map((r) => r.body?.input);
+
+  it('streams a turn back through the bridge and gives the page its log; the page\'s own calls of the routes stay refused', async () => {
+    const pid = await playDesk('bridge-turn');
+    const { page, seen } = await openSite(pid, 'play');
+    const f = await shownFrame(page, 'play/index.html');
+    await poll(async () => (await out(f)).log?.records).toEqual([{ seq: 1, role: 'assistant', text: '(the door creaks)', at: '2026-01-01T00:00:00.000Z' }]);
+    expect((await out(f)).log).toMatchObject({ 摘要: null, 配置: { 模型: null, 最大输出: 2000, 上下文预算: 60000 } });
+
+    const gate = new Gate();
+    a.model.script(reply([text(['Welcome, traveller, come in. ', gate, 'Mind the rain.'])], { match: mentions('rain tonight') }));
+    await play(f, 'Is there a room? It will rain tonight.');
+    await gate.reached;
+    // Pieces reach the page while the upstream still holds the rest (the last 12 characters wait for the end).
+    await poll(async () => (await out(f)).deltas.join('')).toBe('Welcome, travelle');
+    expect((await out(f)).done).toBeNull();
+    gate.open();
+    await poll(async () => (await out(f)).done?.done).toBe(true);
+    const { done, deltas } = await out(f);
+    expect(deltas.join('')).toBe('Welcome, traveller, come in. Mind the rain.');
+    expect(done).toMatchObject({ text: 'Welcome, traveller, come in. Mind the rain.', 模型: 'gemini-3.7-flash-low', 档: '低', 摘要: null });
+    // Through the user's session and the route: the folder of the frame, the tail entry triggered, the pair stored.
+    expect(turnPosts(seen)).toEqual(['Is there a room? It will rain tonight.']);
+    expect(seen.find((r) => r.path.endsWith('/chatai/turn'))!.body.dir).toBe('play');
+    const sent = a.model.requests.findLast((r) => r.format === 'openai')!;
+    expect(sent.body.messages.at(-1).content).toBe('<资料 名="weather">\nIt is raining hard.\n</资料>\n\nIs there a room? It will rain tonight.');
+    expect(fs.readFileSync(path.join(a.desk(pid), 'play/talk.jsonl'), 'utf8').trim().split('\n')).toHaveLength(3);
+
+    // The page's own requests go out without the user's session, from an origin of its own.
+    const own = await f.evaluate(async (id) => {
+      const tryFetch = (url: string, init?: RequestInit) => fetch(url, init).then((r) => r.status, () => 'refused');
+      return [
+        await tryFetch(`/api/projects/${id}/chatai/turn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ dir: 'play', input: 'from the page' }) }),
+        await tryFetch(`/api/projects/${id}/chatai/log?dir=play`),
+      ];
+    }, pid);
+    expect(own).toEqual(['refused', 'refused']);
+    expect(a.db.prepare("SELECT brief FROM runs WHERE project_id = ? AND skill_id = 'chatai'").all(pid)).toEqual([{ brief: 'Is there a room? It will rain tonight.' }]);
+  });
+
+  it('answers no ask of another frame, a forged nonce or a page on its own; a card on the board gets the log of its own folder and plays no turn', async () => {
+    const pid = await playDesk('bridge-foreign');
+    const { page, seen, context } = await openSite(pid, 'play');
+    const f = await shownFrame(page, 'play/index.html');
+    await poll(async () => (await out(f)).log?.records?.length).toBe(1);
+    const nonce = (await page.locator(FRAME).getAttribute('name'))!.slice('kz-frame:'.length);
+    // A card of another folder on the board, live behind the window.
+    const card = await page.locator('[data-board-object="site:other"] iframe').elementHandle();
+    const other = (await card!.contentFrame())!;
+    await poll(async () => (await out(other)).logErr).toEqual({ message: '这个文件夹没有 编排.yaml，不是演出文件夹', code: 'ORCH_NO_CONFIG' });
+    // It asks with the window's nonce: its window is not that frame's.
+    await other.evaluate((n) => parent.postMessage({ kz: 'kz-frame', nonce: n, type: 'chatai-turn', id: 'x1', input: 'forged from another frame', stream: true, x: 0, y: 0, up: false, down: false }, '*'), nonce);
+    // The window's own page without its nonce.
+    await f.evaluate(() => parent.postMessage({ kz: 'kz-frame', nonce: 'not-the-nonce', type: 'chatai-turn', id: 'x2', input: 'forged without the nonce', stream: true, x: 0, y: 0, up: false, down: false }, '*'));
+    // The card of the performance itself shows the log but plays nothing.
+    const ownCard = (await (await page.locator('[data-board-object="site:play"] iframe').elementHandle())!.contentFrame())!;
+    await poll(async () => (await out(ownCard)).log?.records?.length).toBe(1);
+    await play(ownCard, 'a turn from the board');
+    // A turn that does go, after all of them: by its end, any of them would have gone out too.
+    a.model.script(reply('Goodnight.', { match: mentions('the real one') }));
+    await play(f, 'the real one');
+    await poll(async () => (await out(f)).done?.text).toBe('Goodnight.');
+    expect(turnPosts(seen)).toEqual(['the real one']);
+
+    // Opened on its own, the page is told there is no channel.
+    const alone = await context.newPage();
+    await alone.goto(`${a.server.url}/api/projects/${pid}/artifact-file/play/index.html`);
+    await poll(() => alone.evaluate(() => (window as unknown as { out: Record<string, any> }).out.logErr)).toEqual({ message: 'kzChatai: this page is not shown in a window of the app', code: 'CHATAI_NO_FRAME' });
+  });
+
+  it.each([
+    { locale: 'en', viewport: DESKTOP, saved: 'Saved: it takes effect from the next turn (the turn already running keeps the old recipe).', refused: 'Not saved: The max output must be a whole number ≥1; got -5' },
+    { locale: 'zh-CN', viewport: PHONE, saved: '已保存——下一轮生效（正在跑的那轮不追）。', refused: '没存上：最大输出 要是 ≥1 的整数，拿到的是 -5' },
+  ])('edits a tail entry\'s file and trigger in the editor ($locale, $viewport.width): a refused save in the page\'s language, then the next turn uses them', async ({ locale, viewport, saved, refused }) => {
+    const pid = await playDesk(`bridge-editor-${locale}`);
+    const phone = viewport === PHONE;
+    const { page } = await openSite(pid, 'play', phone ? { locale, viewport, hasTouch: true, isMobile: true, dockPinned: false } : { locale, viewport });
+    await (phone ? page.locator('[data-phone-toolbar] [data-tool-btn="orchestrate"]') : dockItem(page, 'orchestrate')).click();
+    const editor = page.locator('[data-context-editor]');
+    const notice = editor.locator('[data-editor-notice]');
+    await editor.locator('[data-entry="weather"]').waitFor();
+    // Everything the editor shows, its attributes included: in English no CJK but the recipe's own file name.
+    const shown = () => editor.evaluate((el) => [(el as HTMLElement).innerText, ...[el, ...el.querySelectorAll('*')].flatMap((e) => ['title', 'aria-label', 'placeholder'].map((n) => e.getAttribute(n) ?? ''))].join('\n'));
+    const cjk = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/g;
+
+    // A value the server refuses: said in the page's language, nothing written.
+    const recipeBefore = fs.readFileSync(path.join(a.desk(pid), 'play/编排.yaml'), 'utf8');
+    const maxOutput = editor.locator('input[type="number"]').first();
+    await maxOutput.fill('-5');
+    await editor.locator('[data-editor-save]').click();
+    await poll(() => editor.locator('[data-editor-notice="red"]').textContent()).toBe(refused);
+    if (locale === 'en') expect((await shown()).match(cjk)).toBeNull();
+    expect(fs.readFileSync(path.join(a.desk(pid), 'play/编排.yaml'), 'utf8')).toBe(recipeBefore);
+    await maxOutput.fill('1500');
+
+    // The tail entry's file and its trigger words.
+    await editor.locator('[data-entry="weather"]').click();
+    await editor.locator('[data-entry-text]').fill('Snow is falling.');
+    await editor.locator('[data-trigger-word="rain"]').click();
+    const word = editor.locator('[data-entry-detail] input').last();
+    await word.fill('snow');
+    await word.press('Enter');
+    await editor.locator('[data-trigger-word="snow"]').waitFor();
+    await editor.locator('[data-editor-save]').click();
+    await poll(() => notice.textContent()).toBe(saved);
+    if (locale === 'en') expect((await shown()).match(cjk)).toBeNull();
+    await keepShot(page, `performance-recipe-saved-${locale}-${phone ? 'phone' : 'desktop'}`);
+    expect(fs.readFileSync(path.join(a.desk(pid), 'play/state/weather.md'), 'utf8')).toBe('Snow is falling.');
+
+    // The next turn of the page carries the new text on the new word, and the new output limit.
+    await editor.locator('[data-editor-close]').click();
+    await poll(() => editor.count()).toBe(0);
+    a.model.script(reply('Then stay the night.', { match: mentions('snow tonight') }));
+    const f = await shownFrame(page, 'play/index.html');
+    await play(f, 'Will it snow tonight?');
+    await poll(async () => (await out(f)).done?.text).toBe('Then stay the night.');
+    const sent = a.model.requests.findLast((r) => r.format === 'openai')!;
+    expect(sent.body.max_tokens).toBe(1500);
+    expect(sent.body.messages.at(-1).content).toBe('<资料 名="weather">\nSnow is falling.\n</资料>\n\nWill it snow tonight?');
+    await keepShot(page, `performance-played-${locale}-${phone ? 'phone' : 'desktop'}`);
   });
 });

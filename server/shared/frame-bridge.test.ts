@@ -1,7 +1,7 @@
 // The frame bridge's own rules, tried on their own: which way an element can scroll, which element
 // a wheel scrolls, and which messages of a page the app reads.
 import { describe, expect, it } from 'vitest';
-import { FRAME_BRIDGE_TAG, SCROLL_HELPERS, readBridgeReport } from './frame-bridge.ts';
+import { CHATAI_INPUT_MAX, FRAME_BRIDGE_TAG, SCROLL_HELPERS, readBridgeReport } from './frame-bridge.ts';
 
 type Box = { scrollHeight: number; clientHeight: number; scrollTop: number; parentElement?: Box | null; flow?: string };
 const helpers = new Function(`${SCROLL_HELPERS}\nreturn { further: further, target: target };`)() as {
@@ -61,5 +61,13 @@ describe('the messages of a page', () => {
     ['a link without an address', { ...good, type: 'link', href: 42 }, null],
     ['a link address beyond any page name', { ...good, type: 'link', href: 'a'.repeat(2001) }, null],
     ['numbers and flags that are none', { ...good, x: 'a', y: Infinity, up: 'yes', down: 1 }, { type: 'state', x: 0, y: 0, up: false, down: false }],
+    ['a performance page asking for its log', { ...good, type: 'chatai-log', id: 'c1' }, { type: 'chatai-log', id: 'c1', x: 0, y: 800, up: true, down: false }],
+    ['a turn, streamed unless told otherwise', { ...good, type: 'chatai-turn', id: 'c2', input: '你好' }, { type: 'chatai-turn', id: 'c2', input: '你好', stream: true, x: 0, y: 800, up: true, down: false }],
+    ['a whole turn', { ...good, type: 'chatai-turn', id: 'c3', input: '你好', stream: false }, { type: 'chatai-turn', id: 'c3', input: '你好', stream: false, x: 0, y: 800, up: true, down: false }],
+    ['a turn whose input is no text', { ...good, type: 'chatai-turn', id: 'c4', input: { a: 1 } }, null],
+    ['a turn past the input any turn takes', { ...good, type: 'chatai-turn', id: 'c5', input: 'a'.repeat(CHATAI_INPUT_MAX + 1) }, null],
+    ['an ask without its id', { ...good, type: 'chatai-log' }, null],
+    ['an ask naming a folder, which counts for nothing', { ...good, type: 'chatai-log', id: 'c6', dir: '../other' }, { type: 'chatai-log', id: 'c6', x: 0, y: 800, up: true, down: false }],
+    ['the app\'s own answer sent back', { ...good, type: 'chatai', id: 'c1', frame: {}, end: true }, null],
   ])('%s', (_what, data, want) => expect(readBridgeReport(data, 'n1')).toEqual(want));
 });

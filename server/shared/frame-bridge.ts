@@ -17,6 +17,15 @@
 // every probe or wheel: the page's scroll position and whether the element under the last probed
 // point (else the page itself) can scroll up or down; `link` {href} for such a click, the link's
 // address as written, which the app reads as a name of the site's own pages and nothing else.
+//
+// A performance page talks to its chat channel through the bridge only: the script offers it
+// `window.kzChatai` with `log()` and `turn(input, {stream, onDelta})`, each a promise. They ask
+// the app `chatai-log` {id} and `chatai-turn` {id, input, stream}; the app answers for the
+// frame's own folder, which it knows from the address it gave the frame (never from the
+// message), through the routes and the user's gates, with `chatai` {id, frame, end}: every frame
+// of a streamed turn as it comes (`delta` frames first), the last one with `end`. A page opened
+// on its own, or in a frame the app does not answer, gets a refusal (`CHATAI_NO_FRAME`) or no
+// answer at all.
 
 /** Every message of either side carries this tag beside its nonce. */
 export const FRAME_BRIDGE_TAG = 'kz-frame';
@@ -29,7 +38,8 @@ export type BridgeCommand =
   | { type: 'probe'; x: number; y: number }
   | { type: 'wheel'; x: number; y: number; dy: number }
   | { type: 'scroll-to'; x: number; y: number }
-  | { type: 'links'; on: boolean };
+  | { type: 'links'; on: boolean }
+  | { type: 'chatai'; id: string; frame: unknown; end: boolean };
 
 export interface BridgeState {
   x: number;
@@ -38,7 +48,16 @@ export interface BridgeState {
   down: boolean;
 }
 
-export type BridgeReport = ({ type: 'ready' | 'state' | 'scrolled' } & BridgeState) | ({ type: 'link'; href: string } & BridgeState);
+/** What a page asks of the performance channel; the answers go back under its `id`. */
+export type ChataiAsk = { type: 'chatai-log'; id: string } | { type: 'chatai-turn'; id: string; input: string; stream: boolean };
+
+export type BridgeReport =
+  | ({ type: 'ready' | 'state' | 'scrolled' } & BridgeState)
+  | ({ type: 'link'; href: string } & BridgeState)
+  | (ChataiAsk & BridgeState);
+
+/** The longest input the bridge passes on; the turn route refuses anything past its own limit anyway. */
+export const CHATAI_INPUT_MAX = 64 * 1024;
 
 /**
  * Which element a wheel scrolls, in the page's own terms: `further(el, dy)` (whether it can move
@@ -94,6 +113,13 @@ const SOURCE = `(function () {
     try { if (window[name]) return; } catch (e) { /* refused: replaced below */ }
     try { Object.defineProperty(window, name, { value: memoryStorage(), configurable: true }); } catch (e) {}
   });
+  // Outside a window of the app the chat channel has no way to the server.
+  function noFrame() {
+    var e = new Error('kzChatai: this page is not shown in a window of the app');
+    e.code = 'CHATAI_NO_FRAME';
+    return Promise.reject(e);
+  }
+  try { window.kzChatai = { log: noFrame, turn: noFrame }; } catch (e) {}
   var TAG = ${JSON.stringify(FRAME_BRIDGE_TAG)};
   var PREFIX = ${JSON.stringify(FRAME_NAME_PREFIX)};
   var name = '';
@@ -101,6 +127,42 @@ const SOURCE = `(function () {
   if (window.parent === window || name.indexOf(PREFIX) !== 0) return;
   var nonce = name.slice(PREFIX.length);
   var up = window.parent;
+  var asks = {};
+  var asked = 0;
+  function ask(type, extra, onDelta) {
+    var id = 'c' + (++asked);
+    return new Promise(function (resolve, reject) {
+      asks[id] = { resolve: resolve, reject: reject, onDelta: onDelta };
+      extra.id = id;
+      post(type, extra);
+    });
+  }
+  function answered(d) {
+    var a = typeof d.id === 'string' && Object.prototype.hasOwnProperty.call(asks, d.id) ? asks[d.id] : null;
+    if (!a) return;
+    var f = d.frame && typeof d.frame === 'object' ? d.frame : {};
+    if (d.end !== true) {
+      if (typeof f.delta === 'string' && a.onDelta) { try { a.onDelta(f.delta); } catch (e) {} }
+      return;
+    }
+    delete asks[d.id];
+    if (typeof f.error === 'string') {
+      var err = new Error(f.error);
+      err.code = f.code == null ? null : f.code;
+      a.reject(err);
+    } else {
+      a.resolve(f);
+    }
+  }
+  try {
+    window.kzChatai = {
+      log: function () { return ask('chatai-log', {}); },
+      turn: function (input, opts) {
+        var o = opts || {};
+        return ask('chatai-turn', { input: String(input == null ? '' : input), stream: o.stream !== false }, typeof o.onDelta === 'function' ? o.onDelta : null);
+      }
+    };
+  } catch (e) {}
   var raf = window.requestAnimationFrame;
   var queue = null;
   var point = null;
@@ -143,6 +205,8 @@ ${SCROLL_HELPERS}
       post('scrolled');
     } else if (d.type === 'links') {
       links = d.on === true;
+    } else if (d.type === 'chatai') {
+      answered(d);
     }
   });
   var links = false;
@@ -177,5 +241,10 @@ export function readBridgeReport(data: unknown, nonce: string): BridgeReport | n
   const base: BridgeState = { x: n(d.x), y: n(d.y), up: d.up === true, down: d.down === true };
   if (d.type === 'ready' || d.type === 'state' || d.type === 'scrolled') return { type: d.type, ...base };
   if (d.type === 'link' && typeof d.href === 'string' && d.href.length <= 2000) return { type: 'link', href: d.href, ...base };
+  const id = typeof d.id === 'string' && d.id.length > 0 && d.id.length <= 64 ? d.id : null;
+  if (d.type === 'chatai-log' && id) return { type: 'chatai-log', id, ...base };
+  if (d.type === 'chatai-turn' && id && typeof d.input === 'string' && d.input.length <= CHATAI_INPUT_MAX) {
+    return { type: 'chatai-turn', id, input: d.input, stream: d.stream !== false, ...base };
+  }
   return null;
 }

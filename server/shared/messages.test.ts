@@ -7,7 +7,7 @@ import {
   normalizeLocale,
   statesAnyLanguage,
 } from './locales.ts';
-import { localeOf, msg, valuesOfText, withLocale } from './messages.ts';
+import { keyedParam, localeOf, msg, valuesOfText, withLocale } from './messages.ts';
 import { MESSAGES_EN } from './messages-en.ts';
 import { beijingTimeLine } from './time.ts';
 
@@ -165,6 +165,14 @@ describe('message texts', () => {
     expect(withLocale('zh-CN', '{a}{a}-{b_2}', { a: 'x', b_2: false })).toBe('xx-false');
   });
 
+  it('words a keyed value in the language of the message around it, nested too', () => {
+    const params = { context: keyedParam('{zone}「{name}」', { zone: keyedParam('尾部'), name: '天气' }), path: '../x.md' };
+    expect(withLocale('zh-CN', '{context}：文件引用「{path}」跑出了演出文件夹', params)).toBe('尾部「天气」：文件引用「../x.md」跑出了演出文件夹');
+    expect(withLocale('en', '{context}：文件引用「{path}」跑出了演出文件夹', params)).toBe('In the tail entry “天气”, the file reference “../x.md” leads out of the performance folder');
+    // A key without an English entry comes back as it stands.
+    expect(withLocale('en', '{field} 要是文本，拿到的是 {value}', { field: keyedParam('没有这个键'), value: '5' })).toBe('The 没有这个键 must be a text; got 5');
+  });
+
   it('takes an already localised message as a parameter (the quota reply)', () => {
     const en = { headers: { 'accept-language': 'en' } };
     const zh = { headers: { 'accept-language': 'zh-CN' } };
@@ -207,8 +215,8 @@ describe('message texts', () => {
 describe('English catalogue', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{([\p{L}\p{N}_]+)\}/gu)].map((m) => m[1]).sort();
 
-  it('has 239 entries, each with exactly the placeholders of its key', () => {
-    expect(MESSAGES_EN.size).toBe(239);
+  it('has 270 entries, each with exactly the placeholders of its key', () => {
+    expect(MESSAGES_EN.size).toBe(270);
     for (const [key, english] of MESSAGES_EN) {
       expect(placeholders(english), key).toEqual(placeholders(key));
       expect(english.trim(), key).not.toBe('');

@@ -16,9 +16,21 @@ export interface LocaleRequest {
   user?: { readonly locale?: string | null } | null;
 }
 
+/** A value that is itself a message of the catalogue (a field's or a zone's name), worded in the same language. */
+export interface KeyedParam {
+  readonly key: string;
+  readonly params?: MessageParams;
+}
+
 /** A list (say, of names) is printed with the separator of the message's language. */
-export type MessageParam = string | number | boolean | bigint | null | undefined | readonly (string | number)[];
+export type MessageParam = string | number | boolean | bigint | null | undefined | readonly (string | number)[] | KeyedParam;
 export type MessageParams = { readonly [name: string]: MessageParam };
+
+/** A placeholder's value that is worded by the catalogue too. */
+export const keyedParam = (key: string, params?: MessageParams): KeyedParam => (params ? { key, params } : { key });
+
+const isKeyedParam = (value: MessageParam): value is KeyedParam =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as KeyedParam).key === 'string';
 
 // zh-CN has no catalogue: every key is its own text.
 const CATALOGUES: Record<Locale, ReadonlyMap<string, string> | null> = {
@@ -50,6 +62,7 @@ export function withLocale(locale: unknown, key: string, params?: MessageParams 
   return text.replace(PLACEHOLDER, (whole, name: string) => {
     const value = Object.hasOwn(params, name) ? params[name] : undefined;
     if (value === undefined || value === null) return whole;
+    if (isKeyedParam(value)) return withLocale(lang, value.key, value.params);
     return Array.isArray(value) ? value.join(LIST_SEPARATORS[lang]) : String(value);
   });
 }

@@ -43,6 +43,19 @@ describe('the chat log', () => {
     expect((await readLog(folder)).map((r) => [r.seq, r.text])).toEqual([[1, '甲'], [2, '乙'], [3, '丙'], [4, '丁']]);
   });
 
+  it.each([
+    ['a long log', 0],
+    // Its last records lie further back than the end an append reads first.
+    ['a long log ending in 200 KiB of broken lines', 200 * 1024],
+  ])('continues %s from its last valid seq', async (_what, brokenBytes) => {
+    const long = Array.from({ length: 3000 }, (_, i) => rec(i + 1, i % 2 ? 'assistant' : 'user', `第${i + 1}句，雨还在下。`)).join('\n');
+    const broken = brokenBytes ? `\n${'{"seq":"x"}\n'.repeat(Math.ceil(brokenBytes / 12))}` : '\n';
+    const folder = desk({ '对话.jsonl': `${long}${broken}` });
+    const [user, assistant] = await appendTurn(folder, null, '甲', '乙');
+    expect([user.seq, assistant.seq]).toEqual([3001, 3002]);
+    expect((await readLog(folder)).slice(-3).map((r) => r.seq)).toEqual([3000, 3001, 3002]);
+  });
+
   it('keeps only records with an integer seq, a known role and a text, passing other keys on', () => {
     const text = [
       JSON.stringify({ seq: 1, role: 'assistant', text: '开场', mood: '冷' }),

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errCode } from '../../lib/err-code.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
-import { readRegularText } from '../../lib/fs/regular-file.ts';
+import { openRegularFile, readRegularText } from '../../lib/fs/regular-file.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { logPathOf, resolveInside, SUMMARY_FILE } from './folder-paths.ts';
 import type { ChataiUsage } from './openai-compat.ts';
@@ -85,13 +85,37 @@ export async function readLog(folder: string, config?: LogSetting): Promise<Perf
   }
 }
 
-/** The log's text for an append: none yet is empty, a log that exists but cannot be read fails the append. */
-async function textBeforeAppend(log: string): Promise<string> {
+/** The bytes from the end of the log an append reads first; more only when they hold no valid record. */
+const TAIL_BYTES = 64 * 1024;
+
+/**
+ * What an append needs of the log, read from its end: the last valid record's `seq` (0 for
+ * none) and whether the log is empty or ends its last line. None yet is an empty log; a log that
+ * exists but cannot be read fails the append. A long log costs no more than its last records.
+ */
+async function logEnd(log: string): Promise<{ last: number; open: boolean }> {
+  let opened: Awaited<ReturnType<typeof openRegularFile>>;
   try {
-    return await readRegularText(log);
+    opened = await openRegularFile(log);
   } catch (err) {
-    if (errCode(err) === 'ENOENT') return '';
+    if (errCode(err) === 'ENOENT') return { last: 0, open: false };
     throw err;
+  }
+  const { handle, stats } = opened;
+  try {
+    if (stats.size === 0) return { last: 0, open: false };
+    for (let span = Math.min(stats.size, TAIL_BYTES); ; span = Math.min(stats.size, span * 4)) {
+      const buf = Buffer.alloc(span);
+      const { bytesRead } = await handle.read(buf, 0, span, stats.size - span);
+      let text = buf.subarray(0, bytesRead).toString('utf8');
+      const open = !text.endsWith('\n');
+      // A span that begins inside a line leaves that line out.
+      if (span < stats.size) text = text.slice(text.indexOf('\n') + 1);
+      const records = parseLog(text);
+      if (records.length > 0 || span === stats.size) return { last: records.length > 0 ? records[records.length - 1]!.seq : 0, open };
+    }
+  } finally {
+    await handle.close().catch(() => {});
   }
 }
 
@@ -105,13 +129,11 @@ const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constant
  */
 export async function appendTurn(folder: string, config: LogSetting, userText: string, assistantText: string): Promise<[PerformanceRecord, PerformanceRecord]> {
   const log = logPathOf(folder, config?.历史?.文件);
-  const before = await textBeforeAppend(log);
-  const records = parseLog(before);
-  const last = records.length > 0 ? records[records.length - 1]!.seq : 0;
+  const { last, open } = await logEnd(log);
   const at = new Date().toISOString();
   const user: PerformanceRecord = { seq: last + 1, role: 'user', text: userText.trim(), at };
   const assistant: PerformanceRecord = { seq: last + 2, role: 'assistant', text: assistantText, at };
-  const lead = before !== '' && !before.endsWith('\n') ? '\n' : '';
+  const lead = open ? '\n' : '';
   const bytes = `${lead}${JSON.stringify(user)}\n${JSON.stringify(assistant)}\n`;
   await fsp.mkdir(path.dirname(log), { recursive: true });
   const handle = await fsp.open(log, APPEND_FLAGS, 0o666);

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { errCode } from '../../lib/err-code.ts';
 import { resolveInside as resolveWithin } from '../../lib/fs/path-guard.ts';
-import { keyedError, type KeyedError, type MessageParams } from '../../shared/messages.ts';
+import { keyedError, type KeyedError, type MessageParam, type MessageParams } from '../../shared/messages.ts';
 
 /** The orchestration file: a folder holding it is a performance folder. */
 export const CONFIG_FILE = '编排.yaml';
@@ -33,7 +33,7 @@ export const isOrchError = (err: unknown): err is OrchError => {
  * path below it. Anything else (a ".." segment, a link inside that points out, an absolute path
  * elsewhere) fails `ORCH_INVALID` "{context}：文件引用「{path}」跑出了演出文件夹".
  */
-export function resolveInside(folder: string, rel: string, context: string): string {
+export function resolveInside(folder: string, rel: string, context: MessageParam): string {
   try {
     return resolveWithin(folder, rel);
   } catch (err) {

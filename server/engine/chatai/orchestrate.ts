@@ -9,8 +9,9 @@ import path from 'node:path';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { readRegularText } from '../../lib/fs/regular-file.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { keyedParam, type MessageParams } from '../../shared/messages.ts';
 import { estTokens } from '../../shared/token-estimate.ts';
-import { readLog, readSummary, type PerformanceRecord } from './chat-log.ts';
+import { readLog, readSummary, type PerformanceRecord, type PerformanceSummary } from './chat-log.ts';
 import { CONFIG_FILE, logFileName, logIsReserved, orchError, resolveInside, SUMMARY_FILE } from './folder-paths.ts';
 import { LEVELS, type Level } from './index.ts';
 import type { ChatMessage } from './openai-compat.ts';
@@ -53,7 +54,9 @@ export interface Orchestration {
 
 // ── normalising ─────────────────────────────────────────────────────────────────────────────
 
-const invalid = (key: string, params?: Record<string, string | number>) => orchError('ORCH_INVALID', key, params);
+const invalid = (key: string, params?: MessageParams) => orchError('ORCH_INVALID', key, params);
+// Field and zone names go into a message as messages of their own, so that an English reader gets them in English.
+const named = (name: string) => keyedParam(name);
 const shown = (value: unknown): string => JSON.stringify(value) ?? String(value);
 const given = (value: unknown): boolean => value !== undefined && value !== null;
 
@@ -63,7 +66,7 @@ const NUMERIC_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 function integerField(value: unknown, field: string, min: number, fallback: number): number {
   if (!given(value)) return fallback;
   const n = typeof value === 'number' ? value : typeof value === 'string' && NUMERIC_TEXT.test(value.trim()) ? Number(value.trim()) : NaN;
-  if (!Number.isInteger(n) || n < min) throw invalid('{field} 要是 ≥{min} 的整数，拿到的是 {value}', { field, min, value: shown(value) });
+  if (!Number.isInteger(n) || n < min) throw invalid('{field} 要是 ≥{min} 的整数，拿到的是 {value}', { field: named(field), min, value: shown(value) });
   return n;
 }
 
@@ -72,44 +75,44 @@ function levelField(value: unknown, field: string): Level | null {
   if (!given(value)) return null;
   const word = typeof value === 'string' ? value.trim() : value;
   if (word === '') return null;
-  if (!(LEVELS as readonly unknown[]).includes(word)) throw invalid('{field} 只能是 关 / 低 / 中 / 高 之一，拿到的是 {value}', { field, value: shown(value) });
+  if (!(LEVELS as readonly unknown[]).includes(word)) throw invalid('{field} 只能是 关 / 低 / 中 / 高 之一，拿到的是 {value}', { field: named(field), value: shown(value) });
   return word as Level;
 }
 
 /** A text, or null for absent, null or the empty text. */
 function textField(value: unknown, field: string): string | null {
   if (!given(value)) return null;
-  if (typeof value !== 'string') throw invalid('{field} 要是文本，拿到的是 {value}', { field, value: shown(value) });
+  if (typeof value !== 'string') throw invalid('{field} 要是文本，拿到的是 {value}', { field: named(field), value: shown(value) });
   return value.trim() === '' ? null : value.trim();
 }
 
 function mappingField(value: unknown, field: string): Record<string, unknown> {
   if (!given(value)) return {};
-  if (!isRecord(value)) throw invalid('{field} 要是对象，拿到的是 {value}', { field, value: shown(value) });
+  if (!isRecord(value)) throw invalid('{field} 要是对象，拿到的是 {value}', { field: named(field), value: shown(value) });
   return value;
 }
 
 function listField(value: unknown, zone: Zone): unknown[] {
   if (!given(value)) return [];
-  if (!Array.isArray(value)) throw invalid('{zone} 要是条目的列表，拿到的是 {value}', { zone, value: shown(value) });
+  if (!Array.isArray(value)) throw invalid('{zone} 要是条目的列表，拿到的是 {value}', { zone: named(zone), value: shown(value) });
   return value;
 }
 
 /** A file reference or an inline text, stored as text. */
 function entryText(value: unknown, zone: Zone, name: string, key: '文件' | '内容'): string | null {
   if (!given(value)) return null;
-  if (typeof value === 'object') throw invalid('{zone}「{name}」的 {key} 要是文本', { zone, name, key });
+  if (typeof value === 'object') throw invalid('{zone}「{name}」的 {key} 要是文本', { zone: named(zone), name, key: named(key) });
   return String(value);
 }
 
 function normalizeEntry(raw: unknown, zone: Zone, n: number): OrchestrationEntry {
-  if (!isRecord(raw)) throw invalid('{zone}第 {n} 条不是对象', { zone, n });
+  if (!isRecord(raw)) throw invalid('{zone}第 {n} 条不是对象', { zone: named(zone), n });
   const rawName = given(raw.名字) ? String(raw.名字).trim() : '';
   const name = rawName !== '' ? rawName : `${zone}${n}`;
   const hasFile = given(raw.文件);
   const hasText = given(raw.内容);
-  if (hasFile && hasText) throw invalid('{zone}「{name}」同时给了 文件 和 内容，只能二选一', { zone, name });
-  if (!hasFile && !hasText) throw invalid('{zone}「{name}」既没有 文件 也没有 内容', { zone, name });
+  if (hasFile && hasText) throw invalid('{zone}「{name}」同时给了 文件 和 内容，只能二选一', { zone: named(zone), name });
+  if (!hasFile && !hasText) throw invalid('{zone}「{name}」既没有 文件 也没有 内容', { zone: named(zone), name });
   let triggers: string[] | null = null;
   if (given(raw.触发)) {
     if (zone === '系统层') {
@@ -255,11 +258,11 @@ export interface CompiledContext {
 /** An entry's text: the inline one, or its file read afresh. */
 export async function resolveEntryText(folder: string, entry: OrchestrationEntry, zone: Zone): Promise<string> {
   if (entry.文件 === null) return entry.内容 ?? '';
-  const file = resolveInside(folder, entry.文件, `${zone}「${entry.名字}」`);
+  const file = resolveInside(folder, entry.文件, keyedParam('{zone}「{name}」', { zone: named(zone), name: entry.名字 }));
   try {
     return await readRegularText(file);
   } catch {
-    throw invalid('{zone}「{name}」引用的文件不存在：{path}', { zone, name: entry.名字, path: entry.文件 });
+    throw invalid('{zone}「{name}」引用的文件不存在：{path}', { zone: named(zone), name: entry.名字, path: entry.文件 });
   }
 }
 
@@ -298,12 +301,21 @@ async function inOrder<T>(pending: readonly Promise<T>[]): Promise<T[]> {
   return settled.map((s) => (s as PromiseFulfilledResult<T>).value);
 }
 
-/** One turn's model input from the folder's configuration, log and summary and the player's line. */
-export async function compileContext(folder: string, input: string, config?: Orchestration): Promise<CompiledContext> {
+/** The folder's chat log and summary as a caller has just read them. */
+export interface KnownHistory {
+  records: PerformanceRecord[];
+  summary: PerformanceSummary | null;
+}
+
+/**
+ * One turn's model input from the folder's configuration, log and summary and the player's line;
+ * a caller that has read the log and the summary already hands them in.
+ */
+export async function compileContext(folder: string, input: string, config?: Orchestration, known?: KnownHistory): Promise<CompiledContext> {
   const c = config ?? (await loadOrchestration(folder));
   const line = (input ?? '').trim();
   if (line === '') throw invalid('当轮输入是空的');
-  const history = Promise.all([readLog(folder, c), readSummary(folder)]);
+  const history = known ? Promise.resolve([known.records, known.summary] as const) : Promise.all([readLog(folder, c), readSummary(folder)]);
 
   // Entry files are read side by side; the first missing one in file order is the one said.
   const systemTexts = await inOrder(c.系统层.map((e) => (e.停用 ? Promise.resolve(null) : resolveEntryText(folder, e, '系统层'))));

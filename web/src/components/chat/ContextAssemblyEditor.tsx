@@ -4,7 +4,7 @@
 // It is drawn on the page's body, above the window it was opened from, and asks before losing edits.
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { chataiConfigApi, type ApiError } from '../../lib/api/api.ts';
+import { chataiApi, type ApiError } from '../../lib/api/api.ts';
 import {
   entryText, estimateNextTurn, estimateTokens, levelOf, moveEntry, priceRows, rowOf,
   type AssemblyConfig, type AssemblyEntry, type AssemblyStatus, type PriceRow, type Zone,
@@ -60,7 +60,7 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
     let alive = true;
     setLoaded(null);
     setError(null);
-    chataiConfigApi.config(projectId, dir).then(
+    chataiApi.config(projectId, dir).then(
       (reply: { 配置: AssemblyConfig; 文件?: Record<string, string | null>; 状况?: AssemblyStatus; 模型表?: PriceRow[] }) => {
         if (!alive) return;
         const config = clone(reply.配置);
@@ -115,7 +115,7 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
     const files: Record<string, string> = {};
     for (const path of edited) files[path] = loaded.files[path] ?? '';
     try {
-      await chataiConfigApi.saveConfig(projectId, dir, loaded.config, files);
+      await chataiApi.saveConfig(projectId, dir, loaded.config, files);
       setEdited(new Set());
       setDirty(false);
       note(translate('已保存——下一轮生效（正在跑的那轮不追）。'));
@@ -249,7 +249,8 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
       </header>
       {notice ? <div data-editor-notice={notice.red ? 'red' : 'ink'} style={{ padding: '6px 14px', fontSize: 12, color: '#fff', background: notice.red ? paperPalette.red : paperPalette.ink }}>{notice.text}</div> : null}
       <div style={{ flex: 1, minHeight: 0, display: 'flex', overflow: 'hidden' }}>
-        <div style={{ flex: 1, minWidth: 0, overflowY: 'auto', padding: 14, display: 'flex', flexDirection: 'column', gap: 10 }}>
+        {/* On a phone an open entry takes the whole sheet: beside it the zones would be a sliver. */}
+        <div style={{ flex: 1, minWidth: 0, overflowY: 'auto', padding: 14, display: phone && entry ? 'none' : 'flex', flexDirection: 'column', gap: 10 }}>
           <div style={{ display: 'flex', gap: 14, flexWrap: 'wrap', fontSize: 12 }}>
             <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
               {translate('模型')}
@@ -265,8 +266,8 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
             <label style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
               {translate('思考')}
               <select data-editor-thinking="" value={config.思考 ?? ''} disabled={!levels.length} style={field} onChange={(e) => setConfig((c) => ({ ...c, 思考: e.target.value || null }))}>
-                <option value="">{levels.length ? translate('默认（{level}）', { level: row.默认档 ?? '' }) : translate('不可调')}</option>
-                {levels.map((l) => <option key={l.名} value={l.名}>{l.名}</option>)}
+                <option value="">{levels.length ? translate('默认（{level}）', { level: translate(row.默认档 ?? '') }) : translate('不可调')}</option>
+                {levels.map((l) => <option key={l.名} value={l.名}>{translate(l.名)}</option>)}
               </select>
               <span style={small}>{levels.length ? translate(level?.注 ?? '') : translate('这个模型的思考档由中转站定死，调不了')}</span>
             </label>
@@ -307,7 +308,7 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
           </div>
         </div>
         {entry && selected ? (
-          <aside data-entry-detail="" style={{ width: 340, flex: 'none', borderLeft: `1px solid ${uiColors.borderLt}`, padding: 12, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8, fontSize: 12 }}>
+          <aside data-entry-detail="" style={{ width: phone ? 'auto' : 340, flex: phone ? 1 : 'none', minWidth: 0, borderLeft: phone ? 'none' : `1px solid ${uiColors.borderLt}`, padding: 12, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8, fontSize: 12 }}>
             <div style={{ display: 'flex', alignItems: 'center' }}>
               <b style={{ flex: 1 }}>{entry.名字 || translate('条目')}</b>
               <button type="button" aria-label={translate('关闭')} onClick={() => setSelected(null)} style={{ ...button, border: 'none' }}><ChatIcon name="close" size={12} /></button>
@@ -364,7 +365,7 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
             })}
           </span>
           <span style={{ flex: 1 }} />
-          <span>{translate('一轮约 ${usd}（{basis} · 未计缓存折扣）', { usd: estimate.usd.toFixed(4), basis: estimate.level ? translate('思考{level}档粗估', { level: estimate.level.名 }) : translate('含思考粗估') })}</span>
+          <span>{translate('一轮约 ${usd}（{basis} · 未计缓存折扣）', { usd: estimate.usd.toFixed(4), basis: estimate.level ? translate('思考{level}档粗估', { level: translate(estimate.level.名) }) : translate('含思考粗估') })}</span>
         </div>
         <div data-budget-bar="" data-over={estimate.total > budget ? '' : undefined} style={{ display: 'flex', height: 9, marginTop: 6, background: uiColors.borderLt, outline: estimate.total > budget ? `1px solid ${uiColors.error}` : 'none', overflow: 'hidden' }}>
           <span style={{ width: share(estimate.system), background: ZONE_COLOR.系统层 }} />

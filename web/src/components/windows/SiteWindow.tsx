@@ -10,6 +10,7 @@
 // buttons, its publish control and, for a performance folder, its context editor.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { deskFileUrl, projectFilesApi } from '../../lib/api/api.ts';
+import { performanceDirOf, relayChatai } from '../../lib/chat/chatai-relay.ts';
 import { countUnderFolder } from '../../lib/board/board-objects.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
@@ -325,13 +326,22 @@ export function SiteWindow(props: SiteWindowProps) {
   const pageRef = useRef(page);
   pageRef.current = page;
   const linkOff = useRef<(() => void) | null>(null);
-  useEffect(() => () => linkOff.current?.(), []);
+  const chataiOff = useRef<(() => void) | null>(null);
+  useEffect(() => () => {
+    linkOff.current?.();
+    chataiOff.current?.();
+  }, []);
 
   const onActive = (f: HTMLIFrameElement, channel: FrameChannel | null) => {
     frame.current = f;
     linkOff.current?.();
     linkOff.current = null;
+    chataiOff.current?.();
+    chataiOff.current = null;
     if (channel) {
+      // A performance page plays through the bridge, for the folder of the page this frame was given.
+      const dir = performanceDirOf(f.getAttribute('src') ?? '', projectId, folder);
+      if (dir !== null) chataiOff.current = relayChatai(channel, { projectId, dir, turns: true });
       // The viewed page runs in an origin of its own: its bridge tells of clicks on the site's own links.
       channel.send({ type: 'links', on: true });
       linkOff.current = channel.listen((r) => {

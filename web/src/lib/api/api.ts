@@ -460,10 +460,20 @@ export const projectConfigApi = {
   patch: (pid: string, fields: Record<string, unknown>) => requestJson('PATCH', `${P(pid)}/config`, fields),
 };
 
-export const chataiConfigApi = {
+export const chataiApi = {
   config: (pid: string, dir: string) => requestJson('GET', `${P(pid)}/chatai/config?dir=${encodeURIComponent(dir)}`),
   // The two Chinese keys are the wire names.
   saveConfig: (pid: string, dir: string, config: unknown, files: unknown) => requestJson('PUT', `${P(pid)}/chatai/config`, { dir, 配置: config, 文件: files }),
+  log: (pid: string, dir: string) => requestJson('GET', `${P(pid)}/chatai/log?dir=${encodeURIComponent(dir)}`),
+  /** The turn's answer as the server sends it: an event stream of frames, or one JSON body with `stream` false. */
+  turn: (pid: string, dir: string, input: string, stream: boolean, signal?: AbortSignal): Promise<Response> =>
+    fetch(`${P(pid)}/chatai/turn`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...pageLanguageHeader() },
+      credentials: 'same-origin',
+      body: JSON.stringify({ dir, input, stream }),
+      ...(signal ? { signal } : {}),
+    }),
 };
 
 export const meApi = {

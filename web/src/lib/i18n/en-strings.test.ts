@@ -24,6 +24,7 @@ import { ENV_KEYS } from '../../../../server/runtime/local-env.ts';
 import { canvasFontNames, textSizeNames } from '../board/card-kinds.ts';
 import { defaultContextPriceRow, priceRows } from '../chat/context-assembly.ts';
 import { OAUTH_UNFINISHED, oauthErrorTexts } from '../../login-wall/sign-in-flow.ts';
+import { modelCatalog } from '../../../../server/engine/chatai/index.ts';
 
 const WEB_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -208,6 +209,12 @@ describe('the English dictionary', () => {
   it('renders the model notes that the context recipe\'s editor writes into the price table it shows', () => {
     const notes = [defaultContextPriceRow, ...priceRows([], { 模型: 'hand-written' })].map((row) => row.注 ?? '');
     expect(notes.filter((t) => !(t in enStrings))).toEqual([]);
+  });
+
+  it('renders every note and level word of the model table the server sends the editor, and nothing else in its section', () => {
+    const texts = modelCatalog().flatMap((m) => [m.注, ...m.档.flatMap((l) => [l.名, l.注 ?? ''])]).filter((t) => t !== '');
+    expect(texts.filter((t) => !(t in enStrings))).toEqual([]);
+    expect(Object.keys(enGeneralSections.performanceModels).filter((k) => !texts.includes(k))).toEqual([]);
   });
 });
 

@@ -796,11 +796,32 @@ const contextEditor: Dictionary = {
   '一轮约 ${usd}（{basis} · 未计缓存折扣）': 'About ${usd} a turn ({basis} · before cache discounts)',
   '思考{level}档粗估': 'rough estimate at thinking level {level}',
   含思考粗估: 'rough estimate with thinking',
+  // A performance page's chat channel, relayed by the window it is shown in.
+  演出通路连不上服务器: 'The performance channel cannot reach the server',
+  演出的回答半路断了: "The performance's answer broke off",
+};
+
+// The performance channel's model table as the server sends it to the context editor: the notes
+// beside each model and level, and the level word the other level words of the chat share.
+const performanceModels: Dictionary = {
+  关: 'off',
+  '$0.75 / $3.75 每百万 · 促销价，思考计入输出': '$0.75 / $3.75 per million · promotional price; thinking counts as output',
+  '$0.75 / $3.75 每百万 · 上一版，行文更收敛': '$0.75 / $3.75 per million · the previous version, with more restrained prose',
+  '$0.50 / $2.50 每百万 · 更便宜，思考档不可调': '$0.50 / $2.50 per million · cheaper; its thinking level cannot be changed',
+  '$3 / $15 每百万 · 文笔更稳，一轮贵一个量级': '$3 / $15 per million · steadier writing; a turn costs ten times as much',
+  '$15 / $75 每百万 · 只在真的在乎的场合；中转站常报没容量': '$15 / $75 per million · only when it really matters; the relay often reports no capacity',
+  '最省，中转站的常规档': "The cheapest: the relay's usual level",
+  中档: 'The middle level',
+  '让它多想一会儿（实测三档差异有限，别指望它是精确旋钮）': 'Let it think a while longer (in practice the three levels differ little; it is no precise dial)',
+  让它多想一会儿: 'Let it think a while longer',
+  不开扩展思考: 'No extended thinking',
+  '开扩展思考：思考走单独通道不进台词，但按输出计价': 'Extended thinking: it runs on a channel of its own and never enters the lines, but is priced as output',
+  '开扩展思考：思考不进台词，但按输出计价': 'Extended thinking: it never enters the lines, but is priced as output',
 };
 
 /** The general part by screen; the dictionary test knows which of these screens are built. */
 export const enGeneralSections = Object.freeze({
-  frame, workPage, deskLight, home, menus, shell, chat, chatPanel, workPageMore, modelTable, galleryMarket, signInFields, contextEditor,
+  frame, workPage, deskLight, home, menus, shell, chat, chatPanel, workPageMore, modelTable, galleryMarket, signInFields, contextEditor, performanceModels,
 });
 
 export const enGeneralStrings: Dictionary = Object.freeze(Object.assign({}, ...Object.values(enGeneralSections)));

@@ -1,11 +1,15 @@
 /// <reference lib="dom" />
 // The app's side of the frame bridge (server/shared/frame-bridge.ts): one channel per frame of a
 // desk page, named by a nonce of its own. A message counts only when its source is that frame's
-// window and it carries that nonce; it can only report the page's scroll state and readiness.
+// window and it carries that nonce; it reports the page's scroll state and readiness, and a
+// performance page's asks of its chat channel, which wait for the one that answers them.
 // Commands go to the frame's window and nowhere else.
-import { FRAME_BRIDGE_TAG, FRAME_NAME_PREFIX, readBridgeReport, type BridgeCommand, type BridgeReport, type BridgeState } from '../../../../server/shared/frame-bridge.ts';
+import { FRAME_BRIDGE_TAG, FRAME_NAME_PREFIX, readBridgeReport, type BridgeCommand, type BridgeReport, type BridgeState, type ChataiAsk } from '../../../../server/shared/frame-bridge.ts';
 
-export type { BridgeState } from '../../../../server/shared/frame-bridge.ts';
+export type { BridgeState, ChataiAsk } from '../../../../server/shared/frame-bridge.ts';
+
+/** Asks kept for an answerer not set yet (a page asks as it loads, before its frame is shown). */
+const ASKS_KEPT = 16;
 
 export interface FrameChannel {
   /** The frame's `name`: the bridge in the page reads its nonce there. */
@@ -19,6 +23,8 @@ export interface FrameChannel {
   send(cmd: BridgeCommand): void;
   /** Calls `fn` with every report of the page; answers the function that stops it. */
   listen(fn: (r: BridgeReport) => void): () => void;
+  /** Hands the page's chat asks to `fn`, those made before it first; answers the function that stops it. */
+  answer(fn: (ask: ChataiAsk) => void): () => void;
   close(): void;
 }
 
@@ -38,6 +44,8 @@ class Channel implements FrameChannel {
   state: BridgeState | null = null;
   ready = false;
   #listeners = new Set<(r: BridgeReport) => void>();
+  #answerer: ((ask: ChataiAsk) => void) | null = null;
+  #asks: ChataiAsk[] = [];
 
   send(cmd: BridgeCommand): void {
     try {
@@ -53,8 +61,22 @@ class Channel implements FrameChannel {
     return () => this.#listeners.delete(fn);
   }
 
+  answer(fn: (ask: ChataiAsk) => void): () => void {
+    this.#answerer = fn;
+    for (const ask of this.#asks.splice(0)) fn(ask);
+    return () => {
+      if (this.#answerer === fn) this.#answerer = null;
+    };
+  }
+
   take(r: BridgeReport): void {
     this.state = { x: r.x, y: r.y, up: r.up, down: r.down };
+    if (r.type === 'chatai-log' || r.type === 'chatai-turn') {
+      const ask: ChataiAsk = r.type === 'chatai-log' ? { type: r.type, id: r.id } : { type: r.type, id: r.id, input: r.input, stream: r.stream };
+      if (this.#answerer) this.#answerer(ask);
+      else if (this.#asks.length < ASKS_KEPT) this.#asks.push(ask);
+      return;
+    }
     if (r.type === 'ready') this.ready = true;
     for (const fn of [...this.#listeners]) fn(r);
   }
@@ -62,6 +84,8 @@ class Channel implements FrameChannel {
   close(): void {
     channels.delete(this.nonce);
     this.#listeners.clear();
+    this.#answerer = null;
+    this.#asks = [];
     this.frame = null;
   }
 }

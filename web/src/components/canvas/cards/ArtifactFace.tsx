@@ -8,9 +8,10 @@ import { projectFilesApi, repoApi } from '../../../lib/api/api.ts';
 import { useBoardVersion } from '../../../lib/board/board-port.ts';
 import { ARTIFACT_PREVIEW_H, DECK_EMBED_W, type CanvasObject } from '../../../lib/board/card-kinds.ts';
 import { useFrameTurn } from '../../../lib/board/frame-turns.ts';
+import { performanceDirOf, relayChatai } from '../../../lib/chat/chatai-relay.ts';
 import { useRenderSlot } from '../../../lib/board/render-slots.ts';
 import {
-  artifactThumbUrl, deckLiveUrl, deckVersion, siteEntryPath, siteLiveUrl, siteVersion, stageLiveUrl,
+  artifactThumbUrl, deckLiveUrl, deckVersion, siteEntryPath, siteLiveUrl, siteParts, siteVersion, stageLiveUrl,
 } from '../../../lib/board/card-urls.ts';
 import { openFrameChannel, framePoint, type FrameChannel } from '../../../lib/windows/frame-channel.ts';
 import { FREEZE_AFTER_LEAVE_MS, FREEZE_AFTER_LOAD_MS, FREEZE_AFTER_LOAD_PAUSED_MS, freezeFrame, thawFrame } from '../../../lib/windows/frame-freeze.ts';
@@ -394,8 +395,10 @@ export const ArtifactFace = memo(function ArtifactFace({ object, projectId, file
       freeze();
     }, ms);
   };
+  const chataiOff = useRef<(() => void) | null>(null);
   useEffect(() => () => {
     if (timer.current) clearTimeout(timer.current);
+    chataiOff.current?.();
   }, []);
   useEffect(() => {
     if (!previewPaused) return;
@@ -425,6 +428,11 @@ export const ArtifactFace = memo(function ArtifactFace({ object, projectId, file
         onActive={(f, ch) => {
           frame.current = f;
           channel.current = ch;
+          chataiOff.current?.();
+          chataiOff.current = null;
+          // A performance page on the board shows its conversation; its turns are played in the window.
+          const dir = ch && object.type === 'site' ? performanceDirOf(f.getAttribute('src') ?? '', projectId, siteParts(object).base) : null;
+          if (ch && dir !== null) chataiOff.current = relayChatai(ch, { projectId, dir, turns: false });
           freezeLater(pausedRef.current ? FREEZE_AFTER_LOAD_PAUSED_MS : FREEZE_AFTER_LOAD_MS);
         }}
         style={{ width: spec.native.w, height: spec.native.h, border: 'none', transform: `scale(${scale})`, transformOrigin: '0 0', pointerEvents: 'none', background: '#fff' }}

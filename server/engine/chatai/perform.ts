@@ -1,0 +1,49 @@
+// One turn of a performance: the player's line answered by the channel with the context compiled
+// from the folder, the exchange appended to the chat log only once the call has succeeded, and
+// the older rounds folded into the summary when due. The fold runs after the answer is stored and
+// delivered, so its few seconds fall after the player has the answer; a failed fold never loses
+// the turn. Gates, ownership, one turn per folder and metering belong to the routes.
+import { messageOf } from '../../lib/err-text.ts';
+import { appendTurn, readLog, readSummary, type PerformanceSummary } from './chat-log.ts';
+import { runChatai, type ChataiResult } from './index.ts';
+import { compileContext, loadOrchestration, type CompiledContext } from './orchestrate.ts';
+import { maybeSummarize } from './summarize.ts';
+
+export interface FoldFailure {
+  失败: string;
+}
+
+export const isFoldFailure = (fold: PerformanceSummary | FoldFailure | null): fold is FoldFailure =>
+  fold !== null && typeof fold.失败 === 'string' && !Number.isInteger((fold as Partial<PerformanceSummary>).至);
+
+export interface PerformanceTurnResult extends ChataiResult {
+  /** The compile report of the turn's context. */
+  meta: CompiledContext['meta'];
+  /** Null when no fold was due; the new summary after a fold; the fold's error message when it failed. */
+  摘要: PerformanceSummary | FoldFailure | null;
+  /** The failed fold's error itself, for a caller that words its message in the reader's language. */
+  foldError?: unknown;
+}
+
+export async function performTurn(folder: string, input: string, signal?: AbortSignal, onDelta?: (piece: string) => void): Promise<PerformanceTurnResult> {
+  const config = await loadOrchestration(folder);
+  // The log is read once a turn: the compile and the fold share it, the append reads only its end.
+  const [records, summary] = await Promise.all([readLog(folder, config), readSummary(folder)]);
+  const context = await compileContext(folder, input, config, { records, summary });
+  const result = await runChatai({
+    system: context.system,
+    messages: context.messages,
+    model: context.model,
+    思考: context.思考,
+    maxTokens: context.maxTokens,
+    ...(signal ? { signal } : {}),
+    ...(onDelta ? { onDelta } : {}),
+  });
+  const pair = await appendTurn(folder, config, input.trim(), result.text);
+  try {
+    const folded = await maybeSummarize(folder, config, signal, { records: [...records, ...pair], summary });
+    return { ...result, meta: context.meta, 摘要: folded };
+  } catch (err) {
+    return { ...result, meta: context.meta, 摘要: { 失败: messageOf(err) }, foldError: err };
+  }
+}
