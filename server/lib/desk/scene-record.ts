@@ -5,6 +5,7 @@
 // every listing and therefore keeps per file instead of reading a long record again.
 import fs from 'node:fs';
 import { isRecord } from '../../shared/is-record.ts';
+import { readAt } from '../fs/read-at.ts';
 import { openRegularFile, regularFileStat } from '../fs/regular-file.ts';
 
 export type RecordRow = Record<string, unknown>;
@@ -24,16 +25,6 @@ const FIRST_CHUNK = 64 * 1024;
 const MAX_CHUNK = 4 * 1024 * 1024;
 const LF = 0x0a;
 
-async function readAt(handle: fs.promises.FileHandle, pos: number, len: number): Promise<Buffer> {
-  const buf = Buffer.alloc(len);
-  let got = 0;
-  while (got < len) {
-    const { bytesRead } = await handle.read(buf, got, len - got, pos + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return buf.subarray(0, got);
-}
 
 /**
  * The last `limit` rows of the record file in file order, read from the file's end in growing
