@@ -211,8 +211,21 @@ export interface StageToolContext {
 
 type ToolDefinition = NonNullable<Parameters<typeof createSdkMcpServer>[0]['tools']>[number];
 
+/**
+ * A tool through the runtime's constructor, with its meta keys. A failure the handler did not
+ * answer itself still comes back as an error result, in words without a path of this machine.
+ */
 function define<S extends z.ZodRawShape>(name: string, description: string, shape: S, handler: (args: ArgsOf<S>) => Promise<ToolResult>, opts: { endTurn?: boolean } = {}): ToolDefinition {
-  const def = tool(name, description, shape as never, handler as never) as unknown as ToolDefinition & { _meta?: Record<string, unknown> };
+  const guarded = async (args: ArgsOf<S>): Promise<ToolResult> => {
+    try {
+      return await handler(args);
+    } catch (err) {
+      console.warn(`[stage] ${name}: ${whyFailed(err)}`);
+      const failed = refuse(`${name} 没做成（${whyFailed(err)}）。`);
+      return opts.endTurn ? endingTurn(failed) : failed;
+    }
+  };
+  const def = tool(name, description, shape as never, guarded as never) as unknown as ToolDefinition & { _meta?: Record<string, unknown> };
   def._meta = { [ALWAYS_LOAD]: true, ...(opts.endTurn ? { [END_TURN]: true } : {}) };
   return def;
 }
