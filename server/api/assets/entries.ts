@@ -9,7 +9,7 @@ import { errText } from '../../lib/err-text.ts';
 import { isMissing } from '../../lib/fs/fs-probe.ts';
 import { safeResolveRead } from '../../lib/fs/path-guard.ts';
 import { ESCAPES, HAS_NUL, NAME_TOO_LONG, RESERVED, guardRel, isReservedTopRel, realDeskRel } from '../../lib/fs/safe-paths.ts';
-import { dropStage, runningStages } from '../../engine/stage/registry.ts';
+import { dropStage, runningStages, stageFolders } from '../../engine/stage/registry.ts';
 import { patchBoard, readBoard } from '../../projects/board/board-store.ts';
 import { pruneDanglingBindings } from '../../projects/board/board-sync.ts';
 import { isDeskFile, under } from '../../projects/board/move-entry.ts';
@@ -119,11 +119,13 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
     }
 
     // A running story would write its scene folder back after the deletion: stopped first, also
-    // one that lives further down.
+    // one that lives further down. Every story in the folder loses its record, so none outlives
+    // its folder into a new one of the same name.
     if (!link) {
-      for (const story of runningStages(project.id).filter((s) => under(s, rel))) {
+      const running = new Set(runningStages(project.id));
+      for (const story of stageFolders(project.id).filter((s) => under(s, rel))) {
         try {
-          if (await dropStage(project.id, story, 'folder-deleted')) console.log(`[assets] ${project.id}/${story} 删除：演出进程已停`);
+          if ((await dropStage(project.id, story, 'folder-deleted')) && running.has(story)) console.log(`[assets] ${project.id}/${story} 删除：演出进程已停`);
         } catch (err) {
           console.warn(`[assets] ${project.id}/${story} 停演出失败: ${errText(err)}`);
         }

@@ -76,6 +76,10 @@ describe('upload names', () => {
 });
 
 describe('a running story', () => {
+  // The story's session as its record sees it: running, idle, nothing queued.
+  const runStory = (pid: string, folder: string) => {
+    stages.runtimeOf(pid, folder).session = { running: true, busy: false, queued: 0 };
+  };
   const send = (method: string, pid: string, route: string, json?: unknown) =>
     fetch(`${app.base}/api/projects/${pid}/${route}`, {
       method,
@@ -83,12 +87,19 @@ describe('a running story', () => {
       body: json === undefined ? undefined : JSON.stringify(json),
     });
 
-  it('is stopped before its folder is deleted, also when it lives further down', async () => {
-    const p = await deskWith({ '故事/戏.json': '{}', '剧场/二幕/戏.json': '{}' });
+  it('is stopped before its folder is deleted, also when it lives further down; a story not running loses its record too', async () => {
+    const p = await deskWith({ '故事/戏.json': '{}', '剧场/二幕/戏.json': '{}', '剧场/三幕/台面.md': '# 三' });
     await store.patchBoard(p.pid, { zones: { 故事: { x: 0, y: 0 } }, objects: { 'stage:故事': { x: 0, y: 0 } } });
     const stopped: string[] = [];
-    stages.registerStage(p.pid, '故事', { stop: (why) => void stopped.push(`故事:${why}`) });
-    stages.registerStage(p.pid, '剧场/二幕', { stop: (why) => void stopped.push(`二幕:${why}`) });
+    stages.setStageStopper((rt, why) => {
+      if (rt.session === null) return;
+      stopped.push(`${rt.root}:${why}`);
+      rt.session = null;
+    });
+    runStory(p.pid, '故事');
+    runStory(p.pid, '剧场/二幕');
+    // A story that does not run still has its record, with a note for its next line.
+    stages.runtimeOf(p.pid, '剧场/三幕').pendingNotes.push('给下一句的便条');
     const { value, lines } = await captureLog(async () => {
       const a = await send('DELETE', p.pid, `folders/${encodeURIComponent('故事')}`);
       const b = await send('DELETE', p.pid, `folders/${encodeURIComponent('剧场')}`);
@@ -98,17 +109,19 @@ describe('a running story', () => {
       { ok: true, removed: '故事', objects: 1 },
       { ok: true, removed: '剧场', objects: 0 },
     ]);
-    expect(stopped).toEqual(['故事:folder-deleted', '二幕:folder-deleted']);
+    expect(stopped).toEqual(['故事:folder-deleted', '剧场/二幕:folder-deleted']);
     expect(lines).toContain(`[assets] ${p.pid}/故事 删除：演出进程已停`);
     expect(lines).toContain(`[assets] ${p.pid}/剧场/二幕 删除：演出进程已停`);
     expect(stages.runningStages(p.pid)).toEqual([]);
+    expect(stages.stageFolders(p.pid)).toEqual([]);
+    expect(lines.filter((l) => l.includes('三幕'))).toEqual([]);
     expect(fs.existsSync(path.join(p.desk, '故事'))).toBe(false);
     expect(p.stored()!.zones).toEqual({});
   });
 
   it('keeps its folder where it is: neither moved nor renamed under it', async () => {
     const p = await deskWith({ '剧场/故事/戏.json': '{}', 'box/k': 'k' });
-    stages.registerStage(p.pid, '剧场/故事', { stop: () => undefined });
+    runStory(p.pid, '剧场/故事');
     const moved = await send('POST', p.pid, 'move', { from: '剧场', to: 'box' });
     const renamed = await send('POST', p.pid, 'rename', { from: '剧场/故事', name: '新戏' });
     expect([moved.status, (await moved.json()).code, renamed.status, (await renamed.json()).code]).toEqual([409, 'STAGE_RUNNING', 409, 'STAGE_RUNNING']);

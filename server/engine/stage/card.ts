@@ -15,6 +15,7 @@ import { readCastRegistry } from '../../lib/desk/cast-registry.ts';
 import { ROLES_DIR } from '../../lib/desk/stage-files.ts';
 import { nonEmpty } from '../../lib/non-empty.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
+import { memoryIndexRows, type MemoryFolder } from './memories.ts';
 import { listPlays } from './play.ts';
 
 export { ROLES_DIR };
@@ -330,34 +331,13 @@ export async function readCardForStage(workspaceRoot: string, cardPath: string):
   };
 }
 
-const headerValue = (text: string, key: string): string => new RegExp(`^${key}:[ \\t]*(.*)$`, 'm').exec(text)?.[1]?.trim() ?? '';
-
-/** The index rows of the memory files in the card's `记忆/` folder, sorted. */
-async function memoryRows(root: string, home: string): Promise<string[]> {
-  const dirRel = home === '' ? CARD_MEMORY_DIR : `${home}/${CARD_MEMORY_DIR}`;
-  const dir = deskPath(root, dirRel);
-  let names: string[] = [];
-  try {
-    names = dir === null ? [] : (await fsp.readdir(dir)).filter((n) => n.endsWith('.md'));
-  } catch {
-    names = [];
-  }
-  const rows: string[] = [];
-  for (const file of names) {
-    const abs = deskPath(root, `${dirRel}/${file}`);
-    // A file that leads out of the desk, or is no regular file, is no memory.
-    if (abs === null || (await regularFileStat(abs)) === null) continue;
-    const text = await readRegularText(abs).catch(() => '');
-    const type = headerValue(text, 'type');
-    rows.push(`- [${file.slice(0, -3)}](${CARD_MEMORY_DIR}/${file})${type !== '' ? ` \`${type}\`` : ''} — ${headerValue(text, 'description')}`);
-  }
-  return rows.sort();
-}
+/** The card's own memory folder, inside the desk. */
+export const cardMemoryFolder = (root: string, home: string): MemoryFolder => ({ base: root, rel: home === '' ? CARD_MEMORY_DIR : `${home}/${CARD_MEMORY_DIR}` });
 
 /** Rebuilds the card's memory index from its `记忆/` folder and writes the card; answers the number of rows. */
 export async function rewriteCardMemoryIndex(workspaceRoot: string, cardPath: string): Promise<number> {
   const abs = writePathOf(workspaceRoot, cardPath);
-  const rows = await memoryRows(workspaceRoot, cardHome(cardPath));
+  const rows = await memoryIndexRows(cardMemoryFolder(workspaceRoot, cardHome(cardPath)), { linkPrefix: `${CARD_MEMORY_DIR}/`, withoutIndex: false });
   const index = `${MEMORY_HEADING}\n${rows.length > 0 ? rows.join('\n') : NO_MEMORIES}`;
   await writeCard(abs, replaceMemoryBlock(await readCardForWrite(abs), index));
   return rows.length;

@@ -7,10 +7,10 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
+import { appendLine } from '../../lib/fs/append-line.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { lstatOrNull } from '../../lib/fs/fs-probe.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
-import { openRegularFile } from '../../lib/fs/regular-file.ts';
 import { toSlashPath } from '../../lib/fs/safe-paths.ts';
 import {
   ASSETS_DIR,
@@ -144,29 +144,9 @@ export async function readTrophies(playAbs: string): Promise<TrophyRow[]> {
   return rows;
 }
 
-/** Whether the regular file ends in something other than a line feed (a last line cut by a crash). */
-async function endsMidLine(file: string): Promise<boolean> {
-  const st = await lstatOrNull(file);
-  if (st === null) return false;
-  const { handle, stats } = await openRegularFile(file);
-  try {
-    if (stats.size === 0) return false;
-    const last = Buffer.alloc(1);
-    await handle.read(last, 0, 1, stats.size - 1);
-    return last[0] !== 0x0a;
-  } finally {
-    await handle.close().catch(() => {});
-  }
-}
-
 /** Appends one row as compact JSON and a line feed; a cut last line is closed first, so the row stays whole. */
 export async function appendTrophy(playAbs: string, row: TrophyRow): Promise<void> {
-  const file = storyWritePath(playAbs, TROPHIES_FILE);
-  await withKeyedLock(`play-trophies:${file}`, async () => {
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    const lead = (await endsMidLine(file)) ? '\n' : '';
-    await fsp.appendFile(file, `${lead}${JSON.stringify(row)}\n`);
-  });
+  await appendLine(storyWritePath(playAbs, TROPHIES_FILE), JSON.stringify(row));
 }
 
 // ----- moving folders ------------------------------------------------------------------------

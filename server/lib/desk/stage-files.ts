@@ -5,6 +5,7 @@
 // whose real path stays inside the desk (the folder the story lies in): a FIFO, a device or a
 // link that leads out counts as absent.
 import { randomInt } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { resolveInside } from '../fs/path-guard.ts';
 import { readRegularText, regularFileStat } from '../fs/regular-file.ts';
@@ -172,6 +173,20 @@ export async function holdsStoryFile(playAbs: string, rel: string): Promise<bool
 /** A story folder holds its configuration or its table. */
 export async function isPlayDir(dir: string): Promise<boolean> {
   return (await holdsStoryFile(dir, PLAY_CONFIG)) || (await holdsStoryFile(dir, TABLE_FILE));
+}
+
+function holdsStoryFileSync(playAbs: string, rel: string): boolean {
+  try {
+    const file = storyPath(playAbs, rel);
+    return file !== null && fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** `isPlayDir` for a synchronous caller: two looks at names, nothing read. */
+export function isPlayDirSync(dir: string): boolean {
+  return holdsStoryFileSync(dir, PLAY_CONFIG) || holdsStoryFileSync(dir, TABLE_FILE);
 }
 
 /** The configuration with its stored paths brought to "/", or null when missing, broken or not an object. */

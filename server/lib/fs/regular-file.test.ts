@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  readListedRegularText,
   readRegularFile,
   readRegularText,
   readRegularTextOrNull,
@@ -70,6 +71,17 @@ describe('reading only regular files', () => {
     expect(await readRegularTextOrNull(at('missing/below'))).toBeNull();
     expect(await readRegularTextOrNull(at('fifo'))).toBeNull();
     expect(await codeOf(readRegularTextOrNull(at('folder')))).toBe('EISDIR');
+  });
+
+  it('reads a name a listing showed as a file, and refuses what was swapped in since without waiting on it', async () => {
+    expect(await readListedRegularText(at('plain.txt'))).toBe('hello');
+    expect(await Promise.all(['fifo', 'sock', 'link.txt', 'folder', 'missing'].map((n) => codeOf(readListedRegularText(at(n)))))).toEqual([
+      'NOT_REGULAR_FILE',
+      'ENXIO',
+      'NOT_REGULAR_FILE',
+      'EISDIR',
+      'ENOENT',
+    ]);
   });
 
   it('refuses a file above the size limit', async () => {

@@ -128,6 +128,31 @@ export async function readRegularFile(file: string, opts: RegularReadOptions = {
   }
 }
 
+/**
+ * The text of a name that a folder listing has just shown to be a regular file (`Dirent.isFile`),
+ * for readers of many small files: the look before opening is left out, the check after opening
+ * stays, so a name swapped for anything else in between (a link too) is still refused, never
+ * waited on.
+ */
+export async function readListedRegularText(file: string): Promise<string> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, fs.constants.O_RDONLY | NONBLOCK | NOFOLLOW);
+  } catch (err) {
+    if (isLinkRefusal(err, { noFollow: true })) throw notRegular(file);
+    throw err;
+  }
+  try {
+    const stats = await handle.stat();
+    assertRegular(file, stats);
+    const buf = Buffer.alloc(stats.size);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    return buf.toString('utf8', 0, bytesRead);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 /** The text (UTF-8) of a regular file; refusals as `readRegularFile`. */
 export async function readRegularText(file: string, opts: RegularReadOptions = {}): Promise<string> {
   return (await readRegularFile(file, opts)).toString('utf8');

@@ -14,7 +14,7 @@ import {
   sceneFileOf,
   type PlayConfig,
 } from '../desk/stage-files.ts';
-import { readRegularText } from '../fs/regular-file.ts';
+import { countBeats } from '../desk/scene-record.ts';
 import { listTyped, type FolderListing } from '../desk/task-scan.ts';
 import type { ArtifactEntry, KindModule, StageCard } from './entry.ts';
 
@@ -27,27 +27,6 @@ const DESCRIBED_CAST = 4;
 
 /** A story folder holds its configuration or its table (whatever stands under the name). */
 const isPlayListing = (l: FolderListing): boolean => l.names.has(PLAY_CONFIG) || l.names.has(TABLE_FILE);
-
-/** The beats the story process wrote into a record file; unreadable or cut lines count nothing. */
-export async function countBeats(file: string): Promise<number> {
-  let text: string;
-  try {
-    text = await readRegularText(file);
-  } catch {
-    return 0;
-  }
-  let n = 0;
-  for (const line of text.split(/\r?\n/)) {
-    if (line.trim() === '') continue;
-    try {
-      const rec: unknown = JSON.parse(line);
-      if (rec && typeof rec === 'object' && (rec as { by?: unknown }).by === 'stage') n++;
-    } catch {
-      // a half-written line
-    }
-  }
-  return n;
-}
 
 const trimmedText = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 

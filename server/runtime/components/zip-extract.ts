@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
+import { readAt } from '../../lib/fs/read-at.ts';
 import { keyedError } from '../../shared/messages.ts';
 
 export const READ_CHUNK = 1024 * 1024;
@@ -50,16 +51,6 @@ export interface CentralEntry {
   mode: number;
 }
 
-async function readAt(fh: fs.promises.FileHandle, pos: number, length: number): Promise<Buffer> {
-  const buf = Buffer.alloc(length);
-  let off = 0;
-  while (off < length) {
-    const { bytesRead } = await fh.read(buf, off, length - off, pos + off);
-    if (bytesRead === 0) break;
-    off += bytesRead;
-  }
-  return off === length ? buf : buf.subarray(0, off);
-}
 
 const lastIndexOfSig = (buf: Buffer, sig: number, before = buf.length): number => {
   for (let i = Math.min(before, buf.length - 4); i >= 0; i--) if (buf.readUInt32LE(i) === sig) return i;
