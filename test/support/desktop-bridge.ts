@@ -133,7 +133,6 @@ export async function startDesktopShell(opts: { userAgent?: string } = {}): Prom
   const profile = path.join(root, 'profile');
 
   async function startBrowser(): Promise<void> {
-    fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
     child = spawn(
       executable!,
       [
@@ -150,9 +149,10 @@ export async function startDesktopShell(opts: { userAgent?: string } = {}): Prom
       ],
       { detached: true, stdio: 'ignore' },
     );
+    // The port chosen is written into the profile; a port given is not, and is asked instead.
     const file = path.join(profile, 'DevToolsActivePort');
-    cdpPort = await waitFor(() => fs.existsSync(file) && Number(fs.readFileSync(file, 'utf8').split('\n')[0]), { what: 'the shell browser’s DevTools port' });
-    cdp = await connectCdp(await browserWsUrl(`http://127.0.0.1:${cdpPort}`));
+    if (cdpPort === 0) cdpPort = await waitFor(() => fs.existsSync(file) && Number(fs.readFileSync(file, 'utf8').split('\n')[0]), { what: 'the shell browser’s DevTools port' });
+    cdp = await connectCdp(await waitFor(() => browserWsUrl(`http://127.0.0.1:${cdpPort}`), { what: 'the shell browser’s DevTools endpoint' }));
     viewContext = null;
   }
 
