@@ -16,6 +16,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { afterAll } from 'vitest';
 import { chromiumPath } from '../../server/runtime/machine/chromium.ts';
 import { browserWsUrl, connectCdp, evaluate, type CdpClient } from './cdp-client.ts';
@@ -48,6 +49,8 @@ export interface BridgeRequest {
   authorization: string | undefined;
   contentType: string | undefined;
   body: string;
+  /** How long the shell took to answer it; null while unanswered. */
+  ms: number | null;
 }
 
 export type BridgeFault = { status: number; body: string } | 'garbage' | 'hang' | null;
@@ -280,7 +283,10 @@ export async function startDesktopShell(opts: { userAgent?: string } = {}): Prom
       if (size > BODY_LIMIT) return;
       const pathname = new URL(req.url ?? '/', 'http://bridge').pathname;
       const body = Buffer.concat(chunks).toString('utf8');
-      requests.push({ method: req.method ?? '', path: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
+      const record: BridgeRequest = { method: req.method ?? '', path: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body, ms: null };
+      requests.push(record);
+      const started = performance.now();
+      res.once('finish', () => (record.ms = performance.now() - started));
       const f = fault;
       if (f === 'hang') return;
       if (f === 'garbage') return void req.socket.end('\u0000\u0001 this is no HTTP \u00ff\r\n\r\n');

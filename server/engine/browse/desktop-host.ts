@@ -132,11 +132,20 @@ function pagesAt(browser: Browser, url: string): Page[] {
   return browser.contexts().flatMap((c) => c.pages().filter((p) => p.url() === url));
 }
 
-const pause = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
+/** The pause between two looks, cut short when the library lists a new page. */
+function pauseOrNewPage(browser: Browser, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const contexts = browser.contexts();
+    const done = (): void => {
+      clearTimeout(timer);
+      for (const c of contexts) c.off('page', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
     timer.unref?.();
+    for (const c of contexts) c.on('page', done);
   });
+}
 
 /** The page whose address is exactly `marker`, looked for until the time is up. */
 export async function findPage(browser: Browser, marker: string, { timeoutMs = FIND_PAGE_TIMEOUT_MS }: { timeoutMs?: number } = {}): Promise<Page> {
@@ -145,7 +154,7 @@ export async function findPage(browser: Browser, marker: string, { timeoutMs = F
     const found = pagesAt(browser, marker)[0];
     if (found) return found;
     if (Date.now() - started >= timeoutMs) throw new Error(`desktop view page not found within ${timeoutMs}ms (${marker})`);
-    await pause(FIND_PAGE_PAUSE_MS);
+    await pauseOrNewPage(browser, FIND_PAGE_PAUSE_MS);
   }
 }
 
