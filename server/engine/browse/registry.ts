@@ -2,8 +2,10 @@
 // job goes through `withBrowser`: it launches the project's page on first use (persistent
 // profile, the pinning proxy as the only proxy, the egress guard armed before any navigation),
 // runs the calls of one project one at a time, and refuses at once when every place of the
-// machine is taken. Watchers only peek and never launch. The browser library is loaded at the
-// first launch, so loading this module costs the server's start nothing.
+// machine is taken. Watchers only peek and never launch. In the desktop edition the page is a
+// native view of the shell's browser instead (`desktop-host.ts`), under the same rules. The
+// browser library is loaded at the first launch, so loading this module costs the server's start
+// nothing.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { errText } from '../../lib/err-text.ts';
@@ -11,11 +13,13 @@ import { assertProjectLive } from '../../projects/trash/project-gone.ts';
 import { childEnv } from '../../runtime/env/child-env.ts';
 import { chromiumPath, FIDELITY_LAUNCH_ARGS } from '../../runtime/machine/chromium.ts';
 import { startBrowseProxy } from './browse-proxy.ts';
+import { attachDesktopView, closeDesktopView, desktopHostConfigured } from './desktop-host.ts';
 import { LIMITS } from './limits.ts';
 import { attachPageLog } from './page-log.ts';
 import { forget } from './screencast.ts';
 import { attachSsrfGuard, type SsrfGuard } from './ssrf-guard.ts';
 import { profileDir } from './state.ts';
+import { HEADLESS_TRAITS, readUserAgent, rewriteUserAgent } from './user-agent.ts';
 
 export const _limits = LIMITS;
 
@@ -31,13 +35,19 @@ interface ResidentEntry extends BrowserHandle {
   projectId: string;
   /** Kept open: the user-agent rewrite lives as long as this session. */
   cdp: CDPSession | null;
+  /** The desktop shell's view this page is; null for a headless browser of our own. */
+  desktopViewId: string | null;
   lastUsed: number;
   calls: number;
   holds: number;
   timer: NodeJS.Timeout | null;
   /** The page or its browser went away underneath us. */
   dead: boolean;
+  /** Stops watching the page and its context (the desktop's context outlives the entry). */
+  unwatch: () => void;
 }
+
+type Launched = Omit<ResidentEntry, 'projectId' | 'lastUsed' | 'calls' | 'holds' | 'timer' | 'dead' | 'unwatch'>;
 
 export interface BrowserFullError extends Error {
   status: 503;
@@ -61,42 +71,8 @@ function fullError(): BrowserFullError {
   return err;
 }
 
-/** The user agent without its headless mark. */
-export function chromeUa(ua: string): string {
-  return ua.replaceAll('HeadlessChrome/', 'Chrome/');
-}
-
-async function rewriteUserAgent(cdp: CDPSession, realUa: string): Promise<string> {
-  const ua = chromeUa(realUa);
-  const major = /Chrome\/(\d+)/.exec(realUa)?.[1] ?? '147';
-  try {
-    await cdp.send('Emulation.setUserAgentOverride', {
-      userAgent: ua,
-      // The browser adds the weights itself: this list goes out as "zh-CN,zh;q=0.9,en;q=0.8".
-      acceptLanguage: 'zh-CN,zh,en',
-      platform: 'Linux x86_64',
-      userAgentMetadata: {
-        brands: [
-          { brand: 'Chromium', version: major },
-          { brand: 'Google Chrome', version: major },
-          { brand: 'Not?A_Brand', version: '24' },
-        ],
-        fullVersion: `${major}.0.0.0`,
-        platform: 'Linux',
-        platformVersion: '6.1.0',
-        architecture: 'x86',
-        model: '',
-        mobile: false,
-      },
-    });
-  } catch {
-    // the page keeps its own user agent
-  }
-  return ua;
-}
-
 /** A headless page on the project's own profile, behind the proxy, armed, with its user agent rewritten. */
-async function launchBrowseBrowser(projectId: string): Promise<Omit<ResidentEntry, 'projectId' | 'lastUsed' | 'calls' | 'holds' | 'timer' | 'dead'>> {
+async function launchBrowseBrowser(projectId: string): Promise<Launched> {
   // Creating the profile folder would bring a deleted project's container back.
   assertProjectLive(projectId);
   const executablePath = chromiumPath();
@@ -122,11 +98,10 @@ async function launchBrowseBrowser(projectId: string): Promise<Omit<ResidentEntr
     const page = context.pages()[0] ?? (await context.newPage());
     await guard.armPage(page);
     const cdp = await context.newCDPSession(page);
-    const read = (await cdp.send('Runtime.evaluate', { expression: 'navigator.userAgent', returnByValue: true })) as { result?: { value?: unknown } };
-    const realUa = read.result?.value;
-    if (typeof realUa !== 'string' || realUa === '') throw new Error('could not read the browser user agent');
-    const ua = await rewriteUserAgent(cdp, realUa);
-    return { context, page, guard, ua, cdp };
+    const realUa = await readUserAgent(cdp);
+    if (realUa === '') throw new Error('could not read the browser user agent');
+    const ua = await rewriteUserAgent(cdp, realUa, HEADLESS_TRAITS);
+    return { context, page, guard, ua, cdp, desktopViewId: null };
   } catch (err) {
     await context.close().catch(() => undefined);
     throw err;
@@ -156,15 +131,29 @@ async function launchEntry(projectId: string): Promise<ResidentEntry> {
     launching++;
   }
   const started = Date.now();
-  let launched: Awaited<ReturnType<typeof launchBrowseBrowser>>;
+  let launched: Launched;
   try {
-    launched = await launchBrowseBrowser(projectId);
+    // In the desktop edition the page is a view of the shell's own browser.
+    launched = desktopHostConfigured() ? await attachDesktopView(projectId) : await launchBrowseBrowser(projectId);
   } finally {
     launching--;
   }
-  const e: ResidentEntry = { ...launched, projectId, lastUsed: Date.now(), calls: 0, holds: 0, timer: null, dead: false };
-  launched.context.on('close', () => (e.dead = true));
-  launched.page.on('close', () => (e.dead = true));
+  const gone = (): void => void (e.dead = true);
+  const e: ResidentEntry = {
+    ...launched,
+    projectId,
+    lastUsed: Date.now(),
+    calls: 0,
+    holds: 0,
+    timer: null,
+    dead: false,
+    unwatch: () => {
+      launched.context.off('close', gone);
+      launched.page.off('close', gone);
+    },
+  };
+  launched.context.on('close', gone);
+  launched.page.on('close', gone);
   entries.set(projectId, e);
   touch(e);
   attachPageLog(projectId, e.page);
@@ -247,18 +236,28 @@ export function status(): Array<{ projectId: string; url: string; idleMs: number
   return [...entries.values()].map((e) => ({ projectId: e.projectId, url: urlOf(e.page) ?? '(gone)', idleMs: now - e.lastUsed, busy: isBusy(e) }));
 }
 
-/** Closes the project's browser; false when none is open. The profile and the trace stay. */
+/**
+ * Closes the project's browser; false when none is open. The profile and the trace stay. A view
+ * of the desktop shell is destroyed through its bridge: the shell's browser, its context (the
+ * application's windows) and the one connection to it stay open.
+ */
 export async function closeFor(projectId: string, why = 'explicit'): Promise<boolean> {
   const e = entries.get(projectId);
   if (!e) return false;
   entries.delete(projectId);
   if (e.timer) clearTimeout(e.timer);
+  e.unwatch();
   // The live view's viewers hear of it before the browser goes.
   forget(projectId);
-  try {
-    await e.context.close();
-  } catch (err) {
-    console.warn(`[browse] closing ${projectId} failed: ${errText(err)}`);
+  if (e.desktopViewId !== null) {
+    await closeDesktopView(e.desktopViewId);
+    await e.cdp?.detach().catch(() => undefined);
+  } else {
+    try {
+      await e.context.close();
+    } catch (err) {
+      console.warn(`[browse] closing ${projectId} failed: ${errText(err)}`);
+    }
   }
   console.log(`[browse] closed ${projectId} (${why})`);
   return true;
