@@ -1,12 +1,12 @@
-// Writes the table of writing presets at the end of the stage-setup skill from the preset
-// registry, between its two marker lines; nothing else of the file changes.
+// Writes the table of writing presets at the end of the stage-setup skill from the built-in
+// presets' `preset.json` files, between its two marker lines; nothing else of the file changes.
 //
 //   npx tsx scripts/gen-stage-presets.ts          rewrite the block
 //   npx tsx scripts/gen-stage-presets.ts --check  exit 1 when the block is stale
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BUILTIN_PRESETS, type BuiltinPresetInfo } from '../server/engine/stage/builtin-presets-port.ts';
+import { BUILTIN_DIR, BUILTIN_IDS, PRESET_META, type PresetMeta } from '../server/engine/stage/preset.ts';
 
 export const START_MARK = '<!-- presets:gen:start -->';
 export const END_MARK = '<!-- presets:gen:end -->';
@@ -14,26 +14,31 @@ export const STAGE_SETUP_FILE = path.resolve(path.dirname(fileURLToPath(import.m
 
 const cell = (text: string): string => text.replace(/\|/g, '\\|');
 
-function groupRule(preset: BuiltinPresetInfo, groupId: string): string {
+/** The built-in presets as their folders hold them, in the order they are listed. */
+export function builtinPresets(): PresetMeta[] {
+  return BUILTIN_IDS.map((id) => JSON.parse(fs.readFileSync(path.join(BUILTIN_DIR, id, PRESET_META), 'utf8')) as PresetMeta);
+}
+
+function groupRule(preset: PresetMeta, groupId: string): string {
   const group = preset.groups.find((g) => g.id === groupId);
   if (group?.always) return '总是开，关不掉';
   if (group?.exclusive) return '只能开一个';
   return '可开可关';
 }
 
-function presetSection(preset: BuiltinPresetInfo): string[] {
-  const lines = [`### \`${preset.id}\` ${preset.name}`, '', preset.intro, '', '| 模块 id | 组 | 组的规则 | 名字 | 默认 | 管什么 | 玩家可能这么说 |', '|---|---|---|---|---|---|---|'];
+function presetSection(preset: PresetMeta): string[] {
+  const lines = [`### \`${preset.id}\` ${preset.name}`, '', preset.intro ?? '', '', '| 模块 id | 组 | 组的规则 | 名字 | 默认 | 管什么 | 玩家可能这么说 |', '|---|---|---|---|---|---|---|'];
   for (const m of preset.modules) {
     const group = preset.groups.find((g) => g.id === m.group);
     lines.push(
-      `| \`${m.id}\` | ${cell(group?.name ?? m.group)} | ${groupRule(preset, m.group)} | ${cell(m.name)} | ${m.default ? '开' : '关'} | ${cell(m.hint)} | ${m.cue ? cell(m.cue) : '—'} |`,
+      `| \`${m.id}\` | ${cell(group?.name ?? m.group)} | ${groupRule(preset, m.group)} | ${cell(m.name)} | ${m.default ? '开' : '关'} | ${cell(m.hint ?? '')} | ${m.cue ? cell(m.cue) : '—'} |`,
     );
   }
   return lines;
 }
 
 /** The block, marker lines included. */
-export function renderPresetBlock(presets: readonly BuiltinPresetInfo[] = BUILTIN_PRESETS): string {
+export function renderPresetBlock(presets: readonly PresetMeta[] = builtinPresets()): string {
   const lines = [
     START_MARK,
     '## 附：内置写法预设',

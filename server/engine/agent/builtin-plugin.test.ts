@@ -1,7 +1,7 @@
 // The built-in plugin as it ships: its manifest and placeholder, the six skills' front matter held
 // to the rules of uploads, the files each skill names, the starter token file built into a page a
 // reader can see, the fixed-canvas skeleton scaling in Chromium, and the preset table of
-// stage-setup regenerated from the registry.
+// stage-setup regenerated from the built-in presets.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,8 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useBrowser } from '../../../test/support/browser.ts';
 import { pdfText, sofficeConvert } from '../../../test/support/office.ts';
-import { renderPresetBlock, replacePresetBlock, END_MARK, START_MARK } from '../../../scripts/gen-stage-presets.ts';
-import { BUILTIN_PRESETS } from '../stage/builtin-presets-port.ts';
+import { builtinPresets, renderPresetBlock, replacePresetBlock, END_MARK, START_MARK } from '../../../scripts/gen-stage-presets.ts';
 import { makeBuildDocxTool } from '../mcp/tools/documents.ts';
 import { SKILL_MODES } from '../mcp/tool-tables.ts';
 import { ensureSkillStarterFiles, parseFrontmatter, PLUGIN_ROOT } from './skill.ts';
@@ -70,15 +69,16 @@ describe('the files the skills name', () => {
     for (const p of patterns) expect(body, p).toContain(`patterns/${p}.md`);
   });
 
-  it('stage-setup ends with the preset table of the registry', () => {
+  it('stage-setup ends with the preset table of the built-in presets', () => {
     const text = read('skills/stage-setup/SKILL.md');
     expect(replacePresetBlock(text, renderPresetBlock()), 'stale: run npx tsx scripts/gen-stage-presets.ts').toBe(text);
     expect(text.trimEnd().endsWith(END_MARK)).toBe(true);
     const block = text.slice(text.indexOf(START_MARK));
     const presetIds = [...block.matchAll(/^### `([^`]+)`/gm)].map((m) => m[1]);
     const moduleIds = [...block.matchAll(/^\| `([^`]+)` \|/gm)].map((m) => m[1]);
-    expect(presetIds).toEqual(BUILTIN_PRESETS.map((p) => p.id));
-    expect(moduleIds).toEqual(BUILTIN_PRESETS.flatMap((p) => p.modules.map((m) => m.id)));
+    const presets = builtinPresets();
+    expect(presetIds).toEqual(presets.map((p) => p.id));
+    expect(moduleIds).toEqual(presets.flatMap((p) => p.modules.map((m) => m.id)));
   });
 });
 

@@ -243,7 +243,8 @@ function deskPath(root: string, rel: unknown, forWrite = false): string | null {
   }
 }
 
-const holdsCard = async (root: string, rel: string): Promise<boolean> => {
+/** The workspace-relative path is safe and names a regular file inside the desk (a card, a portrait). */
+export const holdsDeskFile = async (root: string, rel: unknown): Promise<boolean> => {
   const abs = deskPath(root, rel);
   return abs !== null && (await regularFileStat(abs)) !== null;
 };
@@ -266,7 +267,7 @@ export async function resolveCardPath(workspaceRoot: string, nameOrSlug: unknown
     if (nonEmpty(playRoot)) candidates.push(`${playRoot}/${role.card}`);
   }
   candidates.push(`${ROLES_DIR}/${folder}/${CARD_FILE}`);
-  for (const c of candidates) if (await holdsCard(workspaceRoot, c)) return c;
+  for (const c of candidates) if (await holdsDeskFile(workspaceRoot, c)) return c;
   return null;
 }
 
