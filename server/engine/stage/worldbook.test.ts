@@ -62,6 +62,11 @@ describe('loading the lore book', () => {
   ])('takes the same words from %s', (_what, value) => {
     expect(wb.parseLoreKeys(value)).toEqual(['渡口', 'Lantern']);
   });
+
+  it('reads a JSON name and JSON words as the strings they encode: escapes, commas and colons kept', () => {
+    const file = '---\nname: "他说\\"走\\"：C:\\\\路径"\nkeys: ["北门,南门","\\"门\\""]\n---\n\n门的事\n';
+    expect(wb.parseLoreEntry('世界书/门.md', file)).toEqual({ rel: '世界书/门.md', name: '他说"走"：C:\\路径', keys: ['北门,南门', '门'], text: '门的事' });
+  });
 });
 
 describe('matching', () => {

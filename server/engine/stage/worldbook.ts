@@ -10,7 +10,7 @@ import path from 'node:path';
 import { mapLimited } from '../../lib/async/map-limited.ts';
 import { isWithin } from '../../lib/fs/path-guard.ts';
 import { readListedRegularText, readRegularText } from '../../lib/fs/regular-file.ts';
-import { WORLD_DIR, storyPath } from '../../lib/desk/stage-files.ts';
+import { CONSTANT_DIR, WORLD_DIR, storyPath } from '../../lib/desk/stage-files.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
 import { loadConfig, type StageRuntime } from './registry.ts';
@@ -21,8 +21,6 @@ export const LORE_MAX_CHARS = 3000;
 export const LORE_COOLDOWN_BEATS = 3;
 /** A longer entry text is cut to this many UTF-16 units. */
 const ENTRY_TEXT_MAX = 1800;
-/** The folder of constant entries, at any depth of the lore folder. */
-export const CONSTANT_DIR = '常驻';
 /** The last beat is looked for among this many last rows of the line's record. */
 const LAST_BEAT_ROWS = 6;
 
@@ -44,14 +42,37 @@ const unquote = (s: string): string => s.replace(/^["']/, '').replace(/["']$/, '
 /** A word written as a regular expression, which is not supported. */
 const REGEX_KEY = /^\/.*\/[a-z]*$/;
 
-/** The trigger words of a `keys` value: a bracketed list, quoted or not, or words separated by commas. */
+/** A front-matter value read as JSON, or undefined when it is none. */
+function jsonValue(v: string): unknown {
+  try {
+    return JSON.parse(v);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The trigger words of a `keys` value: a JSON list of texts (as exports write it, so a word may
+ * hold a comma or an escaped quote), else a bracketed list, quoted or not, or words separated by
+ * commas.
+ */
 export function parseLoreKeys(value: string): string[] {
   let v = value.trim();
-  if (v.startsWith('[')) v = v.slice(1).replace(/\]$/, '');
-  return v
-    .split(',')
-    .map((piece) => unquote(piece.trim()))
-    .filter((k) => k !== '' && !REGEX_KEY.test(k));
+  const json = v.startsWith('[') ? jsonValue(v) : undefined;
+  let words: string[];
+  if (Array.isArray(json) && json.every((k) => typeof k === 'string')) words = json as string[];
+  else {
+    if (v.startsWith('[')) v = v.slice(1).replace(/\]$/, '');
+    words = v.split(',');
+  }
+  return words.map((piece) => unquote(piece.trim())).filter((k) => k !== '' && !REGEX_KEY.test(k));
+}
+
+/** A `name` value: a text in double quotes is the JSON string it encodes, else the text without its quotes. */
+function nameValue(value: string): string {
+  const v = value.trim();
+  const json = v.startsWith('"') ? jsonValue(v) : undefined;
+  return typeof json === 'string' ? json : unquote(v);
 }
 
 /** The entry of one file's text, or null when it is no trigger entry (no front matter, constant, no usable word). */
@@ -70,7 +91,7 @@ export function parseLoreEntry(rel: string, raw: string): LoreEntry | null {
   const keys = parseLoreKeys(fields.get('keys') ?? '');
   if (keys.length === 0) return null;
   const file = rel.slice(rel.lastIndexOf('/') + 1);
-  const name = unquote((fields.get('name') ?? '').trim());
+  const name = nameValue(fields.get('name') ?? '');
   return { rel, name: name !== '' ? name : file.slice(0, -'.md'.length), keys, text: lines.slice(close + 1).join('\n').trim() };
 }
 

@@ -39,6 +39,8 @@ export const MEM_INDEX = 'INDEX.md';
 export const ROLES_DIR = '角色';
 /** Lore entries. */
 export const WORLD_DIR = '世界书';
+/** The constant lore entries, at any depth of `WORLD_DIR`: never matched, taken into the table by hand. */
+export const CONSTANT_DIR = '常驻';
 /** The story's own writing presets. */
 export const PRESET_DIR = '预设';
 /** Images the user brought into the story. */

@@ -6,17 +6,6 @@ import { pendingSpec, pendingTool } from '../helpers/pending-tool.ts';
 
 const entry = z.record(z.string(), z.unknown());
 
-const READ_TAVERN_JSON_SPEC = pendingSpec('read_tavern_json', 'Take apart a role-play export (character card, lorebook, preset; .json or .png card): digest, fetch entries, or write the lorebook out as files.', {
-  path: z.string().describe('Path of the export, relative to the workspace root (uploads lie in 用户内容/ or Uploads/); a .json file or a .png card'),
-  mode: z.enum(['digest', 'fetch', 'export_book']).optional().describe('What to do (default digest)'),
-  entries: z.array(z.string()).optional().describe('For fetch: entry names (a part is enough) or ids, or card fields such as first_mes, alternate_greetings[0]'),
-  out: z.string().max(120).optional().describe('For export_book: the target folder, relative to the workspace root'),
-});
-
-export function makeReadTavernJsonTool(_deps: { workspaceRoot?: string; sharedRoot?: string } = {}): ToolDef {
-  return pendingTool(READ_TAVERN_JSON_SPEC);
-}
-
 const CAST_ROLE_SPEC = pendingSpec('cast_role', 'Register a character card so the person has a fixed identity to act from; writes 角色/<name>/角色卡.md.', {
   id: z.string().describe('Lowercase slug id: a letter or digit, then 1-40 lowercase letters, digits, _ or -'),
   name: z.string().min(1).max(40).describe('Display name'),
