@@ -63,6 +63,8 @@ async function main(): Promise<void> {
   const { stopAllStages } = await import('./engine/stage/registry.ts');
   // The per-turn state block of the main agent names the desk's stories.
   (await import('./engine/agent/hooks/ports/stage-port.ts')).installStageListing({ listPlays: (await import('./engine/stage/play.ts')).listPlays });
+  // Story pictures (backdrops, illustrations, portraits) go through the agent's image tool and its tier gate.
+  (await import('./engine/stage/image-port.ts')).installPictureTools((await import('./stage-pictures.ts')).stagePictureTool);
   const { stopAllProcesses } = await import('./engine/process/registry.ts');
   const { stopIngressIfStarted } = await import('./lib/ingress/ingress-lifecycle.ts');
   const rembg = await import('./services/rembg-launcher.ts');

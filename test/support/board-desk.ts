@@ -14,11 +14,12 @@ export interface DeskProject {
 
 let seq = 0;
 
-export async function newDeskProject(tag = 'board'): Promise<DeskProject> {
+/** `ownerId` makes the project that user's (the tier gate reads the owner). */
+export async function newDeskProject(tag = 'board', opts: { ownerId?: string } = {}): Promise<DeskProject> {
   const store = await import('../../server/projects/store.ts');
   const paths = await import('../../server/projects/workspace-paths.ts');
   const pid = `proj_${tag}${String(++seq).padStart(4, '0')}`;
-  store.createProject({ id: pid, name: tag });
+  store.createProject({ id: pid, name: tag, ownerId: opts.ownerId ?? null });
   const desk = paths.getWorkspaceRoot(pid);
   fs.mkdirSync(desk, { recursive: true });
   const boardFile = path.join(desk, 'board.json');

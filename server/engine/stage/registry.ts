@@ -104,6 +104,12 @@ export class StageRuntime {
   lastScene: string | null = null;
   /** A machine backdrop is being generated. */
   genBusy = false;
+  /** The one machine backdrop waiting for the current one to finish. */
+  pendingBackdrop: { key: string; scene: string } | null = null;
+  /** An illustration is being generated. */
+  illustBusy = false;
+  /** The beat count at the last accepted moment illustration; null until the first. */
+  lastIllustBeat: number | null = null;
   /** Id of the current story line. */
   line: string = MAIN_LINE;
   /** The current line's record file, story-relative. */

@@ -7,13 +7,13 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { createSdkMcpServer, loadAgentRuntime, tool, type McpSdkServerConfigWithInstance } from '../agent/agent-runtime.ts';
-import { errCode } from '../../lib/err-code.ts';
 import { MEMORY_DIR } from '../../lib/desk/stage-files.ts';
 import { cardHome, cardMemoryFolder, resolveCardPath, rewriteCardMemoryIndex } from './card.ts';
 import { diceText, rollCheck, type DiceRow } from './dice.ts';
 import { MEMORY_NAME_RE, MEMORY_TYPES, deleteMemoryFile, memoryFileText, rewriteMemoryIndex, writeMemoryFile, type MemoryFolder } from './memories.ts';
 import { cleanChoices, foldPairs } from './scene-choices.ts';
 import { MAIN_SCENES_REL, appendSceneRow, rowHead, type StageRow } from './scenes.ts';
+import { whyFailed } from './why-failed.ts';
 
 // The tools are made through the runtime's own constructors, synchronously.
 await loadAgentRuntime();
@@ -165,23 +165,6 @@ interface ToolResult {
 const ok = (text: string): ToolResult => ({ content: [{ type: 'text', text }] });
 const refuse = (text: string): ToolResult => ({ content: [{ type: 'text', text }], isError: true });
 const endingTurn = (r: ToolResult): ToolResult => ({ ...r, _meta: { [END_TURN]: true } });
-
-const ERRNO_TEXT: Readonly<Record<string, string>> = Object.freeze({
-  EACCES: '没有写入权限',
-  EPERM: '没有写入权限',
-  EROFS: '文件系统是只读的',
-  ENOSPC: '磁盘满了',
-  ENOTDIR: '路径上有一个同名的文件挡着',
-  EEXIST: '路径上有一个同名的文件挡着',
-  EISDIR: '那里是一个文件夹',
-});
-
-/** Why a file operation failed, in words for the model; never a path of the server's machine. */
-function whyFailed(err: unknown): string {
-  const code = errCode(err);
-  if (code !== undefined && /^E[A-Z]+$/.test(code)) return ERRNO_TEXT[code] ?? code;
-  return err instanceof Error && err.message !== '' ? err.message : String(err);
-}
 
 // ----- the server ----------------------------------------------------------------------------
 

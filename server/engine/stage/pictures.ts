@@ -1,0 +1,122 @@
+// Making one picture of a story: the image tool (through the port the server fills) lands it in
+// the desk's generated-images folder, the stage copies it into the story and registers the copy.
+// The generated file stays two minutes, because the image service keeps deriving display
+// variants from it after it answers; then it goes with its companions. What a killed server left
+// behind is swept before the next picture of that desk.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
+import { resolveInside } from '../../lib/fs/path-guard.ts';
+import { GENERATED_DIR } from '../../shared/desk/folder-rules.ts';
+import { pictureTool } from './image-port.ts';
+import type { StageRuntime } from './registry.ts';
+
+/** How long a generated file stays in the generated-images folder after its copy was made. */
+export const GENERATED_KEEP_MS = 120_000;
+/** The base names of the stage's pictures begin with one of these. */
+export const STAGE_PICTURE_PREFIXES: readonly string[] = Object.freeze(['stage-bg-', 'stage-portrait-', 'stage-moment-']);
+
+const PICTURE_FILE = /\.(png|jpe?g|webp)$/i;
+const THUMBS = '.thumbnails';
+const META = '.meta';
+
+/** The address under which the display loads a desk file: each "/"-separated segment percent-encoded. */
+export function fileUrl(pid: string, rel: string): string {
+  return `/api/projects/${pid}/artifact-file/${rel.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+export interface PictureRequest {
+  /** The picture text. */
+  prompt: string;
+  /** The output name; the generated file's name begins with it. */
+  base: string;
+  aspectRatio: string;
+  /** Recorded in the image's provenance record only. */
+  assetRole: string;
+  /** Desk-relative folder the picture is copied into. */
+  destDir: string;
+}
+
+/** The files a generated image brings with it, by its file name: the file, its siblings, its thumbnail and provenance record. */
+function companionsOf(fileName: string): string[] {
+  const stem = fileName.replace(/\.[^.]+$/, '');
+  return [fileName, `${stem}.webp`, `${stem}.avif`, `${THUMBS}/${stem}.thumb.webp`, `${META}/${stem}.json`];
+}
+
+async function removeQuietly(dir: string, names: readonly string[]): Promise<void> {
+  await Promise.all(names.map((n) => fsp.rm(path.join(dir, n), { force: true }).catch(() => {})));
+}
+
+function removeLater(dir: string, fileName: string): void {
+  const timer = setTimeout(() => void removeQuietly(dir, companionsOf(fileName)), GENERATED_KEEP_MS);
+  timer.unref();
+}
+
+const isStagePicture = (name: string): boolean => STAGE_PICTURE_PREFIXES.some((p) => name.startsWith(p));
+
+/**
+ * Removes the stage's own files (and their thumbnails and provenance records) from the desk's
+ * generated-images folder that are older than two minutes: what a server killed before its
+ * clean-up left behind. Answers how many files went; never fails.
+ */
+export async function sweepStageLeftovers(workspaceRoot: string, now: number = Date.now()): Promise<number> {
+  let removed = 0;
+  for (const sub of ['', THUMBS, META]) {
+    const dir = path.join(workspaceRoot, GENERATED_DIR, sub);
+    let names: string[];
+    try {
+      names = (await fsp.readdir(dir)).filter(isStagePicture);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      try {
+        const st = await fsp.lstat(path.join(dir, name));
+        if (!st.isFile() || now - st.mtimeMs < GENERATED_KEEP_MS) continue;
+        await fsp.rm(path.join(dir, name), { force: true });
+        removed++;
+      } catch {
+        // gone meanwhile, or not ours to remove
+      }
+    }
+  }
+  return removed;
+}
+
+const swept = new Set<string>();
+
+/** The first picture of a desk in this process sweeps its leftovers first. */
+async function sweepOnce(workspaceRoot: string): Promise<void> {
+  if (swept.has(workspaceRoot)) return;
+  swept.add(workspaceRoot);
+  await sweepStageLeftovers(workspaceRoot);
+}
+
+function firstText(result: { content?: ReadonlyArray<{ type: string; text?: unknown }> }): string {
+  const block = result.content?.find((b) => b.type === 'text' && typeof b.text === 'string' && b.text !== '');
+  return typeof block?.text === 'string' ? block.text : '';
+}
+
+/**
+ * Makes the picture and copies it into `destDir`; answers the copy's desk-relative path. Fails
+ * with the image tool's own sentence, or when the file it made cannot be found or copied.
+ */
+export async function makePicture(rt: StageRuntime, req: PictureRequest): Promise<string> {
+  await sweepOnce(rt.wsRoot);
+  const tool = pictureTool({ workspaceRoot: rt.wsRoot, projectId: rt.pid, ctx: rt.ctx });
+  if (tool === null) throw new Error('这台服务器没有接上出图的服务');
+  const result = await tool.handler({ prompt: req.prompt, aspectRatio: req.aspectRatio, assetRole: req.assetRole, outputName: req.base }, {});
+  if (result.isError === true) throw new Error(firstText(result) || 'generate failed');
+
+  const generated = path.join(rt.wsRoot, GENERATED_DIR);
+  const names = await fsp.readdir(generated).catch(() => [] as string[]);
+  const fileName = names.sort().find((n) => n.startsWith(req.base) && PICTURE_FILE.test(n));
+  if (fileName === undefined) throw new Error('生成了但找不到文件');
+  removeLater(generated, fileName);
+
+  const dest = req.destDir === '' ? fileName : `${req.destDir}/${fileName}`;
+  const destAbs = resolveInside(rt.wsRoot, dest, { forWrite: true });
+  await fsp.mkdir(path.dirname(destAbs), { recursive: true });
+  await writeFileAtomic(destAbs, await fsp.readFile(path.join(generated, fileName)));
+  return dest;
+}
