@@ -28,8 +28,10 @@ interface StoredSession {
 export interface MemorySessions {
   /** What the ring hands to `installSessionBackend`. */
   readonly backend: SessionBackend;
-  /** Starts a session of the account and sets its cookie on the reply (before the reply is sent). */
-  start(req: AuthRequest, res: ServerResponse, userId: string): void;
+  /** Starts a session of the account and sets its cookie on the reply (before the reply is sent); answers its id. */
+  start(req: AuthRequest, res: ServerResponse, userId: string): string;
+  /** Ends the session of that id, wherever its browser is; true when one was live. */
+  end(sessionId: string): boolean;
 }
 
 const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest();
@@ -84,6 +86,12 @@ export function memorySessions(): MemorySessions {
       const now = Date.now();
       sessions.set(id, { userId, secretHash: sha256(secret), createdAt: now, expiresAt: now + SESSION_MS });
       res.setHeader('Set-Cookie', cookieSerialize(`s1.${id}.${secret}`, req, SESSION_MS / 1000));
+      return id;
+    },
+    end(sessionId) {
+      const live = backend.isLive!(sessionId);
+      sessions.delete(sessionId);
+      return live;
     },
   };
 }

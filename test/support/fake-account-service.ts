@@ -20,11 +20,12 @@ import {
   type NewAccount,
   type NewInvite,
   type NewPendingLink,
+  type NewSignIn,
   type RecordedRequest,
   type ScriptedReply,
 } from './fake-account/wire.ts';
 
-export type { FakeSettings, NewAccount, OauthOutcome, RecordedRequest, ScriptedReply, SentMail } from './fake-account/wire.ts';
+export type { FakeSettings, LinkOutcome, NewAccount, NewSignIn, OauthOutcome, RecordedRequest, ScriptedReply, SentMail } from './fake-account/wire.ts';
 
 export const FAKE_RING = path.join(REPO_ROOT, 'test', 'support', 'fake-account', 'ring.ts');
 
@@ -52,6 +53,13 @@ export interface FakeAccountService {
   addInvite(invite: NewInvite): Promise<void>;
   /** A provider sign-in waiting for the code mailed to `email`, as the OAuth start leaves one; answers its token. */
   pendingLink(link: NewPendingLink): Promise<string>;
+  /**
+   * The account's web sign-ins count as made long ago: a change that needs a recent proof of
+   * identity is refused with `REAUTH_REQUIRED` until the user proves it again. Answers how many.
+   */
+  ageSignIns(username: string): Promise<number>;
+  /** A web sign-in of the account, as from a browser; answers its cookie (`name=value`). */
+  signInAs(signIn: NewSignIn): Promise<string>;
   /** While stopped every request of the service loses its connection unanswered. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -113,6 +121,12 @@ export async function startFakeAccountService(opts: FakeAccountOptions = {}): Pr
     },
     async pendingLink(link) {
       return (await call<{ token: string }>('POST', '/pending', link)).token;
+    },
+    async signInAs(signIn) {
+      return (await call<{ cookie: string }>('POST', '/sign-ins', signIn)).cookie;
+    },
+    async ageSignIns(username) {
+      return (await call<{ aged: number }>('POST', '/age-sign-ins', { username })).aged;
     },
     async stop() {
       await call('POST', '/stop', {});

@@ -6,9 +6,9 @@ import { DialogHost } from './components/DialogHost.tsx';
 import { NoticeBanners } from './components/NoticeBanners.tsx';
 import { ToastHost } from './components/ToastHost.tsx';
 import { HomePage } from './pages/HomePage.tsx';
-import {
-  AdminConsolePage, DesktopAuthorizePage, DevicesPage, GalleryPage, IssueBankPage, MarketPage, NotFoundPage, SkillLibraryPage,
-} from './pages/StandInPages.tsx';
+import { DesktopAuthorizePage } from './pages/DesktopAuthorizePage.tsx';
+import { DevicesPage } from './pages/DevicesPage.tsx';
+import { AdminConsolePage, GalleryPage, IssueBankPage, MarketPage, NotFoundPage, SkillLibraryPage } from './pages/StandInPages.tsx';
 import { SetupPage } from './pages/SetupPage.tsx';
 import { useUiStore } from './stores/ui-store.ts';
 

@@ -4,22 +4,34 @@
 // real `users` and `invites` tables. Every request it takes is recorded; a test scripts the reply
 // of any route (status and body, a delay, a hold until released, a dropped connection) or stops
 // the whole service, through a control port of its own on 127.0.0.1, announced on stdout.
-import http from 'node:http';
+import http, { type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Express, NextFunction, Request, Response } from 'express';
 import { installSessionBackend, requestAuth } from '../../../server/auth/identity.ts';
 import { memorySessions } from '../../../server/hosted/memory-sessions.ts';
+import { getUserByUsername } from '../../../server/auth/users-store.ts';
+import { accountRoutes } from './account.ts';
+import { deviceRoutes } from './devices.ts';
 import { FakeState, pathMatcher, sayIn, type FakeContext, type FakeReply, type FakeRoute } from './routes.ts';
 import { addPendingLink, signInRoutes } from './sign-in.ts';
-import type { FakeSettings, NewAccount, NewInvite, NewPendingLink, RecordedRequest, ScriptedReply } from './wire.ts';
+import type { FakeSettings, NewAccount, NewInvite, NewPendingLink, NewSignIn, RecordedRequest, ScriptedReply } from './wire.ts';
 
 /** The route families. A later family is one more file of routes, spread in here. */
-const ROUTES: FakeRoute[] = [...signInRoutes];
+const ROUTES: FakeRoute[] = [...signInRoutes, ...accountRoutes, ...deviceRoutes];
+
+/** How a sign-in made by a route came about, as the account's list of web sign-ins tells it. */
+const SIGN_IN_METHODS: Readonly<Record<string, string>> = {
+  '/api/auth/login': 'password',
+  '/api/auth/login/code/verify': 'email_code',
+  '/api/auth/register': 'register',
+  '/api/auth/register/verify': 'register',
+  '/api/auth/password/reset': 'reset',
+};
 
 const table = ROUTES.map((route) => ({ route, match: pathMatcher(route.path) }));
 
 const sessions = memorySessions();
-const state = new FakeState();
+const state = new FakeState(sessions);
 const requests: RecordedRequest[] = [];
 let scripts: Array<ScriptedReply & { left: number; re: RegExp | null }> = [];
 let held: Array<() => void> = [];
@@ -48,6 +60,8 @@ function send(res: Response, reply: FakeReply): void {
 
 async function dispatch(req: Request, res: Response, next: NextFunction): Promise<void> {
   const path = req.path;
+  const auth = requestAuth(req);
+  if (auth?.sessionId) state.sessions.touch(auth.sessionId);
   const found = routeOf(req.method, path);
   const script = scriptOf(req.method, path);
   if (!found && !script) return next();
@@ -59,7 +73,7 @@ async function dispatch(req: Request, res: Response, next: NextFunction): Promis
     path,
     query: Object.fromEntries(new URL(req.originalUrl, 'http://fake.invalid').searchParams),
     body: body ?? null,
-    signedIn: !!requestAuth(req),
+    signedIn: !!auth,
     answeredBy: 'none',
   };
   requests.push(record);
@@ -85,7 +99,16 @@ async function dispatch(req: Request, res: Response, next: NextFunction): Promis
     query: new URLSearchParams(record.query),
     state,
     user: () => requestAuth(req)?.user ?? null,
-    signIn: (user) => sessions.start(req, res, user.id),
+    sessionId: () => requestAuth(req)?.sessionId ?? null,
+    signIn: (user, method) => {
+      const id = sessions.start(req, res, user.id);
+      state.sessions.note(id, {
+        userId: user.id,
+        ip: String(req.ip ?? '').replace(/^::ffff:/, ''),
+        userAgent: String(req.headers['user-agent'] ?? ''),
+        method: method ?? SIGN_IN_METHODS[found!.route.path] ?? found!.params.provider ?? '',
+      });
+    },
     say: (zh, en) => sayIn(req, zh, en),
   };
   record.answeredBy = 'route';
@@ -125,7 +148,22 @@ const controls: Record<string, Control> = {
   'POST /accounts': (account: NewAccount) => ({ id: state.createAccount(account).id }),
   'POST /invites': (invite: NewInvite) => (state.addInvite(invite), { ok: true }),
   'POST /pending': (link: NewPendingLink) => ({ token: addPendingLink({ state }, { ...link, returnTo: link.returnTo ?? null }) }),
+  'POST /sign-ins': ({ username, userAgent = '', ip = '127.0.0.1', method = 'password' }: NewSignIn) => {
+    const user = accountNamed(username);
+    const cookies: string[] = [];
+    const res = { setHeader: (_name: string, value: string | string[]) => cookies.push(...[value].flat()) } as unknown as ServerResponse;
+    const id = sessions.start({ headers: {} }, res, user.id);
+    state.sessions.note(id, { userId: user.id, ip, userAgent, method });
+    return { cookie: cookies[0]!.split(';')[0]! };
+  },
+  'POST /age-sign-ins': ({ username }: { username: string }) => ({ aged: state.sessions.age(accountNamed(username).id) }),
 };
+
+function accountNamed(username: string) {
+  const user = getUserByUsername(username);
+  if (!user) throw new Error(`no account ${username}`);
+  return user;
+}
 
 function readBody(req: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {

@@ -1,6 +1,7 @@
 // The fake account service's route table: the record a route family fills in, the context a route
-// is run with, and the state the routes share (settings, codes sent, links waiting). Runs inside
-// the server process, over its real `users` and `invites` tables and its real request identity.
+// is run with, the refusals several families give, and the state the routes share (settings, codes
+// sent, links waiting, the web sign-ins). Runs inside the server process, over its real `users` and
+// `invites` tables and its real request identity.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Request, Response } from 'express';
 import { requestAuth } from '../../../server/auth/identity.ts';
@@ -8,7 +9,9 @@ import { publicUser } from '../../../server/auth/middleware.ts';
 import { getUserByEmail, getUserById, getUserByUsername, invalidateUserCache, normalizeEmail, openRegistrationEnabled, type User } from '../../../server/auth/users-store.ts';
 import db from '../../../server/lib/db.ts';
 import { localeOf } from '../../../server/shared/messages.ts';
+import type { MemorySessions } from '../../../server/hosted/memory-sessions.ts';
 import { hashPassword } from '../../../server/hosted/passwords.ts';
+import { SessionBook } from './session-book.ts';
 import type { FakeSettings, MailPurpose, NewAccount, NewInvite, SentMail } from './wire.ts';
 
 export interface FakeReply {
@@ -29,8 +32,13 @@ export interface FakeContext {
   state: FakeState;
   /** The request's identity, as every other route of the server reads it. */
   user(): User | null;
-  /** Starts a session of the account: its cookie goes out with the reply. */
-  signIn(user: User): void;
+  /** The id of the request's web sign-in, or null. */
+  sessionId(): string | null;
+  /**
+   * Starts a session of the account: its cookie goes out with the reply. `method` is how the
+   * sign-in was made (`password`, `email_code`, a provider, …); the route's own kind when not told.
+   */
+  signIn(user: User, method?: string): void;
   /** The text in the request's language (the account's, else the browser's). */
   say(zh: string, en: string): string;
 }
@@ -81,6 +89,35 @@ export const signedInReply = (ctx: FakeContext, user: User): FakeReply => {
 /** A field as trimmed text; anything but a string is empty. */
 export const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
+export const MIN_PASSWORD = 8;
+
+export const badCode = (ctx: FakeContext) => refuse(ctx, 400, 'BAD_CODE', '验证码不对或已过期', 'Wrong or expired code');
+export const emailAuthOff = (ctx: FakeContext) => refuse(ctx, 403, 'EMAIL_AUTH_OFF', '这个站点没有开启邮箱登录', 'E-mail sign-in is off on this site');
+export const weakPassword = (ctx: FakeContext) => refuse(ctx, 400, 'WEAK_PASSWORD', '密码至少 8 位', 'The password needs at least 8 characters');
+export const signInFirst = (ctx: FakeContext) => refuse(ctx, 401, 'AUTH_REQUIRED', '请先登录', 'Sign in first');
+
+/** A route of the signed-in account: anyone else gets 401. */
+export function ownRoute(method: FakeRoute['method'], path: string, handle: (ctx: FakeContext, user: User) => FakeReply | Promise<FakeReply>): FakeRoute {
+  return {
+    method,
+    path,
+    handle(ctx) {
+      const user = ctx.user();
+      return user ? handle(ctx, user) : signInFirst(ctx);
+    },
+  };
+}
+
+/** The account's stored password hash ('' for none). */
+export function storedHash(user: User): string {
+  return db.prepare('SELECT password_hash FROM users WHERE id = ?').get<{ password_hash: string }>(user.id)?.password_hash ?? '';
+}
+
+/** Where an OAuth start sends the browser back: the `return` path when it stays on this site, else home. */
+export function returnPath(raw: string | null): string {
+  return raw && raw.startsWith('/') && !raw.startsWith('//') && !raw.startsWith('/\\') ? raw : '/';
+}
+
 export function sayIn(req: Request, zh: string, en: string): string {
   return localeOf({ headers: req.headers, user: requestAuth(req)?.user ?? null }) === 'en' ? en : zh;
 }
@@ -102,6 +139,7 @@ export class FakeState {
     supportEmail: 'help@kestrane.invalid',
     openRegistration: openRegistrationEnabled(),
     oauth: { error: 'access_denied' },
+    link: { linked: true },
   };
   /** Every code "sent", oldest first. */
   readonly mail: SentMail[] = [];
@@ -109,7 +147,11 @@ export class FakeState {
   /** Tokens a family hands out and takes back (reset tokens, OAuth links waiting), by kind. */
   private readonly tokens = new Map<string, { kind: string; data: unknown; expiresAt: number }>();
 
-  constructor() {
+  /** The web sign-ins of the in-memory session store, with what the service knows of each. */
+  readonly sessions: SessionBook;
+
+  constructor(store: MemorySessions) {
+    this.sessions = new SessionBook(store);
     db.exec(`CREATE TABLE IF NOT EXISTS fake_account_identities (
       user_id TEXT NOT NULL, provider TEXT NOT NULL, PRIMARY KEY (user_id, provider))`);
   }
@@ -169,6 +211,11 @@ export class FakeState {
 
   linkIdentity(userId: string, provider: string): void {
     db.prepare('INSERT OR IGNORE INTO fake_account_identities (user_id, provider) VALUES (?, ?)').run(userId, provider);
+  }
+
+  /** True when the account had that provider linked. */
+  unlinkIdentity(userId: string, provider: string): boolean {
+    return db.prepare('DELETE FROM fake_account_identities WHERE user_id = ? AND provider = ?').run(userId, provider).changes > 0;
   }
 
   accountByIdentifier(identifier: string): User | null {

@@ -1,24 +1,30 @@
 // The sign-in family of the fake account service: what the site offers, identifying an account,
 // password and e-mail code sign-in, registration (by username, or by e-mail with a code, open or
 // by invite), choosing a username, the password reset by e-mail code, and the OAuth start with
-// the link of a provider to an existing account confirmed by code. Codes are not mailed: they
-// stand in the state's mail list, which the test reads.
+// the link of a provider to an existing account confirmed by code (a start that links a provider to
+// the account signed in goes to the account family). Codes are not mailed: they stand in the
+// state's mail list, which the test reads.
 import { publicUser } from '../../../server/auth/middleware.ts';
 import { normalizeEmail, type User } from '../../../server/auth/users-store.ts';
 import { hashPassword, passwordMatches } from '../../../server/hosted/passwords.ts';
-import db from '../../../server/lib/db.ts';
-import { ok, refuse, signedInReply, text, type FakeContext, type FakeReply, type FakeRoute } from './routes.ts';
+import { linkStart } from './account.ts';
+import {
+  badCode,
+  emailAuthOff,
+  MIN_PASSWORD,
+  ok,
+  refuse,
+  returnPath,
+  signedInReply,
+  storedHash,
+  text,
+  weakPassword,
+  type FakeContext,
+  type FakeReply,
+  type FakeRoute,
+} from './routes.ts';
 
-const MIN_PASSWORD = 8;
 const USERNAME_RE = /^[\p{L}\p{N}_-]{2,32}$/u;
-
-const badCode = (ctx: FakeContext) => refuse(ctx, 400, 'BAD_CODE', '验证码不对或已过期', 'Wrong or expired code');
-const emailAuthOff = (ctx: FakeContext) => refuse(ctx, 403, 'EMAIL_AUTH_OFF', '这个站点没有开启邮箱登录', 'E-mail sign-in is off on this site');
-const weakPassword = (ctx: FakeContext) => refuse(ctx, 400, 'WEAK_PASSWORD', '密码至少 8 位', 'The password needs at least 8 characters');
-
-function storedHash(user: User): string {
-  return db.prepare('SELECT password_hash FROM users WHERE id = ?').get<{ password_hash: string }>(user.id)?.password_hash ?? '';
-}
 
 /** The invite rule: closed registration needs a usable code; a code given with open registration must be usable too. */
 function inviteRefusal(ctx: FakeContext, code: string): FakeReply | null {
@@ -33,11 +39,6 @@ function usernameRefusal(ctx: FakeContext, username: string, self: User | null):
   const holder = ctx.state.accountByIdentifier(username);
   if (holder && holder.id !== self?.id) return refuse(ctx, 409, 'USERNAME_TAKEN', '这个用户名已被占用', 'This username is taken');
   return null;
-}
-
-/** Where the OAuth start sends the browser back: the `return` path when it stays on this site, else home. */
-function returnPath(raw: string | null): string {
-  return raw && raw.startsWith('/') && !raw.startsWith('//') && !raw.startsWith('/\\') ? raw : '/';
 }
 
 interface RegisterData {
@@ -200,6 +201,8 @@ export const signInRoutes: FakeRoute[] = [
     method: 'GET',
     path: '/api/auth/oauth/:provider/start',
     handle(ctx) {
+      // Linking a provider to the account signed in is the account family's.
+      if (ctx.query.get('intent') === 'link') return linkStart(ctx);
       const back = new URL(returnPath(ctx.query.get('return')), 'http://site.invalid');
       const here = () => back.pathname + back.search + back.hash;
       const outcome = ctx.state.settings.providers.includes(ctx.params.provider!) ? ctx.state.settings.oauth : { error: 'provider_unavailable' };
@@ -239,7 +242,7 @@ export const signInRoutes: FakeRoute[] = [
       if (ctx.state.takeCode<string>('pending', link.email, text(ctx.body.code)) !== token || !user || user.disabled) return badCode(ctx);
       ctx.state.dropToken(token);
       ctx.state.linkIdentity(user.id, link.provider);
-      ctx.signIn(user);
+      ctx.signIn(user, link.provider);
       return ok({ user: publicUser(user), returnTo: link.returnTo });
     },
   },

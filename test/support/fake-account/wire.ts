@@ -42,7 +42,7 @@ export interface RecordedRequest {
   answeredBy: 'route' | 'script' | 'none';
 }
 
-export type MailPurpose = 'login' | 'register' | 'forgot' | 'pending';
+export type MailPurpose = 'login' | 'register' | 'forgot' | 'pending' | 'reauth' | 'email';
 
 /** A code the fake would have mailed. */
 export interface SentMail {
@@ -59,6 +59,12 @@ export type OauthOutcome =
   /** The provider account is linked to that user: signed in. */
   | { signIn: { username: string } };
 
+/** What the OAuth start of a link (`intent=link`) does for a signed-in account that proved itself lately. */
+export type LinkOutcome =
+  | { error: string }
+  /** Linked; `also` is a query added after `linked` (`x=1`), `hash` the fragment of the way back. */
+  | { linked: true; also?: string; hash?: string };
+
 export interface FakeSettings {
   /** `GET /api/auth/methods`. */
   providers: string[];
@@ -67,6 +73,7 @@ export interface FakeSettings {
   /** Registration without an invite code; the server's status reads the same flag. */
   openRegistration: boolean;
   oauth: OauthOutcome;
+  link: LinkOutcome;
 }
 
 export interface NewAccount {
@@ -93,4 +100,14 @@ export interface NewPendingLink {
   provider: string;
   /** What the confirmation answers as `returnTo`; none: nothing. */
   returnTo?: string | null;
+}
+
+/** A web sign-in of an account made by the test, as from a browser with that user agent. */
+export interface NewSignIn {
+  username: string;
+  userAgent?: string;
+  /** 127.0.0.1 unless told. */
+  ip?: string;
+  /** How it was made: `password` unless told. */
+  method?: string;
 }

@@ -7,6 +7,7 @@ import { useServerRestart, useSettingsData, useSettingsTab } from '../lib/settin
 import { displayFont, fontSize, space } from '../lib/theme.tsx';
 import { PageFrame } from '../components/PageFrame.tsx';
 import { AboutPanel } from '../components/settings/about/AboutPanel.tsx';
+import { AccountSecurityPanel } from '../components/settings/account/AccountSecurityPanel.tsx';
 import { ComponentsPanel } from '../components/settings/components/ComponentsPanel.tsx';
 import { AppearancePanel } from '../components/settings/appearance/AppearancePanel.tsx';
 import { McpServerPanel } from '../components/settings/mcp/McpServerPanel.tsx';
@@ -117,7 +118,9 @@ export function SettingsPage() {
       panel = <AboutPanel status={data.status} onStatus={data.mergeStatus} restart={() => void restart()} restarting={restarting} showToast={showToast} />;
       break;
     default:
-      panel = profile === 'local' && !data.status ? <Loading /> : <TabStandIn tab={tab.id} />;
+      // The hosted account tab shows its security panel; the desktop's site account and the usage are not built yet.
+      if (tab.id === 'account' && profile === 'hosted') panel = <AccountSecurityPanel showToast={showToast} />;
+      else panel = profile === 'local' && !data.status ? <Loading /> : <TabStandIn tab={tab.id} />;
   }
 
   return (

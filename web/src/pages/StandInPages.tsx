@@ -24,9 +24,6 @@ export const MarketPage = () => <StandInPage name="市场" />;
 export const AdminConsolePage = () => <StandInPage name="管理后台" />;
 export const IssueBankPage = () => <StandInPage name="问题库" />;
 
-export const DesktopAuthorizePage = () => <StandInPage name="桌面版登录" />;
-export const DevicesPage = () => <StandInPage name="管理设备" />;
-
 export function NotFoundPage() {
   const loc = useLocation();
   return (

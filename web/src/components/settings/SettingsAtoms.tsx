@@ -40,7 +40,7 @@ export function ErrorNote({ err }: { err: unknown }) {
   if (!err) return null;
   const e = err as { message?: string; code?: string | null };
   return (
-    <>
+    <div data-error-note={e.code ?? ''}>
       <SettingsNote tone="bad">{e.message ?? String(err)}</SettingsNote>
       {e.code === 'SESSION_REFRESH_REQUIRED' ? (
         <button
@@ -51,7 +51,7 @@ export function ErrorNote({ err }: { err: unknown }) {
           {translate('刷新页面')}
         </button>
       ) : null}
-    </>
+    </div>
   );
 }
 

@@ -1,4 +1,5 @@
-// English for the account and security panel.
+// English for the account and security panel (its fields, the identity check, the outside
+// providers and the web sign-ins) and the desktop devices page.
 import type { Dictionary } from './i18n.ts';
 
 export const enAccountStrings: Dictionary = Object.freeze({
@@ -7,10 +8,117 @@ export const enAccountStrings: Dictionary = Object.freeze({
   更换: 'Change',
   发送验证码: 'Send code',
   '这个账号通过 {providers} 登录': 'This account signs in with {providers}',
-  '密码已更新，其他 {n} 处网页登录已退出': 'Password updated. {n} other web session(s) signed out.',
   '已关联：{email}': 'Linked: {email}',
   '已关联 {provider}': '{provider} linked',
   '已解除与 {provider} 的关联': '{provider} unlinked',
   '最近活动：{time}': 'Last active {time}',
-  '已退出 {sessions} 处网页登录与 {devices} 台桌面版设备': 'Signed out {sessions} web session(s) and {devices} desktop device(s)',
+
+  // The account card.
+  账号与安全: 'Account and security',
+  '管理用户名、邮箱与密码。涉及账号安全的操作需要先验证身份。': 'Manage your username, e-mail address and password. Changes that affect account security ask you to verify your identity first.',
+  用户名: 'Username',
+  用于登录与对外展示: 'For signing in and shown to others',
+  新用户名: 'New username',
+  用户名已更新: 'Username updated',
+  邮箱: 'E-mail',
+  未绑定: 'Not added',
+  绑定: 'Add',
+  用于邮箱登录与找回密码: 'For signing in by e-mail and resetting your password',
+  '绑定邮箱后可以用邮箱登录，并在忘记密码时自助找回': 'Add an e-mail address to sign in with it and to reset a forgotten password yourself',
+  邮箱绑定将在稍后开放: 'Adding an e-mail address opens later',
+  新邮箱地址: 'New e-mail address',
+  邮箱地址: 'E-mail address',
+  请输入邮箱地址: 'Enter an e-mail address',
+  '发送中…': 'Sending…',
+  '验证码已发送至 {email}。': 'A code was sent to {email}.',
+  '6 位验证码': '6-digit code',
+  请输入验证码: 'Enter the code',
+  '处理中…': 'Working…',
+  重新发送: 'Send again',
+  验证码已重新发送: 'The code was sent again',
+  修改邮箱地址: 'Change the address',
+  邮箱已绑定: 'E-mail address added',
+  邮箱已更换: 'E-mail address changed',
+  密码: 'Password',
+  '修改密码后，其他网页登录将全部退出': 'Changing it signs out every other web sign-in',
+  '设置密码后，可以使用密码登录': 'Set a password to sign in with it',
+  已设置: 'Set',
+  未设置: 'Not set',
+  修改密码: 'Change password',
+  设置密码: 'Set password',
+  当前密码: 'Current password',
+  新密码: 'New password',
+  再次输入新密码: 'New password again',
+  请输入当前密码: 'Enter your current password',
+  请输入新密码: 'Enter a new password',
+  两次输入的新密码不一致: 'The two new passwords differ',
+  密码已更新: 'Password updated',
+  '密码已更新，其他 {n} 处网页登录已退出': {
+    one: 'Password updated; {n} other web sign-in was signed out',
+    other: 'Password updated; {n} other web sign-ins were signed out',
+  },
+
+  // The identity check.
+  验证身份: 'Verify your identity',
+  '此操作涉及账号安全，请输入当前密码。': 'This change affects account security. Enter your current password.',
+  '此操作涉及账号安全，需要向 {email} 发送验证码。': 'This change affects account security. A code will be sent to {email}.',
+  '当前账号未设置密码，暂时无法通过邮箱验证身份。请退出后使用第三方账号重新登录，并在 5 分钟内完成此操作。':
+    'This account has no password and cannot be verified by e-mail yet. Sign out, sign in again with your linked provider account, and make this change within 5 minutes.',
+  验证: 'Verify',
+  '验证中…': 'Verifying…',
+
+  // The outside providers.
+  第三方登录: 'Sign-in with other services',
+  '关联后，可以使用对应服务的账号直接登录本站。': 'Once linked, you can sign in here with that account.',
+  已关联: 'Linked',
+  未关联: 'Not linked',
+  解除关联: 'Unlink',
+  '关联前需要验证身份，请验证后重新发起关联': 'Verify your identity first, then start linking again',
+  '登录状态已失效，请重新登录后再关联': 'Your sign-in has expired: sign in again, then link',
+  '关联过程中登录状态发生了变化，请重新发起关联': 'Your sign-in changed while linking: start linking again',
+  该第三方账号已关联到其他账号: 'That account is already linked to another account',
+  '当前账号已关联过该服务的另一个账号，请先解除原有关联': 'Another account of that service is linked already: unlink it first',
+  已取消授权: 'Authorisation cancelled',
+  '授权请求已过期或无效，请重新发起关联': 'The authorisation request expired or is not valid: start linking again',
+  '未能完成授权，请稍后重试': 'The authorisation did not complete; try again later',
+  '未能读取第三方账号信息，请稍后重试': "The other service's account could not be read; try again later",
+  '第三方服务返回错误，请稍后重试': 'The other service answered with an error; try again later',
+  该登录方式暂未开放: 'This sign-in method is not open yet',
+  '操作过于频繁，请稍后重试': 'Too many attempts; try again later',
+  '关联未完成，请稍后重试': 'Linking did not complete; try again later',
+
+  // The web sign-ins.
+  网页登录: 'Web sign-ins',
+  '通过浏览器登录本账号的记录。桌面版设备请在上方「管理设备」中查看。':
+    'Browsers signed in to this account. Desktop devices are listed under "Manage devices" above.',
+  暂无网页登录记录: 'No web sign-ins',
+  未知设备: 'Unknown device',
+  退出: 'Sign out',
+  已退出该登录: 'That sign-in was signed out',
+  '退出其他所有设备（含桌面版）': 'Sign out all other devices (desktop app included)',
+  '除当前浏览器外，其他网页登录与全部桌面版设备将立即退出，需要重新登录。':
+    'Every other web sign-in and every desktop device is signed out at once and must sign in again. This browser stays signed in.',
+  确认退出: 'Sign them out',
+  '已退出 {sessions} 处网页登录与 {devices} 台桌面版设备': 'Signed out {sessions} web sign-in(s) and {devices} desktop device(s)',
+  密码登录: 'Password sign-in',
+  注册后登录: 'Signed in after registering',
+  验证码登录: 'E-mail code sign-in',
+  重置密码后登录: 'Signed in after a password reset',
+  旧版登录凭证: 'An older sign-in credential',
+
+  // The desktop devices page.
+  '安装了 Kestrane 桌面版、或在运行命令行版的人，可以在这里签发一个令牌，填入该安装的设置「Kestrane 服务」中。之后这台设备的推理会使用本账号，并计入本账号的用量。':
+    'Whoever installed the Kestrane desktop app, or runs the command-line edition, can issue a token here and enter it in that installation\'s settings under "Kestrane service". That device\'s inference then uses this account and counts against its usage.',
+  '为该设备命名（可选），例如「家中台式机」': 'Name this device (optional), e.g. "Home desktop"',
+  签发新令牌: 'Issue a new token',
+  '该令牌仅显示一次，请立即复制保存：': 'This token is shown only once. Copy it now:',
+  '填入桌面版：设置 → Kestrane 服务 → 设备令牌。令牌遗失时，请在下方吊销该令牌并重新签发。':
+    'Enter it in the desktop app under Settings → Kestrane service → Device token. If it is lost, revoke it below and issue a new one.',
+  在用的设备: 'Devices in use',
+  暂未签发过令牌: 'No token issued yet',
+  未命名设备: 'Unnamed device',
+  签发: 'Issued',
+  上次使用: 'Last used',
+  吊销: 'Revoke',
+  已吊销: 'Revoked',
 });

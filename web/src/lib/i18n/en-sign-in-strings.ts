@@ -28,6 +28,20 @@ export const enSignInStrings: Dictionary = Object.freeze({
   '登录 Kestrane': 'Sign in to Kestrane',
   '允许 Kestrane 桌面版登录？': 'Allow the Kestrane desktop app to sign in?',
 
+  // The desktop authorisation page.
+  '出于安全原因，此页面不能在其他网页中打开。': 'For security reasons this page cannot be opened inside another web page.',
+  '登录链接无效，请回到 Kestrane 桌面版重新发起': 'This sign-in link is not valid. Start again from the Kestrane desktop app.',
+  '正在返回 Kestrane 桌面版…': 'Returning to the Kestrane desktop app…',
+  '如果桌面版没有反应，请确认它仍在运行，然后在桌面版中重新点击「在浏览器中登录」。':
+    'If the desktop app does not react, check that it is still running, then click "Sign in in browser" there again.',
+  '已取消，可以关闭此页面。': 'Cancelled. You can close this page.',
+  设备: 'Device',
+  本机端口: 'Local port',
+  '只有在你刚刚于 Kestrane 桌面版中点击了「在浏览器中登录」时才允许。允许后，这台设备将使用你的账号与额度，可以随时在设置中退出。':
+    'Allow this only if you have just clicked "Sign in in browser" in the Kestrane desktop app. Once allowed, that device uses your account and quota; you can sign it out in the settings at any time.',
+  允许: 'Allow',
+  '不是这个账号？切换账号': 'Not this account? Switch account',
+
   // The hosted wall's card, step by step.
   开放注册: 'Registration is open',
   '内测阶段，仅限邀请': 'Private beta: by invitation only',

@@ -37,8 +37,8 @@ const builtSections: ReadonlyArray<keyof typeof enGeneralSections> = ['frame', '
 /** The same for the settings part: the sections whose screens are built. */
 const builtSettingsSections: ReadonlyArray<keyof typeof enSettingsSections> = ['controls', 'settingsPage', 'models', 'slotEditor', 'about', 'mcp', 'wall', 'components'];
 
-/** The settings screens' modules outside `components/settings` and `lib/settings`. */
-const settingsScreenFiles = ['pages/SettingsPage.tsx', 'pages/SetupPage.tsx', 'pages/StandInPages.tsx'];
+/** The settings and account screens' modules outside `components/settings` and `lib/settings`. */
+const settingsScreenFiles = ['pages/SettingsPage.tsx', 'pages/SetupPage.tsx', 'pages/StandInPages.tsx', 'pages/DevicesPage.tsx', 'pages/DesktopAuthorizePage.tsx'];
 
 /** Every string literal and JSX text of the front-end's own modules, as written. */
 function sourceTexts(): Set<string> {

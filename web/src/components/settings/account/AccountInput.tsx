@@ -1,0 +1,33 @@
+// The plain text or password input of the account forms: Enter (outside an input-method
+// composition) runs the form's action.
+import { onEnterSubmit } from '../../../lib/settings/settings-atoms.ts';
+import { fieldStyle } from '../ui/index.ts';
+
+export function AccountInput({
+  value, onChange, onEnter, placeholder, name, type = 'text', inputMode, autoComplete,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  onEnter: () => void;
+  placeholder: string;
+  name: string;
+  type?: 'text' | 'password' | 'email';
+  inputMode?: 'numeric' | 'email';
+  autoComplete?: string;
+}) {
+  return (
+    <input
+      type={type}
+      name={name}
+      value={value}
+      placeholder={placeholder}
+      aria-label={placeholder}
+      inputMode={inputMode}
+      autoComplete={autoComplete}
+      spellCheck={false}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={onEnterSubmit(onEnter)}
+      style={{ ...fieldStyle, height: 32, width: '100%', maxWidth: 320 }}
+    />
+  );
+}
