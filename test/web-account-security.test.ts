@@ -7,6 +7,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
+import { openSignedIn, type SignedInOptions } from './support/fake-account-pages.ts';
 import { useFakeAccountService, type NewAccount } from './support/fake-account-service.ts';
 import { keepShot } from './support/shots.ts';
 
@@ -14,7 +15,6 @@ const box = useFakeAccountService({ env: { KESTRANE_HOST: '127.0.0.1' } });
 const browser = useBrowser();
 
 const PASSWORD = 'right-pass-1';
-const CHROME_LINUX = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
 const EDGE_WINDOWS = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36 Edg/126.0.0.0';
 
 beforeEach(async () => {
@@ -34,20 +34,9 @@ async function account(fields: Partial<NewAccount> = {}): Promise<string> {
 const statusWith = async (cookie: string): Promise<boolean> =>
   ((await (await fetch(`${box.fake.url}/api/auth/status`, { headers: { cookie } })).json()) as { authed: boolean }).authed;
 
-interface OpenOptions {
-  at?: string;
-  locale?: 'zh-CN' | 'en';
-  viewport?: { width: number; height: number };
-}
-
 /** A browser signed in as the account (from Chrome on Linux, by password) on the account tab. */
-async function openAs(username: string, { at = '/settings#account', locale = 'zh-CN', viewport = DESKTOP }: OpenOptions = {}): Promise<Page> {
-  const cookie = await box.fake.signInAs({ username, userAgent: CHROME_LINUX });
-  const { context, page } = await browser.open({ viewport, locale: locale === 'en' ? 'en-US' : 'zh-CN' });
-  const [name, value] = cookie.split(/=(.*)/s) as [string, string];
-  await context.addCookies([{ name, value, url: box.fake.url }]);
-  if (locale === 'en') await context.addInitScript(() => localStorage.setItem('kz:locale', 'en'));
-  await page.goto(`${box.fake.url}${at}`);
+async function openAs(username: string, { at = '/settings#account', ...opts }: SignedInOptions & { at?: string } = {}): Promise<Page> {
+  const { page } = await openSignedIn(browser, box.fake, username, at, opts);
   if (at.startsWith('/settings')) await page.locator('[data-account-security=""]').waitFor();
   return page;
 }

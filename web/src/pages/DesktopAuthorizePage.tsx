@@ -4,7 +4,7 @@
 // page refuses to work inside another page's frame, where a click could be stolen.
 import { useState, type ReactNode } from 'react';
 import { PageFrame } from '../components/PageFrame.tsx';
-import { WhitePanel } from '../components/settings/account/DeviceTokenTable.tsx';
+import { DeskTitle, WhitePanel } from '../components/settings/account/DeviceTokenTable.tsx';
 import { ChipButton, TitledSection } from '../components/settings/ui/index.ts';
 import { postAuthJson } from '../lib/api/account-api.ts';
 import { isFramed } from '../lib/desktop-bridge.ts';
@@ -129,7 +129,7 @@ export function DesktopAuthorizePage() {
   return (
     <PageFrame breadcrumb={[{ label: translate('桌面版登录') }]} desk={{ plain: true }}>
       <div data-desktop-auth={framed ? 'framed' : params ? phase : 'invalid'} style={{ maxWidth: 560, margin: '0 auto' }}>
-        <TitledSection title={translate('允许 Kestrane 桌面版登录？')}>
+        <TitledSection title={<DeskTitle>{translate('允许 Kestrane 桌面版登录？')}</DeskTitle>}>
           <WhitePanel>{body}</WhitePanel>
         </TitledSection>
       </div>

@@ -3,7 +3,7 @@
 // never shown again, only its prefix and id.
 import { useCallback, useEffect, useState } from 'react';
 import { PageFrame } from '../components/PageFrame.tsx';
-import { DeviceTokenTable, WhitePanel, type DeviceRecord } from '../components/settings/account/DeviceTokenTable.tsx';
+import { DeskTitle, DeviceTokenTable, WhitePanel, type DeviceRecord } from '../components/settings/account/DeviceTokenTable.tsx';
 import { ChipButton, fieldStyle, TitledSection } from '../components/settings/ui/index.ts';
 import { meApi } from '../lib/api/account-api.ts';
 import { translate } from '../lib/i18n/i18n.ts';
@@ -88,7 +88,7 @@ export function DevicesPage() {
   return (
     <PageFrame breadcrumb={[{ label: translate('桌面版设备') }]} desk={{ plain: true }}>
       <div data-devices-page="" style={{ maxWidth: 820, margin: '0 auto' }}>
-        <TitledSection title={translate('桌面版设备')}>
+        <TitledSection title={<DeskTitle>{translate('桌面版设备')}</DeskTitle>}>
           <p style={{ margin: `0 0 ${space.lg}px`, fontSize: fontSize.md, lineHeight: 1.7, color: 'var(--desk-ink-2)', textShadow: 'var(--desk-halo)' }}>
             {translate('安装了 Kestrane 桌面版、或在运行命令行版的人，可以在这里签发一个令牌，填入该安装的设置「Kestrane 服务」中。之后这台设备的推理会使用本账号，并计入本账号的用量。')}
           </p>
@@ -131,7 +131,7 @@ export function DevicesPage() {
           </WhitePanel>
         </TitledSection>
 
-        <TitledSection title={translate('在用的设备')}>
+        <TitledSection title={<DeskTitle>{translate('在用的设备')}</DeskTitle>}>
           <WhitePanel>
             {devices === null ? (
               <div data-devices="loading" style={{ fontSize: fontSize.md, color: uiColors.text4 }}>{translate('读取中…')}</div>
@@ -144,7 +144,7 @@ export function DevicesPage() {
         </TitledSection>
 
         {revoked.length ? (
-          <TitledSection title={translate('已吊销')}>
+          <TitledSection title={<DeskTitle>{translate('已吊销')}</DeskTitle>}>
             <WhitePanel>
               <DeviceTokenTable rows={revoked} busy={busy} />
             </WhitePanel>

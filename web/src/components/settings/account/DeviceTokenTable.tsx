@@ -1,10 +1,13 @@
-// The white panel of the desktop connection pages, and the table of an account's device tokens:
+// The section title and the white panel of the desktop connection pages, and the table of an account's device tokens:
 // the label over the masked token, when it was issued and last used, and its revoking.
 import type { CSSProperties, ReactNode } from 'react';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { deviceTime, maskedDeviceToken } from '../../../lib/settings/desktop-auth.ts';
 import { fontSize, liftShadow, monoFont, space, uiColors, uiFont } from '../../../lib/theme.tsx';
 import { ChipButton } from '../ui/index.ts';
+
+/** A section title written on the desk, in the desk's own ink (light at night). */
+export const DeskTitle = ({ children }: { children?: ReactNode }) => <span style={{ color: 'var(--desk-ink)', textShadow: 'var(--desk-halo)' }}>{children}</span>;
 
 export function WhitePanel({ children, style }: { children?: ReactNode; style?: CSSProperties }) {
   return (
