@@ -6,7 +6,7 @@
 // and screenshots in both languages at both sizes (set KZ_SHOTS_DIR to keep them).
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
+import { LOOKED_AT, useBrowser } from './support/browser.ts';
 import { openSignedIn, type SignedInOptions } from './support/fake-account-pages.ts';
 import { useFakeAccountService, type NewAccount } from './support/fake-account-service.ts';
 import { keepShot } from './support/shots.ts';
@@ -417,12 +417,7 @@ describe('the web sign-ins', () => {
 });
 
 describe('screenshots', () => {
-  it.each([
-    ['zh-CN', DESKTOP],
-    ['en', DESKTOP],
-    ['zh-CN', PHONE],
-    ['en', PHONE],
-  ] as const)('of the account tab and the identity check, %s at %o', async (locale, viewport) => {
+  it.each(LOOKED_AT)('of the account tab and the identity check, %s at %o', async (locale, viewport) => {
     const username = await account({ email: `${locale}-${viewport.width}@x.test`, providers: ['google'] });
     await box.fake.signInAs({ username, userAgent: EDGE_WINDOWS, method: 'google' });
     const page = await openAs(username, { locale, viewport });

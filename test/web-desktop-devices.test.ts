@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
+import { LOOKED_AT, useBrowser } from './support/browser.ts';
 import { openSignedIn, type SignedInOptions } from './support/fake-account-pages.ts';
 import { useFakeAccountService } from './support/fake-account-service.ts';
 import { request } from './support/http.ts';
@@ -53,12 +53,14 @@ async function openDevices(username: string, opts: SignedInOptions = {}): Promis
   return page;
 }
 
+/** Issues a token from the page; answers the token shown. */
 async function issue(page: Page, label = ''): Promise<string> {
-  const before = await page.locator('[data-token]').textContent().catch(() => null);
+  const shown = async () => ((await page.locator('[data-token]').count()) ? page.locator('[data-token]').textContent() : null);
+  const before = await shown();
   await page.locator('input[name="device-label"]').fill(label);
   await page.locator('[data-devices-page] [data-chip="primary"]').click();
-  await expect.poll(() => page.locator('[data-token]').textContent().catch(() => null)).not.toBe(before);
-  return (await page.locator('[data-token]').textContent())!;
+  await expect.poll(shown).not.toBe(before);
+  return (await shown())!;
 }
 
 const authQuery = (over: Record<string, string> = {}) => `?${new URLSearchParams({ port: '50123', state: STATE, challenge: CHALLENGE, device: 'studio-mac', ...over })}`;
@@ -307,12 +309,7 @@ describe('the round trip with a local install', () => {
 });
 
 describe('screenshots', () => {
-  it.each([
-    ['zh-CN', DESKTOP],
-    ['en', DESKTOP],
-    ['zh-CN', PHONE],
-    ['en', PHONE],
-  ] as const)('of the devices and authorisation pages, %s at %o', async (locale, viewport) => {
+  it.each(LOOKED_AT)('of the devices and authorisation pages, %s at %o', async (locale, viewport) => {
     const username = await freshAccount();
     const devices = await openDevices(username, { locale, viewport });
     await issue(devices, 'studio-mac');

@@ -25,6 +25,14 @@ export async function launchBrowser(args: readonly string[] = ['--disable-gpu'])
 export const DESKTOP = { width: 1440, height: 900 } as const;
 export const PHONE = { width: 390, height: 844 } as const;
 
+/** The screens every page is looked at on: both languages, at both sizes. */
+export const LOOKED_AT = [
+  ['zh-CN', DESKTOP],
+  ['en', DESKTOP],
+  ['zh-CN', PHONE],
+  ['en', PHONE],
+] as const;
+
 export interface BrowserBox {
   readonly browser: Browser;
   /** A fresh context (own storage and cookies) and a page in it, at the desktop size unless told. */

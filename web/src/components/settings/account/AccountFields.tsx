@@ -46,6 +46,21 @@ function FieldBlock({ children, err }: { children?: ReactNode; err: unknown }) {
   );
 }
 
+/** The buttons under a field's form: its main action (with its busy label), any others, and "取消". */
+function FormActions({ label, busyLabel, busy, onSubmit, onCancel, children }: { label: string; busyLabel: string; busy: boolean; onSubmit: () => void; onCancel: () => void; children?: ReactNode }) {
+  return (
+    <div style={accountFormStyles.row}>
+      <SettingsButton variant="primary" disabled={busy} onClick={onSubmit}>
+        {busy ? busyLabel : label}
+      </SettingsButton>
+      {children}
+      <SettingsButton variant="ghost" onClick={onCancel}>
+        {translate('取消')}
+      </SettingsButton>
+    </div>
+  );
+}
+
 interface FieldProps {
   user: AccountUser;
   gate: ReauthGate;
@@ -94,14 +109,7 @@ export function UsernameField({ user, gate, showToast, onUser, first = false }: 
         {editing ? (
           <>
             <AccountInput name="username" autoComplete="username" placeholder={translate('新用户名')} value={value} onChange={setValue} onEnter={save} />
-            <div style={accountFormStyles.row}>
-              <SettingsButton variant="primary" disabled={act.busy} onClick={save}>
-                {act.busy ? translate('保存中…') : translate('保存')}
-              </SettingsButton>
-              <SettingsButton variant="ghost" onClick={cancel}>
-                {translate('取消')}
-              </SettingsButton>
-            </div>
+            <FormActions label={translate('保存')} busyLabel={translate('保存中…')} busy={act.busy} onSubmit={save} onCancel={cancel} />
           </>
         ) : null}
       </FieldBlock>
@@ -161,14 +169,7 @@ export function EmailField({ user, gate, showToast, onUser, emailAuth }: FieldPr
     steps = (
       <>
         <AccountInput type="email" name="email" inputMode="email" autoComplete="email" placeholder={bound ? translate('新邮箱地址') : translate('邮箱地址')} value={email} onChange={setEmail} onEnter={send} />
-        <div style={accountFormStyles.row}>
-          <SettingsButton variant="primary" disabled={act.busy} onClick={send}>
-            {act.busy ? translate('发送中…') : translate('发送验证码')}
-          </SettingsButton>
-          <SettingsButton variant="ghost" onClick={close}>
-            {translate('取消')}
-          </SettingsButton>
-        </div>
+        <FormActions label={translate('发送验证码')} busyLabel={translate('发送中…')} busy={act.busy} onSubmit={send} onCancel={close} />
       </>
     );
   } else if (emailAuth && step === 'code') {
@@ -176,10 +177,7 @@ export function EmailField({ user, gate, showToast, onUser, emailAuth }: FieldPr
       <>
         <SettingsNote>{translate('验证码已发送至 {email}。', { email: typed })}</SettingsNote>
         <AccountInput name="email-code" inputMode="numeric" autoComplete="one-time-code" placeholder={translate('6 位验证码')} value={code} onChange={setCode} onEnter={confirm} />
-        <div style={accountFormStyles.row}>
-          <SettingsButton variant="primary" disabled={act.busy} onClick={confirm}>
-            {act.busy ? translate('处理中…') : translate('确认')}
-          </SettingsButton>
+        <FormActions label={translate('确认')} busyLabel={translate('处理中…')} busy={act.busy} onSubmit={confirm} onCancel={close}>
           <SettingsButton disabled={act.busy} onClick={resend}>
             {translate('重新发送')}
           </SettingsButton>
@@ -192,10 +190,7 @@ export function EmailField({ user, gate, showToast, onUser, emailAuth }: FieldPr
           >
             {translate('修改邮箱地址')}
           </SettingsButton>
-          <SettingsButton variant="ghost" onClick={close}>
-            {translate('取消')}
-          </SettingsButton>
-        </div>
+        </FormActions>
       </>
     );
   }
@@ -279,14 +274,7 @@ export function PasswordField({ user, gate, showToast, onChanged }: FieldProps &
             {has ? <AccountInput type="password" name="current-password" autoComplete="current-password" placeholder={translate('当前密码')} value={current} onChange={setCurrent} onEnter={save} /> : null}
             <AccountInput type="password" name="new-password" autoComplete="new-password" placeholder={translate('新密码')} value={next} onChange={setNext} onEnter={save} />
             <AccountInput type="password" name="new-password-again" autoComplete="new-password" placeholder={translate('再次输入新密码')} value={again} onChange={setAgain} onEnter={save} />
-            <div style={accountFormStyles.row}>
-              <SettingsButton variant="primary" disabled={act.busy} onClick={save}>
-                {act.busy ? translate('保存中…') : translate('保存')}
-              </SettingsButton>
-              <SettingsButton variant="ghost" onClick={cancel}>
-                {translate('取消')}
-              </SettingsButton>
-            </div>
+            <FormActions label={translate('保存')} busyLabel={translate('保存中…')} busy={act.busy} onSubmit={save} onCancel={cancel} />
           </>
         ) : null}
       </FieldBlock>
