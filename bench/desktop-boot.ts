@@ -14,7 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { createShell } from '../desktop/main.js';
-import { createShellLogs } from '../desktop/logs.js';
+import { createShellLogs } from '../desktop/start/logs.js';
 import { seedAppPrefs } from '../test/support/app-prefs.ts';
 import { fakeDesktop } from '../test/support/fake-desktop.ts';
 import { freePort } from '../test/support/ports.ts';

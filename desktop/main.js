@@ -12,9 +12,9 @@
 // as `ShellParts`; both are parameters, so the shell runs under plain Node with stand-ins.
 import path from 'node:path';
 import { createSupervisor, pickPort, PortBusyError, holderHint, waitHealth } from '../bin/supervisor.js';
-import { createShellLogs } from './logs.js';
-import { HOST, serverEntryOf, serverEnv, serverRuntimeArgs, serverRuntimeOf, wantedPort } from './server-child.js';
-import { ShellFailure, textsFor } from './texts.js';
+import { createShellLogs } from './start/logs.js';
+import { HOST, serverEntryOf, serverEnv, serverRuntimeArgs, serverRuntimeOf, wantedPort } from './start/server-child.js';
+import { ShellFailure, textsFor } from './lib/texts.js';
 
 /** How long the start waits for the server's health route. */
 export const HEALTH_WAIT_MS = 120_000;
@@ -26,7 +26,7 @@ const STACK_CHARS = 800;
 /** @typedef {import('./platform.js').Platform} Platform */
 /** @typedef {import('./platform.js').QuitNotice} QuitNotice */
 /** @typedef {import('./platform.js').AppWindow} AppWindow */
-/** @typedef {import('./texts.js').Texts} Texts */
+/** @typedef {import('./lib/texts.js').Texts} Texts */
 /** @typedef {import('../bin/supervisor.js').Supervisor} Supervisor */
 
 /**

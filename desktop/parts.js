@@ -1,7 +1,7 @@
 // @ts-check
 // The shell's parts built apart, as the framework's main process runs them.
-import { createUpdater } from './updater.js';
-import { createMainWindow, showMainWindow } from './window.js';
+import { createUpdater } from './updates/updater.js';
+import { createMainWindow, showMainWindow } from './window/window.js';
 
 /** @returns {import('./main.js').ShellParts & { updater: ReturnType<typeof createUpdater> }} */
 export function shellParts() {

@@ -9,7 +9,7 @@ import { FakeUpdateLibrary } from '../test/support/fake-update-library.ts';
 import { processRuns } from '../test/support/process-groups.ts';
 import { waitFor } from '../test/support/wait.ts';
 import { shellParts } from './parts.js';
-import { PAGE_BRIDGE_SCRIPT } from './window.js';
+import { PAGE_BRIDGE_SCRIPT } from './window/window.js';
 
 const runs = useShellRuns();
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach } from 'vitest';
-import { createShellLogs } from '../../desktop/logs.js';
+import { createShellLogs } from '../../desktop/start/logs.js';
 import { createShell, type BridgeInfo, type CoviewHost, type Shell, type ShellParts } from '../../desktop/main.js';
 import type {
   AppWindow,
@@ -20,7 +20,7 @@ import type {
   UpdateLibrary,
   WindowOptions,
 } from '../../desktop/platform.js';
-import { textsFor } from '../../desktop/texts.js';
+import { textsFor } from '../../desktop/lib/texts.js';
 import { seedAppPrefs } from './app-prefs.ts';
 import { freePort } from './ports.ts';
 import { REPO_ROOT, START_LIMIT_MS, baseEnv, tempDir } from './server.ts';

@@ -1,5 +1,5 @@
 // The automatic update library as a scripted stand-in: no feed can be served here and no installer
-// runs, so the shell's updater (desktop/updater.js) is driven with an emitter of the library's
+// runs, so the shell's updater (desktop/updates/updater.js) is driven with an emitter of the library's
 // shape. Each feed answers from a script (a version, with or without an update; a failure; or a
 // promise the test settles), and the library's notices come as the real one sends them: checking,
 // then available or not available, or the error notice before the check itself fails.

@@ -271,7 +271,7 @@ describe('two writers', () => {
 describe('what leaves', () => {
   it('masks the credentials in every line, a shell issue with the server’s output and the home folder included', async () => {
     // The line as the desktop shell writes it after a failed start: the server's last output can hold keys.
-    const { createShellLogs } = await import('../../../desktop/logs.js');
+    const { createShellLogs } = await import('../../../desktop/start/logs.js');
     const shellLogs = createShellLogs({ version: '0.1.0', packaged: true, home: t.home, write: () => {} });
     shellLogs.useDataFolder(t.dataRoot);
     const key = 'sk-ant-api03-AbCdEfGhIjKlMnOpQrStUv';

@@ -3,10 +3,10 @@
 // to an update check, whether a failure is the system going to sleep, and the box that tells of
 // a silent installation that did not take. Each speaks the language of the texts it is given
 // (Chinese by default, as the log and the page bridge have it).
-import { TEXTS } from './texts.js';
+import { TEXTS } from '../lib/texts.js';
 
-/** @typedef {import('./texts.js').Texts} Texts */
-/** @typedef {import('./platform.js').UpdateCheckAnswer} UpdateCheckAnswer */
+/** @typedef {import('../lib/texts.js').Texts} Texts */
+/** @typedef {import('../platform.js').UpdateCheckAnswer} UpdateCheckAnswer */
 
 /** The browser engine ends every request in flight with this when the system goes to sleep. */
 export const SUSPEND_ERROR = 'ERR_NETWORK_IO_SUSPENDED';

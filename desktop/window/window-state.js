@@ -3,9 +3,9 @@
 // remembered frame is fitted to the displays present now (a display unplugged, a laptop whose
 // work area is smaller than the default size). Apart from the window so it runs without one.
 import fs from 'node:fs';
-import { writeFileAtomicSync } from './atomic-file.js';
+import { writeFileAtomicSync } from '../lib/atomic-file.js';
 
-/** @typedef {import('./platform.js').Rect} Rect */
+/** @typedef {import('../platform.js').Rect} Rect */
 
 /** The wanted size when nothing is saved. */
 export const DEFAULT_SIZE = Object.freeze({ width: 1440, height: 900 });

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../test/support/server.ts';
-import { removeTree } from '../test/support/temp-data.ts';
+import { tempDir } from '../../test/support/server.ts';
+import { removeTree } from '../../test/support/temp-data.ts';
 import { BOOT_TAIL_CHARS, DESKTOP_LOG_ROTATE_BYTES, SERVER_LOG_ROTATE_BYTES, createShellLogs } from './logs.js';
 
 const roots: string[] = [];

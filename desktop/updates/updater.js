@@ -10,16 +10,16 @@
 // The library is loaded only in an installed build; a development build has no updates at all.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomic-file.js';
+import { writeFileAtomicSync } from '../lib/atomic-file.js';
 import { MANUAL_INSTALLER_URL, UPDATE_FALLBACK_REPO, UPDATE_MIRROR_URL } from './deployment.js';
-import { TEXTS } from './texts.js';
+import { TEXTS } from '../lib/texts.js';
 import { installFailedNotice, isSuspendError, updateCheckMessage } from './update-message.js';
 
-/** @typedef {import('./main.js').Shell} Shell */
-/** @typedef {import('./platform.js').UpdateLibrary} UpdateLibrary */
-/** @typedef {import('./platform.js').UpdateCheckAnswer} UpdateCheckAnswer */
-/** @typedef {import('./platform.js').UpdateFeedSettings} UpdateFeedSettings */
-/** @typedef {import('./platform.js').MessageBox} MessageBox */
+/** @typedef {import('../main.js').Shell} Shell */
+/** @typedef {import('../platform.js').UpdateLibrary} UpdateLibrary */
+/** @typedef {import('../platform.js').UpdateCheckAnswer} UpdateCheckAnswer */
+/** @typedef {import('../platform.js').UpdateFeedSettings} UpdateFeedSettings */
+/** @typedef {import('../platform.js').MessageBox} MessageBox */
 /** @typedef {import('./update-message.js').UpdateLedger} UpdateLedger */
 /** @typedef {'r2' | 'github'} FeedKey */
 
@@ -387,7 +387,7 @@ export function createUpdater() {
 
     /**
      * A notice's handler never throws into the library.
-     * @param {import('./platform.js').UpdateEvent} event
+     * @param {import('../platform.js').UpdateEvent} event
      * @param {(...args: unknown[]) => void} fn
      */
     const on = (event, fn) =>

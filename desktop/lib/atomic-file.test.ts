@@ -5,13 +5,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { blankWindow, fakeDesktop, partShell, useShellRuns, type FakeWindow } from '../test/support/fake-desktop.ts';
-import { FakeUpdateLibrary } from '../test/support/fake-update-library.ts';
-import { REPO_ROOT } from '../test/support/server.ts';
-import { nextTurn } from '../test/support/wait.ts';
-import { LAST_VERSION_FILE, LEDGER_FILE, createUpdater, settleUpdateLedger } from './updater.js';
-import { SAVE_DELAY_MS, createMainWindow } from './window.js';
-import { readWindowState } from './window-state.js';
+import { blankWindow, fakeDesktop, partShell, useShellRuns, type FakeWindow } from '../../test/support/fake-desktop.ts';
+import { FakeUpdateLibrary } from '../../test/support/fake-update-library.ts';
+import { REPO_ROOT } from '../../test/support/server.ts';
+import { nextTurn } from '../../test/support/wait.ts';
+import { LAST_VERSION_FILE, LEDGER_FILE, createUpdater, settleUpdateLedger } from '../updates/updater.js';
+import { SAVE_DELAY_MS, createMainWindow } from '../window/window.js';
+import { readWindowState } from '../window/window-state.js';
 
 const runs = useShellRuns();
 

@@ -1,7 +1,7 @@
 // The updater's words on tables: the answer to a check, a failure by sleep, the box after a
 // silent installation that did not take; in Chinese and in English.
 import { describe, expect, it } from 'vitest';
-import { TEXTS } from './texts.js';
+import { TEXTS } from '../lib/texts.js';
 import { installFailedNotice, isSuspendError, updateCheckMessage } from './update-message.js';
 
 const answer = (version: string, available: boolean) => ({ isUpdateAvailable: available, updateInfo: { version } });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeDownload, fakeDesktop, partShell, useShellRuns, type FakeDesktopOptions, type FakeWindow } from '../test/support/fake-desktop.ts';
+import { FakeDownload, fakeDesktop, partShell, useShellRuns, type FakeDesktopOptions, type FakeWindow } from '../../test/support/fake-desktop.ts';
 import { PAGE_BRIDGE_SCRIPT, SAVE_DELAY_MS, createMainWindow, showMainWindow } from './window.js';
 
 const runs = useShellRuns();

@@ -18,7 +18,7 @@ export const ISSUE_DETAIL_CHARS = 3000;
 export const OUTBOX_FILE = 'issue-outbox.jsonl';
 const PREFIX = '[kestrane-desktop]';
 
-/** @typedef {import('../server/runtime/site/issue-outbox.ts').IssueOutboxItem} IssueOutboxItem */
+/** @typedef {import('../../server/runtime/site/issue-outbox.ts').IssueOutboxItem} IssueOutboxItem */
 
 /**
  * @typedef {object} ShellLogOptions

@@ -14,8 +14,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 /** The only address the server of the desktop edition listens on. */
 export const HOST = '127.0.0.1';
 
-/** The repository root above `desktop/`: a development build's application root. */
-const CHECKOUT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The repository root above `desktop/start/`: a development build's application root. */
+const CHECKOUT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** @param {string | undefined} v */
 const given = (v) => v !== undefined && v !== '';

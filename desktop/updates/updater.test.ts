@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { blankWindow, fakeDesktop, partShell, useShellRuns, type FakeDesktopOptions } from '../test/support/fake-desktop.ts';
-import { FakeUpdateLibrary } from '../test/support/fake-update-library.ts';
-import { nextTurn } from '../test/support/wait.ts';
+import { blankWindow, fakeDesktop, partShell, useShellRuns, type FakeDesktopOptions } from '../../test/support/fake-desktop.ts';
+import { FakeUpdateLibrary } from '../../test/support/fake-update-library.ts';
+import { nextTurn } from '../../test/support/wait.ts';
 import { MANUAL_INSTALLER_URL } from './deployment.js';
-import type { UpdateLibrary } from './platform.js';
+import type { UpdateLibrary } from '../platform.js';
 import { CHECK_EVERY_MS, LAST_VERSION_FILE, LEDGER_FILE, RESUME_CHECK_DELAY_MS, createUpdater, settleUpdateLedger } from './updater.js';
 
 const runs = useShellRuns();

@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { uniqueName } from './unique-name.js';
-import { isWebLink } from './web-link.js';
+import { uniqueName } from '../lib/unique-name.js';
+import { isWebLink } from '../lib/web-link.js';
 import { MIN_SIZE, readWindowState, resolveWindowBounds, writeWindowState } from './window-state.js';
 
 /** The paper colour of the splash and the page, shown before the page has painted. */
@@ -17,15 +17,15 @@ export const WINDOW_BACKGROUND = '#FFFEF6';
 /** How long the frame must rest before `window.json` is written. */
 export const SAVE_DELAY_MS = 400;
 /** The page bridge, placed into the page before any of its scripts run. */
-export const PAGE_BRIDGE_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page-bridge.cjs');
+export const PAGE_BRIDGE_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bridge', 'page-bridge.cjs');
 /** The name of a download that brings none. */
 export const DOWNLOAD_FALLBACK_NAME = '导出';
 /** How much of a refused address the log keeps (a data: address can be megabytes). */
 const LOGGED_URL_CHARS = 200;
 
-/** @typedef {import('./main.js').Shell} Shell */
-/** @typedef {import('./platform.js').AppWindow} AppWindow */
-/** @typedef {import('./platform.js').DownloadItem} DownloadItem */
+/** @typedef {import('../main.js').Shell} Shell */
+/** @typedef {import('../platform.js').AppWindow} AppWindow */
+/** @typedef {import('../platform.js').DownloadItem} DownloadItem */
 
 /** @param {unknown} err */
 const messageOf = (err) => (err instanceof Error ? err.message : String(err));
@@ -37,7 +37,7 @@ const messageOf = (err) => (err instanceof Error ? err.message : String(err));
  */
 export function createMainWindow(shell) {
   const { platform, log } = shell;
-  let areas = /** @type {import('./platform.js').Rect[]} */ ([]);
+  let areas = /** @type {import('../platform.js').Rect[]} */ ([]);
   try {
     areas = platform.workAreas();
   } catch {
