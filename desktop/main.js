@@ -42,6 +42,7 @@ const STACK_CHARS = 800;
  * @property {string | null} desktopLogPath the open desktop log
  * @property {Supervisor | null} supervisor
  * @property {AppWindow | null} mainWindow what `createMainWindow` answered
+ * @property {BrowserViewAnswers | null} browserView the co-view host's answers to the page, once its bridge started
  * @property {boolean} quitting the shell is on its way out; never cleared
  * @property {() => void} markQuitting an end the shell asked for itself (an update installed at once)
  * @property {() => void} showMainWindow
@@ -55,10 +56,27 @@ const STACK_CHARS = 800;
  */
 
 /**
+ * Where a project's co-view sits in the window's page, in its CSS pixels; null: not placed.
+ * @typedef {{ x: number, y: number, width: number, height: number } | null} ViewRect
+ */
+
+/**
+ * What the co-view host answers to the page bridge's four co-view requests, for a project id.
+ * @typedef {object} BrowserViewAnswers
+ * @property {(projectId: string, rect: ViewRect) => Promise<{ ok: boolean, live: boolean }> | { ok: boolean, live: boolean }} place
+ * @property {(projectId: string, blocked: boolean) => Promise<{ ok: boolean, live: boolean }> | { ok: boolean, live: boolean }} block
+ * @property {(projectId: string) => Promise<BrowserViewState> | BrowserViewState} state
+ * @property {(projectId: string) => Promise<{ ok: boolean }> | { ok: boolean }} focus
+ */
+
+/** @typedef {{ live: true, url: string, blocked: boolean } | { live: false }} BrowserViewState */
+
+/**
  * @typedef {object} CoviewHost
  * @property {() => Promise<BridgeInfo>} start rejects when the bridge cannot listen
  * @property {(window: unknown) => void} [onWindowReady]
  * @property {() => void} destroyAll closes every view, as at quit
+ * @property {BrowserViewAnswers} browserView the page's co-view requests, answered once the bridge started
  */
 
 /**
@@ -82,6 +100,7 @@ const STACK_CHARS = 800;
  * @typedef {object} ShellParts
  * @property {(shell: Shell) => { close(): void } | null} [createSplash] shown first, closed by the window or by `fatal`
  * @property {(shell: Shell) => void} [registerPageBridge] the page bridge's request handlers, while loading
+ * @property {(shell: Shell) => void} [sweepExports] once the data folder is settled: what saves cut off by a crash left
  * @property {(shell: Shell) => void} [installAppMenu]
  * @property {(shell: Shell) => AppWindow | null} [createMainWindow]
  * @property {(shell: Shell) => void} [showMainWindow] restores, shows and focuses; nothing before the window exists
@@ -152,6 +171,7 @@ export function createShell(opts) {
     },
     supervisor: null,
     mainWindow: null,
+    browserView: null,
     get quitting() {
       return quitting;
     },
@@ -233,6 +253,8 @@ export function createShell(opts) {
         env.KESTRANE_DESKTOP_BRIDGE = bridge.bridgeUrl;
         env.KESTRANE_DESKTOP_BRIDGE_TOKEN = bridge.token;
         env.KESTRANE_DESKTOP_CDP = bridge.cdpUrl;
+        // From now on the page's co-view requests are answered; without the host they are refused.
+        shell.browserView = host.browserView ?? null;
         log(`共视 bridge ${bridge.bridgeUrl}，CDP ${bridge.cdpUrl}`);
       } catch (err) {
         log(`共视 bridge 起不来，浏览器退回 headless：${messageOf(err)}`);
@@ -249,6 +271,8 @@ export function createShell(opts) {
     logs.openDesktopLog(dataRoot);
     step('update ledger');
     parts.updater?.settleLedger(dataRoot, shell);
+    step('exports');
+    parts.sweepExports?.(shell);
     shell.windowStateFile = path.join(dataRoot, 'window.json');
     step('server log');
     const out = logs.openServerLog(dataRoot);

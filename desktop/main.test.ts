@@ -58,6 +58,8 @@ describe('a start', () => {
       'step:desktop log',
       'step:update ledger',
       `updater.settleLedger ${data}`,
+      'step:exports',
+      'sweepExports',
       'step:server log',
       'step:supervisor',
       'step:health wait',

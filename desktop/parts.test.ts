@@ -1,14 +1,18 @@
-// The shell's real window and updater on a whole start: the stand-in framework, a scripted update
-// library in an installed build, and the real server child. Restarting to update stops the server
-// before the library installs; the next start, still on the old version, tells that it did not take.
+// The shell's real parts on a whole start: the stand-in framework, a scripted update library in an
+// installed build, and the real server child. The splash shows first and goes at the window's
+// first paint; menu, window and tray follow the health wait; the page bridge answers the window's
+// page and reaches the co-view host. Restarting to update stops the server before the library
+// installs; the next start, still on the old version, tells that it did not take.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fakeInstallation, runShell, useShellRuns } from '../test/support/fake-desktop.ts';
+import { fakeInstallation, runShell, useShellRuns, type FakeWindow } from '../test/support/fake-desktop.ts';
 import { FakeUpdateLibrary } from '../test/support/fake-update-library.ts';
 import { processRuns } from '../test/support/process-groups.ts';
 import { waitFor } from '../test/support/wait.ts';
 import { shellParts } from './parts.js';
+import { PAGE_CHANNELS } from './bridge/handlers.js';
+import { SPLASH_PAGE } from './splash/splash.js';
 import { PAGE_BRIDGE_SCRIPT } from './window/window.js';
 
 const runs = useShellRuns();
@@ -17,20 +21,39 @@ describe('the shell with its window and updater', () => {
   it('shows the server’s page, checks for updates, restarts to install with the server gone first, and the next start tells a failed installation', async () => {
     const installDir = fakeInstallation(runs.home());
     const lib = new FakeUpdateLibrary();
-    const run = await runShell({ fake: { packaged: true, installDir, updateLibrary: lib, answers: [0], coview: 'starts' }, parts: shellParts() });
+    // What an export cut off by a crash of the last run left in the Downloads folder.
+    const home = runs.home();
+    const leftover = path.join(home, 'Downloads', '.kestrane-export-4242-0a1b2c.part');
+    fs.mkdirSync(path.dirname(leftover), { recursive: true });
+    fs.writeFileSync(leftover, 'half');
+    const run = await runShell({ home, fake: { packaged: true, installDir, updateLibrary: lib, answers: [0], coview: 'starts' }, parts: shellParts() });
     await run.running();
     const at = (c: string) => run.fake.calls.indexOf(c);
-    expect(at('createWindow')).toBeGreaterThan(at('step:window'));
-    expect(at('coview.onWindowReady')).toBeGreaterThan(at('createWindow'));
+    // The splash first; menu, main window and tray once the server was healthy.
+    expect(at('createWindow')).toBeLessThan(at('step:environment'));
+    expect(run.fake.calls).toContain(`window.loadFile ${SPLASH_PAGE} hint=%E6%AD%A3%E5%9C%A8%E5%90%AF%E5%8A%A8%E6%9C%AC%E5%9C%B0%E6%9C%8D%E5%8A%A1&lang=zh-CN`);
+    expect(at('setApplicationMenu')).toBeGreaterThan(at('step:menu'));
+    expect(run.fake.calls.lastIndexOf('createWindow')).toBeGreaterThan(at('step:window'));
+    expect(at('coview.onWindowReady')).toBeGreaterThan(run.fake.calls.lastIndexOf('createWindow'));
+    expect(at('createTray')).toBeGreaterThan(at('step:tray'));
+    await waitFor(() => !fs.existsSync(leftover), { what: 'the sweep of the leftover export' });
 
     // The window: made once the server was healthy, on the server's page.
-    const win = run.fake.windows[0]!;
-    expect(run.fake.windows).toHaveLength(1);
+    const [splash, win] = run.fake.windows as [FakeWindow, FakeWindow];
+    expect(run.fake.windows).toHaveLength(2);
     expect(run.shell.shell.mainWindow).toBe(win);
     expect(win.options.webPreferences.preload).toBe(PAGE_BRIDGE_SCRIPT);
     expect(run.fake.calls).toContain(`window.loadURL ${run.url}`);
     win.readyToShow();
-    expect(run.fake.calls.slice(-2)).toEqual(['splash.close', 'window.show']);
+    expect(run.fake.calls.slice(-2)).toEqual(['window.destroy', 'window.show']);
+    expect(splash.destroyed).toBe(true);
+
+    // The page bridge answers the window's page, and its co-view requests reach the host.
+    expect(await run.fake.request(PAGE_CHANNELS.openPath, [run.data], `${run.url}settings#about`)).toEqual({ ok: true, value: true });
+    expect(run.fake.openedPaths).toEqual([run.data]);
+    expect(await run.fake.request(PAGE_CHANNELS['browserView.state'], ['p1'], run.url)).toEqual({ ok: true, value: { live: false } });
+    expect(run.fake.calls).toContain('coview.state p1');
+    expect(await run.fake.request(PAGE_CHANNELS.focusWindow, [], run.url)).toEqual({ ok: true, value: true });
     // A second start of the application brings it forward; a close only hides it.
     run.fake.fire('second-instance');
     expect(run.fake.calls.slice(-2)).toEqual(['window.show', 'window.focus']);
@@ -70,5 +93,14 @@ describe('the shell with its window and updater', () => {
     // The box came before the server was started.
     expect(next.fake.calls.indexOf('showMessageBox warning')).toBeLessThan(next.fake.calls.indexOf('step:supervisor'));
     expect(fs.existsSync(path.join(next.data, 'update-pending.json'))).toBe(false);
+  });
+
+  it('refuses the page’s co-view requests when the co-view bridge did not start', async () => {
+    const run = await runShell({ fake: { coview: 'fails' }, parts: shellParts() });
+    await run.running();
+    expect(run.shell.shell.browserView).toBeNull();
+    for (const op of ['browserView.place', 'browserView.block', 'browserView.state', 'browserView.focus'] as const) {
+      expect(await run.fake.request(PAGE_CHANNELS[op], ['p1', op === 'browserView.block' ? true : null], run.url)).toEqual({ ok: false, error: '共视没有开启' });
+    }
   });
 });

@@ -3,7 +3,7 @@
 // made here and calls nothing else of the framework, so every module of the shell also runs under
 // plain Node with a stand-in of the same shape (the tests' recording one). A piece of the shell
 // that needs more of the framework (windows, the tray, dialogs) adds it here and to `Platform`.
-import { BrowserWindow, Notification, app, dialog, powerMonitor, screen, shell } from 'electron';
+import { BrowserWindow, Menu, Notification, Tray, app, dialog, ipcMain, nativeImage, powerMonitor, screen, shell } from 'electron';
 
 /**
  * A notice that the application is about to quit; holding it keeps the application running.
@@ -17,6 +17,7 @@ import { BrowserWindow, Notification, app, dialog, powerMonitor, screen, shell }
  * @property {string} appPath the application's own folder
  * @property {string} resourcesPath the installation's resources folder
  * @property {string} exePath the shell's executable
+ * @property {string} system the operating system ("darwin", "win32", "linux", …)
  * @property {() => string} homeDir the user's home folder
  * @property {() => string} locale the system's first language ("zh-CN", "en-US", …); after ready
  * @property {(name: string, value?: string) => void} appendSwitch a start switch of the browser engine; before ready
@@ -38,6 +39,44 @@ import { BrowserWindow, Notification, app, dialog, powerMonitor, screen, shell }
  * @property {(window: AppWindow | null, box: MessageBox) => Promise<number>} showMessageBox the index of the button chosen; over the window when one is given
  * @property {(fn: () => void) => void} onResume the system woke from sleep
  * @property {() => Promise<UpdateLibrary | null>} loadUpdater the update library, or null when it offers no updater
+ * @property {(template: MenuItem[]) => void} setApplicationMenu replaces the framework's default menu
+ * @property {(tray: TrayOptions) => void} createTray the tray icon with its menu; it lives until the application ends
+ * @property {(window: AppWindow | null, options: OpenDialog) => Promise<string[]>} showOpenDialog the paths chosen, none when cancelled; over the window when one is given
+ * @property {(target: string) => Promise<string>} openPath opens a file or folder in the system file manager; the system's error text, empty on success
+ * @property {(channel: string, fn: (sender: PageSender, args: unknown[]) => Promise<unknown>) => void} handlePageRequests answers one request channel of the page bridge
+ */
+
+/**
+ * An item of the application menu or of the tray's: a standard role of the framework (its own
+ * label unless one is given), a labelled item with an action or a submenu, or a separator.
+ * @typedef {object} MenuItem
+ * @property {string} [role]
+ * @property {string} [label]
+ * @property {'separator'} [type]
+ * @property {MenuItem[]} [submenu]
+ * @property {string} [accelerator]
+ * @property {() => void} [click]
+ */
+
+/**
+ * @typedef {object} TrayOptions
+ * @property {string | null} icon the image file, or null for an empty image
+ * @property {string} tooltip
+ * @property {MenuItem[]} menu
+ * @property {() => void} onClick a click on the icon itself
+ */
+
+/**
+ * The system's chooser for files or folders.
+ * @typedef {object} OpenDialog
+ * @property {string} title
+ * @property {string} buttonLabel
+ * @property {Array<'openFile' | 'openDirectory' | 'createDirectory' | 'multiSelections'>} properties
+ */
+
+/**
+ * Who sent a request of the page bridge: the address of the frame it came from.
+ * @typedef {{ url: string }} PageSender
  */
 
 /** @typedef {{ x: number, y: number, width: number, height: number }} Rect */
@@ -49,12 +88,15 @@ import { BrowserWindow, Notification, app, dialog, powerMonitor, screen, shell }
  * @property {number} height
  * @property {number} [x]
  * @property {number} [y]
- * @property {number} minWidth
- * @property {number} minHeight
+ * @property {number} [minWidth]
+ * @property {number} [minHeight]
  * @property {boolean} show
+ * @property {boolean} [frame] false: no title bar or border
+ * @property {boolean} [resizable]
+ * @property {boolean} [center]
  * @property {string} backgroundColor
- * @property {boolean} autoHideMenuBar
- * @property {{ contextIsolation: boolean, nodeIntegration: boolean, sandbox: boolean, preload: string }} webPreferences
+ * @property {boolean} [autoHideMenuBar]
+ * @property {{ contextIsolation: boolean, nodeIntegration: boolean, sandbox: boolean, preload?: string }} webPreferences
  */
 
 /**
@@ -99,6 +141,8 @@ import { BrowserWindow, Notification, app, dialog, powerMonitor, screen, shell }
  * @property {() => void} hide
  * @property {() => void} focus
  * @property {(url: string) => Promise<void>} loadURL
+ * @property {(file: string, query?: Record<string, string>) => Promise<void>} loadFile a page of the shell's own files, with a query
+ * @property {() => void} destroy closes it at once, without its close notice
  */
 
 /**
@@ -142,6 +186,9 @@ import { BrowserWindow, Notification, app, dialog, powerMonitor, screen, shell }
 /** The framework's own window behind each of the shell's. */
 /** @type {WeakMap<AppWindow, BrowserWindow>} */
 const nativeOf = new WeakMap();
+/** The tray icons made: one that is collected disappears from the tray. */
+/** @type {Set<Tray>} */
+const trays = new Set();
 /** Notifications shown and not yet clicked or closed: one that is collected loses its click. */
 /** @type {Set<Notification>} */
 const shown = new Set();
@@ -184,6 +231,8 @@ function createWindow(options) {
     hide: () => win.hide(),
     focus: () => win.focus(),
     loadURL: (url) => win.loadURL(url),
+    loadFile: (file, query) => win.loadFile(file, query ? { query } : {}),
+    destroy: () => win.destroy(),
   };
   nativeOf.set(handle, win);
   return handle;
@@ -197,6 +246,7 @@ export function createPlatform() {
     appPath: app.getAppPath(),
     resourcesPath: process.resourcesPath,
     exePath: app.getPath('exe'),
+    system: process.platform,
     homeDir: () => app.getPath('home'),
     locale: () => app.getPreferredSystemLanguages()[0] ?? app.getLocale(),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
@@ -241,5 +291,20 @@ export function createPlatform() {
       const mod = await import('electron-updater');
       return mod.default?.autoUpdater ?? null;
     },
+    setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(/** @type {Electron.MenuItemConstructorOptions[]} */ (template))),
+    createTray: ({ icon, tooltip, menu, onClick }) => {
+      const tray = new Tray(icon ? nativeImage.createFromPath(icon) : nativeImage.createEmpty());
+      tray.setToolTip(tooltip);
+      tray.setContextMenu(Menu.buildFromTemplate(/** @type {Electron.MenuItemConstructorOptions[]} */ (menu)));
+      tray.on('click', () => onClick());
+      trays.add(tray);
+    },
+    showOpenDialog: async (window, options) => {
+      const parent = window ? nativeOf.get(window) : undefined;
+      const answer = parent && !parent.isDestroyed() ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
+      return answer.canceled ? [] : answer.filePaths;
+    },
+    openPath: (target) => shell.openPath(target),
+    handlePageRequests: (channel, fn) => ipcMain.handle(channel, (event, ...args) => fn({ url: event.senderFrame?.url ?? '' }, args)),
   };
 }

@@ -66,6 +66,32 @@ const zh = {
   installFailedDetail: '常见原因是安装目录里有文件被占用，安装器会回滚且不提示。可以下载完整安装包，直接覆盖安装；项目和设置保存在数据目录里，不受影响。',
   downloadInstaller: '下载安装包',
   notNow: '先不处理',
+
+  // The splash, shown while the local server starts.
+  splashHint: '正在启动本地服务',
+  /** The language of the shell's own pages. */
+  pageLang: 'zh-CN',
+
+  // The application menu (its other menus are the framework's standard ones).
+  menuView: '视图',
+  menuReload: '重新加载',
+  menuDevTools: '开发者工具',
+  menuFullScreen: '全屏',
+
+  // The tray icon and its menu.
+  trayTooltip: 'Kestrane',
+  trayOpen: '打开 Kestrane',
+  trayOpenInBrowser: '在浏览器中打开',
+  trayCheckUpdates: '检查更新',
+  trayQuit: '退出',
+
+  // The page's requests: the folder chooser, an export written, an update check asked for by the page.
+  pickFolderTitle: '打开文件夹当项目',
+  pickFolderButton: '打开',
+  /** @param {{ name: string, folder: string }} p */
+  exportedBody: (p) => `${p.name} → ${p.folder}，点击定位`,
+  /** @param {string} state */
+  updaterDownState: (state) => `更新模块没起来：${state}`,
 };
 
 /** @type {typeof zh} */
@@ -106,6 +132,25 @@ const en = {
     'Usually a file in the installation folder was in use, and the installer rolled back without a word. Download the full installer and install over this one; projects and settings are kept in the data folder and are not affected.',
   downloadInstaller: 'Download the installer',
   notNow: 'Not now',
+
+  splashHint: 'Starting the local service',
+  pageLang: 'en',
+
+  menuView: 'View',
+  menuReload: 'Reload',
+  menuDevTools: 'Toggle Developer Tools',
+  menuFullScreen: 'Toggle Full Screen',
+
+  trayTooltip: 'Kestrane',
+  trayOpen: 'Open Kestrane',
+  trayOpenInBrowser: 'Open in the browser',
+  trayCheckUpdates: 'Check for updates',
+  trayQuit: 'Quit',
+
+  pickFolderTitle: 'Open a folder as a project',
+  pickFolderButton: 'Open',
+  exportedBody: (p) => `${p.name} → ${p.folder}. Click to show it.`,
+  updaterDownState: (state) => `The updater did not start: ${state}`,
 };
 
 export const TEXTS = Object.freeze({ zh, en });

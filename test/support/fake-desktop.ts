@@ -13,10 +13,14 @@ import type {
   CloseNotice,
   DownloadItem,
   FrameEvent,
+  MenuItem,
   MessageBox,
+  OpenDialog,
+  PageSender,
   Platform,
   QuitNotice,
   Rect,
+  TrayOptions,
   UpdateLibrary,
   WindowOptions,
 } from '../../desktop/platform.js';
@@ -47,7 +51,16 @@ export interface FakeDesktopOptions {
   answers?: number[];
   /** What loading the update library gives: a library, null (it offers no updater), a failure, or a load still going on. */
   updateLibrary?: UpdateLibrary | null | Error | Promise<UpdateLibrary | null>;
+  /** The operating system the shell is told it runs on (default: this machine's). */
+  system?: string;
+  /** What the folder chooser answers, in turn: the paths chosen (none: cancelled), or a failure; none once they are used up. */
+  choices?: Array<string[] | Error>;
+  /** The file manager's error text for opening a path (default: none, it opens). */
+  openPathError?: string;
 }
+
+/** A chooser as it was shown: over the main window or tied to none. */
+export type ShownChooser = OpenDialog & { parented: boolean };
 
 /** A dialog as it was shown: over the main window or tied to none. */
 export type ShownBox = MessageBox & { parented: boolean };
@@ -86,6 +99,17 @@ export interface FakeDesktop {
   revealed: string[];
   /** Fires the system's notice that it woke from sleep. */
   resume(): void;
+  /** The application menus set, the last one in force. */
+  menus: MenuItem[][];
+  /** The tray icons made. */
+  trays: TrayOptions[];
+  choosers: ShownChooser[];
+  /** Paths opened in the file manager. */
+  openedPaths: string[];
+  /** The page bridge's request channels, as the shell answers them. */
+  pageHandlers: Map<string, (sender: PageSender, args: unknown[]) => Promise<unknown>>;
+  /** A request of the page bridge, as the page at `from` sends it (the shell's own page by default). */
+  request(channel: string, args: unknown[], from?: string): Promise<unknown>;
 }
 
 /**
@@ -159,6 +183,14 @@ export class FakeWindow implements AppWindow {
   loadURL = (url: string) => {
     this.note(`window.loadURL ${url}`);
     return Promise.resolve();
+  };
+  loadFile = (file: string, query?: Record<string, string>) => {
+    this.note(`window.loadFile ${file}${query ? ` ${new URLSearchParams(query).toString()}` : ''}`);
+    return Promise.resolve();
+  };
+  destroy = () => {
+    this.note('window.destroy');
+    this.destroyed = true;
   };
 
   // The framework's side.
@@ -272,6 +304,12 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
   const revealed: string[] = [];
   const resumes: Array<() => void> = [];
   const answers = [...(opts.answers ?? [])];
+  const menus: MenuItem[][] = [];
+  const trays: TrayOptions[] = [];
+  const choosers: ShownChooser[] = [];
+  const choices = [...(opts.choices ?? [])];
+  const openedPaths: string[] = [];
+  const pageHandlers: FakeDesktop['pageHandlers'] = new Map();
 
   const fireBeforeQuit = (): boolean => {
     let held = false;
@@ -287,6 +325,7 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
     appPath: opts.packaged ? REPO_ROOT : path.join(REPO_ROOT, 'desktop'),
     resourcesPath: path.join(installDir, 'resources'),
     exePath: path.join(installDir, 'kestrane'),
+    system: opts.system ?? process.platform,
     homeDir: () => opts.home,
     locale: () => opts.locale ?? 'zh-CN',
     appendSwitch: (name, value) => note(`appendSwitch ${name}=${value}`),
@@ -352,6 +391,26 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
       const lib = opts.updateLibrary;
       return lib instanceof Error ? Promise.reject(lib) : Promise.resolve(lib ?? null);
     },
+    setApplicationMenu: (template) => {
+      note('setApplicationMenu');
+      menus.push(template);
+    },
+    createTray: (tray) => {
+      note('createTray');
+      trays.push(tray);
+    },
+    showOpenDialog: (window, options) => {
+      note('showOpenDialog');
+      choosers.push({ ...options, parented: window !== null });
+      const next = choices.shift() ?? [];
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    },
+    openPath: (target) => {
+      note(`openPath ${target}`);
+      openedPaths.push(target);
+      return Promise.resolve(opts.openPathError ?? '');
+    },
+    handlePageRequests: (channel, fn) => void pageHandlers.set(channel, fn),
   };
 
   const bridge: BridgeInfo = { bridgeUrl: 'http://127.0.0.1:45001', token: 'fake-bridge-token-0123456789', cdpUrl: 'http://127.0.0.1:9300' };
@@ -362,6 +421,13 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
     },
     onWindowReady: () => note('coview.onWindowReady'),
     destroyAll: () => note('coview.destroyAll'),
+    // The page bridge's co-view requests, answered as a host without views does.
+    browserView: {
+      place: (projectId) => (note(`coview.place ${projectId}`), { ok: true, live: false }),
+      block: (projectId) => (note(`coview.block ${projectId}`), { ok: true, live: false }),
+      state: (projectId) => (note(`coview.state ${projectId}`), { live: false }),
+      focus: (projectId) => (note(`coview.focus ${projectId}`), { ok: false }),
+    },
   };
 
   const parts: ShellParts = {
@@ -371,6 +437,7 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
       return { close: () => note('splash.close') };
     },
     registerPageBridge: () => note('registerPageBridge'),
+    sweepExports: () => note('sweepExports'),
     installAppMenu: () => note('menu'),
     createMainWindow: () => {
       note('window');
@@ -425,6 +492,16 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
     resume: () => {
       for (const fn of resumes) fn();
     },
+    menus,
+    trays,
+    choosers,
+    openedPaths,
+    pageHandlers,
+    request: (channel, args, from) => {
+      const fn = pageHandlers.get(channel);
+      if (!fn) throw new Error(`no handler for ${channel}`);
+      return fn({ url: from ?? given?.appUrl ?? 'http://127.0.0.1:4001/' }, args);
+    },
     bridge,
     shell: () => {
       if (!given) throw new Error('the shell has not shown its splash yet');
@@ -469,6 +546,7 @@ export function partShell(fake: FakeDesktop, opts: { dataRoot: string; appUrl?: 
     },
     supervisor: opts.supervisor ?? null,
     mainWindow: null,
+    browserView: null,
     get quitting() {
       return quitting;
     },
