@@ -35,7 +35,7 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDE
 /**
  * The file name an export is written under: its last path segment (by POSIX rules on every
  * system, so a colon is never a drive), without the characters no system takes in a name, at
- * most 180 UTF-16 code units, and "导出" when nothing is left.
+ * most 180 UTF-16 code units and 240 UTF-8 bytes, and "导出" when nothing is left.
  * @param {unknown} name
  * @returns {string}
  */
