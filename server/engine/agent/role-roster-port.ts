@@ -1,33 +1,10 @@
-// What a chat session takes from the role-play cast: its roster of the resident roles it has
-// dispatched (shared by its hooks and its tool server), the ledger of sub-agents in flight that
-// the session's lifecycle hooks keep, the cast's own hook handlers, the role names of a desk, and
-// the clean-up of the cast's tables at the session's end. No role is dispatched yet: the cast's
-// handlers let every call pass. The cast takes this over when it lands, under the same names.
-import { safeRoleLabel } from '../../shared/role-cast-port.ts';
+// What a chat session takes from the role-play cast beyond the roster (./cast.ts): the ledger of
+// sub-agents in flight that the session's lifecycle hooks keep, the actor trail, the cast's own
+// hook handlers, and the clean-up of the cast's tables at the session's end. No role is
+// dispatched yet: the cast's handlers let every call pass. The cast takes this over when its
+// hooks land, under the same names.
 import type { HookCallback, HookJSONOutput } from './agent-runtime.ts';
-
-export interface RoleRoster {
-  /** Takes a role for the session; false when it was taken already. */
-  claim(role: string): boolean;
-  has(role: string): boolean;
-  release(role: string): void;
-  list(): string[];
-}
-
-/** A new, empty roster; one per chat session. */
-export function createRoleRoster(): RoleRoster {
-  const roles = new Set<string>();
-  return {
-    claim(role) {
-      if (roles.has(role)) return false;
-      roles.add(role);
-      return true;
-    },
-    has: (role) => roles.has(role),
-    release: (role) => void roles.delete(role),
-    list: () => [...roles],
-  };
-}
+import type { RoleRoster } from './cast.ts';
 
 /** A sub-agent of a session that has started and not yet stopped. */
 export interface WorkingSubagent {
@@ -95,27 +72,7 @@ export function agentNameOf(_agentId: string | null | undefined): string | null 
   return null;
 }
 
-/** The tools of the session's own server that a resident role may be given. */
-export const ROLE_MCP_TOOLS: readonly string[] = Object.freeze(['write_on_board', 'read_board', 'edit_board', 'look_at_board', 'read_user_view']);
-
-/**
- * A misspelled name in the role whitelist raises no error anywhere, it only leaves a role one
- * hand short: every one of them must be registered in the session's tool server.
- */
-export function assertRoleToolsRegistered(registeredShortNames: ReadonlySet<string>): void {
-  const missing = ROLE_MCP_TOOLS.filter((n) => !registeredShortNames.has(n));
-  if (missing.length > 0) {
-    throw new Error(`[cast] 角色工具白名单里这些 MCP 工具并不存在：${missing.join(', ')} —— 写错名字不会报错，只会让角色少一只手，所以在这里拦住`);
-  }
-}
-
 // ----- what the cast gives the hook table ---------------------------------------------------------
-
-/** Resident role slug → display name, from the desk's role files and cast registry. */
-export { listRoleNames } from '../../lib/desk/role-names.ts';
-
-/** The name shown for a role: its display name behind the label guard, else its slug. */
-export const roleLabel: (slug: string, name?: unknown) => string = safeRoleLabel;
 
 const PASS: HookJSONOutput = Object.freeze({}) as HookJSONOutput;
 const passing = (): HookCallback => async () => PASS;

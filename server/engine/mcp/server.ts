@@ -6,7 +6,7 @@
 // and no hook sees the process-wide parameter tables half written.
 import { createSdkMcpServer, loadAgentRuntime, type McpSdkServerConfigWithInstance } from '../agent/agent-runtime.ts';
 import type { AgentContext } from '../agent/context.ts';
-import { assertRoleToolsRegistered } from '../agent/role-roster-port.ts';
+import { assertRoleToolsRegistered } from '../agent/cast.ts';
 import { capabilityState } from '../../runtime/machine/capabilities.ts';
 import { shouldRegisterTool, withCapabilityGate, type CapabilityLookup } from './capability-gate.ts';
 import { withImageDiet } from './image-diet.ts';
@@ -57,7 +57,8 @@ import { makeReadPageTool } from './tools/perception/read-page.ts';
 import { makeScreenshotCanvasTool } from './tools/perception/screenshot-canvas.ts';
 import { makeScreenshotUrlTool } from './tools/perception/screenshot-url.ts';
 import { makeTraceMotionTool } from './tools/perception/trace-motion.ts';
-import { makeCastRoleTool, makeOpenStageTool, makeRollDiceTool, makeStageBackdropTool, makeStageStatusTool } from './tools/pending/stage.ts';
+import { makeOpenStageTool, makeRollDiceTool, makeStageBackdropTool, makeStageStatusTool } from './tools/pending/stage.ts';
+import { makeCastRoleTool } from './tools/stage/cast-role.ts';
 import { makeReadTavernJsonTool } from './tools/tavern/read-tavern-json.ts';
 import { makeCrystallizeSkillTool } from './tools/crystallize-skill.ts';
 import { makeDeliverFilesTool, makeExportHandoffTool } from './tools/delivery.ts';

@@ -1,42 +1,150 @@
-// The display names of a workspace's resident roles, for showing only: routing, rights and board
-// attribution always use the slug. Names come from the role files of the agents folder and from
-// the cast registry, which wins for a slug both know; every name passes the label guard.
+// The role files of a workspace (`.claude/agents/<slug>.md`, the runtime's sub-agent definition
+// of a resident role) and what the cast registry says of the same roles: what a definition
+// declares (display name and tools), which display name each role has, and which role a
+// dispatch prompt means when the dispatch names none. Both files can be changed by others than
+// their regular writer, so what they hold is a claim: display names are for showing only, every
+// one passes the label guard on its way out, and routing, rights and attribution use the slug.
+// Nothing here throws or caches; a file that is missing, broken, no regular file or a link out
+// of the desk reads as absent.
 import fsp from 'node:fs/promises';
-import { isResidentRole, isSlotType, safeRoleLabel } from '../../shared/role-cast-port.ts';
+import { isResidentRole, isSlotType, safeRoleLabel } from '../../shared/resident-roles.ts';
 import { resolveInside } from '../fs/path-guard.ts';
 import { readRegularText } from '../fs/regular-file.ts';
 import { readCastRegistry } from './cast-registry.ts';
 
-const AGENTS_DIR = '.claude/agents';
+export const AGENTS_DIR = '.claude/agents';
 const FRONT_MATTER_MAX = 4000;
-const ROLE_PREFIX = 'RP 角色「';
+// Room for the longest front matter in any script, with its fences.
+const HEAD_BYTES = 16 * 1024;
+const NAME_PREFIX = 'RP 角色「';
+const NAME_CLOSE = '」';
+/** Only the head of a dispatch prompt is searched for the role it means. */
+export const PROMPT_HEAD_MAX = 1200;
 
-/** The display name a role file's description declares ("RP 角色「<name>」…"), or null. */
-export function roleNameFromCard(text: string): string | null {
-  const m = /^---\r?\n/.exec(text);
-  if (!m) return null;
-  const rest = text.slice(m[0].length);
-  const end = /^---/m.exec(rest);
-  if (!end || end.index > FRONT_MATTER_MAX) return null;
-  const line = /^description:[ \t]*(.*)$/m.exec(rest.slice(0, end.index));
-  if (!line) return null;
-  let desc = line[1]!.replace(/\r$/, '').trim();
-  if (desc.length >= 2 && desc.startsWith('"') && desc.endsWith('"')) desc = desc.slice(1, -1);
-  desc = desc.replace(/\\"/g, '"');
-  if (!desc.startsWith(ROLE_PREFIX)) return null;
-  const close = desc.indexOf('」', ROLE_PREFIX.length);
-  return close > ROLE_PREFIX.length ? desc.slice(ROLE_PREFIX.length, close) : null;
+/** What a role definition declares of its tools. Missing and unparsable are both unlawful: without a tools line the runtime would give the role every tool. */
+export type ToolsDeclaration = { kind: 'list'; tools: string[] } | { kind: 'missing' } | { kind: 'unparsable' };
+
+export interface RoleCardRecord {
+  slug: string;
+  /** From a description "RP 角色「<name>」…", behind the label guard; null without one. */
+  displayName: string | null;
+  /** The description unquoted; null when absent or empty. */
+  description: string | null;
+  toolsDecl: ToolsDeclaration;
 }
 
-async function readHead(root: string, rel: string): Promise<string | null> {
+/** The text between the opening `---` line and the next line that begins with `---`; null without one, or past 4000 characters. */
+function frontMatterOf(text: string): string | null {
+  const open = /^---\r?\n/.exec(text);
+  if (!open) return null;
+  const rest = text.slice(open[0].length);
+  const close = /^---/m.exec(rest);
+  if (!close || close.index > FRONT_MATTER_MAX) return null;
+  return rest.slice(0, close.index);
+}
+
+const linesOf = (frontMatter: string): string[] => frontMatter.split('\n').map((l) => l.replace(/\r$/, ''));
+
+/** The first line that begins with the key and a colon (no indentation): its index and its value after spaces and tabs. */
+function keyLine(lines: readonly string[], key: string): { at: number; value: string } | null {
+  const at = lines.findIndex((l) => l.startsWith(`${key}:`));
+  return at < 0 ? null : { at, value: lines[at]!.slice(key.length + 1).replace(/^[ \t]+/, '') };
+}
+
+function descriptionOf(lines: readonly string[]): string | null {
+  const line = keyLine(lines, 'description');
+  if (!line) return null;
+  let desc = line.value.trim();
+  if (desc.length >= 2 && desc.startsWith('"') && desc.endsWith('"')) desc = desc.slice(1, -1);
+  desc = desc.replace(/\\"/g, '"');
+  return desc === '' ? null : desc;
+}
+
+/** The name of a description "RP 角色「<name>」…" (at least one character), unguarded; else null. */
+function nameOfDescription(desc: string | null): string | null {
+  if (desc === null || !desc.startsWith(NAME_PREFIX)) return null;
+  const close = desc.indexOf(NAME_CLOSE, NAME_PREFIX.length);
+  return close > NAME_PREFIX.length ? desc.slice(NAME_PREFIX.length, close) : null;
+}
+
+/** Trimmed, then one leading and one trailing quote (" or ') taken off. */
+function itemText(raw: string): string {
+  let t = raw.trim();
+  if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
+  if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
+  return t;
+}
+
+const ITEM_LINE = /^\s*-\s+(.*)$/;
+
+/**
+ * The tools line of a front matter: a comma list or a bracketed list on the line itself, or an
+ * empty value followed by item lines ("- Read"). Anything else, an empty list included, is
+ * unparsable; no tools line at all is missing.
+ */
+export function parseToolsDeclaration(frontMatter: string): ToolsDeclaration {
+  const lines = linesOf(frontMatter);
+  const line = keyLine(lines, 'tools');
+  if (!line) return { kind: 'missing' };
+  const value = line.value.trim();
+  let tools: string[];
+  if (value !== '') {
+    let inner = value;
+    if (value.startsWith('[')) {
+      if (!value.endsWith(']')) return { kind: 'unparsable' };
+      inner = value.slice(1, -1);
+    }
+    tools = inner
+      .split(',')
+      .map(itemText)
+      .filter((t) => t !== '');
+  } else {
+    tools = [];
+    for (const next of lines.slice(line.at + 1)) {
+      const item = ITEM_LINE.exec(next);
+      if (item) tools.push(itemText(item[1]!));
+      else if (next.trim() === '') continue;
+      else if (/^\S/.test(next)) break;
+      else return { kind: 'unparsable' };
+    }
+  }
+  return tools.length > 0 ? { kind: 'list', tools } : { kind: 'unparsable' };
+}
+
+/** The display name a role file's description declares ("RP 角色「<name>」…"), unguarded, or null. */
+export function roleNameFromCard(text: string): string | null {
+  const fm = frontMatterOf(text);
+  return fm === null ? null : nameOfDescription(descriptionOf(linesOf(fm)));
+}
+
+/**
+ * What the role definition of a slug declares; null without a root, for what is no role slug
+ * (so a path made of it stays in the agents folder) and for a file that cannot be read. Slot
+ * files are read too: the dispatch gate checks their tools.
+ */
+export async function readRoleCard(workspaceRoot: string | null | undefined, slug: unknown): Promise<RoleCardRecord | null> {
+  if (!workspaceRoot || !isResidentRole(slug)) return null;
+  let text: string;
   try {
-    return await readRegularText(resolveInside(root, rel), { headBytes: 16 * 1024 });
+    text = await readRegularText(resolveInside(workspaceRoot, `${AGENTS_DIR}/${slug}.md`), { headBytes: HEAD_BYTES });
   } catch {
     return null;
   }
+  const fm = frontMatterOf(text);
+  if (fm === null) return { slug, displayName: null, description: null, toolsDecl: { kind: 'unparsable' } };
+  const lines = linesOf(fm);
+  const description = descriptionOf(lines);
+  const name = nameOfDescription(description);
+  return { slug, displayName: name === null ? null : safeRoleLabel(slug, name), description, toolsDecl: parseToolsDeclaration(fm) };
 }
 
-/** Slug to safe display label of the workspace's roles; empty without a root. Never fails. */
+const isRoleName = (slug: string): boolean => isResidentRole(slug) && !isSlotType(slug);
+
+/**
+ * Slug to safe display label of the workspace's roles: from the role files, then from the cast
+ * registry, which wins for a slug both know. Slots and keys that are no slug are left out; a
+ * role known only by a file without a "RP 角色「…」" description is not listed. Empty without a root.
+ */
 export async function listRoleNames(workspaceRoot: string | null | undefined): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   if (!workspaceRoot) return names;
@@ -49,15 +157,45 @@ export async function listRoleNames(workspaceRoot: string | null | undefined): P
   for (const file of files.sort()) {
     if (!file.endsWith('.md')) continue;
     const slug = file.slice(0, -3);
-    if (!isResidentRole(slug) || isSlotType(slug)) continue;
-    const text = await readHead(workspaceRoot, `${AGENTS_DIR}/${file}`);
-    const name = text === null ? null : roleNameFromCard(text);
-    if (name !== null) names.set(slug, safeRoleLabel(slug, name));
+    if (!isRoleName(slug)) continue;
+    const card = await readRoleCard(workspaceRoot, slug);
+    if (card?.displayName) names.set(slug, card.displayName);
   }
   const { roles } = await readCastRegistry(workspaceRoot);
   for (const [slug, role] of Object.entries(roles)) {
-    if (!isResidentRole(slug) || isSlotType(slug)) continue;
-    names.set(slug, safeRoleLabel(slug, role.name));
+    if (isRoleName(slug)) names.set(slug, safeRoleLabel(slug, role.name));
   }
   return names;
+}
+
+export interface InferOptions {
+  /** Names already on stage. */
+  taken?: ReadonlySet<string>;
+  /** Slot names; by default nothing is one. */
+  isSlot?: (name: string) => boolean;
+}
+
+// "name", a colon of either width, blanks, one optional opening mark, then a slug-shaped word.
+const EXPLICIT_NAME = /name[:：]\s*["'「]?(rp-[A-Za-z0-9][A-Za-z0-9_-]*)/;
+
+/**
+ * The role a dispatch prompt means, from its first 1200 characters: an explicit "name: rp-…"
+ * (only its first occurrence is tried), else the one registered role whose card path the head
+ * holds, else the one registered slug it mentions; null when none of them decides.
+ */
+export async function inferRoleNameFromPrompt(workspaceRoot: string | null | undefined, prompt: unknown, opts: InferOptions = {}): Promise<string | null> {
+  const taken = opts.taken ?? new Set<string>();
+  const isSlot = opts.isSlot ?? (() => false);
+  const acceptable = (name: string): boolean => isResidentRole(name) && !isSlot(name) && !taken.has(name);
+  const head = (typeof prompt === 'string' ? prompt : '').slice(0, PROMPT_HEAD_MAX);
+
+  const explicit = EXPLICIT_NAME.exec(head)?.[1];
+  if (explicit !== undefined && acceptable(explicit)) return explicit;
+
+  const { roles } = await readCastRegistry(workspaceRoot);
+  const registered = Object.entries(roles).filter(([slug]) => acceptable(slug));
+  const byCard = registered.filter(([, role]) => typeof role.card === 'string' && role.card !== '' && head.includes(role.card));
+  if (byCard.length === 1) return byCard[0]![0];
+  const mentioned = registered.filter(([slug]) => head.includes(slug));
+  return mentioned.length === 1 ? mentioned[0]![0] : null;
 }

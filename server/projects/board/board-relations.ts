@@ -7,7 +7,7 @@ import type { Binding, Board } from '../../shared/board/board-types.ts';
 import { BINDING_TYPES, type BindingType } from '../../shared/board/relation-types.ts';
 import { FOLDER_KIND_IDS, KIND_IDS } from '../../shared/desk/kind-facts.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
-import { isResidentRole } from '../../shared/role-cast-port.ts';
+import { isResidentRole } from '../../shared/resident-roles.ts';
 import { readBoard } from './board-store.ts';
 
 /** Every registered kind and a colon, in registry order: a new kind's lines are read too. */

@@ -6,7 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { assertRootLive } from '../trash/project-gone.ts';
-import { ROLE_SLUG_RE } from '../../shared/role-cast-port.ts';
+import { ROLE_SLUG_RE } from '../../shared/resident-roles.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
 import { createFileExclusive, writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';

@@ -7,8 +7,8 @@ import { getUserPluginsRoot, userPluginsBase } from '../../../lib/plugins/roots.
 import { PROJECTS_DATA_ROOT } from '../../../projects/workspace-paths.ts';
 import { platform } from '../../../runtime/platform.ts';
 import type { HookCallbackMatcher, HookEvent, Options } from '../agent-runtime.ts';
+import { createRoleRoster, type RoleRoster } from '../cast.ts';
 import {
-  createRoleRoster,
   makePostToolUseFailureRoleRelease,
   makePostToolUseSlotAliasHandler,
   makePreToolUseActorStamp,
@@ -17,7 +17,6 @@ import {
   makePreToolUseSendMessageRecipientGuard,
   makeSubagentStartRoleAlias,
   makeSubagentStopRoleNotice,
-  type RoleRoster,
 } from '../role-roster-port.ts';
 import { installTranslationServices } from '../translation/agent-shared.ts';
 import { makePostToolUseCanvasValidationHandler } from './validation/canvas-validate.ts';

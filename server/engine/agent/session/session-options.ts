@@ -49,7 +49,7 @@ import {
 } from '../isolation.ts';
 import { MEMORY_EXTRA_GUIDELINES, memoryDirFor, mergeAgentSettings } from '../memory-config.ts';
 import type { HookContext } from '../hooks/io/hook-io.ts';
-import type { RoleRoster } from '../role-roster-port.ts';
+import type { RoleRoster } from '../cast.ts';
 
 export type { HookTableBuilder };
 

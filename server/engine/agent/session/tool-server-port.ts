@@ -8,7 +8,7 @@ import {
 } from '../../mcp/server.ts';
 import { modeSkillsFor as skillsForMode } from '../../mcp/tool-tables.ts';
 import type { AgentContext } from '../context.ts';
-import type { RoleRoster } from '../role-roster-port.ts';
+import type { RoleRoster } from '../cast.ts';
 
 export { MCP_ALLOW_RULE, MCP_SERVER_NAME } from '../../mcp/tool-names.ts';
 export type { KestraneToolServer, ProjectMode };

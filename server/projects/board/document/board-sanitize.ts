@@ -19,7 +19,7 @@ import type {
 } from '../../../shared/board/board-types.ts';
 import { isBindingMaterial, isBindingType } from '../../../shared/board/relation-types.ts';
 import { ONE_SCREEN } from '../../../shared/board/screen.ts';
-import { ROLE_SLUG_RE } from '../../../shared/role-cast-port.ts';
+import { ROLE_SLUG_RE } from '../../../shared/resident-roles.ts';
 import { cutUnits } from '../../../shared/text-cut.ts';
 import {
   COORD_LIMIT,

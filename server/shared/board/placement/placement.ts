@@ -3,7 +3,7 @@
 // refuses for lack of room: without room where it was wanted it takes the nearest free spot and
 // the phrase says truthfully where it went. Pure: rectangles in, positions and phrases out.
 import type { BoardLike, EntryLike, Side } from '../board-types.ts';
-import { isResidentRole } from '../../role-cast-port.ts';
+import { isResidentRole } from '../../resident-roles.ts';
 import { UNIT, type Rect } from '../rect.ts';
 import { RectIndex } from '../rect-index.ts';
 

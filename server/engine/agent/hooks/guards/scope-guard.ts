@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isWithin, realPathLoose } from '../../../../lib/fs/path-guard.ts';
 import { CHALK_DIR } from '../../../../projects/chalk/chalk.ts';
-import { ROLE_SLUG_RE } from '../../../../shared/role-cast-port.ts';
+import { ROLE_SLUG_RE } from '../../../../shared/resident-roles.ts';
 import { denyWith, EMPTY, guarded, inputField, isRecord, threwLine, type HookHandler } from '../io/hook-io.ts';
 
 export interface ScopeGuardOptions {

@@ -20,7 +20,8 @@ import { readUiConfigFile, withUiDefaults } from '../../../../projects/ui-config
 import { layerOf } from '../../../../shared/board/canvas-id.ts';
 import { estimateSizeOn } from '../../../../shared/board/card-sizes.ts';
 import { fitFor } from '../../../../shared/board/sketch/sketch-layout.ts';
-import { listRoleNames, roleLabel } from '../../role-roster-port.ts';
+import { listRoleNames } from '../../../../lib/desk/role-names.ts';
+import { safeRoleLabel } from '../../../../shared/resident-roles.ts';
 import { BINARY_DOC_HINT } from './binary-doc-hint.ts';
 import { boardContext } from '../board/board-context-port.ts';
 import { describeArtifact, listWorkspaceArtifacts, readTaskManifest } from '../ports/desk-port.ts';
@@ -277,7 +278,7 @@ async function chalkSection(desk: string): Promise<TurnStateSection | null> {
     else if (n.by === 'agent') who = '你';
     else {
       names ??= await listRoleNames(desk);
-      who = roleLabel(n.by, names.get(n.by) ?? '');
+      who = safeRoleLabel(n.by, names.get(n.by) ?? '');
     }
     const about = n.anchor ? `，关于 ${n.anchor}` : '';
     const reply = n.replyTo ? `，回应 ${n.replyTo.replace(`${CHALK_DIR}/`, '')}` : '';

@@ -2,7 +2,7 @@
 // agent called it, only the call's tool-use id; the actor stamp of the session's hooks records the
 // calling sub-agent under that id before the handler runs. What is stamped always comes from what
 // the runtime reports of the sub-agent, never from a display name, which the model can write.
-import { isResidentRole, isSlotType, safeRoleLabel } from '../../../../shared/role-cast-port.ts';
+import { isResidentRole, isSlotType, safeRoleLabel } from '../../../../shared/resident-roles.ts';
 import { agentNameOf, callerOf, type CallerRecord } from '../../../agent/role-roster-port.ts';
 import { isRecord } from '../../../../shared/is-record.ts';
 

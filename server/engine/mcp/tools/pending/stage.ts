@@ -1,21 +1,10 @@
-// The main agent's role-play and story tools, until the role-play cast lands: each factory has
-// its real name and parameters and answers that the tool is not available yet.
+// The main agent's story tools, until the stage tools land: each factory has its real name and
+// parameters and answers that the tool is not available yet.
 import { z } from 'zod';
 import type { ToolDef } from '../helpers/tool-def.ts';
 import { pendingSpec, pendingTool } from '../helpers/pending-tool.ts';
 
 const entry = z.record(z.string(), z.unknown());
-
-const CAST_ROLE_SPEC = pendingSpec('cast_role', 'Register a character card so the person has a fixed identity to act from; writes 角色/<name>/角色卡.md.', {
-  id: z.string().describe('Lowercase slug id: a letter or digit, then 1-40 lowercase letters, digits, _ or -'),
-  name: z.string().min(1).max(40).describe('Display name'),
-  duty: z.string().min(1).max(400).describe('What this character is for in the story'),
-  persona: z.string().min(1).describe('The character card body in Markdown'),
-});
-
-export function makeCastRoleTool(_deps: { workspaceRoot?: string; sessionId?: string | null; ctx?: unknown } = {}): ToolDef {
-  return pendingTool(CAST_ROLE_SPEC);
-}
 
 const ROLL_DICE_SPEC = pendingSpec('roll_dice', 'Roll real dice on the server for a check you narrate, and show the roll to the user.', {
   label: z.string().min(1).max(60).describe('What the check is, shown to the user (e.g. "斥候·侦查")'),

@@ -12,7 +12,7 @@ import { tavernFixture, useTavernTool } from '../../../../../test/support/tavern
 
 // Loaded after the temporary data folder is in place: the stores open the database as they load.
 const tool = useTavernTool('kz-tavern-read-', async () => {
-  ({ ROLE_MCP_TOOLS } = await import('../../../agent/role-roster-port.ts'));
+  ({ ROLE_MCP_TOOLS } = await import('../../../agent/cast.ts'));
   ({ SERIAL_TOOLS } = await import('../../tool-tables.ts'));
 });
 let ROLE_MCP_TOOLS: readonly string[];

@@ -10,7 +10,7 @@ import { UNIT, type Rect } from '../../../../shared/board/rect.ts';
 import { fitFor, textBox, type ScreenFit } from '../../../../shared/board/sketch/sketch-layout.ts';
 import { topicObstacles } from '../../../../shared/board/placement/topic-settle.ts';
 import { CHALK_DIR } from '../../../../shared/desk/scan-names.ts';
-import { isResidentRole } from '../../../../shared/role-cast-port.ts';
+import { isResidentRole } from '../../../../shared/resident-roles.ts';
 import { anchorMissHint, anchorMissWhy, makeAnchorResolver, type AnchorHit, type AnchorResolver, type SeatArtifacts } from '../../../../lib/desk/board-anchors.ts';
 import { obstaclesIn } from '../../../../projects/board/board-obstacles.ts';
 import { seatArtifacts } from '../../../../projects/board/board-seater.ts';
