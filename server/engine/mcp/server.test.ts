@@ -230,7 +230,7 @@ describe('the stand-ins of tools not built yet', () => {
     const dir = path.join(path.dirname(new URL(import.meta.url).pathname), 'tools', 'pending');
     const built = new Set([
       'navigate_to_page', 'highlight', 'preview_deck', 'get_pending_changes', 'clear_pending_changes', 'deliver_files', 'export_handoff',
-      'build_docx', 'read_document', 'read_tavern_json', 'start_process', 'read_process_log', 'stop_process', 'list_processes', 'publish_site',
+      'build_docx', 'read_document', 'read_tavern_json', 'cast_role', 'start_process', 'read_process_log', 'stop_process', 'list_processes', 'publish_site',
       'report_issue', 'read_user_messages', 'crystallize_skill', 'write_on_board', 'edit_board', 'read_board', 'read_user_view', 'look_at_board', 'generate_image',
       'remove_background', 'paint_still', 'lookup_tags', 'roll_film',
       'screenshot_canvas', 'trace_motion', 'profile_scroll', 'explain_style', 'get_computed_styles', 'query_elements', 'read_page', 'list_pages',

@@ -8,10 +8,11 @@ import path from 'node:path';
 import { withKeyedLock } from '../async/keyed-lock.ts';
 import { jsonErrorReason } from '../err-text.ts';
 import { writeFileAtomic } from '../fs/atomic-write.ts';
-import { keepBrokenCopy } from '../fs/broken-copy.ts';
 import { realPathOf, resolveInside } from '../fs/path-guard.ts';
 import { isAbsentFile, readRegularFile, readRegularText } from '../fs/regular-file.ts';
 import { toSlashPath } from '../fs/safe-paths.ts';
+import { statSignatureSync } from '../fs/stat-signature.ts';
+import { LruMap } from '../lru-map.ts';
 import { isRecord } from '../../shared/is-record.ts';
 
 export const CAST_FILE = '.kz/cast.json';
@@ -36,12 +37,28 @@ export interface CastRegistry {
 
 const empty = (): CastRegistry => ({ version: 1, roles: {} });
 
+// The registry's text by its real path, with the file's signature when it was read: every board
+// read asks for the names, so an unchanged registry is not read again. One changed since (or so
+// recently that a second change in the same tick cannot be ruled out) always is; each caller
+// parses its own copy.
+const texts = new LruMap<string, { sig: string; text: string }>(256);
+
+async function registryText(file: string): Promise<string> {
+  const sig = statSignatureSync(file, { filesOnly: true, settledBefore: Date.now() });
+  const known = sig === null ? undefined : texts.get(file);
+  if (known !== undefined && known.sig === sig) return known.text;
+  texts.delete(file);
+  const text = await readRegularText(file, { maxBytes: REGISTRY_MAX_BYTES });
+  if (sig !== null) texts.set(file, { sig, text });
+  return text;
+}
+
 /** The workspace's cast registry; never fails. */
 export async function readCastRegistry(workspaceRoot: string | null | undefined): Promise<CastRegistry> {
   if (!workspaceRoot) return empty();
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readRegularText(resolveInside(workspaceRoot, CAST_FILE), { maxBytes: REGISTRY_MAX_BYTES }));
+    parsed = JSON.parse(await registryText(resolveInside(workspaceRoot, CAST_FILE)));
   } catch {
     return empty();
   }
@@ -79,6 +96,9 @@ async function storedRegistry(file: string, projectId: string | null): Promise<R
     why = jsonErrorReason(err);
   }
   // A typo of a hand edit must not cost every other role its entry: the bytes are kept first.
+  // Loaded here: the copy is recorded in the issue store, which opens the database, and the
+  // many readers of this module never need it.
+  const { keepBrokenCopy } = await import('../fs/broken-copy.ts');
   await keepBrokenCopy(file, bytes, { source: 'cast', why, projectId });
   return null;
 }

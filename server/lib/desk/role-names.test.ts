@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { useDesks } from '../../../test/support/desk-files.ts';
 import { isSlotType, safeRoleLabel } from '../../shared/resident-roles.ts';
 import { inferRoleNameFromPrompt, listRoleNames, parseToolsDeclaration, readRoleCard, roleNameFromCard } from './role-names.ts';
@@ -160,5 +160,27 @@ describe('inferRoleNameFromPrompt', () => {
   ] as const)('decides by %s', async (_what, withRegistry, prompt, opts, want) => {
     const root = desk(withRegistry ? { '.kz/cast.json': cast } : {});
     expect(await inferRoleNameFromPrompt(root, prompt, opts)).toBe(want);
+  });
+});
+
+describe('listRoleNames on a desk that changes', () => {
+  it('sees an edit of a role file or of the registry at the next read, however alike the files', async () => {
+    const file = (name: string) => `---\ndescription: RP 角色「${name}」\ntools: Read\n---\n`;
+    const root = desk({ '.claude/agents/rp-a.md': file('甲一'), '.kz/cast.json': registry({ 'rp-b': { name: '乙一' } }) });
+    // Every file here counts as long settled, so unchanged ones are known from the read before.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 60_000 });
+    try {
+      expect(Object.fromEntries(await listRoleNames(root))).toEqual({ 'rp-a': '甲一', 'rp-b': '乙一' });
+      expect(Object.fromEntries(await listRoleNames(root))).toEqual({ 'rp-a': '甲一', 'rp-b': '乙一' });
+      // The same sizes, written in place.
+      fs.writeFileSync(path.join(root, '.claude/agents/rp-a.md'), file('甲二'));
+      fs.writeFileSync(path.join(root, '.kz/cast.json'), registry({ 'rp-b': { name: '乙二' } }));
+      expect(Object.fromEntries(await listRoleNames(root))).toEqual({ 'rp-a': '甲二', 'rp-b': '乙二' });
+      fs.writeFileSync(path.join(root, '.claude/agents/rp-c.md'), file('丙'));
+      fs.rmSync(path.join(root, '.claude/agents/rp-a.md'));
+      expect(Object.fromEntries(await listRoleNames(root))).toEqual({ 'rp-c': '丙', 'rp-b': '乙二' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

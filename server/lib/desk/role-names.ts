@@ -6,16 +6,24 @@
 // one passes the label guard on its way out, and routing, rights and attribution use the slug.
 // Nothing here throws or caches; a file that is missing, broken, no regular file or a link out
 // of the desk reads as absent.
+import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { mapLimited } from '../async/map-limited.ts';
+import { LruMap } from '../lru-map.ts';
 import { isResidentRole, isSlotType, safeRoleLabel } from '../../shared/resident-roles.ts';
 import { resolveInside } from '../fs/path-guard.ts';
-import { readRegularText } from '../fs/regular-file.ts';
+import { readListedRegularText, readRegularText } from '../fs/regular-file.ts';
+import { statSignatureSync } from '../fs/stat-signature.ts';
 import { readCastRegistry } from './cast-registry.ts';
 
 export const AGENTS_DIR = '.claude/agents';
 const FRONT_MATTER_MAX = 4000;
 // Room for the longest front matter in any script, with its fences.
 const HEAD_BYTES = 16 * 1024;
+// Role files read at once by one listing: a desk of fifty roles is read briskly, a desk of
+// thousands without opening thousands of descriptors.
+const READ_PARALLEL = 16;
 const NAME_PREFIX = 'RP 角色「';
 const NAME_CLOSE = '」';
 /** Only the head of a dispatch prompt is searched for the role it means. */
@@ -124,12 +132,14 @@ export function roleNameFromCard(text: string): string | null {
  */
 export async function readRoleCard(workspaceRoot: string | null | undefined, slug: unknown): Promise<RoleCardRecord | null> {
   if (!workspaceRoot || !isResidentRole(slug)) return null;
-  let text: string;
   try {
-    text = await readRegularText(resolveInside(workspaceRoot, `${AGENTS_DIR}/${slug}.md`), { headBytes: HEAD_BYTES });
+    return recordOf(slug, await readRegularText(resolveInside(workspaceRoot, `${AGENTS_DIR}/${slug}.md`), { headBytes: HEAD_BYTES }));
   } catch {
     return null;
   }
+}
+
+function recordOf(slug: string, text: string): RoleCardRecord {
   const fm = frontMatterOf(text);
   if (fm === null) return { slug, displayName: null, description: null, toolsDecl: { kind: 'unparsable' } };
   const lines = linesOf(fm);
@@ -140,6 +150,43 @@ export async function readRoleCard(workspaceRoot: string | null | undefined, slu
 
 const isRoleName = (slug: string): boolean => isResidentRole(slug) && !isSlotType(slug);
 
+// The record of a listed role file by its path, with the file's signature when it was read. Every
+// board read lists the names, so an unchanged file is not read again; one changed since (or so
+// recently that a second change in the same tick cannot be ruled out) always is.
+const listedRecords = new LruMap<string, { sig: string; record: RoleCardRecord }>(1024);
+
+// The agents folder's entries by its path, with the folder's signature (an entry added, removed or
+// renamed changes it).
+const listings = new LruMap<string, { sig: string; entries: readonly Dirent[] }>(256);
+
+async function listedEntries(dir: string): Promise<readonly Dirent[]> {
+  const sig = statSignatureSync(dir, { settledBefore: Date.now() });
+  const known = sig === null ? undefined : listings.get(dir);
+  if (known !== undefined && known.sig === sig) return known.entries;
+  listings.delete(dir);
+  const entries = await fsp.readdir(dir, { withFileTypes: true });
+  if (sig !== null && sig !== '-') listings.set(dir, { sig, entries });
+  return entries;
+}
+
+/** The file's signature now, and its record when it has not changed since it was last read. */
+function knownRecord(file: string): { sig: string | null; record?: RoleCardRecord } {
+  const sig = statSignatureSync(file, { filesOnly: true, settledBefore: Date.now() });
+  const known = sig === null ? undefined : listedRecords.get(file);
+  return known !== undefined && known.sig === sig ? { sig, record: known.record } : { sig };
+}
+
+async function readListedRecord(file: string, slug: string, sig: string | null): Promise<RoleCardRecord | null> {
+  try {
+    const record = recordOf(slug, await readListedRegularText(file, { headBytes: HEAD_BYTES }));
+    if (sig !== null) listedRecords.set(file, { sig, record });
+    return record;
+  } catch {
+    listedRecords.delete(file);
+    return null;
+  }
+}
+
 /**
  * Slug to safe display label of the workspace's roles: from the role files, then from the cast
  * registry, which wins for a slug both know. Slots and keys that are no slug are left out; a
@@ -148,20 +195,35 @@ const isRoleName = (slug: string): boolean => isResidentRole(slug) && !isSlotTyp
 export async function listRoleNames(workspaceRoot: string | null | undefined): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   if (!workspaceRoot) return names;
-  let files: string[] = [];
+  let agents: string | null = null;
+  let entries: readonly Dirent[] = [];
   try {
-    files = await fsp.readdir(resolveInside(workspaceRoot, AGENTS_DIR));
+    agents = resolveInside(workspaceRoot, AGENTS_DIR);
+    entries = await listedEntries(agents);
   } catch {
-    files = [];
+    entries = [];
   }
-  for (const file of files.sort()) {
-    if (!file.endsWith('.md')) continue;
-    const slug = file.slice(0, -3);
-    if (!isRoleName(slug)) continue;
-    const card = await readRoleCard(workspaceRoot, slug);
-    if (card?.displayName) names.set(slug, card.displayName);
+  const listed = entries.filter((e) => e.name.endsWith('.md') && isRoleName(e.name.slice(0, -3))).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const registry = readCastRegistry(workspaceRoot);
+  // Unchanged files answer from what was read before; only the others are read, a few at a time.
+  const cards: (RoleCardRecord | null)[] = [];
+  const reads: { at: number; run: () => Promise<RoleCardRecord | null> }[] = [];
+  for (const entry of listed) {
+    const slug = entry.name.slice(0, -3);
+    cards.push(null);
+    // A regular file of the resolved folder lies in the desk; a link is judged by where it leads.
+    if (entry.isSymbolicLink()) reads.push({ at: cards.length - 1, run: () => readRoleCard(workspaceRoot, slug) });
+    else if (entry.isFile() && agents !== null) {
+      const file = path.join(agents, entry.name);
+      const known = knownRecord(file);
+      if (known.record !== undefined) cards[cards.length - 1] = known.record;
+      else reads.push({ at: cards.length - 1, run: () => readListedRecord(file, slug, known.sig) });
+    }
   }
-  const { roles } = await readCastRegistry(workspaceRoot);
+  const read = await mapLimited(reads, READ_PARALLEL, (r) => r.run());
+  reads.forEach((r, i) => (cards[r.at] = read[i]!));
+  for (const card of cards) if (card?.displayName) names.set(card.slug, card.displayName);
+  const { roles } = await registry;
   for (const [slug, role] of Object.entries(roles)) {
     if (isRoleName(slug)) names.set(slug, safeRoleLabel(slug, role.name));
   }

@@ -132,9 +132,9 @@ export async function readRegularFile(file: string, opts: RegularReadOptions = {
  * The text of a name that a folder listing has just shown to be a regular file (`Dirent.isFile`),
  * for readers of many small files: the look before opening is left out, the check after opening
  * stays, so a name swapped for anything else in between (a link too) is still refused, never
- * waited on.
+ * waited on. With `headBytes`, only that many bytes from the start.
  */
-export async function readListedRegularText(file: string): Promise<string> {
+export async function readListedRegularText(file: string, opts: { headBytes?: number } = {}): Promise<string> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(file, fs.constants.O_RDONLY | NONBLOCK | NOFOLLOW);
@@ -145,7 +145,7 @@ export async function readListedRegularText(file: string): Promise<string> {
   try {
     const stats = await handle.stat();
     assertRegular(file, stats);
-    const buf = Buffer.alloc(stats.size);
+    const buf = Buffer.alloc(opts.headBytes === undefined ? stats.size : Math.max(0, Math.min(opts.headBytes, stats.size)));
     const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
     return buf.toString('utf8', 0, bytesRead);
   } finally {
