@@ -37,10 +37,10 @@ const hasSystemBrowser = (): boolean => typeof getDesktopBridge()?.openExternal 
 
 /** The desktop window to the front; whatever it answers is ignored. */
 function focusDesktopWindow(): void {
-  const focus = getDesktopBridge()?.focusWindow;
-  if (typeof focus !== 'function') return;
+  const bridge = getDesktopBridge();
+  if (typeof bridge?.focusWindow !== 'function') return;
   try {
-    Promise.resolve(focus()).catch(() => undefined);
+    Promise.resolve(bridge.focusWindow()).catch(() => undefined);
   } catch {
     // Nothing to bring forward.
   }
