@@ -260,29 +260,33 @@ describe('the round trip with a local install', () => {
     return r.json();
   };
 
-  it('signs the desktop in: the hosted wall first, then allowing sends the browser to the local callback, and the local application opens', async () => {
-    const { state, authorizeUrl } = await startLogin();
+  it('signs the desktop in from its wall: the button opens the hosted wall in a new tab, allowing sends it to the local callback, and the wall opens the application', async () => {
+    const { context, page } = await browser.open();
+    await page.goto(`${local.url}/`);
+    const wall = page.locator('[data-signin-card="desktop"]');
+    await wall.waitFor();
+    const started = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/local/relay/browser-login' && r.request().method() === 'POST');
+    const [tab] = await Promise.all([context.waitForEvent('page'), wall.getByRole('button', { name: '在浏览器中登录' }).click()]);
+    const { state, authorizeUrl } = await (await started).json();
     expect(authorizeUrl.startsWith(`${box.fake.url}/desktop-auth?`)).toBe(true);
-    const { page } = await browser.open();
-    await page.goto(authorizeUrl);
-    const card = page.locator('[data-signin-card="hosted"]');
+    const card = tab.locator('[data-signin-card="hosted"]');
     await card.waitFor();
+    expect(tab.url()).toBe(authorizeUrl);
     await card.locator('input[name="identifier"]').fill('amy');
     await card.locator('input[name="identifier"]').press('Enter');
     await card.locator('input[name="password"]:not([readonly])').fill(PASSWORD);
     await card.locator('input[name="password"]:not([readonly])').press('Enter');
-    await page.locator('[data-desktop-auth="ask"]').waitFor();
-    expect(await page.locator('[data-auth-port]').textContent()).toBe(String(local.port));
-    await Promise.all([page.waitForURL(`${local.url}/api/local/relay/callback?**`), page.getByRole('button', { name: '允许' }).click()]);
-    expect(await page.locator('h1').innerText()).toContain('已登录 Kestrane');
+    await tab.locator('[data-desktop-auth="ask"]').waitFor();
+    expect(await tab.locator('[data-auth-port]').textContent()).toBe(String(local.port));
+    await Promise.all([tab.waitForURL(`${local.url}/api/local/relay/callback?**`), tab.getByRole('button', { name: '允许' }).click()]);
+    expect(await tab.locator('h1').innerText()).toContain('已登录 Kestrane');
 
+    // The wall's poll reads the sign-in done; the gate reads the status again and lets the window in.
+    await page.locator('[data-project-list]').waitFor();
+    expect(await page.locator('[data-login-wall]').count()).toBe(0);
     const status = (await request(local.url, { path: '/api/auth/status' })).json();
     expect([status.desktop.loggedIn, status.desktop.user?.username]).toEqual([true, 'amy']);
     expect((await request(local.url, { path: `/api/local/relay/browser-login/${state}` })).json().status).toBe('done');
-    const app = await browser.open();
-    await app.page.goto(`${local.url}/`);
-    await app.page.locator('[data-project-list]').waitFor();
-    expect(await app.page.locator('[data-login-wall]').count()).toBe(0);
 
     // The desktop is one of amy's devices now, named after its machine.
     const devices = await openDevices('amy');

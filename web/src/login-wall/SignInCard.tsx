@@ -10,6 +10,7 @@ import { translate } from '../lib/i18n/i18n.ts';
 import { downloads, welcomePages } from '../lib/outside-addresses.ts';
 import { oauthProviderNames, providerLabel } from '../lib/settings/settings-atoms.ts';
 import { ProviderMark } from './provider-marks.tsx';
+import { Field, LinkButton } from './wall-fields.tsx';
 import {
   codeDigits,
   failureText,
@@ -55,23 +56,6 @@ function ProviderButtons({ providers }: { providers: string[] }) {
         </a>
       ))}
     </div>
-  );
-}
-
-function Field({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <label className="kz-wall-field">
-      <span className="kz-wall-label">{label}</span>
-      {children}
-    </label>
-  );
-}
-
-function LinkButton({ onClick, children, ...data }: { onClick: () => void; children: ReactNode } & Record<`data-${string}`, string>) {
-  return (
-    <button type="button" className="kz-wall-linkbtn" onClick={onClick} {...data}>
-      {children}
-    </button>
   );
 }
 

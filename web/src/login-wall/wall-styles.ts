@@ -42,6 +42,7 @@ export const loginWallStyles = `
 .kz-wall .kz-wall-card h2 { margin: 0; font-size: 22px; font-weight: 800; }
 .kz-wall .kz-wall-line { margin: 10px 0 0; font-size: 14px; line-height: 1.7; color: var(--ink-2); }
 .kz-wall .kz-wall-info { margin: 12px 0 0; font-size: 13px; line-height: 1.6; color: var(--ink-2); }
+.kz-wall .kz-wall-attempt { min-height: 1.6em; }
 .kz-wall .kz-wall-error { min-height: 17px; margin: 14px 0 0; font-size: 13px; line-height: 17px; color: var(--red); }
 .kz-wall .kz-wall-submit { display: block; width: 100%; margin-top: 10px; padding: 11px 16px; border: none; background: var(--ink); color: var(--paper);
   font-family: var(--display); font-size: 15px; font-weight: 700; text-align: center; text-decoration: none; cursor: pointer; }

@@ -73,6 +73,10 @@ export const localApi = {
   relayLogin: (fields: unknown) => requestJson('POST', '/api/local/relay/login', fields),
   relayLogout: () => requestJson('POST', '/api/local/relay/logout'),
   relayNotice: () => requestJson('GET', '/api/local/relay/notice'),
+  /** The sign-in in the system browser: always a JSON body (the server takes no other), the typed site only when there is one. */
+  browserLoginStart: (url?: string) => fetchJsonOrThrow('POST', '/api/local/relay/browser-login', url ? { url } : {}),
+  browserLoginStatus: (state: string) => fetchJsonOrThrow('GET', `/api/local/relay/browser-login/${seg(state)}`),
+  browserLoginCancel: (state: string) => fetchJsonOrThrow('DELETE', `/api/local/relay/browser-login/${seg(state)}`),
   /** Its own request: the failure carries the message only, and signs nothing out. */
   async relayPutAvatar(file: Blob): Promise<Json> {
     const res = await fetch('/api/local/relay/avatar', {

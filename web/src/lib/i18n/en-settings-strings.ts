@@ -196,7 +196,7 @@ const mcp: Dictionary = {
   "隐藏": "Hide",
 };
 
-// The sign-in wall and its stand-in cards, and the first-run page's stand-in.
+// The sign-in wall around its cards, and the first-run page's stand-in.
 const wall: Dictionary = {
   桌面版: 'DESKTOP',
   公开测试: 'PUBLIC BETA',
@@ -208,9 +208,6 @@ const wall: Dictionary = {
   '使用站点账号登录后，本机即可使用站点提供的模型与额度': "Sign in with your site account and this machine can use the site's models and allowance",
   '这台设备的登录已失效（可能已在站点退出此设备，或账号重设了密码），请重新登录。':
     "This device's sign-in has lapsed (it may have been signed out on the site, or the account's password was reset). Please sign in again.",
-  '站点：{url}': 'Site: {url}',
-  '在这里登录站点账号的方式还在做；站点账号也可以稍后在「设置 → 账户」中登录。':
-    'Signing in to the site from here is still being built; you can also sign in later under Settings → Account.',
   '暂不登录，先用自己的 API Key': 'Not now: use my own API key',
   '暂不安装，直接进入': 'Skip for now and enter',
 };

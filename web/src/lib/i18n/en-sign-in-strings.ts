@@ -42,6 +42,25 @@ export const enSignInStrings: Dictionary = Object.freeze({
   允许: 'Allow',
   '不是这个账号？切换账号': 'Not this account? Switch account',
 
+  // The desktop's site sign-in card and its browser sign-in.
+  在浏览器中登录: 'Sign in in browser',
+  '将在系统浏览器中打开 Kestrane 站点，可以使用邮箱、Google 或 GitHub 登录。':
+    'Opens the Kestrane site in your system browser, where you can sign in with e-mail, Google or GitHub.',
+  使用账号密码登录: 'Sign in with a password',
+  改用浏览器登录: 'Use the browser instead',
+  换个站点: 'Use another site',
+  用官方站: 'Use the official site',
+  '站点地址 · SITE': 'SITE ADDRESS',
+  正在验证: 'Verifying…',
+  '没有账号？前往站点注册': 'No account? Register on the site',
+  在浏览器中完成登录: 'Finish signing in in your browser',
+  '已在浏览器中打开 Kestrane 站点。登录并点击「允许」后，这里会自动继续。':
+    'The Kestrane site is open in your browser. Sign in there and click "Allow"; this page then carries on by itself.',
+  重新打开浏览器: 'Open the browser again',
+  复制登录链接: 'Copy the sign-in link',
+  登录没有完成: 'The sign-in did not complete',
+  '登录请求已过期，请重新发起': 'The sign-in request has expired. Please start again.',
+
   // The hosted wall's card, step by step.
   开放注册: 'Registration is open',
   '内测阶段，仅限邀请': 'Private beta: by invitation only',
