@@ -2,8 +2,9 @@
 // Debian's Chromium: the source signature that decides when a shot is stale, the route's refusals
 // and 304, the cache of one file per product, one render for concurrent requests, the ten-minute
 // failure memory on a fake clock, requesters that left and versions overtaken before their turn,
-// and the perception slot the renders wait for while covers do not. Browser launches are counted
+// drawing on several slots, and the perception slot the renders wait for while covers do not. Browser launches are counted
 // by a program that notes each.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -112,10 +113,15 @@ describe('GET /api/projects/:pid/artifact-thumb', () => {
     [{ path: 'site/report.pdf', kind: 'site' }, 400, 'path must be an .html entry'],
     [{ path: 'site/none.html', kind: 'site' }, 404, 'file not found'],
     [{ path: '.kz/s1/x.html', kind: 'deck' }, 403, 'not a servable path'],
+    // A FIFO named like a page is refused before any drawing: nothing waits on it.
+    [{ path: 'pipe.html', kind: 'deck' }, 404, 'file not found'],
   ])('refuses %j with %i', async (query, status, error) => {
-    const { pid } = await srv.desk(SITE);
+    const { pid, desk } = await srv.desk(SITE);
+    execFileSync('mkfifo', [path.join(desk, 'pipe.html')]);
+    const before = counting.launches();
     const r = await get(pid, query);
     expect([r.status, r.headers.get('cache-control'), (await r.json()).error]).toEqual([status, 'no-store', error]);
+    expect(counting.launches() - before).toBe(0);
   });
 
   it('draws once for two cold requests, keeps one file per product, and answers 304 for the current tag without reading the cache', async () => {
@@ -200,13 +206,15 @@ describe('the render queue', () => {
     expect(thumbsOf(pid)).toEqual([]);
   });
 
-  it('skips an old version queued behind others: its requester gets the newer picture and tag', async () => {
+  it('lets a newer version take the place of an older one queued behind others: its requester gets the newer picture and tag', async () => {
+    // One drawing slot: the older version waits in the queue while another project's is drawn.
+    const service = m.makeThumbService({ slots: 1 });
     const { pid, desk } = await srv.desk(SITE);
     const other = await srv.desk(SITE);
     const release = await holdSlots();
     const before = counting.launches();
-    const ask = () => m.thumbService.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site' });
-    const blocker = m.thumbService.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
+    const ask = () => service.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site' });
+    const blocker = service.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
     await waitingForSlot(1);
     // The old request is queued once its look into the cache has come back empty.
     const reads = vi.spyOn(fsp, 'readFile');
@@ -226,6 +234,65 @@ describe('the render queue', () => {
     expect(tagOf(o)).toBe(tagOf(n));
     expect(counting.launches() - before).toBe(2);
     expect(thumbsOf(pid)).toHaveLength(1);
+  });
+
+  it('answers a requester that leaves at once, and draws nothing for a queued job nobody waits for', async () => {
+    const service = m.makeThumbService({ slots: 1 });
+    const { pid, desk } = await srv.desk(SITE);
+    const other = await srv.desk(SITE);
+    const release = await holdSlots();
+    const before = counting.launches();
+    const blocker = service.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
+    await waitingForSlot(1);
+    const leaving = new AbortController();
+    const reads = vi.spyOn(fsp, 'readFile');
+    const answered = service.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site', signal: leaving.signal });
+    // Queued behind the blocker once its look into the cache has come back empty; then the client goes.
+    const look = await waitFor(() => {
+      const i = reads.mock.calls.findIndex(([f]) => String(f).startsWith(path.join(srv.data.root, 'cache', 'covers', pid, 'thumbs')));
+      return i >= 0 && { done: reads.mock.results[i]!.value as Promise<unknown> };
+    });
+    await look.done.catch(() => undefined);
+    await nextTurn();
+    reads.mockRestore();
+    leaving.abort();
+    expect(await answered).toEqual({ status: 204, reason: 'gone' });
+    release();
+    expect((await blocker).status).toBe(200);
+    // The queue is empty again: a request of a third project is drawn next, and the left one never.
+    const third = await srv.desk(SITE);
+    expect((await service.get({ pid: third.pid, sharedDir: third.desk, relPath: 'site/index.html', kind: 'site' })).status).toBe(200);
+    expect(counting.launches() - before).toBe(2);
+    expect(thumbsOf(pid)).toEqual([]);
+  });
+
+  it('draws on more than one slot at once when it has them', async () => {
+    let running = 0;
+    let most = 0;
+    const service = m.makeThumbService({
+      slots: 2,
+      render: async (target, project) => {
+        most = Math.max(most, ++running);
+        try {
+          return await m.defaultRender(target, project);
+        } finally {
+          running--;
+        }
+      },
+    });
+    const desks = await Promise.all([srv.desk(SITE), srv.desk(SITE), srv.desk(SITE)]);
+    const out = await Promise.all(desks.map((d) => service.get({ pid: d.pid, sharedDir: d.desk, relPath: 'site/index.html', kind: 'site' })));
+    expect(out.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(most).toBe(2);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 2],
+    [15, 4],
+  ])('sizes its slots by the cores: %i cores draw %i at once', (cores, slots) => {
+    expect(m.thumbSlots(cores)).toBe(slots);
   });
 
   it('waits for a perception slot, while a cover does not', async () => {
