@@ -20,7 +20,7 @@ import { platform } from '../runtime/platform.ts';
 import { extractDeckAspect, resolveDeckSize } from '../shared/deck.ts';
 import { launchPerceptionBrowser } from '../engine/perception/browser-pool.ts';
 import { openArtifactPage } from '../engine/perception/page-loader.ts';
-import { settleFonts, undoDeckFit } from './page-settle.ts';
+import { settleFonts, settleNetwork, undoDeckFit } from './page-settle.ts';
 
 /** The width of a cover: a card is at most about 400 CSS pixels wide, so this covers a 2× screen. */
 export const OUT_WIDTH = 800;
@@ -29,8 +29,6 @@ export const RENDER_GEN = 'http-v3';
 /** Every kind but a deck is taken at a desktop's first screen. */
 export const SITE_VIEWPORT = Object.freeze({ width: 1440, height: 900 });
 export const LOAD_TIMEOUT_MS = 20_000;
-/** How long a loaded page may go on fetching before it is drawn as it stands. */
-export const NETWORK_IDLE_MS = 5_000;
 /** For entrance animations and the first frames. */
 export const SETTLE_MS = 600;
 export const COVER_QUALITY = 80;
@@ -171,8 +169,7 @@ export async function renderCoverShot(cover: Pick<CoverTarget, 'kind' | 'absPath
     });
     const page = opened.page;
     await opened.goto();
-    // A page that keeps asking (a poll, a live feed) never falls quiet: it is drawn as it stands.
-    await page.waitForLoadState('networkidle', { timeout: NETWORK_IDLE_MS }).catch(() => undefined);
+    await settleNetwork(page);
     await settleFonts(page);
     await undoDeckFit(page, viewport);
     await page.waitForTimeout(SETTLE_MS);
