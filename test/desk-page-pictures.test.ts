@@ -1,7 +1,7 @@
 // Pictures the server draws of a desk page, on the real server in both profiles with Debian's
 // Chromium: the card thumbnail, the project cover and the picture of a circled region (which the
-// agent reads). The page never falls quiet (it asks for itself every 50 ms) and frames what it
-// should not reach: a secret file of the data folder, another desk's file, /etc/passwd and the
+// agent reads). The page never falls quiet over the server (it asks for itself every 50 ms) and
+// frames what it should not reach: a secret file of the data folder, another desk's file, /etc/passwd and the
 // server's own settings route (locally) or another account's desk file over the server (hosted).
 // None of it may appear in a picture: the secrets are written as full-block characters, so a frame
 // that shows one is dark, and /etc/passwd's frame must look exactly like a frame of a file that does
@@ -38,8 +38,9 @@ function attackDeck(targets: readonly string[]): string {
     '<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;background:#fff}</style></head><body>' +
     `<div class="__kz-deck-wrap" data-deck-aspect="16:9"><section data-page="1" style="position:relative;width:${W}px;height:${H}px">` +
     `<div style="position:absolute;left:200px;top:535px;width:1500px;height:30px;background:rgb(20,160,60)"></div>${frames}</section></div>` +
-    // Never quiet: the page asks for itself every 50 ms.
-    "<script>setInterval(function () { fetch(location.href + '&t=' + Date.now()).catch(function () {}); }, 50);</script>" +
+    // Never quiet over the server (it asks for itself every 50 ms), so that a loader giving up on
+    // the server would fall back to its file, where it is quiet and may frame any file.
+    "<script>if (location.protocol !== 'file:') setInterval(function () { fetch(location.href + '&t=' + Date.now()).catch(function () {}); }, 50);</script>" +
     '</body></html>'
   );
 }
