@@ -15,6 +15,7 @@ import { request, type RawRequest } from './support/http.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
 import { waitFor } from './support/wait.ts';
+import { deflatedZeros, rawZip } from './support/raw-zip.ts';
 import { writeZip } from './support/zip-writer.ts';
 
 const fake = useFakeRelay();
@@ -257,9 +258,12 @@ describe('components', () => {
     const pkg = file.files.serve('/rel/poppler.zip', fs.readFileSync(zip));
     // The server keeps a manifest for an hour: this one serves the whole group.
     const slow = file.files.serve('/rel/slow.zip', { body: Buffer.alloc(100_000), rate: 40_000 });
+    // A few kilobytes whose 300 entries all point at one megabyte of zeros.
+    const zeros = await deflatedZeros(1024 * 1024);
+    const shared = file.files.serve('/rel/shared.zip', rawZip([{ name: 'bin/a', deflated: zeros }, ...Array.from({ length: 300 }, (_, i) => ({ name: `bin/copy-${i}`, sharesDataOf: 0 }))]));
     file.files.serve(
       '/manifest.json',
-      JSON.stringify({ components: { poppler: { url: pkg, version: '24', bin: ['poppler/bin'] }, alien: { url: pkg, platform: 'plan9-mips' }, slow: { url: slow } } }),
+      JSON.stringify({ components: { poppler: { url: pkg, version: '24', bin: ['poppler/bin'] }, alien: { url: pkg, platform: 'plan9-mips' }, slow: { url: slow }, shared: { url: shared } } }),
     );
     await localApi.savePrefs({});
     await localApi.setExtraBinDirs([]);
@@ -269,6 +273,15 @@ describe('components', () => {
     await waitFor(async () => (await localApi.components()).components.find((c: any) => c.id === 'poppler')?.installed, { what: 'poppler installed' });
     const found = await localApi.componentsReprobe();
     expect(capOf(found.capabilities, 'poppler')).toMatchObject({ available: true, path: expect.stringContaining(path.join(s.dataDir, 'components')) });
+
+    // An archive whose entries share their data is refused before a byte of it is written.
+    expect((await raw({ method: 'POST', path: '/api/local/components/shared/install' })).status).toBe(202);
+    const failed = await waitFor(async () => {
+      const row = (await localApi.components()).components.find((c: any) => c.id === 'shared');
+      return row?.job?.status === 'error' && row;
+    }, { what: 'the shared archive refused' });
+    expect([failed.installed, failed.job.error]).toEqual([false, '压缩包里的条目互相重叠，不解']);
+    expect(fs.readdirSync(path.join(s.dataDir, 'components')).filter((n) => n.startsWith('shared'))).toEqual([]);
 
     const none = await raw({ method: 'POST', path: '/api/local/components/nothing/install' });
     expect([none.status, none.json().code]).toEqual([404, 'UNKNOWN_COMPONENT']);
