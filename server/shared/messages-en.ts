@@ -225,6 +225,7 @@ const ENTRIES: Record<string, string> = {
   // Local model configuration
   '配置必须是一个对象 { upstreams, models }': 'Config must be an object: { upstreams, models }',
   '写配置失败：{err}': 'Failed to write config: {err}',
+  '没打开这个地址：{reason}': 'Could not open this address: {reason}',
   '有个钥匙还是打码的样子，对不上已存的钥匙：请重新填写': 'A key is still in its masked form and matches no stored key: enter it again',
   '{where}：baseUrl 要收钥匙，必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1）':
     '{where}: baseUrl receives a key, so it must be an https:// address (http:// only to this machine: 127.0.0.1, localhost or ::1)',

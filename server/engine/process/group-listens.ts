@@ -3,7 +3,7 @@
 // port), so the port counts only while one of the group's processes holds a listening socket on
 // it. On Linux the kernel's socket table and each process's descriptors are read from /proc;
 // elsewhere `lsof` is asked; Windows has no process groups, and there the print is taken as it
-// is. An answer is kept a second: a page asks for many resources at once.
+// is. A yes is kept a second: a page asks for many resources at once.
 import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 
@@ -87,6 +87,10 @@ export function groupListensOn(pgid: number, port: number): Promise<boolean> {
   if (process.platform === 'win32') return Promise.resolve(true);
   const listens = (process.platform === 'linux' ? procListens(pgid, port) : lsofListens(pgid, port)).catch(() => false);
   answers.set(key, { at: now, listens });
+  // Only a yes is kept: a server that printed its address a moment before it listens is asked again.
+  void listens.then((yes) => {
+    if (!yes && answers.get(key)?.listens === listens) answers.delete(key);
+  });
   if (answers.size > 200) for (const [k, v] of answers) if (now - v.at >= ANSWER_TTL_MS) answers.delete(k);
   return listens;
 }
