@@ -2,7 +2,8 @@
 // Debian's Chromium: the source signature that decides when a shot is stale, the route's refusals
 // and 304, the cache of one file per product, one render for concurrent requests, the ten-minute
 // failure memory on a fake clock, requesters that left and versions overtaken before their turn,
-// drawing on several slots, and the perception slot the renders wait for while covers do not. Browser launches are counted
+// drawing on several slots of their own (never waiting for the agent's perception slots, as covers
+// do not). Browser launches are counted
 // by a program that notes each.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { countingChromium, type CountingChromium } from '../../test/support/chromium-launches.ts';
+import { makeSlotPool } from '../lib/async/slot-pool.ts';
 import { usePerceptionServer } from '../../test/support/perception-server.ts';
 import { nextTurn, waitFor } from '../../test/support/wait.ts';
 
@@ -19,12 +21,14 @@ const srv = usePerceptionServer({ profile: 'local' });
 let m: typeof import('./card-thumbs.ts');
 let covers: typeof import('./cover.ts');
 let pool: typeof import('../engine/perception/browser-pool.ts');
+
 let counting: CountingChromium;
 let failing: CountingChromium;
 beforeAll(async () => {
   m = await import('./card-thumbs.ts');
   covers = await import('./cover.ts');
   pool = await import('../engine/perception/browser-pool.ts');
+
   counting = countingChromium(srv.data.root);
   failing = countingChromium(srv.data.root, { fail: true });
   process.env.KESTRANE_CHROMIUM = counting.path;
@@ -162,9 +166,12 @@ describe('GET /api/projects/:pid/artifact-thumb', () => {
 });
 
 describe('the render queue', () => {
-  /** Holds every perception slot until the returned release is called. */
-  const holdSlots = () => pool.browserSlots.acquire(Infinity, 'test-hold');
-  const waitingForSlot = (n: number) => waitFor(() => pool.browserSlots.waiting >= n, { what: `${n} waiting for a slot` });
+  // The services below wait for the test's own gate before each drawing, so that a test can hold
+  // the drawings back while it queues more.
+  const gate = makeSlotPool(1);
+  /** Holds the test's gate until the returned release is called. */
+  const holdSlots = () => gate.acquire(Infinity, 'test-hold');
+  const waitingForSlot = (n: number) => waitFor(() => gate.waiting >= n, { what: `${n} waiting for a slot` });
 
   it('remembers a failed render for ten minutes without a browser; a touched entry is tried at once', async () => {
     let clock = 1_000_000;
@@ -192,12 +199,13 @@ describe('the render queue', () => {
   it('starts no browser for a requester that left before its turn', async () => {
     const { pid, desk } = await srv.desk(SITE);
     const other = await srv.desk(SITE);
+    const service = m.makeThumbService({ gate });
     const release = await holdSlots();
     const before = counting.launches();
-    const first = m.thumbService.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
+    const first = service.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
     await waitingForSlot(1);
     let left = false;
-    const leaving = m.thumbService.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site', isGone: () => left });
+    const leaving = service.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site', isGone: () => left });
     left = true;
     release();
     expect((await first).status).toBe(200);
@@ -208,7 +216,7 @@ describe('the render queue', () => {
 
   it('lets a newer version take the place of an older one queued behind others: its requester gets the newer picture and tag', async () => {
     // One drawing slot: the older version waits in the queue while another project's is drawn.
-    const service = m.makeThumbService({ slots: 1 });
+    const service = m.makeThumbService({ slots: 1, gate });
     const { pid, desk } = await srv.desk(SITE);
     const other = await srv.desk(SITE);
     const release = await holdSlots();
@@ -237,7 +245,7 @@ describe('the render queue', () => {
   });
 
   it('answers a requester that leaves at once, and draws nothing for a queued job nobody waits for', async () => {
-    const service = m.makeThumbService({ slots: 1 });
+    const service = m.makeThumbService({ slots: 1, gate });
     const { pid, desk } = await srv.desk(SITE);
     const other = await srv.desk(SITE);
     const release = await holdSlots();
@@ -295,19 +303,14 @@ describe('the render queue', () => {
     expect(m.thumbSlots(cores)).toBe(slots);
   });
 
-  it('waits for a perception slot, while a cover does not', async () => {
+  it('draws while the agent\'s looks hold every perception slot, as a cover does: a person waits for both', async () => {
     const { pid, desk } = await srv.desk(SITE);
-    const release = await holdSlots();
-    let thumbDone = false;
-    const thumb = m.thumbService.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site' }).finally(() => (thumbDone = true));
-    await waitingForSlot(1);
+    const release = await pool.browserSlots.acquire(Infinity, 'test-hold');
     try {
-      const cover = await covers.getProjectCover(pid, desk);
-      expect(cover?.cover.relPath).toBe('site/index.html');
-      expect(thumbDone).toBe(false);
+      expect((await m.thumbService.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site' })).status).toBe(200);
+      expect((await covers.getProjectCover(pid, desk))?.cover.relPath).toBe('site/index.html');
     } finally {
       release();
     }
-    expect((await thumb).status).toBe(200);
   });
 });

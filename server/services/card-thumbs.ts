@@ -3,8 +3,9 @@
 // signature of its sources, so that a changed style sheet makes a new shot and another page of
 // the same site does not. Zooming out, or many people saving pages at once, can ask for dozens at
 // once: renders wait in one queue of the process, projects taking turns, and are drawn on a few
-// slots when the machine has cores to spare, each first waiting for a perception slot behind the
-// agent's own looks. A requester that leaves gives up its place at once (a job nobody waits for
+// slots of their own when the machine has cores to spare (a person waits for them, as for a
+// cover, so they take no slot of the agent's perception pool). A requester that leaves gives up
+// its place at once (a job nobody waits for
 // leaves the queue), a newer version of a product takes the place of its queued older one (whose
 // requesters get the newer picture), and a failure is remembered for ten minutes so that a broken
 // page does not start a browser on every request.
@@ -18,7 +19,7 @@ import { loadIgnore } from '../lib/desk/task-scan.ts';
 import { errText } from '../lib/err-text.ts';
 import { resolveArtifactFile } from '../lib/fs/safe-paths.ts';
 import { HARD_IGNORE_DIRS, RESERVED_DIRS } from '../shared/desk/scan-names.ts';
-import { browserSlots, launchPerceptionBrowser } from '../engine/perception/browser-pool.ts';
+import { launchPerceptionBrowser } from '../engine/perception/browser-pool.ts';
 import { coverCacheDir, renderCoverShot } from './cover.ts';
 
 export const THUMB_KINDS: readonly string[] = Object.freeze(['deck', 'site']);
@@ -80,19 +81,19 @@ export interface ThumbServiceOptions {
   now?: () => number;
   /** Renders drawn at once; `thumbSlots()` by default. */
   slots?: number;
-  /** The slots each render waits for before it starts (the perception pool by default; null: none). */
+  /** Slots each drawing waits for besides its own (none by default): tests hold drawings back with one. */
   gate?: SlotPool | null;
 }
 
 /**
  * Renders drawn at once: one on a machine of one or two cores, else half the cores, at most four.
- * Each still waits for a perception slot, so `KESTRANE_PERCEPTION_BROWSERS` bounds them too.
+ * They take no slot of the perception pool: a person waits for them, as for a cover.
  */
 export function thumbSlots(cores: number = os.availableParallelism()): number {
   return cores <= 2 ? 1 : Math.min(4, Math.floor(cores / 2));
 }
 
-/** The cover shot in a browser of the perception launcher; the service has taken its perception slot already. */
+/** The cover shot in a browser of the perception launcher. */
 export const defaultRender: ThumbRenderer = (target, project) =>
   renderCoverShot(target, { projectId: project.pid, workspaceRoot: project.sharedDir }, { launch: launchPerceptionBrowser });
 
@@ -191,7 +192,7 @@ export function makeThumbService(opts: ThumbServiceOptions = {}): ThumbService {
   const render = opts.render ?? defaultRender;
   const now = opts.now ?? Date.now;
   const slots = Math.max(1, Math.floor(opts.slots ?? thumbSlots()));
-  const gate = opts.gate === undefined ? browserSlots : opts.gate;
+  const gate = opts.gate ?? null;
   // Keyed by project and tag: two projects never share a job, a failure or a file.
   const jobs = new Map<string, Job>();
   const queue: Job[] = [];
@@ -272,8 +273,8 @@ export function makeThumbService(opts: ThumbServiceOptions = {}): ThumbService {
       if (gate) {
         job.state = 'gated';
         release = await gate.acquire(1, job.project.pid);
+        // Time has passed at the gate: the requesters may have gone, the sources changed.
       }
-      // Time has passed at the gate: the requesters may have gone, the sources changed.
       if (!prune(job)) return finish(job, 'gone');
       if (overtaken(job)) return;
       job.state = 'drawing';
