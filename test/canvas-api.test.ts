@@ -424,7 +424,8 @@ describe('hosted profile', () => {
       ['assets/logo.svg', 'sandbox allow-scripts'],
       ['assets/page.html', 'sandbox allow-scripts'],
       ['assets/a.css', undefined],
-      ['spec', undefined],
+      // A JSON answer of the API: no page may frame it.
+      ['spec', "frame-ancestors 'none'"],
     ] as const) {
       const r = await request(hosted.url, { path: at(pid, rest) });
       expect([r.status, r.headers['content-security-policy'], r.headers['x-content-type-options']], rest).toEqual([200, csp, 'nosniff']);
