@@ -88,8 +88,9 @@ export function McpServerPanel() {
               <CopyableText copy wrap="words">{record.url ?? ''}</CopyableText>
             </SettingsRow>
             <SettingsRow label={translate('令牌')} desc={translate('请求头 Authorization: Bearer <令牌>。它是钥匙，别贴到公开的地方')}>
-              <span data-mcp-token="">
-                <CopyableText copy wrap="words">{revealed ? (record.token ?? '') : TOKEN_MASK}</CopyableText>
+              <span data-mcp-token="" style={{ minWidth: 0 }}>
+                {/* An opaque key without spaces: it breaks anywhere rather than running over its label. */}
+                <CopyableText copy>{revealed ? (record.token ?? '') : TOKEN_MASK}</CopyableText>
               </span>
               <SettingsButton size="sm" variant="ghost" onClick={toggleToken}>
                 {revealed ? translate('隐藏') : translate('显示')}
