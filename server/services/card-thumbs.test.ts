@@ -172,6 +172,19 @@ describe('the render queue', () => {
   /** Holds the test's gate until the returned release is called. */
   const holdSlots = () => gate.acquire(Infinity, 'test-hold');
   const waitingForSlot = (n: number) => waitFor(() => gate.waiting >= n, { what: `${n} waiting for a slot` });
+  /** Asks, and resolves (with the pending answer) once the request's look into the project's cache has come back empty: it is queued then. */
+  async function queued<T>(pid: string, ask: () => Promise<T>): Promise<{ answer: Promise<T> }> {
+    const reads = vi.spyOn(fsp, 'readFile');
+    const answer = ask();
+    const look = await waitFor(() => {
+      const i = reads.mock.calls.findIndex(([f]) => String(f).startsWith(path.join(srv.data.root, 'cache', 'covers', pid, 'thumbs')));
+      return i >= 0 && { done: reads.mock.results[i]!.value as Promise<unknown> };
+    });
+    await look.done.catch(() => undefined);
+    await nextTurn();
+    reads.mockRestore();
+    return { answer };
+  }
 
   it('remembers a failed render for ten minutes without a browser; a touched entry is tried at once', async () => {
     let clock = 1_000_000;
@@ -225,15 +238,7 @@ describe('the render queue', () => {
     const blocker = service.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
     await waitingForSlot(1);
     // The old request is queued once its look into the cache has come back empty.
-    const reads = vi.spyOn(fsp, 'readFile');
-    const old = ask();
-    const look = await waitFor(() => {
-      const i = reads.mock.calls.findIndex(([f]) => String(f).startsWith(path.join(srv.data.root, 'cache', 'covers', pid, 'thumbs')));
-      return i >= 0 && { done: reads.mock.results[i]!.value as Promise<unknown> };
-    });
-    await look.done.catch(() => undefined);
-    await nextTurn();
-    reads.mockRestore();
+    const { answer: old } = await queued(pid, ask);
     fs.writeFileSync(path.join(desk, 'site/style.css'), 'body { background: #321; }');
     const newer = ask();
     release();
@@ -253,16 +258,8 @@ describe('the render queue', () => {
     const blocker = service.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
     await waitingForSlot(1);
     const leaving = new AbortController();
-    const reads = vi.spyOn(fsp, 'readFile');
-    const answered = service.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site', signal: leaving.signal });
     // Queued behind the blocker once its look into the cache has come back empty; then the client goes.
-    const look = await waitFor(() => {
-      const i = reads.mock.calls.findIndex(([f]) => String(f).startsWith(path.join(srv.data.root, 'cache', 'covers', pid, 'thumbs')));
-      return i >= 0 && { done: reads.mock.results[i]!.value as Promise<unknown> };
-    });
-    await look.done.catch(() => undefined);
-    await nextTurn();
-    reads.mockRestore();
+    const { answer: answered } = await queued(pid, () => service.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site', signal: leaving.signal }));
     leaving.abort();
     expect(await answered).toEqual({ status: 204, reason: 'gone' });
     release();
