@@ -142,30 +142,54 @@ function roads(url: () => string, ids: () => { pid: string; desk: string }, cook
   });
 }
 
-describe('on this machine', () => {
-  let s: RunningServer;
-  let pid = '';
-  let desk = '';
+interface PlantedDesk {
+  server: RunningServer;
+  /** The account's session cookie behind the login wall; none locally. */
+  cookie?: string;
+  pid: string;
+  desk: string;
+}
+
+/** A server of the profile, one project (of an account, behind the login wall) and its planted desk. */
+function usePlantedDesk(profile: 'local' | 'hosted'): () => PlantedDesk {
+  let got: PlantedDesk | null = null;
   beforeAll(async () => {
-    s = await startServer({ env: { PATH: `${wrangler.dir}${path.delimiter}${process.env.PATH}` } });
-    const made = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'hidden' } });
-    pid = made.json().project.id;
-    desk = path.join(s.dataDir, 'projects', pid, 'shared');
+    const server =
+      profile === 'local'
+        ? await startServer({ env: { PATH: `${wrangler.dir}${path.delimiter}${process.env.PATH}` } })
+        : await startServer({ profile: 'hosted', env: { KESTRANE_AUTH_PASSWORD: 'set', KESTRANE_AUTH_SECRET: 'hidden-exports-secret', KESTRANE_HOST: '127.0.0.1' } });
+    let cookie: string | undefined;
+    if (profile === 'hosted') {
+      addUsers(server.dataDir, [{ id: 'u_amy', username: 'amy', password: 'amy-pass', disabled: 0 }]);
+      cookie = await signIn(server.url, 'amy', 'amy-pass');
+    }
+    const made = await request(server.url, { method: 'POST', path: '/api/projects', headers: { origin: server.url, ...(cookie ? { cookie } : {}) }, json: { name: 'hidden' } });
+    const pid = made.json().project.id as string;
+    const desk = path.join(server.dataDir, 'projects', pid, 'shared');
     plant(desk);
+    got = { server, pid, desk, ...(cookie ? { cookie } : {}) };
   }, 60_000);
   afterAll(async () => {
-    await s?.stop();
-    if (s) removeTree(s.home);
+    await got?.server.stop();
+    if (got) removeTree(got.server.home);
   });
+  return () => {
+    if (!got) throw new Error('the server is not started yet');
+    return got;
+  };
+}
 
+describe('on this machine', () => {
+  const at = usePlantedDesk('local');
   roads(
-    () => s.url,
-    () => ({ pid, desk }),
+    () => at().server.url,
+    () => at(),
     () => undefined,
   );
 
   it('publishes the site without any file of a hidden folder', async () => {
-    const r = await request(s.url, { method: 'POST', path: `/api/projects/${pid}/publish/site`, headers: { origin: s.url }, json: { slug: 'hidden-site' } });
+    const { server, pid } = at();
+    const r = await request(server.url, { method: 'POST', path: `/api/projects/${pid}/publish/site`, headers: { origin: server.url }, json: { slug: 'hidden-site' } });
     expect(r.status, r.text).toBe(200);
     const staged = wrangler.runs().find((run) => run.staged)!.staged!;
     expect(Object.keys(staged).filter((n) => /(^|\/)\.|kz-secret|leak/.test(n))).toEqual([]);
@@ -174,27 +198,10 @@ describe('on this machine', () => {
 });
 
 describe('behind the login wall', () => {
-  let s: RunningServer;
-  let cookie = '';
-  let pid = '';
-  let desk = '';
-  beforeAll(async () => {
-    s = await startServer({ profile: 'hosted', env: { KESTRANE_AUTH_PASSWORD: 'set', KESTRANE_AUTH_SECRET: 'hidden-exports-secret', KESTRANE_HOST: '127.0.0.1' } });
-    addUsers(s.dataDir, [{ id: 'u_amy', username: 'amy', password: 'amy-pass', disabled: 0 }]);
-    cookie = await signIn(s.url, 'amy', 'amy-pass');
-    const made = await request(s.url, { method: 'POST', path: '/api/projects', headers: { cookie, origin: s.url }, json: { name: 'hidden' } });
-    pid = made.json().project.id;
-    desk = path.join(s.dataDir, 'projects', pid, 'shared');
-    plant(desk);
-  }, 60_000);
-  afterAll(async () => {
-    await s?.stop();
-    if (s) removeTree(s.home);
-  });
-
+  const at = usePlantedDesk('hosted');
   roads(
-    () => s.url,
-    () => ({ pid, desk }),
-    () => cookie,
+    () => at().server.url,
+    () => at(),
+    () => at().cookie,
   );
 });

@@ -20,28 +20,41 @@ export interface RawZipEntry {
   sharesDataOf?: number;
 }
 
+interface Written {
+  offset: number;
+  method: number;
+  crc: number;
+  csize: number;
+  declared: number;
+}
+
+/** The central directory record of an entry (without its name, which follows it). */
+function centralRecord(name: Buffer, w: Written): Buffer {
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(0x0800, 8); // names are UTF-8
+  central.writeUInt16LE(w.method, 10);
+  central.writeUInt32LE(w.crc >>> 0, 16);
+  central.writeUInt32LE(w.csize, 20);
+  central.writeUInt32LE(w.declared, 24);
+  central.writeUInt16LE(name.length, 28);
+  central.writeUInt32LE(w.offset, 42);
+  return central;
+}
+
 /** The archive's bytes: local headers and data, the central directory, the end record. */
 export function rawZip(entries: readonly RawZipEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
-  const written: Array<{ offset: number; method: number; crc: number; csize: number; declared: number }> = [];
+  const written: Written[] = [];
   let offset = 0;
   for (const e of entries) {
     const name = Buffer.from(e.name, 'utf8');
     const shared = e.sharesDataOf === undefined ? undefined : written[e.sharesDataOf];
     if (shared) {
-      const central = Buffer.alloc(46);
-      central.writeUInt32LE(0x02014b50, 0);
-      central.writeUInt16LE(20, 4);
-      central.writeUInt16LE(20, 6);
-      central.writeUInt16LE(0x0800, 8);
-      central.writeUInt16LE(shared.method, 10);
-      central.writeUInt32LE(shared.crc >>> 0, 16);
-      central.writeUInt32LE(shared.csize, 20);
-      central.writeUInt32LE(shared.declared, 24);
-      central.writeUInt16LE(name.length, 28);
-      central.writeUInt32LE(shared.offset, 42);
-      centrals.push(central, name);
+      centrals.push(centralRecord(name, shared), name);
       written.push(shared);
       continue;
     }
@@ -70,19 +83,9 @@ export function rawZip(entries: readonly RawZipEntry[]): Buffer {
     local.writeUInt16LE(name.length, 26);
     locals.push(local, name, body);
 
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc >>> 0, 16);
-    central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(declared, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    centrals.push(central, name);
-    written.push({ offset, method, crc, csize: body.length, declared });
+    const record = { offset, method, crc, csize: body.length, declared };
+    centrals.push(centralRecord(name, record), name);
+    written.push(record);
     offset += 30 + name.length + body.length;
   }
   const cd = Buffer.concat(centrals);
