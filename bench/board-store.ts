@@ -1,25 +1,36 @@
 // What a board patch costs as the board grows, whether concurrent patches of one project lose
-// anything, and what reading the state table costs on a desk of many chalk notes. Everything
-// runs in this process against a temporary data folder: real files, the real SQLite database.
+// anything, and what reading the state table costs on a desk of many chalk notes: in this process
+// against a temporary data folder (real files, the real SQLite database). Last, on the real
+// server, `PATCH …/board` from 50 clients alone and while the same 50 clients save pages and ask
+// for their card thumbnails (the load of bench/card-thumbs.ts).
 //
-//   npx tsx bench/board-store.ts [--patches 200] [--notes 2000] [--reads 30]
+//   npx tsx bench/board-store.ts [--patches 200] [--notes 2000] [--reads 30] [--load-clients 50] [--load-seconds 30]
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { summary } from './stats.ts';
+import { request } from '../test/support/http.ts';
+import { startServer, type RunningServer } from '../test/support/server.ts';
+import { quantile, summary } from './stats.ts';
+import { loadNote } from './support/code-trees.ts';
 import { settleBenchData } from './support/temp-data.ts';
+import { startThumbLoad, thumbClients, type ThumbClient } from './support/thumb-load.ts';
 
 const { values: opts } = parseArgs({
   options: {
     patches: { type: 'string', default: '200' },
     notes: { type: 'string', default: '2000' },
     reads: { type: 'string', default: '30' },
+    'load-clients': { type: 'string', default: '50' },
+    'load-seconds': { type: 'string', default: '30' },
   },
 });
 const PATCHES = positive(opts.patches, 'patches');
 const NOTES = positive(opts.notes, 'notes');
 const READS = positive(opts.reads, 'reads');
+const LOAD_CLIENTS = positive(opts['load-clients'], 'load-clients');
+// 0 leaves the section under load out.
+const LOAD_SECONDS = Number(opts['load-seconds']) === 0 ? 0 : positive(opts['load-seconds'], 'load-seconds');
 
 function positive(v: string, name: string): number {
   const n = Number(v);
@@ -125,6 +136,53 @@ async function stateVars(): Promise<void> {
   console.log(`readStateVars  ${NOTES} chalk notes, one tagged 状态表 (20 rows), unchanged desk:  ${summary(ms)}  (${READS} reads)`);
 }
 
+/** Each client patches its own board (one entry moved), then waits `thinkMs`, for `seconds`; every patch's time. */
+async function patchRounds(server: RunningServer, clients: readonly ThumbClient[], seconds: number, thinkMs: number): Promise<number[]> {
+  const times: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    clients.map(async (c, i) => {
+      await new Promise((r) => setTimeout(r, (thinkMs * i) / clients.length));
+      for (let n = 0; performance.now() < end; n++) {
+        const t0 = performance.now();
+        const r = await request(server.url, { method: 'PATCH', path: `/api/projects/${c.pid}/board`, headers: { origin: server.url }, json: { patch: { objects: { 'text:moved': { x: n, y: n } } } } });
+        if (r.status !== 200) throw new Error(`PATCH board: ${r.status} ${r.text}`);
+        times.push(performance.now() - t0);
+        await new Promise((res) => setTimeout(res, thinkMs));
+      }
+    }),
+  );
+  return times.sort((a, b) => a - b);
+}
+
+async function underLoad(): Promise<void> {
+  const server = await startServer();
+  try {
+    const clients = await thumbClients(server, LOAD_CLIENTS);
+    // Boards of 500 objects, as a working project has.
+    const objects = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`text:n${i}`, { x: (i % 25) * 240, y: Math.floor(i / 25) * 200, kind: 'text', data: { t: `note ${i}` } }]));
+    for (const c of clients) await request(server.url, { method: 'PATCH', path: `/api/projects/${c.pid}/board`, headers: { origin: server.url }, json: { patch: { objects } } });
+    const line = (label: string, t: number[], note: string) =>
+      console.log(`PATCH /board  ${label.padEnd(34)} ${String(t.length).padStart(5)} patches  p50 ${quantile(t, 0.5).toFixed(0)} ms  p99 ${quantile(t, 0.99).toFixed(0)} ms  largest ${(t.at(-1) ?? NaN).toFixed(0)} ms  (${note})`);
+    const alone = await patchRounds(server, clients, Math.max(5, Math.round(LOAD_SECONDS / 2)), 100);
+    line(`${LOAD_CLIENTS} clients alone`, alone, loadNote());
+    const thumbs = startThumbLoad(server, clients, { thinkMs: 1000, giveUpMs: 30_000 });
+    let loaded: number[];
+    let note: string;
+    try {
+      loaded = await patchRounds(server, clients, LOAD_SECONDS, 100);
+      note = loadNote();
+    } finally {
+      await thumbs.stop();
+    }
+    line(`${LOAD_CLIENTS} clients, saving and thumbnails`, loaded, note);
+    console.log(`              (goal under load: p50 ≤ 200 ms, p99 ≤ 600 ms; ${thumbs.samples.filter((t) => t.status === 200).length} thumbnails drawn meanwhile)`);
+  } finally {
+    await server.stop();
+    fs.rmSync(server.home, { recursive: true, force: true });
+  }
+}
+
 try {
   await timePatches('small', boardOf(100), PATCHES);
   await timePatches('medium', boardOf(1000), PATCHES);
@@ -132,6 +190,7 @@ try {
   await timePatches('near 2 MiB', boardOf(7700, 100), PATCHES);
   await concurrency();
   await stateVars();
+  if (LOAD_SECONDS > 0) await underLoad();
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

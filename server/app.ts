@@ -11,6 +11,7 @@ import { desktopLoginState } from './runtime/site/site-account.ts';
 import { MCP_PATH, mcpToken } from './mcp-server/mcp-token.ts';
 import { healthReport } from './mcp-server/health-report.ts';
 import { crossOrigin } from './http/cross-origin.ts';
+import { apiFramePolicy } from './http/frame-policy.ts';
 import { singlePageFallback, webFiles } from './http/web-static.ts';
 import { apiNotFound, errorReply, scrubErrorReplies, setServerRoots } from './http/errors.ts';
 import { lazyHandler, type LazyHandler } from './http/lazy-handler.ts';
@@ -62,6 +63,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
     });
   }
   app.use(crossOrigin);
+  app.use('/api', apiFramePolicy);
 
   const hosted = profile.isLocal ? null : (opts.hosted ?? null);
   if (!profile.isLocal && !hosted) throw new Error('hosted profile needs the hosted outer ring module');
@@ -109,6 +111,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
     app.get('/api/local/health', (_req, res) => {
       res.json(healthReport({ desktop: desktopLoginState() }));
     });
+  } else {
+    // The diagnostics endpoint is the local edition's: here it is an unknown path, answered as one.
+    app.all(MCP_PATH, apiNotFound);
   }
 
   // The canvas router stands before the assets router: it answers the files under

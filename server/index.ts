@@ -70,6 +70,7 @@ async function main(): Promise<void> {
   const rembg = await import('./services/rembg-launcher.ts');
   const { primeOwnAddresses } = await import('./engine/browse/address-rules.ts');
   const { setPerceptionPort } = await import('./engine/perception/origin.ts');
+  const { noteOwnPort } = await import('./lib/process/own-ports.ts');
   const { default: db } = await import('./lib/db.ts');
   const { sweepOrphanRuns } = await import('./engine/runs/store.ts');
   await import('./projects/store.ts');
@@ -188,6 +189,7 @@ async function main(): Promise<void> {
     const actual = (server.address() as AddressInfo).port;
     lock?.update(actual);
     setPerceptionPort(actual);
+    noteOwnPort(actual, 'server');
     void primeOwnAddresses().catch(() => {});
     const lines = [`[server] listening on ${listenHost ?? ''}:${actual}`, `[server] health: http://localhost:${actual}/api/health`];
     if (profile.serveWeb) lines.push(`[server] app: http://${listenHost ?? 'localhost'}:${actual}/`);

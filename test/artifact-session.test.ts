@@ -3,14 +3,14 @@
 // eviction and refusal, the idle close (never under a running call), a crashed browser, the
 // file-change list, and the project's deletion through the real route.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFakeOutside } from './support/fake-outside.ts';
 import { rejected } from './support/helpers.ts';
 import { request } from './support/http.ts';
 import { usePerceptionServer } from './support/perception-server.ts';
 import { baseEnv, exitOf, runTs } from './support/server.ts';
+import { waitFor } from './support/wait.ts';
 
 const srv = usePerceptionServer({ profile: 'local' });
 
@@ -128,26 +128,22 @@ describe('the process-wide limit', () => {
 
   it('refuses another project while a session reloads, instead of closing it under the reload', async () => {
     process.env.KZ_ARTIFACT_SESSION_MAX = '1';
-    let arrived!: () => void;
-    const hit = new Promise<void>((resolve) => (arrived = resolve));
-    let count = 0;
-    const slow = http.createServer((_req, res) => {
-      if (++count === 2) arrived();
-      setTimeout(() => res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'), count === 2 ? 1500 : 0);
-    });
-    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    // An outside host, reached through the egress fetch, whose second answer takes 1.5 s.
+    const slow = await startFakeOutside();
+    slow.serve('https://slow.example/slow.svg', { body: '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>', contentType: 'image/svg+xml' });
     try {
-      const img = `<img src="http://127.0.0.1:${(slow.address() as AddressInfo).port}/slow.svg">`;
+      const img = '<img src="https://slow.example/slow.svg">';
       const a = await project({ 'deck.html': DECK('16:9', img) });
       const b = await project();
       await open(a);
+      slow.latencyMs = 1500;
       const reload = open(a);
-      await hit;
+      await waitFor(() => slow.requests.length === 2, { what: 'the reload asking for the image' });
       expect((await rejected(open(b))).message).toBe('产物会话已满（1/1 都在用）—— 这台机器 1 个 CPU 核，常驻上限是硬的；等一会儿再试。');
       expect((await reload).reloaded).toBe(true);
       expect(session.peekSession(a.pid)).not.toBeNull();
     } finally {
-      await new Promise((resolve) => slow.close(resolve));
+      await slow.close();
     }
   });
 });

@@ -371,7 +371,7 @@ describe('the project cover', () => {
     writeFiles(desk, { 'canvas.html': 'deck', 'index.html': 'site' });
     fs.utimesSync(path.join(desk, 'canvas.html'), 1_000, 1_000);
     const mtimeMs = fs.statSync(path.join(desk, 'index.html')).mtimeMs;
-    const etag = crypto.createHash('sha1').update(`index.html|${mtimeMs}|800|http-v2`).digest('hex');
+    const etag = crypto.createHash('sha1').update(`index.html|${mtimeMs}|800|http-v3`).digest('hex');
     fs.mkdirSync(path.join(s.dataDir, 'cache', 'covers', pid), { recursive: true });
     fs.writeFileSync(path.join(s.dataDir, 'cache', 'covers', pid, `${etag}.webp`), 'WEBP');
     const r = await get(`/api/projects/${pid}/cover`);

@@ -203,6 +203,8 @@ describe('direct edits', () => {
     const outside = fs.mkdtempSync(path.join(path.dirname(root), 'outside-'));
     fs.symlinkSync(outside, path.join(root, 'away'));
     fs.symlinkSync(path.join(root, 'pages/ok.html'), path.join(root, 'linked.html'));
+    // A folder of harmless name that really is the desk's repository.
+    fs.symlinkSync(path.join(root, '.git'), path.join(root, 'history'));
     const before = git(root, 'rev-parse', 'HEAD');
     const cases: Array<[unknown, number, string, string]> = [
       [{}, 400, 'html string required', 'HTML_REQUIRED'],
@@ -216,6 +218,13 @@ describe('direct edits', () => {
       [{ html: 'x', path: 'linked.html' }, 400, 'path escapes workspace', 'PATH_OUTSIDE'],
       [{ html: 'x', path: 'away/x.html' }, 400, 'path escapes workspace', 'PATH_OUTSIDE'],
       [{ html: 'x', path: 'away/new/deeper/x.html' }, 400, 'path escapes workspace', 'PATH_OUTSIDE'],
+      [{ html: 'x', path: '.git/hooks/x.html' }, 400, 'reserved directory', 'RESERVED_DIRECTORY'],
+      [{ html: 'x', path: '.kz/s1/x.html' }, 400, 'reserved directory', 'RESERVED_DIRECTORY'],
+      [{ html: 'x', path: '.claude/x.html' }, 400, 'reserved directory', 'RESERVED_DIRECTORY'],
+      [{ html: 'x', path: 'pages/.drafts/x.html' }, 400, 'reserved directory', 'RESERVED_DIRECTORY'],
+      [{ html: 'x', path: 'exports/x.html' }, 400, 'reserved directory', 'RESERVED_DIRECTORY'],
+      [{ html: 'x', path: 'notes/x.html' }, 400, 'reserved directory', 'RESERVED_DIRECTORY'],
+      [{ html: 'x', path: 'history/x.html' }, 400, 'reserved directory', 'RESERVED_DIRECTORY'],
     ];
     for (const [json, status, error, code] of cases) {
       const r = await put(pid, json);
@@ -224,6 +233,7 @@ describe('direct edits', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.readFileSync(path.join(root, 'pages/ok.html'), 'utf8')).toBe('<p>ok</p>');
     expect(fs.existsSync(path.join(path.dirname(root), 'x.html'))).toBe(false);
+    expect(['.git/hooks/x.html', '.kz/s1/x.html', '.claude/x.html', 'pages/.drafts', 'exports/x.html', 'notes/x.html', '.git/x.html'].filter((p) => fs.existsSync(path.join(root, p)))).toEqual([]);
     expect(git(root, 'rev-parse', 'HEAD')).toBe(before);
     removeTree(outside);
   });
@@ -414,7 +424,8 @@ describe('hosted profile', () => {
       ['assets/logo.svg', 'sandbox allow-scripts'],
       ['assets/page.html', 'sandbox allow-scripts'],
       ['assets/a.css', undefined],
-      ['spec', undefined],
+      // A JSON answer of the API: no page may frame it.
+      ['spec', "frame-ancestors 'none'"],
     ] as const) {
       const r = await request(hosted.url, { path: at(pid, rest) });
       expect([r.status, r.headers['content-security-policy'], r.headers['x-content-type-options']], rest).toEqual([200, csp, 'nosniff']);

@@ -223,7 +223,8 @@ describe('a machine without Chromium or a working LibreOffice', () => {
     for (const [lang, text] of [['zh-CN', 'LibreOffice 转换失败'], ['en', 'LibreOffice conversion failed']]) {
       const d = await get(off.server.url, pid, 'pdf', 'r.docx', { 'Accept-Language': lang! });
       const j = await d.json();
-      expect([d.status, j.error]).toEqual([500, text]);
+      // A run of LibreOffice that fails on the document is no fault of the server: 422 with its code.
+      expect([d.status, j.error, j.code]).toEqual([422, text, 'DOCUMENT_NOT_RENDERED']);
       expect(j.details.length).toBeLessThanOrEqual(500);
       expect(j.details).toContain('soffice broke');
     }

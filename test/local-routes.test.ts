@@ -15,6 +15,7 @@ import { request, type RawRequest } from './support/http.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
 import { waitFor } from './support/wait.ts';
+import { deflatedZeros, rawZip } from './support/raw-zip.ts';
 import { writeZip } from './support/zip-writer.ts';
 
 const fake = useFakeRelay();
@@ -93,10 +94,14 @@ describe('status and the diagnostics endpoint', () => {
     expect(st.builtinUpstreams.merge).toEqual({ label: expect.any(String), keyPresent: false });
     expect(Object.values(st.builtinUpstreams).some((u: any) => u.keyPresent === true)).toBe(true);
 
-    const mcp = await localApi.mcp();
+    // The listing holds no token; a request that asks for it by name gets it.
     const token = fs.readFileSync(path.join(s.dataDir, 'mcp-token'), 'utf8').trim();
     const url = `http://127.0.0.1:${s.port}/mcp`;
-    expect(mcp).toEqual({ url, token, addCommand: `claude mcp add --transport http kestrane ${url} --header "Authorization: Bearer ${token}"` });
+    const command = (t: string) => `claude mcp add --transport http kestrane ${url} --header "Authorization: Bearer ${t}"`;
+    const listed = await raw({ path: '/api/local/mcp' });
+    expect(listed.json()).toEqual({ url, tokenSet: true, addCommand: command('•'.repeat(12)) });
+    expect(listed.text).not.toContain(token);
+    expect(await localApi.mcp({ reveal: true })).toEqual({ url, tokenSet: true, token, addCommand: command(token) });
   });
 });
 
@@ -122,6 +127,44 @@ describe('model slots', () => {
     fs.rmSync(path.join(s.dataDir, 'config.json'));
   });
 
+  it('shows every upstream key masked and keeps the stored key when the masked one comes back', async () => {
+    const key = 'sk-slot-secret-0123456789';
+    const doc = {
+      upstreams: { mine: { label: 'Mine', baseUrl: 'https://api.example.com/v1', protocol: 'openai-chat', key } },
+      models: [{ id: 'mine-1', label: 'Mine 1', window: 32768, upstream: 'mine', wireModel: 'm1' }],
+    };
+    expect((await localApi.saveConfig(doc)).ok).toBe(true);
+    const shown = await raw({ path: '/api/local/config' });
+    expect(shown.text).not.toContain(key);
+    const cfg = shown.json();
+    expect(cfg.raw.upstreams.mine.key).toBe('••••6789');
+    // The settings page saves what it was shown, with one field changed.
+    cfg.raw.upstreams.mine.label = 'Mine, renamed';
+    expect((await localApi.saveConfig(cfg.raw)).ok).toBe(true);
+    const stored = JSON.parse(fs.readFileSync(path.join(s.dataDir, 'config.json'), 'utf8'));
+    expect(stored.upstreams.mine).toEqual({ ...doc.upstreams.mine, label: 'Mine, renamed' });
+    // A mask that matches no stored key is refused, and nothing is written.
+    const unknown = await raw({ method: 'PUT', path: '/api/local/config', json: { ...doc, upstreams: { mine: { ...doc.upstreams.mine, key: '••••0000' } } } });
+    expect([unknown.status, unknown.json().code]).toEqual([400, 'MASKED_KEY']);
+    expect(JSON.parse(fs.readFileSync(path.join(s.dataDir, 'config.json'), 'utf8'))).toEqual(stored);
+    fs.rmSync(path.join(s.dataDir, 'config.json'));
+  });
+
+  it.each([
+    ['a key over plain http to another machine', { baseUrl: 'http://203.0.113.5/v1', key: 'sk-x' }, 400],
+    ['a key named by keyEnv over plain http', { baseUrl: 'http://relay.example.com/v1', keyEnv: 'MY_RELAY_KEY' }, 400],
+    ['a key over plain http to this machine', { baseUrl: 'http://127.0.0.1:11434/v1', key: 'sk-x' }, 200],
+    ['no key over plain http', { baseUrl: 'http://203.0.113.5/v1', authStyle: 'none' }, 200],
+  ])('saves %s only when the key stays off the network in clear text', async (_name, upstream, status) => {
+    const doc = { upstreams: { mine: { protocol: 'openai-chat', ...upstream } }, models: [] };
+    const r = await raw({ method: 'PUT', path: '/api/local/config', json: doc });
+    expect(r.status, r.text).toBe(status);
+    if (status === 400) {
+      expect(r.json()).toEqual({ error: 'upstreams.mine：baseUrl 要收钥匙，必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1）', code: 'INSECURE_UPSTREAM' });
+      expect(fs.existsSync(path.join(s.dataDir, 'config.json'))).toBe(false);
+    } else fs.rmSync(path.join(s.dataDir, 'config.json'));
+  });
+
   it('answers 500 when the file cannot be written', async () => {
     fs.mkdirSync(path.join(s.dataDir, 'config.json'));
     try {
@@ -143,6 +186,9 @@ describe('keys', () => {
     }
     const off = await raw({ method: 'PUT', path: '/api/local/env', json: { values: { KESTRANE_TAVILY_KEY: 'tv-1', PATH: '/tmp' } } });
     expect([off.status, off.json().error]).toEqual([400, '不允许改 PATH（不在白名单）']);
+    // The API key travels to the relay's address: never over plain http to another machine.
+    const relay = await raw({ method: 'PUT', path: '/api/local/env', json: { values: { ANTHROPIC_BASE_URL: 'http://relay.example.com' } } });
+    expect([relay.status, relay.json()]).toEqual([400, { error: 'ANTHROPIC_BASE_URL 必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1）', code: 'INSECURE_ADDRESS' }]);
     expect(envText()).toBe(before);
   });
 
@@ -212,9 +258,12 @@ describe('components', () => {
     const pkg = file.files.serve('/rel/poppler.zip', fs.readFileSync(zip));
     // The server keeps a manifest for an hour: this one serves the whole group.
     const slow = file.files.serve('/rel/slow.zip', { body: Buffer.alloc(100_000), rate: 40_000 });
+    // A few kilobytes whose 300 entries all point at one megabyte of zeros.
+    const zeros = await deflatedZeros(1024 * 1024);
+    const shared = file.files.serve('/rel/shared.zip', rawZip([{ name: 'bin/a', deflated: zeros }, ...Array.from({ length: 300 }, (_, i) => ({ name: `bin/copy-${i}`, sharesDataOf: 0 }))]));
     file.files.serve(
       '/manifest.json',
-      JSON.stringify({ components: { poppler: { url: pkg, version: '24', bin: ['poppler/bin'] }, alien: { url: pkg, platform: 'plan9-mips' }, slow: { url: slow } } }),
+      JSON.stringify({ components: { poppler: { url: pkg, version: '24', bin: ['poppler/bin'] }, alien: { url: pkg, platform: 'plan9-mips' }, slow: { url: slow }, shared: { url: shared } } }),
     );
     await localApi.savePrefs({});
     await localApi.setExtraBinDirs([]);
@@ -224,6 +273,15 @@ describe('components', () => {
     await waitFor(async () => (await localApi.components()).components.find((c: any) => c.id === 'poppler')?.installed, { what: 'poppler installed' });
     const found = await localApi.componentsReprobe();
     expect(capOf(found.capabilities, 'poppler')).toMatchObject({ available: true, path: expect.stringContaining(path.join(s.dataDir, 'components')) });
+
+    // An archive whose entries share their data is refused before a byte of it is written.
+    expect((await raw({ method: 'POST', path: '/api/local/components/shared/install' })).status).toBe(202);
+    const failed = await waitFor(async () => {
+      const row = (await localApi.components()).components.find((c: any) => c.id === 'shared');
+      return row?.job?.status === 'error' && row;
+    }, { what: 'the shared archive refused' });
+    expect([failed.installed, failed.job.error]).toEqual([false, '压缩包里的条目互相重叠，不解']);
+    expect(fs.readdirSync(path.join(s.dataDir, 'components')).filter((n) => n.startsWith('shared'))).toEqual([]);
 
     const none = await raw({ method: 'POST', path: '/api/local/components/nothing/install' });
     expect([none.status, none.json().code]).toEqual([404, 'UNKNOWN_COMPONENT']);

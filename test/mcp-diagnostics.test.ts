@@ -33,6 +33,11 @@ const a = useAgentServer({
 const token = () => fs.readFileSync(path.join(a.server.dataDir, 'mcp-token'), 'utf8').trim();
 const answers: string[] = [];
 
+/** Every file and folder below `dir`, relative to it. */
+function filesOf(dir: string): string[] {
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).map(String).sort();
+}
+
 async function connect(base = a.server.url, bearer = token()): Promise<Client> {
   const client = new Client({ name: 'test', version: '1' });
   await client.connect(new StreamableHTTPClientTransport(new URL('/mcp', base), { requestInit: { headers: { authorization: `Bearer ${bearer}` } } }));
@@ -199,7 +204,11 @@ describe('the tools', () => {
     expect(plain.text).not.toContain(SK_KEY);
     expect((await call('server_log', { since: '2026-01-02 10:15', pattern: '/time(out)?/' })).json()).toMatchObject({ matched: 1, shown: 1, text: '2026-01-02 10:15:00 Timeout of ***' });
 
+    // A listing writes nothing: not in the data folder, not where the tool server is told it works.
+    const before = filesOf(a.server.dataDir);
     const inventory = (await call('tool_inventory', { mode: 'rp' })).json();
+    expect(filesOf(a.server.dataDir).filter((f) => !before.includes(f))).toEqual([]);
+    expect(fs.existsSync('/kestrane-tool-inventory-lists-only')).toBe(false);
     expect(inventory).toMatchObject({ mode: 'rp', toolSearch: true });
     expect(inventory.tools.find((t: { name: string }) => t.name === 'build_docx')).toMatchObject({ capability: { needs: 'libreoffice', mode: 'note', available: true } });
     expect(inventory.tools.some((t: { hiddenInMode: string | null }) => t.hiddenInMode === 'rp')).toBe(true);

@@ -177,7 +177,7 @@ describe('local profile', () => {
       });
       // A cover drawn earlier, under the key of the file's path and modification time.
       const mtimeMs = fs.statSync(path.join(desk, 'deck', 'canvas.html')).mtimeMs;
-      const etag = crypto.createHash('sha1').update(`deck/canvas.html|${mtimeMs}|800|http-v2`).digest('hex');
+      const etag = crypto.createHash('sha1').update(`deck/canvas.html|${mtimeMs}|800|http-v3`).digest('hex');
       fs.mkdirSync(path.join(s.dataDir, 'cache', 'covers', pid), { recursive: true });
       fs.writeFileSync(path.join(s.dataDir, 'cache', 'covers', pid, `${etag}.webp`), COVER);
     });

@@ -1,7 +1,8 @@
 // The perception page loader behind the login wall (hosted profile, desk pages sandboxed): a
 // disabled owner falls back to a file with the real cause; a live owner's page loads its style
-// sheet, image and script with a credential that only that project's file requests carry, that
-// the server takes for reading files only, that is never logged, and that dies with the browser.
+// sheet, image and script with a credential that only that project's file requests carry (its
+// call to any other route never leaves the browser), that the server takes for reading files
+// only, that is never logged, and that dies with the browser.
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
@@ -35,7 +36,7 @@ afterAll(async () => {
 
 const PAGE = `<!doctype html><link rel="stylesheet" href="style.css">
 <img id="pic" src="pic.png"><p id="p">deck</p><script src="app.js"></script>
-<script>fetch('/api/projects').catch(() => {});</script>`;
+<script>fetch('/api/projects').then(() => { window.apiCall = 'answered'; }, () => { window.apiCall = 'refused'; });</script>`;
 
 async function ownerDesk() {
   const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2255aa' } }).png().toBuffer();
@@ -84,7 +85,8 @@ describe('behind the login wall', () => {
         origin: window.origin,
       }));
       expect(state).toEqual({ color: 'rgb(200, 10, 20)', width: 64, app: 'ran', origin: 'null' });
-      await expect.poll(() => srv.requests.slice(from).find((r) => r.url === '/api/projects')?.status).toBe(401);
+      // The page's own call to the API is refused in the browser: it never reaches the server.
+      await expect.poll(() => opened.page.evaluate(() => (window as unknown as { apiCall?: string }).apiCall)).toBe('refused');
 
       const seen = srv.requests.slice(from);
       const files = seen.filter((r) => r.url.startsWith(`/api/projects/${pid}/artifact-file/`));
@@ -92,10 +94,7 @@ describe('behind the login wall', () => {
       token = String(files[0]!.headers[identity.INTERNAL_HEADER]);
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       for (const r of files) expect(r.headers[identity.INTERNAL_HEADER]).toBe(token);
-      // The page's own call to the API went out bare: no header, no cookie.
-      const api = seen.find((r) => r.url === '/api/projects')!;
-      expect(api.headers[identity.INTERNAL_HEADER]).toBeUndefined();
-      expect(api.headers.cookie).toBeUndefined();
+      expect(seen.filter((r) => !r.url.startsWith(`/api/projects/${pid}/artifact-file/`))).toEqual([]);
       expect(identity.verifyInternalToken(token)).toBe('u_owner');
       expect(JSON.stringify({ url: opened.url, note: opened.note, viaHttp: opened.viaHttp })).not.toContain(token);
     } finally {

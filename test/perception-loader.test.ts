@@ -2,15 +2,14 @@
 // Debian's Chromium: addresses, the preview-path refusal, the file fallback and its note, the raw
 // header on the server's own requests only, and the error of a missing file.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rejected } from './support/helpers.ts';
-import { usePerceptionServer, type SeenRequest } from './support/perception-server.ts';
+import { startFakeOutside, type FakeOutside } from './support/fake-outside.ts';
+import { usePerceptionServer } from './support/perception-server.ts';
 
 const srv = usePerceptionServer({ profile: 'local' });
 
@@ -18,25 +17,22 @@ let loader: typeof import('../server/engine/perception/page-loader.ts');
 let pool: typeof import('../server/engine/perception/browser-pool.ts');
 let browser: Browser;
 
-// A second origin standing in for a CDN: it notes what it is asked and answers a style sheet.
-const cdnSeen: SeenRequest[] = [];
-const cdn = http.createServer((req, res) => {
-  cdnSeen.push({ method: req.method ?? '', url: req.url ?? '', headers: { ...req.headers }, status: 200 });
-  res.writeHead(200, { 'content-type': 'text/css', 'access-control-allow-origin': '*' }).end('body { margin: 0 }');
-});
-let cdnBase = '';
+// An outside host standing in for a CDN, reached through the egress fetch: it notes what it is
+// asked and answers a style sheet.
+let cdn: FakeOutside;
+const cdnBase = 'https://cdn.example';
 
 beforeAll(async () => {
   loader = await import('../server/engine/perception/page-loader.ts');
   pool = await import('../server/engine/perception/browser-pool.ts');
   browser = await pool.launchPerceptionBrowser();
-  await new Promise<void>((resolve) => cdn.listen(0, '127.0.0.1', resolve));
-  cdnBase = `http://127.0.0.1:${(cdn.address() as AddressInfo).port}`;
+  cdn = await startFakeOutside();
+  cdn.serve(`${cdnBase}/lib.css`, { body: 'body { margin: 0 }', contentType: 'text/css' });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => cdn.close(resolve));
+  await cdn?.close();
 });
 
 const seenSince = (from: number) => srv.requests.slice(from);
@@ -101,7 +97,7 @@ describe('loading', () => {
     await bare.context.close();
   });
 
-  it('asks the server for stored files with the raw header, and leaves other hosts alone', async () => {
+  it('asks the server for stored files with the raw header, and other hosts through the egress fetch without it', async () => {
     const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#cc3300' } }).png().toBuffer();
     const { pid, desk } = await srv.desk({
       'deck/pic.png': png,
@@ -109,7 +105,7 @@ describe('loading', () => {
     });
     fs.writeFileSync(path.join(desk, 'deck/index.html'), fs.readFileSync(path.join(desk, 'deck/index.html'), 'utf8').replace('CDN', cdnBase));
     const from = srv.requests.length;
-    cdnSeen.length = 0;
+    cdn.requests.length = 0;
     const opened = await loader.openArtifactPage(browser, { projectId: pid, workspaceRoot: desk, absPath: path.join(desk, 'deck/index.html') });
     try {
       const bodies = new Map<string, Promise<Buffer>>();
@@ -122,8 +118,8 @@ describe('loading', () => {
         [`/api/projects/${pid}/artifact-file/deck/pic.png`, '1'],
       ]);
       expect((await bodies.get(`/api/projects/${pid}/artifact-file/deck/pic.png`))!.equals(png)).toBe(true);
-      expect(cdnSeen.map((r) => r.method)).toEqual(['GET']);
-      expect(cdnSeen[0]!.headers['x-kz-raw']).toBeUndefined();
+      expect(cdn.requests.map((r) => `${r.host}${r.path}`)).toEqual(['cdn.example/lib.css']);
+      expect(cdn.requests[0]!.headers['x-kz-raw']).toBeUndefined();
     } finally {
       await opened.context.close();
     }

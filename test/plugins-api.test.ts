@@ -32,6 +32,33 @@ async function upload(base: string, url: string, u: Upload | null, headers: Reco
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }
 
+
+/**
+ * A desk whose plugin folder is a link to a folder outside it that holds a plugin: listing,
+ * installing and removing act on nothing there.
+ */
+async function expectLinkedRootUntouched(base: string, pid: string, desk: string, headers: Record<string, string> = {}): Promise<void> {
+  const outside = fs.mkdtempSync(path.join(path.dirname(desk), 'plugins-outside-'));
+  fs.mkdirSync(path.join(outside, 'kept', '.claude-plugin'), { recursive: true });
+  fs.writeFileSync(path.join(outside, 'kept', '.claude-plugin', 'plugin.json'), JSON.stringify({ name: 'kept', version: '1.0.0', description: 'outside' }));
+  fs.mkdirSync(path.join(desk, '.claude'), { recursive: true });
+  fs.symlinkSync(outside, path.join(desk, '.claude', 'plugins'));
+  const before = fs.readdirSync(outside).sort();
+  try {
+    const listed = await request(base, { path: `/api/projects/${pid}/plugins`, headers });
+    expect([listed.status, listed.json()]).toEqual([200, { plugins: [] }]);
+    const installed = await upload(base, `/api/projects/${pid}/plugins/install`, { bytes: skillMd('planted') }, headers);
+    expect([installed.status, installed.body.code]).toEqual([400, 'PLUGIN_ROOT_OUTSIDE']);
+    const removed = await request(base, { method: 'DELETE', path: `/api/projects/${pid}/plugins/kept`, headers });
+    expect([removed.status, removed.json().code]).toEqual([400, 'PLUGIN_ROOT_OUTSIDE']);
+    expect((await request(base, { path: `/api/skills?projectId=${pid}`, headers })).json().projectLocal).toEqual([]);
+    expect(fs.readdirSync(outside).sort()).toEqual(before);
+    expect(fs.existsSync(path.join(outside, 'kept', '.claude-plugin', 'plugin.json'))).toBe(true);
+  } finally {
+    removeTree(outside);
+  }
+}
+
 describe('the local owner', () => {
   const used = useServer();
   const s = () => used.server;
@@ -131,6 +158,11 @@ describe('the local owner', () => {
     expect((await request(s().url, { method: 'DELETE', path: `/api/projects/${pid}/plugins/local-one` })).json()).toEqual({ uninstalled: 'local-one' });
   });
 
+  it('touches nothing outside the desk when its plugin folder is a link out of it', async () => {
+    const pid = await used.newProject('linked plugins');
+    await expectLinkedRootUntouched(s().url, pid, path.join(s().dataDir, 'projects', pid, 'shared'));
+  });
+
   it('serves the front-end’s plugin requests: upload, the 409 body, force', async () => {
     const realFetch = globalThis.fetch;
     vi.stubGlobal('fetch', (url: string, init?: RequestInit) => realFetch(`${s().url}${url}`, init));
@@ -168,6 +200,12 @@ describe('the hosted profile', () => {
   afterAll(async () => {
     await s?.stop();
     if (s) removeTree(s.home);
+  });
+
+  it('touches nothing outside the desk when a project’s plugin folder is a link out of it', async () => {
+    const created = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'linked' }, headers: { cookie: cookies.amy! } });
+    const pid: string = created.json().project.id;
+    await expectLinkedRootUntouched(s.url, pid, path.join(s.dataDir, 'projects', pid, 'shared'), { cookie: cookies.amy! });
   });
 
   it('answers no identity 401 on every route', async () => {

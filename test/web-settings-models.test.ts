@@ -197,7 +197,8 @@ describe('the about and MCP tabs', () => {
     expect(await page.locator('[data-mcp-token]').textContent()).toContain('••••••••••••');
     await page.locator('[data-mcp-panel] button', { hasText: /^(显示|Show)$/ }).click();
     const token = fs.readFileSync(path.join(srv.server.dataDir, 'mcp-token'), 'utf8').trim();
-    expect(await page.locator('[data-mcp-command]').textContent()).toContain(`--header "Authorization: Bearer ${token}"`);
+    // The token is asked of the server when it is shown.
+    await expect.poll(() => page.locator('[data-mcp-command]').textContent()).toContain(`--header "Authorization: Bearer ${token}"`);
     expect(await noSideways()).toBe(true);
     await keepShot(page, `settings-mcp-${lang}`, { fullPage: true });
   });

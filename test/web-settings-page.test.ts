@@ -3,11 +3,15 @@
 // The settings page of the real server in Chromium, in both languages on a desktop and a phone: the
 // MCP tab's address and command line break only where a line may (a space, after a slash) and
 // scroll in their box for the rest; the tab row, cut on a phone, fades at the edges it cuts; and the
-// page's title and line under it read against the desk by day.
+// page's title and line under it read against the desk by day; the token is asked of the server
+// only when it is shown.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { textContrast } from './support/contrast.ts';
+import { keepShot } from './support/shots.ts';
 import { useServer } from './support/use-server.ts';
 
 const box = useBrowser();
@@ -66,6 +70,22 @@ describe('the MCP tab', () => {
       for (const line of lines.slice(0, -1)) expect(line, lines.join(' | ')).toMatch(/[ /]$/);
     }
     if (viewport === PHONE) expect(values[2]!.lines.length).toBeGreaterThan(1);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+  });
+});
+
+describe('the MCP token', () => {
+  it.each(PLACES)('in %s at %o is asked of the server only when shown, and shown whole', async (locale, viewport) => {
+    const page = await openMcp(locale, viewport);
+    const asked: string[] = [];
+    page.on('request', (r) => void asked.push(new URL(r.url()).pathname + new URL(r.url()).search));
+    const token = fs.readFileSync(path.join(srv.server.dataDir, 'mcp-token'), 'utf8').trim();
+    expect(await page.content()).not.toContain(token);
+    await page.locator('[data-mcp-token]').locator('..').getByRole('button', { name: locale === 'en' ? 'Show' : '显示' }).click();
+    await expect.poll(() => page.locator('[data-mcp-token]').textContent()).toContain(token);
+    expect(asked.filter((u) => u.startsWith('/api/local/mcp'))).toEqual(['/api/local/mcp?reveal=token']);
+    expect(await page.locator('[data-mcp-command]').textContent()).toContain(`Bearer ${token}`);
+    await keepShot(page, `mcp-token-shown-${locale}`);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
   });
 });

@@ -136,7 +136,7 @@ export function scrubErrorReplies(_req: Request, res: Response, next: NextFuncti
     if (res.statusCode >= 400 && body !== null && typeof body === 'object' && !Array.isArray(body)) {
       const b = body as Record<string, unknown>;
       let copy: Record<string, unknown> | null = null;
-      for (const key of ['error', 'message', 'detail']) {
+      for (const key of ['error', 'message', 'detail', 'details']) {
         const v = b[key];
         if (typeof v !== 'string') continue;
         const clean = scrubServerPaths(v);

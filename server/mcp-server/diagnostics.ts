@@ -6,7 +6,6 @@
 // process output are masked, and the device and diagnostics tokens are cut from every answer.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { IRouter, Request, Response } from 'express';
@@ -170,9 +169,12 @@ function issuesNew(days: number, limit: number) {
   };
 }
 
+// The tool server is built only to list its tools: its folders name no place that exists, and
+// nothing is written anywhere for the listing.
+const INVENTORY_ROOT = path.join(path.parse(process.cwd()).root, 'kestrane-tool-inventory-lists-only');
+
 async function inventory(mode: 'design' | 'rp') {
-  const dir = platform.dataRoot ? path.join(platform.dataRoot, 'tmp', 'tool-inventory') : path.join(os.tmpdir(), 'tool-inventory');
-  fs.mkdirSync(dir, { recursive: true });
+  const dir = INVENTORY_ROOT;
   let server: KestraneToolServer | null = null;
   let client: Client | null = null;
   try {

@@ -16,7 +16,12 @@ import { isRecord } from '../shared/is-record.ts';
 import { errCode } from '../lib/err-code.ts';
 import { copyAside } from '../lib/fs/copy-aside.ts';
 import { deepFreeze } from '../lib/deep-freeze.ts';
+import { isSoundSiteAddress } from '../lib/site-address.ts';
+import { isMaskedPreview, maskedPreview } from './env/masked-preview.ts';
 export { jsonErrorReason };
+
+/** The problem of an upstream that would send its key over a network in clear text. */
+export const INSECURE_UPSTREAM_TEXT = 'baseUrl 要收钥匙，必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1）';
 
 // ---------------------------------------------------------------------------------------------
 // Facts of the built-in tables, and what follows from them
@@ -365,6 +370,10 @@ export function validateLocalConfig(raw: unknown, facts: SlotFacts, opts: Valida
       errors.push({ where, message: 'key 或 keyEnv 至少填一个（authStyle 不是 none）' });
       continue;
     }
+    if (authStyle !== 'none' && !isSoundSiteAddress(p.baseUrl)) {
+      errors.push({ where, message: INSECURE_UPSTREAM_TEXT });
+      continue;
+    }
     upstreams.set(id, toUpstream(id, p, authStyle));
   }
 
@@ -520,3 +529,41 @@ export const configPath: string | null = localConfig.configPath;
 export const loadLocalConfig = (facts: SlotFacts): LocalConfigResult => localConfig.loadLocalConfig(facts);
 export const saveLocalConfig = (raw: unknown, facts: SlotFacts): LocalConfigResult =>
   localConfig.saveLocalConfig(raw, facts);
+
+// ---------------------------------------------------------------------------------------------
+// Keys shown and given back
+
+/** The slot document as the settings page is shown it: every upstream's `key` as a masked preview. */
+export function withMaskedKeys(raw: unknown): unknown {
+  if (!isRecord(raw) || !isRecord(raw.upstreams)) return raw;
+  const upstreams: Record<string, unknown> = {};
+  for (const [id, entry] of Object.entries(raw.upstreams)) {
+    upstreams[id] = isRecord(entry) && typeof entry.key === 'string' ? { ...entry, key: maskedPreview(entry.key) } : entry;
+  }
+  return { ...raw, upstreams };
+}
+
+/**
+ * A document handed back from the settings page with the stored keys in place of the masked
+ * previews it was shown: the same upstream's key when it masks to that preview, else the one
+ * stored key that does. Null when a preview matches no stored key (it cannot be saved as a key).
+ */
+export function withStoredKeys(incoming: Record<string, unknown>, stored: unknown): Record<string, unknown> | null {
+  if (!isRecord(incoming.upstreams)) return incoming;
+  const storedKeys = new Map<string, string>();
+  if (isRecord(stored) && isRecord(stored.upstreams)) {
+    for (const [id, entry] of Object.entries(stored.upstreams)) if (isRecord(entry) && typeof entry.key === 'string') storedKeys.set(id, entry.key);
+  }
+  const upstreams: Record<string, unknown> = {};
+  for (const [id, entry] of Object.entries(incoming.upstreams)) {
+    if (!isRecord(entry) || !isMaskedPreview(entry.key)) {
+      upstreams[id] = entry;
+      continue;
+    }
+    const own = storedKeys.get(id);
+    const matches = own !== undefined && maskedPreview(own) === entry.key ? [own] : [...new Set(storedKeys.values())].filter((k) => maskedPreview(k) === entry.key);
+    if (matches.length !== 1) return null;
+    upstreams[id] = { ...entry, key: matches[0] };
+  }
+  return { ...incoming, upstreams };
+}

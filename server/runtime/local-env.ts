@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../lib/fs/atomic-write.ts';
 import { isSoundSiteAddress } from '../lib/site-address.ts';
+import { maskedPreview } from './env/masked-preview.ts';
 import { envLineKey } from './env/env-file.ts';
 import { profile } from './profile.ts';
 import { noteEnvFileKeys } from './env/secret-env.ts';
@@ -25,7 +26,7 @@ export interface EnvKeyRow {
   readonly optionHints?: Readonly<Record<string, string>>;
   /** The row is shown only while each named key's current value equals the given one. */
   readonly showIf?: Readonly<Record<string, string>>;
-  /** The value is the hosted site's address: https, or http only to this machine. */
+  /** The value is an address secrets are sent to (the hosted site, an API relay): https, or http only to this machine. */
   readonly siteAddress?: boolean;
 }
 
@@ -71,6 +72,7 @@ export const ENV_KEYS: readonly EnvKeyRow[] = deepFreeze<EnvKeyRow[]>([
     label: '接口地址（可选）',
     secret: false,
     hint: '留空表示使用 Anthropic 官方接口；如使用 Anthropic 格式的中转服务，请填写其提供的地址',
+    siteAddress: true,
   },
   {
     key: 'KESTRANE_TAVILY_KEY',
@@ -159,14 +161,6 @@ export const ENV_KEYS: readonly EnvKeyRow[] = deepFreeze<EnvKeyRow[]>([
 
 const ROWS: ReadonlyMap<string, EnvKeyRow> = new Map(ENV_KEYS.map((row) => [row.key, row]));
 
-const BULLETS = '\u2022\u2022\u2022\u2022';
-
-/** Counted in code points, so a masked tail never splits a character. */
-function mask(value: string): string {
-  const chars = Array.from(value);
-  if (chars.length === 0) return '';
-  return chars.length <= 8 ? BULLETS : BULLETS + chars.slice(-4).join('');
-}
 
 // Whitespace, `#` and quotes would change how a bare value reads; a lone surrogate cannot be
 // stored as UTF-8 and would come back as U+FFFD.
@@ -194,7 +188,7 @@ function check(key: string, value: unknown): void {
   }
   // The device token goes to this address: never in clear text over a network.
   if (row.siteAddress && value.trim() !== '' && !isSoundSiteAddress(value)) {
-    throw new Error(`${key} 必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1）`);
+    throw Object.assign(new Error(`${key} 必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1）`), { code: 'INSECURE_ADDRESS' });
   }
 }
 
@@ -232,7 +226,7 @@ export function makeLocalEnv(envPath: string | null, env: NodeJS.ProcessEnv = pr
     envView() {
       return ENV_KEYS.map((row) => {
         const value = env[row.key] ?? '';
-        return { ...row, set: value !== '', preview: row.secret ? mask(value) : value };
+        return { ...row, set: value !== '', preview: row.secret ? maskedPreview(value) : value };
       });
     },
 

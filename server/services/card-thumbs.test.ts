@@ -2,14 +2,17 @@
 // Debian's Chromium: the source signature that decides when a shot is stale, the route's refusals
 // and 304, the cache of one file per product, one render for concurrent requests, the ten-minute
 // failure memory on a fake clock, requesters that left and versions overtaken before their turn,
-// and the perception slot the renders wait for while covers do not. Browser launches are counted
+// drawing on several slots of their own (never waiting for the agent's perception slots, as covers
+// do not). Browser launches are counted
 // by a program that notes each.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { countingChromium, type CountingChromium } from '../../test/support/chromium-launches.ts';
+import { makeSlotPool } from '../lib/async/slot-pool.ts';
 import { usePerceptionServer } from '../../test/support/perception-server.ts';
 import { nextTurn, waitFor } from '../../test/support/wait.ts';
 
@@ -18,12 +21,14 @@ const srv = usePerceptionServer({ profile: 'local' });
 let m: typeof import('./card-thumbs.ts');
 let covers: typeof import('./cover.ts');
 let pool: typeof import('../engine/perception/browser-pool.ts');
+
 let counting: CountingChromium;
 let failing: CountingChromium;
 beforeAll(async () => {
   m = await import('./card-thumbs.ts');
   covers = await import('./cover.ts');
   pool = await import('../engine/perception/browser-pool.ts');
+
   counting = countingChromium(srv.data.root);
   failing = countingChromium(srv.data.root, { fail: true });
   process.env.KESTRANE_CHROMIUM = counting.path;
@@ -112,10 +117,15 @@ describe('GET /api/projects/:pid/artifact-thumb', () => {
     [{ path: 'site/report.pdf', kind: 'site' }, 400, 'path must be an .html entry'],
     [{ path: 'site/none.html', kind: 'site' }, 404, 'file not found'],
     [{ path: '.kz/s1/x.html', kind: 'deck' }, 403, 'not a servable path'],
+    // A FIFO named like a page is refused before any drawing: nothing waits on it.
+    [{ path: 'pipe.html', kind: 'deck' }, 404, 'file not found'],
   ])('refuses %j with %i', async (query, status, error) => {
-    const { pid } = await srv.desk(SITE);
+    const { pid, desk } = await srv.desk(SITE);
+    execFileSync('mkfifo', [path.join(desk, 'pipe.html')]);
+    const before = counting.launches();
     const r = await get(pid, query);
     expect([r.status, r.headers.get('cache-control'), (await r.json()).error]).toEqual([status, 'no-store', error]);
+    expect(counting.launches() - before).toBe(0);
   });
 
   it('draws once for two cold requests, keeps one file per product, and answers 304 for the current tag without reading the cache', async () => {
@@ -156,9 +166,25 @@ describe('GET /api/projects/:pid/artifact-thumb', () => {
 });
 
 describe('the render queue', () => {
-  /** Holds every perception slot until the returned release is called. */
-  const holdSlots = () => pool.browserSlots.acquire(Infinity, 'test-hold');
-  const waitingForSlot = (n: number) => waitFor(() => pool.browserSlots.waiting >= n, { what: `${n} waiting for a slot` });
+  // The services below wait for the test's own gate before each drawing, so that a test can hold
+  // the drawings back while it queues more.
+  const gate = makeSlotPool(1);
+  /** Holds the test's gate until the returned release is called. */
+  const holdSlots = () => gate.acquire(Infinity, 'test-hold');
+  const waitingForSlot = (n: number) => waitFor(() => gate.waiting >= n, { what: `${n} waiting for a slot` });
+  /** Asks, and resolves (with the pending answer) once the request's look into the project's cache has come back empty: it is queued then. */
+  async function queued<T>(pid: string, ask: () => Promise<T>): Promise<{ answer: Promise<T> }> {
+    const reads = vi.spyOn(fsp, 'readFile');
+    const answer = ask();
+    const look = await waitFor(() => {
+      const i = reads.mock.calls.findIndex(([f]) => String(f).startsWith(path.join(srv.data.root, 'cache', 'covers', pid, 'thumbs')));
+      return i >= 0 && { done: reads.mock.results[i]!.value as Promise<unknown> };
+    });
+    await look.done.catch(() => undefined);
+    await nextTurn();
+    reads.mockRestore();
+    return { answer };
+  }
 
   it('remembers a failed render for ten minutes without a browser; a touched entry is tried at once', async () => {
     let clock = 1_000_000;
@@ -186,12 +212,13 @@ describe('the render queue', () => {
   it('starts no browser for a requester that left before its turn', async () => {
     const { pid, desk } = await srv.desk(SITE);
     const other = await srv.desk(SITE);
+    const service = m.makeThumbService({ gate });
     const release = await holdSlots();
     const before = counting.launches();
-    const first = m.thumbService.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
+    const first = service.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
     await waitingForSlot(1);
     let left = false;
-    const leaving = m.thumbService.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site', isGone: () => left });
+    const leaving = service.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site', isGone: () => left });
     left = true;
     release();
     expect((await first).status).toBe(200);
@@ -200,24 +227,18 @@ describe('the render queue', () => {
     expect(thumbsOf(pid)).toEqual([]);
   });
 
-  it('skips an old version queued behind others: its requester gets the newer picture and tag', async () => {
+  it('lets a newer version take the place of an older one queued behind others: its requester gets the newer picture and tag', async () => {
+    // One drawing slot: the older version waits in the queue while another project's is drawn.
+    const service = m.makeThumbService({ slots: 1, gate });
     const { pid, desk } = await srv.desk(SITE);
     const other = await srv.desk(SITE);
     const release = await holdSlots();
     const before = counting.launches();
-    const ask = () => m.thumbService.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site' });
-    const blocker = m.thumbService.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
+    const ask = () => service.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site' });
+    const blocker = service.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
     await waitingForSlot(1);
     // The old request is queued once its look into the cache has come back empty.
-    const reads = vi.spyOn(fsp, 'readFile');
-    const old = ask();
-    const look = await waitFor(() => {
-      const i = reads.mock.calls.findIndex(([f]) => String(f).startsWith(path.join(srv.data.root, 'cache', 'covers', pid, 'thumbs')));
-      return i >= 0 && { done: reads.mock.results[i]!.value as Promise<unknown> };
-    });
-    await look.done.catch(() => undefined);
-    await nextTurn();
-    reads.mockRestore();
+    const { answer: old } = await queued(pid, ask);
     fs.writeFileSync(path.join(desk, 'site/style.css'), 'body { background: #321; }');
     const newer = ask();
     release();
@@ -228,19 +249,65 @@ describe('the render queue', () => {
     expect(thumbsOf(pid)).toHaveLength(1);
   });
 
-  it('waits for a perception slot, while a cover does not', async () => {
+  it('answers a requester that leaves at once, and draws nothing for a queued job nobody waits for', async () => {
+    const service = m.makeThumbService({ slots: 1, gate });
     const { pid, desk } = await srv.desk(SITE);
+    const other = await srv.desk(SITE);
     const release = await holdSlots();
-    let thumbDone = false;
-    const thumb = m.thumbService.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site' }).finally(() => (thumbDone = true));
+    const before = counting.launches();
+    const blocker = service.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
     await waitingForSlot(1);
+    const leaving = new AbortController();
+    // Queued behind the blocker once its look into the cache has come back empty; then the client goes.
+    const { answer: answered } = await queued(pid, () => service.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site', signal: leaving.signal }));
+    leaving.abort();
+    expect(await answered).toEqual({ status: 204, reason: 'gone' });
+    release();
+    expect((await blocker).status).toBe(200);
+    // The queue is empty again: a request of a third project is drawn next, and the left one never.
+    const third = await srv.desk(SITE);
+    expect((await service.get({ pid: third.pid, sharedDir: third.desk, relPath: 'site/index.html', kind: 'site' })).status).toBe(200);
+    expect(counting.launches() - before).toBe(2);
+    expect(thumbsOf(pid)).toEqual([]);
+  });
+
+  it('draws on more than one slot at once when it has them', async () => {
+    let running = 0;
+    let most = 0;
+    const service = m.makeThumbService({
+      slots: 2,
+      render: async (target, project) => {
+        most = Math.max(most, ++running);
+        try {
+          return await m.defaultRender(target, project);
+        } finally {
+          running--;
+        }
+      },
+    });
+    const desks = await Promise.all([srv.desk(SITE), srv.desk(SITE), srv.desk(SITE)]);
+    const out = await Promise.all(desks.map((d) => service.get({ pid: d.pid, sharedDir: d.desk, relPath: 'site/index.html', kind: 'site' })));
+    expect(out.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(most).toBe(2);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 2],
+    [15, 4],
+  ])('sizes its slots by the cores: %i cores draw %i at once', (cores, slots) => {
+    expect(m.thumbSlots(cores)).toBe(slots);
+  });
+
+  it('draws while the agent\'s looks hold every perception slot, as a cover does: a person waits for both', async () => {
+    const { pid, desk } = await srv.desk(SITE);
+    const release = await pool.browserSlots.acquire(Infinity, 'test-hold');
     try {
-      const cover = await covers.getProjectCover(pid, desk);
-      expect(cover?.cover.relPath).toBe('site/index.html');
-      expect(thumbDone).toBe(false);
+      expect((await m.thumbService.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site' })).status).toBe(200);
+      expect((await covers.getProjectCover(pid, desk))?.cover.relPath).toBe('site/index.html');
     } finally {
       release();
     }
-    expect((await thumb).status).toBe(200);
   });
 });

@@ -1,24 +1,29 @@
 // Far-zoom thumbnails of deck and site cards: the same shot as a project cover (a site's first
 // screen at 1440 × 900, a deck at its page size), cached per product under a tag made of a
 // signature of its sources, so that a changed style sheet makes a new shot and another page of
-// the same site does not. Zooming out can ask for a dozen at once: renders run one at a time for
-// the whole process, wait for a perception slot behind the agent's own looks, are skipped when
-// nobody waits any more or a newer version was asked for, and a failure is remembered for ten
-// minutes so that a broken page does not start a browser on every request.
+// the same site does not. Zooming out, or many people saving pages at once, can ask for dozens at
+// once: renders wait in one queue of the process, projects taking turns, and are drawn on a few
+// slots of their own when the machine has cores to spare (a person waits for them, as for a
+// cover, so they take no slot of the agent's perception pool). A requester that leaves gives up
+// its place at once (a job nobody waits for
+// leaves the queue), a newer version of a product takes the place of its queued older one (whose
+// requesters get the newer picture), and a failure is remembered for ten minutes so that a broken
+// page does not start a browser on every request.
 import crypto from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { serialChain } from '../lib/async/serial-chain.ts';
+import type { SlotPool } from '../lib/async/slot-pool.ts';
 import { loadIgnore } from '../lib/desk/task-scan.ts';
 import { errText } from '../lib/err-text.ts';
 import { resolveArtifactFile } from '../lib/fs/safe-paths.ts';
 import { HARD_IGNORE_DIRS, RESERVED_DIRS } from '../shared/desk/scan-names.ts';
-import { gatedBrowser, launchPerceptionBrowser } from '../engine/perception/browser-pool.ts';
+import { launchPerceptionBrowser } from '../engine/perception/browser-pool.ts';
 import { coverCacheDir, renderCoverShot } from './cover.ts';
 
 export const THUMB_KINDS: readonly string[] = Object.freeze(['deck', 'site']);
-export const RENDER_GEN = 'thumb-v1';
+export const RENDER_GEN = 'thumb-v2';
 export const OUT_WIDTH = 800;
 /** A tag whose render failed answers 204 this long without a browser. */
 export const FAIL_TTL_MS = 10 * 60 * 1000;
@@ -43,6 +48,8 @@ export interface ThumbRequest {
   ifNoneMatch?: string | null;
   /** Whether this requester has gone (its connection closed); never by default. */
   isGone?: () => boolean;
+  /** Aborted when the requester goes: it is answered at once and gives up its place. */
+  signal?: AbortSignal;
 }
 
 export type SkipReason = 'failed' | 'gone' | 'superseded';
@@ -72,11 +79,23 @@ export interface ThumbServiceOptions {
   render?: ThumbRenderer;
   /** The clock in milliseconds. */
   now?: () => number;
+  /** Renders drawn at once; `thumbSlots()` by default. */
+  slots?: number;
+  /** Slots each drawing waits for besides its own (none by default): tests hold drawings back with one. */
+  gate?: SlotPool | null;
 }
 
-/** The cover shot, in a browser launched under the perception slot gate: thumbnails wait behind the agent's looks. */
+/**
+ * Renders drawn at once: one on a machine of one or two cores, else half the cores, at most four.
+ * They take no slot of the perception pool: a person waits for them, as for a cover.
+ */
+export function thumbSlots(cores: number = os.availableParallelism()): number {
+  return cores <= 2 ? 1 : Math.min(4, Math.floor(cores / 2));
+}
+
+/** The cover shot in a browser of the perception launcher. */
 export const defaultRender: ThumbRenderer = (target, project) =>
-  renderCoverShot(target, { projectId: project.pid, workspaceRoot: project.sharedDir }, { launch: () => gatedBrowser(launchPerceptionBrowser, { key: project.pid }) });
+  renderCoverShot(target, { projectId: project.pid, workspaceRoot: project.sharedDir }, { launch: launchPerceptionBrowser });
 
 const byCodes = (a: Dirent, b: Dirent): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
@@ -138,6 +157,8 @@ export async function siteSignature(entryAbs: string, workspaceRoot: string): Pr
 }
 
 async function signatureOf(kind: string, abs: string, workspaceRoot: string): Promise<string> {
+  // A FIFO, a device or a socket named like a page is no page: absent, before any drawing.
+  if (!(await fsp.stat(abs)).isFile()) throw new Error('not a regular file');
   if (kind === 'site') return siteSignature(abs, workspaceRoot);
   // A deck is one self-contained page: its thumbnail follows the entry alone.
   const st = await fsp.stat(abs);
@@ -146,20 +167,41 @@ async function signatureOf(kind: string, abs: string, workspaceRoot: string): Pr
 
 const sha1 = (text: string): string => crypto.createHash('sha1').update(text).digest('hex');
 
+type Outcome = { tag: string; buffer: Buffer } | SkipReason;
+
+interface Waiter {
+  gone: () => boolean;
+  deliver: (outcome: Outcome) => void;
+}
+
 interface Job {
-  result: Promise<Buffer | SkipReason>;
-  gone: Array<() => boolean>;
+  key: string;
+  productKey: string;
+  tag: string;
+  hash: string;
+  file: string;
+  target: ThumbTarget;
+  project: { pid: string; sharedDir: string };
+  waiters: Set<Waiter>;
+  /** Queued: waiting for a drawing slot; gated: holding one, waiting for a perception slot; drawing. */
+  state: 'queued' | 'gated' | 'drawing';
 }
 
 export function makeThumbService(opts: ThumbServiceOptions = {}): ThumbService {
   const cacheRoot = (): string => opts.cacheRoot ?? coverCacheDir();
   const render = opts.render ?? defaultRender;
   const now = opts.now ?? Date.now;
+  const slots = Math.max(1, Math.floor(opts.slots ?? thumbSlots()));
+  const gate = opts.gate ?? null;
   // Keyed by project and tag: two projects never share a job, a failure or a file.
-  const inFlight = new Map<string, Job>();
+  const jobs = new Map<string, Job>();
+  const queue: Job[] = [];
   const failedAt = new Map<string, number>();
   const latest = new Map<string, string>();
-  const chain = serialChain();
+  // When each project's last job left the queue: the project served longest ago goes next.
+  const served = new Map<string, number>();
+  let turns = 0;
+  let drawing = 0;
 
   const thumbDir = (pid: string): string => path.join(cacheRoot(), pid, 'thumbs');
   const fileOf = (pid: string, hash: string, tag: string): string => path.join(thumbDir(pid), `${hash}-${tag}.webp`);
@@ -187,28 +229,102 @@ export function makeThumbService(opts: ThumbServiceOptions = {}): ThumbService {
     await Promise.all(names.filter((n) => n !== mine && n.startsWith(`${hash}-`) && n.endsWith('.webp')).map((n) => fsp.rm(path.join(thumbDir(pid), n), { force: true }).catch(() => undefined)));
   }
 
-  function startJob(key: string, productKey: string, tag: string, target: ThumbTarget, project: { pid: string; sharedDir: string }, hash: string): Job {
-    const file = fileOf(project.pid, hash, tag);
-    const job: Job = { gone: [], result: Promise.resolve('failed') };
-    job.result = chain(async (): Promise<Buffer | SkipReason> => {
-      if (latest.get(productKey) !== tag) return 'superseded';
-      if (job.gone.length > 0 && job.gone.every((isGone) => isGone())) return 'gone';
-      const cached = await readCached(file);
-      if (cached) return cached;
-      try {
-        const buffer = await render(target, project);
-        await store(project.pid, hash, file, buffer);
-        failedAt.delete(key);
-        return buffer;
-      } catch (err) {
-        noteFailure(key);
-        console.warn(`[thumb] render failed: ${target.relPath}: ${errText(err)}`);
-        return 'failed';
+  const forget = (job: Job): void => {
+    if (jobs.get(job.key) === job) jobs.delete(job.key);
+    const at = queue.indexOf(job);
+    if (at >= 0) queue.splice(at, 1);
+  };
+
+  const finish = (job: Job, outcome: Outcome): void => {
+    forget(job);
+    for (const w of job.waiters) w.deliver(outcome);
+    job.waiters.clear();
+  };
+
+  /** The waiters that left are told so and dropped; true when someone still waits. */
+  const prune = (job: Job): boolean => {
+    for (const w of job.waiters) {
+      if (!w.gone()) continue;
+      job.waiters.delete(w);
+      w.deliver('gone');
+    }
+    return job.waiters.size > 0;
+  };
+
+  /**
+   * An older version overtaken before it was drawn: its requesters join the newer version's job
+   * when there is one, else they are told and follow the product's newer tag themselves.
+   */
+  const overtaken = (job: Job): boolean => {
+    const newer = latest.get(job.productKey);
+    if (newer === undefined || newer === job.tag) return false;
+    const next = jobs.get(`${job.project.pid}|${newer}`);
+    if (next) {
+      for (const w of job.waiters) next.waiters.add(w);
+      job.waiters.clear();
+      forget(job);
+    } else finish(job, 'superseded');
+    return true;
+  };
+
+  async function run(job: Job): Promise<void> {
+    let release: (() => void) | null = null;
+    try {
+      if (gate) {
+        job.state = 'gated';
+        release = await gate.acquire(1, job.project.pid);
+        // Time has passed at the gate: the requesters may have gone, the sources changed.
       }
-    }).finally(() => {
-      if (inFlight.get(key) === job) inFlight.delete(key);
-    });
-    inFlight.set(key, job);
+      if (!prune(job)) return finish(job, 'gone');
+      if (overtaken(job)) return;
+      job.state = 'drawing';
+      const cached = await readCached(job.file);
+      if (cached) return finish(job, { tag: job.tag, buffer: cached });
+      try {
+        const buffer = await render(job.target, job.project);
+        await store(job.project.pid, job.hash, job.file, buffer);
+        failedAt.delete(job.key);
+        finish(job, { tag: job.tag, buffer });
+      } catch (err) {
+        noteFailure(job.key);
+        console.warn(`[thumb] render failed: ${job.target.relPath}: ${errText(err)}`);
+        finish(job, 'failed');
+      }
+    } finally {
+      release?.();
+      drawing--;
+      pump();
+    }
+  }
+
+  function pump(): void {
+    while (drawing < slots && queue.length > 0) {
+      let pick = 0;
+      for (let i = 1; i < queue.length; i++) if ((served.get(queue[i]!.project.pid) ?? -1) < (served.get(queue[pick]!.project.pid) ?? -1)) pick = i;
+      const job = queue.splice(pick, 1)[0]!;
+      served.set(job.project.pid, ++turns);
+      if (served.size > FAIL_KEEP) for (const pid of served.keys()) if (!queue.some((j) => j.project.pid === pid)) served.delete(pid);
+      if (!prune(job)) {
+        finish(job, 'gone');
+        continue;
+      }
+      if (overtaken(job)) continue;
+      drawing++;
+      void run(job);
+    }
+  }
+
+  function enqueue(key: string, productKey: string, tag: string, hash: string, target: ThumbTarget, project: { pid: string; sharedDir: string }): Job {
+    const job: Job = { key, productKey, tag, hash, file: fileOf(project.pid, hash, tag), target, project, waiters: new Set(), state: 'queued' };
+    jobs.set(key, job);
+    // The older versions of the product still queued make way: their requesters wait for this one.
+    for (const old of [...queue]) {
+      if (old.productKey !== productKey) continue;
+      for (const w of old.waiters) job.waiters.add(w);
+      old.waiters.clear();
+      forget(old);
+    }
+    queue.push(job);
     return job;
   }
 
@@ -235,26 +351,43 @@ export function makeThumbService(opts: ThumbServiceOptions = {}): ThumbService {
       const key = `${pid}|${tag}`;
       const failed = failedAt.get(key);
       if (failed !== undefined && now() - failed < FAIL_TTL_MS) return { status: 204, reason: 'failed' };
+      if (req.signal?.aborted) return { status: 204, reason: 'gone' };
 
       const productKey = `${pid}|${hash}`;
       latest.set(productKey, tag);
       const project = { pid, sharedDir: file.sharedRoot };
       const target: ThumbTarget = { absPath: file.absPath, kind: req.kind, relPath: file.subPath };
-      const job = inFlight.get(key) ?? startJob(key, productKey, tag, target, project, hash);
-      job.gone.push(req.isGone ?? (() => false));
+      const job = jobs.get(key) ?? enqueue(key, productKey, tag, hash, target, project);
 
+      let outcome = await new Promise<Outcome>((resolve) => {
+        const isGone = req.isGone ?? (() => false);
+        const waiter: Waiter = { gone: () => req.signal?.aborted === true || isGone(), deliver: resolve };
+        job.waiters.add(waiter);
+        // A requester that leaves is answered at once; a queued job nobody waits for any more goes.
+        req.signal?.addEventListener(
+          'abort',
+          () => {
+            for (const j of jobs.values()) {
+              if (!j.waiters.delete(waiter)) continue;
+              if (j.waiters.size === 0 && j.state === 'queued') forget(j);
+            }
+            resolve('gone');
+          },
+          { once: true },
+        );
+        pump();
+      });
+      // Overtaken while it was not queued any more: the requester gets the newer shot.
       let tried = tag;
-      let result = await job.result;
-      // Overtaken by a newer version of the same product: its requester gets the newer shot.
-      for (let hop = 0; result === 'superseded' && hop < FOLLOW_MAX; hop++) {
+      for (let hop = 0; outcome === 'superseded' && hop < FOLLOW_MAX; hop++) {
         const newer = latest.get(productKey);
         if (newer === undefined || newer === tried) break;
         tried = newer;
-        const running = inFlight.get(`${pid}|${newer}`);
-        result = running ? await running.result : ((await readCached(fileOf(pid, hash, newer))) ?? 'failed');
+        const cachedNewer = await readCached(fileOf(pid, hash, newer));
+        outcome = cachedNewer ? { tag: newer, buffer: cachedNewer } : 'failed';
       }
-      if (Buffer.isBuffer(result)) return { status: 200, etag: tried, buffer: result };
-      return { status: 204, reason: result };
+      if (typeof outcome === 'object') return { status: 200, etag: outcome.tag, buffer: outcome.buffer };
+      return { status: 204, reason: outcome };
     },
   };
 }

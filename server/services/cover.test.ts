@@ -1,7 +1,7 @@
 // Covers against the real server app in this process (local profile) and Debian's Chromium: which
 // product is a project's cover, the pictures of a site, decks of two aspects and a Word document,
-// the page loaded over the server's origin (and the file fallback when that origin cannot be
-// reached), the cache with its keys, one drawing for concurrent requests, failures that leave
+// the page loaded over the server's origin (and nothing drawn from the file when that origin
+// cannot be reached), the cache with its keys, one drawing for concurrent requests, failures that leave
 // nothing behind, and the cover route. Browser launches are counted by a program that notes each.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -116,24 +116,22 @@ describe('drawing a cover in Chromium', () => {
     expect(await meanAt(buf, { left: size.width - w, top: size.height - h, width: w, height: h })).toSatisfy((c: number[]) => near(c, BLUE));
   });
 
-  it('falls back to the file when the server origin cannot be reached, and says so in the log', async () => {
+  it('draws nothing from the file when the server origin cannot be reached, nor without a project', async () => {
     const { pid, desk } = await srv.desk(PROTOCOL_SITE);
     // A port that was just free: nothing listens on it.
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     origin.setPerceptionPort(port);
-    let buf: Buffer;
     try {
-      buf = await m.renderCoverShot({ kind: 'site', absPath: path.join(desk, 'index.html') }, { projectId: pid, workspaceRoot: desk });
+      const err = await rejected(m.renderCoverShot({ kind: 'site', absPath: path.join(desk, 'index.html') }, { projectId: pid, workspaceRoot: desk }));
+      expect(err.message).toMatch(/ERR_CONNECTION_REFUSED/);
     } finally {
       origin.setPerceptionPort(Number(new URL(srv.base).port));
     }
-    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^\[cover\] http 加载失败，退回 file:\/\/: .*ERR_CONNECTION_REFUSED/)]);
-    // Drawn from the file.
-    expect(await meanAt(buf, { left: 100, top: 100, width: 600, height: 300 })).toSatisfy((c: number[]) => near(c, GREY));
+    const bare = await rejected(m.renderCoverShot({ kind: 'site', absPath: path.join(desk, 'index.html') }));
+    expect(bare.message).toBe('not opened: file is outside the project workspace');
   });
 
   it('makes a Word document’s cover of its first page, 800 pixels wide, without a browser', async () => {

@@ -12,8 +12,6 @@ import type { Browser } from 'playwright-core';
 import { loadSharp } from '../lib/lazy-modules.ts';
 import { serialChain } from '../lib/async/serial-chain.ts';
 import { pageImage } from '../lib/docx/page-cache.ts';
-import { errText } from '../lib/err-text.ts';
-import { fileUrl } from '../lib/fs/file-url.ts';
 import { readRegularText } from '../lib/fs/regular-file.ts';
 import { resolveArtifactFile } from '../lib/fs/safe-paths.ts';
 import { can } from '../lib/kinds/registry.ts';
@@ -22,12 +20,12 @@ import { platform } from '../runtime/platform.ts';
 import { extractDeckAspect, resolveDeckSize } from '../shared/deck.ts';
 import { launchPerceptionBrowser } from '../engine/perception/browser-pool.ts';
 import { openArtifactPage } from '../engine/perception/page-loader.ts';
-import { settleFonts, undoDeckFit } from './page-settle.ts';
+import { settleFonts, settleNetwork, undoDeckFit } from './page-settle.ts';
 
 /** The width of a cover: a card is at most about 400 CSS pixels wide, so this covers a 2× screen. */
 export const OUT_WIDTH = 800;
 /** The generation of the drawing pipeline: part of every key, so no cover drawn an older way is served again. */
-export const RENDER_GEN = 'http-v2';
+export const RENDER_GEN = 'http-v3';
 /** Every kind but a deck is taken at a desktop's first screen. */
 export const SITE_VIEWPORT = Object.freeze({ width: 1440, height: 900 });
 export const LOAD_TIMEOUT_MS = 20_000;
@@ -144,9 +142,9 @@ async function entryViewport(cover: Pick<CoverTarget, 'kind' | 'absPath'>): Prom
 
 /**
  * Draws a product: page 1 of a Word document, else the first screen of its page in a fresh
- * browser (a deck at its own page size). With a project id and its workspace the page loads over
- * the server's own origin as the user's preview loads it; pages that fetch their content stay
- * blank from a file URL. Neither caches nor queues.
+ * browser (a deck at its own page size). The page loads over the server's own origin as the
+ * user's preview loads it, with a project id and its workspace; without them it is not drawn.
+ * Neither caches nor queues.
  */
 export async function renderCoverShot(cover: Pick<CoverTarget, 'kind' | 'absPath'>, context: CoverContext = {}, options: CoverShotOptions = {}): Promise<Buffer> {
   if (!can(cover.kind, 'browsable')) {
@@ -157,6 +155,8 @@ export async function renderCoverShot(cover: Pick<CoverTarget, 'kind' | 'absPath
   const viewport = await entryViewport(cover);
   const browser = await (options.launch ?? launchPerceptionBrowser)();
   try {
+    // Over the server's own origin only: a page that cannot load that way gets no picture, never
+    // one drawn from its file (which could frame any file the server can read).
     const opened = await openArtifactPage(browser, {
       projectId: context.projectId ?? null,
       workspaceRoot: context.workspaceRoot ?? null,
@@ -164,19 +164,12 @@ export async function renderCoverShot(cover: Pick<CoverTarget, 'kind' | 'absPath
       viewport,
       deviceScaleFactor: 1,
       timeout: LOAD_TIMEOUT_MS,
-      waitUntil: 'networkidle',
+      waitUntil: 'load',
+      httpOnly: true,
     });
-    let page = opened.page;
-    try {
-      await opened.goto();
-    } catch (err) {
-      if (!opened.viaHttp) throw err;
-      console.warn(`[cover] http 加载失败，退回 file://: ${errText(err)}`);
-      // A fresh page: the failed one may still be moving to its error page.
-      await page.close().catch(() => undefined);
-      page = await opened.context.newPage();
-      await page.goto(fileUrl(cover.absPath), { waitUntil: 'networkidle', timeout: LOAD_TIMEOUT_MS });
-    }
+    const page = opened.page;
+    await opened.goto();
+    await settleNetwork(page);
     await settleFonts(page);
     await undoDeckFit(page, viewport);
     await page.waitForTimeout(SETTLE_MS);

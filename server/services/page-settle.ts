@@ -1,8 +1,20 @@
-// What every still of a product page waits for and undoes before it is taken: the page's fonts
-// (lazily loaded CJK subsets would otherwise show fallback glyphs), and the deck fit script's
-// scaling, which would shrink a deck a second time for the real viewport.
+// What every still of a product page waits for and undoes before it is taken: the page's network
+// falling quiet (for a while at most), its fonts (lazily loaded CJK subsets would otherwise show
+// fallback glyphs), and the deck fit script's scaling, which would shrink a deck a second time
+// for the real viewport.
 import type { Page } from 'playwright-core';
 import { DECK_WRAP_CLASS, FIT_ACTIVE_CLASS, PAGE_FRAME_CLASS } from '../shared/deck.ts';
+
+/** How long a loaded page may go on fetching before it is taken as it stands. */
+export const NETWORK_IDLE_MS = 5_000;
+
+/**
+ * Waits until the page has made no request for half a second, for `NETWORK_IDLE_MS` at most: a
+ * page that keeps asking (a poll, a live feed) never falls quiet and is taken as it stands. Never fails.
+ */
+export async function settleNetwork(page: Page, limitMs: number = NETWORK_IDLE_MS): Promise<void> {
+  await page.waitForLoadState('networkidle', { timeout: limitMs }).catch(() => undefined);
+}
 
 /** Forces a layout, loads every declared font face, waits for the font set, then two frames. Never fails. */
 export async function settleFonts(page: Page): Promise<void> {

@@ -3,12 +3,11 @@
 // real server app in this process (local profile) and pages outside any desk from their files,
 // and where the pictures are stored.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fitInjectionBlock } from '../api/canvas/standalone-fit.ts';
+import { startFakeOutside } from '../../test/support/fake-outside.ts';
 import { rejected } from '../../test/support/helpers.ts';
 import { usePerceptionServer } from '../../test/support/perception-server.ts';
 
@@ -83,21 +82,19 @@ describe('renderRegionShot in Chromium', () => {
 
   it('waits for a lazily loaded image that the scroll brings into view and that takes most of a second to come', async () => {
     const png = await sharp({ create: { width: 200, height: 200, channels: 3, background: { r: 20, g: 160, b: 40 } } }).png().toBuffer();
-    let asked = 0;
-    const slow = http.createServer((_req, res) => {
-      asked++;
-      setTimeout(() => res.writeHead(200, { 'content-type': 'image/png' }).end(png), 700);
-    });
-    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+    // An outside host, reached through the egress fetch, that takes 700 ms to answer.
+    const slow = await startFakeOutside();
+    slow.serve('https://images.example/green.png', { body: png, contentType: 'image/png' });
+    slow.latencyMs = 700;
     try {
-      const src = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/green.png`;
+      const src = 'https://images.example/green.png';
       const file = page('lazy.html', `<body style="margin:0;background:#fff"><div style="height:3000px"></div><img src="${src}" loading="lazy" width="200" height="200" style="display:block"><div style="height:1000px"></div></body>`);
       const shot = await m.renderRegionShot(file, null, null, { x: 20, y: 3020, w: 160, h: 160 }, { width: 800, height: 600 });
       const inner = await sharp(shot.buffer).extract({ left: 32, top: 32, width: 160, height: 160 }).png().toBuffer();
       expect(near(await meanColour(inner), [20, 160, 40])).toBe(true);
-      expect(asked).toBe(1);
+      expect(slow.requests).toHaveLength(1);
     } finally {
-      await new Promise((r) => slow.close(r));
+      await slow.close();
     }
   });
 

@@ -13,7 +13,7 @@ import { writeFileAtomic } from '../lib/fs/atomic-write.ts';
 import { safeResolveWrite } from '../lib/fs/safe-paths.ts';
 import { launchPerceptionBrowser } from '../engine/perception/browser-pool.ts';
 import { degradedNote, openArtifactPage, type OpenedArtifactPage } from '../engine/perception/page-loader.ts';
-import { settleFonts, undoDeckFit } from './page-settle.ts';
+import { settleFonts, settleNetwork, undoDeckFit } from './page-settle.ts';
 
 /** CSS pixels of context on each side of the circled region. */
 export const PADDING = 32;
@@ -71,9 +71,10 @@ async function shoot(absPath: string, projectId: string | null, workspaceRoot: s
   try {
     // Over the server's origin with the owner's rights where that can be done, else from the
     // file with a note; an error status fails the shot (a 404 page is not what the user saw).
-    const opened: OpenedArtifactPage = await openArtifactPage(browser, { projectId, workspaceRoot, absPath, viewport, deviceScaleFactor: 1, timeout: NAV_TIMEOUT_MS });
+    const opened: OpenedArtifactPage = await openArtifactPage(browser, { projectId, workspaceRoot, absPath, viewport, deviceScaleFactor: 1, timeout: NAV_TIMEOUT_MS, waitUntil: 'load' });
     await opened.goto();
     const { page } = opened;
+    await settleNetwork(page);
     await settleFonts(page);
     await undoDeckFit(page, viewport);
     await page.waitForTimeout(500);

@@ -225,6 +225,10 @@ const ENTRIES: Record<string, string> = {
   // Local model configuration
   '配置必须是一个对象 { upstreams, models }': 'Config must be an object: { upstreams, models }',
   '写配置失败：{err}': 'Failed to write config: {err}',
+  '没打开这个地址：{reason}': 'Could not open this address: {reason}',
+  '有个钥匙还是打码的样子，对不上已存的钥匙：请重新填写': 'A key is still in its masked form and matches no stored key: enter it again',
+  '{where}：baseUrl 要收钥匙，必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1）':
+    '{where}: baseUrl receives a key, so it must be an https:// address (http:// only to this machine: 127.0.0.1, localhost or ::1)',
   '模型 {id} 不在可选清单中（未配置 API Key 的行不参与检测）':
     'Model {id} is not in the available list (rows without an API key are not checked)',
   '该模型正在检测中，请稍候': 'This model is being checked. Please wait.',
@@ -265,6 +269,9 @@ const ENTRIES: Record<string, string> = {
   '{entry}：不支持的压缩方式 {method}（只认 stored 和 deflate）': '{entry}: unsupported compression method {method} (only stored and deflate are read)',
   '{entry}：压缩包提前结束': '{entry}: the archive ends too early',
   '{entry}：解出 {got} 字节，应为 {want}': '{entry}: unpacked {got} bytes, expected {want}',
+  '{entry}：解出的比声明的 {want} 字节多': '{entry}: unpacks to more than the {want} bytes it declares',
+  '压缩包解开后有 {mb} MB，超过上限 {max} MB，不解': 'The archive unpacks to {mb} MB, more than the limit of {max} MB: not unpacked',
+  '压缩包里的条目互相重叠，不解': 'Entries of the archive share their data: not unpacked',
   '{library} 的浏览器清单里没有 {name}': 'The browser list of {library} has no {name}',
   '{name} 在 {platform} 上没有下载地址': '{name} has no download address on {platform}',
   '浏览器部件 {part} 的目录 {dir} 不合格': 'The folder {dir} of the browser part {part} is not acceptable',

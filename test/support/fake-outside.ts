@@ -27,6 +27,7 @@ export interface FakeOutside {
   /** Makes a host resolve to these addresses (a private one, say), without serving it. */
   resolveAs(host: string, ips: string[]): void;
   readonly port: number;
+  /** Every request, as it arrived (before any latency). */
   readonly requests: OutsideRequest[];
   /** Every answer waits this long first (a round trip to a far service). */
   latencyMs: number;
@@ -55,13 +56,14 @@ export async function startFakeOutside(opts: { install?: boolean } = {}): Promis
   const requests: OutsideRequest[] = [];
   const state = { latencyMs: 0 };
   const server = http.createServer((req, res) => {
+    // Noted as it arrives, before any latency.
+    requests.push({ host: String(req.headers.host ?? ''), path: req.url ?? '/', headers: req.headers });
     if (state.latencyMs > 0) setTimeout(() => answer(req, res), state.latencyMs);
     else answer(req, res);
   });
   const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const host = String(req.headers.host ?? '');
     const p = req.url ?? '/';
-    requests.push({ host, path: p, headers: req.headers });
     const a = table.get(`${host}${p}`);
     if (!a) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not served');

@@ -2,31 +2,39 @@
 // path, each logs how it was started (arguments, home, fontconfig file, whether a LibreOffice
 // replacement table was planted) and then runs the real program, or does what the test's mode says:
 // sleep past a time-out, exit 0 without a PDF, fail loudly, or copy a prepared PDF after waiting
-// for a per-document release file (the document's text is its name).
+// for a per-document release file (the document is a package that names itself).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { addEntry, emptyZip, writeZip } from '../../server/lib/docx/rawzip.ts';
 
 export type SofficeMode = 'real' | 'sleep' | 'silent' | 'loud' | 'copy';
 
-// Arguments: $1 -env:UserInstallation=<url> $2 --headless $3 --convert-to $4 pdf $5 --outdir $6 <dir> $7 <input>
+// Arguments: -env:UserInstallation=<url> --headless [--infilter=<filter>] --convert-to pdf --outdir <dir> <input>.
+// A copied document names itself: its package holds the entry kz-name.txt (`namedDocument`).
 const SOFFICE = `#!/bin/sh
 xcu=no; [ -e "$HOME/loprofile/user/registrymodifications.xcu" ] && xcu=yes
 printf 'soffice\\t%s\\t%s\\t%s\\t%s\\t%s\\n' "$$" "$HOME" "$FONTCONFIG_FILE" "$xcu" "$*" >> "$KZ_OFFICE_LOG"
+outdir=; input=; next=
+for a; do
+  [ "$next" = outdir ] && outdir=$a
+  next=; [ "$a" = --outdir ] && next=outdir
+  input=$a
+done
 case "\${KZ_OFFICE_MODE:-real}" in
   real) exec "$KZ_REAL_SOFFICE" "$@" ;;
   sleep) sleep 30; exit 0 ;;
   silent) exit 0 ;;
   loud) echo "boom: cannot load" >&2; exit 3 ;;
   copy)
-    name=$(cat "$7")
+    name=$(python3 -c 'import sys, zipfile; print(zipfile.ZipFile(sys.argv[1]).read("kz-name.txt").decode())' "$input")
     printf 'start\\t%s\\n' "$name" >> "$KZ_OFFICE_LOG"
     if [ -n "$KZ_OFFICE_HOLD" ]; then
       n=0
       while [ ! -e "$KZ_OFFICE_HOLD/release-$name" ] && [ ! -e "$KZ_OFFICE_HOLD/release-all" ] && [ $n -lt 3000 ]; do sleep 0.02; n=$((n + 1)); done
     fi
     printf 'end\\t%s\\n' "$name" >> "$KZ_OFFICE_LOG"
-    cp "$KZ_OFFICE_PDF" "$6/in.pdf" ;;
+    cp "$KZ_OFFICE_PDF" "$outdir/in.pdf" ;;
 esac
 `;
 
@@ -45,6 +53,13 @@ function which(name: string): string | null {
 }
 
 export const REAL_SOFFICE = which('soffice');
+
+/** A Word package that the copying soffice knows by `name` (the entry kz-name.txt holds it). */
+export function namedDocument(name: string): Buffer {
+  const zip = emptyZip();
+  addEntry(zip, 'kz-name.txt', name);
+  return writeZip(zip);
+}
 export const REAL_PDFTOPPM = which('pdftoppm');
 
 export interface OfficeWrappers {

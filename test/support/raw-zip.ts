@@ -1,6 +1,6 @@
 // ZIP archives no ordinary writer would make, for tests of readers that must refuse them: entry
-// names with `..`, backslashes or a leading slash, and entries whose central directory declares
-// another size than they inflate to (a zip bomb). Entries are stored or DEFLATE-compressed; a
+// names with `..`, backslashes or a leading slash, entries whose central directory declares
+// another size than they inflate to (a zip bomb), and entries that share one another's data. Entries are stored or DEFLATE-compressed; a
 // compressed entry may come already compressed, with its CRC and real size.
 import zlib from 'node:zlib';
 
@@ -13,15 +13,51 @@ export interface RawZipEntry {
   deflated?: { bytes: Buffer; crc: number; size: number };
   /** The uncompressed size the headers declare, when it should differ from the real one. */
   declaredSize?: number;
+  /**
+   * The index of an earlier entry whose local record and data this entry's central record points
+   * at (its own name in the central directory only): entries that overlap.
+   */
+  sharesDataOf?: number;
+}
+
+interface Written {
+  offset: number;
+  method: number;
+  crc: number;
+  csize: number;
+  declared: number;
+}
+
+/** The central directory record of an entry (without its name, which follows it). */
+function centralRecord(name: Buffer, w: Written): Buffer {
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(0x0800, 8); // names are UTF-8
+  central.writeUInt16LE(w.method, 10);
+  central.writeUInt32LE(w.crc >>> 0, 16);
+  central.writeUInt32LE(w.csize, 20);
+  central.writeUInt32LE(w.declared, 24);
+  central.writeUInt16LE(name.length, 28);
+  central.writeUInt32LE(w.offset, 42);
+  return central;
 }
 
 /** The archive's bytes: local headers and data, the central directory, the end record. */
 export function rawZip(entries: readonly RawZipEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
+  const written: Written[] = [];
   let offset = 0;
   for (const e of entries) {
     const name = Buffer.from(e.name, 'utf8');
+    const shared = e.sharesDataOf === undefined ? undefined : written[e.sharesDataOf];
+    if (shared) {
+      centrals.push(centralRecord(name, shared), name);
+      written.push(shared);
+      continue;
+    }
     let method = 0;
     let body = e.data ?? Buffer.alloc(0);
     let crc = zlib.crc32(body);
@@ -47,18 +83,9 @@ export function rawZip(entries: readonly RawZipEntry[]): Buffer {
     local.writeUInt16LE(name.length, 26);
     locals.push(local, name, body);
 
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc >>> 0, 16);
-    central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(declared, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    centrals.push(central, name);
+    const record = { offset, method, crc, csize: body.length, declared };
+    centrals.push(centralRecord(name, record), name);
+    written.push(record);
     offset += 30 + name.length + body.length;
   }
   const cd = Buffer.concat(centrals);

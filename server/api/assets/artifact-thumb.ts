@@ -20,9 +20,9 @@ export function makeArtifactThumbHandler(deps: ThumbRouteDeps): RequestHandler {
     res.setHeader('Cache-Control', 'no-store');
     const project = deps.guardProject(req, res);
     if (!project) return;
-    let gone = false;
+    const gone = new AbortController();
     res.on('close', () => {
-      if (!res.writableFinished) gone = true;
+      if (!res.writableFinished) gone.abort();
     });
     const out = await thumbs.get({
       pid: project.id,
@@ -30,8 +30,9 @@ export function makeArtifactThumbHandler(deps: ThumbRouteDeps): RequestHandler {
       relPath: queryText(req.query.path),
       kind: queryText(req.query.kind),
       ifNoneMatch: typeof req.headers['if-none-match'] === 'string' ? req.headers['if-none-match'] : null,
-      isGone: () => gone,
+      signal: gone.signal,
     });
+    if (gone.signal.aborted) return;
     if (out.status === 200 || out.status === 304) {
       res.setHeader('ETag', `"${out.etag}"`);
       res.setHeader('Cache-Control', 'private, max-age=60');

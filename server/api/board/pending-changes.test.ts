@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { newDeskProject, type DeskProject } from '../../../test/support/board-desk.ts';
 import { docxWithPages } from '../../../test/support/docx.ts';
-import { officeWrappers, type OfficeWrappers } from '../../../test/support/office-wrappers.ts';
+import { namedDocument, officeWrappers, type OfficeWrappers } from '../../../test/support/office-wrappers.ts';
 import { freePort } from '../../../test/support/ports.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
@@ -226,7 +226,7 @@ describe('a region comment', () => {
   it('crops the asked page of a Word document (the last one past the end) and stores it beside the buffer', async () => {
     office.use('copy', { pdf: threePages });
     const p = await newDeskProject('regiondocx');
-    fs.writeFileSync(path.join(p.desk, 'report.docx'), 'report');
+    fs.writeFileSync(path.join(p.desk, 'report.docx'), namedDocument('report'));
     const elements = Array.from({ length: 15 }, (_, i) => ({ tag: `e${i}` }));
     const third = await region(p, { id: ' rgn_k3x9_ab12 ', path: 'report.docx', region: box, viewport: view, docxPage: 3, elements, text: '  这里  ', container: { tag: 'div' }, extra: 1 });
     expect(third.status).toBe(200);
@@ -258,7 +258,7 @@ describe('a region comment', () => {
   it('queues the comment without a picture when the shot fails, with the warning in the log', async () => {
     office.use('copy', { pdf: threePages });
     const p = await newDeskProject('regionfail');
-    fs.writeFileSync(path.join(p.desk, 'report.docx'), 'report');
+    fs.writeFileSync(path.join(p.desk, 'report.docx'), namedDocument('report'));
     fs.writeFileSync(path.join(p.desk, 'deck.html'), '<body><h1>海报</h1></body>');
     const warned: string[] = [];
     const spy = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warned.push(a.map(String).join(' ')));
@@ -280,7 +280,7 @@ describe('a region comment', () => {
   it('takes its picture outside the buffer lock: a slow render holds up no other change', async () => {
     office.use('copy', { pdf: threePages, held: true });
     const p = await newDeskProject('regionslow');
-    fs.writeFileSync(path.join(p.desk, 'slow.docx'), 'slow');
+    fs.writeFileSync(path.join(p.desk, 'slow.docx'), namedDocument('slow'));
     const slow = region(p, { id: 'slow', path: 'slow.docx', region: box, viewport: view });
     await waitFor(() => office.lines().some((l) => l[0] === 'start'));
     expect((await post(p, { id: 'quick', kind: 'comment', anchor, text: '先到' })).body.count).toBe(1);

@@ -3,7 +3,7 @@
 // picture (refreshed at most every 8 s, only while the browser is idle, never behind the lock),
 // the user's explicit open of an address (held to the same egress boundary as the agent's), and
 // the dismissal, which closes the browser and forgets the trace but keeps profile and captures.
-import { Router } from 'express';
+import { Router, type Request } from 'express';
 import { browseCard } from '../../engine/browse/card.ts';
 import { pendingHelp } from '../../engine/browse/handover.ts';
 import { LIMITS } from '../../engine/browse/limits.ts';
@@ -15,6 +15,22 @@ import { msg } from '../../shared/messages.ts';
 import { projectRoute } from '../_guard.ts';
 
 export const RESHOOT_MS = 8000;
+
+/**
+ * A navigation that failed, as the reply's status, code and one line of its reason (the browser
+ * library's call log is left out): the egress guard refused a hop (403), the navigation was cut
+ * off (409), or the address did not answer (502).
+ */
+export function navigationFailure(req: Request, err: unknown): Error & { status: number; code: string } {
+  const first = (err instanceof Error ? err.message : String(err)).split('\n')[0]!.replace(/^[\w.]+: /, '').trim();
+  const reason = first.replace(/ at https?:\/\/\S+$/, '');
+  let status = 502;
+  let code = 'NAVIGATION_FAILED';
+  if (/ERR_ACCESS_DENIED|ERR_BLOCKED_BY_CLIENT/.test(first)) [status, code] = [403, 'EGRESS_REFUSED'];
+  else if (/ERR_ABORTED|interrupted by another navigation|Navigation failed because page was closed/i.test(first)) [status, code] = [409, 'NAVIGATION_INTERRUPTED'];
+  else if (/timeout/i.test(first)) code = 'NAVIGATION_TIMEOUT';
+  return Object.assign(new Error(msg(req, '没打开这个地址：{reason}', { reason })), { status, code });
+}
 const SHOT_TIMEOUT_MS = 8000;
 
 /** When each project's preview was last shot afresh. */
@@ -70,7 +86,13 @@ browseRouter.post(
     }
     // A browser with every place taken fails with its own status and code (BROWSER_FULL, 503).
     const opened = await withBrowser(pid, async ({ page }) => {
-      if (page.url() !== url) await page.goto(url, { timeout: LIMITS.NAV_TIMEOUT_MS, waitUntil: 'domcontentloaded' });
+      if (page.url() !== url) {
+        try {
+          await page.goto(url, { timeout: LIMITS.NAV_TIMEOUT_MS, waitUntil: 'domcontentloaded' });
+        } catch (err) {
+          throw navigationFailure(req, err);
+        }
+      }
       await recordVisit(pid, page);
       let title = '';
       try {

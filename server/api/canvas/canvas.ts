@@ -16,7 +16,7 @@ import { kindOfPath } from '../../lib/kinds/artifact-target.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
 import { pageVersionOf } from '../../lib/fs/page-version.ts';
 import { isAbsentFile, readRegularFile, readRegularText } from '../../lib/fs/regular-file.ts';
-import { safeResolveRead } from '../../lib/fs/safe-paths.ts';
+import { isReservedTopRel, realDeskRel, RESERVED, safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { readUiConfigFile, updateUiConfig, withUiDefaults } from '../../projects/ui-config.ts';
 import { commitWorkspace, listHistory, revertWorkspace, runGit } from '../../projects/workspace/workspace-git.ts';
@@ -201,6 +201,10 @@ async function saveEdit(req: Request, res: Response, scope: Scope): Promise<void
   if (target === null || path.resolve(target) === path.resolve(root)) return refuse(400, 'path escapes workspace', 'PATH_OUTSIDE');
   const existing = await lstatOrNull(target);
   if (!path.basename(target).endsWith('.html') || existing?.isDirectory()) refuse(400, 'path must be an .html file', 'NOT_HTML_PATH');
+  // Nothing is written into a hidden or reserved folder (.git, .kz, .claude, exports …), judged
+  // where the path really leads.
+  const real = realDeskRel(root, target);
+  if (real === null || real.split('/').some((seg) => seg.startsWith('.')) || isReservedTopRel(real)) refuse(400, RESERVED, 'RESERVED_DIRECTORY');
 
   // A page replayed on a text the client kept is written only while the file still holds that
   // text: another writer (the agent) may have changed it since, and the client then replays its

@@ -3,7 +3,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import { cleanupRender, renderDocx, type RenderResult } from '../../lib/docx/render.ts';
+import { cleanupRender, missingProgram, renderDocx, type RenderResult } from '../../lib/docx/render.ts';
 import { messageOf } from '../../lib/err-text.ts';
 import { msg } from '../../shared/messages.ts';
 import type { FoundTarget } from '../../lib/kinds/artifact-target.ts';
@@ -23,7 +23,12 @@ export async function docxToPdfResponse(res: Response, target: Pick<FoundTarget,
   try {
     rendered = await renderDocx(target.absPath);
   } catch (err) {
-    res.status(500).json({ error: msg(req, 'LibreOffice 转换失败'), code: 'LIBREOFFICE_FAILED', details: messageOf(err).slice(0, 500) });
+    // A document LibreOffice cannot render is answered with the render's own status and code.
+    const e = err as { status?: unknown; code?: unknown };
+    const missing = missingProgram(err) !== null;
+    const status = missing ? 503 : typeof e.status === 'number' && e.status >= 400 && e.status <= 599 ? e.status : 500;
+    const code = missing ? 'LIBREOFFICE_MISSING' : typeof e.code === 'string' && e.status !== undefined ? e.code : 'LIBREOFFICE_FAILED';
+    res.status(status).json({ error: msg(req, 'LibreOffice 转换失败'), code, details: messageOf(err).slice(0, 500) });
     return;
   }
   let pdf: Buffer;

@@ -9,7 +9,7 @@ import { errCode } from '../../lib/err-code.ts';
 import { byteBudget } from '../../lib/exports/package.ts';
 import { localRefs, resolveRef } from '../../lib/exports/site-files.ts';
 import { readRegularFile, readRegularText } from '../../lib/fs/regular-file.ts';
-import { safeResolveRead } from '../../lib/fs/safe-paths.ts';
+import { leadsToServable, safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import { zipToBuffer, type ZipEntry } from '../../lib/fs/zip-write.ts';
 import { KIND_SITE, resolveCanvasTarget } from '../../lib/kinds/artifact-target.ts';
 import { guard, rootOf, safeFilename, sendDownload, sessionOf } from './export-http.ts';
@@ -116,6 +116,8 @@ export async function checkPicked(root: string, paths: readonly string[]): Promi
     const rel = path.posix.normalize(given.replace(/\\/g, '/')).replace(/^(?:\.\/)+/, '');
     const abs = await safeResolveRead(root, given);
     if (abs === null) return { ok: false, status: 400, error: `path escapes workspace: ${given}`, code: 'PATH_ESCAPES' };
+    // What the file route would not send is not picked either: a hidden folder, also through a link.
+    if (!leadsToServable(root, abs)) return { ok: false, status: 403, error: `not a servable path: ${given}`, code: 'NOT_SERVABLE' };
     let st;
     try {
       st = await fsp.stat(abs);

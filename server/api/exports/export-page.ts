@@ -5,16 +5,15 @@
 // downloadable HTML. `injectViewportFit` makes a plain deck's HTML fit any window on its own.
 //
 // The deck is page text the agent wrote, loaded from a `file:` URL in a browser without a sandbox
-// of its own: every request of the page is screened, so `file:` reaches only the workspace and
-// this call's own folder, and no request reaches a loopback, private or link-local address.
+// of its own: every request of the page is screened (`screenRequests`), so `file:` reaches only
+// the workspace (never its hidden folders) and this call's own folder, no request reaches a
+// loopback, private or link-local address, and no WebSocket opens.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { egressFetch } from '../../engine/browse/egress-fetch.ts';
+import { screenRequests } from '../../engine/perception/request-screen.ts';
 import { withTimeout } from '../../lib/async/with-timeout.ts';
 import { fileUrl } from '../../lib/fs/file-url.ts';
-import { isWithin } from '../../lib/fs/path-guard.ts';
 import { makeServerTmpDir } from '../../lib/fs/server-tmp.ts';
 import { settleFonts } from '../../services/page-settle.ts';
 import { extractDeckAspect, resolveDeckSize } from '../../shared/deck.ts';
@@ -73,41 +72,6 @@ body.__kz-fit-active > .__kz-deck-wrap > .__kz-page-frame { width: ${w}px !impor
 body.__kz-fit-active section[data-page] { transform: none !important; }
 `;
 
-async function realOrSelf(p: string): Promise<string> {
-  try {
-    return await fsp.realpath(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
-
-/**
- * Screens every request of the context: `file:` inside the given folders only; an outside GET is
- * made by the server's egress fetch (checked, pinned, limited) and handed to the page, so the
- * browser itself never connects anywhere; everything else is aborted.
- */
-async function guardRequests(ctx: BrowserContext, allowedDirs: readonly string[]): Promise<void> {
-  const roots = await Promise.all(allowedDirs.map(realOrSelf));
-  await ctx.route('**/*', async (route) => {
-    const req = route.request();
-    const url = req.url();
-    try {
-      if (url.startsWith('file:')) {
-        const real = await realOrSelf(fileURLToPath(url));
-        if (roots.some((r) => isWithin(real, r))) return await route.continue();
-      } else if (/^https?:/i.test(url) && req.method() === 'GET') {
-        const answer = await egressFetch(url, { headers: { 'user-agent': req.headers()['user-agent'] ?? '' } });
-        return await route.fulfill({ status: answer.status, headers: answer.contentType ? { 'content-type': answer.contentType } : {}, body: answer.body });
-      } else if (/^(?:data|blob):/i.test(url)) {
-        return await route.continue();
-      }
-    } catch {
-      // refused or failed: aborted below
-    }
-    await route.abort('blockedbyclient').catch(() => undefined);
-  });
-}
-
 /** The page's fonts settled (as for every still), waiting no longer than `limitMs`, then a short pause. */
 async function settleFontsWithin(page: Page, limitMs: number): Promise<void> {
   await withTimeout(settleFonts(page), limitMs, 'fonts not settled').catch(() => undefined);
@@ -150,7 +114,7 @@ export async function prepareExportPage(browser: Browser, filePath: string, opts
   };
   try {
     const ctx = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: dpr });
-    await guardRequests(ctx, [opts.sessionRoot || path.dirname(filePath), ...(folder ? [folder] : [])]);
+    await screenRequests(ctx, { fileRoots: [opts.sessionRoot || path.dirname(filePath), ...(folder ? [folder] : [])] });
     const page = await ctx.newPage();
     await page.goto(fileUrl(load), { waitUntil: 'networkidle', timeout: NAV_TIMEOUT_MS });
     await settleFontsWithin(page, opts.fontSettleMs ?? FONT_SETTLE_MS);

@@ -16,11 +16,21 @@ const KINDS: ReadonlySet<string> = new Set(['bug', 'friction', 'idea']);
 
 export const reportsRouter = Router();
 
-reportsRouter.get('/mcp', (_req, res) => {
+/** Where the token stands in the command while it is not asked for. */
+export const TOKEN_MASK = '\u2022'.repeat(12);
+
+reportsRouter.get('/mcp', (req, res) => {
   // The port the server really listens on, also when it was started on port 0.
   const url = `${PERCEPTION_ORIGIN}${MCP_PATH}`;
+  const command = (token: string) => `claude mcp add --transport http kestrane ${url} --header "Authorization: Bearer ${token}"`;
+  // The token is a key: only a request that asks for it by name gets it.
+  if (req.query.reveal !== 'token') {
+    res.json({ url, tokenSet: true, addCommand: command(TOKEN_MASK) });
+    return;
+  }
   const token = mcpToken();
-  res.json({ url, token, addCommand: `claude mcp add --transport http kestrane ${url} --header "Authorization: Bearer ${token}"` });
+  res.setHeader('Cache-Control', 'no-store');
+  res.json({ url, tokenSet: true, token, addCommand: command(token) });
 });
 
 reportsRouter.post('/issues', async (req, res) => {

@@ -9,7 +9,7 @@ import { selectableModelsFor } from '../../engine/agent/models/model-picker.ts';
 import { SHARED_SDK_ALIAS, UPSTREAMS_BUILTIN } from '../../engine/agent/models/model-table.ts';
 import { upstreamHasKey } from '../../engine/agent/models/model-upstreams.ts';
 import { errText } from '../../lib/err-text.ts';
-import { configPath, loadLocalConfig, saveLocalConfig, slotRules } from '../../runtime/local-config.ts';
+import { configPath, INSECURE_UPSTREAM_TEXT, loadLocalConfig, saveLocalConfig, slotRules, validateLocalConfig, withMaskedKeys, withStoredKeys } from '../../runtime/local-config.ts';
 import { envPath, envView, setEnvValues } from '../../runtime/local-env.ts';
 import { loadPrefs, prefsPath, savePrefs } from '../../runtime/local-prefs.ts';
 import { platform } from '../../runtime/platform.ts';
@@ -60,7 +60,8 @@ settingsRouter.get('/config', (_req, res) => {
   res.json({
     path: cfg.path,
     exists: cfg.exists,
-    raw: isRecord(cfg.raw) ? cfg.raw : { upstreams: {}, models: [] },
+    // Keys are shown masked; a save that hands a masked key back keeps the stored one.
+    raw: isRecord(cfg.raw) ? withMaskedKeys(cfg.raw) : { upstreams: {}, models: [] },
     errors: cfg.errors,
     ...slotLists(),
   });
@@ -71,9 +72,20 @@ settingsRouter.put('/config', (req, res) => {
     res.status(400).json({ error: msg(req, '配置必须是一个对象 { upstreams, models }'), code: 'BAD_CONFIG' });
     return;
   }
+  const doc = withStoredKeys(req.body, loadLocalConfig(SLOT_FACTS).raw);
+  if (doc === null) {
+    res.status(400).json({ error: msg(req, '有个钥匙还是打码的样子，对不上已存的钥匙：请重新填写'), code: 'MASKED_KEY' });
+    return;
+  }
+  // A key is never sent over a network in clear text: the save is refused, nothing written.
+  const insecure = validateLocalConfig(doc, SLOT_FACTS).errors.find((e) => e.message === INSECURE_UPSTREAM_TEXT);
+  if (insecure) {
+    res.status(400).json({ error: msg(req, `{where}：${INSECURE_UPSTREAM_TEXT}`, { where: insecure.where }), code: 'INSECURE_UPSTREAM' });
+    return;
+  }
   let saved;
   try {
-    saved = saveLocalConfig(req.body, SLOT_FACTS);
+    saved = saveLocalConfig(doc, SLOT_FACTS);
   } catch (err) {
     console.error(`[local] 写配置失败：${errText(err)}`);
     res.status(500).json({ error: msg(req, '写配置失败：{err}', { err: errText(err) }), code: 'CONFIG_WRITE_FAILED' });
@@ -100,7 +112,7 @@ settingsRouter.put('/env', async (req, res) => {
   try {
     ({ changed } = setEnvValues(values));
   } catch (err) {
-    res.status(400).json({ error: errText(err), code: 'BAD_ENV_VALUE' });
+    res.status(400).json({ error: errText(err), code: (err as { code?: unknown }).code === 'INSECURE_ADDRESS' ? 'INSECURE_ADDRESS' : 'BAD_ENV_VALUE' });
     return;
   }
   if (changed.some((k) => k.startsWith('KESTRANE_RELAY_'))) {

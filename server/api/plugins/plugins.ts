@@ -106,23 +106,33 @@ userPluginsRouter.delete('/:name', async (req, res) => {
 
 export const projectPluginsRouter = Router();
 
+/** A desk whose plugin folder is a link out of it has no plugin root: nothing outside is touched. */
+const rootOutside = (res: Response) =>
+  res.status(400).json({ error: 'the project plugin folder (.claude/plugins) leads out of the desk', code: 'PLUGIN_ROOT_OUTSIDE' });
+
 projectPluginsRouter.get('/:pid/plugins', async (req, res) => {
   const project = guardProject(req, res);
   if (!project) return;
-  res.json({ plugins: await listRoot(getProjectPluginsRoot(project.id)!) });
+  const root = getProjectPluginsRoot(project.id);
+  res.json({ plugins: root === null ? [] : await listRoot(root) });
 });
 
 // The upload is read first, so a refused project never leaves a body half read.
 projectPluginsRouter.post('/:pid/plugins/install', (req, res) =>
   install(req, res, () => {
     const project = guardProject(req, res);
-    return project ? getProjectPluginsRoot(project.id) : null;
+    if (!project) return null;
+    const root = getProjectPluginsRoot(project.id);
+    if (root === null) rootOutside(res);
+    return root;
   }),
 );
 
 projectPluginsRouter.delete('/:pid/plugins/:name', async (req, res) => {
   const project = guardProject(req, res);
   if (!project) return;
-  const result = await uninstallFromRoot(getProjectPluginsRoot(project.id)!, req.params.name);
+  const root = getProjectPluginsRoot(project.id);
+  if (root === null) return void rootOutside(res);
+  const result = await uninstallFromRoot(root, req.params.name);
   res.status(result.status).json(result.body);
 });

@@ -16,7 +16,8 @@ async function projectSkills(projectId: unknown, user: Request['user']) {
     validateProjectId(projectId);
     const project = getProject(projectId);
     if (!project || !userOwnsProject(user, project)) return [];
-    const root = getProjectPluginsRoot(project.id)!;
+    const root = getProjectPluginsRoot(project.id);
+    if (root === null) return [];
     await recoverPluginRoot(root);
     const plugins = await listInstalledPluginsDetailed(root);
     return plugins.flatMap((p) => p.skills.map((s) => ({ ...s, scope: 'project' as const, pluginName: p.name })));

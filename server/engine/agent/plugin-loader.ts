@@ -13,6 +13,7 @@ import { errCode } from '../../lib/err-code.ts';
 import { errText } from '../../lib/err-text.ts';
 import { isMissing } from '../../lib/fs/fs-probe.ts';
 import { readRegularText } from '../../lib/fs/regular-file.ts';
+import { isWithin, realPathOf } from '../../lib/fs/path-guard.ts';
 import { disallowedComponents, frontmatterStrictErrors, MANIFEST_PATH } from '../../lib/plugins/components.ts';
 import { parseFrontmatter } from '../../lib/plugins/frontmatter.ts';
 import { manifestName, readManifestFile, readSkillFile, SKILL_MD_MAX_BYTES } from '../../lib/plugins/manifest-read.ts';
@@ -62,10 +63,17 @@ interface ScanIds {
 
 export const getBuiltinPluginsRoot = (): string => path.dirname(PLUGIN_ROOT);
 
-/** The project's plugin root inside its desk; null without a project id. A malformed id throws. */
+/**
+ * The project's plugin root inside its desk; null without a project id, and when the root (or a
+ * folder on its way) is a link that leads out of the desk: nothing outside is listed, loaded,
+ * installed into or removed. A malformed id throws.
+ */
 export function getProjectPluginsRoot(projectId: string | null | undefined): string | null {
   if (!projectId) return null;
-  return path.join(getWorkspaceRoot(projectId), '.claude', 'plugins');
+  const desk = getWorkspaceRoot(projectId);
+  const root = path.join(desk, '.claude', 'plugins');
+  // A dangling link counts by where it points: a folder made through it would land there.
+  return isWithin(realPathOf(root, { followDangling: true }), realPathOf(desk)) ? root : null;
 }
 
 // -----------------------------------------------------------------------------------------------

@@ -32,7 +32,7 @@ let starting: Promise<{ port: number; blocked: RefusalList<ProxyRecord> }> | nul
 
 /** Where a connection to `host`:`port` may go: the one approved address, or the refusal. */
 export async function resolveAllowed(host: string, port: number): Promise<TargetCheck> {
-  if (isRegisteredLoopback(host, port)) return { address: '127.0.0.1', family: 4 };
+  if (await isRegisteredLoopback(host, port)) return { address: '127.0.0.1', family: 4 };
   if (!ALLOWED_PORTS.includes(port)) return { deny: `port ${port} is not allowed (only ${ALLOWED_PORTS.join('/')})` };
   const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
   if (isLocalName(name)) return { deny: `${name} resolves inside the local network` };

@@ -22,6 +22,8 @@ export interface EgressResponse {
   url: string;
   status: number;
   contentType: string;
+  /** The final answer's headers, lower-case names, repeated ones joined by ", " (`set-cookie` left out). */
+  headers: Record<string, string>;
   body: Buffer;
 }
 
@@ -53,7 +55,17 @@ interface Hop {
   status: number;
   location: string | null;
   contentType: string;
+  headers: Record<string, string>;
   body: Buffer | null;
+}
+
+function headerTable(raw: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(raw)) {
+    if (v === undefined || k === 'set-cookie') continue;
+    out[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
 }
 
 function oneHop(url: URL, target: DialTarget, headers: Record<string, string>, signal: AbortSignal, maxBytes: number): Promise<Hop> {
@@ -76,7 +88,7 @@ function oneHop(url: URL, target: DialTarget, headers: Record<string, string>, s
         const contentType = String(res.headers['content-type'] ?? '');
         if (isRedirect(status)) {
           res.resume();
-          resolve({ status, location: typeof res.headers.location === 'string' ? res.headers.location : null, contentType, body: null });
+          resolve({ status, location: typeof res.headers.location === 'string' ? res.headers.location : null, contentType, headers: {}, body: null });
           return;
         }
         const declared = Number(res.headers['content-length']);
@@ -100,7 +112,7 @@ function oneHop(url: URL, target: DialTarget, headers: Record<string, string>, s
         res.on('close', () => {
           if (!res.complete) reject(new Error(`${url.href}: connection closed before the answer was complete`));
         });
-        res.on('end', () => resolve({ status, location: null, contentType, body: Buffer.concat(chunks) }));
+        res.on('end', () => resolve({ status, location: null, contentType, headers: headerTable(res.headers), body: Buffer.concat(chunks) }));
       },
     );
     req.on('error', reject);
@@ -140,7 +152,7 @@ export async function egressFetch(url: string, opts: EgressOptions = {}): Promis
         current = new URL(answer.location, current).href;
         continue;
       }
-      return { url: current, status: answer.status, contentType: answer.contentType, body: answer.body };
+      return { url: current, status: answer.status, contentType: answer.contentType, headers: answer.headers, body: answer.body };
     }
   } finally {
     clearTimeout(timer);

@@ -101,7 +101,7 @@ export async function checkUrl(url: unknown, { timeoutMs = 4000 }: { timeoutMs?:
     if (!NET_SCHEMES.has(u.protocol)) return refuse(`scheme ${u.protocol} is not allowed (only http/https; file:// would read local files)`);
 
     const host = u.hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
-    if (u.port !== '' && isRegisteredLoopback(host, u.port)) return { ok: true, ips: ['127.0.0.1'] };
+    if (u.port !== '' && (await isRegisteredLoopback(host, u.port))) return { ok: true, ips: ['127.0.0.1'] };
     if (isIpLiteral(host)) {
       const reason = blockReason(host);
       return reason === null ? { ok: true, ips: [host] } : refuse(reason);

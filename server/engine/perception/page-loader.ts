@@ -2,20 +2,26 @@
 // eyes. It loads the file as the user's preview does: over plain http from the server's own
 // origin, through the artifact-file route, as stored (no display rewriting), and with the
 // owner's rights when the login wall is up. Only where that is impossible does the page fall
-// back to a file:// address, and then it carries a note that every caller passes on.
+// back to a file:// address, and then it carries a note that every caller passes on; a caller
+// that shows the picture to a person (covers, card thumbnails) refuses that fallback.
+//
+// Every request of the page is screened (`request-screen.ts`): it reaches its own project's files
+// on the server, outside addresses through the egress fetch, and nothing else, no local file
+// beyond the fallback's one document and no WebSocket.
 //
 // Desk pages answer with a sandbox policy, so the page has an opaque origin and its requests
 // carry no cookies. The owner's credential therefore travels as a request header, added by the
 // context's request route to that project's own file requests only; the server takes it for
 // nothing else, and it is revoked when the browser goes away.
 import path from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page, Response, Route } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Response } from 'playwright-core';
 import { authEnabled, getUserById, INTERNAL_HEADER, mintInternalCookie, revokeInternalToken } from '../../auth/identity.ts';
 import { fileUrl } from '../../lib/fs/file-url.ts';
 import { isWithin } from '../../lib/fs/path-guard.ts';
 import { isServablePath } from '../../lib/fs/safe-paths.ts';
 import { getProject } from '../../projects/store.ts';
 import { PERCEPTION_ORIGIN } from './origin.ts';
+import { screenRequests } from './request-screen.ts';
 
 /** Real device widths in CSS pixels, used as viewport widths as they are. */
 export const SITE_DEVICE_W = Object.freeze({ desktop: 1440, tablet: 834, mobile: 390 });
@@ -24,7 +30,7 @@ export type SiteDevice = keyof typeof SITE_DEVICE_W;
 export type LoadState = 'load' | 'domcontentloaded' | 'networkidle' | 'commit';
 
 const FILE_FALLBACK = ' — loaded via file:// (fetch/XHR/localStorage behave differently from the user preview)';
-const OUTSIDE_NOTE = `file is outside the project workspace${FILE_FALLBACK}`;
+const OUTSIDE_REASON = 'file is outside the project workspace';
 
 export interface OpenedArtifactPage {
   page: Page;
@@ -53,6 +59,8 @@ export interface OpenArtifactPageOptions {
   deviceScaleFactor?: number;
   timeout?: number;
   waitUntil?: LoadState;
+  /** Refuse the file:// fallback: the open fails with the reason instead. */
+  httpOnly?: boolean;
 }
 
 /** The artifact-file address of a desk-relative path: each segment encoded, the separators kept. */
@@ -153,7 +161,7 @@ export async function openArtifactPage(browser: Browser, opts: OpenArtifactPageO
   if (opts.viewport) contextOptions.viewport = { width: opts.viewport.width, height: opts.viewport.height };
 
   let url: string | null = null;
-  let note: string | null = null;
+  let reason: string | null = null;
   let ownerId: string | null = null;
   const rel = opts.projectId && opts.workspaceRoot ? insideRel(opts.workspaceRoot, opts.absPath) : null;
   if (opts.projectId && rel !== null) {
@@ -162,11 +170,13 @@ export async function openArtifactPage(browser: Browser, opts: OpenArtifactPageO
       url = artifactFileUrl(opts.projectId, rel.split(path.sep).join('/'));
       ownerId = owner.ownerId;
     } else {
-      note = `${owner.reason}${FILE_FALLBACK}`;
+      reason = owner.reason;
     }
   } else {
-    note = OUTSIDE_NOTE;
+    reason = OUTSIDE_REASON;
   }
+  if (url === null && opts.httpOnly) throw new Error(`not opened: ${reason}`);
+  const note = reason === null ? null : `${reason}${FILE_FALLBACK}`;
 
   const context = await browser.newContext(contextOptions);
   // The credential of this page, replaced at each reload; voided whenever the browser goes.
@@ -185,14 +195,21 @@ export async function openArtifactPage(browser: Browser, opts: OpenArtifactPageO
   context.once('close', revoke);
   renew();
 
-  // Only requests to the server's own origin are routed: a custom header on a font host's or a
-  // CDN's request would turn it into a preflight those hosts refuse.
-  const ownFiles = opts.projectId ? `/api/projects/${opts.projectId}/artifact-file/` : null;
-  await context.route(`${PERCEPTION_ORIGIN}/**`, async (route: Route) => {
-    const request = route.request();
-    const headers: Record<string, string> = { ...request.headers(), 'x-kz-raw': '1' };
-    if (credential !== null && ownFiles !== null && new URL(request.url()).pathname.startsWith(ownFiles)) headers[INTERNAL_HEADER] = credential;
-    await route.continue({ headers }).catch(() => undefined);
+  // The page reaches its own project's files on the server and nothing else of it; `file:` only
+  // for the one document of the file fallback. A custom header goes on the server's own requests
+  // only: on a font host's or a CDN's it would turn the request into a preflight they refuse.
+  const ownFiles = opts.projectId && url !== null ? `/api/projects/${opts.projectId}/artifact-file/` : null;
+  await screenRequests(context, {
+    fileUrls: url === null ? [fileUrl(opts.absPath)] : [],
+    own: {
+      origin: PERCEPTION_ORIGIN,
+      prefixes: ownFiles !== null ? [ownFiles] : [],
+      headers: (_pathname, given) => {
+        const headers: Record<string, string> = { ...given, 'x-kz-raw': '1' };
+        if (credential !== null) headers[INTERNAL_HEADER] = credential;
+        return headers;
+      },
+    },
   });
   const page = await context.newPage();
 

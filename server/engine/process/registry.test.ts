@@ -1,7 +1,10 @@
 // The process registry with real child processes: development servers found by the port they
-// print, process groups stopped whole, the cap held also by starts that race, output on the bus in
+// print while their group listens on it (never a port only printed, or one of the server's own),
+// process groups stopped whole, the cap held also by starts that race, output on the bus in
 // batches, records that outlive the server as lost, and a clean environment for every child.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { rejected } from '../../../test/support/helpers.ts';
@@ -37,6 +40,38 @@ afterEach(async () => {
   events.length = 0;
 });
 
+describe('a port that counts as a process\'s', () => {
+  it('is one its process group listens on: a port only printed, or held by another process, opens nothing', async () => {
+    // A listener of this test process, which a child merely names.
+    const other = http.createServer((_q, r) => r.end('x'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const taken = (other.address() as AddressInfo).port;
+    try {
+      const pid = newProject();
+      const { process: rec } = await reg.startProcess({ projectId: pid, command: `echo "Local: http://127.0.0.1:${taken}/"; sleep 30`, by: 'agent' });
+      expect(rec.port).toBe(taken);
+      expect(await reg.isRegisteredLoopback('127.0.0.1', taken)).toBe(false);
+      expect(await reg.isRegisteredLoopback('localhost', taken)).toBe(false);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it('never is one of the server\'s own, even while a process of the agent listens on it', async () => {
+    const pid = newProject();
+    const port = await freePort();
+    await reg.startProcess({ projectId: pid, command: `python3 -u -m http.server ${port}`, by: 'agent' });
+    expect(await reg.isRegisteredLoopback('127.0.0.1', port)).toBe(true);
+    const own = await import('../../lib/process/own-ports.ts');
+    own.noteOwnPort(port, 'server');
+    try {
+      expect(await reg.isRegisteredLoopback('127.0.0.1', port)).toBe(false);
+    } finally {
+      own.forgetOwnPort(port);
+    }
+  });
+});
+
 describe('a development server', () => {
   it('is found by the address it prints, reachable only while it runs, logged and on record', async () => {
     const pid = newProject();
@@ -48,9 +83,9 @@ describe('a development server', () => {
     expect(rec.cwd).toBe(paths.getAgentCwd(pid));
     expect(await fetch(`http://127.0.0.1:${port}/`).then((r) => r.status)).toBe(200);
 
-    expect(reg.isRegisteredLoopback('[::1]', port)).toBe(true);
-    expect(reg.isRegisteredLoopback('LOCALHOST', String(port))).toBe(true);
-    expect(reg.isRegisteredLoopback('192.168.1.20', port)).toBe(false);
+    expect(await reg.isRegisteredLoopback('[::1]', port)).toBe(true);
+    expect(await reg.isRegisteredLoopback('LOCALHOST', String(port))).toBe(true);
+    expect(await reg.isRegisteredLoopback('192.168.1.20', port)).toBe(false);
     const changed = events.filter((e) => e.type === 'process.changed');
     expect(changed.map((e) => [e.projectId, e.process.status, e.process.port, 'sessionId' in e])).toEqual([
       [pid, 'running', null, false],
@@ -59,7 +94,7 @@ describe('a development server', () => {
 
     const stopped = await reg.stopProcess(pid, rec.id);
     expect(stopped).toMatchObject({ status: 'stopped', signal: 'SIGTERM', exitCode: null });
-    expect(reg.isRegisteredLoopback('127.0.0.1', port)).toBe(false);
+    expect(await reg.isRegisteredLoopback('127.0.0.1', port)).toBe(false);
     const dir = path.join(paths.getWorkspaceRoot(pid), '.kz', 'processes');
     const log = fs.readFileSync(path.join(dir, `${rec.id}.log`), 'utf8').split('\n');
     expect(log[0]).toBe(`# ${rec.startedAt} $ python3 -u -m http.server ${port}`);

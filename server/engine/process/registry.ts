@@ -3,7 +3,8 @@
 // and die with the server: each runs as the leader of its own process group so that a stop
 // reaches everything it started, all are stopped at shutdown, and a record left on disk by an
 // earlier server shows up as lost. The running ports are the only loopback destinations the
-// agent's browser may reach.
+// agent's browser may reach: a port a process printed, while its process group listens on it,
+// and never one of the server's own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -17,7 +18,9 @@ import { assertProjectLive } from '../../projects/trash/project-gone.ts';
 import { getAgentCwd, getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { agentInheritedEnv } from '../../runtime/env/agent-env.ts';
 import { keyedError, type MessageParams } from '../../shared/messages.ts';
+import { isOwnPort } from '../../lib/process/own-ports.ts';
 import { publishToProject } from './bus-port.ts';
+import { groupListensOn } from './group-listens.ts';
 import { LineSplitter, cleanLine, recognisePort } from './output-lines.ts';
 
 export const MAX_PER_PROJECT = 6;
@@ -478,12 +481,17 @@ export async function stopAllProcesses(reason = 'shutdown'): Promise<void> {
   await stopMany([...registry.values()].flatMap((m) => [...m.values()]), reason);
 }
 
-/** Whether some running process of any project holds the port. */
-export function isRegisteredPort(port: unknown): boolean {
+/**
+ * Whether some running process of any project holds the port: it printed it, and its process
+ * group listens on it now. The server's own ports (its HTTP port, the model ingress's) never count.
+ */
+export async function isRegisteredPort(port: unknown): Promise<boolean> {
   const n = Number(port);
-  if (!Number.isInteger(n)) return false;
+  if (!Number.isInteger(n) || isOwnPort(n)) return false;
   for (const m of registry.values()) {
-    for (const e of m.values()) if (isRunning(e) && e.rec.port === n) return true;
+    for (const e of m.values()) {
+      if (isRunning(e) && e.rec.port === n && e.rec.pid !== null && (await groupListensOn(e.rec.pid, n))) return true;
+    }
   }
   return false;
 }
@@ -491,8 +499,8 @@ export function isRegisteredPort(port: unknown): boolean {
 const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1']);
 
 /** A loopback name with a port a running process holds: the only local address the agent's browser may reach. */
-export function isRegisteredLoopback(host: unknown, port: unknown): boolean {
+export async function isRegisteredLoopback(host: unknown, port: unknown): Promise<boolean> {
   if (typeof host !== 'string') return false;
   const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
-  return LOOPBACK_NAMES.has(name) && isRegisteredPort(port);
+  return LOOPBACK_NAMES.has(name) && (await isRegisteredPort(port));
 }

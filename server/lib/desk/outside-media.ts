@@ -5,6 +5,7 @@
 // caller to copy there. Only media count; another product's page is never taken along.
 import fs from 'node:fs';
 import { safeResolveRead } from '../fs/path-guard.ts';
+import { leadsToServable } from '../fs/safe-paths.ts';
 import { rewriteRefsInText } from './rewrite-refs.ts';
 
 export const MEDIA_EXT = /\.(?:png|jpg|jpeg|webp|gif|avif|svg|ico|bmp|mp4|webm|mov|m4v|mp3|wav|ogg|m4a|woff|woff2|ttf|otf)$/i;
@@ -28,11 +29,11 @@ export interface BundleOptions {
   root: string;
 }
 
-/** A regular file whose real place lies inside the workspace. */
+/** A regular file whose real place lies inside the workspace, in no hidden folder. */
 function isInsideFile(root: string, rel: string): boolean {
   try {
     const abs = safeResolveRead(root, rel);
-    return abs !== null && fs.statSync(abs).isFile();
+    return abs !== null && leadsToServable(root, abs) && fs.statSync(abs).isFile();
   } catch {
     return false;
   }

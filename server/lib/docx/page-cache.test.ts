@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { docxWithPages } from '../../../test/support/docx.ts';
 import { rejected } from '../../../test/support/helpers.ts';
-import { officeWrappers, REAL_PDFTOPPM, REAL_SOFFICE, type OfficeWrappers } from '../../../test/support/office-wrappers.ts';
+import { namedDocument, officeWrappers, REAL_PDFTOPPM, REAL_SOFFICE, type OfficeWrappers } from '../../../test/support/office-wrappers.ts';
 import { useTempData, type TempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 
@@ -39,10 +39,10 @@ beforeAll(async () => {
 afterEach(() => office.reset());
 afterAll(() => t.cleanup());
 
-/** A stand-in document: the copying soffice reads its text as its name. */
+/** A stand-in document: the copying soffice reads its name from it. */
 function doc(name: string): string {
   const file = path.join(docs, `${name}.docx`);
-  fs.writeFileSync(file, name);
+  fs.writeFileSync(file, namedDocument(name));
   return file;
 }
 const copying = (opts: { held?: boolean; poppler?: 'real' | 'none' } = {}) => office.use('copy', { pdf: threePages, ...opts });
@@ -71,7 +71,7 @@ describe.skipIf(REAL_SOFFICE === null || REAL_PDFTOPPM === null)('the page cache
     expect(starts()).toHaveLength(1);
 
     // A new version is a new entry; the old one stays.
-    fs.appendFileSync(file, ' v2');
+    fs.writeFileSync(file, namedDocument('once v2'));
     await m.pageImage(file, 1);
     expect(starts()).toEqual(['once', 'once v2']);
     expect(fs.existsSync(dir) && fs.existsSync(entryOf(file))).toBe(true);

@@ -1,8 +1,9 @@
-// A Word document (or any Office file LibreOffice opens) to a PDF through `soffice`, and on request
+// A Word document to a PDF through `soffice`, and on request
 // the PDF to one PNG per page through poppler's `pdftoppm`. Both run as child processes that never
 // hold the event thread. Every render has a scratch folder of its own in the server's private
 // temporary root, which is also the run's LibreOffice profile and home (two runs sharing a profile
-// fail without a word); `soffice` only ever sees the ASCII name `in.docx`; and the fontconfig file
+// fail without a word); `soffice` only ever sees the ASCII name `in.docx`, a copy without the
+// document's external links (`external-links.ts`); and the fontconfig file
 // beside this module maps the Windows font names of Chinese documents to fonts this machine has,
 // for the one child process.
 import fsp from 'node:fs/promises';
@@ -11,11 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { headTail } from '../err-text.ts';
 import { errCode } from '../err-code.ts';
 import { fileUrl } from '../fs/file-url.ts';
+import { readRegularFile } from '../fs/regular-file.ts';
 import { makeServerTmpDir } from '../fs/server-tmp.ts';
 import { childEnv } from '../../runtime/env/child-env.ts';
 import { runProgram, type ProgramResult } from '../../runtime/env/run-program.ts';
 import { resolveBinary } from '../../runtime/machine/capabilities.ts';
 import { loProfileFontSubstitutionXcu } from './cjk-fonts.ts';
+import { withoutExternalLinks } from './external-links.ts';
 
 /** The fontconfig file given to `soffice`. */
 export const FONTCONF = fileURLToPath(new URL('./fonts/kestrane-cjk.conf', import.meta.url));
@@ -24,6 +27,8 @@ export const PDFTOPPM_TIMEOUT = 60_000;
 /** Windows status 0xC0000135 (a DLL not found), read unsigned and signed. */
 export const DLL_NOT_FOUND: readonly number[] = Object.freeze([3221225781, -1073741515]);
 export const DEFAULT_DPI = 120;
+/** The largest document rendered. */
+export const DOC_MAX_BYTES = 200 * 1024 * 1024;
 
 export const NO_PDF_TEXT = 'soffice produced no pdf';
 const DLL_TEXT =
@@ -64,6 +69,14 @@ function programFailure(program: string, res: ProgramResult, timeoutMs: number):
   return Object.assign(new Error(message), { program, exitCode: res.code, signal: res.signal, timedOut: res.timedOut });
 }
 
+/**
+ * A document LibreOffice could not render (it failed on it, or made no PDF of it) is the
+ * document's fault, answered 422; one it did not finish in time, 504.
+ */
+function undone<E extends Error>(err: E, timedOut = false): E & { status: number; code: string } {
+  return Object.assign(err, timedOut ? { status: 504, code: 'RENDER_TIMEOUT' } : { status: 422, code: 'DOCUMENT_NOT_RENDERED' });
+}
+
 /** The same error, its message rewritten when `soffice` could not start for a missing Windows runtime DLL. */
 export function explainSofficeFailure<E>(err: E): E {
   const code = (err as { exitCode?: unknown } | null)?.exitCode;
@@ -85,6 +98,38 @@ export function missingProgram(err: unknown): 'soffice' | 'pdftoppm' | null {
 
 const PAGE_PNG = /^page-\d+\.png$/;
 
+/** The Office Open XML packages, whose external links are taken out of the copy rendered. */
+const OPEN_XML: ReadonlySet<string> = new Set(['docx', 'docm', 'dotx', 'dotm', 'pptx', 'pptm', 'xlsx', 'xlsm']);
+
+/** The input filter of each known extension: a file is read as what its name says, never sniffed (an HTML page named .docx). */
+const INPUT_FILTERS: Readonly<Record<string, string>> = Object.freeze({
+  docx: 'MS Word 2007 XML',
+  docm: 'MS Word 2007 XML VBA',
+  dotx: 'MS Word 2007 XML Template',
+  doc: 'MS Word 97',
+  odt: 'writer8',
+  pptx: 'Impress MS PowerPoint 2007 XML',
+  ppt: 'MS PowerPoint 97',
+  xlsx: 'Calc MS Excel 2007 XML',
+  xls: 'MS Excel 97',
+});
+
+/** Links a document makes to files or addresses outside it are not followed (no trusted place is set). */
+const BLOCK_LINKS_ITEM =
+  '<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="BlockUntrustedRefererLinks" oor:op="fuse"><value>true</value></prop></item>';
+
+/** The run's LibreOffice settings: links blocked, and the font replacement table when one is given. */
+export function profileSettingsXcu(fontXcu: string | null): string {
+  if (fontXcu !== null) return fontXcu.replace('</oor:items>', `${BLOCK_LINKS_ITEM}\n</oor:items>`);
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">',
+    BLOCK_LINKS_ITEM,
+    '</oor:items>',
+    '',
+  ].join('\n');
+}
+
 /**
  * Renders the document at `absPath` to `in.pdf` (and page images when asked). On any failure the
  * scratch folder is already removed when the error reaches the caller.
@@ -93,30 +138,34 @@ export async function renderDocx(absPath: string, opts: RenderOptions = {}): Pro
   const scratch = await makeServerTmpDir('kzdocx-');
   const started = Date.now();
   try {
+    // The renderer runs with the server's rights on its network: the copy it sees of an Office
+    // Open XML package holds no way out of the document (linked images, included files, foreign
+    // chunks), it reads the file only with the filter its name promises, and its profile blocks
+    // whatever a document of any format still links to.
+    const ext = path.extname(absPath).slice(1).toLowerCase();
+    const bytes = await readRegularFile(absPath, { maxBytes: DOC_MAX_BYTES });
     const input = path.join(scratch, 'in.docx');
-    await fsp.copyFile(absPath, input);
+    await fsp.writeFile(input, OPEN_XML.has(ext) ? withoutExternalLinks(bytes) : bytes);
 
-    const xcu = loProfileFontSubstitutionXcu();
     const profile = path.join(scratch, 'loprofile');
-    if (xcu !== null) {
-      await fsp.mkdir(path.join(profile, 'user'), { recursive: true });
-      await fsp.writeFile(path.join(profile, 'user', 'registrymodifications.xcu'), xcu);
-    }
+    await fsp.mkdir(path.join(profile, 'user'), { recursive: true });
+    await fsp.writeFile(path.join(profile, 'user', 'registrymodifications.xcu'), profileSettingsXcu(loProfileFontSubstitutionXcu()));
 
     const timeoutMs = opts.timeoutMs ?? SOFFICE_TIMEOUT;
     const soffice = resolveBinary('libreoffice', 'soffice');
-    const args = [`-env:UserInstallation=${fileUrl(profile)}`, '--headless', '--convert-to', 'pdf', '--outdir', scratch, input];
+    const filter = Object.hasOwn(INPUT_FILTERS, ext) ? [`--infilter=${INPUT_FILTERS[ext]}`] : [];
+    const args = [`-env:UserInstallation=${fileUrl(profile)}`, '--headless', ...filter, '--convert-to', 'pdf', '--outdir', scratch, input];
     const office = await runProgram(soffice, args, {
       cwd: scratch,
       env: childEnv({ HOME: scratch, FONTCONFIG_FILE: FONTCONF }),
       timeoutMs,
     });
-    if (office.timedOut || office.code !== 0) throw explainSofficeFailure(programFailure('soffice', office, timeoutMs));
+    if (office.timedOut || office.code !== 0) throw undone(explainSofficeFailure(programFailure('soffice', office, timeoutMs)), office.timedOut);
 
     // soffice answers 0 even when it could not convert: only the file tells.
     const pdf = path.join(scratch, 'in.pdf');
     const made = await fsp.stat(pdf).catch(() => null);
-    if (!made || !made.isFile()) throw new Error(NO_PDF_TEXT);
+    if (!made || !made.isFile()) throw undone(new Error(NO_PDF_TEXT));
 
     let pngs: string[] = [];
     if (opts.pngPages !== undefined) {

@@ -6,7 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errCode } from '../err-code.ts';
-import { safeResolveRead } from '../fs/safe-paths.ts';
+import { DOT_OK, resolveServable } from '../fs/safe-paths.ts';
 import { readRegularFile } from '../fs/regular-file.ts';
 import { zipToBuffer, type ZipEntry } from '../fs/zip-write.ts';
 import { DECK } from '../../shared/deck.ts';
@@ -31,9 +31,9 @@ export const MISSING_ENTRY = '<!-- canvas.html not yet generated -->';
 
 const slash = (p: string): string => p.replace(/\\/g, '/');
 
-/** The real path of a workspace file, or null when it lies outside (links followed) or is missing. */
+/** The real path of a workspace file, or null when it lies outside or in a hidden folder (links followed) or is missing. */
 async function insideFile(root: string, rel: string): Promise<string | null> {
-  const abs = await safeResolveRead(root, rel);
+  const abs = await resolveServable(root, rel);
   if (abs === null) return null;
   try {
     return (await fsp.stat(abs)).isFile() ? abs : null;
@@ -42,7 +42,10 @@ async function insideFile(root: string, rel: string): Promise<string | null> {
   }
 }
 
-/** Every regular file below `dir` (dot files included, links and other things skipped), relative to it. */
+/**
+ * Every regular file below `dir` (dot files included, links, hidden folders but the thumbnails'
+ * and sidecars', and other things skipped), relative to it.
+ */
 async function assetFiles(dir: string): Promise<Array<{ rel: string; abs: string; size: number }>> {
   const out: Array<{ rel: string; abs: string; size: number }> = [];
   const visit = async (abs: string, prefix: string): Promise<void> => {
@@ -57,7 +60,9 @@ async function assetFiles(dir: string): Promise<Array<{ rel: string; abs: string
     for (const e of entries) {
       const child = path.join(abs, e.name);
       const rel = prefix === '' ? e.name : `${prefix}/${e.name}`;
-      if (e.isDirectory()) await visit(child, rel);
+      if (e.isDirectory()) {
+        if (!e.name.startsWith('.') || DOT_OK.has(e.name)) await visit(child, rel);
+      }
       else if (e.isFile()) out.push({ rel, abs: child, size: (await fsp.stat(child)).size });
     }
   };
@@ -100,7 +105,7 @@ export async function buildHandoffZip(sessionRoot: string, sharedRoot: string, o
     for (const e of tree.values()) put(e);
   } else {
     let text = MISSING_ENTRY;
-    const abs = await safeResolveRead(root, entry);
+    const abs = await resolveServable(root, entry);
     if (abs !== null) {
       try {
         text = (await readRegularFile(abs)).toString('utf8');
@@ -120,7 +125,8 @@ export async function buildHandoffZip(sessionRoot: string, sharedRoot: string, o
     put({ name: 'design/spec.json', data: bytes });
   }
 
-  const assetsDir = await safeResolveRead(path.resolve(sharedRoot), 'assets');
+  // Only a real folder of the desk: `assets` as a link into `.git` packs nothing.
+  const assetsDir = await resolveServable(path.resolve(sharedRoot), 'assets');
   if (assetsDir !== null) {
     for (const f of await assetFiles(assetsDir)) {
       spend(f.size);

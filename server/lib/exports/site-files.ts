@@ -6,7 +6,7 @@ import path from 'node:path';
 import { RESERVED_FILES } from '../../shared/desk/scan-names.ts';
 import { bundleOutsideMedia } from '../desk/outside-media.ts';
 import { readRegularFile } from '../fs/regular-file.ts';
-import { safeResolveRead } from '../fs/safe-paths.ts';
+import { resolveServable } from '../fs/safe-paths.ts';
 import type { ZipEntry } from '../fs/zip-write.ts';
 import { loadIgnore, walkTaskFiles } from '../desk/task-scan.ts';
 import { collectCard, WALK_DEPTH } from './collect.ts';
@@ -100,9 +100,9 @@ export interface TreeOptions {
   spend: (n: number) => void;
 }
 
-/** The bytes of a file that really lies inside the workspace; null when it is not there (any more). */
+/** The bytes of a file that really lies inside the workspace, in no hidden folder; null when it is not there (any more). */
 async function readInside(root: string, wsRel: string): Promise<Buffer | null> {
-  const abs = await safeResolveRead(root, wsRel);
+  const abs = await resolveServable(root, wsRel);
   if (abs === null) return null;
   try {
     return await readRegularFile(abs);
@@ -115,7 +115,7 @@ async function readInside(root: string, wsRel: string): Promise<Buffer | null> {
  * A site's files as archive entries under `prefix`: pages and style sheets with their media from
  * elsewhere in the workspace pointed at `assets/_ws/…` and every climb to the shared `assets/`
  * fitted to the file's depth; the other files as they are; then the copied media. Files that
- * cannot be read (gone meanwhile, or behind a link out) are left out.
+ * cannot be read (gone meanwhile, or behind a link out or into a hidden folder) are left out.
  */
 export async function siteTreeEntries(root: string, siteKey: string, o: TreeOptions): Promise<Map<string, ZipEntry>> {
   const siteAbs = siteKey === '' ? root : path.join(root, ...siteKey.split('/'));

@@ -120,11 +120,24 @@ export function realDeskRel(root: string, abs: string): string | null {
   return rel === '' ? '' : rel.split(path.sep).join('/');
 }
 
-/** `isServablePath` judged on where the path really leads, and on its text as well. */
-export function isServableReal(root: string, abs: string): boolean {
-  if (!isServablePath(root, abs)) return false;
+/** Whether where `abs` really leads lies inside the root and in no hidden folder or file but `DOT_OK`'s. */
+export function leadsToServable(root: string, abs: string): boolean {
   const rel = realDeskRel(root, abs);
   return rel !== null && (rel === '' || !rel.split('/').some((seg) => seg.startsWith('.') && !DOT_OK.has(seg)));
+}
+
+/** `isServablePath` judged on where the path really leads, and on its text as well. */
+export function isServableReal(root: string, abs: string): boolean {
+  return isServablePath(root, abs) && leadsToServable(root, abs);
+}
+
+/**
+ * The absolute path of a desk file a client may be sent or a package may take in: the read
+ * guard's, and only when where it really leads lies in no hidden folder (`isServableReal`).
+ */
+export async function resolveServable(root: string, rel: unknown): Promise<string | null> {
+  const abs = await safeResolveRead(root, rel);
+  return abs !== null && leadsToServable(root, abs) ? abs : null;
 }
 
 /** A reserved or hidden folder at the top of a desk-relative path. */

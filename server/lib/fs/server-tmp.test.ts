@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,16 +47,30 @@ describe('the fixed private root', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it('makes distinct prefixed folders inside it', async () => {
+  it('makes distinct prefixed folders inside it, named with the process id', async () => {
     const m = await load();
     const a = await m.makeServerTmpDir('export-');
     const b = await m.makeServerTmpDir('export-');
     expect(a).not.toBe(b);
     for (const d of [a, b]) {
       expect(path.dirname(d)).toBe(m.SERVER_TMP_ROOT);
-      expect(path.basename(d)).toMatch(/^export-.{6}$/);
+      expect(path.basename(d)).toMatch(new RegExp(`^export-${process.pid}-.{6}$`));
       expect(fs.statSync(d).isDirectory()).toBe(true);
     }
+  });
+
+  it('sweeps the folders of a server that no longer runs, never those of a running one or others', async () => {
+    const m = await load();
+    const root = m.ensureServerTmpRoot();
+    // A process id no process has: the one of a short child that has ended.
+    const gone = Number(execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }));
+    const mine = await m.makeServerTmpDir('kz-publish-');
+    const dead = [`kz-publish-${gone}-AbC123`, `kzdocx-${gone}-x9Y8z7`];
+    const kept = [`kz-export-${process.ppid}-Qw3rTy`, 'kz-publish-Qw3rTy', 'notes.txt'];
+    for (const name of [...dead, ...kept.slice(0, 2)]) fs.mkdirSync(path.join(root, name, 'site'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'notes.txt'), 'x');
+    expect((await m.sweepServerTmp()).sort()).toEqual([...dead].sort());
+    expect(fs.readdirSync(root).sort()).toEqual([path.basename(mine), ...kept].sort());
   });
 
   it.each(['', '.', '..', 'a/b', '../x', 'a\\b', 'x\0y'])('refuses %j as a file name', async (name) => {

@@ -117,10 +117,55 @@ function checkName(kind: string, name: unknown, allowEmpty: boolean): string {
   return name;
 }
 
-/** Creates a new folder `<prefix><six random characters>` in the root and returns its path; the caller removes it. */
+/**
+ * Creates a new folder `<prefix><process id>-<six random characters>` in the root and returns its
+ * path; the caller removes it. The process id lets a later start tell a folder whose server died
+ * with it (a kill, a crash) from one another running server still works in.
+ */
 export async function makeServerTmpDir(prefix: string): Promise<string> {
   checkName('prefix', prefix, true);
-  return fsp.mkdtemp(path.join(ensureServerTmpRoot(), prefix));
+  return fsp.mkdtemp(path.join(ensureServerTmpRoot(), `${prefix}${process.pid}-`));
+}
+
+/** `<prefix><process id>-<six characters>`: the process id of the server that made it. */
+const MADE_BY = /^[A-Za-z][A-Za-z-]*?(\d+)-[A-Za-z0-9]{6}$/;
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists, it belongs to someone else.
+    return errCode(err) === 'EPERM';
+  }
+}
+
+/**
+ * Removes the folders of the private root that a server which no longer runs left behind (a
+ * publish's staging copy, an export's bake, a render's scratch folder cut off by a kill); never
+ * one of a running server. Answers their names; never fails.
+ */
+export async function sweepServerTmp(root: string = ensureServerTmpRoot()): Promise<string[]> {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = await fsp.readdir(root);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const m = MADE_BY.exec(name);
+    if (!m || processAlive(Number(m[1]))) continue;
+    try {
+      if (!(await fsp.lstat(path.join(root, name))).isDirectory()) continue;
+      await fsp.rm(path.join(root, name), { recursive: true, force: true });
+      removed.push(name);
+    } catch {
+      // not ours to remove, or gone meanwhile
+    }
+  }
+  return removed;
 }
 
 /** `<root>/<name>`, the root made sure of; the caller writes the file and deletes it. */

@@ -3,6 +3,31 @@
 // and the reader checks every entry's real size against its declaration.
 import yauzl from 'yauzl';
 
+export interface ZipOverlapError extends Error {
+  code: 'ZIP_OVERLAP';
+}
+
+/** Where an entry's local record lies: its start, and the end its data reaches at least. */
+export interface EntrySpan {
+  name: string;
+  offset: number;
+  end: number;
+}
+
+/**
+ * Refuses an archive whose entries share or overlap their data: a few kilobytes of archive would
+ * otherwise unpack the same compressed bytes hundreds of times. Judged on the central directory
+ * alone, before anything is inflated.
+ */
+export function refuseOverlaps(spans: readonly EntrySpan[]): void {
+  const sorted = [...spans].sort((a, b) => a.offset - b.offset);
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i]!.offset < sorted[i - 1]!.end) {
+      throw Object.assign(new Error(`压缩包里的条目互相重叠（${sorted[i - 1]!.name} 与 ${sorted[i]!.name}），不读`), { code: 'ZIP_OVERLAP' as const });
+    }
+  }
+}
+
 export interface ZipContents {
   /** Every entry name, in archive order. */
   names: string[];
@@ -98,6 +123,7 @@ export async function listZip(buf: Buffer, maxEntries = Infinity): Promise<ZipLi
       zip.readEntry();
     });
   }
+  refuseOverlaps([...raw.values()].map((e) => ({ name: String(e.fileName), offset: e.relativeOffsetOfLocalHeader, end: e.relativeOffsetOfLocalHeader + 30 + e.fileNameLength + e.compressedSize })));
   return {
     declaredCount: zip.entryCount,
     entries,

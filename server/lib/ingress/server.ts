@@ -6,6 +6,7 @@
 // retry notices.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { forgetOwnPort, noteOwnPort } from '../process/own-ports.ts';
 import { noteFirstRequest } from '../diag-events.ts';
 import type { TokenRecord } from './anthropic/anthropic-usage.ts';
 import { upstreamKeyOf, UPSTREAMS, wireReasoningEffort } from './routing/catalogue.ts';
@@ -381,6 +382,7 @@ export function getOrStartIngress(): Promise<IngressHandle> {
       server.off('error', onError);
       port = (server.address() as AddressInfo).port;
       host = `127.0.0.1:${port}`;
+      noteOwnPort(port, 'model ingress');
       const handle: IngressHandle = Object.freeze({
         baseUrl: `http://127.0.0.1:${port}`,
         port,
@@ -405,4 +407,5 @@ export async function stopIngress(): Promise<void> {
   running = null;
   current.server.closeAllConnections();
   await new Promise<void>((resolve) => current.server.close(() => resolve()));
+  forgetOwnPort(current.port);
 }

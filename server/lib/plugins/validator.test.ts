@@ -73,6 +73,11 @@ describe('one refusal per rule', () => {
     ['a backslash', () => rawZip([{ name: 'a\\b', data: md('x') }]), ['entry 路径 `a\\b` 含反斜杠或绝对路径，拒绝']],
     ['an absolute name', () => rawZip([{ name: '/etc/x', data: md('x') }]), ['entry 路径 `/etc/x` 含反斜杠或绝对路径，拒绝']],
     [
+      'skills that share one another’s data',
+      () => rawZip([{ name: 'SKILL.md', data: md(skill()) }, ...Array.from({ length: 50 }, (_, i) => ({ name: `copy-${i}.md`, sharesDataOf: 0 }))]),
+      ['zip 解压失败：压缩包里的条目互相重叠（SKILL.md 与 copy-0.md），不读'],
+    ],
+    [
       'a wrapper with a second top-level entry',
       () => zip([...plugin([], undefined, 'pkg/'), ['other.txt', 'x']]),
       ['zip 既无 `.claude-plugin/plugin.json`（plugin zip）也无 `SKILL.md`（skill zip）—— 至少要有一个'],

@@ -21,7 +21,7 @@ import {
   upsertPublished,
   type PublishedSite,
 } from '../stores/publish-store.ts';
-import { safeResolveRead } from '../fs/safe-paths.ts';
+import { resolveServable } from '../fs/safe-paths.ts';
 import {
   PAGES_DOMAIN,
   SLUG_RE,
@@ -165,8 +165,8 @@ export async function resolveSiteRoot(projectId: string, key: string | null | un
       throw refusal(409, SITE_AMBIGUOUS_TEXT, 'SITE_AMBIGUOUS', { count: sites.length, names: labels });
     }
   }
-  // A site folder that is a link out of the desk is no site of it.
-  const rootAbs = await safeResolveRead(taskDir, chosen.root);
+  // A site folder that is a link out of the desk, or into a hidden folder of it, is no site of it.
+  const rootAbs = await resolveServable(taskDir, chosen.root);
   if (rootAbs === null) return null;
   return { taskDir, root: chosen.root, rootAbs };
 }

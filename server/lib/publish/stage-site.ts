@@ -14,7 +14,7 @@ import { fitAssetClimbs, isDeskOwnPath } from '../exports/site-files.ts';
 import { bundleOutsideMedia } from '../desk/outside-media.ts';
 import { readRegularFile, readRegularText } from '../fs/regular-file.ts';
 import { REFERENCES_DIR } from '../desk/reference-assets.ts';
-import { safeResolveRead } from '../fs/safe-paths.ts';
+import { resolveServable } from '../fs/safe-paths.ts';
 import { makeServerTmpDir } from '../fs/server-tmp.ts';
 import { loadIgnore, walkTaskFiles } from '../desk/task-scan.ts';
 
@@ -102,7 +102,8 @@ async function citedReferences(site: ResolvedSite, files: SiteFile[]): Promise<S
 
 /** The desk's `assets/` without dot entries, links and uncited reference captures. */
 async function deskAssets(site: ResolvedSite, cited: Set<string>): Promise<SiteFile[]> {
-  const assets = await safeResolveRead(site.taskDir, 'assets');
+  // Only a real folder of the desk: `assets` as a link into `.git` publishes nothing.
+  const assets = await resolveServable(site.taskDir, 'assets');
   if (assets === null || !fs.existsSync(assets)) return [];
   const walked = await walkTaskFiles(assets, { maxDepth: 64, ignore: () => false, includeDrafts: true });
   const refs = `${REFERENCES_DIR.slice('assets/'.length)}/`;
@@ -140,7 +141,7 @@ export async function stageSite(site: ResolvedSite, into?: (dir: string) => void
   if (count === 0) throw httpError(400, '站点没有可发布的文件', 'NOTHING_TO_PUBLISH');
 
   for (const [wsRel, bundleRel] of outside) {
-    const abs = await safeResolveRead(site.taskDir, wsRel);
+    const abs = await resolveServable(site.taskDir, wsRel);
     if (abs === null) continue;
     try {
       await writeInto(dir, bundleRel, await readRegularFile(abs));

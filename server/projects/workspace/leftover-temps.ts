@@ -1,8 +1,9 @@
 // At start: the temporary files of atomic writes cut off by the last stop are removed from the
 // data folder, every project's container and desk, and the desks and identity folders of
-// folder projects.
+// folder projects; and the temporary folders a server that died left in the private root.
 import path from 'node:path';
 import { errText } from '../../lib/err-text.ts';
+import { sweepServerTmp } from '../../lib/fs/server-tmp.ts';
 import { sweepTempFiles } from '../../lib/fs/temp-sweep.ts';
 import { profile } from '../../runtime/profile.ts';
 import { listFolderPaths } from '../store.ts';
@@ -17,7 +18,10 @@ export async function sweepLeftoverTemps(): Promise<number> {
   if (removed.length > 0) {
     console.log(`[startup] removed ${removed.length} temporary file(s) left by an interrupted write`);
   }
-  return removed.length;
+  // A publish's staging copy, an export's bake or a render's scratch folder of a server that died.
+  const folders = await sweepServerTmp();
+  if (folders.length > 0) console.log(`[startup] removed ${folders.length} temporary folder(s) left by a server that stopped abruptly`);
+  return removed.length + folders.length;
 }
 
 /** Runs the sweep in the background; a failure is only logged. */

@@ -2,9 +2,12 @@
 // Unix and other hosts, a maximal comment, ZIP64 with 70,000 entries, unsafe names, methods, and
 // a package of 300 MB that must never sit in memory.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { deflatedZeros, rawZip } from '../../../test/support/raw-zip.ts';
 import { tempDir } from '../../../test/support/server.ts';
 import { removeTree } from '../../../test/support/temp-data.ts';
 import { writeZip, zip64Fixture, ZIP64_ENTRIES } from '../../../test/support/zip-writer.ts';
@@ -103,6 +106,35 @@ describe('extractZip', () => {
     expect(folders).toHaveLength(70);
     expect(fs.readFileSync(path.join(dest, 'many', 'd69', 'f69999.txt'), 'utf8')).toBe('file 69999\n');
     expect(fs.readdirSync(path.join(dest, 'many', 'd12'))).toHaveLength(1000);
+  });
+
+  it('refuses, before writing anything, entries that share their data and an archive larger than the bound', async () => {
+    // 10 KB of archive: one entry of a megabyte of zeros, and 500 more that point at its data.
+    const zeros = await deflatedZeros(1024 * 1024);
+    const shared = path.join(dir, 'shared.zip');
+    fs.writeFileSync(shared, rawZip([{ name: 'first.bin', deflated: zeros }, ...Array.from({ length: 500 }, (_, i) => ({ name: `copy-${i}.bin`, sharesDataOf: 0 }))]));
+    expect(fs.statSync(shared).size).toBeLessThan(40 * 1024);
+    const dest = fresh();
+    await expect(extractZip(shared, dest)).rejects.toThrow('压缩包里的条目互相重叠，不解');
+    expect(fs.readdirSync(dest)).toEqual([]);
+
+    const two = await zipOf([{ name: 'a.txt', size: 600 }, { name: 'b.txt', size: 600 }]);
+    const small = fresh();
+    await expect(extractZip(two, small, 0, { maxBytes: 1000 })).rejects.toThrow('压缩包解开后有 1 MB，超过上限 0 MB，不解');
+    expect(fs.readdirSync(small)).toEqual([]);
+    await extractZip(two, small, 0, { maxBytes: 1200 });
+    expect(fs.readdirSync(small).sort()).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it('stops a large entry that inflates past its declared size at that size', async () => {
+    // Two megabytes that do not compress: read as a stream, not inflated whole.
+    const noise = crypto.randomBytes(2 * 1024 * 1024);
+    const file = path.join(dir, 'liar.zip');
+    fs.writeFileSync(file, rawZip([{ name: 'liar.bin', deflated: { bytes: zlib.deflateRawSync(noise, { level: 0 }), crc: zlib.crc32(noise), size: noise.length }, declaredSize: 4096 }]));
+    const dest = fresh();
+    await expect(extractZip(file, dest)).rejects.toThrow('liar.bin：解出的比声明的 4096 字节多');
+    const left = path.join(dest, 'liar.bin');
+    expect(fs.existsSync(left) ? fs.statSync(left).size : 0).toBeLessThanOrEqual(4096 + 256 * 1024);
   });
 
   it('streams a 300 MB package: memory grows far less than its size', async () => {

@@ -2,13 +2,16 @@
 // entry's sizes and place, the archive is then read front to back in 1 MiB chunks and each entry
 // inflated into its file, so a package of hundreds of MB never sits in memory. Unix permission
 // bits are kept (read, write, execute only: an archive sets no set-user-id, set-group-id or sticky
-// bit), and no entry writes outside the destination.
+// bit), and no entry writes outside the destination. Before any byte is written the archive's
+// declared sizes are held to a bound and entries that share their data are refused; each entry
+// inflates to its declared size at most.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { readAt } from '../../lib/fs/read-at.ts';
+import { refuseOverlaps } from '../../lib/fs/zip-read.ts';
 import { keyedError } from '../../shared/messages.ts';
 
 export const READ_CHUNK = 1024 * 1024;
@@ -42,6 +45,8 @@ const U32 = 0xffffffff;
 
 export interface CentralEntry {
   name: string;
+  /** The name's length in bytes, as the local header repeats it. */
+  nameLength: number;
   host: number;
   method: number;
   compressedSize: number;
@@ -91,6 +96,7 @@ export async function readCentralDirectory(zipPath: string): Promise<CentralEntr
       const external = cd.readUInt32LE(at + 38);
       const e: CentralEntry = {
         name: cd.toString('utf8', at + 46, at + 46 + nameLen),
+        nameLength: nameLen,
         host,
         method: cd.readUInt16LE(at + 10),
         compressedSize: cd.readUInt32LE(at + 20),
@@ -194,7 +200,30 @@ class ChunkReader {
 export interface ExtractOptions {
   /** Reads the permission table (tests make it fail). */
   readModes?: (zipPath: string) => Promise<Map<string, number>>;
+  /** The most the whole archive may unpack to, by its declared sizes; `UNPACKED_MAX_BYTES` by default. */
+  maxBytes?: number;
 }
+
+/** The most one component archive unpacks to: the largest component (a browser, an office suite) is a few hundred MB. */
+export const UNPACKED_MAX_BYTES = 8 * 1024 * 1024 * 1024;
+
+/**
+ * Refuses, before anything is written, an archive that would unpack to more than `maxBytes` by
+ * its declared sizes, or whose entries share or overlap their data.
+ */
+function checkLayout(entries: readonly CentralEntry[], maxBytes: number): void {
+  let total = 0;
+  for (const e of entries) total += e.size;
+  if (total > maxBytes) throw keyedError('压缩包解开后有 {mb} MB，超过上限 {max} MB，不解', { mb: Math.ceil(total / 1048576), max: Math.floor(maxBytes / 1048576) });
+  try {
+    refuseOverlaps(entries.map((e) => ({ name: e.name, offset: e.localOffset, end: e.localOffset + 30 + e.nameLength + e.compressedSize })));
+  } catch {
+    throw keyedError('压缩包里的条目互相重叠，不解');
+  }
+}
+
+/** Larger than its declaration: the entry's inflating stops at one byte past it. */
+const tooLarge = (name: string, want: number) => keyedError('{entry}：解出的比声明的 {want} 字节多', { entry: name, want });
 
 /**
  * Extracts `zipPath` into `dest`, dropping the first `strip` segments of every name. Completes
@@ -211,6 +240,7 @@ export async function extractZip(zipPath: string, dest: string, strip = 0, opts:
   }
   const entries = (await readCentralDirectory(zipPath)).sort((a, b) => a.localOffset - b.localOffset);
   if (entries.length === 0) throw keyedError('{file} 不是能读的 ZIP（找不到中央目录）', { file: path.basename(zipPath) });
+  checkLayout(entries, opts.maxBytes ?? UNPACKED_MAX_BYTES);
 
   const fh = await fs.promises.open(zipPath, 'r');
   const made = new Set<string>();
@@ -257,7 +287,7 @@ export async function extractZip(zipPath: string, dest: string, strip = 0, opts:
         const raw = await reader.bytes(dataAt, e.compressedSize);
         if (raw.length < e.compressedSize) throw keyedError('{entry}：压缩包提前结束', { entry: e.name });
         if (e.size <= SYNC_ENTRY) {
-          const data = e.method === 8 ? zlib.inflateRawSync(raw) : raw;
+          const data = e.method === 8 ? inflateBounded(raw, e) : raw;
           if (data.length !== e.size) throw keyedError('{entry}：解出 {got} 字节，应为 {want}', { entry: e.name, got: data.length, want: e.size });
           const mode = modeFor(e.name);
           fs.writeFileSync(target, data, mode !== 0 ? { mode } : {});
@@ -272,7 +302,7 @@ export async function extractZip(zipPath: string, dest: string, strip = 0, opts:
         while (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
         track(
           (async () => {
-            const data = e.method === 8 ? await inflate(raw) : raw;
+            const data = e.method === 8 ? await inflate(raw, e) : raw;
             if (data.length !== e.size) throw keyedError('{entry}：解出 {got} 字节，应为 {want}', { entry: e.name, got: data.length, want: e.size });
             await fs.promises.writeFile(target, data);
             await setMode(target, e.name);
@@ -287,6 +317,7 @@ export async function extractZip(zipPath: string, dest: string, strip = 0, opts:
       const count = async function* (chunks: AsyncIterable<Buffer>) {
         for await (const c of chunks) {
           written += c.length;
+          if (written > e.size) throw tooLarge(e.name, e.size);
           yield c;
         }
       };
@@ -305,6 +336,18 @@ export async function extractZip(zipPath: string, dest: string, strip = 0, opts:
   if (firstError) throw firstError;
 }
 
-function inflate(raw: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => zlib.inflateRaw(raw, (err, out) => (err ? reject(err) : resolve(out))));
+// Inflating stops one byte past the declared size: 1 MiB of archive cannot become a gigabyte in memory.
+const bounded = (e: CentralEntry) => ({ maxOutputLength: Math.max(1, e.size + 1) });
+const overflow = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'ERR_BUFFER_TOO_LARGE';
+
+function inflateBounded(raw: Buffer, e: CentralEntry): Buffer {
+  try {
+    return zlib.inflateRawSync(raw, bounded(e));
+  } catch (err) {
+    throw overflow(err) ? tooLarge(e.name, e.size) : err;
+  }
+}
+
+function inflate(raw: Buffer, e: CentralEntry): Promise<Buffer> {
+  return new Promise((resolve, reject) => zlib.inflateRaw(raw, bounded(e), (err, out) => (err ? reject(overflow(err) ? tooLarge(e.name, e.size) : err) : resolve(out))));
 }

@@ -1,12 +1,13 @@
 // Local images of an exported page as data URLs, so the file opens from any folder: every `<img>`
 // source and CSS `url()` that names an image by a relative path inside the workspace. An image
-// that cannot be read, or whose path (links followed) leaves the workspace, becomes a small
-// "image not found" picture; nothing here fails the export.
+// that cannot be read, or whose path (links followed) leaves the workspace or lies in a hidden
+// folder, becomes a small "image not found" picture; nothing here fails the export.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errCode } from '../../../lib/err-code.ts';
 import { isWithin } from '../../../lib/fs/path-guard.ts';
 import { readRegularFile } from '../../../lib/fs/regular-file.ts';
+import { isServableReal } from '../../../lib/fs/safe-paths.ts';
 import { IMAGE_MIME } from '../../../lib/image-mime.ts';
 
 const PLACEHOLDER_SVG =
@@ -58,6 +59,11 @@ async function resolveOne(ref: string, ctx: InlineContext): Promise<string> {
   const real = await realOrSelf(abs);
   if (!isWithin(abs, bound) || real === null || !isWithin(real, realBound)) {
     console.warn(`[build-standalone] image path escapes session: ${ref}`);
+    return BROKEN_PLACEHOLDER_DATA_URL;
+  }
+  // A hidden folder's files (.git, .kz, .claude), also reached through a link, are never packed.
+  if (!isServableReal(bound, abs)) {
+    console.warn(`[build-standalone] image lies in a hidden folder, using placeholder: ${ref}`);
     return BROKEN_PLACEHOLDER_DATA_URL;
   }
   let bytes: Buffer;

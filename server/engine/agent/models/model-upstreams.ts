@@ -1,7 +1,9 @@
 // The API endpoints the built-in model rows can be served by. Data only: where each upstream is,
 // which wire format it speaks and how it wants its key. Keys are never held here: an entry names
 // the variable that holds its key, and that variable is read at each use, so a key saved while the
-// server runs counts from the next request on. Address overrides are read once, at load.
+// server runs counts from the next request on. Address overrides are read once, at load; one that
+// would send a key over a network in clear text is not taken.
+import { isSoundSiteAddress } from '../../../lib/site-address.ts';
 
 export type UpstreamAuthStyle = 'x-api-key' | 'bearer' | 'none' | 'relay';
 export type UpstreamProtocol = 'anthropic' | 'openai-chat';
@@ -149,7 +151,7 @@ const SPECS: Readonly<Record<BuiltinUpstreamId, UpstreamSpec>> = {
  * http(s) address is ignored with a warning that names the variable only: a base address may
  * carry credentials, so its value never reaches the log.
  */
-function addressOverride(urlEnv: string | null, env: Env): string | null {
+function addressOverride(urlEnv: string | null, env: Env, keyed: boolean): string | null {
   if (!urlEnv) return null;
   const raw = env[urlEnv]?.trim();
   if (!raw) return null;
@@ -164,6 +166,11 @@ function addressOverride(urlEnv: string | null, env: Env): string | null {
     console.warn(`[model-upstreams] ${urlEnv} 不是 http(s) 地址，沿用默认地址`);
     return null;
   }
+  // A key goes to this address: never in clear text over a network.
+  if (keyed && !isSoundSiteAddress(raw)) {
+    console.warn(`[model-upstreams] ${urlEnv} 要收钥匙，必须是 https:// 地址（http:// 只能指向本机），沿用默认地址`);
+    return null;
+  }
   // The ingress appends paths that begin with a slash.
   return raw.replace(/\/+$/, '');
 }
@@ -175,7 +182,7 @@ export function buildBuiltinUpstreams(env: Env): Readonly<Record<BuiltinUpstream
     const { name, withHost, defaultUrl, urlEnv, imageFormats, ...rest } = spec;
     const entry: UpstreamEntry = {
       label: withHost ? `${name} ${new URL(defaultUrl).hostname}` : name,
-      baseUrl: addressOverride(urlEnv, env) ?? defaultUrl,
+      baseUrl: addressOverride(urlEnv, env, spec.authStyle !== 'none') ?? defaultUrl,
       key: null,
       ...rest,
       ...(imageFormats ? { imageFormats: Object.freeze([...imageFormats]) } : {}),

@@ -308,6 +308,14 @@ describe('the subscription route', () => {
     });
   });
 
+  it('refuses a relay address that would carry the key over plain http to another machine', async () => {
+    situation({ env: { ANTHROPIC_BASE_URL: 'http://relay.example.com', ANTHROPIC_API_KEY: 'sk-ant-x' } });
+    const err = await rejected(bind('chat-sub', 'claude-opus-5'));
+    expect([err.status, err.code]).toEqual([400, 'INSECURE_UPSTREAM']);
+    situation({ env: { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9999', ANTHROPIC_API_KEY: 'sk-ant-x' } });
+    expect(await bind('chat-sub', 'claude-opus-5')).toMatchObject({ baseUrl: 'http://127.0.0.1:9999' });
+  });
+
   it('treats an id the catalogue does not know as a subscription row', async () => {
     situation({});
     const err = await rejected(bind('chat-sub', 'no-such-model', addUser('user', 'basic')));

@@ -3,6 +3,7 @@
 // API row), or the runtime's own credentials (a row without API block, only for an owner whose
 // tier includes the subscription). The binding keeps no state; what it registers is keyed by
 // session id elsewhere and undone by `unbindSessionUpstream` when the query ends.
+import { isSoundSiteAddress } from '../../../lib/site-address.ts';
 import crypto from 'node:crypto';
 import { inspect } from 'node:util';
 import { getUserById } from '../../../auth/users-store.ts';
@@ -219,6 +220,10 @@ export async function bindSessionUpstream(input: BindSessionUpstreamInput): Prom
   }
   const baseUrl = envText('ANTHROPIC_BASE_URL');
   const apiKey = envText('ANTHROPIC_API_KEY');
+  // The key travels to this address: never in clear text over a network.
+  if (baseUrl !== undefined && !isSoundSiteAddress(baseUrl)) {
+    throw statusError(400, 'ANTHROPIC_BASE_URL 必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1），钥匙不往明文地址发', { code: 'INSECURE_UPSTREAM' });
+  }
   return sealed({
     ...NOTHING,
     route: 'subscription',

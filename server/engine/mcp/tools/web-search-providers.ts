@@ -4,6 +4,7 @@
 // the environment at every call, so a key saved in the settings applies to the next search; each
 // service's address is a setting too (its documented host by default). Exactly one service is
 // asked per search: a failure is thrown to the caller, never passed on to another service.
+import { isSoundSiteAddress } from '../../../lib/site-address.ts';
 
 export type ProviderId = 'tavily' | 'exa' | 'baidu' | 'zhipu';
 
@@ -131,7 +132,9 @@ const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object'
 
 async function postJson(id: ProviderId, path: string, headers: Record<string, string>, body: unknown, a: AdapterArgs): Promise<Record<string, unknown>> {
   const p = providerOf(id)!;
-  const base = (a.env[p.urlEnv] ?? '').trim().replace(/\/+$/, '') || p.defaultUrl;
+  const given = (a.env[p.urlEnv] ?? '').trim().replace(/\/+$/, '');
+  // The key goes to this address: an override that would send it in clear text over a network is not taken.
+  const base = given !== '' && isSoundSiteAddress(given) ? given : p.defaultUrl;
   const signal = AbortSignal.timeout(a.timeoutMs);
   let res: Response;
   let raw: string;

@@ -59,7 +59,8 @@ export const accountApi = {
 
 export const localApi = {
   status: () => requestJson('GET', '/api/local/status'),
-  mcp: () => requestJson('GET', '/api/local/mcp'),
+  /** The diagnostics endpoint; the token only with `reveal` (it is a key). */
+  mcp: (opts: { reveal?: boolean } = {}) => requestJson('GET', `/api/local/mcp${opts.reveal ? '?reveal=token' : ''}`),
   health: () => requestJson('GET', '/api/local/health'),
   openFolder: (path: string) => requestJson('POST', '/api/local/projects/open-folder', { path }),
   config: () => requestJson('GET', '/api/local/config'),

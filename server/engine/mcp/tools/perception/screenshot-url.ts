@@ -32,7 +32,7 @@ export const PRIVATE_HOST_RE = /^(localhost|0\.0\.0\.0|127\.|10\.|192\.168\.|169
 export type UrlValidation = { ok: true; url: URL } | { ok: false; message: string };
 
 /** The lexical check: scheme, then private-looking hosts, with the agent's own running dev servers let through. */
-export function validateUrl(raw: string): UrlValidation {
+export async function validateUrl(raw: string): Promise<UrlValidation> {
   let url: URL;
   try {
     url = new URL(raw);
@@ -41,7 +41,7 @@ export function validateUrl(raw: string): UrlValidation {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, message: `only http/https URLs are allowed (got ${url.protocol})` };
   const host = url.hostname.toLowerCase();
-  if (url.port !== '' && isRegisteredLoopback(host.replace(/^\[(.*)\]$/, '$1'), url.port)) return { ok: true, url };
+  if (url.port !== '' && (await isRegisteredLoopback(host.replace(/^\[(.*)\]$/, '$1'), url.port))) return { ok: true, url };
   if (PRIVATE_HOST_RE.test(host) || host.endsWith('.local')) return { ok: false, message: `refusing to screenshot private/internal address: ${host}` };
   return { ok: true, url };
 }
@@ -103,7 +103,7 @@ async function launchGuardedBrowser(port: number): Promise<Browser> {
 export function makeScreenshotUrlTool({ projectId = null, ctx = null, settleMs = NAV_SETTLE_MS }: ScreenshotUrlDeps = {}): ToolDef {
   return defineTool('screenshot_url', DESCRIPTION, SCHEMA, async (args): Promise<CallToolResult> => {
     const raw = String(args.url ?? '');
-    const lexical = validateUrl(raw);
+    const lexical = await validateUrl(raw);
     if (!lexical.ok) return errorResult(lexical.message);
     const url = lexical.url;
     let browser: Browser | null = null;

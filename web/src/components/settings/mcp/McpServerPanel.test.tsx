@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The MCP tab: the token masked until shown (and the copy copies what is shown), the command with
-// the same mask, hidden again at each opening; the health card's badges; an unreadable record
+// The MCP tab: the token asked of the server only when it is shown (and the copy copies what is
+// shown), the command with the same mask, hidden again at each opening; the health card's badges; an unreadable record
 // beside a health card that still reads.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,7 +20,9 @@ afterEach(() => {
 const settle = dom.settle;
 const token = 'tok-0123456789abcdef';
 const url = 'http://127.0.0.1:4321/mcp';
-const record = { url, token, addCommand: `claude mcp add --transport http kestrane ${url} --header "Authorization: Bearer ${token}"` };
+const record = { url, tokenSet: true, token, addCommand: `claude mcp add --transport http kestrane ${url} --header "Authorization: Bearer ${token}"` };
+// The listing as the server gives it: no token, the command with the mask in its place.
+const listing = { url, tokenSet: true, addCommand: record.addCommand.replace(token, TOKEN_MASK) };
 const health = {
   version: '1.2.3', platform: { os: 'linux', arch: 'x64', runtime: 'v20.1.0', shell: null }, relay: { loggedIn: true, user: { username: 'lin' } }, activeRuns: 2, memoryMB: { rss: 120, heapUsed: 40 },
   capabilities: [{ id: 'ffmpeg', level: 'feature', available: true }, { id: 'chromium', level: 'required', available: false }, { id: 'rembg', level: 'feature', available: false }],
@@ -32,7 +34,8 @@ function stub(mcpStatus = 200) {
     'fetch',
     vi.fn(async (u: string) => {
       asked.push(u);
-      if (u === '/api/local/mcp') return new Response(JSON.stringify(mcpStatus === 200 ? record : { error: '读不到令牌文件' }), { status: mcpStatus });
+      if (u === '/api/local/mcp') return new Response(JSON.stringify(mcpStatus === 200 ? listing : { error: '读不到令牌文件' }), { status: mcpStatus });
+      if (u === '/api/local/mcp?reveal=token') return new Response(JSON.stringify(record));
       if (u === '/api/local/health') return new Response(JSON.stringify(health));
       return new Response('{}', { status: 404 });
     }),
@@ -47,8 +50,8 @@ async function render() {
 const button = (text: string, within: ParentNode = dom.host) => [...within.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
 
 describe('the MCP tab', () => {
-  it('masks the token and the command until shown, copies what is shown, and hides again at the next opening', async () => {
-    stub();
+  it('asks for the token only when it is shown, copies what is shown, and hides again at the next opening', async () => {
+    const asked = stub();
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     await render();
@@ -59,7 +62,10 @@ describe('the MCP tab', () => {
     expect(dom.host.querySelector('[data-mcp-command]')!.textContent).toContain(`Bearer ${TOKEN_MASK}`);
     await act(async () => button('复制', tokenRow).click());
     expect(writeText).toHaveBeenLastCalledWith(TOKEN_MASK);
+    expect(asked.filter((u) => u.includes('reveal'))).toEqual([]);
     await act(async () => button('显示').click());
+    await settle();
+    expect(asked.filter((u) => u.includes('reveal'))).toEqual(['/api/local/mcp?reveal=token']);
     expect(tokenRow.textContent).toContain(token);
     const command = dom.host.querySelector('[data-mcp-command]')!;
     await act(async () => button('复制', command).click());

@@ -1,5 +1,5 @@
-// The MCP tab: how an agent on this machine reaches the diagnostics endpoint (the token shown only
-// on request), and the health record its health tool returns.
+// The MCP tab: how an agent on this machine reaches the diagnostics endpoint (the token asked of
+// the server only when the owner wants to see it), and the health record its health tool returns.
 import { useCallback, useEffect, useState } from 'react';
 import { localApi } from '../../../lib/api/account-api.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
@@ -53,6 +53,17 @@ export function McpServerPanel() {
     );
   }, []);
   useEffect(read, [read]);
+  // The listing holds no token: it is asked for when the owner wants to see it.
+  const toggleToken = useCallback(() => {
+    if (revealed) return setRevealed(false);
+    localApi.mcp({ reveal: true }).then(
+      (r: McpRecord) => {
+        setRecord(r);
+        setRevealed(true);
+      },
+      (e: Error) => setErr(e.message),
+    );
+  }, [revealed]);
 
   const missing = (health?.capabilities ?? []).filter((c) => !c.available);
   return (
@@ -77,10 +88,11 @@ export function McpServerPanel() {
               <CopyableText copy wrap="words">{record.url ?? ''}</CopyableText>
             </SettingsRow>
             <SettingsRow label={translate('令牌')} desc={translate('请求头 Authorization: Bearer <令牌>。它是钥匙，别贴到公开的地方')}>
-              <span data-mcp-token="">
-                <CopyableText copy wrap="words">{revealed ? (record.token ?? '') : TOKEN_MASK}</CopyableText>
+              <span data-mcp-token="" style={{ minWidth: 0 }}>
+                {/* An opaque key without spaces: it breaks anywhere rather than running over its label. */}
+                <CopyableText copy>{revealed ? (record.token ?? '') : TOKEN_MASK}</CopyableText>
               </span>
-              <SettingsButton size="sm" variant="ghost" onClick={() => setRevealed((v) => !v)}>
+              <SettingsButton size="sm" variant="ghost" onClick={toggleToken}>
                 {revealed ? translate('隐藏') : translate('显示')}
               </SettingsButton>
             </SettingsRow>
