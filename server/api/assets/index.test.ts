@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeFiles } from '../../../test/support/helpers.ts';
+import { docxWithPages } from '../../../test/support/docx.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { captureLog } from '../../../test/support/helpers.ts';
@@ -132,7 +133,8 @@ describe('a running story', () => {
 
 describe('document pages without LibreOffice', () => {
   it('answer 503 LIBREOFFICE_MISSING for the page and the PDF of a document not rendered yet', async () => {
-    const p = await deskWith({ 'r.docx': 'not rendered yet' });
+    const p = await deskWith({});
+    fs.writeFileSync(path.join(p.desk, 'r.docx'), await docxWithPages(['not rendered yet']));
     const searchPath = process.env.PATH;
     // No capability probe ran in this process: the renderer starts `soffice` from a search path without it.
     process.env.PATH = path.join(os.tmpdir(), 'kz-no-programs');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { git, rejected, writeFiles } from '../../../test/support/helpers.ts';
+import { docxWithPages } from '../../../test/support/docx.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import type { CapabilityState } from '../../runtime/machine/capabilities.ts';
 
@@ -416,7 +417,8 @@ describe('repoDocPdf', () => {
   });
 
   it('tries the conversion before the probe has run', async () => {
-    const p = folderProject({ 'a.docx': 'not really a document' });
+    const p = folderProject({});
+    fs.writeFileSync(path.join(p.folder, 'a.docx'), await docxWithPages(['a real document, never converted']));
     const saved = process.env.PATH;
     process.env.PATH = path.join(t.root, 'no-bin'); // so the renderer surely finds no soffice
     try {
