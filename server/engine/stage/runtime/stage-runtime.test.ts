@@ -266,6 +266,19 @@ describe('starts', () => {
     gate.open();
   });
 
+  it('starts afresh over a transcript a killed runtime left without a conversation in it', async () => {
+    const s = await story();
+    await exchange(s, '头一句');
+    const sid = sidOf(s);
+    await stop.stopStage(s.pid, s.folder);
+    const projects = path.join(tmp.configDir, 'projects');
+    const transcript = fs.readdirSync(projects).map((d) => path.join(projects, d, `${sid}.jsonl`)).find((f) => fs.existsSync(f))!;
+    fs.writeFileSync(transcript, `${JSON.stringify({ type: 'api-request-route', provider: 'customEndpoint', credential: 'key', sessionId: sid })}\n`);
+    const { run } = await exchange(s, '再来一句');
+    expect(run.status).toBe('succeeded');
+    expect(sidOf(s)).not.toBe(sid);
+  });
+
   it('stops a session idle for KESTRANE_STAGE_IDLE_MS; the next line resumes its transcript', async () => {
     process.env.KESTRANE_STAGE_IDLE_MS = '1000';
     const s = await story();
@@ -320,6 +333,42 @@ describe('starts', () => {
     expect(await rejected(say.sayToStage(s.pid, s.folder, '人呢'))).toMatchObject({ status: 404, message: '没有这个故事（雨夜/）：文件夹已经不在了' });
     expect(registry.getStageRuntime(s.pid, s.folder)).toBeNull();
     expect(statusFrames(s).at(-1)).toMatchObject({ running: false, stoppedFor: 'play-missing' });
+  });
+});
+
+// ----- the child's environment ----------------------------------------------------------------
+
+describe('the child\'s environment', () => {
+  it('carries the route\'s own address and key only when the binding has them, and the runtime\'s own login only on the subscription route', async () => {
+    const s = await story();
+    const saved = { base: process.env.ANTHROPIC_BASE_URL, key: process.env.ANTHROPIC_API_KEY };
+    // The server has no address of its own and an empty key: neither may reach the child as an empty value.
+    delete process.env.ANTHROPIC_BASE_URL;
+    process.env.ANTHROPIC_API_KEY = '';
+    const server = { ...process.env, CLAUDE_CODE_OAUTH_TOKEN: 'oauth-of-the-runtime-own-login' };
+    const { buildEnv, releaseUpstream } = await import('../session/stage-env.ts');
+    const { LOCAL_OWNER } = await import('../../../auth/users-store.ts');
+    try {
+      s.rt.sdkSid = '00000000-0000-4000-8000-00000000beef';
+      const own = await buildEnv(s.rt, 'claude-sonnet-5[1m]', LOCAL_OWNER, server);
+      expect(Object.keys(own)).not.toContain('ANTHROPIC_BASE_URL');
+      expect(Object.keys(own)).not.toContain('ANTHROPIC_API_KEY');
+      expect(own).toMatchObject({ CLAUDE_CODE_OAUTH_TOKEN: 'oauth-of-the-runtime-own-login', CLAUDE_AGENT_SDK_CLIENT_APP: 'kestrane-stage/0.0.1', DISABLE_TELEMETRY: '1', PWD: s.desk });
+      expect(own.ENABLE_TOOL_SEARCH).toBeUndefined();
+
+      const routed = await buildEnv(s.rt, MODEL, LOCAL_OWNER, server);
+      expect(routed.ANTHROPIC_BASE_URL).toMatch(/\/__kz\/00000000-0000-4000-8000-00000000beef$/);
+      expect(routed.CLAUDE_CODE_OAUTH_TOKEN).toBeUndefined();
+      expect(ingress.ingressSession(s.rt.sdkSid)).not.toBeNull();
+      releaseUpstream(s.rt);
+      releaseUpstream(s.rt);
+      expect(ingress.ingressSession(s.rt.sdkSid)).toBeNull();
+    } finally {
+      for (const [name, value] of [['ANTHROPIC_BASE_URL', saved.base], ['ANTHROPIC_API_KEY', saved.key]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 });
 

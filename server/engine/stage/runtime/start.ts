@@ -10,7 +10,7 @@ import path from 'node:path';
 import { getUserById, type User } from '../../../auth/users-store.ts';
 import { errText } from '../../../lib/err-text.ts';
 import { getProject } from '../../../projects/store.ts';
-import { jsonlExistsForSession } from '../../../projects/sessions/session-jsonl.ts';
+import { transcriptHoldsConversation } from '../../../projects/sessions/session-jsonl.ts';
 import { ROOT_NEEDS_SANDBOX, ROOT_NEEDS_SANDBOX_TEXT, runtimeRefusesRoot } from '../../../runtime/env/root-sandbox.ts';
 import { AgentContext } from '../../agent/context.ts';
 import { allowedModelsFor, defaultModel, defaultModelFor } from '../../agent/models/model-picker.ts';
@@ -113,10 +113,14 @@ async function begin(rt: StageRuntime): Promise<StartAnswer> {
   }
 }
 
-/** The session id of the current line: its own when its transcript exists, else a new one written to the line first. */
+/**
+ * The session id of the current line: its own when its transcript holds a conversation to
+ * resume, else a new one written to the line first (a transcript left by a runtime killed
+ * before it stored anything cannot be resumed).
+ */
 async function sessionIdFor(rt: StageRuntime, cfg: PlayConfig): Promise<{ sid: string; resume: boolean }> {
   const known = currentLine(cfg).sdkSid;
-  if (typeof known === 'string' && known !== '' && (await jsonlExistsForSession(rt.wsRoot, known))) return { sid: known, resume: true };
+  if (typeof known === 'string' && known !== '' && (await transcriptHoldsConversation(rt.wsRoot, known))) return { sid: known, resume: true };
   const sid = crypto.randomUUID();
   await updatePlayConfig(rt.playAbs, (next) => {
     const lines = linesOf(next);

@@ -21,8 +21,13 @@ export const STORY_READ_TOOLS = 'Read|Glob|Grep';
 
 const MAGIC = /[*?[{]/;
 
+// A ".." anywhere in a pattern, also inside braces, can lead the search out of its base: such a
+// pattern counts as searching from the root.
+const PARENT_STEP = /(?:^|[\\/{,])\.\.(?:[\\/},]|$)/;
+
 /** Where a glob pattern searches from `base`: the pattern up to its first segment with a wildcard. */
 function globBase(base: string, pattern: string): string {
+  if (PARENT_STEP.test(pattern)) return path.parse(path.resolve(base)).root;
   const segments = pattern.split(/[\\/]/);
   const at = segments.findIndex((s) => MAGIC.test(s));
   const fixed = (at < 0 ? segments : segments.slice(0, at)).join('/');
@@ -43,7 +48,7 @@ function targetsOf(toolName: string, input: Record<string, unknown>, desk: strin
     case 'Glob': {
       const base = path.resolve(desk, text(input.path) ?? '.');
       const pattern = text(input.pattern);
-      return pattern === null ? [base] : [base, globBase(base, pattern)];
+      return [pattern === null ? base : globBase(base, pattern)];
     }
     default:
       return [];
