@@ -107,6 +107,8 @@ async function story(files: Record<string, string> = {}, config: Record<string, 
 const sidOf = (s: TestStory): string => s.config().lines[0].sdkSid;
 const childrenOf = (sid: string): number[] => descendantsWithArg(sid);
 const statusFrames = (s: TestStory) => s.of('status');
+/** The reasons of the stops the story's displays were told of, in order. */
+const stopsOf = (s: TestStory): string[] => statusFrames(s).flatMap((f) => (f.stoppedFor ? [f.stoppedFor] : []));
 const stoppedFor = (s: TestStory, reason: string) => waitFor(() => statusFrames(s).find((f) => f.stoppedFor === reason), { what: `a stop for ${reason}` });
 
 /** Says the line with its scripted beat and waits for its run. */
@@ -388,7 +390,7 @@ describe('setup changes', () => {
     edit(path.join(s.play, '台面.md'), '## 世界\n雪停了。\n');
     const { lines } = await captureLog(() => exchange(s, '改之后'));
     expect(lines).toContain('[stage] ' + `${s.pid} 雨夜 设定变了（雨夜/台面.md），重开`);
-    expect(statusFrames(s).filter((f) => f.stoppedFor)).toEqual([expect.objectContaining({ stoppedFor: 'setup-changed' })]);
+    expect(stopsOf(s)).toEqual(['setup-changed']);
     expect(systemText(linesSaid('改之后')[0]!)).toContain('雪停了。');
   });
 
@@ -397,7 +399,7 @@ describe('setup changes', () => {
     await exchange(s, '没有图');
     fs.writeFileSync(path.join(s.play, '戏.json'), JSON.stringify({ ...s.config(), images: { allow: true } }));
     await exchange(s, '有图了');
-    expect(statusFrames(s).filter((f) => f.stoppedFor).map((f) => f.stoppedFor)).toEqual(['setup-changed']);
+    expect(stopsOf(s)).toEqual(['setup-changed']);
     expect(toolNames(linesSaid('有图了')[0]!)).toContain('mcp__stage__illustrate');
   });
 
@@ -412,12 +414,12 @@ describe('setup changes', () => {
     const [child] = childrenOf(sidOf(s));
 
     await exchange(s, '还记得吗');
-    expect(statusFrames(s).filter((f) => f.stoppedFor)).toEqual([]);
+    expect(stopsOf(s)).toEqual([]);
     expect(childrenOf(sidOf(s))).toEqual([child]);
 
     edit(path.join(s.play, card), `${fs.readFileSync(path.join(s.play, card), 'utf8')}\n他左手有疤。\n`);
     await exchange(s, '看他的手');
-    expect(statusFrames(s).filter((f) => f.stoppedFor).map((f) => f.stoppedFor)).toEqual(['setup-changed']);
+    expect(stopsOf(s)).toEqual(['setup-changed']);
     expect(systemText(linesSaid('看他的手')[0]!)).toContain('他左手有疤。');
   });
 
@@ -436,7 +438,7 @@ describe('setup changes', () => {
     gate.open();
     expect(await settled(one.runId)).toMatchObject({ status: 'succeeded' });
     expect(await settled(two.runId)).toMatchObject({ status: 'succeeded' });
-    expect(statusFrames(s).filter((f) => f.stoppedFor)).toEqual([]);
+    expect(stopsOf(s)).toEqual([]);
   });
 });
 
@@ -549,7 +551,7 @@ describe('stops', () => {
     model.script(reply(plainBeat('接着演'), { match: saying('撞上停') }));
     const said = await say.sayToStage(s.pid, s.folder, '撞上停');
     expect(await settled(said.runId)).toMatchObject({ status: 'succeeded' });
-    expect(statusFrames(s).filter((f) => f.stoppedFor).map((f) => f.stoppedFor)).toEqual(['user']);
+    expect(stopsOf(s)).toEqual(['user']);
     expect(s.rt.running).toBe(true);
   });
 
