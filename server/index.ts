@@ -65,6 +65,10 @@ async function main(): Promise<void> {
   (await import('./engine/agent/hooks/ports/stage-port.ts')).installStageListing({ listPlays: (await import('./engine/stage/play.ts')).listPlays });
   // Story pictures (backdrops, illustrations, portraits) go through the agent's image tool and its tier gate.
   (await import('./engine/stage/image-port.ts')).installPictureTools((await import('./stage-pictures.ts')).stagePictureTool);
+  // A story's session binds its model route and guards its file tools as the chat sessions do; the
+  // story runtime installs its stop into the registry as it loads.
+  (await import('./engine/stage/session/agent-port.ts')).installStageAgentPort((await import('./stage-sessions.ts')).stageAgentServices);
+  await import('./engine/stage/runtime/stop.ts');
   const { stopAllProcesses } = await import('./engine/process/registry.ts');
   const { stopIngressIfStarted } = await import('./lib/ingress/ingress-lifecycle.ts');
   const rembg = await import('./services/rembg-launcher.ts');

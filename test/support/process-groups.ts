@@ -72,3 +72,15 @@ export function environOf(pid: number): Record<string, string> {
   }
   return env;
 }
+
+/** The live processes below `under` whose command line holds `arg` as a word or as the value of an option (`--x=arg`). */
+export function descendantsWithArg(arg: string, under: number = process.pid): number[] {
+  return descendantsOf(under).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a === arg || a.endsWith(`=${arg}`));
+    } catch {
+      return false;
+    }
+  });
+}
+

@@ -20,6 +20,8 @@ await loadAgentRuntime();
 
 export const STAGE_TOOLS_NAME = 'stage';
 export const STAGE_TOOLS_VERSION = '1.2.0';
+/** The tools in the order the server offers them (`illustrate` only when pictures are allowed). */
+export const STAGE_TOOL_ORDER: readonly string[] = Object.freeze(['write_scene', 'remember', 'forget', 'roll', 'update_panel', 'illustrate']);
 
 const ALWAYS_LOAD = 'anthropic/alwaysLoad';
 const END_TURN = 'claude/endTurn';

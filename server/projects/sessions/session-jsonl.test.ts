@@ -1,4 +1,4 @@
-// Transcript location and the two tail cuts, on real transcript files in the runtime's line
+// Transcript location, whether one can be resumed, and the two tail cuts, on real transcript files in the runtime's line
 // format under a temporary runtime configuration folder.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -83,6 +83,26 @@ describe('transcript location', () => {
     expect(await exists()).toBe(false);
     expect(await exists({ configDir: other, deskFallback: true })).toBe(true);
     expect(await jsonl.jsonlExistsForSession(desk, UUID(9), { deskFallback: true })).toBe(false);
+  });
+});
+
+describe('transcriptHoldsConversation', () => {
+  const meta = { type: 'api-request-route', provider: 'customEndpoint', credential: 'key', sessionId: SID };
+  it.each([
+    ['only the line a runtime writes before its first exchange', [meta], false],
+    ['a tool result and nothing typed', [meta, toolResult(1, 'toolu_1')], false],
+    ['a broken last line', [meta, '{"type":"user","message":{"role":"us'], false],
+    ['a typed message', [meta, user(1, 'hello'), assistant(2, [{ type: 'text', text: 'hi' }])], true],
+    ['text blocks behind a line longer than one read', [{ ...meta, pad: 'x'.repeat(200_000) }, user(1, [{ type: 'text', text: 'hello' }])], true],
+  ])('%s: %s', async (_name, entries, holds) => {
+    writeTranscript(entries as object[]);
+    expect(await jsonl.transcriptHoldsConversation(CWD, SID)).toBe(holds);
+  });
+
+  it('answers false without a transcript or for an id that is not a UUID', async () => {
+    fs.rmSync(path.join(tmp.configDir, 'projects'), { recursive: true, force: true });
+    expect(await jsonl.transcriptHoldsConversation(CWD, SID)).toBe(false);
+    expect(await jsonl.transcriptHoldsConversation(CWD, '../x')).toBe(false);
   });
 });
 

@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { errText } from '../../lib/err-text.ts';
-import { readRegularText } from '../../lib/fs/regular-file.ts';
+import { openRegularFile, readRegularText } from '../../lib/fs/regular-file.ts';
 import { platform } from '../../runtime/platform.ts';
 import { encodeCwdForSDK, validateSessionId } from '../workspace-paths.ts';
 import { isRecord } from '../../shared/is-record.ts';
@@ -93,6 +93,47 @@ async function keepLinesBefore(file: string, lines: string[], cut: number): Prom
 
 async function readLines(file: string): Promise<string[]> {
   return (await readRegularText(file)).split('\n');
+}
+
+const CHUNK = 64 * 1024;
+
+/**
+ * Whether the session's transcript holds a message the user typed, that is whether it can be
+ * resumed: a runtime killed before it stored its first exchange leaves a file with nothing in it
+ * to continue, and the runtime refuses to resume that. Read from the start in pieces, up to the
+ * first such message. Never throws.
+ */
+export async function transcriptHoldsConversation(sessionRoot: string, sid: string, lookup: Pick<TranscriptLookup, 'configDir'> = {}): Promise<boolean> {
+  let opened: Awaited<ReturnType<typeof openRegularFile>>;
+  try {
+    opened = await openRegularFile(sessionJsonlPath(sessionRoot, sid, lookup.configDir ?? platform.claudeConfigDir));
+  } catch {
+    return false;
+  }
+  const { handle } = opened;
+  try {
+    const buf = Buffer.alloc(CHUNK);
+    let rest = Buffer.alloc(0);
+    for (;;) {
+      const { bytesRead } = await handle.read(buf, 0, CHUNK, null);
+      const data = Buffer.concat([rest, buf.subarray(0, bytesRead)]);
+      let start = 0;
+      for (let nl = data.indexOf(10); nl >= 0; nl = data.indexOf(10, start)) {
+        const entry = parsed(data.subarray(start, nl).toString('utf8'));
+        if (entry !== null && isRealUserMessage(entry)) return true;
+        start = nl + 1;
+      }
+      rest = data.subarray(start);
+      if (bytesRead === 0) {
+        const last = rest.length > 0 ? parsed(rest.toString('utf8')) : null;
+        return last !== null && isRealUserMessage(last);
+      }
+    }
+  } catch {
+    return false;
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
 /** The index of the line whose entry's own `uuid` is `id` (another entry's text may quote it); -1 when none. */

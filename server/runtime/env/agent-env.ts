@@ -76,6 +76,33 @@ export const AGENT_CLI_POLICY_ENV: Readonly<{
   MCP_TOOL_TIMEOUT: '16200000',
 } as const);
 
+/** Nothing of the user's work leaves for the runtime maker's own services. */
+export const RUNTIME_QUIET_ENV: Readonly<Record<string, string>> = Object.freeze({
+  DISABLE_TELEMETRY: '1',
+  DISABLE_AUTOUPDATER: '1',
+  DISABLE_ERROR_REPORTING: '1',
+});
+
+/**
+ * The runtime's own login variables. They pass only on the route that uses the runtime's own
+ * credentials; on a bound route they would reach the ingress or the relay as a second secret.
+ */
+export const RUNTIME_OWN_CREDENTIAL_ENV: readonly string[] = Object.freeze(['CLAUDE_CODE_OAUTH_TOKEN', 'ANTHROPIC_AUTH_TOKEN']);
+
+/**
+ * The runtime's own login variables of the server's environment, for a child that signs in with
+ * them (the subscription route without a key of its own); none for any other child.
+ */
+export function runtimeOwnLogin(serverEnv: NodeJS.ProcessEnv, ownRoute: boolean): Record<string, string> {
+  const own: Record<string, string> = {};
+  if (!ownRoute) return own;
+  for (const name of RUNTIME_OWN_CREDENTIAL_ENV) {
+    const value = serverEnv[name];
+    if (typeof value === 'string' && value !== '') own[name] = value;
+  }
+  return own;
+}
+
 /**
  * A new record with the variables of `env` in their order and with their values, less the
  * secrets of the child rule (token-count limits set outside the `.env` excepted), the server's

@@ -21,6 +21,15 @@ import {
 } from './model-index.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 
+/** A subscription row of the built-in table, so the fallback always names a known model. */
+export const FALLBACK_MODEL = 'claude-sonnet-5[1m]';
+
+/** `KESTRANE_MODEL`, read at every call; the built-in fallback when unset or empty. */
+export function defaultModel(): string {
+  const env = process.env.KESTRANE_MODEL?.trim();
+  return env ? env : FALLBACK_MODEL;
+}
+
 export const PICKER_SCOPES = Object.freeze(['canvas', 'stage'] as const);
 export type PickerScope = (typeof PICKER_SCOPES)[number];
 

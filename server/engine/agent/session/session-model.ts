@@ -15,14 +15,14 @@ import { readRegularText, readRegularTextSync } from '../../../lib/fs/regular-fi
 import { closeQuerySession, getCurrentTurnRunId } from '../../runs/live-registry.ts';
 import { isEffortLevel, type EffortLevel } from '../models/model-effort.ts';
 import { canonicalModelId } from '../models/model-index.ts';
+import { FALLBACK_MODEL, defaultModel } from '../models/model-picker.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 import { errCode } from '../../../lib/err-code.ts';
 import { copyAside } from '../../../lib/fs/copy-aside.ts';
 import { statSignatureSync } from '../../../lib/fs/stat-signature.ts';
 
 export const SESSION_CONFIG_FILE = 'session-config.json';
-/** A subscription row of the built-in table, so the fallback always names a known model. */
-export const FALLBACK_MODEL = 'claude-sonnet-5[1m]';
+export { FALLBACK_MODEL, defaultModel };
 
 export type SessionModelReason = 'api' | 'picker' | 'turn' | 'runtime';
 
@@ -165,12 +165,6 @@ function storedModelOf(config: SessionConfig): string | null {
   if (typeof raw !== 'string') return null;
   const trimmed = raw.trim();
   return trimmed === '' ? null : trimmed;
-}
-
-/** `KESTRANE_MODEL`, read at every call; the built-in fallback when unset or empty. */
-export function defaultModel(): string {
-  const env = process.env.KESTRANE_MODEL?.trim();
-  return env ? env : FALLBACK_MODEL;
 }
 
 /** The stored override under the current id of its row; the file keeps what it holds. */

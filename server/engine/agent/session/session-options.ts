@@ -9,7 +9,7 @@ import { defaultModerationLevel } from '../../../auth/tiers.ts';
 import { levelFor } from '../../../auth/moderation.ts';
 import type { Project } from '../../../projects/store.ts';
 import { PROJECTS_DATA_ROOT } from '../../../projects/workspace-paths.ts';
-import { AGENT_CLI_POLICY_ENV, agentInheritedEnv } from '../../../runtime/env/agent-env.ts';
+import { AGENT_CLI_POLICY_ENV, RUNTIME_OWN_CREDENTIAL_ENV, RUNTIME_QUIET_ENV, agentInheritedEnv, runtimeOwnLogin } from '../../../runtime/env/agent-env.ts';
 import { capabilityState } from '../../../runtime/machine/capabilities.ts';
 import type { ChildEnv } from '../../../runtime/env/child-env.ts';
 import { platform } from '../../../runtime/platform.ts';
@@ -56,12 +56,7 @@ export type { HookTableBuilder };
 /** The client tag the runtime reports for this product. */
 export const CLIENT_APP = 'kestrane/0.0.1';
 
-/** Nothing of the user's work leaves for the runtime maker's own services. */
-export const RUNTIME_QUIET_ENV: Readonly<Record<string, string>> = Object.freeze({
-  DISABLE_TELEMETRY: '1',
-  DISABLE_AUTOUPDATER: '1',
-  DISABLE_ERROR_REPORTING: '1',
-});
+export { RUNTIME_OWN_CREDENTIAL_ENV, RUNTIME_QUIET_ENV };
 
 /**
  * A runtime that only does a chore (no chat): it also skips its side requests, the title and the
@@ -71,12 +66,6 @@ export const RUNTIME_OFFLINE_ENV: Readonly<Record<string, string>> = Object.free
   ...RUNTIME_QUIET_ENV,
   CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
 });
-
-/**
- * The runtime's own login variables. They pass only on the route that uses the runtime's own
- * credentials; on a bound route they would reach the ingress or the relay as a second secret.
- */
-export const RUNTIME_OWN_CREDENTIAL_ENV: readonly string[] = Object.freeze(['CLAUDE_CODE_OAUTH_TOKEN', 'ANTHROPIC_AUTH_TOKEN']);
 
 export type SettingsRecord = Exclude<NonNullable<Options['settings']>, string>;
 export type HookTable = NonNullable<Options['hooks']>;
@@ -235,14 +224,7 @@ export function buildSessionEnv(input: SessionEnvInput): ChildEnv {
     env[RUNTIME_ENV.autoCompactWindow] = String(Math.trunc(binding.compactWindow));
   }
 
-  const own: Record<string, string> = {};
-  if (binding.route === 'subscription' && binding.apiKey === undefined) {
-    for (const name of RUNTIME_OWN_CREDENTIAL_ENV) {
-      const value = serverEnv[name];
-      if (typeof value === 'string' && value !== '') own[name] = value;
-    }
-  }
-  return Object.assign(env, own);
+  return Object.assign(env, runtimeOwnLogin(serverEnv, binding.route === 'subscription' && binding.apiKey === undefined));
 }
 
 export interface SessionOptionsInput {

@@ -1,0 +1,37 @@
+// Stories for the stage's benchmarks: a lore book of many entries and a long line record,
+// written straight to the story folder.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const WORDS = ['渡口', '灯塔', '城门', '旧宅', '码头', '钟楼', '雨巷', '客栈', '药铺', '书院', '戏台', '茶馆'];
+
+/** A lore book of `n` entries: each names two of the words and a tag of its own, so a line hits a handful. */
+export function writeLore(story: string, n: number): void {
+  for (let i = 0; i < n; i++) {
+    const dir = path.join(story, '世界书', `卷${i % 10}`);
+    fs.mkdirSync(dir, { recursive: true });
+    const keys = [WORDS[i % WORDS.length], WORDS[(i * 7 + 3) % WORDS.length], `tag${i}`];
+    fs.writeFileSync(path.join(dir, `条目${i}.md`), `---\nname: 条目${i}\nkeys: [${keys.join(', ')}]\n---\n${`第${i}条的设定。`.repeat(20)}\n`);
+  }
+}
+
+/** A record of `n` rows, a beat after every line said, written in one go. */
+export function writeRecord(story: string, n: number): void {
+  const dir = path.join(story, '场景');
+  fs.mkdirSync(dir, { recursive: true });
+  const out = fs.openSync(path.join(dir, 'scenes.jsonl'), 'w');
+  let batch = '';
+  for (let i = 0; i < n; i++) {
+    const at = new Date(1_700_000_000_000 + i * 1000).toISOString();
+    batch +=
+      i % 2 === 0
+        ? `${JSON.stringify({ id: i.toString(16).padStart(8, '0'), at, by: 'user', text: '我沿着雨巷走', uuid: 'u' })}\n`
+        : `${JSON.stringify({ id: i.toString(16).padStart(8, '0'), at, by: 'stage', text: `${'雨一直下，'.repeat(30)}远处是${WORDS[i % WORDS.length]}。`, choices: [{ label: '走过去', prompt: '我走过去' }] })}\n`;
+    if (batch.length > 1 << 20) {
+      fs.writeSync(out, batch);
+      batch = '';
+    }
+  }
+  fs.writeSync(out, batch);
+  fs.closeSync(out);
+}

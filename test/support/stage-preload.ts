@@ -1,0 +1,38 @@
+// Loaded into a test server with `--import`: a small HTTP listener on the loopback that says lines
+// to a story through the server's own story runtime, for tests that must kill or stop the server
+// around a running story. It announces its port on stderr. The
+// stage modules load on the first request, once the server has set itself up.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+function send(res: http.ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+}
+
+const server = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const pid = url.searchParams.get('pid') ?? '';
+      const folder = url.searchParams.get('folder') ?? '';
+      try {
+        if (req.method === 'POST' && url.pathname === '/say') {
+          const { sayToStage } = await import('../../server/engine/stage/runtime/say.ts');
+          const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as { text?: string };
+          send(res, 200, await sayToStage(pid, folder, body.text ?? ''));
+        } else {
+          send(res, 404, { error: 'not found' });
+        }
+      } catch (err) {
+        const e = err as { status?: number; code?: string; message?: string };
+        send(res, e.status ?? 500, { error: e.message ?? String(err), code: e.code ?? null });
+      }
+    })();
+  });
+});
+server.listen(0, '127.0.0.1', () => {
+  process.stderr.write(`[stage-preload] port ${(server.address() as AddressInfo).port}\n`);
+});
+server.unref();
