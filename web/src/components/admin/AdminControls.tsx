@@ -68,7 +68,7 @@ export function SegmentedControl({
       className="kz-seg"
       data-segmented={name}
       style={{
-        display: 'inline-flex', flexWrap: 'wrap', gap: 2, padding: 2, borderRadius: radius.md, maxWidth: '100%', boxSizing: 'border-box',
+        display: 'inline-flex', flexWrap: 'wrap', gap: 2, padding: 2, borderRadius: radius.md, maxWidth: '100%', boxSizing: 'border-box', alignSelf: 'flex-start',
         background: onDesk ? 'var(--desk-tint)' : withAlpha(uiColors.text, 0.06),
       }}
     >

@@ -1,11 +1,14 @@
 // The console's users section: every account of the site in the chosen order, each row with its
 // tier, spend against its limit, stop state, flags and review levels, and the actions an
 // administrator takes on it: the limits editor, signing it out everywhere, stopping and restoring.
-import { memo, useEffect, useMemo, useState } from 'react';
+// A long list draws only the rows near the view; what a row holds (an open editor with its texts,
+// an armed sign-out) is kept by the list, by account id, so it outlives scrolling and reloads.
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { adminApi, type AdminUserEntry } from '../../lib/api/admin-api.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { adminUserSorts, avatarHue, formatUsd } from '../../lib/settings/settings-atoms.ts';
-import { defaultDailyLimitOf, isAdminEntry, moderationLevelLabels, moderationTags, orderAdminUsers, usageOf } from '../../lib/admin/users.ts';
+import { defaultDailyLimitOf, isAdminEntry, limitsDraftOf, moderationLevelLabels, moderationTags, orderAdminUsers, usageOf, type LimitsDraft } from '../../lib/admin/users.ts';
 import { translate, translateIn } from '../../lib/i18n/i18n.ts';
 import { fontSize, monoFont, radius, shadow, space, uiColors, uiFont } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -21,16 +24,50 @@ export const userListStylesheet = `
 @media (max-width: 720px) {
   .kz-urow { grid-template-columns: 34px minmax(0, 1fr) auto; row-gap: ${space.md}px; }
   .kz-urow-usage { grid-column: 2 / 4; grid-row: 2; }
+  .kz-urow > [data-avatar] { align-self: start; }
 }
 `;
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** From this many accounts only the rows near the view are drawn. */
+export const WINDOWED_FROM = 200;
+
+/** What a row keeps while it is off screen or its entry is replaced by a reload: its open editor's texts, an armed sign-out. */
+interface RowMarks {
+  editors: Readonly<Record<string, LimitsDraft>>;
+  signOutArmed: ReadonlySet<string>;
+}
 
 export function AdminUserList({ users, reload }: { users: readonly AdminUserEntry[] | null; reload: () => void }) {
   const [sort, setSort] = useState('cost');
   const ordered = useMemo(() => (users ? orderAdminUsers(users, sort) : null), [users, sort]);
   const defaultDaily = useMemo(() => defaultDailyLimitOf(users), [users]);
   const sorts = useMemo(() => adminUserSorts.map((s) => ({ value: s.id, label: translate(s.label) })), []);
+  const [marks, setMarks] = useState<RowMarks>({ editors: {}, signOutArmed: new Set() });
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const listRef = useCallback((el: HTMLDivElement | null) => setScroller(el?.closest<HTMLElement>('[data-shell-content]') ?? null), []);
+
+  const actions = useMemo<RowActions>(
+    () => ({
+      reload,
+      setEditor: (id, draft) =>
+        setMarks((m) => {
+          const editors = { ...m.editors };
+          if (draft) editors[id] = draft;
+          else delete editors[id];
+          return { ...m, editors };
+        }),
+      setSignOutArmed: (id, armed) =>
+        setMarks((m) => {
+          const signOutArmed = new Set(m.signOutArmed);
+          if (armed) signOutArmed.add(id);
+          else signOutArmed.delete(id);
+          return { ...m, signOutArmed };
+        }),
+    }),
+    [reload],
+  );
 
   if (!ordered) {
     return (
@@ -39,8 +76,12 @@ export function AdminUserList({ users, reload }: { users: readonly AdminUserEntr
       </div>
     );
   }
+  const rowOf = (u: AdminUserEntry) => (
+    <AdminUserRow key={u.id} entry={u} actions={actions} defaultDaily={defaultDaily} editor={marks.editors[u.id] ?? null} signOutArmed={marks.signOutArmed.has(u.id)} />
+  );
+  const windowed = ordered.length >= WINDOWED_FROM;
   return (
-    <div data-user-list="" style={{ display: 'grid', gap: space.md }}>
+    <div ref={listRef} data-user-list="" data-windowed={windowed ? '1' : '0'} style={{ display: 'grid', gap: space.md }}>
       <style>{userListStylesheet}</style>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.md, flexWrap: 'wrap' }}>
         <SegmentedControl name="user-sort" label={translate('排序')} options={sorts} value={sort} onChange={setSort} onDesk />
@@ -48,9 +89,17 @@ export function AdminUserList({ users, reload }: { users: readonly AdminUserEntr
           {translate('共 {n} 人', { n: ordered.length, count: ordered.length })}
         </span>
       </div>
-      {ordered.map((u) => (
-        <AdminUserRow key={u.id} entry={u} reload={reload} defaultDaily={defaultDaily} />
-      ))}
+      {!windowed ? (
+        ordered.map(rowOf)
+      ) : scroller ? (
+        <Virtuoso
+          customScrollParent={scroller}
+          data={ordered}
+          computeItemKey={(_i, u) => u.id}
+          increaseViewportBy={600}
+          itemContent={(_i, u) => <div style={{ paddingBottom: space.md }}>{rowOf(u)}</div>}
+        />
+      ) : null}
     </div>
   );
 }
@@ -83,7 +132,7 @@ function UsageColumn({ entry }: { entry: AdminUserEntry }) {
   const line: React.CSSProperties = { fontFamily: monoFont, fontSize: fontSize.sm, lineHeight: 1.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
   return (
     <div className="kz-urow-usage" data-usage="" style={{ minWidth: 0 }}>
-      {usage.limit !== null && usage.limit > 0 ? (
+      {usage.limit !== null ? (
         <>
           <div aria-hidden="true" style={{ height: 4, borderRadius: 2, background: uiColors.borderLt, overflow: 'hidden', marginBottom: 3 }}>
             <div data-usage-bar="" style={{ width: `${usage.percent}%`, height: '100%', background: usage.color }} />
@@ -125,17 +174,26 @@ function ArmedButton({ label, onClick, name }: { label: string; onClick: () => v
   );
 }
 
-interface RowProps {
-  entry: AdminUserEntry;
+interface RowActions {
   reload: () => void;
-  defaultDaily: number;
+  /** Opens the row's editor with these texts, keeps what was typed, or closes it (null). */
+  setEditor: (id: string, draft: LimitsDraft | null) => void;
+  setSignOutArmed: (id: string, armed: boolean) => void;
 }
 
-export const AdminUserRow = memo(function AdminUserRow({ entry, reload, defaultDaily }: RowProps) {
+interface RowProps {
+  entry: AdminUserEntry;
+  actions: RowActions;
+  defaultDaily: number;
+  /** The open editor's texts; null while it is closed. */
+  editor: LimitsDraft | null;
+  signOutArmed: boolean;
+}
+
+export const AdminUserRow = memo(function AdminUserRow({ entry, actions, defaultDaily, editor, signOutArmed }: RowProps) {
   const showToast = useUiStore((s) => s.showToast);
-  const [editing, setEditing] = useState(false);
   const [stopArmed, setStopArmed] = useState(false);
-  const [signOutArmed, setSignOutArmed] = useState(false);
+  const { reload, setEditor, setSignOutArmed } = actions;
   const admin = isAdminEntry(entry);
   const stopped = !!entry.disabled;
   const usage = usageOf(entry);
@@ -163,7 +221,7 @@ export const AdminUserRow = memo(function AdminUserRow({ entry, reload, defaultD
   };
 
   const signOut = async () => {
-    setSignOutArmed(false);
+    setSignOutArmed(entry.id, false);
     try {
       const r = await adminApi.revokeSessions(entry.id);
       showToast(
@@ -195,7 +253,7 @@ export const AdminUserRow = memo(function AdminUserRow({ entry, reload, defaultD
           data-avatar=""
           style={{
             width: 34, height: 34, borderRadius: '50%', background: avatarHue(entry.username), display: 'flex', alignItems: 'center', justifyContent: 'center',
-            fontWeight: 700, fontSize: fontSize.lg, color: uiColors.text2, gridRow: 'span 1',
+            fontWeight: 700, fontSize: fontSize.lg, color: uiColors.text2,
           }}
         >
           {Array.from(entry.username)[0] ?? '?'}
@@ -225,11 +283,16 @@ export const AdminUserRow = memo(function AdminUserRow({ entry, reload, defaultD
         </div>
         <UsageColumn entry={entry} />
         <div className="kz-urow-actions">
-          <SquareIconButton icon="sliders" title={translate(admin ? '外审设置' : '限额与外审')} onClick={() => setEditing((v) => !v)} data={{ action: 'limits' }} />
+          <SquareIconButton
+            icon="sliders"
+            title={translate(admin ? '外审设置' : '限额与外审')}
+            onClick={() => setEditor(entry.id, editor ? null : limitsDraftOf(entry))}
+            data={{ action: 'limits' }}
+          />
           {admin ? null : signOutArmed ? (
             <ArmedButton name="sign-out" label={translateIn('admin', '确认下线？')} onClick={() => void signOut()} />
           ) : (
-            <SquareIconButton icon="signout" title={translate('强制下线（网页与桌面版）')} onClick={() => setSignOutArmed(true)} data={{ action: 'sign-out' }} />
+            <SquareIconButton icon="signout" title={translate('强制下线（网页与桌面版）')} onClick={() => setSignOutArmed(entry.id, true)} data={{ action: 'sign-out' }} />
           )}
           {admin ? null : stopped ? (
             <SquareIconButton icon="restart" title={translate('恢复账号')} onClick={() => void toggleStop()} data={{ action: 'restore' }} />
@@ -240,13 +303,15 @@ export const AdminUserRow = memo(function AdminUserRow({ entry, reload, defaultD
           )}
         </div>
       </div>
-      {editing ? (
+      {editor ? (
         <UserLimitsEditor
           entry={entry}
+          draft={editor}
+          onDraft={(draft) => setEditor(entry.id, draft)}
           defaultDaily={defaultDaily}
-          onCancel={() => setEditing(false)}
+          onCancel={() => setEditor(entry.id, null)}
           onDone={() => {
-            setEditing(false);
+            setEditor(entry.id, null);
             reload();
           }}
         />

@@ -2,7 +2,7 @@
 // its tier and its local production line; an administrator's shows the two levels only.
 import { useMemo, useState } from 'react';
 import { adminApi, type AdminUserEntry } from '../../lib/api/admin-api.ts';
-import { isAdminEntry, limitsChangeOf, limitsDraftOf, type LimitsDraft } from '../../lib/admin/users.ts';
+import { isAdminEntry, limitsChangeOf, type LimitsDraft } from '../../lib/admin/users.ts';
 import { translate, translateIn } from '../../lib/i18n/i18n.ts';
 import { fontSize, space, uiColors } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -22,19 +22,21 @@ const HELP_ALL = [
 ];
 
 export function UserLimitsEditor({
-  entry, defaultDaily, onDone, onCancel,
+  entry, draft, onDraft, defaultDaily, onDone, onCancel,
 }: {
   entry: AdminUserEntry;
+  /** The fields' texts, kept by the list so that they outlive the row's leaving the view. */
+  draft: LimitsDraft;
+  onDraft: (draft: LimitsDraft) => void;
   /** The server's default daily limit, for the daily field's label and placeholder. */
   defaultDaily: number;
   onDone: () => void;
   onCancel: () => void;
 }) {
   const showToast = useUiStore((s) => s.showToast);
-  const [draft, setDraft] = useState<LimitsDraft>(() => limitsDraftOf(entry));
   const [saving, setSaving] = useState(false);
   const admin = isAdminEntry(entry);
-  const set = (patch: Partial<LimitsDraft>) => setDraft((d) => ({ ...d, ...patch }));
+  const set = (patch: Partial<LimitsDraft>) => onDraft({ ...draft, ...patch });
 
   const levels = useMemo(
     () => [

@@ -14,7 +14,7 @@ export interface UsageView {
   lifetime: boolean;
   used: number;
   limit: number | null;
-  /** 0 to 100; 0 without a positive limit. */
+  /** 0 to 100; a limit of 0 (nothing may be spent) is full, no limit is 0. */
   percent: number;
   /** `error` from 90 per cent, `warn` from 75, else `gold`. */
   color: string;
@@ -27,7 +27,7 @@ export function usageOf(u: AdminUserEntry): UsageView {
   const used = lifetime ? money(u.costTotal) : money(u.costToday);
   const rawLimit = lifetime ? u.lifetimeCostLimitUsd : u.effectiveDailyLimitUsd;
   const limit = typeof rawLimit === 'number' && Number.isFinite(rawLimit) ? rawLimit : null;
-  const percent = limit !== null && limit > 0 ? Math.min(100, (used / limit) * 100) : 0;
+  const percent = limit === null ? 0 : limit > 0 ? Math.min(100, (used / limit) * 100) : 100;
   const color = percent >= 90 ? uiColors.error : percent >= 75 ? uiColors.warn : uiColors.gold;
   return { lifetime, used, limit, percent, color, lineColor: percent >= 75 ? color : uiColors.text2 };
 }
