@@ -10,6 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn } from './support/accounts.ts';
 import { DESKTOP, PHONE, holdClock, useBrowser } from './support/browser.ts';
+import { openSignedIn } from './support/fake-account-pages.ts';
 import { useFakeAccountService } from './support/fake-account-service.ts';
 import { request } from './support/http.ts';
 import { keepShot } from './support/shots.ts';
@@ -19,7 +20,6 @@ const box = useFakeAccountService({ env: { KESTRANE_USER_DAILY_USD: '20' } });
 const browser = useBrowser();
 const PASSWORD = 'admin-pass-1';
 const ids: Record<string, string> = {};
-let adminCookie = '';
 
 const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
 
@@ -31,22 +31,15 @@ async function account(username: string, fields: { role?: string; createdAt?: st
 interface OpenOptions {
   locale?: 'zh-CN' | 'en';
   viewport?: { width: number; height: number };
-  cookie?: string;
+  /** The account signed in; the administrator unless told. */
+  as?: string;
   /** The page's own clock, installed: a test pauses it with `holdClock`. */
   clock?: boolean;
-  base?: string;
 }
 
-/** A page of the site signed in with the cookie; every toast it shows is kept in `window.__toasts`. */
-async function open(path: string, opts: OpenOptions = {}): Promise<Page> {
-  const { locale = 'zh-CN', viewport = DESKTOP, cookie = adminCookie, base = box.fake.url } = opts;
-  const { context, page } = await browser.open({ viewport, locale: locale === 'en' ? 'en-US' : 'zh-CN', dockPinned: false });
-  if (cookie) {
-    const [name, value] = [cookie.slice(0, cookie.indexOf('=')), cookie.slice(cookie.indexOf('=') + 1)];
-    await context.addCookies([{ name, value, url: base }]);
-  }
-  await context.addInitScript((l) => {
-    localStorage.setItem('kz:locale', l);
+/** Keeps every toast the page shows in `window.__toasts`, as it appears. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     localStorage.setItem('kz:daylight', 'day');
     const w = window as unknown as { __toasts: Array<[string, string]> };
     w.__toasts = [];
@@ -58,9 +51,20 @@ async function open(path: string, opts: OpenOptions = {}): Promise<Page> {
         w.__toasts.push([el.closest('[data-toast-kind]')?.getAttribute('data-toast-kind') ?? '', el.textContent ?? '']);
       }
     }).observe(document, { childList: true, subtree: true });
-  }, locale);
-  if (opts.clock) await page.clock.install();
-  await page.goto(`${base}${path}`);
+  });
+}
+
+/** A page of the hosted site signed in as the account (the administrator unless told). */
+async function open(path: string, opts: OpenOptions = {}): Promise<Page> {
+  const { locale = 'zh-CN', viewport = DESKTOP, as = 'root', clock = false } = opts;
+  const { page } = await openSignedIn(browser, box.fake, as, path, {
+    locale,
+    viewport,
+    prepare: async (p) => {
+      await recordToasts(p);
+      if (clock) await p.clock.install();
+    },
+  });
   return page;
 }
 
@@ -80,7 +84,6 @@ beforeAll(async () => {
   await account('root', { role: 'admin', createdAt: daysAgo(400) });
   await account('amy', { createdAt: daysAgo(30) });
   await account('bob', { createdAt: daysAgo(20) });
-  adminCookie = await signIn(fake.url, 'root', PASSWORD);
   // Today: the administrator 5, amy 10, bob 5 = 20.00; bob also spent 7 three days ago.
   await fake.addRun({ userId: ids.root!, costUsd: 5 });
   await fake.addRun({ userId: ids.amy!, costUsd: 10 });
@@ -177,8 +180,7 @@ describe('the overview', () => {
   });
 
   it('shows an ordinary account only the failure toasts', async () => {
-    const cookie = await signIn(box.fake.url, 'amy', PASSWORD);
-    const page = await open('/admin', { cookie });
+    const page = await open('/admin', { as: 'amy' });
     await expect.poll(async () => (await toasts(page)).map((t) => t[1]).sort()).toEqual(['用户拉取失败：仅限管理员', '邀请码拉取失败：仅限管理员']);
     expect(await page.locator('[data-admin-overview]').count()).toBe(0);
     expect(await page.locator('[data-user-list="loading"]').count()).toBe(1);
@@ -187,7 +189,9 @@ describe('the overview', () => {
   describe('in the local profile', () => {
     const local = useServer();
     it('shows only the failure toasts: no route of the service is there', async () => {
-      const page = await open('/admin', { cookie: '', base: local.server.url });
+      const { page } = await browser.open({ dockPinned: false });
+      await recordToasts(page);
+      await page.goto(`${local.server.url}/admin`);
       await expect.poll(async () => (await toasts(page)).map((t) => t[1]).sort()).toEqual([
         '用户拉取失败：not found: GET /api/admin/users',
         '邀请码拉取失败：not found: GET /api/admin/invites',
@@ -390,7 +394,8 @@ describe('stopping and signing out', () => {
   it('a sign-out stays armed until clicked, counts the web sign-ins and devices it ended, and reloads nothing', async () => {
     await account('sol');
     const cookies = [await signIn(box.fake.url, 'sol', PASSWORD), await signIn(box.fake.url, 'sol', PASSWORD)];
-    await box.fake.addDevice({ userId: ids.sol!, label: 'laptop' });
+    // A desktop the account authorised, through its own devices route.
+    expect((await request(box.fake.url, { method: 'POST', path: '/api/me/devices', json: { label: 'laptop' }, headers: { cookie: cookies[0]! } })).status).toBe(200);
     await box.fake.reset();
     const page = await open('/admin', { clock: true });
     const sol = row(page, 'sol');

@@ -1,5 +1,5 @@
-// The pages of the account screens, and of the skill library,
-// gallery and market, until those screens are built: each says so and leads back home.
+// The pages of the skill library, gallery and market, until those screens are built: each says so
+// and leads back home.
 import { Link, useLocation } from 'react-router';
 import { PageFrame } from '../components/PageFrame.tsx';
 import { translate } from '../lib/i18n/i18n.ts';
