@@ -14,28 +14,12 @@ import { revokeViewKeysFor } from '../../../server/auth/view-keys.ts';
 import { createRun, markRunStarted, markRunSucceeded, setRunModelUsage } from '../../../server/engine/runs/store.ts';
 import { closeUserSockets } from '../../../server/ws/auth-sockets.ts';
 import { revokeDevicesOf } from './devices.ts';
-import { ok, refuse, type FakeContext, type FakeReply, type FakeRoute } from './routes.ts';
+import { ok, ownRoute, refuse, type FakeContext, type FakeReply, type FakeRoute } from './routes.ts';
 import type { NewFlag, NewRun } from './wire.ts';
 
-/** The administrator asking, or the refusal: 401 without a sign-in, 403 for any other account. */
-function adminOf(ctx: FakeContext): User | FakeReply {
-  const user = ctx.user();
-  if (!user) return refuse(ctx, 401, 'AUTH_REQUIRED', '请先登录', 'Sign in first');
-  if (user.role !== 'admin') return refuse(ctx, 403, 'ADMIN_ONLY', '仅限管理员', 'Administrators only');
-  return user;
-}
-
-const isReply = (v: User | FakeReply): v is FakeReply => !('id' in v);
-
-/** A route of the family: the handler runs only for an administrator. */
-const adminRoute = (method: FakeRoute['method'], path: string, handle: (ctx: FakeContext, admin: User) => FakeReply): FakeRoute => ({
-  method,
-  path,
-  handle(ctx) {
-    const admin = adminOf(ctx);
-    return isReply(admin) ? admin : handle(ctx, admin);
-  },
-});
+/** A route of the family: 401 without a sign-in, 403 for any account but an administrator. */
+const adminRoute = (method: FakeRoute['method'], path: string, handle: (ctx: FakeContext, admin: User) => FakeReply): FakeRoute =>
+  ownRoute(method, path, (ctx, user) => (user.role === 'admin' ? handle(ctx, user) : refuse(ctx, 403, 'ADMIN_ONLY', '仅限管理员', 'Administrators only')));
 
 const notFound = (ctx: FakeContext, zh: string, en: string) => refuse(ctx, 404, 'NOT_FOUND', zh, en);
 
