@@ -18,7 +18,7 @@ import { ok, ownRoute, refuse, type FakeContext, type FakeReply, type FakeRoute 
 import type { NewFlag, NewRun } from './wire.ts';
 
 /** A route of the family: 401 without a sign-in, 403 for any account but an administrator. */
-const adminRoute = (method: FakeRoute['method'], path: string, handle: (ctx: FakeContext, admin: User) => FakeReply): FakeRoute =>
+export const adminRoute = (method: FakeRoute['method'], path: string, handle: (ctx: FakeContext, admin: User) => FakeReply): FakeRoute =>
   ownRoute(method, path, (ctx, user) => (user.role === 'admin' ? handle(ctx, user) : refuse(ctx, 403, 'ADMIN_ONLY', '仅限管理员', 'Administrators only')));
 
 const notFound = (ctx: FakeContext, zh: string, en: string) => refuse(ctx, 404, 'NOT_FOUND', zh, en);
