@@ -13,6 +13,8 @@ export interface SignedInOptions {
   /** The user agent the service records for the sign-in (Chrome on Linux unless told). */
   userAgent?: string;
   timezoneId?: string;
+  /** Runs on the new page before it opens `at` (init scripts, the page's clock). */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 /** Signs the account in (as from a browser, by password) and opens `at` in a new context. */
@@ -21,13 +23,14 @@ export async function openSignedIn(
   fake: FakeAccountService,
   username: string,
   at: string,
-  { locale = 'zh-CN', viewport = DESKTOP, userAgent = CHROME_LINUX_UA, timezoneId }: SignedInOptions = {},
+  { locale = 'zh-CN', viewport = DESKTOP, userAgent = CHROME_LINUX_UA, timezoneId, prepare }: SignedInOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const cookie = await fake.signInAs({ username, userAgent });
   const { context, page } = await browser.open({ viewport, locale: locale === 'en' ? 'en-US' : 'zh-CN', ...(timezoneId ? { timezoneId } : {}) });
   const [name, value] = cookie.split(/=(.*)/s) as [string, string];
   await context.addCookies([{ name, value, url: fake.url }]);
   if (locale === 'en') await context.addInitScript(() => localStorage.setItem('kz:locale', 'en'));
+  await prepare?.(page);
   await page.goto(`${fake.url}${at}`);
   return { context, page };
 }

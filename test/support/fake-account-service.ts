@@ -13,19 +13,25 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { REPO_ROOT, startServer, type RunningServer } from './server.ts';
 import { removeTree } from './temp-data.ts';
+import type { IssueReport } from '../../server/lib/stores/issues-store.ts';
+import type { UserPatch } from '../../server/auth/users-store.ts';
 import {
   CONTROL_LINE,
   type FakeSettings,
   type MailPurpose,
   type NewAccount,
+  type NewFlag,
   type NewInvite,
   type NewPendingLink,
+  type NewRun,
   type NewSignIn,
   type RecordedRequest,
   type ScriptedReply,
 } from './fake-account/wire.ts';
 
-export type { FakeSettings, LinkOutcome, NewAccount, NewSignIn, OauthOutcome, RecordedRequest, ScriptedReply, SentMail } from './fake-account/wire.ts';
+export type { FakeSettings, LinkOutcome, NewAccount, NewFlag, NewRun, NewSignIn, OauthOutcome, RecordedRequest, ScriptedReply, SentMail } from './fake-account/wire.ts';
+export type { IssueReport } from '../../server/lib/stores/issues-store.ts';
+export type { UserPatch } from '../../server/auth/users-store.ts';
 
 export const FAKE_RING = path.join(REPO_ROOT, 'test', 'support', 'fake-account', 'ring.ts');
 
@@ -51,6 +57,14 @@ export interface FakeAccountService {
   /** An account in the server's `users` table; answers its id. */
   addAccount(account: NewAccount): Promise<string>;
   addInvite(invite: NewInvite): Promise<void>;
+  /** Writes fields of an account (limits, plan, review levels, stop) through the users store. */
+  setAccount(id: string, patch: UserPatch): Promise<void>;
+  /** A finished run with its cost, in a new project of the account unless one is named. */
+  addRun(run: NewRun): Promise<{ runId: string; projectId: string }>;
+  /** A report through the issue store's `recordIssue`: a like one folds into its row. */
+  addIssue(report: IssueReport): Promise<{ id: string; count: number }>;
+  /** A moderation flag through the moderation store (a critical one, or a third within a day, stops the account). */
+  addFlag(flag: NewFlag): Promise<{ disabled: boolean; count: number }>;
   /** A provider sign-in waiting for the code mailed to `email`, as the OAuth start leaves one; answers its token. */
   pendingLink(link: NewPendingLink): Promise<string>;
   /**
@@ -119,6 +133,13 @@ export async function startFakeAccountService(opts: FakeAccountOptions = {}): Pr
     async addInvite(invite) {
       await call('POST', '/invites', invite);
     },
+    async setAccount(id, patch) {
+      await call('POST', '/account', { id, patch });
+    },
+    addRun: (run) => call('POST', '/runs', run),
+    addIssue: (report) => call('POST', '/issues', report),
+    addFlag: (flag) => call('POST', '/flags', flag),
+
     async pendingLink(link) {
       return (await call<{ token: string }>('POST', '/pending', link)).token;
     },

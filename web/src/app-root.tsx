@@ -8,14 +8,17 @@ import { ToastHost } from './components/ToastHost.tsx';
 import { HomePage } from './pages/HomePage.tsx';
 import { DesktopAuthorizePage } from './pages/DesktopAuthorizePage.tsx';
 import { DevicesPage } from './pages/DevicesPage.tsx';
-import { AdminConsolePage, GalleryPage, IssueBankPage, MarketPage, NotFoundPage, SkillLibraryPage } from './pages/StandInPages.tsx';
+import { GalleryPage, MarketPage, NotFoundPage, SkillLibraryPage } from './pages/StandInPages.tsx';
 import { SetupPage } from './pages/SetupPage.tsx';
 import { useUiStore } from './stores/ui-store.ts';
 
-// The work page and the settings load when first visited (the router waits for their code before
+// The work page, the settings and the administration load when first visited (the router waits for their code before
 // it shows them): the home page, the first one a person sees, does not wait for their code.
 const workPage = async () => ({ Component: (await import('./pages/ProjectWorkPage.tsx')).ProjectWorkPage });
 const settingsPage = async () => ({ Component: (await import('./pages/SettingsPage.tsx')).SettingsPage });
+// The administration pages are for a few accounts only: their code loads when one is opened.
+const adminPage = async () => ({ Component: (await import('./pages/AdminConsolePage.tsx')).AdminConsolePage });
+const issueBankPage = async () => ({ Component: (await import('./pages/IssueBankPage.tsx')).IssueBankPage });
 
 function RouteFailure() {
   const error = useRouteError();
@@ -39,8 +42,8 @@ export const appRouter = createBrowserRouter([
       { path: '/market', element: <MarketPage /> },
       { path: '/market/:id', element: <MarketPage /> },
       { path: '/templates', element: <Navigate to="/gallery" replace /> },
-      { path: '/admin', element: <AdminConsolePage /> },
-      { path: '/admin/issues', element: <IssueBankPage /> },
+      { path: '/admin', lazy: adminPage },
+      { path: '/admin/issues', lazy: issueBankPage },
       { path: '/settings', lazy: settingsPage },
       { path: '/setup', element: <SetupPage /> },
       { path: '/desktop-auth', element: <DesktopAuthorizePage /> },

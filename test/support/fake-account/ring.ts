@@ -8,16 +8,19 @@ import http, { type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Express, NextFunction, Request, Response } from 'express';
 import { installSessionBackend, requestAuth } from '../../../server/auth/identity.ts';
+import type { UserPatch } from '../../../server/auth/users-store.ts';
 import { memorySessions } from '../../../server/hosted/memory-sessions.ts';
 import { getUserByUsername } from '../../../server/auth/users-store.ts';
+import type { IssueReport } from '../../../server/lib/stores/issues-store.ts';
 import { accountRoutes } from './account.ts';
+import { addFlag, addIssue, addRun, adminRoutes, setAccount } from './admin.ts';
 import { deviceRoutes } from './devices.ts';
 import { FakeState, pathMatcher, sayIn, type FakeContext, type FakeReply, type FakeRoute } from './routes.ts';
 import { addPendingLink, signInRoutes } from './sign-in.ts';
-import type { FakeSettings, NewAccount, NewInvite, NewPendingLink, NewSignIn, RecordedRequest, ScriptedReply } from './wire.ts';
+import type { FakeSettings, NewAccount, NewFlag, NewInvite, NewPendingLink, NewRun, NewSignIn, RecordedRequest, ScriptedReply } from './wire.ts';
 
 /** The route families. A later family is one more file of routes, spread in here. */
-const ROUTES: FakeRoute[] = [...signInRoutes, ...accountRoutes, ...deviceRoutes];
+const ROUTES: FakeRoute[] = [...signInRoutes, ...accountRoutes, ...deviceRoutes, ...adminRoutes];
 
 /** How a sign-in made by a route came about, as the account's list of web sign-ins tells it. */
 const SIGN_IN_METHODS: Readonly<Record<string, string>> = {
@@ -117,6 +120,12 @@ async function dispatch(req: Request, res: Response, next: NextFunction): Promis
 
 // ---- the control port ----
 
+/** The stores answer null where they could not record: the control fails instead. */
+function recorded<T>(value: T | null): T {
+  if (value === null) throw new Error('the store recorded nothing');
+  return value;
+}
+
 type Control = (body: any) => unknown;
 
 const controls: Record<string, Control> = {
@@ -147,6 +156,10 @@ const controls: Record<string, Control> = {
   },
   'POST /accounts': (account: NewAccount) => ({ id: state.createAccount(account).id }),
   'POST /invites': (invite: NewInvite) => (state.addInvite(invite), { ok: true }),
+  'POST /account': ({ id, patch }: { id: string; patch: UserPatch }) => (setAccount(id, patch), { ok: true }),
+  'POST /runs': (run: NewRun) => addRun(run),
+  'POST /issues': (report: IssueReport) => recorded(addIssue(report)),
+  'POST /flags': (flag: NewFlag) => recorded(addFlag(flag)),
   'POST /pending': (link: NewPendingLink) => ({ token: addPendingLink({ state }, { ...link, returnTo: link.returnTo ?? null }) }),
   'POST /sign-ins': ({ username, userAgent = '', ip = '127.0.0.1', method = 'password' }: NewSignIn) => {
     const user = accountNamed(username);

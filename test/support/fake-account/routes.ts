@@ -235,8 +235,8 @@ export class FakeState {
     const id = `u_${randomBytes(6).toString('hex')}`;
     const email = account.email ? normalizeEmail(account.email) : null;
     db.prepare(
-      `INSERT INTO users (id, username, password_hash, role, invite_code, email, email_verified_at, locale)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (id, username, password_hash, role, invite_code, email, email_verified_at, locale, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, COALESCE(?, datetime('now')))`,
     ).run(
       id,
       account.username,
@@ -246,6 +246,7 @@ export class FakeState {
       email,
       email && account.emailVerified !== false ? new Date().toISOString() : null,
       account.locale ?? null,
+      account.createdAt ?? null,
     );
     for (const provider of account.providers ?? []) this.linkIdentity(id, provider);
     invalidateUserCache(id);

@@ -85,6 +85,8 @@ export interface NewAccount {
   providers?: string[];
   role?: string;
   locale?: string | null;
+  /** A database time text (`YYYY-MM-DD HH:MM:SS`, UTC); none: now. */
+  createdAt?: string;
 }
 
 export interface NewInvite {
@@ -110,4 +112,25 @@ export interface NewSignIn {
   ip?: string;
   /** How it was made: `password` unless told. */
   method?: string;
+}
+
+/** A finished run of an account's project with what it cost, written through the real run store. */
+export interface NewRun {
+  userId: string;
+  /** The project it ran in; none: a new project of the account in `mode`. */
+  projectId?: string;
+  mode?: 'design' | 'rp';
+  costUsd: number;
+  /** The run's creation time as a database time text; none: now. */
+  at?: string;
+}
+
+/** A moderation flag, recorded as the content review records one (a critical one stops the account). */
+export interface NewFlag {
+  userId: string;
+  category?: string;
+  severity?: 'normal' | 'critical';
+  reason?: string;
+  excerpt?: string;
+  level?: 'loose' | 'strict';
 }

@@ -1,5 +1,5 @@
-// The pages of the settings, account and administration screens, and of the skill library,
-// gallery and market, until those screens are built: each says so and leads back home.
+// The pages of the skill library, gallery and market, until those screens are built: each says so
+// and leads back home.
 import { Link, useLocation } from 'react-router';
 import { PageFrame } from '../components/PageFrame.tsx';
 import { translate } from '../lib/i18n/i18n.ts';
@@ -21,8 +21,6 @@ export function StandInPage({ name }: { name: string }) {
 export const SkillLibraryPage = () => <StandInPage name="skill 库" />;
 export const GalleryPage = () => <StandInPage name="橱窗" />;
 export const MarketPage = () => <StandInPage name="市场" />;
-export const AdminConsolePage = () => <StandInPage name="管理后台" />;
-export const IssueBankPage = () => <StandInPage name="问题库" />;
 
 export function NotFoundPage() {
   const loc = useLocation();

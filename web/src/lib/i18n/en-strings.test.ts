@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { afterEach, describe, expect, it } from 'vitest';
 import { enAccountStrings } from './en-account-strings.ts';
+import { enAdminSections, enAdminStrings } from './en-admin-strings.ts';
 import { enCanvasStrings } from './en-canvas-strings.ts';
 import { enSettingsSections, enSettingsStrings } from './en-settings-strings.ts';
 import { enSignInStrings } from './en-sign-in-strings.ts';
@@ -99,6 +100,7 @@ const parts: Array<[string, Dictionary]> = [
   ['deck window', enDeckWindowStrings],
   ['settings', enSettingsStrings],
   ['deck', enDeckStrings],
+  ['admin', enAdminStrings],
 ];
 
 afterEach(() => void setUiLocale('zh-CN', { explicit: false }));
@@ -183,6 +185,27 @@ describe('the English dictionary', () => {
     texts.delete('MCP');
     const without = [...texts].filter((t) => !(t in enStrings));
     expect(without.sort()).toEqual([]);
+  });
+
+  it('renders every Chinese text the console and the issue bank write, through their tables too, and keys none they do not write', () => {
+    const under = (dir: string) => fs.readdirSync(path.join(WEB_SRC, dir)).filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f)).map((f) => `${dir}/${f}`);
+    const files = [...under('components/admin'), ...under('lib/admin'), 'pages/AdminConsolePage.tsx', 'pages/IssueBankPage.tsx'];
+    const written = new Set<string>();
+    for (const file of files) {
+      const visit = (node: ts.Node) => {
+        const text = ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) ? node.text : ts.isJsxText(node) ? node.text.trim() : '';
+        if (/[\u4e00-\u9fff]/.test(text)) written.add(text);
+        ts.forEachChild(node, visit);
+      };
+      visit(parse(path.join(WEB_SRC, file)));
+    }
+    // The sort orders and mode labels live in the shared settings tables.
+    for (const t of ['累计花费', '注册时间', '今日活跃', '设计', '演出']) expect(written.has(t) || t in enStrings, t).toBe(true);
+    const bare = (key: string) => key.replace(/^[a-z-]+\|/, '');
+    const rendered = new Set(Object.keys(enStrings).map(bare));
+    expect([...written].filter((t) => !rendered.has(t)).sort()).toEqual([]);
+    const keys = Object.values(enAdminSections).flatMap((d) => Object.keys(d));
+    expect(keys.filter((k) => !written.has(bare(k)) && !['累计花费', '注册时间', '今日活跃'].includes(k))).toEqual([]);
   });
 
   it('renders every text of the tweaks panel and the deck\'s tools, through their tables too', () => {

@@ -4,6 +4,7 @@
 // it, the later part winning.
 import type { Dictionary } from './i18n.ts';
 import { enAccountStrings } from './en-account-strings.ts';
+import { enAdminStrings } from './en-admin-strings.ts';
 import { enCanvasStrings } from './en-canvas-strings.ts';
 import { enWindowStrings } from './en-window-strings.ts';
 import { enDeckStrings } from './en-deck-strings.ts';
@@ -28,7 +29,6 @@ const frame: Dictionary = {
   外观: 'Appearance',
   语言: 'Language',
   'skill 库': 'Skill library',
-  管理后台: 'Admin console',
   问题库: 'Issue bank',
   桌面版登录: 'Desktop sign-in',
   '这一页还在做，先到这里看看。': 'This page is still being built.',
@@ -826,4 +826,4 @@ export const enGeneralSections = Object.freeze({
 
 export const enGeneralStrings: Dictionary = Object.freeze(Object.assign({}, ...Object.values(enGeneralSections)));
 
-export const enStrings: Dictionary = Object.freeze({ ...enGeneralStrings, ...enCanvasStrings, ...enAccountStrings, ...enSignInStrings, ...enSettingsStrings, ...enWindowStrings, ...enDeckStrings, ...enBrowserStrings, ...enFrameNotesStrings, ...enDocxWindowStrings, ...enSiteStrings, ...enDeckWindowStrings });
+export const enStrings: Dictionary = Object.freeze({ ...enGeneralStrings, ...enCanvasStrings, ...enAccountStrings, ...enSignInStrings, ...enSettingsStrings, ...enWindowStrings, ...enDeckStrings, ...enBrowserStrings, ...enFrameNotesStrings, ...enDocxWindowStrings, ...enSiteStrings, ...enDeckWindowStrings, ...enAdminStrings });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { currentLocale, fillPlaceholders, initLocale, localeChosenExplicitly, localeFromTags, setUiLocale, translate } from './i18n.ts';
+import { currentLocale, fillPlaceholders, initLocale, localeChosenExplicitly, localeFromTags, setUiLocale, translate, translateIn } from './i18n.ts';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
@@ -110,5 +110,17 @@ describe('translate', () => {
   it('leaves placeholders as written when no parameters are passed', () => {
     startWith({}, ['en']);
     expect(translate('{n} 天前')).toBe('{n} days ago');
+  });
+});
+
+describe('translateIn', () => {
+  it.each([
+    ['en', 'review-level', '关闭', 'Off'],
+    ['en', 'no-such-context', '关闭', 'Close'],
+    ['zh-CN', 'review-level', '关闭', '关闭'],
+    ['en', 'issue', '{n} 天前', '{n} days ago'],
+  ])('in %s, %s|%s reads %s: its own entry where there is one, else the plain one', (lang, context, source, expected) => {
+    startWith({}, [lang]);
+    expect(translateIn(context, source)).toBe(expected);
   });
 });

@@ -140,3 +140,18 @@ export function translate(source: string | undefined | null, params?: TranslateP
   const text = typeof entry === 'string' ? entry : pickPluralForm(entry, params);
   return params ? fillPlaceholders(text, params) : text;
 }
+
+/**
+ * A text whose English depends on where it stands (a "关闭" that is a setting, not a close button):
+ * the English entry is keyed "<context>|<source>"; without one, and in Chinese, as `translate`.
+ */
+export function translateIn(context: string, source: string, params?: TranslateParams): string {
+  const dict = uiDictionaries[current];
+  const key = `${context}|${source}`;
+  if (dict && Object.prototype.hasOwnProperty.call(dict, key)) {
+    const entry = dict[key]!;
+    const text = typeof entry === 'string' ? entry : pickPluralForm(entry, params);
+    return params ? fillPlaceholders(text, params) : text;
+  }
+  return translate(source, params);
+}

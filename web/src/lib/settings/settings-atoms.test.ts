@@ -77,15 +77,18 @@ describe('labels and tabs', () => {
     expect([providerLabel('github'), providerLabel('gitlab'), providerLabel(undefined)]).toEqual(['GitHub', 'gitlab', '']);
   });
 
-  it('sorts the administration\'s users', () => {
+  it('sorts the administration\'s users as the service lists them: administrators first, equal accounts newest first', () => {
     const rows = [
-      { id: 'a', createdAt: '2025-01-01', totalCostUsd: 5, todayCostUsd: 0 },
-      { id: 'b', createdAt: '2025-03-01', totalCostUsd: 1, todayCostUsd: 2 },
-      { id: 'c', createdAt: '2025-02-01', totalCostUsd: 9 },
+      { id: 'a', role: 'user', createdAt: '2025-01-01 10:00:00', costTotal: 5, costToday: 0 },
+      { id: 'b', role: 'user', createdAt: '2025-03-01 10:00:00', costTotal: 1, costToday: 2 },
+      { id: 'c', role: 'user', createdAt: '2025-02-01 10:00:00', costTotal: 9 },
+      { id: 'root', role: 'admin', createdAt: '2024-12-01 10:00:00', costTotal: 0, costToday: 0 },
+      { id: 'd', role: 'user', createdAt: '2025-04-01 10:00:00', costTotal: 5, costToday: 0 },
     ];
-    expect(sortAdminUsers(rows, 'cost').map((r) => r.id)).toEqual(['c', 'a', 'b']);
-    expect(sortAdminUsers(rows, 'fresh').map((r) => r.id)).toEqual(['b', 'c', 'a']);
-    expect(sortAdminUsers(rows, 'today').map((r) => r.id)).toEqual(['b', 'a', 'c']);
+    expect(sortAdminUsers(rows, 'cost').map((r) => r.id)).toEqual(['root', 'c', 'd', 'a', 'b']);
+    expect(sortAdminUsers(rows, 'fresh').map((r) => r.id)).toEqual(['root', 'd', 'b', 'c', 'a']);
+    expect(sortAdminUsers(rows, 'today').map((r) => r.id)).toEqual(['root', 'b', 'd', 'c', 'a']);
+    expect(rows.map((r) => r.id)).toEqual(['a', 'b', 'c', 'root', 'd']);
   });
 });
 

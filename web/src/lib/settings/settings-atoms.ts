@@ -63,19 +63,25 @@ export const adminUserSorts: ReadonlyArray<{ id: string; label: string }> = Obje
 ]);
 
 export interface AdminUserRow {
-  createdAt?: string;
-  totalCostUsd?: number;
-  todayCostUsd?: number;
-  [field: string]: unknown;
+  role?: string;
+  createdAt?: string | null;
+  costTotal?: number | null;
+  costToday?: number | null;
 }
 
-/** The administration's user list in one of its sort orders (a new list). */
+/**
+ * The administration's user list in one of its sort orders (a new list): administrators first, then
+ * `cost` (all-time spend, highest first), `fresh` (registration, newest first) or `today` (today's
+ * spend, highest first); accounts still equal, newest registration first. Registration times are
+ * the service's time texts, compared as text.
+ */
 export function sortAdminUsers<T extends AdminUserRow>(rows: readonly T[], sort: string): T[] {
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const list = [...rows];
-  if (sort === 'fresh') return list.sort((a, b) => String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? '')));
-  if (sort === 'today') return list.sort((a, b) => num(b.todayCostUsd) - num(a.todayCostUsd));
-  return list.sort((a, b) => num(b.totalCostUsd) - num(a.totalCostUsd));
+  const newest = (a: T, b: T) => String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? ''));
+  const by: (a: T, b: T) => number =
+    sort === 'fresh' ? newest : sort === 'today' ? (a, b) => num(b.costToday) - num(a.costToday) : (a, b) => num(b.costTotal) - num(a.costTotal);
+  const admin = (r: T) => (r.role === 'admin' ? 0 : 1);
+  return [...rows].sort((a, b) => admin(a) - admin(b) || by(a, b) || newest(a, b));
 }
 
 export const moderationCategoryLabels: Readonly<Record<string, string>> = Object.freeze({
