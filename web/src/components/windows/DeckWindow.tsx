@@ -555,7 +555,7 @@ export function DeckWindow(props: DeckWindowProps) {
 
   return (
     <ArtifactPaper kind="deck" title={props.title || translate('幻灯')} subtitle={aspect} onClose={props.onClose} groups={groups} onToolbarGroups={props.onToolbarGroups} escToClose={false}>
-      <div ref={root} data-deck-window={deckPath ?? ''} data-deck-tab={tab} data-deck-aspect={aspect} data-deck-scale={scale.toFixed(4)} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div ref={root} data-deck-window={deckPath ?? ''} data-deck-tab={tab} data-deck-aspect={aspect} data-deck-scale={scale.toFixed(4)} data-deck-copy-current={showCopy && copy.current ? '' : undefined} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {tab === 'code' ? (
           <div data-deck-source="" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
             {CodeEditorPanel ? (

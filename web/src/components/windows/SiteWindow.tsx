@@ -750,7 +750,7 @@ export function SiteWindow(props: SiteWindowProps) {
       escToClose={false}
       banner={<SiteModeHint mode={mode} collage={collage} built={built} />}
     >
-      <div data-site-window={task} data-site-page={page} data-site-mode={mode} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div data-site-window={task} data-site-page={page} data-site-mode={mode} data-site-copy-current={showCopy && copy.current ? '' : undefined} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {mode === 'code' ? (
           <div data-site-source="" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
             {CodeEditorPanel ? <CodeEditorPanel value={source} fileName={pagePath} readOnly /> : null}
@@ -764,7 +764,7 @@ export function SiteWindow(props: SiteWindowProps) {
             >
               {viewSrc ? (
                 // The page runs here in every mode; behind the copy while it is being edited.
-                <div data-site-running="" style={showCopy ? { position: 'absolute', inset: 0, visibility: 'hidden', pointerEvents: 'none' } : { display: 'contents' }}>
+                <div data-site-running="" data-site-behind={showCopy ? '' : undefined} style={showCopy ? { position: 'absolute', inset: 0, visibility: 'hidden', pointerEvents: 'none' } : { display: 'contents' }}>
                   <SandboxFrame
                     key="view"
                     src={viewSrc}

@@ -17,11 +17,13 @@ export interface RenderedCopy {
   miss: SnapshotMiss | null;
   /** Raised for every answer: a new copy is a new frame. */
   gen: number;
+  /** Whether what is shown answers the page as it stands (not a copy of a page since loaded anew). */
+  current: boolean;
 }
 
-type Held = RenderedCopy & { session: string };
+type Held = Omit<RenderedCopy, 'current'> & { session: string; answered: string | null };
 
-const IDLE: RenderedCopy = { status: 'idle', url: null, scroll: { x: 0, y: 0 }, miss: null, gen: 0 };
+const IDLE: Omit<Held, 'session'> = { status: 'idle', url: null, scroll: { x: 0, y: 0 }, miss: null, gen: 0, answered: null };
 
 /**
  * The copy of the page running behind `channel`, while `want`. The page is asked each time its
@@ -37,7 +39,7 @@ export function useRenderedCopy(channel: FrameChannel | null, session: string, w
   const ask = want && channel && loads > 0 ? `${session}|${loads}` : null;
   useEffect(() => {
     if (!want || loads > 0) return;
-    const timer = setTimeout(() => setHeld((c) => (c.session === session && c.status === 'ready' ? c : { ...IDLE, status: 'missed', miss: 'timeout', gen: c.gen + 1, session })), SNAPSHOT_WAIT_MS);
+    const timer = setTimeout(() => setHeld((c) => (c.session === session && c.status === 'ready' ? c : { ...IDLE, status: 'missed', miss: 'timeout', gen: c.gen + 1, session, answered: 'unloaded' })), SNAPSHOT_WAIT_MS);
     return () => clearTimeout(timer);
   }, [want, loads, session]);
   useEffect(() => {
@@ -50,8 +52,8 @@ export function useRenderedCopy(channel: FrameChannel | null, session: string, w
       const html = r.ok ? inertCopyOf(r.html, baseOfPage(r.html, pageRef.current)) : null;
       setHeld((c) =>
         html && r.ok
-          ? { status: 'ready', url: copyAddress(html), scroll: { x: r.x, y: r.y }, miss: null, gen: c.gen + 1, session }
-          : { status: 'missed', url: null, scroll: { x: 0, y: 0 }, miss: r.ok ? 'unreadable' : r.miss, gen: c.gen + 1, session },
+          ? { status: 'ready', url: copyAddress(html), scroll: { x: r.x, y: r.y }, miss: null, gen: c.gen + 1, session, answered: ask }
+          : { status: 'missed', url: null, scroll: { x: 0, y: 0 }, miss: r.ok ? 'unreadable' : r.miss, gen: c.gen + 1, session, answered: ask },
       );
     });
     return () => {
@@ -66,6 +68,7 @@ export function useRenderedCopy(channel: FrameChannel | null, session: string, w
       if (url) URL.revokeObjectURL(url);
     };
   }, [held.url]);
-  if (held.session !== session) return { ...IDLE, status: ask === null ? 'idle' : 'asking', gen: held.gen };
-  return held;
+  if (held.session !== session) return { ...IDLE, status: ask === null ? 'idle' : 'asking', gen: held.gen, current: false };
+  const { session: _s, answered, ...shown } = held;
+  return { ...shown, current: shown.status !== 'asking' && (answered === ask || (ask === null && answered === 'unloaded')) };
 }

@@ -38,7 +38,8 @@ function findOp(doc: Document, op: SiteEditOp | null | undefined): Found | null 
   const el = findAnchored(op.anchor, doc.body) ?? storedTextTarget(doc, op);
   if (!el) return null;
   if (op.type !== 'move' && op.type !== 'duplicate') return { el, container: null, before: null };
-  const container = findAnchored(op.container, doc.body);
+  // The body is the container of the page's top level: its path is empty, and it is never another element.
+  const container = findAnchored(op.container, doc.body) ?? (op.container?.path === '' ? doc.body : null);
   if (!container || container === el || el.contains(container)) return null;
   let before: Element | null = null;
   if (op.before) {

@@ -86,6 +86,8 @@ export class StoredCounterparts {
     const c = el ? this.pairs.get(el) : undefined;
     if (!c) return null;
     const s = c.stored;
+    // The body: named by its empty path alone, which no text of the page can stand in for.
+    if (s === this.stored.body) return { dataId: null, path: '', textHint: '' };
     return { dataId: s.getAttribute('data-anchor'), path: pathRule(s as unknown as PathElement, this.stored.body as unknown as PathElement), textHint: (s.textContent ?? '').trim().slice(0, 50) };
   }
 
