@@ -85,9 +85,11 @@ function unsafeUrl(name: string, value: string): boolean {
 }
 
 /** Takes out of a parsed copy whatever could run, navigate the frame on its own, embed or post. */
-export function makeInert(doc: Document): void {
-  for (const el of Array.from(doc.getElementsByTagName('*'))) {
-    if (!el.isConnected) continue;
+export function makeInert(root: Document | DocumentFragment): void {
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    if (!root.contains(el)) continue;
+    // A template's content is a tree of its own: inert, and kept so.
+    if (el.tagName.toUpperCase() === 'TEMPLATE') makeInert((el as HTMLTemplateElement).content);
     if (droppedFromCopy(el)) {
       el.remove();
       continue;
