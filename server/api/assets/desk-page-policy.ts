@@ -1,8 +1,9 @@
 // How a file of a desk or an opened folder is answered when a browser may run script in it: a page,
 // an SVG or any XML document. Whoever wrote it (the agent from web content, an upload, a cloned
 // repository) cannot be told, so in both profiles it runs sandboxed in an origin of its own and
-// reaches neither the API nor the project socket as the user. The direct-edit copy (`kz=edit`)
-// is the one same-origin answer: it runs no script at all, so the app may edit its document.
+// reaches neither the API nor the project socket as the user. The stored page's copy for direct
+// edits (`kz=edit`, which the windows edit when a page does not hand over what it rendered) is the
+// one same-origin answer: it runs no script at all, so the app may edit its document.
 // Every route that answers such a file (artifact-file, the canvas preview) decides here.
 import type { Request, Response } from 'express';
 import { DESK_EDIT_POLICY } from '../../shared/frame-bridge.ts';
