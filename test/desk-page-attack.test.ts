@@ -364,7 +364,7 @@ describe('on this machine (no login wall)', () => {
     await poll(() => fs.readFileSync(path.join(desk, 'forger.html'), 'utf8')).toContain('<p id="p">a paragraph edited</p>');
     const after = files();
     expect(Object.keys(after).filter((n) => after[n] !== before[n])).toEqual(['forger.html']);
-    expect((await request(a.server.url, { path: `/api/projects/${pid}/pending-changes` })).json().items.map((i: { path: string }) => i.path)).toEqual(['forger.html']);
+    await poll(async () => (await request(a.server.url, { path: `/api/projects/${pid}/pending-changes` })).json().items.map((i: { path: string }) => i.path)).toEqual(['forger.html']);
   });
 
   it('keeps the previews: style sheets and images load, far animations freeze, the window scrolls to the page the agent names', async () => {

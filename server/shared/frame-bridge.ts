@@ -252,7 +252,8 @@ const SOURCE = `(function () {
 ${SCROLL_HELPERS}
 ${SNAPSHOT_HELPERS}
   // A snapshot waits for the page to settle: loaded, and no element added, removed or retyped for
-  // a short while (at most a second after the ask).
+  // the span of a frame (at most a second after the ask). The window asks once the page has
+  // loaded, when what its scripts build at load is there: one quiet frame is the usual wait.
   function settled(done) {
     var start = Date.now(), last = start, seen = null;
     try {
@@ -261,10 +262,10 @@ ${SNAPSHOT_HELPERS}
     } catch (e) { seen = null; }
     (function check() {
       var now = Date.now();
-      if ((document.readyState === 'complete' && now - last >= 48) || now - start >= 1000) {
+      if ((document.readyState === 'complete' && now - last >= 16) || now - start >= 1000) {
         if (seen) seen.disconnect();
         done();
-      } else setTimeout(check, 16);
+      } else setTimeout(check, now - last >= 12 ? 4 : 16);
     })();
   }
   function snapshot(id) {

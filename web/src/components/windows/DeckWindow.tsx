@@ -319,7 +319,12 @@ export function DeckWindow(props: DeckWindowProps) {
   // The frame dims until the frame shown has loaded its page: the running deck, or the copy.
   const runKey = `${runnerKey}|${runnerSrc ?? 'doc'}`;
   const copyKey = `${editKey}|${editSource.src ?? 'doc'}`;
-  const loading = showCopy ? drawn.copy !== copyKey : drawn.run !== runKey;
+  // The first copy taking the place of the running deck it was made of, already drawn, shows the
+  // same page: it comes in undimmed.
+  const seamless = useRef<{ shown: boolean; key: string | null }>({ shown: false, key: null });
+  if (showCopy && !seamless.current.shown && drawn.run === runKey) seamless.current.key = copyKey;
+  seamless.current.shown = showCopy;
+  const loading = showCopy ? drawn.copy !== copyKey && seamless.current.key !== copyKey : drawn.run !== runKey;
   /** Two animation frames after a load, the page it loaded is on screen. */
   const lift = (which: 'run' | 'copy', key: string) => requestAnimationFrame(() => requestAnimationFrame(() => setDrawn((d) => (d[which] === key ? d : { ...d, [which]: key }))));
 

@@ -86,20 +86,18 @@ function unsafeUrl(name: string, value: string): boolean {
 
 /** Takes out of a parsed copy whatever could run, navigate the frame on its own, embed or post. */
 export function makeInert(root: Document | DocumentFragment): void {
+  // (An element inside one taken out is looked at all the same: it goes with it.)
   for (const el of Array.from(root.querySelectorAll('*'))) {
-    if (!root.contains(el)) continue;
-    // A template's content is a tree of its own: inert, and kept so.
-    if (el.tagName.toUpperCase() === 'TEMPLATE') makeInert((el as HTMLTemplateElement).content);
-    if (droppedFromCopy(el)) {
-      el.remove();
-      continue;
-    }
     const tag = el.tagName.toLowerCase();
-    if ((tag === 'animate' || tag === 'set') && /href$/i.test(el.getAttribute('attributeName') ?? '')) {
+    // A template's content is a tree of its own: inert, and kept so.
+    if (tag === 'template') makeInert((el as HTMLTemplateElement).content);
+    if (droppedFromCopy(el) || ((tag === 'animate' || tag === 'set') && /href$/i.test(el.getAttribute('attributeName') ?? ''))) {
       el.remove();
       continue;
     }
-    for (const attr of Array.from(el.attributes)) {
+    const attrs = el.attributes;
+    for (let i = attrs.length - 1; i >= 0; i--) {
+      const attr = attrs[i]!;
       const name = attr.name.toLowerCase();
       if (name.startsWith('on') || ALWAYS_DROPPED_ATTRS.has(name) || (URL_ATTRS.has(name) && unsafeUrl(name, attr.value))) el.removeAttribute(attr.name);
     }

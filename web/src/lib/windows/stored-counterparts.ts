@@ -24,12 +24,17 @@ const norm = (s: string): string => s.replace(/\s+/g, ' ').trim();
 function ownText(el: Element): string {
   let t = '';
   for (let n = el.firstChild; n; n = n.nextSibling) if (n.nodeType === 3) t += n.nodeValue ?? '';
-  return norm(t);
+  // Most elements hold their text in their children, or only blanks between them.
+  return t === '' || !/\S/.test(t) ? '' : norm(t);
 }
 
 const signature = (el: Element): string => `${el.tagName.toUpperCase()}#${el.getAttribute('id') ?? ''}.${norm(el.getAttribute('class') ?? '')}|${ownText(el)}`;
 
-const childrenOf = (el: Element, stored: boolean): Element[] => Array.from(el.children).filter((c) => !stored || !droppedFromCopy(c));
+function childrenOf(el: Element, stored: boolean): Element[] {
+  const out: Element[] = [];
+  for (let c = el.firstElementChild; c; c = c.nextElementSibling) if (!stored || !droppedFromCopy(c)) out.push(c);
+  return out;
+}
 
 /** Pairs of indices of `a` and `b` with equal signatures, in order: the common ends, then the longest common run between. */
 export function alignSignatures(a: readonly string[], b: readonly string[], maxCells = ALIGN_CELLS): Array<[number, number]> {
@@ -117,22 +122,22 @@ export function storedCounterparts(rendered: Document, storedText: string | null
   }
   if (!stored.body) return null;
   const pairs = new WeakMap<Element, Counterpart>();
-  const order: Array<[Element, Element]> = [];
+  const order: Array<{ r: Element; s: Element; rc: Element[]; sc: Element[] }> = [];
   const stack: Array<[Element, Element]> = [[rendered.body, stored.body]];
   while (stack.length) {
     const [r, s] = stack.pop()!;
-    order.push([r, s]);
     const rc = childrenOf(r, false);
     const sc = childrenOf(s, true);
+    order.push({ r, s, rc, sc });
+    if (!rc.length || !sc.length) continue;
     for (const [i, j] of alignSignatures(rc.map(signature), sc.map(signature))) stack.push([rc[i]!, sc[j]!]);
   }
-  // Children before parents: an element is unchanged when it has as many children as its
-  // counterpart and every one of them is unchanged.
-  const matched = new Set(order.map(([r]) => r));
+  // Children before parents (each child was taken after its parent): an element is unchanged when
+  // it has as many children as its counterpart and every one of them is unchanged. Its own text
+  // matched with its signature, but for the body's, matched without one.
   for (let k = order.length - 1; k >= 0; k--) {
-    const [r, s] = order[k]!;
-    const rc = childrenOf(r, false);
-    const same = rc.length === childrenOf(s, true).length && rc.every((c) => matched.has(c) && pairs.get(c)!.same) && ownText(r) === ownText(s);
+    const { r, s, rc, sc } = order[k]!;
+    const same = rc.length === sc.length && rc.every((c) => pairs.get(c)?.same === true) && (k > 0 || ownText(r) === ownText(s));
     pairs.set(r, { stored: s, same });
   }
   return new StoredCounterparts(pairs, stored);
