@@ -699,6 +699,24 @@ describe('a site page its script builds', () => {
   }, 180_000);
 });
 
+describe('a site page that does not hand itself over', () => {
+  it.each([
+    ['zh-CN', DESKTOP],
+    ['en-US', PHONE],
+  ] as const)('%s: the note over the stored copy reads in the language', async (locale, viewport) => {
+    const { pid } = await siteDesk(`site-mute-${locale}`);
+    const { page } = await openSite(pid, 'site', { locale, viewport, ...(viewport === PHONE ? { isMobile: true, hasTouch: true } : {}) });
+    await page.locator('[data-toolbar-select="pages"]').selectOption('layout-mute.html');
+    await (viewport === PHONE ? page.locator('[data-phone-toolbar] [data-tool-btn="edit"]') : dockItem(page, 'edit')).click();
+    await page.locator('[data-rendered-miss="timeout"]').waitFor({ timeout: 30_000 });
+    expect(await page.locator(FRAME).getAttribute('data-site-copy')).toBe('stored');
+    await keepShot(page, `site-rendered-note-${locale}`);
+    const text = (await page.locator('[data-rendered-miss]').textContent()) ?? '';
+    if (locale === 'en-US') expect(text).not.toMatch(/[\u3400-\u9fff]/);
+    else expect(text).toMatch(/^这一页 5 秒内没交出脚本画好的样子/);
+  }, 120_000);
+});
+
 describe('comments and framed areas on a site page', () => {
   const card = (page: Page) => page.locator('[data-comment-card]');
   const badges = (page: Page) => page.locator('[data-comment-badge]');
