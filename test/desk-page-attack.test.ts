@@ -349,7 +349,7 @@ describe('on this machine (no login wall)', () => {
     // Whatever the user clicks in it goes nowhere.
     for (const sel of ['#v-js', '#v-ping', '#v-submit']) await win.locator(sel).first().click();
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    expect([page.url(), copy.url()]).toEqual([workUrl, await frameEl.getAttribute('src')]);
+    expect([page.url(), copy.url().startsWith('blob:'), await frameEl.getAttribute('data-deck-frame')]).toEqual([workUrl, true, 'rendered']);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned ?? null)).toBeNull();
     expect(posts).toEqual([]);
     expect(files()).toEqual(before);
