@@ -23,6 +23,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { runBench } from './support/bench-run.ts';
+import { bareTabShown, loadAverage } from './support/bare-tab.ts';
 import { pageBench } from './support/page-bench.ts';
 import { quantile } from './stats.ts';
 
@@ -50,7 +51,6 @@ document.querySelectorAll('section[data-page]').forEach(function (s, i) {
 /** Time from now to the second animation frame: the frame the change was drawn in has been shown. */
 const TWO_FRAMES = 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now()))))';
 
-const load = () => os.loadavg().map((n) => n.toFixed(2)).join(' ');
 
 runBench(async () => {
   const bench = await pageBench('deck-window');
@@ -103,13 +103,6 @@ runBench(async () => {
         requestAnimationFrame(watch);
       })();
     })();`;
-    const shownBare = `(function () {
-      (function watch() {
-        var h = document.querySelector('#h1');
-        if (h && h.textContent) return requestAnimationFrame(function () { if (window.shown === undefined) window.shown = performance.now(); });
-        requestAnimationFrame(watch);
-      })();
-    })();`;
     const openCard = async (page: Page, file: string) => {
       const card = page.locator(`[data-board-object="deck:${file}"]`);
       await card.waitFor();
@@ -120,15 +113,11 @@ runBench(async () => {
       open: [] as number[], openBare: [] as number[], rendered: [] as number[], visible: [] as number[], renderedBare: [] as number[],
       zoom: [] as number[], zoomBare: [] as number[], tab: [] as number[], tabBare: [] as number[], save: [] as number[], saveBare: [] as number[],
     };
-    const loads: string[] = [load()];
+    const loads: string[] = [loadAverage()];
 
     // The script-rendered deck: to its filled first title on screen, in a bare tab and in the window, in turns.
     const renderedBare = () => withPage(async (page) => {
-      await page.addInitScript({ content: shownBare });
-      await page.goto(renderedUrl);
-      await page.waitForFunction(() => (window as unknown as { shown?: number }).shown !== undefined);
-      // Since the navigation started: the page's own clock begins there.
-      t.renderedBare.push(await page.evaluate(() => (window as unknown as { shown: number }).shown));
+      t.renderedBare.push(await bareTabShown(page, renderedUrl, '#h1'));
     });
     const renderedWindow = () => withPage(async (page) => {
       await page.addInitScript({ content: marking });
@@ -217,7 +206,7 @@ runBench(async () => {
       const res = await fetch(canvasUrl, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ html, source: 'user', path: DECK }) });
       if (res.status !== 200) throw new Error(`PUT: ${res.status} ${await res.text()}`);
       t.saveBare.push(performance.now() - t0);
-      loads.push(load());
+      loads.push(loadAverage());
     }
     const med = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
     const line = (label: string, win: number[], bare: number[]) =>

@@ -20,6 +20,7 @@ import { build } from 'esbuild';
 import type { SiteEditOp } from '../web/src/lib/windows/site-edits.ts';
 import { quantile, summary } from './stats.ts';
 import { runBench } from './support/bench-run.ts';
+import { bareTabShown, loadAverage } from './support/bare-tab.ts';
 import { pageBench } from './support/page-bench.ts';
 
 const { values: opts } = parseArgs({ options: { rounds: { type: 'string', default: '20' }, trials: { type: 'string', default: '6' } } });
@@ -189,25 +190,14 @@ runBench(async () => {
     });
 
     // The window's edit mode on a page its script fills, against the page in a bare tab.
-    const load = () => os.loadavg().map((n) => n.toFixed(2)).join(' ');
     fs.mkdirSync(path.join(desk, 'rsite'), { recursive: true });
     fs.writeFileSync(path.join(desk, 'rsite/index.html'), renderedSite);
     const rsiteUrl = `${server.url}/api/projects/${pid}/artifact-file/rsite/index.html`;
     const edit: number[] = [];
     const bare: number[] = [];
-    const loads = [load()];
-    const shownBare = `(function () {
-      (function watch() {
-        var h = document.querySelector('#h1');
-        if (h && h.textContent) return requestAnimationFrame(function () { if (window.shown === undefined) window.shown = performance.now(); });
-        requestAnimationFrame(watch);
-      })();
-    })();`;
+    const loads = [loadAverage()];
     const inBare = () => bench.withPage(async (tab) => {
-      await tab.addInitScript({ content: shownBare });
-      await tab.goto(rsiteUrl);
-      await tab.waitForFunction(() => (window as unknown as { shown?: number }).shown !== undefined);
-      bare.push(await tab.evaluate(() => (window as unknown as { shown: number }).shown));
+      bare.push(await bareTabShown(tab, rsiteUrl, '#h1'));
     });
     const inWindow = () => bench.withPage(async (tab) => {
       await tab.goto(`${server.url}/projects/${pid}/work`);
@@ -239,7 +229,7 @@ runBench(async () => {
         await inWindow();
         await inBare();
       }
-      loads.push(load());
+      loads.push(loadAverage());
     }
     const med = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
     console.log(`site edit mode on a 30-section page its script fills, ${TRIALS} trials (medians); ${os.cpus().length} cores, load average before and after each trial:`);
