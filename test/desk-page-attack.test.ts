@@ -305,7 +305,7 @@ describe('on this machine (no login wall)', () => {
 
   it('shows a rendered page it hands over as markup that runs, navigates, embeds and posts nothing, and its messages write nothing', async () => {
     fs.writeFileSync(path.join(desk, 'forger.html'), FORGER);
-    const seat = await request(a.server.url, { method: 'PATCH', path: `/api/projects/${pid}/board`, headers: { origin: a.server.url }, json: { patch: { objects: { 'deck:forger.html': { x: 0, y: 450, w: 640, h: 388, seat: 'user' } } } } });
+    const seat = await request(a.server.url, { method: 'PATCH', path: `/api/projects/${pid}/board`, headers: { origin: a.server.url }, json: { patch: { objects: { 'deck:forger.html': { x: 1400, y: 0, w: 640, h: 388, seat: 'user' } } } } });
     expect(seat.status, seat.text).toBe(200);
     const files = () => Object.fromEntries(fs.readdirSync(desk).filter((n) => n.endsWith('.html')).map((n) => [n, fs.readFileSync(path.join(desk, n), 'utf8')]));
     const before = files();

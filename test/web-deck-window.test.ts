@@ -496,9 +496,9 @@ describe('a deck its scripts render', () => {
       await poll(() => page.locator('[data-deck-window] iframe[data-deck-shown]').getAttribute('data-deck-frame')).toBe('rendered');
       await settle();
       await poll(() => frame(page).locator('body').evaluate(() => window.scrollY)).toBe(at);
-      const edit = await shot();
+      // (Read again while a loaded machine is still drawing the copy.)
+      await poll(async () => pixelDifference(preview, await shot()), { timeout: 10_000, interval: 250 }).toBeLessThan(0.02);
       await keepShot(page, `deck-window-starter-${at ? 'chart' : 'cover'}`);
-      expect(await pixelDifference(preview, edit), `scrolled to ${at}`).toBeLessThan(0.02);
     }
     // The utility rules the script inserted came along, and the chart is a picture of itself.
     expect(await frame(page).locator('h1').evaluate((el) => getComputedStyle(el).fontSize)).toBe('120px');

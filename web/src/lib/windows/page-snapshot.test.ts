@@ -5,7 +5,7 @@
 // tried in Chromium, test/desk-page-attack.test.ts.)
 import { describe, expect, it } from 'vitest';
 import { SNAPSHOT_HELPERS } from '../../../../server/shared/frame-bridge.ts';
-import { baseOfPage, inertCopyOf, makeInert, overLimit } from './page-snapshot.ts';
+import { baseOfPage, inertCopyOf, makeInert, overLimit, pageAddressOf } from './page-snapshot.ts';
 
 const bridge = new Function(`${SNAPSHOT_HELPERS}\nreturn { renderedMarkup: renderedMarkup };`)() as { renderedMarkup(doc: Document): string };
 
@@ -35,7 +35,10 @@ describe('what the copy keeps of a page', () => {
 
   it('puts its own policy and the page address first in the head, and keeps the doctype as the page had it', () => {
     const quirks = inertCopyOf('<html><head><base href="sub/"><title>t</title></head><body><p>x</p><script>y()</script></body></html>', 'http://127.0.0.1:4001/api/projects/p/artifact-file/deck.html');
-    expect(quirks).toBe("\n<html><head><meta http-equiv=\"Content-Security-Policy\" content=\"script-src 'none'; object-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'self'\"><base href=\"http://127.0.0.1:4001/api/projects/p/artifact-file/deck.html\"><title>t</title></head><body><p>x</p></body></html>");
+    expect(quirks).toBe("\n<html><head><meta http-equiv=\"Content-Security-Policy\" content=\"script-src 'none'; object-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'self'\"><base href=\"http://127.0.0.1:4001/api/projects/p/artifact-file/deck.html\"><meta name=\"kz-page-address\" content=\"http://127.0.0.1:4001/api/projects/p/artifact-file/deck.html\"><title>t</title></head><body><p>x</p></body></html>");
+    // The copy names the page it is of; a note of the page's own claiming another is left out.
+    const claimed = new DOMParser().parseFromString(inertCopyOf('<html><head><meta name="kz-page-address" content="/other.html"></head><body></body></html>', 'http://h/deck.html')!, 'text/html');
+    expect([pageAddressOf(claimed), claimed.querySelectorAll('meta[name="kz-page-address"]').length]).toEqual(['http://h/deck.html', 1]);
     const legacy = '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">';
     expect(inertCopyOf(`${legacy}<html><body></body></html>`, 'http://h/x')!.startsWith(`${legacy}\n<html><head><meta`)).toBe(true);
   });

@@ -108,10 +108,23 @@ export function makeInert(root: Document | DocumentFragment): void {
 
 const doctypeOf = (doc: Document): string => (doc.doctype ? new XMLSerializer().serializeToString(doc.doctype) : '');
 
+/** The copy's note of the page it is a copy of: its own address is a blob's. */
+const PAGE_ADDRESS_META = 'kz-page-address';
+
+/** The address of the page a document shows: a copy's page, else the document's own. */
+export function pageAddressOf(doc: Document | null | undefined): string | null {
+  if (!doc) return null;
+  try {
+    return doc.querySelector(`meta[name="${PAGE_ADDRESS_META}"]`)?.getAttribute('content') ?? doc.URL;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The markup the editing frame shows: the page's rendered markup made inert, under the copy's
- * own policy and with `base` (the page's own address) for its relative addresses. Null when the
- * markup cannot be read as a page.
+ * own policy and with `base` (the page's own address) for its relative addresses, which it also
+ * keeps as the address of the page it is a copy of. Null when the markup cannot be read as a page.
  */
 export function inertCopyOf(html: string, base: string): string | null {
   let doc: Document;
@@ -122,7 +135,12 @@ export function inertCopyOf(html: string, base: string): string | null {
   }
   if (!doc?.documentElement || !doc.body) return null;
   makeInert(doc);
+  for (const own of Array.from(doc.querySelectorAll(`meta[name="${PAGE_ADDRESS_META}"]`))) own.remove();
   const head = doc.head ?? doc.documentElement.insertBefore(doc.createElement('head'), doc.body);
+  const address = doc.createElement('meta');
+  address.setAttribute('name', PAGE_ADDRESS_META);
+  address.setAttribute('content', base);
+  head.insertBefore(address, head.firstChild);
   const policy = doc.createElement('meta');
   policy.setAttribute('http-equiv', 'Content-Security-Policy');
   policy.setAttribute('content', DESK_EDIT_POLICY);
