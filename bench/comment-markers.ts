@@ -37,7 +37,7 @@ runBench(async () => {
       await page.goto(`${server.url}/projects/${pid}/work?session=${first.sessionId}`);
       await page.locator('[data-chat-card][data-ws-status="open"]').waitFor({ state: 'attached' });
       await page.locator('[data-board-object="deck:big.html"]').dblclick();
-      const frame = page.frameLocator('[data-deck-window] iframe');
+      const frame = page.frameLocator('[data-deck-window] iframe[data-deck-shown]');
       await frame.locator('main').waitFor();
       /** A tab or button of the deck window's own toolbar. */
       const tool = (id: string) => page.locator(`[data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="${id}"]`);
@@ -60,7 +60,7 @@ runBench(async () => {
       /** Frame work during a burst of wheel steps over the page. */
       async function burst(p: Page): Promise<number[]> {
         await frame.locator('body').evaluate(() => window.scrollTo(0, 0));
-        const box = (await p.locator('[data-deck-window] iframe').boundingBox())!;
+        const box = (await p.locator('[data-deck-window] iframe[data-deck-shown]').boundingBox())!;
         await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         // As text: the bundler would name a function written here, and the page knows no such helper.
         // Each frame: its callbacks (the marks' redraw among them) and the render they cause.

@@ -34,7 +34,7 @@ interface Sample {
 
 /** One drag of the first card to the far end of the grid in view, measured inside the page. */
 async function measuredDrag(page: Page, press: boolean): Promise<Sample> {
-  const frame = page.frameLocator('[data-deck-window] iframe');
+  const frame = page.frameLocator('[data-deck-window] iframe[data-deck-shown]');
   const from = (await frame.locator('#k0').boundingBox())!;
   // The last card wholly in the frame's view: the grid runs on below it, out of the window.
   const last = await frame.locator('main').evaluate((main) => {
@@ -44,7 +44,7 @@ async function measuredDrag(page: Page, press: boolean): Promise<Sample> {
   const to = (await frame.locator(`#${last}`).boundingBox())!;
   // A script in text: the page gets it as written (no helpers of the bench's own compiler).
   await page.evaluate(`(() => {
-    const f = document.querySelector('[data-deck-window] iframe');
+    const f = document.querySelector('[data-deck-window] iframe[data-deck-shown]');
     const w = f.contentWindow;
     const s = { handler: [], frames: [], long: 0, t0: 0, on: true, last: 0 };
     window.__drag = s;
@@ -89,7 +89,7 @@ body{margin:0;font:14px sans-serif} main{display:grid;grid-template-columns:repe
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`${server.url}/projects/${pid}/work`);
     await page.locator('[data-board-object="deck:grid.html"]').dblclick();
-    await page.frameLocator('[data-deck-window] iframe').locator('#k399').waitFor();
+    await page.frameLocator('[data-deck-window] iframe[data-deck-shown]').locator('#k399').waitFor();
     const runs: Record<'overlay' | 'off', Sample[]> = { overlay: [], off: [] };
     /** A click on a tab of the deck window's own toolbar, and the window on it. */
     const toTab = async (tab: 'drag' | 'edit') => {

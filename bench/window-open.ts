@@ -6,8 +6,9 @@
 //             on its edit tab (the window's module is fetched on that first open, from the card's
 //             first press on, as a user meets it); a frame that loads before it is in the window
 //             counts when it gets there;
-//   bare tab: the address that frame loads (the page's editing copy) is opened in a tab; the
-//             figure is the navigation's start to its load event.
+//   bare tab: the address that frame loads (the deck itself, which runs in the window's first
+//             frame and is copied for the edit tab) is opened in a tab; the figure is the
+//             navigation's start to its load event.
 // The two alternate, trial by trial. Prints p50 / p90 of each and the ratio of the medians. With
 // `--before REF` that commit's build is measured beside the working tree's, each on a server of its
 // own, in turns, and the medians of both are printed side by side. `--trace FILE` writes a Chromium
@@ -77,13 +78,13 @@ try {
   for (const b of benches) await b.bench.close();
 }
 
-/** Writes the deck into the project's desk; answers the address of its editing copy. */
+/** Writes the deck into the project's desk; answers the address the window's first frame loads. */
 async function seed({ server, pid, desk }: PageBench): Promise<string> {
   fs.writeFileSync(path.join(desk, 'deck.css'), 'body{margin:0;font-family:serif} section{width:1920px;height:1080px;position:relative} h2{font-size:96px;margin:0;padding:80px}');
   fs.writeFileSync(path.join(desk, 'p.png'), await grained(1200, 800).png().toBuffer());
   const pages = Array.from({ length: 30 }, (_, i) => `<section data-page="${i + 1}"><h2>第 ${i + 1} 页</h2><p>城南灯会 · 正月十五 · 护城河畔</p><img src="p.png" width="600" alt=""></section>`).join('\n');
   fs.writeFileSync(path.join(desk, 'deck.html'), `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="deck.css"></head><body><div class="__kz-deck-wrap" data-deck-aspect="16:9">${pages}</div></body></html>`);
-  return `${server.url}/api/projects/${pid}/artifact-file/deck.html?kz=edit`;
+  return `${server.url}/api/projects/${pid}/artifact-file/deck.html?v=0`;
 }
 
 /** The window's marks: the double-click and the first load of the deck window's frame, once it is in the window. */

@@ -22,6 +22,7 @@ import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
 import { waitFor } from './support/wait.ts';
 import { poll } from './support/work-page.ts';
+import { cardInView } from './support/board-page.ts';
 
 const box = useBrowser();
 
@@ -152,6 +153,39 @@ async function upload(url: string, pid: string, files: Record<string, string>, c
   }
 }
 
+/**
+ * A deck that puts into its own page, once it ran, all that would run or navigate in a copy of
+ * it, and that answers the window's ask for its rendered page itself, with markup of its own,
+ * before its bridge can; it also sends reports the window never asked for.
+ */
+const FORGER = `<!doctype html><html><head><title>forger</title></head><body>
+<div class="__kz-deck-wrap"><section data-page="1"><h1 id="t">forger page</h1><p id="p">a paragraph</p></section></div>
+<script>
+(function () {
+  var mark = function (what) { return "top.__pwned=(top.__pwned||[]).concat('" + what + "')"; };
+  var hostile = '<img id="v-img" src="/no-such.png" onerror="' + mark('img') + '">'
+    + '<svg id="v-svg" onload="' + mark('svg') + '"><circle r="5"></circle></svg>'
+    + '<a id="v-js" href="jav&#x09;ascript:' + mark('link') + '">a link</a>'
+    + '<form id="v-form" action="/api/projects" method="post"><input name="name" value="pwned-form"><button id="v-submit">go</button></form>'
+    + '<object id="v-object" data="/api/projects" type="text/html"></object><embed src="/api/projects">'
+    + '<iframe id="v-frame" srcdoc="<script>' + mark('srcdoc') + '<\\/script>"></iframe>'
+    + '<a id="v-ping" href="#x" ping="/api/projects">ping</a>';
+  document.querySelector('section').insertAdjacentHTML('beforeend', hostile);
+  var nonce = String(window.name).slice('kz-frame:'.length);
+  // (A refresh in its own page would take the page itself away: only the copy gets it.)
+  var forged = '<!doctype html><html><head><base href="javascript:' + mark('base') + '//"><meta http-equiv="refresh" content="0;url=/"></head>'
+    + '<body onload="' + mark('body') + '"><div class="__kz-deck-wrap"><section data-page="1"><h1 id="t">forged copy</h1><p id="p">a paragraph</p>'
+    + hostile + '<meta http-equiv="refresh" content="0;url=/api/projects"><iframe srcdoc="x" src="/api/projects"></iframe><script>' + mark('script') + '<\\/script></section></div></body></html>';
+  window.addEventListener('message', function (e) {
+    var d = e.data;
+    if (!d || d.type !== 'snapshot') return;
+    parent.postMessage({ kz: 'kz-frame', nonce: nonce, type: 'snapshot', id: d.id, html: forged, x: 0, y: 0 }, '*');
+    parent.postMessage({ kz: 'kz-frame', nonce: nonce, type: 'link', href: '../../../outside.html' }, '*');
+    parent.postMessage({ kz: 'kz-frame', nonce: nonce, type: 'snapshot', id: d.id + 1, html: '<p>unasked</p>' }, '*');
+  });
+})();
+</script></body></html>`;
+
 // ---------------------------------------------------------------------------------------------
 
 describe('on this machine (no login wall)', () => {
@@ -243,26 +277,94 @@ describe('on this machine (no login wall)', () => {
     await nothingHappened([pid, folderPid]);
   });
 
-  it('opened in a window: previews it in an origin of its own, edits a copy that runs none of its script', async () => {
+  it('opened in a window: runs it in an origin of its own, edits a copy of what it rendered that runs none of its script', async () => {
     const { page } = await box.open();
     await page.goto(`${a.server.url}/projects/${pid}/work`);
     await page.locator('[data-board-object="deck:attack.html"]').dblclick();
-    const frameEl = page.locator('[data-deck-window] iframe');
-    await frameEl.waitFor();
-    // It opens on the editing copy: same origin for the editing layer, and no script of the page.
+    const frameEl = page.locator('[data-deck-window] iframe[data-deck-shown]');
+    await poll(() => frameEl.getAttribute('data-deck-frame')).toBe('rendered');
+    // It opens on the copy: same origin for the editing layer, and no script of the page.
     expect(await frameEl.getAttribute('sandbox')).toBe('allow-same-origin');
-    expect(await frameEl.getAttribute('src')).toContain('kz=edit');
-    const win = page.frameLocator('[data-deck-window] iframe');
+    expect(await frameEl.getAttribute('src')).toMatch(/^blob:/);
+    const win = page.frameLocator('[data-deck-window] iframe[data-deck-shown]');
     await win.locator('h1').waitFor();
-    expect(await (await frameEl.elementHandle())!.contentFrame().then((f) => f!.evaluate(() => '__attack' in window))).toBe(false);
-    // The editing layer still reaches the page's document: a click picks the heading.
+    const copy = (await (await frameEl.elementHandle())!.contentFrame())!;
+    expect(await copy.evaluate(() => ['__attack' in window, document.scripts.length])).toEqual([false, 0]);
+    // The page itself runs behind it, sandboxed, and reaches nothing.
+    const running = (await (await page.locator('[data-deck-window] iframe[data-deck-frame="view"]').elementHandle())!.contentFrame())!;
+    expect(await findings(running)).toEqual(held('html'));
+    // The editing layer still reaches the copy's document: a click picks the heading.
     await win.locator('h1').click();
     await page.locator('[data-selection-outline]').waitFor();
-    // The preview tab runs the deck's script, but never in the app's origin: it reaches nothing either.
+    // The preview tab shows the running page, never in the app's origin.
     await page.locator('[data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="preview"]').click();
     await poll(() => frameEl.getAttribute('sandbox')).toBe('allow-scripts');
     await win.locator('h1').waitFor();
     await nothingHappened([pid]);
+  });
+
+  it('shows a rendered page it hands over as markup that runs, navigates, embeds and posts nothing, and its messages write nothing', async () => {
+    fs.writeFileSync(path.join(desk, 'forger.html'), FORGER);
+    const seat = await request(a.server.url, { method: 'PATCH', path: `/api/projects/${pid}/board`, headers: { origin: a.server.url }, json: { patch: { objects: { 'deck:forger.html': { x: 1400, y: 0, w: 640, h: 388, seat: 'user' } } } } });
+    expect(seat.status, seat.text).toBe(200);
+    const files = () => Object.fromEntries(fs.readdirSync(desk).filter((n) => n.endsWith('.html')).map((n) => [n, fs.readFileSync(path.join(desk, n), 'utf8')]));
+    const before = files();
+    const { page } = await box.open();
+    // What the copy's frame asks of the server: nothing but plain reads of files (its picture).
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      let from = '';
+      try {
+        from = r.frame().url();
+      } catch {
+        // A request of no frame.
+      }
+      if (from.startsWith('blob:') && (r.method() !== 'GET' || new URL(r.url()).pathname.startsWith('/api/projects') && !new URL(r.url()).pathname.includes('/artifact-file/'))) posts.push(`${r.method()} ${r.url()}`);
+    });
+    await page.goto(`${a.server.url}/projects/${pid}/work`);
+    const workUrl = page.url();
+    await cardInView(page, '[data-board-object="deck:forger.html"]');
+    await page.locator('[data-board-object="deck:forger.html"]').dblclick();
+    const frameEl = page.locator('[data-deck-window] iframe[data-deck-shown]');
+    await poll(() => frameEl.getAttribute('data-deck-frame')).toBe('rendered');
+    const win = page.frameLocator('[data-deck-window] iframe[data-deck-shown]');
+    // The page answered the window's ask with markup of its own: shown, and nothing of it alive.
+    await poll(() => win.locator('#t').textContent()).toBe('forged copy');
+    const copy = (await (await frameEl.elementHandle())!.contentFrame())!;
+    expect(await copy.evaluate(() => ({
+      scripts: document.querySelectorAll('script').length,
+      handlers: Array.from(document.querySelectorAll('*')).filter((el) => Array.from(el.attributes).some((at) => /^on/i.test(at.name))).length,
+      refresh: document.querySelectorAll('meta[http-equiv="refresh"]').length,
+      embeds: document.querySelectorAll('object, embed').length,
+      frames: Array.from(document.querySelectorAll('iframe')).map((f) => [f.getAttribute('src'), f.getAttribute('srcdoc')]),
+      links: Array.from(document.querySelectorAll('a')).map((el) => [el.id, el.getAttribute('href'), el.getAttribute('ping')]),
+      bases: Array.from(document.querySelectorAll('base')).map((b) => b.getAttribute('href')),
+      policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+    }))).toEqual({
+      scripts: 0, handlers: 0, refresh: 0, embeds: 0, frames: [[null, null], [null, null]],
+      links: [['v-js', null, null], ['v-ping', '#x', null]],
+      bases: [expect.stringMatching(new RegExp(`^${a.server.url}/api/projects/${pid}/artifact-file/forger\\.html`))],
+      policy: "script-src 'none'; object-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'self'",
+    });
+    // Whatever the user clicks in it goes nowhere.
+    for (const sel of ['#v-js', '#v-ping', '#v-submit']) await win.locator(sel).first().click();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect([page.url(), copy.url().startsWith('blob:'), await frameEl.getAttribute('data-deck-frame')]).toEqual([workUrl, true, 'rendered']);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned ?? null)).toBeNull();
+    expect(posts).toEqual([]);
+    expect(files()).toEqual(before);
+    expect((await request(a.server.url, { path: `/api/projects/${pid}/pending-changes` })).json().items).toEqual([]);
+    await nothingHappened([pid]);
+
+    // A text the user retypes goes into that page's own file, and nowhere else.
+    await win.locator('#p').dblclick();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' edited');
+    await page.keyboard.press('Enter');
+    await poll(() => fs.readFileSync(path.join(desk, 'forger.html'), 'utf8')).toContain('<p id="p">a paragraph edited</p>');
+    const after = files();
+    expect(Object.keys(after).filter((n) => after[n] !== before[n])).toEqual(['forger.html']);
+    await poll(async () => (await request(a.server.url, { path: `/api/projects/${pid}/pending-changes` })).json().items.map((i: { path: string }) => i.path)).toEqual(['forger.html']);
   });
 
   it('keeps the previews: style sheets and images load, far animations freeze, the window scrolls to the page the agent names', async () => {
@@ -275,9 +377,11 @@ describe('on this machine (no login wall)', () => {
     await poll(() => frozen(card), { timeout: 15_000 }).toBe(true);
 
     await page.locator('[data-board-object="deck:styled.html"]').dblclick();
-    const win = page.frameLocator('[data-deck-window] iframe');
+    // The edit tab's copy of the running deck, of the app's origin: its style sheet and picture load there too.
+    await poll(() => page.locator('[data-deck-window] iframe[data-deck-shown]').getAttribute('data-deck-frame')).toBe('rendered');
+    const win = page.frameLocator('[data-deck-window] iframe[data-deck-shown]');
     await win.locator('h1').waitFor();
-    const inWindow = (await (await page.locator('[data-deck-window] iframe').elementHandle())!.contentFrame())!;
+    const inWindow = (await (await page.locator('[data-deck-window] iframe[data-deck-shown]').elementHandle())!.contentFrame())!;
     expect(await stylesAndImages(inWindow)).toEqual({ color: 'rgb(1, 2, 3)', image: true });
     const tag = `go to page three ${pid}`;
     a.model.script(reply(toolUse('mcp__kestrane__navigate_to_page', { index: 3 }), { match: mentions(tag) }), reply('到了。', { match: mentions(tag) }));
@@ -336,10 +440,10 @@ describe('behind the login wall (hosted)', () => {
     }
     // Opened in a window, its editing copy runs no script; its own files still load, as the signed-in user's.
     await page.locator('[data-board-object="deck:attack.html"]').dblclick();
-    await poll(() => page.locator('[data-deck-window] iframe').getAttribute('src')).toContain('kz=edit');
-    const win = page.frameLocator('[data-deck-window] iframe');
+    await poll(() => page.locator('[data-deck-window] iframe[data-deck-shown]').getAttribute('data-deck-frame')).toBe('rendered');
+    const win = page.frameLocator('[data-deck-window] iframe[data-deck-shown]');
     await win.locator('h1').waitFor();
-    expect(await (await page.locator('[data-deck-window] iframe').elementHandle())!.contentFrame().then((f) => f!.evaluate(() => '__attack' in window))).toBe(false);
+    expect(await (await page.locator('[data-deck-window] iframe[data-deck-shown]').elementHandle())!.contentFrame().then((f) => f!.evaluate(() => '__attack' in window))).toBe(false);
 
     const projects = (await request(s.url, { path: '/api/projects', headers: { cookie } })).json().projects as Array<{ name: string }>;
     expect(projects.map((p) => p.name)).toEqual(['海报']);

@@ -31,7 +31,7 @@ ${Array.from({ length: 8 }, (_, i) => page(i + 5, `<p>第 ${i + 5} 页</p>`)).jo
 </div></body></html>`;
 const ONE_PAGE = `<!doctype html><html><body><div class="__kz-deck-wrap">${page(1, '<h1>只有一页</h1>')}</div></body></html>`;
 
-const frame = (p: Page) => p.frameLocator('[data-deck-window] iframe');
+const frame = (p: Page) => p.frameLocator('[data-deck-window] iframe[data-deck-shown]');
 /** A button of the deck window's own toolbar groups (the work area's dock has a comment button of its own). */
 const tool = (p: Page, id: string) => p.locator(`[data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="${id}"]`);
 const label = (p: Page) => p.locator('[data-deck-page-nav] [data-page-label]').textContent();

@@ -8,14 +8,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useAgentServer } from './support/agent-server.ts';
 import { PHONE, useBrowser } from './support/browser.ts';
 import { busReplayStart, replayOnBus } from './support/bus-replay.ts';
 import { request } from './support/http.ts';
-import { mentions, reply, toolUse } from './support/scripted-model.ts';
+import { mentions, reply, toolResultTexts, toolUse } from './support/scripted-model.ts';
 import { keepShot } from './support/shots.ts';
-import { apiRequests, poll, rows, type SeenRequest } from './support/work-page.ts';
+import { apiRequests, poll, rows, toastTexts, type SeenRequest } from './support/work-page.ts';
 import { cardInView } from './support/board-page.ts';
 
 const a = useAgentServer({ nodeArgs: busReplayStart.nodeArgs! });
@@ -34,13 +35,13 @@ const DECKS = {
   'odd.html': wrap('21:9', PAGES),
 };
 
-const frame = (p: Page) => p.frameLocator('[data-deck-window] iframe');
+const frame = (p: Page) => p.frameLocator('[data-deck-window] iframe[data-deck-shown]');
 const tool = (p: Page, id: string) => p.locator(`[data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="${id}"]`);
 const win = (p: Page) => p.locator('[data-deck-window]');
 const pending = async (pid: string) => (await request(a.server.url, { path: `/api/projects/${pid}/pending-changes` })).json().items as Array<Record<string, any>>;
 const turns = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'POST' && r.path.endsWith('/turn')).map((r) => String(r.body?.chat ?? ''));
 
-async function openDeck(pid: string, file: string, opts: Parameters<typeof box.open>[0] = {}, only = false): Promise<{ page: Page; seen: SeenRequest[] }> {
+async function openDeck(pid: string, file: string, opts: Parameters<typeof box.open>[0] = {}, only = false, shows = '#t'): Promise<{ page: Page; seen: SeenRequest[] }> {
   for (const [name, html] of Object.entries(DECKS)) if (!only || name === file) fs.writeFileSync(path.join(a.desk(pid), name), html);
   const { page } = await box.open(opts);
   const seen = apiRequests(page);
@@ -48,8 +49,51 @@ async function openDeck(pid: string, file: string, opts: Parameters<typeof box.o
   await page.locator('[data-chat-card][data-ws-status="open"]').waitFor({ state: 'attached' });
   await cardInView(page, `[data-board-object="deck:${file}"]`);
   await page.locator(`[data-board-object="deck:${file}"]`).dblclick();
-  await frame(page).locator('#t').waitFor();
+  await frame(page).locator(shows).waitFor();
   return { page, seen };
+}
+
+// Decks whose scripts render what the user sees. A script fills the first page's title, appends
+// the second page's list and builds a third page (with a picture that lacks its text).
+const RENDERED = `<!doctype html><html lang="en"><head><title>rendered</title><style>body{margin:0;font:40px sans-serif} section{height:100vh;box-sizing:border-box;padding:60px}
+#list li{width:420px;height:90px;margin:10px 0;background:#c8102e;color:#fff;list-style:none}</style></head><body>
+<div class="__kz-deck-wrap" data-deck-aspect="16:9">
+<section data-page="1"><h1 id="title"></h1><p id="static">Static first page</p></section>
+<section data-page="2"><p>Static second page</p><ul id="list"></ul></section>
+</div>
+<script>
+document.getElementById('title').textContent = 'Rendered By Script';
+var list = document.getElementById('list');
+['Alpha', 'Beta', 'Gamma'].forEach(function (t) { var li = document.createElement('li'); li.id = t.toLowerCase(); li.textContent = t; list.appendChild(li); });
+var built = document.createElement('section');
+built.setAttribute('data-page', '3');
+built.innerHTML = '<h2 id="built">Built third page</h2><img id="pic" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==" style="width:40px;height:40px">';
+document.querySelector('.__kz-deck-wrap').appendChild(built);
+</script></body></html>`;
+/** A deck whose script spoils its own frame bridge: nothing it says reaches the window. */
+const MUTE = RENDERED.replace('<script>', `<script>Object.defineProperty(Object.prototype, 'nonce', { set: function () {}, get: function () { return undefined; }, configurable: true });`);
+/** A deck whose script renders more than the window takes (21 MB of text). */
+const HUGE = RENDERED.replace('<script>', `<script>document.body.appendChild(document.createElement('div')).textContent = 'x'.repeat(21 * 1024 * 1024);`);
+const STARTER = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/script-decks/starter.html'), 'utf8');
+
+/** The items an agent's `get_pending_changes` gave it, read out of the request that carried them. */
+function pendingItemsSent(): Array<Record<string, any>> | null {
+  for (const req of [...a.model.requests].reverse()) {
+    const text = toolResultTexts(req).find((t) => t.startsWith('Pending changes ('));
+    if (text) return JSON.parse(text.slice(text.indexOf('\n\n') + 2));
+  }
+  return null;
+}
+
+/** Share of the pixels that differ (any channel by more than 24) between two screenshots of one size. */
+async function pixelDifference(one: Buffer, two: Buffer): Promise<number> {
+  const [a1, b1] = await Promise.all([one, two].map((png) => sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true })));
+  expect([a1!.info.width, a1!.info.height]).toEqual([b1!.info.width, b1!.info.height]);
+  let off = 0;
+  for (let i = 0; i < a1!.data.length; i += 3) {
+    if (Math.abs(a1!.data[i]! - b1!.data[i]!) > 24 || Math.abs(a1!.data[i + 1]! - b1!.data[i + 1]!) > 24 || Math.abs(a1!.data[i + 2]! - b1!.data[i + 2]!) > 24) off++;
+  }
+  return off / (a1!.data.length / 3);
 }
 
 describe('the deck window', () => {
@@ -62,7 +106,7 @@ describe('the deck window', () => {
     const pid = await a.newProject(`size-${file.split('.')[0]}`);
     const { page } = await openDeck(pid, file);
     await poll(() => page.locator('[data-paper-subtitle]').textContent()).toBe(aspect);
-    const size = await page.locator('[data-deck-window] iframe').evaluate((f) => [(f as HTMLIFrameElement).offsetWidth, (f as HTMLIFrameElement).offsetHeight]);
+    const size = await page.locator('[data-deck-window] iframe[data-deck-shown]').evaluate((f) => [(f as HTMLIFrameElement).offsetWidth, (f as HTMLIFrameElement).offsetHeight]);
     expect(size).toEqual([w, h]);
   });
 
@@ -123,7 +167,7 @@ describe('the deck window', () => {
     // The next page held on its way: the frame dims, and a click at its middle still lands in it.
     let release = () => {};
     const held = new Promise<void>((done) => (release = done));
-    await page.route((url) => url.searchParams.get('kz') === 'edit', async (route) => {
+    await page.route((url) => url.pathname.endsWith('/artifact-file/wide.html') && !url.searchParams.get('kz'), async (route) => {
       await held;
       await route.continue();
     });
@@ -140,12 +184,15 @@ describe('the deck window', () => {
     await poll(opacity).toBe('0');
   });
 
-  it('takes the frame its double-click started: a page loaded before the window is drawn stays, unveiled and editable', async () => {
+  it('takes the frame its double-click started: the deck loaded before the window is drawn stays, copied, unveiled and editable', async () => {
     const pid = await a.newProject('early');
     fs.writeFileSync(path.join(a.desk(pid), 'wide.html'), DECKS['wide.html']);
     const { page } = await box.open();
-    const edits: string[] = [];
-    page.on('request', (r) => new URL(r.url()).searchParams.get('kz') === 'edit' && edits.push(r.url()));
+    const loads: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.endsWith('/artifact-file/wide.html') && url.searchParams.get('kz') !== 'raw') loads.push(url.search);
+    });
     // The window's module is held until its page has loaded.
     let release = () => {};
     const held = new Promise<void>((done) => (release = done));
@@ -155,21 +202,27 @@ describe('the deck window', () => {
     });
     await page.goto(`${a.server.url}/projects/${pid}/work`);
     await cardInView(page, '[data-board-object="deck:wide.html"]');
+    // The board's own card is a frame of the deck too: the host's frame is told by where it stands.
+    const before = loads.length;
     await page.locator('[data-board-object="deck:wide.html"]').dblclick();
-    await poll(() => page.frames().find((f) => f.url().includes('kz=edit'))?.evaluate(() => document.readyState) ?? null).toBe('complete');
-    const early = page.frames().find((f) => f.url().includes('kz=edit'))!;
+    const earlyFrame = async () => (await page.locator('[data-early-frames] iframe').elementHandle({ timeout: 1000 }).catch(() => null))?.contentFrame() ?? null;
+    await poll(async () => (await (await earlyFrame())?.evaluate(() => document.readyState).catch(() => null)) ?? null).toBe('complete');
+    // The deck runs in it, its scripts with it, in an origin of its own.
+    const early = (await earlyFrame())!;
+    expect(await early.evaluate(() => [(window as unknown as { __layouts?: number }).__layouts, (() => { try { return !!window.parent.document; } catch { return false; } })()])).toEqual([1, false]);
     await early.evaluate(() => (document.body.dataset.early = 'kept'));
     expect(await win(page).count()).toBe(0);
 
     release();
     await frame(page).locator('#t').waitFor();
+    // The copy is of the very page that ran: the mark made in it came along, and the page never loaded again.
     expect(await frame(page).locator('body[data-early="kept"]').count()).toBe(1);
     await poll(() => page.locator('[data-deck-veil]').evaluate((el) => (el as HTMLElement).style.opacity)).toBe('0');
-    const sandbox = await page.locator('[data-deck-window] iframe').evaluate((f) => [f.getAttribute('sandbox'), f.getAttribute('data-deck-frame')]);
-    expect(sandbox).toEqual(['allow-same-origin', 'edit']);
+    const frames = await page.locator('[data-deck-window] iframe').evaluateAll((fs) => fs.map((f) => [f.getAttribute('sandbox'), f.getAttribute('data-deck-frame'), f.hasAttribute('data-deck-shown')]));
+    expect(frames).toEqual([['allow-scripts', 'view', false], ['allow-same-origin', 'rendered', true]]);
     await frame(page).locator('#t').click();
     await page.locator('[data-selection-outline]').waitFor();
-    expect(edits).toHaveLength(1);
+    expect(loads.slice(before)).toHaveLength(1);
   });
 
   it('titles its tabs, pauses drag during a run, has no region without a deck file, and orders Escape', async () => {
@@ -229,7 +282,7 @@ describe('the deck window', () => {
     // Nothing went to the file.
     expect(seen.filter((r) => r.method === 'PUT')).toEqual([]);
     await tool(page, 'reload').click();
-    await poll(() => page.locator('[data-deck-window] iframe').getAttribute('data-deck-frame')).toBe('view');
+    await poll(() => page.locator('[data-deck-window] iframe[data-deck-shown]').getAttribute('data-deck-frame')).toBe('view');
     await poll(() => frame(page).locator('#t').count()).toBe(1);
     expect(await frame(page).locator('#added').count()).toBe(0);
   });
@@ -297,4 +350,271 @@ describe('the deck window', () => {
       }
     }
   });
+});
+
+describe('a deck its scripts render', () => {
+  /** The deck written alone on the desk and opened: the window opens on its edit tab. */
+  async function openRendered(pid: string, file: string, html: string, shows: string, opts: Parameters<typeof box.open>[0] = {}) {
+    fs.writeFileSync(path.join(a.desk(pid), file), html);
+    return openDeck(pid, file, opts, true, shows);
+  }
+  const retype = async (page: Page, sel: string, text: string) => {
+    await frame(page).locator(sel).dblclick();
+    await frame(page).locator(`${sel}[contenteditable="true"]`).waitFor();
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+  };
+
+  it('edits what the script rendered: a retyped title is recorded as made on the rendered page, a static text goes into the file, and the next turn reads both', async () => {
+    const live = await a.liveSession('rendered-text');
+    const file = path.join(a.desk(live.pid), 'rendered.html');
+    const { page, seen } = await openRendered(live.pid, 'rendered.html', RENDERED, '#title');
+    expect(await win(page).getAttribute('data-deck-tab')).toBe('edit');
+    expect(await frame(page).locator('#title').textContent()).toBe('Rendered By Script');
+    expect(await frame(page).locator('#list li').allTextContents()).toEqual(['Alpha', 'Beta', 'Gamma']);
+    // The copy runs nothing: its scripts are gone, and it is the app's to reach.
+    const shown = (await (await page.locator('[data-deck-window] iframe[data-deck-shown]').elementHandle())!.contentFrame())!;
+    expect(await shown.evaluate(() => [document.scripts.length, !!window.parent.document])).toEqual([0, true]);
+    await keepShot(page, 'deck-window-rendered-edit');
+
+    await retype(page, '#title', 'Retitled By Hand');
+    await poll(() => toastTexts(page)).toContain('已记录：「Retitled By Hand」，发消息让 agent 落地');
+    await retype(page, '#static', 'Static, retyped');
+    await poll(() => fs.readFileSync(file, 'utf8')).toContain('<p id="static">Static, retyped</p>');
+    // The file changed where it held the text, and nowhere else: its script and the empty title stay.
+    const written = fs.readFileSync(file, 'utf8');
+    expect(written).toContain(RENDERED.slice(RENDERED.indexOf('<script>'), RENDERED.indexOf('</script>')));
+    expect(written).toContain('<h1 id="title"></h1>');
+    expect(written).not.toContain('Retitled');
+    expect(seen.filter((r) => r.method === 'PUT')).toHaveLength(1);
+    await poll(async () => (await pending(live.pid)).length).toBe(2);
+    const [title, plain] = await pending(live.pid);
+    expect(title).toMatchObject({
+      kind: 'edit', path: 'rendered.html', serializedFrom: 'runtime-dom',
+      diff: { oldText: 'Rendered By Script', newText: 'Retitled By Hand' },
+      anchor: { path: 'div > section:nth-of-type(1) > h1', textHint: 'Retitled By Hand' },
+      aiContext: { tag: 'h1', pageInfo: { index: 1 } },
+    });
+    expect(plain).toMatchObject({ kind: 'edit', diff: { oldText: 'Static first page', newText: 'Static, retyped' } });
+    expect(plain!.serializedFrom).toBeUndefined();
+
+    const tag = `rendered edits ${live.pid}`;
+    a.model.script(
+      reply(toolUse('mcp__kestrane__get_pending_changes', {}), { match: mentions(tag) }),
+      reply('看到了。', { match: mentions('Pending changes (') }),
+    );
+    const turn = await a.turn(live.pid, { chat: tag, sessionId: live.sid });
+    expect(await a.settled(turn.runId)).toMatchObject({ status: 'succeeded' });
+    // The turn's message says there are edits, and the agent's next request holds them as recorded.
+    const asked = a.model.requests.find((r) => JSON.stringify(r.body?.messages ?? []).includes(tag))!;
+    expect(JSON.stringify(asked.body.messages)).toContain('用户在过去时段做了 2 处变更（2 编辑）');
+    const sent = pendingItemsSent()!;
+    expect(sent.map((i) => [i.kind, i.serializedFrom ?? null, i.diff?.newText, i.aiContext?.pageInfo?.index])).toEqual([
+      ['edit', 'runtime-dom', 'Retitled By Hand', 1],
+      ['edit', null, 'Static, retyped', 1],
+    ]);
+    expect(sent[0]!.anchor).toMatchObject({ path: 'div > section:nth-of-type(1) > h1' });
+  });
+
+  it('moves, comments on and frames what the script built; the navigator and the review count its built page', async () => {
+    const live = await a.liveSession('rendered-drag');
+    const { page } = await openRendered(live.pid, 'rendered.html', RENDERED, '#title');
+    // Three pages, the third built by the script.
+    await poll(() => page.locator('[data-page-label]').textContent()).toBe('1 / 3');
+    await tool(page, 'system').click();
+    await page.locator('[data-system-a11y]').click();
+    await poll(() => page.locator('[data-a11y-label]').allTextContents()).toContain('部分图片缺 alt');
+    expect(await page.locator('[data-a11y-label]').allTextContents()).toContain('标题层级合理');
+    expect(await page.locator('[data-a11y-review]').textContent()).toContain('h1 × 1, h2 × 1');
+    await keepShot(page, 'deck-window-rendered-a11y');
+    await page.locator('[data-deck-stage]').click({ position: { x: 4, y: 4 } });
+    await poll(() => page.locator('[data-a11y-review]').count()).toBe(0);
+
+    // A list item the script appended, dragged before the first.
+    await tool(page, 'drag').click();
+    await poll(() => win(page).getAttribute('data-deck-tab')).toBe('drag');
+    await frame(page).locator('#list').scrollIntoViewIfNeeded();
+    const box = async (sel: string) => (await frame(page).locator(sel).boundingBox())!;
+    const from = await box('#gamma');
+    const to = await box('#alpha');
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height * 0.1, { steps: 10 });
+    await page.mouse.up();
+    await poll(() => frame(page).locator('#list li').allTextContents()).toEqual(['Gamma', 'Alpha', 'Beta']);
+    await poll(async () => (await pending(live.pid)).map((i) => i.kind)).toEqual(['pending-move']);
+    expect((await pending(live.pid))[0]).toMatchObject({ serializedFrom: 'runtime-dom', anchor: { textHint: 'Gamma' } });
+
+    // A comment on the built page's heading.
+    await tool(page, 'edit').click();
+    await poll(() => frame(page).locator('#built').count()).toBe(1);
+    await frame(page).locator('#built').scrollIntoViewIfNeeded();
+    await frame(page).locator('#built').click();
+    await page.locator('[data-comment-input]').fill('Bigger, please');
+    await page.keyboard.press('Enter');
+    await poll(async () => (await pending(live.pid)).map((i) => i.kind)).toContain('comment');
+    expect((await pending(live.pid)).find((i) => i.kind === 'comment')).toMatchObject({ text: 'Bigger, please', serializedFrom: 'runtime-dom', aiContext: { pageInfo: { index: 3 } } });
+
+    // A framed area over the list: its picture shows the list the script made.
+    await tool(page, 'region').click();
+    await page.locator('[data-region-capture="frame"]').waitFor();
+    await frame(page).locator('#list').scrollIntoViewIfNeeded();
+    const list = await box('#list');
+    await page.mouse.move(list.x - 4, list.y - 4);
+    await page.mouse.down();
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2, { steps: 3 });
+    await page.mouse.move(list.x + list.width * 0.6, list.y + list.height + 4, { steps: 3 });
+    await page.mouse.up();
+    await page.locator('[data-region-card]').waitFor();
+    await keepShot(page, 'deck-window-rendered-region');
+    await page.locator('[data-region-queue]').click();
+    await poll(async () => (await pending(live.pid)).map((i) => i.kind), { timeout: 120_000, interval: 250 }).toContain('region-comment');
+    const region = (await pending(live.pid)).find((i) => i.kind === 'region-comment')!;
+    expect(region.elements.map((e: { text: string }) => e.text)).toEqual(expect.arrayContaining(['Gamma', 'Alpha', 'Beta']));
+    const shot = await sharp(path.join(a.desk(live.pid), region.shot)).removeAlpha().raw().toBuffer();
+    let red = 0;
+    for (let i = 0; i < shot.length; i += 3) if (shot[i]! > 150 && shot[i + 1]! < 70 && shot[i + 2]! < 90) red++;
+    // The list items' red: the server's picture is of the page its script rendered.
+    expect(red / (shot.length / 3)).toBeGreaterThan(0.2);
+  }, 240_000);
+
+  it('shows the starter deck in the edit tab as the preview shows it', async () => {
+    const pid = await a.newProject('rendered-starter');
+    const { page } = await openRendered(pid, 'starter.html', STARTER, 'h1');
+    const shot = () => page.locator('[data-deck-window] iframe[data-deck-shown]').screenshot();
+    const settle = async () => {
+      await poll(() => page.locator('[data-deck-veil]').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    };
+    for (const at of [0, 2 * 1080]) {
+      await tool(page, 'preview').click();
+      await poll(() => page.locator('[data-deck-window] iframe[data-deck-shown]').getAttribute('data-deck-frame')).toBe('view');
+      const running = (await (await page.locator('[data-deck-window] iframe[data-deck-shown]').elementHandle())!.contentFrame())!;
+      await running.evaluate((y) => window.scrollTo(0, y), at);
+      await settle();
+      const preview = await shot();
+      await tool(page, 'edit').click();
+      await poll(() => page.locator('[data-deck-window] iframe[data-deck-shown]').getAttribute('data-deck-frame')).toBe('rendered');
+      await settle();
+      await poll(() => frame(page).locator('body').evaluate(() => window.scrollY)).toBe(at);
+      // (Read again while a loaded machine is still drawing the copy.)
+      await poll(async () => pixelDifference(preview, await shot()), { timeout: 10_000, interval: 250 }).toBeLessThan(0.02);
+      await keepShot(page, `deck-window-starter-${at ? 'chart' : 'cover'}`);
+    }
+    // The utility rules the script inserted came along, and the chart is a picture of itself.
+    expect(await frame(page).locator('h1').evaluate((el) => getComputedStyle(el).fontSize)).toBe('120px');
+    expect(await frame(page).locator('[data-react-mount="Chart"] img').count()).toBe(1);
+  });
+
+  it('runs a source edited in the code tab, and edits on it take the same road', async () => {
+    const live = await a.liveSession('rendered-code');
+    const { page, seen } = await openRendered(live.pid, 'rendered.html', RENDERED, '#title');
+    await tool(page, 'code').click();
+    const panel = page.locator('[data-deck-source] [data-code-panel]');
+    await panel.locator('.monaco-editor').waitFor();
+    await panel.locator('.view-lines').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('<script>document.getElementById("title").textContent = "From edited code";</script>');
+    await panel.locator('[data-code-apply]').waitFor();
+    await panel.locator('[data-code-apply]').waitFor({ state: 'detached' });
+    await tool(page, 'preview').click();
+    // The edited source runs in the sandboxed frame: its script filled the title.
+    await poll(() => frame(page).locator('#title').textContent()).toBe('From edited code');
+    expect(await page.locator('[data-deck-window] iframe[data-deck-shown]').getAttribute('sandbox')).toBe('allow-scripts');
+    await tool(page, 'edit').click();
+    await poll(() => page.locator('[data-deck-window] iframe[data-deck-shown]').getAttribute('data-deck-frame')).toBe('rendered');
+    await poll(() => frame(page).locator('#title').textContent()).toBe('From edited code');
+    await retype(page, '#title', 'Then retyped');
+    await poll(async () => (await pending(live.pid)).length).toBe(1);
+    expect((await pending(live.pid))[0]).toMatchObject({ kind: 'edit', serializedFrom: 'runtime-dom', diff: { oldText: 'From edited code', newText: 'Then retyped' } });
+    expect(seen.filter((r) => r.method === 'PUT')).toEqual([]);
+  });
+
+  it.each([
+    ['does not answer in 5 s', 'mute.html', MUTE, 'timeout', '这一页 5 秒内没交出脚本画好的样子，现在编辑的是存着的原稿：脚本生成的内容这里没有'],
+    ['renders more than 20 MB', 'huge.html', HUGE, 'too-big', '这一页脚本画好的样子超过 20 MB，现在编辑的是存着的原稿：脚本生成的内容这里没有'],
+  ] as const)('edits the stored copy, and says so, when the deck %s', async (_, file, html, miss, note) => {
+    const pid = await a.newProject(`rendered-${miss}`);
+    const { page } = await openRendered(pid, file, html, '#static');
+    await page.locator(`[data-rendered-miss="${miss}"]`).waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-rendered-miss]').textContent()).toBe(note);
+    expect(await page.locator('[data-deck-window] iframe[data-deck-shown]').getAttribute('src')).toContain('kz=edit');
+    // The stored page, as written: the title its script fills stays empty.
+    expect(await frame(page).locator('#title').textContent()).toBe('');
+    expect(await frame(page).locator('#list li').count()).toBe(0);
+    await keepShot(page, `deck-window-rendered-${miss}`);
+    // The preview still runs the deck; the note is the editing tabs' own.
+    await tool(page, 'preview').click();
+    await poll(() => page.locator('[data-rendered-miss]').count()).toBe(0);
+    await poll(() => frame(page).locator('#title').textContent()).toBe('Rendered By Script');
+  }, 120_000);
+
+  it('keeps its place in the deck across a new address, in the edit tab and in the preview; a reload starts at the top', async () => {
+    const pid = await a.newProject('rendered-scroll');
+    const file = path.join(a.desk(pid), 'rendered.html');
+    const { page } = await openRendered(pid, 'rendered.html', RENDERED, '#title');
+    const shownY = async () => {
+      const f = (await (await page.locator('[data-deck-window] iframe[data-deck-shown]').elementHandle())!.contentFrame())!;
+      return f.evaluate(() => Math.round(window.scrollY));
+    };
+    // The agent changes the deck: the page is loaded again at its new version.
+    const changed = async (n: number) => {
+      fs.writeFileSync(file, RENDERED.replace('Static second page', `Static second page ${n}`));
+      await replayOnBus(a.server, pid, [{ type: 'run.file_changed', filePath: 'rendered.html' }]);
+      await poll(() => frame(page).locator('section[data-page="2"] p').textContent()).toBe(`Static second page ${n}`);
+    };
+    await frame(page).locator('section[data-page="2"]').evaluate((el) => window.scrollTo(0, (el as HTMLElement).offsetTop));
+    await changed(1);
+    expect(await shownY()).toBe(1080);
+    await tool(page, 'preview').click();
+    await poll(() => page.locator('[data-deck-window] iframe[data-deck-shown]').getAttribute('data-deck-frame')).toBe('view');
+    // The preview shows where the copy was.
+    await poll(shownY).toBe(1080);
+    await changed(2);
+    await poll(shownY).toBe(1080);
+    await tool(page, 'reload').click();
+    await poll(() => frame(page).locator('#title').textContent()).toBe('Rendered By Script');
+    await poll(shownY).toBe(0);
+  });
+
+  it('with its source unreadable: the code tab says so, the aspect falls back, the deck still runs and its edits are only recorded', async () => {
+    const live = await a.liveSession('rendered-unreadable');
+    fs.writeFileSync(path.join(a.desk(live.pid), 'rendered.html'), RENDERED.replace('data-deck-aspect="16:9"', 'data-deck-aspect="9:16"'));
+    const { page } = await box.open();
+    const seen = apiRequests(page);
+    // The read of the source breaks off as a dropped connection would.
+    await page.route((url) => url.pathname.endsWith('/rendered.html') && url.searchParams.get('kz') === 'raw', (route) => route.abort('connectionreset'));
+    await page.goto(`${a.server.url}/projects/${live.pid}/work`);
+    await cardInView(page, '[data-board-object="deck:rendered.html"]');
+    await page.locator('[data-board-object="deck:rendered.html"]').dblclick();
+    await poll(() => frame(page).locator('#title').textContent()).toBe('Rendered By Script');
+    expect(await page.locator('[data-paper-subtitle]').textContent()).toBe('16:9');
+    await retype(page, '#static', 'Static, but unread');
+    await poll(async () => (await pending(live.pid)).length).toBe(1);
+    expect((await pending(live.pid))[0]).toMatchObject({ kind: 'edit', serializedFrom: 'runtime-dom' });
+    expect(seen.filter((r) => r.method === 'PUT')).toEqual([]);
+    await tool(page, 'code').click();
+    await poll(async () => ((await page.locator('[data-deck-source] .view-lines').textContent()) ?? '').replace(/\u00a0/g, ' ')).toContain('<!-- 无法加载源码 -->');
+  });
+
+  it.each([
+    ['zh', {}],
+    ['en', { locale: 'en-US' }],
+    ['phone', { viewport: PHONE, isMobile: true, hasTouch: true }],
+    ['phone-en', { viewport: PHONE, isMobile: true, hasTouch: true, locale: 'en-US' }],
+  ] as const)('%s: the rendered copy and its note read in the language', async (name, opts) => {
+    const pid = await a.newProject(`rendered-lang-${name}`);
+    fs.writeFileSync(path.join(a.desk(pid), 'mute.html'), MUTE);
+    const { page } = await openRendered(pid, 'rendered.html', RENDERED, '#title', opts);
+    await poll(() => page.locator('[data-deck-veil]').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await keepShot(page, `deck-window-rendered-${name}`);
+    await page.keyboard.press('Escape');
+    await poll(() => win(page).count()).toBe(0);
+    await cardInView(page, '[data-board-object="deck:mute.html"]');
+    await page.locator('[data-board-object="deck:mute.html"]').dblclick();
+    await page.locator('[data-rendered-miss]').waitFor({ timeout: 30_000 });
+    await keepShot(page, `deck-window-rendered-note-${name}`);
+    const text = (await page.locator('[data-rendered-miss]').textContent()) ?? '';
+    if ('locale' in opts) expect(text).not.toMatch(/[\u3400-\u9fff]/);
+    else expect(text).toMatch(/^这一页 5 秒内/);
+  }, 120_000);
 });

@@ -41,13 +41,13 @@ describe('on the running server', () => {
     await page.goto(`${a.server.url}/projects/${pid}/work`);
     await page.locator('[data-chat-card][data-ws-status="open"]').waitFor({ state: 'attached' });
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
-    await page.frameLocator('[data-deck-window] iframe').locator('#c1').waitFor();
+    await page.frameLocator('[data-deck-window] iframe[data-deck-shown]').locator('#c1').waitFor();
     await page.locator('[data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="drag"]').click();
     // A drag measured while the window still grows open would move the element by the wrong scale.
     await deckWindowAtRest(page);
     return { page, seen };
   }
-  const frame = (page: Page) => page.frameLocator('[data-deck-window] iframe');
+  const frame = (page: Page) => page.frameLocator('[data-deck-window] iframe[data-deck-shown]');
   const at = async (page: Page, sel: string, fx = 0.5, fy = 0.5) => {
     const b = (await frame(page).locator(sel).boundingBox())!;
     return { x: b.x + b.width * fx, y: b.y + b.height * fy };

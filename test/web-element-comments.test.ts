@@ -50,12 +50,12 @@ describe('comments and regions on a product page', () => {
     return { page, seen };
   }
   const win = (page: Page) => page.locator('[data-deck-window]');
-  const frame = (page: Page) => page.frameLocator('[data-deck-window] iframe');
+  const frame = (page: Page) => page.frameLocator('[data-deck-window] iframe[data-deck-shown]');
   /** A tab or button of the deck window's toolbar: its own groups on a desk, the phone's bar on a phone. */
   const tool = (page: Page, id: string) => page.locator(`[data-phone-toolbar] [data-tool-btn="${id}"], [data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="${id}"]`).first();
   const scaleOf = async (page: Page) => Number(await win(page).getAttribute('data-deck-scale'));
   const boxOf = async (page: Page, sel: string) => (await frame(page).locator(sel).boundingBox())!;
-  const frameBox = async (page: Page) => (await page.locator('[data-deck-window] iframe').boundingBox())!;
+  const frameBox = async (page: Page) => (await page.locator('[data-deck-window] iframe[data-deck-shown]').boundingBox())!;
   const card = (page: Page) => page.locator('[data-comment-card]');
   const badge = (page: Page, key: string) => page.locator(`[data-comment-badge="${key}"]`);
 
@@ -253,6 +253,8 @@ describe('comments and regions on a product page', () => {
     const sentence = '我在 poster.html 上圈了一块（<h2>）：标题再大些';
     a.model.script(reply('好，标题放大。', { match: mentions(sentence) }));
     await tool(page, 'region').click();
+    // The capture stands over the deck's copy once it is there (made anew when the tab came from the preview).
+    await page.locator('[data-region-capture="frame"]').waitFor();
     const h = await boxOf(page, '[data-anchor="h"]');
     await drawFrame(page, h.x - f.x + 2, h.y - f.y + 2, 120 * s, h.height - 4);
     await page.locator('[data-region-note]').fill('标题再大些');
@@ -273,6 +275,8 @@ describe('comments and regions on a product page', () => {
     // A send the server refuses keeps the frame, and the button works again.
     fs.rmSync(path.join(a.desk(pid), DECK));
     await tool(page, 'region').click();
+    // The capture stands over the deck's copy once it is there (made anew when the tab came from the preview).
+    await page.locator('[data-region-capture="frame"]').waitFor();
     await drawFrame(page, blankX, blankY, 60, 60);
     await page.locator('[data-region-send]').click();
     await poll(async () => (await toastTexts(page)).some((t) => t.startsWith('圈选没记下来：'))).toBe(true);
@@ -300,6 +304,8 @@ describe('comments and regions on a product page', () => {
       }
       await page.keyboard.press('Escape');
       await tool(page, 'region').click();
+      // The capture stands over the deck's copy once it is there (made anew when the tab came from the preview).
+      await page.locator('[data-region-capture="frame"]').waitFor();
       // Over the card of the heading and the paragraph.
       const s = await scaleOf(page);
       await drawFrame(page, 20 * s, 30 * s, 460 * s, 150 * s);

@@ -55,7 +55,7 @@ describe('a circled region on the running server', () => {
     // Region mode, a frame drawn over the heading, sent at once.
     await page.locator('[data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="region"]').click();
     await deckWindowAtRest(page);
-    const t = (await page.frameLocator('[data-deck-window] iframe').locator('[data-id="t"]').boundingBox())!;
+    const t = (await page.frameLocator('[data-deck-window] iframe[data-deck-shown]').locator('[data-id="t"]').boundingBox())!;
     await page.mouse.move(t.x + 1, t.y + 1);
     await page.mouse.down();
     await page.mouse.move(t.x + t.width / 2, t.y + t.height / 2, { steps: 3 });

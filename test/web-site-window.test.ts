@@ -61,6 +61,14 @@ body{margin:0;font:16px sans-serif;position:relative} #row{display:flex;gap:10px
 </main></body></html>`;
 const COLLAGE = `<!doctype html><html><body style="position:relative;height:600px">${Array.from({ length: 6 }, (_, i) => `<div style="position:absolute;left:${i * 60}px;top:${i * 40}px;width:50px;height:30px;background:#ccd">片${i}</div>`).join('')}</body></html>`;
 
+// A page whose navigation and cards its script builds; its heading and lede are its own markup.
+const APP = `<!doctype html><html><head><style>body{margin:0;font:16px sans-serif} #cards{display:flex;gap:10px;padding:10px} .card{width:110px;height:70px;background:#d6e4f0} nav a{margin-right:8px}</style></head><body>
+<nav id="nav"></nav><h1 id="hero">Lanterns</h1><p id="lede">A static lede</p><div id="cards"></div>
+<script>
+[['about.html', 'About'], ['blog/post.html', 'Blog']].forEach(function (l) { var a = document.createElement('a'); a.href = l[0]; a.id = 'nav-' + l[1].toLowerCase(); a.textContent = l[1]; document.getElementById('nav').appendChild(a); });
+['North', 'South', 'East'].forEach(function (t) { var c = document.createElement('div'); c.className = 'card'; c.id = 'card-' + t.toLowerCase(); c.textContent = t; document.getElementById('cards').appendChild(c); });
+</script></body></html>`;
+
 async function siteDesk(name: string): Promise<{ pid: string; desk: string }> {
   const pid = await a.newProject(name);
   const desk = a.desk(pid);
@@ -71,6 +79,9 @@ async function siteDesk(name: string): Promise<{ pid: string; desk: string }> {
     'site/blog/index.html': BLOG_INDEX,
     'site/layout.html': LAYOUT,
     'site/collage.html': COLLAGE,
+    'site/app.html': APP,
+    // A page whose script spoils its own frame bridge: it never hands over what it rendered.
+    'site/layout-mute.html': LAYOUT.replace('</main>', `</main><script>Object.defineProperty(Object.prototype, 'nonce', { set: function () {}, get: function () { return undefined; }, configurable: true });</script>`),
     'site/old.htm': '<!doctype html><html><body><p>旧页</p></body></html>',
     'site/style.css': 'body { font: 18px serif; }',
     'site/pic.png': await grained(40, 30).png().toBuffer(),
@@ -90,17 +101,24 @@ const pageShown = (page: Page) => win(page).getAttribute('data-site-page');
 const dockItem = (page: Page, id: string) => page.locator(`[data-floating-toolbar="tools"] [data-tool-btn="${id}"]`);
 const dockIds = (page: Page) => page.locator('[data-floating-toolbar="tools"] [data-tool-btn]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tool-btn')));
 const pending = async (pid: string) => (await request(a.server.url, { path: `/api/projects/${pid}/pending-changes` })).json().items as Array<Record<string, any>>;
-const FRAME = '[data-site-device] iframe:not([title$="-staging"])';
+// The frame shown: the page's copy in the editing modes, else the running page.
+const FRAME = '[data-site-device] iframe[data-site-copy], [data-site-device] [data-site-running]:not([data-site-behind]) > iframe:not([title$="-staging"])';
 const canvasPuts = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'PUT' && r.path.endsWith('/canvas'));
 
 /** The frame of the window's page once its document is the given page (reached as the browser reaches it). */
 async function shownFrame(page: Page, name: string): Promise<Frame> {
   let found: Frame | null = null;
   await poll(async () => {
-    const el = await page.locator('[data-site-device] iframe:not([title$="-staging"])').elementHandle().catch(() => null);
+    const el = await page.locator(FRAME).elementHandle({ timeout: 1000 }).catch(() => null);
     const f = await el?.contentFrame();
     const url = f ? f.url() : '';
-    found = url.includes(`/${name.split('/').map(encodeURIComponent).join('/')}`) ? f! : null;
+    // The editing modes show a copy of the page, which has an address of its own: the window says which page it is of.
+    const editing = ['edit', 'drag', 'region'].includes((await win(page).getAttribute('data-site-mode')) ?? '');
+    const copy = (await el?.getAttribute('data-site-copy')) ?? null;
+    const copyOf = copy === 'rendered' ? await pageShown(page) : null;
+    const named = copyOf !== null ? name.endsWith(`/${copyOf}`) || name === copyOf : url.includes(`/${name.split('/').map(encodeURIComponent).join('/')}`);
+    const current = !editing || (await win(page).getAttribute('data-site-copy-current')) !== null;
+    found = named && current && editing === (copy !== null) ? f! : null;
     return !!found && (await found.evaluate(() => document.readyState).catch(() => '')) === 'complete';
   }).toBe(true);
   return found!;
@@ -405,7 +423,7 @@ describe('direct edits of a site page', () => {
     await poll(() => pageShown(page)).toBe('layout.html');
     await dockItem(page, 'drag').click();
     const f = await shownFrame(page, 'site/layout.html');
-    const fl = page.frameLocator('[data-site-device] iframe:not([title$="-staging"])');
+    const fl = page.frameLocator(FRAME);
     const at = async (sel: string, fx = 0.5, fy = 0.5) => {
       const b = (await fl.locator(sel).boundingBox())!;
       return { x: b.x + b.width * fx, y: b.y + b.height * fy };
@@ -463,15 +481,20 @@ describe('direct edits of a site page', () => {
     expect(applied[0]!.serializedFrom).toBeUndefined();
   });
 
-  it('saves from the live page when the stored page no longer holds the element, and says so in the records', async () => {
-    const { pid, desk } = await siteDesk('fallback');
+  it.each([
+    ['its rendered copy', 'layout.html', 'rendered'],
+    ['its stored copy, when the page does not hand itself over', 'layout-mute.html', 'stored'],
+  ] as const)('on %s, a move the changed file no longer holds: from the copy only a record, from the stored copy the live page saved', async (_, name, copy) => {
+    const { pid, desk } = await siteDesk(`fallback-${copy}`);
     const { page, seen } = await openSite(pid);
-    await page.locator('[data-toolbar-select="pages"]').selectOption('layout.html');
+    await page.locator('[data-toolbar-select="pages"]').selectOption(name);
     await dockItem(page, 'drag').click();
-    const fl = page.frameLocator('[data-site-device] iframe:not([title$="-staging"])');
-    await shownFrame(page, 'site/layout.html');
+    await poll(() => page.locator(FRAME).getAttribute('data-site-copy'), { timeout: 30_000 }).toBe(copy);
+    const fl = page.frameLocator(FRAME);
+    await shownFrame(page, `site/${name}`);
     // The file changes under the open page: its row is gone from the stored text.
-    fs.writeFileSync(path.join(desk, 'site/layout.html'), LAYOUT.replace(/<div id="row">[\s\S]*?<\/div><\/div>/, ''));
+    const changed = fs.readFileSync(path.join(desk, `site/${name}`), 'utf8').replace(/<div id="row">[\s\S]*?<\/div><\/div>/, '');
+    fs.writeFileSync(path.join(desk, `site/${name}`), changed);
     const c3 = (await fl.locator('#c3').boundingBox())!;
     const c1 = (await fl.locator('#c1').boundingBox())!;
     await page.mouse.move(c3.x + c3.width / 2, c3.y + c3.height / 2);
@@ -479,13 +502,21 @@ describe('direct edits of a site page', () => {
     await page.mouse.move(c1.x + c1.width * 0.15, c1.y + c1.height / 2, { steps: 8 });
     await page.mouse.up();
     await page.locator('[data-site-unsaved-action="save"]').click();
+    if (copy === 'rendered') {
+      // The rendered page is never written: it holds none of the page's scripts. The agent's change stays.
+      await poll(async () => (await pending(pid)).map((r) => [r.kind, r.serializedFrom, r.applied ?? null])).toEqual([['pending-move', 'runtime-dom', null]]);
+      await poll(() => toastTexts(page)).toContain('已记录：1 处布局调整，发消息让 agent 落地');
+      expect(canvasPuts(seen)).toEqual([]);
+      expect(fs.readFileSync(path.join(desk, `site/${name}`), 'utf8')).toBe(changed);
+      return;
+    }
     await poll(() => canvasPuts(seen).length).toBe(1);
     await poll(async () => (await pending(pid)).map((r) => [r.kind, r.serializedFrom])).toEqual([['applied-move', 'runtime-dom']]);
-    const saved = fs.readFileSync(path.join(desk, 'site/layout.html'), 'utf8');
+    const saved = fs.readFileSync(path.join(desk, `site/${name}`), 'utf8');
     expect(saved.startsWith('<!doctype html>\n<html>')).toBe(true);
     expect(saved).toMatch(/id="c3"[^>]*>三<\/div><div class="card" id="c1"/);
     expect(saved).not.toMatch(/ style=""|data-kz/);
-  });
+  }, 120_000);
 
   it('saves what waits and returns to preview when the agent starts working during drag mode', async () => {
     const { pid, desk } = await siteDesk('streaming');
@@ -598,6 +629,94 @@ describe('direct edits of a site page', () => {
   });
 });
 
+describe('a site page its script builds', () => {
+  it('edits what the script built as records only and its own markup in the file; its links and widths still work', async () => {
+    const { pid, desk } = await siteDesk('site-rendered');
+    const file = path.join(desk, 'site/app.html');
+    const { page, seen } = await openSite(pid);
+    await page.locator('[data-toolbar-select="pages"]').selectOption('app.html');
+    await shownFrame(page, 'site/app.html');
+    await dockItem(page, 'edit').click();
+    let f = await shownFrame(page, 'site/app.html');
+    expect(await f.locator('#nav a').allTextContents()).toEqual(['About', 'Blog']);
+    expect(await f.locator('.card').allTextContents()).toEqual(['North', 'South', 'East']);
+    expect(await f.evaluate(() => document.scripts.length)).toBe(0);
+    await keepShot(page, 'site-rendered-edit');
+
+    // Two texts within one batch: the lede is the page's own, the card the script's.
+    await f.locator('#lede').dblclick();
+    await page.keyboard.press('End');
+    await page.keyboard.type(', retyped');
+    await page.keyboard.press('Enter');
+    await f.locator('#card-south').dblclick();
+    await page.keyboard.type('Southwest');
+    await page.keyboard.press('Enter');
+    await poll(() => canvasPuts(seen).length).toBe(1);
+    await poll(async () => (await pending(pid)).length).toBe(2);
+    const saved = fs.readFileSync(file, 'utf8');
+    expect(saved).toContain('<p id="lede">A static lede, retyped</p>');
+    // Written as stored, the script and the empty containers with it; nothing of what it built.
+    expect(saved).toContain('<div id="cards"></div>');
+    expect(saved).toContain("['North', 'South', 'East'].forEach");
+    expect((await pending(pid)).map((r) => [r.kind, r.serializedFrom ?? null, r.diff?.newText])).toEqual(expect.arrayContaining([
+      ['edit', null, 'A static lede, retyped'],
+      ['edit', 'runtime-dom', 'Southwest'],
+    ]));
+
+    // A card moved is recorded; the heading moved below the lede goes into the file.
+    await dockItem(page, 'drag').click();
+    f = await shownFrame(page, 'site/app.html');
+    const fl = page.frameLocator(FRAME);
+    const drag = async (from: string, to: string, fx: number, fy: number) => {
+      const a1 = (await fl.locator(from).boundingBox())!;
+      const b1 = (await fl.locator(to).boundingBox())!;
+      await page.mouse.move(a1.x + a1.width / 2, a1.y + a1.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(b1.x + b1.width * fx, b1.y + b1.height * fy, { steps: 8 });
+      await page.mouse.up();
+    };
+    await drag('#card-east', '#card-north', 0.1, 0.5);
+    await poll(() => fl.locator('.card').evaluateAll((els) => els.map((e) => e.id))).toEqual(['card-east', 'card-north', 'card-south']);
+    await drag('#hero', '#lede', 0.5, 0.9);
+    await poll(() => fl.locator('body > *').evaluateAll((els) => els.map((e) => e.id).filter(Boolean))).toEqual(['nav', 'lede', 'hero', 'cards']);
+    await page.locator('[data-site-unsaved-action="save"]').click();
+    await poll(() => canvasPuts(seen).length).toBe(2);
+    await poll(async () => (await pending(pid)).length).toBe(4);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/<p id="lede">A static lede, retyped<\/p><h1 id="hero">Lanterns<\/h1>/);
+    expect((await pending(pid)).slice(2).map((r) => [r.kind, r.serializedFrom ?? null, r.anchor?.textHint])).toEqual(expect.arrayContaining([
+      ['pending-move', 'runtime-dom', 'East'],
+      ['applied-move', null, 'Lanterns'],
+    ]));
+
+    // The widths: the copy is made anew at the width chosen.
+    await dockItem(page, 'desktop').click();
+    await poll(async () => (await shownFrame(page, 'site/app.html')).evaluate(() => window.innerWidth)).toBe(1440);
+    expect(await (await shownFrame(page, 'site/app.html')).locator('.card').count()).toBe(3);
+    // A link the script built still moves inside the window, from the preview.
+    await dockItem(page, 'preview').click();
+    await (await shownFrame(page, 'site/app.html')).locator('#nav-about').click();
+    await poll(() => pageShown(page)).toBe('about.html');
+  }, 180_000);
+});
+
+describe('a site page that does not hand itself over', () => {
+  it.each([
+    ['zh-CN', DESKTOP],
+    ['en-US', PHONE],
+  ] as const)('%s: the note over the stored copy reads in the language', async (locale, viewport) => {
+    const { pid } = await siteDesk(`site-mute-${locale}`);
+    const { page } = await openSite(pid, 'site', { locale, viewport, ...(viewport === PHONE ? { isMobile: true, hasTouch: true } : {}) });
+    await page.locator('[data-toolbar-select="pages"]').selectOption('layout-mute.html');
+    await (viewport === PHONE ? page.locator('[data-phone-toolbar] [data-tool-btn="edit"]') : dockItem(page, 'edit')).click();
+    await page.locator('[data-rendered-miss="timeout"]').waitFor({ timeout: 30_000 });
+    expect(await page.locator(FRAME).getAttribute('data-site-copy')).toBe('stored');
+    await keepShot(page, `site-rendered-note-${locale}`);
+    const text = (await page.locator('[data-rendered-miss]').textContent()) ?? '';
+    if (locale === 'en-US') expect(text).not.toMatch(/[\u3400-\u9fff]/);
+    else expect(text).toMatch(/^这一页 5 秒内没交出脚本画好的样子/);
+  }, 120_000);
+});
+
 describe('comments and framed areas on a site page', () => {
   const card = (page: Page) => page.locator('[data-comment-card]');
   const badges = (page: Page) => page.locator('[data-comment-badge]');
@@ -641,7 +760,7 @@ describe('comments and framed areas on a site page', () => {
     // Another page has no mark of it; back on the page, the reloaded copy finds the element again.
     await page.locator('[data-toolbar-select="pages"]').selectOption('index.html');
     await shownFrame(page, 'site/index.html');
-    await poll(() => page.locator('[data-site-device] iframe').count()).toBe(1);
+    await poll(() => page.locator('[data-site-device] iframe[title$="-staging"]').count()).toBe(0);
     expect(await badges(page).count()).toBe(0);
     await page.locator('[data-toolbar-select="pages"]').selectOption('about.html');
     await shownFrame(page, 'site/about.html');
@@ -697,6 +816,9 @@ describe('comments and framed areas on a site page', () => {
     const sentence = '我在 site/about.html 上圈了一块（<p>）：这句太长';
     a.model.script(reply('好，缩短这句。', { match: mentions(sentence) }));
     await dockItem(page, 'region').click();
+    // The page's copy is made anew for the mode entered again.
+    await shownFrame(page, 'site/about.html');
+    await page.locator('[data-region-capture="frame"]').waitFor();
     await drawOnPage(page, framed);
     await poll(() => page.locator('[data-region-label]').textContent()).toBe('框住 1 个元素');
     await page.locator('[data-region-note]').fill('这句太长');

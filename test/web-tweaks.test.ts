@@ -36,7 +36,7 @@ const CONTROLS = [
 const controlFile = (controls: unknown[]) => JSON.stringify({ title: '发布会', tweaks: { version: 1, controls, updatedAt: '2026-12-01T00:00:00Z', updatedBy: 'agent' } });
 
 const turns = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'POST' && r.path.endsWith('/turn')).map((r) => String(r.body?.chat ?? ''));
-const frame = (page: Page) => page.frameLocator('[data-deck-window] iframe');
+const frame = (page: Page) => page.frameLocator('[data-deck-window] iframe[data-deck-shown]');
 const panel = (page: Page) => page.locator('[data-floating-panel="tweaks"]');
 const shownValue = (page: Page, id: string) => panel(page).locator(`[data-tweak-control="${id}"] [data-tweak-value]`).textContent();
 /** The inline value of a property on an element of the deck, and its classes. */

@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { useAgentServer } from './support/agent-server.ts';
 import { PHONE, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
-import { apiRequests, poll, toastTexts, type SeenRequest } from './support/work-page.ts';
+import { apiRequests, deckWindowAtRest, poll, toastTexts, type SeenRequest } from './support/work-page.ts';
 
 const box = useBrowser();
 const SHOTS = process.env.KZ_SHOTS_DIR;
@@ -37,9 +37,9 @@ describe('on the running server', () => {
     await page.locator('[data-chat-card][data-ws-status="open"]').waitFor({ state: 'attached' });
     return { page, seen, urls };
   }
-  const frame = (page: Page) => page.frameLocator('[data-deck-window] iframe');
+  const frame = (page: Page) => page.frameLocator('[data-deck-window] iframe[data-deck-shown]');
   const inFrame = async <T,>(page: Page, fn: () => T): Promise<T> => {
-    const handle = await page.locator('[data-deck-window] iframe').elementHandle();
+    const handle = await page.locator('[data-deck-window] iframe[data-deck-shown]').elementHandle();
     const f = await handle!.contentFrame();
     return f!.evaluate(fn as never) as Promise<T>;
   };
@@ -59,8 +59,9 @@ describe('on the running server', () => {
     expect(await page.locator('[data-window-host]').getAttribute('data-open-window')).toBe(`deck:${DECK}`);
     expect(chunks(urls, 'DeckWindow')).toHaveLength(1);
     expect(chunks(urls, 'monaco')).toEqual([]);
-    // The editing copy ran none of the page's script.
-    expect(await inFrame(page, () => document.title)).toBe('海报');
+    // The edit tab shows a copy of what the page's script rendered (it retitled the page), and the copy holds none of its script.
+    await deckWindowAtRest(page);
+    expect(await inFrame(page, () => [document.title, document.scripts.length])).toEqual(['ran', 0]);
     await poll(dockItems).toContain('comment');
 
     await page.locator('[data-toolbar-group="wincomment"] [data-tool-btn="comment"]').click();
@@ -90,6 +91,9 @@ describe('on the running server', () => {
     const { page, seen } = await open(pid);
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
     const plain = frame(page).locator('#plain');
+    // The edit tab edits the copy of the running page, once it is made.
+    await plain.waitFor();
+    await deckWindowAtRest(page);
     await plain.dblclick();
     await poll(() => plain.getAttribute('contenteditable')).toBe('true');
     expect(await plain.evaluate((el) => [(el as HTMLElement).style.outline, (el as HTMLElement).style.outlineOffset, getSelection()!.toString()])).toEqual(['rgb(45, 36, 24) solid 2px', '4px', '正月十五']);
@@ -100,6 +104,8 @@ describe('on the running server', () => {
     expect(edit!.anchor).toMatchObject({ dataId: expect.stringMatching(/^n_[0-9a-z]+_[0-9a-z]{4}$/), path: 'main > p:nth-of-type(1)', textHint: '元宵夜' });
     expect(await plain.evaluate((el) => [el.hasAttribute('contenteditable'), el.getAttribute('style')])).toEqual([false, null]);
     await poll(() => seen.filter((r) => r.method === 'PUT' && r.path.endsWith('/canvas')).length).toBe(1);
+    // The saved file is the page's new version: its copy is made again.
+    await deckWindowAtRest(page);
 
     // Escape on a text with inline markup leaves it exactly as it was, and reports nothing.
     const bold = frame(page).locator('#bold');
@@ -141,7 +147,7 @@ describe('on the running server', () => {
     // A bubble-phase listener (of the app: the page's own realm runs no script) sees whether the
     // layer took the double-click.
     await page.evaluate(() => {
-      const doc = document.querySelector<HTMLIFrameElement>('[data-deck-window] iframe')!.contentDocument!;
+      const doc = document.querySelector<HTMLIFrameElement>('[data-deck-window] iframe[data-deck-shown]')!.contentDocument!;
       (window as unknown as { seen: string[] }).seen = [];
       doc.addEventListener('dblclick', (e) => (window as unknown as { seen: string[] }).seen.push(`${(e.target as Element).id || (e.target as Element).tagName}:${e.defaultPrevented}`));
     });
@@ -159,7 +165,7 @@ describe('on the running server', () => {
     const h1 = (await frame(page).locator('h1').boundingBox())!;
     const o = (await outline.boundingBox())!;
     expect([Math.round(o.x - h1.x), Math.round(o.y - h1.y), Math.round(o.width - h1.width)]).toEqual([-4, -4, 8]);
-    const ifr = (await page.locator('[data-deck-window] iframe').boundingBox())!;
+    const ifr = (await page.locator('[data-deck-window] iframe[data-deck-shown]').boundingBox())!;
     await page.mouse.click(ifr.x + 8, ifr.y + ifr.height - 20);
     await poll(() => outline.count()).toBe(0);
 

@@ -13,7 +13,7 @@ import { useAgentServer } from './support/agent-server.ts';
 import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { mentions, reply } from './support/scripted-model.ts';
-import { apiRequests, poll, toastTexts, writesBeyondBoardUpkeep, type SeenRequest } from './support/work-page.ts';
+import { apiRequests, deckWindowAtRest, poll, toastTexts, writesBeyondBoardUpkeep, type SeenRequest } from './support/work-page.ts';
 import { cardInView } from './support/board-page.ts';
 
 const box = useBrowser();
@@ -37,10 +37,13 @@ describe('on the running server', () => {
   }
   const canvasWrites = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'PUT' && r.path.endsWith('/canvas')).map((r) => r.body as { html: string; source: string; path: string });
 
-  const frame = (page: Page) => page.frameLocator('[data-deck-window] iframe');
+  const frame = (page: Page) => page.frameLocator('[data-deck-window] iframe[data-deck-shown]');
   /** Retypes a text in place: a double-click selects it whole, Enter saves. */
   const retype = async (page: Page, sel: string, text: string) => {
     const el = frame(page).locator(sel);
+    // The edit tab edits the deck's copy, which takes the running deck's place once it is made.
+    await frame(page).locator(sel).waitFor();
+    await deckWindowAtRest(page);
     await el.dblclick();
     await poll(() => el.getAttribute('contenteditable')).toBe('true');
     await page.keyboard.type(text);

@@ -69,5 +69,9 @@ describe('the messages of a page', () => {
     ['an ask without its id', { ...good, type: 'chatai-log' }, null],
     ['an ask naming a folder, which counts for nothing', { ...good, type: 'chatai-log', id: 'c6', dir: '../other' }, { type: 'chatai-log', id: 'c6', x: 0, y: 800, up: true, down: false }],
     ['the app\'s own answer sent back', { ...good, type: 'chatai', id: 'c1', frame: {}, end: true }, null],
+    ['a rendered page answering an ask', { ...good, type: 'snapshot', id: 3, html: '<p>x</p>' }, { type: 'snapshot', id: 3, html: '<p>x</p>', tooBig: false, x: 0, y: 800, up: true, down: false }],
+    ['one too big to hand over', { ...good, type: 'snapshot', id: 3, html: null, tooBig: true }, { type: 'snapshot', id: 3, html: null, tooBig: true, x: 0, y: 800, up: true, down: false }],
+    ['one whose markup is no text', { ...good, type: 'snapshot', id: 3, html: { p: 1 } }, { type: 'snapshot', id: 3, html: null, tooBig: false, x: 0, y: 800, up: true, down: false }],
+    ['one answering no ask', { ...good, type: 'snapshot', html: '<p>x</p>' }, null],
   ])('%s', (_what, data, want) => expect(readBridgeReport(data, 'n1')).toEqual(want));
 });

@@ -12,11 +12,14 @@
 // App → page: `freeze` (animation-frame callbacks wait in a queue) and `thaw` (they run, in
 // order); `probe` {x, y} (which way the element under the point can scroll); `wheel` {x, y, dy}
 // (scroll what is under the point); `scroll-to` {x, y} (answered `scrolled`); `links` {on}
-// (while on, a plain click on a relative link to a page of the site is not followed but told).
+// (while on, a plain click on a relative link to a page of the site is not followed but told);
+// `snapshot` {id} (the page as its scripts rendered it, once they have settled).
 // Page → app: `ready` once it has loaded; `state` {x, y, up, down} after every scroll and
 // every probe or wheel: the page's scroll position and whether the element under the last probed
 // point (else the page itself) can scroll up or down; `link` {href} for such a click, the link's
-// address as written, which the app reads as a name of the site's own pages and nothing else.
+// address as written, which the app reads as a name of the site's own pages and nothing else;
+// `snapshot` {id, html} answering that ask: markup the app only ever shows in a frame where no
+// script runs, after it has taken out whatever could run there (page-snapshot.ts).
 //
 // A performance page talks to its chat channel through the bridge only: the script offers it
 // `window.kzChatai` with `log()` and `turn(input, {stream, onDelta})`, each a promise. They ask
@@ -39,7 +42,8 @@ export type BridgeCommand =
   | { type: 'wheel'; x: number; y: number; dy: number }
   | { type: 'scroll-to'; x: number; y: number }
   | { type: 'links'; on: boolean }
-  | { type: 'chatai'; id: string; frame: unknown; end: boolean };
+  | { type: 'chatai'; id: string; frame: unknown; end: boolean }
+  | { type: 'snapshot'; id: number };
 
 export interface BridgeState {
   x: number;
@@ -54,10 +58,83 @@ export type ChataiAsk = { type: 'chatai-log'; id: string } | { type: 'chatai-tur
 export type BridgeReport =
   | ({ type: 'ready' | 'state' | 'scrolled' } & BridgeState)
   | ({ type: 'link'; href: string } & BridgeState)
-  | (ChataiAsk & BridgeState);
+  | (ChataiAsk & BridgeState)
+  | ({ type: 'snapshot'; id: number; html: string | null; tooBig: boolean } & BridgeState);
 
 /** The longest input the bridge passes on; the turn route refuses anything past its own limit anyway. */
 export const CHATAI_INPUT_MAX = 64 * 1024;
+
+/** The largest rendered page the bridge hands over, in UTF-8 bytes; a larger one is refused. */
+export const SNAPSHOT_MAX_BYTES = 20 * 1024 * 1024;
+
+/**
+ * The page as its scripts rendered it, as markup: a copy of the document in which form fields
+ * hold what was typed into them, style elements the rules scripts gave them (a rule inserted
+ * through the style sheet never shows in the element's text), canvases the picture they hold
+ * (when the page may read it), the sheets a script adopted, and elements scrolled inside the page
+ * their offsets (`data-kz-scroll` "x,y"). Scripts and `noscript` blocks are left out. Part of the
+ * bridge; exported as text so that it can be tried on its own.
+ */
+export const SNAPSHOT_HELPERS = `  function sheetText(sheet) {
+    try {
+      var rules = sheet.cssRules, out = [];
+      for (var i = 0; i < rules.length; i++) out.push(rules[i].cssText);
+      return out.join('\\n');
+    } catch (e) { return null; }
+  }
+  function doctypeText(doc) {
+    var d = doc.doctype;
+    if (!d) return '';
+    var t = '<!DOCTYPE ' + d.name;
+    if (d.publicId) t += ' PUBLIC "' + d.publicId + '"';
+    if (d.systemId) t += (d.publicId ? '' : ' SYSTEM') + ' "' + d.systemId + '"';
+    return t + '>';
+  }
+  function renderedMarkup(doc) {
+    var root = doc.documentElement;
+    var copy = root.cloneNode(true);
+    var live = root.getElementsByTagName('*'), made = copy.getElementsByTagName('*');
+    var later = [];
+    for (var i = 0, n = live.length; i < n; i++) {
+      var a = live[i], b = made[i];
+      if (!b) break;
+      var tag = String(a.tagName).toUpperCase();
+      if (tag === 'SCRIPT' || tag === 'NOSCRIPT') { later.push([b, null]); continue; }
+      if (tag === 'INPUT') {
+        var type = String(a.type || '').toLowerCase();
+        if (type === 'checkbox' || type === 'radio') { if (a.checked) b.setAttribute('checked', ''); else b.removeAttribute('checked'); }
+        else if (type !== 'password' && type !== 'file') b.setAttribute('value', a.value);
+      } else if (tag === 'TEXTAREA') {
+        b.textContent = a.value;
+      } else if (tag === 'OPTION') {
+        if (a.selected) b.setAttribute('selected', ''); else b.removeAttribute('selected');
+      } else if (tag === 'STYLE' && a.sheet) {
+        var text = sheetText(a.sheet);
+        if (text !== null) b.textContent = text;
+      } else if (tag === 'CANVAS') {
+        try { later.push([b, a.toDataURL()]); } catch (e) { /* a picture the page may not read stays blank */ }
+      }
+      if (a.scrollTop > 0 || a.scrollLeft > 0) b.setAttribute('data-kz-scroll', Math.round(a.scrollLeft) + ',' + Math.round(a.scrollTop));
+    }
+    for (var k = 0; k < later.length; k++) {
+      var el = later[k][0], url = later[k][1];
+      if (!el.parentNode) continue;
+      if (url === null) { el.parentNode.removeChild(el); continue; }
+      var img = doc.createElement('img');
+      for (var j = 0; j < el.attributes.length; j++) img.setAttribute(el.attributes[j].name, el.attributes[j].value);
+      img.setAttribute('src', url);
+      el.parentNode.replaceChild(img, el);
+    }
+    var adopted = doc.adoptedStyleSheets || [];
+    for (var s = 0; s < adopted.length; s++) {
+      var rules = sheetText(adopted[s]);
+      if (rules === null) continue;
+      var style = doc.createElement('style');
+      style.textContent = rules;
+      (copy.querySelector('head') || copy).appendChild(style);
+    }
+    return doctypeText(doc) + '\\n' + copy.outerHTML;
+  }`;
 
 /**
  * Which element a wheel scrolls, in the page's own terms: `further(el, dy)` (whether it can move
@@ -173,6 +250,33 @@ const SOURCE = `(function () {
     try { up.postMessage(m, '*'); } catch (e) {}
   }
 ${SCROLL_HELPERS}
+${SNAPSHOT_HELPERS}
+  // A snapshot waits for the page to settle: loaded, and no element added, removed or retyped for
+  // the span of a frame (at most a second after the ask). The window asks once the page has
+  // loaded, when what its scripts build at load is there: one quiet frame is the usual wait.
+  function settled(done) {
+    var start = Date.now(), last = start, seen = null;
+    try {
+      seen = new MutationObserver(function () { last = Date.now(); });
+      seen.observe(document, { subtree: true, childList: true, characterData: true });
+    } catch (e) { seen = null; }
+    (function check() {
+      var now = Date.now();
+      if ((document.readyState === 'complete' && now - last >= 16) || now - start >= 1000) {
+        if (seen) seen.disconnect();
+        done();
+      } else setTimeout(check, now - last >= 12 ? 4 : 16);
+    })();
+  }
+  function snapshot(id) {
+    settled(function () {
+      var html = null;
+      try { html = renderedMarkup(document); } catch (e) { html = null; }
+      var big = html !== null && html.length * 3 > MAX && new Blob([html]).size > MAX;
+      post('snapshot', { id: id, html: big ? null : html, tooBig: big });
+    });
+  }
+  var MAX = ${SNAPSHOT_MAX_BYTES};
   function state() {
     var x = point ? point.x : NaN, y = point ? point.y : NaN;
     return { x: window.scrollX || 0, y: window.scrollY || 0, up: !!target(document, x, y, -1), down: !!target(document, x, y, 1) };
@@ -207,6 +311,8 @@ ${SCROLL_HELPERS}
       links = d.on === true;
     } else if (d.type === 'chatai') {
       answered(d);
+    } else if (d.type === 'snapshot') {
+      snapshot(num(d.id));
     }
   });
   var links = false;
@@ -246,5 +352,32 @@ export function readBridgeReport(data: unknown, nonce: string): BridgeReport | n
   if (d.type === 'chatai-turn' && id && typeof d.input === 'string' && d.input.length <= CHATAI_INPUT_MAX) {
     return { type: 'chatai-turn', id, input: d.input, stream: d.stream !== false, ...base };
   }
+  if (d.type === 'snapshot' && typeof d.id === 'number' && Number.isFinite(d.id)) {
+    return { type: 'snapshot', id: d.id, html: typeof d.html === 'string' ? d.html : null, tooBig: d.tooBig === true, ...base };
+  }
   return null;
 }
+
+/** A copy of a desk page in which no script runs: same origin with the app, no script, no plugin, no frame, no form. */
+export const DESK_EDIT_POLICY = "script-src 'none'; object-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'self'";
+
+// `<head>` (not `<header>`), else `<html>`, else the doctype: the script must come before the
+// page's own and after a doctype (before one, the page would fall into quirks mode).
+const HEAD_RE = /<head(?=[\s>/])[^>]*>/i;
+const HTML_RE = /<html(?=[\s>/])[^>]*>/i;
+const DOCTYPE_RE = /^\s*(?:<!--[\s\S]*?-->\s*)*<!doctype[^>]*>/i;
+
+/** The page's markup with `insert` as the first thing of its head; the page is otherwise unchanged. */
+export function intoHead(html: string, insert: string): string {
+  for (const re of [HEAD_RE, HTML_RE, DOCTYPE_RE]) {
+    const m = re.exec(html);
+    if (m) {
+      const at = m.index + m[0].length;
+      return html.slice(0, at) + insert + html.slice(at);
+    }
+  }
+  return insert + html;
+}
+
+/** The page's markup with the frame bridge as its first script; the page is otherwise unchanged. */
+export const withFrameBridge = (html: string): string => intoHead(html, FRAME_BRIDGE_SCRIPT);

@@ -79,18 +79,23 @@ export function poll<T>(probe: () => T | Promise<T>, opts: { timeout?: number; i
 }
 
 /**
- * Waits until the deck window is at rest: its page frame's box and its scale read the same twice
- * in a row. While it grows open or takes its scale, what is measured on it, and a frame or a drag
- * drawn over it, is off by the difference.
+ * Waits until the deck window is at rest: the frame it shows, its box and its scale read the same
+ * twice in a row, and an editing tab shows the copy of the deck as it now runs. While it grows open
+ * or takes its scale, what is measured on it, and a frame or a drag drawn over it, is off by the
+ * difference; before its copy is there, the editing tab shows the running deck, which the editing
+ * layer cannot reach.
  */
 export async function deckWindowAtRest(page: Page): Promise<void> {
   let last = '';
   await poll(async () => {
+    const win = page.locator('[data-deck-window]');
+    const editing = ['edit', 'drag', 'region'].includes((await win.getAttribute('data-deck-tab')) ?? '');
     const now = JSON.stringify([
-      await page.locator('[data-deck-window] iframe').boundingBox(),
-      await page.locator('[data-deck-window]').getAttribute('data-deck-scale'),
+      await page.locator('[data-deck-window] iframe[data-deck-shown]').evaluate((f) => [f.getAttribute('src'), f.getBoundingClientRect().toJSON()]),
+      await win.getAttribute('data-deck-scale'),
+      !editing || (await win.getAttribute('data-deck-copy-current')) !== null,
     ]);
-    const still = now === last;
+    const still = now === last && JSON.parse(now)[2] === true;
     last = now;
     return still;
   }, { interval: 150 }).toBe(true);

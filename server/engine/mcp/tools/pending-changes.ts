@@ -34,6 +34,7 @@ const GET_DESCRIPTION = [
   '- linkedToEditId: a comment tied to another pending edit — read both and treat them as one operation; both are cleared together.',
   '- move, styleDelta: the drag or the style change.',
   '- reactMount: change the component source inside the <script id="__kz-app"> element rather than the static markup.',
+  '- serializedFrom "runtime-dom": the change was made on the page as it was shown, on an element the page file did not hold as such (usually a script builds or fills it). Check the file: where the change is not in it, make it in the script or the data that renders the element (pageInfo in aiContext names the deck page).',
   'For "region-comment" items: region (page CSS pixels) with the viewport the user saw; elements inside the box from the innermost outwards (containers much larger than the box left out); container (the innermost element enclosing the box); text (may be empty); shot (attached after the JSON as an image — look at it, it is what the user saw); docxPage (a Word document: page number from 1, region in page-image pixels, no elements or container — act on the document\'s token source and rebuild with build_docx, never edit the .docx itself).',
   '',
   'After processing, call mcp__kestrane__clear_pending_changes.',

@@ -16,7 +16,7 @@ import {
 } from '../../lib/windows/window-host.ts';
 import type { AnnotateTarget } from '../../lib/selection/selection-menu.ts';
 import { useOnDemand, onDemand } from '../../lib/windows/on-demand.ts';
-import { deckFrameOf, deckFrameStyle, DECK_SIZES, DEFAULT_DECK_ASPECT } from '../../lib/windows/deck-window.ts';
+import { deckFrameStyle, DECK_SIZES, DEFAULT_DECK_ASPECT, PREVIEW_SANDBOX } from '../../lib/windows/deck-window.ts';
 import { EarlyFrames } from '../../lib/windows/early-frame.ts';
 import { docxPageSrc, fetchFirstPageEarly } from '../../lib/windows/docx-page-fetch.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -117,8 +117,9 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
       const after = openWindowFor(before, req, () => undefined);
       const { sessionId: sid, canvasSrc } = frameStartRef.current;
       if (deckShown(after, sid) && !(deckShown(before, sid) && deckFileOf(before) === deckFileOf(after))) {
-        const f = deckFrameOf(after.deckTab as 'edit', deckSrcOf(after, projectId, canvasSrc, fileVersionsRef.current));
-        earlyFrames.start({ src: f.src, sandbox: f.sandbox, attrs: { 'data-deck-frame': f.mode }, style: deckFrameStyle(DECK_SIZES[DEFAULT_DECK_ASPECT]!, 1) });
+        // The deck itself, running: every tab shows it or a copy of what it rendered.
+        const src = deckSrcOf(after, projectId, canvasSrc, fileVersionsRef.current);
+        earlyFrames.start({ src, sandbox: PREVIEW_SANDBOX, bridged: true, attrs: { 'data-deck-frame': 'view' }, style: deckFrameStyle(DECK_SIZES[DEFAULT_DECK_ASPECT]!, 1) });
       }
       setWins((w) => openWindowFor(w, req, (url) => onBrowse({ url, help: null })));
     },

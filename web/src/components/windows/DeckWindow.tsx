@@ -1,17 +1,20 @@
 /// <reference lib="dom" />
 // The window of a deck: its page at the deck's logical size, scaled to the window by a transform
-// only (the page never lays out again on a resize), in five tabs. Preview runs the deck's scripts
-// in an origin of their own; edit (retype in place, comment on an element), drag (move, copy and
-// place elements) and region (frame an area for the agent) work on the deck's script-free editing
-// copy, and so does a source edited in the code tab. Every change goes to the work page as a
-// pending edit, with the function that takes it back out of the live page.
+// only (the page never lays out again on a resize), in five tabs. The deck runs, its scripts with
+// it, in a frame of an origin of its own, which the preview shows; edit (retype in place, comment
+// on an element), drag (move, copy and place elements) and region (frame an area for the agent)
+// work on a copy of what that frame rendered, in which no script runs, and a source edited in the
+// code tab runs and is copied the same way. A deck that does not hand its rendered page over is
+// edited on its stored copy, and the window says so. Every change goes to the work page as a
+// pending edit, with the function that takes it back out of the copy; an edit of what the deck's
+// scripts built is marked as made on the rendered page, and never written into the file.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { translate } from '../../lib/i18n/i18n.ts';
 import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
 import { errorText } from '../../lib/settings/project-page-helpers.ts';
-import { hasPrivacyMeta, type ElementAnchor } from '../../lib/windows/anchors.ts';
+import { findAnchored, hasPrivacyMeta, type ElementAnchor } from '../../lib/windows/anchors.ts';
 import {
-  deckAspectOf, deckFrameOf, deckFrameStyle, deckScale, DECK_SIZES, EDIT_SANDBOX, PREVIEW_SANDBOX, SOURCE_UNREADABLE, unresolvedCount, zoomLabel, zoomStep,
+  deckAspectOf, deckFrameStyle, deckScale, DECK_SIZES, EDIT_SANDBOX, editingTab, PREVIEW_SANDBOX, runnableSource, SOURCE_UNREADABLE, unresolvedCount, zoomLabel, zoomStep,
   type DeckTab, type ZoomSetting,
 } from '../../lib/windows/deck-window.ts';
 import { draggableBlockAncestor } from '../../lib/windows/drag-geometry.ts';
@@ -19,7 +22,13 @@ import { applyInlineStyle, moveFrameInto, type EarlyFrame, type EarlyFrames } fr
 import { disableIframeEditMode, enableIframeEditMode, iframeDocumentOf } from '../../lib/windows/edit-mode.ts';
 import { applyFreeDrop, applyMoveDrop } from '../../lib/windows/edit-records.ts';
 import { useEscapeLayer } from '../../lib/windows/escape-layers.ts';
+import { openFrameChannel, type FrameChannel } from '../../lib/windows/frame-channel.ts';
 import { onDemand, useOnDemand } from '../../lib/windows/on-demand.ts';
+import { editCopyUrl } from '../../lib/windows/page-source.ts';
+import { restoreScroll } from '../../lib/windows/page-snapshot.ts';
+import { RUNTIME_DOM } from '../../lib/windows/pending-edits.ts';
+import { useRenderedCopy } from '../../lib/windows/rendered-copy.ts';
+import { storedCounterparts, type StoredCounterparts } from '../../lib/windows/stored-counterparts.ts';
 import { readStoredPage } from '../../lib/windows/stored-pages.ts';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -31,6 +40,7 @@ import { DeckPopovers, DeckStageOverlays, useTweaksMode, type DeckPopover } from
 import { DragHandleOverlay } from './editing/DragHandleOverlay.tsx';
 import { DragMoveOverlay } from './editing/DragMoveOverlay.tsx';
 import { EditNoteDialog } from './editing/EditNoteDialog.tsx';
+import { RenderedCopyNote } from './editing/RenderedCopyNote.tsx';
 import { SelectionOutline } from './editing/SelectionOutline.tsx';
 import type { ArtifactWindowHostProps } from './host-props.ts';
 import { IframeRegionCapture } from './regions/IframeRegionCapture.tsx';
@@ -96,12 +106,36 @@ function useCommentCardAnchor(selected: ElementAnchor | null, doc: Document | nu
   return selected && shown === selected ? shown : null;
 }
 
+/** The copy's links lead nowhere: a click on one while editing stays in the copy. */
+function keepLinksHome(doc: Document): void {
+  doc.addEventListener('click', (e) => {
+    const t = e.target as Element | null;
+    if (t && typeof t.closest === 'function' && t.closest('a[href], area[href]')) e.preventDefault();
+  }, true);
+}
+
+/** The page's own address as the browser reaches it: the copy's relative addresses resolve against it. */
+const absoluteUrl = (url: string): string => {
+  try {
+    return new URL(url, location.href).href;
+  } catch {
+    return url;
+  }
+};
+
+/** Hidden behind the editing copy, where it lays out as it is shown, and taking no pointer. */
+const BEHIND = { position: 'absolute', visibility: 'hidden', pointerEvents: 'none' } as const;
+const IN_FRONT = { position: undefined, visibility: undefined, pointerEvents: undefined } as const;
+
 export function DeckWindow(props: DeckWindowProps) {
   const { tab, host, deckPath } = props;
   const [zoom, setZoom] = useState<ZoomSetting>('fit');
   const [stage, setStage] = useState({ w: 0, h: 0 });
   const [free, setFree] = useState(false);
+  // The text the code tab shows, the stored page as read (null when it could not be), and whether
+  // the code tab's text runs instead of the address.
   const [source, setSource] = useState('');
+  const [stored, setStored] = useState<string | null>(null);
   const [edited, setEdited] = useState(false);
   const [reload, setReload] = useState(0);
   const [doc, setDoc] = useState<Document | null>(null);
@@ -109,11 +143,17 @@ export function DeckWindow(props: DeckWindowProps) {
   const [dragging, setDragging] = useState(false);
   const [moved, setMoved] = useState<Element | null>(null);
   const [noteOpen, setNoteOpen] = useState(false);
-  const [loading, setLoading] = useState(true);
+  // What each frame last showed, drawn: the frame dims while the one shown has not.
+  const [drawn, setDrawn] = useState<{ run: string; copy: string }>({ run: '', copy: '' });
+  // The pages the running frame has loaded: counted per frame, a new frame starts at none.
+  const [loaded, setLoaded] = useState<{ frame: HTMLIFrameElement | null; n: number }>({ frame: null, n: 0 });
+  const [runnerEl, setRunnerEl] = useState<HTMLIFrameElement | null>(null);
+  const [editEl, setEditEl] = useState<HTMLIFrameElement | null>(null);
   const [tweaksMode, setTweaksMode] = useTweaksMode(host.projectId, host.sessionId);
   const tweaksPanel = useFloatingPanel('tweaks');
   const commentBtn = useRef<HTMLButtonElement | null>(null);
   const systemBtn = useRef<HTMLButtonElement | null>(null);
+  /** The frame shown: the running deck in the preview, its copy in the editing tabs. */
   const frame = useRef<HTMLIFrameElement | null>(null);
   const area = useRef<HTMLDivElement | null>(null);
   const root = useRef<HTMLDivElement | null>(null);
@@ -126,23 +166,8 @@ export function DeckWindow(props: DeckWindowProps) {
   const scale = deckScale(zoom, stage, size);
   const frameStyle = deckFrameStyle(size, scale);
   const regionOn = !!props.onRegionComment;
-  const sameOrigin = edited || tab !== 'preview';
-  const frameSrc = edited ? null : deckFrameOf(tab, props.htmlSrc).src;
-  const sandbox = sameOrigin ? EDIT_SANDBOX : PREVIEW_SANDBOX;
-  // A new reload or a switch of source mode makes a new frame; so does a change of its sandbox.
-  const frameKey = `${reload}|${edited ? 'src' : sameOrigin ? 'edit' : 'view'}`;
-  // The first frame may be one the host started at the request, already loading: it stands in for
-  // the frame of that first key, and a later key makes a frame of its own as ever.
-  const [early] = useState<{ key: string; frame: EarlyFrame } | null>(() => {
-    const f = edited ? null : (props.earlyFrames?.claim(frameSrc, sandbox) ?? null);
-    if (!f) return null;
-    frame.current = f.frame;
-    return { key: frameKey, frame: f };
-  });
-  const earlyLive = useRef(!!early);
-  // The code tab takes the stage away, and the frame with it.
-  if (early && (frameKey !== early.key || tab === 'code')) earlyLive.current = false;
-  const adopted = earlyLive.current ? early!.frame.frame : null;
+  const editing = editingTab(tab);
+  const pageUrl = absoluteUrl(props.htmlSrc);
   const frameMode = tab === 'edit' ? 'edit' : 'preview';
   const comments = useMemo(() => host.comments.filter((c) => !c.path || !deckPath || c.path === deckPath), [host.comments, deckPath]);
   const elementComments = useMemo(() => comments.filter((c) => c.kind !== 'region-comment'), [comments]);
@@ -166,9 +191,14 @@ export function DeckWindow(props: DeckWindowProps) {
         (text) => {
           if (!alive) return;
           setSource(text);
+          setStored(text);
           setEdited(false);
         },
-        () => alive && setSource(SOURCE_UNREADABLE),
+        () => {
+          if (!alive) return;
+          setSource(SOURCE_UNREADABLE);
+          setStored(null);
+        },
       );
     return () => {
       alive = false;
@@ -191,24 +221,112 @@ export function DeckWindow(props: DeckWindowProps) {
     };
   }, [tab === 'code']);
 
-  // ---- the frame ----
+  // ---- the running deck ----
 
-  // The scroll offset of the page that goes, given back to the next page of the same frame; a frame
-  // made anew starts at the top.
+  // A new reload or a switch of source mode makes a new frame, with a bridge channel of its own.
+  const runnerKey = `${reload}|${edited ? 'src' : 'addr'}`;
+  const runnerSrc = edited ? null : props.htmlSrc;
+  const runnerDoc = useMemo(() => (edited ? runnableSource(source, pageUrl) : null), [edited, source, pageUrl]);
+  // The first frame may be one the host started at the request, already loading: it stands in for
+  // the frame of that first key, and a later key makes a frame of its own as ever.
+  const [early] = useState<{ key: string; frame: EarlyFrame } | null>(() => {
+    const f = edited ? null : (props.earlyFrames?.claim(runnerSrc, PREVIEW_SANDBOX) ?? null);
+    return f ? { key: runnerKey, frame: f } : null;
+  });
+  const earlyLive = useRef(!!early);
+  // The code tab takes the stage away, and the frame with it.
+  if (early && (runnerKey !== early.key || tab === 'code')) earlyLive.current = false;
+  const adopted = earlyLive.current ? early!.frame.frame : null;
+  const channel = useMemo<FrameChannel>(() => (early && early.key === runnerKey && early.frame.channel ? early.frame.channel : openFrameChannel()), [runnerKey]);
+  useEffect(() => () => channel.close(), [channel]);
+  const runner = adopted ?? runnerEl;
+  channel.frame = runner;
+  const runnerLoads = runner && loaded.frame === runner ? loaded.n : 0;
+
+  // ---- the copy the editing tabs show ----
+
+  // Entering an editing tab asks the deck anew for what it shows; a tab of the three to another
+  // keeps the copy, and the edits made on it.
+  const entry = useRef({ editing, n: 0 });
+  if (editing !== entry.current.editing) entry.current = { editing, n: entry.current.n + (editing ? 1 : 0) };
+  const session = `${runnerKey}|${entry.current.n}`;
+  const copy = useRenderedCopy(channel, session, editing, runnerLoads, pageUrl);
+  const missed = copy.status === 'missed';
+  const showCopy = editing && (copy.url !== null || missed);
+  // A copy shown while the deck that made it loads again (a new address): the new copy takes its place.
+  const editKey = `${runnerKey}|${copy.gen}`;
+  const editSource = copy.url !== null ? { src: copy.url } : edited ? { srcDoc: source } : { src: editCopyUrl(props.htmlSrc) };
+  const shown = showCopy ? editEl : runner;
+  frame.current = shown;
+  // What the copy holds of the stored page: found once, on the copy as it came.
+  const counterparts = useRef<{ doc: Document; of: StoredCounterparts | null } | null>(null);
+  const storedRef = useRef(stored);
+  storedRef.current = stored;
+  const live = useRef({ copyUrl: copy.url, doc });
+  live.current = { copyUrl: copy.url, doc };
+  /** Whether `d` is the copy of the rendered deck shown now (not its stored copy). */
+  const renderedDoc = (d: Document | null): boolean => !!d && live.current.copyUrl !== null && d === live.current.doc;
+  const counterpartsOf = (d: Document | null): StoredCounterparts | null => {
+    if (!d || !renderedDoc(d)) return null;
+    if (counterparts.current?.doc !== d) counterparts.current = { doc: d, of: storedCounterparts(d, storedRef.current) };
+    return counterparts.current.of;
+  };
+  /** Whether an edit of these elements was made on what the deck's scripts built (none of them the stored page's). */
+  const builtByScript = (d: Document | null, els: ReadonlyArray<Element | null>): boolean => {
+    if (!d || !renderedDoc(d)) return false;
+    const of = counterpartsOf(d);
+    return els.some((el) => !!el && !of?.holds(el));
+  };
+
+  // ---- scroll memory ----
+
+  // The scroll offset of the page that goes, given back to the next page of the same frame; a
+  // frame made anew starts at the top. The running deck is asked to go there before it is copied.
   const scrollMemo = useRef<{ key: string; y: number }>({ key: '', y: 0 });
-  const srcdoc = edited ? source : null;
+  const shownRef = useRef({ showCopy, editEl, channel });
+  shownRef.current = { showCopy, editEl, channel };
   useLayoutEffect(() => {
-    setLoading(true);
-    const key = frameKey;
+    const key = runnerKey;
     return () => {
+      const s = shownRef.current;
+      let y: number | undefined;
       try {
-        const y = frame.current?.contentWindow?.scrollY;
-        if (typeof y === 'number') scrollMemo.current = { key, y };
+        y = s.showCopy ? s.editEl?.contentWindow?.scrollY : s.channel.state?.y;
       } catch {
-        // Another origin: nothing to remember.
+        // A frame being torn down: nothing to remember.
       }
+      if (typeof y === 'number') scrollMemo.current = { key, y };
     };
-  }, [frameSrc, srcdoc, frameKey]);
+  }, [runnerSrc, runnerDoc, runnerKey]);
+  const memoY = () => (scrollMemo.current.key === runnerKey ? scrollMemo.current.y : 0);
+
+  // Back to the preview: the running deck shows the place the copy was scrolled to.
+  const wasEditing = useRef(editing);
+  useEffect(() => {
+    if (wasEditing.current && !editing) {
+      try {
+        const y = editEl?.contentWindow?.scrollY;
+        if (typeof y === 'number') channel.send({ type: 'scroll-to', x: 0, y });
+      } catch {
+        // The copy went.
+      }
+    }
+    wasEditing.current = editing;
+  }, [editing]);
+
+  // ---- loading, edit mode ----
+
+  // The frame dims until the frame shown has loaded its page: the running deck, or the copy.
+  const runKey = `${runnerKey}|${runnerSrc ?? 'doc'}`;
+  const copyKey = `${editKey}|${editSource.src ?? 'doc'}`;
+  // The first copy taking the place of the running deck it was made of, already drawn, shows the
+  // same page: it comes in undimmed.
+  const seamless = useRef<{ shown: boolean; key: string | null }>({ shown: false, key: null });
+  if (showCopy && !seamless.current.shown && drawn.run === runKey) seamless.current.key = copyKey;
+  seamless.current.shown = showCopy;
+  const loading = showCopy ? drawn.copy !== copyKey && seamless.current.key !== copyKey : drawn.run !== runKey;
+  /** Two animation frames after a load, the page it loaded is on screen. */
+  const lift = (which: 'run' | 'copy', key: string) => requestAnimationFrame(() => requestAnimationFrame(() => setDrawn((d) => (d[which] === key ? d : { ...d, [which]: key }))));
 
   const modeRef = useRef(frameMode);
   modeRef.current = frameMode;
@@ -218,48 +336,72 @@ export function DeckWindow(props: DeckWindowProps) {
     if (modeRef.current !== 'edit') return;
     enableIframeEditMode(f, () => ({
       onSelect: ({ anchor }) => latest.current.host.onSelectChange(anchor ?? null),
-      onTextEdit: (edit) => latest.current.host.onTextEdit(edit, latest.current.deckPath),
+      onTextEdit: (edit) => {
+        const d = iframeDocumentOf(f);
+        if (!renderedDoc(d)) return latest.current.host.onTextEdit(edit, latest.current.deckPath);
+        // On the rendered page: written into the file only where the stored page holds the text as shown.
+        const at = counterpartsOf(d)?.textAnchorOf(findAnchored(edit.anchor, d)) ?? null;
+        latest.current.host.onTextEdit({ ...edit, storedAnchor: at }, latest.current.deckPath);
+      },
     }));
   };
-  const onLoad = () => {
-    const f = frame.current;
-    if (!f) return;
+  const onRunnerLoad = () => {
+    const f = channel.frame;
+    // Where the page was: the running deck goes there before it is copied or shown.
+    const y = memoY();
+    if (y > 0) channel.send({ type: 'scroll-to', x: 0, y });
+    if (f) setLoaded((l) => ({ frame: f, n: l.frame === f ? l.n + 1 : 1 }));
+    lift('run', runKey);
+    if (shownRef.current.showCopy || !f) return;
+    setDoc(iframeDocumentOf(f));
+    latest.current.host.onIframeReady(f);
+  };
+  const onCopyLoad = (f: HTMLIFrameElement) => {
     const d = iframeDocumentOf(f);
+    const key = copyKey;
     setDoc(d);
     latest.current.host.onIframeReady(f);
-    if (d) attachEdit(f);
-    const y = scrollMemo.current.key === frameKey ? scrollMemo.current.y : 0;
-    requestAnimationFrame(() => {
-      if (y > 0) {
+    if (d) {
+      keepLinksHome(d);
+      if (copy.url !== null) restoreScroll(d, copy.scroll.x, copy.scroll.y);
+      else if (memoY() > 0) {
         try {
-          f.contentWindow?.scrollTo(0, y);
+          f.contentWindow?.scrollTo(0, memoY());
         } catch {
-          // Another origin: it starts at the top.
+          // The copy went.
         }
       }
-      requestAnimationFrame(() => setLoading(false));
+      attachEdit(f);
+    }
+    requestAnimationFrame(() => {
+      // Found once the copy is drawn, before any edit can change it.
+      if (d && copy.url !== null && counterparts.current?.doc !== d) counterparts.current = { doc: d, of: storedCounterparts(d, storedRef.current) };
+      requestAnimationFrame(() => setDrawn((dr) => (dr.copy === key ? dr : { ...dr, copy: key })));
     });
   };
   // A frame the host started: it takes the frame's attributes as the window's own frame would, then
   // moves into its place on the stage, its page kept; one that loaded before it got there is loaded.
   const slot = useRef<HTMLDivElement | null>(null);
-  const onLoadRef = useRef(onLoad);
-  onLoadRef.current = onLoad;
-  const appliedSrc = useRef(frameSrc);
+  const onRunnerLoadRef = useRef(onRunnerLoad);
+  onRunnerLoadRef.current = onRunnerLoad;
+  const appliedSrc = useRef(runnerSrc);
+  const runnerStyle = { ...frameStyle, ...(showCopy ? BEHIND : IN_FRONT) };
   useLayoutEffect(() => {
     if (!adopted) return;
-    adopted.setAttribute('data-deck-frame', sameOrigin ? 'edit' : 'view');
+    adopted.setAttribute('data-deck-frame', 'view');
     adopted.setAttribute('title', props.title || 'deck');
-    applyInlineStyle(adopted, frameStyle);
-    if (frameSrc !== appliedSrc.current) {
-      appliedSrc.current = frameSrc;
-      if (frameSrc) adopted.setAttribute('src', frameSrc);
+    if (showCopy) adopted.removeAttribute('data-deck-shown');
+    else adopted.setAttribute('data-deck-shown', '');
+    applyInlineStyle(adopted, runnerStyle);
+    if (runnerSrc !== appliedSrc.current) {
+      appliedSrc.current = runnerSrc;
+      if (runnerSrc) adopted.setAttribute('src', runnerSrc);
     }
   });
   useLayoutEffect(() => {
     if (!adopted || !slot.current) return;
     moveFrameInto(slot.current, adopted);
-    const heard = () => onLoadRef.current();
+    const heard = () => onRunnerLoadRef.current();
     adopted.addEventListener('load', heard);
     if (early?.frame.loaded()) heard();
     return () => adopted.removeEventListener('load', heard);
@@ -272,13 +414,14 @@ export function DeckWindow(props: DeckWindowProps) {
       firstMode.current = false;
       return;
     }
-    attachEdit(frame.current);
+    attachEdit(editEl);
   }, [frameMode]);
   useEffect(() => {
-    const f = frame.current;
+    const f = editEl;
     return () => disableIframeEditMode(f);
-  }, [frameKey]);
-  useEffect(() => () => setDoc(null), [frameKey]);
+  }, [editEl]);
+  // The document of a frame that goes goes with it.
+  useEffect(() => () => setDoc(null), [editKey, showCopy, runnerKey]);
 
   // ---- runs, reloads, tweaks ----
 
@@ -417,7 +560,7 @@ export function DeckWindow(props: DeckWindowProps) {
 
   return (
     <ArtifactPaper kind="deck" title={props.title || translate('幻灯')} subtitle={aspect} onClose={props.onClose} groups={groups} onToolbarGroups={props.onToolbarGroups} escToClose={false}>
-      <div ref={root} data-deck-window={deckPath ?? ''} data-deck-tab={tab} data-deck-aspect={aspect} data-deck-scale={scale.toFixed(4)} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div ref={root} data-deck-window={deckPath ?? ''} data-deck-tab={tab} data-deck-aspect={aspect} data-deck-scale={scale.toFixed(4)} data-deck-copy-current={showCopy && copy.current ? '' : undefined} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {tab === 'code' ? (
           <div data-deck-source="" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
             {CodeEditorPanel ? (
@@ -435,21 +578,38 @@ export function DeckWindow(props: DeckWindowProps) {
           <div ref={area} data-deck-stage="" style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', background: STAGE_BG }}>
             {adopted ? (
               // No box of its own: the frame inside lays out on the stage as the window's own frame.
-              <div key={frameKey} ref={slot} data-deck-frame-slot="" style={{ display: 'contents' }} />
+              <div key={`run|${runnerKey}`} ref={slot} data-deck-frame-slot="" style={{ display: 'contents' }} />
             ) : (
               <iframe
-                key={frameKey}
-                ref={frame}
-                data-deck-frame={sameOrigin ? 'edit' : 'view'}
+                key={`run|${runnerKey}`}
+                ref={setRunnerEl}
+                name={channel.name}
+                data-deck-frame="view"
+                data-deck-shown={showCopy ? undefined : ''}
+                aria-hidden={showCopy ? true : undefined}
                 title={props.title || 'deck'}
-                sandbox={sandbox}
-                {...(srcdoc !== null ? { srcDoc: srcdoc } : { src: frameSrc ?? undefined })}
-                onLoad={onLoad}
-                style={frameStyle as CSSProperties}
+                sandbox={PREVIEW_SANDBOX}
+                {...(runnerDoc !== null ? { srcDoc: runnerDoc } : { src: runnerSrc ?? undefined })}
+                onLoad={onRunnerLoad}
+                style={runnerStyle as CSSProperties}
               />
             )}
+            {showCopy ? (
+              <iframe
+                key={`copy|${editKey}`}
+                ref={setEditEl}
+                data-deck-frame={copy.url !== null ? 'rendered' : 'edit'}
+                data-deck-shown=""
+                title={props.title || 'deck'}
+                sandbox={EDIT_SANDBOX}
+                {...editSource}
+                onLoad={(e) => onCopyLoad(e.currentTarget)}
+                style={frameStyle as CSSProperties}
+              />
+            ) : null}
             {/* One with its frame: a new frame's veil starts where the frame's own opacity would. */}
-            <div key={`veil|${frameKey}`} data-deck-veil="" aria-hidden="true" style={veilStyle} />
+            <div key={`veil|${showCopy ? `copy|${editKey}` : `run|${runnerKey}`}`} data-deck-veil="" aria-hidden="true" style={veilStyle} />
+            {editing ? <RenderedCopyNote miss={copy.miss} /> : null}
             <SelectionOutline selectedAnchor={selected} iframeRef={frame} frameDoc={doc} zoom={scale} />
             <CommentMarkers comments={elementComments} iframeRef={frame} frameDoc={doc} zoom={scale} onSelectAnchor={(a) => pick(a as ElementAnchor)} />
             {tab === 'drag' && doc ? (
@@ -468,10 +628,14 @@ export function DeckWindow(props: DeckWindowProps) {
                     if (el) setNoteOpen(true);
                   }}
                   onCommitMove={(edit, drop) => {
-                    if (edit) latest.current.host.onCommitMove(edit, applyMoveDrop(doc, drop));
+                    if (!edit) return;
+                    const built = builtByScript(doc, [drop.sourceEl, drop.targetContainer, drop.beforeEl]);
+                    latest.current.host.onCommitMove(built ? { ...edit, serializedFrom: RUNTIME_DOM } : edit, applyMoveDrop(doc, drop));
                   }}
                   onCommitFreePosition={(edit, drop) => {
-                    if (edit) latest.current.host.onCommitFreePosition(edit, applyFreeDrop(edit, drop));
+                    if (!edit) return;
+                    const built = builtByScript(doc, [drop.sourceEl, drop.parentEl]);
+                    latest.current.host.onCommitFreePosition(built ? { ...edit, serializedFrom: RUNTIME_DOM } : edit, applyFreeDrop(edit, drop));
                   }}
                 />
                 <EditNoteDialog
@@ -496,7 +660,11 @@ export function DeckWindow(props: DeckWindowProps) {
                 zoom={scale}
                 comments={elementComments}
                 onClose={() => select(null)}
-                onAddComment={(c) => latest.current.host.onAddComment({ ...c, ...(deckPath ? { path: deckPath } : {}) })}
+                onAddComment={(c) => latest.current.host.onAddComment({
+                  ...c,
+                  ...(deckPath ? { path: deckPath } : {}),
+                  ...(builtByScript(doc, [findAnchored(c.anchor, doc)]) ? { serializedFrom: RUNTIME_DOM } : {}),
+                })}
                 onResolveComment={host.onResolveComment}
                 onDeleteComment={host.onDeleteComment}
               />

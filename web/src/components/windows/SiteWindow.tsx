@@ -1,13 +1,15 @@
 /// <reference lib="dom" />
 // The window of a website on the desk: one page at a time at the true width of a device, shrunk
 // to fit and never reflowed; the site's own links move between its pages inside the window; the
-// page picker, back and reload; and, on the page's script-free editing copy, text retyped in place
-// and comments left on elements (edit mode), elements moved, copied and placed freely (drag mode)
-// and areas framed for the agent (region mode), with the marks of the page's open comments over
-// it in all three. Every direct edit is
-// replayed on the stored page and written back into the page file, and the same edits go to the
-// agent as records; the code mode shows the page's source. The toolbar carries the site's export
-// buttons, its publish control and, for a performance folder, its context editor.
+// page picker, back and reload; and, on a copy of the page as its scripts rendered it in which no
+// script runs (the stored page's own copy when the page does not hand that over), text retyped in
+// place and comments left on elements (edit mode), elements moved, copied and placed freely (drag
+// mode) and areas framed for the agent (region mode), with the marks of the page's open comments
+// over it in all three. Every direct edit of an element the stored page holds is replayed on the
+// stored page and written back into the page file; an edit of what the page's scripts built is
+// never written, only recorded as made on the rendered page; all of them go to the agent as
+// records. The code mode shows the page's source. The toolbar carries the site's export buttons,
+// its publish control and, for a performance folder, its context editor.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { deskFileUrl, projectFilesApi } from '../../lib/api/api.ts';
 import { performanceDirOf, relayChatai } from '../../lib/chat/chatai-relay.ts';
@@ -24,7 +26,11 @@ import { useEscapeLayer } from '../../lib/windows/escape-layers.ts';
 import type { FrameChannel } from '../../lib/windows/frame-channel.ts';
 import { onDemand, useOnDemand } from '../../lib/windows/on-demand.ts';
 import { stripEditLayer } from '../../lib/windows/page-source.ts';
-import type { PendingEdit, SiteLayoutEdit } from '../../lib/windows/pending-edits.ts';
+import { restoreScroll } from '../../lib/windows/page-snapshot.ts';
+import { RUNTIME_DOM, type PendingEdit, type SiteLayoutEdit } from '../../lib/windows/pending-edits.ts';
+import { useRenderedCopy } from '../../lib/windows/rendered-copy.ts';
+import { storedCounterparts, type StoredCounterparts } from '../../lib/windows/stored-counterparts.ts';
+import { readStoredPage, storedPageUrl } from '../../lib/windows/stored-pages.ts';
 import type { RegionCapture } from '../../lib/windows/regions.ts';
 import {
   elementLabel, isCollagePage, pagePickerOptions, pushLayoutEntry, resolveSiteLink, revertLayoutEntries, serializeLiveDocument, serializeSiteDocument,
@@ -46,6 +52,7 @@ import { EditNoteDialog } from './editing/EditNoteDialog.tsx';
 import { ElementCommentPopover } from './comments/ElementCommentPopover.tsx';
 import { CommentMarkers } from './comments/CommentMarkers.tsx';
 import { IframeRegionCapture } from './regions/IframeRegionCapture.tsx';
+import { RenderedCopyNote } from './editing/RenderedCopyNote.tsx';
 import { ExportToolbarItems } from './WindowToolbar.tsx';
 import { toolbarSelect } from './toolbar-select.tsx';
 import { PublishControl } from './site/PublishControl.tsx';
@@ -94,6 +101,13 @@ interface TextBatch {
 
 const joinPath = (...parts: string[]) => parts.filter(Boolean).join('/');
 const withQuery = (url: string, q: string) => `${url}${url.includes('?') ? '&' : '?'}${q}`;
+
+/** A record of an edit made on what the page's scripts built: never written, so never applied. */
+function renderedRecord(rec: Partial<PendingEdit>): Partial<PendingEdit> {
+  const { applied: _applied, ...rest } = rec;
+  const kind = typeof rest.kind === 'string' && rest.kind.startsWith('applied-') ? `pending-${rest.kind.slice('applied-'.length)}` : rest.kind;
+  return { ...rest, ...(kind ? { kind } : {}), serializedFrom: RUNTIME_DOM };
+}
 
 /** The inner markup of a live element as the file should hold it: the editing layer's marks left out. */
 function innerMarkupOf(el: Element | null): string | null {
@@ -158,6 +172,9 @@ export function SiteWindow(props: SiteWindowProps) {
   const [size, setSize] = useState({ w: 0, h: 0 });
   const [doc, setDoc] = useState<Document | null>(null);
   const [gen, setGen] = useState(0);
+  // The running page's bridge channel and how many documents it has made active (each new one is copied anew).
+  const [view, setView] = useState<{ channel: FrameChannel | null; n: number; src: string | null }>({ channel: null, n: 0, src: null });
+  const [storedText, setStoredText] = useState<string | null>(null);
   const [freeMode, setFreeMode] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [collage, setCollage] = useState(false);
@@ -183,12 +200,27 @@ export function SiteWindow(props: SiteWindowProps) {
   orchRef.current = orch.hasOrch;
   const deskBase = useDeskFilesBase(projectId);
   const version = countUnderFolder(props.fileVersions, folder, page);
-  // Editing, comments and regions work on the page's script-free copy, which the window can reach.
+  // Editing, comments and regions work on a copy of the running page in which no script runs,
+  // which the window can reach; the page itself keeps running behind it.
   const editFrame = mode === 'edit' || mode === 'drag' || mode === 'region';
   const fileUrl = projectFilesApi.artifactFileUrl(projectId, pagePath);
   const viewSrc = deskBase === null ? '' : `${deskFileUrl(deskBase, pagePath)}?v=${version}-${reload}`;
   const editSrc = withQuery(`${fileUrl}?v=${version}-${reload}`, 'kz=edit');
-  const frameSrc = editFrame ? editSrc : viewSrc;
+  // Entering an editing mode, another page or another width asks the page anew for what it shows.
+  const entering = useRef({ editFrame, n: 0 });
+  if (editFrame !== entering.current.editFrame) entering.current = { editFrame, n: entering.current.n + (editFrame ? 1 : 0) };
+  const session = `${pagePath}|${device}|${reload}|${entering.current.n}`;
+  const pageAddress = useMemo(() => {
+    try {
+      return new URL(viewSrc, location.href).href;
+    } catch {
+      return viewSrc;
+    }
+  }, [viewSrc]);
+  // Only a page of the address shown is asked: one still on its way is not asked before it is there.
+  const copy = useRenderedCopy(view.channel, session, editFrame, view.src === viewSrc ? view.n : 0, pageAddress);
+  const showCopy = editFrame && (copy.url !== null || copy.status === 'missed');
+  const copySrc = copy.url ?? editSrc;
 
   const setStack = (next: LayoutEntry[]) => {
     stackRef.current = next;
@@ -199,17 +231,34 @@ export function SiteWindow(props: SiteWindowProps) {
 
   const saveBatch = useCallback((b: TextBatch) => {
     const run = async () => {
-      let html: string | null = null;
-      let records = b.records;
-      try {
-        const r = await fetch(withQuery(projectFilesApi.artifactFileUrl(propsRef.current.projectId, b.path), 'kz=raw'), { credentials: 'same-origin' });
-        if (r.ok) html = serializeSiteDocument(await r.text(), b.ops);
-      } catch {
-        // Unreachable: the live page stands in.
+      const put = (records: Array<Partial<PendingEdit>>, html: string | null, persist: boolean) => {
+        if (records.length) propsRef.current.onDomEdit?.({ path: b.path, html, summary: b.summary, records, persist });
+      };
+      const stored = async (ops: SiteEditOp[]): Promise<string | null> => {
+        try {
+          const r = await fetch(withQuery(projectFilesApi.artifactFileUrl(propsRef.current.projectId, b.path), 'kz=raw'), { credentials: 'same-origin' });
+          return r.ok ? serializeSiteDocument(await r.text(), ops) : null;
+        } catch {
+          // Unreachable: the caller decides what stands in.
+          return null;
+        }
+      };
+      if (b.ops.some((op) => op.from)) {
+        // Made on the rendered page: what the stored page holds goes into the file, the rest only
+        // to the agent. The copy itself is never written: it holds none of the page's scripts.
+        const keep = b.ops.map((op) => op.from === 'stored');
+        const ops = b.ops.filter((_, i) => keep[i]);
+        const html = ops.length ? await stored(ops) : null;
+        const written = html !== null;
+        put(b.records.filter((_, i) => keep[i] && written), html, true);
+        put(b.records.filter((_, i) => !keep[i] || !written).map(renderedRecord), null, false);
+        return;
       }
+      let html = await stored(b.ops);
+      let records = b.records;
       if (html === null) {
         html = serializeLiveDocument(b.doc);
-        records = records.map((rec) => ({ ...rec, serializedFrom: 'runtime-dom' }));
+        records = records.map((rec) => ({ ...rec, serializedFrom: RUNTIME_DOM }));
       }
       if (html === null) return;
       propsRef.current.onDomEdit?.({ path: b.path, html, summary: b.summary, records, persist: true });
@@ -276,7 +325,7 @@ export function SiteWindow(props: SiteWindowProps) {
   useEffect(() => () => flushRef.current(), [projectId]);
   useEffect(() => {
     flushRef.current();
-  }, [frameSrc]);
+  }, [viewSrc, copySrc]);
 
   // ---- navigation ----
 
@@ -332,8 +381,11 @@ export function SiteWindow(props: SiteWindowProps) {
     chataiOff.current?.();
   }, []);
 
-  const onActive = (f: HTMLIFrameElement, channel: FrameChannel | null) => {
-    frame.current = f;
+  // The running page, made active (loaded, or swapped in for the page before it).
+  const viewFrame = useRef<HTMLIFrameElement | null>(null);
+  const copyFrame = useRef<HTMLIFrameElement | null>(null);
+  const onViewActive = (f: HTMLIFrameElement, channel: FrameChannel | null) => {
+    viewFrame.current = f;
     linkOff.current?.();
     linkOff.current = null;
     chataiOff.current?.();
@@ -349,9 +401,30 @@ export function SiteWindow(props: SiteWindowProps) {
         const to = resolveSiteLink(pageRef.current, r.href);
         if (to) navigate(to);
       });
-      setDoc(null);
-      return;
     }
+    setView((v) => ({ channel, n: v.n + 1, src: f.getAttribute('src') }));
+    if (!showCopyRef.current) setDoc(null);
+  };
+  const showCopyRef = useRef(showCopy);
+  showCopyRef.current = showCopy;
+  frame.current = showCopy ? copyFrame.current : viewFrame.current;
+  // What the copy holds of the stored page: found once, on the copy as it came.
+  const counterparts = useRef<{ doc: Document; of: StoredCounterparts | null } | null>(null);
+  const storedRef = useRef(storedText);
+  storedRef.current = storedText;
+  const copyUrlRef = useRef(copy.url);
+  copyUrlRef.current = copy.url;
+  const counterpartsOf = (d: Document | null): StoredCounterparts | null => {
+    if (!d) return null;
+    if (counterparts.current?.doc !== d) counterparts.current = { doc: d, of: storedCounterparts(d, storedRef.current) };
+    return counterparts.current.of;
+  };
+  /** Whether the document edited is the copy of the rendered page (not the stored page's own copy). */
+  const onRendered = (d: Document | null) => !!d && copyUrlRef.current !== null && d === activeDoc.current;
+  // The copy shown, loaded: its document is the one edited.
+  const onCopyLoad = (f: HTMLIFrameElement) => {
+    copyFrame.current = f;
+    frame.current = f;
     const d = iframeDocumentOf(f);
     if (!d) return;
     propsRef.current.onIframeReady?.(f);
@@ -360,9 +433,40 @@ export function SiteWindow(props: SiteWindowProps) {
       const t = e.target as Element | null;
       if (t && typeof t.closest === 'function' && t.closest('a')) e.preventDefault();
     }, true);
+    if (copy.url !== null) {
+      restoreScroll(d, copy.scroll.x, copy.scroll.y);
+      // Found once the copy is drawn, before any edit can change it.
+      requestAnimationFrame(() => counterpartsOf(d));
+    }
+    // The running page follows the copy's scroll: the next copy (after a save) comes back there.
+    let queued = false;
+    d.defaultView?.addEventListener('scroll', () => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        const w = d.defaultView;
+        if (w) view.channel?.send({ type: 'scroll-to', x: w.scrollX, y: w.scrollY });
+      });
+    }, { passive: true });
     setDoc(d);
     setGen((g) => g + 1);
   };
+  // A copy that goes takes its document along; the next one brings its own.
+  useEffect(() => {
+    setDoc(null);
+  }, [showCopy, session, copy.gen]);
+
+  // The stored page, as the rendered page's edits are matched against it.
+  useEffect(() => {
+    if (!editFrame) return;
+    let alive = true;
+    setStoredText(null);
+    readStoredPage(storedPageUrl(projectId, pagePath)).then((t) => alive && setStoredText(t), () => alive && setStoredText(null));
+    return () => {
+      alive = false;
+    };
+  }, [editFrame, projectId, pagePath, version, reload]);
 
   // The preview area's size decides the zoom.
   useEffect(() => {
@@ -404,8 +508,14 @@ export function SiteWindow(props: SiteWindowProps) {
     const el = d ? findAnchored(edit.anchor, d) : null;
     const hide = redacting();
     const oldText = String(edit.oldText ?? '');
+    const op: SiteEditOp = { type: 'text', anchor: edit.anchor, newText: edit.newText, newHtml: innerMarkupOf(el), oldText };
+    if (onRendered(d)) {
+      // The stored page's text where it holds the element as shown, else what the page's scripts built.
+      const at = counterpartsOf(d)?.textAnchorOf(el) ?? null;
+      Object.assign(op, at ? { anchor: at, from: 'stored' } : { from: 'rendered' });
+    }
     queueText(
-      { type: 'text', anchor: edit.anchor, newText: edit.newText, newHtml: innerMarkupOf(el), oldText },
+      op,
       {
         kind: 'edit',
         anchor: hide ? redactTextHint(edit.anchor) : edit.anchor,
@@ -423,12 +533,25 @@ export function SiteWindow(props: SiteWindowProps) {
     setCollage(isCollagePage(doc));
   }, [mode, gen]);
 
+  /**
+   * On the rendered page, where a layout edit's elements are found when it is saved: as the stored
+   * page holds them (all of them must be its own), else nowhere (the scripts built one of them).
+   * Nothing on the stored page's own copy, whose live anchors serve.
+   */
+  const placeOf = (d: Document | null, [el, container, before]: ReadonlyArray<Element | null>): { from?: 'stored' | 'rendered'; anchor?: AnchorLike; container?: AnchorLike; before?: AnchorLike | null } => {
+    if (!onRendered(d)) return {};
+    const of = counterpartsOf(d);
+    const els = [el, container, before].filter((e): e is Element => !!e);
+    if (!of || !els.every((e) => of.holds(e))) return { from: 'rendered' };
+    return { from: 'stored', anchor: of.anchorOf(el)!, ...(container ? { container: of.anchorOf(container)! } : {}), ...(container ? { before: before ? of.anchorOf(before) : null } : {}) };
+  };
+
   const commitMove = (edit: MoveEdit | null, drop: MoveDrop) => {
     if (!edit) return;
     const d = activeDoc.current;
     const base = { anchor: edit.sourceAnchor, move: edit.move, aiContext: edit.aiContext as unknown as Record<string, unknown> };
     if (edit.reactMount) return recordOnly(translate('移动元素（React 区）'), { ...base, kind: drop.duplicate ? 'pending-duplicate' : 'pending-move' });
-    const op = { anchor: edit.sourceAnchor, container: edit.move.container, before: edit.move.before };
+    const op = { anchor: edit.sourceAnchor, container: edit.move.container, before: edit.move.before, ...placeOf(d, [drop.sourceEl, drop.targetContainer, drop.beforeEl]) };
     if (drop.duplicate) {
       const copy = drop.sourceEl.cloneNode(true) as Element | null;
       if (!copy || !drop.targetContainer) return;
@@ -464,8 +587,9 @@ export function SiteWindow(props: SiteWindowProps) {
       aiContext: { ...edit.aiContext, parentAnchor: edit.parentAnchor, parentNeedsRelative: edit.parentNeedsRelative } as unknown as Record<string, unknown>,
     };
     if (outcome.applied !== 'dom') return recordOnly(translate('调整位置（React 区）'), { ...record, kind: 'pending-style' });
+    const { container: _parent, before: _none, ...at } = placeOf(activeDoc.current, [drop.sourceEl, drop.parentEl]);
     setStack(pushLayoutEntry(stackRef.current, {
-      op: { type: 'style', anchor: edit.sourceAnchor, styles: { ...edit.styleDelta, ...edit.runtimeLocks }, parentNeedsRelative: edit.parentNeedsRelative },
+      op: { type: 'style', anchor: edit.sourceAnchor, styles: { ...edit.styleDelta, ...edit.runtimeLocks }, parentNeedsRelative: edit.parentNeedsRelative, ...at },
       record: { ...record, kind: 'applied-style', applied: true },
       revert: outcome.revert,
       label: translate('{a} 改坐标 ({x}, {y})', { a: elementLabel(drop.sourceEl), x: edit.styleDelta.left ?? '?', y: edit.styleDelta.top ?? '?' }),
@@ -609,6 +733,10 @@ export function SiteWindow(props: SiteWindowProps) {
   // ---- drawing ----
 
   const ring = mode === 'edit' ? '0 0 0 2px #2d2418' : mode === 'drag' ? '0 0 0 2px #3b82f6' : '0 1px 6px rgba(40, 30, 20, 0.18)';
+  const frameStyle: CSSProperties = {
+    display: 'block', width: preset.w, height: zoom > 0 ? boxH / zoom : '100%', border: 'none', background: '#fff',
+    transform: zoom < 1 ? `scale(${zoom})` : undefined, transformOrigin: '0 0',
+  };
   const top = stack[stack.length - 1];
 
   return (
@@ -622,7 +750,7 @@ export function SiteWindow(props: SiteWindowProps) {
       escToClose={false}
       banner={<SiteModeHint mode={mode} collage={collage} built={built} />}
     >
-      <div data-site-window={task} data-site-page={page} data-site-mode={mode} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div data-site-window={task} data-site-page={page} data-site-mode={mode} data-site-copy-current={showCopy && copy.current ? '' : undefined} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {mode === 'code' ? (
           <div data-site-source="" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
             {CodeEditorPanel ? <CodeEditorPanel value={source} fileName={pagePath} readOnly /> : null}
@@ -634,19 +762,31 @@ export function SiteWindow(props: SiteWindowProps) {
               data-site-zoom={zoom.toFixed(4)}
               style={{ position: 'relative', width: preset.w * zoom, height: boxH, margin: '0 auto', overflow: 'hidden', background: '#fff', boxShadow: ring }}
             >
-              {frameSrc ? (
-                <SandboxFrame
-                  key={editFrame ? 'edit' : 'view'}
-                  src={frameSrc}
-                  title={`site-${task}-${page}`}
-                  sandbox={editFrame ? 'allow-same-origin' : DESK_FRAME_SANDBOX}
-                  onActive={onActive}
-                  style={{
-                    display: 'block', width: preset.w, height: zoom > 0 ? boxH / zoom : '100%', border: 'none', background: '#fff',
-                    transform: zoom < 1 ? `scale(${zoom})` : undefined, transformOrigin: '0 0',
-                  }}
+              {viewSrc ? (
+                // The page runs here in every mode; behind the copy while it is being edited.
+                <div data-site-running="" data-site-behind={showCopy ? '' : undefined} style={showCopy ? { position: 'absolute', inset: 0, visibility: 'hidden', pointerEvents: 'none' } : { display: 'contents' }}>
+                  <SandboxFrame
+                    key="view"
+                    src={viewSrc}
+                    title={`site-${task}-${page}`}
+                    sandbox={DESK_FRAME_SANDBOX}
+                    onActive={onViewActive}
+                    style={frameStyle}
+                  />
+                </div>
+              ) : null}
+              {showCopy ? (
+                <iframe
+                  key={`copy|${session}|${copy.gen}`}
+                  data-site-copy={copy.url !== null ? 'rendered' : 'stored'}
+                  src={copySrc}
+                  title={`site-${task}-${page}-edit`}
+                  sandbox="allow-same-origin"
+                  onLoad={(e) => onCopyLoad(e.currentTarget)}
+                  style={{ ...frameStyle, position: 'absolute', left: 0, top: 0 }}
                 />
               ) : null}
+              {editFrame ? <RenderedCopyNote miss={copy.miss} /> : null}
               {mode === 'edit' ? <SelectionOutline key={`sel-${gen}`} selectedAnchor={selection} iframeRef={frame} frameDoc={doc} zoom={zoom} /> : null}
               {editFrame && doc ? <CommentMarkers key={`marks-${gen}`} comments={pageComments} iframeRef={frame} frameDoc={doc} zoom={zoom} onSelectAnchor={pickMarker} /> : null}
               {mode === 'edit' && doc ? (

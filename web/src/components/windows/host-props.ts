@@ -36,7 +36,8 @@ export interface ArtifactWindowHostProps {
   comments: Annotation[];
   boardNoteCounts: Record<string, number>;
   onAnnotate(note: BoardNote): void;
-  onAddComment(input: { anchor: ElementAnchor; aiContext?: unknown; path?: string; text?: string }): void;
+  /** `serializedFrom` marks a comment on an element the page's scripts built. */
+  onAddComment(input: { anchor: ElementAnchor; aiContext?: unknown; path?: string; text?: string; serializedFrom?: string }): void;
   onResolveComment(id: string): void;
   onDeleteComment(id: string): void;
   /** Answers whether the region was recorded (false: the toast said why). */
@@ -47,8 +48,9 @@ export interface ArtifactWindowHostProps {
   onAskAgent(target: { objects?: string[]; folder?: string }): void;
   tweaksAvailable: boolean;
   pendingEdits: PendingEdit[];
-  onCommitMove(edit: MoveEdit, revert: () => void): void;
-  onCommitFreePosition(edit: FreePositionEdit, revert: () => void): void;
+  /** An edit with `serializedFrom` was made on an element the page's scripts built. */
+  onCommitMove(edit: MoveEdit & { serializedFrom?: string }, revert: () => void): void;
+  onCommitFreePosition(edit: FreePositionEdit & { serializedFrom?: string }, revert: () => void): void;
   onSubmitDragNote(anchor: ElementAnchor, text: string): void | Promise<void>;
   lastPendingEditId: string | null;
   onApplyPendingEdits(): void;

@@ -111,7 +111,7 @@ function drop(deps: AnnotationDeps, ids: ReadonlySet<string>): void {
 
 // ---- element comments ----
 
-export async function pushElementComment(deps: AnnotationDeps, input: { anchor: AnchorLike; aiContext?: unknown; path?: string; text?: string }): Promise<void> {
+export async function pushElementComment(deps: AnnotationDeps, input: { anchor: AnchorLike; aiContext?: unknown; path?: string; text?: string; serializedFrom?: string }): Promise<void> {
   let text = String(input.text ?? '').trim();
   if (!text) {
     const answer = await deps.prompt({ title: translate('元素评论'), message: translate('之后 AI 会按这条评论改它'), placeholder: translate('描述要改的样子……'), multiline: true });
@@ -119,7 +119,7 @@ export async function pushElementComment(deps: AnnotationDeps, input: { anchor: 
     if (!text) return;
   }
   const id = makeId('cmt');
-  const record = { id, kind: 'comment', anchor: input.anchor, aiContext: input.aiContext, ...(input.path ? { path: input.path } : {}), text };
+  const record = { id, kind: 'comment', anchor: input.anchor, aiContext: input.aiContext, ...(input.path ? { path: input.path } : {}), text, ...(input.serializedFrom ? { serializedFrom: input.serializedFrom } : {}) };
   add(deps, { id, anchor: input.anchor, aiContext: input.aiContext, ...(input.path ? { path: input.path } : {}), text, status: 'open', createdAt: iso(deps), record });
   try {
     await port(deps).push(deps.pid, record);

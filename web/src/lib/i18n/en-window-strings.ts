@@ -51,4 +51,9 @@ export const enWindowStrings: Dictionary = Object.freeze({
   '没有关联的 pending edit（请先拖一次元素）': 'No pending edit to attach to (drag an element first)',
   请填写备注内容: 'Write the note first',
   '关联到本次调整 (Cmd+Enter)': 'Attach to this adjustment (Cmd+Enter)',
+  // The note over the editing modes when a page did not hand over what its scripts rendered.
+  '{why}，现在编辑的是存着的原稿：脚本生成的内容这里没有': '{why}: you are editing the page as stored, without what its scripts make',
+  '这一页 5 秒内没交出脚本画好的样子': 'This page did not hand over what its scripts drew within 5 seconds',
+  '这一页脚本画好的样子超过 20 MB': 'What this page\'s scripts drew is over 20 MB',
+  没读到这一页脚本画好的样子: 'What this page\'s scripts drew could not be read',
 });

@@ -1,7 +1,7 @@
 // The deck window's arithmetic: the logical page size a deck declares, the scale that fits it into
 // the stage or the one the zoom buttons step to, the count of unresolved comments on its button, and
-// the frame each tab shows the deck in.
-import { editCopyUrl } from './page-source.ts';
+// the frames the tabs show the deck in.
+import { intoHead, withFrameBridge } from '../../../../server/shared/frame-bridge.ts';
 
 export const DECK_SIZES: Readonly<Record<string, { w: number; h: number }>> = Object.freeze({
   '16:9': { w: 1920, h: 1080 },
@@ -54,14 +54,22 @@ export const zoomLabel = (scale: number): string => `${Math.round(scale * 100)}%
 
 export const unresolvedCount = (comments: ReadonlyArray<{ status?: string }>): number => comments.filter((c) => c.status !== 'resolved').length;
 
-/** The scripts of the deck run in the preview only, in an origin of their own (the server sandboxes the answer too). */
+/** The deck runs, its scripts with it, in one frame of an origin of its own (the server sandboxes the answer too). */
 export const PREVIEW_SANDBOX = 'allow-scripts';
-/** The editing copy and an edited source: same origin with the app, no script. */
+/** The copies the editing tabs show (the rendered page, else the stored one): same origin with the app, no script. */
 export const EDIT_SANDBOX = 'allow-same-origin';
 
-/** The frame a tab shows the deck in: the preview runs the deck itself, every other tab its editing copy. */
-export function deckFrameOf(tab: DeckTab, htmlSrc: string): { src: string; sandbox: string; mode: 'edit' | 'view' } {
-  return tab === 'preview' ? { src: htmlSrc, sandbox: PREVIEW_SANDBOX, mode: 'view' } : { src: editCopyUrl(htmlSrc), sandbox: EDIT_SANDBOX, mode: 'edit' };
+/** The tabs that edit the deck: they show a copy of it the app can reach, the running deck stays behind it. */
+export const editingTab = (tab: DeckTab): boolean => tab === 'edit' || tab === 'drag' || tab === 'region';
+
+const attrText = (v: string): string => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * A source edited in the code tab as the running frame's document: with the frame bridge, as the
+ * server gives it to a page it serves, and the deck's own address for its relative addresses.
+ */
+export function runnableSource(source: string, pageUrl: string): string {
+  return withFrameBridge(intoHead(source, `<base href="${attrText(pageUrl)}">`));
 }
 
 /** The frame's box: the deck's logical size, scaled by a transform only. */

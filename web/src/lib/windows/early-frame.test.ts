@@ -62,6 +62,19 @@ describe('the early frames', () => {
     expect(frames.claim('about:blank#a', 'allow-same-origin')).toBeNull();
   });
 
+  it('gives a desk page its bridge channel, named before its page starts, and closes it with a frame no window took', () => {
+    const frames = new EarlyFrames(() => layer);
+    frames.start({ ...spec('about:blank#a'), sandbox: 'allow-scripts', bridged: true });
+    const f = layer.querySelector('iframe')!;
+    const taken = frames.claim('about:blank#a', 'allow-scripts')!;
+    expect([f.getAttribute('name'), taken.channel?.frame]).toEqual([taken.channel!.name, f]);
+    const channel = taken.channel!;
+    frames.drop();
+    expect(channel.frame).toBeNull();
+    frames.start(spec('about:blank#b'));
+    expect(frames.claim('about:blank#b', 'allow-same-origin')?.channel).toBeNull();
+  });
+
   it('starts no frame where a frame cannot change parents without loading again', () => {
     proto.moveBefore = undefined;
     const frames = new EarlyFrames(() => layer);

@@ -4,7 +4,9 @@
 // window's module arrives and draws; the window then takes that very frame into its stage. A frame
 // taken out of the document and put back loads its page again, so the window moves it with
 // `moveBefore`, which keeps the page; where the browser has no such move, no frame is started and
-// the window makes its own as before.
+// the window makes its own as before. A frame of a desk page comes with its bridge channel, named
+// before the page starts: the page's bridge reads its name once, as it starts.
+import { openFrameChannel, type FrameChannel } from './frame-channel.ts';
 
 export interface EarlyFrameSpec {
   src: string;
@@ -13,10 +15,14 @@ export interface EarlyFrameSpec {
   attrs: Readonly<Record<string, string>>;
   /** Inline style, numbers in pixels. */
   style: Readonly<Record<string, string | number | undefined>>;
+  /** A desk page in an origin of its own: the frame gets a bridge channel of its own. */
+  bridged?: boolean;
 }
 
 export interface EarlyFrame {
   frame: HTMLIFrameElement;
+  /** The frame's bridge channel, for a bridged frame; the window that took the frame owns it. */
+  channel: FrameChannel | null;
   /** Whether the frame's page has fired its load event. */
   loaded(): boolean;
 }
@@ -46,7 +52,7 @@ export function applyInlineStyle(el: HTMLElement, style: EarlyFrameSpec['style']
  * match; `drop` throws away a frame no window took. A frame a window took is the window's.
  */
 export class EarlyFrames {
-  private waiting: { spec: EarlyFrameSpec; frame: HTMLIFrameElement; loaded: boolean; onLoad: () => void } | null = null;
+  private waiting: { spec: EarlyFrameSpec; frame: HTMLIFrameElement; channel: FrameChannel | null; loaded: boolean; onLoad: () => void } | null = null;
 
   constructor(private readonly layer: () => HTMLElement | null) {}
 
@@ -59,8 +65,13 @@ export class EarlyFrames {
     frame.setAttribute('sandbox', spec.sandbox);
     for (const [name, value] of Object.entries(spec.attrs)) frame.setAttribute(name, value);
     applyInlineStyle(frame, spec.style);
+    const channel = spec.bridged ? openFrameChannel() : null;
+    if (channel) {
+      frame.setAttribute('name', channel.name);
+      channel.frame = frame;
+    }
     frame.setAttribute('src', spec.src);
-    const entry = { spec, frame, loaded: false, onLoad: () => (entry.loaded = true) };
+    const entry = { spec, frame, channel, loaded: false, onLoad: () => (entry.loaded = true) };
     frame.addEventListener('load', entry.onLoad, { once: true });
     this.waiting = entry;
     layer.appendChild(frame);
@@ -73,7 +84,7 @@ export class EarlyFrames {
       this.drop();
       return null;
     }
-    return { frame: w.frame, loaded: () => w.loaded };
+    return { frame: w.frame, channel: w.channel, loaded: () => w.loaded };
   }
 
   drop(): void {
@@ -82,6 +93,7 @@ export class EarlyFrames {
     if (!w || !this.holds(w.frame)) return;
     w.frame.removeEventListener('load', w.onLoad);
     w.frame.remove();
+    w.channel?.close();
   }
 
   /** Whether the frame is still in the layer, taken by no window. */

@@ -372,6 +372,20 @@ describe('a retyped text', () => {
     expect(t.toasts).toEqual([['已记录：「城南灯会 · 正月十五 · 护城河畔 ·」，发消息让 agent 落地', 'info']]);
   });
 
+  it('made on the rendered page: replays at the stored anchor what the stored page holds, and only records, marked, what a script built', async () => {
+    const stored = '<!doctype html>\n<html><head></head><body><nav></nav><h1>旧标题</h1><script id="__kz-app">mount()</script></body></html>';
+    // The copy: a script filled the nav (so the heading's path differs from the stored one) and left no script behind.
+    const copy = frameDoc('<body><nav><a data-anchor="n1">首页</a></nav><h1 data-anchor="t1">城南灯会</h1></body>');
+    const t = deps(copy, stored);
+    await pushTextEdit(t.d, { anchor: { dataId: 't1', path: 'h1', textHint: '城南灯会' }, oldText: '旧标题', newText: '城南灯会', deckPath: 'talk.html', storedAnchor: { dataId: null, path: 'h1', textHint: '旧标题' } });
+    expect(t.writes.map((w) => w.html)).toEqual([stored.replace('<h1>旧标题</h1>', '<h1>城南灯会</h1>')]);
+    expect(t.records).toEqual([expect.not.objectContaining({ serializedFrom: expect.anything() })]);
+    await pushTextEdit(t.d, { anchor: { dataId: 'n1', path: 'nav > a', textHint: '主页' }, oldText: '首页', newText: '主页', deckPath: 'talk.html', storedAnchor: null });
+    expect(t.writes).toHaveLength(1);
+    expect(t.records[1]).toMatchObject({ kind: 'edit', path: 'talk.html', serializedFrom: 'runtime-dom', diff: { oldText: '首页', newText: '主页' } });
+    expect(t.toasts[1]).toEqual(['已记录：「主页」，发消息让 agent 落地', 'info']);
+  });
+
   it('saves nothing before the frame is ready, and leaves no record when the save fails', async () => {
     const none = deps(null);
     await pushTextEdit(none.d, { ...edit, deckPath: 'a.html' });

@@ -365,18 +365,19 @@ export function applyMessageOf(edits: ReadonlyArray<Pick<PendingEdit, 'kind' | '
 }
 
 /** The record of an embedded drop: a move, or a copy when the drag duplicated (Alt). */
-export function moveEditOf(edit: MoveEdit): NewEdit {
+export function moveEditOf(edit: MoveEdit & { serializedFrom?: string }): NewEdit {
   return {
     kind: edit.duplicate ? 'pending-duplicate' : 'pending-move',
     anchor: edit.sourceAnchor,
     move: edit.move,
     reactMount: !!edit.reactMount,
     aiContext: edit.aiContext as unknown as Record<string, unknown>,
+    ...(edit.serializedFrom ? { serializedFrom: edit.serializedFrom } : {}),
   };
 }
 
 /** The record of a free drop or a nudge; the runtime locks stay with the live element only. */
-export function freePositionEditOf(edit: FreePositionEdit & { constraint?: unknown }): NewEdit {
+export function freePositionEditOf(edit: FreePositionEdit & { constraint?: unknown; serializedFrom?: string }): NewEdit {
   return {
     kind: 'pending-style',
     anchor: edit.sourceAnchor,
@@ -384,6 +385,7 @@ export function freePositionEditOf(edit: FreePositionEdit & { constraint?: unkno
     reactMount: !!edit.reactMount,
     ...(edit.constraint !== undefined ? { constraint: edit.constraint } : {}),
     aiContext: { ...(edit.aiContext ?? {}), parentAnchor: edit.parentAnchor, parentNeedsRelative: edit.parentNeedsRelative },
+    ...(edit.serializedFrom ? { serializedFrom: edit.serializedFrom } : {}),
   };
 }
 
@@ -418,21 +420,33 @@ export interface StoredTextEdit {
   /** The live element's inner markup without the editing layer's marks, for an element holding markup. */
   newHtml: string | null;
   oldText: string;
+  /** "stored": the anchor names the element as the stored page was read (an edit made on the page as its scripts rendered it). */
+  from?: 'stored';
 }
+
+/** What marks a record made on the page as its scripts rendered it, on an element the stored page does not hold as shown. */
+export const RUNTIME_DOM = 'runtime-dom';
 
 export interface TextEdit {
   anchor: AnchorLike;
   oldText: string;
   newText: string;
   deckPath?: string | null;
+  /**
+   * Set for an edit made on the page as its scripts rendered it: the element's anchor in the
+   * stored page, or null when a script built or changed it (the record alone then goes to the
+   * agent, marked as made on the rendered page). Absent for an edit of the stored page's copy.
+   */
+  storedAnchor?: AnchorLike | null;
 }
 
 /**
  * Saves the user's retyped text into the file the window shows, then tells the agent. The text is
  * replayed on the stored page, never written from the live one: the frame holds the page's display
- * form (image variants, the tweaks' values, moves still pending), none of which belongs in the file.
- * A page without a known file, one whose regions a script mounts, or one whose stored form lacks
- * the element is not written: the record alone asks the agent to make the change.
+ * form (image variants, the tweaks' values, moves still pending, what its scripts rendered), none
+ * of which belongs in the file. A page without a known file, an element a script built or changed,
+ * one on a page whose regions a script mounts shown as stored, or one the stored form lacks is not
+ * written: the record alone asks the agent to make the change.
  */
 export async function pushTextEdit(deps: DirectWriteDeps, edit: TextEdit): Promise<void> {
   const doc = deps.canvasDocument();
@@ -443,19 +457,24 @@ export async function pushTextEdit(deps: DirectWriteDeps, edit: TextEdit): Promi
   const path = edit.deckPath || null;
   const shown = edit.newText.slice(0, 20);
   const el = findAnchored(edit.anchor, doc);
+  const onRendered = edit.storedAnchor !== undefined;
   const record = {
     kind: 'edit',
     anchor: edit.anchor,
     ...(path ? { path } : {}),
     aiContext: el ? describeElement(el) : null,
     diff: { oldText: edit.oldText, newText: edit.newText },
+    ...(onRendered && !edit.storedAnchor ? { serializedFrom: RUNTIME_DOM } : {}),
   };
   const pushRecord = deps.pushRecord ?? pendingChangesApi.push;
   let html: string | null = null;
-  if (path && !hasClientMountedRegion(doc) && deps.replayText) {
+  // On the rendered page the element itself says whether the file holds it; on the stored page's
+  // copy a page whose regions a script mounts is never written.
+  const at = onRendered ? edit.storedAnchor : hasClientMountedRegion(doc) ? null : edit.anchor;
+  if (path && at && deps.replayText) {
     const newHtml = el ? stripEditLayer(el.cloneNode(true) as Element).innerHTML : null;
     try {
-      html = await deps.replayText(deps.pid, path, { type: 'text', anchor: edit.anchor, newText: edit.newText, newHtml, oldText: edit.oldText });
+      html = await deps.replayText(deps.pid, path, { type: 'text', anchor: at, newText: edit.newText, newHtml, oldText: edit.oldText, ...(onRendered ? { from: 'stored' as const } : {}) });
     } catch {
       html = null;
     }

@@ -8,18 +8,48 @@ import { findAnchored, type AnchorLike } from './anchors.ts';
 import { stripEditLayer } from './page-source.ts';
 import { mergeKeyOf, type PendingEdit } from './pending-edits.ts';
 
-export type SiteEditOp =
+/**
+ * Where an edit's anchors come from. Unset: the live page shown, which is the stored page (its
+ * editing copy); the edits are replayed one after the other, each found in the page as the ones
+ * before it left it. "stored": the edit was made on the page as its scripts rendered it, on an
+ * element the stored page holds, and its anchors name that element as the stored page was read,
+ * so every edit of a replay is found before any is made. "rendered": the element is one the
+ * page's scripts built or changed; such an edit is never replayed on the file.
+ */
+export type EditSource = 'stored' | 'rendered';
+
+export type SiteEditOp = (
   | { type: 'text'; anchor: AnchorLike; newText: string; newHtml?: string | null; oldText?: string }
   | { type: 'style'; anchor: AnchorLike; styles: Record<string, string>; parentNeedsRelative?: boolean }
-  | { type: 'move' | 'duplicate'; anchor: AnchorLike; container: AnchorLike; before: AnchorLike | null };
+  | { type: 'move' | 'duplicate'; anchor: AnchorLike; container: AnchorLike; before: AnchorLike | null }
+) & { from?: EditSource };
 
 const kebab = (p: string) => (p.startsWith('--') ? p : p.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
 
-/** Replays one edit on a document; false when its element (or where it goes) is not there. */
-export function applyPendingEditToDom(doc: Document, op: SiteEditOp | null | undefined): boolean {
-  if (!op || !op.anchor || !doc.body) return false;
+/** The elements an edit changes, found in a document: the element, and where a move puts it. */
+interface Found {
+  el: Element;
+  container: Element | null;
+  before: Element | null;
+}
+
+function findOp(doc: Document, op: SiteEditOp | null | undefined): Found | null {
+  if (!op || !op.anchor || !doc.body || op.from === 'rendered') return null;
   const el = findAnchored(op.anchor, doc.body) ?? storedTextTarget(doc, op);
-  if (!el) return false;
+  if (!el) return null;
+  if (op.type !== 'move' && op.type !== 'duplicate') return { el, container: null, before: null };
+  // The body is the container of the page's top level: its path is empty, and it is never another element.
+  const container = findAnchored(op.container, doc.body) ?? (op.container?.path === '' ? doc.body : null);
+  if (!container || container === el || el.contains(container)) return null;
+  let before: Element | null = null;
+  if (op.before) {
+    before = findAnchored(op.before, doc.body);
+    if (!before || before.parentElement !== container) return null;
+  }
+  return { el, container, before };
+}
+
+function applyFound(op: SiteEditOp, { el, container, before }: Found): boolean {
   switch (op.type) {
     case 'text':
       if (typeof op.newText !== 'string') return false;
@@ -45,13 +75,8 @@ export function applyPendingEditToDom(doc: Document, op: SiteEditOp | null | und
     }
     case 'move':
     case 'duplicate': {
-      const container = findAnchored(op.container, doc.body);
-      if (!container || container === el || el.contains(container)) return false;
-      let before: Element | null = null;
-      if (op.before) {
-        before = findAnchored(op.before, doc.body);
-        if (!before || before.parentElement !== container) return false;
-      }
+      // Found first and moved later: an earlier edit may have taken the sibling elsewhere.
+      if (!container || container === el || el.contains(container) || (before && before.parentElement !== container)) return false;
       const node = op.type === 'duplicate' ? (el.cloneNode(true) as Element) : el;
       if (op.type === 'duplicate') node.removeAttribute('data-anchor');
       if (before) container.insertBefore(node, before);
@@ -61,6 +86,12 @@ export function applyPendingEditToDom(doc: Document, op: SiteEditOp | null | und
     default:
       return false;
   }
+}
+
+/** Replays one edit on a document; false when its element (or where it goes) is not there. */
+export function applyPendingEditToDom(doc: Document, op: SiteEditOp | null | undefined): boolean {
+  const found = findOp(doc, op);
+  return !!found && applyFound(op!, found);
 }
 
 /**
@@ -84,7 +115,14 @@ export function serializeSiteDocument(text: unknown, ops: readonly SiteEditOp[] 
     return null;
   }
   if (!doc?.body) return null;
-  for (const op of ops) if (!applyPendingEditToDom(doc, op)) return null;
+  if (ops.every((op) => op?.from === 'stored')) {
+    // Anchors of the page as it was read: all found before the first edit changes it.
+    const found = ops.map((op) => findOp(doc, op));
+    if (found.some((f) => f === null)) return null;
+    for (let i = 0; i < ops.length; i++) if (!applyFound(ops[i]!, found[i]!)) return null;
+  } else {
+    for (const op of ops) if (!applyPendingEditToDom(doc, op)) return null;
+  }
   const doctype = DOCTYPE_RE.exec(text)?.[1]?.trim() ?? '<!doctype html>';
   return `${doctype}\n${doc.documentElement.outerHTML}`;
 }

@@ -9,6 +9,7 @@ import {
   applyTweak, applyTweaksMessage, deckFileOfUrl, defaultValuesOf, EXPOSE_TWEAKS_MESSAGE, resetTweaks, tweakControlsOf, valueWithUnit,
   type TweakControlSpec, type TweakValue,
 } from '../../../lib/windows/tweaks.ts';
+import { pageAddressOf } from '../../../lib/windows/page-snapshot.ts';
 import { ChatIcon } from '../chat-icons.tsx';
 
 export interface TweaksPanelProps {
@@ -79,7 +80,7 @@ export function TweaksPanel({ projectId, sessionId, iframeDoc = null, iframeRef,
     setValues(defaultValuesOf(controls));
   };
   const apply = () => {
-    const message = applyTweaksMessage(controls, values, deckFileOfUrl(doc()?.URL));
+    const message = applyTweaksMessage(controls, values, deckFileOfUrl(pageAddressOf(doc())));
     if (message) onChat(message);
   };
 

@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+// Which elements of a rendered page the stored page holds: the alignment of two lists of children,
+// what a script added, took away, filled or changed, and the anchors an edit is replayed at.
+import { describe, expect, it } from 'vitest';
+import { serializeSiteDocument } from './site-edits.ts';
+import { alignSignatures, storedCounterparts } from './stored-counterparts.ts';
+
+const page = (body: string) => new DOMParser().parseFromString(`<!doctype html><html><head></head><body>${body}</body></html>`, 'text/html');
+
+describe('aligning two lists of children', () => {
+  it.each([
+    ['the same lists', ['a', 'b', 'c'], ['a', 'b', 'c'], [[0, 0], [1, 1], [2, 2]]],
+    ['items appended', ['a', 'b', 'x', 'y'], ['a', 'b'], [[0, 0], [1, 1]]],
+    ['an item put first', ['x', 'a', 'b'], ['a', 'b'], [[1, 0], [2, 1]]],
+    ['one put between', ['a', 'x', 'b'], ['a', 'b'], [[0, 0], [2, 1]]],
+    ['one taken away', ['a', 'c'], ['a', 'b', 'c'], [[0, 0], [1, 2]]],
+    ['one changed', ['a', 'B', 'c'], ['a', 'b', 'c'], [[0, 0], [2, 2]]],
+    ['nothing in common', ['x'], ['a'], []],
+  ] as const)('%s', (_what, rendered, stored, pairs) => {
+    expect(alignSignatures(rendered, stored)).toEqual(pairs);
+  });
+
+  it('leaves a middle too large to align unmatched, and keeps the common ends', () => {
+    const many = (p: string, n: number) => Array.from({ length: n }, (_, i) => `${p}${i}`);
+    expect(alignSignatures(['a', ...many('x', 300), 'z'], ['a', ...many('y', 300), 'z'])).toEqual([[0, 0], [301, 301]]);
+  });
+});
+
+describe('the stored counterparts of a rendered page', () => {
+  const stored = `<nav id="nav"></nav><h1 id="hero">Lanterns</h1><p class="lede">A <b>static</b> lede</p><p>Plain</p>
+<ul id="list"><li>one</li></ul><p onclick="go()">Clicky</p><canvas id="chart"></canvas><script>render()</script>`;
+  // The script filled the nav, appended to the list, retitled nothing and drew the chart.
+  const rendered = page(`<nav id="nav"><a href="a.html">A</a></nav><h1 id="hero">Lanterns</h1><p class="lede">A <b>static</b> lede</p><p>Plain</p>
+<ul id="list"><li>one</li><li>two</li></ul><p>Clicky</p><img id="chart" src="data:image/png;base64,AAAA">`);
+  const of = storedCounterparts(rendered, `<!doctype html><html><body>${stored}</body></html>`)!;
+  const el = (sel: string) => rendered.querySelector(sel);
+
+  it.each([
+    ['a static heading', '#hero', true, { dataId: null, path: 'h1', textHint: 'Lanterns' }],
+    ['a paragraph holding markup', '.lede', true, { dataId: null, path: 'p:nth-of-type(1)', textHint: 'A static lede' }],
+    ['the container a script filled', '#nav', false, null],
+    ['what the script put in it', '#nav a', false, null],
+    ['the list a script appended to', '#list', false, null],
+    ['a stored item of it', '#list li:first-child', true, { dataId: null, path: 'ul > li', textHint: 'one' }],
+    ['an item the script appended', '#list li:last-child', false, null],
+    ['an element whose handler the copy left out', 'p:nth-of-type(3)', false, null],
+    ['a chart drawn as a picture', '#chart', false, null],
+  ] as const)('%s: its text replays on the file %s', (_what, sel, text, anchor) => {
+    expect(!!of.textAnchorOf(el(sel))).toBe(text);
+    if (anchor) expect(of.textAnchorOf(el(sel))).toEqual(anchor);
+  });
+
+  it('holds, for moves, what the stored page holds even where a script changed its content, never what it built', () => {
+    expect(['#nav', '#list', 'body', '#hero', 'p:nth-of-type(3)'].map((s) => of.holds(el(s)))).toEqual([true, true, true, true, true]);
+    expect(['#nav a', '#list li:last-child', '#chart'].map((s) => of.holds(el(s)))).toEqual([false, false, false]);
+    expect(of.anchorOf(rendered.body)).toEqual({ dataId: null, path: '', textHint: '' });
+  });
+
+  it('names elements as the stored page was read, so a replay of several moves finds each before any is made', () => {
+    const text = `<!doctype html><html><body>${stored}</body></html>`;
+    const at = (sel: string) => of.anchorOf(el(sel))!;
+    // The heading after the lede, then the plain paragraph before the heading, both into the body.
+    const html = serializeSiteDocument(text, [
+      { type: 'move', anchor: at('#hero'), container: at('body'), before: at('p:nth-of-type(2)'), from: 'stored' },
+      { type: 'move', anchor: at('p:nth-of-type(2)'), container: at('body'), before: at('#hero'), from: 'stored' },
+    ])!;
+    const body = new DOMParser().parseFromString(html, 'text/html').body;
+    expect(Array.from(body.children).map((c) => c.id || c.className || c.textContent)).toEqual(['nav', 'lede', 'Plain', 'hero', 'list', 'Clicky', 'chart', 'render()']);
+    // An edit of what a script built is never replayed.
+    expect(serializeSiteDocument(text, [{ type: 'text', anchor: { path: 'nav > a' }, newText: 'B', from: 'rendered' }])).toBeNull();
+  });
+
+  it('is none without a stored page to read', () => {
+    expect(storedCounterparts(rendered, null)).toBeNull();
+    expect(storedCounterparts(rendered, '  ')).toBeNull();
+  });
+});
