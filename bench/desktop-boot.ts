@@ -60,7 +60,7 @@ async function desktopStart(): Promise<number> {
       if (step === 'window') reached(performance.now() - t0);
     },
   });
-  desktop.load();
+  void desktop.load();
   const failed = fake.ended.then((code) => Promise.reject(new Error(`the shell ended with ${code}: ${JSON.stringify(fake.boxes)}`)));
   try {
     return await Promise.race([atWindow, failed, timeout('the desktop start')]);

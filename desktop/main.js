@@ -74,7 +74,7 @@ const STACK_CHARS = 800;
 /**
  * @typedef {object} CoviewHost
  * @property {() => Promise<BridgeInfo>} start rejects when the bridge cannot listen
- * @property {(window: unknown) => void} [onWindowReady]
+ * @property {(window: AppWindow) => void} [onWindowReady]
  * @property {() => void} destroyAll closes every view, as at quit
  * @property {BrowserViewAnswers} browserView the page's co-view requests, answered once the bridge started
  */
@@ -82,8 +82,18 @@ const STACK_CHARS = 800;
 /**
  * The co-view host's entry points; none when it is not part of this build.
  * @typedef {object} CoviewPart
- * @property {(env: NodeJS.ProcessEnv) => number} pickCdpPort the remote-debugging port, chosen while loading
- * @property {(opts: { mainWindow: () => unknown, log: (message: string) => void, cdpPort: number }) => CoviewHost} createBrowserHost
+ * @property {(env: NodeJS.ProcessEnv) => number | Promise<number>} pickCdpPort the remote-debugging port, chosen while loading; a failure (no free port) leaves the co-view off
+ * @property {(opts: CoviewNeeds) => CoviewHost} createBrowserHost
+ */
+
+/**
+ * What the co-view host is given.
+ * @typedef {object} CoviewNeeds
+ * @property {Platform} platform
+ * @property {() => AppWindow | null} mainWindow
+ * @property {(message: string) => void} log
+ * @property {Texts} texts
+ * @property {number} cdpPort
  */
 
 /**
@@ -140,7 +150,8 @@ export function createShell(opts) {
   });
   const log = logs.log;
 
-  const browserHostEnabled = baseEnv.KESTRANE_DESKTOP_BROWSER !== 'off' && Boolean(parts.coview);
+  /** Turned off while loading when no remote-debugging port is free. */
+  let browserHostEnabled = baseEnv.KESTRANE_DESKTOP_BROWSER !== 'off' && Boolean(parts.coview);
   let cdpPort = 0;
   /** @type {CoviewHost | null} */
   let coviewHost = null;
@@ -201,13 +212,22 @@ export function createShell(opts) {
     }
   }
 
-  /** Loading the main process: before the framework is ready. */
-  function load() {
+  /**
+   * Loading the main process: before the framework is ready (its entry awaits this).
+   * @returns {Promise<void>}
+   */
+  async function load() {
     if (browserHostEnabled && parts.coview) {
-      // The engine reads its switches at its start.
-      cdpPort = parts.coview.pickCdpPort(baseEnv);
-      platform.appendSwitch('remote-debugging-port', String(cdpPort));
-      platform.appendSwitch('remote-debugging-address', HOST);
+      try {
+        cdpPort = await parts.coview.pickCdpPort(baseEnv);
+        // The engine reads its switches at its start.
+        platform.appendSwitch('remote-debugging-port', String(cdpPort));
+        platform.appendSwitch('remote-debugging-address', HOST);
+      } catch (err) {
+        // Another program's debugging endpoint is never handed to the server as the shell's.
+        browserHostEnabled = false;
+        log(`共视关闭，浏览器退回 headless：${messageOf(err)}`);
+      }
     }
     parts.registerPageBridge?.(shell);
     platform.onBeforeQuit(onBeforeQuit);
@@ -247,7 +267,7 @@ export function createShell(opts) {
     if (browserHostEnabled && parts.coview) {
       step('bridge');
       try {
-        const host = parts.coview.createBrowserHost({ mainWindow: () => shell.mainWindow, log, cdpPort });
+        const host = parts.coview.createBrowserHost({ platform, mainWindow: () => shell.mainWindow, log, texts: shell.texts, cdpPort });
         coviewHost = host;
         const bridge = await host.start();
         env.KESTRANE_DESKTOP_BRIDGE = bridge.bridgeUrl;
@@ -388,5 +408,6 @@ export function createShell(opts) {
 if (process.versions.electron) {
   const { createPlatform } = await import('./platform.js');
   const { shellParts } = await import('./parts.js');
-  createShell({ platform: createPlatform(), parts: shellParts() }).load();
+  // The engine's start switches are set while loading, before the framework is ready.
+  await createShell({ platform: createPlatform(), parts: shellParts() }).load();
 }

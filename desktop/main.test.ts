@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { fakeInstallation, runShell, useShellRuns, type ShellRun } from '../test/support/fake-desktop.ts';
+import { pickCdpPort } from './browser-host/cdp-port.js';
 import { freePort, heldPorts } from '../test/support/ports.ts';
 import { environOf, processRuns } from '../test/support/process-groups.ts';
 import { REPO_ROOT, START_LIMIT_MS } from '../test/support/server.ts';
@@ -161,6 +162,24 @@ describe('a start', () => {
       // The log line stays in the Part's words and reaches the console only: no data folder yet.
       expect(run.lines.some((l) => l.includes(`[kestrane-desktop] 启动失败：ShellFailure: 端口 ${run.port} 已被占用`))).toBe(true);
       expect(fs.existsSync(run.data) && fs.readdirSync(run.data).filter((f) => f !== 'prefs.json')).toEqual([]);
+    });
+
+    it('a remote-debugging port another program holds leaves the co-view off: no switch, no host, no bridge for the child', async () => {
+      const port = await freePort();
+      await held.hold(port);
+      try {
+        const run = await runShell({ fake: { coview: 'starts' }, parts: { coview: { pickCdpPort, createBrowserHost: () => { throw new Error('no host is made'); } } }, env: { KESTRANE_DESKTOP_CDP_PORT: String(port) } });
+        await run.running();
+        expect(run.fake.calls.filter((c) => c.startsWith('appendSwitch') || c.startsWith('coview.'))).toEqual([]);
+        expect(run.lines.filter((l) => l.includes('共视'))).toEqual([
+          expect.stringMatching(new RegExp(`^${ISO} \\[kestrane-desktop\\] 共视关闭，浏览器退回 headless：KESTRANE_DESKTOP_CDP_PORT=${port} 的远程调试端口已被别的程序占用$`)),
+        ]);
+        const childEnv = environOf(childPid(run));
+        for (const name of BRIDGE_VARS) expect(childEnv[name]).toBeUndefined();
+        expect(run.shell.shell.browserView).toBeNull();
+      } finally {
+        await held.release();
+      }
     });
   });
 });

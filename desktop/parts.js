@@ -1,5 +1,7 @@
 // @ts-check
 // The shell's parts built apart, as the framework's main process runs them.
+import { createBrowserHost } from './browser-host/browser-host.js';
+import { pickCdpPort } from './browser-host/cdp-port.js';
 import { registerPageBridge } from './bridge/handlers.js';
 import { createExportTarget } from './export/export-target.js';
 import { installAppMenu } from './menus/menu.js';
@@ -26,5 +28,6 @@ export function shellParts() {
     showMainWindow,
     createTray: (shell) => createTray(shell, updater),
     updater,
+    coview: { pickCdpPort, createBrowserHost },
   };
 }

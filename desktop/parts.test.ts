@@ -8,7 +8,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeInstallation, runShell, useShellRuns, type FakeWindow } from '../test/support/fake-desktop.ts';
 import { FakeUpdateLibrary } from '../test/support/fake-update-library.ts';
-import { processRuns } from '../test/support/process-groups.ts';
+import { request } from '../test/support/http.ts';
+import { environOf, processRuns } from '../test/support/process-groups.ts';
 import { waitFor } from '../test/support/wait.ts';
 import { shellParts } from './parts.js';
 import { PAGE_CHANNELS } from './bridge/handlers.js';
@@ -26,7 +27,7 @@ describe('the shell with its window and updater', () => {
     const leftover = path.join(home, 'Downloads', '.kestrane-export-4242-0a1b2c.part');
     fs.mkdirSync(path.dirname(leftover), { recursive: true });
     fs.writeFileSync(leftover, 'half');
-    const run = await runShell({ home, fake: { packaged: true, installDir, updateLibrary: lib, answers: [0], coview: 'starts' }, parts: shellParts() });
+    const run = await runShell({ home, fake: { packaged: true, installDir, updateLibrary: lib, answers: [0] }, parts: shellParts() });
     await run.running();
     const at = (c: string) => run.fake.calls.indexOf(c);
     // The splash first; menu, main window and tray once the server was healthy.
@@ -34,7 +35,6 @@ describe('the shell with its window and updater', () => {
     expect(run.fake.calls).toContain(`window.loadFile ${SPLASH_PAGE} hint=%E6%AD%A3%E5%9C%A8%E5%90%AF%E5%8A%A8%E6%9C%AC%E5%9C%B0%E6%9C%8D%E5%8A%A1&lang=zh-CN`);
     expect(at('setApplicationMenu')).toBeGreaterThan(at('step:menu'));
     expect(run.fake.calls.lastIndexOf('createWindow')).toBeGreaterThan(at('step:window'));
-    expect(at('coview.onWindowReady')).toBeGreaterThan(run.fake.calls.lastIndexOf('createWindow'));
     expect(at('createTray')).toBeGreaterThan(at('step:tray'));
     await waitFor(() => !fs.existsSync(leftover), { what: 'the sweep of the leftover export' });
 
@@ -52,7 +52,21 @@ describe('the shell with its window and updater', () => {
     expect(await run.fake.request(PAGE_CHANNELS.openPath, [run.data], `${run.url}settings#about`)).toEqual({ ok: true, value: true });
     expect(run.fake.openedPaths).toEqual([run.data]);
     expect(await run.fake.request(PAGE_CHANNELS['browserView.state'], ['p1'], run.url)).toEqual({ ok: true, value: { live: false } });
-    expect(run.fake.calls).toContain('coview.state p1');
+    // The co-view host: its bridge handed to the server, its debugging port switched on, its views in the window.
+    const childEnv = environOf(run.shell.shell.supervisor!.pid!);
+    const cdpPort = Number(new URL(childEnv.KESTRANE_DESKTOP_CDP!).port);
+    expect(run.fake.calls).toContain(`appendSwitch remote-debugging-port=${cdpPort}`);
+    const made = await request(childEnv.KESTRANE_DESKTOP_BRIDGE!, {
+      method: 'POST',
+      path: '/views',
+      headers: { authorization: `Bearer ${childEnv.KESTRANE_DESKTOP_BRIDGE_TOKEN}` },
+      json: { projectId: 'p1', proxyPort: 4100, viewport: { width: 1366, height: 768 } },
+    });
+    expect(made.status, made.text).toBe(200);
+    const place = await run.fake.request(PAGE_CHANNELS['browserView.place'], ['p1', { x: 0, y: 40, width: 683, height: 384 }], run.url);
+    expect(place).toEqual({ ok: true, value: { ok: true, live: true } });
+    expect(win.children).toEqual([run.fake.views[0]]);
+    expect(run.fake.views[0]!.bounds).toEqual({ x: 0, y: 40, width: 683, height: 384 });
     expect(await run.fake.request(PAGE_CHANNELS.focusWindow, [], run.url)).toEqual({ ok: true, value: true });
     // A second start of the application brings it forward; a close only hides it.
     run.fake.fire('second-instance');
@@ -96,7 +110,9 @@ describe('the shell with its window and updater', () => {
   });
 
   it('refuses the page’s co-view requests when the co-view bridge did not start', async () => {
-    const run = await runShell({ fake: { coview: 'fails' }, parts: shellParts() });
+    // The recording host, whose bridge fails, in place of the real one.
+    const { coview: _real, ...parts } = shellParts();
+    const run = await runShell({ fake: { coview: 'fails' }, parts });
     await run.running();
     expect(run.shell.shell.browserView).toBeNull();
     for (const op of ['browserView.place', 'browserView.block', 'browserView.state', 'browserView.focus'] as const) {

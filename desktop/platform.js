@@ -3,7 +3,7 @@
 // made here and calls nothing else of the framework, so every module of the shell also runs under
 // plain Node with a stand-in of the same shape (the tests' recording one). A piece of the shell
 // that needs more of the framework (windows, the tray, dialogs) adds it here and to `Platform`.
-import { BrowserWindow, Menu, Notification, Tray, app, dialog, ipcMain, nativeImage, powerMonitor, screen, shell } from 'electron';
+import { BrowserWindow, Menu, Notification, Tray, WebContentsView, app, dialog, ipcMain, nativeImage, powerMonitor, screen, session, shell } from 'electron';
 
 /**
  * A notice that the application is about to quit; holding it keeps the application running.
@@ -44,6 +44,44 @@ import { BrowserWindow, Menu, Notification, Tray, app, dialog, ipcMain, nativeIm
  * @property {(window: AppWindow | null, options: OpenDialog) => Promise<string[]>} showOpenDialog the paths chosen, none when cancelled; over the window when one is given
  * @property {(target: string) => Promise<string>} openPath opens a file or folder in the system file manager; the system's error text, empty on success
  * @property {(channel: string, fn: (sender: PageSender, args: unknown[]) => Promise<unknown>) => void} handlePageRequests answers one request channel of the page bridge
+ * @property {(options: EmbeddedViewOptions) => EmbeddedView} createEmbeddedView a web view to be shown inside a window; after ready
+ * @property {(partition: string, proxy: PartitionProxy) => Promise<void>} setPartitionProxy routes a browsing partition's connections; resolves once the setting holds
+ */
+
+/**
+ * What a web view inside a window is made with. Without a partition it shares the shell's own session.
+ * @typedef {object} EmbeddedViewOptions
+ * @property {{ partition?: string, sandbox: boolean, contextIsolation: boolean, nodeIntegration: boolean, devTools: boolean }} webPreferences
+ */
+
+/**
+ * A partition's proxy setting: the fixed servers, and the addresses that go around them.
+ * @typedef {{ mode: 'fixed_servers', proxyRules: string, proxyBypassRules: string }} PartitionProxy
+ */
+
+/**
+ * A web view shown inside a window (added to its content), with bounds of its own.
+ * @typedef {object} EmbeddedView
+ * @property {EmbeddedPage} page
+ * @property {(bounds: Rect) => void} setBounds in the window's device-independent pixels
+ * @property {(color: string) => void} setBackgroundColor "#00000000" for a see-through view
+ */
+
+/**
+ * The page of an embedded view. Once it is destroyed every method but `isAlive` throws.
+ * @typedef {object} EmbeddedPage
+ * @property {() => boolean} isAlive
+ * @property {() => string} getURL
+ * @property {(url: string) => Promise<void>} loadURL resolves once it has loaded
+ * @property {(factor: number) => void} setZoomFactor
+ * @property {() => number} getZoomFactor
+ * @property {() => Promise<{ width: number, height: number } | null>} measure the page's own inner width and height, in its CSS pixels
+ * @property {() => Promise<{ png: string, size: { width: number, height: number } }>} capture its picture, as base64 PNG
+ * @property {() => void} focus gives it the keyboard
+ * @property {() => void} close destroys it
+ * @property {(fn: () => void) => void} onNavigation a new document, a navigation within the page, the document ready, the load finished
+ * @property {(fn: () => void) => void} onDestroyed
+ * @property {(fn: (url: string) => void) => void} onWindowOpen every new window it asks for is refused; `fn` is told the link
  */
 
 /**
@@ -123,6 +161,7 @@ import { BrowserWindow, Menu, Notification, Tray, app, dialog, ipcMain, nativeIm
  * @property {(min: number, max: number) => void} setVisualZoomLevelLimits the pinch zoom
  * @property {(fn: (url: string) => 'allow' | 'deny') => void} setWindowOpenHandler answers a request to open a new window
  * @property {(fn: (item: DownloadItem) => void) => void} onWillDownload every download of the window's session
+ * @property {() => number} getZoomFactor
  */
 
 /**
@@ -143,6 +182,8 @@ import { BrowserWindow, Menu, Notification, Tray, app, dialog, ipcMain, nativeIm
  * @property {(url: string) => Promise<void>} loadURL
  * @property {(file: string, query?: Record<string, string>) => Promise<void>} loadFile a page of the shell's own files, with a query
  * @property {() => void} destroy closes it at once, without its close notice
+ * @property {(view: EmbeddedView) => void} addChildView shows an embedded view above those added before
+ * @property {(view: EmbeddedView) => void} removeChildView
  */
 
 /**
@@ -189,6 +230,9 @@ const nativeOf = new WeakMap();
 /** The tray icons made: one that is collected disappears from the tray. */
 /** @type {Set<Tray>} */
 const trays = new Set();
+/** The framework's own view behind each embedded view. */
+/** @type {WeakMap<EmbeddedView, WebContentsView>} */
+const nativeViewOf = new WeakMap();
 /** Notifications shown and not yet clicked or closed: one that is collected loses its click. */
 /** @type {Set<Notification>} */
 const shown = new Set();
@@ -216,6 +260,7 @@ function createWindow(options) {
             onceDone: (done) => void item.once('done', (_e, state) => done(state)),
           }),
         ),
+      getZoomFactor: () => wc.getZoomFactor(),
     },
     onceReadyToShow: (fn) => void win.once('ready-to-show', () => fn()),
     // @ts-expect-error: one listener for the five events, each of which passes only the event.
@@ -233,8 +278,62 @@ function createWindow(options) {
     loadURL: (url) => win.loadURL(url),
     loadFile: (file, query) => win.loadFile(file, query ? { query } : {}),
     destroy: () => win.destroy(),
+    addChildView: (view) => {
+      const native = nativeViewOf.get(view);
+      if (native) win.contentView.addChildView(native);
+    },
+    removeChildView: (view) => {
+      const native = nativeViewOf.get(view);
+      if (native) win.contentView.removeChildView(native);
+    },
   };
   nativeOf.set(handle, win);
+  return handle;
+}
+
+/**
+ * @param {EmbeddedViewOptions} options
+ * @returns {EmbeddedView}
+ */
+function createEmbeddedView(options) {
+  const view = new WebContentsView({ webPreferences: { ...options.webPreferences } });
+  const wc = view.webContents;
+  /** @type {EmbeddedView} */
+  const handle = {
+    setBounds: (bounds) => view.setBounds(bounds),
+    setBackgroundColor: (color) => view.setBackgroundColor(color),
+    page: {
+      isAlive: () => !wc.isDestroyed(),
+      getURL: () => wc.getURL(),
+      loadURL: (url) => wc.loadURL(url),
+      setZoomFactor: (factor) => wc.setZoomFactor(factor),
+      getZoomFactor: () => wc.getZoomFactor(),
+      measure: async () => {
+        const size = /** @type {unknown} */ (await wc.executeJavaScript('[innerWidth, innerHeight]'));
+        return Array.isArray(size) ? { width: Number(size[0]), height: Number(size[1]) } : null;
+      },
+      capture: async () => {
+        const picture = await wc.capturePage();
+        const { width, height } = picture.getSize();
+        return { png: picture.toPNG().toString('base64'), size: { width, height } };
+      },
+      focus: () => wc.focus(),
+      close: () => wc.close(),
+      onNavigation: (fn) => {
+        wc.on('did-navigate', () => fn());
+        wc.on('did-navigate-in-page', () => fn());
+        wc.on('dom-ready', () => fn());
+        wc.on('did-finish-load', () => fn());
+      },
+      onDestroyed: (fn) => void wc.once('destroyed', () => fn()),
+      onWindowOpen: (fn) =>
+        wc.setWindowOpenHandler(({ url }) => {
+          fn(url);
+          return { action: 'deny' };
+        }),
+    },
+  };
+  nativeViewOf.set(handle, view);
   return handle;
 }
 
@@ -306,5 +405,12 @@ export function createPlatform() {
     },
     openPath: (target) => shell.openPath(target),
     handlePageRequests: (channel, fn) => ipcMain.handle(channel, (event, ...args) => fn({ url: event.senderFrame?.url ?? '' }, args)),
+    createEmbeddedView,
+    setPartitionProxy: async (partition, proxy) => {
+      const ses = session.fromPartition(partition);
+      await ses.setProxy(proxy);
+      // Connections kept alive would carry later requests to the proxy set before.
+      await ses.closeAllConnections();
+    },
   };
 }

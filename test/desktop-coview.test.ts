@@ -10,11 +10,10 @@ import Database from 'better-sqlite3';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SITE_SCRIPT } from './support/browse.ts';
+import { startSiteOn } from './support/browse.ts';
 import { connectCdp, evaluate } from './support/cdp-client.ts';
 import { useDesktopShell, type DesktopShell } from './support/desktop-bridge.ts';
 import { request } from './support/http.ts';
-import { freePort } from './support/ports.ts';
 import { mentions, reply, scriptedServerEnv, toolResultsOf, toolUse, useScriptedModel } from './support/scripted-model.ts';
 import { START_LIMIT_MS, startServer, tempDir, type RunningServer } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
@@ -56,11 +55,9 @@ async function newProject(name: string): Promise<string> {
 
 /** The fixture site as a process of the project, so that the agent's browser may go there. */
 async function startSite(pid: string): Promise<string> {
-  const port = await freePort();
-  const r = await request(server.url, { method: 'POST', path: `/api/projects/${pid}/processes`, json: { command: `${process.execPath} ${SITE_SCRIPT} ${port}`, waitMs: 10_000 } });
-  expect(r.status, r.text).toBe(201);
-  siteGroups.push(r.json().process.pid);
-  return `http://localhost:${port}`;
+  const site = await startSiteOn(server.url, pid);
+  siteGroups.push(site.pgid);
+  return site.origin;
 }
 
 async function browserStatus(): Promise<{ isError: boolean; json: any }> {

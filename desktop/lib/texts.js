@@ -92,6 +92,9 @@ const zh = {
   exportedBody: (p) => `${p.name} → ${p.folder}，点击定位`,
   /** @param {string} state */
   updaterDownState: (state) => `更新模块没起来：${state}`,
+
+  // The see-through cover over the agent's browser while the agent is at work in it.
+  blockerTooltip: 'agent 在操作，先按停才能接手',
 };
 
 /** @type {typeof zh} */
@@ -151,6 +154,8 @@ const en = {
   pickFolderButton: 'Open',
   exportedBody: (p) => `${p.name} → ${p.folder}. Click to show it.`,
   updaterDownState: (state) => `The updater did not start: ${state}`,
+
+  blockerTooltip: 'The agent is at work here. Stop it first to take over.',
 };
 
 export const TEXTS = Object.freeze({ zh, en });

@@ -96,6 +96,18 @@ export async function startSite(projectId: string, opts: { tls?: boolean } = {})
   return { port, origin: `${opts.tls ? 'https' : 'http'}://localhost:${port}`, processId: rec.id };
 }
 
+/**
+ * The fixture site as a process of the project on a running server, started through its API:
+ * its origin, and its process group (a server killed with -9 leaves its processes running).
+ */
+export async function startSiteOn(serverUrl: string, projectId: string): Promise<{ origin: string; pgid: number }> {
+  const { request } = await import('./http.ts');
+  const port = await freePort();
+  const r = await request(serverUrl, { method: 'POST', path: `/api/projects/${projectId}/processes`, json: { command: `${process.execPath} ${SITE_SCRIPT} ${port}`, waitMs: 10_000 } });
+  if (r.status !== 201) throw new Error(`the fixture site did not start: ${r.status} ${r.text}`);
+  return { origin: `http://localhost:${port}`, pgid: r.json().process.pid };
+}
+
 type Registry = typeof import('../../server/engine/browse/registry.ts');
 
 /**

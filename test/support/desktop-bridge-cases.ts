@@ -73,9 +73,12 @@ export const BRIDGE_CASES: readonly BridgeCase[] = [
   refusal('an unknown path → 404', 'GET', '/nothing', 404, 'no such route'),
   refusal('a view id that is not hexadecimal → 404', 'DELETE', '/views/not-hex', 404, 'no such route'),
   refusal('a path below a view → 404', 'DELETE', '/views/0123456789ab/more', 404, 'no such route'),
+  refusal('a view id in upper case → 404', 'DELETE', '/views/ABC123', 404, 'no such route'),
+  refusal('a trailing slash → 404', 'GET', '/views/', 404, 'no such route'),
+  refusal('a query → 404', 'GET', '/views?x=1', 404, 'no such route'),
   refusal('PUT /views → 405', 'PUT', '/views', 405, 'method'),
   refusal('DELETE /views → 405', 'DELETE', '/views', 405, 'method'),
-  refusal('GET /views/<id> → 405', 'GET', '/views/0123456789ab', 405, 'method'),
+  refusal('GET /views/<id> of an id never made → 404', 'GET', '/views/0123456789ab', 404, 'no such view'),
   refusal('POST /views/<id> → 405', 'POST', '/views/0123456789ab', 405, 'method'),
   {
     name: 'a body that is not JSON → 500 with a message',
@@ -108,6 +111,19 @@ export const BRIDGE_CASES: readonly BridgeCase[] = [
       const row = (await kit.ask('GET', '/views')).json.views.find((v: { id: string }) => v.id === a.json.viewId);
       expect(row).toMatchObject({ id: a.json.viewId, projectId: pid, url: a.json.marker, want: VIEWPORT, cssViewport: VIEWPORT, ok: true, blocked: false });
       for (const field of ['placed', 'rect', 'bounds', 'zoom']) expect(row).toHaveProperty(field);
+    },
+  },
+  {
+    name: 'GET /views/<id> captures a live view as PNG; once it is destroyed, 404',
+    async run(kit) {
+      const { port } = await kit.proxy();
+      const view = await kit.create(kit.project(), port);
+      const shot = await kit.ask('GET', `/views/${view.viewId}`);
+      expect(shot.status).toBe(200);
+      expect(shot.json).toEqual({ png: expect.any(String), size: VIEWPORT });
+      expect(Buffer.from(shot.json.png, 'base64').subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      await kit.ask('DELETE', `/views/${view.viewId}`);
+      expectError(await kit.ask('GET', `/views/${view.viewId}`), 404, 'no such view');
     },
   },
   {
@@ -240,8 +256,11 @@ export async function runBridgeCase(peer: BridgePeer, c: BridgeCase): Promise<vo
 
   try {
     await c.run(kit);
-    // Every answer of the bridge is JSON.
-    for (const a of answers) expect(a.contentType ?? '').toMatch(/^application\/json/);
+    // Every answer of the bridge is JSON, with its content type but for a refusal of the token.
+    for (const a of answers) {
+      if (a.status === 401) expect(a.contentType).toBeNull();
+      else expect(a.contentType ?? '').toMatch(/^application\/json/);
+    }
   } finally {
     const list = await ask('GET', '/views').catch(() => null);
     for (const v of (list?.json?.views ?? []) as Array<{ id: string; projectId: string }>) {

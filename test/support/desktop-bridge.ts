@@ -1,5 +1,5 @@
 // A stand-in for the desktop shell's co-view host, for tests of the server's desktop client: the
-// loopback bridge (bearer token, POST/GET /views, DELETE /views/<id>) as the shell answers it, and
+// loopback bridge (bearer token, POST/GET /views, DELETE and GET /views/<id>) as the shell answers it, and
 // Debian's Chromium started with a remote-debugging port on 127.0.0.1 as the shell's browser. Each
 // view is a target made over DevTools (`Target.createTarget`) in one browser context of its own
 // whose traffic, loopback included, goes through a relay of the stand-in to the egress proxy at the
@@ -9,7 +9,6 @@
 //
 // A test can make the bridge fail (a status and body, bytes that are no HTTP, no answer at all),
 // give a view another CSS size, and kill and restart the browser.
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,9 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll } from 'vitest';
-import { chromiumPath } from '../../server/runtime/machine/chromium.ts';
-import { browserWsUrl, connectCdp, evaluate, type CdpClient } from './cdp-client.ts';
-import { waitFor } from './wait.ts';
+import { evaluate, type CdpClient } from './cdp-client.ts';
+import { startProxyRelay, startShellBrowser, type ShellBrowser } from './shell-browser.ts';
 
 export const SHELL_USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Kestrane/1.2.3 Chrome/133.0.6943.98 Electron/33.0.0 Safari/537.36';
@@ -99,81 +97,36 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
 }
 
 export async function startDesktopShell(opts: { userAgent?: string } = {}): Promise<DesktopShell> {
-  const executable = chromiumPath();
-  if (!executable) throw new Error('no Chromium on this machine: install the `chromium` package (.ci/run does)');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-shell-'));
   const token = crypto.randomBytes(18).toString('base64url');
   const requests: BridgeRequest[] = [];
   const views = new Map<string, View>();
-  let applied: number | null = null;
   let fault: BridgeFault = null;
 
   // The views' proxy: every connection is piped to the egress proxy applied last.
-  const relaySockets = new Set<net.Socket>();
-  const relay = net.createServer((inbound) => {
-    relaySockets.add(inbound);
-    inbound.once('close', () => relaySockets.delete(inbound));
-    if (applied === null) return void inbound.destroy();
-    const outbound = net.connect(applied, '127.0.0.1');
-    relaySockets.add(outbound);
-    outbound.once('close', () => relaySockets.delete(outbound));
-    inbound.pipe(outbound).pipe(inbound);
-    const end = () => {
-      inbound.destroy();
-      outbound.destroy();
-    };
-    inbound.once('error', end);
-    outbound.once('error', end);
-  });
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  const relayPort = (relay.address() as net.AddressInfo).port;
+  const relay = await startProxyRelay();
 
   // The browser, on a port of its own choosing the first time and on the same one after a restart.
-  let child: ChildProcess | null = null;
+  let engine: ShellBrowser | null = null;
   let cdp: CdpClient | null = null;
   let cdpPort = 0;
   let viewContext: string | null = null;
   const profile = path.join(root, 'profile');
 
   async function startBrowser(): Promise<void> {
-    child = spawn(
-      executable!,
-      [
-        '--headless',
-        '--no-sandbox',
-        '--disable-gpu',
-        '--disable-dev-shm-usage',
-        '--no-first-run',
-        '--no-default-browser-check',
-        `--remote-debugging-port=${cdpPort}`,
-        `--user-data-dir=${profile}`,
-        `--user-agent=${opts.userAgent ?? SHELL_USER_AGENT}`,
-        'about:blank',
-      ],
-      { detached: true, stdio: 'ignore' },
-    );
-    // The port chosen is written into the profile; a port given is not, and is asked instead.
-    const file = path.join(profile, 'DevToolsActivePort');
-    if (cdpPort === 0) cdpPort = await waitFor(() => fs.existsSync(file) && Number(fs.readFileSync(file, 'utf8').split('\n')[0]), { what: 'the shell browser’s DevTools port' });
-    cdp = await connectCdp(await waitFor(() => browserWsUrl(`http://127.0.0.1:${cdpPort}`), { what: 'the shell browser’s DevTools endpoint' }));
+    engine = await startShellBrowser({ port: cdpPort, profile, userAgent: opts.userAgent ?? SHELL_USER_AGENT });
+    cdpPort = engine.port;
+    cdp = engine.cdp;
     viewContext = null;
   }
 
   async function killBrowser(): Promise<void> {
-    const c = child;
-    child = null;
-    cdp?.close();
+    const e = engine;
+    engine = null;
     cdp = null;
     views.clear();
     viewContext = null;
-    if (!c || c.exitCode !== null || c.signalCode !== null) return;
-    const exited = new Promise((resolve) => c.once('exit', resolve));
-    try {
-      process.kill(-c.pid!, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-    await exited;
+    await e?.kill();
   }
 
   const browser = (): CdpClient => {
@@ -192,11 +145,7 @@ export async function startDesktopShell(opts: { userAgent?: string } = {}): Prom
     if (!Number.isInteger(b.proxyPort) || (b.proxyPort as number) < 1 || (b.proxyPort as number) > 65_535) throw new Error('proxyPort must be a port');
     // Applied on every request: a server started again has its proxy on another port, and the
     // view it gets back must reach it.
-    if (applied !== b.proxyPort) {
-      applied = b.proxyPort as number;
-      // Kept-alive connections to the last proxy would carry the next requests there.
-      for (const socket of relaySockets) socket.destroy();
-    }
+    relay.route(b.proxyPort as number);
     const live = await liveTargets();
     for (const v of views.values()) {
       if (v.projectId !== b.projectId) continue;
@@ -205,7 +154,7 @@ export async function startDesktopShell(opts: { userAgent?: string } = {}): Prom
     }
     const want = isSize(b.viewport) ? { width: b.viewport.width, height: b.viewport.height } : { ...DEFAULT_VIEWPORT };
     viewContext ??= (
-      await browser().send<{ browserContextId: string }>('Target.createBrowserContext', { proxyServer: `http://127.0.0.1:${relayPort}`, proxyBypassList: '<-loopback>' })
+      await browser().send<{ browserContextId: string }>('Target.createBrowserContext', { proxyServer: `http://127.0.0.1:${relay.port}`, proxyBypassList: '<-loopback>' })
     ).browserContextId;
     const id = crypto.randomBytes(6).toString('hex');
     const marker = `about:blank#kz-${b.projectId}-${id}`;
@@ -222,6 +171,16 @@ export async function startDesktopShell(opts: { userAgent?: string } = {}): Prom
     views.delete(id);
     await browser().send('Target.closeTarget', { targetId: v.targetId }).catch(() => undefined);
     return { ok: true };
+  }
+
+  /** The view's picture as base64 PNG with its size, null without a live view of that id. */
+  async function captureView(id: string): Promise<{ png: string; size: Size } | null> {
+    const v = views.get(id);
+    if (!v || !(await liveTargets()).has(v.targetId)) return null;
+    const { data } = await browser().send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, v.sessionId);
+    const png = Buffer.from(data, 'base64');
+    // The picture's size stands in its header.
+    return { png: data, size: { width: png.readUInt32BE(16), height: png.readUInt32BE(20) } };
   }
 
   async function listViews(): Promise<ShellViewRow[]> {
@@ -265,6 +224,10 @@ export async function startDesktopShell(opts: { userAgent?: string } = {}): Prom
     const one = /^\/views\/([0-9a-f]+)$/.exec(pathname);
     if (one) {
       if (method === 'DELETE') return [200, await destroyView(one[1]!)];
+      if (method === 'GET') {
+        const picture = await captureView(one[1]!);
+        return picture ? [200, picture] : [404, { error: 'no such view' }];
+      }
       return [405, { error: 'method' }];
     }
     return [404, { error: 'no such route' }];
@@ -281,7 +244,8 @@ export async function startDesktopShell(opts: { userAgent?: string } = {}): Prom
     });
     req.on('end', () => {
       if (size > BODY_LIMIT) return;
-      const pathname = new URL(req.url ?? '/', 'http://bridge').pathname;
+      // The path as sent: a query or a trailing slash is no route.
+      const pathname = req.url ?? '/';
       const body = Buffer.concat(chunks).toString('utf8');
       const record: BridgeRequest = { method: req.method ?? '', path: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body, ms: null };
       requests.push(record);
@@ -294,7 +258,11 @@ export async function startDesktopShell(opts: { userAgent?: string } = {}): Prom
         res.writeHead(f.status);
         return void res.end(f.body);
       }
-      if (req.headers.authorization !== `Bearer ${token}`) return json(res, 401, { error: 'unauthorized' });
+      if (req.headers.authorization !== `Bearer ${token}`) {
+        // The refusal carries no content type.
+        res.writeHead(401);
+        return void res.end(JSON.stringify({ error: 'unauthorized' }));
+      }
       answer(req.method ?? '', pathname, body).then(
         ([status, out]) => json(res, status, out),
         (err: unknown) => json(res, 500, { error: err instanceof Error ? err.message : String(err) }),
@@ -314,7 +282,7 @@ export async function startDesktopShell(opts: { userAgent?: string } = {}): Prom
   } catch (err) {
     await killBrowser();
     server.close();
-    relay.close();
+    await relay.close();
     throw err;
   }
 
@@ -335,7 +303,7 @@ export async function startDesktopShell(opts: { userAgent?: string } = {}): Prom
       fault = f;
     },
     views: listViews,
-    proxyPort: () => applied,
+    proxyPort: () => relay.target(),
     async appWindow(url) {
       const { targetId } = await browser().send<{ targetId: string }>('Target.createTarget', { url, newWindow: true });
       return targetId;
@@ -349,8 +317,8 @@ export async function startDesktopShell(opts: { userAgent?: string } = {}): Prom
     startBrowser,
     async close() {
       await killBrowser();
-      for (const s of [...sockets, ...relaySockets]) s.destroy();
-      await Promise.all([new Promise((r) => server.close(r)), new Promise((r) => relay.close(r))]);
+      for (const s of sockets) s.destroy();
+      await Promise.all([new Promise((r) => server.close(r)), relay.close()]);
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

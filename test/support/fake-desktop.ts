@@ -12,11 +12,15 @@ import type {
   AppWindow,
   CloseNotice,
   DownloadItem,
+  EmbeddedPage,
+  EmbeddedView,
+  EmbeddedViewOptions,
   FrameEvent,
   MenuItem,
   MessageBox,
   OpenDialog,
   PageSender,
+  PartitionProxy,
   Platform,
   QuitNotice,
   Rect,
@@ -57,6 +61,8 @@ export interface FakeDesktopOptions {
   choices?: Array<string[] | Error>;
   /** The file manager's error text for opening a path (default: none, it opens). */
   openPathError?: string;
+  /** Embedded views and the partition's proxy of another stand-in (a real browser's pages) in place of the recording ones. */
+  embedded?: Pick<Platform, 'createEmbeddedView' | 'setPartitionProxy'>;
 }
 
 /** A chooser as it was shown: over the main window or tied to none. */
@@ -110,7 +116,143 @@ export interface FakeDesktop {
   pageHandlers: Map<string, (sender: PageSender, args: unknown[]) => Promise<unknown>>;
   /** A request of the page bridge, as the page at `from` sends it (the shell's own page by default). */
   request(channel: string, args: unknown[], from?: string): Promise<unknown>;
+  /** The embedded views made, in order. */
+  views: FakeView[];
+  /** The partitions' proxy settings, in order. */
+  proxies: Array<PartitionProxy & { partition: string }>;
 }
+
+type Size = { width: number; height: number };
+
+/**
+ * The page of an embedded view: it lays itself out at the view's bounds divided by its zoom
+ * (unless a test says what it measures), loads what it is told at once, and throws, as the
+ * framework's does, once it is destroyed. Navigations, new-window requests and its end are
+ * played by hand.
+ */
+export class FakeViewPage implements EmbeddedPage {
+  url = '';
+  zoom = 1;
+  alive = true;
+  focused = 0;
+  /** Every address loaded, in order. */
+  readonly loaded: string[] = [];
+  /** Every zoom set, in order. */
+  readonly zooms: number[] = [];
+  /** How often it was measured. */
+  measures = 0;
+  /** What the page measures instead of the size its bounds and zoom give; an Error: it cannot answer. */
+  measured: Size | Error | null = null;
+  /** Setting a zoom throws, as on a page not ready yet. */
+  refuseZoom = false;
+  private readonly navigations: Array<() => void> = [];
+  private readonly ends: Array<() => void> = [];
+  private openHandler: ((url: string) => void) | null = null;
+  private held: Array<() => void> | null = null;
+
+  constructor(private readonly view: FakeView) {}
+
+  private alivePage(): void {
+    if (!this.alive) throw new Error('Object has been destroyed');
+  }
+
+  isAlive = () => this.alive;
+  getURL = () => (this.alivePage(), this.url);
+  loadURL = (url: string) => {
+    this.alivePage();
+    this.url = url;
+    this.loaded.push(url);
+    this.navigated();
+    return Promise.resolve();
+  };
+  setZoomFactor = (factor: number) => {
+    this.alivePage();
+    if (this.refuseZoom) throw new Error('the page is not ready');
+    this.zoom = factor;
+    this.zooms.push(factor);
+  };
+  getZoomFactor = () => (this.alivePage(), this.zoom);
+  measure = async () => {
+    this.alivePage();
+    this.measures += 1;
+    if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
+    if (this.measured instanceof Error) throw this.measured;
+    return this.measured ?? this.inner();
+  };
+  capture = () => {
+    this.alivePage();
+    const { width, height } = this.view.bounds ?? { width: 0, height: 0 };
+    return Promise.resolve({ png: ONE_PIXEL_PNG, size: { width, height } });
+  };
+  focus = () => {
+    this.alivePage();
+    this.focused += 1;
+  };
+  close = () => {
+    this.alivePage();
+    this.destroy();
+  };
+  onNavigation = (fn: () => void) => void this.navigations.push(fn);
+  onDestroyed = (fn: () => void) => void this.ends.push(fn);
+  onWindowOpen = (fn: (url: string) => void) => void (this.openHandler = fn);
+
+  /** The size the page lays itself out at now. */
+  inner(): Size {
+    const b = this.view.bounds ?? { width: 0, height: 0 };
+    return { width: Math.round(b.width / this.zoom), height: Math.round(b.height / this.zoom) };
+  }
+
+  // The framework's side.
+  /** The page went to `url` by itself (a link, a script). */
+  navigate(url: string): void {
+    this.url = url;
+    this.navigated();
+  }
+  navigated(): void {
+    for (const fn of this.navigations) fn();
+  }
+  /** The page asks for a new window; it is always refused. */
+  openWindow(url: string): 'deny' {
+    this.openHandler?.(url);
+    return 'deny';
+  }
+  /** Measurements wait from now until the release. */
+  hold(): () => void {
+    const waiting: Array<() => void> = [];
+    this.held = waiting;
+    return () => {
+      this.held = null;
+      for (const fn of waiting.splice(0)) fn();
+    };
+  }
+  /** The page is destroyed (a crash of its renderer, or a close). */
+  destroy(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    for (const fn of this.ends.splice(0)) fn();
+  }
+}
+
+/** An embedded view of the stand-in framework: its bounds and colour as set, and its page. */
+export class FakeView implements EmbeddedView {
+  bounds: Rect | null = null;
+  background: string | null = null;
+  readonly page: FakeViewPage;
+
+  constructor(readonly options: EmbeddedViewOptions) {
+    this.page = new FakeViewPage(this);
+  }
+
+  setBounds = (bounds: Rect) => {
+    this.bounds = { ...bounds };
+  };
+  setBackgroundColor = (color: string) => {
+    this.background = color;
+  };
+}
+
+/** A PNG of one transparent pixel, as base64. */
+export const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 /**
  * A window of the stand-in framework: what the shell asked of it is in `options` and in the calls
@@ -123,6 +265,8 @@ export class FakeWindow implements AppWindow {
   destroyed = false;
   normalBounds: Rect;
   zoomFactor = 1;
+  /** The embedded views in the window's content, the topmost last. */
+  readonly children: EmbeddedView[] = [];
   private readonly ready: Array<() => void> = [];
   private readonly frames: Array<{ event: FrameEvent; fn: () => void }> = [];
   private readonly closes: Array<(n: CloseNotice) => void> = [];
@@ -148,6 +292,7 @@ export class FakeWindow implements AppWindow {
     setVisualZoomLevelLimits: (min, max) => this.note(`page.setVisualZoomLevelLimits ${min} ${max}`),
     setWindowOpenHandler: (fn) => void (this.openHandler = fn),
     onWillDownload: (fn) => void this.downloads.push(fn),
+    getZoomFactor: () => this.zoomFactor,
   };
 
   onceReadyToShow(fn: () => void): void {
@@ -191,6 +336,14 @@ export class FakeWindow implements AppWindow {
   destroy = () => {
     this.note('window.destroy');
     this.destroyed = true;
+  };
+  addChildView = (view: EmbeddedView) => {
+    this.removeChildView(view);
+    this.children.push(view);
+  };
+  removeChildView = (view: EmbeddedView) => {
+    const at = this.children.indexOf(view);
+    if (at >= 0) this.children.splice(at, 1);
   };
 
   // The framework's side.
@@ -310,6 +463,8 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
   const choices = [...(opts.choices ?? [])];
   const openedPaths: string[] = [];
   const pageHandlers: FakeDesktop['pageHandlers'] = new Map();
+  const views: FakeView[] = [];
+  const proxies: FakeDesktop['proxies'] = [];
 
   const fireBeforeQuit = (): boolean => {
     let held = false;
@@ -411,6 +566,16 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
       return Promise.resolve(opts.openPathError ?? '');
     },
     handlePageRequests: (channel, fn) => void pageHandlers.set(channel, fn),
+    createEmbeddedView: (options) => {
+      const view = new FakeView(options);
+      views.push(view);
+      return view;
+    },
+    setPartitionProxy: (partition, proxy) => {
+      proxies.push({ partition, ...proxy });
+      return Promise.resolve();
+    },
+    ...opts.embedded,
   };
 
   const bridge: BridgeInfo = { bridgeUrl: 'http://127.0.0.1:45001', token: 'fake-bridge-token-0123456789', cdpUrl: 'http://127.0.0.1:9300' };
@@ -503,6 +668,8 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
       return fn({ url: from ?? given?.appUrl ?? 'http://127.0.0.1:4001/' }, args);
     },
     bridge,
+    views,
+    proxies,
     shell: () => {
       if (!given) throw new Error('the shell has not shown its splash yet');
       return given;
@@ -639,7 +806,7 @@ export async function runShell(opts: ShellRunOptions = {}): Promise<ShellRun> {
     ...(opts.healthWaitMs !== undefined ? { healthWaitMs: opts.healthWaitMs } : {}),
   });
   started.push(shell);
-  shell.load();
+  void shell.load();
   const file = (rel: string) => {
     const p = path.join(data, rel);
     return fs.existsSync(p) ? fs.readFileSync(p, 'utf8') : '';
