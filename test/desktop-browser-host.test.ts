@@ -6,7 +6,7 @@
 // closes it through the bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pickCdpPort } from '../desktop/browser-host/cdp-port.js';
-import { startSiteOn } from './support/browse.ts';
+import { useSiteProcesses } from './support/browse.ts';
 import { connectCdp, evaluate } from './support/cdp-client.ts';
 import { startChromiumViews, type ChromiumViews } from './support/chromium-views.ts';
 import { useCoviewHosts, type CoviewHostRun } from './support/coview-host.ts';
@@ -20,7 +20,7 @@ let views: ChromiumViews;
 let run: CoviewHostRun;
 let server: RunningServer;
 let home: string;
-const siteGroups: number[] = [];
+const siteOn = useSiteProcesses();
 
 const start = () =>
   startServer({
@@ -37,22 +37,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.stop();
-  for (const pgid of siteGroups) {
-    try {
-      process.kill(-pgid, 'SIGKILL');
-    } catch {
-      // ended with its server
-    }
-  }
   await views?.close();
   removeTree(home);
 });
 
-async function site(pid: string): Promise<string> {
-  const s = await startSiteOn(server.url, pid);
-  siteGroups.push(s.pgid);
-  return s.origin;
-}
+/** The fixture site as a process of the project, so that the agent's browser may go there. */
+const site = (pid: string) => siteOn(server.url, pid);
 
 /** The page's own inner width, read over its DevTools target as the server would. */
 async function innerWidthAt(url: string): Promise<number> {

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSiteOn } from './support/browse.ts';
+import { useSiteProcesses } from './support/browse.ts';
 import { connectCdp, evaluate } from './support/cdp-client.ts';
 import { useDesktopShell, type DesktopShell } from './support/desktop-bridge.ts';
 import { request } from './support/http.ts';
@@ -25,8 +25,7 @@ const TOOL = 'mcp__kestrane__';
 let shell: DesktopShell;
 let server: RunningServer;
 let home: string;
-/** Process groups of the fixture sites: a server killed with -9 leaves its processes running. */
-const siteGroups: number[] = [];
+const siteOn = useSiteProcesses();
 
 const start = () => startServer({ home, env: { ...scriptedServerEnv(model.server), ...shell.env() } });
 
@@ -37,13 +36,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.stop();
-  for (const pgid of siteGroups) {
-    try {
-      process.kill(-pgid, 'SIGKILL');
-    } catch {
-      // ended with its server
-    }
-  }
   removeTree(home);
 });
 
@@ -54,11 +46,7 @@ async function newProject(name: string): Promise<string> {
 }
 
 /** The fixture site as a process of the project, so that the agent's browser may go there. */
-async function startSite(pid: string): Promise<string> {
-  const site = await startSiteOn(server.url, pid);
-  siteGroups.push(site.pgid);
-  return site.origin;
-}
+const startSite = (pid: string) => siteOn(server.url, pid);
 
 async function browserStatus(): Promise<{ isError: boolean; json: any }> {
   const token = fs.readFileSync(path.join(server.dataDir, 'mcp-token'), 'utf8').trim();

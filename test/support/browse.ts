@@ -97,15 +97,29 @@ export async function startSite(projectId: string, opts: { tls?: boolean } = {})
 }
 
 /**
- * The fixture site as a process of the project on a running server, started through its API:
- * its origin, and its process group (a server killed with -9 leaves its processes running).
+ * For a test file of real servers: `site(serverUrl, projectId)` starts the fixture site as a
+ * process of the project through the server's API and answers its origin. Every site's process
+ * group is killed after the file: a server killed with -9 leaves its processes running.
  */
-export async function startSiteOn(serverUrl: string, projectId: string): Promise<{ origin: string; pgid: number }> {
-  const { request } = await import('./http.ts');
-  const port = await freePort();
-  const r = await request(serverUrl, { method: 'POST', path: `/api/projects/${projectId}/processes`, json: { command: `${process.execPath} ${SITE_SCRIPT} ${port}`, waitMs: 10_000 } });
-  if (r.status !== 201) throw new Error(`the fixture site did not start: ${r.status} ${r.text}`);
-  return { origin: `http://localhost:${port}`, pgid: r.json().process.pid };
+export function useSiteProcesses(): (serverUrl: string, projectId: string) => Promise<string> {
+  const groups: number[] = [];
+  afterAll(() => {
+    for (const pgid of groups.splice(0)) {
+      try {
+        process.kill(-pgid, 'SIGKILL');
+      } catch {
+        // ended with its server
+      }
+    }
+  });
+  return async (serverUrl, projectId) => {
+    const { request } = await import('./http.ts');
+    const port = await freePort();
+    const r = await request(serverUrl, { method: 'POST', path: `/api/projects/${projectId}/processes`, json: { command: `${process.execPath} ${SITE_SCRIPT} ${port}`, waitMs: 10_000 } });
+    if (r.status !== 201) throw new Error(`the fixture site did not start: ${r.status} ${r.text}`);
+    groups.push(r.json().process.pid);
+    return `http://localhost:${port}`;
+  };
 }
 
 type Registry = typeof import('../../server/engine/browse/registry.ts');
