@@ -1,5 +1,6 @@
 // English for the account and security panel (its fields, the identity check, the outside
 // providers and the web sign-ins) and the desktop devices page.
+import { contextKey } from './context-key.ts';
 import type { Dictionary } from './i18n.ts';
 
 export const enAccountStrings: Dictionary = Object.freeze({
@@ -70,6 +71,8 @@ export const enAccountStrings: Dictionary = Object.freeze({
   // The outside providers.
   第三方登录: 'Sign-in with other services',
   '关联后，可以使用对应服务的账号直接登录本站。': 'Once linked, you can sign in here with that account.',
+  // The verb on the button; the board's relation label of the same text reads "related".
+  [contextKey('verb', '关联')]: 'Link',
   已关联: 'Linked',
   未关联: 'Not linked',
   解除关联: 'Unlink',

@@ -18,7 +18,8 @@ import { enDeckWindowStrings } from './en-deck-window-strings.ts';
 import { enGeneralSections, enGeneralStrings, enStrings } from './en-strings.ts';
 import { greetingLines, placeholderLines } from '../home/home-composer.ts';
 import { samplePrompts } from '../home/home-text.ts';
-import { setUiLocale, translate, type Dictionary, type DictionaryEntry } from './i18n.ts';
+import { contextKey, splitContextKey } from './context-key.ts';
+import { setUiLocale, translate, translateIn, type Dictionary, type DictionaryEntry } from './i18n.ts';
 import { providerPresets } from '../api/account-port.ts';
 import { settingsTabs } from '../settings/settings-atoms.ts';
 import { ENV_KEYS } from '../../../../server/runtime/local-env.ts';
@@ -41,8 +42,12 @@ const builtSettingsSections: ReadonlyArray<keyof typeof enSettingsSections> = ['
 /** The settings and account screens' modules outside `components/settings` and `lib/settings`. */
 const settingsScreenFiles = ['pages/SettingsPage.tsx', 'pages/SetupPage.tsx', 'pages/StandInPages.tsx', 'pages/DevicesPage.tsx', 'pages/DesktopAuthorizePage.tsx'];
 
-/** Every string literal and JSX text of the front-end's own modules, as written. */
-function sourceTexts(): Set<string> {
+/**
+ * Every string literal and JSX text of the front-end's own modules, as written, with the key each
+ * `translateIn` of two written texts looks up. The contexts in which a text is looked up through a
+ * table (`translateIn('issue', label)`) go into `tableContexts` when given.
+ */
+function sourceTexts(tableContexts?: Set<string>): Set<string> {
   const texts = new Set<string>();
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -53,6 +58,10 @@ function sourceTexts(): Set<string> {
         const visit = (node: ts.Node) => {
           if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) texts.add(node.text);
           else if (ts.isJsxText(node) && node.text.trim()) texts.add(node.text.trim());
+          const qualified = qualifiedKeyOf(node);
+          if (qualified) texts.add(qualified);
+          const context = tableContextOf(node);
+          if (context) tableContexts?.add(context);
           ts.forEachChild(node, visit);
         };
         visit(src);
@@ -61,6 +70,23 @@ function sourceTexts(): Set<string> {
   };
   walk(WEB_SRC);
   return texts;
+}
+
+const isLiteral = (n: ts.Node | undefined): n is ts.StringLiteral | ts.NoSubstitutionTemplateLiteral =>
+  !!n && (ts.isStringLiteral(n) || ts.isNoSubstitutionTemplateLiteral(n));
+
+/** The dictionary key a `translateIn(context, text)` call with two written texts looks up, else null. */
+function qualifiedKeyOf(node: ts.Node): string | null {
+  if (!ts.isCallExpression(node) || !ts.isIdentifier(node.expression) || node.expression.text !== 'translateIn') return null;
+  const [context, text] = node.arguments;
+  return isLiteral(context) && isLiteral(text) ? contextKey(context.text, text.text) : null;
+}
+
+/** The context of a `translateIn` whose text is computed (read from a table), else null. */
+function tableContextOf(node: ts.Node): string | null {
+  if (!ts.isCallExpression(node) || !ts.isIdentifier(node.expression) || node.expression.text !== 'translateIn') return null;
+  const [context, text] = node.arguments;
+  return isLiteral(context) && text && !isLiteral(text) ? context.text : null;
 }
 
 const parse = (file: string) =>
@@ -73,11 +99,13 @@ function translatedTexts(files: string[]): Set<string> {
     const visit = (node: ts.Node) => {
       if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'translate') {
         const first = node.arguments[0];
-        const literal = (n: ts.Node | undefined) => !!n && (ts.isStringLiteral(n) || ts.isNoSubstitutionTemplateLiteral(n));
-        if (first && literal(first)) texts.add((first as ts.StringLiteral).text);
+        if (isLiteral(first)) texts.add(first.text);
         // Either text of a choice between two written ones.
-        else if (first && ts.isConditionalExpression(first)) for (const b of [first.whenTrue, first.whenFalse]) if (literal(b)) texts.add((b as ts.StringLiteral).text);
+        else if (first && ts.isConditionalExpression(first)) for (const b of [first.whenTrue, first.whenFalse]) if (isLiteral(b)) texts.add(b.text);
       }
+      // A text in one of its meanings needs the entry of that meaning: the plain one would read wrong.
+      const qualified = qualifiedKeyOf(node);
+      if (qualified) texts.add(qualified);
       ts.forEachChild(node, visit);
     };
     visit(parse(path.join(WEB_SRC, file)));
@@ -135,6 +163,23 @@ describe('the English dictionary', () => {
     for (const [key, [, last]] of seen) expect(enStrings[key]).toBe(last);
     expect(shared.sort()).toEqual(['下一步', '发送验证码', '更换', '请输入密码', '请输入用户名'].sort());
     expect(Object.keys(enStrings)).toHaveLength(seen.size);
+  });
+
+  it('keys a text in one of its meanings only where a screen writes it in that meaning, and apart from its plain entry', () => {
+    const tableContexts = new Set<string>();
+    const written = sourceTexts(tableContexts);
+    const qualified = parts.flatMap(([part, dict]) => Object.keys(dict).filter((key) => splitContextKey(key)).map((key) => [part, key] as const));
+    expect(qualified.length).toBeGreaterThan(0);
+    const faults: string[] = [];
+    for (const [part, key] of qualified) {
+      const { context, source } = splitContextKey(key)!;
+      // A misspelt context would never be looked up, and the screen would quietly show the plain entry.
+      // A context read through a table needs the text written somewhere and a screen looking texts up in it.
+      const looked = written.has(key) || (tableContexts.has(context) && written.has(source));
+      if (!looked) faults.push(`${part}: no screen writes ${source} as ${context}`);
+      if (enStrings[source] !== undefined && enStrings[source] === enStrings[key]) faults.push(`${part}: ${source} as ${context} reads as its plain entry`);
+    }
+    expect(faults).toEqual([]);
   });
 
   it('keeps each key of the general part in one of its sections, so a text cannot get two renderings', () => {
@@ -251,6 +296,13 @@ describe('English renderings in use', () => {
   ])('%s with %i reads "%s"', (key, n, expected) => {
     setUiLocale('en', { explicit: false });
     expect(translate(key, { n, count: n })).toBe(expected);
+  });
+
+  it('renders a text of two meanings by the meaning written, and the plain entry for a meaning without its own', () => {
+    setUiLocale('en', { explicit: false });
+    expect([translateIn('verb', '关联'), translate('关联'), translateIn('verb', '设置'), translateIn('verb', '没有这个词')]).toEqual(['Link', 'related', 'Settings', '没有这个词']);
+    setUiLocale('zh-CN', { explicit: false });
+    expect([translateIn('verb', '关联'), translate('关联')]).toEqual(['关联', '关联']);
   });
 
   it('joins the sentence pieces round its links with single spaces and none at the ends', () => {

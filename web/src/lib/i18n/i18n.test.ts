@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { currentLocale, fillPlaceholders, initLocale, localeChosenExplicitly, localeFromTags, setUiLocale, translate, translateIn } from './i18n.ts';
+import { contextKey } from './context-key.ts';
+import { currentLocale, dictionaryEntry, fillPlaceholders, initLocale, localeChosenExplicitly, localeFromTags, setUiLocale, translate, translateIn } from './i18n.ts';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
@@ -122,5 +123,24 @@ describe('translateIn', () => {
   ])('in %s, %s|%s reads %s: its own entry where there is one, else the plain one', (lang, context, source, expected) => {
     startWith({}, [lang]);
     expect(translateIn(context, source)).toBe(expected);
+  });
+});
+
+describe('dictionaryEntry', () => {
+  const dict = { 关联: 'related', [contextKey('verb', '关联')]: 'Link', [contextKey('verb', '{n} 项')]: { one: '{n} item', other: '{n} items' } };
+
+  it.each([
+    ['a context with its own entry takes it', '关联', 'verb', 'Link'],
+    ['another context falls back to the plain entry', '关联', 'noun', 'related'],
+    ['no context reads the plain entry, never a qualified one', '关联', undefined, 'related'],
+    ['a text with a qualified entry only has none without its context', '{n} 项', undefined, undefined],
+    ['a qualified plural entry is given whole', '{n} 项', 'verb', { one: '{n} item', other: '{n} items' }],
+    ['an inherited property is no entry', 'toString', 'verb', undefined],
+  ] as const)('%s', (_name, source, context, expected) => {
+    expect(dictionaryEntry(dict, source, context)).toEqual(expected);
+  });
+
+  it('finds nothing without a dictionary (the Chinese page)', () => {
+    expect(dictionaryEntry(null, '关联', 'verb')).toBeUndefined();
   });
 });

@@ -1,5 +1,7 @@
 // The interface language: texts are written in Chinese where they are used and looked up here by
-// their exact source text. One instance per page; the lazily loaded modules share it.
+// their exact source text (a text of two meanings by the text in the meaning written, see
+// `context-key.ts`). One instance per page; the lazily loaded modules share it.
+import { contextKey } from './context-key.ts';
 import { enStrings } from './en-strings.ts';
 
 export type UiLocale = 'zh-CN' | 'en';
@@ -131,27 +133,35 @@ export function joinList(items: readonly string[]): string {
   return items.join(current === 'en' ? ', ' : '、');
 }
 
-export function translate(source: string, params?: TranslateParams): string;
-export function translate(source: string | undefined | null, params?: TranslateParams): string | undefined | null;
-export function translate(source: string | undefined | null, params?: TranslateParams): string | undefined | null {
-  if (source === undefined || source === null) return source;
-  const dict = uiDictionaries[current];
-  const entry: DictionaryEntry = dict && Object.prototype.hasOwnProperty.call(dict, source) ? dict[source]! : source;
+/** The entry for a source text: the one of its context when given and present, else its own, else none. */
+export function dictionaryEntry(dict: Dictionary | null, source: string, context?: string): DictionaryEntry | undefined {
+  if (!dict) return undefined;
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(dict, key);
+  if (context !== undefined) {
+    const qualified = contextKey(context, source);
+    if (has(qualified)) return dict[qualified];
+  }
+  return has(source) ? dict[source] : undefined;
+}
+
+function render(source: string, params: TranslateParams | undefined, context?: string): string {
+  const entry: DictionaryEntry = dictionaryEntry(uiDictionaries[current], source, context) ?? source;
   const text = typeof entry === 'string' ? entry : pickPluralForm(entry, params);
   return params ? fillPlaceholders(text, params) : text;
 }
 
+export function translate(source: string, params?: TranslateParams): string;
+export function translate(source: string | undefined | null, params?: TranslateParams): string | undefined | null;
+export function translate(source: string | undefined | null, params?: TranslateParams): string | undefined | null {
+  if (source === undefined || source === null) return source;
+  return render(source, params);
+}
+
 /**
- * A text whose English depends on where it stands (a "关闭" that is a setting, not a close button):
- * the English entry is keyed "<context>|<source>"; without one, and in Chinese, as `translate`.
+ * A text whose English depends on where it stands (a "关闭" that is a setting, not a close button;
+ * "关联" the verb on a button, not the board's relation): the English entry keyed
+ * `contextKey(context, source)` ("<context>|<source>"); without one, and in Chinese, as `translate`.
  */
 export function translateIn(context: string, source: string, params?: TranslateParams): string {
-  const dict = uiDictionaries[current];
-  const key = `${context}|${source}`;
-  if (dict && Object.prototype.hasOwnProperty.call(dict, key)) {
-    const entry = dict[key]!;
-    const text = typeof entry === 'string' ? entry : pickPluralForm(entry, params);
-    return params ? fillPlaceholders(text, params) : text;
-  }
-  return translate(source, params);
+  return render(source, params, context);
 }

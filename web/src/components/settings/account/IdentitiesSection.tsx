@@ -2,7 +2,7 @@
 // account has linked, with linking (a page navigation through the provider, after a recent
 // identity check) and unlinking.
 import { accountApi } from '../../../lib/api/account-api.ts';
-import { translate } from '../../../lib/i18n/i18n.ts';
+import { translate, translateIn } from '../../../lib/i18n/i18n.ts';
 import { accountRecordOf, listedProviders, type AccountRecord, type LinkedIdentity } from '../../../lib/settings/account-security.ts';
 import { linkIdentityUrl, providerLabel, reauthRequiredError } from '../../../lib/settings/settings-atoms.ts';
 import { accountFormStyles, ErrorNote, SettingsBlock } from '../SettingsAtoms.tsx';
@@ -79,7 +79,7 @@ export function IdentityRow({
           </SettingsButton>
         ) : enabled ? (
           <SettingsButton size="sm" disabled={act.busy} onClick={link}>
-            {translate('关联')}
+            {translateIn('verb', '关联')}
           </SettingsButton>
         ) : null}
       </SettingsRow>
