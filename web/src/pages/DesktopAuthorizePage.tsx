@@ -6,7 +6,7 @@ import { useState, type ReactNode } from 'react';
 import { PageFrame } from '../components/PageFrame.tsx';
 import { DeskTitle, WhitePanel } from '../components/settings/account/DeviceTokenTable.tsx';
 import { ChipButton, TitledSection } from '../components/settings/ui/index.ts';
-import { postAuthJson } from '../lib/api/account-api.ts';
+import { postAuthJson, postSignOut } from '../lib/api/account-api.ts';
 import { isFramed } from '../lib/desktop-bridge.ts';
 import { translate } from '../lib/i18n/i18n.ts';
 import { desktopCancelUrl, isDesktopCallback, parseDesktopAuthParams } from '../lib/settings/desktop-auth.ts';
@@ -61,11 +61,7 @@ export function DesktopAuthorizePage() {
   };
 
   const switchAccount = async () => {
-    try {
-      await fetch('/api/auth/logout', { method: 'POST', credentials: 'same-origin' });
-    } catch {
-      // Signed out or not, the reload shows the wall when it should.
-    }
+    await postSignOut();
     window.location.reload();
   };
 

@@ -7,13 +7,14 @@ import { useServerRestart, useSettingsData, useSettingsTab } from '../lib/settin
 import { displayFont, fontSize, space } from '../lib/theme.tsx';
 import { PageFrame } from '../components/PageFrame.tsx';
 import { AboutPanel } from '../components/settings/about/AboutPanel.tsx';
-import { AccountSecurityPanel } from '../components/settings/account/AccountSecurityPanel.tsx';
+import { HostedAccountPanel } from '../components/settings/account/HostedAccountPanel.tsx';
+import { SiteAccountPanel, type SiteAccountView } from '../components/settings/account/SiteAccountPanel.tsx';
 import { ComponentsPanel } from '../components/settings/components/ComponentsPanel.tsx';
 import { AppearancePanel } from '../components/settings/appearance/AppearancePanel.tsx';
 import { McpServerPanel } from '../components/settings/mcp/McpServerPanel.tsx';
 import { ModelsPanel } from '../components/settings/models/ModelsPanel.tsx';
+import { UsagePanel } from '../components/settings/usage/UsagePanel.tsx';
 import { SettingsBlock, SettingsNote } from '../components/settings/SettingsAtoms.tsx';
-import { TabStandIn } from '../components/settings/TabStandIn.tsx';
 import { SettingsCard } from '../components/settings/ui/index.ts';
 import { Icon } from '../components/ui/icons.tsx';
 import { useUiStore } from '../stores/ui-store.ts';
@@ -49,6 +50,7 @@ function Loading() {
 export function SettingsPage() {
   const profile = useUiStore((s) => s.authProfile);
   const showToast = useUiStore((s) => s.showToast);
+  const authUser = useUiStore((s) => s.authUser);
   const { tab, tabs, choose } = useSettingsTab(profile);
   const data = useSettingsData(profile, showToast);
   const { restart, restarting } = useServerRestart(data.status?.pid, showToast);
@@ -117,10 +119,12 @@ export function SettingsPage() {
     case 'about':
       panel = <AboutPanel status={data.status} onStatus={data.mergeStatus} restart={() => void restart()} restarting={restarting} showToast={showToast} />;
       break;
+    case 'usage':
+      panel = <UsagePanel isLocal={profile === 'local'} />;
+      break;
     default:
-      // The hosted account tab shows its security panel; the desktop's site account and the usage are not built yet.
-      if (tab.id === 'account' && profile === 'hosted') panel = <AccountSecurityPanel showToast={showToast} />;
-      else panel = profile === 'local' && !data.status ? <Loading /> : <TabStandIn tab={tab.id} />;
+      if (profile === 'hosted') panel = <HostedAccountPanel authUser={authUser} usage={data.usage as Record<string, unknown> | null} showToast={showToast} />;
+      else panel = data.status ? <SiteAccountPanel relay={data.status.relay as SiteAccountView | undefined} onChange={data.onAccountChange} showToast={showToast} /> : <Loading />;
   }
 
   return (

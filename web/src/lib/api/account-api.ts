@@ -23,10 +23,37 @@ const replyError = (data: Json): string => (typeof data?.error === 'string' && d
 // An HTTP/2 answer has no status text: the status number stands in rather than an empty message.
 const statusText = (res: Response): string => res.statusText || `HTTP ${res.status}`;
 
+/**
+ * An image file as the whole body, of its own type (PNG when it has none). The failure carries the
+ * message only (the answer's `error`, else the status) and signs nothing out.
+ */
+async function putImage(url: string, file: Blob): Promise<Json> {
+  const res = await fetch(url, {
+    method: 'PUT',
+    headers: { 'content-type': file.type || 'image/png' },
+    body: file,
+    credentials: 'same-origin',
+  });
+  const data = await replyJson(res);
+  if (!res.ok) throw new Error(replyError(data) || `HTTP ${res.status}`);
+  return data;
+}
+
 // ---- the current user ----
 
 export const meApi = {
   usage: () => requestJson('GET', '/api/me/usage'),
+  /** A plain request: a refusal is "HTTP " and the status, and signs nothing out. */
+  async usageDaily(days: number): Promise<Json> {
+    const res = await fetch(`/api/me/usage/daily?days=${encodeURIComponent(days)}`, { credentials: 'same-origin' });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return replyJson(res);
+  },
+  putAvatar: (file: Blob) => putImage('/api/me/avatar', file),
+  /** Only a server out of reach fails it. */
+  async deleteAvatar(): Promise<void> {
+    await fetch('/api/me/avatar', { method: 'DELETE', credentials: 'same-origin' });
+  },
   models: () => requestJson('GET', '/api/me/models'),
   showcase: () => requestJson('GET', '/api/me/showcase'),
   showcaseCoverUrl: (id: string) => `/api/me/showcase/${seg(id)}/cover`,
@@ -35,6 +62,15 @@ export const meApi = {
   createDevice: (label: string) => requestJson('POST', '/api/me/devices', { label }),
   revokeDevice: (id: string) => requestJson('DELETE', `/api/me/devices/${seg(id)}`),
 };
+
+/** Ends this browser's sign-in (`POST /api/auth/logout`); whatever happens is ignored, the caller reloads. */
+export async function postSignOut(): Promise<void> {
+  try {
+    await fetch('/api/auth/logout', { method: 'POST', credentials: 'same-origin' });
+  } catch {
+    // Signed out or not, the reload shows the wall when it should.
+  }
+}
 
 // ---- the signed-in account ----
 
@@ -78,18 +114,7 @@ export const localApi = {
   browserLoginStart: (url?: string) => fetchJsonOrThrow('POST', '/api/local/relay/browser-login', url ? { url } : {}),
   browserLoginStatus: (state: string) => fetchJsonOrThrow('GET', `/api/local/relay/browser-login/${seg(state)}`),
   browserLoginCancel: (state: string) => fetchJsonOrThrow('DELETE', `/api/local/relay/browser-login/${seg(state)}`),
-  /** Its own request: the failure carries the message only, and signs nothing out. */
-  async relayPutAvatar(file: Blob): Promise<Json> {
-    const res = await fetch('/api/local/relay/avatar', {
-      method: 'PUT',
-      headers: { 'content-type': file.type || 'image/png' },
-      body: file,
-      credentials: 'same-origin',
-    });
-    const data = await replyJson(res);
-    if (!res.ok) throw new Error(replyError(data) || `HTTP ${res.status}`);
-    return data;
-  },
+  relayPutAvatar: (file: Blob) => putImage('/api/local/relay/avatar', file),
   relayDeleteAvatar: () => requestJson('DELETE', '/api/local/relay/avatar'),
   prefs: () => requestJson('GET', '/api/local/prefs'),
   savePrefs: (prefs: unknown) => requestJson('PUT', '/api/local/prefs', prefs),

@@ -1,5 +1,6 @@
 // English for the settings page and its tabs, the settings controls, the first-run page, the
 // sign-in gate and its wall. Kept by screen; every key is a text one of those screens writes.
+import { contextKey } from './context-key.ts';
 import type { Dictionary } from './i18n.ts';
 
 // The controls' own texts.
@@ -52,7 +53,6 @@ const settingsPage: Dictionary = {
   "修改自定义服务商后或服务无响应时使用。正在进行的会话将中断": "Use after changing custom providers or when the service does not answer. Running conversations are cut off.",
   "重启超时，请手动刷新页面": "The restart timed out. Please refresh the page.",
   "已保存，重启后生效": "Saved. Takes effect after a restart.",
-  "这一栏还在做，先到这里看看。": "This tab is still being built.",
 };
 
 // The models tab: the picker list, the own-key card and the key form.
@@ -302,6 +302,59 @@ const envKeys: Dictionary = {
   "留空表示 bypassPermissions（全部放行）；auto 表示由模型分类器逐次判定工具调用，每轮额外耗时约 15~20 秒": "Empty means bypassPermissions (everything allowed); auto has a model classifier judge each tool call, adding about 15–20 seconds a turn",
 };
 
-export const enSettingsSections = Object.freeze({ controls, slots, settingsPage, models, slotEditor, about, mcp, wall, components, envKeys });
+// The account tab: the summary row with its avatar, the quota line, the hosted account's rows and
+// the desktop's site account with its sign-in form.
+const accountTab: Dictionary = {
+  更换头像: 'Change avatar',
+  移除头像: 'Remove avatar',
+  '图片超过 2MB，请先缩小': 'The image is over 2 MB; please make it smaller first',
+  头像已更新: 'Avatar updated',
+  额度: 'Allowance',
+  当前档位不限额度: 'Your tier has no spending limit',
+  试用额度用完后需升级档位: 'Once the trial allowance is used up, the tier must be upgraded',
+  每天按北京时间零点重置: 'Resets every day at midnight, Beijing time',
+  试用总额: 'Trial total',
+  此处列出使用本账号登录过桌面版的设备: 'The desktop installations that signed in with this account',
+  '登录后，本机即可使用站点提供的模型与额度。': "Once signed in, this machine can use the site's models and allowance.",
+  '可以使用邮箱、Google 或 GitHub 登录': 'You can sign in with e-mail, Google or GitHub',
+  或使用账号密码登录: 'Or sign in with your account and password',
+  邮箱或用户名: 'E-mail or username',
+  '站点地址（可选，默认为官方站点）': 'Site address (optional; the official site by default)',
+  '登录中…': 'Signing in…',
+  '没有账号？': 'No account?',
+  去站点注册: 'Register on the site',
+  '请填写邮箱或用户名，以及密码': 'Enter your e-mail or username, and your password',
+  无法连接站点: "Can't reach the site",
+  '无法连接站点，以下为上次获取的信息': "Can't reach the site; what follows is what it last told",
+  '连接失败：{err}': 'Connection failed: {err}',
+  已刷新: 'Refreshed',
+  退出登录: 'Sign out',
+  这台设备: 'This device',
+  '设备 ID {id}': 'Device ID {id}',
+  登录时为本机签发的设备令牌: 'The device token issued to this machine at sign-in',
+  未命名: 'Unnamed',
+  本机连接的站点地址: 'The site address this machine is connected to',
+};
+
+// The usage tab: its figures, the chart with its legend and notes, and one day's line.
+const usage: Dictionary = {
+  '近 {n} 天': 'Last {n} days',
+  最贵的一天: 'Most expensive day',
+  每日花费: 'Daily spending',
+  将指针停在柱状图上可查看当日按模型的明细: "Point at a bar to see that day's costs by model",
+  站点账单: "Site's bill",
+  '本机（自有 API Key）': 'This machine (own API keys)',
+  本站: 'This site',
+  '用量读取失败：{err}': 'Could not read the usage: {err}',
+  '站点账单暂时无法读取：{err}': "The site's bill can't be read right now: {err}",
+  '近 30 天暂无消费记录。开始使用后，此处会显示用量曲线。': 'Nothing spent in the last 30 days. Once you start, your spending shows here.',
+  无消费记录: 'Nothing spent',
+  '{model}（{source}）': '{model} ({source})',
+  // Where a day's cost was booked, written after the model.
+  [contextKey('cost source', '本机')]: 'this machine',
+  [contextKey('cost source', '站点')]: 'site',
+};
+
+export const enSettingsSections = Object.freeze({ controls, slots, settingsPage, models, slotEditor, about, mcp, wall, components, envKeys, accountTab, usage });
 
 export const enSettingsStrings: Dictionary = Object.freeze(Object.assign({}, ...Object.values(enSettingsSections)));

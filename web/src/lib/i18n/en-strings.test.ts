@@ -37,7 +37,7 @@ const WEB_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..',
 const builtSections: ReadonlyArray<keyof typeof enGeneralSections> = ['frame', 'workPage', 'shell', 'deskLight', 'home', 'chatPanel', 'workPageMore', 'contextEditor'];
 
 /** The same for the settings part: the sections whose screens are built. */
-const builtSettingsSections: ReadonlyArray<keyof typeof enSettingsSections> = ['controls', 'settingsPage', 'models', 'slotEditor', 'about', 'mcp', 'wall', 'components'];
+const builtSettingsSections: ReadonlyArray<keyof typeof enSettingsSections> = ['controls', 'settingsPage', 'models', 'slotEditor', 'about', 'mcp', 'wall', 'components', 'accountTab', 'usage'];
 
 /** The settings and account screens' modules outside `components/settings` and `lib/settings`. */
 const settingsScreenFiles = ['pages/SettingsPage.tsx', 'pages/SetupPage.tsx', 'pages/StandInPages.tsx', 'pages/DevicesPage.tsx', 'pages/DesktopAuthorizePage.tsx'];

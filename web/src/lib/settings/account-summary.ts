@@ -1,5 +1,5 @@
-// What the account chip and its menu show, derived from the local status's site account or the
-// hosted usage reply.
+// What the account chip and its menu, and the account tab's summary and quota line, show: derived
+// once from the local status's site account or the hosted usage reply.
 import { translate } from '../i18n/i18n.ts';
 
 export interface AccountInputs {
@@ -11,6 +11,9 @@ export interface AccountInputs {
   /** Hosted: the usage reply. */
   usage?: Record<string, unknown> | null;
 }
+
+/** The quota line's record: none, no limit, or the spend against a daily or trial limit in dollars. */
+export type QuotaMeter = { kind: 'unlimited' } | { kind: 'daily' | 'lifetime'; used: number; limit: number };
 
 export interface AccountSummary {
   name: string;
@@ -29,12 +32,31 @@ export interface AccountSummary {
   usageTone: 'error' | 'warn' | 'sub';
   /** Local profile without a signed-in site account: the sign-in chip instead. */
   signedOut: boolean;
+  /** What the quota line shows; null without a quota. */
+  meter: QuotaMeter | null;
 }
 
 const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
+
+/** The first character of the trimmed name in upper case; "?" for an empty name. */
+export function initialOf(name: unknown): string {
+  const first = [...String(name ?? '').trim()][0];
+  return first ? first.toUpperCase() : '?';
+}
+
+/** The hosted avatar's address for a version stamp; none without a stamp. */
+export function hostedAvatarUrl(stamp: unknown): string | null {
+  return stamp === undefined || stamp === null || stamp === '' ? null : `/api/me/avatar?v=${encodeURIComponent(String(stamp))}`;
+}
+
+/** The meter's tone by used ÷ limit (0 for a zero limit): from 0.95 bad, from 0.75 warn, else ink. */
+export function quotaTone(used: number, limit: number): 'bad' | 'warn' | 'ink' {
+  const ratio = limit > 0 ? used / limit : 0;
+  return ratio >= 0.95 ? 'bad' : ratio >= 0.75 ? 'warn' : 'ink';
+}
 
 export function accountSummary(i: AccountInputs): AccountSummary {
   const local = i.profile === 'local';
@@ -47,10 +69,9 @@ export function accountSummary(i: AccountInputs): AccountSummary {
   const limit = quota?.limit === undefined || quota?.limit === null ? 0 : num(quota.limit);
   let pct = 0;
   if (capped) pct = local ? (limit > 0 ? Math.min(100, (used / limit) * 100) : 0) : num(i.usage?.pct);
-  const trimmed = name.trim();
   let avatar: string | null = null;
   if (local) avatar = who?.avatar || null;
-  else if (i.usage?.avatarAt !== undefined && i.usage?.avatarAt !== null && i.usage?.avatarAt !== '') avatar = `/api/me/avatar?v=${encodeURIComponent(String(i.usage.avatarAt))}`;
+  else avatar = hostedAvatarUrl(i.usage?.avatarAt);
 
   let usageLine: string | null = null;
   if (quota) {
@@ -71,11 +92,12 @@ export function accountSummary(i: AccountInputs): AccountSummary {
     limit,
     pct,
     warn: pct >= 75,
-    initial: trimmed ? trimmed[0]!.toUpperCase() : '?',
+    initial: initialOf(name),
     avatar,
     paid: tier === 'pro' || tier === 'admin',
     usageLine,
     usageTone: pct >= 90 ? 'error' : pct >= 75 ? 'warn' : 'sub',
     signedOut: local && !who?.username,
+    meter: !quota ? null : !capped ? { kind: 'unlimited' } : { kind: quota.kind === 'lifetime' ? 'lifetime' : 'daily', used, limit },
   };
 }

@@ -1,10 +1,11 @@
 // The plain text or password input of the account forms: Enter (outside an input-method
 // composition) runs the form's action.
 import { onEnterSubmit } from '../../../lib/settings/settings-atoms.ts';
+import { monoFont } from '../../../lib/theme.tsx';
 import { fieldStyle } from '../ui/index.ts';
 
 export function AccountInput({
-  value, onChange, onEnter, placeholder, name, type = 'text', inputMode, autoComplete,
+  value, onChange, onEnter, placeholder, name, type = 'text', inputMode, autoComplete, mono = false,
 }: {
   value: string;
   onChange: (value: string) => void;
@@ -14,6 +15,8 @@ export function AccountInput({
   type?: 'text' | 'password' | 'email';
   inputMode?: 'numeric' | 'email';
   autoComplete?: string;
+  /** In the monospace face (an address). */
+  mono?: boolean;
 }) {
   return (
     <input
@@ -27,7 +30,7 @@ export function AccountInput({
       spellCheck={false}
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={onEnterSubmit(onEnter)}
-      style={{ ...fieldStyle, height: 32, width: '100%', maxWidth: 320 }}
+      style={{ ...fieldStyle, height: 32, width: '100%', maxWidth: 320, ...(mono ? { fontFamily: monoFont } : null) }}
     />
   );
 }
