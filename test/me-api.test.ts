@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUsers, signIn } from './support/accounts.ts';
+import { addUsage, withServerDb } from './support/usage-ledger.ts';
 import { request, type RawRequest } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
@@ -17,27 +18,7 @@ const PNG = await sharp({ create: { width: 300, height: 200, channels: 3, backgr
 const COVER = await sharp({ create: { width: 8, height: 5, channels: 3, background: '#0a0' } }).webp().toBuffer();
 const NODATA = { state: 'nodata', samples: 0, lastAt: null, lastReason: '', medianMs: null };
 
-function withDb(s: RunningServer, fn: (db: Database.Database) => void): void {
-  const db = new Database(path.join(s.dataDir, 'kestrane.db'));
-  try {
-    fn(db);
-  } finally {
-    db.close();
-  }
-}
-
-/** Runs with usage rows; `at` is an SQLite time expression for both the run and its usage. */
-function addUsage(db: Database.Database, userId: string, rows: [model: string, cost: number, tokensIn: number, tokensOut: number][], at = "datetime('now')", runTokens: [number, number] | null = null): void {
-  const runId = `run_${crypto.randomBytes(6).toString('hex')}`;
-  db.prepare(`INSERT INTO runs (id, skill_id, brief, user_id, input_tokens, output_tokens, created_at) VALUES (?, 's', 'b', ?, ?, ?, ${at})`).run(
-    runId,
-    userId,
-    runTokens?.[0] ?? null,
-    runTokens?.[1] ?? null,
-  );
-  const add = db.prepare(`INSERT INTO run_model_usage (run_id, model, input_tokens, output_tokens, cost_usd, created_at) VALUES (?, ?, ?, ?, ?, ${at})`);
-  for (const [model, cost, i, o] of rows) add.run(runId, model, i, o, cost);
-}
+const withDb = (s: RunningServer, fn: (db: Database.Database) => void): void => withServerDb(s.dataDir, fn);
 
 async function binary(s: RunningServer, p: string, headers: Record<string, string> = {}) {
   const r = await fetch(s.url + p, { headers });

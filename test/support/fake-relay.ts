@@ -102,8 +102,8 @@ export interface FakeRelay {
   authorize: 'allow' | 'deny';
   /** Where model traffic of `/api/relay/__kz/<sid>/…` goes; unset answers it 502. */
   upstream: string | null;
-  /** The user the next tokens belong to. */
-  user: { username: string; tier: string };
+  /** The user the next tokens belong to, as the identity names it (with the picture a PUT of `/avatar` left, as a data address). */
+  user: { username: string; tier: string; avatar?: string | null };
   /** Forgets the scripts and the recorded requests; the accounts and tokens stay. */
   reset(): void;
   close(): Promise<void>;
@@ -205,7 +205,15 @@ export async function startFakeRelay(): Promise<FakeRelay> {
       return json(200, { ok: true });
     }
     if (m === 'GET' && route === '/notice') return json(200, { notice: site.notice, quota: null });
-    if ((m === 'PUT' || m === 'DELETE') && route === '/avatar') return json(200, { ok: true });
+    // The account's picture, as the identity names it from then on.
+    if (m === 'PUT' && route === '/avatar') {
+      site.user = { ...site.user, avatar: `data:${String(req.headers['content-type'] ?? 'image/png')};base64,${req.raw.toString('base64')}` };
+      return json(200, { ok: true });
+    }
+    if (m === 'DELETE' && route === '/avatar') {
+      site.user = { ...site.user, avatar: null };
+      return json(200, { ok: true });
+    }
     if (m === 'GET' && route === '/usage/daily') return json(200, { series: [], days: Number(req.query.get('days')) });
     if (m === 'POST' && route.startsWith('/tools/')) return json(200, { ok: true, tool: decodeURIComponent(route.slice(7)), echo: req.body });
     if (m === 'POST' && route === '/issues') return json(200, { ok: true });

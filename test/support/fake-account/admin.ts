@@ -154,8 +154,12 @@ export function addRun(run: NewRun): { runId: string; projectId: string } {
   const { id } = createRun({ skillId: 'design', brief: 'a turn', projectId, userId: run.userId });
   markRunStarted(id);
   markRunSucceeded(id);
-  setRunModelUsage(id, { 'claude-sonnet-4-5': { inputTokens: 1000, outputTokens: 100, costUsd: run.costUsd } });
-  if (run.at) db.prepare('UPDATE runs SET created_at = ? WHERE id = ?').run(run.at, id);
+  setRunModelUsage(id, { [run.model ?? 'claude-sonnet-4-5']: { inputTokens: 1000, outputTokens: 100, costUsd: run.costUsd } });
+  if (run.at) {
+    db.prepare('UPDATE runs SET created_at = ? WHERE id = ?').run(run.at, id);
+    // The daily series books a cost on the day its usage was written.
+    db.prepare('UPDATE run_model_usage SET created_at = ? WHERE run_id = ?').run(run.at, id);
+  }
   return { runId: id, projectId };
 }
 

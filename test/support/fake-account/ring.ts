@@ -87,6 +87,8 @@ async function dispatch(req: Request, res: Response, next: NextFunction): Promis
     if (script.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
     if (script.hold) await new Promise<void>((resolve) => held.push(resolve));
     if (script.drop) return void req.socket.destroy();
+    // Held or delayed without a reply of its own: a route of the server itself answers then.
+    if (!hasReply(script) && !found) return next();
     if (hasReply(script) || !found) {
       record.answeredBy = 'script';
       if (script.text !== undefined) return void res.status(script.status ?? 200).type('text/plain').send(script.text);

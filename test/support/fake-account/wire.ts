@@ -7,7 +7,8 @@ export const CONTROL_LINE = /\[fake-account\] control (http:\/\/127\.0\.0\.1:\d+
 /**
  * A scripted reply. It takes the requests whose method (or `*`) and path match: the exact path,
  * or a regular expression's source when `regex`. With `status`, `json` or `text` it answers in the
- * route's place; without them the route answers after the delay or the hold.
+ * route's place; without them the route answers after the delay or the hold (the fake's route, or
+ * the server's own for a path the fake has none for).
  */
 export interface ScriptedReply {
   method: string;
@@ -121,7 +122,9 @@ export interface NewRun {
   projectId?: string;
   mode?: 'design' | 'rp';
   costUsd: number;
-  /** The run's creation time as a database time text; none: now. */
+  /** The model it ran on (`claude-sonnet-4-5` unless told). */
+  model?: string;
+  /** The run's creation time as a database time text, its usage written then too; none: now. */
   at?: string;
 }
 

@@ -6,6 +6,7 @@ import { localApi } from '../../../lib/api/account-api.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { accountSummary } from '../../../lib/settings/account-summary.ts';
 import { errorText } from '../../../lib/settings/project-page-helpers.ts';
+import { fontSize, uiColors } from '../../../lib/theme.tsx';
 import { SettingsBlock, SettingsNote } from '../SettingsAtoms.tsx';
 import { CopyableText, SettingsButton, SettingsCard, SettingsRow } from '../ui/index.ts';
 import type { ShowToast } from './AccountFields.tsx';
@@ -116,7 +117,9 @@ export function SiteAccountPanel({
           label={translate('这台设备')}
           desc={device?.id ? translate('设备 ID {id}', { id: device.id }) : translate('登录时为本机签发的设备令牌')}
         >
-          <span data-device-label="">{device ? device.label || translate('未命名') : '—'}</span>
+          <span data-device-label="" style={{ fontSize: fontSize.md, color: uiColors.text2, overflowWrap: 'anywhere' }}>
+            {device ? device.label || translate('未命名') : '—'}
+          </span>
           <SettingsButton size="sm" variant="ghost" onClick={() => openDevicesPage(site)}>
             {translate('管理设备')}
           </SettingsButton>

@@ -1,6 +1,7 @@
 // The usage tab's bar chart: one bar per day, the site's bill at the bottom and this machine's own
 // keys on top (on the hosted site one bar of its own costs), with a day chosen by pointing at it or
 // clicking it and that day's costs by model in the line below.
+import { useEffect, useRef } from 'react';
 import { translate, translateIn } from '../../../lib/i18n/i18n.ts';
 import { barHeight, barPlace, entriesByCost, labelledDay, monthDay, usageChart, type UsageChartModel, type UsageDay, type UsageSource } from '../../../lib/settings/usage-chart.ts';
 import { fontSize, monoFont, space, uiColors } from '../../../lib/theme.tsx';
@@ -36,9 +37,15 @@ export function UsageChart({
   const { width, height, barArea, margin } = usageChart;
   const n = model.days.length;
   const day = selected === null ? null : (model.days[selected] ?? null);
+  // On a screen narrower than the chart the latest days are in sight first.
+  const scroller = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = scroller.current;
+    if (box) box.scrollLeft = box.scrollWidth;
+  }, []);
   return (
     <div>
-      <div style={{ overflowX: 'auto', scrollbarWidth: 'thin' }}>
+      <div ref={scroller} data-usage-scroller="" style={{ overflowX: 'auto', scrollbarWidth: 'thin' }}>
         <svg
           data-usage-chart=""
           width={width}
