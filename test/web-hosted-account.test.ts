@@ -268,11 +268,19 @@ describe('the hosted usage tab', () => {
 
   it('with nothing spent says so and draws the chart at half opacity', async () => {
     const { username } = await account();
-    const { page } = await openTab(username, 'usage');
+    const { page } = await openTab(username, 'usage', { timezoneId: 'America/Los_Angeles' });
     await page.locator('[data-usage-panel="loaded"]').waitFor();
     expect(await page.locator('[data-usage-notes]').innerText()).toBe('近 30 天暂无消费记录。开始使用后，此处会显示用量曲线。');
     expect(await page.locator('[data-usage-chart]').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5');
     expect(await figures(page)).toEqual([['近 30 天', '$0.00'], ['今日', '$0.00'], ['最贵的一天', '—']]);
+
+    // The days are those of the UTC+8 calendar, whatever the browser's own zone: at 17:00 UTC it is tomorrow there.
+    await page.clock.setFixedTime(new Date('2026-03-01T17:00:00Z'));
+    await page.reload();
+    await page.locator('[data-usage-panel="loaded"]').waitFor();
+    const days = await page.locator('[data-usage-day]').evaluateAll((gs) => gs.map((g) => g.getAttribute('data-usage-day')));
+    expect([days.length, days[0], days.at(-1)]).toEqual([30, '2026-02-01', '2026-03-02']);
+    expect(await page.locator('[data-usage-chart] text').last().textContent()).toBe('03/02');
   });
 
   it('says "读取中…" until the series arrives, and a failed read with empty bars and the figures at nothing', async () => {
