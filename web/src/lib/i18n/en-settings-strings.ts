@@ -53,6 +53,7 @@ const settingsPage: Dictionary = {
   "修改自定义服务商后或服务无响应时使用。正在进行的会话将中断": "Use after changing custom providers or when the service does not answer. Running conversations are cut off.",
   "重启超时，请手动刷新页面": "The restart timed out. Please refresh the page.",
   "已保存，重启后生效": "Saved. Takes effect after a restart.",
+  "这一栏还在做，先到这里看看。": "This tab is still being built.",
 };
 
 // The models tab: the picker list, the own-key card and the key form.
@@ -351,8 +352,8 @@ const usage: Dictionary = {
   无消费记录: 'Nothing spent',
   '{model}（{source}）': '{model} ({source})',
   // Where a day's cost was booked, written after the model.
-  [contextKey('cost source', '本机')]: 'this machine',
-  [contextKey('cost source', '站点')]: 'site',
+  [contextKey('cost-source', '本机')]: 'this machine',
+  [contextKey('cost-source', '站点')]: 'site',
 };
 
 export const enSettingsSections = Object.freeze({ controls, slots, settingsPage, models, slotEditor, about, mcp, wall, components, envKeys, accountTab, usage });

@@ -8,7 +8,7 @@ import { fontSize, monoFont, space, uiColors } from '../../../lib/theme.tsx';
 
 export const usageColors = Object.freeze({ strong: uiColors.btn, dim: uiColors.sub });
 
-const sourceLabel = (source: UsageSource): string => (source === '本机' ? translateIn('cost source', '本机') : translateIn('cost source', '站点'));
+const sourceLabel = (source: UsageSource): string => (source === '本机' ? translateIn('cost-source', '本机') : translateIn('cost-source', '站点'));
 
 /** One day's costs by model, costliest first, each with where it was booked when that is known. */
 function DayLine({ day }: { day: UsageDay }) {
