@@ -2,6 +2,7 @@
 // one refresh adds from the local edition's relay answer and from the hosted usage answer.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, type MemoryStorage } from '../../../../test/support/memory-storage.ts';
+import { setUiLocale } from '../i18n/i18n.ts';
 import { addBanner, bannersOfState, bindEmailSnoozed, noticeStateOf, quotaBannerKey, quotaLevelOf, utc8DateKey } from './notice-banners.ts';
 
 let storage: MemoryStorage;
@@ -48,6 +49,29 @@ describe('one refresh', () => {
     ['no limit', { capped: false, kind: 'unlimited', pct: 0, notice: { id: 7, level: 'alert', body: '维护' } }, [['notice:7', '维护', 'alert', true]]],
     ['a notice of an unknown level', { capped: false, notice: { id: 'n1', level: 'loud', body: '看这里' } }, [['notice:n1', '看这里', 'info', true]]],
   ])('hosted, %s', (_name, reply, expected) => expect(texts(bannersOfState(noticeStateOf(reply, 'hosted'), now))).toEqual(expected));
+
+  it('says the quota banners in English on an English page', () => {
+    setUiLocale('en', { explicit: false });
+    try {
+      const lines = [
+        { capped: true, kind: 'daily', pct: 80 },
+        { capped: true, kind: 'lifetime', pct: 91 },
+        { capped: true, kind: 'daily', pct: 100 },
+        { capped: true, kind: 'lifetime', pct: 100 },
+      ].map((reply) => {
+        storage.data.clear();
+        return bannersOfState(noticeStateOf(reply, 'hosted'), now)[0]?.text;
+      });
+      expect(lines).toEqual([
+        "80% of today's allowance used",
+        '91% of the trial allowance used',
+        "Today's allowance is used up; it renews at midnight",
+        'The trial allowance is used up; to go on, contact the service',
+      ]);
+    } finally {
+      setUiLocale('zh-CN', { explicit: false });
+    }
+  });
 
   it('leaves out a notice closed before, and an unlimited local quota', () => {
     storage.setItem('kz-notice-seen:7', '1');

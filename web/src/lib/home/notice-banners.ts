@@ -1,6 +1,8 @@
 // The rules of the banners at the top of the page: the site notice, the quota warnings at 75, 90
 // and 100 per cent (each shown once a day in UTC+8), and the nudge to bind an e-mail address.
 
+import { translate } from '../i18n/i18n.ts';
+
 export type BannerGround = 'info' | 'warn' | 'alert';
 
 export interface Banner {
@@ -85,8 +87,8 @@ const GROUNDS: readonly BannerGround[] = ['info', 'warn', 'alert'];
 
 export function quotaBannerText(level: number, kind: string | null, pct: number): string {
   const lifetime = kind === 'lifetime';
-  if (level >= 100) return lifetime ? '试用额度已用完，如需继续使用请联系服务方' : '今日额度已用完，明天零点自动刷新';
-  return `${lifetime ? '试用' : '今日'}额度已用 ${Math.min(100, Math.round(pct))}%`;
+  if (level >= 100) return translate(lifetime ? '试用额度已用完，如需继续使用请联系服务方' : '今日额度已用完，明天零点自动刷新');
+  return translate(lifetime ? '试用额度已用 {pct}%' : '今日额度已用 {pct}%', { pct: Math.min(100, Math.round(pct)) });
 }
 
 /**

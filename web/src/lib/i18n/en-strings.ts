@@ -18,6 +18,10 @@ import { enSignInStrings } from './en-sign-in-strings.ts';
 
 // The frame, the live conversation page and the pages that stand in for later screens.
 const frame: Dictionary = {
+  '今日额度已用 {pct}%': "{pct}% of today's allowance used",
+  '试用额度已用 {pct}%': '{pct}% of the trial allowance used',
+  '今日额度已用完，明天零点自动刷新': "Today's allowance is used up; it renews at midnight",
+  '试用额度已用完，如需继续使用请联系服务方': 'The trial allowance is used up; to go on, contact the service',
   设计: 'Design',
   演出: 'Performance',
   '黑体（默认）': 'Sans (default)',
