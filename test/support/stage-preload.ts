@@ -1,7 +1,7 @@
 // Loaded into a test server with `--import`: a small HTTP listener on the loopback that says lines
-// to a story through the server's own story runtime, for tests that must kill or stop the server
-// around a running story. It announces its port on stderr. The
-// stage modules load on the first request, once the server has set itself up.
+// to a story through the server's own story runtime, creates stories and finds cards as the
+// stage does, for tests that must kill or stop the server around a story. It announces its port
+// on stderr. The stage modules load on the first request, once the server has set itself up.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -18,10 +18,17 @@ const server = http.createServer((req, res) => {
       const pid = url.searchParams.get('pid') ?? '';
       const folder = url.searchParams.get('folder') ?? '';
       try {
+        const body = (): Record<string, unknown> => JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
         if (req.method === 'POST' && url.pathname === '/say') {
           const { sayToStage } = await import('../../server/engine/stage/runtime/say.ts');
-          const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as { text?: string };
-          send(res, 200, await sayToStage(pid, folder, body.text ?? ''));
+          send(res, 200, await sayToStage(pid, folder, String(body().text ?? '')));
+        } else if (req.method === 'POST' && url.pathname === '/create') {
+          const { createPlay } = await import('../../server/engine/stage/create/create-play.ts');
+          send(res, 200, { folder: await createPlay(pid, body()) });
+        } else if (req.method === 'GET' && url.pathname === '/card') {
+          const { resolveCardPath } = await import('../../server/engine/stage/card.ts');
+          const { getWorkspaceRoot } = await import('../../server/projects/workspace-paths.ts');
+          send(res, 200, { card: await resolveCardPath(getWorkspaceRoot(pid), url.searchParams.get('name'), folder) });
         } else {
           send(res, 404, { error: 'not found' });
         }

@@ -6,7 +6,7 @@ import { isRecord } from '../../shared/is-record.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
 import { BACKDROPS_DIR, SCENES_DIR, TABLE_FILE, readPlayConfig, readStoryText, type PlayConfig } from '../../lib/desk/stage-files.ts';
 import { backdropsOf, imagesAllowed, updateOwnFields } from './own-fields.ts';
-import { fileUrl, makePicture } from './pictures.ts';
+import { displayUrl, fileUrl, makePicture } from './pictures.ts';
 import type { StageRuntime } from './registry.ts';
 import { sceneKey, sceneOf } from './scene-keys.ts';
 import { beatOf } from './state-fold.ts';
@@ -59,6 +59,12 @@ export function backdropPrompt(scene: string, world: string | null): string {
 }
 
 const log = (rt: StageRuntime, what: string): void => console.warn(`[stage] ${rt.pid}/${rt.root} ${what}`);
+
+/** Shows a registered backdrop; one that is no desk path is not shown. */
+function show(rt: StageRuntime, scene: string, file: string): void {
+  const url = displayUrl(rt.pid, file);
+  if (url !== null) rt.broadcast({ type: 'backdrop', scene, file: url });
+}
 
 /** Registers `file` under `key` in the stored configuration. */
 const register = (rt: StageRuntime, fallback: PlayConfig, key: string, file: string): Promise<PlayConfig> =>
@@ -125,13 +131,13 @@ export async function maybeBackdrop(rt: StageRuntime, row: unknown, cfg: PlayCon
   rt.lastScene = scene;
   const known = backdropsOf(cfg);
   if (Object.hasOwn(known, key)) {
-    rt.broadcast({ type: 'backdrop', scene, file: fileUrl(rt.pid, known[key]!) });
+    show(rt, scene, known[key]!);
     return;
   }
   const opening = known[OPENING_KEY];
   if (beatOf(rt.state) <= 1 && opening !== undefined) {
     await register(rt, cfg, key, opening);
-    rt.broadcast({ type: 'backdrop', scene, file: fileUrl(rt.pid, opening) });
+    show(rt, scene, opening);
     return;
   }
   if (imagesAllowed(cfg)) return;
@@ -143,7 +149,7 @@ export async function pregenOpeningBackdrop(rt: StageRuntime): Promise<void> {
   const cfg: PlayConfig = (await readPlayConfig(rt.playAbs)) ?? {};
   const opening = backdropsOf(cfg)[OPENING_KEY];
   if (opening !== undefined) {
-    rt.broadcast({ type: 'backdrop', scene: OPENING_SCENE, file: fileUrl(rt.pid, opening) });
+    show(rt, OPENING_SCENE, opening);
     return;
   }
   const notes = (Array.isArray(cfg.cast) ? (cfg.cast as unknown[]) : [])
@@ -152,10 +158,13 @@ export async function pregenOpeningBackdrop(rt: StageRuntime): Promise<void> {
   spawnBackdrop(rt, cfg, OPENING_KEY, `the opening scene of this story${notes.length > 0 ? ` (${notes.join('; ')})` : ''}`);
 }
 
-/** The address of the backdrop to show now: the scene's own, else the opening one; null without either. */
+/**
+ * The address of the backdrop to show now: the scene's own, else the opening one; null without
+ * either, or when the registered one is no desk path (`displayUrl`).
+ */
 export function currentBackdrop(rt: StageRuntime, cfg: PlayConfig | null | undefined, scene: string | null | undefined): string | null {
   const known = backdropsOf(cfg);
   const own = scene ? known[sceneKey(scene)] : undefined;
   const file = own ?? known[OPENING_KEY];
-  return file === undefined ? null : fileUrl(rt.pid, file);
+  return file === undefined ? null : displayUrl(rt.pid, file);
 }

@@ -17,7 +17,7 @@ import { whyFailed } from './why-failed.ts';
 
 export { BEAT_KEY, beatOf, foldState, stateLine } from './state-fold.ts';
 export { normalizeScene, sceneKey, sceneOf } from './scene-keys.ts';
-export { fileUrl, sweepStageLeftovers } from './pictures.ts';
+export { deskRelOrNull, displayUrl, fileUrl, sweepStageLeftovers } from './pictures.ts';
 export { OPENING_KEY, currentBackdrop, maybeBackdrop, pregenOpeningBackdrop } from './backdrops.ts';
 export { ILLUST_DIR, ILLUST_GAP_BEATS, ILLUST_MAX, stageIllustrate, type IllustrationAnswer, type IllustrationRequest } from './illustrate.ts';
 

@@ -25,6 +25,31 @@ export function fileUrl(pid: string, rel: string): string {
   return `/api/projects/${pid}/artifact-file/${rel.split('/').map(encodeURIComponent).join('/')}`;
 }
 
+/** A scheme ("https:") or a drive ("C:") at the start of a path. */
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * A stored picture path as a desk-relative path with "/", or null when it is no such path: not a
+ * text, empty, absolute, with a ".." segment, a scheme or a drive, or a NUL byte. Text only: the
+ * file route judges where the path really leads when the picture is fetched.
+ */
+export function deskRelOrNull(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const rel = value.replace(/\\/g, '/');
+  if (rel === '' || rel.includes('\0') || rel.startsWith('/') || SCHEME.test(rel) || rel.split('/').includes('..')) return null;
+  return rel;
+}
+
+/**
+ * The address a display loads a stored picture by (a portrait, a backdrop): the desk file
+ * address of a desk-relative path, else null. A stored text never makes the displays fetch from
+ * anywhere but this project's files.
+ */
+export function displayUrl(pid: string, value: unknown): string | null {
+  const rel = deskRelOrNull(value);
+  return rel === null ? null : fileUrl(pid, rel);
+}
+
 export interface PictureRequest {
   /** The picture text. */
   prompt: string;

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog, rejected } from '../../../../test/support/helpers.ts';
 import { descendantsWithArg, environOf } from '../../../../test/support/process-groups.ts';
 import { Gate, failure, mentions, reply, startScriptedModel, toolResultsOf, toolUse, type ModelRequest, type ScriptedModel } from '../../../../test/support/scripted-model.ts';
+import { STAGE_UPSTREAM_KEY as UPSTREAM_KEY, beat, lastUserText, plainBeat, saying, setUpStageRuntime } from '../../../../test/support/stage-runtime.ts';
 import { newStory, type TestStory } from '../../../../test/support/stage-story.ts';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 import { waitFor } from '../../../../test/support/wait.ts';
@@ -15,7 +16,6 @@ process.env.KESTRANE_PROFILE = 'local';
 
 const MODEL = 'st-main';
 const CHAT_MODEL = 'st-chat';
-const UPSTREAM_KEY = 'sk-upstream-of-the-stage-test';
 
 let model: ScriptedModel;
 let say: typeof import('./say.ts');
@@ -29,28 +29,9 @@ let db: typeof import('../../../lib/db.ts')['default'];
 
 const tmp = withTempData('kz-stage-runtime-', async (t) => {
   model = await startScriptedModel();
-  const config = path.join(t.root, 'config.json');
-  const row = (id: string, upstream: string) => ({ id, label: id, window: 200000, upstream, wireModel: `wire-${id}`, prices: { input: 3, output: 15 } });
-  fs.writeFileSync(
-    config,
-    JSON.stringify({
-      upstreams: {
-        scripted: { label: 'Scripted', baseUrl: model.url, key: UPSTREAM_KEY },
-        chat: { label: 'ChatUp', baseUrl: `${model.url}/v1`, protocol: 'openai-chat', key: UPSTREAM_KEY },
-      },
-      models: [row(MODEL, 'scripted'), row(CHAT_MODEL, 'chat')],
-    }),
-  );
-  Object.assign(process.env, {
-    KESTRANE_MODELS_CONFIG: config,
-    KESTRANE_MODEL: MODEL,
-    IS_SANDBOX: '1',
-    CLAUDE_CODE_MAX_RETRIES: '0',
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    // The server's own setting for its chat children: a story's child never gets it.
-    ENABLE_TOOL_SEARCH: 'true',
-  });
-  (await import('../session/agent-port.ts')).installStageAgentPort((await import('../../../stage-sessions.ts')).stageAgentServices);
+  await setUpStageRuntime(t.root, model, [{ id: MODEL }, { id: CHAT_MODEL, upstream: 'chat' }]);
+  // The server's own setting for its chat children: a story's child never gets it.
+  process.env.ENABLE_TOOL_SEARCH = 'true';
   say = await import('./say.ts');
   start = await import('./start.ts');
   stop = await import('./stop.ts');
@@ -70,21 +51,8 @@ afterEach(async () => {
 
 // ----- helpers -------------------------------------------------------------------------------
 
-/** A beat through write_scene, its input streamed in these pieces (or as one object). */
-const beat = (input: string[] | Record<string, unknown>) => toolUse('mcp__stage__write_scene', input);
-const plainBeat = (text: string) => beat({ text, choices: [{ label: '再说', prompt: '再说' }], state: [] });
 const BEAT_PIECES = ['{"text":"雨夜里，', '他推门而入。"', ',"choices":[{"label":"跟上', '去","prompt":"我跟上去"}],"state":[]}'];
 
-/** The text of the request's last user message: the line said, with its machine facts. */
-function lastUserText(req: ModelRequest): string {
-  const users = ((req.body?.messages ?? []) as { role: string; content: unknown }[]).filter((m) => m.role === 'user');
-  const content = users.at(-1)?.content;
-  if (typeof content === 'string') return content;
-  const texts = (Array.isArray(content) ? content : []).filter((b: { type?: string }) => b.type === 'text') as { text: string }[];
-  return texts.at(-1)?.text ?? '';
-}
-/** A reply's match: the request that carries this line (not a later one that only holds it in its history). */
-const saying = (words: string) => (req: ModelRequest) => lastUserText(req).startsWith(words);
 const linesSaid = (words: string): ModelRequest[] => model.requests.filter(saying(words));
 const systemText = (req: ModelRequest): string => (req.body.system as { text: string }[]).at(-1)!.text;
 const toolNames = (req: ModelRequest): string[] => (req.body.tools as { name: string }[]).map((t) => t.name).sort();
