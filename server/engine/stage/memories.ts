@@ -6,6 +6,7 @@
 // is written through a link.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { mapLimited } from '../../lib/async/map-limited.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
@@ -19,6 +20,8 @@ export const MEMORY_TYPES = ['progress', 'character', 'thread', 'world'] as cons
 export type MemoryType = (typeof MEMORY_TYPES)[number];
 
 const INDEX_TITLE = '这个故事记住的事';
+/** Memory files statted or read at once: a long-played story's folder is read briskly, never a descriptor per file at once. */
+const READ_AT_ONCE = 16;
 const INDEX_NOTE = '一行一条，正文在各自的文件里，要用再 Read。';
 
 /** One entry of the story's memory list. */
@@ -101,12 +104,12 @@ async function memoryFiles(folder: MemoryFolder, { withoutIndex }: { withoutInde
   } catch {
     return [];
   }
-  const found: { file: string; abs: string }[] = [];
-  for (const file of names.filter((n) => n.endsWith('.md') && !(withoutIndex && n === MEM_INDEX)).sort()) {
+  const files = names.filter((n) => n.endsWith('.md') && !(withoutIndex && n === MEM_INDEX)).sort();
+  const found = await mapLimited(files, READ_AT_ONCE, async (file) => {
     const abs = memoryPath(folder, file);
-    if (abs !== null && (await regularFileStat(abs)) !== null) found.push({ file, abs });
-  }
-  return found;
+    return abs !== null && (await regularFileStat(abs)) !== null ? { file, abs } : null;
+  });
+  return found.filter((f) => f !== null);
 }
 
 const headerValue = (text: string, key: string): string => new RegExp(`^${key}:[ \\t]*(.*)$`, 'm').exec(text)?.[1]?.trim() ?? '';
@@ -163,18 +166,17 @@ const FRONT_MATTER = /^---\n([\s\S]*?)\n---\n?/;
 
 /** The story's memories, sorted by file name; each front-matter value empty when missing. */
 export async function listMemories(playAbs: string): Promise<MemoryItem[]> {
-  const items: MemoryItem[] = [];
-  for (const { file, abs } of await memoryFiles(storyMemoryFolder(playAbs), { withoutIndex: true })) {
+  const files = await memoryFiles(storyMemoryFolder(playAbs), { withoutIndex: true });
+  return mapLimited(files, READ_AT_ONCE, async ({ file, abs }) => {
     const text = await readRegularText(abs).catch(() => '');
     const fm = FRONT_MATTER.exec(text);
     const block = fm?.[1] ?? '';
-    items.push({
+    return {
       name: file.slice(0, -3),
       type: fm ? headerValue(block, 'type') : '',
       description: fm ? headerValue(block, 'description') : '',
       at: fm ? headerValue(block, 'at') : '',
       content: fm ? text.slice(fm[0].length).trim() : text,
-    });
-  }
-  return items;
+    };
+  });
 }

@@ -54,16 +54,20 @@ function statusFields(rt: StageRuntime): Omit<StageStatus, 'type' | 'stoppedFor'
 
 /** Each cast member's optional items, by the member's configured name; a card that cannot be read adds nothing. */
 async function castOptionsOf(rt: StageRuntime, cfg: PlayConfig): Promise<Record<string, CardOption[]>> {
+  const members = (Array.isArray(cfg.cast) ? (cfg.cast as unknown[]) : []).filter(
+    (m): m is { name: string; card: string } => isRecord(m) && typeof m.name === 'string' && typeof m.card === 'string' && m.card !== '',
+  );
+  const read = await Promise.all(
+    members.map((m) =>
+      readCardForStage(rt.wsRoot, m.card).then(
+        ({ options }) => options,
+        // gone or unreadable: the opening screen shows no switches for this member
+        () => [],
+      ),
+    ),
+  );
   const out: Record<string, CardOption[]> = {};
-  for (const member of Array.isArray(cfg.cast) ? (cfg.cast as unknown[]) : []) {
-    if (!isRecord(member) || typeof member.name !== 'string' || typeof member.card !== 'string' || member.card === '') continue;
-    try {
-      const { options } = await readCardForStage(rt.wsRoot, member.card);
-      if (options.length > 0) out[member.name] = options;
-    } catch {
-      // gone or unreadable: the opening screen shows no switches for this member
-    }
-  }
+  for (const [i, options] of read.entries()) if (options.length > 0) out[members[i]!.name] = options;
   return out;
 }
 
@@ -86,8 +90,8 @@ const sceneOfRow = (row: SceneRow): string | null => {
 async function snapshotOf(rt: StageRuntime, limit: number): Promise<StageHello | null> {
   if (!(await isPlayDir(rt.playAbs))) return null;
   const cfg = await loadConfig(rt);
-  const { scenes, state } = await rowsAndState(rt, cfg, limit);
-  const [castOptions, memoryIndex, memories, trophies, rules, panels] = await Promise.all([
+  const [{ scenes, state }, castOptions, memoryIndex, memories, trophies, rules, panels] = await Promise.all([
+    rowsAndState(rt, cfg, limit),
     castOptionsOf(rt, cfg),
     readMemoryIndex(rt.playAbs),
     listMemories(rt.playAbs),
