@@ -12,6 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { quantile } from './stats.ts';
+import { runBench } from './support/bench-run.ts';
 import { loadNote } from './support/code-trees.ts';
 import { newBenchDesk } from './support/desk-project.ts';
 import { writeRecord } from './support/stage-bench.ts';
@@ -113,12 +114,7 @@ async function main(): Promise<void> {
   console.log(`[bench] ${loadNote()}`);
 }
 
-main()
-  .then(() => fs.rmSync(dataRoot, { recursive: true, force: true }))
-  .then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(`[bench] ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-      process.exit(1);
-    },
-  );
+runBench(async () => {
+  await main();
+  fs.rmSync(dataRoot, { recursive: true, force: true });
+});
