@@ -3,9 +3,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { withTempData } from '../../../../test/support/temp-data.ts';
 import { getActiveArtifact } from '../../../lib/kinds/active-artifact.ts';
-import { canvasRelOrNull, makeBashWriteSniffer, makeFileChangedHandler, makePostToolUseFileChangedEmitter } from './file-events.ts';
-import { focusOf, makePostToolUseCanvasFocusPageHandler } from './validation/post-canvas-focus.ts';
+import type { HookHandler } from './io/hook-io.ts';
+
+type FileEvents = typeof import('./file-events.ts');
+type CanvasFocus = typeof import('./validation/post-canvas-focus.ts');
+let canvasRelOrNull: FileEvents['canvasRelOrNull'];
+let makeBashWriteSniffer: FileEvents['makeBashWriteSniffer'];
+let makeFileChangedHandler: FileEvents['makeFileChangedHandler'];
+let makePostToolUseFileChangedEmitter: FileEvents['makePostToolUseFileChangedEmitter'];
+let focusOf: CanvasFocus['focusOf'];
+let makePostToolUseCanvasFocusPageHandler: CanvasFocus['makePostToolUseCanvasFocusPageHandler'];
+
+withTempData('kz-hooks-file-events-', async () => {
+  ({ canvasRelOrNull, makeBashWriteSniffer, makeFileChangedHandler, makePostToolUseFileChangedEmitter } = await import('./file-events.ts'));
+  ({ focusOf, makePostToolUseCanvasFocusPageHandler } = await import('./validation/post-canvas-focus.ts'));
+});
 
 const signal = new AbortController().signal;
 type Event = Record<string, unknown>;
@@ -15,7 +29,7 @@ function context() {
   return { events, ctx: { runId: 'r1', sessionId: 's1', emit: (e: Event) => void events.push(e) } };
 }
 
-const post = (hook: ReturnType<typeof makeFileChangedHandler>, tool: string, toolInput: Record<string, unknown>, id = 'tu_1') =>
+const post = (hook: HookHandler, tool: string, toolInput: Record<string, unknown>, id = 'tu_1') =>
   hook({ hook_event_name: 'PostToolUse', tool_name: tool, tool_input: toolInput, tool_use_id: id } as never, id, { signal });
 
 let root: string;

@@ -1,10 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installBoardContext, type BoardDirtyEvent } from './board-context-port.ts';
-import { makePreToolUseBoardDirtyInjector } from './pre-board-dirty.ts';
-import { makePreToolUseBoardNeighborhoodInjector } from './pre-board-neighborhood.ts';
+import { withTempData } from '../../../../../test/support/temp-data.ts';
+import type { BoardDirtyEvent } from './board-context-port.ts';
+import type { HookHandler } from '../io/hook-io.ts';
+
+let installBoardContext: typeof import('./board-context-port.ts')['installBoardContext'];
+let makePreToolUseBoardDirtyInjector: typeof import('./pre-board-dirty.ts')['makePreToolUseBoardDirtyInjector'];
+let makePreToolUseBoardNeighborhoodInjector: typeof import('./pre-board-neighborhood.ts')['makePreToolUseBoardNeighborhoodInjector'];
+
+withTempData('kz-hooks-board-', async () => {
+  ({ installBoardContext } = await import('./board-context-port.ts'));
+  ({ makePreToolUseBoardDirtyInjector } = await import('./pre-board-dirty.ts'));
+  ({ makePreToolUseBoardNeighborhoodInjector } = await import('./pre-board-neighborhood.ts'));
+});
 
 const signal = new AbortController().signal;
-const pre = (hook: ReturnType<typeof makePreToolUseBoardDirtyInjector>, tool: string, toolInput: Record<string, unknown> = {}) =>
+const pre = (hook: HookHandler, tool: string, toolInput: Record<string, unknown> = {}) =>
   hook({ hook_event_name: 'PreToolUse', tool_name: tool, tool_input: toolInput } as never, 'tu', { signal });
 
 afterEach(() => installBoardContext(null));

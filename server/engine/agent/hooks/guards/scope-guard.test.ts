@@ -2,8 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeFiles } from '../../../../../test/support/helpers.ts';
-import { checkWorkspaceScope, encodeCwdForTranscripts, globTarget, makePreToolUseWorkspaceScopeGuard, type ScopeCheck } from './scope-guard.ts';
+import { withTempData } from '../../../../../test/support/temp-data.ts';
+import type { ScopeCheck } from './scope-guard.ts';
 import { realPathLoose } from '../../../../lib/fs/path-guard.ts';
+
+type ScopeGuard = typeof import('./scope-guard.ts');
+let checkWorkspaceScope: ScopeGuard['checkWorkspaceScope'];
+let encodeCwdForTranscripts: ScopeGuard['encodeCwdForTranscripts'];
+let globTarget: ScopeGuard['globTarget'];
+let makePreToolUseWorkspaceScopeGuard: ScopeGuard['makePreToolUseWorkspaceScopeGuard'];
+
+withTempData('kz-hooks-scope-', async () => {
+  ({ checkWorkspaceScope, encodeCwdForTranscripts, globTarget, makePreToolUseWorkspaceScopeGuard } = await import('./scope-guard.ts'));
+});
 
 // Outside every temp folder, so that a write landing there is not excused as a temp file.
 let root: string;

@@ -3,16 +3,31 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
+import { withTempData } from '../../../../../test/support/temp-data.ts';
 import { recordParamTables } from '../../../mcp/param-tables.ts';
-import { makeBrowserNavigateTool } from '../../../mcp/tools/browse/browse.ts';
-import { makeBrowserBatchTool, makeBrowserFindTool } from '../../../mcp/tools/browse/browse-find-batch.ts';
 import type { ToolDef } from '../../../mcp/tools/helpers/tool-def.ts';
-import { makePreToolUseNumericClamp } from './pre-numeric-clamp.ts';
+import type { HookHandler } from '../io/hook-io.ts';
 import { checkPerformanceLogRead, makePreToolUsePerformanceLogGuard } from './pre-performance-log-guard.ts';
-import { lookupToolTable, makePreToolUseUnknownParamsProbe } from './pre-unknown-params.ts';
+
+type Browse = typeof import('../../../mcp/tools/browse/browse.ts');
+type FindBatch = typeof import('../../../mcp/tools/browse/browse-find-batch.ts');
+type UnknownParams = typeof import('./pre-unknown-params.ts');
+let makeBrowserNavigateTool: Browse['makeBrowserNavigateTool'];
+let makeBrowserBatchTool: FindBatch['makeBrowserBatchTool'];
+let makeBrowserFindTool: FindBatch['makeBrowserFindTool'];
+let makePreToolUseNumericClamp: typeof import('./pre-numeric-clamp.ts')['makePreToolUseNumericClamp'];
+let lookupToolTable: UnknownParams['lookupToolTable'];
+let makePreToolUseUnknownParamsProbe: UnknownParams['makePreToolUseUnknownParamsProbe'];
+
+withTempData('kz-hooks-tool-guards-', async () => {
+  ({ makeBrowserNavigateTool } = await import('../../../mcp/tools/browse/browse.ts'));
+  ({ makeBrowserBatchTool, makeBrowserFindTool } = await import('../../../mcp/tools/browse/browse-find-batch.ts'));
+  ({ makePreToolUseNumericClamp } = await import('./pre-numeric-clamp.ts'));
+  ({ lookupToolTable, makePreToolUseUnknownParamsProbe } = await import('./pre-unknown-params.ts'));
+});
 
 const signal = new AbortController().signal;
-const call = (hook: ReturnType<typeof makePreToolUseNumericClamp>, tool: string, toolInput: unknown) =>
+const call = (hook: HookHandler, tool: string, toolInput: unknown) =>
   hook({ hook_event_name: 'PreToolUse', tool_name: tool, tool_input: toolInput } as never, 'tu', { signal });
 
 const own = (name: string, inputSchema: ToolDef['inputSchema']): ToolDef => ({
@@ -36,7 +51,10 @@ beforeAll(() => {
 const B = 'mcp__kestrane__';
 
 describe('the numeric clamp', () => {
-  const clamp = makePreToolUseNumericClamp();
+  let clamp: HookHandler;
+  beforeAll(() => {
+    clamp = makePreToolUseNumericClamp();
+  });
   const note = (n: string) => `数值越界，已按边界执行（这次调用照常执行，没有被拒）：${n}。边界写在工具定义的 minimum/maximum 里，下次直接传范围内的值。`;
 
   it('runs an own tool with the bound, the whole input kept, and no permission decision', async () => {
@@ -108,7 +126,10 @@ describe('the numeric clamp', () => {
 });
 
 describe('the probe of undeclared parameters', () => {
-  const probe = makePreToolUseUnknownParamsProbe();
+  let probe: HookHandler;
+  beforeAll(() => {
+    probe = makePreToolUseUnknownParamsProbe();
+  });
 
   it('names what the schema lacks and what the tool takes, without a permission decision', async () => {
     expect(await call(probe, `${B}browser_find`, { query: 'x', facts: ['a'], __meta: 1 })).toEqual({
