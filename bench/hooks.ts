@@ -16,8 +16,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { agentEnv, makeAgentDirs, reply, startScriptedModel, toolUse, type ModelRequest } from '../test/support/scripted-model.ts';
 import { quantile } from './stats.ts';
+import { passingTable, runtimeRounds as runRounds, TOOL_KINDS, type ToolKind } from './support/hook-rounds.ts';
 import { settleBenchData } from './support/temp-data.ts';
 
 const { values: opts } = parseArgs({
@@ -42,11 +42,6 @@ process.env.IS_SANDBOX = '1';
 const sortedOf = (xs: readonly number[]): number[] => [...xs].sort((a, b) => a - b);
 const ms = (n: number): string => n.toFixed(2);
 
-const { AgentContext } = await import('../server/engine/agent/context.ts');
-const runtime = await import('../server/engine/agent/agent-runtime.ts');
-await runtime.loadAgentRuntime();
-const { AsyncQueue } = await import('../server/lib/async/async-queue.ts');
-const { createHooks } = await import('../server/engine/agent/hooks/index.ts');
 const { collectSections } = await import('../server/engine/agent/hooks/turn-state/turn-state-sections.ts');
 const { makeUserPromptSubmitHandler } = await import('../server/engine/agent/hooks/turn-state/user-prompt-submit.ts');
 const { makeBashWriteSniffer } = await import('../server/engine/agent/hooks/file-events.ts');
@@ -54,8 +49,6 @@ const { makePostToolUseCanvasValidationHandler } = await import('../server/engin
 const { makePostToolUseSiteValidationHandler } = await import('../server/engine/agent/hooks/validation/site-validate.ts');
 const { LINT_MAX_BYTES } = await import('../server/engine/agent/hooks/validation/lint-report.ts');
 const viewpoints = await import('../server/projects/board/viewpoint-store.ts');
-const { createKestraneMcpServer, MCP_SERVER_NAME } = await import('../server/engine/agent/session/tool-server-port.ts');
-const { createRoleRoster } = await import('../server/engine/agent/cast.ts');
 const store = await import('../server/projects/store.ts');
 const workspace = await import('../server/projects/workspace/workspace.ts');
 const repo = await import('../server/projects/history/repo.ts');
@@ -68,81 +61,11 @@ const signal = new AbortController().signal;
 
 // ----- on the real runtime ------------------------------------------------------------------------
 
-const TOOLS = ['Read', 'Edit', 'own', 'Bash'] as const;
-type ToolKind = (typeof TOOLS)[number];
-
+const TOOLS = TOOL_KINDS;
 type Variant = 'none' | 'table' | 'passing';
 
-/** The table with every handler replaced by one that answers at once. */
-function passingTable(table: Record<string, Array<{ matcher?: string; hooks: unknown[] }>>) {
-  return Object.fromEntries(Object.entries(table).map(([k, es]) => [k, es.map((e) => ({ ...e, hooks: e.hooks.map(() => async () => ({})) }))]));
-}
-
-async function runtimeRounds(variant: Variant): Promise<Record<ToolKind, number[]>> {
-  const project = store.createProject({ name: `bench ${variant}`, ownerId: '_anon' });
-  const desk = await workspace.ensureProjectWorkspace(project.id);
-  const canvas = path.join(desk, 'canvas.html');
-  fs.writeFileSync(canvas, `<div class="__kz-deck-wrap">\n${Array.from({ length: 12 }, (_, i) => `<section data-page="${i + 1}"><h1>第 ${i + 1} 页</h1><!--v0--></section>`).join('\n')}\n</div>\n`);
-  const sessionId = randomUUID();
-  const ctx = new AgentContext({ runId: 'bench_run', skillId: 'bench', workspaceRoot: desk, sessionId, appModel: null });
-  const roleRoster = createRoleRoster();
-  const server = createKestraneMcpServer({ workspaceRoot: desk, sharedRoot: desk, projectId: project.id, sessionId, ctx, roleRoster, projectMode: 'design' });
-  const table = createHooks({ ctx, workspaceRoot: desk, sessionId, projectId: project.id, roleRoster, projectMode: 'design', cwdRoot: desk });
-  const hooks = variant === 'none' ? {} : variant === 'table' ? table : passingTable(table as never);
-
-  const model = await startScriptedModel();
-  const dirs = makeAgentDirs();
-  const arrivals: number[] = [];
-  const kinds: ToolKind[] = [];
-  const stamp = (req: ModelRequest) => {
-    if (!JSON.stringify(req.body?.messages ?? []).includes('BENCH-TURN')) return false;
-    arrivals.push(performance.now());
-    return true;
-  };
-  const replies = [];
-  for (let i = 0; i < CALLS; i++) {
-    const calls: Array<[ToolKind, ReturnType<typeof toolUse>]> = [
-      ['Read', toolUse('Read', { file_path: canvas })],
-      ['Edit', toolUse('Edit', { file_path: canvas, old_string: `<h1>第 1 页</h1><!--v${i}-->`, new_string: `<h1>第 1 页</h1><!--v${i + 1}-->` })],
-      ['own', toolUse(`mcp__${MCP_SERVER_NAME}__navigate_to_page`, { index: (i % 12) + 1 })],
-      ['Bash', toolUse('Bash', { command: `echo ${i} > out.txt` })],
-    ];
-    for (const [kind, block] of calls) {
-      kinds.push(kind);
-      replies.push(reply(block, { match: stamp }));
-    }
-  }
-  replies.push(reply('done', { match: stamp }));
-  model.script(...replies);
-
-  const queue = new AsyncQueue<import('../server/engine/agent/agent-runtime.ts').SDKUserMessage>();
-  queue.push(runtime.userMessage('BENCH-TURN go'));
-  const q = runtime.startQuery(queue, {
-    cwd: desk,
-    env: agentEnv(model, dirs, { IS_SANDBOX: '1' }),
-    model: 'claude-sonnet-4-5',
-    systemPrompt: 'bench',
-    settingSources: [],
-    tools: ['Read', 'Edit', 'Bash'],
-    mcpServers: { [MCP_SERVER_NAME]: server },
-    permissionMode: 'bypassPermissions',
-    allowDangerouslySkipPermissions: true,
-    hooks,
-  });
-  for await (const msg of q) {
-    if (msg.type === 'result') {
-      if (msg.is_error) throw new Error(`bench turn failed: ${JSON.stringify(msg).slice(0, 300)}`);
-      queue.close();
-    }
-  }
-  await model.close();
-  fs.rmSync(dirs.root, { recursive: true, force: true });
-
-  const out: Record<ToolKind, number[]> = { Read: [], Edit: [], own: [], Bash: [] };
-  // Call i is served between the request that took its reply and the next one.
-  kinds.forEach((kind, i) => out[kind].push(arrivals[i + 1]! - arrivals[i]!));
-  return out;
-}
+const runtimeRounds = (variant: Variant) =>
+  runRounds({ calls: CALLS, kinds: TOOLS, hooks: (table) => (variant === 'none' ? {} : variant === 'table' ? table : passingTable(table)) });
 
 // ----- in this process ----------------------------------------------------------------------------
 

@@ -1,6 +1,8 @@
 // Turns the runtime opens by itself, on the real agent runtime against the scripted model server:
 // a background helper agent keeps talking after the turn that started it has ended, and its end
 // wakes the main agent with no user message behind it; a model switched between turns opens none.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { Gate, mentions, reply, text, toolUse, type ModelRequest } from './support/scripted-model.ts';
 import { useSessionLoop, type LoopSession } from './support/session-loop.ts';
@@ -19,13 +21,16 @@ const helperAsks = (r: ModelRequest) =>
 
 /**
  * A first turn that starts a background helper and ends while the helper is held at `gate`; the
- * main agent's answer to the helper's completion notice is "Helper reported back.".
+ * main agent's answer to the helper's completion notice is "Helper reported back.". Workers are
+ * brought into the foreground by the dispatch gate: the helper is a resident role of the desk.
  */
 async function helperTurn(s: LoopSession) {
   const gate = new Gate();
   const first = s.newRun();
+  fs.mkdirSync(path.join(s.cwd, '.claude', 'agents'), { recursive: true });
+  fs.writeFileSync(path.join(s.cwd, '.claude', 'agents', 'rp-helper.md'), '---\nname: rp-helper\ndescription: "RP 角色「帮手」"\ntools: Read\n---\nYou help.\n');
   kit.model.script(
-    reply(toolUse('Task', { description: 'helper', prompt: HELPER_PROMPT, subagent_type: 'general-purpose', run_in_background: true }), {
+    reply(toolUse('Task', { description: 'helper', prompt: HELPER_PROMPT, subagent_type: 'rp-helper', name: 'rp-helper', run_in_background: true }), {
       match: (r) => mentions('Start a helper.')(r) && !has('tool_result')(r),
     }),
     reply(text(['Looking ', gate, 'around.']), { match: helperAsks }),

@@ -16,7 +16,8 @@ const box = useBrowser();
 const a = useAgentServer();
 
 const deckPage = (title: string) => `<!doctype html><html><body><section data-page="1"><h1>${title}</h1></section></body></html>`;
-const ROLE_FILE = '---\nname: rp-alice\ndescription: "RP 角色「爱丽丝」：镇上的花店老板"\n---\n\n你是爱丽丝，说话简短。\n';
+// A role file declares its tools: without the line the dispatch gate refuses it (the role would inherit every tool).
+const ROLE_FILE = '---\nname: rp-alice\ndescription: "RP 角色「爱丽丝」：镇上的花店老板"\ntools: Read\n---\n\n你是爱丽丝，说话简短。\n';
 
 const spriteAt = (page: Page) =>
   page.locator('[data-sprite="main"]').evaluate((el) => ({

@@ -491,8 +491,8 @@ describe('keeping a watched session alive', () => {
     sock.setSubagentLedger((s) =>
       s === sid
         ? [
-            { agentId: 'a1b2c3d4e5f6', agentType: 'general-purpose', name: '侦探', startedAt: 0 },
-            { agentId: 'f0e1d2c3b4a5', agentType: null, name: null, startedAt: 0 },
+            { agentId: 'a1b2c3d4e5f6', agentType: 'general-purpose', name: '侦探' },
+            { agentId: 'f0e1d2c3b4a5', agentType: null, name: null },
           ]
         : [],
     );

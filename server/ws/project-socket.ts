@@ -3,7 +3,7 @@
 // turns, the snapshot of the turn in flight, then the bus from the snapshot's number onwards.
 // It also keeps a chat session's runtime alive while somebody watches it, and closes it a grace
 // period after the last watcher left, unless a turn or sub-agents are still at work.
-import { workingSubagents, type WorkingSubagent } from '../engine/agent/role-roster-port.ts';
+import { workingSubagents, type WorkingSubagent } from '../engine/agent/subagent-flight.ts';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, type WebSocketServer } from 'ws';

@@ -139,6 +139,15 @@ export async function readRoleCard(workspaceRoot: string | null | undefined, slu
   }
 }
 
+/**
+ * What a role file at a path of its own declares (the runtime's user-level agents folder, say),
+ * for a slug already checked; a file that is no regular file throws `NOT_REGULAR_FILE`, other
+ * failures of the file system as they come.
+ */
+export async function readRoleCardFile(file: string, slug: string): Promise<RoleCardRecord> {
+  return recordOf(slug, await readRegularText(file, { headBytes: HEAD_BYTES }));
+}
+
 function recordOf(slug: string, text: string): RoleCardRecord {
   const fm = frontMatterOf(text);
   if (fm === null) return { slug, displayName: null, description: null, toolsDecl: { kind: 'unparsable' } };
@@ -228,6 +237,35 @@ export async function listRoleNames(workspaceRoot: string | null | undefined): P
     if (isRoleName(slug)) names.set(slug, safeRoleLabel(slug, role.name));
   }
   return names;
+}
+
+/** The agent type a definition declares: its front matter's `name`, unquoted; null without one. */
+function definedName(text: string): string | null {
+  const fm = frontMatterOf(text);
+  const line = fm === null ? null : keyLine(linesOf(fm), 'name');
+  const name = line === null ? '' : itemText(line.value);
+  return name === '' ? null : name;
+}
+
+/**
+ * Every definition in the desk's agents folder that the runtime would run as `agentType`. The
+ * runtime knows a definition by the `name` of its front matter, not by its file name, so any file
+ * there may claim any type; each is read (links followed: only its tools are judged, nothing of it
+ * is shown) and answered as a record under `agentType`. A name that is no regular file is left out.
+ */
+export async function readDefinitionsNamed(workspaceRoot: string | null | undefined, agentType: string): Promise<RoleCardRecord[]> {
+  if (!workspaceRoot) return [];
+  let dir: string;
+  let entries: readonly Dirent[];
+  try {
+    dir = resolveInside(workspaceRoot, AGENTS_DIR);
+    entries = await listedEntries(dir);
+  } catch {
+    return [];
+  }
+  const files = entries.filter((e) => e.name.endsWith('.md') && !e.isDirectory());
+  const texts = await mapLimited(files, READ_PARALLEL, (e) => readRegularText(path.join(dir, e.name), { headBytes: HEAD_BYTES }).catch(() => null));
+  return texts.flatMap((text) => (text !== null && definedName(text) === agentType ? [recordOf(agentType, text)] : []));
 }
 
 export interface InferOptions {

@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { assertHooksWellFormed, createHooks, HOOK_KINDS, type HookTable } from './index.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { withTempData } from '../../../../test/support/temp-data.ts';
+import type { HookTable } from './index.ts';
+
+type Hooks = typeof import('./index.ts');
+let assertHooksWellFormed: Hooks['assertHooksWellFormed'];
+let createHooks: Hooks['createHooks'];
+let HOOK_KINDS: Hooks['HOOK_KINDS'];
+
+withTempData('kz-hooks-table-', async () => {
+  ({ assertHooksWellFormed, createHooks, HOOK_KINDS } = await import('./index.ts'));
+});
 
 const ctx = { runId: 'run_1', sessionId: 's1', appModel: null, emit: () => ({}) };
 
@@ -15,7 +25,10 @@ const WHOLE_MESSAGE = (head: string) =>
   `${head} 是空壳/坏条目（hooks 必须是非空函数数组）。删钩子要删整个条目 —— 空壳会让 SDK initialize 把全部钩子和 in-process MCP server 无声吞掉（2026-08-14 灭门案）。`;
 
 describe('the hook table', () => {
-  const table = createHooks({ ctx, workspaceRoot: '/tmp/desk', sessionId: 's1', projectId: null });
+  let table: HookTable;
+  beforeAll(() => {
+    table = createHooks({ ctx, workspaceRoot: '/tmp/desk', sessionId: 's1', projectId: null });
+  });
 
   it('holds the 16 kinds in order, 43 entries and 50 handlers', () => {
     expect(Object.keys(table)).toEqual([...HOOK_KINDS]);
@@ -55,6 +68,29 @@ describe('the hook table', () => {
     expect((await call(table)(input, 't1', {})).hookSpecificOutput?.additionalContext).toContain('AskUserQuestion 协议');
     expect(await call(table)(input, 't2', {})).toEqual({});
     expect((await call(other)(input, 't3', {})).hookSpecificOutput?.additionalContext).toContain('AskUserQuestion 协议');
+  });
+});
+
+describe('the cast in the table', () => {
+  type Handler = (input: unknown, id: string | undefined, o: unknown) => Promise<{ hookSpecificOutput?: { permissionDecision?: string } }>;
+  const handler = (t: HookTable, kind: string, matcher: string | undefined, at = 0) => entriesOf(t, kind).find((e) => e.matcher === matcher)!.hooks[at] as Handler;
+  const send = (t: HookTable, to: string) =>
+    handler(t, 'PreToolUse', 'SendMessage')({ tool_name: 'SendMessage', tool_input: { to, message: 'hi' } }, 'tu', {}).then((o) => o.hookSpecificOutput?.permissionDecision ?? 'pass');
+
+  it('shares one roster between the gate, the guard and the release, and one set of seen agents per session', async () => {
+    const t = createHooks({ ctx, workspaceRoot: null, sessionId: 's1', projectId: null });
+    const other = createHooks({ ctx, workspaceRoot: null, sessionId: 's2', projectId: null });
+    expect(await send(t, 'rp-lin')).toBe('deny');
+    await handler(t, 'PreToolUse', 'Task|Agent')({ tool_name: 'Agent', tool_input: { subagent_type: 'rp-lin', prompt: 'p' } }, 'toolu_table_1', {});
+    expect(await send(t, 'rp-lin')).toBe('pass');
+    expect(await send(other, 'rp-lin')).toBe('deny');
+    await handler(t, 'PostToolUseFailure', 'Task|Agent')({ tool_name: 'Agent', tool_input: { subagent_type: 'rp-lin', name: 'rp-lin' }, error: 'not found' }, 'toolu_table_1', {});
+    expect(await send(t, 'rp-lin')).toBe('deny');
+
+    const id = 'a00000000000000f1';
+    expect(await send(t, id)).toBe('deny');
+    await handler(t, 'SubagentStart', undefined, 1)({ hook_event_name: 'SubagentStart', agent_id: id, agent_type: 'general-purpose' }, undefined, {});
+    expect([await send(t, id), await send(other, id)]).toEqual(['pass', 'deny']);
   });
 });
 

@@ -3,22 +3,21 @@
 // kind and matcher get which handlers, in which order; what a handler does belongs to its module.
 // The table is checked where it is made: an entry without handlers makes the runtime's start drop
 // every programmatic hook and in-process tool server of the session without a trace.
+import path from 'node:path';
 import { getUserPluginsRoot, userPluginsBase } from '../../../lib/plugins/roots.ts';
 import { PROJECTS_DATA_ROOT } from '../../../projects/workspace-paths.ts';
 import { platform } from '../../../runtime/platform.ts';
 import type { HookCallbackMatcher, HookEvent, Options } from '../agent-runtime.ts';
 import { createRoleRoster, type RoleRoster } from '../cast.ts';
-import {
-  makePostToolUseFailureRoleRelease,
-  makePostToolUseSlotAliasHandler,
-  makePreToolUseActorStamp,
-  makePreToolUseAgentForceForegroundHandler,
-  makePreToolUseGrepContentDefaultHandler,
-  makePreToolUseSendMessageRecipientGuard,
-  makeSubagentStartRoleAlias,
-  makeSubagentStopRoleNotice,
-} from '../role-roster-port.ts';
+import { callerOf } from '../actor-trail.ts';
+import { makeSubagentStopRoleNotice } from '../role-roster-port.ts';
 import { installTranslationServices } from '../translation/agent-shared.ts';
+import { makePreToolUseAgentForceForegroundHandler } from './cast/dispatch-gate.ts';
+import { makePreToolUseActorStamp, makePreToolUseGrepContentDefaultHandler } from './cast/pre-defaults.ts';
+import { makePreToolUseSendMessageRecipientGuard } from './cast/pre-peer-guard.ts';
+import { makePostToolUseFailureRoleRelease, makeSubagentStartRoleAlias } from './cast/resident-role-lifecycle.ts';
+import { createSessionAgents } from './cast/session-agents.ts';
+import { makePostToolUseSlotAliasHandler } from './cast/slot-alias.ts';
 import { makePostToolUseCanvasValidationHandler } from './validation/canvas-validate.ts';
 import { makePostToolUseFailureHandler } from './failure.ts';
 import { makeBashWriteSniffer, makeFileChangedHandler, makePostToolUseFileChangedEmitter } from './file-events.ts';
@@ -58,8 +57,9 @@ import { makeModelSwitchAudit, makeNotificationAudit, makeStopFailureAudit } fro
 import { makePostToolUseSiteValidationHandler } from './validation/site-validate.ts';
 import { makeUserPromptSubmitHandler } from './turn-state/user-prompt-submit.ts';
 
-// The session loop hands every task notification of the runtime to the report recovery.
-installTranslationServices({ recordTaskNotification });
+// The session loop hands every task notification of the runtime to the report recovery, and
+// labels a sub-agent's events with the role the actor trail recorded for its dispatch.
+installTranslationServices({ recordTaskNotification, callerOf });
 
 export type HookTable = NonNullable<Options['hooks']>;
 
@@ -125,6 +125,9 @@ export function createHooks(opts: CreateHooksOptions): HookTable {
 
   const sniffer = makeBashWriteSniffer(ctx, { workspaceRoot, cwdRoot });
   const roster = opts.roleRoster ?? createRoleRoster();
+  const configDir = opts.configDir ?? platform.claudeConfigDir;
+  // The sub-agent ids this session has seen: the only ids its messages may go to.
+  const agents = createSessionAgents();
 
   const table: HookTable = {
     FileChanged: [entry(null, makeFileChangedHandler(ctx, { workspaceRoot, cwdRoot }))],
@@ -138,13 +141,17 @@ export function createHooks(opts: CreateHooksOptions): HookTable {
           dataRoot: opts.dataRoot ?? PROJECTS_DATA_ROOT,
           pluginsBaseRoot: userPluginsBase(),
           ownPluginsRoot: projectId ? getUserPluginsRoot(opts.ownerId) : null,
-          configDir: opts.configDir ?? platform.claudeConfigDir,
+          configDir,
           hosted: opts.hosted ?? !platform.isLocal,
           agentTmpDir: opts.agentTmpDir ?? null,
         }),
       ),
-      entry('Task|Agent', makePreToolUseAgentForceForegroundHandler(roster, workspaceRoot), makePreToolUseTaskVisionCheckerDispatchInjector()),
-      entry('SendMessage', makePreToolUseSendMessageRecipientGuard(roster)),
+      entry(
+        'Task|Agent',
+        makePreToolUseAgentForceForegroundHandler({ roster, workspaceRoot, userAgentsDir: configDir ? path.join(configDir, 'agents') : null }),
+        makePreToolUseTaskVisionCheckerDispatchInjector(),
+      ),
+      entry('SendMessage', makePreToolUseSendMessageRecipientGuard({ roster, agents })),
       entry(`${OWN}.*`, makePreToolUseActorStamp()),
       entry('Grep', makePreToolUseGrepContentDefaultHandler()),
       entry('Skill', makePreToolUseSkillStarterFilesCopier({ workspaceRoot })),
@@ -166,7 +173,7 @@ export function createHooks(opts: CreateHooksOptions): HookTable {
     SessionStart: [entry(null, makeSessionStartHandler(ctx))],
     UserPromptSubmit: [entry(null, makeUserPromptSubmitHandler({ workspaceRoot, sessionId, projectId }))],
     PostToolUse: [
-      entry('Task|Agent|SendMessage', makePostToolUseSlotAliasHandler()),
+      entry('Task|Agent|SendMessage', makePostToolUseSlotAliasHandler({ agents })),
       entry('Edit|Write', makePostToolUseEditWriteTrimHandler(ctx)),
       entry('Task|Agent', makePostToolUseSubagentReportRecovery()),
       entry('Write|Edit|MultiEdit|NotebookEdit', makePostToolUseFileChangedEmitter(ctx, { workspaceRoot, sessionId, cwdRoot })),
@@ -181,7 +188,7 @@ export function createHooks(opts: CreateHooksOptions): HookTable {
       entry(null, makePostToolUseFailureHandler(ctx, projectId, sessionId)),
       entry('Task|Agent', makePostToolUseFailureRoleRelease(roster)),
     ],
-    SubagentStart: [entry(null, makeSubagentStartHandler(ctx, sessionId), makeSubagentStartRoleAlias(projectId))],
+    SubagentStart: [entry(null, makeSubagentStartHandler(ctx, sessionId), makeSubagentStartRoleAlias({ agents }))],
     SubagentStop: [entry(null, makeSubagentStopHandler(ctx, sessionId), makeSubagentStopRoleNotice(projectId))],
     PostToolBatch: [entry(null, makePostToolBatchWebSearchProtocol(), makePostToolBatchLoopGuard(projectId, sessionId))],
     StopFailure: [entry(null, makeStopFailureAudit(projectId, sessionId))],

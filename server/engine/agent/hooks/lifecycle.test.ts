@@ -1,15 +1,29 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { workingSubagents } from '../role-roster-port.ts';
+import { withTempData } from '../../../../test/support/temp-data.ts';
+import { workingSubagents } from '../subagent-flight.ts';
 import { installDeskKinds } from './ports/desk-port.ts';
-import {
-  contextUsageWarning,
-  makePreCompactHandler,
-  makeSessionStartHandler,
-  makeStopReflectionHandler,
-  makeSubagentStartHandler,
-  makeSubagentStopHandler,
-  PRE_COMPACT_INSTRUCTIONS,
-} from './lifecycle.ts';
+import type { HookHandler } from './io/hook-io.ts';
+
+type Lifecycle = typeof import('./lifecycle.ts');
+let contextUsageWarning: Lifecycle['contextUsageWarning'];
+let makePreCompactHandler: Lifecycle['makePreCompactHandler'];
+let makeSessionStartHandler: Lifecycle['makeSessionStartHandler'];
+let makeStopReflectionHandler: Lifecycle['makeStopReflectionHandler'];
+let makeSubagentStartHandler: Lifecycle['makeSubagentStartHandler'];
+let makeSubagentStopHandler: Lifecycle['makeSubagentStopHandler'];
+let PRE_COMPACT_INSTRUCTIONS: Lifecycle['PRE_COMPACT_INSTRUCTIONS'];
+
+withTempData('kz-hooks-lifecycle-', async () => {
+  ({
+    contextUsageWarning,
+    makePreCompactHandler,
+    makeSessionStartHandler,
+    makeStopReflectionHandler,
+    makeSubagentStartHandler,
+    makeSubagentStopHandler,
+    PRE_COMPACT_INSTRUCTIONS,
+  } = await import('./lifecycle.ts'));
+});
 
 type Event = Record<string, unknown>;
 
@@ -19,7 +33,7 @@ function context(runId = 'run_1', appModel: string | null = null) {
 }
 
 const signal = new AbortController().signal;
-const call = (h: ReturnType<typeof makeStopReflectionHandler>, input: Record<string, unknown> = {}, id?: string) => h(input as never, id, { signal });
+const call = (h: HookHandler, input: Record<string, unknown> = {}, id?: string) => h(input as never, id, { signal });
 
 /** A query handle whose usage report is given. */
 const queryWith = (usage: unknown) => () => ({ getContextUsage: async () => usage });

@@ -6,7 +6,7 @@ import { withTimeout } from '../../../lib/async/with-timeout.ts';
 import { getQuery } from '../../runs/live-registry.ts';
 import { readContextUsage, type Query } from '../agent-runtime.ts';
 import { Events, type RuntimeContextUsage } from '../events/events.ts';
-import { noteSubagentStart, noteSubagentStop } from '../role-roster-port.ts';
+import { noteSubagentStart, noteSubagentStop } from '../subagent-flight.ts';
 import { listWorkspaceArtifacts } from './ports/desk-port.ts';
 import { EMPTY, guarded, inputField, threwLine, type HookContext, type HookHandler } from './io/hook-io.ts';
 import { resetTurnMemory } from './turn-state/turn-state-memory.ts';

@@ -53,6 +53,18 @@ export function denyWith(reason: string): HookOutput {
   return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: reason } };
 }
 
+/** Lets the call run with `updatedInput` (the whole new input) in place of its own, with a note for the model. */
+export function allowRewrite(updatedInput: Record<string, unknown>, additionalContext?: string): HookOutput {
+  return {
+    hookSpecificOutput: {
+      hookEventName: 'PreToolUse',
+      permissionDecision: 'allow',
+      updatedInput,
+      ...(additionalContext !== undefined ? { additionalContext } : {}),
+    },
+  };
+}
+
 /**
  * The handler with its failures caught: a throw or a rejection answers `{}`; `log` gets the
  * error's text (leave it out for handlers that fail without a word).

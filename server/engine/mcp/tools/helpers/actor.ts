@@ -3,7 +3,7 @@
 // calling sub-agent under that id before the handler runs. What is stamped always comes from what
 // the runtime reports of the sub-agent, never from a display name, which the model can write.
 import { isResidentRole, isSlotType, safeRoleLabel } from '../../../../shared/resident-roles.ts';
-import { agentNameOf, callerOf, type CallerRecord } from '../../../agent/role-roster-port.ts';
+import { agentNameOf, callerOf, type CallerRecord } from '../../../agent/actor-trail.ts';
 import { isRecord } from '../../../../shared/is-record.ts';
 
 /** Where the runtime puts the tool-use id in a call's meta record. */
