@@ -68,7 +68,8 @@ describe('resident roles in a real session', () => {
         [
           toolUse('Agent', { description: '林再上场', prompt: 'LIN-SCENE again', subagent_type: 'rp-lin', run_in_background: true, name: 'rp-lin' }, 'toolu_again'),
           toolUse('SendMessage', { to: 'rp-other', message: '你好', summary: 'hi' }, 'toolu_other'),
-          toolUse('Agent', { description: '墨上场', prompt: 'MO-SCENE', subagent_type: 'rp-role', name: 'rp-mo', run_in_background: true }, 'toolu_slot'),
+          // The gate writes the name it infers into the input: the release finds it only in the input as the call ran.
+          toolUse('Agent', { description: '墨上场', prompt: 'name: rp-mo\nMO-SCENE', subagent_type: 'rp-role' }, 'toolu_slot'),
           toolUse('Agent', { description: '看一眼', prompt: 'VISION-TASK 看看画布', subagent_type: 'vision-checker' }, 'toolu_vision'),
         ],
         { match: (r) => main(r) && has(r, 'toolu_lin') && !has(r, 'toolu_vision') },
@@ -137,6 +138,7 @@ describe('resident roles in a real session', () => {
     expect(results.get('toolu_other')).toBe(JSON.stringify(m.guard.notInSession('rp-other')));
     expect(results.get('toolu_slot')).toContain("Agent type 'rp-role' not found");
     expect(messagesOf(after)).toContain(JSON.stringify(m.life.notPickedUp('rp-mo')).slice(1, -1));
+    expect(messagesOf(after)).toContain(JSON.stringify(m.gate.slotDispatched('rp-mo', true)).slice(1, -1));
 
     // The vision checker ran in the foreground, its report in the result, its template in the context.
     expect(results.get('toolu_vision')).toContain('VISION-REPORT 画布没问题');
