@@ -10,6 +10,7 @@ import { LOOKED_AT, useBrowser } from './support/browser.ts';
 import { openSignedIn, type SignedInOptions } from './support/fake-account-pages.ts';
 import { useFakeAccountService, type NewAccount } from './support/fake-account-service.ts';
 import { keepShot } from './support/shots.ts';
+import { waitFor } from './support/wait.ts';
 
 const box = useFakeAccountService({ env: { KESTRANE_HOST: '127.0.0.1' } });
 const browser = useBrowser();
@@ -48,6 +49,8 @@ const toasts = (page: Page) => page.locator('[data-toast-host] [data-toast-msg]'
 const errorOf = (scope: Locator) => scope.locator('[data-error-note]');
 const button = (scope: Locator | Page, name: string) => scope.getByRole('button', { name, exact: true });
 const requestsTo = async (method: string, path: string) => (await box.fake.requests(method, path)).length;
+/** The code mailed to an address that has none yet: the send may still be on its way. */
+const firstCode = (email: string, purpose: 'email' | 'reauth') => waitFor(() => box.fake.lastCode(email, purpose), { what: `a code for ${email}` });
 const signedIn = async (page: Page) => page.evaluate(async () => ((await (await fetch('/api/auth/status')).json()) as { authed: boolean }).authed);
 
 /** The e-mail field's first step, the address typed and sent. */
@@ -223,7 +226,7 @@ describe('the e-mail address', () => {
     expect(await address.getAttribute('placeholder')).toBe('新邮箱地址');
     await address.fill('amy.moved@x.test');
     await address.press('Enter');
-    await code.fill((await box.fake.lastCode('amy.moved@x.test', 'email'))!);
+    await code.fill(await firstCode('amy.moved@x.test', 'email'));
     await code.press('Enter');
     await expect.poll(() => toasts(page).allTextContents()).toContain('邮箱已更换');
     expect(await row.locator('[data-copyable]').textContent()).toBe('amy.moved@x.test');
@@ -293,7 +296,7 @@ describe('the password', () => {
     const d = f.locator('[data-reauth-dialog="code"]');
     await d.waitFor();
     await button(d, '发送验证码').click();
-    await d.locator('input[name="reauth-code"]').fill((await box.fake.lastCode('amy-set@x.test', 'reauth'))!);
+    await d.locator('input[name="reauth-code"]').fill(await firstCode('amy-set@x.test', 'reauth'));
     const reads = await requestsTo('GET', '/api/me/account');
     await d.locator('input[name="reauth-code"]').press('Enter');
     await f.locator('input[name="new-password"]').waitFor();

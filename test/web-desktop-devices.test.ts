@@ -78,7 +78,7 @@ describe('the devices page', () => {
     const { context, page } = await openSignedIn(browser, box.fake, username, '/devices', { timezoneId: 'Asia/Shanghai' });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: box.fake.url });
     await expect.poll(() => page.locator('[data-devices]').textContent()).toBe('读取中…');
-    await box.fake.release();
+    await box.fake.releaseHeld();
     await expect.poll(() => page.locator('[data-devices]').textContent()).toBe('暂未签发过令牌');
     expect(await page.getByText('已吊销').count()).toBe(0);
 

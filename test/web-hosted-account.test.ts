@@ -289,7 +289,7 @@ describe('the hosted usage tab', () => {
     await box.fake.script('GET', '/api/me/usage/daily', { hold: true });
     const { page } = await openTab(username, 'usage', { settle: false });
     expect(await page.locator('[data-usage-notes]').innerText()).toBe('读取中…');
-    await box.fake.release();
+    await box.fake.releaseHeld();
     await page.locator('[data-usage-panel="loaded"]').waitFor();
     expect(await page.locator('[data-usage-notes]').innerText()).toBe('');
 

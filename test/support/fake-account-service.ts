@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { REPO_ROOT, startServer, type RunningServer } from './server.ts';
 import { removeTree } from './temp-data.ts';
+import { waitFor } from './wait.ts';
 import type { IssueReport } from '../../server/lib/stores/issues-store.ts';
 import type { UserPatch } from '../../server/auth/users-store.ts';
 import {
@@ -49,6 +50,11 @@ export interface FakeAccountService {
   script(method: string, path: string | RegExp, reply?: Omit<ScriptedReply, 'method' | 'path' | 'regex'>): Promise<void>;
   /** Lets every held request go on. */
   release(): Promise<number>;
+  /**
+   * Waits until a request is held, then lets it go on: a page may show its waiting text before its
+   * request reaches the fake, and a release before that frees nothing.
+   */
+  releaseHeld(): Promise<void>;
   /** Every request the fake took since its start or last reset, optionally of one method and path. */
   requests(method?: string, path?: string): Promise<RecordedRequest[]>;
   /** The last code sent to the address (for that purpose), or null. */
@@ -115,6 +121,9 @@ export async function startFakeAccountService(opts: FakeAccountOptions = {}): Pr
     },
     async release() {
       return (await call<{ released: number }>('POST', '/release', {})).released;
+    },
+    async releaseHeld() {
+      await waitFor(async () => (await call<{ released: number }>('POST', '/release', {})).released > 0, { what: 'a held request to release' });
     },
     async requests(method, at) {
       const all = await call<RecordedRequest[]>('GET', '/requests');

@@ -134,7 +134,10 @@ describe.skipIf(REAL_SOFFICE === null || REAL_PDFTOPPM === null)('the page cache
       await waitFor(() => starts().length === Math.min(10, i + 4) || i >= 7);
     }
     await Promise.all(done);
-    expect(starts()).toEqual(names);
+    // The first three start together, so their children may log in any order; the rest keep theirs.
+    const started = starts();
+    expect([...started.slice(0, 3)].sort()).toEqual(names.slice(0, 3));
+    expect(started.slice(3)).toEqual(names.slice(3));
     let running = 0;
     let most = 0;
     for (const [what] of office.lines()) {

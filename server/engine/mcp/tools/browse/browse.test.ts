@@ -327,8 +327,10 @@ describe('browser_click', () => {
     await k.call(k.navigate, { url: `${site.origin}/blank-link`, digest: false });
     const blank = await k.call(k.click, { selector: '#blank' });
     expect(blank.text.split('\n')[1]).toBe(`地址没变（${site.origin}/blank-link）—— 可能是页内交互，或者那个元素不是链接。`);
-    await waitFor(() => registry.peek(k.pid)!.context.pages().length === 1, { what: 'the new tab to be closed' });
+    // The tab may open after the click answers: wait for its record, then for it to be gone.
+    await waitFor(() => registry.peek(k.pid)!.guard.blocked.records.at(-1)?.stage === 'popup', { what: 'the new tab to be noted' });
     expect(registry.peek(k.pid)!.guard.blocked.records.at(-1)).toMatchObject({ stage: 'popup', reason: 'popup was not armed with the network guard — closed' });
+    await waitFor(() => registry.peek(k.pid)!.context.pages().length === 1, { what: 'the new tab to be closed' });
   });
 });
 

@@ -144,12 +144,14 @@ describe('export_book', () => {
   it('leaves only whole files when killed in the middle, and the same call again completes the export', async () => {
     const book = { entries: Array.from({ length: 40 }, (_, i) => ({ uid: i, comment: `条目${i}`, key: [`词${i}`], content: `第${i}条。`.repeat(200) })) };
     const root = desk({ 'book.json': JSON.stringify(book) });
-    // The exporter runs in a process of its own that dies by SIGKILL at its fifth rename.
+    // The exporter runs in a process of its own that dies by SIGKILL at its fifth rename, once the
+    // four before it (in flight together) are done.
     const code = [
       `const fsp = (await import('node:fs/promises')).default;`,
       `const rename = fsp.rename.bind(fsp);`,
       `let n = 0;`,
-      `fsp.rename = async (a, b) => { if (++n === 5) { process.stdout.write('killing\\n'); process.kill(process.pid, 'SIGKILL'); await new Promise(() => {}); } return rename(a, b); };`,
+      `const earlier = [];`,
+      `fsp.rename = async (a, b) => { if (++n >= 5) { if (n === 5) { await Promise.allSettled(earlier); process.stdout.write('killing\\n'); process.kill(process.pid, 'SIGKILL'); } await new Promise(() => {}); } const p = rename(a, b); earlier.push(p); return p; };`,
       `const { exportBook } = await import(${JSON.stringify(path.join(REPO_ROOT, 'server/engine/mcp/tools/tavern/export-book.ts'))});`,
       `await exportBook(JSON.parse(await fsp.readFile(${JSON.stringify(path.join(root, 'book.json'))}, 'utf8')), { root: ${JSON.stringify(root)}, source: 'book.json' });`,
       `process.stdout.write('finished\\n');`,
