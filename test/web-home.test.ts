@@ -45,9 +45,11 @@ describe('a first run with an empty data folder', () => {
     await card(page, answer.projectId).locator('.last.peer').waitFor();
     expect(await page.locator('.kzd-card .last.peer').allTextContents()).toEqual(['示例']);
     expect(await page.evaluate(() => localStorage.getItem('kz:tour-pending'))).toBe(answer.projectId);
-    expect(await page.locator('[data-day-note] .l').first().textContent()).toBe('手上 0 件');
-    expect(await page.locator('.kzd-head .n').first().textContent()).toContain('0 个项目 · ');
-    await page.getByText('还没有作品').waitFor();
+    // Beside the sample's card nothing says there is no project: the sample counts, and the sheet points at it.
+    expect(await page.locator('[data-day-note] .l').first().textContent()).toBe('手上 1 件');
+    expect(await page.locator('.kzd-head .n').first().textContent()).toContain('1 个项目 · ');
+    await page.locator('[data-empty-projects="sample"]').getByText('先看看示例，再写你自己的一句').waitFor();
+    expect(await page.getByText('还没有作品').count()).toBe(0);
     // The sample is no own project: it takes no "resume" mark.
     expect(await page.locator('.kzd-card.top').count()).toBe(0);
     // Its card reads what it holds, though it was made after the page first asked for the figures.

@@ -2,7 +2,7 @@
 // paid mark, the day's spending against its limit, settings, devices and sign-out. Its requests are
 // plain ones: a failure leaves what it showed and signs nothing out.
 import { useEffect, useRef, useState } from 'react';
-import { Link } from 'react-router';
+import { Link, useLocation } from 'react-router';
 import { accountSummary, type AccountInputs } from '../../lib/settings/account-summary.ts';
 import { knownAbsent, noteAbsent } from '../../lib/api/absent-routes.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
@@ -26,6 +26,30 @@ async function getJson(url: string): Promise<Record<string, any> | null> {
 }
 
 const itemStyle = { ...menuItemStyle, padding: '7px 10px', width: '100%', border: 'none', background: 'none', cursor: 'pointer' } as const;
+
+/**
+ * The way to the settings beside the sign-in chip: a new local install gets its model there, and
+ * "Sign in" opens the account tab only.
+ */
+export function SettingsLink({ compact = false }: { compact?: boolean }) {
+  const here = useLocation().pathname === '/settings';
+  if (here) return null;
+  return (
+    <Link
+      to="/settings#models"
+      data-settings-link=""
+      title={translate('设置：模型、钥匙、组件')}
+      aria-label={compact ? translate('设置') : undefined}
+      style={{
+        display: 'inline-flex', alignItems: 'center', gap: 4, height: 26, padding: compact ? '0 6px' : '0 8px', borderRadius: 999, flex: 'none',
+        color: menuPalette.ink2, fontSize: 12, textDecoration: 'none',
+      }}
+    >
+      <Icon name="settings" size={14} />
+      {compact ? null : translate('设置')}
+    </Link>
+  );
+}
 
 export function AccountMenu() {
   const authUser = useUiStore((s) => s.authUser);
@@ -61,6 +85,8 @@ export function AccountMenu() {
 
   if (a.signedOut) {
     return (
+      <>
+      <SettingsLink />
       <Link
         to="/settings#account"
         data-account-signin=""
@@ -73,6 +99,7 @@ export function AccountMenu() {
         <Icon name="signin" size={14} />
         {translate('登录')}
       </Link>
+      </>
     );
   }
 

@@ -219,7 +219,7 @@ export interface ExportOption {
 
 const EXPORT_CATALOGUE: ReadonlyArray<ExportOption> = [
   { id: 'html', icon: 'html', label: 'Standalone HTML', desc: '单文件，可双击打开' },
-  { id: 'pdf', icon: 'pdf', label: 'PDF', desc: '无头浏览器按 1920×1080 打印，文字是矢量，4K 也清楚' },
+  { id: 'pdf', icon: 'pdf', label: 'PDF', desc: '每页拍成一张 3840×2160 的图，文字不能选中' },
   { id: 'pptx', icon: 'pptx', label: 'PowerPoint (.pptx)', desc: '每页截图嵌 PPTX（位图，文字不可编辑）' },
   { id: 'site', icon: 'zip', label: '整站打包 (.zip)', desc: '全部页面 + 样式 + 它引用到的图，解压双击就能看' },
   { id: 'handoff', icon: 'zip', label: '工程包', desc: 'ZIP: 源码 + 用到的素材 + README（含后端接口清单）' },

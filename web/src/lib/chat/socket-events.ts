@@ -27,6 +27,7 @@ import {
   type ChatMessage,
 } from './chat-messages.ts';
 import { translate } from '../i18n/i18n.ts';
+import { refreshMyModels } from './my-models.ts';
 import { boardSummaryText } from './board-summaries.ts';
 import { makeId } from '../shell-kit.ts';
 import { canvasFrameDocument, scrollCanvasToPage } from '../windows/window-kit.ts';
@@ -433,6 +434,10 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
       if (ev.contextUsage && typeof ev.contextUsage === 'object') services.projects.mergeProjectContextUsage(pid, ev.contextUsage);
       return;
     }
+    case 'ws.models_changed':
+      // A key saved, a new site catalogue: the picker and the notes ask for the models again.
+      refreshMyModels();
+      return;
     case 'ws.connected':
       if (ev.activeRunId) {
         state.streaming = true;

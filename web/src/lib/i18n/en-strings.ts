@@ -137,7 +137,8 @@ const home: Dictionary = {
   '{name} 上传失败：{err}': '{name} failed to upload: {err}',
   '附件都没传上去，进项目后可以重新上传再说': 'None of the attachments uploaded; you can upload them again inside the project',
   '保存失败：{err}': 'Save failed: {err}',
-  '还没有可用的模型，先照开工纸下面的说明给它一个，再开工': 'No model available yet: give it one as the note under the sheet says, then start.',
+  '还没有可用的模型：先在「设置 → 模型」里给它一个（填好 API Key 保存即生效，不用重启），再开工':
+    'No model available yet: give it one in Settings → Models first (an API key works as soon as it is saved, no restart needed), then start.',
   '点「开工」发送': 'Tap Start to send',
   项目模式: 'Project mode',
   '设计：做网页、海报、文档这一类东西': 'Design: pages, posters, documents and the like',
@@ -163,6 +164,9 @@ const home: Dictionary = {
   '再 试': 'Retry',
   还没有作品: 'No work yet',
   '在上面写一句话就能开工。': 'Write a sentence above to get started.',
+  '先看看示例，再写你自己的一句': 'Look around the sample, then write a sentence of your own',
+  '下面的示例项目是做好的样子，点开就能看、能改。自己的项目在上面写一句话就能开工。':
+    'The sample project below shows what a finished one looks like: open it to look around and change things. For a project of your own, write a sentence above.',
   '没想好的话，点一个试试：': 'Not sure yet? Try one of these:',
   '把这几句做成一页歌词视觉：「晚风吹过便利店的招牌／我数着找零走回家／今天也没什么大事发生」':
     'Make these lines into a lyric visual page: "The evening wind blows past the corner-store sign / I count my change on the walk home / Nothing much happened today either"',
@@ -255,9 +259,14 @@ const chat: Dictionary = {
 
   还没有可用的模型: 'No model available yet',
   '给它一个模型：': 'To give it a model:',
-  '一个 Anthropic API key：在 {env} 里加一行 {line}': 'an Anthropic API key: add the line {line} to {env}',
-  '或一个模型插槽（本机的 OpenAI 兼容服务器也行）：写进 {config}': 'or a model slot (an OpenAI-compatible server on your machine works too): in {config}',
-  '然后重启 Kestrane：Ctrl+C，再 npm start。': 'Then restart Kestrane: Ctrl+C, then npm start again.',
+  '设置 → 模型': 'Settings → Models',
+  '在 {settings} 的「Claude 官方」里填上 Anthropic API Key：保存即生效，不用重启':
+    'enter an Anthropic API key under "Claude (official)" in {settings}: it works as soon as it is saved, no restart needed',
+  '或在同一页的「自定义服务商」里加一个（本机的 OpenAI 兼容服务器也行），保存后在「设置 → 关于」重启一次':
+    'or add one under "Custom providers" on the same page (an OpenAI-compatible server on your machine works too), then restart once from Settings → About',
+  '也可以改文件：在 {env} 里加一行 {line}，或在 {config} 里配一个模型插槽，然后重启 Kestrane（Ctrl+C，再 npm start）':
+    'or edit the files: add the line {line} to {env}, or a model slot to {config}, then restart Kestrane (Ctrl+C, then npm start again)',
+  '设置：模型、钥匙、组件': 'Settings: models, keys, components',
   '还没有可用的模型，请联系这台服务器的管理员。': 'No model available yet. Please ask the administrator of this server.',
 };
 
@@ -441,7 +450,7 @@ const workPageMore: Dictionary = {
   ' 下载': ' Download',
   工作区根: 'desk root',
   '单文件，可双击打开': 'One file; opens with a double-click',
-  '无头浏览器按 1920×1080 打印，文字是矢量，4K 也清楚': 'Printed by a headless browser at 1920×1080; vector text, sharp even in 4K',
+  '每页拍成一张 3840×2160 的图，文字不能选中': 'A picture of each page at 3840×2160; the text is not selectable',
   '每页截图嵌 PPTX（位图，文字不可编辑）': 'A screenshot per page in a PPTX (pictures: the text cannot be edited)',
   '整站打包 (.zip)': 'Whole site (.zip)',
   '全部页面 + 样式 + 它引用到的图，解压双击就能看': 'Every page + styles + the images it uses; unzip and double-click to view',
@@ -672,6 +681,8 @@ const workPageMore: Dictionary = {
 const modelTable: Dictionary = {
   '响应快 · 适合日常改稿与排版': 'Fast · good for everyday edits and layout',
   '前端与审美能力更强 · 订阅额度消耗较快，建议用于重要任务': 'Stronger at front-end work and taste · uses the subscription faster; best for important work',
+  '前端与审美能力更强 · 按用量计费比 Sonnet 贵，建议用于重要任务': 'Stronger at front-end work and taste · costs more per use than Sonnet; best for important work',
+  '前端与审美能力更强 · 建议用于重要任务': 'Stronger at front-end work and taste · best for important work',
   'Gemini 3.7 Flash（中转）': 'Gemini 3.7 Flash (relay)',
   '中转通道 · 稳定性一般，可能返回 5xx · 思考档 high': 'Relay channel · fair stability, may answer 5xx · thinking effort high',
   'GLM-5.3-Flash · 基元律动': 'GLM-5.3-Flash · Jiyuan',
