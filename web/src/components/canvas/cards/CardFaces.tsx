@@ -53,6 +53,8 @@ export function FileFace({ o }: { o: CanvasObject }) {
   const name = nameOf(o);
   const preview = str(o.preview);
   const showPreview = preview && /\.(md|markdown|txt|json|csv|ya?ml)$/i.test(name);
+  // A Markdown file reads as a chalk note does: rendered, not as its source.
+  const markdown = /\.(md|markdown)$/i.test(name);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: showPreview ? '100%' : undefined }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, height: 30, padding: '0 8px', fontSize: 11, color: paperPalette.ink }}>
@@ -62,8 +64,12 @@ export function FileFace({ o }: { o: CanvasObject }) {
       </div>
       {showPreview ? (
         <div style={{ flex: 1, minHeight: 0, maxHeight: 340, overflow: 'hidden', padding: '0 8px 6px', maskImage: 'linear-gradient(#000 70%, transparent)', WebkitMaskImage: 'linear-gradient(#000 70%, transparent)' }}>
-          {/\.json$/i.test(name) ? <JsonTree text={preview} fontSize={10} /> : (
-            <pre style={{ margin: 0, fontFamily: /\.(md|markdown)$/i.test(name) ? screenKaiFont : monoFont, fontSize: /\.(md|markdown)$/i.test(name) ? 11 : 9, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: paperPalette.ink2 }}>{preview}</pre>
+          {/\.json$/i.test(name) ? <JsonTree text={preview} fontSize={10} /> : markdown ? (
+            <div data-text-body="" data-text-format="md" style={{ pointerEvents: 'none' }}>
+              <ChalkMarkdown text={preview} fontFamily={screenKaiFont} fontSize={12} color={paperPalette.ink2} />
+            </div>
+          ) : (
+            <pre style={{ margin: 0, fontFamily: monoFont, fontSize: 9, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: paperPalette.ink2 }}>{preview}</pre>
           )}
         </div>
       ) : null}
