@@ -6,6 +6,7 @@ import { translate } from '../lib/i18n/i18n.ts';
 import { liftShadow, paperPalette, uiColors, uiFont, withAlpha } from '../lib/theme.tsx';
 import { useUiStore, type Toast } from '../stores/ui-store.ts';
 import { useDeviceClass } from '../lib/viewport.ts';
+import { boardToolbarRect, CONTROLS_GAP } from '../lib/camera/controls-reserve.ts';
 
 export const TOAST_MS = 3500;
 export const TOAST_WITH_ACTION_MS = 8000;
@@ -90,10 +91,18 @@ const TOAST_ROOM = 240 + 32;
  * box; at the top when the conversation leaves no room beside it (a phone's sheet, a dock that
  * fills a narrow window).
  */
-export function toastPlace(phone: boolean, shown: { side: string; width: number } | null, windowWidth: number): { style: CSSProperties; top: boolean } {
+export function toastPlace(phone: boolean, shown: { side: string; width: number } | null, windowWidth: number, toolbarBand = 0): { style: CSSProperties; top: boolean } {
   const beside = shown?.side === 'right' ? shown.width : 0;
   if (shown && (phone || windowWidth - shown.width < TOAST_ROOM)) return { style: { right: phone ? 12 : 16, top: PHONE_TOAST_TOP }, top: true };
-  return { style: phone ? { right: 12, bottom: PHONE_TOAST_BOTTOM } : { right: 16 + beside, bottom: 16 }, top: false };
+  // Over a board the stack stands above the toolbar's band: a toast never covers its buttons.
+  return { style: phone ? { right: 12, bottom: PHONE_TOAST_BOTTOM } : { right: 16 + beside, bottom: Math.max(16, toolbarBand) }, top: false };
+}
+
+/** The height from the window's bottom to the board toolbar's top with a gap, while one is shown; else 0. */
+export function toolbarBandOf(doc: Document = document, windowHeight: number = window.innerHeight): number {
+  const r = boardToolbarRect(doc);
+  if (!r || r.top >= windowHeight) return 0;
+  return Math.ceil(windowHeight - r.top + CONTROLS_GAP);
 }
 
 export function ToastHost() {
@@ -101,7 +110,8 @@ export function ToastHost() {
   const toasts = useUiStore((s) => s.toasts);
   const dismissToast = useUiStore((s) => s.dismissToast);
   const shown = useUiStore((s) => s.chatDockShown);
-  const place = toastPlace(phone, shown, window.innerWidth);
+  // Read at each render: the list changes with every toast, and the toolbar stays put meanwhile.
+  const place = toastPlace(phone, shown, window.innerWidth, toasts.length ? toolbarBandOf() : 0);
 
   // One timer for the nearest deadline; toasts due together close together.
   useEffect(() => {

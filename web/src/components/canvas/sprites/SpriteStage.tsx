@@ -141,7 +141,7 @@ export function SpriteStage(props: SpriteStageProps) {
   }
   if (!pos || !ref || !props.text) return null;
   const refPoint = ref;
-  const frame = props.frameCards.length && props.renderFrameCard ? frameSeat(refPoint, obstacles) : null;
+  const frame = props.frameCards.length && props.renderFrameCard ? frameSeat(refPoint, obstacles, viewport.w > 0 ? { x: -cam.x, y: -cam.y, w: viewport.w / cam.z, h: viewport.h / cam.z } : null, covers) : null;
   const transition = dragging ? 'none' : SPRITE_MOVE;
   return (
     <>
