@@ -1,7 +1,7 @@
 // The toasts of the UI store, bottom right above the page (on a phone above its bottom controls),
 // beside an open chat dock rather than over its message box. Every visible toast's timer starts
 // over whenever the list changes, so a toast never vanishes right after another one appeared.
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { translate } from '../lib/i18n/i18n.ts';
 import { liftShadow, paperPalette, uiColors, uiFont, withAlpha } from '../lib/theme.tsx';
 import { useUiStore, type Toast } from '../stores/ui-store.ts';
@@ -83,6 +83,9 @@ export const PHONE_TOAST_BOTTOM = 'calc(130px + env(safe-area-inset-bottom, 0px)
 /** With the conversation taking the bottom (a phone's sheet, a dock filling the window), the stack stands at the top. */
 export const PHONE_TOAST_TOP = 'calc(12px + env(safe-area-inset-top, 0px))';
 
+/** How often the toolbar's band is read again while toasts are shown. */
+const TOOLBAR_BAND_POLL_MS = 300;
+
 /** Room a toast needs beside the dock: its least width and the window's margin. */
 const TOAST_ROOM = 240 + 32;
 
@@ -110,8 +113,18 @@ export function ToastHost() {
   const toasts = useUiStore((s) => s.toasts);
   const dismissToast = useUiStore((s) => s.dismissToast);
   const shown = useUiStore((s) => s.chatDockShown);
-  // Read at each render: the list changes with every toast, and the toolbar stays put meanwhile.
-  const place = toastPlace(phone, shown, window.innerWidth, toasts.length ? toolbarBandOf() : 0);
+  // The toolbar's band is read while toasts are shown: it can move under them (a window opened,
+  // a group of its buttons come or gone).
+  const [band, setBand] = useState(0);
+  const showing = toasts.length > 0;
+  useEffect(() => {
+    if (!showing) return;
+    const read = () => setBand(toolbarBandOf());
+    read();
+    const timer = setInterval(read, TOOLBAR_BAND_POLL_MS);
+    return () => clearInterval(timer);
+  }, [showing]);
+  const place = toastPlace(phone, shown, window.innerWidth, showing ? Math.max(band, toolbarBandOf()) : 0);
 
   // One timer for the nearest deadline; toasts due together close together.
   useEffect(() => {

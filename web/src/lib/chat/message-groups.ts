@@ -120,7 +120,7 @@ function toolStepsLabel(messages: readonly ChatMessage[]): string {
     if (m.role !== 'tool' || !m.toolName || isHiddenTool(m.toolName)) continue;
     const input = m.toolInput && typeof m.toolInput === 'object' ? (m.toolInput as Record<string, unknown>) : null;
     const file = input && typeof input.file_path === 'string' ? pathBaseName(input.file_path) : '';
-    const label = toolStepTitle(m.toolName, input, false) ?? (file ? `${toolShortName(m.toolName)} ${file}` : toolShortName(m.toolName));
+    const label = toolStepTitle(m.toolName, input, false, false) ?? (file ? `${toolShortName(m.toolName)} ${file}` : toolShortName(m.toolName));
     if (!labels.includes(label)) labels.push(label);
     if (labels.length === 3) break;
   }

@@ -125,15 +125,16 @@ function ruleOf(toolName: unknown): TitleRule | null {
 
 /**
  * The step's title in the page's language; null when the tool has no entry (the card then shows
- * the tool's own name). A target the input does not give is left out with its words.
+ * the tool's own name). When the input does not give the target (yet: it streams in), the call by
+ * the tool's name, or null with `named` false.
  */
-export function toolStepTitle(toolName: unknown, input: unknown, running: boolean): string | null {
+export function toolStepTitle(toolName: unknown, input: unknown, running: boolean, named = true): string | null {
   const rule = ruleOf(toolName);
   if (!rule) return null;
   const fields = input && typeof input === 'object' && !Array.isArray(input) ? (input as Input) : {};
   const text = running ? rule.running : rule.done;
   const name = rule.target ? rule.target(fields) : '';
-  if (text.includes('{name}') && !name) return translate(running ? '正在调用 {tool}' : '调用了 {tool}', { tool: toolShortName(toolName) });
+  if (text.includes('{name}') && !name) return named ? translate(running ? '正在调用 {tool}' : '调用了 {tool}', { tool: toolShortName(toolName) }) : null;
   return translate(text, { name });
 }
 
