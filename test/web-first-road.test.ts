@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
-import { mentions, reply, turnRequest, useScriptedModel } from './support/scripted-model.ts';
+import { reply, turnRequest, useScriptedModel } from './support/scripted-model.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { keepShot } from './support/shots.ts';
 import { removeTree } from './support/temp-data.ts';
