@@ -77,6 +77,8 @@ const ENTRIES: Record<string, string> = {
     '⚠️ The local edition listens on {host} with no sign-in wall: anyone on the same network can use it with the owner\'s rights (for yourself only, set KESTRANE_HOST=127.0.0.1)',
   '外部插槽顶替了同名内置行（用本机钥匙）：{ids}': 'Model slots replace the built-in rows of the same name (on your own keys): {ids}',
   '插槽配置有 {n} 处问题（对应条目已跳过）': 'The model slots have {n} problems (those entries are left out)',
+  '插槽配置有 1 处问题（对应条目已跳过）': 'The model slots have 1 problem (that entry is left out)',
+  '插槽配置有 1 处问题（对应条目已跳过）：{path}': 'The model slots have 1 problem (that entry is left out): {path}',
   '插槽配置有 {n} 处问题（对应条目已跳过）：{path}': 'The model slots have {n} problems (those entries are left out): {path}',
 
   // Hosted site accounts, and the desktop edition's sign-in in the browser

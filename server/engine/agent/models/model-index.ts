@@ -311,7 +311,11 @@ function logIndex(index: ModelIndex): void {
   }
   for (const e of index.relayErrors) console.warn(`[model-context] relay 目录的行没进表 ${e.where}: ${e.message}`);
   if (index.errors.length > 0) {
-    const head = `[model-context] ${machineText(index.path ? '插槽配置有 {n} 处问题（对应条目已跳过）：{path}' : '插槽配置有 {n} 处问题（对应条目已跳过）', { n: index.errors.length, path: index.path })}`;
+    const one = index.errors.length === 1;
+    const key = index.path
+      ? one ? '插槽配置有 1 处问题（对应条目已跳过）：{path}' : '插槽配置有 {n} 处问题（对应条目已跳过）：{path}'
+      : one ? '插槽配置有 1 处问题（对应条目已跳过）' : '插槽配置有 {n} 处问题（对应条目已跳过）';
+    const head = `[model-context] ${machineText(key, { n: index.errors.length, path: index.path })}`;
     console.warn([head, ...index.errors.map((e) => `  - ${e.where}: ${e.message}`)].join('\n'));
   }
 }

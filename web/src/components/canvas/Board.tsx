@@ -359,12 +359,14 @@ export default function Board(props: BoardProps) {
   const vp = camera.viewport;
   // ... and what the board's own controls at its bottom leave free: the toolbar's band, the minimap
   // and the shortcuts (and on a phone the talk button), as they stand at the flight.
+  // (The agent's eye view frames the whole pane: it shows none of them.)
   useEffect(() => {
+    if (readOnly) return;
     ctl.bottomReserve = () => bottomControlsReserve(paneRef.current);
     return () => {
       ctl.bottomReserve = () => 0;
     };
-  }, [ctl]);
+  }, [ctl, readOnly]);
 
   // Only the eye view reads the laid-out objects, so only eye mode lists them.
   const eyeObjects = useMemo<readonly EyeObject[]>(() => (readOnly

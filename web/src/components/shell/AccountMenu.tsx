@@ -7,7 +7,7 @@ import { accountSummary, type AccountInputs } from '../../lib/settings/account-s
 import { knownAbsent, noteAbsent } from '../../lib/api/absent-routes.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { menuItemStyle } from '../../lib/shell-kit.ts';
-import { menuPalette, monoFont, paperGrain, shadow, uiColors } from '../../lib/theme.tsx';
+import { menuPalette, monoFont, narrowQuery, paperGrain, shadow, uiColors, useMediaQuery } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { Icon } from '../ui/icons.tsx';
 import { Popover } from '../ui/Popover.tsx';
@@ -31,8 +31,11 @@ const itemStyle = { ...menuItemStyle, padding: '7px 10px', width: '100%', border
  * The way to the settings beside the sign-in chip: a new local install gets its model there, and
  * "Sign in" opens the account tab only.
  */
-export function SettingsLink({ compact = false }: { compact?: boolean }) {
+export function SettingsLink({ compact: asked }: { compact?: boolean }) {
   const here = useLocation().pathname === '/settings';
+  // A narrow bar keeps its room for the page's name: the gear alone there, unless told otherwise.
+  const narrow = useMediaQuery(narrowQuery);
+  const compact = asked ?? narrow;
   if (here) return null;
   return (
     <Link
@@ -59,6 +62,7 @@ export function AccountMenu() {
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLButtonElement>(null);
   const userKey = authUser?.id ?? authUser?.username ?? null;
+  const narrow = useMediaQuery(narrowQuery);
 
   useEffect(() => {
     if (!local && !authUser) return;
@@ -84,6 +88,7 @@ export function AccountMenu() {
   const a = accountSummary({ profile, authUser, ...fetched });
 
   if (a.signedOut) {
+    // A narrow bar shows both as icons: the page's name keeps its room.
     return (
       <>
       <SettingsLink />
@@ -91,13 +96,14 @@ export function AccountMenu() {
         to="/settings#account"
         data-account-signin=""
         title={translate('登录站点账号')}
+        aria-label={narrow ? translate('登录') : undefined}
         style={{
-          display: 'inline-flex', alignItems: 'center', gap: 4, height: 26, padding: '0 10px', borderRadius: 999, flex: 'none',
+          display: 'inline-flex', alignItems: 'center', gap: 4, height: 26, padding: narrow ? '0 6px' : '0 10px', borderRadius: 999, flex: 'none',
           border: `1px solid ${menuPalette.border}`, color: menuPalette.ink2, fontSize: 12, textDecoration: 'none',
         }}
       >
         <Icon name="signin" size={14} />
-        {translate('登录')}
+        {narrow ? null : translate('登录')}
       </Link>
       </>
     );

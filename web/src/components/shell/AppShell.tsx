@@ -162,7 +162,7 @@ export function MobileTopBar({ breadcrumb = [], actions, onBack, onHome }: { bre
           }}
         >
           {actions}
-          <SettingsLink />
+          <SettingsLink compact={false} />
         </div>
       ) : null}
     </header>
