@@ -2,11 +2,11 @@
 // names of its folders and the labels of its lines in that language.
 import { BEANS, BEANS_EN, LABEL_EN, LABEL_ZH, type Bean, type LabelWords } from './art.ts';
 import { MANUAL_SOURCE } from './manual.ts';
-import { MANUAL_SOURCE_EN } from './en/manual.ts';
+import { MANUAL_SOURCE_EN } from './manual-en.ts';
 import { CHALK, MEMORY, MEMORY_INDEX, OUTLINE_POINTS, OUTLINE_TAG, OUTLINE_TITLE, type SampleChalk, type SampleMemory } from './notes.ts';
 import {
   CHALK_EN, LINE_LABELS_EN, MANUAL_DIR_EN, MEMORY_EN, MEMORY_ZONE_EN, OUTLINE_POINTS_EN, OUTLINE_TAG_EN, OUTLINE_TITLE_EN, PICTURE_PROMPTS_EN,
-} from './en/notes.ts';
+} from './notes-en.ts';
 
 export type SampleLang = 'zh-CN' | 'en';
 

@@ -1,6 +1,6 @@
 // The agent's words in the English sample: five chalk notes about what it made, the project memory,
 // and the launch outline it drew on the board, as the agent would have left them.
-import { GENERATED, type SampleChalk, type SampleMemory } from '../notes.ts';
+import { GENERATED, type SampleChalk, type SampleMemory } from './notes.ts';
 
 export const MANUAL_DIR_EN = 'brand-manual';
 export const MEMORY_ZONE_EN = 'memory';
