@@ -210,7 +210,9 @@ it('holds no project, session or user of anyone', () => {
 it.runIf(lang === 'en')('is in English: no Chinese word in its texts but the system\'s chalk folder and Word vocabulary', () => {
   // The chalk notes' folder is the product's own; the manual's preset, list kind and East Asian font names are the Word engine's words.
   const system = /notes\/板书|"办公标准"|"项目符号"|"微软雅黑"|"宋体"|"楷体"/g;
-  for (const f of filesUnder(DIR).filter((f) => /\.(json|md|html|css|js)$/.test(f))) {
+  // The site's script carries the few words of both languages and takes them by the page's `lang`.
+  const bothLanguages = 'mistridge-site/main.js';
+  for (const f of filesUnder(DIR).filter((f) => /\.(json|md|html|css|js)$/.test(f) && f !== bothLanguages)) {
     expect(read(f).replace(system, ''), f).not.toMatch(CJK);
   }
 });

@@ -90,13 +90,26 @@ async function writePictures(write: Write, edition: SampleEdition): Promise<{ he
   return { hero, cutouts };
 }
 
+/** The marker where a translated deck takes the head's links and style of the first deck, which hold no words. */
+const SHARED_HEAD = /^ {2}<!-- the head's links and style: those of [^\n]* -->\n/m;
+
+/** The deck's page from `pages`, with the first deck's links and style where it marks them. */
+function deckPage(pages: string): string {
+  const own = fs.readFileSync(path.join(pages, 'launch', 'index.html'), 'utf8');
+  if (!SHARED_HEAD.test(own)) return own;
+  const first = fs.readFileSync(path.join(SOURCES, 'launch', 'index.html'), 'utf8');
+  const head = /<\/title>\n([\s\S]*?)<\/head>/.exec(first);
+  if (head === null) throw new Error('the first deck has no links and style between its title and the end of its head');
+  return own.replace(SHARED_HEAD, () => head[1]);
+}
+
 /** The site and the deck: their pages from the sources beside this script, their pictures sized for use. */
 async function writePages(write: Write, hero: Buffer, cutouts: Map<string, Buffer>, edition: SampleEdition): Promise<void> {
   const pages = path.join(SOURCES, edition.pages);
-  // The style sheet holds no words: one for both languages.
-  for (const f of ['index.html', 'main.js']) write(`mistridge-site/${f}`, fs.readFileSync(path.join(pages, 'site', f)));
-  write('mistridge-site/style.css', fs.readFileSync(path.join(SOURCES, 'site', 'style.css')));
-  write('mistridge-launch/index.html', fs.readFileSync(path.join(pages, 'launch', 'index.html')));
+  // The style sheet holds no words and the script picks its words by the page's language: one of each for both.
+  write('mistridge-site/index.html', fs.readFileSync(path.join(pages, 'site', 'index.html')));
+  for (const f of ['style.css', 'main.js']) write(`mistridge-site/${f}`, fs.readFileSync(path.join(SOURCES, 'site', f)));
+  write('mistridge-launch/index.html', deckPage(pages));
   const jpeg = (width: number) => sharp(hero).resize({ width }).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
   write('mistridge-site/assets/hero.jpg', await jpeg(1600));
   write('mistridge-launch/assets/hero.jpg', await jpeg(1920));
