@@ -1,7 +1,7 @@
 // The account chip at the right end of every desktop top bar and its menu: who is signed in, the
 // paid mark, the day's spending against its limit, settings, devices and sign-out. Its requests are
 // plain ones: a failure leaves what it showed and signs nothing out.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Link, useLocation } from 'react-router';
 import { accountSummary, type AccountInputs } from '../../lib/settings/account-summary.ts';
 import { knownAbsent, noteAbsent } from '../../lib/api/absent-routes.ts';
@@ -25,6 +25,12 @@ async function getJson(url: string): Promise<Record<string, any> | null> {
   return JSON.parse(text);
 }
 
+/** A link of the top bar shaped as a chip, `side` px of padding either side. */
+const chipStyle = (side: number): CSSProperties => ({
+  display: 'inline-flex', alignItems: 'center', gap: 4, height: 26, padding: `0 ${side}px`, borderRadius: 999, flex: 'none',
+  color: menuPalette.ink2, fontSize: 12, textDecoration: 'none',
+});
+
 const itemStyle = { ...menuItemStyle, padding: '7px 10px', width: '100%', border: 'none', background: 'none', cursor: 'pointer' } as const;
 
 /**
@@ -43,10 +49,7 @@ export function SettingsLink({ compact: asked }: { compact?: boolean }) {
       data-settings-link=""
       title={translate('设置：模型、钥匙、组件')}
       aria-label={compact ? translate('设置') : undefined}
-      style={{
-        display: 'inline-flex', alignItems: 'center', gap: 4, height: 26, padding: compact ? '0 6px' : '0 8px', borderRadius: 999, flex: 'none',
-        color: menuPalette.ink2, fontSize: 12, textDecoration: 'none',
-      }}
+      style={chipStyle(compact ? 6 : 8)}
     >
       <Icon name="settings" size={14} />
       {compact ? null : translate('设置')}
@@ -97,10 +100,7 @@ export function AccountMenu() {
         data-account-signin=""
         title={translate('登录站点账号')}
         aria-label={narrow ? translate('登录') : undefined}
-        style={{
-          display: 'inline-flex', alignItems: 'center', gap: 4, height: 26, padding: narrow ? '0 6px' : '0 10px', borderRadius: 999, flex: 'none',
-          border: `1px solid ${menuPalette.border}`, color: menuPalette.ink2, fontSize: 12, textDecoration: 'none',
-        }}
+        style={{ ...chipStyle(narrow ? 6 : 10), border: `1px solid ${menuPalette.border}` }}
       >
         <Icon name="signin" size={14} />
         {narrow ? null : translate('登录')}
