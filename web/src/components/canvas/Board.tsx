@@ -11,6 +11,7 @@ import type { BoardNote } from '../../lib/chat/annotations.ts';
 import { isOnBoardControl, isOnEmptyBoard, isTypingTarget } from '../../lib/selection/board-hit.ts';
 import { buildBoardObjects, isArchiveId, matchesBoardFilter, objectTargetOf } from '../../lib/board/board-objects.ts';
 import type { BoardFocusRequest, BoardHandle, BoardUiState, StageHandle } from '../../lib/board/board-port.ts';
+import { FIT_ALL } from '../../lib/camera/camera-controller.ts';
 import { bottomControlsReserve } from '../../lib/camera/controls-reserve.ts';
 import { fitCamera, viewRect, type Camera } from '../../lib/camera/camera-math.ts';
 import { GRID_SETTLE_MS, placeGrid, type GridPaint } from '../../lib/camera/dot-grid.ts';
@@ -1053,7 +1054,7 @@ export default function Board(props: BoardProps) {
     const target = Object.keys(data.layout).reverse().find((id) => ids.has(id)) ?? readOrder[0]!.id;
     const all = ctl.contentBox;
     const free = ctl.free.viewport;
-    const framesAll = !!all && free.w > 0 && fitCamera(all, free, fitOpts).z >= OPENING_FIT_MIN_ZOOM;
+    const framesAll = !!all && free.w > 0 && fitCamera(all, free, FIT_ALL).z >= OPENING_FIT_MIN_ZOOM;
     const laid = framesAll ? all : readOrder.find((r) => r.id === target);
     // A card drawn taller than its laid-out size (text still to be measured) is framed as drawn.
     const el = !framesAll && laid ? paneRef.current?.querySelector<HTMLElement>(`[data-board-object="${CSS.escape(target)}"]`) : null;
@@ -1070,7 +1071,8 @@ export default function Board(props: BoardProps) {
       aim.current.first = Date.now();
       for (const ms of OPENING_RECHECKS_MS) setTimeout(() => setAimTick((n) => n + 1), ms);
     }
-    if (item) ctl.flyToBox(item, fitOpts);
+    // Every card is framed as "Fit all" frames them.
+    if (item) ctl.flyToBox(item, framesAll ? FIT_ALL : fitOpts);
   }, [touchLane, readOrder, vp.w, aimTick]);
   const readGroup = useMemo<ToolbarGroup | null>(() => (touchLane && readOrder.length >= 2
     ? { id: 'reading', value: `${readIndex}/${readOrder.length}`, node: <ReadingPager index={readIndex} total={readOrder.length} onStep={readStep} /> }

@@ -17,6 +17,9 @@ export interface ControllerClock {
   cancelFrame(id: number): void;
 }
 
+/** How "Fit all" frames the content: a margin around it, and never closer than its own size. */
+export const FIT_ALL: FitOptions = Object.freeze({ padding: 24, maxZoom: 1 });
+
 const browserClock: ControllerClock = {
   now: () => Date.now(),
   frame: (cb) => requestAnimationFrame(cb),
@@ -142,7 +145,7 @@ export class CameraController {
 
   zoomToFit(opts: FitOptions & FlightOptions = {}): boolean {
     if (!this.contentBox) return false;
-    return this.flyToBox(this.contentBox, { padding: 24, maxZoom: 1, force: true, ...opts });
+    return this.flyToBox(this.contentBox, { ...FIT_ALL, force: true, ...opts });
   }
 
   private centre() {

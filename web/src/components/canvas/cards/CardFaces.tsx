@@ -21,8 +21,8 @@ export function ImageFace({ o, projectId }: { o: CanvasObject; projectId: string
   const role = str((o.meta as { assetRole?: unknown } | undefined)?.assetRole);
   const src = sized ? `${projectFilesApi.artifactFileUrl(projectId, str(o.path) || o.id)}?w=1280` : imageThumbUrl(projectId, o);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: sized ? '100%' : undefined }}>
-      <div style={{ position: 'relative', ...(sized ? { flex: 1, minHeight: 0 } : { aspectRatio: '4 / 3' }), background: paperPalette.shot }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, background: paperPalette.shot }}>
         <img data-image-face="" src={src} alt="" loading="lazy" draggable={false}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: sized ? 'contain' : 'cover', pointerEvents: 'none' }} />
       </div>
