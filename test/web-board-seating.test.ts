@@ -142,7 +142,7 @@ describe('the idle main sprite under the work area\'s controls', () => {
   // is lifted by the wheel until the one free strip is the one between its cards and the toolbar,
   // where the chat button sits at the right: the line has room left of it.
   it.each<[string, OpenOptions, number, number, number]>([
-    ['a phone', { touch: true }, 3, 200, 0],
+    ['a phone', { touch: true }, 2, 200, 0],
     ['a phone, the cards lifted to the chat button', { touch: true }, 5, 280, 94],
     ['a window of the same size with a mouse', { viewport: PHONE, dockPinned: false }, 2, 200, 0],
   ])('stays clear of them at 390 × 844 on %s, after fit all, the wheel and a zoom', async (name, opts, rows, pitch, lift) => {

@@ -197,7 +197,7 @@ describe.each(VIEWS)('on %s', (name, view) => {
 
     if (view === phone) return;
     await bar.locator('button', { hasText: 'Edit' }).click();
-    const heading = page.frameLocator('[data-deck-window] iframe').locator('h1').first();
+    const heading = page.frameLocator('[data-deck-window] iframe[data-deck-shown]').locator('h1').first();
     await heading.dblclick();
     await page.keyboard.press('End');
     await page.keyboard.type(' in March');
