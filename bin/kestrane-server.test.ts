@@ -68,18 +68,18 @@ describe('starting the server', () => {
     for (let attempt = 0; !run; attempt++) {
       port = await freePort('127.0.0.2');
       const tried = kestrane([`--port=${port}`, '--data-dir', data, '--host=127.0.0.2', '--no-open'], shellEnv(home));
-      const ready = `[kestrane] 已就绪：http://127.0.0.2:${port}/`;
-      const taken = await waitFor(() => (tried.out().includes(ready) ? 'no' : tried.err().includes('被占用') ? 'yes' : null), { what: ready, timeoutMs: START_LIMIT_MS });
+      const ready = `[kestrane] Ready: http://127.0.0.2:${port}/`;
+      const taken = await waitFor(() => (tried.out().includes(ready) ? 'no' : tried.err().includes('already in use') ? 'yes' : null), { what: ready, timeoutMs: START_LIMIT_MS });
       if (taken === 'no' || attempt === 2) run = tried;
       else {
         tried.child.kill('SIGTERM');
         await tried.code;
       }
     }
-    await run.saw(`[kestrane] 已就绪：http://127.0.0.2:${port}/`);
-    expect(run.out()).toContain(`[profile] local：单租户模式，数据目录 ${data}，只监听 127.0.0.2`);
+    await run.saw(`[kestrane] Ready: http://127.0.0.2:${port}/`);
+    expect(run.out()).toContain(`[profile] local: single-user mode, data folder ${data}, listening on 127.0.0.2 only`);
     expect(run.out()).toContain(`[server] listening on 127.0.0.2:${port}`);
-    expect(run.out()).not.toContain('被占用');
+    expect(run.out()).not.toContain('in use');
     expect(fs.existsSync(path.join(data, 'kestrane.db'))).toBe(true);
     expect((await request(`http://127.0.0.2:${port}`, { path: '/api/health' })).status).toBe(200);
     run.child.kill('SIGTERM');
@@ -88,9 +88,9 @@ describe('starting the server', () => {
   });
 
   it.each([
-    ['KESTRANE_OPEN=0', { KESTRANE_OPEN: '0', DISPLAY: ':99' }, true, '[kestrane] 已就绪：'],
-    ['no graphical session', {}, true, '[kestrane] 打不开浏览器，请手动访问 '],
-    ['no opener program', { DISPLAY: ':99' }, false, '[kestrane] 打不开浏览器，请手动访问 '],
+    ['KESTRANE_OPEN=0', { KESTRANE_OPEN: '0', DISPLAY: ':99' }, true, '[kestrane] Ready: '],
+    ['no graphical session', {}, true, '[kestrane] Could not open a browser; open this address yourself: '],
+    ['no opener program', { DISPLAY: ':99' }, false, '[kestrane] Could not open a browser; open this address yourself: '],
   ])('opens no browser with %s and prints the address instead', async (_label, env, opener, line) => {
     const home = tempHome();
     const browser = standInBrowser(home);
@@ -106,7 +106,7 @@ describe('starting the server', () => {
   it('ends with the status of a server that cannot start, keeping a profile that is set', async () => {
     const run = kestrane(['--port', String(await freePort()), '--no-open'], shellEnv(tempHome(), { KESTRANE_PROFILE: 'Local' }));
     expect(await run.code).toBe(1);
-    expect(run.err()).toContain('KESTRANE_PROFILE=Local 不认识，只能是 hosted | local');
+    expect(run.err()).toContain('KESTRANE_PROFILE=Local is not known; it can only be hosted | local');
   });
 });
 
@@ -120,7 +120,7 @@ describe.skipIf(process.platform !== 'linux')('stopping the command', () => {
     fs.writeFileSync(path.join(data, '.env'), 'IS_SANDBOX=1\n');
     const port = await freePort();
     const run = kestrane(['--port', String(port), '--data-dir', data, '--no-open'], shellEnv(home, { ...scriptedServerEnv(model.server), IS_SANDBOX: undefined }));
-    await run.saw('[kestrane] 已就绪：');
+    await run.saw('[kestrane] Ready: ');
     expect(run.err()).not.toContain('IS_SANDBOX');
 
     const base = `http://127.0.0.1:${port}`;

@@ -6,6 +6,7 @@
 // address belong to the server, not to this command.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { machineLocale } from '../server/shared/machine-locale.js';
 import { createSupervisor, pickPort, PortBusyError, waitHealth } from './supervisor.js';
 
 const HEALTH_WAIT_MS = 20_000;
@@ -14,14 +15,32 @@ const DEFAULT_PORT = 4001;
 const LOCAL_CLAUDE_LOGIN_ENABLED = false;
 const LOGIN_WORDS = new Set(['login', 'logout', 'auth']);
 
-const USAGE = [
-  '用法：kestrane [--port N] [--data-dir DIR] [--host H] [--no-open]',
-  '  --port N          监听端口（默认 4001；env PORT）',
-  '  --data-dir DIR    数据目录：.env / config.json / 数据库 / 项目 / 缓存（默认 ~/.kestrane；env KESTRANE_DATA_DIR）',
-  '  --host H          监听地址（默认 127.0.0.1；没有登录墙，别改成 0.0.0.0）',
-  '  --no-open         启动后不自动打开浏览器',
-  '钥匙：<数据目录>/.env 里写 ANTHROPIC_API_KEY=...；或者起来之后登录站点账号。',
-].join('\n');
+// What the command says follows the machine's language: Chinese for a zh locale, else English.
+const ZH = machineLocale() === 'zh-CN';
+/** @param {string} zh @param {string} en */
+const t = (zh, en) => (ZH ? zh : en);
+
+const USAGE = (ZH
+  ? [
+      '用法：kestrane [--port N] [--data-dir DIR] [--host H] [--no-open]',
+      '  --port N          监听端口（默认 4001～4050 里第一个空着的；env PORT）',
+      '  --data-dir DIR    数据目录：.env / config.json / 数据库 / 项目 / 缓存（默认 ~/.kestrane；env KESTRANE_DATA_DIR）',
+      '  --host H          监听地址（默认 127.0.0.1；没有登录墙，别改成 0.0.0.0）',
+      '  --no-open         启动后不自动打开浏览器',
+      '模型：进应用后在「设置 → 模型」（/settings#models）填 Anthropic API Key，保存即生效，不用重启；也可以在 <数据目录>/.env 里写 ANTHROPIC_API_KEY=... 后重启，或者登录站点账号。',
+    ]
+  : [
+      'Usage: kestrane [--port N] [--data-dir DIR] [--host H] [--no-open]',
+      '  --port N          the port to listen on (default: the first free one of 4001 to 4050; env PORT)',
+      '  --data-dir DIR    the data folder: .env / config.json / database / projects / cache (default ~/.kestrane; env KESTRANE_DATA_DIR)',
+      '  --host H          the address to listen on (default 127.0.0.1; there is no sign-in wall, do not make it 0.0.0.0)',
+      '  --no-open         do not open the browser once the server is up',
+      'Models: in the app, Settings → Models (/settings#models): an Anthropic API key saved there works at once, no restart needed; or write ANTHROPIC_API_KEY=... into <data folder>/.env and restart, or sign in to a site account.',
+    ]
+).join('\n');
+
+/** @param {number} port */
+const holderHint = (port) => (process.platform === 'win32' ? `netstat -ano | findstr :${port}` : `lsof -i :${port}`);
 
 /** @param {string} line */
 const say = (line) => process.stdout.write(`${line}\n`);
@@ -59,13 +78,13 @@ function readFlags(argv) {
       let value;
       if (name !== arg) value = arg.slice(eq + 1);
       else if (i + 1 < argv.length) value = argv[++i];
-      else quit(`${name} 需要一个值`, 2);
+      else quit(t(`${name} 需要一个值`, `${name} needs a value`), 2);
       // An empty value counts as not given.
       if (given(value)) flags[key] = value;
     } else if (arg === '--no-open') flags.open = false;
     else if (arg === '--open') flags.open = true;
     else if (arg === '--help' || arg === '-h') flags.help = true;
-    else quit(`不认识的参数：${arg}（--help 看用法）`, 2);
+    else quit(t(`不认识的参数：${arg}（--help 看用法）`, `Unknown argument: ${arg} (--help shows the usage)`), 2);
   }
   return flags;
 }
@@ -95,7 +114,7 @@ function browserOpener() {
 
 /** @param {string} address */
 function openBrowser(address) {
-  const byHand = () => say(`[kestrane] 打不开浏览器，请手动访问 ${address}`);
+  const byHand = () => say(`[kestrane] ${t(`打不开浏览器，请手动访问 ${address}`, `Could not open a browser; open this address yourself: ${address}`)}`);
   const opener = browserOpener();
   if (!opener) return byHand();
   try {
@@ -110,7 +129,13 @@ function openBrowser(address) {
 async function main() {
   const argv = process.argv.slice(2);
   if (!LOCAL_CLAUDE_LOGIN_ENABLED && LOGIN_WORDS.has(argv[0] ?? '')) {
-    quit('[kestrane] 本地版暂不支持用 Claude 订阅登录；到设置页「模型 → 使用自己的 API Key」填 ANTHROPIC_API_KEY。', 2);
+    quit(
+      `[kestrane] ${t(
+        '本地版暂不支持用 Claude 订阅登录；到设置页「模型 → 使用自己的 API Key」填 ANTHROPIC_API_KEY。',
+        'The local edition does not accept a sign-in with a Claude subscription; enter ANTHROPIC_API_KEY under Settings → Models → Use your own API key.',
+      )}`,
+      2,
+    );
   }
   const flags = readFlags(argv);
   if (flags.help) {
@@ -118,7 +143,7 @@ async function main() {
     process.exit(0);
   }
   if (flags.port !== undefined && portNumber(flags.port) === null) {
-    quit(`--port 要一个 1～65535 之间的整数：${flags.port}`, 2);
+    quit(t(`--port 要一个 1～65535 之间的整数：${flags.port}`, `--port takes a whole number from 1 to 65535: ${flags.port}`), 2);
   }
 
   const env = { ...process.env };
@@ -135,9 +160,12 @@ async function main() {
     port = await pickPort({ host, wanted });
   } catch (err) {
     if (!(err instanceof PortBusyError)) throw err;
-    quit(`[kestrane] ${err.message}${wanted === null ? '，用 --port 指定一个' : ''}`, 1);
+    const busy = err.wanted !== null
+      ? t(`端口 ${err.wanted} 已被占用（查占用：${holderHint(err.wanted)}）`, `Port ${err.wanted} is already in use (to see what holds it: ${holderHint(err.wanted)})`)
+      : t(`${err.from}～${(err.from ?? 0) + (err.span ?? 0) - 1} 全被占用，用 --port 指定一个`, `Ports ${err.from} to ${(err.from ?? 0) + (err.span ?? 0) - 1} are all in use; name one with --port`);
+    quit(`[kestrane] ${busy}`, 1);
   }
-  if (!wished && port !== DEFAULT_PORT) say(`[kestrane] ${DEFAULT_PORT} 被占用，改用端口 ${port}`);
+  if (!wished && port !== DEFAULT_PORT) say(`[kestrane] ${t(`${DEFAULT_PORT} 被占用，改用端口 ${port}`, `${DEFAULT_PORT} is in use; using port ${port}`)}`);
   env.PORT = String(port);
   const address = addressOf(host, port);
 
@@ -150,7 +178,8 @@ async function main() {
   try {
     loader = import.meta.resolve('tsx');
   } catch (err) {
-    quit(`[kestrane] 服务端起不来：${err instanceof Error ? err.message : String(err)}（先运行 npm install）`, 1);
+    const why = err instanceof Error ? err.message : String(err);
+    quit(`[kestrane] ${t(`服务端起不来：${why}（先运行 npm install）`, `The server cannot start: ${why} (run npm install first)`)}`, 1);
   }
 
   const supervisor = createSupervisor({
@@ -160,14 +189,14 @@ async function main() {
     runtimeArgs: ['--import', loader],
     stdio: 'inherit',
     onRestart(delayMs) {
-      if (delayMs === 0) say('[kestrane] 服务端请求重启，重新拉起…');
-      else say(`[kestrane] 服务端刚起来就又要求重启，${delayMs / 1000} 秒后再拉起…`);
+      if (delayMs === 0) say(`[kestrane] ${t('服务端请求重启，重新拉起…', 'The server asked for a restart; starting it again…')}`);
+      else say(`[kestrane] ${t(`服务端刚起来就又要求重启，${delayMs / 1000} 秒后再拉起…`, `The server asked for a restart again right after starting; starting it in ${delayMs / 1000} s…`)}`);
     },
     onSpawn() {
       if (announced) return;
       const ready = () => {
         if (openWanted) openBrowser(address);
-        else say(`[kestrane] 已就绪：${address}`);
+        else say(`[kestrane] ${t(`已就绪：${address}`, `Ready: ${address}`)}`);
       };
       void waitHealth(address, { timeoutMs: HEALTH_WAIT_MS, alive: () => supervisor.running }).then((ok) => {
         if (announced || !supervisor.running) return;
@@ -176,7 +205,7 @@ async function main() {
           ready();
           return;
         }
-        say(`[kestrane] 服务端 ${HEALTH_WAIT_MS / 1000} 秒内没有就绪；就绪后请访问 ${address}`);
+        say(`[kestrane] ${t(`服务端 ${HEALTH_WAIT_MS / 1000} 秒内没有就绪；就绪后请访问 ${address}`, `The server was not ready within ${HEALTH_WAIT_MS / 1000} s; once it is, open ${address}`)}`);
         // A slow machine gets there later: the user still hears when it does.
         void waitHealth(address, { timeoutMs: Number.POSITIVE_INFINITY, intervalMs: 1000, alive: () => supervisor.running }).then((late) => {
           if (late && supervisor.running) ready();
@@ -184,7 +213,7 @@ async function main() {
       });
     },
     onExit(code, _signal, error) {
-      if (error) complain(`[kestrane] 服务端起不来：${error.message}`);
+      if (error) complain(`[kestrane] ${t(`服务端起不来：${error.message}`, `The server cannot start: ${error.message}`)}`);
       process.exit(code);
     },
   });

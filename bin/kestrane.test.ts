@@ -13,22 +13,23 @@ const kestrane = cli.run;
 const tempHome = cli.home;
 
 describe('usage', () => {
-  const USAGE_HEAD = '用法：kestrane [--port N] [--data-dir DIR] [--host H] [--no-open]\n';
-  const REFUSED = '[kestrane] 本地版暂不支持用 Claude 订阅登录；到设置页「模型 → 使用自己的 API Key」填 ANTHROPIC_API_KEY。\n';
+  const USAGE_HEAD = 'Usage: kestrane [--port N] [--data-dir DIR] [--host H] [--no-open]\n';
+  const REFUSED = '[kestrane] The local edition does not accept a sign-in with a Claude subscription; enter ANTHROPIC_API_KEY under Settings → Models → Use your own API key.\n';
 
+  // The machine's language is English here (LANG=C.UTF-8).
   it.each([
     [['--help'], 0, USAGE_HEAD, ''],
     [['-h', '--no-open'], 0, USAGE_HEAD, ''],
-    [['--help', '--bogus'], 2, '', '不认识的参数：--bogus（--help 看用法）\n'],
+    [['--help', '--bogus'], 2, '', 'Unknown argument: --bogus (--help shows the usage)\n'],
     [['login'], 2, '', REFUSED],
     [['logout'], 2, '', REFUSED],
     [['auth', 'status'], 2, '', REFUSED],
-    [['--port', '5000', 'login'], 2, '', '不认识的参数：login（--help 看用法）\n'],
-    [['--port'], 2, '', '--port 需要一个值\n'],
-    [['--no-open', '--data-dir'], 2, '', '--data-dir 需要一个值\n'],
-    [['--host'], 2, '', '--host 需要一个值\n'],
-    [['--port', 'abc'], 2, '', '--port 要一个 1～65535 之间的整数：abc\n'],
-    [['--port=70000'], 2, '', '--port 要一个 1～65535 之间的整数：70000\n'],
+    [['--port', '5000', 'login'], 2, '', 'Unknown argument: login (--help shows the usage)\n'],
+    [['--port'], 2, '', '--port needs a value\n'],
+    [['--no-open', '--data-dir'], 2, '', '--data-dir needs a value\n'],
+    [['--host'], 2, '', '--host needs a value\n'],
+    [['--port', 'abc'], 2, '', '--port takes a whole number from 1 to 65535: abc\n'],
+    [['--port=70000'], 2, '', '--port takes a whole number from 1 to 65535: 70000\n'],
   ])('kestrane %j exits %i', async (args, code, stdoutStart, stderr) => {
     const run = kestrane(args, shellEnv(tempHome()));
     expect(await run.code).toBe(code);
@@ -37,18 +38,36 @@ describe('usage', () => {
     else expect(run.out()).toBe('');
   });
 
-  it('prints the usage text with one line per option and the line on keys', async () => {
-    const run = kestrane(['--help'], shellEnv(tempHome()));
+  it.each([
+    [
+      'an English machine',
+      { LANG: 'en_GB.UTF-8' },
+      [
+        ['--port N', 'the port to listen on (default: the first free one of 4001 to 4050; env PORT)'],
+        ['--data-dir DIR', 'the data folder: .env / config.json / database / projects / cache (default ~/.kestrane; env KESTRANE_DATA_DIR)'],
+        ['--host H', 'the address to listen on (default 127.0.0.1; there is no sign-in wall, do not make it 0.0.0.0)'],
+        ['--no-open', 'do not open the browser once the server is up'],
+      ],
+      /^Models: in the app, Settings → Models \(\/settings#models\): an Anthropic API key saved there works at once, no restart needed; or write ANTHROPIC_API_KEY=\.\.\. into <data folder>\/\.env and restart/,
+    ],
+    [
+      'a Chinese machine',
+      { LANG: 'en_US.UTF-8', LC_MESSAGES: 'zh_CN.UTF-8' },
+      [
+        ['--port N', '监听端口（默认 4001～4050 里第一个空着的；env PORT）'],
+        ['--data-dir DIR', '数据目录：.env / config.json / 数据库 / 项目 / 缓存（默认 ~/.kestrane；env KESTRANE_DATA_DIR）'],
+        ['--host H', '监听地址（默认 127.0.0.1；没有登录墙，别改成 0.0.0.0）'],
+        ['--no-open', '启动后不自动打开浏览器'],
+      ],
+      /^模型：进应用后在「设置 → 模型」（\/settings#models）填 Anthropic API Key，保存即生效，不用重启；也可以在 <数据目录>\/\.env 里/,
+    ],
+  ])('on %s prints the usage in its language: one line per option with the port rule, then models from the settings first', async (_name, env, options, models) => {
+    const run = kestrane(['--help'], shellEnv(tempHome(), env));
     expect(await run.code).toBe(0);
     const lines = run.out().trimEnd().split('\n');
     expect(lines).toHaveLength(6);
-    expect(lines.slice(1, 5).map((l) => l.trim().split(/\s{2,}/))).toEqual([
-      ['--port N', '监听端口（默认 4001；env PORT）'],
-      ['--data-dir DIR', '数据目录：.env / config.json / 数据库 / 项目 / 缓存（默认 ~/.kestrane；env KESTRANE_DATA_DIR）'],
-      ['--host H', '监听地址（默认 127.0.0.1；没有登录墙，别改成 0.0.0.0）'],
-      ['--no-open', '启动后不自动打开浏览器'],
-    ]);
-    expect(lines[5]).toBe('钥匙：<数据目录>/.env 里写 ANTHROPIC_API_KEY=...；或者起来之后登录站点账号。');
+    expect(lines.slice(1, 5).map((l) => l.trim().split(/\s{2,}/))).toEqual(options);
+    expect(lines[5]).toMatch(models);
   });
 });
 
@@ -65,7 +84,7 @@ describe('ports', () => {
     ] as const) {
       const run = kestrane([...args], shellEnv(tempHome(), env));
       expect(await run.code).toBe(1);
-      expect(run.err()).toBe(`[kestrane] 端口 ${port} 已被占用（查占用：lsof -i :${port}）\n`);
+      expect(run.err()).toBe(`[kestrane] Port ${port} is already in use (to see what holds it: lsof -i :${port})\n`);
       expect(run.out()).toBe('');
     }
   });
@@ -74,7 +93,7 @@ describe('ports', () => {
     for (let p = 4001; p <= 4050; p++) await held.hold(p);
     const run = kestrane([], shellEnv(tempHome()));
     expect(await run.code).toBe(1);
-    expect(run.err()).toBe('[kestrane] 4001～4050 全被占用，用 --port 指定一个\n');
+    expect(run.err()).toBe('[kestrane] Ports 4001 to 4050 are all in use; name one with --port\n');
   });
 });
 
@@ -88,7 +107,7 @@ describe('the port search and the browser', () => {
     const browser = standInBrowser(home);
     // The later of --no-open and --open wins.
     const run = kestrane(['--no-open', '--open'], shellEnv(home, { PATH: `${browser.bin}:${process.env.PATH}`, DISPLAY: ':99' }));
-    const notice = await run.saw(/\[kestrane\] 4001 被占用，改用端口 (\d+)\n/);
+    const notice = await run.saw(/\[kestrane\] 4001 is in use; using port (\d+)\n/);
     const port = Number(/(\d+)\n$/.exec(notice)![1]);
     expect(port).toBeGreaterThan(4001);
     expect(port).toBeLessThanOrEqual(4050);
@@ -98,7 +117,7 @@ describe('the port search and the browser', () => {
     expect(run.out().match(/\[server\] listening on /g)).toHaveLength(1);
 
     expect((await request(address, { method: 'POST', path: '/api/local/restart' })).status).toBe(200);
-    await run.saw('[kestrane] 服务端请求重启，重新拉起…\n');
+    await run.saw('[kestrane] The server asked for a restart; starting it again…\n');
     await waitFor(() => (run.out().match(/\[server\] listening on /g)?.length ?? 0) === 2, { what: 'the second start', timeoutMs: START_LIMIT_MS });
     expect((await request(address, { path: '/api/health' })).status).toBe(200);
     expect(browser.opened()).toEqual([address]);
@@ -109,9 +128,9 @@ describe('the port search and the browser', () => {
   it('reads PORT=abc as no wish: searches from 4001 without a notice', async () => {
     const home = tempHome();
     const run = kestrane(['--no-open'], shellEnv(home, { PORT: 'abc' }));
-    const ready = await run.saw(/\[kestrane\] 已就绪：http:\/\/127\.0\.0\.1:(\d+)\/\n/);
+    const ready = await run.saw(/\[kestrane\] Ready: http:\/\/127\.0\.0\.1:(\d+)\/\n/);
     expect(Number(/:(\d+)\/\n$/.exec(ready)![1])).toBeGreaterThanOrEqual(4001);
-    expect(run.out()).not.toContain('被占用');
+    expect(run.out()).not.toContain('is in use');
     run.child.kill('SIGTERM');
     expect(await run.code).toBe(0);
   });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import express, { type Express, type Request, type RequestHandler, type Response, type NextFunction } from 'express';
 import { profile } from './runtime/profile.ts';
+import { machineText } from './shared/messages.ts';
 import { platform } from './runtime/platform.ts';
 import { hostAllowed } from './auth/origin-guard.ts';
 import { authGuard, authRouter } from './auth/middleware.ts';
@@ -79,7 +80,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
   opts.startupJobs?.();
 
   if (profile.isLocal) {
-    console.log(`[profile] local：单租户模式，数据目录 ${profile.dataRoot}，只监听 ${profile.listenHost}`);
+    console.log(`[profile] ${machineText('local：单租户模式，数据目录 {dir}，只监听 {host}', { dir: profile.dataRoot, host: profile.listenHost })}`);
   }
 
   if (hosted) await hosted.mountHostedAuth(app);

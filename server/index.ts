@@ -88,6 +88,7 @@ async function main(): Promise<void> {
   const { authEnabled } = await import('./auth/users-store.ts');
   const { rootRefusalLine } = await import('./runtime/env/root-sandbox.ts');
   const { noModelStartLines } = await import('./runtime/env/model-setup.ts');
+  const { machineText } = await import('./shared/messages.ts');
   // The database file exists from here on.
   const { tightenDataPermissions } = await import('./runtime/data-permissions.ts');
   tightenDataPermissions({ dataRoot: profile.dataRoot, dbFile: db.raw.name });
@@ -136,11 +137,13 @@ async function main(): Promise<void> {
   });
   if (profile.isLocal) await waitAtMost(probe, CAPABILITY_WAIT_MS);
   else await probe;
-  // A new install has no model until its data folder brings one: say how, once the site's catalogue is known.
+  // A new install has no model until one is given: say how once the server listens (the settings
+  // page's address is known then), the site's catalogue known by now.
+  let noModel = false;
   if (profile.isLocal && profile.dataRoot) {
     const { allowedModelsFor } = await import('./engine/agent/models/model-picker.ts');
     const { LOCAL_OWNER } = await import('./auth/users-store.ts');
-    if (allowedModelsFor(LOCAL_OWNER).length === 0) console.error(noModelStartLines(profile.dataRoot));
+    noModel = allowedModelsFor(LOCAL_OWNER).length === 0;
   }
 
   // A move cut off by the last stop is finished before any request can see it half done.
@@ -171,9 +174,9 @@ async function main(): Promise<void> {
   const listenHost = profile.listenHost ?? (bareHosted ? '127.0.0.1' : undefined);
   if (bareHosted) {
     console.error(
-      profile.listenHost
-        ? `[server] ⚠️ hosted 模式还没有任何账号，也没设 KESTRANE_AUTH_PASSWORD，却监听在 ${profile.listenHost}：能连上的任何人都是管理员 _anon，可以读写所有项目`
-        : '[server] ⚠️ hosted 模式还没有任何账号，也没设 KESTRANE_AUTH_PASSWORD：每个来访者都是管理员 _anon，所以只监听 127.0.0.1（同一台机器上的反向代理照常可用；要对外开放先建账号或设 KESTRANE_AUTH_PASSWORD，或明确设 KESTRANE_HOST）',
+      `[server] ${profile.listenHost
+        ? machineText('⚠️ hosted 模式还没有任何账号，也没设 KESTRANE_AUTH_PASSWORD，却监听在 {host}：能连上的任何人都是管理员 _anon，可以读写所有项目', { host: profile.listenHost })
+        : machineText('⚠️ hosted 模式还没有任何账号，也没设 KESTRANE_AUTH_PASSWORD：每个来访者都是管理员 _anon，所以只监听 127.0.0.1（同一台机器上的反向代理照常可用；要对外开放先建账号或设 KESTRANE_AUTH_PASSWORD，或明确设 KESTRANE_HOST）')}`,
     );
   }
 
@@ -182,7 +185,7 @@ async function main(): Promise<void> {
       const host = listenHost ?? '*';
       const other = port < 65535 ? port + 1 : port - 1;
       const lookUp = process.platform === 'win32' ? `netstat -ano | findstr :${port}` : `lsof -i :${port}`;
-      console.error(`[server] 端口 ${port} 已被占用（${host}:${port}）。换一个：npm start -- --port ${other}，或 PORT=${other}；查占用：${lookUp}`);
+      console.error(`[server] ${machineText('端口 {port} 已被占用（{host}:{port}）。换一个：npm start -- --port {other}，或 PORT={other}；查占用：{lookUp}', { port, host, other, lookUp })}`);
     } else {
       console.error(`[server] listen failed: ${err.message}`);
     }
@@ -196,12 +199,14 @@ async function main(): Promise<void> {
     noteOwnPort(actual, 'server');
     void primeOwnAddresses().catch(() => {});
     const lines = [`[server] listening on ${listenHost ?? ''}:${actual}`, `[server] health: http://localhost:${actual}/api/health`];
-    if (profile.serveWeb) lines.push(`[server] app: http://${listenHost ?? 'localhost'}:${actual}/`);
+    const appAddress = `http://${listenHost ?? 'localhost'}:${actual}/`;
+    if (profile.serveWeb) lines.push(`[server] app: ${appAddress}`);
     console.log(lines.join('\n')); // one write, so a reader never sees the first line alone
+    if (noModel && profile.dataRoot) console.error(noModelStartLines(profile.dataRoot, `${appAddress}settings#models`));
   };
   if (profile.isLocal && profile.listenHost && !LOOPBACK_HOSTS.has(profile.listenHost)) {
     console.error(
-      `[server] ⚠️ 本机模式监听在 ${profile.listenHost}，没有登录墙：同一网络里的任何人都能以所有者的权限使用本服务（只给自己用请设 KESTRANE_HOST=127.0.0.1）`,
+      `[server] ${machineText('⚠️ 本机模式监听在 {host}，没有登录墙：同一网络里的任何人都能以所有者的权限使用本服务（只给自己用请设 KESTRANE_HOST=127.0.0.1）', { host: profile.listenHost })}`,
     );
   }
   if (listenHost) server.listen(port, listenHost, onListening);

@@ -9,11 +9,13 @@ const a = useAgentServer({ readonlyDb: true });
 
 describe('the machine as the server finds it', () => {
   it('logs one summary of the twelve capabilities, and reports them with a fix only where one is missing', async () => {
-    await a.server.waitForOutput('[capabilities] 可用 ', 'stdout');
+    // In the machine's language: these tests run in English (LANG=C.UTF-8).
+    await a.server.waitForOutput('[capabilities] Available ', 'stdout');
     const out = a.server.output().stdout;
-    const summary = out.slice(out.indexOf('[capabilities] 可用 ')).split('\n').slice(0, 6);
-    expect(summary[0]).toBe('[capabilities] 可用 7/12：git chromium libreoffice cjkFonts poppler ffmpeg processes');
-    expect(summary.slice(1).map((l) => l.slice(0, l.indexOf('（')))).toEqual(['  ○ rembg', '  ○ imageGen', '  ○ webSearch', '  ○ publish', '  ○ localBox']);
+    const summary = out.slice(out.indexOf('[capabilities] Available ')).split('\n').slice(0, 6);
+    expect(summary[0]).toBe('[capabilities] Available 7/12: git chromium libreoffice cjkFonts poppler ffmpeg processes');
+    expect(summary.slice(1).map((l) => l.slice(0, l.indexOf(' (')))).toEqual(['  ○ rembg', '  ○ imageGen', '  ○ webSearch', '  ○ publish', '  ○ localBox']);
+    expect(summary[5]).toBe("  ○ localBox (the local GPU machine (paint_still / roll_film)): KESTRANE_KILNBOX_SSH not set → KESTRANE_LOCAL_BOX=on + KESTRANE_KILNBOX_SSH (the owner's own GPU machine; most users have none)");
 
     const health = await request(a.server.url, { path: '/api/local/health' });
     expect(health.status, health.text).toBe(200);

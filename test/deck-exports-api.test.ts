@@ -111,22 +111,28 @@ describe('GET /exports/html', () => {
 });
 
 describe('GET /exports/pdf and /exports/pptx of a deck', () => {
-  it('captures the sections in page order, 1920×1080 pages holding 3840×2160 pictures, and leaves nothing behind', async () => {
-    const { pid } = await srv.newDesk('色卡', {
-      'a/canvas.html': colourDeck([['3', 'blue'], ['1', 'red'], ['2', 'green']]),
+  it('captures the sections in page order, 1920×1080 pages holding 3840×2160 pictures, named after the deck, and leaves nothing behind', async () => {
+    const { pid } = await srv.newDesk('色卡 a project named after the first sentence', {
+      'a/canvas.html': colourDeck([['3', 'blue'], ['1', 'red'], ['2', 'green']]).replace('<meta charset="utf-8">', '<meta charset="utf-8"><title>Spring  Launch &amp; Co</title>'),
       'b/canvas.html': colourDeck([['2', 'blue'], ['1', 'red'], ['x', 'yellow'], ['1', 'green']]),
     });
     const r = await get(srv.server.url, pid, 'pdf', 'a/canvas.html');
     const pdf = await bytes(r);
     expect([r.status, r.headers.get('content-type'), r.headers.get('content-disposition'), r.headers.get('content-length')]).toEqual([
-      200, 'application/pdf', `attachment; filename*=UTF-8''${encodeURIComponent('色卡.pdf')}`, String(pdf.length),
+      200, 'application/pdf', `attachment; filename*=UTF-8''${encodeURIComponent('Spring_Launch___Co.pdf')}`, String(pdf.length),
     ]);
     expect(await pdfPages(pdf)).toEqual(['red', 'green', 'blue']);
     const info = pdfTool('pdfinfo', pdf);
     expect(info, info).toMatch(/Page size:\s+1440 x 810 pts/);
+    expect(info, info).toMatch(/^Title:\s+Spring Launch & Co$/m);
     const images = pdfTool('pdfimages', pdf, ['-list']).split('\n').slice(2).filter(Boolean).map((l) => l.trim().split(/\s+/));
     expect(images.map((c) => [c[3], c[4], c[2], c[8]])).toEqual(Array(3).fill(['3840', '2160', 'image', 'jpeg']));
-    expect(await pdfPages(await bytes(await get(srv.server.url, pid, 'pdf', 'b/canvas.html')))).toEqual(['yellow', 'red', 'green', 'blue']);
+    // A deck without a title goes by its file name.
+    const untitled = await get(srv.server.url, pid, 'pdf', 'b/canvas.html');
+    expect(untitled.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''canvas.pdf`);
+    const second = await bytes(untitled);
+    expect(pdfTool('pdfinfo', second)).toMatch(/^Title:\s+canvas$/m);
+    expect(await pdfPages(second)).toEqual(['yellow', 'red', 'green', 'blue']);
     expect([leftovers(tmp), chromiums()]).toEqual([[], []]);
   });
 

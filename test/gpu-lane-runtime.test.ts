@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeDanbooru, type FakeDanbooru } from './support/fake-danbooru.ts';
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from './support/loopback-sshd.ts';
+import { sshdRunnable, startLoopbackSshd, type LoopbackSshd } from './support/loopback-sshd.ts';
 import { mentions, reply, toolResultTexts, toolUse, type ModelRequest } from './support/scripted-model.ts';
 import { useSessionLoop } from './support/session-loop.ts';
 import { useTempData } from './support/temp-data.ts';
@@ -19,7 +19,7 @@ const OWN = 'mcp__kestrane__';
 const messagesOf = (req: ModelRequest | undefined): string => JSON.stringify(req?.body?.messages ?? []);
 const count = (hay: string, needle: string) => hay.split(needle).length - 1;
 
-describe.skipIf(!sshdAvailable)('the GPU lane in a real session', () => {
+describe.skipIf(!sshdRunnable)('the GPU lane in a real session', () => {
   let box: LoopbackSshd;
   let danbooru: FakeDanbooru;
   beforeAll(async () => {

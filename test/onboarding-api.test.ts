@@ -82,10 +82,10 @@ describe('a person whose page is in English', () => {
     const seeded = (await call(english, { method: 'POST', path: '/api/onboarding/sample', headers: { 'accept-language': 'en-GB,en;q=0.9' } })).json();
     expect(seeded).toMatchObject({ seeded: true, reason: 'seeded' });
     const named = async () => (await listAll(english)).map((p) => [p.name, p.isSample]);
-    expect(await named()).toEqual([['Sample project: The Corner Café', true]]);
+    expect(await named()).toEqual([['Mistridge Coffee', true]]);
     const again = await call(english, { method: 'POST', path: '/api/onboarding/sample', headers: { 'accept-language': 'zh-CN' } });
     expect(again.json()).toEqual({ seeded: false, reason: 'already', projectId: seeded.projectId });
-    expect(await named()).toEqual([['Sample project: The Corner Café', true]]);
+    expect(await named()).toEqual([['Mistridge Coffee', true]]);
   });
 });
 

@@ -19,11 +19,22 @@ describe('local profile', () => {
 
   it('logs its start in order and listens on loopback', () => {
     const out = s.output().stdout;
-    const order = ['[platform] {', '[profile] local：单租户模式，数据目录 ' + s.dataDir + '，只监听 127.0.0.1', '[server] listening on 127.0.0.1:', '[server] health: http://localhost:', '[server] app: http://127.0.0.1:'];
+    const order = ['[platform] {', `[profile] local: single-user mode, data folder ${s.dataDir}, listening on 127.0.0.1 only`, '[server] listening on 127.0.0.1:', '[server] health: http://localhost:', '[server] app: http://127.0.0.1:'];
     const at = order.map((line) => out.indexOf(line));
     expect(at.every((i) => i >= 0), out).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     expect(fs.statSync(s.dataDir).isDirectory()).toBe(true);
+  });
+
+  it('says how to give it a model once it listens, in the machine\'s language: the settings page first, the files second', async () => {
+    await s.waitForOutput('then restart: Ctrl+C');
+    const lines = s.output().stderr.split('\n').filter((l) => l.startsWith('[server] ') && !l.includes('IS_SANDBOX'));
+    const at = lines.findIndex((l) => l.includes('No model is set up yet'));
+    expect(lines.slice(at, at + 3)).toEqual([
+      '[server] ⚠️ No model is set up yet, so every message is refused (NO_MODEL_CONFIGURED). To give Kestrane a model:',
+      `[server]   · in Settings → Models (${s.url}/settings#models): an Anthropic API key under "Claude (official)" works as soon as it is saved, no restart needed; a custom provider (an OpenAI-compatible server on your machine such as Ollama, or another upstream) needs one restart after saving, from Settings → About`,
+      `[server]   · or in the files: add a line ANTHROPIC_API_KEY=sk-ant-… to ${s.dataDir}/.env, or a model slot to ${s.dataDir}/config.json (examples in the README, "Give it a model"), then restart: Ctrl+C, and npm start again.`,
+    ]);
   });
 
   it('answers the health route', async () => {

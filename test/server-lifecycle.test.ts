@@ -31,7 +31,7 @@ function rawUpgrade(port: number, headers: Record<string, string>, p = '/ws/proj
 
 describe('start-up failures', () => {
   it.each([
-    [{ KESTRANE_PROFILE: 'Local' }, 'KESTRANE_PROFILE=Local 不认识，只能是 hosted | local'],
+    [{ KESTRANE_PROFILE: 'Local' }, 'KESTRANE_PROFILE=Local is not known; it can only be hosted | local'],
     [{ KESTRANE_PROFILE: 'local', PORT: 'eighty' }, 'PORT=eighty is not a valid port number'],
     [{ KESTRANE_PROFILE: 'local', PORT: '70000' }, 'PORT=70000 is not a valid port number'],
   ])('%o ends the start with exit 1', async (env, message) => {
@@ -42,16 +42,18 @@ describe('start-up failures', () => {
     expect(run.out().stdout).not.toContain('listening on');
   });
 
-  it('reports a port in use with its look-up command and exits 1', async () => {
+  it.each([
+    ['en_US.UTF-8', (port: number, other: number) => `[server] Port ${port} is already in use (127.0.0.1:${port}). Pick another: npm start -- --port ${other}, or PORT=${other}; to see what holds it: lsof -i :${port}`],
+    ['zh_CN.UTF-8', (port: number, other: number) => `[server] 端口 ${port} 已被占用（127.0.0.1:${port}）。换一个：npm start -- --port ${other}，或 PORT=${other}；查占用：lsof -i :${port}`],
+  ])('with LANG=%s reports a port in use with its look-up command in that language and exits 1', async (lang, line) => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     const port = (blocker.address() as net.AddressInfo).port;
     try {
-      const s = await startServer({ env: { PORT: String(port) }, noWait: true });
+      const s = await startServer({ env: { PORT: String(port), LANG: lang }, noWait: true });
       expect(await s.exited).toBe(1);
-      const lines = s.output().stderr.split('\n').filter((l) => l.includes('已被占用'));
-      const other = port + 1;
-      expect(lines).toEqual([`[server] 端口 ${port} 已被占用（127.0.0.1:${port}）。换一个：npm start -- --port ${other}，或 PORT=${other}；查占用：lsof -i :${port}`]);
+      const lines = s.output().stderr.split('\n').filter((l) => l.includes(String(port)));
+      expect(lines).toEqual([line(port, port + 1)]);
     } finally {
       blocker.close();
     }
@@ -72,7 +74,7 @@ describe('a first start', () => {
       const rootLines = stderr.split('\n').filter((l) => l.includes('IS_SANDBOX'));
       expect(rootLines).toEqual(
         isRoot
-          ? [`[server] ⚠️ 以 root 运行且没设 IS_SANDBOX=1：agent 运行时会拒绝启动，每次对话都会失败（ROOT_NEEDS_SANDBOX）。容器或虚拟机里请在环境变量或 ${s.dataDir}/.env 里设 IS_SANDBOX=1 后重启；否则换普通用户运行。`]
+          ? [`[server] ⚠️ Running as root without IS_SANDBOX=1: the agent runtime will refuse to start and every conversation will fail (ROOT_NEEDS_SANDBOX). In a container or VM, set IS_SANDBOX=1 in the environment or in ${s.dataDir}/.env, then restart; otherwise run as a normal user.`]
           : [],
       );
     } finally {
@@ -97,8 +99,8 @@ describe('a first start', () => {
 describe('the hosted profile without any sign-in', () => {
   // No account exists in a new database; a site password switches the sign-in wall on.
   it.each([
-    ['nothing set', {}, '127.0.0.1', '只监听 127.0.0.1'],
-    ['KESTRANE_HOST set', { KESTRANE_HOST: '0.0.0.0' }, '0.0.0.0', '却监听在 0.0.0.0：能连上的任何人都是管理员 _anon'],
+    ['nothing set', {}, '127.0.0.1', 'so it listens on 127.0.0.1 only'],
+    ['KESTRANE_HOST set', { KESTRANE_HOST: '0.0.0.0' }, '0.0.0.0', 'yet listens on 0.0.0.0: anyone who can connect is the administrator _anon'],
     ['a site password', { KESTRANE_AUTH_PASSWORD: 'pw', KESTRANE_AUTH_SECRET: 's' }, '', null],
   ] as const)('with %s: listens where it should and warns of the open door', async (_label, env, host, warning) => {
     const s = await startServer({ profile: 'hosted', env });
@@ -106,7 +108,7 @@ describe('the hosted profile without any sign-in', () => {
       expect(s.output().stdout).toMatch(new RegExp(`\\[server\\] listening on ${host.replace(/\./g, '\\.')}:\\d+\\n`));
       // The warning goes to stderr, which may arrive after the listening line on stdout.
       if (warning) await s.waitForOutput(warning);
-      const warned = s.output().stderr.split('\n').filter((l) => l.includes('hosted 模式还没有任何账号'));
+      const warned = s.output().stderr.split('\n').filter((l) => l.includes('The hosted edition has no account yet'));
       if (warning) {
         expect(warned).toHaveLength(1);
         expect(warned[0]).toContain(warning);
@@ -128,7 +130,7 @@ describe('running', () => {
     const s = await startServer({ env: { HOME: home, KESTRANE_DATA_DIR: data } });
     try {
       expect(s.output().stdout).toContain('[server] listening on 0.0.0.0:');
-      await s.waitForOutput('[server] ⚠️ 本机模式监听在 0.0.0.0');
+      await s.waitForOutput('[server] ⚠️ The local edition listens on 0.0.0.0 with no sign-in wall');
     } finally {
       await s.stop();
     }
@@ -186,10 +188,10 @@ describe('shutdown', () => {
     agent.destroy();
   });
 
-  it('answers a restart request first, then exits with 75', async () => {
-    const s = await startServer();
+  it('answers a restart request first, in the machine\'s language when the request states none, then exits with 75', async () => {
+    const s = await startServer({ env: { LANG: 'en_US.UTF-8' } });
     const res = await fetch(`${s.url}/api/local/restart`, { method: 'POST' });
-    expect(await res.json()).toEqual({ ok: true, note: '正在重启，请在几秒后刷新页面' });
+    expect(await res.json()).toEqual({ ok: true, note: 'Restarting. Refresh the page in a few seconds.' });
     expect(await s.exited).toBe(75);
     expect(s.output().stdout).toContain('[server] restart received, shutting down...');
   });

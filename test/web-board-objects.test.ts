@@ -1,12 +1,15 @@
 /// <reference lib="dom" />
 // Opening, deleting, exporting and rolling cards in Chromium on the real server with real desks:
 // the note viewer with the chat's Markdown and its saves, the image detail, deletes by route, a
-// card's own export as a download, roll cards, and a Word folder's document picker.
+// card's own export as a download, roll cards, a Word folder's document picker, and an image card
+// drawn at its laid-out size.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { boardPatches, useBoardPage } from './support/board-page.ts';
+import { KIND_SIZES } from '../server/shared/board/card-sizes.ts';
+import { boardPatches, cam, cameraSettled, useBoardPage } from './support/board-page.ts';
 import { docxWithPages } from './support/docx.ts';
 import { poll, toastTexts, type SeenRequest } from './support/work-page.ts';
 
@@ -107,6 +110,28 @@ describe('the image detail', () => {
     const cover = (await page.locator('[data-board-overlay]').boundingBox())!;
     await page.mouse.click(cover.x + 10, cover.y + cover.height / 2);
     await poll(() => detail.count()).toBe(0);
+  });
+});
+
+describe('an image card', () => {
+  it('is drawn at the size the board lays it out at, so images laid edge to edge meet without overlapping', async () => {
+    // A picture as wide as the card's face, one far wider, and one under a name longer than the card.
+    const wide = await sharp({ create: { width: 900, height: 300, channels: 3, background: '#7a9' } }).png().toBuffer();
+    const files = { 'a.png': board.png, 'b.png': wide, 'a-picture-under-a-name-longer-than-its-card.png': board.png };
+    const objects = Object.fromEntries(Object.keys(files).map((f, i) => [f, { x: 40, y: 40 + i * KIND_SIZES.image.h, seat: 'user', z: 1 }]));
+    const d = await desk('image-height', files, { objects });
+    const { page } = await open(d.pid);
+    for (const f of Object.keys(files)) await card(page, f).locator('[data-image-face]').waitFor();
+    await cameraSettled(page);
+    const drawn = () => Promise.all(Object.keys(files).map(async (f) => (await card(page, f).boundingBox())!));
+    // How far each card's drawn width and height, in board units, are from the laid-out ones.
+    const off = async () => {
+      const { z } = await cam(page);
+      return Math.max(...(await drawn()).flatMap((b) => [Math.abs(b.width / z - KIND_SIZES.image.w), Math.abs(b.height / z - KIND_SIZES.image.h)]));
+    };
+    await poll(off).toBeLessThan(0.25);
+    const boxes = await drawn();
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i - 1]!.y + boxes[i - 1]!.height).toBeLessThanOrEqual(boxes[i]!.y + 0.25);
   });
 });
 

@@ -82,11 +82,11 @@ async function restingCover(page: Page, figure: Locator, dock: Locator) {
   return { under: cards.filter((c) => hit(me, c)).length, chat: hit(me, (await dock.boundingBox())!) };
 }
 
-/** Makes a camera move and waits until the camera has moved and come to rest. */
-async function settledAfter(page: Page, move: () => Promise<void>) {
+/** Once the camera rests after the move; with `mayStay`, the view may already be where the move aims. */
+async function settledAfter(page: Page, move: () => Promise<void>, mayStay = false) {
   const before = await cam(page);
   await move();
-  await poll(() => cam(page)).not.toEqual(before);
+  if (!mayStay) await poll(() => cam(page)).not.toEqual(before);
   await cameraSettled(page);
 }
 
@@ -142,7 +142,7 @@ describe('the idle main sprite under the work area\'s controls', () => {
   // is lifted by the wheel until the one free strip is the one between its cards and the toolbar,
   // where the chat button sits at the right: the line has room left of it.
   it.each<[string, OpenOptions, number, number, number]>([
-    ['a phone', { touch: true }, 3, 200, 0],
+    ['a phone', { touch: true }, 2, 200, 0],
     ['a phone, the cards lifted to the chat button', { touch: true }, 5, 280, 94],
     ['a window of the same size with a mouse', { viewport: PHONE, dockPinned: false }, 2, 200, 0],
   ])('stays clear of them at 390 × 844 on %s, after fit all, the wheel and a zoom', async (name, opts, rows, pitch, lift) => {
@@ -154,8 +154,9 @@ describe('the idle main sprite under the work area\'s controls', () => {
     }
     const d = await board.desk(`seat-sprite-controls-${name}`, files, { objects });
     const { page } = await board.open(d.pid, opts);
-    // A phone opens on the newest card, nearer: the cards first placed in view may leave the
-    // mounted area within that flight, so the test waits for the newest and the camera's rest.
+    // A phone opens on every card as Fit all frames them, or on the newest card nearer: the cards
+    // first placed in view may leave the mounted area within that flight, so the test waits for the
+    // newest and the camera's rest.
     await page.locator(`[data-board-object="i${rows * 2 - 1}.png"]`).waitFor();
     await cameraSettled(page);
     const figure = page.locator('[data-sprite="main"] [data-sprite-figure]');
@@ -174,7 +175,7 @@ describe('the idle main sprite under the work area\'s controls', () => {
     };
     const clear = { inView: true, controls: 0, cards: 0 };
     await poll(placed).toEqual(clear);
-    await settledAfter(page, () => controls.locator('[data-tool-btn="fit"]').click());
+    await settledAfter(page, () => controls.locator('[data-tool-btn="fit"]').click(), opts.touch === true);
     await poll(placed).toEqual(clear);
     if (lift) {
       await settledAfter(page, () => page.locator('[data-board-pane]').dispatchEvent('wheel', { deltaX: 0, deltaY: lift, clientX: 100, clientY: 300 }));

@@ -84,7 +84,7 @@ describe('on a local server with the agent runtime', () => {
     await poll(() => w.page.locator('[data-streaming]').count()).toBe(0);
     await poll(() => list.locator('[data-timeline]').evaluateAll((els) => els.map((e) => e.getAttribute('data-timeline')))).toEqual(['closed']);
     const closed = list.locator('[data-timeline="closed"]');
-    expect(await closed.locator('[data-timeline-title]').textContent()).toBe('Write notes.md');
+    expect(await closed.locator('[data-timeline-title]').textContent()).toBe('写了 notes.md');
     expect(await closed.locator('[data-msg-role]').evaluateAll((els) => els.map((e) => e.getAttribute('data-msg-role')))).toEqual(['thinking', 'tool']);
     expect(await closed.locator('[data-timeline-done]').textContent()).toBe('DONE');
     // The answer stands as Markdown after the timeline, outside it.
@@ -92,6 +92,40 @@ describe('on a local server with the agent runtime', () => {
     expect(await list.locator('[data-msg-role="assistant"] strong').textContent()).toBe('ready');
     expect(await list.locator('[data-timeline] [data-msg-role="assistant"]').count()).toBe(0);
   });
+
+  it.each([
+    ['en', ['Looked at your pending edits', 'Ran a command'], 'Ran a command. The result, as the agent was given it (in Chinese):'],
+    ['zh-CN', ['看了你待落地的改动', '运行了命令'], null],
+  ] as const)('titles the steps in the %s page\'s language, leaves out the runtime\'s tool search, and keeps the raw input and result behind the details', async (lang, titles, note) => {
+    const pid = await a.newProject(`steps ${lang}`);
+    const ask = `Look at the edits ${lang}.`;
+    a.model.script(
+      reply(toolUse('ToolSearch', { query: 'select:mcp__kestrane__get_pending_changes', max_results: 1 }, `toolu_search_${lang}`), { match: mentions(ask) }),
+      reply(toolUse('mcp__kestrane__get_pending_changes', {}, `toolu_pending_${lang}`), { match: mentions(`toolu_search_${lang}`) }),
+      reply(toolUse('Bash', { command: 'printf "%s" "{\\"页\\": 2, \\"好\\": true}"', description: 'say it in Chinese' }, `toolu_bash_${lang}`), { match: mentions(`toolu_pending_${lang}`) }),
+      reply('Nothing pending.', { match: mentions(`toolu_bash_${lang}`) }),
+    );
+    const w = await work(pid, { locale: lang === 'en' ? 'en-US' : 'zh-CN' });
+    await w.context.addInitScript((l) => localStorage.setItem('kz:locale', l), lang);
+    await w.open();
+    await socketOpen(w.page);
+    const box = w.page.locator('[data-chat-card] textarea');
+    await box.fill(ask);
+    await box.press('Enter');
+    const list = w.page.locator('[data-message-list]');
+    await list.locator('[data-msg-role="assistant"]', { hasText: 'Nothing pending.' }).waitFor({ timeout: 60_000 });
+    await poll(() => list.locator('[data-msg-role="tool"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tool-name')))).toEqual(['mcp__kestrane__get_pending_changes', 'Bash']);
+    expect(await list.locator('[data-tool-header] > span:first-child').allTextContents()).toEqual(titles);
+    // The details: the input pretty-printed, the result a JSON text pretty-printed too.
+    const bash = list.locator('[data-msg-role="tool"][data-tool-name="Bash"]');
+    expect(await bash.locator('[data-tool-details]').count()).toBe(0);
+    await bash.locator('[data-tool-header]').click();
+    const boxes = await bash.locator('[data-tool-details] pre').allTextContents();
+    expect(boxes[0]).toContain('\n  "description": "say it in Chinese"');
+    expect(boxes[1]).toBe('{\n  "页": 2,\n  "好": true\n}');
+    const shown = await bash.locator('[data-tool-result-note]').allTextContents();
+    expect(shown).toEqual(note ? [note] : []);
+  }, 120_000);
 
   const twoQuestions = {
     questions: [

@@ -68,9 +68,10 @@ describe('exporting a deck from the dialog', () => {
 
     await openDialog(page, 'deck');
     const pdf = await exportAs(page, 'deck:talks/deck.html', 'pdf');
-    expect(pdf.name).toBe('路演.pdf');
+    // A deck without a <title> names its PDF after its file.
+    expect(pdf.name).toBe('deck.pdf');
     expect(execFileSync('pdfinfo', [pdf.file], { encoding: 'utf8' })).toMatch(/Pages:\s+2[\s\S]*Page size:\s+1440 x 810 pts/);
-    await poll(() => toastTexts(page)).toContain('已下载：路演.pdf');
+    await poll(() => toastTexts(page)).toContain('已下载：deck.pdf');
 
     await openDialog(page, 'deck');
     const pptx = await exportAs(page, 'deck:talks/deck.html', 'pptx');

@@ -45,9 +45,11 @@ describe('a first run with an empty data folder', () => {
     await card(page, answer.projectId).locator('.last.peer').waitFor();
     expect(await page.locator('.kzd-card .last.peer').allTextContents()).toEqual(['示例']);
     expect(await page.evaluate(() => localStorage.getItem('kz:tour-pending'))).toBe(answer.projectId);
-    expect(await page.locator('[data-day-note] .l').first().textContent()).toBe('手上 0 件');
-    expect(await page.locator('.kzd-head .n').first().textContent()).toContain('0 个项目 · ');
-    await page.getByText('还没有作品').waitFor();
+    // Beside the sample's card nothing says there is no project: the sample counts, and the sheet points at it.
+    expect(await page.locator('[data-day-note] .l').first().textContent()).toBe('手上 1 件');
+    expect(await page.locator('.kzd-head .n').first().textContent()).toContain('1 个项目 · ');
+    await page.locator('[data-empty-projects="sample"]').getByText('先看看示例，再写你自己的一句').waitFor();
+    expect(await page.getByText('还没有作品').count()).toBe(0);
     // The sample is no own project: it takes no "resume" mark.
     expect(await page.locator('.kzd-card.top').count()).toBe(0);
     // Its card reads what it holds, though it was made after the page first asked for the figures.
@@ -62,11 +64,13 @@ describe('a first run with an empty data folder', () => {
   it('says at start how to give it a model, and a turn is refused with the same steps in the asker\'s language', async () => {
     const data = used.server.dataDir;
     await used.server.waitForOutput(`add a line ANTHROPIC_API_KEY=sk-ant-… to ${data}/.env`);
-    expect(used.server.output().stderr).toContain(`in ${data}/config.json`);
+    expect(used.server.output().stderr).toContain(`or a model slot to ${data}/config.json`);
+    // The settings first: their address, and that a key saved there needs no restart.
+    expect(used.server.output().stderr).toContain(`in Settings → Models (${used.server.url}/settings#models): an Anthropic API key under "Claude (official)" works as soon as it is saved, no restart needed`);
     const pid = await used.newProject('no model');
     for (const [lang, text] of [
-      ['en', 'No model available yet: add a line ANTHROPIC_API_KEY=your key to ~/data/.env, or set up a model slot in ~/data/config.json (an OpenAI-compatible server on your machine works too), then restart Kestrane (Ctrl+C, then npm start again).'],
-      ['zh-CN', '还没有可用的模型：在 ~/data/.env 里加一行 ANTHROPIC_API_KEY=你的 key，或在 ~/data/config.json 里配一个模型插槽（本机的 OpenAI 兼容服务器也行），然后重启 Kestrane（Ctrl+C 后再 npm start）。'],
+      ['en', 'No model available yet. Open Settings → Models, enter an Anthropic API key under "Claude (official)" and save: it works at once, no restart needed. A custom provider (an OpenAI-compatible server on your machine works too) needs one restart after saving, from Settings → About. Or edit the files: add a line ANTHROPIC_API_KEY=your key to ~/data/.env, or a model slot to ~/data/config.json, then restart Kestrane (Ctrl+C, then npm start again).'],
+      ['zh-CN', '还没有可用的模型。打开「设置 → 模型」，在「Claude 官方」里填上 Anthropic API Key 并保存：保存即生效，不用重启；自定义服务商（本机的 OpenAI 兼容服务器也行）保存后要在「设置 → 关于」重启一次。也可以改文件：在 ~/data/.env 里加一行 ANTHROPIC_API_KEY=你的 key，或在 ~/data/config.json 里配一个模型插槽，然后重启 Kestrane（Ctrl+C 后再 npm start）。'],
     ]) {
       const r = await request(used.server.url, { method: 'POST', path: `/api/projects/${pid}/turn`, headers: { 'accept-language': lang! }, json: { chat: 'Hello.' } });
       expect([r.status, r.json()]).toEqual([403, expect.objectContaining({ error: text, code: 'NO_MODEL_CONFIGURED' })]);
@@ -97,12 +101,13 @@ describe('a first run with an empty data folder', () => {
     const note = page.locator('[data-no-model-note]');
     await note.waitFor();
     expect(await note.textContent()).toBe(
-      'No model available yetTo give it a model:an Anthropic API key: add the line ANTHROPIC_API_KEY=sk-ant-… to ~/data/.envor a model slot (an OpenAI-compatible server on your machine works too): in ~/data/config.jsonThen restart Kestrane: Ctrl+C, then npm start again.',
+      'No model available yetTo give it a model:enter an Anthropic API key under "Claude (official)" in Settings → Models: it works as soon as it is saved, no restart neededor add one under "Custom providers" on the same page (an OpenAI-compatible server on your machine works too), then restart once from Settings → Aboutor edit the files: add the line ANTHROPIC_API_KEY=sk-ant-… to ~/data/.env, or a model slot to ~/data/config.json, then restart Kestrane (Ctrl+C, then npm start again)',
     );
+    expect(await note.locator('a[data-no-model-settings]').getAttribute('href')).toBe('/settings#models');
     const before = (await request(used.server.url, { path: '/api/projects' })).json().projects.length;
     await page.getByLabel('First sentence').fill('Make a poster');
     await page.getByLabel('First sentence').press('Enter');
-    await poll(() => toastTexts(page)).toContain('No model available yet: give it one as the note under the sheet says, then start.');
+    await poll(() => toastTexts(page)).toContain('No model available yet: give it one in Settings → Models first (an API key works as soon as it is saved, no restart needed), then start.');
     expect(creates(seen)).toEqual([]);
     expect(page.url()).toBe(`${used.server.url}/`);
     expect((await request(used.server.url, { path: '/api/projects' })).json().projects).toHaveLength(before);

@@ -143,6 +143,21 @@ describe('a new user on the English page', () => {
     expect([fs.existsSync(path.join(desk, file)), fs.readFileSync(path.join(desk, renamed), 'utf8')]).toEqual([false, body]);
   });
 
+  it('renders a Markdown file\'s card as Markdown, as a chalk note is', async () => {
+    const pid = await a.newProject('markdown card');
+    const desk = a.desk(pid);
+    fs.mkdirSync(desk, { recursive: true });
+    fs.writeFileSync(path.join(desk, 'plan.md'), '# Poster plan\n\n- **Warm** colours\n- a *quiet* type\n');
+    fs.writeFileSync(path.join(desk, 'board.json'), JSON.stringify({ objects: { 'plan.md': { x: 200, y: 200, seat: 'user', by: 'user' } } }));
+    const { page } = await english();
+    await page.goto(`${a.server.url}/projects/${pid}/work`);
+    const body = page.locator('[data-board-object="plan.md"] [data-text-body][data-text-format="md"]');
+    await poll(() => body.locator('h1').textContent()).toBe('Poster plan');
+    expect(await body.locator('strong').textContent()).toBe('Warm');
+    expect(await body.locator('li').count()).toBe(2);
+    expect(await body.textContent()).not.toMatch(/[#*]/);
+  });
+
   it('opens a panel over the board inside the window, and Escape closes it', async () => {
     const pid = await a.newProject('panels');
     const { page } = await english();

@@ -2,11 +2,14 @@
 // The seeded sample project in Chromium on the real server: its one-page site and its launch deck
 // served from the desk through the project's file route (every request off this machine aborted,
 // so the web fonts fall back), and the first visit from the home page into its board and tour.
+import path from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
+import { REPO_ROOT } from './support/server.ts';
 import { useServer } from './support/use-server.ts';
+import { fileUrl } from '../server/lib/fs/file-url.ts';
 
 const box = useBrowser();
 const used = useServer();
@@ -87,6 +90,17 @@ describe('the site', () => {
     await dose.fill('15');
     // 187.5 rounds up.
     expect((await result(page))[0]).toBe('188 g');
+  });
+
+  it('says the brewing line in English on the English sample', async () => {
+    const { page } = await box.open({ dockPinned: false });
+    await page.route(/^https?:/, (r) => r.abort());
+    await page.goto(fileUrl(path.join(REPO_ROOT, 'server/onboarding/sample-template-en/mistridge-site/index.html')));
+    await page.locator('[data-dose]').fill('15');
+    expect(await result(page)).toEqual(['240 g', 'Ridgeline · pour 240 g (1 : 16) · 91 °C · about 2 min 20 s']);
+    await page.locator('#m-cold').click();
+    await page.locator('[data-bean="riverbank"]').click();
+    expect(await result(page)).toEqual(['1000 g', 'Riverbank · add 1000 g (1 : 10) · 18 hours in the fridge']);
   });
 
   it('lets sections rise once as they come into view, and all at once under reduced motion', async () => {

@@ -325,14 +325,23 @@ describe('the first-run page', () => {
 
   // The release host does not resolve and the mirror has no manifest yet: both pages say so in a
   // sentence of their language with a retry, the causes and the addresses asked stay folded (and
-  // wrap inside their box when unfolded), and nothing claims that nothing needs installing.
+  // wrap inside their box when unfolded), and nothing claims that nothing needs installing. The
+  // first-run page, where an offline start is normal, says it calmly and lists what the machine has.
   it('with the component server out of reach, says so plainly, folds the detail and claims nothing; a retry reads it once it is there', async () => {
     const official = 'https://releases.kestrane.invalid/components/manifest.json';
     const srv = await serverWith({ siteLoginSkipped: true, setupDone: false }, { KESTRANE_COMPONENTS_MANIFEST: official, KESTRANE_COMPONENTS_MIRRORS: `${file.files.url}/late` });
     const SENTENCE = {
-      zh: '没能从组件服务器取得组件清单，暂时无法判断需要安装哪些外部程序。请检查网络后重试。',
-      en: "Couldn't get the component list from the component server, so it can't tell yet which outside programs to install. Check the network and try again.",
+      '/setup': {
+        zh: '现在取不到可下载程序的清单（连不上组件服务器）。可以先直接进入，联网后在「设置 → 组件」里补装。',
+        en: "The list of downloads can't be fetched right now (the component server is out of reach). You can go straight in and add programs later under Settings → Components, once online.",
+      },
+      tab: {
+        zh: '没能从组件服务器取得组件清单，暂时无法判断需要安装哪些外部程序。请检查网络后重试。',
+        en: "Couldn't get the component list from the component server, so it can't tell yet which outside programs to install. Check the network and try again.",
+      },
     };
+    const HAS = { zh: '这台机器已有的程序：', en: 'What this machine already has:' };
+    const ERROR_RED = 'rgb(179, 65, 47)';
     const NOTHING = { zh: '当前系统无需单独安装外部程序', en: 'Nothing needs to be installed' };
     const pages = [
       { address: '/setup', scope: '[data-setup-page]' },
@@ -347,7 +356,7 @@ describe('the first-run page', () => {
         const problem = page.locator('[data-manifest-problem]');
         await problem.waitFor({ timeout: 60_000 });
         expect(await problem.getAttribute('data-manifest-problem'), what).toBe('unknown');
-        expect(await problem.locator('[data-manifest-problem-text]').textContent(), what).toBe(SENTENCE[lang]);
+        expect(await problem.locator('[data-manifest-problem-text]').textContent(), what).toBe(SENTENCE[address === '/setup' ? '/setup' : 'tab'][lang]);
         const detail = problem.locator('[data-manifest-detail]');
         // Folded: the causes are in the page but not shown.
         expect(await detail.locator('details').evaluate((d) => (d as HTMLDetailsElement).open), what).toBe(false);
@@ -360,6 +369,13 @@ describe('the first-run page', () => {
           expect(await page.locator(scope).innerText(), what).not.toMatch(CJK);
         }
         if (address === '/setup') {
+          // No red on a normal offline start, and the probe's findings are there instead of a list.
+          const reds = await page.locator(scope).evaluate((root, red) => [...root.querySelectorAll('*')].filter((el) => el.children.length === 0 && el.textContent && getComputedStyle(el).color === red).map((el) => el.textContent), ERROR_RED);
+          expect(reds, what).toEqual([]);
+          const findings = page.locator('[data-machine-findings]');
+          expect(await findings.textContent(), what).toContain(HAS[lang]);
+          expect(await findings.locator('[data-finding][data-found]').evaluateAll((els) => els.map((e) => e.getAttribute('data-finding'))), what).toEqual(['git', 'chromium', 'libreoffice', 'cjkFonts', 'poppler', 'ffmpeg']);
+          expect(await findings.locator('[data-finding="rembg"]').textContent(), what).toBe(lang === 'en' ? '○Background removal (rembg)(not found)' : '○抠图环境（rembg）（没有）');
           // Nothing is known to be missing, and the way on does not say setup is finished.
           expect((await page.locator('main button').allTextContents()).map((t) => t.trim()), what).toEqual(
             lang === 'en' ? ['Retry', 'Use this', 'Skip for now and enter'] : ['重试', '用这个', '暂不安装，直接进入'],

@@ -93,6 +93,26 @@ describe('on the running server', () => {
     await poll(() => frame(page).locator('[data-anchor="t"]').textContent()).toBe('城南灯会');
   });
 
+  it('has the board card follow a retyped text as soon as the window closes, on this page and on another one open on the project', async () => {
+    const pid = await a.newProject('card follows');
+    const { page } = await open(pid, [DECK]);
+    const other = await box.open();
+    await other.page.goto(`${a.server.url}/projects/${pid}/work`);
+    const cardText = (p: Page) => p.frameLocator(`[data-board-object="deck:${DECK}"] iframe`).locator('[data-anchor="t"]').textContent();
+    await poll(() => cardText(other.page)).toBe('城南灯会');
+
+    await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
+    await retype(page, '[data-anchor="t"]', '南门灯市');
+    await poll(() => toastTexts(page)).toContain('已保存：「南门灯市」');
+    await page.locator('[data-paper-close]').click();
+    await page.locator('[data-deck-window]').waitFor({ state: 'detached' });
+    // No reload: the card's frame loads the new text, here and in the other tab.
+    await poll(() => cardText(page)).toBe('南门灯市');
+    await poll(() => cardText(other.page)).toBe('南门灯市');
+    const src = await page.locator(`[data-board-object="deck:${DECK}"] iframe`).getAttribute('src');
+    expect(src).toMatch(/[?&]v=[1-9]/);
+  });
+
   it('queues a note on three cards and hands all three over with one button', async () => {
     const pid = await a.newProject('notes');
     const decks = ['a.html', 'b.html', 'c.html'];

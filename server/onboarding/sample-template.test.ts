@@ -1,7 +1,8 @@
-// The shipped sample template as the server copies it: a board the sanitiser keeps unchanged whose
-// every seat is a file or a drawn item, chalk notes and memory in their stored formats, a manual
-// whose Word file LibreOffice opens, pictures with their sidecars, thumbnails and cut-outs, and no
-// trace of a project, session or user.
+// The shipped sample templates as the server copies them, the Chinese and the English one: a board
+// the sanitiser keeps unchanged whose every seat is a file or a drawn item, chalk notes and memory in
+// their stored formats, a manual whose Word file LibreOffice opens, pictures with their sidecars,
+// thumbnails and cut-outs, no trace of a project, session or user, and in English no Chinese word
+// but the system's own folder and vocabulary.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,9 +14,13 @@ import { quietly } from '../../test/support/helpers.ts';
 import { useTempData, type TempData } from '../../test/support/temp-data.ts';
 
 const run = promisify(execFile);
-const DIR = path.join(import.meta.dirname, 'sample-template');
-const read = (rel: string) => fs.readFileSync(path.join(DIR, rel), 'utf8');
-const exists = (rel: string) => fs.existsSync(path.join(DIR, rel));
+
+/** What differs between the two templates: the folders and tags named in their language. */
+const EDITIONS = [
+  { lang: 'zh-CN', dir: 'sample-template', zone: '记忆', outline: '发布大纲', manual: '品牌手册', starter: true },
+  { lang: 'en', dir: 'sample-template-en', zone: 'memory', outline: 'launch-outline', manual: 'brand-manual', starter: false },
+] as const;
+const CJK = /[\u3400-\u9fff\uff00-\uffef\u3000-\u303f]/;
 
 function filesUnder(dir: string, rel = ''): string[] {
   return fs.readdirSync(path.join(dir, rel), { withFileTypes: true }).flatMap((e) => {
@@ -55,6 +60,10 @@ interface Line {
   material?: string;
 }
 
+describe.each(EDITIONS)('the $lang template', ({ lang, dir: name, zone, outline: outlineTag, manual, starter }) => {
+const DIR = path.join(import.meta.dirname, name);
+const read = (rel: string) => fs.readFileSync(path.join(DIR, rel), 'utf8');
+const exists = (rel: string) => fs.existsSync(path.join(DIR, rel));
 const board = () => JSON.parse(read('board.json')) as { size: unknown; zones: Record<string, unknown>; objects: Record<string, Seat>; bindings: Record<string, Line> };
 
 describe('the board', () => {
@@ -62,12 +71,12 @@ describe('the board', () => {
     const raw = board();
     expect(sanitizeBoard(raw)).toEqual(raw);
     expect(raw.size).toEqual({ w: 4000, h: 2600 });
-    expect(Object.keys(raw.zones)).toEqual(['记忆']);
+    expect(Object.keys(raw.zones)).toEqual([zone]);
     expect(Object.keys(raw.objects)).toHaveLength(38);
     expect(Object.keys(raw.bindings)).toHaveLength(31);
     const outline = Object.entries(raw.objects).filter(([, o]) => o.kind === 'text');
     expect(outline).toHaveLength(8);
-    expect(new Set(outline.map(([, o]) => o.tag))).toEqual(new Set(['发布大纲']));
+    expect(new Set(outline.map(([, o]) => o.tag))).toEqual(new Set([outlineTag]));
   });
 
   it('seats only files of the template and drawn items', () => {
@@ -89,7 +98,7 @@ describe('the board', () => {
     }
     const count = (pred: (l: Line) => boolean) => lines.filter(([, l]) => pred(l)).length;
     expect(count((l) => l.type === 'annotates' && l.from.startsWith('notes/板书/'))).toBe(5);
-    expect(count((l) => l.type === 'derives-from' && l.from === 'docx:品牌手册' && l.to === '品牌手册/品牌手册.json')).toBe(1);
+    expect(count((l) => l.type === 'derives-from' && l.from === `docx:${manual}` && l.to === `${manual}/${manual}.json`)).toBe(1);
     expect(count((l) => l.type === 'derives-from' && l.by === 'auto' && l.from.endsWith('-nobg.png'))).toBe(3);
     expect(count((l) => l.type === 'ref' && l.by === 'user')).toBe(1);
     expect(count((l) => l.type === 'ref' && l.by === 'agent' && !!l.label)).toBe(6);
@@ -122,11 +131,11 @@ describe('the notes', () => {
   });
 
   it('keeps a memory index and two memory files with their front matter and reasons', () => {
-    const index = read('记忆/MEMORY.md');
+    const index = read(`${zone}/MEMORY.md`);
     const linked = [...index.matchAll(/\]\(([^)]+)\)/g)].map((m) => m[1]!);
     expect(linked).toHaveLength(2);
     for (const file of linked) {
-      const text = read(`记忆/${file}`);
+      const text = read(`${zone}/${file}`);
       expect(text).toMatch(/^---\nname: .+\ndescription: .+\nmetadata:\n {2}node_type: memory\n {2}type: project\n {2}modified: \d{4}-\d\d-\d\dT[^\n]+\n---\n/);
       const lines = text.trim().split('\n').filter((l) => l !== '');
       expect(lines.at(-2)).toMatch(/^\*\*Why:\*\* /);
@@ -138,7 +147,7 @@ describe('the notes', () => {
 
 describe('the manual', () => {
   it('has its source of fifteen paragraph styles and 94 blocks, and a Word file LibreOffice and poppler render', async () => {
-    const src = JSON.parse(read('品牌手册/品牌手册.json'));
+    const src = JSON.parse(read(`${manual}/${manual}.json`));
     expect(src).toMatchObject({ v: 1, preset: '办公标准', footer: expect.any(Array) });
     expect(Object.keys(src).filter((k) => k.startsWith('_'))).not.toEqual([]);
     expect(Object.values(src.tokens.styles).filter((s: any) => s.type === 'paragraph')).toHaveLength(15);
@@ -148,13 +157,14 @@ describe('the manual', () => {
 
     const out = fs.mkdtempSync(path.join(t.root, 'manual-'));
     const docx = path.join(out, 'm.docx');
-    fs.copyFileSync(path.join(DIR, '品牌手册/品牌手册.docx'), docx);
+    fs.copyFileSync(path.join(DIR, `${manual}/${manual}.docx`), docx);
     const pdf = await sofficeConvert(docx, 'pdf', out);
     await run('pdftoppm', ['-r', '30', '-png', pdf, path.join(out, 'page')]);
     const pages = fs.readdirSync(out).filter((f) => /^page-\d+\.png$/.test(f));
     // A cover and six more breaks' worth of chapters at the least.
     expect(pages.length).toBeGreaterThanOrEqual(6);
-    expect(JSON.parse(read('文档.template.json'))).toMatchObject({ v: 1, preset: '办公标准', content: expect.any(Array) });
+    if (starter) expect(JSON.parse(read('文档.template.json'))).toMatchObject({ v: 1, preset: '办公标准', content: expect.any(Array) });
+    else expect(exists('文档.template.json')).toBe(false);
   }, 120_000);
 });
 
@@ -195,4 +205,15 @@ it('holds no project, session or user of anyone', () => {
     expect(text, f).not.toMatch(/"(sessionId|runId|userId|ownerId)"|^session: /m);
     expect(text, f).not.toContain('_anon');
   }
+});
+
+it.runIf(lang === 'en')('is in English: no Chinese word in its texts but the system\'s chalk folder and Word vocabulary', () => {
+  // The chalk notes' folder is the product's own; the manual's preset, list kind and East Asian font names are the Word engine's words.
+  const system = /notes\/板书|"办公标准"|"项目符号"|"微软雅黑"|"宋体"|"楷体"/g;
+  // The site's script carries the few words of both languages and takes them by the page's `lang`.
+  const bothLanguages = 'mistridge-site/main.js';
+  for (const f of filesUnder(DIR).filter((f) => /\.(json|md|html|css|js)$/.test(f) && f !== bothLanguages)) {
+    expect(read(f).replace(system, ''), f).not.toMatch(CJK);
+  }
+});
 });

@@ -64,10 +64,10 @@ describe('seeding', () => {
   it('seeds the sample of the asking page\'s language, its name and standing instructions too', async () => {
     const r = await quietly(() => sample.ensureSampleProject('u-english', { locale: 'en' }));
     const project = store.getProject(r.projectId!)!;
-    expect([project.name, project.isSample]).toEqual(['Sample project: The Corner Café', true]);
+    expect([project.name, project.isSample]).toEqual(['Mistridge Coffee', true]);
     const desk = paths.getWorkspaceRoot(project.id);
     const en = sample.SAMPLE_TEMPLATES.en.dir;
-    for (const rel of ['board.json', 'README.md', 'site/index.html']) {
+    for (const rel of ['board.json', 'mistridge-site/index.html', 'mistridge-launch/index.html', 'brand-manual/brand-manual.json', 'memory/MEMORY.md']) {
       expect(fs.readFileSync(path.join(desk, rel), 'utf8')).toBe(fs.readFileSync(path.join(en, rel), 'utf8'));
     }
     expect(fs.readFileSync(path.join(desk, 'CLAUDE.md'), 'utf8')).toMatch(/^# Project profile\n/);
@@ -76,9 +76,9 @@ describe('seeding', () => {
     const raw = JSON.parse(fs.readFileSync(path.join(en, 'board.json'), 'utf8')) as { objects: Record<string, { kind?: string }> };
     expect(Object.keys(sanitizeBoard(raw).objects)).toEqual(Object.keys(raw.objects));
     for (const [id, o] of Object.entries(raw.objects)) {
-      const site = /^site:(.+)$/.exec(id);
+      const site = /^(?:site|docx):(.+)$/.exec(id);
       if (id.startsWith('text:')) expect(o.kind, id).toBe('text');
-      else expect(fs.existsSync(path.join(en, site ? `${site[1]}/index.html` : id)), id).toBe(true);
+      else expect(fs.existsSync(path.join(en, site ? site[1]! : id)), id).toBe(true);
     }
   });
 

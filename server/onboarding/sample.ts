@@ -17,8 +17,8 @@ import type { Locale } from '../shared/locales.ts';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const SAMPLE_TEMPLATE_DIR = path.join(HERE, 'sample-template');
 /**
- * The sample in each language of the page that asks for it. The Chinese one is the full sample built
- * by server/scripts/build-sample-project; the English one is a small hand-written board and page.
+ * The sample in each language of the page that asks for it: the same brand, board and files in each,
+ * both built by server/scripts/build-sample-project.
  */
 export const SAMPLE_TEMPLATES: Readonly<Record<Locale, { dir: string; name: string; description: string }>> = Object.freeze({
   'zh-CN': {
@@ -28,8 +28,8 @@ export const SAMPLE_TEMPLATES: Readonly<Record<Locale, { dir: string; name: stri
   },
   en: {
     dir: path.join(HERE, 'sample-template-en'),
-    name: 'Sample project: The Corner Café',
-    description: 'A small finished example: notes on the board and a one-page café website, ready for the agent to change.',
+    name: 'Mistridge Coffee',
+    description: 'Sample project · a website, a launch deck, a brand manual and product pictures, each made from one sentence',
   },
 });
 /** The row key of a requester without a user id. */

@@ -31,7 +31,8 @@ describe('hosted profile', () => {
   });
 
   it.each(['Local', 'locl', 'LOCAL', ' local'])('refuses the unknown profile %j', (name) => {
-    expect(() => settleProfile({ KESTRANE_PROFILE: name })).toThrow(`KESTRANE_PROFILE=${name} 不认识，只能是 hosted | local`);
+    expect(() => settleProfile({ KESTRANE_PROFILE: name, LANG: 'zh_CN.UTF-8' })).toThrow(`KESTRANE_PROFILE=${name} 不认识，只能是 hosted | local`);
+    expect(() => settleProfile({ KESTRANE_PROFILE: name })).toThrow(`KESTRANE_PROFILE=${name} is not known; it can only be hosted | local`);
   });
 });
 

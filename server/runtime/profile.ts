@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { applyEnvFile } from './env/env-file.ts';
 import { noteEnvFileKeys } from './env/secret-env.ts';
 import { errCode } from '../lib/err-code.ts';
+import { machineLocale } from '../shared/machine-locale.js';
+import { withLocale } from '../shared/messages.ts';
 
 export type ProfileName = 'local' | 'hosted';
 
@@ -29,7 +31,7 @@ export function settleProfile(env: NodeJS.ProcessEnv): Profile {
   const raw = env.KESTRANE_PROFILE;
   const name = set(raw) ? raw : 'hosted';
   if (name !== 'hosted' && name !== 'local') {
-    throw new Error(`KESTRANE_PROFILE=${raw} 不认识，只能是 hosted | local`);
+    throw new Error(withLocale(machineLocale(env), 'KESTRANE_PROFILE={raw} 不认识，只能是 hosted | local', { raw }));
   }
   const isLocal = name === 'local';
 

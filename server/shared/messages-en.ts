@@ -16,6 +16,71 @@ const ENTRIES: Record<string, string> = {
   'locale 需为 {allowed} 或 null': 'locale must be one of {allowed}, or null',
   '正在重启，请在几秒后刷新页面': 'Restarting. Refresh the page in a few seconds.',
 
+  // The terminal: what the server prints at start, in the machine's language
+  '可用 {n}/{total}：{ids}': 'Available {n}/{total}: {ids}',
+  '可用 {n}/{total}：(无)': 'Available {n}/{total}: (none)',
+  '{id}（{label}）：{detail} → {fix}': '{id} ({label}): {detail} → {fix}',
+  'Chromium（playwright-core）': 'Chromium (playwright-core)',
+  'LibreOffice（soffice）': 'LibreOffice (soffice)',
+  '中文字体（宋体 / 黑体 / 楷体 / 仿宋 / 雅黑）': 'Chinese fonts (SimSun / SimHei / KaiTi / FangSong / Microsoft YaHei)',
+  'poppler（pdftoppm）': 'poppler (pdftoppm)',
+  'rembg 抠图环境': 'rembg background-removal environment',
+  '生图通道': 'image generation',
+  '联网搜索': 'web search',
+  'Cloudflare Pages 发布': 'publishing to Cloudflare Pages',
+  '长驻进程（start_process 等）': 'long-running processes (start_process and the like)',
+  '本地 GPU 盒子（paint_still / roll_film）': 'the local GPU machine (paint_still / roll_film)',
+  '{name} 不在 PATH（也不在常见安装位置）': '{name} is not on the PATH (nor in the usual install places)',
+  '{name} 不在 PATH': '{name} is not on the PATH',
+  '{lib}包加载失败：{err}': 'the {lib} package failed to load: {err}',
+  '浏览器未下载（期望在 {path}）': 'the browser is not downloaded (expected at {path})',
+  无: 'none',
+  '缺 {missing}（有 {present}）': '{missing} missing ({present} present)',
+  '{keys} 为空': '{keys} not set',
+  '探测出错：{err}': 'the check failed: {err}',
+  'gateway 已配但没有生图通道': 'the gateway is set but gives no image channel',
+  'codex CLI 不在 PATH，也没登录站点': 'the codex CLI is not on the PATH, and no site account is signed in',
+  '没配搜索 key，也没登录站点': 'no search key is set, and no site account is signed in',
+  'wrangler 不在 PATH（也不在 Node 运行时所在的目录）': "wrangler is not on the PATH (nor in the Node runtime's folder)",
+  '托管版不起用户进程': 'the hosted edition starts no user processes',
+  '沙盒开着（allowLocalBinding=false）': 'the sandbox is on (allowLocalBinding=false)',
+  '站主标记为关机（KESTRANE_LOCAL_BOX=off）': 'switched off by the owner (KESTRANE_LOCAL_BOX=off)',
+  '装 Git for Windows（https://git-scm.com/download/win），装完重开终端': 'install Git for Windows (https://git-scm.com/download/win), then open a new terminal',
+  '官网装 LibreOffice（默认装到 C:\\Program Files\\LibreOffice）': 'install LibreOffice from its website (by default into C:\\Program Files\\LibreOffice)',
+  '装 Windows 的中文补充字体（设置 → 语言 → 中文 → 可选功能 → 字体），或接受兜底字体渲页': "install Windows' supplemental Chinese fonts (Settings → Language → Chinese → Optional features → Fonts), or accept pages rendered in fallback fonts",
+  '装 poppler for Windows 并把 bin 目录加进 PATH': 'install poppler for Windows and add its bin folder to the PATH',
+  '装 ffmpeg 并加进 PATH': 'install ffmpeg and add it to the PATH',
+  '设置 → 组件 → Chromium 安装': 'Settings → Components → Chromium, Install',
+  '{hint}（见 server/services/rembg-launcher）': '{hint} (see server/services/rembg-launcher)',
+  '桌面版：登录站点即可（网关代出图）；自己搭：npm i -g @openai/codex && codex login，或 KESTRANE_IMAGE_PROVIDER=gateway + {keys}':
+    'desktop edition: sign in to the site (its gateway makes the images); on your own: npm i -g @openai/codex && codex login, or KESTRANE_IMAGE_PROVIDER=gateway + {keys}',
+  '桌面版：登录站点即可（网关代搜）；自己搭：.env 里配 KESTRANE_TAVILY_KEY / KESTRANE_EXA_KEY / KESTRANE_BAIDU_QIANFAN_KEY / KESTRANE_ZHIPU_KEY 任一':
+    'desktop edition: sign in to the site (its gateway searches); on your own: set one of KESTRANE_TAVILY_KEY / KESTRANE_EXA_KEY / KESTRANE_BAIDU_QIANFAN_KEY / KESTRANE_ZHIPU_KEY in .env',
+  '.env 里配 CLOUDFLARE_API_TOKEN + KESTRANE_PUBLISH_DOMAIN（+ KESTRANE_CF_ACCOUNT_ID），并装 wrangler（npm i -g wrangler）':
+    'set CLOUDFLARE_API_TOKEN + KESTRANE_PUBLISH_DOMAIN (+ KESTRANE_CF_ACCOUNT_ID) in .env, and install wrangler (npm i -g wrangler)',
+  '只在本地版（npx / 桌面版）且 KESTRANE_SANDBOX 关着时可用': 'only in the local edition (npx / desktop) with KESTRANE_SANDBOX off',
+  'KESTRANE_LOCAL_BOX=on + KESTRANE_KILNBOX_SSH（站主自己的 5090 盒子；一般用户用不上）':
+    "KESTRANE_LOCAL_BOX=on + KESTRANE_KILNBOX_SSH (the owner's own GPU machine; most users have none)",
+  'KESTRANE_PROFILE={raw} 不认识，只能是 hosted | local': 'KESTRANE_PROFILE={raw} is not known; it can only be hosted | local',
+  'local：单租户模式，数据目录 {dir}，只监听 {host}': 'local: single-user mode, data folder {dir}, listening on {host} only',
+  '⚠️ 以 root 运行且没设 IS_SANDBOX=1：agent 运行时会拒绝启动，每次对话都会失败（{code}）。容器或虚拟机里请在环境变量或 {env} 里设 IS_SANDBOX=1 后重启；否则换普通用户运行。':
+    "⚠️ Running as root without IS_SANDBOX=1: the agent runtime will refuse to start and every conversation will fail ({code}). In a container or VM, set IS_SANDBOX=1 in the environment or in {env}, then restart; otherwise run as a normal user.",
+  '⚠️ 以 root 运行且没设 IS_SANDBOX=1：agent 运行时会拒绝启动，每次对话都会失败（{code}）。容器或虚拟机里请在环境变量里设 IS_SANDBOX=1 后重启；否则换普通用户运行。':
+    "⚠️ Running as root without IS_SANDBOX=1: the agent runtime will refuse to start and every conversation will fail ({code}). In a container or VM, set IS_SANDBOX=1 in the environment, then restart; otherwise run as a normal user.",
+  '端口 {port} 已被占用（{host}:{port}）。换一个：npm start -- --port {other}，或 PORT={other}；查占用：{lookUp}':
+    'Port {port} is already in use ({host}:{port}). Pick another: npm start -- --port {other}, or PORT={other}; to see what holds it: {lookUp}',
+  '⚠️ hosted 模式还没有任何账号，也没设 KESTRANE_AUTH_PASSWORD，却监听在 {host}：能连上的任何人都是管理员 _anon，可以读写所有项目':
+    '⚠️ The hosted edition has no account yet and no KESTRANE_AUTH_PASSWORD, yet listens on {host}: anyone who can connect is the administrator _anon and can read and write every project',
+  '⚠️ hosted 模式还没有任何账号，也没设 KESTRANE_AUTH_PASSWORD：每个来访者都是管理员 _anon，所以只监听 127.0.0.1（同一台机器上的反向代理照常可用；要对外开放先建账号或设 KESTRANE_AUTH_PASSWORD，或明确设 KESTRANE_HOST）':
+    '⚠️ The hosted edition has no account yet and no KESTRANE_AUTH_PASSWORD: every visitor is the administrator _anon, so it listens on 127.0.0.1 only (a reverse proxy on the same machine still works; to open it up, create an account or set KESTRANE_AUTH_PASSWORD, or set KESTRANE_HOST explicitly)',
+  '⚠️ 本机模式监听在 {host}，没有登录墙：同一网络里的任何人都能以所有者的权限使用本服务（只给自己用请设 KESTRANE_HOST=127.0.0.1）':
+    '⚠️ The local edition listens on {host} with no sign-in wall: anyone on the same network can use it with the owner\'s rights (for yourself only, set KESTRANE_HOST=127.0.0.1)',
+  '外部插槽顶替了同名内置行（用本机钥匙）：{ids}': 'Model slots replace the built-in rows of the same name (on your own keys): {ids}',
+  '插槽配置有 {n} 处问题（对应条目已跳过）': 'The model slots have {n} problems (those entries are left out)',
+  '插槽配置有 1 处问题（对应条目已跳过）': 'The model slots have 1 problem (that entry is left out)',
+  '插槽配置有 1 处问题（对应条目已跳过）：{path}': 'The model slots have 1 problem (that entry is left out): {path}',
+  '插槽配置有 {n} 处问题（对应条目已跳过）：{path}': 'The model slots have {n} problems (those entries are left out): {path}',
+
   // Hosted site accounts, and the desktop edition's sign-in in the browser
   '登录链接无效，请回到 Kestrane 桌面版重新发起':
     'This sign-in link is invalid. Go back to the Kestrane desktop app and start again.',
@@ -77,8 +142,8 @@ const ENTRIES: Record<string, string> = {
     'This model ({model}) is Pro tier only and is not currently open to the public. Please switch to a free model to continue.',
   '这个会话指向的模型（{model}）现在不可用，请在模型选择器里换一个':
     'The model this session points to ({model}) is unavailable. Pick another one in the model selector.',
-  '还没有可用的模型：在 {env} 里加一行 ANTHROPIC_API_KEY=你的 key，或在 {config} 里配一个模型插槽（本机的 OpenAI 兼容服务器也行），然后重启 Kestrane（Ctrl+C 后再 npm start）。':
-    'No model available yet: add a line ANTHROPIC_API_KEY=your key to {env}, or set up a model slot in {config} (an OpenAI-compatible server on your machine works too), then restart Kestrane (Ctrl+C, then npm start again).',
+  '还没有可用的模型。打开「设置 → 模型」，在「Claude 官方」里填上 Anthropic API Key 并保存：保存即生效，不用重启；自定义服务商（本机的 OpenAI 兼容服务器也行）保存后要在「设置 → 关于」重启一次。也可以改文件：在 {env} 里加一行 ANTHROPIC_API_KEY=你的 key，或在 {config} 里配一个模型插槽，然后重启 Kestrane（Ctrl+C 后再 npm start）。':
+    'No model available yet. Open Settings → Models, enter an Anthropic API key under "Claude (official)" and save: it works at once, no restart needed. A custom provider (an OpenAI-compatible server on your machine works too) needs one restart after saving, from Settings → About. Or edit the files: add a line ANTHROPIC_API_KEY=your key to {env}, or a model slot to {config}, then restart Kestrane (Ctrl+C, then npm start again).',
   '还没有可用的模型，请联系这台服务器的管理员。': 'No model available yet. Please ask the administrator of this server.',
   '数据目录（--data-dir）里的 {file}': '{file} of the data folder (--data-dir)',
   '服务端以 root 身份运行，agent 运行时不肯在 root 下启动。若这台机器是容器或虚拟机，请在环境变量或数据目录的 .env 里设 IS_SANDBOX=1 后重启服务端；否则请用普通用户运行。':

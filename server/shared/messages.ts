@@ -8,6 +8,7 @@ import {
   type HeaderValue,
   type Locale,
 } from './locales.ts';
+import { machineLocale } from './machine-locale.js';
 import { MESSAGES_EN } from './messages-en.ts';
 
 /** What the language decision reads of a request: its headers and, behind the auth guard, its user. */
@@ -99,4 +100,22 @@ export function keyedText(req: LocaleRequest | null | undefined, err: unknown): 
 
 export function msg(req: LocaleRequest | null | undefined, key: string, params?: MessageParams | null): string {
   return withLocale(localeOf(req), key, params);
+}
+
+/**
+ * A text already worded in Chinese, in `locale`: a key of the catalogue as it is, else the first
+ * of `keys` whose placeholders fill into exactly this text, with those values; else unchanged.
+ */
+export function renderedIn(locale: Locale, text: string, keys: readonly string[] = []): string {
+  if (CATALOGUES[locale]?.has(text)) return withLocale(locale, text);
+  for (const key of keys) {
+    const values = valuesOfText(key, text);
+    if (values) return withLocale(locale, key, Object.fromEntries(Object.entries(values).map(([name, v]) => [name, CATALOGUES[locale]?.get(v) ?? v])));
+  }
+  return text;
+}
+
+/** A line for the terminal (the start's output, the command's answers) in the machine's language. */
+export function machineText(key: string, params?: MessageParams | null): string {
+  return withLocale(machineLocale(), key, params);
 }

@@ -28,6 +28,7 @@ import { trackSocket, UNAUTHORIZED_CLOSE_CODE, UNAUTHORIZED_CLOSE_REASON } from 
 import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { addUpgradeRoute, refuse } from './index.ts';
 import { warmSessionLoop } from '../engine/agent/session/session-start.ts';
+import { onModelIndexChange } from '../engine/agent/models/model-index.ts';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HYDRATE_CHUNK_SIZE = 50;
@@ -277,6 +278,7 @@ export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, de
     cleaned = true;
     if (heartbeat) clearInterval(heartbeat);
     unsubscribe?.();
+    openSockets.delete(ws);
     if (sessionId) unrefSession(sessionId);
   };
   ws.on('close', cleanup);
@@ -363,6 +365,7 @@ export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, de
   }
   const sub = bus.subscribeFromSeq(start, forward);
   unsubscribe = sub.unsubscribe;
+  openSockets.add(ws);
 
   heartbeat = setInterval(() => {
     if (!isOpen(ws)) return;
@@ -468,6 +471,24 @@ export function projectUpgradeRoute(req: IncomingMessage, socket: Duplex, head: 
   return true;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The models of the server
+
+/** Every project socket past its replay: each hears when the server's models change. */
+const openSockets = new Set<WebSocket>();
+
+/** Tells every open project page that the models changed (a key saved, a new site catalogue): it asks for them again. */
+export function announceModelsChanged(): void {
+  for (const ws of openSockets) {
+    if (!isOpen(ws)) continue;
+    try {
+      sendJson(ws, { type: 'ws.models_changed' });
+    } catch {
+      // The socket is going away.
+    }
+  }
+}
+
 let registered = false;
 
 /** Puts the project channel on the server's upgrade handler; once per process. */
@@ -475,4 +496,5 @@ export function registerProjectSocket(): void {
   if (registered) return;
   registered = true;
   addUpgradeRoute(projectUpgradeRoute);
+  onModelIndexChange(announceModelsChanged);
 }

@@ -93,7 +93,7 @@ export function useAgentServer(opts: AgentServerOptions = {}): AgentServer {
         });
         return;
       } catch (err) {
-        const taken = err instanceof Error && /\[server\] 端口 \d+ 已被占用/.test(err.message);
+        const taken = err instanceof Error && /\[server\] (?:Port \d+ is already in use|端口 \d+ 已被占用)/.test(err.message);
         if (!taken || typeof opts.env !== 'function' || attempt >= 3) throw err;
       }
     }

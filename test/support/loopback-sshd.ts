@@ -3,7 +3,8 @@
 // project's fake `kilnbox.py`. The client side stays the real ssh, scp and sshpass; only two thin
 // wrappers on PATH point them at the test's own key and known-hosts file, so nothing of the
 // machine's own ~/.ssh is read or written. Needs root (an account and sshd's privilege
-// separation); `sshdAvailable` tells a suite whether it can run.
+// separation): `sshdRunnable` tells a suite whether this machine can run it at all; a machine
+// that can but lacks openssh-server or sshpass fails the suite with the command to install them.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -11,14 +12,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { requireSystemPackages } from '../../scripts/system-packages.js';
 import { freePort } from './ports.ts';
 import { waitFor } from './wait.ts';
 
 const SSHD = '/usr/sbin/sshd';
 export const FAKE_KILNBOX = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'fake-kilnbox.py');
 
-export const sshdAvailable: boolean =
-  process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync(SSHD) && fs.existsSync('/usr/bin/sshpass') && fs.existsSync('/usr/sbin/useradd');
+/** Linux, as root: an account of its own and sshd's privilege separation need both. */
+export const sshdRunnable: boolean = process.platform === 'linux' && process.getuid?.() === 0;
 
 export interface LoopbackSshd {
   port: number;
@@ -117,7 +119,8 @@ function killPids(pids: number[]): void {
 }
 
 export async function startLoopbackSshd(opts: { passwordOnly?: boolean; prefix?: string } = {}): Promise<LoopbackSshd> {
-  if (!sshdAvailable) throw new Error('the loopback sshd needs root, openssh-server and sshpass');
+  if (!sshdRunnable) throw new Error('the loopback sshd needs Linux and root');
+  requireSystemPackages(SSHD, 'ssh', 'sshpass');
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), opts.prefix ?? 'kz-sshd-')));
   // The account must reach its home below this folder.
   fs.chmodSync(dir, 0o755);

@@ -21,6 +21,7 @@ import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { readUiConfigFile, updateUiConfig, withUiDefaults } from '../../projects/ui-config.ts';
 import { commitWorkspace, listHistory, revertWorkspace, runGit } from '../../projects/workspace/workspace-git.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
+import { getProjectBus } from '../../engine/agent/events/broker.ts';
 import { extractDeckAspect, resolveDeckSize } from '../../shared/deck.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import {
@@ -217,6 +218,10 @@ async function saveEdit(req: Request, res: Response, scope: Scope): Promise<void
     await fsp.mkdir(path.dirname(target), { recursive: true });
     await writeFileAtomic(target, html);
   });
+  // Every page of the project hears of the new text, as of the agent's writes: its card and its
+  // thumbnail follow the file, on this page and on any other open on the project.
+  const filePath = path.relative(root, target).split(path.sep).join('/');
+  getProjectBus(scope.pid).publish({ type: 'desk.file_saved', sessionId: null, filePath, by: source === 'agent' ? 'agent' : 'user', ts: new Date().toISOString() });
   // The page stays written when the commit fails: the desk's next commit takes it in.
   const commit = await commitWorkspace(scope.pid, scope.sid, `${source}-edit: ${new Date().toISOString()}`, {
     author: source === 'agent' ? 'agent' : 'user',

@@ -115,9 +115,17 @@ async function sectionsOf(page: Page): Promise<PageRecord[]> {
 const capture = (p: PreparedPage, r: PageRecord): Promise<Buffer> =>
   p.page.screenshot({ type: 'jpeg', quality: JPEG_QUALITY, fullPage: true, clip: { x: r.x, y: r.y, width: p.pageSize.w, height: p.pageSize.h } });
 
-function composedDocument(images: readonly Buffer[], w: number, h: number): string {
+const escapeText = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The name a deck's file goes by: its page's title as the browser read it, else its file name without the extension. */
+export function deckTitle(title: string, absPath: string): string {
+  const own = title.replace(/\s+/g, ' ').trim();
+  return own !== '' ? own : path.basename(absPath, path.extname(absPath));
+}
+
+function composedDocument(images: readonly Buffer[], w: number, h: number, title: string): string {
   const blocks = images.map((b) => `<div class="p"><img src="data:image/jpeg;base64,${b.toString('base64')}"></div>`).join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><style>
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeText(title)}</title><style>
 @page { size: ${w}px ${h}px; margin: 0; }
 html, body { margin: 0; padding: 0; background: #fff; }
 .p { width: ${w}px; height: ${h}px; overflow: hidden; break-after: page; page-break-after: always; break-inside: avoid; page-break-inside: avoid; }
@@ -136,7 +144,7 @@ async function pictureExport(
   res: Response,
   s: { project: Project; root: string; target: FoundTarget },
   format: 'PDF' | 'PPTX',
-  produce: (p: PreparedPage, sections: PageRecord[]) => Promise<{ body: Buffer; mime: string; ext: string }>,
+  produce: (p: PreparedPage, sections: PageRecord[]) => Promise<{ body: Buffer; mime: string; ext: string; name?: string }>,
 ): Promise<void> {
   const release = bakedGate.enter(req, res, s.project.id);
   if (!release) return;
@@ -160,7 +168,7 @@ async function pictureExport(
       return;
     }
     const out = await produce(prepared, sections);
-    answer = () => sendDownload(res, out.body, `${safeFilename(s.project.name)}.${out.ext}`, out.mime);
+    answer = () => sendDownload(res, out.body, `${safeFilename(out.name ?? s.project.name)}.${out.ext}`, out.mime);
   } finally {
     if (prepared) await prepared.ctx.close().catch(() => undefined);
     if (browser) await browser.close().catch(() => undefined);
@@ -179,12 +187,14 @@ export const pdfExport: Handler = async (req, res, next) => {
       return;
     }
     await pictureExport(req, res, s, 'PDF', async (p, sections) => {
+      // The PDF and its download are named after the deck itself (its title as its scripts left it).
+      const name = deckTitle(await p.page.title(), s.target.absPath);
       const images: Buffer[] = [];
       for (const r of sections) images.push(await capture(p, r));
       const { w, h } = p.pageSize;
-      await p.page.setContent(composedDocument(images, w, h), { waitUntil: 'load' });
+      await p.page.setContent(composedDocument(images, w, h, name), { waitUntil: 'load' });
       const body = await p.page.pdf({ width: `${w}px`, height: `${h}px`, printBackground: true, preferCSSPageSize: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } });
-      return { body, mime: 'application/pdf', ext: 'pdf' };
+      return { body, mime: 'application/pdf', ext: 'pdf', name };
     });
   } catch (err) {
     next(err);

@@ -7,7 +7,8 @@ import { DEFAULT_PROBE_TIMEOUT_MS } from '../../lib/ingress/probe-limits.ts';
 import { inspectFolderTrust, openFolder } from '../../projects/workspace/folder.ts';
 import { guardProject } from '../_guard.ts';
 import { bodyFields } from '../../lib/body-check.ts';
-import { keyedText, msg } from '../../shared/messages.ts';
+import { keyedText, machineText, msg } from '../../shared/messages.ts';
+import { isLocale, localeFromAcceptLanguage } from '../../shared/locales.ts';
 import { accountRouter } from './local-account.ts';
 import { componentsRouter } from './local-components.ts';
 import { relayLoginRouter } from './local-relay-login.ts';
@@ -32,8 +33,10 @@ localRouter.use(reportsRouter);
 localRouter.use('/market', localMarketRouter);
 
 // Answer first, then ask the process to go down with the restart code; the supervisor starts it anew.
+// A request that states no language (a terminal's curl) is answered in the machine's.
 localRouter.post('/restart', (req, res) => {
-  res.json({ ok: true, note: msg(req, '正在重启，请在几秒后刷新页面') });
+  const stated = isLocale(req.user?.locale) || localeFromAcceptLanguage(req.headers['accept-language']) !== null;
+  res.json({ ok: true, note: stated ? msg(req, '正在重启，请在几秒后刷新页面') : machineText('正在重启，请在几秒后刷新页面') });
   setTimeout(() => (process as NodeJS.EventEmitter).emit('kestrane:restart'), RESTART_DELAY_MS);
 });
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { thrown } from '../../../test/support/helpers.ts';
 import { pythonDocx, sofficeConvert } from '../../../test/support/office.ts';
-import { REAL_SOFFICE } from '../../../test/support/office-wrappers.ts';
+import { requireSystemPackages } from '../../../scripts/system-packages.js';
 import { applyStyleEdit, dumpStyles } from './dump-styles.ts';
 import { addEntry, emptyZip, entryData, readZip, writeZip } from './rawzip.ts';
 
@@ -171,9 +171,10 @@ describe('applyStyleEdit', () => {
     expect(thrown(() => applyStyleEdit(pkg({ styles: plain }), id, patch as never)).message).toBe(message);
   });
 
-  describe.skipIf(REAL_SOFFICE === null)('on a package LibreOffice made', () => {
+  describe('on a package LibreOffice made', () => {
     let made: Buffer;
     beforeAll(async () => {
+      requireSystemPackages('soffice');
       const html = path.join(dir, 'made.html');
       fs.writeFileSync(html, '<html><body><h1>年度报告</h1><p>正文 <b>加粗</b> text.</p><table border="1"><tr><td>a</td><td>b</td></tr></table></body></html>');
       made = fs.readFileSync(await sofficeConvert(html, 'docx:MS Word 2007 XML', dir));

@@ -8,7 +8,8 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { docxWithPages } from '../../../test/support/docx.ts';
 import { rejected } from '../../../test/support/helpers.ts';
-import { namedDocument, officeWrappers, REAL_PDFTOPPM, REAL_SOFFICE, type OfficeWrappers } from '../../../test/support/office-wrappers.ts';
+import { namedDocument, officeWrappers, type OfficeWrappers } from '../../../test/support/office-wrappers.ts';
+import { requireSystemPackages } from '../../../scripts/system-packages.js';
 import { useTempData, type TempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 
@@ -57,7 +58,8 @@ const size = async (buf: Buffer) => {
   return { width, height, format };
 };
 
-describe.skipIf(REAL_SOFFICE === null || REAL_PDFTOPPM === null)('the page cache', () => {
+describe('the page cache', () => {
+  beforeAll(() => requireSystemPackages('soffice', 'pdftoppm'));
   it('renders a new version once for ten requests at once, into an entry named by the version', async () => {
     copying();
     const file = doc('once');

@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { docxWithPages } from '../../../test/support/docx.ts';
 import { rejected } from '../../../test/support/helpers.ts';
-import { officeWrappers, REAL_PDFTOPPM, REAL_SOFFICE, type OfficeWrappers } from '../../../test/support/office-wrappers.ts';
+import { officeWrappers, type OfficeWrappers } from '../../../test/support/office-wrappers.ts';
+import { requireSystemPackages } from '../../../scripts/system-packages.js';
 import { useTempData, type TempData } from '../../../test/support/temp-data.ts';
 import { fileUrl } from '../fs/file-url.ts';
 import { ensureServerTmpRoot } from '../fs/server-tmp.ts';
@@ -16,7 +17,6 @@ import { cleanupRender, DLL_NOT_FOUND, explainSofficeFailure, FONTCONF, missingP
 import { parseXml, type XmlElement } from './xml.ts';
 
 const run = promisify(execFile);
-const HAS_OFFICE = REAL_SOFFICE !== null && REAL_PDFTOPPM !== null;
 
 let t: TempData;
 let office: OfficeWrappers;
@@ -33,7 +33,8 @@ afterAll(() => t.cleanup());
 
 const exists = (p: string) => fs.existsSync(p);
 
-describe.skipIf(!HAS_OFFICE)('renderDocx', () => {
+describe('renderDocx', () => {
+  beforeAll(() => requireSystemPackages('soffice', 'pdftoppm'));
   it('renders a document with a Chinese name in a scratch folder of its own, every page in page order', async () => {
     office.use('real');
     const r = await renderDocx(twelve, { pngPages: true });

@@ -78,6 +78,7 @@ export function oncePerDeskChange<T>(key: string, desk: string, probe: () => str
 /** Events of a project's bus that report a file of its desk written, moved or deleted. */
 export const DESK_FILE_EVENTS: ReadonlySet<string> = new Set([
   'run.file_changed',
+  'desk.file_saved',
   'repo.file_changed',
   'run.files_persisted',
   'run.image_generated',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { logLocale, modelSetupPlaces } from './model-setup.ts';
+import { machineLocale } from '../../shared/machine-locale.js';
+import { modelSetupPlaces } from './model-setup.ts';
 
 describe('the places that give a local server a model', () => {
   it.each([
@@ -20,6 +21,6 @@ describe('the places that give a local server a model', () => {
     [{}, 'en'],
     [{ LANG: 'en_US.UTF-8', LC_ALL: 'zh_TW.UTF-8' }, 'zh-CN'],
   ])('says the start lines of %o in %s', (env, locale) => {
-    expect(logLocale(env)).toBe(locale);
+    expect(machineLocale(env)).toBe(locale);
   });
 });

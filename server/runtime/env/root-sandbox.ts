@@ -3,6 +3,8 @@
 // only value it accepts). Containers usually run as root, so the refusal is found here, once, and
 // said plainly: at start in the log, and at each turn as an error of its own instead of a child
 // that exits with code 1.
+import { machineLocale } from '../../shared/machine-locale.js';
+import { withLocale } from '../../shared/messages.ts';
 
 export const ROOT_NEEDS_SANDBOX = 'ROOT_NEEDS_SANDBOX';
 
@@ -29,6 +31,9 @@ export function rootRefusalLine(
   uid: number | null = currentUid(),
 ): string | null {
   if (!runtimeRefusesRoot(env, uid)) return null;
-  const where = dataRoot ? `环境变量或 ${dataRoot}/.env 里` : '环境变量里';
-  return `[server] ⚠️ 以 root 运行且没设 IS_SANDBOX=1：agent 运行时会拒绝启动，每次对话都会失败（${ROOT_NEEDS_SANDBOX}）。容器或虚拟机里请在${where}设 IS_SANDBOX=1 后重启；否则换普通用户运行。`;
+  const locale = machineLocale(env);
+  const line = dataRoot
+    ? withLocale(locale, '⚠️ 以 root 运行且没设 IS_SANDBOX=1：agent 运行时会拒绝启动，每次对话都会失败（{code}）。容器或虚拟机里请在环境变量或 {env} 里设 IS_SANDBOX=1 后重启；否则换普通用户运行。', { code: ROOT_NEEDS_SANDBOX, env: `${dataRoot}/.env` })
+    : withLocale(locale, '⚠️ 以 root 运行且没设 IS_SANDBOX=1：agent 运行时会拒绝启动，每次对话都会失败（{code}）。容器或虚拟机里请在环境变量里设 IS_SANDBOX=1 后重启；否则换普通用户运行。', { code: ROOT_NEEDS_SANDBOX });
+  return `[server] ${line}`;
 }

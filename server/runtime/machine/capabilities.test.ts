@@ -114,12 +114,20 @@ describe('a pass on this machine', () => {
     expect(stateOf('rembg').fix).toBe('cd server && python3 -m venv .venv-rembg && .venv-rembg/bin/python3 -m pip install rembg onnxruntime（见 server/services/rembg-launcher）');
     expect(stateOf('chromium').fix).toBe('设置 → 组件 → Chromium 安装');
 
-    const lines = caps.summarizeCapabilities().split('\n');
+    const lines = caps.summarizeCapabilities('zh-CN').split('\n');
     expect(lines[0]).toBe('[capabilities] 可用 7/12：git chromium libreoffice cjkFonts poppler ffmpeg processes');
     expect(lines.slice(1).map((l) => l.split('（')[0])).toEqual(['  ○ rembg', '  ○ imageGen', '  ○ webSearch', '  ○ publish', '  ○ localBox']);
     expect(lines).toContain(
       '  ○ publish（Cloudflare Pages 发布）：CLOUDFLARE_API_TOKEN, KESTRANE_PUBLISH_DOMAIN 为空 → .env 里配 CLOUDFLARE_API_TOKEN + KESTRANE_PUBLISH_DOMAIN（+ KESTRANE_CF_ACCOUNT_ID），并装 wrangler（npm i -g wrangler）',
     );
+    // In English every part of a line is English, the values found by the probe included.
+    const english = caps.summarizeCapabilities('en').split('\n');
+    expect(english[0]).toBe('[capabilities] Available 7/12: git chromium libreoffice cjkFonts poppler ffmpeg processes');
+    expect(english).toEqual(expect.arrayContaining([
+      '  ○ publish (publishing to Cloudflare Pages): CLOUDFLARE_API_TOKEN, KESTRANE_PUBLISH_DOMAIN not set → set CLOUDFLARE_API_TOKEN + KESTRANE_PUBLISH_DOMAIN (+ KESTRANE_CF_ACCOUNT_ID) in .env, and install wrangler (npm i -g wrangler)',
+      '  ○ rembg (rembg background-removal environment): ' + stateOf('rembg').detail + ' → cd server && python3 -m venv .venv-rembg && .venv-rembg/bin/python3 -m pip install rembg onnxruntime (see server/services/rembg-launcher)',
+    ]));
+    expect(english.join('\n')).not.toMatch(/[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/);
 
     // Without force the latest pass answers again, probing nothing.
     const again = caps.probeCapabilities();
@@ -167,7 +175,8 @@ describe('a pass on this machine', () => {
     process.env.PATH = path.join(t.root, 'empty-path');
     caps.installCapabilitySources(fakeSources());
     await caps.probeCapabilities({ force: true });
-    expect(caps.summarizeCapabilities().split('\n')).toContain('  ⛔ git（git）：git 不在 PATH → apt/brew install git');
+    expect(caps.summarizeCapabilities('zh-CN').split('\n')).toContain('  ⛔ git（git）：git 不在 PATH → apt/brew install git');
+    expect(caps.summarizeCapabilities('en').split('\n')).toContain('  ⛔ git (git): git is not on the PATH → apt/brew install git');
     expect(caps.resolveBinary('git', 'git')).toBe('git');
   });
 });

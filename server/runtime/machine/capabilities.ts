@@ -12,6 +12,34 @@ import { platform } from '../platform.ts';
 import { maskSecrets } from '../env/secret-mask.ts';
 import { whichBinary } from './which.ts';
 import { gatewayChosen, GATEWAY_SETTINGS, missingGatewaySettings } from '../env/image-gateway.ts';
+import { machineLocale } from '../../shared/machine-locale.js';
+import { renderedIn, withLocale, type MessageParams } from '../../shared/messages.ts';
+import type { Locale } from '../../shared/locales.ts';
+
+/**
+ * The details a probe words with values, by their Chinese keys: a detail is kept in Chinese (the
+ * status route's readers translate it), and the start's summary finds its key again to say it in
+ * the terminal's language.
+ */
+const DETAIL_KEYS = Object.freeze([
+  '{name} 不在 PATH（也不在常见安装位置）',
+  '{name} 不在 PATH',
+  '{lib}包加载失败：{err}',
+  '浏览器未下载（期望在 {path}）',
+  '缺 {missing}（有 {present}）',
+  '{keys} 为空',
+  '探测出错：{err}',
+] as const);
+
+/** A fix or label worded with values: its key, for the summary's translation. */
+const HINT_KEYS = Object.freeze([
+  '{hint}（见 server/services/rembg-launcher）',
+  '桌面版：登录站点即可（网关代出图）；自己搭：npm i -g @openai/codex && codex login，或 KESTRANE_IMAGE_PROVIDER=gateway + {keys}',
+] as const);
+
+function said(key: (typeof DETAIL_KEYS)[number], params: MessageParams): string {
+  return withLocale(null, key, params);
+}
 
 export type CapabilityKind = 'binary' | 'key' | 'service';
 export type CapabilityLevel = 'required' | 'feature';
@@ -106,7 +134,7 @@ export function programProbe(name: string, knownDirs: readonly string[], opts: P
   const extra = [...(opts.userDirs ?? userBinDirs()), ...knownDirs];
   const found = whichBinary(name, extra, { env: opts.env, platform: opts.os });
   if (found !== null) return { available: true, detail: found, path: found };
-  return { available: false, detail: `${name} 不在 PATH${knownDirs.length > 0 ? '（也不在常见安装位置）' : ''}` };
+  return { available: false, detail: said(knownDirs.length > 0 ? '{name} 不在 PATH（也不在常见安装位置）' : '{name} 不在 PATH', { name }) };
 }
 
 /** Where LibreOffice's `soffice` usually lies on each system. */
@@ -146,7 +174,7 @@ export async function probeChromium(deps: ChromiumProbeDeps = {}): Promise<Probe
   try {
     library = await (deps.loadLibrary ?? (() => import('playwright-core')))();
   } catch (err) {
-    return { available: false, detail: `${BROWSER_LIBRARY}包加载失败：${errMessage(err)}` };
+    return { available: false, detail: said('{lib}包加载失败：{err}', { lib: BROWSER_LIBRARY, err: errMessage(err) }) };
   }
   let exe: string;
   try {
@@ -155,14 +183,14 @@ export async function probeChromium(deps: ChromiumProbeDeps = {}): Promise<Probe
     return { available: false, detail: errMessage(err) };
   }
   if (exe && (await isFile(exe))) return { available: true, detail: exe, path: exe };
-  return { available: false, detail: `浏览器未下载（期望在 ${exe || '?'}）` };
+  return { available: false, detail: said('浏览器未下载（期望在 {path}）', { path: exe || '?' }) };
 }
 
 function probeCjkFonts(): ProbeResult {
   const r = need().checkCjkFonts();
   if (!r.checked) return { available: true, detail: '非 Windows：站点替身表' };
   if (r.missing.length === 0) return { available: true, detail: '五件齐全' };
-  return { available: false, detail: `缺 ${r.missing.join(' / ')}（有 ${r.present.length > 0 ? r.present.join(' / ') : '无'}）` };
+  return { available: false, detail: said('缺 {missing}（有 {present}）', { missing: r.missing.join(' / '), present: r.present.length > 0 ? r.present.join(' / ') : '无' }) };
 }
 
 async function probeRembg(): Promise<ProbeResult> {
@@ -180,7 +208,7 @@ function probeImageGen(env: NodeJS.ProcessEnv = process.env): ProbeResult {
   }
   if (gatewayChosen(env)) {
     const missing = missingGatewaySettings(env);
-    return { available: false, detail: missing.length > 0 ? `${missing.join(', ')} 为空` : 'gateway 已配但没有生图通道' };
+    return { available: false, detail: missing.length > 0 ? said('{keys} 为空', { keys: missing.join(', ') }) : 'gateway 已配但没有生图通道' };
   }
   return { available: false, detail: 'codex CLI 不在 PATH，也没登录站点' };
 }
@@ -196,7 +224,7 @@ const PUBLISH_KEYS = ['CLOUDFLARE_API_TOKEN', 'KESTRANE_PUBLISH_DOMAIN'] as cons
 
 function probePublish(env: NodeJS.ProcessEnv = process.env): ProbeResult {
   const missing = PUBLISH_KEYS.filter((k) => !isSet(env[k]));
-  if (missing.length > 0) return { available: false, detail: `${missing.join(', ')} 为空` };
+  if (missing.length > 0) return { available: false, detail: said('{keys} 为空', { keys: missing.join(', ') }) };
   const found = programProbe('wrangler', [path.dirname(process.execPath)], { env });
   if (found.available) return { available: true, detail: `wrangler：${found.path}`, path: found.path };
   return { available: false, detail: 'wrangler 不在 PATH（也不在 Node 运行时所在的目录）' };
@@ -224,7 +252,7 @@ function probeLocalBox(env: NodeJS.ProcessEnv = process.env): ProbeResult {
   if (!need().localBoxEnabled()) return { available: false, detail: '站主标记为关机（KESTRANE_LOCAL_BOX=off）' };
   const target = env[KILNBOX_SSH];
   if (isSet(target)) return { available: true, detail: maskedBoxTarget(target.trim(), env) };
-  return { available: false, detail: `${KILNBOX_SSH} 为空` };
+  return { available: false, detail: said('{keys} 为空', { keys: KILNBOX_SSH }) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -296,7 +324,7 @@ export function capabilityDefs(osName: NodeJS.Platform = process.platform): read
       level: 'feature',
       label: 'rembg 抠图环境',
       uses: 'remove_background',
-      fix: () => `${need().rembgSetupHint()}（见 server/services/rembg-launcher）`,
+      fix: () => withLocale(null, HINT_KEYS[0], { hint: need().rembgSetupHint() }),
       probe: probeRembg,
     }),
     row({
@@ -305,7 +333,7 @@ export function capabilityDefs(osName: NodeJS.Platform = process.platform): read
       level: 'feature',
       label: '生图通道',
       uses: 'generate_image',
-      fix: `桌面版：登录站点即可（网关代出图）；自己搭：npm i -g @openai/codex && codex login，或 KESTRANE_IMAGE_PROVIDER=gateway + ${GATEWAY_SETTINGS.join(' + ')}`,
+      fix: withLocale(null, HINT_KEYS[1], { keys: GATEWAY_SETTINGS.join(' + ') }),
       probe: () => probeImageGen(),
     }),
     row({
@@ -385,7 +413,7 @@ async function runPass(defs: readonly CapabilityDef[]): Promise<CapabilityState[
     try {
       r = await def.probe();
     } catch (err) {
-      r = { available: false, detail: `探测出错：${errMessage(err)}` };
+      r = { available: false, detail: said('探测出错：{err}', { err: errMessage(err) }) };
     }
     // Whole and frozen: a reader sees one pass's state or another's, never a mix.
     states.set(def.id, stateOf(def, r));
@@ -424,14 +452,19 @@ export function resolveBinary(capId: string, fallbackName: string): string {
   return s !== undefined && s.available && typeof s.path === 'string' ? s.path : fallbackName;
 }
 
-/** The start-up summary: the available ids, then one line per missing capability with its fix. */
-export function summarizeCapabilities(): string {
+/**
+ * The start-up summary in the terminal's language: the available ids, then one line per missing
+ * capability with what the probe found and its fix.
+ */
+export function summarizeCapabilities(locale: Locale = machineLocale()): string {
   const snap = capabilitySnapshot();
   const up = snap.filter((s) => s.available).map((s) => s.id);
-  const lines = [`[capabilities] 可用 ${up.length}/${snap.length}：${up.length > 0 ? up.join(' ') : '(无)'}`];
+  const say = (text: string, keys: readonly string[] = []) => renderedIn(locale, text, keys);
+  const lines = [`[capabilities] ${withLocale(locale, up.length > 0 ? '可用 {n}/{total}：{ids}' : '可用 {n}/{total}：(无)', { n: up.length, total: snap.length, ids: up.join(' ') })}`];
   for (const s of snap) {
     if (s.available) continue;
-    lines.push(`  ${s.level === 'required' ? '⛔' : '○'} ${s.id}（${s.label}）：${s.detail} → ${s.fix}`);
+    const line = withLocale(locale, '{id}（{label}）：{detail} → {fix}', { id: s.id, label: say(s.label), detail: say(s.detail, DETAIL_KEYS), fix: say(s.fix, HINT_KEYS) });
+    lines.push(`  ${s.level === 'required' ? '⛔' : '○'} ${line}`);
   }
   return lines.join('\n');
 }

@@ -15,11 +15,30 @@ export interface Bean {
   field: string;
 }
 
+/** The brand line over the name on a bag's label, and the size the name is set in. */
+export interface LabelWords {
+  brand: string;
+  nameSize: number;
+}
+
+export const LABEL_ZH: LabelWords = { brand: '雾岭 MISTRIDGE', nameSize: 104 };
+export const LABEL_EN: LabelWords = { brand: 'MISTRIDGE COFFEE', nameSize: 62 };
+
 export const BEANS: readonly Bean[] = [
   { id: 'mistrise', name: '雾起', latin: 'MISTRISE', process: '水洗', roast: '浅烘', notes: '白花 · 青柠 · 蜂蜜', label: '#a9c3cf', labelInk: '#1f3440', accent: '#f3f1ec', field: '#e3ebee' },
   { id: 'ridgeline', name: '岭线', latin: 'RIDGELINE', process: '蜜处理', roast: '中烘', notes: '黄桃 · 焦糖 · 红茶', label: '#2f5d50', labelInk: '#f3ead7', accent: '#d9a441', field: '#e4e9e1' },
   { id: 'riverbank', name: '江岸', latin: 'RIVERBANK', process: '日晒', roast: '中深烘', notes: '可可 · 烤榛子 · 红糖', label: '#b4623a', labelInk: '#fbefe3', accent: '#3a2a22', field: '#efe5dc' },
 ];
+
+/** The same beans in English: the name on the label is the English one; the process and roast go on its last line. */
+export const BEANS_EN: readonly Bean[] = BEANS.map((b, i) => ({
+  ...b,
+  name: ['Mistrise', 'Ridgeline', 'Riverbank'][i]!,
+  latin: 'SINGLE ORIGIN',
+  process: ['Washed', 'Honey', 'Natural'][i]!,
+  roast: ['light', 'medium', 'medium-dark'][i]!,
+  notes: ['White flowers · lime · honey', 'Yellow peach · caramel · black tea', 'Cocoa · hazelnut · brown sugar'][i]!,
+}));
 
 const SANS = "'Noto Sans CJK SC','Noto Sans SC',sans-serif";
 const SERIF = "'Noto Serif CJK SC','Noto Serif SC',serif";
@@ -100,7 +119,7 @@ export function heroSvg(w = 1600, h = 900): string {
 }
 
 /** The pouch alone, on a transparent ground, in a 4:5 frame. */
-function pouchShape(bean: Bean, w: number, h: number, shadow: boolean): string {
+function pouchShape(bean: Bean, w: number, h: number, shadow: boolean, words: LabelWords): string {
   const cx = w / 2;
   const pw = w * 0.56;
   const ph = h * 0.7;
@@ -128,8 +147,8 @@ function pouchShape(bean: Bean, w: number, h: number, shadow: boolean): string {
   <circle cx="${cx}" cy="${y + 96}" r="15" fill="#3a2a22" opacity="0.75"/><circle cx="${cx}" cy="${y + 96}" r="7" fill="#d6b68b"/>
   <rect x="${x + 30}" y="${labelY}" width="${pw - 60}" height="${labelH}" rx="6" fill="${bean.label}"/>
   <path d="M${x + 56} ${labelY + 74} L${x + 80} ${labelY + 50} L${x + 96} ${labelY + 64} L${x + 116} ${labelY + 42} L${x + 144} ${labelY + 74}" fill="none" stroke="${bean.labelInk}" stroke-width="4" stroke-linejoin="round" stroke-linecap="round"/>
-  <text x="${x + 158}" y="${labelY + 72}" font-family="${SANS}" font-size="21" letter-spacing="3" fill="${bean.labelInk}">雾岭 MISTRIDGE</text>
-  <text x="${cx}" y="${labelY + labelH * 0.58}" text-anchor="middle" font-family="${SERIF}" font-weight="700" font-size="104" fill="${bean.labelInk}">${bean.name}</text>
+  <text x="${x + 158}" y="${labelY + 72}" font-family="${SANS}" font-size="21" letter-spacing="3" fill="${bean.labelInk}">${words.brand}</text>
+  <text x="${cx}" y="${labelY + labelH * 0.58}" text-anchor="middle" font-family="${SERIF}" font-weight="700" font-size="${words.nameSize}" fill="${bean.labelInk}">${bean.name}</text>
   <text x="${cx}" y="${labelY + labelH * 0.72}" text-anchor="middle" font-family="${SANS}" font-size="24" letter-spacing="9" fill="${bean.labelInk}">${bean.latin}</text>
   <line x1="${x + 60}" y1="${labelY + labelH * 0.79}" x2="${x + pw - 60}" y2="${labelY + labelH * 0.79}" stroke="${bean.labelInk}" stroke-opacity="0.5" stroke-width="2"/>
   <text x="${cx}" y="${labelY + labelH * 0.9}" text-anchor="middle" font-family="${SANS}" font-size="22" fill="${bean.labelInk}">${bean.process} · ${bean.roast} · 250 g</text>
@@ -137,17 +156,17 @@ function pouchShape(bean: Bean, w: number, h: number, shadow: boolean): string {
 }
 
 /** A pouch on its studio ground (a picture as generated), 4:5. */
-export function pouchSvg(bean: Bean, w = 800, h = 1000): string {
+export function pouchSvg(bean: Bean, words: LabelWords = LABEL_ZH, w = 800, h = 1000): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
   <defs><radialGradient id="ground" cx="0.5" cy="0.42" r="0.75"><stop offset="0" stop-color="#fbfaf6"/><stop offset="1" stop-color="${bean.field}"/></radialGradient></defs>
   <rect width="${w}" height="${h}" fill="url(#ground)"/>
   <rect y="${h * 0.86}" width="${w}" height="${h * 0.14}" fill="#000000" opacity="0.035"/>
-  ${pouchShape(bean, w, h, true)}
+  ${pouchShape(bean, w, h, true, words)}
 </svg>`;
 }
 
 /** The same pouch with nothing behind it (alpha), as the background removal leaves it. */
-export function pouchCutoutSvg(bean: Bean, w = 800, h = 1000): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${pouchShape(bean, w, h, false)}
+export function pouchCutoutSvg(bean: Bean, words: LabelWords = LABEL_ZH, w = 800, h = 1000): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${pouchShape(bean, w, h, false, words)}
 </svg>`;
 }

@@ -1,20 +1,7 @@
 // The sample's board: where each card sits, who seated it and when, and the relation lines
 // between them, in the stored form the board sanitiser keeps unchanged.
-import { BEANS } from './art.ts';
-import {
-  CHALK,
-  cutoutOf,
-  DECK,
-  HERO,
-  MANUAL_CARD,
-  MANUAL_SOURCE_FILE,
-  MEMORY,
-  OUTLINE_POINTS,
-  OUTLINE_TAG,
-  OUTLINE_TITLE,
-  pouchOf,
-  SITE,
-} from './notes.ts';
+import { EDITIONS, manualCardOf, manualSourceOf, type SampleEdition } from './edition.ts';
+import { cutoutOf, DECK, HERO, pouchOf, SITE } from './notes.ts';
 
 type Seat = Record<string, unknown>;
 type Line = Record<string, unknown>;
@@ -26,16 +13,20 @@ export interface BoardInput {
   autoRefId: (from: string, to: string) => string;
 }
 
-export const SITE_PICTURES = ['mistridge-site/assets/hero.jpg', ...BEANS.map((b) => `mistridge-site/assets/pouch-${b.id}.png`)];
-export const DECK_PICTURES = ['mistridge-launch/assets/hero.jpg', ...BEANS.map((b) => `mistridge-launch/assets/pouch-${b.id}.png`)];
+const BEAN_IDS = EDITIONS['zh-CN'].beans.map((b) => b.id);
+export const SITE_PICTURES = ['mistridge-site/assets/hero.jpg', ...BEAN_IDS.map((id) => `mistridge-site/assets/pouch-${id}.png`)];
+export const DECK_PICTURES = ['mistridge-launch/assets/hero.jpg', ...BEAN_IDS.map((id) => `mistridge-launch/assets/pouch-${id}.png`)];
 export const SITE_FILES = ['mistridge-site/index.html', 'mistridge-site/style.css', 'mistridge-site/main.js'];
-export const MEMORY_ZONE = '记忆';
 
 // The afternoon the sample was made (UTC milliseconds).
 const T0 = Date.UTC(2026, 10, 14, 1, 40, 0);
 const at = (minutes: number): number => T0 + minutes * 60_000;
 
-export function buildBoard(input: BoardInput): Record<string, unknown> {
+export function buildBoard(input: BoardInput, edition: SampleEdition = EDITIONS['zh-CN']): Record<string, unknown> {
+  const { chalk: CHALK, memory: MEMORY, memoryZone: MEMORY_ZONE, outlinePoints: OUTLINE_POINTS, outlineTag: OUTLINE_TAG, outlineTitle: OUTLINE_TITLE, lineLabels: L } = edition;
+  const BEANS = edition.beans;
+  const MANUAL_CARD = manualCardOf(edition);
+  const MANUAL_SOURCE_FILE = manualSourceOf(edition);
   const objects: Record<string, Seat> = {};
   let z = 0;
   const seat = (id: string, x: number, y: number, fields: Seat): void => {
@@ -93,17 +84,17 @@ export function buildBoard(input: BoardInput): Record<string, unknown> {
   line('b:manual-source', { type: 'derives-from', from: MANUAL_CARD, to: MANUAL_SOURCE_FILE, by: 'agent' });
   for (const b of BEANS) line(`b:nobg-${b.id}`, { type: 'derives-from', from: cutoutOf(b.id), to: pouchOf(b.id), by: 'auto' });
   // What the manual fixes, and how the pictures came from each other.
-  line('b:manual-hero', { type: 'ref', from: MANUAL_CARD, to: HERO, label: '首屏大图的色调', by: 'agent' });
-  line('b:manual-pouch', { type: 'ref', from: MANUAL_CARD, to: pouchOf('mistrise'), label: '包装标签', by: 'agent' });
-  line('b:manual-site', { type: 'ref', from: MANUAL_CARD, to: SITE, label: '网站的色彩与字体', by: 'agent' });
-  line('b:manual-deck', { type: 'ref', from: MANUAL_CARD, to: DECK, label: '演示稿的语气', by: 'agent' });
-  line('b:pouch-ridgeline', { type: 'ref', from: pouchOf('ridgeline'), to: pouchOf('mistrise'), label: '同一个袋子换标签色', by: 'agent' });
-  line('b:pouch-riverbank', { type: 'ref', from: pouchOf('riverbank'), to: pouchOf('mistrise'), label: '同一个袋子换标签色', by: 'agent' });
+  line('b:manual-hero', { type: 'ref', from: MANUAL_CARD, to: HERO, label: L.manualHero, by: 'agent' });
+  line('b:manual-pouch', { type: 'ref', from: MANUAL_CARD, to: pouchOf('mistrise'), label: L.manualPouch, by: 'agent' });
+  line('b:manual-site', { type: 'ref', from: MANUAL_CARD, to: SITE, label: L.manualSite, by: 'agent' });
+  line('b:manual-deck', { type: 'ref', from: MANUAL_CARD, to: DECK, label: L.manualDeck, by: 'agent' });
+  line('b:pouch-ridgeline', { type: 'ref', from: pouchOf('ridgeline'), to: pouchOf('mistrise'), label: L.sameBag, by: 'agent' });
+  line('b:pouch-riverbank', { type: 'ref', from: pouchOf('riverbank'), to: pouchOf('mistrise'), label: L.sameBag, by: 'agent' });
   // The pictures each page really uses (the board's automatic lines).
   for (const pic of SITE_PICTURES) line(input.autoRefId(SITE, pic), { type: 'ref', from: SITE, to: pic, by: 'auto' });
   for (const pic of DECK_PICTURES) line(input.autoRefId(DECK, pic), { type: 'ref', from: DECK, to: pic, by: 'auto' });
   // The one line the user drew.
-  line('b:user-hero-deck', { type: 'ref', from: DECK, to: HERO, label: '封面也用这张', by: 'user' });
+  line('b:user-hero-deck', { type: 'ref', from: DECK, to: HERO, label: L.coverToo, by: 'user' });
   // The outline in pencil: point to point, and the title to the deck it became.
   for (let i = 1; i < OUTLINE_POINTS.length; i++) {
     line(`b:outline-${i}`, { type: 'flow', from: `text:outline-${i}`, to: `text:outline-${i + 1}`, by: 'agent', material: 'pencil', tag: OUTLINE_TAG });

@@ -1,18 +1,7 @@
 // The sample brand's manual as a Word token source: the office preset with the brand's own
 // fifteen paragraph styles, a footer with the page number, and the content block by block.
 
-type Block = Record<string, unknown>;
-
-const p = (style: string, text: string): Block => ({ t: 'p', style, text });
-const pageBreak = (): Block => ({ t: 'pageBreak' });
-const head = (text: string): Block => ({ style: 'TableHead', text, shading: '2F5D50' });
-const cell = (text: string, shading?: string): Block => (shading ? { style: 'TableText', text, shading } : { style: 'TableText', text });
-const table = (widthsTwip: number[], header: string[], rows: Array<Array<string | Block>>): Block => ({
-  t: 'table',
-  widthsTwip,
-  borders: 'horizontal',
-  rows: [header.map(head), ...rows.map((r) => r.map((c) => (typeof c === 'string' ? cell(c) : c)))],
-});
+import { cell, FONTS, PAGE, p, pageBreak, table, type Block } from './manual-blocks.ts';
 
 const STYLES = {
   Normal: { type: 'paragraph', name: 'Normal', qFormat: true, run: { font: 'body', sizePt: 11, color: '1F2A2E' }, para: { indent: { firstLineChars: 0 }, spacing: { afterPt: 6, line: 1.5, lineRule: 'multiple' } } },
@@ -185,15 +174,10 @@ export const MANUAL_SOURCE = {
   v: 1,
   preset: '办公标准',
   tokens: {
-    page: { size: 'A4', marginsTwip: { top: 1418, bottom: 1418, left: 1418, right: 1418 } },
+    page: PAGE,
     lang: { latin: 'en-US', eastAsia: 'zh-CN' },
     numbering: { 要点: '项目符号' },
-    fonts: {
-      body: { eastAsia: '微软雅黑', ascii: 'Arial' },
-      heading: { eastAsia: '微软雅黑', ascii: 'Arial' },
-      display: { eastAsia: '宋体', ascii: 'Georgia' },
-      quote: { eastAsia: '楷体', ascii: 'Georgia' },
-    },
+    fonts: FONTS,
     base: { font: 'body', sizePt: 11, color: '1F2A2E', spacing: { line: 1.5, lineRule: 'multiple' } },
     styles: STYLES,
   },

@@ -13,4 +13,10 @@ describe('toastPlace', () => {
   ] as const)('%s', (_name, phone, shown, width, want) => {
     expect(toastPlace(phone, shown, width)).toEqual(want);
   });
+
+  it('stands above the board toolbar\'s band on a desktop, and keeps its own place on a phone', () => {
+    expect(toastPlace(false, null, 1440, 60)).toEqual({ style: { right: 16, bottom: 60 }, top: false });
+    expect(toastPlace(false, { side: 'right', width: 400 }, 1440, 60)).toEqual({ style: { right: 416, bottom: 60 }, top: false });
+    expect(toastPlace(true, null, 390, 60)).toEqual({ style: { right: 12, bottom: PHONE_TOAST_BOTTOM }, top: false });
+  });
 });

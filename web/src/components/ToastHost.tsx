@@ -1,11 +1,12 @@
 // The toasts of the UI store, bottom right above the page (on a phone above its bottom controls),
 // beside an open chat dock rather than over its message box. Every visible toast's timer starts
 // over whenever the list changes, so a toast never vanishes right after another one appeared.
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { translate } from '../lib/i18n/i18n.ts';
 import { liftShadow, paperPalette, uiColors, uiFont, withAlpha } from '../lib/theme.tsx';
 import { useUiStore, type Toast } from '../stores/ui-store.ts';
 import { useDeviceClass } from '../lib/viewport.ts';
+import { boardToolbarRect, CONTROLS_GAP } from '../lib/camera/controls-reserve.ts';
 
 export const TOAST_MS = 3500;
 export const TOAST_WITH_ACTION_MS = 8000;
@@ -82,6 +83,9 @@ export const PHONE_TOAST_BOTTOM = 'calc(130px + env(safe-area-inset-bottom, 0px)
 /** With the conversation taking the bottom (a phone's sheet, a dock filling the window), the stack stands at the top. */
 export const PHONE_TOAST_TOP = 'calc(12px + env(safe-area-inset-top, 0px))';
 
+/** How often the toolbar's band is read again while toasts are shown. */
+const TOOLBAR_BAND_POLL_MS = 300;
+
 /** Room a toast needs beside the dock: its least width and the window's margin. */
 const TOAST_ROOM = 240 + 32;
 
@@ -90,10 +94,18 @@ const TOAST_ROOM = 240 + 32;
  * box; at the top when the conversation leaves no room beside it (a phone's sheet, a dock that
  * fills a narrow window).
  */
-export function toastPlace(phone: boolean, shown: { side: string; width: number } | null, windowWidth: number): { style: CSSProperties; top: boolean } {
+export function toastPlace(phone: boolean, shown: { side: string; width: number } | null, windowWidth: number, toolbarBand = 0): { style: CSSProperties; top: boolean } {
   const beside = shown?.side === 'right' ? shown.width : 0;
   if (shown && (phone || windowWidth - shown.width < TOAST_ROOM)) return { style: { right: phone ? 12 : 16, top: PHONE_TOAST_TOP }, top: true };
-  return { style: phone ? { right: 12, bottom: PHONE_TOAST_BOTTOM } : { right: 16 + beside, bottom: 16 }, top: false };
+  // Over a board the stack stands above the toolbar's band: a toast never covers its buttons.
+  return { style: phone ? { right: 12, bottom: PHONE_TOAST_BOTTOM } : { right: 16 + beside, bottom: Math.max(16, toolbarBand) }, top: false };
+}
+
+/** The height from the window's bottom to the board toolbar's top with a gap, while one is shown; else 0. */
+export function toolbarBandOf(doc: Document = document, windowHeight: number = window.innerHeight): number {
+  const r = boardToolbarRect(doc);
+  if (!r || r.top >= windowHeight) return 0;
+  return Math.ceil(windowHeight - r.top + CONTROLS_GAP);
 }
 
 export function ToastHost() {
@@ -101,7 +113,18 @@ export function ToastHost() {
   const toasts = useUiStore((s) => s.toasts);
   const dismissToast = useUiStore((s) => s.dismissToast);
   const shown = useUiStore((s) => s.chatDockShown);
-  const place = toastPlace(phone, shown, window.innerWidth);
+  // The toolbar's band is read while toasts are shown: it can move under them (a window opened,
+  // a group of its buttons come or gone).
+  const [band, setBand] = useState(0);
+  const showing = toasts.length > 0;
+  useEffect(() => {
+    if (!showing) return;
+    const read = () => setBand(toolbarBandOf());
+    read();
+    const timer = setInterval(read, TOOLBAR_BAND_POLL_MS);
+    return () => clearInterval(timer);
+  }, [showing]);
+  const place = toastPlace(phone, shown, window.innerWidth, showing ? Math.max(band, toolbarBandOf()) : 0);
 
   // One timer for the nearest deadline; toasts due together close together.
   useEffect(() => {

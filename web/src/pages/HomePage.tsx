@@ -63,6 +63,8 @@ export function HomePage() {
   const featured = useFeaturedMarketItems(hydrated);
 
   const own = projects.filter((p) => !p.isSample);
+  // The sample is a project in hand too: the counts beside its card count it.
+  const hasSample = own.length < projects.length;
   const newestId = own[0]?.id;
   const retry = () => void useProjectsStore.getState().hydrate({ kind: 'project' }).catch(() => undefined);
   const pick = (text: string) => {
@@ -77,7 +79,7 @@ export function HomePage() {
   else {
     body = (
       <>
-        {own.length === 0 ? <EmptyProjects onPick={pick} /> : null}
+        {own.length === 0 ? <EmptyProjects onPick={pick} sample={hasSample} /> : null}
         {own.length === 0 && featured.length > 0 ? (
           <SectionHead title={translate('找找灵感')} className="kzd-head peer">
             <span className="note">{translate('点开看看，或照着来一个')}</span>
@@ -112,7 +114,7 @@ export function HomePage() {
       <DeskSurface css={homeStylesheet}>
         <div className="kzd-top">
           <div className="kzd-side">
-            <DayNote projects={own} summary={summary} />
+            <DayNote projects={projects} summary={summary} />
           </div>
           <div className="kzd-mid">
             <HomeComposer prefill={prefill} />
@@ -132,7 +134,7 @@ export function HomePage() {
         <RecentChats />
         <SectionHead title={translate('我的项目')}>
           <span className="n">
-            {translate('{n} 个项目 · ', { n: own.length, count: own.length })}
+            {translate('{n} 个项目 · ', { n: projects.length, count: projects.length })}
             <button type="button" className="kzd-trash-link" onClick={() => setTrashOpen(true)}>
               {translate('最近删除')}
             </button>

@@ -9,6 +9,7 @@ import { displayFont, fontSize, liftShadow, paperPalette, space, uiColors, uiFon
 import { ComponentList } from '../components/settings/components/ComponentList.tsx';
 import { ComponentsLocationEditor } from '../components/settings/components/ComponentsLocationEditor.tsx';
 import { ManifestProblem } from '../components/settings/components/ManifestProblem.tsx';
+import { MachineFindings, useProgramFindings } from '../components/settings/components/MachineFindings.tsx';
 import { SettingsButton } from '../components/settings/ui/index.ts';
 import { useUiStore } from '../stores/ui-store.ts';
 
@@ -20,7 +21,9 @@ export function SetupPage() {
   const [installingAll, setInstallingAll] = useState(false);
   const missing = (data?.components ?? []).filter((c) => c.supported && !c.installed);
   // With no manifest it is not known what is missing: the way on does not claim it is finished.
-  const skipping = missing.length > 0 || manifestUnknown(data);
+  const unknown = manifestUnknown(data);
+  const skipping = missing.length > 0 || unknown;
+  const findings = useProgramFindings();
   const onChanged = useCallback(() => void reload(), [reload]);
 
   const installAll = async () => {
@@ -51,11 +54,12 @@ export function SetupPage() {
         </p>
         <section style={{ background: uiColors.bgWhite, boxShadow: liftShadow.far, paddingBottom: space.sm }}>
           {err || data?.manifestError ? (
-            <div style={{ display: 'grid', gap: space.xs, padding: `${space.lg}px ${space.lg}px 0`, fontSize: fontSize.md, color: uiColors.error }}>
-              {err ? <div data-setup-error="">{err}</div> : null}
-              {data ? <ManifestProblem data={data} retry={reload} /> : null}
+            <div style={{ display: 'grid', gap: space.xs, padding: `${space.lg}px ${space.lg}px 0`, fontSize: fontSize.md }}>
+              {err ? <div data-setup-error="" style={{ color: uiColors.error }}>{err}</div> : null}
+              {data ? <ManifestProblem data={data} retry={reload} firstRun /> : null}
             </div>
           ) : null}
+          {unknown ? <MachineFindings findings={findings} /> : null}
           <ComponentsLocationEditor data={data} onChanged={onChanged} />
           {data ? (
             <ComponentList data={data} install={(id) => void install(id)} compact />

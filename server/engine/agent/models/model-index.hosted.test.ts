@@ -37,7 +37,7 @@ describe('the hosted profile', () => {
     expect(idx.modelIndex().path).toBeNull();
     // No key for either row on this machine, yet both are served locally: a missing key fails loudly at the ingress.
     expect(['site-glm', 'kimi-k3', 'claude-sonnet-5[1m]'].map(idx.modelSourceFor)).toEqual(['local', 'local', 'local']);
-    expect(String(warn.mock.calls[0]?.[0]).split('\n')[0]).toBe('[model-context] 插槽配置有 1 处问题（对应条目已跳过）');
+    expect(String(warn.mock.calls[0]?.[0]).split('\n')[0]).toBe('[model-context] The model slots have 1 problem (that entry is left out)');
     warn.mockRestore();
   });
 });

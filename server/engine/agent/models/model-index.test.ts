@@ -234,9 +234,10 @@ describe('slot rows from config.json', () => {
     expect(idx.findModelRow('late-helper')).toBeNull();
     expect(idx.modelSourceFor('late-helper')).toBeNull();
 
-    expect(logged).toContain('[model-context] 外部插槽顶替了同名内置行（用本机钥匙）：deepseek-v4.1-flash');
-    const report = warned.find((l) => l.startsWith('[model-context] 插槽配置有'))!.split('\n');
-    expect(report[0]).toBe(`[model-context] 插槽配置有 7 处问题（对应条目已跳过）：${slotFile}`);
+    // In the machine's language: English here.
+    expect(logged).toContain('[model-context] Model slots replace the built-in rows of the same name (on your own keys): deepseek-v4.1-flash');
+    const report = warned.find((l) => l.startsWith('[model-context] The model slots have'))!.split('\n');
+    expect(report[0]).toBe(`[model-context] The model slots have 7 problems (those entries are left out): ${slotFile}`);
     expect(report[4]).toMatch(/^ {2}- models \(late-helper\): \[model-context\] late-helper 的 unavailable 写坏了：/);
   });
 

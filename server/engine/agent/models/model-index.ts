@@ -39,6 +39,7 @@ import {
   type ThinkingMode,
 } from './model-table.ts';
 import { upstreamHasKey, type UpstreamEntry, type UpstreamProtocol } from './model-upstreams.ts';
+import { machineText } from '../../../shared/messages.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 import { messageOf } from '../../../lib/err-text.ts';
 import { nonEmpty } from '../../../lib/non-empty.ts';
@@ -306,11 +307,15 @@ function safeBuild(): ModelIndex {
 
 function logIndex(index: ModelIndex): void {
   if (index.shadowed.length > 0) {
-    console.log(`[model-context] 外部插槽顶替了同名内置行（用本机钥匙）：${index.shadowed.join(', ')}`);
+    console.log(`[model-context] ${machineText('外部插槽顶替了同名内置行（用本机钥匙）：{ids}', { ids: index.shadowed.join(', ') })}`);
   }
   for (const e of index.relayErrors) console.warn(`[model-context] relay 目录的行没进表 ${e.where}: ${e.message}`);
   if (index.errors.length > 0) {
-    const head = `[model-context] 插槽配置有 ${index.errors.length} 处问题（对应条目已跳过）${index.path ? `：${index.path}` : ''}`;
+    const one = index.errors.length === 1;
+    const key = index.path
+      ? one ? '插槽配置有 1 处问题（对应条目已跳过）：{path}' : '插槽配置有 {n} 处问题（对应条目已跳过）：{path}'
+      : one ? '插槽配置有 1 处问题（对应条目已跳过）' : '插槽配置有 {n} 处问题（对应条目已跳过）';
+    const head = `[model-context] ${machineText(key, { n: index.errors.length, path: index.path })}`;
     console.warn([head, ...index.errors.map((e) => `  - ${e.where}: ${e.message}`)].join('\n'));
   }
 }
@@ -355,6 +360,16 @@ setModelContextResolver((id) => findModelRow(id)?.window ?? null);
 // Every new snapshot of the site's catalog, whatever its content, gives a new table.
 onRelayCatalogChange(() => void onModelInputsChanged('catalog'));
 
+const indexListeners = new Set<() => void>();
+
+/** Hears every new index put in force (a saved key, a new site catalogue); answers the unsubscribe. */
+export function onModelIndexChange(listener: () => void): () => void {
+  indexListeners.add(listener);
+  return () => {
+    indexListeners.delete(listener);
+  };
+}
+
 /** The whole index in force. */
 export function modelIndex(): ModelIndex {
   return current;
@@ -371,6 +386,13 @@ export function rebuildModelIndex(): RebuildResult {
   MODEL_ROWS = next.models;
   SELECTABLE_MODELS = selectable;
   logIndex(next);
+  for (const listener of [...indexListeners]) {
+    try {
+      listener();
+    } catch (err) {
+      console.warn(`[model-context] a listener of the new model index failed: ${messageOf(err)}`);
+    }
+  }
   return { models: next.models.length, errors: next.errors };
 }
 

@@ -72,6 +72,20 @@ describe('rows this machine can serve', () => {
     expect(picker.defaultModelFor(owner, { now: OPEN })).toBeNull();
   });
 
+  it('says nothing of a subscription\'s allowance for the Claude rows on an API key', () => {
+    process.env.ANTHROPIC_API_KEY = 'sk-ant-test';
+    try {
+      idx.rebuildModelIndex();
+      const byId = new Map(picker.selectableModelsFor(owner, { now: OPEN }).map((m) => [m.id, m]));
+      expect(byId.get('claude-opus-5[1m]')?.desc).toBe('前端与审美能力更强 · 按用量计费比 Sonnet 贵，建议用于重要任务');
+      expect(byId.get('claude-sonnet-5[1m]')?.desc).toBe('响应快 · 适合日常改稿与排版');
+      expect([...byId.values()].some((m) => 'keyDesc' in m)).toBe(false);
+    } finally {
+      delete process.env.ANTHROPIC_API_KEY;
+      idx.rebuildModelIndex();
+    }
+  });
+
   it('marks a row hidden under an old id and passes over a preferred default that is hidden', () => {
     prefs.savePrefs({ hiddenModels: ['deepseek-flash'], defaultModel: 'deepseek-flash' });
     const list = picker.selectableModelsFor(owner, { now: OPEN });

@@ -44,6 +44,13 @@ const LOCK = '仅限 Pro 档，当前不对外开放';
 const ids = (list: { id: string }[]) => list.map((m) => m.id);
 
 describe('who sees what', () => {
+  it('keeps the subscription\'s line on the Claude rows where they run on the subscription', () => {
+    delete process.env.ANTHROPIC_API_KEY;
+    const opus = picker.selectableModelsFor(PRO, { now: OPEN }).find((m) => m.id === 'claude-opus-5[1m]');
+    expect(opus?.desc).toBe('前端与审美能力更强 · 订阅额度消耗较快，建议用于重要任务');
+    expect(opus).not.toHaveProperty('keyDesc');
+  });
+
   it('lists subscription rows locked for a basic account and leaves out the local production line', () => {
     const list = picker.selectableModelsFor(BASIC, { now: OPEN });
     const byId = new Map(list.map((m) => [m.id, m]));

@@ -10,7 +10,7 @@ import { can, DENIAL, localGenApproved } from '../../../auth/tiers.ts';
 import { availabilityOf } from '../../../lib/stores/model-availability.ts';
 import { readingSwitches } from '../../../lib/stores/model-switches.ts';
 import { loadPrefs } from '../../../runtime/local-prefs.ts';
-import { platform } from '../../../runtime/platform.ts';
+import { claudeAuthPresent, platform } from '../../../runtime/platform.ts';
 import { relayCatalog } from '../../../runtime/site/site-account.ts';
 import {
   canonicalModelId,
@@ -113,8 +113,11 @@ function selectableRows(user: PickerUser, options?: PickerOptions): SelectableMo
     // Before the hours: a closed row must not show up as locked to someone who may not see it at all.
     if (!relay && entry.gate === 'localGen' && !approved) continue;
 
-    const item: Mutable<SelectableModel> = { ...entry };
+    const { keyDesc, ...shown } = entry;
+    const item: Mutable<SelectableModel> = { ...shown };
     if (relay) item.source = 'relay';
+    // A subscription row served here on an API key is billed by use: its subscription line is untrue.
+    else if (keyDesc !== undefined && claudeAuthPresent() === 'api_key') item.desc = keyDesc;
     if (hidden.has(entry.id)) item.hidden = true;
 
     const availability = availabilityOf(entry, now);

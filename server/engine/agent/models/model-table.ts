@@ -44,6 +44,11 @@ export interface ModelUnavailable {
 export interface ModelSelect {
   readonly label: string;
   readonly desc: string;
+  /**
+   * The line instead of `desc` where the row runs on an API key, not on a Claude subscription: a
+   * `desc` that speaks of the subscription's allowance is untrue there.
+   */
+  readonly keyDesc?: string;
   /** `subscription`: listed but locked without the capability; `localGen`: listed only to approved accounts. */
   readonly gate?: 'subscription' | 'localGen';
   readonly default?: boolean;
@@ -138,6 +143,7 @@ const rows: ModelRow[] = [
     select: {
       label: 'Opus 5',
       desc: '前端与审美能力更强 · 订阅额度消耗较快，建议用于重要任务',
+      keyDesc: '前端与审美能力更强 · 按用量计费比 Sonnet 贵，建议用于重要任务',
       gate: 'subscription',
     },
   },

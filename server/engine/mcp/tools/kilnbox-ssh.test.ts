@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TMP_ROOT } from '../../../lib/fs/server-tmp.ts';
 import { freePort } from '../../../../test/support/ports.ts';
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from '../../../../test/support/loopback-sshd.ts';
+import { sshdRunnable, startLoopbackSshd, type LoopbackSshd } from '../../../../test/support/loopback-sshd.ts';
 import { BOX_OFF_MSG, boxConfig, localBoxEnabled, runBox, scpArgs, shq, sshArgs, type BoxConfig } from './kilnbox-ssh.ts';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-kilnbox-')));
@@ -124,7 +124,7 @@ describe('runBox against fake programs', () => {
   });
 });
 
-describe.skipIf(!sshdAvailable)('runBox against a loopback sshd', () => {
+describe.skipIf(!sshdRunnable)('runBox against a loopback sshd', () => {
   let sshd: LoopbackSshd;
   let pwd: LoopbackSshd;
   beforeAll(async () => {

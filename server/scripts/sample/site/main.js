@@ -1,5 +1,6 @@
-// 雾岭咖啡：tabs, the bean shelf, the brewing calculator and sections that rise into view.
+// Mistridge Coffee: tabs, the bean shelf, the brewing calculator and sections that rise into view.
 // Without this script the page reads complete: the style sheet hides and animates only under `.js`.
+// Its few words follow the page's language (`lang="en"`, else Chinese).
 (function () {
   'use strict';
   document.documentElement.classList.add('js');
@@ -47,11 +48,23 @@
   }
 
   // Brewing: ratio per method and bean, with what the small line says.
-  var BEAN_NAMES = { mistrise: '雾起', ridgeline: '岭线', riverbank: '江岸' };
   var METHODS = {
-    pour: { dose: 15, unit: 'g 水', verb: '注水', time: '约 2 分 20 秒', ratio: { mistrise: 16, ridgeline: 16, riverbank: 15 }, temp: { mistrise: '93 ℃', ridgeline: '91 ℃', riverbank: '88 ℃' } },
-    espresso: { dose: 18, unit: 'g 液重', verb: '萃取液重', time: '25 – 31 秒', ratio: { mistrise: 2.3, ridgeline: 2.1, riverbank: 2 }, temp: { mistrise: '94 ℃', ridgeline: '93 ℃', riverbank: '91 ℃' } },
-    cold: { dose: 100, unit: 'g 常温水', verb: '加水', time: null, ratio: { mistrise: 12.5, ridgeline: 11.1, riverbank: 10 }, temp: { mistrise: '冷藏 14 小时', ridgeline: '冷藏 16 小时', riverbank: '冷藏 18 小时' } },
+    pour: { dose: 15, ratio: { mistrise: 16, ridgeline: 16, riverbank: 15 } },
+    espresso: { dose: 18, ratio: { mistrise: 2.3, ridgeline: 2.1, riverbank: 2 } },
+    cold: { dose: 100, ratio: { mistrise: 12.5, ridgeline: 11.1, riverbank: 10 } },
+  };
+  var WORDS = document.documentElement.lang === 'en' ? {
+    beans: { mistrise: 'Mistrise', ridgeline: 'Ridgeline', riverbank: 'Riverbank' },
+    ratio: function (ratio) { return ' g (1 : ' + ratio + ') · '; },
+    pour: { unit: 'g water', verb: 'pour', time: 'about 2 min 20 s', temp: { mistrise: '93 °C', ridgeline: '91 °C', riverbank: '88 °C' } },
+    espresso: { unit: 'g in the cup', verb: 'extract', time: '25 – 31 s', temp: { mistrise: '94 °C', ridgeline: '93 °C', riverbank: '91 °C' } },
+    cold: { unit: 'g room-temperature water', verb: 'add', time: null, temp: { mistrise: '14 hours in the fridge', ridgeline: '16 hours in the fridge', riverbank: '18 hours in the fridge' } },
+  } : {
+    beans: { mistrise: '雾起', ridgeline: '岭线', riverbank: '江岸' },
+    ratio: function (ratio) { return ' g（1 : ' + ratio + '）· '; },
+    pour: { unit: 'g 水', verb: '注水', time: '约 2 分 20 秒', temp: { mistrise: '93 ℃', ridgeline: '91 ℃', riverbank: '88 ℃' } },
+    espresso: { unit: 'g 液重', verb: '萃取液重', time: '25 – 31 秒', temp: { mistrise: '94 ℃', ridgeline: '93 ℃', riverbank: '91 ℃' } },
+    cold: { unit: 'g 常温水', verb: '加水', time: null, temp: { mistrise: '冷藏 14 小时', ridgeline: '冷藏 16 小时', riverbank: '冷藏 18 小时' } },
   };
   var calc = document.querySelector('[data-calc]');
   var methodList = document.querySelector('[data-brew-methods]');
@@ -65,16 +78,17 @@
 
     var compute = function () {
       var m = METHODS[method];
+      var w = WORDS[method];
       var dose = parseFloat(doseField.value);
       if (!isFinite(dose) || dose < 0) dose = 0;
       var ratio = m.ratio[bean];
       var result = Math.floor(dose * ratio + 0.5);
-      var small = BEAN_NAMES[bean] + ' · ' + m.verb + ' ' + result + ' g（1 : ' + ratio + '）· ' + m.temp[bean];
-      if (m.time) small += ' · ' + m.time;
+      var small = WORDS.beans[bean] + ' · ' + w.verb + ' ' + result + WORDS.ratio(ratio) + w.temp[bean];
+      if (w.time) small += ' · ' + w.time;
       output.innerHTML = '';
       var big = document.createElement('span');
       big.className = 'big';
-      big.textContent = result + ' ' + m.unit.split(' ')[0];
+      big.textContent = result + ' ' + w.unit.split(' ')[0];
       var line = document.createElement('span');
       line.className = 'small';
       line.textContent = small;

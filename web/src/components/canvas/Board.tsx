@@ -11,7 +11,9 @@ import type { BoardNote } from '../../lib/chat/annotations.ts';
 import { isOnBoardControl, isOnEmptyBoard, isTypingTarget } from '../../lib/selection/board-hit.ts';
 import { buildBoardObjects, isArchiveId, matchesBoardFilter, objectTargetOf } from '../../lib/board/board-objects.ts';
 import type { BoardFocusRequest, BoardHandle, BoardUiState, StageHandle } from '../../lib/board/board-port.ts';
-import { viewRect, type Camera } from '../../lib/camera/camera-math.ts';
+import { FIT_ALL } from '../../lib/camera/camera-controller.ts';
+import { bottomControlsReserve } from '../../lib/camera/controls-reserve.ts';
+import { fitCamera, viewRect, type Camera } from '../../lib/camera/camera-math.ts';
 import { GRID_SETTLE_MS, placeGrid, type GridPaint } from '../../lib/camera/dot-grid.ts';
 import { cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/board/card-kinds.ts';
 import { CullWindow, RectGrid, mountBatch } from '../../lib/seating/cull-index.ts';
@@ -118,6 +120,11 @@ const HOLD_MS = 350;
 const HOLD_SLOP_PX = 14;
 const archiveKey = (pid: string) => `kz.showArchive.${pid}`;
 const DEFAULT_BOX = { x: 0, y: 0, w: 1360, h: 600 };
+/** A touch screen opens on every card at once only at this zoom or more; below it, on the newest card. */
+const OPENING_FIT_MIN_ZOOM = 0.4;
+/** How long after the first aim the opening view follows what it framed, and when it looks again. */
+const OPENING_AIM_MS = 2500;
+const OPENING_RECHECKS_MS = [400, 1200, 2200] as const;
 
 const isEyeMode = (): boolean => eyeViewParams() !== null;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -351,6 +358,16 @@ export default function Board(props: BoardProps) {
     ctl.setInset({ left: dockInset?.side === 'left' ? covered : 0, right: dockInset?.side === 'right' ? covered : 0 });
   }, [ctl, dockInset?.side, dockInset?.width]);
   const vp = camera.viewport;
+  // ... and what the board's own controls at its bottom leave free: the toolbar's band, the minimap
+  // and the shortcuts (and on a phone the talk button), as they stand at the flight.
+  // (The agent's eye view frames the whole pane: it shows none of them.)
+  useEffect(() => {
+    if (readOnly) return;
+    ctl.bottomReserve = () => bottomControlsReserve(paneRef.current);
+    return () => {
+      ctl.bottomReserve = () => 0;
+    };
+  }, [ctl, readOnly]);
 
   // Only the eye view reads the laid-out objects, so only eye mode lists them.
   const eyeObjects = useMemo<readonly EyeObject[]>(() => (readOnly
@@ -1027,20 +1044,36 @@ export default function Board(props: BoardProps) {
     ctl.flyToBox(item, { ...fitOpts, axis: 'x', alignY: 'top', force: true });
   }, [readIndex, readOrder, ctl, deviceClass]);
   const aim = useRef<{ done: boolean; last: string | null; first: number }>({ done: false, last: null, first: 0 });
+  // The page opens framing every card while they stay legible, else the newest card whole: never a
+  // card cut by the screen's edge or hidden under the bottom controls. For a moment after the first
+  // aim it aims again whenever what it framed changes (a card measured anew, a control come in).
+  const [aimTick, setAimTick] = useState(0);
   useEffect(() => {
     if (!touchLane || aim.current.done || !(vp.w > 0) || !readOrder.length) return;
     const ids = new Set(readOrder.map((r) => r.id));
     const target = Object.keys(data.layout).reverse().find((id) => ids.has(id)) ?? readOrder[0]!.id;
-    if (target === aim.current.last) return;
-    if (aim.current.first && Date.now() - aim.current.first > 2500) {
+    const all = ctl.contentBox;
+    const free = ctl.free.viewport;
+    const framesAll = !!all && free.w > 0 && fitCamera(all, free, FIT_ALL).z >= OPENING_FIT_MIN_ZOOM;
+    const laid = framesAll ? all : readOrder.find((r) => r.id === target);
+    // A card drawn taller than its laid-out size (text still to be measured) is framed as drawn.
+    const el = !framesAll && laid ? paneRef.current?.querySelector<HTMLElement>(`[data-board-object="${CSS.escape(target)}"]`) : null;
+    const drawn = el ? el.getBoundingClientRect() : null;
+    const item = laid && drawn && ctl.cam.z > 0 ? { ...laid, w: Math.max(laid.w, drawn.width / ctl.cam.z), h: Math.max(laid.h, drawn.height / ctl.cam.z) } : laid;
+    const key = item ? `${framesAll ? '*' : target}|${Math.round(item.x)},${Math.round(item.y)},${Math.round(item.w)},${Math.round(item.h)}|${free.w}x${free.h}` : null;
+    if (key === aim.current.last) return;
+    if (aim.current.first && Date.now() - aim.current.first > OPENING_AIM_MS) {
       aim.current.done = true;
       return;
     }
-    aim.current.last = target;
-    if (!aim.current.first) aim.current.first = Date.now();
-    const item = readOrder.find((r) => r.id === target);
-    if (item) ctl.flyToBox(item, { ...fitOpts, axis: 'x', alignY: 'top' });
-  }, [touchLane, readOrder, vp.w]);
+    aim.current.last = key;
+    if (!aim.current.first) {
+      aim.current.first = Date.now();
+      for (const ms of OPENING_RECHECKS_MS) setTimeout(() => setAimTick((n) => n + 1), ms);
+    }
+    // Every card is framed as "Fit all" frames them.
+    if (item) ctl.flyToBox(item, framesAll ? FIT_ALL : fitOpts);
+  }, [touchLane, readOrder, vp.w, aimTick]);
   const readGroup = useMemo<ToolbarGroup | null>(() => (touchLane && readOrder.length >= 2
     ? { id: 'reading', value: `${readIndex}/${readOrder.length}`, node: <ReadingPager index={readIndex} total={readOrder.length} onStep={readStep} /> }
     : null), [touchLane, readOrder.length, readIndex, readStep]);
@@ -1282,7 +1315,8 @@ export default function Board(props: BoardProps) {
         ) : null}
         {/* Centred from the pane's middle, the hint sizes to its words up to 360: left to itself it
             would wrap at half the pane, and on a phone grow up into the sprite's greeting. */}
-        {seating.positioned.length === 0 && seating.folderView.length === 0 && data.loaded ? (
+        {/* It goes as the first card comes: a live card of the agent's work is one already. */}
+        {seating.positioned.length === 0 && seating.folderView.length === 0 && data.loaded && !Object.values(stage.stageCards).some((c) => c.kind !== 'chip' && c.kind !== 'question') ? (
           <div data-board-empty="" ref={setEmptyHint} style={{ position: 'absolute', left: '50%', top: '38%', transform: 'translate(-50%, -50%)', width: 'max-content', maxWidth: 'min(360px, calc(100% - 32px))', textAlign: 'center', fontSize: 14, lineHeight: 1.8, color: paperPalette.ink2 }}>
             <p style={{ margin: '0 0 16px' }}>{translate('板上还空着。在对话里让 agent 干活，它做出的东西会摆在这里。')}</p>
             {readOnly ? null : (

@@ -3,7 +3,7 @@
 // Locked models are listed but not chosen; a switch that throws away a large prompt cache asks first.
 import { useEffect, useRef, useState } from 'react';
 import { sessionsApi, type ApiError } from '../../lib/api/api.ts';
-import { loadMyModels } from '../../lib/chat/my-models.ts';
+import { loadMyModels, useModelsGeneration } from '../../lib/chat/my-models.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import {
   cacheCost, cacheWarns, compactModelLabel, currentEffortOf, currentModelId, effortMenuSide, preferenceUnusable, replacementPreference,
@@ -133,9 +133,13 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
   const modeKey = sessionMode ? `${projectId}|${sessionId}` : 'pref';
   const currentKey = useRef(modeKey);
   currentKey.current = modeKey;
+  const gen = useModelsGeneration();
 
   useEffect(() => {
     setData(null);
+  }, [modeKey]);
+  // Asked again whenever the models changed: the last answer stays on screen meanwhile.
+  useEffect(() => {
     const key = modeKey;
     const request: Promise<ModelReply | null> = sessionMode ? sessionsApi.model(projectId!, sessionId!) : loadMyModels();
     request.then(
@@ -152,7 +156,7 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
       },
       () => undefined,
     );
-  }, [modeKey]);
+  }, [modeKey, gen]);
 
   const listed = visibleChoices(data);
   const noModels = !!data && listed.length === 0;

@@ -1,8 +1,9 @@
-// What to do while the server has no model: on a local server, the two files of its data folder
-// that bring one and the restart that reads them (the same steps as the start's own output and the
-// README); on a hosted one, whom to ask. Shown on the home sheet, in an empty chat and in the model
-// picker's menu.
+// What to do while the server has no model: on a local server, the settings page first (a key saved
+// there counts at once), then the two files of its data folder and the restart that reads them (the
+// same steps as the start's own output and the README); on a hosted one, whom to ask. Shown on the
+// home sheet, in an empty chat and in the model picker's menu.
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
+import { Link } from 'react-router';
 import { translate } from '../../lib/i18n/i18n.ts';
 import type { ModelReply } from '../../lib/chat/model-choices.ts';
 import { useMyModels } from '../../lib/chat/my-models.ts';
@@ -35,14 +36,19 @@ export function NoModelSteps({ setup: given, style }: { setup?: ModelReply['setu
   const setup = given === undefined ? (mine?.setup ?? null) : given;
   if (!setup) return <div data-no-model-steps="hosted" style={style}>{translate('还没有可用的模型，请联系这台服务器的管理员。')}</div>;
   const line = <code style={code}>ANTHROPIC_API_KEY=sk-ant-…</code>;
+  const settings = (
+    <Link to="/settings#models" data-no-model-settings="" style={{ color: paperPalette.ink, fontWeight: 700 }}>
+      {translate('设置 → 模型')}
+    </Link>
+  );
   return (
     <div data-no-model-steps="local" style={style}>
       <div>{translate('给它一个模型：')}</div>
       <ul style={{ margin: '2px 0', paddingLeft: 18 }}>
-        <li>{withParts(translate('一个 Anthropic API key：在 {env} 里加一行 {line}'), { env: <FilePlace place={setup.env} />, line })}</li>
-        <li>{withParts(translate('或一个模型插槽（本机的 OpenAI 兼容服务器也行）：写进 {config}'), { config: <FilePlace place={setup.config} /> })}</li>
+        <li>{withParts(translate('在 {settings} 的「Claude 官方」里填上 Anthropic API Key：保存即生效，不用重启'), { settings })}</li>
+        <li>{translate('或在同一页的「自定义服务商」里加一个（本机的 OpenAI 兼容服务器也行），保存后在「设置 → 关于」重启一次')}</li>
+        <li>{withParts(translate('也可以改文件：在 {env} 里加一行 {line}，或在 {config} 里配一个模型插槽，然后重启 Kestrane（Ctrl+C，再 npm start）'), { env: <FilePlace place={setup.env} />, line, config: <FilePlace place={setup.config} /> })}</li>
       </ul>
-      <div>{translate('然后重启 Kestrane：Ctrl+C，再 npm start。')}</div>
     </div>
   );
 }

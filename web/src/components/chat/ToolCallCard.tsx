@@ -4,10 +4,11 @@
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import { runsApi } from '../../lib/api/api.ts';
 import type { ChatMessage, ToolImage } from '../../lib/chat/chat-messages.ts';
-import { translate } from '../../lib/i18n/i18n.ts';
+import { currentLocale, translate } from '../../lib/i18n/i18n.ts';
+import { toolStepTitle } from '../../lib/chat/tool-titles.ts';
 import { monoFont, paperPalette, uiColors, withAlpha } from '../../lib/theme.tsx';
 import {
-  cardStatus, describeToolCall, detailText, diffRows, editLineCounts, firstErrorLine, formatElapsed, isTaskTool, parseReview, showsElapsed,
+  cardStatus, describeToolCall, detailText, diffRows, editLineCounts, firstErrorLine, formatElapsed, isTaskTool, outputText, parseReview, showsElapsed,
   toolErrorText, type CardStatus, type ReviewVerdict,
 } from '../../lib/chat/tool-calls.ts';
 import { pathBaseName } from '../../lib/tool-names.ts';
@@ -193,7 +194,7 @@ function FileCard(p: ToolCallCardProps & { status: CardStatus }) {
   const [open, setOpen] = useState(false);
   const input = p.toolInput as Record<string, unknown>;
   const path = String(input.file_path ?? input.path ?? '');
-  const name = pathBaseName(path) || p.toolName || '';
+  const name = toolStepTitle(p.toolName, input, p.status === 'running') ?? (pathBaseName(path) || p.toolName || '');
   const { added, removed } = editLineCounts(p.toolName, input);
   const canOpen = p.toolName === 'Edit' && (added > 0 || removed > 0);
   const failed = p.status === 'error';
@@ -237,7 +238,7 @@ function SubagentCard(p: ToolCallCardProps & { status: CardStatus }) {
       {running && !role ? <SubagentStopButton projectId={p.projectId} sessionId={p.sessionId} taskId={p.taskId} /> : null}
       {open ? (
         <div>
-          {typeof input.prompt === 'string' ? <Box title="BRIEF" max={140}>{input.prompt}</Box> : null}
+          {typeof input.prompt === 'string' ? <Box title={translate('任务说明')} max={140}>{input.prompt}</Box> : null}
           {log.map((line, i) => (
             <div key={i} style={{ fontSize: 11.5, fontStyle: 'italic', color: paperPalette.ink2, marginTop: 3 }}>{`• ${line}`}</div>
           ))}
@@ -248,17 +249,24 @@ function SubagentCard(p: ToolCallCardProps & { status: CardStatus }) {
   );
 }
 
+/** Han characters: a result the agent was given in Chinese. */
+const HAN = /[\u3400-\u9fff]/;
+
 function GenericCard(p: ToolCallCardProps & { status: CardStatus }) {
   const [open, setOpen] = useState(false);
   const name = String(p.toolName ?? '').replace(/^mcp__kestrane__/, '');
-  const desc = describeToolCall(p.toolName, p.toolInput);
+  const running = p.status === 'running';
+  // A step is titled in the page's language; a tool without a title keeps its name and its input's gist.
+  const title = toolStepTitle(p.toolName, p.toolInput, running);
+  const desc = !title || p.toolName === 'Bash' ? describeToolCall(p.toolName, p.toolInput) : '';
   const failed = p.status === 'error';
   const images = Array.isArray(p.toolImages) ? p.toolImages : [];
   const hasOutput = p.toolOutput !== undefined && p.toolOutput !== null && p.toolOutput !== '';
+  const output = hasOutput ? outputText(p.toolOutput) : '';
   return (
     <>
-      <button type="button" data-tool-header="" title={p.toolName} onClick={() => setOpen((o) => !o)} style={headerButton}>
-        <span className={p.status === 'running' ? 'kz-shimmer' : undefined} style={{ fontWeight: 500, flex: 'none' }}>{name}</span>
+      <button type="button" data-tool-header="" data-tool-title={title ?? undefined} title={`${p.toolName ?? ''} · ${translate('详情')}`} aria-expanded={open} onClick={() => setOpen((o) => !o)} style={headerButton}>
+        <span className={running ? 'kz-shimmer' : undefined} style={{ fontWeight: 500, ...(title ? ellipsis(260) : { flex: 'none' }) }}>{title ?? name}</span>
         {desc ? <span style={{ color: uiColors.text4, ...ellipsis(240) }}>{desc}</span> : null}
         <Elapsed status={p.status} elapsed={p.elapsed} />
         <Chevron open={open} />
@@ -266,17 +274,27 @@ function GenericCard(p: ToolCallCardProps & { status: CardStatus }) {
       {failed && !open ? <ToolErrorLine error={p.toolError} onOpen={() => setOpen(true)} /> : null}
       {open ? (
         <div data-tool-details="">
-          {p.toolInput !== undefined && p.toolInput !== null ? <Box title="INPUT" max={200}>{detailText(p.toolInput)}</Box> : null}
+          {p.toolInput !== undefined && p.toolInput !== null ? <Box title={translate('输入')} max={200}>{detailText(p.toolInput)}</Box> : null}
           {images.length ? (
             <div style={{ marginTop: 6 }}>
-              <div style={{ fontSize: 10, color: uiColors.sub, marginBottom: 2 }}>OUTPUT (image)</div>
+              <div style={{ fontSize: 10, color: uiColors.sub, marginBottom: 2 }}>{translate('结果')}</div>
               {images.map((img, i) => (
                 <img key={i} alt="" src={`data:${img.mediaType || 'image/png'};base64,${img.data}`} style={{ display: 'block', maxWidth: '100%', marginBottom: 4 }} />
               ))}
             </div>
           ) : null}
-          {hasOutput ? <Box title="OUTPUT" max={280}>{detailText(p.toolOutput)}</Box> : null}
-          {toolErrorText(p.toolError) ? <Box title="ERROR" max={280} tone="error">{toolErrorText(p.toolError)}</Box> : null}
+          {hasOutput ? (
+            <>
+              {/* The agent's tools answer it in Chinese: an English reader is told so above the text. */}
+              {currentLocale() === 'en' && HAN.test(output) ? (
+                <div data-tool-result-note="" style={{ marginTop: 6, fontSize: 11, color: uiColors.text4 }}>
+                  {`${title ?? name}. ${translate('结果（agent 收到的是中文原文）：')}`}
+                </div>
+              ) : null}
+              <Box title={translate('结果')} max={280}>{output}</Box>
+            </>
+          ) : null}
+          {toolErrorText(p.toolError) ? <Box title={translate('失败')} max={280} tone="error">{toolErrorText(p.toolError)}</Box> : null}
         </div>
       ) : null}
     </>

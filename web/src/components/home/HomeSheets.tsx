@@ -16,13 +16,14 @@ export function ProjectsLoadError({ message, onRetry }: { message: string; onRet
   );
 }
 
-export function EmptyProjects({ onPick }: { onPick: (text: string) => void }) {
+/** The sheet of a user without a project of their own; beside the sample's card it points at the sample. */
+export function EmptyProjects({ onPick, sample = false }: { onPick: (text: string) => void; sample?: boolean }) {
   return (
-    <div className="kzd-sheet" data-empty-projects="">
+    <div className="kzd-sheet" data-empty-projects={sample ? 'sample' : ''}>
       <span className="pin" aria-hidden="true" />
-      <div className="h">{translate('还没有作品')}</div>
+      <div className="h">{translate(sample ? '先看看示例，再写你自己的一句' : '还没有作品')}</div>
       <div className="d">
-        {translate('在上面写一句话就能开工。')}
+        {translate(sample ? '下面的示例项目是做好的样子，点开就能看、能改。自己的项目在上面写一句话就能开工。' : '在上面写一句话就能开工。')}
         <br />
         {translate('没想好的话，点一个试试：')}
       </div>

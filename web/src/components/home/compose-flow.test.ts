@@ -70,7 +70,7 @@ describe('starting from a sentence', () => {
     c.ctx.hasNoModel = async () => true;
     await createProjectFromPrompt(c.ctx, { text: 'Make a poster', mode: 'design', attachments: [], folder: 'C:/work' });
     expect(calls).toEqual([]);
-    expect(toasts()).toEqual([['还没有可用的模型，先照开工纸下面的说明给它一个，再开工', 'error']]);
+    expect(toasts()).toEqual([['还没有可用的模型：先在「设置 → 模型」里给它一个（填好 API Key 保存即生效，不用重启），再开工', 'error']]);
     expect([c.busy, c.navigate.mock.calls.length]).toEqual([[true, false], 0]);
   });
 

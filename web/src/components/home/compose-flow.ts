@@ -82,7 +82,7 @@ export async function createProjectFromPrompt(ctx: ComposeContext, input: Compos
   try {
     // Without any model the first message would only be refused: no project is made for it.
     if (await ctx.hasNoModel?.()) {
-      toast(translate('还没有可用的模型，先照开工纸下面的说明给它一个，再开工'));
+      toast(translate('还没有可用的模型：先在「设置 → 模型」里给它一个（填好 API Key 保存即生效，不用重启），再开工'));
       ctx.setBusy(false);
       return;
     }

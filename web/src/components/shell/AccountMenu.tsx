@@ -1,13 +1,13 @@
 // The account chip at the right end of every desktop top bar and its menu: who is signed in, the
 // paid mark, the day's spending against its limit, settings, devices and sign-out. Its requests are
 // plain ones: a failure leaves what it showed and signs nothing out.
-import { useEffect, useRef, useState } from 'react';
-import { Link } from 'react-router';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { Link, useLocation } from 'react-router';
 import { accountSummary, type AccountInputs } from '../../lib/settings/account-summary.ts';
 import { knownAbsent, noteAbsent } from '../../lib/api/absent-routes.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { menuItemStyle } from '../../lib/shell-kit.ts';
-import { menuPalette, monoFont, paperGrain, shadow, uiColors } from '../../lib/theme.tsx';
+import { menuPalette, monoFont, narrowQuery, paperGrain, shadow, uiColors, useMediaQuery } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { Icon } from '../ui/icons.tsx';
 import { Popover } from '../ui/Popover.tsx';
@@ -25,7 +25,37 @@ async function getJson(url: string): Promise<Record<string, any> | null> {
   return JSON.parse(text);
 }
 
+/** A link of the top bar shaped as a chip, `side` px of padding either side. */
+const chipStyle = (side: number): CSSProperties => ({
+  display: 'inline-flex', alignItems: 'center', gap: 4, height: 26, padding: `0 ${side}px`, borderRadius: 999, flex: 'none',
+  color: menuPalette.ink2, fontSize: 12, textDecoration: 'none',
+});
+
 const itemStyle = { ...menuItemStyle, padding: '7px 10px', width: '100%', border: 'none', background: 'none', cursor: 'pointer' } as const;
+
+/**
+ * The way to the settings beside the sign-in chip: a new local install gets its model there, and
+ * "Sign in" opens the account tab only.
+ */
+export function SettingsLink({ compact: asked }: { compact?: boolean }) {
+  const here = useLocation().pathname === '/settings';
+  // A narrow bar keeps its room for the page's name: the gear alone there, unless told otherwise.
+  const narrow = useMediaQuery(narrowQuery);
+  const compact = asked ?? narrow;
+  if (here) return null;
+  return (
+    <Link
+      to="/settings#models"
+      data-settings-link=""
+      title={translate('设置：模型、钥匙、组件')}
+      aria-label={compact ? translate('设置') : undefined}
+      style={chipStyle(compact ? 6 : 8)}
+    >
+      <Icon name="settings" size={14} />
+      {compact ? null : translate('设置')}
+    </Link>
+  );
+}
 
 export function AccountMenu() {
   const authUser = useUiStore((s) => s.authUser);
@@ -35,6 +65,7 @@ export function AccountMenu() {
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLButtonElement>(null);
   const userKey = authUser?.id ?? authUser?.username ?? null;
+  const narrow = useMediaQuery(narrowQuery);
 
   useEffect(() => {
     if (!local && !authUser) return;
@@ -60,19 +91,21 @@ export function AccountMenu() {
   const a = accountSummary({ profile, authUser, ...fetched });
 
   if (a.signedOut) {
+    // A narrow bar shows both as icons: the page's name keeps its room.
     return (
+      <>
+      <SettingsLink />
       <Link
         to="/settings#account"
         data-account-signin=""
         title={translate('登录站点账号')}
-        style={{
-          display: 'inline-flex', alignItems: 'center', gap: 4, height: 26, padding: '0 10px', borderRadius: 999, flex: 'none',
-          border: `1px solid ${menuPalette.border}`, color: menuPalette.ink2, fontSize: 12, textDecoration: 'none',
-        }}
+        aria-label={narrow ? translate('登录') : undefined}
+        style={{ ...chipStyle(narrow ? 6 : 10), border: `1px solid ${menuPalette.border}` }}
       >
         <Icon name="signin" size={14} />
-        {translate('登录')}
+        {narrow ? null : translate('登录')}
       </Link>
+      </>
     );
   }
 

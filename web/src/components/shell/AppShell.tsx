@@ -8,7 +8,7 @@ import { productLogo } from '../../lib/product-logo.ts';
 import { installTopBarWatcher, mobileTopBarHeight, topRevealStripHeight, topRightSafeWidth } from '../../lib/top-bar-watch.ts';
 import { displayFont, inkLine, isTouchClass, menuPalette, monoFont, narrowQuery, paperGrain, paperPalette, shadow, uiColors, useMediaQuery } from '../../lib/theme.tsx';
 import { useDeviceInfo, useKeepFocusedVisible, useVisualViewport } from '../../lib/viewport.ts';
-import { AccountMenu } from './AccountMenu.tsx';
+import { AccountMenu, SettingsLink } from './AccountMenu.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { LocalePicker } from '../ui/LocalePicker.tsx';
 import { translate } from '../../lib/i18n/i18n.ts';
@@ -152,7 +152,7 @@ export function MobileTopBar({ breadcrumb = [], actions, onBack, onHome }: { bre
       >
         <Icon name="more" size={20} />
       </button>
-      {menuOpen && actions ? (
+      {menuOpen ? (
         <div
           ref={menuRef}
           data-mobile-menu=""
@@ -162,6 +162,7 @@ export function MobileTopBar({ breadcrumb = [], actions, onBack, onHome }: { bre
           }}
         >
           {actions}
+          <SettingsLink compact={false} />
         </div>
       ) : null}
     </header>

@@ -343,6 +343,8 @@ export function DeckWindow(props: DeckWindowProps) {
         const at = counterpartsOf(d)?.textAnchorOf(findAnchored(edit.anchor, d)) ?? null;
         latest.current.host.onTextEdit({ ...edit, storedAnchor: at }, latest.current.deckPath);
       },
+      // The click that began the double-click chose the element: the edit done, no comment card stays for it.
+      onEditEnd: () => latest.current.host.onSelectChange(null),
     }));
   };
   const onRunnerLoad = () => {

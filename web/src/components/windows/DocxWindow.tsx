@@ -13,6 +13,7 @@ import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { boardPalette, menuPalette, paperPalette, shadow } from '../../lib/theme.tsx';
 import { docxPageSrc, peekFirstPage, releasePage, startPageFetch, takeFirstPage, type FetchedPage, type PageFetch } from '../../lib/windows/docx-page-fetch.ts';
+import { toolbarOverlapOf } from '../../lib/camera/controls-reserve.ts';
 import { docxMembers, docxSourceOf, fitPage, pagingStep, stepPage } from '../../lib/windows/docx-window.ts';
 import type { RegionCapture } from '../../lib/windows/regions.ts';
 import { ArtifactPaper } from '../canvas/overlays/ArtifactPaper.tsx';
@@ -54,6 +55,8 @@ export default function DocxWindow(props: DocxWindowProps) {
   const [source, setSource] = useState<{ doc: string; text: string | null } | null>(null);
   const [image, setImage] = useState<{ url: string; w: number; h: number; ready: boolean } | null>(opened ? { url: opened.url, w: 0, h: 0, ready: false } : null);
   const [area, setArea] = useState({ w: 0, h: 0 });
+  // How far the floating toolbar reaches over the page area from below.
+  const [under, setUnder] = useState(0);
   const areaRef = useRef<HTMLDivElement | null>(null);
   const imgRef = useRef<HTMLImageElement | null>(null);
 
@@ -170,10 +173,21 @@ export default function DocxWindow(props: DocxWindowProps) {
   useEffect(() => {
     const el = areaRef.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const watch = new ResizeObserver(() => setArea({ w: el.clientWidth, h: el.clientHeight }));
+    // The page stops above the toolbar floating over the window's bottom.
+    const measure = () => {
+      const below = toolbarOverlapOf(el.getBoundingClientRect());
+      setUnder(below);
+      setArea({ w: el.clientWidth, h: Math.max(1, el.clientHeight - below) });
+    };
+    const watch = new ResizeObserver(measure);
     watch.observe(el);
-    setArea({ w: el.clientWidth, h: el.clientHeight });
-    return () => watch.disconnect();
+    measure();
+    // The toolbar settles its place after the window opens.
+    const later = setTimeout(measure, 300);
+    return () => {
+      watch.disconnect();
+      clearTimeout(later);
+    };
   }, [tab, error]);
 
   const step = useCallback((by: number) => {
@@ -297,7 +311,7 @@ export default function DocxWindow(props: DocxWindowProps) {
           <div
             ref={areaRef}
             data-docx-area=""
-            style={{ flex: 1, minHeight: 0, overflow: 'auto', boxSizing: 'border-box', padding: PAD, display: 'flex', justifyContent: 'center', alignItems: fit === 'height' && !error ? 'center' : 'flex-start' }}
+            style={{ flex: 1, minHeight: 0, overflow: 'auto', boxSizing: 'border-box', padding: PAD, paddingBottom: PAD + under, display: 'flex', justifyContent: 'center', alignItems: fit === 'height' && !error ? 'center' : 'flex-start' }}
           >
             {error ? (
               <div data-docx-error="" style={{ margin: 'auto', maxWidth: 420, textAlign: 'center', fontFamily: uiFont, color: paperPalette.ink2 }}>

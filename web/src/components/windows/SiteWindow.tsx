@@ -495,6 +495,8 @@ export function SiteWindow(props: SiteWindowProps) {
     enableIframeEditMode(f, () => ({
       onSelect: ({ anchor }) => setSelection(anchor),
       onTextEdit: (edit: TextEditReport) => onTextEdit(edit),
+      // The click that began the double-click chose the element: the edit done, no comment card stays for it.
+      onEditEnd: () => setSelection(null),
     }));
     return () => {
       disableIframeEditMode(f);

@@ -214,18 +214,20 @@ export interface ExportOption {
   id: string;
   icon: string;
   label: string;
+  /** The word on the format's button in a window's toolbar. */
+  short: string;
   desc: string;
 }
 
 const EXPORT_CATALOGUE: ReadonlyArray<ExportOption> = [
-  { id: 'html', icon: 'html', label: 'Standalone HTML', desc: '单文件，可双击打开' },
-  { id: 'pdf', icon: 'pdf', label: 'PDF', desc: '无头浏览器按 1920×1080 打印，文字是矢量，4K 也清楚' },
-  { id: 'pptx', icon: 'pptx', label: 'PowerPoint (.pptx)', desc: '每页截图嵌 PPTX（位图，文字不可编辑）' },
-  { id: 'site', icon: 'zip', label: '整站打包 (.zip)', desc: '全部页面 + 样式 + 它引用到的图，解压双击就能看' },
-  { id: 'handoff', icon: 'zip', label: '工程包', desc: 'ZIP: 源码 + 用到的素材 + README（含后端接口清单）' },
-  { id: 'raw', icon: 'file', label: '原件', desc: '就下这一个文件，不打包' },
-  { id: 'zip', icon: 'zip', label: '打包 (.zip)', desc: '产物 + 它真正引用到的素材，目录结构原样保留' },
-  { id: 'md', icon: 'file', label: '合并成一份 .md', desc: '多张便签接成一篇，带来源标注' },
+  { id: 'html', icon: 'html', label: 'Standalone HTML', short: 'HTML', desc: '单文件，可双击打开' },
+  { id: 'pdf', icon: 'pdf', label: 'PDF', short: 'PDF', desc: '每页拍成一张 3840×2160 的图，文字不能选中' },
+  { id: 'pptx', icon: 'pptx', label: 'PowerPoint (.pptx)', short: 'PPTX', desc: '每页截图嵌 PPTX（位图，文字不可编辑）' },
+  { id: 'site', icon: 'zip', label: '整站打包 (.zip)', short: 'ZIP', desc: '全部页面 + 样式 + 它引用到的图，解压双击就能看' },
+  { id: 'handoff', icon: 'zip', label: '工程包', short: '工程包', desc: 'ZIP: 源码 + 用到的素材 + README（含后端接口清单）' },
+  { id: 'raw', icon: 'file', label: '原件', short: '原件', desc: '就下这一个文件，不打包' },
+  { id: 'zip', icon: 'zip', label: '打包 (.zip)', short: 'ZIP', desc: '产物 + 它真正引用到的素材，目录结构原样保留' },
+  { id: 'md', icon: 'file', label: '合并成一份 .md', short: '.md', desc: '多张便签接成一篇，带来源标注' },
 ];
 
 const TYPE_SPECIFIC: Readonly<Record<string, Readonly<Record<string, Partial<ExportOption>>>>> = {

@@ -26,7 +26,7 @@ export function isInView(r: Box, cam: Camera, vp: Viewport, free: { left: number
   const v = viewRect(cam, vp);
   const x0 = v.x + free.left / cam.z;
   const x1 = x0 + free.viewport.w / cam.z;
-  return r.x >= x0 && r.y >= v.y && r.x + r.w <= x1 && r.y + r.h <= v.y + v.h;
+  return r.x >= x0 && r.y >= v.y && r.x + r.w <= x1 && r.y + r.h <= v.y + free.viewport.h / cam.z;
 }
 
 /** Fly, offer a look (the toast's text), or nothing. A soft request ignores blackboard mode. */

@@ -44,6 +44,23 @@ describe('flights beside a pinned chat dock', () => {
     expect(isInView({ x: 1100, y: 100, w: 50, h: 50 }, ctl.cam, ctl.viewport, ctl.free)).toBe(false);
   });
 
+  it('fits all above the band the board\'s bottom controls hold, and counts what they cover as out of view', () => {
+    const ctl = new CameraController(instantClock());
+    ctl.setViewport({ w: 1400, h: 900 });
+    ctl.bottomReserve = () => 180;
+    ctl.contentBox = { x: 0, y: 0, w: 200, h: 1344 };
+    ctl.zoomToFit();
+    // 720 px above the band less 24 px at the top and the bottom for 1344 world units.
+    expect(ctl.cam.z).toBeCloseTo(0.5);
+    expect(worldToScreen(ctl.cam, 0, 1344).y).toBeCloseTo(696);
+    ctl.cam = { x: 0, y: 0, z: 1 };
+    expect(isInView({ x: 100, y: 750, w: 50, h: 50 }, ctl.cam, ctl.viewport, ctl.free)).toBe(false);
+    expect(isInView({ x: 100, y: 650, w: 50, h: 50 }, ctl.cam, ctl.viewport, ctl.free)).toBe(true);
+    // Controls that would leave less than half the pane are not framed around.
+    ctl.bottomReserve = () => 500;
+    expect(ctl.free.viewport.h).toBe(900);
+  });
+
   it('frames the whole pane when the dock would leave less than a third of it', () => {
     const ctl = new CameraController(instantClock());
     ctl.setViewport({ w: 600, h: 800 });

@@ -17,6 +17,9 @@ export interface ControllerClock {
   cancelFrame(id: number): void;
 }
 
+/** How "Fit all" frames the content: a margin around it, and never closer than its own size. */
+export const FIT_ALL: FitOptions = Object.freeze({ padding: 24, maxZoom: 1 });
+
 const browserClock: ControllerClock = {
   now: () => Date.now(),
   frame: (cb) => requestAnimationFrame(cb),
@@ -28,6 +31,12 @@ export class CameraController {
   viewport: Viewport = { w: 0, h: 0 };
   /** Screen pixels at the pane's sides that a pinned chat dock covers: flights frame the rest. */
   inset: { left: number; right: number } = { left: 0, right: 0 };
+  /**
+   * Screen pixels at the pane's bottom that the board's own controls hold (the toolbar's band, the
+   * minimap and the shortcuts): flights frame what lies above them. Asked at each flight, as the
+   * controls fold and move.
+   */
+  bottomReserve: () => number = () => 0;
   contentBox: Box | null = null;
   takeoverUntil = 0;
   /** When the camera last moved, on the controller's clock. */
@@ -61,12 +70,15 @@ export class CameraController {
     this.inset = { left: Math.max(0, inset.left), right: Math.max(0, inset.right) };
   }
 
-  /** The part of the pane no pinned dock covers: its width, and where it starts. */
+  /** The part of the pane no pinned dock and no control covers: its size, and where it starts. */
   get free(): { left: number; viewport: Viewport } {
     const { left, right } = this.inset;
+    // Controls that would leave less than half the pane's height are not framed around.
+    const reserve = Math.max(0, this.bottomReserve());
+    const h = reserve > 0 && this.viewport.h - reserve >= this.viewport.h / 2 ? this.viewport.h - reserve : this.viewport.h;
     // A dock that leaves less than a third of the pane is not framed around.
-    if (this.viewport.w - left - right < this.viewport.w / 3) return { left: 0, viewport: this.viewport };
-    return { left, viewport: { w: this.viewport.w - left - right, h: this.viewport.h } };
+    if (this.viewport.w - left - right < this.viewport.w / 3) return { left: 0, viewport: { w: this.viewport.w, h } };
+    return { left, viewport: { w: this.viewport.w - left - right, h } };
   }
 
   noteTakeover(): void {
@@ -118,7 +130,7 @@ export class CameraController {
   private centred(p: { x: number; y: number }, clear = true): Camera {
     const z = this.cam.z;
     const { left, viewport } = clear ? this.free : { left: 0, viewport: this.viewport };
-    return { x: (left + viewport.w / 2) / z - p.x, y: this.viewport.h / (2 * z) - p.y, z };
+    return { x: (left + viewport.w / 2) / z - p.x, y: viewport.h / (2 * z) - p.y, z };
   }
 
   flyToPoint(p: { x: number; y: number }, opts: FlightOptions = {}): boolean {
@@ -133,7 +145,7 @@ export class CameraController {
 
   zoomToFit(opts: FitOptions & FlightOptions = {}): boolean {
     if (!this.contentBox) return false;
-    return this.flyToBox(this.contentBox, { padding: 24, maxZoom: 1, force: true, ...opts });
+    return this.flyToBox(this.contentBox, { ...FIT_ALL, force: true, ...opts });
   }
 
   private centre() {

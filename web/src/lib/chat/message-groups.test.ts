@@ -14,6 +14,7 @@ describe('grouping the conversation', () => {
     ['the same turn while it runs', turn, true, ['u', '[th,t,a1,a2]o']],
     ['a turn of text only, finished', [m('u', 'user'), m('a', 'assistant')], false, ['u', 'a']],
     ['a notice between two calls of a running turn', [m('u', 'user'), m('t1', 'tool'), m('n', 'system'), m('t2', 'tool')], true, ['u', '[t1]c', 'n', '[t2]o']],
+    ['the runtime\'s tool search, which is no step', [m('u', 'user'), m('ts', 'tool', { toolName: 'ToolSearch' }), m('t', 'tool', { toolName: 'Read' }), m('a', 'assistant')], false, ['u', '[t]c', 'a']],
   ])('%s', (_name, list, streaming, expected) => {
     expect(shape(groupMessages(list, streaming))).toEqual(expected);
   });
@@ -65,8 +66,10 @@ describe('timeline titles', () => {
   const tool = (name: string, file?: string, extra: Partial<ChatMessage> = {}) => m(`${name}-${file}`, 'tool', { toolName: name, toolInput: file ? { file_path: file } : {}, ...extra });
   it.each([
     ['a group summary wins', [tool('Read', 'a.md'), tool('Bash', undefined, { groupSummary: 'Checked files' })], 'Checked files'],
-    ['distinct tool labels, three at most', [tool('Read', 'docs/a.md'), tool('Read', 'docs/a.md'), tool('Edit', 'b.txt'), tool('Bash'), tool('Grep')], 'Read a.md · Edit b.txt · Bash'],
-    ['a tool server tool by its short name', [tool('mcp__kestrane__read_board')], 'read_board'],
+    ['distinct step titles, three at most', [tool('Read', 'docs/a.md'), tool('Read', 'docs/a.md'), tool('Edit', 'b.txt'), tool('Bash'), tool('Grep')], '读了 a.md · 改了 b.txt · 运行了命令'],
+    ['a tool server tool by its title', [tool('mcp__kestrane__read_board')], '读了画布'],
+    ['a tool without a title by its short name', [tool('mcp__kestrane__roll_dice')], 'roll_dice'],
+    ['the runtime\'s tool search left out', [tool('ToolSearch'), tool('mcp__kestrane__get_pending_changes')], '看了你待落地的改动'],
     ['one filler stripped from the first thought', [m('t', 'thinking', { content: 'Let me look at the layout first. Then…' })], 'look at the layout first'],
     ['only one filler, never two', [m('t', 'thinking', { content: 'Okay, let me look at the layout first.' })], 'let me look at the layout first'],
     ['a Chinese filler with its comma', [m('t', 'thinking', { content: '好的，先看布局。然后再说' })], '先看布局'],

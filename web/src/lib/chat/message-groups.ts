@@ -3,6 +3,7 @@
 // gets a title from its tools or its first thought. Pure functions of the message records.
 import type { ChatMessage } from './chat-messages.ts';
 import { pathBaseName, toolShortName } from '../tool-names.ts';
+import { isHiddenTool, toolStepTitle } from './tool-titles.ts';
 
 export interface Timeline {
   items: ChatMessage[];
@@ -28,6 +29,8 @@ export function groupMessages(messages: readonly ChatMessage[], isStreaming: boo
   const first: ListItem[] = [];
   let open: Timeline | null = null;
   for (const m of messages) {
+    // The runtime looking up a tool's schema is no step of the agent's work.
+    if (m?.role === 'tool' && isHiddenTool(m.toolName)) continue;
     if (m && STEP_ROLES.has(m.role)) {
       if (!open) {
         open = { items: [], closed: false };
@@ -114,10 +117,10 @@ export function cutText(text: string, n: number): string {
 function toolStepsLabel(messages: readonly ChatMessage[]): string {
   const labels: string[] = [];
   for (const m of messages) {
-    if (m.role !== 'tool' || !m.toolName) continue;
+    if (m.role !== 'tool' || !m.toolName || isHiddenTool(m.toolName)) continue;
     const input = m.toolInput && typeof m.toolInput === 'object' ? (m.toolInput as Record<string, unknown>) : null;
     const file = input && typeof input.file_path === 'string' ? pathBaseName(input.file_path) : '';
-    const label = file ? `${toolShortName(m.toolName)} ${file}` : toolShortName(m.toolName);
+    const label = toolStepTitle(m.toolName, input, false, false) ?? (file ? `${toolShortName(m.toolName)} ${file}` : toolShortName(m.toolName));
     if (!labels.includes(label)) labels.push(label);
     if (labels.length === 3) break;
   }

@@ -21,7 +21,8 @@ export interface ModelChoice {
 export const builtinModelChoices: readonly ModelChoice[] = Object.freeze([
   { id: 'glm-5.3-flash-merge', label: 'GLM-5.3-Flash · 设计', desc: '支持视觉 · 单次最多 8 张图片（更早的自动省略）· 1M 上下文 · 成本极低', brand: 'glm' },
   { id: 'claude-sonnet-5[1m]', label: 'Sonnet 5', desc: '响应快 · 适合日常改稿与排版', brand: 'claude' },
-  { id: 'claude-opus-5[1m]', label: 'Opus 5', desc: '前端与审美能力更强 · 订阅额度消耗较快，建议用于重要任务', brand: 'claude' },
+  // Before the answer the route is unknown: nothing is said of a subscription's allowance.
+  { id: 'claude-opus-5[1m]', label: 'Opus 5', desc: '前端与审美能力更强 · 建议用于重要任务', brand: 'claude' },
 ]);
 
 export const defaultModelBrand = builtinModelChoices[0]!.brand;

@@ -27,6 +27,7 @@ import {
   type ChatMessage,
 } from './chat-messages.ts';
 import { translate } from '../i18n/i18n.ts';
+import { refreshMyModels } from './my-models.ts';
 import { boardSummaryText } from './board-summaries.ts';
 import { makeId } from '../shell-kit.ts';
 import { canvasFrameDocument, scrollCanvasToPage } from '../windows/window-kit.ts';
@@ -433,6 +434,10 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
       if (ev.contextUsage && typeof ev.contextUsage === 'object') services.projects.mergeProjectContextUsage(pid, ev.contextUsage);
       return;
     }
+    case 'ws.models_changed':
+      // A key saved, a new site catalogue: the picker and the notes ask for the models again.
+      refreshMyModels();
+      return;
     case 'ws.connected':
       if (ev.activeRunId) {
         state.streaming = true;
@@ -627,6 +632,14 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
         services.bumpArtifacts();
       }
       return;
+    case 'desk.file_saved':
+      // A direct edit saved from a window (here or in another tab): the card and its thumbnail
+      // follow the file as they do after the agent's writes, without the agent's stage.
+      if (typeof ev.filePath === 'string') {
+        state.fileVersions = bumpArtifactCount(state.fileVersions, ev.filePath);
+        services.bumpArtifacts();
+      }
+      return;
     case 'run.image_generated': {
       const role = ev.assetRole ? `[${ev.assetRole}] ` : '';
       toast(`${role}${translate('已生成图片：{path}', { path: ev.path })}`, 'success');
@@ -693,7 +706,7 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
 
 // Rows that act on every event, foreign ones included.
 const ALSO_WHEN_FOREIGN: ReadonlySet<string> = new Set([
-  'run.file_changed', 'run.pending_changes_cleared', 'board.updated', 'board.focus', 'ui.chalk_edit', 'project.renamed', 'session.titled',
+  'run.file_changed', 'desk.file_saved', 'run.pending_changes_cleared', 'board.updated', 'board.focus', 'ui.chalk_edit', 'project.renamed', 'session.titled',
 ]);
 
 /** What the page does with every frame: note its arrival, let the projects store see it, handle it. */

@@ -113,6 +113,20 @@ export function firstErrorLine(error: unknown): string {
   return toolErrorText(error).split('\n').find((l) => l.trim() !== '')?.trim() ?? '';
 }
 
+/** A result as the details box shows it: a text that holds JSON pretty-printed, any other text as it is. */
+export function outputText(value: unknown): string {
+  if (typeof value !== 'string') return detailText(value);
+  const t = value.trim();
+  if ((t.startsWith('{') && t.endsWith('}')) || (t.startsWith('[') && t.endsWith(']'))) {
+    try {
+      return JSON.stringify(JSON.parse(t), null, 2);
+    } catch {
+      // Not JSON after all: shown as written.
+    }
+  }
+  return value;
+}
+
 /** An input or output as the details box shows it: a text unchanged, anything else indented JSON. */
 export function detailText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -8,6 +8,7 @@ import { restoreDraft as defaultRestoreDraft, stashDraft as defaultStashDraft, t
 import { attachmentsOnlyText, type ChatMessage } from './chat-messages.ts';
 import { makeId, uuidV4 } from '../shell-kit.ts';
 import { joinList, translate } from '../i18n/i18n.ts';
+import { refreshMyModels } from './my-models.ts';
 import { runHasEnded, withPendingCompaction } from './socket-events.ts';
 
 /** Turn errors shown as refusals (the server's own words, an info toast) rather than as failures. */
@@ -156,6 +157,8 @@ export async function sendChatMessage(deps: SendDeps, rawText: string): Promise<
   } catch (err) {
     const e = err as ApiError;
     const refusal = isRefusal(e.code);
+    // The server has no model: what the page holds of its models is out of date.
+    if (e.code === 'NO_MODEL_CONFIGURED') refreshMyModels();
     if (e.code === 'MODEL_LOCKED') {
       deps.clearModelPref();
       void deps.confirm({ title: translate('这个模型仅限 Pro 档'), message: `${e.message}\n\n${translate(MODEL_LOCKED_NOTE)}`, confirmLabel: translate('知道了'), cancelLabel: translate('关闭') });
@@ -181,6 +184,7 @@ export async function sendHandedOver(deps: SendDeps, message: string, attachment
     adoptReply(deps, reply, hadSession);
   } catch (err) {
     const e = err as ApiError;
+    if (e.code === 'NO_MODEL_CONFIGURED') refreshMyModels();
     appendAssistantLine(deps, `_\u26A0\uFE0F ${translate('发送失败：{err}', { err: e.message })}_`);
     const restored = (deps.restoreDraft ?? defaultRestoreDraft)(message, translate('发送失败：{err}', { err: e.message }), { attachments: attachments as unknown as DraftAttachment[] });
     deps.showToast(restored.msg, 'error', restored.opts ?? undefined);

@@ -219,6 +219,12 @@ const components: Dictionary = {
   '全部安装后功能最完整。已安装在其他位置的程序，只要在 PATH 中即可识别。': 'Everything works best with all of them installed. Programs installed elsewhere are found as long as they are on the PATH.',
   重新检测: 'Check again',
   '手动安装程序后点击此处，让 Kestrane 重新检测': 'After installing a program by hand, click here so Kestrane looks for it again',
+  '现在取不到可下载程序的清单（连不上组件服务器）。可以先直接进入，联网后在「设置 → 组件」里补装。':
+    "The list of downloads can't be fetched right now (the component server is out of reach). You can go straight in and add programs later under Settings → Components, once online.",
+  '这台机器已有的程序：': 'What this machine already has:',
+  '（没有）': '(not found)',
+  中文字体: 'Chinese fonts',
+  '抠图环境（rembg）': 'Background removal (rembg)',
   '没能从组件服务器取得组件清单，暂时无法判断需要安装哪些外部程序。请检查网络后重试。':
     "Couldn't get the component list from the component server, so it can't tell yet which outside programs to install. Check the network and try again.",
   '没能从组件服务器取得最新的组件清单，下面是上次取得的。请检查网络后重试。':

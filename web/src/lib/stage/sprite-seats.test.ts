@@ -124,6 +124,15 @@ describe('work seats', () => {
     expect(frameSeat({ x: 0, y: 0 }, [])).toEqual({ x: 0, y: 114 });
     expect(frameSeat({ x: 0, y: 0 }, [{ x: 10, y: 200, w: 10, h: 10 }])).toEqual({ x: 424, y: 0 });
   });
+
+  it('keeps the frame in sight: off the view\'s edges and from under the chat', () => {
+    const view = { x: 0, y: 0, w: 1400, h: 900 };
+    // Below the line and to the right run past the right edge, above past the top: the left is in sight.
+    expect(frameSeat({ x: 900, y: 100 }, [], view)).toEqual({ x: 316, y: 100 });
+    // Nowhere wholly in sight: the most shown, moved inside the view and off the chat on the right.
+    const chat = { x: 1050, y: 0, w: 350, h: 900 };
+    expect(frameSeat({ x: 500, y: 160 }, [], view, [chat])).toEqual({ x: 490, y: 274 });
+  });
 });
 
 describe('role seats', () => {

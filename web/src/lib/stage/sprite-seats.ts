@@ -309,14 +309,44 @@ export function workSeat(r: Rect, obstacles: readonly Rect[]): Seat {
 }
 
 /** The top-left of the live cards' frame beside a sprite at the point. */
-export function frameSeat(p: Point, obstacles: readonly Rect[]): Point {
-  const frameAt = (x: number, y: number) => ({ seat: { x, y }, box: { x, y, w: FRAME_BOX.w, h: FRAME_BOX.h } });
-  return leastCovered([
+/**
+ * The seat of the frame of live cards beside the sprite: below it, right, left, above. With the
+ * view given and the sprite in it, the seats that keep the frame wholly in sight come first (a frame off the screen's
+ * edge or under the chat shows nothing of the work), and of those the least covered; without one in
+ * sight, the seat that shows the most of it.
+ */
+export function frameSeat(p: Point, obstacles: readonly Rect[], view: Rect | null = null, covers: readonly Rect[] = [], width: number = FRAME_BOX.w): Point {
+  const frameAt = (x: number, y: number) => ({ seat: { x, y }, box: { x, y, w: width, h: FRAME_BOX.h } });
+  const candidates = [
     frameAt(p.x, p.y + SPEECH_BOX.h + 14),
     frameAt(p.x + SPEECH_BOX.w + 24, p.y),
-    frameAt(p.x - FRAME_BOX.w - 24, p.y),
+    frameAt(p.x - width - 24, p.y),
     frameAt(p.x, p.y - FRAME_BOX.h - 22),
-  ], obstacles);
+  ];
+  // A sprite out of sight keeps its frame beside it: the camera brings both in together.
+  const spriteShown = !!view && p.x >= view.x && p.x <= view.x + view.w && p.y >= view.y && p.y <= view.y + view.h;
+  if (!view || !spriteShown) return leastCovered(candidates, obstacles);
+  const area = width * FRAME_BOX.h;
+  // What of the frame the screen shows: inside the view and under no cover (the chat, the controls).
+  const shown = (c: { box: Rect }) => overlapArea(c.box, view) - covers.reduce((s, o) => s + overlapArea(c.box, o), 0);
+  const inSight = candidates.filter((c) => shown(c) >= area - 0.5);
+  if (inSight.length) return leastCovered(inSight, obstacles);
+  return nudgedInto(candidates.reduce((best, c) => (shown(c) > shown(best) ? c : best)).seat, view, covers, width);
+}
+
+/** A frame's seat moved, as little as it takes, inside the view and off the covers to its right and below it. */
+function nudgedInto(seat: Point, view: Rect, covers: readonly Rect[], w: number): Point {
+  const h = FRAME_BOX.h;
+  const clampX = (x: number) => Math.max(view.x, Math.min(x, view.x + view.w - w));
+  const clampY = (y: number) => Math.max(view.y, Math.min(y, view.y + view.h - h));
+  let x = clampX(seat.x);
+  let y = clampY(seat.y);
+  for (const c of covers) {
+    if (overlapArea({ x, y, w, h }, c) <= 0) continue;
+    if (c.x > x) x = clampX(Math.max(view.x, c.x - w));
+    else if (c.y > y) y = clampY(Math.max(view.y, c.y - h));
+  }
+  return { x, y };
 }
 
 export interface RoleSeatInput {

@@ -16,6 +16,8 @@ export interface TextEditReport {
 export interface EditModeCallbacks {
   onTextEdit?(edit: TextEditReport): void;
   onSelect?(sel: { anchor: ElementAnchor | null }): void;
+  /** A retyping ended (Enter, Escape, a click away), changed or not. */
+  onEditEnd?(): void;
 }
 
 interface EditModeState {
@@ -98,6 +100,7 @@ function startEdit(el: HTMLElement, callbacks: () => EditModeCallbacks): void {
     el.style.removeProperty('outline');
     el.style.removeProperty('outline-offset');
     if (!el.getAttribute('style')) el.removeAttribute('style');
+    callbacks().onEditEnd?.();
     if (newText === oldText) return;
     const anchor = anchorAndDescribe(el);
     if (anchor) callbacks().onTextEdit?.({ anchor, oldText, newText });

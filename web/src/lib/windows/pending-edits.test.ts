@@ -7,7 +7,7 @@ import { setUiLocale } from '../i18n/i18n.ts';
 import { serializeSiteDocument, type SiteEditOp } from './site-edits.ts';
 import { ELEMENT_GONE } from './stored-pages.ts';
 import {
-  applyMessageOf, describePendingEdits, dragNoteEditOf, freePositionEditOf, moveEditOf, PendingEditsQueue, pushTextEdit, type NewEdit, type PendingChangesPort, type PendingEdit,
+  applyMessageOf, describePendingEdits, dragNoteEditOf, freePositionEditOf, moveEditOf, PendingEditsQueue, pushTextEdit, toastText, type NewEdit, type PendingChangesPort, type PendingEdit,
 } from './pending-edits.ts';
 
 // The page's texts as written: the test browser states English, which would render them so.
@@ -308,6 +308,15 @@ describe('a retyped text', () => {
   }
   const edit = { anchor: { dataId: 't1' }, oldText: '旧标题', newText: '城南灯会 · 正月十五 · 护城河畔 · 暖红竖版' };
 
+  it.each([
+    ['a short text', 'Spring fair', 'Spring fair'],
+    ['80 characters', 'x'.repeat(80), 'x'.repeat(80)],
+    ['81 characters', 'y'.repeat(81), `${'y'.repeat(79)}…`],
+    ['characters outside the basic plane counted once each', '🌸'.repeat(81), `${'🌸'.repeat(79)}…`],
+  ])('its toast shows %s whole up to 80 characters', (_name, text, shown) => {
+    expect(toastText(text)).toBe(shown);
+  });
+
   it('saves the shown file without the editing layer, then leaves the record', async () => {
     const doc = frameDoc('<head><style data-kz-layer>.x{}</style></head><body><h1 data-anchor="t1" data-kz-selected contenteditable="true">城南灯会 · 正月十五 · 护城河畔 · 暖红竖版</h1></body>');
     const t = deps(doc, '<!doctype html>\n<html><head></head><body><h1 data-anchor="t1">旧标题</h1></body></html>');
@@ -317,7 +326,7 @@ describe('a retyped text', () => {
     expect(t.writes[0]!.html).toMatch(/^<!doctype html>\n<html>/);
     expect(t.writes[0]!.html).toContain('<h1 data-anchor="t1">城南灯会');
     expect(t.writes[0]!.html).not.toMatch(/data-kz-|contenteditable/);
-    expect(t.toasts).toEqual([['已保存：「城南灯会 · 正月十五 · 护城河畔 ·」', 'success']]);
+    expect(t.toasts).toEqual([['已保存：「城南灯会 · 正月十五 · 护城河畔 · 暖红竖版」', 'success']]);
     expect(t.records).toEqual([{ kind: 'edit', anchor: { dataId: 't1' }, path: 'tasks/poster/deck.html', aiContext: expect.objectContaining({ tag: "h1", anchor: expect.objectContaining({ dataId: "t1" }) }), diff: { oldText: '旧标题', newText: edit.newText } }]);
   });
 
@@ -361,7 +370,7 @@ describe('a retyped text', () => {
     await pushTextEdit(t.d, { ...edit, anchor: { dataId: 't1', path: 'h2:nth-of-type(1)' }, deckPath: 'a.html' });
     expect(t.writes).toEqual([]);
     expect(t.records).toHaveLength(1);
-    expect(t.toasts).toEqual([['已记录：「城南灯会 · 正月十五 · 护城河畔 ·」，发消息让 agent 落地', 'info']]);
+    expect(t.toasts).toEqual([['已记录：「城南灯会 · 正月十五 · 护城河畔 · 暖红竖版」，发消息让 agent 落地', 'info']]);
   });
 
   it('leaves the record alone as well when the page changed under the save and lost the element', async () => {
@@ -369,7 +378,7 @@ describe('a retyped text', () => {
     t.d.write = async () => Promise.reject(Object.assign(new Error('gone'), { code: ELEMENT_GONE }));
     await pushTextEdit(t.d, { ...edit, deckPath: 'a.html' });
     expect(t.records).toHaveLength(1);
-    expect(t.toasts).toEqual([['已记录：「城南灯会 · 正月十五 · 护城河畔 ·」，发消息让 agent 落地', 'info']]);
+    expect(t.toasts).toEqual([['已记录：「城南灯会 · 正月十五 · 护城河畔 · 暖红竖版」，发消息让 agent 落地', 'info']]);
   });
 
   it('made on the rendered page: replays at the stored anchor what the stored page holds, and only records, marked, what a script built', async () => {

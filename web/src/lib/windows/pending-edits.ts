@@ -412,6 +412,15 @@ export interface DirectWriteDeps {
   replayText?: (pid: string, path: string, op: StoredTextEdit) => Promise<string | null>;
 }
 
+/** The longest retyped text a toast shows whole; a longer one ends in an ellipsis. */
+export const TOAST_TEXT_MAX = 80;
+
+/** A retyped text as its toast shows it: whole up to 80 characters, else the first 79 and "…". */
+export function toastText(text: string): string {
+  const chars = Array.from(text);
+  return chars.length <= TOAST_TEXT_MAX ? text : `${chars.slice(0, TOAST_TEXT_MAX - 1).join('')}…`;
+}
+
 /** A retyped text as it is replayed on the stored page: the element by its path, the old text as the hint. */
 export interface StoredTextEdit {
   type: 'text';
@@ -455,7 +464,7 @@ export async function pushTextEdit(deps: DirectWriteDeps, edit: TextEdit): Promi
     return;
   }
   const path = edit.deckPath || null;
-  const shown = edit.newText.slice(0, 20);
+  const shown = toastText(edit.newText);
   const el = findAnchored(edit.anchor, doc);
   const onRendered = edit.storedAnchor !== undefined;
   const record = {

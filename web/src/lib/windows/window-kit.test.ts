@@ -71,5 +71,9 @@ describe('the export group', () => {
     g.items![1]!.onClick!();
     expect(picked).toEqual(['pdf']);
     expect(exportToolbarGroup({ kind: 'deck', exports: ['pdf'], onExport: () => undefined })!.items!.map((i) => i.id)).toEqual(['pdf']);
+    // Each format's button says which it is.
+    setUiLocale('en', { explicit: true });
+    expect(exportToolbarGroup({ kind: 'deck', exports: [], onExport: () => undefined })!.items!.map((i) => i.label)).toEqual(['HTML', 'PDF', 'PPTX', 'Hand-off package']);
+    setUiLocale('zh-CN', { explicit: false });
   });
 });

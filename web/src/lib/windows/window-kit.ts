@@ -71,6 +71,7 @@ export const textTransformLabel = (v: string): string => TRANSFORM[v] ?? v;
 
 export function exportToolbarGroup({ kind, exports, onExport }: { kind: string; exports?: readonly string[] | null; onExport?: (id: string) => void }): ToolbarGroup | null {
   if (!onExport) return null;
-  const items = exportOptionsFor(kind, exports && exports.length ? exports : null).map((o) => ({ id: o.id, icon: o.icon, title: translate('导出 {label} —— {desc}', { label: translate(o.label), desc: translate(o.desc) }), onClick: () => onExport(o.id) }));
+  // Each format's button says which it is: icons alike for three formats tell nobody anything.
+  const items = exportOptionsFor(kind, exports && exports.length ? exports : null).map((o) => ({ id: o.id, icon: o.icon, label: translate(o.short), title: translate('导出 {label} —— {desc}', { label: translate(o.label), desc: translate(o.desc) }), onClick: () => onExport(o.id) }));
   return items.length ? { id: 'export', items } : null;
 }

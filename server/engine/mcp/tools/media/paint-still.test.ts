@@ -7,7 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeDanbooru, type FakeDanbooru } from '../../../../../test/support/fake-danbooru.ts';
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from '../../../../../test/support/loopback-sshd.ts';
+import { sshdRunnable, startLoopbackSshd, type LoopbackSshd } from '../../../../../test/support/loopback-sshd.ts';
 import { withTempData } from '../../../../../test/support/temp-data.ts';
 import { waitFor } from '../../../../../test/support/wait.ts';
 import type { CallToolResult } from '../helpers/tool-def.ts';
@@ -87,7 +87,7 @@ describe('timeoutFor', () => {
   });
 });
 
-describe.skipIf(!sshdAvailable)('on the GPU machine stand-in', () => {
+describe.skipIf(!sshdRunnable)('on the GPU machine stand-in', () => {
   let box: LoopbackSshd;
   beforeAll(async () => {
     box = await startLoopbackSshd({ prefix: 'kz-paint-sshd-' });

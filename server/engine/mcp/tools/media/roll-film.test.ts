@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from '../../../../../test/support/loopback-sshd.ts';
+import { sshdRunnable, startLoopbackSshd, type LoopbackSshd } from '../../../../../test/support/loopback-sshd.ts';
 import { withTempData } from '../../../../../test/support/temp-data.ts';
 import { waitFor } from '../../../../../test/support/wait.ts';
 import type { CallToolResult } from '../helpers/tool-def.ts';
@@ -220,7 +220,7 @@ describe('on Modal', () => {
   });
 });
 
-describe.skipIf(!sshdAvailable)('on the GPU machine stand-in', () => {
+describe.skipIf(!sshdRunnable)('on the GPU machine stand-in', () => {
   let box: LoopbackSshd;
   beforeAll(async () => {
     box = await startLoopbackSshd({ prefix: 'kz-film-sshd-' });

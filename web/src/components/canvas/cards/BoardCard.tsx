@@ -260,7 +260,9 @@ export const BoardCard = memo(function BoardCard(p: BoardCardProps) {
   if (p.flying) transforms.push('scale(0.25)');
 
   const plainText = o.type === 'text' && o.data?.format !== 'md';
-  const fixedH = isTextPreviewFile(o) || isUserSizedImage(o);
+  // An image card is drawn at the height the board lays it out at (its border inside it), so cards
+  // laid edge to edge meet without overlapping and what is placed below one stays clear of it.
+  const fixedH = isTextPreviewFile(o) || o.type === 'image';
   const style: CSSProperties = {
     position: 'absolute', left: pos.x, top: pos.y, zIndex: pos.z ?? 1,
     width: plainText ? 'max-content' : size.w,

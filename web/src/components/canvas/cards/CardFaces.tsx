@@ -21,8 +21,8 @@ export function ImageFace({ o, projectId }: { o: CanvasObject; projectId: string
   const role = str((o.meta as { assetRole?: unknown } | undefined)?.assetRole);
   const src = sized ? `${projectFilesApi.artifactFileUrl(projectId, str(o.path) || o.id)}?w=1280` : imageThumbUrl(projectId, o);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: sized ? '100%' : undefined }}>
-      <div style={{ position: 'relative', ...(sized ? { flex: 1, minHeight: 0 } : { aspectRatio: '4 / 3' }), background: paperPalette.shot }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, background: paperPalette.shot }}>
         <img data-image-face="" src={src} alt="" loading="lazy" draggable={false}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: sized ? 'contain' : 'cover', pointerEvents: 'none' }} />
       </div>
@@ -53,6 +53,8 @@ export function FileFace({ o }: { o: CanvasObject }) {
   const name = nameOf(o);
   const preview = str(o.preview);
   const showPreview = preview && /\.(md|markdown|txt|json|csv|ya?ml)$/i.test(name);
+  // A Markdown file reads as a chalk note does: rendered, not as its source.
+  const markdown = /\.(md|markdown)$/i.test(name);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: showPreview ? '100%' : undefined }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, height: 30, padding: '0 8px', fontSize: 11, color: paperPalette.ink }}>
@@ -62,8 +64,12 @@ export function FileFace({ o }: { o: CanvasObject }) {
       </div>
       {showPreview ? (
         <div style={{ flex: 1, minHeight: 0, maxHeight: 340, overflow: 'hidden', padding: '0 8px 6px', maskImage: 'linear-gradient(#000 70%, transparent)', WebkitMaskImage: 'linear-gradient(#000 70%, transparent)' }}>
-          {/\.json$/i.test(name) ? <JsonTree text={preview} fontSize={10} /> : (
-            <pre style={{ margin: 0, fontFamily: /\.(md|markdown)$/i.test(name) ? screenKaiFont : monoFont, fontSize: /\.(md|markdown)$/i.test(name) ? 11 : 9, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: paperPalette.ink2 }}>{preview}</pre>
+          {/\.json$/i.test(name) ? <JsonTree text={preview} fontSize={10} /> : markdown ? (
+            <div data-text-body="" data-text-format="md" style={{ pointerEvents: 'none' }}>
+              <ChalkMarkdown text={preview} fontFamily={screenKaiFont} fontSize={12} color={paperPalette.ink2} />
+            </div>
+          ) : (
+            <pre style={{ margin: 0, fontFamily: monoFont, fontSize: 9, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: paperPalette.ink2 }}>{preview}</pre>
           )}
         </div>
       ) : null}

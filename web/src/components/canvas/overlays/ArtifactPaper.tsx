@@ -116,9 +116,10 @@ export function PhoneToolbar({ groups }: { groups: readonly ToolbarGroup[] }) {
   const shown = groups.filter((g) => !!g.node || !!g.items?.length);
   if (!shown.length) return null;
   return (
-    <div data-phone-toolbar="" style={{ display: 'flex', flex: 'none', overflowX: 'auto', scrollbarWidth: 'none', borderTop: `1px solid ${menuPalette.border}` }}>
+    // The groups wrap onto more rows inside the screen: none hides past its edge.
+    <div data-phone-toolbar="" style={{ display: 'flex', flexWrap: 'wrap', flex: 'none', maxWidth: '100%', borderTop: `1px solid ${menuPalette.border}` }}>
       {shown.map((g, i) => (
-        <div key={g.id} data-toolbar-group={g.id} style={{ display: 'flex', alignItems: 'center', flex: 'none', borderLeft: i ? `1px solid ${menuPalette.border}` : undefined }}>
+        <div key={g.id} data-toolbar-group={g.id} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', minWidth: 0, maxWidth: '100%', borderLeft: i ? `1px solid ${menuPalette.border}` : undefined }}>
           {g.node ?? g.items!.map((it) => (
             // A choice group picks its entry here too, so a phone can change a window's arrangement.
             // Items carry their source texts, as the floating toolbar's buttons translate them.

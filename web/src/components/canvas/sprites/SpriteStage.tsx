@@ -9,7 +9,7 @@ import type { Camera } from '../../../lib/camera/camera-math.ts';
 import { canvasLayers } from '../../../lib/shell-kit.ts';
 import type { Rect } from '../../../lib/stage/sprite-presence.ts';
 import {
-  frameSeat, idleSpot, lessCovered, MAIN_LINE_WIDTH, MAIN_SPRITE_SIZE, NARROW_LINE_WIDTH, spotBlocked, spotInView, workSeat, type Point, type Seat,
+  FRAME_BOX, frameSeat, idleSpot, lessCovered, MAIN_LINE_WIDTH, MAIN_SPRITE_SIZE, NARROW_LINE_WIDTH, spotBlocked, spotInView, workSeat, type Point, type Seat,
   type Viewport,
 } from '../../../lib/stage/sprite-seats.ts';
 import { MARK_GAP, SpriteFigure, spriteWidth } from './SpriteFigure.tsx';
@@ -47,6 +47,9 @@ export interface SpriteStageProps {
   frameCards: readonly FrameCard[];
   renderFrameCard: ((card: FrameCard) => ReactNode) | null;
 }
+
+/** Screen pixels kept between a narrowed frame of live cards and the view's sides. */
+const FRAME_EDGE = 10;
 
 export function SpriteStage(props: SpriteStageProps) {
   const { workAnchor, cam, viewport, obstacles, agentActive } = props;
@@ -141,7 +144,9 @@ export function SpriteStage(props: SpriteStageProps) {
   }
   if (!pos || !ref || !props.text) return null;
   const refPoint = ref;
-  const frame = props.frameCards.length && props.renderFrameCard ? frameSeat(refPoint, obstacles) : null;
+  // A view narrower than the frame (a phone) gets a frame of its width, so the live card fits in it.
+  const frameWidth = viewport.w > 0 ? Math.min(FRAME_BOX.w, Math.max(200, viewport.w / cam.z - 2 * FRAME_EDGE / cam.z)) : FRAME_BOX.w;
+  const frame = props.frameCards.length && props.renderFrameCard ? frameSeat(refPoint, obstacles, viewport.w > 0 ? { x: -cam.x, y: -cam.y, w: viewport.w / cam.z, h: viewport.h / cam.z } : null, covers, frameWidth) : null;
   const transition = dragging ? 'none' : SPRITE_MOVE;
   return (
     <>
@@ -179,7 +184,7 @@ export function SpriteStage(props: SpriteStageProps) {
       </div>
       {frame ? (
         <div data-sprite-frame="" data-stage-frame="" style={{
-          position: 'absolute', left: 0, top: 0, width: 560, transform: `translate(${frame.x}px, ${frame.y}px)`, transition, zIndex: canvasLayers.SPRITE_FRAME,
+          position: 'absolute', left: 0, top: 0, width: frameWidth, transform: `translate(${frame.x}px, ${frame.y}px)`, transition, zIndex: canvasLayers.SPRITE_FRAME,
           display: 'flex', flexDirection: 'column', gap: FRAME_GAP, pointerEvents: 'auto',
         }}>
           {props.frameCards.slice(-FRAME_SHOWN).map((c) => <div key={c.blockId}>{props.renderFrameCard!(c)}</div>)}

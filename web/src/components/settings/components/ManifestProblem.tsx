@@ -11,6 +11,11 @@ export interface ManifestProblemProps {
   data: ComponentsAnswer;
   /** Reads the list again (the server asks for the manifest again while it has none). */
   retry: () => Promise<unknown>;
+  /**
+   * The first-run page: an offline start is normal there, so it is said calmly, with the way on
+   * and no alarm; the page lists what the machine already has below.
+   */
+  firstRun?: boolean;
 }
 
 /** The failed places one by one; an older server's one line as it is. */
@@ -21,7 +26,7 @@ function failuresOf(data: ComponentsAnswer): ManifestFailure[] {
 
 const wrap = { overflowWrap: 'anywhere', wordBreak: 'break-word', minWidth: 0 } as const;
 
-export function ManifestProblem({ data, retry }: ManifestProblemProps) {
+export function ManifestProblem({ data, retry, firstRun = false }: ManifestProblemProps) {
   const [retrying, setRetrying] = useState(false);
   if (!data.manifestError && !data.manifestFailures?.length) return null;
   const unknown = manifestUnknown(data);
@@ -37,9 +42,11 @@ export function ManifestProblem({ data, retry }: ManifestProblemProps) {
     <div data-manifest-problem={unknown ? 'unknown' : 'stale'} style={{ display: 'grid', gap: space.sm, minWidth: 0 }}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: space.md, flexWrap: 'wrap' }}>
         <div data-manifest-problem-text="" style={{ flex: '1 1 240px', minWidth: 0 }}>
-          <SettingsNote tone={unknown ? 'bad' : 'warn'}>
+          <SettingsNote tone={firstRun ? 'neutral' : unknown ? 'bad' : 'warn'}>
             {unknown
-              ? translate('没能从组件服务器取得组件清单，暂时无法判断需要安装哪些外部程序。请检查网络后重试。')
+              ? firstRun
+                ? translate('现在取不到可下载程序的清单（连不上组件服务器）。可以先直接进入，联网后在「设置 → 组件」里补装。')
+                : translate('没能从组件服务器取得组件清单，暂时无法判断需要安装哪些外部程序。请检查网络后重试。')
               : translate('没能从组件服务器取得最新的组件清单，下面是上次取得的。请检查网络后重试。')}
           </SettingsNote>
         </div>

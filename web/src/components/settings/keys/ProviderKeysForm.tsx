@@ -3,6 +3,7 @@
 // clears it. Keys take effect as soon as they are saved.
 import { Fragment, useEffect, useState } from 'react';
 import { localApi } from '../../../lib/api/account-api.ts';
+import { refreshMyModels } from '../../../lib/chat/my-models.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { currentEnvValue, envKeyShown, envValuesToSave, shownGroups, type EnvKeyView } from '../../../lib/settings/env-keys.ts';
 import { fontSize, monoFont, space, uiColors } from '../../../lib/theme.tsx';
@@ -105,6 +106,8 @@ export function ProviderKeysForm({ only, exclude, bare = false, onCapabilities, 
       setEdits({});
       onCapabilities?.(answer?.capabilities);
       onSaved?.(answer);
+      // A key counts as soon as it is saved: every screen showing the models asks for them again.
+      refreshMyModels();
       const changed = Array.isArray(answer?.changed) ? answer.changed : [];
       showToast(changed.length ? translate('已保存 {keys}', { keys: changed.join(', ') }) : translate('没有变化'), 'info');
     } catch (e) {

@@ -2,6 +2,7 @@
 // picker shows, then the owner's own keys: the official Claude key and the custom providers.
 import { useCallback, useEffect, useState } from 'react';
 import { localApi } from '../../../lib/api/account-api.ts';
+import { refreshMyModels, useModelsGeneration } from '../../../lib/chat/my-models.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import type { LocalStatus, SlotConfigView } from '../../../lib/settings/settings-page-state.ts';
 import type { SlotDoc } from '../../../lib/settings/slot-draft.ts';
@@ -70,15 +71,18 @@ function ModelChoices({ showToast }: { showToast: ModelsPanelProps['showToast'] 
       setErr((e as Error).message);
     }
   }, []);
+  // Loaded again whenever the models change: a key saved below shows its models here at once.
+  const gen = useModelsGeneration();
   useEffect(() => {
     void load();
-  }, [load]);
+  }, [load, gen]);
 
   const savePrefs = async (patch: Prefs) => {
     try {
       const answer = await localApi.savePrefs(patch);
       setPrefs(answer?.prefs ?? prefs);
-      await load();
+      // The picker's default and list changed too.
+      refreshMyModels();
     } catch (e) {
       showToast((e as Error).message, 'error');
     }
@@ -122,7 +126,7 @@ function ModelChoices({ showToast }: { showToast: ModelsPanelProps['showToast'] 
                     <ToneBadge>{o.source === 'relay' ? translate('站点') : translate('自有 API Key')}</ToneBadge>
                     {o.locked ? <ToneBadge tone="warn">{o.lockReason || translate('受限')}</ToneBadge> : null}
                   </div>
-                  {o.desc ? <div style={{ marginTop: 2, fontSize: fontSize.md, color: uiColors.text4, overflowWrap: 'anywhere' }}>{o.desc}</div> : null}
+                  {o.desc ? <div style={{ marginTop: 2, fontSize: fontSize.md, color: uiColors.text4, overflowWrap: 'anywhere' }}>{translate(o.desc)}</div> : null}
                 </div>
                 <Switch
                   checked={!o.hidden}
