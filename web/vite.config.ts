@@ -2,11 +2,13 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compressedAssets } from './compress-assets.ts';
+import { welcomeSite } from './welcome-site.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 export default defineConfig({
-  plugins: [react(), compressedAssets()],
+  // The welcome site is copied beside the build before the output is compressed.
+  plugins: [react(), welcomeSite(), compressedAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

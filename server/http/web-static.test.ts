@@ -18,6 +18,12 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dir, 'welcome'));
   fs.writeFileSync(path.join(dir, 'welcome', 'index.html'), 'WELCOME FOLDER INDEX');
   fs.writeFileSync(path.join(dir, 'welcome', 'intro.html'), 'INTRO');
+  fs.mkdirSync(path.join(dir, 'welcome', 'en'));
+  fs.writeFileSync(path.join(dir, 'welcome', 'en', 'index.html'), 'WELCOME IN ENGLISH');
+  fs.mkdirSync(path.join(dir, 'welcome', 'assets'));
+  fs.writeFileSync(path.join(dir, 'welcome', 'assets', 'site.css'), 'body{}');
+  fs.mkdirSync(path.join(dir, 'manual'));
+  fs.writeFileSync(path.join(dir, 'manual', 'index.html'), 'MANUAL FOLDER INDEX');
   const app = express();
   // As the server's app: its API answers carry no tags, and the file layer must not lose its own.
   app.set('etag', false);
@@ -41,7 +47,28 @@ describe('front-end files and fallback', () => {
     expect(await r.text()).toBe('SHELL');
   });
 
-  it.each(['/welcome', '/welcome/'])('answers the folder %s with the page shell, never its own index.html', async (p) => {
+  it.each([
+    ['/welcome/', 'WELCOME FOLDER INDEX'],
+    ['/welcome/en/', 'WELCOME IN ENGLISH'],
+  ])('answers the welcome folder %s with its own index.html, not to be cached', async (p, body) => {
+    for (const method of ['GET', 'HEAD']) {
+      const r = await raw(p, {}, method);
+      expect([r.status, r.headers['cache-control']]).toEqual([200, 'no-cache']);
+      expect(r.headers['content-type']).toMatch(/^text\/html/);
+      expect(r.body.toString()).toBe(method === 'GET' ? body : '');
+    }
+  });
+
+  it.each([
+    ['/welcome', '/welcome/'],
+    ['/welcome/en', '/welcome/en/'],
+    ['/welcome?from=mail', '/welcome/?from=mail'],
+  ])('sends %s on to the folder %s, whose pages link relative to it', async (p, to) => {
+    const r = await fetch(`${base}${p}`, { redirect: 'manual' });
+    expect([r.status, r.headers.get('location')]).toEqual([301, to]);
+  });
+
+  it.each(['/manual/', '/manual'])('answers any other folder %s with the page shell, never its own index.html', async (p) => {
     fs.writeFileSync(path.join(dir, 'index.html'), 'SHELL');
     const r = await fetch(`${base}${p}`, { redirect: 'manual' });
     expect(r.status).toBe(200);
@@ -54,6 +81,11 @@ describe('front-end files and fallback', () => {
     ['GET', '/api', 404],
     ['POST', '/projects/abc', 404],
     ['GET', '/welcome/intro.html', 200],
+    ['GET', '/welcome/assets/site.css', 200],
+    // The welcome site is static: what it lacks is no route of the application.
+    ['GET', '/welcome/nope.html', 404],
+    ['GET', '/welcome/assets/', 404],
+    ['GET', '/welcome/en/pricing', 404],
   ])('%s %s → %i', async (method, p, status) => {
     fs.writeFileSync(path.join(dir, 'index.html'), 'SHELL');
     const r = await fetch(`${base}${p}`, { method });
@@ -61,10 +93,47 @@ describe('front-end files and fallback', () => {
   });
 });
 
-/** A raw GET or HEAD: the bytes as sent, never decoded. */
+describe('paths from the client', () => {
+  const long = 'a'.repeat(5000);
+  it.each([
+    ['/welcome/../server/index.ts', 400],
+    ['/welcome/../../etc/passwd', 400],
+    ['/welcome/%00', 400],
+    ['/welcome/intro.html%00.css', 400],
+    ['/welcome/%2e%2e/index.html', 400],
+    ['/welcome/%2E%2E/%2e%2e/etc/passwd', 400],
+    ['/welcome/%E0%A4%A', 400],
+    ['/%2e%2e/index.html', 400],
+    [`/welcome/${long}`, 404],
+    [`/welcome/${long}.js`, 404],
+    [`/welcome/assets/${long}.css`, 404],
+  ])('%s → %i, never a file outside the welcome folder', async (p, status) => {
+    fs.writeFileSync(path.join(dir, 'index.html'), 'SHELL');
+    const r = await raw(p, { 'accept-encoding': 'br, gzip' });
+    expect(r.status).toBe(status);
+    expect(r.body.toString()).not.toMatch(/SHELL|WELCOME|root:/);
+    if (status === 400) expect(JSON.parse(r.body.toString())).toEqual({ error: 'bad path', code: 'BAD_PATH' });
+  });
+
+  it('leaves server paths to the server, however they are written', async () => {
+    for (const p of ['/api/%00', '/api/../welcome/', '/ws/%E0%A4%A', `/api/${long}`]) {
+      const r = await raw(p, {});
+      expect([p, r.status, r.body.toString()]).toEqual([p, 404, 'passed on']);
+    }
+  });
+
+  it('keeps a long path outside the welcome site a client route', async () => {
+    fs.writeFileSync(path.join(dir, 'index.html'), 'SHELL');
+    const r = await raw(`/projects/${long}.js`, { 'accept-encoding': 'br' });
+    expect([r.status, r.body.toString()]).toEqual([200, 'SHELL']);
+  });
+});
+
+/** A raw GET or HEAD: the path and the bytes as sent, never normalised or decoded. */
 function raw(p: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(`${base}${p}`, { method, headers }, (res) => {
+    const { hostname, port } = new URL(base);
+    const req = http.request({ hostname, port, path: p, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));

@@ -3,6 +3,11 @@
 // a browser that accepts it, brotli first; every answer of such a file says `Vary: Accept-Encoding`,
 // and each form has its own entity tag, so a revalidation (304) never mixes them up. A compressed
 // file older than its source (a hand-edited build) is not used.
+//
+// The static welcome site (`welcome/`, and its English twin `welcome/en/`) lies beside the
+// application's files: its two folders are the only ones answered with their own index.html, and a
+// path below `/welcome/` that names no file is a 404, never the application page. A path that
+// cannot be decoded, holds a NUL or a `..` segment is refused with 400 everywhere.
 import fs from 'node:fs';
 import path from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
@@ -39,10 +44,14 @@ function acceptedEncodings(req: Request): ReadonlyArray<(typeof ENCODED)[number]
   return ENCODED.filter(([coding]) => qualityOf(header, coding) > 0).sort(([a], [b]) => qualityOf(header, b) - qualityOf(header, a));
 }
 
-/** The regular file at `file`, or null. */
+/** The regular file at `file`, or null (also for a name the file system refuses, such as one too long). */
 function fileStat(file: string): fs.Stats | null {
-  const st = fs.statSync(file, { throwIfNoEntry: false });
-  return st?.isFile() ? st : null;
+  try {
+    const st = fs.statSync(file, { throwIfNoEntry: false });
+    return st?.isFile() ? st : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A weak tag of one compressed form, from its size and time, as the plain files get theirs, and its coding. */
@@ -81,18 +90,32 @@ function sendEncoded(req: Request, res: Response, next: NextFunction, dir: strin
   return false;
 }
 
-/** The absolute file a request path names inside `dir`, or null for a path that leaves it or cannot be decoded. */
-function fileOf(dir: string, reqPath: string): string | null {
+/** The request path decoded, or null for one that cannot be decoded, holds a NUL or steps up a folder. */
+function decodedPath(reqPath: string): string | null {
   let rel: string;
   try {
     rel = decodeURIComponent(reqPath);
   } catch {
     return null;
   }
-  if (rel.includes('\0')) return null;
+  if (rel.includes('\0') || rel.split(/[/\\]/).includes('..')) return null;
+  return rel;
+}
+
+/** The absolute file a request path names inside `dir`, or null for a path that leaves it or cannot be decoded. */
+function fileOf(dir: string, reqPath: string): string | null {
+  const rel = decodedPath(reqPath);
+  if (rel === null) return null;
   const file = path.join(dir, rel);
   return file.startsWith(`${dir}${path.sep}`) ? file : null;
 }
+
+/** The welcome site's folders, the only ones answered with their own index.html. */
+const SITE_FOLDERS: ReadonlyMap<string, string> = new Map([
+  ['/welcome/', 'welcome/index.html'],
+  ['/welcome/en/', 'welcome/en/index.html'],
+]);
+const SITE_PREFIX = '/welcome/';
 
 export function webFiles(dir: string): RequestHandler {
   const root = path.resolve(dir);
@@ -107,10 +130,31 @@ export function webFiles(dir: string): RequestHandler {
     },
   });
   return (req: Request, res: Response, next: NextFunction) => {
-    if (req.method === 'GET' || req.method === 'HEAD') {
-      const file = fileOf(root, req.path);
-      if (file !== null && sendEncoded(req, res, next, root, file)) return;
+    if (isServerPath(req.path) || (req.method !== 'GET' && req.method !== 'HEAD')) return next();
+    if (decodedPath(req.path) === null) {
+      res.status(400).json({ error: 'bad path', code: 'BAD_PATH' });
+      return;
     }
+    const folder = SITE_FOLDERS.get(`${req.path}/`);
+    if (folder !== undefined) {
+      // `/welcome` itself: the site's pages link to each other relative to the folder.
+      const q = req.originalUrl.indexOf('?');
+      res.redirect(301, `${req.path}/${q < 0 ? '' : req.originalUrl.slice(q)}`);
+      return;
+    }
+    const index = SITE_FOLDERS.get(req.path);
+    if (index !== undefined) {
+      const file = path.join(root, index);
+      if (fileStat(file) === null) return next();
+      if (sendEncoded(req, res, next, root, file)) return;
+      res.setHeader('Cache-Control', 'no-cache');
+      res.sendFile(index, { root, lastModified: true, cacheControl: false }, (err) => {
+        if (err && !res.headersSent) next();
+      });
+      return;
+    }
+    const file = fileOf(root, req.path);
+    if (file !== null && sendEncoded(req, res, next, root, file)) return;
     plain(req, res, next);
   };
 }
@@ -124,7 +168,13 @@ export function singlePageFallback(dir: string): RequestHandler {
   const root = path.resolve(dir);
   const index = path.join(root, 'index.html');
   return (req: Request, res: Response, next: NextFunction) => {
-    if (req.method !== 'GET' || isServerPath(req.path) || !fs.existsSync(index)) return next();
+    if (req.method !== 'GET' || isServerPath(req.path)) return next();
+    // The welcome site is static: a page it does not have is not a route of the application.
+    if (req.path.startsWith(SITE_PREFIX)) {
+      res.status(404).type('text/plain').setHeader('Cache-Control', 'no-cache').send('not found');
+      return;
+    }
+    if (!fs.existsSync(index)) return next();
     if (sendEncoded(req, res, next, root, index)) return;
     res.setHeader('Cache-Control', 'no-cache');
     res.sendFile(index, (err) => {
