@@ -375,6 +375,12 @@ describe('the start step', () => {
     expect(await card(page).locator('[data-legal-line]').textContent()).toBe('继续即表示你同意《服务条款》与《隐私政策》');
   });
 
+  it('leads an English visitor, card and wall, to the English welcome pages', async () => {
+    const page = await openCard('/login', { locale: 'en' });
+    const hrefs = await page.locator('[data-wall-bar] a, [data-legal-line] a, [data-docs-link]').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
+    expect(hrefs).toEqual(['/welcome/en/', '/welcome/en/', '/welcome/en/docs.html', '/welcome/en/terms.html', '/welcome/en/privacy.html', '/welcome/en/docs.html']);
+  });
+
   it.each([
     [false, true, '内测阶段，仅限邀请', 'always'],
     [true, true, '开放注册', 'after the link'],

@@ -47,6 +47,16 @@ export const repository = Object.freeze({
   readmeOwnKeys: `${REPO}/blob/main/README.md#give-it-a-model`,
   /** The read-me's first session. */
   readmeQuickStart: `${REPO}/blob/main/README.md#a-first-session`,
+  /** The documents the docs page's rows lead to. */
+  docs: Object.freeze({
+    board: `${REPO}/blob/main/docs/board.md`,
+    exports: `${REPO}/blob/main/docs/exports-and-publishing.md`,
+    wordDocuments: `${REPO}/blob/main/docs/word-documents.md`,
+    models: `${REPO}/blob/main/docs/models.md`,
+    pluginsAndSkills: `${REPO}/blob/main/docs/plugins-and-skills.md`,
+    desktop: `${REPO}/blob/main/docs/desktop.md`,
+    server: `${REPO}/blob/main/docs/server.md`,
+  }),
 });
 
 /** Works published with the product, on its sharing domain, as the cases page shows them. */

@@ -4,11 +4,11 @@
 // beneath it, the way in without a site account; the hosted wall carries the account card.
 import { useLayoutEffect, useState } from 'react';
 import { localApi } from '../lib/api/account-api.ts';
-import { translate } from '../lib/i18n/i18n.ts';
+import { currentLocale, translate } from '../lib/i18n/i18n.ts';
 import { productLogo } from '../lib/product-logo.ts';
 import { loginWallPaperCount, loginWallScale, loginWallStage } from '../lib/settings/settings-atoms.ts';
 import { LocalePicker } from '../components/ui/LocalePicker.tsx';
-import { welcomePages } from '../lib/outside-addresses.ts';
+import { welcomePage } from '../lib/outside-addresses.ts';
 import { DesktopSiteLoginCard, type DesktopRecord } from './cards.tsx';
 import { SignInCard } from './SignInCard.tsx';
 import { LoginScene, loginScenes, useSceneCycle } from './scene-seams.tsx';
@@ -131,15 +131,15 @@ export function LoginWall({ desktop, openRegistration, onAuthed, onDone }: Login
             {brand}
           </span>
         ) : (
-          <a className="kz-wall-brand" data-wall-brand="" href={welcomePages.index}>
+          <a className="kz-wall-brand" data-wall-brand="" href={welcomePage('index', currentLocale())}>
             {brand}
           </a>
         )}
         <nav className="kz-wall-links">
           {local ? null : (
             <>
-              <a href={welcomePages.index}>{translate('官网')}</a>
-              <a href={welcomePages.docs}>{translate('文档')}</a>
+              <a href={welcomePage('index', currentLocale())}>{translate('官网')}</a>
+              <a href={welcomePage('docs', currentLocale())}>{translate('文档')}</a>
             </>
           )}
           <LocalePicker variant="wall" />

@@ -6,8 +6,8 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { fetchJsonOrThrow, oauthStartUrl, postAuthJson, sendAuthJson, type AuthPostResult } from '../lib/api/account-api.ts';
 import type { Json } from '../lib/api/api.ts';
-import { translate } from '../lib/i18n/i18n.ts';
-import { downloads, welcomePages } from '../lib/outside-addresses.ts';
+import { currentLocale, translate } from '../lib/i18n/i18n.ts';
+import { downloads, welcomePage } from '../lib/outside-addresses.ts';
 import { oauthProviderNames, providerLabel } from '../lib/settings/settings-atoms.ts';
 import { ProviderMark } from './provider-marks.tsx';
 import { Field, LinkButton } from './wall-fields.tsx';
@@ -405,15 +405,15 @@ export function SignInCard({ openReg, onAuthed, className, children }: SignInCar
           {methods.providers.length ? <p className="kz-wall-hint">{translate('用户名注册的老账号，直接输入用户名即可登录')}</p> : null}
           <p className="kz-wall-legal" data-legal-line="">
             {translate('继续即表示你同意')}
-            <a href={welcomePages.terms}>{translate('《服务条款》')}</a>
+            <a href={welcomePage('terms', currentLocale())}>{translate('《服务条款》')}</a>
             {translate('与')}
-            <a href={welcomePages.privacy}>{translate('《隐私政策》')}</a>
+            <a href={welcomePage('privacy', currentLocale())}>{translate('《隐私政策》')}</a>
           </p>
           <div className="kz-wall-bottom">
             <a href={downloads.windowsInstaller} data-download-link="">
               {translate('下载 Windows 桌面版')} →
             </a>
-            <a href={welcomePages.docs} data-docs-link="">
+            <a href={welcomePage('docs', currentLocale())} data-docs-link="">
               {translate('查看文档')} →
             </a>
           </div>
