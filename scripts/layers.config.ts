@@ -56,7 +56,8 @@ export const trees: readonly LayerTree[] = [
   },
   {
     name: 'web',
-    layers: [['web/src/lib'], ['web/src/stores'], ['web/src/components'], ['web/src/pages', 'web/src/login-wall'], ['web/src/*'], ['web/*']],
+    // The welcome site's scripts run on their own static pages and import nothing.
+    layers: [['web/src/lib', 'web/welcome'], ['web/src/stores'], ['web/src/components'], ['web/src/pages', 'web/src/login-wall'], ['web/src/*'], ['web/*']],
   },
 ];
 
