@@ -84,9 +84,9 @@ const COVERS: Record<string, string> = {
     ${Array.from({ length: 8 }, (_, i) => {
       const s = 60 + i * 40;
       const gap = (i * 47) % 180;
-      return `<path d="M${600 - s + gap} ${375 - s} H${600 + s} V${375 + s} H${600 - s} V${375 - s} H${600 - s + gap - 60}"/>`;
+      return `<path d="M${720 - s + gap} ${375 - s} H${720 + s} V${375 + s} H${720 - s} V${375 - s} H${720 - s + gap - 60}"/>`;
     }).join('')}</g>
-    <circle cx="600" cy="375" r="18" fill="#A8362B"/>
+    <circle cx="720" cy="375" r="18" fill="#A8362B"/>
     <text x="80" y="120" font-family="${SANS}" font-size="64" font-weight="800" fill="#2B2117">Ink Maze</text>
     ${grainRect(1200, 750)}`,
 };

@@ -401,6 +401,8 @@ describe('looked at', () => {
       await page.goto(`${s.url}${SITE[lang].dir}${file(key)}`);
       await page.waitForLoadState('load');
       expect([key, await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)]).toEqual([key, 0]);
+      // A whole-page picture shows what a visitor scrolls to: lazy pictures are fetched first.
+      await page.evaluate(() => Promise.all([...document.images].map((i) => ((i.loading = 'eager'), i.decode().catch(() => undefined)))));
       await keepShot(page, `welcome-${lang}-${key}`, { fullPage: true });
     }
   });
