@@ -29,8 +29,13 @@ async function openWall(opts: BrowserContextOptions = {}): Promise<Page> {
   await page.goto(`${s.url}/login`);
   await page.locator('[data-login-scene]').waitFor();
   await page.evaluate(() => document.fonts.ready);
+  await picturesIn(page);
   return page;
 }
+
+/** The scene's pictures are in: the page's clock runs ahead of the network, so a scene reached by fast-forwarding may still be fetching them. */
+const picturesIn = (page: Page) =>
+  page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-login-scene] img')].every((img) => img.complete && img.naturalWidth > 0));
 
 const sceneNow = (page: Page) =>
   page.evaluate(() => {
@@ -163,9 +168,10 @@ describe('a scene on the wide wall', () => {
 });
 
 describe('the three scenes', () => {
-  /** The form of the scene standing now, in stage units. */
-  const form = (page: Page) =>
-    page.evaluate(() => {
+  /** The form of the scene standing now, in stage units, once its pictures are in. */
+  const form = async (page: Page) => {
+    await picturesIn(page);
+    return page.evaluate(() => {
       const scene = document.querySelector<HTMLElement>('[data-login-scene]')!;
       const papers = [...scene.querySelectorAll<HTMLElement>('.paper')];
       const num = (p: HTMLElement) => p.querySelector<HTMLElement>('.kzw-num')!;
@@ -188,6 +194,7 @@ describe('the three scenes', () => {
         run: scene.querySelector('.kzw-run span')!.textContent,
       };
     });
+  };
 
   const shared = ['一句话需求', '计划写在画布上', 'Agent 动手做', null];
   const cos = Math.cos((-6 * Math.PI) / 180).toFixed(6);
@@ -203,6 +210,7 @@ describe('the three scenes', () => {
     await step(page, 1600, 'tibet:enter');
     await step(page, 5504, 'tibet:still');
     seen.tibet = await form(page);
+    await picturesIn(page);
     await keepShot(page, 'wall-scene-tibet-still');
     await step(page, 2400, 'tibet:leave');
     await step(page, 1600, 'engine:enter');
@@ -244,13 +252,15 @@ describe('the three scenes', () => {
 
 describe('the wall with its scenes, as a visitor sees it', () => {
   /** Every motion held at `ms` after the phase began, for a screenshot of that moment. */
-  const holdAt = (page: Page, ms: number) =>
-    page.evaluate((t) => {
+  const holdAt = async (page: Page, ms: number) => {
+    await picturesIn(page);
+    await page.evaluate((t) => {
       for (const a of document.getAnimations()) {
         a.pause();
         a.currentTime = t;
       }
     }, ms);
+  };
 
   it.each([
     ['zh', 'zh-CN'],
@@ -274,6 +284,7 @@ describe('the wall with its scenes, as a visitor sees it', () => {
     await step(page, 1600, 'engine:enter');
     await step(page, 5504, 'engine:still');
     if (lang === 'en') expect(await text()).not.toMatch(/\p{Script=Han}/u);
+    await picturesIn(page);
     await keepShot(page, `wall-scenes-${lang}-engine-still`);
     await step(page, 2400, 'engine:leave');
     await holdAt(page, 700);

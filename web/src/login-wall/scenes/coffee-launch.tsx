@@ -10,7 +10,7 @@ const css = paperPlaces(
   storyPlaces({ rot: [-1.6, 0, 0.8, -0.6, 1.2] }),
   `.kz-wall .sc-${id} .p5 .kzw-num { left: 366px; top: 560px; }
 .kz-wall .sc-${id} .p5 .kzw-note { left: 462px; top: 612px; }
-.kz-wall .sc-${id} .h1 { left: 500px; top: 452px; transform: rotate(-4deg); }
+.kz-wall .sc-${id} .h1 { left: 548px; top: 456px; transform: rotate(-4deg); }
 .kz-wall .sc-${id} .h2 { left: 846px; top: 462px; transform: rotate(3deg); }
 .kz-wall .sc-${id} .w1 { left: 128px; top: 466px; }
 .kz-wall .sc-${id} .w2 { left: 728px; top: 466px; }`,

@@ -10,7 +10,7 @@ const css = paperPlaces(
   storyPlaces({ rot: [-1, 0, 0.6, -0.8, 0.9] }),
   `.kz-wall .sc-${id} .p5 .kzw-num { left: 388px; top: 566px; }
 .kz-wall .sc-${id} .p5 .kzw-note { left: 462px; top: 612px; }
-.kz-wall .sc-${id} .h1 { left: 500px; top: 452px; transform: rotate(-4deg); }
+.kz-wall .sc-${id} .h1 { left: 548px; top: 456px; transform: rotate(-4deg); }
 .kz-wall .sc-${id} .h2 { left: 836px; top: 462px; transform: rotate(2deg); }
 .kz-wall .sc-${id} .w1 { left: 128px; top: 466px; }
 .kz-wall .sc-${id} .w2 { left: 728px; top: 466px; }`,

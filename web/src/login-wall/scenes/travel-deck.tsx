@@ -10,7 +10,7 @@ const css = paperPlaces(
   storyPlaces({ productTop: 504, rot: [1.2, 0, -0.7, 0.5, -1] }),
   `.kz-wall .sc-${id} .p5 .kzw-num { left: 410px; top: 566px; }
 .kz-wall .sc-${id} .p5 .kzw-note { left: 466px; top: 618px; }
-.kz-wall .sc-${id} .h1 { left: 496px; top: 450px; transform: rotate(-3deg); }
+.kz-wall .sc-${id} .h1 { left: 548px; top: 456px; transform: rotate(-3deg); }
 .kz-wall .sc-${id} .h2 { left: 852px; top: 464px; transform: rotate(2deg); }
 .kz-wall .sc-${id} .w1 { left: 128px; top: 470px; }
 .kz-wall .sc-${id} .w2 { left: 728px; top: 466px; }`,
