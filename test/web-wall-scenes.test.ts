@@ -22,10 +22,15 @@ afterAll(async () => {
   removeTree(s.home);
 });
 
-/** The hosted wall on the page's own clock, its first scene standing. */
+/**
+ * The hosted wall on the page's own clock, its first scene standing. The clock stands still from
+ * the start, so only the test moves it: time spent on a screenshot of a busy machine moves no scene.
+ */
 async function openWall(opts: BrowserContextOptions = {}): Promise<Page> {
   const { page } = await browser.open(opts);
-  await page.clock.install();
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
   await page.goto(`${s.url}/login`);
   await page.locator('[data-login-scene]').waitFor();
   await page.evaluate(() => document.fonts.ready);
