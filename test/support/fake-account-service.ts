@@ -57,6 +57,8 @@ export interface FakeAccountService {
   releaseHeld(): Promise<void>;
   /** Every request the fake took since its start or last reset, optionally of one method and path. */
   requests(method?: string, path?: string): Promise<RecordedRequest[]>;
+  /** The bodies of the invisible check's reports, in the order they came. */
+  turnstileReports(): Promise<unknown[]>;
   /** The last code sent to the address (for that purpose), or null. */
   lastCode(email: string, purpose?: MailPurpose): Promise<string | null>;
   settings(patch?: Partial<FakeSettings>): Promise<FakeSettings>;
@@ -129,6 +131,7 @@ export async function startFakeAccountService(opts: FakeAccountOptions = {}): Pr
       const all = await call<RecordedRequest[]>('GET', '/requests');
       return all.filter((r) => (!method || r.method === method) && (!at || r.path === at));
     },
+    turnstileReports: () => call<unknown[]>('GET', '/turnstile-reports'),
     async lastCode(email, purpose) {
       const mail = await call<Array<{ to: string; code: string; purpose: MailPurpose }>>('GET', '/mail');
       return mail.filter((m) => m.to === email.trim().toLowerCase() && (!purpose || m.purpose === purpose)).at(-1)?.code ?? null;

@@ -17,10 +17,11 @@ import { addFlag, addIssue, addRun, adminRoutes, setAccount } from './admin.ts';
 import { deviceRoutes } from './devices.ts';
 import { FakeState, pathMatcher, sayIn, type FakeContext, type FakeReply, type FakeRoute } from './routes.ts';
 import { addPendingLink, signInRoutes } from './sign-in.ts';
+import { TURNSTILE_PROBE, turnstileRoutes } from './turnstile.ts';
 import type { FakeSettings, NewAccount, NewFlag, NewInvite, NewPendingLink, NewRun, NewSignIn, RecordedRequest, ScriptedReply } from './wire.ts';
 
 /** The route families. A later family is one more file of routes, spread in here. */
-const ROUTES: FakeRoute[] = [...signInRoutes, ...accountRoutes, ...deviceRoutes, ...adminRoutes];
+const ROUTES: FakeRoute[] = [...signInRoutes, ...accountRoutes, ...deviceRoutes, ...adminRoutes, ...turnstileRoutes];
 
 /** How a sign-in made by a route came about, as the account's list of web sign-ins tells it. */
 const SIGN_IN_METHODS: Readonly<Record<string, string>> = {
@@ -132,6 +133,7 @@ type Control = (body: any) => unknown;
 
 const controls: Record<string, Control> = {
   'GET /requests': () => requests,
+  'GET /turnstile-reports': () => requests.filter((r) => r.method === 'POST' && r.path === TURNSTILE_PROBE).map((r) => r.body),
   'GET /mail': () => state.mail,
   'GET /settings': () => state.settings,
   'POST /settings': (patch: Partial<FakeSettings>) => state.applySettings(patch),

@@ -140,6 +140,7 @@ export class FakeState {
     openRegistration: openRegistrationEnabled(),
     oauth: { error: 'access_denied' },
     link: { linked: true },
+    turnstileSiteKey: null,
   };
   /** Every code "sent", oldest first. */
   readonly mail: SentMail[] = [];

@@ -75,6 +75,8 @@ export interface FakeSettings {
   openRegistration: boolean;
   oauth: OauthOutcome;
   link: LinkOutcome;
+  /** `GET /api/auth/turnstile/config`'s site key; null: the site runs no invisible check. */
+  turnstileSiteKey: string | null;
 }
 
 export interface NewAccount {

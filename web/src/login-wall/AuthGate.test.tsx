@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The gate's rules on a scripted status route: what each status opens, the local re-check (every
 // minute and on focus, armed afresh when the state or the desktop record's presence changes, gone
-// after the gate), the refused-request event by profile, and the two completion callbacks.
+// after the gate), the refused-request event by profile, the two completion callbacks, and when the
+// invisible check of the hosted wall is started.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchAppEvent } from '../lib/api/app-events.ts';
@@ -137,6 +138,8 @@ describe('the local re-check', () => {
   });
 
   it('arms one timer and one focus listener per state, and none after the gate is gone', async () => {
+    // The wall's scenes stand still, so the gate's re-check is the only timer.
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)', media: query }));
     const adds = vi.spyOn(window, 'addEventListener');
     const removes = vi.spyOn(window, 'removeEventListener');
     const route = statusRoute(local(signedIn));
@@ -195,6 +198,44 @@ describe('a refused request', () => {
     await mount();
     act(() => void window.dispatchEvent(new Event('kz:unauthorized')));
     expect(shown()).toBe('app');
+  });
+});
+
+describe('the invisible check', () => {
+  const CONFIG = '/api/auth/turnstile/config';
+  /** The status route as scripted; the check's configuration has no site key, so it stops there. */
+  function asks(status: AuthStatus | 'fail') {
+    const urls: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        urls.push(url);
+        if (url === CONFIG) return new Response(JSON.stringify({ siteKey: null }));
+        if (status === 'fail') throw new TypeError('Failed to fetch');
+        return new Response(JSON.stringify(status));
+      }),
+    );
+    return () => urls.filter((u) => u === CONFIG).length;
+  }
+
+  it.each([
+    ['the hosted wall', '/login', { profile: 'hosted', required: true, authed: false, user: null }, 1],
+    ['a failed first status', '/', 'fail', 1],
+    ['the desktop wall', '/', local(signedOut), 0],
+    ['an open hosted application', '/', { profile: 'hosted', required: true, authed: true, user: { id: 'u1' } }, 0],
+  ] as const)('is asked for on %s: %d time(s)', async (_name, at, status, want) => {
+    window.history.replaceState(null, '', at);
+    const configAsks = asks(status as AuthStatus | 'fail');
+    await mount();
+    expect(configAsks()).toBe(want);
+  });
+
+  it('is asked for again each time the hosted page falls back to the wall', async () => {
+    const configAsks = asks({ profile: 'hosted', required: true, authed: true, user: { id: 'u1' } });
+    await mount();
+    act(() => void dispatchAppEvent('kz:unauthorized'));
+    await flush();
+    expect([shown(), configAsks()]).toEqual(['wall:hosted', 1]);
   });
 });
 

@@ -11,7 +11,7 @@ import { welcomePages } from '../lib/outside-addresses.ts';
 import { paperPalette } from '../lib/theme.tsx';
 import type { DesktopRecord } from './cards.tsx';
 import { LoginWall } from './LoginWall.tsx';
-import { probeTurnstile } from './scene-seams.tsx';
+import { probeTurnstile } from './turnstile-probe.ts';
 import { useUiStore } from '../stores/ui-store.ts';
 
 export type GateState = 'checking' | 'ok' | 'login';

@@ -11,7 +11,9 @@ import { LocalePicker } from '../components/ui/LocalePicker.tsx';
 import { welcomePage } from '../lib/outside-addresses.ts';
 import { DesktopSiteLoginCard, type DesktopRecord } from './cards.tsx';
 import { SignInCard } from './SignInCard.tsx';
-import { LoginScene, loginScenes, useSceneCycle } from './scene-seams.tsx';
+import { LoginScene } from './LoginScene.tsx';
+import { useSceneCycle } from './scene-cycle.ts';
+import { loginScenes } from './scenes/login-scenes.ts';
 import { loginWallStyles, WALL_CLASS } from './wall-styles.ts';
 
 export interface LoginWallProps {
@@ -87,7 +89,7 @@ export function LoginWall({ desktop, openRegistration, onAuthed, onDone }: Login
     window.addEventListener('resize', update);
     return () => window.removeEventListener('resize', update);
   }, []);
-  useSceneCycle(loginScenes, loginWallPaperCount, !narrow);
+  const { scene, phase } = useSceneCycle(loginScenes, { paperCount: loginWallPaperCount, enabled: !narrow });
 
   const local = desktop !== null;
   const decor = (
@@ -150,7 +152,7 @@ export function LoginWall({ desktop, openRegistration, onAuthed, onDone }: Login
       ) : (
         <>
           <div className="kz-wall-stage" data-wall-stage="">
-            <LoginScene />
+            <LoginScene scene={scene} phase={phase} />
             <div className="kz-wall-head" data-wall-head="">
               <div className="kz-wall-note">{translate('以画布为中心的 Agent 工作台')}</div>
               <h1 className="kz-wall-title">{translate('与 Agent 共用一块画布')}</h1>

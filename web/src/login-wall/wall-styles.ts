@@ -1,12 +1,59 @@
 // The sign-in wall's own stylesheet. Every rule sits under `.kz-wall`, so nothing of it reaches the
 // application around or after the wall.
+import { loginWallTimings as t, stepsFor } from '../lib/settings/settings-atoms.ts';
 import { paperAlpha, paperCssVars } from '../lib/theme.tsx';
+import { sceneLookStyles } from './scenes/scene-look.ts';
 
 export const WALL_CLASS = 'kz-wall';
 
 const vars = Object.entries(paperCssVars)
   .map(([k, v]) => `${k}: ${v};`)
   .join(' ');
+
+/**
+ * A stepped motion: both ends shown, a frame every 32 ms, its first frame held through the delay
+ * and its last one afterwards.
+ */
+const motion = (name: string, ms: number, delay: string) => `animation: ${name} ${ms}ms steps(${stepsFor(ms)}, jump-none) ${delay} both;`;
+
+/** What moves: with reduced motion it all stands, whole and opaque. */
+const MOVING = ['.paper', '.wall', '.hand', '.kzw-thread'];
+
+/**
+ * How a scene pins up and comes down. Entering, the papers pin in one after another, the board ink
+ * fades in meanwhile, and the thread and the hand labels come once every paper hangs; leaving, the
+ * thread and labels go first, then the papers, the last pinned first, and the board ink last. The
+ * thread has no number of its own and counts as the first.
+ */
+function sceneMotionStyles(): string {
+  const scene = (phase: string, roles: string[]) => roles.map((r) => `.kz-wall .kzw-scene.${phase} ${r}`).join(', ');
+  const rot = 'var(--rot, 0deg)';
+  return `
+@keyframes kzw-pin-in {
+  0% { opacity: 0; transform: translate(2px, -7px) rotate(calc(${rot} + 0.8deg)); }
+  33.333% { opacity: 1; transform: translate(1px, -3px) rotate(calc(${rot} + 0.35deg)); }
+  66.667% { opacity: 1; transform: translate(0, 1px) rotate(calc(${rot} - 0.15deg)); }
+  100% { opacity: 1; transform: translate(0, 0) rotate(${rot}); }
+}
+@keyframes kzw-pin-out {
+  0% { opacity: 1; transform: translate(0, 0) rotate(${rot}); }
+  33.333% { opacity: 1; transform: translate(1px, -2px) rotate(calc(${rot} + 0.4deg)); }
+  66.667% { opacity: 0.6; transform: translate(-2px, 4px) rotate(calc(${rot} - 0.6deg)); }
+  100% { opacity: 0; transform: translate(-4px, 9px) rotate(calc(${rot} - 1.4deg)); }
+}
+@keyframes kzw-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes kzw-fade-out { from { opacity: 1; } to { opacity: 0; } }
+${scene('enter', ['.paper'])} { ${motion('kzw-pin-in', t.enter, `calc(var(--i, 0) * ${t.stepIn}ms)`)} }
+${scene('enter', ['.wall'])} { ${motion('kzw-fade-in', t.inkIn, `calc(var(--i, 0) * ${t.inkStep}ms)`)} }
+${scene('enter', ['.hand'])} { ${motion('kzw-fade-in', t.threadIn, `calc(var(--pins, 0) * ${t.stepIn}ms + var(--i, 0) * ${t.handStep}ms)`)} }
+${scene('enter', ['.kzw-thread'])} { ${motion('kzw-fade-in', t.threadIn, `calc(var(--pins, 0) * ${t.stepIn}ms)`)} }
+${scene('leave', ['.hand', '.kzw-thread'])} { ${motion('kzw-fade-out', t.inkOut, '0ms')} }
+${scene('leave', ['.paper'])} { ${motion('kzw-pin-out', t.leave, `calc(${t.inkOut}ms + var(--out, 0) * ${t.stepOut}ms)`)} }
+${scene('leave', ['.wall'])} { ${motion('kzw-fade-out', t.boardOut, `calc(var(--pins, 0) * ${t.stepOut}ms)`)} }
+@media (prefers-reduced-motion: reduce) {
+  ${scene('enter', MOVING)}, ${scene('leave', MOVING)} { animation: none; opacity: 1; }
+}`;
+}
 
 export const loginWallStyles = `
 .kz-wall { ${vars} position: fixed; inset: 0; overflow: hidden; color: var(--ink); font-family: var(--display);
@@ -24,7 +71,6 @@ export const loginWallStyles = `
 .kz-wall .kz-wall-links a:hover { color: var(--ink); text-decoration: underline; text-underline-offset: 3px; }
 .kz-wall .kz-wall-stage { position: absolute; left: 50%; top: 56px; width: 1500px; height: 800px; margin-left: -750px;
   transform: scale(var(--s, 1)); transform-origin: 50% 0; }
-.kz-wall .kz-wall-scene { position: absolute; inset: 0; }
 .kz-wall .kz-wall-head { position: absolute; left: 60px; top: 30px; width: 760px; z-index: 2; }
 .kz-wall .kz-wall-note { font-size: 12px; letter-spacing: 0.28em; text-transform: uppercase; color: var(--pencil); font-family: var(--code); }
 .kz-wall .kz-wall-title { margin: 14px 0 0; font-family: var(--display); font-weight: 800; font-size: 50px; line-height: 1.15; letter-spacing: 0.01em; }
@@ -97,4 +143,6 @@ export const loginWallStyles = `
 .kz-wall .kz-wall-swatches span { width: 11px; height: 11px; display: block; }
 .kz-wall .kz-wall-proof { position: absolute; right: 20px; bottom: 48px; writing-mode: vertical-rl; font-family: var(--code); font-size: 10px;
   letter-spacing: 0.22em; color: var(--pencil); }
+${sceneLookStyles}
+${sceneMotionStyles()}
 `;

@@ -254,6 +254,21 @@ export function oauthStartUrl(provider: string, current: string = here()): strin
   return current === '/' || current.startsWith('/login') ? start : `${start}?return=${encodeURIComponent(current)}`;
 }
 
+/**
+ * The site key the invisible check of the hosted wall renders with: empty when the service has
+ * none, or could not be asked or read. A plain request: a refusal here signs nobody out.
+ */
+export async function turnstileSiteKey(): Promise<string> {
+  try {
+    const res = await fetch('/api/auth/turnstile/config', { credentials: 'same-origin' });
+    if (!res.ok) return '';
+    const body = (await res.json()) as { siteKey?: unknown } | null;
+    return typeof body?.siteKey === 'string' ? body.siteKey : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Kept alive past the page's end; every failure is ignored. */
 export function postTurnstileProbe(result: unknown): void {
   try {

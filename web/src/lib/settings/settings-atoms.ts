@@ -281,6 +281,8 @@ export const loginWallTimings = Object.freeze({
 });
 export const loginWallPaperCount = 6;
 export const sceneHoldExtraMs = 2600;
+/** Papers counted when a cycle is asked for without saying how many it has. */
+export const sceneDefaultPaperCount = 20;
 
 /** The stage's scale, written as `--s`. */
 export function loginWallScale(width: number, height: number): number {
@@ -315,16 +317,17 @@ export function sceneSchedule(
   index: number,
   justEntered: boolean,
   scenes: ReadonlyArray<{ hold?: number }>,
-  opts: { narrow?: boolean; reducedMotion?: boolean } = {},
+  opts: { narrow?: boolean; reducedMotion?: boolean; paperCount?: number } = {},
 ): SceneEvent[] {
   if (scenes.length < 2 || opts.narrow || opts.reducedMotion) return [];
+  const papers = opts.paperCount ?? loginWallPaperCount;
   const hold = scenes[index]?.hold ?? loginWallTimings.still;
-  const enter = sceneEnterMs(loginWallPaperCount);
+  const enter = sceneEnterMs(papers);
   const wait = justEntered ? enter + hold : hold + sceneHoldExtraMs;
   const events: SceneEvent[] = [];
   if (justEntered) events.push({ at: enter, index, phase: 'still' });
   events.push({ at: wait, index, phase: 'leave' });
-  events.push({ at: wait + sceneLeaveMs(loginWallPaperCount), index: (index + 1) % scenes.length, phase: 'enter' });
+  events.push({ at: wait + sceneLeaveMs(papers), index: (index + 1) % scenes.length, phase: 'enter' });
   return events;
 }
 
@@ -332,6 +335,10 @@ export function sceneSchedule(
 
 export const turnstileScriptTimeoutMs = 10_000;
 export const turnstileChallengeTimeoutMs = 30_000;
+/** Cloudflare's published script, asked for explicit rendering. */
+export const turnstileScriptAddress = 'https://challenges.cloudflare.com/turnstile/v0/api.js?render=explicit';
+/** The action the check is rendered with, so the service can tell its reports apart. */
+export const turnstileAction = 'turnstile-spin-v2';
 export const TURNSTILE_PROBED_KEY = 'kz-turnstile-probed';
 
 export function wasTurnstileProbed(): boolean {
@@ -355,8 +362,10 @@ export type TurnstileOutcome = 'passed' | 'interaction_required' | 'challenge_ti
 export interface TurnstileProbeResult {
   page: string;
   outcome: TurnstileOutcome;
-  loadMs: number;
-  totalMs: number;
+  /** From the start until the script was ready; absent when it never was. */
+  loadMs?: number;
+  /** From the start until the outcome; absent when the script offered no way to render. */
+  totalMs?: number;
   token?: string;
   errorCode?: string;
 }
