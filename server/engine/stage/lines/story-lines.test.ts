@@ -128,11 +128,14 @@ describe('rewinding', () => {
 
   // Each case edits the record before the rewind to its 3rd row; the line then loses its session
   // and the next line starts a new one that was told nothing of the removed beats.
-  it.each([
-    ['an old line said without uuid', (row: Record<string, unknown>) => void delete row.uuid, 2],
-    ['a line whose uuid the transcript lacks', (row: Record<string, unknown>) => void (row.uuid = crypto.randomUUID()), 2],
+  type Edit = ((row: Record<string, unknown>) => void) | null;
+  const dropUuid: Edit = (row) => void delete row.uuid;
+  const foreignUuid: Edit = (row) => void (row.uuid = crypto.randomUUID());
+  it.each<[string, Edit, number]>([
+    ['an old line said without uuid', dropUuid, 2],
+    ['a line whose uuid the transcript lacks', foreignUuid, 2],
     ['a beat (it has no message of its own)', null, 3],
-  ] as const)('answers "reset" for %s', async (_name, edit, at) => {
+  ])('answers "reset" for %s', async (_name, edit, at) => {
     const s = await played();
     const sid = sidOf(s)!;
     const rows = s.rows() as unknown as Record<string, unknown>[];
@@ -175,6 +178,31 @@ describe('rewinding', () => {
     gate.open();
     expect(await settled(said.runId)).toEqual({ status: 'failed', error: 'stage stopped: rewind' });
     expect(s.rows()).toHaveLength(2);
+  });
+
+  it('keeps a record with lines that are no rows aside before the rewind writes it without them; a fork leaves it alone', async () => {
+    const s = await story();
+    const row = (id: string, by: string, text: string) => JSON.stringify({ id, at: '2026-01-01T00:00:00.000Z', by, text, choices: [] });
+    const record = `${row('r1', 'user', '一')}\n\n${row('r2', 'stage', '答一')}\n{"id":"r9","by":"stage","te\n${row('r3', 'user', '二')}\n${row('r4', 'stage', '答二')}\n${row('r5', 'user', '三')}\n`;
+    fs.mkdirSync(path.join(s.play, '场景'), { recursive: true });
+    fs.writeFileSync(path.join(s.play, '场景/scenes.jsonl'), record);
+    const warned: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warned.push(a.map(String).join(' ')));
+
+    const forked = await lines.forkAt(s.pid, s.folder, 'r4');
+    expect(forked).toMatchObject({ memory: 'reset' });
+    expect(lineOf(s, forked.line)).toMatchObject({ forkedFrom: { line: 'main', rowId: 'r4', beats: 1 } });
+    expect(readRecord(s, `场景/线-${forked.line}.jsonl`)).toBe(`${row('r1', 'user', '一')}\n${row('r2', 'stage', '答一')}\n${row('r3', 'user', '二')}\n`);
+    expect(fs.readdirSync(path.join(s.play, '场景')).filter((n) => n.includes('.broken-'))).toEqual([]);
+
+    await lines.switchLine(s.pid, s.folder, 'main');
+    expect(await lines.rewindTo(s.pid, s.folder, 'r5')).toEqual({ ok: true, removed: 1, memory: 'reset' });
+    expect(readRecord(s, '场景/scenes.jsonl')).toBe(`${['r1', 'r2', 'r3', 'r4'].map((id, i) => row(id, i % 2 ? 'stage' : 'user', ['一', '答一', '二', '答二'][i]!)).join('\n')}\n`);
+    const aside = fs.readdirSync(path.join(s.play, '场景')).filter((n) => n.startsWith('scenes.jsonl.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(s.play, '场景', aside[0]!), 'utf8')).toBe(record);
+    expect(warned.some((l) => l.includes('scenes.jsonl') && l.includes(aside[0]!))).toBe(true);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM issues WHERE tool_name = 'stage'").get()).toEqual({ n: 1 });
   });
 
   it('sends a lore entry again on the rewound line, though it went out at a later beat of the old one', async () => {
