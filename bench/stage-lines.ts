@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { runBench } from './support/bench-run.ts';
 import { loadNote } from './support/code-trees.ts';
 import { writeRecord } from './support/stage-bench.ts';
+import { pointStoresAt, settleBenchData } from './support/temp-data.ts';
 
 const { values: opts } = parseArgs({
   options: {
@@ -49,12 +50,7 @@ interface Settled {
 
 /** Points the stores at the benchmark's data folder (made by the parent), before any of them loads. */
 function settle(root: string): Settled {
-  process.env.DB_PATH = path.join(root, 'kestrane.db');
-  process.env.PROJECTS_DATA_DIR = path.join(root, 'projects');
-  process.env.KESTRANE_DATA_DIR = path.join(root, 'data');
-  process.env.KESTRANE_CONFIG_DIR = path.join(root, 'home', '.claude');
-  process.env.HOME = path.join(root, 'home');
-  process.env.KZ_METADATA_ADDR = 'off';
+  pointStoresAt(root);
   return { root, desk: path.join(root, 'projects', PID, 'shared') };
 }
 
@@ -179,9 +175,8 @@ function runPhase(name: string, root: string): Measured {
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kz-bench-stage-lines-')));
+  const root = settleBenchData('kz-bench-stage-lines-');
   try {
-    for (const dir of ['projects', 'data', 'home']) fs.mkdirSync(path.join(root, dir), { recursive: true });
     const s = settle(root);
     const quiet = console.log;
     console.log = () => {};

@@ -5,11 +5,10 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeFiles } from './support/helpers.ts';
 import { request } from './support/http.ts';
-import { REPO_ROOT, startServer, type RunningServer } from './support/server.ts';
+import type { RunningServer } from './support/server.ts';
+import { serveWithStage } from './support/stage-listener.ts';
 import { removeTree } from './support/temp-data.ts';
 
-const HOLD = path.join(REPO_ROOT, 'test', 'support', 'hold-rename-preload.ts');
-const STAGE = path.join(REPO_ROOT, 'test', 'support', 'stage-preload.ts');
 const ROWS = 100_000;
 
 let server: RunningServer | undefined;
@@ -17,13 +16,6 @@ afterAll(async () => {
   await server?.stop();
   if (server) removeTree(server.home);
 });
-
-/** A server with the stage's listener, holding the first rename of a path that holds `hold`. */
-async function serve(home?: string, hold?: string): Promise<{ server: RunningServer; stage: string }> {
-  const s = await startServer({ home, env: hold ? { KZ_HOLD_RENAME_PART: hold } : {}, nodeArgs: [...(hold ? ['--import', HOLD] : []), '--import', STAGE] });
-  await s.waitForOutput(/\[stage-preload\] port \d+/);
-  return { server: s, stage: `http://127.0.0.1:${/\[stage-preload\] port (\d+)/.exec(s.output().stderr)![1]}` };
-}
 
 const rowId = (i: number): string => i.toString(16).padStart(8, '0');
 
@@ -37,7 +29,7 @@ function record(): string {
 
 describe('a rewind of a 100k-row line killed before its record is put in place', () => {
   it('leaves the old record whole; the next server rewinds it whole', async () => {
-    const first = await serve(undefined, '.scenes.jsonl.');
+    const first = await serveWithStage(undefined, { part: '.scenes.jsonl.' });
     server = first.server;
     const made = await request(server.url, { method: 'POST', path: '/api/projects', json: { name: 'stage' } });
     const pid = made.json().project.id as string;
@@ -55,7 +47,7 @@ describe('a rewind of a 100k-row line killed before its record is put in place',
     await asked;
     expect(fs.readFileSync(file, 'utf8') === old).toBe(true);
 
-    const second = await serve(server.home);
+    const second = await serveWithStage(server.home);
     server = second.server;
     const done = await rewind(second.stage);
     expect(done.status, done.text).toBe(200);
