@@ -286,6 +286,12 @@ describe('forking', () => {
     expect(forked.memory).toBe('fresh');
     expect(lineOf(s, forked.line)).toMatchObject({ name: '分支 1', sdkSid: null, forkedFrom: { beats: 0 } });
     expect(readRecord(s, `场景/线-${forked.line}.jsonl`)).toBe('');
+    // A session id whose transcript is gone is no memory.
+    fs.rmSync(transcriptOf(s, sidOf(s)!));
+    expect((await lines.listLines(s.pid, s.folder)).map((l) => [l.id, l.beats, l.current, l.hasMemory, 'sdkSid' in l])).toEqual([
+      ['main', 1, false, false, false],
+      [forked.line, 0, true, false, false],
+    ]);
   });
 });
 
