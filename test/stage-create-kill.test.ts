@@ -6,11 +6,10 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeFiles } from './support/helpers.ts';
 import { request } from './support/http.ts';
-import { REPO_ROOT, startServer, type RunningServer } from './support/server.ts';
+import type { RunningServer } from './support/server.ts';
+import { serveWithStage } from './support/stage-listener.ts';
 import { removeTree } from './support/temp-data.ts';
 
-const HOLD = path.join(REPO_ROOT, 'test', 'support', 'hold-rename-preload.ts');
-const STAGE = path.join(REPO_ROOT, 'test', 'support', 'stage-preload.ts');
 
 let server: RunningServer | undefined;
 afterAll(async () => {
@@ -18,20 +17,13 @@ afterAll(async () => {
   if (server) removeTree(server.home);
 });
 
-/** A server with the stage's listener, holding the first rename of a path that ends with `hold`. */
-async function serve(home?: string, hold?: string): Promise<{ server: RunningServer; stage: string }> {
-  const s = await startServer({ home, env: hold ? { KZ_HOLD_RENAME: hold } : {}, nodeArgs: [...(hold ? ['--import', HOLD] : []), '--import', STAGE] });
-  await s.waitForOutput(/\[stage-preload\] port \d+/);
-  return { server: s, stage: `http://127.0.0.1:${/\[stage-preload\] port (\d+)/.exec(s.output().stderr)![1]}` };
-}
-
 const TABLE = `## 世界\n${'雨一直下，镇上的灯一盏盏灭了。'.repeat(10)}`;
 const SETUP = { title: '雨夜', table: TABLE, cast: ['甲', '乙'] };
 
 describe('a story creation killed after its cards moved', () => {
   it('leaves the old configuration and every card findable; the same call again finishes it', async () => {
     // Held: the adoption of the desk's lore, the last move before the configuration is written.
-    const first = await serve(undefined, `${path.sep}世界书`);
+    const first = await serveWithStage(undefined, { suffix: `${path.sep}世界书` });
     server = first.server;
     const made = await request(server.url, { method: 'POST', path: '/api/projects', json: { name: 'stage' } });
     const pid = made.json().project.id as string;
@@ -55,7 +47,7 @@ describe('a story creation killed after its cards moved', () => {
     expect(fs.existsSync(path.join(desk, '角色/甲'))).toBe(false);
     expect(fs.existsSync(path.join(desk, '雨夜/角色/甲/记忆/初见.md'))).toBe(true);
 
-    const second = await serve(server.home);
+    const second = await serveWithStage(server.home);
     server = second.server;
     for (const name of ['甲', '乙']) {
       const found = await request(second.stage, { path: `/card?pid=${pid}&folder=${encodeURIComponent('雨夜')}&name=${encodeURIComponent(name)}` });

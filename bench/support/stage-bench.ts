@@ -15,17 +15,24 @@ export function writeLore(story: string, n: number): void {
   }
 }
 
+export interface RecordOptions {
+  /** The record's file name in `场景/`; the main line's by default. */
+  file?: string;
+  /** The `uuid` of the line said at row `i`; "u" for every line by default. */
+  uuid?: (i: number) => string;
+}
+
 /** A record of `n` rows, a beat after every line said, written in one go. */
-export function writeRecord(story: string, n: number): void {
+export function writeRecord(story: string, n: number, opts: RecordOptions = {}): void {
   const dir = path.join(story, '场景');
   fs.mkdirSync(dir, { recursive: true });
-  const out = fs.openSync(path.join(dir, 'scenes.jsonl'), 'w');
+  const out = fs.openSync(path.join(dir, opts.file ?? 'scenes.jsonl'), 'w');
   let batch = '';
   for (let i = 0; i < n; i++) {
     const at = new Date(1_700_000_000_000 + i * 1000).toISOString();
     batch +=
       i % 2 === 0
-        ? `${JSON.stringify({ id: i.toString(16).padStart(8, '0'), at, by: 'user', text: '我沿着雨巷走', uuid: 'u' })}\n`
+        ? `${JSON.stringify({ id: i.toString(16).padStart(8, '0'), at, by: 'user', text: '我沿着雨巷走', uuid: opts.uuid?.(i) ?? 'u' })}\n`
         : `${JSON.stringify({ id: i.toString(16).padStart(8, '0'), at, by: 'stage', text: `${'雨一直下，'.repeat(30)}远处是${WORDS[i % WORDS.length]}。`, choices: [{ label: '走过去', prompt: '我走过去' }] })}\n`;
     if (batch.length > 1 << 20) {
       fs.writeSync(out, batch);

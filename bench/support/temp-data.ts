@@ -8,6 +8,12 @@ import path from 'node:path';
 export function settleBenchData(prefix: string): string {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   for (const dir of ['projects', 'data', 'home']) fs.mkdirSync(path.join(root, dir), { recursive: true });
+  pointStoresAt(root);
+  return root;
+}
+
+/** Points the stores' variables at a data folder made before (by this process or the one that started it). */
+export function pointStoresAt(root: string): void {
   process.env.DB_PATH = path.join(root, 'kestrane.db');
   process.env.PROJECTS_DATA_DIR = path.join(root, 'projects');
   process.env.KESTRANE_DATA_DIR = path.join(root, 'data');
@@ -15,7 +21,6 @@ export function settleBenchData(prefix: string): string {
   process.env.HOME = path.join(root, 'home');
   // The cloud metadata address lies off the machine: a benchmark never asks it.
   process.env.KZ_METADATA_ADDR = 'off';
-  return root;
 }
 
 /** Runs `load` (the benchmark's imports of the stores and engines) with console.log silenced. */

@@ -1,7 +1,7 @@
 // Loaded into a test server with `--import`: a small HTTP listener on the loopback that says lines
-// to a story through the server's own story runtime, creates stories and finds cards as the
-// stage does, for tests that must kill or stop the server around a story. It announces its port
-// on stderr. The stage modules load on the first request, once the server has set itself up.
+// to a story through the server's own story runtime, rewinds its line, creates stories and finds
+// cards as the stage does, for tests that must kill or stop the server around a story. It
+// announces its port on stderr. The stage modules load on the first request, once the server has set itself up.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -22,6 +22,9 @@ const server = http.createServer((req, res) => {
         if (req.method === 'POST' && url.pathname === '/say') {
           const { sayToStage } = await import('../../server/engine/stage/runtime/say.ts');
           send(res, 200, await sayToStage(pid, folder, String(body().text ?? '')));
+        } else if (req.method === 'POST' && url.pathname === '/rewind') {
+          const { rewindTo } = await import('../../server/engine/stage/lines/story-lines.ts');
+          send(res, 200, await rewindTo(pid, folder, body().rowId));
         } else if (req.method === 'POST' && url.pathname === '/create') {
           const { createPlay } = await import('../../server/engine/stage/create/create-play.ts');
           send(res, 200, { folder: await createPlay(pid, body()) });

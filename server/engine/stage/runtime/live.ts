@@ -2,6 +2,7 @@
 // itself (the record holds it only as a handle), a start or a stop in progress, and the
 // configuration the session started with; with the runtime's settings and small helpers that
 // the start, the line and the stop share.
+import { withKeyedLock } from '../../../lib/async/keyed-lock.ts';
 import { markRunFailed } from '../../runs/store.ts';
 import type { PlayConfig } from '../../../lib/desk/stage-files.ts';
 import type { StageRuntime } from '../registry.ts';
@@ -64,6 +65,15 @@ export function stageError(status: number, message: string, code?: string): Stag
  */
 export function holdsWork(rt: StageRuntime): boolean {
   return rt.busy || (rt.session?.queued ?? 0) > 0 || rt.pendingRuns.length > 0;
+}
+
+/**
+ * The one lock of a story's line: a line said and a change of the story's lines (a rewind, a
+ * fork, a switch) are taken one after the other, so no line reaches a session whose record and
+ * transcript are being cut, and no cut meets a session started by a line meanwhile.
+ */
+export function withStoryLine<T>(rt: StageRuntime, fn: () => Promise<T>): Promise<T> {
+  return withKeyedLock(`stage-line:${rt.key}`, fn);
 }
 
 /** Fails every pending run with the text and empties the list. */

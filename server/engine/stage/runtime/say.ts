@@ -8,7 +8,6 @@
 // each line with a turn of its own, so runs and turns pair in order.
 import crypto from 'node:crypto';
 import { getUserById, type User } from '../../../auth/users-store.ts';
-import { withKeyedLock } from '../../../lib/async/keyed-lock.ts';
 import { getProject } from '../../../projects/store.ts';
 import { cutUnits } from '../../../shared/text-cut.ts';
 import { createRun, getRun, markRunFailed, markRunStarted } from '../../runs/store.ts';
@@ -21,7 +20,7 @@ import { appendUserLine } from '../scenes.ts';
 import { QUEUE_CLOSED, STAGE_NOT_STARTED, type SayAnswer } from '../session/stage-session.ts';
 import { pickLore } from '../worldbook.ts';
 import { assertSayAllowed, type Moderate } from './gates.ts';
-import { holdsWork, liveOf, stageError } from './live.ts';
+import { holdsWork, liveOf, stageError, withStoryLine } from './live.ts';
 import { modelOfConfig, startStage } from './start.ts';
 import { stopRecord, touch } from './stop.ts';
 
@@ -72,7 +71,7 @@ function ownerOf(pid: string): User | null {
 export async function sayToStage(pid: string, folder: string, text: string, opts: SayOptions = {}): Promise<SaidLine> {
   const rt = runtimeOf(pid, folder);
   // In the order the lines arrive, each through its gates before the next.
-  return withKeyedLock(`stage-line:${rt.key}`, async () => {
+  return withStoryLine(rt, async () => {
     if (!(await isPlayDir(rt.playAbs))) {
       await dropStage(pid, rt.root, 'play-missing');
       throw stageError(404, `没有这个故事（${rt.root}/）：文件夹已经不在了`, 'PLAY_MISSING');
