@@ -18,10 +18,12 @@ export interface StageModelRow {
 
 /**
  * Writes the models file with these rows (priced 3 and 15 dollars per million tokens, wire model
- * "wire-<id>"), makes the first one the default and installs the chat sessions' services in the
- * stage's port. Answers the models file.
+ * "wire-<id>") into `root`, makes the first one the default and points the environment at it.
+ * For a file whose model catalogue loads before its temporary data folder is set up (the tool
+ * server's fixture imports the tool server first), call this in a `beforeAll` of its own ahead of
+ * that fixture. Answers the models file.
  */
-export async function setUpStageRuntime(root: string, model: ScriptedModel, rows: readonly StageModelRow[]): Promise<string> {
+export function writeStageModels(root: string, model: ScriptedModel, rows: readonly StageModelRow[]): string {
   const config = path.join(root, 'stage-models.json');
   fs.writeFileSync(
     config,
@@ -40,8 +42,22 @@ export async function setUpStageRuntime(root: string, model: ScriptedModel, rows
     CLAUDE_CODE_MAX_RETRIES: '0',
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
   });
+  return config;
+}
+
+/** Installs the chat sessions' services in the stage's port; call it once the temporary data folder is set up. */
+export async function installStagePort(): Promise<void> {
   const port = await import('../../server/engine/stage/session/agent-port.ts');
   port.installStageAgentPort((await import('../../server/stage-sessions.ts')).stageAgentServices);
+}
+
+/**
+ * Writes the models file with these rows (as `writeStageModels`) and installs the chat sessions'
+ * services in the stage's port. Answers the models file.
+ */
+export async function setUpStageRuntime(root: string, model: ScriptedModel, rows: readonly StageModelRow[]): Promise<string> {
+  const config = writeStageModels(root, model, rows);
+  await installStagePort();
   return config;
 }
 
