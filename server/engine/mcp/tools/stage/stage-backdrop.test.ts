@@ -1,7 +1,9 @@
 // stage_backdrop on real story folders through the session's tool server: which story it means,
 // the picture copied into the story for a place, as the backdrop now or as a portrait, clearing,
 // the refusals that copy nothing (links out of the desk included), the frames a display
-// subscribed over HTTP receives, and a portrait beside a display's change of the looks.
+// subscribed over HTTP receives, a portrait beside a display's change of the looks, and a loop of
+// calls killed with -9.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +14,7 @@ import { openEventStream, type EventStream } from '../../../../../test/support/s
 import { newStory, type TestStory } from '../../../../../test/support/stage-story.ts';
 import { useToolServer } from '../../../../../test/support/tool-server.ts';
 import { useDesks } from '../../../../../test/support/desk-files.ts';
+import { REPO_ROOT } from '../../../../../test/support/server.ts';
 
 process.env.KESTRANE_PROFILE = 'local';
 
@@ -167,4 +170,55 @@ describe('refusals copy nothing', () => {
     expect(framesAfterHello(s)).toEqual([]);
     s.display.close();
   });
+});
+
+describe('a loop of calls killed with -9', () => {
+  it('leaves every picture the configuration names whole, the old one or the new one', async () => {
+    const s = await story();
+    s.display.close();
+    // Pictures large enough that a kill can land while one is being copied.
+    const A = Buffer.alloc(6 * 1024 * 1024, 0xa1);
+    const B = Buffer.alloc(6 * 1024 * 1024, 0xb2);
+    fs.writeFileSync(path.join(s.desk, 'generated/a.png'), A);
+    fs.writeFileSync(path.join(s.desk, 'generated/b.png'), B);
+    const key = keys.sceneKey('渡口');
+    for (const [round, killAfter] of [[0, 2], [1, 3], [2, 5]] as const) {
+      // The tool server in a process of its own (on this file's data folder), calling one after another until killed.
+      const code = [
+        `const { createKestraneMcpServer } = await import(${JSON.stringify(path.join(REPO_ROOT, 'server/engine/mcp/server.ts'))});`,
+        `const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');`,
+        `const { InMemoryTransport } = await import('@modelcontextprotocol/sdk/inMemory.js');`,
+        `const root = ${JSON.stringify(s.desk)};`,
+        `const server = createKestraneMcpServer({ workspaceRoot: root, sharedRoot: root, projectId: ${JSON.stringify(s.pid)} }, { capabilityState: () => ({ available: true, label: '', fix: '', detail: 'ok' }) });`,
+        `const [a, b] = InMemoryTransport.createLinkedPair();`,
+        `const client = new Client({ name: 'kill', version: '1' });`,
+        `await server.instance.connect(a); await client.connect(b);`,
+        `for (let i = 0; ; i++) {`,
+        `  const image = i % 2 === 0 ? 'generated/a.png' : 'generated/b.png';`,
+        `  const args = i % 3 === 2 ? { mode: 'portrait', who: '林', image } : { mode: 'scene', scene: '渡口 · ' + i + ':00', image };`,
+        `  const r = await client.callTool({ name: 'stage_backdrop', arguments: args });`,
+        `  process.stdout.write((r.isError ? 'failed ' : 'done ') + ${round} + '\\n');`,
+        `}`,
+      ].join('\n');
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      let killing = false;
+      const exited = new Promise((resolve) => child.on('exit', (_code, sig) => resolve(sig)));
+      child.stdout.on('data', (b: Buffer) => {
+        out += b.toString();
+        if (killing || out.split('\n').filter((l) => l.startsWith('done ')).length < killAfter) return;
+        killing = true;
+        setTimeout(() => child.kill('SIGKILL'), 2 + round * 3);
+      });
+      expect(await exited).toBe('SIGKILL');
+      expect(out).not.toContain('failed');
+      const cfg = s.config();
+      const named = [cfg.backdrops?.[key], cfg.cast.find((c: { name: string }) => c.name === '林')?.portrait].filter((p): p is string => typeof p === 'string');
+      expect(named.length).toBeGreaterThan(0);
+      for (const rel of named) {
+        const bytes = fs.readFileSync(path.join(s.desk, rel));
+        expect(bytes.equals(A) || bytes.equals(B)).toBe(true);
+      }
+    }
+  }, 120_000);
 });
