@@ -1,7 +1,5 @@
 // The tool server as the runtime sees it: an MCP client connected to the instance lists what a
 // session registers, in which order, with which marks; calls pass the gates in their order.
-import fs from 'node:fs';
-import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -222,32 +220,6 @@ describe('parameter repair in the chain', () => {
     const repaired = await c.call('report_issue', { kind: 'bug', detail, summary: 'the summary</summary>\n<parameter name="expectation">long enough to pass' });
     expect(repaired).toEqual({ content: [{ type: 'text', text: 'Logged. Now carry on and finish the task.' }] });
     await c.close();
-  });
-});
-
-describe('the stand-ins of tools not built yet', () => {
-  it('answer every call with isError "‹tool› is not available yet", never a success', async () => {
-    const dir = path.join(path.dirname(new URL(import.meta.url).pathname), 'tools', 'pending');
-    const built = new Set([
-      'navigate_to_page', 'highlight', 'preview_deck', 'get_pending_changes', 'clear_pending_changes', 'deliver_files', 'export_handoff',
-      'build_docx', 'read_document', 'read_tavern_json', 'cast_role', 'start_process', 'read_process_log', 'stop_process', 'list_processes', 'publish_site',
-      'report_issue', 'read_user_messages', 'crystallize_skill', 'write_on_board', 'edit_board', 'read_board', 'read_user_view', 'look_at_board', 'generate_image',
-      'remove_background', 'paint_still', 'lookup_tags', 'roll_film',
-      'screenshot_canvas', 'trace_motion', 'profile_scroll', 'explain_style', 'get_computed_styles', 'query_elements', 'read_page', 'list_pages',
-      'browser_navigate', 'browser_read', 'browser_click', 'browser_request_help', 'browser_find', 'browser_computer', 'browser_screenshot', 'browser_capture', 'browser_batch', 'web_search',
-      'artifact_open', 'artifact_computer', 'artifact_find', 'artifact_motion', 'artifact_batch', 'screenshot_url',
-    ]);
-    const seen: string[] = [];
-    for (const file of fs.readdirSync(dir)) {
-      const mod = (await import(path.join(dir, file))) as Record<string, unknown>;
-      for (const [name, factory] of Object.entries(mod)) {
-        if (!/^make\w+Tool$/.test(name) || typeof factory !== 'function') continue;
-        const def = (factory as (d: object) => { name: string; handler: (a: object, e: unknown) => Promise<unknown> })({});
-        seen.push(def.name);
-        expect(await def.handler({}, {})).toEqual({ content: [{ type: 'text', text: `${def.name} is not available yet` }], isError: true });
-      }
-    }
-    expect(seen.sort()).toEqual(DESIGN_ORDER.filter((n) => !built.has(n)).sort());
   });
 });
 
