@@ -33,8 +33,8 @@ const tools = useToolServer('kz-open-stage-', async () => {
   db = (await import('../../../../lib/db.ts')).default;
 });
 afterEach(() => registry.stopAllStages('test-end'));
-afterAll(() => {
-  model?.close();
+afterAll(async () => {
+  await model?.close();
   fs.rmSync(modelsDir, { recursive: true, force: true });
 });
 
