@@ -208,6 +208,9 @@ describe('a running story', () => {
     model.script(reply(plainBeat('不会到'), { before: gate, match: saying('推门') }));
     const line = await say.sayToStage(d.pid, '雨夜', '推门');
     await gate.reached;
+    // The summary the agent reads meanwhile says the process runs (nothing of the turn has come yet).
+    const status = await tools.call({ workspaceRoot: d.desk, sharedRoot: d.desk, projectId: d.pid }, 'stage_status', { beats: 0 });
+    expect(status.text.split('\n')[0]).toBe('「雨夜」· 线路 主线 · 共 0 段 · 进程在跑 · 玩家还没点开始');
     const rt = registry.getStageRuntime(d.pid, '雨夜')!;
     const frames: Record<string, unknown>[] = [];
     rt.subscribe({ write: (chunk: string) => void frames.push(JSON.parse(chunk.replace(/^data: /, ''))) });
