@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterEach } from 'vitest';
+import { REPO_ROOT } from './server.ts';
 import type { ToolServerDeps } from '../../server/engine/mcp/server.ts';
 import { withTempData, type TempData } from './temp-data.ts';
 
@@ -74,4 +75,22 @@ export function useToolServer(prefix: string, load: () => Promise<void> = async 
       return ((await client.listTools()).tools as ListedTool[]).find((t) => t.name === name);
     },
   };
+}
+
+/**
+ * The source of a process of its own (run with `node --import tsx --input-type=module -e`) that
+ * builds the tool server with these bindings, connects a client as `client`, and then runs `body`
+ * (lines of module code): for tests that kill such a process with -9 in the middle of a loop.
+ */
+export function toolServerChildSource(bindings: ToolServerDeps, body: readonly string[]): string {
+  return [
+    `const { createKestraneMcpServer } = await import(${JSON.stringify(path.join(REPO_ROOT, 'server/engine/mcp/server.ts'))});`,
+    `const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');`,
+    `const { InMemoryTransport } = await import('@modelcontextprotocol/sdk/inMemory.js');`,
+    `const server = createKestraneMcpServer(${JSON.stringify(bindings)}, { capabilityState: () => ({ available: true, label: '', fix: '', detail: 'ok' }) });`,
+    `const [a, b] = InMemoryTransport.createLinkedPair();`,
+    `const client = new Client({ name: 'kill', version: '1' });`,
+    `await server.instance.connect(a); await client.connect(b);`,
+    ...body,
+  ].join('\n');
 }

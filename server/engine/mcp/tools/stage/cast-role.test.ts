@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../../../../test/support/desk-files.ts';
 import { REPO_ROOT } from '../../../../../test/support/server.ts';
-import { useToolServer } from '../../../../../test/support/tool-server.ts';
+import { toolServerChildSource, useToolServer } from '../../../../../test/support/tool-server.ts';
 import type { AgentContext } from '../../../agent/context.ts';
 
 let contextModule: typeof import('../../../agent/context.ts');
@@ -235,21 +235,13 @@ describe('a loop of casts killed with -9', () => {
     const answered: string[] = Object.keys(crowd);
     for (const [round, killAfter] of [[0, 3], [1, 5], [2, 7], [3, 9]] as const) {
       // The tool server in a process of its own (on this file's data folder), casting one role after another until killed.
-      const code = [
-        `const { createKestraneMcpServer } = await import(${JSON.stringify(path.join(REPO_ROOT, 'server/engine/mcp/server.ts'))});`,
-        `const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');`,
-        `const { InMemoryTransport } = await import('@modelcontextprotocol/sdk/inMemory.js');`,
-        `const root = ${JSON.stringify(root)};`,
-        `const server = createKestraneMcpServer({ workspaceRoot: root, sharedRoot: root }, { capabilityState: () => ({ available: true, label: '', fix: '', detail: 'ok' }) });`,
-        `const [a, b] = InMemoryTransport.createLinkedPair();`,
-        `const client = new Client({ name: 'kill', version: '1' });`,
-        `await server.instance.connect(a); await client.connect(b);`,
+      const code = toolServerChildSource({ workspaceRoot: root, sharedRoot: root }, [
         `for (let i = 0; ; i++) {`,
         `  const id = 'k${round}-' + i;`,
         `  const r = await client.callTool({ name: 'cast_role', arguments: { id, name: '角' + id, duty: '群演', persona: '我是' + id + '。'.repeat(500) } });`,
         `  if (!r.isError) process.stdout.write('cast rp-' + id + '\\n');`,
         `}`,
-      ].join('\n');
+      ]);
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
       let killing = false;

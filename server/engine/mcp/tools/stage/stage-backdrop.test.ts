@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFiles, writeFiles } from '../../../../../test/support/helpers.ts';
 import { openEventStream, type EventStream } from '../../../../../test/support/sse-client.ts';
 import { newStory, type TestStory } from '../../../../../test/support/stage-story.ts';
-import { useToolServer } from '../../../../../test/support/tool-server.ts';
+import { toolServerChildSource, useToolServer } from '../../../../../test/support/tool-server.ts';
 import { useDesks } from '../../../../../test/support/desk-files.ts';
 import { REPO_ROOT } from '../../../../../test/support/server.ts';
 
@@ -184,22 +184,14 @@ describe('a loop of calls killed with -9', () => {
     const key = keys.sceneKey('渡口');
     for (const [round, killAfter] of [[0, 2], [1, 3], [2, 5]] as const) {
       // The tool server in a process of its own (on this file's data folder), calling one after another until killed.
-      const code = [
-        `const { createKestraneMcpServer } = await import(${JSON.stringify(path.join(REPO_ROOT, 'server/engine/mcp/server.ts'))});`,
-        `const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');`,
-        `const { InMemoryTransport } = await import('@modelcontextprotocol/sdk/inMemory.js');`,
-        `const root = ${JSON.stringify(s.desk)};`,
-        `const server = createKestraneMcpServer({ workspaceRoot: root, sharedRoot: root, projectId: ${JSON.stringify(s.pid)} }, { capabilityState: () => ({ available: true, label: '', fix: '', detail: 'ok' }) });`,
-        `const [a, b] = InMemoryTransport.createLinkedPair();`,
-        `const client = new Client({ name: 'kill', version: '1' });`,
-        `await server.instance.connect(a); await client.connect(b);`,
+      const code = toolServerChildSource({ workspaceRoot: s.desk, sharedRoot: s.desk, projectId: s.pid }, [
         `for (let i = 0; ; i++) {`,
         `  const image = i % 2 === 0 ? 'generated/a.png' : 'generated/b.png';`,
         `  const args = i % 3 === 2 ? { mode: 'portrait', who: '林', image } : { mode: 'scene', scene: '渡口 · ' + i + ':00', image };`,
         `  const r = await client.callTool({ name: 'stage_backdrop', arguments: args });`,
         `  process.stdout.write((r.isError ? 'failed ' : 'done ') + ${round} + '\\n');`,
         `}`,
-      ].join('\n');
+      ]);
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
       let killing = false;
