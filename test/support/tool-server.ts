@@ -1,6 +1,7 @@
 // A tool as the runtime reaches it, without the runtime: the session's real tool server bound to
 // a desk of real files (and, when given, a session context), an MCP client over linked in-memory
 // transports, and the tool as a session of either project mode lists it.
+import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -93,4 +94,24 @@ export function toolServerChildSource(bindings: ToolServerDeps, body: readonly s
     `await server.instance.connect(a); await client.connect(b);`,
     ...body,
   ].join('\n');
+}
+
+/**
+ * Runs that source in a child process and kills it with -9 `delayMs` after its `after`-th output
+ * line that `counts`; answers everything it printed. Fails when the child ended any other way.
+ */
+export async function killedAfter(source: string, counts: (line: string) => boolean, after: number, delayMs: number): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', source], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  let killing = false;
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, sig) => resolve(sig)));
+  child.stdout.on('data', (b: Buffer) => {
+    out += b.toString();
+    if (killing || out.split('\n').filter(counts).length < after) return;
+    killing = true;
+    setTimeout(() => child.kill('SIGKILL'), delayMs);
+  });
+  const signal = await exited;
+  if (signal !== 'SIGKILL') throw new Error(`the child ended with ${signal ?? 'an exit'}, not the kill: ${out.slice(-400)}`);
+  return out;
 }

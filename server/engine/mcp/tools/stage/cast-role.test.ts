@@ -2,13 +2,11 @@
 // for byte, where the card lands (one story, none, two), rewrites that keep the memory index,
 // the refusals that write nothing, concurrent casts from several sessions, a registry that
 // cannot be written, and a process killed with -9 in the middle of a loop of casts.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../../../../test/support/desk-files.ts';
-import { REPO_ROOT } from '../../../../../test/support/server.ts';
-import { toolServerChildSource, useToolServer } from '../../../../../test/support/tool-server.ts';
+import { killedAfter, toolServerChildSource, useToolServer } from '../../../../../test/support/tool-server.ts';
 import type { AgentContext } from '../../../agent/context.ts';
 
 let contextModule: typeof import('../../../agent/context.ts');
@@ -242,18 +240,8 @@ describe('a loop of casts killed with -9', () => {
         `  if (!r.isError) process.stdout.write('cast rp-' + id + '\\n');`,
         `}`,
       ]);
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-      let out = '';
-      let killing = false;
-      const exited = new Promise((resolve) => child.on('exit', (_code, sig) => resolve(sig)));
-      child.stdout.on('data', (b: Buffer) => {
-        out += b.toString();
-        // At some moment of a later cast: a few milliseconds after the one that decides.
-        if (killing || out.split('\n').filter((l) => l.startsWith('cast ')).length < killAfter) return;
-        killing = true;
-        setTimeout(() => child.kill('SIGKILL'), round * 3);
-      });
-      expect(await exited).toBe('SIGKILL');
+      // At some moment of a later call: a few milliseconds after the one that decides.
+      const out = await killedAfter(code, (l) => l.startsWith('cast '), killAfter, round * 3);
       answered.push(...out.split('\n').filter((l) => l.startsWith('cast ')).map((l) => l.slice(5)));
       const roles = Object.keys(registryOf(root).roles);
       for (const slug of answered) expect(roles).toContain(slug);

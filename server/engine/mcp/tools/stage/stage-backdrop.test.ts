@@ -3,7 +3,6 @@
 // the refusals that copy nothing (links out of the desk included), the frames a display
 // subscribed over HTTP receives, a portrait beside a display's change of the looks, and a loop of
 // calls killed with -9.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,9 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFiles, writeFiles } from '../../../../../test/support/helpers.ts';
 import { openEventStream, type EventStream } from '../../../../../test/support/sse-client.ts';
 import { newStory, type TestStory } from '../../../../../test/support/stage-story.ts';
-import { toolServerChildSource, useToolServer } from '../../../../../test/support/tool-server.ts';
+import { killedAfter, toolServerChildSource, useToolServer } from '../../../../../test/support/tool-server.ts';
 import { useDesks } from '../../../../../test/support/desk-files.ts';
-import { REPO_ROOT } from '../../../../../test/support/server.ts';
 
 process.env.KESTRANE_PROFILE = 'local';
 
@@ -192,17 +190,8 @@ describe('a loop of calls killed with -9', () => {
         `  process.stdout.write((r.isError ? 'failed ' : 'done ') + ${round} + '\\n');`,
         `}`,
       ]);
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-      let out = '';
-      let killing = false;
-      const exited = new Promise((resolve) => child.on('exit', (_code, sig) => resolve(sig)));
-      child.stdout.on('data', (b: Buffer) => {
-        out += b.toString();
-        if (killing || out.split('\n').filter((l) => l.startsWith('done ')).length < killAfter) return;
-        killing = true;
-        setTimeout(() => child.kill('SIGKILL'), 2 + round * 3);
-      });
-      expect(await exited).toBe('SIGKILL');
+      // At some moment of a later call: a few milliseconds after the one that decides.
+      const out = await killedAfter(code, (l) => l.startsWith('done '), killAfter, 2 + round * 3);
       expect(out).not.toContain('failed');
       const cfg = s.config();
       const named = [cfg.backdrops?.[key], cfg.cast.find((c: { name: string }) => c.name === '林')?.portrait].filter((p): p is string => typeof p === 'string');
