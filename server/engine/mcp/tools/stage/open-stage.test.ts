@@ -201,8 +201,10 @@ describe('a running story', () => {
 
   it('is stopped for reopen after the files are written; its pending line fails, and a story not running starts nothing', async () => {
     const d = await desk();
+    const asked = model.requests.length;
     expect((await d.open({})).text).toMatch(/^建好了：/);
     expect(registry.getStageRuntime(d.pid, '雨夜')?.running ?? false).toBe(false);
+    expect(model.requests.length).toBe(asked);
 
     const gate = new Gate();
     model.script(reply(plainBeat('不会到'), { before: gate, match: saying('推门') }));
