@@ -274,6 +274,22 @@ describe('the English dictionary', () => {
     expect(without.sort()).toEqual([]);
   });
 
+  it('renders every Chinese text the repository window writes, its tables and toolbar titles included', () => {
+    const dir = 'components/windows/repo';
+    const files = [...fs.readdirSync(path.join(WEB_SRC, dir)).filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f)).map((f) => `${dir}/${f}`), 'lib/windows/repo-window.ts'];
+    const written = new Set<string>();
+    for (const file of files) {
+      const visit = (node: ts.Node) => {
+        const text = ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) ? node.text : ts.isJsxText(node) ? node.text.trim() : '';
+        if (/[\u4e00-\u9fff]/.test(text)) written.add(text);
+        ts.forEachChild(node, visit);
+      };
+      visit(parse(path.join(WEB_SRC, file)));
+    }
+    expect(written.size).toBeGreaterThan(30);
+    expect([...written].filter((t) => !(t in enStrings)).sort()).toEqual([]);
+  });
+
   it('renders the model notes that the context recipe\'s editor writes into the price table it shows', () => {
     const notes = [defaultContextPriceRow, ...priceRows([], { 模型: 'hand-written' })].map((row) => row.注 ?? '');
     expect(notes.filter((t) => !(t in enStrings))).toEqual([]);
