@@ -146,6 +146,19 @@ describe('gitStatusMap', () => {
     expect(repo.statusCache.get(p.folder)?.at).toBe(Date.now());
   });
 
+  it('shares one read among readers that come while it runs; a fresh reader gets a read of its own', async () => {
+    const p = await repoProject({ 'a.txt': 'a' });
+    repo.statusCache.delete(p.folder);
+    const [one, two] = await Promise.all([repo.gitStatusMap(p.folder), repo.gitStatusMap(p.folder)]);
+    expect(one).toBe(two);
+    repo.statusCache.delete(p.folder);
+    const shared = repo.gitStatusMap(p.folder);
+    writeFiles(p.folder, { 'b.txt': 'b' });
+    const fresh = repo.gitStatusMap(p.folder, { fresh: true });
+    expect((await fresh) === (await shared)).toBe(false);
+    expect(Object.fromEntries((await fresh)!)).toEqual({ 'b.txt': '?' });
+  });
+
   it('runs no fsmonitor or filter command of the repository and ignores an inherited GIT_DIR', async () => {
     const p = await repoProject({ '.gitattributes': '*.dat filter=evil\n', 'a.dat': 'aaaa' });
     const marker = path.join(t.root, `ran-${seq}`);

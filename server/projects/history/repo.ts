@@ -189,12 +189,10 @@ function parseStatus(out: string): GitStatusMap {
   return map;
 }
 
-/** The folder's status map, from the cache when younger than 2 s unless `fresh` is asked for. */
-export async function gitStatusMap(folder: string, opts: { fresh?: boolean } = {}): Promise<GitStatusMap | null> {
-  if (!opts.fresh) {
-    const hit = statusCache.get(folder);
-    if (hit && Date.now() - hit.at < STATUS_TTL_MS) return hit.map;
-  }
+/** Status reads of a folder under way: readers that arrive meanwhile share one git run. */
+const statusReads = new Map<string, Promise<GitStatusMap | null>>();
+
+async function readStatus(folder: string): Promise<GitStatusMap | null> {
   let map: GitStatusMap | null = null;
   if (await isGitRepo(folder)) {
     const out = await git(folder, ['status', '--porcelain=v1', '-z', '--untracked-files=all']);
@@ -202,6 +200,24 @@ export async function gitStatusMap(folder: string, opts: { fresh?: boolean } = {
   }
   statusCache.set(folder, { map, at: Date.now() });
   return map;
+}
+
+/**
+ * The folder's status map, from the cache when younger than 2 s unless `fresh` is asked for; a
+ * read already under way is shared, except by a `fresh` reader, which wants a state after its call.
+ */
+export function gitStatusMap(folder: string, opts: { fresh?: boolean } = {}): Promise<GitStatusMap | null> {
+  if (!opts.fresh) {
+    const hit = statusCache.get(folder);
+    if (hit && Date.now() - hit.at < STATUS_TTL_MS) return Promise.resolve(hit.map);
+    const pending = statusReads.get(folder);
+    if (pending) return pending;
+  }
+  const read = readStatus(folder).finally(() => {
+    if (statusReads.get(folder) === read) statusReads.delete(folder);
+  });
+  statusReads.set(folder, read);
+  return read;
 }
 
 // ---------------------------------------------------------------------------------------------

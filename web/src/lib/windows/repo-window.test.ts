@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setUiLocale } from '../i18n/i18n.ts';
 import {
-  badgeOf, editorLanguageOf, markdownImagePath, repoFileKind, repoSizeLabel, repoSubtitle, repoTitle, revertDoneText, routeText, shownTurns, summaryOf,
+  badgeOf, editorLanguageOf, repoTreeRows, markdownImagePath, repoFileKind, repoSizeLabel, repoSubtitle, repoTitle, revertDoneText, routeText, shownTurns, summaryOf,
   type RepoTurn,
 } from './repo-window.ts';
 
@@ -105,5 +105,27 @@ describe('the turns of the bar', () => {
     const refusal = Object.assign(new Error('没有这一轮的快照'), { status: 404, code: 'TURN_NOT_FOUND' });
     expect([routeText(refusal, '回退失败'), routeText(new TypeError('Failed to fetch'), '回退失败'), routeText(Object.assign(new Error('Bad Gateway'), { status: 502 }), '回退失败')])
       .toEqual(['没有这一轮的快照', '回退失败', '回退失败']);
+  });
+});
+
+describe('the rows of the tree', () => {
+  const dir = (rel: string, more: object = {}) => ({ name: rel.split('/').pop()!, rel, dir: true, ...more });
+  const file = (rel: string) => ({ name: rel.split('/').pop()!, rel, dir: false });
+  const shape = (rows: ReturnType<typeof repoTreeRows>) => rows.map((r) => `${'  '.repeat(r.depth)}${r.kind === 'note' ? `(${r.note})` : `${r.entry.name}${r.open ? '/' : ''}`}`);
+
+  it('puts each open folder\'s level below it, one deeper; a level not read yet loads, an empty one says so', () => {
+    const levels = new Map([
+      ['', [dir('a'), dir('b'), dir('node_modules', { ignored: true }), dir('z'), file('x.txt')]],
+      ['a', [dir('a/deep'), file('a/1.ts')]],
+      ['a/deep', [file('a/deep/2.ts')]],
+      ['b', []],
+      ['node_modules', [file('node_modules/i.js')]],
+      ['z', [file('z/3.ts')]],
+    ]);
+    // "z" has a list but is closed; the dependency folder never opens, even when asked.
+    const open = new Set(['a', 'a/deep', 'b', 'node_modules', 'c']);
+    expect(shape(repoTreeRows(levels, open))).toEqual(['a/', '  deep/', '    2.ts', '  1.ts', 'b/', '  (empty)', 'node_modules', 'z', 'x.txt']);
+    expect(shape(repoTreeRows(new Map([['', [dir('c')]]]), new Set(['c'])))).toEqual(['c/', '  (loading)']);
+    expect(shape(repoTreeRows(new Map(), new Set()))).toEqual(['(loading)']);
   });
 });

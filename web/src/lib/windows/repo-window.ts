@@ -228,3 +228,29 @@ export function routeText(err: unknown, fallback: string): string {
   const e = err as { code?: unknown; message?: unknown } | null;
   return e && typeof e.code === 'string' && typeof e.message === 'string' && e.message ? e.message : fallback;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The tree's rows.
+
+export type RepoTreeRow =
+  | { kind: 'entry'; entry: RepoEntry; depth: number; open: boolean }
+  | { kind: 'note'; note: 'loading' | 'empty'; depth: number; key: string };
+
+/**
+ * The rows the tree shows, top to bottom: the level at `path`, each open folder's level right
+ * below it one depth deeper (recursively); a level without a list yet is one "loading" row, an
+ * empty one one "empty" row. Ignored folders never count as open.
+ */
+export function repoTreeRows(levels: ReadonlyMap<string, readonly RepoEntry[]>, open: ReadonlySet<string>, path = '', depth = 0, out: RepoTreeRow[] = []): RepoTreeRow[] {
+  const entries = levels.get(path);
+  if (!entries || !entries.length) {
+    out.push({ kind: 'note', note: entries ? 'empty' : 'loading', depth, key: `${path}\0note` });
+    return out;
+  }
+  for (const entry of entries) {
+    const isOpen = entry.dir && !entry.ignored && open.has(entry.rel);
+    out.push({ kind: 'entry', entry, depth, open: isOpen });
+    if (isOpen) repoTreeRows(levels, open, entry.rel, depth + 1, out);
+  }
+  return out;
+}

@@ -19,9 +19,8 @@ export type RepoFileState =
   | { path: string; error: string }
   | { path: string; size: number; binary: boolean; text: string | null; truncated: boolean };
 
+// Fetched with the first text file shown: until it is there the text shows plain.
 const repoEditor = () => import('./monaco-repo.ts');
-/** Fetched with the window, so the first file opened need not wait for the editor. */
-export const warmRepoEditor = (): void => void repoEditor().catch(() => undefined);
 
 const centred = { margin: 'auto', padding: 24, textAlign: 'center' as const, fontFamily: uiFont, fontSize: 13, lineHeight: 1.7, color: paperPalette.pencil };
 

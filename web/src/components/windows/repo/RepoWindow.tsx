@@ -17,8 +17,8 @@ import {
 } from '../../../lib/windows/repo-window.ts';
 import { ArtifactPaper } from '../../canvas/overlays/ArtifactPaper.tsx';
 import { Icon } from '../../ui/icons.tsx';
-import { RepoFileView, warmRepoEditor, type RepoFileState } from './RepoFileView.tsx';
-import { RepoTreeLevel } from './RepoTreeLevel.tsx';
+import { RepoFileView, type RepoFileState } from './RepoFileView.tsx';
+import { RepoTree } from './RepoTree.tsx';
 import { TurnRevertBar } from './TurnRevertBar.tsx';
 
 export const REPO_REFRESH_MS = 8000;
@@ -31,6 +31,11 @@ export interface RepoWindowProps {
   boardVersion?: number;
   onClose(): void;
   onToolbarGroups(groups: ToolbarGroup[] | null): void;
+}
+
+const ENTRY_FIELDS = ['name', 'rel', 'dir', 'ignored', 'changes', 'status', 'size'] as const;
+function sameEntries(a: readonly RepoEntry[] | undefined, b: readonly RepoEntry[]): boolean {
+  return !!a && a.length === b.length && a.every((e, i) => ENTRY_FIELDS.every((k) => e[k] === b[i]![k]));
 }
 
 const isAbsent = (err: unknown) => (err as { status?: number } | null)?.status === 404;
@@ -50,7 +55,6 @@ export default function RepoWindow({ projectId, name, boardVersion = 0, onClose,
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
-    warmRepoEditor();
     return () => {
       live.current = false;
     };
@@ -64,7 +68,8 @@ export default function RepoWindow({ projectId, name, boardVersion = 0, onClose,
       if (!isAbsent(err)) console.warn('[repo] tree', rel, err);
       entries = [];
     }
-    if (live.current) setLevels((m) => new Map(m).set(rel, entries));
+    // A level that reads as before keeps its list: the tree draws nothing again for it.
+    if (live.current) setLevels((m) => (sameEntries(m.get(rel), entries) ? m : new Map(m).set(rel, entries)));
   }, [projectId]);
 
   // One refresh at a time; one asked for meanwhile runs once after it.
@@ -171,12 +176,7 @@ export default function RepoWindow({ projectId, name, boardVersion = 0, onClose,
   return (
     <ArtifactPaper kind="repo" title={repoTitle(name, summary)} subtitle={repoSubtitle(summary)} onClose={onClose} groups={groups} onToolbarGroups={onToolbarGroups} headerExtra={headerExtra}>
       <div data-repo-window="" data-repo-git={git ? '' : undefined} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: phone ? 'column' : 'row' }}>
-        <div data-repo-tree="" style={{
-          flex: 'none', overflow: 'auto', padding: '6px 0', boxSizing: 'border-box', background: 'rgba(255, 254, 249, 0.5)',
-          ...(phone ? { maxHeight: '42%', borderBottom: `1px solid ${menuPalette.border}` } : { width: 300, borderRight: `1px solid ${menuPalette.border}` }),
-        }}>
-          <RepoTreeLevel path="" levels={levels} open={open} onToggle={toggle} onOpenFile={openFile} selected={selected} depth={0} />
-        </div>
+        <RepoTree levels={levels} open={open} onToggle={toggle} onOpenFile={openFile} selected={selected} phone={phone} />
         <div style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}>
           <RepoFileView projectId={projectId} file={file} raw={raw} />
         </div>
