@@ -232,6 +232,8 @@ describe('the repository window', () => {
     await row(page, 'img').click();
     await open('img/a.png');
     expect(await page.locator('[data-repo-image]').getAttribute('src')).toBe(raw('img/a.png'));
+    await poll(() => page.locator('[data-repo-image]').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(40);
+    await keepShot(page, 'repo-image');
     await open('a.pdf');
     expect([await page.locator('[data-repo-pdf]').getAttribute('src'), await page.locator('[data-repo-pdf]').getAttribute('sandbox')]).toEqual([raw('a.pdf'), null]);
     await open('clip.webm');
@@ -246,9 +248,18 @@ describe('the repository window', () => {
     await page.locator('[data-repo-doc="pdf"]').waitFor({ timeout: 60_000 });
     expect([await page.locator('[data-repo-doc="pdf"]').getAttribute('src'), await page.locator('[data-repo-doc="pdf"]').getAttribute('sandbox')])
       .toEqual([`/api/projects/${pid}/repo/pdf?path=report.docx`, null]);
+    await keepShot(page, 'repo-docx');
     await open('gone.docx');
     await poll(() => page.locator('[data-repo-doc="failed"]').textContent()).toBe('没有这个路径');
     expect(await ran(page)).toBeNull();
+
+    // Files chosen one right after another: the pane ends on the last, whatever answers first.
+    await row(page, 'big.txt').click();
+    await row(page, 'data.json').click();
+    await row(page, 'docs/readme.md').click();
+    await page.locator('[data-repo-markdown]').waitFor();
+    await poll(() => page.locator('[data-code-panel]').count()).toBe(0);
+    expect(await pane.getAttribute('data-repo-file')).toBe('docs/readme.md');
 
     // A file gone since the tree was read: the route's text where the file would be.
     fs.writeFileSync(path.join(folder, 'vanish.txt'), 'v');
