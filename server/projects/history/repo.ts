@@ -191,15 +191,28 @@ function parseStatus(out: string): GitStatusMap {
 
 /** Status reads of a folder under way: readers that arrive meanwhile share one git run. */
 const statusReads = new Map<string, Promise<GitStatusMap | null>>();
+/** Raised each time a folder's status is forgotten: a read from before it fills no cache. */
+const statusEpoch = new Map<string, number>();
 
 async function readStatus(folder: string): Promise<GitStatusMap | null> {
+  const epoch = statusEpoch.get(folder) ?? 0;
   let map: GitStatusMap | null = null;
   if (await isGitRepo(folder)) {
     const out = await git(folder, ['status', '--porcelain=v1', '-z', '--untracked-files=all']);
     map = out === null ? null : parseStatus(out);
   }
-  statusCache.set(folder, { map, at: Date.now() });
+  if ((statusEpoch.get(folder) ?? 0) === epoch) statusCache.set(folder, { map, at: Date.now() });
   return map;
+}
+
+/**
+ * Forgets the folder's status after a change of its working tree: the next reader runs git anew
+ * rather than take the cache or share a read begun before the change.
+ */
+export function forgetStatus(folder: string): void {
+  statusCache.delete(folder);
+  statusReads.delete(folder);
+  statusEpoch.set(folder, (statusEpoch.get(folder) ?? 0) + 1);
 }
 
 /**
