@@ -211,7 +211,7 @@ describe('the repository window', () => {
       await open(rel);
       await page.locator(`[data-code-panel][data-code-language="${language}"][data-code-loaded]`).waitFor();
       // More than one colour of token: the language's rules were there.
-      await poll(() => page.locator('[data-code-panel] .view-lines').evaluate((el) => new Set([...el.querySelectorAll('span[class^="mtk"]')].map((s) => getComputedStyle(s).color)).size), { timeout: 10_000 })
+      await poll(() => page.locator('[data-code-panel] .view-lines').evaluate((el) => new Set([...el.querySelectorAll('span[class^="mtk"]')].map((s) => getComputedStyle(s).color)).size))
         .toBeGreaterThan(1);
       expect([rel, await page.locator('[data-repo-size]').textContent()]).toEqual([rel, `${fs.statSync(path.join(folder, rel)).size} B`]);
       expect(await rawBtn.count()).toBe(0);
