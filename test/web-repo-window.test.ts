@@ -52,6 +52,38 @@ function writeTree(root: string, files: Record<string, string | Buffer>) {
   }
 }
 
+/** One file per language of the editor, each holding a keyword or a tag beside a string or a number. */
+const LANGUAGE_SAMPLES: ReadonlyArray<readonly [string, string, string]> = [
+  ['a.js', 'javascript', 'const a = "x"; // c\n'],
+  ['a.tsx', 'typescript', 'export const a: number = 1;\n'],
+  ['a.json', 'json', '{"a": 1, "b": true}\n'],
+  ['a.md', 'markdown', '# Title\n\n`code`\n'],
+  ['a.vue', 'html', '<template><p class="x">hi</p></template>\n'],
+  ['a.css', 'css', '.a { color: red; }\n'],
+  ['a.scss', 'scss', '$c: red; .a { color: $c; }\n'],
+  ['a.less', 'less', '@c: red; .a { color: @c; }\n'],
+  ['a.py', 'python', 'def f():\n    return "x"\n'],
+  ['a.go', 'go', 'package main\nfunc main() { s := "x" }\n'],
+  ['a.rs', 'rust', 'fn main() { let s = "x"; }\n'],
+  ['a.java', 'java', 'public class A { String s = "x"; }\n'],
+  ['a.swift', 'swift', 'let s = "x"\n'],
+  ['a.kt', 'kotlin', 'fun main() { val s = "x" }\n'],
+  ['a.dart', 'dart', 'void main() { var s = "x"; }\n'],
+  ['a.lua', 'lua', 'local s = "x"\n'],
+  ['a.r', 'r', 'f <- function(x) { "y" }\n'],
+  ['a.h', 'c', '#include <stdio.h>\nint main() { return 0; }\n'],
+  ['a.cpp', 'cpp', 'int main() { return 0; }\n'],
+  ['a.cs', 'csharp', 'class A { string s = "x"; }\n'],
+  ['a.rb', 'ruby', 'def f\n  "x"\nend\n'],
+  ['a.php', 'php', '<?php $s = "x"; ?>\n'],
+  ['a.sql', 'sql', 'SELECT a FROM t WHERE b = \'x\';\n'],
+  ['a.sh', 'shell', 'if [ -f x ]; then echo "y"; fi\n'],
+  ['a.yml', 'yaml', 'a: "x"\nb: 1\n'],
+  ['a.toml', 'ini', '[a]\nb = "x"\n'],
+  ['a.xml', 'xml', '<a b="x">y</a>\n'],
+  ['Dockerfile', 'dockerfile', 'FROM node:20\nRUN echo "x"\n'],
+];
+
 /** Every file below `root` but git's and the project's own, with its bytes. */
 function snapshot(root: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -338,6 +370,29 @@ describe('the repository window', () => {
     await first.click();
     await poll(() => page.locator('[data-turn-outcome]').textContent()).toBe('没有这一轮的快照');
     expect(await page.locator('[data-turn-outcome]').getAttribute('data-failed')).toBe('');
+  });
+});
+
+describe('the editor\'s languages', () => {
+  let langs: string;
+  let langsPid: string;
+  beforeAll(async () => {
+    langs = fs.realpathSync(tempDir('kz-repo-langs-'));
+    writeTree(langs, Object.fromEntries(LANGUAGE_SAMPLES.map(([name, , text]) => [name, text])));
+    langsPid = await openFolder(langs);
+    return () => removeTree(langs);
+  });
+
+  it('colours a file of each language in its own way', async () => {
+    const { page } = await openWindow({}, langsPid);
+    for (const [name, language] of LANGUAGE_SAMPLES) {
+      await row(page, name).click();
+      // Markdown shows rendered first: its text is one click away.
+      if (language === 'markdown') await page.locator('[data-toolbar-group="repo"] [data-tool-btn="raw"]').click();
+      await page.locator(`[data-repo-file="${name}"] [data-code-panel][data-code-language="${language}"][data-code-loaded]`).waitFor();
+      await poll(async () => [name, await page.locator('[data-code-panel] .view-lines').evaluate((el) => new Set([...el.querySelectorAll('span[class^="mtk"]')].map((s) => getComputedStyle(s).color)).size > 1)])
+        .toEqual([name, true]);
+    }
   });
 });
 
