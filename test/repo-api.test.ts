@@ -209,6 +209,27 @@ describe('summary, tree and text', () => {
   });
 });
 
+describe('client input', () => {
+  // Whatever the query or the run id holds, a refusal with a code: never a 500, never a server path.
+  const queries = ['..', '%00', 'a%00b.txt', 'x'.repeat(5000), `${'d/'.repeat(2000)}a.txt`, '%2E%2E%2F%2E%2E', '%E0%A4%A'];
+  it.each(['/tree', '/file', '/raw', '/pdf'])('GET %s refuses odd paths with a 4xx and a code', async (sub) => {
+    const p = folderProject({ 'a.txt': 'a' });
+    for (const q of queries) {
+      const r = await card(p.pid, sub, `?path=${q}`);
+      expect([q.slice(0, 20), r.status >= 400 && r.status < 500, typeof r.json().code, r.text.includes(root)]).toEqual([q.slice(0, 20), true, 'string', false]);
+    }
+  });
+
+  it('refuses odd run ids of a revert with a 4xx and a code', async () => {
+    const p = folderProject({ 'a.txt': 'a' });
+    git(p.folder, 'init', '-q', '-b', 'main');
+    for (const id of ['%2E%2E', '%00', 'x'.repeat(5000), 'run_%2F..%2Fx', '.x']) {
+      const r = await request(s.url, { method: 'POST', path: `/api/projects/${p.pid}/repo/turns/${id}/revert`, json: {} });
+      expect([id.slice(0, 20), r.status >= 400 && r.status < 500, typeof r.json().code]).toEqual([id.slice(0, 20), true, 'string']);
+    }
+  });
+});
+
 describe('previews', () => {
   it('sends a picture unchanged with the sandboxing headers, hidden folders included', async () => {
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);

@@ -8,7 +8,7 @@ import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { HARD_IGNORE_DIRS } from '../../shared/desk/scan-names.ts';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { isAbsentFile, readRegularText, readRegularTextOrNull } from '../../lib/fs/regular-file.ts';
-import { gitEnv, gitStatusMap, isGitRepo, repoError, repoFolderOf, resolveInside, statusCache } from './repo.ts';
+import { forgetStatus, gitEnv, gitStatusMap, isGitRepo, repoError, repoFolderOf, resolveInside } from './repo.ts';
 import { authorEmail } from '../workspace/workspace-git.ts';
 import { KESTRANE_DIR } from '../workspace-layout.ts';
 import { isRecord } from '../../shared/is-record.ts';
@@ -309,7 +309,7 @@ export async function recordTurnEnd(projectId: string, runId: string | null | un
     const stored = records.find((r) => r.runId === runId);
     if (stored) Object.assign(stored, { changed, endedAt });
   });
-  statusCache.delete(folder);
+  forgetStatus(folder);
   return changed;
 }
 
@@ -389,13 +389,13 @@ export async function revertToTurn(projectId: string, runId: string): Promise<Re
     const toRemove = changes.filter((c) => c.status === 'A').map((c) => c.rel);
     const restored = changes.filter((c) => c.status !== 'A').map((c) => c.rel);
     if (restored.length > 0 && !(await restorePaths(folder, record.tree, restored))) {
-      statusCache.delete(folder);
+      forgetStatus(folder);
       throw turnError('REVERT_FAILED', 'git restore 失败');
     }
     const removed: string[] = [];
     const notRemoved: string[] = [];
     for (const rel of toRemove) ((await removeInside(folder, rel)) ? removed : notRemoved).push(rel);
-    statusCache.delete(folder);
+    forgetStatus(folder);
     return notRemoved.length > 0 ? { restored, removed, notRemoved } : { restored, removed };
   });
 }
@@ -471,7 +471,7 @@ export async function ensureWorkBranch(projectId: string): Promise<WorkBranchRes
     }
     await ensureLocalExclude(folder);
 
-    statusCache.delete(folder);
+    forgetStatus(folder);
     result.dirty = (await gitStatusMap(folder, { fresh: true }))?.size ?? 0;
     result.branch = (await gitEnv(folder, ['rev-parse', '--abbrev-ref', 'HEAD'], {}))?.trim() || null;
 
@@ -487,7 +487,7 @@ export async function ensureWorkBranch(projectId: string): Promise<WorkBranchRes
     if ((await gitEnv(folder, ['switch', '-q', '-c', name], {})) === null) {
       return { ...result, note: '开分支失败' };
     }
-    statusCache.delete(folder);
+    forgetStatus(folder);
     return { ...result, action: tookOver ? 'init' : 'branched', branch: name };
   } catch (err) {
     return { ...result, action: 'failed', note: messageOf(err) };

@@ -146,6 +146,26 @@ describe('gitStatusMap', () => {
     expect(repo.statusCache.get(p.folder)?.at).toBe(Date.now());
   });
 
+  it('shares one read among readers that come while it runs; a fresh reader, or one after the status was forgotten, gets its own', async () => {
+    const p = await repoProject({ 'a.txt': 'a' });
+    repo.forgetStatus(p.folder);
+    const [one, two] = await Promise.all([repo.gitStatusMap(p.folder), repo.gitStatusMap(p.folder)]);
+    expect(one).toBe(two);
+    for (const after of [(f: string) => repo.gitStatusMap(f, { fresh: true }), (f: string) => (repo.forgetStatus(f), repo.gitStatusMap(f))]) {
+      repo.forgetStatus(p.folder);
+      const begun = repo.gitStatusMap(p.folder);
+      const later = after(p.folder);
+      expect(later).not.toBe(begun);
+      await Promise.all([begun, later]);
+    }
+    // The read begun before the folder was forgotten left no cache behind: the next reader runs git.
+    repo.forgetStatus(p.folder);
+    const stale = repo.gitStatusMap(p.folder);
+    repo.forgetStatus(p.folder);
+    await stale;
+    expect(repo.statusCache.has(p.folder)).toBe(false);
+  });
+
   it('runs no fsmonitor or filter command of the repository and ignores an inherited GIT_DIR', async () => {
     const p = await repoProject({ '.gitattributes': '*.dat filter=evil\n', 'a.dat': 'aaaa' });
     const marker = path.join(t.root, `ran-${seq}`);

@@ -189,19 +189,48 @@ function parseStatus(out: string): GitStatusMap {
   return map;
 }
 
-/** The folder's status map, from the cache when younger than 2 s unless `fresh` is asked for. */
-export async function gitStatusMap(folder: string, opts: { fresh?: boolean } = {}): Promise<GitStatusMap | null> {
-  if (!opts.fresh) {
-    const hit = statusCache.get(folder);
-    if (hit && Date.now() - hit.at < STATUS_TTL_MS) return hit.map;
-  }
+/** Status reads of a folder under way: readers that arrive meanwhile share one git run. */
+const statusReads = new Map<string, Promise<GitStatusMap | null>>();
+/** Raised each time a folder's status is forgotten: a read from before it fills no cache. */
+const statusEpoch = new Map<string, number>();
+
+async function readStatus(folder: string): Promise<GitStatusMap | null> {
+  const epoch = statusEpoch.get(folder) ?? 0;
   let map: GitStatusMap | null = null;
   if (await isGitRepo(folder)) {
     const out = await git(folder, ['status', '--porcelain=v1', '-z', '--untracked-files=all']);
     map = out === null ? null : parseStatus(out);
   }
-  statusCache.set(folder, { map, at: Date.now() });
+  if ((statusEpoch.get(folder) ?? 0) === epoch) statusCache.set(folder, { map, at: Date.now() });
   return map;
+}
+
+/**
+ * Forgets the folder's status after a change of its working tree: the next reader runs git anew
+ * rather than take the cache or share a read begun before the change.
+ */
+export function forgetStatus(folder: string): void {
+  statusCache.delete(folder);
+  statusReads.delete(folder);
+  statusEpoch.set(folder, (statusEpoch.get(folder) ?? 0) + 1);
+}
+
+/**
+ * The folder's status map, from the cache when younger than 2 s unless `fresh` is asked for; a
+ * read already under way is shared, except by a `fresh` reader, which wants a state after its call.
+ */
+export function gitStatusMap(folder: string, opts: { fresh?: boolean } = {}): Promise<GitStatusMap | null> {
+  if (!opts.fresh) {
+    const hit = statusCache.get(folder);
+    if (hit && Date.now() - hit.at < STATUS_TTL_MS) return Promise.resolve(hit.map);
+    const pending = statusReads.get(folder);
+    if (pending) return pending;
+  }
+  const read = readStatus(folder).finally(() => {
+    if (statusReads.get(folder) === read) statusReads.delete(folder);
+  });
+  statusReads.set(folder, read);
+  return read;
 }
 
 // ---------------------------------------------------------------------------------------------

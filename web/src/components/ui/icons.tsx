@@ -37,6 +37,15 @@ const PATHS: Readonly<Record<string, ReactElement>> = {
   external: <path d="M13 5h6v6M19 5l-8 8M17 14v5H5V7h5" />,
   file: <path d="M6 3h8l4 4v14H6zM14 3v4h4" />,
   folder: <path d="M3 6h6l2 2h10v11H3z" />,
+  folderOpen: <path d="M3 19V6h6l2 2h8v3M3 19l3-8h15l-3 8z" />,
+  branch: (
+    <>
+      <circle cx="7" cy="5.5" r="2" />
+      <circle cx="7" cy="18.5" r="2" />
+      <circle cx="17" cy="8" r="2" />
+      <path d="M7 7.5v9M17 10a5 5 0 0 1-5 5H8.5" />
+    </>
+  ),
   chip: <path d="M7 7h10v10H7zM10 10h4v4h-4zM9.5 3v4M14.5 3v4M9.5 17v4M14.5 17v4M3 9.5h4M3 14.5h4M17 9.5h4M17 14.5h4" />,
   archive: <path d="M4 5h16v4H4zM5.5 9v10h13V9M10 13h4" />,
   refresh: <path d="M19 12a7 7 0 1 1-2.05-4.95M19 4.5V8h-3.5" />,

@@ -3,7 +3,7 @@
 // a repository and the browser stand beside them); every window kind is a module of its own,
 // fetched the first time such a window opens or a card that opens one is pressed. A deck window's
 // frame is started at the request, before the window is drawn, and the window takes it with its
-// page. A kind whose window is not built yet (the stage, the repository) opens in the harness window.
+// page. A kind whose window is not built yet (the stage) opens in the harness window.
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { projectFilesApi } from '../../lib/api/api.ts';
 import { pinBrowseState, visibleBrowseState, type BoardFocusRequest } from '../../lib/board/board-port.ts';
@@ -32,11 +32,12 @@ const browserModule = onDemand(() => import('./browser/BrowserWindow.tsx'));
 const docxModule = onDemand(() => import('./DocxWindow.tsx'));
 const siteModule = onDemand(() => import('./SiteWindow.tsx'));
 const deckModule = onDemand(() => import('./DeckWindow.tsx'));
+const repoModule = onDemand(() => import('./repo/RepoWindow.tsx'));
 
 export { editCopyUrl } from '../../lib/windows/page-source.ts';
 
 /** The modules of the windows a board card opens, by the card's kind. */
-const CARD_WINDOW_MODULES: Readonly<Record<string, { load(): Promise<unknown> }>> = { deck: deckModule, site: siteModule, docx: docxModule };
+const CARD_WINDOW_MODULES: Readonly<Record<string, { load(): Promise<unknown> }>> = { deck: deckModule, site: siteModule, docx: docxModule, repo: repoModule };
 const warm = (m: { load(): Promise<unknown> }) => void m.load().catch(() => undefined);
 
 /**
@@ -111,7 +112,7 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
         if (!shown || (shown.cardId || shown.file) !== (d.cardId || d.file)) fetchFirstPageEarly(docxPageSrc(projectId, d.file, 1, fileVersionsRef.current));
       }
       // The window's module is on its way while the page redraws.
-      (req.kind === 'site' ? siteModule : req.kind === 'docx' ? docxModule : req.kind === 'stage' || req.kind === 'repo' ? harnessModule : deckModule).load().catch(() => undefined);
+      (req.kind === 'site' ? siteModule : req.kind === 'docx' ? docxModule : req.kind === 'repo' ? repoModule : req.kind === 'stage' ? harnessModule : deckModule).load().catch(() => undefined);
       // So is the page of a deck window about to open anew, in the frame the window will take.
       const before = winsRef.current;
       const after = openWindowFor(before, req, () => undefined);
@@ -176,7 +177,7 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
     useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
   )?.default;
   const harness = harnessPageOf(wins);
-  const HarnessWindow = useOnDemand(harnessModule, !!(harness || wins.repo), (err) =>
+  const HarnessWindow = useOnDemand(harnessModule, !!harness, (err) =>
     useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
   )?.HarnessWindow;
   const deckOpen = deckShown(wins, sessionId);
@@ -194,6 +195,9 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
     useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
   )?.SiteWindow;
   const DocxWindow = useOnDemand(docxModule, !!wins.docx, (err) =>
+    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
+  )?.default;
+  const RepoWindow = useOnDemand(repoModule, !!wins.repo, (err) =>
     useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
   )?.default;
   const closeHarness = useCallback(() => {
@@ -290,11 +294,16 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
         />
       ) : null}
       <div ref={earlyLayer} data-early-frames="" aria-hidden="true" style={EARLY_FRAME_LAYER} />
-      {HarnessWindow ? (
-        <>
-        {harness ? <HarnessWindow key={harness.id} page={harness} src="" host={props} onClose={closeHarness} onToolbarGroups={setWindowGroups} /> : null}
-        {wins.repo ? <HarnessWindow key="repo" page={{ id: 'repo', title: wins.repo.name || '仓库', typeLabel: '仓库', path: null }} src="" host={props} onClose={() => setWins((w) => ({ ...w, repo: null }))} onToolbarGroups={setWindowGroups} /> : null}
-        </>
+      {HarnessWindow && harness ? <HarnessWindow key={harness.id} page={harness} src="" host={props} onClose={closeHarness} onToolbarGroups={setWindowGroups} /> : null}
+      {wins.repo && RepoWindow ? (
+        <RepoWindow
+          key={`repo:${projectId}`}
+          projectId={projectId}
+          name={wins.repo.name}
+          boardVersion={props.boardVersion}
+          onClose={() => setWins((w) => ({ ...w, repo: null }))}
+          onToolbarGroups={setWindowGroups}
+        />
       ) : null}
       {browseWin && BrowserWindow ? (
         <BrowserWindow

@@ -113,6 +113,20 @@ function translatedTexts(files: string[]): Set<string> {
   return texts;
 }
 
+/** Every string literal and JSX text with Chinese in it that the given modules write. */
+function chineseTexts(files: string[]): Set<string> {
+  const written = new Set<string>();
+  for (const file of files) {
+    const visit = (node: ts.Node) => {
+      const text = ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) ? node.text : ts.isJsxText(node) ? node.text.trim() : '';
+      if (/[\u4e00-\u9fff]/.test(text)) written.add(text);
+      ts.forEachChild(node, visit);
+    };
+    visit(parse(path.join(WEB_SRC, file)));
+  }
+  return written;
+}
+
 const placeholders = (text: string) => (text.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
 const renderings = (entry: DictionaryEntry) => (typeof entry === 'string' ? [entry] : [entry.one, entry.other]);
 const parts: Array<[string, Dictionary]> = [
@@ -235,15 +249,7 @@ describe('the English dictionary', () => {
   it('renders every Chinese text the console and the issue bank write, through their tables too, and keys none they do not write', () => {
     const under = (dir: string) => fs.readdirSync(path.join(WEB_SRC, dir)).filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f)).map((f) => `${dir}/${f}`);
     const files = [...under('components/admin'), ...under('lib/admin'), 'pages/AdminConsolePage.tsx', 'pages/IssueBankPage.tsx'];
-    const written = new Set<string>();
-    for (const file of files) {
-      const visit = (node: ts.Node) => {
-        const text = ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) ? node.text : ts.isJsxText(node) ? node.text.trim() : '';
-        if (/[\u4e00-\u9fff]/.test(text)) written.add(text);
-        ts.forEachChild(node, visit);
-      };
-      visit(parse(path.join(WEB_SRC, file)));
-    }
+    const written = chineseTexts(files);
     // The sort orders and mode labels live in the shared settings tables.
     for (const t of ['累计花费', '注册时间', '今日活跃', '设计', '演出']) expect(written.has(t) || t in enStrings, t).toBe(true);
     const bare = (key: string) => key.replace(/^[a-z-]+\|/, '');
@@ -272,6 +278,14 @@ describe('the English dictionary', () => {
     }
     const without = [...texts].filter((t) => !(t in enStrings));
     expect(without.sort()).toEqual([]);
+  });
+
+  it('renders every Chinese text the repository window writes, its tables and toolbar titles included', () => {
+    const under = (dir: string) => fs.readdirSync(path.join(WEB_SRC, dir)).filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f)).map((f) => `${dir}/${f}`);
+    const files = [...under('components/windows/repo'), 'lib/windows/repo-window.ts'];
+    const written = chineseTexts(files);
+    expect(written.size).toBeGreaterThan(30);
+    expect([...written].filter((t) => !(t in enStrings)).sort()).toEqual([]);
   });
 
   it('renders the model notes that the context recipe\'s editor writes into the price table it shows', () => {

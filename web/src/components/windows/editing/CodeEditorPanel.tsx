@@ -4,7 +4,7 @@
 // button; a new text from outside replaces it only while nothing unapplied is in it.
 import { useEffect, useRef, useState } from 'react';
 import { translate } from '../../../lib/i18n/i18n.ts';
-import { menuPalette, paperPalette, uiColors } from '../../../lib/theme.tsx';
+import { menuPalette, monoFont, paperPalette, uiColors } from '../../../lib/theme.tsx';
 import { Icon } from '../../ui/icons.tsx';
 
 export interface CodeEditorPanelProps {
@@ -13,14 +13,27 @@ export interface CodeEditorPanelProps {
   readOnly?: boolean;
   /** The file shown, named in the panel's head. */
   fileName?: string;
+  /** The colouring; HTML unless said. A language other than HTML needs a `loadEditor` that brings it. */
+  language?: string;
+  /** The model's path (a file of a repository, say), so the editor knows what it shows. */
+  modelPath?: string;
+  /** Where the editor comes from: the HTML-only bundle unless a window brings its own. */
+  loadEditor?: () => Promise<{ monaco: Monaco }>;
+  /** Draws the head line (file name, state, apply); off where the window's own header names the file. */
+  head?: boolean;
+  /** Until the editor has arrived the text itself is shown, preformatted, rather than a loading note. */
+  plainUntilLoaded?: boolean;
 }
 
 export const CODE_APPLY_DELAY_MS = 800;
+let modelSeq = 0;
 
-type Monaco = typeof import('./monaco-html.ts')['monaco'];
+export type Monaco = typeof import('./monaco-html.ts')['monaco'];
 type Editor = ReturnType<Monaco['editor']['create']>;
 
-export function CodeEditorPanel({ value = '', onChange, readOnly = false, fileName = '' }: CodeEditorPanelProps) {
+const htmlEditor = () => import('./monaco-html.ts');
+
+export function CodeEditorPanel({ value = '', onChange, readOnly = false, fileName = '', language = 'html', modelPath, loadEditor = htmlEditor, head = true, plainUntilLoaded = false }: CodeEditorPanelProps) {
   const [work, setWork] = useState(value);
   const [loaded, setLoaded] = useState(false);
   const host = useRef<HTMLDivElement | null>(null);
@@ -50,11 +63,14 @@ export function CodeEditorPanel({ value = '', onChange, readOnly = false, fileNa
 
   useEffect(() => {
     let gone = false;
-    void import('./monaco-html.ts').then(({ monaco }) => {
+    let model: ReturnType<Monaco['editor']['createModel']> | null = null;
+    void loadEditor().then(({ monaco }) => {
       if (gone || !host.current) return;
+      // A model of its own per path: two windows showing one file never share one.
+      if (modelPath) model = monaco.editor.createModel(workRef.current, language, monaco.Uri.from({ scheme: 'kz-file', path: `/${modelPath}`, query: String(++modelSeq) }));
       const ed = monaco.editor.create(host.current, {
-        value: workRef.current, language: 'html', theme: 'vs', readOnly, minimap: { enabled: false }, fontSize: 12,
-        fontFamily: "'SF Mono', 'Cascadia Code', 'Menlo', monospace", lineNumbers: 'on', renderLineHighlight: 'none', scrollBeyondLastLine: false,
+        ...(model ? { model } : { value: workRef.current, language }), theme: 'vs', readOnly, minimap: { enabled: false }, fontSize: 12,
+        fontFamily: "'SF Mono', 'Cascadia Code', 'Menlo', monospace", lineNumbers: 'on', lineNumbersMinChars: 3, renderLineHighlight: 'none', scrollBeyondLastLine: false,
         wordWrap: 'on', tabSize: 2, automaticLayout: true,
       });
       ed.onDidChangeModelContent(() => setWork(ed.getValue() ?? ''));
@@ -65,6 +81,7 @@ export function CodeEditorPanel({ value = '', onChange, readOnly = false, fileNa
       gone = true;
       editor.current?.dispose();
       editor.current = null;
+      model?.dispose();
     };
   }, []);
 
@@ -73,8 +90,8 @@ export function CodeEditorPanel({ value = '', onChange, readOnly = false, fileNa
   }, [readOnly]);
 
   return (
-    <div data-code-panel="" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 30, flex: 'none', padding: '0 10px', borderBottom: `1px solid ${menuPalette.border}`, fontSize: 12 }}>
+    <div data-code-panel="" data-code-language={language} data-code-loaded={loaded ? '' : undefined} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}>
+      {head ? <div style={{ display: 'flex', alignItems: 'center', gap: 8, height: 30, flex: 'none', padding: '0 10px', borderBottom: `1px solid ${menuPalette.border}`, fontSize: 12 }}>
         <span data-code-label="" style={{ fontFamily: "'SF Mono', 'Menlo', monospace", color: paperPalette.ink }}>
           {fileName}
           {dirty ? <span style={{ color: uiColors.warn }}>{translate(' · 已修改')}</span> : null}
@@ -88,10 +105,12 @@ export function CodeEditorPanel({ value = '', onChange, readOnly = false, fileNa
           </button>
         ) : null}
         <span data-code-hint="" style={{ color: paperPalette.pencil }}>{readOnly ? translate('只读') : translate('改完会同步到 Edit / Preview')}</span>
-      </div>
+      </div> : null}
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <div ref={host} data-code-editor="" style={{ position: 'absolute', inset: 0 }} />
-        {loaded ? null : <div style={{ position: 'absolute', inset: 0, padding: 12, fontSize: 12, color: paperPalette.pencil }}>{translate('编辑器加载中…')}</div>}
+        {loaded ? null : plainUntilLoaded ? (
+          <pre data-code-plain="" style={{ position: 'absolute', inset: 0, margin: 0, padding: '0 12px', overflow: 'auto', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontFamily: monoFont, fontSize: 12, lineHeight: '18px', color: paperPalette.ink }}>{value}</pre>
+        ) : <div style={{ position: 'absolute', inset: 0, padding: 12, fontSize: 12, color: paperPalette.pencil }}>{translate('编辑器加载中…')}</div>}
       </div>
     </div>
   );
