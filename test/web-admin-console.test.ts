@@ -13,6 +13,7 @@ import { DESKTOP, PHONE, holdClock, useBrowser } from './support/browser.ts';
 import { openSignedIn } from './support/fake-account-pages.ts';
 import { useFakeAccountService } from './support/fake-account-service.ts';
 import { request } from './support/http.ts';
+import { recordToasts, toastsSeen } from './support/page-toasts.ts';
 import { keepShot } from './support/shots.ts';
 import { useServer } from './support/use-server.ts';
 
@@ -37,23 +38,6 @@ interface OpenOptions {
   clock?: boolean;
 }
 
-/** Keeps every toast the page shows in `window.__toasts`, as it appears. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem('kz:daylight', 'day');
-    const w = window as unknown as { __toasts: Array<[string, string]> };
-    w.__toasts = [];
-    const seen = new WeakSet<Element>();
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-toast-msg]')) {
-        if (seen.has(el)) continue;
-        seen.add(el);
-        w.__toasts.push([el.closest('[data-toast-kind]')?.getAttribute('data-toast-kind') ?? '', el.textContent ?? '']);
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
 /** A page of the hosted site signed in as the account (the administrator unless told). */
 async function open(path: string, opts: OpenOptions = {}): Promise<Page> {
   const { locale = 'zh-CN', viewport = DESKTOP, as = 'root', clock = false } = opts;
@@ -68,7 +52,7 @@ async function open(path: string, opts: OpenOptions = {}): Promise<Page> {
   return page;
 }
 
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: Array<[string, string]> }).__toasts);
+const toasts = toastsSeen;
 const lastToast = async (page: Page) => (await toasts(page)).at(-1) ?? null;
 const row = (page: Page, username: string) => page.locator(`[data-user-row="${username}"]`);
 const card = (page: Page, name: string) => page.locator(`[data-stat-card="${name}"]`);

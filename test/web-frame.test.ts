@@ -68,7 +68,7 @@ describe('routes', () => {
   });
 
   it.each([
-    ['/templates', '/gallery', '[data-stand-in="橱窗"]'],
+    ['/templates', '/gallery', '[data-gallery]'],
     ['/login', '/', '[data-project-list]'],
     ['/nope', '/nope', '[data-not-found]'],
     [`/projects/PID/sessions/3f1c7c1e-0000-4000-8000-000000000001`, '/projects/PID/work', '[data-work-page]'],

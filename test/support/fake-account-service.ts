@@ -16,6 +16,7 @@ import { removeTree } from './temp-data.ts';
 import { waitFor } from './wait.ts';
 import type { IssueReport } from '../../server/lib/stores/issues-store.ts';
 import type { UserPatch } from '../../server/auth/users-store.ts';
+import type { MarketState, NewPublication, publicationView } from './fake-market.ts';
 import {
   CONTROL_LINE,
   type FakeSettings,
@@ -30,6 +31,7 @@ import {
   type ScriptedReply,
 } from './fake-account/wire.ts';
 
+export type { MarketState, NewPublication } from './fake-market.ts';
 export type { FakeSettings, LinkOutcome, NewAccount, NewFlag, NewRun, NewSignIn, OauthOutcome, RecordedRequest, ScriptedReply, SentMail } from './fake-account/wire.ts';
 export type { IssueReport } from '../../server/lib/stores/issues-store.ts';
 export type { UserPatch } from '../../server/auth/users-store.ts';
@@ -82,6 +84,20 @@ export interface FakeAccountService {
   ageSignIns(username: string): Promise<number>;
   /** A web sign-in of the account, as from a browser; answers its cookie (`name=value`). */
   signInAs(signIn: NewSignIn): Promise<string>;
+  /** The site's market (`/api/market`), kept in the service's process. */
+  readonly market: {
+    /** Puts a publication on the market as it is (approved unless told); answers its id. */
+    add(p: NewPublication): Promise<string>;
+    /** Every publication, with its full SKILL.md and its pictures' types and sizes. */
+    list(): Promise<Array<ReturnType<typeof publicationView> & { skillMd: string; images: Array<{ type: string; bytes: number }> }>>;
+    /** Changes one as the review does. */
+    patch(id: string, change: { state?: MarketState; reviewNote?: string; featuredRank?: number | null }): Promise<void>;
+    /** Publications sent by users go on the shelf at once when true (pending by default). */
+    approveOnPublish(on: boolean): Promise<void>;
+    /** The names of the parts of each publication received, in their order. */
+    publishes(): Promise<Array<{ parts: string[] }>>;
+    clear(): Promise<void>;
+  };
   /** While stopped every request of the service loses its connection unanswered. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -151,6 +167,15 @@ export async function startFakeAccountService(opts: FakeAccountOptions = {}): Pr
     addRun: (run) => call('POST', '/runs', run),
     addIssue: (report) => call('POST', '/issues', report),
     addFlag: (flag) => call('POST', '/flags', flag),
+
+    market: {
+      add: async (p) => (await call<{ id: string }>('POST', '/market', p)).id,
+      list: () => call('GET', '/market'),
+      patch: async (id, change) => void (await call('POST', '/market/patch', { id, change })),
+      approveOnPublish: async (on) => void (await call('POST', '/market/settings', { approveOnPublish: on })),
+      publishes: () => call('GET', '/market/publishes'),
+      clear: async () => void (await call('POST', '/market/clear', {})),
+    },
 
     async pendingLink(link) {
       return (await call<{ token: string }>('POST', '/pending', link)).token;

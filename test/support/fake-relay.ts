@@ -13,6 +13,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
+import type { FakeMarket, MarketReply } from './fake-market.ts';
 
 export const RELAY_PREFIX = '/api/relay';
 /** The prefix of the device tokens this site issues. */
@@ -104,6 +105,11 @@ export interface FakeRelay {
   upstream: string | null;
   /** The user the next tokens belong to, as the identity names it (with the picture a PUT of `/avatar` left, as a data address). */
   user: { username: string; tier: string; avatar?: string | null };
+  /**
+   * The site's market, served to `user` under `/market`, when set; without it the market routes
+   * answer empty shelves and stand-in records.
+   */
+  market: FakeMarket | null;
   /** Forgets the scripts and the recorded requests; the accounts and tokens stay. */
   reset(): void;
   close(): Promise<void>;
@@ -149,6 +155,12 @@ async function parseForm(raw: Buffer, type: string | undefined): Promise<RelayRe
   } catch {
     return null;
   }
+}
+
+function marketReply(r: MarketReply): RelayReply {
+  if (r.image) return { status: r.status, headers: { 'content-type': r.image.type }, body: r.image.buf };
+  if (r.zip) return { status: r.status, headers: { 'content-type': 'application/zip', 'X-KZ-Skill-Sha256': r.zip.sha256 }, body: r.zip.buf };
+  return json(r.status, r.json ?? {});
 }
 
 const sha256 = (data: string | Buffer, enc: 'hex' | 'base64url'): string => crypto.createHash('sha256').update(data).digest(enc);
@@ -217,6 +229,7 @@ export async function startFakeRelay(): Promise<FakeRelay> {
     if (m === 'GET' && route === '/usage/daily') return json(200, { series: [], days: Number(req.query.get('days')) });
     if (m === 'POST' && route.startsWith('/tools/')) return json(200, { ok: true, tool: decodeURIComponent(route.slice(7)), echo: req.body });
     if (m === 'POST' && route === '/issues') return json(200, { ok: true });
+    if (site.market && (route === '/market' || route.startsWith('/market/'))) return marketReply(await marketRoute(site.market, req, route));
     if (m === 'GET' && (route === '/market' || route === '/market/mine' || route === '/market/featured')) return json(200, { items: [] });
     if (m === 'POST' && route === '/market') {
       const title = req.form?.get('title')?.[0];
@@ -236,6 +249,33 @@ export async function startFakeRelay(): Promise<FakeRelay> {
       if (m === 'POST' && rest === '/installed') return json(200, { ok: true });
     }
     return json(404, { error: `fake relay: no route ${m} ${route}`, code: 'NOT_FOUND' });
+  }
+
+  /** The market's routes as the site answers them to the signed-in device's user. */
+  async function marketRoute(market: FakeMarket, req: RelayRequest, route: string): Promise<MarketReply> {
+    const viewer = site.user.username;
+    const m = req.method;
+    if (m === 'GET' && route === '/market') return market.shelf(viewer);
+    if (m === 'GET' && route === '/market/mine') return market.mine(viewer);
+    if (m === 'GET' && route === '/market/featured') return market.featured(viewer);
+    if (m === 'POST' && route === '/market') {
+      const parts = (name: string) => req.form?.get(name) ?? [];
+      const textOf = (name: string) => (parts(name).find((v) => typeof v === 'string') as string | undefined) ?? '';
+      const skill = parts('skill').find((v) => typeof v !== 'string');
+      const images = parts('images').flatMap((v) => (typeof v === 'string' ? [] : [{ type: v.type, buf: v.buf }]));
+      return market.publish({ viewer, source: 'desktop', title: textOf('title'), note: textOf('note'), skillZip: skill?.buf ?? null, images, showcaseId: textOf('showcaseId') || null });
+    }
+    const at = /^\/market\/([^/]+)(\/.*)?$/.exec(route);
+    if (!at) return { status: 404, json: { error: `fake relay: no route ${m} ${route}`, code: 'NOT_FOUND' } };
+    const id = decodeURIComponent(at[1]!);
+    const rest = at[2] ?? '';
+    if (m === 'GET' && rest === '') return market.detail(id, viewer);
+    if (m === 'DELETE' && rest === '') return market.withdraw(id, viewer);
+    const image = /^\/images\/(\d+)$/.exec(rest);
+    if (m === 'GET' && image) return market.image(id, Number(image[1]), viewer);
+    if (m === 'GET' && rest === '/download') return market.download(id, viewer);
+    if (m === 'POST' && rest === '/installed') return market.markInstalled(id, viewer);
+    return { status: 404, json: { error: `fake relay: no route ${m} ${route}`, code: 'NOT_FOUND' } };
   }
 
   /** The authorize page: checks its query as the site does and sends the browser back. */
@@ -421,6 +461,7 @@ export async function startFakeRelay(): Promise<FakeRelay> {
     authorize: 'allow',
     upstream: null,
     user: { username: 'ada', tier: 'pro' },
+    market: null,
     reset() {
       scripts.length = 0;
       requests.length = 0;

@@ -8,7 +8,7 @@ import { ToastHost } from './components/ToastHost.tsx';
 import { HomePage } from './pages/HomePage.tsx';
 import { DesktopAuthorizePage } from './pages/DesktopAuthorizePage.tsx';
 import { DevicesPage } from './pages/DevicesPage.tsx';
-import { GalleryPage, MarketPage, NotFoundPage, SkillLibraryPage } from './pages/StandInPages.tsx';
+import { NotFoundPage } from './pages/NotFoundPage.tsx';
 import { SetupPage } from './pages/SetupPage.tsx';
 import { useUiStore } from './stores/ui-store.ts';
 
@@ -19,6 +19,10 @@ const settingsPage = async () => ({ Component: (await import('./pages/SettingsPa
 // The administration pages are for a few accounts only: their code loads when one is opened.
 const adminPage = async () => ({ Component: (await import('./pages/AdminConsolePage.tsx')).AdminConsolePage });
 const issueBankPage = async () => ({ Component: (await import('./pages/IssueBankPage.tsx')).IssueBankPage });
+// The skill library, the gallery and the market (with the Markdown of a skill's full text) are opened from the home page.
+const skillLibraryPage = async () => ({ Component: (await import('./pages/SkillLibraryPage.tsx')).SkillLibraryPage });
+const galleryPage = async () => ({ Component: (await import('./pages/GalleryPage.tsx')).GalleryPage });
+const marketPage = async () => ({ Component: (await import('./pages/MarketPage.tsx')).MarketPage });
 
 function RouteFailure() {
   const error = useRouteError();
@@ -37,10 +41,10 @@ export const appRouter = createBrowserRouter([
       { path: '/projects/:id', element: <Navigate to="work" replace /> },
       { path: '/projects/:id/work', lazy: workPage },
       { path: '/projects/:id/sessions/:sid', lazy: workPage },
-      { path: '/skills', element: <SkillLibraryPage /> },
-      { path: '/gallery', element: <GalleryPage /> },
-      { path: '/market', element: <MarketPage /> },
-      { path: '/market/:id', element: <MarketPage /> },
+      { path: '/skills', lazy: skillLibraryPage },
+      { path: '/gallery', lazy: galleryPage },
+      { path: '/market', lazy: marketPage },
+      { path: '/market/:id', lazy: marketPage },
       { path: '/templates', element: <Navigate to="/gallery" replace /> },
       { path: '/admin', lazy: adminPage },
       { path: '/admin/issues', lazy: issueBankPage },

@@ -118,6 +118,32 @@ describe('without a site account', () => {
   });
 });
 
+describe('refused before the site is asked', () => {
+  it.each([
+    ['signed in, in Chinese', true, {}, '桌面版暂不支持照着来一个，请在网页端操作'],
+    ['not signed in, in English', false, { 'accept-language': 'en' }, 'The desktop edition cannot make one like it yet: please do it on the website'],
+  ])('a fork, %s, is 409 WEB_ONLY', async (_what, signedIn, headers, error) => {
+    if (!signedIn) delete process.env.KESTRANE_RELAY_TOKEN;
+    const r = await call('POST', '/p1/fork', headers);
+    expect([r.status, r.json()]).toEqual([409, { error, code: 'WEB_ONLY' }]);
+    expect(fake.site.requests).toEqual([]);
+  });
+
+  it.each([
+    ['5,000 characters', 'a'.repeat(5000)],
+    ['a NUL', 'a\u0000b'],
+    ['a line feed', 'a\nb'],
+  ])('an id of %s is 400 BAD_INPUT on every route that takes one', async (_what, id) => {
+    for (const [method, p] of [['GET', ''], ['GET', '/images/0'], ['DELETE', ''], ['POST', '/install']]) {
+      const r = await call(method!, `/${encodeURIComponent(id)}${p}`);
+      expect([method, p, r.status, r.json()]).toEqual([method, p, 400, { error: '发布 id 无效', code: 'BAD_INPUT' }]);
+    }
+    expect(fake.site.requests).toEqual([]);
+    const longest = await call('GET', `/${'a'.repeat(market.PUBLICATION_ID_MAX)}`);
+    expect(longest.status).toBe(200);
+  });
+});
+
 describe('passing the site on', () => {
   it('answers lists, mine and featured with the site’s JSON and a detail with whether this machine has the skill', async () => {
     const shelves = { items: [{ id: 'p1', title: 'Deck', extra: { kept: true } }], next: 'c2' };
@@ -216,7 +242,7 @@ describe('publishing', () => {
   it('publishes a work without a skill as kind=work', async () => {
     expect((await publish({ title: 'Poster' }, [{ bytes: PNG }])).status).toBe(201);
     const form = published()[0]!.form!;
-    expect([form.get('kind'), form.get('note'), form.has('skill')]).toEqual([['work'], [''], false]);
+    expect([form.get('kind'), form.get('note'), form.has('skill'), form.has('showcaseId')]).toEqual([['work'], [''], false, false]);
   });
 
   it('passes the site’s list of errors for a skill it refuses', async () => {
@@ -266,6 +292,8 @@ describe('publishing', () => {
     expect((await publish({ title: 'Poster', showcaseId: rendered.id })).status).toBe(201);
     const images = published()[0]!.form!.get('images') as Array<{ name: string; type: string; buf: Buffer }>;
     expect(images.map((i) => [i.name, i.type, i.buf.toString()])).toEqual([['cover.webp', 'image/webp', 'RIFF cover']]);
+    // The site's own list of publications names the entry, so the gallery knows the work is on the market.
+    expect(published()[0]!.form!.get('showcaseId')).toEqual([rendered.id]);
 
     const unrendered = showcase.upsertEntry({ userId: OWNER, projectId: pid, artifactRel: 'broken.html', title: 'Broken' });
     const r = await publish({ title: 'Broken', showcaseId: unrendered.id });

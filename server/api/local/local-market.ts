@@ -55,7 +55,7 @@ export function relayFail(req: Request, res: Response, err: unknown): void {
 const notFoundInLibrary = (name: string) => coded('本机 skill 库里没有「{name}」', 'SKILL_NOT_FOUND', 404, { name });
 
 /** The owner's plugin of that name packed for the market; a packing refusal is a relay-side failure (502). */
-async function packOwnSkill(userId: string, skillName: string): Promise<Buffer> {
+export async function packOwnSkill(userId: string, skillName: string): Promise<Buffer> {
   const found = await findUserPluginDir(userId, skillName);
   if (!found) throw notFoundInLibrary(skillName);
   try {
@@ -65,17 +65,18 @@ async function packOwnSkill(userId: string, skillName: string): Promise<Buffer> 
   }
 }
 
-async function publishViaRelay(args: { title: string; note: string; skillName: string | null; skill: Buffer | null; images: MarketImage[] }): Promise<unknown> {
+async function publishViaRelay(args: { title: string; note: string; skillName: string | null; skill: Buffer | null; images: MarketImage[]; showcaseId: string | null }): Promise<unknown> {
   return relayMarketPublish({
     title: args.title,
     note: args.note,
     skill: args.skill && args.skillName ? { name: args.skillName, buf: args.skill } : null,
     images: args.images,
+    showcaseId: args.showcaseId,
   });
 }
 
 /** The cover of a showcase entry's work as the one picture; nothing when it cannot be had. */
-async function coverPicture(userId: string, showcaseId: string): Promise<MarketImage | null> {
+export async function coverPicture(userId: string, showcaseId: string): Promise<MarketImage | null> {
   const entry = getEntry(showcaseId);
   if (!entry || entry.userId !== userId || !entry.projectId || !entry.artifactRel) return null;
   const project = getProject(entry.projectId);
@@ -94,10 +95,27 @@ const field = (fields: Record<string, string>, name: string): string => (fields[
 
 export const localMarketRouter = Router();
 
+// Making a project from a publication happens on the site's own pages: it copies the pictures into a
+// project there and bills its first turn to the site account. Asked here, it is refused whatever the sign-in.
+localMarketRouter.post('/:id/fork', (req, res) => {
+  res.status(409).json({ error: msg(req, '桌面版暂不支持照着来一个，请在网页端操作'), code: 'WEB_ONLY' });
+});
+
 // Every market route needs the site account, a publication that would not exist included.
 localMarketRouter.use((req, res, next) => {
   if (relayConfig()) return next();
   res.status(409).json({ error: msg(req, '还没登录站点账号：设置里先登录，市场才能用'), code: 'RELAY_NOT_CONFIGURED' });
+});
+
+/** The longest publication id passed on to the site; the site's own ids are far shorter. */
+export const PUBLICATION_ID_MAX = 128;
+
+// An id goes into the site's address: one that no publication can have (too long, control
+// characters) is refused here instead of being handed on.
+localMarketRouter.param('id', (req, res, next, id: string) => {
+  // eslint-disable-next-line no-control-regex
+  if (id.length > 0 && id.length <= PUBLICATION_ID_MAX && !/[\u0000-\u001f\u007f]/.test(id)) return next();
+  res.status(400).json({ error: msg(req, '发布 id 无效'), code: 'BAD_INPUT' });
 });
 
 const passOn = (fetchIt: () => Promise<unknown>) => async (req: Request, res: Response) => {
@@ -171,7 +189,7 @@ localMarketRouter.post('/', async (req, res) => {
       res.status(400).json({ error: msg(req, '至少要一张参考图：截图没截到（这台机器可能没装 chromium 部件），请手动传一张'), code: 'NO_IMAGE' });
       return;
     }
-    const publication = await publishViaRelay({ title: body.fields.title ?? '', note: body.fields.note ?? '', skillName: skill ? skillName : null, skill, images });
+    const publication = await publishViaRelay({ title: body.fields.title ?? '', note: body.fields.note ?? '', skillName: skill ? skillName : null, skill, images, showcaseId: showcaseId || null });
     // The site answers `{publication}`; the relay client hands on the record inside.
     res.status(201).json({ publication: publication ?? null });
   } catch (err) {
@@ -222,7 +240,7 @@ export const localMarketPublisher: MarketPublisher = async (input) => {
   if (!relayConfig()) throw coded('还没登录站点账号，发布不了市场', 'RELAY_NOT_CONFIGURED');
   const skillName = (input.skillName ?? '').trim();
   const skill = skillName !== '' ? await packOwnSkill(input.userId, skillName) : null;
-  const publication = await publishViaRelay({ title: input.title, note: input.note ?? '', skillName: skill ? skillName : null, skill, images: input.images });
+  const publication = await publishViaRelay({ title: input.title, note: input.note ?? '', skillName: skill ? skillName : null, skill, images: input.images, showcaseId: input.showcaseId });
   if (!isRecord(publication) || typeof publication.id !== 'string') throw coded('站点没有回发布记录', 'RELAY_ERROR');
   return publication as Awaited<ReturnType<MarketPublisher>>;
 };

@@ -496,8 +496,9 @@ describe('the endpoints', () => {
     expect([...form.keys()]).toEqual(['title', 'note', 'skill', 'images']);
     expect(form.get('skill')).toEqual([{ name: 'my-skill.zip', type: 'application/zip', buf: Buffer.from('PK zip') }]);
     expect(form.get('images')!.map((p) => (typeof p === 'string' ? p : [p.name, p.type]))).toEqual([['cover.png', 'image/png'], ['b.webp', 'image/webp']]);
-    await rc.relayMarketPublish({ title: 'work', note: '', images: [] });
-    expect(fake.site.calls('/market', 'POST')[1]!.form!.get('kind')).toEqual(['work']);
+    await rc.relayMarketPublish({ title: 'work', note: '', images: [], showcaseId: 'sc_1' });
+    const work = fake.site.calls('/market', 'POST')[1]!.form!;
+    expect([[...work.keys()], work.get('kind'), work.get('showcaseId')]).toEqual([['title', 'note', 'kind', 'showcaseId'], ['work'], ['sc_1']]);
 
     const pkg = await rc.relayMarketDownload('p1');
     expect(pkg.buffer.toString()).toBe('zip of p1');

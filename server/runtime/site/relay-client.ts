@@ -534,6 +534,8 @@ export interface MarketPublishForm {
   /** The skill package; absent for a finished work published without a skill. */
   skill?: { name: string; buf: Buffer } | null;
   images: { buf: Buffer; type: string; name: string }[];
+  /** The showcase entry the work comes from, so the site's list of own publications can name it. */
+  showcaseId?: string | null;
 }
 
 export async function relayMarketPublish(input: MarketPublishForm): Promise<unknown> {
@@ -542,6 +544,7 @@ export async function relayMarketPublish(input: MarketPublishForm): Promise<unkn
   form.append('note', input.note);
   if (input.skill) form.append('skill', new Blob([input.skill.buf as Uint8Array<ArrayBuffer>], { type: 'application/zip' }), `${input.skill.name}.zip`);
   else form.append('kind', 'work');
+  if (input.showcaseId) form.append('showcaseId', input.showcaseId);
   for (const img of input.images) form.append('images', new Blob([img.buf as Uint8Array<ArrayBuffer>], { type: img.type }), img.name);
   const r = await call<unknown>('/market', { method: 'POST', form, timeoutMs: MARKET_PUBLISH_TIMEOUT_MS });
   return isRecord(r) ? r.publication : undefined;

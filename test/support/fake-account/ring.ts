@@ -15,13 +15,15 @@ import type { IssueReport } from '../../../server/lib/stores/issues-store.ts';
 import { accountRoutes } from './account.ts';
 import { addFlag, addIssue, addRun, adminRoutes, setAccount } from './admin.ts';
 import { deviceRoutes } from './devices.ts';
+import { fakeMarket, marketRoutes, publishLog } from './market.ts';
+import type { MarketState, NewPublication } from '../fake-market.ts';
 import { FakeState, pathMatcher, sayIn, type FakeContext, type FakeReply, type FakeRoute } from './routes.ts';
 import { addPendingLink, signInRoutes } from './sign-in.ts';
 import { TURNSTILE_PROBE, turnstileRoutes } from './turnstile.ts';
 import type { FakeSettings, NewAccount, NewFlag, NewInvite, NewPendingLink, NewRun, NewSignIn, RecordedRequest, ScriptedReply } from './wire.ts';
 
 /** The route families. A later family is one more file of routes, spread in here. */
-const ROUTES: FakeRoute[] = [...signInRoutes, ...accountRoutes, ...deviceRoutes, ...adminRoutes, ...turnstileRoutes];
+const ROUTES: FakeRoute[] = [...signInRoutes, ...accountRoutes, ...deviceRoutes, ...adminRoutes, ...turnstileRoutes, ...marketRoutes];
 
 /** How a sign-in made by a route came about, as the account's list of web sign-ins tells it. */
 const SIGN_IN_METHODS: Readonly<Record<string, string>> = {
@@ -59,6 +61,8 @@ const hasReply = (s: ScriptedReply): boolean => s.status !== undefined || s.json
 
 function send(res: Response, reply: FakeReply): void {
   if (reply.redirect !== undefined) return void res.redirect(reply.status ?? 302, reply.redirect);
+  if (reply.headers) res.set(reply.headers);
+  if (reply.body !== undefined) return void res.status(reply.status ?? 200).send(reply.body);
   res.status(reply.status ?? 200).json(reply.json ?? {});
 }
 
@@ -174,6 +178,15 @@ const controls: Record<string, Control> = {
     return { cookie: cookies[0]!.split(';')[0]! };
   },
   'POST /age-sign-ins': ({ username }: { username: string }) => ({ aged: state.sessions.age(accountNamed(username).id) }),
+  'GET /market': () => fakeMarket.list(),
+  'POST /market': async (p: NewPublication) => ({ id: (await fakeMarket.add(p)).id }),
+  'POST /market/patch': ({ id, change }: { id: string; change: { state?: MarketState; reviewNote?: string; featuredRank?: number | null } }) => {
+    if (!fakeMarket.patch(id, change)) throw new Error(`no publication ${id}`);
+    return { ok: true };
+  },
+  'POST /market/settings': ({ approveOnPublish }: { approveOnPublish: boolean }) => ((fakeMarket.approveOnPublish = approveOnPublish), { ok: true }),
+  'GET /market/publishes': () => publishLog,
+  'POST /market/clear': () => (fakeMarket.clear(), (publishLog.length = 0), { ok: true }),
 };
 
 function accountNamed(username: string) {
@@ -208,11 +221,12 @@ async function startControl(): Promise<string> {
     if (!control) return answer(404, { error: `no control ${req.method} ${req.url}` });
     readBody(req).then(
       (body) => {
-        try {
-          answer(200, control(body) ?? { ok: true });
-        } catch (err) {
-          answer(500, { error: (err as Error).message });
-        }
+        Promise.resolve()
+          .then(() => control(body))
+          .then(
+            (value) => answer(200, value ?? { ok: true }),
+            (err: Error) => answer(500, { error: err.message }),
+          );
       },
       (err: Error) => answer(400, { error: err.message }),
     );

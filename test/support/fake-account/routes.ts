@@ -19,6 +19,9 @@ export interface FakeReply {
   json?: unknown;
   /** A 302 to this address. */
   redirect?: string;
+  /** Bytes sent as they are (a picture), with these headers, in place of `json`. */
+  body?: Buffer;
+  headers?: Record<string, string>;
 }
 
 export interface FakeContext {

@@ -1,7 +1,6 @@
 // The page of `/`: a desk with the day note, the composer sheet that starts a new project, the
 // recent quick chats, the user's project cards, featured market cards and the recently deleted.
 import { useEffect, useState, type ReactNode } from 'react';
-import { Link } from 'react-router';
 import { DayNote } from '../components/home/DayNote.tsx';
 import { HomeComposer, type Prefill } from '../components/home/HomeComposer.tsx';
 import { EmptyProjects, HandDrawnFigure, ProjectsLoadError } from '../components/home/HomeSheets.tsx';
@@ -13,23 +12,13 @@ import { useFeaturedMarketItems, useProjectStats, useSampleProjectClaim } from '
 import { DeskSurface } from '../components/desk/DeskSurface.tsx';
 import { LightModeToggle } from '../components/desk/LightModeToggle.tsx';
 import { AppShell } from '../components/shell/AppShell.tsx';
-import { Icon } from '../components/ui/icons.tsx';
+import { TopBarLink } from '../components/shell/TopBarLink.tsx';
 import { LocalePicker } from '../components/ui/LocalePicker.tsx';
 import { InkUnderline } from '../components/ui/PaperDrawings.tsx';
 import { homeStylesheet } from '../lib/home/home-styles.ts';
 import { translate } from '../lib/i18n/i18n.ts';
-import { topBarActionStyle } from '../lib/shell-kit.ts';
 import { menuPalette, narrowQuery, useMediaQuery } from '../lib/theme.tsx';
 import { useProjectsStore } from '../stores/projects-store.ts';
-
-function TopAction({ to, icon, label, narrow }: { to: string; icon: string; label: string; narrow: boolean }) {
-  return (
-    <Link to={to} title={label} aria-label={label} style={topBarActionStyle}>
-      <Icon name={icon} size={15} />
-      {narrow ? null : <span>{label}</span>}
-    </Link>
-  );
-}
 
 function SectionHead({ title, className = 'kzd-head', children }: { title: string; className?: string; children?: ReactNode }) {
   return (
@@ -103,9 +92,9 @@ export function HomePage() {
     <AppShell
       actions={
         <>
-          <TopAction to="/gallery" icon="gallery" label={translate('橱窗')} narrow={narrow} />
-          <TopAction to="/market" icon="market" label={translate('市场')} narrow={narrow} />
-          <TopAction to="/skills" icon="skill" label="Skill" narrow={narrow} />
+          <TopBarLink to="/gallery" icon="gallery" label={translate('橱窗')} narrow={narrow} />
+          <TopBarLink to="/market" icon="market" label={translate('市场')} narrow={narrow} />
+          <TopBarLink to="/skills" icon="skill" label="Skill" narrow={narrow} />
           <LightModeToggle compact={narrow} style={{ fontSize: 13, color: menuPalette.ink2 }} />
           <LocalePicker compact={narrow} />
         </>

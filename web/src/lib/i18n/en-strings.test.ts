@@ -7,6 +7,7 @@ import { enAccountStrings } from './en-account-strings.ts';
 import { enAdminSections, enAdminStrings } from './en-admin-strings.ts';
 import { enCanvasStrings } from './en-canvas-strings.ts';
 import { enSettingsSections, enSettingsStrings } from './en-settings-strings.ts';
+import { enMarketSections, enMarketStrings } from './en-market-strings.ts';
 import { enSignInStrings } from './en-sign-in-strings.ts';
 import { enWindowStrings } from './en-window-strings.ts';
 import { enDeckStrings } from './en-deck-strings.ts';
@@ -27,6 +28,8 @@ import { canvasFontNames, textSizeNames } from '../board/card-kinds.ts';
 import { defaultContextPriceRow, priceRows } from '../chat/context-assembly.ts';
 import { OAUTH_UNFINISHED, oauthErrorTexts } from '../../login-wall/sign-in-flow.ts';
 import { modelCatalog } from '../../../../server/engine/chatai/index.ts';
+import { shelfStateLabels } from '../market/publications.ts';
+import { pluginScopeLabels } from '../../components/market/PluginCard.tsx';
 
 const WEB_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -40,7 +43,7 @@ const builtSections: ReadonlyArray<keyof typeof enGeneralSections> = ['frame', '
 const builtSettingsSections: ReadonlyArray<keyof typeof enSettingsSections> = ['controls', 'settingsPage', 'models', 'slotEditor', 'about', 'mcp', 'wall', 'components', 'accountTab', 'usage'];
 
 /** The settings and account screens' modules outside `components/settings` and `lib/settings`. */
-const settingsScreenFiles = ['pages/SettingsPage.tsx', 'pages/SetupPage.tsx', 'pages/StandInPages.tsx', 'pages/DevicesPage.tsx', 'pages/DesktopAuthorizePage.tsx'];
+const settingsScreenFiles = ['pages/SettingsPage.tsx', 'pages/SetupPage.tsx', 'pages/DevicesPage.tsx', 'pages/DesktopAuthorizePage.tsx'];
 
 /**
  * Every string literal and JSX text of the front-end's own modules, as written, with the key each
@@ -143,6 +146,7 @@ const parts: Array<[string, Dictionary]> = [
   ['settings', enSettingsStrings],
   ['deck', enDeckStrings],
   ['admin', enAdminStrings],
+  ['market', enMarketStrings],
 ];
 
 afterEach(() => void setUiLocale('zh-CN', { explicit: false }));
@@ -257,6 +261,26 @@ describe('the English dictionary', () => {
     expect([...written].filter((t) => !rendered.has(t)).sort()).toEqual([]);
     const keys = Object.values(enAdminSections).flatMap((d) => Object.keys(d));
     expect(keys.filter((k) => !written.has(bare(k)) && !['累计花费', '注册时间', '今日活跃'].includes(k))).toEqual([]);
+  });
+
+  it('renders every Chinese text the skill library, the publish dialog, the gallery and the market write, through their tables too, and keys none they do not write', () => {
+    const under = (dir: string) => fs.readdirSync(path.join(WEB_SRC, dir)).filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f)).map((f) => `${dir}/${f}`);
+    const files = [...under('components/market'), ...under('lib/market'), ...under('lib/plugins'), 'pages/SkillLibraryPage.tsx', 'pages/GalleryPage.tsx', 'pages/MarketPage.tsx'];
+    const written = new Set<string>();
+    for (const file of files) {
+      const visit = (node: ts.Node) => {
+        const text = ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) ? node.text : ts.isJsxText(node) ? node.text.trim() : '';
+        if (/[\u4e00-\u9fff]/.test(text)) written.add(text);
+        ts.forEachChild(node, visit);
+      };
+      visit(parse(path.join(WEB_SRC, file)));
+    }
+    // Reached through tables (and the one word whose English depends on where it stands); written without a Chinese character.
+    for (const t of [...Object.values(shelfStateLabels), ...Object.values(pluginScopeLabels)]) expect(written.has(t), t).toBe(true);
+    written.add('market|发布').add('{n} skill');
+    expect([...written].filter((t) => !(t in enStrings)).sort()).toEqual([]);
+    const keys = Object.values(enMarketSections).flatMap((d) => Object.keys(d));
+    expect(keys.filter((k) => !written.has(k))).toEqual([]);
   });
 
   it('renders every text of the tweaks panel and the deck\'s tools, through their tables too', () => {

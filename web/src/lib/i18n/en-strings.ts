@@ -15,6 +15,7 @@ import { enSiteStrings } from './en-site-strings.ts';
 import { enDeckWindowStrings } from './en-deck-window-strings.ts';
 import { enSettingsStrings } from './en-settings-strings.ts';
 import { enSignInStrings } from './en-sign-in-strings.ts';
+import { enMarketStrings } from './en-market-strings.ts';
 
 // The frame, the live conversation page and the pages that stand in for later screens.
 const frame: Dictionary = {
@@ -32,10 +33,8 @@ const frame: Dictionary = {
   停止: 'Stop',
   外观: 'Appearance',
   语言: 'Language',
-  'skill 库': 'Skill library',
   问题库: 'Issue bank',
   桌面版登录: 'Desktop sign-in',
-  '这一页还在做，先到这里看看。': 'This page is still being built.',
   返回首页: 'Back to home',
   页面不存在: 'Page not found',
   '这个地址没有对应的页面：{path}': 'No page lives at this address: {path}',
@@ -819,14 +818,6 @@ const modelTable: Dictionary = {
   '免费 · 支持视觉 · 272k 上下文 · 思考档 max，首字延迟较高 · 上游限流时会自动重试': 'Free · vision · 272k context · thinking effort max, slow to start · retries by itself when the upstream limits it',
 };
 
-// Gallery, market and skill crystallising.
-const galleryMarket: Dictionary = {
-  '{n} 人装过': { one: '{n} install', other: '{n} installs' },
-  '站主批注：{note}': "Owner's note: {note}",
-  '市场拉取失败：{err}': 'Could not load the market: {err}',
-  '不传就用这件作品的首屏截图当封面；最多 {n} 张。': 'Leave empty to use a screenshot of this piece as the cover; up to {n} images.',
-};
-
 // The sign-in wall's registration fields that the general part serves.
 const signInFields: Dictionary = {
   请输入密码: 'Enter your password',
@@ -950,9 +941,9 @@ const performanceModels: Dictionary = {
 
 /** The general part by screen; the dictionary test knows which of these screens are built. */
 export const enGeneralSections = Object.freeze({
-  frame, workPage, deskLight, home, menus, shell, chat, chatPanel, workPageMore, modelTable, galleryMarket, signInFields, contextEditor, performanceModels,
+  frame, workPage, deskLight, home, menus, shell, chat, chatPanel, workPageMore, modelTable, signInFields, contextEditor, performanceModels,
 });
 
 export const enGeneralStrings: Dictionary = Object.freeze(Object.assign({}, ...Object.values(enGeneralSections)));
 
-export const enStrings: Dictionary = Object.freeze({ ...enGeneralStrings, ...enCanvasStrings, ...enAccountStrings, ...enSignInStrings, ...enSettingsStrings, ...enWindowStrings, ...enDeckStrings, ...enBrowserStrings, ...enFrameNotesStrings, ...enDocxWindowStrings, ...enSiteStrings, ...enDeckWindowStrings, ...enAdminStrings });
+export const enStrings: Dictionary = Object.freeze({ ...enGeneralStrings, ...enCanvasStrings, ...enAccountStrings, ...enSignInStrings, ...enSettingsStrings, ...enWindowStrings, ...enDeckStrings, ...enBrowserStrings, ...enFrameNotesStrings, ...enDocxWindowStrings, ...enSiteStrings, ...enDeckWindowStrings, ...enAdminStrings, ...enMarketStrings });

@@ -4,7 +4,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pluginsApi } from '../../../lib/api/account-api.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
-import { pluginTag, sessionInfoView } from '../../../lib/windows/deck-panels.ts';
+import { PLUGIN_FILE_ACCEPT, uploadPluginFile } from '../../../lib/plugins/plugin-upload.ts';
+import { sessionInfoView } from '../../../lib/windows/deck-panels.ts';
 import { menuPalette, uiColors } from '../../../lib/theme.tsx';
 import { useProjectsStore } from '../../../stores/projects-store.ts';
 import { useUiStore } from '../../../stores/ui-store.ts';
@@ -17,14 +18,6 @@ interface ProjectPlugin {
   description?: string;
   skills?: unknown[];
 }
-
-interface InstallFailure {
-  status?: number;
-  message?: string;
-  body?: { existing?: { name?: string; version?: string }; incoming?: { name?: string; version?: string }; errors?: unknown };
-}
-
-const ACCEPT = '.md,.zip,application/zip,text/markdown,text/plain';
 
 const sectionLabel = (text: string) => (
   <div style={{ fontSize: 10, fontWeight: 700, letterSpacing: '0.08em', textTransform: 'uppercase', color: menuPalette.pencil, margin: '10px 0 5px' }}>{text}</div>
@@ -71,29 +64,15 @@ export function SystemTab({ projectId }: { projectId: string }) {
 
   const toast = (msg: string, kind: 'success' | 'warn' | 'error') => useUiStore.getState().showToast(msg, kind);
 
-  const install = async (file: File, force: boolean): Promise<void> => {
+  const install = async (file: File): Promise<void> => {
     if (alive.current) setInstalling(true);
     try {
-      const r = (await pluginsApi.installProject(projectId, file, { force })) as { installed?: { name?: string }; warnings?: unknown };
-      toast(translate('已装 plugin `{name}`（新会话生效）', { name: String(r?.installed?.name ?? '') }), 'success');
-      const warnings = Array.isArray(r?.warnings) ? r.warnings.map(String) : [];
-      if (warnings.length) toast(`${translate('警告：')}${warnings.join('；')}`, 'warn');
-      if (alive.current) load();
-    } catch (e) {
-      const err = e as InstallFailure;
-      if (err?.status === 409 && err.body?.existing?.name) {
-        const again = await useUiStore.getState().confirm({
-          title: translate('覆盖已装 plugin？'),
-          message: translate('已装 {existing}，将覆盖为 {incoming}。', { existing: pluginTag(err.body.existing), incoming: pluginTag(err.body.incoming) }),
-          confirmLabel: translate('覆盖'),
-          cancelLabel: translate('取消'),
-          danger: true,
-        });
-        if (again) return install(file, true);
-        return;
-      }
-      const errors = Array.isArray(err?.body?.errors) ? (err.body!.errors as unknown[]).map(String) : [];
-      toast(translate('安装失败：{err}', { err: errors.length ? errors.join('; ') : (err?.message ?? String(e)) }), 'error');
+      const installed = await uploadPluginFile(file, {
+        send: (f, force) => pluginsApi.installProject(projectId, f, { force }),
+        toast,
+        confirm: (ask) => useUiStore.getState().confirm(ask),
+      });
+      if (installed && alive.current) load();
     } finally {
       if (alive.current) setInstalling(false);
       // The same file chosen again is a new choice.
@@ -139,11 +118,11 @@ export function SystemTab({ projectId }: { projectId: string }) {
         ref={chooser}
         type="file"
         data-plugin-chooser=""
-        accept={ACCEPT}
+        accept={PLUGIN_FILE_ACCEPT}
         style={{ display: 'none' }}
         onChange={(e) => {
           const file = e.target.files?.[0];
-          if (file) void install(file, false);
+          if (file) void install(file);
         }}
       />
       <button
