@@ -14,3 +14,8 @@ export async function keepShot(page: Page, name: string, opts: { fullPage?: bool
   }
   return png;
 }
+
+/** Resolves once every running animation and transition of the page has finished (a dialog fading in, say). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
