@@ -1,12 +1,13 @@
 // One work of the user's showcase: its cover (a link to its project while the project lives), title,
 // note, the skill captured from it, when it was kept, whether it is on the market, and its removal.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { meApi } from '../../lib/api/account-api.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import type { MarketPublication } from '../../lib/market/publications.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { useHoverReveal } from '../../lib/use-hover-reveal.ts';
+import { useNearView } from '../../lib/use-near-view.ts';
 import { Icon } from '../ui/icons.tsx';
 
 export interface ShowcaseEntry {
@@ -22,14 +23,16 @@ export interface ShowcaseEntry {
 export function GalleryEntryCard({ entry, publication, onRemove, onPublish }: { entry: ShowcaseEntry; publication: MarketPublication | null; onRemove: () => void; onPublish: () => void }) {
   const [noCover, setNoCover] = useState(false);
   const { revealed, hoverProps } = useHoverReveal();
+  const box = useRef<HTMLDivElement>(null);
+  const near = useNearView(box);
   const alive = entry.projectAlive === true && !!entry.projectId;
   const shot = (
-    <div className={`kzd-shot${noCover ? ' empty' : ''}`}>
+    <div ref={box} className={`kzd-shot${noCover ? ' empty' : ''}`}>
       {noCover ? (
         <span className="none" data-cover-note="">
           {alive ? translate('封面生成中') : translate('原项目已删除')}
         </span>
-      ) : (
+      ) : !near ? null : (
         <img
           src={meApi.showcaseCoverUrl(entry.id)}
           alt={entry.title}

@@ -1,16 +1,19 @@
 // One publication on the market's shelf: its first picture, title, note, author and installs; a
 // click anywhere but on its buttons opens the detail. A featured one carries a red stamp.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { marketApi } from '../../lib/api/account-api.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { isFeatured, type MarketPublication } from '../../lib/market/publications.ts';
+import { useNearView } from '../../lib/use-near-view.ts';
 
 export const detailPath = (id: string) => `/market/${encodeURIComponent(id)}`;
 
 export function MarketShelfCard({ pub, onInstall, onFork, forking }: { pub: MarketPublication; onInstall: () => void; onFork: () => void; forking: boolean }) {
   const navigate = useNavigate();
   const [noImage, setNoImage] = useState(false);
+  const shot = useRef<HTMLDivElement>(null);
+  const near = useNearView(shot);
   const installs = pub.installCount ?? 0;
   return (
     <div className="kzm-card opens" data-shelf-card={pub.id} onClick={() => void navigate(detailPath(pub.id))}>
@@ -19,8 +22,8 @@ export function MarketShelfCard({ pub, onInstall, onFork, forking }: { pub: Mark
           {translate('精选')}
         </span>
       ) : null}
-      <div className={`kzd-shot${noImage ? ' empty' : ''}`}>
-        {noImage ? null : <img src={marketApi.imageUrl(pub.id, 0)} alt={pub.title ?? ''} loading="lazy" onError={() => setNoImage(true)} />}
+      <div ref={shot} className={`kzd-shot${noImage ? ' empty' : ''}`}>
+        {noImage || !near ? null : <img src={marketApi.imageUrl(pub.id, 0)} alt={pub.title ?? ''} loading="lazy" onError={() => setNoImage(true)} />}
       </div>
       <div className="t">
         <Link to={detailPath(pub.id)} onClick={(e) => e.stopPropagation()}>
