@@ -77,14 +77,20 @@ export function CrystallizeFromProjectSection() {
   const pages = pagesOf(projects, columns * CRYSTALLIZE_PAGE_ROWS);
   const count = pages.length;
 
-  // A change of columns or of the page count keeps the page in view, or the last one there is.
+  // The strip's width the pages were last placed for. While the window is being resized the browser
+  // moves the strip on its own (clamping, snapping) before the pages are placed again: those scrolls
+  // say nothing about the page the user is on.
+  const placedFor = useRef(0);
+
+  // A change of columns, of the page count or of the width keeps the page in view, or the last one there is.
   useLayoutEffect(() => {
     const el = strip.current;
     if (!el) return;
     const at = Math.min(pageNow.current, lastPage(count));
+    placedFor.current = el.clientWidth;
     el.scrollTo({ left: at * el.clientWidth, behavior: 'instant' });
     setPage(at);
-  }, [columns, count]);
+  }, [columns, count, width]);
 
   const go = (step: -1 | 1) => {
     const el = strip.current;
@@ -114,7 +120,7 @@ export function CrystallizeFromProjectSection() {
         data-strip=""
         onScroll={(e) => {
           const el = e.currentTarget;
-          if (el.clientWidth > 0) setPage(pageAtScroll(el.scrollLeft, el.clientWidth));
+          if (el.clientWidth > 0 && el.clientWidth === placedFor.current) setPage(pageAtScroll(el.scrollLeft, el.clientWidth));
         }}
       >
         {pages.map((items, i) => (

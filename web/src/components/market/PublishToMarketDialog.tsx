@@ -22,6 +22,9 @@ export interface PublishToMarketDialogProps {
   onPublished?: (publication: MarketPublication) => void;
 }
 
+// One list for "no pictures": a new empty list on every render would make new previews on every render.
+const NO_FILES: readonly File[] = Object.freeze([]);
+
 /** One preview address per picked file, made when the list changes and released with it. */
 function usePreviews(files: readonly File[]): string[] {
   const [urls, setUrls] = useState<string[]>([]);
@@ -40,7 +43,7 @@ export function PublishToMarketDialog({ show, onClose, skillName, showcaseId = n
   const [submitting, setSubmitting] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   // Hidden, the dialog holds no pictures: closing releases every preview.
-  const previews = usePreviews(show ? images : []);
+  const previews = usePreviews(show ? images : NO_FILES);
 
   useEffect(() => {
     if (!show) return;
