@@ -1,12 +1,16 @@
 // The market of a real local server signed in to the fake site: the routes are mounted under
 // /api/local/market and pass the site on, and a skill installed from the market lands in the
-// owner's library with its origin record.
+// owner's library with its origin record; a server killed in the middle of an install over an
+// installed skill leaves one whole copy.
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FakeMarket } from './support/fake-market.ts';
 import { useFakeRelay } from './support/fake-relay.ts';
 import { request } from './support/http.ts';
+import { REPO_ROOT, startServer, type RunningServer } from './support/server.ts';
+import { removeTree } from './support/temp-data.ts';
 import { useServer } from './support/use-server.ts';
 import { zipToBuffer } from '../server/lib/fs/zip-write.ts';
 
@@ -45,5 +49,46 @@ describe('the market of a signed-in local server', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, '.claude-plugin', 'kestrane-origin.json'), 'utf8'))).toMatchObject({ publicationId: 'P7', skillSha256: digest, site: fake.site.url });
     const plugins = (await request(s.url, { path: '/api/plugins' })).json().plugins;
     expect(plugins.map((p: { name: string }) => p.name)).toEqual(['guide-pack']);
+  });
+});
+
+describe('an install from the market killed with -9', () => {
+  const HOLD = path.join(REPO_ROOT, 'test', 'support', 'hold-rename-preload.ts');
+  let held: RunningServer | undefined;
+  afterAll(async () => {
+    await held?.stop('SIGKILL');
+    if (held) removeTree(held.home);
+    fake.site.market = null;
+  });
+
+  it('leaves the installed skill whole, old or new, and the next listing shows it', async () => {
+    const market = new FakeMarket();
+    fake.site.market = market;
+    const pub = await market.add({ title: 'Calm', author: 'bob', skill: { name: 'calm-type', version: '0.2.0', md: '# Calm, second edition\n' } });
+    // Moving the installed copy aside never finishes: the new copy is unpacked, the swap half begun.
+    const env = { KESTRANE_RELAY_URL: fake.site.url, KZ_HOLD_RENAME: `${path.sep}calm-type` };
+    held = await startServer({ env, envFile: `KESTRANE_RELAY_TOKEN=${fake.site.issueToken()}\n`, nodeArgs: ['--import', HOLD] });
+    const dir = path.join(held.home, '.kestrane', 'plugins', '_anon', 'calm-type');
+    fs.mkdirSync(path.join(dir, '.claude-plugin'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'skills', 'calm-type'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '.claude-plugin', 'plugin.json'), JSON.stringify({ name: 'calm-type', version: '0.1.0', description: 'old' }));
+    fs.writeFileSync(path.join(dir, 'skills', 'calm-type', 'SKILL.md'), '---\nname: calm-type\ndescription: old\nversion: 0.1.0\n---\n\n# Calm, first edition\n');
+
+    const asked = request(held.url, { method: 'POST', path: `/api/local/market/${pub.id}/install?force=1` }).catch(() => null);
+    await held.waitForOutput('[hold-rename] held');
+    held.child.kill('SIGKILL');
+    await held.exited;
+    await asked;
+
+    held = await startServer({ home: held.home, env: { KESTRANE_RELAY_URL: fake.site.url } });
+    const listed = await request(held.url, { path: '/api/skills' });
+    expect(listed.status, listed.text).toBe(200);
+    const plugin = listed.json().plugins.find((p: { name: string }) => p.name === 'calm-type');
+    const md = fs.readFileSync(path.join(dir, 'skills', 'calm-type', 'SKILL.md'), 'utf8');
+    const whole = [plugin.version, md.includes('first edition') ? 'first' : md.includes('second edition') ? 'second' : 'broken'];
+    expect([['0.1.0', 'first'], ['0.2.0', 'second']]).toContainEqual(whole);
+    // Nothing half-moved is left beside it.
+    const staging = path.join(held.home, '.kestrane', 'plugins', '_anon', '.staging');
+    expect(fs.existsSync(staging) ? fs.readdirSync(staging).filter((n) => n.startsWith('calm-type')) : []).toEqual([]);
   });
 });
