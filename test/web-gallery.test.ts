@@ -115,7 +115,7 @@ describe('the showcase', () => {
     await entryCard(page, 'sc_refused').waitFor();
     expect(await entriesShown(page)).toEqual(['sc_poster', 'sc_plain', 'sc_listed', 'sc_refused']);
     const cover = entryCard(page, 'sc_poster').locator('img');
-    await waitFor(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { what: 'the drawn cover', timeout: 60_000 });
+    await waitFor(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { what: 'the drawn cover', timeoutMs: 60_000 });
     expect(await entryCard(page, 'sc_poster').locator('[data-cover-link]').getAttribute('href')).toBe(`/projects/${workId}/work`);
     expect(await entryCard(page, 'sc_poster').locator('[data-entry-skill]').innerText()).toBe('coffee-poster');
     // A work with nothing to draw says its cover is on the way.
@@ -220,7 +220,7 @@ describe('the crystallize strip', () => {
     const pid = projectIds[15]!;
     await page.locator(`[data-strip-tile="${pid}"]`).click();
     await page.waitForURL(`${a.server.url}/projects/${pid}/work`);
-    const first = await waitFor(() => a.model.requests.slice(from).find((r) => r.path === '/v1/messages'), { what: 'the model request', timeout: 60_000 });
+    const first = await waitFor(() => a.model.requests.slice(from).find((r) => r.path === '/v1/messages'), { what: 'the model request', timeoutMs: 60_000 });
     const texts = JSON.stringify(first.body.messages);
     expect(texts).toContain(DESIGN_ZH_LEAD);
     expect(texts).toContain('crystallize_skill');
@@ -281,7 +281,7 @@ describe('screens', () => {
       const page = await open('/gallery', { locale, viewport });
       await entryCard(page, 'sc_refused').waitFor();
       await page.locator('[data-strip-tile]').first().waitFor();
-      await waitFor(() => entryCard(page, 'sc_poster').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { what: 'the cover', timeout: 60_000 });
+      await waitFor(() => entryCard(page, 'sc_poster').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { what: 'the cover', timeoutMs: 60_000 });
       await animationsDone(page);
       if (locale === 'en') expect((await page.locator('body').innerText()).match(/[\u4e00-\u9fff]+/g)).toBeNull();
       await keepShot(page, `gallery-${locale}`);
