@@ -11,7 +11,7 @@ import { launchBrowser } from '../test/support/browser.ts';
 import { startFakeAccountService, type FakeAccountService } from '../test/support/fake-account-service.ts';
 import { signIn } from '../test/support/accounts.ts';
 import { runBench } from './support/bench-run.ts';
-import { codeTrees, loadNote } from './support/code-trees.ts';
+import { codeTrees, loadNote, median } from './support/code-trees.ts';
 
 const { values: opts } = parseArgs({ options: { accounts: { type: 'string', default: '5000' }, baseline: { type: 'string', default: '50' }, rounds: { type: 'string', default: '5' } } });
 const whole = (name: string, v: string | undefined) => {
@@ -86,11 +86,6 @@ async function measure(browser: Browser, s: Site): Promise<Round> {
     await context.close();
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 async function main(): Promise<void> {
   // Builds the front-end of this tree when it is stale.

@@ -13,7 +13,7 @@ import { FakeMarket } from '../test/support/fake-market.ts';
 import { startFakeRelay } from '../test/support/fake-relay.ts';
 import { startServer } from '../test/support/server.ts';
 import { runBench, stopServers } from './support/bench-run.ts';
-import { loadNote, machineLoad } from './support/code-trees.ts';
+import { loadNote, machineLoad, median } from './support/code-trees.ts';
 
 const { values: opts } = parseArgs({ options: { rounds: { type: 'string', default: '5' }, big: { type: 'string', default: '1000' }, small: { type: 'string', default: '20' } } });
 const ROUNDS = Number(opts.rounds);
@@ -71,11 +71,6 @@ async function loadShelf(browser: Browser, url: string): Promise<ShelfLoad> {
     await context.close();
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 async function main(): Promise<void> {
   const site = await startFakeRelay();

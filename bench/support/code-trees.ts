@@ -74,6 +74,12 @@ export function roundOrder<T>(trees: readonly T[], n: number): T[] {
 }
 
 /** One figure of one tree, with the load while it was taken. */
+/** The middle value of a list of figures (the mean of the two middle ones for an even count). */
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+}
+
 export interface Sample {
   value: number;
   load: number;
@@ -97,10 +103,7 @@ export class Figures {
    * against before as a ratio. `unit` is printed after each value.
    */
   table(unit: (name: string) => string = () => ''): string {
-    const med = (xs: number[]) => {
-      const s = [...xs].sort((a, b) => a - b);
-      return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-    };
+    const med = median;
     const rows: string[][] = [['figure', 'before', 'after', 'after / before']];
     for (const [name, m] of this.byName) {
       const cell = (label: string) => {
