@@ -7,7 +7,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeMarket } from './support/fake-market.ts';
-import { useFakeRelay } from './support/fake-relay.ts';
+import { signedInToSite, useFakeRelay } from './support/fake-relay.ts';
 import { request } from './support/http.ts';
 import { REPO_ROOT, startServer, type RunningServer } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
@@ -15,16 +15,8 @@ import { useServer } from './support/use-server.ts';
 import { zipToBuffer } from '../server/lib/fs/zip-write.ts';
 
 const fake = useFakeRelay();
-let token = '';
-const used = useServer({
-  get env() {
-    return { KESTRANE_RELAY_URL: fake.site.url };
-  },
-  get envFile() {
-    token ||= fake.site.issueToken();
-    return `KESTRANE_RELAY_TOKEN=${token}\n`;
-  },
-});
+const signedIn = signedInToSite(fake);
+const used = useServer(signedIn);
 
 const pluginZip = (name: string): Promise<Buffer> =>
   zipToBuffer([
@@ -38,7 +30,7 @@ describe('the market of a signed-in local server', () => {
     fake.site.on('GET', '/market', { json: { items: [{ id: 'P7', title: 'Guide' }] } });
     const list = await request(s.url, { path: '/api/local/market' });
     expect([list.status, list.json()]).toEqual([200, { items: [{ id: 'P7', title: 'Guide' }] }]);
-    expect(fake.site.calls('/market', 'GET').at(-1)!.token).toBe(token);
+    expect(fake.site.calls('/market', 'GET').at(-1)!.token).toBe(signedIn.token);
 
     const bytes = await pluginZip('guide-pack');
     const digest = crypto.createHash('sha256').update(bytes).digest('hex');

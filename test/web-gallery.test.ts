@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { useAgentServer } from './support/agent-server.ts';
 import { DESKTOP, LOOKED_AT, PHONE, useBrowser } from './support/browser.ts';
 import { FakeMarket } from './support/fake-market.ts';
-import { useFakeRelay } from './support/fake-relay.ts';
+import { signedInToSite, useFakeRelay } from './support/fake-relay.ts';
 import { request } from './support/http.ts';
 import { recordToasts, toastTextsSeen } from './support/page-toasts.ts';
 import { reply } from './support/scripted-model.ts';
@@ -27,12 +27,11 @@ import { apiRequests } from './support/work-page.ts';
 
 const fake = useFakeRelay();
 const browser = useBrowser();
-let token = '';
+const signedIn = signedInToSite(fake);
 const a = useAgentServer({
-  env: async () => ({ KESTRANE_RELAY_URL: fake.site.url }),
+  env: async () => signedIn.env,
   get envFile() {
-    token ||= fake.site.issueToken();
-    return `KESTRANE_RELAY_TOKEN=${token}\n`;
+    return signedIn.envFile;
   },
 });
 const market = new FakeMarket();

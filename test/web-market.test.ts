@@ -11,7 +11,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, LOOKED_AT, useBrowser } from './support/browser.ts';
 import { FakeMarket, type NewPublication } from './support/fake-market.ts';
-import { useFakeRelay } from './support/fake-relay.ts';
+import { signedInToSite, useFakeRelay } from './support/fake-relay.ts';
 import { recordToasts, toastTextsSeen } from './support/page-toasts.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { animationsDone, keepShot } from './support/shots.ts';
@@ -21,16 +21,7 @@ import { waitFor } from './support/wait.ts';
 
 const fake = useFakeRelay();
 const browser = useBrowser();
-let token = '';
-const used = useServer({
-  get env() {
-    return { KESTRANE_RELAY_URL: fake.site.url };
-  },
-  get envFile() {
-    token ||= fake.site.issueToken();
-    return `KESTRANE_RELAY_TOKEN=${token}\n`;
-  },
-});
+const used = useServer(signedInToSite(fake));
 const s = () => used.server;
 const market = new FakeMarket();
 const ME = 'ada';

@@ -12,7 +12,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, LOOKED_AT, useBrowser } from './support/browser.ts';
 import { FakeMarket } from './support/fake-market.ts';
-import { useFakeRelay } from './support/fake-relay.ts';
+import { signedInToSite, useFakeRelay } from './support/fake-relay.ts';
 import { request } from './support/http.ts';
 import { recordToasts, toastTextsSeen } from './support/page-toasts.ts';
 import { animationsDone, keepShot } from './support/shots.ts';
@@ -22,16 +22,7 @@ import { zipToBuffer } from '../server/lib/fs/zip-write.ts';
 
 const fake = useFakeRelay();
 const browser = useBrowser();
-let token = '';
-const used = useServer({
-  get env() {
-    return { KESTRANE_RELAY_URL: fake.site.url };
-  },
-  get envFile() {
-    token ||= fake.site.issueToken();
-    return `KESTRANE_RELAY_TOKEN=${token}\n`;
-  },
-});
+const used = useServer(signedInToSite(fake));
 const s = () => used.server;
 const market = new FakeMarket();
 const PNG = await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 90, g: 140, b: 200 } } }).png().toBuffer();

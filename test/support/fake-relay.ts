@@ -512,3 +512,23 @@ export function useFakeRelay(): { site: FakeRelay } {
   });
   return box;
 }
+
+/**
+ * The server options of a local test server signed in to the fake site: the site's address, and in
+ * the data folder's `.env` a device token the site issued, made once when the server starts.
+ */
+export function signedInToSite(fake: { site: FakeRelay }): { readonly env: Record<string, string>; readonly envFile: string; readonly token: string } {
+  let token = '';
+  return {
+    get env() {
+      return { KESTRANE_RELAY_URL: fake.site.url };
+    },
+    get envFile() {
+      token ||= fake.site.issueToken();
+      return `KESTRANE_RELAY_TOKEN=${token}\n`;
+    },
+    get token() {
+      return token;
+    },
+  };
+}

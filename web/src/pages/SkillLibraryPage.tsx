@@ -7,12 +7,13 @@ import { LightModeToggle } from '../components/desk/LightModeToggle.tsx';
 import { DeskPageHead } from '../components/market/DeskPageHead.tsx';
 import { PluginCard, type InstalledPlugin } from '../components/market/PluginCard.tsx';
 import { PublishToMarketDialog } from '../components/market/PublishToMarketDialog.tsx';
+import { usePluginUpload } from '../components/market/use-plugin-upload.ts';
 import { AppShell } from '../components/shell/AppShell.tsx';
 import { Icon } from '../components/ui/icons.tsx';
 import { pluginsApi, skillsApi } from '../lib/api/account-api.ts';
 import { translate } from '../lib/i18n/i18n.ts';
 import { marketStylesheet } from '../lib/market/market-styles.ts';
-import { PLUGIN_FILE_ACCEPT, uploadPluginFile } from '../lib/plugins/plugin-upload.ts';
+import { PLUGIN_FILE_ACCEPT } from '../lib/plugins/plugin-upload.ts';
 import { topBarActionStyle } from '../lib/shell-kit.ts';
 import { menuPalette, narrowQuery, useMediaQuery } from '../lib/theme.tsx';
 import { useUiStore } from '../stores/ui-store.ts';
@@ -29,9 +30,7 @@ export function SkillLibraryPage() {
   const narrow = useMediaQuery(narrowQuery);
   const [plugins, setPlugins] = useState<InstalledPlugin[]>([]);
   const [loading, setLoading] = useState(true);
-  const [installing, setInstalling] = useState(false);
   const [publishing, setPublishing] = useState<InstalledPlugin | null>(null);
-  const chooser = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
   useEffect(
     () => () => {
@@ -54,21 +53,7 @@ export function SkillLibraryPage() {
   }, []);
   useEffect(() => void load(), [load]);
 
-  const upload = async (file: File) => {
-    setInstalling(true);
-    try {
-      const installed = await uploadPluginFile(file, {
-        send: (f, force) => pluginsApi.installUser(f, { force }),
-        toast,
-        confirm: (ask) => useUiStore.getState().confirm(ask),
-      });
-      if (installed && alive.current) void load();
-    } finally {
-      if (alive.current) setInstalling(false);
-      // The same file chosen again is a new choice.
-      if (chooser.current) chooser.current.value = '';
-    }
-  };
+  const { installing, chooser, upload } = usePluginUpload((f, force) => pluginsApi.installUser(f, { force }), () => void load());
 
   const uninstall = async (name: string) => {
     const sure = await useUiStore.getState().confirm({

@@ -95,6 +95,10 @@ function tableContextOf(node: ts.Node): string | null {
 const parse = (file: string) =>
   ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
 
+/** The modules of a front-end folder, tests left out. */
+const modulesIn = (dir: string): string[] =>
+  fs.readdirSync(path.join(WEB_SRC, dir)).filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f)).map((f) => `${dir}/${f}`);
+
 /** The texts the given modules pass to `translate` as written (a computed text is reached through a table). */
 function translatedTexts(files: string[]): Set<string> {
   const texts = new Set<string>();
@@ -251,8 +255,7 @@ describe('the English dictionary', () => {
   });
 
   it('renders every Chinese text the console and the issue bank write, through their tables too, and keys none they do not write', () => {
-    const under = (dir: string) => fs.readdirSync(path.join(WEB_SRC, dir)).filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f)).map((f) => `${dir}/${f}`);
-    const files = [...under('components/admin'), ...under('lib/admin'), 'pages/AdminConsolePage.tsx', 'pages/IssueBankPage.tsx'];
+    const files = [...modulesIn('components/admin'), ...modulesIn('lib/admin'), 'pages/AdminConsolePage.tsx', 'pages/IssueBankPage.tsx'];
     const written = chineseTexts(files);
     // The sort orders and mode labels live in the shared settings tables.
     for (const t of ['累计花费', '注册时间', '今日活跃', '设计', '演出']) expect(written.has(t) || t in enStrings, t).toBe(true);
@@ -264,17 +267,8 @@ describe('the English dictionary', () => {
   });
 
   it('renders every Chinese text the skill library, the publish dialog, the gallery and the market write, through their tables too, and keys none they do not write', () => {
-    const under = (dir: string) => fs.readdirSync(path.join(WEB_SRC, dir)).filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f)).map((f) => `${dir}/${f}`);
-    const files = [...under('components/market'), ...under('lib/market'), ...under('lib/plugins'), 'pages/SkillLibraryPage.tsx', 'pages/GalleryPage.tsx', 'pages/MarketPage.tsx'];
-    const written = new Set<string>();
-    for (const file of files) {
-      const visit = (node: ts.Node) => {
-        const text = ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) ? node.text : ts.isJsxText(node) ? node.text.trim() : '';
-        if (/[\u4e00-\u9fff]/.test(text)) written.add(text);
-        ts.forEachChild(node, visit);
-      };
-      visit(parse(path.join(WEB_SRC, file)));
-    }
+    const files = [...modulesIn('components/market'), ...modulesIn('lib/market'), ...modulesIn('lib/plugins'), 'pages/SkillLibraryPage.tsx', 'pages/GalleryPage.tsx', 'pages/MarketPage.tsx'];
+    const written = chineseTexts(files);
     // Reached through tables (and the one word whose English depends on where it stands); written without a Chinese character.
     for (const t of [...Object.values(shelfStateLabels), ...Object.values(pluginScopeLabels)]) expect(written.has(t), t).toBe(true);
     written.add('market|发布').add('{n} skill');
@@ -284,8 +278,7 @@ describe('the English dictionary', () => {
   });
 
   it('renders every text of the tweaks panel and the deck\'s tools, through their tables too', () => {
-    const under = (dir: string) => fs.readdirSync(path.join(WEB_SRC, dir)).filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f)).map((f) => `${dir}/${f}`);
-    const texts = translatedTexts([...under('components/chat/tweaks'), ...under('components/windows/deck')]);
+    const texts = translatedTexts([...modulesIn('components/chat/tweaks'), ...modulesIn('components/windows/deck')]);
     // Reached through tables: the findings of the review, the markers' and the summary's words, the font and size names.
     for (const file of ['lib/windows/accessibility.ts', 'lib/windows/deck-panels.ts']) {
       const visit = (node: ts.Node) => {
@@ -305,8 +298,7 @@ describe('the English dictionary', () => {
   });
 
   it('renders every Chinese text the repository window writes, its tables and toolbar titles included', () => {
-    const under = (dir: string) => fs.readdirSync(path.join(WEB_SRC, dir)).filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f)).map((f) => `${dir}/${f}`);
-    const files = [...under('components/windows/repo'), 'lib/windows/repo-window.ts'];
+    const files = [...modulesIn('components/windows/repo'), 'lib/windows/repo-window.ts'];
     const written = chineseTexts(files);
     expect(written.size).toBeGreaterThan(30);
     expect([...written].filter((t) => !(t in enStrings)).sort()).toEqual([]);

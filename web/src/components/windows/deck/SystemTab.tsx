@@ -4,12 +4,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pluginsApi } from '../../../lib/api/account-api.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
-import { PLUGIN_FILE_ACCEPT, uploadPluginFile } from '../../../lib/plugins/plugin-upload.ts';
+import { PLUGIN_FILE_ACCEPT } from '../../../lib/plugins/plugin-upload.ts';
 import { sessionInfoView } from '../../../lib/windows/deck-panels.ts';
 import { menuPalette, uiColors } from '../../../lib/theme.tsx';
 import { useProjectsStore } from '../../../stores/projects-store.ts';
 import { useUiStore } from '../../../stores/ui-store.ts';
 import { ChatIcon } from '../../chat/chat-icons.tsx';
+import { usePluginUpload } from '../../market/use-plugin-upload.ts';
 import { Icon } from '../../ui/icons.tsx';
 
 interface ProjectPlugin {
@@ -45,8 +46,6 @@ export function SystemTab({ projectId }: { projectId: string }) {
   const session = sessionInfoView(info);
   const [plugins, setPlugins] = useState<ProjectPlugin[]>([]);
   const [loading, setLoading] = useState(false);
-  const [installing, setInstalling] = useState(false);
-  const chooser = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
   useEffect(() => () => void (alive.current = false), []);
 
@@ -64,21 +63,7 @@ export function SystemTab({ projectId }: { projectId: string }) {
 
   const toast = (msg: string, kind: 'success' | 'warn' | 'error') => useUiStore.getState().showToast(msg, kind);
 
-  const install = async (file: File): Promise<void> => {
-    if (alive.current) setInstalling(true);
-    try {
-      const installed = await uploadPluginFile(file, {
-        send: (f, force) => pluginsApi.installProject(projectId, f, { force }),
-        toast,
-        confirm: (ask) => useUiStore.getState().confirm(ask),
-      });
-      if (installed && alive.current) load();
-    } finally {
-      if (alive.current) setInstalling(false);
-      // The same file chosen again is a new choice.
-      if (chooser.current) chooser.current.value = '';
-    }
-  };
+  const { installing, chooser, upload: install } = usePluginUpload((f, force) => pluginsApi.installProject(projectId, f, { force }), () => load());
 
   const uninstall = async (name: string) => {
     const sure = await useUiStore.getState().confirm({
