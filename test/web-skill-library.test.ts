@@ -167,10 +167,14 @@ describe('uploading', () => {
     ['a package failing validation', mdFile('SKILL.md', '# no front matter'), /^安装失败：缺 YAML frontmatter/],
     ['a picture', { name: 'skill.png', mimeType: 'image/png', buffer: PNG }, /^安装失败：不支持的文件类型/],
     ['an empty file', mdFile('SKILL.md', ''), /^安装失败：.+/],
-  ])('shows the refusal of %s in one toast and installs nothing', async (_what, file, shown) => {
+    ['a text file', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('just some notes\n') }, /^安装失败：.+/],
+  ])('answers %s with a 4xx and its code, shown in one toast, and installs nothing', async (_what, file, shown) => {
     const page = await open();
     const before = await installed();
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/plugins/install');
     await choose(page, file);
+    const answer = await answered;
+    expect([answer.status() >= 400 && answer.status() < 500, typeof (await answer.json()).code]).toEqual([true, 'string']);
     await waitFor(async () => (await toastTextsSeen(page)).some((t) => shown.test(t)), { what: 'the refusal toast' });
     expect(await installed()).toEqual(before);
   });
