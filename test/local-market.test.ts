@@ -53,12 +53,19 @@ describe('an install from the market killed with -9', () => {
     fake.site.market = null;
   });
 
-  it('leaves the installed skill whole, old or new, and the next listing shows it', async () => {
+  // Which copy a kill leaves depends on how far the swap got: before it is recorded, the old one;
+  // once the old copy is aside, the new one is put in place.
+  it.each([
+    ['while the new copy is unpacked', { KZ_HOLD_RENAME_PART: `${path.sep}.staging${path.sep}calm-type-` }, ['0.1.0', 'first'], false],
+    ['before the installed copy is moved aside', { KZ_HOLD_RENAME: `${path.sep}calm-type` }, ['0.1.0', 'first'], true],
+    ['with the installed copy aside and the new one not yet in place', { KZ_HOLD_RENAME_TO: `${path.sep}_anon${path.sep}calm-type` }, ['0.2.0', 'second'], true],
+  ])('leaves one whole copy when killed %s, and the next listing shows it', async (_when, hold, expected, swept) => {
+    await held?.stop('SIGKILL');
+    if (held) removeTree(held.home);
     const market = new FakeMarket();
     fake.site.market = market;
     const pub = await market.add({ title: 'Calm', author: 'bob', skill: { name: 'calm-type', version: '0.2.0', md: '# Calm, second edition\n' } });
-    // Moving the installed copy aside never finishes: the new copy is unpacked, the swap half begun.
-    const env = { KESTRANE_RELAY_URL: fake.site.url, KZ_HOLD_RENAME: `${path.sep}calm-type` };
+    const env = { KESTRANE_RELAY_URL: fake.site.url, ...hold };
     held = await startServer({ env, envFile: `KESTRANE_RELAY_TOKEN=${fake.site.issueToken()}\n`, nodeArgs: ['--import', HOLD] });
     const dir = path.join(held.home, '.kestrane', 'plugins', '_anon', 'calm-type');
     fs.mkdirSync(path.join(dir, '.claude-plugin'), { recursive: true });
@@ -78,9 +85,9 @@ describe('an install from the market killed with -9', () => {
     const plugin = listed.json().plugins.find((p: { name: string }) => p.name === 'calm-type');
     const md = fs.readFileSync(path.join(dir, 'skills', 'calm-type', 'SKILL.md'), 'utf8');
     const whole = [plugin.version, md.includes('first edition') ? 'first' : md.includes('second edition') ? 'second' : 'broken'];
-    expect([['0.1.0', 'first'], ['0.2.0', 'second']]).toContainEqual(whole);
-    // Nothing half-moved is left beside it.
+    expect(whole).toEqual(expected);
+    // A recorded swap leaves nothing half-moved beside it.
     const staging = path.join(held.home, '.kestrane', 'plugins', '_anon', '.staging');
-    expect(fs.existsSync(staging) ? fs.readdirSync(staging).filter((n) => n.startsWith('calm-type')) : []).toEqual([]);
+    if (swept) expect(fs.existsSync(staging) ? fs.readdirSync(staging).filter((n) => n.startsWith('calm-type')) : []).toEqual([]);
   });
 });
