@@ -1,6 +1,6 @@
 // The baked exports of one product, for people to look at: a deck as one standalone HTML file, as
-// a PDF or a PPTX of pictures (each page section captured in a headless Chromium of its own), and
-// a Word document as a PDF. Pictures keep the result identical to the HTML: the browser's PDF
+// a PDF or a PPTX of pictures (each page section captured in a context of the resident export
+// Chromium), and a Word document as a PDF. Pictures keep the result identical to the HTML: the browser's PDF
 // writer cannot embed web fonts split into many range subsets, and its outline fallback distorts
 // Chinese text. A Chromium at device scale 2 is heavy, so at most two of these run in the server
 // and one per project.
@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
 import { msg, type LocaleRequest } from '../../shared/messages.ts';
 import type { Browser, Page } from 'playwright-core';
-import { launchPerceptionBrowser } from '../../engine/perception/browser-pool.ts';
+import { exportBrowser } from '../../engine/perception/browser-pool.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { messageOf } from '../../lib/err-text.ts';
 import { readRegularText } from '../../lib/fs/regular-file.ts';
@@ -29,7 +29,7 @@ export const MAX_BAKED_EXPORTS = 2;
 export const NO_SECTIONS = (req: LocaleRequest, format: 'PDF' | 'PPTX') => msg(req, 'canvas.html 没有 <section data-page="N"> 分页结构 — 无法转 {format}', { format });
 export const notesOf = (n: number) => `Page ${n} — exported from Kestrane canvas.html`;
 
-/** The PDF and PPTX exports: their own Chromium each, so their own limit. */
+/** The PDF and PPTX exports: a context each of their own resident Chromium, so their own limit. */
 export const bakedGate = makeExportGate(MAX_BAKED_EXPORTS);
 
 type Handler = (req: Request, res: Response, next: NextFunction) => Promise<void>;
@@ -155,7 +155,7 @@ async function pictureExport(
   let prepared: PreparedPage | null = null;
   try {
     try {
-      browser = await launchPerceptionBrowser();
+      browser = await exportBrowser.lease();
     } catch (err) {
       const body = { error: `${BROWSER_LIBRARY} chromium not installed — to install: ${chromiumFix()}`, code: 'CHROMIUM_MISSING', details: messageOf(err) };
       answer = () => void res.status(500).json(body);
