@@ -368,7 +368,7 @@ describe('a message whose session waits for the previous runtime of its id to en
 });
 
 describe('a message sent while the turn before it ends', () => {
-  it('is judged once that end is through: the model it names restarts the session and runs its turn', async () => {
+  it('is answered at once and handed over once that end is through: the model it names restarts the session and runs its turn', async () => {
     const p = projects.createProject({ name: 'ending', ownerId: '_anon' });
     await workspace.ensureProjectWorkspace(p.id);
     const events: Event[] = [];
@@ -396,13 +396,13 @@ describe('a message sent while the turn before it ends', () => {
       await waitFor(() => runs.getRun(first.json().runId)?.status === 'succeeded', { what: 'the first run to succeed' });
       expect(registry.getCurrentTurnRunId(sid)).toBe(first.json().runId);
 
-      let answered = false;
-      const next = post(p.id, { chat: 'On the new model.', sessionId: sid, model: 'claude-opus-5[1m]' }).finally(() => (answered = true));
-      const waiting = () => logged.mock.calls.some((c) => String(c[0]).includes(`session ${sid.slice(0, 8)} is ending its turn`));
-      await waitFor(() => answered || waiting(), { what: 'the message to wait for the end of the turn before it' });
-      release();
-      const r = await next;
+      // The reply does not wait for the end still held; the hand-over behind it does.
+      const r = await post(p.id, { chat: 'On the new model.', sessionId: sid, model: 'claude-opus-5[1m]' });
       expect(r.status, r.text).toBe(202);
+      const waiting = () => logged.mock.calls.some((c) => String(c[0]).includes(`session ${sid.slice(0, 8)} is ending its turn`));
+      await waitFor(waiting, { what: 'the hand-over to wait for the end of the turn before it' });
+      expect([runs.getRun(r.json().runId)?.status, events.filter((e) => e.type === 'run.query.end')]).toEqual(['pending', []]);
+      release();
       await waitFor(() => runs.getRun(r.json().runId)?.status === 'succeeded', { what: 'the next turn' });
       expect(events.filter((e) => e.type === 'run.query.end').map((e) => e.reason)).toEqual(['model_change']);
       expect(events.filter((e) => e.type === 'run.start').map((e) => e.runId)).toEqual([first.json().runId, r.json().runId]);
