@@ -533,10 +533,14 @@ async function main(): Promise<void> {
           for (const s of sockets) s.close();
           const tail = accepted.slice(-last);
           const bareMs = median([...before, ...after]);
+          // The probe's view of the same requests: inside the server, and children started before the reply.
+          const seen = spawnsPerTurn(probeLines(m.probeLog)).slice(-last);
+          const inside = median(seen.map((x) => x.inside));
+          const beforeReply = seen.map((x) => x.before);
           console.log(
             `[bench] ${m.tree.label}: ${BACK_TO_BACK} turns back to back with ${others} other sessions live: POST → 202 of turns ${BACK_TO_BACK - last + 1}–${BACK_TO_BACK} ` +
               `median ${median(tail).toFixed(2)} ms (largest ${Math.max(...tail).toFixed(2)}), turns 2–5 ${median(accepted.slice(0, 4)).toFixed(2)} ms; bare route ${bareMs.toFixed(2)} ms; ` +
-              `${(median(tail) / bareMs).toFixed(1)}× bare (goal ≤ 3×); ${loadNote()}`,
+              `${(median(tail) / bareMs).toFixed(1)}× bare (goal ≤ 3×); inside the server ${inside.toFixed(2)} ms, children before the reply ${median(beforeReply.map((g) => g.length))} (${tally(beforeReply)}); ${loadNote()}`,
           );
         }
       }
