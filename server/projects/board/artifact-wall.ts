@@ -1,5 +1,6 @@
-// The artifact wall: every loose file, product and folder card of a desk, recomputed from the
-// folder tree on every call (nothing of it is stored but the cards' texts, kept by file state). The board in the browser builds its cards
+// The artifact wall: every loose file, product and folder card of a desk, computed from the
+// folder tree on every call; of it only the folders' layers of files (kept while no change reached
+// the folder) and the cards' texts (kept by file state) are stored. The board in the browser builds its cards
 // from it, at project open and many times during a turn. Besides the listing it drops board
 // folders whose folder is gone, but only at the second listing in a row that misses them and
 // outside a rename window: an agent's `mv` reaches git only when its turn ends.
@@ -22,6 +23,7 @@ import { boardKey } from './document/board-io.ts';
 import { forwardId, patchBoard, readBoard } from './board-store.ts';
 import { decorateFilePreview, decorateNoteText, PREVIEW_EXTS, type NoteKeys, type PreviewKeys } from './file-preview.ts';
 import { errCode } from '../../lib/err-code.ts';
+import { folderMark, settleFolderEvents } from '../../lib/fs/folder-watch.ts';
 
 export type WallItemKind = 'upload' | 'generated' | 'note' | 'task-file';
 
@@ -165,11 +167,37 @@ async function decorate(item: ArtifactWallItem, abs: string, st: Stats, read: (i
   if (decorations.size > DECORATIONS_LIMIT) decorations.delete(decorations.keys().next().value!);
 }
 
+// A folder's layer of files is kept under the folder's change mark and built again only when an
+// event reached the folder (a file of it written, touched, added, removed or renamed), so a
+// listing of a big desk reads again only what changed. A kept layer is built again after a while
+// all the same, should the kernel have dropped events; the generated images' layer, whose
+// details sit in a sub-folder of their own, is always built.
+const LAYERS_LIMIT = 4000;
+const LAYER_MAX_AGE_MS = 30_000;
+const layers = new Map<string, { mark: number; at: number; items: ArtifactWallItem[] }>();
+
 /** The files directly in `folder` as wall items of `kind`, appended in folder order; sub-folders are never entered. */
 export async function scanDir(folder: string, kind: WallItemKind, prefix: string, ctx: ScanCtx): Promise<void> {
+  const key = `${kind}\0${prefix}\0${folder}`;
+  const mark = kind === 'generated' ? null : folderMark(folder);
+  const kept = mark === null ? undefined : layers.get(key);
+  if (kept && kept.mark === mark && Date.now() - kept.at < LAYER_MAX_AGE_MS) {
+    for (const item of kept.items) ctx.items.push(item);
+    return;
+  }
+  layers.delete(key);
+  const items: ArtifactWallItem[] = [];
+  await scanLayer(folder, kind, prefix, ctx.readDir, items);
+  for (const item of items) ctx.items.push(item);
+  if (mark === null) return;
+  layers.set(key, { mark, at: Date.now(), items });
+  if (layers.size > LAYERS_LIMIT) layers.delete(layers.keys().next().value!);
+}
+
+async function scanLayer(folder: string, kind: WallItemKind, prefix: string, readDir: DirReader, out: ArtifactWallItem[]): Promise<void> {
   let entries: readonly Dirent[];
   try {
-    entries = await ctx.readDir(folder);
+    entries = await readDir(folder);
   } catch (err) {
     if (errCode(err) === 'ENOENT') return;
     throw err;
@@ -210,7 +238,7 @@ export async function scanDir(folder: string, kind: WallItemKind, prefix: string
     else if ((kind === 'task-file' || kind === 'upload') && PREVIEW_EXTS.has(ext)) await decorate(item, abs, st, decorateFilePreview);
     return item;
   });
-  for (const item of built) if (item) ctx.items.push(item);
+  for (const item of built) if (item) out.push(item);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -299,6 +327,8 @@ export function confirmDeadZones(projectId: string, suspects: readonly string[],
  * dead folder entries of the board, and the automatic reference lines started after it.
  */
 export async function listArtifactWall(projectId: string, workspaceRoot: string, projectName: string): Promise<ArtifactWall> {
+  // Changes made before the listing was asked for are counted before any kept layer is used.
+  await settleFolderEvents();
   const readDir = dirReaderMemo();
   const scan: ScanCtx = { items: [], readDir };
   await scanDir(path.join(workspaceRoot, 'assets'), 'upload', 'assets', scan);
