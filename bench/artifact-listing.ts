@@ -1,6 +1,6 @@
 // The product listing (`GET /api/projects/:pid/artifacts`) of the real server on a desk of about
 // 1,000 files (the bench desk without its dependency folder and its big CSV): one request at a
-// time, one right after a file of the desk was written (as an agent or an editor writes one), and
+// time (asked as the page asks, taking gzip), one right after a file of the desk was written (as an agent or an editor writes one), and
 // 50 clients that each send their next request as soon as the last one is answered; beside them
 // a bare recursive walk of the same desk in this process (readdir and lstat of every entry), in
 // turns with the listings (goals: after a change ≤ 50 ms, 50 clients p99 ≤ 300 ms).
@@ -76,13 +76,17 @@ interface Measured {
   pid: string;
   desk: string;
   bytes: number;
+  wire: number;
 }
 
+/** One listing as the page asks for it (fetch takes gzip, as a browser does), read whole. */
 async function listing(m: Measured): Promise<number> {
   const t0 = performance.now();
-  const r = await request(m.server.url, { method: 'GET', path: `/api/projects/${m.pid}/artifacts` });
-  if (r.status !== 200) throw new Error(`${m.tree.label}: the listing answered ${r.status}: ${r.text.slice(0, 200)}`);
-  m.bytes = r.text.length;
+  const r = await fetch(`${m.server.url}/api/projects/${m.pid}/artifacts`);
+  const text = await r.text();
+  if (r.status !== 200) throw new Error(`${m.tree.label}: the listing answered ${r.status}: ${text.slice(0, 200)}`);
+  m.bytes = text.length;
+  m.wire = Number(r.headers.get('content-length') ?? text.length);
   return performance.now() - t0;
 }
 
@@ -91,13 +95,13 @@ async function prepare(tree: CodeTree): Promise<Measured> {
   const created = await request(server.url, { method: 'POST', path: '/api/projects', json: { name: 'listing' } });
   if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
   const pid: string = created.json().project.id;
-  const m: Measured = { tree, server, pid, desk: path.join(server.dataDir, 'projects', pid, 'shared'), bytes: 0 };
+  const m: Measured = { tree, server, pid, desk: path.join(server.dataDir, 'projects', pid, 'shared'), bytes: 0, wire: 0 };
   // The first listing prepares the desk and starts its history; the files come after.
   await listing(m);
   const desk = m.desk;
   await buildBenchDesk(desk, { looseFiles: Math.max(0, FILES - PRODUCT_FILES), nodeModulesFiles: 0, csvBytes: 64 * 1024 });
   const first = await listing(m);
-  console.log(`[bench] ${tree.label}: desk of ${countFiles(desk)} files, listing of ${m.bytes} bytes, the first with them ${first.toFixed(1)} ms`);
+  console.log(`[bench] ${tree.label}: desk of ${countFiles(desk)} files, listing of ${m.bytes} bytes (${m.wire} on the wire), the first with them ${first.toFixed(1)} ms`);
   return m;
 }
 

@@ -77,6 +77,31 @@ describe('the artifact wall of a real server', () => {
       const f = await files();
       expect(() => check(f), what).not.toThrow();
     }
+    // A generated picture's details live in a folder of their own beside it.
+    const meta = async () => (await wall(p.pid)).artifacts.find((a: { path: string }) => a.path === 'assets/generated/g.png')?.meta;
+    writeFiles(p.desk, { 'assets/generated/g.png': 'png', 'assets/generated/.meta/g.json': '{"prompt":"one"}' });
+    expect(await meta()).toEqual({ prompt: 'one' });
+    fs.writeFileSync(path.join(p.desk, 'assets/generated/.meta/g.json'), '{"prompt":"two"}');
+    expect(await meta()).toEqual({ prompt: 'two' });
+  });
+
+  it('sends a big listing compressed to a client that takes gzip, the same as plain, and answers its tag with a 304', async () => {
+    const p = await newProject('big');
+    writeFiles(p.desk, Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`many/file-${i}.txt`, `${i}`])));
+    const url = `${s.url}/api/projects/${p.pid}/artifacts`;
+    const plain = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+    const text = await plain.text();
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    // fetch takes gzip and undoes it, as a browser does.
+    const packed = await fetch(url);
+    expect([packed.headers.get('content-encoding'), packed.headers.get('vary')]).toEqual(['gzip', 'Accept-Encoding']);
+    expect(await packed.json()).toEqual(JSON.parse(text));
+    // (A fetch with a tag of its own asks past every cache: the plain client asks as a browser's cache does.)
+    const tagged = (etag: string) => call({ path: `/api/projects/${p.pid}/artifacts`, headers: { 'accept-encoding': 'gzip', 'if-none-match': etag } });
+    expect((await tagged(packed.headers.get('etag')!)).status).toBe(304);
+    fs.writeFileSync(path.join(p.desk, 'many/file-0.txt'), 'changed');
+    expect((await tagged(packed.headers.get('etag')!)).status).toBe(200);
+    expect((await (await fetch(url)).json()).artifacts.find((a: { path: string }) => a.path === 'many/file-0.txt').size).toBe(7);
   });
 
   it('drops a board folder whose folder is gone at the second miss, with its line, and logs it', async () => {
