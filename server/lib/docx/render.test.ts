@@ -92,7 +92,8 @@ describe('renderDocx', () => {
   }, 120_000);
 });
 
-describe.skipIf(!HAS_OFFICE || acceptPipePath('x') === null)('the office started ahead', () => {
+describe.skipIf(acceptPipePath('x') === null)('the office started ahead', () => {
+  beforeAll(() => requireSystemPackages('soffice', 'pdftoppm'));
   const pipeOf = (spare: { args: string[] }) => acceptPipePath(/--accept=pipe,name=([^;]+);/.exec(spare.args.join(' '))![1]!)!;
   const alive = (pid: number) => {
     try {
