@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { docxWithPages } from '../../../test/support/docx.ts';
 import { rejected } from '../../../test/support/helpers.ts';
 import { officeWrappers, type OfficeWrappers } from '../../../test/support/office-wrappers.ts';
+import { processRuns } from '../../../test/support/process-groups.ts';
 import { requireSystemPackages } from '../../../scripts/system-packages.js';
 import { useTempData, type TempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
@@ -95,14 +96,6 @@ describe('renderDocx', () => {
 describe.skipIf(acceptPipePath('x') === null)('the office started ahead', () => {
   beforeAll(() => requireSystemPackages('soffice', 'pdftoppm'));
   const pipeOf = (spare: { args: string[] }) => acceptPipePath(/--accept=pipe,name=([^;]+);/.exec(spare.args.join(' '))![1]!)!;
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   /** Renders once (no office waits yet) and waits until the office started behind it is up. */
   async function warmed(): Promise<{ pid: number; home: string; args: string[] }> {
     office.use('real');
@@ -125,7 +118,7 @@ describe.skipIf(acceptPipePath('x') === null)('the office started ahead', () => 
     } finally {
       await cleanupRender(r);
     }
-    expect(alive(spare.pid)).toBe(false);
+    expect(processRuns(spare.pid)).toBe(false);
     await waitFor(() => office.spares().length === 2, { what: 'the next spare to start' });
     expect(office.spares()[1]!.args[0]).toBe(spare.args[0]);
   }, 180_000);
@@ -133,7 +126,7 @@ describe.skipIf(acceptPipePath('x') === null)('the office started ahead', () => 
   it('is started again when it died, the render meanwhile converting in an office of its own', async () => {
     const spare = await warmed();
     process.kill(-spare.pid, 'SIGKILL');
-    await waitFor(() => !alive(spare.pid), { what: 'the spare office to die' });
+    await waitFor(() => !processRuns(spare.pid), { what: 'the spare office to die' });
     const r = await renderDocx(twelve);
     try {
       expect(office.starts()[1]!.home).toBe(r.scratch);
