@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['server/**/*.test.ts', 'test/**/*.test.ts', 'bin/**/*.test.ts', 'desktop/**/*.test.ts', 'scripts/**/*.test.ts', 'web/src/**/*.test.ts', 'web/src/**/*.test.tsx'],
+    include: ['server/**/*.test.ts', 'test/**/*.test.ts', 'bin/**/*.test.ts', 'desktop/**/*.test.ts', 'scripts/**/*.test.ts', 'web/src/**/*.test.ts', 'web/src/**/*.test.tsx', 'web/*.test.ts'],
     pool: 'forks',
     // A passing run prints its summary only; a failing test shows its errors and its console output.
     reporters: ['dot'],

@@ -1,11 +1,15 @@
 // The product listing (`GET /api/projects/:pid/artifacts`) of the real server on a desk of about
 // 1,000 files (the bench desk without its dependency folder and its big CSV): one request at a
-// time, and 50 clients that each send their next request as soon as the last one is answered.
+// time (asked as the page asks, taking gzip), one right after a file of the desk was written (as an agent or an editor writes one), and
+// 50 clients that each send their next request as soon as the last one is answered; beside them
+// a bare recursive walk of the same desk in this process (readdir and lstat of every entry), in
+// turns with the listings (goals: after a change ≤ 50 ms, 50 clients p99 ≤ 300 ms).
 // With `--before REF` that commit's server runs beside this tree's, each on a desk of its own
 // written the same way, and the two are measured in turns, round by round.
 //
 //   npx tsx bench/artifact-listing.ts [--files 1000] [--rounds 5] [--alone 20] [--clients 50] [--each 4] [--before REF]
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -50,18 +54,39 @@ function countFiles(dir: string): number {
   return n;
 }
 
+/** The bare walk: every entry of the desk read and lstat-ed, as a listing must at the least. */
+async function bareWalk(dir: string): Promise<number> {
+  let n = 0;
+  const entries = await fsp.readdir(dir, { withFileTypes: true });
+  await Promise.all(
+    entries.map(async (d) => {
+      if (d.name === '.git' || d.name === '.kz') return;
+      const abs = path.join(dir, d.name);
+      await fsp.lstat(abs);
+      n++;
+      if (d.isDirectory()) n += await bareWalk(abs);
+    }),
+  );
+  return n;
+}
+
 interface Measured {
   tree: CodeTree;
   server: RunningServer;
   pid: string;
+  desk: string;
   bytes: number;
+  wire: number;
 }
 
+/** One listing as the page asks for it (fetch takes gzip, as a browser does), read whole. */
 async function listing(m: Measured): Promise<number> {
   const t0 = performance.now();
-  const r = await request(m.server.url, { method: 'GET', path: `/api/projects/${m.pid}/artifacts` });
-  if (r.status !== 200) throw new Error(`${m.tree.label}: the listing answered ${r.status}: ${r.text.slice(0, 200)}`);
-  m.bytes = r.text.length;
+  const r = await fetch(`${m.server.url}/api/projects/${m.pid}/artifacts`);
+  const text = await r.text();
+  if (r.status !== 200) throw new Error(`${m.tree.label}: the listing answered ${r.status}: ${text.slice(0, 200)}`);
+  m.bytes = text.length;
+  m.wire = Number(r.headers.get('content-length') ?? text.length);
   return performance.now() - t0;
 }
 
@@ -69,13 +94,14 @@ async function prepare(tree: CodeTree): Promise<Measured> {
   const server = await startServer({ root: tree.root });
   const created = await request(server.url, { method: 'POST', path: '/api/projects', json: { name: 'listing' } });
   if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
-  const m: Measured = { tree, server, pid: created.json().project.id, bytes: 0 };
+  const pid: string = created.json().project.id;
+  const m: Measured = { tree, server, pid, desk: path.join(server.dataDir, 'projects', pid, 'shared'), bytes: 0, wire: 0 };
   // The first listing prepares the desk and starts its history; the files come after.
   await listing(m);
-  const desk = path.join(server.dataDir, 'projects', m.pid, 'shared');
+  const desk = m.desk;
   await buildBenchDesk(desk, { looseFiles: Math.max(0, FILES - PRODUCT_FILES), nodeModulesFiles: 0, csvBytes: 64 * 1024 });
-  await listing(m);
-  console.log(`[bench] ${tree.label}: desk of ${countFiles(desk)} files, listing of ${m.bytes} bytes`);
+  const first = await listing(m);
+  console.log(`[bench] ${tree.label}: desk of ${countFiles(desk)} files, listing of ${m.bytes} bytes (${m.wire} on the wire), the first with them ${first.toFixed(1)} ms`);
   return m;
 }
 
@@ -90,6 +116,16 @@ async function main(): Promise<void> {
         const alone: number[] = [];
         for (let i = 0; i < ALONE; i++) alone.push(await listing(m));
         const aloneLoad = machineLoad();
+        const bare: number[] = [];
+        const changed: number[] = [];
+        for (let i = 0; i < ALONE; i++) {
+          const t0 = performance.now();
+          await bareWalk(m.desk);
+          bare.push(performance.now() - t0);
+          // One file of a folder written, as an agent's tool or a person's editor writes it, then the listing.
+          fs.writeFileSync(path.join(m.desk, i % 2 === 0 ? '' : '项目1', `changed-${i % 4}.md`), `# change ${round} ${i}\n`);
+          changed.push(await listing(m));
+        }
         const together: number[] = [];
         await Promise.all(
           Array.from({ length: CLIENTS }, async () => {
@@ -98,12 +134,17 @@ async function main(): Promise<void> {
         );
         const sortedAlone = [...alone].sort((a, b) => a - b);
         const sortedTogether = [...together].sort((a, b) => a - b);
+        const sortedBare = [...bare].sort((a, b) => a - b);
+        const sortedChanged = [...changed].sort((a, b) => a - b);
         figures.add('alone p50', m.tree.label, quantile(sortedAlone, 0.5), aloneLoad);
+        figures.add('bare walk p50', m.tree.label, quantile(sortedBare, 0.5));
+        figures.add('after a change p50', m.tree.label, quantile(sortedChanged, 0.5));
         figures.add(`${CLIENTS} clients p50`, m.tree.label, quantile(sortedTogether, 0.5));
         figures.add(`${CLIENTS} clients p99`, m.tree.label, quantile(sortedTogether, 0.99));
         console.log(
-          `[bench] round ${round + 1} ${m.tree.label}: alone p50 ${quantile(sortedAlone, 0.5).toFixed(1)} ms; ` +
-            `${CLIENTS} clients p50 ${quantile(sortedTogether, 0.5).toFixed(1)} ms p99 ${quantile(sortedTogether, 0.99).toFixed(1)} ms; ${loadNote()}`,
+          `[bench] round ${round + 1} ${m.tree.label}: alone p50 ${quantile(sortedAlone, 0.5).toFixed(1)} ms; bare walk p50 ${quantile(sortedBare, 0.5).toFixed(1)} ms; ` +
+            `after a change p50 ${quantile(sortedChanged, 0.5).toFixed(1)} ms (goal ≤ 50), ${(quantile(sortedChanged, 0.5) / quantile(sortedBare, 0.5)).toFixed(2)}× the walk; ` +
+            `${CLIENTS} clients p50 ${quantile(sortedTogether, 0.5).toFixed(1)} ms p99 ${quantile(sortedTogether, 0.99).toFixed(1)} ms (goal ≤ 300); ${loadNote()}`,
         );
       }
     }

@@ -1,7 +1,8 @@
 // What the deck window adds to a 30-page deck, against the same page in a bare tab, in one run on the
 // real server in Chromium:
-//   open:        double-click on the card to the frame's load, against loading the deck's address
-//                in a tab of its own;
+//   open:        double-click on the card to the frame's load (laid out) and to the first animation
+//                frame with that frame loaded and its veil gone (visible), against loading the deck's
+//                address in a tab of its own;
 //   rendered:    double-click on the card of a 30-page deck whose script fills every page (titles and
 //                lists) to its edit tab showing the deck on screen (the running deck, dimmed until its
 //                copy is there), and to the copy of what the script rendered drawn undimmed (editable), against
@@ -14,7 +15,7 @@
 //   text save:   Enter on a retyped heading to the answer of its `PUT …/canvas` (the stored page
 //                fetched, the text replayed, the page written), against the same `PUT` alone.
 // Each trial is a fresh browser context. Prints the medians, their ratios and the load average
-// (goals: ≤ 1.3× for the frame times and the open, ≤ 1.5× for the rendered open and the save).
+// (goals: ≤ 1.3× for the frame times and the open to visible, ≤ 1.5× for the rendered open and the save).
 //
 //   npx tsx bench/deck-window.ts [--trials 6]
 import fs from 'node:fs';
@@ -90,6 +91,10 @@ runBench(async () => {
           // The deck on screen: the frame shown has loaded its page (dimmed, while the copy is made).
           var shown = document.querySelector('[data-deck-window] iframe[data-deck-shown]');
           var veil = document.querySelector('[data-deck-veil]');
+          // The frame shown loaded and its veil gone: the deck as the person sees it.
+          if (w.marks.undimmed === undefined && shown && loaded.has(shown) && veil && getComputedStyle(veil).opacity === '0') {
+            requestAnimationFrame(function () { if (w.marks.undimmed === undefined) w.marks.undimmed = performance.now(); });
+          }
           if (w.marks.visible === undefined && shown && loaded.has(shown)) {
             requestAnimationFrame(function () { if (w.marks.visible === undefined) w.marks.visible = performance.now(); });
           }
@@ -110,7 +115,7 @@ runBench(async () => {
     };
 
     const t = {
-      open: [] as number[], openBare: [] as number[], rendered: [] as number[], visible: [] as number[], renderedBare: [] as number[],
+      open: [] as number[], openVisible: [] as number[], openBare: [] as number[], rendered: [] as number[], visible: [] as number[], renderedBare: [] as number[],
       zoom: [] as number[], zoomBare: [] as number[], tab: [] as number[], tabBare: [] as number[], save: [] as number[], saveBare: [] as number[],
     };
     const loads: string[] = [loadAverage()];
@@ -161,6 +166,8 @@ runBench(async () => {
         const m = await shownWith(page);
         const firstLoad = Math.min(...Object.entries(m).filter(([k]) => k.startsWith('frame')).map(([, v]) => v));
         t.open.push(firstLoad - m.open!);
+        await page.waitForFunction(() => (window as unknown as { marks: Record<string, number> }).marks.undimmed !== undefined);
+        t.openVisible.push((await shownWith(page)).undimmed! - m.open!);
 
         const button = (id: string) => `[data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="${id}"]`;
         for (let k = 0; k < 3; k++) {
@@ -214,9 +221,10 @@ runBench(async () => {
     console.log(`30-page deck, ${TRIALS} trials (medians); ${os.cpus().length} cores, load average (1, 5, 15 min) before and after each trial:`);
     console.log(`  ${loads.join(' | ')}`);
     line('open', t.open, t.openBare);
+    line('  visible', t.openVisible, t.openBare);
     line('rendered', t.visible, t.renderedBare);
     line('  editable', t.rendered, t.renderedBare);
-    console.log('  (rendered: the deck on screen, the running deck dimmed until its copy is drawn; editable: the copy drawn, undimmed)');
+    console.log('  (open: the frame laid out; visible: its veil gone, goal ≤ 1.3×; rendered: the deck on screen, the running deck dimmed until its copy is drawn; editable: the copy drawn, undimmed)');
     line('zoom step', t.zoom, t.zoomBare);
     line('tab switch', t.tab, t.tabBare);
     line('text save', t.save, t.saveBare);

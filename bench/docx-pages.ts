@@ -1,7 +1,9 @@
 // What the page cache of Word documents costs, on a 20-page document built from a token source:
-// the first page of a new version (one soffice start and one pdftoppm run through the cache)
-// against this bench's own `soffice --convert-to pdf` plus `pdftoppm` of the same file (goal:
-// at most 1.1×); a cached page and a 480 px WebP thumbnail of it; and ten new documents at once:
+// the first page of a new version (one conversion and one pdftoppm run through the cache, a few
+// seconds after the last render, as a person saves and looks again) against this bench's own
+// LibreOffice kept running, handed the same file with `soffice --convert-to pdf`, plus `pdftoppm`
+// (goal: at most 1.2×), and against a fresh `soffice` with a profile of its own, in turns round by
+// round with the machine's load; a cached page and a 480 px WebP thumbnail of it; and ten new documents at once:
 // the most renders running together, how long a document waited for a slot, and the peak memory
 // of the server process and of its LibreOffice children.
 //
@@ -13,6 +15,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs, promisify } from 'node:util';
 import { summary } from './stats.ts';
+import { loadNote } from './support/code-trees.ts';
+import { residentOffice } from './support/resident-office.ts';
 
 const run = promisify(execFile);
 const { values: opts } = parseArgs({
@@ -82,33 +86,45 @@ try {
   const doc = path.join(dir, '年度报告.docx');
   await twentyPages(doc);
 
-  // Baseline: the two programs started by hand, with a profile and home of their own.
-  const baseline: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  // One round first that is not counted: the server's first render starts its first office itself.
+  const resident: number[] = [];
+  const fresh: number[] = [];
+  const cold: number[] = [];
+  const loads: string[] = [];
+  let pages = 0;
+  for (let i = 0; i <= ROUNDS; i++) {
+    // Bringing the bench's own office up takes the seconds a person takes between two saves.
     const work = fs.mkdtempSync(path.join(dir, 'base-'));
     const input = path.join(work, 'in.docx');
     fs.copyFileSync(doc, input);
-    const t = performance.now();
-    await run('soffice', [`-env:UserInstallation=${fileUrl(path.join(work, 'profile'))}`, '--headless', '--convert-to', 'pdf', '--outdir', work, input], { env: { ...process.env, HOME: work } });
-    await run('pdftoppm', ['-png', '-r', '120', path.join(work, 'in.pdf'), path.join(work, 'page')]);
-    baseline.push(performance.now() - t);
-    fs.rmSync(work, { recursive: true, force: true });
-  }
-
-  // The first page of a new version: touching the file makes each round a new version.
-  const cold: number[] = [];
-  let pages = 0;
-  for (let i = 0; i < ROUNDS; i++) {
+    const office = await residentOffice(work);
+    const r = await office.convert(input, 120);
+    // The first page of a new version: touching the file makes each round a new version.
     const when = new Date(Date.now() + (i + 1) * 1000);
     fs.utimesSync(doc, when, when);
-    const t = performance.now();
+    let t = performance.now();
     pages = (await cache.pageImage(doc, 1)).count;
-    cold.push(performance.now() - t);
+    const c = performance.now() - t;
+    // A fresh office, profile and all, as a render without one kept running pays.
+    const own = fs.mkdtempSync(path.join(dir, 'fresh-'));
+    fs.copyFileSync(doc, path.join(own, 'in.docx'));
+    t = performance.now();
+    await run('soffice', [`-env:UserInstallation=${fileUrl(path.join(own, 'profile'))}`, '--headless', '--convert-to', 'pdf', '--outdir', own, path.join(own, 'in.docx')], { env: { ...process.env, HOME: own } });
+    await run('pdftoppm', ['-png', '-r', '120', path.join(own, 'in.pdf'), path.join(own, 'page')]);
+    const f = performance.now() - t;
+    fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(own, { recursive: true, force: true });
+    if (i === 0) continue;
+    resident.push(r);
+    cold.push(c);
+    fresh.push(f);
+    loads.push(loadNote());
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  console.log(`${pages}-page document, ${ROUNDS} rounds`);
-  console.log(`  soffice + pdftoppm by hand   ${summary(baseline, 0.9)}`);
-  console.log(`  first page, cold             ${summary(cold, 0.9)}   ratio ${(median(cold) / median(baseline)).toFixed(2)}× (goal ≤ 1.10×)`);
+  console.log(`${pages}-page document, ${ROUNDS} rounds in turns; ${loads.join(', ')}`);
+  console.log(`  a kept LibreOffice + pdftoppm   ${summary(resident, 0.9)}`);
+  console.log(`  a fresh soffice + pdftoppm      ${summary(fresh, 0.9)}`);
+  console.log(`  first page, cold                ${summary(cold, 0.9)}   ratio ${(median(cold) / median(resident)).toFixed(2)}× the kept office (goal ≤ 1.2×), ${(median(cold) / median(fresh)).toFixed(2)}× a fresh soffice`);
 
   const warm: number[] = [];
   const thumb: number[] = [];

@@ -1,6 +1,8 @@
 // What the pictures drawn on the server cost, against the bare tools under them: a cover of a
-// site page next to a bare playwright-core launch, load and screenshot of the same address (run
-// alternately, so both see the same machine); the card thumbnail's 304 answer on a 3,000-file
+// site page, and the card thumbnail of a new version of it through the thumbnail service, next to
+// a bare playwright-core launch, load, screenshot and sharp's WebP of the same address, and to the
+// same in a browser kept running (run alternately, so all see the same machine; the server's own
+// browser is kept running between them, as it is between requests); the card thumbnail's 304 answer on a 3,000-file
 // site, whose source signature walks the tree, next to a bare recursive readdir + lstat of the
 // same tree; and twelve cold thumbnail requests at once (total time, peak Chromium count, peak
 // RSS of this process and of its Chromium). Runs the real server app in this process (local
@@ -32,6 +34,9 @@ const quiet = console.log;
 console.log = () => {};
 const app = await startPerceptionApp({ profile: 'local', dataRoot: root });
 const { renderCoverShot, SETTLE_MS } = await import('../server/services/cover.ts');
+const { thumbService } = await import('../server/services/card-thumbs.ts');
+const sharp = (await import('sharp')).default;
+const { loadNote } = await import('./support/code-trees.ts');
 const { artifactFileUrl } = await import('../server/engine/perception/page-loader.ts');
 const { chromiumPath } = await import('../server/runtime/machine/chromium.ts');
 console.log = quiet;
@@ -65,26 +70,48 @@ const SITE = {
   const url = artifactFileUrl(pid, 'site/index.html');
   const executablePath = chromiumPath()!;
   const coverMs: number[] = [];
+  const thumbMs: number[] = [];
   const bareMs: number[] = [];
+  const warmMs: number[] = [];
+  const kept = await chromium.launch({ executablePath, headless: true });
+  const shoot = async (browser: import('playwright-core').Browser) => {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(url, { waitUntil: 'networkidle' });
+    const png = await page.screenshot({ type: 'png' });
+    await page.context().close();
+    await sharp(png).resize({ width: 800 }).webp({ quality: 80 }).toBuffer();
+  };
   for (let r = 0; r < ROUNDS + 1; r++) {
     const a = await timed(() => renderCoverShot({ kind: 'site', absPath: abs }, { projectId: pid, workspaceRoot: desk }));
+    // A new version of the page: saved again a second later.
+    const at = Date.now() / 1000 + r + 1;
+    fs.utimesSync(abs, at, at);
+    const th = await timed(async () => {
+      const res = await thumbService.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site' });
+      if (res.status !== 200) throw new Error(`thumbnail answered ${res.status}`);
+    });
     const b = await timed(async () => {
       const browser = await chromium.launch({ executablePath, headless: true });
-      const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-      await page.goto(url, { waitUntil: 'networkidle' });
-      await page.screenshot({ type: 'png' });
+      await shoot(browser);
       await browser.close();
     });
+    const w = await timed(() => shoot(kept));
     if (r > 0) {
       coverMs.push(a);
+      thumbMs.push(th);
       bareMs.push(b);
+      warmMs.push(w);
     }
   }
-  console.log(`a cover of a site page, launch to WebP (${ROUNDS} rounds)`);
-  console.log(`  renderCoverShot                                ${ms(coverMs)}`);
-  console.log(`  bare launch + goto (network idle) + screenshot  ${ms(bareMs)}`);
-  console.log(`  ratio of p50                                   ${(p(coverMs, 0.5) / p(bareMs, 0.5)).toFixed(2)}x (goal <= 1.30x)`);
-  console.log(`  the same without the fixed 600 ms settle wait  ${((p(coverMs, 0.5) - SETTLE_MS) / p(bareMs, 0.5)).toFixed(2)}x`);
+  await kept.close();
+  console.log(`a cover of a site page and a card thumbnail of a new version, to WebP (${ROUNDS} rounds in turns); ${loadNote()}`);
+  console.log(`  renderCoverShot                                         ${ms(coverMs)}`);
+  console.log(`  card thumbnail of a new version                         ${ms(thumbMs)}`);
+  console.log(`  bare launch + goto (network idle) + screenshot + WebP   ${ms(bareMs)}`);
+  console.log(`  the same in a browser kept running                      ${ms(warmMs)}`);
+  console.log(`  thumbnail ÷ bare launch, p50                            ${(p(thumbMs, 0.5) / p(bareMs, 0.5)).toFixed(2)}x (goal <= 1.20x)`);
+  console.log(`  cover ÷ bare launch, p50                                ${(p(coverMs, 0.5) / p(bareMs, 0.5)).toFixed(2)}x (goal <= 1.30x)`);
+  console.log(`  thumbnail ÷ kept browser, p50 (its fixed 600 ms settle wait included)  ${(p(thumbMs, 0.5) / p(warmMs, 0.5)).toFixed(2)}x; without it ${((p(thumbMs, 0.5) - SETTLE_MS) / p(warmMs, 0.5)).toFixed(2)}x`);
 }
 
 // 2. The 304 answer on a 3,000-file site against a bare walk of the same tree.

@@ -1,5 +1,6 @@
 // Loaded with `--import` into a server under measurement: writes, in the order they happen, every
-// child process the server starts (with how long the start held the event loop) and every HTTP
+// child process the server starts or has its program launcher start (with how long the start, or
+// the message to the launcher, held the event loop) and every HTTP
 // request and response head, one JSON line each, to the file named by KZ_PROBE_LOG. Times are
 // epoch milliseconds with fractions (`performance.timeOrigin + performance.now()`).
 import childProcess from 'node:child_process';
@@ -57,8 +58,26 @@ if (target) {
       return start.call(this, o);
     } finally {
       log({ t, kind: 'spawn', file: o.file ?? '', args: (o.args ?? []).slice(1), blockMs: now() - t, from: callers() });
+      if ((o.args ?? []).some((a) => a.endsWith('program-launcher.js'))) watchLauncher(this as { send?: (msg: unknown, ...rest: unknown[]) => boolean });
     }
   };
+  // The programs the server has its program launcher start: each is one message to it, logged as
+  // the start it stands for, with how long the message held the event loop.
+  function watchLauncher(child: { send?: (msg: unknown, ...rest: unknown[]) => boolean }): void {
+    const send = child.send;
+    if (typeof send !== 'function') return;
+    child.send = function (msg: unknown, ...rest: unknown[]) {
+      const t = now();
+      try {
+        return send.call(this, msg, ...rest);
+      } finally {
+        const run = msg as { type?: unknown; program?: unknown; args?: unknown } | null;
+        if (run && run.type === 'run' && typeof run.program === 'string') {
+          log({ t, kind: 'spawn', file: run.program, args: Array.isArray(run.args) ? (run.args as string[]) : [], blockMs: now() - t, from: callers() });
+        }
+      }
+    };
+  }
   const mod = childProcess as unknown as Record<string, (...a: unknown[]) => unknown>;
   for (const name of ['spawnSync', 'execSync', 'execFileSync']) {
     const original = mod[name]!;

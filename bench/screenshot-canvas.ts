@@ -1,9 +1,11 @@
 // What one screenshot_canvas call costs against doing the same by hand in the same run: a deck,
-// a site at the three devices and a 48000 px page, each against a bare playwright-core launch,
-// goto and screenshot of the same URL; and a Word document (2 and 6 pages, cold and warm) against
-// soffice and pdftoppm alone. Our road is split into launch + goto (acquisition), capture and
-// normalisation; the handler itself is timed whole. Runs the real server app in this process
-// (local profile), Debian's Chromium, LibreOffice and poppler.
+// a site at the three devices and a 48000 px page, each against a bare playwright-core Chromium
+// kept running (as the server keeps its own): a new page, goto and screenshot of the same URL;
+// and a Word document (2 and 6 pages, cold and warm) against soffice and pdftoppm alone. Our road
+// is split into acquisition (a context of the resident browser + goto), capture and
+// normalisation; the handler itself is timed whole. The two roads take turns, round by round,
+// and each line carries the machine's load. Runs the real server app in this process (local
+// profile), Debian's Chromium, LibreOffice and poppler.
 //
 //   npx tsx bench/screenshot-canvas.ts [--rounds 8]
 import fs from 'node:fs';
@@ -15,6 +17,7 @@ import { docxWithPages } from '../test/support/docx.ts';
 import { perceptionDesk, startPerceptionApp } from '../test/support/perception-app.ts';
 import { quantile } from './stats.ts';
 import { settleBenchData } from './support/temp-data.ts';
+import { loadNote } from './support/code-trees.ts';
 
 const { values: opts } = parseArgs({ options: { rounds: { type: 'string', default: '8' } } });
 const ROUNDS = Number(opts.rounds);
@@ -66,8 +69,10 @@ const cases: Case[] = [
   { label: '48000 px page (sheet)', rel: 'long/index.html', args: { path: 'long/index.html' }, viewport: { width: 1440, height: 900 }, fullPage: true },
 ];
 
-console.log(`screenshot_canvas against a bare launch + goto + screenshot, ${ROUNDS} rounds each (first round dropped)`);
-console.log('case | handler | ours: acquire / capture / normalise | bare: launch / goto / screenshot | handler ÷ bare');
+console.log(`screenshot_canvas against a bare warm Chromium's new page + goto + screenshot, ${ROUNDS} rounds each (first round dropped); ${loadNote()}`);
+console.log('case | handler | ours: acquire / capture / normalise | bare: new page / goto / screenshot | handler ÷ bare');
+// The bare road's browser, launched once: what is measured is a page in a running browser.
+const bareBrowser = await chromium.launch({ executablePath: chromiumPath()!, headless: true, args: [...FIDELITY_LAUNCH_ARGS] });
 for (const c of cases) {
   const handler: number[] = [];
   const acquire: number[] = [];
@@ -102,15 +107,14 @@ for (const c of cases) {
 
     // The bare road on the same URL.
     t = now();
-    const browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true, args: [...FIDELITY_LAUNCH_ARGS] });
+    const page = await bareBrowser.newPage({ viewport: c.viewport, deviceScaleFactor: 0.6 });
     const tL = now();
-    const page = await browser.newPage({ viewport: c.viewport, deviceScaleFactor: 0.6 });
     await page.setExtraHTTPHeaders({ 'x-kz-raw': '1' });
     await page.goto(artifactFileUrl(pid, c.rel), { waitUntil: 'networkidle' });
     const tG = now();
     await page.screenshot({ type: 'png', fullPage: c.fullPage });
     const tS = now();
-    await browser.close();
+    await page.context().close();
     if (keep) {
       bare.push(now() - t);
       bLaunch.push(tL - t);
@@ -119,9 +123,11 @@ for (const c of cases) {
     }
   }
   console.log(
-    `${c.label} | ${fmt(handler)} | ${p(acquire, 0.5).toFixed(0)} / ${p(capture, 0.5).toFixed(0)} / ${p(normal, 0.5).toFixed(0)} ms | ${p(bLaunch, 0.5).toFixed(0)} / ${p(bGoto, 0.5).toFixed(0)} / ${p(bShot, 0.5).toFixed(0)} ms (${fmt(bare)}) | ${(p(handler, 0.5) / p(bare, 0.5)).toFixed(2)}x (goal <= 1.3x)`,
+    `${c.label} | ${fmt(handler)} | ${p(acquire, 0.5).toFixed(0)} / ${p(capture, 0.5).toFixed(0)} / ${p(normal, 0.5).toFixed(0)} ms | ${p(bLaunch, 0.5).toFixed(0)} / ${p(bGoto, 0.5).toFixed(0)} / ${p(bShot, 0.5).toFixed(0)} ms (${fmt(bare)}) | ${(p(handler, 0.5) / p(bare, 0.5)).toFixed(2)}x (goal <= 1.3x); ${loadNote()}`,
   );
 }
+
+await bareBrowser.close();
 
 // Word documents: the handler against soffice + pdftoppm alone, cold (a new version) and warm.
 console.log('\nWord document against soffice + pdftoppm alone (cold = a version never rendered; warm = rendered before)');

@@ -1,7 +1,9 @@
 // What saving the site window's direct edits costs on a page of about 300 KB: two retyped texts
 // and ten nudges of one element, replayed on the stored text as the window does it (fetch the
 // stored page, replay the edits, `PUT …/canvas`), each part timed apart, against `PUT …/canvas`
-// alone with the same body, in the same run, on the real server. The fetch and the replay run in
+// alone with the same body, in the same run, on the real server; and `PUT …/canvas` (the page
+// written and committed) against a bare write of the same page with `git add -A` and
+// `git commit` on the same desk (goal: at most 1.5×), in turns. The fetch and the replay run in
 // Chromium, as in the window: the replay module is bundled into the page.
 // Then the same page as its script renders it (every list filled at load): what the window's
 // edit mode adds once per copy (the page's markup written down by its bridge, made inert, matched
@@ -16,12 +18,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import type { SiteEditOp } from '../web/src/lib/windows/site-edits.ts';
 import { quantile, summary } from './stats.ts';
 import { runBench } from './support/bench-run.ts';
 import { bareTabShown, loadAverage } from './support/bare-tab.ts';
 import { pageBench } from './support/page-bench.ts';
+import { loadNote } from './support/code-trees.ts';
+
+const git = promisify(execFile);
+const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' };
 
 const { values: opts } = parseArgs({ options: { rounds: { type: 'string', default: '20' }, trials: { type: 'string', default: '6' } } });
 const ROUNDS = Number(opts.rounds);
@@ -101,7 +109,15 @@ runBench(async () => {
       const writeMs: number[] = [];
       const saveMs: number[] = [];
       const aloneMs: number[] = [];
+      const bareMs: number[] = [];
       let bytes = 0;
+      const bare = async (html: string) => {
+        const t = performance.now();
+        await fs.promises.writeFile(path.join(desk, 'site/index.html'), html);
+        await git('git', ['-C', desk, '-c', 'core.hooksPath=/dev/null', 'add', '-A'], { env: GIT_ENV });
+        await git('git', ['-C', desk, '-c', 'core.hooksPath=/dev/null', '-c', 'user.name=bench', '-c', 'user.email=bench@example.invalid', 'commit', '-q', '-m', 'bare'], { env: GIT_ENV });
+        return performance.now() - t;
+      };
       // One warm round first; then the two ways in turns, round by round.
       for (let round = 0; round <= ROUNDS; round++) {
         const inPage = await tab.evaluate(async ({ url, edits }) => {
@@ -120,7 +136,9 @@ runBench(async () => {
         const a0 = performance.now();
         await put(inPage.html.replace('</main>', `<!-- ${round} --></main>`));
         const a1 = performance.now();
+        const b = await bare(inPage.html.replace('</main>', `<!-- bare ${round} --></main>`));
         if (round === 0) continue;
+        bareMs.push(b);
         bytes = inPage.html.length;
         fetchMs.push(inPage.fetch);
         replayMs.push(inPage.replay);
@@ -136,6 +154,8 @@ runBench(async () => {
       console.log(`  whole save          ${summary(saveMs)}`);
       console.log(`  PUT canvas alone    ${summary(aloneMs)}`);
       console.log(`  ratio (p50)         ${(p50(saveMs) / p50(aloneMs)).toFixed(2)}× (goal ≤ 1.5×)`);
+      console.log(`  bare write + git add + git commit   ${summary(bareMs)}`);
+      console.log(`  PUT canvas ÷ bare   ${(p50(aloneMs) / p50(bareMs)).toFixed(2)}× (goal ≤ 1.5×); ${loadNote()}`);
 
       // The same page as its script renders it: what a copy costs once, and the replay of edits made on it.
       await tab.addScriptTag({ content: await copyScript() });

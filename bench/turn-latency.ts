@@ -12,6 +12,14 @@
 // processes the server starts per turn, before its 202 and after it.
 //
 //   npx tsx bench/turn-latency.ts [--sessions 3] [--turns 5] [--bare 10] [--desk-writes] [--before REF] [--show-spawns] [--profile DIR]
+//                                 [--back-to-back 40] [--others 0,10,50]
+//
+// `--back-to-back N` adds, after the sessions above, one session of N turns per `--others` count
+// in which every message is sent the moment the answer before it is done (`run.done` on the
+// socket), as a person typing on sends it, with that many other chat sessions live on the
+// server meanwhile (each opened by a turn and kept watched by a socket of its own); it prints the
+// 202 of turns N-9 … N against the bare route asked right before and after the session (goal: at
+// most 3×). `--back-to-back 0` leaves it out.
 //
 // The bare route is asked `--bare` times after every turn, so it meets the same load as the turns
 // beside it. Those posts follow one another, so all but the first find the route's process warm,
@@ -49,8 +57,14 @@ const { values: opts } = parseArgs({
     profile: { type: 'string' },
     'show-spawns': { type: 'boolean', default: false },
     'desk-writes': { type: 'boolean', default: false },
+    'back-to-back': { type: 'string', default: '40' },
+    others: { type: 'string', default: '0,10' },
   },
 });
+const BACK_TO_BACK = Number(opts['back-to-back']);
+if (!Number.isInteger(BACK_TO_BACK) || BACK_TO_BACK < 0) throw new Error('--back-to-back wants a whole number');
+const OTHERS = opts.others.split(',').map(Number);
+if (OTHERS.some((n) => !Number.isInteger(n) || n < 0)) throw new Error('--others wants whole numbers');
 const SESSIONS = positive(opts.sessions, 'sessions');
 const LATER_TURNS = positive(opts.turns, 'turns');
 const BARE_PER_TURN = positive(opts.bare, 'bare');
@@ -396,6 +410,40 @@ async function session(m: Measured, model: ScriptedModel, bare: BareRoute, quiet
   opened.sock.close();
 }
 
+/**
+ * Other chat sessions live on the server: each opened by a turn of its own and watched by a socket,
+ * so none is closed as idle while the measured session runs. Answers their sockets.
+ */
+async function liveSessions(m: Measured, model: ScriptedModel, n: number, tag: string): Promise<SessionSocket[]> {
+  const sockets: SessionSocket[] = [];
+  for (let i = 0; i < n; i++) {
+    const created = await request(m.server.url, { method: 'POST', path: '/api/projects', json: { name: `other ${tag} ${i}` } });
+    const pid = created.json().project.id as string;
+    const words = `Other ${tag} session ${i} opens.`;
+    scriptTurn(model, words);
+    const t = await serverTurn(m.server, pid, null, null, words);
+    sockets.push(t.sock);
+  }
+  return sockets;
+}
+
+/** One session whose turns follow one another at once; the 202 of each turn. */
+async function backToBack(m: Measured, model: ScriptedModel, turns: number, tag: string): Promise<number[]> {
+  let words = `Back to back ${tag} opens.`;
+  scriptTurn(model, words);
+  const opened = await serverTurn(m.server, m.pid, null, null, words);
+  const accepted: number[] = [];
+  for (let i = 1; i < turns; i++) {
+    words = `Back to back ${tag} turn ${i}.`;
+    scriptTurn(model, words);
+    // Sent as soon as the answer before it is done: no wait for the server to fall quiet.
+    const t = await serverTurn(m.server, m.pid, opened.sessionId, opened.sock, words);
+    accepted.push(t.figures.accepted);
+  }
+  opened.sock.close();
+  return accepted;
+}
+
 async function main(): Promise<void> {
   const trees = codeTrees(opts.before);
   const model = await startScriptedModel();
@@ -473,6 +521,30 @@ async function main(): Promise<void> {
       }
     }
     if (measured.length > 1) console.log(`[bench] before and after, medians with the load of their turns:\n${figures.table()}`);
+    if (BACK_TO_BACK > 0) {
+      const last = Math.min(10, BACK_TO_BACK - 1);
+      for (const others of OTHERS) {
+        for (const m of measured) {
+          const sockets = await liveSessions(m, model, others, `${m.tree.label}-${others}`);
+          await settled(m.probeLog);
+          const before = await bare!.posts(BARE_PER_TURN);
+          const accepted = await backToBack(m, model, BACK_TO_BACK, `${m.tree.label}-${others}`);
+          const after = await bare!.posts(BARE_PER_TURN);
+          for (const s of sockets) s.close();
+          const tail = accepted.slice(-last);
+          const bareMs = median([...before, ...after]);
+          // The probe's view of the same requests: inside the server, and children started before the reply.
+          const seen = spawnsPerTurn(probeLines(m.probeLog)).slice(-last);
+          const inside = median(seen.map((x) => x.inside));
+          const beforeReply = seen.map((x) => x.before);
+          console.log(
+            `[bench] ${m.tree.label}: ${BACK_TO_BACK} turns back to back with ${others} other sessions live: POST → 202 of turns ${BACK_TO_BACK - last + 1}–${BACK_TO_BACK} ` +
+              `median ${median(tail).toFixed(2)} ms (largest ${Math.max(...tail).toFixed(2)}), turns 2–5 ${median(accepted.slice(0, 4)).toFixed(2)} ms; bare route ${bareMs.toFixed(2)} ms; ` +
+              `${(median(tail) / bareMs).toFixed(1)}× bare (goal ≤ 3×); inside the server ${inside.toFixed(2)} ms, children before the reply ${median(beforeReply.map((g) => g.length))} (${tally(beforeReply)}); ${loadNote()}`,
+          );
+        }
+      }
+    }
   } catch (err) {
     for (const m of measured) console.error(m.server.output().stdout.slice(-4000), m.server.output().stderr.slice(-4000));
     throw err;

@@ -55,6 +55,55 @@ describe('the artifact wall of a real server', () => {
     expect(after.mtimeMs).toBe(before.mtimeMs);
   });
 
+  it('lists at once what other programs changed on the desk since the last listing', async () => {
+    const p = await newProject('kept');
+    writeFiles(p.desk, { 'notes/a.md': '# a', 'docs/old.txt': 'old', 'docs/same.txt': 'same', 'deep/one/x.txt': 'x' });
+    const files = async () => Object.fromEntries((await wall(p.pid)).artifacts.map((a: { path: string; size: number }) => [a.path, a.size]));
+    expect(await files()).toMatchObject({ 'docs/old.txt': 3, 'deep/one/x.txt': 1 });
+    // Each change made straight on the disk, as an editor or a shell would, and listed right after.
+    const steps: Array<[string, () => void, (f: Record<string, number>) => void]> = [
+      ['a file rewritten longer', () => fs.writeFileSync(path.join(p.desk, 'docs/old.txt'), 'older'), (f) => expect(f['docs/old.txt']).toBe(5)],
+      ['a file added', () => fs.writeFileSync(path.join(p.desk, 'docs/new.txt'), 'new!'), (f) => expect(f['docs/new.txt']).toBe(4)],
+      ['a file removed', () => fs.rmSync(path.join(p.desk, 'docs/same.txt')), (f) => expect(f).not.toHaveProperty('docs/same.txt')],
+      ['a file renamed', () => fs.renameSync(path.join(p.desk, 'deep/one/x.txt'), path.join(p.desk, 'deep/one/y.txt')), (f) => expect([f['deep/one/y.txt'], f['deep/one/x.txt']]).toEqual([1, undefined])],
+      ['a folder put in the place of another', () => {
+        fs.rmSync(path.join(p.desk, 'deep/one'), { recursive: true });
+        writeFiles(p.desk, { 'deep/one/z.txt': 'zz' });
+      }, (f) => expect([f['deep/one/z.txt'], f['deep/one/y.txt']]).toEqual([2, undefined])],
+      ['a note retyped', () => fs.writeFileSync(path.join(p.desk, 'notes/a.md'), '# a, longer'), (f) => expect(f['notes/a.md']).toBe(11)],
+    ];
+    for (const [what, change, check] of steps) {
+      change();
+      const f = await files();
+      expect(() => check(f), what).not.toThrow();
+    }
+    // A generated picture's details live in a folder of their own beside it.
+    const meta = async () => (await wall(p.pid)).artifacts.find((a: { path: string }) => a.path === 'assets/generated/g.png')?.meta;
+    writeFiles(p.desk, { 'assets/generated/g.png': 'png', 'assets/generated/.meta/g.json': '{"prompt":"one"}' });
+    expect(await meta()).toEqual({ prompt: 'one' });
+    fs.writeFileSync(path.join(p.desk, 'assets/generated/.meta/g.json'), '{"prompt":"two"}');
+    expect(await meta()).toEqual({ prompt: 'two' });
+  });
+
+  it('sends a big listing compressed to a client that takes gzip, the same as plain, and answers its tag with a 304', async () => {
+    const p = await newProject('big');
+    writeFiles(p.desk, Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`many/file-${i}.txt`, `${i}`])));
+    const url = `${s.url}/api/projects/${p.pid}/artifacts`;
+    const plain = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+    const text = await plain.text();
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    // fetch takes gzip and undoes it, as a browser does.
+    const packed = await fetch(url);
+    expect([packed.headers.get('content-encoding'), packed.headers.get('vary')]).toEqual(['gzip', 'Accept-Encoding']);
+    expect(await packed.json()).toEqual(JSON.parse(text));
+    // (A fetch with a tag of its own asks past every cache: the plain client asks as a browser's cache does.)
+    const tagged = (etag: string) => call({ path: `/api/projects/${p.pid}/artifacts`, headers: { 'accept-encoding': 'gzip', 'if-none-match': etag } });
+    expect((await tagged(packed.headers.get('etag')!)).status).toBe(304);
+    fs.writeFileSync(path.join(p.desk, 'many/file-0.txt'), 'changed');
+    expect((await tagged(packed.headers.get('etag')!)).status).toBe(200);
+    expect((await (await fetch(url)).json()).artifacts.find((a: { path: string }) => a.path === 'many/file-0.txt').size).toBe(7);
+  });
+
   it('drops a board folder whose folder is gone at the second miss, with its line, and logs it', async () => {
     const p = await newProject('dead');
     fs.mkdirSync(path.join(p.desk, 'old'));

@@ -35,13 +35,14 @@ describe('after a restart', () => {
 
     const first = await Promise.all(urls(server.url).map(picture));
     expect(first.map((p) => p.status)).toEqual([200, 200]);
-    expect(chromium.launches()).toBe(2);
+    // One resident browser draws both.
+    expect(chromium.launches()).toBe(1);
 
     await server.stop();
     server = await start(server.home);
     const again = await Promise.all(urls(server.url).map(picture));
     expect(again.map((p) => [p.status, p.etag])).toEqual(first.map((p) => [200, p.etag]));
     expect(again.every((p, i) => p.bytes.equals(first[i]!.bytes))).toBe(true);
-    expect(chromium.launches()).toBe(2);
+    expect(chromium.launches()).toBe(1);
   }, 90_000);
 });

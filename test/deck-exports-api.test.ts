@@ -16,6 +16,7 @@ import { commOf, descendantsOf } from './support/process-groups.ts';
 import { tempDir } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
 import { useServer } from './support/use-server.ts';
+import { waitFor } from './support/wait.ts';
 
 const cdn = await startFakeOutside({ install: false });
 serveHybridDeck(cdn);
@@ -40,6 +41,24 @@ const bytes = async (r: Response) => Buffer.from(await r.arrayBuffer());
 const privateRoot = (t: string) => path.join(t, `kz-srv-${process.getuid!()}`);
 const leftovers = (t: string) => (fs.existsSync(privateRoot(t)) ? fs.readdirSync(privateRoot(t)).filter((n) => /^(?:kz-export-|kz-tw-|kzdocx-)/.test(n)) : []);
 const chromiums = () => descendantsOf(srv.server.child.pid!).filter((p) => /chrom/i.test(commOf(p) ?? ''));
+const cmdline = (p: number): string => {
+  try {
+    return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+/**
+ * What an export leaves: no temporary folder, no page of it still open (its renderer process
+ * ends with its context), and no browser but the one resident export browser.
+ */
+async function residue(): Promise<{ folders: string[]; renderers: number; browsers: number }> {
+  const renderers = () => chromiums().filter((p) => cmdline(p).includes('--type=renderer')).length;
+  await waitFor(() => renderers() === 0, { what: 'the export pages to close', timeoutMs: 10_000 }).catch(() => undefined);
+  const browsers = chromiums().filter((p) => { const c = cmdline(p); return c !== '' && !c.includes('--type='); }).length;
+  return { folders: leftovers(tmp), renderers: renderers(), browsers };
+}
+const NOTHING_LEFT = { folders: [], renderers: 0, browsers: 1 };
 const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-deck-exports-out-')));
 afterAll(() => removeTree(scratch));
 
@@ -133,7 +152,7 @@ describe('GET /exports/pdf and /exports/pptx of a deck', () => {
     const second = await bytes(untitled);
     expect(pdfTool('pdfinfo', second)).toMatch(/^Title:\s+canvas$/m);
     expect(await pdfPages(second)).toEqual(['yellow', 'red', 'green', 'blue']);
-    expect([leftovers(tmp), chromiums()]).toEqual([[], []]);
+    expect(await residue()).toEqual(NOTHING_LEFT);
   });
 
   it('makes one full-slide picture per section with its notes, in a slide size of the deck\'s aspect', async () => {
@@ -156,16 +175,16 @@ describe('GET /exports/pdf and /exports/pptx of a deck', () => {
     expect(await Promise.all(media.map((m) => colourOf(zip.files.get(m)!)))).toEqual(['red', 'green']);
     const tall = await readZipEntries(await bytes(await get(srv.server.url, pid, 'pptx', 't/canvas.html')), (n) => n === 'ppt/presentation.xml', 1 << 28);
     expect(tall.files.get('ppt/presentation.xml')!.toString()).toMatch(/<p:sldSz cx="9144000" cy="16256000"/);
-    expect([leftovers(tmp), chromiums()]).toEqual([[], []]);
+    expect(await residue()).toEqual(NOTHING_LEFT);
   });
 
-  it('refuses a deck without sections for both, leaving no folder and no browser', async () => {
+  it('refuses a deck without sections for both, leaving no folder and no page open', async () => {
     const { pid } = await srv.newDesk('空', { 'canvas.html': '<html><body><div class="__kz-deck-wrap"><p>nothing</p></div></body></html>' });
     for (const [route, name] of [['pdf', 'PDF'], ['pptx', 'PPTX']]) {
       const r = await get(srv.server.url, pid, route!);
       expect([r.status, (await r.json()).error]).toEqual([400, `canvas.html 没有 <section data-page="N"> 分页结构 — 无法转 ${name}`]);
     }
-    expect([leftovers(tmp), chromiums()]).toEqual([[], []]);
+    expect(await residue()).toEqual(NOTHING_LEFT);
   });
 
   it('takes two picture exports in the server and one per project; the next ones wait their turn', async () => {
@@ -181,7 +200,7 @@ describe('GET /exports/pdf and /exports/pptx of a deck', () => {
     expect((await busy.json()).error).toMatch(/^(?:这个项目已经有一个导出在跑了，等它完事|This project already has an export running\. Wait for it to finish\.)$/);
     // Every place was given back.
     expect((await get(srv.server.url, b!.pid, 'pdf')).status).toBe(200);
-    expect([leftovers(tmp), chromiums()]).toEqual([[], []]);
+    expect(await residue()).toEqual(NOTHING_LEFT);
   });
 });
 

@@ -143,12 +143,15 @@ describe('the deck window', () => {
     expect(before[0]).toBe(1920);
   });
 
-  it('dims the frame while a page loads under a veil that stays on the frame through the zoom and takes no click', async () => {
+  it('dims the frame while a page loads under a veil that stays on the frame through the zoom and takes no click, and shows a loaded page at once', async () => {
     const pid = await a.newProject('veil');
     const { page } = await openDeck(pid, 'wide.html');
     const veil = page.locator('[data-deck-veil]');
     const opacity = () => veil.evaluate((el) => (el as HTMLElement).style.opacity);
+    // Dimming fades in; a loaded page is shown without a fade.
+    const fade = () => veil.evaluate((el) => (el as HTMLElement).style.transition);
     await poll(opacity).toBe('0');
+    expect(await fade()).toBe('none');
     const rects = () => page.locator('[data-deck-stage]').evaluate((stage) => ['iframe', '[data-deck-veil]'].map((sel) => {
       const r = stage.querySelector(sel)!.getBoundingClientRect();
       return [r.left, r.top, r.width, r.height].map((n) => Math.round(n));
@@ -173,6 +176,7 @@ describe('the deck window', () => {
     });
     await tool(page, 'reload').click();
     await poll(opacity).toBe('0.5');
+    expect(await fade()).toMatch(/^opacity 180ms/);
     await lined();
     const hit = await page.locator('[data-deck-stage] iframe').evaluate((f) => {
       const r = f.getBoundingClientRect();
@@ -182,6 +186,7 @@ describe('the deck window', () => {
     release();
     await frame(page).locator('#t').waitFor();
     await poll(opacity).toBe('0');
+    expect(await fade()).toBe('none');
   });
 
   it('takes the frame its double-click started: the deck loaded before the window is drawn stays, copied, unveiled and editable', async () => {

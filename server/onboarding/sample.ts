@@ -13,6 +13,7 @@ import { countProjects, createProject, deleteProject } from '../projects/store.t
 import { ensureProjectWorkspace } from '../projects/workspace/workspace.ts';
 import { getProjectWorkspace } from '../projects/workspace-paths.ts';
 import type { Locale } from '../shared/locales.ts';
+import { SAMPLE_NAMES } from '../shared/sample-names.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const SAMPLE_TEMPLATE_DIR = path.join(HERE, 'sample-template');
@@ -23,12 +24,12 @@ export const SAMPLE_TEMPLATE_DIR = path.join(HERE, 'sample-template');
 export const SAMPLE_TEMPLATES: Readonly<Record<Locale, { dir: string; name: string; description: string }>> = Object.freeze({
   'zh-CN': {
     dir: SAMPLE_TEMPLATE_DIR,
-    name: '雾岭咖啡 MISTRIDGE',
+    name: SAMPLE_NAMES['zh-CN'],
     description: '示例项目 · 一句话做出来的站点、发布演示稿、品牌手册与产品图',
   },
   en: {
     dir: path.join(HERE, 'sample-template-en'),
-    name: 'Mistridge Coffee',
+    name: SAMPLE_NAMES.en,
     description: 'Sample project · a website, a launch deck, a brand manual and product pictures, each made from one sentence',
   },
 });

@@ -3,14 +3,14 @@
 // and 304, the cache of one file per product, one render for concurrent requests, the ten-minute
 // failure memory on a fake clock, requesters that left and versions overtaken before their turn,
 // drawing on several slots of their own (never waiting for the agent's perception slots, as covers
-// do not). Browser launches are counted
-// by a program that notes each.
+// do not). Drawings are counted by the leases of the resident picture browser they take; launches
+// of a browser that cannot start by a program that notes each.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { countingChromium, type CountingChromium } from '../../test/support/chromium-launches.ts';
 import { makeSlotPool } from '../lib/async/slot-pool.ts';
 import { usePerceptionServer } from '../../test/support/perception-server.ts';
@@ -33,10 +33,16 @@ beforeAll(async () => {
   failing = countingChromium(srv.data.root, { fail: true });
   process.env.KESTRANE_CHROMIUM = counting.path;
 });
+let leases: MockInstance;
+beforeEach(() => {
+  leases = vi.spyOn(pool.pictureBrowser, 'lease');
+});
 afterEach(() => {
   process.env.KESTRANE_CHROMIUM = counting.path;
   vi.restoreAllMocks();
 });
+/** Drawings begun so far: each takes one lease of the picture browser. */
+const drawings = (): number => leases.mock.calls.length;
 
 const SITE = {
   'site/.draft': 'x',
@@ -122,18 +128,18 @@ describe('GET /api/projects/:pid/artifact-thumb', () => {
   ])('refuses %j with %i', async (query, status, error) => {
     const { pid, desk } = await srv.desk(SITE);
     execFileSync('mkfifo', [path.join(desk, 'pipe.html')]);
-    const before = counting.launches();
+    const before = drawings();
     const r = await get(pid, query);
     expect([r.status, r.headers.get('cache-control'), (await r.json()).error]).toEqual([status, 'no-store', error]);
-    expect(counting.launches() - before).toBe(0);
+    expect(drawings() - before).toBe(0);
   });
 
   it('draws once for two cold requests, keeps one file per product, and answers 304 for the current tag without reading the cache', async () => {
     const { pid, desk } = await srv.desk(SITE);
-    const before = counting.launches();
+    const before = drawings();
     const [a, b] = await Promise.all([get(pid, { path: 'site/index.html', kind: 'site' }), get(pid, { path: 'site/index.html', kind: 'site' })]);
     expect([a.status, b.status, a.headers.get('etag'), a.headers.get('cache-control'), a.headers.get('content-type')]).toEqual([200, 200, b.headers.get('etag'), 'private, max-age=60', 'image/webp']);
-    expect(counting.launches() - before).toBe(1);
+    expect(drawings() - before).toBe(1);
     const { width, height } = await sharp(Buffer.from(await a.arrayBuffer())).metadata();
     expect([width, height]).toEqual([800, 500]);
     const tag = a.headers.get('etag')!.slice(1, -1);
@@ -151,7 +157,7 @@ describe('GET /api/projects/:pid/artifact-thumb', () => {
     expect(redrawn.status).toBe(200);
     expect(redrawn.headers.get('etag')).not.toBe(`"${tag}"`);
     expect(thumbsOf(pid)).toEqual([`${file!.slice(0, 16)}-${redrawn.headers.get('etag')!.slice(1, -1)}.webp`]);
-    expect(counting.launches() - before).toBe(2);
+    expect(drawings() - before).toBe(2);
   });
 
   it('follows a deck by its entry alone', async () => {
@@ -209,12 +215,12 @@ describe('the render queue', () => {
     expect((await ask()).status).toBe(200);
   });
 
-  it('starts no browser for a requester that left before its turn', async () => {
+  it('draws nothing for a requester that left before its turn', async () => {
     const { pid, desk } = await srv.desk(SITE);
     const other = await srv.desk(SITE);
     const service = m.makeThumbService({ gate });
     const release = await holdSlots();
-    const before = counting.launches();
+    const before = drawings();
     const first = service.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
     await waitingForSlot(1);
     let left = false;
@@ -223,7 +229,7 @@ describe('the render queue', () => {
     release();
     expect((await first).status).toBe(200);
     expect(await leaving).toEqual({ status: 204, reason: 'gone' });
-    expect(counting.launches() - before).toBe(1);
+    expect(drawings() - before).toBe(1);
     expect(thumbsOf(pid)).toEqual([]);
   });
 
@@ -233,7 +239,7 @@ describe('the render queue', () => {
     const { pid, desk } = await srv.desk(SITE);
     const other = await srv.desk(SITE);
     const release = await holdSlots();
-    const before = counting.launches();
+    const before = drawings();
     const ask = () => service.get({ pid, sharedDir: desk, relPath: 'site/index.html', kind: 'site' });
     const blocker = service.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
     await waitingForSlot(1);
@@ -245,7 +251,7 @@ describe('the render queue', () => {
     const [b, o, n] = await Promise.all([blocker, old, newer]);
     expect([b.status, o.status, n.status]).toEqual([200, 200, 200]);
     expect(tagOf(o)).toBe(tagOf(n));
-    expect(counting.launches() - before).toBe(2);
+    expect(drawings() - before).toBe(2);
     expect(thumbsOf(pid)).toHaveLength(1);
   });
 
@@ -254,7 +260,7 @@ describe('the render queue', () => {
     const { pid, desk } = await srv.desk(SITE);
     const other = await srv.desk(SITE);
     const release = await holdSlots();
-    const before = counting.launches();
+    const before = drawings();
     const blocker = service.get({ pid: other.pid, sharedDir: other.desk, relPath: 'site/index.html', kind: 'site' });
     await waitingForSlot(1);
     const leaving = new AbortController();
@@ -267,7 +273,7 @@ describe('the render queue', () => {
     // The queue is empty again: a request of a third project is drawn next, and the left one never.
     const third = await srv.desk(SITE);
     expect((await service.get({ pid: third.pid, sharedDir: third.desk, relPath: 'site/index.html', kind: 'site' })).status).toBe(200);
-    expect(counting.launches() - before).toBe(2);
+    expect(drawings() - before).toBe(2);
     expect(thumbsOf(pid)).toEqual([]);
   });
 

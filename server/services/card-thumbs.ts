@@ -19,7 +19,6 @@ import { loadIgnore } from '../lib/desk/task-scan.ts';
 import { errText } from '../lib/err-text.ts';
 import { resolveArtifactFile } from '../lib/fs/safe-paths.ts';
 import { HARD_IGNORE_DIRS, RESERVED_DIRS } from '../shared/desk/scan-names.ts';
-import { launchPerceptionBrowser } from '../engine/perception/browser-pool.ts';
 import { coverCacheDir, renderCoverShot } from './cover.ts';
 
 export const THUMB_KINDS: readonly string[] = Object.freeze(['deck', 'site']);
@@ -93,9 +92,8 @@ export function thumbSlots(cores: number = os.availableParallelism()): number {
   return cores <= 2 ? 1 : Math.min(4, Math.floor(cores / 2));
 }
 
-/** The cover shot in a browser of the perception launcher. */
-export const defaultRender: ThumbRenderer = (target, project) =>
-  renderCoverShot(target, { projectId: project.pid, workspaceRoot: project.sharedDir }, { launch: launchPerceptionBrowser });
+/** The cover shot, in a context of the resident picture browser. */
+export const defaultRender: ThumbRenderer = (target, project) => renderCoverShot(target, { projectId: project.pid, workspaceRoot: project.sharedDir });
 
 const byCodes = (a: Dirent, b: Dirent): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 

@@ -2,13 +2,14 @@
 // product is a project's cover, the pictures of a site, decks of two aspects and a Word document,
 // the page loaded over the server's origin (and nothing drawn from the file when that origin
 // cannot be reached), the cache with its keys, one drawing for concurrent requests, failures that leave
-// nothing behind, and the cover route. Browser launches are counted by a program that notes each.
+// nothing behind, and the cover route. Drawings are counted by the leases of the resident picture
+// browser they take; launches of a browser that cannot start by a program that notes each.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fitInjectionBlock } from '../api/canvas/standalone-fit.ts';
 import { countingChromium, type CountingChromium } from '../../test/support/chromium-launches.ts';
 import { docxWithPages } from '../../test/support/docx.ts';
@@ -19,19 +20,27 @@ const srv = usePerceptionServer({ profile: 'local' });
 
 let m: typeof import('./cover.ts');
 let origin: typeof import('../engine/perception/origin.ts');
+let pool: typeof import('../engine/perception/browser-pool.ts');
 let counting: CountingChromium;
 let failing: CountingChromium;
 beforeAll(async () => {
   m = await import('./cover.ts');
   origin = await import('../engine/perception/origin.ts');
+  pool = await import('../engine/perception/browser-pool.ts');
   counting = countingChromium(srv.data.root);
   failing = countingChromium(srv.data.root, { fail: true });
   process.env.KESTRANE_CHROMIUM = counting.path;
+});
+let leases: MockInstance;
+beforeEach(() => {
+  leases = vi.spyOn(pool.pictureBrowser, 'lease');
 });
 afterEach(() => {
   process.env.KESTRANE_CHROMIUM = counting.path;
   vi.restoreAllMocks();
 });
+/** Drawings begun so far: each takes one lease of the picture browser. */
+const drawings = (): number => leases.mock.calls.length;
 
 const GREY = [200, 200, 200];
 const GREEN = [20, 140, 60];
@@ -136,33 +145,33 @@ describe('drawing a cover in Chromium', () => {
 
   it('makes a Word document’s cover of its first page, 800 pixels wide, without a browser', async () => {
     const { pid, desk } = await srv.desk({ '报告.docx': await docxWithPages(['第一页', '第二页']) });
-    const before = counting.launches();
+    const before = drawings();
     const cover = await m.getProjectCover(pid, desk);
     expect(cover?.cover).toMatchObject({ kind: 'docx', relPath: '报告.docx' });
     expect(await sizeOf(cover!.buffer)).toMatchObject({ width: 800, format: 'webp' });
     const { pageImage } = await import('../lib/docx/page-cache.ts');
     expect(cover!.buffer.equals((await pageImage(path.join(desk, '报告.docx'), 1, { width: 800 })).buf)).toBe(true);
-    expect(counting.launches()).toBe(before);
+    expect(drawings()).toBe(before);
   });
 });
 
 describe('the cover cache', () => {
   it('draws once for two cold requests, then reads the disk; a saved entry gets a new key and the old picture stays', async () => {
     const { pid, desk } = await srv.desk({ 'index.html': '<body style="background:#345">x</body>' });
-    const before = counting.launches();
+    const before = drawings();
     const [a, b] = await Promise.all([m.getProjectCover(pid, desk), m.getProjectCover(pid, desk)]);
-    expect(counting.launches() - before).toBe(1);
+    expect(drawings() - before).toBe(1);
     expect(a!.etag).toBe(b!.etag);
     expect(a!.buffer.equals(b!.buffer)).toBe(true);
     expect(coverFiles(pid)).toEqual([`${a!.etag}.webp`]);
 
     const again = await m.getProjectCover(pid, desk);
-    expect([again!.etag, counting.launches() - before]).toEqual([a!.etag, 1]);
+    expect([again!.etag, drawings() - before]).toEqual([a!.etag, 1]);
 
     touch(path.join(desk, 'index.html'), Date.now() / 1000 + 60);
     const saved = await m.getProjectCover(pid, desk);
     expect(saved!.etag).not.toBe(a!.etag);
-    expect(counting.launches() - before).toBe(2);
+    expect(drawings() - before).toBe(2);
     expect(coverFiles(pid).sort()).toEqual([`${a!.etag}.webp`, `${saved!.etag}.webp`].sort());
   });
 

@@ -18,7 +18,7 @@ import { can } from '../lib/kinds/registry.ts';
 import { taskManifest, type TaskManifest } from '../lib/kinds/task-manifest.ts';
 import { platform } from '../runtime/platform.ts';
 import { extractDeckAspect, resolveDeckSize } from '../shared/deck.ts';
-import { launchPerceptionBrowser } from '../engine/perception/browser-pool.ts';
+import { pictureBrowser } from '../engine/perception/browser-pool.ts';
 import { openArtifactPage } from '../engine/perception/page-loader.ts';
 import { settleFonts, settleNetwork, undoDeckFit } from './page-settle.ts';
 
@@ -60,7 +60,7 @@ export interface CoverContext {
 }
 
 export interface CoverShotOptions {
-  /** The browser to draw in; a fresh one of the perception launcher by default. Closed after the drawing. */
+  /** The browser to draw in; a lease of the resident picture browser by default. Closed after the drawing. */
   launch?: () => Promise<Browser>;
 }
 
@@ -142,7 +142,7 @@ async function entryViewport(cover: Pick<CoverTarget, 'kind' | 'absPath'>): Prom
 
 /**
  * Draws a product: page 1 of a Word document, else the first screen of its page in a fresh
- * browser (a deck at its own page size). The page loads over the server's own origin as the
+ * context of the resident picture browser (a deck at its own page size). The page loads over the server's own origin as the
  * user's preview loads it, with a project id and its workspace; without them it is not drawn.
  * Neither caches nor queues.
  */
@@ -153,7 +153,7 @@ export async function renderCoverShot(cover: Pick<CoverTarget, 'kind' | 'absPath
     throw new Error(`a ${cover.kind} has no picture to draw`);
   }
   const viewport = await entryViewport(cover);
-  const browser = await (options.launch ?? launchPerceptionBrowser)();
+  const browser = await (options.launch ?? (() => pictureBrowser.lease()))();
   try {
     // Over the server's own origin only: a page that cannot load that way gets no picture, never
     // one drawn from its file (which could frame any file the server can read).

@@ -11,7 +11,7 @@ import { loadSharp } from '../lib/lazy-modules.ts';
 import { serialChain } from '../lib/async/serial-chain.ts';
 import { writeFileAtomic } from '../lib/fs/atomic-write.ts';
 import { safeResolveWrite } from '../lib/fs/safe-paths.ts';
-import { launchPerceptionBrowser } from '../engine/perception/browser-pool.ts';
+import { pictureBrowser } from '../engine/perception/browser-pool.ts';
 import { degradedNote, openArtifactPage, type OpenedArtifactPage } from '../engine/perception/page-loader.ts';
 import { settleFonts, settleNetwork, undoDeckFit } from './page-settle.ts';
 
@@ -67,7 +67,7 @@ export function shotClip(target: Region, scroll: { x: number; y: number }, viewp
 }
 
 async function shoot(absPath: string, projectId: string | null, workspaceRoot: string | null, region: Region, viewport: Viewport, opts: RegionShotOptions): Promise<RegionShot> {
-  const browser = await (opts.launch ?? launchPerceptionBrowser)();
+  const browser = await (opts.launch ?? (() => pictureBrowser.lease()))();
   try {
     // Over the server's origin with the owner's rights where that can be done, else from the
     // file with a note; an error status fails the shot (a 404 page is not what the user saw).

@@ -1,11 +1,13 @@
 // `soffice` and `pdftoppm` wrappers for tests of the document renderer: put first on the search
 // path, each logs how it was started (arguments, home, fontconfig file, whether a LibreOffice
-// replacement table was planted) and then runs the real program, or does what the test's mode says:
+// replacement table was planted; an office started ahead as a `spare` line) and then runs the real
+// program, or does what the test's mode says (a spare then ends at once):
 // sleep past a time-out, exit 0 without a PDF, fail loudly, or copy a prepared PDF after waiting
 // for a per-document release file (the document is a package that names itself).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { stopSpare } from '../../server/lib/docx/office-spare.ts';
 import { addEntry, emptyZip, writeZip } from '../../server/lib/docx/rawzip.ts';
 
 export type SofficeMode = 'real' | 'sleep' | 'silent' | 'loud' | 'copy';
@@ -13,6 +15,13 @@ export type SofficeMode = 'real' | 'sleep' | 'silent' | 'loud' | 'copy';
 // Arguments: -env:UserInstallation=<url> --headless [--infilter=<filter>] --convert-to pdf --outdir <dir> <input>.
 // A copied document names itself: its package holds the entry kz-name.txt (`namedDocument`).
 const SOFFICE = `#!/bin/sh
+case "$*" in
+  *--accept=*)
+    # An office started ahead of the next render: the real one, or in every other mode one that ends at once.
+    printf 'spare\t%s\t%s\t%s\n' "$$" "$HOME" "$*" >> "$KZ_OFFICE_LOG"
+    [ "\${KZ_OFFICE_MODE:-real}" = real ] && exec "$KZ_REAL_SOFFICE" "$@"
+    exit 0 ;;
+esac
 xcu=no; [ -e "$HOME/loprofile/user/registrymodifications.xcu" ] && xcu=yes
 printf 'soffice\\t%s\\t%s\\t%s\\t%s\\t%s\\n' "$$" "$HOME" "$FONTCONFIG_FILE" "$xcu" "$*" >> "$KZ_OFFICE_LOG"
 outdir=; input=; next=
@@ -70,11 +79,13 @@ export interface OfficeWrappers {
   use(mode?: SofficeMode, opts?: { pdf?: string; held?: boolean; poppler?: 'real' | 'none' }): void;
   /** The log's lines split at tabs, oldest first. */
   lines(): string[][];
-  /** The soffice starts logged: pid, home, fontconfig file, whether a replacement table was there, arguments. */
+  /** The soffice conversions logged: pid, home, fontconfig file, whether a replacement table was there, arguments. */
   starts(): Array<{ pid: number; home: string; fontconfig: string; xcu: boolean; args: string[] }>;
+  /** The offices started ahead of a render: pid, home, arguments. */
+  spares(): Array<{ pid: number; home: string; args: string[] }>;
   release(name: string): void;
-  /** Empties the log and the release files, and gives the search path back. */
-  reset(): void;
+  /** Stops the office started ahead, empties the log and the release files, and gives the search path back. */
+  reset(): Promise<void>;
 }
 
 export function officeWrappers(root: string): OfficeWrappers {
@@ -106,10 +117,15 @@ export function officeWrappers(root: string): OfficeWrappers {
       lines()
         .filter((l) => l[0] === 'soffice')
         .map((l) => ({ pid: Number(l[1]), home: l[2]!, fontconfig: l[3]!, xcu: l[4] === 'yes', args: l[5]!.split(' ') })),
+    spares: () =>
+      lines()
+        .filter((l) => l[0] === 'spare')
+        .map((l) => ({ pid: Number(l[1]), home: l[2]!, args: l[3]!.split(' ') })),
     release(name) {
       fs.writeFileSync(path.join(hold, `release-${name}`), '');
     },
-    reset() {
+    async reset() {
+      await stopSpare();
       fs.rmSync(log, { force: true });
       for (const f of fs.readdirSync(hold)) fs.rmSync(path.join(hold, f), { force: true });
       process.env.PATH = originalPath;

@@ -11,6 +11,8 @@ import { applyUiPrefs } from './stores/ui-store.ts';
 import 'lxgw-wenkai-webfont/lxgwwenkai-regular.css';
 import 'lxgw-wenkai-webfont/lxgwwenkai-bold.css';
 import 'lxgw-wenkai-screen-webfont/lxgwwenkaiscreen.css';
+// The reading face cut to the texts the home page always shows, checked before the pieces above.
+import 'virtual:home-font-faces.css';
 import './styles.css';
 
 installStaleChunkGuard();

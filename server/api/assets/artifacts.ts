@@ -5,7 +5,10 @@
 // chore costs little once done (the workspace and the story check run again only after a change
 // to the desk, the renames only after a new commit), and listings asked for at once share one
 // pass that began after each of them was asked: a file written a moment before is listed.
+import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { Request, Response } from 'express';
 import { errText } from '../../lib/err-text.ts';
 import { freshRun } from '../../lib/async/fresh-run.ts';
@@ -48,8 +51,38 @@ async function listingPass(projectId: string, projectName: string): Promise<Arti
   return listArtifactWall(projectId, root, projectName);
 }
 
+// The listing of a big desk is megabytes of JSON: the callers sharing one pass share its text
+// (and its entity tag) too, written once, and once compressed for those that take gzip; a pass
+// that found the desk as the last one did gives back that pass's wall, and so its text.
+interface Body {
+  body: Buffer;
+  etag: string;
+  gzip: Promise<Buffer> | null;
+}
+const bodies = new WeakMap<ArtifactWall, Body>();
+/** Smaller listings are sent as they are: compressing them gains nothing a client would notice. */
+const GZIP_FROM_BYTES = 64 * 1024;
+const gzip = promisify(zlib.gzip);
+
+function bodyOf(wall: ArtifactWall): Body {
+  let known = bodies.get(wall);
+  if (!known) {
+    const body = Buffer.from(JSON.stringify(wall), 'utf8');
+    known = { body, etag: `${body.length.toString(16)}-${createHash('sha1').update(body).digest('base64').slice(0, 27)}`, gzip: null };
+    bodies.set(wall, known);
+  }
+  return known;
+}
+
 export async function artifactWallRoute(req: Request, res: Response): Promise<void> {
   const project = guardProject(req, res);
   if (!project) return;
-  res.json(await freshRun(`artifacts:${project.id}`, () => listingPass(project.id, project.name)));
+  const b = bodyOf(await freshRun(`artifacts:${project.id}`, () => listingPass(project.id, project.name)));
+  res.vary('Accept-Encoding').type('application/json');
+  if (b.body.length >= GZIP_FROM_BYTES && req.acceptsEncodings('gzip', 'identity') === 'gzip') {
+    b.gzip ??= gzip(b.body, { level: 1 });
+    res.set({ ETag: `W/"${b.etag}-gz"`, 'Content-Encoding': 'gzip' }).send(await b.gzip);
+    return;
+  }
+  res.set('ETag', `W/"${b.etag}"`).send(b.body);
 }

@@ -1,6 +1,6 @@
 // The baked exports of one product, for people to look at: a deck as one standalone HTML file, as
-// a PDF or a PPTX of pictures (each page section captured in a headless Chromium of its own), and
-// a Word document as a PDF. Pictures keep the result identical to the HTML: the browser's PDF
+// a PDF or a PPTX of pictures (each page section captured in a context of the resident export
+// Chromium), and a Word document as a PDF. Pictures keep the result identical to the HTML: the browser's PDF
 // writer cannot embed web fonts split into many range subsets, and its outline fallback distorts
 // Chinese text. A Chromium at device scale 2 is heavy, so at most two of these run in the server
 // and one per project.
@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
 import { msg, type LocaleRequest } from '../../shared/messages.ts';
 import type { Browser, Page } from 'playwright-core';
-import { launchPerceptionBrowser } from '../../engine/perception/browser-pool.ts';
+import { exportBrowser } from '../../engine/perception/browser-pool.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { messageOf } from '../../lib/err-text.ts';
 import { readRegularText } from '../../lib/fs/regular-file.ts';
@@ -17,6 +17,7 @@ import { BROWSER_LIBRARY, chromiumFix } from '../../runtime/machine/chromium-fix
 import type { Project } from '../../projects/store.ts';
 import { buildStandaloneHtml, inlineLocalImages, isHybridHtml } from './build-standalone.ts';
 import { docxToPdfResponse } from './docx-pdf.ts';
+import { picturePdf } from '../../lib/exports/picture-pdf.ts';
 import { makeExportGate } from './export-gate.ts';
 import { guard, rootOf, safeFilename, sendDownload, sessionOf } from './export-http.ts';
 import { injectViewportFit, prepareExportPage, type PreparedPage } from './export-page.ts';
@@ -29,7 +30,7 @@ export const MAX_BAKED_EXPORTS = 2;
 export const NO_SECTIONS = (req: LocaleRequest, format: 'PDF' | 'PPTX') => msg(req, 'canvas.html 没有 <section data-page="N"> 分页结构 — 无法转 {format}', { format });
 export const notesOf = (n: number) => `Page ${n} — exported from Kestrane canvas.html`;
 
-/** The PDF and PPTX exports: their own Chromium each, so their own limit. */
+/** The PDF and PPTX exports: a context each of their own resident Chromium, so their own limit. */
 export const bakedGate = makeExportGate(MAX_BAKED_EXPORTS);
 
 type Handler = (req: Request, res: Response, next: NextFunction) => Promise<void>;
@@ -115,24 +116,14 @@ async function sectionsOf(page: Page): Promise<PageRecord[]> {
 const capture = (p: PreparedPage, r: PageRecord): Promise<Buffer> =>
   p.page.screenshot({ type: 'jpeg', quality: JPEG_QUALITY, fullPage: true, clip: { x: r.x, y: r.y, width: p.pageSize.w, height: p.pageSize.h } });
 
-const escapeText = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
 /** The name a deck's file goes by: its page's title as the browser read it, else its file name without the extension. */
 export function deckTitle(title: string, absPath: string): string {
   const own = title.replace(/\s+/g, ' ').trim();
   return own !== '' ? own : path.basename(absPath, path.extname(absPath));
 }
 
-function composedDocument(images: readonly Buffer[], w: number, h: number, title: string): string {
-  const blocks = images.map((b) => `<div class="p"><img src="data:image/jpeg;base64,${b.toString('base64')}"></div>`).join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeText(title)}</title><style>
-@page { size: ${w}px ${h}px; margin: 0; }
-html, body { margin: 0; padding: 0; background: #fff; }
-.p { width: ${w}px; height: ${h}px; overflow: hidden; break-after: page; page-break-after: always; break-inside: avoid; page-break-inside: avoid; }
-.p:last-child { break-after: auto; page-break-after: auto; }
-.p img { display: block; width: 100%; height: 100%; }
-</style></head><body>${blocks}</body></html>`;
-}
+/** Points per CSS pixel: a page of `w` pixels is `w` × 0.75 points wide, as the browser prints it. */
+const PT_PER_PX = 0.75;
 
 /**
  * Launches, prepares and captures for one picture export, answering the request's refusals itself;
@@ -155,7 +146,7 @@ async function pictureExport(
   let prepared: PreparedPage | null = null;
   try {
     try {
-      browser = await launchPerceptionBrowser();
+      browser = await exportBrowser.lease();
     } catch (err) {
       const body = { error: `${BROWSER_LIBRARY} chromium not installed — to install: ${chromiumFix()}`, code: 'CHROMIUM_MISSING', details: messageOf(err) };
       answer = () => void res.status(500).json(body);
@@ -192,9 +183,8 @@ export const pdfExport: Handler = async (req, res, next) => {
       const images: Buffer[] = [];
       for (const r of sections) images.push(await capture(p, r));
       const { w, h } = p.pageSize;
-      await p.page.setContent(composedDocument(images, w, h, name), { waitUntil: 'load' });
-      const body = await p.page.pdf({ width: `${w}px`, height: `${h}px`, printBackground: true, preferCSSPageSize: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } });
-      return { body, mime: 'application/pdf', ext: 'pdf', name };
+      // The pictures go into the file as they are: no page of them is laid out and printed again.
+      return { body: picturePdf(images, w * PT_PER_PX, h * PT_PER_PX, { title: name }), mime: 'application/pdf', ext: 'pdf', name };
     });
   } catch (err) {
     next(err);

@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -15,6 +16,7 @@ import { startScriptedClassifier, type ScriptedClassifier } from '../../../test/
 import { Gate, mentions, reply, scriptedServerEnv, startScriptedModel, type ScriptedModel } from '../../../test/support/scripted-model.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
+import { PROGRAM_CHANNEL } from '../../runtime/env/run-program.ts';
 
 let projects: typeof import('../../projects/store.ts');
 let paths: typeof import('../../projects/workspace-paths.ts');
@@ -58,17 +60,22 @@ const requester = { id: '_anon', role: 'admin', moderationLevel: 'strict', moder
 const timeline: Array<{ req: number | undefined; what: string }> = [];
 const requestOf = new AsyncLocalStorage<number>();
 let requests = 0;
-// Every way of starting a child goes through this method of the class; the types do not name it.
+// Every way of starting a child in this process goes through this method of the class (the types
+// do not name it); the outside programs are told on their channel, their launcher starting them.
 const proto = ChildProcess.prototype as unknown as { spawn(this: ChildProcess, options: { file: string }): unknown };
 const startChild = proto.spawn;
+const programRun = (msg: unknown) => void timeline.push({ req: requestOf.getStore(), what: `spawn ${path.basename((msg as { program: string }).program)}` });
 beforeAll(() => {
   proto.spawn = function (this: ChildProcess, options: { file: string }) {
-    timeline.push({ req: requestOf.getStore(), what: `spawn ${path.basename(options.file)}` });
+    // The launcher is no program of the turn's own.
+    if (!/program-launcher\.js$/.test(String((options as { args?: string[] }).args?.at(-1) ?? ''))) timeline.push({ req: requestOf.getStore(), what: `spawn ${path.basename(options.file)}` });
     return startChild.call(this, options);
   };
+  diagnostics.subscribe(PROGRAM_CHANNEL, programRun);
 });
 afterAll(() => {
   proto.spawn = startChild;
+  diagnostics.unsubscribe(PROGRAM_CHANNEL, programRun);
 });
 const app = useRouterApp(
   (a) => {
@@ -368,7 +375,7 @@ describe('a message whose session waits for the previous runtime of its id to en
 });
 
 describe('a message sent while the turn before it ends', () => {
-  it('is judged once that end is through: the model it names restarts the session and runs its turn', async () => {
+  it('is answered at once and handed over once that end is through: the model it names restarts the session and runs its turn', async () => {
     const p = projects.createProject({ name: 'ending', ownerId: '_anon' });
     await workspace.ensureProjectWorkspace(p.id);
     const events: Event[] = [];
@@ -396,13 +403,13 @@ describe('a message sent while the turn before it ends', () => {
       await waitFor(() => runs.getRun(first.json().runId)?.status === 'succeeded', { what: 'the first run to succeed' });
       expect(registry.getCurrentTurnRunId(sid)).toBe(first.json().runId);
 
-      let answered = false;
-      const next = post(p.id, { chat: 'On the new model.', sessionId: sid, model: 'claude-opus-5[1m]' }).finally(() => (answered = true));
-      const waiting = () => logged.mock.calls.some((c) => String(c[0]).includes(`session ${sid.slice(0, 8)} is ending its turn`));
-      await waitFor(() => answered || waiting(), { what: 'the message to wait for the end of the turn before it' });
-      release();
-      const r = await next;
+      // The reply does not wait for the end still held; the hand-over behind it does.
+      const r = await post(p.id, { chat: 'On the new model.', sessionId: sid, model: 'claude-opus-5[1m]' });
       expect(r.status, r.text).toBe(202);
+      const waiting = () => logged.mock.calls.some((c) => String(c[0]).includes(`session ${sid.slice(0, 8)} is ending its turn`));
+      await waitFor(waiting, { what: 'the hand-over to wait for the end of the turn before it' });
+      expect([runs.getRun(r.json().runId)?.status, events.filter((e) => e.type === 'run.query.end')]).toEqual(['pending', []]);
+      release();
       await waitFor(() => runs.getRun(r.json().runId)?.status === 'succeeded', { what: 'the next turn' });
       expect(events.filter((e) => e.type === 'run.query.end').map((e) => e.reason)).toEqual(['model_change']);
       expect(events.filter((e) => e.type === 'run.start').map((e) => e.runId)).toEqual([first.json().runId, r.json().runId]);

@@ -4,7 +4,8 @@
 // a model withdrawn meanwhile) run after every wait. Nothing of the session or of the user's
 // folder is written before that point, so a refused or repeated message changes nothing. Then
 // the model and the effort are set, a `pending` run row is created and 202 goes out; only after
-// the reply is the user's folder put on its work branch and the message handed to the session's
+// the reply (and after the end of the session's turn before it, when that end is still being
+// written) is the user's folder put on its work branch and the message handed to the session's
 // live runtime, or to a new one. A session whose folders this process has made has its desk
 // checked for changes then too, before the hand-over. Everything the agent does afterwards
 // travels on the project bus, never in this reply.
@@ -29,9 +30,11 @@ import { ensureWorkBranch, type WorkBranchResult } from '../../projects/history/
 import { recheckFolderTrust } from '../../projects/workspace/folder.ts';
 import { draftRun, insertRun, markRunFailed } from '../../engine/runs/store.ts';
 import {
+  closeQuerySession,
   getCurrentTurnRunId,
   getQuerySession,
   hasActiveQuerySession,
+  isTurnEnding,
   listRunningTurnRunIds,
   PREVIOUS_SESSION_EXIT_WAIT_MS,
   querySessionBelongsElsewhere,
@@ -412,10 +415,12 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
         : refuse(res, 403, { error: noModelRefusal(localeOf(req), platform.isLocal ? platform.dataRoot : null), code: 'NO_MODEL_CONFIGURED', model: turnModel });
     }
     // A turn that has just ended holds the session until its desk is committed. The message is
-    // judged on the session as it is after that: else a model named with it would not restart
-    // the runtime, and it would queue behind a turn that no longer runs.
-    if (!isNew) await waitForEndingTurn(sessionId);
-    const turnRunning = getCurrentTurnRunId(sessionId) !== null;
+    // judged on the session as it will be after that (idle: a model named with it restarts the
+    // runtime, and it queues behind no turn), and answered without waiting for it: the
+    // hand-over after the reply waits for that end, before anything else it does.
+    const ending = !isNew && isTurnEnding(sessionId);
+    const endThrough: Promise<void> = ending ? waitForEndingTurn(sessionId) : Promise.resolve();
+    const turnRunning = getCurrentTurnRunId(sessionId) !== null && !ending;
     if (requested) {
       const rejection = modelSwitchRejection({ from: setting.model, to: requested, hasHistory: !isNew, running: turnRunning, locale: localeOf(req) });
       if (rejection) return refuse(res, 409, { error: rejection, code: 'LANE_SWITCH' });
@@ -497,8 +502,10 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     releaseAdmission = admitSession(sessionId);
 
     // Nothing refuses the message any more: only now do the session's settings change (the
-    // user's own folder follows the reply).
-    if (toStore) await applySessionModel(sessionId, metaDir, toStore, 'turn');
+    // user's own folder follows the reply). A session whose turn is ending is restarted on a new
+    // model once that end is through.
+    const switched = toStore ? await applySessionModel(sessionId, metaDir, toStore, 'turn') : null;
+    const restartForModel = ending && switched !== null && switched.changed && !switched.restarted;
     if (isNew && Object.hasOwn(body, 'effort')) {
       // A level the model does not offer is simply not stored.
       await applySessionEffort({ sid: sessionId, metaDir, model: toStore ?? setting.model, effort: body.effort ?? null });
@@ -542,7 +549,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
       console.warn(`[turn] active session of ${pid} not set: ${errText(err)}`);
     }
     // The user's own folder is put on the work branch before the agent gets the message.
-    afterWorkBranch(pid, deskReady, async () => {
+    afterWorkBranch(pid, Promise.all([deskReady, endThrough]).then(([unready]) => unready), async () => {
       try {
         if (pointed && project.activeSessionId !== sessionId) bus.publish({ ...Events.projectActiveSession(sessionId), ts: now() });
       } catch (err) {
@@ -552,6 +559,10 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
       if (unprepared !== null) {
         const reason = scrubServerPaths(errText(unprepared));
         return failBeforeStart({ runId: run.id, sessionId, bus }, msg(req, '桌面没能准备好，这条消息没有交给 agent：{reason}', { reason }), 'DESK_NOT_READY');
+      }
+      // The turn before it has ended meanwhile: its runtime gives way to the model this message named.
+      if (restartForModel && getCurrentTurnRunId(sessionId) === null && closeQuerySession(sessionId, 'model_change')) {
+        console.log(`[session-model] sid=${short(sessionId)} → ${toStore} (turn, query restarted after the turn before it ended)`);
       }
       return handOver({ runId: run.id, sessionId, cwd, message, bus, project, skillId, permissionMode });
     })

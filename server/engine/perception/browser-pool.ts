@@ -8,6 +8,7 @@ import { makeSlotPool, type Release, type SlotPool } from '../../lib/async/slot-
 import { childEnv } from '../../runtime/env/child-env.ts';
 import { chromiumPath, FIDELITY_LAUNCH_ARGS } from '../../runtime/machine/chromium.ts';
 import { platform } from '../../runtime/platform.ts';
+import { makeWarmBrowser, type WarmBrowser } from './warm-browser.ts';
 
 export { PERCEPTION_ORIGIN } from './origin.ts';
 
@@ -79,3 +80,17 @@ export async function launchPerceptionBrowser(): Promise<Browser> {
   const { chromium } = await loadPlaywright();
   return chromium.launch({ executablePath, headless: true, args: [...FIDELITY_LAUNCH_ARGS, ...EXTRA_LAUNCH_ARGS], env: childEnv() });
 }
+
+/**
+ * The resident browsers of the server's own pages, each leased per call (`warm-browser.ts`): one
+ * for the agent's perception tools under the slots above, one for the pictures a person waits for
+ * (covers, card thumbnails, region shots), one for the exports. Kept apart so that a burst of
+ * thumbnails and a timing tool never share a browser process.
+ */
+const warm = (name: string): WarmBrowser => makeWarmBrowser({ launch: launchPerceptionBrowser, key: () => chromiumPath() ?? '', name });
+export const perceptionBrowser: WarmBrowser = warm('perception browser');
+export const pictureBrowser: WarmBrowser = warm('picture browser');
+export const exportBrowser: WarmBrowser = warm('export browser');
+
+/** A lease of the perception tools' resident browser, to be passed to `gatedBrowser`. */
+export const leasePerceptionBrowser = (): Promise<Browser> => perceptionBrowser.lease();

@@ -554,4 +554,26 @@ describe('lookups', () => {
     reg.unregisterQuerySession(s.sessionId, s.token);
     reg.unregisterQuerySession(idle.sessionId, idle.token);
   });
+
+  it('counts a turn whose end is being written as done: the session is ending, not running, until a turn minted meanwhile or the end', async () => {
+    const s = live({ projectId: 'p_end' });
+    const runId = newRun(s);
+    reg.setCurrentTurnRunId(s.sessionId, runId);
+    expect([reg.isTurnEnding(s.sessionId), reg.listRunningTurnRunIds()]).toEqual([false, expect.arrayContaining([runId])]);
+    let end!: () => void;
+    reg.markTurnEnding(s.sessionId, new Promise<void>((resolve) => (end = resolve)));
+    // The run stays current, but counts as no turn under way.
+    expect([reg.isTurnEnding(s.sessionId), reg.getCurrentTurnRunId(s.sessionId), reg.listRunningTurnRunIds().includes(runId)]).toEqual([true, runId, false]);
+    // A turn minted while the end is written runs.
+    const minted = newRun(s);
+    reg.setCurrentTurnRunId(s.sessionId, minted);
+    expect([reg.isTurnEnding(s.sessionId), reg.listRunningTurnRunIds().includes(minted)]).toEqual([false, true]);
+    reg.setCurrentTurnRunId(s.sessionId, runId);
+    expect(reg.isTurnEnding(s.sessionId)).toBe(true);
+    end();
+    await reg.waitForEndingTurn(s.sessionId);
+    await Promise.resolve();
+    expect(reg.isTurnEnding(s.sessionId)).toBe(false);
+    reg.unregisterQuerySession(s.sessionId, s.token);
+  });
 });

@@ -85,6 +85,8 @@ export interface ActiveQuerySession {
    * run released); null when no turn is ending. Until then that run stays current.
    */
   endingTurn: Promise<void> | null;
+  /** The run of that turn: current until its end is through. */
+  endingRunId: string | null;
 }
 
 /** What a registration hands over besides the session id. */
@@ -223,6 +225,7 @@ export function registerQuerySession(sessionId: string, init: QuerySessionInit):
     followModelSwitch: o.followModelSwitch ?? null,
     interruptedRunId: null,
     endingTurn: null,
+    endingRunId: null,
   });
   return token;
 }
@@ -424,15 +427,26 @@ export function listQuerySessionIdsForProject(projectId: string): string[] {
 
 /** Sessions with a turn in flight or about to begin; a live idle session does not count. */
 export function countRunningTurns(): number {
-  let n = 0;
-  for (const rec of sessions.values()) if (rec.currentRunId) n += 1;
-  return n;
+  return listRunningTurnRunIds().length;
 }
 
+/** The runs of turns under way; a turn whose end is being written (its desk committed) is done and does not count. */
 export function listRunningTurnRunIds(): string[] {
   const ids: string[] = [];
-  for (const rec of sessions.values()) if (rec.currentRunId) ids.push(rec.currentRunId);
+  for (const rec of sessions.values()) if (rec.currentRunId && !endingNow(rec)) ids.push(rec.currentRunId);
   return ids;
+}
+
+const endingNow = (rec: ActiveQuerySession): boolean => rec.endingTurn !== null && rec.currentRunId !== null && rec.currentRunId === rec.endingRunId;
+
+/**
+ * Whether the session's current run is a turn the runtime has finished whose end is still being
+ * written (see `waitForEndingTurn`): the session is idle for a message, which is handed over
+ * once that end is through.
+ */
+export function isTurnEnding(sessionId: string): boolean {
+  const rec = sessions.get(sessionId);
+  return rec !== undefined && endingNow(rec);
 }
 
 export function getSessionLastActivity(sessionId: string): number | null {
@@ -483,8 +497,11 @@ export function markTurnEnding(sessionId: string, done: Promise<void>): void {
   if (!rec) return;
   const ending = done.catch(() => {});
   rec.endingTurn = ending;
+  rec.endingRunId = rec.currentRunId;
   void ending.then(() => {
-    if (rec.endingTurn === ending) rec.endingTurn = null;
+    if (rec.endingTurn !== ending) return;
+    rec.endingTurn = null;
+    rec.endingRunId = null;
   });
 }
 

@@ -1,6 +1,7 @@
 // The document renderer against the real LibreOffice and poppler, started through wrappers that
-// log how they were run (and can stand in for a hanging or silent soffice), and the fontconfig
-// file that maps the Windows font names of Chinese documents.
+// log how they were run (and can stand in for a hanging or silent soffice), the office started
+// ahead of the next render, and the fontconfig file that maps the Windows font names of Chinese
+// documents.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,10 +10,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { docxWithPages } from '../../../test/support/docx.ts';
 import { rejected } from '../../../test/support/helpers.ts';
 import { officeWrappers, type OfficeWrappers } from '../../../test/support/office-wrappers.ts';
+import { processRuns } from '../../../test/support/process-groups.ts';
 import { requireSystemPackages } from '../../../scripts/system-packages.js';
 import { useTempData, type TempData } from '../../../test/support/temp-data.ts';
+import { waitFor } from '../../../test/support/wait.ts';
 import { fileUrl } from '../fs/file-url.ts';
 import { ensureServerTmpRoot } from '../fs/server-tmp.ts';
+import { acceptPipePath } from './office-spare.ts';
 import { cleanupRender, DLL_NOT_FOUND, explainSofficeFailure, FONTCONF, missingProgram, NO_PDF_TEXT, renderDocx } from './render.ts';
 import { parseXml, type XmlElement } from './xml.ts';
 
@@ -87,6 +91,50 @@ describe('renderDocx', () => {
       await Promise.all([cleanupRender(ranged), cleanupRender(bare)]);
     }
   }, 120_000);
+});
+
+describe.skipIf(acceptPipePath('x') === null)('the office started ahead', () => {
+  beforeAll(() => requireSystemPackages('soffice', 'pdftoppm'));
+  const pipeOf = (spare: { args: string[] }) => acceptPipePath(/--accept=pipe,name=([^;]+);/.exec(spare.args.join(' '))![1]!)!;
+  /** Renders once (no office waits yet) and waits until the office started behind it is up. */
+  async function warmed(): Promise<{ pid: number; home: string; args: string[] }> {
+    office.use('real');
+    await cleanupRender(await renderDocx(twelve));
+    const [spare] = office.spares();
+    expect(spare!.args).toContain('--headless');
+    await waitFor(() => fs.existsSync(pipeOf(spare!)), { what: 'the spare office to be up', timeoutMs: 60_000 });
+    return spare!;
+  }
+
+  it('converts the next document in its own profile, ends after it, and has the next one started', async () => {
+    const spare = await warmed();
+    const r = await renderDocx(twelve, { pngPages: [1, 2] });
+    try {
+      const conversion = office.starts()[1]!;
+      expect(conversion.args[0]).toBe(spare.args[0]);
+      expect([conversion.home, conversion.fontconfig]).toEqual([spare.home, FONTCONF]);
+      expect(r.pngs).toHaveLength(2);
+      expect(fs.readdirSync(r.scratch)).not.toContain('loprofile');
+    } finally {
+      await cleanupRender(r);
+    }
+    expect(processRuns(spare.pid)).toBe(false);
+    await waitFor(() => office.spares().length === 2, { what: 'the next spare to start' });
+    expect(office.spares()[1]!.args[0]).toBe(spare.args[0]);
+  }, 180_000);
+
+  it('is started again when it died, the render meanwhile converting in an office of its own', async () => {
+    const spare = await warmed();
+    process.kill(-spare.pid, 'SIGKILL');
+    await waitFor(() => !processRuns(spare.pid), { what: 'the spare office to die' });
+    const r = await renderDocx(twelve);
+    try {
+      expect(office.starts()[1]!.home).toBe(r.scratch);
+    } finally {
+      await cleanupRender(r);
+    }
+    await waitFor(() => office.spares().length === 2, { what: 'a new spare to start' });
+  }, 180_000);
 });
 
 describe('a soffice that fails', () => {

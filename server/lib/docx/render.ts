@@ -1,8 +1,9 @@
 // A Word document to a PDF through `soffice`, and on request
 // the PDF to one PNG per page through poppler's `pdftoppm`. Both run as child processes that never
 // hold the event thread. Every render has a scratch folder of its own in the server's private
-// temporary root, which is also the run's LibreOffice profile and home (two runs sharing a profile
-// fail without a word); `soffice` only ever sees the ASCII name `in.docx`, a copy without the
+// temporary root; the document is converted by the office started ahead for it (`office-spare.ts`)
+// or, when none is ready, by an office whose profile and home are that folder (two offices
+// sharing a profile fail without a word); `soffice` only ever sees the ASCII name `in.docx`, a copy without the
 // document's external links (`external-links.ts`); and the fontconfig file
 // beside this module maps the Windows font names of Chinese documents to fonts this machine has,
 // for the one child process.
@@ -19,6 +20,7 @@ import { runProgram, type ProgramResult } from '../../runtime/env/run-program.ts
 import { resolveBinary } from '../../runtime/machine/capabilities.ts';
 import { loProfileFontSubstitutionXcu } from './cjk-fonts.ts';
 import { withoutExternalLinks } from './external-links.ts';
+import { takeSpare } from './office-spare.ts';
 
 /** The fontconfig file given to `soffice`. */
 export const FONTCONF = fileURLToPath(new URL('./fonts/kestrane-cjk.conf', import.meta.url));
@@ -147,19 +149,33 @@ export async function renderDocx(absPath: string, opts: RenderOptions = {}): Pro
     const input = path.join(scratch, 'in.docx');
     await fsp.writeFile(input, OPEN_XML.has(ext) ? withoutExternalLinks(bytes) : bytes);
 
-    const profile = path.join(scratch, 'loprofile');
-    await fsp.mkdir(path.join(profile, 'user'), { recursive: true });
-    await fsp.writeFile(path.join(profile, 'user', 'registrymodifications.xcu'), profileSettingsXcu(loProfileFontSubstitutionXcu()));
-
+    const settingsXcu = profileSettingsXcu(loProfileFontSubstitutionXcu());
     const timeoutMs = opts.timeoutMs ?? SOFFICE_TIMEOUT;
     const soffice = resolveBinary('libreoffice', 'soffice');
     const filter = Object.hasOwn(INPUT_FILTERS, ext) ? [`--infilter=${INPUT_FILTERS[ext]}`] : [];
-    const args = [`-env:UserInstallation=${fileUrl(profile)}`, '--headless', ...filter, '--convert-to', 'pdf', '--outdir', scratch, input];
-    const office = await runProgram(soffice, args, {
-      cwd: scratch,
-      env: childEnv({ HOME: scratch, FONTCONFIG_FILE: FONTCONF }),
-      timeoutMs,
-    });
+    const convert = (profileUrl: string, home: string) =>
+      runProgram(soffice, [`-env:UserInstallation=${profileUrl}`, '--headless', ...filter, '--convert-to', 'pdf', '--outdir', scratch, input], {
+        cwd: scratch,
+        env: childEnv({ HOME: home, FONTCONFIG_FILE: FONTCONF }),
+        timeoutMs,
+      });
+    // The office started ahead converts the document when there is one; else an office of this
+    // render's own, on a profile of its own in the scratch folder.
+    const spare = await takeSpare({ soffice, settingsXcu, env: { FONTCONFIG_FILE: FONTCONF } });
+    let office: ProgramResult;
+    if (spare) {
+      try {
+        office = await convert(spare.profileUrl, spare.home);
+        if (office.timedOut) spare.kill();
+      } finally {
+        await spare.finish();
+      }
+    } else {
+      const profile = path.join(scratch, 'loprofile');
+      await fsp.mkdir(path.join(profile, 'user'), { recursive: true });
+      await fsp.writeFile(path.join(profile, 'user', 'registrymodifications.xcu'), settingsXcu);
+      office = await convert(fileUrl(profile), scratch);
+    }
     if (office.timedOut || office.code !== 0) throw undone(explainSofficeFailure(programFailure('soffice', office, timeoutMs)), office.timedOut);
 
     // soffice answers 0 even when it could not convert: only the file tells.

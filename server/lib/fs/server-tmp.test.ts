@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,6 +71,35 @@ describe('the fixed private root', () => {
     fs.writeFileSync(path.join(root, 'notes.txt'), 'x');
     expect((await m.sweepServerTmp()).sort()).toEqual([...dead].sort());
     expect(fs.readdirSync(root).sort()).toEqual([path.basename(mine), ...kept].sort());
+  });
+
+  it.runIf(fs.existsSync('/proc/self/cmdline'))('stops the process a swept folder names as its holder, and only one that still runs for it', async () => {
+    const m = await load();
+    const root = m.ensureServerTmpRoot();
+    const gone = Number(execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }));
+    const held = path.join(root, `kz-office-${gone}-Hold01`);
+    const other = path.join(root, `kz-office-${gone}-Hold02`);
+    fs.mkdirSync(held);
+    fs.mkdirSync(other);
+    // The office of a dead server names its folder on its command line; another program with the id written does not.
+    const office = spawn('sh', ['-c', 'sleep 60', held], { detached: true, stdio: 'ignore' });
+    const stranger = spawn('sh', ['-c', 'sleep 60', 'elsewhere'], { detached: true, stdio: 'ignore' });
+    try {
+      fs.writeFileSync(path.join(held, m.HOLDER_FILE), String(office.pid));
+      fs.writeFileSync(path.join(other, m.HOLDER_FILE), String(stranger.pid));
+      const ended = new Promise((resolve) => office.once('exit', (_code, signal) => resolve(signal)));
+      expect((await m.sweepServerTmp()).sort()).toEqual([path.basename(held), path.basename(other)]);
+      expect(await ended).toBe('SIGKILL');
+      expect(stranger.exitCode === null && stranger.signalCode === null).toBe(true);
+    } finally {
+      for (const c of [office, stranger]) {
+        try {
+          process.kill(-c.pid!, 'SIGKILL');
+        } catch {
+          // ended
+        }
+      }
+    }
   });
 
   it.each(['', '.', '..', 'a/b', '../x', 'a\\b', 'x\0y'])('refuses %j as a file name', async (name) => {

@@ -127,6 +127,12 @@ export async function makeServerTmpDir(prefix: string): Promise<string> {
   return fsp.mkdtemp(path.join(ensureServerTmpRoot(), `${prefix}${process.pid}-`));
 }
 
+/**
+ * A file a folder may hold with the id of a process that lives only for that folder (a resident
+ * office whose profile it is); a start that sweeps the folder stops that process first.
+ */
+export const HOLDER_FILE = 'holder.pid';
+
 /** `<prefix><process id>-<six characters>`: the process id of the server that made it. */
 const MADE_BY = /^[A-Za-z][A-Za-z-]*?(\d+)-[A-Za-z0-9]{6}$/;
 
@@ -138,6 +144,27 @@ function processAlive(pid: number): boolean {
   } catch (err) {
     // EPERM: the process exists, it belongs to someone else.
     return errCode(err) === 'EPERM';
+  }
+}
+
+/**
+ * Stops the process named in the folder's holder file, with its group, when it still runs for
+ * this folder (its command line names the folder; a process id taken by another program since is
+ * left alone). Where the command line cannot be read (no /proc), nothing is stopped.
+ */
+async function stopHolder(dir: string): Promise<void> {
+  const pid = Number((await fsp.readFile(path.join(dir, HOLDER_FILE), 'utf8').catch(() => '')).trim());
+  if (!Number.isInteger(pid) || pid <= 1) return;
+  const cmdline = await fsp.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  if (!cmdline.includes(dir)) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
   }
 }
 
@@ -159,6 +186,7 @@ export async function sweepServerTmp(root: string = ensureServerTmpRoot()): Prom
     if (!m || processAlive(Number(m[1]))) continue;
     try {
       if (!(await fsp.lstat(path.join(root, name))).isDirectory()) continue;
+      await stopHolder(path.join(root, name));
       await fsp.rm(path.join(root, name), { recursive: true, force: true });
       removed.push(name);
     } catch {

@@ -1,9 +1,10 @@
-// The artifact wall: every loose file, product and folder card of a desk, recomputed from the
-// folder tree on every call (nothing of it is stored but the cards' texts, kept by file state). The board in the browser builds its cards
+// The artifact wall: every loose file, product and folder card of a desk, computed from the
+// folder tree on every call; of it only the folders' layers of files (kept while no change reached
+// the folder) and the cards' texts (kept by file state) are stored. The board in the browser builds its cards
 // from it, at project open and many times during a turn. Besides the listing it drops board
 // folders whose folder is gone, but only at the second listing in a row that misses them and
 // outside a rename window: an agent's `mv` reaches git only when its turn ends.
-import type { Dirent, Stats } from 'node:fs';
+import fs, { type Dirent, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { decorateCardKind, extOf, hasGeneratedThumb, IMAGE_EXTS, VIDEO_EXTS, type FileKindId } from '../../shared/desk/file-kinds.ts';
@@ -22,6 +23,7 @@ import { boardKey } from './document/board-io.ts';
 import { forwardId, patchBoard, readBoard } from './board-store.ts';
 import { decorateFilePreview, decorateNoteText, PREVIEW_EXTS, type NoteKeys, type PreviewKeys } from './file-preview.ts';
 import { errCode } from '../../lib/err-code.ts';
+import { folderMark, settleFolderEvents } from '../../lib/fs/folder-watch.ts';
 
 export type WallItemKind = 'upload' | 'generated' | 'note' | 'task-file';
 
@@ -122,6 +124,9 @@ interface ScanCtx {
   items: ArtifactWallItem[];
   /** The pass's folder readings, shared by the walk, the file layers and the manifests. */
   readDir: DirReader;
+  /** The layers of the pass in order, and whether any was read again. */
+  layers: string[];
+  rebuilt: boolean;
 }
 
 async function readMeta(folder: string, name: string): Promise<unknown> {
@@ -165,11 +170,60 @@ async function decorate(item: ArtifactWallItem, abs: string, st: Stats, read: (i
   if (decorations.size > DECORATIONS_LIMIT) decorations.delete(decorations.keys().next().value!);
 }
 
+// A folder's layer of files is kept under the folder's change mark and built again only when an
+// event reached the folder (a file of it written, touched, added, removed or renamed), so a
+// listing of a big desk reads again only what changed. A kept layer is built again after a while
+// all the same, should the kernel have dropped events. The generated images' details sit in a
+// sub-folder of theirs, watched with it.
+const LAYERS_LIMIT = 4000;
+const LAYER_MAX_AGE_MS = 30_000;
+const layers = new Map<string, { mark: string; at: number; items: ArtifactWallItem[] }>();
+
+/**
+ * The folder's change mark; for a folder that is not there, the mark of the nearest folder above
+ * it that is (its making is an event there). Null when the folder cannot be watched.
+ */
+function presenceMark(folder: string, depth = 0): string | null {
+  const own = folderMark(folder);
+  if (own !== null) return String(own);
+  const up = path.dirname(folder);
+  if (up === folder || depth >= FOLDER_MAX_DEPTH + 2 || fs.existsSync(folder)) return null;
+  const above = presenceMark(up, depth + 1);
+  return above === null ? null : `-${above}`;
+}
+
+/** The layer's change mark: its folder's, with its details folder's for the generated images. */
+function layerMark(folder: string, kind: WallItemKind): string | null {
+  const own = presenceMark(folder);
+  if (own === null || kind !== 'generated') return own;
+  const details = presenceMark(path.join(folder, '.meta'));
+  return details === null ? null : `${own}:${details}`;
+}
+
 /** The files directly in `folder` as wall items of `kind`, appended in folder order; sub-folders are never entered. */
 export async function scanDir(folder: string, kind: WallItemKind, prefix: string, ctx: ScanCtx): Promise<void> {
+  const key = `${kind}\0${prefix}\0${folder}`;
+  ctx.layers.push(key);
+  const mark = layerMark(folder, kind);
+  const kept = mark === null ? undefined : layers.get(key);
+  if (kept && kept.mark === mark && Date.now() - kept.at < LAYER_MAX_AGE_MS) {
+    for (const item of kept.items) ctx.items.push(item);
+    return;
+  }
+  ctx.rebuilt = true;
+  layers.delete(key);
+  const items: ArtifactWallItem[] = [];
+  await scanLayer(folder, kind, prefix, ctx.readDir, items);
+  for (const item of items) ctx.items.push(item);
+  if (mark === null) return;
+  layers.set(key, { mark, at: Date.now(), items });
+  if (layers.size > LAYERS_LIMIT) layers.delete(layers.keys().next().value!);
+}
+
+async function scanLayer(folder: string, kind: WallItemKind, prefix: string, readDir: DirReader, out: ArtifactWallItem[]): Promise<void> {
   let entries: readonly Dirent[];
   try {
-    entries = await ctx.readDir(folder);
+    entries = await readDir(folder);
   } catch (err) {
     if (errCode(err) === 'ENOENT') return;
     throw err;
@@ -210,7 +264,7 @@ export async function scanDir(folder: string, kind: WallItemKind, prefix: string
     else if ((kind === 'task-file' || kind === 'upload') && PREVIEW_EXTS.has(ext)) await decorate(item, abs, st, decorateFilePreview);
     return item;
   });
-  for (const item of built) if (item) ctx.items.push(item);
+  for (const item of built) if (item) out.push(item);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -293,14 +347,40 @@ export function confirmDeadZones(projectId: string, suspects: readonly string[],
 // ---------------------------------------------------------------------------------------------
 // The listing.
 
+// The folders' entries, kept like the layers under their folder's mark: the walk, the layers and
+// the products' manifests read again only a folder something happened in.
+const keptEntries = new Map<string, { mark: number; entries: Promise<readonly Dirent[]> }>();
+
+function keptDirReader(): DirReader {
+  const pass = dirReaderMemo();
+  return (dir) => {
+    const mark = folderMark(dir);
+    if (mark === null) return pass(dir);
+    const known = keptEntries.get(dir);
+    if (known?.mark === mark) return known.entries;
+    const entries = pass(dir);
+    keptEntries.set(dir, { mark, entries });
+    if (keptEntries.size > LAYERS_LIMIT) keptEntries.delete(keptEntries.keys().next().value!);
+    entries.catch(() => {
+      if (keptEntries.get(dir)?.entries === entries) keptEntries.delete(dir);
+    });
+    return entries;
+  };
+}
+
+const LAST_WALLS_LIMIT = 64;
+const lastWalls = new Map<string, { sig: string; wall: ArtifactWall }>();
+
 /**
  * The wall of a desk whose chores have run (workspace, renames, lines, migrations): the asset
  * scans, the folder walk with its file layers, the filter of files that products stand for, the
  * dead folder entries of the board, and the automatic reference lines started after it.
  */
 export async function listArtifactWall(projectId: string, workspaceRoot: string, projectName: string): Promise<ArtifactWall> {
-  const readDir = dirReaderMemo();
-  const scan: ScanCtx = { items: [], readDir };
+  // Changes made before the listing was asked for are counted before any kept layer is used.
+  await settleFolderEvents();
+  const readDir = keptDirReader();
+  const scan: ScanCtx = { items: [], readDir, layers: [], rebuilt: false };
   await scanDir(path.join(workspaceRoot, 'assets'), 'upload', 'assets', scan);
   await scanDir(path.join(workspaceRoot, GENERATED_DIR), 'generated', GENERATED_DIR, scan);
   await scanDir(path.join(workspaceRoot, 'assets', 'notes'), 'note', 'assets/notes', scan);
@@ -354,7 +434,15 @@ export async function listArtifactWall(projectId: string, workspaceRoot: string,
     console.log(`[board] ${projectId} 清掉 ${dead.length} 个没有目录撑着的文件夹: ${dead.slice(0, 3).join(', ')}`);
   }
 
-  kept.sort((a, b) => (a.mtime < b.mtime ? 1 : a.mtime > b.mtime ? -1 : 0));
   reconcileAutoRefsThrottled(projectId, workspaceRoot, tasks);
-  return { artifacts: kept, tasks, folders };
+  // Every layer as the last pass had it, and the same products and folders: the same wall, the
+  // very object, so what was made of it (its text) serves again.
+  const sig = JSON.stringify([workspaceRoot, scan.layers, tasks, folders]);
+  const last = lastWalls.get(projectId);
+  if (!scan.rebuilt && last?.sig === sig) return last.wall;
+  kept.sort((a, b) => (a.mtime < b.mtime ? 1 : a.mtime > b.mtime ? -1 : 0));
+  const wall = { artifacts: kept, tasks, folders };
+  lastWalls.set(projectId, { sig, wall });
+  if (lastWalls.size > LAST_WALLS_LIMIT) lastWalls.delete(lastWalls.keys().next().value!);
+  return wall;
 }

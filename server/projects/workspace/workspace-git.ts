@@ -349,17 +349,21 @@ async function headAfterCommit(desk: string, t: GitTimeout): Promise<string | nu
   return headOrNull(desk, t);
 }
 
-/**
- * `git add -A`, failing as a plain run does. Answers whether it put board.json into the index,
- * which git names in the list of what it added.
- */
-async function addAll(desk: string, t: GitTimeout, known: Record<string, string> | null = null): Promise<boolean> {
+interface Added {
+  /** Whether it put board.json into the index, which git names in the list of what it added. */
+  board: boolean;
+  /** Whether it changed the index at all (it names every path it added or removed). */
+  changed: boolean;
+}
+
+/** `git add -A`, failing as a plain run does. */
+async function addAll(desk: string, t: GitTimeout, known: Record<string, string> | null = null): Promise<Added> {
   const res = (await runGitWith(desk, ['add', '-A', '-v'], { capture: true, ...t }, known, 'git add -A')) as GitCapture;
   if (res.stderr) process.stderr.write(res.stderr);
   if (res.code !== 0) {
     throw gitFailure('GIT_FAILED', `git add -A failed (code=${res.code})`, { exitCode: res.code, stderr: res.stderr });
   }
-  return /^add 'board\.json'$/m.test(res.stdout);
+  return { board: /^add 'board\.json'$/m.test(res.stdout), changed: /^(?:add|remove) '/m.test(res.stdout) };
 }
 
 async function commitAs(desk: string, author: string, message: string, t: GitTimeout): Promise<string> {
@@ -432,7 +436,7 @@ async function initialCommit(desk: string, init: boolean, opts: GitTimeout): Pro
   await ensureTempExclude(desk);
   // A folder that is its own desk keeps its identity folder out of its history from the start.
   if (await isDir(path.join(desk, KESTRANE_DIR))) await ensureGitExclude(desk);
-  const boardAdded = await addAll(desk, opts, overrides);
+  const boardAdded = (await addAll(desk, opts, overrides)).board;
   await runGitWith(
     desk,
     ['-c', `user.name=${INIT_AUTHOR}`, '-c', `user.email=${authorEmail(INIT_AUTHOR)}`, 'commit', '-q', '--allow-empty', '-m', INIT_MESSAGE],
@@ -506,16 +510,26 @@ export async function commitWorkspace(
   return withGitLock(desk, async () => {
     // A desk known without board.json stays known so when this commit does not add it.
     const untracked = await boardKnownUntracked(desk);
-    const boardAdded = await addAll(desk, t);
-    const keep = untracked && !boardAdded ? () => rememberBoardUntracked(desk) : async () => {};
-    if (!(await hasChanges(desk, t))) {
+    const added = await addAll(desk, t);
+    const keep = untracked && !added.board ? () => rememberBoardUntracked(desk) : async () => {};
+    const nothing = async (): Promise<string | null> => {
       const answer = orHead ? await headOrNull(desk, t) : null;
       await keep();
       return answer;
-    }
+    };
+    // An add that changed the index has something to commit, with one exception below; one that
+    // changed nothing may still find a change staged earlier, which git is asked about.
+    if (!added.changed && !(await hasChanges(desk, t))) return nothing();
     // Whoever changed the desk, the commit has seen it.
     noteDeskChange(desk);
-    const hash = await commitAs(desk, author, message, t);
+    let hash: string;
+    try {
+      hash = await commitAs(desk, author, message, t);
+    } catch (err) {
+      // A file saved back to what the last commit holds changes the index and leaves nothing to commit.
+      if (added.changed && !(await hasChanges(desk, t))) return nothing();
+      throw err;
+    }
     await keep();
     return hash;
   });

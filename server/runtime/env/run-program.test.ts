@@ -85,4 +85,43 @@ describe('runProgram', () => {
   ])('fails with the start error for %s', async (_label, program, extra) => {
     await expect(runProgram(program, [], { timeoutMs: 10_000, ...extra })).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  it('keeps the start error as the program start made it, with the fields its callers read', async () => {
+    const err = await runProgram('kz-no-such-program-here', ['--x'], { timeoutMs: 10_000 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).toMatchObject({ code: 'ENOENT', syscall: 'spawn kz-no-such-program-here', path: 'kz-no-such-program-here' });
+  });
+});
+
+describe('the program launcher', () => {
+  const parentOf = (pid: number) => Number(/^PPid:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+
+  it.skipIf(process.platform !== 'linux')('starts the programs in a process of its own, and one that died is started again', async () => {
+    const ask = () => runProgram('sh', ['-c', 'echo $PPID; sleep 0.05'], { timeoutMs: 10_000 });
+    const launcherPid = Number((await ask()).stdout.trim());
+    expect(launcherPid).not.toBe(process.pid);
+    expect(parentOf(launcherPid)).toBe(process.pid);
+    // A run under way when the launcher dies fails; the next one has a new launcher.
+    const cut = runProgram('sh', ['-c', 'sleep 5'], { timeoutMs: 10_000 });
+    process.kill(launcherPid, 'SIGKILL');
+    await expect(cut).rejects.toThrow(/the program launcher ended \(SIGKILL\) before sh did/);
+    const next = Number((await ask()).stdout.trim());
+    expect(next).not.toBe(launcherPid);
+    expect(parentOf(next)).toBe(process.pid);
+  });
+
+  it('keeps a script up while its program runs, and lets it end after', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'run-program-exit-')));
+    try {
+      const file = path.join(dir, 'once.mts');
+      const here = new URL('./run-program.ts', import.meta.url).href;
+      fs.writeFileSync(file, `const { runProgram } = await import(${JSON.stringify(here)});\nconst r = await runProgram('sh', ['-c', 'sleep 0.3; echo ran'], { timeoutMs: 10_000 });\nconsole.log(r.stdout.trim());\n`);
+      const started = Date.now();
+      const out = await runProgram(node, ['--import', 'tsx', file], { timeoutMs: 60_000, cwd: process.cwd() });
+      expect([out.code, out.stdout.trim(), out.timedOut]).toEqual([0, 'ran', false]);
+      expect(Date.now() - started).toBeLessThan(30_000);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

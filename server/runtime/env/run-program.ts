@@ -1,7 +1,15 @@
 // The one runner of outside programs: arguments as separate words (never a shell), a clean
 // environment, capped output, and a time-out that ends the program with everything it started.
-import { spawn } from 'node:child_process';
+// The programs are started by the program launcher, a small process of the server's own
+// (`program-launcher.js`), so that no start holds the server's event loop; where the launcher
+// cannot run, here.
+import { spawn, type ChildProcess } from 'node:child_process';
+import diagnostics from 'node:diagnostics_channel';
+import { fileURLToPath } from 'node:url';
 import { childEnv } from './child-env.ts';
+import { DEFAULT_KILL_GRACE_MS, DEFAULT_MAX_OUTPUT_BYTES, runHere } from './program-run-here.js';
+
+export { DEFAULT_KILL_GRACE_MS, DEFAULT_MAX_OUTPUT_BYTES };
 
 export interface RunProgramOptions {
   /** Working folder; the server's own when left out. */
@@ -27,123 +35,95 @@ export interface ProgramResult {
   truncated: boolean;
 }
 
-export const DEFAULT_KILL_GRACE_MS = 2_000;
-export const DEFAULT_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
-// After the outright kill, a program that left the group (and keeps our pipes open) is not waited for.
-const ABANDON_AFTER_KILL_MS = 1_000;
+const LAUNCHER = fileURLToPath(new URL('./program-launcher.js', import.meta.url));
 
-class Collector {
-  private chunks: Buffer[] = [];
-  private size = 0;
-  truncated = false;
-  constructor(private readonly cap: number) {}
-  push(chunk: Buffer): void {
-    const room = this.cap - this.size;
-    if (chunk.length > room) {
-      this.truncated = true;
-      if (room <= 0) return;
-      chunk = chunk.subarray(0, room);
-    }
-    this.chunks.push(chunk);
-    this.size += chunk.length;
-  }
-  text(): string {
-    return Buffer.concat(this.chunks).toString('utf8');
-  }
+/** Told of every program run, `{ program, args }`, in the caller's context (tests and benches watch it). */
+export const PROGRAM_CHANNEL = 'kestrane:program-run';
+const runs = diagnostics.channel(PROGRAM_CHANNEL);
+
+interface Waiting {
+  resolve(result: ProgramResult): void;
+  reject(err: Error): void;
+  program: string;
 }
+
+interface Launcher {
+  child: ChildProcess;
+  waiting: Map<number, Waiting>;
+}
+
+let launcher: Launcher | null = null;
+let nextId = 0;
+/** Set once the launcher could not be started: every program then starts here. */
+let launcherBroken = false;
+
+type LauncherMessage =
+  | { type: 'done'; id: number; result: ProgramResult }
+  | { type: 'failed'; id: number; error: { message: string; code?: string; errno?: number; syscall?: string; path?: string; spawnargs?: string[] } };
+
+/** The start error as the launcher saw it, with the fields callers read (`code`, `syscall`, `path`). */
+function startErrorOf(e: Extract<LauncherMessage, { type: 'failed' }>['error']): Error {
+  const err = new Error(e.message) as NodeJS.ErrnoException & { spawnargs?: string[] };
+  for (const key of ['code', 'errno', 'syscall', 'path', 'spawnargs'] as const) if (e[key] !== undefined) Object.assign(err, { [key]: e[key] });
+  return err;
+}
+
+/** While a run is under way the channel keeps the process up; idle, it does not. */
+function holdOpen(l: Launcher): void {
+  const channel = l.child.channel as { ref?(): void; unref?(): void } | undefined;
+  if (l.waiting.size > 0) channel?.ref?.();
+  else channel?.unref?.();
+}
+
+function startLauncher(): Launcher | null {
+  let child: ChildProcess;
+  try {
+    child = spawn(process.execPath, [LAUNCHER], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced', env: childEnv(), windowsHide: true });
+  } catch (err) {
+    launcherBroken = true;
+    console.warn(`[run-program] the program launcher did not start, programs start in the server: ${(err as Error).message}`);
+    return null;
+  }
+  const l: Launcher = { child, waiting: new Map() };
+  child.unref();
+  child.on('message', (msg: LauncherMessage) => {
+    const w = l.waiting.get(msg.id);
+    if (!w) return;
+    l.waiting.delete(msg.id);
+    holdOpen(l);
+    if (msg.type === 'done') w.resolve(msg.result);
+    else w.reject(startErrorOf(msg.error));
+  });
+  const gone = (why: string) => {
+    if (launcher === l) launcher = null;
+    for (const w of l.waiting.values()) w.reject(new Error(`the program launcher ended (${why}) before ${w.program} did`));
+    l.waiting.clear();
+  };
+  child.once('error', (err) => {
+    // No process at all: the programs start here from now on.
+    if (child.pid === undefined) launcherBroken = true;
+    gone(err.message);
+  });
+  child.once('exit', (code, signal) => gone(signal ?? `exit ${code}`));
+  return l;
+}
+
+process.once('exit', () => launcher?.child.kill());
 
 /**
  * Runs `program` with `args` and answers when it has ended, whatever its exit code. Fails only
  * when the program cannot be started (missing program or working folder): the start error.
  */
 export function runProgram(program: string, args: readonly string[], opts: RunProgramOptions): Promise<ProgramResult> {
-  const isWin = process.platform === 'win32';
-  const grace = opts.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
-  const out = new Collector(opts.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES);
-  const err = new Collector(opts.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES);
-
+  if (runs.hasSubscribers) runs.publish({ program, args });
+  const run = { ...opts, env: opts.env ?? childEnv() };
+  if (!launcherBroken && !launcher) launcher = startLauncher();
+  const l = launcher;
+  if (!l || !l.child.connected) return runHere(program, args, run);
+  const id = ++nextId;
   return new Promise<ProgramResult>((resolve, reject) => {
-    const child = spawn(program, [...args], {
-      cwd: opts.cwd,
-      env: opts.env ?? childEnv(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      shell: false,
-      windowsHide: true,
-      // Its own process group, so the time-out reaches whatever the program started.
-      detached: !isWin,
-    });
-
-    let timedOut = false;
-    let settled = false;
-    const timers: NodeJS.Timeout[] = [];
-    const clearTimers = () => {
-      for (const t of timers) clearTimeout(t);
-    };
-
-    const signalGroup = (signal: NodeJS.Signals) => {
-      if (child.pid === undefined) return;
-      try {
-        if (isWin) child.kill(signal);
-        else process.kill(-child.pid, signal);
-      } catch {
-        // already gone
-      }
-    };
-
-    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimers();
-      resolve({
-        code,
-        signal,
-        stdout: out.text(),
-        stderr: err.text(),
-        timedOut,
-        truncated: out.truncated || err.truncated,
-      });
-    };
-
-    child.stdout.on('data', (c: Buffer) => out.push(c));
-    child.stderr.on('data', (c: Buffer) => err.push(c));
-
-    child.once('error', (e) => {
-      if (settled) return;
-      // A start failure: no process exists, nothing to wait for.
-      if (child.pid === undefined) {
-        settled = true;
-        clearTimers();
-        reject(e);
-      }
-    });
-
-    let exitCode: number | null = null;
-    let exitSignal: NodeJS.Signals | null = null;
-    child.once('exit', (code, signal) => {
-      exitCode = code;
-      exitSignal = signal;
-    });
-    child.once('close', (code, signal) => finish(code ?? exitCode, signal ?? exitSignal));
-
-    if (child.pid === undefined) return;
-    timers.push(
-      setTimeout(() => {
-        timedOut = true;
-        // A polite stop first: git, for one, removes its lock files when terminated.
-        signalGroup('SIGTERM');
-        timers.push(
-          setTimeout(() => {
-            signalGroup('SIGKILL');
-            timers.push(
-              setTimeout(() => {
-                child.stdout.destroy();
-                child.stderr.destroy();
-                finish(exitCode, exitSignal ?? 'SIGKILL');
-              }, ABANDON_AFTER_KILL_MS),
-            );
-          }, grace),
-        );
-      }, opts.timeoutMs),
-    );
+    l.waiting.set(id, { resolve, reject, program });
+    holdOpen(l);
+    l.child.send({ type: 'run', id, program, args: [...args], opts: run });
   });
 }

@@ -70,7 +70,7 @@ export interface DeckWindowProps {
   earlyFrames?: EarlyFrames | null;
 }
 
-/** How long the frame takes to dim while a new page loads. */
+/** How long the frame takes to dim while a new page loads; it is shown again at once. */
 export const DECK_DIM_MS = 180;
 /** The stage behind the frame: the veil that dims the frame is of its colour. */
 const STAGE_BG = '#f4f2ee';
@@ -554,7 +554,7 @@ export function DeckWindow(props: DeckWindowProps) {
   const veilStyle: CSSProperties = {
     position: 'absolute', left: '50%', top: '50%', width: size.w, height: size.h, pointerEvents: 'none', background: STAGE_BG,
     transform: `translate(-50%, -50%)${scale === 1 ? '' : ` scale(${scale})`}`, transformOrigin: 'center center',
-    opacity: loading ? 0.5 : 0, transition: `opacity ${DECK_DIM_MS}ms ease-out`,
+    opacity: loading ? 0.5 : 0, transition: loading ? `opacity ${DECK_DIM_MS}ms ease-out` : 'none',
   };
   const box = frame.current?.getBoundingClientRect() ?? null;
   const selected = tab === 'edit' ? host.selectedAnchor : null;

@@ -5,12 +5,7 @@ import { currentLocale, translate, type UiLocale } from '../i18n/i18n.ts';
 export const WEEK_MS = 604_800_000;
 const DAY_MS = 86_400_000;
 
-export const samplePrompts: readonly string[] = Object.freeze([
-  '把这几句做成一页歌词视觉：「晚风吹过便利店的招牌／我数着找零走回家／今天也没什么大事发生」',
-  '做一个角色档案站，先放这一个：秦晚，26 岁，旧钟表店老板，话少，怕猫',
-  '做一张海报：「城南灯会 · 正月十五 · 护城河畔」，暖红色，竖版',
-  '把这三件整理成作品介绍页：一个天气 App、一套咖啡店 VI、一支 30 秒动画短片',
-]);
+export { samplePrompts } from './sample-prompts.ts';
 
 const DIGITS = ['零', '一', '二', '三', '四', '五', '六', '七', '八', '九', '十'];
 

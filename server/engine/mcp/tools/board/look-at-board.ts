@@ -11,7 +11,7 @@ import { errText } from '../../../../lib/err-text.ts';
 import { platform } from '../../../../runtime/platform.ts';
 import { authEnabled, getUserById, mintInternalCookie, revokeInternalToken } from '../../../../auth/identity.ts';
 import { getProject } from '../../../../projects/store.ts';
-import { gatedBrowser, launchPerceptionBrowser, PERCEPTION_ORIGIN } from '../../../perception/browser-pool.ts';
+import { gatedBrowser, leasePerceptionBrowser, PERCEPTION_ORIGIN } from '../../../perception/browser-pool.ts';
 import { captureBoardShot, DEFAULT_MARGIN, frameAround } from './look-at-board-frame.ts';
 import { defineTool, errorResult, type CallToolResult, type ToolDef } from '../helpers/tool-def.ts';
 
@@ -148,13 +148,13 @@ async function look(projectId: string, plan: Plan, launch: BrowserLauncher): Pro
 
 export interface LookAtBoardDeps {
   projectId?: string | null;
-  /** Starts the headless browser; the perception launcher unless a test watches its browsers. */
+  /** Starts the headless browser; a lease of the perception tools' resident one unless a test watches its browsers. */
   launch?: BrowserLauncher;
 }
 
 export function makeLookAtBoardTool(deps: LookAtBoardDeps = {}, _ctx?: unknown): ToolDef {
   const projectId = deps.projectId ?? null;
-  const launch = deps.launch ?? launchPerceptionBrowser;
+  const launch = deps.launch ?? leasePerceptionBrowser;
   return defineTool(LOOK_AT_BOARD, DESCRIPTION, LOOK_SCHEMA, async (args) => {
     let plan: Plan | { error: string };
     try {

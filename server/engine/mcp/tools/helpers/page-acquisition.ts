@@ -1,12 +1,12 @@
 // The one way a perception tool gets "the page": live, the page open in the project's resident
 // session with its present state (the page stays open, only the lock is released); or fresh, a
-// new fidelity Chromium under the slot gate that loads the product and is closed after use, so
-// every call is reproducible. Lock order: the session lock first, then slots, never the reverse.
+// new context of the resident fidelity Chromium under the slot gate that loads the product and is
+// closed after use, so every call is reproducible (no cookie, storage or cache of an earlier one). Lock order: the session lock first, then slots, never the reverse.
 import type { Page } from 'playwright-core';
 import type { FoundTarget } from '../../../../lib/kinds/artifact-target.ts';
 import type { Release, SlotPool } from '../../../../lib/async/slot-pool.ts';
 import { lockSession, type Viewport } from '../../../perception/artifact-session.ts';
-import { browserSlots, gatedBrowser, launchPerceptionBrowser } from '../../../perception/browser-pool.ts';
+import { browserSlots, gatedBrowser, leasePerceptionBrowser } from '../../../perception/browser-pool.ts';
 import { openArtifactPage, previewPathProblem, type LoadState } from '../../../perception/page-loader.ts';
 import { attachPageDiagnostics, type PageDiagnostics } from './page-diagnostics.ts';
 
@@ -25,7 +25,7 @@ export interface AcquiredArtifactPage {
   /** Live: which page and viewport the agent sees; fresh: null. */
   liveNote: string | null;
   diag: PageDiagnostics | null;
-  /** Called on every path. Fresh: closes the browser. Live: detaches diagnostics, returns slots, frees the lock. */
+  /** Called on every path. Fresh: closes the context and gives the slot back. Live: detaches diagnostics, returns slots, frees the lock. */
   release(): Promise<void>;
 }
 
@@ -105,7 +105,7 @@ async function acquireFresh(opts: AcquireOptions): Promise<AcquiredArtifactPage>
   if (problem !== null) throw new Error(problem);
   const waitUntil = opts.waitUntil ?? 'networkidle';
   const timeout = opts.timeout ?? 15_000;
-  const browser = await gatedBrowser(launchPerceptionBrowser, { exclusive: opts.exclusive ?? false, key: opts.projectId, ...(opts.pool ? { pool: opts.pool } : {}) });
+  const browser = await gatedBrowser(leasePerceptionBrowser, { exclusive: opts.exclusive ?? false, key: opts.projectId, ...(opts.pool ? { pool: opts.pool } : {}) });
   try {
     const opened = await openArtifactPage(browser, {
       projectId: opts.projectId,

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { readRegularText } from '../../../../lib/fs/regular-file.ts';
 import { KIND_SITE, taskManifest, type FoundTarget } from '../../../../lib/kinds/artifact-target.ts';
 import type { ArtifactEntry } from '../../../../lib/kinds/task-manifest.ts';
-import { gatedBrowser, launchPerceptionBrowser } from '../../../perception/browser-pool.ts';
+import { gatedBrowser, leasePerceptionBrowser } from '../../../perception/browser-pool.ts';
 import { degradedNote, openArtifactPage } from '../../../perception/page-loader.ts';
 import { CANVAS_PATH_DESC } from '../helpers/param-texts.ts';
 import { defineTool, errorResult, textResult, type CallToolResult, type ToolSchema } from '../helpers/tool-def.ts';
@@ -153,9 +153,9 @@ export function makeListPagesTool(deps: InspectionDeps = {}) {
     if (target.kind === KIND_SITE) return listSiteStructure(root, target);
     const text = await entryText(target);
     if (text === null) return errorResult(`${target.relPath} not found in workspace.`);
-    let browser: Awaited<ReturnType<typeof launchPerceptionBrowser>> | null = null;
+    let browser: Awaited<ReturnType<typeof leasePerceptionBrowser>> | null = null;
     try {
-      browser = await gatedBrowser(launchPerceptionBrowser, { key: deps.projectId ?? '', ...(deps.tuning?.pool ? { pool: deps.tuning.pool } : {}) });
+      browser = await gatedBrowser(leasePerceptionBrowser, { key: deps.projectId ?? '', ...(deps.tuning?.pool ? { pool: deps.tuning.pool } : {}) });
       const opened = await openArtifactPage(browser, { projectId: deps.projectId ?? null, workspaceRoot: root, absPath: target.absPath, viewport: productViewport(target.kind, text), waitUntil: 'networkidle', timeout: 15_000 });
       await opened.goto();
       const entries = (await opened.page.evaluate(DECK_SRC)) as unknown[];

@@ -8,7 +8,7 @@
 import { z } from 'zod';
 import { requireBrowsable, resolveCanvasTarget } from '../../../../lib/kinds/artifact-target.ts';
 import type { SlotPool } from '../../../../lib/async/slot-pool.ts';
-import { gatedBrowser, launchPerceptionBrowser } from '../../../perception/browser-pool.ts';
+import { gatedBrowser, leasePerceptionBrowser } from '../../../perception/browser-pool.ts';
 import { degradedNote, openArtifactPage, previewPathProblem } from '../../../perception/page-loader.ts';
 import { percentile } from '../helpers/motion-recording.ts';
 import { CANVAS_PATH_DESC } from '../helpers/param-texts.ts';
@@ -235,9 +235,9 @@ export function makeProfileScrollTool(deps: ProfileScrollDeps = {}) {
     // A path the preview channel refuses is answered before any browser starts.
     const refused = previewPathProblem(deps.workspaceRoot, target.absPath);
     if (refused !== null) return errorResult(`profile_scroll failed: ${refused}`);
-    let browser: Awaited<ReturnType<typeof launchPerceptionBrowser>> | null = null;
+    let browser: Awaited<ReturnType<typeof leasePerceptionBrowser>> | null = null;
     try {
-      browser = await gatedBrowser(launchPerceptionBrowser, { exclusive: true, key: deps.projectId ?? '', ...(deps.tuning?.pool ? { pool: deps.tuning.pool } : {}) });
+      browser = await gatedBrowser(leasePerceptionBrowser, { exclusive: true, key: deps.projectId ?? '', ...(deps.tuning?.pool ? { pool: deps.tuning.pool } : {}) });
       const opened = await openArtifactPage(browser, {
         projectId: deps.projectId ?? null,
         workspaceRoot: deps.workspaceRoot,
