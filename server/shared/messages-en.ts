@@ -422,6 +422,47 @@ const ENTRIES: Record<string, string> = {
   // The agent's browser
   '没有可打开的地址（这个项目还没逛过任何站）': 'No address to open (this project has not visited any site yet)',
   '网络闸拒了这个地址：{reason}': 'The network gate rejected this address: {reason}',
+
+  // The stage: what a story's display and the board's stage card are refused
+  '这个故事没有面板': 'This story has no panels',
+  'body 要是一个对象': 'The body must be an object',
+  '{field} 的类型不对': '{field} has the wrong type',
+  '不是合法的 JSON': 'Not valid JSON',
+  '看不出这是哪种预设：要么是酒馆（SillyTavern）的预设 JSON，要么是本平台的（含 groups 和 modules）':
+    "Can't tell what kind of preset this is: it must be either a SillyTavern preset JSON or one of this platform's own (with groups and modules)",
+  '预设没存成：{why}': 'The preset was not saved: {why}',
+  '还没有这个故事': 'There is no such story yet',
+  '这个账号现在选不了 {model}': "This account can't choose {model} right now",
+  '同时在进行的故事已满（{max}），等一个停下再开': 'Too many stories are running at once ({max}). Wait for one to stop, then start again.',
+  '没有这个故事（{root}/）：先让 agent 用 open_stage 建一个': 'There is no such story ({root}/). Have the agent create one with open_stage first.',
+  '没有这个故事（{root}/）：文件夹已经不在了': 'There is no such story ({root}/): its folder is gone',
+  '这一句是空的，没有送上台': 'The line is empty and was not sent',
+  '试用额度已用完（{used} / {limit}），这一句没有送上台。想继续用可以联系站主':
+    'Your trial credit is used up ({used} / {limit}), so this line was not sent. Contact the site owner to keep going.',
+  '今日额度已用完（{used} / {limit}），这一句没有送上台，明天零点刷新':
+    "Today's credit is used up ({used} / {limit}), so this line was not sent. It renews at midnight.",
+  '这句话涉及违规内容，账号已停用。如有疑问请联系站主': 'This line breaks the content rules, and the account has been disabled. Contact the site owner with any questions.',
+  '这句话涉及违规内容，没有送上台。请换个说法': 'This line breaks the content rules and was not sent. Please put it another way.',
+  '这个故事还没有设定文件（{file}）：先让 agent 用 open_stage 把世界和规矩交过来':
+    'This story has no setting file yet ({file}). Have the agent hand over its world and rules with open_stage first.',
+  '没有「{name}」的角色卡（{path}）：先用 cast_role 写卡再开': 'There is no character card for "{name}" ({path}). Write it with cast_role first.',
+  '规则「{name}」的条件不合法：{why}': 'The condition of rule "{name}" is not valid: {why}',
+  '没有可改的键': 'Nothing here can be changed',
+  'add 要给 item': 'add needs an item',
+  'set 要给 item': 'set needs an item',
+  'equip 要给 item（要穿上的东西）': 'equip needs an item (the thing to put on)',
+  'open 要给 panel（面板名）': 'open needs a panel (the panel name)',
+  '{name} 里没有「{item}」': '{name} holds no "{item}"',
+  '{name} 没有「{item}」': '{name} has no "{item}"',
+  '{name} 不是装备面板': '{name} is not an equipment panel',
+  '{name} 不是商店': '{name} is not a shop',
+  '状态里没有「{currency}」这个钱的键，买不了': 'The state has no "{currency}" key for money, so nothing can be bought',
+  '{currency} 只有 {have}，{item} 要 {cost}': 'Only {have} {currency}, and {item} costs {cost}',
+  '已经有「{id}」了，直接往里 add': '"{id}" already exists. Add to it directly.',
+  '不认识的 op：{op}': 'Unknown op: {op}',
+  '没有叫「{id}」的面板': 'There is no panel called "{id}"',
+  '没有叫「{id}」的面板；有的是：{ids}': 'There is no panel called "{id}". There are: {ids}',
+  一个都没有: 'none at all',
 };
 
 /** Chinese key text → English text. A Map, so that keys such as "constructor" never reach the object prototype. */

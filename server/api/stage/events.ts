@@ -1,0 +1,60 @@
+// A story's event stream (`GET …/stage/:play/events`): server-sent events, the "hello" first and
+// then every frame the stage runtime broadcasts, with a keep-alive comment every 25 seconds. The
+// frames carry no event names or ids: a display that reconnects starts again from its "hello".
+import type { Request, Response } from 'express';
+import { errText } from '../../lib/err-text.ts';
+import { subscribeStage } from '../../engine/stage/snapshot/stage-state.ts';
+import { guardProject } from '../_guard.ts';
+import { playName } from './replies.ts';
+
+const PING_MS = 25_000;
+
+/** The keep-alive interval: `KESTRANE_STAGE_PING_MS` (a test's seam), else 25 seconds. */
+function pingMs(): number {
+  const n = Number(process.env.KESTRANE_STAGE_PING_MS);
+  return Number.isFinite(n) && n > 0 ? n : PING_MS;
+}
+
+export async function eventsRoute(req: Request, res: Response): Promise<void> {
+  const project = guardProject(req, res);
+  if (!project) return;
+  const play = playName(req.params.play);
+  if (play === null) {
+    res.status(400).json({ error: 'bad play', code: 'BAD_PLAY' });
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-store',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  });
+  res.write(': stage\n\n');
+
+  let closed = false;
+  let timer: NodeJS.Timeout | null = null;
+  let remove: (() => void) | null = null;
+  res.on('close', () => {
+    closed = true;
+    if (timer) clearInterval(timer);
+    remove?.();
+  });
+  try {
+    const unsubscribe = await subscribeStage(project.id, play, res);
+    if (closed) return unsubscribe();
+    remove = unsubscribe;
+  } catch (err) {
+    // The stream has begun: its end is all the display can be told.
+    console.warn(`[stage] ${project.id} ${play} 事件流没开成：${errText(err)}`);
+    res.end();
+    return;
+  }
+  timer = setInterval(() => {
+    try {
+      res.write(': ping\n\n');
+    } catch {
+      // A failing write is the closing connection's: its close clears the timer.
+    }
+  }, pingMs());
+  timer.unref();
+}
