@@ -516,3 +516,80 @@ describe('body limits and bodies of the wrong shape', () => {
     expect([r.status, r.json().code], r.text).toEqual([status, code]);
   });
 });
+
+describe('story lines and editable files over the routes', () => {
+  it('rewinds to a line said with the model’s memory cut, forks, switches, renames and deletes lines', async () => {
+    const story = await newStory();
+    for (const words of ['第一句', '第二句']) {
+      model.script(reply(plainBeat(`答${words}`), { match: saying(words) }));
+      const r = await api('POST', story.url('say'), { text: words });
+      expect(r.status, r.text).toBe(200);
+      await waitFor(() => story.rows().find((x) => x.text === `答${words}`), { what: `the answer to ${words}` });
+    }
+    started.push([story.pid, story.play]);
+    const second = story.rows().find((x) => x.text === '第二句')!;
+    const rewound = await api('POST', story.url('rewind'), { rowId: second.id });
+    expect([rewound.status, rewound.json()], rewound.text).toEqual([200, { ok: true, removed: 2, memory: 'kept' }]);
+    expect(story.rows().map((x) => x.text)).toEqual(['第一句', '答第一句']);
+
+    const forked = await api('POST', story.url('fork'), { rowId: story.rows()[1]!.id, name: '岔路' });
+    expect([forked.status, forked.json().ok], forked.text).toEqual([200, true]);
+    const fork = forked.json().line as string;
+    const listed = (await api('GET', story.url('lines'))).json().lines;
+    expect(listed.map((l: any) => [l.id === fork ? 'fork' : l.id, l.name, l.current])).toEqual([
+      ['main', '主线', false],
+      ['fork', '岔路', true],
+    ]);
+    expect((await api('POST', story.url('line'), { id: 'main' })).json()).toEqual({ ok: true, line: 'main' });
+    expect((await api('PATCH', story.url('line'), { id: fork, name: '另一条' })).json()).toEqual({ ok: true });
+    expect((await api('DELETE', `${story.url('line')}?id=${fork}`)).json()).toEqual({ ok: true });
+    expect((await api('GET', story.url('lines'))).json().lines.map((l: any) => l.id)).toEqual(['main']);
+  });
+
+  it.each([
+    ['a rewind to a row that is no text', 'POST', 'rewind', { rowId: {} }, 400, 'BAD_FIELD'],
+    ['a rewind to a row the line lacks', 'POST', 'rewind', { rowId: 'nope' }, 404, 'ROW_NOT_FOUND'],
+    ['a rewind with no row', 'POST', 'rewind', {}, 404, 'ROW_NOT_FOUND'],
+    ['a fork at a row of 3,000 characters', 'POST', 'fork', { rowId: 'r'.repeat(3000) }, 404, 'ROW_NOT_FOUND'],
+    ['a switch to a line that is not there', 'POST', 'line', { id: 'nope' }, 404, 'LINE_NOT_FOUND'],
+    ['a switch to a line id that is a list', 'POST', 'line', { id: ['main'] }, 400, 'BAD_FIELD'],
+    ['a rename to no name', 'PATCH', 'line', { id: 'main', name: ' ' }, 400, 'EMPTY_NAME'],
+    ['the deletion of the main line', 'DELETE', 'line?id=main', undefined, 400, 'MAIN_LINE'],
+    ['a rewind body over 4 KB', 'POST', 'rewind', { rowId: 'r1', pad: 'p'.repeat(4 * 1024) }, 413, 'BODY_TOO_LARGE'],
+    ['a read of the configuration', 'GET', 'file?path=%E6%88%8F.json', undefined, 400, 'NOT_EDITABLE'],
+    ['a save of the table with a number for its text', 'PUT', 'file', { path: '台面.md', text: 5 }, 400, 'TEXT_REQUIRED'],
+    ['a save of rules that do not parse', 'PUT', 'file', { path: '规则.json', text: '{' }, 400, 'BAD_RULES'],
+    ['a save of a path that is a number', 'PUT', 'file', { path: 5, text: 'x' }, 400, 'BAD_FIELD'],
+    ['a save over 512 KB', 'PUT', 'file', { path: '台面.md', text: 't'.repeat(512 * 1024) }, 413, 'BODY_TOO_LARGE'],
+    ['a memory deletion under a bad name', 'DELETE', 'memory?name=..', undefined, 400, 'BAD_NAME'],
+    ['a memory deletion for a person without card', 'DELETE', 'memory?name=ab&who=nobody', undefined, 404, 'CARD_NOT_FOUND'],
+  ])('refuses %s', async (_what, method, tail, body, status, code) => {
+    const story = await newStory({ title: PLAY }, { '场景/scenes.jsonl': ONE_ROW });
+    const table = fs.readFileSync(path.join(story.dir, '台面.md'), 'utf8');
+    const r = await api(method, story.url(tail), body);
+    expect([r.status, r.json().code], r.text).toEqual([status, code]);
+    expect(fs.readFileSync(path.join(story.dir, '台面.md'), 'utf8')).toBe(table);
+    expect(story.rows()).toHaveLength(1);
+  });
+
+  it('lists, reads and saves the editable files, deletes a memory named in the query before the body, and lists pictures', async () => {
+    const story = await newStory({ title: PLAY }, { '记忆/ab-1.md': '---\nname: ab-1\n---\n一', '记忆/zz-9.md': '---\nname: zz-9\n---\n九', '素材/门.png': 'png' });
+    const files = (await api('GET', story.url('files'))).json().files.map((f: any) => f.rel);
+    expect(files).toEqual(expect.arrayContaining(['台面.md', '记忆/ab-1.md', '记忆/zz-9.md']));
+    expect((await api('GET', `${story.url('file')}?path=${encodeURIComponent('台面.md')}`)).json()).toEqual({ path: `${PLAY}/台面.md`, text: TABLE });
+    const saved = await api('PUT', story.url('file'), { path: '台面.md', text: '## 世界\n晴了。  \n\n' });
+    expect([saved.status, saved.json()], saved.text).toEqual([200, { ok: true, path: `${PLAY}/台面.md`, reopenOnNextLine: false }]);
+    expect(fs.readFileSync(path.join(story.dir, '台面.md'), 'utf8')).toBe('## 世界\n晴了。\n');
+
+    // A DELETE body needs its length said: the client sends none of itself.
+    const withBody = (name: string) => ({ headers: { 'content-length': String(Buffer.byteLength(JSON.stringify({ name }))) } });
+    const deleted = await api('DELETE', `${story.url('memory')}?name=ab-1`, { name: 'zz-9' }, withBody('zz-9'));
+    expect([deleted.status, deleted.text]).toEqual([200, JSON.stringify({ ok: true })]);
+    expect([fs.existsSync(path.join(story.dir, '记忆/ab-1.md')), fs.existsSync(path.join(story.dir, '记忆/zz-9.md'))]).toEqual([false, true]);
+    expect((await api('DELETE', story.url('memory'), { name: 'zz-9' }, withBody('zz-9'))).json()).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(story.dir, '记忆/zz-9.md'))).toBe(false);
+
+    const images = (await api('GET', story.url('images'))).json().images;
+    expect(images).toEqual([{ rel: '素材/门.png', url: expect.stringContaining(`/api/projects/${story.pid}/artifact-file/`) }]);
+  });
+});

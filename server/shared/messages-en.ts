@@ -463,6 +463,19 @@ const ENTRIES: Record<string, string> = {
   '没有叫「{id}」的面板': 'There is no panel called "{id}"',
   '没有叫「{id}」的面板；有的是：{ids}': 'There is no panel called "{id}". There are: {ids}',
   一个都没有: 'none at all',
+  没有这一句: 'That row is not in this line of the story',
+  没有这条线: 'There is no such story line',
+  名字不能空: 'The name cannot be empty',
+  主线不能删: 'The main line cannot be deleted',
+  这个文件不能从显示器读: 'This file cannot be read from the display',
+  这个文件不能从显示器改: 'This file cannot be changed from the display',
+  没有要存的文字: 'There is no text to save',
+  没有这个人的卡: 'This person has no card',
+  '规则不是合法 JSON：{error}': 'The rules are not valid JSON: {error}',
+  '规则得是一个 JSON 对象，里面放 achievements 和 triggers 两个列表': 'The rules must be a JSON object holding two lists, achievements and triggers',
+  '规则里的 {key} 得是一个列表': '{key} in the rules must be a list',
+  '规则里的 {key} 只能放对象，每条一个': '{key} in the rules can only hold objects, one per rule',
+  '规则「{id}」：{why}': 'Rule "{id}": {why}',
 };
 
 /** Chinese key text → English text. A Map, so that keys such as "constructor" never reach the object prototype. */

@@ -5,6 +5,19 @@ import { Router } from 'express';
 import { displayFileRoute, displayFontRoute, viewRoute } from './display-files.ts';
 import { echoRoute } from './echo.ts';
 import { eventsRoute } from './events.ts';
+import {
+  deleteLineRoute,
+  deleteMemoryRoute,
+  filesRoute,
+  forkRoute,
+  imagesRoute,
+  linesRoute,
+  readFileRoute,
+  renameLineRoute,
+  rewindRoute,
+  saveFileRoute,
+  switchLineRoute,
+} from './line-file-routes.ts';
 import { openRoute, presetUploadRoute } from './open-routes.ts';
 import { storyRoute } from './replies.ts';
 import {
@@ -43,6 +56,17 @@ stageRouter.post('/:pid/stage/:play/state', userStateRoute);
 stageRouter.post('/:pid/stage/:play/open', openRoute);
 stageRouter.post('/:pid/stage/:play/preset', presetUploadRoute);
 stageRouter.post('/:pid/stage/:play/panel', panelRoute);
+stageRouter.get('/:pid/stage/:play/lines', linesRoute);
+stageRouter.post('/:pid/stage/:play/rewind', rewindRoute);
+stageRouter.post('/:pid/stage/:play/fork', forkRoute);
+stageRouter.post('/:pid/stage/:play/line', switchLineRoute);
+stageRouter.patch('/:pid/stage/:play/line', renameLineRoute);
+stageRouter.delete('/:pid/stage/:play/line', deleteLineRoute);
+stageRouter.get('/:pid/stage/:play/files', filesRoute);
+stageRouter.get('/:pid/stage/:play/file', readFileRoute);
+stageRouter.put('/:pid/stage/:play/file', saveFileRoute);
+stageRouter.delete('/:pid/stage/:play/memory', deleteMemoryRoute);
+stageRouter.get('/:pid/stage/:play/images', imagesRoute);
 
 // An empty story name (`…/stage//state`) is no name: refused like any bad one, after the project guard.
 stageRouter.all('/:pid/stage//*rest', storyRoute(async () => undefined));

@@ -29,6 +29,10 @@ const STAGE_TEXTS: readonly string[] = Object.freeze([
   '不认识的 op：{op}',
   '没有叫「{id}」的面板',
   '没有叫「{id}」的面板；有的是：{ids}',
+  '规则不是合法 JSON：{error}',
+  '规则里的 {key} 得是一个列表',
+  '规则里的 {key} 只能放对象，每条一个',
+  '规则「{id}」：{why}',
 ]);
 
 /** A stage text in the reader's language: a keyed error's own key, else the stage's texts with values. */
