@@ -1,6 +1,8 @@
 // Every refusal of the real server carries a stable code beside its text: a table of bad
 // requests across the routes, from the body parser and the path decoding to the handlers.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type RawRequest } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
@@ -8,10 +10,17 @@ import { startServer, type RunningServer } from './support/server.ts';
 let s: RunningServer;
 let pid: string;
 const sid = randomUUID();
+/** The stage routes of a story of the project that already has a row (so no open starts it). */
+const story = (tail: string) => `/api/projects/${pid}/stage/${encodeURIComponent('雨夜')}/${tail}`;
 
 beforeAll(async () => {
   s = await startServer();
   pid = (await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'codes' } })).json().project.id;
+  const play = path.join(s.dataDir, 'projects', pid, 'shared', '雨夜');
+  fs.mkdirSync(path.join(play, '场景'), { recursive: true });
+  fs.writeFileSync(path.join(play, '台面.md'), '## 世界\n');
+  fs.writeFileSync(path.join(play, '戏.json'), JSON.stringify({ title: '雨夜' }));
+  fs.writeFileSync(path.join(play, '场景', 'scenes.jsonl'), `${JSON.stringify({ id: 'r1', at: '2026-01-01T00:00:00.000Z', by: 'user', text: '早' })}\n`);
 });
 
 afterAll(async () => {
@@ -65,6 +74,24 @@ const CASES: Case[] = [
   ['a fork of a conversation that never ran', () => ({ method: 'POST', path: `/api/projects/${pid}/sessions/${sid}/fork`, json: {} }), 404, 'SESSION_NOT_FOUND'],
   ['an empty title', () => ({ method: 'PATCH', path: `/api/projects/${pid}/sessions/${sid}`, json: { title: '' } }), 400, 'TITLE_EMPTY'],
   ['an empty tag', () => ({ method: 'PATCH', path: `/api/projects/${pid}/sessions/${sid}`, json: { tag: '' } }), 400, 'TAG_EMPTY'],
+  ['a story name that is a dot name', () => ({ path: `/api/projects/${pid}/stage/.hidden/state` }), 400, 'BAD_PLAY'],
+  ['a story name past 255 bytes', () => ({ path: `/api/projects/${pid}/stage/${'a'.repeat(256)}/view` }), 400, 'BAD_PLAY'],
+  ['the state of a folder that is no story', () => ({ path: `/api/projects/${pid}/stage/nope/state` }), 404, 'NO_SUCH_PLAY'],
+  ['a line that is a number', () => ({ method: 'POST', path: story('say'), json: { text: 5 } }), 400, 'TEXT_REQUIRED'],
+  ['a line past 8000 characters', () => ({ method: 'POST', path: story('say'), json: { text: 'x'.repeat(8001) } }), 400, 'TEXT_TOO_LONG'],
+  ['a line whose check is text', () => ({ method: 'POST', path: story('say'), json: { text: 'hi', check: 'x' } }), 400, 'BAD_CHECK'],
+  ['a line body past 64 KB', () => ({ method: 'POST', path: story('say'), json: { text: 'x', pad: 'p'.repeat(64 * 1024) } }), 413, 'BODY_TOO_LARGE'],
+  ['an opening whose style is a list', () => ({ method: 'POST', path: story('open'), json: { style: [] } }), 400, 'BAD_FIELD'],
+  ['an opening on a model nobody may choose', () => ({ method: 'POST', path: story('open'), json: { model: 'm'.repeat(10_000) } }), 403, 'MODEL_NOT_ALLOWED'],
+  ['a configuration that is a list', () => ({ method: 'PATCH', path: story('config'), json: [] }), 400, 'BAD_BODY'],
+  ['a configuration of a folder that is no story', () => ({ method: 'PATCH', path: `/api/projects/${pid}/stage/nope/config`, json: {} }), 404, 'NO_STORY'],
+  ['a panel operation of a story without panels', () => ({ method: 'POST', path: story('panel'), json: { op: 'add' } }), 404, 'NO_PANELS'],
+  ['a preset upload of a number', () => ({ method: 'POST', path: story('preset'), json: { data: 5 } }), 400, 'PRESET_UNKNOWN_SHAPE'],
+  ['a preset upload that is no JSON', () => ({ method: 'POST', path: story('preset'), json: { data: '{' } }), 400, 'PRESET_NOT_JSON'],
+  ['a rewind to a row that is an object', () => ({ method: 'POST', path: story('rewind'), json: { rowId: {} } }), 400, 'BAD_FIELD'],
+  ['a rewind to a row of no line', () => ({ method: 'POST', path: story('rewind'), json: { rowId: null } }), 404, 'ROW_NOT_FOUND'],
+  ['a story file saved with a number for its text', () => ({ method: 'PUT', path: story('file'), json: { path: '台面.md', text: 5 } }), 400, 'TEXT_REQUIRED'],
+  ['a story file the display may not read', () => ({ path: `${story('file')}?path=${'x'.repeat(10_000)}` }), 400, 'NOT_EDITABLE'],
 ];
 
 // A name of 6,000 characters, and 30 segments of 250: past the system's limits either way.

@@ -102,6 +102,11 @@ describe('on a local server', () => {
     fs.mkdirSync(path.join(desk, 'box'), { recursive: true });
     fs.writeFileSync(path.join(desk, 'a.txt'), 'a');
     fs.writeFileSync(path.join(desk, 'b.txt'), 'b');
+    // A story that already has a row: an opening only saves its choices.
+    fs.mkdirSync(path.join(desk, '雨夜', '场景'), { recursive: true });
+    fs.writeFileSync(path.join(desk, '雨夜', '台面.md'), '## 世界\n');
+    fs.writeFileSync(path.join(desk, '雨夜', '戏.json'), JSON.stringify({ title: '雨夜' }));
+    fs.writeFileSync(path.join(desk, '雨夜', '场景', 'scenes.jsonl'), `${JSON.stringify({ id: 'r1', at: '2026-01-01T00:00:00.000Z', by: 'user', text: '早' })}\n`);
   });
 
   afterAll(async () => {
@@ -109,6 +114,7 @@ describe('on a local server', () => {
   });
 
   const post = (p: string, json: unknown): RawRequest => ({ method: 'POST', path: p, json });
+  const stage = (id: string, tail: string) => `/api/projects/${id}/stage/${encodeURIComponent('雨夜')}/${tail}`;
   const cases: Case[] = [
     {
       label: 'a folder past the depth limit',
@@ -133,6 +139,21 @@ describe('on a local server', () => {
     { label: 'markdown merged from cards without any', req: (id) => post(`/api/projects/${id}/exports/cards`, { cardIds: ['a.txt'], format: 'md' }), status: 400, code: 'NO_MARKDOWN', zh: '这些卡里没有 markdown 可合并' },
     { label: 'two cards downloaded as the original file', req: (id) => post(`/api/projects/${id}/exports/cards`, { cardIds: ['a.txt', 'b.txt'], format: 'raw' }), status: 400, code: 'RAW_NEEDS_ONE_FILE', zh: '原件直下只能对单个文件用，多个请用 zip' },
     { label: 'keys saved without values', req: () => ({ method: 'PUT', path: '/api/local/env', json: { values: 1 } }), status: 400, code: 'BAD_BODY', zh: 'body 要是 { values: { KEY: "v" | null } }' },
+    { label: 'a panel operation of a story without panels', req: (id) => post(stage(id, 'panel'), { op: 'add' }), status: 404, code: 'NO_PANELS', zh: '这个故事没有面板' },
+    { label: 'an opening on a model the account may not choose', req: (id) => post(stage(id, 'open'), { model: 'no-such' }), status: 403, code: 'MODEL_NOT_ALLOWED', zh: '这个账号现在选不了 no-such' },
+    { label: 'an opening whose style is a list', req: (id) => post(stage(id, 'open'), { style: [] }), status: 400, code: 'BAD_FIELD', zh: 'style 的类型不对' },
+    { label: 'a preset upload that is no JSON', req: (id) => post(stage(id, 'preset'), { data: '{' }), status: 400, code: 'PRESET_NOT_JSON', zh: '不是合法的 JSON' },
+    {
+      label: 'a preset upload of neither shape',
+      req: (id) => post(stage(id, 'preset'), { data: {} }),
+      status: 400,
+      code: 'PRESET_UNKNOWN_SHAPE',
+      zh: '看不出这是哪种预设：要么是酒馆（SillyTavern）的预设 JSON，要么是本平台的（含 groups 和 modules）',
+    },
+    { label: 'the configuration of a folder that is no story', req: (id) => ({ method: 'PATCH', path: `/api/projects/${id}/stage/nope/config`, json: {} }), status: 404, code: 'NO_STORY', zh: '还没有这个故事' },
+    { label: 'a rewind to a row the line lacks', req: (id) => post(stage(id, 'rewind'), { rowId: 'nope' }), status: 404, code: 'ROW_NOT_FOUND', zh: '没有这一句' },
+    { label: 'a story file the display may not read', req: (id) => ({ path: `${stage(id, 'file')}?path=x` }), status: 400, code: 'NOT_EDITABLE', zh: '这个文件不能从显示器读' },
+    { label: 'a deletion of the main line', req: (id) => ({ method: 'DELETE', path: `${stage(id, 'line')}?id=main` }), status: 400, code: 'MAIN_LINE', zh: '主线不能删' },
   ];
 
   it.each(cases)('$label', async (c) => {
