@@ -9,7 +9,7 @@ import { rawRequest, request, type RawRequest } from './support/http.ts';
 import { reply, startScriptedModel, type ModelRequest, type ScriptedModel } from './support/scripted-model.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { openEventStream, type EventStream } from './support/sse-client.ts';
-import { lastUserText, plainBeat, saying } from './support/stage-runtime.ts';
+import { beat, lastUserText, plainBeat, saying } from './support/stage-runtime.ts';
 import { removeTree } from './support/temp-data.ts';
 import { waitFor } from './support/wait.ts';
 
@@ -361,6 +361,23 @@ describe('the event stream', () => {
     expect(e.comments[0]).toBe('stage');
     expect(e.frames[0]).toMatchObject({ type: 'hello', root: PLAY, config: { title: PLAY }, state: { 好感: 50 }, scenes: [] });
     await waitFor(() => e.comments.filter((c) => c === 'ping').length >= 2 || null, { what: 'two keep-alive comments' });
+  });
+
+  it('paces the drafts of a long beat, the whole text always before the beat lands', async () => {
+    const story = await newStory();
+    const e = await watch(story);
+    const text = `长${'雨'.repeat(3999)}`;
+    const pieces = ['{"text":"', ...Array.from({ length: 200 }, (_, i) => text.slice(i * 20, i * 20 + 20)), '","choices":[{"label":"再说","prompt":"再说"}],"state":[]}'];
+    model.script(reply(beat(pieces), { match: saying('讲长的') }));
+    const r = await api('POST', story.url('say'), { text: '讲长的' });
+    expect(r.status, r.text).toBe(200);
+    started.push([story.pid, story.play]);
+    const landed = await waitFor(() => e.frames.findIndex((f) => f.type === 'scene' && f.row.by === 'stage') + 1 || null, { what: 'the beat' });
+    const drafts = e.frames.map((f, i) => [f, i] as const).filter(([f]) => f.type === 'draft');
+    expect(drafts.length).toBeGreaterThan(0);
+    expect(drafts.length).toBeLessThan(100);
+    const [last, at] = drafts.at(-1)!;
+    expect([last.text, at < landed - 1]).toEqual([text, true]);
   });
 
   it('gives a folder that is no story an empty hello, then only keep-alive comments', async () => {

@@ -51,6 +51,50 @@ export function toolShortage(tools: readonly string[]): string | null {
 const tag = (rt: StageRuntime): string => `[stage] ${rt.pid} ${rt.root}`;
 
 /**
+ * Drafts of one story leave at most this often. Each carries the whole beat so far, so one per
+ * streamed piece sends a long beat to every display hundreds of times over.
+ */
+export const DRAFT_GAP_MS = 50;
+
+interface DraftPace {
+  sentAt: number;
+  timer: NodeJS.Timeout | null;
+}
+
+const paces = new WeakMap<StageRuntime, DraftPace>();
+
+function paceOf(rt: StageRuntime): DraftPace {
+  let pace = paces.get(rt);
+  if (!pace) paces.set(rt, (pace = { sentAt: -Infinity, timer: null }));
+  return pace;
+}
+
+/** Sends the current draft now; nothing when the turn has none (it ended or its beat landed). */
+function sendDraft(rt: StageRuntime, pace: DraftPace): void {
+  if (pace.timer) clearTimeout(pace.timer);
+  pace.timer = null;
+  if (rt.draft === '') return;
+  pace.sentAt = performance.now();
+  rt.broadcast({ type: 'draft', text: rt.draft });
+}
+
+/** The draft changed: sent at once when the last left long enough ago, else once the gap is over. */
+function paceDraft(rt: StageRuntime): void {
+  const pace = paceOf(rt);
+  const wait = pace.sentAt + DRAFT_GAP_MS - performance.now();
+  if (wait <= 0) return sendDraft(rt, pace);
+  if (pace.timer) return;
+  pace.timer = setTimeout(() => sendDraft(rt, pace), wait);
+  pace.timer.unref();
+}
+
+/** The beat's input is complete: the draft waiting is sent before the beat itself can land. */
+function flushDraft(rt: StageRuntime): void {
+  const pace = paces.get(rt);
+  if (pace?.timer) sendDraft(rt, pace);
+}
+
+/**
  * Turns one session event into the record's state and frames. `stoppedFor` is the reason of a
  * stop in progress: a turn it cut short fails its run with that reason.
  */
@@ -88,16 +132,18 @@ export function mapSessionEvent(rt: StageRuntime, ev: StageSessionEvent, onTurnE
       const text = draftText(block.input);
       if (text !== null && text !== rt.draft) {
         rt.draft = text;
-        rt.broadcast({ type: 'draft', text });
+        paceDraft(rt);
       }
       return;
     }
     case 'block_stop':
+      if (rt.blocks.get(ev.index)?.name === DRAFT_TOOL) flushDraft(rt);
       rt.blocks.delete(ev.index);
       return;
     case 'tool':
       return;
     case 'turn_end':
+      flushDraft(rt);
       settleTurn(rt, ev.result, ev.error !== null && stoppedFor !== null ? `stage stopped: ${stoppedFor}` : ev.error);
       clearTurn(rt);
       rt.broadcast({ type: 'turn_end', usage: rt.lastUsage, error: ev.error });
