@@ -437,6 +437,17 @@ describe('reading and steering one story', () => {
     expect([stopped.status, stopped.json()]).toEqual([200, { running: false }]);
   });
 
+  it('lists a story of the older layout after moving it into a folder of its own', async () => {
+    const r = await api('POST', '/api/projects', { name: 'old' });
+    const pid = r.json().project.id as string;
+    const desk = path.join(s.dataDir, 'projects', pid, 'shared');
+    fs.mkdirSync(path.join(desk, 'stage'), { recursive: true });
+    fs.writeFileSync(path.join(desk, 'stage', 'stage.json'), JSON.stringify({ title: '旧戏', systemPrompt: '## 世界\n旧的。' }));
+    const plays = (await api('GET', `/api/projects/${pid}/stage/plays`)).json();
+    expect(plays).toEqual({ plays: ['旧戏'] });
+    expect(fs.existsSync(path.join(desk, '旧戏', '戏.json'))).toBe(true);
+  });
+
   it('refuses a locked model on start before the story is created', async () => {
     const story = await newStory();
     const r = await api('POST', `/api/projects/${story.pid}/stage/${encodeURIComponent('锁着')}/start`, { table: '## 世界\n', model: 'no-such-model' });
