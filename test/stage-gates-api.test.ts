@@ -10,7 +10,7 @@ import { request } from './support/http.ts';
 import { startScriptedClassifier, type ScriptedClassifier } from './support/scripted-classifier.ts';
 import { reply, startScriptedModel, type ScriptedModel } from './support/scripted-model.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
-import { plainBeat, saying } from './support/stage-runtime.ts';
+import { plainBeat, saying, writeStageModels } from './support/stage-runtime.ts';
 import { removeTree } from './support/temp-data.ts';
 import { waitFor } from './support/wait.ts';
 
@@ -26,14 +26,8 @@ beforeAll(async () => {
   model = await startScriptedModel();
   classifier = await startScriptedClassifier();
   home = tempDir('kz-stage-gates-');
-  const config = path.join(home, 'models.json');
-  fs.writeFileSync(
-    config,
-    JSON.stringify({
-      upstreams: { scripted: { label: 'Scripted', baseUrl: model.url, key: 'sk-upstream-of-the-gates-test' } },
-      models: [{ id: MODEL, label: MODEL, window: 200000, upstream: 'scripted', wireModel: `wire-${MODEL}`, prices: { input: 3, output: 15 } }],
-    }),
-  );
+  const config = writeStageModels(home, model, [{ id: MODEL }]);
+
   s = await startServer({
     home,
     profile: 'hosted',

@@ -9,7 +9,7 @@ import { rawRequest, request, type RawRequest } from './support/http.ts';
 import { reply, startScriptedModel, type ModelRequest, type ScriptedModel } from './support/scripted-model.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { openEventStream, type EventStream } from './support/sse-client.ts';
-import { beat, lastUserText, plainBeat, saying } from './support/stage-runtime.ts';
+import { beat, lastUserText, plainBeat, saying, writeStageModels } from './support/stage-runtime.ts';
 import { removeTree } from './support/temp-data.ts';
 import { waitFor } from './support/wait.ts';
 
@@ -29,14 +29,8 @@ const streams: EventStream[] = [];
 beforeAll(async () => {
   model = await startScriptedModel();
   home = tempDir('kz-stage-routes-');
-  const config = path.join(home, 'models.json');
-  fs.writeFileSync(
-    config,
-    JSON.stringify({
-      upstreams: { scripted: { label: 'Scripted', baseUrl: model.url, key: 'sk-upstream-of-the-routes-test' } },
-      models: [MODEL, OTHER].map((id) => ({ id, label: id, window: 200000, upstream: 'scripted', wireModel: `wire-${id}` })),
-    }),
-  );
+  const config = writeStageModels(home, model, [{ id: MODEL }, { id: OTHER }]);
+
   // A built front-end whose font exists only under a hashed name.
   webDir = path.join(home, 'web');
   fs.mkdirSync(path.join(webDir, 'assets'), { recursive: true });

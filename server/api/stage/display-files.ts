@@ -10,7 +10,7 @@ import type { NextFunction, Request, Response } from 'express';
 import { APP_ROOT } from '../../runtime/profile.ts';
 import { platform } from '../../runtime/platform.ts';
 import { guardProject } from '../_guard.ts';
-import { playName } from './replies.ts';
+import { storyAt } from './replies.ts';
 
 /** The display's page, sheets and scripts. */
 export const DISPLAY_DIR = path.join(APP_ROOT, 'server', 'engine', 'stage', 'display');
@@ -110,11 +110,7 @@ export async function displayFontRoute(req: Request, res: Response): Promise<voi
 /** `GET …/stage/:play/view`: the same page for every story; it reads its story from its own address. */
 export async function viewRoute(req: Request, res: Response, next: NextFunction): Promise<void> {
   res.setHeader('Cache-Control', 'no-store');
-  if (!guardProject(req, res)) return;
-  if (playName(req.params.play) === null) {
-    res.status(400).json({ error: 'bad play', code: 'BAD_PLAY' });
-    return;
-  }
+  if (storyAt(req, res) === null) return;
   let page: string;
   try {
     page = await fsp.readFile(path.join(DISPLAY_DIR, 'index.html'), 'utf8');

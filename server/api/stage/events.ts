@@ -4,8 +4,7 @@
 import type { Request, Response } from 'express';
 import { errText } from '../../lib/err-text.ts';
 import { subscribeStage } from '../../engine/stage/snapshot/stage-state.ts';
-import { guardProject } from '../_guard.ts';
-import { playName } from './replies.ts';
+import { storyAt } from './replies.ts';
 
 const PING_MS = 25_000;
 
@@ -16,13 +15,9 @@ function pingMs(): number {
 }
 
 export async function eventsRoute(req: Request, res: Response): Promise<void> {
-  const project = guardProject(req, res);
-  if (!project) return;
-  const play = playName(req.params.play);
-  if (play === null) {
-    res.status(400).json({ error: 'bad play', code: 'BAD_PLAY' });
-    return;
-  }
+  const at = storyAt(req, res);
+  if (at === null) return;
+  const { pid, play } = at;
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-store',
@@ -40,12 +35,12 @@ export async function eventsRoute(req: Request, res: Response): Promise<void> {
     remove?.();
   });
   try {
-    const unsubscribe = await subscribeStage(project.id, play, res);
+    const unsubscribe = await subscribeStage(pid, play, res);
     if (closed) return unsubscribe();
     remove = unsubscribe;
   } catch (err) {
     // The stream has begun: its end is all the display can be told.
-    console.warn(`[stage] ${project.id} ${play} 事件流没开成：${errText(err)}`);
+    console.warn(`[stage] ${pid} ${play} 事件流没开成：${errText(err)}`);
     res.end();
     return;
   }

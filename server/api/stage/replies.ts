@@ -87,6 +87,18 @@ export function tooLarge(req: Request, res: Response, max: number): boolean {
   return true;
 }
 
+/** The project and the story of the route, or null once the guard's or the name's refusal was sent. */
+export function storyAt(req: Request, res: Response): Story | null {
+  const project = guardProject(req, res);
+  if (!project) return null;
+  const play = playName(req.params.play);
+  if (play === null) {
+    res.status(400).json({ error: 'bad play', code: 'BAD_PLAY' });
+    return null;
+  }
+  return { pid: project.id, play };
+}
+
 export type StageHandler = (req: Request, res: Response, at: Story) => Promise<void>;
 
 export interface RouteOptions {
@@ -100,16 +112,11 @@ export interface RouteOptions {
  */
 export function storyRoute(handler: StageHandler, opts: RouteOptions = {}) {
   return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
-    const project = guardProject(req, res);
-    if (!project) return;
-    const play = playName(req.params.play);
-    if (play === null) {
-      res.status(400).json({ error: 'bad play', code: 'BAD_PLAY' });
-      return;
-    }
+    const at = storyAt(req, res);
+    if (at === null) return;
     if (opts.maxBody !== undefined && tooLarge(req, res, opts.maxBody)) return;
     try {
-      await handler(req, res, { pid: project.id, play });
+      await handler(req, res, at);
     } catch (err) {
       if (res.headersSent) return next(err);
       stageFailure(req, next, err);
