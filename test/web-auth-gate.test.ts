@@ -198,10 +198,10 @@ describe('the wall', () => {
     s = await localServer(null, null);
   });
 
-  async function wallAt(viewport: { width: number; height: number }, locale = 'zh-CN', at = s) {
+  async function wallAt(viewport: { width: number; height: number }, locale = 'zh-CN', at = s, path = '/') {
     const { page } = await browser.open({ viewport, locale });
     await page.clock.setFixedTime(new Date('2026-03-14T10:00:00'));
-    await page.goto(`${at.url}/`);
+    await page.goto(`${at.url}${path}`);
     await page.locator('[data-login-wall] [data-signin-card]').waitFor();
     return page;
   }
@@ -289,8 +289,8 @@ describe('the wall', () => {
     const hosted = await server({ profile: 'hosted', env: { KESTRANE_AUTH_PASSWORD: 'set', KESTRANE_AUTH_SECRET: `wall-${lang}`, KESTRANE_SERVE_WEB: '1' } });
     for (const [kind, at] of [['desktop', s], ['hosted', hosted]] as const) {
       for (const viewport of [DESKTOP, { width: 1200, height: 800 }, PHONE]) {
-        const page = await wallAt(viewport, locale, at);
-        if (kind === 'hosted') await page.goto(`${at.url}/login`);
+        // A signed-out visitor of the hosted root is sent to the welcome site: its wall is at /login.
+        const page = await wallAt(viewport, locale, at, kind === 'hosted' ? '/login' : '/');
         await page.locator(`[data-login-wall="${kind}"] [data-signin-card]`).waitFor();
         const text = await page.locator('[data-login-wall]').innerText();
         if (lang === 'en') expect(text).not.toMatch(/\p{Script=Han}/u);

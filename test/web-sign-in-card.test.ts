@@ -156,7 +156,9 @@ describe('journeys', () => {
     const page = await openCard();
     await enter(page, 'identifier', 'new@example.com');
     await expect.poll(() => errorLine(page).textContent()).toBe('这个邮箱还没有注册。可以使用第三方账号继续，或用用户名注册');
-    expect((await box.fake.requests()).map((r) => r.path)).toEqual(['/api/auth/methods', '/api/auth/identify']);
+    // The wall's background check asks for its own config beside the card; the card sent only these.
+    const sent = (await box.fake.requests()).map((r) => r.path).filter((p) => !p.startsWith('/api/auth/turnstile/'));
+    expect(sent).toEqual(['/api/auth/methods', '/api/auth/identify']);
     expect(await card(page).getAttribute('data-signin-step')).toBe('start');
   });
 
