@@ -2,11 +2,12 @@
 // The display's rendering functions and brand marks, run as the page runs them: the plain scripts
 // loaded into a window.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const win = globalThis as any;
-const load = (file: string) => (0, eval)(readFileSync(new URL(file, import.meta.url), 'utf8'));
+const load = (file: string) => (0, eval)(readFileSync(path.join(import.meta.dirname, file), 'utf8'));
 
 beforeAll(() => {
   delete win.KZ;
