@@ -1,0 +1,192 @@
+// The story display in Chromium: its load under its policy, the shell's top bar, frames, stream,
+// actions, preferences, dialogs, toasts, line menu, parent messages, backdrop and looks, in both
+// languages and at both sizes.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
+import { keepShot } from './support/shots.ts';
+import { ORIGIN, STORY_PAGE, hello, standIn, viewUrl, type StandIn } from './support/stage-display-stand-in.ts';
+
+const box = useBrowser();
+const HAN = /[\u3400-\u9fff]/;
+
+interface Opened {
+  page: Page;
+  si: StandIn;
+  errors: string[];
+}
+async function openDisplay(opts: { locale?: 'zh-CN' | 'en'; viewport?: { width: number; height: number }; query?: string; si?: Partial<StandIn>; storage?: Record<string, string>; clock?: boolean } = {}): Promise<Opened> {
+  const { page } = await box.open({ viewport: opts.viewport ?? DESKTOP, locale: opts.locale === 'en' ? 'en-US' : 'zh-CN', dockPinned: false });
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('dialog', (d) => {
+    errors.push(`browser dialog: ${d.message()}`);
+    void d.dismiss();
+  });
+  const storage = { ...(opts.locale ? { 'kz:locale': opts.locale } : {}), ...(opts.storage ?? {}) };
+  await page.addInitScript((items: Record<string, string>) => {
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+  }, storage);
+  if (opts.clock) await page.clock.install();
+  const si = await standIn(page, { files: { 'story.js': STORY_PAGE }, streams: [[hello()]], ...opts.si });
+  await page.goto(viewUrl('雨夜', opts.query ?? ''));
+  return { page, si, errors };
+}
+const apply = (page: Page, frame: Record<string, unknown>) => page.evaluate((f) => (window as unknown as { KZ: { apply(f: unknown): void } }).KZ.apply(f), frame);
+const text = (page: Page, sel: string) => page.locator(sel).innerText();
+
+describe('load', () => {
+  it('fetches its sheets and scripts in order, runs clean under its policy and reads the hello', async () => {
+    const { page, si, errors } = await openDisplay();
+    await expect.poll(() => text(page, '#title')).toBe('雨夜');
+    const ui = si.requests.filter((r) => r.includes('/stage/ui/') && !r.includes('/font/')).map((r) => r.slice(r.lastIndexOf('/') + 1));
+    expect(ui).toEqual(['app.css', 'pages.css', 'phone.css', 'render.js', 'marks.js', 'words.js', 'app.js', 'panel.js', 'story.js', 'opening.js', 'pages.js', 'panels.js', 'grain.svg']);
+    expect(await page.evaluate(() => [document.title, document.documentElement.lang, ...['data-skin', 'data-dock', 'data-cast'].map((a) => document.documentElement.getAttribute(a))])).toEqual(['故事', 'zh-CN', 'paper', 'left', 'open']);
+    const ids = ['backdrop', 'castToggle', 'statusDot', 'title', 'sceneText', 'pageNav', 'peekBtn', 'lineBtn', 'ctxPill', 'statusText', 'cast', 'main', 'errBar', 'drawerVeil', 'toasts'];
+    expect(await page.evaluate((list) => list.filter((id) => !document.getElementById(id)), ids)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the story page for an unknown page, and reads in English where the app does', async () => {
+    const { page, errors } = await openDisplay({ locale: 'en', query: '?page=nope' });
+    await expect.poll(() => text(page, '#statusText')).toBe('Not started yet');
+    expect(await page.evaluate(() => [document.title, document.documentElement.lang, (window as any).KZ.store.page])).toEqual(['Story', 'en', 'story']);
+    expect(await page.locator('#pageNav button').allInnerTexts()).toEqual(['Story', 'Looks']);
+    expect(errors).toEqual([]);
+  });
+});
+
+const KZ = `(window as any).KZ`;
+void KZ;
+const store = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as any).KZ.store)));
+const usage = { input: 1200, output: 340, cacheRead: 4920, cacheCreate: 6180, context: 12300, costUsd: 0.0123, durationMs: 4200, model: 'm' };
+
+describe('the top bar', () => {
+  it('says the status, the context and the error, in each language', async () => {
+    for (const locale of ['zh-CN', 'en'] as const) {
+      const { page, errors } = await openDisplay({ locale });
+      await expect.poll(() => text(page, '#title')).toBe('雨夜');
+      const rows: Array<[Record<string, unknown>, string, string]> = [
+        [{ type: 'error', error: 'boom' }, '出错了', 'Something went wrong'],
+        [{ type: 'status', running: true, busy: true, queued: 0, error: null }, '正在回复', 'Replying'],
+        [{ type: 'status', running: true, busy: false, queued: 2, error: null }, '排着 2 句', '2 lines queued'],
+        [{ type: 'status', running: true, busy: false, queued: 0, error: null }, '等你', 'Your turn'],
+        [{ type: 'status', running: false, busy: false, queued: 0, error: null }, '还没开始', 'Not started yet'],
+        [{ type: 'scene', row: { id: 'a1', at: '2026-01-01T00:00:00.000Z', by: 'stage', text: '雨。', choices: [], scene: '桥头' } }, '已停下 · 说一句就接上', 'Stopped · say something to go on'],
+      ];
+      for (const [frame, zh, en] of rows) {
+        await apply(page, frame);
+        expect([frame.type, await text(page, '#statusText')]).toEqual([frame.type, locale === 'en' ? en : zh]);
+      }
+      expect(await text(page, '#sceneText')).toBe('桥头');
+      await apply(page, { type: 'status', running: true, busy: false, queued: 0, error: null, usage });
+      expect(await text(page, '#ctxPill')).toBe(locale === 'en' ? 'Context 1.2万 · cache 40%' : '上下文 1.2万 · 缓存 40%');
+      expect(await page.locator('#ctxPill').getAttribute('title')).toBe(
+        locale === 'en'
+          ? 'Last turn: input 1.2k · cache read 4.9k · cache write 6.2k · output 340 · $0.0123 · 4.2s'
+          : '上一轮：输入 1.2k · 缓存读 4.9k · 缓存写 6.2k · 输出 340 · $0.0123 · 4.2s',
+      );
+      // A status without usage keeps the last one; a context of 0 reads as no cache.
+      await apply(page, { type: 'status', running: true, busy: true, queued: 0, error: null });
+      expect(await text(page, '#ctxPill')).toContain('40%');
+      await apply(page, { type: 'turn_end', usage: { ...usage, context: 0, cacheRead: 0 }, error: null });
+      expect(await text(page, '#ctxPill')).toMatch(/(缓存|cache) 0%$/);
+      await apply(page, { type: 'error', error: 'child exited: code 1\nat line 2' });
+      expect(await page.locator('#errBar').evaluate((n) => [(n as HTMLElement).hidden, n.firstChild?.textContent, n.childNodes[1]?.nodeName, n.childNodes[2]?.textContent])).toEqual([
+        false,
+        locale === 'en'
+          ? 'The story process failed and this passage was not written. Say something again and it restarts once by itself; if this keeps happening, send the line below to the site\'s keeper.'
+          : '故事进程出错了，这一段没有写出来。再说一句会自动重开一次；如果一直这样，把下面这行告诉站长。',
+        'BR',
+        'child exited: code 1\nat line 2',
+      ]);
+      expect(await page.locator('#statusText').getAttribute('title')).toBe('child exited: code 1\nat line 2');
+      await keepShot(page, `stage-display-error-${locale}`);
+      if (locale === 'en') {
+        const shell = await page.evaluate(() => [...document.querySelectorAll('.top-right, #errBar, #pageNav')].map((n) => (n as HTMLElement).innerText).join('\n').replace('child exited: code 1\nat line 2', ''));
+        expect(shell).not.toMatch(HAN);
+      }
+      await apply(page, { type: 'status', running: false, busy: false, queued: 0, error: null });
+      expect(await page.locator('#errBar').isHidden()).toBe(true);
+      expect(errors).toEqual([]);
+    }
+  });
+
+  it('without a story says so, with the plain title and no line button', async () => {
+    const { page } = await openDisplay({ si: { streams: [[hello({ config: null, scenes: [] })]] } });
+    await expect.poll(() => text(page, '#statusText')).toBe('还没有这个故事');
+    expect([await text(page, '#title'), await page.locator('#lineBtn').isHidden()]).toEqual(['故事', true]);
+  });
+});
+
+describe('frames', () => {
+  it('change the store as each frame says, and a reload reaches listeners only as its hello', async () => {
+    const row = (id: string, extra = {}) => ({ id, at: '2026-01-01T00:00:00.000Z', by: 'stage', text: `第${id}拍`, choices: [], ...extra });
+    const { page, si } = await openDisplay({ si: { streams: [[hello({ scenes: [row('a')], state: { 信任: 10 }, live: 'x', backdrop: '/b/1.png' })]] } });
+    await expect.poll(() => store(page).then((s) => s.scenes.length)).toBe(1);
+    await page.evaluate(() => {
+      (window as any).seen = [];
+      (window as any).KZ.onEvent((f: { type: string }) => (window as any).seen.push(f.type));
+    });
+    const steps: Array<[Record<string, unknown>, (s: any) => unknown, unknown]> = [
+      [{ type: 'draft', text: '半句' }, (s) => s.draft, '半句'],
+      [{ type: 'text', text: '甲' }, (s) => s.live, 'x甲'],
+      [{ type: 'thinking', text: '想' }, (s) => s.thinking, '想'],
+      [{ type: 'lore', titles: ['城南'] }, (s) => s.lore, ['城南']],
+      [{ type: 'scene', row: row('b') }, (s) => [s.scenes.length, s.live, s.draft, s.thinking], [2, '', '', '想']],
+      [{ type: 'turn_end', usage, error: null }, (s) => [s.thinking, s.lore, s.status.usage.context], ['', [], 12300]],
+      [{ type: 'status', running: true, busy: false, queued: 1, error: null, state: { 信任: 12 } }, (s) => [s.status.queued, s.status.usage?.context, s.state], [1, 12300, { 信任: 12 }]],
+      [{ type: 'state', state: { 信任: 15 }, changed: { 信任: 15 } }, (s) => s.state, { 信任: 15 }],
+      [{ type: 'trophy', trophy: { id: 't', title: '初见', tier: 'gold' } }, (s) => s.trophies.length, 1],
+      [{ type: 'backdrop', scene: 'x', file: '/b/2.png' }, (s) => s.backdrop, '/b/2.png'],
+      [{ type: 'error', error: 'e' }, (s) => s.status.error, 'e'],
+      [{ type: 'config', config: { title: '新名', root: '雨夜', lines: [], backdrop: '/b/mine.png' } }, (s) => s.cfg.title, '新名'],
+      [{ type: 'backdrop', scene: 'y', file: '/b/3.png' }, (s) => s.backdrop, '/b/2.png'],
+      [{ type: 'tool', name: 'beat', phase: 'start' }, (s) => s.scenes.length, 2],
+      [{ type: 'notice', key: 'k', text: '提醒', priority: 'error' }, (s) => s.scenes.length, 2],
+    ];
+    for (const [frame, read, want] of steps) {
+      await apply(page, frame);
+      expect([frame.type, read(await store(page))]).toEqual([frame.type, want]);
+    }
+    expect(await page.locator('#backdrop img').getAttribute('src')).toBe('/b/mine.png');
+    expect(await page.evaluate(() => (window as any).seen)).toEqual(['draft', 'text', 'thinking', 'lore', 'scene', 'turn_end', 'status', 'state', 'trophy', 'backdrop', 'error', 'config', 'backdrop', 'tool']);
+
+    // A reload refetches the state: its hello is fanned out, the reload itself never; a failing fetch changes nothing.
+    si.replies['GET state'] = { body: hello({ scenes: [row('c')], config: { title: '重来', root: '雨夜', lines: [] } }) };
+    await apply(page, { type: 'reload', reason: 'rewind' });
+    await expect.poll(() => store(page).then((s) => s.cfg.title)).toBe('重来');
+    expect((await store(page)).scenes.map((r: { id: string }) => r.id)).toEqual(['c']);
+    si.replies['GET state'] = { status: 500, body: { error: '坏了' } };
+    await apply(page, { type: 'reload' });
+    await expect.poll(() => si.requests.filter((r) => r.endsWith('/state')).length).toBe(2);
+    expect((await store(page)).cfg.title).toBe('重来');
+    expect((await page.evaluate(() => (window as any).seen)).slice(-1)).toEqual(['hello']);
+  });
+
+  it('reopens a dropped stream after 1, 2 and 4 s, back to 1 s after a frame, never above 15 s', async () => {
+    const { page, si } = await openDisplay({ clock: true, si: { streams: [[hello()], [], [], [hello()], [], [], [], [], [], []] } });
+    const opens = () => si.requests.filter((r) => r.endsWith('/events')).length;
+    await expect.poll(opens).toBe(1);
+    await expect.poll(() => text(page, '#title')).toBe('雨夜');
+    // Each body ends, as a dropped connection does: the first carried a frame, so 1 s.
+    const step = async (ms: number, want: number) => {
+      await page.clock.runFor(ms - 50);
+      expect(opens()).toBe(want - 1);
+      await page.clock.runFor(60);
+      await expect.poll(opens).toBe(want);
+    };
+    await step(1000, 2);
+    await step(1000, 3);
+    await step(2000, 4); // the fourth carries a hello: the delay is 1 s again
+    await step(1000, 5);
+    await step(1000, 6);
+    await step(2000, 7);
+    await step(4000, 8);
+    await step(8000, 9);
+    await step(15000, 10);
+  });
+});
