@@ -3,7 +3,7 @@
 // languages and at both sizes.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
+import { DESKTOP, PHONE, holdClock, useBrowser } from './support/browser.ts';
 import { keepShot } from './support/shots.ts';
 import { ORIGIN, STORY_PAGE, hello, standIn, viewUrl, type StandIn } from './support/stage-display-stand-in.ts';
 
@@ -59,8 +59,6 @@ describe('load', () => {
   });
 });
 
-const KZ = `(window as any).KZ`;
-void KZ;
 const store = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as any).KZ.store)));
 const usage = { input: 1200, output: 340, cacheRead: 4920, cacheCreate: 6180, context: 12300, costUsd: 0.0123, durationMs: 4200, model: 'm' };
 
@@ -188,5 +186,168 @@ describe('frames', () => {
     await step(4000, 8);
     await step(8000, 9);
     await step(15000, 10);
+  });
+});
+
+const run = <T,>(page: Page, fn: string) => page.evaluate((src) => (0, eval)(src) as T, fn);
+
+describe('actions and preferences', () => {
+  it('throws the reply’s error or the status text, and reads empty and non-JSON replies', async () => {
+    const { page, si } = await openDisplay({
+      si: {
+        replies: {
+          'POST say': { status: 429, body: { error: '今天的额度用完了', code: 'QUOTA' } },
+          'POST stop': { status: 500, text: '' },
+          'GET files': { text: '' },
+          'GET images': { text: 'plain words' },
+          'PATCH config': (body) => ({ body: { echoed: body } }),
+        },
+      },
+    });
+    const got = await run<unknown[]>(page, `(async () => {
+      const out = [];
+      for (const f of [() => KZ.api.say('你好'), () => KZ.api.stop(), () => KZ.api.files(), () => KZ.api.images(), () => KZ.api.config({ skin: 'night' })]) {
+        try { out.push(await f()); } catch (e) { out.push('threw ' + e.message); }
+      }
+      return out;
+    })()`);
+    expect(got).toEqual(['threw 今天的额度用完了', 'threw Internal Server Error', null, { raw: 'plain words' }, { echoed: { skin: 'night' } }]);
+    expect(si.sent.map((s) => [s.key, s.body, s.type])).toEqual([
+      ['POST say', '{"text":"你好"}', 'application/json'],
+      ['POST stop', null, null],
+      ['GET files', null, null],
+      ['GET images', null, null],
+      ['PATCH config', '{"skin":"night"}', 'application/json'],
+    ]);
+    await run(page, `KZ.api.deleteMemory('雨 夜', '阿青&1').catch(() => null)`);
+    expect(si.sent.at(-1)!.key).toBe(`DELETE memory?name=${encodeURIComponent('雨 夜')}&who=${encodeURIComponent('阿青&1')}`);
+  });
+
+  it('keeps preferences as JSON under its prefix, reads bad ones as defaults and survives a refusing storage', async () => {
+    const { page } = await openDisplay({ storage: { 'kz:stage:dock': 'right', 'kz:stage:cast': '"mini"', 'kz:stage:veil': '0', 'kz:stage:measure': '720' } });
+    expect(await page.evaluate(() => [
+      document.documentElement.getAttribute('data-dock'),
+      document.documentElement.getAttribute('data-cast'),
+      document.documentElement.style.getPropertyValue('--veil-a'),
+      document.documentElement.style.getPropertyValue('--measure'),
+    ])).toEqual(['left', 'mini', '0', '720px']);
+    await run(page, `KZ.prefs.set('opts', 0); KZ.dock.toggle()`);
+    expect(await page.evaluate(() => [localStorage.getItem('kz:stage:opts'), localStorage.getItem('kz:stage:cast')])).toEqual(['0', '"open"']);
+
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new Error('QuotaExceededError');
+      };
+    });
+    expect(await run(page, `KZ.prefs.set('dock', 'right'); KZ.dock.toggle(); [KZ.prefs.get('dock', 'left'), document.documentElement.getAttribute('data-cast')]`)).toEqual(['left', 'mini']);
+  });
+});
+
+describe('dialogs, toasts and the line menu', () => {
+  it('answer through the page’s own dialogs, never the browser’s', async () => {
+    const { page, errors } = await openDisplay();
+    await page.evaluate(() => void ((window as any).answer = (window as any).KZ.confirm({ title: '删掉？', body: '真的', ok: '删掉', danger: true })));
+    await keepShot(page, 'stage-display-dialog-zh-CN');
+    await page.locator('.dialog .btn.danger').click();
+    expect(await page.evaluate(() => (window as any).answer)).toBe(true);
+    await page.evaluate(() => void ((window as any).answer = (window as any).KZ.confirm({ title: 't' })));
+    expect(await page.locator('.dialog .btn').allInnerTexts()).toEqual(['取消', '好']);
+    await page.mouse.click(5, 5);
+    expect(await page.evaluate(() => (window as any).answer)).toBeNull();
+    await page.evaluate(() => void ((window as any).answer = (window as any).KZ.prompt({ title: '名字', value: '旧名' })));
+    const input = page.locator('.dialog input');
+    expect(await input.evaluate((n: HTMLInputElement) => [document.activeElement === n, n.selectionStart, n.selectionEnd])).toEqual([true, 0, 2]);
+    await input.fill('  新名  ');
+    await input.press('Enter');
+    expect(await page.evaluate(() => (window as any).answer)).toBe('新名');
+    expect(await page.locator('.veil').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('show toasts for their time, fade them and take them away; none in embed mode', async () => {
+    const { page } = await openDisplay({ clock: true, si: { streams: [[hello({ state: { 信任: '60', 心情: '好', 拍数: 3, 钱: 5 }, config: { ...(hello().config as object), vitals: [{ key: '信任', label: '信任度' }] } })]] } });
+    await expect.poll(() => text(page, '#title')).toBe('雨夜');
+    await holdClock(page);
+    await apply(page, { type: 'state', state: { 信任: '65', 心情: '坏', 拍数: 4, 钱: 5, 新: 1 }, changed: { 信任: '65', 心情: '坏', 拍数: 4, 钱: 5, 新: 1 } });
+    await apply(page, { type: 'trophy', trophy: { id: 't1', title: '初见', desc: '第一次说话', tier: 'gold' } });
+    await apply(page, { type: 'notice', key: 'n', text: '没找到这张卡', priority: 'error' });
+    await apply(page, { type: 'state', state: { 信任: '65' }, changed: { 信任: '65', 拍数: 5 } });
+    const toasts = () => page.locator('#toasts .toast').evaluateAll((ns) => ns.map((n) => [n.className, (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim()]));
+    expect(await toasts()).toEqual([
+      ['toast state', '状态变化 信任度 60 → 65 +5 心情 好 → 坏 新 1'],
+      ['toast trophy', '成就达成 · 金 初见 第一次说话'],
+      ['toast flash err', '没成 没找到这张卡'],
+    ]);
+    await keepShot(page, 'stage-display-toasts-zh-CN');
+    await page.clock.runFor(3650);
+    expect((await toasts()).map((t) => t[0])).toEqual(['toast state', 'toast trophy', 'toast flash err fade']);
+    await page.clock.runFor(600);
+    expect((await toasts()).map((t) => t[0])).toEqual(['toast state fade', 'toast trophy']);
+    await page.clock.runFor(1500);
+    expect((await toasts()).map((t) => t[0])).toEqual(['toast trophy fade']);
+    await page.clock.runFor(700);
+    expect(await toasts()).toEqual([]);
+    await run(page, `KZ.flash('存好了')`);
+    expect(await toasts()).toEqual([['toast flash', '好了 存好了']]);
+
+    const embed = await openDisplay({ query: '?embed=1' });
+    await expect.poll(() => text(embed.page, '#title')).toBe('雨夜');
+    for (const f of [
+      { type: 'state', state: { a: 2 }, changed: { a: 2 } },
+      { type: 'trophy', trophy: { title: 'x' } },
+      { type: 'notice', text: 'n' },
+      { type: 'image_pending', scene: 's' },
+      { type: 'image_failed', error: 'e' },
+    ]) await apply(embed.page, f);
+    expect(await embed.page.locator('#toasts > *').count()).toBe(0);
+    expect(await embed.page.evaluate(() => [document.body.classList.contains('embed'), (window as any).KZ.EMBED])).toEqual([true, true]);
+  });
+
+  it('lists the lines under the button, asks before deleting and falls back to the configuration', async () => {
+    const cfg = { ...(hello().config as object), lines: [{ id: 'main', name: '主线' }, { id: 'b1', name: '雨停以后' }], currentLine: 'b1' };
+    for (const locale of ['zh-CN', 'en'] as const) {
+      const { page, si } = await openDisplay({
+        locale,
+        si: {
+          streams: [[hello({ config: cfg })]],
+          replies: {
+            'GET lines': { body: { lines: [{ id: 'main', name: '主线', beats: 3, current: false, hasMemory: false }, { id: 'b1', name: '雨停以后', beats: 1, current: true, hasMemory: true }] } },
+            'DELETE line': { status: 409, body: { error: '这条线正在用', code: 'BUSY' } },
+          },
+        },
+      });
+      await expect.poll(() => text(page, '#lineBtn')).toBe('雨停以后 ▾');
+      await page.locator('#lineBtn').click();
+      const menu = page.locator('.line-menu');
+      await menu.waitFor();
+      const en = locale === 'en';
+      expect(await menu.locator('.menu-head').textContent()).toBe(en ? 'Lines' : '线路');
+      expect(await menu.locator('.line-row').evaluateAll((rows) => rows.map((r) => [r.querySelector('.meta')!.textContent, r.querySelectorAll('[data-act]').length, r.classList.contains('current')]))).toEqual([
+        [en ? '3 beats · no memory' : '3 段 · 无记忆', 0, false],
+        [en ? '1 beats' : '1 段', 2, true],
+      ]);
+      const [b, m] = await Promise.all([page.locator('#lineBtn').boundingBox(), menu.boundingBox()]);
+      expect(Math.round(m!.y - (b!.y + b!.height))).toBe(6);
+      expect(m!.x + m!.width).toBeLessThanOrEqual(DESKTOP.width - 8 + 0.5);
+      await keepShot(page, `stage-display-lines-${locale}`);
+      await menu.locator('[data-act="delete"]').click();
+      const dialog = page.locator('.dialog');
+      expect(await dialog.innerText()).toBe(en ? 'Delete this line?\n\nThe record of this line is deleted; the main line is not touched.\n\nCancel\nDelete' : '删掉这条线？\n\n这条线上的记录会删掉，主线不受影响。\n\n取消\n删掉');
+      await dialog.locator('.btn.danger').click();
+      await expect.poll(() => page.locator('.toast.flash.err').innerText().catch(() => '')).toContain('这条线正在用');
+      expect(si.sent.at(-1)!.key).toBe('DELETE line?id=b1');
+      expect(await menu.count()).toBe(0);
+      if (locale === 'zh-CN') {
+        si.replies['GET lines'] = { status: 500, body: { error: 'x' } };
+        await page.locator('#lineBtn').click();
+        expect(await page.locator('.line-menu .line-row').evaluateAll((rows) => rows.map((r) => [r.querySelector('.name')!.textContent, r.querySelector('.meta')!.textContent, r.classList.contains('current')]))).toEqual([
+          ['主线', '', false],
+          ['雨停以后', '', false],
+        ]);
+        await page.locator('.line-row').nth(1).click();
+        await expect.poll(() => si.sent.at(-1)!.key).toBe('POST line');
+        expect(si.sent.at(-1)!.body).toBe('{"id":"b1"}');
+      }
+    }
   });
 });

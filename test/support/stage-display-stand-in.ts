@@ -26,6 +26,8 @@ export type Reply = { status?: number; body?: unknown; text?: string };
 export interface StandIn {
   /** Every request the page made, as "METHOD path?query", in order. */
   readonly requests: string[];
+  /** The story routes' requests with their body and content type. */
+  readonly sent: Array<{ key: string; body: string | null; type: string | null }>;
   /** Bodies of the coming event-stream requests, one list of frames per connection; later connections are held open, silent. */
   streams: unknown[][];
   /** Replies of the story routes by "METHOD route" (e.g. "GET lines"); unknown ones answer 404. */
@@ -39,7 +41,7 @@ function sse(frames: unknown[]): string {
 }
 
 export async function standIn(page: Page, init: Partial<StandIn> = {}): Promise<StandIn> {
-  const box: StandIn = { requests: [], streams: init.streams ?? [[]], replies: init.replies ?? {}, files: init.files ?? {} };
+  const box: StandIn = { requests: [], sent: [], streams: init.streams ?? [[]], replies: init.replies ?? {}, files: init.files ?? {} };
   let streamAt = 0;
   const file = async (route: Route, abs: string) => {
     if (!fs.existsSync(abs)) return route.fulfill({ status: 404, body: '' });
@@ -74,6 +76,7 @@ export async function standIn(page: Page, init: Partial<StandIn> = {}): Promise<
       return route.fulfill({ status: 200, headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' }, body: ': stage\n\n' + sse(frames) });
     }
     const key = `${req.method()} ${sub.split('?')[0]}`;
+    box.sent.push({ key: `${req.method()} ${sub}${url.search}`, body: req.postData(), type: req.headers()['content-type'] ?? null });
     const found = box.replies[key];
     const reply = typeof found === 'function' ? found(req.postData() ? JSON.parse(req.postData()!) : undefined) : found;
     if (!reply) return route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: '没有这个', code: 'NOT_FOUND' }) });
