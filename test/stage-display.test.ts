@@ -351,3 +351,78 @@ describe('dialogs, toasts and the line menu', () => {
     }
   });
 });
+
+describe('the framing page', () => {
+  it('is told the status before and after the hello, and may set the skin and the page; other origins are ignored', async () => {
+    const { page } = await box.open({ dockPinned: false });
+    const si = await standIn(page, { files: { 'story.js': STORY_PAGE }, streams: [[hello({ config: { ...(hello().config as object), skin: 'night' } })]] });
+    si.replies['PAGE /frame.html'] = {
+      text: `<!doctype html><body><iframe id="f" sandbox="allow-scripts allow-same-origin" src="${viewUrl('雨夜')}" width="960" height="600"></iframe>
+        <script>window.got = []; addEventListener('message', (e) => { if (e.data && e.data.kz === 'stage') got.push(e.data); });</script></body>`,
+    };
+    await page.goto(`${ORIGIN}/frame.html`);
+    await expect.poll(() => page.evaluate(() => (window as any).got.length)).toBeGreaterThanOrEqual(1);
+    const got = () => page.evaluate(() => (window as any).got as Array<Record<string, unknown>>);
+    expect((await got())[0]).toEqual({ kz: 'stage', running: false, busy: false, queued: 0, error: null, usage: null, page: 'story', title: null, skin: 'paper', root: null });
+    const frame = page.frameLocator('#f');
+    await expect.poll(() => frame.locator('#title').innerText()).toBe('雨夜');
+    const inner = page.frames().find((f) => f.url().includes('/view'))!;
+    await inner.evaluate(() => (window as any).KZ.apply({ type: 'status', running: true, busy: true, queued: 0, error: null }));
+    await inner.evaluate(() => (window as any).KZ.apply({ type: 'config', config: { title: '改了', root: '雨夜', skin: 'terminal', lines: [] } }));
+    expect((await got()).slice(-2).map((m) => [m.running, m.busy, m.title, m.skin, m.root])).toEqual([
+      [true, true, '雨夜', 'night', '雨夜'],
+      [true, true, '改了', 'terminal', '雨夜'],
+    ]);
+    const skin = () => inner.evaluate(() => document.documentElement.getAttribute('data-skin'));
+    await page.evaluate((o) => (document.getElementById('f') as HTMLIFrameElement).contentWindow!.postMessage({ kz: 'stage-skin', skin: '' }, o), ORIGIN);
+    await expect.poll(skin).toBe('paper');
+    await page.evaluate((o) => (document.getElementById('f') as HTMLIFrameElement).contentWindow!.postMessage({ kz: 'stage-page', page: 'looks' }, o), ORIGIN);
+    await expect.poll(() => inner.evaluate(() => (window as any).KZ.store.page)).toBe('looks');
+    expect((await got()).at(-1)!.page).toBe('looks');
+    await page.evaluate((o) => (document.getElementById('f') as HTMLIFrameElement).contentWindow!.postMessage({ kz: 'stage-page', page: 'nope' }, o), ORIGIN);
+    await expect.poll(() => inner.evaluate(() => (window as any).KZ.store.page)).toBe('story');
+    // A message of another origin: the same data, dispatched as if from elsewhere.
+    await inner.evaluate(() => window.dispatchEvent(new MessageEvent('message', { data: { kz: 'stage-skin', skin: 'night' }, origin: 'http://elsewhere.test' })));
+    await inner.evaluate(() => window.dispatchEvent(new MessageEvent('message', { data: { kz: 'stage-skin', skin: 'jiangnan' }, origin: location.origin })));
+    await expect.poll(skin).toBe('jiangnan');
+  });
+});
+
+describe('nothing of the story runs', () => {
+  it('shows planted markup as text, keeps odd image addresses whole and fetches nothing from outside', async () => {
+    const plant = `<img src=x onerror="window.planted=1"><script>window.planted=2</script><a href="javascript:window.planted=3">l</a>" onmouseover="window.planted=4`;
+    const { page, si } = await openDisplay({
+      si: {
+        streams: [[hello({
+          config: { ...(hello().config as object), title: plant, lines: [{ id: 'main', name: plant }, { id: 'b', name: plant }], currentLine: 'b' },
+          scenes: [{ id: 'a', at: '2026-01-01T00:00:00.000Z', by: 'stage', text: plant, choices: [], scene: plant }],
+          backdrop: '/api/projects/p1/desk/a").png?x=1" onerror="window.planted=5',
+        })]],
+      },
+    });
+    const outside: string[] = [];
+    await page.route('https://**', (r) => {
+      outside.push(r.request().url());
+      return r.abort();
+    });
+    await expect.poll(() => text(page, '#title')).toBe(plant);
+    await apply(page, { type: 'error', error: plant });
+    await apply(page, { type: 'trophy', trophy: { title: plant, desc: plant, tier: plant } });
+    await apply(page, { type: 'notice', text: plant, priority: 'error' });
+    await apply(page, { type: 'state', state: { [plant]: plant }, changed: { [plant]: plant } });
+    await page.locator('#lineBtn').click();
+    await page.locator('.line-menu').waitFor();
+    await run(page, `void KZ.confirm({ title: ${JSON.stringify(plant)}, body: ${JSON.stringify(plant)} })`);
+    for (const [x, y] of [[700, 300], [500, 120], [1300, 20]]) await page.mouse.move(x!, y!);
+    expect(await page.locator('.dialog h3').textContent()).toBe(plant);
+    expect(await page.locator('#backdrop img').evaluateAll((ns) => ns.map((n) => [n.getAttribute('src'), n.getAttributeNames().sort()]))).toEqual([
+      ['/api/projects/p1/desk/a").png?x=1" onerror="window.planted=5', ['alt', 'decoding', 'src']],
+    ]);
+    await apply(page, { type: 'config', config: { title: 't', lines: [], backdrop: 'https://outside.test/b.png' } });
+    await apply(page, { type: 'config', config: { title: 't', lines: [], backdrop: '/api/projects/p1/desk/page.html' } });
+    expect(await page.evaluate(() => (window as any).planted)).toBeUndefined();
+    expect(await page.locator('script:not([nonce]), [onerror], [onmouseover], a[href^="javascript"]').count()).toBe(0);
+    expect(si.requests.filter((r) => /\/x$|\/x\?/.test(r))).toEqual([]);
+    expect(outside).toEqual([]);
+  });
+});
