@@ -426,3 +426,105 @@ describe('nothing of the story runs', () => {
     expect(outside).toEqual([]);
   });
 });
+
+describe('looks', () => {
+  const beats = [
+    { id: 'a', at: '2026-01-01T00:00:00.000Z', by: 'stage', text: '雨下到第三天，桥头的灯笼还亮着。\n\n阿青收了伞，"你来晚了。"\n\n*他总是这样。*「进来吧。」', choices: [], scene: '城南 · 桥头' },
+  ];
+  const story = hello({ scenes: beats, running: true, usage, config: { ...(hello().config as object), lines: [{ id: 'main', name: '主线' }, { id: 'b1', name: '雨停以后' }] } });
+
+  it('draws the four skins with their tokens, the story font from the font route and the sizes of the frame', async () => {
+    const { page, si, errors } = await openDisplay({ si: { streams: [[story]] } });
+    await expect.poll(() => text(page, '#title')).toBe('雨夜');
+    const tokens = (skin: string) =>
+      page.evaluate((sk) => {
+        document.documentElement.setAttribute('data-skin', sk);
+        const cs = getComputedStyle(document.documentElement);
+        const sheet = getComputedStyle(document.getElementById('fixtureSheet')!);
+        const v = (n: string) => cs.getPropertyValue(n).trim().toLowerCase();
+        return [v('--paper'), v('--bg'), v('--ink'), v('--accent'), v('--speech'), sheet.fontFamily.split(',')[0], sheet.fontSize, sheet.lineHeight, sheet.maxWidth, getComputedStyle(document.body, '::before').display];
+      }, skin);
+    expect(await tokens('paper')).toEqual(['#fffef6', '#f4efe3', '#2b2117', '#8a6a3a', '#5a748f', '"LXGW WenKai KZ"', '17px', `${17 * 1.95}px`, `${17 * 40}px`, 'block']);
+    await keepShot(page, 'stage-display-paper-zh-CN');
+    expect(await tokens('jiangnan')).toEqual(['#edf1f0', '#e4e9e8', '#26312f', '#8a6f4e', '#2f5d6b', '"LXGW WenKai KZ"', '17px', `${17 * 1.95}px`, `${17 * 40}px`, 'none']);
+    await keepShot(page, 'stage-display-jiangnan-zh-CN');
+    expect(await tokens('night')).toEqual(['#15171b', '#101216', '#dcd7ce', '#c9a227', '#9ec7c0', '"LXGW WenKai KZ"', '17px', `${17 * 1.95}px`, `${17 * 40}px`, 'none']);
+    await keepShot(page, 'stage-display-night-zh-CN');
+    const terminal = await tokens('terminal');
+    expect(terminal.slice(0, 5)).toEqual(['#0d100e', '#0a0c0b', '#c8d3c4', '#d9a441', '#7fd08a']);
+    expect(terminal.slice(5)).toEqual(['ui-monospace', '15.5px', `${15.5 * 1.9}px`, `${15.5 * 42}px`, 'none']);
+    await keepShot(page, 'stage-display-terminal-zh-CN');
+    await page.evaluate(() => document.documentElement.setAttribute('data-skin', 'paper'));
+
+    // The family comes in subsets: only those the shown text needs, from the font route.
+    await expect.poll(() => page.evaluate(() => document.fonts.check('17px "LXGW WenKai KZ"', '雨下到第三天'))).toBe(true);
+    await page.evaluate(() => document.fonts.ready);
+    const fonts = si.requests.filter((r) => r.includes('/stage/ui/font/'));
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.length).toBeLessThan(40);
+    expect(fonts.every((r) => /\/ui\/font\/lxgwwenkai-(regular|bold)-subset-\d+\.woff2$/.test(r))).toBe(true);
+
+    const box = (sel: string) => page.locator(sel).boundingBox();
+    expect((await box('.top'))!.height).toBe(44);
+    expect((await box('#cast'))!.width).toBe(264);
+    await run(page, `KZ.dock.toggle()`);
+    await expect.poll(async () => (await box('#cast'))!.width).toBe(60);
+    await run(page, `KZ.dock.toggle(); KZ.dock.flip()`);
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-dock'))).toBe('right');
+    await expect.poll(async () => (await box('#cast'))!.x).toBe(DESKTOP.width - 264);
+    await run(page, `KZ.flash('好')`);
+    const toast = (await box('#toasts .toast'))!;
+    expect(toast.x + toast.width).toBeLessThanOrEqual(DESKTOP.width - 264);
+    expect(errors).toEqual([]);
+  });
+
+  it('at 860 px drops the context pill and the scene line; at phone width moves to the phone layer', async () => {
+    const { page } = await openDisplay({ viewport: { width: 860, height: 800 }, si: { streams: [[story]] } });
+    await expect.poll(() => text(page, '#title')).toBe('雨夜');
+    expect([await page.locator('#ctxPill').isVisible(), await page.locator('#sceneText').isVisible(), await page.locator('#statusText').isVisible()]).toEqual([false, false, true]);
+
+    for (const locale of ['zh-CN', 'en'] as const) {
+      const phone = await openDisplay({ locale, viewport: PHONE, storage: { 'kz:stage:dock': '"right"', 'kz:stage:cast': '"mini"' }, si: { streams: [[story]] } });
+      const p = phone.page;
+      await expect.poll(() => text(p, '#title')).toBe('雨夜');
+      const b = (sel: string) => p.locator(sel).boundingBox();
+      const nav = (await b('#pageNav'))!;
+      expect([nav.y + nav.height, nav.height, nav.width]).toEqual([PHONE.height, 50, PHONE.width]);
+      const tabs = await p.locator('#pageNav .tab').evaluateAll((ns) => ns.map((n) => n.getBoundingClientRect().width));
+      expect(tabs.every((w) => w >= 62)).toBe(true);
+      expect([await p.locator('#statusText').isVisible(), await p.locator('#castToggle').isVisible()]).toEqual([false, true]);
+      await keepShot(p, `stage-display-phone-${locale}`);
+      await p.locator('#castToggle').click();
+      await expect.poll(() => p.evaluate(() => document.documentElement.getAttribute('data-cast'))).toBe('drawer');
+      await expect.poll(async () => (await b('#cast'))!.y + (await b('#cast'))!.height).toBe(PHONE.height);
+      const sheet = (await b('#cast'))!;
+      expect([sheet.x, sheet.width]).toEqual([0, PHONE.width]);
+      expect(sheet.height).toBeLessThanOrEqual(PHONE.height * 0.78 + 0.5);
+      // The sheet lies above its veil: a tap in it stays; a tap on the veil closes it.
+      expect(await p.evaluate(() => document.elementFromPoint(195, 835)?.closest('#cast') !== null)).toBe(true);
+      await keepShot(p, `stage-display-phone-drawer-${locale}`);
+      await p.mouse.click(195, 40);
+      await expect.poll(() => p.evaluate(() => document.documentElement.getAttribute('data-cast'))).toBe('mini');
+      await run(p, `void KZ.prompt({ title: '给这条线起个名字', value: '' }); KZ.flash('存好了')`);
+      expect(await p.locator('.dialog input').evaluate((n) => getComputedStyle(n).fontSize)).toBe('16px');
+      const t = (await b('#toasts .toast'))!;
+      expect([t.x, Math.round(PHONE.width - t.x - t.width), Math.round(PHONE.height - t.y - t.height)]).toEqual([12, 12, 60]);
+      await keepShot(p, `stage-display-phone-dialog-${locale}`);
+    }
+  });
+
+  it('hides the controls in embed mode and peeks at the backdrop outside it', async () => {
+    const withBackdrop = hello({ scenes: beats, backdrop: '/api/projects/p1/stage/ui/grain.svg' });
+    const { page } = await openDisplay({ si: { streams: [[withBackdrop]] } });
+    await expect.poll(() => page.locator('#peekBtn').isVisible()).toBe(true);
+    await page.locator('#peekBtn').click();
+    expect(await page.evaluate(() => [document.documentElement.getAttribute('data-peek'), getComputedStyle(document.getElementById('main')!).pointerEvents])).toEqual(['on', 'none']);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-peek'))).toBe('off');
+
+    const embed = await openDisplay({ query: '?embed=1', si: { streams: [[withBackdrop]] } });
+    await expect.poll(() => text(embed.page, '#title')).toBe('雨夜');
+    expect(await Promise.all(['#pageNav', '.top-right', '#peekBtn', '#lineBtn', '#statusText'].map((s) => embed.page.locator(s).isVisible()))).toEqual([false, false, false, false, false]);
+    await keepShot(embed.page, 'stage-display-embed-zh-CN');
+  });
+});
