@@ -3,7 +3,7 @@
 // languages and at both sizes.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, holdClock, useBrowser } from './support/browser.ts';
+import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { keepShot } from './support/shots.ts';
 import { ORIGIN, STORY_PAGE, hello, standIn, viewUrl, type StandIn } from './support/stage-display-stand-in.ts';
 
@@ -30,7 +30,11 @@ async function openDisplay(opts: { locale?: 'zh-CN' | 'en'; viewport?: { width: 
   await page.addInitScript((items: Record<string, string>) => {
     for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
   }, storage);
-  if (opts.clock) await page.clock.install();
+  // The page's clock stands still from the start: only `runFor` moves it.
+  if (opts.clock) {
+    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+  }
   const si = await standIn(page, { files: { 'story.js': STORY_PAGE }, streams: [[hello()]], ...opts.si });
   await page.goto(viewUrl('雨夜', opts.query ?? ''));
   return { page, si, errors };
@@ -170,7 +174,7 @@ describe('frames', () => {
     const opens = () => si.requests.filter((r) => r.endsWith('/events')).length;
     await expect.poll(opens).toBe(1);
     await expect.poll(() => text(page, '#title')).toBe('雨夜');
-    // Each body ends, as a dropped connection does: the first carried a frame, so 1 s.
+    // Each body ends, as a dropped connection does; only the first and the fourth carry a frame.
     const step = async (ms: number, want: number) => {
       await page.clock.runFor(ms - 50);
       expect(opens()).toBe(want - 1);
@@ -178,13 +182,13 @@ describe('frames', () => {
       await expect.poll(opens).toBe(want);
     };
     await step(1000, 2);
-    await step(1000, 3);
-    await step(2000, 4); // the fourth carries a hello: the delay is 1 s again
+    await step(2000, 3);
+    await step(4000, 4); // the fourth carries a hello: the next delay is 1 s again
     await step(1000, 5);
-    await step(1000, 6);
-    await step(2000, 7);
-    await step(4000, 8);
-    await step(8000, 9);
+    await step(2000, 6);
+    await step(4000, 7);
+    await step(8000, 8);
+    await step(15000, 9);
     await step(15000, 10);
   });
 });
@@ -267,7 +271,6 @@ describe('dialogs, toasts and the line menu', () => {
   it('show toasts for their time, fade them and take them away; none in embed mode', async () => {
     const { page } = await openDisplay({ clock: true, si: { streams: [[hello({ state: { 信任: '60', 心情: '好', 拍数: 3, 钱: 5 }, config: { ...(hello().config as object), vitals: [{ key: '信任', label: '信任度' }] } })]] } });
     await expect.poll(() => text(page, '#title')).toBe('雨夜');
-    await holdClock(page);
     await apply(page, { type: 'state', state: { 信任: '65', 心情: '坏', 拍数: 4, 钱: 5, 新: 1 }, changed: { 信任: '65', 心情: '坏', 拍数: 4, 钱: 5, 新: 1 } });
     await apply(page, { type: 'trophy', trophy: { id: 't1', title: '初见', desc: '第一次说话', tier: 'gold' } });
     await apply(page, { type: 'notice', key: 'n', text: '没找到这张卡', priority: 'error' });
@@ -322,9 +325,10 @@ describe('dialogs, toasts and the line menu', () => {
       await menu.waitFor();
       const en = locale === 'en';
       expect(await menu.locator('.menu-head').textContent()).toBe(en ? 'Lines' : '线路');
+      expect(await menu.locator('.line-row .name').allTextContents()).toEqual([en ? 'Main line' : '主线', '雨停以后']);
       expect(await menu.locator('.line-row').evaluateAll((rows) => rows.map((r) => [r.querySelector('.meta')!.textContent, r.querySelectorAll('[data-act]').length, r.classList.contains('current')]))).toEqual([
-        [en ? '3 beats · no memory' : '3 段 · 无记忆', 0, false],
-        [en ? '1 beats' : '1 段', 2, true],
+        [en ? 'Beats: 3 · no memory' : '3 段 · 无记忆', 0, false],
+        [en ? 'Beats: 1' : '1 段', 2, true],
       ]);
       const [b, m] = await Promise.all([page.locator('#lineBtn').boundingBox(), menu.boundingBox()]);
       expect(Math.round(m!.y - (b!.y + b!.height))).toBe(6);
@@ -505,7 +509,7 @@ describe('looks', () => {
       await keepShot(p, `stage-display-phone-drawer-${locale}`);
       await p.mouse.click(195, 40);
       await expect.poll(() => p.evaluate(() => document.documentElement.getAttribute('data-cast'))).toBe('mini');
-      await run(p, `void KZ.prompt({ title: '给这条线起个名字', value: '' }); KZ.flash('存好了')`);
+      await run(p, `void KZ.prompt({ title: KZ.t('给这条线起个名字'), value: '' }); KZ.flash(KZ.t('好了'))`);
       expect(await p.locator('.dialog input').evaluate((n) => getComputedStyle(n).fontSize)).toBe('16px');
       const t = (await b('#toasts .toast'))!;
       expect([t.x, Math.round(PHONE.width - t.x - t.width), Math.round(PHONE.height - t.y - t.height)]).toEqual([12, 12, 60]);

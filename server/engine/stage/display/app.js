@@ -334,10 +334,12 @@
       const lines = cfg && Array.isArray(cfg.lines) ? cfg.lines : [];
       hide(lineBtn, lines.length < 2);
       const cur = lines.find((/** @type {any} */ l) => l && l.id === cfg.currentLine);
-      lineBtn.textContent = ((cur && cur.name) || t('主线')) + ' ▾';
+      lineBtn.textContent = ((cur && lineName(cur)) || t('主线')) + ' ▾';
     }
   }
   KZ.paintTop = paintTop;
+  /** The main line's own name reads in the page's language; a name the player gave stays. @param {any} line */
+  const lineName = (line) => (line && line.id === 'main' && (!line.name || line.name === '主线') ? t('主线') : String((line && line.name) || ''));
 
   // ---- the backdrop ----
   function paintBackdrop() {
@@ -511,7 +513,7 @@
       .map((l) => {
         const meta = counted ? r.esc(t('{n} 段', { n: Number(l.beats) || 0 })) + (l.hasMemory === false ? r.esc(t(' · 无记忆')) : '') : '';
         const acts = l.id === 'main' ? '' : '<button type="button" class="mini" data-act="rename">' + r.esc(t('改名')) + '</button><button type="button" class="mini" data-act="delete">' + r.esc(t('删')) + '</button>';
-        return '<div class="line-row' + (l.current ? ' current' : '') + '" data-id="' + r.esc(l.id) + '"><span class="name">' + r.esc(l.name) + '</span><span class="meta">' + meta + '</span>' + acts + '</div>';
+        return '<div class="line-row' + (l.current ? ' current' : '') + '" data-id="' + r.esc(l.id) + '"><span class="name">' + r.esc(lineName(l)) + '</span><span class="meta">' + meta + '</span>' + acts + '</div>';
       })
       .join('');
     const menu = /** @type {HTMLElement} */ (
@@ -539,7 +541,7 @@
           if (act === 'delete') {
             if (await KZ.confirm({ title: t('删掉这条线？'), body: t('这条线上的记录会删掉，主线不受影响。'), ok: t('删掉'), danger: true })) await KZ.api.deleteLine(id);
           } else if (act === 'rename') {
-            const name = await KZ.prompt({ title: t('给这条线起个名字'), value: line ? line.name : '' });
+            const name = await KZ.prompt({ title: t('给这条线起个名字'), value: line ? lineName(line) : '' });
             if (name) await KZ.api.renameLine(id, name);
           } else {
             await KZ.api.switchLine(id);

@@ -23,7 +23,7 @@ export const enStageDisplayStrings: Dictionary = Object.freeze({
   '上一轮：输入 {input} · 缓存读 {cacheRead} · 缓存写 {cacheCreate} · 输出 {output} · ${cost} · {seconds}s': 'Last turn: input {input} · cache read {cacheRead} · cache write {cacheCreate} · output {output} · ${cost} · {seconds}s',
   '主线': 'Main line',
   '线路': 'Lines',
-  '{n} 段': '{n} beats',
+  '{n} 段': 'Beats: {n}',
   ' · 无记忆': ' · no memory',
   '改名': 'Rename',
   '删': 'Delete',
