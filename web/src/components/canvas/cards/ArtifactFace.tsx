@@ -102,7 +102,7 @@ export const cardPreviews: Readonly<Record<string, PreviewEntry>> = {
       const scale = box.w / 960;
       // The story display shows what the agent wrote: its scripts run in an origin of their own,
       // like any desk page, and it is reached through the frame bridge.
-      return { src: stageLiveUrl(pid, o), native: { w: 960, h: Math.round(box.h / scale) }, title: `stage-${o.id}`, sandbox: DESK_FRAME_SANDBOX };
+      return { src: stageLiveUrl(pid, o), native: { w: 960, h: Math.round(box.h / scale) }, title: `stage-${o.id}`, sandbox: STAGE_VIEW_SANDBOX };
     },
   },
 };
@@ -177,6 +177,12 @@ export function FadeInThumbnail({ src, fit = 'cover', children }: { src: string;
 
 /** A frame of a desk page: its scripts run, in an origin of its own. */
 export const DESK_FRAME_SANDBOX = 'allow-scripts';
+/**
+ * The story display is the product's own page (only its own scripts run under its policy, and a
+ * story's texts reach it as text): it keeps the app's origin, so it can read its story's routes,
+ * its preferences and the app's language.
+ */
+export const STAGE_VIEW_SANDBOX = 'allow-scripts allow-same-origin';
 /** How long a swap waits for the new page to take the old one's scroll position. */
 export const SCROLL_CARRY_WAIT_MS = 400;
 
