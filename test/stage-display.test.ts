@@ -291,7 +291,13 @@ describe('dialogs, toasts and the line menu', () => {
     await page.clock.runFor(700);
     expect(await toasts()).toEqual([]);
     await run(page, `KZ.flash('存好了')`);
-    expect(await toasts()).toEqual([['toast flash', '好了 存好了']]);
+    await apply(page, { type: 'image_pending', scene: 's' });
+    await apply(page, { type: 'image_failed', error: '额度不够' });
+    expect(await toasts()).toEqual([
+      ['toast flash', '好了 存好了'],
+      ['toast flash', '好了 对方在画一张插图，画好会出现在正文里'],
+      ['toast flash err', '没成 插图没画出来：额度不够'],
+    ]);
 
     const embed = await openDisplay({ query: '?embed=1' });
     await expect.poll(() => text(embed.page, '#title')).toBe('雨夜');
@@ -498,6 +504,12 @@ describe('looks', () => {
       expect(tabs.every((w) => w >= 62)).toBe(true);
       expect([await p.locator('#statusText').isVisible(), await p.locator('#castToggle').isVisible()]).toEqual([false, true]);
       await keepShot(p, `stage-display-phone-${locale}`);
+      if (locale === 'zh-CN') {
+        for (const skin of ['jiangnan', 'night', 'terminal', 'paper']) {
+          await p.evaluate((sk) => document.documentElement.setAttribute('data-skin', sk), skin);
+          await keepShot(p, `stage-display-phone-${skin}-${locale}`);
+        }
+      }
       await p.locator('#castToggle').click();
       await expect.poll(() => p.evaluate(() => document.documentElement.getAttribute('data-cast'))).toBe('drawer');
       await expect.poll(async () => (await b('#cast'))!.y + (await b('#cast'))!.height).toBe(PHONE.height);
