@@ -1,4 +1,4 @@
-// The story display in a browser page while the stage's HTTP routes are not in this tree yet: the
+// The story display in a browser page with what the stage's routes give only by chance made on demand: the
 // page's own requests to its view, its files, its font, its event stream and its state are
 // answered by `page.route` from the display's folder and from what the test scripts. Each event
 // stream request is answered with the next scripted body (hello and frames), then ends, as a

@@ -1,0 +1,99 @@
+// The story display on the real server: its page under the server's own policy, its files and
+// font from the display's routes, and a line said from the page that the real story runtime
+// answers on the scripted model, every effect reaching the page through its event stream.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from './support/http.ts';
+import { startScriptedModel, type ScriptedModel } from './support/scripted-model.ts';
+import { startServer, tempDir, type RunningServer } from './support/server.ts';
+import { beatFor, writeStageModels } from './support/stage-runtime.ts';
+import { removeTree } from './support/temp-data.ts';
+import { DESKTOP, useBrowser } from './support/browser.ts';
+import { keepShot } from './support/shots.ts';
+
+const MODEL = 'st-main';
+const PLAY = '雨夜';
+let model: ScriptedModel;
+let home: string;
+let s: RunningServer;
+const box = useBrowser();
+
+beforeAll(async () => {
+  model = await startScriptedModel();
+  home = tempDir('kz-stage-display-');
+  const config = writeStageModels(home, model, [{ id: MODEL }]);
+  s = await startServer({
+    home,
+    env: {
+      KESTRANE_MODELS_CONFIG: config,
+      KESTRANE_MODEL: MODEL,
+      IS_SANDBOX: '1',
+      CLAUDE_CODE_MAX_RETRIES: '0',
+      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+      KESTRANE_MIN_FREE_MEM_MB: '1',
+    },
+  });
+});
+
+afterAll(async () => {
+  await s?.stop();
+  await model?.close();
+  if (home) removeTree(home);
+});
+
+async function newStory(): Promise<{ pid: string; view: string; url: (tail: string) => string }> {
+  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'stage' } });
+  expect(r.status, r.text).toBe(201);
+  const pid = r.json().project.id as string;
+  const dir = path.join(s.dataDir, 'projects', pid, 'shared', PLAY);
+  fs.mkdirSync(path.join(dir, '场景'), { recursive: true });
+  fs.writeFileSync(path.join(dir, '台面.md'), '## 世界\n雨一直下。\n');
+  fs.writeFileSync(path.join(dir, '戏.json'), JSON.stringify({ title: PLAY, opened: true, skin: 'paper' }));
+  const row = { id: 'a1b2c3d4', at: '2026-01-01T00:00:00.000Z', by: 'stage', text: '雨下到第三天。', choices: [], scene: '桥头' };
+  fs.writeFileSync(path.join(dir, '场景', 'scenes.jsonl'), `${JSON.stringify(row)}\n`);
+  const url = (tail: string) => `${s.url}/api/projects/${pid}/stage/${encodeURIComponent(PLAY)}/${tail}`;
+  return { pid, view: url('view'), url };
+}
+
+describe('the display on the real server', () => {
+  it('loads clean under its policy, reads its hello and shows a line said from the page as it is answered', async () => {
+    const story = await newStory();
+    const { page } = await box.open({ viewport: DESKTOP, dockPinned: false });
+    const errors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const statuses: Array<[string, number]> = [];
+    page.on('response', (r) => statuses.push([new URL(r.url()).pathname, r.status()]));
+
+    const res = await page.goto(story.view);
+    expect(res!.headers()['content-security-policy']).toContain("script-src 'nonce-");
+    await expect.poll(() => page.locator('#title').innerText()).toBe(PLAY);
+    expect(await page.locator('#statusText').innerText()).toBe('已停下 · 说一句就接上');
+    expect(await page.evaluate(() => (window as any).KZ.store.scenes.map((r: { id: string }) => r.id))).toEqual(['a1b2c3d4']);
+    await expect.poll(() => page.evaluate(() => document.fonts.check('17px "LXGW WenKai KZ"', '雨夜'))).toBe(true);
+    const files = statuses.filter(([p]) => p.includes('/stage/ui/'));
+    expect(files.filter(([, st]) => st !== 200)).toEqual([]);
+    expect(files.some(([p]) => /\/ui\/font\/lxgwwenkai-regular-subset-\d+\.woff2$/.test(p))).toBe(true);
+
+    model.script(beatFor('你好', '阿青抬头：“来了。”'));
+    await page.evaluate(() => (window as any).KZ.api.say('你好'));
+    await expect.poll(() => page.evaluate(() => (window as any).KZ.store.scenes.filter((r: { by: string }) => r.by === 'stage').length), { timeout: 60_000 }).toBe(2);
+    expect(await page.evaluate(() => (window as any).KZ.store.scenes.map((r: { by: string; text: string }) => [r.by, r.text]))).toEqual([
+      ['stage', '雨下到第三天。'],
+      ['user', '你好'],
+      ['stage', '阿青抬头：“来了。”'],
+    ]);
+    await expect.poll(() => page.locator('#statusText').innerText(), { timeout: 60_000 }).toMatch(/^(等你|已停下 · 说一句就接上)$/);
+    await expect.poll(() => page.locator('#ctxPill').isVisible()).toBe(true);
+    expect(await page.locator('#ctxPill').innerText()).toMatch(/^上下文 [\d.]+(k|万)? · 缓存 \d+%$/);
+    await keepShot(page, 'stage-display-real-zh-CN');
+    await page.evaluate(() => (window as any).KZ.api.stop());
+
+    // A refusal from the real routes reaches the caller as its text.
+    const refused = await page.evaluate(() => (window as any).KZ.api.json('POST', 'say', {}).then(() => 'ok', (e: Error) => e.message));
+    expect(refused).not.toBe('ok');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(errors.filter((e) => !/status of 4\d\d/.test(e))).toEqual([]);
+  });
+});
