@@ -91,9 +91,25 @@ describe('the display on the real server', () => {
     await page.evaluate(() => (window as any).KZ.api.stop());
 
     // A refusal from the real routes reaches the caller as its text.
-    const refused = await page.evaluate(() => (window as any).KZ.api.json('POST', 'say', {}).then(() => 'ok', (e: Error) => e.message));
+    const refused = await page.evaluate(() => (window as any).KZ.api.config({ model: 'no-such-model' }).then(() => 'ok', (e: Error) => e.message));
     expect(refused).not.toBe('ok');
     expect(refused.length).toBeGreaterThan(0);
+    expect(refused).toBe('这个账号现在选不了 no-such-model');
     expect(errors.filter((e) => !/status of 4\d\d/.test(e))).toEqual([]);
+  });
+
+  it('reads a folder that is no story as such, and gets refusals in English on an English page', async () => {
+    const story = await newStory();
+    const { context, page } = await box.open({ viewport: DESKTOP, dockPinned: false, locale: 'en-US' });
+    await context.addInitScript(() => localStorage.setItem('kz:locale', 'en'));
+    await page.goto(story.view.replace(encodeURIComponent(PLAY), encodeURIComponent('不在的')));
+    await expect.poll(() => page.locator('#statusText').innerText()).toBe('No such story yet');
+    expect([await page.locator('#title').innerText(), await page.locator('#lineBtn').isHidden(), await page.evaluate(() => document.title)]).toEqual(['Story', true, 'Story']);
+    await page.goto(story.view);
+    await expect.poll(() => page.locator('#title').innerText()).toBe(PLAY);
+    const refused = await page.evaluate(() => (window as any).KZ.api.config({ model: 'no-such-model' }).then(() => 'ok', (e: Error) => e.message));
+    expect(refused).not.toBe('ok');
+    expect(refused).not.toMatch(/[\u3400-\u9fff]/);
+    await keepShot(page, 'stage-display-real-en');
   });
 });

@@ -45,10 +45,13 @@
   // ---- actions ----
   /** @param {string} method @param {string} route @param {any} [body] */
   async function json(method, route, body) {
+    // Refusals come back in the page's language, as they do to the app.
+    /** @type {Record<string, string>} */
+    const headers = { 'Accept-Language': KZ.lang === 'en' ? 'en' : 'zh-CN' };
     /** @type {RequestInit} */
-    const init = { method, credentials: 'same-origin' };
+    const init = { method, credentials: 'same-origin', headers };
     if (body !== undefined) {
-      init.headers = { 'Content-Type': 'application/json' };
+      headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);
     }
     const res = await fetch(BASE + '/' + route, init);
