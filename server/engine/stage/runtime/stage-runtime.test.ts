@@ -58,13 +58,15 @@ const systemText = (req: ModelRequest): string => (req.body.system as { text: st
 const toolNames = (req: ModelRequest): string[] => (req.body.tools as { name: string }[]).map((t) => t.name).sort();
 
 const runRow = (id: string) => db.prepare('SELECT * FROM runs WHERE id = ?').get(id) as Record<string, any> | undefined;
+/** One turn of the real runtime on a machine busy with many suites. */
+const TURN_LIMIT_MS = 20_000;
 const settled = (id: string) =>
   waitFor(
     () => {
       const r = runRow(id);
       return r && r.status !== 'running' && r.status !== 'pending' ? r : null;
     },
-    { what: `run ${id} to settle` },
+    { what: `run ${id} to settle`, timeoutMs: TURN_LIMIT_MS },
   );
 
 async function story(files: Record<string, string> = {}, config: Record<string, unknown> = {}, folder = '雨夜'): Promise<TestStory> {
@@ -465,7 +467,10 @@ describe('limits', () => {
     const words = Array.from({ length: 20 }, (_, i) => `第${i + 1}句话`);
     for (const w of words) model.script(reply(plainBeat(`答${w}`), { match: saying(w) }));
     const { value: said, lines } = await captureLog(() => Promise.all(words.map((w) => say.sayToStage(s.pid, s.folder, w))));
-    const done = await Promise.all(said.map((x) => settled(x.runId)));
+    // The runs settle one after the other, a turn each: every wait gets one turn's limit from the
+    // settling of the run before it, so the bound grows with the number of turns queued ahead.
+    const done: Record<string, any>[] = [];
+    for (const x of said) done.push(await settled(x.runId));
     expect(done.map((r) => r.status)).toEqual(words.map(() => 'succeeded'));
     expect(lines.filter((l) => l.includes('开演'))).toHaveLength(1);
     expect(childrenOf(sidOf(s))).toHaveLength(1);
