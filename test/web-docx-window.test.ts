@@ -306,7 +306,7 @@ describe('the document window', () => {
     await draw(40, 40, 7, 100);
     expect(await page.locator('[data-region-card]').count()).toBe(0);
     await draw(40, 40, 8, 8);
-    expect(await page.locator('[data-region-card]').count()).toBe(1);
+    await poll(() => page.locator('[data-region-card]').count()).toBe(1);
     await page.keyboard.press('Escape');
     // Typing in the note does not page.
     await draw(30, 50, 160, 90);

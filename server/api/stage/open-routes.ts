@@ -1,6 +1,6 @@
 // The opening screen's two routes: the guided opening (`POST …/open`) and a writing preset
 // uploaded for the story (`POST …/preset`).
-import { openStory } from '../../engine/stage/opening/open-story.ts';
+import { openStory } from './runtime-entry.ts';
 import { uploadPreset } from '../../engine/stage/opening/upload-preset.ts';
 import { bodyFields } from '../../lib/body-check.ts';
 import { storyRoute, wrongField } from './replies.ts';

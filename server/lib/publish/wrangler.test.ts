@@ -1,11 +1,12 @@
 // The Pages command-line tool as a child process: found where the probe looks, given a clean
 // environment, and stopped when it hangs past its limit.
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeFakeWrangler, type FakeWrangler } from '../../../test/support/fake-wrangler.ts';
 import { rejected } from '../../../test/support/helpers.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import { DEPLOY_TIMEOUT_MS, runWrangler, WRANGLER_MISSING_TEXT, wranglerEnv, wranglerProgram } from './wrangler.ts';
+import { startProgramsHere } from '../../runtime/env/run-program.ts';
 
 let fake: FakeWrangler;
 beforeAll(() => {
@@ -47,6 +48,9 @@ describe('a run', () => {
   });
 
   it('is stopped 180 s after its start when it hangs', async () => {
+    // The time-out's clock is the process the program starts from: here, on fake timers.
+    startProgramsHere(true);
+    onTestFinished(() => startProgramsHere(false));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fake.setMode('deploy', 'sleep');
     let settled = false;

@@ -110,6 +110,14 @@ function startLauncher(): Launcher | null {
 
 process.once('exit', () => launcher?.child.kill());
 
+// A test's seam: programs start in this process, where its fake timers reach the time-out.
+let startHere = false;
+
+/** Starts every program in this process from now on (a test's seam); false gives them back to the launcher. */
+export function startProgramsHere(here: boolean): void {
+  startHere = here;
+}
+
 /**
  * Runs `program` with `args` and answers when it has ended, whatever its exit code. Fails only
  * when the program cannot be started (missing program or working folder): the start error.
@@ -117,6 +125,7 @@ process.once('exit', () => launcher?.child.kill());
 export function runProgram(program: string, args: readonly string[], opts: RunProgramOptions): Promise<ProgramResult> {
   if (runs.hasSubscribers) runs.publish({ program, args });
   const run = { ...opts, env: opts.env ?? childEnv() };
+  if (startHere) return runHere(program, args, run);
   if (!launcherBroken && !launcher) launcher = startLauncher();
   const l = launcher;
   if (!l || !l.child.connected) return runHere(program, args, run);

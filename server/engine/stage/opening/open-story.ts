@@ -13,7 +13,7 @@ import { DEFAULT_PRESET, normalizeSelection, resolvePreset, type ModuleSelection
 import { loadConfig, runtimeOf } from '../registry.ts';
 import { readScenes } from '../scenes.ts';
 import { sayToStage, type SaidLine } from '../runtime/say.ts';
-import { stageDefaultModel } from '../runtime/start.ts';
+import { stageDefaultModel } from '../runtime/stage-model.ts';
 import { patchStageConfig } from '../snapshot/config-patch.ts';
 import type { PublicConfig } from '../snapshot/public-config.ts';
 import { kickoffText } from './kickoff.ts';

@@ -7,13 +7,12 @@
 // before the first wait, so parallel starts never pass the maximum together.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { getUserById, type User } from '../../../auth/users-store.ts';
 import { errText } from '../../../lib/err-text.ts';
 import { getProject } from '../../../projects/store.ts';
 import { transcriptHoldsConversation } from '../../../projects/sessions/session-jsonl.ts';
 import { ROOT_NEEDS_SANDBOX, ROOT_NEEDS_SANDBOX_TEXT, runtimeRefusesRoot } from '../../../runtime/env/root-sandbox.ts';
 import { AgentContext } from '../../agent/context.ts';
-import { allowedModelsFor, defaultModel, defaultModelFor } from '../../agent/models/model-picker.ts';
+import { allowedModelsFor } from '../../agent/models/model-picker.ts';
 import { pickThinkingConfig, resolveSdkSpoofModel } from '../../agent/models/model-context.ts';
 import { getBuiltinPluginsRoot } from '../../agent/plugin-loader.ts';
 import { cardHome } from '../card.ts';
@@ -32,13 +31,14 @@ import { STAGE_DENY, StageSession } from '../session/stage-session.ts';
 import { buildEnv, releaseUpstream } from '../session/stage-env.ts';
 import { FIRST_RUN_ID, clearTurn, failPendingRuns, liveOf, stageError, stageMax, type StartAnswer } from './live.ts';
 import { touch } from './stop.ts';
+import { FOLD_WINDOW, modelOfConfig, stageDefaultModel, storyOwner as ownerOf } from './stage-model.ts';
+
+export { FOLD_WINDOW, modelOfConfig, stageDefaultModel };
 import { mapSessionEvent } from './turn-events.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 
 /** The skills offered to every story. */
 export const STAGE_SKILLS: readonly string[] = Object.freeze(['story-craft', 'story-intimacy']);
-/** The state is folded from at most this many of the last rows of the line's record. */
-export const FOLD_WINDOW = 100_000;
 
 const BUILTIN_PLUGIN = 'kestrane';
 
@@ -50,22 +50,6 @@ export function denyMoreStageTools(names: readonly string[]): void {
   extraDeny = Object.freeze([...names]);
 }
 
-function ownerOf(pid: string): User | null {
-  const ownerId = getProject(pid)?.ownerId;
-  return ownerId ? getUserById(ownerId) : null;
-}
-
-/** The default model of the project owner on the stage picker, else the global default. */
-export function stageDefaultModel(pid: string): string {
-  const owner = ownerOf(pid);
-  return (owner ? defaultModelFor(owner, { scope: 'stage' }) : null) ?? defaultModel();
-}
-
-/** The story's model: the configuration's, else the stage default. */
-export function modelOfConfig(pid: string, cfg: PlayConfig | null | undefined): string {
-  const model = typeof cfg?.model === 'string' ? cfg.model.trim() : '';
-  return model !== '' ? model : stageDefaultModel(pid);
-}
 
 const tag = (rt: StageRuntime): string => `[stage] ${rt.pid} ${rt.root}`;
 

@@ -10,7 +10,7 @@ import { currentLineId, linesOf, type PlayConfig, type StoryLine } from '../play
 import { displayUrl } from '../pictures.ts';
 import { DEFAULT_PRESET } from '../preset.ts';
 import type { StageRuntime } from '../registry.ts';
-import { modelOfConfig } from '../runtime/start.ts';
+import { modelOfConfig } from '../runtime/stage-model.ts';
 
 /** The brand of a model the catalogue does not know. */
 export const CUSTOM_BRAND = 'custom';

@@ -13,7 +13,7 @@ import { isPlayDir, readRules, readTrophies, type PlayConfig, type TrophyRow } f
 import { loadConfig, runtimeOf, type StageRuntime } from '../registry.ts';
 import type { StoryRules } from '../rules.ts';
 import { READ_SCENES_LIMIT, readScenes, type SceneRow, type StageState } from '../scenes.ts';
-import { FOLD_WINDOW } from '../runtime/start.ts';
+import { FOLD_WINDOW } from '../runtime/stage-model.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 import { publicConfig, type PublicConfig } from './public-config.ts';
 
