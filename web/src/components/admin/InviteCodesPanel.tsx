@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { adminApi, type AdminUserEntry, type InviteRecord } from '../../lib/api/admin-api.ts';
 import { expiryAhead, invitedNames, inviteState, inviteStateLabels, mintSpecOf, usesOf } from '../../lib/admin/site-sections.ts';
-import { translate } from '../../lib/i18n/i18n.ts';
+import { translate, translateIn } from '../../lib/i18n/i18n.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { formatUsd } from '../../lib/settings/settings-atoms.ts';
 import { isImeComposing } from '../../lib/shell-kit.ts';
@@ -161,7 +161,7 @@ function InviteRow({
         <UsesEditor used={invite.used_count} text={editText} onText={onEdit} onSave={() => onSave(editText)} onCancel={() => onEdit(null)} />
       )}
       <span data-invite-users="" style={{ fontSize: fontSize.md, color: uiColors.text3, minWidth: 0, overflowWrap: 'anywhere' }}>
-        {total === 0 ? translate('尚无人使用') : names.join('、') + (total > 4 ? translate(' 等 {n} 人', { n: total, count: total }) : '')}
+        {total === 0 ? translate('尚无人使用') : names.join(translateIn('list', '、')) + (total > 4 ? translate(' 等 {n} 人', { n: total, count: total }) : '')}
       </span>
       <span data-invite-time="" style={{ marginLeft: 'auto', fontSize: fontSize.sm, color: uiColors.sub, whiteSpace: 'nowrap' }}>
         {made}

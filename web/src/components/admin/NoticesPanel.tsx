@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { adminApi, type NoticeSpec } from '../../lib/api/admin-api.ts';
 import { noticeLevels, noticeSpecOf } from '../../lib/admin/site-sections.ts';
-import { translate } from '../../lib/i18n/i18n.ts';
+import { translate, translateIn } from '../../lib/i18n/i18n.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { fontSize, noticeColors, radius, space, uiColors, uiFont } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -95,7 +95,7 @@ export function NoticesPanel() {
           </AdminField>
           <AdminSaveButton disabled={publishing} onClick={() => void publish()}>
             <Icon name="send" size={14} />
-            {publishing ? translate('发布中…') : translate('发布')}
+            {publishing ? translate('发布中…') : translateIn('notice', '发布')}
           </AdminSaveButton>
         </div>
         <div style={{ marginTop: space.md, fontSize: fontSize.sm, color: uiColors.text3, lineHeight: 1.55 }}>

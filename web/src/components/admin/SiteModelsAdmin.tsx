@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { adminApi, type ModelChange } from '../../lib/api/admin-api.ts';
 import { hoursLineOf, type AdminModelRow } from '../../lib/admin/site-sections.ts';
-import { translate } from '../../lib/i18n/i18n.ts';
+import { translate, translateIn } from '../../lib/i18n/i18n.ts';
 import { closingWindowsFrom, formatBeijingTime, formatPrice, formatWindow } from '../../lib/settings/settings-atoms.ts';
 import { fontSize, monoFont, radius, space, uiColors, uiFont, withAlpha } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -122,7 +122,7 @@ export function SiteModelRow({ row, busy, onToggle, onHours }: { row: AdminModel
         <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: space.sm }}>
           <b data-model-name="" style={{ fontSize: fontSize.base, color: uiColors.text, overflowWrap: 'anywhere' }}>{row.label || row.id}</b>
           <span data-model-badges="" style={{ display: 'contents' }}>
-            {!row.enabled ? <ColorPill color={uiColors.error}>{translate('已停用')}</ColorPill> : null}
+            {!row.enabled ? <ColorPill color={uiColors.error}>{translateIn('site-model', '已停用')}</ColorPill> : null}
             {row.enabled && row.closedNow ? (
               <ColorPill color={uiColors.warn}>
                 <Icon name="clock" size={11} />
@@ -143,15 +143,15 @@ export function SiteModelRow({ row, busy, onToggle, onHours }: { row: AdminModel
           <div data-model-hours="" style={{ fontSize: fontSize.md, color: uiColors.text3, lineHeight: 1.5 }}>
             {hours?.kind === 'hours' ? (
               <>
-                {translate('每天 {windows}（{tz}）关门', { windows: hours.windows, tz: hours.tz })}
+                {translate('每天 {windows}（{tz}）关门', { windows: hours.windows.join(translateIn('list', '、')), tz: hours.tz })}
                 {hours.why ? ` —— ${hours.why}` : ''}
                 {hours.mine ? <span data-mine="" style={{ color: uiColors.warn }}>{translate('（你改过）')}</span> : null}
-                {translate('。')}
+                {translateIn('hours-line', '。')}
               </>
             ) : null}
             {hours?.kind === 'cancelled' ? (
               <span data-cancelled="" style={{ color: uiColors.warn }}>
-                {translate('你把这行的关门时段取消了（表里本来写着 {windows}）。', { windows: hours.own ?? translate('不关门') })}
+                {translate('你把这行的关门时段取消了（表里本来写着 {windows}）。', { windows: hours.own.length ? hours.own.join(translateIn('list', '、')) : translate('不关门') })}
               </span>
             ) : null}
             {fast ? ` ${translate('{n} 行拿它当 helper。', { n: fast, count: fast })}` : ''}

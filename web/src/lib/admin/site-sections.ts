@@ -93,17 +93,16 @@ export interface AdminModelRow {
 
 /** The hours part of a row's line: its hours in force, or that the administrator cancelled them; null for neither. */
 export type HoursLine =
-  | { kind: 'hours'; windows: string; tz: string; why: string | null; mine: boolean }
-  | { kind: 'cancelled'; own: string | null }
+  | { kind: 'hours'; windows: string[]; tz: string; why: string | null; mine: boolean }
+  | { kind: 'cancelled'; own: string[] }
   | null;
 
 export function hoursLineOf(row: AdminModelRow): HoursLine {
   if (row.unavailable && row.unavailable.windows.length) {
-    return { kind: 'hours', windows: row.unavailable.windows.join('、'), tz: row.unavailable.tz || 'UTC', why: row.unavailable.why || null, mine: row.unavailableSource === 'admin' };
+    return { kind: 'hours', windows: [...row.unavailable.windows], tz: row.unavailable.tz || 'UTC', why: row.unavailable.why || null, mine: row.unavailableSource === 'admin' };
   }
   if (row.unavailableSource === 'admin') {
-    const own = row.builtinUnavailable?.windows ?? [];
-    return { kind: 'cancelled', own: own.length ? own.join('、') : null };
+    return { kind: 'cancelled', own: [...(row.builtinUnavailable?.windows ?? [])] };
   }
   return null;
 }
