@@ -179,7 +179,7 @@ describe('the site models', () => {
     const sonnet = rows.find((r) => r.id === 'claude-sonnet-5[1m]')!;
     expect([sonnet.gate, 'upstream' in sonnet, 'prices' in sonnet]).toEqual(['subscription', false, false]);
     const helper = rows.find((r) => r.id === 'deepseek-v4-flash-helper')!;
-    expect([helper.selectable, (helper.usedAsFastBy as string[]).includes('glm-5.3-flash-merge'), (helper.usedAsFastBy as string[]).includes(helper.id)]).toEqual([false, true, false]);
+    expect([helper.selectable, (helper.usedAsFastBy as string[]).includes('glm-5.3-flash-merge'), (helper.usedAsFastBy as string[]).includes(helper.id as string)]).toEqual([false, true, false]);
     expect((await modelRow('glm-5.3-flash-merge')).usedAsStandbyBy).toEqual(expect.arrayContaining(['gemini-3.7-flash', 'kimi-k3']));
   });
 

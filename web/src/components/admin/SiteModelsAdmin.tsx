@@ -41,7 +41,8 @@ export function SiteModelsAdmin() {
     return () => clearInterval(timer);
   }, [load]);
 
-  const nameOf = (row: AdminModelRow) => row.label || row.id;
+  // Built-in rows carry the table's names, which the dictionary renders.
+  const nameOf = (row: AdminModelRow) => (row.label ? translate(row.label) : row.id);
 
   const toggle = async (row: AdminModelRow) => {
     setBusy(row.id);
@@ -107,7 +108,7 @@ export function SiteModelRow({ row, busy, onToggle, onHours }: { row: AdminModel
   const switchColor = row.enabled ? uiColors.error : uiColors.success;
   return (
     <div
-      data-model-row={row.id}
+      data-site-model={row.id}
       data-enabled={row.enabled ? '1' : '0'}
       className="kz-mrow"
       style={{
@@ -120,7 +121,7 @@ export function SiteModelRow({ row, busy, onToggle, onHours }: { row: AdminModel
       </span>
       <div style={{ minWidth: 0, display: 'grid', gap: 3 }}>
         <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: space.sm }}>
-          <b data-model-name="" style={{ fontSize: fontSize.base, color: uiColors.text, overflowWrap: 'anywhere' }}>{row.label || row.id}</b>
+          <b data-model-name="" style={{ fontSize: fontSize.base, color: uiColors.text, overflowWrap: 'anywhere' }}>{row.label ? translate(row.label) : row.id}</b>
           <span data-model-badges="" style={{ display: 'contents' }}>
             {!row.enabled ? <ColorPill color={uiColors.error}>{translateIn('site-model', '已停用')}</ColorPill> : null}
             {row.enabled && row.closedNow ? (
@@ -144,7 +145,7 @@ export function SiteModelRow({ row, busy, onToggle, onHours }: { row: AdminModel
             {hours?.kind === 'hours' ? (
               <>
                 {translate('每天 {windows}（{tz}）关门', { windows: hours.windows.join(translateIn('list', '、')), tz: hours.tz })}
-                {hours.why ? ` —— ${hours.why}` : ''}
+                {hours.why ? ` —— ${translate(hours.why)}` : ''}
                 {hours.mine ? <span data-mine="" style={{ color: uiColors.warn }}>{translate('（你改过）')}</span> : null}
                 {translateIn('hours-line', '。')}
               </>

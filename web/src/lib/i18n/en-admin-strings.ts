@@ -203,6 +203,8 @@ const models: Dictionary = {
   '（你改过）': ' (changed by you)',
   'hours-line|。': '.',
   'list|、': ', ',
+  // The reasons of the built-in table's own closing hours.
+  上游高峰时段涨价: 'the upstream\'s peak-hour prices',
   '你把这行的关门时段取消了（表里本来写着 {windows}）。': 'You cancelled this row\'s closing hours (the table says {windows}).',
   不关门: 'Never closes',
   '{n} 行拿它当 helper。': { one: '{n} row uses it as helper.', other: '{n} rows use it as helper.' },

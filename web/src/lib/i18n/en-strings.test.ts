@@ -30,6 +30,7 @@ import { OAUTH_UNFINISHED, oauthErrorTexts } from '../../login-wall/sign-in-flow
 import { modelCatalog } from '../../../../server/engine/chatai/index.ts';
 import { shelfStateLabels } from '../market/publications.ts';
 import { pluginScopeLabels } from '../../components/market/PluginCard.tsx';
+import { MODELS_BUILTIN } from '../../../../server/engine/agent/models/model-table.ts';
 
 const WEB_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -261,6 +262,8 @@ describe('the English dictionary', () => {
     // The sort orders and mode labels live in the shared settings tables, the review's categories too.
     for (const t of ['累计花费', '注册时间', '今日活跃', '设计', '演出']) expect(written.has(t) || t in enStrings, t).toBe(true);
     for (const t of Object.values(moderationCategoryLabels)) written.add(t);
+    // The site models section shows the reasons of the built-in table's closing hours.
+    for (const r of MODELS_BUILTIN) if (r.unavailable?.why) written.add(r.unavailable.why);
     const bare = (key: string) => key.replace(/^[a-z-]+\|/, '');
     const rendered = new Set(Object.keys(enStrings).map(bare));
     expect([...written].filter((t) => !rendered.has(t)).sort()).toEqual([]);
