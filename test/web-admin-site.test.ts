@@ -54,6 +54,10 @@ async function open(tab: string | null, opts: OpenOptions = {}): Promise<Page> {
 const lastToast = async (page: Page) => (await toasts(page)).at(-1) ?? null;
 const sent = async (method: string, path: string) => (await box.fake.requests(method, path)).map((r) => r.body);
 const ask = (method: string, path: string, json?: unknown, cookie = admin) => request(box.fake.url, { method, path, json, headers: { cookie } });
+/** Retires every notice in force, so a test starts with none. */
+async function retireAll(): Promise<void> {
+  for (const n of (await ask('GET', '/api/admin/notices')).json().notices as Array<{ id: string; active: boolean }>) if (n.active) await ask('DELETE', `/api/admin/notices/${n.id}`);
+}
 const chinese = (page: Page) => page.evaluate(() => (document.body.innerText.match(/[\u3000-\u303f\u4e00-\u9fff]+/g) ?? []).join(' '));
 const fits = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
 
@@ -220,6 +224,7 @@ describe('the site notice', () => {
   });
 
   it('lists an expired notice that was never retired as active, while the preview shows what users see; retiring says so', async () => {
+    await retireAll();
     await ask('POST', '/api/admin/notices', { body: 'still up', level: 'info' });
     await ask('POST', '/api/admin/notices', { body: 'gone by itself', level: 'alert', expiresInHours: 1 / 3600 });
     const lapsed = (await ask('GET', '/api/admin/notices')).json().notices[0].id as string;
@@ -241,6 +246,7 @@ describe('the site notice', () => {
   });
 
   it('reaches a user\'s banner within 60 s of the page clock; once closed it does not come back', async () => {
+    await retireAll();
     const user = await open(null, { as: 'amy', clock: true });
     await user.locator('[data-shell-content], main').first().waitFor();
     await holdClock(user);
@@ -255,10 +261,14 @@ describe('the site notice', () => {
     await banner.locator('button').click();
     await banner.waitFor({ state: 'detached' });
     await user.clock.runFor(60_000);
+    // Opened again, the page asks at once and once a minute: the closed notice stays closed.
+    let asked = 0;
+    user.on('response', (r) => void (r.url().endsWith('/api/me/usage') && asked++));
     await user.reload();
-    await user.locator('[data-shell-content], main').first().waitFor();
+    await expect.poll(() => asked).toBeGreaterThan(0);
+    await holdClock(user);
     await user.clock.runFor(60_000);
-    await user.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    await expect.poll(() => asked).toBeGreaterThan(1);
     expect(await banner.count()).toBe(0);
   });
 
@@ -453,7 +463,7 @@ describe('the site models', () => {
     expect(await page.locator('[data-site-model] [data-model-cost]').allInnerTexts()).toEqual(['入 0 / 出 0 ·/M\n1M 上下文', '入 $1.5 / 出 0 ·/M\n1.0M 上下文', '按订阅额度\n200k 上下文']);
     expect(await siteRow(page, 'free').locator('[data-model-hours]').innerText()).toBe('2 行拿它当 helper。');
     expect(await siteRow(page, 'binary').locator('[data-model-hours]').innerText()).toBe('1 行拿它当备用行。');
-    expect(await page.locator('[data-slots-read-only]').innerText()).toBe(' 这个实例的插槽读的是本地文件，改这儿不生效。'.trim());
+    expect(await page.locator('[data-slots-read-only]').textContent()).toBe(' 这个实例的插槽读的是本地文件，改这儿不生效。');
     await holdClock(page);
     const asked = (await box.fake.requests('GET', '/api/admin/models')).length;
     await page.clock.runFor(60_000);
@@ -465,7 +475,7 @@ describe('the site models', () => {
     const amy = await signIn(box.fake.url, 'amy', PASSWORD);
     await ask('PUT', '/api/admin/models/slots', { upstreams: {}, models: [{ id: 'site-new', label: 'Site New', window: 128000, upstream: 'nowhere', wireModel: 'zai/site-new' }] });
     const page = await open('models');
-    const slot = page.locator('[data-site-slots] [data-model-id="site-new"]');
+    const slot = page.locator('[data-site-slots] [data-model-row="0"]');
     await slot.waitFor();
     expect(await slot.locator('[data-live]').getAttribute('data-live')).toBe('no');
     const provider = slot.locator('select').first();
