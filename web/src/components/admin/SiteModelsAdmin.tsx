@@ -207,8 +207,8 @@ export function SiteModelRow({ row, busy, onToggle, onHours }: { row: AdminModel
 export const siteModelsStylesheet = `
 .kz-mrow { display: grid; grid-template-columns: 22px minmax(0, 1fr) auto auto; gap: ${space.lg}px; align-items: start; }
 @media (max-width: 720px) {
-  .kz-mrow { grid-template-columns: 22px minmax(0, 1fr) auto; row-gap: ${space.sm}px; }
-  .kz-mrow-actions { grid-column: 2 / 4; }
+  .kz-mrow { grid-template-columns: 22px minmax(0, 1fr); row-gap: ${space.sm}px; }
+  .kz-mrow > [data-model-cost], .kz-mrow-actions { grid-column: 2; text-align: left !important; }
 }
 `;
 
