@@ -152,7 +152,6 @@ const notices: Dictionary = {
   公告内容不能为空: 'The notice needs a text',
   '公告已发布，全站 60s 内可见': 'Notice published: the whole site sees it within 60 s',
   '发布失败：{message}': 'Could not publish: {message}',
-  已下架: 'Taken down',
   '下架失败：{message}': 'Could not take it down: {message}',
   '要跟大家说什么？（重启预告 / 更新说明 / 出了什么事）': 'What do you want to tell everyone? (a restart ahead, what is new, what happened)',
   级别: 'Level',
