@@ -14,10 +14,10 @@ import { AdminPageHeader } from '../components/admin/AdminPageHeader.tsx';
 import { AdminUserList } from '../components/admin/AdminUserList.tsx';
 import { InviteCodesPanel } from '../components/admin/InviteCodesPanel.tsx';
 import { IssueBankList } from '../components/admin/IssueBankList.tsx';
+import { MarketReviewQueue } from '../components/admin/MarketReviewQueue.tsx';
 import { ModerationLogPanel } from '../components/admin/ModerationLogPanel.tsx';
 import { NoticesPanel } from '../components/admin/NoticesPanel.tsx';
 import { SiteModelsAdmin, siteModelsStylesheet } from '../components/admin/SiteModelsAdmin.tsx';
-import { TabStandIn } from '../components/settings/TabStandIn.tsx';
 import { Icon } from '../components/ui/icons.tsx';
 import { useUiStore } from '../stores/ui-store.ts';
 
@@ -41,15 +41,12 @@ export interface SectionProps {
   copy: (text: string) => void;
 }
 
-const standIn = (tab: AdminTab) => () => <TabStandIn tab={tab} />;
-
-// The market review comes with its own section.
 const sections: Readonly<Record<AdminTab, (p: SectionProps) => ReactNode>> = {
   users: ({ users, reload }) => <AdminUserList users={users} reload={reload} />,
   invites: ({ invites, users, reload, copy }) => <InviteCodesPanel invites={invites} users={users} reload={reload} copy={copy} />,
   notices: () => <NoticesPanel />,
   moderation: ({ users }) => <ModerationLogPanel users={users} />,
-  market: standIn('market'),
+  market: () => <MarketReviewQueue />,
   models: () => <SiteModelsAdmin />,
   issues: () => <IssueBankList />,
 };

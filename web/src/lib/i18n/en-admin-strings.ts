@@ -245,6 +245,38 @@ const categories: Dictionary = {
   其他违规: 'Other violation',
 };
 
-export const enAdminSections = Object.freeze({ consolePage, users, issues, invites, notices, moderation, models, categories });
+// The market review queue.
+const market: Dictionary = {
+  已通过: 'Approved',
+  已拒绝: 'Rejected',
+  作者撤回: 'Withdrawn by the author',
+  已撤销: 'Revoked',
+  '看全文再判：SKILL.md 会整段进安装者的 agent 上下文。': 'Read the whole text before judging: all of SKILL.md enters the agent context of whoever installs it.',
+  '没有待审的发布。': 'Nothing awaits review.',
+  '这一档是空的。': 'Nothing here.',
+  '（拉不到全文：{message}）': '(could not load the full text: {message})',
+  '拒绝理由（作者看得到，可空）': 'Why it is rejected (the author sees this; may be empty)',
+  '撤销理由（可空）': 'Why it is revoked (may be empty)',
+  顺序要填整数: 'The order is a whole number',
+  已取消精选: 'No longer featured',
+  '已加精（顺序 {n}）': 'Featured (order {n})',
+  '精选 #{n}': 'Featured #{n}',
+  'market-source|桌面版': 'desktop',
+  网页: 'web',
+  ' · 装了 {n} 次': { one: ' · installed {n} time', other: ' · installed {n} times' },
+  '批注：': 'Review note: ',
+  收起全文: 'Hide the full text',
+  '看 SKILL.md 全文': 'Show the full SKILL.md',
+  通过: 'Approve',
+  'review|拒绝': 'Reject',
+  精选顺序: 'Featured order',
+  '空=不精选': 'empty = not featured',
+  取消精选: 'Stop featuring',
+  '加精 / 改顺序': 'Feature / change the order',
+  '撤销（下架；已装的那份下个会话失效）': 'Revoke (off the shelf; installed copies stop working from the next session)',
+  改判通过: 'Approve after all',
+};
 
-export const enAdminStrings: Dictionary = Object.freeze({ ...consolePage, ...users, ...issues, ...invites, ...notices, ...moderation, ...models, ...categories });
+export const enAdminSections = Object.freeze({ consolePage, users, issues, invites, notices, moderation, models, categories, market });
+
+export const enAdminStrings: Dictionary = Object.freeze({ ...consolePage, ...users, ...issues, ...invites, ...notices, ...moderation, ...models, ...categories, ...market });
