@@ -275,6 +275,38 @@ describe('the site\'s slots', () => {
   });
 });
 
+describe('the market review', () => {
+  it('lists by state with every state\'s count, decides, features only whole numbers, and refuses bad input with 400', async () => {
+    const m = box.fake.market;
+    const wait = await m.add({ title: 'Waiting', author: 'amy', state: 'pending', skill: { name: 'w', md: 'Body.' } });
+    const live = await m.add({ title: 'Live', author: 'amy', state: 'approved' });
+    const list = (await ask('GET', '/api/admin/market?state=pending', admin)).json();
+    expect([list.items.map((i: { id: string }) => i.id), list.counts]).toEqual([[wait], { pending: 1, approved: 1, rejected: 0, withdrawn: 0, revoked: 0 }]);
+    expect((await ask('GET', `/api/admin/market/${wait}`, admin)).json().skillMd).toContain('Body.');
+    expect((await ask('POST', `/api/admin/market/${wait}/review`, admin, { state: 'rejected', reviewNote: ' thin ' })).status).toBe(200);
+    expect((await m.list()).find((p) => p.id === wait)).toMatchObject({ state: 'rejected', reviewNote: 'thin' });
+    expect((await ask('PATCH', `/api/admin/market/${live}`, admin, { featuredRank: 2 })).status).toBe(200);
+    expect((await ask('POST', `/api/admin/market/${live}/review`, admin, { state: 'revoked' })).status).toBe(200);
+    expect((await m.list()).find((p) => p.id === live)).toMatchObject({ state: 'revoked', reviewNote: '' });
+    expect((await m.list()).find((p) => p.id === live)).not.toHaveProperty('featuredRank');
+
+    for (const [method, path, body] of [
+      ['GET', '/api/admin/market?state=gone', undefined],
+      ['POST', `/api/admin/market/${wait}/review`, '{"state":"withdrawn"}'],
+      ['POST', `/api/admin/market/${wait}/review`, JSON.stringify({ state: 'approved', reviewNote: 'x'.repeat(5000) })],
+      ['PATCH', `/api/admin/market/${live}`, '{"featuredRank":-1}'],
+      ['PATCH', `/api/admin/market/${live}`, '{"featuredRank":"abc"}'],
+      ['PATCH', `/api/admin/market/${live}`, '{"featuredRank":2.5}'],
+      ['PATCH', `/api/admin/market/${live}`, '{"featuredRank":1e400}'],
+    ] as const) {
+      const r = await ask(method, path, admin, undefined, body);
+      expect([method, path, r.status, r.json().code]).toEqual([method, path, 400, 'BAD_INPUT']);
+    }
+    expect((await ask('PATCH', '/api/admin/market/pub_gone', admin, { featuredRank: 1 })).status).toBe(404);
+    expect((await ask('GET', '/api/admin/market', member)).status).toBe(403);
+  });
+});
+
 describe('a kill -9 of the server', () => {
   it('keeps a minted code, a retired notice, a switched-off model and saved slots that were answered', async () => {
     const { fake } = box;

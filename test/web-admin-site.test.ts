@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-// The console's invite codes, site notice, moderation log and site models in real Chromium, on the
+// The console's invite codes, site notice, moderation log, market review and site models in real Chromium, on the
 // real hosted server with the fake account service as its outer ring, signed in as an
 // administrator; a second context signed in as a plain account where what users see is checked
 // (the notice banner on the page's clock, the picker's rows). What each form sends, its toasts and
@@ -500,16 +500,145 @@ describe('the site models', () => {
   });
 });
 
+describe('the market review queue', () => {
+  const cardOf = (page: Page, id: string) => page.locator(`[data-market-card="${id}"]`);
+  const pub: Record<string, string> = {};
+
+  beforeAll(async () => {
+    const m = box.fake.market;
+    await m.clear();
+    pub.wait = await m.add({ title: 'Ink boards', author: 'amy', state: 'pending', source: 'desktop', note: 'line one\nline two', skill: { name: 'ink', version: '1.2.0', description: 'draws ink', md: 'Use ink.' }, images: 2, installCount: 3 });
+    pub.blank = await m.add({ title: 'Blank', author: 'amy', state: 'pending', skill: null, images: 0 });
+    pub.live = await m.add({ title: 'Shelf star', author: 'u1', state: 'approved', featuredRank: 0, skill: { name: 'star', version: '2.0.0' } });
+    pub.no = await m.add({ title: 'Turned down', author: 'u2', state: 'rejected', reviewNote: 'too thin', skill: { name: 'thin' } });
+  });
+
+  it('offers the filters in order with their counts, none on all; says an empty group plainly', async () => {
+    const page = await open('market');
+    await cardOf(page, pub.wait!).waitFor();
+    expect(await page.locator('[data-segmented="market-state"] button').allInnerTexts()).toEqual(['待审 2', '已通过 1', '已拒绝 1', '作者撤回 0', '已撤销 0', '全部']);
+    await page.locator('[data-segmented="market-state"] [data-value="revoked"]').click();
+    await expect.poll(() => page.locator('[data-admin-section="market"] [data-quiet]').innerText()).toBe('这一档是空的。');
+    await box.fake.script('GET', '/api/admin/market', { json: { items: [], counts: {} } });
+    const empty = await open('market');
+    await expect.poll(() => empty.locator('[data-admin-section="market"] [data-quiet]').innerText()).toBe('没有待审的发布。');
+    await box.fake.script('GET', '/api/admin/market', { status: 500, json: { error: 'market down' } });
+    const failed = await open('market');
+    await expect.poll(() => lastToast(failed)).toEqual(['error', '拉取失败：market down']);
+  });
+
+  it('shows a card\'s title, state, author, source, skill and note, and fetches its full text once', async () => {
+    await box.fake.reset();
+    const page = await open('market');
+    const c = cardOf(page, pub.wait!);
+    await c.waitFor();
+    expect(await c.locator('[data-market-meta]').innerText()).toBe('amy · 桌面版 · 刚刚 · 装了 3 次');
+    expect(await c.locator('[data-market-skill]').innerText()).toBe('ink@1.2.0 — draws ink');
+    expect(await c.locator('[data-market-note]').innerText()).toBe('line one\nline two');
+    // A work without a skill has no skill line.
+    expect(await cardOf(page, pub.blank!).locator('[data-market-skill]').count()).toBe(0);
+    expect(await cardOf(page, pub.blank!).locator('[data-market-meta]').innerText()).toMatch(/^amy · 网页 · /);
+    expect(await c.evaluate((e) => getComputedStyle(e).borderLeftColor)).toBe('rgb(194, 122, 44)');
+    await expect.poll(() => c.locator('[data-market-cover]').evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+    await box.fake.script('GET', `/api/admin/market/${pub.wait}`, { hold: true });
+    await c.locator('[data-admin-cancel]').click();
+    expect(await c.locator('[data-market-md]').innerText()).toBe('加载中…');
+    await box.fake.releaseHeld();
+    await expect.poll(() => c.locator('[data-market-md]').innerText()).toContain('Use ink.');
+    expect(await c.locator('[data-market-full] img').count()).toBe(2);
+    await c.locator('[data-admin-cancel]').click();
+    await c.locator('[data-admin-cancel]').click();
+    expect((await box.fake.requests('GET', `/api/admin/market/${pub.wait}`)).length).toBe(1);
+
+    const b = cardOf(page, pub.blank!);
+    await b.locator('[data-admin-cancel]').click();
+    await expect.poll(() => b.locator('[data-market-md]').innerText()).toBe('（空）');
+    await box.fake.script('GET', `/api/admin/market/${pub.live}`, { status: 500, json: { error: 'text gone' } });
+    await page.locator('[data-segmented="market-state"] [data-value="approved"]').click();
+    const l = cardOf(page, pub.live!);
+    expect(await l.locator('[data-pill]').allInnerTexts()).toEqual(['已通过', '精选 #0']);
+    await l.locator('[data-admin-cancel]').click();
+    await expect.poll(() => l.locator('[data-market-md]').innerText()).toBe('（拉不到全文：text gone）');
+  });
+
+  it('approves without asking; rejects and revokes with the prompt, a cancelled one sending nothing', async () => {
+    await box.fake.reset();
+    const page = await open('market');
+    const prompts: string[] = [];
+    let answer: string | null = null;
+    page.on('dialog', (d) => {
+      prompts.push(d.message());
+      void (answer === null ? d.dismiss() : d.accept(answer));
+    });
+    await cardOf(page, pub.blank!).locator('[data-decision="reject"]').click();
+    expect(prompts).toEqual(['拒绝理由（作者看得到，可空）']);
+    answer = '';
+    await cardOf(page, pub.blank!).locator('[data-decision="reject"]').click();
+    await expect.poll(() => lastToast(page)).toEqual(['success', '已拒绝']);
+    await cardOf(page, pub.blank!).waitFor({ state: 'detached' });
+    await cardOf(page, pub.wait!).locator('[data-decision="approve"]').click();
+    await expect.poll(() => lastToast(page)).toEqual(['success', '已通过']);
+    expect(prompts.length).toBe(2);
+
+    await page.locator('[data-segmented="market-state"] [data-value="approved"]').click();
+    answer = '  broke the rules  ';
+    await cardOf(page, pub.wait!).locator('[data-decision="revoke"]').click();
+    await expect.poll(() => lastToast(page)).toEqual(['success', '已撤销']);
+    expect(prompts.at(-1)).toBe('撤销理由（可空）');
+    expect(await sent('POST', `/api/admin/market/${pub.blank}/review`)).toEqual([{ state: 'rejected' }]);
+    expect(await sent('POST', `/api/admin/market/${pub.wait}/review`)).toEqual([{ state: 'approved' }, { state: 'revoked', reviewNote: 'broke the rules' }]);
+
+    await page.locator('[data-segmented="market-state"] [data-value="rejected"]').click();
+    await cardOf(page, pub.no!).locator('[data-market-review-note]').waitFor();
+    expect(await cardOf(page, pub.no!).locator('[data-market-review-note]').innerText()).toBe('批注：too thin');
+    await box.fake.script('POST', `/api/admin/market/${pub.no}/review`, { status: 500, json: { error: 'review down' } });
+    await cardOf(page, pub.no!).locator('[data-decision="approve"]').click();
+    await expect.poll(() => lastToast(page)).toEqual(['error', '操作失败：review down']);
+    expect(await cardOf(page, pub.no!).count()).toBe(1);
+  });
+
+  it('sets and clears the featured order: whole numbers only, a second click while busy ignored', async () => {
+    await box.fake.reset();
+    await box.fake.market.patch(pub.live!, { state: 'approved', featuredRank: 0 });
+    const page = await open('market');
+    await page.locator('[data-segmented="market-state"] [data-value="approved"]').click();
+    const l = cardOf(page, pub.live!);
+    const field = l.locator('input[name="featured"]');
+    expect(await field.inputValue()).toBe('0');
+    for (const bad of ['2.5', '-1', 'abc']) {
+      await field.fill(bad);
+      await l.locator('[data-decision="feature"]').click();
+      await expect.poll(() => lastToast(page)).toEqual(['error', '顺序要填整数']);
+    }
+    expect(await sent('PATCH', `/api/admin/market/${pub.live}`)).toEqual([]);
+    await field.fill('3');
+    await box.fake.script('PATCH', `/api/admin/market/${pub.live}`, { hold: true });
+    await l.locator('[data-decision="feature"]').click();
+    await l.locator('[data-decision="feature"]').click();
+    await box.fake.releaseHeld();
+    await expect.poll(() => lastToast(page)).toEqual(['success', '已加精（顺序 3）']);
+    await expect.poll(() => l.locator('[data-pill]').allInnerTexts()).toEqual(['已通过', '精选 #3']);
+    await field.fill('');
+    expect(await l.locator('[data-decision="feature"]').getAttribute('title')).toBe('取消精选');
+    await l.locator('[data-decision="feature"]').click();
+    await expect.poll(() => lastToast(page)).toEqual(['success', '已取消精选']);
+    expect(await sent('PATCH', `/api/admin/market/${pub.live}`)).toEqual([{ featuredRank: 3 }, { featuredRank: null }]);
+  });
+});
+
 describe('in both languages at both sizes', () => {
   it.each(LOOKED_AT)('every section reads in %s at %o and fits', async (locale, viewport) => {
     const tag = `${locale}-${viewport.width}`;
     await ask('POST', '/api/admin/notices', { body: 'A restart tonight at 23:00.', level: 'info' });
     await box.fake.addFlag({ userId: ids.amy!, category: 'hate', reason: 'a slur', excerpt: 'some words' });
     await ask('PATCH', '/api/admin/models/deepseek-v4.1-flash-merge', { unavailable: null });
-    for (const tab of ['invites', 'notices', 'moderation', 'models']) {
+    await box.fake.market.add({ title: 'Ink boards', author: 'amy', state: 'pending', note: 'A skill for ink boards', skill: { name: 'ink', version: '1.0.0', description: 'draws ink' }, images: 1 });
+    for (const tab of ['invites', 'notices', 'moderation', 'market', 'models']) {
       const page = await open(tab, { locale, viewport });
-      await page.locator(`[data-admin-section="${tab}"] ${tab === 'invites' ? '[data-invite-row]' : tab === 'notices' ? '[data-notice-row]' : tab === 'moderation' ? '[data-flag]' : '[data-site-model]'}`).first().waitFor();
+      await page.locator(`[data-admin-section="${tab}"] ${tab === 'invites' ? '[data-invite-row]' : tab === 'notices' ? '[data-notice-row]' : tab === 'moderation' ? '[data-flag]' : tab === 'market' ? '[data-market-card]' : '[data-site-model]'}`).first().waitFor();
       if (tab === 'invites') await page.locator('[data-invite-row="CROWD"] [data-invite-uses]').click();
+      if (tab === 'market') await page.locator('[data-market-card] [data-admin-cancel]').first().click();
       if (tab === 'models') {
         await page.locator('[data-site-model="deepseek-v4.1-flash-merge"] [data-action="hours"]').click();
         await page.locator('[data-site-slots]').waitFor();

@@ -34,6 +34,8 @@ export interface QueueItem {
   note?: string;
   reviewNote?: string;
   imageCount?: number;
+  /** False for a work published without a skill. */
+  hasSkill?: boolean;
 }
 
 /** The featured order typed in: null for none, a whole number, or 'bad'. */
@@ -164,10 +166,12 @@ export function MarketReviewCard({ item, reload }: { item: QueueItem; reload: ()
             {translate(' · 装了 {n} 次', { n: item.installCount ?? 0, count: item.installCount ?? 0 })}
           </span>
         </div>
+        {item.hasSkill === false ? null : (
         <div data-market-skill="" style={{ fontFamily: monoFont, fontSize: fontSize.md, color: uiColors.text2, overflowWrap: 'anywhere' }}>
           {item.skillName ?? ''}@{item.skillVersion || '0.0.0'}
           {item.skillDescription ? ` — ${item.skillDescription}` : ''}
         </div>
+        )}
         {item.note ? <div data-market-note="" style={{ fontSize: fontSize.md, color: uiColors.text2, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{item.note}</div> : null}
         {item.reviewNote ? <div data-market-review-note="" style={{ fontSize: fontSize.md, color: uiColors.text3, overflowWrap: 'anywhere' }}>{translate('批注：')}{item.reviewNote}</div> : null}
         <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: space.sm }}>
