@@ -4,7 +4,8 @@
 // model index, so what it changes is what every picker and session of the server reads at once.
 import { randomInt } from 'node:crypto';
 import { listFlags, removeFlag } from '../../../server/auth/moderation.ts';
-import { externalModelIds, modelIndex, onModelInputsChanged, SLOT_FACTS, shadowedBuiltinModelIds } from '../../../server/engine/agent/models/model-index.ts';
+import { slotLists } from '../../../server/api/local/local-settings.ts';
+import { modelIndex, onModelInputsChanged, SLOT_FACTS } from '../../../server/engine/agent/models/model-index.ts';
 import { UPSTREAMS_BUILTIN, type ModelRow } from '../../../server/engine/agent/models/model-table.ts';
 import { upstreamHasKey } from '../../../server/engine/agent/models/model-upstreams.ts';
 import db from '../../../server/lib/db.ts';
@@ -12,7 +13,7 @@ import { closureNow, effectiveHoursOf, validateUnavailableSpec } from '../../../
 import { isModelDisabled, setModelEnabled, setModelHours, type UnavailableSpec } from '../../../server/lib/stores/model-switches.ts';
 import { createNotice, getActiveNotice, listNotices, retireNotice } from '../../../server/lib/stores/notice-store.ts';
 import { readSiteSlots, writeSiteSlots } from '../../../server/lib/stores/site-model-slots.ts';
-import { INSECURE_UPSTREAM_TEXT, localConfig, slotRules, validateLocalConfig, withMaskedKeys, withStoredKeys } from '../../../server/runtime/local-config.ts';
+import { INSECURE_UPSTREAM_TEXT, localConfig, validateLocalConfig, withMaskedKeys, withStoredKeys } from '../../../server/runtime/local-config.ts';
 import { loadSiteConfig } from '../../../server/runtime/slot-config.ts';
 import { isRecord } from '../../../server/shared/is-record.ts';
 import { adminRoute } from './admin.ts';
@@ -110,19 +111,12 @@ function offWarning(ctx: FakeContext, row: ReturnType<typeof adminModelRow>): st
 }
 
 function slotsView() {
-  const rules = slotRules(SLOT_FACTS);
   const stored = readSiteSlots();
-  const cfg = loadSiteConfig(SLOT_FACTS);
   return {
     // Keys of the site's own upstreams are shown masked; a save that hands a mask back keeps the stored key.
     raw: stored.exists ? withMaskedKeys(stored.raw) : null,
-    errors: cfg.errors,
-    enums: rules.CONFIG_ENUMS,
-    activeExternalModels: externalModelIds(),
-    reservedUpstreamIds: rules.RESERVED_UPSTREAM_IDS,
-    reservedModelIds: rules.RESERVED_MODEL_IDS,
-    shadowableModelIds: rules.SHADOWABLE_MODEL_IDS,
-    shadowedBuiltinModels: shadowedBuiltinModelIds(),
+    errors: loadSiteConfig(SLOT_FACTS).errors,
+    ...slotLists(),
     builtinUpstreams: Object.fromEntries(Object.entries(UPSTREAMS_BUILTIN).map(([id, u]) => [id, { label: u.label, keyPresent: upstreamHasKey(u) }])),
     readOnly: localConfig.configPath !== null,
   };

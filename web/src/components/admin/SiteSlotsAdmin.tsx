@@ -4,21 +4,17 @@
 import { useCallback, useEffect, useState } from 'react';
 import { adminApi } from '../../lib/api/admin-api.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
+import type { SlotConfigView } from '../../lib/settings/settings-page-state.ts';
 import type { SlotDoc, SlotMessage } from '../../lib/settings/slot-draft.ts';
 import { fontSize, space, uiColors } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { ModelSlotEditor } from '../settings/models/ModelSlotEditor.tsx';
 import { errText } from './AdminSectionParts.tsx';
 
-interface AdminSlotsView {
+/** The site's slot view: the local one's fields, the built-in upstreams a row may name, and whether a local file overrides it. */
+interface AdminSlotsView
+  extends Pick<SlotConfigView, 'errors' | 'enums' | 'activeExternalModels' | 'reservedUpstreamIds' | 'reservedModelIds' | 'shadowableModelIds' | 'shadowedBuiltinModels'> {
   raw?: SlotDoc | null;
-  errors?: SlotMessage[];
-  enums?: Record<string, string[]>;
-  activeExternalModels?: string[];
-  reservedUpstreamIds?: string[];
-  reservedModelIds?: string[];
-  shadowableModelIds?: string[];
-  shadowedBuiltinModels?: string[];
   builtinUpstreams?: Record<string, { label?: string; keyPresent?: boolean }>;
   readOnly?: boolean;
 }
