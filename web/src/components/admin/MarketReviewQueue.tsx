@@ -154,7 +154,7 @@ export function MarketReviewCard({ item, reload }: { item: QueueItem; reload: ()
       style={{ display: 'flex', flexWrap: 'wrap', gap: space.lg, padding: space.lg, background: uiColors.bgWhite, border: `1px solid ${uiColors.border}`, borderLeft: `3px solid ${color ?? uiColors.border}`, borderRadius: radius.md, minWidth: 0 }}
     >
       {images > 0 ? (
-        <img data-market-cover="" src={adminMarketApi.imageUrl(item.id, 0)} alt="" style={{ width: 160, aspectRatio: '16 / 10', objectFit: 'cover', objectPosition: 'top', borderRadius: radius.md, background: uiColors.bgCard, flex: 'none' }} />
+        <img data-market-cover="" src={adminMarketApi.imageUrl(item.id, 0)} alt="" style={{ width: 160, height: 100, alignSelf: 'flex-start', objectFit: 'cover', objectPosition: 'top', borderRadius: radius.md, background: uiColors.bgCard, flex: 'none' }} />
       ) : null}
       <div style={{ flex: '1 1 260px', minWidth: 0, display: 'grid', gap: space.sm, alignContent: 'start' }}>
         <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: space.sm }}>
