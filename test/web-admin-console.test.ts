@@ -152,8 +152,8 @@ describe('the overview', () => {
 
     await page.locator('[data-admin-tab="issues"]').click();
     await page.locator('[data-issue-bank]').waitFor();
-    await page.locator('[data-admin-tab="notices"]').click();
-    expect(await page.locator('[data-admin-section="notices"] [data-tab-stand-in]').count()).toBe(1);
+    await page.locator('[data-admin-tab="market"]').click();
+    await page.locator('[data-admin-section="market"] [data-market-queue]').waitFor();
     await page.locator('[data-admin-tab="issues"]').click();
     await page.locator('[data-issue-bank]').waitFor();
     await expect.poll(() => requestsOf('GET', '/api/admin/issues')).toBe(2);

@@ -43,7 +43,8 @@ settingsRouter.get('/status', (_req, res) => {
 // ---------------------------------------------------------------------------------------------
 // Model slots
 
-function slotLists() {
+/** The slot editor's vocabulary and the state of the table in force; the hosted site's slot view shows the same. */
+export function slotLists() {
   const rules = slotRules(SLOT_FACTS);
   return {
     enums: rules.CONFIG_ENUMS,

@@ -147,7 +147,11 @@ export const marketRoutes: FakeRoute[] = [
   ownRoute('POST', '/api/market', (ctx, user) => publish(ctx, user.id, user.username)),
   ownRoute('GET', '/api/market/:id', (ctx, user) => reply(fakeMarket.detail(ctx.params.id!, user.username, ctx.say))),
   ownRoute('DELETE', '/api/market/:id', (ctx, user) => reply(fakeMarket.withdraw(ctx.params.id!, user.username, ctx.say))),
-  ownRoute('GET', '/api/market/:id/images/:n', async (ctx, user) => reply(await fakeMarket.image(ctx.params.id!, Number(ctx.params.n), user.username, ctx.say))),
+  // An administrator sees the pictures of every publication, the ones awaiting review too.
+  ownRoute('GET', '/api/market/:id/images/:n', async (ctx, user) => {
+    const viewer = user.role === 'admin' ? (fakeMarket.entries.get(ctx.params.id!)?.author ?? user.username) : user.username;
+    return reply(await fakeMarket.image(ctx.params.id!, Number(ctx.params.n), viewer, ctx.say));
+  }),
   ownRoute('POST', '/api/market/:id/install', (ctx, user) => install(ctx, user.id, user.username)),
   ownRoute('POST', '/api/market/:id/fork', (ctx, user) => fork(ctx, user.id, user.username)),
 ];

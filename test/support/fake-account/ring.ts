@@ -14,6 +14,8 @@ import { getUserByUsername } from '../../../server/auth/users-store.ts';
 import type { IssueReport } from '../../../server/lib/stores/issues-store.ts';
 import { accountRoutes } from './account.ts';
 import { addFlag, addIssue, addRun, adminRoutes, setAccount } from './admin.ts';
+import { adminMarketRoutes } from './admin-market.ts';
+import { adminSiteRoutes } from './admin-site.ts';
 import { deviceRoutes } from './devices.ts';
 import { fakeMarket, marketRoutes, publishLog } from './market.ts';
 import type { MarketState, NewPublication } from '../fake-market.ts';
@@ -23,7 +25,7 @@ import { TURNSTILE_PROBE, turnstileRoutes } from './turnstile.ts';
 import type { FakeSettings, NewAccount, NewFlag, NewInvite, NewPendingLink, NewRun, NewSignIn, RecordedRequest, ScriptedReply } from './wire.ts';
 
 /** The route families. A later family is one more file of routes, spread in here. */
-const ROUTES: FakeRoute[] = [...signInRoutes, ...accountRoutes, ...deviceRoutes, ...adminRoutes, ...turnstileRoutes, ...marketRoutes];
+const ROUTES: FakeRoute[] = [...signInRoutes, ...accountRoutes, ...deviceRoutes, ...adminRoutes, ...adminSiteRoutes, ...adminMarketRoutes, ...turnstileRoutes, ...marketRoutes];
 
 /** How a sign-in made by a route came about, as the account's list of web sign-ins tells it. */
 const SIGN_IN_METHODS: Readonly<Record<string, string>> = {

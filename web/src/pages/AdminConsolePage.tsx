@@ -12,8 +12,12 @@ import { adminStylesheet } from '../components/admin/AdminControls.tsx';
 import { AdminOverview } from '../components/admin/AdminOverview.tsx';
 import { AdminPageHeader } from '../components/admin/AdminPageHeader.tsx';
 import { AdminUserList } from '../components/admin/AdminUserList.tsx';
+import { InviteCodesPanel } from '../components/admin/InviteCodesPanel.tsx';
 import { IssueBankList } from '../components/admin/IssueBankList.tsx';
-import { TabStandIn } from '../components/settings/TabStandIn.tsx';
+import { MarketReviewQueue } from '../components/admin/MarketReviewQueue.tsx';
+import { ModerationLogPanel } from '../components/admin/ModerationLogPanel.tsx';
+import { NoticesPanel } from '../components/admin/NoticesPanel.tsx';
+import { SiteModelsAdmin, siteModelsStylesheet } from '../components/admin/SiteModelsAdmin.tsx';
 import { Icon } from '../components/ui/icons.tsx';
 import { useUiStore } from '../stores/ui-store.ts';
 
@@ -37,16 +41,13 @@ export interface SectionProps {
   copy: (text: string) => void;
 }
 
-const standIn = (tab: AdminTab) => () => <TabStandIn tab={tab} />;
-
-// The invite codes, notices, moderation log, market review and site models come with their own sections.
 const sections: Readonly<Record<AdminTab, (p: SectionProps) => ReactNode>> = {
   users: ({ users, reload }) => <AdminUserList users={users} reload={reload} />,
-  invites: standIn('invites'),
-  notices: standIn('notices'),
-  moderation: standIn('moderation'),
-  market: standIn('market'),
-  models: standIn('models'),
+  invites: ({ invites, users, reload, copy }) => <InviteCodesPanel invites={invites} users={users} reload={reload} copy={copy} />,
+  notices: () => <NoticesPanel />,
+  moderation: ({ users }) => <ModerationLogPanel users={users} />,
+  market: () => <MarketReviewQueue />,
+  models: () => <SiteModelsAdmin />,
   issues: () => <IssueBankList />,
 };
 
@@ -110,7 +111,7 @@ export function AdminConsolePage() {
 
   return (
     <PageFrame breadcrumb={[{ label: translate('控制台') }]} desk={{ plain: true }}>
-      <style>{adminStylesheet}</style>
+      <style>{adminStylesheet + siteModelsStylesheet}</style>
       <div data-admin-console="" style={{ fontFamily: uiFont }}>
         <AdminPageHeader icon="console" title={translate('控制台')} desc={translate('内测运营的一张桌面：谁在用、烧了多少、放谁进来、有话广播。')} />
         {users ? <AdminOverview users={users} invites={invites} modes={modes} /> : null}

@@ -78,6 +78,19 @@ const PATHS: Readonly<Record<string, ReactElement>> = {
   language: <path d="M4 5h9M8.5 5v-1.5M6 5c.8 3 3 5.5 6 7M11 5c-.9 3.4-3.3 6.2-7 8M13 20l4-9 4 9M14.4 17h5.2" />,
   attach: <path d="M19 11.5l-7.3 7.3a4.6 4.6 0 0 1-6.5-6.5l7.6-7.6a3.1 3.1 0 0 1 4.4 4.4l-7.6 7.6a1.5 1.5 0 0 1-2.2-2.2l7-7" />,
   chevron: <path d="M9 5l7 7-7 7" />,
+  send: <path d="M4 12l16-8-6 16-2.5-6.5zM11.5 13.5L20 4" />,
+  clock: (
+    <>
+      <circle cx="12" cy="12" r="8" />
+      <path d="M12 7.5V12l3 2" />
+    </>
+  ),
+  calendar: (
+    <>
+      <path d="M5 6h14v13H5zM5 10h14M9 4v4M15 4v4" />
+      <path d="M15.5 13.5v2l1.3.9" />
+    </>
+  ),
   market: <path d="M4 9h16l-1.5-4h-13zM5 9v10h14V9M9.5 19v-5h5v5" />,
   gallery: <path d="M3 5h18v14H3zM7 15l3-3 2.5 2.5L15 12l3 3" />,
   skill: <path d="M13 3L5 13.5h6L10 21l8-10.5h-6z" />,

@@ -207,7 +207,8 @@ export const marketApi = {
 export const adminMarketApi = {
   list: (state = 'pending') => requestJson('GET', `/api/admin/market?state=${encodeURIComponent(state)}`),
   get: (id: string) => requestJson('GET', `/api/admin/market/${seg(id)}`),
-  review: (id: string, state: string, reviewNote: string) => requestJson('POST', `/api/admin/market/${seg(id)}/review`, { state, reviewNote }),
+  // An empty note is left out.
+  review: (id: string, state: string, reviewNote = '') => requestJson('POST', `/api/admin/market/${seg(id)}/review`, { state, ...(reviewNote ? { reviewNote } : {}) }),
   setFeatured: (id: string, rank: number | null) => requestJson('PATCH', `/api/admin/market/${seg(id)}`, { featuredRank: rank }),
   imageUrl: (id: string, n = 0) => `/api/market/${seg(id)}/images/${seg(n)}`,
 };

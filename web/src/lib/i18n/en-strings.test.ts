@@ -22,7 +22,7 @@ import { samplePrompts } from '../home/home-text.ts';
 import { contextKey, splitContextKey } from './context-key.ts';
 import { setUiLocale, translate, translateIn, type Dictionary, type DictionaryEntry } from './i18n.ts';
 import { providerPresets } from '../api/account-port.ts';
-import { settingsTabs } from '../settings/settings-atoms.ts';
+import { moderationCategoryLabels, settingsTabs } from '../settings/settings-atoms.ts';
 import { ENV_KEYS } from '../../../../server/runtime/local-env.ts';
 import { canvasFontNames, textSizeNames } from '../board/card-kinds.ts';
 import { defaultContextPriceRow, priceRows } from '../chat/context-assembly.ts';
@@ -30,6 +30,7 @@ import { OAUTH_UNFINISHED, oauthErrorTexts } from '../../login-wall/sign-in-flow
 import { modelCatalog } from '../../../../server/engine/chatai/index.ts';
 import { shelfStateLabels } from '../market/publications.ts';
 import { pluginScopeLabels } from '../../components/market/PluginCard.tsx';
+import { MODELS_BUILTIN } from '../../../../server/engine/agent/models/model-table.ts';
 
 const WEB_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -126,7 +127,8 @@ function chineseTexts(files: string[]): Set<string> {
   for (const file of files) {
     const visit = (node: ts.Node) => {
       const text = ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) ? node.text : ts.isJsxText(node) ? node.text.trim() : '';
-      if (/[\u4e00-\u9fff]/.test(text)) written.add(text);
+      // Chinese punctuation counts too: a full stop alone is a text of its own.
+      if (/[\u3000-\u303f\u4e00-\u9fff]/.test(text)) written.add(text);
       ts.forEachChild(node, visit);
     };
     visit(parse(path.join(WEB_SRC, file)));
@@ -257,8 +259,11 @@ describe('the English dictionary', () => {
   it('renders every Chinese text the console and the issue bank write, through their tables too, and keys none they do not write', () => {
     const files = [...modulesIn('components/admin'), ...modulesIn('lib/admin'), 'pages/AdminConsolePage.tsx', 'pages/IssueBankPage.tsx'];
     const written = chineseTexts(files);
-    // The sort orders and mode labels live in the shared settings tables.
+    // The sort orders and mode labels live in the shared settings tables, the review's categories too.
     for (const t of ['累计花费', '注册时间', '今日活跃', '设计', '演出']) expect(written.has(t) || t in enStrings, t).toBe(true);
+    for (const t of Object.values(moderationCategoryLabels)) written.add(t);
+    // The site models section shows the reasons of the built-in table's closing hours.
+    for (const r of MODELS_BUILTIN) if (r.unavailable?.why) written.add(r.unavailable.why);
     const bare = (key: string) => key.replace(/^[a-z-]+\|/, '');
     const rendered = new Set(Object.keys(enStrings).map(bare));
     expect([...written].filter((t) => !rendered.has(t)).sort()).toEqual([]);
