@@ -189,10 +189,11 @@ describe('the cards', () => {
     const { page } = await openHome();
     const card = page.locator('.kzd-card').first();
     const sheet = card.locator('> a');
-    // Where the sheet lies once its transition has run out.
+    // Where the sheet lies in its card once its transition has run out. The first row of cards
+    // reaches past the fold, so hovering a card scrolls the desk: only the card is a fixed frame.
     const lies = async () => {
       await expect.poll(() => sheet.evaluate((el) => el.getAnimations().length)).toBe(0);
-      return (await sheet.boundingBox())!.y;
+      return sheet.evaluate((el) => el.getBoundingClientRect().top - el.parentElement!.getBoundingClientRect().top);
     };
     const rest = await lies();
     await card.hover();
