@@ -160,6 +160,18 @@ describe('the shortcut corner', () => {
   });
 });
 
+/** Keeps the height of the board's toolbar in every frame that shows it, from the page's start. */
+function recordToolbarHeights() {
+  const seen: number[] = [];
+  (window as unknown as { toolbarHeights: number[] }).toolbarHeights = seen;
+  const frame = () => {
+    const bar = document.querySelector<HTMLElement>('[data-floating-toolbar="tools"]');
+    if (bar && getComputedStyle(bar).visibility === 'visible') seen.push(bar.offsetHeight);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
 describe('the floating toolbar beside the corner', () => {
   it('keeps clear of the minimap and the hints, beside them when the room allows and above them when not', async () => {
     const d = await bp.desk('toolbar-corner', {}, BOARD);
@@ -194,7 +206,7 @@ describe('the floating toolbar beside the corner', () => {
   ] as const)('at 390 × 844 in %s sits in %i row(s), each group whole on one and no button alone, all in view and on top', async (_n, rowCount, locale, touch) => {
     const d = await bp.desk(`toolbar-phone-${locale}-${touch}`, {}, BOARD);
     // The chat dock unpinned, as a first visit finds it.
-    const { page } = await bp.open(d.pid, { storage: { 'kz:locale': locale, 'kz:chatdock': JSON.stringify({ v: 2, pinned: false, side: 'right', width: 380 }) }, touch });
+    const { page } = await bp.open(d.pid, { storage: { 'kz:locale': locale, 'kz:chatdock': JSON.stringify({ v: 2, pinned: false, side: 'right', width: 380 }) }, touch, before: async (p) => void (await p.addInitScript(recordToolbarHeights)) });
     if (!touch) {
       // Loaded at that size, as a phone-sized window would be.
       await page.setViewportSize({ width: 390, height: 844 });
@@ -233,6 +245,9 @@ describe('the floating toolbar beside the corner', () => {
       row.groups.add(b.group);
     }
     expect(rows.length).toBe(rowCount);
+    // Nor did it show another number of rows on its way there, as the pager or the zoom came in.
+    const height = await bar.evaluate((el) => (el as HTMLElement).offsetHeight);
+    expect(await page.evaluate(() => [...new Set((window as unknown as { toolbarHeights: number[] }).toolbarHeights)])).toEqual([height]);
     expect(rows.filter((r) => r.ids.length < 2).map((r) => r.ids)).toEqual([]);
     const split = [...new Set(buttons.map((b) => b.group))].filter((g) => rows.filter((r) => r.groups.has(g)).length > 1);
     expect(split).toEqual([]);

@@ -194,7 +194,9 @@ export function FloatingToolbar({ id, groups = [], collapsible = false, boundsRe
       data-floating-toolbar={id}
       style={{
         position: 'absolute', left: at ? at.x : -10000, top: at ? at.y : -10000, visibility: at ? 'visible' : 'hidden', zIndex,
-        display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', maxWidth: boundsRef.current ? boundsRef.current.clientWidth - (inset?.width ?? 0) - 36 : undefined,
+        // As wide as its groups up to the room, wherever it was last placed: left to shrink to
+        // what lies right of its old spot, a strip that just grew wrapped until placed again.
+        display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', width: 'max-content', maxWidth: boundsRef.current ? boundsRef.current.clientWidth - (inset?.width ?? 0) - 36 : undefined,
         background: chromeColors.bg, backgroundImage: paperGrain, boxShadow: chromeColors.shadow, userSelect: 'none', touchAction: 'none', padding: '2px 0',
       }}
     >
