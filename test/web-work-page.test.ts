@@ -244,10 +244,18 @@ describe('on a local server with the agent runtime', () => {
     await w.page.getByText('project not found').waitFor();
     await w.page.getByRole('link', { name: '返回首页' }).waitFor();
 
-    const bad = await work('x');
-    await bad.page.goto(`${a.server.url}/projects/..%2Fetc/work`);
-    await bad.page.locator('[data-project-not-found]').waitFor();
-    expect(bad.seen.filter((r) => r.path.startsWith('/api/projects/'))).toEqual([]);
+    // The server refuses an address with a folder step up before any page loads; ids it leaves to
+    // the page that cannot be a project's are not found there, without asking the server.
+    const up = await work('x');
+    const refused = await up.page.goto(`${a.server.url}/projects/..%2Fetc/work`);
+    expect([refused?.status(), await refused?.json()]).toEqual([400, { error: 'bad path', code: 'BAD_PATH' }]);
+    expect(up.seen.filter((r) => r.path.startsWith('/api/projects/'))).toEqual([]);
+    for (const id of ['proj_..%2Fetc', 'x%20y']) {
+      const bad = await work('x');
+      await bad.page.goto(`${a.server.url}/projects/${id}/work`);
+      await bad.page.locator('[data-project-not-found]').waitFor();
+      expect(bad.seen.filter((r) => r.path.startsWith('/api/projects/'))).toEqual([]);
+    }
   });
 });
 
