@@ -416,6 +416,41 @@ describe('direct edits of a site page', () => {
     }
   });
 
+  it('saves a move on the page\'s copy that was drawn before the stored page was read', async () => {
+    const { pid, desk } = await siteDesk('late-stored');
+    const { page, seen } = await openSite(pid);
+    await page.locator('[data-toolbar-select="pages"]').selectOption('layout.html');
+    await poll(() => pageShown(page)).toBe('layout.html');
+    // The window's first read of the stored page comes back only once the copy is shown.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let first = true;
+    await page.route(/\/site\/layout\.html\?kz=raw$/, async (route) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      await route.continue();
+    });
+    await dockItem(page, 'drag').click();
+    const f = await shownFrame(page, 'site/layout.html');
+    expect(await page.locator(FRAME).getAttribute('data-site-copy')).toBe('rendered');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    release();
+    const fl = page.frameLocator(FRAME);
+    const c3 = (await fl.locator('#c3').boundingBox())!;
+    const c1 = (await fl.locator('#c1').boundingBox())!;
+    await page.mouse.move(c3.x + c3.width / 2, c3.y + c3.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(c1.x + c1.width * 0.15, c1.y + c1.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await poll(() => f.evaluate(() => Array.from(document.querySelectorAll('#row > *')).map((e) => e.id))).toEqual(['c3', 'c1', 'c2']);
+    await dockItem(page, 'preview').click();
+    await poll(() => toastTexts(page)).toContain('已保存：1 处布局调整');
+    expect(canvasPuts(seen)).toHaveLength(1);
+    await poll(() => fs.readFileSync(path.join(desk, 'site/layout.html'), 'utf8')).toMatch(/<div id="row"><div class="card" id="c3"[^>]*>三<\/div><div class="card" id="c1"[^>]*>一<\/div>/);
+  });
+
   it('stacks drag-mode changes with undo and discard, saves them on leaving the mode, and only records drops into a mounted region', async () => {
     const { pid, desk } = await siteDesk('drag');
     const { page, seen } = await openSite(pid);
