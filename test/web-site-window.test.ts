@@ -124,6 +124,17 @@ async function shownFrame(page: Page, name: string): Promise<Frame> {
   return found!;
 }
 
+/** Drags the layout page's third card onto the first one's left edge: a move before it. */
+async function dragThirdCardFirst(page: Page): Promise<void> {
+  const fl = page.frameLocator(FRAME);
+  const c3 = (await fl.locator('#c3').boundingBox())!;
+  const c1 = (await fl.locator('#c1').boundingBox())!;
+  await page.mouse.move(c3.x + c3.width / 2, c3.y + c3.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(c1.x + c1.width * 0.15, c1.y + c1.height / 2, { steps: 8 });
+  await page.mouse.up();
+}
+
 /** One agent turn that runs a shell command on the desk (in the given session, else a new one); answers its session. */
 async function agentRuns(pid: string, sessionId: string | null, command: string): Promise<string> {
   const tag = `run ${pid} ${command.length} ${sessionId ?? ''}`;
@@ -416,6 +427,35 @@ describe('direct edits of a site page', () => {
     }
   });
 
+  it('saves a move on the page\'s copy that was drawn before the stored page was read', async () => {
+    const { pid, desk } = await siteDesk('late-stored');
+    const { page, seen } = await openSite(pid);
+    await page.locator('[data-toolbar-select="pages"]').selectOption('layout.html');
+    await poll(() => pageShown(page)).toBe('layout.html');
+    // The window's first read of the stored page comes back only once the copy is shown.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let first = true;
+    await page.route(/\/site\/layout\.html\?kz=raw$/, async (route) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      await route.continue();
+    });
+    await dockItem(page, 'drag').click();
+    const f = await shownFrame(page, 'site/layout.html');
+    expect(await page.locator(FRAME).getAttribute('data-site-copy')).toBe('rendered');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    release();
+    await dragThirdCardFirst(page);
+    await poll(() => f.evaluate(() => Array.from(document.querySelectorAll('#row > *')).map((e) => e.id))).toEqual(['c3', 'c1', 'c2']);
+    await dockItem(page, 'preview').click();
+    await poll(() => toastTexts(page)).toContain('已保存：1 处布局调整');
+    expect(canvasPuts(seen)).toHaveLength(1);
+    await poll(() => fs.readFileSync(path.join(desk, 'site/layout.html'), 'utf8')).toMatch(/<div id="row"><div class="card" id="c3"[^>]*>三<\/div><div class="card" id="c1"[^>]*>一<\/div>/);
+  });
+
   it('stacks drag-mode changes with undo and discard, saves them on leaving the mode, and only records drops into a mounted region', async () => {
     const { pid, desk } = await siteDesk('drag');
     const { page, seen } = await openSite(pid);
@@ -490,17 +530,11 @@ describe('direct edits of a site page', () => {
     await page.locator('[data-toolbar-select="pages"]').selectOption(name);
     await dockItem(page, 'drag').click();
     await poll(() => page.locator(FRAME).getAttribute('data-site-copy'), { timeout: 30_000 }).toBe(copy);
-    const fl = page.frameLocator(FRAME);
     await shownFrame(page, `site/${name}`);
     // The file changes under the open page: its row is gone from the stored text.
     const changed = fs.readFileSync(path.join(desk, `site/${name}`), 'utf8').replace(/<div id="row">[\s\S]*?<\/div><\/div>/, '');
     fs.writeFileSync(path.join(desk, `site/${name}`), changed);
-    const c3 = (await fl.locator('#c3').boundingBox())!;
-    const c1 = (await fl.locator('#c1').boundingBox())!;
-    await page.mouse.move(c3.x + c3.width / 2, c3.y + c3.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(c1.x + c1.width * 0.15, c1.y + c1.height / 2, { steps: 8 });
-    await page.mouse.up();
+    await dragThirdCardFirst(page);
     await page.locator('[data-site-unsaved-action="save"]').click();
     if (copy === 'rendered') {
       // The rendered page is never written: it holds none of the page's scripts. The agent's change stays.
@@ -524,13 +558,7 @@ describe('direct edits of a site page', () => {
     await page.locator('[data-toolbar-select="pages"]').selectOption('layout.html');
     await dockItem(page, 'drag').click();
     await shownFrame(page, 'site/layout.html');
-    const fl = page.frameLocator(FRAME);
-    const c3 = (await fl.locator('#c3').boundingBox())!;
-    const c1 = (await fl.locator('#c1').boundingBox())!;
-    await page.mouse.move(c3.x + c3.width / 2, c3.y + c3.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(c1.x + c1.width * 0.15, c1.y + c1.height / 2, { steps: 8 });
-    await page.mouse.up();
+    await dragThirdCardFirst(page);
     await page.locator('[data-site-unsaved]').waitFor();
     await agentRuns(pid, null, 'true');
     await poll(() => win(page).getAttribute('data-site-mode')).toBe('preview');

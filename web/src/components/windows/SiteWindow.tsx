@@ -414,13 +414,21 @@ export function SiteWindow(props: SiteWindowProps) {
   storedRef.current = storedText;
   const copyUrlRef = useRef(copy.url);
   copyUrlRef.current = copy.url;
-  const counterpartsOf = (d: Document | null): StoredCounterparts | null => {
+  // A copy drawn before the stored page came in waits for it while nothing has changed the copy;
+  // an edit made before then settles that the copy has none, as it no longer stands as it came.
+  const counterpartsOf = (d: Document | null, editing = true): StoredCounterparts | null => {
     if (!d) return null;
-    if (counterparts.current?.doc !== d) counterparts.current = { doc: d, of: storedCounterparts(d, storedRef.current) };
+    if (counterparts.current?.doc !== d) {
+      if (!editing && storedRef.current === null) return null;
+      counterparts.current = { doc: d, of: storedCounterparts(d, storedRef.current) };
+    }
     return counterparts.current.of;
   };
   /** Whether the document edited is the copy of the rendered page (not the stored page's own copy). */
   const onRendered = (d: Document | null) => !!d && copyUrlRef.current !== null && d === activeDoc.current;
+  useEffect(() => {
+    if (storedText !== null && onRendered(doc)) counterpartsOf(doc, false);
+  }, [storedText, doc]);
   // The copy shown, loaded: its document is the one edited.
   const onCopyLoad = (f: HTMLIFrameElement) => {
     copyFrame.current = f;
@@ -436,7 +444,7 @@ export function SiteWindow(props: SiteWindowProps) {
     if (copy.url !== null) {
       restoreScroll(d, copy.scroll.x, copy.scroll.y);
       // Found once the copy is drawn, before any edit can change it.
-      requestAnimationFrame(() => counterpartsOf(d));
+      requestAnimationFrame(() => counterpartsOf(d, false));
     }
     // The running page follows the copy's scroll: the next copy (after a save) comes back there.
     let queued = false;
