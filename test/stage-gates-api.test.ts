@@ -93,6 +93,8 @@ describe('the gates of a story on a hosted server', () => {
     expect(said.status, said.text).toBe(200);
     expect(classifier.calls).toHaveLength(1);
     expect(JSON.stringify(classifier.calls[0]!.body)).toContain('你好');
+    // The answer lands after the 200: counted before it, the rows would grow under the refusals below.
+    await waitFor(() => story.rows().filter((r) => r.by === 'stage').length === 2, { what: 'the answer to 你好' });
 
     const flagged = { verdict: { flagged: true, category: 'violence', severity: 'normal', reason: 'scripted' } };
     classifier.script(flagged, flagged);

@@ -125,10 +125,13 @@ describe('the pending-edit bar and the markers', () => {
     expect(await bar.locator('[data-pending-action="undo"]').getAttribute('title')).toBe('无可撤销操作');
     expect(await bar.locator('[data-pending-action="undo"]').isDisabled()).toBe(true);
 
-    // The two records inside the mounted area get their markers once it is in view.
+    // The two records inside the mounted area get their markers once it is in view (keys step the
+    // pages once the navigator has counted them).
+    await poll(() => label(p)).toBe('1 / 12');
     await p.keyboard.press('ArrowRight');
     await p.keyboard.press('ArrowRight');
     await p.keyboard.press('ArrowRight');
+    await poll(() => label(p)).toBe('4 / 12');
     await poll(() => p.locator('[data-runtime-marker-label]').allTextContents().then((t) => t.sort())).toEqual(['复制到 <section>', '移到 <目标容器>']);
     const marker = (await p.locator('[data-runtime-marker]').first().boundingBox())!;
     const widget = (await frame(p).locator('[data-anchor="widget"]').boundingBox())!;

@@ -196,7 +196,8 @@ describe('the document window', () => {
     const held = new Promise<void>((r) => (release = r));
     let reached: () => void = () => undefined;
     const asked = new Promise<void>((r) => (reached = r));
-    const { page, seen } = await openDoc(pid, 'docx:报告.docx', {}, (p) => p.route((url) => url.pathname.endsWith('/docx-page') && url.searchParams.get('page') === '1' && !url.searchParams.has('w'), async (route) => {
+    // Every page's answer carries the count, so all are held until the reader has paged past the end.
+    const { page, seen } = await openDoc(pid, 'docx:报告.docx', {}, (p) => p.route((url) => url.pathname.endsWith('/docx-page') && !url.searchParams.has('w'), async (route) => {
       if (!armed) return route.continue();
       reached();
       const res = await route.fetch();
@@ -242,7 +243,8 @@ describe('the document window', () => {
     fs.writeFileSync(path.join(a.desk(pid), '报告.docx'), await docxWithPages(pages(3)));
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
-    const { page, seen } = await openDoc(pid, 'docx:报告.docx', {}, (p) => p.route((url) => url.pathname.endsWith('/docx-page') && url.searchParams.get('page') === '1' && !url.searchParams.has('w'), async (route) => {
+    // Every page's answer carries the count, so all are held until the reader has paged past the end.
+    const { page, seen } = await openDoc(pid, 'docx:报告.docx', {}, (p) => p.route((url) => url.pathname.endsWith('/docx-page') && !url.searchParams.has('w'), async (route) => {
       const res = await route.fetch();
       await held;
       await route.fulfill({ response: res });
