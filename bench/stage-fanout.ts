@@ -15,6 +15,7 @@ import { startServer, tempDir } from '../test/support/server.ts';
 import { openEventStream, type EventStream } from '../test/support/sse-client.ts';
 import { waitFor } from '../test/support/wait.ts';
 import { loadNote } from './support/code-trees.ts';
+import { runBench } from './support/bench-run.ts';
 
 const { values: opts } = parseArgs({ options: { beats: { type: 'string', default: '3' } } });
 const BEATS = Number(opts.beats);
@@ -147,14 +148,9 @@ async function main(): Promise<void> {
   console.log(`[bench] goal: CPU per beat at 50 displays ≤ 1 s and ≤ 20× one display; ${loadNote()}`);
 }
 
-main()
-  .then(() => server.stop())
-  .then(() => model.close())
-  .then(() => fs.rmSync(home, { recursive: true, force: true }))
-  .then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(`[bench] ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-      process.exit(1);
-    },
-  );
+runBench(async () => {
+  await main();
+  await server.stop();
+  await model.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});

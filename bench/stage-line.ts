@@ -19,6 +19,7 @@ import { loadNote } from './support/code-trees.ts';
 import { newBenchDesk } from './support/desk-project.ts';
 import { writeLore, writeRecord } from './support/stage-bench.ts';
 import { importQuietly, settleBenchData } from './support/temp-data.ts';
+import { runBench } from './support/bench-run.ts';
 
 const { values: opts } = parseArgs({ options: { lines: { type: 'string', default: '30' } } });
 const LINES = Number(opts.lines);
@@ -142,14 +143,9 @@ async function main(): Promise<void> {
   console.log(`[bench] ${loadNote()}`);
 }
 
-main()
-  .then(() => registry.stopAllStages('bench-end'))
-  .then(() => model.close())
-  .then(() => fs.rmSync(dataRoot, { recursive: true, force: true }))
-  .then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(`[bench] ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-      process.exit(1);
-    },
-  );
+runBench(async () => {
+  await main();
+  await registry.stopAllStages('bench-end');
+  await model.close();
+  fs.rmSync(dataRoot, { recursive: true, force: true });
+});
