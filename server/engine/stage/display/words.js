@@ -48,6 +48,21 @@
     '状态变化': 'State changed',
     '对方在画一张插图，画好会出现在正文里': 'An illustration is being drawn; it appears in the story when done',
     '插图没画出来：': 'The illustration could not be drawn: ',
+
+    // -- opening screen and side bar --
+    // -- opening screen and side bar: end --
+
+    // -- story page --
+    // -- story page: end --
+
+    // -- panel pages --
+    // -- panel pages: end --
+
+    // -- cast and memory pages, file editor --
+    // -- cast and memory pages, file editor: end --
+
+    // -- settings, state and looks pages --
+    // -- settings, state and looks pages: end --
   };
 
   /** @param {unknown} tag */
