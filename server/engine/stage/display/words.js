@@ -59,6 +59,11 @@
     // -- panel pages: end --
 
     // -- cast and memory pages, file editor --
+    '保存': 'Save',
+    '编辑': 'Edit',
+    '已保存': 'Saved',
+    '已保存 · 下一句话时对方会按新内容执行': 'Saved · the next line you say runs on the new text',
+    '保存失败：{message}': 'Could not save: {message}',
     // -- cast and memory pages, file editor: end --
 
     // -- settings, state and looks pages --
