@@ -1,12 +1,10 @@
 // The story display on the real server: its page under the server's own policy, its files and
 // font from the display's routes, and a line said from the page that the real story runtime
 // answers on the scripted model, every effect reaching the page through its event stream.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request } from './support/http.ts';
 import { startScriptedModel, type ScriptedModel } from './support/scripted-model.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
+import { beatRow, writeStory } from './support/stage-display.ts';
 import { beatFor, writeStageModels } from './support/stage-runtime.ts';
 import { removeTree } from './support/temp-data.ts';
 import { DESKTOP, useBrowser } from './support/browser.ts';
@@ -42,19 +40,10 @@ afterAll(async () => {
   if (home) removeTree(home);
 });
 
-async function newStory(): Promise<{ pid: string; view: string; url: (tail: string) => string }> {
-  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'stage' } });
-  expect(r.status, r.text).toBe(201);
-  const pid = r.json().project.id as string;
-  const dir = path.join(s.dataDir, 'projects', pid, 'shared', PLAY);
-  fs.mkdirSync(path.join(dir, '场景'), { recursive: true });
-  fs.writeFileSync(path.join(dir, '台面.md'), '## 世界\n雨一直下。\n');
-  fs.writeFileSync(path.join(dir, '戏.json'), JSON.stringify({ title: PLAY, opened: true, skin: 'paper' }));
-  const row = { id: 'a1b2c3d4', at: '2026-01-01T00:00:00.000Z', by: 'stage', text: '雨下到第三天。', choices: [], scene: '桥头' };
-  fs.writeFileSync(path.join(dir, '场景', 'scenes.jsonl'), `${JSON.stringify(row)}\n`);
-  const url = (tail: string) => `${s.url}/api/projects/${pid}/stage/${encodeURIComponent(PLAY)}/${tail}`;
-  return { pid, view: url('view'), url };
-}
+const newStory = async () => {
+  const story = await writeStory(s, { beats: [beatRow('a1b2c3d4', '雨下到第三天。', { scene: '桥头' })] });
+  return { ...story, view: story.url('view') };
+};
 
 describe('the display on the real server', () => {
   it('loads clean under its policy, reads its hello and shows a line said from the page as it is answered', async () => {
