@@ -238,6 +238,7 @@ describe('frames', () => {
     const opens = () => requests.filter((r) => r.endsWith('/events')).length;
     await helloed(o);
     expect(opens()).toBe(1);
+    await send(o, { type: 'scene', row: beatRow('x') });
     // The server ends the open stream after its hello, and each of the next two before any frame.
     await dropStreams(u.server, story, { open: true, next: 2 });
     const step = async (ms: number, want: number) => {
@@ -252,6 +253,8 @@ describe('frames', () => {
     await step(2000, 3);
     await step(4000, 4); // this one keeps its hello: the next wait is 1 s again
     await expect.poll(async () => (await framesSeen(page)).filter((f) => f.type === 'hello').length).toBe(2);
+    // The new connection's hello replaces what the frames before it had added.
+    expect((await store(page)).scenes).toEqual([]);
     await dropStreams(u.server, story, { open: true, next: 6 });
     await step(1000, 5);
     await step(2000, 6);

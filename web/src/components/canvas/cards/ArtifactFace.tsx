@@ -100,8 +100,8 @@ export const cardPreviews: Readonly<Record<string, PreviewEntry>> = {
     },
     live: (o, pid, _fv, box) => {
       const scale = box.w / 960;
-      // The story display shows what the agent wrote: its scripts run in an origin of their own,
-      // like any desk page, and it is reached through the frame bridge.
+      // The story display is the app's own page, not desk content: it keeps the app's origin to
+      // read its story's routes, and shows the story in embed mode.
       return { src: stageLiveUrl(pid, o), native: { w: 960, h: Math.round(box.h / scale) }, title: `stage-${o.id}`, sandbox: STAGE_VIEW_SANDBOX };
     },
   },
