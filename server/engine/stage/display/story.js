@@ -235,7 +235,7 @@
     parts.push(procHtml('auto'));
     parts.push('<div class="draft prose" hidden></div>');
     els.sheet.innerHTML = parts.join('');
-    els.proc = /** @type {HTMLElement} */ (els.sheet.querySelector('.proc:last-of-type'));
+    els.proc = /** @type {HTMLElement} */ (els.sheet.querySelector('.proc:not(.thought)'));
     els.draft = /** @type {HTMLElement} */ (els.sheet.querySelector('.draft'));
     els.proc.hidden = true;
     els.grip = null;
