@@ -109,6 +109,8 @@ async function openView(story: Story, opts: { locale?: 'zh-CN' | 'en'; viewport?
   page.on('request', (req) => void (req.method() === 'POST' && req.url().endsWith('/panel') && posted.push(req.postDataJSON())));
   await page.addInitScript((lang: string) => {
     localStorage.setItem('kz:locale', lang);
+    // The width grip's one-time hint is not what these flashes are about.
+    localStorage.setItem('kz:stage:gripHint', 'true');
     const w = window as unknown as { flashes: string[] };
     w.flashes = [];
     new MutationObserver((records) => {
@@ -156,8 +158,7 @@ describe('panel pages', () => {
       { id: 'panel:bag', label: '包袱', kind: 'inventory' },
     ]);
 
-    // The chips, wherever the story page puts them, show their pages.
-    await page.evaluate(() => document.querySelector('#main .page')!.insertAdjacentHTML('afterbegin', (window as any).KZ.panelChips()));
+    // The chips the story page puts above its options show their pages.
     expect(await page.locator('.panel-chip').evaluateAll((cs) => cs.map((c) => c.textContent))).toEqual(['商店杂货铺', '装备阿青的行头', '背包包袱']);
     await page.locator('.panel-chip', { hasText: '杂货铺' }).click();
     expect(await page.evaluate(() => (window as any).KZ.store.page)).toBe('panel:shop');

@@ -16,7 +16,6 @@ import { animationsDone, keepShot } from './support/shots.ts';
 
 const MODEL = 'st-main';
 const PLAY = '雨夜';
-const HAN = /[\u3400-\u9fff]/;
 let model: ScriptedModel;
 let home: string;
 let s: RunningServer;
