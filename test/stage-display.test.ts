@@ -63,7 +63,8 @@ async function openDisplay(opts: OpenOptions = {}): Promise<Opened> {
     if (sub === 'view' || sub === 'events') return;
     sent.push({ key: `${req.method()} ${sub}${url.search}`, body: req.postData(), type: req.headers()['content-type'] ?? null });
   });
-  const storage = { ...(opts.locale ? { 'kz:locale': opts.locale } : {}), ...(opts.storage ?? {}) };
+  // The story page's one-time hint about its width grip would stand among the toasts these tests count.
+  const storage = { 'kz:stage:gripHint': 'true', ...(opts.locale ? { 'kz:locale': opts.locale } : {}), ...(opts.storage ?? {}) };
   await page.addInitScript((items: Record<string, string>) => {
     for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
   }, storage);
