@@ -4,46 +4,19 @@
 // closes in the middle of a turn on the scripted model, in both languages and at both sizes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { request } from './support/http.ts';
-import { Gate, reply, startScriptedModel, toolResultTexts, toolUse, type ScriptedModel } from './support/scripted-model.ts';
-import { startServer, tempDir, type RunningServer } from './support/server.ts';
-import { plainBeat, saying, writeStageModels } from './support/stage-runtime.ts';
-import { removeTree } from './support/temp-data.ts';
+import { Gate, reply, toolResultTexts, toolUse } from './support/scripted-model.ts';
+import { plainBeat, saying } from './support/stage-runtime.ts';
+import { beatRow, writeStory, type DisplayStory } from './support/stage-display.ts';
+import { useStageServer } from './support/stage-display-server.ts';
 import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { keepShot } from './support/shots.ts';
 
-const MODEL = 'st-main';
 const PLAY = '雨夜';
 const HAN = /[\u3400-\u9fff]/;
-let model: ScriptedModel;
-let home: string;
-let s: RunningServer;
+const stage = useStageServer('kz-stage-panels-');
 const box = useBrowser();
-
-beforeAll(async () => {
-  model = await startScriptedModel();
-  home = tempDir('kz-stage-panels-');
-  const config = writeStageModels(home, model, [{ id: MODEL }]);
-  s = await startServer({
-    home,
-    env: {
-      KESTRANE_MODELS_CONFIG: config,
-      KESTRANE_MODEL: MODEL,
-      IS_SANDBOX: '1',
-      CLAUDE_CODE_MAX_RETRIES: '0',
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      KESTRANE_MIN_FREE_MEM_MB: '1',
-    },
-  });
-});
-
-afterAll(async () => {
-  await s?.stop();
-  await model?.close();
-  if (home) removeTree(home);
-});
 
 const PANELS = {
   shop: {
@@ -75,22 +48,16 @@ const PANELS = {
 const STORY_WORDS = ['杂货铺', '阿青的行头', '阿青', '包袱', '金钱', '油纸伞', '竹骨，半旧', '雨具', '火折子', '斗笠', '挡雨', '短剑', '玉佩', '头', '身', '手', '火把', '麻绳', '十尺', '药铺', '金疮药', PLAY, '桥头'];
 const withoutStory = (text: string) => STORY_WORDS.slice().sort((a, b) => b.length - a.length).reduce((acc, w) => acc.split(w).join(''), text);
 
-interface Story {
-  dir: string;
+interface Story extends DisplayStory {
   view: string;
 }
 async function newStory(panels: Record<string, unknown> | null = PANELS): Promise<Story> {
-  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'stage' } });
-  expect(r.status, r.text).toBe(201);
-  const pid = r.json().project.id as string;
-  const dir = path.join(s.dataDir, 'projects', pid, 'shared', PLAY);
-  fs.mkdirSync(path.join(dir, '场景'), { recursive: true });
-  fs.writeFileSync(path.join(dir, '台面.md'), '## 世界\n雨一直下。\n');
-  fs.writeFileSync(path.join(dir, '戏.json'), JSON.stringify({ title: PLAY, opened: true, skin: 'paper', vitals: [{ key: '金钱', label: '金钱', initial: 5 }] }));
-  if (panels) fs.writeFileSync(path.join(dir, '面板.json'), JSON.stringify({ panels }));
-  const row = { id: 'a1b2c3d4', at: '2026-01-01T00:00:00.000Z', by: 'stage', text: '雨下到第三天。', choices: [], scene: '桥头' };
-  fs.writeFileSync(path.join(dir, '场景', 'scenes.jsonl'), `${JSON.stringify(row)}\n`);
-  return { dir, view: `${s.url}/api/projects/${pid}/stage/${encodeURIComponent(PLAY)}/view` };
+  const story = await writeStory(stage.server, {
+    config: { vitals: [{ key: '金钱', label: '金钱', initial: 5 }] },
+    beats: [beatRow('a1b2c3d4', '雨下到第三天。', { scene: '桥头' })],
+    files: panels ? { '面板.json': JSON.stringify({ panels }) } : {},
+  });
+  return { ...story, view: story.url('view') };
 }
 
 interface Opened {
@@ -298,7 +265,7 @@ describe('panel pages', () => {
     await expect.poll(() => tabs(page)).toEqual(['故事', '包袱']);
 
     const held = new Gate();
-    model.script(
+    stage.model.script(
       reply(toolUse('mcp__stage__update_panel', { panel: '药铺', op: 'open', kind: 'shop', currency: '金钱', items: [{ name: '金疮药', qty: 3, price: 2 }] }), { match: saying('开个药铺') }),
       reply(plainBeat('药铺开张了。'), { before: held, match: (req) => toolResultTexts(req).some((t) => t.includes('药铺')) }),
     );
@@ -317,7 +284,7 @@ describe('panel pages', () => {
     await expect.poll(() => page.evaluate(() => (window as any).KZ.store.scenes.at(-1).text), { timeout: 60_000 }).toBe('药铺开张了。');
 
     // Closed by the story while its page is shown: the tab goes and the story page comes back.
-    model.script(
+    stage.model.script(
       reply(toolUse('mcp__stage__update_panel', { panel: '药铺', op: 'close' }), { match: saying('收摊') }),
       reply(plainBeat('药铺收了。'), { match: (req) => toolResultTexts(req).some((t) => t.includes('收掉了')) }),
     );
