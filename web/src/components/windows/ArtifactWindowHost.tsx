@@ -3,7 +3,7 @@
 // a repository and the browser stand beside them); every window kind is a module of its own,
 // fetched the first time such a window opens or a card that opens one is pressed. A deck window's
 // frame is started at the request, before the window is drawn, and the window takes it with its
-// page. A kind whose window is not built yet (the stage) opens in the harness window.
+// page.
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { projectFilesApi } from '../../lib/api/api.ts';
 import { pinBrowseState, visibleBrowseState, type BoardFocusRequest } from '../../lib/board/board-port.ts';
@@ -23,21 +23,21 @@ import { useUiStore } from '../../stores/ui-store.ts';
 import { AnnotatePopover } from '../canvas/controls/AnnotatePopover.tsx';
 import { FloatingToolbar } from '../canvas/controls/FloatingToolbar.tsx';
 import { OnboardingTour } from '../canvas/OnboardingTour.tsx';
-import type { ArtifactWindowHostProps, HarnessPage } from './host-props.ts';
+import type { ArtifactWindowHostProps } from './host-props.ts';
 
 // The board redraws for its own props only: not for each change of the open window's toolbar.
 const Board = lazy(() => import('../canvas/Board.tsx').then((m) => ({ default: memo(m.default) })));
-const harnessModule = onDemand(() => import('./HarnessWindow.tsx'));
 const browserModule = onDemand(() => import('./browser/BrowserWindow.tsx'));
 const docxModule = onDemand(() => import('./DocxWindow.tsx'));
 const siteModule = onDemand(() => import('./SiteWindow.tsx'));
 const deckModule = onDemand(() => import('./DeckWindow.tsx'));
 const repoModule = onDemand(() => import('./repo/RepoWindow.tsx'));
+const stageModule = onDemand(() => import('./stage/StageWindow.tsx'));
 
 export { editCopyUrl } from '../../lib/windows/page-source.ts';
 
 /** The modules of the windows a board card opens, by the card's kind. */
-const CARD_WINDOW_MODULES: Readonly<Record<string, { load(): Promise<unknown> }>> = { deck: deckModule, site: siteModule, docx: docxModule, repo: repoModule };
+const CARD_WINDOW_MODULES: Readonly<Record<string, { load(): Promise<unknown> }>> = { deck: deckModule, site: siteModule, docx: docxModule, repo: repoModule, stage: stageModule };
 const warm = (m: { load(): Promise<unknown> }) => void m.load().catch(() => undefined);
 
 /**
@@ -60,12 +60,6 @@ function deckSrcOf(w: HostWindows, projectId: string, canvasSrc: string | null, 
 
 /** Where the host keeps a frame it started until its window takes it: out of sight, laid out all the same. */
 const EARLY_FRAME_LAYER: CSSProperties = { position: 'absolute', left: 0, top: 0, width: 0, height: 0, overflow: 'hidden', visibility: 'hidden', pointerEvents: 'none' };
-
-/** What the harness shows for a window that has no module of its own yet. */
-function harnessPageOf(w: HostWindows): HarnessPage | null {
-  if (w.stage) return { id: w.stage.cardId, title: w.stage.title, typeLabel: '演出', path: null };
-  return null;
-}
 
 const NO_GROUPS: ToolbarGroup[] = [];
 
@@ -112,7 +106,7 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
         if (!shown || (shown.cardId || shown.file) !== (d.cardId || d.file)) fetchFirstPageEarly(docxPageSrc(projectId, d.file, 1, fileVersionsRef.current));
       }
       // The window's module is on its way while the page redraws.
-      (req.kind === 'site' ? siteModule : req.kind === 'docx' ? docxModule : req.kind === 'repo' ? repoModule : req.kind === 'stage' ? harnessModule : deckModule).load().catch(() => undefined);
+      (req.kind === 'site' ? siteModule : req.kind === 'docx' ? docxModule : req.kind === 'repo' ? repoModule : req.kind === 'stage' ? stageModule : deckModule).load().catch(() => undefined);
       // So is the page of a deck window about to open anew, in the frame the window will take.
       const before = winsRef.current;
       const after = openWindowFor(before, req, () => undefined);
@@ -176,10 +170,6 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
   const BrowserWindow = useOnDemand(browserModule, !!browseWin, (err) =>
     useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
   )?.default;
-  const harness = harnessPageOf(wins);
-  const HarnessWindow = useOnDemand(harnessModule, !!harness, (err) =>
-    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
-  )?.HarnessWindow;
   const deckOpen = deckShown(wins, sessionId);
   const DeckWindow = useOnDemand(deckModule, deckOpen, (err) => {
     earlyFrames.drop();
@@ -200,15 +190,9 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
   const RepoWindow = useOnDemand(repoModule, !!wins.repo, (err) =>
     useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
   )?.default;
-  const closeHarness = useCallback(() => {
-    setWins((w) => {
-      if (w.site) return { ...w, site: null };
-      if (w.docx) return { ...w, docx: null };
-      if (w.stage) return { ...w, stage: null };
-      return { ...w, deckOpen: false };
-    });
-  }, []);
-
+  const StageWindow = useOnDemand(stageModule, !!wins.stage, (err) =>
+    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
+  )?.default;
   return (
     <div ref={area} data-window-host="" data-open-window={openId ?? ''} style={{ position: 'absolute', inset: 0 }} onPointerDownCapture={warmOnPress}>
       <Suspense fallback={null}>
@@ -294,7 +278,6 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
         />
       ) : null}
       <div ref={earlyLayer} data-early-frames="" aria-hidden="true" style={EARLY_FRAME_LAYER} />
-      {HarnessWindow && harness ? <HarnessWindow key={harness.id} page={harness} src="" host={props} onClose={closeHarness} onToolbarGroups={setWindowGroups} /> : null}
       {wins.repo && RepoWindow ? (
         <RepoWindow
           key={`repo:${projectId}`}
@@ -302,6 +285,16 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
           name={wins.repo.name}
           boardVersion={props.boardVersion}
           onClose={() => setWins((w) => ({ ...w, repo: null }))}
+          onToolbarGroups={setWindowGroups}
+        />
+      ) : null}
+      {wins.stage && StageWindow ? (
+        <StageWindow
+          key={`stage:${wins.stage.root}`}
+          projectId={projectId}
+          root={wins.stage.root}
+          title={wins.stage.title}
+          onClose={() => setWins((w) => ({ ...w, stage: null }))}
           onToolbarGroups={setWindowGroups}
         />
       ) : null}

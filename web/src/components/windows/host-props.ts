@@ -7,18 +7,6 @@ import type { FreePositionEdit, MoveEdit } from '../../lib/windows/edit-records.
 import type { ElementAnchor } from '../../lib/windows/anchors.ts';
 import type { ClientProject } from '../../stores/projects-store.ts';
 
-/** A window the harness stands in for: its id, title, kind label and the desk page it shows (none for a tool). */
-export interface HarnessPage {
-  id: string;
-  title: string;
-  typeLabel: string;
-  path: string | null;
-  /** The session's own canvas (its address is the page's `htmlSrc`). */
-  own?: boolean;
-  /** A deck takes region comments only for a deck file asked for, while a session is current. */
-  noRegion?: boolean;
-}
-
 export interface ArtifactWindowHostProps {
   project: ClientProject;
   projectId: string;

@@ -309,6 +309,14 @@ describe('the English dictionary', () => {
     expect([...written].filter((t) => !(t in enStrings)).sort()).toEqual([]);
   });
 
+  it('renders every Chinese text the stage window writes, its pages, looks and toolbar titles included', () => {
+    const written = chineseTexts([...modulesIn('components/windows/stage'), 'lib/windows/stage-window.ts']);
+    expect(written.size).toBeGreaterThan(20);
+    // The display's pages named 状态 and 外观 are read in their meaning on that toolbar.
+    const key = (t: string) => (t === '状态' || t === '外观' ? contextKey('stage-page', t) : t);
+    expect([...written].filter((t) => !(key(t) in enStrings)).sort()).toEqual([]);
+  });
+
   it('renders the model notes that the context recipe\'s editor writes into the price table it shows', () => {
     const notes = [defaultContextPriceRow, ...priceRows([], { 模型: 'hand-written' })].map((row) => row.注 ?? '');
     expect(notes.filter((t) => !(t in enStrings))).toEqual([]);

@@ -9,6 +9,7 @@ const PATHS: Readonly<Record<string, string>> = {
   // The product windows' own controls: take over, hand back, reload, end.
   hand: 'M8 13V5.5a1.5 1.5 0 0 1 3 0V12M11 11V4.5a1.5 1.5 0 0 1 3 0V12M14 11.5V6a1.5 1.5 0 0 1 3 0v7.5c0 4-2.5 7-6.5 7-2.7 0-4.3-1.4-5.7-3.6L3 13.2a1.5 1.5 0 0 1 2.5-1.6L8 14',
   play: 'M8 5.5v13l10-6.5z',
+  stop: 'M7 7h10v10H7z',
   reload: 'M19 12a7 7 0 1 1-2.05-4.95M19 4.5V8h-3.5',
   power: 'M12 3v8M7.05 6.05a7 7 0 1 0 9.9 0',
   repo: 'M6 3v12M6 15a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM18 9a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM18 9c0 5-12 3-12 6',
