@@ -7,51 +7,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { cardInView } from './support/board-page.ts';
 import { DESKTOP, LOOKED_AT, PHONE, useBrowser } from './support/browser.ts';
 import { useFileServer } from './support/file-server.ts';
 import { request } from './support/http.ts';
-import { Gate, reply, startScriptedModel, toolUse, type ScriptedModel } from './support/scripted-model.ts';
+import { Gate, reply, toolUse } from './support/scripted-model.ts';
 import { keepShot } from './support/shots.ts';
-import { startServer, tempDir, type RunningServer } from './support/server.ts';
-import { beatFor, saying, writeStageModels } from './support/stage-runtime.ts';
-import { removeTree } from './support/temp-data.ts';
+import { beatRow, writeStory } from './support/stage-display.ts';
+import { useStageServer } from './support/stage-display-server.ts';
+import { beatFor, saying } from './support/stage-runtime.ts';
 import { composerBox, poll } from './support/work-page.ts';
 
-const MODEL = 'st-window';
 const PLAY = '雨夜';
-let model: ScriptedModel;
-let home: string;
-let s: RunningServer;
+// One story at a time: a second start is refused with the server's own text.
+const stage = useStageServer('kz-stage-window-', { env: { KESTRANE_STAGE_MAX: '1' } });
 const box = useBrowser();
 // A page on another origin, which the window's frame is sent to.
 const other = useFileServer();
-
-beforeAll(async () => {
-  model = await startScriptedModel();
-  home = tempDir('kz-stage-window-');
-  const config = writeStageModels(home, model, [{ id: MODEL }]);
-  s = await startServer({
-    home,
-    env: {
-      KESTRANE_MODELS_CONFIG: config,
-      KESTRANE_MODEL: MODEL,
-      // One story at a time: a second start is refused with the server's own text.
-      KESTRANE_STAGE_MAX: '1',
-      IS_SANDBOX: '1',
-      CLAUDE_CODE_MAX_RETRIES: '0',
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      KESTRANE_MIN_FREE_MEM_MB: '1',
-    },
-  });
-}, 120_000);
-
-afterAll(async () => {
-  await s?.stop();
-  await model?.close();
-  if (home) removeTree(home);
-});
+const server = () => stage.server;
 
 // A story a test started stops after it: one running story fills the server.
 const started: Array<[string, string]> = [];
@@ -60,35 +34,31 @@ afterEach(async () => {
 });
 
 const stageCall = (pid: string, play: string, verb: 'start' | 'stop') =>
-  request(s.url, { method: 'POST', path: `/api/projects/${pid}/stage/${encodeURIComponent(play)}/${verb}`, json: {} });
+  request(server().url, { method: 'POST', path: `/api/projects/${pid}/stage/${encodeURIComponent(play)}/${verb}`, json: {} });
 
 interface Story {
   pid: string;
-  dir: string;
   config(): Record<string, unknown>;
   rows(): Array<{ by: string; text: string }>;
 }
 
-/** A project whose desk holds one story, opened, with one beat written. */
+/** A project whose desk holds one story, opened, with one beat written, a card of its cast and a panel. */
 async function newStory(opts: { title?: string; beat?: string } = {}): Promise<Story> {
-  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'stage-window' } });
-  expect(r.status, r.text).toBe(201);
-  const pid = r.json().project.id as string;
-  const dir = path.join(s.dataDir, 'projects', pid, 'shared', PLAY);
-  fs.mkdirSync(path.join(dir, '场景'), { recursive: true });
-  fs.mkdirSync(path.join(dir, '角色', '阿青'), { recursive: true });
-  fs.writeFileSync(path.join(dir, '台面.md'), '## 世界\n雨一直下，渡口的船夫认识每一个人。\n');
-  fs.writeFileSync(path.join(dir, '角色', '阿青', '角色卡.md'), '---\nname: 阿青\n---\n# 阿青\n撑船的，话少。\n');
-  fs.writeFileSync(path.join(dir, '戏.json'), JSON.stringify({ title: opts.title ?? PLAY, opened: true, skin: 'paper', cast: [{ name: '阿青', note: '船夫' }] }));
-  const row = { id: 'a1b2c3d4', at: '2026-01-01T00:00:00.000Z', by: 'stage', text: opts.beat ?? '雨下到第三天，渡口只剩一条船。', choices: [{ label: '上船', prompt: '上船' }], scene: '渡口' };
-  fs.writeFileSync(path.join(dir, '场景', 'scenes.jsonl'), `${JSON.stringify(row)}\n`);
-  // A story panel: a page of the display that the window does not offer.
-  fs.writeFileSync(path.join(dir, '面板.json'), JSON.stringify({ panels: { bag: { id: 'bag', name: '包袱', kind: 'inventory', items: [{ name: '火把', qty: 1 }] } } }));
+  const story = await writeStory(server(), {
+    config: { title: opts.title ?? PLAY, cast: [{ name: '阿青', note: '船夫' }] },
+    beats: [beatRow('a1b2c3d4', opts.beat ?? '雨下到第三天，渡口只剩一条船。', { choices: [{ label: '上船', prompt: '上船' }], scene: '渡口' })],
+    files: {
+      '台面.md': '## 世界\n雨一直下，渡口的船夫认识每一个人。\n',
+      '角色/阿青/角色卡.md': '---\nname: 阿青\n---\n# 阿青\n撑船的，话少。\n',
+      // A story panel: a page of the display that the window does not offer.
+      '面板.json': JSON.stringify({ panels: { bag: { id: 'bag', name: '包袱', kind: 'inventory', items: [{ name: '火把', qty: 1 }] } } }),
+    },
+  });
+  const read = (rel: string) => fs.readFileSync(path.join(story.dir, rel), 'utf8');
   return {
-    pid,
-    dir,
-    config: () => JSON.parse(fs.readFileSync(path.join(dir, '戏.json'), 'utf8')) as Record<string, unknown>,
-    rows: () => fs.readFileSync(path.join(dir, '场景', 'scenes.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { by: string; text: string }),
+    pid: story.pid,
+    config: () => JSON.parse(read('戏.json')) as Record<string, unknown>,
+    rows: () => read('场景/scenes.jsonl').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { by: string; text: string }),
   };
 }
 
@@ -128,7 +98,7 @@ async function openWindow(story: Story, opts: { locale?: 'zh-CN' | 'en'; viewpor
   });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${s.url}/projects/${story.pid}/work`);
+  await page.goto(`${server().url}/projects/${story.pid}/work`);
   const card = `[data-board-object="stage:${PLAY}"]`;
   await cardInView(page, card);
   if (phone) await page.locator(card).tap();
@@ -180,7 +150,7 @@ describe('the stage window', () => {
 
     // Lines said in the display while the first is being answered wait in the story's queue.
     const gate = new Gate();
-    model.script(
+    stage.model.script(
       reply(toolUse('mcp__stage__write_scene', ['{"text":"阿青抬头：', gate, '“上来吧。”","choices":[{"label":"上船","prompt":"上船"}],"state":[]}']), { match: saying('你好') }),
       beatFor('再说一句'),
       beatFor('还有一句'),
@@ -306,7 +276,7 @@ describe('the stage window', () => {
     await toolBtn(page, 'skin', 'terminal').click();
     await poll(() => d.evaluate(() => document.documentElement.getAttribute('data-skin'))).toBe('terminal');
     await page.unroute('**/stage/*/config');
-    const saved = await request(s.url, { method: 'PATCH', path: `/api/projects/${story.pid}/stage/${encodeURIComponent(PLAY)}/config`, json: { title: PLAY } });
+    const saved = await request(server().url, { method: 'PATCH', path: `/api/projects/${story.pid}/stage/${encodeURIComponent(PLAY)}/config`, json: { title: PLAY } });
     expect(saved.status, saved.text).toBe(200);
     await poll(() => d.evaluate(() => document.documentElement.getAttribute('data-skin'))).toBe('night');
     await poll(() => activeIn(page, 'skin')).toEqual(['night']);
@@ -386,7 +356,7 @@ describe('the stage window', () => {
     }
     for (const skin of ['paper', 'jiangnan', 'night', 'terminal']) {
       if (phone) {
-        const r = await request(s.url, { method: 'PATCH', path: `/api/projects/${story.pid}/stage/${encodeURIComponent(PLAY)}/config`, json: { skin } });
+        const r = await request(server().url, { method: 'PATCH', path: `/api/projects/${story.pid}/stage/${encodeURIComponent(PLAY)}/config`, json: { skin } });
         expect(r.status, r.text).toBe(200);
       } else await toolBtn(page, 'skin', skin).click();
       await poll(() => d.evaluate(() => document.documentElement.getAttribute('data-skin'))).toBe(skin);
