@@ -93,7 +93,8 @@ async function openView(story: Story, opts: { locale?: 'zh-CN' | 'en'; viewport?
   return { page, posted, errors };
 }
 
-const tabs = (page: Page) => page.locator('#pageNav button').allInnerTexts();
+/** The story's tab and the panel tabs; the other pages' tabs stand between them. */
+const tabs = (page: Page) => page.locator('#pageNav button:is([data-page="story"], .panel-tab)').allInnerTexts();
 const flashes = (page: Page) => page.evaluate(() => (window as unknown as { flashes: string[] }).flashes.slice());
 const show = (page: Page, id: string) => page.evaluate((pid) => (window as any).KZ.show(pid), id);
 const cardOf = (page: Page, name: string) => page.locator('.item-card', { has: page.locator('.item-name', { hasText: name }) });
@@ -118,7 +119,7 @@ describe('panel pages', () => {
     // A second hello brings the same panels and adds nothing.
     await page.evaluate(() => (window as any).KZ.refreshHello());
     expect(await tabs(page)).toEqual(['故事', '杂货铺', '阿青的行头', '包袱']);
-    expect(await page.evaluate(() => (window as any).KZ.pages.map((p: { id: string }) => p.id))).toEqual(['story', 'panel:shop', 'panel:gear', 'panel:bag']);
+    expect(await page.evaluate(() => (window as any).KZ.pages.filter((p: { panelId?: string }) => p.panelId).map((p: { id: string }) => p.id))).toEqual(['panel:shop', 'panel:gear', 'panel:bag']);
     expect(await page.evaluate(() => (window as any).KZ.panelPages())).toEqual([
       { id: 'panel:shop', label: '杂货铺', kind: 'shop' },
       { id: 'panel:gear', label: '阿青的行头', kind: 'equipment' },
@@ -309,7 +310,7 @@ describe('a story without panels', () => {
   it('has no panel tabs, no chips, and its route says so', async () => {
     const story = await newStory(null);
     const { page } = await openView(story, { locale: 'en' });
-    await expect.poll(() => page.evaluate(() => (window as any).KZ.store.cfg && (window as any).KZ.pages.length)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as any).KZ.store.cfg && (window as any).KZ.pages.filter((p: { panelId?: string }) => p.panelId).length)).toBe(0);
     expect(await page.evaluate(() => (window as any).KZ.panelChips())).toBe('');
     const refused = await page.evaluate(() => (window as any).KZ.api.json('POST', 'panel', { panel: 'bag', op: 'remove', item: 'x', qty: 1 }).then(() => 'ok', (e: Error) => e.message));
     expect(refused).toBe('This story has no panels');
