@@ -143,16 +143,6 @@ const personCard = (page: Page, name: string) => page.locator(`.person[data-name
 const feet = (page: Page) => page.locator('.person .foot').evaluateAll((feet) => feet.map((f) => [...f.children].filter((c) => (c as HTMLElement).offsetParent !== null).map((c) => c.textContent).join(' | ')));
 /** The entries' summaries: the type word, the description and the delete button apart. */
 const summaries = (page: Page, sel: string) => page.locator(`${sel} summary`).evaluateAll((list) => list.map((x) => [...x.children].filter((c) => !c.classList.contains('sep')).map((c) => c.textContent).join(' | ')));
-/**
- * The panel pages keep the store's panels from the hello; until their script is on the page the
- * test puts the hello's panels there, and shows the page again.
- */
-const withPanels = (page: Page) =>
-  page.evaluate(async () => {
-    const KZ = (window as any).KZ;
-    if (!Object.keys(KZ.store.panels).length) KZ.store.panels = (await KZ.api.json('GET', 'state')).panels;
-    KZ.show(KZ.store.page);
-  });
 
 describe('the cast page', () => {
   it('shows each person with picture, speaking tag, vitals, last beat and memories, in both languages and sizes', async () => {
@@ -161,7 +151,6 @@ describe('the cast page', () => {
       const { page, errors } = await openPage(story, { locale, viewport });
       const en = locale === 'en';
       await page.locator('.person').nth(2).waitFor();
-      await withPanels(page);
       // The side bar tells who speaks in the beat in view; the card shows it.
       await page.evaluate(() => {
         const KZ = (window as any).KZ;
@@ -214,9 +203,6 @@ describe('the cast page', () => {
   it('opens a detail with the card as Markdown, the gear, the memories and the editor on the file as stored', async () => {
     const story = await newStory();
     const { page, errors } = await openPage(story);
-    await page.locator('.person').nth(2).waitFor();
-    await withPanels(page);
-    await page.locator('.person').nth(2).waitFor();
     await personCard(page, '甲').click();
     const detail = page.locator('.detail-card');
     await detail.locator('.pane h2').waitFor();
@@ -249,6 +235,7 @@ describe('the cast page', () => {
     expect(await detail.locator('.card-tools').innerText()).toBe('保存\n取消');
     expect(await detail.locator('textarea.ed-text').inputValue()).toBe(CARD_A);
     expect(await detail.locator('.tabs').count()).toBe(0);
+    await keepShot(page, 'stage-editor-open-zh-CN');
     await detail.locator('.ed-cancel').click();
 
     // A person without a gear panel gets the hint; one without card, the notes and no request.

@@ -170,7 +170,6 @@ export const enStageDisplayStrings: Dictionary = Object.freeze({
   '读不到：{message}': 'Could not read it: {message}',
   '装备与穿着': 'Gear and clothes',
   '记得的事': 'Memories',
-  '空': 'Empty',
   '要换装去顶栏「{panel}」那一页。': 'To change gear, open the “{panel}” page in the top bar.',
   '此刻': 'Right now',
   '{label}：{value}': '{label}: {value}',
