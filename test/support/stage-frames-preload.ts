@@ -3,13 +3,12 @@
 // drops their event streams as a failing connection would: the streams open now (after their
 // hello), or the next ones as soon as they subscribe (before any frame). It announces its port on
 // stderr. The stage modules load on the first request, once the server has set itself up.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback-listener.ts';
 
 type Registry = typeof import('../../server/engine/stage/registry.ts');
-type Subscriber = { end?: () => void; destroyed?: boolean; writableEnded?: boolean };
+type Subscriber = { end?: () => void };
 
-/** Streams still to be dropped as they subscribe, by "pid\0folder". */
+/** Streams still to be dropped as they subscribe, by the record's key. */
 const dropNext = new Map<string, number>();
 let registry: Registry | null = null;
 
@@ -30,39 +29,19 @@ async function load(): Promise<Registry> {
   return reg;
 }
 
-function send(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-}
-
-const server = http.createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on('data', (c: Buffer) => chunks.push(c));
-  req.on('end', () => {
-    void (async () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      try {
-        const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as { frames?: unknown; open?: unknown; next?: unknown };
-        const reg = await load();
-        const rt = reg.runtimeOf(url.searchParams.get('pid') ?? '', url.searchParams.get('folder') ?? '');
-        if (req.method === 'POST' && url.pathname === '/broadcast') {
-          if (!Array.isArray(body.frames)) return send(res, 400, { error: 'frames wanted' });
-          for (const frame of body.frames) rt.broadcast(frame as Parameters<typeof rt.broadcast>[0]);
-          send(res, 200, { sent: body.frames.length, to: rt.subscribers.size });
-        } else if (req.method === 'POST' && url.pathname === '/drop') {
-          const open = [...rt.subscribers] as Subscriber[];
-          if (body.open === true) for (const sub of open) sub.end?.();
-          if (typeof body.next === 'number') dropNext.set(rt.key, body.next);
-          send(res, 200, { dropped: body.open === true ? open.length : 0 });
-        } else {
-          send(res, 404, { error: 'not found' });
-        }
-      } catch (err) {
-        send(res, (err as { status?: number }).status ?? 500, { error: (err as Error).message });
-      }
-    })();
-  });
+listenOnLoopback('stage-frames', async ({ method, url, body }) => {
+  const rt = (await load()).runtimeOf(url.searchParams.get('pid') ?? '', url.searchParams.get('folder') ?? '');
+  const asked = body() as { frames?: unknown; open?: unknown; next?: unknown };
+  if (method === 'POST' && url.pathname === '/broadcast') {
+    if (!Array.isArray(asked.frames)) return [400, { error: 'frames wanted' }];
+    for (const frame of asked.frames) rt.broadcast(frame as Parameters<typeof rt.broadcast>[0]);
+    return [200, { sent: asked.frames.length, to: rt.subscribers.size }];
+  }
+  if (method === 'POST' && url.pathname === '/drop') {
+    const open = [...rt.subscribers] as Subscriber[];
+    if (asked.open === true) for (const sub of open) sub.end?.();
+    if (typeof asked.next === 'number') dropNext.set(rt.key, asked.next);
+    return [200, { dropped: asked.open === true ? open.length : 0 }];
+  }
+  return [404, { error: 'not found' }];
 });
-server.listen(0, '127.0.0.1', () => {
-  process.stderr.write(`[stage-frames] port ${(server.address() as AddressInfo).port}\n`);
-});
-server.unref();
