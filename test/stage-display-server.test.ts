@@ -1,47 +1,19 @@
 // The story display on the real server: its page under the server's own policy, its files and
 // font from the display's routes, and a line said from the page that the real story runtime
 // answers on the scripted model, every effect reaching the page through its event stream.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScriptedModel, type ScriptedModel } from './support/scripted-model.ts';
-import { startServer, tempDir, type RunningServer } from './support/server.ts';
+import { describe, expect, it } from 'vitest';
 import { beatRow, writeStory } from './support/stage-display.ts';
-import { beatFor, writeStageModels } from './support/stage-runtime.ts';
-import { removeTree } from './support/temp-data.ts';
+import { useStageServer } from './support/stage-display-server.ts';
+import { beatFor } from './support/stage-runtime.ts';
 import { DESKTOP, useBrowser } from './support/browser.ts';
 import { keepShot } from './support/shots.ts';
 
-const MODEL = 'st-main';
 const PLAY = '雨夜';
-let model: ScriptedModel;
-let home: string;
-let s: RunningServer;
+const stage = useStageServer();
 const box = useBrowser();
 
-beforeAll(async () => {
-  model = await startScriptedModel();
-  home = tempDir('kz-stage-display-');
-  const config = writeStageModels(home, model, [{ id: MODEL }]);
-  s = await startServer({
-    home,
-    env: {
-      KESTRANE_MODELS_CONFIG: config,
-      KESTRANE_MODEL: MODEL,
-      IS_SANDBOX: '1',
-      CLAUDE_CODE_MAX_RETRIES: '0',
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      KESTRANE_MIN_FREE_MEM_MB: '1',
-    },
-  });
-});
-
-afterAll(async () => {
-  await s?.stop();
-  await model?.close();
-  if (home) removeTree(home);
-});
-
 const newStory = async () => {
-  const story = await writeStory(s, { beats: [beatRow('a1b2c3d4', '雨下到第三天。', { scene: '桥头' })] });
+  const story = await writeStory(stage.server, { beats: [beatRow('a1b2c3d4', '雨下到第三天。', { scene: '桥头' })] });
   return { ...story, view: story.url('view') };
 };
 
@@ -65,7 +37,7 @@ describe('the display on the real server', () => {
     expect(files.filter(([, st]) => st !== 200)).toEqual([]);
     expect(files.some(([p]) => /\/ui\/font\/lxgwwenkai-regular-subset-\d+\.woff2$/.test(p))).toBe(true);
 
-    model.script(beatFor('你好', '阿青抬头：“来了。”'));
+    stage.model.script(beatFor('你好', '阿青抬头：“来了。”'));
     await page.evaluate(() => (window as any).KZ.api.say('你好'));
     await expect.poll(() => page.evaluate(() => (window as any).KZ.store.scenes.filter((r: { by: string }) => r.by === 'stage').length), { timeout: 60_000 }).toBe(2);
     expect(await page.evaluate(() => (window as any).KZ.store.scenes.map((r: { by: string; text: string }) => [r.by, r.text]))).toEqual([
