@@ -127,6 +127,7 @@ describe('panel pages', () => {
     ]);
 
     // The chips the story page puts above its options show their pages.
+    await keepShot(page, 'stage-panels-chips-zh-CN');
     expect(await page.locator('.panel-chip').evaluateAll((cs) => cs.map((c) => c.textContent))).toEqual(['商店杂货铺', '装备阿青的行头', '背包包袱']);
     await page.locator('.panel-chip', { hasText: '杂货铺' }).click();
     expect(await page.evaluate(() => (window as any).KZ.store.page)).toBe('panel:shop');

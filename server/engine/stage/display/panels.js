@@ -170,14 +170,6 @@
     });
     return '<div class="panel-chips">' + chips.join('') + '</div>';
   };
-  // A chip shows its page wherever the story page puts the row.
-  document.addEventListener('click', (e) => {
-    const chip = /** @type {HTMLElement | null} */ (e.target instanceof Element ? e.target.closest('.panel-chip[data-page]') : null);
-    if (!chip) return;
-    const id = chip.getAttribute('data-page');
-    const cur = KZ.current();
-    if (!cur || cur.id !== id) KZ.show(id);
-  });
 
   // ---- one page ----
   /**
