@@ -108,6 +108,8 @@ describe('panel pages', () => {
     const { page, posted, errors } = await openView(story);
     await expect.poll(() => tabs(page)).toEqual(['故事', '杂货铺', '阿青的行头', '包袱']);
     expect(await page.locator('#pageNav button.panel-tab').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-page')))).toEqual(['panel:shop', 'panel:gear', 'panel:bag']);
+    // After every fixed tab.
+    expect((await page.locator('#pageNav button').evaluateAll((bs) => bs.map((b) => b.classList.contains('panel-tab')))).slice(-4)).toEqual([false, true, true, true]);
     const accent = await page.evaluate(() => {
       const probe = document.createElement('i');
       probe.style.color = 'var(--accent)';
