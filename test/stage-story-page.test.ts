@@ -6,15 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { request } from './support/http.ts';
 import { Gate, reply, startScriptedModel, text, thinking, toolUse, type ScriptedModel } from './support/scripted-model.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { beatFor, saying, writeStageModels } from './support/stage-runtime.ts';
 import { removeTree } from './support/temp-data.ts';
+import { writeStory, type DisplayStory } from './support/stage-display.ts';
 import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { animationsDone, keepShot } from './support/shots.ts';
 
 const MODEL = 'st-main';
+const HAN = /[\u3400-\u9fff]/;
 const PLAY = '雨夜';
 let model: ScriptedModel;
 let home: string;
@@ -51,29 +52,16 @@ const stage = (words: string, extra: Row = {}): Row => ({ id: (++rowNo).toString
 const user = (words: string, extra: Row = {}): Row => ({ id: (++rowNo).toString(16).padStart(8, '0'), at: at(rowNo % 60), by: 'user', text: words, ...extra });
 const other = (by: string, extra: Row): Row => ({ id: (++rowNo).toString(16).padStart(8, '0'), at: at(rowNo % 60), by, ...extra });
 
-interface Story {
-  pid: string;
-  dir: string;
-  url: (tail: string) => string;
+interface Story extends DisplayStory {
+  /** The rows of the main line's record on disk. */
   rows: () => Row[];
 }
 /** A story of its own project: its setting, its configuration and the main line's record on disk. */
 async function newStory(rows: Row[] = [], config: Row = {}, files: Record<string, string> = {}): Promise<Story> {
-  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'stage' } });
-  expect(r.status, r.text).toBe(201);
-  const pid = r.json().project.id as string;
-  const dir = path.join(s.dataDir, 'projects', pid, 'shared', PLAY);
-  fs.mkdirSync(path.join(dir, '场景'), { recursive: true });
-  fs.writeFileSync(path.join(dir, '台面.md'), '## 世界\n雨一直下。\n');
-  fs.writeFileSync(path.join(dir, '戏.json'), JSON.stringify({ title: PLAY, opened: true, skin: 'paper', ...config }));
-  if (rows.length) fs.writeFileSync(path.join(dir, '场景', 'scenes.jsonl'), rows.map((x) => JSON.stringify(x) + '\n').join(''));
-  for (const [rel, body] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    fs.writeFileSync(path.join(dir, rel), body);
-  }
-  const url = (tail: string) => `${s.url}/api/projects/${pid}/stage/${encodeURIComponent(PLAY)}/${tail}`;
-  const read = () => (fs.existsSync(path.join(dir, '场景', 'scenes.jsonl')) ? fs.readFileSync(path.join(dir, '场景', 'scenes.jsonl'), 'utf8') : '');
-  return { pid, dir, url, rows: () => read().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Row) };
+  const story = await writeStory(s, { config, beats: rows.length ? rows : undefined, files });
+  const file = path.join(story.dir, '场景', 'scenes.jsonl');
+  const read = () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+  return { ...story, rows: () => read().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Row) };
 }
 
 interface Opened {
@@ -88,6 +76,14 @@ async function openStory(story: Story, opts: { locale?: 'zh-CN' | 'en'; viewport
   await context.addInitScript((items: Record<string, string>) => {
     for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
   }, storage);
+  // Every flash the page shows, noted as it is added (a flash fades after a few seconds).
+  await context.addInitScript(() => {
+    const w = window as unknown as { flashes: string[] };
+    w.flashes = [];
+    new MutationObserver((records) => {
+      for (const rec of records) for (const n of rec.addedNodes) if (n instanceof HTMLElement && n.classList.contains('flash')) w.flashes.push((n.classList.contains('err') ? '! ' : '') + (n.querySelector('.text')?.textContent ?? ''));
+    }).observe(document, { childList: true, subtree: true });
+  });
   if (opts.init) await context.addInitScript(opts.init);
   const errors: string[] = [];
   page.on('console', (m) => void (m.type() === 'error' && !/status of 4\d\d/.test(m.text()) && errors.push(m.text())));
@@ -107,6 +103,7 @@ async function openStory(story: Story, opts: { locale?: 'zh-CN' | 'en'; viewport
 }
 
 const texts = (page: Page, sel: string) => page.locator(sel).allInnerTexts();
+const flashes = (page: Page) => page.evaluate(() => (window as unknown as { flashes: string[] }).flashes);
 const store = <T,>(page: Page, fn: string) => page.evaluate((src) => (0, eval)(`(KZ) => ${src}`)((window as any).KZ) as T, fn);
 /** Waits for the story to stand idle again after a turn. */
 const idle = (page: Page) => expect.poll(() => store<boolean>(page, 'KZ.store.status.busy'), { timeout: 60_000 }).toBe(false);
@@ -390,7 +387,7 @@ describe('rewind and fork', () => {
     expect([await dialog.locator('[data-act="yes"]').innerText(), await dialog.locator('.rf-card[aria-pressed="true"] b').innerText()]).toEqual(['分叉', '留着，另开一条线']);
     await dialog.locator('.rf-card[data-mode="rewind"]').click();
     await dialog.locator('[data-act="yes"]').click();
-    await expect.poll(() => texts(page, '.toast.flash .text')).toEqual(['回退了 4 条记录']);
+    await expect.poll(() => flashes(page)).toEqual(['回退了 4 条记录']);
     await expect.poll(() => page.locator('.row').count()).toBe(1);
 
     // A line branched off from the first beat's answer.
@@ -403,7 +400,7 @@ describe('rewind and fork', () => {
     await page.locator('.row.user [data-act="fork"]').click();
     expect(await dialog.locator('.rf-title, .rf-line').allInnerTexts()).toEqual(['从这里分叉', '对方写的 1 段不会带进新线，对方的记忆也回到那时候。']);
     await dialog.locator('[data-act="yes"]').click();
-    await expect.poll(() => texts(page, '.toast.flash .text')).toContain('分出一条新线，已经切过去');
+    await expect.poll(() => flashes(page)).toContain('分出一条新线，已经切过去');
     await expect.poll(() => page.locator('.row').count()).toBe(1);
     expect(await page.locator('#lineBtn').isVisible()).toBe(true);
 
@@ -432,8 +429,197 @@ describe('rewind and fork', () => {
     await page.locator('.row.user').last().hover();
     await page.locator('.row.user').last().locator('[data-act="rewind"]').click();
     await dialog.locator('[data-act="yes"]').click();
-    await expect.poll(() => texts(page, '.toast.flash .text')).toEqual(['回退了 2 条记录（对方的记忆重置了）']);
+    await expect.poll(() => flashes(page)).toEqual(['回退了 2 条记录（对方的记忆重置了）']);
     await expect.poll(() => page.locator('.row').count()).toBe(4);
     expect(story.rows().length).toBe(4);
+  });
+});
+
+describe('reading', () => {
+  it('tells the side bar who speaks in the beat in view and the scene in force there', async () => {
+    const long = (who: string) => `${who}说了很久。`.repeat(60);
+    const rows = [
+      stage(long('甲'), { scene: '桥头', speakers: ['甲'] }),
+      stage(long('乙'), { scene: '渡口', speakers: ['乙'] }),
+      stage(long('乙'), { speakers: ['乙', '丙'] }),
+      ...Array.from({ length: 6 }, () => stage(long('甲'), { speakers: ['甲'] })),
+    ];
+    const story = await newStory(rows);
+    const { page, errors } = await openStory(story);
+    await expect.poll(() => page.locator('.row.stage').count()).toBe(rows.length);
+    // Whatever the side bar makes of it, every call is noted.
+    await page.evaluate(() => {
+      const KZ = (window as any).KZ;
+      const own = KZ.setSpeakers;
+      (window as any).spoken = [];
+      KZ.setSpeakers = (names: string[], scene: string) => {
+        (window as any).spoken.push([names.join('|'), scene]);
+        if (typeof own === 'function') own(names, scene);
+      };
+    });
+    await page.locator('.row[data-i="2"]').evaluate((n) => n.scrollIntoView({ block: 'center' }));
+    await expect.poll(() => page.evaluate(() => (window as any).spoken.at(-1))).toEqual(['乙|丙', '渡口']);
+    await page.locator('.row[data-i="0"]').evaluate((n) => n.scrollIntoView({ block: 'start' }));
+    await expect.poll(() => page.evaluate(() => (window as any).spoken.at(-1))).toEqual(['甲', '桥头']);
+    if (await page.evaluate(() => typeof (window as any).KZ.panel?.init === 'function')) expect(await page.locator('#sceneText').innerText()).toBe('桥头');
+    expect(errors).toEqual([]);
+  });
+
+  it('takes the reading width from the grip: twice the pointer’s movement, never under 420 px, cleared by a double click, hinted once', async () => {
+    const story = await newStory([stage('雨夜。')]);
+    const { page, errors } = await openStory(story, { storage: { 'kz:stage:gripHint': 'false' } });
+    const grip = page.locator('.story-sheet .grip');
+    expect(await grip.getAttribute('title')).toBe('拖动调宽窄 · 双击复原');
+    const sheetWidth = () => page.locator('.story-sheet').evaluate((n) => n.getBoundingClientRect().width);
+    const measure = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--measure'));
+    const start = await sheetWidth();
+    const b = (await grip.boundingBox())!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width / 2 + 60, b.y + b.height / 2, { steps: 3 });
+    const wide = Math.round(start + 120);
+    expect([await measure(), await page.locator('.grip-tip').innerText(), await store<number>(page, 'KZ.prefs.get("measure")')]).toEqual([`${wide}px`, `${wide}px`, wide]);
+    const tip = (await page.locator('.grip-tip').boundingBox())!;
+    expect([Math.round(tip.x - (b.x + b.width / 2 + 60)), Math.round(tip.y - (b.y + b.height / 2))]).toEqual([12, -28]);
+    await page.mouse.move(b.x - 2000, b.y + b.height / 2, { steps: 2 });
+    expect(await measure()).toBe('420px');
+    await page.mouse.up();
+    expect(await page.locator('.grip-tip').count()).toBe(0);
+    expect(Math.round(await sheetWidth())).toBe(420);
+    await grip.dblclick();
+    expect([await measure(), await store<unknown>(page, 'KZ.prefs.get("measure", "unset")'), Math.round(await sheetWidth())]).toEqual(['', null, Math.round(start)]);
+    // The first time in a browser the grip is pointed out, once.
+    await expect.poll(() => flashes(page)).toEqual(['正文右边那枚小纸签能拖：拖宽拖窄，双击复原']);
+    expect(await store<boolean>(page, 'KZ.prefs.get("gripHint")')).toBe(true);
+
+    // On a window of 480 px the width still stops at 420.
+    await page.setViewportSize({ width: 480, height: 800 });
+    const narrow = await grip.evaluate((g) => {
+      const at = { bubbles: true, pointerId: 7, clientY: 100 };
+      g.dispatchEvent(new PointerEvent('pointerdown', { ...at, clientX: 200 }));
+      g.dispatchEvent(new PointerEvent('pointermove', { ...at, clientX: 210 }));
+      g.dispatchEvent(new PointerEvent('pointerup', { ...at, clientX: 210 }));
+      return document.documentElement.style.getPropertyValue('--measure');
+    });
+    expect(narrow).toBe('420px');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the board’s card', () => {
+  it('follows a new beat to the end with animation frames frozen, and offers nothing to act with', async () => {
+    const rows = Array.from({ length: 30 }, (_, i) => (i % 2 ? stage(`第${i}拍。`.repeat(20), { choices: [{ label: '走', prompt: '我走' }] }) : user(`第${i}句`)));
+    const story = await newStory(rows);
+    const { page, errors, asked } = await openStory(story, {
+      query: '?embed=1',
+      viewport: { width: 960, height: 600 },
+      init: () => {
+        window.requestAnimationFrame = () => 0;
+      },
+    });
+    await expect.poll(() => page.locator('.row').count()).toBe(30);
+    const gap = () => page.locator('.beats').evaluate((n) => n.scrollHeight - n.scrollTop - n.clientHeight);
+    await expect.poll(gap).toBeLessThan(2);
+    expect([await page.locator('.row-act').count(), await page.locator('.grip').count(), await page.locator('.handles').isHidden()]).toEqual([0, 0, true]);
+    // A pick or a typed line sends nothing from here.
+    await page.locator('.opt').evaluate((b) => (b as HTMLButtonElement).click());
+    await page.locator('.say-box').evaluate((b) => {
+      (b as HTMLTextAreaElement).value = '偷偷说';
+      b.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    await page.locator('.say-send').evaluate((b) => (b as HTMLButtonElement).click());
+
+    model.script(beatFor('外面说', '又一拍落下。\n\n'.repeat(8)));
+    const said = await fetch(story.url('say'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: '外面说' }) });
+    expect(said.status).toBe(200);
+    await expect.poll(() => page.locator('.row.stage').last().innerText(), { timeout: 60_000 }).toContain('又一拍落下。');
+    await expect.poll(gap).toBeLessThan(2);
+    expect(asked.filter((a) => a.route === 'POST say')).toEqual([]);
+    await idle(page);
+    await fetch(story.url('stop'), { method: 'POST' });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('in English and on a phone', () => {
+  it('reads every text of the page in English, the story’s words as written, at both sizes', async () => {
+    const check = { label: '潜行', dc: 15, sides: 20, modifier: -1 };
+    const rows = [
+      other('system', { text: '（开场）' }),
+      stage('雨夜。阿青抬头：“来了。”', { scene: '桥头' }),
+      user('我走过去', { uuid: 'u-1' }),
+      other('dice', { reason: '潜行', sides: 20, count: 1, modifier: 2, advantage: 'dis', dc: 15, rolls: [14, 7], kept: [7], total: 9, outcome: 'fail' }),
+      other('user-state', { state: { 好感: 70 } }),
+      user('我再走', { uuid: 'u-2' }),
+      stage('桥那头有灯。', { choices: [{ label: '过桥', hint: '快步走过去', prompt: '我过桥' }, { label: '绕路', prompt: '我绕路', check }, { label: '等', hint: '支线', prompt: '我等' }] }),
+    ];
+    const lore = { '世界书/桥.md': '---\nname: 旧桥\nkeys: ["桥"]\n---\n桥很旧。\n' };
+    const words = ['（开场）', '雨夜。阿青抬头：“来了。”', '桥头', '我走过去', '我再走', '潜行', '好感', '桥那头有灯。', '过桥', '快步走过去', '绕路', '等', PLAY, '旧桥', '我过桥', '想一想桥', '台下：先布景', '桥上', '过桥了', '再等等'];
+    const bare = (t: string) => words.slice().sort((a, b) => b.length - a.length).reduce((acc, w) => acc.split(w).join(''), t);
+    for (const viewport of [DESKTOP, PHONE]) {
+      for (const locale of ['en', 'zh-CN'] as const) {
+        const story = await newStory(rows, {}, lore);
+        const { page, errors } = await openStory(story, { locale, viewport });
+        await expect.poll(() => page.locator('.row').count()).toBe(rows.length);
+        const size = viewport === PHONE ? 'phone' : 'desktop';
+        if (locale === 'en') {
+          expect(await texts(page, '.opt-label')).toEqual(['过桥', '绕路', '等']);
+          expect([await page.locator('.opts-head').innerText(), await page.locator('.opt .badge').textContent()]).toEqual(['Options\n▾\n3 to choose from', '⚄潜行 · d20 -1 vs 15']);
+          expect(await page.locator('.row.dice').innerText()).toBe('潜行 · d20 (disadvantage) = [14, 7] +2 = 9 vs DC 15 failure');
+          expect(await page.locator('.row.ustate').innerText()).toBe('You changed the state: 好感 70');
+          expect(await page.locator('.say-box').getAttribute('placeholder')).toBe(viewport === PHONE ? 'Say what you do or say' : 'Say what you do or say (Enter sends, Shift+Enter breaks the line)');
+        }
+        if (viewport === PHONE) {
+          // The options scroll sideways, one card 82 % of the row's width, snapping to its start.
+          const row = await page.locator('.opts').evaluate((n) => [getComputedStyle(n).overflowX, getComputedStyle(n).scrollSnapType, n.clientWidth, (n.firstElementChild as HTMLElement).offsetWidth, (n.firstElementChild as HTMLElement).offsetHeight]);
+          expect(row.slice(0, 2)).toEqual(['auto', 'x mandatory']);
+          expect(Math.abs((row[3] as number) / (row[2] as number) - 0.82)).toBeLessThan(0.02);
+          expect(row[4]).toBeGreaterThanOrEqual(44);
+          expect([await page.locator('.grip').count(), (await page.locator('.say-send').boundingBox())!.height]).toEqual([0, 44]);
+        }
+        await keepShot(page, `story-page-options-${size}-${locale}`);
+        // The rewind dialog.
+        const mine = page.locator('.row.user').last();
+        await mine.hover();
+        await mine.locator('[data-act="rewind"]').click();
+        await animationsDone(page);
+        await keepShot(page, `story-page-rewind-${size}-${locale}`);
+        if (locale === 'en') {
+          expect(await page.locator('.rf-dialog .rf-line').innerText()).toBe('Passages the story wrote: 1, dropped; the story\'s memory goes back to that moment too.');
+          expect(bare(await page.locator('.rf-dialog').innerText())).not.toMatch(HAN);
+        }
+        await page.locator('.rf-dialog [data-act="no"]').click();
+
+        // A busy turn: thinking, asides, lore and the draft, a line queued behind it.
+        const gate = new Gate();
+        const hold = new Gate();
+        model.script(reply([thinking('想一想桥'), text([gate, '台下：先布景']), toolUse('mcp__stage__write_scene', ['{"text":"桥上', hold, '","choices":[{"label":"走","prompt":"走"}],"state":[]}'])], { match: saying('过桥了') }));
+        model.script(beatFor('再等等'));
+        await page.locator('.say-box').fill('过桥了');
+        await page.locator('.say-box').press('Enter');
+        await gate.reached;
+        await page.locator('.say-box').fill('再等等');
+        await page.locator('.say-box').press('Enter');
+        await expect.poll(() => store<boolean>(page, 'KZ.store.status.busy')).toBe(true);
+        gate.open();
+        await hold.reached;
+        await expect.poll(() => page.locator('.draft p').allInnerTexts()).toEqual(['桥上']);
+        await keepShot(page, `story-page-busy-${size}-${locale}`);
+        if (locale === 'en') {
+          expect([await page.locator('.proc-title').last().innerText(), await page.locator('.opts-count').innerText(), await page.locator('.say-hint').innerText()]).toEqual([
+            'Writing this passage', 'Waiting for this passage', 'Replying; what you say is queued after it',
+          ]);
+          expect(await page.locator('.proc .aside').last().getAttribute('data-label')).toBe('Off stage · ');
+          const all = await page.evaluate(() => [...document.querySelectorAll('.story-page')].map((n) => (n as HTMLElement).innerText + ' ' + [...n.querySelectorAll('[title],[placeholder],[data-label]')].map((e) => [e.getAttribute('title'), e.getAttribute('placeholder'), e.getAttribute('data-label')].join(' ')).join(' ')).join(' '));
+          expect(bare(all)).not.toMatch(HAN);
+        }
+        hold.open();
+        await expect.poll(() => page.locator('.row.stage').count(), { timeout: 60_000 }).toBe(4);
+        await idle(page);
+        await fetch(story.url('stop'), { method: 'POST' });
+        expect(errors).toEqual([]);
+        await page.context().close();
+      }
+    }
   });
 });

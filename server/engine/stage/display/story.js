@@ -584,7 +584,11 @@
       const startW = els.sheet.getBoundingClientRect().width;
       const tip = /** @type {HTMLElement} */ (r.el('<div class="grip-tip"></div>'));
       document.body.appendChild(tip);
-      grip.setPointerCapture?.(ev.pointerId);
+      try {
+        grip.setPointerCapture(ev.pointerId);
+      } catch {
+        // A pointer the browser does not track (a synthetic one) moves the grip all the same.
+      }
       /** @param {PointerEvent} m */
       const move = (m) => {
         const w = Math.max(GRIP_MIN, Math.min(Math.round(startW + 2 * (m.clientX - startX)), window.innerWidth - 80));
