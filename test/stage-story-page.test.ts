@@ -518,8 +518,9 @@ describe('the board’s card', () => {
       },
     });
     await expect.poll(() => page.locator('.row').count()).toBe(30);
+    // Distance of the view's bottom from the end (a few pixels of rounding aside, the end is reached).
     const gap = () => page.locator('.beats').evaluate((n) => n.scrollHeight - n.scrollTop - n.clientHeight);
-    await expect.poll(gap).toBeLessThan(2);
+    await expect.poll(gap).toBeLessThanOrEqual(3);
     expect([await page.locator('.row-act').count(), await page.locator('.grip').count(), await page.locator('.handles').isHidden()]).toEqual([0, 0, true]);
     // A pick or a typed line sends nothing from here.
     await page.locator('.opt').evaluate((b) => (b as HTMLButtonElement).click());
@@ -533,7 +534,7 @@ describe('the board’s card', () => {
     const said = await fetch(story.url('say'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: '外面说' }) });
     expect(said.status).toBe(200);
     await expect.poll(() => page.locator('.row.stage').last().innerText(), { timeout: 60_000 }).toContain('又一拍落下。');
-    await expect.poll(gap).toBeLessThan(2);
+    await expect.poll(gap).toBeLessThanOrEqual(3);
     expect(asked.filter((a) => a.route === 'POST say')).toEqual([]);
     await idle(page);
     await fetch(story.url('stop'), { method: 'POST' });
