@@ -4,83 +4,33 @@
 // scripted model whose memory tool refreshes the memory page at the turn's end.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { request } from './support/http.ts';
 import { grained } from './support/images.ts';
-import { reply, startScriptedModel, toolResultsOf, toolUse, type ScriptedModel } from './support/scripted-model.ts';
-import { startServer, tempDir, type RunningServer } from './support/server.ts';
-import { beatFor, lastUserText, plainBeat, saying, writeStageModels } from './support/stage-runtime.ts';
-import { removeTree } from './support/temp-data.ts';
+import { reply, toolResultsOf, toolUse } from './support/scripted-model.ts';
+import { beatRow, writeStory, type DisplayStory } from './support/stage-display.ts';
+import { useStageServer } from './support/stage-display-server.ts';
+import { beatFor, lastUserText, plainBeat, saying } from './support/stage-runtime.ts';
 import { DESKTOP, LOOKED_AT, PHONE, useBrowser } from './support/browser.ts';
 import { animationsDone, keepShot } from './support/shots.ts';
 
-const MODEL = 'st-main';
 const PLAY = '雨夜';
 const HAN = /[\u3400-\u9fff]/;
-let model: ScriptedModel;
-let home: string;
-let s: RunningServer;
+const stage = useStageServer('kz-stage-cast-');
 const box = useBrowser();
-
-beforeAll(async () => {
-  model = await startScriptedModel();
-  home = tempDir('kz-stage-cast-');
-  const config = writeStageModels(home, model, [{ id: MODEL }]);
-  s = await startServer({
-    home,
-    env: {
-      KESTRANE_MODELS_CONFIG: config,
-      KESTRANE_MODEL: MODEL,
-      IS_SANDBOX: '1',
-      CLAUDE_CODE_MAX_RETRIES: '0',
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      KESTRANE_MIN_FREE_MEM_MB: '1',
-    },
-  });
-});
-
-afterAll(async () => {
-  await s?.stop();
-  await model?.close();
-  if (home) removeTree(home);
-});
 
 const CARD_A = '# 甲\n\n<!-- 作者的话 -->\n# 甲\n\n沉默的**摆渡人**。<script>alert(1)</script>\n';
 const memoryFile = (type: string, description: string, content: string) => `---\nname: x\ntype: ${type}\ndescription: ${description}\nat: 2026-01-01T00:00:00.000Z\n---\n\n${content}\n`;
-const row = (id: string, by: string, text: string, extra: Record<string, unknown> = {}) => ({ id, at: '2026-01-01T00:00:00.000Z', by, text, choices: [], ...extra });
 
 /** Every text of the story itself, which stays as written on an English page. */
 const STORY_WORDS = ['雨夜', '甲', '乙', '丙', '沉默的摆渡人', '茶馆掌柜', '过路人', '好感', '体力', '累', '穿着', '蓑衣', '钱', '甲的装备', '头', '身', '手', '斗笠', '旧的', '他认得玩家', '在渡口见过。', '雨停了要去桥头', '桥断了', '第三天雨停。', '渡口的灯一直亮着。', '沉默的摆渡人。', '角色/甲/角色卡.md', '角色/乙/角色卡.md'];
 
-interface Story {
-  pid: string;
-  dir: string;
-  url: (tail: string) => string;
-}
+type Story = DisplayStory;
 
 /** A story of three people: 甲 with a card, a portrait, vitals, gear and two memories; 乙 with a bare card; 丙 without card. */
-async function newStory(over: Record<string, unknown> = {}): Promise<Story> {
-  const r = await request(s.url, { method: 'POST', path: '/api/projects', json: { name: 'stage' } });
-  expect(r.status, r.text).toBe(201);
-  const pid = r.json().project.id as string;
-  const dir = path.join(s.dataDir, 'projects', pid, 'shared', PLAY);
-  const files: Record<string, string> = {
-    '台面.md': '## 世界\n雨一直下。\n',
-    '角色/甲/角色卡.md': CARD_A,
-    '角色/甲/记忆/met-the-player.md': memoryFile('character', '他认得玩家', '在渡口见过。'),
-    '角色/甲/记忆/rain-oath.md': memoryFile('thread', '', '雨停了要去桥头'),
-    '角色/乙/角色卡.md': '# 乙\n\n茶馆掌柜。\n',
-    '记忆/bridge-broke.md': memoryFile('world', '桥断了', '第三天雨停。'),
-    '记忆/met-the-player.md': memoryFile('progress', '', '渡口的灯一直亮着。'),
-    '面板.json': JSON.stringify({
-      panels: {
-        gear: { id: 'gear', name: '甲的装备', kind: 'equipment', who: '甲', slots: ['头', '身', '手'], items: [{ name: '斗笠', qty: 1, slot: '头', equipped: true, note: '旧的' }, { name: '短刀', qty: 1, slot: '手' }] },
-      },
-    }),
-    '戏.json': JSON.stringify({
-      title: PLAY,
-      opened: true,
+async function newStory(): Promise<Story> {
+  const story = await writeStory(stage.server, {
+    config: {
       cast: [
         { name: '甲', card: `${PLAY}/角色/甲/角色卡.md`, note: '沉默的摆渡人', portrait: `${PLAY}/素材/甲.png` },
         { name: '乙', card: `${PLAY}/角色/乙/角色卡.md`, note: '茶馆掌柜' },
@@ -92,20 +42,25 @@ async function newStory(over: Record<string, unknown> = {}): Promise<Story> {
         { key: '穿着', who: '甲', as: 'text' },
         { key: '钱', who: '乙', initial: 12 },
       ],
-      ...over,
-    }),
-    '场景/scenes.jsonl': [row('r1', 'stage', '乙擦着桌子。', { speakers: ['乙'] }), row('r2', 'user', '你好'), row('r3', 'stage', '甲抬头。', { speakers: ['甲'], state: { 好感: 95, 体力: '累', 穿着: '蓑衣' } })]
-      .map((x) => JSON.stringify(x))
-      .join('\n') + '\n',
-  };
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    fs.writeFileSync(path.join(dir, rel), text);
-  }
-  fs.mkdirSync(path.join(dir, '素材'), { recursive: true });
-  await grained(48, 48, 40).png().toFile(path.join(dir, '素材', '甲.png'));
-  const url = (tail: string) => `${s.url}/api/projects/${pid}/stage/${encodeURIComponent(PLAY)}/${tail}`;
-  return { pid, dir, url };
+    },
+    beats: [beatRow('r1', '乙擦着桌子。', { speakers: ['乙'] }), { ...beatRow('r2', '你好'), by: 'user' }, beatRow('r3', '甲抬头。', { speakers: ['甲'], state: { 好感: 95, 体力: '累', 穿着: '蓑衣' } })],
+    files: {
+      '角色/甲/角色卡.md': CARD_A,
+      '角色/甲/记忆/met-the-player.md': memoryFile('character', '他认得玩家', '在渡口见过。'),
+      '角色/甲/记忆/rain-oath.md': memoryFile('thread', '', '雨停了要去桥头'),
+      '角色/乙/角色卡.md': '# 乙\n\n茶馆掌柜。\n',
+      '记忆/bridge-broke.md': memoryFile('world', '桥断了', '第三天雨停。'),
+      '记忆/met-the-player.md': memoryFile('progress', '', '渡口的灯一直亮着。'),
+      '面板.json': JSON.stringify({
+        panels: {
+          gear: { id: 'gear', name: '甲的装备', kind: 'equipment', who: '甲', slots: ['头', '身', '手'], items: [{ name: '斗笠', qty: 1, slot: '头', equipped: true, note: '旧的' }, { name: '短刀', qty: 1, slot: '手' }] },
+        },
+      }),
+    },
+  });
+  fs.mkdirSync(path.join(story.dir, '素材'), { recursive: true });
+  await grained(48, 48, 40).png().toFile(path.join(story.dir, '素材', '甲.png'));
+  return story;
 }
 
 interface Opened {
@@ -388,7 +343,7 @@ describe('the file editor', () => {
     expect(await detail.locator('textarea').inputValue()).toBe('# 甲\n\n他的左手有疤。\n');
 
     // While the story runs on the card, a save says the next line picks it up; an unchanged text is written again.
-    model.script(beatFor('开始'));
+    stage.model.script(beatFor('开始'));
     await page.evaluate(() => (window as any).KZ.api.say('开始'));
     await expect.poll(() => page.evaluate(() => (window as any).KZ.store.status.running && !(window as any).KZ.store.status.busy), { timeout: 60_000 }).toBe(true);
     const mtime = fs.statSync(cardFile).mtimeMs;
@@ -492,7 +447,7 @@ describe('the memory page', () => {
     await page.locator('.person-mem').nth(2).waitFor();
     const hellos = () => sent.filter((x) => x === 'GET state').length;
     const remember = (words: string, memory: Record<string, unknown>) =>
-      model.script(
+      stage.model.script(
         reply(toolUse('mcp__stage__remember', memory), { match: saying(words) }),
         reply(plainBeat(`记下了：${words}`), { match: (r) => toolResultsOf(r).size > 0 && lastUserText(r) === '' }),
       );
