@@ -398,6 +398,11 @@ describe('the memory page', () => {
       expect(await page.locator('.mem-story details[open] .md').innerText()).toBe('第三天雨停。');
       if (en) expect(await ownText(page)).not.toMatch(HAN);
       await keepShot(page, `stage-memory-${locale}`);
+      await page.locator('.mem-story .del').first().click();
+      expect(await page.locator('.dialog').innerText()).toBe(
+        en ? 'Delete this memory?\n\nThe storyteller will no longer remember this.\n\nCancel\nDelete' : '删掉这条记忆？\n\n对方以后就不记得这件事了。\n\n取消\n删除',
+      );
+      await page.locator('.dialog [data-act="no"]').click();
       expect(errors).toEqual([]);
     }
   });
