@@ -4,46 +4,19 @@
 // server sends. In both languages and at both sizes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Gate, reply, startScriptedModel, text, thinking, toolUse, type ScriptedModel } from './support/scripted-model.ts';
-import { startServer, tempDir, type RunningServer } from './support/server.ts';
-import { beatFor, saying, writeStageModels } from './support/stage-runtime.ts';
-import { removeTree } from './support/temp-data.ts';
+import { Gate, reply, text, thinking, toolUse } from './support/scripted-model.ts';
+import { beatFor, saying } from './support/stage-runtime.ts';
 import { writeStory, type DisplayStory } from './support/stage-display.ts';
+import { useStageServer } from './support/stage-display-server.ts';
 import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { animationsDone, keepShot } from './support/shots.ts';
 
-const MODEL = 'st-main';
-const HAN = /[\u3400-\u9fff]/;
 const PLAY = '雨夜';
-let model: ScriptedModel;
-let home: string;
-let s: RunningServer;
+const HAN = /[\u3400-\u9fff]/;
+const stageServer = useStageServer('kz-story-page-');
 const box = useBrowser();
-
-beforeAll(async () => {
-  model = await startScriptedModel();
-  home = tempDir('kz-story-page-');
-  const config = writeStageModels(home, model, [{ id: MODEL }]);
-  s = await startServer({
-    home,
-    env: {
-      KESTRANE_MODELS_CONFIG: config,
-      KESTRANE_MODEL: MODEL,
-      IS_SANDBOX: '1',
-      CLAUDE_CODE_MAX_RETRIES: '0',
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      KESTRANE_MIN_FREE_MEM_MB: '1',
-    },
-  });
-});
-
-afterAll(async () => {
-  await s?.stop();
-  await model?.close();
-  if (home) removeTree(home);
-});
 
 type Row = Record<string, unknown>;
 let rowNo = 0;
@@ -58,7 +31,7 @@ interface Story extends DisplayStory {
 }
 /** A story of its own project: its setting, its configuration and the main line's record on disk. */
 async function newStory(rows: Row[] = [], config: Row = {}, files: Record<string, string> = {}): Promise<Story> {
-  const story = await writeStory(s, { config, beats: rows.length ? rows : undefined, files });
+  const story = await writeStory(stageServer.server, { config, beats: rows.length ? rows : undefined, files });
   const file = path.join(story.dir, '场景', 'scenes.jsonl');
   const read = () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
   return { ...story, rows: () => read().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Row) };
@@ -214,7 +187,7 @@ describe('options', () => {
     expect([await page.locator('.opts').isHidden(), await store<number>(page, 'KZ.prefs.get("opts", 1)')]).toEqual([true, 0]);
     await page.locator('.opts-head').click();
 
-    model.script(beatFor('我撬门', '门开了一条缝。'));
+    stageServer.model.script(beatFor('我撬门', '门开了一条缝。'));
     await page.locator('.opt', { hasText: '撬门' }).click();
     const said = asked.find((a) => a.route === 'POST say')!;
     expect(JSON.parse(said.body!)).toEqual({ text: '我撬门', check });
@@ -284,7 +257,7 @@ describe('a turn', () => {
 
     const think = [new Gate(), new Gate()];
     const { block, gates } = gatedBeat(['{"text":"桥上', '没有人。\\n\\n风', '从河面上来。\\n\\n远处有灯', '。","choices":[{"label":"过桥","prompt":"我过桥"}],"speakers":[],"state":[]}']);
-    model.script(reply([thinking(['先看看', think[0]!, '桥上有谁。' + '想'.repeat(1200)]), text([think[1]!, '台下：我先布景。']), block], { match: saying('城南') }));
+    stageServer.model.script(reply([thinking(['先看看', think[0]!, '桥上有谁。' + '想'.repeat(1200)]), text([think[1]!, '台下：我先布景。']), block], { match: saying('城南') }));
     await page.keyboard.press('Enter');
     expect([await box.inputValue(), await page.locator('.row.user').count()]).toEqual(['', 0]);
     await expect.poll(() => page.locator('.row.user').innerText().catch(() => ''), { timeout: 60_000 }).toContain('城南\n走吧');
@@ -298,7 +271,7 @@ describe('a turn', () => {
     await expect.poll(() => proc.locator('.proc-count').innerText()).toBe(`${'先看看桥上有谁。'.length + 1200} 字`);
     // Busy (the server says so once a line queues behind the turn): the choices wait, the box
     // still takes a line, the hint says it queues.
-    model.script(beatFor('再等等', '你等着。'));
+    stageServer.model.script(beatFor('再等等', '你等着。'));
     await box.fill('再等等');
     await box.press('Enter');
     await expect.poll(() => store<boolean>(page, 'KZ.store.status.busy')).toBe(true);
@@ -367,7 +340,7 @@ describe('rewind and fork', () => {
     const { page, errors } = await openStory(story);
     await expect.poll(() => page.locator('.row').count()).toBe(1);
     for (const words of ['我走', '我停']) {
-      model.script(beatFor(words, `${words}了。`));
+      stageServer.model.script(beatFor(words, `${words}了。`));
       await page.locator('.say-box').fill(words);
       await page.locator('.say-box').press('Enter');
       await expect.poll(() => page.locator('.row.stage').count(), { timeout: 60_000 }).toBe(words === '我走' ? 2 : 3);
@@ -391,7 +364,7 @@ describe('rewind and fork', () => {
     await expect.poll(() => page.locator('.row').count()).toBe(1);
 
     // A line branched off from the first beat's answer.
-    model.script(beatFor('我跑', '跑了。'));
+    stageServer.model.script(beatFor('我跑', '跑了。'));
     await page.locator('.say-box').fill('我跑');
     await page.locator('.say-box').press('Enter');
     await expect.poll(() => page.locator('.row.stage').count(), { timeout: 60_000 }).toBe(2);
@@ -530,7 +503,7 @@ describe('the board’s card', () => {
     });
     await page.locator('.say-send').evaluate((b) => (b as HTMLButtonElement).click());
 
-    model.script(beatFor('外面说', '又一拍落下。\n\n'.repeat(8)));
+    stageServer.model.script(beatFor('外面说', '又一拍落下。\n\n'.repeat(8)));
     const said = await fetch(story.url('say'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: '外面说' }) });
     expect(said.status).toBe(200);
     await expect.poll(() => page.locator('.row.stage').last().innerText(), { timeout: 60_000 }).toContain('又一拍落下。');
@@ -594,8 +567,8 @@ describe('in English and on a phone', () => {
         // A busy turn: thinking, asides, lore and the draft, a line queued behind it.
         const gate = new Gate();
         const hold = new Gate();
-        model.script(reply([thinking('想一想桥'), text([gate, '台下：先布景']), toolUse('mcp__stage__write_scene', ['{"text":"桥上', hold, '","choices":[{"label":"走","prompt":"走"}],"state":[]}'])], { match: saying('过桥了') }));
-        model.script(beatFor('再等等'));
+        stageServer.model.script(reply([thinking('想一想桥'), text([gate, '台下：先布景']), toolUse('mcp__stage__write_scene', ['{"text":"桥上', hold, '","choices":[{"label":"走","prompt":"走"}],"state":[]}'])], { match: saying('过桥了') }));
+        stageServer.model.script(beatFor('再等等'));
         await page.locator('.say-box').fill('过桥了');
         await page.locator('.say-box').press('Enter');
         await gate.reached;
