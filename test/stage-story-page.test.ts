@@ -8,14 +8,14 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Gate, reply, text, thinking, toolUse } from './support/scripted-model.ts';
 import { beatFor, saying } from './support/stage-runtime.ts';
-import { writeStory, type DisplayStory } from './support/stage-display.ts';
+import { sendFrames, stageFramesStart, writeStory, type DisplayStory } from './support/stage-display.ts';
 import { useStageServer } from './support/stage-display-server.ts';
 import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { animationsDone, keepShot } from './support/shots.ts';
 
 const PLAY = '雨夜';
 const HAN = /[\u3400-\u9fff]/;
-const stageServer = useStageServer('kz-story-page-');
+const stageServer = useStageServer('kz-story-page-', stageFramesStart);
 const box = useBrowser();
 
 type Row = Record<string, unknown>;
@@ -321,7 +321,7 @@ describe('a turn', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows a refused line under the input in the error look, and the short placeholder on a narrow window', async () => {
+  it('shows a refused line and a process error under the input in the error look, and the short placeholder on a narrow window', async () => {
     const story = await newStory([stage('雨夜。')]);
     const { page } = await openStory(story, { viewport: PHONE });
     expect(await page.locator('.say-box').getAttribute('placeholder')).toBe('说你要做什么、要说什么');
@@ -331,6 +331,10 @@ describe('a turn', () => {
     const note = page.locator('.say-note');
     await expect.poll(() => note.innerText()).toMatch(/^发送失败：这个故事还没有设定文件/);
     expect([await note.getAttribute('class'), await page.locator('.say-box').inputValue()]).toEqual(['say-note err', '']);
+    // An error of the story process says so in the same place.
+    expect(await sendFrames(stageServer.server, story, [{ type: 'error', error: 'child exited: code 1' }])).toBe(1);
+    await expect.poll(() => note.innerText()).toBe('发生错误：child exited: code 1');
+    expect(await note.getAttribute('class')).toBe('say-note err');
   });
 });
 
