@@ -175,7 +175,14 @@ describe('panel pages', () => {
   });
 
   it('dress a person by slot, and a refused action shows the server’s sentence', async () => {
-    const story = await newStory({ ...PANELS, stall: { id: 'stall', name: '药铺', kind: 'shop', currency: '银两', items: [{ name: '金疮药', qty: 3, price: 2 }] } });
+    const story = await newStory({
+      ...PANELS,
+      stall: { id: 'stall', name: '药铺', kind: 'shop', currency: '银两', items: [{ name: '金疮药', qty: 3, price: 2 }] },
+      market: { id: 'market', name: '集市', kind: 'shop', items: [{ name: '草鞋', qty: 1, price: 99 }] },
+      empty: { id: 'empty', name: '空摊', kind: 'shop', items: [] },
+      clues: { id: 'clues', name: '线索', kind: 'list', items: [{ name: '脚印', qty: 1, note: '往桥下去' }] },
+      none: { id: 'none', name: '空单', kind: 'list', items: [] },
+    });
     const { page, posted, errors } = await openView(story);
     await expect.poll(() => tabs(page)).toContain('阿青的行头');
     await show(page, 'panel:gear');
@@ -213,6 +220,15 @@ describe('panel pages', () => {
     await expect.poll(() => flashes(page)).toHaveLength(3);
     expect((await flashes(page))[2]).toBe('! 状态里没有「银两」这个钱的键，买不了');
     expect(await heads(page)).toEqual(['金疮药×32 银两']);
+
+    // A shop without money: no pill, and "买" left to the server whatever the price.
+    await show(page, 'panel:market');
+    expect([await page.locator('.panel-money').count(), await page.getByRole('button', { name: '买' }).isDisabled()]).toEqual([0, false]);
+    // A plain list has nothing to do; empty panels say so by kind.
+    await show(page, 'panel:clues');
+    expect([await heads(page), await page.locator('.item-card button').count(), await page.locator('.item-note').innerText()]).toEqual([['脚印'], 0, '往桥下去']);
+    const emptyText = async (id: string) => (await show(page, id), page.locator('.panel-empty').innerText());
+    expect([await emptyText('panel:empty'), await emptyText('panel:none')]).toEqual(['货架空着。', '空的。']);
     expect(errors).toEqual([]);
   });
 
