@@ -267,7 +267,12 @@ describe('the stage window', () => {
     // The saved skin reaches the card's display too, which tells its parent it shows its story
     // page: that message is not the window's, and the window stays on its page.
     await poll(() => cardFrame!.evaluate(() => document.documentElement.getAttribute('data-skin'))).toBe('night');
-    await poll(() => page.evaluate(() => (window as any).__heard.filter((h: { own: boolean; page: unknown }) => !h.own && h.page === 'story').length)).toBeGreaterThan(0);
+    const fromCard = () => page.evaluate(() => (window as any).__heard.filter((h: { own: boolean; page: unknown }) => !h.own && h.page === 'story').length);
+    await poll(fromCard).toBeGreaterThan(0);
+    // And once more on its own, with nothing of the window's display after it.
+    const before = await fromCard();
+    await cardFrame!.evaluate(() => (window as any).KZ.show('story'));
+    await poll(fromCard).toBe(before + 1);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect([await page.locator('[data-stage-window]').getAttribute('data-stage-page'), await d.evaluate(() => (window as any).KZ.store.page), await activeIn(page, 'skin')]).toEqual(['panel:bag', 'panel:bag', ['night']]);
 
