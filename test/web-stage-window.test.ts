@@ -240,12 +240,15 @@ describe('the stage window', () => {
       ['story', '故事'], ['cast', '角色'], ['memory', '记忆'], ['context', '设定'], ['status', '状态'], ['looks', '外观'],
     ]);
     // The window's page item moves the display; the display's own tab moves the window.
+    await toolBtn(page, 'page', 'cast').click();
+    await poll(() => d.evaluate(() => (window as any).KZ.store.page)).toBe('cast');
+    expect(await activeIn(page, 'page')).toEqual(['cast']);
     await d.locator('#pageNav [data-page="panel:bag"]').click();
     await poll(() => page.locator('[data-stage-window]').getAttribute('data-stage-page')).toBe('panel:bag');
-    await toolBtn(page, 'page', 'story').click();
-    await poll(() => d.evaluate(() => (window as any).KZ.store.page)).toBe('story');
-    await d.locator('#pageNav [data-page="panel:bag"]').click();
-    await poll(() => page.locator('[data-stage-window]').getAttribute('data-stage-page')).toBe('panel:bag');
+    expect(await activeIn(page, 'page')).toEqual([]);
+    await toolBtn(page, 'page', 'cast').click();
+    await poll(() => d.evaluate(() => (window as any).KZ.store.page)).toBe('cast');
+    await poll(() => activeIn(page, 'page')).toEqual(['cast']);
 
     // Night: the display turns at once, before the configuration is saved; then it is saved.
     const skinTitles = await page.locator('[data-floating-toolbar] [data-toolbar-group="skin"] [data-tool-btn]').evaluateAll((els) => els.map((e) => e.getAttribute('title')));
@@ -265,7 +268,7 @@ describe('the stage window', () => {
     await page.unroute('**/stage/*/config');
 
     // The saved skin reaches the card's display too, which tells its parent it shows its story
-    // page: that message is not the window's, and the window stays on its page.
+    // page: that message is not the window's, and the window stays on 角色.
     await poll(() => cardFrame!.evaluate(() => document.documentElement.getAttribute('data-skin'))).toBe('night');
     const fromCard = () => page.evaluate(() => (window as any).__heard.filter((h: { own: boolean; page: unknown }) => !h.own && h.page === 'story').length);
     await poll(fromCard).toBeGreaterThan(0);
@@ -274,7 +277,9 @@ describe('the stage window', () => {
     await cardFrame!.evaluate(() => (window as any).KZ.show('story'));
     await poll(fromCard).toBe(before + 1);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    expect([await page.locator('[data-stage-window]').getAttribute('data-stage-page'), await d.evaluate(() => (window as any).KZ.store.page), await activeIn(page, 'skin')]).toEqual(['panel:bag', 'panel:bag', ['night']]);
+    expect([await page.locator('[data-stage-window]').getAttribute('data-stage-page'), await d.evaluate(() => (window as any).KZ.store.page), await activeIn(page, 'skin')]).toEqual(['cast', 'cast', ['night']]);
+    expect(await activeIn(page, 'page')).toEqual(['cast']);
+    await keepShot(page, 'stage-window-cast-night-zh');
 
     // A skin the server did not keep: the display shows it, and the next configuration brings the saved one back.
     await page.route('**/stage/*/config', (route) => (route.request().method() === 'PATCH' ? route.fulfill({ status: 500, json: { error: '存不下' } }) : route.continue()));
@@ -334,7 +339,7 @@ describe('the stage window', () => {
     const title = '<img src=x onerror="window.top.__stageRan=1">雨夜';
     const story = await newStory({ title, beat: '<script>window.top.__stageRan=2</script><img src=x onerror="window.top.__stageRan=3">桥头' });
     const { page, display: d } = await openWindow(story);
-    await poll(() => d.evaluate(() => (window as any).KZ.store.scenes.map((r: { text: string }) => r.text))).toEqual([expect.stringContaining('<script>')]);
+    await poll(() => d.evaluate(() => document.querySelector('main')?.textContent ?? '')).toContain('<script>window.top.__stageRan=2</script>');
     await poll(() => d.evaluate(() => document.getElementById('title')?.textContent)).toBe(title);
     expect(await page.locator(`${STAGE_WINDOW} [data-paper-title]`).textContent()).toBe(title);
     expect(await page.locator(`${STAGE_WINDOW} [data-paper-title] img`).count()).toBe(0);
