@@ -651,9 +651,15 @@ describe('looks', () => {
   });
 
   it('hides the controls in embed mode and peeks at the backdrop outside it', async () => {
-    const story = await writeStory(u.server, { config: { backdrop: '雨夜/背景.png' }, beats: [beatRow('a', prose)] });
+    const story = await writeStory(u.server, { config: { backdrop: '雨夜/背景.png', lines: [{ id: 'main', name: '主线' }, { id: 'b1', name: '雨停以后' }] }, beats: [beatRow('a', prose), beatRow('u1', '你好', { by: 'user' }), beatRow('b', '雨停了。')] });
     fs.writeFileSync(path.join(story.dir, '背景.png'), await grained(320, 180).png().toBuffer());
     const { page } = await openDisplay({ story });
+    // What a card's preview leaves out: the tabs, the top bar's right half, and the story page's
+    // input box with its notes, options and chips, its row actions and its width grip.
+    const controls = ['#pageNav', '.top-right', '#peekBtn', '#lineBtn', '#statusText', '.story-page .handles', '.say-box', '.say-foot', '.story-sheet .row-acts', '.story-sheet .grip'];
+    const shown = (p: Page) => Promise.all(controls.map(async (sel) => [sel, await p.locator(sel).first().isVisible()]));
+    await expect.poll(() => page.locator('.story-sheet .row-acts').count()).toBeGreaterThan(0);
+    expect(await shown(page)).toEqual(controls.map((sel) => [sel, true]));
     await expect.poll(() => page.locator('#peekBtn').isVisible()).toBe(true);
     await expect.poll(() => page.locator('#backdrop img').evaluate((n: HTMLImageElement) => n.complete && n.naturalWidth)).toBe(320);
     await page.locator('#peekBtn').click();
@@ -663,7 +669,8 @@ describe('looks', () => {
 
     const embed = await openDisplay({ story, query: '?embed=1' });
     await expect.poll(() => text(embed.page, '#title')).toBe('雨夜');
-    expect(await Promise.all(['#pageNav', '.top-right', '#peekBtn', '#lineBtn', '#statusText'].map((s) => embed.page.locator(s).isVisible()))).toEqual([false, false, false, false, false]);
+    await expect.poll(() => embed.page.locator('.story-sheet').count()).toBe(1);
+    expect(await shown(embed.page)).toEqual(controls.map((sel) => [sel, false]));
     await keepShot(embed.page, 'stage-display-embed-zh-CN');
   });
 });
