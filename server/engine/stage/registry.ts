@@ -87,6 +87,11 @@ export class StageRuntime {
   blocks = new Map<number, StreamedBlock>();
   /** Text of the beat being written, as parsed from the streaming input. */
   draft = '';
+  /**
+   * The current turn has streamed something. The session counts as busy only from its first
+   * whole message, so without this a display would read the turn's first reply as finished.
+   */
+  streaming = false;
   error: string | null = null;
   startedAt: string | null = null;
   sources: PromptSource[] = [];
@@ -189,7 +194,7 @@ export class StageRuntime {
       root: this.root,
       line: this.line,
       running: this.running,
-      busy: this.busy,
+      busy: this.busy || (this.running && this.streaming),
       queued: this.#session?.queued ?? 0,
       error: this.error,
       startedAt: this.startedAt,

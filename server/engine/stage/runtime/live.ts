@@ -93,4 +93,5 @@ export function clearTurn(rt: StageRuntime): void {
   rt.draft = '';
   rt.thinking = '';
   rt.blocks.clear();
+  rt.streaming = false;
 }

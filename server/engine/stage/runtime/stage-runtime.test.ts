@@ -105,6 +105,7 @@ describe('a line to a stopped story', () => {
       'status',
       'scene:user',
       'status',
+      'status',
       'tool:mcp__stage__write_scene:start',
       'draft',
       'draft',
@@ -113,6 +114,8 @@ describe('a line to a stopped story', () => {
       'turn_end',
       'status',
     ]);
+    // The displays hear that the story is replying as soon as the turn streams, not only when it ends.
+    expect(statusFrames(s).map((f) => f.busy)).toEqual([false, false, true, false]);
     // Each draft is the whole text so far; the piece inside the choices sends none.
     expect(s.of('draft').map((f) => f.text)).toEqual(['雨夜里，', '雨夜里，他推门而入。']);
     expect(s.of('scene')[0]!.row).toEqual(user);

@@ -94,6 +94,13 @@ function flushDraft(rt: StageRuntime): void {
   if (pace?.timer) sendDraft(rt, pace);
 }
 
+/** The first streamed piece of a turn tells the displays the story is replying, before the piece itself. */
+function streamingNow(rt: StageRuntime): void {
+  if (rt.streaming) return;
+  rt.streaming = true;
+  if (!rt.busy) rt.broadcast(rt.status());
+}
+
 /**
  * Turns one session event into the record's state and frames. `stoppedFor` is the reason of a
  * stop in progress: a turn it cut short fails its run with that reason.
@@ -113,14 +120,17 @@ export function mapSessionEvent(rt: StageRuntime, ev: StageSessionEvent, onTurnE
       return;
     }
     case 'thinking':
+      streamingNow(rt);
       rt.thinking += ev.text;
       rt.broadcast({ type: 'thinking', text: ev.text });
       return;
     case 'text':
+      streamingNow(rt);
       rt.live += ev.text;
       rt.broadcast({ type: 'text', text: ev.text });
       return;
     case 'tool_start':
+      streamingNow(rt);
       rt.blocks.set(ev.index, { name: ev.name, input: '' });
       rt.broadcast({ type: 'tool', name: ev.name, phase: 'start' });
       return;
@@ -152,6 +162,7 @@ export function mapSessionEvent(rt: StageRuntime, ev: StageSessionEvent, onTurnE
       return;
     case 'error':
       rt.error = ev.error;
+      rt.streaming = false;
       failPendingRuns(rt, ev.error);
       rt.broadcast({ type: 'error', error: ev.error });
       rt.broadcast(rt.status());
