@@ -90,4 +90,15 @@ describe('the board’s stage card', () => {
     expect(requests.filter(([r]) => decodeURIComponent(r).endsWith('/背景.html')).map(([, type]) => type)).toEqual(['image']);
     expect(outside).toEqual([]);
   });
+
+  it('reads in the app’s language, which it shares with the board', async () => {
+    const story = await writeStory(u.server, { beats: [beatRow('a', '雨下到第三天。')] });
+    const { context, page } = await box.open({ dockPinned: false, locale: 'en-US' });
+    await context.addInitScript(() => localStorage.setItem('kz:locale', 'en'));
+    await page.goto(`${u.server.url}/projects/${story.pid}/work`);
+    const frame = await cardFrame(page);
+    await poll(() => frame.locator('#statusText').textContent()).toBe('Stopped · say something to go on');
+    expect(await frame.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['en', 'Story']);
+    await keepShot(page, 'stage-display-card-en');
+  });
 });

@@ -30,6 +30,8 @@ interface Opened {
 }
 interface OpenOptions {
   locale?: 'zh-CN' | 'en';
+  /** The browser's own language, with no language set in the app; the page's language by default. */
+  browser?: string;
   viewport?: { width: number; height: number };
   query?: string;
   storage?: Record<string, string>;
@@ -42,7 +44,7 @@ interface OpenOptions {
 
 async function openDisplay(opts: OpenOptions = {}): Promise<Opened> {
   const story = opts.story ?? (await writeStory(u.server));
-  const { page } = await box.open({ viewport: opts.viewport ?? DESKTOP, locale: opts.locale === 'en' ? 'en-US' : 'zh-CN', dockPinned: false });
+  const { page } = await box.open({ viewport: opts.viewport ?? DESKTOP, locale: opts.browser ?? (opts.locale === 'en' ? 'en-US' : 'zh-CN'), dockPinned: false });
   const errors: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
@@ -107,13 +109,16 @@ describe('load', () => {
   });
 
   it('shows the story page for an unknown page, and reads in English where the app does', async () => {
-    const { page, errors } = await openDisplay({ locale: 'en', query: '?page=nope' });
-    await expect.poll(() => text(page, '#statusText')).toBe('Not started yet');
-    expect(await page.evaluate(() => [document.title, document.documentElement.lang, (window as any).KZ.store.page])).toEqual(['Story', 'en', 'story']);
-    const tabs = await page.locator('#pageNav button').allInnerTexts();
-    expect(tabs[0]).toBe('Story');
-    expect(tabs.join(' ')).not.toMatch(HAN);
-    expect(errors).toEqual([]);
+    // The app's language setting, and without one an English browser.
+    for (const opts of [{ locale: 'en' }, { browser: 'en-US' }] as const) {
+      const { page, errors } = await openDisplay({ ...opts, query: '?page=nope' });
+      await expect.poll(() => text(page, '#statusText')).toBe('Not started yet');
+      expect(await page.evaluate(() => [document.title, document.documentElement.lang, (window as any).KZ.store.page])).toEqual(['Story', 'en', 'story']);
+      const tabs = await page.locator('#pageNav button').allInnerTexts();
+      expect(tabs[0]).toBe('Story');
+      expect(tabs.join(' ')).not.toMatch(HAN);
+      expect(errors).toEqual([]);
+    }
   });
 });
 
