@@ -12,9 +12,9 @@ export interface RenameHold {
   part?: string;
 }
 
-/** Starts the server (in `home` when given) and answers it with the address of its stage listener. */
-export async function serveWithStage(home?: string, hold?: RenameHold): Promise<{ server: RunningServer; stage: string }> {
-  const env: Record<string, string> = {};
+/** Starts the server (in `home` when given, with `extra` in its environment) and answers it with the address of its stage listener. */
+export async function serveWithStage(home?: string, hold?: RenameHold, extra: Record<string, string> = {}): Promise<{ server: RunningServer; stage: string }> {
+  const env: Record<string, string> = { ...extra };
   if (hold?.suffix) env.KZ_HOLD_RENAME = hold.suffix;
   if (hold?.part) env.KZ_HOLD_RENAME_PART = hold.part;
   const s = await startServer({ home, env, nodeArgs: [...(hold ? ['--import', HOLD] : []), '--import', STAGE] });

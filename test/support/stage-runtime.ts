@@ -14,6 +14,12 @@ export interface StageModelRow {
   id: string;
   /** "scripted" speaks the Messages format, "chat" the chat-completions format; "scripted" by default. */
   upstream?: 'scripted' | 'chat';
+  /** The picker's label (the id by default), description and brand mark. */
+  label?: string;
+  desc?: string;
+  brand?: string;
+  /** Closing hours, as a models file writes them. */
+  unavailable?: { why?: string; tz?: string; windows: string[] };
 }
 
 /**
@@ -32,7 +38,7 @@ export function writeStageModels(root: string, model: ScriptedModel, rows: reado
         scripted: { label: 'Scripted', baseUrl: model.url, key: STAGE_UPSTREAM_KEY },
         chat: { label: 'ChatUp', baseUrl: `${model.url}/v1`, protocol: 'openai-chat', key: STAGE_UPSTREAM_KEY },
       },
-      models: rows.map((r) => ({ id: r.id, label: r.id, window: 200000, upstream: r.upstream ?? 'scripted', wireModel: `wire-${r.id}`, prices: { input: 3, output: 15 } })),
+      models: rows.map(({ id, upstream, label, ...shown }) => ({ id, label: label ?? id, ...shown, window: 200000, upstream: upstream ?? 'scripted', wireModel: `wire-${id}`, prices: { input: 3, output: 15 } })),
     }),
   );
   Object.assign(process.env, {
