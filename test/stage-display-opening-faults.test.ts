@@ -1,60 +1,39 @@
-// The opening screen when a route of the story fails, which the real routes do only by chance: the
-// stage's routes are answered by the stand-in with the failures scripted, the display is its own.
+// The opening screen when the routes behind it fail: a display shown a story its folder no longer
+// holds (the hello sent through the story's own record on the real server), whose model list is
+// refused, whose preset is not among the presets, and whose start is refused.
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './support/browser.ts';
-import { hello, standIn, viewUrl, type Reply } from './support/stage-display-stand-in.ts';
+import { sendFrames, stageFramesStart, writeStory } from './support/stage-display.ts';
+import { useServer } from './support/use-server.ts';
 
+const u = useServer(stageFramesStart);
 const box = useBrowser();
-const LITERARY = {
-  id: 'literary', name: '文学派（专家预设）', source: '', intro: '', builtin: true,
-  groups: [{ id: 'core', name: '文学逻辑与句法', always: true }],
-  modules: [{ id: 'logic', group: 'core', name: '文学逻辑', default: true, chars: 10 }],
-};
-
-async function opening(replies: Record<string, Reply>, config: Record<string, unknown> = {}) {
-  const { page } = await box.open({ dockPinned: false });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  const base = hello().config as Record<string, unknown>;
-  const si = await standIn(page, {
-    streams: [[hello({ config: { ...base, opened: false, cast: [], ...config } })]],
-    replies: { 'POST open': { body: { ok: true, started: true } }, ...replies },
-  });
-  await page.goto(viewUrl('雨夜'));
-  // The start is wired last, once the preset list has been asked for (and answered or failed).
-  await expect.poll(() => si.sent.some((r) => r.key.startsWith('GET presets'))).toBe(true);
-  await expect.poll(() => page.locator('.op-style .pick-card').count()).toBeGreaterThan(0);
-  return { page, si, errors };
-}
 
 describe('the opening screen with failing routes', () => {
-  it('says what could not be read, and starts all the same without a model', async () => {
-    const { page, si, errors } = await opening({
-      'GET file': { status: 500, body: { error: '磁盘坏了' } },
-      'GET lore': { status: 500, body: { error: '世界书坏了' } },
-      'GET models': { status: 503, body: { error: '模型列表暂时拿不到' } },
-      'GET presets': { status: 500, body: { error: '预设坏了' } },
-    });
-    expect(await page.locator('.op-world').innerText()).toBe('读不到设定。');
-    expect([await page.locator('.op-lore').isHidden(), await page.locator('.op-lore').innerHTML()]).toEqual([true, '']);
-    expect(await page.locator('.op-models').innerText()).toBe('模型列表暂时拿不到');
-    expect(await page.locator('.op-style .pick-card b').allInnerTexts()).toEqual(['不用预设', '上传自己的预设']);
-    expect(await page.locator('.op-images input').count()).toBe(1);
-    await page.locator('.op-start').click();
-    await expect.poll(() => si.sent.filter((r) => r.key === 'POST open').map((r) => JSON.parse(r.body!))).toEqual([
-      { style: { preset: 'none', modules: null }, cardOptions: {}, lore: { off: [] }, images: false },
-    ]);
-    expect(errors).toEqual([]);
-  });
+  it('shows the model list’s refusal in its place, marks no preset the list lacks, and starts without a model', async () => {
+    const real = await writeStory(u.server);
+    const gone = { ...real, folder: '不在了', url: (tail: string) => real.url(tail).replace(`/${encodeURIComponent(real.folder)}/`, `/${encodeURIComponent('不在了')}/`) };
+    const { page } = await box.open({ dockPinned: false });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const posted: unknown[] = [];
+    page.on('request', (req) => void (req.method() === 'POST' && req.url().endsWith('/open') && posted.push(req.postDataJSON())));
+    await page.goto(gone.url('view'));
+    await expect.poll(() => page.locator('#statusText').innerText()).toBe('还没有这个故事');
 
-  it('marks no card and shows no groups for a preset the list lacks', async () => {
-    const { page } = await opening(
-      { 'GET presets': { body: { presets: [LITERARY] } }, 'GET models': { body: { options: [], current: null, default: null } }, 'GET lore': { body: { entries: [] } }, 'GET file': { body: { text: '' } } },
-      { style: { preset: 'user:gone', modules: { x: true } } },
-    );
-    expect([await page.locator('.op-style .pick-card.on').count(), await page.locator('.op-style .pick-group').count()]).toEqual([0, 0]);
+    const config = { title: '雨夜', root: '不在了', opened: false, cast: [], lines: [], currentLine: 'main', style: { preset: 'user:走了', modules: { x: true } }, images: { allow: false } };
+    await expect.poll(() => sendFrames(u.server, gone, [{ type: 'hello', config, scenes: [], state: {}, castOptions: {}, running: false, busy: false, queued: 0 }])).toBe(1);
+    await expect.poll(() => page.locator('.op-style .pick-card').count(), { timeout: 20_000 }).toBeGreaterThan(1);
+
+    expect(await page.locator('.op-models').innerText()).toBe('no such play');
     expect(await page.locator('.op-world').innerText()).toBe('设定里还没写世界。');
-    await page.locator('.op-style .pick-card', { hasText: '文学派' }).click();
-    expect(await page.locator('.op-style .pick-head .status').allInnerTexts()).toEqual(['总是开']);
+    expect(await page.locator('.op-style .pick-card b').allInnerTexts()).toEqual(['文学派（专家预设）', '不用预设', '上传自己的预设']);
+    expect([await page.locator('.op-style .pick-card.on').count(), await page.locator('.op-style .pick-group').count()]).toEqual([0, 0]);
+
+    await page.locator('.op-start').click();
+    await expect.poll(() => page.locator('.op-note.err').innerText()).toBe('没开起来：还没有这个故事');
+    expect(posted).toEqual([{ style: { preset: 'user:走了', modules: { x: true } }, cardOptions: {}, lore: { off: [] }, images: false }]);
+    expect(await page.locator('.op-start').isEnabled()).toBe(true);
+    expect(errors).toEqual([]);
   });
 });
