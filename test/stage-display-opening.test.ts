@@ -124,8 +124,12 @@ function fullSetup(lang: 'zh-CN' | 'en') {
 
 async function openPage(view: string, lang: 'zh-CN' | 'en', viewport: { width: number; height: number } = DESKTOP): Promise<Page> {
   const { context, page } = await box.open({ viewport, dockPinned: false, locale: lang === 'en' ? 'en-US' : 'zh-CN' });
-  await context.addInitScript((l) => localStorage.setItem('kz:locale', l), lang);
-  await page.goto(view);
+  await context.addInitScript((l) => {
+    localStorage.setItem('kz:locale', l);
+    // The story page's one-time hint about its width grip is no flash of this screen's.
+    localStorage.setItem('kz:stage:gripHint', 'true');
+  }, lang);
+  await page.goto(view, { waitUntil: 'domcontentloaded' });
   return page;
 }
 
@@ -291,7 +295,7 @@ describe('the opening screen', () => {
       await keepShot(page, 'stage-opening-full-en');
       await page.locator('.op-lore .pick-head').click();
       for (const id of ['core', 'style']) await page.locator(`.op-style .pick-group[data-group="${id}"] .pick-head`).click();
-      expect(await page.locator('.op-world').innerText()).toBe('you walk across the bridge with an umbrella; them is waiting.');
+      expect(await page.locator('.op-world').innerText()).toBe('You walk across the bridge with an umbrella; them is waiting.');
       expect(await page.locator('.op-models .pick-card').nth(0).locator('.desc').innerText()).toBe('Fast · good for everyday edits and layout');
       expect(await page.locator('.op-models .pick-card').nth(2).getAttribute('title')).toMatch(/^Closed for now · back at \d\d:\d\d; pick another model meanwhile$/);
       expect(await page.locator('.op-style .pick-group[data-group="style"] .pick-head .status').innerText()).toBe('Every detail');
@@ -305,6 +309,7 @@ describe('the opening screen', () => {
         await page.locator('#castToggle').click();
         expect(await page.locator('#cast .sb-present').innerText()).toBe('3 present');
       }
+      await page.context().close();
     }
   });
 
@@ -315,6 +320,7 @@ describe('the opening screen', () => {
       const page = await openPage(story.view, lang, viewport);
       await openingReady(page);
       await keepShot(page, `stage-opening-empty-${lang}`);
+      await page.context().close();
     }
     const page = await openPage(story.view, 'zh-CN');
     await openingReady(page);
@@ -526,6 +532,7 @@ describe('the side bar', () => {
         await page.waitForTimeout(400);
       }
       await keepShot(page, `stage-sidebar-one-${lang}`);
+      await page.context().close();
     }
     const page = await openPage(viewOf(pid, '一人'), 'zh-CN');
     await expect.poll(() => portraitName(page)).toBe('阿青');

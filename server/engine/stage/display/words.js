@@ -51,7 +51,6 @@
 
     // -- opening screen and side bar --
     // the opening screen
-    '这里还没有故事。': 'There is no story here yet.',
     '开始之前': 'Before you begin',
     '看一眼这个世界和会遇到的人，挑一种写法，然后开始。写法和角色的可选条目之后在「设定」页还能改。': 'Take a look at this world and the people you will meet, pick a way of writing, then begin. The writing and the characters\' options can still be changed later on the Setting page.',
     '读取中…': 'Loading…',
@@ -71,7 +70,6 @@
     '开始': 'Begin',
     '正在起进程、写开场…（第一段要等十几秒）': 'Starting the story and writing its opening… (the first passage takes ten seconds or more)',
     '没开起来：': 'Could not begin: ',
-    '你': 'you',
     '对方': 'them',
     // the style picker
     '不用预设': 'No preset',
