@@ -264,11 +264,12 @@ describe('the opening screen', () => {
     model.script(beatFor('【开场】', '雨下到第三天，桥头没有人。'));
     const posted: unknown[] = [];
     page.on('request', (req) => void (req.method() === 'POST' && req.url().endsWith('/open') && posted.push(req.postDataJSON())));
-    const start = page.locator('.op-start');
-    await start.click();
-    await start.click({ force: true });
-    await start.click({ force: true });
-    expect(await page.locator('.op-note').innerText()).toBe('正在起进程、写开场…（第一段要等十几秒）');
+    const pressed = await page.evaluate(() => {
+      const start = document.querySelector<HTMLButtonElement>('.op-start')!;
+      for (let i = 0; i < 3; i++) start.click();
+      return [start.disabled, document.querySelector('.op-note')!.textContent];
+    });
+    expect(pressed).toEqual([true, '正在起进程、写开场…（第一段要等十几秒）']);
     await expect.poll(() => page.evaluate(() => (window as any).KZ.needsOpening()), { timeout: 30_000 }).toBe(false);
     await expect
       .poll(() => page.evaluate(() => (window as any).KZ.store.scenes.map((r: { by: string; kind?: string; text: string }) => [r.by, r.kind ?? null, r.text])), { timeout: 60_000 })
@@ -513,7 +514,7 @@ describe('the side bar', () => {
     await expect.poll(() => en.locator('#cast .sb-present').innerText()).toBe('3 present');
     expect(await en.locator('#cast .sb-foot').innerText()).toMatch(/^Beat 0\s+Achievements 0 \/ 3\s+雨夜支线$/);
     expect(await en.locator('#cast .sb-tool').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(['Dock on the right', 'Fold into a strip']);
-    expect(await en.locator('#cast .sb-group .sb-head').last().innerText()).toBe('Now');
+    expect(await en.locator('#cast .sb-group .sb-head').last().innerText()).toBe('Right now');
     await keepShot(en, 'stage-sidebar-three-en');
     await en.setViewportSize(PHONE);
     await en.locator('#castToggle').click();

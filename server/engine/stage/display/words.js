@@ -53,7 +53,6 @@
     // the opening screen
     '开始之前': 'Before you begin',
     '看一眼这个世界和会遇到的人，挑一种写法，然后开始。写法和角色的可选条目之后在「设定」页还能改。': 'Take a look at this world and the people you will meet, pick a way of writing, then begin. The writing and the characters\' options can still be changed later on the Setting page.',
-    '读取中…': 'Loading…',
     '设定里还没写世界。': 'The setting has no world written yet.',
     '读不到设定。': 'The setting could not be read.',
     '你们定下的规矩': 'The rules you agreed on',
@@ -119,8 +118,6 @@
     '站主已停用这个模型，请在选择器里换一个': 'The site\'s keeper switched this model off; pick another one',
     '这会儿关门 · {time} 恢复，这段时间请换一个模型': 'Closed for now · back at {time}; pick another model meanwhile',
     // the side bar
-    '正在说话': 'Speaking',
-    '此刻': 'Now',
     '在场 {n} 人': '{n} present',
     '第 {n} 段': 'Beat {n}',
     '成就 {earned} / {total}': 'Achievements {earned} / {total}',
