@@ -359,7 +359,15 @@ describe('the stage window', () => {
       // No toolbar for this kind on a phone: the display's own tabs serve.
       expect(await page.locator('[data-phone-toolbar]').count()).toBe(0);
       expect(await page.locator('[data-toolbar-group="run"], [data-toolbar-group="skin"]').count()).toBe(0);
-    } else if (lang === 'en') {
+    } else {
+      // The display stops above the toolbar that floats over the window: its input stays whole.
+      const bar = (await page.locator('[data-floating-toolbar="tools"]').boundingBox())!;
+      await poll(async () => {
+        const f = (await frameEl(page).boundingBox())!;
+        return f.y + f.height <= bar.y;
+      }).toBe(true);
+    }
+    if (!phone && lang === 'en') {
       expect((await words()).filter((w) => /[\u3400-\u9fff]/.test(w))).toEqual([]);
       expect(await page.locator('[data-floating-toolbar] [data-toolbar-group="page"] [data-tool-btn]').allTextContents()).toEqual(['Story', 'Cast', 'Memory', 'Setting', 'State', 'Looks']);
       expect(await subtitle(page)).toBe('Stopped · say something to go on');
@@ -370,6 +378,10 @@ describe('the stage window', () => {
         expect(r.status, r.text).toBe(200);
       } else await toolBtn(page, 'skin', skin).click();
       await poll(() => d.evaluate(() => document.documentElement.getAttribute('data-skin'))).toBe(skin);
+      if (!phone) {
+        await poll(() => activeIn(page, 'skin')).toEqual([skin]);
+        await page.mouse.move(viewport.width / 2, 20);
+      }
       await d.evaluate(() => Promise.all(document.getAnimations().map((an) => an.finished.catch(() => undefined))));
       await keepShot(page, `stage-window-${lang}-${skin}`);
     }

@@ -6,6 +6,7 @@
 // the same story frames the same display in the same origin, and its messages are not ours.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { stageApi } from '../../../lib/api/api.ts';
+import { toolbarOverlapOf } from '../../../lib/camera/controls-reserve.ts';
 import { translate, translateIn } from '../../../lib/i18n/i18n.ts';
 import type { ToolbarGroup } from '../../../lib/selection/toolbar-groups.ts';
 import { STAGE_PAGES, STAGE_SKINS, STOPPED, stageReportOf, stageSubtitle, toggleErrorText, type StageStatus } from '../../../lib/windows/stage-window.ts';
@@ -33,11 +34,29 @@ export default function StageWindow({ projectId, root, title: titleIn, onClose, 
   const [toggling, setToggling] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const frame = useRef<HTMLIFrameElement | null>(null);
+  const area = useRef<HTMLDivElement | null>(null);
+  const [under, setUnder] = useState(0);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
     return () => {
       live.current = false;
+    };
+  }, []);
+
+  // The display stops above the toolbar floating over the window's bottom: its input stays whole.
+  useEffect(() => {
+    const el = area.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const measure = () => setUnder(toolbarOverlapOf(el.getBoundingClientRect()));
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    measure();
+    // The toolbar settles its place after the window opens.
+    const later = setTimeout(measure, 300);
+    return () => {
+      watch.disconnect();
+      clearTimeout(later);
     };
   }, []);
 
@@ -110,7 +129,7 @@ export default function StageWindow({ projectId, root, title: titleIn, onClose, 
 
   return (
     <ArtifactPaper kind="stage" title={title || translate('故事')} subtitle={subtitle} onClose={onClose} groups={groups} onToolbarGroups={onToolbarGroups}>
-      <div data-stage-window="" data-stage-page={page} data-stage-skin={skin} style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      <div ref={area} data-stage-window="" data-stage-page={page} data-stage-skin={skin} style={{ flex: 1, minHeight: 0, display: 'flex', paddingBottom: under }}>
         <iframe
           key={reloads}
           ref={frame}
