@@ -88,12 +88,12 @@ async function openWindow(story: Story, opts: { locale?: 'zh-CN' | 'en'; viewpor
   if (opts.locale === 'en') await context.addInitScript(() => localStorage.setItem('kz:locale', 'en'));
   await context.addInitScript(() => {
     if (window.top !== window) return;
-    const w = window as unknown as { __heard: Array<{ mark: unknown; page: unknown; own: boolean }> };
+    const w = window as unknown as { __heard: Array<{ mark: unknown; page: unknown; own: boolean; busy: unknown; queued: unknown }> };
     w.__heard = [];
     window.addEventListener('message', (e) => {
       const own = e.source === document.querySelector<HTMLIFrameElement>('[data-stage-window] iframe')?.contentWindow;
       const d = (e.data ?? {}) as Record<string, unknown>;
-      w.__heard.push({ mark: d.mark ?? null, page: d.page ?? null, own });
+      w.__heard.push({ mark: d.mark ?? null, page: d.page ?? null, own, busy: d.busy ?? null, queued: d.queued ?? null });
     });
   });
   const errors: string[] = [];
@@ -148,7 +148,8 @@ describe('the stage window', () => {
     await page.unroute('**/stage/*/start');
     expect([await toggle.innerText(), await toggle.getAttribute('title'), await toggle.isDisabled()]).toEqual(['停止', '停掉对方的进程（设定和记忆都留着，再开就接上前文）', false]);
 
-    // Lines said in the display while the first is being answered wait in the story's queue.
+    // A line said in the display: replying while its answer streams. Lines said meanwhile wait in
+    // the story's queue, and replying still comes first.
     const gate = new Gate();
     stage.model.script(
       reply(toolUse('mcp__stage__write_scene', ['{"text":"阿青抬头：', gate, '“上来吧。”","choices":[{"label":"上船","prompt":"上船"}],"state":[]}']), { match: saying('你好') }),
@@ -157,10 +158,13 @@ describe('the stage window', () => {
     );
     await d.evaluate(() => (window as any).KZ.api.say('你好'));
     await gate.reached;
+    await poll(() => subtitle(page), { timeout: 30_000 }).toBe('正在回复');
     await d.evaluate(() => (window as any).KZ.api.say('再说一句'));
     await d.evaluate(() => (window as any).KZ.api.say('还有一句'));
-    await poll(() => subtitle(page), { timeout: 30_000 }).toBe('排着 2 句');
-    await keepShot(page, 'stage-window-queued-zh');
+    const reported = () => page.evaluate(() => (window as any).__heard.filter((h: { own: boolean }) => h.own).map((h: { busy: unknown; queued: unknown }) => [h.busy, h.queued]));
+    await poll(async () => (await reported()).some(([busy, queued]: [unknown, unknown]) => busy === true && queued === 2), { timeout: 30_000 }).toBe(true);
+    expect(await subtitle(page)).toBe('正在回复');
+    await keepShot(page, 'stage-window-replying-zh');
     gate.open();
     await poll(() => story.rows().filter((r) => r.by === 'stage').length, { timeout: 90_000 }).toBe(4);
     await poll(() => subtitle(page), { timeout: 60_000 }).toBe('等你');
