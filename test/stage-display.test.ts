@@ -100,7 +100,8 @@ describe('load', () => {
     const o = await openDisplay();
     const { page, requests, errors } = o;
     await expect.poll(() => text(page, '#title')).toBe('雨夜');
-    const ui = requests.filter((r) => r.includes('/stage/ui/') && !r.includes('/font/')).map((r) => r.slice(r.lastIndexOf('/') + 1));
+    // The tab's icon is fetched whenever the browser gets to it, so its place in the order is free.
+    const ui = requests.filter((r) => r.includes('/stage/ui/') && !r.includes('/font/') && !r.endsWith('/favicon.svg')).map((r) => r.slice(r.lastIndexOf('/') + 1));
     expect(ui).toEqual(['app.css', 'pages.css', 'phone.css', 'render.js', 'marks.js', 'words.js', 'app.js', 'panel.js', 'story.js', 'opening.js', 'pages.js', 'panels.js', 'grain.svg']);
     expect(await page.evaluate(() => [document.title, document.documentElement.lang, ...['data-skin', 'data-dock', 'data-cast'].map((a) => document.documentElement.getAttribute(a))])).toEqual(['故事', 'zh-CN', 'paper', 'left', 'open']);
     const ids = ['backdrop', 'castToggle', 'statusDot', 'title', 'sceneText', 'pageNav', 'peekBtn', 'lineBtn', 'ctxPill', 'statusText', 'cast', 'main', 'errBar', 'drawerVeil', 'toasts'];
