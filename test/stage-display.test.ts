@@ -661,8 +661,9 @@ describe('looks', () => {
     fs.writeFileSync(path.join(story.dir, '背景.png'), await grained(320, 180).png().toBuffer());
     const { page } = await openDisplay({ story });
     // What a card's preview leaves out: the tabs, the top bar's right half, and the story page's
-    // input box with its notes, options and chips, its row actions and its width grip.
-    const controls = ['#pageNav', '.top-right', '#peekBtn', '#lineBtn', '#statusText', '.story-page .handles', '.say-box', '.say-foot', '.story-sheet .row-acts', '.story-sheet .grip'];
+    // input box with its notes, options and chips, its row actions and its width grip, and the side
+    // bar's dock buttons.
+    const controls = ['#pageNav', '.top-right', '#peekBtn', '#lineBtn', '#statusText', '.story-page .handles', '.say-box', '.say-foot', '.story-sheet .row-acts', '.story-sheet .grip', '#cast .sb-tools'];
     const shown = (p: Page) => Promise.all(controls.map(async (sel) => [sel, await p.locator(sel).first().isVisible()]));
     await expect.poll(() => page.locator('.story-sheet .row-acts').count()).toBeGreaterThan(0);
     expect(await shown(page)).toEqual(controls.map((sel) => [sel, true]));
@@ -678,5 +679,14 @@ describe('looks', () => {
     await expect.poll(() => embed.page.locator('.story-sheet').count()).toBe(1);
     expect(await shown(embed.page)).toEqual(controls.map((sel) => [sel, false]));
     await keepShot(embed.page, 'stage-display-embed-zh-CN');
+
+    // A story still to be opened: its opening screen starts nothing from a card's preview.
+    const fresh = await writeStory(u.server, { folder: '新戏', config: { opened: false } });
+    const start = async (query: string) => {
+      const o = await openDisplay({ story: fresh, query });
+      await o.page.locator('.op-title').waitFor();
+      return o.page.locator('.op-actions').count();
+    };
+    expect([await start(''), await start('?embed=1')]).toEqual([1, 0]);
   });
 });

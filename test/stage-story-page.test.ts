@@ -43,8 +43,13 @@ interface Opened {
   /** The story routes the page asked, as "METHOD route" with the body. */
   asked: Array<{ route: string; body: string | null }>;
 }
-async function openStory(story: Story, opts: { locale?: 'zh-CN' | 'en'; viewport?: { width: number; height: number }; query?: string; storage?: Record<string, string>; init?: () => void } = {}): Promise<Opened> {
+async function openStory(story: Story, opts: { locale?: 'zh-CN' | 'en'; viewport?: { width: number; height: number }; query?: string; storage?: Record<string, string>; init?: () => void; clock?: boolean } = {}): Promise<Opened> {
   const { page, context } = await box.open({ viewport: opts.viewport ?? DESKTOP, locale: opts.locale === 'en' ? 'en-US' : 'zh-CN', dockPinned: false });
+  // The page's clock moves only by `runFor`.
+  if (opts.clock) {
+    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+  }
   const storage = { 'kz:locale': opts.locale ?? 'zh-CN', 'kz:stage:gripHint': 'true', ...(opts.storage ?? {}) };
   await context.addInitScript((items: Record<string, string>) => {
     for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
@@ -439,6 +444,15 @@ describe('reading', () => {
     await page.locator('.row[data-i="0"]').evaluate((n) => n.scrollIntoView({ block: 'start' }));
     await expect.poll(() => page.evaluate(() => (window as any).spoken.at(-1))).toEqual(['甲', '桥头']);
     if (await page.evaluate(() => typeof (window as any).KZ.panel?.init === 'function')) expect(await page.locator('#sceneText').innerText()).toBe('桥头');
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the grip’s hint for the sheet: a story still to be opened shows its opening screen without it', async () => {
+    const story = await newStory([], { opened: false });
+    const { page, errors } = await openStory(story, { storage: { 'kz:stage:gripHint': 'false' }, clock: true });
+    await page.locator('.op-start').waitFor();
+    await page.clock.runFor(3000);
+    expect([await flashes(page), await store<boolean>(page, 'KZ.prefs.get("gripHint", false)')]).toEqual([[], false]);
     expect(errors).toEqual([]);
   });
 

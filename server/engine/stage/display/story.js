@@ -573,8 +573,13 @@
     els.grip = grip;
     placeGrip();
     if (!KZ.prefs.get('gripHint', false)) {
-      KZ.prefs.set('gripHint', true);
-      setTimeout(() => KZ.flash(t('正文右边那枚小纸签能拖：拖宽拖窄，双击复原')), 1500);
+      // Told once, and only while the sheet still stands: before the hello the page may draw a
+      // sheet that the opening screen replaces a moment later.
+      setTimeout(() => {
+        if (!grip.isConnected || KZ.prefs.get('gripHint', false)) return;
+        KZ.prefs.set('gripHint', true);
+        KZ.flash(t('正文右边那枚小纸签能拖：拖宽拖窄，双击复原'));
+      }, 1500);
     }
     const rootEl = document.documentElement;
     grip.addEventListener('pointerdown', (ev) => {
