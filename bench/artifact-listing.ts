@@ -1,18 +1,24 @@
 // The product listing (`GET /api/projects/:pid/artifacts`) of the real server on a desk of about
 // 1,000 files (the bench desk without its dependency folder and its big CSV): one request at a
-// time (asked as the page asks, taking gzip), one right after a file of the desk was written (as an agent or an editor writes one), and
-// 50 clients that each send their next request as soon as the last one is answered; beside them
-// a bare recursive walk of the same desk in this process (readdir and lstat of every entry), in
-// turns with the listings (goals: after a change ≤ 50 ms, 50 clients p99 ≤ 300 ms).
+// time (asked as the page asks, taking gzip), one right after a file of the desk was written (as
+// an agent or an editor writes one), and 50 clients that each send their next request as soon as
+// the last one is answered; beside them a bare recursive walk of the same desk in this process
+// (readdir and lstat of every entry), in turns with the listings (goals: after a change ≤ 50 ms,
+// 50 clients p99 ≤ 300 ms). A listing is timed to its last byte on the wire: each page undoes
+// the compression and reads the JSON on its own, while the 50 clients here share one process, in
+// which that work would queue behind itself. What it costs one client is printed beside.
 // With `--before REF` that commit's server runs beside this tree's, each on a desk of its own
-// written the same way, and the two are measured in turns, round by round.
+// written the same way, and the two are measured in turns, round by round. `--profile DIR` has
+// the servers write CPU profiles into DIR.
 //
-//   npx tsx bench/artifact-listing.ts [--files 1000] [--rounds 5] [--alone 20] [--clients 50] [--each 4] [--before REF]
+//   npx tsx bench/artifact-listing.ts [--files 1000] [--rounds 5] [--alone 20] [--clients 50] [--each 4] [--before REF] [--profile DIR]
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import zlib from 'node:zlib';
 import { startServer, type RunningServer } from '../test/support/server.ts';
 import { request } from '../test/support/http.ts';
 import { runBench, stopServers } from './support/bench-run.ts';
@@ -28,6 +34,7 @@ const { values: opts } = parseArgs({
     clients: { type: 'string', default: '50' },
     each: { type: 'string', default: '4' },
     before: { type: 'string' },
+    profile: { type: 'string' },
   },
 });
 const num = (v: string, name: string): number => {
@@ -79,19 +86,46 @@ interface Measured {
   wire: number;
 }
 
-/** One listing as the page asks for it (fetch takes gzip, as a browser does), read whole. */
+/** The listing's answer as it comes over the wire, taking gzip as a browser does. */
+function fetchWire(m: Measured): Promise<{ status: number; gzip: boolean; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${m.server.url}/api/projects/${m.pid}/artifacts`, { headers: { 'accept-encoding': 'gzip' } }, (r) => {
+        const chunks: Buffer[] = [];
+        r.on('data', (c: Buffer) => chunks.push(c));
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, gzip: r.headers['content-encoding'] === 'gzip', body: Buffer.concat(chunks) }));
+        r.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** One listing as the page asks for it, timed to its last byte. */
 async function listing(m: Measured): Promise<number> {
   const t0 = performance.now();
-  const r = await fetch(`${m.server.url}/api/projects/${m.pid}/artifacts`);
-  const text = await r.text();
-  if (r.status !== 200) throw new Error(`${m.tree.label}: the listing answered ${r.status}: ${text.slice(0, 200)}`);
-  m.bytes = text.length;
-  m.wire = Number(r.headers.get('content-length') ?? text.length);
-  return performance.now() - t0;
+  const r = await fetchWire(m);
+  const took = performance.now() - t0;
+  if (r.status !== 200) throw new Error(`${m.tree.label}: the listing answered ${r.status}: ${r.body.toString('utf8').slice(0, 200)}`);
+  m.wire = r.body.length;
+  return took;
+}
+
+/** What one client spends on a listing after its last byte: undoing gzip, decoding and parsing. */
+async function clientDecoding(m: Measured): Promise<number> {
+  const r = await fetchWire(m);
+  const t0 = performance.now();
+  const body = r.gzip ? zlib.gunzipSync(r.body) : r.body;
+  JSON.parse(body.toString('utf8'));
+  const took = performance.now() - t0;
+  m.bytes = body.length;
+  return took;
 }
 
 async function prepare(tree: CodeTree): Promise<Measured> {
-  const server = await startServer({ root: tree.root });
+  const server = await startServer({
+    root: tree.root,
+    nodeArgs: opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(opts.profile, tree.label)}`, '--cpu-prof-interval=200'] : [],
+  });
   const created = await request(server.url, { method: 'POST', path: '/api/projects', json: { name: 'listing' } });
   if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
   const pid: string = created.json().project.id;
@@ -101,6 +135,7 @@ async function prepare(tree: CodeTree): Promise<Measured> {
   const desk = m.desk;
   await buildBenchDesk(desk, { looseFiles: Math.max(0, FILES - PRODUCT_FILES), nodeModulesFiles: 0, csvBytes: 64 * 1024 });
   const first = await listing(m);
+  await clientDecoding(m);
   console.log(`[bench] ${tree.label}: desk of ${countFiles(desk)} files, listing of ${m.bytes} bytes (${m.wire} on the wire), the first with them ${first.toFixed(1)} ms`);
   return m;
 }
@@ -132,6 +167,8 @@ async function main(): Promise<void> {
             for (let i = 0; i < EACH; i++) together.push(await listing(m));
           }),
         );
+        const decoding: number[] = [];
+        for (let i = 0; i < 5; i++) decoding.push(await clientDecoding(m));
         const sortedAlone = [...alone].sort((a, b) => a - b);
         const sortedTogether = [...together].sort((a, b) => a - b);
         const sortedBare = [...bare].sort((a, b) => a - b);
@@ -141,10 +178,12 @@ async function main(): Promise<void> {
         figures.add('after a change p50', m.tree.label, quantile(sortedChanged, 0.5));
         figures.add(`${CLIENTS} clients p50`, m.tree.label, quantile(sortedTogether, 0.5));
         figures.add(`${CLIENTS} clients p99`, m.tree.label, quantile(sortedTogether, 0.99));
+        figures.add('one client decoding p50', m.tree.label, quantile([...decoding].sort((a, b) => a - b), 0.5));
         console.log(
           `[bench] round ${round + 1} ${m.tree.label}: alone p50 ${quantile(sortedAlone, 0.5).toFixed(1)} ms; bare walk p50 ${quantile(sortedBare, 0.5).toFixed(1)} ms; ` +
             `after a change p50 ${quantile(sortedChanged, 0.5).toFixed(1)} ms (goal ≤ 50), ${(quantile(sortedChanged, 0.5) / quantile(sortedBare, 0.5)).toFixed(2)}× the walk; ` +
-            `${CLIENTS} clients p50 ${quantile(sortedTogether, 0.5).toFixed(1)} ms p99 ${quantile(sortedTogether, 0.99).toFixed(1)} ms (goal ≤ 300); ${loadNote()}`,
+            `${CLIENTS} clients p50 ${quantile(sortedTogether, 0.5).toFixed(1)} ms p99 ${quantile(sortedTogether, 0.99).toFixed(1)} ms (goal ≤ 300); ` +
+            `a client's own gunzip + decoding + parse after the last byte ${quantile([...decoding].sort((a, b) => a - b), 0.5).toFixed(1)} ms; ${loadNote()}`,
         );
       }
     }

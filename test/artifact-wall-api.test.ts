@@ -85,6 +85,36 @@ describe('the artifact wall of a real server', () => {
     expect(await meta()).toEqual({ prompt: 'two' });
   });
 
+  it('lists at once products that changed in folders only the products are read from', async () => {
+    const p = await newProject('products');
+    const beat = (id: string) => `${JSON.stringify({ id, at: '2026-01-01T00:00:00.000Z', by: 'stage', text: `第${id}拍`, choices: [] })}\n`;
+    writeFiles(p.desk, {
+      'site/index.html': '<h1>home</h1>',
+      'site/docs/a.html': '<p>a</p>',
+      'story/戏.json': JSON.stringify({ title: '雨夜' }),
+      'story/场景/scenes.jsonl': beat('b1'),
+    });
+    const products = async () => {
+      const w = await wall(p.pid);
+      const of = (kind: string) => w.tasks.flatMap((t: { artifacts: Array<Record<string, any>> }) => t.artifacts).find((a: { kind: string }) => a.kind === kind);
+      return { pages: of('site')?.pages, beats: of('stage')?.stage?.beats, title: of('stage')?.title, decks: w.tasks.flatMap((t: { artifacts: Array<{ kind: string; entryRel: string }> }) => t.artifacts.filter((a) => a.kind === 'deck').map((a) => a.entryRel)) };
+    };
+    expect(await products()).toMatchObject({ pages: ['index.html', 'docs/a.html'], beats: 1, title: '雨夜', decks: [] });
+    await products();
+    const steps: Array<[string, () => void, (got: Awaited<ReturnType<typeof products>>) => void]> = [
+      ['a page added two folders below the site', () => writeFiles(p.desk, { 'site/docs/deep/b.html': '<p>b</p>' }), (got) => expect(got.pages).toContain('docs/deep/b.html')],
+      ['a page of the site removed', () => fs.rmSync(path.join(p.desk, 'site/docs/a.html')), (got) => expect(got.pages).not.toContain('docs/a.html')],
+      ['a beat written to the story’s scenes', () => fs.appendFileSync(path.join(p.desk, 'story/场景/scenes.jsonl'), beat('b2')), (got) => expect(got.beats).toBe(2)],
+      ['the story renamed in its settings', () => fs.writeFileSync(path.join(p.desk, 'story/戏.json'), JSON.stringify({ title: '晴天' })), (got) => expect(got.title).toBe('晴天')],
+      ['a deck page put at the top', () => writeFiles(p.desk, { 'talk.html': '<section data-page="1"></section>' }), (got) => expect(got.decks).toContain('talk.html')],
+    ];
+    for (const [what, change, check] of steps) {
+      change();
+      const got = await products();
+      expect(() => check(got), what).not.toThrow();
+    }
+  });
+
   it('sends a big listing compressed to a client that takes gzip, the same as plain, and answers its tag with a 304', async () => {
     const p = await newProject('big');
     writeFiles(p.desk, Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`many/file-${i}.txt`, `${i}`])));

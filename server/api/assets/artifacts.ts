@@ -53,7 +53,9 @@ async function listingPass(projectId: string, projectName: string): Promise<Arti
 
 // The listing of a big desk is megabytes of JSON: the callers sharing one pass share its text
 // (and its entity tag) too, written once, and once compressed for those that take gzip; a pass
-// that found the desk as the last one did gives back that pass's wall, and so its text.
+// that found the desk as the last one did gives back that pass's wall, and so its text. A file's
+// item is the same object from pass to pass while its folder's layer is kept, so its text is
+// written once for as long: a change rewrites the items of the folder it touched.
 interface Body {
   body: Buffer;
   etag: string;
@@ -64,10 +66,29 @@ const bodies = new WeakMap<ArtifactWall, Body>();
 const GZIP_FROM_BYTES = 64 * 1024;
 const gzip = promisify(zlib.gzip);
 
+const itemTexts = new WeakMap<object, Buffer>();
+const COMMA = Buffer.from(',');
+
+/** `JSON.stringify(wall)`, of the items' texts kept. */
+export function wallJson(wall: ArtifactWall): Buffer {
+  const parts: Buffer[] = [Buffer.from('{"artifacts":[')];
+  for (const item of wall.artifacts) {
+    let text = itemTexts.get(item);
+    if (!text) {
+      text = Buffer.from(JSON.stringify(item), 'utf8');
+      itemTexts.set(item, text);
+    }
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(text);
+  }
+  parts.push(Buffer.from(`],"tasks":${JSON.stringify(wall.tasks)},"folders":${JSON.stringify(wall.folders)}}`, 'utf8'));
+  return Buffer.concat(parts);
+}
+
 function bodyOf(wall: ArtifactWall): Body {
   let known = bodies.get(wall);
   if (!known) {
-    const body = Buffer.from(JSON.stringify(wall), 'utf8');
+    const body = wallJson(wall);
     known = { body, etag: `${body.length.toString(16)}-${createHash('sha1').update(body).digest('base64').slice(0, 27)}`, gzip: null };
     bodies.set(wall, known);
   }

@@ -79,6 +79,8 @@ export interface WalkOptions {
   /** The folder whose `.kzignore` applies; paths asked of the matcher are relative to it. */
   ignoreBase?: string;
   includeDrafts?: boolean;
+  /** The folder reader of a longer pass over the desk; the folders are read afresh otherwise. */
+  read?: DirReader;
 }
 
 /** A folder's entries in name order; an unreadable folder has none. */
@@ -155,7 +157,7 @@ async function walk(dir: string, opts: WalkOptions, sizes: boolean): Promise<Wal
 
   const visit = async (folder: string, prefix: string, depth: number): Promise<void> => {
     if (depth > maxDepth) return;
-    const entries = await listFolder(folder);
+    const entries = await listFolder(folder, opts.read);
     // Sizes are read side by side; the order of the listing is kept.
     const slots: Array<Promise<WalkPath | null> | WalkPath | 'dir'> = [];
     const dirs: string[] = [];

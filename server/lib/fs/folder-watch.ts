@@ -76,6 +76,29 @@ export function folderMark(dir: string): number | null {
   return w.mark;
 }
 
+export type FolderMarks = (dir: string) => number | null;
+
+/**
+ * `folderMark` for one pass over a tree: each folder is looked at once and keeps its first
+ * answer for the pass. What the pass reads of a folder is then no older than its mark.
+ */
+export function folderMarksOfPass(): FolderMarks {
+  const seen = new Map<string, number | null>();
+  return (dir) => {
+    let mark = seen.get(dir);
+    if (mark === undefined) {
+      mark = folderMark(dir);
+      seen.set(dir, mark);
+    }
+    return mark;
+  };
+}
+
+/** A count that moves at every event heard in any watched folder (and at every new watch). */
+export function folderEventCount(): number {
+  return seq;
+}
+
 /**
  * Waits until the kernel's events raised before the call have been heard: the loop's next poll
  * reads them. A change completed before a request came in thus has its mark before the request

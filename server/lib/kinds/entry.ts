@@ -1,7 +1,7 @@
 // The record of one product found in a task folder, and what each kind module offers the
 // registry. Paths are relative to the task folder the manifest was computed for.
 import type { KindFacts } from '../../shared/desk/kind-facts.ts';
-import type { Lister, TaskMarker } from '../desk/task-scan.ts';
+import type { DirReader, Lister, TaskMarker } from '../desk/task-scan.ts';
 
 export interface DocxMember {
   file: string;
@@ -44,6 +44,8 @@ export interface DiscoverOptions {
   hasRootSite?: boolean;
   /** The folder lister of this scan, shared by the kinds of one manifest. */
   list?: Lister;
+  /** The folder reader under `list`, for a kind that walks deeper than a listing (a site's pages). */
+  read?: DirReader;
 }
 
 export interface KindModule<D = unknown> {

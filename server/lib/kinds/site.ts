@@ -118,7 +118,7 @@ export const siteKind: KindModule<SiteInstance> = {
       return { kind: 'site', root: '', srcRoot: '', entry: file, entryRel: file, file, pages: [file], single: true, title: pageTitle(file) };
     }
     const ignore = await loadIgnore(folder, opts.list);
-    const walked = await walkTaskPaths(path.join(folder, d.root), { maxDepth: PAGE_DEPTH, ignore, ignoreBase: folder });
+    const walked = await walkTaskPaths(path.join(folder, d.root), { maxDepth: PAGE_DEPTH, ignore, ignoreBase: folder, read: opts.read });
     let pages = walked.filter((w) => isPageName(w.name)).map((w) => w.rel);
     // At the task folder itself "canvas.html" is the deck's reserved name, a product of its own.
     if (d.root === '') pages = pages.filter((p) => p !== 'canvas.html');

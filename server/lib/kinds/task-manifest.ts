@@ -3,7 +3,7 @@
 // its first product's kind, else its marker's; a folder with neither has no manifest.
 import path from 'node:path';
 import { cardIdOf, isDirArtifact } from '../../shared/desk/kind-facts.ts';
-import { HARD_IGNORE_DIRS, isRealDir, listingMemo, readTaskMarker, type Lister } from '../desk/task-scan.ts';
+import { HARD_IGNORE_DIRS, isRealDir, listingMemo, readTaskMarker, type DirReader, type Lister } from '../desk/task-scan.ts';
 import { deckKind } from './deck.ts';
 import { docxKind } from './docx.ts';
 import type { ArtifactEntry } from './entry.ts';
@@ -42,6 +42,8 @@ export interface ManifestOptions {
   withoutPages?: boolean;
   /** The folder listings of a longer pass over the desk, shared with it; one of its own otherwise. */
   list?: Lister;
+  /** The folder reader `list` reads with, for the kinds that walk deeper (a site's pages). */
+  read?: DirReader;
 }
 
 /** The manifest of the task folder (absolute), or null when it holds no product and no valid marker. */
@@ -59,7 +61,7 @@ export async function taskManifest(folder: string, opts: ManifestOptions = {}): 
     ...decks.map((d) => deckKind.instanceManifest(folder, marker, d)),
     ...sites
       .filter((s) => !s.single)
-      .map((s) => (opts.withoutPages ? Promise.resolve(folderSiteEntry(s, [])) : siteKind.instanceManifest(folder, marker, s, { list }))),
+      .map((s) => (opts.withoutPages ? Promise.resolve(folderSiteEntry(s, [])) : siteKind.instanceManifest(folder, marker, s, { list, read: opts.read }))),
     ...sites.filter((s) => s.single).map((s) => siteKind.instanceManifest(folder, marker, s)),
     ...docxs.map((d) => docxKind.instanceManifest(folder, marker, d, { list })),
     ...stages.map((s) => stageKind.instanceManifest(folder, marker, s)),

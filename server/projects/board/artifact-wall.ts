@@ -1,7 +1,8 @@
 // The artifact wall: every loose file, product and folder card of a desk, computed from the
-// folder tree on every call; of it only the folders' layers of files (kept while no change reached
-// the folder) and the cards' texts (kept by file state) are stored. The board in the browser builds its cards
-// from it, at project open and many times during a turn. Besides the listing it drops board
+// folder tree on every call; of it the folders' entries, layers of files and products (kept while
+// no change reached the folders they came from) and the cards' texts (kept by file state) are
+// stored. The board in the browser builds its cards from it, at project open and many times
+// during a turn. Besides the listing it drops board
 // folders whose folder is gone, but only at the second listing in a row that misses them and
 // outside a rename window: an agent's `mv` reaches git only when its turn ends.
 import fs, { type Dirent, type Stats } from 'node:fs';
@@ -12,18 +13,19 @@ import { claimedSubdirs, folderNameAllowed, FOLDER_MAX_DEPTH, GENERATED_DIR, isD
 import type { IgnoreMatcher } from '../../shared/desk/ignore-rules.ts';
 import { CHALK_DIR, isPageName, isReservedFile } from '../../shared/desk/scan-names.ts';
 import type { ArtifactEntry, DocxMember, StageCard } from '../../lib/kinds/entry.ts';
-import { docxClaimedFiles, taskManifest } from '../../lib/kinds/task-manifest.ts';
+import { docxClaimedFiles, taskManifest, type TaskManifest } from '../../lib/kinds/task-manifest.ts';
 import { mapLimited } from '../../lib/async/map-limited.ts';
 import { readRegularFile } from '../../lib/fs/regular-file.ts';
 import { statInChunks } from '../../lib/fs/stat-chunks.ts';
-import { dirReaderMemo, listingMemo, loadIgnore, type DirReader, type Lister } from '../../lib/desk/task-scan.ts';
+import { dirReaderMemo, listingMemo, loadIgnore, type DirReader } from '../../lib/desk/task-scan.ts';
 import { isUploadDir } from '../../lib/desk/user-uploads.ts';
 import { reconcileAutoRefsThrottled } from './auto-refs.ts';
 import { boardKey } from './document/board-io.ts';
 import { forwardId, patchBoard, readBoard } from './board-store.ts';
 import { decorateFilePreview, decorateNoteText, PREVIEW_EXTS, type NoteKeys, type PreviewKeys } from './file-preview.ts';
 import { errCode } from '../../lib/err-code.ts';
-import { folderMark, settleFolderEvents } from '../../lib/fs/folder-watch.ts';
+import { folderEventCount, folderMarksOfPass, settleFolderEvents, type FolderMarks } from '../../lib/fs/folder-watch.ts';
+import { SCENES_DIR } from '../../lib/desk/stage-files.ts';
 
 export type WallItemKind = 'upload' | 'generated' | 'note' | 'task-file';
 
@@ -124,6 +126,7 @@ interface ScanCtx {
   items: ArtifactWallItem[];
   /** The pass's folder readings, shared by the walk, the file layers and the manifests. */
   readDir: DirReader;
+  mark: FolderMarks;
   /** The layers of the pass in order, and whether any was read again. */
   layers: string[];
   rebuilt: boolean;
@@ -143,8 +146,10 @@ async function readMeta(folder: string, name: string): Promise<unknown> {
 // What a card's text costs is a read of its file's head: the text of a note or the preview of a
 // file is kept with the state of the file it came from (device, inode, size, modification and
 // change times) and read again only when that state changes. A file changed a moment ago is read
-// every time, since a second change within the same clock tick would leave its state alike.
-const DECORATIONS_LIMIT = 5000;
+// every time, since a second change within the same clock tick would leave its state alike. The
+// texts of a desk of some ten thousand files are all kept: a folder's layer built again after a
+// change then reads only the file that changed.
+const DECORATIONS_LIMIT = 20_000;
 const decorations = new Map<string, { sig: string; fields: Record<string, unknown> }>();
 
 const statSig = (st: Stats): string => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
@@ -183,28 +188,30 @@ const layers = new Map<string, { mark: string; at: number; items: ArtifactWallIt
  * The folder's change mark; for a folder that is not there, the mark of the nearest folder above
  * it that is (its making is an event there). Null when the folder cannot be watched.
  */
-function presenceMark(folder: string, depth = 0): string | null {
-  const own = folderMark(folder);
+function presenceMark(folder: string, mark: FolderMarks, depth = 0): string | null {
+  const own = mark(folder);
   if (own !== null) return String(own);
   const up = path.dirname(folder);
   if (up === folder || depth >= FOLDER_MAX_DEPTH + 2 || fs.existsSync(folder)) return null;
-  const above = presenceMark(up, depth + 1);
+  const above = presenceMark(up, mark, depth + 1);
   return above === null ? null : `-${above}`;
 }
 
 /** The layer's change mark: its folder's, with its details folder's for the generated images. */
-function layerMark(folder: string, kind: WallItemKind): string | null {
-  const own = presenceMark(folder);
+function layerMark(folder: string, kind: WallItemKind, mark: FolderMarks): string | null {
+  const own = presenceMark(folder, mark);
   if (own === null || kind !== 'generated') return own;
-  const details = presenceMark(path.join(folder, '.meta'));
+  const details = presenceMark(path.join(folder, '.meta'), mark);
   return details === null ? null : `${own}:${details}`;
 }
+
+const byNewest = (a: ArtifactWallItem, b: ArtifactWallItem): number => (a.mtime < b.mtime ? 1 : a.mtime > b.mtime ? -1 : 0);
 
 /** The files directly in `folder` as wall items of `kind`, appended in folder order; sub-folders are never entered. */
 export async function scanDir(folder: string, kind: WallItemKind, prefix: string, ctx: ScanCtx): Promise<void> {
   const key = `${kind}\0${prefix}\0${folder}`;
   ctx.layers.push(key);
-  const mark = layerMark(folder, kind);
+  const mark = layerMark(folder, kind, ctx.mark);
   const kept = mark === null ? undefined : layers.get(key);
   if (kept && kept.mark === mark && Date.now() - kept.at < LAYER_MAX_AGE_MS) {
     for (const item of kept.items) ctx.items.push(item);
@@ -214,6 +221,9 @@ export async function scanDir(folder: string, kind: WallItemKind, prefix: string
   layers.delete(key);
   const items: ArtifactWallItem[] = [];
   await scanLayer(folder, kind, prefix, ctx.readDir, items);
+  // In the wall's order (newest first, folder order among equals): the wall's sort of the layers
+  // one after another is then a merge.
+  items.sort(byNewest);
   for (const item of items) ctx.items.push(item);
   if (mark === null) return;
   layers.set(key, { mark, at: Date.now(), items });
@@ -273,7 +283,7 @@ async function scanLayer(folder: string, kind: WallItemKind, prefix: string, rea
 interface WalkCtx {
   root: string;
   readDir: DirReader;
-  list: Lister;
+  mark: FolderMarks;
   projectName: string;
   ignore: IgnoreMatcher;
   tasks: ArtifactWallTask[];
@@ -282,15 +292,66 @@ interface WalkCtx {
   rootSiteClaims: Set<string>;
 }
 
-/** Appends the folder's task (when it holds products) and its folder cards, depth first. */
-async function collect(ctx: WalkCtx, abs: string, rel: string, depth: number): Promise<void> {
+// A folder's products are worked out again only when something happened in a folder their
+// reading listed (the folder itself; the sub-folders a site or a story is looked for in; a site's
+// page folders): they are kept with the marks of those folders, and like the layers for a while
+// at most. A story's beats are counted from its scenes file, in a folder no listing covers: that
+// folder's mark is taken after the count, so it stands for the count only when no event at all
+// was heard meanwhile.
+const PRODUCTS_LIMIT = 4000;
+interface FolderProducts {
+  mtime: string;
+  manifest: TaskManifest | null;
+}
+const keptProducts = new Map<string, FolderProducts & { marks: Array<[string, string]>; at: number }>();
+
+async function folderProducts(readDir: DirReader, mark: FolderMarks, abs: string): Promise<FolderProducts | null> {
+  const known = keptProducts.get(abs);
+  if (known && Date.now() - known.at < LAYER_MAX_AGE_MS && known.marks.every(([dir, was]) => presenceMark(dir, mark) === was)) {
+    keptProducts.delete(abs);
+    keptProducts.set(abs, known);
+    return known;
+  }
+  keptProducts.delete(abs);
+  // A folder's mark is taken before it is read: an event after it gives the next pass another.
+  const marks = new Map<string, string | null>();
+  const note = (dir: string): void => {
+    if (!marks.has(dir)) marks.set(dir, presenceMark(dir, mark));
+  };
+  note(abs);
+  const events = folderEventCount();
   let st;
   try {
     st = await fsp.stat(abs);
   } catch {
-    return;
+    return null;
   }
-  const manifest = await taskManifest(abs, { list: ctx.list });
+  const read: DirReader = (dir) => {
+    note(dir);
+    return readDir(dir);
+  };
+  const manifest = await taskManifest(abs, { list: listingMemo(read), read });
+  const found: FolderProducts = { mtime: st.mtime.toISOString(), manifest };
+  for (const a of manifest?.artifacts ?? []) {
+    if (a.kind !== 'stage') continue;
+    const story = path.join(abs, a.root);
+    note(story);
+    if (!a.stage?.legacy) note(path.join(story, SCENES_DIR));
+  }
+  const marked = [...marks].filter((m): m is [string, string] => m[1] !== null);
+  const counted = !manifest?.artifacts.some((a) => a.kind === 'stage') || folderEventCount() === events;
+  if (marked.length === marks.size && counted) {
+    keptProducts.set(abs, { ...found, marks: marked, at: Date.now() });
+    if (keptProducts.size > PRODUCTS_LIMIT) keptProducts.delete(keptProducts.keys().next().value!);
+  }
+  return found;
+}
+
+/** Appends the folder's task (when it holds products) and its folder cards, depth first. */
+async function collect(ctx: WalkCtx, abs: string, rel: string, depth: number): Promise<void> {
+  const products = await folderProducts(ctx.readDir, ctx.mark, abs);
+  if (!products) return;
+  const { manifest } = products;
   const artifacts = manifest?.artifacts ?? [];
   if (rel === '') {
     const site = artifacts.find((a) => a.kind === 'site' && !a.single && a.srcRoot === '');
@@ -303,7 +364,7 @@ async function collect(ctx: WalkCtx, abs: string, rel: string, depth: number): P
       title: rel === '' ? ctx.projectName || ROOT_TITLE_FALLBACK : rel.slice(rel.lastIndexOf('/') + 1),
       kind: manifest!.kind,
       sessionId: null,
-      mtime: st.mtime.toISOString(),
+      mtime: products.mtime,
       exports: [...(manifest!.exportFormats ?? [])],
       artifacts: artifacts.map((a) => wallArtifact(rel, a)),
     });
@@ -351,10 +412,10 @@ export function confirmDeadZones(projectId: string, suspects: readonly string[],
 // the products' manifests read again only a folder something happened in.
 const keptEntries = new Map<string, { mark: number; entries: Promise<readonly Dirent[]> }>();
 
-function keptDirReader(): DirReader {
+function keptDirReader(marks: FolderMarks): DirReader {
   const pass = dirReaderMemo();
   return (dir) => {
-    const mark = folderMark(dir);
+    const mark = marks(dir);
     if (mark === null) return pass(dir);
     const known = keptEntries.get(dir);
     if (known?.mark === mark) return known.entries;
@@ -379,8 +440,9 @@ const lastWalls = new Map<string, { sig: string; wall: ArtifactWall }>();
 export async function listArtifactWall(projectId: string, workspaceRoot: string, projectName: string): Promise<ArtifactWall> {
   // Changes made before the listing was asked for are counted before any kept layer is used.
   await settleFolderEvents();
-  const readDir = keptDirReader();
-  const scan: ScanCtx = { items: [], readDir, layers: [], rebuilt: false };
+  const mark = folderMarksOfPass();
+  const readDir = keptDirReader(mark);
+  const scan: ScanCtx = { items: [], readDir, mark, layers: [], rebuilt: false };
   await scanDir(path.join(workspaceRoot, 'assets'), 'upload', 'assets', scan);
   await scanDir(path.join(workspaceRoot, GENERATED_DIR), 'generated', GENERATED_DIR, scan);
   await scanDir(path.join(workspaceRoot, 'assets', 'notes'), 'note', 'assets/notes', scan);
@@ -388,9 +450,9 @@ export async function listArtifactWall(projectId: string, workspaceRoot: string,
   const walk: WalkCtx = {
     root: workspaceRoot,
     readDir,
-    list: listingMemo(readDir),
+    mark,
     projectName,
-    ignore: await loadIgnore(workspaceRoot),
+    ignore: await loadIgnore(workspaceRoot, listingMemo(readDir)),
     tasks: [],
     folders: [],
     hasRootSite: false,
@@ -440,7 +502,7 @@ export async function listArtifactWall(projectId: string, workspaceRoot: string,
   const sig = JSON.stringify([workspaceRoot, scan.layers, tasks, folders]);
   const last = lastWalls.get(projectId);
   if (!scan.rebuilt && last?.sig === sig) return last.wall;
-  kept.sort((a, b) => (a.mtime < b.mtime ? 1 : a.mtime > b.mtime ? -1 : 0));
+  kept.sort(byNewest);
   const wall = { artifacts: kept, tasks, folders };
   lastWalls.set(projectId, { sig, wall });
   if (lastWalls.size > LAST_WALLS_LIMIT) lastWalls.delete(lastWalls.keys().next().value!);
