@@ -86,13 +86,16 @@ describe('GET /artifacts', () => {
     expect(w.artifacts.map((a) => Object.keys(a).slice(0, 9))[0]).toEqual(['kind', 'name', 'path', 'size', 'mtime', 'ext', 'isImage', 'isVideo', 'hasThumb']);
   });
 
-  it('sorts files newest first and leaves the generated folder out while its images are pinned to the desk', async () => {
-    const p = await deskWith({ 'old.txt': 'o', 'new.txt': 'n', 'assets/generated/g.png': 'png' });
-    fs.utimesSync(path.join(p.desk, 'old.txt'), new Date('2020-01-01'), new Date('2020-01-01'));
+  it('sorts files newest first, equals in their folders’ order, and leaves the generated folder out while its images are pinned to the desk', async () => {
+    const p = await deskWith({ 'old.txt': 'o', 'new.txt': 'n', 'tie.txt': 't', 'sub/tie.txt': 't', 'assets/generated/g.png': 'png' });
+    const at = (rel: string, when: string) => fs.utimesSync(path.join(p.desk, rel), new Date(when), new Date(when));
+    at('old.txt', '2020-01-01');
+    at('tie.txt', '2021-01-01T00:00:00.123Z');
+    at('sub/tie.txt', '2021-01-01T00:00:00.123Z');
     await bs.patchBoard(p.pid, { objects: { 'assets/generated/g.png': { x: 0, y: 0, desk: true } } });
     const w = await wall(p.pid);
     const loose = w.artifacts.filter((a) => a.path.endsWith('.txt')).map((a) => a.path);
-    expect(loose).toEqual(['new.txt', 'old.txt']);
+    expect(loose).toEqual(['new.txt', 'tie.txt', 'sub/tie.txt', 'old.txt']);
     expect(w.folders).not.toContain('assets/generated');
   });
 

@@ -205,7 +205,31 @@ function layerMark(folder: string, kind: WallItemKind, mark: FolderMarks): strin
   return details === null ? null : `${own}:${details}`;
 }
 
-const byNewest = (a: ArtifactWallItem, b: ArtifactWallItem): number => (a.mtime < b.mtime ? 1 : a.mtime > b.mtime ? -1 : 0);
+// The wall lists files newest first, in their folders' order among equals. Its items are the
+// same objects from pass to pass while their layers are kept, so each one's time is read once
+// and the sort compares numbers.
+const times = new WeakMap<ArtifactWallItem, number>();
+
+function timeOf(item: ArtifactWallItem): number {
+  let t = times.get(item);
+  if (t === undefined) {
+    t = Date.parse(item.mtime);
+    times.set(item, t);
+  }
+  return t;
+}
+
+export function newestFirst(items: readonly ArtifactWallItem[]): ArtifactWallItem[] {
+  const n = items.length;
+  const keys = new Float64Array(n);
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    keys[i] = timeOf(items[i]!);
+    order[i] = i;
+  }
+  order.sort((i, j) => keys[j]! - keys[i]! || i - j);
+  return Array.from(order, (i) => items[i]!);
+}
 
 /** The files directly in `folder` as wall items of `kind`, appended in folder order; sub-folders are never entered. */
 export async function scanDir(folder: string, kind: WallItemKind, prefix: string, ctx: ScanCtx): Promise<void> {
@@ -221,9 +245,6 @@ export async function scanDir(folder: string, kind: WallItemKind, prefix: string
   layers.delete(key);
   const items: ArtifactWallItem[] = [];
   await scanLayer(folder, kind, prefix, ctx.readDir, items);
-  // In the wall's order (newest first, folder order among equals): the wall's sort of the layers
-  // one after another is then a merge.
-  items.sort(byNewest);
   for (const item of items) ctx.items.push(item);
   if (mark === null) return;
   layers.set(key, { mark, at: Date.now(), items });
@@ -502,8 +523,7 @@ export async function listArtifactWall(projectId: string, workspaceRoot: string,
   const sig = JSON.stringify([workspaceRoot, scan.layers, tasks, folders]);
   const last = lastWalls.get(projectId);
   if (!scan.rebuilt && last?.sig === sig) return last.wall;
-  kept.sort(byNewest);
-  const wall = { artifacts: kept, tasks, folders };
+  const wall = { artifacts: newestFirst(kept), tasks, folders };
   lastWalls.set(projectId, { sig, wall });
   if (lastWalls.size > LAST_WALLS_LIMIT) lastWalls.delete(lastWalls.keys().next().value!);
   return wall;
