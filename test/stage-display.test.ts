@@ -482,6 +482,8 @@ describe('the framing page', () => {
     const frame = page.frameLocator('#f');
     await expect.poll(() => frame.locator('#title').innerText()).toBe('雨夜');
     const inner = page.frames().find((f) => f.url().includes('/view'))!;
+    // The snapshot itself is told: a window framing a story learns its title and state at once.
+    await expect.poll(async () => (await got()).at(-1)).toMatchObject({ title: '雨夜', root: '雨夜', page: 'story' });
     const told = (await got()).length;
     await sendFrames(u.server, story, [status({ busy: true }), { type: 'config', config: { title: '改了', root: '雨夜', skin: 'terminal', lines: [] } }]);
     await expect.poll(async () => (await got()).length).toBe(told + 2);

@@ -608,6 +608,8 @@
         store.backdrop = f.backdrop || null;
         paintTop();
         paintBackdrop();
+        // A framing window learns the story's state from the snapshot, not only from later frames.
+        tellParent();
         break;
       case 'scene':
         store.live = '';
