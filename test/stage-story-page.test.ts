@@ -593,6 +593,8 @@ describe('in English and on a phone', () => {
         await page.locator('.say-box').fill('再等等');
         await page.locator('.say-box').press('Enter');
         await expect.poll(() => store<boolean>(page, 'KZ.store.status.busy')).toBe(true);
+        // The queued line's row lands before the beat streams on (its row starts the draft afresh).
+        await expect.poll(() => page.locator('.row.user').last().innerText()).toContain('再等等');
         gate.open();
         await hold.reached;
         await expect.poll(() => page.locator('.draft p').allInnerTexts()).toEqual(['桥上']);
