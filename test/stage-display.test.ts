@@ -430,8 +430,10 @@ describe('dialogs, toasts and the line menu', () => {
         ['雨停以后', '', 2, false],
       ]);
       await menu.locator('.line-row').first().click();
-      await expect.poll(() => sent.at(-1)?.key).toBe('POST line');
-      expect(sent.at(-1)!.body).toBe('{"id":"main"}');
+      // The switch is answered by a reload, whose refetch may follow it at once: look past it.
+      const lineSent = () => sent.filter((s) => s.key.startsWith('POST line')).at(-1);
+      await expect.poll(() => lineSent()?.key).toBe('POST line');
+      expect(lineSent()!.body).toBe('{"id":"main"}');
       await expect.poll(() => text(page, '#lineBtn')).toBe(en ? 'Main line ▾' : '主线 ▾');
       failLines = false;
 
@@ -456,7 +458,7 @@ describe('dialogs, toasts and the line menu', () => {
       const refusal = (await request(u.server.url, { method: 'DELETE', path: new URL(story.url('line')).pathname + '?id=b1', headers: { 'accept-language': en ? 'en' : 'zh-CN' } })).json().error as string;
       await dialog.locator('.btn.danger').click();
       await expect.poll(() => page.locator('.toast.flash.err').innerText().catch(() => '')).toContain(refusal);
-      expect(sent.at(-1)!.key).toBe('DELETE line?id=b1');
+      expect(sent.filter((s) => !s.key.startsWith('GET state')).at(-1)!.key).toBe('DELETE line?id=b1');
       expect(await menu.count()).toBe(0);
       if (en) expect(refusal).not.toMatch(HAN);
     }
