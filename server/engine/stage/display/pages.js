@@ -534,5 +534,579 @@
 
 // ---- settings, state and looks pages ----
 (function () {
+  const KZ = window.KZ;
+  const r = KZ.r;
+  const esc = r.esc;
+  const t = KZ.t;
+  const store = KZ.store;
+  const BEAT_KEY = '拍数';
+  const RULES_FILE = '规则.json';
+  const STYLE_WAIT_MS = 500;
+  const DOCK_REPAINT_MS = 600;
+
+  /** A translated text, escaped for markup. @param {string} s @param {Record<string, unknown>} [p] */
+  const tx = (s, p) => esc(t(s, p));
+  /** A translated template whose one slot takes markup: the text around it is escaped. @param {string} s @param {string} slot @param {string} markup */
+  const txWith = (s, slot, markup) => t(s).split('{' + slot + '}').map(esc).join(markup);
+  /** @param {unknown} err */
+  const message = (err) => (err && /** @type {any} */ (err).message ? String(/** @type {any} */ (err).message) : String(err));
+  /** @param {unknown} err */
+  const failFlash = (err) => void KZ.flash(message(err), true);
+  const list = (/** @type {any} */ v) => (Array.isArray(v) ? v : []);
+  const cfgOf = () => store.cfg || {};
+
+  /** A story-relative path: the workspace path less "{story root}/"; a path outside the story comes back as it is. @param {unknown} p */
+  const relOf =
+    KZ.relOf ||
+    ((/** @type {unknown} */ p) => {
+      if (typeof p !== 'string' || !p) return null;
+      const root = cfgOf().root;
+      return typeof root === 'string' && root && p.startsWith(root + '/') ? p.slice(root.length + 1) : p;
+    });
+
+  /** @param {string} title @param {string} small already markup @param {string} inner @param {string} [attrs] */
+  const section = (title, small, inner, attrs = '') =>
+    '<section class="tune-sec"' + attrs + '><div class="tune-head"><h3>' + tx(title) + '</h3>' + (small ? '<span class="tune-small">' + small + '</span>' : '') + '</div>' + inner + '</section>';
+
+  /** A card the file editor can take over: a heading with a tool area, and a body. @param {string} title @param {string} small @param {string} body */
+  const fileCard = (title, small, body) =>
+    '<div class="card tune-file"><div class="card-head"><b class="card-title">' + esc(title) + '</b>' + (small ? '<span class="tune-small">' + small + '</span>' : '') + '<span class="card-tools"></span></div><div class="card-body">' + body + '</div></div>';
+
+  /**
+   * A rule's condition in words, drawn as boxed terms with the connectives between them. In English
+   * the comparison words are put in before the wording, so they read as English too.
+   * @param {unknown} when
+   */
+  function condHtml(when) {
+    let raw = String(when ?? '');
+    if (KZ.lang === 'en') raw = raw.replace(/!=/g, ' ' + t('不是') + ' ').replace(/==/g, ' ' + t('是') + ' ');
+    const words = r.humanCondition(raw);
+    if (!words) return '';
+    const parts = words.split(/，(且|或)\s*/);
+    let out = '<span class="cond">';
+    for (let i = 0; i < parts.length; i++) {
+      if (i % 2 === 1) out += '<span class="cond-join">' + tx(parts[i]) + '</span>';
+      else if (parts[i]) out += '<span class="cond-term">' + esc(parts[i]) + '</span>';
+    }
+    return out + '</span>';
+  }
+
+  // ---- the settings page ----
+  const context = {
+    id: 'context',
+    label: '设定',
+    /** @type {HTMLElement | null} */
+    root: null,
+    /** @param {HTMLElement} root */
+    mount(root) {
+      root.classList.add('tune-page', 'tune-context');
+      context.root = root;
+      context.paint();
+    },
+    /** @param {any} f */
+    update(f) {
+      if (f && (f.type === 'hello' || f.type === 'turn_end' || f.type === 'trophy')) context.paint();
+    },
+    paint() {
+      const root = context.root;
+      if (!root) return;
+      const cfg = cfgOf();
+      const rules = store.rules || { achievements: [], triggers: [] };
+      const achievements = list(rules.achievements);
+      const triggers = list(rules.triggers);
+      const trophies = new Map();
+      for (const row of list(store.trophies)) if (row && row.id !== undefined && !trophies.has(row.id)) trophies.set(row.id, row);
+      const fired = new Set(list(cfg.firedTriggers));
+      const usage = store.status && store.status.usage;
+
+      const sources = list(cfg.sources);
+      const styleNames = list(cfg.styleNames);
+      const sourceRows = sources.length
+        ? sources.map((p) => '<tr><td class="path">' + esc(relOf(p) || p) + '</td><td class="act"><button type="button" class="mini" data-open="' + esc(relOf(p) || p) + '">' + tx('编辑') + '</button></td></tr>').join('')
+        : '<tr><td class="muted" colspan="2">' + tx('进程还没起过，起了才知道拼了哪些文件') + '</td></tr>';
+      const styleRow = styleNames.length ? '<tr><td>' + esc(t('写法 · ') + styleNames.join(' / ')) + '</td><td class="act muted">' + tx('下面改') + '</td></tr>' : '';
+      const seen = section(
+        '对方看到的是什么',
+        tx('{chars} 字 · 每句话原样重发，命中缓存后成本极低；修改任意一字则整块重新计费', { chars: r.fmtK(cfg.promptChars || 0) }),
+        '<table class="tune-table">' + sourceRows + styleRow + '</table><p class="muted tune-note">' + tx('设定文件（世界 / 规矩 / 怎么演）+ 每个人的卡（人设 + 他记得的事）+ 这个故事的记忆索引 + 你挑的写法。没有别的。') + '</p>',
+      );
+
+      const style = section('写法', tx('换了之后下一句话到时对方按新的来'), '<div class="tune-style"><p class="muted">' + tx('读取中…') + '</p></div>');
+      const lore = section('世界书', tx('关掉的条目机器不再送给对方'), '<div class="tune-lore"></div>', ' data-part="lore" hidden');
+
+      const earned = achievements.filter((a) => a && trophies.has(a.id)).length;
+      const cups = achievements.length
+        ? '<div class="tune-cups">' +
+          achievements
+            .map((a) => {
+              const got = trophies.get(a && a.id);
+              const hidden = !!(a && a.hidden) && !got;
+              const tier = (a && a.tier) || 'bronze';
+              const word = r.CUP[tier] || r.CUP.bronze;
+              const foot = got
+                ? '<div class="cup-foot">' + tx('第 {beat} 段达成 · {tier}', { beat: Number(got.beat) || 0, tier: t(word) }) + '</div>'
+                : '<div class="cup-foot">' + condHtml(a && a.when) + '</div>';
+              return (
+                '<div class="tune-cup' + (got ? ' earned' : ' locked') + '">' + r.cupSvg(tier) + '<div class="cup-text"><b>' + (hidden ? tx('？？？') : esc(a && a.title)) + '</b>' +
+                '<div class="cup-desc">' + (hidden ? tx('隐藏成就 · 达成后揭晓') : esc(a && a.desc)) + '</div>' + foot + '</div></div>'
+              );
+            })
+            .join('') +
+          '</div>'
+        : '<p class="muted">' + tx('这个故事没设成就。') + '</p>';
+      const cupsSec = section('成就', esc(earned + ' / ' + achievements.length), cups);
+
+      const pushes = triggers.length
+        ? triggers
+            .map(
+              (g) =>
+                '<div class="tune-trigger"><div class="trig-when">' + txWith('当 {cond} 时', 'cond', condHtml(g && g.when)) +
+                (g && fired.has(g.id) ? '<span class="badge">' + tx('已触发') + '</span>' : '') +
+                (g && g.once === false ? '<span class="tune-small">' + tx('每次成立都递') + '</span>' : '') +
+                '</div>' + (g && g.note ? '<div class="trig-note">' + esc(g.note) + '</div>' : '') + '</div>',
+            )
+            .join('')
+        : '<p class="muted">' + tx('没设推进条件。') + '</p>';
+      const pushSec = section(
+        '剧情推进',
+        tx('条件一到，机器递张纸条给对方，怎么写还是它写'),
+        pushes + '<div class="tune-row"><button type="button" class="btn" data-act="rules">' + tx('编辑规则原文') + '</button></div><div class="tune-rules"></div>',
+      );
+
+      let cost;
+      if (usage) {
+        const ctx = Number(usage.context) || 0;
+        const hit = Number(usage.cacheRead) || 0;
+        const pct = ctx ? Math.round((hit / ctx) * 100) : 0;
+        const row = (/** @type {string} */ k, /** @type {string} */ v) => '<tr><td>' + tx(k) + '</td><td class="num">' + v + '</td></tr>';
+        cost = section(
+          '上一句的开销',
+          esc((usage.model || '') + ' · ' + ((Number(usage.durationMs) || 0) / 1000).toFixed(1) + 's'),
+          '<table class="tune-table tune-cost">' +
+            row('上下文长度', esc(r.fmtK(ctx))) +
+            row('缓存命中', esc(r.fmtK(hit) + t('（{p}%）', { p: pct }))) +
+            row('新写入缓存', esc(r.fmtK(usage.cacheCreate))) +
+            row('输出', esc(r.fmtK(usage.output))) +
+            row('花费', esc('$' + (Number(usage.costUsd) || 0).toFixed(4))) +
+            '</table>',
+        );
+      } else {
+        cost = section('上一句的开销', tx('还没有'), '<p class="muted">' + tx('发送一句话后这里会显示数据。') + '</p>');
+      }
+      const filesSec = section('这个故事的文件', tx('世界书 / 拆开的预设 / 导入对账 / 记忆正文，对方用到时自己读'), '<div class="tune-files"><p class="muted">' + tx('读取中…') + '</p></div>');
+
+      // Every later step fills the elements of this paint: a paint that a newer one replaced
+      // fills elements no longer on the page, so the newest paint's content is what stays.
+      root.innerHTML = seen + style + lore + cupsSec + pushSec + cost + filesSec + '<div class="tune-slot"></div>';
+      const slot = /** @type {HTMLElement} */ (root.querySelector('.tune-slot'));
+      for (const b of root.querySelectorAll('[data-open]')) b.addEventListener('click', () => void context.open(b.getAttribute('data-open'), slot));
+
+      const rulesSlot = /** @type {HTMLElement} */ (root.querySelector('.tune-rules'));
+      root.querySelector('[data-act="rules"]').addEventListener('click', () => {
+        rulesSlot.innerHTML = fileCard(RULES_FILE, tx('成就与推进的原文'), '');
+        const card = /** @type {HTMLElement} */ (rulesSlot.firstElementChild);
+        const text = JSON.stringify({ achievements: list(rules.achievements), triggers: list(rules.triggers) }, null, 2);
+        // The hello that follows a save or a cancel repaints the page, which closes the card.
+        if (KZ.editor) KZ.editor(card, RULES_FILE, text, () => void KZ.refreshHello());
+        else card.querySelector('.card-body').innerHTML = '<pre>' + esc(text) + '</pre>';
+      });
+
+      const styleBox = /** @type {HTMLElement} */ (root.querySelector('.tune-style'));
+      const loreSec = /** @type {HTMLElement} */ (root.querySelector('[data-part="lore"]'));
+      const filesBox = /** @type {HTMLElement} */ (root.querySelector('.tune-files'));
+      void (async () => {
+        await fillStyle(styleBox, cfg);
+        await fillLore(loreSec, cfg);
+        await fillFiles(filesBox, slot);
+      })();
+    },
+    /**
+     * Shows a story file in the editor slot: read, then open in the file editor; after a save or
+     * a cancel the card shows the saved text as Markdown.
+     * @param {string} rel @param {HTMLElement} [slotEl]
+     */
+    async open(rel, slotEl) {
+      const slot = slotEl || /** @type {HTMLElement | null} */ (context.root && context.root.querySelector('.tune-slot'));
+      if (!slot) return;
+      slot.innerHTML = fileCard(rel, '', '<p class="muted">' + tx('读取中…') + '</p>');
+      const card = /** @type {HTMLElement} */ (slot.firstElementChild);
+      const body = () => /** @type {HTMLElement} */ (card.querySelector('.card-body'));
+      try {
+        const reply = await KZ.api.readFile(rel);
+        const text = reply && typeof reply.text === 'string' ? reply.text : '';
+        if (KZ.editor) KZ.editor(card, rel, text, (/** @type {string} */ saved) => void (body().innerHTML = '<div class="md">' + r.renderMd(saved) + '</div>'));
+        else body().innerHTML = '<div class="md">' + r.renderMd(text) + '</div>';
+      } catch (err) {
+        body().innerHTML = '<p class="err">' + esc(message(err)) + '</p>';
+      }
+      slot.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    },
+  };
+
+  /** @param {HTMLElement} box @param {any} cfg */
+  async function fillStyle(box, cfg) {
+    let presets;
+    try {
+      const reply = await KZ.api.presets();
+      presets = list(reply && reply.presets);
+    } catch (err) {
+      box.innerHTML = '<p class="muted">' + esc(message(err)) + '</p>';
+      return;
+    }
+    if (!KZ.stylePicker) return;
+    const cs = cfg.style || {};
+    const state = { preset: cs.preset || 'none', modules: cs.modules || null };
+    /** @type {any} */
+    let timer = null;
+    box.textContent = '';
+    KZ.stylePicker(box, {
+      presets,
+      state,
+      upload: true,
+      marks: KZ.agentMarks ? KZ.agentMarks(cfg) : new Set(),
+      onChange: (/** @type {any} */ s) => {
+        clearTimeout(timer);
+        // A run of clicks sends one change, with the selection the last click left.
+        timer = setTimeout(() => {
+          KZ.api.config({ style: { preset: s.preset, modules: s.modules } }).then(
+            () => KZ.flash(t('写法已改，下一句话到时生效')),
+            failFlash,
+          );
+        }, STYLE_WAIT_MS);
+      },
+    });
+  }
+
+  /** @param {HTMLElement} sec @param {any} cfg */
+  async function fillLore(sec, cfg) {
+    let entries;
+    try {
+      const reply = await KZ.api.lore();
+      entries = list(reply && reply.entries);
+    } catch {
+      return;
+    }
+    if (!entries.length || !KZ.lorePicker) return;
+    sec.hidden = false;
+    const lore = cfg.lore || {};
+    const off = new Set(list(lore.off));
+    /** @type {any} */
+    let timer = null;
+    KZ.lorePicker(sec.querySelector('.tune-lore'), {
+      entries,
+      off,
+      by: lore.by,
+      onChange: (/** @type {Set<string>} */ set) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          KZ.api.config({ lore: { off: [...set] } }).then(() => KZ.flash(t('世界书开关已改')), failFlash);
+        }, STYLE_WAIT_MS);
+      },
+    });
+  }
+
+  /** @param {HTMLElement} box @param {HTMLElement} slot */
+  async function fillFiles(box, slot) {
+    let files;
+    try {
+      const reply = await KZ.api.files();
+      files = list(reply && reply.files);
+    } catch (err) {
+      box.innerHTML = '<p class="err">' + esc(message(err)) + '</p>';
+      return;
+    }
+    box.innerHTML =
+      '<table class="tune-table">' +
+      files
+        .map((f) => '<tr><td class="path">' + esc(f.rel) + '</td><td class="num">' + esc(r.fmtK(f.size) + ' B') + '</td><td class="act"><button type="button" class="mini" data-open="' + esc(f.rel) + '">' + tx('编辑') + '</button></td></tr>')
+        .join('') +
+      '</table>';
+    for (const b of box.querySelectorAll('[data-open]')) b.addEventListener('click', () => void context.open(b.getAttribute('data-open'), slot));
+  }
+
+  // ---- the state page ----
+  /** Declared vitals first, in their order, then the state's other keys, each once. */
+  function stateKeys() {
+    /** @type {string[]} */
+    const keys = [];
+    for (const v of list(cfgOf().vitals)) if (v && typeof v.key === 'string' && !keys.includes(v.key)) keys.push(v.key);
+    for (const k of Object.keys(store.state || {})) if (!keys.includes(k)) keys.push(k);
+    return keys;
+  }
+  /** A typed value as it is sent: a plain decimal number as a number, anything else as text. @param {string} v */
+  const typed = (v) => (/^-?\d+(\.\d+)?$/.test(v) ? Number(v) : v);
+  /** @param {unknown} note */
+  const unbracketed = (note) => String(note ?? '').replace(/^【/, '').replace(/】$/, '');
+  /** @param {string} rel */
+  const baseName = (rel) => rel.slice(rel.lastIndexOf('/') + 1);
+
+  const status = {
+    id: 'status',
+    label: '状态',
+    /** @type {HTMLElement | null} */
+    root: null,
+    /** The last apply's answer: the frames that the apply itself causes repaint the page before it comes. */
+    note: { text: '', err: false },
+    /** @param {HTMLElement} root */
+    mount(root) {
+      root.classList.add('tune-page', 'tune-status');
+      status.root = root;
+      status.note = { text: '', err: false };
+      status.paint();
+    },
+    /** @param {any} f */
+    update(f) {
+      if (f && ['hello', 'state', 'config', 'turn_end', 'backdrop'].includes(f.type)) status.paint();
+    },
+    paint() {
+      const root = status.root;
+      if (!root) return;
+      const cfg = cfgOf();
+      const state = store.state || {};
+      const cells = stateKeys()
+        .map((key) => {
+          const v = KZ.vitalOf(key);
+          const label = (v && v.label) || key;
+          const head =
+            '<div class="cell-head"><span>' + esc(label) + (v && v.who ? esc(' · ' + v.who) : '') + '</span>' + (v && v.label && v.label !== key ? '<code class="cell-key">' + esc(key) + '</code>' : '') + '</div>';
+          const value = state[key];
+          const field =
+            key === BEAT_KEY
+              ? '<div class="cell-plain">' + esc(value ?? 0) + '</div>'
+              : '<input class="field" type="text" data-key="' + esc(key) + '" value="' + esc(value ?? '') + '">';
+          return '<label class="tune-cell">' + head + field + '</label>';
+        })
+        .join('');
+      root.innerHTML =
+        section(
+          '状态值',
+          tx('每段由对方报；这里能手改，改了下一句话会带给它'),
+          '<div class="tune-cells">' + cells + '</div><div class="tune-row"><button type="button" class="btn primary" data-act="apply">' + tx('应用改动') + '</button><span class="tune-msg' + (status.note.err ? ' err' : '') + '" aria-live="polite">' + esc(status.note.text) + '</span></div>',
+        ) +
+        section(
+          '背景',
+          tx('换场时机器生的图；也可以自己选一张，或放进这个故事的 素材/ 文件夹'),
+          '<div class="tune-images"><p class="muted">' + tx('读取中…') + '</p></div><div class="tune-row"><button type="button" class="btn" data-act="follow">' + tx('跟着场景走') + '</button></div>',
+        );
+      /** @param {string} text @param {boolean} err */
+      const say = (text, err) => {
+        status.note = { text, err };
+        const note = status.root && status.root.querySelector('.tune-msg');
+        if (!note) return;
+        note.classList.toggle('err', err);
+        note.textContent = text;
+      };
+      const inputs = /** @type {HTMLInputElement[]} */ ([...root.querySelectorAll('input[data-key]')]);
+      root.querySelector('[data-act="apply"]').addEventListener('click', () => {
+        /** @type {Record<string, string | number>} */
+        const patch = {};
+        for (const input of inputs) {
+          const v = input.value.trim();
+          if (v !== '') patch[input.getAttribute('data-key')] = typed(v);
+        }
+        say('', false);
+        KZ.api.setState(patch).then(
+          (/** @type {any} */ reply) => say(unbracketed(reply && reply.note) || t('已记下，下一句话带给它'), false),
+          (/** @type {unknown} */ err) => say(message(err), true),
+        );
+      });
+      root.querySelector('[data-act="follow"]').addEventListener('click', () => void KZ.api.config({ backdrop: null }).catch(() => undefined));
+      void fillImages(/** @type {HTMLElement} */ (root.querySelector('.tune-images')), cfg);
+    },
+  };
+
+  /** @param {HTMLElement} grid @param {any} cfg */
+  async function fillImages(grid, cfg) {
+    let images;
+    try {
+      const reply = await KZ.api.images();
+      images = list(reply && reply.images);
+    } catch (err) {
+      grid.innerHTML = '<p class="err">' + esc(message(err)) + '</p>';
+      return;
+    }
+    if (!images.length) {
+      grid.innerHTML = '<p class="muted">' + tx('还没有图。换场时机器会生一张。') + '</p>';
+      return;
+    }
+    const chosen = typeof cfg.backdrop === 'string' ? cfg.backdrop : '';
+    grid.innerHTML = images
+      .map((im) => {
+        const rel = String(im.rel || '');
+        const on = !!chosen && chosen.endsWith(encodeURIComponent(baseName(rel)));
+        return '<button type="button" class="tune-image' + (on ? ' chosen' : '') + '" aria-pressed="' + on + '" data-rel="' + esc(rel) + '" title="' + esc(rel) + '"><img src="' + esc(im.url) + '" alt="' + esc(baseName(rel)) + '" loading="lazy"></button>';
+      })
+      .join('');
+    for (const b of grid.querySelectorAll('[data-rel]')) {
+      b.addEventListener('click', () => void KZ.api.config({ backdrop: cfgOf().root + '/' + b.getAttribute('data-rel') }).catch(() => undefined));
+    }
+  }
+
+  // ---- the looks page ----
+  const SKINS = [
+    { id: 'paper', name: '纸', hint: '跟平台一样的暖纸', sw: ['#FFFEF6', '#F4EFE3', '#2B2117'] },
+    { id: 'jiangnan', name: '江南', hint: '青灰的水乡调子', sw: ['#edf1f0', '#dbe1e0', '#26312f'] },
+    { id: 'night', name: '夜', hint: '深底金字', sw: ['#15171b', '#22262c', '#dcd7ce'] },
+    { id: 'terminal', name: '终端', hint: '等宽字的墨绿屏', sw: ['#0d100e', '#171c14', '#7fd08a'] },
+  ];
+  const MEASURE_MIN = 480;
+  const MEASURE_MAX = 1400;
+  const MEASURE_AT = 680;
+  const VEIL_AT = 0.9;
+
+  /** @param {string} act @param {string} value @param {string} label @param {boolean} on */
+  const pairBtn = (act, value, label, on) => '<button type="button" class="seg' + (on ? ' on' : '') + '" aria-pressed="' + on + '" data-' + act + '="' + value + '">' + tx(label) + '</button>';
+  const rootStyle = document.documentElement.style;
+
+  const looks = {
+    id: 'looks',
+    label: '外观',
+    /** @type {HTMLElement | null} */
+    root: null,
+    /** @param {HTMLElement} root */
+    mount(root) {
+      root.classList.add('tune-page', 'tune-looks');
+      looks.root = root;
+      looks.paint();
+    },
+    /** @param {any} f */
+    update(f) {
+      if (f && (f.type === 'hello' || f.type === 'config')) looks.paint();
+    },
+    paint() {
+      const root = looks.root;
+      if (!root) return;
+      const cfg = cfgOf();
+      const dock = KZ.dock;
+      const measure = KZ.prefs.get('measure', null);
+      const hasMeasure = measure !== null && Number.isFinite(Number(measure)) && Number(measure) > 0;
+      const rawVeil = KZ.prefs.get('veil', null);
+      const veil = rawVeil !== null && Number.isFinite(Number(rawVeil)) ? Math.min(1, Math.max(0, Number(rawVeil))) : VEIL_AT;
+      const opts = Number(KZ.prefs.get('opts', 1)) === 0 ? 0 : 1;
+      const widthLabel = (/** @type {number | null} */ w) => t('正文宽度 · {w}', { w: w === null ? t('默认') : w + 'px' });
+      const veilLabel = (/** @type {number} */ n) => t('背景图透出多少 · {n}% 纱', { n });
+
+      const skins = SKINS.map(
+        (s) =>
+          '<button type="button" class="tune-skin' + (cfg.skin === s.id ? ' on' : '') + '" aria-pressed="' + (cfg.skin === s.id) + '" data-look="' + s.id + '" title="' + tx(s.hint) + '">' +
+          '<span class="swatches">' + s.sw.map(() => '<i></i>').join('') + '</span><span class="skin-name">' + tx(s.name) + '</span></button>',
+      ).join('');
+
+      root.innerHTML =
+        section('皮肤', tx('这个故事的外观，所有打开它的人都看到同一套'), '<div class="tune-skins">' + skins + '</div>') +
+        section(
+          '这台机器上的偏好',
+          tx('只记在这个浏览器里'),
+          '<div class="tune-field"><div class="field-label" data-label="measure">' + esc(widthLabel(hasMeasure ? Number(measure) : null)) + '</div>' +
+            '<input type="range" data-range="measure" min="' + MEASURE_MIN + '" max="' + MEASURE_MAX + '" step="10" value="' + (hasMeasure ? Number(measure) : MEASURE_AT) + '">' +
+            '<p class="tune-small">' + tx('故事页正文右侧那枚纸签也能拖；双击它复原。') + '</p></div>' +
+            '<div class="tune-field"><div class="field-label">' + tx('人物栏') + '</div><div class="tune-pairs"><span class="segs">' +
+            pairBtn('side', 'left', '停左边', dock.side !== 'right') + pairBtn('side', 'right', '停右边', dock.side === 'right') + '</span><span class="segs">' +
+            pairBtn('mode', 'open', '展开', dock.mode !== 'mini') + pairBtn('mode', 'mini', '收成一条', dock.mode === 'mini') + '</span></div></div>' +
+            '<div class="tune-field"><div class="field-label" data-label="veil">' + esc(veilLabel(Math.round(veil * 100))) + '</div>' +
+            '<input type="range" data-range="veil" min="0" max="100" step="2" value="' + Math.round(veil * 100) + '">' +
+            '<p class="tune-small">' + tx('拉到 0 就是完全透明，图整张露出来；字本身在纸上不受影响。顶栏的眼睛能把字整块收起来看图。') + '</p>' +
+            '<label class="tune-switch"><input type="checkbox" data-switch="backdropsAuto"' + (cfg.backdropsAuto === false ? '' : ' checked') + '><span><b>' + tx('换场时自动生背景图') + '</b>' +
+            '<span class="tune-small">' + tx('这个故事的设置，所有人共用；地点变了才生，同一处换钟点不重生') + '</span></span></label></div>' +
+            '<div class="tune-field"><div class="field-label">' + tx('选项') + '</div><div class="tune-pairs"><span class="segs">' +
+            pairBtn('opts', '1', '默认展开', opts === 1) + pairBtn('opts', '0', '默认收起', opts === 0) + '</span></div></div>',
+        ) +
+        section(
+          '写故事的进程',
+          tx('配图权限与模型，这个故事的设置，所有人共用'),
+          '<div class="tune-images-switch"></div><div class="tune-field"><div class="field-label">' + tx('模型 · 换了下一句话起生效') + '</div><div class="tune-models"><p class="muted">' + tx('读取中…') + '</p></div></div>',
+        ) +
+        '<p class="muted tune-end">' + tx('更多可自定义的项目以后加在这一页。') + '</p>';
+
+      for (const b of root.querySelectorAll('[data-look]')) {
+        // Colours go in through the style object: the page's policy takes no style written in markup.
+        const sw = SKINS.find((s) => s.id === b.getAttribute('data-look')).sw;
+        b.querySelectorAll('.swatches i').forEach((i, n) => void (/** @type {HTMLElement} */ (i).style.background = sw[n]));
+        b.addEventListener('click', () => {
+          // The server's config frame applies the skin, here and in every other display of the story.
+          KZ.api.config({ skin: b.getAttribute('data-look') }).catch(failFlash);
+        });
+      }
+      const measureIn = /** @type {HTMLInputElement} */ (root.querySelector('[data-range="measure"]'));
+      const measureLabel = root.querySelector('[data-label="measure"]');
+      measureIn.addEventListener('input', () => {
+        const w = Number(measureIn.value);
+        rootStyle.setProperty('--measure', w + 'px');
+        KZ.prefs.set('measure', w);
+        measureLabel.textContent = widthLabel(w);
+      });
+      for (const b of root.querySelectorAll('[data-side]')) {
+        b.addEventListener('click', () => {
+          if (b.getAttribute('data-side') !== dock.side) dock.flip();
+          setTimeout(() => looks.paint(), DOCK_REPAINT_MS);
+        });
+      }
+      for (const b of root.querySelectorAll('[data-mode]')) {
+        b.addEventListener('click', () => {
+          if (b.getAttribute('data-mode') === dock.mode) return;
+          dock.toggle();
+          // The new mode shows on the story page; this page keeps the bar folded.
+          dock.forPage(store.page);
+          looks.paint();
+        });
+      }
+      const veilIn = /** @type {HTMLInputElement} */ (root.querySelector('[data-range="veil"]'));
+      const veilText = root.querySelector('[data-label="veil"]');
+      veilIn.addEventListener('input', () => {
+        const n = Number(veilIn.value);
+        rootStyle.setProperty('--veil-a', String(n / 100));
+        KZ.prefs.set('veil', n / 100);
+        veilText.textContent = veilLabel(n);
+      });
+      const auto = /** @type {HTMLInputElement} */ (root.querySelector('[data-switch="backdropsAuto"]'));
+      auto.addEventListener('change', () => {
+        const on = auto.checked;
+        KZ.api.config({ backdropsAuto: on }).then(() => KZ.flash(on ? t('换场会自动生背景') : t('不再自动生背景')), failFlash);
+      });
+      for (const b of root.querySelectorAll('[data-opts]')) {
+        b.addEventListener('click', () => {
+          KZ.prefs.set('opts', Number(b.getAttribute('data-opts')));
+          looks.paint();
+        });
+      }
+
+      const images = cfg.images || {};
+      const imagesBox = /** @type {HTMLElement} */ (root.querySelector('.tune-images-switch'));
+      if (KZ.imagesToggle) {
+        KZ.imagesToggle(imagesBox, {
+          allow: images.allow === true,
+          by: images.by,
+          onChange: (/** @type {boolean} */ allow) => {
+            KZ.api.config({ images: { allow } }).then(() => KZ.flash(allow ? t('对方可以配图了，下一句话起生效') : t('关掉了配图，背景图回到机器自动生')), failFlash);
+          },
+        });
+      }
+      void fillModels(/** @type {HTMLElement} */ (root.querySelector('.tune-models')));
+    },
+  };
+
+  /** @param {HTMLElement} box */
+  async function fillModels(box) {
+    let reply;
+    try {
+      reply = await KZ.api.models();
+    } catch (err) {
+      box.innerHTML = '<p class="muted">' + esc(message(err)) + '</p>';
+      return;
+    }
+    if (!KZ.modelPicker) return;
+    box.textContent = '';
+    KZ.modelPicker(box, {
+      options: list(reply && reply.options),
+      current: reply && reply.current,
+      onPick: (/** @type {string} */ id) => {
+        KZ.api.config({ model: id }).then(() => KZ.flash(t('换好了，下一句话起用新模型（记忆不丢）')), failFlash);
+      },
+    });
+  }
+
+  KZ.page(context);
+  KZ.page(status);
+  KZ.page(looks);
   // settings, state and looks pages: end
 })();
