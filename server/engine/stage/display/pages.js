@@ -94,6 +94,7 @@
     const root = cfg && typeof cfg.root === 'string' ? cfg.root : '';
     return root && p.startsWith(root + '/') ? p.slice(root.length + 1) : p;
   }
+  KZ.relOf = relOf;
   const CARD_TAIL = '/角色卡.md';
   /** The story-relative folder of a person's card, or null without a card. @param {any} who */
   function cardHome(who) {
@@ -555,14 +556,8 @@
   const list = (/** @type {any} */ v) => (Array.isArray(v) ? v : []);
   const cfgOf = () => store.cfg || {};
 
-  /** A story-relative path: the workspace path less "{story root}/"; a path outside the story comes back as it is. @param {unknown} p */
-  const relOf =
-    KZ.relOf ||
-    ((/** @type {unknown} */ p) => {
-      if (typeof p !== 'string' || !p) return null;
-      const root = cfgOf().root;
-      return typeof root === 'string' && root && p.startsWith(root + '/') ? p.slice(root.length + 1) : p;
-    });
+  /** A workspace path as a path inside the story (the cast page's reading). */
+  const relOf = KZ.relOf;
 
   /** @param {string} title @param {string} small already markup @param {string} inner @param {string} [attrs] */
   const section = (title, small, inner, attrs = '') =>
