@@ -65,7 +65,7 @@ const VITALS = [
   { key: '时间', as: 'text' },
 ];
 /** Every text of the fixture that is the story's own: it stays as written on an English page. */
-const STORY_WORDS = ['雨夜', '雨一直下', '初见', '见到了阿青', '远行', '走出了城', '好感度', '阿青', '好感', '天气', '信任', '心情', '拍数', '时间', '她开始信你了', '雨还在下', '台面', '规则', '素材', '场景', '背景', '记忆', '坏', '雨', '桥头', '来了', '戏', '一直下'];
+const STORY_WORDS = ['雨夜', '雨一直下', '初见', '见到了阿青', '远行', '走出了城', '好感度', '阿青', '好感', '天气', '信任', '心情', '拍数', '时间', '她开始信你了', '雨还在下', '台面', '规则', '素材', '城南', '场景', '背景', '记忆', '坏', '雨', '桥头', '来了', '戏', '一直下'];
 const hanOutsideStory = (text: string) => {
   let rest = text;
   for (const w of [...STORY_WORDS].sort((a, b) => b.length - a.length)) rest = rest.split(w).join('');
@@ -256,20 +256,30 @@ describe('the settings page', () => {
     const story = await newStory();
     const { page, errors } = await openPage(story, 'context');
     await expect.poll(() => page.locator('#main .tune-files td.num').count()).toBeGreaterThan(0);
-    // The first paint's file list is held until the second paint has drawn its own.
+    // The first paint's file list is answered at once but handed to the page only after the
+    // second paint has drawn its own, which lists a file written in between.
     let release: () => void = () => undefined;
     const held = new Promise<void>((done) => (release = done));
     let calls = 0;
+    let firstAnswered = false;
     await page.route('**/files', async (route) => {
-      if (++calls === 1) await held;
-      await route.continue();
+      const n = ++calls;
+      const answer = await route.fetch();
+      if (n === 1) await held;
+      await route.fulfill({ response: answer });
+      if (n === 1) firstAnswered = true;
     });
-    await sendFrames(s, story, [{ type: 'trophy', trophy: { id: 'far', title: '远行', desc: '走出了城', tier: 'bronze', hidden: false, at: '2026-01-01T00:00:00.000Z', beat: 9 } }, { type: 'turn_end' }]);
-    await expect.poll(() => calls).toBe(2);
-    await expect.poll(() => page.locator('#main .tune-files td.num').count()).toBeGreaterThan(0);
+    await sendFrames(s, story, [{ type: 'trophy', trophy: { id: 'far', title: '远行', desc: '走出了城', tier: 'bronze', hidden: false, at: '2026-01-01T00:00:00.000Z', beat: 9 } }]);
+    await expect.poll(() => calls).toBe(1);
+    fs.mkdirSync(path.join(story.dir, '世界书'), { recursive: true });
+    fs.writeFileSync(path.join(story.dir, '世界书', '城南.md'), '# 城南\n');
+    await sendFrames(s, story, [{ type: 'turn_end' }]);
+    await expect.poll(() => page.locator('#main .tune-files td.path').allInnerTexts()).toContain('世界书/城南.md');
     release();
-    await expect.poll(() => page.evaluate(() => (window as any).KZ.store.trophies.length)).toBe(2);
-    await page.waitForLoadState('networkidle');
+    await expect.poll(() => firstAnswered).toBe(true);
+    // The held answer reaches the superseded paint once the page has run what was queued behind it.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+    expect(await page.locator('#main .tune-files td.path').allInnerTexts()).toContain('世界书/城南.md');
     expect(await page.locator('#main .tune-files table').count()).toBe(1);
     expect(await page.locator('#main .tune-sec').count()).toBe(7);
     expect(await page.locator('#main .tune-sec:has(h3:text("成就")) .tune-head .tune-small').innerText()).toBe('2 / 3');
