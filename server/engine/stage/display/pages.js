@@ -619,7 +619,7 @@
       const sourceRows = sources.length
         ? sources.map((p) => '<tr><td class="path">' + esc(relOf(p) || p) + '</td><td class="act"><button type="button" class="mini" data-open="' + esc(relOf(p) || p) + '">' + tx('编辑') + '</button></td></tr>').join('')
         : '<tr><td class="muted" colspan="2">' + tx('进程还没起过，起了才知道拼了哪些文件') + '</td></tr>';
-      const styleRow = styleNames.length ? '<tr><td>' + esc(t('写法 · ') + styleNames.join(' / ')) + '</td><td class="act muted">' + tx('下面改') + '</td></tr>' : '';
+      const styleRow = styleNames.length ? '<tr><td>' + esc(t('写法 · ') + styleNames.map((n) => t(String(n))).join(' / ')) + '</td><td class="act muted">' + tx('下面改') + '</td></tr>' : '';
       const seen = section(
         '对方看到的是什么',
         tx('{chars} 字 · 每句话原样重发，命中缓存后成本极低；修改任意一字则整块重新计费', { chars: r.fmtK(cfg.promptChars || 0) }),
@@ -756,7 +756,7 @@
     box.textContent = '';
     KZ.stylePicker(box, {
       presets,
-      state,
+      style: state,
       upload: true,
       marks: KZ.agentMarks ? KZ.agentMarks(cfg) : new Set(),
       onChange: (/** @type {any} */ s) => {
