@@ -158,7 +158,7 @@ describe('the settings page', () => {
         const files = await page.locator('#main .tune-files tr').evaluateAll((els) => els.map((el) => [...el.querySelectorAll('td')].map((td) => td.textContent)));
         for (const f of ['台面.md', '规则.json']) expect(files).toContainEqual([f, `${fs.statSync(path.join(story.dir, f)).size} B`, '编辑']);
       } else {
-        expect(await texts(page, '.tune-head h3:visible')).toEqual(['What the story model is given', 'Style', 'Achievements', 'Plot triggers', 'Cost of the last line', 'This story’s files']);
+        expect(await texts(page, '.tune-head h3:visible')).toEqual(['What the story model is given', 'Writing', 'Achievements', 'Plot triggers', 'Cost of the last line', 'This story’s files']);
         expect(await page.locator('#main .tune-cup').nth(1).locator('.cond-join').allInnerTexts()).toEqual(['or']);
         expect(await page.locator('#main .tune-cup').nth(1).locator('.cond-term').allInnerTexts()).toEqual(['信任 ≥ 40', '心情 is not 坏']);
         expect(await page.locator('#main .tune-cup').first().locator('.cup-foot').innerText()).toBe('Earned at beat 5 · gold');
