@@ -1091,11 +1091,22 @@
     }
     if (!KZ.modelPicker) return;
     box.textContent = '';
-    KZ.modelPicker(box, {
+    let current = (reply && reply.current) || null;
+    const picker = KZ.modelPicker(box, {
       options: list(reply && reply.options),
-      current: reply && reply.current,
+      current,
       onPick: (/** @type {string} */ id) => {
-        KZ.api.config({ model: id }).then(() => KZ.flash(t('换好了，下一句话起用新模型（记忆不丢）')), failFlash);
+        KZ.api.config({ model: id }).then(
+          () => {
+            current = id;
+            KZ.flash(t('换好了，下一句话起用新模型（记忆不丢）'));
+          },
+          (err) => {
+            // A refused pick leaves the story on its model: mark that one again.
+            picker.set(current);
+            failFlash(err);
+          },
+        );
       },
     });
   }
