@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { grained } from './support/images.ts';
 import { reply } from './support/scripted-model.ts';
 import { startScriptedModel, type ScriptedModel } from './support/scripted-model.ts';
@@ -125,6 +126,17 @@ const main = (page: Page) => page.locator('#main .page');
 const texts = (page: Page, sel: string) => page.locator(`#main ${sel}`).allInnerTexts();
 const kzStore = (page: Page, expr: string) => page.evaluate((e) => new Function('KZ', `return (${e})`)((window as any).KZ), expr);
 const patches = (o: Opened) => o.sent.filter((r) => r.method === 'PATCH' && r.route === 'config').map((r) => r.body);
+const storedConfig = (story: DisplayStory) => JSON.parse(fs.readFileSync(path.join(story.dir, '戏.json'), 'utf8'));
+const flashes = (page: Page, sel = '.toast.flash') => page.locator(`#toasts ${sel} .text`).allInnerTexts();
+/** Switches a model row off or on for the whole site, as an operator does, in the running server's database. */
+function switchModel(id: string, enabled: boolean): void {
+  const db = new Database(path.join(s.dataDir, 'kestrane.db'));
+  try {
+    db.prepare("INSERT INTO model_switches (model_id, enabled) VALUES (?, ?) ON CONFLICT(model_id) DO UPDATE SET enabled = excluded.enabled").run(id, enabled ? 1 : 0);
+  } finally {
+    db.close();
+  }
+}
 
 describe('the settings page', () => {
   it('shows what the model is given, the rules in words, the trophies and the files of a story never started', async () => {
@@ -248,6 +260,43 @@ describe('the settings page', () => {
       expect(await page.locator('#main .tune-rules .card').count()).toBe(0);
       expect(await page.locator('#main .tune-trigger').last().innerText()).toMatch(/当\s*时间 是 23:00\s*时[\s\S]*夜深了/);
       expect(JSON.parse(fs.readFileSync(path.join(story.dir, '规则.json'), 'utf8')).triggers).toHaveLength(3);
+      expect(o.errors).toEqual([]);
+    }
+  });
+
+  it('sends one style change for a run of clicks, with the selection the last left, and flashes the lore switches', async () => {
+    for (const locale of ['zh-CN', 'en'] as const) {
+      const story = await newStory();
+      fs.mkdirSync(path.join(story.dir, '世界书'), { recursive: true });
+      fs.writeFileSync(path.join(story.dir, '世界书', '桥.md'), '---\nname: 旧桥\nkeys: ["桥"]\n---\n桥很旧。\n');
+      fs.writeFileSync(path.join(story.dir, '世界书', '城南.md'), '---\nname: 城南\nkeys: ["城南"]\n---\n城南多雨。\n');
+      const o = await openPage(story, 'context', { locale });
+      const { page } = o;
+      await expect.poll(() => page.locator('#main .tune-style [data-preset="literary"]').count()).toBe(1);
+      // The preset, then another style in its one-of group, then a world switch off: each would be a change of its own.
+      await page.evaluate(() => {
+        const at = (sel: string) => document.querySelector(`#main .tune-style ${sel}`) as HTMLElement;
+        at('[data-preset="literary"]').click();
+        at('input[data-mod="lively"]').click();
+        at('input[data-mod="live-world"]').click();
+      });
+      await expect.poll(() => flashes(page)).toEqual([locale === 'en' ? 'Style changed; it takes effect with the next line' : '写法已改，下一句话到时生效']);
+      expect(patches(o)).toHaveLength(1);
+      const sent = patches(o)[0] as { style: { preset: string; modules: Record<string, boolean> } };
+      expect(sent.style.preset).toBe('literary');
+      expect(sent.style.modules).toMatchObject({ lively: true, emergent: false, 'live-world': false });
+      expect(storedConfig(story).style).toEqual({ ...sent.style, by: 'player' });
+
+      const lore = page.locator('#main [data-part="lore"]');
+      await expect.poll(() => lore.isVisible()).toBe(true);
+      await lore.locator('input[data-name="旧桥"]').uncheck();
+      await expect.poll(() => flashes(page)).toContain(locale === 'en' ? 'Lore switches changed' : '世界书开关已改');
+      expect(patches(o).slice(1)).toEqual([{ lore: { off: ['旧桥'] } }]);
+      expect(storedConfig(story).lore.off).toEqual(['旧桥']);
+      await lore.locator('[data-all="off"]').click();
+      await expect.poll(() => patches(o).length).toBe(3);
+      expect((patches(o)[2] as { lore: { off: string[] } }).lore.off.sort()).toEqual(['城南', '旧桥'].sort());
+      await expect.poll(() => (storedConfig(story).lore.off as string[]).slice().sort()).toEqual(['城南', '旧桥'].sort());
       expect(o.errors).toEqual([]);
     }
   });
@@ -482,5 +531,41 @@ describe('the looks page', () => {
     expect(patches(o)).toEqual([{ backdropsAuto: false }, { backdropsAuto: true }]);
     expect(await main(page).innerText()).toContain('更多可自定义的项目以后加在这一页。');
     expect(o.errors).toEqual([]);
+  });
+  it('switches the pictures and the model for the story, and flashes a model refused after the page drew it', async () => {
+    for (const locale of ['zh-CN', 'en'] as const) {
+      const story = await newStory();
+      const en = locale === 'en';
+      const o = await openPage(story, 'looks', { locale });
+      const { page } = o;
+      const images = page.locator('#main .tune-images-switch input');
+      await images.check();
+      await expect.poll(() => flashes(page)).toContain(en ? 'The story model may draw pictures now, from the next line on' : '对方可以配图了，下一句话起生效');
+      await expect.poll(() => storedConfig(story).images?.allow).toBe(true);
+      await images.uncheck();
+      await expect.poll(() => flashes(page)).toContain(en ? 'Pictures are off; the machine makes the backdrops again' : '关掉了配图，背景图回到机器自动生');
+      await expect.poll(() => storedConfig(story).images?.allow).toBe(false);
+
+      const card = (id: string) => page.locator(`#main .tune-models [data-model="${id}"]`);
+      await expect.poll(() => card('st-other').count()).toBe(1);
+      const before = storedConfig(story).model;
+      // The operator switches the row off while the page still offers it.
+      switchModel('st-other', false);
+      try {
+        await card('st-other').click();
+        await expect.poll(() => flashes(page, '.toast.flash.err')).toEqual([en ? 'This account can\'t choose st-other right now' : '这个账号现在选不了 st-other']);
+        expect(storedConfig(story).model).toBe(before);
+        // The refused card is not left marked as the story's model.
+        await expect.poll(() => page.locator('#main .tune-models .pick-card.on').getAttribute('data-model')).toBe(before ?? MODEL);
+        await keepShot(page, `stage-tune-looks-refused-${locale}`, { fullPage: false });
+      } finally {
+        switchModel('st-other', true);
+      }
+      await card('st-other').click();
+      await expect.poll(() => flashes(page)).toContain(en ? 'Changed: the next line uses the new model (nothing is forgotten)' : '换好了，下一句话起用新模型（记忆不丢）');
+      expect(storedConfig(story).model).toBe('st-other');
+      expect(patches(o)).toEqual([{ images: { allow: true } }, { images: { allow: false } }, { model: 'st-other' }, { model: 'st-other' }]);
+      expect(o.errors).toEqual([]);
+    }
   });
 });
