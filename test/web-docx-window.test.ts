@@ -68,7 +68,21 @@ describe('the document window', () => {
   const shown = (page: Page) => page.locator('[data-docx-page]').getAttribute('data-docx-page');
   /** The window's own page requests: no width asked (the board's cards ask for theirs). */
   const pageGets = (seen: SeenRequest[]) => seen.filter((r) => r.path.endsWith('/docx-page') && !new URLSearchParams(r.search).has('w')).map((r) => new URLSearchParams(r.search));
-  const settled = (page: Page) => poll(() => page.locator('[data-docx-loading]').count(), { timeout: 90_000 }).toBe(0);
+  /**
+   * The page is loaded and stands still: its shown box reads the same across the window's last
+   * re-measure (the floating toolbar settles a moment after the window opens and the page takes
+   * the room left above it). A point drawn on a page still taking its size lands off by the change.
+   */
+  const settled = async (page: Page) => {
+    await poll(() => page.locator('[data-docx-loading]').count(), { timeout: 90_000 }).toBe(0);
+    let last = '';
+    await poll(async () => {
+      const now = JSON.stringify(await page.evaluate(() => document.querySelector('[data-docx-page]')?.getBoundingClientRect().toJSON() ?? null));
+      const still = now === last;
+      last = now;
+      return still;
+    }, { interval: 400 }).toBe(true);
+  };
 
   it('pages a 3-page document with buttons and keys, fits it two ways, and shows its source', async () => {
     const pid = await project('pages');

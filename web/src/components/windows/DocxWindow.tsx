@@ -13,7 +13,7 @@ import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { boardPalette, menuPalette, paperPalette, shadow } from '../../lib/theme.tsx';
 import { docxPageSrc, peekFirstPage, releasePage, startPageFetch, takeFirstPage, type FetchedPage, type PageFetch } from '../../lib/windows/docx-page-fetch.ts';
-import { toolbarOverlapOf } from '../../lib/camera/controls-reserve.ts';
+import { watchToolbarOverlap } from '../../lib/camera/controls-reserve.ts';
 import { docxMembers, docxSourceOf, fitPage, pagingStep, stepPage } from '../../lib/windows/docx-window.ts';
 import type { RegionCapture } from '../../lib/windows/regions.ts';
 import { ArtifactPaper } from '../canvas/overlays/ArtifactPaper.tsx';
@@ -172,22 +172,12 @@ export default function DocxWindow(props: DocxWindowProps) {
   // The area's size decides the page's shown size.
   useEffect(() => {
     const el = areaRef.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
+    if (!el) return;
     // The page stops above the toolbar floating over the window's bottom.
-    const measure = () => {
-      const below = toolbarOverlapOf(el.getBoundingClientRect());
+    return watchToolbarOverlap(el, (below) => {
       setUnder(below);
       setArea({ w: el.clientWidth, h: Math.max(1, el.clientHeight - below) });
-    };
-    const watch = new ResizeObserver(measure);
-    watch.observe(el);
-    measure();
-    // The toolbar settles its place after the window opens.
-    const later = setTimeout(measure, 300);
-    return () => {
-      watch.disconnect();
-      clearTimeout(later);
-    };
+    });
   }, [tab, error]);
 
   const step = useCallback((by: number) => {

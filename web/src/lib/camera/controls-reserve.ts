@@ -33,3 +33,20 @@ export function toolbarOverlapOf(area: DOMRect, doc: Document = document): numbe
   if (!bar || bar.top >= area.bottom || bar.bottom <= area.top || bar.right <= area.left || bar.left >= area.right) return 0;
   return Math.ceil(area.bottom - bar.top + CONTROLS_GAP);
 }
+
+/**
+ * Tells how far the floating toolbar reaches over an element's bottom now, on each resize of the
+ * element, and once more when the toolbar has settled after a window opened. Returns the stop.
+ */
+export function watchToolbarOverlap(el: HTMLElement, onOverlap: (below: number) => void): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  const measure = () => onOverlap(toolbarOverlapOf(el.getBoundingClientRect(), el.ownerDocument));
+  const watch = new ResizeObserver(measure);
+  watch.observe(el);
+  measure();
+  const later = setTimeout(measure, 300);
+  return () => {
+    watch.disconnect();
+    clearTimeout(later);
+  };
+}

@@ -6,7 +6,7 @@
 // the same story frames the same display in the same origin, and its messages are not ours.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { stageApi } from '../../../lib/api/api.ts';
-import { toolbarOverlapOf } from '../../../lib/camera/controls-reserve.ts';
+import { watchToolbarOverlap } from '../../../lib/camera/controls-reserve.ts';
 import { translate, translateIn } from '../../../lib/i18n/i18n.ts';
 import type { ToolbarGroup } from '../../../lib/selection/toolbar-groups.ts';
 import { STAGE_PAGES, STAGE_SKINS, STOPPED, stageReportOf, stageSubtitle, toggleErrorText, type StageStatus } from '../../../lib/windows/stage-window.ts';
@@ -47,17 +47,7 @@ export default function StageWindow({ projectId, root, title: titleIn, onClose, 
   // The display stops above the toolbar floating over the window's bottom: its input stays whole.
   useEffect(() => {
     const el = area.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const measure = () => setUnder(toolbarOverlapOf(el.getBoundingClientRect()));
-    const watch = new ResizeObserver(measure);
-    watch.observe(el);
-    measure();
-    // The toolbar settles its place after the window opens.
-    const later = setTimeout(measure, 300);
-    return () => {
-      watch.disconnect();
-      clearTimeout(later);
-    };
+    return el ? watchToolbarOverlap(el, setUnder) : undefined;
   }, []);
 
   useEffect(() => {
