@@ -276,7 +276,9 @@ describe('a turn', () => {
     await expect.poll(() => proc.locator('.proc-count').innerText()).toBe(`${'先看看桥上有谁。'.length + 1200} 字`);
     // Busy (the server says so once a line queues behind the turn): the choices wait, the box
     // still takes a line, the hint says it queues.
-    stageServer.model.script(beatFor('再等等', '你等着。'));
+    // The queued line's beat waits until the first turn's end has been looked at.
+    const queuedTurn = new Gate();
+    stageServer.model.script(reply(toolUse('mcp__stage__write_scene', [queuedTurn, JSON.stringify({ text: '你等着。', choices: [{ label: '再说', prompt: '再说' }], state: [] })]), { match: saying('再等等') }));
     await box.fill('再等等');
     await box.press('Enter');
     await expect.poll(() => store<boolean>(page, 'KZ.store.status.busy')).toBe(true);
@@ -318,6 +320,7 @@ describe('a turn', () => {
     expect(await page.locator('.draft').isHidden()).toBe(true);
 
     // The queued line's turn streamed no thinking: it attaches none.
+    queuedTurn.open();
     await expect.poll(() => page.locator('.row.stage').count(), { timeout: 60_000 }).toBe(3);
     await idle(page);
     expect([await page.locator('.proc.thought').count(), await page.locator('.proc:not(.thought)').isHidden()]).toEqual([1, true]);

@@ -21,7 +21,7 @@ const ctx = { emit: (e: Record<string, unknown>) => void events.push(e), appMode
 const report = (args: Record<string, unknown>, projectId: string | null = pid) =>
   tool.makeReportIssueTool({ projectId, sessionId: 'sess-1', ctx }).handler({ kind: 'friction', detail: 'what I did and what happened, at length', ...args }, {});
 const text = (r: { content: Array<{ type: string; text?: string }> }) => r.content[0]!.text;
-const rows = () => db.prepare("SELECT tool_name, summary, count, user_id, project_id FROM issues WHERE source = 'agent' ORDER BY first_seen, id").all();
+const rows = () => db.prepare("SELECT tool_name, summary, count, user_id, project_id FROM issues WHERE source = 'agent' ORDER BY rowid").all();
 
 describe('report_issue', () => {
   it('counts the same complaint up on one row and queues every report', async () => {
