@@ -129,7 +129,8 @@ describe.skipIf(acceptPipePath('x') === null)('the office started ahead', () => 
     await waitFor(() => !processRuns(spare.pid), { what: 'the spare office to die' });
     const r = await renderDocx(twelve);
     try {
-      expect(office.starts()[1]!.home).toBe(r.scratch);
+      // Its own office and the next spare start together, in either order.
+      expect(office.starts().slice(1).map((st) => st.home)).toContain(r.scratch);
     } finally {
       await cleanupRender(r);
     }
