@@ -7,9 +7,7 @@
 // the 1-minute load average.
 //
 //   npx tsx bench/stage-display.ts [--seconds 5]
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { DESKTOP, launchBrowser } from '../test/support/browser.ts';
@@ -19,7 +17,7 @@ import { startServer, tempDir } from '../test/support/server.ts';
 import { saying, writeStageModels } from '../test/support/stage-runtime.ts';
 import { waitFor } from '../test/support/wait.ts';
 import { runBench, stopServers } from './support/bench-run.ts';
-import { writeRecord } from './support/stage-bench.ts';
+import { newBenchStory, writeRecord } from './support/stage-bench.ts';
 
 const { values: opts } = parseArgs({ options: { seconds: { type: 'string', default: '5' } } });
 const IDLE_SECONDS = Number(opts.seconds);
@@ -106,13 +104,7 @@ async function main(): Promise<void> {
   });
   const browser = await launchBrowser();
   try {
-    const created = await request(server.url, { method: 'POST', path: '/api/projects', json: { name: 'display' } });
-    if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
-    const pid = created.json().project.id as string;
-    const play = path.join(server.dataDir, 'projects', pid, 'shared', PLAY);
-    fs.mkdirSync(play, { recursive: true });
-    fs.writeFileSync(path.join(play, '台面.md'), '## 世界\n雨一直下。\n');
-    fs.writeFileSync(path.join(play, '戏.json'), JSON.stringify({ title: PLAY, opened: true }));
+    const { pid, play } = await newBenchStory(server, 'display', PLAY, { opened: true });
     writeRecord(play, ROWS);
     const base = `${server.url}/api/projects/${pid}/stage/${encodeURIComponent(PLAY)}`;
 

@@ -16,6 +16,7 @@ import { openEventStream, type EventStream } from '../test/support/sse-client.ts
 import { waitFor } from '../test/support/wait.ts';
 import { loadNote } from './support/code-trees.ts';
 import { runBench } from './support/bench-run.ts';
+import { newBenchStory } from './support/stage-bench.ts';
 
 const { values: opts } = parseArgs({ options: { beats: { type: 'string', default: '3' } } });
 const BEATS = Number(opts.beats);
@@ -120,13 +121,7 @@ async function measure(pid: string, displays: number): Promise<Figures> {
 
 async function main(): Promise<void> {
   console.log(`[bench] stage fan-out: ${BEATS} beats of ${BEAT_CHARS} characters in ${PIECES} pieces per display count; ${loadNote()}`);
-  const created = await request(server.url, { method: 'POST', path: '/api/projects', json: { name: 'fanout' } });
-  if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
-  const pid = created.json().project.id as string;
-  const play = path.join(server.dataDir, 'projects', pid, 'shared', PLAY);
-  fs.mkdirSync(play, { recursive: true });
-  fs.writeFileSync(path.join(play, '台面.md'), '## 世界\n雨一直下。\n');
-  fs.writeFileSync(path.join(play, '戏.json'), JSON.stringify({ title: PLAY }));
+  const { pid, play } = await newBenchStory(server, 'fanout', PLAY);
   // A first line warms the session up; it is not counted.
   const warm = longBeat('热身');
   model.script(reply(warm.block, { match: saying('热身句') }));

@@ -2,6 +2,7 @@
 // written straight to the story folder.
 import fs from 'node:fs';
 import path from 'node:path';
+import { request } from '../../test/support/http.ts';
 
 const WORDS = ['渡口', '灯塔', '城门', '旧宅', '码头', '钟楼', '雨巷', '客栈', '药铺', '书院', '戏台', '茶馆'];
 
@@ -41,4 +42,16 @@ export function writeRecord(story: string, n: number, opts: RecordOptions = {}):
   }
   fs.writeSync(out, batch);
   fs.closeSync(out);
+}
+
+/** A new project of the server whose desk holds a story folder with a world and its configuration. */
+export async function newBenchStory(server: { url: string; dataDir: string }, name: string, play: string, config: Record<string, unknown> = {}): Promise<{ pid: string; play: string }> {
+  const created = await request(server.url, { method: 'POST', path: '/api/projects', json: { name } });
+  if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
+  const pid = created.json().project.id as string;
+  const dir = path.join(server.dataDir, 'projects', pid, 'shared', play);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, '台面.md'), '## 世界\n雨一直下。\n');
+  fs.writeFileSync(path.join(dir, '戏.json'), JSON.stringify({ title: play, ...config }));
+  return { pid, play: dir };
 }
