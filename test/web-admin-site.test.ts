@@ -557,7 +557,7 @@ describe('the market review queue', () => {
     await box.fake.script('GET', `/api/admin/market/${pub.live}`, { status: 500, json: { error: 'text gone' } });
     await page.locator('[data-segmented="market-state"] [data-value="approved"]').click();
     const l = cardOf(page, pub.live!);
-    expect(await l.locator('[data-pill]').allInnerTexts()).toEqual(['已通过', '精选 #0']);
+    await expect.poll(() => l.locator('[data-pill]').allInnerTexts()).toEqual(['已通过', '精选 #0']);
     await l.locator('[data-admin-cancel]').click();
     await expect.poll(() => l.locator('[data-market-md]').innerText()).toBe('（拉不到全文：text gone）');
   });

@@ -81,6 +81,9 @@ export function CrystallizeFromProjectSection() {
   // moves the strip on its own (clamping, snapping) before the pages are placed again: those scrolls
   // say nothing about the page the user is on.
   const placedFor = useRef(0);
+  // The page a pager press is gliding to. The smooth scroll passes the pages between on its way,
+  // and those scrolls must not move the pager back until the glide ends.
+  const gliding = useRef<number | null>(null);
 
   // A change of columns, of the page count or of the width keeps the page in view, or the last one there is.
   useLayoutEffect(() => {
@@ -88,6 +91,7 @@ export function CrystallizeFromProjectSection() {
     if (!el) return;
     const at = Math.min(pageNow.current, lastPage(count));
     placedFor.current = el.clientWidth;
+    gliding.current = null;
     el.scrollTo({ left: at * el.clientWidth, behavior: 'instant' });
     setPage(at);
   }, [columns, count, width]);
@@ -95,7 +99,10 @@ export function CrystallizeFromProjectSection() {
   const go = (step: -1 | 1) => {
     const el = strip.current;
     const target = steppedPage(page, step, count);
-    if (el) el.scrollTo({ left: target * el.clientWidth, behavior: 'smooth' });
+    if (el && el.scrollLeft !== target * el.clientWidth) {
+      gliding.current = target;
+      el.scrollTo({ left: target * el.clientWidth, behavior: 'smooth' });
+    }
     setPage(target);
   };
 
@@ -120,6 +127,17 @@ export function CrystallizeFromProjectSection() {
         data-strip=""
         onScroll={(e) => {
           const el = e.currentTarget;
+          if (el.clientWidth <= 0 || el.clientWidth !== placedFor.current) return;
+          const at = pageAtScroll(el.scrollLeft, el.clientWidth);
+          if (gliding.current !== null) {
+            if (Math.abs(el.scrollLeft - gliding.current * el.clientWidth) >= 2) return;
+            gliding.current = null;
+          }
+          setPage(at);
+        }}
+        onScrollEnd={(e) => {
+          const el = e.currentTarget;
+          gliding.current = null;
           if (el.clientWidth > 0 && el.clientWidth === placedFor.current) setPage(pageAtScroll(el.scrollLeft, el.clientWidth));
         }}
       >
