@@ -104,6 +104,7 @@ const slotEditor: Dictionary = {
   "本机服务无需 API Key": "No API key needed for a local server",
   "高级": "Advanced",
   "协议 / 鉴权方式 / 内部名": "protocol / auth / internal name",
+  "OpenAI 格式 = /chat/completions（经转换层，大多数国产/第三方接口是这个）；Anthropic 格式 = /v1/messages 原生直通。鉴权头默认：OpenAI 格式 bearer，Anthropic 格式 x-api-key。": "OpenAI format = /chat/completions (through the conversion layer; most third-party endpoints use this); Anthropic format = /v1/messages passed through natively. Default auth header: bearer for OpenAI format, x-api-key for Anthropic format.",
   "接口格式": "Format",
   "OpenAI 格式": "OpenAI format",
   "Anthropic 格式": "Anthropic format",

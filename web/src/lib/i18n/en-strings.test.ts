@@ -317,6 +317,31 @@ describe('the English dictionary', () => {
     expect([...written].filter((t) => !(key(t) in enStrings)).sort()).toEqual([]);
   });
 
+  it('writes no Chinese straight into a screen: every shown text and title goes through the translator', () => {
+    // The settings specimen and the light bench are developer pages; a count line's pattern is translated where it is drawn.
+    const devPages = new Set(['settings-specimen.tsx', 'LightLabPanel.tsx']);
+    const translatedAttributes = new Set(['pattern']);
+    const raw: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (entry.name.endsWith('.tsx') && !/\.test\./.test(entry.name) && !devPages.has(entry.name)) {
+          const visit = (node: ts.Node) => {
+            if (ts.isJsxText(node) && /[\u4e00-\u9fff]/.test(node.text)) raw.push(`${entry.name}: ${node.text.trim()}`);
+            if (ts.isJsxAttribute(node) && node.initializer && ts.isStringLiteral(node.initializer) && /[\u4e00-\u9fff]/.test(node.initializer.text) && !translatedAttributes.has(node.name.getText())) {
+              raw.push(`${entry.name}: ${node.name.getText()}="${node.initializer.text}"`);
+            }
+            ts.forEachChild(node, visit);
+          };
+          visit(parse(file));
+        }
+      }
+    };
+    walk(WEB_SRC);
+    expect(raw).toEqual([]);
+  });
+
   it('renders the model notes that the context recipe\'s editor writes into the price table it shows', () => {
     const notes = [defaultContextPriceRow, ...priceRows([], { 模型: 'hand-written' })].map((row) => row.注 ?? '');
     expect(notes.filter((t) => !(t in enStrings))).toEqual([]);

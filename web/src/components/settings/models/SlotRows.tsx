@@ -28,7 +28,7 @@ const thinkingLabel = (t: string): string => (t === 'strip' ? translate('剥离�
 
 function DeleteButton({ onClick }: { onClick: () => void }) {
   return (
-    <ChipButton small title="删除" onClick={onClick}>
+    <ChipButton small title={translate('删除')} onClick={onClick}>
       <Icon name="trash" size={14} />
     </ChipButton>
   );
@@ -102,7 +102,7 @@ export const ProviderRow = memo(function ProviderRow({ name, entry, enums, reser
             </LabeledField>
           </div>
           <div style={greyLine}>
-            OpenAI 格式 = /chat/completions（经转换层，大多数国产/第三方接口是这个）；Anthropic 格式 = /v1/messages 原生直通。鉴权头默认：OpenAI 格式 bearer，Anthropic 格式 x-api-key。
+            {translate('OpenAI 格式 = /chat/completions（经转换层，大多数国产/第三方接口是这个）；Anthropic 格式 = /v1/messages 原生直通。鉴权头默认：OpenAI 格式 bearer，Anthropic 格式 x-api-key。')}
           </div>
         </FoldDetails>
       </div>
