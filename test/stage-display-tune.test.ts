@@ -532,6 +532,37 @@ describe('the looks page', () => {
     expect(await main(page).innerText()).toContain('更多可自定义的项目以后加在这一页。');
     expect(o.errors).toEqual([]);
   });
+  it('puts the pictures and lore switches back as the story last saved them when a change is refused', async () => {
+    const story = await newStory();
+    fs.mkdirSync(path.join(story.dir, '世界书'), { recursive: true });
+    fs.writeFileSync(path.join(story.dir, '世界书', '桥.md'), '---\nname: 旧桥\nkeys: ["桥"]\n---\n桥很旧。\n');
+    const looks = await openPage(story, 'looks');
+    const settings = await openPage(story, 'context');
+    const images = looks.page.locator('#main .tune-images-switch input');
+    const bridge = settings.page.locator('#main [data-part="lore"] input[data-name="旧桥"]');
+    await expect.poll(() => bridge.count()).toBe(1);
+    expect(await images.isChecked()).toBe(false);
+    expect(await bridge.isChecked()).toBe(true);
+    // The story's folder goes away under the open pages: every change it is asked for is refused.
+    const away = `${story.dir}.away`;
+    fs.renameSync(story.dir, away);
+    try {
+      await images.check();
+      await expect.poll(() => flashes(looks.page, '.toast.flash.err')).toHaveLength(1);
+      await expect.poll(() => images.isChecked()).toBe(false);
+      await bridge.uncheck();
+      await expect.poll(() => flashes(settings.page, '.toast.flash.err')).toHaveLength(1);
+      await expect.poll(() => bridge.isChecked()).toBe(true);
+      expect(await settings.page.locator('#main [data-part="lore"] .pick-head .status').innerText()).toBe('1 / 1');
+    } finally {
+      fs.renameSync(away, story.dir);
+    }
+    // Once the story is back, the next change goes through and stays.
+    await images.check();
+    await expect.poll(() => storedConfig(story).images?.allow).toBe(true);
+    expect(await images.isChecked()).toBe(true);
+  });
+
   it('switches the pictures and the model for the story, and flashes a model refused after the page drew it', async () => {
     for (const locale of ['zh-CN', 'en'] as const) {
       const story = await newStory();

@@ -784,20 +784,33 @@
     if (!entries.length || !KZ.lorePicker) return;
     sec.hidden = false;
     const lore = cfg.lore || {};
-    const off = new Set(list(lore.off));
+    // The switches as the story last saved them: a refused change puts them back.
+    let saved = list(lore.off);
     /** @type {any} */
     let timer = null;
-    KZ.lorePicker(sec.querySelector('.tune-lore'), {
-      entries,
-      off,
-      by: lore.by,
-      onChange: (/** @type {Set<string>} */ set) => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          KZ.api.config({ lore: { off: [...set] } }).then(() => KZ.flash(t('世界书开关已改')), failFlash);
-        }, STYLE_WAIT_MS);
-      },
-    });
+    const draw = () =>
+      KZ.lorePicker(/** @type {HTMLElement} */ (sec.querySelector('.tune-lore')), {
+        entries,
+        off: new Set(saved),
+        by: lore.by,
+        onChange: (/** @type {Set<string>} */ set) => {
+          clearTimeout(timer);
+          timer = setTimeout(() => {
+            const off = [...set];
+            KZ.api.config({ lore: { off } }).then(
+              () => {
+                saved = off;
+                KZ.flash(t('世界书开关已改'));
+              },
+              (/** @type {unknown} */ err) => {
+                failFlash(err);
+                draw();
+              },
+            );
+          }, STYLE_WAIT_MS);
+        },
+      });
+    draw();
   }
 
   /** @param {HTMLElement} box @param {HTMLElement} slot */
@@ -1068,13 +1081,26 @@
       const images = cfg.images || {};
       const imagesBox = /** @type {HTMLElement} */ (root.querySelector('.tune-images-switch'));
       if (KZ.imagesToggle) {
-        KZ.imagesToggle(imagesBox, {
-          allow: images.allow === true,
-          by: images.by,
-          onChange: (/** @type {boolean} */ allow) => {
-            KZ.api.config({ images: { allow } }).then(() => KZ.flash(allow ? t('对方可以配图了，下一句话起生效') : t('关掉了配图，背景图回到机器自动生')), failFlash);
-          },
-        });
+        // The switch as the story last saved it: a refused change puts it back.
+        let saved = images.allow === true;
+        const draw = () =>
+          KZ.imagesToggle(imagesBox, {
+            allow: saved,
+            by: images.by,
+            onChange: (/** @type {boolean} */ allow) => {
+              KZ.api.config({ images: { allow } }).then(
+                () => {
+                  saved = allow;
+                  KZ.flash(allow ? t('对方可以配图了，下一句话起生效') : t('关掉了配图，背景图回到机器自动生'));
+                },
+                (/** @type {unknown} */ err) => {
+                  failFlash(err);
+                  draw();
+                },
+              );
+            },
+          });
+        draw();
       }
       void fillModels(/** @type {HTMLElement} */ (root.querySelector('.tune-models')));
     },
