@@ -25,7 +25,7 @@ describe('the opening screen with failing routes', () => {
     await expect.poll(() => sendFrames(u.server, gone, [{ type: 'hello', config, scenes: [], state: {}, castOptions: {}, running: false, busy: false, queued: 0 }])).toBe(1);
     await expect.poll(() => page.locator('.op-style .pick-card').count(), { timeout: 20_000 }).toBeGreaterThan(1);
 
-    expect(await page.locator('.op-models').innerText()).toBe('no such play');
+    expect(await page.locator('.op-models').innerText()).toBe('还没有这个故事');
     expect(await page.locator('.op-world').innerText()).toBe('设定里还没写世界。');
     expect(await page.locator('.op-style .pick-card b').allInnerTexts()).toEqual(['文学派（专家预设）', '不用预设', '上传自己的预设']);
     expect([await page.locator('.op-style .pick-card.on').count(), await page.locator('.op-style .pick-group').count()]).toEqual([0, 0]);

@@ -389,7 +389,7 @@ describe('reading and steering one story', () => {
     const r = await api('GET', story.url('state'));
     expect([r.status, r.json().type, r.json().state]).toEqual([200, 'hello', { 信任: 3, 拍数: 0 }]);
     const none = await api('GET', `/api/projects/${story.pid}/stage/${encodeURIComponent('别处')}/state`);
-    expect([none.status, none.json()]).toEqual([404, { error: 'no such play', code: 'NO_SUCH_PLAY' }]);
+    expect([none.status, none.json()]).toEqual([404, { error: '还没有这个故事', code: 'NO_SUCH_PLAY' }]);
   });
 
   it('answers the model choice with the requester’s default beside the story’s model', async () => {

@@ -26,7 +26,7 @@ export const START_BODY_MAX = 256 * 1024;
 export const CONFIG_BODY_MAX = 256 * 1024;
 export const SMALL_BODY_MAX = 16 * 1024;
 
-const noSuchPlay = (res: Response): void => void res.status(404).json({ error: 'no such play', code: 'NO_SUCH_PLAY' });
+const noSuchPlay = (req: Request, res: Response): void => refuse(req, res, 404, 'NO_SUCH_PLAY', '还没有这个故事');
 
 /** `GET …/stage/plays`: the project's story folders, after the one move of the older layout. */
 export async function playsRoute(req: Request, res: Response): Promise<void> {
@@ -35,15 +35,15 @@ export async function playsRoute(req: Request, res: Response): Promise<void> {
   res.json({ plays: await ensurePlays(project.id) });
 }
 
-export const stateRoute = storyRoute(async (_req, res, { pid, play }) => {
+export const stateRoute = storyRoute(async (req, res, { pid, play }) => {
   const hello = await stageState(pid, play, { limit: READ_SCENES_LIMIT });
-  if (hello === null) return noSuchPlay(res);
+  if (hello === null) return noSuchPlay(req, res);
   res.json(hello);
 });
 
 export const modelsRoute = storyRoute(async (req, res, { pid, play }) => {
   const hello = await stageState(pid, play, { limit: 0 });
-  if (hello === null) return noSuchPlay(res);
+  if (hello === null) return noSuchPlay(req, res);
   const user = req.user ?? null;
   res.json({
     options: selectableModelsFor(user, { scope: 'stage' }),
