@@ -286,4 +286,27 @@ describe('an install killed between its steps', () => {
     expect(staging()).toEqual([]);
     expect(JSON.parse(fs.readFileSync(path.join(root, 'demo', '.claude-plugin', 'plugin.json'), 'utf8')).version).toBe('1.0.0');
   });
+
+  it('drops such a folder when the root is next read, without waiting for an install', async () => {
+    await installPluginToRoot(await demo('1.0.0'), root);
+    await killedInstall('2.0.0', 'extract');
+    expect(staging()).toHaveLength(1);
+    await recoverPluginRoot(root);
+    expect(staging()).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'demo', '.claude-plugin', 'plugin.json'), 'utf8')).version).toBe('1.0.0');
+  });
+
+  it('leaves the temporary folder of an install still writing when the root is read meanwhile', async () => {
+    let seen: string[] = [];
+    const result = await installPluginToRoot(await demo('3.0.0'), root, {
+      force: true,
+      beforeCommit: async () => {
+        await recoverPluginRoot(root);
+        seen = staging();
+      },
+    });
+    expect(seen).toEqual([expect.stringMatching(/^demo-[0-9a-z]+$/)]);
+    expect(result.status).toBeLessThan(300);
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'demo', '.claude-plugin', 'plugin.json'), 'utf8')).version).toBe('3.0.0');
+  });
 });

@@ -144,9 +144,15 @@ export async function recoverPluginRoot(root: string): Promise<void> {
   } catch {
     return;
   }
-  if (!names.some((n) => n.includes(JOURNAL_MARK))) return;
+  // A temporary folder while this process installs into the root is that install's own; one left
+  // otherwise was cut off by a kill and is swept now, not only at the root's next install.
+  const cutOff = !installingInto.has(lockKey(root)) && names.some((n) => TEMP_RE.test(n));
+  if (!cutOff && !names.some((n) => n.includes(JOURNAL_MARK))) return;
   await withKeyedLock(lockKey(root), () => recoverLocked(root));
 }
+
+/** The roots (by lock key) an install of this process is writing into. */
+const installingInto = new Set<string>();
 
 async function recoverLocked(root: string, io: InstallFs = REAL_FS): Promise<void> {
   const staging = path.join(root, STAGING_DIR);
@@ -205,9 +211,15 @@ export async function installPluginToRoot(buffer: Buffer, targetRoot: string, op
   const validation = await validateSkillUpload(buffer);
   if (!validation.ok) return { status: 400, body: { error: 'validation failed', code: 'VALIDATION_FAILED', errors: validation.errors } };
   const io: InstallFs = { ...REAL_FS, ...opts.fs };
-  return withKeyedLock(lockKey(targetRoot), async () => {
+  const key = lockKey(targetRoot);
+  return withKeyedLock(key, async () => {
     await recoverLocked(targetRoot, io);
-    return installLocked(buffer, validation, targetRoot, opts, io);
+    installingInto.add(key);
+    try {
+      return await installLocked(buffer, validation, targetRoot, opts, io);
+    } finally {
+      installingInto.delete(key);
+    }
   });
 }
 
