@@ -363,6 +363,11 @@ describe('the stage window', () => {
       // No toolbar for this kind on a phone: the display's own tabs serve.
       expect(await page.locator('[data-phone-toolbar]').count()).toBe(0);
       expect(await page.locator('[data-toolbar-group="run"], [data-toolbar-group="skin"]').count()).toBe(0);
+      // The window covers the board's own toolbar: the display keeps the screen down to its bottom.
+      await poll(async () => {
+        const f = (await frameEl(page).boundingBox())!;
+        return Math.round(f.y + f.height);
+      }).toBe(viewport.height);
     } else {
       // The display stops above the toolbar that floats over the window: its input stays whole.
       const bar = (await page.locator('[data-floating-toolbar="tools"]').boundingBox())!;

@@ -37,10 +37,12 @@ export function toolbarOverlapOf(area: DOMRect, doc: Document = document): numbe
 /**
  * Tells how far the floating toolbar reaches over an element's bottom now, on each resize of the
  * element, and once more when the toolbar has settled after a window opened. Returns the stop.
+ * A window a phone shows over the whole screen covers the board's toolbar: nothing reaches over it.
  */
 export function watchToolbarOverlap(el: HTMLElement, onOverlap: (below: number) => void): () => void {
   if (typeof ResizeObserver === 'undefined') return () => {};
-  const measure = () => onOverlap(toolbarOverlapOf(el.getBoundingClientRect(), el.ownerDocument));
+  const covering = el.closest('[data-paper-layer="phone"]') !== null;
+  const measure = () => onOverlap(covering ? 0 : toolbarOverlapOf(el.getBoundingClientRect(), el.ownerDocument));
   const watch = new ResizeObserver(measure);
   watch.observe(el);
   measure();

@@ -86,7 +86,7 @@ export function ArtifactPaper({ kind, title, subtitle = null, onClose, groups = 
 
   if (phone) {
     return createPortal(
-      <div data-artifact-paper={kind} data-no-pan="" style={{
+      <div data-artifact-paper={kind} data-paper-layer="phone" data-no-pan="" style={{
         position: 'fixed', inset: 0, zIndex: PHONE_LAYER, overscrollBehavior: 'contain', display: 'flex', flexDirection: 'column', background: menuPalette.bg,
         paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)', animation: 'kzDimIn 160ms ease both',
       }}>
