@@ -264,6 +264,14 @@ describe('a machine without a site account or projects', () => {
     await page.locator('[data-strip-empty]').waitFor();
     expect(await page.locator('[data-strip-empty]').innerText()).toBe('还没有做过的项目。先去做一件');
     expect(await page.locator('[data-strip-empty] a').getAttribute('href')).toBe('/');
+    // By night the words on the board take a dark rim; the empty line stands on the strip's paper and keeps the paper's pencil.
+    const night = await page.evaluate(() => {
+      document.documentElement.setAttribute('data-kz-light', 'night');
+      const look = (sel: string) => getComputedStyle(document.querySelector(sel)!).textShadow;
+      return { intro: look('.kzm-intro'), empty: look('[data-strip-empty]') };
+    });
+    expect(night.intro).not.toBe('none');
+    expect(night.empty).toBe('none');
     expect(await marketLine(page, 'sc_alone')).toEqual(['发布到市场', null]);
     expect(await toastTextsSeen(page)).toEqual([]);
 
