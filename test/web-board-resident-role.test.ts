@@ -98,6 +98,9 @@ describe('a resident role on the board', () => {
       const viewer = page.locator('[data-note-viewer]');
       await poll(() => viewer.getAttribute('data-note-viewer')).toBe(title);
       await poll(() => viewer.evaluate((el) => getComputedStyle(el.parentElement!).opacity)).toBe('1');
+      // The title is read whole beside the viewer's buttons, a phone's width included.
+      const shown = viewer.locator('[data-viewer-title]');
+      expect(await shown.evaluate((el) => [el.scrollWidth <= el.clientWidth, el.textContent])).toEqual([true, title]);
       await keepShot(page, `resident-role-viewer-${locale}-${viewport.width}`);
       await page.context().close();
     }

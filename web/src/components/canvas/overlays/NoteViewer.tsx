@@ -36,7 +36,7 @@ export function NoteViewer({ projectId, viewer, onClose, onSaved }: { projectId:
         style={{ width: '100%', maxWidth: 720, maxHeight: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '16px 22px', background: paperPalette.paper, color: paperPalette.ink, borderRadius: 2, boxShadow: '0 12px 40px rgba(0,0,0,0.25)' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
           <CanvasIcon name={viewer.viewKind === 'json' ? 'file' : 'note'} size={15} />
-          <b data-viewer-title="" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{viewer.title}</b>
+          <b data-viewer-title="" style={{ flex: 1, minWidth: 0, lineHeight: 1.35, overflowWrap: 'anywhere' }}>{viewer.title}</b>
           {editable && draft === null ? <button type="button" title={translate('编辑')} data-viewer-edit="" style={btn} onClick={() => setDraft(viewer.content)}>{translate('编辑')}</button> : null}
           {draft !== null ? (
             <>
