@@ -1,16 +1,20 @@
 // What a board patch costs as the board grows, whether concurrent patches of one project lose
 // anything, and what reading the state table costs on a desk of many chalk notes: in this process
 // against a temporary data folder (real files, the real SQLite database). Last, on the real
-// server, `PATCH …/board` from 50 clients alone and while the same 50 clients save pages and ask
-// for their card thumbnails (the load of bench/card-thumbs.ts).
+// server, `PATCH …/board` from 50 clients alone, in turns with a bare route that reads, changes
+// and fsyncs the same file (bench/bare-board-patch.ts), round by round, with the CPU time each
+// process spent a patch; then while the same 50 clients save pages and ask for their card
+// thumbnails (the load of bench/card-thumbs.ts). `--load-only` runs that last part alone;
+// `--profile DIR` has the server write a CPU profile into DIR.
 //
-//   npx tsx bench/board-store.ts [--patches 200] [--notes 2000] [--reads 30] [--load-clients 50] [--load-seconds 30]
+//   npx tsx bench/board-store.ts [--patches 200] [--notes 2000] [--reads 30] [--load-clients 50] [--load-seconds 30] [--rounds 2] [--load-only] [--profile DIR]
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { request } from '../test/support/http.ts';
-import { startServer, type RunningServer } from '../test/support/server.ts';
+import { baseEnv, runTs, startServer } from '../test/support/server.ts';
+import { withTimeout } from '../server/lib/async/with-timeout.ts';
 import { quantile, summary } from './stats.ts';
 import { loadNote } from './support/code-trees.ts';
 import { settleBenchData } from './support/temp-data.ts';
@@ -23,12 +27,16 @@ const { values: opts } = parseArgs({
     reads: { type: 'string', default: '30' },
     'load-clients': { type: 'string', default: '50' },
     'load-seconds': { type: 'string', default: '30' },
+    'load-only': { type: 'boolean', default: false },
+    rounds: { type: 'string', default: '2' },
+    profile: { type: 'string' },
   },
 });
 const PATCHES = positive(opts.patches, 'patches');
 const NOTES = positive(opts.notes, 'notes');
 const READS = positive(opts.reads, 'reads');
 const LOAD_CLIENTS = positive(opts['load-clients'], 'load-clients');
+const ROUNDS = positive(opts.rounds, 'rounds');
 // 0 leaves the section under load out.
 const LOAD_SECONDS = Number(opts['load-seconds']) === 0 ? 0 : positive(opts['load-seconds'], 'load-seconds');
 
@@ -136,8 +144,14 @@ async function stateVars(): Promise<void> {
   console.log(`readStateVars  ${NOTES} chalk notes, one tagged 状态表 (20 rows), unchanged desk:  ${summary(ms)}  (${READS} reads)`);
 }
 
+/** What a server answering `PATCH …/board` is to the clients: its address and process. */
+interface PatchTarget {
+  url: string;
+  pid: number;
+}
+
 /** Each client patches its own board (one entry moved), then waits `thinkMs`, for `seconds`; every patch's time. */
-async function patchRounds(server: RunningServer, clients: readonly ThumbClient[], seconds: number, thinkMs: number): Promise<number[]> {
+async function patchRounds(target: PatchTarget, clients: readonly ThumbClient[], seconds: number, thinkMs: number): Promise<number[]> {
   const times: number[] = [];
   const end = performance.now() + seconds * 1000;
   await Promise.all(
@@ -145,7 +159,7 @@ async function patchRounds(server: RunningServer, clients: readonly ThumbClient[
       await new Promise((r) => setTimeout(r, (thinkMs * i) / clients.length));
       for (let n = 0; performance.now() < end; n++) {
         const t0 = performance.now();
-        const r = await request(server.url, { method: 'PATCH', path: `/api/projects/${c.pid}/board`, headers: { origin: server.url }, json: { patch: { objects: { 'text:moved': { x: n, y: n } } } } });
+        const r = await request(target.url, { method: 'PATCH', path: `/api/projects/${c.pid}/board`, headers: { origin: target.url }, json: { patch: { objects: { 'text:moved': { x: n, y: n } } } } });
         if (r.status !== 200) throw new Error(`PATCH board: ${r.status} ${r.text}`);
         times.push(performance.now() - t0);
         await new Promise((res) => setTimeout(res, thinkMs));
@@ -155,41 +169,98 @@ async function patchRounds(server: RunningServer, clients: readonly ThumbClient[
   return times.sort((a, b) => a - b);
 }
 
+/** The CPU time (user and system) the process has used so far, in ms. */
+function cpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** Rounds of `patchRounds` with the process's CPU time per patch. */
+async function measured(target: PatchTarget, clients: readonly ThumbClient[], seconds: number): Promise<{ times: number[]; cpuPerPatch: number }> {
+  const cpu0 = cpuMs(target.pid);
+  const times = await patchRounds(target, clients, seconds, 100);
+  return { times, cpuPerPatch: (cpuMs(target.pid) - cpu0) / times.length };
+}
+
+/** The bare route of bench/bare-board-patch.ts in a process of its own. */
+async function startBare(dir: string): Promise<PatchTarget & { stop(): Promise<void> }> {
+  const child = runTs('bench/bare-board-patch.ts', baseEnv(), [dir]);
+  let out = '';
+  const port = await withTimeout(
+    new Promise<number>((resolve, reject) => {
+      child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+        out += d;
+        const m = /listening on [^:]+:(\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      child.on('exit', (code) => reject(new Error(`bare route exited ${code}`)));
+    }),
+    20_000,
+    'no bare route listening within 20000 ms',
+  );
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 async function underLoad(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer({ nodeArgs: opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(opts.profile)}`, '--cpu-prof-interval=200'] : [] });
+  const bare = await startBare(path.join(server.home, 'bare'));
   try {
     const clients = await thumbClients(server, LOAD_CLIENTS);
+    const product: PatchTarget = { url: server.url, pid: server.child.pid! };
     // Boards of 500 objects, as a working project has.
     const objects = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`text:n${i}`, { x: (i % 25) * 240, y: Math.floor(i / 25) * 200, kind: 'text', data: { t: `note ${i}` } }]));
-    for (const c of clients) await request(server.url, { method: 'PATCH', path: `/api/projects/${c.pid}/board`, headers: { origin: server.url }, json: { patch: { objects } } });
-    const line = (label: string, t: number[], note: string) =>
-      console.log(`PATCH /board  ${label.padEnd(34)} ${String(t.length).padStart(5)} patches  p50 ${quantile(t, 0.5).toFixed(0)} ms  p99 ${quantile(t, 0.99).toFixed(0)} ms  largest ${(t.at(-1) ?? NaN).toFixed(0)} ms  (${note})`);
-    const alone = await patchRounds(server, clients, Math.max(5, Math.round(LOAD_SECONDS / 2)), 100);
-    line(`${LOAD_CLIENTS} clients alone`, alone, loadNote());
+    for (const target of [product, bare]) {
+      for (const c of clients) await request(target.url, { method: 'PATCH', path: `/api/projects/${c.pid}/board`, headers: { origin: target.url }, json: { patch: { objects } } });
+    }
+    const line = (label: string, t: number[], cpu: number | null, note: string) =>
+      console.log(
+        `PATCH /board  ${label.padEnd(34)} ${String(t.length).padStart(5)} patches  p50 ${quantile(t, 0.5).toFixed(0)} ms  p99 ${quantile(t, 0.99).toFixed(0)} ms  largest ${(t.at(-1) ?? NaN).toFixed(0)} ms${cpu === null ? '' : `  CPU ${cpu.toFixed(2)} ms a patch`}  (${note})`,
+      );
+    // Alone: the server and the bare route in turns, round by round.
+    const windowSeconds = Math.max(3, Math.round(LOAD_SECONDS / 2 / ROUNDS));
+    for (let round = 1; round <= ROUNDS; round++) {
+      const a = await measured(product, clients, windowSeconds);
+      line(`${LOAD_CLIENTS} clients alone, round ${round}`, a.times, a.cpuPerPatch, loadNote());
+      const b = await measured(bare, clients, windowSeconds);
+      line(`  bare route, round ${round}`, b.times, b.cpuPerPatch, loadNote());
+    }
     const thumbs = startThumbLoad(server, clients, { thinkMs: 1000, giveUpMs: 30_000 });
     let loaded: number[];
     let note: string;
     try {
-      loaded = await patchRounds(server, clients, LOAD_SECONDS, 100);
+      loaded = await patchRounds(product, clients, LOAD_SECONDS, 100);
       note = loadNote();
     } finally {
       await thumbs.stop();
     }
-    line(`${LOAD_CLIENTS} clients, saving and thumbnails`, loaded, note);
+    line(`${LOAD_CLIENTS} clients, saving and thumbnails`, loaded, null, note);
     console.log(`              (goal under load: p50 ≤ 200 ms, p99 ≤ 600 ms; ${thumbs.samples.filter((t) => t.status === 200).length} thumbnails drawn meanwhile)`);
   } finally {
+    await bare.stop();
     await server.stop();
     fs.rmSync(server.home, { recursive: true, force: true });
   }
 }
 
 try {
-  await timePatches('small', boardOf(100), PATCHES);
-  await timePatches('medium', boardOf(1000), PATCHES);
-  await timePatches('full (8000 objects)', boardOf(8000), PATCHES);
-  await timePatches('near 2 MiB', boardOf(7700, 100), PATCHES);
-  await concurrency();
-  await stateVars();
+  if (!opts['load-only']) {
+    await timePatches('small', boardOf(100), PATCHES);
+    await timePatches('medium', boardOf(1000), PATCHES);
+    await timePatches('full (8000 objects)', boardOf(8000), PATCHES);
+    await timePatches('near 2 MiB', boardOf(7700, 100), PATCHES);
+    await concurrency();
+    await stateVars();
+  }
   if (LOAD_SECONDS > 0) await underLoad();
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

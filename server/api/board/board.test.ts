@@ -5,15 +5,19 @@ import { newDeskProject, type DeskProject } from '../../../test/support/board-de
 import { writeFiles } from '../../../test/support/helpers.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+import { waitFor } from '../../../test/support/wait.ts';
+import { lockUsers } from '../../lib/async/keyed-lock.ts';
 
 let board: typeof import('./board.ts');
 let dirty: typeof import('../../projects/board/board-dirty.ts');
 let bs: typeof import('../../projects/board/board-store.ts');
+let boardLockKey: typeof import('../../projects/board/document/board-io.ts').boardLockKey;
 
 withTempData('kz-board-routes-', async () => {
   board = await import('./board.ts');
   dirty = await import('../../projects/board/board-dirty.ts');
   bs = await import('../../projects/board/board-store.ts');
+  ({ boardLockKey } = await import('../../projects/board/document/board-io.ts'));
 });
 
 const app = useRouterApp((a) => a.use('/api/projects', board.boardRouter), { user: { id: 'u1', role: 'admin' }, quietErrors: true });
@@ -47,7 +51,24 @@ describe('PATCH /board', () => {
     expect(r.status).toBe(200);
     expect(r.json.ok).toBe(true);
     expect(r.json.board.objects['c1.png']).toMatchObject({ x: 500, y: 10, w: 200 });
+    expect(r.json.board).toEqual(JSON.parse(JSON.stringify(await bs.readBoard(p.pid))));
     expect(dirty.describeDirty(dirty.dirtyEvents(p.pid))).toBe('挪了 c1.png');
+  });
+
+  it('logs only what the patch changed on the board as it stood when the patch ran', async () => {
+    const p = await seated();
+    let release!: () => void;
+    const held = bs.withBoardLock(p.pid, () => new Promise<void>((r) => (release = r)));
+    const patched = call('PATCH', `/api/projects/${p.pid}/board`, { patch: { objects: { 'c1.png': { x: 500 } } } });
+    await waitFor(() => lockUsers(boardLockKey(p.pid)) === 2);
+    // The agent's tool puts the card there while the user's patch waits for the lock.
+    const moved = await bs.readBoard(p.pid);
+    moved.objects['c1.png']!.x = 500;
+    await bs.writeBoard(p.pid, moved);
+    release();
+    await held;
+    expect((await patched).status).toBe(200);
+    expect(logOf(p.pid)).toEqual([]);
   });
 
   it('logs a removal and a one-pixel move, but no size change, no new seat and no unknown delete', async () => {

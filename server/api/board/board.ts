@@ -4,12 +4,12 @@
 // router keeps no state and publishes no bus events; the store owns the document and its lock.
 import { Router, type Request, type Response } from 'express';
 import { z } from 'zod';
-import type { Board } from '../../shared/board/board-types.ts';
+import type { Board, BoardObject } from '../../shared/board/board-types.ts';
 import { listRoleNames } from '../../lib/desk/role-names.ts';
 import { zipToBuffer } from '../../lib/fs/zip-write.ts';
 import { exportGraph, exportGraphZip, graphExtension } from '../../projects/board/board-graph-export.ts';
 import { noteBoardDirty, type DirtyInput } from '../../projects/board/board-dirty.ts';
-import { patchBoard, readBoard, replaceBoard } from '../../projects/board/board-store.ts';
+import { patchBoardOutcome, readBoard, replaceBoard, type BoardPatchOutcome } from '../../projects/board/board-store.ts';
 import { commitStaging, removeByTag } from '../../projects/board/board-tags.ts';
 import { ensureGeneratedFolder } from '../../projects/workspace/generated-folder-migrate.ts';
 import { getViewpoint, setViewpoint } from '../../projects/board/viewpoint-store.ts';
@@ -47,10 +47,10 @@ const roundPx = (v: unknown): number | null => (typeof v === 'number' && Number.
  * seated id whose rounded x or y changed. New seats, forwarded ids and size-only changes give
  * nothing: the canvas writes measured sizes back through the same route.
  */
-function dirtyOf(patchObjects: Record<string, unknown>, before: Board, after: Board): DirtyInput[] {
+function dirtyOf(patchObjects: Record<string, unknown>, before: Record<string, BoardObject>, after: Board): DirtyInput[] {
   const out: DirtyInput[] = [];
   for (const [id, v] of Object.entries(patchObjects)) {
-    const was = Object.hasOwn(before.objects, id) ? before.objects[id] : undefined;
+    const was = Object.hasOwn(before, id) ? before[id] : undefined;
     if (!was) continue;
     if (v === null) {
       out.push({ kind: 'removed', id });
@@ -113,24 +113,23 @@ boardRouter.patch('/:pid/board', async (req, res) => {
   if (!parsed.success) return refuse(res, 'patch required', 'PATCH_REQUIRED');
   const patch = parsed.data.patch;
   const objects = patch.objects !== null && typeof patch.objects === 'object' && !Array.isArray(patch.objects) ? (patch.objects as Record<string, unknown>) : null;
-  let before: Board | null = null;
-  if (objects) before = await readBoard(project.id).catch(() => null);
-  let board: Board;
+  let done: BoardPatchOutcome;
   try {
-    board = await patchBoard(project.id, patch);
+    done = await patchBoardOutcome(project.id, patch);
   } catch (err) {
     if (isTooLarge(err)) return refuse(res, 'board layout too large', 'BOARD_TOO_LARGE');
     throw err;
   }
-  if (objects && before) {
+  if (objects) {
     try {
-      const events = dirtyOf(objects, before, board);
+      const events = dirtyOf(objects, done.before, done.board);
       if (events.length > 0) noteBoardDirty(project.id, events);
     } catch {
       // The change log never fails the write it describes.
     }
   }
-  res.json({ ok: true, board });
+  // The board as just written: its JSON is not made a second time.
+  res.type('application/json').send(`{"ok":true,"board":${done.json}}`);
 });
 
 boardRouter.put('/:pid/board', async (req, res) => {

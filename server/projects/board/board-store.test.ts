@@ -3,16 +3,20 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { newDeskProject } from '../../../test/support/board-desk.ts';
+import { newDeskProject, type DeskProject } from '../../../test/support/board-desk.ts';
 import { rejected } from '../../../test/support/helpers.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 
 let bs: typeof import('./board-store.ts');
+let io: typeof import('./document/board-io.ts');
+let sanitize: typeof import('./document/board-sanitize.ts');
 let store: typeof import('../store.ts');
 let db: typeof import('../../lib/db.ts').default;
 
 withTempData('kz-board-store-', async () => {
   bs = await import('./board-store.ts');
+  io = await import('./document/board-io.ts');
+  sanitize = await import('./document/board-sanitize.ts');
   store = await import('../store.ts');
   db = (await import('../../lib/db.ts')).default;
 });
@@ -200,6 +204,71 @@ describe('reading', () => {
     plant(p.boardFile);
     expect((await rejected(bs.readBoard(p.pid))).code).toBe(code);
     expect(asides(p.desk)).toEqual([]);
+  });
+});
+
+describe('the known copy of a board', () => {
+  const text = (t: string, extra: Record<string, unknown> = {}) => ({ kind: 'text', data: { t, ...extra } });
+  const fresh = (p: DeskProject) => sanitize.sanitizeBoard(JSON.parse(fs.readFileSync(p.boardFile, 'utf8')));
+
+  it('answers after each write what a fresh read of the file gives', async () => {
+    const p = await newDeskProject();
+    const patches = [
+      { objects: { a: { x: -0.4, y: 2.5 }, 'text:r': text('turned', { rotation: 0.3 }) }, pending: ['x.png'] },
+      // Tables added after `pending`: a fresh read has them in its own order.
+      { lanes: { l1: { x: 1, y: 2 } }, rolls: { r1: { by: 'agent' } }, follows: { g: { target: 'h' } } },
+      { objects: { a: { w: 3 }, b: { x: 1 } }, bindings: { 'b:1': { type: 'link', from: 'a', to: 'b' } } },
+      { objects: { b: null }, lanes: { l1: null }, shelf: { x: 5, y: 6 } },
+    ];
+    for (const patch of patches) {
+      await bs.patchBoard(p.pid, patch);
+      const read = await bs.readBoard(p.pid);
+      expect(read).toStrictEqual(fresh(p));
+      expect(JSON.stringify(read)).toBe(JSON.stringify(fresh(p)));
+    }
+  });
+
+  it('reads an edit from outside at once, even one of the same size', async () => {
+    const p = await newDeskProject();
+    await bs.patchBoard(p.pid, { objects: { a: { x: 1 } } });
+    await bs.readBoard(p.pid);
+    const before = fs.readFileSync(p.boardFile, 'utf8');
+    fs.writeFileSync(p.boardFile, before.replace('"x":1', '"x":2'));
+    expect(fs.statSync(p.boardFile).size).toBe(before.length);
+    expect((await bs.readBoard(p.pid)).objects.a!.x).toBe(2);
+    expect((await bs.patchBoard(p.pid, { objects: { b: { x: 3 } } })).objects.a!.x).toBe(2);
+  });
+
+  it('is not changed by what a caller does with the board it was given, nor by a refused patch', async () => {
+    const p = await newDeskProject();
+    const patched = await bs.patchBoard(p.pid, { objects: { a: { x: 1 }, 'text:t': text('x') } });
+    patched.objects.a!.x = 77;
+    const read = await bs.readBoard(p.pid);
+    expect(read.objects.a!.x).toBe(1);
+    read.objects.a!.x = 99;
+    (read.objects['text:t']!.data as { t: string }).t = 'changed';
+    delete read.objects['text:t'];
+    expect(await bs.readBoard(p.pid)).toStrictEqual(fresh(p));
+
+    // A patch refused for its size leaves nothing behind in the next read.
+    const big = Object.fromEntries(Array.from({ length: 270 }, (_, i) => [`text:big${i}`, text('x'.repeat(8000))]));
+    expect((await rejected(bs.patchBoard(p.pid, { objects: { ...big, a: { x: 5 } } }))).code).toBe('BOARD_TOO_LARGE');
+    expect(await bs.readBoard(p.pid)).toStrictEqual(fresh(p));
+    expect((await bs.patchBoard(p.pid, {})).objects.a!.x).toBe(1);
+  });
+
+  it('holds no more than its bound, and reads right the boards it let go', async () => {
+    const board = (i: number) => ({ objects: Object.fromEntries(Array.from({ length: 240 }, (_, k) => [`text:${k}`, text(`${i}`.repeat(8000))])) });
+    const projects: DeskProject[] = [];
+    for (let i = 0; i < 10; i++) {
+      const p = await newDeskProject();
+      await bs.replaceBoard(p.pid, board(i));
+      projects.push(p);
+      const held = io.knownBoardsHeld();
+      expect(held.bytes).toBeLessThanOrEqual(io.KNOWN_BOARD_BYTES);
+    }
+    expect(io.knownBoardsHeld().boards).toBeLessThan(10);
+    for (const [i, p] of projects.entries()) expect((await bs.readBoard(p.pid)).objects['text:0']!.data).toMatchObject({ t: `${i}`.repeat(8000) });
   });
 });
 

@@ -5,7 +5,7 @@
 // rename to the new id. The store emits no events: each caller announces its own change.
 import type { Binding, Board, BoardObject, BoardZone, Lane, Roll, Sheet } from '../../shared/board/board-types.ts';
 import { chalkPathIn } from '../chalk/chalk.ts';
-import { boardKey, readBoard, withBoardLock, writeBoard } from './document/board-io.ts';
+import { boardKey, readBoardShared, withBoardLock, writeBoard } from './document/board-io.ts';
 import { MAX_BINDINGS, MAX_ID_LEN, MAX_LANES, MAX_OBJECTS, MAX_ROLLS, MAX_SHEETS, MAX_ZONES } from './document/board-limits.ts';
 import {
   countsAsTrue,
@@ -97,6 +97,20 @@ export function replaceBoard(projectId: string, raw: unknown): Promise<Board> {
 
 const count = (m: object): number => Object.keys(m).length;
 
+const copyMap = <T>(m: Record<string, T>): Record<string, T> => Object.assign(emptyMap<T>(), m);
+
+/**
+ * The shared board with maps of its own: the patch below adds, replaces and deletes entries of
+ * these maps and sets top-level fields, but never changes an entry in place.
+ */
+function ownMaps(shared: Board): Board {
+  const board: Board = { ...shared, zones: copyMap(shared.zones), objects: copyMap(shared.objects), bindings: copyMap(shared.bindings) };
+  if (shared.lanes) board.lanes = copyMap(shared.lanes);
+  if (shared.rolls) board.rolls = copyMap(shared.rolls);
+  if (shared.sheets) board.sheets = copyMap(shared.sheets);
+  return board;
+}
+
 // Entries of a patch map in order, or none when the value is not a map.
 const entriesOf = (v: unknown): Array<[string, unknown]> => (isRecord(v) ? Object.entries(v) : []);
 
@@ -163,18 +177,36 @@ function patchRuleTable(board: Board, key: 'follows' | 'layouts', value: unknown
   else (board as unknown as Record<string, unknown>)[key] = clean;
 }
 
+/** A patch as it was written. */
+export interface BoardPatchOutcome {
+  /** The document as written. */
+  board: Board;
+  /** Its JSON, the bytes of the file. */
+  json: string;
+  /** The stored entries of the objects the patch named (by the names it used), as they were before it. */
+  before: Record<string, BoardObject>;
+}
+
 /**
  * Merges `patch` onto the board under the lock and writes it, even when nothing changed; answers
  * the document as written. Refused entries (unsafe keys, values that cannot be made valid, new
  * keys of a full map) are skipped without a word. Deleting an object or a folder also deletes
  * every line that ends at it, lines of this same patch included.
  */
-export function patchBoard(projectId: string, patch: BoardPatch): Promise<Board> {
+export async function patchBoard(projectId: string, patch: BoardPatch): Promise<Board> {
+  return (await patchBoardOutcome(projectId, patch)).board;
+}
+
+/** `patchBoard`, answering also the written JSON and the patched objects' entries before it. */
+export function patchBoardOutcome(projectId: string, patch: BoardPatch): Promise<BoardPatchOutcome> {
   return withBoardWrite(projectId, async () => {
-    const board = await readBoard(projectId);
+    const board = ownMaps((await readBoardShared(projectId)).board);
     const p: Raw = isRecord(patch) ? patch : {};
     const now = Date.now();
     const deleted = new Set<string>();
+    // Entries are replaced, never changed in place: these stay as they were.
+    const before = emptyMap<BoardObject>();
+    for (const [id] of entriesOf(p.objects)) if (Object.hasOwn(board.objects, id)) before[id] = board.objects[id]!;
 
     if (countsAsTrue(p.size) && isRecord(p.size)) board.size = sanitizeSize(p.size);
 
@@ -259,8 +291,8 @@ export function patchBoard(projectId: string, patch: BoardPatch): Promise<Board>
         if (deleted.has(b.from) || deleted.has(b.to)) delete board.bindings[id];
       }
     }
-    await writeBoard(projectId, board);
-    return board;
+    const json = await writeBoard(projectId, board);
+    return { board, json, before };
   });
 }
 

@@ -100,28 +100,100 @@ export type StoredBoard = Record<string, unknown> & { objects: Record<string, un
  * fails as it came.
  */
 async function loadStored(projectId: string): Promise<{ doc: Record<string, unknown> | null; exists: boolean }> {
-  const key = boardKey(projectId);
   // The desk is the agent's working folder: a board planted as a link out of it is refused.
   const file = resolveInside(getSharedDir(projectId), BOARD_FILE);
   const bytes = await readRegularFileIfExists(file);
   if (bytes === null) return { doc: null, exists: false };
+  return { doc: (await parseStored(projectId, file, bytes)).doc, exists: true };
+}
+
+/** The document of the file's bytes, or the last good one once broken bytes are kept aside (`good` false). */
+async function parseStored(projectId: string, file: string, bytes: Buffer): Promise<{ doc: Record<string, unknown>; good: boolean }> {
+  const key = boardKey(projectId);
   const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
   const { doc, why } = whyUnusable(text);
   if (why === null) {
     lastGood.set(key, text);
-    return { doc: doc as Record<string, unknown>, exists: true };
+    return { doc: doc as Record<string, unknown>, good: true };
   }
   const copy = await keepBrokenCopy(file, bytes, { source: 'board', why, projectId });
   const good = lastGood.get(key);
   if (good === undefined) throw unreadable(file, copy.aside, why);
   if (copy.fresh) console.warn(`[board] ${projectId} 接着用本进程上一次读到的完好版本`);
-  return { doc: JSON.parse(good) as Record<string, unknown>, exists: true };
+  return { doc: JSON.parse(good) as Record<string, unknown>, good: false };
+}
+
+// The sanitized document of the bytes each project's board was last read or written as. A read
+// that finds exactly those bytes in the file answers a copy of it instead of parsing and
+// sanitizing the file again; any other bytes (an edit from outside, a restored version) are read
+// as ever, so the copy can never be older than the file. The least recently used go first.
+interface KnownBoard {
+  bytes: Buffer;
+  board: Board;
+}
+
+const known = new Map<string, KnownBoard>();
+let knownBytes = 0;
+
+/** What the known documents may hold together, counted in file bytes. */
+export const KNOWN_BOARD_BYTES = 16 * 1024 * 1024;
+const KNOWN_BOARDS = 256;
+
+function forgetKnown(key: string): void {
+  const k = known.get(key);
+  if (k === undefined) return;
+  known.delete(key);
+  knownBytes -= k.bytes.length;
+}
+
+function remember(key: string, bytes: Buffer, board: Board): void {
+  forgetKnown(key);
+  if (bytes.length > KNOWN_BOARD_BYTES) return;
+  known.set(key, { bytes, board });
+  knownBytes += bytes.length;
+  for (const [oldest] of known) {
+    if (knownBytes <= KNOWN_BOARD_BYTES && known.size <= KNOWN_BOARDS) break;
+    forgetKnown(oldest);
+  }
+}
+
+/** How many known documents are held and their file bytes together. */
+export function knownBoardsHeld(): { boards: number; bytes: number } {
+  return { boards: known.size, bytes: knownBytes };
+}
+
+/** The known document when the file still holds its bytes, marked as the most recently used. */
+function knownFor(key: string, bytes: Buffer): Board | null {
+  const k = known.get(key);
+  if (k === undefined || !k.bytes.equals(bytes)) return null;
+  known.delete(key);
+  known.set(key, k);
+  return k.board;
+}
+
+/**
+ * The board as the next read of the file gives it, shared with the known copy: for the store's
+ * own patch, which changes none of it in place (it copies the maps it changes). Fails as a read fails.
+ */
+export async function readBoardShared(projectId: string): Promise<BoardRead> {
+  const key = boardKey(projectId);
+  // The desk is the agent's working folder: a board planted as a link out of it is refused.
+  const file = resolveInside(getSharedDir(projectId), BOARD_FILE);
+  const bytes = await readRegularFileIfExists(file);
+  if (bytes === null) return { board: emptyBoard(), exists: false };
+  const hit = knownFor(key, bytes);
+  if (hit !== null) return { board: hit, exists: true };
+  const { doc, good } = await parseStored(projectId, file, bytes);
+  const board = sanitizeBoard(doc);
+  if (good) remember(key, bytes, board);
+  return { board, exists: true };
 }
 
 /** Reads and sanitizes the board, telling whether the file exists; fails as described above. */
 export async function loadBoard(projectId: string): Promise<BoardRead> {
-  const { doc, exists } = await loadStored(projectId);
-  return { board: doc === null ? emptyBoard() : sanitizeBoard(doc), exists };
+  const read = await readBoardShared(projectId);
+  // Sanitizing a sanitized document copies it and changes nothing else.
+  return read.exists ? { board: sanitizeBoard(read.board), exists: true } : read;
 }
 
 /** The sanitized board, a fresh copy for each call; the empty board when there is no file. */
@@ -136,22 +208,30 @@ function tooLarge(): BoardTooLargeError {
   return err;
 }
 
-async function writeJson(projectId: string, json: string): Promise<void> {
+async function writeJson(projectId: string, json: string): Promise<Buffer> {
   const key = boardKey(projectId);
-  if (Buffer.byteLength(json, 'utf8') > MAX_BOARD_BYTES) throw tooLarge();
+  const bytes = Buffer.from(json, 'utf8');
+  if (bytes.length > MAX_BOARD_BYTES) throw tooLarge();
   assertProjectLive(projectId);
   const file = resolveInside(getSharedDir(projectId), BOARD_FILE, { forWrite: true });
-  await writeFileAtomic(file, json);
+  // Whatever the write leaves in the file, the known document no longer stands for it.
+  forgetKnown(key);
+  await writeFileAtomic(file, bytes);
   lastGood.set(key, json);
+  return bytes;
 }
 
 /**
- * Writes a sanitized document as compact JSON through a temporary file and a rename. For
- * operations that hold the board lock; the desk must exist. Over 2 MiB fails with status 400 and
- * the file stays as it was; a deleted project fails with `PROJECT_GONE`.
+ * Writes a sanitized document as compact JSON through a temporary file and a rename, and answers
+ * that JSON. For operations that hold the board lock; the desk must exist. Over 2 MiB fails with
+ * status 400 and the file stays as it was; a deleted project fails with `PROJECT_GONE`.
  */
-export async function writeBoard(projectId: string, board: Board): Promise<void> {
-  await writeJson(projectId, JSON.stringify(board));
+export async function writeBoard(projectId: string, board: Board): Promise<string> {
+  const json = JSON.stringify(board);
+  const bytes = await writeJson(projectId, json);
+  // Kept as the next read would make it of these bytes, a copy of its own: `board`'s holder may change it.
+  remember(boardKey(projectId), bytes, sanitizeBoard(board));
+  return json;
 }
 
 /**

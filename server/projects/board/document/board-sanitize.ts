@@ -71,6 +71,10 @@ const NUMBER_TEXT_RE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 type Raw = Record<string, unknown>;
 
+// Rounded, halves upward, and never -0: the file cannot keep it, so a document read back from
+// its JSON is the same as the one written.
+const round = (n: number): number => Math.round(n) + 0;
+
 /** A map without a prototype: any id (`__proto__`, `constructor`) is a plain key. */
 export function emptyMap<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
@@ -107,7 +111,7 @@ export function countsAsTrue(v: unknown): boolean {
 export function clampNum(v: unknown, min: number, max: number, fallback: number): number {
   const n = toNumber(v);
   if (n === undefined) return fallback;
-  return Math.min(max, Math.max(min, Math.round(n)));
+  return Math.min(max, Math.max(min, round(n)));
 }
 
 const KIND_PREFIX_RE = /^[a-z]+:/;
@@ -224,9 +228,9 @@ export function sanitizeObject(o: unknown): BoardObject | undefined {
   if (o.desk === true) out.desk = true;
   if (inSet(SEATED_BY, o.seatedBy)) out.seatedBy = o.seatedBy;
   const seatedAt = toNumber(o.seatedAt);
-  if (seatedAt !== undefined) out.seatedAt = Math.round(seatedAt);
+  if (seatedAt !== undefined) out.seatedAt = round(seatedAt);
   const sizedAt = toNumber(o.sizedAt);
-  if (sizedAt !== undefined) out.sizedAt = Math.round(sizedAt);
+  if (sizedAt !== undefined) out.sizedAt = round(sizedAt);
   const hug = shortText(o.hug, ID_MAX);
   if (hug !== undefined) out.hug = hug;
   const tag = sanitizeTag(o.tag);
@@ -265,7 +269,7 @@ export function sanitizeLane(l: unknown): Lane | undefined {
   const x = toNumber(l.x);
   const y = toNumber(l.y);
   if (x === undefined || y === undefined) return undefined;
-  const out: Lane = { x: Math.round(x), y: Math.round(y), w: clampNum(l.w, 96, 2400, 480) };
+  const out: Lane = { x: round(x), y: round(y), w: clampNum(l.w, 96, 2400, 480) };
   if (typeof l.parent === 'string' && l.parent !== '' && l.parent.length <= MAX_ID_LEN) out.parent = l.parent;
   return out;
 }
@@ -289,8 +293,8 @@ export function sanitizeSlot(s: unknown): Slot | undefined {
   const h = toNumber(s.h);
   if (x === undefined || y === undefined || w === undefined || h === undefined) return undefined;
   if (w < 48 || h < 24) return undefined;
-  const within = (v: number): number => Math.round(Math.min(SLOT_COORD_MAX, Math.max(0, v)));
-  const out: Slot = { x: within(x), y: within(y), w: Math.round(Math.min(SLOT_COORD_MAX, w)), h: Math.round(Math.min(SLOT_COORD_MAX, h)) };
+  const within = (v: number): number => round(Math.min(SLOT_COORD_MAX, Math.max(0, v)));
+  const out: Slot = { x: within(x), y: within(y), w: round(Math.min(SLOT_COORD_MAX, w)), h: round(Math.min(SLOT_COORD_MAX, h)) };
   const about = sanitizeLabel(s.about);
   if (about !== undefined) out.about = about;
   if (s.for === 'artifacts') out.for = 'artifacts';
@@ -303,8 +307,8 @@ export function sanitizeSheet(s: unknown): Sheet | undefined {
   const y = toNumber(s.y);
   if (x === undefined || y === undefined) return undefined;
   const out: Sheet = {
-    x: Math.round(x),
-    y: Math.round(y),
+    x: round(x),
+    y: round(y),
     w: clampNum(s.w, 240, 8000, ONE_SCREEN.w),
     h: clampNum(s.h, 240, 12000, ONE_SCREEN.h),
   };
