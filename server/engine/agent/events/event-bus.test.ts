@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EventBus, REPLAY_BUFFER_SIZE, type BusEvent, type StampedEvent } from './event-bus.ts';
+import { EventBus, eventWeight, REPLAY_BUFFER_BYTES, REPLAY_BUFFER_SIZE, type BusEvent, type StampedEvent } from './event-bus.ts';
 
 const fill = (bus: EventBus, n: number, type = 'run.delta.text') => {
   for (let i = 0; i < n; i++) bus.publish({ type });
@@ -41,6 +41,45 @@ describe('publish', () => {
     expect(seqs(bus._buffer)).toEqual(range(2, 2001));
     fill(bus, 2500);
     expect(seqs(bus._buffer)).toEqual(range(2502, 4501));
+  });
+
+  // A tool result carrying a picture, as the translation publishes one: the data sits two levels down.
+  const picture = (kb: number): BusEvent => ({
+    type: 'run.delta.tool_result',
+    runId: 'r1',
+    ok: true,
+    images: [{ mediaType: 'image/png', data: 'A'.repeat(kb * 1024) }],
+  });
+
+  it('keeps the events of large payloads within its size, oldest dropped first, and tells a socket from before them of the gap', () => {
+    const bus = new EventBus();
+    fill(bus, 10);
+    // 100 pictures of 256 kB are 25 MB: about the last 31 fit.
+    for (let i = 0; i < 100; i++) bus.publish(picture(256));
+    const kept = bus._buffer;
+    expect(bus._bufferBytes).toBeLessThanOrEqual(REPLAY_BUFFER_BYTES);
+    expect(bus._bufferBytes).toBe(kept.reduce((sum, e) => sum + eventWeight(e), 0));
+    expect(kept.length).toBe(Math.floor(REPLAY_BUFFER_BYTES / eventWeight(picture(256))));
+    expect(seqs(kept)).toEqual(range(111 - kept.length, 110));
+    const got: number[] = [];
+    const sub = bus.subscribeFromSeq(5, (e) => got.push(e.seq));
+    expect(sub.gap).toBe(true);
+    expect(got).toEqual(seqs(kept));
+    // Small events after them push them out one by one, and the count bound still holds.
+    fill(bus, REPLAY_BUFFER_SIZE);
+    expect(bus._buffer.length).toBe(REPLAY_BUFFER_SIZE);
+    expect(bus._buffer[0]!.type).toBe('run.delta.text');
+    expect(bus._bufferBytes).toBe(bus._buffer.reduce((sum, e) => sum + eventWeight(e), 0));
+  });
+
+  it('keeps the newest event even when it alone weighs more than the whole ring may', () => {
+    const bus = new EventBus();
+    fill(bus, 3);
+    bus.publish(picture(REPLAY_BUFFER_BYTES / 1024 + 1));
+    expect(seqs(bus._buffer)).toEqual([4]);
+    bus.publish({ type: 'run.done' });
+    expect(seqs(bus._buffer)).toEqual([5]);
+    expect(bus._bufferBytes).toBe(eventWeight(bus._buffer[0]));
   });
 
   it('drops an event without a type string, with a warning, and stamps nothing', () => {

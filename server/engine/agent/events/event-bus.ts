@@ -1,5 +1,7 @@
 // In-process publish/subscribe channel of one project. It stamps `seq`, keeps the latest events
-// for a reconnecting socket, and knows nothing about what the events mean.
+// for a reconnecting socket, and knows nothing about what the events mean. What it keeps is bounded
+// both in events and in size: a chat whose tools return pictures (each a few hundred kilobytes of
+// base64) would otherwise hold up to 2000 of them for as long as the server runs.
 import { randomUUID } from 'node:crypto';
 import type { BusEvent } from './events.ts';
 import { messageOf } from '../../../lib/err-text.ts';
@@ -27,6 +29,34 @@ export interface ReplaySubscription {
 }
 
 export const REPLAY_BUFFER_SIZE = 2000;
+/**
+ * The most the kept events may weigh together, by `eventWeight`; the newest event is kept even when
+ * it alone weighs more. 2000 events of text and tool calls weigh a few hundred kilobytes, so only
+ * events with large payloads (tool outputs, pictures) ever reach it.
+ */
+export const REPLAY_BUFFER_BYTES = 8 * 1024 * 1024;
+
+/** Below this depth an event's values are counted at a flat weight (events are shallow records). */
+const WEIGHT_DEPTH = 8;
+
+/**
+ * About how many bytes an event's values hold: the length of its strings (one byte per unit, as
+ * V8 keeps text of Latin-1 and base64), 8 per other value and per key. Cheap enough for every
+ * publication: it walks the event once without serialising it.
+ */
+export function eventWeight(value: unknown, depth = 0): number {
+  if (typeof value === 'string') return value.length;
+  if (value === null || typeof value !== 'object') return 8;
+  if (ArrayBuffer.isView(value)) return value.byteLength;
+  if (depth >= WEIGHT_DEPTH) return 8;
+  let total = 8;
+  if (Array.isArray(value)) {
+    for (const item of value) total += eventWeight(item, depth + 1);
+    return total;
+  }
+  for (const key in value) total += key.length + eventWeight((value as Record<string, unknown>)[key], depth + 1);
+  return total;
+}
 
 /** Whether `pattern` (`*`, an exact type, or a type prefix before a dot) takes events of `type`. */
 export function patternMatches(pattern: string, type: string): boolean {
@@ -55,8 +85,11 @@ export class EventBus {
   #seq = 0;
   // Fixed-size circular ring: publishing never shifts or copies it.
   readonly #ring: (StampedEvent | undefined)[] = new Array(REPLAY_BUFFER_SIZE);
+  /** The weight of each kept event, in the ring's slots. */
+  readonly #weights = new Float64Array(REPLAY_BUFFER_SIZE);
   #head = 0; // index of the oldest event
   #size = 0;
+  #bytes = 0;
 
   constructor(options: EventBusOptions = {}) {
     this.epoch = options.epoch ?? randomUUID();
@@ -67,11 +100,23 @@ export class EventBus {
     return this.#seq;
   }
 
+  /** What the kept events weigh together (`eventWeight`). */
+  get _bufferBytes(): number {
+    return this.#bytes;
+  }
+
   /** The replay ring, oldest first (a copy). */
   get _buffer(): StampedEvent[] {
     const out: StampedEvent[] = [];
     for (let i = 0; i < this.#size; i++) out.push(this.#ring[(this.#head + i) % REPLAY_BUFFER_SIZE]!);
     return out;
+  }
+
+  #dropOldest(): void {
+    this.#bytes -= this.#weights[this.#head]!;
+    this.#ring[this.#head] = undefined;
+    this.#head = (this.#head + 1) % REPLAY_BUFFER_SIZE;
+    this.#size--;
   }
 
   subscribe(pattern: string, fn: BusListener): () => void {
@@ -92,13 +137,14 @@ export class EventBus {
     if (event.seq === undefined || event.seq === null) event.seq = ++this.#seq;
     const stamped = event as StampedEvent;
 
-    if (this.#size < REPLAY_BUFFER_SIZE) {
-      this.#ring[(this.#head + this.#size) % REPLAY_BUFFER_SIZE] = stamped;
-      this.#size++;
-    } else {
-      this.#ring[this.#head] = stamped;
-      this.#head = (this.#head + 1) % REPLAY_BUFFER_SIZE;
-    }
+    if (this.#size === REPLAY_BUFFER_SIZE) this.#dropOldest();
+    const slot = (this.#head + this.#size) % REPLAY_BUFFER_SIZE;
+    const weight = eventWeight(stamped);
+    this.#ring[slot] = stamped;
+    this.#weights[slot] = weight;
+    this.#size++;
+    this.#bytes += weight;
+    while (this.#bytes > REPLAY_BUFFER_BYTES && this.#size > 1) this.#dropOldest();
 
     for (const entry of this._listeners) {
       if (!patternMatches(entry.pattern, stamped.type)) continue;
