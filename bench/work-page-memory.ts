@@ -368,6 +368,9 @@ async function chatMemory(): Promise<void> {
       }
       // A first turn's socket opens after its 202 and gets the frames it missed replayed.
       await (early ?? turnDone(ws, () => runId, tag));
+      // Each request carries the whole conversation, pictures included: the model server's record
+      // of them would outgrow this process.
+      model.requests.length = 0;
     }
   };
   const sizes = new Map<string, number>();
@@ -401,10 +404,10 @@ async function chatMemory(): Promise<void> {
     for (const c of s.children.filter((c) => c.kind !== 'agent runtime')) others.set(c.kind, [...(others.get(c.kind) ?? []), c]);
     const all = [s.server, ...s.children];
     const line = (what: string, list: ProcMemory[]) =>
-      `  ${what.padEnd(28)} ${String(list.length).padStart(3)}  RSS ${kbMb(sum(list, 'rssKb')).padStart(8)} MB  PSS ${kbMb(sum(list, 'pssKb')).padStart(8)} MB`;
+      `  ${what.padEnd(40)} ${String(list.length).padStart(3)}  RSS ${kbMb(sum(list, 'rssKb')).padStart(8)} MB  PSS ${kbMb(sum(list, 'pssKb')).padStart(8)} MB`;
     console.log(`[bench] ${m.tree.label}, ${chats} live chats; ${loadNote()}`);
     console.log(line('server process', [s.server]));
-    console.log(`  ${''.padEnd(28)}      V8 heap used ${mb(heap.heapUsed)} MB of ${mb(heap.heapTotal)} MB, external ${mb(heap.external)} MB (array buffers ${mb(heap.arrayBuffers)} MB)`);
+    console.log(`  ${''.padEnd(40)}      V8 heap used ${mb(heap.heapUsed)} MB of ${mb(heap.heapTotal)} MB, external ${mb(heap.external)} MB (array buffers ${mb(heap.arrayBuffers)} MB)`);
     console.log(line('agent runtime children', runtimes));
     for (const [kind, list] of others) console.log(line(`${kind} (not per chat)`, list));
     console.log(line('whole tree', all));
