@@ -1,8 +1,9 @@
 // What the deck window adds to a 30-page deck, against the same page in a bare tab, in one run on the
 // real server in Chromium:
-//   open:        double-click on the card to the frame's load (laid out) and to the first animation
-//                frame with that frame loaded and its veil gone (visible), against loading the deck's
-//                address in a tab of its own;
+//   open:        double-click on the card to the frame's load (laid out), against loading the deck's
+//                address in a frame of a bare tab; and to the animation frame after the first one
+//                that finds that frame loaded and its veil gone (visible), against the animation frame
+//                after the first one that finds the bare frame loaded (its page drawn);
 //   rendered:    double-click on the card of a 30-page deck whose script fills every page (titles and
 //                lists) to its edit tab showing the deck on screen (the running deck, dimmed until its
 //                copy is there), and to the copy of what the script rendered drawn undimmed (editable), against
@@ -63,15 +64,27 @@ runBench(async () => {
     const canvasUrl = `${server.url}/api/projects/${pid}/canvas`;
     fs.writeFileSync(path.join(bench.desk, RENDERED), renderedHtml);
 
-    const loadTime = (page: Page, url: string) => page.evaluate(async (u) => {
+    // To the frame's load, and to the animation frame after the first one that finds it loaded: as
+    // the window's visible is timed, the loaded page drawn.
+    const loadTimes = (page: Page, url: string) => page.evaluate(async (u) => {
       const f = document.createElement('iframe');
       f.style.cssText = 'width:1440px;height:900px;border:0';
       const t0 = performance.now();
+      let loaded = -1;
+      // (No named helpers in here: the page gets this function's text as it was compiled.)
+      const shown = (async () => {
+        do await new Promise((done) => requestAnimationFrame(done));
+        while (loaded < 0);
+        await new Promise((done) => requestAnimationFrame(done));
+        return performance.now() - t0;
+      })();
       await new Promise((done) => { f.onload = done; f.src = u; document.body.appendChild(f); });
-      const t = performance.now() - t0;
+      loaded = performance.now() - t0;
+      const t = { load: loaded, shown: await shown };
       f.remove();
       return t;
     }, url);
+    const loadTime = async (page: Page, url: string) => (await loadTimes(page, url)).load;
 
     const shownWith = (page: Page) => page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks);
     // Page scripts as text: a compiled function would carry helper calls of its compiler that the page lacks.
@@ -115,7 +128,7 @@ runBench(async () => {
     };
 
     const t = {
-      open: [] as number[], openVisible: [] as number[], openBare: [] as number[], rendered: [] as number[], visible: [] as number[], renderedBare: [] as number[],
+      open: [] as number[], openVisible: [] as number[], openBare: [] as number[], openBareShown: [] as number[], rendered: [] as number[], visible: [] as number[], renderedBare: [] as number[],
       zoom: [] as number[], zoomBare: [] as number[], tab: [] as number[], tabBare: [] as number[], save: [] as number[], saveBare: [] as number[],
     };
     const loads: string[] = [loadAverage()];
@@ -145,7 +158,9 @@ runBench(async () => {
       }
       await withPage(async (page) => {
         await page.goto(`${server.url}/api/health`);
-        t.openBare.push(await loadTime(page, deckUrl));
+        const bare = await loadTimes(page, deckUrl);
+        t.openBare.push(bare.load);
+        t.openBareShown.push(bare.shown);
         t.tabBare.push(await loadTime(page, `${deckUrl}?kz=edit`));
         await page.goto(deckUrl);
         for (let k = 0; k < 3; k++) {
@@ -221,10 +236,11 @@ runBench(async () => {
     console.log(`30-page deck, ${TRIALS} trials (medians); ${os.cpus().length} cores, load average (1, 5, 15 min) before and after each trial:`);
     console.log(`  ${loads.join(' | ')}`);
     line('open', t.open, t.openBare);
-    line('  visible', t.openVisible, t.openBare);
+    line('  visible', t.openVisible, t.openBareShown);
+    line('  (on load)', t.openVisible, t.openBare);
     line('rendered', t.visible, t.renderedBare);
     line('  editable', t.rendered, t.renderedBare);
-    console.log('  (open: the frame laid out; visible: its veil gone, goal ≤ 1.3×; rendered: the deck on screen, the running deck dimmed until its copy is drawn; editable: the copy drawn, undimmed)');
+    console.log('  (open: the frame laid out, against the bare frame\'s load; visible: its veil gone, against the bare frame\'s page drawn, goal ≤ 1.3×; on load: the same against the bare load; rendered: the deck on screen, the running deck dimmed until its copy is drawn; editable: the copy drawn, undimmed)');
     line('zoom step', t.zoom, t.zoomBare);
     line('tab switch', t.tab, t.tabBare);
     line('text save', t.save, t.saveBare);

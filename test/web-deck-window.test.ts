@@ -183,10 +183,68 @@ describe('the deck window', () => {
       return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === f;
     });
     expect(hit).toBe(true);
+    // The loaded page is shown in the very frame drawn after its load, not frames later.
+    await page.evaluate(() => {
+      const w = window as unknown as { __veilAfterLoad?: string };
+      document.addEventListener('load', (e) => {
+        const f = e.target as Element;
+        if (f.tagName !== 'IFRAME' || !f.closest('[data-deck-window]')) return;
+        requestAnimationFrame(() => (w.__veilAfterLoad = document.querySelector<HTMLElement>('[data-deck-veil]')!.style.opacity));
+      }, true);
+    });
     release();
     await frame(page).locator('#t').waitFor();
+    await poll(() => page.evaluate(() => (window as unknown as { __veilAfterLoad?: string }).__veilAfterLoad ?? null)).toBe('0');
     await poll(opacity).toBe('0');
     expect(await fade()).toBe('none');
+  });
+
+  it('keeps the running deck in sight while the copy that takes its place loads, and swaps the two once it has', async () => {
+    const pid = await a.newProject('swap');
+    fs.writeFileSync(path.join(a.desk(pid), 'pic.html'), wrap('16:9', `<section data-page="1"><h1 id="t">开场白</h1><img id="pic" src="pic.png" style="width:200px;height:100px"></section>`));
+    fs.writeFileSync(path.join(a.desk(pid), 'pic.png'), await sharp({ create: { width: 20, height: 10, channels: 3, background: '#c8102e' } }).png().toBuffer());
+    const { page } = await box.open();
+    // The copy's picture is held, and with it the copy's load; the running deck's own is not.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    let asked = () => {};
+    const copyAsked = new Promise<void>((done) => (asked = done));
+    await page.route((url) => url.pathname.endsWith('/artifact-file/pic.png'), async (route) => {
+      if (route.request().frame().url().startsWith('blob:')) {
+        asked();
+        await held;
+      }
+      await route.continue();
+    });
+    await page.goto(`${a.server.url}/projects/${pid}/work`);
+    await cardInView(page, '[data-board-object="deck:pic.html"]');
+    await page.locator('[data-board-object="deck:pic.html"]').dblclick();
+    await copyAsked;
+    const seen = () => page.locator('[data-deck-window]').evaluate((w) => [
+      ...Array.from(w.querySelectorAll('iframe'), (f) => `${f.getAttribute('data-deck-frame')}:${getComputedStyle(f).visibility}`),
+      `veil:${getComputedStyle(w.querySelector('[data-deck-veil]')!).opacity}`,
+    ]);
+    // The running deck, undimmed, over the copy loading unseen.
+    expect(await seen()).toEqual(['view:visible', 'rendered:hidden', 'veil:0']);
+    // In the copy's place, to the pixel.
+    const rects = await page.locator('[data-deck-window]').evaluate((w) => Array.from(w.querySelectorAll('iframe'), (f) => {
+      const b = f.getBoundingClientRect();
+      return [b.left, b.top, b.width, b.height].map((n) => Math.round(n));
+    }));
+    expect(rects[0]).toEqual(rects[1]);
+    // The frame drawn after the copy's load shows the copy in its place.
+    await page.evaluate(() => {
+      const w = window as unknown as { __afterCopyLoad?: string[] };
+      document.addEventListener('load', (e) => {
+        const f = e.target as Element;
+        if (f.tagName !== 'IFRAME' || f.getAttribute('data-deck-frame') !== 'rendered') return;
+        requestAnimationFrame(() => (w.__afterCopyLoad = Array.from(document.querySelectorAll('[data-deck-window] iframe'), (x) => `${x.getAttribute('data-deck-frame')}:${getComputedStyle(x).visibility}`)));
+      }, true);
+    });
+    release();
+    await poll(() => page.evaluate(() => (window as unknown as { __afterCopyLoad?: string[] }).__afterCopyLoad ?? null)).toEqual(['view:hidden', 'rendered:visible']);
+    expect(await seen()).toEqual(['view:hidden', 'rendered:visible', 'veil:0']);
+    expect(await frame(page).locator('#pic').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(20);
   });
 
   it('takes the frame its double-click started: the deck loaded before the window is drawn stays, copied, unveiled and editable', async () => {

@@ -9,6 +9,7 @@
 // pending edit, with the function that takes it back out of the copy; an edit of what the deck's
 // scripts built is marked as made on the rendered page, and never written into the file.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import { translate } from '../../lib/i18n/i18n.ts';
 import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
 import { errorText } from '../../lib/settings/project-page-helpers.ts';
@@ -126,6 +127,10 @@ const absoluteUrl = (url: string): string => {
 /** Hidden behind the editing copy, where it lays out as it is shown, and taking no pointer. */
 const BEHIND = { position: 'absolute', visibility: 'hidden', pointerEvents: 'none' } as const;
 const IN_FRONT = { position: undefined, visibility: undefined, pointerEvents: undefined } as const;
+/** Still seen, over the copy that takes its place while that copy loads, and taking no pointer. */
+const OVER_COPY = { position: 'absolute', visibility: undefined, pointerEvents: 'none' } as const;
+/** A copy loading behind the page it is a copy of. */
+const UNSEEN = { visibility: 'hidden' } as const;
 
 export function DeckWindow(props: DeckWindowProps) {
   const { tab, host, deckPath } = props;
@@ -325,8 +330,17 @@ export function DeckWindow(props: DeckWindowProps) {
   if (showCopy && !seamless.current.shown && drawn.run === runKey) seamless.current.key = copyKey;
   seamless.current.shown = showCopy;
   const loading = showCopy ? drawn.copy !== copyKey && seamless.current.key !== copyKey : drawn.run !== runKey;
+  // Until that copy has loaded, the running deck stays in sight over it: the copy's frame would
+  // show the bare stage meanwhile. The two change places in the frame the copy is first drawn in.
+  const copyWaits = showCopy && seamless.current.key === copyKey && drawn.copy !== copyKey;
+  const drawnAs = (which: 'run' | 'copy', key: string) => setDrawn((d) => (d[which] === key ? d : { ...d, [which]: key }));
+  /**
+   * The veil goes with the frame's load, in the task of the load itself, so the next frame drawn
+   * shows the page whole (`sync`: out of an event, where React would draw the change later).
+   */
+  const liftNow = (which: 'run' | 'copy', key: string, sync: boolean) => (sync ? flushSync(() => drawnAs(which, key)) : drawnAs(which, key));
   /** Two animation frames after a load, the page it loaded is on screen. */
-  const lift = (which: 'run' | 'copy', key: string) => requestAnimationFrame(() => requestAnimationFrame(() => setDrawn((d) => (d[which] === key ? d : { ...d, [which]: key }))));
+  const lift = (which: 'run' | 'copy', key: string) => requestAnimationFrame(() => requestAnimationFrame(() => drawnAs(which, key)));
 
   const modeRef = useRef(frameMode);
   modeRef.current = frameMode;
@@ -347,13 +361,18 @@ export function DeckWindow(props: DeckWindowProps) {
       onEditEnd: () => latest.current.host.onSelectChange(null),
     }));
   };
-  const onRunnerLoad = () => {
+  const onRunnerLoad = (sync = true) => {
     const f = channel.frame;
     // Where the page was: the running deck goes there before it is copied or shown.
     const y = memoY();
     if (y > 0) channel.send({ type: 'scroll-to', x: 0, y });
     if (f) setLoaded((l) => ({ frame: f, n: l.frame === f ? l.n + 1 : 1 }));
-    lift('run', runKey);
+    // A frame's first page, at the top: nothing was drawn in the frame before it (a frame with no
+    // page draws nothing over the stage), and the loaded page is laid out, so it shows at once. A
+    // later page of the same frame, or one that still has to scroll to its place, may have its
+    // predecessor or its top on screen for a frame or two: it is shown once those are drawn.
+    if (y === 0 && runnerLoads === 0) liftNow('run', runKey, sync);
+    else lift('run', runKey);
     if (shownRef.current.showCopy || !f) return;
     setDoc(iframeDocumentOf(f));
     latest.current.host.onIframeReady(f);
@@ -375,10 +394,12 @@ export function DeckWindow(props: DeckWindowProps) {
       }
       attachEdit(f);
     }
+    // The copy is a page of the app's own, drawn in the app's own frames: laid out and scrolled
+    // to its place, it is drawn whole with the window's next frame, and the veil goes in that frame.
+    liftNow('copy', key, true);
     requestAnimationFrame(() => {
       // Found once the copy is drawn, before any edit can change it.
       if (d && copy.url !== null && counterparts.current?.doc !== d) counterparts.current = { doc: d, of: storedCounterparts(d, storedRef.current) };
-      requestAnimationFrame(() => setDrawn((dr) => (dr.copy === key ? dr : { ...dr, copy: key })));
     });
   };
   // A frame the host started: it takes the frame's attributes as the window's own frame would, then
@@ -387,7 +408,7 @@ export function DeckWindow(props: DeckWindowProps) {
   const onRunnerLoadRef = useRef(onRunnerLoad);
   onRunnerLoadRef.current = onRunnerLoad;
   const appliedSrc = useRef(runnerSrc);
-  const runnerStyle = { ...frameStyle, ...(showCopy ? BEHIND : IN_FRONT) };
+  const runnerStyle = { ...frameStyle, ...(!showCopy ? IN_FRONT : copyWaits ? OVER_COPY : BEHIND) };
   useLayoutEffect(() => {
     if (!adopted) return;
     adopted.setAttribute('data-deck-frame', 'view');
@@ -405,7 +426,8 @@ export function DeckWindow(props: DeckWindowProps) {
     moveFrameInto(slot.current, adopted);
     const heard = () => onRunnerLoadRef.current();
     adopted.addEventListener('load', heard);
-    if (early?.frame.loaded()) heard();
+    // (Inside this effect, a change of state is drawn before the window's first frame.)
+    if (early?.frame.loaded()) onRunnerLoadRef.current(false);
     return () => adopted.removeEventListener('load', heard);
   }, [adopted]);
 
@@ -592,7 +614,7 @@ export function DeckWindow(props: DeckWindowProps) {
                 title={props.title || 'deck'}
                 sandbox={PREVIEW_SANDBOX}
                 {...(runnerDoc !== null ? { srcDoc: runnerDoc } : { src: runnerSrc ?? undefined })}
-                onLoad={onRunnerLoad}
+                onLoad={() => onRunnerLoad()}
                 style={runnerStyle as CSSProperties}
               />
             )}
@@ -606,7 +628,7 @@ export function DeckWindow(props: DeckWindowProps) {
                 sandbox={EDIT_SANDBOX}
                 {...editSource}
                 onLoad={(e) => onCopyLoad(e.currentTarget)}
-                style={frameStyle as CSSProperties}
+                style={(copyWaits ? { ...frameStyle, ...UNSEEN } : frameStyle) as CSSProperties}
               />
             ) : null}
             {/* One with its frame: a new frame's veil starts where the frame's own opacity would. */}
