@@ -3,11 +3,13 @@
 // Two regimens per desk. The stepped one: a scripted pan, then Ctrl+wheel from 0.1 to 3 and back
 // to 0.1, one wheel event per frame (the page sets the pace). The open-loop one: wheel events at
 // 60 a second whatever the page manages, as a wheel or a trackpad sends them: a pan at zoom 1, a
-// pan at zoom 0.1, and twice a zoom from 0.1 to 3 and back. For each it prints the median, mean
+// pan at zoom 0.1 started 500 ms after the zoom out, twice a zoom from 0.1 to 3 and back, and the
+// pan at zoom 0.1 again once the board has rested there and mounted its cards (the page's own
+// mark says when none waits). For each it prints the median, mean
 // and p95 frame time (from animation-frame deltas), long tasks (per 5 s in the open-loop one) and
 // DOM nodes. With `--before REF` that commit's server and build are measured in turns with this
 // tree's, `--rounds` times. `--profile` adds the functions that took the most CPU time, `--trace`
-// where the page's main thread spent its time (both on the stepped regimen).
+// where the page's main thread spent its time (both on the stepped regimen and on the rested pan).
 //
 //   npx tsx bench/canvas-pan-zoom.ts [--sizes 8000,300] [--rounds 3] [--before REF] [--profile] [--trace]
 import { parseArgs } from 'node:util';
@@ -67,8 +69,41 @@ const panSteps = (n: number) => Array.from({ length: n }, (_, k) => ({ dx: k < n
 
 interface Run {
   stepped: { pan: FrameRecord; zoom: FrameRecord; all: FrameRecord };
-  open: { pan1: FrameRecord; pan01: FrameRecord; zoom: FrameRecord };
+  open: { pan1: FrameRecord; pan01: FrameRecord; zoom: FrameRecord; rested: FrameRecord };
   loadMs: number;
+  /** From the end of the zoom out to the page's mark that no card of the area waits to mount. */
+  restMs: number;
+  /** The cards mounted then. */
+  restCards: number;
+}
+
+/** The camera as the world layer's transform holds it. */
+async function camera(page: Page): Promise<{ x: number; y: number; z: number }> {
+  const t = await page.locator('[data-world-layer]').evaluate((el) => (el as HTMLElement).style.transform);
+  const m = /scale\(([-\d.e]+)\) translate\(([-\d.e]+)px, ([-\d.e]+)px\)/.exec(t);
+  if (!m) throw new Error(`no camera in ${t}`);
+  return { z: Number(m[1]), x: Number(m[2]), y: Number(m[3]) };
+}
+
+/**
+ * Resolves once the page's mark says no card of the mounted area waits (the camera has rested and
+ * the last batch is in) and the mounted cards have held still for 20 frames, which is all a build
+ * without the mark shows. Answers how many are mounted.
+ */
+async function restedCards(page: Page): Promise<number> {
+  return page.evaluate(`new Promise((done) => {
+    let last = -1;
+    let still = 0;
+    const t0 = performance.now();
+    const tick = () => {
+      const n = document.querySelectorAll('[data-board-object]').length;
+      still = n === last && !document.querySelector('[data-board-mounting]') ? still + 1 : 0;
+      last = n;
+      if (still >= 20 || performance.now() - t0 > 60000) done(n);
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`);
 }
 
 async function closedLoopZoom(page: Page, logFactor: number): Promise<void> {
@@ -117,6 +152,7 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, serve
     const pan1 = await stopFrames(page);
     await closedLoopZoom(page, -Math.log(10));
     await sleep(500);
+    const pan01From = await camera(page);
     await startFrames(page);
     await openLoopWheel(cdp, panSteps(180));
     await sleep(100);
@@ -126,7 +162,25 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, serve
     await openLoopWheel(cdp, [...zoomSteps(Math.log(30)), ...zoomSteps(-Math.log(30)), ...zoomSteps(Math.log(30)), ...zoomSteps(-Math.log(30))]);
     await sleep(100);
     const zoomOpen = await stopFrames(page);
-    return { stepped: { pan, zoom, all }, open: { pan1, pan01, zoom: zoomOpen }, loadMs };
+    // Rested: at 0.1 (the zoom above ends there; once more out holds it at the floor), back where
+    // the pan at 0.1 began, until the area's cards have mounted; then the same pan over the same cards.
+    await closedLoopZoom(page, -Math.log(3));
+    const c = await camera(page);
+    await page.mouse.wheel((c.x - pan01From.x) * c.z, (c.y - pan01From.y) * c.z);
+    const r0 = Date.now();
+    const restCards = await restedCards(page);
+    const restMs = Date.now() - r0;
+    // The pictures of the cards just mounted come in and decode.
+    await sleep(500);
+    const restedProfile = extras && opts.profile ? await cpuProfile(page) : null;
+    const restedTrace = extras && opts.trace ? await timelineTrace(page) : null;
+    await startFrames(page);
+    await openLoopWheel(cdp, panSteps(180));
+    await sleep(100);
+    const rested = await stopFrames(page);
+    if (restedProfile) console.log(`  rested pan at zoom 0.1, CPU:\n${await restedProfile.stop()}`);
+    if (restedTrace) console.log(`  rested pan at zoom 0.1:\n${await restedTrace.stop()}`);
+    return { stepped: { pan, zoom, all }, open: { pan1, pan01, zoom: zoomOpen, rested }, loadMs, restMs, restCards };
   } finally {
     await context.close();
   }
@@ -163,7 +217,8 @@ async function main(): Promise<void> {
           );
           console.log(`  stepped pan:  ${frameLine(r.stepped.pan)}\n                ${marksLine(r.stepped.pan)}`);
           console.log(`  stepped zoom: ${frameLine(r.stepped.zoom)}\n                ${marksLine(r.stepped.zoom)}`);
-          for (const [name, rec] of [['pan at zoom 1', r.open.pan1], ['pan at zoom 0.1', r.open.pan01], ['zoom 0.1 ↔ 3', r.open.zoom]] as const) {
+          console.log(`  rested at zoom 0.1: ${r.restCards} cards mounted ${r.restMs} ms after the zoom out`);
+          for (const [name, rec] of [['pan at zoom 1', r.open.pan1], ['pan at zoom 0.1', r.open.pan01], ['zoom 0.1 ↔ 3', r.open.zoom], ['pan at zoom 0.1 rested', r.open.rested]] as const) {
             const o = stats(rec);
             console.log(`  60 Hz ${name}: ${frameLine(rec)} · mean ${o.fps.toFixed(0)} fps · ${longPer5s(rec).toFixed(1)} long tasks per 5 s · cards mounted at end ${rec.cards}`);
             figures.add(`${size}: 60 Hz ${name}, mean fps`, label, o.fps);

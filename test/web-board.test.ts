@@ -263,7 +263,7 @@ describe('cards on the canvas', () => {
     // A short pan after those long ones stays within the canvas's margin: the canvas moves whole.
     await page.mouse.wheel(100, 0);
     await page.clock.runFor(16);
-    expect(await page.locator('[data-far-layer] canvas').evaluate((el) => (el as HTMLElement).style.transform)).not.toBe('');
+    expect(await page.locator('[data-far-layer] canvas').evaluate((el) => (el as HTMLElement).style.transform)).not.toBe('translate(0px, 0px)');
     const at = await spot();
     expect(at.x).toBeGreaterThan(0);
     expect(await page.locator('[data-board-object="far.png"]').count()).toBe(0);
@@ -278,6 +278,37 @@ describe('cards on the canvas', () => {
     await poll(() => far.getAttribute('data-selected')).toBe('');
     await page.mouse.dblclick(pane.x + at.x, pane.y + at.y);
     await page.locator('[data-image-detail="far.png"]').waitFor();
+  });
+
+  it('at far zoom mounts, once the camera rests, the cards in view and not those of the wider margin, and marks the page while any waits', async () => {
+    // A row of cards 100 px apart at zoom 0.1, far from where the page opens.
+    const ids = Array.from({ length: 24 }, (_, i) => `r${i}.png`);
+    const d = await desk('far-rest', { 'near.png': board.png, ...Object.fromEntries(ids.map((id) => [id, board.png])) }, {
+      objects: { 'near.png': { x: 40, y: 40 }, ...Object.fromEntries(ids.map((id, i) => [id, { x: 40040 + i * 1000, y: 40 }])) },
+    });
+    const { page } = await open(d.pid, { clock: true });
+    await page.locator('[data-board-object="near.png"]').waitFor();
+    const pane = await heldAtFarZoom(page);
+    // The row's first card near the pane's left edge, its middle row at the pane's middle.
+    const c0 = await cam(page);
+    await page.mouse.wheel((40040 + c0.x) * c0.z - 40, (140 + c0.y) * c0.z - pane.height / 2);
+    await page.clock.runFor(16);
+    const root = page.locator('[data-board-root]');
+    // The camera has not rested: nothing the pan reveals mounts, and the page says cards wait.
+    expect(await root.getAttribute('data-board-mounting')).toBe('');
+    const mountedOf = () => page.locator('[data-board-object]').evaluateAll((els, want) => els.map((e) => e.getAttribute('data-board-object')!).filter((id) => want.includes(id)), ids);
+    expect(await mountedOf()).toEqual([]);
+
+    await ticking(page, () => root.getAttribute('data-board-mounting')).toBe(null);
+    const c = await cam(page);
+    const left = (i: number) => (40040 + i * 1000 + c.x) * c.z;
+    const inView = ids.filter((_, i) => left(i) < pane.width);
+    // Past the pane's right edge by 100 to 400 px: within the margin a live zoom mounts, drawn on the canvas here.
+    const beyond = ids.filter((_, i) => left(i) > pane.width + 100 && left(i) < pane.width + 400);
+    expect([inView.length > 5, beyond.length > 1]).toEqual([true, true]);
+    const mounted = await mountedOf();
+    expect(inView.filter((id) => !mounted.includes(id))).toEqual([]);
+    expect(beyond.filter((id) => mounted.includes(id))).toEqual([]);
   });
 
   it('back past the live zoom, mounts the revealed cards a batch at a time, drawing the rest meanwhile, and a drawn one takes a press', async () => {

@@ -16,7 +16,7 @@ import { bottomControlsReserve } from '../../lib/camera/controls-reserve.ts';
 import { fitCamera, viewRect, type Camera } from '../../lib/camera/camera-math.ts';
 import { GRID_SETTLE_MS, placeGrid, type GridPaint } from '../../lib/camera/dot-grid.ts';
 import { cardSize, isChalkNote, isUserSizedImage, KIND_SIZES, primaryActionOf, type CanvasObject } from '../../lib/board/card-kinds.ts';
-import { CullWindow, RectGrid, mountBatch } from '../../lib/seating/cull-index.ts';
+import { CullWindow, RectGrid, grow, mountBatch } from '../../lib/seating/cull-index.ts';
 import { computeDesktopSeating, folderSlot, applySizeFixes, type Bindings, type IdRect } from '../../lib/seating/desktop-seating.ts';
 import { splitFolderLayers } from '../../lib/seating/folder-layers.ts';
 import { eyeViewParams, type EyeObject } from '../../lib/camera/eye-view.ts';
@@ -138,6 +138,12 @@ const MOUNT_BATCH = 40;
  */
 const FAR_REST_MS = 160;
 const FAR_MOUNT_BATCH = 12;
+/**
+ * At far zoom only the view mounts, grown by this many screen pixels: the far layer draws every
+ * card that is not mounted, and a pan there mounts none, so the cards of the live area's wide
+ * margin would only be DOM that every frame of the next pan pays for (its hit tests, its layers).
+ */
+const FAR_MOUNT_MARGIN = 48;
 /** Measured sizes wait this long, and for the camera to rest as long. */
 const MEASURE_SETTLE_MS = 400;
 
@@ -481,7 +487,8 @@ export default function Board(props: BoardProps) {
   const knownIdsRef = useRef<{ of: unknown[]; ids: Set<string> } | null>(null);
   const [mountTick, setMountTick] = useState(0);
   const mounted = useMemo(() => {
-    const wanted = grid.query(cull.box);
+    const view = vp.w > 0 ? viewRect(ctl.cam, vp) : cull.box;
+    const wanted = grid.query(farCanvas && vp.w > 0 ? grow(view, FAR_MOUNT_MARGIN / ctl.cam.z) : cull.box);
     const forced = new Set(selected);
     if (dragRef.current) forced.add(dragRef.current.id);
     if (pointedFar) forced.add(pointedFar);
@@ -498,7 +505,6 @@ export default function Board(props: BoardProps) {
       const r = rects.get(id);
       if (r && !wanted.includes(r)) wanted.push(r);
     }
-    const view = vp.w > 0 ? viewRect(ctl.cam, vp) : cull.box;
     const before = mountedIdsRef.current;
     let batch: ReturnType<typeof mountBatch>;
     if (holdMounts) {
@@ -530,6 +536,8 @@ export default function Board(props: BoardProps) {
       pendingInView,
     };
   }, [grid, cull, seating, positioned, selected, mountTick, holdMounts, farCanvas, pointedFar, added, props.noteCounts, ringObjects, renamingId]);
+  // Cards of the area still to mount: the camera has not rested, a batch waits, or the area is behind the camera's.
+  const mountingNow = holdMounts || mounted.pending > 0 || cull !== (farCanvas ? heldCull.current.cull : cullNow);
   const domIdsRef = useRef(mounted.ids);
   domIdsRef.current = mounted.ids;
   useEffect(() => {
@@ -1148,7 +1156,7 @@ export default function Board(props: BoardProps) {
   return (
     <CameraContext.Provider value={ctl}>
       <FolderPicksContext.Provider value={folderPicks}>
-      <div data-board-root="" data-board-loaded={data.loaded ? '' : undefined} data-eye={readOnly ? '1' : undefined} style={{ position: 'absolute', inset: 0, overflow: 'clip', background: boardPalette.paper }}>
+      <div data-board-root="" data-board-loaded={data.loaded ? '' : undefined} data-board-mounting={mountingNow ? '' : undefined} data-eye={readOnly ? '1' : undefined} style={{ position: 'absolute', inset: 0, overflow: 'clip', background: boardPalette.paper }}>
         <style>{canvasKeyframes}</style>
         <ToolbarZoomFeed ctl={ctl} groupsAt={groupsAt} onGroups={props.onToolbarGroups} />
         <div

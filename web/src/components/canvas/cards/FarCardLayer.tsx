@@ -29,6 +29,12 @@ const PAN_MARGIN = 128;
 const marginFor = (vp: { w: number; h: number }) => Math.round(Math.min(PAN_MARGIN, Math.max(vp.w, vp.h) / 4));
 /** Camera frames in a row at one zoom before the canvas gets its margin: the odd one amid a zoom keeps the pane's size. */
 const PAN_FRAMES = 3;
+/**
+ * The canvas's move when it stands where it was painted. Never none: a transform that comes and
+ * goes makes the canvas a layer of its own and then not, which lays the page out again each
+ * camera frame.
+ */
+const IN_PLACE = 'translate(0px, 0px)';
 
 /**
  * Pictures by url, decoded once off the main thread and kept small; a decoded one asks for a
@@ -206,7 +212,7 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
       if (Math.abs(shift.dx) <= m * dpr && Math.abs(shift.dy) <= m * dpr) {
         // Within the margin the canvas moves whole, its pixels as they are (a move of under half
         // a pixel leaves it where it is).
-        el.style.transform = shift.dx || shift.dy ? `translate(${shift.dx / dpr}px, ${shift.dy / dpr}px)` : '';
+        el.style.transform = shift.dx || shift.dy ? `translate(${shift.dx / dpr}px, ${shift.dy / dpr}px)` : IN_PLACE;
         return;
       }
       // Past the margin: the pixels move back into place (outside the backing store they are gone)
@@ -216,7 +222,7 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
       g.globalCompositeOperation = 'copy';
       g.drawImage(el, shift.dx, shift.dy);
       g.restore();
-      el.style.transform = '';
+      el.style.transform = IN_PLACE;
       const at = shift.at;
       sprites.current.paint(g, cardsIn(at, size), at, size, dpr, optsRef.current, shift.strips);
       painted.current = { ...at, w: size.w, h: size.h, dpr, m, pane: { w: vp.w, h: vp.h } };
@@ -229,7 +235,7 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
     const bh = list.length ? Math.max(1, Math.round(size.h * dpr)) : 1;
     if (el.width !== bw) el.width = bw;
     if (el.height !== bh) el.height = bh;
-    Object.assign(el.style, { left: `${-m}px`, top: `${-m}px`, width: `${size.w}px`, height: `${size.h}px`, transform: '' });
+    Object.assign(el.style, { left: `${-m}px`, top: `${-m}px`, width: `${size.w}px`, height: `${size.h}px`, transform: IN_PLACE });
     sprites.current.paint(g, list, corner, size, dpr, optsRef.current);
     // An empty canvas of one pixel stands for no pane: the next pan paints whole.
     painted.current = list.length ? { ...corner, w: size.w, h: size.h, dpr, m, pane: { w: vp.w, h: vp.h } } : null;
@@ -248,7 +254,7 @@ export function FarCardLayer({ ctl, grid, objectsById, domIds, projectId, fileVe
 
   return (
     <div ref={box} data-far-layer="" aria-hidden style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, transformOrigin: '0 0', overflow: 'hidden', pointerEvents: 'none', zIndex }}>
-      <canvas ref={ref} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' }} />
+      <canvas ref={ref} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', transform: IN_PLACE }} />
     </div>
   );
 }
