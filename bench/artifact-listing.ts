@@ -1,5 +1,6 @@
 // The product listing (`GET /api/projects/:pid/artifacts`) of the real server on a desk of about
-// 1,000 files (the bench desk without its dependency folder and its big CSV): one request at a
+// 1,000 files (the bench desk without its dependency folder and its big CSV): the first listing of
+// a desk just written, between two bare walks of it (goal: no slower than the walk), one request at a
 // time (asked as the page asks, taking gzip), one right after a file of the desk was written (as
 // an agent or an editor writes one), and 50 clients that each send their next request as soon as
 // the last one is answered; beside them a bare recursive walk of the same desk in this process
@@ -121,22 +122,46 @@ async function clientDecoding(m: Measured): Promise<number> {
   return took;
 }
 
+/**
+ * A new project of the server with the bench desk written into it: its first listing prepares the
+ * desk and starts its history, the files come after.
+ */
+async function newDesk(tree: CodeTree, server: RunningServer): Promise<Measured> {
+  const created = await request(server.url, { method: 'POST', path: '/api/projects', json: { name: 'listing' } });
+  if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
+  const pid: string = created.json().project.id;
+  const m: Measured = { tree, server, pid, desk: path.join(server.dataDir, 'projects', pid, 'shared'), bytes: 0, wire: 0 };
+  await listing(m);
+  await buildBenchDesk(m.desk, { looseFiles: Math.max(0, FILES - PRODUCT_FILES), nodeModulesFiles: 0, csvBytes: 64 * 1024 });
+  return m;
+}
+
+/**
+ * The first listing of a desk the server has not listed with its files yet, between two bare walks
+ * of it (the figure beside it is their mean): what opening a big project costs before anything of
+ * it is kept.
+ */
+async function firstListing(tree: CodeTree, server: RunningServer): Promise<{ first: number; walk: number; desk: Measured }> {
+  const desk = await newDesk(tree, server);
+  let t0 = performance.now();
+  await bareWalk(desk.desk);
+  const walkBefore = performance.now() - t0;
+  const first = await listing(desk);
+  t0 = performance.now();
+  await bareWalk(desk.desk);
+  return { first, walk: (walkBefore + performance.now() - t0) / 2, desk };
+}
+
 async function prepare(tree: CodeTree): Promise<Measured> {
   const server = await startServer({
     root: tree.root,
     nodeArgs: opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(opts.profile, tree.label)}`, '--cpu-prof-interval=200'] : [],
   });
-  const created = await request(server.url, { method: 'POST', path: '/api/projects', json: { name: 'listing' } });
-  if (created.status !== 201) throw new Error(`project answered ${created.status}: ${created.text}`);
-  const pid: string = created.json().project.id;
-  const m: Measured = { tree, server, pid, desk: path.join(server.dataDir, 'projects', pid, 'shared'), bytes: 0, wire: 0 };
-  // The first listing prepares the desk and starts its history; the files come after.
-  await listing(m);
-  const desk = m.desk;
-  await buildBenchDesk(desk, { looseFiles: Math.max(0, FILES - PRODUCT_FILES), nodeModulesFiles: 0, csvBytes: 64 * 1024 });
-  const first = await listing(m);
+  const { first, walk, desk: m } = await firstListing(tree, server);
   await clientDecoding(m);
-  console.log(`[bench] ${tree.label}: desk of ${countFiles(desk)} files, listing of ${m.bytes} bytes (${m.wire} on the wire), the first with them ${first.toFixed(1)} ms`);
+  console.log(
+    `[bench] ${tree.label}: desk of ${countFiles(m.desk)} files, listing of ${m.bytes} bytes (${m.wire} on the wire), the first with them ${first.toFixed(1)} ms (bare walk ${walk.toFixed(1)} ms)`,
+  );
   return m;
 }
 
@@ -148,6 +173,9 @@ async function main(): Promise<void> {
     for (const tree of trees) measured.push(await prepare(tree));
     for (let round = 0; round < ROUNDS; round++) {
       for (const m of roundOrder(measured, round)) {
+        // Each round's first listing is of a desk of its own, written anew.
+        const fresh = await firstListing(m.tree, m.server);
+        const firstLoad = machineLoad();
         const alone: number[] = [];
         for (let i = 0; i < ALONE; i++) alone.push(await listing(m));
         const aloneLoad = machineLoad();
@@ -173,6 +201,8 @@ async function main(): Promise<void> {
         const sortedTogether = [...together].sort((a, b) => a - b);
         const sortedBare = [...bare].sort((a, b) => a - b);
         const sortedChanged = [...changed].sort((a, b) => a - b);
+        figures.add('first listing', m.tree.label, fresh.first, firstLoad);
+        figures.add('bare walk beside the first', m.tree.label, fresh.walk);
         figures.add('alone p50', m.tree.label, quantile(sortedAlone, 0.5), aloneLoad);
         figures.add('bare walk p50', m.tree.label, quantile(sortedBare, 0.5));
         figures.add('after a change p50', m.tree.label, quantile(sortedChanged, 0.5));
@@ -180,7 +210,8 @@ async function main(): Promise<void> {
         figures.add(`${CLIENTS} clients p99`, m.tree.label, quantile(sortedTogether, 0.99));
         figures.add('one client decoding p50', m.tree.label, quantile([...decoding].sort((a, b) => a - b), 0.5));
         console.log(
-          `[bench] round ${round + 1} ${m.tree.label}: alone p50 ${quantile(sortedAlone, 0.5).toFixed(1)} ms; bare walk p50 ${quantile(sortedBare, 0.5).toFixed(1)} ms; ` +
+          `[bench] round ${round + 1} ${m.tree.label}: first listing ${fresh.first.toFixed(1)} ms against a bare walk of ${fresh.walk.toFixed(1)} ms, ` +
+            `${(fresh.first / fresh.walk).toFixed(2)}× (goal ≤ 1); alone p50 ${quantile(sortedAlone, 0.5).toFixed(1)} ms; bare walk p50 ${quantile(sortedBare, 0.5).toFixed(1)} ms; ` +
             `after a change p50 ${quantile(sortedChanged, 0.5).toFixed(1)} ms (goal ≤ 50), ${(quantile(sortedChanged, 0.5) / quantile(sortedBare, 0.5)).toFixed(2)}× the walk; ` +
             `${CLIENTS} clients p50 ${quantile(sortedTogether, 0.5).toFixed(1)} ms p99 ${quantile(sortedTogether, 0.99).toFixed(1)} ms (goal ≤ 300); ` +
             `a client's own gunzip + decoding + parse after the last byte ${quantile([...decoding].sort((a, b) => a - b), 0.5).toFixed(1)} ms; ${loadNote()}`,

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newDeskProject, type DeskProject } from '../../../test/support/board-desk.ts';
-import { writeFiles } from '../../../test/support/helpers.ts';
+import { git, writeFiles } from '../../../test/support/helpers.ts';
+import { waitFor } from '../../../test/support/wait.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 
@@ -147,6 +148,49 @@ describe('listings after a change', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('show a generated image’s new details while the image itself stays as it was', async () => {
+    const p = await deskWith({ 'assets/generated/g.png': 'png', 'assets/generated/.meta/g.json': '{"prompt":"one"}' });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10_000 });
+    try {
+      const meta = async () => (await wall(p.pid)).artifacts.find((a) => a.path === 'assets/generated/g.png')?.meta;
+      expect(await meta()).toEqual({ prompt: 'one' });
+      fs.writeFileSync(path.join(p.desk, 'assets/generated/.meta/g.json'), '{"prompt":"two"}');
+      expect(await meta()).toEqual({ prompt: 'two' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('renames git recorded', () => {
+  it('reach the board at the next listing, and at the one that waited for the commit that holds them', async () => {
+    const { gitLockKey, withGitLock } = await import('../../projects/workspace/workspace-git.ts');
+    const { lockUsers } = await import('../../lib/async/keyed-lock.ts');
+    const p = await deskWith({ 'pic.png': 'png' });
+    await bs.patchBoard(p.pid, { objects: { 'pic.png': { x: 10, y: 20 } } });
+    const id = ['-c', 'user.name=t', '-c', 'user.email=t@example.invalid'];
+    const move = (from: string, to: string) => {
+      fs.mkdirSync(path.dirname(path.join(p.desk, to)), { recursive: true });
+      git(p.desk, 'mv', from, to);
+      git(p.desk, ...id, 'commit', '-qm', `${from} → ${to}`);
+    };
+    // The desk's history holds the picture: the first listing starts following from its head, the second finds nothing new.
+    await wall(p.pid);
+    await wall(p.pid);
+    move('pic.png', 'img/pic.png');
+    await wall(p.pid);
+    expect(Object.keys(p.stored()!.objects)).toEqual(['img/pic.png']);
+    let listed: Promise<unknown> = Promise.resolve();
+    await withGitLock(p.desk, async () => {
+      listed = wall(p.pid);
+      // The listing waits for the history's writer, whose commit has not begun to write.
+      await waitFor(() => lockUsers(gitLockKey(p.desk)) > 1, { what: 'the listing waiting for the git lock' });
+      move('img/pic.png', 'pics/pic.png');
+    });
+    await listed;
+    expect(p.stored()!.objects).toEqual({ 'pics/pic.png': expect.objectContaining({ x: 10, y: 20 }) });
   });
 });
 

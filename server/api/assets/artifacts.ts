@@ -5,10 +5,7 @@
 // chore costs little once done (the workspace and the story check run again only after a change
 // to the desk, the renames only after a new commit), and listings asked for at once share one
 // pass that began after each of them was asked: a file written a moment before is listed.
-import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import type { Request, Response } from 'express';
 import { errText } from '../../lib/err-text.ts';
 import { freshRun } from '../../lib/async/fresh-run.ts';
@@ -16,11 +13,13 @@ import { joinedSignatureSync } from '../../lib/fs/stat-signature.ts';
 import { LEGACY_CONFIG, LEGACY_DIR } from '../../lib/desk/stage-files.ts';
 import { ensurePlays } from '../../engine/stage/plays.ts';
 import { listArtifactWall, type ArtifactWall } from '../../projects/board/artifact-wall.ts';
-import { pruneDanglingBindings, reconcileBoardRenames } from '../../projects/board/board-sync.ts';
+import { followBoardRenames, pruneDanglingBindings } from '../../projects/board/board-sync.ts';
+import { settleFolderEvents } from '../../lib/fs/folder-watch.ts';
 import { ensureGeneratedFolder } from '../../projects/workspace/generated-folder-migrate.ts';
 import { ensureProjectWorkspace } from '../../projects/workspace/workspace.ts';
 import { oncePerDeskChange } from '../../projects/workspace/desk-changes.ts';
 import { guardProject } from '../_guard.ts';
+import { wallBody, type WallBody } from './wall-body.ts';
 
 /**
  * The story check reads the desk's top folders and the older layout's file: it runs again when
@@ -33,7 +32,9 @@ function playsProbe(root: string): string | null {
 async function listingPass(projectId: string, projectName: string): Promise<ArtifactWall> {
   const root = await ensureProjectWorkspace(projectId);
   try {
-    await reconcileBoardRenames(projectId);
+    // A commit made before the listing was asked for has its marks before they are looked at.
+    await settleFolderEvents();
+    await followBoardRenames(projectId);
   } catch (err) {
     console.warn(`[board] 改名对账失败: ${errText(err)}`);
   }
@@ -52,44 +53,16 @@ async function listingPass(projectId: string, projectName: string): Promise<Arti
 }
 
 // The listing of a big desk is megabytes of JSON: the callers sharing one pass share its text
-// (and its entity tag) too, written once, and once compressed for those that take gzip; a pass
-// that found the desk as the last one did gives back that pass's wall, and so its text. A file's
-// item is the same object from pass to pass while its folder's layer is kept, so its text is
-// written once for as long: a change rewrites the items of the folder it touched.
-interface Body {
-  body: Buffer;
-  etag: string;
-  gzip: Promise<Buffer> | null;
-}
-const bodies = new WeakMap<ArtifactWall, Body>();
+// (and its entity tag) too, laid together once, and once compressed for those that take gzip; a
+// pass that found the desk as the last one did gives back that pass's wall, and so its text.
+const bodies = new WeakMap<ArtifactWall, WallBody>();
 /** Smaller listings are sent as they are: compressing them gains nothing a client would notice. */
 const GZIP_FROM_BYTES = 64 * 1024;
-const gzip = promisify(zlib.gzip);
 
-const itemTexts = new WeakMap<object, Buffer>();
-const COMMA = Buffer.from(',');
-
-/** `JSON.stringify(wall)`, of the items' texts kept. */
-export function wallJson(wall: ArtifactWall): Buffer {
-  const parts: Buffer[] = [Buffer.from('{"artifacts":[')];
-  for (const item of wall.artifacts) {
-    let text = itemTexts.get(item);
-    if (!text) {
-      text = Buffer.from(JSON.stringify(item), 'utf8');
-      itemTexts.set(item, text);
-    }
-    if (parts.length > 1) parts.push(COMMA);
-    parts.push(text);
-  }
-  parts.push(Buffer.from(`],"tasks":${JSON.stringify(wall.tasks)},"folders":${JSON.stringify(wall.folders)}}`, 'utf8'));
-  return Buffer.concat(parts);
-}
-
-function bodyOf(wall: ArtifactWall): Body {
+function bodyOf(wall: ArtifactWall): WallBody {
   let known = bodies.get(wall);
   if (!known) {
-    const body = wallJson(wall);
-    known = { body, etag: `${body.length.toString(16)}-${createHash('sha1').update(body).digest('base64').slice(0, 27)}`, gzip: null };
+    known = wallBody(wall);
     bodies.set(wall, known);
   }
   return known;
@@ -100,10 +73,9 @@ export async function artifactWallRoute(req: Request, res: Response): Promise<vo
   if (!project) return;
   const b = bodyOf(await freshRun(`artifacts:${project.id}`, () => listingPass(project.id, project.name)));
   res.vary('Accept-Encoding').type('application/json');
-  if (b.body.length >= GZIP_FROM_BYTES && req.acceptsEncodings('gzip', 'identity') === 'gzip') {
-    b.gzip ??= gzip(b.body, { level: 1 });
-    res.set({ ETag: `W/"${b.etag}-gz"`, 'Content-Encoding': 'gzip' }).send(await b.gzip);
+  if (b.length >= GZIP_FROM_BYTES && req.acceptsEncodings('gzip', 'identity') === 'gzip') {
+    res.set({ ETag: `W/"${b.etag}-gz"`, 'Content-Encoding': 'gzip' }).send(await b.gzip());
     return;
   }
-  res.set('ETag', `W/"${b.etag}"`).send(b.body);
+  res.set('ETag', `W/"${b.etag}"`).send(b.json());
 }

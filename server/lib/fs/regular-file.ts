@@ -200,7 +200,33 @@ export function readRegularTextSync(file: string, opts: RegularReadOptions = {})
 
 /** The synchronous read of the bytes. */
 export function readRegularFileSync(file: string, opts: RegularReadOptions = {}): Buffer {
+  const { fd, stats } = openRegularFileSync(file, opts);
+  try {
+    if (opts.headBytes !== undefined) {
+      const buf = Buffer.alloc(Math.max(0, Math.min(opts.headBytes, stats.size)));
+      return buf.subarray(0, fs.readSync(fd, buf, 0, buf.length, 0));
+    }
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * `openRegularFile` in the synchronous form, for scans that read the heads of many small files in
+ * short runs: the descriptor and its stats; the caller closes it.
+ */
+export function openRegularFileSync(file: string, opts: RegularReadOptions = {}): { fd: number; stats: fs.Stats } {
   assertRegular(file, opts.noFollow ? fs.lstatSync(file) : fs.statSync(file));
+  return openStattedRegularFileSync(file, opts);
+}
+
+/**
+ * `openRegularFileSync` for a name a stat has just shown to be a regular file, for scans that
+ * stat every file anyway: the look before opening is left out, the check after opening stays, so
+ * a name swapped for anything else in between is still refused, never waited on.
+ */
+export function openStattedRegularFileSync(file: string, opts: RegularReadOptions = {}): { fd: number; stats: fs.Stats } {
   let fd: number;
   try {
     fd = fs.openSync(file, flagsOf(opts));
@@ -209,12 +235,13 @@ export function readRegularFileSync(file: string, opts: RegularReadOptions = {})
     throw err;
   }
   try {
-    const st = fs.fstatSync(fd);
-    assertRegular(file, st);
-    if (opts.maxBytes !== undefined && st.size > opts.maxBytes) throw tooLarge(file, st.size, opts.maxBytes);
-    return fs.readFileSync(fd);
-  } finally {
+    const stats = fs.fstatSync(fd);
+    assertRegular(file, stats);
+    if (opts.maxBytes !== undefined && stats.size > opts.maxBytes) throw tooLarge(file, stats.size, opts.maxBytes);
+    return { fd, stats };
+  } catch (err) {
     fs.closeSync(fd);
+    throw err;
   }
 }
 

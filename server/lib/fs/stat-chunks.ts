@@ -5,7 +5,8 @@ import fs from 'node:fs';
 
 export const STAT_CHUNK = 256;
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** Resolves once the event loop has had its turn (its timers, sockets and file events). */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Each path's stats, or null where a file cannot be stat'ed (gone, unreadable), in the given order. */
 export async function statInChunks(paths: readonly string[], chunk = STAT_CHUNK): Promise<Array<fs.Stats | null>> {

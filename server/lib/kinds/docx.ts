@@ -7,6 +7,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { RESERVED_DIRS, isPageName, isReservedFile } from '../../shared/desk/scan-names.ts';
 import { readRegularText } from '../fs/regular-file.ts';
+import { statSignatureSync } from '../fs/stat-signature.ts';
+import { LruMap } from '../lru-map.ts';
 import { listTyped, type Lister } from '../desk/task-scan.ts';
 import type { ArtifactEntry, DocxMember, KindModule } from './entry.ts';
 
@@ -72,8 +74,22 @@ export function pairDocxSources(docs: readonly string[], sources: readonly strin
   return pairs;
 }
 
+// What a file's shape was is kept with the file's state (a product listing asks again at every
+// change in the folder); a file changed a moment ago, or a link, is read every time.
+const SHAPES_LIMIT = 4000;
+const shapes = new LruMap<string, { sig: string; source: boolean }>(SHAPES_LIMIT);
+
 /** Whether a JSON file has the shape of a token source (content list plus a preset or tokens). */
 async function looksLikeSource(file: string): Promise<boolean> {
+  const sig = statSignatureSync(file, { settledBefore: Date.now(), filesOnly: true });
+  const known = sig === null ? undefined : shapes.get(file);
+  if (known?.sig === sig) return known.source;
+  const source = await readShape(file);
+  if (sig !== null) shapes.set(file, { sig, source });
+  return source;
+}
+
+async function readShape(file: string): Promise<boolean> {
   try {
     const doc: unknown = JSON.parse(await readRegularText(file, { maxBytes: SOURCE_MAX_BYTES }));
     if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return false;

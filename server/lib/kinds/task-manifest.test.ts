@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useDesks } from '../../../test/support/desk-files.ts';
 import { KINDS } from './registry.ts';
 import { artifactOfPath, cardIdForPath, docxClaimedFiles, taskManifest, toWorkspaceEntry, type ArtifactEntry } from './task-manifest.ts';
@@ -191,6 +191,23 @@ describe('Word documents', () => {
     const [doc] = (await taskManifest(d))!.artifacts;
     expect(doc).toMatchObject({ file: '简历.docx', sourceFile: '文档.json' });
     expect(await KINDS.docx!.describe(d, doc!)).toBe('word 简历.docx · 3KB · 源 文档.json（改源重建，别直接改 .docx）');
+  });
+
+  it('pairs a document with a file that takes a source\'s shape later, and lets go of it once it loses it', async () => {
+    // The clock set ahead: the files written here count as settled, so what was read of them is kept.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 10_000);
+    try {
+      const d = desk({ '简历.docx': 'x', 'data.json': '{"rows":[]}' });
+      const source = async () => (await taskManifest(d))!.artifacts[0]!.sourceFile;
+      expect(await source()).toBeNull();
+      fs.writeFileSync(path.join(d, 'data.json'), SOURCE());
+      expect(await source()).toBe('data.json');
+      fs.writeFileSync(path.join(d, 'data.json'), '{"rows":[1]}');
+      expect(await source()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('pairs a Word folder\'s versions by their marks and names every other member', async () => {

@@ -14,9 +14,8 @@ import type { IgnoreMatcher } from '../../shared/desk/ignore-rules.ts';
 import { CHALK_DIR, isPageName, isReservedFile } from '../../shared/desk/scan-names.ts';
 import type { ArtifactEntry, DocxMember, StageCard } from '../../lib/kinds/entry.ts';
 import { docxClaimedFiles, taskManifest, type TaskManifest } from '../../lib/kinds/task-manifest.ts';
-import { mapLimited } from '../../lib/async/map-limited.ts';
-import { readRegularFile } from '../../lib/fs/regular-file.ts';
-import { statInChunks } from '../../lib/fs/stat-chunks.ts';
+import { readRegularFileSync } from '../../lib/fs/regular-file.ts';
+import { nextTurn, statInChunks } from '../../lib/fs/stat-chunks.ts';
 import { dirReaderMemo, listingMemo, loadIgnore, type DirReader } from '../../lib/desk/task-scan.ts';
 import { isUploadDir } from '../../lib/desk/user-uploads.ts';
 import { reconcileAutoRefsThrottled } from './auto-refs.ts';
@@ -80,8 +79,8 @@ export interface ArtifactWall {
 }
 
 const ROOT_TITLE_FALLBACK = '产物';
-/** Files statted at once within one folder. */
-const STAT_PARALLEL = 32;
+/** Cards' heads read in one run before the event loop gets its turn. */
+const HEADS_PER_TURN = 128;
 const META_MAX_BYTES = 1024 * 1024;
 
 
@@ -123,7 +122,6 @@ export function wallArtifact(id: string, a: ArtifactEntry): WallArtifact {
 // Files of one folder layer.
 
 interface ScanCtx {
-  items: ArtifactWallItem[];
   /** The pass's folder readings, shared by the walk, the file layers and the manifests. */
   readDir: DirReader;
   mark: FolderMarks;
@@ -132,48 +130,30 @@ interface ScanCtx {
   rebuilt: boolean;
 }
 
-async function readMeta(folder: string, name: string): Promise<unknown> {
+function readMeta(folder: string, name: string): unknown {
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
   try {
-    const parsed: unknown = JSON.parse((await readRegularFile(path.join(folder, '.meta', `${stem}.json`), { maxBytes: META_MAX_BYTES })).toString('utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileSync(path.join(folder, '.meta', `${stem}.json`), { maxBytes: META_MAX_BYTES }).toString('utf8'));
     return parsed !== null && typeof parsed === 'object' ? parsed : undefined;
   } catch {
     return undefined;
   }
 }
 
-// What a card's text costs is a read of its file's head: the text of a note or the preview of a
-// file is kept with the state of the file it came from (device, inode, size, modification and
-// change times) and read again only when that state changes. A file changed a moment ago is read
-// every time, since a second change within the same clock tick would leave its state alike. The
-// texts of a desk of some ten thousand files are all kept: a folder's layer built again after a
-// change then reads only the file that changed.
-const DECORATIONS_LIMIT = 20_000;
-const decorations = new Map<string, { sig: string; fields: Record<string, unknown> }>();
+// What a card's text costs is a read of its file's head: a file's item (its text or preview
+// with it) is kept with the state of the file it came from (device, inode, size, modification
+// and change times) and made again only when that state changes. A file changed a moment ago is
+// read every time, since a second change within the same clock tick would leave its state alike.
+// The items of a desk of some ten thousand files are all kept: a folder's layer built again after
+// a change then reads only the file that changed, and the other files keep their very items, so
+// what was made of them (their part of the listing's text) serves again. A generated image's item
+// holds its details from another file, and is made again with its layer.
+const ITEMS_LIMIT = 20_000;
+const keptItems = new Map<string, { sig: string; item: ArtifactWallItem }>();
 
 const statSig = (st: Stats): string => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
 const settled = (st: Stats): boolean => st.ctimeMs < Date.now() - (st.ctimeMs % 1000 === 0 ? 2000 : 100);
-
-async function decorate(item: ArtifactWallItem, abs: string, st: Stats, read: (item: ArtifactWallItem, abs: string) => Promise<unknown>): Promise<void> {
-  const sig = statSig(st);
-  const known = decorations.get(abs);
-  if (known?.sig === sig) {
-    // Oldest first out: a card still shown stays.
-    decorations.delete(abs);
-    decorations.set(abs, known);
-    Object.assign(item, known.fields);
-    return;
-  }
-  const before = new Set(Object.keys(item));
-  await read(item, abs);
-  decorations.delete(abs);
-  if (!settled(st)) return;
-  const fields: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(item)) if (!before.has(k)) fields[k] = v;
-  decorations.set(abs, { sig, fields });
-  if (decorations.size > DECORATIONS_LIMIT) decorations.delete(decorations.keys().next().value!);
-}
 
 // A folder's layer of files is kept under the folder's change mark and built again only when an
 // event reached the folder (a file of it written, touched, added, removed or renamed), so a
@@ -231,24 +211,21 @@ export function newestFirst(items: readonly ArtifactWallItem[]): ArtifactWallIte
   return Array.from(order, (i) => items[i]!);
 }
 
-/** The files directly in `folder` as wall items of `kind`, appended in folder order; sub-folders are never entered. */
-export async function scanDir(folder: string, kind: WallItemKind, prefix: string, ctx: ScanCtx): Promise<void> {
+/** The files directly in `folder` as wall items of `kind`, in folder order; sub-folders are never entered. */
+export async function scanDir(folder: string, kind: WallItemKind, prefix: string, ctx: ScanCtx): Promise<readonly ArtifactWallItem[]> {
   const key = `${kind}\0${prefix}\0${folder}`;
   ctx.layers.push(key);
   const mark = layerMark(folder, kind, ctx.mark);
   const kept = mark === null ? undefined : layers.get(key);
-  if (kept && kept.mark === mark && Date.now() - kept.at < LAYER_MAX_AGE_MS) {
-    for (const item of kept.items) ctx.items.push(item);
-    return;
-  }
+  if (kept && kept.mark === mark && Date.now() - kept.at < LAYER_MAX_AGE_MS) return kept.items;
   ctx.rebuilt = true;
   layers.delete(key);
   const items: ArtifactWallItem[] = [];
   await scanLayer(folder, kind, prefix, ctx.readDir, items);
-  for (const item of items) ctx.items.push(item);
-  if (mark === null) return;
+  if (mark === null) return items;
   layers.set(key, { mark, at: Date.now(), items });
   if (layers.size > LAYERS_LIMIT) layers.delete(layers.keys().next().value!);
+  return items;
 }
 
 async function scanLayer(folder: string, kind: WallItemKind, prefix: string, readDir: DirReader, out: ArtifactWallItem[]): Promise<void> {
@@ -268,10 +245,22 @@ async function scanLayer(folder: string, kind: WallItemKind, prefix: string, rea
   });
   // Being rewritten or renamed by the agent: one unreadable file never fails the listing.
   const stats = await statInChunks(wanted.map((d) => path.join(folder, d.name)));
-  const built = await mapLimited(wanted, STAT_PARALLEL, async (d, i): Promise<ArtifactWallItem | null> => {
-    const abs = path.join(folder, d.name);
+  let reads = 0;
+  for (let i = 0; i < wanted.length; i++) {
+    const d = wanted[i]!;
     const st = stats[i];
-    if (!st?.isFile()) return null;
+    if (!st?.isFile()) continue;
+    const abs = path.join(folder, d.name);
+    const key = `${kind}\0${prefix}\0${abs}`;
+    const sig = statSig(st);
+    const known = kind === 'generated' ? undefined : keptItems.get(key);
+    if (known?.sig === sig) {
+      // Oldest first out: a card still shown stays.
+      keptItems.delete(key);
+      keptItems.set(key, known);
+      out.push(known.item);
+      continue;
+    }
     const ext = extOf(d.name);
     const isImage = IMAGE_EXTS.has(ext);
     const item: ArtifactWallItem = {
@@ -287,15 +276,22 @@ async function scanLayer(folder: string, kind: WallItemKind, prefix: string, rea
       hasThumb: hasGeneratedThumb(kind, ext),
     };
     decorateCardKind(item);
+    // The heads (and the images' details) are read in short runs, the event loop getting its turn between two.
+    let read = true;
     if (kind === 'generated') {
-      const meta = await readMeta(folder, d.name);
+      const meta = readMeta(folder, d.name);
       if (meta !== undefined) item.meta = meta;
+    } else if (kind === 'note' && ext === '.md') decorateNoteText(item, abs, true);
+    else if ((kind === 'task-file' || kind === 'upload') && PREVIEW_EXTS.has(ext)) decorateFilePreview(item, abs, true);
+    else read = false;
+    keptItems.delete(key);
+    if (kind !== 'generated' && settled(st)) {
+      keptItems.set(key, { sig, item });
+      if (keptItems.size > ITEMS_LIMIT) keptItems.delete(keptItems.keys().next().value!);
     }
-    if (kind === 'note' && ext === '.md') await decorate(item, abs, st, decorateNoteText);
-    else if ((kind === 'task-file' || kind === 'upload') && PREVIEW_EXTS.has(ext)) await decorate(item, abs, st, decorateFilePreview);
-    return item;
-  });
-  for (const item of built) if (item) out.push(item);
+    out.push(item);
+    if (read && ++reads % HEADS_PER_TURN === 0) await nextTurn();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -311,6 +307,8 @@ interface WalkCtx {
   folders: string[];
   hasRootSite: boolean;
   rootSiteClaims: Set<string>;
+  /** Told of each folder card as the walk finds it. */
+  onFolder: (rel: string) => void;
 }
 
 // A folder's products are worked out again only when something happened in a folder their
@@ -403,6 +401,7 @@ async function collect(ctx: WalkCtx, abs: string, rel: string, depth: number): P
     const childRel = rel === '' ? d.name : `${rel}/${d.name}`;
     if (!folderNameAllowed(d.name, childRel, ctx.ignore) || claimed.has(d.name)) continue;
     ctx.folders.push(childRel);
+    ctx.onFolder(childRel);
     await collect(ctx, path.join(abs, d.name), childRel, depth + 1);
   }
 }
@@ -463,36 +462,51 @@ export async function listArtifactWall(projectId: string, workspaceRoot: string,
   await settleFolderEvents();
   const mark = folderMarksOfPass();
   const readDir = keptDirReader(mark);
-  const scan: ScanCtx = { items: [], readDir, mark, layers: [], rebuilt: false };
-  await scanDir(path.join(workspaceRoot, 'assets'), 'upload', 'assets', scan);
-  await scanDir(path.join(workspaceRoot, GENERATED_DIR), 'generated', GENERATED_DIR, scan);
-  await scanDir(path.join(workspaceRoot, 'assets', 'notes'), 'note', 'assets/notes', scan);
+  const scan: ScanCtx = { readDir, mark, layers: [], rebuilt: false };
+  // The file layers are read while the walk works out the folders' products, each folder's as
+  // soon as the walk finds it; their items are taken in the layers' order all the same.
+  const scans: Array<Promise<{ items: readonly ArtifactWallItem[] } | { err: unknown }>> = [];
+  const layer = (folder: string, kind: WallItemKind, prefix: string): void => {
+    scans.push(scanDir(folder, kind, prefix, scan).then((items) => ({ items }), (err: unknown) => ({ err })));
+  };
+  layer(path.join(workspaceRoot, 'assets'), 'upload', 'assets');
+  layer(path.join(workspaceRoot, GENERATED_DIR), 'generated', GENERATED_DIR);
+  layer(path.join(workspaceRoot, 'assets', 'notes'), 'note', 'assets/notes');
+  const ignore = await loadIgnore(workspaceRoot, listingMemo(readDir));
+  layer(workspaceRoot, 'task-file', '');
+  layer(path.join(workspaceRoot, 'notes'), 'note', 'notes');
+  layer(path.join(workspaceRoot, CHALK_DIR), 'note', CHALK_DIR);
 
   const walk: WalkCtx = {
     root: workspaceRoot,
     readDir,
     mark,
     projectName,
-    ignore: await loadIgnore(workspaceRoot, listingMemo(readDir)),
+    ignore,
     tasks: [],
     folders: [],
     hasRootSite: false,
     rootSiteClaims: new Set(),
+    onFolder: (f) => layer(path.join(workspaceRoot, f), isUploadDir(f) ? 'upload' : 'task-file', f),
   };
+  const items: ArtifactWallItem[] = [];
   try {
     await collect(walk, workspaceRoot, '', 0);
-    await scanDir(workspaceRoot, 'task-file', '', scan);
-    await scanDir(path.join(workspaceRoot, 'notes'), 'note', 'notes', scan);
-    await scanDir(path.join(workspaceRoot, CHALK_DIR), 'note', CHALK_DIR, scan);
-    for (const f of walk.folders) await scanDir(path.join(workspaceRoot, f), isUploadDir(f) ? 'upload' : 'task-file', f, scan);
   } catch (err) {
     // A folder that vanished mid-walk ends it quietly with what it has.
     if (errCode(err) !== 'ENOENT') throw err;
   }
+  for (const scanned of await Promise.all(scans)) {
+    if ('err' in scanned) {
+      if (errCode(scanned.err) !== 'ENOENT') throw scanned.err;
+      break;
+    }
+    for (const item of scanned.items) items.push(item);
+  }
   const { tasks, folders } = walk;
 
   const claimedByDocx = docxClaimedFiles(tasks);
-  const kept = scan.items.filter((it) => {
+  const kept = items.filter((it) => {
     if (it.kind !== 'task-file') return true;
     if (claimedByDocx.has(it.path)) return false;
     if (walk.hasRootSite) {

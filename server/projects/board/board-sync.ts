@@ -9,13 +9,16 @@ import type { Board, BoardObject } from '../../shared/board/board-types.ts';
 import { estimateSizeOn } from '../../shared/board/card-sizes.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
-import { readRegularTextIfExists } from '../../lib/fs/regular-file.ts';
+import { readRegularTextIfExists, readRegularTextSync } from '../../lib/fs/regular-file.ts';
+import { folderMark } from '../../lib/fs/folder-watch.ts';
+import { lockUsers } from '../../lib/async/keyed-lock.ts';
+import { LruMap } from '../../lib/lru-map.ts';
 import { boardKey, readBoard, withBoardLock, writeBoard } from './document/board-io.ts';
 import { MAX_OBJECTS } from './document/board-limits.ts';
 import { clampNum, emptyMap, isSafeCanvasId } from './document/board-sanitize.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { forgetRenames, forwardId, noteRenames, withBoardWrite } from './board-store.ts';
-import { gitRenamesSince } from '../workspace/workspace-git.ts';
+import { gitLockKey, gitRenamesSince } from '../workspace/workspace-git.ts';
 import { PRIVATE_DIR_NAME, getSharedDir } from '../workspace-paths.ts';
 import { errCode } from '../../lib/err-code.ts';
 
@@ -198,6 +201,45 @@ export async function reconcileBoardRenames(projectId: string): Promise<{ rename
     }
   }
   return { renamed };
+}
+
+// What a pass reads lies in the history's own folder (HEAD, the packed refs), the folder of the
+// branch's ref and the folder of the record of the last commit followed; every commit, checkout
+// or reset makes an event in one of them. So a pass is needed again only after such an event, or
+// while a writer holds the history (its commit may not have begun to write): the marks taken
+// before a pass that ended stand for it until then.
+const quietMarks = new LruMap<string, string>(2000);
+
+function historyMarks(projectId: string, desk: string): string | null {
+  if (lockUsers(gitLockKey(desk)) > 0) return null;
+  const gitDir = path.join(desk, '.git');
+  const dirs = [gitDir, path.dirname(path.join(desk, SYNC_REL))];
+  try {
+    const ref = /^ref:\s*(refs\/\S+)\s*$/.exec(readRegularTextSync(path.join(gitDir, 'HEAD'), { maxBytes: 4096 }))?.[1];
+    if (ref !== undefined && !ref.split('/').includes('..')) dirs.push(path.dirname(path.join(gitDir, ref)));
+  } catch {
+    return null;
+  }
+  const marks: number[] = [];
+  for (const dir of dirs) {
+    const mark = folderMark(dir);
+    if (mark === null) return null;
+    marks.push(mark);
+  }
+  return `${projectId}:${dirs.join('|')}:${marks.join(',')}`;
+}
+
+/**
+ * `reconcileBoardRenames` for a caller that asks again and again (every product listing): after
+ * a pass that ended, the next runs only once git's history or the record moved. Events raised
+ * before the call must have been heard (`settleFolderEvents`).
+ */
+export async function followBoardRenames(projectId: string): Promise<void> {
+  const marks = historyMarks(projectId, getSharedDir(projectId));
+  if (marks !== null && quietMarks.get(projectId) === marks) return;
+  quietMarks.delete(projectId);
+  await reconcileBoardRenames(projectId);
+  if (marks !== null) quietMarks.set(projectId, marks);
 }
 
 // ---------------------------------------------------------------------------------------------

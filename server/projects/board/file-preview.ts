@@ -2,9 +2,10 @@
 // and a structural preview of a JSON file that stays valid JSON (the front-end draws a tree of
 // it). Whatever is cut is marked with an ellipsis, so an omission is always visible. Previews read
 // the head of a file only: a card never makes the listing read a whole log or data dump.
+import fs from 'node:fs';
 import path from 'node:path';
 import { parseChalk, type ChalkFields } from '../chalk/chalk.ts';
-import { openRegularFile } from '../../lib/fs/regular-file.ts';
+import { openRegularFileSync, openStattedRegularFileSync } from '../../lib/fs/regular-file.ts';
 import { decodeUtf8Head } from '../../shared/text-cut.ts';
 
 export const ELLIPSIS = '…';
@@ -24,23 +25,29 @@ export const MAX_OUT = 4096;
 /**
  * The text of a regular file, whole when it is at most `whole` bytes, else its first `head`
  * bytes (a character cut at the end dropped). Null when it cannot be read or is no regular file.
+ * Read synchronously: a listing reads thousands of these heads in short runs, and one read of a
+ * small file costs less than a trip through the thread pool would. `statted`: a stat has just
+ * shown the name to be a regular file.
  */
-async function readHead(file: string, head: number, whole = head): Promise<{ text: string; cut: boolean } | null> {
+function readHead(file: string, statted: boolean, head: number, whole = head): { text: string; cut: boolean } | null {
   try {
-    const { handle, stats } = await openRegularFile(file);
+    const { fd, stats } = statted ? openStattedRegularFileSync(file) : openRegularFileSync(file);
     try {
       const take = stats.size <= whole ? stats.size : head;
-      const buf = Buffer.alloc(take);
-      const { bytesRead } = await handle.read(buf, 0, take, 0);
+      const buf = take <= scratch.length ? scratch : Buffer.allocUnsafe(take);
+      const bytesRead = fs.readSync(fd, buf, 0, take, 0);
       const cut = bytesRead < stats.size;
       return { text: decodeUtf8Head(buf.subarray(0, bytesRead), cut), cut };
     } finally {
-      await handle.close().catch(() => {});
+      fs.closeSync(fd);
     }
   } catch {
     return null;
   }
 }
+
+/** The buffer heads are read into (each is decoded before the next is read). */
+const scratch = Buffer.allocUnsafe(PREVIEW_HEAD_BYTES);
 
 const cutTo = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max)}${ELLIPSIS}` : text);
 
@@ -62,9 +69,12 @@ export interface NoteKeys {
   chalk?: ChalkFields;
 }
 
-/** Adds `text`, and `sessionId` and `chalk` when found, to a wall item of a `.md` note. */
-export async function decorateNoteText<T extends object>(item: T, abs: string): Promise<T & NoteKeys> {
-  const read = await readHead(abs, PREVIEW_HEAD_BYTES);
+/**
+ * Adds `text`, and `sessionId` and `chalk` when found, to a wall item of a `.md` note. `statted`:
+ * a stat has just shown `abs` to be a regular file.
+ */
+export function decorateNoteText<T extends object>(item: T, abs: string, statted = false): T & NoteKeys {
+  const read = readHead(abs, statted, PREVIEW_HEAD_BYTES);
   if (!read) return item as T & NoteKeys;
   const chalk = parseChalk(read.text);
   const { body, sessionId } = chalk.chalk ? { body: chalk.body, sessionId: chalk.sessionId } : parseNoteFrontmatter(read.text);
@@ -82,10 +92,10 @@ export interface PreviewKeys {
   previewKind?: 'json';
 }
 
-/** Adds `preview` (and `previewKind` "json" for a tree of a JSON file) to a wall item. */
-export async function decorateFilePreview<T extends object>(item: T, abs: string): Promise<T & PreviewKeys> {
+/** Adds `preview` (and `previewKind` "json" for a tree of a JSON file) to a wall item; `statted` as for notes. */
+export function decorateFilePreview<T extends object>(item: T, abs: string, statted = false): T & PreviewKeys {
   const isJson = /\.json$/i.test(abs);
-  const read = await readHead(abs, PREVIEW_HEAD_BYTES, isJson ? JSON_PREVIEW_MAX_BYTES : PREVIEW_HEAD_BYTES);
+  const read = readHead(abs, statted, PREVIEW_HEAD_BYTES, isJson ? JSON_PREVIEW_MAX_BYTES : PREVIEW_HEAD_BYTES);
   const out = item as T & PreviewKeys;
   if (!read) return out;
   const body = read.text.replace(FILE_HEAD_RE, '').replace(/^\s+/, '');
