@@ -5,18 +5,19 @@
 // and fsyncs the same file (bench/bare-board-patch.ts), round by round, with the CPU time each
 // process spent a patch; then while the same 50 clients save pages and ask for their card
 // thumbnails (the load of bench/card-thumbs.ts). `--load-only` runs that last part alone;
-// `--profile DIR` has the server write a CPU profile into DIR.
+// `--before REF` measures that commit's server too, in turns with this tree's, alone;
+// `--profile DIR` has the servers write CPU profiles into DIR.
 //
-//   npx tsx bench/board-store.ts [--patches 200] [--notes 2000] [--reads 30] [--load-clients 50] [--load-seconds 30] [--rounds 2] [--load-only] [--profile DIR]
+//   npx tsx bench/board-store.ts [--patches 200] [--notes 2000] [--reads 30] [--load-clients 50] [--load-seconds 30] [--rounds 2] [--load-only] [--before REF] [--profile DIR]
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { request } from '../test/support/http.ts';
-import { baseEnv, runTs, startServer } from '../test/support/server.ts';
+import { baseEnv, runTs, startServer, type RunningServer } from '../test/support/server.ts';
 import { withTimeout } from '../server/lib/async/with-timeout.ts';
 import { quantile, summary } from './stats.ts';
-import { loadNote } from './support/code-trees.ts';
+import { codeTrees, Figures, loadNote, roundOrder, type CodeTree } from './support/code-trees.ts';
 import { settleBenchData } from './support/temp-data.ts';
 import { startThumbLoad, thumbClients, type ThumbClient } from './support/thumb-load.ts';
 
@@ -30,6 +31,7 @@ const { values: opts } = parseArgs({
     'load-only': { type: 'boolean', default: false },
     rounds: { type: 'string', default: '2' },
     profile: { type: 'string' },
+    before: { type: 'string' },
   },
 });
 const PATCHES = positive(opts.patches, 'patches');
@@ -211,44 +213,70 @@ async function startBare(dir: string): Promise<PatchTarget & { stop(): Promise<v
   };
 }
 
+/** A server of one code tree with its clients, each with a board of 500 objects, as a working project has. */
+async function productTarget(tree: CodeTree): Promise<PatchTarget & { tree: CodeTree; server: RunningServer; clients: ThumbClient[] }> {
+  const server = await startServer({
+    root: tree.root,
+    nodeArgs: opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(opts.profile, tree.label)}`, '--cpu-prof-interval=200'] : [],
+  });
+  const clients = await thumbClients(server, LOAD_CLIENTS);
+  const target = { url: server.url, pid: server.child.pid!, tree, server, clients };
+  await seedBoards(target, clients);
+  return target;
+}
+
+const seedObjects = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`text:n${i}`, { x: (i % 25) * 240, y: Math.floor(i / 25) * 200, kind: 'text', data: { t: `note ${i}` } }]));
+
+async function seedBoards(target: PatchTarget, clients: readonly ThumbClient[]): Promise<void> {
+  for (const c of clients) await request(target.url, { method: 'PATCH', path: `/api/projects/${c.pid}/board`, headers: { origin: target.url }, json: { patch: { objects: seedObjects } } });
+}
+
+const patchLine = (label: string, t: number[], cpu: number | null, note: string): void =>
+  console.log(
+    `PATCH /board  ${label.padEnd(34)} ${String(t.length).padStart(5)} patches  p50 ${quantile(t, 0.5).toFixed(0)} ms  p99 ${quantile(t, 0.99).toFixed(0)} ms  largest ${(t.at(-1) ?? NaN).toFixed(0)} ms${cpu === null ? '' : `  CPU ${cpu.toFixed(2)} ms a patch`}  (${note})`,
+  );
+
 async function underLoad(): Promise<void> {
-  const server = await startServer({ nodeArgs: opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(opts.profile)}`, '--cpu-prof-interval=200'] : [] });
-  const bare = await startBare(path.join(server.home, 'bare'));
+  const products: Awaited<ReturnType<typeof productTarget>>[] = [];
+  let bare: Awaited<ReturnType<typeof startBare>> | null = null;
   try {
-    const clients = await thumbClients(server, LOAD_CLIENTS);
-    const product: PatchTarget = { url: server.url, pid: server.child.pid! };
-    // Boards of 500 objects, as a working project has.
-    const objects = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`text:n${i}`, { x: (i % 25) * 240, y: Math.floor(i / 25) * 200, kind: 'text', data: { t: `note ${i}` } }]));
-    for (const target of [product, bare]) {
-      for (const c of clients) await request(target.url, { method: 'PATCH', path: `/api/projects/${c.pid}/board`, headers: { origin: target.url }, json: { patch: { objects } } });
-    }
-    const line = (label: string, t: number[], cpu: number | null, note: string) =>
-      console.log(
-        `PATCH /board  ${label.padEnd(34)} ${String(t.length).padStart(5)} patches  p50 ${quantile(t, 0.5).toFixed(0)} ms  p99 ${quantile(t, 0.99).toFixed(0)} ms  largest ${(t.at(-1) ?? NaN).toFixed(0)} ms${cpu === null ? '' : `  CPU ${cpu.toFixed(2)} ms a patch`}  (${note})`,
-      );
-    // Alone: the server and the bare route in turns, round by round.
+    for (const tree of codeTrees(opts.before)) products.push(await productTarget(tree));
+    const after = products.at(-1)!;
+    bare = await startBare(path.join(after.server.home, 'bare'));
+    await seedBoards(bare, after.clients);
+    const figures = new Figures();
+    // Alone: each tree's server and the bare route in turns, round by round.
     const windowSeconds = Math.max(3, Math.round(LOAD_SECONDS / 2 / ROUNDS));
     for (let round = 1; round <= ROUNDS; round++) {
-      const a = await measured(product, clients, windowSeconds);
-      line(`${LOAD_CLIENTS} clients alone, round ${round}`, a.times, a.cpuPerPatch, loadNote());
-      const b = await measured(bare, clients, windowSeconds);
-      line(`  bare route, round ${round}`, b.times, b.cpuPerPatch, loadNote());
+      for (const p of roundOrder(products, round)) {
+        const m = await measured(p, p.clients, windowSeconds);
+        const label = products.length > 1 ? `${p.tree.label}, ` : '';
+        patchLine(`${LOAD_CLIENTS} clients alone, ${label}round ${round}`, m.times, m.cpuPerPatch, loadNote());
+        figures.add('alone p50', p.tree.label, quantile(m.times, 0.5));
+        figures.add('alone p99', p.tree.label, quantile(m.times, 0.99));
+        figures.add('alone CPU a patch', p.tree.label, m.cpuPerPatch);
+      }
+      const b = await measured(bare, after.clients, windowSeconds);
+      patchLine(`  bare route, round ${round}`, b.times, b.cpuPerPatch, loadNote());
     }
-    const thumbs = startThumbLoad(server, clients, { thinkMs: 1000, giveUpMs: 30_000 });
+    if (products.length > 1) console.log(figures.table(() => ' ms'));
+    const thumbs = startThumbLoad(after.server, after.clients, { thinkMs: 1000, giveUpMs: 30_000 });
     let loaded: number[];
     let note: string;
     try {
-      loaded = await patchRounds(product, clients, LOAD_SECONDS, 100);
+      loaded = await patchRounds(after, after.clients, LOAD_SECONDS, 100);
       note = loadNote();
     } finally {
       await thumbs.stop();
     }
-    line(`${LOAD_CLIENTS} clients, saving and thumbnails`, loaded, null, note);
+    patchLine(`${LOAD_CLIENTS} clients, saving and thumbnails`, loaded, null, note);
     console.log(`              (goal under load: p50 ≤ 200 ms, p99 ≤ 600 ms; ${thumbs.samples.filter((t) => t.status === 200).length} thumbnails drawn meanwhile)`);
   } finally {
-    await bare.stop();
-    await server.stop();
-    fs.rmSync(server.home, { recursive: true, force: true });
+    await bare?.stop();
+    for (const p of products) {
+      await p.server.stop();
+      fs.rmSync(p.server.home, { recursive: true, force: true });
+    }
   }
 }
 

@@ -220,12 +220,21 @@ describe('the known copy of a board', () => {
       { objects: { a: { w: 3 }, b: { x: 1 } }, bindings: { 'b:1': { type: 'link', from: 'a', to: 'b' } } },
       { objects: { b: null }, lanes: { l1: null }, shelf: { x: 5, y: 6 } },
     ];
-    for (const patch of patches) {
-      await bs.patchBoard(p.pid, patch);
+    const check = async (written: unknown) => {
+      expect(fs.readFileSync(p.boardFile, 'utf8')).toBe(JSON.stringify(written));
       const read = await bs.readBoard(p.pid);
       expect(read).toStrictEqual(fresh(p));
       expect(JSON.stringify(read)).toBe(JSON.stringify(fresh(p)));
-    }
+    };
+    for (const patch of patches) await check(await bs.patchBoard(p.pid, patch));
+    // Written from outside: its entries as read (a turn that rounds to none kept as 0) change once
+    // more when the board is written back and read again, untouched by the patch or not.
+    const outside = JSON.parse(fs.readFileSync(p.boardFile, 'utf8'));
+    outside.objects['text:s'] = { x: 1, kind: 'text', data: { t: 'tilted', rotation: 0.4 } };
+    fs.writeFileSync(p.boardFile, JSON.stringify(outside));
+    await bs.readBoard(p.pid);
+    await check(await bs.patchBoard(p.pid, { objects: { a: { x: 9 } } }));
+    await check(await bs.patchBoard(p.pid, { objects: { a: { x: 10 } } }));
   });
 
   it('reads an edit from outside at once, even one of the same size', async () => {
@@ -241,14 +250,24 @@ describe('the known copy of a board', () => {
 
   it('is not changed by what a caller does with the board it was given, nor by a refused patch', async () => {
     const p = await newDeskProject();
-    const patched = await bs.patchBoard(p.pid, { objects: { a: { x: 1 }, 'text:t': text('x') } });
+    await bs.patchBoard(p.pid, { objects: { a: { x: 1 }, 'text:t': text('x') } });
+    const patched = await bs.patchBoard(p.pid, { objects: { b: { x: 2 } } });
     patched.objects.a!.x = 77;
+    (patched.objects['text:t']!.data as { t: string }).t = 'changed';
     const read = await bs.readBoard(p.pid);
     expect(read.objects.a!.x).toBe(1);
     read.objects.a!.x = 99;
     (read.objects['text:t']!.data as { t: string }).t = 'changed';
     delete read.objects['text:t'];
     expect(await bs.readBoard(p.pid)).toStrictEqual(fresh(p));
+    // A board written, changed and written again is written as changed.
+    read.objects.a!.x = 5;
+    await bs.writeBoard(p.pid, read);
+    read.objects.a!.x = 6;
+    await bs.writeBoard(p.pid, read);
+    expect(p.stored()!.objects.a.x).toBe(6);
+    expect((await bs.readBoard(p.pid)).objects.a!.x).toBe(6);
+    await bs.patchBoard(p.pid, { objects: { a: { x: 1 }, 'text:t': text('x') } });
 
     // A patch refused for its size leaves nothing behind in the next read.
     const big = Object.fromEntries(Array.from({ length: 270 }, (_, i) => [`text:big${i}`, text('x'.repeat(8000))]));

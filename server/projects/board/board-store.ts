@@ -5,7 +5,7 @@
 // rename to the new id. The store emits no events: each caller announces its own change.
 import type { Binding, Board, BoardObject, BoardZone, Lane, Roll, Sheet } from '../../shared/board/board-types.ts';
 import { chalkPathIn } from '../chalk/chalk.ts';
-import { boardKey, readBoardShared, withBoardLock, writeBoard } from './document/board-io.ts';
+import { boardKey, copyPlain, readBoardShared, withBoardLock, writeBoard } from './document/board-io.ts';
 import { MAX_BINDINGS, MAX_ID_LEN, MAX_LANES, MAX_OBJECTS, MAX_ROLLS, MAX_SHEETS, MAX_ZONES } from './document/board-limits.ts';
 import {
   countsAsTrue,
@@ -100,8 +100,8 @@ const count = (m: object): number => Object.keys(m).length;
 const copyMap = <T>(m: Record<string, T>): Record<string, T> => Object.assign(emptyMap<T>(), m);
 
 /**
- * The shared board with maps of its own: the patch below adds, replaces and deletes entries of
- * these maps and sets top-level fields, but never changes an entry in place.
+ * The shared board, which is frozen, with maps of its own: the patch below adds, replaces and
+ * deletes entries of these maps and sets top-level fields, but never changes an entry in place.
  */
 function ownMaps(shared: Board): Board {
   const board: Board = { ...shared, zones: copyMap(shared.zones), objects: copyMap(shared.objects), bindings: copyMap(shared.bindings) };
@@ -179,7 +179,7 @@ function patchRuleTable(board: Board, key: 'follows' | 'layouts', value: unknown
 
 /** A patch as it was written. */
 export interface BoardPatchOutcome {
-  /** The document as written. */
+  /** The document as written, for reading only (parts of it are frozen). */
   board: Board;
   /** Its JSON, the bytes of the file. */
   json: string;
@@ -194,10 +194,13 @@ export interface BoardPatchOutcome {
  * every line that ends at it, lines of this same patch included.
  */
 export async function patchBoard(projectId: string, patch: BoardPatch): Promise<Board> {
-  return (await patchBoardOutcome(projectId, patch)).board;
+  return copyPlain((await patchBoardOutcome(projectId, patch)).board);
 }
 
-/** `patchBoard`, answering also the written JSON and the patched objects' entries before it. */
+/**
+ * `patchBoard`, answering also the written JSON and the patched objects' entries before it. The
+ * board answered shares frozen parts with the kept copy: it is for reading only.
+ */
 export function patchBoardOutcome(projectId: string, patch: BoardPatch): Promise<BoardPatchOutcome> {
   return withBoardWrite(projectId, async () => {
     const board = ownMaps((await readBoardShared(projectId)).board);

@@ -4,6 +4,7 @@
 //
 // Never prepare a desk while holding the board lock: desk preparation may flatten an older
 // layout, which rewrites the board under this same lock (the lock is not re-entrant).
+import { isDeepStrictEqual } from 'node:util';
 import type { Board } from '../../../shared/board/board-types.ts';
 import { writeFileAtomic } from '../../../lib/fs/atomic-write.ts';
 import { keepBrokenCopy } from '../../../lib/fs/broken-copy.ts';
@@ -11,7 +12,7 @@ import { withKeyedLock } from '../../../lib/async/keyed-lock.ts';
 import { resolveInside } from '../../../lib/fs/path-guard.ts';
 import { readRegularFileIfExists } from '../../../lib/fs/regular-file.ts';
 import { MAX_BOARD_BYTES } from './board-limits.ts';
-import { emptyBoard, sanitizeBoard } from './board-sanitize.ts';
+import { emptyBoard, sanitizeBoard, type EntryCleaner } from './board-sanitize.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 import { assertProjectLive } from '../../trash/project-gone.ts';
 import { validateProjectId } from '../../store.ts';
@@ -157,6 +158,66 @@ function remember(key: string, bytes: Buffer, board: Board): void {
   }
 }
 
+// A known board is frozen through and through, so nothing can change it in place; what follows
+// from one of its entries alone (the entry a read of its JSON gives, the JSON itself) is worked
+// out once per entry and kept beside it for as long as the entry lives. A frozen entry only ever
+// comes back under its own key of its own map (the patch takes the entries it does not touch from
+// the known board as they are).
+const cleanForms = new WeakMap<object, unknown>();
+const entryJson = new WeakMap<object, string>();
+
+function freezeDeep<T>(v: T): T {
+  if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return v;
+  for (const x of Object.values(v)) freezeDeep(x);
+  return Object.freeze(v);
+}
+
+/**
+ * Cleans an entry as its sanitizer does, answering for a frozen entry what its sanitizer gave the
+ * first time; a clean entry equal to the one it came from is that entry, so a board that is
+ * patched again and again keeps its untouched entries as they are.
+ */
+const keptClean: EntryCleaner = <T>(v: unknown, key: string, sanitize: (v: unknown, key: string) => T | undefined): T | undefined => {
+  const frozen = typeof v === 'object' && v !== null && Object.isFrozen(v);
+  if (frozen && cleanForms.has(v)) return cleanForms.get(v) as T | undefined;
+  let clean = sanitize(v, key);
+  if (frozen && isDeepStrictEqual(clean, v)) clean = v as T;
+  else freezeDeep(clean);
+  if (frozen) cleanForms.set(v, clean);
+  return clean;
+};
+
+const MAP_FIELDS: ReadonlySet<string> = new Set(['zones', 'objects', 'bindings', 'lanes', 'rolls', 'sheets', 'follows', 'layouts']);
+
+const jsonOfEntry = (e: unknown): string | undefined => {
+  if (typeof e !== 'object' || e === null || !Object.isFrozen(e)) return JSON.stringify(e);
+  let json = entryJson.get(e);
+  if (json === undefined) {
+    json = JSON.stringify(e);
+    entryJson.set(e, json);
+  }
+  return json;
+};
+
+function jsonOfMap(m: Record<string, unknown>): string {
+  const parts: string[] = [];
+  for (const id of Object.keys(m)) {
+    const json = jsonOfEntry(m[id]);
+    if (json !== undefined) parts.push(`${JSON.stringify(id)}:${json}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** `JSON.stringify(board)`, taking the JSON of the entries of known boards from beside them. */
+export function boardJson(board: Board): string {
+  const parts: string[] = [];
+  for (const [field, v] of Object.entries(board)) {
+    const json = MAP_FIELDS.has(field) && isRecord(v) ? jsonOfMap(v) : JSON.stringify(v);
+    if (json !== undefined) parts.push(`${JSON.stringify(field)}:${json}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
 /** How many known documents are held and their file bytes together. */
 export function knownBoardsHeld(): { boards: number; bytes: number } {
   return { boards: known.size, bytes: knownBytes };
@@ -184,16 +245,33 @@ export async function readBoardShared(projectId: string): Promise<BoardRead> {
   const hit = knownFor(key, bytes);
   if (hit !== null) return { board: hit, exists: true };
   const { doc, good } = await parseStored(projectId, file, bytes);
-  const board = sanitizeBoard(doc);
+  const board = freezeDeep(sanitizeBoard(doc));
   if (good) remember(key, bytes, board);
   return { board, exists: true };
+}
+
+/**
+ * A deep copy of plain JSON data as `JSON.parse(JSON.stringify(v))` would give it, keeping maps
+ * without a prototype as such.
+ */
+export function copyPlain<T>(v: T): T {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) return v.map((x: unknown) => (x === undefined ? null : copyPlain(x))) as T;
+  const out = (Object.getPrototypeOf(v) === null ? Object.create(null) : {}) as Record<string, unknown>;
+  for (const key of Object.keys(v)) {
+    const x = (v as Record<string, unknown>)[key];
+    if (x === undefined) continue;
+    // An own `__proto__` stays a field, as JSON.parse makes it.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: copyPlain(x), enumerable: true, writable: true, configurable: true });
+    else out[key] = copyPlain(x);
+  }
+  return out as T;
 }
 
 /** Reads and sanitizes the board, telling whether the file exists; fails as described above. */
 export async function loadBoard(projectId: string): Promise<BoardRead> {
   const read = await readBoardShared(projectId);
-  // Sanitizing a sanitized document copies it and changes nothing else.
-  return read.exists ? { board: sanitizeBoard(read.board), exists: true } : read;
+  return read.exists ? { board: copyPlain(read.board), exists: true } : read;
 }
 
 /** The sanitized board, a fresh copy for each call; the empty board when there is no file. */
@@ -227,10 +305,10 @@ async function writeJson(projectId: string, json: string): Promise<Buffer> {
  * status 400 and the file stays as it was; a deleted project fails with `PROJECT_GONE`.
  */
 export async function writeBoard(projectId: string, board: Board): Promise<string> {
-  const json = JSON.stringify(board);
+  const json = boardJson(board);
   const bytes = await writeJson(projectId, json);
-  // Kept as the next read would make it of these bytes, a copy of its own: `board`'s holder may change it.
-  remember(boardKey(projectId), bytes, sanitizeBoard(board));
+  // Kept as the next read would make it of these bytes, frozen apart from `board`, which its holder may change.
+  remember(boardKey(projectId), bytes, freezeDeep(sanitizeBoard(board, keptClean)));
   return json;
 }
 

@@ -352,15 +352,29 @@ function sanitizeGroupLayout(v: unknown): GroupLayout | undefined {
   return out;
 }
 
+/**
+ * How an entry of a map is made clean: `sanitize` applied to it, or what the caller already knows
+ * that to give (the same result, worked out before).
+ */
+export type EntryCleaner = <T>(v: unknown, key: string, sanitize: (v: unknown, key: string) => T | undefined) => T | undefined;
+
+const applyCleaner: EntryCleaner = (v, key, sanitize) => sanitize(v, key);
+
 /** Walks a raw map in document order, keeping the first `cap` entries that pass both rules. */
-function sanitizeMap<T>(raw: unknown, cap: number, keyOk: (key: string) => boolean, value: (v: unknown, key: string) => T | undefined): Record<string, T> {
+function sanitizeMap<T>(
+  raw: unknown,
+  cap: number,
+  keyOk: (key: string) => boolean,
+  value: (v: unknown, key: string) => T | undefined,
+  each: EntryCleaner = applyCleaner,
+): Record<string, T> {
   const out = emptyMap<T>();
   if (!isRecord(raw)) return out;
   let n = 0;
   for (const [key, v] of Object.entries(raw)) {
     if (n >= cap) break;
     if (!keyOk(key)) continue;
-    const clean = value(v, key);
+    const clean = each(v, key, value);
     if (clean === undefined) continue;
     out[key] = clean;
     n++;
@@ -368,15 +382,19 @@ function sanitizeMap<T>(raw: unknown, cap: number, keyOk: (key: string) => boole
   return out;
 }
 
+// The cleaners of two maps as values of their own, the same at every call.
+const followRuleOf = (v: unknown, key: string): FollowRule | undefined => sanitizeFollowRule(key, v);
+const rollOf = (v: unknown): Roll | undefined => sanitizeRoll(v);
+
 const isTagKey = (key: string): boolean => TAG_RE.test(key);
 const isLineKey = (key: string): boolean => key.length <= ID_MAX;
 
-export function sanitizeFollows(raw: unknown): Record<string, FollowRule> {
-  return sanitizeMap(raw, MAX_FOLLOWS, isTagKey, (v, key) => sanitizeFollowRule(key, v));
+export function sanitizeFollows(raw: unknown, each?: EntryCleaner): Record<string, FollowRule> {
+  return sanitizeMap(raw, MAX_FOLLOWS, isTagKey, followRuleOf, each);
 }
 
-export function sanitizeLayouts(raw: unknown): Record<string, GroupLayout> {
-  return sanitizeMap(raw, MAX_LAYOUTS, isTagKey, sanitizeGroupLayout);
+export function sanitizeLayouts(raw: unknown, each?: EntryCleaner): Record<string, GroupLayout> {
+  return sanitizeMap(raw, MAX_LAYOUTS, isTagKey, sanitizeGroupLayout, each);
 }
 
 export function sanitizePending(raw: unknown): string[] {
@@ -399,28 +417,28 @@ export function sanitizeShelf(raw: unknown): { x: number; y: number } | undefine
   return { x: clampNum(raw.x, -COORD_LIMIT, COORD_LIMIT, 0), y: clampNum(raw.y, -COORD_LIMIT, COORD_LIMIT, 0) };
 }
 
-export function sanitizeZones(raw: unknown): Record<string, BoardZone> {
-  return sanitizeMap(raw, MAX_ZONES, isSafeCanvasId, sanitizeZone);
+export function sanitizeZones(raw: unknown, each?: EntryCleaner): Record<string, BoardZone> {
+  return sanitizeMap(raw, MAX_ZONES, isSafeCanvasId, sanitizeZone, each);
 }
 
-export function sanitizeObjects(raw: unknown): Record<string, BoardObject> {
-  return sanitizeMap(raw, MAX_OBJECTS, isSafeCanvasId, sanitizeObject);
+export function sanitizeObjects(raw: unknown, each?: EntryCleaner): Record<string, BoardObject> {
+  return sanitizeMap(raw, MAX_OBJECTS, isSafeCanvasId, sanitizeObject, each);
 }
 
-export function sanitizeBindings(raw: unknown): Record<string, Binding> {
-  return sanitizeMap(raw, MAX_BINDINGS, isLineKey, sanitizeBinding);
+export function sanitizeBindings(raw: unknown, each?: EntryCleaner): Record<string, Binding> {
+  return sanitizeMap(raw, MAX_BINDINGS, isLineKey, sanitizeBinding, each);
 }
 
-export function sanitizeLanes(raw: unknown): Record<string, Lane> {
-  return sanitizeMap(raw, MAX_LANES, isTagKey, sanitizeLane);
+export function sanitizeLanes(raw: unknown, each?: EntryCleaner): Record<string, Lane> {
+  return sanitizeMap(raw, MAX_LANES, isTagKey, sanitizeLane, each);
 }
 
-export function sanitizeRolls(raw: unknown, now?: () => Date): Record<string, Roll> {
-  return sanitizeMap(raw, MAX_ROLLS, isTagKey, (v) => sanitizeRoll(v, now));
+export function sanitizeRolls(raw: unknown, now?: () => Date, each?: EntryCleaner): Record<string, Roll> {
+  return sanitizeMap(raw, MAX_ROLLS, isTagKey, now === undefined ? rollOf : (v) => sanitizeRoll(v, now), each);
 }
 
-export function sanitizeSheets(raw: unknown): Record<string, Sheet> {
-  return sanitizeMap(raw, MAX_SHEETS, isTagKey, sanitizeSheet);
+export function sanitizeSheets(raw: unknown, each?: EntryCleaner): Record<string, Sheet> {
+  return sanitizeMap(raw, MAX_SHEETS, isTagKey, sanitizeSheet, each);
 }
 
 /** The empty board: default size and empty `zones`, `objects` and `bindings`. */
@@ -430,24 +448,27 @@ export function emptyBoard(): Board {
 
 const nonEmpty = (m: object): boolean => Object.keys(m).length > 0;
 
-/** The whole document from anything; the optional tables only when they hold something. */
-export function sanitizeBoard(raw: unknown): Board {
+/**
+ * The whole document from anything; the optional tables only when they hold something. `each`
+ * makes the entries of its maps clean (by default, their own sanitizer).
+ */
+export function sanitizeBoard(raw: unknown, each?: EntryCleaner): Board {
   const r = isRecord(raw) ? raw : {};
   const board: Board = {
     size: sanitizeSize(r.size),
-    zones: sanitizeZones(r.zones),
-    objects: sanitizeObjects(r.objects),
-    bindings: sanitizeBindings(r.bindings),
+    zones: sanitizeZones(r.zones, each),
+    objects: sanitizeObjects(r.objects, each),
+    bindings: sanitizeBindings(r.bindings, each),
   };
-  const lanes = sanitizeLanes(r.lanes);
+  const lanes = sanitizeLanes(r.lanes, each);
   if (nonEmpty(lanes)) board.lanes = lanes;
-  const rolls = sanitizeRolls(r.rolls);
+  const rolls = sanitizeRolls(r.rolls, undefined, each);
   if (nonEmpty(rolls)) board.rolls = rolls;
-  const sheets = sanitizeSheets(r.sheets);
+  const sheets = sanitizeSheets(r.sheets, each);
   if (nonEmpty(sheets)) board.sheets = sheets;
-  const follows = sanitizeFollows(r.follows);
+  const follows = sanitizeFollows(r.follows, each);
   if (nonEmpty(follows)) board.follows = follows;
-  const layouts = sanitizeLayouts(r.layouts);
+  const layouts = sanitizeLayouts(r.layouts, each);
   if (nonEmpty(layouts)) board.layouts = layouts;
   const pending = sanitizePending(r.pending);
   if (pending.length > 0) board.pending = pending;
