@@ -104,17 +104,19 @@ runBench(async () => {
           // The deck on screen: the frame shown has loaded its page (dimmed, while the copy is made).
           var shown = document.querySelector('[data-deck-window] iframe[data-deck-shown]');
           var veil = document.querySelector('[data-deck-veil]');
-          // The frame shown loaded and its veil gone: the deck as the person sees it.
-          if (w.marks.undimmed === undefined && shown && loaded.has(shown) && veil && getComputedStyle(veil).opacity === '0') {
+          // The frame shown loaded, in sight (not a copy still loading behind the deck) and its veil
+          // gone: the deck as the person sees it.
+          if (w.marks.undimmed === undefined && shown && loaded.has(shown) && getComputedStyle(shown).visibility === 'visible' && veil && getComputedStyle(veil).opacity === '0') {
             requestAnimationFrame(function () { if (w.marks.undimmed === undefined) w.marks.undimmed = performance.now(); });
           }
           if (w.marks.visible === undefined && shown && loaded.has(shown)) {
             requestAnimationFrame(function () { if (w.marks.visible === undefined) w.marks.visible = performance.now(); });
           }
-          // The copy of what the deck's script rendered drawn and no longer dimmed: the page can be edited.
+          // The copy of what the deck's script rendered loaded, in sight and no longer dimmed: the page
+          // can be edited.
           var f = document.querySelector('[data-deck-window] iframe[data-deck-frame="rendered"][data-deck-shown]');
           var h = f && f.contentDocument && f.contentDocument.querySelector('#h1');
-          if (w.marks.rendered === undefined && h && h.textContent && veil && veil.style.opacity === '0') {
+          if (w.marks.rendered === undefined && h && h.textContent && loaded.has(f) && getComputedStyle(f).visibility === 'visible' && veil && veil.style.opacity === '0') {
             requestAnimationFrame(function () { if (w.marks.rendered === undefined) w.marks.rendered = performance.now(); });
           }
         }

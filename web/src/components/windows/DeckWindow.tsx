@@ -336,7 +336,8 @@ export function DeckWindow(props: DeckWindowProps) {
   const drawnAs = (which: 'run' | 'copy', key: string) => setDrawn((d) => (d[which] === key ? d : { ...d, [which]: key }));
   /**
    * The veil goes with the frame's load, in the task of the load itself, so the next frame drawn
-   * shows the page whole (`sync`: out of an event, where React would draw the change later).
+   * shows the page whole. `sync` for a load heard as an event, whose change of state React would
+   * otherwise draw in a later task; a load found inside a layout effect is drawn before the frame.
    */
   const liftNow = (which: 'run' | 'copy', key: string, sync: boolean) => (sync ? flushSync(() => drawnAs(which, key)) : drawnAs(which, key));
   /** Two animation frames after a load, the page it loaded is on screen. */
@@ -367,10 +368,10 @@ export function DeckWindow(props: DeckWindowProps) {
     const y = memoY();
     if (y > 0) channel.send({ type: 'scroll-to', x: 0, y });
     if (f) setLoaded((l) => ({ frame: f, n: l.frame === f ? l.n + 1 : 1 }));
-    // A frame's first page, at the top: nothing was drawn in the frame before it (a frame with no
-    // page draws nothing over the stage), and the loaded page is laid out, so it shows at once. A
-    // later page of the same frame, or one that still has to scroll to its place, may have its
-    // predecessor or its top on screen for a frame or two: it is shown once those are drawn.
+    // A frame's first page, at the top: the frame showed nothing but its blank sheet before it,
+    // and the loaded page is laid out, so it shows at once. A later page of the same frame, or one
+    // that still has to scroll to its place, may have its predecessor or its top on screen for a
+    // frame or two: it is shown once those are drawn.
     if (y === 0 && runnerLoads === 0) liftNow('run', runKey, sync);
     else lift('run', runKey);
     if (shownRef.current.showCopy || !f) return;
