@@ -87,6 +87,22 @@ describe('GET /artifacts', () => {
     expect(w.artifacts.map((a) => Object.keys(a).slice(0, 9))[0]).toEqual(['kind', 'name', 'path', 'size', 'mtime', 'ext', 'isImage', 'isVideo', 'hasThumb']);
   });
 
+  it('lists folders and their tasks depth first, each folder before what lies in it, the files of tied times in that order', async () => {
+    const tree = ['p', 'p/q', 'p/q/r', 'p/s', 't', 't/u', 'v'];
+    const p = await deskWith(Object.fromEntries(tree.flatMap((f) => [[`${f}/deck.html`, '<section data-page="1"></section>'], [`${f}/tie.txt`, f]])));
+    for (const f of tree) fs.utimesSync(path.join(p.desk, f, 'tie.txt'), new Date('2021-01-01'), new Date('2021-01-01'));
+    const w = await wall(p.pid);
+    const folders = w.folders.filter((f) => tree.includes(f));
+    expect([...folders].sort()).toEqual(tree);
+    // Whatever lies in a folder comes right after it, before its next sibling.
+    for (const [i, f] of folders.entries()) {
+      const inside = folders.filter((g) => g.startsWith(`${f}/`));
+      expect(folders.slice(i + 1, i + 1 + inside.length), f).toEqual(inside);
+    }
+    expect(w.tasks.map((t) => t.id).filter((id) => id !== '')).toEqual(folders);
+    expect(w.artifacts.filter((a) => a.name === 'tie.txt').map((a) => a.path)).toEqual(folders.map((f) => `${f}/tie.txt`));
+  });
+
   it('sorts files newest first, equals in their folders’ order, and leaves the generated folder out while its images are pinned to the desk', async () => {
     const p = await deskWith({ 'old.txt': 'o', 'new.txt': 'n', 'tie.txt': 't', 'sub/tie.txt': 't', 'assets/generated/g.png': 'png' });
     const at = (rel: string, when: string) => fs.utimesSync(path.join(p.desk, rel), new Date(when), new Date(when));

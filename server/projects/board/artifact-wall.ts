@@ -1,7 +1,7 @@
 // The artifact wall: every loose file, product and folder card of a desk, computed from the
 // folder tree on every call; of it the folders' entries, layers of files and products (kept while
-// no change reached the folders they came from) and the cards' texts (kept by file state) are
-// stored. The board in the browser builds its cards from it, at project open and many times
+// no change reached the folders they came from) and the files' items with their cards' texts
+// (kept by file state) are stored. The board in the browser builds its cards from it, at project open and many times
 // during a turn. Besides the listing it drops board
 // folders whose folder is gone, but only at the second listing in a row that misses them and
 // outside a rename window: an agent's `mv` reaches git only when its turn ends.
@@ -125,8 +125,7 @@ interface ScanCtx {
   /** The pass's folder readings, shared by the walk, the file layers and the manifests. */
   readDir: DirReader;
   mark: FolderMarks;
-  /** The layers of the pass in order, and whether any was read again. */
-  layers: string[];
+  /** Whether any layer of the pass was read again. */
   rebuilt: boolean;
 }
 
@@ -211,10 +210,11 @@ export function newestFirst(items: readonly ArtifactWallItem[]): ArtifactWallIte
   return Array.from(order, (i) => items[i]!);
 }
 
+const layerKey = (folder: string, kind: WallItemKind, prefix: string): string => `${kind}\0${prefix}\0${folder}`;
+
 /** The files directly in `folder` as wall items of `kind`, in folder order; sub-folders are never entered. */
 export async function scanDir(folder: string, kind: WallItemKind, prefix: string, ctx: ScanCtx): Promise<readonly ArtifactWallItem[]> {
-  const key = `${kind}\0${prefix}\0${folder}`;
-  ctx.layers.push(key);
+  const key = layerKey(folder, kind, prefix);
   const mark = layerMark(folder, kind, ctx.mark);
   const kept = mark === null ? undefined : layers.get(key);
   if (kept && kept.mark === mark && Date.now() - kept.at < LAYER_MAX_AGE_MS) return kept.items;
@@ -303,12 +303,22 @@ interface WalkCtx {
   mark: FolderMarks;
   projectName: string;
   ignore: IgnoreMatcher;
-  tasks: ArtifactWallTask[];
-  folders: string[];
   hasRootSite: boolean;
   rootSiteClaims: Set<string>;
-  /** Told of each folder card as the walk finds it. */
-  onFolder: (rel: string) => void;
+  /** Starts the file layer of each folder card as the walk finds it. */
+  onFolder: (rel: string) => LayerScan;
+}
+
+/** A file layer being read, and its key. */
+interface LayerScan {
+  key: string;
+  scanned: Promise<{ items: readonly ArtifactWallItem[] } | { err: unknown }>;
+}
+
+/** A folder as the walk found it: its task, and its folder cards with what was found in each. */
+interface Walked {
+  task: ArtifactWallTask | null;
+  children: Array<{ rel: string; layer: LayerScan; found: Walked | null }>;
 }
 
 // A folder's products are worked out again only when something happened in a folder their
@@ -366,10 +376,14 @@ async function folderProducts(readDir: DirReader, mark: FolderMarks, abs: string
   return found;
 }
 
-/** Appends the folder's task (when it holds products) and its folder cards, depth first. */
-async function collect(ctx: WalkCtx, abs: string, rel: string, depth: number): Promise<void> {
+/**
+ * The folder's task (when it holds products) and its folder cards. The sub-folders are walked side
+ * by side; what was found is put in order afterwards (`inOrder`). A folder that vanished meanwhile
+ * is left out with what lies in it.
+ */
+async function collect(ctx: WalkCtx, abs: string, rel: string, depth: number): Promise<Walked | null> {
   const products = await folderProducts(ctx.readDir, ctx.mark, abs);
-  if (!products) return;
+  if (!products) return null;
   const { manifest } = products;
   const artifacts = manifest?.artifacts ?? [];
   if (rel === '') {
@@ -377,32 +391,52 @@ async function collect(ctx: WalkCtx, abs: string, rel: string, depth: number): P
     ctx.hasRootSite = !!site;
     for (const page of site?.pages ?? []) if (page.includes('/')) ctx.rootSiteClaims.add(page.slice(0, page.indexOf('/')));
   }
-  if (artifacts.length > 0) {
-    ctx.tasks.push({
-      id: rel,
-      title: rel === '' ? ctx.projectName || ROOT_TITLE_FALLBACK : rel.slice(rel.lastIndexOf('/') + 1),
-      kind: manifest!.kind,
-      sessionId: null,
-      mtime: products.mtime,
-      exports: [...(manifest!.exportFormats ?? [])],
-      artifacts: artifacts.map((a) => wallArtifact(rel, a)),
-    });
-  }
-  if (depth >= FOLDER_MAX_DEPTH) return;
+  const walked: Walked = {
+    task:
+      artifacts.length > 0
+        ? {
+            id: rel,
+            title: rel === '' ? ctx.projectName || ROOT_TITLE_FALLBACK : rel.slice(rel.lastIndexOf('/') + 1),
+            kind: manifest!.kind,
+            sessionId: null,
+            mtime: products.mtime,
+            exports: [...(manifest!.exportFormats ?? [])],
+            artifacts: artifacts.map((a) => wallArtifact(rel, a)),
+          }
+        : null,
+    children: [],
+  };
+  if (depth >= FOLDER_MAX_DEPTH) return walked;
   const claimed = claimedSubdirs(artifacts);
   let entries: readonly Dirent[];
   try {
     entries = await ctx.readDir(abs);
   } catch {
-    return;
+    return walked;
   }
+  const children: Array<{ rel: string; layer: LayerScan; found: Promise<Walked | null> }> = [];
   for (const d of entries) {
     if (!d.isDirectory()) continue;
     const childRel = rel === '' ? d.name : `${rel}/${d.name}`;
     if (!folderNameAllowed(d.name, childRel, ctx.ignore) || claimed.has(d.name)) continue;
-    ctx.folders.push(childRel);
-    ctx.onFolder(childRel);
-    await collect(ctx, path.join(abs, d.name), childRel, depth + 1);
+    const found = collect(ctx, path.join(abs, d.name), childRel, depth + 1).catch((err: unknown) => {
+      if (errCode(err) === 'ENOENT') return null;
+      throw err;
+    });
+    children.push({ rel: childRel, layer: ctx.onFolder(childRel), found });
+  }
+  for (const child of children) walked.children.push({ rel: child.rel, layer: child.layer, found: await child.found });
+  return walked;
+}
+
+/** The tasks, folder cards and their layers depth first, each folder before what lies in it. */
+function inOrder(walked: Walked | null, out: { tasks: ArtifactWallTask[]; folders: string[]; layers: LayerScan[] }): void {
+  if (!walked) return;
+  if (walked.task) out.tasks.push(walked.task);
+  for (const child of walked.children) {
+    out.folders.push(child.rel);
+    out.layers.push(child.layer);
+    inOrder(child.found, out);
   }
 }
 
@@ -462,20 +496,25 @@ export async function listArtifactWall(projectId: string, workspaceRoot: string,
   await settleFolderEvents();
   const mark = folderMarksOfPass();
   const readDir = keptDirReader(mark);
-  const scan: ScanCtx = { readDir, mark, layers: [], rebuilt: false };
+  const scan: ScanCtx = { readDir, mark, rebuilt: false };
   // The file layers are read while the walk works out the folders' products, each folder's as
   // soon as the walk finds it; their items are taken in the layers' order all the same.
-  const scans: Array<Promise<{ items: readonly ArtifactWallItem[] } | { err: unknown }>> = [];
-  const layer = (folder: string, kind: WallItemKind, prefix: string): void => {
-    scans.push(scanDir(folder, kind, prefix, scan).then((items) => ({ items }), (err: unknown) => ({ err })));
-  };
-  layer(path.join(workspaceRoot, 'assets'), 'upload', 'assets');
-  layer(path.join(workspaceRoot, GENERATED_DIR), 'generated', GENERATED_DIR);
-  layer(path.join(workspaceRoot, 'assets', 'notes'), 'note', 'assets/notes');
+  const layer = (folder: string, kind: WallItemKind, prefix: string): LayerScan => ({
+    key: layerKey(folder, kind, prefix),
+    scanned: scanDir(folder, kind, prefix, scan).then((items) => ({ items }), (err: unknown) => ({ err })),
+  });
+  const found: { tasks: ArtifactWallTask[]; folders: string[]; layers: LayerScan[] } = { tasks: [], folders: [], layers: [] };
+  found.layers.push(
+    layer(path.join(workspaceRoot, 'assets'), 'upload', 'assets'),
+    layer(path.join(workspaceRoot, GENERATED_DIR), 'generated', GENERATED_DIR),
+    layer(path.join(workspaceRoot, 'assets', 'notes'), 'note', 'assets/notes'),
+  );
   const ignore = await loadIgnore(workspaceRoot, listingMemo(readDir));
-  layer(workspaceRoot, 'task-file', '');
-  layer(path.join(workspaceRoot, 'notes'), 'note', 'notes');
-  layer(path.join(workspaceRoot, CHALK_DIR), 'note', CHALK_DIR);
+  found.layers.push(
+    layer(workspaceRoot, 'task-file', ''),
+    layer(path.join(workspaceRoot, 'notes'), 'note', 'notes'),
+    layer(path.join(workspaceRoot, CHALK_DIR), 'note', CHALK_DIR),
+  );
 
   const walk: WalkCtx = {
     root: workspaceRoot,
@@ -483,27 +522,25 @@ export async function listArtifactWall(projectId: string, workspaceRoot: string,
     mark,
     projectName,
     ignore,
-    tasks: [],
-    folders: [],
     hasRootSite: false,
     rootSiteClaims: new Set(),
     onFolder: (f) => layer(path.join(workspaceRoot, f), isUploadDir(f) ? 'upload' : 'task-file', f),
   };
-  const items: ArtifactWallItem[] = [];
   try {
-    await collect(walk, workspaceRoot, '', 0);
+    inOrder(await collect(walk, workspaceRoot, '', 0), found);
   } catch (err) {
-    // A folder that vanished mid-walk ends it quietly with what it has.
+    // The desk itself gone mid-walk ends it quietly with what it has.
     if (errCode(err) !== 'ENOENT') throw err;
   }
-  for (const scanned of await Promise.all(scans)) {
+  const items: ArtifactWallItem[] = [];
+  for (const scanned of await Promise.all(found.layers.map((l) => l.scanned))) {
     if ('err' in scanned) {
       if (errCode(scanned.err) !== 'ENOENT') throw scanned.err;
       break;
     }
     for (const item of scanned.items) items.push(item);
   }
-  const { tasks, folders } = walk;
+  const { tasks, folders } = found;
 
   const claimedByDocx = docxClaimedFiles(tasks);
   const kept = items.filter((it) => {
@@ -534,7 +571,7 @@ export async function listArtifactWall(projectId: string, workspaceRoot: string,
   reconcileAutoRefsThrottled(projectId, workspaceRoot, tasks);
   // Every layer as the last pass had it, and the same products and folders: the same wall, the
   // very object, so what was made of it (its text) serves again.
-  const sig = JSON.stringify([workspaceRoot, scan.layers, tasks, folders]);
+  const sig = JSON.stringify([workspaceRoot, found.layers.map((l) => l.key), tasks, folders]);
   const last = lastWalls.get(projectId);
   if (!scan.rebuilt && last?.sig === sig) return last.wall;
   const wall = { artifacts: newestFirst(kept), tasks, folders };
