@@ -3,14 +3,15 @@
 // and 304, the cache of one file per product, one render for concurrent requests, the ten-minute
 // failure memory on a fake clock, requesters that left and versions overtaken before their turn,
 // drawing on several slots of their own (never waiting for the agent's perception slots, as covers
-// do not). Drawings are counted by the leases of the resident picture browser they take; launches
-// of a browser that cannot start by a program that notes each.
+// do not), and the tabs of the picture browser that one drawing after another is made in, which
+// must never show an earlier version or another project's page. Drawings are counted by the page
+// loads the server answers; launches of a browser that cannot start by a program that notes each.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { countingChromium, type CountingChromium } from '../../test/support/chromium-launches.ts';
 import { makeSlotPool } from '../lib/async/slot-pool.ts';
 import { usePerceptionServer } from '../../test/support/perception-server.ts';
@@ -33,16 +34,12 @@ beforeAll(async () => {
   failing = countingChromium(srv.data.root, { fail: true });
   process.env.KESTRANE_CHROMIUM = counting.path;
 });
-let leases: MockInstance;
-beforeEach(() => {
-  leases = vi.spyOn(pool.pictureBrowser, 'lease');
-});
 afterEach(() => {
   process.env.KESTRANE_CHROMIUM = counting.path;
   vi.restoreAllMocks();
 });
-/** Drawings begun so far: each takes one lease of the picture browser. */
-const drawings = (): number => leases.mock.calls.length;
+/** Drawings begun so far: each loads its entry page from the server once. */
+const drawings = (): number => srv.requests.filter((r) => /\/artifact-file\/[^?]*\.html?\?kz=raw$/.test(r.url)).length;
 
 const SITE = {
   'site/.draft': 'x',
@@ -297,13 +294,16 @@ describe('the render queue', () => {
     expect(most).toBe(2);
   });
 
+  const GiB = 1024 ** 3;
   it.each([
-    [1, 1],
-    [2, 1],
-    [4, 2],
-    [15, 4],
-  ])('sizes its slots by the cores: %i cores draw %i at once', (cores, slots) => {
-    expect(m.thumbSlots(cores)).toBe(slots);
+    [1, 8, 1],
+    [4, 8, 4],
+    [15, 24, 15],
+    [64, 256, 16],
+    [8, 2.5, 2],
+    [2, 0.5, 1],
+  ])('sizes its slots by the machine: %i cores and %d GiB draw %i at once', (cores, gib, slots) => {
+    expect(m.thumbSlots(cores, gib * GiB)).toBe(slots);
   });
 
   it('draws while the agent\'s looks hold every perception slot, as a cover does: a person waits for both', async () => {
@@ -317,3 +317,88 @@ describe('the render queue', () => {
     }
   });
 });
+
+describe('drawings made one after another in a kept tab', () => {
+  const deck = (body: string, head = '') =>
+    `<!doctype html><html><head><meta charset="utf-8">${head}<style>html,body{margin:0;background:#fff}</style></head><body>` +
+    `<div class="__kz-deck-wrap" data-deck-aspect="16:9"><section data-page="1" style="position:relative;width:1920px;height:1080px">${body}</section></div></body></html>`;
+  const box = (id: string, colour: string, left: number) => `<div id="${id}" style="position:absolute;left:${left}px;top:200px;width:600px;height:600px;background:${colour}"></div>`;
+  /** The mean colour of a square of the 800 × 450 picture around a point of the 1920 × 1080 page. */
+  async function colourAt(r: Result, x: number, y: number): Promise<number[]> {
+    if (r.status !== 200) throw new Error(`answered ${r.status}`);
+    const k = 800 / 1920;
+    const crop = await sharp(r.buffer).extract({ left: Math.round(x * k) - 20, top: Math.round(y * k) - 20, width: 40, height: 40 }).png().toBuffer();
+    const { channels } = await sharp(crop).stats();
+    return channels.slice(0, 3).map((c) => Math.round(c.mean));
+  }
+  const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) <= 12);
+  const ask = (service: import('./card-thumbs.ts').ThumbService, d: { pid: string; desk: string }, relPath = 'deck.html') => service.get({ pid: d.pid, sharedDir: d.desk, relPath, kind: 'deck' });
+
+  it('never shows an earlier version of the page, nor another project’s, each saved anew between drawings', async () => {
+    // One slot, so that one tab draws both projects in turn; a saved version keeps its address.
+    const service = m.makeThumbService({ slots: 1, cacheRoot: path.join(srv.data.root, 'thumb-versions') });
+    const a = await srv.desk({ 'deck.html': deck('') });
+    const b = await srv.desk({ 'deck.html': deck('') });
+    const opened = m.thumbTabs.opened();
+    const rounds: Array<[number[], number[]]> = [
+      [[200, 30, 30], [30, 30, 200]],
+      [[30, 160, 60], [220, 200, 30]],
+      [[30, 30, 200], [200, 30, 30]],
+    ];
+    for (const [i, [ca, cb]] of rounds.entries()) {
+      for (const [d, c] of [[a, ca], [b, cb]] as const) {
+        const file = path.join(d.desk, 'deck.html');
+        fs.writeFileSync(file, deck(box('c', `rgb(${c.join(',')})`, 660)));
+        later(file, 60 * (i + 1));
+      }
+      const [ra, rb] = await Promise.all([ask(service, a), ask(service, b)]);
+      const got = [await colourAt(ra, 960, 500), await colourAt(rb, 960, 500)];
+      expect(near(got[0]!, ca) && near(got[1]!, cb), `round ${i}: ${JSON.stringify(got)}`).toBe(true);
+    }
+    // All six in tabs kept open: at most one new.
+    expect(m.thumbTabs.opened() - opened).toBeLessThanOrEqual(1);
+  });
+
+  it('gives a page nothing of the one before it: neither its window name nor its project’s files', async () => {
+    const service = m.makeThumbService({ slots: 1, cacheRoot: path.join(srv.data.root, 'thumb-apart') });
+    const green = 'rgb(30,160,60)';
+    const first = await srv.desk({
+      'deck.html': deck(box('x', green, 100), `<script>window.name = 'first'; addEventListener('pagehide', () => { window.name = 'first'; });</script>`),
+      'red.css': '#leak { background: rgb(200,30,30) !important; }',
+    });
+    // Red on the left when a name came through, red on the right when the first project's style sheet did.
+    const second = await srv.desk({
+      'deck.html': deck(
+        box('named', green, 100) + box('leak', green, 1200),
+        `<link rel="stylesheet" href="/api/projects/${first.pid}/artifact-file/red.css?kz=raw">` +
+          `<script>addEventListener('DOMContentLoaded', () => { if (window.name !== '') document.getElementById('named').style.background = 'rgb(200,30,30)'; });</script>`,
+      ),
+    });
+    const warn = vi.spyOn(console, 'warn');
+    expect((await ask(service, first)).status, JSON.stringify(warn.mock.calls)).toBe(200);
+    const r = await ask(service, second);
+    expect([await colourAt(r, 400, 500), await colourAt(r, 1500, 500)].every((c) => near(c, [30, 160, 60]))).toBe(true);
+  });
+
+  it.each([
+    ['its load', `addEventListener('load', () => grow(performance.now()));`],
+    [
+      'an answer that comes after its load',
+      `new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name.endsWith('/late.txt')) grow(e.responseEnd); }).observe({ type: 'resource' }); addEventListener('load', () => setTimeout(() => fetch('late.txt', { mode: 'no-cors' }), 300));`,
+    ],
+  ])('is taken at least 600 ms after %s, for the entrance animations it starts', async (_name, start) => {
+    // A bar that grows one page pixel per millisecond from the moment given.
+    const page = deck(
+      '<div id="bar" style="position:absolute;left:0;top:0;width:0;height:300px;background:#000"></div>' +
+        `<script>function grow(t0) { const bar = document.getElementById('bar'); (function frame() { bar.style.width = Math.min(1900, performance.now() - t0) + 'px'; requestAnimationFrame(frame); })(); } ${start}</script>`,
+    );
+    const d = await srv.desk({ 'deck.html': page, 'late.txt': 'late' });
+    const warn = vi.spyOn(console, 'warn');
+    const r = await ask(m.makeThumbService({ cacheRoot: path.join(srv.data.root, 'thumb-settle') }), d);
+    if (r.status !== 200) throw new Error(`answered ${r.status}: ${JSON.stringify(warn.mock.calls)}`);
+    const { data, info } = await sharp(r.buffer).extract({ left: 0, top: 60, width: 800, height: 1 }).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const dark = [...data.subarray(0, info.width)].filter((v) => v < 60).length;
+    expect(dark / (800 / 1920)).toBeGreaterThanOrEqual(590);
+  });
+});
+

@@ -2,9 +2,9 @@
 // screen at 1440 × 900, a deck at its page size), cached per product under a tag made of a
 // signature of its sources, so that a changed style sheet makes a new shot and another page of
 // the same site does not. Zooming out, or many people saving pages at once, can ask for dozens at
-// once: renders wait in one queue of the process, projects taking turns, and are drawn on a few
-// slots of their own when the machine has cores to spare (a person waits for them, as for a
-// cover, so they take no slot of the agent's perception pool). A requester that leaves gives up
+// once: renders wait in one queue of the process, projects taking turns, and are drawn on slots of
+// their own, each in a tab kept open in the resident picture browser (a person waits for them, as
+// for a cover, so they take no slot of the agent's perception pool). A requester that leaves gives up
 // its place at once (a job nobody waits for
 // leaves the queue), a newer version of a product takes the place of its queued older one (whose
 // requesters get the newer picture), and a failure is remembered for ten minutes so that a broken
@@ -14,15 +14,18 @@ import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pictureBrowser } from '../engine/perception/browser-pool.ts';
+import { makeTabPool, type TabPool } from '../engine/perception/tab-pool.ts';
 import type { SlotPool } from '../lib/async/slot-pool.ts';
 import { loadIgnore } from '../lib/desk/task-scan.ts';
 import { errText } from '../lib/err-text.ts';
 import { resolveArtifactFile } from '../lib/fs/safe-paths.ts';
+import { chromiumPath } from '../runtime/machine/chromium.ts';
 import { HARD_IGNORE_DIRS, RESERVED_DIRS } from '../shared/desk/scan-names.ts';
-import { coverCacheDir, renderCoverShot } from './cover.ts';
+import { coverCacheDir, renderShotInTab } from './cover.ts';
 
 export const THUMB_KINDS: readonly string[] = Object.freeze(['deck', 'site']);
-export const RENDER_GEN = 'thumb-v2';
+export const RENDER_GEN = 'thumb-v3';
 export const OUT_WIDTH = 800;
 /** A tag whose render failed answers 204 this long without a browser. */
 export const FAIL_TTL_MS = 10 * 60 * 1000;
@@ -84,16 +87,25 @@ export interface ThumbServiceOptions {
   gate?: SlotPool | null;
 }
 
+/** Memory a drawing may count on: its tab's renderer process and the page it shows. */
+const BYTES_PER_SLOT = 1024 ** 3;
+/** Drawings at once on the largest machine. */
+const MOST_SLOTS = 16;
+
 /**
- * Renders drawn at once: one on a machine of one or two cores, else half the cores, at most four.
- * They take no slot of the perception pool: a person waits for them, as for a cover.
+ * Renders drawn at once: one per core, one per GiB of memory, at most 16. A drawing spends most of
+ * its time waiting for the page to settle, so a tab per core keeps the machine busy without
+ * crowding it. They take no slot of the perception pool: a person waits for them, as for a cover.
  */
-export function thumbSlots(cores: number = os.availableParallelism()): number {
-  return cores <= 2 ? 1 : Math.min(4, Math.floor(cores / 2));
+export function thumbSlots(cores: number = os.availableParallelism(), memory: number = os.totalmem()): number {
+  return Math.max(1, Math.min(MOST_SLOTS, cores, Math.floor(memory / BYTES_PER_SLOT)));
 }
 
-/** The cover shot, in a context of the resident picture browser. */
-export const defaultRender: ThumbRenderer = (target, project) => renderCoverShot(target, { projectId: project.pid, workspaceRoot: project.sharedDir });
+/** The tabs of the resident picture browser that thumbnails are drawn in. */
+export const thumbTabs: TabPool = makeTabPool({ browser: pictureBrowser, key: () => chromiumPath() ?? '' });
+
+/** The cover shot, in a tab of the resident picture browser kept open between drawings. */
+export const defaultRender: ThumbRenderer = (target, project) => thumbTabs.use((tab) => renderShotInTab(tab, target, { projectId: project.pid, workspaceRoot: project.sharedDir }));
 
 const byCodes = (a: Dirent, b: Dirent): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 

@@ -8,8 +8,8 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { loadSharp } from '../lib/lazy-modules.ts';
+import { setTimeout as delay } from 'node:timers/promises';
+import type { Browser, Page } from 'playwright-core';
 import { serialChain } from '../lib/async/serial-chain.ts';
 import { pageImage } from '../lib/docx/page-cache.ts';
 import { readRegularText } from '../lib/fs/regular-file.ts';
@@ -18,6 +18,7 @@ import { can } from '../lib/kinds/registry.ts';
 import { taskManifest, type TaskManifest } from '../lib/kinds/task-manifest.ts';
 import { platform } from '../runtime/platform.ts';
 import { extractDeckAspect, resolveDeckSize } from '../shared/deck.ts';
+import type { ArtifactTab } from '../engine/perception/artifact-tab.ts';
 import { pictureBrowser } from '../engine/perception/browser-pool.ts';
 import { openArtifactPage } from '../engine/perception/page-loader.ts';
 import { settleFonts, settleNetwork, undoDeckFit } from './page-settle.ts';
@@ -25,11 +26,11 @@ import { settleFonts, settleNetwork, undoDeckFit } from './page-settle.ts';
 /** The width of a cover: a card is at most about 400 CSS pixels wide, so this covers a 2× screen. */
 export const OUT_WIDTH = 800;
 /** The generation of the drawing pipeline: part of every key, so no cover drawn an older way is served again. */
-export const RENDER_GEN = 'http-v3';
+export const RENDER_GEN = 'http-v4';
 /** Every kind but a deck is taken at a desktop's first screen. */
 export const SITE_VIEWPORT = Object.freeze({ width: 1440, height: 900 });
 export const LOAD_TIMEOUT_MS = 20_000;
-/** For entrance animations and the first frames. */
+/** For entrance animations and the first frames: the least time from the page's load, or its last answer, to its shot. */
 export const SETTLE_MS = 600;
 export const COVER_QUALITY = 80;
 /** Entry pages above this size are not read for their declared aspect. */
@@ -128,7 +129,8 @@ export function coverCachePath(projectId: string, etag: string): string {
   return path.join(coverCacheDir(), projectId, `${etag}.webp`);
 }
 
-async function entryViewport(cover: Pick<CoverTarget, 'kind' | 'absPath'>): Promise<{ width: number; height: number }> {
+/** The viewport a product is taken at: a deck's own page size (its declared aspect), else a desktop's first screen. */
+export async function entryViewport(cover: Pick<CoverTarget, 'kind' | 'absPath'>): Promise<{ width: number; height: number }> {
   if (cover.kind !== 'deck') return { ...SITE_VIEWPORT };
   let html = '';
   try {
@@ -138,6 +140,45 @@ async function entryViewport(cover: Pick<CoverTarget, 'kind' | 'absPath'>): Prom
   }
   const { width, height } = resolveDeckSize(extractDeckAspect(html));
   return { width, height };
+}
+
+/**
+ * The still of a loaded page at this viewport: the deck fit undone at once (so that a transition
+ * it starts has run by the shot), then the page's network quiet, then `SETTLE_MS` since the later
+ * of its load and its last answer (for the entrance animations these start and the first frames;
+ * the quiet time counts towards it), then its fonts; then the first screen drawn straight at
+ * `OUT_WIDTH` pixels wide (never enlarged) and encoded by the browser, so no full-size picture is
+ * made, copied or scaled.
+ */
+export async function shootLoadedPage(page: Page, viewport: { width: number; height: number }): Promise<Buffer> {
+  await undoDeckFit(page, viewport);
+  await settleNetwork(page);
+  await delay(Math.max(0, SETTLE_MS - (await sinceLastAnswer(page))));
+  await settleFonts(page);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const scale = Math.min(1, OUT_WIDTH / viewport.width);
+    const shot = (await cdp.send('Page.captureScreenshot', {
+      format: 'webp',
+      quality: COVER_QUALITY,
+      clip: { x: 0, y: 0, width: viewport.width, height: viewport.height, scale },
+    })) as { data: string };
+    return Buffer.from(shot.data, 'base64');
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** Milliseconds since the page's load ended or its last answer came, whichever is later; 0 when the page cannot tell. */
+async function sinceLastAnswer(page: Page): Promise<number> {
+  return page
+    .evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      let last = nav?.loadEventEnd ?? 0;
+      for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) last = Math.max(last, r.responseEnd);
+      return performance.now() - last;
+    })
+    .catch(() => 0);
 }
 
 /**
@@ -167,19 +208,24 @@ export async function renderCoverShot(cover: Pick<CoverTarget, 'kind' | 'absPath
       waitUntil: 'load',
       httpOnly: true,
     });
-    const page = opened.page;
     await opened.goto();
-    await settleNetwork(page);
-    await settleFonts(page);
-    await undoDeckFit(page, viewport);
-    await page.waitForTimeout(SETTLE_MS);
-    const png = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: viewport.width, height: viewport.height } });
+    const shot = await shootLoadedPage(opened.page, viewport);
     await opened.context.close().catch(() => undefined);
-    const sharp = await loadSharp();
-    return await sharp(png).resize({ width: OUT_WIDTH, withoutEnlargement: true }).webp({ quality: COVER_QUALITY }).toBuffer();
+    return shot;
   } finally {
     await browser.close().catch(() => undefined);
   }
+}
+
+/**
+ * A page's picture as `renderCoverShot` draws it, in a tab kept open (`artifact-tab.ts`) instead
+ * of a fresh context: for pages only, over the server's own origin.
+ */
+export async function renderShotInTab(tab: ArtifactTab, cover: Pick<CoverTarget, 'kind' | 'absPath'>, context: { projectId: string; workspaceRoot: string }): Promise<Buffer> {
+  if (!can(cover.kind, 'browsable')) throw new Error(`a ${cover.kind} is not a page`);
+  const viewport = await entryViewport(cover);
+  await tab.show({ projectId: context.projectId, workspaceRoot: context.workspaceRoot, absPath: cover.absPath, viewport, timeout: LOAD_TIMEOUT_MS, waitUntil: 'load' });
+  return shootLoadedPage(tab.page, viewport);
 }
 
 async function readCached(file: string): Promise<Buffer | null> {

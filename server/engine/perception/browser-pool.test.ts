@@ -1,10 +1,10 @@
-// The perception browser slots: the size setting, the order of grants across projects and for
+// The perception browser slots: the launch flags, the size setting, the order of grants across projects and for
 // exclusive callers, and a slot that comes back exactly once however its browser ends (a failed
 // launch, a double close, a real Chromium killed with SIGKILL).
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { makeSlotPool } from '../../lib/async/slot-pool.ts';
-import { FIDELITY_LAUNCH_ARGS, gatedBrowser, launchPerceptionBrowser, perceptionBrowserSlots } from './browser-pool.ts';
+import { FIDELITY_LAUNCH_ARGS, gatedBrowser, launchPerceptionBrowser, perceptionBrowserSlots, withFeaturesOff } from './browser-pool.ts';
 
 class FakeBrowser extends EventEmitter {
   closes = 0;
@@ -21,6 +21,14 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 describe('launch flags and pool size', () => {
   it('names exactly the two fidelity flags, in order', () => {
     expect(FIDELITY_LAUNCH_ARGS).toEqual(['--disable-features=WebContentsForceDark', '--force-color-profile=srgb']);
+  });
+
+  it.each([
+    [['--disable-features=WebContentsForceDark', '--force-color-profile=srgb'], ['A', 'B'], ['--disable-features=WebContentsForceDark,A,B', '--force-color-profile=srgb']],
+    [['--hide-scrollbars'], ['A'], ['--hide-scrollbars', '--disable-features=A']],
+    [['--disable-features=X'], [], ['--disable-features=X']],
+  ])('turns more features off in %j with %j: one --disable-features, as Chromium reads only its last', (args, off, out) => {
+    expect(withFeaturesOff(args, off)).toEqual(out);
   });
 
   it('takes a whole number of at least 1 from the setting, else 2 locally and 1 hosted', () => {

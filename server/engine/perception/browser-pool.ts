@@ -73,12 +73,35 @@ export async function gatedBrowser<B extends PooledBrowser>(launch: () => Promis
   return browser;
 }
 
+/**
+ * The launch arguments with more Chromium features off. Chromium reads only its last
+ * `--disable-features`, so the names join the one already there.
+ */
+export function withFeaturesOff(args: readonly string[], features: readonly string[]): string[] {
+  const flag = '--disable-features=';
+  const at = args.findIndex((a) => a.startsWith(flag));
+  if (features.length === 0) return [...args];
+  if (at < 0) return [...args, `${flag}${features.join(',')}`];
+  const out = [...args];
+  out[at] = `${args[at]},${features.join(',')}`;
+  return out;
+}
+
+/**
+ * The picture browser's documents share a renderer process from one page to the next in a tab
+ * kept open (`artifact-tab.ts`). Chromium would otherwise start a process for every sandboxed
+ * document, which is every desk page: its own and the one kept spare, most of a second of CPU per
+ * picture on a busy machine. The pages have no embedder here whose process this would protect.
+ */
+export const PICTURE_FEATURES_OFF: readonly string[] = Object.freeze(['IsolateSandboxedIframes']);
+
 /** A headless Chromium for the server's own pages. Throws a clear error when the machine has none. */
-export async function launchPerceptionBrowser(): Promise<Browser> {
+export async function launchPerceptionBrowser(opts: { featuresOff?: readonly string[] } = {}): Promise<Browser> {
   const executablePath = chromiumPath();
   if (executablePath === null) throw new Error('no Chromium on this machine (install the chromium package, or set KESTRANE_CHROMIUM)');
   const { chromium } = await loadPlaywright();
-  return chromium.launch({ executablePath, headless: true, args: [...FIDELITY_LAUNCH_ARGS, ...EXTRA_LAUNCH_ARGS], env: childEnv() });
+  const args = withFeaturesOff([...FIDELITY_LAUNCH_ARGS, ...EXTRA_LAUNCH_ARGS], opts.featuresOff ?? []);
+  return chromium.launch({ executablePath, headless: true, args, env: childEnv() });
 }
 
 /**
@@ -87,9 +110,9 @@ export async function launchPerceptionBrowser(): Promise<Browser> {
  * (covers, card thumbnails, region shots), one for the exports. Kept apart so that a burst of
  * thumbnails and a timing tool never share a browser process.
  */
-const warm = (name: string): WarmBrowser => makeWarmBrowser({ launch: launchPerceptionBrowser, key: () => chromiumPath() ?? '', name });
+const warm = (name: string, launch: () => Promise<Browser> = () => launchPerceptionBrowser()): WarmBrowser => makeWarmBrowser({ launch, key: () => chromiumPath() ?? '', name });
 export const perceptionBrowser: WarmBrowser = warm('perception browser');
-export const pictureBrowser: WarmBrowser = warm('picture browser');
+export const pictureBrowser: WarmBrowser = warm('picture browser', () => launchPerceptionBrowser({ featuresOff: PICTURE_FEATURES_OFF }));
 export const exportBrowser: WarmBrowser = warm('export browser');
 
 /** A lease of the perception tools' resident browser, to be passed to `gatedBrowser`. */

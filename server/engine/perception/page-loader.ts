@@ -73,8 +73,8 @@ export function artifactFileUrl(projectId: string, relPath: string | null | unde
   return `${PERCEPTION_ORIGIN}/api/projects/${projectId}/artifact-file/${joined}${opts.raw === false ? '' : '?kz=raw'}`;
 }
 
-// Inside the desk: a relative form that is neither empty, nor outside, nor on another drive.
-function insideRel(workspaceRoot: string, absPath: string): string | null {
+/** Inside the desk: a relative form that is neither empty, nor outside, nor on another drive; else null. */
+export function insideRel(workspaceRoot: string, absPath: string): string | null {
   const root = path.resolve(workspaceRoot);
   const abs = path.resolve(absPath);
   const rel = path.relative(root, abs);
@@ -105,10 +105,10 @@ export function degradedNote(x: { note?: string | null } | null | undefined): st
   return `⚠️ 这一页没能按用户预览的方式打开（${note}）。fetch/XHR/localStorage 的行为跟用户那边不一样，凡是依赖它们的结论都不作数。`;
 }
 
-type OwnerCheck = { ok: true; ownerId: string | null } | { ok: false; reason: string };
+export type OwnerCheck = { ok: true; ownerId: string | null } | { ok: false; reason: string };
 
-// With the wall down every request is the local owner: no credential is needed.
-function ownerOf(projectId: string): OwnerCheck {
+/** Whose rights a page of the project loads with: with the wall down every request is the local owner, no credential needed. */
+export function ownerOf(projectId: string): OwnerCheck {
   if (!authEnabled()) return { ok: true, ownerId: null };
   const ownerId = getProject(projectId)?.ownerId ?? null;
   if (!ownerId) return { ok: false, reason: 'project owner unknown' };
@@ -132,8 +132,8 @@ function decodedPath(url: string): string {
   }
 }
 
-// An error page would show the agent a false product: the load fails instead, naming the route's reason.
-async function checkStatus(response: Response | null, url: string): Promise<Response | null> {
+/** An error page would show the agent a false product: the load fails instead, naming the route's reason. */
+export async function checkStatus(response: Response | null, url: string): Promise<Response | null> {
   if (!response) return response;
   const status = response.status();
   if (status < 400) return response;

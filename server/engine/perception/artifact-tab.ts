@@ -1,0 +1,116 @@
+// A tab kept open in a browser of the server that shows one desk page after another, for pictures
+// taken often (card thumbnails). A new context and page start a renderer process each time, most
+// of a second of CPU on a busy machine; a page loaded into a tab that stays open costs one
+// navigation. It loads a page as `openArtifactPage` does over the server's own origin (the
+// artifact-file route, raw, with the owner's rights) and never from a file.
+//
+// Pages of different projects follow one another in a tab, so nothing of one reaches the next:
+// desk pages run sandboxed in an opaque origin (no cookies, no storage), the request screen's
+// route keeps the HTTP cache off, the window's name is cleared at the start of every top
+// document, and `clear` blanks the tab with every request refused and the credential void before
+// the next page's project is let in, so no page runs while another project's files are open to
+// the tab.
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { INTERNAL_HEADER, mintInternalCookie, revokeInternalToken } from '../../auth/identity.ts';
+import { artifactFileUrl, checkStatus, insideRel, ownerOf, previewPathProblem, type LoadState } from './page-loader.ts';
+import { PERCEPTION_ORIGIN } from './origin.ts';
+import { screenRequests } from './request-screen.ts';
+
+export interface TabPage {
+  projectId: string;
+  /** The desk folder the artifact-file route serves. */
+  workspaceRoot: string;
+  absPath: string;
+  viewport: { width: number; height: number };
+  timeout: number;
+  waitUntil?: LoadState;
+}
+
+export interface ArtifactTab {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /**
+   * Loads a desk page into the tab at its viewport. Fails, before anything is loaded, on a path
+   * the preview cannot open, a file outside the desk or an owner it cannot load as; and on an HTTP
+   * error status of the page.
+   */
+  show(target: TabPage): Promise<void>;
+  /** Voids the page's credential, refuses every request and blanks the tab; false when the tab cannot go on. */
+  clear(): Promise<boolean>;
+  /** Whether the tab can show another page: not closed, not failed, its browser connected. */
+  usable(): boolean;
+}
+
+// Cleared for the top document only: a frame's name is its target for links and forms.
+const CLEAR_NAME = '(() => { try { if (window.top === window) window.name = ""; } catch {} })()';
+
+/** A new tab in a new context of `browser`, blank until `show`; it closes with the context. */
+export async function openArtifactTab(browser: Browser): Promise<ArtifactTab> {
+  const context = await browser.newContext({ colorScheme: 'light', deviceScaleFactor: 1 });
+  // What the page shown may reach of the server: its own project's files, with its owner's credential.
+  const allowed: string[] = [];
+  let credential: string | null = null;
+  let broken = false;
+  const revoke = (): void => {
+    if (credential !== null) revokeInternalToken(credential);
+    credential = null;
+  };
+  browser.once('disconnected', revoke);
+  context.once('close', () => {
+    revoke();
+    broken = true;
+  });
+  try {
+    await context.addInitScript({ content: CLEAR_NAME });
+    await screenRequests(context, {
+      fileUrls: [],
+      own: {
+        origin: PERCEPTION_ORIGIN,
+        // Read at every request: `show` and `clear` change it in place.
+        prefixes: allowed,
+        headers: (_pathname, given) => {
+          const headers: Record<string, string> = { ...given, 'x-kz-raw': '1' };
+          if (credential !== null) headers[INTERNAL_HEADER] = credential;
+          return headers;
+        },
+      },
+    });
+    const page = await context.newPage();
+    let busy = false;
+    return {
+      page,
+      context,
+      async show(target) {
+        if (busy || broken) throw new Error('the tab is in use or closed');
+        const problem = previewPathProblem(target.workspaceRoot, target.absPath);
+        if (problem !== null) throw new Error(problem);
+        const rel = insideRel(target.workspaceRoot, target.absPath);
+        if (rel === null) throw new Error('not opened: file is outside the project workspace');
+        const owner = ownerOf(target.projectId);
+        if (!owner.ok) throw new Error(`not opened: ${owner.reason}`);
+        busy = true;
+        await page.setViewportSize(target.viewport);
+        allowed.splice(0, allowed.length, `/api/projects/${target.projectId}/artifact-file/`);
+        credential = owner.ownerId === null ? null : mintInternalCookie(owner.ownerId).value;
+        const url = artifactFileUrl(target.projectId, rel.split(path.sep).join('/'));
+        await checkStatus(await page.goto(url, { waitUntil: target.waitUntil ?? 'load', timeout: target.timeout }), url);
+      },
+      async clear() {
+        allowed.length = 0;
+        revoke();
+        try {
+          await page.goto('about:blank', { waitUntil: 'load', timeout: 5_000 });
+          busy = false;
+        } catch {
+          broken = true;
+        }
+        return !broken;
+      },
+      usable: () => !broken && !busy && !page.isClosed() && browser.isConnected(),
+    };
+  } catch (err) {
+    await context.close().catch(() => undefined);
+    throw err;
+  }
+}
