@@ -2,13 +2,15 @@
 // asked alone (the idle time), then 50 clients that each save a new version of their own page,
 // ask for its thumbnail, and think a second before the next round, all in the same run. Prints
 // the idle median, the loaded p50, p99 and largest time of the answered thumbnails, how the
-// requests ended, the p99 against the idle median, and the machine's load before and after.
+// requests ended, the p99 against the idle median, the CPU the server's process tree spent per
+// answered thumbnail under load (by kind of process), and the machine's load before and after.
 //
 //   npx tsx bench/card-thumbs.ts [--clients 50] [--seconds 60] [--think-ms 1000] [--give-up-ms 30000] [--alone 5]
 import { parseArgs } from 'node:util';
 import { startServer } from '../test/support/server.ts';
 import { runBench, stopServers } from './support/bench-run.ts';
 import { loadNote } from './support/code-trees.ts';
+import { cpuBetween, treeCpu } from './support/tree-cpu.ts';
 import { askThumb, savePage, startThumbLoad, thumbClients } from './support/thumb-load.ts';
 import { quantile } from './stats.ts';
 
@@ -51,10 +53,13 @@ runBench(async () => {
     const idle = quantile(alone, 0.5);
     console.log(`alone       ${alone.length} thumbnails   p50 ${ms(idle)}   largest ${ms(alone.at(-1) ?? NaN)}   (${loadNote()})`);
 
+    const pid = server.child.pid!;
+    const cpuBefore = treeCpu(pid);
     const load = startThumbLoad(server, clients, { thinkMs: THINK_MS, giveUpMs: GIVE_UP_MS });
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
     const noteDuring = loadNote();
     await load.stop();
+    const cpuAfter = treeCpu(pid);
     const answered = load.samples.filter((s) => s.status === 200).map((s) => s.ms).sort((a, b) => a - b);
     const ends = new Map<number, number>();
     for (const s of load.samples) ends.set(s.status, (ends.get(s.status) ?? 0) + 1);
@@ -63,6 +68,7 @@ runBench(async () => {
       `${String(CLIENTS).padStart(2)} clients  ${answered.length} thumbnails   p50 ${ms(quantile(answered, 0.5))}   p99 ${ms(p99)}   largest ${ms(answered.at(-1) ?? NaN)}   (${noteDuring})`,
     );
     console.log(`            answers: ${[...ends].sort((a, b) => a[0] - b[0]).map(([status, n]) => `${status === 0 ? 'gave up' : status} ×${n}`).join(', ')}`);
+    console.log(`            CPU per answered thumbnail: ${cpuBetween(cpuBefore, cpuAfter, Math.max(1, answered.length))}`);
     console.log(`            p99 / alone p50 = ${(p99 / idle).toFixed(1)}   (goal ≤ 3)`);
   } finally {
     await stopServers([{ server }]);

@@ -296,12 +296,12 @@ describe('the render queue', () => {
 
   const GiB = 1024 ** 3;
   it.each([
-    [1, 8, 1],
-    [4, 8, 4],
-    [15, 24, 15],
-    [64, 256, 16],
-    [8, 2.5, 2],
-    [2, 0.5, 1],
+    [1, 8, 2],
+    [4, 8, 8],
+    [15, 24, 30],
+    [64, 256, 32],
+    [8, 2.5, 5],
+    [1, 0.25, 1],
   ])('sizes its slots by the machine: %i cores and %d GiB draw %i at once', (cores, gib, slots) => {
     expect(m.thumbSlots(cores, gib * GiB)).toBe(slots);
   });

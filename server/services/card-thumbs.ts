@@ -14,7 +14,7 @@ import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pictureBrowser } from '../engine/perception/browser-pool.ts';
+import { pictureBrowsers } from '../engine/perception/browser-pool.ts';
 import { makeTabPool, type TabPool } from '../engine/perception/tab-pool.ts';
 import type { SlotPool } from '../lib/async/slot-pool.ts';
 import { loadIgnore } from '../lib/desk/task-scan.ts';
@@ -87,22 +87,25 @@ export interface ThumbServiceOptions {
   gate?: SlotPool | null;
 }
 
-/** Memory a drawing may count on: its tab's renderer process and the page it shows. */
-const BYTES_PER_SLOT = 1024 ** 3;
+/** Memory a drawing may count on: its tab's renderer and its share of a browser process. */
+const BYTES_PER_SLOT = 512 * 1024 ** 2;
 /** Drawings at once on the largest machine. */
-const MOST_SLOTS = 16;
+const MOST_SLOTS = 32;
+/** Tabs of one browser process: its main thread serves all their navigations, requests and shots. */
+export const TABS_PER_BROWSER = 5;
 
 /**
- * Renders drawn at once: one per core, one per GiB of memory, at most 16. A drawing spends most of
- * its time waiting for the page to settle, so a tab per core keeps the machine busy without
- * crowding it. They take no slot of the perception pool: a person waits for them, as for a cover.
+ * Renders drawn at once: two per core and one per 512 MiB of memory, at most 32. A drawing spends
+ * most of its time waiting for the page to settle, so two tabs per core keep the machine busy
+ * without crowding it. They take no slot of the perception pool: a person waits for them, as for
+ * a cover.
  */
 export function thumbSlots(cores: number = os.availableParallelism(), memory: number = os.totalmem()): number {
-  return Math.max(1, Math.min(MOST_SLOTS, cores, Math.floor(memory / BYTES_PER_SLOT)));
+  return Math.max(1, Math.min(MOST_SLOTS, 2 * cores, Math.floor(memory / BYTES_PER_SLOT)));
 }
 
-/** The tabs of the resident picture browser that thumbnails are drawn in. */
-export const thumbTabs: TabPool = makeTabPool({ browser: pictureBrowser, key: () => chromiumPath() ?? '' });
+/** The tabs thumbnails are drawn in, spread over enough resident picture browsers for the slots. */
+export const thumbTabs: TabPool = makeTabPool({ browsers: pictureBrowsers(Math.ceil(thumbSlots() / TABS_PER_BROWSER)), key: () => chromiumPath() ?? '' });
 
 /** The cover shot, in a tab of the resident picture browser kept open between drawings. */
 export const defaultRender: ThumbRenderer = (target, project) => thumbTabs.use((tab) => renderShotInTab(tab, target, { projectId: project.pid, workspaceRoot: project.sharedDir }));

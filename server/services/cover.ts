@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { serialChain } from '../lib/async/serial-chain.ts';
 import { pageImage } from '../lib/docx/page-cache.ts';
 import { readRegularText } from '../lib/fs/regular-file.ts';
@@ -150,12 +150,13 @@ export async function entryViewport(cover: Pick<CoverTarget, 'kind' | 'absPath'>
  * `OUT_WIDTH` pixels wide (never enlarged) and encoded by the browser, so no full-size picture is
  * made, copied or scaled.
  */
-export async function shootLoadedPage(page: Page, viewport: { width: number; height: number }): Promise<Buffer> {
+export async function shootLoadedPage(page: Page, viewport: { width: number; height: number }, session?: CDPSession): Promise<Buffer> {
   await undoDeckFit(page, viewport);
   await settleNetwork(page);
   await delay(Math.max(0, SETTLE_MS - (await sinceLastAnswer(page))));
   await settleFonts(page);
-  const cdp = await page.context().newCDPSession(page);
+  // The page's own session when it has one; else one for this shot.
+  const cdp = session ?? (await page.context().newCDPSession(page));
   try {
     const scale = Math.min(1, OUT_WIDTH / viewport.width);
     const shot = (await cdp.send('Page.captureScreenshot', {
@@ -165,7 +166,7 @@ export async function shootLoadedPage(page: Page, viewport: { width: number; hei
     })) as { data: string };
     return Buffer.from(shot.data, 'base64');
   } finally {
-    await cdp.detach().catch(() => undefined);
+    if (!session) await cdp.detach().catch(() => undefined);
   }
 }
 
@@ -225,7 +226,7 @@ export async function renderShotInTab(tab: ArtifactTab, cover: Pick<CoverTarget,
   if (!can(cover.kind, 'browsable')) throw new Error(`a ${cover.kind} is not a page`);
   const viewport = await entryViewport(cover);
   await tab.show({ projectId: context.projectId, workspaceRoot: context.workspaceRoot, absPath: cover.absPath, viewport, timeout: LOAD_TIMEOUT_MS, waitUntil: 'load' });
-  return shootLoadedPage(tab.page, viewport);
+  return shootLoadedPage(tab.page, viewport, await tab.session());
 }
 
 async function readCached(file: string): Promise<Buffer | null> {

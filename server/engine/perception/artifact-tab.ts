@@ -11,7 +11,7 @@
 // the next page's project is let in, so no page runs while another project's files are open to
 // the tab.
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { INTERNAL_HEADER, mintInternalCookie, revokeInternalToken } from '../../auth/identity.ts';
 import { artifactFileUrl, checkStatus, insideRel, ownerOf, previewPathProblem, type LoadState } from './page-loader.ts';
 import { PERCEPTION_ORIGIN } from './origin.ts';
@@ -30,6 +30,8 @@ export interface TabPage {
 export interface ArtifactTab {
   readonly page: Page;
   readonly context: BrowserContext;
+  /** The tab's own DevTools session, attached once. */
+  session(): Promise<CDPSession>;
   /**
    * Loads a desk page into the tab at its viewport. Fails, before anything is loaded, on a path
    * the preview cannot open, a file outside the desk or an owner it cannot load as; and on an HTTP
@@ -78,9 +80,12 @@ export async function openArtifactTab(browser: Browser): Promise<ArtifactTab> {
     });
     const page = await context.newPage();
     let busy = false;
+    let cdp: Promise<CDPSession> | null = null;
+    let size = '';
     return {
       page,
       context,
+      session: () => (cdp ??= context.newCDPSession(page)),
       async show(target) {
         if (busy || broken) throw new Error('the tab is in use or closed');
         const problem = previewPathProblem(target.workspaceRoot, target.absPath);
@@ -90,7 +95,9 @@ export async function openArtifactTab(browser: Browser): Promise<ArtifactTab> {
         const owner = ownerOf(target.projectId);
         if (!owner.ok) throw new Error(`not opened: ${owner.reason}`);
         busy = true;
-        await page.setViewportSize(target.viewport);
+        const wanted = `${target.viewport.width}x${target.viewport.height}`;
+        if (wanted !== size) await page.setViewportSize(target.viewport);
+        size = wanted;
         allowed.splice(0, allowed.length, `/api/projects/${target.projectId}/artifact-file/`);
         credential = owner.ownerId === null ? null : mintInternalCookie(owner.ownerId).value;
         const url = artifactFileUrl(target.projectId, rel.split(path.sep).join('/'));

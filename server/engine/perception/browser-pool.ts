@@ -90,10 +90,10 @@ export function withFeaturesOff(args: readonly string[], features: readonly stri
 /**
  * The picture browser's documents share a renderer process from one page to the next in a tab
  * kept open (`artifact-tab.ts`). Chromium would otherwise start a process for every sandboxed
- * document, which is every desk page: its own and the one kept spare, most of a second of CPU per
+ * document, which is every desk page, and one more to keep spare: most of a second of CPU per
  * picture on a busy machine. The pages have no embedder here whose process this would protect.
  */
-export const PICTURE_FEATURES_OFF: readonly string[] = Object.freeze(['IsolateSandboxedIframes']);
+export const PICTURE_FEATURES_OFF: readonly string[] = Object.freeze(['IsolateSandboxedIframes', 'SpareRendererForSitePerProcess']);
 
 /** A headless Chromium for the server's own pages. Throws a clear error when the machine has none. */
 export async function launchPerceptionBrowser(opts: { featuresOff?: readonly string[] } = {}): Promise<Browser> {
@@ -112,7 +112,17 @@ export async function launchPerceptionBrowser(opts: { featuresOff?: readonly str
  */
 const warm = (name: string, launch: () => Promise<Browser> = () => launchPerceptionBrowser()): WarmBrowser => makeWarmBrowser({ launch, key: () => chromiumPath() ?? '', name });
 export const perceptionBrowser: WarmBrowser = warm('perception browser');
-export const pictureBrowser: WarmBrowser = warm('picture browser', () => launchPerceptionBrowser({ featuresOff: PICTURE_FEATURES_OFF }));
+const launchPictureBrowser = (): Promise<Browser> => launchPerceptionBrowser({ featuresOff: PICTURE_FEATURES_OFF });
+export const pictureBrowser: WarmBrowser = warm('picture browser', launchPictureBrowser);
+
+/**
+ * `count` resident browsers for pictures, the picture browser first: one browser process serves
+ * its pages' navigations, requests and shots on one main thread, so many drawings at once are
+ * spread over several. Each is launched at its first lease.
+ */
+export function pictureBrowsers(count: number): WarmBrowser[] {
+  return [pictureBrowser, ...Array.from({ length: Math.max(0, count - 1) }, (_, i) => warm(`picture browser ${i + 2}`, launchPictureBrowser))];
+}
 export const exportBrowser: WarmBrowser = warm('export browser');
 
 /** A lease of the perception tools' resident browser, to be passed to `gatedBrowser`. */

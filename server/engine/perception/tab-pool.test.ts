@@ -2,9 +2,9 @@
 // Chromium: one desk page after another in one renderer process, each tab blank and refusing
 // everything between its drawings, and the tabs the pool closes instead of giving them out again
 // (one that has shown its share of pages, one whose drawing failed, one of another executable, an
-// idle one).
+// idle one), and new tabs spread over the browsers given.
 import fs from 'node:fs';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumChildren, processTree } from '../../../test/support/chromium-launches.ts';
 import { usePerceptionServer } from '../../../test/support/perception-server.ts';
 import { waitFor } from '../../../test/support/wait.ts';
@@ -43,7 +43,7 @@ const renderers = (): number[] => processTree(chromiumChildren()).filter((pid) =
 
 describe('a tab of the picture browser', () => {
   it('shows one desk page after another, of two projects, in one renderer process, blank between them', async () => {
-    const tabs = pool.makeTabPool({ browser: pictureLike() });
+    const tabs = pool.makeTabPool({ browsers: [pictureLike()] });
     const page = (n: number) => `<!doctype html><body style="margin:0;background:#8c8"><h1>page ${n}</h1><script>document.title = 'page ${n}';</script></body>`;
     const a = await srv.desk({ 'a.html': page(1), 'b.html': page(2) });
     const b = await srv.desk({ 'c.html': page(3) });
@@ -65,7 +65,7 @@ describe('a tab of the picture browser', () => {
 
   it('is closed after its share of pages, after a failed drawing, when the executable changes and when idle', async () => {
     let key = 'one';
-    const tabs = pool.makeTabPool({ browser: pictureLike(), uses: 2, idleMs: 300, key: () => key });
+    const tabs = pool.makeTabPool({ browsers: [pictureLike()], uses: 2, idleMs: 300, key: () => key });
     const nothing = () => tabs.use(async () => 'done');
     for (let i = 0; i < 3; i++) await nothing();
     expect([tabs.opened(), tabs.open()]).toEqual([2, 1]);
@@ -82,5 +82,23 @@ describe('a tab of the picture browser', () => {
     await Promise.all([nothing(), nothing()]);
     expect([tabs.opened(), tabs.open()]).toEqual([5, 1]);
     await waitFor(() => tabs.open() === 0, { what: 'the idle tabs closed' });
+  });
+
+  it('opens each new tab in the browser with the fewest', async () => {
+    const browsers = [pictureLike(), pictureLike()];
+    const leases = browsers.map((b) => vi.spyOn(b, 'lease'));
+    const tabs = pool.makeTabPool({ browsers });
+    let hold!: () => void;
+    const held = new Promise<void>((resolve) => (hold = resolve));
+    const drawing = Promise.all([0, 1, 2].map(() => tabs.use(() => held)));
+    await waitFor(() => tabs.opened() === 3, { what: 'three tabs open' });
+    expect(leases.map((l) => l.mock.calls.length).sort()).toEqual([1, 2]);
+    hold();
+    await drawing;
+    // Given back, they are taken again before any new one is opened.
+    await Promise.all([0, 1, 2].map(() => tabs.use(async () => undefined)));
+    expect(tabs.opened()).toBe(3);
+    await tabs.close();
+    expect(tabs.open()).toBe(0);
   });
 });

@@ -13,7 +13,8 @@ export const TAB_IDLE_MS = 30_000;
 export const TAB_USES = 100;
 
 export interface TabPoolOptions {
-  browser: WarmBrowser;
+  /** The browsers the tabs are opened in, a new tab in the one with the fewest open. */
+  browsers: readonly WarmBrowser[];
   /** What the browser's launch depends on (its executable): a tab opened under another key is not reused. */
   key?: () => string;
   idleMs?: number;
@@ -34,6 +35,8 @@ export interface TabPool {
 interface Held {
   tab: ArtifactTab;
   lease: Browser;
+  /** Its browser's index. */
+  home: number;
   key: string;
   /** The pool's `close` calls before it was opened: a tab opened before a close is not given back. */
   era: number;
@@ -47,14 +50,16 @@ export function makeTabPool(opts: TabPoolOptions): TabPool {
   const maxUses = opts.uses ?? TAB_USES;
   // The most recently used last: it is taken first.
   const idle: Held[] = [];
-  let open = 0;
+  if (opts.browsers.length === 0) throw new Error('a tab pool needs a browser');
+  // Open tabs per browser.
+  const homes: number[] = opts.browsers.map(() => 0);
   let opened = 0;
   let era = 0;
 
   const drop = (h: Held): Promise<void> => {
     if (h.timer) clearTimeout(h.timer);
     h.timer = null;
-    open--;
+    homes[h.home]!--;
     return h.lease.close().catch(() => undefined);
   };
 
@@ -67,14 +72,21 @@ export function makeTabPool(opts: TabPoolOptions): TabPool {
       if (h.key === key && h.era === era && h.tab.usable()) return h;
       void drop(h);
     }
-    const lease = await opts.browser.lease();
-    open++;
+    const home = homes.indexOf(Math.min(...homes));
+    homes[home]!++;
+    let lease: Browser;
+    try {
+      lease = await opts.browsers[home]!.lease();
+    } catch (err) {
+      homes[home]!--;
+      throw err;
+    }
     try {
       const tab = await openArtifactTab(lease);
       opened++;
-      return { tab, lease, key, era, uses: 0, timer: null };
+      return { tab, lease, home, key, era, uses: 0, timer: null };
     } catch (err) {
-      open--;
+      homes[home]!--;
       await lease.close().catch(() => undefined);
       throw err;
     }
@@ -108,7 +120,7 @@ export function makeTabPool(opts: TabPoolOptions): TabPool {
         else void drop(h);
       }
     },
-    open: () => open,
+    open: () => homes.reduce((a, b) => a + b, 0),
     opened: () => opened,
     async close() {
       era++;
