@@ -97,7 +97,12 @@ export function replaceBoard(projectId: string, raw: unknown): Promise<Board> {
 
 const count = (m: object): number => Object.keys(m).length;
 
-const copyMap = <T>(m: Record<string, T>): Record<string, T> => Object.assign(emptyMap<T>(), m);
+// The maps of a sanitized board have no prototype: `for … in` walks their own keys, in order.
+function copyMap<T>(m: Record<string, T>): Record<string, T> {
+  const out = emptyMap<T>();
+  for (const k in m) out[k] = m[k]!;
+  return out;
+}
 
 /**
  * The shared board, which is frozen, with maps of its own: the patch below adds, replaces and

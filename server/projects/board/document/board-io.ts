@@ -158,13 +158,11 @@ function remember(key: string, bytes: Buffer, board: Board): void {
   }
 }
 
-// A known board is frozen through and through, so nothing can change it in place; what follows
-// from one of its entries alone (the entry a read of its JSON gives, the JSON itself) is worked
-// out once per entry and kept beside it for as long as the entry lives. A frozen entry only ever
-// comes back under its own key of its own map (the patch takes the entries it does not touch from
-// the known board as they are).
+// A known board is frozen through and through, so nothing can change it in place; the entry a
+// read of the JSON of one of its entries gives is worked out once per entry and kept beside it for
+// as long as the entry lives. A frozen entry only ever comes back under its own key of its own map
+// (the patch takes the entries it does not touch from the known board as they are).
 const cleanForms = new WeakMap<object, unknown>();
-const entryJson = new WeakMap<object, string>();
 
 function freezeDeep<T>(v: T): T {
   if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return v;
@@ -189,33 +187,13 @@ const keptClean: EntryCleaner = <T>(v: unknown, key: string, sanitize: (v: unkno
 
 const MAP_FIELDS: ReadonlySet<string> = new Set(['zones', 'objects', 'bindings', 'lanes', 'rolls', 'sheets', 'follows', 'layouts']);
 
-const jsonOfEntry = (e: unknown): string | undefined => {
-  if (typeof e !== 'object' || e === null || !Object.isFrozen(e)) return JSON.stringify(e);
-  let json = entryJson.get(e);
-  if (json === undefined) {
-    json = JSON.stringify(e);
-    entryJson.set(e, json);
-  }
-  return json;
-};
-
-function jsonOfMap(m: Record<string, unknown>): string {
-  const parts: string[] = [];
-  for (const id of Object.keys(m)) {
-    const json = jsonOfEntry(m[id]);
-    if (json !== undefined) parts.push(`${JSON.stringify(id)}:${json}`);
-  }
-  return `{${parts.join(',')}}`;
-}
-
-/** `JSON.stringify(board)`, taking the JSON of the entries of known boards from beside them. */
-export function boardJson(board: Board): string {
-  const parts: string[] = [];
+/** Freezes a board made with `keptClean`, whose map entries are frozen already. */
+function freezeKept(board: Board): Board {
   for (const [field, v] of Object.entries(board)) {
-    const json = MAP_FIELDS.has(field) && isRecord(v) ? jsonOfMap(v) : JSON.stringify(v);
-    if (json !== undefined) parts.push(`${JSON.stringify(field)}:${json}`);
+    if (MAP_FIELDS.has(field)) Object.freeze(v);
+    else freezeDeep(v);
   }
-  return `{${parts.join(',')}}`;
+  return Object.freeze(board);
 }
 
 /** How many known documents are held and their file bytes together. */
@@ -305,10 +283,10 @@ async function writeJson(projectId: string, json: string): Promise<Buffer> {
  * status 400 and the file stays as it was; a deleted project fails with `PROJECT_GONE`.
  */
 export async function writeBoard(projectId: string, board: Board): Promise<string> {
-  const json = boardJson(board);
+  const json = JSON.stringify(board);
   const bytes = await writeJson(projectId, json);
   // Kept as the next read would make it of these bytes, frozen apart from `board`, which its holder may change.
-  remember(boardKey(projectId), bytes, freezeDeep(sanitizeBoard(board, keptClean)));
+  remember(boardKey(projectId), bytes, freezeKept(sanitizeBoard(board, keptClean)));
   return json;
 }
 
