@@ -7,26 +7,27 @@
 //   npx tsx bench/work-page-memory.ts [--minutes 60] [--sample-seconds 60] [--processes 6]
 //                                     [--toast-seconds 5] [--line-ms 50]
 //   npx tsx bench/work-page-memory.ts --chats 1,5,10 [--turns 3] [--write-kb 32] [--pictures 4]
-//                                     [--picture-kb 256] [--settle-ms 3000] [--rest-ms 30000] [--heap-dir DIR]
+//                                     [--picture-kb 256] [--settle-ms 3000] [--rest-ms 30000] [--before REF]
+//                                     [--heap-dir DIR]
 //
-// `--chats 1,5,10` measures the server's memory per live chat instead: the real server, its agent
-// runtime on the scripted model, opens one chat after another (each a project of its own, its socket
-// kept open so it stays live) and runs `--turns` (3) turns in each, in which the agent writes a note
-// of `--write-kb` (32) with the runtime's own tool, streamed, reads it back, looks at `--pictures` (4)
-// pictures of `--picture-kb` (256) each, as an agent checks its page in shots, and answers. At each
-// count it prints the memory of the server's process tree, read from /proc: the server process,
-// the runtime children (one per live chat), and every other child on a line of its own by program
-// (the program launcher, a browser or an office, started once for the whole server, are no chat's
-// cost). RSS counts shared pages in every process, PSS shares them out; both are printed. The
-// ratio is the tree's growth over the server at rest, per chat, against the mean runtime child of
-// the same sample (goal: at most 1.1×). The server runs with its inspector open on 127.0.0.1,
-// through which every sample first has it collect its garbage (what it holds is read, not what it
-// has yet to free) and reads its V8 heap and the memory outside it: their growth per chat is what
-// the server holds for a chat, printed as well, since the process's RSS also moves with what its
-// allocator keeps. The server at rest is read `--rest-ms` (30000) after its start with one project
-// made; `--settle-ms` (3000) is waited after the last chat of a count. `--before REF` runs that
-// commit's server beside this tree's, chat by chat in turns. `--heap-dir DIR` writes a heap
-// snapshot of the server at rest and at each count.
+// `--chats 1,5,10` measures the server's memory per live chat instead: the real server, its agent runtime
+// on the scripted model, opens one chat after another (each a project of its own, its socket kept open so
+// it stays live) and runs `--turns` (3) turns in each, in which the agent writes a note of `--write-kb`
+// (32) with the runtime's own tool, streamed, reads it back, looks at `--pictures` (4) pictures of
+// `--picture-kb` (256) each, as an agent checks its page in shots, and answers. At each count it prints
+// the memory of the server's process tree, read from /proc: the server process, the runtime children (one
+// per live chat), and every other child on a line of its own by program (the program launcher, the
+// loader's compiler, a browser or an office, started once for the whole server, are no chat's cost and
+// stay out of the growth unless one more runs for every chat). RSS counts shared pages in every process,
+// PSS shares them out; both are printed. The ratio is the growth of the server process and its chat
+// children over the server at rest, per chat, against the mean runtime child of the same sample (goal: at
+// most 1.1×). The server runs with its inspector open on 127.0.0.1, through which every sample first has
+// it collect its garbage (what it holds is read, not what it has yet to free) and reads its V8 heap and
+// the memory outside it: their growth per chat is what the server holds for a chat, printed as well, since
+// the process's RSS also moves with what its allocator keeps. The server at rest is read `--rest-ms`
+// (30000) after its start with one project made; `--settle-ms` (3000) is waited after the last chat of a
+// count. `--before REF` runs that commit's server beside this tree's, chat by chat in turns. `--heap-dir
+// DIR` writes a heap snapshot of the server at rest and at each count.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -329,7 +330,7 @@ async function chatMemory(): Promise<void> {
   };
   const turnDone = (ws: WebSocket, runId: () => string | null, what: string) =>
     new Promise<void>((resolve, reject) => {
-      const limit = setTimeout(() => reject(new Error(`${what}: no end of its turn within 120 s`)), 120_000);
+      const limit = setTimeout(() => reject(new Error(`${what}: no end of its turn within 300 s`)), 300_000);
       const onMessage = (data: unknown) => {
         const f = JSON.parse(String(data)) as { type: string; runId?: string };
         if ((f.type === 'run.done' || f.type === 'run.error') && f.runId === runId()) {
@@ -403,13 +404,17 @@ async function chatMemory(): Promise<void> {
     const others = new Map<string, ProcMemory[]>();
     for (const c of s.children.filter((c) => c.kind !== 'agent runtime')) others.set(c.kind, [...(others.get(c.kind) ?? []), c]);
     const all = [s.server, ...s.children];
+    // Another program is a chat's cost only when the server runs one more of it for every chat.
+    const restCount = (kind: string) => m.rest?.children.filter((c) => c.kind === kind).length ?? 0;
+    const perChatKind = (kind: string, list: ProcMemory[]) => chats > 0 && list.length - restCount(kind) >= chats;
+    const counted = (t: TreeSample) => [t.server, ...t.children.filter((c) => c.kind === 'agent runtime' || perChatKind(c.kind, others.get(c.kind) ?? []))];
     const line = (what: string, list: ProcMemory[]) =>
       `  ${what.padEnd(40)} ${String(list.length).padStart(3)}  RSS ${kbMb(sum(list, 'rssKb')).padStart(8)} MB  PSS ${kbMb(sum(list, 'pssKb')).padStart(8)} MB`;
     console.log(`[bench] ${m.tree.label}, ${chats} live chats; ${loadNote()}`);
     console.log(line('server process', [s.server]));
     console.log(`  ${''.padEnd(40)}      V8 heap used ${mb(heap.heapUsed)} MB of ${mb(heap.heapTotal)} MB, external ${mb(heap.external)} MB (array buffers ${mb(heap.arrayBuffers)} MB)`);
     console.log(line('agent runtime children', runtimes));
-    for (const [kind, list] of others) console.log(line(`${kind} (not per chat)`, list));
+    for (const [kind, list] of others) console.log(line(`${kind} (${perChatKind(kind, list) ? 'one per chat' : 'not per chat'})`, list));
     console.log(line('whole tree', all));
     if (runtimes.length !== chats) console.log(`[bench] note: ${runtimes.length} runtime children for ${chats} live chats`);
     if (chats === 0) {
@@ -418,14 +423,14 @@ async function chatMemory(): Promise<void> {
       return;
     }
     const rest = m.rest!;
-    const perChat = (f: 'rssKb' | 'pssKb') => (sum(all, f) - sum([rest.server, ...rest.children], f)) / chats;
+    const perChat = (f: 'rssKb' | 'pssKb') => (sum(counted(s), f) - sum(counted(rest), f)) / chats;
     const child = (f: 'rssKb' | 'pssKb') => sum(runtimes, f) / runtimes.length;
     const held = (heldOf(heap) - m.restHeld) / 1024 / chats;
     for (const f of ['rssKb', 'pssKb'] as const) {
       const name = f === 'rssKb' ? 'RSS' : 'PSS';
-      figures.add(`${chats} chats: tree growth per chat, ${name} (MB)`, m.tree.label, perChat(f) / 1024);
+      figures.add(`${chats} chats: growth per chat, server + its chat children, ${name} (MB)`, m.tree.label, perChat(f) / 1024);
       figures.add(`${chats} chats: runtime child, ${name} (MB)`, m.tree.label, child(f) / 1024);
-      figures.add(`${chats} chats: tree growth per chat / runtime child, ${name} (goal ≤ 1.10)`, m.tree.label, perChat(f) / child(f));
+      figures.add(`${chats} chats: growth per chat / runtime child, ${name} (goal ≤ 1.10)`, m.tree.label, perChat(f) / child(f));
     }
     figures.add(`${chats} chats: server heap + external held per chat (MB)`, m.tree.label, held / 1024);
     figures.add(`${chats} chats: (runtime child + server held per chat) / runtime child, RSS`, m.tree.label, (child('rssKb') + held) / child('rssKb'));
@@ -458,7 +463,9 @@ async function chatMemory(): Promise<void> {
         await snapshot(m, `chats-${level}`);
       }
     }
-    console.log(`[bench] memory per live chat: growth of the whole tree over the server at rest, per chat, against the mean runtime child of the same sample; ${loadNote()} at the end`);
+    console.log(
+      `[bench] memory per live chat: growth of the server process and its per-chat children over the server at rest, per chat, against the mean runtime child of the same sample; ${loadNote()} at the end`,
+    );
     console.log(figures.table());
   } finally {
     for (const m of measured) {
