@@ -54,7 +54,7 @@ describe('publish', () => {
   it('keeps the events of large payloads within its size, oldest dropped first, and tells a socket from before them of the gap', () => {
     const bus = new EventBus();
     fill(bus, 10);
-    // 100 pictures of 256 kB are 25 MB: about the last 31 fit.
+    // 100 pictures of 256 kB are 25 MB: the last 15 fit.
     for (let i = 0; i < 100; i++) bus.publish(picture(256));
     const kept = bus._buffer;
     expect(bus._bufferBytes).toBeLessThanOrEqual(REPLAY_BUFFER_BYTES);

@@ -31,10 +31,12 @@ export interface ReplaySubscription {
 export const REPLAY_BUFFER_SIZE = 2000;
 /**
  * The most the kept events may weigh together, by `eventWeight`; the newest event is kept even when
- * it alone weighs more. 2000 events of text and tool calls weigh a few hundred kilobytes, so only
- * events with large payloads (tool outputs, pictures) ever reach it.
+ * it alone weighs more. A socket reads events again only from the start of its session's running
+ * turn, and gets that turn's tool results (pictures included) from the live-turn snapshot, so the
+ * events this bound drops are, but in a turn of more than 4 MB of events, those of turns already
+ * over, which nothing reads again.
  */
-export const REPLAY_BUFFER_BYTES = 8 * 1024 * 1024;
+export const REPLAY_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /** Below this depth an event's values are counted at a flat weight (events are shallow records). */
 const WEIGHT_DEPTH = 8;
