@@ -34,7 +34,7 @@ const quiet = console.log;
 console.log = () => {};
 const app = await startPerceptionApp({ profile: 'local', dataRoot: root });
 const { renderCoverShot, SETTLE_MS } = await import('../server/services/cover.ts');
-const { thumbService } = await import('../server/services/card-thumbs.ts');
+const { thumbService, TABS_PER_BROWSER } = await import('../server/services/card-thumbs.ts');
 const sharp = (await import('sharp')).default;
 const { loadNote } = await import('./support/code-trees.ts');
 const { artifactFileUrl } = await import('../server/engine/perception/page-loader.ts');
@@ -194,7 +194,8 @@ const SITE = {
   console.log('twelve cold thumbnail requests at once (six sites, six decks)');
   console.log(`  answers ${answers.join(' ')}`);
   console.log(`  total ${(total / 1000).toFixed(2)} s (${(total / 12).toFixed(0)} ms a shot)`);
-  console.log(`  peak Chromium processes started by the server: ${peakBrowsers} (must be 1)`);
+  // Twelve tabs at once, a browser filled with tabs before the next starts.
+  console.log(`  peak Chromium processes started by the server: ${peakBrowsers} (at most ${Math.ceil(12 / TABS_PER_BROWSER)})`);
   console.log(`  peak RSS: this process ${mb(peakServerRss)}, its Chromium ${mb(peakChromiumRss)}`);
 }
 

@@ -104,8 +104,12 @@ export function thumbSlots(cores: number = os.availableParallelism(), memory: nu
   return Math.max(1, Math.min(MOST_SLOTS, 2 * cores, Math.floor(memory / BYTES_PER_SLOT)));
 }
 
-/** The tabs thumbnails are drawn in, spread over enough resident picture browsers for the slots. */
-export const thumbTabs: TabPool = makeTabPool({ browsers: pictureBrowsers(Math.ceil(thumbSlots() / TABS_PER_BROWSER)), key: () => chromiumPath() ?? '' });
+/** The tabs thumbnails are drawn in, over as many resident picture browsers as the slots need. */
+export const thumbTabs: TabPool = makeTabPool({
+  browsers: pictureBrowsers(Math.ceil(thumbSlots() / TABS_PER_BROWSER)),
+  perBrowser: TABS_PER_BROWSER,
+  key: () => chromiumPath() ?? '',
+});
 
 /** The cover shot, in a tab of the resident picture browser kept open between drawings. */
 export const defaultRender: ThumbRenderer = (target, project) => thumbTabs.use((tab) => renderShotInTab(tab, target, { projectId: project.pid, workspaceRoot: project.sharedDir }));

@@ -84,20 +84,21 @@ describe('a tab of the picture browser', () => {
     await waitFor(() => tabs.open() === 0, { what: 'the idle tabs closed' });
   });
 
-  it('opens each new tab in the browser with the fewest', async () => {
+  it('fills one browser with tabs before it opens any in the next, and then the one with the fewest', async () => {
     const browsers = [pictureLike(), pictureLike()];
     const leases = browsers.map((b) => vi.spyOn(b, 'lease'));
-    const tabs = pool.makeTabPool({ browsers });
+    const tabs = pool.makeTabPool({ browsers, perBrowser: 2 });
     let hold!: () => void;
     const held = new Promise<void>((resolve) => (hold = resolve));
-    const drawing = Promise.all([0, 1, 2].map(() => tabs.use(() => held)));
-    await waitFor(() => tabs.opened() === 3, { what: 'three tabs open' });
-    expect(leases.map((l) => l.mock.calls.length).sort()).toEqual([1, 2]);
+    const drawing = Promise.all([0, 1, 2, 3, 4].map(() => tabs.use(() => held)));
+    await waitFor(() => tabs.opened() === 5, { what: 'five tabs open' });
+    // Two in the first, two in the second, the fifth in the one with the fewest: the first.
+    expect(leases.map((l) => l.mock.calls.length)).toEqual([3, 2]);
     hold();
     await drawing;
     // Given back, they are taken again before any new one is opened.
-    await Promise.all([0, 1, 2].map(() => tabs.use(async () => undefined)));
-    expect(tabs.opened()).toBe(3);
+    await Promise.all([0, 1, 2, 3, 4].map(() => tabs.use(async () => undefined)));
+    expect(tabs.opened()).toBe(5);
     await tabs.close();
     expect(tabs.open()).toBe(0);
   });

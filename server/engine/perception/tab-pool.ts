@@ -2,7 +2,9 @@
 // blank. Each tab holds a lease of its own of the browser; a tab idle for a while, one that has
 // shown many pages (what a long-lived renderer gathers), one whose drawing failed (its state is
 // unknown) and one of a browser launched from another executable are closed instead of reused.
-// The pool has no bound of its own: its callers' slots bound it.
+// Tabs may be spread over several browsers: one browser process serves all its tabs' navigations,
+// requests and shots on its main thread. The pool has no bound of its own: its callers' slots
+// bound it.
 import type { Browser } from 'playwright-core';
 import { openArtifactTab, type ArtifactTab } from './artifact-tab.ts';
 import type { WarmBrowser } from './warm-browser.ts';
@@ -13,8 +15,13 @@ export const TAB_IDLE_MS = 30_000;
 export const TAB_USES = 100;
 
 export interface TabPoolOptions {
-  /** The browsers the tabs are opened in, a new tab in the one with the fewest open. */
+  /**
+   * The browsers the tabs are opened in: a new tab goes to the first with fewer than `perBrowser`
+   * open (so a small burst starts no more browsers than it needs), else to the one with the fewest.
+   */
   browsers: readonly WarmBrowser[];
+  /** Tabs a browser takes before the next one is used; all in the first by default. */
+  perBrowser?: number;
   /** What the browser's launch depends on (its executable): a tab opened under another key is not reused. */
   key?: () => string;
   idleMs?: number;
@@ -48,6 +55,7 @@ export function makeTabPool(opts: TabPoolOptions): TabPool {
   const keyOf = opts.key ?? (() => '');
   const idleMs = opts.idleMs ?? TAB_IDLE_MS;
   const maxUses = opts.uses ?? TAB_USES;
+  const perBrowser = opts.perBrowser ?? Infinity;
   // The most recently used last: it is taken first.
   const idle: Held[] = [];
   if (opts.browsers.length === 0) throw new Error('a tab pool needs a browser');
@@ -72,7 +80,8 @@ export function makeTabPool(opts: TabPoolOptions): TabPool {
       if (h.key === key && h.era === era && h.tab.usable()) return h;
       void drop(h);
     }
-    const home = homes.indexOf(Math.min(...homes));
+    const roomy = homes.findIndex((n) => n < perBrowser);
+    const home = roomy >= 0 ? roomy : homes.indexOf(Math.min(...homes));
     homes[home]!++;
     let lease: Browser;
     try {
