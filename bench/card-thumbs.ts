@@ -1,9 +1,10 @@
 // Card thumbnails under load, on the real server: one thumbnail of a freshly saved deck page
 // asked alone (the idle time), then 50 clients that each save a new version of their own page,
 // ask for its thumbnail, and think a second before the next round, all in the same run. Prints
-// the idle median, the loaded p50, p99 and largest time of the answered thumbnails, how the
-// requests ended, the p99 against the idle median, the CPU the server's process tree spent per
-// answered thumbnail under load (by kind of process), and the machine's load before and after.
+// the idle median, the loaded p50, p99 and largest time of the answered thumbnails (and of those
+// asked after the first seconds, once the load's tabs are open), how the requests ended, the p99
+// against the idle median, the CPU the server's process tree spent per answered thumbnail under
+// load (by kind of process), and the machine's load before and after.
 //
 //   npx tsx bench/card-thumbs.ts [--clients 50] [--seconds 60] [--think-ms 1000] [--give-up-ms 30000] [--alone 5]
 import { parseArgs } from 'node:util';
@@ -35,6 +36,8 @@ const GIVE_UP_MS = num(opts['give-up-ms'], 'give-up-ms');
 const ALONE = num(opts.alone, 'alone');
 
 const ms = (n: number) => `${Math.round(n)} ms`;
+/** Rounds asked this long after the load began find the tabs and browsers it needs open. */
+const WARM_MS = 5_000;
 
 runBench(async () => {
   console.log(`card thumbnails: ${CLIENTS} clients for ${SECONDS} s, ${THINK_MS} ms between rounds (${loadNote()})`);
@@ -67,6 +70,9 @@ runBench(async () => {
     console.log(
       `${String(CLIENTS).padStart(2)} clients  ${answered.length} thumbnails   p50 ${ms(quantile(answered, 0.5))}   p99 ${ms(p99)}   largest ${ms(answered.at(-1) ?? NaN)}   (${noteDuring})`,
     );
+    // The first rounds open the tabs and start the browsers the load needs; later ones find them open.
+    const warm = load.samples.filter((s) => s.status === 200 && (s.at ?? 0) >= WARM_MS).map((s) => s.ms).sort((a, b) => a - b);
+    console.log(`            asked after the first ${WARM_MS / 1000} s: ${warm.length} thumbnails   p50 ${ms(quantile(warm, 0.5))}   p99 ${ms(quantile(warm, 0.99))}   (p99 / alone p50 = ${(quantile(warm, 0.99) / idle).toFixed(1)})`);
     console.log(`            answers: ${[...ends].sort((a, b) => a[0] - b[0]).map(([status, n]) => `${status === 0 ? 'gave up' : status} ×${n}`).join(', ')}`);
     console.log(`            CPU per answered thumbnail: ${cpuBetween(cpuBefore, cpuAfter, Math.max(1, answered.length))}`);
     console.log(`            p99 / alone p50 = ${(p99 / idle).toFixed(1)}   (goal ≤ 3)`);

@@ -13,6 +13,8 @@ export interface ThumbClient {
 
 export interface ThumbSample {
   ms: number;
+  /** When it was asked, in ms since the load began (0 outside a load). */
+  at?: number;
   /** The answer's status; 0 when the client gave up. */
   status: number;
 }
@@ -76,12 +78,14 @@ export interface ThumbLoad {
 export function startThumbLoad(server: RunningServer, clients: readonly ThumbClient[], opts: { thinkMs: number; giveUpMs: number }): ThumbLoad {
   const samples: ThumbSample[] = [];
   let running = true;
+  const t0 = performance.now();
   const loops = clients.map(async (client, i) => {
     // The clients start spread over one think time, as people do.
     await new Promise((r) => setTimeout(r, (opts.thinkMs * i) / clients.length));
     while (running) {
       await savePage(server, client);
-      samples.push(await askThumb(server, client, opts.giveUpMs));
+      const at = performance.now() - t0;
+      samples.push({ ...(await askThumb(server, client, opts.giveUpMs)), at });
       await new Promise((r) => setTimeout(r, opts.thinkMs));
     }
   });
