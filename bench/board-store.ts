@@ -14,8 +14,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { request } from '../test/support/http.ts';
-import { baseEnv, runTs, startServer, type RunningServer } from '../test/support/server.ts';
-import { withTimeout } from '../server/lib/async/with-timeout.ts';
+import { startServer, type RunningServer } from '../test/support/server.ts';
+import { startBareChild } from './support/bare-child.ts';
 import { quantile, summary } from './stats.ts';
 import { codeTrees, Figures, loadNote, roundOrder, type CodeTree } from './support/code-trees.ts';
 import { settleBenchData } from './support/temp-data.ts';
@@ -188,20 +188,7 @@ async function measured(target: PatchTarget, clients: readonly ThumbClient[], se
 
 /** The bare route of bench/bare-board-patch.ts in a process of its own. */
 async function startBare(dir: string): Promise<PatchTarget & { stop(): Promise<void> }> {
-  const child = runTs('bench/bare-board-patch.ts', baseEnv(), [dir]);
-  let out = '';
-  const port = await withTimeout(
-    new Promise<number>((resolve, reject) => {
-      child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-        out += d;
-        const m = /listening on [^:]+:(\d+)/.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      child.on('exit', (code) => reject(new Error(`bare route exited ${code}`)));
-    }),
-    20_000,
-    'no bare route listening within 20000 ms',
-  );
+  const { child, port } = await startBareChild('bench/bare-board-patch.ts', [dir]);
   return {
     url: `http://127.0.0.1:${port}`,
     pid: child.pid!,

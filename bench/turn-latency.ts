@@ -39,12 +39,13 @@ import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 import { request } from '../test/support/http.ts';
 import { reply, scriptedServerEnv, startScriptedModel, text, turnRequest, type ScriptedModel } from '../test/support/scripted-model.ts';
-import { baseEnv, REPO_ROOT, runTs, startServer, tempDir, type RunningServer } from '../test/support/server.ts';
+import { baseEnv, REPO_ROOT, startServer, tempDir, type RunningServer } from '../test/support/server.ts';
 import { useTempData } from '../test/support/temp-data.ts';
 import { waitFor } from '../test/support/wait.ts';
 import type { SDKUserMessage } from '../server/engine/agent/agent-runtime.ts';
 import type { ProbeLine } from './process-probe.ts';
 import { withTimeout } from '../server/lib/async/with-timeout.ts';
+import { startBareChild } from './support/bare-child.ts';
 import { runBench, stopServers } from './support/bench-run.ts';
 import { codeTrees, Figures, loadNote, machineLoad, roundOrder, type CodeTree } from './support/code-trees.ts';
 
@@ -251,20 +252,7 @@ interface BareRoute {
 }
 
 async function startBareRoute(): Promise<BareRoute> {
-  const child = runTs('bench/bare-post.ts', baseEnv());
-  let out = '';
-  const port = await withTimeout(
-    new Promise<number>((resolve, reject) => {
-      child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-        out += d;
-        const m = /listening on [^:]+:(\d+)/.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      child.on('exit', (code) => reject(new Error(`bare route exited ${code}`)));
-    }),
-    20_000,
-    'no bare route listening within 20000 ms',
-  );
+  const { child, port } = await startBareChild('bench/bare-post.ts');
   const url = `http://127.0.0.1:${port}`;
   const body = { chat: 'Hello there.', sessionId: null };
   const route: BareRoute = {
