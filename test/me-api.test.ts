@@ -1,7 +1,6 @@
 // The current user's routes against a real server process: the model list with health marks,
 // spending and its daily series, the avatar, the showcase with its covers, and the front-end's
 // error reports, in the local profile (the local owner) and the hosted one (signed-in accounts).
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,6 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUsers, signIn } from './support/accounts.ts';
 import { addUsage, withServerDb } from './support/usage-ledger.ts';
+import { coverEtag } from '../server/services/cover.ts';
 import { request, type RawRequest } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
@@ -158,7 +158,7 @@ describe('local profile', () => {
       });
       // A cover drawn earlier, under the key of the file's path and modification time.
       const mtimeMs = fs.statSync(path.join(desk, 'deck', 'canvas.html')).mtimeMs;
-      const etag = crypto.createHash('sha1').update(`deck/canvas.html|${mtimeMs}|800|http-v3`).digest('hex');
+      const etag = coverEtag({ relPath: 'deck/canvas.html', mtimeMs });
       fs.mkdirSync(path.join(s.dataDir, 'cache', 'covers', pid), { recursive: true });
       fs.writeFileSync(path.join(s.dataDir, 'cache', 'covers', pid, `${etag}.webp`), COVER);
     });

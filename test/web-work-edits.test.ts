@@ -74,6 +74,9 @@ describe('on the running server', () => {
     // The deck as the agent left it, committed: the version an undo goes back to.
     const agent = (await api('canvas', { method: 'PUT', json: { html: PAGE_HTML, path: DECK, source: 'agent' } })).json().commit as string;
     expect(agent).toMatch(/^[0-9a-f]{40}$/);
+    // The page hears of that write before the window opens: heard later, it loads the deck anew
+    // under the copy being edited.
+    await poll(() => page.locator(`[data-board-object="deck:${DECK}"] iframe`).getAttribute('src')).toMatch(/[?&]v=1\b/);
 
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
     await retype(page, '[data-anchor="t"]', '城南灯会 · 元宵');
@@ -146,6 +149,9 @@ describe('on the running server', () => {
     page.on('websocket', (ws) => sockets.push(ws.url()));
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
     await frame(page).locator('[data-anchor="t"]').waitFor();
+    // The copy of the app's own origin, once it has taken the running deck's place: the one page
+    // that could reach the app's window at all.
+    await deckWindowAtRest(page);
     await frame(page).locator('body').evaluate(() => {
       const app = window.parent as Window & typeof globalThis;
       const fire = (name: string, detail: unknown) => app.dispatchEvent(new app.CustomEvent(name, { detail }));

@@ -414,7 +414,7 @@ export function DeckWindow(props: DeckWindowProps) {
     if (!adopted) return;
     adopted.setAttribute('data-deck-frame', 'view');
     adopted.setAttribute('title', props.title || 'deck');
-    if (showCopy) adopted.removeAttribute('data-deck-shown');
+    if (showCopy && !copyWaits) adopted.removeAttribute('data-deck-shown');
     else adopted.setAttribute('data-deck-shown', '');
     applyInlineStyle(adopted, runnerStyle);
     if (runnerSrc !== appliedSrc.current) {
@@ -585,7 +585,7 @@ export function DeckWindow(props: DeckWindowProps) {
 
   return (
     <ArtifactPaper kind="deck" title={props.title || translate('幻灯')} subtitle={aspect} onClose={props.onClose} groups={groups} onToolbarGroups={props.onToolbarGroups} escToClose={false}>
-      <div ref={root} data-deck-window={deckPath ?? ''} data-deck-tab={tab} data-deck-aspect={aspect} data-deck-scale={scale.toFixed(4)} data-deck-copy-current={showCopy && copy.current ? '' : undefined} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div ref={root} data-deck-window={deckPath ?? ''} data-deck-tab={tab} data-deck-aspect={aspect} data-deck-scale={scale.toFixed(4)} data-deck-copy-current={showCopy && copy.current && !copyWaits ? '' : undefined} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {tab === 'code' ? (
           <div data-deck-source="" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
             {CodeEditorPanel ? (
@@ -610,8 +610,8 @@ export function DeckWindow(props: DeckWindowProps) {
                 ref={setRunnerEl}
                 name={channel.name}
                 data-deck-frame="view"
-                data-deck-shown={showCopy ? undefined : ''}
-                aria-hidden={showCopy ? true : undefined}
+                data-deck-shown={showCopy && !copyWaits ? undefined : ''}
+                aria-hidden={showCopy && !copyWaits ? true : undefined}
                 title={props.title || 'deck'}
                 sandbox={PREVIEW_SANDBOX}
                 {...(runnerDoc !== null ? { srcDoc: runnerDoc } : { src: runnerSrc ?? undefined })}
@@ -624,7 +624,8 @@ export function DeckWindow(props: DeckWindowProps) {
                 key={`copy|${editKey}`}
                 ref={setEditEl}
                 data-deck-frame={copy.url !== null ? 'rendered' : 'edit'}
-                data-deck-shown=""
+                data-deck-shown={copyWaits ? undefined : ''}
+                aria-hidden={copyWaits ? true : undefined}
                 title={props.title || 'deck'}
                 sandbox={EDIT_SANDBOX}
                 {...editSource}
