@@ -6,7 +6,7 @@ import { repoApi } from '../../../lib/api/api.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { formatMonthDayTime } from '../../../lib/shell-kit.ts';
 import { menuPalette, paperPalette, uiColors } from '../../../lib/theme.tsx';
-import { revertDoneText, shownTurns, type RepoTurn } from '../../../lib/windows/repo-window.ts';
+import { revertDoneText, routeText, shownTurns, type RepoTurn } from '../../../lib/windows/repo-window.ts';
 
 export interface TurnRevertBarProps {
   projectId: string;
@@ -36,7 +36,7 @@ export function TurnRevertBar({ projectId, turns, onReverted }: TurnRevertBarPro
         setOutcome({ text, failed: left });
         onReverted();
       },
-      (err: unknown) => setOutcome({ text: (err as Error)?.message || translate('回退失败'), failed: true }),
+      (err: unknown) => setOutcome({ text: routeText(err, translate('回退失败')), failed: true }),
     ).finally(() => {
       setArmed(null);
       setBusy(false);
