@@ -21,6 +21,12 @@
   /** @param {unknown} n */
   function fmtK(n) {
     const v = Number(n) || 0;
+    // Chinese counts in ten-thousands; the English page in thousands and millions.
+    if (KZ.lang === 'en') {
+      if (v >= 1e6) return (v / 1e6).toFixed(1) + 'M';
+      if (v >= 1000) return (v / 1000).toFixed(1) + 'k';
+      return String(v);
+    }
     if (v >= 10000) return (v / 10000).toFixed(1) + '万';
     if (v >= 1000) return (v / 1000).toFixed(1) + 'k';
     return String(v);

@@ -34,6 +34,15 @@ describe('counts and times', () => {
     [0, '0'], [undefined, '0'], [999, '999'], [1000, '1.0k'], [1234, '1.2k'], [9999, '10.0k'], [10000, '1.0万'], [123456, '12.3万'],
   ])('fmtK(%j) is %s', (n, text) => expect(r().fmtK(n)).toBe(text));
 
+  it('counts in thousands and millions on the English page, with no Chinese unit', () => {
+    win.KZ.lang = 'en';
+    try {
+      expect([999, 1234, 10000, 123456, 999_949, 1_234_567].map((n) => r().fmtK(n))).toEqual(['999', '1.2k', '10.0k', '123.5k', '999.9k', '1.2M']);
+    } finally {
+      delete win.KZ.lang;
+    }
+  });
+
   it('prints the local hours and minutes, and nothing for what is no time', () => {
     const d = new Date(2026, 0, 2, 7, 5);
     expect(r().fmtTime(d.toISOString())).toBe('07:05');
