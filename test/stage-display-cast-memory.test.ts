@@ -446,7 +446,7 @@ describe('the memory page', () => {
     expect(await page.locator('.person-mem details[data-name="rain-oath"]').count()).toBe(1);
   });
 
-  it('refreshes once at the end of a turn whose memory tool ran, only while it is shown, and keeps the latest of overlapping paints', async () => {
+  it('refreshes once at the end of a turn whose memory tool ran while it is shown, else once when it is next shown, and keeps the latest of overlapping paints', async () => {
     const story = await newStory();
     const { page, sent } = await openPage(story, { page: 'memory' });
     await page.locator('.person-mem').nth(2).waitFor();
@@ -475,9 +475,16 @@ describe('the memory page', () => {
     expect(hellos()).toBe(1);
     await page.evaluate(() => (window as any).KZ.api.stop());
 
-    // Two hellos at once: one set of people, the latest.
+    // Shown again, the page asks once for what was remembered meanwhile.
+    await page.locator('#pageNav [data-page="memory"]').click();
+    await expect.poll(() => summaries(page, '.mem-story')).toEqual(['设定 | 桥断了 | 删除', '设定 | 桥撑住了 | 删除', '进展 | 灯还亮着 | 删除', '进展 | met-the-player | 删除']);
+    expect(hellos()).toBe(2);
+    await page.locator('#pageNav [data-page="cast"]').click();
     await page.locator('#pageNav [data-page="memory"]').click();
     await page.locator('.person-mem').nth(2).waitFor();
+    expect(hellos()).toBe(2);
+
+    // Two hellos at once: one set of people, the latest.
     await page.evaluate(() => Promise.all([(window as any).KZ.refreshHello(), (window as any).KZ.refreshHello()]));
     await expect.poll(() => summaries(page, '.mem-story')).toEqual(['设定 | 桥断了 | 删除', '设定 | 桥撑住了 | 删除', '进展 | 灯还亮着 | 删除', '进展 | met-the-player | 删除']);
     await page.evaluate(() => (window as any).KZ.api.files());

@@ -447,13 +447,26 @@
       root.classList.add('scroll-page');
       memory.root = root;
       void memory.paint();
+      // Remembered while another page was shown: the list painted is older than the story's. A turn
+      // still running refreshes it at its end instead.
+      if (memory.dirty && !(KZ.store.status && KZ.store.status.busy)) {
+        memory.dirty = false;
+        void KZ.refreshHello();
+      }
     },
     /** @param {any} f */
     update(f) {
+      if (f && f.type === 'hello') void memory.paint();
+    },
+    /**
+     * Heard whichever page is shown: a memory tool marks the list old. While this page is shown the
+     * turn's end asks for the story's state once; shown later, the page asks for it as it comes.
+     * @param {any} f
+     */
+    watch(f) {
       if (!f) return;
-      if (f.type === 'hello') void memory.paint();
-      else if (f.type === 'tool' && typeof f.name === 'string' && /remember|forget/.test(f.name)) memory.dirty = true;
-      else if (f.type === 'turn_end' && memory.dirty) {
+      if (f.type === 'tool' && typeof f.name === 'string' && /remember|forget/.test(f.name)) memory.dirty = true;
+      else if (f.type === 'turn_end' && memory.dirty && KZ.current() === memory) {
         memory.dirty = false;
         void KZ.refreshHello();
       }
@@ -529,6 +542,7 @@
     },
   };
   KZ.page(memory);
+  KZ.onEvent(memory.watch);
 
   // cast and memory pages, file editor: end
 })();
