@@ -143,7 +143,7 @@ describe('the top bar', () => {
       }
       expect(await text(page, '#sceneText')).toBe('桥头');
       await send(o, status({ usage }));
-      expect(await text(page, '#ctxPill')).toBe(locale === 'en' ? 'Context 1.2万 · cache 40%' : '上下文 1.2万 · 缓存 40%');
+      expect(await text(page, '#ctxPill')).toBe(locale === 'en' ? 'Context 12.3k · cache 40%' : '上下文 1.2万 · 缓存 40%');
       expect(await page.locator('#ctxPill').getAttribute('title')).toBe(
         locale === 'en'
           ? 'Last turn: input 1.2k · cache read 4.9k · cache write 6.2k · output 340 · $0.0123 · 4.2s'
