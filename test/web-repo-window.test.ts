@@ -428,7 +428,8 @@ describe('on both screens and in both languages', () => {
       await keepShot(page, `${name}-tree`);
       if (locale === 'en') {
         await poll(() => subtitle(page)).toMatch(/ · \d+ changes?$/);
-        expect(await page.locator('[data-repo-empty]').innerText()).toMatch(/^Click a file on the left/);
+        // A phone stacks the tree over the file pane.
+        expect(await page.locator('[data-repo-empty]').innerText()).toMatch(phone ? /^Tap a file above/ : /^Click a file on the left/);
         expect(await page.locator('[data-turn-bar]').innerText()).toMatch(/changed \d+ files?/);
       }
       await row(page, 'docs').click();

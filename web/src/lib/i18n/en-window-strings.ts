@@ -71,6 +71,7 @@ export const enWindowStrings: Dictionary = Object.freeze({
   看原文: 'Show the source text',
   看渲染后的样子: 'Show it rendered',
   '左边点一个文件就在这里看。': 'Click a file on the left to see it here.',
+  '上面点一个文件就在这里看。': 'Tap a file above to see it here.',
   '这扇窗只看不改：改动是 agent 在仓库里做的，树上的字母是 git 说的。':
     'This window only looks and never changes anything: the changes are the agent\'s work in the repository, and the letters in the tree come from git.',
   截断: 'Cut short',

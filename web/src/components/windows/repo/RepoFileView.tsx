@@ -24,12 +24,13 @@ const repoEditor = () => import('./monaco-repo.ts');
 
 const centred = { margin: 'auto', padding: 24, textAlign: 'center' as const, fontFamily: uiFont, fontSize: 13, lineHeight: 1.7, color: paperPalette.pencil };
 
-export function RepoFileView({ projectId, file, raw }: { projectId: string; file: RepoFileState | null; raw: boolean }) {
+export function RepoFileView({ projectId, file, raw, phone = false }: { projectId: string; file: RepoFileState | null; raw: boolean; phone?: boolean }) {
   if (!file) {
     return (
       <div data-repo-file="" data-repo-empty="" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <div style={centred}>
-          {translate('左边点一个文件就在这里看。')}
+          {/* A phone stacks the tree over this pane. */}
+          {translate(phone ? '上面点一个文件就在这里看。' : '左边点一个文件就在这里看。')}
           <br />
           {translate('这扇窗只看不改：改动是 agent 在仓库里做的，树上的字母是 git 说的。')}
         </div>

@@ -178,7 +178,7 @@ export default function RepoWindow({ projectId, name, boardVersion = 0, onClose,
       <div data-repo-window="" data-repo-git={git ? '' : undefined} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: phone ? 'column' : 'row' }}>
         <RepoTree levels={levels} open={open} onToggle={toggle} onOpenFile={openFile} selected={selected} phone={phone} />
         <div style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}>
-          <RepoFileView projectId={projectId} file={file} raw={raw} />
+          <RepoFileView projectId={projectId} file={file} raw={raw} phone={phone} />
         </div>
       </div>
     </ArtifactPaper>
