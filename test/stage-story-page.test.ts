@@ -180,12 +180,14 @@ describe('options', () => {
       { label: '（主线）', hint: '跟上那个人', prompt: '我跟上去' },
       { label: '问路', hint: '日常。', prompt: '我问路' },
       { label: '撬门', prompt: '我撬门', check },
+      // A hint cut to a label whose 20th unit is the first half of a lantern: the lantern goes whole.
+      { label: '支线', hint: `${'沿河'.repeat(9)}走🏮到桥头`, prompt: '我沿河走' },
     ];
     const story = await newStory([stage('门锁着。', { choices })]);
     const { page, errors, asked } = await openStory(story);
-    await expect.poll(() => texts(page, '.opt-label')).toEqual(['跟上那个人', '问路', '撬门']);
-    expect(await page.locator('.opt').evaluateAll((b) => b.map((n) => n.querySelector('.opt-hint')?.textContent ?? null))).toEqual([null, null, null]);
-    expect(await texts(page, '.opts-count')).toEqual(['3 个']);
+    await expect.poll(() => texts(page, '.opt-label')).toEqual(['跟上那个人', '问路', '撬门', `${'沿河'.repeat(9)}走`]);
+    expect(await page.locator('.opt').evaluateAll((b) => b.map((n) => n.querySelector('.opt-hint')?.textContent ?? null))).toEqual([null, null, null, null]);
+    expect(await texts(page, '.opts-count')).toEqual(['4 个']);
     const badge = page.locator('.opt .badge');
     expect([await badge.textContent(), await badge.getAttribute('title')]).toEqual(['⚄判定 · d20 +2 vs 12', '点下去机器代掷，成败随这句话一起告诉对方']);
     await page.locator('.opts-head').click();

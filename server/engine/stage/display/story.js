@@ -372,6 +372,8 @@
     let hint = typeof c.hint === 'string' ? c.hint : '';
     if (isCategory(label) && hint && !isCategory(hint)) {
       label = hint.slice(0, LABEL_MAX);
+      // A cut inside a character of two units drops its first half too.
+      if (/[\ud800-\udbff]$/.test(label)) label = label.slice(0, -1);
       hint = '';
     } else if (hint && isCategory(hint)) hint = '';
     return { label, hint, prompt: typeof c.prompt === 'string' && c.prompt ? c.prompt : label, check: c.check };
