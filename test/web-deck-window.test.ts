@@ -16,7 +16,7 @@ import { busReplayStart, replayOnBus } from './support/bus-replay.ts';
 import { request } from './support/http.ts';
 import { mentions, reply, toolResultTexts, toolUse } from './support/scripted-model.ts';
 import { keepShot } from './support/shots.ts';
-import { apiRequests, poll, rows, toastTexts, type SeenRequest } from './support/work-page.ts';
+import { apiRequests, deckWindowAtRest, poll, rows, toastTexts, type SeenRequest } from './support/work-page.ts';
 import { cardInView } from './support/board-page.ts';
 
 const a = useAgentServer({ nodeArgs: busReplayStart.nodeArgs! });
@@ -627,6 +627,8 @@ describe('a deck its scripts render', () => {
     };
     await frame(page).locator('section[data-page="2"]').evaluate((el) => window.scrollTo(0, (el as HTMLElement).offsetTop));
     await changed(1);
+    // The new copy, once it has taken the place of the deck it was made of.
+    await deckWindowAtRest(page);
     expect(await shownY()).toBe(1080);
     await tool(page, 'preview').click();
     await poll(() => page.locator('[data-deck-window] iframe[data-deck-shown]').getAttribute('data-deck-frame')).toBe('view');

@@ -182,7 +182,7 @@ describe.each(VIEWS)('on %s', (name, view) => {
     fs.writeFileSync(path.join(desk, 'board.json'), JSON.stringify({ objects: { 'deck:launch.html': { x: 40, y: 40, seat: 'user', by: 'user' } } }));
     const page = await openWork(pid, view);
     await page.locator('[data-board-object="deck:launch.html"]').dblclick();
-    await page.locator('[data-deck-window] iframe').waitFor();
+    await page.locator('[data-deck-window] iframe[data-deck-shown]').waitFor();
     await deckWindowAtRest(page);
     // A phone's window carries its tools in a bar of its own, which wraps.
     const tools = view === phone ? '[data-phone-toolbar]' : '[data-floating-toolbar="tools"]';

@@ -293,14 +293,15 @@ describe('the repository window', () => {
     await poll(() => page.locator('[data-code-panel]').count()).toBe(0);
     expect(await pane.getAttribute('data-repo-file')).toBe('docs/readme.md');
 
-    // A file gone since the tree was read: the route's text where the file would be.
-    fs.writeFileSync(path.join(folder, 'vanish.txt'), 'v');
+    // A file the tree lists that is not there to read (a link to one gone): the route's text where
+    // the file would be. A file removed under the tree would leave it at its next refresh.
+    fs.symlinkSync('vanished.txt', path.join(folder, 'vanish.txt'));
     await page.locator('[data-toolbar-group="repo"] [data-tool-btn="refresh"]').click();
     await row(page, 'vanish.txt').waitFor();
-    fs.rmSync(path.join(folder, 'vanish.txt'));
     await row(page, 'vanish.txt').click();
     await poll(() => page.locator('[data-repo-error]').textContent()).toBe('没有这个路径');
     await keepShot(page, 'repo-file-error');
+    fs.rmSync(path.join(folder, 'vanish.txt'));
   });
 
   it('reads the root and the open folders again, one after another, and leaves the open file as it is', async () => {

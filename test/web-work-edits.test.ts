@@ -63,6 +63,30 @@ describe('on the running server', () => {
     await poll(async () => (await pending(pid)).map((i) => [i.kind, i.path, i.diff])).toEqual([['edit', DECK, { oldText: '城南灯会', newText: '城南灯会 · 正月十五' }]]);
   });
 
+  it('saves a retyped text on a copy of the deck drawn before the stored page was read', async () => {
+    const pid = await a.newProject('late stored');
+    const { page, seen } = await open(pid, [DECK]);
+    // The window's first read of the stored page comes back only once the copy is shown.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let first = true;
+    await page.route(/\/poster\.html\?(?:.*&)?kz=raw$/, async (route) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      await route.continue();
+    });
+    await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
+    await page.locator('[data-deck-window][data-deck-copy-current]').waitFor();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    release();
+    await retype(page, '[data-anchor="t"]', '城南灯会 · 花灯');
+    await poll(() => toastTexts(page)).toContain('已保存：「城南灯会 · 花灯」');
+    expect(canvasWrites(seen).map((w) => w.path)).toEqual([DECK]);
+    expect(fs.readFileSync(path.join(a.desk(pid), DECK), 'utf8')).toContain('<h1 data-anchor="t">城南灯会 · 花灯</h1>');
+  });
+
   it.each([
     ['desktop', { viewport: DESKTOP }],
     // The chat sheet of a phone starts closed, leaving the board to the hand.

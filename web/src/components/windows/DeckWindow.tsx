@@ -29,7 +29,7 @@ import { editCopyUrl } from '../../lib/windows/page-source.ts';
 import { restoreScroll } from '../../lib/windows/page-snapshot.ts';
 import { RUNTIME_DOM } from '../../lib/windows/pending-edits.ts';
 import { useRenderedCopy } from '../../lib/windows/rendered-copy.ts';
-import { storedCounterparts, type StoredCounterparts } from '../../lib/windows/stored-counterparts.ts';
+import { CounterpartsMemo, type StoredCounterparts } from '../../lib/windows/stored-counterparts.ts';
 import { readStoredPage } from '../../lib/windows/stored-pages.ts';
 import { useDeviceClass } from '../../lib/viewport.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -264,18 +264,18 @@ export function DeckWindow(props: DeckWindowProps) {
   const shown = showCopy ? editEl : runner;
   frame.current = shown;
   // What the copy holds of the stored page: found once, on the copy as it came.
-  const counterparts = useRef<{ doc: Document; of: StoredCounterparts | null } | null>(null);
+  const counterparts = useRef(new CounterpartsMemo());
   const storedRef = useRef(stored);
   storedRef.current = stored;
   const live = useRef({ copyUrl: copy.url, doc });
   live.current = { copyUrl: copy.url, doc };
   /** Whether `d` is the copy of the rendered deck shown now (not its stored copy). */
   const renderedDoc = (d: Document | null): boolean => !!d && live.current.copyUrl !== null && d === live.current.doc;
-  const counterpartsOf = (d: Document | null): StoredCounterparts | null => {
-    if (!d || !renderedDoc(d)) return null;
-    if (counterparts.current?.doc !== d) counterparts.current = { doc: d, of: storedCounterparts(d, storedRef.current) };
-    return counterparts.current.of;
-  };
+  const counterpartsOf = (d: Document | null): StoredCounterparts | null => (d && renderedDoc(d) ? counterparts.current.settle(d, storedRef.current) : null);
+  // A copy drawn before the stored page was read is matched once it is.
+  useEffect(() => {
+    if (stored !== null && doc && renderedDoc(doc)) counterparts.current.look(doc, stored);
+  }, [stored, doc]);
   /** Whether an edit of these elements was made on what the deck's scripts built (none of them the stored page's). */
   const builtByScript = (d: Document | null, els: ReadonlyArray<Element | null>): boolean => {
     if (!d || !renderedDoc(d)) return false;
@@ -400,7 +400,7 @@ export function DeckWindow(props: DeckWindowProps) {
     liftNow('copy', key, true);
     requestAnimationFrame(() => {
       // Found once the copy is drawn, before any edit can change it.
-      if (d && copy.url !== null && counterparts.current?.doc !== d) counterparts.current = { doc: d, of: storedCounterparts(d, storedRef.current) };
+      if (d && copy.url !== null) counterparts.current.look(d, storedRef.current);
     });
   };
   // A frame the host started: it takes the frame's attributes as the window's own frame would, then

@@ -29,7 +29,7 @@ import { stripEditLayer } from '../../lib/windows/page-source.ts';
 import { restoreScroll } from '../../lib/windows/page-snapshot.ts';
 import { RUNTIME_DOM, type PendingEdit, type SiteLayoutEdit } from '../../lib/windows/pending-edits.ts';
 import { useRenderedCopy } from '../../lib/windows/rendered-copy.ts';
-import { storedCounterparts, type StoredCounterparts } from '../../lib/windows/stored-counterparts.ts';
+import { CounterpartsMemo, type StoredCounterparts } from '../../lib/windows/stored-counterparts.ts';
 import { readStoredPage, storedPageUrl } from '../../lib/windows/stored-pages.ts';
 import type { RegionCapture } from '../../lib/windows/regions.ts';
 import {
@@ -409,21 +409,14 @@ export function SiteWindow(props: SiteWindowProps) {
   showCopyRef.current = showCopy;
   frame.current = showCopy ? copyFrame.current : viewFrame.current;
   // What the copy holds of the stored page: found once, on the copy as it came.
-  const counterparts = useRef<{ doc: Document; of: StoredCounterparts | null } | null>(null);
+  const counterparts = useRef(new CounterpartsMemo());
   const storedRef = useRef(storedText);
   storedRef.current = storedText;
   const copyUrlRef = useRef(copy.url);
   copyUrlRef.current = copy.url;
-  // A copy drawn before the stored page came in waits for it while nothing has changed the copy;
-  // an edit made before then settles that the copy has none, as it no longer stands as it came.
-  const counterpartsOf = (d: Document | null, editing = true): StoredCounterparts | null => {
-    if (!d) return null;
-    if (counterparts.current?.doc !== d) {
-      if (!editing && storedRef.current === null) return null;
-      counterparts.current = { doc: d, of: storedCounterparts(d, storedRef.current) };
-    }
-    return counterparts.current.of;
-  };
+  /** `editing`: asked by an edit, which settles the match (see `CounterpartsMemo`). */
+  const counterpartsOf = (d: Document | null, editing = true): StoredCounterparts | null =>
+    !d ? null : editing ? counterparts.current.settle(d, storedRef.current) : counterparts.current.look(d, storedRef.current);
   /** Whether the document edited is the copy of the rendered page (not the stored page's own copy). */
   const onRendered = (d: Document | null) => !!d && copyUrlRef.current !== null && d === activeDoc.current;
   useEffect(() => {

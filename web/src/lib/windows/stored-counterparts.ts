@@ -142,3 +142,25 @@ export function storedCounterparts(rendered: Document, storedText: string | null
   }
   return new StoredCounterparts(pairs, stored);
 }
+
+/**
+ * What the copy a window shows holds of the stored page, found once per copy, on the copy as it
+ * came. A copy drawn before the stored page came in waits for it while nothing has changed the
+ * copy (`look`); an edit made before then (`settle`) decides that the copy holds none of it, since
+ * the copy no longer stands as it came.
+ */
+export class CounterpartsMemo {
+  private kept: { doc: Document; of: StoredCounterparts | null } | null = null;
+
+  /** Found now if the stored page is there; else nothing is kept and null comes back. */
+  look(doc: Document, storedText: string | null): StoredCounterparts | null {
+    if (this.kept?.doc !== doc && storedText === null) return null;
+    return this.settle(doc, storedText);
+  }
+
+  /** Found now, with or without the stored page, and kept for this copy. */
+  settle(doc: Document, storedText: string | null): StoredCounterparts | null {
+    if (this.kept?.doc !== doc) this.kept = { doc, of: storedCounterparts(doc, storedText) };
+    return this.kept.of;
+  }
+}
