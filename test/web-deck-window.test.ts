@@ -625,6 +625,8 @@ describe('a deck its scripts render', () => {
       await replayOnBus(a.server, pid, [{ type: 'run.file_changed', filePath: 'rendered.html' }]);
       await poll(() => frame(page).locator('section[data-page="2"] p').textContent()).toBe(`Static second page ${n}`);
     };
+    // Scrolled in the copy, once it has taken the place of the running deck it was made of.
+    await deckWindowAtRest(page);
     await frame(page).locator('section[data-page="2"]').evaluate((el) => window.scrollTo(0, (el as HTMLElement).offsetTop));
     await changed(1);
     // The new copy, once it has taken the place of the deck it was made of.
