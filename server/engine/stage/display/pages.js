@@ -797,34 +797,30 @@
     }
     if (!entries.length || !KZ.lorePicker) return;
     sec.hidden = false;
-    const lore = cfg.lore || {};
-    // The switches as the story last saved them: a refused change puts them back.
-    let saved = list(lore.off);
     /** @type {any} */
     let timer = null;
-    const draw = () =>
+    // Drawn as the story keeps them (its configuration frames keep the store's copy current): a
+    // refused change puts them back, and a change still waiting to be sent goes with it.
+    const draw = (/** @type {any} */ lore) =>
       KZ.lorePicker(/** @type {HTMLElement} */ (sec.querySelector('.tune-lore')), {
         entries,
-        off: new Set(saved),
+        off: new Set(list(lore.off)),
         by: lore.by,
         onChange: (/** @type {Set<string>} */ set) => {
           clearTimeout(timer);
           timer = setTimeout(() => {
-            const off = [...set];
-            KZ.api.config({ lore: { off } }).then(
-              () => {
-                saved = off;
-                KZ.flash(t('世界书开关已改'));
-              },
+            KZ.api.config({ lore: { off: [...set] } }).then(
+              () => KZ.flash(t('世界书开关已改')),
               (/** @type {unknown} */ err) => {
+                clearTimeout(timer);
                 failFlash(err);
-                draw();
+                draw(cfgOf().lore || {});
               },
             );
           }, STYLE_WAIT_MS);
         },
       });
-    draw();
+    draw(cfg.lore || {});
   }
 
   /** @param {HTMLElement} box @param {HTMLElement} slot */
@@ -1092,29 +1088,25 @@
         });
       }
 
-      const images = cfg.images || {};
       const imagesBox = /** @type {HTMLElement} */ (root.querySelector('.tune-images-switch'));
       if (KZ.imagesToggle) {
-        // The switch as the story last saved it: a refused change puts it back.
-        let saved = images.allow === true;
-        const draw = () =>
+        // Drawn as the story keeps it: an accepted change comes back as a configuration frame,
+        // which paints the page anew; a refused one puts the switch back.
+        const draw = (/** @type {any} */ images) =>
           KZ.imagesToggle(imagesBox, {
-            allow: saved,
+            allow: images.allow === true,
             by: images.by,
             onChange: (/** @type {boolean} */ allow) => {
               KZ.api.config({ images: { allow } }).then(
-                () => {
-                  saved = allow;
-                  KZ.flash(allow ? t('对方可以配图了，下一句话起生效') : t('关掉了配图，背景图回到机器自动生'));
-                },
+                () => KZ.flash(allow ? t('对方可以配图了，下一句话起生效') : t('关掉了配图，背景图回到机器自动生')),
                 (/** @type {unknown} */ err) => {
                   failFlash(err);
-                  draw();
+                  draw(cfgOf().images || {});
                 },
               );
             },
           });
-        draw();
+        draw(cfg.images || {});
       }
       void fillModels(/** @type {HTMLElement} */ (root.querySelector('.tune-models')));
     },
