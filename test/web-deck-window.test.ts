@@ -673,6 +673,7 @@ describe('a deck its scripts render', () => {
     fs.writeFileSync(path.join(a.desk(pid), 'mute.html'), MUTE);
     const { page } = await openRendered(pid, 'rendered.html', RENDERED, '#title', opts);
     await poll(() => page.locator('[data-deck-veil]').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await deckWindowAtRest(page);
     await keepShot(page, `deck-window-rendered-${name}`);
     await page.keyboard.press('Escape');
     await poll(() => win(page).count()).toBe(0);
