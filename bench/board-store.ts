@@ -16,10 +16,12 @@ import { parseArgs } from 'node:util';
 import { request } from '../test/support/http.ts';
 import { startServer, type RunningServer } from '../test/support/server.ts';
 import { startBareChild } from './support/bare-child.ts';
+import { stopServers } from './support/bench-run.ts';
 import { quantile, summary } from './stats.ts';
 import { codeTrees, Figures, loadNote, roundOrder, type CodeTree } from './support/code-trees.ts';
 import { settleBenchData } from './support/temp-data.ts';
 import { startThumbLoad, thumbClients, type ThumbClient } from './support/thumb-load.ts';
+import { processCpuMs } from './support/tree-cpu.ts';
 
 const { values: opts } = parseArgs({
   options: {
@@ -171,33 +173,17 @@ async function patchRounds(target: PatchTarget, clients: readonly ThumbClient[],
   return times.sort((a, b) => a - b);
 }
 
-/** The CPU time (user and system) the process has used so far, in ms. */
-function cpuMs(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
 /** Rounds of `patchRounds` with the process's CPU time per patch. */
 async function measured(target: PatchTarget, clients: readonly ThumbClient[], seconds: number): Promise<{ times: number[]; cpuPerPatch: number }> {
-  const cpu0 = cpuMs(target.pid);
+  const cpu0 = processCpuMs(target.pid);
   const times = await patchRounds(target, clients, seconds, 100);
-  return { times, cpuPerPatch: (cpuMs(target.pid) - cpu0) / times.length };
+  return { times, cpuPerPatch: (processCpuMs(target.pid) - cpu0) / times.length };
 }
 
 /** The bare route of bench/bare-board-patch.ts in a process of its own. */
 async function startBare(dir: string): Promise<PatchTarget & { stop(): Promise<void> }> {
-  const { child, port } = await startBareChild('bench/bare-board-patch.ts', [dir]);
-  return {
-    url: `http://127.0.0.1:${port}`,
-    pid: child.pid!,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  const { child, port, stop } = await startBareChild('bench/bare-board-patch.ts', [dir]);
+  return { url: `http://127.0.0.1:${port}`, pid: child.pid!, stop };
 }
 
 /** A server of one code tree with its clients, each with a board of 500 objects, as a working project has. */
@@ -260,10 +246,7 @@ async function underLoad(): Promise<void> {
     console.log(`              (goal under load: p50 ≤ 200 ms, p99 ≤ 600 ms; ${thumbs.samples.filter((t) => t.status === 200).length} thumbnails drawn meanwhile)`);
   } finally {
     await bare?.stop();
-    for (const p of products) {
-      await p.server.stop();
-      fs.rmSync(p.server.home, { recursive: true, force: true });
-    }
+    await stopServers(products);
   }
 }
 

@@ -14,6 +14,7 @@
 //   npx tsx bench/canvas-pan-zoom.ts [--sizes 8000,300] [--rounds 3] [--before REF] [--profile] [--trace]
 import { parseArgs } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
+import { cam } from '../test/support/board-page.ts';
 import { launchBrowser } from '../test/support/browser.ts';
 import { grained } from '../test/support/images.ts';
 import { startServer, type RunningServer } from '../test/support/server.ts';
@@ -75,14 +76,6 @@ interface Run {
   restMs: number;
   /** The cards mounted then. */
   restCards: number;
-}
-
-/** The camera as the world layer's transform holds it. */
-async function camera(page: Page): Promise<{ x: number; y: number; z: number }> {
-  const t = await page.locator('[data-world-layer]').evaluate((el) => (el as HTMLElement).style.transform);
-  const m = /scale\(([-\d.e]+)\) translate\(([-\d.e]+)px, ([-\d.e]+)px\)/.exec(t);
-  if (!m) throw new Error(`no camera in ${t}`);
-  return { z: Number(m[1]), x: Number(m[2]), y: Number(m[3]) };
 }
 
 /**
@@ -152,7 +145,7 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, serve
     const pan1 = await stopFrames(page);
     await closedLoopZoom(page, -Math.log(10));
     await sleep(500);
-    const pan01From = await camera(page);
+    const pan01From = await cam(page);
     await startFrames(page);
     await openLoopWheel(cdp, panSteps(180));
     await sleep(100);
@@ -165,7 +158,7 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, serve
     // Rested: at 0.1 (the zoom above ends there; once more out holds it at the floor), back where
     // the pan at 0.1 began, until the area's cards have mounted; then the same pan over the same cards.
     await closedLoopZoom(page, -Math.log(3));
-    const c = await camera(page);
+    const c = await cam(page);
     await page.mouse.wheel((c.x - pan01From.x) * c.z, (c.y - pan01From.y) * c.z);
     const r0 = Date.now();
     const restCards = await restedCards(page);

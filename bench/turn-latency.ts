@@ -248,11 +248,11 @@ function tally(groups: ProbeLine[][]): string {
 interface BareRoute {
   /** `n` posts one after another; their times. */
   posts(n: number): Promise<number[]>;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 async function startBareRoute(): Promise<BareRoute> {
-  const { child, port } = await startBareChild('bench/bare-post.ts');
+  const { port, stop } = await startBareChild('bench/bare-post.ts');
   const url = `http://127.0.0.1:${port}`;
   const body = { chat: 'Hello there.', sessionId: null };
   const route: BareRoute = {
@@ -266,7 +266,7 @@ async function startBareRoute(): Promise<BareRoute> {
       }
       return samples;
     },
-    stop: () => child.kill('SIGTERM'),
+    stop,
   };
   // The first requests warm the process.
   await route.posts(20);
@@ -537,8 +537,8 @@ async function main(): Promise<void> {
     for (const m of measured) console.error(m.server.output().stdout.slice(-4000), m.server.output().stderr.slice(-4000));
     throw err;
   } finally {
-    bare?.stop();
-    quiet?.stop();
+    await bare?.stop();
+    await quiet?.stop();
     await stopServers(measured);
     fs.rmSync(probeDir, { recursive: true, force: true });
     await model.close();

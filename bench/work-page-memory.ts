@@ -34,6 +34,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { launchBrowser } from '../test/support/browser.ts';
+import { connectCdp, evaluate, type CdpClient } from '../test/support/cdp-client.ts';
 import { request } from '../test/support/http.ts';
 import { startServer, tempDir, type RunningServer } from '../test/support/server.ts';
 import { descendantsOf } from '../test/support/process-groups.ts';
@@ -215,49 +216,17 @@ function kbMb(kb: number): string {
 }
 
 /** The server's inspector, through which it is asked to collect its garbage and to tell its heap. */
-class Inspector {
-  private next = 1;
-  private readonly waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
-      const w = m.id === undefined ? undefined : this.waiting.get(m.id);
-      if (!w) return;
-      this.waiting.delete(m.id!);
-      if (m.error) w.reject(new Error(m.error.message));
-      else w.resolve(m.result);
-    });
-  }
-
-  static async open(s: { waitForOutput: (t: RegExp) => Promise<void>; output: () => { stderr: string } }): Promise<Inspector> {
-    const listening = /Debugger listening on (ws:\/\/\S+)/;
-    await s.waitForOutput(listening);
-    const ws = new WebSocket(listening.exec(s.output().stderr)![1]!);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    return new Inspector(ws);
-  }
-
-  call(method: string, params: Record<string, unknown> = {}): Promise<any> {
-    const id = this.next++;
-    this.ws.send(JSON.stringify({ id, method, params }));
-    return new Promise((resolve, reject) => this.waiting.set(id, { resolve, reject }));
-  }
-
-  async heap(): Promise<NodeJS.MemoryUsage> {
-    const r = await this.call('Runtime.evaluate', { expression: 'JSON.stringify(process.memoryUsage())', returnByValue: true });
-    return JSON.parse(r.result.value as string) as NodeJS.MemoryUsage;
-  }
-
-  close(): void {
-    this.ws.close();
-  }
+async function openInspector(s: { waitForOutput: (t: RegExp) => Promise<void>; output: () => { stderr: string } }): Promise<CdpClient> {
+  const listening = /Debugger listening on (ws:\/\/\S+)/;
+  await s.waitForOutput(listening);
+  return connectCdp(listening.exec(s.output().stderr)![1]!);
 }
 
 /** One server under measurement, of one code tree. */
 interface ChatServer {
   tree: CodeTree;
   server: RunningServer;
-  inspector: Inspector;
+  inspector: CdpClient;
   sockets: WebSocket[];
   open: number;
   rest: TreeSample | null;
@@ -397,8 +366,8 @@ async function chatMemory(): Promise<void> {
   const figures = new Figures();
   /** Collects the server's garbage, reads its heap and its tree, prints them, and keeps the figures. */
   const sample = async (m: ChatServer, chats: number) => {
-    await m.inspector.call('HeapProfiler.collectGarbage');
-    const heap = await m.inspector.heap();
+    await m.inspector.send('HeapProfiler.collectGarbage');
+    const heap = await evaluate<NodeJS.MemoryUsage>(m.inspector, 'process.memoryUsage()');
     const s = treeSample(m.server.child.pid!);
     const runtimes = s.children.filter((c) => c.kind === 'agent runtime');
     const others = new Map<string, ProcMemory[]>();
@@ -443,7 +412,7 @@ async function chatMemory(): Promise<void> {
         env: scriptedServerEnv(model),
         nodeArgs: ['--inspect=127.0.0.1:0', ...(heapDir ? ['--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${heapDir}`] : [])],
       });
-      const m: ChatServer = { tree, server, inspector: await Inspector.open(server), sockets: [], open: 0, rest: null, restHeld: 0 };
+      const m: ChatServer = { tree, server, inspector: await openInspector(server), sockets: [], open: 0, rest: null, restHeld: 0 };
       measured.push(m);
       const warm = await request(server.url, { method: 'POST', path: '/api/projects', json: { name: 'at rest' } });
       if (warm.status !== 201) throw new Error(`project: ${warm.status} ${warm.text}`);

@@ -245,6 +245,10 @@ async function heldAtFarZoom(page: Page) {
   return pane;
 }
 
+/** Which of `ids` have a card mounted in the page, in the page's order. */
+const mountedOf = (page: Page, ids: readonly string[]) =>
+  page.locator('[data-board-object]').evaluateAll((els, want) => els.map((e) => e.getAttribute('data-board-object')!).filter((id) => want.includes(id)), ids);
+
 describe('cards on the canvas', () => {
   it('draws the cards a camera move at far zoom reveals on one canvas, and such a card answers a press and a double click', async () => {
     const d = await desk('far-layer', { 'near.png': board.png, 'far.png': board.png }, { objects: { 'near.png': { x: 40, y: 40 }, 'far.png': { x: 40040, y: 40 } } });
@@ -296,8 +300,7 @@ describe('cards on the canvas', () => {
     const root = page.locator('[data-board-root]');
     // The camera has not rested: nothing the pan reveals mounts, and the page says cards wait.
     expect(await root.getAttribute('data-board-mounting')).toBe('');
-    const mountedOf = () => page.locator('[data-board-object]').evaluateAll((els, want) => els.map((e) => e.getAttribute('data-board-object')!).filter((id) => want.includes(id)), ids);
-    expect(await mountedOf()).toEqual([]);
+    expect(await mountedOf(page, ids)).toEqual([]);
 
     await ticking(page, () => root.getAttribute('data-board-mounting')).toBe(null);
     const c = await cam(page);
@@ -306,7 +309,7 @@ describe('cards on the canvas', () => {
     // Past the pane's right edge by 100 to 400 px: within the margin a live zoom mounts, drawn on the canvas here.
     const beyond = ids.filter((_, i) => left(i) > pane.width + 100 && left(i) < pane.width + 400);
     expect([inView.length > 5, beyond.length > 1]).toEqual([true, true]);
-    const mounted = await mountedOf();
+    const mounted = await mountedOf(page, ids);
     expect(inView.filter((id) => !mounted.includes(id))).toEqual([]);
     expect(beyond.filter((id) => mounted.includes(id))).toEqual([]);
   });
@@ -328,14 +331,13 @@ describe('cards on the canvas', () => {
     }
     await page.mouse.wheel((await middle()) - pane.width / 2, 0);
     await page.clock.runFor(16);
-    const mountedOf = () => page.locator('[data-board-object]').evaluateAll((els, want) => els.map((e) => e.getAttribute('data-board-object')!).filter((id) => want.includes(id)), ids);
-    expect(await mountedOf()).toEqual([]);
+    expect(await mountedOf(page, ids)).toEqual([]);
 
     await page.keyboard.press('Control+Equal');
     await page.keyboard.press('Control+Equal');
     expect((await cam(page)).z).toBe(0.5);
     // A batch or two has mounted; the others are still drawn where they stand.
-    const first = await mountedOf();
+    const first = await mountedOf(page, ids);
     expect(first.length).toBeGreaterThan(0);
     expect(first.length).toBeLessThan(ids.length);
     // The canvas stands above them: none is composited on its own for overlapping it.
@@ -353,7 +355,7 @@ describe('cards on the canvas', () => {
 
     // Frames later every one is mounted and the drawing layer is gone, as at any live zoom.
     await page.clock.runFor(1000);
-    await poll(async () => (await mountedOf()).sort()).toEqual([...ids].sort());
+    await poll(async () => (await mountedOf(page, ids)).sort()).toEqual([...ids].sort());
     expect(await page.locator('[data-far-layer]').count()).toBe(0);
   });
 

@@ -6,8 +6,15 @@ import { baseEnv, runTs } from '../../test/support/server.ts';
 
 const LISTEN_MS = 20_000;
 
+export interface BareChild {
+  child: ChildProcess;
+  port: number;
+  /** Ends the child and resolves once it has exited; at once when it already has. */
+  stop(): Promise<void>;
+}
+
 /** Starts `script` (with `args`) and answers its child and the port it listens on, within 20 s. */
-export async function startBareChild(script: string, args: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+export async function startBareChild(script: string, args: string[] = []): Promise<BareChild> {
   const child = runTs(script, baseEnv(), args);
   let out = '';
   const port = await withTimeout(
@@ -22,5 +29,12 @@ export async function startBareChild(script: string, args: string[] = []): Promi
     LISTEN_MS,
     `no bare route listening within ${LISTEN_MS} ms`,
   );
-  return { child, port };
+  const stop = () =>
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        });
+  return { child, port, stop };
 }

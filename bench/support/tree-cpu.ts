@@ -8,7 +8,20 @@ import { processTree } from '../../test/support/chromium-launches.ts';
 
 export type CpuByKind = Map<string, number>;
 
-const TICK_S = 1 / 100;
+/** A clock tick of /proc/<pid>/stat, in ms. */
+const TICK_MS = 10;
+
+/**
+ * The CPU time (user and system) `pid` has used so far, in ms; with `children`, that of its children
+ * it has waited for as well. Throws once the process has gone.
+ */
+export function processCpuMs(pid: number, { children = false }: { children?: boolean } = {}): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // After the name in parentheses: utime, stime, cutime and cstime are fields 14 to 17 of the whole line.
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(f[11]) + Number(f[12]) + (children ? Number(f[13]) + Number(f[14]) : 0);
+  return ticks * TICK_MS;
+}
 
 function kindOf(cmdline: string): string {
   if (!/chrom/i.test(cmdline.split('\0')[0] ?? '')) return /server\/index\.ts/.test(cmdline) ? 'server' : 'other';
@@ -23,11 +36,9 @@ export function treeCpu(root: number): CpuByKind {
   if (os.platform() !== 'linux') return out;
   for (const pid of processTree([root])) {
     try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ticks = Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+      const ms = processCpuMs(pid, { children: true });
       const kind = kindOf(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
-      out.set(kind, (out.get(kind) ?? 0) + ticks * TICK_S);
+      out.set(kind, (out.get(kind) ?? 0) + ms / 1000);
     } catch {
       // ended meanwhile
     }

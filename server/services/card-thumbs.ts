@@ -95,7 +95,7 @@ const MOST_SLOTS = 32;
 export const TABS_PER_BROWSER = 5;
 
 /**
- * Renders drawn at once: two per core and one per 512 MiB of memory, at most 32. A drawing spends
+ * Renders drawn at once: two per core, but no more than one per 512 MiB of memory, and at most 32. A drawing spends
  * most of its time waiting for the page to settle, so two tabs per core keep the machine busy
  * without crowding it. They take no slot of the perception pool: a person waits for them, as for
  * a cover.

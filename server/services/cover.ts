@@ -130,7 +130,7 @@ export function coverCachePath(projectId: string, etag: string): string {
 }
 
 /** The viewport a product is taken at: a deck's own page size (its declared aspect), else a desktop's first screen. */
-export async function entryViewport(cover: Pick<CoverTarget, 'kind' | 'absPath'>): Promise<{ width: number; height: number }> {
+async function entryViewport(cover: Pick<CoverTarget, 'kind' | 'absPath'>): Promise<{ width: number; height: number }> {
   if (cover.kind !== 'deck') return { ...SITE_VIEWPORT };
   let html = '';
   try {

@@ -14,7 +14,6 @@ import { LEGACY_CONFIG, LEGACY_DIR } from '../../lib/desk/stage-files.ts';
 import { ensurePlays } from '../../engine/stage/plays.ts';
 import { listArtifactWall, type ArtifactWall } from '../../projects/board/artifact-wall.ts';
 import { followBoardRenames, pruneDanglingBindings } from '../../projects/board/board-sync.ts';
-import { settleFolderEvents } from '../../lib/fs/folder-watch.ts';
 import { ensureGeneratedFolder } from '../../projects/workspace/generated-folder-migrate.ts';
 import { ensureProjectWorkspace } from '../../projects/workspace/workspace.ts';
 import { oncePerDeskChange } from '../../projects/workspace/desk-changes.ts';
@@ -32,8 +31,6 @@ function playsProbe(root: string): string | null {
 async function listingPass(projectId: string, projectName: string): Promise<ArtifactWall> {
   const root = await ensureProjectWorkspace(projectId);
   try {
-    // A commit made before the listing was asked for has its marks before they are looked at.
-    await settleFolderEvents();
     await followBoardRenames(projectId);
   } catch (err) {
     console.warn(`[board] 改名对账失败: ${errText(err)}`);

@@ -10,10 +10,9 @@
 // document, and `clear` blanks the tab with every request refused and the credential void before
 // the next page's project is let in, so no page runs while another project's files are open to
 // the tab.
-import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { INTERNAL_HEADER, mintInternalCookie, revokeInternalToken } from '../../auth/identity.ts';
-import { artifactFileUrl, checkStatus, insideRel, ownerOf, previewPathProblem, type LoadState } from './page-loader.ts';
+import { mintInternalCookie, revokeInternalToken } from '../../auth/identity.ts';
+import { checkStatus, httpTarget, ownRequestHeaders, type LoadState } from './page-loader.ts';
 import { PERCEPTION_ORIGIN } from './origin.ts';
 import { screenRequests } from './request-screen.ts';
 
@@ -71,11 +70,7 @@ export async function openArtifactTab(browser: Browser): Promise<ArtifactTab> {
         origin: PERCEPTION_ORIGIN,
         // Read at every request: `show` and `clear` change it in place.
         prefixes: allowed,
-        headers: (_pathname, given) => {
-          const headers: Record<string, string> = { ...given, 'x-kz-raw': '1' };
-          if (credential !== null) headers[INTERNAL_HEADER] = credential;
-          return headers;
-        },
+        headers: ownRequestHeaders(() => credential),
       },
     });
     const page = await context.newPage();
@@ -88,20 +83,15 @@ export async function openArtifactTab(browser: Browser): Promise<ArtifactTab> {
       session: () => (cdp ??= context.newCDPSession(page)),
       async show(target) {
         if (busy || broken) throw new Error('the tab is in use or closed');
-        const problem = previewPathProblem(target.workspaceRoot, target.absPath);
-        if (problem !== null) throw new Error(problem);
-        const rel = insideRel(target.workspaceRoot, target.absPath);
-        if (rel === null) throw new Error('not opened: file is outside the project workspace');
-        const owner = ownerOf(target.projectId);
-        if (!owner.ok) throw new Error(`not opened: ${owner.reason}`);
+        const http = httpTarget(target.projectId, target.workspaceRoot, target.absPath);
+        if ('reason' in http) throw new Error(`not opened: ${http.reason}`);
         busy = true;
         const wanted = `${target.viewport.width}x${target.viewport.height}`;
         if (wanted !== size) await page.setViewportSize(target.viewport);
         size = wanted;
         allowed.splice(0, allowed.length, `/api/projects/${target.projectId}/artifact-file/`);
-        credential = owner.ownerId === null ? null : mintInternalCookie(owner.ownerId).value;
-        const url = artifactFileUrl(target.projectId, rel.split(path.sep).join('/'));
-        await checkStatus(await page.goto(url, { waitUntil: target.waitUntil ?? 'load', timeout: target.timeout }), url);
+        credential = http.ownerId === null ? null : mintInternalCookie(http.ownerId).value;
+        await checkStatus(await page.goto(http.url, { waitUntil: target.waitUntil ?? 'load', timeout: target.timeout }), http.url);
       },
       async clear() {
         allowed.length = 0;

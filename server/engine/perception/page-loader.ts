@@ -74,7 +74,7 @@ export function artifactFileUrl(projectId: string, relPath: string | null | unde
 }
 
 /** Inside the desk: a relative form that is neither empty, nor outside, nor on another drive; else null. */
-export function insideRel(workspaceRoot: string, absPath: string): string | null {
+function insideRel(workspaceRoot: string, absPath: string): string | null {
   const root = path.resolve(workspaceRoot);
   const abs = path.resolve(absPath);
   const rel = path.relative(root, abs);
@@ -105,10 +105,10 @@ export function degradedNote(x: { note?: string | null } | null | undefined): st
   return `⚠️ 这一页没能按用户预览的方式打开（${note}）。fetch/XHR/localStorage 的行为跟用户那边不一样，凡是依赖它们的结论都不作数。`;
 }
 
-export type OwnerCheck = { ok: true; ownerId: string | null } | { ok: false; reason: string };
+type OwnerCheck = { ok: true; ownerId: string | null } | { ok: false; reason: string };
 
 /** Whose rights a page of the project loads with: with the wall down every request is the local owner, no credential needed. */
-export function ownerOf(projectId: string): OwnerCheck {
+function ownerOf(projectId: string): OwnerCheck {
   if (!authEnabled()) return { ok: true, ownerId: null };
   const ownerId = getProject(projectId)?.ownerId ?? null;
   if (!ownerId) return { ok: false, reason: 'project owner unknown' };
@@ -121,6 +121,37 @@ export function ownerOf(projectId: string): OwnerCheck {
     };
   }
   return { ok: true, ownerId };
+}
+
+/** Where a desk file loads over http and as whom (null: no credential needed), or why it cannot. */
+type HttpTarget = { url: string; ownerId: string | null } | { reason: string };
+
+/**
+ * The artifact-file address of a desk file and the owner it loads as. Throws the preview-path
+ * problem; a file outside the desk, or with no desk or project given, and an owner it cannot load
+ * as are a reason.
+ */
+export function httpTarget(projectId: string | null | undefined, workspaceRoot: string | null | undefined, absPath: string): HttpTarget {
+  const problem = previewPathProblem(workspaceRoot, absPath);
+  if (problem !== null) throw new Error(problem);
+  const rel = projectId && workspaceRoot ? insideRel(workspaceRoot, absPath) : null;
+  if (!projectId || rel === null) return { reason: OUTSIDE_REASON };
+  const owner = ownerOf(projectId);
+  if (!owner.ok) return { reason: owner.reason };
+  return { url: artifactFileUrl(projectId, rel.split(path.sep).join('/')), ownerId: owner.ownerId };
+}
+
+/**
+ * The request headers of the server's own requests of a page: stored as they are (raw), with the
+ * credential `getCredential` gives at that moment, when there is one.
+ */
+export function ownRequestHeaders(getCredential: () => string | null): (pathname: string, given: Record<string, string>) => Record<string, string> {
+  return (_pathname, given) => {
+    const headers: Record<string, string> = { ...given, 'x-kz-raw': '1' };
+    const credential = getCredential();
+    if (credential !== null) headers[INTERNAL_HEADER] = credential;
+    return headers;
+  };
 }
 
 function decodedPath(url: string): string {
@@ -152,29 +183,16 @@ export async function checkStatus(response: Response | null, url: string): Promi
  * context is made; a missing or disabled owner is no error but a file:// fallback with its note.
  */
 export async function openArtifactPage(browser: Browser, opts: OpenArtifactPageOptions): Promise<OpenedArtifactPage> {
-  const problem = previewPathProblem(opts.workspaceRoot, opts.absPath);
-  if (problem !== null) throw new Error(problem);
+  const target = httpTarget(opts.projectId, opts.workspaceRoot, opts.absPath);
   const waitUntil = opts.waitUntil ?? 'networkidle';
   const timeout = opts.timeout ?? 15_000;
 
   const contextOptions: BrowserContextOptions = { colorScheme: 'light', deviceScaleFactor: opts.deviceScaleFactor ?? 1 };
   if (opts.viewport) contextOptions.viewport = { width: opts.viewport.width, height: opts.viewport.height };
 
-  let url: string | null = null;
-  let reason: string | null = null;
-  let ownerId: string | null = null;
-  const rel = opts.projectId && opts.workspaceRoot ? insideRel(opts.workspaceRoot, opts.absPath) : null;
-  if (opts.projectId && rel !== null) {
-    const owner = ownerOf(opts.projectId);
-    if (owner.ok) {
-      url = artifactFileUrl(opts.projectId, rel.split(path.sep).join('/'));
-      ownerId = owner.ownerId;
-    } else {
-      reason = owner.reason;
-    }
-  } else {
-    reason = OUTSIDE_REASON;
-  }
+  const url = 'url' in target ? target.url : null;
+  const reason = 'reason' in target ? target.reason : null;
+  const ownerId = 'url' in target ? target.ownerId : null;
   if (url === null && opts.httpOnly) throw new Error(`not opened: ${reason}`);
   const note = reason === null ? null : `${reason}${FILE_FALLBACK}`;
 
@@ -204,11 +222,7 @@ export async function openArtifactPage(browser: Browser, opts: OpenArtifactPageO
     own: {
       origin: PERCEPTION_ORIGIN,
       prefixes: ownFiles !== null ? [ownFiles] : [],
-      headers: (_pathname, given) => {
-        const headers: Record<string, string> = { ...given, 'x-kz-raw': '1' };
-        if (credential !== null) headers[INTERNAL_HEADER] = credential;
-        return headers;
-      },
+      headers: ownRequestHeaders(() => credential),
     },
   });
   const page = await context.newPage();

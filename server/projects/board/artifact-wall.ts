@@ -23,6 +23,7 @@ import { boardKey } from './document/board-io.ts';
 import { forwardId, patchBoard, readBoard } from './board-store.ts';
 import { decorateFilePreview, decorateNoteText, PREVIEW_EXTS, type NoteKeys, type PreviewKeys } from './file-preview.ts';
 import { errCode } from '../../lib/err-code.ts';
+import { LruMap } from '../../lib/lru-map.ts';
 import { folderEventCount, folderMarksOfPass, settleFolderEvents, type FolderMarks } from '../../lib/fs/folder-watch.ts';
 import { SCENES_DIR } from '../../lib/desk/stage-files.ts';
 
@@ -149,7 +150,8 @@ function readMeta(folder: string, name: string): unknown {
 // what was made of them (their part of the listing's text) serves again. A generated image's item
 // holds its details from another file, and is made again with its layer.
 const ITEMS_LIMIT = 20_000;
-const keptItems = new Map<string, { sig: string; item: ArtifactWallItem }>();
+// The least recently shown goes first: a card still shown stays.
+const keptItems = new LruMap<string, { sig: string; item: ArtifactWallItem }>(ITEMS_LIMIT);
 
 const statSig = (st: Stats): string => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
 const settled = (st: Stats): boolean => st.ctimeMs < Date.now() - (st.ctimeMs % 1000 === 0 ? 2000 : 100);
@@ -255,9 +257,6 @@ async function scanLayer(folder: string, kind: WallItemKind, prefix: string, rea
     const sig = statSig(st);
     const known = kind === 'generated' ? undefined : keptItems.get(key);
     if (known?.sig === sig) {
-      // Oldest first out: a card still shown stays.
-      keptItems.delete(key);
-      keptItems.set(key, known);
       out.push(known.item);
       continue;
     }
@@ -285,10 +284,7 @@ async function scanLayer(folder: string, kind: WallItemKind, prefix: string, rea
     else if ((kind === 'task-file' || kind === 'upload') && PREVIEW_EXTS.has(ext)) decorateFilePreview(item, abs, true);
     else read = false;
     keptItems.delete(key);
-    if (kind !== 'generated' && settled(st)) {
-      keptItems.set(key, { sig, item });
-      if (keptItems.size > ITEMS_LIMIT) keptItems.delete(keptItems.keys().next().value!);
-    }
+    if (kind !== 'generated' && settled(st)) keptItems.set(key, { sig, item });
     out.push(item);
     if (read && ++reads % HEADS_PER_TURN === 0) await nextTurn();
   }
@@ -425,7 +421,7 @@ async function collect(ctx: WalkCtx, abs: string, rel: string, depth: number): P
     });
     children.push({ rel: childRel, layer: ctx.onFolder(childRel), found });
   }
-  for (const child of children) walked.children.push({ rel: child.rel, layer: child.layer, found: await child.found });
+  walked.children = await Promise.all(children.map(async (child) => ({ rel: child.rel, layer: child.layer, found: await child.found })));
   return walked;
 }
 
@@ -534,10 +530,7 @@ export async function listArtifactWall(projectId: string, workspaceRoot: string,
   }
   const items: ArtifactWallItem[] = [];
   for (const scanned of await Promise.all(found.layers.map((l) => l.scanned))) {
-    if ('err' in scanned) {
-      if (errCode(scanned.err) !== 'ENOENT') throw scanned.err;
-      break;
-    }
+    if ('err' in scanned) throw scanned.err;
     for (const item of scanned.items) items.push(item);
   }
   const { tasks, folders } = found;

@@ -97,11 +97,9 @@ export function replaceBoard(projectId: string, raw: unknown): Promise<Board> {
 
 const count = (m: object): number => Object.keys(m).length;
 
-// The maps of a sanitized board have no prototype: `for … in` walks their own keys, in order.
+// A copy without a prototype, as the maps of a sanitized board are, its keys in their order.
 function copyMap<T>(m: Record<string, T>): Record<string, T> {
-  const out = emptyMap<T>();
-  for (const k in m) out[k] = m[k]!;
-  return out;
+  return Object.assign(emptyMap<T>(), m);
 }
 
 /**

@@ -10,7 +10,7 @@ import { estimateSizeOn } from '../../shared/board/card-sizes.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
 import { readRegularTextIfExists, readRegularTextSync } from '../../lib/fs/regular-file.ts';
-import { folderMark } from '../../lib/fs/folder-watch.ts';
+import { folderMark, settleFolderEvents } from '../../lib/fs/folder-watch.ts';
 import { lockUsers } from '../../lib/async/keyed-lock.ts';
 import { LruMap } from '../../lib/lru-map.ts';
 import { boardKey, readBoard, withBoardLock, writeBoard } from './document/board-io.ts';
@@ -231,10 +231,11 @@ function historyMarks(projectId: string, desk: string): string | null {
 
 /**
  * `reconcileBoardRenames` for a caller that asks again and again (every product listing): after
- * a pass that ended, the next runs only once git's history or the record moved. Events raised
- * before the call must have been heard (`settleFolderEvents`).
+ * a pass that ended, the next runs only once git's history or the record moved.
  */
 export async function followBoardRenames(projectId: string): Promise<void> {
+  // A commit made before the call has its marks before they are looked at.
+  await settleFolderEvents();
   const marks = historyMarks(projectId, getSharedDir(projectId));
   if (marks !== null && quietMarks.get(projectId) === marks) return;
   quietMarks.delete(projectId);

@@ -537,7 +537,7 @@ export default function Board(props: BoardProps) {
     };
   }, [grid, cull, seating, positioned, selected, mountTick, holdMounts, farCanvas, pointedFar, added, props.noteCounts, ringObjects, renamingId]);
   // Cards of the area still to mount: the camera has not rested, a batch waits, or the area is behind the camera's.
-  const mountingNow = holdMounts || mounted.pending > 0 || cull !== (farCanvas ? heldCull.current.cull : cullNow);
+  const mountingNow = holdMounts || mounted.pending > 0 || cull !== heldCull.current.cull;
   const domIdsRef = useRef(mounted.ids);
   domIdsRef.current = mounted.ids;
   useEffect(() => {

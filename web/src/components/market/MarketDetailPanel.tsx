@@ -67,7 +67,7 @@ export function MarketDetailPanel({ id, onClose, onInstall, onFork, onWithdraw, 
 
   let body;
   if (error) body = <div className="err" data-detail-error="">{error}</div>;
-  else if (!pub) body = <div className="kzm-quiet on-paper">{translate('加载中…')}</div>;
+  else if (!pub) body = <div className="kzm-quiet">{translate('加载中…')}</div>;
   else {
     body = (
       <>

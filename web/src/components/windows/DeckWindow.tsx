@@ -264,17 +264,17 @@ export function DeckWindow(props: DeckWindowProps) {
   const shown = showCopy ? editEl : runner;
   frame.current = shown;
   // What the copy holds of the stored page: found once, on the copy as it came.
-  const counterparts = useRef(new CounterpartsMemo());
+  const [counterparts] = useState(() => new CounterpartsMemo());
   const storedRef = useRef(stored);
   storedRef.current = stored;
   const live = useRef({ copyUrl: copy.url, doc });
   live.current = { copyUrl: copy.url, doc };
   /** Whether `d` is the copy of the rendered deck shown now (not its stored copy). */
   const renderedDoc = (d: Document | null): boolean => !!d && live.current.copyUrl !== null && d === live.current.doc;
-  const counterpartsOf = (d: Document | null): StoredCounterparts | null => (d && renderedDoc(d) ? counterparts.current.settle(d, storedRef.current) : null);
+  const counterpartsOf = (d: Document | null): StoredCounterparts | null => (d && renderedDoc(d) ? counterparts.settle(d, storedRef.current) : null);
   // A copy drawn before the stored page was read is matched once it is.
   useEffect(() => {
-    if (stored !== null && doc && renderedDoc(doc)) counterparts.current.look(doc, stored);
+    if (stored !== null && doc && renderedDoc(doc)) counterparts.look(doc, stored);
   }, [stored, doc]);
   /** Whether an edit of these elements was made on what the deck's scripts built (none of them the stored page's). */
   const builtByScript = (d: Document | null, els: ReadonlyArray<Element | null>): boolean => {
@@ -333,6 +333,8 @@ export function DeckWindow(props: DeckWindowProps) {
   // Until that copy has loaded, the running deck stays in sight over it: the copy's frame would
   // show the bare stage meanwhile. The two change places in the frame the copy is first drawn in.
   const copyWaits = showCopy && seamless.current.key === copyKey && drawn.copy !== copyKey;
+  /** The copy is the frame in sight: an editing tab shows it and it has been drawn. */
+  const copyInSight = showCopy && !copyWaits;
   const drawnAs = (which: 'run' | 'copy', key: string) => setDrawn((d) => (d[which] === key ? d : { ...d, [which]: key }));
   /**
    * The veil goes with the frame's load, in the task of the load itself, so the next frame drawn
@@ -400,7 +402,7 @@ export function DeckWindow(props: DeckWindowProps) {
     liftNow('copy', key, true);
     requestAnimationFrame(() => {
       // Found once the copy is drawn, before any edit can change it.
-      if (d && copy.url !== null) counterparts.current.look(d, storedRef.current);
+      if (d && copy.url !== null) counterparts.look(d, storedRef.current);
     });
   };
   // A frame the host started: it takes the frame's attributes as the window's own frame would, then
@@ -414,7 +416,7 @@ export function DeckWindow(props: DeckWindowProps) {
     if (!adopted) return;
     adopted.setAttribute('data-deck-frame', 'view');
     adopted.setAttribute('title', props.title || 'deck');
-    if (showCopy && !copyWaits) adopted.removeAttribute('data-deck-shown');
+    if (copyInSight) adopted.removeAttribute('data-deck-shown');
     else adopted.setAttribute('data-deck-shown', '');
     applyInlineStyle(adopted, runnerStyle);
     if (runnerSrc !== appliedSrc.current) {
@@ -585,7 +587,7 @@ export function DeckWindow(props: DeckWindowProps) {
 
   return (
     <ArtifactPaper kind="deck" title={props.title || translate('幻灯')} subtitle={aspect} onClose={props.onClose} groups={groups} onToolbarGroups={props.onToolbarGroups} escToClose={false}>
-      <div ref={root} data-deck-window={deckPath ?? ''} data-deck-tab={tab} data-deck-aspect={aspect} data-deck-scale={scale.toFixed(4)} data-deck-copy-current={showCopy && copy.current && !copyWaits ? '' : undefined} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div ref={root} data-deck-window={deckPath ?? ''} data-deck-tab={tab} data-deck-aspect={aspect} data-deck-scale={scale.toFixed(4)} data-deck-copy-current={copyInSight && copy.current ? '' : undefined} style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {tab === 'code' ? (
           <div data-deck-source="" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
             {CodeEditorPanel ? (
@@ -610,8 +612,8 @@ export function DeckWindow(props: DeckWindowProps) {
                 ref={setRunnerEl}
                 name={channel.name}
                 data-deck-frame="view"
-                data-deck-shown={showCopy && !copyWaits ? undefined : ''}
-                aria-hidden={showCopy && !copyWaits ? true : undefined}
+                data-deck-shown={copyInSight ? undefined : ''}
+                aria-hidden={copyInSight ? true : undefined}
                 title={props.title || 'deck'}
                 sandbox={PREVIEW_SANDBOX}
                 {...(runnerDoc !== null ? { srcDoc: runnerDoc } : { src: runnerSrc ?? undefined })}

@@ -409,18 +409,17 @@ export function SiteWindow(props: SiteWindowProps) {
   showCopyRef.current = showCopy;
   frame.current = showCopy ? copyFrame.current : viewFrame.current;
   // What the copy holds of the stored page: found once, on the copy as it came.
-  const counterparts = useRef(new CounterpartsMemo());
+  const [counterparts] = useState(() => new CounterpartsMemo());
   const storedRef = useRef(storedText);
   storedRef.current = storedText;
   const copyUrlRef = useRef(copy.url);
   copyUrlRef.current = copy.url;
-  /** `editing`: asked by an edit, which settles the match (see `CounterpartsMemo`). */
-  const counterpartsOf = (d: Document | null, editing = true): StoredCounterparts | null =>
-    !d ? null : editing ? counterparts.current.settle(d, storedRef.current) : counterparts.current.look(d, storedRef.current);
+  /** Asked by an edit, which settles the match (see `CounterpartsMemo`). */
+  const counterpartsOf = (d: Document | null): StoredCounterparts | null => (d ? counterparts.settle(d, storedRef.current) : null);
   /** Whether the document edited is the copy of the rendered page (not the stored page's own copy). */
   const onRendered = (d: Document | null) => !!d && copyUrlRef.current !== null && d === activeDoc.current;
   useEffect(() => {
-    if (storedText !== null && onRendered(doc)) counterpartsOf(doc, false);
+    if (storedText !== null && doc && onRendered(doc)) counterparts.look(doc, storedText);
   }, [storedText, doc]);
   // The copy shown, loaded: its document is the one edited.
   const onCopyLoad = (f: HTMLIFrameElement) => {
@@ -437,7 +436,7 @@ export function SiteWindow(props: SiteWindowProps) {
     if (copy.url !== null) {
       restoreScroll(d, copy.scroll.x, copy.scroll.y);
       // Found once the copy is drawn, before any edit can change it.
-      requestAnimationFrame(() => counterpartsOf(d, false));
+      requestAnimationFrame(() => counterparts.look(d, storedRef.current));
     }
     // The running page follows the copy's scroll: the next copy (after a save) comes back there.
     let queued = false;

@@ -99,6 +99,11 @@ const parse = (file: string) =>
 /** The modules of a front-end folder, tests left out. */
 const modulesIn = (dir: string): string[] =>
   fs.readdirSync(path.join(WEB_SRC, dir)).filter((f) => /\.tsx?$/.test(f) && !/\.test\./.test(f)).map((f) => `${dir}/${f}`);
+/** The same, in `dir` and every folder under it. */
+const modulesUnder = (dir: string): string[] =>
+  fs.readdirSync(path.join(WEB_SRC, dir), { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? modulesUnder(`${dir}/${e.name}`) : /\.tsx?$/.test(e.name) && !/\.test\./.test(e.name) ? [`${dir}/${e.name}`] : [],
+  );
 
 /** The texts the given modules pass to `translate` as written (a computed text is reached through a table). */
 function translatedTexts(files: string[]): Set<string> {
@@ -238,11 +243,7 @@ describe('the English dictionary', () => {
   });
 
   it('renders every text the settings screens, the first-run page, the gate and its wall pass through the translator', () => {
-    const under = (dir: string): string[] =>
-      fs.readdirSync(path.join(WEB_SRC, dir), { withFileTypes: true }).flatMap((e) =>
-        e.isDirectory() ? under(`${dir}/${e.name}`) : /\.tsx?$/.test(e.name) && !/\.test\./.test(e.name) ? [`${dir}/${e.name}`] : [],
-      );
-    const files = [...under('components/settings'), ...under('login-wall'), ...settingsScreenFiles.filter((f) => fs.existsSync(path.join(WEB_SRC, f))), ...under('lib/settings')];
+    const files = [...modulesUnder('components/settings'), ...modulesUnder('login-wall'), ...settingsScreenFiles.filter((f) => fs.existsSync(path.join(WEB_SRC, f))), ...modulesUnder('lib/settings')];
     const texts = translatedTexts(files);
     // Reached through tables: the tabs' labels and descriptions, the provider presets' labels (the Latin names stay as they are).
     for (const t of settingsTabs) texts.add(t.label).add(t.desc);
@@ -322,23 +323,17 @@ describe('the English dictionary', () => {
     const devPages = new Set(['settings-specimen.tsx', 'LightLabPanel.tsx']);
     const translatedAttributes = new Set(['pattern']);
     const raw: string[] = [];
-    const walk = (dir: string) => {
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        const file = path.join(dir, entry.name);
-        if (entry.isDirectory()) walk(file);
-        else if (entry.name.endsWith('.tsx') && !/\.test\./.test(entry.name) && !devPages.has(entry.name)) {
-          const visit = (node: ts.Node) => {
-            if (ts.isJsxText(node) && /[\u4e00-\u9fff]/.test(node.text)) raw.push(`${entry.name}: ${node.text.trim()}`);
-            if (ts.isJsxAttribute(node) && node.initializer && ts.isStringLiteral(node.initializer) && /[\u4e00-\u9fff]/.test(node.initializer.text) && !translatedAttributes.has(node.name.getText())) {
-              raw.push(`${entry.name}: ${node.name.getText()}="${node.initializer.text}"`);
-            }
-            ts.forEachChild(node, visit);
-          };
-          visit(parse(file));
+    for (const file of modulesUnder('.').filter((f) => f.endsWith('.tsx') && !devPages.has(path.basename(f)))) {
+      const name = path.basename(file);
+      const visit = (node: ts.Node) => {
+        if (ts.isJsxText(node) && /[\u4e00-\u9fff]/.test(node.text)) raw.push(`${name}: ${node.text.trim()}`);
+        if (ts.isJsxAttribute(node) && node.initializer && ts.isStringLiteral(node.initializer) && /[\u4e00-\u9fff]/.test(node.initializer.text) && !translatedAttributes.has(node.name.getText())) {
+          raw.push(`${name}: ${node.name.getText()}="${node.initializer.text}"`);
         }
-      }
-    };
-    walk(WEB_SRC);
+        ts.forEachChild(node, visit);
+      };
+      visit(parse(path.join(WEB_SRC, file)));
+    }
     expect(raw).toEqual([]);
   });
 

@@ -26,7 +26,7 @@ const rules = `
 .kzm-intro { max-width: 760px; margin: 0 0 26px; font: 14px/1.85 var(--kai); color: var(--desk-ink-2); text-shadow: var(--desk-halo); }
 .kzm-quiet { padding: 28px 0; text-align: center; font: 13.5px var(--kai); color: var(--desk-pencil); text-shadow: var(--desk-halo); }
 /* on a sheet the quiet line is a word on paper: the paper's pencil, no night rim */
-.kzm-strip-card .kzm-quiet, .kzm-paper .kzm-quiet, .kzm-quiet.on-paper { color: var(--pencil); text-shadow: none; }
+.kzm-strip-card .kzm-quiet, .kzm-paper .kzm-quiet { color: var(--pencil); text-shadow: none; }
 .kzm-section { margin: 34px 0 16px; display: flex; align-items: baseline; gap: 12px; border-bottom: 1px solid var(--desk-ink); padding-bottom: 6px; }
 .kzm-section h2 { margin: 0; font: 800 19px var(--display); color: var(--desk-ink); text-shadow: var(--desk-halo); }
 .kzm-section .n { font: 12px var(--code); color: var(--desk-pencil); }
