@@ -152,8 +152,8 @@ describe('panel pages', () => {
     await expect.poll(() => page.locator('.panel-money').innerText()).toBe('金钱 0');
     expect(posted).toEqual([{ panel: 'shop', op: 'buy', item: '火折子' }]);
     expect(await page.locator('.item-name').allInnerTexts()).toEqual(['油纸伞']);
-    // Flashed once, from the answer; the player's own panel frame flashes nothing.
-    expect(await flashes(page)).toEqual(['买了 火折子，金钱 5 → 0，进了 包袱']);
+    // Flashed once, from the answer (which may land after the frames); the player's own panel frame flashes nothing.
+    await expect.poll(() => flashes(page)).toEqual(['买了 火折子，金钱 5 → 0，进了 包袱']);
     expect(await page.locator('.toast.state').innerText()).toContain('5 → 0');
 
     // The bag got it; "用一个" takes the last one away, and one off a pile of two.
@@ -211,7 +211,7 @@ describe('panel pages', () => {
       { panel: 'gear', op: 'equip', item: '短剑' },
       { panel: 'gear', op: 'unequip', item: '斗笠' },
     ]);
-    expect(await flashes(page)).toEqual(['阿青的行头：穿上 短剑（手）', '阿青的行头：脱下 斗笠']);
+    await expect.poll(() => flashes(page)).toEqual(['阿青的行头：穿上 短剑（手）', '阿青的行头：脱下 斗笠']);
 
     // A shop whose money the state lacks: "?" in the pill, "买" left to the server, which refuses.
     await show(page, 'panel:stall');
