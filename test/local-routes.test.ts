@@ -122,6 +122,13 @@ describe('model slots', () => {
     expect(cfg.reservedUpstreamIds).toContain('merge');
     expect(cfg.reservedModelIds).toContain('claude-sonnet-5[1m]');
     expect(cfg.shadowableModelIds).toContain('glm-5.3-flash-merge');
+    // The problems in the reader's language, each in its place.
+    const problems = async (lang: string) => (await raw({ path: '/api/local/config', headers: { 'accept-language': lang } })).json().errors;
+    expect(await problems('zh-CN')).toEqual([{ where: 'upstreams.mine', message: 'baseUrl 必须是 http(s)://' }]);
+    expect(await problems('en')).toEqual([{ where: 'upstreams.mine', message: 'baseUrl must be an http(s):// address' }]);
+    const keyless = { upstreams: { mine: { baseUrl: 'https://relay.example.com', key: '' } }, models: [] };
+    const answer = await raw({ method: 'PUT', path: '/api/local/config', json: keyless, headers: { 'accept-language': 'en' } });
+    expect(answer.json().errors).toEqual([{ where: 'upstreams.mine', message: 'key cannot be empty' }]);
     // The table in force is the one of the start.
     expect((await localApi.status()).modelConfigErrors).toEqual([]);
     fs.rmSync(path.join(s.dataDir, 'config.json'));

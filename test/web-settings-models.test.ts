@@ -121,16 +121,19 @@ describe('the settings page', () => {
     await page.locator('[data-slot-editor]').waitFor();
     await page.locator('[data-model-row="1"] summary').click();
     expect(await noSideways()).toBe(true);
+    // The server's checks of the document, in the page's language under the entries they are about.
+    expect(await page.locator('[data-provider-row="relay"] [data-slot-errors]').textContent()).toBe(lang === 'en' ? 'key cannot be empty' : 'key 不能为空');
+    expect(await page.locator('[data-model-row="1"] [data-slot-errors]').textContent()).toBe(
+      lang === 'en'
+        ? "upstream 'relay' does not exist or did not pass the checks (it can only name an upstream of this file)"
+        : "upstream 'relay' 不存在或没通过校验（只能指向本文件里的 upstream）",
+    );
+    await page.locator('[data-provider-row="relay"]').scrollIntoViewIfNeeded();
+    await keepShot(page, `settings-models-problems-${lang}`);
     if (lang === 'en') {
-      // Only the document's own values (a preset's label) and the server's checks of the document stay as written.
-      const text = await page.evaluate(() => {
-        const errors = [...document.querySelectorAll<HTMLElement>('[data-slot-errors]')];
-        for (const e of errors) e.style.display = 'none';
-        const t = (document.querySelector('[data-settings-page]') as HTMLElement).innerText;
-        for (const e of errors) e.style.display = '';
-        return t;
-      });
-      const chinese = text.split('\n').filter((l) => /[\u4e00-\u9fff]/.test(l) && !/DeepSeek 官方/.test(l));
+      // Only the document's own values (a preset's label) stay as written.
+      const text = await page.evaluate(() => (document.querySelector('[data-settings-page]') as HTMLElement).innerText);
+      const chinese = text.split('\n').filter((l) => /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/.test(l) && !/DeepSeek 官方/.test(l));
       expect(chinese).toEqual([]);
     }
     await page.locator('[data-slot-editor]').scrollIntoViewIfNeeded();

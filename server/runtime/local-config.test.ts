@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   jsonErrorReason,
   makeLocalConfig,
+  problemsIn,
   resolveConfigPath,
   slotRules,
   validateLocalConfig,
@@ -155,13 +156,13 @@ describe('validateLocalConfig: problems', () => {
     ['a list', [], [{ where: '(根)', message: ROOT }]],
     ['null', null, [{ where: '(根)', message: ROOT }]],
     ['a text', 'x', [{ where: '(根)', message: ROOT }]],
-    ['an extra top-level member', { ...doc([model()]), extra: 1 }, [{ where: '(根)', message: '(根): Unrecognized key: "extra"' }]],
+    ['an extra top-level member', { ...doc([model()]), extra: 1 }, [{ where: '(根)', message: '不认识的字段：extra' }]],
     [
       'upstreams as a list and models as an object',
       { upstreams: [], models: {} },
       [
-        { where: '(根)', message: 'upstreams: Invalid input: expected record, received array' },
-        { where: '(根)', message: 'models: Invalid input: expected array, received object' },
+        { where: '(根)', message: 'upstreams 要是对象' },
+        { where: '(根)', message: 'models 要是列表' },
       ],
     ],
   ])('voids the whole document for %s', (_name, raw, errors) => {
@@ -208,10 +209,10 @@ describe('validateLocalConfig: problems', () => {
         c: { baseUrl: 'https://ok.example', key: 'k', extra: true },
       }),
       [
-        { where: 'upstreams.a', message: 'baseUrl: baseUrl 必须是 http(s)://' },
-        { where: 'upstreams.b', message: 'baseUrl: baseUrl 必须是 http(s)://' },
-        { where: 'upstreams.b', message: 'keyEnv: keyEnv 必须是大写 env 变量名' },
-        { where: 'upstreams.c', message: '(根): Unrecognized key: "extra"' },
+        { where: 'upstreams.a', message: 'baseUrl 必须是 http(s)://' },
+        { where: 'upstreams.b', message: 'baseUrl 必须是 http(s)://' },
+        { where: 'upstreams.b', message: 'keyEnv 必须是大写 env 变量名' },
+        { where: 'upstreams.c', message: '不认识的字段：extra' },
       ],
       [],
       [],
@@ -220,9 +221,9 @@ describe('validateLocalConfig: problems', () => {
       'bad model ids (the raw id is named)',
       doc([model({ id: 'a b' }), model({ id: 'x'.repeat(65) }), model({ id: '-lead' }), model({ id: 'ok' })]),
       [
-        { where: 'models[0] (a b)', message: 'id: id 只能是字母数字 . _ -，64 字以内' },
-        { where: `models[1] (${'x'.repeat(65)})`, message: 'id: id 只能是字母数字 . _ -，64 字以内' },
-        { where: 'models[2] (-lead)', message: 'id: id 只能是字母数字 . _ -，64 字以内' },
+        { where: 'models[0] (a b)', message: 'id 只能是字母数字 . _ -，64 字以内' },
+        { where: `models[1] (${'x'.repeat(65)})`, message: 'id 只能是字母数字 . _ -，64 字以内' },
+        { where: 'models[2] (-lead)', message: 'id 只能是字母数字 . _ -，64 字以内' },
       ],
       ['relay'],
       ['ok'],
@@ -244,7 +245,7 @@ describe('validateLocalConfig: problems', () => {
       'a repeated id (the first kept entry wins; a refused one does not count)',
       doc([model({ window: 10 }), model({ wireModel: 'first' }), model({ wireModel: 'second' })]),
       [
-        { where: 'models[0] (m1)', message: 'window: Too small: expected number to be >=8000' },
+        { where: 'models[0] (m1)', message: 'window 不能小于 8000' },
         { where: 'models[2] (m1)', message: "id 'm1' 重复" },
       ],
       ['relay'],
@@ -261,7 +262,7 @@ describe('validateLocalConfig: problems', () => {
       'helper models naming a refused entry or nothing',
       doc([model({ id: 'a', fastModel: 'b' }), model({ id: 'b', window: 'big' }), model({ id: 'c', fastModel: 'zzz' }), model({ id: 'd', fastModel: 'a' })]),
       [
-        { where: 'models[1] (b)', message: 'window: Invalid input: expected number, received string' },
+        { where: 'models[1] (b)', message: 'window 要是数字' },
         { where: 'models (a)', message: "fastModel 'b' 不是本文件里的模型" },
         { where: 'models (c)', message: "fastModel 'zzz' 不是本文件里的模型" },
       ],
@@ -282,9 +283,9 @@ describe('validateLocalConfig: problems', () => {
       'entries that are no object, and one without an id',
       doc(['m1', null, { label: 'x', window: 8000, upstream: 'relay', wireModel: 'w' }]),
       [
-        { where: 'models[0]', message: '(根): Invalid input: expected object, received string' },
-        { where: 'models[1]', message: '(根): Invalid input: expected object, received null' },
-        { where: 'models[2]', message: 'id: Invalid input: expected string, received undefined' },
+        { where: 'models[0]', message: '这一项要是对象' },
+        { where: 'models[1]', message: '这一项要是对象' },
+        { where: 'models[2]', message: '缺少 id' },
       ],
       ['relay'],
       [],
@@ -296,32 +297,79 @@ describe('validateLocalConfig: problems', () => {
     expect(ids(r)).toEqual(modelIds);
   });
 
-  // Range and shape checks worded by the schema library: only the dotted path is fixed.
-  it.each<[string, Record<string, unknown>, RegExp]>([
-    ['window 7999', { window: 7999 }, /^window: /],
-    ['window not whole', { window: 8000.5 }, /^window: /],
-    ['retryBudgetMs 400001', { retryBudgetMs: 400001 }, /^retryBudgetMs: /],
-    ['emptyRetries 11', { emptyRetries: 11 }, /^emptyRetries: /],
-    ['maxOutput 255', { maxOutput: 255 }, /^maxOutput: /],
-    ['label of 61 characters', { label: 'x'.repeat(61) }, /^label: /],
-    ['empty label after trimming', { label: '   ' }, /^label: /],
-    ['desc of 201 characters', { desc: 'x'.repeat(201) }, /^desc: /],
-    ['unknown brand', { brand: 'acme' }, /^brand: /],
-    ['unknown thinking mode', { thinking: 'adaptive' }, /^thinking: /],
-    ['the catalogue level xhigh', { reasoningEffort: 'xhigh' }, /^reasoningEffort: /],
-    ['prices without output', { prices: { input: 1 } }, /^prices\.output: /],
-    ['a negative price', { prices: { input: -1, output: 1 } }, /^prices\.input: /],
-    ['an extra price member', { prices: { input: 1, output: 1, batch: 1 } }, /^prices: Unrecognized key: "batch"$/],
-    ['closing hours without windows', { unavailable: { windows: [] } }, /^unavailable\.windows: /],
-    ['a window that is no text', { unavailable: { windows: [930] } }, /^unavailable\.windows\.0: /],
-    ['an unknown member', { temperature: 0.2 }, /^\(根\): Unrecognized key: "temperature"$/],
-    ['liftImages as a text', { liftImages: 'yes' }, /^liftImages: /],
-  ])('refuses a model with %s', (_name, over, message) => {
+  // The schema library's findings, one sentence each that names the field by its dotted path,
+  // in Chinese as kept and in English as a route words it for an English reader.
+  const brands = BRANDS.join(' / ');
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['window 7999', { window: 7999 }, 'window 不能小于 8000', 'window cannot be less than 8000'],
+    ['window not whole', { window: 8000.5 }, 'window 要是整数', 'window must be a whole number'],
+    ['retryBudgetMs 400001', { retryBudgetMs: 400001 }, 'retryBudgetMs 不能大于 400000', 'retryBudgetMs cannot be more than 400000'],
+    ['emptyRetries 11', { emptyRetries: 11 }, 'emptyRetries 不能大于 10', 'emptyRetries cannot be more than 10'],
+    ['maxOutput 255', { maxOutput: 255 }, 'maxOutput 不能小于 256', 'maxOutput cannot be less than 256'],
+    ['label of 61 characters', { label: 'x'.repeat(61) }, 'label 最多 60 个字', 'label can be at most 60 characters long'],
+    ['empty label after trimming', { label: '   ' }, 'label 不能为空', 'label cannot be empty'],
+    ['desc of 201 characters', { desc: 'x'.repeat(201) }, 'desc 最多 200 个字', 'desc can be at most 200 characters long'],
+    ['unknown brand', { brand: 'acme' }, `brand 只能是这几个之一：${brands}`, `brand must be one of: ${brands}`],
+    ['unknown thinking mode', { thinking: 'adaptive' }, 'thinking 只能是这几个之一：strip / enabled8k / passthrough', 'thinking must be one of: strip / enabled8k / passthrough'],
+    ['the catalogue level xhigh', { reasoningEffort: 'xhigh' }, 'reasoningEffort 只能是这几个之一：low / medium / high / max', 'reasoningEffort must be one of: low / medium / high / max'],
+    ['prices without output', { prices: { input: 1 } }, '缺少 prices.output', 'prices.output is missing'],
+    ['a negative price', { prices: { input: -1, output: 1 } }, 'prices.input 不能小于 0', 'prices.input cannot be less than 0'],
+    ['an extra price member', { prices: { input: 1, output: 1, batch: 1 } }, 'prices 里有不认识的字段：batch', 'prices has an unknown field: batch'],
+    ['closing hours without windows', { unavailable: { windows: [] } }, 'unavailable.windows 至少要有一项', 'unavailable.windows needs at least one entry'],
+    ['a window that is no text', { unavailable: { windows: [930] } }, 'unavailable.windows.0 要是文字', 'unavailable.windows.0 must be text'],
+    ['an unknown member', { temperature: 0.2 }, '不认识的字段：temperature', 'Unknown field: temperature'],
+    ['two unknown members', { temperature: 0.2, top_p: 1 }, '不认识这些字段：temperature, top_p', 'Unknown fields: temperature, top_p'],
+    ['liftImages as a text', { liftImages: 'yes' }, 'liftImages 要是 true 或 false', 'liftImages must be true or false'],
+    ['prices as a list', { prices: [1, 2] }, 'prices 要是对象', 'prices must be an object'],
+    ['an empty model name', { wireModel: '' }, 'wireModel 不能为空', 'wireModel cannot be empty'],
+    ['a bad id', { id: 'a b' }, 'id 只能是字母数字 . _ -，64 字以内', 'id may only hold letters, digits and . _ -, at most 64 characters'],
+  ])('refuses a model with %s', (_name, over, zh, en) => {
     const r = validate(doc([model(over)]));
     expect(r.models).toEqual([]);
     expect(r.errors).toHaveLength(1);
-    expect(r.errors[0]!.where).toBe('models[0] (m1)');
-    expect(r.errors[0]!.message).toMatch(message);
+    expect(r.errors[0]!.where).toMatch(/^models\[0\]/);
+    expect(r.errors[0]!.message).toBe(zh);
+    expect(problemsIn('en', r.errors)).toEqual([{ where: r.errors[0]!.where, message: en }]);
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['an empty key', { key: '' }, 'key 不能为空', 'key cannot be empty'],
+    ['no baseUrl', { baseUrl: undefined }, '缺少 baseUrl', 'baseUrl is missing'],
+    ['a baseUrl that is no address', { baseUrl: 'relay.example' }, 'baseUrl 必须是 http(s)://', 'baseUrl must be an http(s):// address'],
+    ['an unknown protocol', { protocol: 'grpc' }, 'protocol 只能是这几个之一：anthropic / openai-chat', 'protocol must be one of: anthropic / openai-chat'],
+    ['image formats as a text', { imageFormats: 'png' }, 'imageFormats 要是列表', 'imageFormats must be a list'],
+    ['a label of 81 characters', { label: 'x'.repeat(81) }, 'label 最多 80 个字', 'label can be at most 80 characters long'],
+  ])('refuses an upstream with %s', (_name, over, zh, en) => {
+    const r = validate(doc([], { relay: { ...relay, ...over } }));
+    expect(r.upstreams).toEqual({});
+    expect(r.errors).toEqual([{ where: 'upstreams.relay', message: zh }]);
+    expect(problemsIn('en', r.errors)).toEqual([{ where: 'upstreams.relay', message: en }]);
+    expect(problemsIn('zh-CN', r.errors)).toEqual(r.errors);
+  });
+
+  it('words every check of the document in English for an English reader, places and values as they were', () => {
+    const raw = {
+      upstreams: { relay, 'my relay': relay, zen: relay, bare: { baseUrl: 'https://bare.example', protocol: 'openai-chat' }, open: { baseUrl: 'http://relay.example', key: 'k' } },
+      models: [model({ id: 'claude-haiku-4-5' }), model({ upstream: 'nowhere' }), model({ emptyRetries: 0, retryBudgetMs: 5 }), model({ id: 'h', fastModel: 'gone' }), model({ id: 'h' })],
+    };
+    const r = validate(raw);
+    const en = problemsIn('en', r.errors);
+    expect(en.map((p) => p.where)).toEqual(r.errors.map((p) => p.where));
+    expect(en.map((p) => p.message)).toEqual([
+      'An upstream id may only hold letters, digits and . _ -',
+      "'zen' is the name of a built-in upstream; choose another (say my-zen)",
+      'Fill in key or keyEnv, at least one of them (authStyle is not none)',
+      'baseUrl receives a key, so it must be an https:// address (http:// only to this machine: 127.0.0.1, localhost or ::1)',
+      "'claude-haiku-4-5' is the name of a built-in Claude subscription model, and a slot cannot take it as its id. For the official Claude, sign in or enter an API key under “Claude (official)”; choose another id here",
+      "upstream 'nowhere' does not exist or did not pass the checks (it can only name an upstream of this file)",
+      'retryBudgetMs means nothing when emptyRetries=0',
+      "The id 'h' is used twice",
+      "fastModel 'gone' is not a model of this file",
+    ]);
+    expect(problemsIn('en', [{ where: '(根)', message: '配置必须是一个对象 { upstreams, models }' }, { where: '(库)', message: '别的文字' }])).toEqual([
+      { where: '(根)', message: 'Config must be an object: { upstreams, models }' },
+      { where: '(库)', message: '别的文字' },
+    ]);
   });
 
   it('lets only the site document point a model at a built-in upstream, never define one', () => {

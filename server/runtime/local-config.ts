@@ -18,10 +18,12 @@ import { copyAside } from '../lib/fs/copy-aside.ts';
 import { deepFreeze } from '../lib/deep-freeze.ts';
 import { isSoundSiteAddress } from '../lib/site-address.ts';
 import { isMaskedPreview, maskedPreview } from './env/masked-preview.ts';
+import { FIELD_RULES, PROBLEM, findingTexts, said, type ConfigProblem } from './config-problems.ts';
+export { problemsIn, type ConfigProblem } from './config-problems.ts';
 export { jsonErrorReason };
 
 /** The problem of an upstream that would send its key over a network in clear text. */
-export const INSECURE_UPSTREAM_TEXT = 'baseUrl 要收钥匙，必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1）';
+export const INSECURE_UPSTREAM_TEXT = PROBLEM.insecureUpstream;
 
 // ---------------------------------------------------------------------------------------------
 // Facts of the built-in tables, and what follows from them
@@ -170,15 +172,6 @@ export interface SlotModel {
   readonly unavailable?: SlotUnavailable;
 }
 
-/**
- * `where`: `(根)` the document, `(文件)` the file, `(库)` the database row, `upstreams.<id>`,
- * `models[<index>]` (with ` (<raw id>)` when the entry has one), `models (<id>)` the helper check.
- */
-export interface ConfigProblem {
-  readonly where: string;
-  readonly message: string;
-}
-
 export interface SlotValidation {
   readonly upstreams: Readonly<Record<string, SlotUpstream>>;
   readonly models: readonly SlotModel[];
@@ -219,12 +212,12 @@ function upstreamSchema(): z.ZodType<ParsedUpstream> {
   return z.strictObject({
     label: text().min(1).max(80).optional(),
     baseUrl: text()
-      .refine(isWebUrl, { message: 'baseUrl 必须是 http(s)://' })
+      .refine(isWebUrl, { message: FIELD_RULES.webUrl })
       .transform((s) => s.replace(/\/+$/, '')),
     protocol: oneOf(PROTOCOLS).optional(),
     authStyle: oneOf(AUTH_STYLES).optional(),
     key: filled().optional(),
-    keyEnv: text().regex(ENV_NAME_RE, { message: 'keyEnv 必须是大写 env 变量名' }).optional(),
+    keyEnv: text().regex(ENV_NAME_RE, { message: FIELD_RULES.envName }).optional(),
     countTokens: z.boolean().optional(),
     imageFormats: z.array(filled()).optional(),
   });
@@ -254,7 +247,7 @@ interface ParsedModel {
 function modelSchema(brands: readonly string[]): z.ZodType<ParsedModel> {
   const price = z.number().min(0);
   return z.strictObject({
-    id: text().regex(ID_RE, { message: 'id 只能是字母数字 . _ -，64 字以内' }),
+    id: text().regex(ID_RE, { message: FIELD_RULES.slotId }),
     label: text().min(1).max(60),
     desc: text().max(200).default(''),
     brand: oneOf(brands as unknown as readonly [string, ...string[]]).default('custom'),
@@ -283,15 +276,13 @@ function modelSchema(brands: readonly string[]): z.ZodType<ParsedModel> {
   });
 }
 
+// The findings carry the input, so that a member left out tells from one of the wrong type; no text shows it.
+const CHECKED = { reportInput: true } as const;
+
 const topSchema = z.strictObject({
   upstreams: z.record(z.string(), z.unknown()).optional(),
   models: z.array(z.unknown()).optional(),
 });
-
-/** `<path>: <message>` for each issue; the issue's input is never part of the text. */
-function issueTexts(error: z.ZodError): string[] {
-  return error.issues.map((i) => `${i.path.length ? i.path.map(String).join('.') : '(根)'}: ${i.message}`);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Validation
@@ -335,12 +326,12 @@ export function validateLocalConfig(raw: unknown, facts: SlotFacts, opts: Valida
   const empty = (): SlotValidation => ({ upstreams: {}, models: [], errors });
 
   if (!isRecord(raw)) {
-    errors.push({ where: '(根)', message: '配置必须是一个对象 { upstreams, models }' });
+    errors.push({ where: '(根)', message: PROBLEM.notObject });
     return empty();
   }
-  const top = topSchema.safeParse(raw);
+  const top = topSchema.safeParse(raw, CHECKED);
   if (!top.success) {
-    for (const message of issueTexts(top.error)) errors.push({ where: '(根)', message });
+    for (const message of findingTexts(top.error)) errors.push({ where: '(根)', message });
     return empty();
   }
 
@@ -352,22 +343,22 @@ export function validateLocalConfig(raw: unknown, facts: SlotFacts, opts: Valida
   for (const [id, entry] of Object.entries(top.data.upstreams ?? {})) {
     const where = `upstreams.${id}`;
     if (!ID_RE.test(id)) {
-      errors.push({ where, message: 'upstream id 只能是字母数字 . _ -' });
+      errors.push({ where, message: PROBLEM.upstreamId });
       continue;
     }
     if (reservedUpstreams.has(id)) {
-      errors.push({ where, message: `'${id}' 是内置上游名，换一个（比如 my-${id}）` });
+      errors.push({ where, message: said(PROBLEM.builtinUpstream, { id }) });
       continue;
     }
-    const parsed = upstreamSchema.safeParse(entry);
+    const parsed = upstreamSchema.safeParse(entry, CHECKED);
     if (!parsed.success) {
-      for (const message of issueTexts(parsed.error)) errors.push({ where, message });
+      for (const message of findingTexts(parsed.error)) errors.push({ where, message });
       continue;
     }
     const p = parsed.data;
     const authStyle = p.authStyle ?? (p.protocol === 'openai-chat' ? 'bearer' : 'x-api-key');
     if (authStyle !== 'none' && p.key === undefined && p.keyEnv === undefined) {
-      errors.push({ where, message: 'key 或 keyEnv 至少填一个（authStyle 不是 none）' });
+      errors.push({ where, message: PROBLEM.keyNeeded });
       continue;
     }
     if (authStyle !== 'none' && !isSoundSiteAddress(p.baseUrl)) {
@@ -377,37 +368,32 @@ export function validateLocalConfig(raw: unknown, facts: SlotFacts, opts: Valida
     upstreams.set(id, toUpstream(id, p, authStyle));
   }
 
-  const upstreamMissing = opts.allowBuiltinUpstreams
-    ? '不存在或没通过校验（可以填内置上游名，或只能指向本文件里的 upstream）'
-    : '不存在或没通过校验（只能指向本文件里的 upstream）';
+  const upstreamMissing = opts.allowBuiltinUpstreams ? PROBLEM.upstreamMissingOrBuiltin : PROBLEM.upstreamMissing;
   const kept: SlotModel[] = [];
   const keptIds = new Set<string>();
   (top.data.models ?? []).forEach((entry, index) => {
     const rawId = isRecord(entry) ? entry.id : undefined;
     const where = typeof rawId === 'string' && rawId !== '' ? `models[${index}] (${rawId})` : `models[${index}]`;
-    const parsed = modelSchema.safeParse(entry);
+    const parsed = modelSchema.safeParse(entry, CHECKED);
     if (!parsed.success) {
-      for (const message of issueTexts(parsed.error)) errors.push({ where, message });
+      for (const message of findingTexts(parsed.error)) errors.push({ where, message });
       return;
     }
     const m = parsed.data;
     if (reservedModels.has(m.id)) {
-      errors.push({
-        where,
-        message: `'${m.id}' 是内置 Claude 订阅模型名，插槽不能用它做 id；官方 Claude 请在「Claude 官方」里登录或填 API Key，这里换一个 id`,
-      });
+      errors.push({ where, message: said(PROBLEM.subscriptionId, { id: m.id }) });
       return;
     }
     if (keptIds.has(m.id)) {
-      errors.push({ where, message: `id '${m.id}' 重复` });
+      errors.push({ where, message: said(PROBLEM.repeatedId, { id: m.id }) });
       return;
     }
     if (!upstreams.has(m.upstream) && !(opts.allowBuiltinUpstreams && builtinUpstreams.has(m.upstream))) {
-      errors.push({ where, message: `upstream '${m.upstream}' ${upstreamMissing}` });
+      errors.push({ where, message: said(upstreamMissing, { upstream: m.upstream }) });
       return;
     }
     if (m.emptyRetries === 0 && m.retryBudgetMs !== undefined && m.retryBudgetMs !== 0) {
-      errors.push({ where, message: 'emptyRetries=0 时 retryBudgetMs 没有意义' });
+      errors.push({ where, message: PROBLEM.budgetWithoutRetries });
       return;
     }
     kept.push(toModel(m));
@@ -416,7 +402,7 @@ export function validateLocalConfig(raw: unknown, facts: SlotFacts, opts: Valida
 
   const models = kept.filter((m) => {
     if (m.fastModel === undefined || keptIds.has(m.fastModel)) return true;
-    errors.push({ where: `models (${m.id})`, message: `fastModel '${m.fastModel}' 不是本文件里的模型` });
+    errors.push({ where: `models (${m.id})`, message: said(PROBLEM.helperMissing, { id: m.fastModel }) });
     return false;
   });
 
@@ -497,13 +483,13 @@ export function makeLocalConfig(configPath: string | null): LocalConfigFile {
       content = fs.readFileSync(configPath, 'utf8');
     } catch (err) {
       if (errCode(err) === 'ENOENT') return emptyWith(false, []);
-      return emptyWith(false, [{ where: '(文件)', message: `读不了 ${configPath}: ${errText(err)}` }]);
+      return emptyWith(false, [{ where: '(文件)', message: said(PROBLEM.unreadable, { path: configPath, err: errText(err) }) }]);
     }
     let raw: unknown;
     try {
       raw = parseDocument(content);
     } catch (err) {
-      return emptyWith(true, [{ where: '(文件)', message: `${configPath} 不是合法 JSON: ${jsonErrorReason(err)}` }]);
+      return emptyWith(true, [{ where: '(文件)', message: said(PROBLEM.notJson, { path: configPath, reason: jsonErrorReason(err) }) }]);
     }
     return { ...validateLocalConfig(raw, facts), path: configPath, exists: true, raw };
   };
@@ -511,7 +497,7 @@ export function makeLocalConfig(configPath: string | null): LocalConfigFile {
   const saveLocalConfig = (raw: unknown, facts: SlotFacts): LocalConfigResult => {
     if (configPath === null) throw new Error('hosted profile 没有本地配置文件');
     // Anything else would replace the owner's slots with a file that holds none.
-    if (!isRecord(raw)) throw new Error('配置必须是一个对象 { upstreams, models }');
+    if (!isRecord(raw)) throw new Error(PROBLEM.notObject);
     const validation = validateLocalConfig(raw, facts);
     fs.mkdirSync(path.dirname(configPath), { recursive: true });
     keepUnreadable(configPath);

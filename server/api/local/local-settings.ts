@@ -9,27 +9,27 @@ import { selectableModelsFor } from '../../engine/agent/models/model-picker.ts';
 import { SHARED_SDK_ALIAS, UPSTREAMS_BUILTIN } from '../../engine/agent/models/model-table.ts';
 import { upstreamHasKey } from '../../engine/agent/models/model-upstreams.ts';
 import { errText } from '../../lib/err-text.ts';
-import { configPath, INSECURE_UPSTREAM_TEXT, loadLocalConfig, saveLocalConfig, slotRules, validateLocalConfig, withMaskedKeys, withStoredKeys } from '../../runtime/local-config.ts';
+import { configPath, INSECURE_UPSTREAM_TEXT, loadLocalConfig, problemsIn, saveLocalConfig, slotRules, validateLocalConfig, withMaskedKeys, withStoredKeys } from '../../runtime/local-config.ts';
 import { envPath, envView, setEnvValues } from '../../runtime/local-env.ts';
 import { loadPrefs, prefsPath, savePrefs } from '../../runtime/local-prefs.ts';
 import { platform } from '../../runtime/platform.ts';
 import { refreshRelayCatalog } from '../../runtime/site/site-account.ts';
 import { bodyFields } from '../../lib/body-check.ts';
 import { isRecord } from '../../shared/is-record.ts';
-import { msg } from '../../shared/messages.ts';
+import { localeOf, msg } from '../../shared/messages.ts';
 import { capabilityView, reprobed } from './capability-view.ts';
 import { relayView } from './relay-view.ts';
 
 export const settingsRouter = Router();
 
-settingsRouter.get('/status', (_req, res) => {
+settingsRouter.get('/status', (req, res) => {
   res.json({
     profile: platform.profile,
     version: platform.appVersion,
     pid: process.pid,
     dataRoot: platform.dataRoot,
     configPath,
-    modelConfigErrors: MODEL_CONFIG_ERRORS,
+    modelConfigErrors: problemsIn(localeOf(req), MODEL_CONFIG_ERRORS),
     capabilities: capabilityView(),
     externalSdkAlias: SHARED_SDK_ALIAS,
     claudeAuth: platform.claudeAuthPresent(),
@@ -56,14 +56,14 @@ export function slotLists() {
   };
 }
 
-settingsRouter.get('/config', (_req, res) => {
+settingsRouter.get('/config', (req, res) => {
   const cfg = loadLocalConfig(SLOT_FACTS);
   res.json({
     path: cfg.path,
     exists: cfg.exists,
     // Keys are shown masked; a save that hands a masked key back keeps the stored one.
     raw: isRecord(cfg.raw) ? withMaskedKeys(cfg.raw) : { upstreams: {}, models: [] },
-    errors: cfg.errors,
+    errors: problemsIn(localeOf(req), cfg.errors),
     ...slotLists(),
   });
 });
@@ -93,7 +93,7 @@ settingsRouter.put('/config', (req, res) => {
     return;
   }
   // The slots are read when the server starts: the page offers the restart.
-  res.json({ ok: true, path: saved.path, errors: saved.errors, needsRestart: true });
+  res.json({ ok: true, path: saved.path, errors: problemsIn(localeOf(req), saved.errors), needsRestart: true });
 });
 
 // ---------------------------------------------------------------------------------------------

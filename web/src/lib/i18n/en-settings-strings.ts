@@ -73,7 +73,6 @@ const models: Dictionary = {
   "自定义服务商": "Custom providers",
   "DeepSeek、OpenAI、智谱、通义、OpenRouter、中转站、本机 Ollama": "DeepSeek, OpenAI, Zhipu, Qwen, OpenRouter, relays, local Ollama",
   "支持 OpenAI 格式与 Anthropic 格式。修改后需重启服务端方可生效（「关于」页提供重启按钮）。": "OpenAI and Anthropic formats are supported. Changes take effect after a server restart (the 'About' tab has the restart button).",
-  "配置文件": "Config file",
   "配置文件：": "Config file: ",
   "进程 pid {pid}": "Process id {pid}",
   "保存中…": "Saving…",

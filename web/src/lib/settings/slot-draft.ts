@@ -4,6 +4,7 @@
 // stand, and the JSON mode's reading of a typed document.
 import { isRecord } from '../../../../server/shared/is-record.ts';
 import { providerPresets } from '../api/account-port.ts';
+import { currentLocale } from '../i18n/i18n.ts';
 import { closingWindowsFrom, emptyModelRow, emptyProviderRow, findProviderPreset, modelIdFromWireName, newProviderName } from './settings-atoms.ts';
 
 export interface SlotUpstream {
@@ -178,7 +179,7 @@ const joined = (errors: readonly SlotMessage[] | null | undefined, keep: (where:
   (errors ?? [])
     .filter((e) => typeof e.where === 'string' && keep(e.where))
     .map((e) => e.message ?? '')
-    .join('；');
+    .join(currentLocale() === 'en' ? '; ' : '；');
 
 /** The document's own: "(根)" and "(文件)". */
 export const rootMessages = (errors: readonly SlotMessage[] | null | undefined): string =>

@@ -178,7 +178,7 @@ export function ModelsPanel({ status, cfg, draft, setDraft, save, saving, needsR
             )}
             {status?.configPath ? (
               <div style={{ display: 'flex', alignItems: 'baseline', gap: space.xs, flexWrap: 'wrap', marginTop: space.xl, fontSize: fontSize.md, color: uiColors.text4 }}>
-                <span>{translate('配置文件')}：</span>
+                <span>{translate('配置文件：')}</span>
                 <span style={{ fontFamily: monoFont, minWidth: 0, overflowWrap: 'anywhere' }}>
                   <CopyableText copy>{status.configPath}</CopyableText>
                 </span>
