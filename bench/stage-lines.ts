@@ -4,7 +4,9 @@
 // Each operation runs in a process of its own on fresh copies of the files, so its time and its
 // peak RSS (growth over the process's peak before the operation) are its own.
 //
-//   npx tsx bench/stage-lines.ts [--rows 100000] [--transcript-mb 40] [--rounds 3]
+//   npx tsx bench/stage-lines.ts [--rows 100000] [--transcript-mb 40] [--rounds 3] [--profile DIR]
+//
+// --profile DIR writes a CPU profile of each operation's process into DIR/<operation>.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +23,7 @@ const { values: opts } = parseArgs({
     rows: { type: 'string', default: '100000' },
     'transcript-mb': { type: 'string', default: '40' },
     rounds: { type: 'string', default: '3' },
+    profile: { type: 'string' },
     phase: { type: 'string' },
     dir: { type: 'string' },
   },
@@ -165,7 +168,8 @@ async function phase(name: string, root: string): Promise<Measured> {
 const self = fileURLToPath(import.meta.url);
 
 function runPhase(name: string, root: string): Measured {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', self, '--phase', name, '--dir', root, '--rows', String(ROWS), '--transcript-mb', String(TRANSCRIPT_MB)], {
+  const prof = opts.profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${path.resolve(opts.profile, name)}`, '--cpu-prof-interval=200'];
+  const out = execFileSync(process.execPath, [...prof, '--import', 'tsx', self, '--phase', name, '--dir', root, '--rows', String(ROWS), '--transcript-mb', String(TRANSCRIPT_MB)], {
     encoding: 'utf8',
     maxBuffer: 1 << 20,
   });

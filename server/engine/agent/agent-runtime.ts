@@ -74,6 +74,7 @@ type Lib = RuntimeLibrary;
 export const createSdkMcpServer: Lib['createSdkMcpServer'] = (...args) => loaded().createSdkMcpServer(...args);
 export const tool: Lib['tool'] = (...args) => loaded().tool(...args);
 
+export const copyTranscriptForFork: Lib['copyTranscriptForFork'] = async (...args) => (await loadAgentRuntime()).copyTranscriptForFork(...args);
 export const deleteSession: Lib['deleteSession'] = async (...args) => (await loadAgentRuntime()).deleteSession(...args);
 export const forkSession: Lib['forkSession'] = async (...args) => (await loadAgentRuntime()).forkSession(...args);
 export const getSessionInfo: Lib['getSessionInfo'] = async (...args) => (await loadAgentRuntime()).getSessionInfo(...args);

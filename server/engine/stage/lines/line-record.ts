@@ -23,12 +23,17 @@ export interface RecordCut {
   offset: number;
   /** Stage rows among the kept rows. */
   keptBeats: number;
-  /** Rows from the chosen one to the end. */
+  /** Rows from the chosen one to the end (1 when the walk stopped at the chosen row). */
   removed: number;
   /** Lines before the cut that are no rows (empty, or cut by a crash): the kept part is copied row by row. */
   untidy: boolean;
-  /** Lines anywhere in the record that hold something but do not parse as a row. */
+  /** Lines anywhere in the record (before the cut when the walk stopped there) that hold something but do not parse as a row. */
   broken: number;
+}
+
+export interface CutWalk {
+  /** Walk on past the chosen row to count `removed` and `broken` to the end; a fork keeps nothing after it and stops there. Default true. */
+  toEnd?: boolean;
 }
 
 /**
@@ -65,7 +70,8 @@ const isRowId = (v: unknown): v is string => typeof v === 'string' && v !== '';
  * Where the row `rowId` stands in the record `file` (absolute), or null when the record has no
  * such row or cannot be read as a regular file. Failures other than a missing file are thrown.
  */
-export async function findCut(file: string | null, rowId: unknown): Promise<RecordCut | null> {
+export async function findCut(file: string | null, rowId: unknown, walk: CutWalk = {}): Promise<RecordCut | null> {
+  const toEnd = walk.toEnd ?? true;
   if (file === null || !isRowId(rowId)) return null;
   let opened: Awaited<ReturnType<typeof openRegularFile>>;
   try {
@@ -95,7 +101,7 @@ export async function findCut(file: string | null, rowId: unknown): Promise<Reco
       }
       if (row.id === rowId) {
         found.cut = { row, first: rows === 0, offset: start, keptBeats: beats, removed: 1, untidy, broken: 0 };
-        return;
+        return toEnd;
       }
       rows++;
       if (row.by === 'stage') beats++;

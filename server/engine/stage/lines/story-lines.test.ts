@@ -279,6 +279,38 @@ describe('forking', () => {
     expect(warned.some((l) => l.startsWith(`[stage] ${s.pid}/雨夜 转录分叉失败，新线不带记忆: `))).toBe(true);
   });
 
+  it('leaves nothing beside the transcripts when the transcript lacks the chosen line\'s message', async () => {
+    const s = await played();
+    await stop.stopStage(s.pid, s.folder);
+    const rows = s.rows() as unknown as Record<string, unknown>[];
+    rows[2]!.uuid = crypto.randomUUID();
+    fs.writeFileSync(path.join(s.play, '场景/scenes.jsonl'), rows.map((r) => `${JSON.stringify(r)}\n`).join(''));
+    const folder = path.dirname(transcriptOf(s, sidOf(s)!));
+    const before = fs.readdirSync(folder).sort();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    const forked = await lines.forkAt(s.pid, s.folder, rows[2]!.id);
+    expect(forked).toMatchObject({ ok: true, memory: 'reset' });
+    expect(sidOf(s, forked.line)).toBeNull();
+    expect(rowsIn(s, `场景/线-${forked.line}.jsonl`)).toHaveLength(2);
+    expect(fs.readdirSync(folder).sort()).toEqual(before);
+  });
+
+  it('keeps the messages\' ids in the forked transcript, so the new line rewinds to a row from before the fork and keeps its memory', async () => {
+    const s = await played();
+    const forked = await lines.forkAt(s.pid, s.folder, s.rows()[4]!.id);
+    const sid = sidOf(s, forked.line)!;
+    await exchange(s, '分支上的话');
+
+    expect(await lines.rewindTo(s.pid, s.folder, s.rows()[2]!.id)).toEqual({ ok: true, removed: 4, memory: 'kept' });
+    expect(sidOf(s, forked.line)).toBe(sid);
+    await exchange(s, '分支上重说');
+    const next = sent(requestFor('分支上重说'));
+    expect(next).toContain('答：第一句');
+    for (const gone of ['第二句', '第三句', '分支上的话']) expect(next).not.toContain(gone);
+    expect(rowsIn(s, `场景/线-${forked.line}.jsonl`).map((r) => r.text)).toEqual(['第一句', '答：第一句', '分支上重说', '答：分支上重说']);
+  });
+
   it('starts a fork at the first row "fresh", empty and without session', async () => {
     const s = await story();
     await exchange(s, '第一句');

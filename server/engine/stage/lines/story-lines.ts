@@ -8,15 +8,11 @@
 // from.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { withConfigDir } from '../../../lib/sdk-session.ts';
 import { errText } from '../../../lib/err-text.ts';
 import { nonEmpty } from '../../../lib/non-empty.ts';
 import { countBeats } from '../../../lib/desk/scene-record.ts';
-import { jsonlExistsForSession, truncateJsonlAtLastUserMessage, truncateJsonlAtMessage } from '../../../projects/sessions/session-jsonl.ts';
-import { validateSessionId } from '../../../projects/workspace-paths.ts';
-import { platform } from '../../../runtime/platform.ts';
+import { jsonlExistsForSession, truncateJsonlAtMessage } from '../../../projects/sessions/session-jsonl.ts';
 import { cutUnits } from '../../../shared/text-cut.ts';
-import { forkSession } from '../../agent/agent-runtime.ts';
 import type { ReloadReason } from '../frames.ts';
 import {
   MAIN_LINE,
@@ -35,7 +31,8 @@ import { loadConfig, runtimeOf, type StageRuntime } from '../registry.ts';
 import { stageError, withStoryLine } from '../runtime/live.ts';
 import { stopRecord } from '../runtime/stop.ts';
 import { storyWritePath } from '../story-docs.ts';
-import { findCut, keepBrokenRecord, writeKeptRows, type RecordCut } from './line-record.ts';
+import { findCut, keepBrokenRecord, writeKeptRows, type CutWalk, type RecordCut } from './line-record.ts';
+import { forkTranscriptBefore } from './line-transcript.ts';
 
 /** What became of the model's memory of the line: cut with the record, lost, or never there. */
 export type LineMemory = 'kept' | 'reset' | 'fresh';
@@ -92,9 +89,9 @@ function anchorOf(cut: RecordCut): string | null {
 }
 
 /** The row `rowId` in the current line's record with the record's path, or 404 (the id is not echoed: it is the client's text). */
-async function cutPoint(rt: StageRuntime, rowId: unknown): Promise<{ cut: RecordCut; file: string }> {
+async function cutPoint(rt: StageRuntime, rowId: unknown, walk?: CutWalk): Promise<{ cut: RecordCut; file: string }> {
   const file = recordOf(rt, rt.line);
-  const cut = await findCut(file, rowId);
+  const cut = await findCut(file, rowId, walk);
   if (cut === null || file === null) throw stageError(404, NO_ROW, 'ROW_NOT_FOUND');
   return { cut, file };
 }
@@ -139,14 +136,10 @@ function forkName(given: unknown, linesBefore: number): string {
   return cutUnits(text === '' ? `${FORK_NAME}${linesBefore}` : text, NAME_MAX);
 }
 
-/** A copy of the session's transcript up to before the anchor, under a new session id; null (logged) when the runtime could not fork it. */
+/** A copy of the session's transcript up to before the anchor, under a new session id; null (logged) when it could not be made. */
 async function forkTranscript(rt: StageRuntime, sdkSid: string, anchor: string): Promise<string | null> {
   try {
-    const { sessionId } = await withConfigDir(platform.claudeConfigDir, () => forkSession(sdkSid, { dir: rt.wsRoot, upToMessageId: anchor }));
-    validateSessionId(sessionId);
-    // The copy ends with the anchor's own message, the very line the player takes back.
-    await truncateJsonlAtLastUserMessage(rt.wsRoot, sessionId);
-    return sessionId;
+    return await forkTranscriptBefore(rt.wsRoot, sdkSid, anchor);
   } catch (err) {
     console.warn(`${tag(rt)} 转录分叉失败，新线不带记忆: ${errText(err)}`);
     return null;
@@ -162,7 +155,8 @@ export async function forkAt(pid: string, folder: string, rowId: unknown, name?:
   const rt = runtimeOf(pid, folder);
   return withStoryLine(rt, async () => {
     const cfg = await loadConfig(rt);
-    const { cut, file } = await cutPoint(rt, rowId);
+    // The new line keeps nothing after the row: the record is read up to it only.
+    const { cut, file } = await cutPoint(rt, rowId, { toEnd: false });
     await stopFor(rt, 'fork');
 
     const from = currentLine(cfg);
