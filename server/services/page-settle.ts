@@ -38,7 +38,17 @@ export function unfitStyle(viewport: { width: number; height: number }): string 
   ].join('\n');
 }
 
-/** Adds `unfitStyle` to the page at the highest priority. Never fails: what the page shows is what is taken. */
+/**
+ * Adds `unfitStyle` to the page at the highest priority. Never fails: what the page shows is what
+ * is taken. The style goes in by a plain evaluation: a handle on the element would have the driver
+ * load its element script into every page shown, some milliseconds of the server's own thread each.
+ */
 export async function undoDeckFit(page: Page, viewport: { width: number; height: number }): Promise<void> {
-  await page.addStyleTag({ content: unfitStyle(viewport) }).catch(() => undefined);
+  await page
+    .evaluate((css) => {
+      const style = document.createElement('style');
+      style.textContent = css;
+      document.head.append(style);
+    }, unfitStyle(viewport))
+    .catch(() => undefined);
 }
