@@ -1,13 +1,14 @@
 // The settings page and its models tab in real Chromium on the built front-end: the tab in the
 // address (start, alias, typed fragments, back and forward), the column's layout, the slot draft
-// kept across tabs and saved whole, the editor and JSON mode on a desktop and a phone screen.
+// kept across tabs and saved whole, the editor and JSON mode on a desktop and a phone screen, and
+// where a toast stands on each.
 // Set KZ_SHOTS_DIR to keep the screenshots.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
-import { keepShot } from './support/shots.ts';
+import { DESKTOP, PHONE, holdClock, useBrowser } from './support/browser.ts';
+import { animationsDone, keepShot } from './support/shots.ts';
 import { useServer } from './support/use-server.ts';
 
 const browser = useBrowser();
@@ -31,10 +32,22 @@ function writeSlots(doc: unknown = slotDoc): string {
   return file;
 }
 
-async function open(viewport: { width: number; height: number } = DESKTOP, address = '/settings', lang = 'zh', bridge = false): Promise<{ page: Page }> {
-  const { context, page } = await browser.open({ viewport, locale: lang === 'en' ? 'en-US' : 'zh-CN', dockPinned: false });
+/** A phone proper: a touch screen of the phone's size, where PHONE is a desktop window that narrow. */
+const TOUCH_PHONE = { ...PHONE, touch: true } as const;
+
+interface OpenOptions {
+  /** The desktop edition's page bridge. */
+  bridge?: boolean;
+  /** The page's clock under the test's hand (installed before the page loads). */
+  clock?: boolean;
+}
+
+async function open(screen: { width: number; height: number; touch?: boolean } = DESKTOP, address = '/settings', lang = 'zh', { bridge = false, clock = false }: OpenOptions = {}): Promise<{ page: Page }> {
+  const { touch = false, ...viewport } = screen;
+  const { context, page } = await browser.open({ viewport, hasTouch: touch, isMobile: touch, locale: lang === 'en' ? 'en-US' : 'zh-CN', dockPinned: false });
   // An open settings page keeps drawing its desk light (on the CPU here): each test closes its page.
   onTestFinished(() => context.close().catch(() => undefined));
+  if (clock) await page.clock.install();
   if (lang === 'en') await page.addInitScript(() => localStorage.setItem('kz:locale', 'en'));
   // The desktop edition's page bridge, as a stand-in that answers at once.
   if (bridge) await page.addInitScript(() => {
@@ -145,6 +158,42 @@ describe('the settings page', () => {
   });
 });
 
+describe('a toast on the models tab', () => {
+  const box = (page: Page, selector: string) => page.locator(selector).first().evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+  const apart = (a: DOMRect, b: DOMRect) => a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+
+  it.each([
+    ['zh', PHONE],
+    ['en', PHONE],
+    ['zh', TOUCH_PHONE],
+    ['en', TOUCH_PHONE],
+    ['zh', DESKTOP],
+    ['en', DESKTOP],
+  ] as const)('stands in %s at %o over the header on a phone, clear of the model cards, and bottom right on a desktop', async (lang, screen) => {
+    const { page } = await open(screen, '/settings#models', lang, { clock: true });
+    await page.locator('[data-collapsible] > button').nth(1).click();
+    await page.locator('[data-slot-editor]').waitFor();
+    // The toast's time stands still while its place is read.
+    await holdClock(page, 60_000);
+    await page.locator('[data-slot-editor] button').first().click();
+    await page.locator('[data-toast-host] .kz-toast').waitFor();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await animationsDone(page);
+    const toast = await box(page, '[data-toast-host] .kz-toast');
+    if (screen.width === DESKTOP.width) {
+      expect([Math.round(DESKTOP.width - toast.right), Math.round(DESKTOP.height - toast.bottom)]).toEqual([16, 16]);
+    } else {
+      // It starts over the header (the warning of a document with problems takes two lines, and its second reaches below).
+      const header = await box(page, '[data-top-bar]');
+      expect(toast.top).toBeLessThan(header.bottom);
+      const cards = await page.locator('[data-models-panel] > *').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+      expect(cards.length).toBeGreaterThan(0);
+      expect(cards.filter((card) => !apart(toast, card))).toEqual([]);
+    }
+    await keepShot(page, `settings-models-toast-${lang}${'touch' in screen ? '-touch' : ''}`);
+  });
+});
+
 describe('the appearance tab', () => {
   it.each([
     ['zh', DESKTOP],
@@ -177,7 +226,7 @@ describe('the about and MCP tabs', () => {
     ['en', DESKTOP, true],
     ['en', PHONE, false],
   ] as const)('draw in %s at %o (bridge %s) without sideways scroll', async (lang, viewport, bridge) => {
-    const { page } = await open(viewport, '/settings#about', lang, bridge);
+    const { page } = await open(viewport, '/settings#about', lang, { bridge });
     await page.locator('[data-about-panel]').waitFor();
     const noSideways = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
     // The last tab, chosen by the address: on a phone the sideways row of tabs brings it into sight.

@@ -1,12 +1,13 @@
-// The toasts of the UI store, bottom right above the page (on a phone above its bottom controls),
+// The toasts of the UI store, bottom right above the page (on a phone above its bottom controls;
+// on a phone-sized page without such controls over the page's header, clear of its content),
 // beside an open chat dock rather than over its message box. Every visible toast's timer starts
 // over whenever the list changes, so a toast never vanishes right after another one appeared.
 import { useEffect, useState, type CSSProperties } from 'react';
 import { translate } from '../lib/i18n/i18n.ts';
-import { liftShadow, paperPalette, uiColors, uiFont, withAlpha } from '../lib/theme.tsx';
+import { liftShadow, narrowQuery, paperPalette, uiColors, uiFont, useMediaQuery, withAlpha } from '../lib/theme.tsx';
 import { useUiStore, type Toast } from '../stores/ui-store.ts';
 import { useDeviceClass } from '../lib/viewport.ts';
-import { boardToolbarRect, CONTROLS_GAP } from '../lib/camera/controls-reserve.ts';
+import { boardToolbarRect, BOTTOM_CONTROLS, CONTROLS_GAP } from '../lib/camera/controls-reserve.ts';
 
 export const TOAST_MS = 3500;
 export const TOAST_WITH_ACTION_MS = 8000;
@@ -80,7 +81,11 @@ export function ToastItem({ toast, onDismiss }: { toast: Toast; onDismiss: () =>
  * toolbar and the round talk button are, so no toast covers them.
  */
 export const PHONE_TOAST_BOTTOM = 'calc(130px + env(safe-area-inset-bottom, 0px))';
-/** With the conversation taking the bottom (a phone's sheet, a dock filling the window), the stack stands at the top. */
+/**
+ * With the conversation taking the bottom (a phone's sheet, a dock filling the window), and on a
+ * phone-sized page with nothing at its bottom, the stack stands at the top: a one-line toast
+ * within the page's header band, over the header rather than the page's cards.
+ */
 export const PHONE_TOAST_TOP = 'calc(12px + env(safe-area-inset-top, 0px))';
 
 /** How often the toolbar's band is read again while toasts are shown. */
@@ -89,14 +94,22 @@ const TOOLBAR_BAND_POLL_MS = 300;
 /** Room a toast needs beside the dock: its least width and the window's margin. */
 const TOAST_ROOM = 240 + 32;
 
+/** What of the page the stack's place depends on beyond the device: a phone-sized layout, controls at its bottom. */
+export interface ToastPage {
+  readonly narrow?: boolean;
+  readonly bottomControls?: boolean;
+}
+
 /**
  * The stack's place: bottom right, beside an open chat dock on its side, never over its message
  * box; at the top when the conversation leaves no room beside it (a phone's sheet, a dock that
- * fills a narrow window).
+ * fills a narrow window), or on a phone-sized page without controls at its bottom, whose cards
+ * fill the screen down to its edge.
  */
-export function toastPlace(phone: boolean, shown: { side: string; width: number } | null, windowWidth: number, toolbarBand = 0): { style: CSSProperties; top: boolean } {
+export function toastPlace(phone: boolean, shown: { side: string; width: number } | null, windowWidth: number, toolbarBand = 0, page: ToastPage = {}): { style: CSSProperties; top: boolean } {
   const beside = shown?.side === 'right' ? shown.width : 0;
   if (shown && (phone || windowWidth - shown.width < TOAST_ROOM)) return { style: { right: phone ? 12 : 16, top: PHONE_TOAST_TOP }, top: true };
+  if ((phone || page.narrow) && !page.bottomControls) return { style: { right: 12, top: PHONE_TOAST_TOP }, top: true };
   // Over a board the stack stands above the toolbar's band: a toast never covers its buttons.
   return { style: phone ? { right: 12, bottom: PHONE_TOAST_BOTTOM } : { right: 16 + beside, bottom: Math.max(16, toolbarBand) }, top: false };
 }
@@ -108,23 +121,39 @@ export function toolbarBandOf(doc: Document = document, windowHeight: number = w
   return Math.ceil(windowHeight - r.top + CONTROLS_GAP);
 }
 
+/** Whether a control stands at the page's bottom now: a board's toolbar or corner, a phone's talk button. */
+export function bottomControlsShown(doc: Document = document): boolean {
+  return [...doc.querySelectorAll<HTMLElement>(BOTTOM_CONTROLS)].some((el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  });
+}
+
 export function ToastHost() {
   const phone = useDeviceClass() === 'phone';
+  const narrow = useMediaQuery(narrowQuery);
   const toasts = useUiStore((s) => s.toasts);
   const dismissToast = useUiStore((s) => s.dismissToast);
   const shown = useUiStore((s) => s.chatDockShown);
-  // The toolbar's band is read while toasts are shown: it can move under them (a window opened,
-  // a group of its buttons come or gone).
+  // The toolbar's band and the bottom's controls are read while toasts are shown: they can move
+  // under them (a window opened, a group of its buttons come or gone, a board opened).
   const [band, setBand] = useState(0);
+  const [controls, setControls] = useState(false);
   const showing = toasts.length > 0;
   useEffect(() => {
     if (!showing) return;
-    const read = () => setBand(toolbarBandOf());
+    const read = () => {
+      setBand(toolbarBandOf());
+      setControls(bottomControlsShown());
+    };
     read();
     const timer = setInterval(read, TOOLBAR_BAND_POLL_MS);
     return () => clearInterval(timer);
   }, [showing]);
-  const place = toastPlace(phone, shown, window.innerWidth, showing ? Math.max(band, toolbarBandOf()) : 0);
+  const place = toastPlace(phone, shown, window.innerWidth, showing ? Math.max(band, toolbarBandOf()) : 0, {
+    narrow,
+    bottomControls: showing && (controls || bottomControlsShown()),
+  });
 
   // One timer for the nearest deadline; toasts due together close together.
   useEffect(() => {
