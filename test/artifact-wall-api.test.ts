@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UPLOAD_DIRS } from '../server/lib/desk/user-uploads.ts';
 import { git, writeFiles } from './support/helpers.ts';
 import { request, type RawRequest } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
@@ -83,6 +84,62 @@ describe('the artifact wall of a real server', () => {
     expect(await meta()).toEqual({ prompt: 'one' });
     fs.writeFileSync(path.join(p.desk, 'assets/generated/.meta/g.json'), '{"prompt":"two"}');
     expect(await meta()).toEqual({ prompt: 'two' });
+  });
+
+  it('gives a folder of many files read at once the very items a folder of a few gives, and follows their changes', async () => {
+    const p = await newProject('many');
+    // The same files in a folder of many (read off the event loop's thread) and in one of a few,
+    // in each kind of layer whose cards carry a text: notes, uploads, a task folder.
+    const pairs: Array<[string, string]> = [
+      ['assets/notes', 'notes'],
+      ['assets', UPLOAD_DIRS[0]!],
+      ['work/many', 'work/few'],
+    ];
+    const cut = `${'内容'.repeat(22_000)}é`;
+    const kinds: Array<(i: number) => [string, string]> = [
+      (i) => [`n${i}.md`, `---\nsession: abcdef12-3456\n---\n# 笔记 ${i}\n正文`],
+      // A head cut mid-character, and one of nothing but the blanks a preview drops.
+      (i) => [`t${i}.txt`, i === 1 ? cut : i === 7 ? `${' '.repeat(70_000)}tail` : `text ${i}`],
+      (i) => [`j${i}.json`, JSON.stringify({ i, list: Array.from({ length: 30 }, (_, k) => k), deep: { a: { b: { c: { d: 1 } } } } })],
+      (i) => [`c${i}.csv`, 'a,b\n1,2'],
+      (i) => [`p${i}.png`, 'png'],
+      (i) => [`e${i}.txt`, ''],
+    ];
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 96; i++) {
+      const [name, body] = kinds[i % kinds.length]!(i);
+      for (const [many, few] of pairs) {
+        files[`${many}/${name}`] = body;
+        if (i < 12) files[`${few}/${name}`] = body;
+      }
+    }
+    writeFiles(p.desk, files);
+    for (const [many, few] of pairs) for (const dir of [many, few]) fs.symlinkSync('t1.txt', path.join(p.desk, dir, 'link.txt'));
+    const items = async () => new Map<string, Record<string, unknown>>((await wall(p.pid)).artifacts.map((a: { path: string }) => [a.path, a]));
+    const same = (got: Map<string, Record<string, unknown>>) => {
+      for (const [many, few] of pairs) {
+        const names = [...got.keys()].filter((k) => k.startsWith(`${few}/`) && !k.slice(few.length + 1).includes('/')).map((k) => k.slice(few.length + 1));
+        expect(names.length, few).toBe(12);
+        for (const name of names) {
+          const { path: _a, mtime: _m1, ...fewItem } = got.get(`${few}/${name}`)!;
+          const { path: _b, mtime: _m2, ...manyItem } = got.get(`${many}/${name}`) ?? {};
+          expect(manyItem, `${many}/${name}`).toEqual(fewItem);
+        }
+      }
+    };
+    const first = await items();
+    same(first);
+    expect(first.get('assets/notes/n0.md')).toMatchObject({ kind: 'note', text: '# 笔记 0\n正文', sessionId: 'abcdef12-3456' });
+    expect(first.get('work/many/t1.txt')!.preview).toMatch(/^(内容)+…$/);
+    expect(first.get('work/many/t7.txt')!.preview).toBe('…');
+    expect(first.get('assets/j2.json')).toMatchObject({ kind: 'upload', previewKind: 'json' });
+    expect(first.has('work/many/link.txt')).toBe(false);
+    // A file of a big folder changed: read again as it is now, the others as they were.
+    for (const [many, few] of pairs) for (const dir of [many, few]) fs.writeFileSync(path.join(p.desk, dir, 't7.txt'), 'changed');
+    const next = await items();
+    same(next);
+    expect(next.get('work/many/t7.txt')!.preview).toBe('changed');
+    expect(next.get('work/many/j2.json')).toEqual(first.get('work/many/j2.json'));
   });
 
   it('lists at once products that changed in folders only the products are read from', async () => {

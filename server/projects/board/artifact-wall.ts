@@ -21,7 +21,9 @@ import { isUploadDir } from '../../lib/desk/user-uploads.ts';
 import { reconcileAutoRefsThrottled } from './auto-refs.ts';
 import { boardKey } from './document/board-io.ts';
 import { forwardId, patchBoard, readBoard } from './board-store.ts';
-import { decorateFilePreview, decorateNoteText, PREVIEW_EXTS, type NoteKeys, type PreviewKeys } from './file-preview.ts';
+import { NOTE_HEAD, noteFromHead, PREVIEW_EXTS, previewFromHead, previewHead, readHead, type HeadText, type HeadWant, type NoteKeys, type PreviewKeys } from './file-preview.ts';
+import { decodeUtf8Head } from '../../shared/text-cut.ts';
+import { readHeads, type StatHead } from '../../lib/fs/head-pool.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { LruMap } from '../../lib/lru-map.ts';
 import { folderEventCount, folderMarksOfPass, settleFolderEvents, type FolderMarks } from '../../lib/fs/folder-watch.ts';
@@ -153,8 +155,11 @@ const ITEMS_LIMIT = 20_000;
 // The least recently shown goes first: a card still shown stays.
 const keptItems = new LruMap<string, { sig: string; item: ArtifactWallItem }>(ITEMS_LIMIT);
 
-const statSig = (st: Stats): string => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
-const settled = (st: Stats): boolean => st.ctimeMs < Date.now() - (st.ctimeMs % 1000 === 0 ? 2000 : 100);
+/** The part of a file's stat an item is made of and kept by. */
+type FileState = Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'> & { mtime: { toISOString(): string } | string };
+
+const statSig = (st: FileState): string => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+const settled = (st: FileState): boolean => st.ctimeMs < Date.now() - (st.ctimeMs % 1000 === 0 ? 2000 : 100);
 
 // A folder's layer of files is kept under the folder's change mark and built again only when an
 // event reached the folder (a file of it written, touched, added, removed or renamed), so a
@@ -230,6 +235,32 @@ export async function scanDir(folder: string, kind: WallItemKind, prefix: string
   return items;
 }
 
+// A folder none of whose files has a kept item yet (the first listing of a desk, a folder just
+// made) and that holds many files has its stats and heads read on the head reader's threads,
+// while this thread goes on with other folders; a few files, or a folder listed before, are read
+// here, where a kept file costs a stat alone.
+const THREADED_FROM = 64;
+
+/** What of a file its item reads, by the layer's kind: a note's text, a text file's preview, or nothing. */
+function headWanted(kind: WallItemKind, name: string, ext: string): HeadWant | null {
+  if (kind === 'note') return ext === '.md' ? NOTE_HEAD : null;
+  if ((kind === 'task-file' || kind === 'upload') && PREVIEW_EXTS.has(ext)) return previewHead(name);
+  return null;
+}
+
+/** The stats and heads of a layer's files read on the head reader's threads; null when they failed. */
+async function threadedReads(folder: string, kind: WallItemKind, wanted: readonly Dirent[]): Promise<Array<StatHead | null> | null> {
+  const asks = wanted.map((d) => {
+    const want = kind === 'generated' ? null : headWanted(kind, d.name, extOf(d.name));
+    return { path: path.join(folder, d.name), head: want?.head ?? 0, whole: want?.whole ?? 0 };
+  });
+  try {
+    return await readHeads(asks);
+  } catch {
+    return null;
+  }
+}
+
 async function scanLayer(folder: string, kind: WallItemKind, prefix: string, readDir: DirReader, out: ArtifactWallItem[]): Promise<void> {
   let entries: readonly Dirent[];
   try {
@@ -245,15 +276,23 @@ async function scanLayer(folder: string, kind: WallItemKind, prefix: string, rea
     if (/\.webp$/i.test(d.name) && files.has(`${d.name.slice(0, -5)}.png`)) return false;
     return true;
   });
+  const keyOf = (name: string): string => `${kind}\0${prefix}\0${path.join(folder, name)}`;
+  const threaded =
+    wanted.length >= THREADED_FROM && (kind === 'generated' || wanted.every((d) => !keptItems.has(keyOf(d.name)))) ? await threadedReads(folder, kind, wanted) : null;
   // Being rewritten or renamed by the agent: one unreadable file never fails the listing.
-  const stats = await statInChunks(wanted.map((d) => path.join(folder, d.name)));
+  const stats: ReadonlyArray<FileState | null | undefined> = threaded ?? (await statInChunks(wanted.map((d) => path.join(folder, d.name))));
+  const headOf = (i: number, abs: string, want: HeadWant): HeadText | null => {
+    if (threaded === null) return readHead(abs, true, want.head, want.whole);
+    const read = threaded[i];
+    return read?.head ? { text: decodeUtf8Head(read.head, read.cut), cut: read.cut } : null;
+  };
   let reads = 0;
   for (let i = 0; i < wanted.length; i++) {
     const d = wanted[i]!;
     const st = stats[i];
-    if (!st?.isFile()) continue;
+    if (!st || (threaded === null && !(st as Stats).isFile())) continue;
     const abs = path.join(folder, d.name);
-    const key = `${kind}\0${prefix}\0${abs}`;
+    const key = keyOf(d.name);
     const sig = statSig(st);
     const known = kind === 'generated' ? undefined : keptItems.get(key);
     if (known?.sig === sig) {
@@ -267,7 +306,7 @@ async function scanLayer(folder: string, kind: WallItemKind, prefix: string, rea
       name: d.name,
       path: prefix === '' ? d.name : `${prefix}/${d.name}`,
       size: st.size,
-      mtime: st.mtime.toISOString(),
+      mtime: typeof st.mtime === 'string' ? st.mtime : st.mtime.toISOString(),
       ext,
       isImage,
       isVideo: VIDEO_EXTS.has(ext),
@@ -277,11 +316,12 @@ async function scanLayer(folder: string, kind: WallItemKind, prefix: string, rea
     decorateCardKind(item);
     // The heads (and the images' details) are read in short runs, the event loop getting its turn between two.
     let read = true;
+    const want = kind === 'generated' ? null : headWanted(kind, d.name, ext);
     if (kind === 'generated') {
       const meta = readMeta(folder, d.name);
       if (meta !== undefined) item.meta = meta;
-    } else if (kind === 'note' && ext === '.md') decorateNoteText(item, abs, true);
-    else if ((kind === 'task-file' || kind === 'upload') && PREVIEW_EXTS.has(ext)) decorateFilePreview(item, abs, true);
+    } else if (want !== null && kind === 'note') noteFromHead(item, headOf(i, abs, want));
+    else if (want !== null) previewFromHead(item, d.name, headOf(i, abs, want));
     else read = false;
     keptItems.delete(key);
     if (kind !== 'generated' && settled(st)) keptItems.set(key, { sig, item });

@@ -22,6 +22,26 @@ export const MAX_ITEMS = 12;
 export const MAX_STR = 120;
 export const MAX_OUT = 4096;
 
+/** The text of a file's head, and whether the file goes on after it. */
+export interface HeadText {
+  text: string;
+  cut: boolean;
+}
+
+/** What of a file a card's text reads: its first `head` bytes, or the whole file when it has at most `whole`. */
+export interface HeadWant {
+  head: number;
+  whole: number;
+}
+
+/** What a note's text reads. */
+export const NOTE_HEAD: HeadWant = Object.freeze({ head: PREVIEW_HEAD_BYTES, whole: PREVIEW_HEAD_BYTES });
+
+/** What a text file's preview reads: a JSON file whole up to the size previewed as a tree. */
+export function previewHead(name: string): HeadWant {
+  return { head: PREVIEW_HEAD_BYTES, whole: /\.json$/i.test(name) ? JSON_PREVIEW_MAX_BYTES : PREVIEW_HEAD_BYTES };
+}
+
 /**
  * The text of a regular file, whole when it is at most `whole` bytes, else its first `head`
  * bytes (a character cut at the end dropped). Null when it cannot be read or is no regular file.
@@ -29,7 +49,7 @@ export const MAX_OUT = 4096;
  * small file costs less than a trip through the thread pool would. `statted`: a stat has just
  * shown the name to be a regular file.
  */
-function readHead(file: string, statted: boolean, head: number, whole = head): { text: string; cut: boolean } | null {
+export function readHead(file: string, statted: boolean, head: number, whole = head): HeadText | null {
   try {
     const { fd, stats } = statted ? openStattedRegularFileSync(file) : openRegularFileSync(file);
     try {
@@ -74,7 +94,11 @@ export interface NoteKeys {
  * a stat has just shown `abs` to be a regular file.
  */
 export function decorateNoteText<T extends object>(item: T, abs: string, statted = false): T & NoteKeys {
-  const read = readHead(abs, statted, PREVIEW_HEAD_BYTES);
+  return noteFromHead(item, readHead(abs, statted, NOTE_HEAD.head, NOTE_HEAD.whole));
+}
+
+/** `decorateNoteText` of a head read already (null: the file could not be read). */
+export function noteFromHead<T extends object>(item: T, read: HeadText | null): T & NoteKeys {
   if (!read) return item as T & NoteKeys;
   const chalk = parseChalk(read.text);
   const { body, sessionId } = chalk.chalk ? { body: chalk.body, sessionId: chalk.sessionId } : parseNoteFrontmatter(read.text);
@@ -94,8 +118,13 @@ export interface PreviewKeys {
 
 /** Adds `preview` (and `previewKind` "json" for a tree of a JSON file) to a wall item; `statted` as for notes. */
 export function decorateFilePreview<T extends object>(item: T, abs: string, statted = false): T & PreviewKeys {
-  const isJson = /\.json$/i.test(abs);
-  const read = readHead(abs, statted, PREVIEW_HEAD_BYTES, isJson ? JSON_PREVIEW_MAX_BYTES : PREVIEW_HEAD_BYTES);
+  const want = previewHead(abs);
+  return previewFromHead(item, abs, readHead(abs, statted, want.head, want.whole));
+}
+
+/** `decorateFilePreview` of a head read already as `previewHead(name)` asks (null: the file could not be read). */
+export function previewFromHead<T extends object>(item: T, name: string, read: HeadText | null): T & PreviewKeys {
+  const isJson = /\.json$/i.test(name);
   const out = item as T & PreviewKeys;
   if (!read) return out;
   const body = read.text.replace(FILE_HEAD_RE, '').replace(/^\s+/, '');

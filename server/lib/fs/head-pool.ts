@@ -1,0 +1,195 @@
+// The stats and heads of many files read on a few threads of their own: the first listing of a
+// big desk stats every file and reads the head of most, thousands of short system calls that on
+// the event loop's thread would run one after another while the listing's own work waits. The
+// threads are plain scripts (no loader), started at the first batch and ended after a while with
+// nothing to do. A head is read as the listing's own reads do: opened without blocking, checked
+// to be a regular file on the opened descriptor, never waited on.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/** One file to read: its stat, and its head unless `head` is 0 (the whole file when it has at most `whole` bytes). */
+export interface HeadAsk {
+  path: string;
+  head: number;
+  whole: number;
+}
+
+/** What a file's stat gave, with its head's bytes when they were asked for and could be read. */
+export interface StatHead {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  /** The modification time as the stat's own date gives it. */
+  mtime: string;
+  /** The bytes read from the start of the file; null when none were asked for or it could not be read. */
+  head: Uint8Array | null;
+  /** Whether the file goes on after the bytes read (by its size once opened). */
+  cut: boolean;
+}
+
+const WORKER = `
+const fs = require('node:fs');
+const { parentPort } = require('node:worker_threads');
+const FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
+parentPort.on('message', ({ id, asks }) => {
+  const out = [];
+  const heads = [];
+  let total = 0;
+  for (const a of asks) {
+    let st;
+    try {
+      st = fs.statSync(a.path, { throwIfNoEntry: false });
+    } catch {
+      st = undefined;
+    }
+    if (!st || !st.isFile()) {
+      out.push(null);
+      continue;
+    }
+    const rec = { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, mtime: st.mtime.toISOString(), at: -1, len: 0, cut: false };
+    if (a.head > 0) {
+      let fd = -1;
+      try {
+        fd = fs.openSync(a.path, FLAGS);
+        const opened = fs.fstatSync(fd);
+        if (opened.isFile()) {
+          const take = opened.size <= a.whole ? opened.size : a.head;
+          const buf = Buffer.allocUnsafe(take);
+          const n = take > 0 ? fs.readSync(fd, buf, 0, take, 0) : 0;
+          rec.at = total;
+          rec.len = n;
+          rec.cut = n < opened.size;
+          heads.push(buf.subarray(0, n));
+          total += n;
+        }
+      } catch {
+        rec.at = -1;
+      } finally {
+        if (fd >= 0) fs.closeSync(fd);
+      }
+    }
+    out.push(rec);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const h of heads) {
+    bytes.set(h, at);
+    at += h.length;
+  }
+  parentPort.postMessage({ id, out, bytes }, [bytes.buffer]);
+});
+`;
+
+interface Sent {
+  path: string;
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  mtime: string;
+  at: number;
+  len: number;
+  cut: boolean;
+}
+
+interface Answer {
+  id: number;
+  out: Array<Sent | null>;
+  bytes: Uint8Array;
+}
+
+interface Pending {
+  resolve: (v: Array<StatHead | null>) => void;
+  reject: (err: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/** Threads at most: the thread pool's file calls and the event loop keep cores of their own. */
+export const HEAD_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+/** How long a thread waits for more work before it ends. */
+const IDLE_MS = 10_000;
+
+const threads: Thread[] = [];
+let nextThread = 0;
+let nextId = 1;
+let idleTimer: NodeJS.Timeout | null = null;
+
+function unpack(answer: Answer): Array<StatHead | null> {
+  return answer.out.map((rec) =>
+    rec === null
+      ? null
+      : {
+          dev: rec.dev,
+          ino: rec.ino,
+          size: rec.size,
+          mtimeMs: rec.mtimeMs,
+          ctimeMs: rec.ctimeMs,
+          mtime: rec.mtime,
+          head: rec.at < 0 ? null : answer.bytes.subarray(rec.at, rec.at + rec.len),
+          cut: rec.cut,
+        },
+  );
+}
+
+function failAll(thread: Thread, err: Error): void {
+  const at = threads.indexOf(thread);
+  if (at >= 0) threads.splice(at, 1);
+  for (const p of thread.pending.values()) p.reject(err);
+  thread.pending.clear();
+}
+
+function startThread(): Thread {
+  const worker = new Worker(WORKER, { eval: true, execArgv: [], stdout: false, stderr: false });
+  const thread: Thread = { worker, pending: new Map() };
+  worker.unref();
+  worker.on('message', (answer: Answer) => {
+    const p = thread.pending.get(answer.id);
+    if (!p) return;
+    thread.pending.delete(answer.id);
+    p.resolve(unpack(answer));
+    if (threads.every((t) => t.pending.size === 0)) armIdle();
+  });
+  worker.on('error', (err) => failAll(thread, err));
+  worker.on('exit', (code) => failAll(thread, new Error(`head reader ended (${code})`)));
+  return thread;
+}
+
+function armIdle(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(endThreads, IDLE_MS);
+  idleTimer.unref();
+}
+
+/** Ends the threads; the next batch starts them again. */
+export function endThreads(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  for (const t of threads.splice(0)) {
+    t.worker.removeAllListeners('exit');
+    for (const p of t.pending.values()) p.reject(new Error('head reader ended'));
+    void t.worker.terminate();
+  }
+}
+
+/**
+ * Each file's stat and head, in the order asked; null for a name that is gone, no regular file or
+ * cannot be stat'ed. Fails only when a thread fails: the caller then reads in its own thread.
+ */
+export function readHeads(asks: readonly HeadAsk[]): Promise<Array<StatHead | null>> {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  if (threads.length < HEAD_THREADS) threads.push(startThread());
+  const thread = threads[nextThread++ % threads.length]!;
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    thread.pending.set(id, { resolve, reject });
+    thread.worker.postMessage({ id, asks: asks.map((a) => ({ path: a.path, head: a.head, whole: a.whole })) });
+  });
+}
