@@ -222,10 +222,10 @@ describe('resident roles in a real session', () => {
     );
     const mail = two.newRun('mail');
     expect(kit.relay.pushUserMessage(two.sessionId, mail.id, kit.runtime.userMessage('SLOT-TWO-MAIL 寄信'))).toBe(true);
-    await two.until((e) => (e.type === 'run.done' || e.type === 'run.error') && e.runId === mail.id);
-    // The runtime may answer the role's notice in a turn of its own before it reads the mail, and
-    // that turn ends the mail's run: the mail is read in the turn after. Its answer is awaited.
-    await waitFor(() => two.events.find((e) => e.type === 'run.error' || (e.type === 'run.done' && e.finalText === '没寄出去')), { what: 'the answer to the mail' });
+    // The runtime may answer the role's notice in a turn of its own before it reads the mail: that
+    // turn is a background one, and the mail's run ends with the mail's own answer.
+    const mailed = await two.until((e) => (e.type === 'run.done' || e.type === 'run.error') && e.runId === mail.id);
+    expect(mailed).toMatchObject({ type: 'run.done', finalText: '没寄出去' });
     const cross = toolResultsOf(kit.model.requests.find((r) => has(r, 'toolu_cross'))!).get('toolu_cross');
     // The runtime hands a refused message the reason alone, without the hook prefix of other tools.
     expect(cross).toBe(JSON.stringify(m.guard.notInSession(oneId)));

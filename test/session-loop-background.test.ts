@@ -1,18 +1,22 @@
 // Turns the runtime opens by itself, on the real agent runtime against the scripted model server:
 // a background helper agent keeps talking after the turn that started it has ended, and its end
-// wakes the main agent with no user message behind it; a model switched between turns opens none.
+// wakes the main agent with no user message behind it, also while a message is handed over; a
+// model switched between turns opens none.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { Gate, mentions, reply, text, toolUse, type ModelRequest } from './support/scripted-model.ts';
 import { useSessionLoop, type LoopSession } from './support/session-loop.ts';
 import { useTempData } from './support/temp-data.ts';
+import { waitFor } from './support/wait.ts';
 
 useTempData('kz-session-background-');
 
 const kit = useSessionLoop();
 
 const HELPER_PROMPT = 'HELPER-TASK: look around and report.';
+/** The words of a message handed over while the main agent answers the helper's notice. */
+const MAIL = 'MAIL-DURING-NOTICE';
 const has = (words: string) => (r: ModelRequest) => JSON.stringify(r.body?.messages ?? []).includes(words);
 /** The helper's own requests: its prompt as the user's words, no tool call of the main agent around it. */
 const helperAsks = (r: ModelRequest) =>
@@ -21,10 +25,11 @@ const helperAsks = (r: ModelRequest) =>
 
 /**
  * A first turn that starts a background helper and ends while the helper is held at `gate`; the
- * main agent's answer to the helper's completion notice is "Helper reported back.". Workers are
- * brought into the foreground by the dispatch gate: the helper is a resident role of the desk.
+ * main agent's answer to the helper's completion notice is "Helper reported back.", held back
+ * before its first byte at `notice` when given. Workers are brought into the foreground by the
+ * dispatch gate: the helper is a resident role of the desk.
  */
-async function helperTurn(s: LoopSession) {
+async function helperTurn(s: LoopSession, notice?: Gate) {
   const gate = new Gate();
   const first = s.newRun();
   fs.mkdirSync(path.join(s.cwd, '.claude', 'agents'), { recursive: true });
@@ -35,7 +40,7 @@ async function helperTurn(s: LoopSession) {
     }),
     reply(text(['Looking ', gate, 'around.']), { match: helperAsks }),
     reply('Helper launched.', { match: (r) => has('tool_result')(r) && !has('task-notification')(r) }),
-    reply('Helper reported back.', { match: has('task-notification') }),
+    reply('Helper reported back.', { match: (r) => has('task-notification')(r) && !has(MAIL)(r), ...(notice ? { before: notice } : {}) }),
   );
   s.queue.push(kit.runtime.userMessage('Start a helper.'));
   const done = s.start(first.id);
@@ -79,6 +84,48 @@ describe('turns the runtime opens by itself', () => {
     expect(woken).toMatchObject({ finalText: 'Helper reported back.' });
     expect(s.ofType('run.start').map((e) => e.runId)).toEqual([first.id, woken.runId]);
     expect(s.ofType('run.error')).toEqual([]);
+  });
+
+  it('a message handed over while the main agent answers the notice in a turn of its own ends with its own answer', async () => {
+    const { createHooks } = await import('../server/engine/agent/hooks/index.ts');
+    // The run on the session's context as each turn's first hook is called.
+    const hooked: string[] = [];
+    const s = await kit.setup({
+      createHooks: (opts) => {
+        const table = createHooks(opts);
+        table.UserPromptSubmit = [{ hooks: [async () => (hooked.push(opts.ctx.runId), {})] }, ...(table.UserPromptSubmit ?? [])];
+        return table;
+      },
+    });
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const notice = new Gate();
+    const { first, gate, done } = await helperTurn(s, notice);
+    kit.model.script(reply('The mail is read.', { match: has(MAIL) }));
+    gate.open();
+    // The runtime has opened the notice's turn and waits for the model: nothing of it has spoken yet.
+    await notice.reached;
+    const mail = s.newRun('mail');
+    expect(kit.relay.pushUserMessage(s.sessionId, mail.id, kit.runtime.userMessage(`${MAIL} read this`))).toBe(true);
+    // The runtime has taken the message before the notice's answer comes.
+    await waitFor(() => s.queue.size === 0 && s.queue.isPending, { what: 'the message handed to the runtime' });
+    notice.open();
+    const answered = await s.until((e) => (e.type === 'run.done' || e.type === 'run.error') && e.runId === mail.id);
+    info.mockRestore();
+    s.queue.close();
+    await done;
+
+    expect(answered).toMatchObject({ type: 'run.done', finalText: 'The mail is read.' });
+    const woken = s.ofType('run.done').find((e) => e.finalText === 'Helper reported back.')!;
+    expect(kit.runs.getRun(woken.runId)).toMatchObject({ status: 'succeeded', metadata: { background: true } });
+    expect(kit.runs.getRun(mail.id)).toMatchObject({ status: 'succeeded' });
+    // One turn each, in the runtime's order; the message's own turn is its run's from its first hook on.
+    expect(s.ofType('run.start').map((e) => e.runId)).toEqual([first.id, woken.runId, mail.id]);
+    const at = (type: string, runId: string) => s.events.findIndex((e) => e.type === type && e.runId === runId);
+    expect(at('run.done', woken.runId)).toBeLessThan(at('run.start', mail.id));
+    expect(hooked.at(-1)).toBe(mail.id);
+    expect(hooked.filter((id) => id === mail.id)).toHaveLength(1);
+    expect(s.ofType('run.error')).toEqual([]);
+    expect(s.ofType('run.merged')).toEqual([]);
   });
 
   it('a queued run whose echo never came is promoted first in, first out when the agent speaks between turns', async () => {

@@ -271,6 +271,25 @@ describe('taking a message up before its echo', () => {
   });
 });
 
+describe('a turn the runtime opens ahead of a pushed message', () => {
+  it('puts the message’s run back at the head of the queue, to be taken up once the runtime starts it', () => {
+    const s = liveSession();
+    const a = s.push();
+    const b = s.push();
+    expect([a, b].map((m) => relay.awaitsItsMessage(s.sessionId, m.runId))).toEqual([true, true]);
+    // Only the current run is moved.
+    expect(relay.requeueCurrentRun(s.sessionId, b.runId)).toBe(false);
+    expect(relay.requeueCurrentRun(s.sessionId, a.runId)).toBe(true);
+    expect(s.state()).toMatchObject({ current: null, pending: [a.runId, b.runId] });
+    // The runtime's own turn runs as a background run; a's message is taken up at its end.
+    const background = s.run();
+    registry.setCurrentTurnRunId(s.sessionId, background);
+    expect(relay.takeUpRunByUuid(s.sessionId, a.uuid, background)).toBe(a.runId);
+    expect(s.state()).toMatchObject({ current: a.runId, pending: [b.runId] });
+    expect([a.runId, b.runId, background].map((id) => relay.awaitsItsMessage(s.sessionId, id))).toEqual([false, true, false]);
+  });
+});
+
 describe('turn ends and the fallback', () => {
   it('the release clears the current run, but not a newer one when named', () => {
     const s = liveSession();

@@ -3,6 +3,7 @@
 // teardown.
 import path from 'node:path';
 import { AsyncQueue } from '../../../lib/async/async-queue.ts';
+import { readAhead } from '../../../lib/async/read-ahead.ts';
 import { errText } from '../../../lib/err-text.ts';
 import { platform } from '../../../runtime/platform.ts';
 import { commitStaging } from '../../../projects/board/board-tags.ts';
@@ -30,6 +31,7 @@ import {
 } from '../../runs/live-registry.ts';
 import { getRun, markRunFailed } from '../../runs/store.ts';
 import {
+  awaitsItsMessage,
   claimRunByUuid,
   closeMergedRun,
   getPendingRunCount,
@@ -38,6 +40,7 @@ import {
   publishQueueDepth,
   pushUnclaimedMessage,
   releaseCurrentTurnRunId,
+  requeueCurrentRun,
   runOfUuid,
   takeUpRunByUuid,
 } from '../../runs/turn-relay.ts';
@@ -60,6 +63,7 @@ import { Events } from '../events/events.ts';
 import { takeUpstreamBilling, takeUpstreamTruncation } from './ingress-port.ts';
 import { assertInitContract } from './init-contract.ts';
 import { resolveSdkSpoofModel } from '../models/model-context.ts';
+import { MessageStarts, startedMessageOf } from './message-starts.ts';
 import { createPermissionCallbacks, type PendingWaits } from './permission-callbacks.ts';
 import { loadInstalledPlugins } from '../plugin-loader.ts';
 import { createRoleRoster } from '../cast.ts';
@@ -197,9 +201,11 @@ interface LoopState {
   readonly parts: { binding: UpstreamBinding | null; ctx: SessionContext | null; turns: TurnLifecycle | null };
   /**
    * The uuids of pushed messages handed to the runtime, oldest first, whose runs are neither
-   * taken up nor claimed by their echo yet: the oldest is the runtime's next turn once none runs.
+   * taken up nor claimed by their echo yet: the oldest is taken up once the runtime starts it.
    */
   readonly handedOver: string[];
+  /** The starts of handed-over messages the runtime has told. */
+  readonly starts: MessageStarts;
   idleTimer: NodeJS.Timeout | null;
   /** The init contract stopped the child: its end is a runtime failure, not a close. */
   contractKilled: boolean;
@@ -317,6 +323,7 @@ function registerSession(o: RunSessionOptions): LoopState | null {
     token,
     parts,
     handedOver: [],
+    starts: new MessageStarts(),
     idleTimer: null,
     contractKilled: false,
   };
@@ -431,8 +438,13 @@ function createSessionTurns(state: LoopState, context: SessionContext): TurnLife
       markSessionActivity: (id) => {
         if (ownsRecord(state)) markSessionActivity(id);
       },
+      // Only a background turn is made current here: a run whose message the runtime has not
+      // started yet is queued again behind it, to be taken up when the runtime starts it.
       setCurrentTurnRunId: (id, runId) => {
-        if (ownsRecord(state)) setCurrentTurnRunId(id, runId);
+        if (!ownsRecord(state)) return;
+        const held = getCurrentTurnRunId(id);
+        if (held !== null && runId !== null && held !== runId && awaitsItsMessage(id, held)) requeueCurrentRun(id, held);
+        setCurrentTurnRunId(id, runId);
       },
       releaseCurrentTurnRunId: (id, runId) => {
         if (ownsRecord(state)) releaseCurrentTurnRunId(id, runId);
@@ -530,17 +542,28 @@ const currentRun = (state: LoopState): string | null => (ownsRecord(state) ? get
 
 /**
  * The message loop: each runtime message in order, its turn's finish awaited before the next.
- * A stream that ends by itself cancels the turn still open. Answers what the stream threw, or
- * null.
+ * The stream is read ahead of the loop, so that a message's start the runtime tells while the
+ * loop still settles the turn before is taken up before the runtime calls the new turn's first
+ * hook. A stream that ends by itself cancels the turn still open. Answers what the stream threw,
+ * or null.
  */
 async function runMessageLoop(state: LoopState, started: Started): Promise<unknown> {
   const { sessionId, bus } = state;
   const { context, query, lifecycle } = started;
   const requestContextUsage = contextUsageRequester(started);
+  const stream = readAhead(query, (msg) => {
+    const uuid = state.starts.read(msg);
+    if (uuid === null) return;
+    // A message without a recorded run (a session's first one) has nothing to take up.
+    if (!state.handedOver.includes(uuid)) state.starts.forget(uuid);
+    else takeUpHandedOver(state);
+  });
   try {
-    for await (const msg of query) {
+    for await (const msg of stream) {
+      state.starts.taken(msg);
       const owned = ownsRecord(state);
       if (owned) markSessionActivity(sessionId);
+      if (startedMessageOf(msg) !== null) takeUpHandedOver(state);
       claimByEcho(state, started, msg, owned);
 
       // The init message tells the session and the runtime's state: it is checked and
@@ -595,6 +618,7 @@ function claimByEcho(state: LoopState, started: Started, msg: SDKMessage, owned:
   if (uuid) {
     const at = state.handedOver.indexOf(uuid);
     if (at >= 0) state.handedOver.splice(at, 1);
+    state.starts.forget(uuid);
     const claim = owned ? claimRunByUuid(sessionId, uuid) : null;
     if (claim) {
       if (claim.outcome === 'merged' && claim.intoRunId) closeMergedRun(claim.runId, claim.intoRunId, sessionId, started.context.sdkSessionId, bus);
@@ -615,29 +639,29 @@ function claimByEcho(state: LoopState, started: Started, msg: SDKMessage, owned:
 
 /**
  * The session's input as the runtime takes it: each pushed message whose run is recorded is
- * noted as it goes to the runtime, and taken up at once when no turn runs. The runtime runs a
- * turn's first hooks before it echoes the message, so the turn must be the context's by then.
+ * noted as it goes to the runtime; its turn is taken up once the runtime starts it. The runtime
+ * may first answer a background notice in a turn of its own.
  */
 async function* handOver(state: LoopState, input: AsyncQueue<SDKUserMessage>): AsyncGenerator<SDKUserMessage, void> {
   for await (const msg of input) {
     const uuid = typeof msg.uuid === 'string' ? msg.uuid : null;
     if (uuid !== null && ownsRecord(state) && runOfUuid(state.sessionId, uuid) !== null) {
       state.handedOver.push(uuid);
-      const idle = state.parts.turns?.activeTurnRunId === null;
-      takeUpHandedOver(state);
-      // A turn taken up now: its prompt's turn state is gathered once the runtime has the message.
-      if (idle && state.parts.turns?.activeTurnRunId != null) setImmediate(prepareTurnStateOf, state);
+      // No turn runs: the runtime most likely starts this one at once, and its first hook asks
+      // for the prompt's turn state, gathered meanwhile.
+      if (state.parts.turns?.activeTurnRunId === null) setImmediate(prepareTurnStateOf, state);
     }
     yield msg;
   }
 }
 
 /**
- * Takes up the oldest handed-over message as the next turn, while no turn runs and the last
- * one's end is told: its run becomes current and its turn starts, so the hooks and events the
- * runtime's new turn produces carry its run. A run the registry has lost is dropped from the
- * list; a session held by another current run (the first run, not started yet) keeps the list
- * for that run's end.
+ * Takes up the oldest handed-over message as the next turn once the runtime has started it,
+ * while no turn runs and the last one's end is told: its run becomes current and its turn
+ * starts, so the hooks and events the runtime's new turn produces carry its run. The runtime runs
+ * a turn's first hooks before it echoes the message, so the turn must be the context's by then.
+ * A run the registry has lost is dropped from the list; a session held by another current run
+ * (the first run, not started yet) keeps the list for that run's end.
  */
 function takeUpHandedOver(state: LoopState): void {
   const turns = state.parts.turns;
@@ -647,11 +671,14 @@ function takeUpHandedOver(state: LoopState): void {
     const uuid = state.handedOver[0]!;
     if (runOfUuid(state.sessionId, uuid) === null) {
       state.handedOver.shift();
+      state.starts.forget(uuid);
       continue;
     }
+    if (!state.starts.isDue(uuid)) return;
     const runId = takeUpRunByUuid(state.sessionId, uuid, turns.finishingRunId);
     if (runId === null) return;
     state.handedOver.shift();
+    state.starts.forget(uuid);
     try {
       turns.startTurn(runId);
     } catch (err) {
@@ -673,7 +700,7 @@ function checkInit(state: LoopState, started: Started, init: SDKSystemMessage): 
   const { sessionId, projectId, abortController } = state;
   const { context, lifecycle } = started;
   const pending = currentRun(state);
-  if (lifecycle.activeTurnRunId === null && pending !== null) context.runId = pending;
+  if (lifecycle.activeTurnRunId === null && pending !== null && !awaitsItsMessage(sessionId, pending)) context.runId = pending;
   if (init.permissionMode && ownsRecord(state)) setSessionPermissionMode(sessionId, init.permissionMode);
   const contractError = assertInitContract(init, {
     sessionId,
@@ -694,10 +721,16 @@ function checkInit(state: LoopState, started: Started, init: SDKSystemMessage): 
   }
 }
 
-/** Turn boundary: a new current run starts its turn (a turn left open is failed first); activity with no run at all opens a background turn. */
+/**
+ * Turn boundary: a new current run starts its turn (a turn left open is failed first); activity
+ * with no run at all opens a background turn. A current run whose message the runtime has not
+ * started is no turn yet: what the runtime says meanwhile is a turn of its own, and that run
+ * waits behind it.
+ */
 async function turnBoundary(state: LoopState, started: Started, msg: SDKMessage, owned: boolean): Promise<void> {
   const { lifecycle } = started;
-  const current = currentRun(state);
+  let current = currentRun(state);
+  if (current !== null && current !== lifecycle.activeTurnRunId && awaitsItsMessage(state.sessionId, current)) current = null;
   if (current !== null && current !== lifecycle.activeTurnRunId) {
     if (lifecycle.activeTurnRunId !== null) {
       await lifecycle.finishTurn('error', { message: 'turn boundary skipped without result', code: 'TURN_LEAK' });

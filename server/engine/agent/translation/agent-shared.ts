@@ -202,7 +202,7 @@ export function handleSDKMessage(ctx: AgentContext, msg: SDKMessage | Rec): void
       return;
     case 'keep_alive':
     // The runtime's bookkeeping of queued commands (queued, started, completed): the session
-    // loop follows the same turns through results, so these carry nothing new.
+    // loop reads the starts itself to pair its runs with the turns; the bus gets nothing of them.
     case 'command_lifecycle':
     case 'result':
       // A result ends the turn in the session loop, after this.
