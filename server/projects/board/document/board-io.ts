@@ -13,7 +13,6 @@ import { resolveInside } from '../../../lib/fs/path-guard.ts';
 import { readRegularFileIfExists } from '../../../lib/fs/regular-file.ts';
 import { MAX_BOARD_BYTES } from './board-limits.ts';
 import { emptyBoard, sanitizeBoard, type EntryCleaner } from './board-sanitize.ts';
-import { boardJson, freezeDeep } from './board-json.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 import { assertProjectLive } from '../../trash/project-gone.ts';
 import { validateProjectId } from '../../store.ts';
@@ -165,6 +164,12 @@ function remember(key: string, bytes: Buffer, board: Board): void {
 // (the patch takes the entries it does not touch from the known board as they are).
 const cleanForms = new WeakMap<object, unknown>();
 
+function freezeDeep<T>(v: T): T {
+  if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return v;
+  for (const x of Object.values(v)) freezeDeep(x);
+  return Object.freeze(v);
+}
+
 /**
  * Cleans an entry as its sanitizer does, answering for a frozen entry what its sanitizer gave the
  * first time; a clean entry equal to the one it came from is that entry, so a board that is
@@ -278,7 +283,7 @@ async function writeJson(projectId: string, json: string): Promise<Buffer> {
  * status 400 and the file stays as it was; a deleted project fails with `PROJECT_GONE`.
  */
 export async function writeBoard(projectId: string, board: Board): Promise<string> {
-  const json = boardJson(board);
+  const json = JSON.stringify(board);
   const bytes = await writeJson(projectId, json);
   // Kept as the next read would make it of these bytes, frozen apart from `board`, which its holder may change.
   remember(boardKey(projectId), bytes, freezeKept(sanitizeBoard(board, keptClean)));
