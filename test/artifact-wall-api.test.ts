@@ -100,7 +100,8 @@ describe('the artifact wall of a real server', () => {
       (i) => [`n${i}.md`, `---\nsession: abcdef12-3456\n---\n# 笔记 ${i}\n正文`],
       // A head cut mid-character, and one of nothing but the blanks a preview drops.
       (i) => [`t${i}.txt`, i === 1 ? cut : i === 7 ? `${' '.repeat(70_000)}tail` : `text ${i}`],
-      (i) => [`j${i}.json`, JSON.stringify({ i, list: Array.from({ length: 30 }, (_, k) => k), deep: { a: { b: { c: { d: 1 } } } } })],
+      // A JSON file longer than a head is previewed whole, as a tree.
+      (i) => [`j${i}.json`, JSON.stringify({ i, list: Array.from({ length: i === 8 ? 20_000 : 30 }, (_, k) => k), deep: { a: { b: { c: { d: 1 } } } } })],
       (i) => [`c${i}.csv`, 'a,b\n1,2'],
       (i) => [`p${i}.png`, 'png'],
       (i) => [`e${i}.txt`, ''],
@@ -133,6 +134,7 @@ describe('the artifact wall of a real server', () => {
     expect(first.get('work/many/t1.txt')!.preview).toMatch(/^(内容)+…$/);
     expect(first.get('work/many/t7.txt')!.preview).toBe('…');
     expect(first.get('assets/j2.json')).toMatchObject({ kind: 'upload', previewKind: 'json' });
+    expect(first.get('work/many/j8.json')).toMatchObject({ previewKind: 'json', preview: expect.stringContaining('+19988 more') });
     expect(first.has('work/many/link.txt')).toBe(false);
     // A file of a big folder changed: read again as it is now, the others as they were.
     for (const [many, few] of pairs) for (const dir of [many, few]) fs.writeFileSync(path.join(p.desk, dir, 't7.txt'), 'changed');

@@ -6,8 +6,12 @@
 // to be a regular file on the opened descriptor, never waited on.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { Semaphore } from 'async-mutex';
 
-/** One file to read: its stat, and its head unless `head` is 0 (the whole file when it has at most `whole` bytes). */
+/**
+ * One file to read: its stat, and its first `head` bytes unless `head` is 0. A file longer than
+ * `head` and at most `whole` bytes long is to be read whole: its answer says so and holds no bytes.
+ */
 export interface HeadAsk {
   path: string;
   head: number;
@@ -27,6 +31,8 @@ export interface StatHead {
   head: Uint8Array | null;
   /** Whether the file goes on after the bytes read (by its size once opened). */
   cut: boolean;
+  /** The file is to be read whole, by the caller: no bytes were read. */
+  wantsWhole: boolean;
 }
 
 const WORKER = `
@@ -48,14 +54,15 @@ parentPort.on('message', ({ id, asks }) => {
       out.push(null);
       continue;
     }
-    const rec = { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, mtime: st.mtime.toISOString(), at: -1, len: 0, cut: false };
+    const rec = { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, mtime: st.mtime.toISOString(), at: -1, len: 0, cut: false, wantsWhole: false };
     if (a.head > 0) {
       let fd = -1;
       try {
         fd = fs.openSync(a.path, FLAGS);
         const opened = fs.fstatSync(fd);
-        if (opened.isFile()) {
-          const take = opened.size <= a.whole ? opened.size : a.head;
+        if (opened.isFile() && opened.size > a.head && opened.size <= a.whole) rec.wantsWhole = true;
+        else if (opened.isFile()) {
+          const take = Math.min(opened.size, a.head);
           const buf = Buffer.allocUnsafe(take);
           const n = take > 0 ? fs.readSync(fd, buf, 0, take, 0) : 0;
           rec.at = total;
@@ -93,6 +100,7 @@ interface Sent {
   at: number;
   len: number;
   cut: boolean;
+  wantsWhole: boolean;
 }
 
 interface Answer {
@@ -113,11 +121,18 @@ interface Thread {
 
 /** Threads at most: the thread pool's file calls and the event loop keep cores of their own. */
 export const HEAD_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+/** Files of one batch at most: with `head` at 64 KB, a batch's bytes stay within 4 MB. */
+export const HEAD_BATCH = 64;
+/**
+ * Batches out or being used at once: what the heads hold stays bounded however many folders are
+ * listed side by side.
+ */
+const BATCHES_AT_ONCE = HEAD_THREADS * 2;
 /** How long a thread waits for more work before it ends. */
 const IDLE_MS = 10_000;
 
 const threads: Thread[] = [];
-let nextThread = 0;
+const batches = new Semaphore(BATCHES_AT_ONCE);
 let nextId = 1;
 let idleTimer: NodeJS.Timeout | null = null;
 
@@ -134,8 +149,20 @@ function unpack(answer: Answer): Array<StatHead | null> {
           mtime: rec.mtime,
           head: rec.at < 0 ? null : answer.bytes.subarray(rec.at, rec.at + rec.len),
           cut: rec.cut,
+          wantsWhole: rec.wantsWhole,
         },
   );
+}
+
+const idle = (): boolean => threads.every((t) => t.pending.size === 0);
+
+function settle(thread: Thread, id: number): Pending | undefined {
+  const p = thread.pending.get(id);
+  thread.pending.delete(id);
+  // A thread with work keeps the process alive until it answers; an idle one never does.
+  if (thread.pending.size === 0) thread.worker.unref();
+  if (idle()) armIdle();
+  return p;
 }
 
 function failAll(thread: Thread, err: Error): void {
@@ -143,19 +170,14 @@ function failAll(thread: Thread, err: Error): void {
   if (at >= 0) threads.splice(at, 1);
   for (const p of thread.pending.values()) p.reject(err);
   thread.pending.clear();
+  if (idle()) armIdle();
 }
 
 function startThread(): Thread {
   const worker = new Worker(WORKER, { eval: true, execArgv: [], stdout: false, stderr: false });
   const thread: Thread = { worker, pending: new Map() };
   worker.unref();
-  worker.on('message', (answer: Answer) => {
-    const p = thread.pending.get(answer.id);
-    if (!p) return;
-    thread.pending.delete(answer.id);
-    p.resolve(unpack(answer));
-    if (threads.every((t) => t.pending.size === 0)) armIdle();
-  });
+  worker.on('message', (answer: Answer) => settle(thread, answer.id)?.resolve(unpack(answer)));
   worker.on('error', (err) => failAll(thread, err));
   worker.on('exit', (code) => failAll(thread, new Error(`head reader ended (${code})`)));
   return thread;
@@ -167,29 +189,47 @@ function armIdle(): void {
   idleTimer.unref();
 }
 
-/** Ends the threads; the next batch starts them again. */
+/** Ends the threads, failing what they had in hand; the next batch starts them again. */
 export function endThreads(): void {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
   for (const t of threads.splice(0)) {
     t.worker.removeAllListeners('exit');
     for (const p of t.pending.values()) p.reject(new Error('head reader ended'));
+    t.pending.clear();
     void t.worker.terminate();
   }
 }
 
-/**
- * Each file's stat and head, in the order asked; null for a name that is gone, no regular file or
- * cannot be stat'ed. Fails only when a thread fails: the caller then reads in its own thread.
- */
-export function readHeads(asks: readonly HeadAsk[]): Promise<Array<StatHead | null>> {
+/** The thread with the least in hand, a new one while there are fewer than allowed and all have work. */
+function pickThread(): Thread {
+  let best: Thread | undefined;
+  for (const t of threads) if (!best || t.pending.size < best.pending.size) best = t;
+  if (best && (best.pending.size === 0 || threads.length >= HEAD_THREADS)) return best;
+  const fresh = startThread();
+  threads.push(fresh);
+  return fresh;
+}
+
+function readBatch(asks: readonly HeadAsk[]): Promise<Array<StatHead | null>> {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
-  if (threads.length < HEAD_THREADS) threads.push(startThread());
-  const thread = threads[nextThread++ % threads.length]!;
+  const thread = pickThread();
   const id = nextId++;
   return new Promise((resolve, reject) => {
+    if (thread.pending.size === 0) thread.worker.ref();
     thread.pending.set(id, { resolve, reject });
     thread.worker.postMessage({ id, asks: asks.map((a) => ({ path: a.path, head: a.head, whole: a.whole })) });
   });
+}
+
+/**
+ * Reads a batch of at most `HEAD_BATCH` files on a thread and hands `use` each file's stat and
+ * head, in the order asked (null for a name that is gone, no regular file or cannot be stat'ed);
+ * the bytes are only `use`'s while it runs. Batches wait their turn beyond a few at once. Fails
+ * only when a thread fails: the caller then reads in its own thread.
+ */
+export async function withHeads<T>(asks: readonly HeadAsk[], use: (reads: ReadonlyArray<StatHead | null>) => T | Promise<T>): Promise<T> {
+  if (asks.length > HEAD_BATCH) throw new RangeError(`a batch holds ${HEAD_BATCH} files at most, not ${asks.length}`);
+  return batches.runExclusive(async () => use(await readBatch(asks)));
 }

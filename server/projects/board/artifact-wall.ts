@@ -23,7 +23,7 @@ import { boardKey } from './document/board-io.ts';
 import { forwardId, patchBoard, readBoard } from './board-store.ts';
 import { NOTE_HEAD, noteFromHead, PREVIEW_EXTS, previewFromHead, previewHead, readHead, type HeadText, type HeadWant, type NoteKeys, type PreviewKeys } from './file-preview.ts';
 import { decodeUtf8Head } from '../../shared/text-cut.ts';
-import { readHeads, type StatHead } from '../../lib/fs/head-pool.ts';
+import { HEAD_BATCH, withHeads, type HeadAsk, type StatHead } from '../../lib/fs/head-pool.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { LruMap } from '../../lib/lru-map.ts';
 import { folderEventCount, folderMarksOfPass, settleFolderEvents, type FolderMarks } from '../../lib/fs/folder-watch.ts';
@@ -248,14 +248,80 @@ function headWanted(kind: WallItemKind, name: string, ext: string): HeadWant | n
   return null;
 }
 
-/** The stats and heads of a layer's files read on the head reader's threads; null when they failed. */
-async function threadedReads(folder: string, kind: WallItemKind, wanted: readonly Dirent[]): Promise<Array<StatHead | null> | null> {
-  const asks = wanted.map((d) => {
-    const want = kind === 'generated' ? null : headWanted(kind, d.name, extOf(d.name));
-    return { path: path.join(folder, d.name), head: want?.head ?? 0, whole: want?.whole ?? 0 };
-  });
+/** A file's head as its item reads it, read here or handed over by the head reader. */
+type HeadSource = (abs: string, want: HeadWant) => HeadText | null;
+
+const readHere: HeadSource = (abs, want) => readHead(abs, true, want.head, want.whole);
+
+/**
+ * The item of one file of a layer, by its stat: the kept one while the file is as it was, else
+ * made anew with its head; `read` tells whether a file was read for it.
+ */
+function layerItem(folder: string, kind: WallItemKind, prefix: string, name: string, st: FileState, headOf: HeadSource): { item: ArtifactWallItem; read: boolean } {
+  const abs = path.join(folder, name);
+  const key = layerKey(abs, kind, prefix);
+  const sig = statSig(st);
+  const known = kind === 'generated' ? undefined : keptItems.get(key);
+  if (known?.sig === sig) return { item: known.item, read: false };
+  const ext = extOf(name);
+  const isImage = IMAGE_EXTS.has(ext);
+  const item: ArtifactWallItem = {
+    kind,
+    name,
+    path: prefix === '' ? name : `${prefix}/${name}`,
+    size: st.size,
+    mtime: typeof st.mtime === 'string' ? st.mtime : st.mtime.toISOString(),
+    ext,
+    isImage,
+    isVideo: VIDEO_EXTS.has(ext),
+    // No thumbnail is ever made of an SVG, so its card loads the file itself.
+    hasThumb: hasGeneratedThumb(kind, ext),
+  };
+  decorateCardKind(item);
+  let read = true;
+  const want = kind === 'generated' ? null : headWanted(kind, name, ext);
+  if (kind === 'generated') {
+    const meta = readMeta(folder, name);
+    if (meta !== undefined) item.meta = meta;
+  } else if (want !== null && kind === 'note') noteFromHead(item, headOf(abs, want));
+  else if (want !== null) previewFromHead(item, name, headOf(abs, want));
+  else read = false;
+  keptItems.delete(key);
+  if (kind !== 'generated' && settled(st)) keptItems.set(key, { sig, item });
+  return { item, read };
+}
+
+/** A head the reader handed over; a file to be read whole is read here. */
+function handedHead(read: StatHead): HeadSource {
+  return (abs, want) => {
+    if (read.wantsWhole) return readHere(abs, want);
+    return read.head ? { text: decodeUtf8Head(read.head, read.cut), cut: read.cut } : null;
+  };
+}
+
+/** The layer's items with the stats and heads read on the head reader's threads, in batches; null when a thread failed. */
+async function threadedLayer(folder: string, kind: WallItemKind, prefix: string, wanted: readonly Dirent[]): Promise<ArtifactWallItem[] | null> {
+  const batches: Array<readonly Dirent[]> = [];
+  for (let i = 0; i < wanted.length; i += HEAD_BATCH) batches.push(wanted.slice(i, i + HEAD_BATCH));
+  const asksOf = (batch: readonly Dirent[]): HeadAsk[] =>
+    batch.map((d) => {
+      const want = kind === 'generated' ? null : headWanted(kind, d.name, extOf(d.name));
+      return { path: path.join(folder, d.name), head: want?.head ?? 0, whole: want?.whole ?? 0 };
+    });
   try {
-    return await readHeads(asks);
+    const parts = await Promise.all(
+      batches.map((batch) =>
+        withHeads(asksOf(batch), (reads) => {
+          const items: ArtifactWallItem[] = [];
+          batch.forEach((d, i) => {
+            const read = reads[i];
+            if (read) items.push(layerItem(folder, kind, prefix, d.name, read, handedHead(read)).item);
+          });
+          return items;
+        }),
+      ),
+    );
+    return parts.flat();
   } catch {
     return null;
   }
@@ -276,56 +342,21 @@ async function scanLayer(folder: string, kind: WallItemKind, prefix: string, rea
     if (/\.webp$/i.test(d.name) && files.has(`${d.name.slice(0, -5)}.png`)) return false;
     return true;
   });
-  const keyOf = (name: string): string => `${kind}\0${prefix}\0${path.join(folder, name)}`;
-  const threaded =
-    wanted.length >= THREADED_FROM && (kind === 'generated' || wanted.every((d) => !keptItems.has(keyOf(d.name)))) ? await threadedReads(folder, kind, wanted) : null;
+  const cold = kind === 'generated' || wanted.every((d) => !keptItems.has(layerKey(path.join(folder, d.name), kind, prefix)));
+  const threaded = wanted.length >= THREADED_FROM && cold ? await threadedLayer(folder, kind, prefix, wanted) : null;
+  if (threaded !== null) {
+    for (const item of threaded) out.push(item);
+    return;
+  }
   // Being rewritten or renamed by the agent: one unreadable file never fails the listing.
-  const stats: ReadonlyArray<FileState | null | undefined> = threaded ?? (await statInChunks(wanted.map((d) => path.join(folder, d.name))));
-  const headOf = (i: number, abs: string, want: HeadWant): HeadText | null => {
-    if (threaded === null) return readHead(abs, true, want.head, want.whole);
-    const read = threaded[i];
-    return read?.head ? { text: decodeUtf8Head(read.head, read.cut), cut: read.cut } : null;
-  };
+  const stats = await statInChunks(wanted.map((d) => path.join(folder, d.name)));
   let reads = 0;
   for (let i = 0; i < wanted.length; i++) {
-    const d = wanted[i]!;
     const st = stats[i];
-    if (!st || (threaded === null && !(st as Stats).isFile())) continue;
-    const abs = path.join(folder, d.name);
-    const key = keyOf(d.name);
-    const sig = statSig(st);
-    const known = kind === 'generated' ? undefined : keptItems.get(key);
-    if (known?.sig === sig) {
-      out.push(known.item);
-      continue;
-    }
-    const ext = extOf(d.name);
-    const isImage = IMAGE_EXTS.has(ext);
-    const item: ArtifactWallItem = {
-      kind,
-      name: d.name,
-      path: prefix === '' ? d.name : `${prefix}/${d.name}`,
-      size: st.size,
-      mtime: typeof st.mtime === 'string' ? st.mtime : st.mtime.toISOString(),
-      ext,
-      isImage,
-      isVideo: VIDEO_EXTS.has(ext),
-      // No thumbnail is ever made of an SVG, so its card loads the file itself.
-      hasThumb: hasGeneratedThumb(kind, ext),
-    };
-    decorateCardKind(item);
-    // The heads (and the images' details) are read in short runs, the event loop getting its turn between two.
-    let read = true;
-    const want = kind === 'generated' ? null : headWanted(kind, d.name, ext);
-    if (kind === 'generated') {
-      const meta = readMeta(folder, d.name);
-      if (meta !== undefined) item.meta = meta;
-    } else if (want !== null && kind === 'note') noteFromHead(item, headOf(i, abs, want));
-    else if (want !== null) previewFromHead(item, d.name, headOf(i, abs, want));
-    else read = false;
-    keptItems.delete(key);
-    if (kind !== 'generated' && settled(st)) keptItems.set(key, { sig, item });
+    if (!st?.isFile()) continue;
+    const { item, read } = layerItem(folder, kind, prefix, wanted[i]!.name, st, readHere);
     out.push(item);
+    // The heads (and the images' details) are read in short runs, the event loop getting its turn between two.
     if (read && ++reads % HEADS_PER_TURN === 0) await nextTurn();
   }
 }
