@@ -144,9 +144,9 @@ describe('the settings page', () => {
     await page.locator('[data-provider-row="relay"]').scrollIntoViewIfNeeded();
     await keepShot(page, `settings-models-problems-${lang}`);
     if (lang === 'en') {
-      // Only the document's own values (a preset's label) stay as written.
+      // A preset's name kept in the document reads in English too, in every list it is chosen from.
       const text = await page.evaluate(() => (document.querySelector('[data-settings-page]') as HTMLElement).innerText);
-      const chinese = text.split('\n').filter((l) => /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/.test(l) && !/DeepSeek 官方/.test(l));
+      const chinese = text.split('\n').filter((l) => /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/.test(l));
       expect(chinese).toEqual([]);
     }
     await page.locator('[data-slot-editor]').scrollIntoViewIfNeeded();

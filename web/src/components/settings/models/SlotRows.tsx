@@ -291,8 +291,9 @@ function ModelProviderSelect({
   onChoose: (upstream: string) => void;
 }) {
   const [full, setFull] = useState(false);
-  const own = providers.map(([k, label]) => [k, label || k] as const);
-  const builtin = Object.entries(builtinUpstreams).map(([k, u]) => [k, (u.label || k) + (u.keyPresent === false ? translate('（缺钥匙）') : '')] as const);
+  // A provider made from a preset keeps the preset's name, which reads in the page's language.
+  const own = providers.map(([k, label]) => [k, translate(label || k)] as const);
+  const builtin = Object.entries(builtinUpstreams).map(([k, u]) => [k, translate(u.label || k) + (u.keyPresent === false ? translate('（缺钥匙）') : '')] as const);
   const all = [...own, ...builtin.map(([k, label]) => [`builtin:${k}`, label, k] as const)];
   const shown = full ? all : all.filter((o) => (o[2] ?? o[0]) === value).slice(0, 1);
   return (
