@@ -89,19 +89,8 @@ parentPort.on('message', ({ id, asks }) => {
 });
 `;
 
-interface Sent {
-  path: string;
-  dev: number;
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  mtime: string;
-  at: number;
-  len: number;
-  cut: boolean;
-  wantsWhole: boolean;
-}
+/** A file's answer as the thread sends it: its head as a place in the batch's bytes (`at` -1: none). */
+type Sent = Omit<StatHead, 'head'> & { at: number; len: number };
 
 interface Answer {
   id: number;
