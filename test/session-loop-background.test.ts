@@ -128,6 +128,48 @@ describe('turns the runtime opens by itself', () => {
     expect(s.ofType('run.merged')).toEqual([]);
   });
 
+  it('a stop pressed on a message handed over while the main agent answers the notice stops the message’s own turn', async () => {
+    const s = await kit.setup();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const notice = new Gate();
+    const { first, gate, done } = await helperTurn(s, notice);
+    // Held before its first byte should the runtime ask before the stop lands.
+    const mailHeld = new Gate();
+    kit.model.script(
+      reply('The mail is read.', { match: (r) => has(MAIL)(r) && !has('AFTER-STOP')(r), before: mailHeld }),
+      reply('Still here.', { match: has('AFTER-STOP') }),
+    );
+    gate.open();
+    await notice.reached;
+    const mail = s.newRun('mail');
+    expect(kit.relay.pushUserMessage(s.sessionId, mail.id, kit.runtime.userMessage(`${MAIL} read this`))).toBe(true);
+    await waitFor(() => s.queue.size === 0 && s.queue.isPending, { what: 'the message handed to the runtime' });
+    expect(kit.registry.cancelRun(mail.id)).toBe(true);
+    // A second press while the message still waits changes nothing.
+    expect(kit.registry.cancelRun(mail.id)).toBe(true);
+    notice.open();
+    const stopped = await s.until((e) => ['run.done', 'run.error', 'run.cancelled'].includes(e.type) && e.runId === mail.id);
+    mailHeld.open();
+
+    const after = s.newRun('after');
+    expect(kit.relay.pushUserMessage(s.sessionId, after.id, kit.runtime.userMessage('AFTER-STOP still there?'))).toBe(true);
+    const answered = await s.until((e) => (e.type === 'run.done' || e.type === 'run.error') && e.runId === after.id);
+    info.mockRestore();
+    s.queue.close();
+    await done;
+
+    expect(stopped).toMatchObject({ type: 'run.cancelled' });
+    expect(kit.runs.getRun(mail.id)).toMatchObject({ status: 'failed', error: expect.stringMatching(/^cancelled: /) });
+    // The notice's answer was not cut: the stop waited for the message's own turn.
+    const woken = s.ofType('run.done').find((e) => e.finalText === 'Helper reported back.')!;
+    expect(kit.runs.getRun(woken.runId)).toMatchObject({ status: 'succeeded', metadata: { background: true } });
+    expect(s.ofType('run.start').map((e) => e.runId)).toEqual([first.id, woken.runId, mail.id, after.id]);
+    expect(answered).toMatchObject({ type: 'run.done', finalText: 'Still here.' });
+    expect(s.ofType('run.cancelled').map((e) => e.runId)).toEqual([mail.id]);
+    expect(s.ofType('run.error')).toEqual([]);
+    expect(s.ofType('run.query.end')).toEqual([expect.objectContaining({ reason: 'closed' })]);
+  });
+
   it('a queued run whose echo never came is promoted first in, first out when the agent speaks between turns', async () => {
     const s = await kit.setup();
     const { first, gate, done } = await helperTurn(s);

@@ -227,8 +227,8 @@ export function isInitMessage(msg: SDKMessage): msg is SDKSystemMessage {
   return msg.type === 'system' && msg.subtype === 'init';
 }
 
-export function isResultMessage(msg: SDKMessage): msg is SDKResultMessage {
-  return msg.type === 'result';
+export function isResultMessage(msg: unknown): msg is SDKResultMessage {
+  return !!msg && typeof msg === 'object' && (msg as { type?: unknown }).type === 'result';
 }
 
 /** The main agent's call a sub-agent's message belongs to; null for the main agent's own. */

@@ -392,6 +392,26 @@ describe('cancelRun', () => {
     reg.unregisterQuerySession(s.sessionId, s.token);
   });
 
+  it('only marks a run whose message the runtime has not started: no interrupt, no fall-back close, the stop told once its turn is taken up', async () => {
+    vi.useFakeTimers();
+    const s = live();
+    const calls = { n: 0 };
+    reg.attachSessionQuery(s.sessionId, { interrupt: () => ((calls.n += 1), Promise.resolve()) });
+    const runId = newRun(s);
+    pushRun(s, runId);
+    expect(reg.getCurrentTurnRunId(s.sessionId)).toBe(runId);
+    expect([reg.cancelRun(runId, 'stop_hook'), reg.cancelRun(runId, 'stop_hook')]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(calls.n).toBe(0);
+    expect(reg.hasActiveQuerySession(s.sessionId)).toBe(true);
+    const [uuid] = reg.getQuerySession(s.sessionId)!.runIdByUuid.keys();
+    expect(relay.takeUpRunByUuid(s.sessionId, uuid!, null)).toBe(runId);
+    expect([reg.takeCancelOnStart(s.sessionId, runId), reg.takeCancelOnStart(s.sessionId, runId)]).toEqual(['stop_hook', null]);
+    expect(reg.cancelRun(runId)).toBe(true);
+    expect(calls.n).toBe(1);
+    reg.unregisterQuerySession(s.sessionId, s.token);
+  });
+
   it('answers true before the interrupt ends; a turn that ended in time leaves the session open', async () => {
     vi.useFakeTimers();
     let finish!: () => void;

@@ -81,6 +81,11 @@ export interface ActiveQuerySession {
   /** The run an interrupt was last sent for: a second press must not stop the turn after it. */
   interruptedRunId: string | null;
   /**
+   * Runs stopped while their message waited for its turn, to the stop's reason: the interrupt is
+   * sent once the session loop takes the run's turn up (`takeCancelOnStart`).
+   */
+  cancelOnStart: Map<string, string>;
+  /**
    * Settles once the end of a turn the runtime has finished is through (its desk committed, its
    * run released); null when no turn is ending. Until then that run stays current.
    */
@@ -224,6 +229,7 @@ export function registerQuerySession(sessionId: string, init: QuerySessionInit):
     publish: o.publish ?? null,
     followModelSwitch: o.followModelSwitch ?? null,
     interruptedRunId: null,
+    cancelOnStart: new Map(),
     endingTurn: null,
     endingRunId: null,
   });
@@ -411,6 +417,18 @@ export function getCurrentTurnRunId(sessionId: string): string | null {
   return sessions.get(sessionId)?.currentRunId ?? null;
 }
 
+/**
+ * Whether `runId` is the run of a pushed message whose turn has not begun: its uuid is neither
+ * taken up nor claimed by its echo yet. False for a run without a recorded message (a session's
+ * first run, a background turn).
+ */
+export function awaitsItsMessage(sessionId: string, runId: string): boolean {
+  const rec = sessions.get(sessionId);
+  if (!rec) return false;
+  for (const id of rec.runIdByUuid.values()) if (id === runId) return true;
+  return false;
+}
+
 export function getSessionIdByRunId(runId: string): string | null {
   return sessionOfRun(runId)?.sessionId ?? null;
 }
@@ -522,6 +540,8 @@ export function setCurrentTurnRunId(sessionId: string, runId: string | null): vo
 /**
  * Interrupts the turn of the run when a session runs it; answers at once whether one does. A failed
  * interrupt, a turn still current after 8 s, or a session without a query handle yet, closes the session.
+ * A run whose message the runtime has not started yet is only marked: the runtime's turn then is
+ * one it opened by itself, and the interrupt waits for the run's own turn (`takeCancelOnStart`).
  */
 export function cancelRun(runId: string, reason = 'user_cancel'): boolean {
   const rec = sessionOfRun(runId);
@@ -532,6 +552,10 @@ export function cancelRun(runId: string, reason = 'user_cancel'): boolean {
   // The runtime takes every interrupt it is sent: a second one for the same turn would land on
   // the turn of the next queued message.
   if (rec.interruptedRunId === runId) return true;
+  if (awaitsItsMessage(sessionId, runId)) {
+    rec.cancelOnStart.set(runId, reason);
+    return true;
+  }
   if (!query) {
     console.warn(`[active-runs] cancelRun race: query handle not yet attached for ${sid}`);
     closeQuerySession(sessionId, `${reason}:no_query_handle`);
@@ -556,6 +580,15 @@ export function cancelRun(runId: string, reason = 'user_cancel'): boolean {
   }, CANCEL_FALLBACK_MS);
   timer.unref();
   return true;
+}
+
+/** The reason of a stop marked for the run while its message waited, taken off the mark; null when none was. */
+export function takeCancelOnStart(sessionId: string, runId: string): string | null {
+  const rec = sessions.get(sessionId);
+  const reason = rec?.cancelOnStart.get(runId);
+  if (!rec || reason === undefined) return null;
+  rec.cancelOnStart.delete(runId);
+  return reason;
 }
 
 // ---------------------------------------------------------------------------------------------

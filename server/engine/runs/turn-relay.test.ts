@@ -276,7 +276,7 @@ describe('a turn the runtime opens ahead of a pushed message', () => {
     const s = liveSession();
     const a = s.push();
     const b = s.push();
-    expect([a, b].map((m) => relay.awaitsItsMessage(s.sessionId, m.runId))).toEqual([true, true]);
+    expect([a, b].map((m) => registry.awaitsItsMessage(s.sessionId, m.runId))).toEqual([true, true]);
     // Only the current run is moved.
     expect(relay.requeueCurrentRun(s.sessionId, b.runId)).toBe(false);
     expect(relay.requeueCurrentRun(s.sessionId, a.runId)).toBe(true);
@@ -286,7 +286,7 @@ describe('a turn the runtime opens ahead of a pushed message', () => {
     registry.setCurrentTurnRunId(s.sessionId, background);
     expect(relay.takeUpRunByUuid(s.sessionId, a.uuid, background)).toBe(a.runId);
     expect(s.state()).toMatchObject({ current: a.runId, pending: [b.runId] });
-    expect([a.runId, b.runId, background].map((id) => relay.awaitsItsMessage(s.sessionId, id))).toEqual([false, true, false]);
+    expect([a.runId, b.runId, background].map((id) => registry.awaitsItsMessage(s.sessionId, id))).toEqual([false, true, false]);
   });
 });
 

@@ -147,18 +147,6 @@ export function takeUpRunByUuid(sessionId: string, uuid: string, endingRunId: st
 }
 
 /**
- * Whether `runId` is the run of a pushed message whose turn has not begun: its uuid is neither
- * taken up nor claimed by its echo yet. False for a run without a recorded message (a session's
- * first run, a background turn).
- */
-export function awaitsItsMessage(sessionId: string, runId: string): boolean {
-  const rec = getQuerySession(sessionId);
-  if (!rec) return false;
-  for (const id of rec.runIdByUuid.values()) if (id === runId) return true;
-  return false;
-}
-
-/**
  * Puts the current run back at the head of the queue, for a turn the runtime opened by itself
  * ahead of that run's message: the message's own turn comes after it. Only while `runId` is the
  * current run; answers whether it was moved.

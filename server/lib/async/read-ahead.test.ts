@@ -77,6 +77,57 @@ describe('readAhead', () => {
   });
 });
 
+describe('readAhead over an async generator', () => {
+  /** A generator that yields `items`, then waits for `more` before it yields again; `ended` settles once it has run its end. */
+  function held(items: string[]) {
+    let release!: () => void;
+    const more = new Promise<void>((resolve) => (release = resolve));
+    let ended!: () => void;
+    const end = new Promise<void>((resolve) => (ended = resolve));
+    async function* gen() {
+      try {
+        yield* items;
+        await more;
+        yield 'late';
+      } finally {
+        ended();
+      }
+    }
+    return { gen, release, end };
+  }
+
+  it('lets its consumer leave while the generator waits to yield again, and runs the generator’s end once it does', async () => {
+    const src = held(['a']);
+    const seen: string[] = [];
+    const reader = readAhead(src.gen(), (s) => seen.push(s));
+    for await (const s of reader) {
+      expect(s).toBe('a');
+      break;
+    }
+    // Out of the loop although the generator has not yielded since.
+    expect(await reader.next()).toEqual({ done: true, value: undefined });
+    src.release();
+    await src.end;
+    expect(seen).toEqual(['a']);
+  });
+
+  it('returns the generator when the item hook throws', async () => {
+    const src = held(['a', 'b']);
+    const reader = readAhead(src.gen(), (s) => {
+      if (s === 'b') throw new Error('broke');
+    });
+    const got: string[] = [];
+    await expect(
+      (async () => {
+        for await (const s of reader) got.push(s);
+      })(),
+    ).rejects.toThrow('broke');
+    expect(got).toEqual(['a']);
+    // Held at its yield of b, the generator ends without being released.
+    await src.end;
+  });
+});
+
 /** The source's items up to and including `last`, then a throw. */
 function failingAfter(iterable: AsyncIterable<string>, last: string): AsyncIterable<string> {
   return {

@@ -5,6 +5,7 @@
 // itself (its answer to a background task's notice) has no such frame and ends with a result of
 // its own before the next start. So a start read ahead is the loop's to act on once every result
 // the runtime sent before it has been taken by the loop: the turns before it are then the loop's.
+import { isResultMessage } from '../agent-runtime.ts';
 
 /** The uuid of the queued message whose turn a runtime frame starts, or null for any other frame. */
 export function startedMessageOf(msg: unknown): string | null {
@@ -13,8 +14,6 @@ export function startedMessageOf(msg: unknown): string | null {
   if (m.type !== 'command_lifecycle' || m.state !== 'started') return null;
   return typeof m.command_uuid === 'string' && m.command_uuid !== '' ? m.command_uuid : null;
 }
-
-const isResult = (msg: unknown): boolean => !!msg && typeof msg === 'object' && (msg as { type?: unknown }).type === 'result';
 
 export class MessageStarts {
   /** Results read off the stream so far. */
@@ -26,7 +25,7 @@ export class MessageStarts {
 
   /** A frame as it comes off the stream, ahead of the loop: answers the uuid it starts, or null. */
   read(msg: unknown): string | null {
-    if (isResult(msg)) this.#read++;
+    if (isResultMessage(msg)) this.#read++;
     const uuid = startedMessageOf(msg);
     if (uuid !== null) this.#starts.set(uuid, this.#read);
     return uuid;
@@ -34,7 +33,7 @@ export class MessageStarts {
 
   /** A frame as the loop takes it, in the stream's order. */
   taken(msg: unknown): void {
-    if (isResult(msg)) this.#taken++;
+    if (isResultMessage(msg)) this.#taken++;
   }
 
   /** Whether the runtime has started the message's turn and the loop has taken every turn before it. */

@@ -12,6 +12,8 @@ import { getProject } from '../../../projects/store.ts';
 import { getWorkspaceRoot } from '../../../projects/workspace-paths.ts';
 import {
   attachSessionQuery,
+  awaitsItsMessage,
+  cancelRun,
   closeQuerySession,
   getCurrentTurnRunId,
   getQuerySession,
@@ -26,12 +28,12 @@ import {
   registerQuerySession,
   setCurrentTurnRunId,
   setSessionPermissionMode,
+  takeCancelOnStart,
   unregisterQuerySession,
   type RegistrationToken,
 } from '../../runs/live-registry.ts';
 import { getRun, markRunFailed } from '../../runs/store.ts';
 import {
-  awaitsItsMessage,
   claimRunByUuid,
   closeMergedRun,
   getPendingRunCount,
@@ -560,7 +562,8 @@ async function runMessageLoop(state: LoopState, started: Started): Promise<unkno
   });
   try {
     for await (const msg of stream) {
-      state.starts.taken(msg);
+      // A result is taken once the loop settles it, below.
+      if (msg.type !== 'result') state.starts.taken(msg);
       const owned = ownsRecord(state);
       if (owned) markSessionActivity(sessionId);
       if (startedMessageOf(msg) !== null) takeUpHandedOver(state);
@@ -584,6 +587,7 @@ async function runMessageLoop(state: LoopState, started: Started): Promise<unkno
       }
 
       if (msg.type === 'result') {
+        state.starts.taken(msg);
         await endOfTurn(context, lifecycle, msg, sessionId);
         if (ownsRecord(state)) publishQueueDepth(bus, sessionId);
       }
@@ -630,7 +634,10 @@ function claimByEcho(state: LoopState, started: Started, msg: SDKMessage, owned:
     started.lifecycle.activeTurnRunId === null &&
     currentRun(state) === null &&
     getPendingRunCount(sessionId) > 0 &&
-    (msg.type === 'assistant' || msg.type === 'stream_event')
+    (msg.type === 'assistant' || msg.type === 'stream_event') &&
+    // A run whose message the runtime has not started is taken up by its start: what speaks now
+    // is a turn the runtime opened by itself.
+    !awaitsItsMessage(sessionId, getQuerySession(sessionId)?.pendingRunIds[0] ?? '')
   ) {
     const promoted = promoteNextPendingRunId(sessionId);
     console.warn(`[session-loop] session ${sid} replay anchor missing, FIFO fallback promoted run=${promoted}`);
@@ -681,6 +688,7 @@ function takeUpHandedOver(state: LoopState): void {
     state.starts.forget(uuid);
     try {
       turns.startTurn(runId);
+      stopIfStoppedEarly(state, runId);
     } catch (err) {
       // Left current: the turn boundary tries again and fails the loop as it would have.
       console.warn(`[session-loop] session ${state.sid} run=${runId} not taken up: ${errText(err)}`);
@@ -688,6 +696,15 @@ function takeUpHandedOver(state: LoopState): void {
     publishQueueDepth(state.bus, state.sessionId);
     return;
   }
+}
+
+/**
+ * A stop pressed while the run's message still waited behind a turn the runtime opened by itself
+ * was only marked: the interrupt is sent now that the run's own turn has started.
+ */
+function stopIfStoppedEarly(state: LoopState, runId: string): void {
+  const reason = takeCancelOnStart(state.sessionId, runId);
+  if (reason !== null) cancelRun(runId, reason);
 }
 
 function prepareTurnStateOf(state: LoopState): void {
@@ -740,6 +757,7 @@ async function turnBoundary(state: LoopState, started: Started, msg: SDKMessage,
       if (ownsRecord(state)) setCurrentTurnRunId(state.sessionId, current);
     }
     lifecycle.startTurn(current);
+    stopIfStoppedEarly(state, current);
   } else if (owned && current === null && lifecycle.activeTurnRunId === null && isBackgroundTurnOpener(msg)) {
     // A closed loop's runtime may still speak before it stops: it opens nothing.
     lifecycle.mintBackgroundTurn(`sdk_${msg.type}`);
