@@ -562,8 +562,9 @@ async function runMessageLoop(state: LoopState, started: Started): Promise<unkno
   });
   try {
     for await (const msg of stream) {
-      // A result is taken once the loop settles it, below.
-      if (msg.type !== 'result') state.starts.taken(msg);
+      // A result is counted as it is read: the next message's start is then due at once, so the
+      // hooks of a turn pushed while this one is being settled already carry their own run.
+      state.starts.taken(msg);
       const owned = ownsRecord(state);
       if (owned) markSessionActivity(sessionId);
       if (startedMessageOf(msg) !== null) takeUpHandedOver(state);
@@ -587,7 +588,6 @@ async function runMessageLoop(state: LoopState, started: Started): Promise<unkno
       }
 
       if (msg.type === 'result') {
-        state.starts.taken(msg);
         await endOfTurn(context, lifecycle, msg, sessionId);
         if (ownsRecord(state)) publishQueueDepth(bus, sessionId);
       }
