@@ -144,6 +144,7 @@ describe('on the running server', () => {
     const { page } = await open(pid);
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
     await frame(page).locator('#plain').waitFor();
+    await deckWindowAtRest(page);
     // A bubble-phase listener (of the app: the page's own realm runs no script) sees whether the
     // layer took the double-click.
     await page.evaluate(() => {
@@ -199,6 +200,7 @@ describe('on the running server', () => {
     const { page } = await open(pid, { viewport: PHONE, isMobile: true, hasTouch: true, dockPinned: false, locale: 'en-US' });
     await page.locator(`[data-board-object="deck:${DECK}"]`).dblclick();
     await frame(page).locator('#plain').waitFor();
+    await deckWindowAtRest(page);
     await frame(page).locator('#plain').tap();
     await page.locator('[data-selection-outline]').waitFor();
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'harness-phone-en.png') });

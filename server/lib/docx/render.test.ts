@@ -127,6 +127,8 @@ describe.skipIf(acceptPipePath('x') === null)('the office started ahead', () => 
     const spare = await warmed();
     process.kill(-spare.pid, 'SIGKILL');
     await waitFor(() => !processRuns(spare.pid), { what: 'the spare office to die' });
+    // Reaped too: a dead office not yet reaped has not been heard of, and would still be handed out.
+    await waitFor(() => !fs.existsSync(`/proc/${spare.pid}`), { what: 'the dead office to be reaped' });
     const r = await renderDocx(twelve);
     try {
       // Its own office and the next spare start together, in either order.
