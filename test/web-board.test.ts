@@ -3,7 +3,7 @@
 // The board canvas in Chromium on the real server with real desks: first seats and the one board
 // patch they make, eye mode, the camera under wheel, drag and pinch, the line editor, far faces,
 // measured sizes, the archive switch, the filter, chalk editing, previews and the toolbar.
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { boardPatches, cam, cameraSettled, cardsCompositedAlone, deckPage, farInked, ticking, useBoardPage, worldAt } from './support/board-page.ts';
 import { holdClock } from './support/browser.ts';
@@ -468,8 +468,15 @@ describe('previews', () => {
     page.on('requestfinished', ended);
     page.on('requestfailed', ended);
     const answered = () => thumbs.filter((t) => t.to < Infinity && !t.dropped).length;
+    // Counted on the browser's own clock: the events of two requests may reach this process out
+    // of their order, the end of one after the start of the next.
     const mostAtOnce = () => {
-      const kept = thumbs.filter((t) => !t.dropped);
+      const kept = thumbs
+        .filter((t) => !t.dropped)
+        .map((t) => {
+          const at = (t.r as Request).timing();
+          return { from: at.startTime, to: at.startTime + at.responseEnd };
+        });
       return Math.max(0, ...kept.map((t) => kept.filter((u) => u.from <= t.from && t.from < u.to).length));
     };
     for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Minus');
@@ -504,6 +511,8 @@ describe('previews', () => {
     for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Minus');
     await poll(async () => (await cam(page)).z).toBe(0.25);
     await poll(answered, { timeout: 60_000 }).toBeGreaterThanOrEqual(before + 2);
+    // Each read on the browser's clock once answered.
+    await poll(() => thumbs.filter((t) => !t.dropped && t.to === Infinity).length, { timeout: 60_000 }).toBe(0);
     expect(mostAtOnce()).toBeLessThanOrEqual(2);
   });
 });

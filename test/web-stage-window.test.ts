@@ -181,6 +181,10 @@ describe('the stage window', () => {
     const { page, display: d } = await openWindow(story);
     const post = (data: Record<string, unknown>) => d.evaluate((m) => window.parent.postMessage(m, location.origin), data);
     const state = async () => [await subtitle(page), await activeIn(page, 'page'), await page.locator('[data-stage-window]').getAttribute('data-stage-page')];
+    // The display's own report of its story first: one arriving after a message posted here
+    // would stand in its place.
+    await poll(() => page.evaluate(() => (window as any).__heard.some((h: { own: boolean }) => h.own))).toBe(true);
+    await poll(() => subtitle(page)).toBe('已停下 · 说一句就接上');
 
     // Taken from the window's own frame: with or without the story's folder; busy before the queue.
     const taken: Array<[string, Record<string, unknown>, unknown[]]> = [
