@@ -469,7 +469,10 @@ describe('previews', () => {
     page.on('requestfailed', ended);
     const answered = () => thumbs.filter((t) => t.to < Infinity && !t.dropped).length;
     // Counted on the browser's own clock: the events of two requests may reach this process out
-    // of their order, the end of one after the start of the next.
+    // of their order, the end of one after the start of the next. A request's start and its end
+    // come from two clocks some milliseconds apart, so ends within that of a start do not count
+    // (a render asked beside two others would stand beside them for hundreds).
+    const CLOCKS_APART_MS = 20;
     const mostAtOnce = () => {
       const kept = thumbs
         .filter((t) => !t.dropped)
@@ -477,7 +480,7 @@ describe('previews', () => {
           const at = (t.r as Request).timing();
           return { from: at.startTime, to: at.startTime + at.responseEnd };
         });
-      return Math.max(0, ...kept.map((t) => kept.filter((u) => u.from <= t.from && t.from < u.to).length));
+      return Math.max(0, ...kept.map((t) => kept.filter((u) => u === t || (u.from <= t.from && t.from < u.to - CLOCKS_APART_MS)).length));
     };
     for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Minus');
     await poll(async () => (await cam(page)).z).toBe(0.25);
