@@ -7,7 +7,7 @@ import { translate } from '../lib/i18n/i18n.ts';
 import { liftShadow, narrowQuery, paperPalette, uiColors, uiFont, useMediaQuery, withAlpha } from '../lib/theme.tsx';
 import { useUiStore, type Toast } from '../stores/ui-store.ts';
 import { useDeviceClass } from '../lib/viewport.ts';
-import { boardToolbarRect, BOTTOM_CONTROLS, CONTROLS_GAP } from '../lib/camera/controls-reserve.ts';
+import { boardToolbarRect, bottomControlsShown, CONTROLS_GAP } from '../lib/camera/controls-reserve.ts';
 
 export const TOAST_MS = 3500;
 export const TOAST_WITH_ACTION_MS = 8000;
@@ -121,14 +121,6 @@ export function toolbarBandOf(doc: Document = document, windowHeight: number = w
   return Math.ceil(windowHeight - r.top + CONTROLS_GAP);
 }
 
-/** Whether a control stands at the page's bottom now: a board's toolbar or corner, a phone's talk button. */
-export function bottomControlsShown(doc: Document = document): boolean {
-  return [...doc.querySelectorAll<HTMLElement>(BOTTOM_CONTROLS)].some((el) => {
-    const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0;
-  });
-}
-
 export function ToastHost() {
   const phone = useDeviceClass() === 'phone';
   const narrow = useMediaQuery(narrowQuery);
@@ -140,19 +132,21 @@ export function ToastHost() {
   const [band, setBand] = useState(0);
   const [controls, setControls] = useState(false);
   const showing = toasts.length > 0;
+  // Controls at the bottom decide the place of a phone-sized page's stack alone.
+  const small = phone || narrow;
   useEffect(() => {
     if (!showing) return;
     const read = () => {
       setBand(toolbarBandOf());
-      setControls(bottomControlsShown());
+      if (small) setControls(bottomControlsShown());
     };
     read();
     const timer = setInterval(read, TOOLBAR_BAND_POLL_MS);
     return () => clearInterval(timer);
-  }, [showing]);
+  }, [showing, small]);
   const place = toastPlace(phone, shown, window.innerWidth, showing ? Math.max(band, toolbarBandOf()) : 0, {
     narrow,
-    bottomControls: showing && (controls || bottomControlsShown()),
+    bottomControls: showing && small && (controls || bottomControlsShown()),
   });
 
   // One timer for the nearest deadline; toasts due together close together.

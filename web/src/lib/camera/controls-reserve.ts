@@ -7,6 +7,13 @@ export const BOTTOM_CONTROLS = '[data-floating-toolbar], [data-toolbar-avoid], [
 /** Room kept between a framed card and the controls. */
 export const CONTROLS_GAP = 8;
 
+const drawn = (r: DOMRect): boolean => r.width > 0 && r.height > 0;
+
+/** Whether a control stands at the page's bottom now: a board's toolbar or corner, a phone's talk button. */
+export function bottomControlsShown(doc: Document = document): boolean {
+  return [...doc.querySelectorAll<HTMLElement>(BOTTOM_CONTROLS)].some((el) => drawn(el.getBoundingClientRect()));
+}
+
 /** Screen pixels from the pane's bottom up to the highest of its bottom controls, with the gap; 0 without any. */
 export function bottomControlsReserve(pane: HTMLElement | null, doc: Document = document): number {
   if (!pane) return 0;
@@ -15,7 +22,7 @@ export function bottomControlsReserve(pane: HTMLElement | null, doc: Document = 
   for (const el of doc.querySelectorAll<HTMLElement>(BOTTOM_CONTROLS)) {
     const b = el.getBoundingClientRect();
     // Only what stands in the pane's lower half: a window's own toolbar elsewhere is no control of the board.
-    if (!(b.width > 0 && b.height > 0) || b.top < r.top + r.height / 2 || b.top >= r.bottom || b.right <= r.left || b.left >= r.right) continue;
+    if (!drawn(b) || b.top < r.top + r.height / 2 || b.top >= r.bottom || b.right <= r.left || b.left >= r.right) continue;
     top = Math.min(top, b.top);
   }
   return top < r.bottom ? Math.ceil(r.bottom - top + CONTROLS_GAP) : 0;

@@ -97,6 +97,9 @@ export function currentLocale(): UiLocale {
   return current;
 }
 
+/** A list of refusals as one text, with the separator of the interface's language. */
+export const joinErrors = (errors: readonly unknown[]): string => errors.map(String).join(currentLocale() === 'en' ? '; ' : '；');
+
 export function localeChosenExplicitly(): boolean {
   return explicit;
 }

@@ -1,7 +1,6 @@
 // Publications of the skill market as the pages read them: the lists of the market's answers, the
 // state words and tones, which own publication a showcase entry is on the shelf with, and which
 // own publications the market page lists apart.
-import { currentLocale } from '../i18n/i18n.ts';
 
 export type PublicationState = 'pending' | 'approved' | 'rejected' | 'withdrawn' | 'revoked';
 
@@ -69,5 +68,4 @@ export function publicationOfEntry(entryId: string, mine: readonly MarketPublica
 /** The own publications the market lists apart: every one not (or no longer) on the shelf. */
 export const ownOffShelf = (mine: readonly MarketPublication[]): MarketPublication[] => mine.filter((p) => p.state !== 'approved');
 
-/** A list of refusals as one text, with the separator of the interface's language. */
-export const joinErrors = (errors: readonly unknown[]): string => errors.map(String).join(currentLocale() === 'en' ? '; ' : '；');
+export { joinErrors } from '../i18n/i18n.ts';

@@ -4,7 +4,7 @@
 // stand, and the JSON mode's reading of a typed document.
 import { isRecord } from '../../../../server/shared/is-record.ts';
 import { providerPresets } from '../api/account-port.ts';
-import { currentLocale } from '../i18n/i18n.ts';
+import { joinErrors } from '../i18n/i18n.ts';
 import { closingWindowsFrom, emptyModelRow, emptyProviderRow, findProviderPreset, modelIdFromWireName, newProviderName } from './settings-atoms.ts';
 
 export interface SlotUpstream {
@@ -176,10 +176,7 @@ export const closingWindowsText = (spec: ClosingSpec | undefined): string => (Ar
 // ---- where the server's messages stand ----
 
 const joined = (errors: readonly SlotMessage[] | null | undefined, keep: (where: string) => boolean): string =>
-  (errors ?? [])
-    .filter((e) => typeof e.where === 'string' && keep(e.where))
-    .map((e) => e.message ?? '')
-    .join(currentLocale() === 'en' ? '; ' : '；');
+  joinErrors((errors ?? []).filter((e) => typeof e.where === 'string' && keep(e.where)).map((e) => e.message ?? ''));
 
 /** The document's own: "(根)" and "(文件)". */
 export const rootMessages = (errors: readonly SlotMessage[] | null | undefined): string =>
