@@ -6,6 +6,7 @@
 // id never names half a transcript.
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
+import { finished } from 'node:stream/promises';
 import { tempPathFor } from '../../../lib/fs/atomic-write.ts';
 import { openRegularFile } from '../../../lib/fs/regular-file.ts';
 import { sessionJsonlPath } from '../../../projects/sessions/session-jsonl.ts';
@@ -21,14 +22,19 @@ export async function forkTranscriptBefore(sessionRoot: string, sid: string, bef
   const to = sessionJsonlPath(sessionRoot, sessionId);
   const tmp = tempPathFor(to);
   const { handle } = await openRegularFile(sessionJsonlPath(sessionRoot, sid));
+  let out: fsp.FileHandle | null = null;
   try {
-    const out = await fsp.open(tmp, 'wx');
-    // Both streams close their files once the copy ends or fails; `flush` syncs the copy first.
-    const { wasCut } = await copyTranscriptForFork(handle.createReadStream(), out.createWriteStream({ flush: true }), { sessionId, before });
+    out = await fsp.open(tmp, 'wx');
+    // The copy's stream syncs its file as it closes (`flush`): the rename waits for that close.
+    const ws = out.createWriteStream({ flush: true });
+    const { wasCut } = await copyTranscriptForFork(handle.createReadStream(), ws, { sessionId, before });
+    await finished(ws);
     if (!wasCut) throw new Error(`message ${before.slice(0, 8)} is not in the transcript`);
     await fsp.rename(tmp, to);
     return sessionId;
   } catch (err) {
+    // Closed before it is removed: a file still open cannot be removed everywhere.
+    await out?.close().catch(() => {});
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
   } finally {
