@@ -479,14 +479,26 @@ describe('the memory page', () => {
     await page.locator('#pageNav [data-page="memory"]').click();
     await expect.poll(() => summaries(page, '.mem-story')).toEqual(['设定 | 桥断了 | 删除', '设定 | 桥撑住了 | 删除', '进展 | 灯还亮着 | 删除', '进展 | met-the-player | 删除']);
     expect(hellos()).toBe(2);
+    // A paint reads each person's memories in turn: it is over once no list still says it is reading.
+    const reads = () => sent.filter((x) => x.startsWith('GET file?') && x.includes('记忆/')).length;
+    const painted = async () => {
+      await expect.poll(() => page.locator('.person-mem .mem-list', { hasText: '读取中' }).count()).toBe(0);
+      await expect.poll(() => page.locator('.person-mem').count()).toBe(3);
+    };
     await page.locator('#pageNav [data-page="cast"]').click();
+    const readsBefore = reads();
     await page.locator('#pageNav [data-page="memory"]').click();
-    await page.locator('.person-mem').nth(2).waitFor();
+    await painted();
+    const readsPerPaint = reads() - readsBefore;
+    expect(readsPerPaint).toBeGreaterThan(0);
     expect(hellos()).toBe(2);
 
-    // Two hellos at once: one set of people, the latest.
+    // Two hellos at once: one set of people, the latest, once both paints have read everything.
+    const readsAtHellos = reads();
     await page.evaluate(() => Promise.all([(window as any).KZ.refreshHello(), (window as any).KZ.refreshHello()]));
+    await expect.poll(() => reads() - readsAtHellos).toBe(2 * readsPerPaint);
     await expect.poll(() => summaries(page, '.mem-story')).toEqual(['设定 | 桥断了 | 删除', '设定 | 桥撑住了 | 删除', '进展 | 灯还亮着 | 删除', '进展 | met-the-player | 删除']);
+    await painted();
     await page.evaluate(() => (window as any).KZ.api.files());
     expect(await page.locator('.person-mem .mem-list').count()).toBe(3);
     expect(await texts(page, '.person-mem h3')).toEqual(['甲', '乙', '丙']);
