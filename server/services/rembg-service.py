@@ -273,6 +273,15 @@ def remove_socket_file():
 
 async def main():
     log(f"[rembg-service] providers={','.join(PROVIDERS) if PROVIDERS else '<ort-default>'}")
+    # The stop signals are heard before the socket is bound: a stop that comes just after the bind
+    # still ends the service the clean way, its socket file removed.
+    stop = asyncio.Event()
+    loop = asyncio.get_running_loop()
+    for sig in (signal.SIGTERM, signal.SIGINT):
+        try:
+            loop.add_signal_handler(sig, stop.set)
+        except (NotImplementedError, RuntimeError):
+            signal.signal(sig, lambda *_: loop.call_soon_threadsafe(stop.set))
     # "listening" is said once the server listens: the socket file exists from its bind on, and
     # a client that connects before the listen is refused.
     if PORT is not None:
@@ -283,13 +292,6 @@ async def main():
         remove_socket_file()
         server = await asyncio.start_unix_server(handle, path=SOCKET)
         log(f"[rembg-service] listening on {SOCKET}")
-    stop = asyncio.Event()
-    loop = asyncio.get_running_loop()
-    for sig in (signal.SIGTERM, signal.SIGINT):
-        try:
-            loop.add_signal_handler(sig, stop.set)
-        except (NotImplementedError, RuntimeError):
-            signal.signal(sig, lambda *_: loop.call_soon_threadsafe(stop.set))
     # Listening comes first: a slow or stuck load never keeps the socket from appearing.
     if PRELOAD:
         asyncio.ensure_future(preload(PRELOAD))

@@ -191,6 +191,46 @@ describe('the service', () => {
     expect(fs.existsSync(first.socket)).toBe(false);
   });
 
+  it('removes its socket file when stopped the moment the file appears, before it says it listens', async () => {
+    // A small program of its own starts the service, watches for the file without a pause and
+    // stops the service as soon as it is there, ten times over: the stop lands within moments of
+    // the bind, often before the service has gone on to anything else.
+    const dir = path.join(root, `svc-${++n}`);
+    fs.mkdirSync(dir);
+    const watcher = `
+      const { spawn } = require('node:child_process');
+      const fs = require('node:fs');
+      const path = require('node:path');
+      const [service, dir] = process.argv.slice(1);
+      (async () => {
+        const ends = [];
+        for (let i = 0; i < 10; i++) {
+          const socket = path.join(dir, i + '.sock');
+          const proc = spawn('/usr/bin/python3', [service], { env: { ...process.env, KESTRANE_REMBG_SOCKET: socket }, stdio: 'ignore' });
+          const exited = new Promise((resolve) => proc.once('exit', (code, signal) => resolve({ code, signal })));
+          const deadline = Date.now() + 20000;
+          while (!fs.existsSync(socket) && Date.now() < deadline);
+          const seen = fs.existsSync(socket);
+          proc.kill('SIGTERM');
+          ends.push({ seen, ...(await exited), left: fs.existsSync(socket) });
+        }
+        console.log(JSON.stringify(ends));
+      })();
+    `;
+    const out = await new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, ['-e', watcher, SERVICE, dir], {
+        env: { PATH: process.env.PATH, PYTHONPATH: FAKE_REMBG, PYTHONDONTWRITEBYTECODE: '1', KESTRANE_REMBG_PRELOAD: '' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let text = '';
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (c: string) => (text += c));
+      child.once('error', reject);
+      child.once('exit', () => resolve(text));
+    });
+    expect(JSON.parse(out)).toEqual(Array.from({ length: 10 }, () => ({ seen: true, code: 0, signal: null, left: false })));
+  });
+
   it('listens on 127.0.0.1 at KESTRANE_REMBG_PORT and touches no socket file', async () => {
     const port = await freePort();
     const s = await start({ KESTRANE_REMBG_PORT: String(port) });
