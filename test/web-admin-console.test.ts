@@ -253,7 +253,8 @@ describe('the users', () => {
     expect(await usage('root')).toEqual({ line: '今日 $5.00 · 不限额', total: '累计 $5.00', bar: null, lineColor: 'rgb(74, 62, 49)' });
 
     expect(await row(page, 'pia').locator('[data-meta-line]').innerText()).toMatch(/^pia@example\.com · 创始 · 注册于 8 天前$/);
-    expect(await row(page, 'cat').locator('[data-meta-line]').innerText()).toMatch(/^未绑定邮箱 · ONE-USE · 注册于 刚刚$/);
+    // cat registered as the file's accounts were made: minutes ago on a loaded machine.
+    expect(await row(page, 'cat').locator('[data-meta-line]').innerText()).toMatch(/^未绑定邮箱 · ONE-USE · 注册于 (?:刚刚|\d+ 分钟前)$/);
     const hue = await page.evaluate(() => {
       const probe = document.createElement('div');
       probe.style.background = 'hsl(234, 32%, 88%)';

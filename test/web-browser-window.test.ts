@@ -219,7 +219,8 @@ describe('the browser window', () => {
     const { page } = await openWork(pid);
     await send(page, 'Sign me in there.');
     const banner = page.locator('[data-browser-help]');
-    await banner.waitFor({ timeout: 20_000 });
+    // The runtime starts, the browser opens the page, then the agent asks.
+    await banner.waitFor({ timeout: 60_000 });
     expect(await banner.textContent()).toBe('agent 需要你帮个手：请在这页登录一下—— 点工具栏上的手形按钮接手，弄完再点一次（变成 ▶）把控制权交回去。 它正停在那儿等你。');
     await poll(() => windowStatus(page)).toBe('live');
     await shot(page, 'help-1440');

@@ -120,6 +120,7 @@ describe('on a local server with the agent runtime', () => {
     const bash = list.locator('[data-msg-role="tool"][data-tool-name="Bash"]');
     expect(await bash.locator('[data-tool-details]').count()).toBe(0);
     await bash.locator('[data-tool-header]').click();
+    await poll(() => bash.locator('[data-tool-details] pre').count()).toBe(2);
     const boxes = await bash.locator('[data-tool-details] pre').allTextContents();
     expect(boxes[0]).toContain('\n  "description": "say it in Chinese"');
     expect(boxes[1]).toBe('{\n  "页": 2,\n  "好": true\n}');

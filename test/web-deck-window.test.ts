@@ -600,7 +600,8 @@ describe('a deck its scripts render', () => {
     const { page } = await openRendered(pid, file, html, '#static');
     await page.locator(`[data-rendered-miss="${miss}"]`).waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-rendered-miss]').textContent()).toBe(note);
-    expect(await page.locator('[data-deck-window] iframe[data-deck-shown]').getAttribute('src')).toContain('kz=edit');
+    // The stored copy's frame takes the running deck's place once it has loaded.
+    await poll(() => page.locator('[data-deck-window] iframe[data-deck-shown]').getAttribute('src')).toContain('kz=edit');
     // The stored page, as written: the title its script fills stays empty.
     expect(await frame(page).locator('#title').textContent()).toBe('');
     expect(await frame(page).locator('#list li').count()).toBe(0);

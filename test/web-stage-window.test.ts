@@ -193,10 +193,16 @@ describe('the stage window', () => {
       ['no folder', { kz: 'stage', running: true, busy: false, queued: 2, page: 'memory' }, ['排着 2 句', ['memory'], 'memory']],
       ['waiting', { kz: 'stage', running: true, busy: false, queued: 0, root: PLAY, page: 'story' }, ['等你', ['story'], 'story']],
     ];
+    // A report of the display's own heard after a message stands in its place, as the latest
+    // does: the message is posted again then, until it is the last heard.
+    const lastMark = () => page.evaluate(() => (window as any).__heard.at(-1)?.mark ?? null);
     for (const [mark, data, want] of taken) {
-      await post({ ...data, mark });
-      await heard(page, mark);
-      expect([mark, ...(await state())]).toEqual([mark, ...want]);
+      await poll(async () => {
+        await post({ ...data, mark });
+        await heard(page, mark);
+        const now = await state();
+        return (await lastMark()) === mark ? [mark, ...now] : 'overtaken by a report of its own';
+      }).toEqual([mark, ...want]);
     }
 
     // Not taken: another story, another key, the page's own window.

@@ -226,7 +226,8 @@ describe('the service', () => {
       child.stdout!.setEncoding('utf8');
       child.stdout!.on('data', (c: string) => (text += c));
       child.once('error', reject);
-      child.once('exit', () => resolve(text));
+      // Its output is all read once the pipe closes, which may come after the exit.
+      child.once('close', () => resolve(text));
     });
     expect(JSON.parse(out)).toEqual(Array.from({ length: 10 }, () => ({ seen: true, code: 0, signal: null, left: false })));
   });

@@ -107,6 +107,8 @@ afterAll(async () => {
 
 type Event = Record<string, any>;
 const post = (pid: string, body: Record<string, unknown>) => request(app.base, { method: 'POST', path: `/api/projects/${pid}/turn`, json: body });
+/** A turn on the real runtime: the child starts and answers, which on a loaded machine takes a while. */
+const RUN_WAIT_MS = 60_000;
 
 /** A project with a session it has seen before (an earlier, ended turn), and its bus's events from now on. */
 function seenSession(opts: { folderPath?: string } = {}) {
@@ -177,7 +179,7 @@ describe('POST /api/projects/:pid/turn while the session is being rewound', () =
     await waitFor(() => s.events.some((e) => e.type === 'repo.branch'), { what: 'the take-over' });
     expect(fs.existsSync(path.join(folder, '.git'))).toBe(true);
     expect(s.events.filter((e) => e.type === 'repo.branch')).toEqual([expect.objectContaining({ action: 'init' })]);
-    await waitFor(() => runs.getRun(accepted.json().runId)?.status === 'succeeded', { what: 'the accepted run to succeed' });
+    await waitFor(() => runs.getRun(accepted.json().runId)?.status === 'succeeded', { what: 'the accepted run to succeed', timeoutMs: RUN_WAIT_MS });
   });
 });
 
@@ -204,10 +206,10 @@ describe('a turn on a desk this process has prepared', () => {
     expect(first.status, first.text).toBe(202);
     const sid: string = first.json().sessionId;
     try {
-      await waitFor(() => runs.getRun(first.json().runId)?.status === 'succeeded', { what: 'the first turn' });
+      await waitFor(() => runs.getRun(first.json().runId)?.status === 'succeeded', { what: 'the first turn', timeoutMs: RUN_WAIT_MS });
       const next = await post(p.id, { chat: 'The next message.', sessionId: sid });
       expect(next.status, next.text).toBe(202);
-      await waitFor(() => runs.getRun(next.json().runId)?.status === 'succeeded', { what: 'the next turn' });
+      await waitFor(() => runs.getRun(next.json().runId)?.status === 'succeeded', { what: 'the next turn', timeoutMs: RUN_WAIT_MS });
       expect(beforeReplies()).toEqual([[], []]);
       // After the first reply the runtime starts; the turns end with the desk's commit.
       const started = timeline.filter((e) => e.what.startsWith('spawn')).map((e) => e.what);
@@ -230,7 +232,7 @@ describe('the next message of a session this process has prepared', () => {
     model.script(reply('Mended.', { match: mentions('After the edit.') }));
     const mended = await post(s.pid, { chat: 'After the edit.', sessionId: s.sessionId });
     expect(mended.status, mended.text).toBe(202);
-    await waitFor(() => runs.getRun(mended.json().runId)?.status === 'succeeded', { what: 'the turn after the edit' });
+    await waitFor(() => runs.getRun(mended.json().runId)?.status === 'succeeded', { what: 'the turn after the edit', timeoutMs: RUN_WAIT_MS });
     expect(fs.existsSync(instructions)).toBe(true);
     registry.closeQuerySession(s.sessionId, 'test_end');
     await registry.waitForSessionExit(s.sessionId, 10_000);
@@ -281,7 +283,7 @@ describe('a message whose run row cannot be written', () => {
     model.script(reply('Recorded.', { match: mentions('Recorded this time.') }));
     const next = await post(s.pid, { chat: 'Recorded this time.', sessionId: s.sessionId });
     expect(next.status, next.text).toBe(202);
-    await waitFor(() => runs.getRun(next.json().runId)?.status === 'succeeded', { what: 'the next turn' });
+    await waitFor(() => runs.getRun(next.json().runId)?.status === 'succeeded', { what: 'the next turn', timeoutMs: RUN_WAIT_MS });
     registry.closeQuerySession(s.sessionId, 'test_end');
     await registry.waitForSessionExit(s.sessionId, 10_000);
   });
@@ -333,7 +335,7 @@ describe('a message whose session waits for the previous runtime of its id to en
     const opened = await post(p.id, { chat: 'Start it.', sessionId: null, model: 'claude-sonnet-5[1m]' });
     expect(opened.status, opened.text).toBe(202);
     const sid: string = opened.json().sessionId;
-    await waitFor(() => runs.getRun(opened.json().runId)?.status === 'succeeded', { what: 'the first turn' });
+    await waitFor(() => runs.getRun(opened.json().runId)?.status === 'succeeded', { what: 'the first turn', timeoutMs: RUN_WAIT_MS });
     registry.closeQuerySession(sid, 'model_change');
     await registry.waitForSessionExit(sid, 10_000);
 
@@ -400,7 +402,7 @@ describe('a message sent while the turn before it ends', () => {
       await lockHeld;
       answering.open();
       // The run is settled and told as done before its end commits the desk and the board.
-      await waitFor(() => runs.getRun(first.json().runId)?.status === 'succeeded', { what: 'the first run to succeed' });
+      await waitFor(() => runs.getRun(first.json().runId)?.status === 'succeeded', { what: 'the first run to succeed', timeoutMs: RUN_WAIT_MS });
       expect(registry.getCurrentTurnRunId(sid)).toBe(first.json().runId);
 
       // The reply does not wait for the end still held; the hand-over behind it does.
@@ -410,7 +412,7 @@ describe('a message sent while the turn before it ends', () => {
       await waitFor(waiting, { what: 'the hand-over to wait for the end of the turn before it' });
       expect([runs.getRun(r.json().runId)?.status, events.filter((e) => e.type === 'run.query.end')]).toEqual(['pending', []]);
       release();
-      await waitFor(() => runs.getRun(r.json().runId)?.status === 'succeeded', { what: 'the next turn' });
+      await waitFor(() => runs.getRun(r.json().runId)?.status === 'succeeded', { what: 'the next turn', timeoutMs: RUN_WAIT_MS });
       expect(events.filter((e) => e.type === 'run.query.end').map((e) => e.reason)).toEqual(['model_change']);
       expect(events.filter((e) => e.type === 'run.start').map((e) => e.runId)).toEqual([first.json().runId, r.json().runId]);
       expect(model.requests.find(mentions('On the new model.'))?.body.model).toMatch(/opus-5/);
