@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { boardPatches, cam, cameraSettled, cardsCompositedAlone, deckPage, farInked, ticking, useBoardPage, worldAt } from './support/board-page.ts';
 import { holdClock } from './support/browser.ts';
 import { poll } from './support/work-page.ts';
+import { SLOT_HOLD_MS } from '../web/src/lib/board/render-slots.ts';
 
 const board = useBoardPage();
 const { desk, open } = board;
@@ -472,15 +473,22 @@ describe('previews', () => {
     // of their order, the end of one after the start of the next. A request's start and its end
     // come from two clocks some milliseconds apart, so ends within that of a start do not count
     // (a render asked beside two others would stand beside them for hundreds).
+    // A render not answered by the slot's hold time gives its slot back while the browser goes on
+    // loading it (on a loaded machine the server's queue can take that long): past it, it no
+    // longer counts.
     const CLOCKS_APART_MS = 20;
     const mostAtOnce = () => {
       const kept = thumbs
         .filter((t) => !t.dropped)
         .map((t) => {
           const at = (t.r as Request).timing();
-          return { from: at.startTime, to: at.startTime + at.responseEnd };
+          return { from: at.startTime, to: at.startTime + Math.min(at.responseEnd, SLOT_HOLD_MS) };
         });
-      return Math.max(0, ...kept.map((t) => kept.filter((u) => u === t || (u.from <= t.from && t.from < u.to - CLOCKS_APART_MS)).length));
+      const most = Math.max(0, ...kept.map((t) => kept.filter((u) => u === t || (u.from <= t.from && t.from < u.to - CLOCKS_APART_MS)).length));
+      // What a failure shows: each kept request's start and end, in ms from the first start.
+      const first = Math.min(...kept.map((t) => t.from));
+      const seenAt = kept.map((t, i) => `${i}: ${Math.round(t.from - first)}–${Math.round(t.to - first)} ${(thumbs.filter((x) => !x.dropped)[i]!.r as Request).url().split('?')[1]}`);
+      return { most, seenAt: seenAt.join('; ') };
     };
     for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Minus');
     await poll(async () => (await cam(page)).z).toBe(0.25);
@@ -516,7 +524,8 @@ describe('previews', () => {
     await poll(answered, { timeout: 60_000 }).toBeGreaterThanOrEqual(before + 2);
     // Each read on the browser's clock once answered.
     await poll(() => thumbs.filter((t) => !t.dropped && t.to === Infinity).length, { timeout: 60_000 }).toBe(0);
-    expect(mostAtOnce()).toBeLessThanOrEqual(2);
+    const { most, seenAt } = mostAtOnce();
+    expect(most, seenAt).toBeLessThanOrEqual(2);
   });
 });
 

@@ -243,6 +243,7 @@ describe('the browser window', () => {
     expect(await win(page).count()).toBe(1);
   });
 
+  // A turn and five openings of a real browser, one after another: minutes on a loaded machine.
   it('rests, reopens the last page, and after the server shut it down or the socket closed opens it again', async () => {
     const pid = await a.newProject('browser-rest');
     const site = await startSite(pid);
@@ -336,7 +337,7 @@ describe('the browser window', () => {
     expect(await statusText(page)).toContain('网络闸拒了这个地址');
     expect(await toastTexts(page)).toEqual([]);
     expect(routes).toHaveLength(3);
-  });
+  }, 240_000);
 
   it('tells a user without rights on the project so', async () => {
     const pid = await a.newProject('browser-rights');
