@@ -201,12 +201,12 @@ describe('the service', () => {
       const { spawn } = require('node:child_process');
       const fs = require('node:fs');
       const path = require('node:path');
-      const [service, dir] = process.argv.slice(1);
+      const [service, dir, python] = process.argv.slice(1);
       (async () => {
         const ends = [];
         for (let i = 0; i < 10; i++) {
           const socket = path.join(dir, i + '.sock');
-          const proc = spawn('/usr/bin/python3', [service], { env: { ...process.env, KESTRANE_REMBG_SOCKET: socket }, stdio: 'ignore' });
+          const proc = spawn(python, [service], { env: { ...process.env, KESTRANE_REMBG_SOCKET: socket }, stdio: 'ignore' });
           const exited = new Promise((resolve) => proc.once('exit', (code, signal) => resolve({ code, signal })));
           const deadline = Date.now() + 20000;
           while (!fs.existsSync(socket) && Date.now() < deadline);
@@ -218,8 +218,10 @@ describe('the service', () => {
       })();
     `;
     const out = await new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, ['-e', watcher, SERVICE, dir], {
-        env: { PATH: process.env.PATH, PYTHONPATH: FAKE_REMBG, PYTHONDONTWRITEBYTECODE: '1', KESTRANE_REMBG_PRELOAD: '' },
+      // The interpreter is named after the service and a socket of its own is in its environment:
+      // a server starting meanwhile never takes the watcher for a service of its own to sweep.
+      const child = spawn(process.execPath, ['-e', watcher, SERVICE, dir, '/usr/bin/python3'], {
+        env: { PATH: process.env.PATH, PYTHONPATH: FAKE_REMBG, PYTHONDONTWRITEBYTECODE: '1', KESTRANE_REMBG_PRELOAD: '', KESTRANE_REMBG_SOCKET: path.join(dir, 'watcher.sock') },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let text = '';
