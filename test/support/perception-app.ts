@@ -40,7 +40,9 @@ export async function startPerceptionApp(opts: PerceptionAppOptions): Promise<Pe
   let app: http.RequestListener | null = null;
   const server = http.createServer((req, res) => {
     const seen: SeenRequest = { method: req.method ?? '', url: req.url ?? '', headers: { ...req.headers }, status: 0 };
-    requests.push(seen);
+    // The browser asks for the site's icon on its own after a page has loaded, or not, as its
+    // timing falls: that request is none of the server's work that a test reads back.
+    if (req.url !== '/favicon.ico') requests.push(seen);
     res.once('finish', () => (seen.status = res.statusCode));
     if (app) app(req, res);
     else res.writeHead(503).end();
