@@ -482,12 +482,12 @@ describe('previews', () => {
         .filter((t) => !t.dropped)
         .map((t) => {
           const at = (t.r as Request).timing();
-          return { from: at.startTime, to: at.startTime + Math.min(at.responseEnd, SLOT_HOLD_MS) };
+          return { from: at.startTime, to: at.startTime + Math.min(at.responseEnd, SLOT_HOLD_MS), asked: (t.r as Request).url().split('?')[1] };
         });
       const most = Math.max(0, ...kept.map((t) => kept.filter((u) => u === t || (u.from <= t.from && t.from < u.to - CLOCKS_APART_MS)).length));
       // What a failure shows: each kept request's start and end, in ms from the first start.
       const first = Math.min(...kept.map((t) => t.from));
-      const seenAt = kept.map((t, i) => `${i}: ${Math.round(t.from - first)}–${Math.round(t.to - first)} ${(thumbs.filter((x) => !x.dropped)[i]!.r as Request).url().split('?')[1]}`);
+      const seenAt = kept.map((t, i) => `${i}: ${Math.round(t.from - first)}–${Math.round(t.to - first)} ${t.asked}`);
       return { most, seenAt: seenAt.join('; ') };
     };
     for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Minus');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setUiLocale } from '../i18n/i18n.ts';
-import { joinErrors, ownOffShelf, publicationOfEntry, publicationsOf, stateLabel, stateTone, type MarketPublication } from './publications.ts';
+import { joinErrors, setUiLocale } from '../i18n/i18n.ts';
+import { ownOffShelf, publicationOfEntry, publicationsOf, stateLabel, stateTone, type MarketPublication } from './publications.ts';
 
 afterEach(() => void setUiLocale('zh-CN'));
 

@@ -67,5 +67,3 @@ export function publicationOfEntry(entryId: string, mine: readonly MarketPublica
 
 /** The own publications the market lists apart: every one not (or no longer) on the shelf. */
 export const ownOffShelf = (mine: readonly MarketPublication[]): MarketPublication[] => mine.filter((p) => p.state !== 'approved');
-
-export { joinErrors } from '../i18n/i18n.ts';

@@ -1,8 +1,7 @@
 // Installing a plugin file the user picked, wherever the page sends it (the own library, a
 // project): the success and its warnings as toasts, an installed plugin of the same name asked
 // about once and replaced only when confirmed, any other refusal as one toast with its reasons.
-import { translate } from '../i18n/i18n.ts';
-import { joinErrors } from '../market/publications.ts';
+import { joinErrors, translate } from '../i18n/i18n.ts';
 import { pluginTag } from '../windows/deck-panels.ts';
 
 /** What the file pickers of a plugin upload offer. */
