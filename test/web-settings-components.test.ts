@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { useFileServer } from './support/file-server.ts';
 import { request } from './support/http.ts';
+import { freePort } from './support/ports.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { keepShot } from './support/shots.ts';
 import { removeTree } from './support/temp-data.ts';
@@ -323,12 +324,14 @@ describe('the first-run page', () => {
     expect(new URL(last.page.url()).pathname).toBe('/setup');
   }, 150_000);
 
-  // The release host does not resolve and the mirror has no manifest yet: both pages say so in a
+  // The release host cannot be reached and the mirror has no manifest yet: both pages say so in a
   // sentence of their language with a retry, the causes and the addresses asked stay folded (and
   // wrap inside their box when unfolded), and nothing claims that nothing needs installing. The
   // first-run page, where an offline start is normal, says it calmly and lists what the machine has.
   it('with the component server out of reach, says so plainly, folds the detail and claims nothing; a retry reads it once it is there', async () => {
-    const official = 'https://releases.kestrane.invalid/components/manifest.json';
+    // A port nobody listens on refuses at once, where a name that does not resolve waits on the
+    // machine's resolver, which may take longer to answer than the fetch waits for a connection.
+    const official = `https://127.0.0.1:${await freePort()}/components/manifest.json`;
     const srv = await serverWith({ siteLoginSkipped: true, setupDone: false }, { KESTRANE_COMPONENTS_MANIFEST: official, KESTRANE_COMPONENTS_MIRRORS: `${file.files.url}/late` });
     const SENTENCE = {
       '/setup': {
@@ -360,7 +363,7 @@ describe('the first-run page', () => {
         const detail = problem.locator('[data-manifest-detail]');
         // Folded: the causes are in the page but not shown.
         expect(await detail.locator('details').evaluate((d) => (d as HTMLDetailsElement).open), what).toBe(false);
-        expect(await detail.getByText(/getaddrinfo/).isVisible(), what).toBe(false);
+        expect(await detail.getByText(/ECONNREFUSED/).isVisible(), what).toBe(false);
         const text = (await page.locator(scope).textContent()) ?? '';
         expect(text, what).not.toContain(NOTHING[lang]);
         expect(await page.locator('[data-component]').count(), what).toBe(0);
@@ -385,11 +388,9 @@ describe('the first-run page', () => {
         await detail.locator('summary').click();
         const items = detail.locator('li');
         await items.first().waitFor();
-        // The resolver's own word for the name: ENOTFOUND where a name server answers, EAI_AGAIN
-        // on a machine that has none.
         const causes = await items.allTextContents();
         expect(causes, what).toHaveLength(2);
-        expect(causes[0]?.replace(/ EAI_AGAIN /, ' ENOTFOUND '), what).toBe(`${official} — fetch failed: getaddrinfo ENOTFOUND releases.kestrane.invalid`);
+        expect(causes[0], what).toBe(`${official} — fetch failed: connect ECONNREFUSED ${new URL(official).host}`);
         expect(causes[1], what).toBe(`${file.files.url}/late/manifest.json — HTTP 404`);
         // Unfolded, the addresses wrap inside the box that holds them.
         const box = await problem.evaluate((el) => {

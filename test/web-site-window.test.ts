@@ -200,13 +200,17 @@ describe('the site window', () => {
     await page.keyboard.press('Escape');
     await poll(() => pageShown(page)).toBe('index.html');
 
-    // A page made after the window opened and reached by a link stands first in the picker.
+    // A page made after the window opened and reached by a link is in the picker and chosen there:
+    // first while the desk's listing has not taken it in yet, in its place among the others once
+    // it has (on a loaded machine the listing can be first).
     fs.writeFileSync(path.join(desk, 'site/new.html'), '<!doctype html><html><body><p>新</p></body></html>');
     await (await shownFrame(page, 'site/index.html')).locator('#to-new').click();
     await poll(() => pageShown(page)).toBe('new.html');
     const picker = page.locator('[data-toolbar-select="pages"]');
     const options = await picker.locator('option').evaluateAll((els) => els.map((e) => [(e as HTMLOptionElement).value, e.textContent]));
-    expect(options.slice(0, 3)).toEqual([['new.html', 'new'], ['index.html', 'index'], ['about.html', 'about']]);
+    expect(options.filter(([value]) => value === 'new.html')).toEqual([['new.html', 'new']]);
+    const others = options.filter(([value]) => value !== 'new.html');
+    expect(others.slice(0, 2)).toEqual([['index.html', 'index'], ['about.html', 'about']]);
     expect(await picker.inputValue()).toBe('new.html');
     // Choosing a page goes there, by its value. A choice made with the mouse leaves the focus on
     // the picker, and Escape still goes back from there.
