@@ -56,6 +56,8 @@ describe('signed out elsewhere', () => {
   it('sends a visitor without a sign-in from the home page to the welcome pages', async () => {
     const { page } = await box.open();
     await page.goto(`${s.url}/`);
-    await page.waitForURL(/\/welcome\/$/);
+    // The address is what is checked: the welcome page's web fonts come from off this machine,
+    // and where its name server is slow to answer the page's load can wait on them for long.
+    await page.waitForURL(/\/welcome\/$/, { waitUntil: 'commit' });
   });
 });
