@@ -49,11 +49,23 @@ export async function startShellBrowser(opts: { port: number; profile: string; u
     }
     await exited;
   };
+  // A browser that has ended is not waited for; on a loaded machine one that starts may take long.
+  const ended = new Promise<never>((_, reject) => child.once('exit', (code, signal) => reject(new Error(`the shell browser ended before it was ready (${signal ?? `exit ${code}`})`))));
+  ended.catch(() => {});
+  const untilReady = <T>(waiting: Promise<T>): Promise<T> => Promise.race([waiting, ended]);
   try {
-    // The port chosen is written into the profile; a port given is not, and is asked instead.
+    // The port chosen is written into the profile with the browser's own path, once it listens
+    // (the file is there empty for a moment first). After a restart on the same port the file
+    // left is the last run's, so a port given is asked for its path instead.
     const file = path.join(opts.profile, 'DevToolsActivePort');
-    const port = opts.port || (await waitFor(() => fs.existsSync(file) && Number(fs.readFileSync(file, 'utf8').split('\n')[0]), { what: 'the shell browser’s DevTools port' }));
-    const cdp = await connectCdp(await waitFor(() => browserWsUrl(`http://127.0.0.1:${port}`), { what: 'the shell browser’s DevTools endpoint' }));
+    const active = (): { port: number; path: string } | null => {
+      const m = /^(\d+)\n(\/devtools\/browser\/\S+)/.exec(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+      return m ? { port: Number(m[1]), path: m[2]! } : null;
+    };
+    const chosen = opts.port ? null : await untilReady(waitFor(active, { timeoutMs: 60_000, what: 'the shell browser’s DevTools port' }));
+    const port = chosen?.port ?? opts.port;
+    const wsUrl = chosen ? `ws://127.0.0.1:${port}${chosen.path}` : await untilReady(waitFor(() => browserWsUrl(`http://127.0.0.1:${port}`), { timeoutMs: 60_000, what: 'the shell browser’s DevTools endpoint' }));
+    const cdp = await untilReady(connectCdp(wsUrl));
     return {
       port,
       cdp,
