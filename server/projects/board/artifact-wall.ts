@@ -257,8 +257,7 @@ const readHere: HeadSource = (abs, want) => readHead(abs, true, want.head, want.
  * The item of one file of a layer, by its stat: the kept one while the file is as it was, else
  * made anew with its head; `read` tells whether a file was read for it.
  */
-function layerItem(folder: string, kind: WallItemKind, prefix: string, name: string, st: FileState, headOf: HeadSource): { item: ArtifactWallItem; read: boolean } {
-  const abs = path.join(folder, name);
+function layerItem(folder: string, kind: WallItemKind, prefix: string, name: string, abs: string, st: FileState, headOf: HeadSource): { item: ArtifactWallItem; read: boolean } {
   const key = layerKey(abs, kind, prefix);
   const sig = statSig(st);
   const known = kind === 'generated' ? undefined : keptItems.get(key);
@@ -300,23 +299,24 @@ function handedHead(read: StatHead): HeadSource {
 }
 
 /** The layer's items with the stats and heads read on the head reader's threads, in batches; null when a thread failed. */
-async function threadedLayer(folder: string, kind: WallItemKind, prefix: string, wanted: readonly Dirent[]): Promise<ArtifactWallItem[] | null> {
-  const batches: Array<readonly Dirent[]> = [];
-  for (let i = 0; i < wanted.length; i += HEAD_BATCH) batches.push(wanted.slice(i, i + HEAD_BATCH));
-  const asksOf = (batch: readonly Dirent[]): HeadAsk[] =>
-    batch.map((d) => {
+async function threadedLayer(folder: string, kind: WallItemKind, prefix: string, wanted: readonly Dirent[], paths: readonly string[]): Promise<ArtifactWallItem[] | null> {
+  const batches: number[] = [];
+  for (let i = 0; i < wanted.length; i += HEAD_BATCH) batches.push(i);
+  const asksOf = (from: number): HeadAsk[] =>
+    wanted.slice(from, from + HEAD_BATCH).map((d, i) => {
       const want = kind === 'generated' ? null : headWanted(kind, d.name, extOf(d.name));
-      return { path: path.join(folder, d.name), head: want?.head ?? 0, whole: want?.whole ?? 0 };
+      return { path: paths[from + i]!, head: want?.head ?? 0, whole: want?.whole ?? 0 };
     });
   try {
     const parts = await Promise.all(
-      batches.map((batch) =>
-        withHeads(asksOf(batch), (reads) => {
+      batches.map((from) =>
+        withHeads(asksOf(from), (reads) => {
           const items: ArtifactWallItem[] = [];
-          batch.forEach((d, i) => {
-            const read = reads[i];
-            if (read) items.push(layerItem(folder, kind, prefix, d.name, read, handedHead(read)).item);
-          });
+          const end = Math.min(from + HEAD_BATCH, wanted.length);
+          for (let i = from; i < end; i++) {
+            const read = reads[i - from];
+            if (read) items.push(layerItem(folder, kind, prefix, wanted[i]!.name, paths[i]!, read, handedHead(read)).item);
+          }
           return items;
         }),
       ),
@@ -342,19 +342,20 @@ async function scanLayer(folder: string, kind: WallItemKind, prefix: string, rea
     if (/\.webp$/i.test(d.name) && files.has(`${d.name.slice(0, -5)}.png`)) return false;
     return true;
   });
-  const cold = kind === 'generated' || wanted.every((d) => !keptItems.has(layerKey(path.join(folder, d.name), kind, prefix)));
-  const threaded = wanted.length >= THREADED_FROM && cold ? await threadedLayer(folder, kind, prefix, wanted) : null;
+  const paths = wanted.map((d) => path.join(folder, d.name));
+  const cold = kind === 'generated' || paths.every((abs) => !keptItems.has(layerKey(abs, kind, prefix)));
+  const threaded = wanted.length >= THREADED_FROM && cold ? await threadedLayer(folder, kind, prefix, wanted, paths) : null;
   if (threaded !== null) {
     for (const item of threaded) out.push(item);
     return;
   }
   // Being rewritten or renamed by the agent: one unreadable file never fails the listing.
-  const stats = await statInChunks(wanted.map((d) => path.join(folder, d.name)));
+  const stats = await statInChunks(paths);
   let reads = 0;
   for (let i = 0; i < wanted.length; i++) {
     const st = stats[i];
     if (!st?.isFile()) continue;
-    const { item, read } = layerItem(folder, kind, prefix, wanted[i]!.name, st, readHere);
+    const { item, read } = layerItem(folder, kind, prefix, wanted[i]!.name, paths[i]!, st, readHere);
     out.push(item);
     // The heads (and the images' details) are read in short runs, the event loop getting its turn between two.
     if (read && ++reads % HEADS_PER_TURN === 0) await nextTurn();
