@@ -1,7 +1,12 @@
 // A map of bounded size that drops its least recently used entry first: a read that hits moves the
 // entry to the most recent place, and storing a new key while full removes the oldest one.
+// The oldest is found by one iterator kept over the map's keys, in insertion order: everything it
+// passed was removed, and an entry moved to the most recent place is met again at the end. A new
+// iterator for each removal would step over every hole the removals and moves left at the front
+// of the map's table, which made filling a full map of many thousand entries quadratic.
 export class LruMap<K, V> {
   private readonly map = new Map<K, V>();
+  private oldest: Iterator<K> | null = null;
   constructor(readonly max: number) {}
 
   get size(): number {
@@ -22,8 +27,17 @@ export class LruMap<K, V> {
 
   set(key: K, value: V): void {
     if (this.map.has(key)) this.map.delete(key);
-    else if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value as K);
+    else if (this.map.size >= this.max) this.dropOldest();
     this.map.set(key, value);
+  }
+
+  private dropOldest(): void {
+    let next = this.oldest?.next();
+    if (!next || next.done) {
+      this.oldest = this.map.keys();
+      next = this.oldest.next();
+    }
+    if (!next.done) this.map.delete(next.value);
   }
 
   delete(key: K): boolean {
@@ -32,5 +46,6 @@ export class LruMap<K, V> {
 
   clear(): void {
     this.map.clear();
+    this.oldest = null;
   }
 }

@@ -34,22 +34,20 @@ interface Run {
   piece: Promise<GzipPiece> | null;
 }
 
-const marks = new WeakMap<ArtifactWallItem, boolean>();
 /** Runs by their first item. */
 const runs = new WeakMap<ArtifactWallItem, Run>();
 
-/** FNV-1a of the item's path: where runs end depends on the items alone, not on their places. */
+/**
+ * FNV-1a of the item's path: where runs end depends on the items alone, not on their places. Worked
+ * out each time: a path's few dozen characters cost less than keeping the answer by item.
+ */
 function endsRun(item: ArtifactWallItem): boolean {
-  let mark = marks.get(item);
-  if (mark === undefined) {
-    let h = 0x811c9dc5;
-    for (let i = 0; i < item.path.length; i++) h = Math.imul(h ^ item.path.charCodeAt(i), 0x01000193);
-    // Mixed, so the low bits depend on every character.
-    h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
-    mark = ((h ^ (h >>> 12)) >>> 0) % MARK_EVERY === 0;
-    marks.set(item, mark);
-  }
-  return mark;
+  const p = item.path;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < p.length; i++) h = Math.imul(h ^ p.charCodeAt(i), 0x01000193);
+  // Mixed, so the low bits depend on every character.
+  h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
+  return ((h ^ (h >>> 12)) >>> 0) % MARK_EVERY === 0;
 }
 
 const sameItems = (a: readonly ArtifactWallItem[], b: readonly ArtifactWallItem[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
@@ -57,7 +55,9 @@ const sameItems = (a: readonly ArtifactWallItem[], b: readonly ArtifactWallItem[
 function runOf(items: ArtifactWallItem[]): Run {
   const known = runs.get(items[0]!);
   if (known && sameItems(known.items, items)) return known;
-  const raw = Buffer.from(items.map((item) => JSON.stringify(item)).join(','), 'utf8');
+  // The run's items as one array's text, its brackets left out: the items joined by commas.
+  const text = Buffer.from(JSON.stringify(items), 'utf8');
+  const raw = text.subarray(1, text.length - 1);
   const run: Run = { items, raw, digest: createHash('sha1').update(raw).digest(), piece: null };
   runs.set(items[0]!, run);
   return run;

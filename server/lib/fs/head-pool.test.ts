@@ -38,6 +38,9 @@ describe('the head reader threads', () => {
       ['folder', 1024, 1024, null],
       ['pipe', 1024, 1024, null],
       ['gone.txt', 1024, 1024, null],
+      // No file has such a name; the asks after it in a batch keep their places.
+      ['bad\0name', 1024, 1024, null],
+      ['small.md', 1024, 1024, { bytes: 6, cut: false }],
     ];
     // Spread over the threads, and all at once: each answer is the one of its own batch.
     const answers = await Promise.all(cases.map(([name, head, whole]) => copied([{ path: at(name), head, whole }])));
@@ -54,6 +57,7 @@ describe('the head reader threads', () => {
     const many = await copied(cases.map(([name, head, whole]) => ({ path: at(name), head, whole })));
     const shape = (r: { head: Buffer | null } | null) => r?.head?.length ?? (r ? 'stat' : null);
     expect(many.map(shape)).toEqual(answers.map(([r]) => shape(r as { head: Buffer | null } | null)));
+    expect(await copied([])).toEqual([]);
     await expect(withHeads(Array.from({ length: HEAD_BATCH + 1 }, () => ({ path: at('small.md'), head: 1, whole: 1 })), () => 0)).rejects.toThrow(RangeError);
   });
 

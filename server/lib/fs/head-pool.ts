@@ -35,49 +35,64 @@ export interface StatHead {
   wantsWhole: boolean;
 }
 
+// What goes between the threads is packed: the paths as one text, the numbers in one array each
+// way, the modification times as one text and the heads in one buffer. A batch's sixty-four
+// objects each way cost the event loop's thread more to copy than the reads save it.
+/** Numbers per file in an answer: found, dev, ino, size, mtimeMs, ctimeMs, head's place, head's length, flags. */
+const FIELDS = 9;
+const CUT = 1;
+const WANTS_WHOLE = 2;
+
 const WORKER = `
 const fs = require('node:fs');
 const { parentPort } = require('node:worker_threads');
 const FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
-parentPort.on('message', ({ id, asks }) => {
-  const out = [];
+const FIELDS = ${FIELDS}, CUT = ${CUT}, WANTS_WHOLE = ${WANTS_WHOLE};
+parentPort.on('message', ({ id, paths, wants }) => {
+  const list = paths.split('\\0');
+  const nums = new Float64Array(list.length * FIELDS);
+  const mtimes = [];
   const heads = [];
   let total = 0;
-  for (const a of asks) {
+  for (let i = 0; i < list.length; i++) {
+    const path = list[i];
+    const head = wants[2 * i], whole = wants[2 * i + 1];
+    const o = i * FIELDS;
     let st;
     try {
-      st = fs.statSync(a.path, { throwIfNoEntry: false });
+      st = fs.statSync(path, { throwIfNoEntry: false });
     } catch {
       st = undefined;
     }
     if (!st || !st.isFile()) {
-      out.push(null);
+      mtimes.push('');
       continue;
     }
-    const rec = { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, mtime: st.mtime.toISOString(), at: -1, len: 0, cut: false, wantsWhole: false };
-    if (a.head > 0) {
+    nums[o] = 1; nums[o + 1] = st.dev; nums[o + 2] = st.ino; nums[o + 3] = st.size; nums[o + 4] = st.mtimeMs; nums[o + 5] = st.ctimeMs; nums[o + 6] = -1;
+    mtimes.push(st.mtime.toISOString());
+    if (head > 0) {
       let fd = -1;
       try {
-        fd = fs.openSync(a.path, FLAGS);
+        fd = fs.openSync(path, FLAGS);
         const opened = fs.fstatSync(fd);
-        if (opened.isFile() && opened.size > a.head && opened.size <= a.whole) rec.wantsWhole = true;
+        if (opened.isFile() && opened.size > head && opened.size <= whole) nums[o + 8] = WANTS_WHOLE;
         else if (opened.isFile()) {
-          const take = Math.min(opened.size, a.head);
+          const take = Math.min(opened.size, head);
           const buf = Buffer.allocUnsafe(take);
           const n = take > 0 ? fs.readSync(fd, buf, 0, take, 0) : 0;
-          rec.at = total;
-          rec.len = n;
-          rec.cut = n < opened.size;
+          nums[o + 6] = total;
+          nums[o + 7] = n;
+          if (n < opened.size) nums[o + 8] = CUT;
           heads.push(buf.subarray(0, n));
           total += n;
         }
       } catch {
-        rec.at = -1;
+        nums[o + 6] = -1;
+        nums[o + 7] = 0;
       } finally {
         if (fd >= 0) fs.closeSync(fd);
       }
     }
-    out.push(rec);
   }
   const bytes = new Uint8Array(total);
   let at = 0;
@@ -85,16 +100,14 @@ parentPort.on('message', ({ id, asks }) => {
     bytes.set(h, at);
     at += h.length;
   }
-  parentPort.postMessage({ id, out, bytes }, [bytes.buffer]);
+  parentPort.postMessage({ id, nums, mtimes: mtimes.join('\\n'), bytes }, [nums.buffer, bytes.buffer]);
 });
 `;
 
-/** A file's answer as the thread sends it: its head as a place in the batch's bytes (`at` -1: none). */
-type Sent = Omit<StatHead, 'head'> & { at: number; len: number };
-
 interface Answer {
   id: number;
-  out: Array<Sent | null>;
+  nums: Float64Array;
+  mtimes: string;
   bytes: Uint8Array;
 }
 
@@ -125,22 +138,25 @@ const batches = new Semaphore(BATCHES_AT_ONCE);
 let nextId = 1;
 let idleTimer: NodeJS.Timeout | null = null;
 
-function unpack(answer: Answer): Array<StatHead | null> {
-  return answer.out.map((rec) =>
-    rec === null
-      ? null
-      : {
-          dev: rec.dev,
-          ino: rec.ino,
-          size: rec.size,
-          mtimeMs: rec.mtimeMs,
-          ctimeMs: rec.ctimeMs,
-          mtime: rec.mtime,
-          head: rec.at < 0 ? null : answer.bytes.subarray(rec.at, rec.at + rec.len),
-          cut: rec.cut,
-          wantsWhole: rec.wantsWhole,
-        },
-  );
+function unpack({ nums, mtimes, bytes }: Answer): Array<StatHead | null> {
+  const times = mtimes.split('\n');
+  return times.map((mtime, i) => {
+    const o = i * FIELDS;
+    if (nums[o] !== 1) return null;
+    const at = nums[o + 6]!;
+    const flags = nums[o + 8]!;
+    return {
+      dev: nums[o + 1]!,
+      ino: nums[o + 2]!,
+      size: nums[o + 3]!,
+      mtimeMs: nums[o + 4]!,
+      ctimeMs: nums[o + 5]!,
+      mtime,
+      head: at < 0 ? null : bytes.subarray(at, at + nums[o + 7]!),
+      cut: (flags & CUT) !== 0,
+      wantsWhole: (flags & WANTS_WHOLE) !== 0,
+    };
+  });
 }
 
 const idle = (): boolean => threads.every((t) => t.pending.size === 0);
@@ -208,7 +224,14 @@ function readBatch(asks: readonly HeadAsk[]): Promise<Array<StatHead | null>> {
   return new Promise((resolve, reject) => {
     if (thread.pending.size === 0) thread.worker.ref();
     thread.pending.set(id, { resolve, reject });
-    thread.worker.postMessage({ id, asks: asks.map((a) => ({ path: a.path, head: a.head, whole: a.whole })) });
+    const wants = new Float64Array(asks.length * 2);
+    asks.forEach((a, i) => {
+      wants[2 * i] = a.head;
+      wants[2 * i + 1] = a.whole;
+    });
+    // No file's path holds a NUL: such an ask goes as an empty path, which names no file either.
+    const paths = asks.map((a) => (a.path.includes('\0') ? '' : a.path)).join('\0');
+    thread.worker.postMessage({ id, paths, wants }, [wants.buffer]);
   });
 }
 
@@ -220,5 +243,6 @@ function readBatch(asks: readonly HeadAsk[]): Promise<Array<StatHead | null>> {
  */
 export async function withHeads<T>(asks: readonly HeadAsk[], use: (reads: ReadonlyArray<StatHead | null>) => T | Promise<T>): Promise<T> {
   if (asks.length > HEAD_BATCH) throw new RangeError(`a batch holds ${HEAD_BATCH} files at most, not ${asks.length}`);
+  if (asks.length === 0) return use([]);
   return batches.runExclusive(async () => use(await readBatch(asks)));
 }

@@ -248,6 +248,13 @@ function headWanted(kind: WallItemKind, name: string, ext: string): HeadWant | n
   return null;
 }
 
+/** A file of a layer: its name, its path, and the key its item is kept by, each made once a pass. */
+interface LayerFile {
+  name: string;
+  abs: string;
+  key: string;
+}
+
 /** A file's head as its item reads it, read here or handed over by the head reader. */
 type HeadSource = (abs: string, want: HeadWant) => HeadText | null;
 
@@ -257,8 +264,8 @@ const readHere: HeadSource = (abs, want) => readHead(abs, true, want.head, want.
  * The item of one file of a layer, by its stat: the kept one while the file is as it was, else
  * made anew with its head; `read` tells whether a file was read for it.
  */
-function layerItem(folder: string, kind: WallItemKind, prefix: string, name: string, abs: string, st: FileState, headOf: HeadSource): { item: ArtifactWallItem; read: boolean } {
-  const key = layerKey(abs, kind, prefix);
+function layerItem(folder: string, kind: WallItemKind, prefix: string, file: LayerFile, st: FileState, headOf: HeadSource): { item: ArtifactWallItem; read: boolean } {
+  const { name, abs, key } = file;
   const sig = statSig(st);
   const known = kind === 'generated' ? undefined : keptItems.get(key);
   if (known?.sig === sig) return { item: known.item, read: false };
@@ -299,23 +306,23 @@ function handedHead(read: StatHead): HeadSource {
 }
 
 /** The layer's items with the stats and heads read on the head reader's threads, in batches; null when a thread failed. */
-async function threadedLayer(folder: string, kind: WallItemKind, prefix: string, wanted: readonly Dirent[], paths: readonly string[]): Promise<ArtifactWallItem[] | null> {
+async function threadedLayer(folder: string, kind: WallItemKind, prefix: string, files: readonly LayerFile[]): Promise<ArtifactWallItem[] | null> {
   const batches: number[] = [];
-  for (let i = 0; i < wanted.length; i += HEAD_BATCH) batches.push(i);
+  for (let i = 0; i < files.length; i += HEAD_BATCH) batches.push(i);
   const asksOf = (from: number): HeadAsk[] =>
-    wanted.slice(from, from + HEAD_BATCH).map((d, i) => {
-      const want = kind === 'generated' ? null : headWanted(kind, d.name, extOf(d.name));
-      return { path: paths[from + i]!, head: want?.head ?? 0, whole: want?.whole ?? 0 };
+    files.slice(from, from + HEAD_BATCH).map((f) => {
+      const want = kind === 'generated' ? null : headWanted(kind, f.name, extOf(f.name));
+      return { path: f.abs, head: want?.head ?? 0, whole: want?.whole ?? 0 };
     });
   try {
     const parts = await Promise.all(
       batches.map((from) =>
         withHeads(asksOf(from), (reads) => {
           const items: ArtifactWallItem[] = [];
-          const end = Math.min(from + HEAD_BATCH, wanted.length);
+          const end = Math.min(from + HEAD_BATCH, files.length);
           for (let i = from; i < end; i++) {
             const read = reads[i - from];
-            if (read) items.push(layerItem(folder, kind, prefix, wanted[i]!.name, paths[i]!, read, handedHead(read)).item);
+            if (read) items.push(layerItem(folder, kind, prefix, files[i]!, read, handedHead(read)).item);
           }
           return items;
         }),
@@ -335,27 +342,30 @@ async function scanLayer(folder: string, kind: WallItemKind, prefix: string, rea
     if (errCode(err) === 'ENOENT') return;
     throw err;
   }
-  const files = new Set(entries.filter((d) => d.isFile()).map((d) => d.name));
+  const names = new Set(entries.filter((d) => d.isFile()).map((d) => d.name));
   const wanted = entries.filter((d) => {
     if (!d.isFile() || d.name.startsWith('.') || isReservedFile(d.name)) return false;
     // The PNG is the product, the WebP beside it its display copy.
-    if (/\.webp$/i.test(d.name) && files.has(`${d.name.slice(0, -5)}.png`)) return false;
+    if (/\.webp$/i.test(d.name) && names.has(`${d.name.slice(0, -5)}.png`)) return false;
     return true;
   });
-  const paths = wanted.map((d) => path.join(folder, d.name));
-  const cold = kind === 'generated' || paths.every((abs) => !keptItems.has(layerKey(abs, kind, prefix)));
-  const threaded = wanted.length >= THREADED_FROM && cold ? await threadedLayer(folder, kind, prefix, wanted, paths) : null;
+  const files = wanted.map((d): LayerFile => {
+    const abs = path.join(folder, d.name);
+    return { name: d.name, abs, key: layerKey(abs, kind, prefix) };
+  });
+  const cold = kind === 'generated' || files.every((f) => !keptItems.has(f.key));
+  const threaded = files.length >= THREADED_FROM && cold ? await threadedLayer(folder, kind, prefix, files) : null;
   if (threaded !== null) {
     for (const item of threaded) out.push(item);
     return;
   }
   // Being rewritten or renamed by the agent: one unreadable file never fails the listing.
-  const stats = await statInChunks(paths);
+  const stats = await statInChunks(files.map((f) => f.abs));
   let reads = 0;
-  for (let i = 0; i < wanted.length; i++) {
+  for (let i = 0; i < files.length; i++) {
     const st = stats[i];
     if (!st?.isFile()) continue;
-    const { item, read } = layerItem(folder, kind, prefix, wanted[i]!.name, paths[i]!, st, readHere);
+    const { item, read } = layerItem(folder, kind, prefix, files[i]!, st, readHere);
     out.push(item);
     // The heads (and the images' details) are read in short runs, the event loop getting its turn between two.
     if (read && ++reads % HEADS_PER_TURN === 0) await nextTurn();
