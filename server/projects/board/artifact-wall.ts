@@ -153,12 +153,15 @@ function readMeta(folder: string, name: string): unknown {
 // holds its details from another file, and is made again with its layer.
 const ITEMS_LIMIT = 20_000;
 // The least recently shown goes first: a card still shown stays.
-const keptItems = new LruMap<string, { sig: string; item: ArtifactWallItem }>(ITEMS_LIMIT);
+const keptItems = new LruMap<string, { state: KeptState; item: ArtifactWallItem }>(ITEMS_LIMIT);
 
 /** The part of a file's stat an item is made of and kept by. */
 type FileState = Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'> & { mtime: { toISOString(): string } | string };
 
-const statSig = (st: FileState): string => `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+/** The numbers a kept item's file state is compared by, as they are: no text made of them per file and pass. */
+type KeptState = Pick<FileState, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'>;
+const keptState = (st: FileState): KeptState => ({ dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs });
+const sameState = (a: KeptState, b: FileState): boolean => a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.size === b.size && a.dev === b.dev;
 const settled = (st: FileState): boolean => st.ctimeMs < Date.now() - (st.ctimeMs % 1000 === 0 ? 2000 : 100);
 
 // A folder's layer of files is kept under the folder's change mark and built again only when an
@@ -266,9 +269,8 @@ const readHere: HeadSource = (abs, want) => readHead(abs, true, want.head, want.
  */
 function layerItem(folder: string, kind: WallItemKind, prefix: string, file: LayerFile, st: FileState, headOf: HeadSource): { item: ArtifactWallItem; read: boolean } {
   const { name, abs, key } = file;
-  const sig = statSig(st);
   const known = kind === 'generated' ? undefined : keptItems.get(key);
-  if (known?.sig === sig) return { item: known.item, read: false };
+  if (known && sameState(known.state, st)) return { item: known.item, read: false };
   const ext = extOf(name);
   const isImage = IMAGE_EXTS.has(ext);
   const item: ArtifactWallItem = {
@@ -293,7 +295,7 @@ function layerItem(folder: string, kind: WallItemKind, prefix: string, file: Lay
   else if (want !== null) previewFromHead(item, name, headOf(abs, want));
   else read = false;
   keptItems.delete(key);
-  if (kind !== 'generated' && settled(st)) keptItems.set(key, { sig, item });
+  if (kind !== 'generated' && settled(st)) keptItems.set(key, { state: keptState(st), item });
   return { item, read };
 }
 
@@ -349,8 +351,11 @@ async function scanLayer(folder: string, kind: WallItemKind, prefix: string, rea
     if (/\.webp$/i.test(d.name) && names.has(`${d.name.slice(0, -5)}.png`)) return false;
     return true;
   });
+  // The folder's path is whole already and a name from it holds no separator: joined as text,
+  // without path.join's normalizing of the whole path for each file.
+  const base = folder.endsWith(path.sep) ? folder : folder + path.sep;
   const files = wanted.map((d): LayerFile => {
-    const abs = path.join(folder, d.name);
+    const abs = base + d.name;
     return { name: d.name, abs, key: layerKey(abs, kind, prefix) };
   });
   const cold = kind === 'generated' || files.every((f) => !keptItems.has(f.key));
