@@ -3,10 +3,14 @@
 // The oldest is found by one iterator kept over the map's keys, in insertion order: everything it
 // passed was removed, and an entry moved to the most recent place is met again at the end. A new
 // iterator for each removal would step over every hole the removals and moves left at the front
-// of the map's table, which made filling a full map of many thousand entries quadratic.
+// of the map's table, which made filling a full map of many thousand entries quadratic. A live
+// iterator holds the table it stands in, and every table made since, until it steps on: after as
+// many moves and removals as the map holds, which are what make new tables, it is let go, and the
+// next removal starts a new one (a walk over at most one table's holes, for all those moves).
 export class LruMap<K, V> {
   private readonly map = new Map<K, V>();
   private oldest: Iterator<K> | null = null;
+  private moves = 0;
   constructor(readonly max: number) {}
 
   get size(): number {
@@ -18,6 +22,7 @@ export class LruMap<K, V> {
     const value = this.map.get(key)!;
     this.map.delete(key);
     this.map.set(key, value);
+    this.moved();
     return value;
   }
 
@@ -26,9 +31,17 @@ export class LruMap<K, V> {
   }
 
   set(key: K, value: V): void {
-    if (this.map.has(key)) this.map.delete(key);
-    else if (this.map.size >= this.max) this.dropOldest();
+    if (this.map.has(key)) {
+      this.map.delete(key);
+      this.moved();
+    } else if (this.map.size >= this.max) this.dropOldest();
     this.map.set(key, value);
+  }
+
+  private moved(): void {
+    if (++this.moves < this.max) return;
+    this.moves = 0;
+    this.oldest = null;
   }
 
   private dropOldest(): void {
@@ -41,11 +54,14 @@ export class LruMap<K, V> {
   }
 
   delete(key: K): boolean {
-    return this.map.delete(key);
+    if (!this.map.delete(key)) return false;
+    this.moved();
+    return true;
   }
 
   clear(): void {
     this.map.clear();
     this.oldest = null;
+    this.moves = 0;
   }
 }
