@@ -475,14 +475,51 @@ describe('previews', () => {
     // (a render asked beside two others would stand beside them for hundreds).
     // A render not answered by the slot's hold time gives its slot back while the browser goes on
     // loading it (on a loaded machine the server's queue can take that long): past it, it no
-    // longer counts.
+    // longer counts. So does one the page let go of, when the browser finishes it all the same
+    // rather than telling of it as dropped: a small card's picture whose card went (its slot is
+    // given back then; a picture that has come in whole is not taken away), or a far-layer fetch
+    // stopped once its answer was all in. When the page let go of each is noted in the page, on
+    // the browser's clock as well, by the kind of request it let go of: the far layer may fetch a
+    // picture the moment a small card's image of it went.
+    await page.evaluate(() => {
+      type LetGo = { url: string; type: 'image' | 'fetch'; at: number };
+      const w = window as Window & { __letGo?: LetGo[] };
+      const letGo: LetGo[] = (w.__letGo = []);
+      const now = () => performance.timeOrigin + performance.now();
+      const isThumbUrl = (u: string | null | undefined): u is string => typeof u === 'string' && u.includes('/artifact-thumb?');
+      const whole = (u: string) => new URL(u, location.href).href;
+      new MutationObserver((records) => {
+        for (const m of records) {
+          const el = m.target;
+          if (m.type === 'attributes' && isThumbUrl(m.oldValue) && el instanceof Element && el.getAttribute('src') !== m.oldValue) letGo.push({ url: whole(m.oldValue), type: 'image', at: now() });
+          for (const node of m.removedNodes) {
+            // A card moved among its siblings is taken out and put back: only one no longer in the page went.
+            if (!(node instanceof Element) || node.isConnected) continue;
+            for (const img of [node, ...node.querySelectorAll('img')]) {
+              const src = img instanceof HTMLImageElement ? img.getAttribute('src') : null;
+              if (isThumbUrl(src)) letGo.push({ url: whole(src), type: 'image', at: now() });
+            }
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'], attributeOldValue: true });
+      const plain = window.fetch;
+      window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (isThumbUrl(url)) init?.signal?.addEventListener('abort', () => letGo.push({ url: whole(url), type: 'fetch', at: now() }), { once: true });
+        return plain.call(this, input, init);
+      };
+    });
     const CLOCKS_APART_MS = 20;
-    const mostAtOnce = () => {
+    const mostAtOnce = async () => {
+      const letGo = await page.evaluate(() => (window as Window & { __letGo?: Array<{ url: string; type: string; at: number }> }).__letGo ?? []);
       const kept = thumbs
         .filter((t) => !t.dropped)
         .map((t) => {
-          const at = (t.r as Request).timing();
-          return { from: at.startTime, to: at.startTime + Math.min(at.responseEnd, SLOT_HOLD_MS), asked: (t.r as Request).url().split('?')[1] };
+          const r = t.r as Request;
+          const at = r.timing();
+          const from = at.startTime;
+          const gone = Math.min(...letGo.filter((g) => g.url === r.url() && g.type === r.resourceType() && g.at >= from - CLOCKS_APART_MS).map((g) => g.at));
+          return { from, to: Math.min(from + Math.min(at.responseEnd, SLOT_HOLD_MS), gone), asked: r.url().split('?')[1] };
         });
       const most = Math.max(0, ...kept.map((t) => kept.filter((u) => u === t || (u.from <= t.from && t.from < u.to - CLOCKS_APART_MS)).length));
       // What a failure shows: each kept request's start and end, in ms from the first start.
@@ -524,7 +561,7 @@ describe('previews', () => {
     await poll(answered, { timeout: 60_000 }).toBeGreaterThanOrEqual(before + 2);
     // Each read on the browser's clock once answered.
     await poll(() => thumbs.filter((t) => !t.dropped && t.to === Infinity).length, { timeout: 60_000 }).toBe(0);
-    const { most, seenAt } = mostAtOnce();
+    const { most, seenAt } = await mostAtOnce();
     expect(most, seenAt).toBeLessThanOrEqual(2);
   });
 });
