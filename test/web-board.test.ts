@@ -3,7 +3,7 @@
 // The board canvas in Chromium on the real server with real desks: first seats and the one board
 // patch they make, eye mode, the camera under wheel, drag and pinch, the line editor, far faces,
 // measured sizes, the archive switch, the filter, chalk editing, previews and the toolbar.
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { boardPatches, cam, cameraSettled, cardsCompositedAlone, deckPage, farInked, ticking, useBoardPage, worldAt } from './support/board-page.ts';
 import { holdClock } from './support/browser.ts';
@@ -469,35 +469,39 @@ describe('previews', () => {
     page.on('requestfinished', ended);
     page.on('requestfailed', ended);
     const answered = () => thumbs.filter((t) => t.to < Infinity && !t.dropped).length;
-    // Counted on the browser's own clock: the events of two requests may reach this process out
-    // of their order, the end of one after the start of the next. A request's start and its end
-    // come from two clocks some milliseconds apart, so ends within that of a start do not count
-    // (a render asked beside two others would stand beside them for hundreds).
+    // Counted on the page's own clock: when each picture was asked for and came in (as the page's
+    // timing of its resources gives them) and when the page let go of each. The browser's events
+    // of a request come from two clocks some milliseconds apart, more on a loaded machine.
     // A render not answered by the slot's hold time gives its slot back while the browser goes on
     // loading it (on a loaded machine the server's queue can take that long): past it, it no
     // longer counts. So does one the page let go of, when the browser finishes it all the same
     // rather than telling of it as dropped: a small card's picture whose card went (its slot is
     // given back then; a picture that has come in whole is not taken away), or a far-layer fetch
-    // stopped once its answer was all in. When the page let go of each is noted in the page, on
-    // the browser's clock as well, by the kind of request it let go of: the far layer may fetch a
-    // picture the moment a small card's image of it went.
+    // stopped once its answer was all in. What it let go of is noted by the kind of request: the
+    // far layer may fetch a picture the moment a small card's image of it went.
     await page.evaluate(() => {
-      type LetGo = { url: string; type: 'image' | 'fetch'; at: number };
-      const w = window as Window & { __letGo?: LetGo[] };
+      type LetGo = { url: string; type: string; at: number };
+      type Took = { url: string; type: string; from: number; to: number };
+      const w = window as Window & { __letGo?: LetGo[]; __took?: Took[] };
       const letGo: LetGo[] = (w.__letGo = []);
-      const now = () => performance.timeOrigin + performance.now();
+      const took: Took[] = (w.__took = []);
       const isThumbUrl = (u: string | null | undefined): u is string => typeof u === 'string' && u.includes('/artifact-thumb?');
       const whole = (u: string) => new URL(u, location.href).href;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as PerformanceResourceTiming[]) {
+          if (isThumbUrl(e.name)) took.push({ url: e.name, type: e.initiatorType, from: e.startTime, to: e.responseEnd });
+        }
+      }).observe({ type: 'resource' });
       new MutationObserver((records) => {
         for (const m of records) {
           const el = m.target;
-          if (m.type === 'attributes' && isThumbUrl(m.oldValue) && el instanceof Element && el.getAttribute('src') !== m.oldValue) letGo.push({ url: whole(m.oldValue), type: 'image', at: now() });
+          if (m.type === 'attributes' && isThumbUrl(m.oldValue) && el instanceof Element && el.getAttribute('src') !== m.oldValue) letGo.push({ url: whole(m.oldValue), type: 'img', at: performance.now() });
           for (const node of m.removedNodes) {
             // A card moved among its siblings is taken out and put back: only one no longer in the page went.
             if (!(node instanceof Element) || node.isConnected) continue;
             for (const img of [node, ...node.querySelectorAll('img')]) {
               const src = img instanceof HTMLImageElement ? img.getAttribute('src') : null;
-              if (isThumbUrl(src)) letGo.push({ url: whole(src), type: 'image', at: now() });
+              if (isThumbUrl(src)) letGo.push({ url: whole(src), type: 'img', at: performance.now() });
             }
           }
         }
@@ -505,24 +509,26 @@ describe('previews', () => {
       const plain = window.fetch;
       window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
         const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-        if (isThumbUrl(url)) init?.signal?.addEventListener('abort', () => letGo.push({ url: whole(url), type: 'fetch', at: now() }), { once: true });
+        if (isThumbUrl(url)) init?.signal?.addEventListener('abort', () => letGo.push({ url: whole(url), type: 'fetch', at: performance.now() }), { once: true });
         return plain.call(this, input, init);
       };
     });
-    const CLOCKS_APART_MS = 20;
+    // A slot is given back in a task after the one that let go of its picture was noted in, and
+    // the next picture asked for after that: only a moment's overlap is left to the order in which
+    // the page's notes are made. A third render asked beside two others stands beside them for hundreds.
+    const SAME_MOMENT_MS = 5;
+    const seenInPage = () => page.evaluate(() => {
+      const w = window as Window & { __letGo?: Array<{ url: string; type: string; at: number }>; __took?: Array<{ url: string; type: string; from: number; to: number }> };
+      return { letGo: w.__letGo ?? [], took: w.__took ?? [] };
+    });
     const mostAtOnce = async () => {
-      const letGo = await page.evaluate(() => (window as Window & { __letGo?: Array<{ url: string; type: string; at: number }> }).__letGo ?? []);
-      const kept = thumbs
-        .filter((t) => !t.dropped)
-        .map((t) => {
-          const r = t.r as Request;
-          const at = r.timing();
-          const from = at.startTime;
-          const gone = Math.min(...letGo.filter((g) => g.url === r.url() && g.type === r.resourceType() && g.at >= from - CLOCKS_APART_MS).map((g) => g.at));
-          return { from, to: Math.min(from + Math.min(at.responseEnd, SLOT_HOLD_MS), gone), asked: r.url().split('?')[1] };
-        });
-      const most = Math.max(0, ...kept.map((t) => kept.filter((u) => u === t || (u.from <= t.from && t.from < u.to - CLOCKS_APART_MS)).length));
-      // What a failure shows: each kept request's start and end, in ms from the first start.
+      const { letGo, took } = await seenInPage();
+      const kept = took.map((t) => {
+        const gone = Math.min(...letGo.filter((g) => g.url === t.url && g.type === t.type && g.at >= t.from - SAME_MOMENT_MS).map((g) => g.at));
+        return { from: t.from, to: Math.min(t.to, t.from + SLOT_HOLD_MS, gone), asked: `${t.type} ${t.url.split('?')[1]}` };
+      });
+      const most = Math.max(0, ...kept.map((t) => kept.filter((u) => u === t || (u.from <= t.from && t.from < u.to - SAME_MOMENT_MS)).length));
+      // What a failure shows: each picture's start and end, in ms from the first start.
       const first = Math.min(...kept.map((t) => t.from));
       const seenAt = kept.map((t, i) => `${i}: ${Math.round(t.from - first)}–${Math.round(t.to - first)} ${t.asked}`);
       return { most, seenAt: seenAt.join('; ') };
@@ -561,6 +567,8 @@ describe('previews', () => {
     await poll(answered, { timeout: 60_000 }).toBeGreaterThanOrEqual(before + 2);
     // Each read on the browser's clock once answered.
     await poll(() => thumbs.filter((t) => !t.dropped && t.to === Infinity).length, { timeout: 60_000 }).toBe(0);
+    // And the page's timing of each in: it is told of them a moment after the browser's events.
+    await poll(async () => (await seenInPage()).took.length).toBeGreaterThanOrEqual(answered());
     const { most, seenAt } = await mostAtOnce();
     expect(most, seenAt).toBeLessThanOrEqual(2);
   });
