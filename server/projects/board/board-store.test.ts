@@ -237,6 +237,34 @@ describe('the known copy of a board', () => {
     await check(await bs.patchBoard(p.pid, { objects: { a: { x: 10 } } }));
   });
 
+  it('writes the JSON of the board it is given, a kept entry under another key or replaced included', async () => {
+    const p = await newDeskProject();
+    await bs.patchBoard(p.pid, {
+      objects: { 'text:a': text('a'), 'text:"引"\u2028': text('quoted'), b: { x: 1 } },
+      zones: { 'zone:z': { x: 0, y: 0, w: 300, h: 200 } },
+      bindings: { 'b:1': { type: 'link', from: 'text:a', to: 'b' } },
+      lanes: { l1: { x: 1, y: 2 } },
+    });
+    const written = async (board: import('../../shared/board/board-types.ts').Board) => {
+      await bs.writeBoard(p.pid, board);
+      expect(fs.readFileSync(p.boardFile, 'utf8')).toBe(JSON.stringify(board));
+    };
+    const shared = (await io.readBoardShared(p.pid)).board;
+    expect(Object.isFrozen(shared.objects['text:a'])).toBe(true);
+    // Written once as it was read, so each kept entry's text is made.
+    await written({ ...shared });
+    const moved = (await io.readBoardShared(p.pid)).board;
+    const objects = Object.assign(sanitize.emptyMap<(typeof moved.objects)[string]>(), moved.objects);
+    objects['text:c'] = objects['text:a']!;
+    delete objects['text:a'];
+    objects.b = { ...objects.b!, x: 2 };
+    await written({ ...moved, objects, zones: { ...moved.zones, 'zone:y': moved.zones['zone:z']! } });
+    const again = (await io.readBoardShared(p.pid)).board;
+    expect(Object.keys(again.objects)).toEqual(['text:"引"\u2028', 'b', 'text:c']);
+    await written({ ...again, objects: { ...again.objects, 'text:a': again.objects['text:c']! } });
+    expect(await bs.readBoard(p.pid)).toStrictEqual(fresh(p));
+  });
+
   it('reads an edit from outside at once, even one of the same size', async () => {
     const p = await newDeskProject();
     await bs.patchBoard(p.pid, { objects: { a: { x: 1 } } });

@@ -97,9 +97,12 @@ export function replaceBoard(projectId: string, raw: unknown): Promise<Board> {
 
 const count = (m: object): number => Object.keys(m).length;
 
-// A copy without a prototype, as the maps of a sanitized board are, its keys in their order.
+// A copy without a prototype, as the maps of a sanitized board are, its keys in their order. A
+// loop over its keys: a few times quicker than Object.assign on a map of hundreds of entries.
 function copyMap<T>(m: Record<string, T>): Record<string, T> {
-  return Object.assign(emptyMap<T>(), m);
+  const out = emptyMap<T>();
+  for (const key of Object.keys(m)) out[key] = m[key]!;
+  return out;
 }
 
 /**

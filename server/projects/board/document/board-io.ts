@@ -177,7 +177,10 @@ function freezeDeep<T>(v: T): T {
  */
 const keptClean: EntryCleaner = <T>(v: unknown, key: string, sanitize: (v: unknown, key: string) => T | undefined): T | undefined => {
   const frozen = typeof v === 'object' && v !== null && Object.isFrozen(v);
-  if (frozen && cleanForms.has(v)) return cleanForms.get(v) as T | undefined;
+  if (frozen) {
+    const kept = cleanForms.get(v);
+    if (kept !== undefined || cleanForms.has(v)) return kept as T | undefined;
+  }
   let clean = sanitize(v, key);
   if (frozen && isDeepStrictEqual(clean, v)) clean = v as T;
   else freezeDeep(clean);
@@ -277,13 +280,48 @@ async function writeJson(projectId: string, json: string): Promise<Buffer> {
   return bytes;
 }
 
+// The JSON of each frozen map entry with its key, made the first time the entry is written: a
+// board patched again and again writes the entries it did not touch as it wrote them before. Kept
+// with the key it was made under, as an entry written under another key is written anew.
+const entryJson = new WeakMap<object, { key: string; text: string }>();
+
+function mapJson(map: Record<string, unknown>): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(map)) {
+    const v = map[key];
+    if (typeof v === 'object' && v !== null && Object.isFrozen(v)) {
+      let kept = entryJson.get(v);
+      if (kept?.key !== key) {
+        kept = { key, text: `${JSON.stringify(key)}:${JSON.stringify(v)}` };
+        entryJson.set(v, kept);
+      }
+      parts.push(kept.text);
+      continue;
+    }
+    const text = JSON.stringify(v);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** `JSON.stringify(board)`, its maps' frozen entries written as they were the last time. */
+export function boardJson(board: Board): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(board)) {
+    const v = (board as unknown as Record<string, unknown>)[key];
+    const text = MAP_FIELDS.has(key) && isRecord(v) ? mapJson(v) : JSON.stringify(v);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
 /**
  * Writes a sanitized document as compact JSON through a temporary file and a rename, and answers
  * that JSON. For operations that hold the board lock; the desk must exist. Over 2 MiB fails with
  * status 400 and the file stays as it was; a deleted project fails with `PROJECT_GONE`.
  */
 export async function writeBoard(projectId: string, board: Board): Promise<string> {
-  const json = JSON.stringify(board);
+  const json = boardJson(board);
   const bytes = await writeJson(projectId, json);
   // Kept as the next read would make it of these bytes, frozen apart from `board`, which its holder may change.
   remember(boardKey(projectId), bytes, freezeKept(sanitizeBoard(board, keptClean)));

@@ -371,10 +371,10 @@ function sanitizeMap<T>(
   const out = emptyMap<T>();
   if (!isRecord(raw)) return out;
   let n = 0;
-  for (const [key, v] of Object.entries(raw)) {
+  for (const key of Object.keys(raw)) {
     if (n >= cap) break;
     if (!keyOk(key)) continue;
-    const clean = each(v, key, value);
+    const clean = each(raw[key], key, value);
     if (clean === undefined) continue;
     out[key] = clean;
     n++;
