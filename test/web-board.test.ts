@@ -453,22 +453,21 @@ describe('previews', () => {
 
     // The server renders thumbnails one at a time, seconds each: the page asks for two at once
     // and keeps its other connections for saves and listings. A request the page drops (its card
-    // went) is let go at once; the browser tells of its end a moment later, so it is not counted.
-    const thumbs: Array<{ r: object; from: number; to: number; dropped: boolean }> = [];
-    let tick = 0;
+    // went) is let go at once: it is not counted as answered.
+    const thumbs: Array<{ r: object; ended: boolean; dropped: boolean }> = [];
     const isThumb = (r: { url(): string }) => r.url().includes('/artifact-thumb?');
     page.on('request', (r) => {
-      if (isThumb(r)) thumbs.push({ r, from: ++tick, to: Infinity, dropped: false });
+      if (isThumb(r)) thumbs.push({ r, ended: false, dropped: false });
     });
     const ended = (r: { url(): string; failure(): { errorText: string } | null }) => {
       const t = thumbs.find((x) => x.r === r);
       if (!t) return;
-      t.to = ++tick;
+      t.ended = true;
       t.dropped = r.failure()?.errorText === 'net::ERR_ABORTED';
     };
     page.on('requestfinished', ended);
     page.on('requestfailed', ended);
-    const answered = () => thumbs.filter((t) => t.to < Infinity && !t.dropped).length;
+    const answered = () => thumbs.filter((t) => t.ended && !t.dropped).length;
     // Counted on the page's own clock: when each picture was asked for and came in (as the page's
     // timing of its resources gives them) and when the page let go of each. The browser's events
     // of a request come from two clocks some milliseconds apart, more on a loaded machine.
@@ -565,8 +564,8 @@ describe('previews', () => {
     for (let i = 0; i < 3; i++) await page.keyboard.press('Control+Minus');
     await poll(async () => (await cam(page)).z).toBe(0.25);
     await poll(answered, { timeout: 60_000 }).toBeGreaterThanOrEqual(before + 2);
-    // Each read on the browser's clock once answered.
-    await poll(() => thumbs.filter((t) => !t.dropped && t.to === Infinity).length, { timeout: 60_000 }).toBe(0);
+    // Every request ended, answered or dropped.
+    await poll(() => thumbs.filter((t) => !t.ended).length, { timeout: 60_000 }).toBe(0);
     // And the page's timing of each in: it is told of them a moment after the browser's events.
     await poll(async () => (await seenInPage()).took.length).toBeGreaterThanOrEqual(answered());
     const { most, seenAt } = await mostAtOnce();

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Board } from '../../shared/board/board-types.ts';
 import { newDeskProject, type DeskProject } from '../../../test/support/board-desk.ts';
 import { rejected } from '../../../test/support/helpers.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
@@ -245,7 +246,7 @@ describe('the known copy of a board', () => {
       bindings: { 'b:1': { type: 'link', from: 'text:a', to: 'b' } },
       lanes: { l1: { x: 1, y: 2 } },
     });
-    const written = async (board: import('../../shared/board/board-types.ts').Board) => {
+    const written = async (board: Board) => {
       await bs.writeBoard(p.pid, board);
       expect(fs.readFileSync(p.boardFile, 'utf8')).toBe(JSON.stringify(board));
     };
