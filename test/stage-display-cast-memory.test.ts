@@ -135,7 +135,8 @@ describe('the cast page', () => {
         ['穿着', '蓑衣', null],
       ]);
       expect(await personCard(page, '乙').locator('.vital').innerText()).toBe('钱\n12');
-      expect(await personCard(page, '甲').locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(48);
+      // The picture comes in on its own request: waited for, not read at the moment the cards are drawn.
+      await expect.poll(() => personCard(page, '甲').locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(48);
       if (en) expect(await ownText(page)).not.toMatch(HAN);
       await keepShot(page, `stage-cast-${locale}`);
 
