@@ -399,10 +399,14 @@ describe('on a local server with the agent runtime', () => {
     const firstParagraphs = () => w.page.locator('[data-msg-role="assistant"]').filter({ has: w.page.locator('p', { hasText: '第 0 段' }) }).locator('p').count();
     await poll(() => w.page.locator('[data-timeline="open"] [data-msg-role="assistant"]').count()).toBe(2);
     await poll(() => belowView(w.page), { timeout: 10_000 }).toBeLessThan(81);
-    // The reader goes up to the first answer, folded far above: it is drawn whole there.
+    // The reader goes up to the first answer, folded far above: it is drawn whole there. The page is
+    // busy for a second after the jump, as on a loaded machine, so the frame that brings its scroll
+    // comes late while the second answer is still being laid out: the jump is still the reader's.
     await listScroller(w.page).evaluate((el) => {
       el.dispatchEvent(new WheelEvent('wheel', { deltaY: -el.scrollTop, bubbles: true }));
       el.scrollTo({ top: 0 });
+      const busyFrom = performance.now();
+      while (performance.now() - busyFrom < 1000);
     });
     await poll(firstParagraphs).toBe(70);
     await poll(() => first.locator('[data-md-drawing], [data-md-pending]').count()).toBe(0);

@@ -27,6 +27,12 @@ export const BOTTOM_THRESHOLD_PX = 80;
 const LAYOUT_SETTLE_FRAMES = 3;
 /** How long after the reader's own input a scroll counts as theirs (a wheel turn scrolls smoothly). */
 const READER_SCROLL_MS = 800;
+/**
+ * Frames after the reader's own input in which a scroll counts as theirs however long they took: on a
+ * busy page the frame that brings the scroll of a wheel turn or a jump may come later than the time
+ * above.
+ */
+const READER_SCROLL_FRAMES = 3;
 const READER_INPUTS = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
 
 interface RowContext {
@@ -242,6 +248,16 @@ interface ListContext {
   thinkingTokens: number | null;
 }
 
+/** Sets `counter` to `frames` and takes one off it each frame until it is 0. */
+function countFramesDown(counter: { current: number }, frames: number): void {
+  const tick = () => {
+    counter.current -= 1;
+    if (counter.current > 0) requestAnimationFrame(tick);
+  };
+  if (counter.current <= 0) requestAnimationFrame(tick);
+  counter.current = frames;
+}
+
 function lastAnswerId(messages: readonly ChatMessage[]): string | undefined {
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i]?.role === 'assistant') return messages[i]!.id;
   return undefined;
@@ -276,6 +292,7 @@ export function MessageList({ messages = [], isStreaming = false, thinkingTokens
   // held the scroll bar: until the layout settles, only such a scroll leaves the end.
   const layoutFrames = useRef(0);
   const readerAt = useRef(-Infinity);
+  const readerFrames = useRef(0);
   const readScroll = useRef(() => {
     const el = scroller.current;
     if (!el) return;
@@ -283,20 +300,15 @@ export function MessageList({ messages = [], isStreaming = false, thinkingTokens
       following.current = true;
       followedTop.current = el.scrollTop;
     } else if (el.scrollTop < followedTop.current - BOTTOM_THRESHOLD_PX) {
-      if (layoutFrames.current > 0 && performance.now() - readerAt.current > READER_SCROLL_MS) followedTop.current = el.scrollTop;
+      const readers = readerFrames.current > 0 || performance.now() - readerAt.current <= READER_SCROLL_MS;
+      if (layoutFrames.current > 0 && !readers) followedTop.current = el.scrollTop;
       else following.current = false;
     }
   }).current;
-  const layoutChanged = useRef(() => {
-    const settle = () => {
-      layoutFrames.current -= 1;
-      if (layoutFrames.current > 0) requestAnimationFrame(settle);
-    };
-    if (layoutFrames.current <= 0) requestAnimationFrame(settle);
-    layoutFrames.current = LAYOUT_SETTLE_FRAMES;
-  }).current;
+  const layoutChanged = useRef(() => countFramesDown(layoutFrames, LAYOUT_SETTLE_FRAMES)).current;
   const readerScrolls = useRef(() => {
     readerAt.current = performance.now();
+    countFramesDown(readerFrames, READER_SCROLL_FRAMES);
   }).current;
   // The height of the rows as the list has measured them. It lays out what is in view from these:
   // past them (a long answer that came at once is measured a frame after it is drawn) it would
