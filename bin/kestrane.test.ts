@@ -114,6 +114,8 @@ describe('the port search and the browser', () => {
     const address = `http://127.0.0.1:${port}/`;
     await waitFor(() => browser.opened().length > 0, { what: 'the browser to be opened', timeoutMs: START_LIMIT_MS });
     expect(browser.opened()).toEqual([address]);
+    // The server's own line comes through the launcher's output, which may lag behind the browser.
+    await run.saw('[server] listening on ');
     expect(run.out().match(/\[server\] listening on /g)).toHaveLength(1);
 
     expect((await request(address, { method: 'POST', path: '/api/local/restart' })).status).toBe(200);

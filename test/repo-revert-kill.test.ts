@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { git, quietly } from './support/helpers.ts';
+import { descendantsOf } from './support/process-groups.ts';
 import { request } from './support/http.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
@@ -52,9 +53,22 @@ describe('a revert cut short by a kill', () => {
       fs.writeFileSync(path.join(folder, `n${String(i).padStart(3, '0')}.txt`), `new ${i}\n`);
     }
 
-    // Killed as the list of paths to restore appears, before git has put them back.
+    // Killed as the list of paths to restore appears, before git has put them back: the server with
+    // what it runs, as a crash of the machine ends them. A git it had started by then would otherwise
+    // go on restoring the files on its own while this test reads them. The server is stopped first,
+    // so it starts nothing between the reading of its children and the kill.
     const watcher = fs.watch(path.join(folder, '.git'), (_event, name) => {
-      if (String(name ?? '').startsWith('kz-paths-')) first.child.kill('SIGKILL');
+      if (!String(name ?? '').startsWith('kz-paths-')) return;
+      const server = first.child.pid!;
+      process.kill(server, 'SIGSTOP');
+      for (const child of descendantsOf(server)) {
+        try {
+          process.kill(child, 'SIGKILL');
+        } catch {
+          // ended meanwhile
+        }
+      }
+      first.child.kill('SIGKILL');
     });
     const url = `/api/projects/${pid}/repo/turns/run_kill/revert`;
     const cut = await request(first.url, { method: 'POST', path: url, json: {} }).then((r) => r.status, () => 'gone');

@@ -299,7 +299,10 @@ describe('the browser window', () => {
 
     await watchStatus(page);
     await page.locator('[data-browser-reopen]').click();
-    await poll(() => windowStatus(page)).toBe('live');
+    // Reopening from rest or after a shut-down starts the project's browser again: on a loaded
+    // machine that alone can take most of the usual wait.
+    const LAUNCH_MS = 60_000;
+    await poll(() => windowStatus(page), { timeout: LAUNCH_MS }).toBe('live');
     await page.locator('[data-browser-canvas]').waitFor();
     const seen = await statusSeen(page);
     const opening = seen.findIndex((t) => t.endsWith('|正在打开…'));
@@ -312,7 +315,7 @@ describe('the browser window', () => {
     expect(await windowStatus(page)).toBe('closed');
     expect(await hint.innerText()).toContain(STILL);
     await page.locator('[data-browser-reopen]').click();
-    await poll(() => windowStatus(page)).toBe('live');
+    await poll(() => windowStatus(page), { timeout: LAUNCH_MS }).toBe('live');
     expect(routes).toHaveLength(2);
 
     // The socket itself closed: the window says so and does not connect again by itself …

@@ -114,6 +114,8 @@ describe('on a local server with the agent runtime', () => {
     await box.press('Enter');
     const list = w.page.locator('[data-message-list]');
     await list.locator('[data-msg-role="assistant"]', { hasText: 'Nothing pending.' }).waitFor({ timeout: 60_000 });
+    // The turn's end: its timeline closes then and starts afresh, the details opened in it closed again.
+    await poll(() => list.locator('[data-timeline="closed"]').count()).toBe(1);
     await poll(() => list.locator('[data-msg-role="tool"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tool-name')))).toEqual(['mcp__kestrane__get_pending_changes', 'Bash']);
     expect(await list.locator('[data-tool-header] > span:first-child').allTextContents()).toEqual(titles);
     // The details: the input pretty-printed, the result a JSON text pretty-printed too.

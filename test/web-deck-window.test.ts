@@ -467,7 +467,10 @@ describe('a deck its scripts render', () => {
       reply('看到了。', { match: mentions('Pending changes (') }),
     );
     const turn = await a.turn(live.pid, { chat: tag, sessionId: live.sid });
-    expect(await a.settled(turn.runId)).toMatchObject({ status: 'succeeded' });
+    const settled = await a.settled(turn.runId);
+    // A failed turn shows the end of each request of it the script had no reply for.
+    const unanswered = a.model.requests.filter((r) => r.sent.includes('no reply scripted')).map((r) => JSON.stringify(r.body?.messages?.at(-1) ?? r.body).slice(-600));
+    expect(settled, JSON.stringify({ settled, unanswered })).toMatchObject({ status: 'succeeded' });
     // The turn's message says there are edits, and the agent's next request holds them as recorded.
     const asked = a.model.requests.find((r) => JSON.stringify(r.body?.messages ?? []).includes(tag))!;
     expect(JSON.stringify(asked.body.messages)).toContain('用户在过去时段做了 2 处变更（2 编辑）');

@@ -74,7 +74,8 @@ describe('contact sheets', () => {
 
 const probe = (file: string, entries: string) =>
   execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', entries, '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim().split('\n');
-const motionTmps = () => new Set(fs.readdirSync(ensureServerTmpRoot()).filter((n) => n.startsWith('kz-motion-')));
+// Only this process's folders: the root is the machine's, and servers run by other tests make their own there.
+const motionTmps = () => new Set(fs.readdirSync(ensureServerTmpRoot()).filter((n) => n.startsWith(`kz-motion-${process.pid}-`)));
 const newTmps = (before: Set<string>) => [...motionTmps()].filter((n) => !before.has(n));
 
 async function frozenShots(): Promise<Shot[]> {
