@@ -222,11 +222,12 @@ describe('browser_navigate', () => {
   });
 
   it('carries on with a page that committed but never finished, and fails one that never answered', async () => {
-    const k = kit({ navTimeoutMs: 3000 });
-    await k.call(k.navigate, { url: `${site.origin}/main` });
+    // Long enough for a page that answers to load on a loaded machine, the browser's start with it.
+    const k = kit({ navTimeoutMs: 8000 });
+    expect((await k.call(k.navigate, { url: `${site.origin}/main` })).isError).toBe(false);
     const partial = await k.call(k.navigate, { url: `${site.origin}/hang` });
     expect(partial.isError).toBe(false);
-    expect(partial.text.split('\n')[0]).toBe('⚠️ 等待超时（page.goto: Timeout 3000ms exceeded.），但页面已部分加载 —— 当前状态如下，够用就继续（read/screenshot 都可），不够就换站：');
+    expect(partial.text.split('\n')[0]).toBe('⚠️ 等待超时（page.goto: Timeout 8000ms exceeded.），但页面已部分加载 —— 当前状态如下，够用就继续（read/screenshot 都可），不够就换站：');
     expect(partial.text).toContain('已经到了的内容。');
     expect(k.events.filter((e) => e.type === 'run.browser_opened').map((e) => e.url)).toEqual([`${site.origin}/main`, `${site.origin}/hang`]);
     expect((await state.readVisit(k.pid))?.url).toBe(`${site.origin}/main`);
@@ -235,7 +236,7 @@ describe('browser_navigate', () => {
     const none = await k.call(k.navigate, { url: `${site.origin}/stall` });
     expect(none.isError).toBe(true);
     expect(none.text.split('\n')).toEqual([
-      '导航失败：page.goto: Timeout 3000ms exceeded.',
+      '导航失败：page.goto: Timeout 8000ms exceeded.',
       '超时多半是广告/追踪脚本卡死或站点反自动化，不是"等得不够久"。别换 waitUntil:"load"（更严只会更慢地失败）；可试 waitUntil:"commit"（一有响应就接手，配 read/screenshot 看拿到多少），或者直接换一个参考站。',
     ]);
   });
