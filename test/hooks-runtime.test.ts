@@ -261,6 +261,12 @@ describe('the hook table in a real session', () => {
     // The first turn's desk is still being committed: the loop has not read on yet.
     const run2 = s.newRun('two');
     expect(kit.relay.pushUserMessage(s.sessionId, run2.id, kit.runtime.userMessage('AT-ONCE-TWO'))).toBe(true);
+    // A busy server: the message goes out, then the thread is held while the runtime starts the
+    // turn and calls its first hook, so that the start and the call are read together.
+    setImmediate(() => {
+      const end = Date.now() + 1500;
+      while (Date.now() < end);
+    });
     await s.until((e) => (e.type === 'run.done' || e.type === 'run.error') && e.runId === run2.id);
     s.queue.close();
     await done;

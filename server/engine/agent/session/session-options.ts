@@ -32,6 +32,7 @@ import { effortForModel, isUncensoredModel, pickThinkingConfig, resolveModelRout
 import type { UpstreamBinding } from './session-binding.ts';
 import { composeSystemPrompt, renderAgentCoreFor, renderPrelude } from '../system-prompts.ts';
 import { assertHooksWellFormed, createHooks, type HookTableBuilder } from '../hooks/index.ts';
+import { hooksBehindStream } from './hooks-behind-stream.ts';
 import { PLUGIN_ROOT } from '../skill.ts';
 import {
   agentAdditionalDirectories,
@@ -299,21 +300,23 @@ export async function buildSessionOptions(input: SessionOptionsInput): Promise<S
   const hooks =
     input.hooks ??
     (hookSession
-      ? assertHooksWellFormed(
-          (hookSession.createHooks ?? createHooks)({
-            ctx: hookSession.ctx,
-            workspaceRoot: canvasRoot,
-            sessionId,
-            projectId: projectId || null,
-            roleRoster: hookSession.roleRoster ?? null,
-            projectMode,
-            cwdRoot: cwd,
-            ownerId: project?.ownerId ?? null,
-            agentTmpDir: agentDirs.agentTmpDir,
-            dataRoot: posture.dataRoot,
-            configDir: posture.claudeConfigDir,
-            hosted: !isolation.isLocal,
-          }),
+      ? hooksBehindStream(
+          assertHooksWellFormed(
+            (hookSession.createHooks ?? createHooks)({
+              ctx: hookSession.ctx,
+              workspaceRoot: canvasRoot,
+              sessionId,
+              projectId: projectId || null,
+              roleRoster: hookSession.roleRoster ?? null,
+              projectMode,
+              cwdRoot: cwd,
+              ownerId: project?.ownerId ?? null,
+              agentTmpDir: agentDirs.agentTmpDir,
+              dataRoot: posture.dataRoot,
+              configDir: posture.claudeConfigDir,
+              hosted: !isolation.isLocal,
+            }),
+          ),
         )
       : {});
 
