@@ -257,13 +257,31 @@ describe('the cast page', () => {
       ['收起', () => page.locator('.detail-card [data-act="close"]').click()],
       ['the open card', () => personCard(page, '甲').click()],
     ];
+    // The page's states from the close on (fading details, open or not), noted at each change: a
+    // test slower than the fade still sees it.
+    const watchClose = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { kzCloseWatch?: MutationObserver; kzCloseSeen: string[] };
+        w.kzCloseWatch?.disconnect();
+        const seen: string[] = [];
+        const note = () => {
+          const state = `${document.querySelectorAll('.detail-card.closing').length} ${document.querySelector('.cast-page')?.getAttribute('data-open')}`;
+          if (seen.at(-1) !== state) seen.push(state);
+        };
+        note();
+        w.kzCloseWatch = new MutationObserver(note);
+        w.kzCloseWatch.observe(document.body, { subtree: true, childList: true, attributes: true });
+        w.kzCloseSeen = seen;
+      });
     for (const [what, close] of closers) {
       if ((await wrap.getAttribute('data-open')) !== '1') await personCard(page, '甲').click();
       await page.locator('.detail-card:not(.closing)').waitFor();
+      await watchClose();
       await close();
-      // The detail fades for 180 ms before the cards glide back.
-      expect([what, await page.locator('.detail-card.closing').count(), await wrap.getAttribute('data-open')]).toEqual([what, 1, '1']);
       await expect.poll(() => wrap.getAttribute('data-open')).toBe('0');
+      // The detail fades for 180 ms before the cards glide back.
+      const seen = await page.evaluate(() => (window as unknown as { kzCloseSeen: string[] }).kzCloseSeen);
+      expect([what, seen.slice(0, seen.findIndex((state) => state.endsWith(' 0')))]).toEqual([what, ['0 1', '1 1']]);
       expect([what, await page.locator('.cast-detail').innerHTML(), await page.locator('.cast-close').isHidden(), await page.locator('.person[aria-pressed="true"]').count()]).toEqual([what, '', true, 0]);
     }
   });
