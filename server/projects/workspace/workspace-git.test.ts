@@ -500,8 +500,8 @@ describe('what the server keeps of a repository between its git runs', () => {
     const marker = path.join(t.root, 'marker-late-filter');
     write(desk, '.gitattributes', '*.md filter=late\n');
     git(desk, 'config', 'filter.late.clean', `touch '${marker}'; cat`);
-    vi.useRealTimers();
-    clockAt(0);
+    // The clock stands a moment after the configuration's change, however long git took to end.
+    vi.setSystemTime(Number(fs.statSync(path.join(desk, '.git', 'config'), { bigint: true }).ctimeNs / 1_000_000n) + 1);
     write(desk, 'c.md', 'c\n');
     await wg.commitWorkspace(pid, null, 'turn success: c', { author: 'agent' });
     expect(fs.existsSync(marker)).toBe(false);
