@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Gate, reply, text, thinking, toolUse } from './support/scripted-model.ts';
-import { beatFor, saying } from './support/stage-runtime.ts';
+import { beatFor, lastUserText, saying } from './support/stage-runtime.ts';
 import { sendFrames, stageFramesStart, writeStory, type DisplayStory } from './support/stage-display.ts';
 import { useStageServer } from './support/stage-display-server.ts';
 import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
@@ -287,7 +287,8 @@ describe('a turn', () => {
     await expect.poll(() => page.locator('.row.user').count()).toBe(2);
     expect(await page.locator('.proc-title').last().innerText()).toBe('正在想');
     expect(await page.locator('.opts-count').innerText()).toBe('等这一段写完');
-    expect([await page.locator('.say-hint').innerText(), await box.isEnabled(), await page.locator('.say-send').isEnabled()]).toEqual(['正在回复，你说的会排在后面', true, true]);
+    // (The send button rests while the line's own request is answered, which may come after its row.)
+    await expect.poll(async () => [await page.locator('.say-hint').innerText(), await box.isEnabled(), await page.locator('.say-send').isEnabled()]).toEqual(['正在回复，你说的会排在后面', true, true]);
     // Live and not opened: only the end of the thinking.
     expect((await proc.locator('.proc-body').evaluate((n) => n.firstChild!.textContent!)).length).toBe(900);
     think[1]!.open();
@@ -613,7 +614,14 @@ describe('in English and on a phone', () => {
           expect(bare(all)).not.toMatch(HAN);
         }
         hold.open();
-        await expect.poll(() => page.locator('.row.stage').count(), { timeout: 60_000 }).toBe(4);
+        await expect
+          .poll(() => page.locator('.row.stage').count(), { timeout: 60_000 })
+          .toBe(4)
+          .catch((err: Error) => {
+            // What the model was asked since this story's first line, and what it answered, to tell a lost line from a slow one.
+            const asked = stageServer.model.requests.filter((r) => JSON.stringify(r.body ?? '').includes('过桥了'));
+            throw new Error(`${err.message}\n${JSON.stringify(asked.map((r) => [lastUserText(r).slice(0, 80), r.sent.slice(-300)]))}`);
+          });
         await idle(page);
         await fetch(story.url('stop'), { method: 'POST' });
         expect(errors).toEqual([]);
