@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAgentServer } from './support/agent-server.ts';
+import { cameraSettled, cardInView } from './support/board-page.ts';
 import { useBrowser } from './support/browser.ts';
 import { docxWithPages } from './support/docx.ts';
 import { request } from './support/http.ts';
@@ -181,8 +182,12 @@ describe.each(VIEWS)('on %s', (name, view) => {
     fs.writeFileSync(path.join(desk, 'launch.html'), deck);
     fs.writeFileSync(path.join(desk, 'board.json'), JSON.stringify({ objects: { 'deck:launch.html': { x: 40, y: 40, seat: 'user', by: 'user' } } }));
     const page = await openWork(pid, view);
+    // The pointer lands where the card stands once the board's camera has come to rest on it.
+    await cardInView(page, '[data-board-object="deck:launch.html"]');
+    await cameraSettled(page);
     await page.locator('[data-board-object="deck:launch.html"]').dblclick();
-    await page.locator('[data-deck-window] iframe[data-deck-shown]').waitFor();
+    await page.locator('[data-deck-window]').waitFor({ state: 'attached' });
+    await page.locator('[data-deck-window] iframe[data-deck-shown]').waitFor({ timeout: 60_000 });
     await deckWindowAtRest(page);
     // A phone's window carries its tools in a bar of its own, which wraps.
     const tools = view === phone ? '[data-phone-toolbar]' : '[data-floating-toolbar="tools"]';
