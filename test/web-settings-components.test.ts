@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE, useBrowser } from './support/browser.ts';
 import { useFileServer } from './support/file-server.ts';
 import { request } from './support/http.ts';
-import { freePort } from './support/ports.ts';
+import { refusedPort } from './support/ports.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { keepShot } from './support/shots.ts';
 import { removeTree } from './support/temp-data.ts';
@@ -331,7 +331,7 @@ describe('the first-run page', () => {
   it('with the component server out of reach, says so plainly, folds the detail and claims nothing; a retry reads it once it is there', async () => {
     // A port nobody listens on refuses at once, where a name that does not resolve waits on the
     // machine's resolver, which may take longer to answer than the fetch waits for a connection.
-    const official = `https://127.0.0.1:${await freePort()}/components/manifest.json`;
+    const official = `https://127.0.0.1:${await refusedPort()}/components/manifest.json`;
     const srv = await serverWith({ siteLoginSkipped: true, setupDone: false }, { KESTRANE_COMPONENTS_MANIFEST: official, KESTRANE_COMPONENTS_MIRRORS: `${file.files.url}/late` });
     const SENTENCE = {
       '/setup': {

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useFakeRelay } from '../../test/support/fake-relay.ts';
 import { REPO_ROOT, tempDir } from '../../test/support/server.ts';
+import { refusedPort } from '../../test/support/ports.ts';
 import { removeTree, withTempData } from '../../test/support/temp-data.ts';
 import { httpsServer, selfSignedCert, TEST_ISSUER, type TestCert } from '../../test/support/tls-cert.ts';
 
@@ -41,14 +42,6 @@ afterAll(async () => {
 });
 
 /** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((resolve) => s.close(resolve));
-  return port;
-}
-
 /** The probe in a process of its own that trusts the test certificate (Node reads the variable only at start). */
 function probeTrusting(url: string): Promise<Record<string, any>> {
   const code = `const p = await import(${JSON.stringify(path.join(REPO_ROOT, 'server/mcp-server/probes.ts'))}); process.stdout.write(JSON.stringify(await p.networkProbe({ url: ${JSON.stringify(url)}, timeoutMs: 5000 })));`;
@@ -84,7 +77,7 @@ describe('networkProbe', () => {
   });
 
   it('a closed port fails TCP and the round trip, each with its verdict', async () => {
-    const port = await closedPort();
+    const port = await refusedPort();
     const r = await probes.networkProbe({ url: `https://127.0.0.1:${port}`, timeoutMs: 3000 });
     expect(r.tls).toBeNull();
     expect(r.verdict).toEqual([expect.stringMatching(new RegExp(`^TCP 连不上 127\\.0\\.0\\.1:${port}：.*ECONNREFUSED`)), expect.stringMatching(/^HTTP 往返失败：/)]);

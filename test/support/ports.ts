@@ -1,5 +1,6 @@
-// Ports for tests of launchers: a port free right now, and ports held busy the way another
-// program would hold them.
+// Ports for tests of launchers: a port free right now, one that refuses connections for a test's
+// length, and ports held busy the way another program would hold them.
+import fs from 'node:fs';
 import net from 'node:net';
 
 /** A port nobody listens on at this moment (the system's pick, released again). */
@@ -12,6 +13,38 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** The lowest port the system hands out for a listen on port 0 (and for outgoing connections). */
+function handedOutFrom(): number {
+  try {
+    const low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 2048) return low;
+  } catch {
+    // Not Linux: the usual start of the range.
+  }
+  return 32768;
+}
+
+/**
+ * A port nobody listens on, for a peer out of reach: a port from `freePort` can be handed to
+ * another suite's server before the test connects to it, which then answers instead of refusing.
+ * This one lies below the range the system hands out, where no server of the suite listens
+ * (they all listen on port 0), and nobody listened on it when it was picked.
+ */
+export async function refusedPort(host = '127.0.0.1'): Promise<number> {
+  const top = handedOutFrom();
+  const bottom = Math.max(1024, top - 12_000);
+  for (let tries = 0; tries < 50; tries++) {
+    const port = bottom + Math.floor(Math.random() * (top - bottom));
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, host, () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error(`no free port below ${top} on ${host}`);
 }
 
 export interface HeldPorts {

@@ -10,7 +10,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { newDeskProject, type DeskProject } from '../../../test/support/board-desk.ts';
 import { docxWithPages } from '../../../test/support/docx.ts';
 import { namedDocument, officeWrappers, type OfficeWrappers } from '../../../test/support/office-wrappers.ts';
-import { freePort } from '../../../test/support/ports.ts';
+import { refusedPort } from '../../../test/support/ports.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
@@ -25,7 +25,7 @@ let threePages = '';
 const t = withTempData('kz-pending-routes-', async (data) => {
   process.env.KESTRANE_CACHE_DIR = path.join(data.root, 'cache');
   // The server's own origin, for shots of pages other than Word documents: nobody listens there.
-  closedPort = await freePort();
+  closedPort = await refusedPort();
   process.env.PORT = String(closedPort);
   router = await import('./pending-changes.ts');
   buffer = await import('../../lib/desk/pending-changes.ts');

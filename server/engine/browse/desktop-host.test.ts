@@ -12,6 +12,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tripwire, useBrowseSite, type Site, type Tripwire } from '../../../test/support/browse.ts';
 import { SHELL_USER_AGENT, useDesktopShell, type DesktopShell } from '../../../test/support/desktop-bridge.ts';
 import { rejected } from '../../../test/support/helpers.ts';
+import { refusedPort } from '../../../test/support/ports.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 
@@ -144,9 +145,8 @@ describe('a request to the bridge', () => {
     expect(await host.desktopViews()).toEqual({ error: expect.stringMatching(/^desktop bridge GET \/views failed: /) });
     shell.fault = { status: 200, body: '{}' };
     expect(await host.desktopViews()).toBeNull();
-    const nobody = await bareServer();
-    await nobody.close();
-    expect(await host.desktopViews({ KESTRANE_DESKTOP_BRIDGE: nobody.url })).toEqual({ error: expect.stringMatching(/^desktop bridge GET \/views failed: .*ECONNREFUSED/) });
+    const nobody = `http://127.0.0.1:${await refusedPort()}`;
+    expect(await host.desktopViews({ KESTRANE_DESKTOP_BRIDGE: nobody })).toEqual({ error: expect.stringMatching(/^desktop bridge GET \/views failed: .*ECONNREFUSED/) });
   });
 });
 

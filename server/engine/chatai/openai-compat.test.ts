@@ -3,7 +3,7 @@
 // a case gives, split where it splits them.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rejected } from '../../../test/support/helpers.ts';
-import { freePort } from '../../../test/support/ports.ts';
+import { refusedPort } from '../../../test/support/ports.ts';
 import { Gate, raw, reply, sseData, startScriptedModel, text, thinking, type ScriptedModel } from '../../../test/support/scripted-model.ts';
 import { nextTurn, waitFor } from '../../../test/support/wait.ts';
 import { withLocale, type MessageParams } from '../../shared/messages.ts';
@@ -177,7 +177,7 @@ describe('failures', () => {
   });
 
   it('a refused connection fails CHATAI_NETWORK with the reason', async () => {
-    const port = await freePort();
+    const port = await refusedPort();
     const err = await rejected(callOpenAICompat({ base: `http://127.0.0.1:${port}`, key: KEY, model: 'm' }));
     expect(err.code).toBe('CHATAI_NETWORK');
     expect(err.message).toMatch(/^chatai 请求失败：.*ECONNREFUSED/);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { geminiReply, makeFakeCodex, startFakeGateway, type FakeGateway } from '../../../../test/support/fake-codex.ts';
 import { rejected } from '../../../../test/support/helpers.ts';
-import { freePort } from '../../../../test/support/ports.ts';
+import { refusedPort } from '../../../../test/support/ports.ts';
 
 const fake = makeFakeCodex();
 // The bridge fixes its settings when it loads.
@@ -215,7 +215,7 @@ describe('the gateway route', () => {
   });
 
   it('a gateway that cannot be reached fails at stage gateway with the cause', async () => {
-    gateway({ KESTRANE_GATEWAY_URL: `http://127.0.0.1:${await freePort()}` });
+    gateway({ KESTRANE_GATEWAY_URL: `http://127.0.0.1:${await refusedPort()}` });
     const err = await rejected(produceImage(base()));
     expect(err).toMatchObject({ stage: 'gateway' });
     expect(err.message).toMatch(/fetch failed.*ECONNREFUSED/);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, tableResolver, tripwire, type Site, type Tripwire } from '../../../../test/support/browse.ts';
 import { startFakeSearch, type FakeSearch } from '../../../../test/support/fake-search.ts';
-import { freePort } from '../../../../test/support/ports.ts';
+import { refusedPort } from '../../../../test/support/ports.ts';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 import type { CallToolResult } from './helpers/tool-def.ts';
 
@@ -151,7 +151,7 @@ describe('the services on the wire', () => {
     search.answer('tavily', { status: 500, text: 'oops' });
     expect(await call({})).toEqual([true, '[tavily] HTTP 500: oops']);
 
-    process.env.KESTRANE_EXA_URL = `http://127.0.0.1:${await freePort()}`;
+    process.env.KESTRANE_EXA_URL = `http://127.0.0.1:${await refusedPort()}`;
     const refused = await call({ provider: 'exa' });
     expect(refused[1]).toMatch(/^web_search error \(exa\): fetch failed（.*ECONNREFUSED.*）$/);
     search.answer('tavily', { hang: true });

@@ -8,7 +8,7 @@ import Anthropic from '@anthropic-ai/sdk';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { request } from '../../../../test/support/http.ts';
 import { ingressTestSession } from '../../../../test/support/ingress-session.ts';
-import { freePort } from '../../../../test/support/ports.ts';
+import { refusedPort } from '../../../../test/support/ports.ts';
 import { cut, failure, Gate, mentions, raw, reply, sseData, text, thinking, toolUse, useScriptedModel, type ModelRequest } from '../../../../test/support/scripted-model.ts';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 import { waitFor } from '../../../../test/support/wait.ts';
@@ -37,7 +37,7 @@ const SHARED = 'claude-sonnet-4-6[1m]';
 
 withTempData('kz-ingress-chat-', async (t) => {
   const config = path.join(t.root, 'config.json');
-  const dead = await freePort();
+  const dead = await refusedPort();
   const row = (id: string, upstream: string, wireModel: string, extra: Record<string, unknown> = {}) => ({ id, label: id, window: 200000, upstream, wireModel, ...extra });
   fs.writeFileSync(
     config,

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../../../../test/support/ports.ts';
+import { refusedPort } from '../../../../../test/support/ports.ts';
 import { launchPerceptionBrowser } from '../../../perception/browser-pool.ts';
 import { attachPageDiagnostics, mimeMismatch } from './page-diagnostics.ts';
 
@@ -49,7 +49,7 @@ const server = http.createServer((req, res) => {
 });
 
 beforeAll(async () => {
-  deadPort = await freePort();
+  deadPort = await refusedPort();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await launchPerceptionBrowser();
