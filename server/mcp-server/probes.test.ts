@@ -41,7 +41,6 @@ afterAll(async () => {
   removeTree(dir);
 });
 
-/** A port nothing listens on. */
 /** The probe in a process of its own that trusts the test certificate (Node reads the variable only at start). */
 function probeTrusting(url: string): Promise<Record<string, any>> {
   const code = `const p = await import(${JSON.stringify(path.join(REPO_ROOT, 'server/mcp-server/probes.ts'))}); process.stdout.write(JSON.stringify(await p.networkProbe({ url: ${JSON.stringify(url)}, timeoutMs: 5000 })));`;
