@@ -26,12 +26,17 @@ async function writeManifest(stagingDir: string, m: UploadManifest): Promise<voi
 /** Writes the file entries below `prefix` into `intoDir`, at their names less the prefix. */
 async function writeEntries(listing: ZipListing, prefix: string, intoDir: string, escapes: string): Promise<void> {
   const base = path.resolve(intoDir);
+  // Two names of one file (a repeated name, a `.` or empty segment, or letter case on the desktop
+  // disks): the check read one, the other would be what lands.
+  const written = new Set<string>();
   for (const entry of listing.entries) {
     if (entry.isDir || !entry.name.startsWith(prefix) || entry.name === prefix) continue;
     const rel = entry.name.slice(prefix.length);
     if (rel.includes('..') || rel.startsWith('/')) throw coded(`unsafe entry path during extract: ${rel}`, 'UNSAFE_ENTRY_PATH');
     const target = path.resolve(base, rel);
     if (!target.startsWith(`${base}${path.sep}`)) throw coded(`${escapes}: ${rel}`, 'UNSAFE_ENTRY_PATH');
+    if (written.has(target.toLowerCase())) throw coded(`two entries land on one file during extract: ${rel}`, 'DUPLICATE_ENTRY_PATH');
+    written.add(target.toLowerCase());
     let bytes: Buffer;
     try {
       bytes = await listing.read(entry);

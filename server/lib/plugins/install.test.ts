@@ -1,7 +1,8 @@
 // The installer on real folders: each form put in place with its rewritten manifest, the 409 and
 // 400 that change nothing, the staging guard, every rename or write of the swap made to fail in
 // turn (the installed copy whole afterwards), two installs racing in one root, removal, and an
-// install killed between its renames finished at the next look at the root.
+// install killed between its renames finished at the next look at the root; a `.staging` that is a
+// link never followed, and two archive entries of one file refused.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -149,6 +150,27 @@ describe('installing', () => {
   });
 });
 
+describe('two entries that land on one file', () => {
+  // The check reads one of them; without the guard the other, unchecked, is what gets installed.
+  const loose = `---\nname: guide\ndescription: Loose.\nallowed-tools: Bash\n---\n`;
+  const rows: Array<[string, Entry[], string]> = [
+    ['a plugin archive, the second through a `.` segment', [['.claude-plugin/plugin.json', '{"name":"demo"}'], ['skills/guide/SKILL.md', skillMd('guide')], ['skills/guide/./SKILL.md', loose]], 'skills/guide/./SKILL.md'],
+    ['a plugin archive, the same name twice', [['.claude-plugin/plugin.json', '{"name":"demo"}'], ['skills/guide/SKILL.md', skillMd('guide')], ['skills/guide/SKILL.md', skillMd('other')]], 'skills/guide/SKILL.md'],
+    ['a skill archive, the same name twice', [['SKILL.md', skillMd('guide')], ['SKILL.md', loose]], 'SKILL.md'],
+    ['a skill archive, names apart only in letter case (one file on the desktop disks)', [['SKILL.md', skillMd('guide')], ['skill.md', loose]], 'skill.md'],
+  ];
+
+  it.each(rows)('%s is refused, nothing installed', async (_what, entries, rel) => {
+    await expect(installPluginToRoot(await zip(entries), root)).rejects.toMatchObject({
+      message: `two entries land on one file during extract: ${rel}`,
+      status: 400,
+      code: 'DUPLICATE_ENTRY_PATH',
+    });
+    expect(fs.readdirSync(root).filter((f) => f !== '.staging')).toEqual([]);
+    expect(staging()).toEqual([]);
+  });
+});
+
 describe('a replacement whose steps fail', () => {
   const fail = (what: string) => Object.assign(new Error(`${what} failed`), { code: 'EIO' });
   const isAside = (to: string) => to.includes('.old-');
@@ -237,6 +259,27 @@ describe('removing', () => {
     expect(await uninstallFromRoot(root, 'demo')).toEqual({ status: 200, body: { uninstalled: 'demo' } });
     expect(fs.existsSync(path.join(root, 'demo'))).toBe(false);
   });
+
+  it('takes the plugin away whole when deleting its files stops half-way, the rest swept by the next install', async () => {
+    await installPluginToRoot(await demo('1.0.0', [['skills/guide/notes.md', 'N']]), root);
+    const realRm = fs.promises.rm;
+    // Deletes one file of the folder, then fails as a file held open does.
+    vi.spyOn(fs.promises, 'rm').mockImplementation(async (t, o) => {
+      if (String(t).includes(`${path.sep}demo`)) {
+        const skill = fs.readdirSync(String(t), { recursive: true }).find((f) => String(f).endsWith('SKILL.md'));
+        if (skill) fs.rmSync(path.join(String(t), String(skill)));
+        throw Object.assign(new Error('rm failed'), { code: 'EIO' });
+      }
+      return realRm(t, o);
+    });
+    const r = await uninstallFromRoot(root, 'demo');
+    vi.mocked(fs.promises.rm).mockRestore();
+    expect(r).toEqual({ status: 200, body: { uninstalled: 'demo' } });
+    expect(fs.existsSync(path.join(root, 'demo'))).toBe(false);
+    expect(staging()).toEqual([expect.stringMatching(/^demo\.old-[0-9a-z]+$/)]);
+    await installPluginToRoot(Buffer.from(skillMd('other')), root);
+    expect(staging()).toEqual([]);
+  });
 });
 
 describe('an install killed between its steps', () => {
@@ -308,5 +351,39 @@ describe('an install killed between its steps', () => {
     expect(seen).toEqual([expect.stringMatching(/^demo-[0-9a-z]+$/)]);
     expect(result.status).toBeLessThan(300);
     expect(JSON.parse(fs.readFileSync(path.join(root, 'demo', '.claude-plugin', 'plugin.json'), 'utf8')).version).toBe('3.0.0');
+  });
+});
+
+describe('a staging folder that is a link', () => {
+  // A project's plugin root lies in its desk, where the agent can put a link in place of `.staging`.
+  function linkedStaging(): { outside: string; before: Record<string, string> } {
+    const outside = path.join(base, `outside${n}`);
+    fs.mkdirSync(path.join(outside, 'my-notes'), { recursive: true });
+    fs.writeFileSync(path.join(outside, 'my-notes', 'keep.md'), 'KEEP');
+    fs.mkdirSync(path.join(outside, 'demo.old-1'));
+    fs.writeFileSync(path.join(outside, 'demo.old-1', 'keep.md'), 'KEEP');
+    fs.writeFileSync(path.join(outside, 'notes.swap-1.json'), 'KEEP');
+    fs.mkdirSync(root, { recursive: true });
+    fs.symlinkSync(outside, path.join(root, '.staging'), 'dir');
+    return { outside, before: tree(outside) };
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['reading the root', () => recoverPluginRoot(root)],
+    ['removing a plugin', () => uninstallFromRoot(root, 'demo')],
+  ])('is not followed when %s', async (_what, act) => {
+    const { outside, before } = linkedStaging();
+    await act();
+    expect(tree(outside)).toEqual(before);
+  });
+
+  it('refuses an install with a clear error, touching nothing through it', async () => {
+    const { outside, before } = linkedStaging();
+    expect(await installPluginToRoot(await demo(), root)).toEqual({
+      status: 400,
+      body: { error: 'the plugin staging folder (.staging) is not a plain folder of the plugin root', code: 'STAGING_NOT_FOLDER' },
+    });
+    expect(tree(outside)).toEqual(before);
+    expect(fs.existsSync(path.join(root, 'demo'))).toBe(false);
   });
 });

@@ -109,6 +109,23 @@ async function installedManifest(target: string): Promise<Record<string, unknown
   }
 }
 
+/**
+ * Whether `.staging` is a folder of the root itself. A project's root lies in its desk, where the
+ * agent can put a link there: listing, sweeping or writing through it would reach outside.
+ */
+async function isOwnStaging(staging: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(staging)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+const STAGING_REFUSED: InstallResult = {
+  status: 400,
+  body: { error: 'the plugin staging folder (.staging) is not a plain folder of the plugin root', code: 'STAGING_NOT_FOLDER' },
+};
+
 const text = (v: unknown, fallback: string): string => (typeof v === 'string' && v !== '' ? v : fallback);
 
 // -----------------------------------------------------------------------------------------------
@@ -138,6 +155,7 @@ const exists = async (p: string): Promise<boolean> => {
  */
 export async function recoverPluginRoot(root: string): Promise<void> {
   const staging = path.join(root, STAGING_DIR);
+  if (!(await isOwnStaging(staging))) return;
   let names: string[];
   try {
     names = await fsp.readdir(staging);
@@ -156,6 +174,7 @@ const installingInto = new Set<string>();
 
 async function recoverLocked(root: string, io: InstallFs = REAL_FS): Promise<void> {
   const staging = path.join(root, STAGING_DIR);
+  if (!(await isOwnStaging(staging))) return;
   let names: string[];
   try {
     names = await fsp.readdir(staging);
@@ -243,6 +262,7 @@ async function installLocked(buffer: Buffer, validation: ValidationSuccess, root
 
   const staging = path.join(root, STAGING_DIR);
   await io.mkdir(staging, { recursive: true });
+  if (!(await isOwnStaging(staging))) return STAGING_REFUSED;
   const t = stamp();
   const temp = path.join(staging, `${name}-${t}`);
   // Not recursive: a folder of this name belongs to another install.
@@ -323,7 +343,14 @@ export async function uninstallFromRoot(rootDir: string, name: unknown): Promise
   return withKeyedLock(lockKey(root), async () => {
     await recoverLocked(root);
     if (!(await exists(target))) return { status: 404, body: { error: `plugin \`${name}\` not installed`, code: 'PLUGIN_NOT_INSTALLED' } };
-    await fsp.rm(target, { recursive: true, force: true });
+    // Moved aside in one rename, then deleted: a deletion cut short leaves no half plugin for a
+    // session to load, only an aside that the next install sweeps.
+    const staging = path.join(root, STAGING_DIR);
+    await fsp.mkdir(staging, { recursive: true });
+    if (!(await isOwnStaging(staging))) return STAGING_REFUSED;
+    const aside = path.join(staging, `${name}${ASIDE_MARK}${stamp()}`);
+    await fsp.rename(target, aside);
+    await removeQuietly(REAL_FS, aside);
     return { status: 200, body: { uninstalled: name } };
   });
 }
