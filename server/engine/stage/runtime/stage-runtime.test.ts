@@ -519,6 +519,32 @@ describe('stops', () => {
     await waitFor(() => childrenOf(sid).length === 0, { what: 'the child to go' });
   });
 
+  it('never hands a line still queued to the session being stopped: no request, no beat, its run failed', async () => {
+    const s = await story();
+    const gate = new Gate();
+    model.script(reply(plainBeat('不会到'), { before: gate, match: saying('先说') }), reply(plainBeat('停了还演'), { match: saying('排着队') }));
+    await say.sayToStage(s.pid, s.folder, '先说');
+    await gate.reached;
+    const queued = await say.sayToStage(s.pid, s.folder, '排着队');
+    await stop.stopStage(s.pid, s.folder);
+    gate.open();
+    expect(linesSaid('排着队')).toEqual([]);
+    expect(runRow(queued.runId)).toMatchObject({ status: 'failed', error: 'stage stopped: user' });
+    expect(s.rows().map((r) => `${r.by}:${(r as { text?: string }).text}`)).toEqual(['user:先说', 'user:排着队']);
+  });
+
+  it.each([
+    ['a stop', (s: TestStory) => stop.stopStage(s.pid, s.folder)],
+    ['a drop of the record', (s: TestStory) => registry.dropStage(s.pid, s.folder, 'folder-deleted')],
+  ])('%s during a start leaves no session running after it', async (_what, halt) => {
+    const s = await story();
+    const starting = start.startStage(s.pid, s.folder);
+    await halt(s);
+    await starting.catch(() => undefined);
+    expect(s.rt.running).toBe(false);
+    expect(registry.runningStages(s.pid)).toEqual([]);
+  });
+
   it('starts a new session for a line that meets a stop, never a failure', async () => {
     const s = await story();
     await exchange(s, '第一句');

@@ -15,6 +15,8 @@ import { clearTurn, failPendingRuns, holdsWork, liveOf, stageIdleMs } from './li
  */
 export async function stopRecord(rt: StageRuntime, reason: string): Promise<{ running: false }> {
   const live = liveOf(rt);
+  // A start in progress ends first: the session it opens would otherwise outlive this stop.
+  if (live.starting) await live.starting.catch(() => undefined);
   const session = live.session;
   if (session === null) return { running: false };
   if (rt.idleTimer) clearTimeout(rt.idleTimer);

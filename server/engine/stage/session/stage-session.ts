@@ -168,6 +168,8 @@ export class StageSession {
   #query: Query | null = null;
   #running = false;
   #busy = false;
+  // A stop began: lines still queued are no longer handed to the runtime.
+  #stopping = false;
   #consuming: Promise<void> | null = null;
   #sdkSessionId: string | null = null;
   #lastUuid: string | null = null;
@@ -225,6 +227,7 @@ export class StageSession {
   /** Closes the input, interrupts a turn in progress and waits until the runtime's stream has ended. */
   async stop(): Promise<void> {
     if (!this.#running) return;
+    this.#stopping = true;
     this.#queue.close();
     this.#endTurn();
     try {
@@ -249,6 +252,7 @@ export class StageSession {
   async *#oneLinePerTurn(): AsyncGenerator<SDKUserMessage, void> {
     for (;;) {
       await this.#turnOver;
+      if (this.#stopping) return;
       const step = await this.#queue.next();
       if (step.done) return;
       this.#turnOver = new Promise((resolve) => (this.#endTurn = resolve));
