@@ -150,6 +150,7 @@ const ENTRIES: Record<string, string> = {
     "The server runs as root, and the agent runtime refuses to start as root. If this machine is a container or a virtual machine, set IS_SANDBOX=1 in the environment or in the data folder's .env and restart the server; otherwise run it as an ordinary user.",
   '桌面没能准备好，这条消息没有交给 agent：{reason}': 'The desk could not be prepared, so this message did not reach the agent: {reason}',
   '这条消息没能记下，没有交给 agent：{reason}': 'This message could not be recorded, so it did not reach the agent: {reason}',
+  'agent 没能启动，这条消息没有交给它：{reason}': 'The agent could not be started, so this message did not reach it: {reason}',
   '今天的免费轮次用完了（{used} / {limit}），明天零点刷新':
     "You're out of free turns for today ({used} / {limit}). Resets at midnight.",
   '{word}用完了（{used} / {limit}）': '{word} exhausted ({used} / {limit})',

@@ -28,11 +28,13 @@ import { ensureSessionWorkspace, sessionWorkspacePrepared } from '../../projects
 import { getAgentCwd, getSessionMetaDir, getWorkspaceRoot, SESSION_ID_RE } from '../../projects/workspace-paths.ts';
 import { ensureWorkBranch, type WorkBranchResult } from '../../projects/history/repo-turns.ts';
 import { recheckFolderTrust } from '../../projects/workspace/folder.ts';
-import { draftRun, insertRun, markRunFailed } from '../../engine/runs/store.ts';
+import { draftRun, getRun, insertRun, markRunFailed } from '../../engine/runs/store.ts';
 import {
+  awaitsItsMessage,
   closeQuerySession,
   getCurrentTurnRunId,
   getQuerySession,
+  getSessionIdByRunId,
   hasActiveQuerySession,
   isTurnEnding,
   listRunningTurnRunIds,
@@ -566,7 +568,19 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
       }
       return handOver({ runId: run.id, sessionId, cwd, message, bus, project, skillId, permissionMode });
     })
-      .catch((err: unknown) => console.error(`[turn] hand-over sid=${short(sessionId)} run=${run.id} failed: ${errText(err)}`))
+      .catch((err: unknown) => {
+        console.error(`[turn] hand-over sid=${short(sessionId)} run=${run.id} failed: ${errText(err)}`);
+        // A run no runtime took (the session loop's modules did not load): nothing else would
+        // ever settle it, and its page would wait for it for ever.
+        let pending = false;
+        try {
+          const taken = getSessionIdByRunId(run.id) !== null || awaitsItsMessage(sessionId, run.id);
+          pending = !taken && getRun(run.id)?.status === 'pending';
+        } catch (readErr) {
+          console.warn(`[turn] run ${run.id} not read: ${errText(readErr)}`);
+        }
+        if (pending) failBeforeStart({ runId: run.id, sessionId, bus }, msg(req, 'agent 没能启动，这条消息没有交给它：{reason}', { reason: scrubServerPaths(errText(err)) }), 'RUNTIME_NOT_STARTED');
+      })
       .finally(release);
   } catch (err) {
     inflight?.reject(err);
