@@ -44,9 +44,12 @@ export function stageMax(env: NodeJS.ProcessEnv = process.env): number {
   return Math.floor(positive(env.KESTRANE_STAGE_MAX) ?? 2);
 }
 
-/** Idle time before a session is stopped: `KESTRANE_STAGE_IDLE_MS`, else 30 minutes. */
+/** The longest delay a timer takes; a longer one fires at once. */
+const TIMER_MAX_MS = 2 ** 31 - 1;
+
+/** Idle time before a session is stopped: `KESTRANE_STAGE_IDLE_MS`, else 30 minutes; at most about 24 days. */
 export function stageIdleMs(env: NodeJS.ProcessEnv = process.env): number {
-  return positive(env.KESTRANE_STAGE_IDLE_MS) ?? 30 * 60_000;
+  return Math.min(TIMER_MAX_MS, positive(env.KESTRANE_STAGE_IDLE_MS) ?? 30 * 60_000);
 }
 
 /** The metering context's run id until the first line's run exists. */
