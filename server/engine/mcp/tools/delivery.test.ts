@@ -94,6 +94,18 @@ describe('deliver_files', () => {
     expect(await deliver({ paths: ['nope', 'gone/'] })).toEqual({ content: [{ type: 'text', text: 'Nothing to deliver — not found: nope, gone/' }], isError: true });
   });
 
+  it('takes a file named twice, or inside a folder also named, only once', async () => {
+    writeFiles(desk, { 'site/index.html': 'i', 'site/css/a.css': 'a' });
+    const twice = await deliver({ paths: ['site/index.html', './site/index.html'] });
+    expect(text(twice)).toMatch(/^Delivered index\.html \(0\.0 KB, 1 file\(s\)\)/);
+    expect(fs.readFileSync(exported('index.html'), 'utf8')).toBe('i');
+
+    const overlap = await deliver({ paths: ['site/index.html', 'site', 'site/css/'], filename: 'both' });
+    expect(text(overlap)).toMatch(/^Delivered both\.zip \(\d+\.\d KB, 2 file\(s\)\)/);
+    expect(text(overlap)).not.toContain('Skipped');
+    expect((await zipNames('both.zip')).sort()).toEqual(['site/css/a.css', 'site/index.html']);
+  });
+
   it('says how many files a folder past the cap left out', async () => {
     const many = Object.fromEntries(Array.from({ length: delivery.DIR_FILE_CAP + 500 }, (_, i) => [`big/f${String(i).padStart(4, '0')}.txt`, 'x']));
     writeFiles(desk, many);

@@ -60,11 +60,12 @@ export function downloadUrl(projectId: string | null | undefined, sessionId: str
  * Appends the regular files below the workspace folder `relDir` to `out`, depth first: a folder's
  * files in name order, then its sub-folders from the last name to the first. Hidden names and
  * those of DIR_SKIP are skipped below the named folder, links are never followed, unreadable
- * folders are skipped. Once `out` holds DIR_FILE_CAP files the rest is only counted: the answer is
- * the number of files left out.
+ * folders are skipped, a name `out` holds already is not taken again. Once `out` holds DIR_FILE_CAP
+ * files the rest is only counted: the answer is the number of files left out.
  */
 export async function collectDir(root: string, relDir: string, out: PickedFile[]): Promise<number> {
   let leftOut = 0;
+  const taken = new Set(out.map((f) => f.rel));
   const stack: string[] = [relDir];
   while (stack.length > 0) {
     const dir = stack.pop()!;
@@ -81,13 +82,17 @@ export async function collectDir(root: string, relDir: string, out: PickedFile[]
       if (e.isDirectory()) {
         stack.push(rel);
       } else if (e.isFile()) {
+        if (taken.has(rel)) continue;
         if (out.length >= DIR_FILE_CAP) {
           leftOut++;
           continue;
         }
         const abs = path.join(root, rel);
         const st = await fsp.lstat(abs);
-        if (st.isFile()) out.push({ rel, abs, size: st.size });
+        if (st.isFile()) {
+          out.push({ rel, abs, size: st.size });
+          taken.add(rel);
+        }
       }
     }
   }
@@ -165,7 +170,9 @@ export function makeDeliverFilesTool({ workspaceRoot, projectId, sessionId, ctx 
         }
         const name = entryName(root, rel, abs);
         if (st.isFile()) {
-          picked.push({ rel: name, abs, size: st.size });
+          // A file named twice, or inside a folder named before, goes in once: an archive holding
+          // one name twice unpacks to a question or a renamed copy.
+          if (!picked.some((f) => f.rel === name)) picked.push({ rel: name, abs, size: st.size });
         } else if (st.isDirectory()) {
           const before = picked.length;
           let cut: number;
@@ -176,7 +183,8 @@ export function makeDeliverFilesTool({ workspaceRoot, projectId, sessionId, ctx 
             continue;
           }
           leftOut += cut;
-          if (picked.length === before && cut === 0) skipped.push(`${rel} (empty folder)`);
+          const inside = (f: PickedFile): boolean => name === '' || name === '.' || f.rel.startsWith(`${name}/`);
+          if (picked.length === before && cut === 0 && !picked.some(inside)) skipped.push(`${rel} (empty folder)`);
         } else {
           skipped.push(`${rel} (not a file)`);
         }
