@@ -12,6 +12,7 @@ import { exportBrowser } from '../../engine/perception/browser-pool.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { messageOf } from '../../lib/err-text.ts';
 import { readRegularText } from '../../lib/fs/regular-file.ts';
+import { ESCAPES, isServableReal, NOT_SERVABLE, safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import { can, KIND_SITE, resolveCanvasTarget, type FoundTarget } from '../../lib/kinds/artifact-target.ts';
 import { BROWSER_LIBRARY, chromiumFix } from '../../runtime/machine/chromium-fix.ts';
 import type { Project } from '../../projects/store.ts';
@@ -44,6 +45,17 @@ async function start(req: Request, res: Response, format: 'html' | 'pdf' | 'pptx
   const target = await resolveCanvasTarget(root, given, sessionOf(req));
   if (!target.ok) {
     res.status(404).json({ error: target.message, code: 'PRODUCT_NOT_FOUND' });
+    return null;
+  }
+  // What a browser may not be sent is not exported either: a file of a hidden folder (`.env`,
+  // `.git`), also reached through a link, and a link out of the desk.
+  const abs = await safeResolveRead(root, target.relPath);
+  if (abs === null) {
+    res.status(400).json({ error: `${ESCAPES}: ${target.relPath}`, code: 'PATH_ESCAPES' });
+    return null;
+  }
+  if (!isServableReal(path.resolve(root), abs)) {
+    res.status(403).json({ error: `${NOT_SERVABLE}: ${target.relPath}`, code: 'NOT_SERVABLE' });
     return null;
   }
   if (rejectFormat(req, res, target, format, FORMAT_LABELS[format]!)) return null;

@@ -295,6 +295,16 @@ describe('the hand-off package', () => {
     expect(z.text('README.md')).toContain(`\nSession ID：${SID}\n`);
   });
 
+  it('packs the whole site whichever of its pages is named, at the root as in a folder', async () => {
+    writeFiles(desk, SITE_FILES);
+    const whole = (await unzip(await get('/handoff?path=my-site'))).names;
+    expect((await unzip(await get(`/handoff?path=${encodeURIComponent('my-site/blog/a.html')}`))).names).toEqual(whole);
+    for (const dir of ['my-site', 'assets']) fs.rmSync(path.join(desk, dir), { recursive: true });
+    writeFiles(desk, { 'index.html': '<a href="blog/a.html">', 'blog/a.html': '<img src="../pics/p.png">', 'pics/p.png': 'P' });
+    const root = await unzip(await get('/handoff?path=blog/a.html'));
+    expect(root.names).toEqual(['README.md', 'chat-history.json', 'design/blog/a.html', 'design/index.html', 'design/pics/p.png', 'prompt.txt']);
+  });
+
   it('takes of the root site its pages and what they cite, and on an empty desk still packs the placeholder', async () => {
     const empty = await unzip(await get('/handoff'));
     expect(empty.names).toEqual(['README.md', 'chat-history.json', 'design/canvas.html', 'prompt.txt']);
@@ -303,5 +313,27 @@ describe('the hand-off package', () => {
     writeFiles(desk, { 'index.html': '<img src="pics/p.png">', 'board.json': '{}', 'notes/n.md': 'n', 'exports/old.zip': 'z', 'canvas.html': 'deck', 'pics/p.png': 'P' });
     const root = await unzip(await get('/handoff?path=index.html'));
     expect(root.names).toEqual(['README.md', 'chat-history.json', 'design/index.html', 'design/pics/p.png', 'prompt.txt']);
+  });
+});
+
+describe('the HTML export', () => {
+  it('sends a deck of the desk, and no file of a hidden folder or behind a link out of the desk', async () => {
+    writeFiles(desk, { 'canvas.html': '<body><section data-page="1">deck</section></body>', '.env': 'API_KEY=sk-secret', '.git/config': '[core] secret', '.kz/notes.html': '<p>private</p>' });
+    const ok = await get('/html?path=canvas.html');
+    expect([ok.status, (await ok.text()).includes('deck')]).toEqual([200, true]);
+    const outside = linkOut('talks/out.html', '<p>theirs</p>');
+    const cases: Array<[string, number, string]> = [
+      ['.env', 403, 'NOT_SERVABLE'],
+      ['.git/config', 403, 'NOT_SERVABLE'],
+      ['.kz/notes.html', 403, 'NOT_SERVABLE'],
+      ['talks/out.html', 400, 'PATH_ESCAPES'],
+    ];
+    for (const [given, status, code] of cases) {
+      const r = await get(`/html?path=${encodeURIComponent(given)}`, SID);
+      const text = await r.text();
+      expect([given, r.status, text.includes('secret') || text.includes('private') || text.includes('theirs')]).toEqual([given, status, false]);
+      expect(JSON.parse(text).code).toBe(code);
+    }
+    fs.rmSync(outside, { recursive: true });
   });
 });

@@ -10,6 +10,7 @@ import { DOT_OK, resolveServable } from '../fs/safe-paths.ts';
 import { readRegularFile } from '../fs/regular-file.ts';
 import { zipToBuffer, type ZipEntry } from '../fs/zip-write.ts';
 import { DECK } from '../../shared/deck.ts';
+import { artifactOfPath, taskManifest } from '../kinds/task-manifest.ts';
 import { byteBudget } from './package.ts';
 import { fitAssetClimbs, siteTreeEntries } from './site-files.ts';
 
@@ -70,6 +71,18 @@ async function assetFiles(dir: string): Promise<Array<{ rel: string; abs: string
   return out;
 }
 
+/**
+ * The folder of the site whose page `entry` is, workspace-relative ('' for the desk's root): the
+ * site's own root, whichever of its pages is named; the entry's folder when no site owns it.
+ */
+async function siteRootOf(root: string, entry: string): Promise<string> {
+  const manifest = await taskManifest(root, { withoutPages: true }).catch(() => null);
+  const site = artifactOfPath(manifest, entry);
+  if (site && site.kind === 'site' && !site.single) return site.root;
+  const dir = path.posix.dirname(entry);
+  return dir === '.' ? '' : dir;
+}
+
 export function renderHandoffReadme(o: HandoffOptions, site: boolean, now: Date = new Date()): string {
   const lines = [`# ${o.projectName}`, '', 'Kestrane 工程交付包。', '', '## 文件结构', ''];
   if (site) {
@@ -100,8 +113,7 @@ export async function buildHandoffZip(sessionRoot: string, sharedRoot: string, o
   const put = (e: ZipEntry) => stored.set(e.name, e);
 
   if (site) {
-    const dirRel = path.posix.dirname(entry);
-    const tree = await siteTreeEntries(root, dirRel === '.' ? '' : dirRel, { prefix: 'design/', citedAssets: false, spend });
+    const tree = await siteTreeEntries(root, await siteRootOf(root, entry), { prefix: 'design/', citedAssets: false, spend });
     for (const e of tree.values()) put(e);
   } else {
     let text = MISSING_ENTRY;

@@ -1,6 +1,8 @@
 // Packing collected cards into what the user takes away, read back from the real archive bytes:
 // the layout and its prefix folder, the report of unresolved references, the hand-off README, the
 // single-file and merged-note outlets, and the byte cap.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../../test/support/desk-files.ts';
 import { readZipEntries } from '../fs/zip-read.ts';
@@ -28,6 +30,17 @@ describe('packageBundles as an archive', () => {
 
     const two = await pack({ 'a/p.html': '<img src="../assets/i.png">', 'b/q.html': '<img src="../assets/i.png">', 'assets/i.png': 'i' }, ['deck:a/p.html', 'deck:b/q.html'], { projectName: '样稿' });
     expect([...(await unzip(two.buffer)).keys()]).toEqual(['a/p.html', 'assets/i.png', 'b/q.html']);
+  });
+
+  it.each(['zip', 'handoff'])('refuses a %s none of whose files can be read any more, instead of an empty archive', async (format) => {
+    const root = desk({ 'real/p.html': '<p>', 'gone.html': '<p>' });
+    fs.symlinkSync(path.join(root, 'real/p.html'), path.join(root, 'p.html'));
+    const { bundles } = await collectCards({ workspaceRoot: root, cardIds: ['p.html', 'gone.html'] });
+    expect(bundles.map((b) => b.rel)).toEqual(['p.html', 'gone.html']);
+    fs.rmSync(path.join(root, 'gone.html'));
+    await expect(packageBundles(bundles, { format })).rejects.toMatchObject({ status: 400, code: 'NOTHING_TO_EXPORT', message: '没有可导出的产物' });
+    fs.writeFileSync(path.join(root, 'gone.html'), '<p>back');
+    expect([...(await unzip((await packageBundles(bundles, { format: 'zip', projectName: '稿' })).buffer)).keys()]).toEqual(['稿/gone.html']);
   });
 
   it('wraps a root site in a folder, with the report and the README beside it', async () => {

@@ -219,6 +219,8 @@ export async function packageBundles(
   const atRoot = list.some((b) => [...b.files, ...b.assets].some((f) => !f.rel.includes('/')));
   const prefix = atRoot ? `${baseName}/` : '';
   const { entries } = await bundleEntries(list, { prefix, maxBytes: opts.maxBytes });
+  // Not one file could be read (gone meanwhile, or a link): an archive of nothing is no export.
+  if (entries.length === 0) fail(400, '没有可导出的产物', 'NOTHING_TO_EXPORT');
   const report = renderUnresolvedReport(list.flatMap((b) => b.unresolved));
   if (report !== null) entries.push({ name: REPORT_NAME, data: report });
 
