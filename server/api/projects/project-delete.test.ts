@@ -279,3 +279,51 @@ describe('restore and purge through the trash guard', () => {
     expect(await rejected(del.purgeFromTrash(owner, p.id))).toMatchObject({ status: 404, code: 'NOT_IN_TRASH' });
   });
 });
+
+describe('a deletion whose entry name never reached the row', () => {
+  // The move is done, then writing the entry name fails (a locked or full database, or a stop
+  // in between): only the tombstone knows where the workspace went.
+  async function cutShort(): Promise<{ pid: string; entry: string }> {
+    const p = project({ files: { 'shared/board.json': '{"keep":true}' } });
+    db.raw.exec(`CREATE TEMP TRIGGER no_trash_dir BEFORE UPDATE OF trash_dir ON projects
+      WHEN NEW.trash_dir IS NOT NULL BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    try {
+      expect((await rejected(del.softDeleteProject(p))).message).toBe('database or disk is full');
+    } finally {
+      db.raw.exec('DROP TRIGGER no_trash_dir');
+    }
+    expect(store.getProjectIncludingDeleted(p.id)).toMatchObject({ trashDir: null });
+    const entries = await entriesOf(p.id);
+    expect(entries).toHaveLength(1);
+    return { pid: p.id, entry: entries[0]! };
+  }
+
+  it('restores the workspace from the entry the tombstone names', async () => {
+    const { pid, entry } = await cutShort();
+    const { project: back } = await del.restoreFromTrash(owner, pid);
+    expect(back.deletedAt).toBeNull();
+    expect(fs.readFileSync(path.join(projectPath(pid), 'shared/board.json'), 'utf8')).toBe('{"keep":true}');
+    expect(await entriesOf(pid)).toEqual([]);
+    expect(logOf(pid)[0]).toMatchObject({ action: 'restore', result: 'ok', detail: `from ${entry}` });
+  });
+
+  it('purges that entry with the project', async () => {
+    const { pid } = await cutShort();
+    expect(await del.purgeFromTrash(owner, pid)).toEqual({ purged: true });
+    expect(await entriesOf(pid)).toEqual([]);
+    expect(kindAt(projectPath(pid))).toBe('none');
+  });
+
+  it("never takes another project's entry a tombstone names", async () => {
+    const { pid, entry } = await cutShort();
+    const other = project();
+    await del.softDeleteProject(other);
+    const otherEntry = store.getProjectIncludingDeleted(other.id)!.trashDir!;
+    const stone = JSON.parse(fs.readFileSync(projectPath(pid), 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(projectPath(pid), JSON.stringify({ ...stone, trashDir: otherEntry }));
+    await del.restoreFromTrash(owner, pid);
+    expect(kindAt(trash.trashPathOf(otherEntry))).toBe('dir');
+    expect(kindAt(trash.trashPathOf(entry))).toBe('dir');
+    expect(kindAt(path.join(projectPath(pid), 'shared/board.json'))).toBe('none');
+  });
+});

@@ -11,6 +11,7 @@ import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { lstatOrNull } from '../../lib/fs/fs-probe.ts';
 import { messageOf } from '../../lib/err-text.ts';
+import { isRecord } from '../../shared/is-record.ts';
 
 export const TRASH_DIRNAME = '.trash';
 
@@ -231,6 +232,26 @@ export async function removeTombstone(projectId: string): Promise<void> {
   }
 }
 
+/**
+ * The entry the tombstone at the project path names, when it is one of this project's and still
+ * in the trash. The row learns the entry name only after the move: a deletion cut short between
+ * the two leaves the tombstone as the one record of where the workspace went.
+ */
+export async function tombstoneTrashDir(projectId: string): Promise<string | null> {
+  const target = getProjectWorkspace(projectId);
+  if (!(await lstatOrNull(target))?.isFile()) return null;
+  let body: unknown;
+  try {
+    body = JSON.parse(await fsp.readFile(target, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!isRecord(body) || body.kz !== TOMBSTONE_KIND || body.projectId !== projectId) return null;
+  const name = body.trashDir;
+  if (typeof name !== 'string' || /[/\\\0]/.test(name) || parseTrashEntryName(name)?.projectId !== projectId) return null;
+  return (await lstatOrNull(trashPathOf(name)))?.isDirectory() ? name : null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Moving in and out
 
@@ -299,7 +320,11 @@ export async function restoreWorkspaceFromTrash(projectId: string, trashDir: str
     return { restored: false, stray: null };
   }
   const entry = trashPathOf(trashDir);
-  if ((await lstatOrNull(entry)) === null) throw trashMissingError(trashDir);
+  if ((await lstatOrNull(entry)) === null) {
+    // An earlier restore moved the container back and stopped before the row lost its mark.
+    if ((await lstatOrNull(target))?.isDirectory()) return { restored: true, stray: null };
+    throw trashMissingError(trashDir);
+  }
 
   await removeTombstone(projectId);
   let stray: string | null = null;

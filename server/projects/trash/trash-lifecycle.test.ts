@@ -110,6 +110,27 @@ describe('restoreDeletedProject', () => {
   });
 });
 
+describe('a restore cut short after the move back', () => {
+  it('is finished by the next restore, which finds the workspace back at its path', async () => {
+    const { pid, entry } = await trashed({ files: { 'shared/board.json': '{"keep":true}' } });
+    // Clearing the mark fails once the container is back (a locked or full database).
+    db.raw.exec(`CREATE TEMP TRIGGER no_undelete BEFORE UPDATE OF deleted_at ON projects
+      WHEN NEW.deleted_at IS NULL BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    try {
+      expect((await rejected(life.restoreDeletedProject(pid))).message).toBe('database or disk is full');
+    } finally {
+      db.raw.exec('DROP TRIGGER no_undelete');
+    }
+    expect(store.projectRowState(pid)).toBe('deleted');
+    expect(kindAt(entryPath(entry!))).toBe('none');
+
+    const project = await life.restoreDeletedProject(pid);
+    expect(project).toMatchObject({ id: pid, deletedAt: null });
+    expect(fs.readFileSync(path.join(projectPath(pid), 'shared/board.json'), 'utf8')).toBe('{"keep":true}');
+    expect(logOf(pid)[0]).toMatchObject({ action: 'restore', result: 'ok' });
+  });
+});
+
 describe('purgeDeletedProject', () => {
   it('removes the entry, its strays, the tombstone and the row, and logs the measure', async () => {
     const { pid, entry } = await trashed({ files: { 'shared/a.txt': '1234', 'shared/b.txt': '12' } });

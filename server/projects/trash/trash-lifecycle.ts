@@ -12,6 +12,7 @@ import {
   removeWithRetry,
   restoreWorkspaceFromTrash,
   listTrashEntries,
+  tombstoneTrashDir,
   trashPathOf,
   trashRetentionDays,
   withProjectLock,
@@ -81,9 +82,10 @@ export async function restoreDeletedProject(projectId: string, opts: LifecycleOp
     const row = getProjectIncludingDeleted(projectId);
     if (!row || !row.deletedAt) throw notInTrashError(projectId);
     const started = Date.now();
-    const trashDir = row.trashDir ?? null;
+    let trashDir = row.trashDir ?? null;
     let stray: string | null;
     try {
+      trashDir ??= await tombstoneTrashDir(projectId);
       ({ stray } = await restoreWorkspaceFromTrash(projectId, trashDir));
       clearProjectDeleted(projectId);
     } catch (err) {
@@ -140,8 +142,9 @@ export async function purgeDeletedProject(projectId: string, opts: PurgeOptions 
         detail,
       });
     try {
-      if (row.trashDir) size = await measureDir(trashPathOf(row.trashDir));
-      ({ removed } = await purgeWorkspace(projectId, row.trashDir ?? null));
+      const trashDir = row.trashDir ?? (await tombstoneTrashDir(projectId));
+      if (trashDir) size = await measureDir(trashPathOf(trashDir));
+      ({ removed } = await purgeWorkspace(projectId, trashDir));
       await removeEntriesForProject(projectId);
       deleteProject(projectId);
     } catch (err) {
