@@ -310,6 +310,40 @@ describe('revertToTurn', () => {
     expect(fs.readFileSync(outside, 'utf8')).toBe('outside');
   });
 
+  it('keeps an ignored file of the user that the turn\'s ignore file let through, and removes what the turn added', async () => {
+    const p = await repoProject({ '.gitignore': '.env\n*.secret\n', 'a.txt': 'a' });
+    writeFiles(p.folder, { '.env': 'TOKEN=mine', 'sub/keys.secret': 'k', 'sub/.gitignore': 'local.txt\n', 'sub/local.txt': 'l' });
+    expect(git(p.folder, 'status', '--porcelain')).toBe('?? sub/\n');
+    await startTurn(p, 'run_ignore');
+    fs.writeFileSync(path.join(p.folder, '.gitignore'), 'build/\n');
+    fs.writeFileSync(path.join(p.folder, 'sub', '.gitignore'), '');
+    writeFiles(p.folder, { 'made.txt': 'by the turn' });
+
+    const answer = await turns.revertToTurn(p.pid, 'run_ignore');
+    expect({ restored: sorted(answer.restored), removed: answer.removed }).toEqual({
+      restored: ['.gitignore', 'sub/.gitignore'],
+      removed: ['made.txt'],
+    });
+    expect([read(p.folder, '.env'), read(p.folder, 'sub/keys.secret'), read(p.folder, 'sub/local.txt')]).toEqual(['TOKEN=mine', 'k', 'l']);
+    expect(read(p.folder, '.gitignore')).toBe('.env\n*.secret\n');
+    expect(kindAt(path.join(p.folder, 'made.txt'))).toBe('none');
+  });
+
+  it('takes a backslash in a name as part of the name, never as a folder separator', async () => {
+    const p = await repoProject({ 'a/b.txt': 'user file', 'x\\y.txt': 'orig' });
+    await startTurn(p, 'run_bs');
+    writeFiles(p.folder, { 'a\\b.txt': 'added by the turn', 'x\\y.txt': 'changed' });
+    expect(sorted((await turns.recordTurnEnd(p.pid, 'run_bs'))!.map((c) => `${c.status} ${c.rel}`))).toEqual([
+      'A a\\b.txt',
+      'M x\\y.txt',
+    ]);
+
+    expect(await turns.revertToTurn(p.pid, 'run_bs')).toEqual({ restored: ['x\\y.txt'], removed: ['a\\b.txt'] });
+    expect(read(p.folder, 'a/b.txt')).toBe('user file');
+    expect(kindAt(path.join(p.folder, 'a\\b.txt'))).toBe('none');
+    expect(read(p.folder, 'x\\y.txt')).toBe('orig');
+  });
+
   it.each([
     ['a project without a card', 'NOT_REPO_PROJECT', 404, '这个项目没有仓库卡'],
     ['a run without record', 'TURN_NOT_FOUND', 404, '没有这一轮的快照'],

@@ -136,7 +136,8 @@ function parseNameStatus(out: string): TurnChange[] {
   const changes: TurnChange[] = [];
   for (let i = 0; i + 1 < parts.length; i += 2) {
     const status = parts[i]!;
-    const rel = parts[i + 1]!.replace(/\\/g, '/');
+    // Git separates folders with `/` on every system; a backslash belongs to the name.
+    const rel = parts[i + 1]!;
     if (status === '' || rel === '' || inIdentityFolder(rel)) continue;
     const letter = status[0]!;
     changes.push({ rel, status: (STATUS_LETTERS.has(letter) ? letter : 'M') as ChangeStatus });
@@ -386,7 +387,7 @@ export async function revertToTurn(projectId: string, runId: string): Promise<Re
     const changes = await diffSince(folder, record.tree);
     if (changes === null) throw turnError('REVERT_FAILED', '取不到文件夹现在的样子，什么都没有回退');
 
-    const toRemove = changes.filter((c) => c.status === 'A').map((c) => c.rel);
+    let toRemove = changes.filter((c) => c.status === 'A').map((c) => c.rel);
     const restored = changes.filter((c) => c.status !== 'A').map((c) => c.rel);
     if (restored.length > 0 && !(await restorePaths(folder, record.tree, restored))) {
       forgetStatus(folder);
@@ -394,6 +395,14 @@ export async function revertToTurn(projectId: string, runId: string): Promise<Re
     }
     const removed: string[] = [];
     const notRemoved: string[] = [];
+    // A file the restored ignore rules ignore again is missing from the snapshot because it was
+    // ignored, not because it did not exist (a user's `.env`): only what is still added goes.
+    if (restored.some((rel) => path.posix.basename(rel) === '.gitignore')) {
+      const after = await diffSince(folder, record.tree);
+      const still = new Set(after?.filter((c) => c.status === 'A').map((c) => c.rel) ?? []);
+      if (after === null) notRemoved.push(...toRemove);
+      toRemove = toRemove.filter((rel) => still.has(rel));
+    }
     for (const rel of toRemove) ((await removeInside(folder, rel)) ? removed : notRemoved).push(rel);
     forgetStatus(folder);
     return notRemoved.length > 0 ? { restored, removed, notRemoved } : { restored, removed };

@@ -115,6 +115,13 @@ describe('gitStatusMap', () => {
     });
   });
 
+  it('keeps a backslash in a name, so the tree shows the letter on that file and no folder of that name', async () => {
+    const p = await repoProject({ 'a.txt': 'a' });
+    writeFiles(p.folder, { 'x\\y.txt': 'y' });
+    expect(await mapOf(p.folder)).toEqual({ 'x\\y.txt': '?' });
+    expect((await repo.repoTree(p.pid, '')).entries.find((e) => e.name === 'x\\y.txt')).toMatchObject({ status: '?' });
+  });
+
   it.each([
     ['a folder without .git', (_f: string) => {}],
     ['a .git file (a linked work tree)', (f: string) => fs.writeFileSync(path.join(f, '.git'), 'gitdir: /nowhere\n')],

@@ -184,7 +184,7 @@ function parseStatus(out: string): GitStatusMap {
     const y = f[1]!;
     // A rename, and a copy where the repository's settings ask for them, carry the old path next.
     if (x === 'R' || y === 'R' || x === 'C' || y === 'C') i++;
-    map.set(f.slice(3).replace(/\\/g, '/'), letterOf(x, y));
+    map.set(f.slice(3), letterOf(x, y));
   }
   return map;
 }

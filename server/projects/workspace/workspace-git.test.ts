@@ -466,6 +466,39 @@ describe('revertWorkspace', () => {
     },
   );
 
+  it('leaves the board document alone when the commit comes from a history that still tracked it', async () => {
+    const { pid, desk } = newProject();
+    write(desk, 'board.json', '{"items":["old"]}\n');
+    write(desk, 'page.md', 'v1\n');
+    git(desk, 'init', '-q', '-b', 'main');
+    git(desk, 'add', '-A');
+    git(desk, '-c', 'user.name=old', '-c', 'user.email=old@x', 'commit', '-q', '-m', 'old');
+    const old = head(desk);
+    await ensureGitignore(path.join(desk, '.gitignore'));
+    await wg.ensureProjectGit(desk);
+    write(desk, 'board.json', '{"items":["now"]}\n');
+    write(desk, 'page.md', 'v2\n');
+    await wg.commitWorkspace(pid, null, 'now');
+
+    expect(await wg.revertWorkspace(pid, null, old)).toBe(head(desk));
+    expect(fs.readFileSync(path.join(desk, 'page.md'), 'utf8')).toBe('v1\n');
+    expect(fs.readFileSync(path.join(desk, 'board.json'), 'utf8')).toBe('{"items":["now"]}\n');
+    expect(tracked(desk)).not.toContain('board.json');
+
+    // A commit that held the board document alone has nothing else to bring back.
+    git(desk, 'checkout', '-q', '--orphan', 'board-only');
+    git(desk, 'rm', '-rq', '--cached', '.');
+    git(desk, 'add', '-f', 'board.json');
+    git(desk, '-c', 'user.name=old', '-c', 'user.email=old@x', 'commit', '-q', '-m', 'board only');
+    const boardOnly = head(desk);
+    git(desk, 'checkout', '-q', '-f', 'main');
+    write(desk, 'board.json', '{"items":["now"]}\n');
+    const before = head(desk);
+    expect(await wg.revertWorkspace(pid, null, boardOnly)).toBeNull();
+    expect(head(desk)).toBe(before);
+    expect(fs.readFileSync(path.join(desk, 'board.json'), 'utf8')).toBe('{"items":["now"]}\n');
+  });
+
   it('fails with the git error for a hash that names no commit, changing nothing', async () => {
     const { pid, desk } = await preparedProject();
     const before = head(desk);

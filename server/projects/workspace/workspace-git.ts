@@ -659,8 +659,9 @@ export async function listHistory(
 }
 
 /**
- * Restores every file the commit holds to its content there and commits that as `user`. Files
- * created later stay. Answers the new hash, or null when the desk already matched.
+ * Restores every file the commit holds (the board document aside) to its content there and
+ * commits that as `user`. Files created later stay. Answers the new hash, or null when the desk
+ * already matched.
  */
 export async function revertWorkspace(
   projectId: string,
@@ -675,8 +676,14 @@ export async function revertWorkspace(
   }
   const desk = getWorkspaceRoot(projectId);
   return withGitLock(desk, async () => {
-    // `^{commit}` keeps a hash-like branch name from being taken instead of the commit.
-    await runGit(desk, ['checkout', `${commitHash}^{commit}`, '--', '.'], opts);
+    // `^{commit}` keeps a hash-like branch name from being taken instead of the commit. The board
+    // document is left out: a commit of an older history still holds it, and the one on disk is
+    // in no commit. A commit holding nothing else has nothing to check out (git would refuse the
+    // paths as matching nothing); a name git cannot read fails in the checkout.
+    const top = await runGit(desk, ['ls-tree', '-z', '--name-only', `${commitHash}^{commit}`], { capture: true, ...opts });
+    if (top.code !== 0 || top.stdout.split('\0').some((name) => name !== '' && name !== 'board.json')) {
+      await runGit(desk, ['checkout', `${commitHash}^{commit}`, '--', '.', ':(exclude)board.json'], opts);
+    }
     noteDeskChange(desk);
     await runGit(desk, ['add', '-A'], opts);
     if (!(await hasChanges(desk, opts))) return null;
