@@ -333,6 +333,22 @@ describe('the rename journal', () => {
     expect(bs.forwardId(pid, 'b', t0 + 360_001)).toBe('b');
   });
 
+  // A name a later rename hands out again is that entry's: its writes stay with it.
+  it.each([
+    ['a name given to another file', [[['draft.md', 'old.md']], [['new.md', 'draft.md']]], { 'draft.md': 'draft.md', 'new.md': 'draft.md', 'old.md': 'old.md' }],
+    ['a rename back', [[['a', 'b']], [['b', 'a']]], { a: 'a', b: 'a' }],
+    ['a round of three', [[['a', 'b']], [['b', 'c']], [['c', 'a']]], { a: 'a', b: 'a', c: 'a' }],
+    ['a swap in one pass', [[['a', 'b'], ['b', 'a']]], { a: 'a', b: 'b' }],
+  ] as Array<[string, Array<Array<[string, string]>>, Record<string, string>]>)('%s', (label, passes, want) => {
+    const pid = `proj_journalreuse${label.length}`;
+    passes.forEach((pairs, i) => bs.noteRenames(pid, pairs, 10_000 + i * 1000));
+    const now = 10_000 + passes.length * 1000;
+    expect(Object.fromEntries(Object.keys(want).map((id) => [id, bs.forwardId(pid, id, now)]))).toEqual(want);
+    expect(Object.fromEntries(Object.keys(want).map((id) => [id, bs.forwardPath(pid, `${id}/x.png`, now)]))).toEqual(
+      Object.fromEntries(Object.entries(want).map(([id, to]) => [id, `${to}/x.png`])),
+    );
+  });
+
   it('forwards a path under a renamed folder, and no other', () => {
     const pid = 'proj_journal02';
     bs.noteRenames(pid, [['inbox', 'archive']], 5_000);

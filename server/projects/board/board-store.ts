@@ -318,8 +318,9 @@ const journals = new Map<string, Map<string, JournalEntry>>();
 const live = (e: JournalEntry | undefined, now: number): e is JournalEntry => e !== undefined && now - e.at <= RENAME_TTL_MS;
 
 /**
- * Notes each `[old, new]` pair (a later rename of the same old id replaces the entry), then drops
- * the project's entries older than the journal's time to live. For the rename replay only.
+ * Notes each `[old, new]` pair (a later rename of the same old id replaces the entry, and a new id
+ * forwards no more: it names a live entry again), then drops the project's entries older than the
+ * journal's time to live. For the rename replay only.
  */
 export function noteRenames(projectId: string, pairs: ReadonlyArray<readonly [string, string]>, now: number = Date.now()): void {
   const key = boardKey(projectId);
@@ -328,6 +329,8 @@ export function noteRenames(projectId: string, pairs: ReadonlyArray<readonly [st
     journal = new Map();
     journals.set(key, journal);
   }
+  // All of the batch first: the pairs of one pass (a swap) are noted side by side.
+  for (const [, to] of pairs) journal.delete(to);
   for (const [from, to] of pairs) {
     journal.delete(from);
     journal.set(from, { to, at: now });

@@ -73,6 +73,17 @@ describe('renameBoardPaths', () => {
     expect((await bs.patchBoard(p.pid, { objects: { 'x/p.png': { y: 7 } } })).objects['x/p.png']!.y).toBe(7);
   });
 
+  it('sends the writes of a name a later rename handed out again to the entry that has it now', async () => {
+    const p = await seeded({ objects: { 'draft.md': { x: 1 }, 'new.md': { x: 2 } }, bindings: { l1: line('old.txt', 'draft.md') } });
+    await sync.renameBoardPaths(p.pid, [['draft.md', 'old.md']]);
+    await sync.renameBoardPaths(p.pid, [['new.md', 'draft.md']]);
+    expect((await bs.patchBoard(p.pid, { objects: { 'draft.md': { y: 5 } } })).objects['draft.md']).toMatchObject({ x: 2, y: 5 });
+    const board = await bs.patchBoard(p.pid, { objects: { 'draft.md': null } });
+    expect(Object.keys(board.objects)).toEqual(['old.md']);
+    expect(board.objects['old.md']).toMatchObject({ x: 1, y: 0 });
+    expect(board.bindings.l1!.to).toBe('old.md');
+  });
+
   it('swaps two entries renamed onto each other in one pass', async () => {
     const p = await seeded({ objects: { a: { x: 1 }, b: { x: 2 } } });
     const { board } = await sync.renameBoardPaths(p.pid, [['a', 'b'], ['b', 'a']]);
