@@ -7,7 +7,7 @@ import type { Request, RequestHandler, Response } from 'express';
 import { msg } from '../../shared/messages.ts';
 import { errText } from '../../lib/err-text.ts';
 import { docPdf, pageImage } from '../../lib/docx/page-cache.ts';
-import { safeResolveRead } from '../../lib/fs/safe-paths.ts';
+import { leadsToServable, safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import type { Project } from '../../projects/store.ts';
 
 export const MAX_WIDTH = 2000;
@@ -42,9 +42,15 @@ async function locate(req: Request, res: Response, deps: DocxRouteDeps): Promise
     return null;
   }
   // Links are followed before the check: this process has none of the agent's file limits.
-  const abs = await safeResolveRead(deps.getSharedDir(project.id), rel);
+  const root = deps.getSharedDir(project.id);
+  const abs = await safeResolveRead(root, rel);
   if (abs === null) {
     res.status(403).json({ error: 'path escapes workspace', code: 'PATH_ESCAPES' });
+    return null;
+  }
+  // What the file route would not send is not rendered either: a hidden folder, also through a link.
+  if (!leadsToServable(root, abs)) {
+    res.status(403).json({ error: 'not a servable path', code: 'NOT_SERVABLE' });
     return null;
   }
   try {

@@ -80,8 +80,9 @@ async function makeFolder(req: Request, res: Response): Promise<void> {
   for (let n = 1; ; n++) {
     const name = n === 1 ? wanted : `${wanted} ${n}`;
     const rel = parent === '' ? name : `${parent}/${name}`;
-    // A folder named like one of the desk's own documents would stand in the store's way.
-    if (isDeskFile(rel)) continue;
+    // A folder named like one of the desk's own documents would stand in the store's way, and
+    // one named like a reserved folder would be that folder, off the board.
+    if (isDeskFile(rel) || isReservedTop(rel)) continue;
     const abs = safeResolveWrite(root, rel);
     if (abs === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
     if (await exists(abs)) continue;
@@ -169,7 +170,8 @@ async function rename(req: Request, res: Response): Promise<void> {
     return;
   }
   const taken = () => refuse(res, 409, msg(req, '「{name}」已经有一个了', { name: `${name}${ext}` }), 'NAME_TAKEN');
-  if (isDeskFile(to)) return refuse(res, 400, msg(req, '这个位置的东西不参与改名'), 'RENAME_RESERVED');
+  // Nor does an entry become a reserved folder: a chalk note alone stays in its own.
+  if (isDeskFile(to) || (!chalkNote && isReservedTop(to))) return refuse(res, 400, msg(req, '这个位置的东西不参与改名'), 'RENAME_RESERVED');
   const toAbs = safeResolveWrite(root, to);
   if (toAbs === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
   if (await exists(toAbs)) return taken();

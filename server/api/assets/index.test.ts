@@ -131,6 +131,58 @@ describe('a running story', () => {
   });
 });
 
+describe('reserved names at the top of the desk', () => {
+  const post = async (pid: string, route: string, json: unknown) => {
+    const r = await fetch(`${app.base}/api/projects/${pid}/${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(json) });
+    return { status: r.status, body: (await r.json()) as Record<string, any> };
+  };
+
+  // A reserved folder is off the board, and nothing there is renamed, moved or deleted from it.
+  it.each(['exports', 'notes', 'node_modules', 'agent-memory'])('no entry is renamed to %j, nor a folder made under that name', async (name) => {
+    const p = await deskWith({ '草稿/a.txt': 'a', 'readme': 'r' });
+    for (const from of ['草稿', 'readme']) {
+      const r = await post(p.pid, 'rename', { from, name });
+      expect([r.status, r.body.code], from).toEqual([400, 'RENAME_RESERVED']);
+    }
+    expect(fs.readFileSync(path.join(p.desk, '草稿/a.txt'), 'utf8')).toBe('a');
+    expect(fs.readFileSync(path.join(p.desk, 'readme'), 'utf8')).toBe('r');
+    expect(fs.existsSync(path.join(p.desk, name))).toBe(false);
+    const made = await post(p.pid, 'folders', { name });
+    expect([made.status, made.body.folder]).toEqual([201, `${name} 2`]);
+    expect(fs.existsSync(path.join(p.desk, name))).toBe(false);
+  });
+
+  it('still renames a chalk note where it lies, and a folder to a name that is only like a reserved one', async () => {
+    const p = await deskWith({ 'notes/板书/n.md': '---\nkz: chalk\n---\n\n板书', '草稿/a.txt': 'a' });
+    expect((await post(p.pid, 'rename', { from: 'notes/板书/n.md', name: 'm' })).body).toMatchObject({ ok: true, to: 'notes/板书/m.md' });
+    expect((await post(p.pid, 'rename', { from: '草稿', name: 'exports-old' })).body).toMatchObject({ ok: true, to: 'exports-old' });
+  });
+});
+
+describe('document pages of a hidden folder', () => {
+  it('are refused like the file itself, also through a link; a document elsewhere reaches the renderer', async () => {
+    const p = await deskWith({});
+    const doc = await docxWithPages(['hidden']);
+    fs.mkdirSync(path.join(p.desk, '.kz'), { recursive: true });
+    fs.writeFileSync(path.join(p.desk, '.kz', 's.docx'), doc);
+    fs.writeFileSync(path.join(p.desk, 'open.docx'), doc);
+    fs.symlinkSync(path.join('.kz', 's.docx'), path.join(p.desk, 'link.docx'));
+    const searchPath = process.env.PATH;
+    // Without `soffice` on the search path a document that gets past the checks is answered 503.
+    process.env.PATH = path.join(os.tmpdir(), 'kz-no-programs');
+    try {
+      for (const route of ['docx-page?path=.kz/s.docx&page=1', 'docx-pdf?path=.kz/s.docx', 'docx-page?path=link.docx', 'docx-pdf?path=link.docx']) {
+        const r = await fetch(`${app.base}/api/projects/${p.pid}/${route}`);
+        expect([r.status, (await r.json()).code], route).toEqual([403, 'NOT_SERVABLE']);
+      }
+      const r = await fetch(`${app.base}/api/projects/${p.pid}/docx-page?path=open.docx`);
+      expect([r.status, (await r.json()).code]).toEqual([503, 'LIBREOFFICE_MISSING']);
+    } finally {
+      process.env.PATH = searchPath;
+    }
+  });
+});
+
 describe('document pages without LibreOffice', () => {
   it('answer 503 LIBREOFFICE_MISSING for the page and the PDF of a document not rendered yet', async () => {
     const p = await deskWith({});
