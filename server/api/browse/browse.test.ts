@@ -107,6 +107,17 @@ describe('GET …/browse', () => {
     }
   });
 
+  it('keeps the stored visit while the live page is on no web address', async () => {
+    const { pid } = await srv.desk();
+    const url = `${site.origin}/fx/find`;
+    expect((await open(pid, { url })).status).toBe(200);
+    await registry.closeFor(pid, 'test');
+    // Launched again, the page starts on about:blank.
+    await registry.withBrowser(pid, () => undefined);
+    expect(registry.browseState(pid).url).toBe('about:blank');
+    expect((await get(pid)).json()).toMatchObject({ live: true, url, host: 'localhost', title: 'Find page' });
+  });
+
   it('answers 404 for a project that does not exist', async () => {
     const r = await get('proj_nosuchproject');
     expect(r.status).toBe(404);

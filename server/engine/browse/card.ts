@@ -113,7 +113,9 @@ export async function browseCard(projectId: string): Promise<BrowseCardData | nu
   } catch {
     return null;
   }
-  const raw = state.live ? (state.url ?? visit?.url ?? null) : (visit?.url ?? null);
+  // A live page on no web address (a fresh start, an error page) leaves the card its stored visit.
+  const liveUrl = state.live && state.url !== null && /^https?:/i.test(state.url) ? state.url : null;
+  const raw = liveUrl ?? visit?.url ?? null;
   const url = raw !== null && /^https?:/i.test(raw) ? raw : null;
   const sites = await collectedSites(projectId);
   if (url === null && sites.length === 0) return null;
