@@ -76,6 +76,17 @@ describe('upload names', () => {
   });
 });
 
+describe('deleting an upload', () => {
+  it('refuses a folder of the name with a code, names no server path and deletes nothing', async () => {
+    const p = await deskWith({ '用户内容/图集/a.png': 'a' });
+    const r = await fetch(`${app.base}/api/projects/${p.pid}/assets/${encodeURIComponent('图集')}`, { method: 'DELETE' });
+    const text = await r.text();
+    expect([r.status, JSON.parse(text).code]).toEqual([400, 'IS_FOLDER']);
+    expect(text).not.toContain(p.desk);
+    expect(fs.readFileSync(path.join(p.desk, '用户内容/图集/a.png'), 'utf8')).toBe('a');
+  });
+});
+
 describe('a running story', () => {
   // The story's session as its record sees it: running, idle, nothing queued.
   const runStory = (pid: string, folder: string) => {

@@ -8,7 +8,7 @@ import { decodeUploadName, safeSegment, sanitizeFilename } from '../../lib/fs/fi
 import { listReferences } from '../../lib/desk/reference-assets.ts';
 import { safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import { deleteUploadedAsset, listUploadedAssets, storeUpload, uploadDirOf, uploadRefPath } from '../../lib/desk/user-uploads.ts';
-import { localeOf } from '../../shared/messages.ts';
+import { localeOf, msg } from '../../shared/messages.ts';
 import { ensureProjectWorkspace } from '../../projects/workspace/workspace.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { guardProject } from '../_guard.ts';
@@ -58,6 +58,7 @@ assetsRouter.delete('/:pid/assets/:filename', async (req, res) => {
   const name = req.params.filename;
   const outcome = safeSegment(name) ? await deleteUploadedAsset(getWorkspaceRoot(project.id), name) : 'invalid';
   if (outcome === 'invalid') res.status(400).json({ error: 'invalid filename', code: 'INVALID_FILENAME' });
+  else if (outcome === 'folder') res.status(400).json({ error: msg(req, '这是个文件夹，走 /folders'), code: 'IS_FOLDER' });
   else if (outcome === 'not_found') res.status(404).json({ error: 'asset not found', code: 'ASSET_NOT_FOUND' });
   else res.status(204).end();
 });

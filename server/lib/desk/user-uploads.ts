@@ -7,6 +7,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createFileExclusive } from '../fs/atomic-write.ts';
+import { lstatOrNull } from '../fs/fs-probe.ts';
 import { isWithin } from '../fs/path-guard.ts';
 import { safeResolveRead, safeResolveWrite } from '../fs/safe-paths.ts';
 import { errCode } from '../err-code.ts';
@@ -123,10 +124,14 @@ export async function listUploadedAssets(workspaceRoot: string): Promise<UploadR
   return out.sort((a, b) => (a.mtime < b.mtime ? 1 : a.mtime > b.mtime ? -1 : 0));
 }
 
-export type DeleteOutcome = 'deleted' | 'not_found' | 'invalid';
+export type DeleteOutcome = 'deleted' | 'not_found' | 'invalid' | 'folder';
 
-/** Deletes an upload by its file name from the first lookup folder that has it. */
+/**
+ * Deletes an upload by its file name from the first lookup folder that has it as a file; 'folder'
+ * when only a folder holds the name (an upload is a file, and a folder is never removed here).
+ */
 export async function deleteUploadedAsset(workspaceRoot: string, name: string): Promise<DeleteOutcome> {
+  let sawFolder = false;
   for (const dir of LOOKUP_DIRS) {
     const folder = path.join(workspaceRoot, dir);
     const target = path.resolve(folder, String(name ?? ''));
@@ -152,8 +157,13 @@ export async function deleteUploadedAsset(workspaceRoot: string, name: string): 
       return 'deleted';
     } catch (err) {
       if (errCode(err) === 'ENOENT') continue;
+      // EISDIR (EPERM on some systems): the file may still be in a later lookup folder.
+      if ((await lstatOrNull(target))?.isDirectory()) {
+        sawFolder = true;
+        continue;
+      }
       throw err;
     }
   }
-  return 'not_found';
+  return sawFolder ? 'folder' : 'not_found';
 }

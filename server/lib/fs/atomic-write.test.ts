@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RETRYABLE, writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
+import { RETRYABLE, TEMP_NAME_RE, createFileExclusive, tempPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
 
 let dir: string;
 
@@ -240,5 +240,36 @@ describe('writeFileAtomicSync', () => {
     expect(calls).toBe(renames);
     expect(fs.readFileSync(file, 'utf8')).toBe('old');
     expect(listing()).toEqual(['a.json']);
+  });
+});
+
+describe('names near the system limit of 255 bytes', () => {
+  // Names the system takes, which leave too little room for the temporary file's additions.
+  const names: Array<[string, string]> = [
+    ['Chinese, 80 characters', '图'.repeat(80)],
+    ['Chinese with an extension', `${'图'.repeat(83)}.md`],
+    ['four-byte characters', `${'😀'.repeat(62)}.js`],
+    ['ASCII, 255 bytes', `${'a'.repeat(250)}.json`],
+  ];
+
+  it.each(names)('are written by every writer that goes through a temporary file: %s', async (_label, name) => {
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    const file = path.join(dir, name);
+    await writeFileAtomic(file, 'async');
+    expect(fs.readFileSync(file, 'utf8')).toBe('async');
+    writeFileAtomicSync(file, 'sync');
+    expect(fs.readFileSync(file, 'utf8')).toBe('sync');
+    const fresh = path.join(dir, `${name.slice(0, -1)}_`);
+    expect(await createFileExclusive(fresh, 'new')).toBe(true);
+    expect(fs.readFileSync(fresh, 'utf8')).toBe('new');
+    expect(listing()).toEqual([name, path.basename(fresh)].sort());
+  });
+
+  it('cut the temporary name by whole characters, and the sweep still knows it', () => {
+    const tmp = path.basename(tempPathFor(path.join(dir, `${'😀'.repeat(62)}.js`)));
+    expect(Buffer.byteLength(tmp)).toBeLessThanOrEqual(255);
+    expect(Buffer.from(tmp, 'utf8').toString('utf8')).toBe(tmp);
+    expect(TEMP_NAME_RE.exec(tmp)?.[1]).toBe(String(process.pid));
+    expect(tmp.startsWith('.😀')).toBe(true);
   });
 });

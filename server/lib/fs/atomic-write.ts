@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errCode } from '../err-code.ts';
+import { NAME_MAX_BYTES } from './name-limits.ts';
 
 /** Rename refusals worth retrying: a scanner or indexer holds the target open for a moment. */
 export const RETRYABLE: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -33,9 +34,26 @@ export interface WriteFileAtomicSyncOptions {
   renameSync?: (from: string, to: string) => void;
 }
 
-/** `.<name>.<pid>.<8 hex>.tmp` in the target's folder; the leading dot hides it from listings. */
+/**
+ * `.<name>.<pid>.<8 hex>.tmp` in the target's folder; the leading dot hides it from listings. A
+ * name too long to take the additions is cut (by whole characters), so that every name the
+ * system takes can also be written through a temporary file.
+ */
 export function tempPathFor(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tail = `.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  let name = path.basename(file);
+  const room = NAME_MAX_BYTES - 1 - tail.length;
+  if (Buffer.byteLength(name) > room) {
+    let cut = '';
+    let bytes = 0;
+    for (const ch of name) {
+      bytes += Buffer.byteLength(ch);
+      if (bytes > room) break;
+      cut += ch;
+    }
+    name = cut;
+  }
+  return path.join(path.dirname(file), `.${name}${tail}`);
 }
 
 /** The names `tempPathFor` gives; the pid is the first group. */
