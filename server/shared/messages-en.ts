@@ -474,6 +474,7 @@ const ENTRIES: Record<string, string> = {
   // The agent's browser
   '没有可打开的地址（这个项目还没逛过任何站）': 'No address to open (this project has not visited any site yet)',
   '网络闸拒了这个地址：{reason}': 'The network gate rejected this address: {reason}',
+  'url 要是字符串（一个 http 或 https 地址）': 'url must be a string (an http or https address)',
 
   // The stage: what a story's display and the board's stage card are refused
   '这个故事没有面板': 'This story has no panels',

@@ -21,6 +21,7 @@ let locks: typeof import('../../lib/async/keyed-lock.ts');
 let site: Site;
 let wire: Tripwire;
 let sitePid: string;
+const names = tableResolver();
 
 beforeAll(async () => {
   registry = await import('../../engine/browse/registry.ts');
@@ -29,7 +30,7 @@ beforeAll(async () => {
   projects = await import('../../projects/store.ts');
   processes = await import('../../engine/process/registry.ts');
   locks = await import('../../lib/async/keyed-lock.ts');
-  (await import('../../engine/browse/host-resolver.ts')).setHostResolver(tableResolver());
+  (await import('../../engine/browse/host-resolver.ts')).setHostResolver(names);
   sitePid = (await srv.desk()).pid;
   [site, wire] = await Promise.all([startSite(sitePid), tripwire()]);
 });
@@ -161,6 +162,25 @@ describe('POST …/browse/open', () => {
     expect(gate.json()).toMatchObject({ error: expect.stringMatching(/^网络闸拒了这个地址：127\.0\.0\.1 is this machine's own address/), code: 'EGRESS_REFUSED' });
     expect((await open(pid, { url: `${wire.url}/x` }, { 'Accept-Language': 'en' })).json().error).toMatch(/^The network gate rejected this address: /);
     expect(wire.hits()).toBe(0);
+    expect(registry.peek(pid)).toBeNull();
+  });
+
+  it('refuses a url that is not a string, instead of opening the last visit', async () => {
+    const { pid } = await srv.desk();
+    const url = `${site.origin}/fx/find`;
+    expect((await open(pid, { url })).status).toBe(200);
+    for (const bad of [42, { href: url }, [url], true]) {
+      const r = await open(pid, { url: bad });
+      expect([r.status, r.json()], JSON.stringify(bad)).toEqual([400, { error: 'url 要是字符串（一个 http 或 https 地址）', code: 'INVALID_URL' }]);
+    }
+    expect((await open(pid, { url: 42 }, { 'Accept-Language': 'en' })).json().error).toBe('url must be a string (an http or https address)');
+  });
+
+  it('refuses a public address on a port the proxy does not pass, before any browser starts', async () => {
+    const { pid } = await srv.desk();
+    names.set('public.example', ['93.184.216.34']);
+    const r = await open(pid, { url: 'http://public.example:3000/' });
+    expect([r.status, r.json()]).toEqual([403, { error: '网络闸拒了这个地址：port 3000 is not allowed (only 80/443/8080/8443)', code: 'EGRESS_REFUSED' }]);
     expect(registry.peek(pid)).toBeNull();
   });
 

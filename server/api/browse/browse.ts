@@ -4,13 +4,14 @@
 // the user's explicit open of an address (held to the same egress boundary as the agent's), and
 // the dismissal, which closes the browser and forgets the trace but keeps profile and captures.
 import { Router, type Request } from 'express';
+import { z } from 'zod';
 import { browseCard } from '../../engine/browse/card.ts';
 import { pendingHelp } from '../../engine/browse/handover.ts';
 import { LIMITS } from '../../engine/browse/limits.ts';
 import { browseState, closeFor, peek, touchProject, withBrowser } from '../../engine/browse/registry.ts';
 import { checkUrl } from '../../engine/browse/url-check.ts';
 import { forgetVisit, readFrame, readVisit, recordVisit, saveFrame } from '../../engine/browse/state.ts';
-import { bodyFields } from '../../lib/body-check.ts';
+import { bodyFields, refusalOf, refused } from '../../lib/body-check.ts';
 import { msg } from '../../shared/messages.ts';
 import { projectRoute } from '../_guard.ts';
 
@@ -74,6 +75,8 @@ browseRouter.post(
   '/:pid/browse/open',
   projectRoute(async (req, res, pid) => {
     const given = bodyFields(req).url;
+    // Absent (or null, or empty) means the last visit; anything else has to be an address.
+    if (given !== undefined && given !== null && refused(res, refusalOf(given, [[z.string({ error: msg(req, 'url 要是字符串（一个 http 或 https 地址）') }), 'INVALID_URL']]))) return;
     const url = typeof given === 'string' && given !== '' ? given : ((await readVisit(pid))?.url ?? '');
     if (!/^https?:\/\//i.test(url)) {
       res.status(400).json({ error: msg(req, '没有可打开的地址（这个项目还没逛过任何站）'), code: 'NO_ADDRESS' });

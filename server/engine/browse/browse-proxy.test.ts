@@ -95,6 +95,18 @@ describe('the pinning proxy', () => {
     expect(resolver.asked).not.toContain('public.example');
   });
 
+  it('refuses in its URL check exactly the ports the proxy refuses, so no navigation lands on a refusal page', async () => {
+    const check = await import('./url-check.ts');
+    resolver.set('public.example', ['93.184.216.34']);
+    for (const url of ['http://public.example/', 'https://public.example/', 'http://public.example:8080/', 'https://public.example:8443/', 'http://public.example:443/', 'http://public.example:3000/', 'https://public.example:22/', 'http://public.example:65535/']) {
+      const u = new URL(url);
+      const port = u.port !== '' ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
+      const target = await proxy.resolveAllowed(u.hostname, port);
+      const verdict = await check.checkUrl(url);
+      expect(verdict.ok ? null : verdict.reason, url).toBe('deny' in target ? target.deny : null);
+    }
+  });
+
   it('refuses a name whose answer holds a private address beside public ones', async () => {
     resolver.set('mixed.example', ['93.184.216.34', '192.168.7.7']);
     const mark = proxy.blockedCount();

@@ -9,9 +9,10 @@ import type { Duplex } from 'node:stream';
 import { isRegisteredLoopback } from '../process/registry.ts';
 import { blockReason, isIpLiteral } from './address-rules.ts';
 import { RefusalList } from './refusal-list.ts';
-import { dnsFailText, isLocalName, resolveForCheck, type DnsFailKind } from './url-check.ts';
+import { dnsFailText, isLocalName, portRefusal, resolveForCheck, type DnsFailKind } from './url-check.ts';
 
-export const ALLOWED_PORTS: readonly number[] = [80, 443, 8080, 8443];
+// The ports live with the URL check, so that a navigation it lets through is one the proxy passes.
+export { ALLOWED_PORTS } from './url-check.ts';
 export const RESOLVE_TIMEOUT_MS = 4000;
 export const CONNECT_TIMEOUT_MS = 15_000;
 const HARD_BOUNDARY = '内网与本机地址是硬边界，不是可配置项。';
@@ -33,7 +34,8 @@ let starting: Promise<{ port: number; blocked: RefusalList<ProxyRecord> }> | nul
 /** Where a connection to `host`:`port` may go: the one approved address, or the refusal. */
 export async function resolveAllowed(host: string, port: number): Promise<TargetCheck> {
   if (await isRegisteredLoopback(host, port)) return { address: '127.0.0.1', family: 4 };
-  if (!ALLOWED_PORTS.includes(port)) return { deny: `port ${port} is not allowed (only ${ALLOWED_PORTS.join('/')})` };
+  const portReason = portRefusal(port);
+  if (portReason !== null) return { deny: portReason };
   const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
   if (isLocalName(name)) return { deny: `${name} resolves inside the local network` };
   if (isIpLiteral(name)) {

@@ -135,7 +135,8 @@ export async function egressFetch(url: string, opts: EgressOptions = {}): Promis
   try {
     let current = url;
     for (let hop = 0; ; hop++) {
-      const verdict = await checkUrl(current);
+      // Connected from here, not through the browser's proxy: its ports are not the rule.
+      const verdict = await checkUrl(current, { anyPort: true });
       if (!verdict.ok) throw new EgressRefused(`refused ${current}: ${verdict.reason}`);
       const u = new URL(current);
       if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new EgressRefused(`refused ${current}: only http and https are fetched`);

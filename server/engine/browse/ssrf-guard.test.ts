@@ -86,6 +86,10 @@ describe('the URL check', () => {
     ['http://[::ffff:10.1.2.3]:8080/', { ok: false, reason: '::ffff:a01:203 maps to private IPv4 10.1.2.3' }],
     ['http://10.0.0.5:5173/', { ok: false, reason: '10.0.0.5 is a private/reserved IPv4 address' }],
     ['https://8.8.8.8/', { ok: true, ips: ['8.8.8.8'] }],
+    ['http://8.8.8.8:80/', { ok: true, ips: ['8.8.8.8'] }],
+    ['https://8.8.8.8:8443/', { ok: true, ips: ['8.8.8.8'] }],
+    ['http://8.8.8.8:3000/', { ok: false, reason: 'port 3000 is not allowed (only 80/443/8080/8443)' }],
+    ['https://[2606:4700::1111]:22/', { ok: false, reason: 'port 22 is not allowed (only 80/443/8080/8443)' }],
     ['http://localhost/', { ok: false, reason: 'localhost resolves inside the local network' }],
     ['http://printer.local/', { ok: false, reason: 'printer.local resolves inside the local network' }],
     ['http://app.localhost:3000/', { ok: false, reason: 'app.localhost resolves inside the local network' }],
@@ -107,6 +111,14 @@ describe('the URL check', () => {
     const unregistered = (other.address() as net.AddressInfo).port;
     expect(await guard.checkUrl(`http://localhost:${unregistered}/`)).toEqual({ ok: false, reason: 'localhost resolves inside the local network' });
     other.close();
+  });
+
+  it('refuses a public name on a port the proxy does not pass, unasked and uncached, unless the caller connects itself', async () => {
+    resolver.set('ports.example', ['93.184.216.34']);
+    expect(await guard.checkUrl('http://ports.example:3000/')).toEqual({ ok: false, reason: 'port 3000 is not allowed (only 80/443/8080/8443)' });
+    expect(resolver.asked).not.toContain('ports.example');
+    expect(await guard.checkUrl('http://ports.example:8080/')).toEqual({ ok: true, ips: ['93.184.216.34'] });
+    expect(await guard.checkUrl('http://ports.example:3000/', { anyPort: true })).toEqual({ ok: true, ips: ['93.184.216.34'] });
   });
 
   it('refuses a name with any private address, then from the cache without a look-up; approvals are never cached', async () => {

@@ -1,8 +1,9 @@
 // The URL check of the egress guard: scheme rules, the one loopback exception (a port of a
-// running registered development process), literal addresses, local names, and resolution of
-// the host with every resolved address put through the address rules. Refusals of resolved
-// names are remembered for a short while, so the many sub-resources of one refused host cost one
-// look-up; approvals never are, so every allowed request resolves again.
+// running registered development process), literal addresses, local names, the ports the
+// browser's proxy passes, and resolution of the host with every resolved address put through
+// the address rules. Refusals of resolved names are remembered for a short while, so the many
+// sub-resources of one refused host cost one look-up; approvals never are, so every allowed
+// request resolves again.
 import { isRegisteredLoopback } from '../process/registry.ts';
 import { blockReason, isIpLiteral } from './address-rules.ts';
 import { resolveHost } from './host-resolver.ts';
@@ -17,6 +18,9 @@ export const NET_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 export const OFFLINE_SCHEMES: ReadonlySet<string> = new Set(['data:', 'blob:', 'about:']);
 /** The PDF viewer built into Chromium: its pages are allowed so that PDFs render. */
 export const PDF_VIEWER_ORIGIN = 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/';
+
+/** The only ports the browser's proxy connects to (a registered loopback port aside). */
+export const ALLOWED_PORTS: readonly number[] = [80, 443, 8080, 8443];
 
 export const HOST_TTL_MS = 30_000;
 export const HOST_CACHE_MAX = 500;
@@ -63,6 +67,11 @@ export async function resolveForCheck(host: string, timeoutMs: number): Promise<
   return { ips };
 }
 
+/** Why the proxy refuses `port`, or null when it passes it. */
+export function portRefusal(port: number): string | null {
+  return ALLOWED_PORTS.includes(port) ? null : `port ${port} is not allowed (only ${ALLOWED_PORTS.join('/')})`;
+}
+
 /** "localhost", or a name under ".localhost" or ".local": inside the local network whatever it resolves to. */
 export function isLocalName(host: string): boolean {
   return host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local');
@@ -86,8 +95,11 @@ function cachedRefusal(host: string): UrlVerdict | null {
 
 const refuse = (reason: string): UrlVerdict => ({ ok: false, reason });
 
-/** Whether `url` may be fetched, with the addresses it may reach. Never throws. */
-export async function checkUrl(url: unknown, { timeoutMs = 4000 }: { timeoutMs?: number } = {}): Promise<UrlVerdict> {
+/**
+ * Whether `url` may be fetched, with the addresses it may reach. Never throws. `anyPort` is for a
+ * caller that connects itself rather than through the browser's proxy: the proxy's ports are not its rule.
+ */
+export async function checkUrl(url: unknown, { timeoutMs = 4000, anyPort = false }: { timeoutMs?: number; anyPort?: boolean } = {}): Promise<UrlVerdict> {
   try {
     const text = String(url);
     let u: URL;
@@ -102,11 +114,14 @@ export async function checkUrl(url: unknown, { timeoutMs = 4000 }: { timeoutMs?:
 
     const host = u.hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
     if (u.port !== '' && (await isRegisteredLoopback(host, u.port))) return { ok: true, ips: ['127.0.0.1'] };
+    // The address rules speak first; a port refusal is never cached, the host may pass on another port.
+    const portReason = anyPort ? null : portRefusal(u.port !== '' ? Number(u.port) : u.protocol === 'https:' ? 443 : 80);
     if (isIpLiteral(host)) {
-      const reason = blockReason(host);
+      const reason = blockReason(host) ?? portReason;
       return reason === null ? { ok: true, ips: [host] } : refuse(reason);
     }
     if (isLocalName(host)) return refuse(`${host} resolves inside the local network`);
+    if (portReason !== null) return refuse(portReason);
 
     const cached = cachedRefusal(host);
     if (cached) return cached;

@@ -140,6 +140,16 @@ describe('browser_navigate', () => {
     expect(wire.hits()).toBe(0);
   });
 
+  it('refuses a public address on a port the proxy does not pass, before moving', async () => {
+    const k = kit();
+    await k.call(k.navigate, { url: `${site.origin}/main` });
+    resolver.set('public.example', ['93.184.216.34']);
+    const r = await k.call(k.navigate, { url: 'http://public.example:3000/' });
+    expect(r.isError).toBe(true);
+    expect(r.text.split('\n')[0]).toBe('没打开，也没离开当前页面 —— 网络闸拒了这个地址：port 3000 is not allowed (only 80/443/8080/8443)');
+    expect(pageUrl(k.pid)).toBe(`${site.origin}/main`);
+  });
+
   it('stops a redirect into the machine and goes back to the page before, or says the tab is empty', async () => {
     const k = kit();
     const redirect = `${site.origin}/redirect?to=${encodeURIComponent(`${wire.url}/inside`)}`;
