@@ -128,6 +128,21 @@ describe('a flush', () => {
     expect(fileItems().map((i) => i.summary)).toEqual(['b']);
   });
 
+  it('holds on to every item while the configured site address is one nothing may be sent to, and sends them once it is sound', async () => {
+    fs.writeFileSync(file(), lines([item('a'), item('b')]));
+    const before = fs.readFileSync(file(), 'utf8');
+    // Plain http to another machine: refused here, before anything leaves.
+    process.env.KESTRANE_RELAY_URL = `http://192.0.2.1:${relay.site.port}`;
+    expect(await outbox.flushIssueOutbox()).toEqual({ sent: 0, left: 2 });
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+    expect(relay.site.requests).toEqual([]);
+    expect(warnings).toEqual(['[issue-outbox] 暂时发不出去，留到下次: 站点地址无效']);
+
+    process.env.KESTRANE_RELAY_URL = relay.site.url;
+    expect(await outbox.flushIssueOutbox()).toEqual({ sent: 2, left: 0 });
+    expect(received()).toEqual(['a', 'b']);
+  });
+
   it('drops lines that are no JSON and items older than the newest 200', async () => {
     const items = Array.from({ length: 250 }, (_, i) => item(`i${i}`));
     fs.writeFileSync(file(), `not json\n${lines(items.slice(0, 10))}{"half":\n${lines(items.slice(10))}`);

@@ -182,6 +182,8 @@ function outgoing(item: IssueOutboxItem): IssueOutboxItem {
 
 /** What the site says of one refused item: `drop` for a refusal it will repeat, `hold` for anything passing. */
 function verdict(err: unknown): 'drop' | 'hold' {
+  // A site address refused here was never sent to: no answer of the site, the items wait.
+  if (errCode(err) === 'BAD_URL') return 'hold';
   const status = err instanceof RelayError ? err.status : (err as { status?: unknown } | null)?.status;
   if (typeof status === 'number' && status >= 400 && status <= 499 && status !== 401 && status !== 429) return 'drop';
   return 'hold';
