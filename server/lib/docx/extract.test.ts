@@ -109,6 +109,17 @@ describe('workbooks', () => {
     const empty = await extractDocument(pack('empty.xlsx', { 'xl/workbook.xml': workbook([]) }));
     expect([empty.text, empty.note]).toEqual(['', '表格是空的']);
   });
+
+  it.each([
+    ['XFD1', `左\t${'\t'.repeat(16382)}右`],
+    // Past the last column: read as a cell without a reference, never padded out to it.
+    ['XFE1', '左\t右'],
+    ['ZZZZZ1', '左\t右'],
+    ['AAAAAAAAAAAAAAAA1', '左\t右'],
+  ])('places a cell at %s within the columns a sheet has', async (ref, row) => {
+    const file = pack('wide.xlsx', { 'xl/worksheets/sheet1.xml': `<worksheet><sheetData><row><c r="A1"><v>左</v></c><c r="${ref}"><v>右</v></c></row></sheetData></worksheet>` });
+    expect(await textOf(file)).toBe(`## 工作表：sheet1\n${row}`);
+  });
 });
 
 describe('any format', () => {

@@ -122,12 +122,19 @@ function numbered(names: readonly string[], dir: string, stem: string): string[]
     .map((x) => x.name);
 }
 
-/** Column index of a cell reference such as "C7" (A = 0), or null. */
+/** The columns a worksheet has (A … XFD). */
+const MAX_COLUMNS = 16384;
+
+/** Column index of a cell reference such as "C7" (A = 0), or null; null too past the last column. */
 function columnOf(ref: string | null): number | null {
   const m = ref ? /^([A-Z]+)\d+$/i.exec(ref) : null;
   if (!m) return null;
   let n = 0;
-  for (const ch of m[1]!.toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64);
+  for (const ch of m[1]!.toUpperCase()) {
+    n = n * 26 + (ch.charCodeAt(0) - 64);
+    // A reference no sheet has would have the row padded without end.
+    if (n > MAX_COLUMNS) return null;
+  }
   return n - 1;
 }
 
