@@ -176,6 +176,15 @@ describe('failures', () => {
     expect(echoed).toMatchObject({ code: 'CHATAI_UPSTREAM', status: 401, message: 'chatai 上游 401：{"error":"invalid key ***"}' });
   });
 
+  it.each([
+    ['a chunk of the stream', true, [says('前半句'), sseData({ error: { message: `overloaded for ${KEY}`, type: 'upstream_error' } }), 'data: [DONE]\n\n']],
+    ['the whole body', false, [JSON.stringify({ error: { message: `overloaded for ${KEY}`, type: 'upstream_error' } })]],
+  ])('an error the upstream sends under status 200 in %s fails CHATAI_UPSTREAM, never the key', async (_what, streams, parts) => {
+    up.script(raw(parts, streams ? {} : { headers: { 'content-type': 'application/json' } }));
+    const err = await rejected(streams ? streamed() : call());
+    expect(err).toMatchObject({ code: 'CHATAI_UPSTREAM', status: 200, message: 'chatai 上游 200：overloaded for ***' });
+  });
+
   it('a refused connection fails CHATAI_NETWORK with the reason', async () => {
     const port = await refusedPort();
     const err = await rejected(callOpenAICompat({ base: `http://127.0.0.1:${port}`, key: KEY, model: 'm' }));

@@ -140,6 +140,17 @@ function withoutKey(text: string, key: string): string {
   return key === '' ? text : text.split(key).join('***');
 }
 
+/**
+ * The error an upstream sends in place of an answer under a success status (in the body, or as a
+ * chunk of the stream), as the failure it is; null when there is none.
+ */
+function inBandError(reply: unknown, status: number, key: string): ChataiCallError | null {
+  if (!isRecord(reply) || reply.error === undefined || reply.error === null) return null;
+  const e = reply.error;
+  const text = typeof e === 'string' ? e : isRecord(e) && typeof e.message === 'string' ? e.message : JSON.stringify(e);
+  return upstreamError(status, withoutKey(text.slice(0, ERROR_BODY_CHARS), key));
+}
+
 function requestBody(o: OpenAICompatOptions, stream: boolean): string {
   const messages: ChatMessage[] = [];
   if (o.system) messages.push({ role: 'system', content: o.system });
@@ -180,8 +191,13 @@ export async function callOpenAICompat(o: OpenAICompatOptions): Promise<OpenAICo
       }
       throw upstreamError(res.status, withoutKey(body, o.key));
     }
-    if (!stream) return wholeReply(JSON.parse(await res.text()));
-    return await readStream(res, o.onDelta!);
+    if (!stream) {
+      const reply: unknown = JSON.parse(await res.text());
+      const failed = inBandError(reply, res.status, o.key);
+      if (failed) throw failed;
+      return wholeReply(reply);
+    }
+    return await readStream(res, o.onDelta!, o.key);
   } finally {
     clearTimeout(timer);
     caller?.removeEventListener('abort', passAbort);
@@ -209,7 +225,7 @@ function wholeReply(reply: unknown): OpenAICompatResult {
 }
 
 /** Reads the event stream line by line; thinking text never becomes part of the answer. */
-async function readStream(res: Response, onDelta: (piece: string) => void): Promise<OpenAICompatResult> {
+async function readStream(res: Response, onDelta: (piece: string) => void, key: string): Promise<OpenAICompatResult> {
   const filter = makeTailFilter(onDelta);
   // `stream: true` holds back a multi-byte character split between two chunks until its rest arrives.
   const decoder = new TextDecoder('utf-8');
@@ -228,6 +244,8 @@ async function readStream(res: Response, onDelta: (piece: string) => void): Prom
       return;
     }
     if (!isRecord(chunk)) return;
+    const failed = inBandError(chunk, res.status, key);
+    if (failed) throw failed;
     const choice = firstChoice(chunk);
     const delta = isRecord(choice.delta) ? choice.delta : {};
     if (typeof delta.content === 'string' && delta.content !== '') filter.push(delta.content);

@@ -148,6 +148,18 @@ describe('loading and writing', () => {
     if (typeof message === 'string') expect(err.message).toBe(message);
     else expect(err.message).toMatch(message);
   });
+
+  it('refuses a configuration that is a link out of the folder, and reads one that stays inside', async () => {
+    const folder = desk({ '别处/编排.yaml': '模型: 里面\n' });
+    const outside = path.join(desk.base, `outside-${path.basename(folder)}.yaml`);
+    fs.writeFileSync(outside, '模型: 外面\n系统层:\n  - 内容: 别人的设定\n');
+    fs.symlinkSync(outside, path.join(folder, '编排.yaml'));
+    const err = await rejected(loadOrchestration(folder));
+    expect(err).toMatchObject({ code: 'ORCH_INVALID', message: '编排.yaml：文件引用「编排.yaml」跑出了演出文件夹' });
+    fs.rmSync(path.join(folder, '编排.yaml'));
+    fs.symlinkSync('别处/编排.yaml', path.join(folder, '编排.yaml'));
+    expect((await loadOrchestration(folder)).模型).toBe('里面');
+  });
 });
 
 describe('resolveInside', () => {

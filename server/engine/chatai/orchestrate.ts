@@ -183,9 +183,11 @@ export function normalizeOrchestration(doc: unknown): Orchestration {
 
 /** The folder's configuration, normalised; a broken file refuses the performance, it never falls back to defaults. */
 export async function loadOrchestration(folder: string): Promise<Orchestration> {
+  // A link planted under the file's name carries the read no further than the folder.
+  const file = resolveInside(folder, CONFIG_FILE, CONFIG_FILE);
   let text: string;
   try {
-    text = await readRegularText(path.join(folder, CONFIG_FILE));
+    text = await readRegularText(file);
   } catch {
     throw orchError('ORCH_NO_CONFIG', '这个文件夹没有 编排.yaml，不是演出文件夹');
   }

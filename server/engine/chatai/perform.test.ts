@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useDesks } from '../../../test/support/desk-files.ts';
 import { rejected } from '../../../test/support/helpers.ts';
-import { Gate, reply, startScriptedModel, text, type ModelRequest, type ScriptedModel } from '../../../test/support/scripted-model.ts';
+import { Gate, raw, reply, sseData, startScriptedModel, text, type ModelRequest, type ScriptedModel } from '../../../test/support/scripted-model.ts';
 import { keyedError } from '../../shared/messages.ts';
 import { readLog, readSummary, type PerformanceRecord } from './chat-log.ts';
 import { normalizeOrchestration } from './orchestrate.ts';
@@ -192,6 +192,14 @@ describe('one turn', () => {
     abort.abort(keyedError('客户端断开'));
     expect((await rejected(turn)).message).toBe('客户端断开');
     gate.open();
+    expect(fs.existsSync(path.join(folder, '对话.jsonl'))).toBe(false);
+  });
+
+  it('stores nothing when the upstream answers an error inside its 200 stream', async () => {
+    channel();
+    const folder = show();
+    up.script(raw([sseData({ error: { message: 'upstream overloaded' } }), 'data: [DONE]\n\n']));
+    expect(await rejected(performTurn(folder, '你好', undefined, () => {}))).toMatchObject({ code: 'CHATAI_UPSTREAM', message: 'chatai 上游 200：upstream overloaded' });
     expect(fs.existsSync(path.join(folder, '对话.jsonl'))).toBe(false);
   });
 
