@@ -120,6 +120,16 @@ describe('setEnvValues: the file', () => {
     expect(env).toEqual({});
   });
 
+  it('removes every line of a key, so that a later duplicate cannot bring it back at the next start', () => {
+    seed('KESTRANE_RELAY_TOKEN=kzd_new.a\nA=1\n# KESTRANE_RELAY_TOKEN=kept comment\nexport KESTRANE_RELAY_TOKEN=kzd_old.b\nB=2\nKESTRANE_RELAY_TOKEN=kzd_older.c\n');
+    env.KESTRANE_RELAY_TOKEN = 'kzd_new.a';
+    const r = makeLocalEnv(file, env).setEnvValues({ KESTRANE_RELAY_TOKEN: null });
+    expect(r.changed).toEqual(['KESTRANE_RELAY_TOKEN']);
+    expect(read()).toBe('A=1\n# KESTRANE_RELAY_TOKEN=kept comment\nB=2\n');
+    expect(parseEnvFile(read()).has('KESTRANE_RELAY_TOKEN')).toBe(false);
+    expect(env.KESTRANE_RELAY_TOKEN).toBeUndefined();
+  });
+
   it('removing a key without a line changes nothing in the file but still clears the environment', () => {
     seed('A=1\n');
     env.KESTRANE_EXA_KEY = 'from the shell';

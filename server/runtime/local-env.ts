@@ -235,7 +235,7 @@ export function makeLocalEnv(envPath: string | null, env: NodeJS.ProcessEnv = pr
       const entries = Object.entries(values);
       for (const [key, value] of entries) check(key, value);
 
-      const lines = readLines(envPath);
+      let lines = readLines(envPath);
       const changed: string[] = [];
       const next: [string, string | null][] = [];
       for (const [key, raw] of entries) {
@@ -243,7 +243,8 @@ export function makeLocalEnv(envPath: string | null, env: NodeJS.ProcessEnv = pr
         const at = lines.findIndex((line) => envLineKey(line.toString('utf8')) === key);
         if (value === '') {
           if (at >= 0) {
-            lines.splice(at, 1);
+            // Every line of the key: a later duplicate would bring the value back at the next start.
+            lines = lines.filter((line) => envLineKey(line.toString('utf8')) !== key);
             changed.push(key);
           }
           next.push([key, null]);
