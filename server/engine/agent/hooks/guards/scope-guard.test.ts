@@ -109,6 +109,10 @@ describe('the project boundary', () => {
     ['a search rooted at the data root', 'Glob', () => ({ pattern: '*.md', path: data }), 'R9', 'R9'],
     ['an absolute pattern reaching sideways', 'Glob', () => ({ pattern: `${data}/*/shared/*.md` }), 'R9', 'R9'],
     ['a relative pattern', 'Glob', () => ({ pattern: '**/*.md' }), null, null],
+    ['a relative pattern climbing out with ..', 'Glob', () => ({ pattern: '../../proj_b/shared/*.md' }), 'R9', 'R9'],
+    ['a relative pattern climbing out of its search folder', 'Glob', () => ({ pattern: '../../../proj_b/*.md', path: 'notes' }), 'R9', 'R9'],
+    ['an absolute pattern climbing out after its magic', 'Glob', () => ({ pattern: `${desk}/*/../../../proj_b/shared/*.md` }), 'R9', 'R9'],
+    ['a relative pattern whose .. stays in the desk', 'Glob', () => ({ pattern: 'deck/../*.md' }), null, null],
     ['a grep of the desk', 'Grep', () => ({ pattern: 'x', path: 'notes' }), null, null],
     ["the session's own large outputs", 'Read', () => ({ file_path: path.join(transcripts(), encodeCwdForTranscripts(desk), 's1', 'tool-results', 'x.txt') }), null, null],
     ["another folder's transcripts", 'Read', () => ({ file_path: path.join(transcripts(), encodeCwdForTranscripts(path.join(data, 'proj_b', 'shared')), 's2.jsonl') }), 'R1', 'R1'],
@@ -175,6 +179,26 @@ describe('places of the own workspace closed to writes', () => {
   ])('%s: %s gives %s locally and %s hosted', (_name, tool, input, inLocal, inHosted) => {
     expect(ruleOf(check(tool, input(), 'local'))).toBe(inLocal);
     expect(ruleOf(check(tool, input(), 'hosted'))).toBe(inHosted);
+  });
+
+  it("keeps a role's chalk note closed when the desk is reached through a link, or the note through a link in the desk", () => {
+    const deskLink = path.join(root, 'desk-link');
+    const chalkLink = path.join(desk, 'chalk-link');
+    fs.symlinkSync(desk, deskLink);
+    fs.symlinkSync(path.join(desk, 'notes', '板书'), chalkLink);
+    try {
+      const viaLink = { workspaceRoot: deskLink, cwdRoot: deskLink };
+      const edit = { old_string: '我', new_string: '你' };
+      expect(ruleOf(check('Edit', { file_path: path.join(desk, 'notes', '板书', 'hero.md'), ...edit }, 'local', viaLink))).toBe('R7');
+      expect(ruleOf(check('Edit', { file_path: path.join(deskLink, 'notes', '板书', 'hero.md'), ...edit }, 'local', viaLink))).toBe('R7');
+      for (const profile of ['local', 'hosted'] as const) {
+        expect(ruleOf(check('Write', { file_path: path.join(chalkLink, 'hero.md'), content: 'x' }, profile))).toBe('R7');
+        expect(ruleOf(check('Edit', { file_path: path.join(chalkLink, 'mine.md'), ...edit }, profile))).toBeNull();
+      }
+    } finally {
+      fs.rmSync(deskLink);
+      fs.rmSync(chalkLink);
+    }
   });
 
   it('names the configuration entry and the role in their refusals', () => {

@@ -130,7 +130,11 @@ export function checkWorkspaceScope(toolInput: unknown, o: ScopeCheck): string |
   if (!isRecord(toolInput)) return null;
 
   const targets: unknown[] = TARGET_FIELDS.map((f) => toolInput[f]);
-  if (o.toolName === 'Glob' && typeof toolInput.pattern === 'string') targets.push(globTarget(toolInput.pattern));
+  if (o.toolName === 'Glob' && typeof toolInput.pattern === 'string') {
+    // Judged from the folder it is searched in, its `..` segments applied: a pattern climbs too.
+    const from = typeof toolInput.path === 'string' && toolInput.path !== '' ? path.resolve(cwd, toolInput.path) : cwd;
+    targets.push(globTarget(path.resolve(from, toolInput.pattern)));
+  }
 
   const realRoots = [...new Set(roots.map(realPathLoose))];
   const ownRoots = [...new Set([...roots, ...realRoots])];
@@ -141,6 +145,7 @@ export function checkWorkspaceScope(toolInput: unknown, o: ScopeCheck): string |
   const ownPlugins = withReal(o.ownPluginsRoot);
   const dataRoots = withReal(o.dataRoot);
   const transcripts = configDirs.flatMap((c) => ownRoots.map((r) => path.join(c, 'projects', encodeCwdForTranscripts(r))));
+  const chalkDirs = [...new Set([desk, realPathLoose(desk)])].map((r) => path.join(r, CHALK_DIR));
 
   for (const target of targets) {
     if (typeof target !== 'string' || target === '') continue;
@@ -162,7 +167,7 @@ export function checkWorkspaceScope(toolInput: unknown, o: ScopeCheck): string |
     const realOwn = insideAny(real, ownRoots);
     if (o.hosted && real !== abs && absOwn && !realOwn) return R6;
 
-    if (write && isWithin(abs, path.join(desk, CHALK_DIR))) {
+    if (write && (insideAny(abs, chalkDirs) || insideAny(real, chalkDirs))) {
       const slug = chalkAuthor(abs);
       if (slug) return R7(slug);
     }
