@@ -94,6 +94,12 @@ describe('resolveArtifactTarget without a path', () => {
     expect(getActiveArtifact(s)).toBeNull();
   });
 
+  it('keeps a product whose marker root starts with two slashes inside the workspace', async () => {
+    const d = desks({ '.kz-project.json': '{"root":"//etc"}', 'etc/index.html': 'x' });
+    const t = await resolveArtifactTarget(d, null);
+    expect(t).toMatchObject({ ok: true, relPath: 'etc/index.html', absPath: path.join(d, 'etc/index.html'), artifactRel: 'etc' });
+  });
+
   it('refuses a desk without products', async () => {
     expect(await resolveArtifactTarget(desks({ 'notes.md': 'x' }), null, sid())).toEqual({ ok: false, message: NO_ARTIFACT });
   });

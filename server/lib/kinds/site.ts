@@ -27,10 +27,11 @@ export interface SiteInstance {
 /** The marker's declared output root, normalised; "" when there is none or it climbs out. */
 export function declaredRoot(marker: TaskMarker | null): string {
   if (!marker || typeof marker.root !== 'string') return '';
-  let root = marker.root.replace(/\\/g, '/');
-  if (root.startsWith('./')) root = root.slice(2);
-  else if (root.startsWith('/')) root = root.slice(1);
-  root = root.replace(/\/+$/, '');
+  // Every leading "./" and "/" goes: "//x" or ".//x" must not stay an absolute path.
+  const root = marker.root
+    .replace(/\\/g, '/')
+    .replace(/^(?:\.?\/)+/, '')
+    .replace(/\/+$/, '');
   return root === '' || root === '.' || root.includes('..') ? '' : root;
 }
 

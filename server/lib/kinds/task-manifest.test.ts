@@ -113,6 +113,10 @@ describe('sites', () => {
     [{ root: '../elsewhere' }, null, null],
     [{ root: '/' }, null, null],
     [{ root: '.' }, null, null],
+    // Doubled leading slashes stay inside the desk, never an absolute root.
+    [{ root: '//etc' }, 'etc', 'etc/index.html'],
+    [{ root: './/etc/' }, 'etc', 'etc/index.html'],
+    [{ root: '\\\\srv\\out' }, 'srv/out', 'srv/out/index.html'],
   ])('with the marker %j the root site is rooted at %j', async (marker, root, entryRel) => {
     const m = await taskManifest(desk({ '.kz-project.json': JSON.stringify(marker), 'src/app.md': 'x' }));
     if (root === null) expect(m).toBeNull();
