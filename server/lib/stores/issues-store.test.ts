@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../test/support/helpers.ts';
@@ -13,20 +14,22 @@ let signatureOf: Issues['signatureOf'];
 let db: typeof import('../db.ts')['default'];
 let loadLines: string[];
 
-// The database starts as an older deployment left it: the table without `kind` and `last_detail`.
+// The table as an older deployment left it: without `kind` and `last_detail`.
+const LEGACY_ISSUES = `
+  CREATE TABLE issues (
+    id TEXT PRIMARY KEY, source TEXT NOT NULL, tool_name TEXT, signature TEXT NOT NULL,
+    summary TEXT NOT NULL, detail TEXT, expectation TEXT, project_id TEXT, session_id TEXT,
+    run_id TEXT, user_id TEXT, count INTEGER NOT NULL DEFAULT 1, status TEXT NOT NULL DEFAULT 'open',
+    first_seen TEXT NOT NULL DEFAULT (datetime('now')), last_seen TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  INSERT INTO issues (id, source, tool_name, signature, summary) VALUES ('iss_old_auto', 'auto', 'Bash', 's1', 'old fault');
+  INSERT INTO issues (id, source, tool_name, signature, summary) VALUES ('iss_old_agent', 'agent', NULL, 's2', 'old report');
+`;
+
 beforeAll(async () => {
   tmp = useTempData('kz-issues-');
   const legacy = new Database(tmp.dbPath);
-  legacy.exec(`
-    CREATE TABLE issues (
-      id TEXT PRIMARY KEY, source TEXT NOT NULL, tool_name TEXT, signature TEXT NOT NULL,
-      summary TEXT NOT NULL, detail TEXT, expectation TEXT, project_id TEXT, session_id TEXT,
-      run_id TEXT, user_id TEXT, count INTEGER NOT NULL DEFAULT 1, status TEXT NOT NULL DEFAULT 'open',
-      first_seen TEXT NOT NULL DEFAULT (datetime('now')), last_seen TEXT NOT NULL DEFAULT (datetime('now'))
-    );
-    INSERT INTO issues (id, source, tool_name, signature, summary) VALUES ('iss_old_auto', 'auto', 'Bash', 's1', 'old fault');
-    INSERT INTO issues (id, source, tool_name, signature, summary) VALUES ('iss_old_agent', 'agent', NULL, 's2', 'old report');
-  `);
+  legacy.exec(LEGACY_ISSUES);
   legacy.close();
   ({ lines: loadLines } = await captureLog(async () => {
     store = await import('./issues-store.ts');
@@ -64,6 +67,45 @@ describe('table set-up', () => {
     expect(cols.slice(-2)).toEqual(['kind', 'last_detail']);
     expect([row('iss_old_auto').kind, row('iss_old_agent').kind]).toEqual(['bug', 'friction']);
     expect(loadLines).toContain('[issues] kind column added (auto 存量回填为 bug)');
+  });
+
+  it('back-fills at the next start when the back-fill failed at the first', async () => {
+    const file = path.join(tmp.root, 'interrupted.db');
+    const seed = new Database(file);
+    seed.exec(LEGACY_ISSUES);
+    seed.exec(`CREATE TRIGGER no_update BEFORE UPDATE ON issues BEGIN SELECT RAISE(ABORT, 'disk went away'); END`);
+    seed.close();
+    const saved = process.env.DB_PATH;
+    process.env.DB_PATH = file;
+    const load = async () => {
+      vi.resetModules();
+      const { value } = await captureLog(async () => {
+        const fresh = (await import('../db.ts')).default;
+        try {
+          await import('./issues-store.ts');
+        } catch (err) {
+          fresh.raw.close();
+          throw err;
+        }
+        return fresh;
+      });
+      return value;
+    };
+    try {
+      await expect(load()).rejects.toThrow('disk went away');
+      const fix = new Database(file);
+      fix.exec('DROP TRIGGER no_update');
+      fix.close();
+      const again = await load();
+      const kinds = again.prepare('SELECT id, kind FROM issues ORDER BY id').all();
+      again.raw.close();
+      expect(kinds).toEqual([
+        { id: 'iss_old_agent', kind: 'friction' },
+        { id: 'iss_old_auto', kind: 'bug' },
+      ]);
+    } finally {
+      process.env.DB_PATH = saved;
+    }
   });
 });
 

@@ -64,9 +64,12 @@ db.exec(`
 {
   const columns = new Set(db.prepare('PRAGMA table_info(issues)').all<{ name: string }>().map((c) => c.name));
   if (!columns.has('kind')) {
-    db.exec(`ALTER TABLE issues ADD COLUMN kind TEXT NOT NULL DEFAULT 'friction'`);
-    // Automatic records were faults all along; only the step that adds the column back-fills them.
-    db.exec(`UPDATE issues SET kind = 'bug' WHERE source = 'auto'`);
+    // Automatic records were faults all along; only the step that adds the column back-fills them,
+    // so both go in one transaction: a column without its back-fill would never get one.
+    db.transaction(() => {
+      db.exec(`ALTER TABLE issues ADD COLUMN kind TEXT NOT NULL DEFAULT 'friction'`);
+      db.exec(`UPDATE issues SET kind = 'bug' WHERE source = 'auto'`);
+    })();
     console.log('[issues] kind column added (auto 存量回填为 bug)');
   }
   if (!columns.has('last_detail')) db.exec('ALTER TABLE issues ADD COLUMN last_detail TEXT');
