@@ -467,6 +467,7 @@ const ENTRIES: Record<string, string> = {
   '这个项目已经有 {running} 个进程在跑（上限 {max}），先停一个': 'This project already has {running} processes running (limit {max}). Stop one first.',
   '还在跑，先停再删': 'Still running. Stop it before removing it.',
   '没有这个进程：{id}': 'No such process: {id}',
+  '服务正在关闭，不再启动新进程': 'The server is shutting down and starts no new processes',
 
   // The canvas preview
   'canvas.html 还没生成 · 等 agent 跑一次 turn': 'canvas.html has not been made yet · wait for the agent to run a turn',

@@ -6,6 +6,7 @@
 // is. A yes is kept a second: a page asks for many resources at once.
 import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 
 export const ANSWER_TTL_MS = 1000;
 const LSOF_TIMEOUT_MS = 3000;
@@ -13,7 +14,26 @@ const TCP_LISTEN = '0A';
 
 const answers = new Map<string, { at: number; listens: Promise<boolean> }>();
 
-/** The inodes of the listening TCP sockets (IPv4 and IPv6) on `port`. */
+const V4_MAPPED = Buffer.from('00000000000000000000ffff', 'hex');
+
+/**
+ * Whether a local address of the socket table (hex, each 32-bit word in host order) is one a
+ * loopback name reaches: 127.0.0.1, ::1 or a wildcard. A listener on another address of the
+ * same port (127.0.0.2, a LAN address) leaves the loopback port to whoever holds it.
+ */
+function reachedByLoopback(hex: string): boolean {
+  const bytes = Buffer.alloc(hex.length / 2);
+  for (let i = 0; i * 8 < hex.length; i++) {
+    const word = Number.parseInt(hex.slice(i * 8, i * 8 + 8), 16);
+    if (os.endianness() === 'LE') bytes.writeUInt32LE(word, i * 4);
+    else bytes.writeUInt32BE(word, i * 4);
+  }
+  const v4 = bytes.length === 4 ? bytes : bytes.subarray(0, 12).equals(V4_MAPPED) ? bytes.subarray(12) : null;
+  if (v4) return v4.equals(Buffer.from([0, 0, 0, 0])) || v4.equals(Buffer.from([127, 0, 0, 1]));
+  return bytes.subarray(0, 15).every((b) => b === 0) && (bytes[15] === 0 || bytes[15] === 1);
+}
+
+/** The inodes of the listening TCP sockets (IPv4 and IPv6) on `port` that a loopback name reaches. */
 async function listeningInodes(port: number): Promise<Set<string>> {
   const inodes = new Set<string>();
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
@@ -27,7 +47,8 @@ async function listeningInodes(port: number): Promise<Set<string>> {
       const f = line.trim().split(/\s+/);
       if (f.length < 10 || f[3] !== TCP_LISTEN) continue;
       const local = f[1]!;
-      if (Number.parseInt(local.slice(local.lastIndexOf(':') + 1), 16) === port) inodes.add(f[9]!);
+      const at = local.lastIndexOf(':');
+      if (Number.parseInt(local.slice(at + 1), 16) === port && reachedByLoopback(local.slice(0, at))) inodes.add(f[9]!);
     }
   }
   return inodes;

@@ -57,6 +57,27 @@ describe('a port that counts as a process\'s', () => {
     }
   });
 
+  // A loopback name reaches the loopback address or a wildcard listener; a listener bound to
+  // another address of the same port does not hold what that name reaches.
+  it.each([
+    ['127.0.0.2', false],
+    ['127.0.0.1', true],
+    ['0.0.0.0', true],
+  ])('is held by a listener on %s: %s', async (bind, counts) => {
+    const other = http.createServer((_q, r) => r.end('x'));
+    const port = await freePort();
+    if (!counts) await new Promise<void>((resolve) => other.listen(port, '127.0.0.1', resolve));
+    try {
+      const pid = newProject();
+      const { process: rec } = await reg.startProcess({ projectId: pid, command: `python3 -u -m http.server ${port} --bind ${bind}`, by: 'agent' });
+      expect([rec.status, rec.port]).toEqual(['running', port]);
+      expect(await reg.isRegisteredLoopback('127.0.0.1', port)).toBe(counts);
+      expect(await reg.isRegisteredLoopback('localhost', port)).toBe(counts);
+    } finally {
+      if (other.listening) await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
   it('never is one of the server\'s own, even while a process of the agent listens on it', async () => {
     const pid = newProject();
     const port = await freePort();
@@ -225,6 +246,25 @@ describe('the records', () => {
     for (const id of [old.id, 'zz', '../x', 'a'.repeat(6000)]) {
       const gone = await rejected(next.removeProcess(pid, id));
       expect([id.slice(0, 10), gone.code, gone.status]).toEqual([id.slice(0, 10), 'PROCESS_NOT_FOUND', 404]);
+    }
+  });
+
+  it('a stop of everything leaves no process behind: a restart under way, or a start after it, is refused', async () => {
+    // A registry of its own: after the stop of everything it starts nothing more.
+    vi.resetModules();
+    const own = (await import('./registry.ts')) as Registry;
+    const pid = newProject();
+    try {
+      const { process: rec } = await own.startProcess({ projectId: pid, command: 'sleep 600', waitMs: 0 });
+      const again = own.restartProcess(pid, rec.id, { waitMs: 0 });
+      await own.stopAllProcesses('shutdown');
+      for (const late of [again, own.startProcess({ projectId: pid, command: 'sleep 600', waitMs: 0 })]) {
+        const err = await rejected(late);
+        expect([err.code, err.status, err.message]).toEqual(['SHUTTING_DOWN', 503, '服务正在关闭，不再启动新进程']);
+      }
+      expect((await own.listProcesses(pid)).map((r) => [r.id, r.status])).toEqual([[rec.id, 'stopped']]);
+    } finally {
+      await own.stopProcessesForProject(pid, 'test-end');
     }
   });
 

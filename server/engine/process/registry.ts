@@ -94,6 +94,9 @@ const notFound = (id: string) => registryError('PROCESS_NOT_FOUND', '没有这�
 /** Project id → process id → entry; a project's map is made on first use. */
 const registry = new Map<string, Map<string, Entry>>();
 
+/** Set once the stop of everything has begun: a start after it would outlive the server. */
+let closing = false;
+
 function projectMap(projectId: string): Map<string, Entry> {
   let m = registry.get(projectId);
   if (!m) {
@@ -271,6 +274,7 @@ function newId(): string {
 export async function startProcess(input: StartInput): Promise<StartResult> {
   const { projectId } = input;
   if (!projectId) throw registryError('NO_PROJECT', 'No project bound.');
+  if (closing) throw registryError('SHUTTING_DOWN', '服务正在关闭，不再启动新进程', 503);
   // Before any folder is made: a deleted workspace must not come back.
   assertProjectLive(projectId);
   const command = typeof input.command === 'string' ? input.command.trim() : '';
@@ -476,8 +480,9 @@ export async function stopProcessesForProject(projectId: string, reason = 'proje
   return n;
 }
 
-/** Stops every running process of every project. */
+/** Stops every running process of every project; later starts are refused. */
 export async function stopAllProcesses(reason = 'shutdown'): Promise<void> {
+  closing = true;
   await stopMany([...registry.values()].flatMap((m) => [...m.values()]), reason);
 }
 
