@@ -122,7 +122,12 @@ async function elementClip(page: Page, selector: string): Promise<{ x: number; y
   }
   const x = Math.max(0, box.x);
   const y = Math.max(0, box.y);
-  return { x, y, width: Math.max(1, Math.min(box.w, box.docW - x)), height: Math.max(1, Math.min(box.h, box.docH - y)) };
+  const width = Math.min(box.x + box.w, box.docW) - x;
+  const height = Math.min(box.y + box.h, box.docH) - y;
+  // Nothing of it on the page (scrolled away in a strip): its own box, which the capture refuses
+  // as outside, so that its fallback scrolls the element into view.
+  if (width < 1 || height < 1) return { x: box.x, y: box.y, width: box.w, height: box.h };
+  return { x, y, width, height };
 }
 
 async function still(call: ShotCall, probeRes: ProbeResult | null, fullPage: boolean): Promise<CallToolResult> {

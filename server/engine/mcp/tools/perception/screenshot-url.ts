@@ -127,7 +127,9 @@ export function makeScreenshotUrlTool({ projectId = null, ctx = null, settleMs =
       try {
         await page.goto(url.href, { waitUntil: 'networkidle', timeout: settleMs });
       } catch (err) {
-        if (!/timeout/i.test(errText(err))) return errorResult(navFailText(raw, err, guard.blocked.since(guardMark), blockedSince(proxyMark), projectId, url.hostname));
+        // A time-out before the page committed leaves the blank start page: nothing to capture.
+        const committed = page.url() !== 'about:blank';
+        if (!committed || !/timeout/i.test(errText(err))) return errorResult(navFailText(raw, err, guard.blocked.since(guardMark), blockedSince(proxyMark), projectId, url.hostname));
         settleNote = NEVER_SETTLED;
       }
       if (args.fullPage === true) await runBeforeShot(page, 'scrollToBottom');

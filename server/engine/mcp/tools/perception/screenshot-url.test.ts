@@ -1,0 +1,44 @@
+// screenshot_url on a page whose answer never arrives, with Debian's Chromium against the fixture
+// site run as a development server of the project: a page that never committed is a failure, not
+// a blank picture; a page that committed and never settled is still captured.
+import { afterAll, describe, expect, it } from 'vitest';
+import { startSite, type Site } from '../../../../../test/support/browse.ts';
+import { quietly } from '../../../../../test/support/helpers.ts';
+import { withTempData } from '../../../../../test/support/temp-data.ts';
+
+type Result = { content: Array<{ type: string; text?: string }>; isError?: boolean };
+let shot: typeof import('./screenshot-url.ts');
+let registry: typeof import('../../../process/registry.ts');
+let pid = '';
+let site: Site;
+
+withTempData('kz-screenshot-url-stall-', async () => {
+  process.env.KESTRANE_PROFILE = 'local';
+  shot = await import('./screenshot-url.ts');
+  registry = await import('../../../process/registry.ts');
+  const projects = await import('../../../../projects/store.ts');
+  pid = projects.createProject({ name: 'refs', ownerId: '_anon' }).id;
+  site = await startSite(pid);
+});
+afterAll(async () => {
+  await registry?.stopProcessesForProject(pid, 'test-end');
+});
+
+const call = (url: string) => quietly(() => shot.makeScreenshotUrlTool({ projectId: pid, settleMs: 1500 }).handler({ url }, {})) as Promise<Result>;
+
+describe('a navigation that runs out of time', () => {
+  it('fails when nothing of the page ever arrived, and shows no picture', async () => {
+    const r = await call(`${site.origin}/stall`);
+    expect(r.isError).toBe(true);
+    expect(r.content.map((c) => c.type)).toEqual(['text']);
+    expect(r.content[0]!.text).toMatch(new RegExp(`^Failed to load ${site.origin.replace(/[.]/g, '\\.')}/stall: `));
+  });
+
+  it('captures a page that arrived in part and never finished', async () => {
+    const r = await call(`${site.origin}/hang`);
+    expect(r.isError).toBeUndefined();
+    expect(r.content.map((c) => c.type)).toEqual(['text', 'image']);
+    expect(r.content[0]!.text).toContain(`Screenshot of ${site.origin}/hang — "半截页面"`);
+    expect(r.content[0]!.text).toContain(shot.NEVER_SETTLED);
+  });
+});
