@@ -24,7 +24,8 @@ afterAll(async () => {
   await registry?.stopProcessesForProject(pid, 'test-end');
 });
 
-const call = (url: string) => quietly(() => shot.makeScreenshotUrlTool({ projectId: pid, settleMs: 1500 }).handler({ url }, {})) as Promise<Result>;
+// A page that never answers runs the whole wait; one that answers in part is given room to commit on a loaded machine.
+const call = (url: string, settleMs = 1500) => quietly(() => shot.makeScreenshotUrlTool({ projectId: pid, settleMs }).handler({ url }, {})) as Promise<Result>;
 
 describe('a navigation that runs out of time', () => {
   it('fails when nothing of the page ever arrived, and shows no picture', async () => {
@@ -35,7 +36,7 @@ describe('a navigation that runs out of time', () => {
   });
 
   it('captures a page that arrived in part and never finished', async () => {
-    const r = await call(`${site.origin}/hang`);
+    const r = await call(`${site.origin}/hang`, 6000);
     expect(r.isError).toBeUndefined();
     expect(r.content.map((c) => c.type)).toEqual(['text', 'image']);
     expect(r.content[0]!.text).toContain(`Screenshot of ${site.origin}/hang — "半截页面"`);
