@@ -6,6 +6,7 @@
 // written, and a card that is not a regular file (a FIFO) counts as missing.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
@@ -15,7 +16,7 @@ import { readCastRegistry } from '../../lib/desk/cast-registry.ts';
 import { ROLES_DIR } from '../../lib/desk/stage-files.ts';
 import { nonEmpty } from '../../lib/non-empty.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
-import { memoryIndexRows, type MemoryFolder } from './memories.ts';
+import { memoryIndexRows, rebuildLockKey, type MemoryFolder } from './memories.ts';
 import { listPlays } from './play.ts';
 
 export { ROLES_DIR };
@@ -338,10 +339,12 @@ export const cardMemoryFolder = (root: string, home: string): MemoryFolder => ({
 /** Rebuilds the card's memory index from its `记忆/` folder and writes the card; answers the number of rows. */
 export async function rewriteCardMemoryIndex(workspaceRoot: string, cardPath: string): Promise<number> {
   const abs = writePathOf(workspaceRoot, cardPath);
-  const rows = await memoryIndexRows(cardMemoryFolder(workspaceRoot, cardHome(cardPath)), { linkPrefix: `${CARD_MEMORY_DIR}/`, withoutIndex: false });
-  const index = `${MEMORY_HEADING}\n${rows.length > 0 ? rows.join('\n') : NO_MEMORIES}`;
-  await writeCard(abs, replaceMemoryBlock(await readCardForWrite(abs), index));
-  return rows.length;
+  return withKeyedLock(rebuildLockKey(abs), async () => {
+    const rows = await memoryIndexRows(cardMemoryFolder(workspaceRoot, cardHome(cardPath)), { linkPrefix: `${CARD_MEMORY_DIR}/`, withoutIndex: false });
+    const index = `${MEMORY_HEADING}\n${rows.length > 0 ? rows.join('\n') : NO_MEMORIES}`;
+    await writeCard(abs, replaceMemoryBlock(await readCardForWrite(abs), index));
+    return rows.length;
+  });
 }
 
 /**
@@ -350,6 +353,11 @@ export async function rewriteCardMemoryIndex(workspaceRoot: string, cardPath: st
  */
 export async function saveCardKeepingMachineBlock(workspaceRoot: string, cardPath: string, incoming: string): Promise<void> {
   const abs = writePathOf(workspaceRoot, cardPath);
+  // The same lock as the block's rebuild: neither writer puts back a card read before the other wrote.
+  await withKeyedLock(rebuildLockKey(abs), () => saveKeepingBlock(abs, incoming));
+}
+
+async function saveKeepingBlock(abs: string, incoming: string): Promise<void> {
   const diskText = await readCardForWrite(abs);
   const disk = parseCard(diskText);
   let text = withoutBlock(incoming ?? '').replace(/\s+$/, '');

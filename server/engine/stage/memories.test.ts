@@ -1,12 +1,17 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lockUsers } from '../../lib/async/keyed-lock.ts';
 import { useDesks } from '../../../test/support/desk-files.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+import { waitFor } from '../../../test/support/wait.ts';
 
 let mem: typeof import('./memories.ts');
+let card: typeof import('./card.ts');
 withTempData('kz-stage-memories-', async () => {
   mem = await import('./memories.ts');
+  card = await import('./card.ts');
 });
 const desk = useDesks('kz-stage-memories-desk-');
 
@@ -47,5 +52,51 @@ describe("a story's memories", () => {
     fs.symlinkSync(outside, path.join(linked, '记忆'));
     await expect(mem.rewriteIndex(path.join(linked, '记忆'))).rejects.toMatchObject({ code: 'PATH_OUTSIDE' });
     expect(fs.readdirSync(outside)).toEqual([]);
+  });
+});
+
+describe('rebuilds that overlap', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const CARD = '雨夜/角色/甲/角色卡.md';
+  const memoryText = (name: string) => mem.memoryFileText({ name, type: 'world', description: name, content: '正文' });
+
+  it.each<[string, Record<string, string>, string, string, (root: string) => Promise<number>]>([
+    ["the story's index", { '雨夜/戏.json': '{}' }, '雨夜/记忆', '雨夜/记忆/INDEX.md', (root) => mem.rewriteMemoryIndex(mem.storyMemoryFolder(path.join(root, '雨夜')))],
+    ["a card's block", { [CARD]: '---\nname: 甲\n---\n# 甲\n人设\n' }, '雨夜/角色/甲/记忆', CARD, (root) => card.rewriteCardMemoryIndex(root, CARD)],
+  ])('%s keeps a memory written while an earlier rebuild was listing the folder', async (_what, files, dir, target, rebuild) => {
+    const root = desk(files);
+    const folder = { base: root, rel: dir };
+    // The first listing of the folder is held until the second memory has gone through.
+    const readdir = fsp.readdir.bind(fsp) as (p: string) => Promise<string[]>;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let listed!: () => void;
+    const firstListed = new Promise<void>((resolve) => (listed = resolve));
+    let listings = 0;
+    vi.spyOn(fsp, 'readdir').mockImplementation((async (p: string, ...rest: unknown[]) => {
+      const names = await (readdir as (p: string, ...r: unknown[]) => Promise<string[]>)(p, ...rest);
+      if (p === path.join(root, dir) && listings++ === 0) {
+        listed();
+        await held;
+      }
+      return names;
+    }) as never);
+
+    await mem.writeMemoryFile(folder, 'met-a', memoryText('met-a'));
+    const first = rebuild(root);
+    await firstListed;
+    await mem.writeMemoryFile(folder, 'met-b', memoryText('met-b'));
+    let secondDone = false;
+    const second = rebuild(root).finally(() => (secondDone = true));
+    await waitFor(() => secondDone || lockUsers(mem.rebuildLockKey(path.join(root, target))) >= 2, { intervalMs: 0 });
+    release();
+    await Promise.all([first, second]);
+
+    const text = fs.readFileSync(path.join(root, target), 'utf8');
+    expect(text).toContain('[met-a](');
+    expect(text).toContain('[met-b](');
   });
 });

@@ -7,6 +7,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimited } from '../../lib/async/map-limited.ts';
+import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
@@ -141,14 +142,23 @@ export function memoryIndexText(rows: readonly string[]): string {
   return `# ${INDEX_TITLE}\n\n${INDEX_NOTE}\n\n${rows.join('\n')}\n`;
 }
 
+/**
+ * The lock of a file rebuilt from a memory folder (an index, a card's block), by its absolute
+ * path: rebuilds of one file run one after the other, so a rebuild that listed the folder before
+ * a memory arrived never lands after the one that saw it.
+ */
+export const rebuildLockKey = (fileAbs: string): string => `stage-memory-rebuild:${path.resolve(fileAbs)}`;
+
 /** Rebuilds the index of a story's memory folder from its files and writes it whole; answers its number of rows. */
 export async function rewriteMemoryIndex(folder: MemoryFolder): Promise<number> {
-  const rows = await memoryIndexRows(folder, { linkPrefix: '', withoutIndex: true });
   const file = memoryPath(folder, MEM_INDEX, { forWrite: true });
   if (file === null) throw outside(folder, MEM_INDEX);
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, memoryIndexText(rows));
-  return rows.length;
+  return withKeyedLock(rebuildLockKey(file), async () => {
+    const rows = await memoryIndexRows(folder, { linkPrefix: '', withoutIndex: true });
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await writeFileAtomic(file, memoryIndexText(rows));
+    return rows.length;
+  });
 }
 
 /** Rebuilds the index of the memory folder `dirAbs` (a story's `记忆/`); answers its number of rows. */
