@@ -116,6 +116,17 @@ describe('importing an exported preset', () => {
     expect(mod('主提示')?.hint).toBe('');
   });
 
+  it('numbers titles that differ only in case, so no module file takes another\'s place where names ignore case', () => {
+    const prompts = [
+      { identifier: 'a', name: 'NSFW', content: '第一条规矩的文字。' },
+      { identifier: 'b', name: 'nsfw', content: '第二条规矩的文字。' },
+      { identifier: 'c', name: 'Nsfw', content: '第三条规矩的文字。' },
+    ];
+    const { meta, files } = importTavernPreset({ prompts })!;
+    expect(meta.modules.map((m) => m.file)).toEqual(['NSFW.md', 'nsfw-2.md', 'Nsfw-3.md']);
+    expect(new Set(Object.keys(files).map((f) => f.toLowerCase())).size).toBe(3);
+  });
+
   it('expands the macros with the variables of the enabled entries', () => {
     expect(got.files).toMatchObject({
       '主提示.md': '你是角色，和玩家的角色一起讲一个阴郁的故事。\n',

@@ -109,12 +109,12 @@ const GROUP_RULES: readonly GroupRule[] = [
 
 const groupFor = (title: string): GroupRule['group'] => GROUP_RULES.find((r) => r.test.test(title))?.group ?? MISC;
 
-/** The module file's name: the title's letters, digits, "_" and "-", numbered on a clash. */
+/** The module file's name: the title's letters, digits, "_" and "-", numbered on a clash (in any case: some file systems ignore it). */
 function fileNameFor(title: string, index: number, taken: Set<string>): string {
   const base = cutUnits(title.replace(/[^\p{L}\p{N}_-]/gu, ''), FILE_BASE_MAX) || `entry-${index}`;
   let name = `${base}.md`;
-  for (let n = 2; taken.has(name); n++) name = `${base}-${n}.md`;
-  taken.add(name);
+  for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${base}-${n}.md`;
+  taken.add(name.toLowerCase());
   return name;
 }
 
