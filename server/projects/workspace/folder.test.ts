@@ -202,6 +202,29 @@ describe('openFolder', () => {
   });
 
   it.each([
+    ['both live', { trashA: false, trashB: false }],
+    ['the named project in the trash', { trashA: true, trashB: false }],
+    ["the folder's own project in the trash", { trashA: false, trashB: true }],
+  ])('opens the project bound to the folder when its identity was copied from another folder project (%s)', async (_case, { trashA, trashB }) => {
+    const a = dirWith('a', { 'f.txt': 'f' });
+    const b = dirWith('b', { 'g.txt': 'g' });
+    const pa = (await open(a)).project;
+    const pb = (await open(b)).project;
+    fs.copyFileSync(path.join(a, '.kestrane', 'project.json'), path.join(b, '.kestrane', 'project.json'));
+    for (const [p, trash] of [[pa, trashA], [pb, trashB]] as const) {
+      if (trash) await quietly(() => del.softDeleteProject(p, { stoppers: [], waitMs: 0 }));
+    }
+    const count = projectCount();
+
+    const r = await open(b);
+    expect(r).toMatchObject({ created: false, project: { id: pb.id, folderPath: b, deletedAt: null } });
+    expect(store.getProjectIncludingDeleted(pa.id)).toMatchObject({ folderPath: a, deletedAt: trashA ? expect.any(String) : null });
+    // No row is made; a trashed project of the folder comes back.
+    expect(projectCount()).toBe(count + (trashB ? 1 : 0));
+    expect((await open(a)).project.id).toBe(pa.id);
+  });
+
+  it.each([
     ['its identity', (_dir: string) => {}],
     ['its path', (dir: string) => fs.rmSync(path.join(dir, '.kestrane'), { recursive: true })],
   ])('brings a trashed folder project back by %s', async (_by, forget) => {

@@ -528,9 +528,13 @@ export async function openFolder(input: unknown, ownerId: string | null): Promis
     let identity = await readIdentityId(folder);
     // An identity naming a project that is not a folder project would turn that project's desk
     // into this folder; it is not this folder's identity.
+    // Nor is one naming another project while a project (live or trashed) is bound to this very
+    // path: the file was copied in from that other folder, and the path keeps its own project.
     if (identity !== null) {
       const row = getProjectIncludingDeleted(identity);
+      const here = getProjectByFolder(folder) ?? getDeletedProjectByFolder(folder);
       if (row && row.folderPath === null) identity = null;
+      else if (here && here.id !== identity) identity = null;
     }
 
     const byId = identity !== null ? getProjectIncludingDeleted(identity) : null;
