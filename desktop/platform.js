@@ -113,8 +113,9 @@ import { BrowserWindow, Menu, Notification, Tray, WebContentsView, app, dialog, 
  */
 
 /**
- * Who sent a request of the page bridge: the address of the frame it came from.
- * @typedef {{ url: string }} PageSender
+ * Who sent a request of the page bridge: the address of the frame it came from, and the origin its
+ * document runs in ("null" for a sandboxed one, such as a desk page served by the server).
+ * @typedef {{ url: string, origin: string }} PageSender
  */
 
 /** @typedef {{ x: number, y: number, width: number, height: number }} Rect */
@@ -404,7 +405,7 @@ export function createPlatform() {
       return answer.canceled ? [] : answer.filePaths;
     },
     openPath: (target) => shell.openPath(target),
-    handlePageRequests: (channel, fn) => ipcMain.handle(channel, (event, ...args) => fn({ url: event.senderFrame?.url ?? '' }, args)),
+    handlePageRequests: (channel, fn) => ipcMain.handle(channel, (event, ...args) => fn({ url: event.senderFrame?.url ?? '', origin: event.senderFrame?.origin ?? '' }, args)),
     createEmbeddedView,
     setPartitionProxy: async (partition, proxy) => {
       const ses = session.fromPartition(partition);

@@ -191,14 +191,21 @@ export function pageBridgeHandlers(shell, needs) {
 }
 
 /**
- * Whether a request comes from the shell's own page: a frame on the server's address. Another
- * page the window may have been led to gets nothing.
+ * Whether a request comes from the shell's own page: a frame on the server's address that runs in
+ * the server's origin. Another page the window may have been led to gets nothing, nor does a desk
+ * page opened in a window of its own: it is on the server's address, but sandboxed in an origin of
+ * its own.
  * @param {Shell} shell
  * @param {PageSender} sender
  */
 export function isOwnPage(shell, sender) {
   const appUrl = shell.appUrl;
-  return Boolean(appUrl) && typeof sender?.url === 'string' && sender.url.startsWith(/** @type {string} */ (appUrl));
+  if (!appUrl || typeof sender?.url !== 'string' || !sender.url.startsWith(appUrl)) return false;
+  try {
+    return sender.origin === new URL(appUrl).origin;
+  } catch {
+    return false;
+  }
 }
 
 /**

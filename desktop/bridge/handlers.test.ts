@@ -55,6 +55,26 @@ describe('who may ask', () => {
     expect(fake.openedPaths).toEqual([]);
   });
 
+  it.each([
+    // A desk page opened in a window of its own: the server's address, sandboxed into an opaque origin.
+    ['a desk page in a window of its own', { url: `${APP}api/projects/p1/artifact-file/index.html`, origin: 'null' }],
+    ['a frame whose origin is another site', { url: `${APP}settings`, origin: 'https://example.com' }],
+    ['a frame that names no origin', { url: `${APP}settings`, origin: '' }],
+  ])('refuses %s, though it is on the server’s address', async (_what, from) => {
+    const { fake, data } = bridge();
+    for (const [operation, args] of [
+      ['openPath', [data]],
+      ['openExternal', ['https://example.com/']],
+      ['saveExport', ['a.txt', new Uint8Array([1])]],
+      ['pickFolder', []],
+    ] as const) {
+      expect(await fake.request(PAGE_CHANNELS[operation], [...args], from)).toEqual(refused(REFUSALS.notOwnPage));
+    }
+    expect(fake.openedPaths).toEqual([]);
+    expect(fake.opened).toEqual([]);
+    expect(fake.choosers).toEqual([]);
+  });
+
   it('answers the server’s own pages, and nothing before the server’s address is known', async () => {
     const { fake, data, shell } = bridge();
     expect(await fake.request(PAGE_CHANNELS.openPath, [data], `${APP}settings#about`)).toEqual(answered(true));

@@ -114,8 +114,11 @@ export interface FakeDesktop {
   openedPaths: string[];
   /** The page bridge's request channels, as the shell answers them. */
   pageHandlers: Map<string, (sender: PageSender, args: unknown[]) => Promise<unknown>>;
-  /** A request of the page bridge, as the page at `from` sends it (the shell's own page by default). */
-  request(channel: string, args: unknown[], from?: string): Promise<unknown>;
+  /**
+   * A request of the page bridge, as the page at `from` sends it (the shell's own page by default),
+   * in the origin of its address unless `from` names another.
+   */
+  request(channel: string, args: unknown[], from?: string | PageSender): Promise<unknown>;
   /** The embedded views made, in order. */
   views: FakeView[];
   /** The partitions' proxy settings, in order. */
@@ -381,6 +384,15 @@ export class FakeWindow implements AppWindow {
   }
   download(item: FakeDownload): void {
     for (const fn of this.downloads) fn(item);
+  }
+}
+
+/** The origin a frame on `url` runs in, as the framework serializes it ("null" when it has none). */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }
 
@@ -665,7 +677,9 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
     request: (channel, args, from) => {
       const fn = pageHandlers.get(channel);
       if (!fn) throw new Error(`no handler for ${channel}`);
-      return fn({ url: from ?? given?.appUrl ?? 'http://127.0.0.1:4001/' }, args);
+      if (typeof from === 'object') return fn(from, args);
+      const url = from ?? given?.appUrl ?? 'http://127.0.0.1:4001/';
+      return fn({ url, origin: originOf(url) }, args);
     },
     bridge,
     views,
