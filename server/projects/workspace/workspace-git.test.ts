@@ -57,6 +57,14 @@ function write(desk: string, rel: string, text: string): void {
   fs.writeFileSync(file, text);
 }
 
+/** A history from before the board document was left out of it: the files, board included, committed once. */
+function olderHistory(desk: string, files: Record<string, string>): void {
+  for (const [rel, text] of Object.entries(files)) write(desk, rel, text);
+  git(desk, 'init', '-q', '-b', 'main');
+  git(desk, 'add', '-A');
+  git(desk, '-c', 'user.name=old', '-c', 'user.email=old@x', 'commit', '-q', '-m', 'old');
+}
+
 /** A desk as preparation leaves it: ignore file, instruction file, board, a private file, the history. */
 async function preparedProject(): Promise<{ pid: string; desk: string }> {
   const p = newProject();
@@ -139,11 +147,7 @@ describe('history creation', () => {
 
   it('takes a tracked board.json out of an older history, keeping the file', async () => {
     const { pid, desk } = newProject();
-    write(desk, 'board.json', '{"items":[1]}\n');
-    write(desk, 'a.md', 'a\n');
-    git(desk, 'init', '-q', '-b', 'main');
-    git(desk, 'add', '-A');
-    git(desk, '-c', 'user.name=old', '-c', 'user.email=old@x', 'commit', '-q', '-m', 'old');
+    olderHistory(desk, { 'board.json': '{"items":[1]}\n', 'a.md': 'a\n' });
     await ensureGitignore(path.join(desk, '.gitignore'));
 
     await wg.ensureProjectGit(desk);
@@ -468,11 +472,7 @@ describe('revertWorkspace', () => {
 
   it('leaves the board document alone when the commit comes from a history that still tracked it', async () => {
     const { pid, desk } = newProject();
-    write(desk, 'board.json', '{"items":["old"]}\n');
-    write(desk, 'page.md', 'v1\n');
-    git(desk, 'init', '-q', '-b', 'main');
-    git(desk, 'add', '-A');
-    git(desk, '-c', 'user.name=old', '-c', 'user.email=old@x', 'commit', '-q', '-m', 'old');
+    olderHistory(desk, { 'board.json': '{"items":["old"]}\n', 'page.md': 'v1\n' });
     const old = head(desk);
     await ensureGitignore(path.join(desk, '.gitignore'));
     await wg.ensureProjectGit(desk);
