@@ -52,12 +52,19 @@ export function readMultipart(req: Request, opts: MultipartOptions): Promise<Mul
       req.resume();
       reject(Object.assign(new Error(opts.messages?.[code] ?? TEXT[code]), { status: STATUS[code], code }));
     };
+    const broken = (err: Error) => {
+      if (failed) return;
+      failed = true;
+      reject(Object.assign(new Error(`bad multipart body: ${err.message}`), { status: 400, code: 'BAD_MULTIPART' }));
+    };
     bb.on('field', (name, value) => {
       if (!Object.hasOwn(body.fields, name)) body.fields[name] = value;
     });
     bb.on('file', (name, stream, info) => {
       const fileName = info.filename ?? '';
       const mime = info.mimeType ?? 'application/octet-stream';
+      // A body cut off inside a file fails the file too: that is the body's refusal, not the process's.
+      stream.on('error', broken);
       if (name !== opts.field) {
         stream.resume();
         stop('LIMIT_UNEXPECTED_FILE');
@@ -76,11 +83,7 @@ export function readMultipart(req: Request, opts: MultipartOptions): Promise<Mul
       });
     });
     bb.on('filesLimit', () => stop('LIMIT_FILE_COUNT'));
-    bb.on('error', (err: Error) => {
-      if (failed) return;
-      failed = true;
-      reject(Object.assign(new Error(`bad multipart body: ${err.message}`), { status: 400, code: 'BAD_MULTIPART' }));
-    });
+    bb.on('error', broken);
     bb.on('close', () => {
       if (!failed) resolve(body);
     });
