@@ -28,7 +28,9 @@ describe('first seats and the board patch', () => {
     expect(boardPatches(seen).map((p) => JSON.stringify(p))).toHaveLength(1);
 
     // Three quick expand toggles: one patch 800 ms after the last, with the three images. The
-    // page's clock stands still between the steps.
+    // page's clock stands still between the steps. An image's expanded size is its own aspect, so
+    // its face has loaded first (a loaded machine can be slower to draw it than the test to click).
+    await poll(() => page.locator('[data-image-face]').evaluateAll((faces) => faces.filter((f) => (f as HTMLImageElement).naturalWidth > 0).length)).toBe(3);
     await holdClock(page);
     for (const id of ['x1.png', 'x2.png', 'x3.png']) {
       await page.locator(`[data-board-object="${id}"]`).dispatchEvent('pointerover');
