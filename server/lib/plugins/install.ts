@@ -121,6 +121,12 @@ async function isOwnStaging(staging: string): Promise<boolean> {
   }
 }
 
+/** The names in the root's own `.staging`; null when it cannot be read or is not a plain folder of the root. */
+async function ownStagingNames(staging: string): Promise<string[] | null> {
+  if (!(await isOwnStaging(staging))) return null;
+  return fsp.readdir(staging).catch(() => null);
+}
+
 const STAGING_REFUSED: InstallResult = {
   status: 400,
   body: { error: 'the plugin staging folder (.staging) is not a plain folder of the plugin root', code: 'STAGING_NOT_FOLDER' },
@@ -155,13 +161,8 @@ const exists = async (p: string): Promise<boolean> => {
  */
 export async function recoverPluginRoot(root: string): Promise<void> {
   const staging = path.join(root, STAGING_DIR);
-  if (!(await isOwnStaging(staging))) return;
-  let names: string[];
-  try {
-    names = await fsp.readdir(staging);
-  } catch {
-    return;
-  }
+  const names = await ownStagingNames(staging);
+  if (names === null) return;
   // A temporary folder while this process installs into the root is that install's own; one left
   // otherwise was cut off by a kill and is swept now, not only at the root's next install.
   const cutOff = !installingInto.has(lockKey(root)) && names.some((n) => TEMP_RE.test(n));
@@ -174,13 +175,8 @@ const installingInto = new Set<string>();
 
 async function recoverLocked(root: string, io: InstallFs = REAL_FS): Promise<void> {
   const staging = path.join(root, STAGING_DIR);
-  if (!(await isOwnStaging(staging))) return;
-  let names: string[];
-  try {
-    names = await fsp.readdir(staging);
-  } catch {
-    return;
-  }
+  const names = await ownStagingNames(staging);
+  if (names === null) return;
   for (const file of names.filter((n) => n.includes(JOURNAL_MARK))) {
     const journalPath = path.join(staging, file);
     let journal: SwapJournal;
@@ -212,7 +208,7 @@ async function recoverLocked(root: string, io: InstallFs = REAL_FS): Promise<voi
   // Under the lock no install of this process runs: a temporary folder left now was cut off
   // while it was written, before its journal.
   const pending = new Set<string>();
-  for (const n of await fsp.readdir(staging).catch(() => [] as string[])) {
+  for (const n of (await ownStagingNames(staging)) ?? []) {
     if (n.includes(JOURNAL_MARK)) pending.add(n);
   }
   if (pending.size > 0) return;
