@@ -171,6 +171,25 @@ describe('fallback captures', () => {
       await page.close();
     }
   });
+
+  it('clips only the part that shows of an element that scrolling cannot bring whole into view', async () => {
+    // Hung out past the scroller's left edge, where no scroll reaches: 50 of its 200 px never show.
+    const page = await pageWith(`<body style="margin:0;background:#fff">
+      <div id="scroller" style="height:600px;overflow:auto"><div style="height:5000px;position:relative">
+        <div id="deep" style="position:absolute;top:4000px;left:-50px;width:200px;height:100px;background:#0a0"></div>
+      </div></div></body>`);
+    try {
+      const shot = await clipShotWithFallback(page, { clip: { x: 0, y: 4000, width: 150, height: 100 }, selector: '#deep' });
+      expect(shot.degraded).toBe(true);
+      const { data, info } = await sharp(shot.buf).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([150, 100]);
+      // Its right edge is the element's, not the page beside it.
+      const right = (info.width - 1) * 3;
+      expect([...data.subarray(right, right + 3)]).toEqual([0, 170, 0]);
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe('longPageSheet', () => {

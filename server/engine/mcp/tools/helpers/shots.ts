@@ -244,9 +244,10 @@ export async function clipShotWithFallback(page: Page, opts: { clip: Clip; selec
       )
       .catch(() => null)) as { left: number; top: number; width: number; height: number; vw: number; vh: number } | null;
     if (!box) throw err;
+    // What of it shows: the box cut to the viewport on every side.
     const x = Math.max(0, box.left);
     const y = Math.max(0, box.top);
-    const clip = { x, y, width: Math.max(1, Math.min(box.width, box.vw - x)), height: Math.max(1, Math.min(box.height, box.vh - y)) };
+    const clip = { x, y, width: Math.max(1, Math.min(box.left + box.width, box.vw) - x), height: Math.max(1, Math.min(box.top + box.height, box.vh) - y) };
     const shot = await shotWithFallback(page, { clip, type: 'png' }, limits);
     return { buf: shot.buf, degraded: true };
   }
