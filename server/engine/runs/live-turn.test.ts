@@ -359,6 +359,20 @@ describe('what a snapshot holds of its session\'s events', () => {
     expect(snapshotCarries(snap, { type: 'run.delta.text' })).toBe(false);
   });
 
+  it('holds no event of another run that the fold passed over, though the cursor moved past it', () => {
+    const s = session();
+    s.publish(...START);
+    // A message of this chat refused while the turn runs, and the tail of the turn before it.
+    const refused = s.publish('run.error', { runId: 'r2', message: 'busy', code: 'DUPLICATE_SESSION' });
+    const tail = s.publish('run.delta.text', { runId: 'r0', text: 'old' });
+    const own = s.publish('run.delta.text', { text: 'new' });
+    const snap = s.snap()!;
+    expect(snap).toMatchObject({ running: true, seq: own, messages: [{ content: 'new' }] });
+
+    const held = (seq: number) => snapshotCarries(snap, s.bus._buffer.find((e) => e.seq === seq)!);
+    expect([refused, tail, own].map(held)).toEqual([false, false, true]);
+  });
+
   it('leaves the bus numbers of its span out of the page\'s payload', () => {
     const s = session();
     s.play([START, ['run.delta.text', { text: 'a' }]]);

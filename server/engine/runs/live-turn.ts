@@ -149,19 +149,27 @@ export function liveTurnPayload(snapshot: LiveTurnSnapshot): LiveTurnPayload {
 }
 
 /**
- * Whether a snapshot already holds an event of its own session: a folded type at or after the
- * turn's start, up to the turn's end and the cursor. An event the fold passed over (a question to
- * the user, queue depth, task progress, anything after the end) is not held, however far the
- * cursor moved past it; neither is an event before the turn or after the cursor.
+ * Whether a snapshot already holds an event of its own session: a folded type of the turn's run
+ * at or after the turn's start, up to the turn's end and the cursor. An event the fold passed
+ * over (a question to the user, queue depth, task progress, an event of another run, anything
+ * after the end) is not held, however far the cursor moved past it; neither is an event before
+ * the turn or after the cursor.
  */
 export function snapshotCarries(
-  snapshot: Pick<LiveTurnSnapshot, 'seq' | 'startSeq' | 'endSeq'>,
-  event: { type: string; seq?: unknown },
+  snapshot: Pick<LiveTurnSnapshot, 'runId' | 'seq' | 'startSeq' | 'endSeq'>,
+  event: { type: string; seq?: unknown; runId?: unknown },
 ): boolean {
   const seq = event.seq;
   if (typeof seq !== 'number' || seq < snapshot.startSeq || seq > snapshot.seq) return false;
   if (snapshot.endSeq !== null && seq > snapshot.endSeq) return false;
+  if (!ofTurnRun(snapshot.runId, event.runId)) return false;
   return LIVE_TURN_FOLDED_TYPES.has(event.type);
+}
+
+/** Whether an event belongs to the turn of `turnRunId`: the fold's rule, shared by what a snapshot holds. */
+function ofTurnRun(turnRunId: string | null, eventRunId: unknown): boolean {
+  const eventRun = str(eventRunId);
+  return eventRun === null || turnRunId === null || eventRun === turnRunId;
 }
 
 /** The last `run.context_usage` event remembered for a session, beyond the end of its turns. */
@@ -226,8 +234,7 @@ function fold(event: Event): void {
   }
 
   // The tail of an earlier turn changes nothing of this one.
-  const eventRun = str(event.runId);
-  const ours = eventRun === null || rec.runId === null || eventRun === rec.runId;
+  const ours = ofTurnRun(rec.runId, event.runId);
 
   if (event.type === 'run.done' || event.type === 'run.error' || event.type === 'run.cancelled') {
     if (!ours) return;
