@@ -146,6 +146,14 @@ describe('rewind and fork', () => {
     expect(toasts[0]).toEqual(['已开新分支，产物也回到了那时的样子；回退前的版本已保存（abcdef1）', 'success']);
   });
 
+  it('forks with products the runtime cannot roll back: warns, and does not claim them rolled back', async () => {
+    const { d, toasts, events } = deps({ rewind: async () => ({ canRewind: false, error: 'No file checkpoint found for this message' }) });
+    await runForkFlow(d, true);
+    expect(toasts).toEqual([['No file checkpoint found for this message', 'warn']]);
+    expect(events).toEqual([]);
+    expect(d.onCanvasReload).not.toHaveBeenCalled();
+  });
+
   const failure = (message: string, code?: string, status?: number) => Object.assign(new Error(message), { code, status });
   it.each([
     [failure('busy', 'REWIND_BUSY', 409), 'rewind', '上一个回滚还在进行，稍候重试', 'warn'],

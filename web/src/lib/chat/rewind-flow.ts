@@ -104,6 +104,12 @@ export async function runForkFlow(deps: RewindDeps, files: boolean): Promise<voi
       deps.toast(t.msg, t.kind);
       return;
     }
+    // The runtime answered without rolling back (no checkpoint there): like a failure, the branch
+    // stays in the session list and the page on the current one.
+    if (products?.canRewind === false) {
+      deps.toast(products.error || translate('此处不支持回滚'), 'warn');
+      return;
+    }
     deps.onCanvasReload?.();
   }
   fire(deps, 'kz-session-forked', { sessionId: forked });
