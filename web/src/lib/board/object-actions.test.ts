@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { projectFilesApi } from '../api/api.ts';
 import { buildBoardObjects } from './board-objects.ts';
 import { cardExportFormat, exportCards, rollSpots, type CardExportReply } from './card-export.ts';
 import type { CanvasObject } from './card-kinds.ts';
 import { promptLine } from '../../components/canvas/overlays/ImageDetail.tsx';
 import { applyDocxPick, parseFolderPicks } from './folder-picks.ts';
-import { authorLabel, contextAttachmentOf, deleteRouteOf, mimeByExt, pathOfObject, sitePageOf, splitFrontMatter, viewerRecordOf, windowRequestOf } from './object-actions.ts';
+import { authorLabel, contextAttachmentOf, deleteRouteOf, mimeByExt, pathOfObject, saveViewerText, sitePageOf, splitFrontMatter, viewerRecordOf, windowRequestOf } from './object-actions.ts';
 
 /** The cards as the canvas builds them from a listing. */
 const files = buildBoardObjects([], [
@@ -52,6 +53,19 @@ describe('the note viewer record', () => {
     for (const [id, text, want] of cases) expect(shape(viewerRecordOf(byId(id), text, { editor: '编辑' })), id).toMatchObject(want);
     expect(viewerRecordOf(byId('notes/todo.md'), 'x')!.note?.id).toBe('notes/todo.md');
     expect(viewerRecordOf(byId('图/封面.png'), 'x')).toBeNull();
+  });
+
+  describe('saving an edit', () => {
+    afterEach(() => vi.restoreAllMocks());
+    it.each([
+      ['notes/todo.md', 'putTaskNote', 'todo.md'],
+      ['notes/板书/c1.md', 'putChalk', 'c1.md'],
+    ] as const)('%s keeps the front matter the viewer hid', async (id, route, name) => {
+      const put = vi.spyOn(projectFilesApi, route).mockResolvedValue({ ok: true });
+      const v = viewerRecordOf(byId(id), `${head}旧正文`)!;
+      await saveViewerText('p1', v, '新正文');
+      expect(put).toHaveBeenCalledWith('p1', name, `${head}新正文`);
+    });
   });
 
   it('opens an unreadable file read only with what the listing already had', () => {

@@ -127,7 +127,8 @@ export async function readForViewer(projectId: string, o: CanvasObject, roleName
 export async function saveViewerText(projectId: string, v: ViewerRecord, text: string): Promise<void> {
   const noteName = baseName(str(v.note?.name) || (v.note ? pathOfObject(v.note) : ''));
   if (v.editKind === 'chalk') await projectFilesApi.putChalk(projectId, noteName, (v.head ?? '') + text);
-  else if (v.editKind === 'tasknote') await projectFilesApi.putTaskNote(projectId, noteName, text);
+  // The task-note route writes the text as sent: the head the viewer hid goes back on here.
+  else if (v.editKind === 'tasknote') await projectFilesApi.putTaskNote(projectId, noteName, (v.head ?? '') + text);
   else if (v.editKind === 'memory') await projectFilesApi.putMemoryNote(projectId, v.editName ?? '', text);
   else if (v.editKind === 'instruction') await instructionApi.write(projectId, text);
   else throw new Error('read only');
