@@ -185,6 +185,19 @@ describe('failures', () => {
     expect(err).toMatchObject({ code: 'CHATAI_UPSTREAM', status: 200, message: 'chatai 上游 200：overloaded for ***' });
   });
 
+  // The key echoed just before the 400th character: a cut made before the key is taken out would keep its first part.
+  const lead = 'x'.repeat(400 - 15);
+  it.each([
+    ['an error page', () => raw([`${lead}${KEY} tail`], { status: 401, headers: { 'content-type': 'text/plain' } })],
+    ['an error under status 200', () => raw([JSON.stringify({ error: { message: `${lead}${KEY} tail` } })], { headers: { 'content-type': 'application/json' } })],
+  ])('%s that echoes the key across the cut gives away no part of it', async (_what, page) => {
+    up.script(page());
+    const err = await rejected(call());
+    expect(err.code).toBe('CHATAI_UPSTREAM');
+    expect(err.message).not.toContain(KEY.slice(0, 6));
+    expect(err.message).toContain(`${lead}***`);
+  });
+
   it('a refused connection fails CHATAI_NETWORK with the reason', async () => {
     const port = await refusedPort();
     const err = await rejected(callOpenAICompat({ base: `http://127.0.0.1:${port}`, key: KEY, model: 'm' }));

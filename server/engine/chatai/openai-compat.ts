@@ -148,7 +148,8 @@ function inBandError(reply: unknown, status: number, key: string): ChataiCallErr
   if (!isRecord(reply) || reply.error === undefined || reply.error === null) return null;
   const e = reply.error;
   const text = typeof e === 'string' ? e : isRecord(e) && typeof e.message === 'string' ? e.message : JSON.stringify(e);
-  return upstreamError(status, withoutKey(text.slice(0, ERROR_BODY_CHARS), key));
+  // The key comes out before the cut, or a key across the cut would keep its first part.
+  return upstreamError(status, withoutKey(text, key).slice(0, ERROR_BODY_CHARS));
 }
 
 function requestBody(o: OpenAICompatOptions, stream: boolean): string {
@@ -185,11 +186,11 @@ export async function callOpenAICompat(o: OpenAICompatOptions): Promise<OpenAICo
     if (!res.ok) {
       let body = '';
       try {
-        body = (await res.text()).slice(0, ERROR_BODY_CHARS);
+        body = withoutKey(await res.text(), o.key).slice(0, ERROR_BODY_CHARS);
       } catch {
         // An error page that cannot be read leaves the body empty.
       }
-      throw upstreamError(res.status, withoutKey(body, o.key));
+      throw upstreamError(res.status, body);
     }
     if (!stream) {
       const reply: unknown = JSON.parse(await res.text());
