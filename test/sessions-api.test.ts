@@ -316,6 +316,14 @@ describe('local profile', () => {
 
     const bad = await h.call({ method: 'POST', path: `/api/projects/${pid}/sessions/${src}/fork`, json: { upToMessageId: 42 } });
     expect([bad.status, bad.json()]).toEqual([400, { error: 'upToMessageId must be a string', code: 'INVALID_MESSAGE_ID' }]);
+
+    // A fork's own title is held to the rename's bound, and a refused fork makes no copy.
+    const sessionsBefore = (await h.list(pid)).map((x) => x.sessionId).sort();
+    for (const json of [{ title: 'U'.repeat(201) }, { title: 'U'.repeat(201), upToMessageId: secondPrompt }]) {
+      const long = await h.call({ method: 'POST', path: `/api/projects/${pid}/sessions/${src}/fork`, json });
+      expect([long.status, long.json()]).toEqual([400, { error: 'title too long (max 200)', code: 'TITLE_TOO_LONG' }]);
+    }
+    expect((await h.list(pid)).map((x) => x.sessionId).sort()).toEqual(sessionsBefore);
   });
 
   it('deletes a conversation and its folder, resets the active pointer only for the active one and tells every socket', async () => {

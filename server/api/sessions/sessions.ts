@@ -256,6 +256,8 @@ async function forkRoute(req: Request, res: Response): Promise<void> {
   const body = bodyFields(req);
   const cut = body.upToMessageId;
   if (refused(res, refusalOf(cut, UP_TO_MESSAGE_ID))) return;
+  // A title of its own is bounded as a rename's is; a blank one counts as none.
+  if (nonEmptyText(body.title) && refused(res, refusalOf(body.title, TITLE))) return;
   const upToMessageId = typeof cut === 'string' && cut !== '' ? cut : undefined;
   const dir = getSessionWorkspace(t.project.id, t.sid);
   if (!(await transcriptHere(res, t.project.id, t.sid))) return;
