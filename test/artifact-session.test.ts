@@ -177,6 +177,18 @@ describe('ending a session', () => {
     expect(await session.closeSession(d.pid)).toBe(false);
   });
 
+  // An error answer is judged by its status, never by words of the address in its text.
+  it.each(['gone.html', 'timeout/gone.html'])('is closed when a reload answers HTTP 404, for a page at %s', async (missing) => {
+    const d = await project();
+    const { entry } = await open(d);
+    const url = entry.page.url().replace('/deck.html?', `/${missing}?`);
+    expect((await entry.page.goto(url))?.status()).toBe(404);
+    const err = await rejected(open(d));
+    expect(err.message).toBe(`artifact-file returned HTTP 404 (file not found) for /api/projects/${d.pid}/artifact-file/${missing}?kz=raw`);
+    expect(logged).toContain(`[artifact-session] closed ${d.pid} (reload answered HTTP 404)`);
+    expect(session.peekSession(d.pid)).toBeNull();
+  });
+
   it('is closed by deleting the project through its route', async () => {
     const d = await project();
     const { entry } = await open(d);

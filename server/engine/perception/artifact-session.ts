@@ -78,8 +78,9 @@ const registry = new Map<string, Held>();
 const launching = new Set<string>();
 
 const lockKey = (projectId: string) => `artifact-session:${projectId}`;
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const isTimeout = (err: unknown): boolean => /timeout/i.test(messageOf(err));
+// By the browser library's error name: an error answer's text holds the page's address, which may
+// have any word in it.
+const isTimeout = (err: unknown): boolean => err instanceof Error && err.name === 'TimeoutError';
 
 /** `KZ_ARTIFACT_SESSION_MAX` when it is a number above 0 (its whole part), else 1; read at each use. */
 export function maxResident(env: NodeJS.ProcessEnv = process.env): number {
