@@ -14,7 +14,7 @@ import { roleAddressedText, roleOfTargets } from './role-address.ts';
 // The page's texts as written: the test browser states English, which would render them so.
 beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
 
-function deps(opts: { echo?: string | Error; region?: Error; prompt?: string | null } = {}) {
+function deps(opts: { echo?: string | Error; region?: Error; push?: Error; prompt?: string | null } = {}) {
   const calls: Array<[string, unknown]> = [];
   const sent: string[] = [];
   const toasts: Array<{ msg: string; kind?: string; options?: { action?: { label: string; onClick: () => void } } }> = [];
@@ -34,7 +34,10 @@ function deps(opts: { echo?: string | Error; region?: Error; prompt?: string | n
     }),
     controlsKeys: new Map(),
     port: {
-      push: async (_pid, r) => void calls.push(['push', r]),
+      push: async (_pid, r) => {
+        calls.push(['push', r]);
+        if (opts.push) throw opts.push;
+      },
       clear: async (_pid, ids) => void calls.push(['clear', ids]),
       regionComment: async (_pid, r) => {
         calls.push(['region', r]);
@@ -157,6 +160,42 @@ describe('region comments', () => {
     expect(await makeRegionCommentHandler(t.d)({ ...region, path: null })).toBe(false);
     expect(t.toasts.at(-1)!.msg).toBe('这份产物没有任务路径，圈选暂时用不了');
     expect(t.sent).toEqual([]);
+  });
+});
+
+describe('notes the server did not record', () => {
+  const choice = { chalkId: 'notes/板书/选项.md', label: '暖色', prompt: '用暖色', title: '配色' };
+  const cases: Array<[string, (t: ReturnType<typeof deps>) => Promise<unknown>]> = [
+    ['an element comment', (t) => pushElementComment(t.d, { anchor: { dataId: 'h1' }, path: 'a.html', text: '更大' })],
+    ['a queued note on two cards', (t) => annotateBoardObjects(t.d, { targets: [card('tasks/a/deck.html'), card('tasks/b/deck.html')], text: '暖红', queue: true, note: 'mark' })],
+    ['a ticked choice', (t) => handleBoardControl(t.d, choice)],
+  ];
+
+  it.each(cases)('drops %s, says so, and leaves nothing for the hand-over', async (_name, act) => {
+    const t = deps({ push: new Error('disk full') });
+    await act(t);
+    expect(t.d.state.annotations).toEqual([]);
+    expect(summaryMessageOf(t.d.state.annotations)).toBeNull();
+    expect(t.toasts.at(-1)).toMatchObject({ msg: '标注没记下来：disk full', kind: 'error' });
+    expect(t.d.controlsKeys.size).toBe(0);
+    expect(t.calls.filter(([k]) => k === 'push')).toHaveLength(1);
+    expect(t.sent).toEqual([]);
+  });
+
+  it('takes the mark of a failed queued note off the board once, even when its undo is clicked too', async () => {
+    const t = deps();
+    let n = 0;
+    t.d.port!.push = async (_pid, r) => {
+      t.calls.push(['push', r]);
+      if (++n === 2) throw new Error('disk full');
+    };
+    await annotateBoardObjects(t.d, { targets: [card('tasks/a/deck.html'), card('tasks/b/deck.html')], text: '暖红', queue: true, note: 'mark' });
+    const saved = (t.calls[0]![1] as { id: string }).id;
+    expect(t.d.state.annotations).toEqual([]);
+    expect(t.calls.at(-1)).toEqual(['clear', [saved]]);
+    expect(t.board.undone).toEqual(['mark']);
+    t.toasts[0]!.options!.action!.onClick();
+    expect(t.board.undone).toEqual(['mark']);
   });
 });
 

@@ -109,6 +109,14 @@ function drop(deps: AnnotationDeps, ids: ReadonlySet<string>): void {
   deps.changed();
 }
 
+const sayNotRecorded = (deps: AnnotationDeps, err: unknown) => deps.toast(translate('标注没记下来：{err}', { err: errMessage(err) }), 'error');
+
+/** A note the server did not take leaves the list, so the hand-over never names it; the user is told. */
+function notRecorded(deps: AnnotationDeps, ids: readonly string[], err: unknown): void {
+  drop(deps, new Set(ids));
+  sayNotRecorded(deps, err);
+}
+
 // ---- element comments ----
 
 export async function pushElementComment(deps: AnnotationDeps, input: { anchor: AnchorLike; aiContext?: unknown; path?: string; text?: string; serializedFrom?: string }): Promise<void> {
@@ -124,7 +132,7 @@ export async function pushElementComment(deps: AnnotationDeps, input: { anchor: 
   try {
     await port(deps).push(deps.pid, record);
   } catch (err) {
-    console.warn('[pending-changes] push comment failed:', errMessage(err));
+    notRecorded(deps, [id], err);
   }
 }
 
@@ -268,22 +276,28 @@ export async function annotateBoardObjects(deps: AnnotationDeps, input: BoardNot
     });
     add(deps, ...items);
     const n = items.length;
+    let undone = false;
+    // The note goes as a whole: its records here and on the server, and its mark on the board.
+    const undo = (saved: readonly Annotation[]) => {
+      if (undone) return;
+      undone = true;
+      drop(deps, new Set(items.map((a) => a.id)));
+      const ids = saved.map((a) => a.id);
+      if (ids.length) port(deps).clear(deps.pid, ids).catch((err) => console.warn('[pending-changes] undo failed:', errMessage(err)));
+      deps.board()?.undoAnnotation(input.note);
+    };
     deps.toast(translate(n > 1 ? '攒下了 {n} 条，从下面那条浮钮一起发' : '攒下了，从下面那条浮钮一起发', { n }), 'info', {
-      action: {
-        label: translate('撤销'),
-        onClick: () => {
-          const ids = items.map((a) => a.id);
-          drop(deps, new Set(ids));
-          port(deps).clear(deps.pid, ids).catch((err) => console.warn('[pending-changes] undo failed:', errMessage(err)));
-          deps.board()?.undoAnnotation(input.note);
-        },
-      },
+      action: { label: translate('撤销'), onClick: () => undo(items) },
     });
-    for (const a of items) {
+    for (const [i, a] of items.entries()) {
+      if (undone) return;
       try {
         await port(deps).push(deps.pid, a.record);
       } catch (err) {
-        console.warn('[pending-changes] push board note failed:', errMessage(err));
+        if (undone) return;
+        undo(items.slice(0, i));
+        sayNotRecorded(deps, err);
+        return;
       }
     }
     return;
@@ -368,6 +382,7 @@ export async function handleBoardControl(deps: AnnotationDeps, detail: BoardCont
   try {
     await port(deps).push(deps.pid, record);
   } catch (err) {
-    console.warn('[controls] queue failed:', errMessage(err));
+    if (deps.controlsKeys.get(key) === id) deps.controlsKeys.delete(key);
+    notRecorded(deps, [id], err);
   }
 }

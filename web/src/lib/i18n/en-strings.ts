@@ -664,6 +664,7 @@ const workPageMore: Dictionary = {
   '我在 {path} 上圈了一块（{selection}），看一下 —— 截图和框住的元素都在 pending changes 里。': 'I circled an area on {path} ({selection}); have a look: the screenshot and the elements inside are in pending changes.',
   '这份产物没有任务路径，圈选暂时用不了': 'This product has no task path, so circling is not available for it yet',
   '圈选没记下来：{err}': 'The circled area was not recorded: {err}',
+  '标注没记下来：{err}': 'The note was not recorded: {err}',
   '攒下了 {n} 条，从下面那条浮钮一起发': 'Saved {n} notes; send them together with the button below',
   '攒下了，从下面那条浮钮一起发': 'Saved; send it with the button below',
   打开的产物: 'the open product',
