@@ -85,6 +85,29 @@ describe('the source panel', () => {
     expect(label()).toBe('deck.html · 已修改');
   });
 
+  it('applies typed text still waiting when the panel closes, and only once', async () => {
+    const onChange = vi.fn();
+    await mount({ value: '<p>a</p>', onChange });
+    vi.useFakeTimers();
+    act(() => editors[0]!.type('<p>typed</p>'));
+    dom.unmount();
+    expect(onChange.mock.calls).toEqual([['<p>typed</p>']]);
+    vi.advanceTimersByTime(CODE_APPLY_DELAY_MS);
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing on close once the typed text is applied', async () => {
+    const onChange = vi.fn();
+    await mount({ value: '<p>a</p>', onChange });
+    vi.useFakeTimers();
+    act(() => editors[0]!.type('<p>typed</p>'));
+    act(() => {
+      vi.advanceTimersByTime(CODE_APPLY_DELAY_MS);
+    });
+    dom.unmount();
+    expect(onChange.mock.calls).toEqual([['<p>typed</p>']]);
+  });
+
   it('says read only when it is', async () => {
     await mount({ value: 'x', readOnly: true });
     expect(hint()).toBe('只读');

@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // The source panel of a product page: the page's markup in a code editor, read-only or editable.
 // Typed text is the panel's own until it is applied: 800 ms after the last key, or at once by its
-// button; a new text from outside replaces it only while nothing unapplied is in it.
+// button; a new text from outside replaces it only while nothing unapplied is in it. Closing the
+// panel (a switch of tab, the window shut) applies what is still waiting.
 import { useEffect, useRef, useState } from 'react';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { menuPalette, monoFont, paperPalette, uiColors } from '../../../lib/theme.tsx';
@@ -43,12 +44,19 @@ export function CodeEditorPanel({ value = '', onChange, readOnly = false, fileNa
   const valueRef = useRef(value);
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
+  const appliedRef = useRef<string | null>(null);
   const dirty = work !== value;
+  // Only refs inside: the close-time effect may hold the first render's.
+  const apply = (text: string) => {
+    appliedRef.current = text;
+    onChangeRef.current?.(text);
+  };
 
   // A new value replaces the working text only while it holds nothing unapplied.
   useEffect(() => {
     const wasDirty = workRef.current !== valueRef.current;
     valueRef.current = value;
+    appliedRef.current = null;
     if (wasDirty) return;
     setWork(value);
     const ed = editor.current;
@@ -57,9 +65,14 @@ export function CodeEditorPanel({ value = '', onChange, readOnly = false, fileNa
 
   useEffect(() => {
     if (!dirty) return;
-    const t = setTimeout(() => onChangeRef.current?.(workRef.current), CODE_APPLY_DELAY_MS);
+    const t = setTimeout(() => apply(workRef.current), CODE_APPLY_DELAY_MS);
     return () => clearTimeout(t);
   }, [work, dirty]);
+
+  useEffect(() => () => {
+    const text = workRef.current;
+    if (text !== valueRef.current && text !== appliedRef.current) apply(text);
+  }, []);
 
   useEffect(() => {
     let gone = false;
@@ -98,7 +111,7 @@ export function CodeEditorPanel({ value = '', onChange, readOnly = false, fileNa
         </span>
         <span style={{ flex: 1 }} />
         {dirty ? (
-          <button type="button" data-code-apply="" onClick={() => onChangeRef.current?.(workRef.current)}
+          <button type="button" data-code-apply="" onClick={() => apply(workRef.current)}
             style={{ display: 'inline-flex', alignItems: 'center', gap: 4, height: 22, padding: '0 8px', border: `1px solid ${uiColors.borderMd}`, background: 'transparent', cursor: 'pointer', fontSize: 12, color: paperPalette.ink2 }}>
             <Icon name="check" size={12} />
             {translate(' 应用')}
