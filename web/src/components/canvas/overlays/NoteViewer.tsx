@@ -3,12 +3,14 @@
 // same on the board as in the conversation.
 import { useState } from 'react';
 import { saveViewerText, type ViewerRecord } from '../../../lib/board/object-actions.ts';
+import { errorText } from '../../../lib/settings/project-page-helpers.ts';
 import { boardPalette, monoFont, paperPalette, uiColors } from '../../../lib/theme.tsx';
 import { MarkdownBody } from '../../chat/Markdown.tsx';
 import { BoardOverlay } from './BoardOverlay.tsx';
 import { CanvasIcon } from '../cards/canvas-icons.tsx';
 import { JsonTree } from '../cards/CardFaces.tsx';
 import { translate } from '../../../lib/i18n/i18n.ts';
+import { useUiStore } from '../../../stores/ui-store.ts';
 
 const btn = { padding: '4px 10px', fontSize: 12, border: `1px solid ${paperPalette.hair}`, background: 'transparent', color: paperPalette.ink2, borderRadius: 2, cursor: 'pointer' } as const;
 
@@ -24,8 +26,8 @@ export function NoteViewer({ projectId, viewer, onClose, onSaved }: { projectId:
       onSaved(draft);
       setDraft(null);
     } catch (err) {
-      // The editor stays open with the text; the server's refusal is in the log.
-      console.warn('[board] save failed:', (err as Error).message);
+      // The editor stays open with the text, and the server's refusal is shown.
+      useUiStore.getState().showToast(translate('保存失败：{err}', { err: errorText(err) }), 'error');
     } finally {
       setSaving(false);
     }
