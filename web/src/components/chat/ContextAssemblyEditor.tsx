@@ -47,6 +47,8 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
   const [triggerDraft, setTriggerDraft] = useState('');
   const [asking, setAsking] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Counts the edits: a save that ends after another edit leaves the editor unsaved.
+  const revision = useRef(0);
   const sheet = useRef<HTMLDivElement>(null);
   const inset = useChatDockInset();
   const phone = useDeviceClass() === 'phone';
@@ -86,6 +88,7 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
 
   const update = (fn: (l: Loaded) => Loaded) => {
     setLoaded((l) => (l ? fn(l) : l));
+    revision.current += 1;
     setDirty(true);
   };
   const setConfig = (fn: (c: AssemblyConfig) => AssemblyConfig) => update((l) => ({ ...l, config: fn(l.config) }));
@@ -112,12 +115,16 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
   const save = async () => {
     if (!loaded || !dirty || saving) return;
     setSaving(true);
+    const sent = revision.current;
     const files: Record<string, string> = {};
     for (const path of edited) files[path] = loaded.files[path] ?? '';
     try {
       await chataiApi.saveConfig(projectId, dir, loaded.config, files);
-      setEdited(new Set());
-      setDirty(false);
+      // An edit made while the save was on its way is not in it: it and its file wait for the next.
+      if (revision.current === sent) {
+        setEdited(new Set());
+        setDirty(false);
+      }
       note(translate('已保存——下一轮生效（正在跑的那轮不追）。'));
     } catch (err) {
       note(translate('没存上：{err}', { err: (err as ApiError).message }), true);
