@@ -45,6 +45,30 @@ describe('first seats and the board patch', () => {
     expect(expand.objects['x2.png']).toMatchObject({ w: 480, h: 296, sized: 'user' });
   });
 
+  it('expands an image whose face is still loading to its own aspect once the face has come', async () => {
+    const d = await desk('expand-early', { 'a.html': deckPage('海报'), 'slow.png': board.png }, {});
+    // The face's answer is held back until the expand has been clicked.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { page, seen } = await open(d.pid, {
+      clock: true,
+      before: (p) => p.route(/slow\.png/, async (route) => {
+        await held;
+        await route.continue();
+      }),
+    });
+    const card = page.locator('[data-board-object="slow.png"]');
+    await card.waitFor();
+    await ticking(page, () => boardPatches(seen).length).toBe(1);
+    expect(await card.locator('[data-image-face]').evaluate((f) => (f as HTMLImageElement).naturalWidth)).toBe(0);
+    await card.dispatchEvent('pointerover');
+    await card.locator('[data-card-action="expand"]').dispatchEvent('click');
+    release();
+    await ticking(page, () => boardPatches(seen).length).toBe(2);
+    // 160 × 90: 480 wide, 270 high and the name strip, not a 4:3 stand-in's 386.
+    expect(boardPatches(seen)[1].objects['slow.png']).toMatchObject({ w: 480, h: 296, sized: 'user' });
+  });
+
   it("shows a card's action bar where it can be reached, inside its top corner when the card starts at the pane's top", async () => {
     const d = await desk('bar', { 'a.html': deckPage('海报'), 'x1.png': board.png, 'x2.png': board.png, 'x3.png': board.png }, {});
     const { page } = await open(d.pid);

@@ -147,11 +147,16 @@ const FAR_MOUNT_MARGIN = 48;
 /** Measured sizes wait this long, and for the camera to rest as long. */
 const MEASURE_SETTLE_MS = 400;
 
-function expandedImageSize(o: CanvasObject): Record<string, unknown> {
+/** How long an expand waits for an image face still loading before it takes the stand-in aspect. */
+const FACE_WAIT_MS = 5000;
+
+async function expandedImageSize(o: CanvasObject): Promise<Record<string, unknown>> {
   if (isUserSizedImage(o)) return { w: KIND_SIZES.image.w, h: KIND_SIZES.image.h, sized: null };
   let nw = 4;
   let nh = 3;
   const img = document.querySelector<HTMLImageElement>(`[data-board-object="${CSS.escape(o.id)}"] [data-image-face]`);
+  // The size is kept for good: a face still loading is waited for, so it is its own aspect and not the stand-in's.
+  if (img && !(img.naturalWidth > 0)) await Promise.race([img.decode().catch(() => undefined), new Promise((done) => setTimeout(done, FACE_WAIT_MS))]);
   if (img && img.naturalWidth > 0 && img.naturalHeight > 0) {
     nw = img.naturalWidth;
     nh = img.naturalHeight;
@@ -610,7 +615,7 @@ export default function Board(props: BoardProps) {
 
   const cardAction = useCallback((o: CanvasObject, action: string, at?: { x: number; y: number }) => {
     if (action === 'add') objectActions.handleAdd(o);
-    else if (action === 'expand') data.patchLayout(o.id, expandedImageSize(o));
+    else if (action === 'expand') void expandedImageSize(o).then((fields) => data.patchLayout(o.id, fields));
     else if (action === 'annotate') menus.setAnnotate({ x: at?.x ?? Math.round(window.innerWidth / 2 - 160), y: at?.y ?? Math.round(window.innerHeight - 320), target: objectTargetOf(o, data.roleNames) });
     else if (action === 'export') void exportCards(projectId, o, toast);
     else if (action === 'open') objectActions.openFile(o);
