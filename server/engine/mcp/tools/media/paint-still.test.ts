@@ -87,6 +87,30 @@ describe('timeoutFor', () => {
   });
 });
 
+/** An empty folder beside the desk, reached from `linkRel` of the desk by a planted link. */
+function linkOut(linkRel: string, inner: string): string {
+  const away = fs.mkdtempSync(path.join(path.dirname(desk), 'away-'));
+  fs.mkdirSync(path.join(away, inner), { recursive: true });
+  fs.rmSync(path.join(desk, 'assets'), { recursive: true, force: true });
+  fs.mkdirSync(path.dirname(path.join(desk, linkRel)), { recursive: true });
+  fs.symlinkSync(away, path.join(desk, linkRel));
+  return path.join(away, inner);
+}
+
+describe('landing a still', () => {
+  it.each([
+    ['assets', ''],
+    ['assets/generated', 'generated'],
+  ])('writes nothing through a link planted at %s that leads out of the desk', async (linkRel, inner) => {
+    const away = linkOut(linkRel, inner);
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    const landing = { bytes, still: { prompt: 'p' } as never, jobId: 'j1p0', seed: 1, root: desk, ctx, sessionId: null, wall: 1, k: 0, total: 1, referenceImageCount: 0 };
+    await expect(mod.landStill(landing)).rejects.toThrow(/outside the workspace/);
+    expect(fs.readdirSync(away)).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});
+
 describe.skipIf(!sshdRunnable)('on the GPU machine stand-in', () => {
   let box: LoopbackSshd;
   beforeAll(async () => {

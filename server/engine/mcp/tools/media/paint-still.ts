@@ -13,6 +13,7 @@ import { formatTagLint, lintTags } from '../../../../lib/danbooru-tags.ts';
 import { errText, headTail } from '../../../../lib/err-text.ts';
 import { writeFileAtomic } from '../../../../lib/fs/atomic-write.ts';
 import { writeMetaSidecar } from '../../../../lib/desk/meta-sidecar.ts';
+import { ensureDirInside } from '../../../../lib/fs/dir-inside.ts';
 import { safeResolveRead } from '../../../../lib/fs/safe-paths.ts';
 import { makeServerTmpDir, serverTmpPath } from '../../../../lib/fs/server-tmp.ts';
 import { getProject } from '../../../../projects/store.ts';
@@ -196,11 +197,14 @@ export async function landStill(l: LandStill): Promise<string> {
   const size = l.still.size ?? '1344x768';
   const stem = `still-${l.jobId}-${name}${l.total > 1 ? `-${l.k + 1}` : ''}`;
   const file = `${stem}.png`;
+  // Both folders level by level through the write guard: a planted link on the way is refused
+  // before anything is written, so no picture lands outside the desk.
+  const problem = await ensureDirInside(l.root, `${GENERATED_DIR}/.thumbnails`);
+  if (problem !== null) throw new Error(problem);
   const dir = path.join(l.root, GENERATED_DIR);
   const abs = path.join(dir, file);
   await writeFileAtomic(abs, l.bytes);
 
-  await fsp.mkdir(path.join(dir, '.thumbnails'), { recursive: true });
   const thumb = await makeThumbnail(l.bytes, 'paint-still');
   const thumbRel = `${GENERATED_DIR}/.thumbnails/${stem}.thumb.webp`;
   if (thumb) await writeFileAtomic(path.join(l.root, thumbRel), thumb);
@@ -357,7 +361,8 @@ export async function paintStills(deps: PaintStillDeps, input: { stills: Still[]
 
     const root = deps.sharedRoot ?? deps.workspaceRoot;
     if (!root) return errorResult('paint_still 失败：no workspace bound');
-    await fsp.mkdir(path.join(root, GENERATED_DIR), { recursive: true });
+    const problem = await ensureDirInside(root, GENERATED_DIR);
+    if (problem !== null) return errorResult(`paint_still 失败：${problem}`);
     const batchId = Date.now().toString(36);
     const signal = deps.ctx?.abortController?.signal ?? null;
 

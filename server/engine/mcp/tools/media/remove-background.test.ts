@@ -137,6 +137,23 @@ describe('refusals', () => {
     expect(fs.existsSync(path.join(desk, 'assets'))).toBe(false);
   });
 
+  it.each([
+    ['assets', ''],
+    ['assets/generated', 'generated'],
+  ])('writes nothing through a link planted at %s that leads out of the desk', async (linkRel, inner) => {
+    await put('a.png');
+    const away = fs.mkdtempSync(path.join(path.dirname(desk), 'away-'));
+    fs.mkdirSync(path.join(away, inner), { recursive: true });
+    fs.mkdirSync(path.dirname(path.join(desk, linkRel)), { recursive: true });
+    fs.symlinkSync(away, path.join(desk, linkRel));
+    const seen: Seen[] = [];
+    const r = await run({ inputPath: 'a.png', outputName: 'cut' }, deps({}, undefined, seen));
+    expect(r.isError).toBe(true);
+    expect(text(r)).toMatch(/^remove_background failed: .*outside the workspace/);
+    expect(seen).toEqual([]);
+    expect(fs.readdirSync(path.join(away, inner))).toEqual([]);
+  });
+
   it('reports a cut-out that did not come back, with the quality and model', async () => {
     await put('a.png');
     const r = await run({ inputPath: 'a.png', quality: 'best' }, deps({ removeBackground: async () => null }));

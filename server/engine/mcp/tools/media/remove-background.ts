@@ -9,8 +9,9 @@ import path from 'node:path';
 import { z } from 'zod';
 import { errText } from '../../../../lib/err-text.ts';
 import { writeFileAtomic } from '../../../../lib/fs/atomic-write.ts';
+import { ensureDirInside } from '../../../../lib/fs/dir-inside.ts';
 import { readRegularFile } from '../../../../lib/fs/regular-file.ts';
-import { safeResolveRead } from '../../../../lib/fs/safe-paths.ts';
+import { safeResolveRead, safeResolveWrite } from '../../../../lib/fs/safe-paths.ts';
 import { patchBoard } from '../../../../projects/board/board-store.ts';
 import { GENERATED_DIR } from '../../../../shared/desk/folder-rules.ts';
 import { Events } from '../../../agent/events/events.ts';
@@ -179,11 +180,16 @@ export async function removeBackgroundCall(deps: RemoveBackgroundDeps, args: { i
   const base = safe === '' ? `${src.base}-nobg` : args.outputName !== undefined ? safe : `${safe}-nobg`;
 
   const outRoot = deps.sharedRoot ?? workspaceRoot;
+  // The folder is made level by level through the write guard: a link planted on the way that
+  // leads out of the desk is refused before the cut-out is made, and nothing lands beyond it.
+  const problem = await ensureDirInside(outRoot, GENERATED_DIR);
+  if (problem !== null) return fail(problem);
   const outDir = path.join(outRoot, GENERATED_DIR);
-  await fsp.mkdir(outDir, { recursive: true });
   let fileName = `${base}.png`;
   if (args.overwrite !== true && (await exists(path.join(outDir, fileName)))) fileName = `${base}-${Date.now()}.png`;
   const outRel = `${GENERATED_DIR}/${fileName}`;
+  const outAbs = await safeResolveWrite(outRoot, outRel);
+  if (outAbs === null) return fail(`${outRel} resolves outside the workspace (a symlink on the way is not followed)`);
 
   const cfg = resolveModelCfg(quality, style);
   const t0 = Date.now();
@@ -198,7 +204,7 @@ export async function removeBackgroundCall(deps: RemoveBackgroundDeps, args: { i
     console.warn(`[remove-background] 体检失败（照旧交原图）：${errText(err)}`);
   }
   const written = inspection?.png ?? cut;
-  await writeFileAtomic(path.join(outDir, fileName), written);
+  await writeFileAtomic(outAbs, written);
   const holes = inspection && inspection.holes.length > 0 ? ` holes=${inspection.holes.length}/${inspection.holePx}px${inspection.filled ? ' filled' : ''}` : '';
   console.log(`[remove-background] ${args.inputPath} → ${fileName} (${written.length}B) in ${elapsed}ms [quality=${quality} model=${cfg.model} alphaMatting=${cfg.alphaMatting}${holes}]`);
 

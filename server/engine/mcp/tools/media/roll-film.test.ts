@@ -102,6 +102,25 @@ describe('tables', () => {
   });
 });
 
+describe('landing a shot', () => {
+  it.each([
+    ['assets', ''],
+    ['assets/generated', 'generated'],
+  ])('moves nothing through a link planted at %s that leads out of the desk', async (linkRel, inner) => {
+    const away = fs.mkdtempSync(path.join(path.dirname(desk), 'away-'));
+    fs.mkdirSync(path.join(away, inner), { recursive: true });
+    fs.rmSync(path.join(desk, 'assets'), { recursive: true, force: true });
+    fs.mkdirSync(path.dirname(path.join(desk, linkRel)), { recursive: true });
+    fs.symlinkSync(away, path.join(desk, linkRel));
+    const made = path.join(tmp.root, `shot-${pid}.mp4`);
+    fs.writeFileSync(made, film);
+    const landing = { film: made, shot: { name: 'a', prompt: 'p' } as never, seed: 1, backend: 'modal' as const, wall: 1, root: desk, batchId: 'b', index: 0, ctx, sessionId: null };
+    await expect(mod.landShot(landing)).rejects.toThrow(/outside the workspace/);
+    expect(fs.readdirSync(path.join(away, inner))).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});
+
 describe('before anything is spent', () => {
   it('refuses a gone project, a missing owner, the tier and the approval', async () => {
     process.env.KESTRANE_FILM_BACKEND = 'modal';

@@ -11,6 +11,7 @@ import { can, DENIAL, localGenApproved } from '../../../../auth/tiers.ts';
 import { getUserById } from '../../../../auth/users-store.ts';
 import { errText, headTail } from '../../../../lib/err-text.ts';
 import { writeMetaSidecar } from '../../../../lib/desk/meta-sidecar.ts';
+import { ensureDirInside } from '../../../../lib/fs/dir-inside.ts';
 import { moveFileAtomic } from '../../../../lib/fs/atomic-write.ts';
 import { runBounded } from '../../../../lib/process/bounded-child.ts';
 import { safeResolveRead } from '../../../../lib/fs/safe-paths.ts';
@@ -166,6 +167,10 @@ interface Landing {
 export async function landShot(l: Landing): Promise<string> {
   const stem = `${l.shot.name}-${l.batchId}s${l.index}`;
   const file = `${stem}.mp4`;
+  // The folder level by level through the write guard: a planted link on the way is refused
+  // before the film is moved, so it never lands outside the desk.
+  const problem = await ensureDirInside(l.root, GENERATED_DIR);
+  if (problem !== null) throw new Error(problem);
   const dir = path.join(l.root, GENERATED_DIR);
   const dest = path.join(dir, file);
   await moveFileAtomic(l.film, dest);
@@ -308,7 +313,8 @@ export async function rollFilm(deps: RollFilmDeps, input: { shots: Shot[]; seed?
     const backend = filmBackend();
     if (backend === 'box' && !localBoxEnabled()) return errorResult(BOX_OFF_MSG);
     const root = deps.sharedRoot ?? workspaceRoot;
-    await fsp.mkdir(path.join(root, GENERATED_DIR), { recursive: true });
+    const problem = await ensureDirInside(root, GENERATED_DIR);
+    if (problem !== null) return errorResult(`roll_film 失败：${problem}`);
     const batchId = now().toString(36);
     const signal = deps.ctx?.abortController?.signal ?? null;
     const seed = input.seed ?? DEFAULT_SEED;
