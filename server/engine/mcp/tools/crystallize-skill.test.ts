@@ -99,6 +99,22 @@ describe('a skill', () => {
 });
 
 describe('a showcase card', () => {
+  it('tells a card that could not be written, never as added', async () => {
+    const db = (await import('../../../lib/db.ts')).default;
+    db.exec("CREATE TEMP TRIGGER refuse_showcase BEFORE INSERT ON showcase BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
+    try {
+      const alone = await crystallize({ title: 'Poster', artifactPath: 'poster.html' });
+      expect([alone.isError, text(alone)]).toEqual([true, 'crystallize_skill failed: the showcase card could not be written (disk is full).']);
+      const withSkill = await crystallize({ ...SKILL, artifactPath: 'poster.html' });
+      expect(withSkill.isError).toBeUndefined();
+      expect(text(withSkill)).toMatch(/^Skill "quiet-deck" saved to the user's personal library\. It becomes available in NEW sessions \(not this one\)\. The showcase card could not be written \(disk is full\)\./);
+      expect(fs.existsSync(skillFile())).toBe(true);
+      expect(entries()).toEqual([]);
+    } finally {
+      db.exec('DROP TRIGGER refuse_showcase');
+    }
+  });
+
   it('shows the work alone, refreshed in place when shown again, and says when it has no cover', async () => {
     expect(text(await crystallize({ title: 'Poster', artifactPath: 'poster.html' }))).toBe("Work added to the user's showcase. Tell the user where to find it.");
     await crystallize({ title: 'Poster v2', showcaseNote: '  for the fair  ', artifactPath: 'poster.html' });

@@ -155,6 +155,7 @@ export function makeCrystallizeSkillTool({ projectId, sessionId, ctx, workspaceR
       const cardTitle = (args.showcaseTitle || args.title).trim();
       const cardNote = args.showcaseNote?.trim() || null;
       let showcaseId: string | null = null;
+      let showcaseFailure: string | null = null;
       try {
         showcaseId = upsertEntry({
           userId: owner,
@@ -166,8 +167,12 @@ export function makeCrystallizeSkillTool({ projectId, sessionId, ctx, workspaceR
           note: cardNote,
         }).id;
       } catch (err) {
-        console.warn(`[crystallize_skill] showcase entry failed: ${errText(err)}`);
+        showcaseFailure = errText(err);
+        console.warn(`[crystallize_skill] showcase entry failed: ${showcaseFailure}`);
       }
+      const showcaseNotice = showcaseFailure === null ? '' : ` The showcase card could not be written (${showcaseFailure}).`;
+      // The card was all that was asked for: nothing was kept, and the agent must not say it was.
+      if (showcaseFailure !== null && !wantSkill && !args.publish) return errorResult(`crystallize_skill failed: the showcase card could not be written (${showcaseFailure}).`);
       emitQuietly(ctx, { type: 'run.skill_crystallized', skillName: wantSkill ? name : null, title: args.title, showcaseId });
 
       let published = '';
@@ -182,8 +187,10 @@ export function makeCrystallizeSkillTool({ projectId, sessionId, ctx, workspaceR
       }
 
       const head = wantSkill
-        ? `Skill "${name}" saved to the user's personal library${artifact ? ' and the work added to their showcase' : ''}. It becomes available in NEW sessions (not this one).`
-        : `Work added to the user's showcase${artifact ? '' : ' (no artifact path resolved; card has no cover)'}.`;
+        ? `Skill "${name}" saved to the user's personal library${artifact && showcaseFailure === null ? ' and the work added to their showcase' : ''}. It becomes available in NEW sessions (not this one).${showcaseNotice}`
+        : showcaseFailure !== null
+          ? showcaseNotice.trim()
+          : `Work added to the user's showcase${artifact ? '' : ' (no artifact path resolved; card has no cover)'}.`;
       const warned = warnings.length > 0 ? ` Warnings: ${warnings.join('; ')}.` : '';
       const tail = wantSkill
         ? ' Tell the user plainly what you captured and what boundary you wrote, so they can correct it while it is fresh.'
