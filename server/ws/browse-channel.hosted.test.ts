@@ -2,7 +2,7 @@
 // who gets past the handshake (and the card's routes), the socket closed when the login is revoked, the hosted frame
 // profile, and the one cast with viewers the whole process allows.
 import sharp from 'sharp';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signIn } from '../../test/support/accounts.ts';
 import { request } from '../../test/support/http.ts';
 import { openViewer, type ViewerClient } from '../../test/support/browse-viewer.ts';
@@ -37,6 +37,7 @@ beforeAll(async () => {
   other = await signIn(srv.base, 'other-one', 'pw-other-1');
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const v of viewers.splice(0)) v.close();
   for (const s of registry.status()) await registry.closeFor(s.projectId, 'test-end');
 });
@@ -116,6 +117,50 @@ describe('the hosted cast', () => {
     const [first, second] = await Promise.all([cast.subscribe(a, sink, registry.peek(a)!.page), cast.subscribe(b, { ...sink }, registry.peek(b)!.page)]);
     expect([first, second]).toEqual([{ ok: true }, { ok: false, reason: '另一路画面正在建立，稍等一下再打开这扇窗。' }]);
     await cast.unsubscribe(a, sink);
+  });
+
+  it('keeps no viewer that left while its cast was starting, so the one place stays free', async () => {
+    const a = await project(MOVING);
+    const b = await project(MOVING);
+    // The start of a's cast is held until the viewer's socket has closed on the server's side.
+    const page = registry.peek(a)!.page;
+    const context = page.context();
+    const open = context.newCDPSession.bind(context);
+    let reached!: () => void;
+    const atStart = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(context, 'newCDPSession').mockImplementation(async (p) => {
+      if (p === page) {
+        reached();
+        await released;
+      }
+      return open(p);
+    });
+    let serverSide: import('node:stream').Duplex | null = null;
+    srv.server.once('upgrade', (_req, socket) => (serverSide = socket));
+    const va = await connect(a, owner);
+    await va.next('hello');
+    let gone = false;
+    serverSide!.once('close', () => (gone = true));
+    va.send({ type: 'subscribe' });
+    await atStart;
+    va.close();
+    await va.closed;
+    await waitFor(() => gone, { what: "the server's end of the socket closed" });
+    release();
+
+    const vb = await connect(b, owner);
+    await vb.next('hello');
+    // While a's start is still under way b is told to wait; after it, b gets the one place.
+    const answer = await waitFor(async () => {
+      const from = vb.events.length;
+      vb.send({ type: 'subscribe' });
+      const reply = await waitFor(() => vb.events.slice(from).find((e) => e.kind === 'json' && (e.data.type === 'subscribed' || e.data.type === 'error')));
+      const data = (reply as { data: Record<string, any> }).data;
+      return data.reason === cast.STARTING_TEXT ? null : data;
+    });
+    expect(answer).toEqual({ type: 'subscribed', url: 'about:blank' });
   });
 
   it('keeps no viewer of a cast whose start failed, so the one place stays free', async () => {

@@ -138,6 +138,9 @@ async function handle(projectId: string, ws: WebSocket, m: Record<string, unknow
       // Shut down meanwhile: the socket heard "closed", and nothing else follows.
       if (!r.ok && r.gone) return;
       if (!r.ok) return send(ws, { type: 'error', reason: r.reason });
+      // A socket that closed while the cast started left before it was a viewer: its leaving found
+      // nothing to end, and the cast would go on for nobody, holding its place.
+      if (ws.readyState !== WebSocket.OPEN) return unsubscribe(projectId, ws);
       touchProject(projectId);
       return send(ws, { type: 'subscribed', url: urlOf(resident.page) });
     }
