@@ -204,7 +204,7 @@ describe('subscribing a display', () => {
       res.on('close', () => remove?.());
       const pending = snapshot.subscribeStage(q.get('pid')!, q.get('folder')!, res);
       subscribing = pending;
-      if (early !== null) registry.runtimeOf(q.get('pid')!, q.get('folder')!).broadcast({ type: 'text', text: early });
+      if (early !== null) registry.runtimeOf(q.get('pid')!, q.get('folder')!).broadcast({ type: 'lore', titles: [early] });
       // The connection breaks while the state is being read.
       if (q.has('drop')) res.destroy();
       void pending.then((r) => (remove = r));
@@ -216,14 +216,14 @@ describe('subscribing a display', () => {
 
   const open = (pid: string, folder: string) => openEventStream(`${base}/?pid=${pid}&folder=${encodeURIComponent(folder)}`);
 
-  it('joins the subscribers before the state is read, gets one hello, then every frame; closing leaves no subscriber', async () => {
+  it('joins the subscribers before the state is read, gets one hello, then what was sent meanwhile and every frame; closing leaves no subscriber', async () => {
     const s = await newStory({}, { ownerId: '_anon', config: { title: '雨夜' } });
-    early = '早到的一句';
+    early = '早到的条目';
     const stream = await open(s.pid, s.folder);
     early = null;
-    const [first, hello] = await stream.frameCount(2);
-    expect(first).toEqual({ type: 'text', text: '早到的一句' });
+    const [hello, held] = await stream.frameCount(2);
     expect(hello).toMatchObject({ type: 'hello', root: '雨夜', config: { title: '雨夜' }, scenes: [] });
+    expect(held).toEqual({ type: 'lore', titles: ['早到的条目'] });
     expect(s.rt.subscribers.size).toBe(2); // the story fixture's own display, and this stream
     s.rt.broadcast({ type: 'lore', titles: ['渡口'] });
     expect((await stream.frameCount(3))[2]).toEqual({ type: 'lore', titles: ['渡口'] });
