@@ -6,6 +6,7 @@ import { LOCALES } from '../shared/locales.ts';
 import { msg } from '../shared/messages.ts';
 import { authEnabled, logoutRequest, requestAuth, requestUser, type AuthResult, type User } from './identity.ts';
 import { openRegistrationEnabled, updateUser } from './users-store.ts';
+import { loginsRevoked } from './login-revocations.ts';
 import { revokeViewKeysOfSession } from './view-keys.ts';
 import { bodyFields, refusalOf, refused, type Step } from '../lib/body-check.ts';
 import { z } from 'zod';
@@ -80,8 +81,10 @@ authRouter.put('/locale', (req, res) => {
 });
 
 authRouter.post('/logout', (req, res) => {
-  // What the session asked for ends with it: its read-only view keys.
-  revokeViewKeysOfSession(requestAuth(req)?.sessionId);
+  const auth = requestAuth(req);
+  // What the session asked for ends with it: its read-only view keys, and the sockets it opened.
+  revokeViewKeysOfSession(auth?.sessionId);
+  if (auth?.user && auth.sessionId) loginsRevoked({ userId: auth.user.id, sessionId: auth.sessionId });
   logoutRequest(req, res);
   res.json({ ok: true });
 });

@@ -6,6 +6,7 @@ import { setModeStatsOwners } from '../projects/store.ts';
 import { platform } from '../runtime/platform.ts';
 import { LOCALES, isLocale } from '../shared/locales.ts';
 import { PLANS, type ModerationLevel, type Plan } from './tiers.ts';
+import { loginsRevoked } from './login-revocations.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Schema. A new table is created at its final shape; each step looks at the columns present, so a
@@ -358,5 +359,8 @@ export function updateUser(id: string, patch: UserPatch): User | null {
   if (sets.length === 0) return getUserById(id);
   db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
   invalidateUserCache(id);
-  return getUserById(id);
+  const user = getUserById(id);
+  // A disabled account's logins end, the sockets they opened with them.
+  if (p.disabled === true && user?.disabled) loginsRevoked({ userId: id });
+  return user;
 }

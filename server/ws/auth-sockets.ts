@@ -3,6 +3,7 @@
 // keyboard and pointer input), so when logins are revoked (sign-out, password reset, signing out
 // other devices, a disabled account) the matching sockets are closed here.
 import type { AuthResult } from '../auth/identity.ts';
+import { onLoginsRevoked } from '../auth/login-revocations.ts';
 
 /** Close code the page takes as final: it stops reconnecting and returns to the sign-in wall. */
 export const UNAUTHORIZED_CLOSE_CODE = 4401;
@@ -76,4 +77,15 @@ export function closeUserSockets(userId: string, options: CloseUserSocketsOption
   }
   if (set.size === 0 && byUser.get(userId) === set) byUser.delete(userId);
   return closed;
+}
+
+let listening = false;
+
+/** From now on, a login that ends closes the sockets opened with it (once per process). */
+export function closeSocketsOfRevokedLogins(): void {
+  if (listening) return;
+  listening = true;
+  onLoginsRevoked(({ userId, sessionId }) => {
+    closeUserSockets(userId, sessionId === undefined ? {} : { sessionId });
+  });
 }

@@ -14,6 +14,7 @@ const srv = usePerceptionServer({
   users: [
     { id: 'u_owner', username: 'owner-one', password: 'pw-owner-1' },
     { id: 'u_other', username: 'other-one', password: 'pw-other-1' },
+    { id: 'u_third', username: 'third-one', password: 'pw-third-1' },
   ],
 });
 
@@ -76,6 +77,23 @@ describe('who may watch', () => {
     const card = await request(srv.base, { path: `/api/projects/${pid}/browse`, headers: { Cookie: other } });
     expect([card.status, card.json().error]).toEqual([404, 'project not found']);
     expect((await request(srv.base, { path: `/api/projects/${pid}/browse`, headers: { Cookie: owner } })).status).toBe(200);
+  });
+});
+
+describe('logins that end', () => {
+  it('close the sockets of a signed-out session, and every socket of an account that is disabled', async () => {
+    const { pid } = await srv.desk({}, { ownerId: 'u_third' });
+    const [first, second] = [await signIn(srv.base, 'third-one', 'pw-third-1'), await signIn(srv.base, 'third-one', 'pw-third-1')];
+    const [a, b] = [await connect(pid, first), await connect(pid, second)];
+    await Promise.all([a.next('hello'), b.next('hello')]);
+    const out = await request(srv.base, { method: 'POST', path: '/api/auth/logout', headers: { Cookie: first } });
+    expect(out.status).toBe(200);
+    expect(await a.closed).toEqual({ code: 4401, reason: 'unauthorized' });
+    // The other session's socket still answers.
+    await settle(b);
+    const users = await import('../auth/users-store.ts');
+    users.updateUser('u_third', { disabled: true });
+    expect(await b.closed).toEqual({ code: 4401, reason: 'unauthorized' });
   });
 });
 

@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { hostAllowed, originAllowed } from '../auth/origin-guard.ts';
+import { closeSocketsOfRevokedLogins } from './auth-sockets.ts';
 
 type UpgradeRoute = (req: import('node:http').IncomingMessage, socket: Duplex, head: Buffer, wss: WebSocketServer) => boolean;
 
@@ -53,6 +54,7 @@ export function holdUpgradesUntil(loaded: Promise<unknown>): void {
 }
 
 export function setupWS(server: Server): WebSocketServer {
+  closeSocketsOfRevokedLogins();
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: perMessageDeflateOption() });
   const route = (req: import('node:http').IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
