@@ -52,10 +52,12 @@ describe('first seats and the board patch', () => {
     const held = new Promise<void>((r) => (release = r));
     const { page, seen } = await open(d.pid, {
       clock: true,
-      before: (p) => p.route(/slow\.png/, async (route) => {
-        await held;
-        await route.continue();
-      }),
+      before: async (p) => {
+        await p.route(/slow\.png/, async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
     });
     const card = page.locator('[data-board-object="slow.png"]');
     await card.waitFor();
