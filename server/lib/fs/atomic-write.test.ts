@@ -183,6 +183,23 @@ describe('writeFileAtomic', () => {
   });
 });
 
+describe('a write cut short after the temporary file was made', () => {
+  // Data that gives its first bytes and then fails, as a write does when the disk fills up.
+  function* tornData(): Generator<Buffer> {
+    yield Buffer.from('the first half of an upload');
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  }
+  const torn = () => tornData() as unknown as Uint8Array;
+
+  it.each<[string, (file: string) => Promise<unknown>]>([
+    ['writeFileAtomic', (file) => writeFileAtomic(file, torn())],
+    ['createFileExclusive', (file) => createFileExclusive(file, torn())],
+  ])('%s raises it and leaves neither the target nor a temporary file', async (_label, write) => {
+    await expect(write(path.join(dir, 'upload.bin'))).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(listing()).toEqual([]);
+  });
+});
+
 describe('writeFileAtomicSync', () => {
   it('replaces the target through a hidden temporary file', () => {
     const file = path.join(dir, 'ui-config.json');

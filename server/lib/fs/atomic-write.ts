@@ -205,7 +205,20 @@ export function writeFileAtomicSync(
  */
 export async function createFileExclusive(file: string, data: string | Uint8Array, encoding: BufferEncoding = 'utf8'): Promise<boolean> {
   const tmp = tempPathFor(file);
-  await fsp.writeFile(tmp, toBytes(data, encoding), { flag: 'wx' });
+  const handle = await fsp.open(tmp, 'wx');
+  try {
+    try {
+      await handle.writeFile(toBytes(data, encoding));
+      // On disk before the name appears, as with `writeFileAtomic`.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    // A write cut short (a full disk) leaves no half temporary file beside the target.
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
   try {
     await fsp.link(tmp, file);
     return true;
