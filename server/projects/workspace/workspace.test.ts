@@ -194,6 +194,11 @@ describe('mergeSettingsDefaults', () => {
       () => ({ $schema: ws.SETTINGS_SCHEMA_URL, autoCompactEnabled: false, autoCompactWindow: 300_000, env: { A: '1' } }),
     ],
     ['the right keys in another order are rewritten in the merged order', null, DEFAULTS],
+    [
+      "a file saved with a byte-order mark keeps the user's keys",
+      '\uFEFF{"env":{"A":"1"},"hooks":{"Stop":[]}}',
+      () => ({ ...DEFAULTS(), env: { A: '1' }, hooks: { Stop: [] } }),
+    ],
   ])('%s', async (_name, text, want) => {
     const stored = text === null ? JSON.stringify({ autoCompactWindow: 900_000, autoCompactEnabled: true, $schema: ws.SETTINGS_SCHEMA_URL }) : text;
     const file = settingsFile(stored);

@@ -135,7 +135,8 @@ async function readStoredSettings(file: string): Promise<Record<string, unknown>
   const text = await readRegularText(file, { noFollow: true });
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text) as unknown;
+    // A byte-order mark (some editors save one) is read past, as the agent runtime does.
+    parsed = JSON.parse(text.replace(/^\uFEFF/, '')) as unknown;
   } catch {
     parsed = undefined;
   }
