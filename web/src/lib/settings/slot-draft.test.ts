@@ -148,6 +148,7 @@ describe('JSON mode', () => {
     ['a list', '[]', false],
     ['a number', '42', false],
     ['a text', '"x"', false],
+    ['an object whose provider is a number', '{"upstreams":{"a":1},"models":[]}', false],
   ])('takes %s: %s', (_name, text, ok) => {
     const r = parseSlotJson(text);
     expect('doc' in r).toBe(ok);

@@ -4,7 +4,7 @@
 // stand, and the JSON mode's reading of a typed document.
 import { isRecord } from '../../../../server/shared/is-record.ts';
 import { providerPresets } from '../api/account-port.ts';
-import { joinErrors } from '../i18n/i18n.ts';
+import { joinErrors, translate } from '../i18n/i18n.ts';
 import { closingWindowsFrom, emptyModelRow, emptyProviderRow, findProviderPreset, modelIdFromWireName, newProviderName } from './settings-atoms.ts';
 
 export interface SlotUpstream {
@@ -194,7 +194,7 @@ export const modelMessages = (errors: readonly SlotMessage[] | null | undefined,
 
 export const slotJsonText = (doc: SlotDoc): string => JSON.stringify(doc, null, 2);
 
-/** The typed document, or the reason it is none: the parser's message, or the shape wanted. */
+/** The typed document (members left out filled as empty), or the reason it is none: the parser's message, or the shape wanted. */
 export function parseSlotJson(text: string): { doc: SlotDoc } | { error: string } {
   let value: unknown;
   try {
@@ -202,6 +202,10 @@ export function parseSlotJson(text: string): { doc: SlotDoc } | { error: string 
   } catch (err) {
     return { error: (err as Error).message };
   }
-  if (!isRecord(value)) return { error: '要一个对象 { "upstreams": {…}, "models": […] }' };
-  return { doc: value as SlotDoc };
+  if (!isRecord(value)) return { error: translate('要一个对象 { "upstreams": {…}, "models": […] }') };
+  // The form draws every provider and row as an object: any other shape is refused, not drawn.
+  const { upstreams = {}, models = [] } = value;
+  if (!isRecord(upstreams) || !Object.values(upstreams).every(isRecord)) return { error: translate('upstreams 要是一个对象，每个服务商也是一个对象') };
+  if (!Array.isArray(models) || !models.every(isRecord)) return { error: translate('models 要是一个列表，每一行是一个对象') };
+  return { doc: { ...value, upstreams, models } as SlotDoc };
 }

@@ -148,6 +148,49 @@ describe('the slot editor', () => {
     expect(doc).toEqual({ upstreams: { a: {} }, models: [] });
   });
 
+  it.each([
+    ['a provider that is not an object', '{"upstreams":{"a":null},"models":[]}'],
+    ['a model row that is not an object', '{"upstreams":{},"models":[null]}'],
+    ['providers given as a list', '{"upstreams":[],"models":[]}'],
+    ['model rows given as an object', '{"upstreams":{},"models":{}}'],
+  ])('JSON mode refuses %s, keeping the form and its document', async (_name, text) => {
+    let doc: SlotDoc = { upstreams: { a: {} }, models: [] };
+    await render(<EditorHost start={doc} onDoc={(d) => (doc = d)} />);
+    click(button('JSON 模式'));
+    typeInto(dom.host.querySelector('textarea')!, text);
+    click(button('应用到表单'));
+    expect(dom.host.querySelector('[data-json-error]')!.textContent).toMatch(/^JSON 不合法：/);
+    expect(doc).toEqual({ upstreams: { a: {} }, models: [] });
+  });
+
+  it('JSON mode fills members left out with empty ones, keeping the rest of the document', async () => {
+    let doc: SlotDoc = { upstreams: { a: {} }, models: [] };
+    await render(<EditorHost start={doc} onDoc={(d) => (doc = d)} />);
+    for (const [text, want] of [
+      ['{}', { upstreams: {}, models: [] }],
+      ['{"models":[{"id":"q","upstream":"z"}],"note":1}', { upstreams: {}, models: [{ id: 'q', upstream: 'z' }], note: 1 }],
+      ['{"upstreams":{"z":{}}}', { upstreams: { z: {} }, models: [] }],
+    ] as const) {
+      click(button('JSON 模式'));
+      typeInto(dom.host.querySelector('textarea')!, text);
+      click(button('应用到表单'));
+      expect(dom.host.querySelector('textarea'), text).toBeNull();
+      expect(dom.host.querySelector('[data-slot-editor]'), text).not.toBeNull();
+      expect(doc).toEqual(want);
+    }
+  });
+
+  it('JSON mode says in English what shape it wants', async () => {
+    setUiLocale('en', { explicit: false });
+    await render(<EditorHost start={{ upstreams: {}, models: [] }} />);
+    click(button('JSON mode'));
+    typeInto(dom.host.querySelector('textarea')!, '[]');
+    click(button('Apply to form'));
+    const said = dom.host.querySelector('[data-json-error]')!.textContent!;
+    expect(said).toMatch(/^Invalid JSON: /);
+    expect(said).not.toMatch(/[\u4e00-\u9fff]/);
+  });
+
   it('JSON mode applies a document to the form, and cancel drops the text', async () => {
     let doc: SlotDoc = { upstreams: { a: {} }, models: [] };
     await render(<EditorHost start={doc} onDoc={(d) => (doc = d)} />);
