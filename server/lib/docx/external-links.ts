@@ -17,6 +17,8 @@ import { entryData, readZip, replaceEntry, writeZip, type RawZip } from './rawzi
 
 /** The most bytes one part of the package may inflate to for this pass. */
 export const PART_MAX_BYTES = 64 * 1024 * 1024;
+/** The most bytes all the parts this pass reads may inflate to together. */
+export const PARTS_MAX_BYTES = 256 * 1024 * 1024;
 
 export class UnrenderableDocument extends Error {
   readonly status = 422;
@@ -95,9 +97,14 @@ export function withoutReadingFields(xml: string): string {
   return out;
 }
 
-function partText(zip: RawZip, name: string): string {
+/** What a part unpacks to at most: a stored part's data is as long as it stands, whatever it declares. */
+const partSize = (zip: RawZip, name: string): number => {
   const e = zip.entries.get(name)!;
-  if (e.usize > PART_MAX_BYTES) throw new UnrenderableDocument(`a part of this document is too large to render (${name})`, 'DOCUMENT_TOO_LARGE');
+  return Math.max(e.usize, e.csize);
+};
+
+function partText(zip: RawZip, name: string): string {
+  if (partSize(zip, name) > PART_MAX_BYTES) throw new UnrenderableDocument(`a part of this document is too large to render (${name})`, 'DOCUMENT_TOO_LARGE');
   let data: Buffer | null;
   try {
     data = entryData(zip, name);
@@ -116,10 +123,14 @@ export function withoutExternalLinks(pkg: Buffer): Buffer {
     // No package, or one this reader cannot take apart (ZIP64, encrypted): not handed on unread.
     throw new UnrenderableDocument('this document is damaged or packed in a way that cannot be rendered', 'DOCUMENT_UNREADABLE');
   }
+  // Each part is inflated in turn and a changed one kept: without a bound on them all, many parts
+  // below the bound of one (a few kilobytes of archive each) would hold the server's memory.
+  const parts = zip.order.filter((name) => /\.rels$/i.test(name) || WORD_PART.test(name));
+  const declared = parts.reduce((n, name) => n + partSize(zip, name), 0);
+  if (declared > PARTS_MAX_BYTES) throw new UnrenderableDocument('the parts of this document are too large to render together', 'DOCUMENT_TOO_LARGE');
   let changed = false;
-  for (const name of zip.order) {
+  for (const name of parts) {
     const isRels = /\.rels$/i.test(name);
-    if (!isRels && !WORD_PART.test(name)) continue;
     const text = partText(zip, name);
     let next = text;
     if (isRels) next = text.replace(RELATIONSHIP, (tag) => (keptRelationship(tag) ? tag : ''));
