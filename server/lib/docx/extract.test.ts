@@ -4,11 +4,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { docxWithPages } from '../../../test/support/docx.ts';
 import { rejected } from '../../../test/support/helpers.ts';
+import { loadMammoth } from '../lazy-modules.ts';
 import { extractDocument, isExtractable, MAX_CHARS } from './extract.ts';
-import { addEntry, emptyZip, writeZip } from './rawzip.ts';
+import { addEntry, emptyZip, readZip, writeZip } from './rawzip.ts';
+
+// The converter as it is, its calls counted.
+vi.mock('../lazy-modules.ts', async (original) => {
+  const real = await original<typeof import('../lazy-modules.ts')>();
+  return { ...real, loadMammoth: vi.fn(real.loadMammoth) };
+});
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-extract-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -159,5 +166,16 @@ describe('any format', () => {
     const file = path.join(dir, 'huge.pptx');
     fs.writeFileSync(file, bytes);
     expect((await rejected(extractDocument(file))).code).toBe('ZIP_TOO_LARGE');
+  });
+
+  it('refuses a Word document whose text unpacks to more than it declares, before the converter inflates it', async () => {
+    const zip = readZip(await docxWithPages(['字'.repeat(200_000)]));
+    // A few hundred bytes declared: the converter alone would inflate the whole part first.
+    zip.entries.get('word/document.xml')!.usize = 400;
+    const file = path.join(dir, 'lying.docx');
+    fs.writeFileSync(file, writeZip(zip));
+    vi.mocked(loadMammoth).mockClear();
+    expect((await rejected(extractDocument(file))).message).toMatch(/too many bytes/);
+    expect(loadMammoth).not.toHaveBeenCalled();
   });
 });

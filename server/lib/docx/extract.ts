@@ -221,8 +221,11 @@ async function pptxText(buf: Buffer): Promise<{ text: string; note: string | nul
 }
 
 async function docxText(buf: Buffer): Promise<{ text: string; note: string | null }> {
-  // The converter inflates the whole archive: checked against the bound first.
-  await readZipEntries(buf, () => false, MAX_UNPACKED_BYTES);
+  // The converter inflates whole entries and compares their sizes only afterwards: the parts it
+  // reads for the text (the XML and its relations, not the pictures) are read here first, so one
+  // that unpacks to more than it declares fails before the converter holds it, and the
+  // declarations together are held to the bound.
+  await readZipEntries(buf, (name) => /\.(xml|rels)$/i.test(name), MAX_UNPACKED_BYTES);
   const mammoth = await loadMammoth();
   const result = await mammoth.extractRawText({ buffer: buf });
   const warnings = result.messages.filter((m) => m.type === 'warning').length;
