@@ -16,6 +16,7 @@ describe('relative times', () => {
     [ago(23 * 60 * MIN + 59 * MIN), '23 小时前', '23 hours ago'],
     [ago((29 * 24 + 23) * 60 * MIN), '29 天前', '29 days ago'],
     [ago(-5 * MIN), '刚刚', 'just now'],
+    [now - 3 * 60 * MIN, '3 小时前', '3 hours ago'],
     ['not a time', '', ''],
   ])('%s reads %s / %s', (value, zh, en) => {
     expect(formatRelativeTime(value, now)).toBe(zh);

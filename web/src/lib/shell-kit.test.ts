@@ -12,6 +12,9 @@ describe('server times', () => {
     ['2025-03-01T08:00:00.000Z', Date.UTC(2025, 2, 1, 8, 0, 0)],
     ['', undefined],
     ['not a time', undefined],
+    // Session times come as milliseconds since the epoch.
+    [Date.UTC(2025, 2, 1, 8, 0, 0), Date.UTC(2025, 2, 1, 8, 0, 0)],
+    [Number.NaN, undefined],
   ])('%j reads as %s', (text, ms) => {
     expect(parseServerTime(text)?.getTime()).toBe(ms);
   });

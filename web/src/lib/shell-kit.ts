@@ -27,9 +27,13 @@ export function uuidV4(): string {
 
 const DB_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-/** The database's "YYYY-MM-DD HH:MM:SS" is UTC; other texts go to the platform's parser. */
+/**
+ * The database's "YYYY-MM-DD HH:MM:SS" is UTC; a number is milliseconds since the epoch (as session
+ * times come); other texts go to the platform's parser.
+ */
 export function parseServerTime(value: unknown): Date | undefined {
   if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value === 'number') return Number.isFinite(value) ? new Date(value) : undefined;
   const text = String(value);
   const d = new Date(DB_TIME.test(text) ? `${text.replace(' ', 'T')}Z` : text);
   return Number.isNaN(d.getTime()) ? undefined : d;
