@@ -178,6 +178,24 @@ describe('pictures that land', () => {
     expect(s.config()).toMatchObject({ skin: 'night', imageCount: 1 });
   });
 
+  it('puts a moment under the line it was asked on, when the story went to another line meanwhile', async () => {
+    const lines = await import('./lines/story-lines.ts');
+    const table = [
+      { id: 'main', name: '主线', sdkSid: null },
+      { id: 'lb', name: '分支 1', sdkSid: null },
+    ];
+    const s = await newStory({ '角色/甲/角色卡.md': '# 甲\n', '场景/线-lb.jsonl': '' }, { ownerId: PRO_OWNER, config: { ...CONFIG, lines: table, currentLine: 'main' } });
+    s.rt.state = { 拍数: 5 };
+    await ill.stageIllustrate(s.rt, { prompt: `${PROMPT} [fake:hold]` });
+    await waitFor(() => fake.runs().length === 1, { what: 'the held run' });
+    await lines.switchLine(s.pid, s.folder, 'lb');
+    fake.release();
+    await waitFor(() => !s.rt.illustBusy, { what: 'the picture' });
+    const branch = fs.readFileSync(path.join(s.play, '场景/线-lb.jsonl'), 'utf8');
+    // The line the story is on now is not the beat's: it gets no row and its displays no frame.
+    expect([imageRows(s).length, branch, s.of('scene'), s.config().imageCount]).toEqual([1, '', [], 1]);
+  });
+
   it('is served by the desk file route at its address, whatever the folder is called', async () => {
     const s = await story({ ...CONFIG, cast: [] }, '雨 夜 #1');
     await ill.stageIllustrate(s.rt, { prompt: PROMPT });

@@ -52,6 +52,8 @@ interface Plan {
   prompt: string;
   caption: string;
   beat: number;
+  /** The record of the line the picture was asked on, story-relative: a moment's row goes there, whatever line the story is on by then. */
+  rel: string;
   /** For a portrait: the cast member's name and card. */
   member?: { name: string; card: string };
 }
@@ -85,8 +87,9 @@ async function produce(rt: StageRuntime, cfg: PlayConfig, plan: Plan): Promise<v
       rt.broadcast({ type: 'backdrop', scene: plan.scene, file: url });
     } else {
       const row: ImageRow = { ...rowHead('image'), file, url, caption: cutUnits(plan.caption, CAPTION_MAX), prompt: cutUnits(plan.prompt, PROMPT_KEPT), beat: plan.beat };
-      await appendSceneRow(rt.playAbs, row, rt.scenesRel);
-      rt.broadcast({ type: 'scene', row });
+      await appendSceneRow(rt.playAbs, row, plan.rel);
+      // The displays show the current line: a picture of another line is only stored with it.
+      if (rt.scenesRel === plan.rel) rt.broadcast({ type: 'scene', row });
     }
   } catch (err) {
     const why = whyFailed(err);
@@ -137,7 +140,7 @@ export async function stageIllustrate(rt: StageRuntime, req: IllustrationRequest
   rt.illustBusy = true;
   if (kind === 'moment') rt.lastIllustBeat = beat;
   rt.broadcast(kind === 'backdrop' ? { type: 'backdrop_pending', scene } : { type: 'image_pending', scene });
-  void produce(rt, cfg, { kind, key, scene, prompt, caption: text(req.caption), beat, member });
+  void produce(rt, cfg, { kind, key, scene, prompt, caption: text(req.caption), beat, rel: rt.scenesRel, member });
 
   if (kind === 'backdrop') return { text: `在画「${normalizeScene(scene)}」的背景了，画好自动换上。接着写这一段。` };
   if (kind === 'portrait') return { text: `在画 ${member!.name} 的立绘了，画好会换到人物栏上。接着写这一段。` };
