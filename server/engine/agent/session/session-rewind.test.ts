@@ -21,6 +21,7 @@ let workspace: typeof import('../../../projects/workspace/workspace.ts');
 let jsonl: typeof import('../../../projects/sessions/session-jsonl.ts');
 let note: typeof import('../../../projects/history/rewind-note.ts');
 let AsyncQueue: typeof import('../../../lib/async/async-queue.ts').AsyncQueue;
+let turnMemory: typeof import('../hooks/turn-state/turn-state-memory.ts');
 
 beforeAll(async () => {
   server = await startScriptedModel();
@@ -34,6 +35,7 @@ beforeAll(async () => {
   jsonl = await import('../../../projects/sessions/session-jsonl.ts');
   note = await import('../../../projects/history/rewind-note.ts');
   AsyncQueue = (await import('../../../lib/async/async-queue.ts')).AsyncQueue;
+  turnMemory = await import('../hooks/turn-state/turn-state-memory.ts');
 });
 
 afterAll(async () => {
@@ -302,6 +304,25 @@ describe('the conversation alone', () => {
   });
 });
 
+describe('the turn-state memory after a rewind', () => {
+  const memo = () => new Map([['desk', { hash: 'h1', items: ['page.html'], hasBinaryDocs: false }]]);
+
+  it.each([
+    ['forgets what the cut turns were told', true, null],
+    ['keeps it when nothing was cut', false, expect.any(Map)],
+  ])('%s', async (_case, found, after) => {
+    const s = await newProject();
+    const ids = [randomUUID(), randomUUID()];
+    writeTranscript(s.cwd, s.sessionId, ids);
+    turnMemory.setTurnMemory(s.sessionId, memo());
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const res = await rewind.rewindSession(request(s, found ? ids[1]! : randomUUID(), { files: false }), NO_WAITS);
+    expect(res.body.conversationTruncated).toBe(found);
+    // The next prompt gets the whole turn-state block: the blocks the model was given went with the cut.
+    expect(turnMemory.getTurnMemory(s.sessionId)).toEqual(after);
+  });
+});
+
 describe('a live session: its own handle', () => {
   it('refuses a session that is starting with 409 SESSION_STARTING and commits nothing', async () => {
     const s = await newProject();
@@ -399,6 +420,37 @@ describe('a live session: its own handle', () => {
       expect(marks.pendingRewinds.has(s.sessionId)).toBe(false);
     } finally {
       registry.closeQuerySession(s.sessionId);
+    }
+  });
+});
+
+describe('a file rewind the runtime refuses', () => {
+  const refusal = { canRewind: false, error: 'No file checkpoint found for this message.' };
+  const refusing = () => ({ rewindFiles: async () => ({ ...refusal }), close: () => {}, async *[Symbol.asyncIterator]() {} });
+
+  it.each([
+    ['a live session', true],
+    ['a closed session', false],
+  ])('leaves the conversation of %s whole, and a live session open', async (_case, live) => {
+    const s = await newProject();
+    const ids = [randomUUID(), randomUUID()];
+    const file = writeTranscript(s.cwd, s.sessionId, ids);
+    const before = fs.readFileSync(file, 'utf8');
+    const abortController = new AbortController();
+    if (live) {
+      registry.registerQuerySession(s.sessionId, { projectId: s.pid, abortController, inputQueue: new AsyncQueue<unknown>() });
+      registry.attachSessionQuery(s.sessionId, { interrupt: async () => {}, ...refusing() });
+    }
+    try {
+      const res = await rewind.rewindSession(request(s, ids[0]!), { ...NO_WAITS, startTempQuery: refusing });
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ ...refusal, conversationTruncated: false, removedEntries: 0 });
+      expect(fs.readFileSync(file, 'utf8')).toBe(before);
+      expect(abortController.signal.aborted).toBe(false);
+      expect(registry.hasActiveQuerySession(s.sessionId)).toBe(live);
+      expect(marks.pendingRewinds.has(s.sessionId)).toBe(false);
+    } finally {
+      if (live) registry.closeQuerySession(s.sessionId);
     }
   });
 });

@@ -18,6 +18,7 @@ import { pendingRewinds, startingSessions } from '../../runs/rewind-marks.ts';
 import { withTimeout } from '../../../lib/async/with-timeout.ts';
 import { loadAgentRuntime, RUNTIME_ENV, startQuery, type Options, type Query, type SDKUserMessage } from '../agent-runtime.ts';
 import { RUNTIME_OFFLINE_ENV } from './session-options.ts';
+import { resetTurnMemory } from '../hooks/turn-state/turn-state-memory.ts';
 
 // Starts queries, which call into the runtime's library synchronously: it is loaded with this module.
 await loadAgentRuntime();
@@ -157,9 +158,14 @@ function merged(result: RewindFilesResult, saved: PreRewindSaved, removed: numbe
   return { ...result, ...saved, conversationTruncated: removed !== null, removedEntries: removed ?? 0 };
 }
 
-/** The transcript's cut; null when the message was not found or the cut failed. */
-function cut(req: SessionRewindRequest, cwd: string): Promise<number | null> {
-  return truncateJsonlAtMessage(cwd, req.sessionId, req.userMessageId);
+/**
+ * The transcript's cut; null when the message was not found or the cut failed. The turn-state
+ * blocks the cut turns carried are gone with them: the next prompt gets the whole block again.
+ */
+async function cut(req: SessionRewindRequest, cwd: string): Promise<number | null> {
+  const removed = await truncateJsonlAtMessage(cwd, req.sessionId, req.userMessageId);
+  if (removed !== null) resetTurnMemory(req.sessionId);
+  return removed;
 }
 
 function closeLive(sessionId: string): void {
@@ -211,7 +217,9 @@ async function rewindLive(req: SessionRewindRequest, handle: RewindableHandle, d
     const saved = await saveBeforeRewind(projectId, sessionId, userMessageId);
     const result = await rewindFilesOn(handle, userMessageId);
     let removed: number | null = null;
-    if (req.truncateConversation) {
+    // A refused file rewind changed nothing: the page keeps the conversation, so the transcript
+    // and the session stay as they are.
+    if (req.truncateConversation && result.canRewind === true) {
       closeLive(sessionId);
       await sleep(deps.liveCloseWaitMs ?? LIVE_CLOSE_WAIT_MS);
       removed = await cut(req, getSessionWorkspace(projectId, sessionId));
@@ -287,7 +295,7 @@ async function rewindWithTempRuntime(req: SessionRewindRequest, deps: SessionRew
       const result = await withTimeout(rewindFilesOn(h, userMessageId), deps.tempRewindTimeoutMs ?? TEMP_REWIND_TIMEOUT_MS, REWIND_TIMEOUT_MESSAGE);
       await shutDown();
       let removed: number | null = null;
-      if (req.truncateConversation) {
+      if (req.truncateConversation && result.canRewind === true) {
         await sleep(deps.tempCloseWaitMs ?? TEMP_CLOSE_WAIT_MS);
         removed = await cut(req, cwd);
       }
