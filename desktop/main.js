@@ -382,7 +382,16 @@ export function createShell(opts) {
    */
   function onBeforeQuit(notice) {
     const sup = shell.supervisor;
-    if (!sup?.running) return;
+    if (!sup?.running) {
+      // Between two runs of a server that restarts: the start waiting is called off, and the
+      // shell is on its way out, so the main window lets itself close and the quit goes through.
+      if (sup && !quitting) {
+        quitting = true;
+        safely(() => coviewHost?.destroyAll(), undefined);
+        void sup.stop();
+      }
+      return;
+    }
     notice.preventDefault();
     if (quitting) return;
     quitting = true;

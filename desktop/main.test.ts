@@ -6,8 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { fakeInstallation, runShell, useShellRuns, type ShellRun } from '../test/support/fake-desktop.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { createSupervisor } from '../bin/supervisor.js';
+import { fakeDesktop, fakeInstallation, runShell, useShellRuns, type ShellRun } from '../test/support/fake-desktop.ts';
+import { createShell } from './main.js';
 import { pickCdpPort } from './browser-host/cdp-port.js';
 import { freePort, heldPorts } from '../test/support/ports.ts';
 import { environOf, processRuns } from '../test/support/process-groups.ts';
@@ -299,6 +301,39 @@ describe('while it runs', () => {
     expect(run.file('logs/desktop.log')).toContain('[kestrane-desktop] [updater] quitAndInstall 失败，按普通退出：installer missing');
     await waitFor(() => run.file('logs/server.log').includes('[server] SIGTERM received, shutting down...'), { what: 'the server stopped by SIGTERM' });
     expect(run.fake.boxes).toEqual([]);
+  });
+
+  it('a quit while the server waits to be started again passes, calls the restart off, and lets the window close', async () => {
+    const home = runs.home();
+    const plan = path.join(home, 'plan.json');
+    // Two quick restarts: the second one waits before the next start.
+    fs.writeFileSync(plan, JSON.stringify([{ exit: 75 }, { exit: 75 }, 'run']));
+    const fake = fakeDesktop({ home });
+    const { shell, onBeforeQuit } = createShell({ platform: fake.platform, env: {}, console: () => {} });
+    fake.platform.onBeforeQuit(onBeforeQuit);
+    const waiting = new Promise<number>((resolve) => {
+      const sup = createSupervisor({
+        serverEntry: path.join(REPO_ROOT, 'test', 'fixtures', 'supervised-child.js'),
+        env: { ...process.env, SUPERVISED_PLAN: plan },
+        stdio: 'ignore',
+        onRestart: (delayMs) => {
+          if (delayMs > 0) resolve(delayMs);
+        },
+      });
+      shell.supervisor = sup;
+      sup.start();
+      onTestFinished(() => sup.stop());
+    });
+    expect(await waiting).toBeGreaterThan(0);
+    const sup = shell.supervisor!;
+    expect(sup.running).toBe(false);
+
+    expect(fake.fireBeforeQuit()).toBe(false);
+    // The main window's close lets the quit through only once the shell is on its way out.
+    expect(shell.quitting).toBe(true);
+    // The start that was waiting never comes.
+    expect(sup.stopping).toBe(true);
+    expect(sup.running).toBe(false);
   });
 
   it('a copy refused the single-instance lock quits at once and starts nothing', async () => {
