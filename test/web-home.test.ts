@@ -274,6 +274,8 @@ describe('on a local server with the agent runtime', () => {
     const h = await home();
     const row = h.page.locator(`[data-recent-chat="${t.sessionId}"]`);
     expect(await row.locator('a').getAttribute('href')).toBe(`/projects/${pid}/sessions/${t.sessionId}`);
+    // When it last moved, from the session's time in milliseconds.
+    expect(await row.locator('.w').textContent()).toBe('最后消息 刚刚');
     const title = await row.locator('.t').textContent();
     await row.hover();
     await row.locator('.del').click();
