@@ -93,6 +93,27 @@ async function modeOfAsync(file: string): Promise<number> {
   }
 }
 
+/**
+ * Writes a new temporary file whole and on disk, before it takes the target's name (a rename, a
+ * link), so a crash cannot leave an empty target behind; a write cut short (a full disk) leaves
+ * no half temporary file. `wx`: a temporary name that somehow exists belongs to someone else and
+ * is left alone.
+ */
+async function writeSyncedTemp(tmp: string, bytes: Uint8Array, mode?: number): Promise<void> {
+  const handle = await fsp.open(tmp, 'wx', mode);
+  try {
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
 export async function writeFileAtomic(
   file: string,
   data: string | Uint8Array,
@@ -103,20 +124,7 @@ export async function writeFileAtomic(
   const tmp = tempPathFor(file);
   const mode = opts.mode ?? (await modeOfAsync(file));
 
-  // `wx`: a temporary name that somehow exists belongs to someone else and is left alone.
-  const handle = await fsp.open(tmp, 'wx', mode);
-  try {
-    try {
-      await handle.writeFile(toBytes(data, opts.encoding ?? 'utf8'));
-      // On disk before the rename, so a crash cannot leave an empty target behind.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch (err) {
-    await fsp.rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
+  await writeSyncedTemp(tmp, toBytes(data, opts.encoding ?? 'utf8'), mode);
 
   for (let attempt = 0; ; attempt++) {
     try {
@@ -205,20 +213,7 @@ export function writeFileAtomicSync(
  */
 export async function createFileExclusive(file: string, data: string | Uint8Array, encoding: BufferEncoding = 'utf8'): Promise<boolean> {
   const tmp = tempPathFor(file);
-  const handle = await fsp.open(tmp, 'wx');
-  try {
-    try {
-      await handle.writeFile(toBytes(data, encoding));
-      // On disk before the name appears, as with `writeFileAtomic`.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch (err) {
-    // A write cut short (a full disk) leaves no half temporary file beside the target.
-    await fsp.rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
+  await writeSyncedTemp(tmp, toBytes(data, encoding));
   try {
     await fsp.link(tmp, file);
     return true;
