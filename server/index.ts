@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   const http = await import('node:http');
   const { platform } = await import('./runtime/platform.ts');
   const { buildApp, loadRouters } = await import('./app.ts');
-  const { createShutdown, waitAtMost } = await import('./shutdown.ts');
+  const { createShutdown, trackEventStreams, waitAtMost } = await import('./shutdown.ts');
   const { errText } = await import('./lib/err-text.ts');
   const components = await import('./runtime/components/components.ts');
   const relocation = await import('./runtime/components/relocate.ts');
@@ -167,6 +167,7 @@ async function main(): Promise<void> {
   // refuse it with its code.
   const server = http.createServer({ requireHostHeader: !profile.isLocal }, app);
   const wss = setupWS(server);
+  const eventStreams = trackEventStreams(server);
 
   // Without any account or site password everyone is the admin `_anon`: such a hosted server
   // stays on loopback (a reverse proxy on the same machine still reaches it) unless told otherwise.
@@ -241,6 +242,7 @@ async function main(): Promise<void> {
       server.close((err) => done(err));
       // Idle keep-alive connections and open sockets would otherwise hold the close until the forced exit.
       server.closeIdleConnections();
+      eventStreams.endAll();
       closeAllSockets(wss);
     },
     exit: (code) => process.exit(code),

@@ -2,6 +2,7 @@
 // the request asked for — at the latest after 5 s. Only the long-running processes are waited
 // for (at most 3 s): a child that ignores SIGTERM would otherwise outlive the server and hold
 // its port; the other stops run in the background.
+import type { Server, ServerResponse } from 'node:http';
 import { errText } from './lib/err-text.ts';
 
 export const FORCED_EXIT_MS = 5000;
@@ -79,4 +80,42 @@ export function waitAtMost<T>(promise: Promise<T>, ms: number): Promise<T | unde
       },
     );
   });
+}
+
+const EVENT_STREAM_RE = /^text\/event-stream\b/i;
+
+/**
+ * Whether the answer is a stream of server-sent events whose head has gone out. Every answer of the
+ * API has a header set before its route runs, so the head its route gives `writeHead` is kept too.
+ */
+function isEventStream(res: ServerResponse): boolean {
+  return res.headersSent && EVENT_STREAM_RE.test(String(res.getHeader('content-type') ?? ''));
+}
+
+/**
+ * The server's open answers, so that a stop can end its event streams: such a stream never ends by
+ * itself, and the close of the server would wait for it until the forced exit. Every other answer
+ * is left to finish.
+ */
+export function trackEventStreams(server: Server): { endAll(): void } {
+  const open = new Set<ServerResponse>();
+  server.on('request', (_req, res: ServerResponse) => {
+    open.add(res);
+    res.once('close', () => open.delete(res));
+  });
+  return {
+    endAll() {
+      for (const res of open) {
+        if (!isEventStream(res)) continue;
+        // The head went out saying keep-alive: the connection is closed once the end is sent,
+        // or the close would wait for it all the same.
+        const socket = res.socket;
+        try {
+          res.end(() => socket?.destroySoon());
+        } catch {
+          res.destroy();
+        }
+      }
+    },
+  };
 }

@@ -200,4 +200,26 @@ describe('shutdown', () => {
     const s = await startServer();
     expect(await s.stop('SIGTERM')).toBe(0);
   });
+
+  // An event stream never ends by itself: the close would wait for it until the forced exit,
+  // which reports the stop as failed.
+  it('exits 0 on SIGTERM although a story display holds its event stream open', async () => {
+    const s = await startServer();
+    const made = await fetch(`${s.url}/api/projects`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'stage' }) });
+    const pid = ((await made.json()) as { project: { id: string } }).project.id;
+    const play = path.join(s.dataDir, 'projects', pid, 'shared', 'rain');
+    fs.mkdirSync(play, { recursive: true });
+    fs.writeFileSync(path.join(play, '台面.md'), '## 世界\n雨一直下。\n');
+    const stream = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.get(`${s.url}/api/projects/${pid}/stage/rain/events`, resolve).on('error', reject);
+    });
+    expect(stream.statusCode).toBe(200);
+    const ended = new Promise<void>((resolve) => {
+      stream.on('error', () => resolve());
+      stream.on('close', () => resolve());
+    });
+    stream.resume();
+    expect(await s.stop('SIGTERM')).toBe(0);
+    await ended;
+  });
 });
