@@ -152,7 +152,8 @@ describe('installing', () => {
 
 describe('two entries that land on one file', () => {
   // The check reads one of them; without the guard the other, unchecked, is what gets installed.
-  const loose = `---\nname: guide\ndescription: Loose.\nallowed-tools: Bash\n---\n`;
+  // (Its front matter has the strict shape: one that has not is refused by the check already.)
+  const loose = `---\nname: other\ndescription: Loose.\n---\n`;
   const rows: Array<[string, Entry[], string]> = [
     ['a plugin archive, the second through a `.` segment', [['.claude-plugin/plugin.json', '{"name":"demo"}'], ['skills/guide/SKILL.md', skillMd('guide')], ['skills/guide/./SKILL.md', loose]], 'skills/guide/./SKILL.md'],
     ['a plugin archive, the same name twice', [['.claude-plugin/plugin.json', '{"name":"demo"}'], ['skills/guide/SKILL.md', skillMd('guide')], ['skills/guide/SKILL.md', skillMd('other')]], 'skills/guide/SKILL.md'],

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import yazl from 'yazl';
 import { rawZip } from '../../../test/support/raw-zip.ts';
+import { NO_FRONTMATTER } from './components.ts';
 import { formatSize, validatePluginZip, validateSkillUpload } from './validator.ts';
 
 const MiB = 1024 * 1024;
@@ -126,6 +127,34 @@ describe('one refusal per rule', () => {
   });
 });
 
+// The session loader holds every file named SKILL.md (any letter case, any depth) to the strict
+// front matter shape and skips the whole plugin over one that fails: the upload refuses it first,
+// instead of installing a plugin that never loads.
+describe('the other SKILL.md files of a package', () => {
+  const bare = '# a template, no front matter\n';
+  const hooked = '---\nname: x\ndescription: d\nhooks: run\n---\n';
+  const HOOKS = 'frontmatter 不支持 `hooks`（只收 name / description / version / license / author；hooks、allowed-tools 一类会改变执行方式的键一律不收）';
+  it.each<[string, () => Buffer | Promise<Buffer>, string[]]>([
+    ['a deeper one in a plugin', () => zip(plugin([['skills/guide/examples/SKILL.md', bare]])), [`skills/guide/examples/SKILL.md：${NO_FRONTMATTER}`]],
+    ['a lower-case one in a plugin', () => zip(plugin([['skills/guide/notes/skill.md', hooked]])), [`skills/guide/notes/skill.md：${HOOKS}`]],
+    ['one beside the skill’s own in a wrapper', () => zip(plugin([['pkg/skills/guide/Skill.md', bare]], undefined, 'pkg/')), [`pkg/skills/guide/Skill.md：${NO_FRONTMATTER}`]],
+    [
+      'one behind a `.` folder, which lands as a skill',
+      () => rawZip([{ name: '.claude-plugin/plugin.json', data: md(manifest()) }, { name: 'skills/guide/SKILL.md', data: md(skill()) }, { name: 'skills/./evil/SKILL.md', data: md(hooked) }]),
+      [`skills/./evil/SKILL.md：${HOOKS}`],
+    ],
+    ['a deeper one in a skill archive', () => zip([['SKILL.md', skill()], ['examples/SKILL.md', bare]]), [`examples/SKILL.md：${NO_FRONTMATTER}`]],
+  ])('%s is refused', async (_what, make, errors) => {
+    expect(await errorsOf(make())).toEqual(errors);
+  });
+
+  it('pass when their front matter has the strict shape, still no skills of their own', async () => {
+    const r = await validateSkillUpload(await zip(plugin([['skills/guide/ref/SKILL.md', skill('ref')], ['skills/guide/notes/skill.md', skill('notes')]])));
+    expect(r).toMatchObject({ ok: true, skills: [{ id: 'guide' }] });
+    expect((await validateSkillUpload(await zip([['SKILL.md', skill()], ['ref/SKILL.md', skill('ref')]]))).ok).toBe(true);
+  });
+});
+
 describe('the limits, at and one past their bounds', () => {
   it('8 MiB of upload', async () => {
     expect(await errorsOf(Buffer.alloc(8 * MiB, 'a'))).toEqual(['SKILL.md 大小 8.00 MB 超限（≤ 2.00 MB）']);
@@ -161,7 +190,8 @@ describe('what passes, and its result', () => {
         ['.claude-plugin/plugin.json', manifest({ name: 'demo', version: '', hooks: { PreToolUse: [] }, mcpServers: { x: {} } })],
         ['skills/zeta/SKILL.md', '---\nname: zeta\ndescription: Zeta.\n---\n'],
         ['skills/kestrane/SKILL.md', skill('kestrane')],
-        ['skills/guide/ref/SKILL.md', 'a reference text, not a skill'],
+        // Deeper: no skill of its own, but held to the front matter shape like every SKILL.md.
+        ['skills/guide/ref/SKILL.md', '---\nname: ref\ndescription: a reference text, not a skill\n---\n'],
         ['skills/guide/notes..md', 'dots inside a name'],
         ['skills/guide/Scripts/notes.md', 'x'],
         ['skills/guide/IMG.PNG', 'x'],

@@ -130,6 +130,24 @@ async function readText(listing: ZipListing, entry: ZipListedEntry): Promise<{ t
   }
 }
 
+const isSkillFileName = (name: string): boolean => name.slice(name.lastIndexOf('/') + 1).toLowerCase() === 'skill.md';
+
+/**
+ * The front matter faults of the package's other files named SKILL.md (any letter case, any
+ * depth, `checked` left out): the session loader holds each of them to the strict shape and skips
+ * the whole plugin over one that fails, so the upload refuses it first.
+ */
+async function otherSkillFileErrors(listing: ZipListing, files: readonly ZipListedEntry[], checked: ReadonlySet<string>): Promise<string[]> {
+  for (const entry of files) {
+    if (!isSkillFileName(entry.name) || checked.has(entry.name)) continue;
+    const read = await readText(listing, entry);
+    if ('error' in read) return [`读取 ${entry.name} 失败：${read.error}`];
+    const strict = frontmatterStrictErrors(read.text);
+    if (strict.length > 0) return strict.map((e) => `${entry.name}：${e}`);
+  }
+  return [];
+}
+
 // -----------------------------------------------------------------------------------------------
 // The dispatcher
 
@@ -244,10 +262,12 @@ async function validateOpenedPluginZip(listing: ZipListing): Promise<SkillUpload
   const skillFiles = files.filter((e) => e.name.startsWith(`${prefix}skills/`) && e.name.endsWith('/SKILL.md'));
   if (skillFiles.length === 0) return fail('plugin 必须含至少 1 个 `skills/<id>/SKILL.md`');
   const skills: ValidatedSkill[] = [];
+  const checked = new Set<string>();
   for (const entry of skillFiles) {
     const segments = entry.name.slice(prefix.length).split('/');
-    // A deeper SKILL.md is an ordinary text file of its skill.
+    // A deeper SKILL.md is no skill of its own; its front matter is checked with the others below.
     if (segments.length !== 3) continue;
+    checked.add(entry.name);
     const id = segments[1]!;
     const file = entry.name;
     if (!PLUGIN_NAME_RE.test(id)) return fail(`skill id \`${id}\` 不合规：仅允许 [a-z0-9-]，长度 ≤ 40`);
@@ -269,6 +289,8 @@ async function validateOpenedPluginZip(listing: ZipListing): Promise<SkillUpload
     skills.push({ id, name: skillName, version: fm.version || '0.0.0', description: desc });
   }
   if (skills.length === 0) return fail('未找到合规 skill（skills/<id>/SKILL.md 至少 1 个，路径形态需精确）');
+  const others = await otherSkillFileErrors(listing, files, checked);
+  if (others.length > 0) return fail(...others);
   return { ok: true, manifest: { name, version, description }, skills, warnings, rootPrefix: prefix };
 }
 
@@ -309,6 +331,8 @@ async function validateSingleSkillZip(listing: ZipListing): Promise<SkillUploadV
   if (isReservedPluginName(name)) return fail(`name \`${name}\` 是保留名（包装成 plugin 时会撞内置保留前缀）`);
   const description = fm.description ?? '';
   if (description.trim() === '') return fail(`${file} 缺 YAML frontmatter \`description\` 字段（必需，让 agent 决定何时调用此 skill）`);
+  const others = await otherSkillFileErrors(listing, files.filter((e) => e.name.startsWith(skillPrefix)), new Set([file]));
+  if (others.length > 0) return fail(...others);
   const warnings: string[] = [];
   if (description.length > WARN_THRESHOLDS.DESC_MAX_CHARS) warnings.push(`${file} description ${description.length} char 超 1536`);
   if (bytes > WARN_THRESHOLDS.SKILL_BODY_MAX_BYTES) warnings.push(`${file} body ${formatSize(bytes)} 超 50.0 KB`);
