@@ -134,6 +134,21 @@ describe('a development server', () => {
     expect(stopped).toMatchObject({ status: 'stopped', signal: 'SIGKILL' });
     expect(liveGroupMembers(rec.pid!)).toEqual([]);
   });
+
+  it('whose group has ended while a program that left it still holds the output ends as stopped', async () => {
+    const pid = newProject();
+    // The escaped program prints its own id, then keeps the output pipe open in a session of its own.
+    const { process: rec } = await reg.startProcess({ projectId: pid, command: `setsid sh -c 'echo escaped $$; exec sleep 600' &`, waitMs: 0 });
+    const escaped = Number((await waitFor(() => reg.readProcessLog(pid, rec.id).lines.find((l) => l.startsWith('escaped ')), { what: 'the escaped program' })).split(' ')[1]);
+    try {
+      await waitFor(() => liveGroupMembers(rec.pid!).length === 0, { what: 'the end of the shell' });
+      const stopped = await reg.stopProcess(pid, rec.id, { timeoutMs: 100 });
+      expect(stopped.status).toBe('stopped');
+      expect(await reg.removeProcess(pid, rec.id)).toBe(true);
+    } finally {
+      process.kill(escaped, 'SIGKILL');
+    }
+  });
 });
 
 describe('the cap of six running processes', () => {
@@ -207,6 +222,22 @@ describe('output', () => {
     expect(batches.flatMap((e) => e.lines)).toEqual(Array.from({ length: 300 }, (_, i) => `line ${i + 1}`));
     expect(reg.readProcessLog(pid, rec.id, { tail: 1000 }).lines).toHaveLength(300);
     expect(reg.readProcessLog(pid, rec.id, { tail: -5 }).lines).toEqual(['line 300']);
+  });
+
+  it('of a flood fills the log file only up to its limit, which still gets the end line; the ring keeps the newest', async () => {
+    const pid = newProject();
+    const line = 'x'.repeat(99);
+    // Whole lines of 100 bytes, about 2 MB past the limit.
+    const total = (Math.ceil(reg.MAX_LOG_BYTES / 100) + 20_000) * 100;
+    const { process: rec } = await reg.startProcess({ projectId: pid, command: `yes ${line} | head -c ${total}; echo last`, waitMs: 60_000 });
+    expect(rec.status).toBe('exited');
+    const text = await waitFor(() => {
+      const t = fs.readFileSync(rec.logFile, 'utf8');
+      return t.endsWith(`# ${rec.exitedAt} exit exited code=0 signal=null\n`) && t;
+    }, { what: 'the end line of the log' });
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(reg.MAX_LOG_BYTES + 1024);
+    expect(text).toContain(`\n# log full at ${reg.MAX_LOG_BYTES} bytes: later output is kept only as the last ${reg.RING_LINES} lines\n`);
+    expect(reg.readProcessLog(pid, rec.id, { tail: 2 }).lines).toEqual([line, 'last']);
   });
 });
 

@@ -25,6 +25,8 @@ import { LineSplitter, cleanLine, recognisePort } from './output-lines.ts';
 
 export const MAX_PER_PROJECT = 6;
 export const RING_LINES = 400;
+/** The most a process's log file takes on disk; later output is kept only in the ring. */
+export const MAX_LOG_BYTES = 16 * 1024 * 1024;
 export const LOG_BATCH_MS = 120;
 export const START_LINES = 40;
 export const DEFAULT_START_WAIT_MS = 8000;
@@ -64,6 +66,9 @@ interface Entry {
   unpublished: string[];
   timer: NodeJS.Timeout | null;
   log: fs.WriteStream | null;
+  /** Bytes handed to the log so far; past MAX_LOG_BYTES the file gets only its end line. */
+  logBytes: number;
+  logFull: boolean;
   child: ChildProcess | null;
   stopping: boolean;
   /** A stop had to send SIGKILL: that signal ended the group, whatever ended its leader. */
@@ -144,6 +149,19 @@ function flushLog(e: Entry): void {
   publish(e.rec.projectId, { type: 'process.log', process: recordOf(e), lines, ts: new Date().toISOString() });
 }
 
+/** Appends to the log file while it is below its limit; the line that says it is full goes in once. */
+function writeLog(e: Entry, text: string): void {
+  if (!e.log || e.logFull) return;
+  const bytes = Buffer.byteLength(text);
+  if (e.logBytes + bytes > MAX_LOG_BYTES) {
+    e.logFull = true;
+    e.log.write(`# log full at ${MAX_LOG_BYTES} bytes: later output is kept only as the last ${RING_LINES} lines\n`);
+    return;
+  }
+  e.logBytes += bytes;
+  e.log.write(text);
+}
+
 /** Lines already split: cleaned, kept in the ring, the log and the next batch; the port looked for. */
 function takeLines(e: Entry, raw: readonly string[]): void {
   const kept: string[] = [];
@@ -154,9 +172,9 @@ function takeLines(e: Entry, raw: readonly string[]): void {
   if (kept.length === 0) return;
   e.ring.push(...kept);
   if (e.ring.length > RING_LINES) e.ring.splice(0, e.ring.length - RING_LINES);
-  if (e.log) e.log.write(`${kept.join('\n')}\n`);
+  writeLog(e, `${kept.join('\n')}\n`);
   e.unpublished.push(...kept);
-  // A flood between two batches: the panel gets the newest lines, the log file has them all.
+  // A flood between two batches: the panel gets the newest lines, the log file has them up to its limit.
   if (e.unpublished.length > RING_LINES) e.unpublished.splice(0, e.unpublished.length - RING_LINES);
   if (e.timer === null) {
     e.timer = setTimeout(() => flushLog(e), LOG_BATCH_MS);
@@ -315,6 +333,8 @@ export async function startProcess(input: StartInput): Promise<StartResult> {
     unpublished: [],
     timer: null,
     log: null,
+    logBytes: 0,
+    logFull: false,
     child: null,
     stopping: false,
     killed: false,
@@ -328,8 +348,8 @@ export async function startProcess(input: StartInput): Promise<StartResult> {
     console.warn(`[process] log stream ${id}: ${err.message}`);
     if (e.log === log) e.log = null;
   });
-  log.write(`# ${startedAt} $ ${command}\n# cwd ${cwd}\n`);
   e.log = log;
+  writeLog(e, `# ${startedAt} $ ${command}\n# cwd ${cwd}\n`);
 
   let child: ChildProcess | null = null;
   try {
@@ -377,6 +397,19 @@ function entryOf(projectId: string, id: string): Entry {
   return e;
 }
 
+/**
+ * After the kill: a leader that has ended, while its output is still held open, left it to a
+ * program outside its group (one that started a session of its own), which no stop of the group
+ * reaches. The output is let go, so the process ends and frees its place; true when it was.
+ */
+function releaseOutput(e: Entry): boolean {
+  const child = e.child;
+  if (!child || (child.exitCode === null && child.signalCode === null)) return false;
+  child.stdout?.destroy();
+  child.stderr?.destroy();
+  return true;
+}
+
 async function stopEntry(e: Entry, timeoutMs: number): Promise<ProcessRecord> {
   if (!isRunning(e)) return recordOf(e);
   e.stopping = true;
@@ -384,7 +417,7 @@ async function stopEntry(e: Entry, timeoutMs: number): Promise<ProcessRecord> {
   if (!(await waitEnded(e, timeoutMs))) {
     e.killed = true;
     signalTree(e.rec.pid, 'SIGKILL');
-    await waitEnded(e, KILL_WAIT_MS);
+    if (!(await waitEnded(e, KILL_WAIT_MS)) && releaseOutput(e)) await waitEnded(e, KILL_WAIT_MS);
   }
   return recordOf(e);
 }
