@@ -25,8 +25,19 @@ export function sessionDisplayTitle(s: SessionInfo): string {
   return s.customTitle || s.summary || s.firstPrompt || s.sessionId.slice(0, 8);
 }
 
+/** The longest session title the server keeps; a longer one it refuses, for a fork as for a rename. */
+const SESSION_TITLE_MAX = 200;
+const FORK_MARK = ' (fork)';
+
+/** The source's title marked as a fork, its end cut (never inside a character) to keep the whole within the limit. */
 export function forkTitleOf(s: SessionInfo): string {
-  return `${s.customTitle || s.summary || 'session'} (fork)`;
+  let base = s.customTitle || s.summary || 'session';
+  const room = SESSION_TITLE_MAX - FORK_MARK.length;
+  if (base.length > room) {
+    base = base.slice(0, room);
+    if (/[\uD800-\uDBFF]$/.test(base)) base = base.slice(0, -1);
+  }
+  return `${base}${FORK_MARK}`;
 }
 
 export function SessionMenuItem({ icon, label, onClick, danger = false }: { icon: string; label: string; onClick: () => void; danger?: boolean }) {
