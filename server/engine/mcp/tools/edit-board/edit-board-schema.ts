@@ -3,7 +3,8 @@
 // of what the agent meant) and performs two small repairs: `ref` read as `by`, and a line end
 // wrapped as `{$text}` unwrapped. A call that fails here applies nothing.
 import { z } from 'zod';
-import { TAG_RE, TEXT_FONTS } from '../../../../projects/board/document/board-sanitize.ts';
+import { TAG_RE, TAG_RE_MESSAGE, TEXT_FONTS } from '../../../../projects/board/document/board-sanitize.ts';
+import { bareTag } from '../../../../shared/board/canvas-id.ts';
 import { REFLOW_LAYOUTS } from '../../../../shared/board/placement/group-reflow.ts';
 import { BINDING_MATERIALS, BINDING_TYPE_IDS, type BindingType } from '../../../../shared/board/relation-types.ts';
 import { isRecord } from '../../../../shared/is-record.ts';
@@ -18,7 +19,11 @@ const PIXEL_KEYS = ['x', 'y', 'dx', 'dy', 'gap'] as const;
 
 const SIDES = ['right', 'left', 'above', 'below'] as const;
 const id = z.string().min(1).max(300);
-const tagField = z.string().max(40);
+// A tag the board would refuse is refused here: written on, it would silently drop the item's tag.
+const tagField = z
+  .string()
+  .max(40)
+  .refine((v) => bareTag(v) === '' || TAG_RE.test(bareTag(v)), TAG_RE_MESSAGE);
 const groupTag = z.string().min(1).max(40);
 const label = z.string().max(60);
 const text = z.string().min(1).max(8000);

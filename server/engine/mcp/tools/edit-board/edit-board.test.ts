@@ -79,6 +79,11 @@ describe('the op schema', () => {
     ['a 25-character handle', { ops: [{ op: 'add_node', id: 'a'.repeat(25), text: 'x' }] }, false],
     ['an ASCII handle', { ops: [{ op: 'add_node', id: 'n_1-a', text: 'x' }] }, true],
     ['an empty set_tag tag', { ops: [{ op: 'set_tag', ids: ['a'], tag: '' }] }, true],
+    ['a set_tag tag with a # before it', { ops: [{ op: 'set_tag', ids: ['a'], tag: '#组-1' }] }, true],
+    ['a set_tag tag with a space', { ops: [{ op: 'set_tag', ids: ['a'], tag: 'my group' }] }, false],
+    ['an add_node tag with a slash', { ops: [{ op: 'add_node', text: 'x', tag: 'a/b' }] }, false],
+    ['an add_edge tag with a dot', { ops: [{ op: 'add_edge', from: 'a', to: 'b', tag: 'v1.2' }] }, false],
+    ['a call default tag with a comma', { tag: 'a,b', ops: [{ op: 'remove', id: 'a' }] }, false],
     ['an empty into_folder folder', { ops: [{ op: 'into_folder', ids: ['a'], folder: '' }] }, true],
     ['reflow cols 0', { ops: [{ op: 'reflow', tag: 'g', cols: 0 }] }, false],
     ['reflow cols 9', { ops: [{ op: 'reflow', tag: 'g', cols: 9 }] }, false],
@@ -372,6 +377,19 @@ describe('line, tag and rule ops', () => {
     await seat(p, { 'text:a': text('a', { x: 0, y: 0, data: { t: 'a', font: 'kai', size: 'md', color: 'ink', lid: 'A' } }) });
     const r = await harness(p).call({ ops: [{ op: 'add_edge', from: 'A', to: 'text:a' }] });
     expect(textOf(r)).toBe('没有一条操作成功：\n✗ #1 add_edge: 两端是同一件：A → text:a');
+  });
+
+  it.each([
+    ['on a board full of lines, says the new line was not drawn', [], false],
+    ['with a line removed first in the same call, draws it', [{ op: 'remove_edge', id: 'b:full0' }], true],
+  ])('add_edge %s', async (_what, before, drawn) => {
+    const p = await newDeskProject('eb');
+    const full = Object.fromEntries(Array.from({ length: bs.MAX_BINDINGS }, (_, i) => [`b:full${i}`, { type: 'link', from: 'text:a', to: `p${i}.png` }]));
+    await seat(p, { 'text:a': text('a', { x: 0, y: 0 }), 'text:b': text('b', { x: 300, y: 0 }) }, full);
+    const r = await harness(p).call({ ops: [...before, { op: 'add_edge', from: 'text:a', to: 'text:b' }] });
+    const added = lines(p).filter(([, b]) => b.to === 'text:b');
+    expect(added).toHaveLength(drawn ? 1 : 0);
+    expect(textOf(r).includes(`⚠ 板上的线已到上限（${bs.MAX_BINDINGS} 条），1 条线没能画上`)).toBe(!drawn);
   });
 
   it('unrolls only what is rolled', async () => {

@@ -7,7 +7,7 @@ import { lineCrossings } from '../../../../shared/board/line-route.ts';
 import { errText, messageOf } from '../../../../lib/err-text.ts';
 import { applyFollows } from '../../../../projects/board/board-follows.ts';
 import { settleBoard } from '../../../../projects/board/board-settle.ts';
-import { MAX_OBJECTS, patchBoard, type BoardPatch } from '../../../../projects/board/board-store.ts';
+import { MAX_BINDINGS, MAX_OBJECTS, patchBoard, type BoardPatch } from '../../../../projects/board/board-store.ts';
 import { clearTags } from '../../../../projects/board/board-tags.ts';
 import { trashChalkFile } from '../../../../projects/chalk/chalk.ts';
 import type { AgentContext } from '../../../agent/context.ts';
@@ -105,6 +105,15 @@ async function finish(c: EditCall, ok: number, total: number): Promise<CallToolR
     // A full board drops a new entry without a word; the agent must not hear it landed.
     const lost = Object.entries(c.objects).filter(([id, v]) => v !== null && !Object.hasOwn(saved.objects, id)).map(([id]) => id);
     if (lost.length > 0) c.say(`⚠ 板上的东西已到上限（${MAX_OBJECTS} 件），${lost.length} 件没能上板：${lost.slice(0, 3).join('、')}${lost.length > 3 ? ' …' : ''}。先 remove 用不着的，再重做这几步。`);
+    // So are new lines on a board with as many lines as it may hold (a line whose end this call
+    // removed goes with it, as it should).
+    const ends = (id: string | undefined) => id !== undefined && (Object.hasOwn(saved.objects, id) || Object.hasOwn(saved.zones, id));
+    const full = Object.keys(saved.bindings).length >= MAX_BINDINGS;
+    const unlined = Object.entries(c.bindings)
+      .filter(([id, v]) => full && v !== null && !Object.hasOwn(c.start.bindings, id) && !Object.hasOwn(saved.bindings, id))
+      .filter(([id]) => ends(c.liveBindings[id]?.from) && ends(c.liveBindings[id]?.to))
+      .map(([id]) => id);
+    if (unlined.length > 0) c.say(`⚠ 板上的线已到上限（${MAX_BINDINGS} 条），${unlined.length} 条线没能画上：${unlined.slice(0, 3).join('、')}${unlined.length > 3 ? ' …' : ''}。先 remove_edge 用不着的，再重做这几步。`);
   }
   const placed = Object.entries(c.objects)
     .filter(([, v]) => v !== null)
