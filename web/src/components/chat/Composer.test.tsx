@@ -7,6 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AttachmentItem } from '../../lib/chat/attachments.ts';
 import { setUiLocale } from '../../lib/i18n/i18n.ts';
+import { useUiStore } from '../../stores/ui-store.ts';
 import { Composer, type ComposerProps } from './Composer.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -91,6 +92,22 @@ describe('what the composer sends', () => {
     expect(onSend.mock.calls).toEqual([['把标题放大一点']]);
     expect(onDismissSuggestion).toHaveBeenCalledOnce();
     expect(c.box.value).toBe('我自己的草稿');
+  });
+});
+
+describe('a draft the page hands to the composer', () => {
+  // An example, "ask the agent about these", an element's run: the page's text comes into the box,
+  // and what the user had typed there stays. [case, typed text, handed draft, box afterwards]
+  it.each([
+    ['an empty box takes the draft', '', '关于「海报」，', '关于「海报」，'],
+    ['typed text stays, the draft after it', '把标题放大', '关于「海报」，', '把标题放大\n\n关于「海报」，'],
+    ['the same text is not doubled', '关于「海报」，', '关于「海报」，', '关于「海报」，'],
+  ] as const)('%s', (_what, typed, draft, after) => {
+    const c = mount({ onSend: vi.fn() });
+    c.type(typed);
+    act(() => useUiStore.getState().setChatDraft(draft));
+    expect(c.box.value).toBe(after);
+    expect(useUiStore.getState().chatDraft).toBe('');
   });
 });
 

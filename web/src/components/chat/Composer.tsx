@@ -310,9 +310,11 @@ export function Composer({
     el.style.height = `${Math.max(24, Math.min(200, el.scrollHeight))}px`;
   }, [text]);
 
+  // A draft from the page fills an empty box; words the user already typed stay, the draft after them.
   useEffect(() => {
     if (!chatDraft) return;
-    setText(chatDraft);
+    const decided = decideRestore(textRef.current, { text: chatDraft, mode: 'append' });
+    if (decided.text !== undefined) setText(decided.text);
     useUiStore.getState().setChatDraft('');
     nextFrame(focusEnd);
   }, [chatDraft]);
