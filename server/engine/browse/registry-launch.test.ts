@@ -1,11 +1,11 @@
 // A launch that fails after its browser started (here: arming the guard) closes that browser
 // before the error passes on, so no Chromium lives outside the resident limit and the place is
-// free again.
+// free again. So does a launch whose project is deleted while the browser starts.
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { chromiumOnProfile, tableResolver } from '../../../test/support/browse.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 
-const fault = vi.hoisted(() => ({ arming: false }));
+const fault = vi.hoisted(() => ({ arming: false, whileArming: null as (() => void) | null }));
 
 vi.mock('./ssrf-guard.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./ssrf-guard.ts')>();
@@ -17,6 +17,7 @@ vi.mock('./ssrf-guard.ts', async (importOriginal) => {
         ...guard,
         armPage: async (page: Parameters<typeof guard.armPage>[0]) => {
           if (fault.arming) throw new Error('Fetch.enable refused');
+          fault.whileArming?.();
           return guard.armPage(page);
         },
       };
@@ -52,5 +53,21 @@ describe('a launch that fails half way', () => {
     fault.arming = false;
     expect(await registry.withBrowser(next, () => 'ran')).toBe('ran');
     expect(registry.status().map((s) => s.projectId)).toEqual([next]);
+  });
+});
+
+describe('a project deleted while its browser starts', () => {
+  it('ends that browser and gets no entry, as a project deleted before the start does', async () => {
+    const pid = projects.createProject({ name: 'deleted-meanwhile', ownerId: '_anon' }).id;
+    // The deletion's own stop ran before the launch registered: there was nothing to close yet.
+    fault.whileArming = () => {
+      fault.whileArming = null;
+      projects.markProjectDeleted(pid);
+    };
+    const err = await registry.withBrowser(pid, () => 'ran').catch((e: unknown) => e);
+    expect(err).toMatchObject({ status: 410, code: 'PROJECT_GONE' });
+    expect(registry.status()).toEqual([]);
+    expect(registry.browseState(pid).live).toBe(false);
+    expect(chromiumOnProfile(state.profileDir(pid))).toEqual([]);
   });
 });

@@ -138,6 +138,13 @@ async function launchEntry(projectId: string): Promise<ResidentEntry> {
   } finally {
     launching--;
   }
+  // A deletion meanwhile found no entry to stop: the browser it would have closed goes here.
+  try {
+    assertProjectLive(projectId);
+  } catch (err) {
+    await closeLaunched(projectId, launched);
+    throw err;
+  }
   const gone = (): void => void (e.dead = true);
   const e: ResidentEntry = {
     ...launched,
@@ -236,6 +243,20 @@ export function status(): Array<{ projectId: string; url: string; idleMs: number
   return [...entries.values()].map((e) => ({ projectId: e.projectId, url: urlOf(e.page) ?? '(gone)', idleMs: now - e.lastUsed, busy: isBusy(e) }));
 }
 
+/** Ends a launched page: the desktop shell's view through its bridge, a browser of our own as a whole. */
+async function closeLaunched(projectId: string, l: Launched): Promise<void> {
+  if (l.desktopViewId !== null) {
+    await closeDesktopView(l.desktopViewId);
+    await l.cdp?.detach().catch(() => undefined);
+    return;
+  }
+  try {
+    await l.context.close();
+  } catch (err) {
+    console.warn(`[browse] closing ${projectId} failed: ${errText(err)}`);
+  }
+}
+
 /**
  * Closes the project's browser; false when none is open. The profile and the trace stay. A view
  * of the desktop shell is destroyed through its bridge: the shell's browser, its context (the
@@ -249,16 +270,7 @@ export async function closeFor(projectId: string, why = 'explicit'): Promise<boo
   e.unwatch();
   // The live view's viewers hear of it before the browser goes.
   forget(projectId);
-  if (e.desktopViewId !== null) {
-    await closeDesktopView(e.desktopViewId);
-    await e.cdp?.detach().catch(() => undefined);
-  } else {
-    try {
-      await e.context.close();
-    } catch (err) {
-      console.warn(`[browse] closing ${projectId} failed: ${errText(err)}`);
-    }
-  }
+  await closeLaunched(projectId, e);
   console.log(`[browse] closed ${projectId} (${why})`);
   return true;
 }
