@@ -156,6 +156,24 @@ describe('capture', () => {
     expect([scroll.revealsTotal, scroll.reveals, scroll.scrubsTotal, scroll.scrubs.map((s) => s.target)]).toEqual([0, [], 2, ['div#bar.bar', 'div#card.card']]);
   });
 
+  // After a failed navigation the page is the browser's own error page: nothing of a site to keep.
+  it.each([
+    ['a page that never opened an address', null],
+    ['a navigation that failed', 'http://no-such-host.test/'],
+  ])('fails on %s and writes nothing into the desk', async (_what, address) => {
+    const root = fs.mkdtempSync(path.join(t.root, 'desk-'));
+    const err = await registry.withBrowser(projects.createProject({ name: 'cap', ownerId: '_anon' }).id, async ({ page }) => {
+      if (address !== null) {
+        await page.goto(address).catch(() => undefined);
+        await page.waitForURL((u) => u.protocol === 'chrome-error:');
+      }
+      return capture.capture(page, { workspaceRoot: root, kinds: ['screenshot', 'palette', 'fonts', 'skeleton'] }).catch((e: unknown) => e);
+    });
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(/^这一页不是网页（(about:blank|chrome-error:\/\/chromewebdata\/)）/);
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+
   it('lets every kind fail on its own and still answers, with nothing listed', async () => {
     const root = fs.mkdtempSync(path.join(t.root, 'desk-'));
     const dir = path.join(root, 'assets', 'references', 'web', `localhost-${site.port}`);

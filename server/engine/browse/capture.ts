@@ -4,7 +4,8 @@
 // counts, the motion inventory and a screenshot. Everything lands in one folder per site under
 // `assets/references/web/`, the kind in each file name, every file with a provenance sidecar in
 // the folder's `.meta/`. Each kind is taken and written on its own: a kind that fails is a line,
-// never the loss of the others. Only the page-side collector and the site folder fail a capture.
+// never the loss of the others. Only the page-side collector, a page that is no web page (blank, or
+// the browser's error page after a failed navigation) and the site folder fail a capture.
 import type { Page } from 'playwright-core';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { ensureDirInside } from '../../lib/fs/dir-inside.ts';
@@ -298,6 +299,8 @@ export async function matchedRules(page: Page, selector: string): Promise<Matche
 export async function capture(page: Page, opts: CaptureOptions): Promise<CaptureResult> {
   const now = (opts.now ?? (() => new Date()))();
   const info = (await page.evaluate(collectorSource)) as CaptureInfo;
+  // A blank page or the browser's own error page (a navigation that failed) is no site to keep.
+  if (!/^https?:/i.test(String(info.url))) throw new Error(`这一页不是网页（${info.url}）：还没打开过地址，或者上一次打开失败了。先把要采的页面打开，再采。`);
   const site = siteDirOf(info.url);
   const stem = captureStem(info.url, opts.name, now);
   const siteRel = `${CAPTURE_DIR}/${site}`;
