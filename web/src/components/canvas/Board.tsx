@@ -5,7 +5,7 @@
 import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { folderLayerOf } from '../../../../server/shared/board/card-sizes.ts';
-import { projectConfigApi, projectFilesApi } from '../../lib/api/api.ts';
+import { projectConfigApi } from '../../lib/api/api.ts';
 import { onAppEvent } from '../../lib/api/app-events.ts';
 import type { BoardNote } from '../../lib/chat/annotations.ts';
 import { isOnBoardControl, isOnEmptyBoard, isTypingTarget } from '../../lib/selection/board-hit.ts';
@@ -1001,10 +1001,7 @@ export default function Board(props: BoardProps) {
     if (!b) return;
     setEditor({ mode: 'edit', id, from: { id: str(b.from), title: titleOf(str(b.from)) }, to: { id: str(b.to), title: titleOf(str(b.to)) }, x, y, kind: b.type, label: b.label ?? '', material: b.material ?? 'ink' });
   }, [data.bindings, seating]);
-  const sendBindings = (bindings: Record<string, unknown>) => {
-    if (readOnly) return;
-    void projectFilesApi.patchBoard(projectId, { bindings }).catch(() => undefined);
-  };
+  const sendBindings = data.saveBindings;
   // The menus' verbs, each from the part of the canvas that does it.
   const menuVerbs = useMemo<Partial<BoardActions>>(() => ({
     openMoveDialog: (req) => setMoveTo(req),
@@ -1020,7 +1017,7 @@ export default function Board(props: BoardProps) {
   const menus = useBoardMenus({
     actions: menuVerbs,
     projectId, readOnly, camera, paneRef, tool, selected, setSelected, positionedRef, folderViewRef, rects, layoutRef: data.layoutRef, zMaxRef: data.zMaxRef,
-    patchLayout: data.patchLayout, removeLayoutEntry: data.removeLayoutEntry, setBindings: data.setBindings, reload: data.reload, roleNames: data.roleNames,
+    patchLayout: data.patchLayout, removeLayoutEntry: data.removeLayoutEntry, setBindings: data.setBindings, saveBindings: data.saveBindings, reload: data.reload, roleNames: data.roleNames,
     primary, addToContext: (o) => cardAction(o, 'add'), titleOf, onAnnotate: props.onAnnotate,
     openLinkEditor: ({ from, to, x, y }) => setEditor({ mode: 'create', from, to, x, y }),
     phone: deviceClass === 'phone', windowOpen: !!props.deckOpen, dragging: () => !!dragRef.current,

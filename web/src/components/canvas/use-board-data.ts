@@ -52,6 +52,8 @@ export interface BoardDataApi extends BoardData {
   setZones(fn: (z: Zones) => Zones): void;
   setBindings(fn: (b: Bindings) => Bindings): void;
   setRolls(fn: (r: Record<string, unknown>) => Record<string, unknown>): void;
+  /** Sends lines drawn, changed (an entry) or deleted (null) now; a save that fails is told. */
+  saveBindings(bindings: Record<string, unknown>): void;
   saver: BoardSaver;
   layoutRef: { current: Layout };
   zonesRef: { current: Zones };
@@ -69,11 +71,13 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
   const alive = useRef(projectId);
   alive.current = projectId;
 
+  // While the page is hidden or going away, a save goes on a request the browser lets outlive it.
+  const leaving = useRef(false);
   // One saver per project: a save already due for the last project still goes to that project.
   const saver = useMemo(
     () => new BoardSaver({
       readOnly,
-      send: (patch) => projectFilesApi.patchBoard(projectId, patch),
+      send: (patch) => projectFilesApi.patchBoard(projectId, patch, { keepalive: leaving.current }),
       layout: () => layoutRef.current,
       zones: () => zonesRef.current,
       warn: (error) => useUiStore.getState().showToast(translate('画布没存上：{err}', { err: error }), 'error'),
@@ -81,6 +85,25 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
     [projectId, readOnly],
   );
   useEffect(() => () => void saver.flush(), [saver]);
+  // A change made just before a reload or a closed tab would wait out the save's delay and be lost.
+  useEffect(() => {
+    const leave = () => {
+      leaving.current = true;
+      void saver.flush();
+    };
+    const back = () => {
+      leaving.current = false;
+    };
+    const onVisibility = () => (document.visibilityState === 'hidden' ? leave() : back());
+    window.addEventListener('pagehide', leave);
+    window.addEventListener('pageshow', back);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      window.removeEventListener('pagehide', leave);
+      window.removeEventListener('pageshow', back);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [saver]);
 
   const apply = useCallback((fn: (d: BoardData) => BoardData) => {
     setData((d) => {
@@ -237,7 +260,15 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
 
   const setRolls = useCallback((fn: (r: Record<string, unknown>) => Record<string, unknown>) => apply((d) => ({ ...d, rolls: fn(d.rolls) })), [apply]);
 
-  return { ...data, loaded, reload, patchLayout, patchLayouts, removeLayoutEntry, scheduleSave, setLayout, setZones, setBindings, setRolls, saver, layoutRef, zonesRef, zMaxRef };
+  const saveBindings = useCallback((bindings: Record<string, unknown>) => {
+    if (readOnly) return;
+    void projectFilesApi.patchBoard(projectId, { bindings }).catch((err: unknown) => {
+      const error = err instanceof Error ? err.message : String(err);
+      useUiStore.getState().showToast(translate('画布没存上：{err}', { err: error }), 'error');
+    });
+  }, [projectId, readOnly]);
+
+  return { ...data, loaded, reload, patchLayout, patchLayouts, removeLayoutEntry, scheduleSave, setLayout, setZones, setBindings, setRolls, saveBindings, saver, layoutRef, zonesRef, zMaxRef };
 }
 
 /** Open stacks of older versions, for this mount; each toggle is reported unless read-only. */

@@ -52,7 +52,12 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Sees the answer's status and headers before its body is read. */
   onResponse?: (res: Response) => void;
+  /** Sent as the page goes away: a request the browser lets outlive it, when its body is small enough for that. */
+  keepalive?: boolean;
 }
+
+/** The browsers' bound on the bodies of requests that may outlive their page. */
+const KEEPALIVE_MAX_BYTES = 60 * 1024;
 
 export async function requestJson<T = Json>(method: string, url: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
   const init: RequestInit = {
@@ -61,6 +66,7 @@ export async function requestJson<T = Json>(method: string, url: string, body?: 
     credentials: 'same-origin',
   };
   if (body !== undefined) init.body = JSON.stringify(body);
+  if (options.keepalive && new Blob([typeof init.body === 'string' ? init.body : '']).size <= KEEPALIVE_MAX_BYTES) init.keepalive = true;
   const res = await fetch(url, init);
   options.onResponse?.(res);
   if (res.status === 204) {
@@ -322,7 +328,7 @@ export const projectFilesApi = {
   removeFolder: (pid: string, path: string) => requestJson('DELETE', `${P(pid)}/folders/${segs(path)}`),
   getBoard: (pid: string) => requestJson('GET', `${P(pid)}/board`),
   putBoard: (pid: string, board: unknown) => requestJson('PUT', `${P(pid)}/board`, { board }),
-  patchBoard: (pid: string, patch: unknown) => requestJson('PATCH', `${P(pid)}/board`, { patch }),
+  patchBoard: (pid: string, patch: unknown, opts: { keepalive?: boolean } = {}) => requestJson('PATCH', `${P(pid)}/board`, { patch }, opts),
   commitBoard: (pid: string, tag: string | null = null) => requestJson('POST', `${P(pid)}/board/commit`, { tag }),
   eraseBoardTag: (pid: string, tag: string) => requestJson('POST', `${P(pid)}/board/erase`, { tag }),
   reportViewpoint: (pid: string, viewpoint: unknown) => requestJson('POST', `${P(pid)}/viewpoint`, { viewpoint }),

@@ -47,6 +47,8 @@ export interface BoardMenusOptions {
   patchLayout(id: string, fields: Record<string, unknown>): void;
   removeLayoutEntry(id: string): void;
   setBindings(fn: (b: Bindings) => Bindings): void;
+  /** Sends lines to the server; a save that fails is told. */
+  saveBindings(bindings: Record<string, unknown>): void;
   reload(): void;
   roleNames?: Record<string, string> | null;
   primary(o: CanvasObject): void;
@@ -101,7 +103,7 @@ export function useBoardMenus(opts: BoardMenusOptions) {
       if (!textId) return null;
       const lines = annotationLines(textId, list, canvasStamp());
       o.current.setBindings((b) => ({ ...b, ...lines }));
-      if (!o.current.readOnly) void projectFilesApi.patchBoard(o.current.projectId, { bindings: lines }).catch(() => undefined);
+      if (!o.current.readOnly) o.current.saveBindings(lines);
       return textId;
     },
     undoAnnotation(textId: unknown) {

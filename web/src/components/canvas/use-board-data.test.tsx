@@ -1,0 +1,109 @@
+// @vitest-environment happy-dom
+// The canvas's board record on a mounted hook, against a stubbed server: a seat changed just before
+// the page goes away still reaches the server, on a request the browser lets outlive the page; a
+// line the server did not keep is said so.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUiLocale } from '../../lib/i18n/i18n.ts';
+import { useUiStore } from '../../stores/ui-store.ts';
+import { useBoardData, type BoardDataApi } from './use-board-data.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+interface Call { url: string; init: RequestInit }
+let root: Root | null = null;
+let calls: Call[] = [];
+/** What a board PATCH carrying lines is answered with; null: it is kept. */
+let linesReply: (() => Promise<Response>) | null = null;
+const realFetch = globalThis.fetch;
+const json = (v: unknown) => new Response(JSON.stringify(v), { status: 200, headers: { 'Content-Type': 'application/json' } });
+
+beforeEach(() => {
+  setUiLocale('zh-CN', { explicit: false });
+  useUiStore.setState({ toasts: [] });
+  calls = [];
+  linesReply = null;
+  vi.useFakeTimers();
+  globalThis.fetch = ((url: string, init: RequestInit = {}) => {
+    calls.push({ url: String(url), init });
+    if (linesReply && init.method === 'PATCH' && String(init.body).includes('"bindings"')) return linesReply();
+    if (String(url).endsWith('/board') && init.method === 'GET') return Promise.resolve(json({ board: { objects: {}, zones: {} } }));
+    return Promise.resolve(json({ ok: true, board: { objects: {} } }));
+  }) as typeof fetch;
+});
+afterEach(async () => {
+  // The unmount's own save still lands on the stub.
+  await act(async () => root?.unmount());
+  await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+  root = null;
+  globalThis.fetch = realFetch;
+  vi.useRealTimers();
+  Reflect.deleteProperty(document, 'visibilityState');
+});
+
+async function mount(): Promise<{ current: BoardDataApi }> {
+  const api = { current: null as unknown as BoardDataApi };
+  function Probe() {
+    api.current = useBoardData({ projectId: 'p1', listVersion: 0, boardVersion: 0 });
+    return null;
+  }
+  root = createRoot(document.body.appendChild(document.createElement('div')));
+  await act(async () => root!.render(<Probe />));
+  await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+  return api;
+}
+
+const patches = () => calls.filter((c) => c.init.method === 'PATCH' && c.url === '/api/projects/p1/board');
+
+it.each([
+  ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+  ['the tab is hidden', () => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }],
+])('a seat changed just before %s is sent at once, on a request that outlives the page', async (_name, leave) => {
+  const data = await mount();
+  expect(data.current.loaded).toBe(true);
+  act(() => data.current.patchLayout('notes/a.md', { x: 40, y: 60, seat: 'user' }));
+  expect(patches()).toEqual([]);
+
+  // No timer runs: the page is going away before the save's delay is over.
+  await act(async () => {
+    leave();
+    await Promise.resolve();
+  });
+  const sent = patches();
+  expect(sent).toHaveLength(1);
+  expect(sent[0]!.init.keepalive).toBe(true);
+  expect(JSON.parse(String(sent[0]!.init.body))).toEqual({ patch: { objects: { 'notes/a.md': { x: 40, y: 60, z: 1, seat: 'user' } } } });
+  expect(data.current.saver.pending).toBe(false);
+});
+
+describe('a line drawn, changed or deleted', () => {
+  const line = { from: 'a.md', to: 'b.md', type: 'link' };
+  it.each([
+    ['refused', () => Promise.resolve(new Response(JSON.stringify({ error: 'board layout too large', code: 'BOARD_TOO_LARGE' }), { status: 413 })), 'board layout too large'],
+    ['not reaching the server', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+  ])('is sent, and a save %s is told', async (_name, reply, err) => {
+    linesReply = reply;
+    const data = await mount();
+    await act(async () => {
+      data.current.saveBindings({ l1: line, l0: null });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const sent = patches().map((c) => JSON.parse(String(c.init.body)));
+    expect(sent).toEqual([{ patch: { bindings: { l1: line, l0: null } } }]);
+    expect(useUiStore.getState().toasts.map((t) => [t.kind, t.msg])).toEqual([['error', `画布没存上：${err}`]]);
+  });
+
+  it('kept by the server, says nothing', async () => {
+    const data = await mount();
+    await act(async () => {
+      data.current.saveBindings({ l1: line });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(patches()).toHaveLength(1);
+    expect(useUiStore.getState().toasts).toEqual([]);
+  });
+});
