@@ -396,6 +396,17 @@ describe('repoFile', () => {
     expect(await rejected(repo.repoFile(p.pid, 'd/x'))).toMatchObject({ code: 'REPO_NOT_FOUND', message: '没有这个路径' });
   });
 
+  it.skipIf(path.sep === '\\')('opens what the tree lists under a name holding a backslash, never the file it looks like', async () => {
+    const p = folderProject({ 'a/b.txt': 'the folder\'s file', 'a\\b.txt': 'the backslash name', 'x\\y/z.txt': 'below a backslash folder' });
+    const top = await repo.repoTree(p.pid, '');
+    expect(top.entries.map((e) => e.rel)).toEqual(['a', 'x\\y', 'a\\b.txt']);
+    expect((await repo.repoFile(p.pid, 'a\\b.txt')).text).toBe('the backslash name');
+    expect((await repo.repoTree(p.pid, 'x\\y')).entries.map((e) => e.rel)).toEqual(['x\\y/z.txt']);
+    expect((await repo.repoFile(p.pid, 'x\\y/z.txt')).text).toBe('below a backslash folder');
+    // With no such name, a backslash still reads as a separator.
+    expect(await rejected(repo.repoFile(p.pid, 'a\\nope\\..\\b.txt'))).toMatchObject({ code: 'REPO_PATH_OUTSIDE' });
+  });
+
   it('reads the identity folder when asked by path', async () => {
     const p = folderProject();
     expect((await repo.repoFile(p.pid, '.kestrane/baseline.json')).text).toContain(BASELINE_AT);

@@ -288,7 +288,20 @@ export interface LockedPath {
  */
 export async function resolveInside(folder: string, rel: unknown): Promise<LockedPath> {
   const given = typeof rel === 'string' ? rel : '';
-  const segs = given.replace(/\\/g, '/').split('/');
+  // Where `/` is the only separator a backslash may belong to a name (the tree lists such names
+  // as they are): a name that exists as given wins over the folders it looks like.
+  if (path.sep === '/' && given.includes('\\')) {
+    try {
+      return await lockInside(folder, given);
+    } catch (err) {
+      if (errCode(err) !== 'REPO_NOT_FOUND') throw err;
+    }
+  }
+  return lockInside(folder, given.replace(/\\/g, '/'));
+}
+
+async function lockInside(folder: string, given: string): Promise<LockedPath> {
+  const segs = given.split('/');
   if (segs.includes('..')) throw repoError('REPO_PATH_OUTSIDE', '路径跳出了文件夹');
   const clean = segs.filter((s) => s !== '' && s !== '.').join('/');
 
