@@ -330,17 +330,21 @@ describe('revertToTurn', () => {
   });
 
   it('takes a backslash in a name as part of the name, never as a folder separator', async () => {
-    const p = await repoProject({ 'a/b.txt': 'user file', 'x\\y.txt': 'orig' });
+    const p = await repoProject({ 'a/b.txt': 'user file', 'c/d/e.txt': 'user file too', 'x\\y.txt': 'orig' });
     await startTurn(p, 'run_bs');
-    writeFiles(p.folder, { 'a\\b.txt': 'added by the turn', 'x\\y.txt': 'changed' });
+    writeFiles(p.folder, { 'a\\b.txt': 'added by the turn', 'c\\d/e.txt': 'added below a new folder', 'x\\y.txt': 'changed' });
     expect(sorted((await turns.recordTurnEnd(p.pid, 'run_bs'))!.map((c) => `${c.status} ${c.rel}`))).toEqual([
       'A a\\b.txt',
+      'A c\\d/e.txt',
       'M x\\y.txt',
     ]);
 
-    expect(await turns.revertToTurn(p.pid, 'run_bs')).toEqual({ restored: ['x\\y.txt'], removed: ['a\\b.txt'] });
+    const answer = await turns.revertToTurn(p.pid, 'run_bs');
+    expect({ ...answer, removed: sorted(answer.removed) }).toEqual({ restored: ['x\\y.txt'], removed: ['a\\b.txt', 'c\\d/e.txt'] });
     expect(read(p.folder, 'a/b.txt')).toBe('user file');
+    expect(read(p.folder, 'c/d/e.txt')).toBe('user file too');
     expect(kindAt(path.join(p.folder, 'a\\b.txt'))).toBe('none');
+    expect(kindAt(path.join(p.folder, 'c\\d', 'e.txt'))).toBe('none');
     expect(read(p.folder, 'x\\y.txt')).toBe('orig');
   });
 
@@ -415,6 +419,20 @@ describe('ensureWorkBranch', () => {
     const p = await repoProject({ 'a.txt': 'a' });
     writeFiles(p.folder, { 'untracked.txt': 'u', 'node_modules/x.js': 'ignored', '.kestrane/desk.md': 'desk' });
     expect(await turns.ensureWorkBranch(p.pid)).toEqual({ action: 'dirty', branch: 'main', dirty: 1 });
+    expect(branchOf(p.folder)).toBe('main');
+  });
+
+  it('never switches when the status of the working tree cannot be read', async () => {
+    const p = await repoProject({ 'a.txt': 'a' });
+    fs.writeFileSync(path.join(p.folder, 'a.txt'), 'the user\'s uncommitted change');
+    // A setting only `git status` reads and chokes on: status fails, a switch would still go through.
+    git(p.folder, 'config', 'status.submoduleSummary', 'bogus');
+    expect(await turns.ensureWorkBranch(p.pid)).toEqual({
+      action: 'failed',
+      branch: 'main',
+      dirty: 0,
+      note: '读不出工作树的状态，没开分支',
+    });
     expect(branchOf(p.folder)).toBe('main');
   });
 

@@ -481,10 +481,13 @@ export async function ensureWorkBranch(projectId: string): Promise<WorkBranchRes
     await ensureLocalExclude(folder);
 
     forgetStatus(folder);
-    result.dirty = (await gitStatusMap(folder, { fresh: true }))?.size ?? 0;
+    const status = await gitStatusMap(folder, { fresh: true });
+    result.dirty = status?.size ?? 0;
     result.branch = (await gitEnv(folder, ['rev-parse', '--abbrev-ref', 'HEAD'], {}))?.trim() || null;
 
     if (result.branch?.startsWith(WORK_BRANCH_PREFIX)) return { ...result, action: 'already' };
+    // A status that could not be read is no clean tree: the switch below could carry changes along.
+    if (status === null) return { ...result, note: '读不出工作树的状态，没开分支' };
     // A switch would carry the user's uncommitted changes onto the work branch, where nobody
     // could tell whose they are.
     if (result.dirty > 0) return { ...result, action: 'dirty' };
