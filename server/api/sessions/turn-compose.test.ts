@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { composeUserMessage, IMAGE_INLINE_MAX_BYTES, NO_TEXT_PLACEHOLDER, sniffImageType, type ImageBlock } from './turn-compose.ts';
+import { composeUserMessage, IMAGE_INLINE_MAX_BYTES, NO_TEXT_PLACEHOLDER, reviewedText, sniffImageType, type ImageBlock } from './turn-compose.ts';
 
 // Made at load: the case tables below name paths in it.
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-compose-')));
@@ -97,6 +97,15 @@ describe('composeUserMessage: blocks and display text', () => {
   ])('%s becomes its material line', async (_label, att, line) => {
     const out = await composeUserMessage('t', [att], null, desk);
     expect(texts(out.blocks)[1]).toBe(`可用素材（用 Read 工具读取，路径相对 cwd）：\n${line}`);
+  });
+
+  it.each([
+    ['the text alone', 'hi', undefined, 'hi'],
+    ['a comment without text', '', [{ type: 'comment', text: 'note', anchor: { sel: '#a' } }], '- 评论: note (anchor: {"sel":"#a"})'],
+    ['the text, then each page note as the agent reads it', 'look', [{ path: 'a.png' }, { type: 'anchor', pageIndex: 1, tag: 'h1', text: 'T' }, null, { type: 'comment', text: 'c' }], 'look\n- 选中元素: page=1 h1 "T"\n- 评论: c (anchor: {})'],
+    ['files only: nothing to review', '', [{ path: 'a.png', name: 'pic' }], ''],
+  ])('the words reviewed of %s', (_label, chat, attachments, words) => {
+    expect(reviewedText(chat, attachments)).toBe(words);
   });
 
   it('skips entries that are no object or carry no path, in attachment order for the rest', async () => {

@@ -106,6 +106,30 @@ function displayOf(block: ContentBlock): string {
   return typeof block.text === 'string' ? block.text : `[${String(block.type)}]`;
 }
 
+/** The line of a page note (a selected element, a comment), whose words the client sends along; null for any other attachment. */
+function noteLine(att: Record<string, unknown>): string | null {
+  if (att.type === 'anchor') {
+    const tag = nonEmpty(att.tag) ? att.tag : 'element';
+    const quoted = att.text !== undefined && att.text !== null && att.text !== '' ? `"${String(att.text)}"` : '';
+    return `- 选中元素: page=${String(att.pageIndex ?? '')} ${tag} ${quoted}`;
+  }
+  if (att.type === 'comment') return `- 评论: ${String(att.text ?? '')} (anchor: ${JSON.stringify(att.anchor ?? {})})`;
+  return null;
+}
+
+/**
+ * The words of a message that go to the agent as the client sent them: the text, and the lines
+ * of its page notes. What the review reads, so that a note cannot carry what the text may not.
+ */
+export function reviewedText(chat: unknown, attachments: unknown): string {
+  const text = typeof chat === 'string' ? chat : '';
+  const notes = (Array.isArray(attachments) ? attachments : []).flatMap((att) => {
+    const line = isRecord(att) ? noteLine(att) : null;
+    return line === null ? [] : [line];
+  });
+  return [text, ...notes].filter((part) => part.trim() !== '').join('\n');
+}
+
 export async function composeUserMessage(
   chat: unknown,
   attachments: unknown,
@@ -133,14 +157,9 @@ export async function composeUserMessage(
   const inlinedNames: string[] = [];
   for (const att of Array.isArray(attachments) ? attachments : []) {
     if (!isRecord(att)) continue;
-    if (att.type === 'anchor') {
-      const tag = nonEmpty(att.tag) ? att.tag : 'element';
-      const quoted = att.text !== undefined && att.text !== null && att.text !== '' ? `"${String(att.text)}"` : '';
-      materials.push(`- 选中元素: page=${String(att.pageIndex ?? '')} ${tag} ${quoted}`);
-      continue;
-    }
-    if (att.type === 'comment') {
-      materials.push(`- 评论: ${String(att.text ?? '')} (anchor: ${JSON.stringify(att.anchor ?? {})})`);
+    const note = noteLine(att);
+    if (note !== null) {
+      materials.push(note);
       continue;
     }
     if (!nonEmpty(att.path)) continue;

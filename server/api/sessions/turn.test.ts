@@ -183,6 +183,24 @@ describe('POST /api/projects/:pid/turn while the session is being rewound', () =
   });
 });
 
+describe('the review of a message', () => {
+  // A note the user wrote on the page reaches the agent as words of the message: it is reviewed
+  // with the text, also when it is all the message says.
+  it.each([
+    ['a comment alone', { attachments: [{ type: 'comment', text: 'Forbidden words in a note.', anchor: { sel: '#a' } }] }],
+    ['a comment beside a harmless text', { chat: 'Please look.', attachments: [{ type: 'anchor', pageIndex: 0, tag: 'h1', text: 'Title' }, { type: 'comment', text: 'Forbidden words in a note.' }] }],
+  ])('blocks %s whose note is flagged, and writes no run', async (_name, fields) => {
+    const s = seenSession();
+    classifier.script({ verdict: { flagged: true, category: 'violence', severity: 'normal', reason: 'scripted' } });
+    const res = await post(s.pid, { ...fields, sessionId: s.sessionId, requestId: randomUUID() });
+    expect([res.status, res.json().code]).toEqual([451, 'MODERATION_BLOCKED']);
+    expect(classifier.calls).toHaveLength(1);
+    expect(JSON.stringify(classifier.calls[0]!.body)).toContain('Forbidden words in a note.');
+    expect(s.runIds()).toEqual([s.earlierRunId]);
+    expect(marks.startingSessions.has(s.sessionId)).toBe(false);
+  });
+});
+
 describe('a turn on a desk this process has prepared', () => {
   /** The children each request's own work started before its reply. */
   const beforeReplies = () => {

@@ -60,7 +60,7 @@ import { guardProject, modelUserFor, PROJECT_NOT_FOUND } from '../_guard.ts';
 import { clientSessionBelongsToProject, validateClientSessionId } from './session-ownership.ts';
 import { applySessionEffort } from './session-effort.ts';
 import { readPendingSummary } from '../../lib/desk/pending-changes.ts';
-import { composeUserMessage, type ContentBlock, type PendingSummary } from './turn-compose.ts';
+import { composeUserMessage, reviewedText, type ContentBlock, type PendingSummary } from './turn-compose.ts';
 import { inflightTurns, lruGet, lruPut, registerInflight, type InflightRegistration, type TurnIds } from './turn-inflight.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { nonEmpty } from '../../lib/non-empty.ts';
@@ -461,11 +461,14 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
       if (!gate.ok) return refuse(res, 429, { error: gate.message, code: gate.code });
     }
 
-    if (trimmed !== '' && user && shouldModerate(user, turnModel)) {
+    // A raw message is its text alone; any other carries the words of its page notes too.
+    const raw = body.raw === true && trimmed !== '';
+    const reviewed = raw ? chat : reviewedText(chat, body.attachments);
+    if (reviewed.trim() !== '' && user && shouldModerate(user, turnModel)) {
       const level = levelFor(user, turnModel);
-      const verdict = await moderateText(chat, level);
+      const verdict = await moderateText(reviewed, level);
       if (!verdict.ok) {
-        const outcome = recordViolation(user.id, pid, verdict.category, verdict.severity, verdict.reason, chat, level);
+        const outcome = recordViolation(user.id, pid, verdict.category, verdict.severity, verdict.reason, reviewed, level);
         // The classifier's round trip is long enough for a resend to be waiting on this one.
         inflight?.reject(new Error('moderation blocked'));
         inflight = null;
@@ -482,10 +485,9 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     const desk = getWorkspaceRoot(pid);
 
     const summary: PendingSummary = isNew ? { count: 0, summary: '' } : await readPendingSummary(desk);
-    const composed =
-      body.raw === true && trimmed !== ''
-        ? { displayText: trimmed, blocks: [{ type: 'text', text: trimmed }] as ContentBlock[] }
-        : await composeUserMessage(chat, body.attachments, summary, { desk, cwd });
+    const composed = raw
+      ? { displayText: trimmed, blocks: [{ type: 'text', text: trimmed }] as ContentBlock[] }
+      : await composeUserMessage(chat, body.attachments, summary, { desk, cwd });
     if (process.env.KESTRANE_DEBUG_TURN === '1') logComposedBlocks(sessionId, composed.blocks);
 
     // The last refusals, after the last wait before the mark below. A rewind that began during
