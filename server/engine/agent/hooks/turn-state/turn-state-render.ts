@@ -61,12 +61,14 @@ export function renderTurnState(
       changed.push(`（新出现）${s.text}`);
       continue;
     }
-    if (was.hash === now.hash) {
+    // The text may name only the first items: a change past them leaves it as it was.
+    const diff = was.items && now.items ? diffItems(was.items, now.items) : null;
+    const itemsMoved = diff !== null && (diff.added.length > 0 || diff.removed.length > 0);
+    if (was.hash === now.hash && !itemsMoved) {
       unchanged.push(s.title);
       continue;
     }
-    const diff = was.items && now.items ? diffItems(was.items, now.items) : null;
-    if (diff && (diff.added.length > 0 || diff.removed.length > 0)) {
+    if (diff && itemsMoved) {
       const bits: string[] = [];
       if (diff.added.length > 0) bits.push(`新增 ${diff.added.length}：${namesOf(diff.added)}`);
       if (diff.removed.length > 0) bits.push(`移除 ${diff.removed.length}：${namesOf(diff.removed)}`);

@@ -110,6 +110,13 @@ describe('rendering against the last turn', () => {
     expect(c.text).not.toContain('HINT');
   });
 
+  it('reports a changed item list even when the text it shows stayed the same', () => {
+    const before = m.render.renderTurnState([section('assets', 'first 12 of 13', { items: ['a', 'b'] })], null).next;
+    expect(m.render.renderTurnState([section('assets', 'first 12 of 13', { items: ['a', 'c'] })], before).text).toBe(
+      '[工作台状态 · 只报变化]\n\nASSETS（有变化）：新增 1：c；移除 1：b（现共 2 件）\n\n未变：（无）',
+    );
+  });
+
   it('diffs item lists in their own orders, each item once', () => {
     expect(m.render.diffItems(['a', 'b', 'b', 'c'], ['d', 'c', 'a', 'd'])).toEqual({ added: ['d'], removed: ['b'] });
   });
@@ -155,6 +162,19 @@ describe('the block before each user message', () => {
     const changed = (await d.turn())!;
     expect(changed).toContain('（有变化）便利贴（和用户共享');
     expect(changed).toContain('notes/b.md（新标题）');
+  });
+
+  it('reports a material renamed beyond the names the block shows, after it was told by name', async () => {
+    const d = await freshDesk();
+    for (let i = 1; i <= 12; i++) d.write(`参考图/r${String(i).padStart(2, '0')}.png`, 'x');
+    await d.turn();
+    // The thirteenth search image: the block names the first twelve and counts it, the change names it.
+    d.write('参考图/r13.png', 'x');
+    expect(await d.turn()).toContain('新增 1：参考图/r13.png');
+    fs.renameSync(path.join(d.desk, '参考图/r13.png'), path.join(d.desk, '参考图/r14.png'));
+    expect(await d.turn()).toBe(
+      '[工作台状态 · 只报变化]\n\n素材（有变化）：新增 1：参考图/r14.png；移除 1：参考图/r13.png（现共 13 件）\n\n未变：工作区、产物、黑板模式',
+    );
   });
 
   it('shows a waiting rewind note below the state once, its file gone afterwards', async () => {
