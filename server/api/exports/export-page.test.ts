@@ -149,6 +149,12 @@ describe('prepareExportPage', () => {
     }
   });
 
+  it('refuses a deck that is a FIFO at once, waiting for no writer', async () => {
+    const fifo = path.join(ws, 'piped.html');
+    execFileSync('mkfifo', [fifo]);
+    await expect(ep.prepareExportPage(browser, fifo, { sessionRoot: ws })).rejects.toMatchObject({ code: 'NOT_REGULAR_FILE', status: 400 });
+  });
+
   it('goes on after the font limit when a face never settles', async () => {
     const fifo = path.join(ws, 'never.woff2');
     execFileSync('mkfifo', [fifo]);

@@ -14,6 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { screenRequests } from '../../engine/perception/request-screen.ts';
 import { withTimeout } from '../../lib/async/with-timeout.ts';
 import { fileUrl } from '../../lib/fs/file-url.ts';
+import { isNotRegularFile, readRegularText } from '../../lib/fs/regular-file.ts';
 import { makeServerTmpDir } from '../../lib/fs/server-tmp.ts';
 import { settleFonts } from '../../services/page-settle.ts';
 import { extractDeckAspect, resolveDeckSize } from '../../shared/deck.ts';
@@ -83,8 +84,10 @@ export async function prepareExportPage(browser: Browser, filePath: string, opts
   const dpr = opts.dpr ?? 2;
   let text = '';
   try {
-    text = await fsp.readFile(filePath, 'utf8');
-  } catch {
+    text = await readRegularText(filePath);
+  } catch (err) {
+    // A FIFO or a device is refused here: neither this read nor the browser may wait on it.
+    if (isNotRegularFile(err)) throw err;
     text = '';
   }
   const size = resolveDeckSize(extractDeckAspect(text));
