@@ -37,6 +37,32 @@ describe('replaying edits on the stored page', () => {
   });
 
   it.each([
+    ['begins another element\'s text', '正月'],
+    ['is another element\'s whole text', '一'],
+  ])('retypes the element itself when its new text %s', (_what, newText) => {
+    // The anchor was made after the edit: its hint, the new text, also names another element.
+    const anchor = { dataId: 'n_live_1', path: 'main > div:nth-of-type(1) > p:nth-of-type(1)', textHint: newText };
+    const out = serializeSiteDocument(PAGE, [{ type: 'text', anchor, newText, oldText: '二月' }])!;
+    const doc = parse(out);
+    expect([doc.getElementById('b')!.textContent, doc.getElementById('a')!.innerHTML, doc.getElementById('l1')!.textContent]).toEqual([
+      newText,
+      '正月十五 <a href="x.html">看灯</a>',
+      '一',
+    ]);
+  });
+
+  it('retypes an element twice by its anchor in the stored page, whatever it read between', () => {
+    // Made on the rendered page: the anchor names the element as the stored page was read.
+    const anchor = { dataId: null, path: 'main > div:nth-of-type(1) > p:nth-of-type(1)', textHint: '二月' };
+    const out = serializeSiteDocument(PAGE, [
+      { type: 'text', anchor, newText: '一', oldText: '二月', from: 'stored' },
+      { type: 'text', anchor, newText: '一月', oldText: '一', from: 'stored' },
+    ])!;
+    const doc = parse(out);
+    expect([doc.getElementById('b')!.textContent, doc.getElementById('l1')!.textContent]).toEqual(['一月', '一']);
+  });
+
+  it.each([
     ['an element that is not there', [{ type: 'text', anchor: byId('gone'), newText: 'x' }]],
     ['a move into the element itself', [{ type: 'move', anchor: byId('box'), container: byId('b'), before: null }]],
     ['a move before an element of another parent', [{ type: 'move', anchor: byId('l2'), container: byId('list'), before: byId('b') }]],

@@ -35,7 +35,10 @@ interface Found {
 
 function findOp(doc: Document, op: SiteEditOp | null | undefined): Found | null {
   if (!op || !op.anchor || !doc.body || op.from === 'rendered') return null;
-  const el = findAnchored(op.anchor, doc.body) ?? storedTextTarget(doc, op);
+  // A retyped element of the live page is looked for by its former text first: its anchor's hint
+  // is the new text, which may begin another element's text just as well. An anchor of the stored
+  // page as it was read names the element with the text it has there.
+  const el = op.from === 'stored' ? findAnchored(op.anchor, doc.body) ?? storedTextTarget(doc, op) : storedTextTarget(doc, op) ?? findAnchored(op.anchor, doc.body);
   if (!el) return null;
   if (op.type !== 'move' && op.type !== 'duplicate') return { el, container: null, before: null };
   // The body is the container of the page's top level: its path is empty, and it is never another element.
@@ -95,12 +98,13 @@ export function applyPendingEditToDom(doc: Document, op: SiteEditOp | null | und
 }
 
 /**
- * A retyped element in the stored page, whose anchor was made after the edit: its id is the live
- * page's own and its hint the new text. Its path with the text it had before still names it.
+ * A retyped element in the stored page, whose anchor was made after the edit: its id is mostly the
+ * live page's own and its hint the new text. Its id, else its path with the text it had before,
+ * still names it.
  */
 function storedTextTarget(doc: Document, op: SiteEditOp): Element | null {
   if (op.type !== 'text' || typeof op.oldText !== 'string' || !op.anchor.path) return null;
-  return findAnchored({ path: op.anchor.path, textHint: op.oldText.trim().slice(0, 40) || undefined }, doc.body);
+  return findAnchored({ dataId: op.anchor.dataId, path: op.anchor.path, textHint: op.oldText.trim().slice(0, 40) || undefined }, doc.body);
 }
 
 const DOCTYPE_RE = /^\s*(<!doctype[^>]*>)/i;
