@@ -270,6 +270,17 @@ describe('on a local server', () => {
       expect(logLines(pid)).toEqual([]);
     });
 
+    it('stores nothing of a stream the upstream stops before its end: the error frame last, the run failed and unmetered', async () => {
+      const pid = await showProject();
+      up.script(raw([chunk('老板推开门，说了半句：'), chunk('"进来')]));
+      const r = await turn(s.url, pid, { dir: 'show', input: '你好' });
+      expect(r.frames.at(-1)).toEqual({ error: 'chatai 上游的流没说完就断了', code: 'CHATAI_UPSTREAM' });
+      expect(r.frames.some((f) => f.done)).toBe(false);
+      expect(runsOf(s, pid).map((x) => x.status)).toEqual(['failed']);
+      expect(usageOf(s, runsOf(s, pid)[0].id)).toEqual([]);
+      expect(logLines(pid)).toEqual([]);
+    });
+
     it('refuses a second turn of a playing folder (409) while another folder runs, and counts both toward the window', async () => {
       const pid = await project({ ...Object.fromEntries(Object.entries(showFiles()).map(([k, v]) => [`a/${k}`, v])), 'b/编排.yaml': '{}\n' });
       const gate = new Gate();

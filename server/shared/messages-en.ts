@@ -175,6 +175,7 @@ const ENTRIES: Record<string, string> = {
   'chatai 请求失败：{reason}': 'The performance channel request failed: {reason}',
   'chatai 上游 {status}：{body}': 'The performance channel upstream answered {status}: {body}',
   'chatai 超时': 'The performance channel timed out',
+  'chatai 上游的流没说完就断了': 'The performance channel upstream stopped its stream before the answer was finished',
   '这个文件夹没有 编排.yaml，不是演出文件夹': 'This folder has no orchestration file, so it is not a performance folder',
   '编排.yaml 不是合法 YAML：{message}': 'The orchestration file is not valid YAML: {message}',
   '编排.yaml 顶层要是对象': 'The top level of the orchestration file must be a mapping',

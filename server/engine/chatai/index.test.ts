@@ -152,6 +152,20 @@ describe('a channel call', () => {
     expect(up.requests.length).toBe(before);
   });
 
+  // A million input tokens: the cost is the input price of the row that prices the call.
+  it.each([
+    ['a table model under a house name', 'claude-opus-4-6', { 'claude-opus-4-6': 'house-opus' }, 'house-opus', 15],
+    ['a shorthand under a house name', 'claude-sonnet', { 'claude-sonnet': 'house-sonnet' }, 'house-sonnet', 3],
+    ['a name of its own for a table model', 'fast', { fast: 'relay/gemini-3-flash' }, 'relay/gemini-3-flash', 0.5],
+    ['a name of its own for an unknown model', 'own-name', { 'own-name': 'house-x' }, 'house-x', 1],
+  ])('prices %s by the table row it stands for', async (_what, model, aliases, called, price) => {
+    channel({ CHATAI_MODEL_ALIASES: JSON.stringify(aliases) });
+    up.script(reply('好。', { openaiUsage: { prompt_tokens: 1_000_000, completion_tokens: 0 } }));
+    const r = await runChatai({ model, messages: [{ role: 'user', content: '开始' }] });
+    expect(up.requests[up.requests.length - 1]!.body.model).toBe(called);
+    expect(r.costUsd).toBeCloseTo(price, 9);
+  });
+
   it('calls the variant’s upstream name at the base without its slashes, and prices what came back', async () => {
     channel({ CHATAI_BASE_URL: `${up.url}//` });
     const log = vi.spyOn(console, 'log');

@@ -286,5 +286,7 @@ export async function runChatai(o: ChataiOptions = {}): Promise<ChataiResult> {
     ...(o.onDelta ? { onDelta: o.onDelta } : {}),
     ...(o.timeoutMs !== undefined ? { timeoutMs: o.timeoutMs } : {}),
   });
-  return { ...reply, model: variant.名, 档: variant.档, 降级: variant.降级, costUsd: costOf(variant.名, reply.usage) };
+  // An alias may call a table model by a house name that names no row: it is priced by the name asked.
+  const priced = priceKeyOf(variant.名) !== '_default' ? variant.名 : Object.hasOwn(SHORTHAND, wanted.trim()) ? SHORTHAND[wanted.trim()]! : wanted;
+  return { ...reply, model: variant.名, 档: variant.档, 降级: variant.降级, costUsd: costOf(priced, reply.usage) };
 }

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rejected } from '../../../test/support/helpers.ts';
 import { refusedPort } from '../../../test/support/ports.ts';
-import { Gate, raw, reply, sseData, startScriptedModel, text, thinking, type ScriptedModel } from '../../../test/support/scripted-model.ts';
+import { cut, Gate, raw, reply, sseData, startScriptedModel, text, thinking, type ScriptedModel } from '../../../test/support/scripted-model.ts';
 import { nextTurn, waitFor } from '../../../test/support/wait.ts';
 import { withLocale, type MessageParams } from '../../shared/messages.ts';
 import { callOpenAICompat, makeTailFilter, normalizeUsage, stripSentinel, type OpenAICompatOptions } from './openai-compat.ts';
@@ -21,6 +21,7 @@ const last = () => up.requests[up.requests.length - 1]!;
 const call = (o: Partial<OpenAICompatOptions> = {}) => callOpenAICompat({ base: up.url, key: KEY, model: 'up-model', ...o });
 const chunk = (delta: Record<string, unknown>, extra: Record<string, unknown> = {}) => sseData({ choices: [{ index: 0, delta, finish_reason: null }], ...extra });
 const says = (content: string) => chunk({ content });
+const DONE = 'data: [DONE]\n\n';
 
 /** A streamed call collecting its deltas. */
 async function streamed(o: Partial<OpenAICompatOptions> = {}) {
@@ -63,12 +64,12 @@ describe('a streamed answer', () => {
     },
     {
       what: 'thinking text beside the answer',
-      parts: [chunk({ reasoning_content: '想一想[done]' }), says('答案。'), chunk({ reasoning_content: '再想想' })],
+      parts: [chunk({ reasoning_content: '想一想[done]' }), says('答案。'), chunk({ reasoning_content: '再想想' }), DONE],
       text: '答案。',
     },
     {
       what: 'a line torn between chunks, and a fragment left without its line end',
-      parts: ['data: {"choices":[{"delta":{"con', 'tent":"整行"}}]}\n', '\n', 'data: {"choices":[{"delta":{"content":"丢"}}]}'],
+      parts: ['data: {"choices":[{"delta":{"con', 'tent":"整行"}}]}\n', '\n', DONE, 'data: {"choices":[{"delta":{"content":"丢"}}]}'],
       text: '整行',
     },
     {
@@ -76,13 +77,13 @@ describe('a streamed answer', () => {
       parts: (() => {
         const bytes = Buffer.from(says('下雨了'));
         const at = bytes.indexOf(Buffer.from('雨')) + 1;
-        return [bytes.subarray(0, at), bytes.subarray(at)];
+        return [bytes.subarray(0, at), bytes.subarray(at), DONE];
       })(),
       text: '下雨了',
     },
     {
       what: 'a "[done]" that is not at the end',
-      parts: [says('他说“[done]”就走了。')],
+      parts: [says('他说“[done]”就走了。'), DONE],
       text: '他说“[done]”就走了。',
     },
   ])('$what', async ({ parts, text: expected }) => {
@@ -109,7 +110,7 @@ describe('a streamed answer', () => {
 
   it('releases an answer shorter than the hold only at the end, whole', async () => {
     const gate = new Gate();
-    up.script(raw([says('你好'), says('呀'), gate, chunk({}, {})]));
+    up.script(raw([says('你好'), says('呀'), gate, chunk({}, {}), DONE]));
     const deltas: string[] = [];
     const pending = call({ onDelta: (d) => deltas.push(d) });
     await gate.reached;
@@ -132,10 +133,31 @@ describe('a streamed answer', () => {
     expect(r.usage).toEqual({ inputTokens: 10, outputTokens: 7, reasoningTokens: 0, cacheReadTokens: 4, raw: { prompt_tokens: 10, completion_tokens: 7, prompt_tokens_details: { cached_tokens: 4 } } });
     expect(r.finish).toBe('length');
 
-    up.script(raw([says('乙')]));
+    up.script(raw([says('乙'), DONE]));
     const bare = await streamed();
     expect(bare.usage).toEqual({ inputTokens: 0, outputTokens: 0, reasoningTokens: 0, cacheReadTokens: 0, raw: {} });
     expect(bare.finish).toBeNull();
+  });
+
+  const finished = sseData({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] });
+  it.each([
+    ['"[DONE]" without a finish reason', [says('整句话。'), DONE]],
+    ['a finish reason without "[DONE]"', [says('整句话。'), finished]],
+    ['the end marker alone', [says('整句话。'), says('\n\n[done]')]],
+  ])('counts a stream as whole on %s', async (_what, parts) => {
+    up.script(raw(parts));
+    expect((await streamed()).text).toBe('整句话。');
+  });
+
+  it.each([
+    ['a response that ends cleanly after half the text', () => raw([says('说到一半的时候，门外')])],
+    ['only thinking and no end', () => raw([chunk({ reasoning_content: '想一想' })])],
+    ['the scripted upstream cutting its own stream', () => reply(text(['说到一半', cut()]))],
+  ])('fails CHATAI_UPSTREAM on a stream that stops before the upstream says the answer is over: %s', async (_what, script) => {
+    up.script(script());
+    const err = await rejected(streamed());
+    expect(err).toMatchObject({ code: 'CHATAI_UPSTREAM', status: 200, message: 'chatai 上游的流没说完就断了' });
+    expect(withLocale('en', err.key as string, err.params as MessageParams)).toBe('The performance channel upstream stopped its stream before the answer was finished');
   });
 
   it('comes through the scripted upstream’s own chat stream with thinking kept out', async () => {

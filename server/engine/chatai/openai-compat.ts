@@ -126,6 +126,11 @@ function networkError(reason: unknown): ChataiCallError {
   return keyedError('chatai 请求失败：{reason}', { reason: reasonText(reason) }, { code: 'CHATAI_NETWORK' as const });
 }
 
+/** A stream that stopped before the upstream said the answer was over: half an answer is no answer. */
+function cutShortError(status: number): ChataiCallError {
+  return keyedError('chatai 上游的流没说完就断了', null, { code: 'CHATAI_UPSTREAM' as const, status });
+}
+
 function upstreamError(status: number, body: string): ChataiCallError {
   return keyedError('chatai 上游 {status}：{body}', { status, body }, { code: 'CHATAI_UPSTREAM' as const, status });
 }
@@ -225,7 +230,11 @@ function wholeReply(reply: unknown): OpenAICompatResult {
   };
 }
 
-/** Reads the event stream line by line; thinking text never becomes part of the answer. */
+/**
+ * Reads the event stream line by line; thinking text never becomes part of the answer. The answer
+ * counts as whole once the upstream has said so: "[DONE]", a finish reason, or the end marker at
+ * the end of the text; a stream that stops before any of them fails.
+ */
 async function readStream(res: Response, onDelta: (piece: string) => void, key: string): Promise<OpenAICompatResult> {
   const filter = makeTailFilter(onDelta);
   // `stream: true` holds back a multi-byte character split between two chunks until its rest arrives.
@@ -233,11 +242,16 @@ async function readStream(res: Response, onDelta: (piece: string) => void, key: 
   let pending = '';
   let usage: unknown = undefined;
   let finish: string | null = null;
+  let said = '';
+  let over = false;
   const take = (line: string): void => {
     const trimmed = line.trim();
     if (!trimmed.startsWith('data:')) return;
     const payload = trimmed.slice(5).trim();
-    if (payload === '[DONE]') return;
+    if (payload === '[DONE]') {
+      over = true;
+      return;
+    }
     let chunk: unknown;
     try {
       chunk = JSON.parse(payload);
@@ -249,8 +263,12 @@ async function readStream(res: Response, onDelta: (piece: string) => void, key: 
     if (failed) throw failed;
     const choice = firstChoice(chunk);
     const delta = isRecord(choice.delta) ? choice.delta : {};
-    if (typeof delta.content === 'string' && delta.content !== '') filter.push(delta.content);
+    if (typeof delta.content === 'string' && delta.content !== '') {
+      said += delta.content;
+      filter.push(delta.content);
+    }
     finish = finishOf(choice) ?? finish;
+    if (finish !== null) over = true;
     if (isRecord(chunk.usage)) usage = chunk.usage;
   };
   let text: string;
@@ -269,5 +287,6 @@ async function readStream(res: Response, onDelta: (piece: string) => void, key: 
   } finally {
     text = filter.end();
   }
+  if (!over && !SENTINEL_AT_END.test(said)) throw cutShortError(res.status);
   return { text, usage: normalizeUsage(usage), finish };
 }
