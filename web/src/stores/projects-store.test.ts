@@ -132,3 +132,25 @@ describe('run events and usage', () => {
     expect(store().getProjectContext('proj_b')).toEqual({});
   });
 });
+
+describe('a project deleted elsewhere', () => {
+  const gone = json(404, { error: '项目不存在', code: 'PROJECT_NOT_FOUND' });
+  beforeEach(() => useProjectsStore.setState({ projects: [raw({ id: 'p0' }), raw()] as any }));
+
+  it.each([
+    ['loaded again', () => store().hydrateOne('proj_a')],
+    ['renamed', () => store().updateProject('proj_a', { name: 'New' })],
+    ['deleted here too', () => store().deleteProject('proj_a')],
+  ])('leaves the list when %s, and the error still reaches the caller', async (_name, act) => {
+    replies.push(gone);
+    await expect(act()).rejects.toThrow('项目不存在');
+    expect(store().projects.map((p) => p.id)).toEqual(['p0']);
+  });
+
+  it('stays listed after any other failure', async () => {
+    replies.push(json(500, { error: 'disk full' }), json(404, { error: 'no route' }));
+    await expect(store().hydrateOne('proj_a')).rejects.toThrow('disk full');
+    await expect(store().deleteProject('proj_a')).rejects.toThrow('no route');
+    expect(store().projects.map((p) => p.id)).toEqual(['p0', 'proj_a']);
+  });
+});

@@ -68,6 +68,9 @@ const RUN_STATUS: Record<string, ClientProject['status']> = {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** The server's answer for a project that is not there (deleted elsewhere, or never this user's). */
+const isProjectGone = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === 'PROJECT_NOT_FOUND';
+
 export interface ProjectsState {
   projects: ClientProject[];
   hydrated: boolean;
@@ -104,6 +107,10 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
   const replace = (pid: string, fn: (p: ClientProject) => ClientProject) => {
     set({ projects: get().projects.map((p) => (p.id === pid ? fn(p) : p)) });
   };
+  // A project the server no longer has leaves the list, so it is not shown as one to open again.
+  const dropIfGone = (pid: string, err: unknown) => {
+    if (isProjectGone(err) && get().projects.some((p) => p.id === pid)) set({ projects: get().projects.filter((p) => p.id !== pid) });
+  };
   const setContext = (pid: string, fields: ProjectContext) => {
     const cur = get().contextByProject;
     set({ contextByProject: { ...cur, [pid]: { ...cur[pid], ...fields } } });
@@ -137,7 +144,13 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
     },
 
     async hydrateOne(pid) {
-      const reply = await projectsApi.get(pid);
+      let reply;
+      try {
+        reply = await projectsApi.get(pid);
+      } catch (err) {
+        dropIfGone(pid, err);
+        throw err;
+      }
       const project = normalizeProject(reply.project);
       const list = get().projects;
       set({ projects: list.some((p) => p.id === pid) ? list.map((p) => (p.id === pid ? project : p)) : [project, ...list] });
@@ -178,6 +191,7 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
           }
           return next as ClientProject;
         });
+        dropIfGone(pid, err);
         throw err;
       }
     },
@@ -185,7 +199,13 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
     upgradeQuickProject: (pid, { name, description }) => get().updateProject(pid, { name, description, kind: 'project' }),
 
     async deleteProject(pid) {
-      const reply = await projectsApi.remove(pid);
+      let reply;
+      try {
+        reply = await projectsApi.remove(pid);
+      } catch (err) {
+        dropIfGone(pid, err);
+        throw err;
+      }
       set({
         projects: get().projects.filter((p) => p.id !== pid),
         ...(finite(reply?.retentionDays) ? { trashDays: reply.retentionDays } : {}),
