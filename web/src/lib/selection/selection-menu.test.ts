@@ -89,6 +89,19 @@ describe('buildSelectionMenu', () => {
     await vi.waitFor(() => expect(declined.calls).toEqual([['confirm', '删掉这 4 件？']]));
   });
 
+  it('counts and names only what is still on the board when the selection holds cards since gone', async () => {
+    const { h, calls } = handlers();
+    // "gone.png" was deleted after it was selected: it is no longer among the cards handed in.
+    const c = ctx({ batch: true, sel: ['gone.png', 'a.png', 'f'], objs: [img('a.png')], zones: ['f'] });
+    const items = buildSelectionMenu(c, h);
+    expect(pick(items, 'del').hint).toBe('2 件');
+    pick(items, 'ask').onClick();
+    expect((calls[0]![1] as { target: unknown }).target).toEqual({ kind: 'multi', id: 'a.png', path: '', title: '2 件', typeLabel: '选中' });
+    pick(items, 'del').onClick();
+    await vi.waitFor(() => expect(calls.at(-1)?.[0]).toBe('deleteFolder'));
+    expect(calls.slice(1)).toEqual([['confirm', '删掉这 2 件？'], ['deleteNote', 'a.png'], ['deleteFolder', 'f', 'f', { confirmed: true }]]);
+  });
+
   it('asks before deleting one file, and deletes a drawn item at once', async () => {
     const { h, calls } = handlers();
     pick(buildSelectionMenu(ctx({ obj: img('a.png') }), h), 'del').onClick();

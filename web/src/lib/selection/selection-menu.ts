@@ -115,7 +115,9 @@ async function deleteBatch(objs: readonly CanvasObject[], zones: readonly string
 function batchMenu(c: MenuContext, h: MenuHandlers): MenuEntry[] {
   const movable = c.objs.filter(isFileBacked).length + c.zones.length;
   const addable = c.objs.filter(canAddToContext);
-  const k = c.sel.length;
+  // What the batch acts on: the selection may still name cards that have left the board since.
+  const k = c.objs.length + c.zones.length;
+  const first = c.sel.find((id) => c.zones.includes(id) || c.objs.some((o) => o.id === id)) ?? '';
   return [
     {
       id: 'move', icon: 'move', label: t('移动到…'), hint: pieces(movable), disabled: movable === 0,
@@ -126,7 +128,7 @@ function batchMenu(c: MenuContext, h: MenuHandlers): MenuEntry[] {
       id: 'ask', icon: 'annotate', label: t('标注给 agent'), hint: t(LATER_HINT),
       onClick: () => h.setAnnotate({
         x: c.mx, y: c.my,
-        target: { kind: 'multi', id: c.sel[0] ?? '', path: '', title: pieces(k), typeLabel: '选中' },
+        target: { kind: 'multi', id: first, path: '', title: pieces(k), typeLabel: '选中' },
         targets: [...c.objs.map((o) => h.annotTargetOf(o)), ...c.zones.map((z) => folderTarget(z))],
       }),
     },
