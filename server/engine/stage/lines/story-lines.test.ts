@@ -2,6 +2,7 @@
 // scripted model, so every cut is checked on a real transcript and on the model's next request;
 // story folders on real desks; the runs in SQLite.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rejected } from '../../../../test/support/helpers.ts';
@@ -15,6 +16,7 @@ process.env.KESTRANE_PROFILE = 'local';
 
 let model: ScriptedModel;
 let lines: typeof import('./story-lines.ts');
+let start: typeof import('../runtime/start.ts');
 let say: typeof import('../runtime/say.ts');
 let registry: typeof import('../registry.ts');
 let stop: typeof import('../runtime/stop.ts');
@@ -26,6 +28,7 @@ withTempData('kz-stage-lines-', async (t) => {
   model = await startScriptedModel();
   await setUpStageRuntime(t.root, model, [{ id: 'st-lines' }]);
   lines = await import('./story-lines.ts');
+  start = await import('../runtime/start.ts');
   say = await import('../runtime/say.ts');
   registry = await import('../registry.ts');
   stop = await import('../runtime/stop.ts');
@@ -205,6 +208,28 @@ describe('rewinding', () => {
     expect(db.prepare("SELECT COUNT(*) AS n FROM issues WHERE tool_name = 'stage'").get()).toEqual({ n: 1 });
   });
 
+  it('leaves the transcript whole when the record cannot be written, so the memory still matches the record', async () => {
+    const s = await played();
+    const sid = sidOf(s)!;
+    await stop.stopStage(s.pid, s.folder);
+    const record = readRecord(s, '场景/scenes.jsonl');
+    const transcript = fs.readFileSync(transcriptOf(s, sid), 'utf8');
+    const rename = fsp.rename.bind(fsp);
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (String(to).endsWith('scenes.jsonl')) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      return rename(from, to);
+    });
+
+    await expect(lines.rewindTo(s.pid, s.folder, s.rows()[2]!.id)).rejects.toThrow('no space left on device');
+    vi.mocked(fsp.rename).mockRestore();
+    expect(readRecord(s, '场景/scenes.jsonl')).toBe(record);
+    expect(fs.readFileSync(transcriptOf(s, sid), 'utf8')).toBe(transcript);
+    expect(sidOf(s)).toBe(sid);
+    await exchange(s, '第四句');
+    const next = sent(requestFor('第四句'));
+    for (const kept of ['答：第二句', '答：第三句']) expect(next).toContain(kept);
+  });
+
   it('sends a lore entry again on the rewound line, though it went out at a later beat of the old one', async () => {
     const s = await story({ '世界书/灯塔.md': '---\nkeys: [灯塔]\n---\n灯塔在岬角上。\n' });
     await exchange(s, '第一句');
@@ -348,6 +373,28 @@ describe('switching, renaming and deleting lines', () => {
     expect(next).not.toContain('分支的话');
     expect(s.rows().map((r) => (r as { text: string }).text)).toEqual(['主线的话', '答：主线的话', '回到主线', '答：回到主线']);
     expect(rowsIn(s, `场景/线-${forked.line}.jsonl`)).toHaveLength(2);
+  });
+
+  // A start in progress has read the line it resumes; the change of line waits for it and stops
+  // the session it opened, so the next line resumes the transcript of the line now current.
+  it.each<[string, (s: TestStory) => Promise<unknown>, string[], string[]]>([
+    ['a switch', (s) => lines.switchLine(s.pid, s.folder, 'main'), ['主线的话'], ['分支的话']],
+    ['a fork', (s) => lines.forkAt(s.pid, s.folder, rowsIn(s, `场景/线-${String(s.config().currentLine)}.jsonl`)[2]!.id), ['分支的话'], ['分支的第二句']],
+  ])('stops a session still being started before %s', async (_name, change, kept, gone) => {
+    const s = await story();
+    await exchange(s, '主线的话');
+    await lines.forkAt(s.pid, s.folder, s.rows()[0]!.id);
+    await exchange(s, '分支的话');
+    await exchange(s, '分支的第二句');
+    await stop.stopStage(s.pid, s.folder);
+
+    const starting = start.startStage(s.pid, s.folder);
+    await change(s);
+    await starting;
+    await exchange(s, '换线之后');
+    const next = sent(requestFor('换线之后'));
+    for (const w of kept) expect(next).toContain(w);
+    for (const w of gone) expect(next).not.toContain(w);
   });
 
   it('writes and sends nothing for a switch to the current line', async () => {

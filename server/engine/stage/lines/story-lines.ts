@@ -28,7 +28,7 @@ import {
   type StoryLine,
 } from '../play.ts';
 import { loadConfig, runtimeOf, type StageRuntime } from '../registry.ts';
-import { stageError, withStoryLine } from '../runtime/live.ts';
+import { liveOf, stageError, withStoryLine } from '../runtime/live.ts';
 import { stopRecord } from '../runtime/stop.ts';
 import { storyWritePath } from '../story-docs.ts';
 import { findCut, keepBrokenRecord, writeKeptRows, type CutWalk, type RecordCut } from './line-record.ts';
@@ -67,9 +67,13 @@ function reload(rt: StageRuntime, reason: ReloadReason, more: { memory?: LineMem
   rt.broadcast({ type: 'reload', reason, ...more });
 }
 
-/** The session is stopped before its record or transcript is touched; its unanswered lines fail. */
+/**
+ * The session is stopped before its record or transcript is touched; its unanswered lines fail.
+ * A start in progress has already read the line it resumes: the stop waits for it and stops the
+ * session it opened, which would otherwise go on with the old line's transcript.
+ */
 async function stopFor(rt: StageRuntime, reason: string): Promise<void> {
-  if (rt.running) await stopRecord(rt, reason);
+  if (rt.running || liveOf(rt).starting !== null) await stopRecord(rt, reason);
 }
 
 /**
@@ -111,15 +115,16 @@ export async function rewindTo(pid: string, folder: string, rowId: unknown): Pro
     const target = storyWritePath(rt.playAbs, rt.scenesRel);
     await stopFor(rt, 'rewind');
 
+    // A record with lines that are no rows loses them now: its bytes are kept aside first.
+    if (cut.broken > 0) await keepBrokenRecord(file, cut.broken, pid);
+    // The record first: a write that fails leaves the transcript whole, still matching the record.
+    await writeKeptRows(file, cut, target);
+
     const line = currentLine(cfg);
     const anchor = anchorOf(cut);
     let memory: LineMemory = 'reset';
     if (cut.first) memory = 'fresh';
     else if (anchor !== null && nonEmpty(line.sdkSid)) memory = (await truncateJsonlAtMessage(rt.wsRoot, line.sdkSid, anchor)) !== null ? 'kept' : 'reset';
-
-    // A record with lines that are no rows loses them now: its bytes are kept aside first.
-    if (cut.broken > 0) await keepBrokenRecord(file, cut.broken, pid);
-    await writeKeptRows(file, cut, target);
     await updatePlayConfig(rt.playAbs, (next) => {
       next.updatedAt = new Date().toISOString();
       if (memory !== 'kept') next.lines = withLineSession(linesOf(next), line.id, null);
