@@ -22,9 +22,20 @@ export function SetupPage() {
   const missing = (data?.components ?? []).filter((c) => c.supported && !c.installed);
   // With no manifest it is not known what is missing: the way on does not claim it is finished.
   const unknown = manifestUnknown(data);
-  const skipping = missing.length > 0 || unknown;
+  // Nor while the list was never read: a failed first read leaves nothing known.
+  const skipping = missing.length > 0 || unknown || !data;
   const findings = useProgramFindings();
   const onChanged = useCallback(() => void reload(), [reload]);
+
+  const [retrying, setRetrying] = useState(false);
+  const readAgain = async () => {
+    setRetrying(true);
+    try {
+      await reload();
+    } finally {
+      setRetrying(false);
+    }
+  };
 
   const installAll = async () => {
     setInstallingAll(true);
@@ -63,6 +74,12 @@ export function SetupPage() {
           <ComponentsLocationEditor data={data} onChanged={onChanged} />
           {data ? (
             <ComponentList data={data} install={(id) => void install(id)} compact />
+          ) : err ? (
+            <div data-setup-retry="" style={{ padding: `${space.lg}px` }}>
+              <SettingsButton size="sm" disabled={retrying} onClick={() => void readAgain()}>
+                {retrying ? translate('正在重试…') : translate('重试')}
+              </SettingsButton>
+            </div>
           ) : (
             <div style={{ padding: `${space.lg}px`, fontSize: fontSize.md, color: uiColors.text4 }}>{translate('读取中…')}</div>
           )}
