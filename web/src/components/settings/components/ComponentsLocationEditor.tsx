@@ -92,6 +92,12 @@ export function ComponentsLocationEditor({ data, onChanged }: { data: Components
       </div>
       {moving ? <div data-move-note="">{translate('正在搬：{done} / {total}', { done: reloc?.done ?? 0, total: reloc?.total ?? 0 })}</div> : null}
       {fail ? <div data-location-error="" style={{ color: uiColors.error }}>{fail}</div> : null}
+      {/* A move ends in the background: one that failed there is said here, or the page would just go quiet. */}
+      {reloc?.status === 'error' && !fail ? (
+        <div data-move-error="" style={{ color: uiColors.error }}>
+          {translate('上次搬运失败：{err}', { err: reloc.errorText ?? reloc.error ?? '' })}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -89,3 +89,44 @@ describe('a move that is over before the next read', () => {
     if (go === '搬过去') expect(seen.slice(before).filter((s) => s === 'POST /api/local/components/reprobe')).toHaveLength(1);
   });
 });
+
+/** A server on which the move, answered as running, has failed by the next read. */
+function stubFailingMove() {
+  let requested = false;
+  const loc = { dir: '/a/components', defaultDir: '/a/components', custom: false };
+  const reply = (method: string, url: string): [number, unknown] => {
+    if (method === 'GET' && url === '/api/local/components') {
+      const relocation = requested ? { status: 'error', done: 0, total: 1, error: '目标盘满了', errorText: 'the target disk is full' } : null;
+      return [200, { components: [{ id: 'git', label: 'Git', supported: true, installed: true }], location: loc, relocation }];
+    }
+    if (method === 'GET' && url === '/api/local/components/location') return [200, { location: loc, extraBinDirs: [] }];
+    if (method === 'PUT' && url === '/api/local/components/location') {
+      requested = true;
+      return [202, { ok: true, relocation: { status: 'moving', done: 0, total: 1 }, location: loc }];
+    }
+    if (method === 'POST' && url === '/api/local/components/reprobe') return [200, { ok: true, capabilities: [] }];
+    return [404, { error: 'no route' }];
+  };
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const [status, body] = reply(init.method ?? 'GET', url);
+      return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    }),
+  );
+}
+
+describe('a move that fails after it started', () => {
+  it.each([
+    ['the components tab', () => <ComponentsPanel onStatus={() => undefined} />, '或直接填绝对路径', '搬过去'],
+    ['the first-run line', () => <SetupLine />, '绝对路径', '用这个'],
+  ] as const)('%s says why, and keeps the old folder', async (_name, node, placeholder, go) => {
+    stubFailingMove();
+    await render(node());
+    typeInto(dom.host.querySelector(`input[placeholder="${placeholder}"]`) as HTMLInputElement, '/b/components');
+    await act(async () => button(go).click());
+    for (let i = 0; i < 5; i++) await settle();
+    expect(dom.host.textContent).toContain('上次搬运失败：the target disk is full');
+    expect(shownDir()).toBe('/a/components');
+  });
+});
