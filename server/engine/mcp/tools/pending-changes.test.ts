@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PENDING_FILE, readPendingBuffer, readPendingSummary, withPendingLock, writePendingBuffer } from '../../../lib/desk/pending-changes.ts';
+import { PENDING_FILE, appendPendingItem, readPendingBuffer, readPendingSummary, withPendingLock, writePendingBuffer } from '../../../lib/desk/pending-changes.ts';
 import { MAX_REGION_SHOTS, makeClearPendingChangesTool, makeGetPendingChangesTool } from './pending-changes.ts';
 
 let desk: string;
@@ -109,6 +109,22 @@ describe('clear_pending_changes', () => {
     expect(await clear({})).toEqual({ content: [{ type: 'text', text: 'Cleared 5 pending change(s); 0 remaining.' }] });
     expect(readBuffer()).toEqual({ items: [] });
     expect(events.map((e) => e.clearedIds)).toEqual([[], ['a', 'b', 'c', 'd', 'e']]);
+  });
+
+  it('without ids clears only what was read: a change the user made after the read stays', async () => {
+    writeBuffer(five());
+    await get();
+    // While the agent works: a new comment, and a change re-posted under an id it had read.
+    await appendPendingItem(desk, { id: 'new', kind: 'comment', text: 'and this' });
+    await appendPendingItem(desk, { id: 'b', kind: 'comment', text: 'changed after the read' });
+    const r = await clear({});
+    expect(r.isError).toBeUndefined();
+    expect((r.content[0] as { text: string }).text).toMatch(/^Cleared 4 pending change\(s\); 2 remaining\. The remaining ones came in after your last get_pending_changes/);
+    expect(readBuffer().items).toEqual([
+      { id: 'new', kind: 'comment', text: 'and this' },
+      { id: 'b', kind: 'comment', text: 'changed after the read' },
+    ]);
+    expect(events.map((e) => e.clearedIds)).toEqual([['a', 'c', 'd', 'e']]);
   });
 
   it('creates an empty buffer when there was none', async () => {

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { errText } from '../../../lib/err-text.ts';
 import { safeResolveRead } from '../../../lib/fs/path-guard.ts';
-import { readPendingBuffer, withPendingLock, writePendingBuffer, type PendingItem } from '../../../lib/desk/pending-changes.ts';
+import { pendingLockKey, readPendingBuffer, withPendingLock, writePendingBuffer, type PendingItem } from '../../../lib/desk/pending-changes.ts';
 import { readRegularFile } from '../../../lib/fs/regular-file.ts';
 import { Events } from '../../agent/events/events.ts';
 import { defineTool, errorResult, textResult, type ResultBlock, type ToolDef } from './helpers/tool-def.ts';
@@ -43,8 +43,14 @@ const GET_DESCRIPTION = [
 const CLEAR_DESCRIPTION = [
   "Clear processed items from the user's pending changes buffer.",
   'Call it after reading them with get_pending_changes and acting on them, so the same changes do not appear again in the next turn.',
-  'Without ids everything is cleared; with ids only those items.',
+  'Without ids, the items your last get_pending_changes returned are cleared (everything when you have not read the buffer); changes the user made after that read stay. With ids only those items.',
 ].join('\n');
+
+/**
+ * Per desk, the items (as JSON) the agent was last shown: a clear without ids removes only these,
+ * so a change the user makes while the agent works on the ones it read is not wiped unseen.
+ */
+const lastRead = new Map<string, Set<string>>();
 
 const GET_SCHEMA = {
   _placeholder: z.string().optional().describe('Placeholder reserved for future filters; ignored.'),
@@ -85,6 +91,7 @@ export function makeGetPendingChangesTool({ workspaceRoot }: PendingToolDeps = {
     if (!workspaceRoot) return errorResult('No workspace bound; cannot read pending changes.');
     try {
       const { items } = await readPendingBuffer(workspaceRoot);
+      lastRead.set(pendingLockKey(workspaceRoot), new Set(items.map((item) => JSON.stringify(item))));
       const n = items.length;
       if (n === 0) return textResult('No pending changes. The user has not made any direct edits or comments since the last clear.');
       const content: ResultBlock[] = [{ type: 'text', text: `Pending changes (${n} ${n === 1 ? 'item' : 'items'}):\n\n${JSON.stringify(items, null, 2)}` }];
@@ -113,19 +120,23 @@ export function makeClearPendingChangesTool({ workspaceRoot, ctx }: PendingToolD
         const buffer = await readPendingBuffer(workspaceRoot);
         // Only an absent list means everything: an empty one names no item, and clears none.
         const wanted = ids === undefined ? null : new Set(ids);
+        // Without ids: what the agent read, unchanged since; an item re-posted with new content stays.
+        const seen = wanted === null ? lastRead.get(pendingLockKey(workspaceRoot)) : undefined;
         const cleared: PendingItem[] = [];
         const kept: PendingItem[] = [];
         for (const item of buffer.items) {
           const id = isRecord(item) ? item.id : undefined;
-          if (wanted === null || (typeof id === 'string' && wanted.has(id))) cleared.push(item);
+          const hit = wanted === null ? seen === undefined || seen.has(JSON.stringify(item)) : typeof id === 'string' && wanted.has(id);
+          if (hit) cleared.push(item);
           else kept.push(item);
         }
         await writePendingBuffer(workspaceRoot, { ...buffer, items: kept });
-        return { clearedIds: cleared.map((item) => (isRecord(item) ? item.id : undefined)), remaining: kept.length };
+        return { clearedIds: cleared.map((item) => (isRecord(item) ? item.id : undefined)), remaining: kept.length, unread: seen !== undefined && kept.length > 0 };
       });
       const removed = outcome.clearedIds.length;
       emitQuietly(ctx, Events.pendingChangesCleared(outcome.clearedIds, removed, outcome.remaining));
-      return textResult(`Cleared ${removed} pending change(s); ${outcome.remaining} remaining.`);
+      const unread = outcome.unread ? ' The remaining ones came in after your last get_pending_changes: read them before clearing.' : '';
+      return textResult(`Cleared ${removed} pending change(s); ${outcome.remaining} remaining.${unread}`);
     } catch (err) {
       return errorResult(`clear_pending_changes failed: ${errText(err)}`);
     }
