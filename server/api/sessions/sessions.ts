@@ -338,6 +338,9 @@ async function deleteRoute(req: Request, res: Response): Promise<void> {
   try {
     await inConfigDir(() => deleteSession(sid, { dir }));
   } catch (err) {
+    // The runtime also throws for a transcript that is not there: that delete is done already.
+    // One still there was not removed, and the session is kept whole, folder and all.
+    if (await jsonlExistsForSession(dir, sid)) throw err;
     console.warn(`[delete session] transcript of ${short(sid)} not deleted: ${errText(err)}`);
   }
   await removeSessionWorkspace(project.id, sid);
