@@ -656,7 +656,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
                 selectedAnchor={selectedAnchor}
                 onSelectChange={setSelectedAnchor}
                 onTextEdit={(edit, deckPath) => void pushTextEdit(directDeps, { ...edit, deckPath })}
-                onSiteDomEdit={(edit) => void pushSiteLayoutEdit(directDeps, edit)}
+                onSiteDomEdit={(edit) => pushSiteLayoutEdit(directDeps, edit)}
                 onDirectStyleEdit={setStyleAnchor}
                 onIframeReady={(iframe) => {
                   canvasFrame.current = iframe;

@@ -27,13 +27,14 @@ import type { FrameChannel } from '../../lib/windows/frame-channel.ts';
 import { onDemand, useOnDemand } from '../../lib/windows/on-demand.ts';
 import { stripEditLayer } from '../../lib/windows/page-source.ts';
 import { restoreScroll } from '../../lib/windows/page-snapshot.ts';
-import { RUNTIME_DOM, type PendingEdit, type SiteLayoutEdit } from '../../lib/windows/pending-edits.ts';
+import type { PendingEdit, SiteLayoutEdit } from '../../lib/windows/pending-edits.ts';
 import { useRenderedCopy } from '../../lib/windows/rendered-copy.ts';
+import { siteBatchSaver, type TextBatch } from '../../lib/windows/site-saves.ts';
 import { CounterpartsMemo, type StoredCounterparts } from '../../lib/windows/stored-counterparts.ts';
 import { readStoredPage, storedPageUrl } from '../../lib/windows/stored-pages.ts';
 import type { RegionCapture } from '../../lib/windows/regions.ts';
 import {
-  elementLabel, isCollagePage, pagePickerOptions, pushLayoutEntry, resolveSiteLink, revertLayoutEntries, serializeLiveDocument, serializeSiteDocument,
+  elementLabel, isCollagePage, pagePickerOptions, pushLayoutEntry, resolveSiteLink, revertLayoutEntries,
   type LayoutEntry, type SiteEditOp,
 } from '../../lib/windows/site-edits.ts';
 import { devicePresets } from '../../lib/windows/window-host.ts';
@@ -77,7 +78,8 @@ export interface SiteWindowProps {
   onDeleteComment?: ((id: string) => void) | null;
   /** Takes a framed area of the page (with the page's path); may answer false when it was not recorded. */
   onRegionComment?: ((capture: RegionCapture & { path: string }) => unknown) | null;
-  onDomEdit?: ((edit: SiteLayoutEdit) => void) | null;
+  /** Settles once the edit is written and recorded: the next save waits for it. */
+  onDomEdit?: ((edit: SiteLayoutEdit) => void | Promise<unknown>) | null;
   isStreaming: boolean;
   artifactExports?: readonly string[] | null;
   onExport?: ((id: string) => void) | null;
@@ -91,23 +93,8 @@ export const TEXT_SAVE_MS = 600;
 const SOURCE_FAILED = '<!-- 读不到源码 -->';
 const AMBER = '#a4600f';
 
-interface TextBatch {
-  path: string;
-  doc: Document;
-  ops: SiteEditOp[];
-  records: Array<Partial<PendingEdit>>;
-  summary: string;
-}
-
 const joinPath = (...parts: string[]) => parts.filter(Boolean).join('/');
 const withQuery = (url: string, q: string) => `${url}${url.includes('?') ? '&' : '?'}${q}`;
-
-/** A record of an edit made on what the page's scripts built: never written, so never applied. */
-function renderedRecord(rec: Partial<PendingEdit>): Partial<PendingEdit> {
-  const { applied: _applied, ...rest } = rec;
-  const kind = typeof rest.kind === 'string' && rest.kind.startsWith('applied-') ? `pending-${rest.kind.slice('applied-'.length)}` : rest.kind;
-  return { ...rest, ...(kind ? { kind } : {}), serializedFrom: RUNTIME_DOM };
-}
 
 /** The inner markup of a live element as the file should hold it: the editing layer's marks left out. */
 function innerMarkupOf(el: Element | null): string | null {
@@ -188,7 +175,6 @@ export function SiteWindow(props: SiteWindowProps) {
   const stackRef = useRef<LayoutEntry[]>([]);
   const batch = useRef<TextBatch | null>(null);
   const batchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const chain = useRef<Promise<unknown>>(Promise.resolve());
   const propsRef = useRef(props);
   propsRef.current = props;
 
@@ -229,44 +215,15 @@ export function SiteWindow(props: SiteWindowProps) {
 
   // ---- saving ----
 
-  const saveBatch = useCallback((b: TextBatch) => {
-    const run = async () => {
-      const put = (records: Array<Partial<PendingEdit>>, html: string | null, persist: boolean) => {
-        if (records.length) propsRef.current.onDomEdit?.({ path: b.path, html, summary: b.summary, records, persist });
-      };
-      const stored = async (ops: SiteEditOp[]): Promise<string | null> => {
-        try {
-          const r = await fetch(withQuery(projectFilesApi.artifactFileUrl(propsRef.current.projectId, b.path), 'kz=raw'), { credentials: 'same-origin' });
-          return r.ok ? serializeSiteDocument(await r.text(), ops) : null;
-        } catch {
-          // Unreachable: the caller decides what stands in.
-          return null;
-        }
-      };
-      if (b.ops.some((op) => op.from)) {
-        // Made on the rendered page: what the stored page holds goes into the file, the rest only
-        // to the agent. The copy itself is never written: it holds none of the page's scripts.
-        const keep = b.ops.map((op) => op.from === 'stored');
-        const ops = b.ops.filter((_, i) => keep[i]);
-        const html = ops.length ? await stored(ops) : null;
-        const written = html !== null;
-        put(b.records.filter((_, i) => keep[i] && written), html, true);
-        put(b.records.filter((_, i) => !keep[i] || !written).map(renderedRecord), null, false);
-        return;
-      }
-      let html = await stored(b.ops);
-      let records = b.records;
-      if (html === null) {
-        html = serializeLiveDocument(b.doc);
-        records = records.map((rec) => ({ ...rec, serializedFrom: RUNTIME_DOM }));
-      }
-      if (html === null) return;
-      propsRef.current.onDomEdit?.({ path: b.path, html, summary: b.summary, records, persist: true });
-    };
-    const next = chain.current.then(run, run);
-    chain.current = next.catch(() => undefined);
-    return next;
-  }, []);
+  const saver = useRef<((b: TextBatch) => Promise<void>) | null>(null);
+  saver.current ??= siteBatchSaver({
+    readStored: async (path) => {
+      const r = await fetch(withQuery(projectFilesApi.artifactFileUrl(propsRef.current.projectId, path), 'kz=raw'), { credentials: 'same-origin' });
+      return r.ok ? r.text() : null;
+    },
+    onDomEdit: (edit) => propsRef.current.onDomEdit?.(edit),
+  });
+  const saveBatch = useCallback((b: TextBatch) => saver.current!(b), []);
 
   const activeDoc = useRef<Document | null>(null);
   activeDoc.current = doc;
@@ -316,7 +273,7 @@ export function SiteWindow(props: SiteWindowProps) {
   };
 
   const recordOnly = (summary: string, record: Partial<PendingEdit>) => {
-    propsRef.current.onDomEdit?.({ path: pathRef.current, html: null, summary, records: [{ ...record, reactMount: true }], persist: false });
+    void propsRef.current.onDomEdit?.({ path: pathRef.current, html: null, summary, records: [{ ...record, reactMount: true }], persist: false });
   };
 
   // Closing the window or changing the project saves what waits; so does every new frame address.

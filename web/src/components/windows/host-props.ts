@@ -16,7 +16,8 @@ export interface ArtifactWindowHostProps {
   selectedAnchor: ElementAnchor | null;
   onSelectChange(anchor: ElementAnchor | null): void;
   onTextEdit(edit: Omit<TextEdit, 'deckPath'>, deckPath?: string | null): void;
-  onSiteDomEdit(edit: SiteLayoutEdit): void;
+  /** Settles once the edit is written and recorded. */
+  onSiteDomEdit(edit: SiteLayoutEdit): void | Promise<unknown>;
   onDirectStyleEdit(anchor: ElementAnchor): void;
   onIframeReady(iframe: HTMLIFrameElement | null): void;
   browseWin: BrowseWindowState | null;
