@@ -120,6 +120,30 @@ describe('task, chalk and memory notes', () => {
     expect((await p.send('DELETE', 'memory-notes/MEMORY.md')).status).toBe(204);
   });
 
+  describe('a memory topic saved from the viewer, which sends the hidden head back on', () => {
+    const head = '---\nname: 偏好\ndescription: 用户的口味\n---\n';
+    const rule = '---\n颜色: 绿\n---\n';
+    it.each([
+      ['keeps a body that opens with its own --- block under the file’s head', `${head}\n旧的\n`, `${head}\n${rule}新的`, `${head}\n${rule}新的\n`],
+      ['keeps the file’s head over an edited one', `${head}\n旧的\n`, `---\nname: 改\n---\n\n${rule}新的`, `${head}\n${rule}新的\n`],
+      ['saves a topic with no head of its own', '旧的\n', '新的\n---\n', '新的\n---\n'],
+      ['saves a new topic with no head', null, '新的', '新的\n'],
+    ])('%s', async (_, before, sent, after) => {
+      const p = await project(before === null ? {} : { '记忆/t.md': before });
+      const r = await p.send('PUT', 'memory-notes/t.md', { text: sent });
+      expect(r.status, r.text).toBe(200);
+      expect(p.read('记忆/t.md')).toBe(after);
+    });
+
+    it('measures the 40k limit on the body, not on the head sent with it', async () => {
+      const p = await project({ '记忆/t.md': `${head}\n旧的\n` });
+      expect((await p.send('PUT', 'memory-notes/t.md', { text: head + 'a'.repeat(40_000) })).status).toBe(200);
+      expect(p.read('记忆/t.md')).toBe(`${head}\n${'a'.repeat(40_000)}\n`);
+      const long = await p.send('PUT', 'memory-notes/t.md', { text: head + 'a'.repeat(40_001) });
+      expect([long.status, long.json().error]).toEqual([400, 'too long (max 40k chars)']);
+    });
+  });
+
   it('never writes through a linked notes folder that leads out of the desk', async () => {
     const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-notes-out-')));
     try {

@@ -197,7 +197,8 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     if (refusal) return refuse(res, 400, refusal[0], refusal[1]);
     const text = textField(req);
     if (isBlank(text)) return refuse(res, 400, 'text required', 'TEXT_REQUIRED');
-    if (text.length > kind.textMax) return refuse(res, 400, kind.tooLong, 'NOTE_TOO_LONG');
+    // The limit is the body's: the head the client sends back on is the file's own.
+    if (text.length - (frontMatterOf(text, kind.headMax)?.length ?? 0) > kind.textMax) return refuse(res, 400, kind.tooLong, 'NOTE_TOO_LONG');
     const abs = noteAbs(project.id, kind.dir, name);
     if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
     const current = await readRegularTextIfExists(abs, { noFollow: true });

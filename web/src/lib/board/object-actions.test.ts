@@ -60,6 +60,7 @@ describe('the note viewer record', () => {
     it.each([
       ['notes/todo.md', 'putTaskNote', 'todo.md'],
       ['notes/板书/c1.md', 'putChalk', 'c1.md'],
+      ['记忆/风格.md', 'putMemoryNote', '风格.md'],
     ] as const)('%s keeps the front matter the viewer hid', async (id, route, name) => {
       const put = vi.spyOn(projectFilesApi, route).mockResolvedValue({ ok: true });
       const v = viewerRecordOf(byId(id), `${head}旧正文`)!;

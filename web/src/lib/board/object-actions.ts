@@ -129,7 +129,8 @@ export async function saveViewerText(projectId: string, v: ViewerRecord, text: s
   if (v.editKind === 'chalk') await projectFilesApi.putChalk(projectId, noteName, (v.head ?? '') + text);
   // The task-note route writes the text as sent: the head the viewer hid goes back on here.
   else if (v.editKind === 'tasknote') await projectFilesApi.putTaskNote(projectId, noteName, (v.head ?? '') + text);
-  else if (v.editKind === 'memory') await projectFilesApi.putMemoryNote(projectId, v.editName ?? '', text);
+  // The head goes back on so that a body opening with a "---" block of its own is not taken for one.
+  else if (v.editKind === 'memory') await projectFilesApi.putMemoryNote(projectId, v.editName ?? '', (v.head ?? '') + text);
   else if (v.editKind === 'instruction') await instructionApi.write(projectId, text);
   else throw new Error('read only');
 }
