@@ -225,6 +225,11 @@ describe('direct edits', () => {
       [{ html: 'x', path: 'exports/x.html' }, 400, 'reserved directory', 'RESERVED_DIRECTORY'],
       [{ html: 'x', path: 'notes/x.html' }, 400, 'reserved directory', 'RESERVED_DIRECTORY'],
       [{ html: 'x', path: 'history/x.html' }, 400, 'reserved directory', 'RESERVED_DIRECTORY'],
+      // A path that is no text names no page: never taken for canvas.html.
+      [{ html: 'x', path: ['pages/ok.html'] }, 400, 'path must be a text', 'PATH_NOT_TEXT'],
+      [{ html: 'x', path: 7 }, 400, 'path must be a text', 'PATH_NOT_TEXT'],
+      [{ html: 'x', path: 'canvas.html/x.html' }, 400, 'a folder on the way is a file', 'PARENT_NOT_FOLDER'],
+      [{ html: 'x', path: 'pages/ok.html/new/x.html' }, 400, 'a folder on the way is a file', 'PARENT_NOT_FOLDER'],
     ];
     for (const [json, status, error, code] of cases) {
       const r = await put(pid, json);
@@ -232,6 +237,7 @@ describe('direct edits', () => {
     }
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.readFileSync(path.join(root, 'pages/ok.html'), 'utf8')).toBe('<p>ok</p>');
+    expect(fs.readFileSync(path.join(root, 'canvas.html'), 'utf8')).toBe('<p>a</p>');
     expect(fs.existsSync(path.join(path.dirname(root), 'x.html'))).toBe(false);
     expect(['.git/hooks/x.html', '.kz/s1/x.html', '.claude/x.html', 'pages/.drafts', 'exports/x.html', 'notes/x.html', '.git/x.html'].filter((p) => fs.existsSync(path.join(root, p)))).toEqual([]);
     expect(git(root, 'rev-parse', 'HEAD')).toBe(before);
@@ -383,6 +389,10 @@ describe('the deck aspect, the design record and the settings', () => {
       [{ model: 'x' }, { error: 'model 不能通过 config PATCH 修改，请用 PUT /sessions/:sid/model', code: 'USE_MODEL_ENDPOINT' }],
       [[], { error: 'body must be object', code: 'BODY_NOT_OBJECT' }],
       [['a'], { error: 'body must be object', code: 'BODY_NOT_OBJECT' }],
+      // A switch every reader takes as true or false is stored as nothing else.
+      ...(['tweaks_mode_enabled', 'blackboard_mode', 'chalk_edit'] as const).flatMap((key) =>
+        ['false', 0, null, {}].map((v) => [{ [key]: v, x: 2 }, { error: `${key} must be true or false`, code: 'CONFIG_NOT_BOOLEAN' }] as const),
+      ),
     ] as const) {
       const r = await call({ method: 'PATCH', path: at(pid, 'config'), json });
       expect([r.status, r.json()]).toEqual([400, body]);

@@ -61,6 +61,9 @@ const assetMime = (file: string): string => ASSET_MIME[path.extname(file).toLowe
 
 export const USE_MODEL_ENDPOINT = 'model 不能通过 config PATCH 修改，请用 PUT /sessions/:sid/model';
 
+/** The settings that are switches: stored only as true or false. */
+const UI_SWITCHES = ['tweaks_mode_enabled', 'blackboard_mode', 'chalk_edit'] as const;
+
 const rootOf = (scope: Scope): string => getWorkspaceRoot(scope.pid);
 
 // ---------------------------------------------------------------------------------------------
@@ -195,6 +198,8 @@ async function saveEdit(req: Request, res: Response, scope: Scope): Promise<void
   if (typeof html !== 'string' || html === '') return refuse(400, 'html string required', 'HTML_REQUIRED');
   if (Buffer.byteLength(html, 'utf8') > MAX_HTML_BYTES) refuse(413, 'html too large (>8MB)', 'HTML_TOO_LARGE');
   const source = typeof body.source === 'string' && body.source !== '' ? body.source : 'user';
+  // Only a missing path means the deck's own page: a path of another shape names no page at all.
+  if (body.path !== undefined && body.path !== null && typeof body.path !== 'string') return refuse(400, 'path must be a text', 'PATH_NOT_TEXT');
   const rel = typeof body.path === 'string' && body.path !== '' ? body.path : CANVAS_FILE;
 
   const root = await ensureRootOf(scope);
@@ -215,7 +220,13 @@ async function saveEdit(req: Request, res: Response, scope: Scope): Promise<void
   if (base !== undefined && typeof base !== 'string') return refuse(400, 'base must be a page version', 'BASE_NOT_VERSION');
   await withKeyedLock(`page-write:${target}`, async () => {
     if (base !== undefined && (await currentVersion(target)) !== base) refuse(412, 'the page changed since it was read', 'PAGE_CHANGED');
-    await fsp.mkdir(path.dirname(target), { recursive: true });
+    try {
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+    } catch (err) {
+      // A file where the path needs a folder: the client's mistake, and nothing is written.
+      if (errCode(err) === 'EEXIST' || errCode(err) === 'ENOTDIR') refuse(400, 'a folder on the way is a file', 'PARENT_NOT_FOLDER');
+      throw err;
+    }
     await writeFileAtomic(target, html);
   });
   // Every page of the project hears of the new text, as of the agent's writes: its card and its
@@ -300,6 +311,10 @@ async function patchConfig(req: Request, res: Response, scope: Scope): Promise<v
   // Refused before the desk is touched: a bad body changes nothing.
   if (!isRecord(body) || Array.isArray(body)) return refuse(400, 'body must be object', 'BODY_NOT_OBJECT');
   if (Object.hasOwn(body, 'model')) refuse(400, USE_MODEL_ENDPOINT, 'USE_MODEL_ENDPOINT');
+  // Every reader of the settings takes these switches as true or false and nothing else.
+  for (const key of UI_SWITCHES) {
+    if (Object.hasOwn(body, key) && typeof body[key] !== 'boolean') refuse(400, `${key} must be true or false`, 'CONFIG_NOT_BOOLEAN');
+  }
   const root = await ensureRootOf(scope);
   const config = await updateUiConfig(root, (current) => ({ ...withUiDefaults(current), ...body, updatedAt: new Date().toISOString() }));
   res.json({ config });
