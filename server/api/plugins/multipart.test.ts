@@ -44,3 +44,23 @@ describe('a body cut off inside a file', () => {
     expect(body.files.map((f) => [f.name, f.mime, f.data.toString()])).toEqual([['SKILL.md', 'text/markdown', '# whole']]);
   });
 });
+
+describe('the per-file byte limit', () => {
+  const LIMIT = 16;
+  const whole = (size: number) => `${filePart('plugin.zip', 'application/zip', 'a'.repeat(size))}\r\n--${BOUNDARY}--\r\n`;
+
+  it.each([
+    ['under the limit', LIMIT - 1],
+    ['exactly at the limit', LIMIT],
+  ])('keeps a file %s whole', async (_what, size) => {
+    const body = await readMultipart(requestOf(whole(size)), { field: 'file', maxFiles: 1, maxFileBytes: LIMIT });
+    expect(body.files.map((f) => f.data.length)).toEqual([size]);
+  });
+
+  it.each([
+    ['one byte over the limit', LIMIT + 1],
+    ['far over the limit', LIMIT * 10],
+  ])('refuses a file %s as too large', async (_what, size) => {
+    await expect(readMultipart(requestOf(whole(size)), { field: 'file', maxFiles: 1, maxFileBytes: LIMIT })).rejects.toMatchObject({ status: 413, code: 'LIMIT_FILE_SIZE' });
+  });
+});

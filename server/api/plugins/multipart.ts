@@ -23,6 +23,7 @@ export interface MultipartBody {
 export interface MultipartOptions {
   field: string;
   maxFiles: number;
+  /** The largest file kept, in bytes. */
   maxFileBytes: number;
   /** Whether a file of this declared type and name is taken; all are by default. */
   accept?: (mime: string, name: string) => boolean;
@@ -38,7 +39,9 @@ export function readMultipart(req: Request, opts: MultipartOptions): Promise<Mul
   const body: MultipartBody = { fields: {}, files: [], refused: null };
   let bb: busboy.Busboy;
   try {
-    bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { files: opts.maxFiles, fileSize: opts.maxFileBytes, fields: 50, fieldSize: 64 * 1024, parts: opts.maxFiles + 60 } });
+    // The parser calls a file too large once it reaches its limit: one byte more, so a file of
+    // exactly `maxFileBytes` is kept.
+    bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { files: opts.maxFiles, fileSize: opts.maxFileBytes + 1, fields: 50, fieldSize: 64 * 1024, parts: opts.maxFiles + 60 } });
   } catch {
     // Not a multipart body: no fields and no file.
     return Promise.resolve(body);
