@@ -107,6 +107,15 @@ function useCommentCardAnchor(selected: ElementAnchor | null, doc: Document | nu
   return selected && shown === selected ? shown : null;
 }
 
+/**
+ * The comments of the deck shown: those left on its file, or, on the session's own canvas, those
+ * left on no file. A comment on another deck, a site page or a document is not this deck's: its
+ * anchor would find an element of this page that merely shares a path or a text.
+ */
+export function deckCommentsOf<T extends { path?: string | null }>(comments: readonly T[], deckPath: string | null): T[] {
+  return comments.filter((c) => (c.path || null) === (deckPath || null));
+}
+
 /** The copy's links lead nowhere: a click on one while editing stays in the copy. */
 function keepLinksHome(doc: Document): void {
   doc.addEventListener('click', (e) => {
@@ -174,7 +183,7 @@ export function DeckWindow(props: DeckWindowProps) {
   const editing = editingTab(tab);
   const pageUrl = absoluteUrl(props.htmlSrc);
   const frameMode = tab === 'edit' ? 'edit' : 'preview';
-  const comments = useMemo(() => host.comments.filter((c) => !c.path || !deckPath || c.path === deckPath), [host.comments, deckPath]);
+  const comments = useMemo(() => deckCommentsOf(host.comments, deckPath), [host.comments, deckPath]);
   const elementComments = useMemo(() => comments.filter((c) => c.kind !== 'region-comment'), [comments]);
 
   const toast = (msg: string) => useUiStore.getState().showToast(msg, 'error');
