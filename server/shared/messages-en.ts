@@ -403,6 +403,7 @@ const ENTRIES: Record<string, string> = {
   '还没登录站点账号：设置里先登录，市场才能用': 'Not signed in to a site account yet: sign in in Settings first to use the market',
   '图片序号无效': 'Invalid image number',
   '发布 id 无效': 'Invalid publication id',
+  '站点没有回发布记录': 'The site sent back no record of the publication',
   '桌面版暂不支持照着来一个，请在网页端操作': 'The desktop edition cannot make one like it yet: please do it on the website',
   '站点给的图片类型不被接受：{type}': 'The image type the site sent is not accepted: {type}',
   '站点给的图片类型不被接受：(无)': 'The image type the site sent is not accepted: (none)',

@@ -253,6 +253,16 @@ describe('publishing', () => {
     expect([r.status, r.body]).toEqual([422, { error: 'skill 不合格', code: 'SKILL_INVALID', errors }]);
   });
 
+  it.each<[string, RelayReply]>([
+    ['a page that is no JSON', { html: '<h1>welcome</h1>' }],
+    ['JSON without a publication', { json: { ok: true } }],
+    ['a publication without an id', { json: { publication: { title: 'x' } } }],
+  ])('does not report a publication when the site answers 2xx with %s', async (_what, reply) => {
+    fake.site.on('POST', '/market', reply);
+    const r = await publish({ title: 'x' }, [{ bytes: PNG }]);
+    expect([r.status, r.body]).toEqual([502, { error: '站点没有回发布记录', code: 'RELAY_ERROR' }]);
+  });
+
   it.each([
     ['a skill the library lacks', 'nowhere'],
     ['the built-in plugin', 'kestrane'],

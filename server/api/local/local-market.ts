@@ -65,14 +65,17 @@ export async function packOwnSkill(userId: string, skillName: string): Promise<B
   }
 }
 
-async function publishViaRelay(args: { title: string; note: string; skillName: string | null; skill: Buffer | null; images: MarketImage[]; showcaseId: string | null }): Promise<unknown> {
-  return relayMarketPublish({
+/** The site's record of the new publication; a 2xx answer without one (a proxy's page, say) is no publication. */
+async function publishViaRelay(args: { title: string; note: string; skillName: string | null; skill: Buffer | null; images: MarketImage[]; showcaseId: string | null }): Promise<Record<string, unknown>> {
+  const publication = await relayMarketPublish({
     title: args.title,
     note: args.note,
     skill: args.skill && args.skillName ? { name: args.skillName, buf: args.skill } : null,
     images: args.images,
     showcaseId: args.showcaseId,
   });
+  if (!isRecord(publication) || typeof publication.id !== 'string' || publication.id === '') throw coded('站点没有回发布记录', 'RELAY_ERROR');
+  return publication;
 }
 
 /** The cover of a showcase entry's work as the one picture; nothing when it cannot be had. */
@@ -191,7 +194,7 @@ localMarketRouter.post('/', async (req, res) => {
     }
     const publication = await publishViaRelay({ title: body.fields.title ?? '', note: body.fields.note ?? '', skillName: skill ? skillName : null, skill, images, showcaseId: showcaseId || null });
     // The site answers `{publication}`; the relay client hands on the record inside.
-    res.status(201).json({ publication: publication ?? null });
+    res.status(201).json({ publication });
   } catch (err) {
     relayFail(req, res, err);
   }
@@ -241,7 +244,6 @@ export const localMarketPublisher: MarketPublisher = async (input) => {
   const skillName = (input.skillName ?? '').trim();
   const skill = skillName !== '' ? await packOwnSkill(input.userId, skillName) : null;
   const publication = await publishViaRelay({ title: input.title, note: input.note ?? '', skillName: skill ? skillName : null, skill, images: input.images, showcaseId: input.showcaseId });
-  if (!isRecord(publication) || typeof publication.id !== 'string') throw coded('站点没有回发布记录', 'RELAY_ERROR');
   return publication as Awaited<ReturnType<MarketPublisher>>;
 };
 
