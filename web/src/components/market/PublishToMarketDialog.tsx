@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { marketApi } from '../../lib/api/account-api.ts';
 import type { ApiError } from '../../lib/api/api.ts';
 import { translate, translateIn } from '../../lib/i18n/i18n.ts';
-import { MARKET_IMAGE_MAX, NOTE_MAX, TITLE_MAX, withPicked } from '../../lib/market/publish-form.ts';
+import { MARKET_IMAGE_MAX, NOTE_MAX, TITLE_MAX, publishFailureText, withPicked } from '../../lib/market/publish-form.ts';
 import { publicationOf, type MarketPublication } from '../../lib/market/publications.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { Icon } from '../ui/icons.tsx';
@@ -71,9 +71,7 @@ export function PublishToMarketDialog({ show, onClose, skillName, showcaseId = n
       onClose();
     } catch (e) {
       const err = e as ApiError & { body?: { errors?: unknown } };
-      const errors = Array.isArray(err.body?.errors) ? err.body.errors : [];
-      const first = errors.length ? `：${String(errors[0])}` : '';
-      toast(translate('发布失败：{err}', { err: `${err.message}${first}` }), 'error');
+      toast(publishFailureText(err.message, err.body?.errors), 'error');
     } finally {
       setSubmitting(false);
     }

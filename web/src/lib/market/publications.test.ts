@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { joinErrors, setUiLocale } from '../i18n/i18n.ts';
+import { publishFailureText } from './publish-form.ts';
 import { ownOffShelf, publicationOfEntry, publicationsOf, stateLabel, stateTone, type MarketPublication } from './publications.ts';
 
 afterEach(() => void setUiLocale('zh-CN'));
@@ -38,5 +39,17 @@ describe('reading the market’s answers', () => {
     expect(joinErrors(['a', 2])).toBe('a；2');
     setUiLocale('en');
     expect(joinErrors(['a', 2])).toBe('a; 2');
+  });
+});
+
+describe('the words of a refused publication', () => {
+  it.each<[string, 'zh-CN' | 'en', unknown, string]>([
+    ['a reason, in Chinese', 'zh-CN', ['SKILL.md 太短', 'x'], '发布失败：skill 不合格：SKILL.md 太短'],
+    ['a reason, in English', 'en', ['SKILL.md too short', 'x'], 'Publishing failed: skill invalid: SKILL.md too short'],
+    ['no reasons', 'en', [], 'Publishing failed: skill invalid'],
+    ['no list', 'en', undefined, 'Publishing failed: skill invalid'],
+  ])('%s', (_what, locale, errors, expected) => {
+    setUiLocale(locale);
+    expect(publishFailureText(locale === 'en' ? 'skill invalid' : 'skill 不合格', errors)).toBe(expected);
   });
 });
