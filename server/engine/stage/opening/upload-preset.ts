@@ -11,6 +11,8 @@ import { runtimeOf } from '../registry.ts';
 import { stageError } from '../runtime/live.ts';
 
 const NAME_MAX = 60;
+/** A module file's base is cut to this many units, so a long module name still makes a file name the system takes. */
+const FILE_BASE_MAX = 40;
 export const UPLOAD_FALLBACK_NAME = '上传的预设';
 export const NOT_JSON = '不是合法的 JSON';
 export const UNKNOWN_PRESET_SHAPE = '看不出这是哪种预设：要么是酒馆（SillyTavern）的预设 JSON，要么是本平台的（含 groups 和 modules）';
@@ -27,10 +29,10 @@ export function uploadName(name: unknown): string {
 const plainFile = (v: unknown): v is string => typeof v === 'string' && v !== '' && v !== '..' && !/[/\\]/.test(v);
 const MD = /\.md$/i;
 
-/** The base a module's file is named from: its plain `file` (without ".md"), else its name, else its id, else its position. */
+/** The base a module's file is named from: its plain `file` (without ".md"), else its name, else its id, else its position; at most 40 units. */
 function fileBase(m: Record<string, unknown>, index: number): string {
   const from = plainFile(m.file) ? m.file.replace(MD, '') : typeof m.name === 'string' && m.name !== '' ? m.name : typeof m.id === 'string' && m.id !== '' ? m.id : String(index);
-  return from.replace(/[^\p{L}\p{N}_-]/gu, '');
+  return cutUnits(from.replace(/[^\p{L}\p{N}_-]/gu, ''), FILE_BASE_MAX);
 }
 
 /**
