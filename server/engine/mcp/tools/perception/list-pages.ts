@@ -77,6 +77,15 @@ export function resolveLink(page: string, link: string): string {
   return out.join('/');
 }
 
+/** The link with its percent escapes decoded; a malformed escape leaves it as written. */
+function decodedLink(link: string): string {
+  try {
+    return decodeURIComponent(link);
+  } catch {
+    return link;
+  }
+}
+
 /** The internal links of the entries that point to no page of the site, as "{file} → {link}". */
 export function brokenLinks(entries: ReadonlyArray<Pick<SitePageEntry, 'internalLinks'> & { page: string }>, pages: ReadonlySet<string>, prefix: string): string[] {
   const out: string[] = [];
@@ -84,7 +93,8 @@ export function brokenLinks(entries: ReadonlyArray<Pick<SitePageEntry, 'internal
     for (const link of e.internalLinks) {
       const bare = link.split('#')[0]!.split('?')[0]!;
       if (bare === '' || !/\.html?$/i.test(bare)) continue;
-      if (!pages.has(resolveLink(e.page, bare))) out.push(`${prefix}${e.page} → ${link}`);
+      // An href is a URL: the browser opens the file its escapes name ("about%20us.html" is "about us.html").
+      if (!pages.has(resolveLink(e.page, decodedLink(bare)))) out.push(`${prefix}${e.page} → ${link}`);
     }
   }
   return out;
