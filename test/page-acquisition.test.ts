@@ -149,5 +149,9 @@ describe('the fresh road', () => {
     expect((await rejected(acquisition.acquireArtifactPage({ projectId: d.pid, workspaceRoot: d.desk, target: target(d.desk, 'gone.html') }))).message).toBe(
       `artifact-file returned HTTP 404 (file not found) for /api/projects/${d.pid}/artifact-file/gone.html?kz=raw`,
     );
+    // An address holding the word is no time-out: the error answer is refused all the same.
+    expect((await rejected(acquisition.acquireArtifactPage({ projectId: d.pid, workspaceRoot: d.desk, target: target(d.desk, 'timeout/gone.html') }))).message).toBe(
+      `artifact-file returned HTTP 404 (file not found) for /api/projects/${d.pid}/artifact-file/timeout/gone.html?kz=raw`,
+    );
   });
 });

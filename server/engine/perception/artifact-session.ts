@@ -18,7 +18,7 @@ import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { KIND_SITE, requireBrowsable, resolveCanvasTarget, type FoundTarget } from '../../lib/kinds/artifact-target.ts';
 import { readRegularText } from '../../lib/fs/regular-file.ts';
 import { extractDeckAspect, resolveDeckSize } from '../../shared/deck.ts';
-import { openArtifactPage, previewPathProblem, SITE_DEVICE_W, type OpenedArtifactPage, type SiteDevice } from './page-loader.ts';
+import { isLoadTimeout, openArtifactPage, previewPathProblem, SITE_DEVICE_W, type OpenedArtifactPage, type SiteDevice } from './page-loader.ts';
 import { API_IMAGE_LIMITS } from './shot-limits.ts';
 
 export const GOTO_TIMEOUT_MS = 15_000;
@@ -78,9 +78,6 @@ const registry = new Map<string, Held>();
 const launching = new Set<string>();
 
 const lockKey = (projectId: string) => `artifact-session:${projectId}`;
-// By the browser library's error name: an error answer's text holds the page's address, which may
-// have any word in it.
-const isTimeout = (err: unknown): boolean => err instanceof Error && err.name === 'TimeoutError';
 
 /** `KZ_ARTIFACT_SESSION_MAX` when it is a number above 0 (its whole part), else 1; read at each use. */
 export function maxResident(env: NodeJS.ProcessEnv = process.env): number {
@@ -227,7 +224,7 @@ async function reload(held: Held): Promise<string | null> {
     await held.opened.reload({ waitUntil: 'load', timeout: GOTO_TIMEOUT_MS });
     return null;
   } catch (err) {
-    if (isTimeout(err)) return `load not reached in ${GOTO_TIMEOUT_MS / 1000}s — continuing anyway`;
+    if (isLoadTimeout(err)) return `load not reached in ${GOTO_TIMEOUT_MS / 1000}s — continuing anyway`;
     // A page answered with an error status would look like the product and is not: the session goes.
     const status = (err as { httpStatus?: unknown }).httpStatus;
     if (typeof status === 'number') await closeSession(held.entry.projectId, `reload answered HTTP ${status}`);
@@ -278,7 +275,7 @@ export async function openSession(opts: OpenSessionOptions): Promise<{ entry: Ar
         try {
           await opened.goto();
         } catch (err) {
-          if (!isTimeout(err)) throw err;
+          if (!isLoadTimeout(err)) throw err;
           gotoNote = `load not reached in ${GOTO_TIMEOUT_MS / 1000}s — continuing anyway`;
         }
       } catch (err) {

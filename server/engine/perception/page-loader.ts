@@ -64,6 +64,14 @@ export interface OpenArtifactPageOptions {
 }
 
 /** The artifact-file address of a desk-relative path: each segment encoded, the separators kept. */
+/**
+ * Whether a load failed by running out of time, by the browser library's error name: an error
+ * answer's text holds the page's address, which may have any word in it.
+ */
+export function isLoadTimeout(err: unknown): boolean {
+  return err instanceof Error && err.name === 'TimeoutError';
+}
+
 export function artifactFileUrl(projectId: string, relPath: string | null | undefined, opts: { raw?: boolean } = {}): string {
   const joined = String(relPath ?? '')
     .split('/')

@@ -7,7 +7,7 @@ import type { FoundTarget } from '../../../../lib/kinds/artifact-target.ts';
 import type { Release, SlotPool } from '../../../../lib/async/slot-pool.ts';
 import { lockSession, type Viewport } from '../../../perception/artifact-session.ts';
 import { browserSlots, gatedBrowser, leasePerceptionBrowser } from '../../../perception/browser-pool.ts';
-import { openArtifactPage, previewPathProblem, type LoadState } from '../../../perception/page-loader.ts';
+import { isLoadTimeout, openArtifactPage, previewPathProblem, type LoadState } from '../../../perception/page-loader.ts';
 import { attachPageDiagnostics, type PageDiagnostics } from './page-diagnostics.ts';
 
 export { LIVE_PARAM_DESC } from './param-texts.ts';
@@ -46,7 +46,6 @@ export interface AcquireOptions {
   pool?: SlotPool;
 }
 
-const isTimeout = (err: unknown): boolean => /timeout/i.test(err instanceof Error ? err.message : String(err));
 
 function pathNow(pageUrl: string, sessionRel: string): string {
   try {
@@ -122,7 +121,7 @@ async function acquireFresh(opts: AcquireOptions): Promise<AcquiredArtifactPage>
     try {
       await opened.goto();
     } catch (err) {
-      if (!isTimeout(err)) throw err;
+      if (!isLoadTimeout(err)) throw err;
       gotoNote = `${waitUntil} not reached in ${Math.round(timeout / 1000)}s (slow/looping network activity) — captured anyway`;
     }
     return {
