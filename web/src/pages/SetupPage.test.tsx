@@ -5,6 +5,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUiLocale } from '../lib/i18n/i18n.ts';
 import { useTestRoot } from '../lib/testing/react-root.ts';
+import { stubJsonFetch, type JsonReply } from '../lib/testing/json-fetch.ts';
 import { SetupPage } from './SetupPage.tsx';
 
 beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
@@ -17,7 +18,7 @@ afterEach(() => {
 /** A server whose list of programs fails until `up` is set. */
 function stubServer() {
   const state = { up: false };
-  const reply = (method: string, url: string): [number, unknown] => {
+  const reply: JsonReply = (method, url) => {
     if (method === 'GET' && url === '/api/local/components') {
       return state.up
         ? [200, { manifestKnown: true, components: [{ id: 'git', label: 'Git', supported: true, installed: false }], location: { dir: '/a', defaultDir: '/a', custom: false } }]
@@ -27,13 +28,7 @@ function stubServer() {
     if (method === 'GET' && url === '/api/local/status') return [200, { capabilities: {} }];
     return [404, { error: 'no route' }];
   };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const [status, body] = reply(init.method ?? 'GET', url);
-      return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-    }),
-  );
+  stubJsonFetch(reply);
   return state;
 }
 

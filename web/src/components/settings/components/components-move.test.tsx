@@ -9,6 +9,7 @@ import { useComponents } from '../../../lib/settings/components-state.ts';
 import { ComponentsLocationEditor } from './ComponentsLocationEditor.tsx';
 import { ComponentsPanel } from './ComponentsPanel.tsx';
 import { useTestRoot } from '../../../lib/testing/react-root.ts';
+import { stubJsonFetch, type JsonReply } from '../../../lib/testing/json-fetch.ts';
 
 beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
 
@@ -32,7 +33,7 @@ function stubServer() {
   let requested = false;
   let moved = false;
   const loc = () => ({ dir: moved ? '/b/components' : '/a/components', defaultDir: '/a/components', custom: moved });
-  const reply = (method: string, url: string): [number, unknown] => {
+  const reply: JsonReply = (method, url) => {
     if (method === 'GET' && url === '/api/local/components') {
       if (requested) moved = true;
       return [200, { components: [{ id: 'git', label: 'Git', supported: true, installed: true }], location: loc(), relocation: { status: 'done', done: 1, total: 1 } }];
@@ -94,7 +95,7 @@ describe('a move that is over before the next read', () => {
 function stubFailingMove() {
   let requested = false;
   const loc = { dir: '/a/components', defaultDir: '/a/components', custom: false };
-  const reply = (method: string, url: string): [number, unknown] => {
+  const reply: JsonReply = (method, url) => {
     if (method === 'GET' && url === '/api/local/components') {
       const relocation = requested ? { status: 'error', done: 0, total: 1, error: '目标盘满了', errorText: 'the target disk is full' } : null;
       return [200, { components: [{ id: 'git', label: 'Git', supported: true, installed: true }], location: loc, relocation }];
@@ -107,13 +108,7 @@ function stubFailingMove() {
     if (method === 'POST' && url === '/api/local/components/reprobe') return [200, { ok: true, capabilities: [] }];
     return [404, { error: 'no route' }];
   };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const [status, body] = reply(init.method ?? 'GET', url);
-      return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-    }),
-  );
+  stubJsonFetch(reply);
 }
 
 describe('a move that fails after it started', () => {
