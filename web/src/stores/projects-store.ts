@@ -111,6 +111,15 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
   const dropIfGone = (pid: string, err: unknown) => {
     if (isProjectGone(err) && get().projects.some((p) => p.id === pid)) set({ projects: get().projects.filter((p) => p.id !== pid) });
   };
+  /** The request's answer; a refusal that says the project is gone takes it off the list first. */
+  const droppedIfGone = async <T,>(pid: string, ask: () => Promise<T>): Promise<T> => {
+    try {
+      return await ask();
+    } catch (err) {
+      dropIfGone(pid, err);
+      throw err;
+    }
+  };
   const setContext = (pid: string, fields: ProjectContext) => {
     const cur = get().contextByProject;
     set({ contextByProject: { ...cur, [pid]: { ...cur[pid], ...fields } } });
@@ -144,13 +153,7 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
     },
 
     async hydrateOne(pid) {
-      let reply;
-      try {
-        reply = await projectsApi.get(pid);
-      } catch (err) {
-        dropIfGone(pid, err);
-        throw err;
-      }
+      const reply = await droppedIfGone(pid, () => projectsApi.get(pid));
       const project = normalizeProject(reply.project);
       const list = get().projects;
       set({ projects: list.some((p) => p.id === pid) ? list.map((p) => (p.id === pid ? project : p)) : [project, ...list] });
@@ -199,13 +202,7 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
     upgradeQuickProject: (pid, { name, description }) => get().updateProject(pid, { name, description, kind: 'project' }),
 
     async deleteProject(pid) {
-      let reply;
-      try {
-        reply = await projectsApi.remove(pid);
-      } catch (err) {
-        dropIfGone(pid, err);
-        throw err;
-      }
+      const reply = await droppedIfGone(pid, () => projectsApi.remove(pid));
       set({
         projects: get().projects.filter((p) => p.id !== pid),
         ...(finite(reply?.retentionDays) ? { trashDays: reply.retentionDays } : {}),
