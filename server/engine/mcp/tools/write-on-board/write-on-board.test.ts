@@ -137,6 +137,26 @@ describe('a single chalk note', () => {
   });
 });
 
+describe('a note on a board full of lines', () => {
+  it.each([
+    ['reply_to', (parent: string) => ({ reply_to: parent })],
+    ['near', (parent: string) => ({ near: parent })],
+  ])('lands but says its %s line was not drawn, and does not tell say as on a line', async (_what, rel) => {
+    const p = await newDeskProject('wob');
+    const parent = await seatNote(p, '20260101-000000-父.md', { x: 0, y: 0 });
+    const full = Object.fromEntries(Array.from({ length: bs.MAX_BINDINGS }, (_, i) => [`b:full${i}`, { type: 'link', from: parent, to: `p${i}.png` }]));
+    await bs.patchBoard(p.pid, { bindings: full });
+    const r = await harness(p).call({ ...rel(parent), say: '接着说', text: '线满了' });
+    const id = notes(p).map((n) => `notes/板书/${n}`).find((n) => n !== parent)!;
+    expect(r.isError).toBeUndefined();
+    expect(objects(p)[id]).toBeDefined();
+    expect(lines(p).filter(([, b]) => b.from === id || b.to === id)).toEqual([]);
+    expect(textOf(r)).toContain(`⚠ 板上的线已到上限（${bs.MAX_BINDINGS} 条），1 条线没能画上：`);
+    expect(textOf(r)).toContain('，say 也没上板。');
+    expect(textOf(r)).not.toContain('Line says:');
+  });
+});
+
 describe('refusals write nothing', () => {
   const TABLE = '| 键 | 值 |\n| --- | --- |\n| 血量 | 10 |';
   it.each([

@@ -11,7 +11,7 @@ import { errText } from '../../../../lib/err-text.ts';
 import { lineStamp } from '../../../../projects/board/document/board-line-ids.ts';
 import { applyFollows } from '../../../../projects/board/board-follows.ts';
 import { settleBoard } from '../../../../projects/board/board-settle.ts';
-import { patchBoard, TEXT_FONTS } from '../../../../projects/board/board-store.ts';
+import { MAX_BINDINGS, patchBoard, TEXT_FONTS } from '../../../../projects/board/board-store.ts';
 import { chalkFileName, renderChalk, writeChalkFile } from '../../../../projects/chalk/chalk.ts';
 import { getReservation, reserveSpot, takeReservation, updateReservation } from '../../../../projects/board/spot-reservations.ts';
 import { parseStateTable, STATE_TABLE_TAG } from '../../../../projects/chalk/state-table.ts';
@@ -130,19 +130,24 @@ async function writeChalk(s: Bound, args: Args, by: string, body: string, spot: 
 
   const bindings: Record<string, Binding> = {};
   let said = false;
+  let sayLine: string | null = null;
   if (spot.anchorId !== null) {
     const type: Binding['type'] = typeof args.relation === 'string' ? (args.relation as Binding['type']) : spot.laneFrom !== null && spot.laneFrom !== 'fresh' ? 'flow' : 'annotates';
-    bindings[lineStamp('b:a')] = anchorLine(type, spot.anchorId, path, by, tag, say);
+    const lineId = lineStamp('b:a');
+    bindings[lineId] = anchorLine(type, spot.anchorId, path, by, tag, say);
     said = say !== null;
+    if (said) sayLine = lineId;
   }
   if (spot.parentId !== null) {
     const line: Binding = { type: 'flow', from: spot.parentId, to: path, by, material: 'pencil' };
     if (tag !== null) line.tag = tag;
+    const lineId = lineStamp('b:a');
     if (say !== null && !said) {
       line.label = say;
       said = true;
+      sayLine = lineId;
     }
-    bindings[lineStamp('b:a')] = line;
+    bindings[lineId] = line;
   }
   const lane = spot.laneFrom !== null && tag !== null ? tag : null;
   const patch: Record<string, unknown> = { objects: { [path]: seat }, bindings };
@@ -154,6 +159,11 @@ async function writeChalk(s: Bound, args: Args, by: string, body: string, spot: 
   const saved = await patchBoard(pid, patch);
   const refused = await unseatedResult(pid, saved, [path], Object.keys(bindings), lane);
   if (refused) return refused;
+  // A board with as many lines as it may hold drops a new line without a word; the note landed,
+  // but the agent must not hear its line did.
+  const full = Object.keys(saved.bindings).length >= MAX_BINDINGS;
+  const unlined = full ? Object.keys(bindings).filter((id) => !Object.hasOwn(saved.bindings, id)) : [];
+  if (sayLine !== null && unlined.includes(sayLine)) said = false;
 
   if (tag !== null) await applyFollows(pid, { tag, newId: path }).catch(() => undefined);
   let settled = '';
@@ -181,7 +191,11 @@ async function writeChalk(s: Bound, args: Args, by: string, body: string, spot: 
   });
   lines.push('The user can annotate it to reply; answer with reply_to (or chain:true on the same tag).');
   if (spot.groupMissing !== null) lines.push(`（place.with:"${spot.groupMissing}" 那组还没有东西，所以这条按视口落位；它自己带了 tag 就是那组的第一条）`);
-  if (say !== null) {
+  if (unlined.length > 0) {
+    const ends = unlined.map((id) => `${bindings[id]!.from} → ${bindings[id]!.to}`);
+    lines.push(`⚠ 板上的线已到上限（${MAX_BINDINGS} 条），${unlined.length} 条线没能画上：${ends.join('、')}${say !== null && !said ? '，say 也没上板' : ''}。先 edit_board remove_edge 用不着的，再 edit_board add_edge 补上。`);
+  }
+  if (say !== null && (said || unlined.length === 0)) {
     lines.push(said ? `Line says: 「${say}」` : '⚠ say 没有线可落（这条既没 near 也没 reply_to/chain）—— 话没上板。给它一个 near，或者用 edit_board add_edge{label}。');
   }
   if (settled !== '') lines.push(settled);
