@@ -119,6 +119,12 @@ describe('assets', () => {
     fs.symlinkSync(path.join(root, 'secret.txt'), path.join(root, 'assets/links/inside-desk.txt'));
     fs.symlinkSync('/etc/hostname', path.join(root, 'assets/links/out.txt'));
     fs.symlinkSync('/etc', path.join(root, 'assets/links/etc'));
+    fs.mkdirSync(path.join(root, 'assets/.secret/.thumbnails'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'assets/.secret/x.png'), png);
+    fs.writeFileSync(path.join(root, 'assets/.secret/.thumbnails/x.thumb.webp'), 'hidden');
+    fs.writeFileSync(path.join(root, 'assets/.env'), 'API_KEY=sk-hidden');
+    fs.symlinkSync(path.join(root, 'assets/.secret/x.png'), path.join(root, 'assets/links/hidden.png'));
+    fs.symlinkSync(path.join(root, 'assets/.secret'), path.join(root, 'assets/links/hidden-dir'));
   });
 
   it('makes a missing thumbnail from its original: WebP, 512 px on the long edge', async () => {
@@ -145,6 +151,12 @@ describe('assets', () => {
     ['a link inside assets/ that leads out of the desk', 'assets/links/out.txt', 403, 'path escapes assets/'],
     ['a file below a linked folder outside', 'assets/links/etc/hostname', 403, 'path escapes assets/'],
     ['a link to a desk file outside assets/', 'assets/links/inside-desk.txt', 403, 'path escapes assets/'],
+    ['a file in a hidden folder', 'assets/.secret/x.png', 403, 'not a servable path'],
+    ['a stored thumbnail in a hidden folder', 'assets/.secret/.thumbnails/x.thumb.webp', 403, 'not a servable path'],
+    ['a hidden file', 'assets/.env', 403, 'not a servable path'],
+    ['a link to a file in a hidden folder', 'assets/links/hidden.png', 403, 'not a servable path'],
+    ['a file below a link to a hidden folder', 'assets/links/hidden-dir/x.png', 403, 'not a servable path'],
+    ['a made thumbnail of a link into a hidden folder', 'assets/links/.thumbnails/hidden.thumb.webp', 403, 'not a servable path'],
     ['a folder', 'assets/generated', 400, 'not a file'],
     ['a missing file', 'assets/generated/dog.png', 404, 'asset not found'],
     ['a thumbnail with no original', 'assets/generated/.thumbnails/dog.thumb.webp', 404, 'thumbnail and original both missing'],

@@ -16,7 +16,7 @@ import { kindOfPath } from '../../lib/kinds/artifact-target.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
 import { pageVersionOf } from '../../lib/fs/page-version.ts';
 import { isAbsentFile, readRegularFile, readRegularText } from '../../lib/fs/regular-file.ts';
-import { isReservedTopRel, realDeskRel, RESERVED, safeResolveRead } from '../../lib/fs/safe-paths.ts';
+import { isReservedTopRel, isServableReal, NOT_SERVABLE, realDeskRel, RESERVED, safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { readUiConfigFile, updateUiConfig, withUiDefaults } from '../../projects/ui-config.ts';
 import { commitWorkspace, listHistory, revertWorkspace, runGit } from '../../projects/workspace/workspace-git.ts';
@@ -96,14 +96,17 @@ async function serveAsset(req: Request, res: Response, scope: Scope): Promise<vo
   if (sub === '') refuse(400, 'asset path required', 'ASSET_PATH_REQUIRED');
   const root = rootOf(scope);
   const escapes = () => refuse(403, 'path escapes assets/', 'PATH_ESCAPES_ASSETS');
+  // A hidden file or folder (`.env`, `.secret/`), by its name or where its links lead, is refused
+  // as the artifact-file route refuses it; `.thumbnails` stays servable.
+  const servable = (p: string): string => (isServableReal(path.resolve(root), p) ? p : refuse(403, NOT_SERVABLE, 'NOT_SERVABLE'));
 
-  let abs = (await insideAssets(root, sub)) ?? escapes();
+  let abs = servable((await insideAssets(root, sub)) ?? escapes());
   let st = await statQuiet(abs);
   let asThumbnail = false;
   if (!st && isThumbPath(abs)) {
     const original = await findOriginalForThumbnail(abs);
     if (!original) refuse(404, 'thumbnail and original both missing', 'THUMBNAIL_MISSING');
-    abs = (await insideAssets(root, path.relative(path.join(root, 'assets'), original))) ?? escapes();
+    abs = servable((await insideAssets(root, path.relative(path.join(root, 'assets'), original))) ?? escapes());
     st = await statQuiet(abs);
     asThumbnail = true;
   }
