@@ -11,6 +11,8 @@ export const DEFAULT_TIMEOUT_MS = 180_000;
 /** Characters a streamed answer is held back by, so that a marker split across pieces never goes out. */
 export const HOLD = 12;
 const SENTINEL_AT_END = /\s*\[done\]\s*$/;
+/** The end of a streamed answer kept to find the marker in: the marker with room for the blanks around it. */
+const SAID_TAIL = 64;
 /** The first characters of an upstream's error page that go into the failure. */
 const ERROR_BODY_CHARS = 400;
 
@@ -264,7 +266,8 @@ async function readStream(res: Response, onDelta: (piece: string) => void, key: 
     const choice = firstChoice(chunk);
     const delta = isRecord(choice.delta) ? choice.delta : {};
     if (typeof delta.content === 'string' && delta.content !== '') {
-      said += delta.content;
+      // Only the end is looked at for the marker: the filter holds the answer itself.
+      said = (said + delta.content).slice(-SAID_TAIL);
       filter.push(delta.content);
     }
     finish = finishOf(choice) ?? finish;
