@@ -302,6 +302,22 @@ describe('the conversation alone', () => {
     expect(res).toEqual({ status: 200, body: { canRewind: false, filesChanged: [], conversationTruncated: false, removedEntries: 0 } });
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
+
+  it('leaves a live session running, its queue with it, for a message that is not in the transcript', async () => {
+    const s = await newProject();
+    const file = writeTranscript(s.cwd, s.sessionId, [randomUUID()]);
+    const before = fs.readFileSync(file, 'utf8');
+    const live = registerStarting(s);
+    try {
+      const res = await rewind.rewindSession(request(s, randomUUID(), { files: false }), NO_WAITS);
+      expect(res).toEqual({ status: 200, body: { canRewind: false, filesChanged: [], conversationTruncated: false, removedEntries: 0 } });
+      expect(fs.readFileSync(file, 'utf8')).toBe(before);
+      expect(live.signal.aborted).toBe(false);
+      expect(registry.getQuerySession(s.sessionId)).not.toBeNull();
+    } finally {
+      registry.closeQuerySession(s.sessionId);
+    }
+  });
 });
 
 describe('the turn-state memory after a rewind', () => {

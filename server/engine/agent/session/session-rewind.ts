@@ -188,6 +188,11 @@ async function rewindConversation(req: SessionRewindRequest, deps: SessionRewind
     const cwd = getSessionWorkspace(req.projectId, sessionId);
     if (!(await jsonlExistsForSession(cwd, sessionId))) return copy(JSONL_MISSING_REPLY);
     if (hasActiveQuerySession(sessionId)) {
+      // A message the transcript does not hold (one still queued, say) has nothing to cut: the
+      // live session, its turn and its queued messages are not closed for it.
+      if (!(await transcriptHoldsEntry(cwd, sessionId, req.userMessageId))) {
+        return { status: 200, body: { canRewind: false, filesChanged: [], conversationTruncated: false, removedEntries: 0 } };
+      }
       closeLive(sessionId);
       await sleep(deps.liveCloseWaitMs ?? LIVE_CLOSE_WAIT_MS);
     }
