@@ -145,6 +145,30 @@ describe('one attempt', () => {
   });
 
   it.each([
+    ['in one chunk', [chunk({ tool_calls: [
+      { index: 0, id: 'a', function: { name: 'one', arguments: '{"x":1}' } },
+      { index: 0, id: 'b', function: { name: 'two', arguments: '{"y":2}' } },
+    ] }, 'tool_calls')]],
+    ['in two chunks, the second continued without its id', [
+      chunk({ tool_calls: [{ index: 0, id: 'a', function: { name: 'one', arguments: '{"x":1}' } }] }),
+      chunk({ tool_calls: [{ index: 0, id: 'b', function: { name: 'two', arguments: '{"y":' } }] }),
+      chunk({ tool_calls: [{ index: 0, function: { arguments: '2}' } }] }, 'tool_calls'),
+    ]],
+  ])('keeps two calls whose upstream numbers both 0 but gives them their own ids apart, %s', (_n, chunks) => {
+    const { conv, events } = converter();
+    for (const c of chunks) conv.feed(c);
+    conv.end();
+    const evs = events();
+    const calls = evs.filter((e) => e.event === 'content_block_start').map((e) => {
+      const args = evs.filter((d) => d.event === 'content_block_delta' && d.data.index === e.data.index).map((d) => d.data.delta.partial_json).join('');
+      return [e.data.content_block.id, e.data.content_block.name, JSON.parse(args)];
+    });
+    expect(calls).toEqual([['a', 'one', { x: 1 }], ['b', 'two', { y: 2 }]]);
+    expect(shape(evs).slice(-2)).toEqual(['message_delta tool_use', 'message_stop']);
+    expect(conv.reopenedToolCalls).toBe(0);
+  });
+
+  it.each([
     ['text, then the end of the body', [chunk({ content: 'half' })], 'end_turn', 'no finish_reason'],
     ['text and [DONE] without a finish reason', [chunk({ content: 'half' }), DONE], 'end_turn', null],
     ['text and an alien finish reason', [chunk({ content: 'half' }, 'network_error'), DONE], 'end_turn', "finish_reason='network_error'"],

@@ -84,7 +84,8 @@ export class OpenAIToAnthropicSSE {
   private doneSeen = false;
   private attemptUsage: Json | null = null;
   private attemptCost: number | null = null;
-  private toolBlocks = new Map<string, number>();
+  /** A tool call's block by its key, with the id the upstream opened it with (null: none given). */
+  private toolBlocks = new Map<string, { index: number; id: string | null }>();
   private lastToolKey: string | null = null;
   /**
    * Whether the shape (the chunk with its text cut out) of a chunk found, fully read, to carry
@@ -352,7 +353,9 @@ export class OpenAIToAnthropicSSE {
     this.lastToolKey = key;
     this.sawToolCall = true;
     const fn = isRecord(call.function) ? call.function : {};
-    let index = this.toolBlocks.get(key);
+    const known = this.toolBlocks.get(key);
+    // Some upstreams number every call of a reply 0: a delta with an id of its own starts a new call.
+    let index = known !== undefined && (!isFilled(call.id) || known.id === null || known.id === call.id) ? known.index : undefined;
     if (index === undefined) {
       index = this.openBlock(
         'tool',
@@ -364,7 +367,7 @@ export class OpenAIToAnthropicSSE {
           input: {},
         }),
       );
-      this.toolBlocks.set(key, index);
+      this.toolBlocks.set(key, { index, id: isFilled(call.id) ? call.id : null });
     } else if (this.open?.index !== index) {
       // The runtime started the tool when its block closed; what follows is lost. Counted only.
       this.reopenedToolCalls += 1;
