@@ -9,7 +9,7 @@ import { RESERVED_DIRS, isPageName, isReservedFile } from '../../shared/desk/sca
 import { readRegularText } from '../fs/regular-file.ts';
 import { statSignatureSync } from '../fs/stat-signature.ts';
 import { LruMap } from '../lru-map.ts';
-import { listTyped, type Lister } from '../desk/task-scan.ts';
+import { listTyped, loadIgnore, type Lister } from '../desk/task-scan.ts';
 import type { ArtifactEntry, DocxMember, KindModule } from './entry.ts';
 
 /** The default token source, and the document built from it. */
@@ -118,9 +118,11 @@ export async function resolveSources(folder: string, docs: readonly string[], li
 }
 
 async function wordDirs(folder: string, dirs: readonly string[], list: Lister): Promise<DocxInstance[]> {
+  // A folder the task folder's ignore file names is not looked into, as for sub-folder sites.
+  const ignore = await loadIgnore(folder, list);
   const found = await Promise.all(
     dirs.map(async (dir): Promise<DocxInstance | null> => {
-      if (dir.startsWith('.') || dir.startsWith('_') || RESERVED_DIRS.has(dir)) return null;
+      if (dir.startsWith('.') || dir.startsWith('_') || RESERVED_DIRS.has(dir) || ignore(dir, true)) return null;
       const { files } = await list(path.join(folder, dir));
       // A folder with a page belongs to a site or a deck.
       if (files.some((f) => isPageName(f))) return null;

@@ -15,7 +15,7 @@ import {
   type PlayConfig,
 } from '../desk/stage-files.ts';
 import { countBeats } from '../desk/scene-record.ts';
-import { listTyped, type FolderListing } from '../desk/task-scan.ts';
+import { listTyped, loadIgnore, type FolderListing } from '../desk/task-scan.ts';
 import type { ArtifactEntry, KindModule, StageCard } from './entry.ts';
 
 export interface StageInstance {
@@ -43,9 +43,11 @@ export const stageKind: KindModule<StageInstance> = {
     const list = opts.list ?? listTyped;
     const top = await list(folder);
     if (isPlayListing(top)) return [{ root: '', legacy: false }];
+    // A folder the task folder's ignore file names is not looked into, as for sub-folder sites.
+    const ignore = await loadIgnore(folder, list);
     const found = await Promise.all(
       top.dirs
-        .filter((n) => !n.startsWith('.'))
+        .filter((n) => !n.startsWith('.') && !ignore(n, true))
         .map(async (name): Promise<StageInstance | null> => {
           const sub = await list(path.join(folder, name));
           if (name === LEGACY_DIR) return sub.names.has(LEGACY_CONFIG) ? { root: name, legacy: true } : null;

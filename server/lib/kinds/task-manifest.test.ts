@@ -386,3 +386,14 @@ describe('docxClaimedFiles', () => {
     expect([...docxClaimedFiles([{ artifacts: m!.artifacts.map((a) => toWorkspaceEntry('项目', a)) }])].sort()).toEqual(['项目/cv/a.docx', '项目/cv/a.json']);
   });
 });
+
+describe('the task folder\'s ignore rules and folder products', () => {
+  it.each([
+    ['a Word folder', { '.kzignore': '旧稿/\n', '旧稿/a.docx': 'x', '新稿/b.docx': 'x' }, ['docx 新稿/b.docx']],
+    ['a pending Word folder', { '.kzignore': '旧稿\n', '旧稿/文档.json': SOURCE(), '新稿/b.docx': 'x' }, ['docx 新稿/b.docx']],
+    ['a story', { '.kzignore': '旧戏/\n', '旧戏/戏.json': STORY, '新戏/台面.md': 'x' }, ['stage 新戏/场景/scenes.jsonl']],
+    ['an older story layout', { '.kzignore': 'stage/\n', 'stage/stage.json': '{}', '新戏/台面.md': 'x' }, ['stage 新戏/场景/scenes.jsonl']],
+  ])('finds no %s in an ignored sub-folder', async (_what, files, expected) => {
+    expect(brief(await taskManifest(desk(files)))).toEqual(expected);
+  });
+});
