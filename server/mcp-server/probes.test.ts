@@ -104,6 +104,15 @@ describe('networkProbe', () => {
       NO_PROXY: 'localhost,127.0.0.1',
     });
   });
+
+  it.each([
+    ['a password holding a raw @', 'http://user:p@ss@proxy:8080', 'http://••••@proxy:8080'],
+    ['credentials without a scheme', 'user:secret@proxy:8080', '••••@proxy:8080'],
+    ['an @ in the path only', 'http://proxy:3128/a@b', 'http://proxy:3128/a@b'],
+    ['a bare host', 'proxy:3128', 'proxy:3128'],
+  ])('masks the whole user information of a proxy address: %s', (_what, value, shown) => {
+    expect(probes.maskProxyValue(value)).toBe(shown);
+  });
 });
 
 describe('relayProbe', () => {

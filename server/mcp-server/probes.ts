@@ -30,9 +30,13 @@ export const isFakeIp = (address: string): boolean => /^198\.1[89]\./.test(addre
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const timeoutText = (ms: number): string => `timeout ${ms}ms`;
 
-/** `value` with the user information of a URL (user, or user and password) replaced by the mask. */
+/**
+ * `value` with the user information of a URL (user, or user and password) replaced by the mask.
+ * The scheme may be missing (`user:pass@host:port` is taken as a proxy too), and the user
+ * information ends at the last `@` before the path, as URL parsers read it: a password may hold one.
+ */
 export function maskProxyValue(value: string): string {
-  return value.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#@\s]*@/i, `$1${MASKED}@`);
+  return value.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^/?#\s]*@/i, `$1${MASKED}@`);
 }
 
 export function proxyEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
