@@ -179,8 +179,9 @@ function UsesEditor({ used, text, onText, onSave, onCancel }: { used: number; te
       <span style={{ fontFamily: monoFont, fontSize: fontSize.md, color: uiColors.text2 }}>{used}/</span>
       <input
         ref={ref}
-        type="number"
-        min={0}
+        // A text field: a number field hands on an empty text for what it cannot read, and empty here closes the code.
+        type="text"
+        inputMode="numeric"
         name="max-uses"
         aria-label={translate('改总次数（0 = 封死这个码）')}
         value={text}

@@ -1,0 +1,50 @@
+// @vitest-environment happy-dom
+// The uses editor of an invite code: a text the field cannot read as a number is refused as typed,
+// never sent as an empty total, which would close the code.
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InviteRecord } from '../../lib/api/admin-api.ts';
+import { setUiLocale } from '../../lib/i18n/i18n.ts';
+import { useTestRoot } from '../../lib/testing/react-root.ts';
+import { useUiStore } from '../../stores/ui-store.ts';
+import { InviteCodesPanel } from './InviteCodesPanel.tsx';
+
+const dom = useTestRoot();
+let sent: Array<{ method: string; url: string; body: unknown }>;
+
+beforeEach(() => {
+  setUiLocale('zh-CN', { explicit: false });
+  useUiStore.setState({ toasts: [] });
+  sent = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      sent.push({ method: init.method ?? 'GET', url, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined });
+      return new Response(JSON.stringify({ ok: true }), { status: 200, headers: { 'content-type': 'application/json' } });
+    }),
+  );
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const invite: InviteRecord = { code: 'CROWD', max_uses: 9, used_count: 5, created_at: '2025-06-01 00:00:00' };
+
+function typeInto(el: HTMLInputElement, value: string) {
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, value);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+describe('the uses editor of an invite code', () => {
+  it.each(['-', '.', 'e3'])('refuses %j as typed and sends nothing', async (text) => {
+    await dom.render(<InviteCodesPanel invites={[invite]} users={[]} reload={() => undefined} copy={() => undefined} />);
+    act(() => (dom.host.querySelector('[data-invite-row="CROWD"] [data-invite-uses]') as HTMLButtonElement).click());
+    const field = dom.host.querySelector('[data-uses-editor] input') as HTMLInputElement;
+    typeInto(field, text);
+    act(() => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    await dom.settle();
+    expect(sent.filter((r) => r.method === 'PATCH')).toEqual([]);
+    expect(useUiStore.getState().toasts.map((t) => [t.kind, t.msg])).toEqual([['error', '次数需为 ≥0 的整数（0 = 封死）']]);
+    expect((dom.host.querySelector('[data-uses-editor] input') as HTMLInputElement).value).toBe(text);
+  });
+});
