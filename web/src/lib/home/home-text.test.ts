@@ -32,6 +32,19 @@ describe('the day note', () => {
     ];
     expect(touchedThisWeek(projects, now)).toBe(2);
   });
+
+  it('reads the server\'s "YYYY-MM-DD HH:MM:SS" as UTC, whatever the zone of the browser', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      const now = Date.parse('2025-06-10T00:00:00Z');
+      const projects = [{ updatedAt: '2025-06-03 00:00:01' }, { updatedAt: '2025-06-03 00:00:00' }, { updatedAt: '2025-06-03 07:00:00' }, { updatedAt: '2025-06-09 20:00:00' }];
+      expect(touchedThisWeek(projects, now)).toBe(3);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
 });
 
 describe('describeProjectContents', () => {

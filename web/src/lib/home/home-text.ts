@@ -1,6 +1,7 @@
 // What the home page writes about the user's projects: the day note's date and counts, a project's
 // contents in a few words, the trash countdown, and the empty state's sample prompts.
 import { currentLocale, translate, type UiLocale } from '../i18n/i18n.ts';
+import { parseServerTime } from '../shell-kit.ts';
 
 export const WEEK_MS = 604_800_000;
 const DAY_MS = 86_400_000;
@@ -28,10 +29,10 @@ export function dayNoteDate(date: Date, locale: UiLocale = currentLocale()): str
   return locale === 'zh-CN' ? `${chineseNumeral(m + 1)}月${chineseNumeral(d)}日` : `${MONTHS[m]} ${d}`;
 }
 
-/** Projects updated less than a week back; a time that cannot be read does not count. */
+/** Projects updated less than a week back (the database's times are UTC); a time that cannot be read does not count. */
 export function touchedThisWeek(projects: ReadonlyArray<{ updatedAt?: unknown }>, now: number = Date.now()): number {
   return projects.filter((p) => {
-    const t = Date.parse(String(p.updatedAt ?? ''));
+    const t = parseServerTime(p.updatedAt)?.getTime() ?? Number.NaN;
     return Number.isFinite(t) && now - t < WEEK_MS;
   }).length;
 }
