@@ -1,13 +1,19 @@
 // The site publishing tool: the owner decides, not the turn; every action names a missing owner;
 // refusals of the publisher reach the model as they are.
-import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newDeskProject } from '../../../../test/support/board-desk.ts';
+import { makeFakeWrangler, type FakeWrangler } from '../../../../test/support/fake-wrangler.ts';
+import { writeFiles } from '../../../../test/support/helpers.ts';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 
 let tool: typeof import('./publish-site.ts');
 let projects: typeof import('../../../projects/store.ts');
+let store: typeof import('../../../lib/stores/publish-store.ts');
 withTempData('kz-publish-site-', async () => {
   tool = await import('./publish-site.ts');
   projects = await import('../../../projects/store.ts');
+  store = await import('../../../lib/stores/publish-store.ts');
   const db = (await import('../../runs/store.ts').then(() => import('../../../lib/db.ts'))).default;
   await import('../../../auth/users-store.ts');
   db.prepare("INSERT INTO users (id, username, password_hash, role, plan) VALUES ('u_basic', 'basic', 'x', 'user', 'basic'), ('u_pro', 'pro', 'x', 'user', 'pro')").run();
@@ -40,5 +46,47 @@ describe('publish_site', () => {
     const r = await tool.makePublishSiteTool({ projectId: pid }).handler({ task: '.', action: 'status' }, {});
     expect(r.isError).toBe(true);
     expect((r.content[0] as { text: string }).text).toMatch(/^项目已被删除（PROJECT_GONE）：/);
+  });
+});
+
+describe('publish_site on a desk with several sites', () => {
+  let wrangler: FakeWrangler;
+  let savedPath: string | undefined;
+  beforeAll(() => {
+    wrangler = makeFakeWrangler();
+    savedPath = process.env.PATH;
+    process.env.PATH = `${wrangler.dir}${path.delimiter}${process.env.PATH}`;
+  });
+  afterAll(() => {
+    process.env.PATH = savedPath;
+    wrangler.remove();
+  });
+
+  /** A desk holding the sites blog and shop, both published. */
+  async function twoLiveSites() {
+    const p = await newDeskProject('pubtool', { ownerId: 'u_pro' });
+    writeFiles(p.desk, { 'blog/index.html': '<p>blog</p>', 'shop/index.html': '<p>shop</p>' });
+    for (const name of ['blog', 'shop']) {
+      store.upsertPublished({ projectId: p.pid, task: name, userId: 'u_pro', cfProject: `kz-${name}-${p.pid.slice(-4)}`, url: `https://${name}-${p.pid}.pages.dev`, customDomain: null });
+    }
+    const run = (args: Record<string, unknown>) =>
+      tool.makePublishSiteTool({ projectId: p.pid }).handler({ task: '.', ...args }, {}) as Promise<{ content: Array<{ text: string }>; isError?: boolean }>;
+    return { p, run };
+  }
+
+  it('reports the status of the site named by root', async () => {
+    const { p, run } = await twoLiveSites();
+    const r = await run({ action: 'status', root: 'shop' });
+    expect(r.isError).toBeUndefined();
+    expect(r.content[0]!.text).toMatch(new RegExp(`^已发布：https://shop-${p.pid}\.pages\.dev（站点根 shop，`));
+  });
+
+  it('takes down the site named by root, and only that one', async () => {
+    const { p, run } = await twoLiveSites();
+    wrangler.reset();
+    const r = await run({ action: 'unpublish', root: 'shop/' });
+    expect([r.content[0]!.text, r.isError]).toEqual(['已下线，公网地址即刻失效。', undefined]);
+    expect(wrangler.commands()).toEqual([`delete kz-shop-${p.pid.slice(-4)}`]);
+    expect([store.getPublished(p.pid, 'shop'), store.getPublished(p.pid, 'blog')?.task]).toEqual([null, 'blog']);
   });
 });
