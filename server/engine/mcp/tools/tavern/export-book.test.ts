@@ -70,6 +70,20 @@ describe('export_book', () => {
     expect(back.map((e) => [e.name, e.keys, e.text]).sort()).toEqual(names.map((name, i) => [name, [`词${i}`, '北门,南门'], `${name}的事`]).sort());
   });
 
+  it.each([
+    ['a lore file written by hand', '---\nname: 城堡\nkeys: ["城堡"]\n---\n\n我自己写的城堡。\n'],
+    ['a lore file another export wrote', '---\nkz: lore\nname: "城堡"\nkeys: ["城堡"]\nconstant: false\nsource: other.json\n---\n\n别的书里的城堡。\n'],
+    ['a note that is no lore file', '城堡的草稿\n'],
+  ])('keeps %s at an entry\'s name and writes the entry beside it, again and again', async (_what, mine) => {
+    const root = desk({ 'book.json': tavernFixture('book.json'), '世界书/城堡.md': mine, '世界书/常驻/世界观.md': mine });
+    for (let round = 0; round < 2; round++) {
+      expect((await exportOn(root)).text).toMatch(/^Exported 5 entries → 世界书\//);
+      expect(filesUnder(path.join(root, '世界书'))).toEqual(['剧情钩子.md', '城堡-2.md', '城堡-3.md', '城堡.md', '常驻/世界观-2.md', '常驻/世界观.md', '龙.md']);
+      expect([read(root, '世界书/城堡.md'), read(root, '世界书/常驻/世界观.md')]).toEqual([mine, mine]);
+      expect(read(root, '世界书/常驻/世界观-2.md')).toContain('\n这是一个蒸汽朋克世界。\n');
+    }
+  });
+
   it('writes to 世界书/ at the top when the desk holds no story or several', async () => {
     const root = desk({ 'book.json': tavernFixture('book.json'), '甲/戏.json': '{}', '乙/台面.md': '# 乙' });
     expect((await exportOn(root)).text).toMatch(/^Exported 5 entries → 世界书\//);

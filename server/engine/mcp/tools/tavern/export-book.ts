@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { mapLimited } from '../../../../lib/async/map-limited.ts';
 import { writeFileAtomic } from '../../../../lib/fs/atomic-write.ts';
+import { readRegularFile } from '../../../../lib/fs/regular-file.ts';
 import { safeResolveWrite } from '../../../../lib/fs/safe-paths.ts';
 import { errCode } from '../../../../lib/err-code.ts';
 import { listBookEntries, type BookEntry } from '../../../../lib/tavern-json/book.ts';
@@ -99,12 +100,41 @@ interface Planned {
   abs: string;
 }
 
-/** Names within one folder: a slug taken already gets "-2", "-3", … */
-function nameIn(taken: Set<string>, slug: string): string {
-  let name = slug;
-  for (let n = 2; taken.has(name); n++) name = `${slug}-${n}`;
-  taken.add(name);
-  return name;
+/** Bytes of a file's head read to tell an earlier export's entry file from anything else. */
+const OWN_HEAD_BYTES = 64 * 1024;
+
+/** True when the file at `abs` is an entry file an earlier export of the same source wrote. */
+async function isOwnEntryFile(abs: string, source: string): Promise<boolean> {
+  let head: string;
+  try {
+    head = (await readRegularFile(abs, { headBytes: OWN_HEAD_BYTES, noFollow: true })).toString('utf8');
+  } catch {
+    // A folder, a link, a file that cannot be read: not one of ours.
+    return false;
+  }
+  const lines = head.split(/\r?\n/);
+  const close = lines.indexOf('---', 1);
+  if (lines[0] !== '---' || close < 0) return false;
+  const fields = lines.slice(1, close);
+  return fields.includes('kz: lore') && fields.includes(`source: ${source}`);
+}
+
+/**
+ * Names within one folder: a slug taken already, by this export or by a file of the folder that
+ * is not an earlier export of the same source, gets "-2", "-3", … So an export writes over its own
+ * files and never over a hand-written entry, another book's entry or any other file.
+ */
+function folderNames(dir: string, source: string): (slug: string) => Promise<string> {
+  const taken = new Set<string>();
+  const onDisk: Promise<Set<string>> = dir === '' ? Promise.resolve(new Set()) : fsp.readdir(dir).then((names) => new Set(names), () => new Set());
+  const free = async (name: string): Promise<boolean> =>
+    !taken.has(name) && (!(await onDisk).has(`${name}.md`) || (await isOwnEntryFile(path.join(dir, `${name}.md`), source)));
+  return async (slug) => {
+    let name = slug;
+    for (let n = 2; !(await free(name)); n++) name = `${slug}-${n}`;
+    taken.add(name);
+    return name;
+  };
 }
 
 const isRegexOnly = (e: BookEntry): boolean => e.触发.length > 0 && e.触发.every((k) => REGEX_KEY.test(k.trim()));
@@ -131,12 +161,13 @@ export async function exportBook(doc: unknown, opts: { root: string; out?: strin
   const folderAbs = await walkFolder(opts.root, segs, true);
   const constantAbs = constant.length > 0 ? await walkFolder(opts.root, constantSegs, true) : '';
 
-  const takenHere = new Set<string>();
-  const takenConstant = new Set<string>();
-  const plan: Planned[] = live.map((entry) => {
-    const [dir, taken] = entry.常驻 ? [constantAbs, takenConstant] : [folderAbs, takenHere];
-    return { entry, abs: path.join(dir, `${nameIn(taken, loreSlug(entry.名字))}.md`) };
-  });
+  const nameHere = folderNames(folderAbs, opts.source);
+  const nameConstant = folderNames(constantAbs, opts.source);
+  const plan: Planned[] = [];
+  for (const entry of live) {
+    const [dir, nameFor] = entry.常驻 ? [constantAbs, nameConstant] : [folderAbs, nameHere];
+    plan.push({ entry, abs: path.join(dir, `${await nameFor(loreSlug(entry.名字))}.md`) });
+  }
   await mapLimited(plan, WRITE_AT_ONCE, ({ entry, abs }) => writeFileAtomic(abs, loreFileText(entry, opts.source)));
 
   const regexOnly = triggered.filter(isRegexOnly).length;
