@@ -26,6 +26,7 @@ import {
   stampSeat,
   TAG_RE,
 } from './document/board-sanitize.ts';
+import { existsInside } from '../../lib/fs/path-exists.ts';
 import { ensureProjectWorkspace } from '../workspace/workspace.ts';
 import { getSharedDir } from '../workspace-paths.ts';
 import { isRecord } from '../../shared/is-record.ts';
@@ -212,6 +213,7 @@ export function patchBoardOutcome(projectId: string, patch: BoardPatch): Promise
     const board = ownMaps((await readBoardShared(projectId)).board);
     const p: Raw = isRecord(patch) ? patch : {};
     const now = Date.now();
+    const current = currentIds(projectId, now);
     const deleted = new Set<string>();
     // Entries are replaced, never changed in place: these stay as they were.
     const before = emptyMap<BoardObject>();
@@ -222,7 +224,7 @@ export function patchBoardOutcome(projectId: string, patch: BoardPatch): Promise
     let zones = count(board.zones);
     for (const [raw, v] of entriesOf(p.zones)) {
       if (!isSafeCanvasId(raw)) continue;
-      const id = forwardId(projectId, raw, now);
+      const id = await current(raw);
       if (!isSafeCanvasId(id)) continue;
       const exists = Object.hasOwn(board.zones, id);
       if (v === null) {
@@ -243,7 +245,7 @@ export function patchBoardOutcome(projectId: string, patch: BoardPatch): Promise
     const objects = { n: count(board.objects) };
     for (const [raw, v] of entriesOf(p.objects)) {
       if (!isSafeCanvasId(raw)) continue;
-      const id = forwardId(projectId, raw, now);
+      const id = await current(raw);
       if (!isSafeCanvasId(id)) continue;
       if (v === null) {
         if (Object.hasOwn(board.objects, id)) objects.n--;
@@ -267,7 +269,7 @@ export function patchBoardOutcome(projectId: string, patch: BoardPatch): Promise
       const merged = sanitizeBinding({ ...(exists ? board.bindings[id] : {}), ...v });
       if (merged === undefined) continue;
       // Forwarded ends are sanitized again: a rename may have made them equal.
-      const clean = sanitizeBinding({ ...merged, from: forwardId(projectId, merged.from, now), to: forwardId(projectId, merged.to, now) });
+      const clean = sanitizeBinding({ ...merged, from: await current(merged.from), to: await current(merged.to) });
       if (clean === undefined) continue;
       if (!exists) {
         if (lines >= MAX_BINDINGS) continue;
@@ -356,6 +358,22 @@ export function forwardId<T>(projectId: string, id: T, now: number = Date.now())
     cur = e.to;
   }
   return cur;
+}
+
+/**
+ * `forwardId` for a write of the board: an id the journal forwards whose path holds a file or
+ * folder on disk again names that new one (made under the name a rename left), not the renamed
+ * entry. The disk is asked only for ids the journal forwards.
+ */
+export function currentIds(projectId: string, now: number = Date.now()): (id: string) => Promise<string> {
+  let onDisk: ((rel: string) => Promise<boolean>) | null = null;
+  return async (id) => {
+    const to = forwardId(projectId, id, now);
+    if (to === id) return id;
+    const rel = id.replace(/^[a-z]+:/, '');
+    onDisk ??= existsInside(getSharedDir(projectId));
+    return rel !== '' && (await onDisk(rel)) ? id : to;
+  };
 }
 
 /** The current place of a workspace-relative path, a renamed leading folder included. */

@@ -84,6 +84,21 @@ describe('renameBoardPaths', () => {
     expect(board.bindings.l1!.to).toBe('old.md');
   });
 
+  // A file or folder made again under the name a rename left: writes of that name are its own.
+  const fileSide = (b: any): unknown[] => [b.objects['a.png']?.x, b.objects['b.png']?.x, Object.keys(b.bindings)];
+  it.each([
+    ['a seat of the new file', { objects: { 'a.png': { x: 50 } } }, fileSide, [50, 1, ['l1']]],
+    ['a delete of the new file', { objects: { 'a.png': null } }, fileSide, [undefined, 1, ['l1']]],
+    ['a line to the new file', { bindings: { l2: line('n.md', 'a.png') } }, (b: any) => [b.bindings.l2?.to, b.objects['b.png']?.x], ['a.png', 1]],
+    ['a seat of the new folder', { zones: { inbox: { x: 70, y: 0 } } }, (b: any) => [b.zones.inbox?.x, b.zones.archive?.x], [70, 3]],
+  ] as Array<[string, Record<string, unknown>, (b: any) => unknown[], unknown[]]>)('keeps %s off the renamed one', async (_label, patch, pick, want) => {
+    const p = await seeded({ zones: { inbox: { x: 3, y: 0 } }, objects: { 'a.png': { x: 1 }, 'n.md': { x: 0 } }, bindings: { l1: line('n.md', 'a.png') } });
+    writeFiles(p.desk, { 'b.png': 'old', 'archive/.keep': '', 'n.md': 'note' });
+    await sync.renameBoardPaths(p.pid, [['a.png', 'b.png'], ['inbox', 'archive']]);
+    writeFiles(p.desk, { 'a.png': 'new', 'inbox/.keep': '' });
+    expect(pick(await bs.patchBoard(p.pid, patch))).toEqual(want);
+  });
+
   it('swaps two entries renamed onto each other in one pass', async () => {
     const p = await seeded({ objects: { a: { x: 1 }, b: { x: 2 } } });
     const { board } = await sync.renameBoardPaths(p.pid, [['a', 'b'], ['b', 'a']]);

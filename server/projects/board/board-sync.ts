@@ -17,7 +17,7 @@ import { boardKey, readBoard, withBoardLock, writeBoard } from './document/board
 import { MAX_OBJECTS } from './document/board-limits.ts';
 import { clampNum, emptyMap, isSafeCanvasId } from './document/board-sanitize.ts';
 import { isRecord } from '../../shared/is-record.ts';
-import { forgetRenames, forwardId, noteRenames, withBoardWrite } from './board-store.ts';
+import { currentIds, forgetRenames, noteRenames, withBoardWrite } from './board-store.ts';
 import { gitLockKey, gitRenamesSince } from '../workspace/workspace-git.ts';
 import { PRIVATE_DIR_NAME, getSharedDir } from '../workspace-paths.ts';
 import { errCode } from '../../lib/err-code.ts';
@@ -273,9 +273,9 @@ export interface PinResult {
 export function pinToZone(projectId: string, opts: { objectId: string; zoneId?: string }): Promise<PinResult> {
   return withBoardWrite(projectId, async () => {
     const board = await readBoard(projectId);
-    const now = Date.now();
-    const objectId = String(forwardId(projectId, opts.objectId, now));
-    const folder = opts.zoneId ? String(forwardId(projectId, opts.zoneId, now)) : '';
+    const current = currentIds(projectId);
+    const objectId = await current(String(opts.objectId));
+    const folder = opts.zoneId ? await current(String(opts.zoneId)) : '';
     const others: BoardObject[] = [];
     for (const [id, e] of Object.entries(board.objects)) {
       if (id !== objectId && pinLayerOf(id) === folder) others.push(e);
