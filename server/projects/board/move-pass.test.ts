@@ -3,10 +3,25 @@
 // unreadable record. A page the rewrite had already changed is never changed twice.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { writeFiles } from '../../../test/support/helpers.ts';
 import { newDeskProject } from '../../../test/support/board-desk.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+
+// A kill in the middle of a reference rewrite: once armed, the rewrite writes its first file and stops.
+const kill = vi.hoisted(() => ({ armed: false }));
+vi.mock('../../lib/desk/rewrite-refs.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../lib/desk/rewrite-refs.ts')>();
+  return {
+    ...real,
+    writePlannedRefs: async (plan: Parameters<typeof real.writePlannedRefs>[0]) => {
+      if (!kill.armed) return real.writePlannedRefs(plan);
+      kill.armed = false;
+      await real.writePlannedRefs(plan.slice(0, 1));
+      throw new Error('killed');
+    },
+  };
+});
 
 let pass: typeof import('./move-pass.ts');
 let refs: typeof import('../../lib/desk/rewrite-refs.ts');
@@ -98,6 +113,22 @@ describe('a pass cut off by a stop', () => {
       '[page](site/page.html) and more',
     ]);
     expect(recordsOf(p.desk)).toEqual([]);
+  });
+
+  it('finishes the reference rewrite of a batch of moves made before it', async () => {
+    const p = await newDeskProject('batchfollow');
+    writeFiles(p.desk, { 'a.png': 'png', 'b.png': 'png', 'p.html': '<img src="a.png">', 'q.html': '<img src="b.png">' });
+    fs.mkdirSync(path.join(p.desk, 'f'));
+    fs.renameSync(path.join(p.desk, 'a.png'), path.join(p.desk, 'f/a.png'));
+    fs.renameSync(path.join(p.desk, 'b.png'), path.join(p.desk, 'f/b.png'));
+    const moves = [{ from: 'a.png', to: 'f/a.png' }, { from: 'b.png', to: 'f/b.png' }];
+    kill.armed = true;
+    await expect(pass.followRecorded(p.pid, moves)).rejects.toThrow('killed');
+    // One page rewritten before the kill, the other not.
+    expect([read(p.desk, 'p.html'), read(p.desk, 'q.html')].filter((t) => t.includes('f/'))).toHaveLength(1);
+
+    expect(await pass.finishRecordedPasses()).toEqual([{ projectId: p.pid, moves }]);
+    expect([read(p.desk, 'p.html'), read(p.desk, 'q.html'), recordsOf(p.desk)]).toEqual(['<img src="f/a.png">', '<img src="f/b.png">', []]);
   });
 
   it('sets an unreadable record aside and goes on with the next', async () => {

@@ -34,6 +34,8 @@ export interface MovePass {
   entry: MovePair | null;
   /** The companions found beside a file before it moved. */
   companions: MovePair[];
+  /** For a pass that only follows: the moves made before it, renamed on disk and on the board already. */
+  made?: MovePair[];
   /** Whether the references and chalk anchors follow. */
   follow: boolean;
   /** The files the rewrite changes, once planned: their desk path and the hash of the text it replaces. */
@@ -98,6 +100,11 @@ export async function carryOutPass(rec: PassRecord, pass: MovePass, moves: MoveP
   const root = path.resolve(getSharedDir(rec.projectId));
   const all = [...moves, ...(await moveCompanionPairs(root, pass.companions)).moves];
   await renameBoardPaths(rec.projectId, all.map((m) => [m.from, m.to] as const));
+  return followAndDrop(rec, pass, root, all);
+}
+
+/** The follow of a pass whose renames are done, its failure reported; then the record goes. */
+async function followAndDrop(rec: PassRecord, pass: MovePass, root: string, all: MovePair[]): Promise<PassOutcome> {
   const out: PassOutcome = { moves: all, follow: null };
   if (pass.follow) {
     try {
@@ -112,7 +119,8 @@ export async function carryOutPass(rec: PassRecord, pass: MovePass, moves: MoveP
 
 /** A follow of moves already made (several moves of one batch), recorded like a move. */
 export async function followRecorded(projectId: string, moves: MovePair[]): Promise<FollowReport> {
-  const pass: MovePass = { entry: null, companions: [], follow: true };
+  // The moves are recorded with it: at start they are what the rewrite is done again for.
+  const pass: MovePass = { entry: null, companions: [], made: moves, follow: true };
   const rec = await recordPass(projectId, pass);
   const report = await follow(rec, pass, path.resolve(getSharedDir(projectId)), moves);
   await dropPass(rec);
@@ -134,10 +142,11 @@ function parsePass(text: string): MovePass | null {
   if (!isRecord(v) || v.v !== 1) return null;
   const entry = v.entry === null ? null : isPair(v.entry) ? v.entry : undefined;
   if (entry === undefined || !Array.isArray(v.companions) || !v.companions.every(isPair) || typeof v.follow !== 'boolean') return null;
+  if (v.made !== undefined && (!Array.isArray(v.made) || !v.made.every(isPair))) return null;
   const planned = Array.isArray(v.planned)
     ? v.planned.filter((p): p is { rel: string; before: string } => isRecord(p) && typeof p.rel === 'string' && typeof p.before === 'string')
     : undefined;
-  return { entry, companions: v.companions, follow: v.follow, ...(planned ? { planned } : {}) };
+  return { entry, companions: v.companions, follow: v.follow, ...(v.made ? { made: v.made as MovePair[] } : {}), ...(planned ? { planned } : {}) };
 }
 
 /** What stands at a desk path: a write-guarded check, so that a record can never lead outside. */
@@ -149,6 +158,8 @@ async function at(root: string, rel: string): Promise<string | null> {
 /** Finishes one recorded pass; answers what it did, or null when the entry never moved (the record is dropped). */
 async function finishPass(rec: PassRecord, pass: MovePass): Promise<PassOutcome | null> {
   const root = path.resolve(getSharedDir(rec.projectId));
+  // A batch's follow: its moves were made, on disk and on the board, before it was recorded.
+  if (pass.entry === null && pass.made) return followAndDrop(rec, pass, root, pass.made);
   const moves: MovePair[] = [];
   if (pass.entry) {
     const { from, to } = pass.entry;
