@@ -4,26 +4,15 @@
 // breadcrumbs and toolbar groups.
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { CameraController } from '../../../lib/camera/camera-controller.ts';
+import { isRecord } from '../../../../../server/shared/is-record.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import { buildFolderIndex, folderCrumbs, parentFolderOf } from '../../../lib/seating/folder-index.ts';
-import { isRecord } from '../../../../../server/shared/is-record.ts';
 import type { ToolbarGroup } from '../../../lib/selection/toolbar-groups.ts';
-import { readStored, writeStored } from '../../../stores/ui-store.ts';
 import { CameraContext } from '../cards/BoardCard.tsx';
+import { readFolderPicks, storeFolderPick } from '../cards/use-folder-picks.ts';
 import { BoardZone } from './BoardZone.tsx';
 import { FolderWindow, forgetArrangementChoices } from './FolderWindow.tsx';
 import { translate } from '../../../lib/i18n/i18n.ts';
-
-export const folderPicksKey = (pid: string): string => `kz:folder-picks:${pid}`;
-
-function readPicks(pid: string): Record<string, string> {
-  try {
-    const v = JSON.parse(readStored(folderPicksKey(pid)) ?? '{}') as unknown;
-    return isRecord(v) ? Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string')) : {};
-  } catch {
-    return {};
-  }
-}
 
 export interface FolderWindowsInput {
   projectId: string;
@@ -44,10 +33,10 @@ export interface FolderWindowsInput {
 export function useFolderWindows(input: FolderWindowsInput) {
   const { projectId, objects, zonesEff, layout, tasks } = input;
   const [openDir, setOpenDir] = useState<string | null>(null);
-  const [picks, setPicks] = useState<Record<string, string>>(() => readPicks(projectId));
+  const [picks, setPicks] = useState<Record<string, string>>(() => readFolderPicks(projectId));
   const [windowGroups, setWindowGroups] = useState<ToolbarGroup[] | null>(null);
   useEffect(() => {
-    setPicks(readPicks(projectId));
+    setPicks(readFolderPicks(projectId));
     setOpenDir(null);
   }, [projectId]);
 
@@ -59,11 +48,8 @@ export function useFolderWindows(input: FolderWindowsInput) {
   const index = useMemo(() => buildFolderIndex({ objects, zonesEff, layout, taskTitles }), [objects, zonesEff, layout, taskTitles]);
 
   const setPick = useCallback((folder: string, id: string) => {
-    setPicks((cur) => {
-      const next = { ...cur, [folder]: id };
-      writeStored(folderPicksKey(projectId), JSON.stringify(next));
-      return next;
-    });
+    storeFolderPick(projectId, folder, id);
+    setPicks((cur) => ({ ...cur, [folder]: id }));
   }, [projectId]);
 
   // A folder that is no longer there leaves nothing open.
