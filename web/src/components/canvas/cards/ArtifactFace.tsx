@@ -319,12 +319,13 @@ export function SandboxFrame({ src, title, sandbox = DESK_FRAME_SANDBOX, style, 
 
 function RepoTreePreview({ projectId }: { projectId: string }) {
   const version = useBoardVersion((s) => s.version);
-  const [entries, setEntries] = useState<Array<Record<string, unknown>> | null>(null);
+  const [entries, setEntries] = useState<Array<Record<string, unknown>> | 'unread' | null>(null);
   useEffect(() => {
     let alive = true;
+    // A refused read is no empty folder: the files read last stay, and with none it says so.
     const load = () => repoApi.tree(projectId, '').then(
       (r: unknown) => alive && setEntries(Array.isArray((r as { entries?: unknown })?.entries) ? (r as { entries: Array<Record<string, unknown>> }).entries : []),
-      () => alive && setEntries([]),
+      () => alive && setEntries((cur) => (Array.isArray(cur) ? cur : 'unread')),
     );
     void load();
     const t = setInterval(() => void load(), 8000);
@@ -334,6 +335,7 @@ function RepoTreePreview({ projectId }: { projectId: string }) {
     };
   }, [projectId, version]);
   if (!entries) return <div style={boxNote}>{translate('读取中…')}</div>;
+  if (entries === 'unread') return <div style={boxNote}>{translate('(读不出来)')}</div>;
   if (!entries.length) return <div style={boxNote}>{translate('空文件夹')}</div>;
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', padding: '6px 10px', fontFamily: monoFont, fontSize: 10, lineHeight: 1.6, color: paperPalette.ink2 }}>

@@ -1,0 +1,61 @@
+// @vitest-environment happy-dom
+// A repository card's live file list: what the server answers, and never an empty folder for a
+// listing that could not be read.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { repoApi } from '../../../lib/api/api.ts';
+import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
+import { translate } from '../../../lib/i18n/i18n.ts';
+import { ArtifactFace } from './ArtifactFace.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLDivElement;
+beforeEach(() => {
+  // Without an observer every face counts as in view.
+  vi.stubGlobal('IntersectionObserver', undefined);
+  vi.useFakeTimers();
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root?.unmount());
+  host.remove();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const repo = { id: 'code', type: 'repo', title: 'code', git: null } as unknown as CanvasObject;
+const draw = async () => {
+  await act(async () => root!.render(<ArtifactFace object={repo} projectId="p1" fileVersions={{}} liveZoom />));
+};
+const refresh = async () => {
+  await act(async () => void vi.advanceTimersByTime(8000));
+};
+const body = () => host.querySelector('[data-face-body]')?.textContent ?? '';
+
+describe('a repository card', () => {
+  it.each([
+    ['an empty listing', () => Promise.resolve({ entries: [] }), '空文件夹'],
+    ['a refused listing', () => Promise.reject(new Error('HTTP 500')), '(读不出来)'],
+  ])('shows %s as such', async (_name, answer, shown) => {
+    vi.spyOn(repoApi, 'tree').mockImplementation(answer as never);
+    await draw();
+    expect(body()).toBe(translate(shown));
+  });
+
+  it('keeps the files it read when a later refresh is refused', async () => {
+    const tree = vi.spyOn(repoApi, 'tree').mockResolvedValue({ entries: [{ name: 'README.md', rel: 'README.md' }] } as never);
+    await draw();
+    expect(tree).toHaveBeenCalledTimes(1);
+    expect(body()).toContain('README.md');
+    tree.mockRejectedValue(new Error('HTTP 502'));
+    await refresh();
+    expect(tree).toHaveBeenCalledTimes(2);
+    expect(body()).toContain('README.md');
+  });
+});
