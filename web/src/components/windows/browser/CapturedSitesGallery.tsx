@@ -38,7 +38,8 @@ export function CapturedSitesGallery({ projectId, sites, onPreview }: CapturedSi
   const [chosen, setChosen] = useState<string | null>(null);
   if (!sites.length) return null;
   const files = sites.reduce((n, s) => n + (Number(s.count) || 0), 0);
-  const site = sites.find((s) => s.dir === chosen) ?? null;
+  // A site is chosen by its name: the early, loose captures of several sites share one folder.
+  const site = sites.find((s) => s.site === chosen) ?? null;
   const fileUrl = (rel: string) => projectFilesApi.artifactFileUrl(projectId, rel);
   const list = Array.isArray(site?.files) ? site.files : null;
 
@@ -63,14 +64,14 @@ export function CapturedSitesGallery({ projectId, sites, onPreview }: CapturedSi
             {sites.map((s) => (
               <button
                 type="button"
-                key={s.dir}
+                key={s.site}
                 data-captured-site={s.site}
-                data-chosen={s.dir === chosen ? '' : undefined}
+                data-chosen={s.site === chosen ? '' : undefined}
                 title={translate('{dir}（{n} 件）', { dir: s.dir, n: s.count })}
-                onClick={() => setChosen((c) => (c === s.dir ? null : s.dir))}
+                onClick={() => setChosen((c) => (c === s.site ? null : s.site))}
                 style={{
                   flex: 'none', width: 150, padding: 0, overflow: 'hidden', cursor: 'pointer', textAlign: 'left', background: uiColors.bgWhite,
-                  border: `1px solid ${s.dir === chosen ? paperPalette.ink : menuPalette.border}`, borderRadius: 4,
+                  border: `1px solid ${s.site === chosen ? paperPalette.ink : menuPalette.border}`, borderRadius: 4,
                 }}
               >
                 {s.cover ? (
