@@ -49,9 +49,7 @@ export function IframeRegionCapture({ active, iframeRef, zoom = 1, onSubmit, onE
   const capture = r.result?.capture ?? null;
 
   const queue = () => {
-    if (r.busy || !capture) return;
-    Promise.resolve(onSubmit({ ...capture, text: r.note.trim(), queue: true })).catch(() => undefined);
-    r.keep({ frame: r.result!.frame, count: capture.elements.length });
+    if (capture) void r.queue(() => onSubmit({ ...capture, text: r.note.trim(), queue: true }), { frame: r.result!.frame, count: capture.elements.length });
   };
   const send = () => {
     if (capture) void r.send(() => onSubmit({ ...capture, text: r.note.trim() }), onExit);

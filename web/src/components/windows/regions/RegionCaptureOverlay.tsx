@@ -29,9 +29,7 @@ export function RegionCaptureOverlay({ active, imgRef, onSubmit, onExit }: Regio
 
   const queue = () => {
     const capture = captureNow();
-    if (r.busy || !capture) return;
-    Promise.resolve(onSubmit({ ...capture, queue: true })).catch(() => undefined);
-    r.keep({ frame: r.result!.frame });
+    if (capture) void r.queue(() => onSubmit({ ...capture, queue: true }), { frame: r.result!.frame });
   };
   const send = async () => {
     const capture = captureNow();

@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // The state both region overlays share: the frame being drawn with the pointer, the finished one
-// (the result) with its note, the busy flag of a send, the frames kept during this activation, and
-// Escape (first drops the frame, then leaves region mode; never reaches the window under it).
+// (the result) with its note, the busy flag of a send or a keep, the frames kept during this
+// activation, and Escape (first drops the frame, then leaves region mode; never reaches the window
+// under it).
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { normalizeFrame, type Rect } from '../../../lib/windows/regions.ts';
 
@@ -115,6 +116,23 @@ export function useRegionFrame<C>(opts: {
       setBusy(false);
     }
   };
+  /**
+   * Keeps the frame for a later send once the host has recorded it; a frame the host did not take
+   * (false, or a throw, for which the host has said what went wrong) stays with its note.
+   */
+  const queue = async (submit: () => unknown, frame: KeptFrame) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      if ((await submit()) === false) return;
+      setKept((k) => [...k, frame]);
+      drop();
+    } catch {
+      // The frame stays.
+    } finally {
+      setBusy(false);
+    }
+  };
   return {
     frame: drawing ? normalizeFrame(drawing.a, drawing.b) : result?.frame ?? null,
     drawing: !!drawing,
@@ -124,12 +142,9 @@ export function useRegionFrame<C>(opts: {
     busy,
     setBusy,
     kept,
-    keep(frame: KeptFrame) {
-      setKept((k) => [...k, frame]);
-      drop();
-    },
     drop,
     send,
+    queue,
     handlers,
   };
 }
