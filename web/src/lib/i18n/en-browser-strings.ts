@@ -29,6 +29,7 @@ export const enBrowserStrings: Dictionary = Object.freeze({
   没有权限: 'No access',
   '等第一帧…': 'Waiting for the first frame…',
   打不开: 'Could not open it',
+  '没关掉浏览器：{err}': 'The browser was not closed: {err}',
   打开上次那一页: 'Open the last page',
   '浏览器空闲 5 分钟会自己休息（登录态留着）。打开之后你可以直接接手操作，agent 下次也接着用这一页。':
     'The browser rests by itself after 5 idle minutes (sign-ins are kept). Once it is open you can take over right away, and the agent goes on from this page next time.',

@@ -356,12 +356,19 @@ export default function BrowserWindow(props: BrowserWindowProps) {
       engage();
       send({ type: 'nav', action });
     },
-    // The board reads its browser card again once the server has answered: the card goes with the browser.
+    // The board reads its browser card again once the server has closed the browser: the card goes
+    // with it. A browser that was not closed keeps its window, and the user is told why.
     end: () => {
-      void Promise.resolve(browseApi.end(projectId)).catch(() => undefined).then(() => {
-        dispatchAppEvent('kz-browser-ended', { projectId });
-        latest.current.onClose();
-      });
+      Promise.resolve(browseApi.end(projectId)).then(
+        () => {
+          dispatchAppEvent('kz-browser-ended', { projectId });
+          latest.current.onClose();
+        },
+        (err: unknown) => {
+          const why = (err as Error)?.message || translate('出错了');
+          useUiStore.getState().showToast(translate('没关掉浏览器：{err}', { err: why }), 'error');
+        },
+      );
     },
     zoom: () => {
       engage();
