@@ -248,6 +248,42 @@ describe('a zip install', () => {
     expect(fs.readdirSync(root()).some((n) => n.startsWith('rembg'))).toBe(false);
     c.setComponentHolder('rembg', null);
   });
+
+  it('after an update the holder starts with the new folder’s interpreter and models, a value of the user’s own still kept', async () => {
+    // The only installed component with an interpreter and models, as on a user's machine.
+    await c.uninstallComponent('ffmpeg');
+    delete process.env.KESTRANE_REMBG_PYTHON;
+    delete process.env.U2NET_HOME;
+    const seenAtStart: Array<[string | undefined, string | undefined]> = [];
+    c.setComponentHolder('cutout', { stop: () => {}, start: () => void seenAtStart.push([process.env.KESTRANE_REMBG_PYTHON, process.env.U2NET_HOME]) });
+    const version = async (n: number) => {
+      const pkg = await servePackage([
+        { name: 'py/python', data: script(`py-${n}`), mode: 0o100755 },
+        { name: 'models/u2net.onnx', data: `m${n}` },
+      ]);
+      useManifest({ cutout: { url: pkg.url, sha256: pkg.sha256, version: String(n), python: 'py/python', modelsDir: 'models' } });
+      await c.installComponent('cutout');
+      expect(await finished('cutout')).toMatchObject({ status: 'done' });
+      return c.readInstalled('cutout')!;
+    };
+    const v1 = await version(1);
+    const v2 = await version(2);
+    expect(v2.dir).not.toBe(v1.dir);
+    expect(fs.existsSync(v1.dir)).toBe(false);
+    await vi.waitFor(() => expect(seenAtStart).toHaveLength(2));
+    expect(seenAtStart).toEqual([
+      [v1.python, v1.modelsDir],
+      [v2.python, v2.modelsDir],
+    ]);
+
+    process.env.KESTRANE_REMBG_PYTHON = '/mine/python';
+    await version(3);
+    expect(process.env.KESTRANE_REMBG_PYTHON).toBe('/mine/python');
+    expect(process.env.U2NET_HOME).toBe(c.readInstalled('cutout')!.modelsDir);
+    c.setComponentHolder('cutout', null);
+    await c.uninstallComponent('cutout');
+    delete process.env.KESTRANE_REMBG_PYTHON;
+  });
 });
 
 describe('why an install failed', () => {

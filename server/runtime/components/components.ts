@@ -182,6 +182,9 @@ export function componentEnv(): ComponentEnv {
   return out;
 }
 
+/** The values this process gave the components' variables: those follow the records, a user's own never changes. */
+const appliedEnv = new Map<string, string>();
+
 /** Puts the components' folders in front of PATH (each once) and sets their variables where the user set none. */
 export function applyComponentEnv(): ComponentEnv {
   ensureLibreOfficeCrt(readInstalled('libreoffice')?.dir ?? null);
@@ -189,7 +192,13 @@ export function applyComponentEnv(): ComponentEnv {
   const current = (process.env.PATH ?? '').split(path.delimiter).filter((d) => d !== '');
   const fresh = ce.binDirs.filter((d) => !current.includes(d));
   if (fresh.length > 0) process.env.PATH = [...fresh, ...current].join(path.delimiter);
-  for (const [k, v] of Object.entries(ce.env)) if (!process.env[k]) process.env[k] = v;
+  // An update or a move changes the folder: a value set here earlier is replaced, or it would name a removed one.
+  for (const [k, v] of Object.entries(ce.env)) {
+    const now = process.env[k];
+    if (now && now !== appliedEnv.get(k)) continue;
+    process.env[k] = v;
+    appliedEnv.set(k, v);
+  }
   return ce;
 }
 
