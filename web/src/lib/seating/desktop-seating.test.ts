@@ -74,6 +74,22 @@ describe('desktop seating', () => {
     expect(findFreeSlot(origin, full, { w: 224, h: 32 })).toEqual({ x: 2000, y: 1124, col: 0 });
   });
 
+  describe('a card wider than a shelf column keeps off the column to its right', () => {
+    const shelf = { x: 2000, y: 0 };
+    const decks = (n: number) => Array.from({ length: n }, (_, i) => o(`deck:d${i}.html`));
+    it.each([
+      ['new decks filling two columns', [], decks(4)],
+      ['a new deck beside a full column of images', [o('x0.png'), o('x1.png'), o('x2.png'), o('x3.png'), o('x4.png'), o('x5.png')], [o('deck:a.html'), o('deck:b.html')]],
+    ])('%s', (_n, first, then) => {
+      const before = seat({ objects: first, shelf });
+      const layout: Record<string, Seat> = {};
+      for (const [id, f] of Object.entries(before.seatFixes)) layout[id] = { ...f, z: 1 };
+      const r = seat({ objects: [...first, ...then], layout, shelf });
+      const rects = r.positioned.map((c) => ({ id: c.id, x: c.pos!.x, y: c.pos!.y, ...cardSize(c) }));
+      for (const a of rects) for (const b of rects) if (a.id < b.id) expect(rectsHit(a, b), `${a.id} / ${b.id}`).toBe(false);
+    });
+  });
+
   it('gives the fifth folder the second row of the grid', () => {
     const zones = Object.fromEntries(['a', 'b', 'c', 'd'].map((k) => [k, { x: 0, y: 0 }]));
     expect(folderSlot(zones, null, {})).toEqual({ x: 10, y: 266, w: 288, h: 240 });

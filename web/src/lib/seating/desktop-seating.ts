@@ -174,6 +174,8 @@ export function packRow(items: readonly RowItem[], { width, xMin, yTop }: { widt
 /** The first shelf column (growing to the left) with room, from the shelf origin. */
 export function findFreeSlot(origin: { x: number; y: number }, rects: ReadonlyArray<Partial<Rect>>, size?: { w: number; h: number } | null) {
   const solid = rects.filter((r): r is Rect => finite(r.x) && finite(r.y));
+  // A card wider than a column reaches into the column on its right: what stands there counts too.
+  const span = Math.max(SHELF_COL_W, size && finite(size.w) ? size.w : 0);
   let last = { x: origin.x, y: origin.y, col: SHELF_COLS - 1 };
   for (let c = 0; c < SHELF_COLS; c++) {
     const x = Math.round(origin.x + SHELF_STEP * c);
@@ -181,7 +183,7 @@ export function findFreeSlot(origin: { x: number; y: number }, rects: ReadonlyAr
     for (const r of solid) {
       const w = r.w || 0;
       const h = r.h || 0;
-      if (r.x < x + SHELF_COL_W && r.x + w > x && r.y + h > origin.y) y = Math.max(y, r.y + h + SHELF_ITEM_GAP);
+      if (r.x < x + span && r.x + w > x && r.y + h > origin.y) y = Math.max(y, r.y + h + SHELF_ITEM_GAP);
     }
     last = { x, y, col: c };
     if (!size || y + size.h <= origin.y + SHELF_COL_H || y === origin.y) return { x, y, col: c };
