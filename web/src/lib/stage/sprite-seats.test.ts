@@ -168,6 +168,13 @@ describe('role seats', () => {
     expect(roleSeats(roles, cam, vp, obstacles)).toEqual(want);
   });
 
+  it('stands two roles at one note apart', () => {
+    const note = { x: 500, y: 500, w: 200, h: 100 };
+    const seats = roleSeats([{ slug: 'rp-a', target: note, dragged: null }, { slug: 'rp-b', target: note, dragged: null }], cam, vp, [note]);
+    expect(seats[0]).toEqual({ x: 486, y: 474, hanging: true });
+    expect(seats[1]).not.toEqual(seats[0]);
+  });
+
   it('keeps where the user dragged a role, and seats nothing without a view', () => {
     expect(roleSeats([{ slug: 'rp-a', target: null, dragged: { x: 7, y: 9 } }], cam, vp, [])).toEqual([{ x: 7, y: 9 }]);
     expect(roleSeats([{ slug: 'rp-a', target: null, dragged: null }], null, null, [])).toEqual([null]);

@@ -366,7 +366,7 @@ export function roleSeats(roles: readonly RoleSeatInput[], cam: Camera | null, v
   const reserved: Rect[] = [];
   return roles.map((role) => {
     let seat: Seat | null = null;
-    if (role.target) seat = workSeat(role.target, obstacles);
+    if (role.target) seat = workSeat(role.target, [...obstacles, ...reserved]);
     else seat = idleSpot(cam, vp, [...obstacles, ...reserved], covers, false);
     if (role.dragged) seat = { ...role.dragged };
     if (seat) reserved.push({ x: seat.x + ROLE_RESERVATION.dx, y: seat.y + ROLE_RESERVATION.dy, w: ROLE_RESERVATION.w, h: ROLE_RESERVATION.h });
