@@ -228,6 +228,20 @@ describe('failures', () => {
     expect(err.message).not.toContain(KEY);
   });
 
+  // The request is refused before it is sent, and the refusal quotes the address or the header it was given.
+  it.each([
+    { what: 'an address with credentials', base: () => `https://relay-user:relay-pass-77@127.0.0.1:${up.port}`, key: KEY, secrets: ['relay-pass-77', 'relay-user'] },
+    { what: 'a key with a character a header cannot hold', base: () => up.url, key: `${KEY}\u0000x`, secrets: [KEY] },
+  ])('a request that cannot be made ($what) fails CHATAI_NETWORK and gives away no secret', async ({ base, key, secrets }) => {
+    const err = await rejected(callOpenAICompat({ base: base(), key, model: 'm' }));
+    expect(err.code).toBe('CHATAI_NETWORK');
+    expect(err.message).toMatch(/^chatai 请求失败：/);
+    for (const secret of secrets) {
+      expect(err.message).not.toContain(secret);
+      expect(JSON.stringify((err as { params?: unknown }).params)).not.toContain(secret);
+    }
+  });
+
   const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
   it('one timer covers head and body: a stream held past it fails "chatai 超时" and the upstream sees the request go', async () => {

@@ -124,8 +124,10 @@ function reasonText(reason: unknown): string {
   return String(reason);
 }
 
-function networkError(reason: unknown): ChataiCallError {
-  return keyedError('chatai 请求失败：{reason}', { reason: reasonText(reason) }, { code: 'CHATAI_NETWORK' as const });
+/** A request that could not be made is told without its key, and without the credentials of an address it quotes. */
+function networkError(reason: unknown, key: string): ChataiCallError {
+  const text = withoutKey(reasonText(reason), key).replace(/([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi, '$1***@');
+  return keyedError('chatai 请求失败：{reason}', { reason: text }, { code: 'CHATAI_NETWORK' as const });
 }
 
 /** A stream that stopped before the upstream said the answer was over: half an answer is no answer. */
@@ -188,7 +190,7 @@ export async function callOpenAICompat(o: OpenAICompatOptions): Promise<OpenAICo
         signal: controller.signal,
       });
     } catch (err) {
-      throw networkError(controller.signal.aborted ? controller.signal.reason : err);
+      throw networkError(controller.signal.aborted ? controller.signal.reason : err, o.key);
     }
     if (!res.ok) {
       let body = '';
