@@ -222,6 +222,8 @@ describe('one turn', () => {
   it.each([
     ['no configuration', {}, 'ORCH_NO_CONFIG'],
     ['a broken configuration', { '编排.yaml': '最大输出: 0\n' }, 'ORCH_INVALID'],
+    // The append would refuse it after the call: an answer paid upstream and never kept or metered.
+    ['a chat log outside the folder', { '编排.yaml': yaml({ 历史: { 文件: '../外面.jsonl' } }) }, 'ORCH_INVALID'],
   ])('fails before any call with %s and stores nothing', async (_what, files, code) => {
     channel();
     const folder = desk(files);

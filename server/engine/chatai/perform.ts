@@ -5,6 +5,7 @@
 // the turn. Gates, ownership, one turn per folder and metering belong to the routes.
 import { messageOf } from '../../lib/err-text.ts';
 import { appendTurn, readLog, readSummary, type PerformanceSummary } from './chat-log.ts';
+import { logPathOf } from './folder-paths.ts';
 import { runChatai, type ChataiResult } from './index.ts';
 import { compileContext, loadOrchestration, type CompiledContext } from './orchestrate.ts';
 import { maybeSummarize } from './summarize.ts';
@@ -27,6 +28,8 @@ export interface PerformanceTurnResult extends ChataiResult {
 
 export async function performTurn(folder: string, input: string, signal?: AbortSignal, onDelta?: (piece: string) => void): Promise<PerformanceTurnResult> {
   const config = await loadOrchestration(folder);
+  // A log the append would refuse refuses the turn before the upstream is paid for an answer it cannot keep.
+  logPathOf(folder, config.历史.文件);
   // The log is read once a turn: the compile and the fold share it, the append reads only its end.
   const [records, summary] = await Promise.all([readLog(folder, config), readSummary(folder)]);
   const context = await compileContext(folder, input, config, { records, summary });
