@@ -150,6 +150,11 @@ describe('source problems', () => {
     ['more cells than widths', block({ t: 'table', widthsTwip: [100], rows: [['a', 'b']] }), 'content 里有认不出的字段', 'content[0].rows[0]: 有 2 格，但 widthsTwip 只有 1 列'],
     ['a header given as a record', ok({ header: { text: 'x' } }), 'header（页眉）要写成一行文字或块的列表', '例如 "header": "机密"，或 "header": [{"t":"p","align":"center","runs":[{"fld":"PAGE"}]}]'],
     ['a header holding a text', ok({ header: ['机密'] }), 'header（页眉）里有认不出的字段', `header[0]: 要写成段落块对象，如 {"t":"p","text":"…"}\n${HF}`],
+    // Text the builder would pass over is refused, not dropped without a word.
+    ['a header block without t', ok({ header: [{ text: '机密', align: 'center' }] }), 'header（页眉）里有认不出的字段', `header[0]: 页眉页脚里只能写段落块 {"t":"p",…}，拿到的 t 是（没写 t）\n${HF}`],
+    ['a footer table', ok({ footer: [{ t: 'table', widthsTwip: [100], rows: [['第 1 页']] }] }), 'footer（页脚）里有认不出的字段', `footer[0]: 页眉页脚里只能写段落块 {"t":"p",…}，拿到的 t 是 "table"\n${HF}`],
+    ['a text beside runs', block({ t: 'p', text: '标题', runs: ['正文'] }), 'content 里有认不出的字段', 'content[0]: text 和 runs 二选一 —— 写了 runs 时 text 不会进文档，把这段文字并进 runs'],
+    ['a cell text beside runs', cell({ text: '合计', runs: [{ text: '100', bold: true }] }), 'content 里有认不出的字段', 'content[0].rows[0][0]: text 和 runs 二选一 —— 写了 runs 时 text 不会进文档，把这段文字并进 runs'],
     ['a DDE field', block({ t: 'p', runs: [{ fld: ' ddeauto excel "a" ' }] }), 'content 里有认不出的字段', 'content[0].runs[0].fld: 不支持 DDEAUTO 域（会读外部文件或启动程序）'],
     ['an INCLUDEPICTURE field in the footer', ok({ footer: [{ t: 'p', runs: [{ fld: 'INCLUDEPICTURE "http://x/a.png"' }] }] }), 'footer（页脚）里有认不出的字段', `footer[0].runs[0].fld: 不支持 INCLUDEPICTURE 域（会读外部文件或启动程序）\n${HF}`],
     ['an empty field', block({ t: 'p', runs: [{ fld: ' ' }] }), 'content 里有认不出的字段', 'content[0].runs[0].fld: 要写域代码文字，如 PAGE 或 NUMPAGES'],
@@ -194,6 +199,8 @@ describe('source problems', () => {
       block({ t: 'p', text: 'x', indent: { leftChars: 450, hangingChars: 450 } }),
       block({ t: 'p', runs: [{ fld: 'DATE \\@ "yyyy-MM-dd"' }, { fld: 'TOC \\o "1-3"' }] }),
       { tokens: { fonts: { body: { eastAsia: '宋体' } } }, content: [{ t: 'pageBreak', anything: 1 }] },
+      block({ t: 'p', text: '', runs: ['a'] }),
+      ok({ footer: [{ t: 'pageBreak' }, { t: 'p', text: '页脚' }] }),
     ]) {
       expect(() => resolveSource(value)).not.toThrow();
     }

@@ -133,7 +133,11 @@ function paragraphProblems(at: string, block: Rec, ctx: BlockContext): string[] 
   if (conflict) out.push(`${at}.indent: ${conflict}`);
   if (block.runs !== undefined && block.runs !== null) {
     if (!Array.isArray(block.runs)) out.push(`${at}.runs: 要写成列表（每项是一段文字或 {text, …} 对象）`);
-    else block.runs.forEach((run, k) => out.push(...runProblems(`${at}.runs[${k}]`, run, ctx)));
+    else {
+      // The builder takes the runs and passes the text over: a text beside them would be lost.
+      if (block.text !== undefined && block.text !== null && block.text !== '') out.push(`${at}: text 和 runs 二选一 —— 写了 runs 时 text 不会进文档，把这段文字并进 runs`);
+      block.runs.forEach((run, k) => out.push(...runProblems(`${at}.runs[${k}]`, run, ctx)));
+    }
   }
   return out;
 }
@@ -216,7 +220,15 @@ function headerFooter(value: unknown, name: 'header' | 'footer', ctx: BlockConte
   const label = name === 'header' ? 'header（页眉）' : 'footer（页脚）';
   if (value === undefined || value === null) return undefined;
   if (Array.isArray(value)) {
-    const problems = value.map((b, i) => (isRecord(b) ? null : `${name}[${i}]: 要写成段落块对象，如 {"t":"p","text":"…"}`)).filter((p): p is string => p !== null);
+    // The builder writes every block here as a paragraph: a block of no type or another type (a
+    // table) would lose its text without a word.
+    const problems = value
+      .map((b, i) => {
+        if (!isRecord(b)) return `${name}[${i}]: 要写成段落块对象，如 {"t":"p","text":"…"}`;
+        if (b.t === 'p' || b.t === 'pageBreak') return null;
+        return `${name}[${i}]: 页眉页脚里只能写段落块 {"t":"p",…}，拿到的 t 是${b.t === undefined ? '（没写 t）' : ` ${JSON.stringify(b.t)}`}`;
+      })
+      .filter((p): p is string => p !== null);
     problems.push(...blockProblems(value, name, ctx));
     if (problems.length > 0) throw new DocxSourceError(`${label}里有认不出的字段`, [...problems, HF_HINT].join('\n'));
     return value as ContentBlock[];
