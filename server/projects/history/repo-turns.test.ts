@@ -365,6 +365,50 @@ describe('revertToTurn', () => {
   });
 });
 
+describe('a revert of the desk history', () => {
+  it('leaves the identity folder\'s own files as they are: the turns recorded since can still be reverted', async () => {
+    const wg = await import('../workspace/workspace-git.ts');
+    const p = await repoProject({ 'a.txt': 'a0' });
+    fs.writeFileSync(path.join(p.folder, '.kestrane', 'baseline.json'), '{"entries":[]}\n');
+    const desk = path.join(p.folder, '.kestrane');
+    await wg.ensureProjectGit(desk);
+    await startTurn(p, 'run_1');
+    fs.writeFileSync(path.join(p.folder, 'a.txt'), 'a1');
+    await turns.recordTurnEnd(p.pid, 'run_1');
+    writeFiles(desk, { 'notes.md': 'first' });
+    const first = await wg.commitWorkspace(p.pid, null, 'turn 1', { author: 'agent' });
+    await startTurn(p, 'run_2');
+    fs.writeFileSync(path.join(p.folder, 'a.txt'), 'a2');
+    await turns.recordTurnEnd(p.pid, 'run_2');
+    writeFiles(desk, { 'notes.md': 'second' });
+    fs.writeFileSync(path.join(desk, 'project.json'), JSON.stringify({ desk: '.kestrane', id: p.pid }));
+    await wg.commitWorkspace(p.pid, null, 'turn 2', { author: 'agent' });
+    const kept = Object.fromEntries(['turns.json', 'project.json', 'baseline.json'].map((n) => [n, read(desk, n)]));
+
+    await wg.revertWorkspace(p.pid, null, first!);
+    expect(read(desk, 'notes.md')).toBe('first');
+    expect(Object.fromEntries(Object.keys(kept).map((n) => [n, read(desk, n)]))).toEqual(kept);
+    expect((await turns.listTurns(p.pid)).map((r) => r.runId)).toEqual(['run_2', 'run_1']);
+    expect((await turns.revertToTurn(p.pid, 'run_2')).restored).toEqual(['a.txt']);
+    expect(read(p.folder, 'a.txt')).toBe('a1');
+  });
+
+  it('still restores a file of the same name that a desk of its own holds', async () => {
+    const wg = await import('../workspace/workspace-git.ts');
+    const { getWorkspaceRoot } = await import('../workspace-paths.ts');
+    const pid = store.createProject({ name: 'plain' }).id;
+    const desk = getWorkspaceRoot(pid);
+    writeFiles(desk, { 'turns.json': 'old', 'project.json': 'old' });
+    await wg.ensureProjectGit(desk);
+    const first = git(desk, 'rev-parse', 'HEAD').trim();
+    writeFiles(desk, { 'turns.json': 'new', 'project.json': 'new' });
+    await wg.commitWorkspace(pid, null, 'edit', { author: 'user' });
+
+    await wg.revertWorkspace(pid, null, first);
+    expect([read(desk, 'turns.json'), read(desk, 'project.json')]).toEqual(['old', 'old']);
+  });
+});
+
 describe('ensureLocalExclude', () => {
   it('adds .kestrane/ and the sixteen folder lines once, after the file\'s own lines', async () => {
     const folder = path.join(t.root, 'exclude-repo');

@@ -9,14 +9,14 @@ import { HARD_IGNORE_DIRS } from '../../shared/desk/scan-names.ts';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { isAbsentFile, readRegularText, readRegularTextOrNull } from '../../lib/fs/regular-file.ts';
 import { forgetStatus, gitEnv, gitStatusMap, isGitRepo, repoError, repoFolderOf, resolveInside } from './repo.ts';
-import { authorEmail } from '../workspace/workspace-git.ts';
+import { TURNS_FILE, authorEmail } from '../workspace/workspace-git.ts';
 import { KESTRANE_DIR } from '../workspace-layout.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { copyAside } from '../../lib/fs/copy-aside.ts';
 import { messageOf } from '../../lib/err-text.ts';
 
-export const TURNS_FILE = 'turns.json';
+export { TURNS_FILE };
 export const TURNS_KEEP = 40;
 export const DEFAULT_TURNS_LIMIT = 8;
 export const WORK_BRANCH_PREFIX = 'kestrane/';

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { childEnv } from '../../runtime/env/child-env.ts';
 import { runProgram, type ProgramResult } from '../../runtime/env/run-program.ts';
 import { getWorkspaceRoot } from '../workspace-paths.ts';
-import { KESTRANE_DIR, ensureGitExclude, ensureTempExclude } from '../workspace-layout.ts';
+import { folderPathOf } from '../store.ts';
+import { BASELINE_FILE, DESK_NESTED, IDENTITY_FILE, KESTRANE_DIR, deskRelOf, ensureGitExclude, ensureTempExclude } from '../workspace-layout.ts';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { readRegularTextOrNull } from '../../lib/fs/regular-file.ts';
 import { errCode } from '../../lib/err-code.ts';
@@ -20,6 +21,8 @@ export const INIT_AUTHOR = 'Kestrane';
 export const INIT_MESSAGE = 'init';
 export const DEFAULT_BRANCH = 'main';
 export const DEFAULT_HISTORY_LIMIT = 50;
+/** The turns file of a folder project's repository card, in the identity folder. */
+export const TURNS_FILE = 'turns.json';
 
 export type GitAuthor = 'agent' | 'user' | 'system' | typeof INIT_AUTHOR;
 
@@ -659,7 +662,19 @@ export async function listHistory(
 }
 
 /**
- * Restores every file the commit holds (the board document aside) to its content there and
+ * The top-level files of the desk a revert leaves as they are: the board document, and in a desk
+ * that is a folder project's identity folder the identity, the baseline and the turns file, which
+ * its history holds but which are the server's records, not the desk's work (an older turns file
+ * would drop the turns recorded since, and with them the way back from those turns).
+ */
+function revertKeeps(projectId: string): string[] {
+  const folder = folderPathOf(projectId);
+  const identity = folder !== null && deskRelOf(folder) === DESK_NESTED;
+  return ['board.json', ...(identity ? [IDENTITY_FILE, BASELINE_FILE, TURNS_FILE] : [])];
+}
+
+/**
+ * Restores every file the commit holds (those of `revertKeeps` aside) to its content there and
  * commits that as `user`. Files created later stay. Answers the new hash, or null when the desk
  * already matched.
  */
@@ -675,14 +690,15 @@ export async function revertWorkspace(
     throw err;
   }
   const desk = getWorkspaceRoot(projectId);
+  const kept = revertKeeps(projectId);
   return withGitLock(desk, async () => {
     // `^{commit}` keeps a hash-like branch name from being taken instead of the commit. The board
     // document is left out: a commit of an older history still holds it, and the one on disk is
     // in no commit. A commit holding nothing else has nothing to check out (git would refuse the
     // paths as matching nothing); a name git cannot read fails in the checkout.
     const top = await runGit(desk, ['ls-tree', '-z', '--name-only', `${commitHash}^{commit}`], { capture: true, ...opts });
-    if (top.code !== 0 || top.stdout.split('\0').some((name) => name !== '' && name !== 'board.json')) {
-      await runGit(desk, ['checkout', `${commitHash}^{commit}`, '--', '.', ':(exclude)board.json'], opts);
+    if (top.code !== 0 || top.stdout.split('\0').some((name) => name !== '' && !kept.includes(name))) {
+      await runGit(desk, ['checkout', `${commitHash}^{commit}`, '--', '.', ...kept.map((name) => `:(exclude)${name}`)], opts);
     }
     noteDeskChange(desk);
     await runGit(desk, ['add', '-A'], opts);
