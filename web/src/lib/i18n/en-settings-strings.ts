@@ -75,6 +75,8 @@ const models: Dictionary = {
   "支持 OpenAI 格式与 Anthropic 格式。修改后需重启服务端方可生效（「关于」页提供重启按钮）。": "OpenAI and Anthropic formats are supported. Changes take effect after a server restart (the 'About' tab has the restart button).",
   "配置文件：": "Config file: ",
   "进程 pid {pid}": "Process id {pid}",
+  "(根)": "(root)",
+  "(文件)": "(file)",
   "保存中…": "Saving…",
   "保存密钥": "Save keys",
   "放弃修改": "Discard changes",
@@ -265,6 +267,7 @@ const components: Dictionary = {
     'For programs already installed elsewhere (LibreOffice, ffmpeg, git…), add the folders holding their executables: the check searches these first, so there is no need to install another copy.',
   '比如 D:\\LibreOffice\\program': 'For example D:\\LibreOffice\\program',
   目录的绝对路径: 'Absolute path of the folder',
+  '没有加上 {dir}：要一个绝对路径（目录数也有上限）': 'Not added {dir}: an absolute path is needed (and the number of folders is limited)',
   准备工作: 'Getting ready',
   '以下是 Kestrane 需要使用的外部程序，首次使用需先下载。全部安装后功能最完整；也可以先跳过，之后在「设置 → 组件」中补装。':
     'These are the outside programs Kestrane uses; they are downloaded before first use. Everything works best with all of them installed; you can also skip this now and add them later under Settings → Components.',

@@ -101,13 +101,19 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
     }
   };
 
-  const storeExtra = async (dirs: string[]) => {
+  const storeExtra = async (dirs: string[], added?: string) => {
     try {
       const answer = (await localApi.setExtraBinDirs(dirs)) as { extraBinDirs?: string[]; capabilities?: Capabilities };
-      setFolders((f) => (f ? { ...f, extraBinDirs: answer.extraBinDirs ?? [] } : f));
+      const kept = answer.extraBinDirs ?? [];
+      setFolders((f) => (f ? { ...f, extraBinDirs: kept } : f));
       if (answer.capabilities) onStatus({ capabilities: answer.capabilities });
-      setFolderErr('');
-      setExtra('');
+      // The server keeps absolute folders only, up to a limit: one it left out is said and stays typed.
+      if (added !== undefined && !kept.includes(added)) {
+        setFolderErr(translate('没有加上 {dir}：要一个绝对路径（目录数也有上限）', { dir: added }));
+      } else {
+        setFolderErr('');
+        setExtra('');
+      }
       await reload();
     } catch (e) {
       setFolderErr(errorText(e));
@@ -123,7 +129,7 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
         return;
       }
     }
-    if (dir) await storeExtra([...(folders?.extraBinDirs ?? []), dir]);
+    if (dir) await storeExtra([...(folders?.extraBinDirs ?? []), dir], dir);
   };
 
   const supported = data?.components?.filter((c) => c.supported) ?? [];

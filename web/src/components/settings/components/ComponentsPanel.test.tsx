@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+// The components tab's extra program folders: a folder the server keeps joins the list, one it
+// drops (the list keeps absolute paths only) is said and stays typed in the field.
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUiLocale } from '../../../lib/i18n/i18n.ts';
+import { useTestRoot } from '../../../lib/testing/react-root.ts';
+import { ComponentsPanel } from './ComponentsPanel.tsx';
+
+beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
+
+const dom = useTestRoot();
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+/** A server whose stored folders are the absolute ones of the last list sent, like the preferences keep them. */
+function stubServer() {
+  let stored: string[] = ['/opt/tools'];
+  const loc = { dir: '/a/components', defaultDir: '/a/components', custom: false };
+  const reply = (method: string, url: string, body: unknown): [number, unknown] => {
+    if (method === 'GET' && url === '/api/local/components') return [200, { components: [{ id: 'git', label: 'Git', supported: true, installed: true }], location: loc, relocation: null }];
+    if (method === 'GET' && url === '/api/local/components/location') return [200, { location: loc, extraBinDirs: stored }];
+    if (method === 'PUT' && url === '/api/local/components/extra-dirs') {
+      stored = [...new Set((body as { dirs: string[] }).dirs.filter((d) => d.startsWith('/')))];
+      return [200, { ok: true, extraBinDirs: stored, capabilities: [] }];
+    }
+    return [404, { error: 'no route' }];
+  };
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const [status, body] = reply(init.method ?? 'GET', url, init.body ? JSON.parse(String(init.body)) : null);
+      return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    }),
+  );
+}
+
+function typeInto(el: HTMLInputElement, value: string) {
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, value);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+const field = () => dom.host.querySelector('[data-extra-dir-input]') as HTMLInputElement;
+const addButton = () => [...dom.host.querySelectorAll('button')].find((b) => b.textContent?.trim() === '添加') as HTMLButtonElement;
+const listed = () => [...dom.host.querySelectorAll('[data-extra-dir]')].map((e) => e.textContent);
+const folderError = () => dom.host.querySelector('[data-folder-error]')?.textContent ?? '';
+
+describe('adding an extra program folder', () => {
+  it.each([
+    ['an absolute folder joins the list and the field empties', '/usr/local/ffmpeg/bin', ['/opt/tools', '/usr/local/ffmpeg/bin'], '', false],
+    ['a relative folder is refused, said, and stays typed', 'ffmpeg/bin', ['/opt/tools'], 'ffmpeg/bin', true],
+  ] as const)('%s', async (_name, typed, after, left, refused) => {
+    stubServer();
+    await dom.render(<ComponentsPanel onStatus={() => undefined} />);
+    await dom.settle();
+    expect(listed()).toEqual(['/opt/tools']);
+    typeInto(field(), typed);
+    await act(async () => addButton().click());
+    for (let i = 0; i < 3; i++) await dom.settle();
+    expect(listed()).toEqual(after);
+    expect(field().value).toBe(left);
+    if (refused) expect(folderError()).toContain(typed);
+    else expect(folderError()).toBe('');
+  });
+});
