@@ -182,6 +182,10 @@ const joined = (errors: readonly SlotMessage[] | null | undefined, keep: (where:
 export const rootMessages = (errors: readonly SlotMessage[] | null | undefined): string =>
   joined(errors, (w) => w.startsWith('(根)') || w.startsWith('(文件)'));
 
+/** A message's place as the page names it: the document's and the file's own marks in the page's language. */
+export const slotPlaceText = (where: string | undefined): string =>
+  where === '(根)' ? translate('(根)') : where === '(文件)' ? translate('(文件)') : (where ?? '');
+
 /** Exactly `upstreams.<key>`: `upstreams.my` is not `upstreams.my-deepseek`. */
 export const providerMessages = (errors: readonly SlotMessage[] | null | undefined, key: string): string =>
   joined(errors, (w) => w === `upstreams.${key}`);

@@ -123,4 +123,13 @@ describe('the about tab', () => {
     const lines = [...dom.host.querySelectorAll('[data-diagnosis] > div')].map((d) => d.textContent ?? '').filter((t) => !t.startsWith('配置文件'));
     expect(lines).toEqual(notes);
   });
+
+  it('names the document and the file in the page language', async () => {
+    setUiLocale('en', { explicit: false });
+    stubPrefs(() => [200, {}]);
+    await render({ ...status, modelConfigErrors: [{ where: '(文件)', message: 'not JSON' }, { where: '(根)', message: 'c' }, { where: 'models[0]', message: 'a' }] });
+    await click([...dom.host.querySelectorAll('[data-collapsible] > button')].find((b) => b.textContent?.includes('Diagnos'))!);
+    const lines = [...dom.host.querySelectorAll('[data-diagnosis] > div')].map((d) => d.textContent ?? '').filter((t) => !t.startsWith('Config file'));
+    expect(lines).toEqual(['Process id 99', '(file): not JSON', '(root): c', 'models[0]: a']);
+  });
 });

@@ -7,6 +7,7 @@ import { getDesktopBridge } from '../../../lib/desktop-bridge.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { errorText } from '../../../lib/settings/project-page-helpers.ts';
 import type { LocalStatus } from '../../../lib/settings/settings-page-state.ts';
+import { slotPlaceText } from '../../../lib/settings/slot-draft.ts';
 import { space } from '../../../lib/theme.tsx';
 import type { ToastKind } from '../../../stores/ui-store.ts';
 import { ProviderKeysForm } from '../keys/ProviderKeysForm.tsx';
@@ -163,7 +164,7 @@ export function AboutPanel({ status, onStatus, restart, restarting, showToast }:
               {errors.length ? (
                 errors.map((e, i) => (
                   <SettingsNote key={i} tone="bad">
-                    {`${e.where ?? ''}: ${e.message ?? ''}`}
+                    {`${slotPlaceText(e.where)}: ${e.message ?? ''}`}
                   </SettingsNote>
                 ))
               ) : (
