@@ -91,6 +91,20 @@ describe('the MCP tab', () => {
     expect(asked.sort()).toEqual(['/api/local/health', '/api/local/mcp']);
   });
 
+  it('hides the shown token again when the record is read afresh, never showing an empty token', async () => {
+    stub();
+    await render();
+    await act(async () => button('显示').click());
+    await settle();
+    const tokenRow = dom.host.querySelector('[data-mcp-token]')!;
+    expect(tokenRow.textContent).toContain(token);
+    await act(async () => button('刷新').click());
+    await settle();
+    expect(tokenRow.textContent).toContain(TOKEN_MASK);
+    expect(button('显示')).toBeDefined();
+    expect(dom.host.querySelector('[data-mcp-command]')!.textContent).toContain(`Bearer ${TOKEN_MASK}`);
+  });
+
   it('shows an unreadable record as a bad note while the health card still reads', async () => {
     stub(500);
     await render();

@@ -42,7 +42,9 @@ export function McpServerPanel() {
   const read = useCallback(() => {
     localApi.mcp().then(
       (r: McpRecord) => {
+        // The listing holds no token: what was shown is hidden again rather than left empty.
         setRecord(r);
+        setRevealed(false);
         setErr('');
       },
       (e: Error) => setErr(e.message),
