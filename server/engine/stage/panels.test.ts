@@ -186,6 +186,26 @@ describe('the panels file', () => {
     expect(fs.readdirSync(story)).toEqual(['面板.json']);
   });
 
+  // A panel's name is its key in the panels object: a name that is also a member every object
+  // has must still be a panel of its own, opened, filled, written and read back.
+  it.each(['__proto__', 'constructor', 'toString'])('keeps a panel named %j like any other', async (name) => {
+    const opened = p.applyOp({}, { op: 'open', panel: name, kind: 'inventory', items: [{ name: '绳子' }] });
+    expect(opened.error).toBeUndefined();
+    const added = p.applyOp(opened.panels, { op: 'add', panel: name, item: '火把' });
+    expect(added).toMatchObject({ change: `${name}：+火把` });
+    expect(Object.keys(added.panels)).toEqual([name]);
+    expect(added.panels[name]).toEqual({ id: name, name, kind: 'inventory', items: [{ name: '绳子', qty: 1 }, { name: '火把', qty: 1 }] });
+    const story = path.join(desk(), '雨夜');
+    await p.writePanels(story, added.panels);
+    const back = await p.readPanels(story);
+    expect(Object.keys(back)).toEqual([name]);
+    expect(p.applyOp(back, { op: 'remove', panel: name, item: '绳子' })).toMatchObject({ change: `${name}：−绳子` });
+    // A shop's purchase lands in it.
+    const shop = p.declarePanels(back, [{ id: '店', kind: 'shop', into: name, items: [{ name: '伞', price: 0 }] }]);
+    const bought = p.applyOp(shop, { op: 'buy', panel: '店', item: '伞' }, {});
+    expect(bought.panels[name]!.items.map((i) => i.name)).toEqual(['绳子', '火把', '伞']);
+  });
+
   it('reads a broken or odd file as no panels, and keeps its bytes aside before replacing it', async () => {
     const root = desk({ 'a/面板.json': '{"panels": ', 'b/面板.json': '{"panels": []}' });
     expect(await p.readPanels(path.join(root, 'a'))).toEqual({});

@@ -86,6 +86,11 @@ const asStored = (v: unknown): string => (v === undefined || v === null ? '' : S
 
 const isKind = (v: unknown): v is PanelKind => typeof v === 'string' && (PANEL_KINDS as readonly string[]).includes(v);
 
+/** Puts the panel under its id as an own key: defined, not assigned, so a panel named "__proto__" is a key like any other. */
+function setPanel(panels: StoryPanels, id: string, panel: Panel): void {
+  Object.defineProperty(panels, id, { value: panel, enumerable: true, writable: true, configurable: true });
+}
+
 /** The panels of the story; empty when the file is missing, broken or holds no `panels` object. */
 export async function readPanels(playAbs: string): Promise<StoryPanels> {
   const doc = await readStoryJson(playAbs, PANELS_FILE);
@@ -124,7 +129,7 @@ export function declarePanels(existing: StoryPanels | null | undefined, declarat
     const id = (text(d.id).trim() !== '' ? text(d.id) : text(d.name)).trim();
     if (id === '') continue;
     const kind: PanelKind = isKind(d.kind) ? d.kind : 'list';
-    const prev = isRecord(out[id]) ? out[id] : null;
+    const prev = Object.hasOwn(out, id) && isRecord(out[id]) ? out[id] : null;
     const panel: Panel = { id, name: cutUnits(text(d.name).trim() || id, PANEL_NAME_MAX), kind, items: [] };
     const who = text(d.who);
     if (who !== '') panel.who = cutUnits(who, WHO_MAX);
@@ -134,7 +139,7 @@ export function declarePanels(existing: StoryPanels | null | undefined, declarat
     const into = text(d.into) !== '' ? cutUnits(text(d.into), INTO_MAX) : text(prev?.into);
     if (into !== '') panel.into = into;
     panel.items = prev ? itemsOf(prev) : (Array.isArray(d.items) ? d.items : []).map(normItem).filter((i): i is PanelItem => i !== null);
-    out[id] = panel;
+    setPanel(out, id, panel);
   }
   return out;
 }
@@ -271,14 +276,14 @@ function buy(c: Ctx): Step {
   const others: StoryPanels = {};
   let into = '';
   if (destId !== '') {
-    const dest = destId === c.id ? null : isRecord(c.panels[destId]) ? c.panels[destId] : null;
+    const dest = destId === c.id ? null : Object.hasOwn(c.panels, destId) && isRecord(c.panels[destId]) ? c.panels[destId] : null;
     into = `，进了 ${destId === c.id ? c.name : dest ? panelName(dest, destId) : destId}`;
     const target = destId === c.id ? c.items : dest ? itemsOf(dest) : null;
     if (target) {
       const same = target.find((i) => i.name === ware.name);
       if (same) same.qty = qtyOf(same) + c.qty;
       else target.push(normItem({ name: ware.name, qty: c.qty, note: ware.note, tags: ware.tags })!);
-      if (dest) others[destId] = { ...dest, items: target };
+      if (dest) setPanel(others, destId, { ...dest, items: target });
     }
   }
   return { items: c.items, change: `买了 ${c.item}${times}${paid}${into}`, stateChange, others };
