@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { errCode } from '../../../../lib/err-code.ts';
 import { readRegularText } from '../../../../lib/fs/regular-file.ts';
+import { ESCAPES_REAL, safeResolveRead } from '../../../../lib/fs/safe-paths.ts';
 import { KIND_SITE, requireBrowsable, resolveCanvasTarget } from '../../../../lib/kinds/artifact-target.ts';
 import { CANVAS_PATH_DESC } from '../helpers/param-texts.ts';
 import { defineTool, errorResult, textResult, type ToolSchema } from '../helpers/tool-def.ts';
@@ -107,9 +108,12 @@ export function makeReadPageTool(deps: { workspaceRoot?: string; sessionId?: str
     if (blocked !== null) return errorResult(blocked);
     const n = args.page;
     try {
+      // The text goes to the model: a link on the way that leads out of the desk is not followed.
+      const abs = await safeResolveRead(deps.workspaceRoot, target.relPath);
+      if (abs === null) return errorResult(`${target.relPath}: ${ESCAPES_REAL}.`);
       let text: string;
       try {
-        text = await readRegularText(target.absPath);
+        text = await readRegularText(abs);
       } catch (err) {
         if (errCode(err) === 'ENOENT') return errorResult('That deck file does not exist yet. Use Write to create it first (see SKILL.md for the section data-page="N" structure).');
         throw err;
