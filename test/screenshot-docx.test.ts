@@ -137,6 +137,23 @@ describe('Word documents', () => {
   });
 });
 
+describe('a Word document the desk only links to', () => {
+  it.each([
+    ['a linked document', (own: string, other: string) => fs.symlinkSync(path.join(other, '私/简历.docx'), path.join(own, '借来.docx')), '借来.docx'],
+    ['a document in a linked folder', (own: string, other: string) => fs.symlinkSync(path.join(other, '私'), path.join(own, '借来')), '借来/简历.docx'],
+  ])('renders nothing of %s from another desk', async (_what, plant, rel) => {
+    const other = await srv.desk({ '私/简历.docx': one });
+    const d = await withDesk({ '自己.docx': one });
+    plant(d.desk, other.desk);
+    const before = cached();
+    const r = await d.call({ path: rel, saveTo: '交付' });
+    expect(r).toEqual({ isError: true, content: [{ type: 'text', text: `${rel}: path escapes workspace (symlinks are resolved before the check).` }] });
+    expect(cached()).toBe(before);
+    expect(fs.existsSync(path.join(d.desk, '交付'))).toBe(false);
+    expect(scratches()).toEqual([]);
+  });
+});
+
 describe('page ranges and distortion words', () => {
   it('reads page ranges', () => {
     const cases: Array<[string | undefined, [number, number, boolean]]> = [

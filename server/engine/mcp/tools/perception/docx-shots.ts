@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FoundTarget } from '../../../../lib/kinds/artifact-target.ts';
 import { checkCjkFonts, type CjkFontCheck } from '../../../../lib/docx/cjk-fonts.ts';
 import { cleanupRender, renderDocx, type DocxRender } from '../../../../lib/docx/shot-pages.ts';
+import { ESCAPES_REAL, safeResolveRead } from '../../../../lib/fs/safe-paths.ts';
 import { runProgram } from '../../../../runtime/env/run-program.ts';
 import type { EventSink } from '../helpers/emit-quietly.ts';
 import { checkSaveDir, pageImageName, saveLines, saveShotFiles, type SaveItem } from '../helpers/save-shots.ts';
@@ -104,13 +105,16 @@ export async function screenshotDocx(target: Pick<FoundTarget, 'absPath' | 'relP
     if (!check.ok) return errorResult(check.message);
     dirRel = check.rel;
   }
-  if (!(await isFile(target.absPath))) return errorResult(`${target.relPath} 还没构建出来。先写 token 源再 build，或者确认文件名。`);
+  // Its pages go to the model and into the desk: a link on the way that leads out of the desk is not followed.
+  const abs = await safeResolveRead(opts.workspaceRoot, target.relPath);
+  if (abs === null) return errorResult(`${target.relPath}: ${ESCAPES_REAL}.`);
+  if (!(await isFile(abs))) return errorResult(`${target.relPath} 还没构建出来。先写 token 源再 build，或者确认文件名。`);
   const range = parsePageRange(opts.pages);
   const dpi = opts.detail === 'high' ? DPI.high : DPI.normal;
 
   let render: DocxRender;
   try {
-    render = await renderDocx(target.absPath, { pngPages: [range.from, range.to], dpi });
+    render = await renderDocx(abs, { pngPages: [range.from, range.to], dpi });
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     return errorResult(`渲染失败：${message.slice(0, 400)}\n这是渲染链路的问题不是文档的问题，别靠猜改文档 —— 先看 soffice 在不在、文件是不是完整的 docx。`);
