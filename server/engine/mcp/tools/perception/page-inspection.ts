@@ -46,9 +46,36 @@ export function productViewport(kind: string, text: string): Viewport {
   return { width: size.width, height: size.height };
 }
 
-/** With `page`, the selector scoped to that deck page. */
+/** The selectors of a selector list: split at the commas outside brackets, parentheses and quotes. */
+function selectorList(selector: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quote: string | null = null;
+  let start = 0;
+  for (let i = 0; i < selector.length; i++) {
+    const c = selector[i]!;
+    if (c === '\\') i++;
+    else if (quote !== null) {
+      if (c === quote) quote = null;
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '(' || c === '[') depth++;
+    else if (c === ')' || c === ']') depth = Math.max(0, depth - 1);
+    else if (c === ',' && depth === 0) {
+      parts.push(selector.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(selector.slice(start));
+  return parts.map((p) => p.trim());
+}
+
+/** With `page`, the selector scoped to that deck page: each selector of a list, not only the first. */
 export function scopedSelector(selector: string, page: number | undefined): string {
-  return page !== undefined ? `section[data-page="${page}"] ${selector}` : selector;
+  if (page === undefined) return selector;
+  const scope = `section[data-page="${page}"]`;
+  return selectorList(selector)
+    .map((s) => `${scope} ${s}`)
+    .join(', ');
 }
 
 /** The fallback sentence and the live note, each followed by an empty line, as the head of an answer. */
