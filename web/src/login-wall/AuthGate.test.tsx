@@ -16,7 +16,7 @@ const signedOut = { ...signedIn, loggedIn: false };
 const local = (desktop: object | undefined): AuthStatus => ({ profile: 'local', required: false, authed: true, user: { id: 'local' }, desktop: desktop as AuthStatus['desktop'] });
 
 /** The status route: each request takes the next scripted answer (the last one repeats). */
-function statusRoute(...answers: Array<AuthStatus | 'fail' | 'not json'>) {
+function statusRoute(...answers: Array<AuthStatus | 'fail' | 'not json' | 'refused'>) {
   const queue = [...answers];
   const calls: number[] = [];
   vi.stubGlobal(
@@ -25,6 +25,8 @@ function statusRoute(...answers: Array<AuthStatus | 'fail' | 'not json'>) {
       calls.push(Date.now());
       const next = queue.length > 1 ? queue.shift()! : queue[0]!;
       if (next === 'fail') throw new TypeError('Failed to fetch');
+      // The server's own error reply: JSON, but no status.
+      if (next === 'refused') return new Response(JSON.stringify({ error: 'internal error', code: 'INTERNAL_ERROR' }), { status: 500 });
       return new Response(next === 'not json' ? '<html>' : JSON.stringify(next), { status: 200 });
     }),
   );
@@ -80,6 +82,7 @@ describe('what a status opens', () => {
     ['hosted, required, at /login', '/login', { profile: 'hosted', required: true, authed: false, user: null }, 'wall:hosted', []],
     ['a failed first status', '/', 'fail', 'wall:hosted', []],
     ['a first status that is not JSON', '/', 'not json', 'wall:hosted', []],
+    ['a first status the server answered with its error reply', '/projects/x/work', 'refused', 'wall:hosted', []],
   ] as const)('%s', async (_name, at, status, want, navigations) => {
     window.history.replaceState(null, '', at);
     statusRoute(status as AuthStatus);

@@ -33,6 +33,8 @@ export const mayEnter = (desktop: DesktopRecord | null | undefined): boolean => 
 
 async function readStatus(): Promise<AuthStatus> {
   const res = await fetch('/api/auth/status', { credentials: 'same-origin' });
+  // An error reply is JSON too: read as a status it would open the application.
+  if (!res.ok) throw new Error(`status ${res.status}`);
   const body: unknown = await res.json();
   if (!body || typeof body !== 'object') throw new Error('not a status');
   return body as AuthStatus;
