@@ -25,6 +25,8 @@ function entriesOf(reply: unknown): ShowcaseEntry[] {
 export function GalleryPage() {
   const narrow = useMediaQuery(narrowQuery);
   const [entries, setEntries] = useState<ShowcaseEntry[] | null>(null);
+  // A showcase that could not be read is not an empty one.
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [mine, setMine] = useState<MarketPublication[]>([]);
   const [publishing, setPublishing] = useState<ShowcaseEntry | null>(null);
   const lastChosen = useRef<ShowcaseEntry | null>(null);
@@ -35,7 +37,11 @@ export function GalleryPage() {
     let alive = true;
     meApi.showcase().then(
       (r) => alive && setEntries(entriesOf(r)),
-      () => alive && setEntries([]),
+      (err: unknown) => {
+        if (!alive) return;
+        setLoadError(err instanceof Error ? err.message : String(err));
+        setEntries([]);
+      },
     );
     // Without a site account the market refuses: every work then counts as not published.
     marketApi.mine().then(
@@ -68,7 +74,13 @@ export function GalleryPage() {
 
   let list;
   if (entries === null) list = <div className="kzm-quiet">{translate('加载中…')}</div>;
-  else if (entries.length === 0) list = <GalleryEmptyState />;
+  else if (loadError !== null) {
+    list = (
+      <div className="kzm-quiet" role="alert" data-gallery-error="">
+        {translate('拉取失败：{message}', { message: loadError })}
+      </div>
+    );
+  } else if (entries.length === 0) list = <GalleryEmptyState />;
   else {
     list = (
       <div className="kzd-grid" data-gallery-grid="">
