@@ -1,6 +1,12 @@
-// The session history's texts: the title a fork asks for stays within what the server takes.
-import { describe, expect, it } from 'vitest';
-import { forkTitleOf } from './SessionHistory.tsx';
+// @vitest-environment happy-dom
+// The session history's texts: the title a fork asks for stays within what the server takes, and
+// the rename and tag dialogs refuse, while still open, what the server would refuse.
+import { act, createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUiLocale } from '../../lib/i18n/i18n.ts';
+import { useTestRoot } from '../../lib/testing/react-root.ts';
+import { useUiStore } from '../../stores/ui-store.ts';
+import { forkTitleOf, SessionHistoryDialog } from './SessionHistory.tsx';
 
 /** The longest session title the server takes, for a rename and a fork alike. */
 const SESSION_TITLE_MAX = 200;
@@ -26,5 +32,46 @@ describe('the title a fork asks for', () => {
     expect(title.endsWith(' (fork)')).toBe(true);
     // No half of a surrogate pair is left behind at the cut.
     expect(title).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+});
+
+describe('the rename and tag dialogs', () => {
+  const dom = useTestRoot();
+  let sent: Array<[string, string]>;
+  beforeEach(() => {
+    setUiLocale('zh-CN', { explicit: false });
+    sent = [];
+    useUiStore.setState({ toasts: [], promptDialog: null });
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+      sent.push([init.method ?? 'GET', url]);
+      return new Response(JSON.stringify({ sessions: [{ sessionId: id, summary: 'b'.repeat(300), tag: null }] }), { status: 200 });
+    });
+  });
+  afterEach(() => {
+    useUiStore.getState().closePromptDialog(null);
+    vi.unstubAllGlobals();
+  });
+
+  /** Opens the session's menu and picks the entry labelled `label`; answers the dialog it opens. */
+  async function openDialog(label: string) {
+    const el = await dom.render(createElement(SessionHistoryDialog, { show: true, onClose: () => {}, projectId: 'proj_a', currentSessionId: null, onSwitch: () => {} }));
+    await vi.waitFor(() => expect(el.ownerDocument.querySelector(`[data-session-row="${id}"]`)).not.toBeNull());
+    const row = el.ownerDocument.querySelector(`[data-session-row="${id}"]`)!;
+    act(() => void row.dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
+    act(() => (row.querySelector('button[data-session-menu]') as HTMLButtonElement).click());
+    const entry = [...el.ownerDocument.querySelectorAll('[role="menuitem"]')].find((b) => b.textContent === label) as HTMLButtonElement;
+    act(() => entry.click());
+    await vi.waitFor(() => expect(useUiStore.getState().promptDialog).not.toBeNull());
+    return useUiStore.getState().promptDialog!;
+  }
+
+  it.each([
+    ['rename', '重命名', 200],
+    ['tag', '设置标签', 50],
+  ])('%s: keeps the dialog open on a text longer than the server keeps, and takes one of the longest', async (_name, label, max) => {
+    const dialog = await openDialog(label);
+    expect(dialog.validate?.(`  ${'x'.repeat(max)}  `) ?? '').toBe('');
+    expect(dialog.validate?.('x'.repeat(max + 1)) ?? '').toBe(`最多 ${max} 个字`);
+    expect(sent.filter(([method]) => method !== 'GET')).toEqual([]);
   });
 });

@@ -27,7 +27,12 @@ export function sessionDisplayTitle(s: SessionInfo): string {
 
 /** The longest session title the server keeps; a longer one it refuses, for a fork as for a rename. */
 const SESSION_TITLE_MAX = 200;
+/** The longest tag the server keeps. */
+const SESSION_TAG_MAX = 50;
 const FORK_MARK = ' (fork)';
+
+/** A text the server would refuse as too long is refused in the dialog, where what was typed stays. */
+const longerThan = (max: number, v: string): string => (v.trim().length > max ? translate('最多 {n} 个字', { n: max }) : '');
 
 /** The source's title marked as a fork, its end cut (never inside a character) to keep the whole within the limit. */
 export function forkTitleOf(s: SessionInfo): string {
@@ -194,7 +199,7 @@ export function SessionHistoryDialog({ show, onClose, projectId, currentSessionI
   });
   const rename = act(async (s) => {
     const answer = await useUiStore.getState().prompt({
-      title: translate('重命名会话'), initialValue: s.customTitle || s.summary || '', placeholder: translate('会话标题'), validate: (v) => (v.trim() ? '' : translate('不能为空')),
+      title: translate('重命名会话'), initialValue: s.customTitle || s.summary || '', placeholder: translate('会话标题'), validate: (v) => (v.trim() ? longerThan(SESSION_TITLE_MAX, v) : translate('不能为空')),
     });
     if (answer === null || !answer.trim()) return;
     try {
@@ -206,7 +211,7 @@ export function SessionHistoryDialog({ show, onClose, projectId, currentSessionI
     }
   });
   const tag = act(async (s) => {
-    const answer = await useUiStore.getState().prompt({ title: translate('会话标签'), message: translate('留空清除标签'), initialValue: s.tag ?? '', placeholder: translate('标签') });
+    const answer = await useUiStore.getState().prompt({ title: translate('会话标签'), message: translate('留空清除标签'), initialValue: s.tag ?? '', placeholder: translate('标签'), validate: (v) => longerThan(SESSION_TAG_MAX, v) });
     if (answer === null) return;
     const value = answer.trim() ? answer.trim() : null;
     try {

@@ -610,6 +610,7 @@ const workPageMore: Dictionary = {
   'Fork 失败：{err}': 'Fork failed: {err}',
   重命名会话: 'Rename the chat',
   会话标题: 'Chat title',
+  '最多 {n} 个字': 'At most {n} characters',
   已重命名: 'Renamed',
   会话标签: 'Chat tag',
   留空清除标签: 'Leave empty to remove the tag',
