@@ -3,7 +3,7 @@
 // base it asks, and the forms it posts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authJsonRequest } from './account-port.ts';
-import { accountApi, fetchJsonOrThrow, localApi, marketApi, marketBase, oauthStartUrl, pluginsApi, postAuthJson, postMultipart } from './account-api.ts';
+import { accountApi, fetchJsonOrThrow, localApi, marketApi, meApi, marketBase, oauthStartUrl, pluginsApi, postAuthJson, postMultipart } from './account-api.ts';
 import { requestJson } from './api.ts';
 import { noteAuthProfile } from './auth-profile.ts';
 import { isAppEvent } from './app-events.ts';
@@ -66,6 +66,8 @@ describe('the failure forms', () => {
     ['a plugin install on 401', () => pluginsApi.installProject('proj_1', file()), unauthorized, { message: 'nope', status: 401, code: undefined, body: { error: 'nope', code: 'AUTH_REQUIRED' } }, []],
     ['relayPutAvatar', () => localApi.relayPutAvatar(file()), { status: 413, statusText: 'Too Large', body: 'not json' }, { message: 'HTTP 413', status: undefined, code: undefined, body: undefined }, []],
     ['relayPutAvatar on 401', () => localApi.relayPutAvatar(file()), unauthorized, { message: 'nope', status: undefined, code: undefined, body: undefined }, []],
+    ['deleteAvatar', () => meApi.deleteAvatar(), { status: 500, statusText: 'Server Error', body: '{"error":"disk I/O error"}' }, { message: 'disk I/O error', status: undefined, code: undefined, body: undefined }, []],
+    ['deleteAvatar on 401', () => meApi.deleteAvatar(), unauthorized, { message: 'nope', status: undefined, code: undefined, body: undefined }, []],
     ['fetchJsonOrThrow', () => fetchJsonOrThrow('GET', '/x'), bare, { message: 'HTTP 502', status: 502, code: undefined, body: undefined }, []],
     ['fetchJsonOrThrow on 401', () => fetchJsonOrThrow('GET', '/x'), unauthorized, { message: 'nope', status: 401, code: 'AUTH_REQUIRED', body: undefined }, []],
   ] as const)('%s', async (_name, run, reply, failure, signals) => {

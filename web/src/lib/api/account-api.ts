@@ -50,9 +50,10 @@ export const meApi = {
     return replyJson(res);
   },
   putAvatar: (file: Blob) => putImage('/api/me/avatar', file),
-  /** Only a server out of reach fails it. */
+  /** As the avatar's put: a refusal carries the answer's `error` (else the status) and signs nothing out. */
   async deleteAvatar(): Promise<void> {
-    await fetch('/api/me/avatar', { method: 'DELETE', credentials: 'same-origin' });
+    const res = await fetch('/api/me/avatar', { method: 'DELETE', credentials: 'same-origin' });
+    if (!res.ok) throw new Error(replyError(await replyJson(res)) || `HTTP ${res.status}`);
   },
   models: () => requestJson('GET', '/api/me/models'),
   showcase: () => requestJson('GET', '/api/me/showcase'),
