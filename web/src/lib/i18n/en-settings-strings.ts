@@ -28,6 +28,14 @@ const slots: Dictionary = {
   "LM Studio（本机）": "LM Studio (local)",
   "Anthropic 格式中转站": "Anthropic-format relay",
   "自定义": "Custom",
+  // The model name examples of the presets, shown as the model field's hint.
+  'deepseek/deepseek-chat（厂商/模型）': 'deepseek/deepseek-chat (vendor/model)',
+  'kimi-k2-…（见官方模型列表）': 'kimi-k2-… (see the official model list)',
+  'deepseek-ai/DeepSeek-V3（厂商/模型）': 'deepseek-ai/DeepSeek-V3 (vendor/model)',
+  'big-pickle（免费 stealth 行只在这个入口）': 'big-pickle (the free stealth row is at this entry only)',
+  'qwen3:32b（ollama list 里的名字）': 'qwen3:32b (a name from ollama list)',
+  加载中的模型名: 'The name of the loaded model',
+  'claude-sonnet-4-5 之类（中转站给的名字）': 'claude-sonnet-4-5 or the like (the name the relay gives)',
 };
 
 // The settings page, its tab column and the restart.

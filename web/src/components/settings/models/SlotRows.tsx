@@ -144,7 +144,7 @@ export const ModelSlotRow = memo(function ModelSlotRow(p: ModelRowProps) {
           <ModelProviderSelect value={row.upstream ?? ''} providers={p.providers} builtinUpstreams={p.builtinUpstreams} onChoose={(v) => edit((d) => setModelUpstream(d, index, v))} />
         </LabeledField>
         <LabeledField label={translate('模型名（发送给服务商的 model，需完全一致）')}>
-          <input value={row.wireModel ?? ''} spellCheck={false} placeholder={example || translate('如 deepseek-chat')} style={input()} onChange={(e) => edit((d) => setWireModel(d, index, e.target.value, p.reservedModels))} />
+          <input value={row.wireModel ?? ''} spellCheck={false} placeholder={example ? translate(example) : translate('如 deepseek-chat')} style={input()} onChange={(e) => edit((d) => setWireModel(d, index, e.target.value, p.reservedModels))} />
         </LabeledField>
         <LabeledField label={translate('显示名（选择器里的名字）')}>
           <input value={row.label ?? ''} placeholder={translate('如 DeepSeek V3')} style={input({ fontFamily: uiFont })} onChange={(e) => edit((d) => setModel(d, index, { label: e.target.value }))} />

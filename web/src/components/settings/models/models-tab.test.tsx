@@ -4,6 +4,7 @@
 import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetAbsentRoutes } from '../../../lib/api/absent-routes.ts';
+import { providerPresets } from '../../../lib/api/account-port.ts';
 import { setUiLocale } from '../../../lib/i18n/i18n.ts';
 import type { SlotDoc } from '../../../lib/settings/slot-draft.ts';
 import { ProviderKeysForm } from '../keys/ProviderKeysForm.tsx';
@@ -189,6 +190,16 @@ describe('the slot editor', () => {
     const said = dom.host.querySelector('[data-json-error]')!.textContent!;
     expect(said).toMatch(/^Invalid JSON: /);
     expect(said).not.toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('hints every field in English on the English page, the presets\' model examples included', async () => {
+    setUiLocale('en', { explicit: false });
+    const upstreams = Object.fromEntries(providerPresets.map((p) => [p.id, { baseUrl: p.baseUrl }]));
+    const models = providerPresets.map((p) => ({ id: `m-${p.id}`, upstream: p.id }));
+    await render(<EditorHost start={{ upstreams, models }} />);
+    const hints = [...dom.host.querySelectorAll('input')].map((i) => i.placeholder).filter((h) => h !== '');
+    expect(hints.length).toBeGreaterThan(providerPresets.length);
+    expect(hints.filter((h) => /[\u4e00-\u9fff]/.test(h))).toEqual([]);
   });
 
   it('JSON mode applies a document to the form, and cancel drops the text', async () => {
