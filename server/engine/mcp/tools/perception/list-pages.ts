@@ -2,9 +2,9 @@
 // headless page (its section boxes need layout); a site is read from its files as text, with no
 // browser: which pages exist, their titles, headings and links, and the internal links that point
 // to pages that do not exist.
-import path from 'node:path';
 import { z } from 'zod';
 import { readRegularText } from '../../../../lib/fs/regular-file.ts';
+import { safeResolveRead } from '../../../../lib/fs/safe-paths.ts';
 import { KIND_SITE, taskManifest, type FoundTarget } from '../../../../lib/kinds/artifact-target.ts';
 import type { ArtifactEntry } from '../../../../lib/kinds/task-manifest.ts';
 import { gatedBrowser, leasePerceptionBrowser } from '../../../perception/browser-pool.ts';
@@ -114,11 +114,14 @@ export async function listSiteStructure(workspaceRoot: string, target: FoundTarg
     return textResult(`这个站点（${where}）还没有 html 页面。${hint}`);
   }
   const prefix = root !== '' ? `${root}/` : '';
-  const folder = root !== '' ? path.join(workspaceRoot, root) : workspaceRoot;
   const read = await Promise.all(
     pages.map(async (page) => {
       try {
-        return { page, entry: sitePageEntry(`${prefix}${page}`, await readRegularText(path.join(folder, page))) };
+        // What a page says goes to the model: a link on the way (the declared output root, say)
+        // that leads out of the desk is not followed, and such a page is left out as unreadable.
+        const abs = await safeResolveRead(workspaceRoot, `${prefix}${page}`);
+        if (abs === null) return null;
+        return { page, entry: sitePageEntry(`${prefix}${page}`, await readRegularText(abs)) };
       } catch {
         return null;
       }
