@@ -1017,7 +1017,7 @@ export default function Board(props: BoardProps) {
   const menus = useBoardMenus({
     actions: menuVerbs,
     projectId, readOnly, camera, paneRef, tool, selected, setSelected, positionedRef, folderViewRef, rects, layoutRef: data.layoutRef, zMaxRef: data.zMaxRef,
-    patchLayout: data.patchLayout, removeLayoutEntry: data.removeLayoutEntry, setBindings: data.setBindings, saveBindings: data.saveBindings, reload: data.reload, roleNames: data.roleNames,
+    patchLayout: data.patchLayout, removeLayoutEntry: data.removeLayoutEntry, setBindings: data.setBindings, saveBindings: data.saveBindings, reload: data.reload, reloadBoard: data.reloadBoard, roleNames: data.roleNames,
     primary, addToContext: (o) => cardAction(o, 'add'), titleOf, onAnnotate: props.onAnnotate,
     openLinkEditor: ({ from, to, x, y }) => setEditor({ mode: 'create', from, to, x, y }),
     phone: deviceClass === 'phone', windowOpen: !!props.deckOpen, dragging: () => !!dragRef.current,

@@ -44,6 +44,8 @@ const SHARED_KEYS = ['artifacts', 'tasks', 'folders', 'layout', 'zones', 'bindin
 export interface BoardDataApi extends BoardData {
   loaded: boolean;
   reload(): void;
+  /** Reads the board record again too, after the server changed it on the user's word. */
+  reloadBoard(): void;
   patchLayout(id: string, fields: Record<string, unknown>): void;
   patchLayouts(changes: ReadonlyArray<readonly [string, Record<string, unknown>]>): void;
   removeLayoutEntry(id: string): void;
@@ -189,16 +191,17 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
   }, [reload, listVersion]);
 
   // Board changes from elsewhere: the record is read again once a burst has settled.
+  const reloadBoard = useCallback(() => {
+    loadedRef.current = false;
+    setLoaded(false);
+    reload();
+  }, [reload]);
   const firstVersion = useRef(boardVersion);
   useEffect(() => {
     if (boardVersion === 0 || boardVersion === firstVersion.current) return;
-    const t = setTimeout(() => {
-      loadedRef.current = false;
-      setLoaded(false);
-      reload();
-    }, BOARD_VERSION_SETTLE_MS);
+    const t = setTimeout(reloadBoard, BOARD_VERSION_SETTLE_MS);
     return () => clearTimeout(t);
-  }, [boardVersion, reload]);
+  }, [boardVersion, reloadBoard]);
 
   const scheduleSave = useCallback(() => saver.schedule(), [saver]);
 
@@ -268,7 +271,7 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
     });
   }, [projectId, readOnly]);
 
-  return { ...data, loaded, reload, patchLayout, patchLayouts, removeLayoutEntry, scheduleSave, setLayout, setZones, setBindings, setRolls, saveBindings, saver, layoutRef, zonesRef, zMaxRef };
+  return { ...data, loaded, reload, reloadBoard, patchLayout, patchLayouts, removeLayoutEntry, scheduleSave, setLayout, setZones, setBindings, setRolls, saveBindings, saver, layoutRef, zonesRef, zMaxRef };
 }
 
 /** Open stacks of older versions, for this mount; each toggle is reported unless read-only. */

@@ -164,6 +164,8 @@ export const enCanvasStrings: Dictionary = Object.freeze({
   '归不到一起：{err}': 'Could not put them together: {err}',
   '改不了名：{err}': 'Could not rename: {err}',
   '建不了：{err}': 'Could not create it: {err}',
+  '落定不了：{err}': 'Could not make the drafts solid: {err}',
+  '擦不掉：{err}': 'Could not erase the group: {err}',
   '文件搬过去了，但别处的引用没改成：{err}': 'The file moved, but references elsewhere were not updated: {err}',
   '已同步改写 {files} 个文件里的 {hits} 处引用': 'Updated {hits} references in {files} files',
   '已同步改写 {files} 个文件里的 {hits} 处引用、{anchors} 条板书锚点': 'Updated {hits} references in {files} files and {anchors} chalk anchors',

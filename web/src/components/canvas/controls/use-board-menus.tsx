@@ -21,6 +21,7 @@ import type { CanvasTool } from '../../../lib/selection/toolbar-groups.ts';
 import { handleTouchTap } from '../../../lib/selection/touch-tap.ts';
 import { CLICK_SELECT_MS, cycleSelection, hitStackAt } from '../../../lib/selection/click-select.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
+import { errorText } from '../../../lib/settings/project-page-helpers.ts';
 import { boardPalette, uiColors, uiFont, withAlpha } from '../../../lib/theme.tsx';
 import { useUiStore } from '../../../stores/ui-store.ts';
 import { AnnotateHost } from './AnnotatePopover.tsx';
@@ -50,6 +51,8 @@ export interface BoardMenusOptions {
   /** Sends lines to the server; a save that fails is told. */
   saveBindings(bindings: Record<string, unknown>): void;
   reload(): void;
+  /** Reads the board record again as well: for what the server changed in it. */
+  reloadBoard(): void;
   roleNames?: Record<string, string> | null;
   primary(o: CanvasObject): void;
   addToContext(o: CanvasObject): void;
@@ -95,12 +98,14 @@ export function useBoardMenus(opts: BoardMenusOptions) {
   const keeper = useMemo(() => ({
     keepAnnotation(ids: readonly string[], at: Pt, text: string): string | null {
       const t = text.trim();
+      // A note on the whole canvas has no target: it stays where it was asked for, with no line.
       const list = ids.filter(Boolean);
-      if (!t || !list.length) return null;
+      if (!t) return null;
       const place = keptNotePlace(list.map((id) => o.current.rects.get(id)), at);
       if (!place) return null;
       const textId = createText(t, place, 'blue');
       if (!textId) return null;
+      if (!list.length) return textId;
       const lines = annotationLines(textId, list, canvasStamp());
       o.current.setBindings((b) => ({ ...b, ...lines }));
       if (!o.current.readOnly) o.current.saveBindings(lines);
@@ -147,6 +152,7 @@ export function useBoardMenus(opts: BoardMenusOptions) {
     const layout = o.current.layoutRef.current;
     return o.current.positionedRef.current.filter((c) => c.pos && !c.stackOf && tagOf(c, layout[c.id]) === tag);
   };
+  const failed = (text: string) => useUiStore.getState().showToast(text, 'error');
   const confirm = (req: { title: string; message: string; confirmLabel: string; danger: boolean }) => useUiStore.getState().confirm(req);
   const group = useMemo(() => ({
     selectGroup(tag: string) {
@@ -154,7 +160,10 @@ export function useBoardMenus(opts: BoardMenusOptions) {
       if (ids.length) o.current.setSelected(ids);
     },
     commitGroup(tag: string) {
-      void projectFilesApi.commitBoard(o.current.projectId, tag).catch(() => undefined).then(() => o.current.reload());
+      void projectFilesApi.commitBoard(o.current.projectId, tag).then(
+        () => o.current.reloadBoard(),
+        (err: unknown) => failed(translate('落定不了：{err}', { err: errorText(err) })),
+      );
     },
     eraseGroup(tag: string) {
       const n = seatedWithTag(tag).length;
@@ -163,9 +172,14 @@ export function useBoardMenus(opts: BoardMenusOptions) {
         confirmLabel: translate('擦掉'), danger: true,
       }).then(async (ok) => {
         if (!ok) return;
-        await projectFilesApi.eraseBoardTag(o.current.projectId, tag).catch(() => undefined);
+        try {
+          await projectFilesApi.eraseBoardTag(o.current.projectId, tag);
+        } catch (err) {
+          failed(translate('擦不掉：{err}', { err: errorText(err) }));
+          return;
+        }
         o.current.setSelected([]);
-        o.current.reload();
+        o.current.reloadBoard();
       });
     },
     exportGraph(format: GraphFormat, tag?: string) {
