@@ -55,7 +55,7 @@ export function ThinkingBlock({ content, isStreaming }: { content?: string; isSt
         </div>
         {view.canToggle ? (
           <button type="button" data-thinking-toggle="" onClick={() => setExpanded((e) => !e)} style={{ border: 'none', background: 'none', padding: 0, marginTop: 2, fontSize: 11, color: uiColors.blue, cursor: 'pointer' }}>
-            {expanded ? 'Show less' : 'Show more'}
+            {translate(expanded ? '显示更少' : '显示更多')}
           </button>
         ) : null}
       </TimelineRow>

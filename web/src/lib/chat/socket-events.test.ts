@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from './chat-messages.ts';
+import { setUiLocale } from '../i18n/i18n.ts';
 import { downloadBaseName, handleProjectSocketEvent, newLiveState, onProjectFrame, projectDownloadUrl, runHasEnded, type LivePage } from './socket-events.ts';
 import { sendChatMessage, type SendDeps } from './turn-send.ts';
 
@@ -255,6 +256,47 @@ describe('usage, compaction and toasts', () => {
   it('says nothing for an unknown repo action but still touches the board version', () => {
     feed(page(), { type: 'repo.branch', action: 'mystery' });
     expect([rec.toasts, rec.calls]).toEqual([[], ['touch']]);
+  });
+});
+
+describe('the conversation on the English page', () => {
+  beforeEach(() => void setUiLocale('en', { explicit: false }));
+  afterEach(() => void setUiLocale('zh-CN', { explicit: false }));
+
+  it.each([
+    [
+      'an API retry line',
+      [{ type: 'run.api_retry', attempt: 2, maxRetries: 3, errorKind: 'overloaded', errorStatus: 529 }],
+      { role: 'system', content: 'Retrying the API (2/3) — overloaded HTTP 529' },
+    ],
+    [
+      'a call the history shows without its result',
+      [
+        { type: 'ws.hydrate.start', sessionId: 's-me' },
+        { type: 'ws.hydrate.chunk', messages: [{ type: 'assistant', uuid: 'a1', message: { content: [{ type: 'tool_use', id: 't1', name: 'Bash', input: {} }] } }] },
+        { type: 'ws.hydrate.end', sessionId: 's-me' },
+      ],
+      { role: 'tool', toolError: 'No result: the turn was interrupted before the call finished (stopped, disconnected or the server restarted)' },
+    ],
+  ])('writes %s in English', (_name, events, shown) => {
+    const p = page();
+    feed(p, ...events);
+    expect(p.state.messages).toEqual([expect.objectContaining(shown)]);
+  });
+});
+
+describe('a message merged into the running turn', () => {
+  it.each([
+    ['joining the turn this chat runs is told', { currentRunId: 'r1' }, { sessionId: 's-me', intoRunId: 'r1' }, [['刚才那条消息并进了正在跑的回合，一起处理', 'info']]],
+    ['with no run current is told', { currentRunId: null }, { sessionId: 's-me', intoRunId: 'r1' }, [['刚才那条消息并进了正在跑的回合，一起处理', 'info']]],
+    ['joining another run is not', { currentRunId: 'r1' }, { sessionId: 's-me', intoRunId: 'r9' }, []],
+    ['of another chat is not', { currentRunId: 'r1' }, { sessionId: 's-other', intoRunId: 'r1' }, []],
+  ])('%s', (_name, state, ev, toasts) => {
+    const p = page({ streaming: true, ...state });
+    feed(p, { type: 'run.merged', runId: 'r2', ts: '2025-01-01T00:00:00.000Z', ...ev });
+    expect(rec.toasts).toEqual(toasts);
+    // The running turn stays the current one.
+    expect(p.state.currentRunId).toBe(state.currentRunId);
   });
 });
 

@@ -391,9 +391,11 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
     return;
   }
 
+  // A merged message's own run is never the current one: it belongs to the turn it joined.
+  const stale = type === 'run.merged' && ev.intoRunId ? isForeignEvent({ ...ev, runId: ev.intoRunId }, state) : foreign;
   if (
     handleSideChannelEvent(ev, {
-      isStale: foreign,
+      isStale: stale,
       showToast: toast,
       bumpList: services.bumpArtifacts,
       boardVersion: services.boardVersion,
@@ -566,7 +568,7 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
       return;
     }
     case 'run.api_retry': {
-      let content = `API 重试中（${ev.attempt}/${ev.maxRetries}）`;
+      let content = translate('API 重试中（{attempt}/{max}）', { attempt: ev.attempt, max: ev.maxRetries });
       if (ev.errorKind) content += ` — ${ev.errorKind}`;
       if (ev.errorStatus !== null && ev.errorStatus !== undefined) content += ` HTTP ${ev.errorStatus}`;
       state.messages = writeSystem(state.messages, { id: 'api-retry', role: 'system', variant: 'warn', content });

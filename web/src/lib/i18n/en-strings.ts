@@ -495,6 +495,8 @@ const chatPanel: Dictionary = {
   已停止: 'Stopped',
   在台上: 'On stage',
   '工作中…': 'Working…',
+  显示更多: 'Show more',
+  显示更少: 'Show less',
   // The user's bubble and its rewind.
   回到这条消息之前: 'Back to before this message',
   分叉: 'Fork',
@@ -717,6 +719,8 @@ const workPageMore: Dictionary = {
   '子代理失败：{err}': 'A sub-agent failed: {err}',
   子代理已停止: 'A sub-agent stopped',
   '工具失败：{tool} — {err}': 'A tool failed: {tool} — {err}',
+  'API 重试中（{attempt}/{max}）': 'Retrying the API ({attempt}/{max})',
+  '没有拿到结果：这一轮在它执行完之前被中断了（停止、断线或服务重启）': 'No result: the turn was interrupted before the call finished (stopped, disconnected or the server restarted)',
   通知: 'Notice',
   'agent 正在视觉自检': 'The agent is checking its work by eye',
   '已生成图片：{path}': 'Made an image: {path}',
