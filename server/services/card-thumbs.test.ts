@@ -380,6 +380,19 @@ describe('drawings made one after another in a kept tab', () => {
     expect([await colourAt(r, 400, 500), await colourAt(r, 1500, 500)].every((c) => near(c, [30, 160, 60]))).toBe(true);
   });
 
+  it('fails a page whose script never yields after its load, and draws the next page on the slot it held', async () => {
+    const render: import('./card-thumbs.ts').ThumbRenderer = (target, project) =>
+      m.thumbTabs.use((tab) => covers.renderShotInTab(tab, target, { projectId: project.pid, workspaceRoot: project.sharedDir }, { shotTimeoutMs: 1000 }));
+    const service = m.makeThumbService({ slots: 1, render, cacheRoot: path.join(srv.data.root, 'thumb-stuck') });
+    const stuck = await srv.desk({ 'deck.html': deck('', '<script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 0));</script>') });
+    const fine = await srv.desk({ 'deck.html': deck(box('c', 'rgb(30,160,60)', 660)) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const [a, b] = await Promise.all([ask(service, stuck), ask(service, fine)]);
+    expect(a).toEqual({ status: 204, reason: 'failed' });
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/did not let itself be shot/)]);
+    expect(near(await colourAt(b, 960, 500), [30, 160, 60])).toBe(true);
+  });
+
   it.each([
     ['its load', `addEventListener('load', () => grow(performance.now()));`],
     [

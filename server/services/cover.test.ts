@@ -58,6 +58,9 @@ const PROTOCOL_SITE = {
   'style.css': 'html,body{margin:0;height:100%} #x{position:fixed;inset:0}',
 };
 
+/** A page that takes its thread for good once it has loaded: no evaluation or screenshot is answered after that. */
+const NEVER_YIELDS = '<!doctype html><body>x<script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 0));</script></body>';
+
 /** A deck under its standalone fit script: page 1 red with a blue block in its bottom right corner. */
 const deck = (aspect: string) =>
   `<!doctype html><html><head><meta charset="utf-8"></head><body><div class="__kz-deck-wrap" data-deck-aspect="${aspect}">` +
@@ -141,6 +144,14 @@ describe('drawing a cover in Chromium', () => {
     }
     const bare = await rejected(m.renderCoverShot({ kind: 'site', absPath: path.join(desk, 'index.html') }));
     expect(bare.message).toBe('not opened: file is outside the project workspace');
+  });
+
+  it('fails a page whose script never yields after its load, and gives its browser lease back', async () => {
+    const { pid, desk } = await srv.desk({ 'index.html': NEVER_YIELDS });
+    const err = await rejected(m.renderCoverShot({ kind: 'site', absPath: path.join(desk, 'index.html') }, { projectId: pid, workspaceRoot: desk }, { shotTimeoutMs: 1000 }));
+    expect(err.message).toMatch(/did not let itself be shot/);
+    const lease = (await leases.mock.results.at(-1)!.value) as import('playwright-core').Browser;
+    expect(lease.isConnected()).toBe(false);
   });
 
   it('makes a Word document’s cover of its first page, 800 pixels wide, without a browser', async () => {

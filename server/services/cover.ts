@@ -11,6 +11,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { serialChain } from '../lib/async/serial-chain.ts';
+import { withTimeout } from '../lib/async/with-timeout.ts';
 import { pageImage } from '../lib/docx/page-cache.ts';
 import { readRegularText } from '../lib/fs/regular-file.ts';
 import { resolveArtifactFile } from '../lib/fs/safe-paths.ts';
@@ -32,6 +33,12 @@ export const SITE_VIEWPORT = Object.freeze({ width: 1440, height: 900 });
 export const LOAD_TIMEOUT_MS = 20_000;
 /** For entrance animations and the first frames: the least time from the page's load, or its last answer, to its shot. */
 export const SETTLE_MS = 600;
+/**
+ * The longest the shot of a loaded page may take. A page whose script never gives the thread back
+ * after its load answers no evaluation and no screenshot: without a bound its tab or browser, and
+ * every drawing queued behind it, would wait for ever. The drawing fails and its browser is closed.
+ */
+export const SHOT_TIMEOUT_MS = 20_000;
 export const COVER_QUALITY = 80;
 /** Entry pages above this size are not read for their declared aspect. */
 const ENTRY_READ_MAX = 8 * 1024 * 1024;
@@ -63,6 +70,8 @@ export interface CoverContext {
 export interface CoverShotOptions {
   /** The browser to draw in; a lease of the resident picture browser by default. Closed after the drawing. */
   launch?: () => Promise<Browser>;
+  /** `SHOT_TIMEOUT_MS` by default. */
+  shotTimeoutMs?: number;
 }
 
 async function manifestOf(sharedDir: string): Promise<TaskManifest | null> {
@@ -150,7 +159,11 @@ async function entryViewport(cover: Pick<CoverTarget, 'kind' | 'absPath'>): Prom
  * `OUT_WIDTH` pixels wide (never enlarged) and encoded by the browser, so no full-size picture is
  * made, copied or scaled.
  */
-export async function shootLoadedPage(page: Page, viewport: { width: number; height: number }, session?: CDPSession): Promise<Buffer> {
+export function shootLoadedPage(page: Page, viewport: { width: number; height: number }, session?: CDPSession, timeoutMs: number = SHOT_TIMEOUT_MS): Promise<Buffer> {
+  return withTimeout(shoot(page, viewport, session), timeoutMs, `the page did not let itself be shot within ${Math.round(timeoutMs / 1000)} s (a script that never yields?)`);
+}
+
+async function shoot(page: Page, viewport: { width: number; height: number }, session?: CDPSession): Promise<Buffer> {
   await undoDeckFit(page, viewport);
   await settleNetwork(page);
   await delay(Math.max(0, SETTLE_MS - (await sinceLastAnswer(page))));
@@ -210,7 +223,7 @@ export async function renderCoverShot(cover: Pick<CoverTarget, 'kind' | 'absPath
       httpOnly: true,
     });
     await opened.goto();
-    const shot = await shootLoadedPage(opened.page, viewport);
+    const shot = await shootLoadedPage(opened.page, viewport, undefined, options.shotTimeoutMs);
     await opened.context.close().catch(() => undefined);
     return shot;
   } finally {
@@ -222,11 +235,16 @@ export async function renderCoverShot(cover: Pick<CoverTarget, 'kind' | 'absPath
  * A page's picture as `renderCoverShot` draws it, in a tab kept open (`artifact-tab.ts`) instead
  * of a fresh context: for pages only, over the server's own origin.
  */
-export async function renderShotInTab(tab: ArtifactTab, cover: Pick<CoverTarget, 'kind' | 'absPath'>, context: { projectId: string; workspaceRoot: string }): Promise<Buffer> {
+export async function renderShotInTab(
+  tab: ArtifactTab,
+  cover: Pick<CoverTarget, 'kind' | 'absPath'>,
+  context: { projectId: string; workspaceRoot: string },
+  options: Pick<CoverShotOptions, 'shotTimeoutMs'> = {},
+): Promise<Buffer> {
   if (!can(cover.kind, 'browsable')) throw new Error(`a ${cover.kind} is not a page`);
   const viewport = await entryViewport(cover);
   await tab.show({ projectId: context.projectId, workspaceRoot: context.workspaceRoot, absPath: cover.absPath, viewport, timeout: LOAD_TIMEOUT_MS, waitUntil: 'load' });
-  return shootLoadedPage(tab.page, viewport, await tab.session());
+  return shootLoadedPage(tab.page, viewport, await tab.session(), options.shotTimeoutMs);
 }
 
 async function readCached(file: string): Promise<Buffer | null> {

@@ -128,11 +128,16 @@ describe('renderRegionShot in Chromium', () => {
     expect(most).toBe(1);
   });
 
-  it('fails when the browser does not start, and the next shot still runs', async () => {
+  it.each<[string, string, import('./region-shot.ts').RegionShotOptions, RegExp]>([
+    ['the browser does not start', '<body></body>', { launch: () => Promise.reject(new Error('no Chromium here')) }, /^no Chromium here$/],
+    // Its thread taken for good once it has loaded: no evaluation is answered after that.
+    ['the page\'s script never yields after its load', '<body><script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 0));</script></body>', { shotTimeoutMs: 1000 }, /did not let itself be shot/],
+  ])('fails when %s, and the next shot still runs', async (_name, html, opts, why) => {
+    const failingFile = page('failing.html', html);
     const file = page('plain.html', '<body></body>');
-    const failing = m.renderRegionShot(file, null, null, { x: 0, y: 0, w: 10, h: 10 }, { width: 200, height: 200 }, { launch: () => Promise.reject(new Error('no Chromium here')) });
+    const failing = m.renderRegionShot(failingFile, null, null, { x: 0, y: 0, w: 10, h: 10 }, { width: 200, height: 200 }, opts);
     const next = m.renderRegionShot(file, null, null, { x: 0, y: 0, w: 10, h: 10 }, { width: 200, height: 200 });
-    expect((await rejected(failing)).message).toBe('no Chromium here');
+    expect((await rejected(failing)).message).toMatch(why);
     expect((await next).clip).toEqual({ x: 0, y: 0, width: 74, height: 74 });
   });
 });

@@ -6,9 +6,10 @@
 // process, on a chain of its own: a user waits for it, so it takes no slot of the browser pool.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { loadSharp } from '../lib/lazy-modules.ts';
 import { serialChain } from '../lib/async/serial-chain.ts';
+import { withTimeout } from '../lib/async/with-timeout.ts';
 import { writeFileAtomic } from '../lib/fs/atomic-write.ts';
 import { safeResolveWrite } from '../lib/fs/safe-paths.ts';
 import { pictureBrowser } from '../engine/perception/browser-pool.ts';
@@ -24,6 +25,12 @@ export const SHOT_QUALITY = 82;
 export const NAV_TIMEOUT_MS = 20_000;
 /** The longest wait for one lazily loaded image after the scroll. */
 export const LAZY_IMAGE_MS = 1200;
+/**
+ * The longest a loaded page may take to be shot. A page whose script never gives the thread back
+ * answers no evaluation: without a bound it would hold the one line of shots, and every user's
+ * shot behind it, for ever. The shot fails and its browser is closed.
+ */
+export const SHOT_TIMEOUT_MS = 30_000;
 
 export interface Region {
   x: number;
@@ -47,6 +54,8 @@ export interface RegionShot {
 
 export interface RegionShotOptions {
   launch?: () => Promise<Browser>;
+  /** `SHOT_TIMEOUT_MS` by default. */
+  shotTimeoutMs?: number;
 }
 
 // Every shot waits for the ones before it, whatever their outcome.
@@ -73,40 +82,8 @@ async function shoot(absPath: string, projectId: string | null, workspaceRoot: s
     // file with a note; an error status fails the shot (a 404 page is not what the user saw).
     const opened: OpenedArtifactPage = await openArtifactPage(browser, { projectId, workspaceRoot, absPath, viewport, deviceScaleFactor: 1, timeout: NAV_TIMEOUT_MS, waitUntil: 'load' });
     await opened.goto();
-    const { page } = opened;
-    await settleNetwork(page);
-    await settleFonts(page);
-    await undoDeckFit(page, viewport);
-    await page.waitForTimeout(500);
-
-    const target = shotTarget(region);
-    const scroll = await page.evaluate(({ x, y }) => {
-      window.scrollTo(x, y);
-      const el = document.scrollingElement ?? document.documentElement;
-      return { x: el.scrollLeft, y: el.scrollTop };
-    }, target);
-    const clip = shotClip(target, scroll, viewport);
-
-    await page
-      .evaluate(async (lazyMs) => {
-        await new Promise((r) => setTimeout(r, 250));
-        const waiting = Array.from(document.images).filter((img) => !img.complete);
-        await Promise.all(
-          waiting.map(
-            (img) =>
-              new Promise<void>((resolve) => {
-                const done = () => resolve();
-                img.addEventListener('load', done, { once: true });
-                img.addEventListener('error', done, { once: true });
-                setTimeout(done, lazyMs);
-              }),
-          ),
-        );
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      }, LAZY_IMAGE_MS)
-      .catch(() => undefined);
-
-    const png = await page.screenshot({ clip, type: 'png' });
+    const timeoutMs = opts.shotTimeoutMs ?? SHOT_TIMEOUT_MS;
+    const { png, clip } = await withTimeout(frame(opened.page, region, viewport), timeoutMs, `the page did not let itself be shot within ${Math.round(timeoutMs / 1000)} s (a script that never yields?)`);
     await opened.context.close().catch(() => undefined);
     const sharp = await loadSharp();
     const buffer = await sharp(png)
@@ -117,6 +94,43 @@ async function shoot(absPath: string, projectId: string | null, workspaceRoot: s
   } finally {
     await browser.close().catch(() => undefined);
   }
+}
+
+/** The loaded page settled, scrolled to the region and its lazy images in: the PNG of the clip. */
+async function frame(page: Page, region: Region, viewport: Viewport): Promise<{ png: Buffer; clip: RegionShot['clip'] }> {
+  await settleNetwork(page);
+  await settleFonts(page);
+  await undoDeckFit(page, viewport);
+  await page.waitForTimeout(500);
+
+  const target = shotTarget(region);
+  const scroll = await page.evaluate(({ x, y }) => {
+    window.scrollTo(x, y);
+    const el = document.scrollingElement ?? document.documentElement;
+    return { x: el.scrollLeft, y: el.scrollTop };
+  }, target);
+  const clip = shotClip(target, scroll, viewport);
+
+  await page
+    .evaluate(async (lazyMs) => {
+      await new Promise((r) => setTimeout(r, 250));
+      const waiting = Array.from(document.images).filter((img) => !img.complete);
+      await Promise.all(
+        waiting.map(
+          (img) =>
+            new Promise<void>((resolve) => {
+              const done = () => resolve();
+              img.addEventListener('load', done, { once: true });
+              img.addEventListener('error', done, { once: true });
+              setTimeout(done, lazyMs);
+            }),
+        ),
+      );
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, LAZY_IMAGE_MS)
+    .catch(() => undefined);
+
+  return { png: await page.screenshot({ clip, type: 'png' }), clip };
 }
 
 /**
