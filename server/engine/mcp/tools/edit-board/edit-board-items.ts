@@ -95,6 +95,8 @@ async function setChalkText(c: EditCall, n: number, id: string, e: BoardObject, 
 }
 
 export async function setText(c: EditCall, n: number, op: OpOf<'set_text'>): Promise<Outcome> {
+  // The board keeps no text item without words: a blank text would be dropped, the old one kept.
+  if (op.text !== undefined && op.text.trim() === '') return 'text 是空白 —— 板上不留没字的东西；要撤掉它用 remove';
   const id = c.rid(op.id);
   const e = c.entry(id);
   if (id !== null && e && isChalkNote(id, e)) return setChalkText(c, n, id, e, op);

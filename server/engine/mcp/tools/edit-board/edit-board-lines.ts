@@ -147,6 +147,8 @@ export async function setTag(c: EditCall, n: number, op: OpOf<'set_tag'>): Promi
     }
     if (tag !== '') {
       c.setObj(id, { ...e, tag });
+      // A take-off earlier in the call is cleared after the patch: it must not take this tag too.
+      c.untag.delete(id);
     } else {
       c.dropTag(id);
     }

@@ -200,6 +200,20 @@ describe('item ops', () => {
     }
   });
 
+  it.each([
+    ['a canvas text node', false],
+    ['an own board note', true],
+  ])('refuses a blank text for %s instead of reporting a change the board drops', async (_what, note) => {
+    const p = await newDeskProject('eb');
+    const id = note ? await seatNote(p, 'n.md', { x: 0, y: 0, by: 'agent' }, { by: 'agent' }, '旧') : 'text:a';
+    if (!note) await seat(p, { 'text:a': text('旧', { x: 0, y: 0 }) });
+    const r = await harness(p).call({ ops: [{ op: 'set_text', id, text: ' \n ' }] });
+    expect(r.isError).toBe(true);
+    expect(textOf(r)).toMatch(/^没有一条操作成功：\n✗ #1 set_text: text 是空白/);
+    if (note) expect(fs.readFileSync(path.join(p.desk, id), 'utf8')).toContain('\n旧\n');
+    else expect(objects(p)['text:a'].data.t).toBe('旧');
+  });
+
   it('refuses the knobs of canvas text on a note, and changes them on a node (plain drops the format)', async () => {
     const p = await newDeskProject('eb');
     const id = await seatNote(p, 'n.md', { x: 0, y: 0, by: 'agent' });
@@ -362,6 +376,15 @@ describe('line, tag and rule ops', () => {
     expect(objects(p)['a.png'].tag).toBe('set');
     expect(objects(p)['b.png'].tag).toBeUndefined();
     expect(p.stored()!.bindings['b:l'].tag).toBe('set');
+  });
+
+  it('keeps a tag set after the same item had its tag taken off earlier in the call', async () => {
+    const p = await newDeskProject('eb');
+    writeFiles(p.desk, { 'a.png': 'a' });
+    await seat(p, { 'a.png': { x: 0, y: 0, w: 100, h: 100, tag: 'old' } });
+    const r = await harness(p).call({ ops: [{ op: 'set_tag', ids: ['a.png'], tag: '' }, { op: 'set_tag', ids: ['a.png'], tag: 'new' }] });
+    expect(textOf(r).split('\n').slice(1)).toEqual(['· #1 set_tag：1 件 去掉了标签', '· #2 set_tag：1 件 → #new']);
+    expect(objects(p)['a.png'].tag).toBe('new');
   });
 
   it('edits a line in place: an empty label and ink drop the stored ones; a self-loop is refused', async () => {
