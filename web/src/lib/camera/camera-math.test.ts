@@ -23,6 +23,16 @@ describe('camera maths', () => {
     expect(constrainCamera({ z: 4 }, { x: 1, y: 2, z: 3 })).toEqual({ x: 1, y: 2, z: 3 });
   });
 
+  // A mac turns Shift + wheel into a horizontal scroll itself: the event comes with deltaX only.
+  it.each([
+    ['a vertical wheel', { deltaX: 0, deltaY: 100, shiftKey: false }, { x: 0, y: -50 }],
+    ['Shift with a vertical wheel', { deltaX: 0, deltaY: 100, shiftKey: true }, { x: -50, y: 0 }],
+    ['Shift with the system already turned horizontal', { deltaX: 100, deltaY: 0, shiftKey: true }, { x: -50, y: 0 }],
+    ['a trackpad moving both ways', { deltaX: 40, deltaY: 100, shiftKey: false }, { x: -20, y: -50 }],
+  ])('pans for %s', (_n, ev, want) => {
+    expect(wheelCamera({ x: 0, y: 0, z: 2 }, { ...ev, ctrlKey: false, metaKey: false }, { x: 0, y: 0 })).toEqual({ ...want, z: 2 });
+  });
+
   it.each([
     ['an empty box', { x: 5, y: 5, w: 0, h: 0 }, { x: 0, y: 0, z: 1 }],
     ['a flat box fits on its width, never above 1', { x: 0, y: 0, w: 100, h: 0 }, { x: 450, y: 400, z: 1 }],

@@ -84,7 +84,9 @@ export const easeInOutCubic = (t: number): number => (t < 0.5 ? 4 * t * t * t : 
 
 export function wheelCamera(cam: Camera, ev: { deltaX: number; deltaY: number; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }, anchor: { x: number; y: number }): Camera {
   if (ev.ctrlKey || ev.metaKey) return zoomAbout(cam, anchor, cam.z * Math.exp(-ev.deltaY * ZOOM_SPEED));
-  const dx = ev.shiftKey ? ev.deltaY : ev.deltaX;
-  const dy = ev.shiftKey ? 0 : ev.deltaY;
+  // Shift turns a vertical wheel sideways; a system that has already turned it (a mac) sends deltaX.
+  const sideways = ev.shiftKey && ev.deltaX === 0;
+  const dx = sideways ? ev.deltaY : ev.deltaX;
+  const dy = sideways ? 0 : ev.deltaY;
   return { x: cam.x - dx / cam.z, y: cam.y - dy / cam.z, z: cam.z };
 }
