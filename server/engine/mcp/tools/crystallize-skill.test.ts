@@ -183,4 +183,28 @@ describe('a market publication', () => {
       'Showcase updated, but publishing failed: 还没登录站点账号，发布不了市场',
     );
   });
+
+  it.each([
+    ['a saved skill is named as saved', { ...SKILL }, false, `Skill "quiet-deck" saved to the user's personal library and showcase updated, but publishing failed: 站点拒收`],
+    [
+      'a card that could not be written is not called updated',
+      { ...SKILL },
+      true,
+      `Skill "quiet-deck" saved to the user's personal library, but publishing failed: 站点拒收 The showcase card could not be written (disk is full).`,
+    ],
+    ['with nothing kept, says so', { title: 'Poster' }, true, 'Nothing was kept: the showcase card could not be written (disk is full), and publishing failed: 站点拒收'],
+  ])('a failed publication tells what was kept: %s', async (_label, args, cardFails, answer) => {
+    market.registerMarketPublisher(async () => {
+      throw new Error('站点拒收');
+    });
+    writeFiles(desk, { 'cover.png': 'png' });
+    const db = (await import('../../../lib/db.ts')).default;
+    if (cardFails) db.exec("CREATE TEMP TRIGGER refuse_showcase BEFORE INSERT ON showcase BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
+    try {
+      const r = await crystallize({ ...args, publish: true, images: ['cover.png'], artifactPath: 'poster.html' });
+      expect([r.isError, text(r)]).toEqual([true, answer]);
+    } finally {
+      if (cardFails) db.exec('DROP TRIGGER refuse_showcase');
+    }
+  });
 });

@@ -182,7 +182,15 @@ export function makeCrystallizeSkillTool({ projectId, sessionId, ctx, workspaceR
           published =
             ` Published to the market as ${pub.kind === 'work' ? 'a work' : 'a skill'} (id ${pub.id}, ${images.length} image${images.length > 1 ? 's' : ''}); it is public now.`;
         } catch (err) {
-          return errorResult(`Showcase updated, but publishing failed: ${errText(err)}`);
+          // Said from what was really kept: the agent must neither retell a card that is missing
+          // nor take a saved skill for lost and write it again.
+          const failed = `publishing failed: ${errText(err)}`;
+          const kept = [
+            ...(wantSkill ? [`Skill "${name}" saved to the user's personal library`] : []),
+            ...(showcaseFailure === null ? [wantSkill ? 'showcase updated' : 'Showcase updated'] : []),
+          ];
+          if (kept.length === 0) return errorResult(`Nothing was kept: the showcase card could not be written (${showcaseFailure}), and ${failed}`);
+          return errorResult(`${kept.join(' and ')}, but ${failed}${showcaseNotice}`);
         }
       }
 
