@@ -40,3 +40,26 @@ describe('the preview page', () => {
     expect([r.status, await r.json()]).toEqual([403, { error: 'path escapes workspace', code: 'PATH_OUTSIDE' }]);
   });
 });
+
+describe('a direct edit', () => {
+  const save = (pid: string, body: unknown) =>
+    fetch(`${app.base}/api/projects/${pid}/canvas`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+  it('reports the saved file by its desk path when the desk is reached through a link', async () => {
+    const p = await newDeskProject('linkroot');
+    const real = path.join(t.root, 'real-desk');
+    fs.renameSync(p.desk, real);
+    fs.symlinkSync(real, p.desk);
+    const seen: string[] = [];
+    const { getProjectBus } = await import('../../engine/agent/events/broker.ts');
+    const off = getProjectBus(p.pid).subscribe('desk.file_saved', (ev) => seen.push((ev as { filePath?: string }).filePath ?? ''));
+    try {
+      const r = await save(p.pid, { html: '<p>x</p>', path: 'sub/page.html' });
+      expect(r.status).toBe(200);
+    } finally {
+      off();
+    }
+    expect(seen).toEqual(['sub/page.html']);
+    expect(fs.readFileSync(path.join(real, 'sub/page.html'), 'utf8')).toBe('<p>x</p>');
+  });
+});

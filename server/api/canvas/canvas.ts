@@ -234,8 +234,9 @@ async function saveEdit(req: Request, res: Response, scope: Scope): Promise<void
   });
   // Every page of the project hears of the new text, as of the agent's writes: its card and its
   // thumbnail follow the file, on this page and on any other open on the project.
-  const filePath = path.relative(root, target).split(path.sep).join('/');
-  getProjectBus(scope.pid).publish({ type: 'desk.file_saved', sessionId: null, filePath, by: source === 'agent' ? 'agent' : 'user', ts: new Date().toISOString() });
+  // Named by where it really lies in the desk: the target is a real path, and the desk itself may
+  // be reached through a link.
+  getProjectBus(scope.pid).publish({ type: 'desk.file_saved', sessionId: null, filePath: real, by: source === 'agent' ? 'agent' : 'user', ts: new Date().toISOString() });
   // The page stays written when the commit fails: the desk's next commit takes it in.
   const commit = await commitWorkspace(scope.pid, scope.sid, `${source}-edit: ${new Date().toISOString()}`, {
     author: source === 'agent' ? 'agent' : 'user',
