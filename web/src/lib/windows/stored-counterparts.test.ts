@@ -2,6 +2,7 @@
 // Which elements of a rendered page the stored page holds: the alignment of two lists of children,
 // what a script added, took away, filled or changed, and the anchors an edit is replayed at.
 import { describe, expect, it } from 'vitest';
+import { inertCopyOf } from './page-snapshot.ts';
 import { serializeSiteDocument } from './site-edits.ts';
 import { alignSignatures, storedCounterparts } from './stored-counterparts.ts';
 
@@ -73,5 +74,33 @@ describe('the stored counterparts of a rendered page', () => {
   it('is none without a stored page to read', () => {
     expect(storedCounterparts(rendered, null)).toBeNull();
     expect(storedCounterparts(rendered, '  ')).toBeNull();
+  });
+});
+
+describe('a retyped text whose markup the copy does not hold as stored', () => {
+  // The retyped element's inner markup is written back as the copy has it: an attribute a script
+  // set on an element inside, or one the copy took out, would go into the file or out of it.
+  it.each([
+    ['a link to a data address, which the copy leaves out', '<p id="t">Get <a href="data:text/csv,a%2Cb" download>the table</a></p>', '<p id="t">Get <a href="data:text/csv,a%2Cb" download>the table</a></p>'],
+    ['a link that pings, which the copy leaves out', '<p id="t">See <a href="a.html" ping="/count">this</a></p>', '<p id="t">See <a href="a.html" ping="/count">this</a></p>'],
+    ['an inner style a script set', '<h2 id="t">Hello <em>world</em></h2>', '<h2 id="t">Hello <em style="opacity: 1">world</em></h2>'],
+    ['an inner picture a script filled in', '<p id="t">Logo <img data-src="logo.png" alt="l"></p>', '<p id="t">Logo <img data-src="logo.png" alt="l" src="logo.png"></p>'],
+  ])('%s: recorded for the agent, not replayed', (_what, stored, shown) => {
+    const copy = new DOMParser().parseFromString(inertCopyOf(`<!doctype html><html><body>${shown}</body></html>`, 'http://h/site/index.html')!, 'text/html');
+    const of = storedCounterparts(copy, `<!doctype html><html><body>${stored}</body></html>`)!;
+    expect(of.holds(copy.getElementById('t'))).toBe(true);
+    expect(of.textAnchorOf(copy.getElementById('t'))).toBeNull();
+  });
+
+  it("replays one whose inner markup is the stored one, while the element's own attributes and the ids the editing layer gave may differ", () => {
+    const stored = '<p id="t" class="lede">Read <a href="a.html" title="A">this</a> <b>now</b></p>';
+    const copy = new DOMParser().parseFromString(inertCopyOf('<!doctype html><html><body><p id="t" class="lede" style="opacity: 1">Read <a title="A" href="a.html" data-anchor="n_sel_1">this</a> <b>now</b></p></body></html>', 'http://h/site/index.html')!, 'text/html');
+    const of = storedCounterparts(copy, `<!doctype html><html><body>${stored}</body></html>`)!;
+    const at = of.textAnchorOf(copy.getElementById('t'));
+    expect(at).toEqual({ dataId: null, path: 'p', textHint: 'Read this now' });
+    const html = serializeSiteDocument(`<!doctype html><html><body>${stored}</body></html>`, [
+      { type: 'text', anchor: at!, newText: 'Read that now', newHtml: 'Read <a title="A" href="a.html">that</a> <b>now</b>', oldText: 'Read this now', from: 'stored' },
+    ])!;
+    expect(new DOMParser().parseFromString(html, 'text/html').getElementById('t')!.outerHTML).toBe('<p id="t" class="lede">Read <a title="A" href="a.html">that</a> <b>now</b></p>');
   });
 });

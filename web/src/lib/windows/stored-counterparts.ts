@@ -9,6 +9,7 @@
 import type { AnchorLike } from './anchors.ts';
 import { cssPath as pathRule, type PathElement } from '../../../../server/shared/css-path.ts';
 import { droppedFromCopy } from './page-snapshot.ts';
+import { EDIT_LAYER_MARKS } from './page-source.ts';
 
 interface Counterpart {
   stored: Element;
@@ -63,6 +64,21 @@ export function alignSignatures(a: readonly string[], b: readonly string[], maxC
   }
   for (let k = tail; k > 0; k--) pairs.push([a.length - k, b.length - k]);
   return pairs;
+}
+
+/** Attributes two matched elements may differ in: those of their signatures, and the editing layer's own. */
+const UNCOMPARED: ReadonlySet<string> = new Set(['id', 'class', 'data-anchor', 'data-kz-scroll', ...EDIT_LAYER_MARKS]);
+
+/**
+ * Whether two matched elements carry the same attributes, but for those above: a script's
+ * attribute (a style, a filled-in address) or one the copy took out (a data address, a ping)
+ * makes them differ.
+ */
+function sameAttributes(r: Element, s: Element): boolean {
+  const own = (el: Element) => Array.from(el.attributes).filter((a) => !UNCOMPARED.has(a.name));
+  const ra = own(r);
+  const sa = own(s);
+  return ra.length === sa.length && sa.every((a) => r.getAttribute(a.name) === a.value);
 }
 
 /** Elements inside a stored element that the copy would not carry as they are: scripts, handlers, script addresses. */
@@ -133,11 +149,15 @@ export function storedCounterparts(rendered: Document, storedText: string | null
     for (const [i, j] of alignSignatures(rc.map(signature), sc.map(signature))) stack.push([rc[i]!, sc[j]!]);
   }
   // Children before parents (each child was taken after its parent): an element is unchanged when
-  // it has as many children as its counterpart and every one of them is unchanged. Its own text
-  // matched with its signature, but for the body's, matched without one.
+  // it has as many children as its counterpart and every one of them is unchanged, with the same
+  // attributes. Its own text matched with its signature, but for the body's, matched without one;
+  // its own attributes are not part of what a retyped text writes back.
   for (let k = order.length - 1; k >= 0; k--) {
     const { r, s, rc, sc } = order[k]!;
-    const same = rc.length === sc.length && rc.every((c) => pairs.get(c)?.same === true) && (k > 0 || ownText(r) === ownText(s));
+    const same = rc.length === sc.length && rc.every((c) => {
+      const p = pairs.get(c);
+      return p?.same === true && sameAttributes(c, p.stored);
+    }) && (k > 0 || ownText(r) === ownText(s));
     pairs.set(r, { stored: s, same });
   }
   return new StoredCounterparts(pairs, stored);
