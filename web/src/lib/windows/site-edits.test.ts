@@ -99,6 +99,15 @@ describe('the live page as a file', () => {
     expect(out).toBe('<!doctype html>\n<html><head></head><body><p>x</p><p>y</p></body></html>');
     expect(doc.body.style.getPropertyValue('user-select')).toBe('none');
   });
+
+  it('keeps a text that reads like an empty style, in code and in attribute values', () => {
+    const doc = parse('<html><body><pre><code>&lt;div style=""&gt;</code></pre><p title="a style=&quot;&quot; b" style="">z</p></body></html>');
+    const out = serializeLiveDocument(doc)!;
+    const saved = parse(out);
+    expect(saved.querySelector('code')!.textContent).toBe('<div style="">');
+    expect(saved.querySelector('p')!.getAttribute('title')).toBe('a style="" b');
+    expect(saved.querySelector('p')!.hasAttribute('style')).toBe(false);
+  });
 });
 
 describe('links inside the window', () => {

@@ -145,7 +145,9 @@ export function serializeLiveDocument(doc: Document | null): string | null {
       body.style.removeProperty('user-select');
       if (!body.getAttribute('style')) body.removeAttribute('style');
     }
-    return `<!doctype html>\n${root.outerHTML}`.split(' style=""').join('');
+    // Taken off the elements, not out of the markup: a text may read ' style=""' as well.
+    for (const el of [root, ...Array.from(root.querySelectorAll('[style]'))]) if (el.getAttribute('style') === '') el.removeAttribute('style');
+    return `<!doctype html>\n${root.outerHTML}`;
   } catch {
     return null;
   }
