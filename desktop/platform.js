@@ -46,6 +46,7 @@ import { BrowserWindow, Menu, Notification, Tray, WebContentsView, app, dialog, 
  * @property {(channel: string, fn: (sender: PageSender, args: unknown[]) => Promise<unknown>) => void} handlePageRequests answers one request channel of the page bridge
  * @property {(options: EmbeddedViewOptions) => EmbeddedView} createEmbeddedView a web view to be shown inside a window; after ready
  * @property {(partition: string, proxy: PartitionProxy) => Promise<void>} setPartitionProxy routes a browsing partition's connections; resolves once the setting holds
+ * @property {(partition: string, allow: (permission: string) => boolean) => void} setPartitionPermissions answers every permission request and check of a browsing partition's pages (the framework grants all of them otherwise); after ready
  */
 
 /**
@@ -412,6 +413,11 @@ export function createPlatform() {
       await ses.setProxy(proxy);
       // Connections kept alive would carry later requests to the proxy set before.
       await ses.closeAllConnections();
+    },
+    setPartitionPermissions: (partition, allow) => {
+      const ses = session.fromPartition(partition);
+      ses.setPermissionRequestHandler((_wc, permission, callback) => callback(allow(permission)));
+      ses.setPermissionCheckHandler((_wc, permission) => allow(permission));
     },
   };
 }

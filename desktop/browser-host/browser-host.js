@@ -31,6 +31,13 @@ export const CHECK_DELAY_MS = 300;
 const CHECKS = 2;
 const LOOPBACK = '127.0.0.1';
 const SEE_THROUGH = '#00000000';
+/**
+ * What a page of the agent's browser is granted: what a browser gives any page unasked. No
+ * camera, microphone, screen, position, notifications, clipboard reading, devices or external
+ * programs: the views show whatever site the agent is led to, and the framework would grant each
+ * request without a word.
+ */
+export const GRANTED_PERMISSIONS = Object.freeze(['clipboard-sanitized-write', 'fullscreen', 'pointerLock']);
 
 /** @typedef {import('../platform.js').Platform} Platform */
 /** @typedef {import('../platform.js').AppWindow} AppWindow */
@@ -582,6 +589,8 @@ export function createBrowserHost(opts) {
 
     /** @returns {Promise<BridgeInfo>} rejects when the bridge cannot listen */
     async start() {
+      // Before the first view; a refusal leaves the co-view off rather than its pages unguarded.
+      platform.setPartitionPermissions(PARTITION, (permission) => GRANTED_PERMISSIONS.includes(permission));
       bridge ??= await startBridgeServer({
         host: LOOPBACK,
         token,

@@ -96,6 +96,30 @@ describe('making a view', () => {
   });
 });
 
+describe('what the agent’s pages are granted', () => {
+  // The framework grants every request of a page unless told otherwise; the agent's browser shows
+  // whatever site it is led to, and the headless browser it stands in for grants none of these.
+  it.each([
+    ['media', false],
+    ['display-capture', false],
+    ['geolocation', false],
+    ['notifications', false],
+    ['clipboard-read', false],
+    ['midiSysex', false],
+    ['openExternal', false],
+    ['hid', false],
+    ['a permission the framework adds later', false],
+    ['clipboard-sanitized-write', true],
+    ['fullscreen', true],
+    ['pointerLock', true],
+  ])('%s: %s', async (permission, granted) => {
+    const run = await start();
+    // Set on the shared partition before its first view, and on no other session.
+    expect([...run.fake.permissions.keys()]).toEqual([PARTITION]);
+    expect(run.fake.permissions.get(PARTITION)!(permission)).toBe(granted);
+  });
+});
+
 describe('the shared partition’s proxy', () => {
   it('keeps to a port a live view uses: closing the view whose port is applied applies the newest other one’s', async () => {
     const run = await start();

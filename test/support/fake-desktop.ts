@@ -123,6 +123,8 @@ export interface FakeDesktop {
   views: FakeView[];
   /** The partitions' proxy settings, in order. */
   proxies: Array<PartitionProxy & { partition: string }>;
+  /** What each partition's pages are granted, as the shell set it last. */
+  permissions: Map<string, (permission: string) => boolean>;
 }
 
 type Size = { width: number; height: number };
@@ -477,6 +479,7 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
   const pageHandlers: FakeDesktop['pageHandlers'] = new Map();
   const views: FakeView[] = [];
   const proxies: FakeDesktop['proxies'] = [];
+  const permissions: FakeDesktop['permissions'] = new Map();
 
   const fireBeforeQuit = (): boolean => {
     let held = false;
@@ -587,6 +590,7 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
       proxies.push({ partition, ...proxy });
       return Promise.resolve();
     },
+    setPartitionPermissions: (partition, allow) => void permissions.set(partition, allow),
     ...opts.embedded,
   };
 
@@ -684,6 +688,7 @@ export function fakeDesktop(opts: FakeDesktopOptions): FakeDesktop {
     bridge,
     views,
     proxies,
+    permissions,
     shell: () => {
       if (!given) throw new Error('the shell has not shown its splash yet');
       return given;
