@@ -182,6 +182,25 @@ describe('on the running server', () => {
     await poll(() => page.locator('[data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="free"]').textContent()).toBe('嵌入');
   });
 
+  it('nudges an element moved within its flow from where it landed, not from the corner of its parent', async () => {
+    const pid = await a.newProject('nudge');
+    const { page, seen } = await open(pid);
+    await drag(page, await at(page, '#c3'), await at(page, '#c1', 0.15, 0.5));
+    await poll(() => order(page, '#row')).toEqual(['c3', 'c1', 'c2']);
+    const place = () => frame(page).locator('#c3').evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      const p = e.parentElement!.getBoundingClientRect();
+      return [r.left - p.left, r.top - p.top];
+    });
+    const [x, y] = await place();
+    await page.keyboard.press('p');
+    await poll(() => page.locator('[data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="free"]').textContent()).toBe('自由');
+    await page.keyboard.press('ArrowRight');
+    await poll(() => writes(seen).length).toBe(2);
+    expect(writes(seen)[1]!.body).toMatchObject({ kind: 'pending-style', styleDelta: { position: 'absolute', left: `${x! + 1}px`, top: `${y}px` } });
+    expect(await place()).toEqual([x! + 1, y]);
+  });
+
   it('copies with Alt, moves once Alt is let go before the drop, and cancels on Escape', async () => {
     const pid = await a.newProject('copy');
     const { page, seen } = await open(pid);

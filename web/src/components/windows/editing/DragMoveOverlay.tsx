@@ -294,9 +294,15 @@ export function DragMoveOverlay(props: DragMoveOverlayProps) {
         return;
       }
       e.preventDefault();
-      const left = Math.round((parseFloat(el.style.left) || 0) + d[0]);
-      const top = Math.round((parseFloat(el.style.top) || 0) + d[1]);
       const parent = el.parentElement;
+      // From its own pixel position once placed free; an element moved within its flow has none
+      // yet and starts from where it is drawn in its parent, as a free drop measures it.
+      const placed = win?.getComputedStyle(el).position === 'absolute';
+      const r = el.getBoundingClientRect();
+      const pr = parent.getBoundingClientRect();
+      const from = (inline: string, drawn: number) => (placed && /^-?\d+(?:\.\d+)?px$/.test(inline) ? parseFloat(inline) : drawn);
+      const left = Math.round(from(el.style.left, r.left - pr.left) + d[0]);
+      const top = Math.round(from(el.style.top, r.top - pr.top) + d[1]);
       const edit = buildFreePositionEdit({ sourceEl: el, parentEl: parent, left, top });
       if (edit) latest.current.onCommitFreePosition?.(edit, { sourceEl: el, parentEl: parent, left, top });
     };
