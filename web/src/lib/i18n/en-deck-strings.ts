@@ -45,6 +45,7 @@ export const enDeckStrings: Dictionary = Object.freeze({
   'Canvas 工具': 'Canvas tools',
   '无障碍审查（mock）': 'Accessibility review (mock)',
   'Tweaks 模式': 'Tweaks mode',
+  'Tweaks 模式没存上：{err}': 'The tweaks mode was not saved: {err}',
   '开：agent 会主动把核心参数做成控件让你拖': 'On: the agent turns the key parameters into controls for you to drag',
   '关：不暴露控件，改样式走对话': 'Off: no controls; style changes go through the chat',
   '镜头跟随 agent': 'Camera follows the agent',

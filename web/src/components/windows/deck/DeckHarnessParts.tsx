@@ -9,6 +9,7 @@ import { translate } from '../../../lib/i18n/i18n.ts';
 import type { ElementAnchor } from '../../../lib/windows/anchors.ts';
 import type { DeckComment } from '../../../lib/windows/deck-panels.ts';
 import { menuPalette, paperPalette, uiColors } from '../../../lib/theme.tsx';
+import { useUiStore } from '../../../stores/ui-store.ts';
 import { useFloatingPanel } from '../../chat/panels.tsx';
 import type { PendingEdit } from '../../../lib/windows/pending-edits.ts';
 import { AccessibilityReview } from './AccessibilityReview.tsx';
@@ -36,7 +37,10 @@ export interface DeckHostInputs {
   isStreaming: boolean;
 }
 
-/** The project's tweaks mode: read once per project and session, changed at once and stored. */
+/**
+ * The project's tweaks mode: read once per project and session, changed at once and stored. A
+ * change the server did not keep goes back to what the project still holds, with the reason.
+ */
 export function useTweaksMode(projectId: string, sessionId: string | null): [boolean, (on: boolean) => void] {
   const [on, setOn] = useState(true);
   useEffect(() => {
@@ -53,7 +57,12 @@ export function useTweaksMode(projectId: string, sessionId: string | null): [boo
   }, [projectId, sessionId]);
   const set = (v: boolean) => {
     setOn(v);
-    if (projectId && sessionId) void projectConfigApi.patch(projectId, { tweaks_mode_enabled: v }).catch(() => undefined);
+    if (!projectId || !sessionId) return;
+    projectConfigApi.patch(projectId, { tweaks_mode_enabled: v }).catch((err: unknown) => {
+      // A later switch meanwhile is the one shown: only this one's value is taken back.
+      setOn((cur) => (cur === v ? !v : cur));
+      useUiStore.getState().showToast(translate('Tweaks 模式没存上：{err}', { err: (err as Error)?.message ?? String(err) }), 'error');
+    });
   };
   return [on, set];
 }
