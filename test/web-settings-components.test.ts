@@ -227,7 +227,7 @@ describe('the components tab', () => {
 
   it('keeps a typed extra folder, drops a relative one, stores a removal, and asks the folder dialog for a blank field', async () => {
     const { page } = await open(s.url, '/settings#components', { viewport: PHONE, lang: 'zh' });
-    // Extra folders: a typed one is kept, a relative one is dropped by the server, removal stores the rest.
+    // Extra folders: a typed one is kept, a relative one is dropped by the server (and said), removal stores the rest.
     const extra = path.join(scratch, 'extra-bin');
     fs.mkdirSync(extra, { recursive: true });
     const field = page.getByPlaceholder('目录的绝对路径');
@@ -236,7 +236,9 @@ describe('the components tab', () => {
     await expect.poll(() => page.locator('[data-extra-dir]').allTextContents()).toEqual([extra]);
     await field.fill('relative/bin');
     await page.getByRole('button', { name: '添加' }).click();
-    await expect.poll(() => field.inputValue()).toBe('');
+    // The folder the server left out stays typed, with the reason beside it.
+    await expect.poll(() => page.locator('[data-extra-dir-error]').textContent()).toContain('没有加上 relative/bin');
+    expect(await field.inputValue()).toBe('relative/bin');
     expect(await page.locator('[data-extra-dir]').allTextContents()).toEqual([extra]);
     await page.getByRole('button', { name: '移除' }).click();
     await expect.poll(() => page.locator('[data-extra-dir]').count()).toBe(0);

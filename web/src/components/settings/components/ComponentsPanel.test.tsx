@@ -45,7 +45,7 @@ function typeInto(el: HTMLInputElement, value: string) {
 const field = () => dom.host.querySelector('[data-extra-dir-input]') as HTMLInputElement;
 const addButton = () => [...dom.host.querySelectorAll('button')].find((b) => b.textContent?.trim() === '添加') as HTMLButtonElement;
 const listed = () => [...dom.host.querySelectorAll('[data-extra-dir]')].map((e) => e.textContent);
-const folderError = () => dom.host.querySelector('[data-folder-error]')?.textContent ?? '';
+const folderError = () => dom.host.querySelector('[data-extra-dir-error]')?.textContent ?? '';
 
 describe('adding an extra program folder', () => {
   it.each([

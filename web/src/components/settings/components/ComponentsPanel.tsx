@@ -35,6 +35,8 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
   const canPick = typeof bridge?.pickFolder === 'function';
   const [folders, setFolders] = useState<FolderRecord | null>(null);
   const [folderErr, setFolderErr] = useState('');
+  // The extra search folders' own: said beside the field it is about.
+  const [extraErr, setExtraErr] = useState('');
   const [target, setTarget] = useState('');
   const [extra, setExtra] = useState('');
   const seenMove = useRef<string | null>(null);
@@ -109,14 +111,14 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
       if (answer.capabilities) onStatus({ capabilities: answer.capabilities });
       // The server keeps absolute folders only, up to a limit: one it left out is said and stays typed.
       if (added !== undefined && !kept.includes(added)) {
-        setFolderErr(translate('没有加上 {dir}：要一个绝对路径（目录数也有上限）', { dir: added }));
+        setExtraErr(translate('没有加上 {dir}：要一个绝对路径（目录数也有上限）', { dir: added }));
       } else {
-        setFolderErr('');
+        setExtraErr('');
         setExtra('');
       }
       await reload();
     } catch (e) {
-      setFolderErr(errorText(e));
+      setExtraErr(errorText(e));
     }
   };
   const addExtra = async () => {
@@ -125,7 +127,7 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
       try {
         dir = (await bridge!.pickFolder!()) ?? '';
       } catch (e) {
-        setFolderErr(errorText(e));
+        setExtraErr(errorText(e));
         return;
       }
     }
@@ -235,6 +237,13 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
           </SettingsRow>
         ))}
         {addRow}
+        {extraErr ? (
+          <SettingsBlock>
+            <div data-extra-dir-error="">
+              <SettingsNote tone="bad">{extraErr}</SettingsNote>
+            </div>
+          </SettingsBlock>
+        ) : null}
       </SettingsCard>
     </div>
   );
