@@ -260,6 +260,44 @@ describe('writeFileAtomicSync', () => {
   });
 });
 
+// The server's umask (022 for most services, 077 for hardened ones) strips bits from every file
+// it creates: a rewrite must still leave the target with the bits it had.
+describe.skipIf(process.platform === 'win32')('a rewrite under a umask that would strip the target\'s bits', () => {
+  let umask: number;
+  beforeEach(() => {
+    umask = process.umask(0o077);
+  });
+  afterEach(() => {
+    process.umask(umask);
+  });
+
+  const writers: Array<[string, (file: string, data: string) => Promise<void> | void]> = [
+    ['writeFileAtomic', (file, data) => writeFileAtomic(file, data)],
+    ['writeFileAtomicSync', (file, data) => writeFileAtomicSync(file, data)],
+  ];
+
+  it.each(writers)('%s keeps a group-writable file, a script and a public page as they were', async (_label, write) => {
+    for (const [name, mode] of [
+      ['shared.md', 0o664],
+      ['run.sh', 0o775],
+      ['index.html', 0o644],
+    ] as const) {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, 'old');
+      fs.chmodSync(file, mode);
+      await write(file, 'new');
+      expect(fs.readFileSync(file, 'utf8')).toBe('new');
+      expect((fs.statSync(file).mode & 0o777).toString(8), name).toBe(mode.toString(8));
+    }
+  });
+
+  it.each(writers)('%s still gives a new file the umask\'s bits', async (_label, write) => {
+    const file = path.join(dir, 'fresh.md');
+    await write(file, 'new');
+    expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600');
+  });
+});
+
 describe('names near the system limit of 255 bytes', () => {
   // Names the system takes, which leave too little room for the temporary file's additions.
   const names: Array<[string, string]> = [

@@ -22,7 +22,7 @@ export interface WriteFileAtomicOptions {
   rename?: (from: string, to: string) => Promise<void>;
   /**
    * Permission bits of the written file (e.g. 0o600 for a file holding keys), also while it is
-   * still the temporary file; default: those of the file it replaces, 0o666 for a new one.
+   * still the temporary file; default: those of the file it replaces, 0o666 less the umask for a new one.
    */
   mode?: number;
 }
@@ -76,20 +76,38 @@ function toBytes(data: string | Uint8Array, encoding: BufferEncoding): Uint8Arra
   return typeof data === 'string' ? Buffer.from(data, encoding) : data;
 }
 
-// A rewrite keeps the target's permission bits, so a 0600 file does not turn world-readable.
-function modeOf(file: string): number {
+// A rewrite keeps the target's permission bits, so a 0600 file does not turn world-readable and
+// a 0664 or 0775 one keeps its group and its execute bits; undefined for a new file, which gets
+// the bits of any new file (0666 less the umask).
+function modeOf(file: string): number | undefined {
   try {
     return fs.statSync(file).mode & 0o777;
   } catch {
-    return 0o666;
+    return undefined;
   }
 }
 
-async function modeOfAsync(file: string): Promise<number> {
+async function modeOfAsync(file: string): Promise<number | undefined> {
   try {
     return (await fsp.stat(file)).mode & 0o777;
   } catch {
-    return 0o666;
+    return undefined;
+  }
+}
+
+// The umask strips bits from the mode a file is created with; a kept or asked-for mode is set
+// again on the open file. Where the file system keeps no such bits (a FAT drive), the bits the
+// creation gave stand.
+async function setMode(handle: fsp.FileHandle, mode: number | undefined): Promise<void> {
+  if (mode !== undefined) await handle.chmod(mode).catch(() => {});
+}
+
+function setModeSync(fd: number, mode: number | undefined): void {
+  if (mode === undefined) return;
+  try {
+    fs.fchmodSync(fd, mode);
+  } catch {
+    // as setMode
   }
 }
 
@@ -103,6 +121,7 @@ async function writeSyncedTemp(tmp: string, bytes: Uint8Array, mode?: number): P
   const handle = await fsp.open(tmp, 'wx', mode);
   try {
     try {
+      await setMode(handle, mode);
       await handle.writeFile(bytes);
       await handle.sync();
     } finally {
@@ -177,9 +196,11 @@ export function writeFileAtomicSync(
   const renameSync = opts.renameSync ?? fs.renameSync;
   const tmp = tempPathFor(file);
 
-  const fd = fs.openSync(tmp, 'wx', opts.mode ?? modeOf(file));
+  const mode = opts.mode ?? modeOf(file);
+  const fd = fs.openSync(tmp, 'wx', mode);
   try {
     try {
+      setModeSync(fd, mode);
       fs.writeFileSync(fd, toBytes(data, opts.encoding ?? 'utf8'));
       fs.fsyncSync(fd);
     } finally {
