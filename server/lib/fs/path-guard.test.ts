@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { realPathOf, resolveInside } from './path-guard.ts';
+import { isWithin, realPathLoose, realPathOf, resolveInside } from './path-guard.ts';
 
 let tmp: string;
 let root: string;
@@ -110,5 +110,24 @@ describe('realPathOf', () => {
     expect(realPathOf(path.join(tmp, 'root-link', 'in-link', 'new.md'))).toBe(path.join(root, 'dir', 'new.md'));
     // Two links pointing at each other resolve nowhere: the walk ends at the folder holding them.
     expect(realPathOf(path.join(root, 'loop-a', 'x'), { followDangling: true })).toBe(path.join(root, 'loop-a', 'x'));
+  });
+
+  it('reads a dangling link\'s own text from the folder it really lies in, not from the way it was reached', () => {
+    // desk/a/b/up leads back to the desk, where `dl` climbs one level out of it: through
+    // desk/a/b/up/dl the text `../land/f.md` seems to land in desk/a/b, the system puts it in land.
+    const hop = path.join(tmp, 'hop');
+    const desk = path.join(hop, 'desk');
+    fs.mkdirSync(path.join(desk, 'a', 'b'), { recursive: true });
+    fs.mkdirSync(path.join(hop, 'land'));
+    fs.symlinkSync('../..', path.join(desk, 'a', 'b', 'up'));
+    fs.symlinkSync('../land/f.md', path.join(desk, 'dl'));
+    const via = path.join(desk, 'a', 'b', 'up', 'dl');
+
+    const judged = realPathLoose(via);
+    fs.writeFileSync(via, 'written through the links');
+    const landed = path.join(hop, 'land', 'f.md');
+    expect(fs.readFileSync(landed, 'utf8')).toBe('written through the links');
+    expect(judged).toBe(landed);
+    expect(isWithin(judged, desk)).toBe(false);
   });
 });

@@ -51,9 +51,12 @@ export interface RealPathOptions {
 
 const MAX_DANGLING_LINKS = 16;
 
+// A link's text is read from the folder the link really lies in: reached through another link
+// (a folder that leads back up), the `..` of its text climbs from there, not from the way in.
 function danglingTarget(p: string): string | null {
   try {
-    return fs.lstatSync(p).isSymbolicLink() ? path.resolve(path.dirname(p), fs.readlinkSync(p)) : null;
+    if (!fs.lstatSync(p).isSymbolicLink()) return null;
+    return path.resolve(fs.realpathSync.native(path.dirname(p)), fs.readlinkSync(p));
   } catch {
     return null;
   }
