@@ -124,6 +124,16 @@ describe('pin with a place', () => {
     expect(b.pending).toEqual(['w.md']);
   });
 
+  it('on a board full of objects says the entry did not land, and it keeps waiting for a spot', async () => {
+    const p = await desk({ 'a.md': 'a', 'c.md': 'c' });
+    const full = Object.fromEntries(Array.from({ length: store.MAX_OBJECTS }, (_, i) => [i === 0 ? 'c.md' : `f${i}.md`, { x: (i % 100) * 10, y: Math.floor(i / 100) * 10, w: 10, h: 10 }]));
+    await store.patchBoard(p.pid, { objects: full, pending: ['a.md'] });
+    const r = await p.op({ path: 'a.md', place: { by: 'c.md', side: 'below' } });
+    expect([r.isError, resultText(r)]).toEqual([true, `⚠ 板上的东西已到上限（${store.MAX_OBJECTS} 件），a.md 没能上板。先用 edit_board remove 摘掉用不着的座位，再 pin 一次。`]);
+    const b = await store.readBoard(p.pid);
+    expect([Object.hasOwn(b.objects, 'a.md'), b.pending]).toEqual([false, ['a.md']]);
+  });
+
   it('puts the entry beside a named anchor on the wanted side', async () => {
     const p = await desk({ 'a.md': 'a', 'c.md': 'c' });
     await store.patchBoard(p.pid, { objects: { 'c.md': { x: 500, y: 300, w: 200, h: 100 } } });

@@ -22,7 +22,7 @@ import { applyFollows } from '../../../../projects/board/board-follows.ts';
 import { obstaclesIn } from '../../../../projects/board/board-obstacles.ts';
 import { seatArtifacts } from '../../../../projects/board/board-seater.ts';
 import { settleBoard } from '../../../../projects/board/board-settle.ts';
-import { patchBoard, readBoard } from '../../../../projects/board/board-store.ts';
+import { MAX_OBJECTS, patchBoard, readBoard } from '../../../../projects/board/board-store.ts';
 import { pinToZone } from '../../../../projects/board/board-sync.ts';
 import { moveEntry } from '../../../../projects/board/move-entry.ts';
 import { describeFollow } from '../../../../projects/board/move-follow.ts';
@@ -174,14 +174,20 @@ async function pin(projectId: string, sharedRoot: string | null, ctx: EventSink 
   const x = Math.round(spot.x);
   const y = Math.round(spot.y);
 
-  const bare = id.replace(KIND_PREFIX_RE, '');
-  const pendingBefore = Array.isArray(board.pending) ? board.pending : [];
-  const pending = pendingBefore.filter((p) => p !== id && p !== bare);
   const seat: Partial<BoardObject> = { x, y, w: Math.round(box.w), h: Math.round(box.h), seat: 'agent' };
   if (tag !== '') seat.tag = tag;
-  const patch: Record<string, unknown> = { objects: { [id]: seat } };
-  if (pending.length < pendingBefore.length) patch.pending = pending;
-  await patchBoard(projectId, patch);
+  const saved = await patchBoard(projectId, { objects: { [id]: seat } });
+  // A full board drops a new entry without a word: the agent must not hear it landed, and an
+  // entry waiting for a spot keeps waiting.
+  if (!Object.hasOwn(saved.objects, id)) {
+    const full = Object.keys(saved.objects).length >= MAX_OBJECTS;
+    const why = full ? `板上的东西已到上限（${MAX_OBJECTS} 件），${id} 没能上板。` : `板没收下 ${id}，它没能上板。`;
+    return errorResult(`⚠ ${why}${movedOut}${full ? '先用 edit_board remove 摘掉用不着的座位，再 pin 一次。' : ''}`);
+  }
+  const bare = id.replace(KIND_PREFIX_RE, '');
+  const pendingBefore = Array.isArray(saved.pending) ? saved.pending : [];
+  const pending = pendingBefore.filter((p) => p !== id && p !== bare);
+  if (pending.length < pendingBefore.length) await patchBoard(projectId, { pending });
 
   if (tag !== '') await applyFollows(projectId, { tag, newId: id }).catch(() => undefined);
   let where = describePlacement(spot, { anchorId, groupTag });
