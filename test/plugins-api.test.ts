@@ -117,7 +117,7 @@ describe('the local owner', () => {
     for (const name of ['KESTRANE', 'unknown', 'kestrane']) {
       const r = await get(`/api/plugins/${name}/export`);
       expect(r.status, name).toBe(404);
-      expect(r.json()).toEqual({ error: 'plugin not found', code: 'PLUGIN_NOT_FOUND' });
+      expect(r.json()).toEqual({ error: '没有这个插件', code: 'PLUGIN_NOT_FOUND' });
     }
   });
 
@@ -161,6 +161,30 @@ describe('the local owner', () => {
   it('touches nothing outside the desk when its plugin folder is a link out of it', async () => {
     const pid = await used.newProject('linked plugins');
     await expectLinkedRootUntouched(s().url, pid, path.join(s().dataDir, 'projects', pid, 'shared'));
+  });
+
+  it.each([
+    ['en-US,en;q=0.9', 'There is no such plugin', "The project's plugin folder (.claude/plugins) leads out of the workspace"],
+    ['zh-CN,zh;q=0.9', '没有这个插件', '项目的插件文件夹（.claude/plugins）指向了工作区外面'],
+  ])('words a missing plugin and a plugin folder leading out of the desk in the language asked (%s)', async (language, missing, outside) => {
+    const headers = { 'accept-language': language };
+    const gone = await request(s().url, { path: '/api/plugins/unknown/export', headers });
+    expect([gone.status, gone.json()]).toEqual([404, { error: missing, code: 'PLUGIN_NOT_FOUND' }]);
+
+    const pid = await used.newProject('linked plugins');
+    const desk = path.join(s().dataDir, 'projects', pid, 'shared');
+    const elsewhere = fs.mkdtempSync(path.join(path.dirname(desk), 'plugins-elsewhere-'));
+    fs.mkdirSync(path.join(desk, '.claude'), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(desk, '.claude', 'plugins'));
+    try {
+      const installed = await upload(s().url, `/api/projects/${pid}/plugins/install`, { bytes: skillMd('planted') }, headers);
+      expect([installed.status, installed.body]).toEqual([400, { error: outside, code: 'PLUGIN_ROOT_OUTSIDE' }]);
+      const removed = await request(s().url, { method: 'DELETE', path: `/api/projects/${pid}/plugins/kept`, headers });
+      expect([removed.status, removed.json()]).toEqual([400, { error: outside, code: 'PLUGIN_ROOT_OUTSIDE' }]);
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      removeTree(elsewhere);
+    }
   });
 
   it('serves the front-end’s plugin requests: upload, the 409 body, force', async () => {

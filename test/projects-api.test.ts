@@ -88,13 +88,13 @@ describe('create', () => {
   });
 
   it.each([
-    [{}, 'name required', 'NAME_REQUIRED'],
-    [{ name: '   ' }, 'name required', 'NAME_REQUIRED'],
-    [{ name: 5 }, 'name required', 'NAME_REQUIRED'],
-    [{ name: 'x'.repeat(201) }, 'name too long (max 200)', 'NAME_TOO_LONG'],
-    [{ name: 'x'.repeat(1_000_000) }, 'name too long (max 200)', 'NAME_TOO_LONG'],
+    [{}, '项目名不能为空', 'NAME_REQUIRED'],
+    [{ name: '   ' }, '项目名不能为空', 'NAME_REQUIRED'],
+    [{ name: 5 }, '项目名不能为空', 'NAME_REQUIRED'],
+    [{ name: 'x'.repeat(201) }, '项目名太长（最多 200 个字符）', 'NAME_TOO_LONG'],
+    [{ name: 'x'.repeat(1_000_000) }, '项目名太长（最多 200 个字符）', 'NAME_TOO_LONG'],
     [{ name: 'x', description: 5 }, 'description must be string', 'INVALID_DESCRIPTION'],
-    [{ name: 'x', description: ' '.repeat(2001) }, 'description too long (max 2000)', 'DESCRIPTION_TOO_LONG'],
+    [{ name: 'x', description: ' '.repeat(2001) }, '项目描述太长（最多 2000 个字符）', 'DESCRIPTION_TOO_LONG'],
     [{ name: 'x', kind: 'all' }, 'kind must be project|quick (got all)', 'INVALID_KIND'],
     [{ name: 'x', kind: 7 }, 'kind must be project|quick (got 7)', 'INVALID_KIND'],
     [{ name: 'x', mode: 'chat' }, 'mode must be design|rp (got chat)', 'INVALID_MODE'],
@@ -107,7 +107,7 @@ describe('create', () => {
     [{ name: 'x', autoNamed: 0 }, 'autoNamed must be boolean', 'INVALID_AUTO_NAMED'],
     [{ name: 'x', autoNamed: 1 }, 'autoNamed must be boolean', 'INVALID_AUTO_NAMED'],
     // The first failing check answers.
-    [{ name: '', kind: 'bad', mode: 'bad' }, 'name required', 'NAME_REQUIRED'],
+    [{ name: '', kind: 'bad', mode: 'bad' }, '项目名不能为空', 'NAME_REQUIRED'],
     [{ name: 'x', kind: 'bad', mode: 'bad' }, 'kind must be project|quick (got bad)', 'INVALID_KIND'],
   ])('refuses case %# with $1 and creates nothing', async (body, error, code) => {
     const before = (await call({ path: api('?kind=all') })).json().projects.length;
@@ -244,17 +244,17 @@ describe('read and change', () => {
   });
 
   it.each([
-    [{ name: '  ' }, 'name required', 'NAME_REQUIRED'],
-    [{ name: '' }, 'name required', 'NAME_REQUIRED'],
+    [{ name: '  ' }, '项目名不能为空', 'NAME_REQUIRED'],
+    [{ name: '' }, '项目名不能为空', 'NAME_REQUIRED'],
     [{ name: 42 }, 'name must be string', 'INVALID_NAME'],
     [{ name: null }, 'name must be string', 'INVALID_NAME'],
-    [{ name: 'x'.repeat(1_000_000) }, 'name too long (max 200)', 'NAME_TOO_LONG'],
+    [{ name: 'x'.repeat(1_000_000) }, '项目名太长（最多 200 个字符）', 'NAME_TOO_LONG'],
     // An empty label would make every later turn of the project fail.
     [{ skillId: '' }, 'skillId must not be empty', 'INVALID_SKILL_ID'],
     [{ skillId: null }, 'skillId must be string', 'INVALID_SKILL_ID'],
     [{ skillId: 7 }, 'skillId must be string', 'INVALID_SKILL_ID'],
     [{ description: 5 }, 'description must be string', 'INVALID_DESCRIPTION'],
-    [{ description: 'x'.repeat(2001) }, 'description too long (max 2000)', 'DESCRIPTION_TOO_LONG'],
+    [{ description: 'x'.repeat(2001) }, '项目描述太长（最多 2000 个字符）', 'DESCRIPTION_TOO_LONG'],
     [{ kind: null }, 'kind must be project|quick (got null)', 'INVALID_KIND'],
     [{ kind: 'all' }, 'kind must be project|quick (got all)', 'INVALID_KIND'],
     [{ mode: null }, 'mode must be design|rp (got null)', 'INVALID_MODE'],
@@ -262,7 +262,7 @@ describe('read and change', () => {
     [{ activeSessionId: 'abc' }, '非法 sessionId: "abc"', 'INVALID_SESSION_ID'],
     [{ active_session_id: 5 }, '非法 sessionId: 5', 'INVALID_SESSION_ID'],
     // Checked in order: the rename is refused before the later bad fields are looked at.
-    [{ name: ' ', kind: 'bad' }, 'name required', 'NAME_REQUIRED'],
+    [{ name: ' ', kind: 'bad' }, '项目名不能为空', 'NAME_REQUIRED'],
   ])('refuses case %# with $1 and writes nothing', async (body, error, code) => {
     const before = (await call({ path: api(`/${pid}`) })).json().project;
     const r = await patch({ description: 'would change', ...body });
@@ -277,6 +277,36 @@ describe('read and change', () => {
       expect(r.status).toBe(400);
       expect(r.json()).toEqual({ error: 'not a folder project', code: 'NOT_FOLDER_PROJECT' });
     }
+  });
+});
+
+describe('the refusals a person meets in the create, rename and guide dialogs', () => {
+  let pid: string;
+  beforeAll(async () => {
+    pid = (await create()).id;
+  });
+  const asks: Record<string, (pid: string) => RawRequest> = {
+    'a create with a blank name': () => ({ method: 'POST', path: api(''), json: { name: '  ' } }),
+    'a rename past the limit': (id) => ({ method: 'PATCH', path: api(`/${id}`), json: { name: 'x'.repeat(201) } }),
+    'a rename to nothing': (id) => ({ method: 'PATCH', path: api(`/${id}`), json: { name: '' } }),
+    'a description past the limit': (id) => ({ method: 'PATCH', path: api(`/${id}`), json: { description: 'x'.repeat(2001) } }),
+    'a guide past the limit': (id) => ({ method: 'PUT', path: api(`/${id}/instruction`), json: { content: 'a'.repeat(65_537) } }),
+  };
+
+  it.each([
+    ['a create with a blank name', 'en-US,en;q=0.9', 'The project name cannot be empty', 'NAME_REQUIRED'],
+    ['a create with a blank name', 'zh-CN,zh;q=0.9', '项目名不能为空', 'NAME_REQUIRED'],
+    ['a rename past the limit', 'en-US,en;q=0.9', 'The project name is too long (at most 200 characters)', 'NAME_TOO_LONG'],
+    ['a rename past the limit', 'zh-CN,zh;q=0.9', '项目名太长（最多 200 个字符）', 'NAME_TOO_LONG'],
+    ['a rename to nothing', 'en-US,en;q=0.9', 'The project name cannot be empty', 'NAME_REQUIRED'],
+    ['a rename to nothing', 'zh-CN,zh;q=0.9', '项目名不能为空', 'NAME_REQUIRED'],
+    ['a description past the limit', 'en-US,en;q=0.9', 'The project description is too long (at most 2000 characters)', 'DESCRIPTION_TOO_LONG'],
+    ['a description past the limit', 'zh-CN,zh;q=0.9', '项目描述太长（最多 2000 个字符）', 'DESCRIPTION_TOO_LONG'],
+    ['a guide past the limit', 'en-US,en;q=0.9', 'The project guide is too long (at most 65536 bytes)', 'INSTRUCTION_TOO_LONG'],
+    ['a guide past the limit', 'zh-CN,zh;q=0.9', '项目指引太长（最多 65536 字节）', 'INSTRUCTION_TOO_LONG'],
+  ])('%s, asked in %s, is refused in that language', async (what, language, error, code) => {
+    const r = await call({ ...asks[what]!(pid), headers: { 'accept-language': language } });
+    expect([r.status, r.json()]).toEqual([400, { error, code }]);
   });
 });
 
@@ -409,7 +439,7 @@ describe('the instruction file', () => {
     expect(fs.statSync(path.join(desk(pid), 'CLAUDE.md')).size).toBe(65_536);
     for (const content of [`${han}ab`, `${han}字`, 'a'.repeat(65_537)]) {
       const r = await put(pid, { content });
-      expect([r.status, r.json()]).toEqual([400, { error: 'instruction too long (max 65536 bytes)', code: 'INSTRUCTION_TOO_LONG' }]);
+      expect([r.status, r.json()]).toEqual([400, { error: '项目指引太长（最多 65536 字节）', code: 'INSTRUCTION_TOO_LONG' }]);
     }
     expect(fs.statSync(path.join(desk(pid), 'CLAUDE.md')).size).toBe(65_536);
   });

@@ -224,7 +224,7 @@ describe('project instructions', () => {
     const long = '字'.repeat(21_846);
     await draft.fill(long);
     await page.getByRole('button', { name: '保存' }).click();
-    await poll(() => toastTexts(page)).toContain('保存失败：instruction too long (max 65536 bytes)');
+    await poll(() => toastTexts(page)).toContain('保存失败：项目指引太长（最多 65536 字节）');
     expect(await draft.inputValue()).toBe(long);
     expect(fs.readFileSync(path.join(d.dir, 'CLAUDE.md'), 'utf8')).not.toBe(long);
 

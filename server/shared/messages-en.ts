@@ -288,6 +288,12 @@ const ENTRIES: Record<string, string> = {
   '项目已删除，但工作区文件正被占用，没能移进回收站；恢复不受影响。':
     'The project was deleted, but its workspace files are in use and could not be moved to the trash. Restoring is not affected.',
   '这个项目没有仓库卡': 'This project has no repository card',
+  项目名不能为空: 'The project name cannot be empty',
+  '项目名太长（最多 {max} 个字符）': 'The project name is too long (at most {max} characters)',
+  '项目描述太长（最多 {max} 个字符）': 'The project description is too long (at most {max} characters)',
+  '项目指引太长（最多 {max} 字节）': 'The project guide is too long (at most {max} bytes)',
+  没有这个插件: 'There is no such plugin',
+  '项目的插件文件夹（.claude/plugins）指向了工作区外面': "The project's plugin folder (.claude/plugins) leads out of the workspace",
 
   // Local model configuration
   '配置必须是一个对象 { upstreams, models }': 'Config must be an object: { upstreams, models }',
@@ -303,6 +309,7 @@ const ENTRIES: Record<string, string> = {
   '请以 image/* 上传图片文件': 'Upload a picture file (image/*)',
   'body 要是 { values: { KEY: "v" | null } }': 'body must be { values: { KEY: "v" | null } }',
   'summary 太短': 'summary is too short',
+  '问题报告没能记下：问题库写入失败': 'The report was not kept: the issue store could not be written',
   '不支持的文件类型 (mime={mime} name={name}) — 仅接受 .md 或 .zip':
     'Unsupported file type (mime={mime} name={name}) — only .md or .zip is accepted',
 

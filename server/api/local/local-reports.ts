@@ -44,7 +44,12 @@ reportsRouter.post('/issues', async (req, res) => {
   const detail = typeof body.detail === 'string' ? body.detail.slice(0, DETAIL_MAX) : '';
   const source = body.source === 'desktop' ? 'desktop' : 'agent';
   const signature = signatureOf(`${source}|${summary}`);
-  recordIssue({ source, kind, summary, detail, signature, userId: null });
+  // The store logs its own failure; the owner must not believe the report was kept, and a
+  // report tried again is then queued for the site once only.
+  if (!recordIssue({ source, kind, summary, detail, signature, userId: null })) {
+    res.status(500).json({ error: msg(req, '问题报告没能记下：问题库写入失败'), code: 'ISSUE_NOT_RECORDED' });
+    return;
+  }
   await enqueueIssueUpload({
     kind,
     source,

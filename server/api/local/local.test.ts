@@ -1,5 +1,6 @@
 // The local routes in-process, where the real server cannot be made to fail: a model table that
-// cannot be rebuilt after a key change, and the bounds of a model check's time-out.
+// cannot be rebuilt after a key change, an issue report the store cannot keep, and the bounds of
+// a model check's time-out.
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,9 +22,11 @@ vi.mock('../../engine/agent/models/model-index.ts', async (importOriginal) => {
 });
 
 let local: typeof import('./local.ts');
+let db: typeof import('../../lib/db.ts').default;
 const t = withTempData('kz-local-routes-', async () => {
   process.env.KESTRANE_PROFILE = 'local';
   local = await import('./local.ts');
+  db = (await import('../../lib/db.ts')).default;
 });
 const app = useRouterApp((a) => a.use('/api/local', local.localRouter), { user: { id: '_anon', role: 'admin' } });
 
@@ -44,6 +47,24 @@ describe('a key change whose model table cannot be rebuilt', () => {
     expect(warned).toContain('[local] 改钥匙后重建模型表失败，沿用旧表：slot file half written');
     expect(fs.readFileSync(path.join(t.dataRoot, '.env'), 'utf8')).toBe('KESTRANE_EXA_KEY=exa-1\n');
     vi.restoreAllMocks();
+  });
+});
+
+describe('an issue report the store cannot keep', () => {
+  it('answers the failure and queues nothing for the site', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    db.exec("CREATE TRIGGER refuse_issues BEFORE INSERT ON issues BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      const r = await request(app.base, { method: 'POST', path: '/api/local/issues', json: { summary: '导出按钮没反应了', detail: 'x' } });
+      expect([r.status, r.json()]).toEqual([500, { error: '问题报告没能记下：问题库写入失败', code: 'ISSUE_NOT_RECORDED' }]);
+      expect(fs.existsSync(path.join(t.dataRoot, 'issue-outbox.jsonl'))).toBe(false);
+    } finally {
+      db.exec('DROP TRIGGER refuse_issues');
+      warn.mockRestore();
+    }
+    const kept = await request(app.base, { method: 'POST', path: '/api/local/issues', json: { summary: '导出按钮没反应了', detail: 'x' } });
+    expect([kept.status, kept.json()]).toEqual([201, { ok: true }]);
+    expect(fs.readFileSync(path.join(t.dataRoot, 'issue-outbox.jsonl'), 'utf8').trim().split('\n')).toHaveLength(1);
   });
 });
 

@@ -85,7 +85,7 @@ userPluginsRouter.post('/install', (req, res) =>
 userPluginsRouter.get('/:name/export', async (req, res) => {
   if (!req.user?.id) return void unauthorized(res);
   const found = await findUserPluginDir(req.user.id, req.params.name);
-  if (!found) return void res.status(404).json({ error: 'plugin not found', code: 'PLUGIN_NOT_FOUND' });
+  if (!found) return void res.status(404).json({ error: msg(req, '没有这个插件'), code: 'PLUGIN_NOT_FOUND' });
   const { buffer } = await packPluginDir(found.dir);
   const fileName = `${found.plugin.name}-${found.plugin.version || '0.0.0'}.zip`;
   // A version is any text of the manifest: one that is not plain printable ASCII (or holds a quote)
@@ -107,8 +107,8 @@ userPluginsRouter.delete('/:name', async (req, res) => {
 export const projectPluginsRouter = Router();
 
 /** A desk whose plugin folder is a link out of it has no plugin root: nothing outside is touched. */
-const rootOutside = (res: Response) =>
-  res.status(400).json({ error: 'the project plugin folder (.claude/plugins) leads out of the desk', code: 'PLUGIN_ROOT_OUTSIDE' });
+const rootOutside = (req: Request, res: Response) =>
+  res.status(400).json({ error: msg(req, '项目的插件文件夹（.claude/plugins）指向了工作区外面'), code: 'PLUGIN_ROOT_OUTSIDE' });
 
 projectPluginsRouter.get('/:pid/plugins', async (req, res) => {
   const project = guardProject(req, res);
@@ -123,7 +123,7 @@ projectPluginsRouter.post('/:pid/plugins/install', (req, res) =>
     const project = guardProject(req, res);
     if (!project) return null;
     const root = getProjectPluginsRoot(project.id);
-    if (root === null) rootOutside(res);
+    if (root === null) rootOutside(req, res);
     return root;
   }),
 );
@@ -132,7 +132,7 @@ projectPluginsRouter.delete('/:pid/plugins/:name', async (req, res) => {
   const project = guardProject(req, res);
   if (!project) return;
   const root = getProjectPluginsRoot(project.id);
-  if (root === null) return void rootOutside(res);
+  if (root === null) return void rootOutside(req, res);
   const result = await uninstallFromRoot(root, req.params.name);
   res.status(result.status).json(result.body);
 });

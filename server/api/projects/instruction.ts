@@ -9,6 +9,7 @@ import { ensureProjectWorkspace } from '../../projects/workspace/workspace.ts';
 import { guardProject } from '../_guard.ts';
 import { bodyFields, refusalOf, refused, type Step } from '../../lib/body-check.ts';
 import { errCode } from '../../lib/err-code.ts';
+import { msg, type LocaleRequest } from '../../shared/messages.ts';
 
 export const INSTRUCTION_FILE = 'CLAUDE.md';
 /** Counted in UTF-8 bytes, not characters. */
@@ -38,11 +39,12 @@ instructionRouter.get('/:pid/instruction', async (req, res) => {
   res.json({ content, exists: true });
 });
 
-const CONTENT: readonly Step[] = [
+// The page's guide editor shows the limit's refusal as it comes, in the requester's language.
+const contentSteps = (req: LocaleRequest): readonly Step[] => [
   [z.string({ error: 'content must be string' }), 'INVALID_CONTENT'],
   [
     z.string().refine((t) => Buffer.byteLength(t, 'utf8') <= INSTRUCTION_MAX_BYTES, {
-      error: `instruction too long (max ${INSTRUCTION_MAX_BYTES} bytes)`,
+      error: msg(req, '项目指引太长（最多 {max} 字节）', { max: INSTRUCTION_MAX_BYTES }),
     }),
     'INSTRUCTION_TOO_LONG',
   ],
@@ -52,7 +54,7 @@ instructionRouter.put('/:pid/instruction', async (req, res) => {
   const project = guardProject(req, res);
   if (!project) return;
   const content: unknown = bodyFields(req).content;
-  if (refused(res, refusalOf(content, CONTENT))) return;
+  if (refused(res, refusalOf(content, contentSteps(req)))) return;
   const desk = await ensureProjectWorkspace(project.id);
   // Readers (a session starting) see the whole old file or the whole new one.
   await writeFileAtomic(instructionPath(desk), content as string);

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { Project, ProjectKind, ProjectMode, ProjectPatch } from '../../projects/store.ts';
 import { SESSION_ID_RE } from '../../projects/workspace-paths.ts';
 import { FieldRefusal, refusalOf, type Step } from '../../lib/body-check.ts';
+import { msg, type LocaleRequest } from '../../shared/messages.ts';
 
 export const KIND_VALUES = ['project', 'quick'] as const satisfies readonly ProjectKind[];
 export const MODE_VALUES = ['design', 'rp'] as const satisfies readonly ProjectMode[];
@@ -20,10 +21,16 @@ const shown = (v: unknown): string => JSON.stringify(v) ?? String(v);
 const KIND = z.enum(KIND_VALUES, { error: (iss) => `kind must be project|quick (got ${String(iss.input)})` });
 const MODE = z.enum(MODE_VALUES, { error: (iss) => `mode must be design|rp (got ${String(iss.input)})` });
 
-const NAME_TOO_LONG: Step = [z.string().max(NAME_MAX, { error: `name too long (max ${NAME_MAX})` }), 'NAME_TOO_LONG'];
-const DESCRIPTION_STEPS: readonly Step[] = [
+// The refusals a person meets in the create and rename dialogs are worded in the requester's
+// language; the others answer a program sending the wrong type.
+const nameRequired = (req: LocaleRequest): string => msg(req, '项目名不能为空');
+const nameTooLong = (req: LocaleRequest): Step => [
+  z.string().max(NAME_MAX, { error: msg(req, '项目名太长（最多 {max} 个字符）', { max: NAME_MAX }) }),
+  'NAME_TOO_LONG',
+];
+const descriptionSteps = (req: LocaleRequest): readonly Step[] => [
   [z.string({ error: 'description must be string' }), 'INVALID_DESCRIPTION'],
-  [z.string().max(DESCRIPTION_MAX, { error: `description too long (max ${DESCRIPTION_MAX})` }), 'DESCRIPTION_TOO_LONG'],
+  [z.string().max(DESCRIPTION_MAX, { error: msg(req, '项目描述太长（最多 {max} 个字符）', { max: DESCRIPTION_MAX }) }), 'DESCRIPTION_TOO_LONG'],
 ];
 const SKILL_ID_STEPS: readonly Step[] = [
   [z.string({ error: 'skillId must be string' }), 'INVALID_SKILL_ID'],
@@ -53,18 +60,18 @@ export interface CreateFields {
   autoNamed: boolean;
 }
 
-const CREATE_NAME_STEPS: readonly Step[] = [
-  [z.string({ error: 'name required' }).refine(blankFree, { error: 'name required' }), 'NAME_REQUIRED'],
-  NAME_TOO_LONG,
+const createNameSteps = (req: LocaleRequest): readonly Step[] => [
+  [z.string({ error: nameRequired(req) }).refine(blankFree, { error: nameRequired(req) }), 'NAME_REQUIRED'],
+  nameTooLong(req),
 ];
 const AUTO_NAMED: Step = [z.boolean({ error: 'autoNamed must be boolean' }), 'INVALID_AUTO_NAMED'];
 
 /** The create body's fields; absent and null optional fields take the store's defaults. */
-export function checkCreateFields(body: Record<string, unknown>): CreateFields | FieldRefusal {
+export function checkCreateFields(body: Record<string, unknown>, req: LocaleRequest): CreateFields | FieldRefusal {
   const { name, description, kind, mode, skillId, autoNamed } = body;
   const refusal =
-    refusalOf(name, CREATE_NAME_STEPS) ??
-    (given(description) ? refusalOf(description, DESCRIPTION_STEPS) : null) ??
+    refusalOf(name, createNameSteps(req)) ??
+    (given(description) ? refusalOf(description, descriptionSteps(req)) : null) ??
     (given(kind) ? refusalOf(kind, [[KIND, 'INVALID_KIND']]) : null) ??
     (given(mode) ? refusalOf(mode, [[MODE, 'INVALID_MODE']]) : null) ??
     (given(skillId) ? refusalOf(skillId, SKILL_ID_STEPS) : null) ??
@@ -83,20 +90,20 @@ export function checkCreateFields(body: Record<string, unknown>): CreateFields |
 // ---------------------------------------------------------------------------------------------
 // Update
 
-const PATCH_NAME_STEPS: readonly Step[] = [
+const patchNameSteps = (req: LocaleRequest): readonly Step[] => [
   [z.string({ error: 'name must be string' }), 'INVALID_NAME'],
   // Refused like a blank name at creation: an empty display name is never stored.
-  [z.string().refine(blankFree, { error: 'name required' }), 'NAME_REQUIRED'],
-  NAME_TOO_LONG,
+  [z.string().refine(blankFree, { error: nameRequired(req) }), 'NAME_REQUIRED'],
+  nameTooLong(req),
 ];
 const FOLDER_TRUST: Step = [z.boolean({ error: 'folderTrust must be boolean' }), 'INVALID_FOLDER_TRUST'];
 
 /** The changes a PATCH body asks for, checked in order; keys it does not know are ignored. */
-export function checkPatchFields(body: Record<string, unknown>, project: Project): ProjectPatch | FieldRefusal {
+export function checkPatchFields(body: Record<string, unknown>, project: Project, req: LocaleRequest): ProjectPatch | FieldRefusal {
   const patch: ProjectPatch = {};
 
   if (has(body, 'name')) {
-    const r = refusalOf(body.name, PATCH_NAME_STEPS);
+    const r = refusalOf(body.name, patchNameSteps(req));
     if (r) return r;
     patch.name = (body.name as string).trim();
   }
@@ -109,7 +116,7 @@ export function checkPatchFields(body: Record<string, unknown>, project: Project
     const d = body.description;
     if (d === null) patch.description = null;
     else {
-      const r = refusalOf(d, DESCRIPTION_STEPS);
+      const r = refusalOf(d, descriptionSteps(req));
       if (r) return r;
       const t = (d as string).trim();
       patch.description = t === '' ? null : t;

@@ -115,7 +115,7 @@ projectsRouter.get('/stats', async (req, res) => {
 projectsRouter.use('/trash', trashRouter);
 
 projectsRouter.post('/', async (req, res) => {
-  const fields = checkCreateFields(bodyFields(req));
+  const fields = checkCreateFields(bodyFields(req), req);
   if (fields instanceof FieldRefusal) return void refused(res, fields);
   const project = createProject({ ...fields, ownerId: ownId(req.user) });
   // A failure here leaves the row: preparation is idempotent and the next writer completes it.
@@ -134,7 +134,7 @@ projectsRouter.get('/:pid', (req, res) => {
 projectsRouter.patch('/:pid', async (req, res) => {
   const before = guardProject(req, res);
   if (!before) return;
-  const patch = checkPatchFields(bodyFields(req), before);
+  const patch = checkPatchFields(bodyFields(req), before, req);
   if (patch instanceof FieldRefusal) return void refused(res, patch);
 
   // An empty collection changes nothing, not even `updated_at`.
