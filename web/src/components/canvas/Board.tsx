@@ -5,8 +5,6 @@
 import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { folderLayerOf } from '../../../../server/shared/board/card-sizes.ts';
-import { projectConfigApi } from '../../lib/api/api.ts';
-import { onAppEvent } from '../../lib/api/app-events.ts';
 import type { BoardNote } from '../../lib/chat/annotations.ts';
 import { isOnBoardControl, isOnEmptyBoard, isTypingTarget } from '../../lib/selection/board-hit.ts';
 import { buildBoardObjects, isArchiveId, matchesBoardFilter, objectTargetOf } from '../../lib/board/board-objects.ts';
@@ -43,6 +41,7 @@ import { ReadingPager } from './controls/ReadingPager.tsx';
 import { useBoardCamera, useCameraValue } from './camera/use-board-camera.ts';
 import { AtZoomShown, ToolbarZoomFeed } from './camera/ZoomReadouts.tsx';
 import { useBoardData, useLineageToggle } from './use-board-data.ts';
+import { useChalkEdit } from './use-chalk-edit.ts';
 import { useViewpointAndFocus } from './camera/use-viewpoint-and-focus.ts';
 import { useBoardMoves } from './use-board-moves.ts';
 import { TagChips } from './cards/TagChips.tsx';
@@ -175,7 +174,7 @@ export default function Board(props: BoardProps) {
   const tool = useBoardToolStore((s) => s.tool);
   const drawMode = useBoardToolStore((s) => s.drawMode);
   const setDrawMode = useBoardToolStore((s) => s.setDrawMode);
-  const [chalkEdit, setChalkEdit] = useState(false);
+  const [chalkEdit, toggleChalkEdit] = useChalkEdit(projectId);
   const [hoverLine, setHoverLine] = useState<string | null>(null);
   const [hoverCard, setHoverCard] = useState<string | null>(null);
   const [editor, setEditor] = useState<(LinkEditRequest & { x: number; y: number; kind?: string; label?: string; material?: string }) | null>(null);
@@ -209,27 +208,6 @@ export default function Board(props: BoardProps) {
     setSelected([]);
   }, [projectId]);
   useEffect(() => setTool('select'), [projectId]);
-
-  // Chalk edit mode: the project's setting, the agent's switch, the toolbar's toggle.
-  useEffect(() => {
-    setChalkEdit(false);
-    let alive = true;
-    projectConfigApi.read(projectId).then((r: unknown) => {
-      const v = (r as { config?: { chalk_edit?: unknown } } | null)?.config?.chalk_edit;
-      if (alive && typeof v === 'boolean') setChalkEdit(v);
-    }, () => undefined);
-    const off = onAppEvent<{ on?: unknown }>('kz:chalk-edit', (ev) => setChalkEdit(!!ev.detail?.on));
-    return () => {
-      alive = false;
-      off();
-    };
-  }, [projectId]);
-  const toggleChalkEdit = useCallback(() => {
-    setChalkEdit((on) => {
-      void projectConfigApi.patch(projectId, { chalk_edit: !on }).catch(() => undefined);
-      return !on;
-    });
-  }, [projectId]);
 
   // ---- visible objects and folders ----
   // A raise changes only stacking orders: the passes up to the seating keep the layout they last saw.

@@ -87,6 +87,7 @@ export const enCanvasStrings: Dictionary = Object.freeze({
   '便利贴写点什么？（agent 下一轮就能看到）': 'What goes on the sticky note? (the agent sees it next turn)',
   '便利贴写不进去：': 'Could not write the sticky note: ',
   '板书没存上：': 'The chalk note was not saved: ',
+  '板书编辑没存上：{err}': 'Chalk editing was not saved: {err}',
   新建便利贴: 'New sticky note',
   项目档案: 'Project profile',
   项目指引: 'Project guide',
