@@ -236,23 +236,53 @@ describe('local profile', () => {
 
     const cases: Array<[string, unknown, number, unknown, { title: string | null; tag: string | null }]> = [
       ['a title of 200 units', { title: 'T'.repeat(200) }, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
-      ['a title of 201 units', { title: 'U'.repeat(201) }, 400, { error: 'title too long (max 200)', code: 'TITLE_TOO_LONG' }, { title: 'T'.repeat(200), tag: null }],
+      ['a title of 201 units', { title: 'U'.repeat(201) }, 400, { error: '会话标题太长（最多 200 个字符）', code: 'TITLE_TOO_LONG' }, { title: 'T'.repeat(200), tag: null }],
       ['a tag of 50 units', { tag: '标'.repeat(50) }, 200, { ok: true }, { title: 'T'.repeat(200), tag: '标'.repeat(50) }],
-      ['a tag of 51 units', { tag: 'x'.repeat(51) }, 400, { error: 'tag too long (max 50)', code: 'TAG_TOO_LONG' }, { title: 'T'.repeat(200), tag: '标'.repeat(50) }],
+      ['a tag of 51 units', { tag: 'x'.repeat(51) }, 400, { error: '会话标签太长（最多 50 个字符）', code: 'TAG_TOO_LONG' }, { title: 'T'.repeat(200), tag: '标'.repeat(50) }],
       ['a tag that is a number', { tag: 7 }, 400, { error: 'tag must be string or null', code: 'INVALID_TAG' }, { title: 'T'.repeat(200), tag: '标'.repeat(50) }],
       ['a null tag', { tag: null }, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
       ['an empty body', {}, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
       ['a title that is no text', { title: 12 }, 200, { ok: true }, { title: 'T'.repeat(200), tag: null }],
       // Both fields are checked before either is written.
-      ['a good title with a bad tag', { title: 'Poster', tag: 'y'.repeat(51) }, 400, { error: 'tag too long (max 50)', code: 'TAG_TOO_LONG' }, { title: 'T'.repeat(200), tag: null }],
-      ['an empty title', { title: '' }, 400, { error: 'title must not be empty', code: 'TITLE_EMPTY' }, { title: 'T'.repeat(200), tag: null }],
-      ['a blank title', { title: '  ' }, 400, { error: 'title must not be empty', code: 'TITLE_EMPTY' }, { title: 'T'.repeat(200), tag: null }],
+      ['a good title with a bad tag', { title: 'Poster', tag: 'y'.repeat(51) }, 400, { error: '会话标签太长（最多 50 个字符）', code: 'TAG_TOO_LONG' }, { title: 'T'.repeat(200), tag: null }],
+      ['an empty title', { title: '' }, 400, { error: '会话标题不能为空', code: 'TITLE_EMPTY' }, { title: 'T'.repeat(200), tag: null }],
+      ['a blank title', { title: '  ' }, 400, { error: '会话标题不能为空', code: 'TITLE_EMPTY' }, { title: 'T'.repeat(200), tag: null }],
       ['an empty tag', { tag: '' }, 400, { error: 'tag must not be empty (null clears it)', code: 'TAG_EMPTY' }, { title: 'T'.repeat(200), tag: null }],
     ];
     for (const [what, body, status, answer, after] of cases) {
       const r = await patch(body);
       expect([what, r.status, r.json(), await current()]).toEqual([what, status, answer, after]);
     }
+  });
+
+  describe('the refusals a person meets in the rename, tag and fork dialogs', () => {
+    const at: { pid: string; sid: string } = { pid: '', sid: '' };
+    beforeAll(async () => {
+      at.pid = await h.project('languages');
+      at.sid = randomUUID();
+      h.session(at.pid, at.sid, POSTER);
+    });
+    const patch = (json: unknown): RawRequest => ({ method: 'PATCH', path: `/api/projects/${at.pid}/sessions/${at.sid}`, json });
+    const asks: Record<string, () => RawRequest> = {
+      'a rename past the limit': () => patch({ title: 'U'.repeat(201) }),
+      'a rename to nothing': () => patch({ title: ' ' }),
+      'a tag past the limit': () => patch({ tag: 'x'.repeat(51) }),
+      'a fork titled past the limit': () => ({ method: 'POST', path: `/api/projects/${at.pid}/sessions/${at.sid}/fork`, json: { title: 'U'.repeat(201) } }),
+    };
+
+    it.each([
+      ['a rename past the limit', 'en-US,en;q=0.9', 'The chat title is too long (at most 200 characters)', 'TITLE_TOO_LONG'],
+      ['a rename past the limit', 'zh-CN,zh;q=0.9', '会话标题太长（最多 200 个字符）', 'TITLE_TOO_LONG'],
+      ['a rename to nothing', 'en-US,en;q=0.9', 'The chat title cannot be empty', 'TITLE_EMPTY'],
+      ['a rename to nothing', 'zh-CN,zh;q=0.9', '会话标题不能为空', 'TITLE_EMPTY'],
+      ['a tag past the limit', 'en-US,en;q=0.9', 'The chat tag is too long (at most 50 characters)', 'TAG_TOO_LONG'],
+      ['a tag past the limit', 'zh-CN,zh;q=0.9', '会话标签太长（最多 50 个字符）', 'TAG_TOO_LONG'],
+      ['a fork titled past the limit', 'en-US,en;q=0.9', 'The chat title is too long (at most 200 characters)', 'TITLE_TOO_LONG'],
+      ['a fork titled past the limit', 'zh-CN,zh;q=0.9', '会话标题太长（最多 200 个字符）', 'TITLE_TOO_LONG'],
+    ])('%s, asked in %s, is refused in that language', async (what, language, error, code) => {
+      const r = await h.call({ ...asks[what]!(), headers: { 'accept-language': language } });
+      expect([r.status, r.json()]).toEqual([400, { error, code }]);
+    });
   });
 
   it('answers 404 with a code for a conversation or a message it does not hold, naming no path and not echoing the id', async () => {
@@ -321,7 +351,7 @@ describe('local profile', () => {
     const sessionsBefore = (await h.list(pid)).map((x) => x.sessionId).sort();
     for (const json of [{ title: 'U'.repeat(201) }, { title: 'U'.repeat(201), upToMessageId: secondPrompt }]) {
       const long = await h.call({ method: 'POST', path: `/api/projects/${pid}/sessions/${src}/fork`, json });
-      expect([long.status, long.json()]).toEqual([400, { error: 'title too long (max 200)', code: 'TITLE_TOO_LONG' }]);
+      expect([long.status, long.json()]).toEqual([400, { error: '会话标题太长（最多 200 个字符）', code: 'TITLE_TOO_LONG' }]);
     }
     expect((await h.list(pid)).map((x) => x.sessionId).sort()).toEqual(sessionsBefore);
   });

@@ -292,6 +292,9 @@ const ENTRIES: Record<string, string> = {
   '项目名太长（最多 {max} 个字符）': 'The project name is too long (at most {max} characters)',
   '项目描述太长（最多 {max} 个字符）': 'The project description is too long (at most {max} characters)',
   '项目指引太长（最多 {max} 字节）': 'The project guide is too long (at most {max} bytes)',
+  '会话标题太长（最多 {max} 个字符）': 'The chat title is too long (at most {max} characters)',
+  会话标题不能为空: 'The chat title cannot be empty',
+  '会话标签太长（最多 {max} 个字符）': 'The chat tag is too long (at most {max} characters)',
   没有这个插件: 'There is no such plugin',
   '项目的插件文件夹（.claude/plugins）指向了工作区外面': "The project's plugin folder (.claude/plugins) leads out of the workspace",
 
@@ -534,6 +537,7 @@ const ENTRIES: Record<string, string> = {
   这个文件不能从显示器改: 'This file cannot be changed from the display',
   没有要存的文字: 'There is no text to save',
   没有这个人的卡: 'This person has no card',
+  这条记忆没删掉: 'This memory was not deleted',
   '规则不是合法 JSON：{error}': 'The rules are not valid JSON: {error}',
   '规则得是一个 JSON 对象，里面放 achievements 和 triggers 两个列表': 'The rules must be a JSON object holding two lists, achievements and triggers',
   '规则里的 {key} 得是一个列表': '{key} in the rules must be a list',

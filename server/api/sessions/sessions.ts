@@ -49,6 +49,7 @@ import { guardProject } from '../_guard.ts';
 import { clientSessionBelongsToProject } from './session-ownership.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { bodyFields, refusalOf, refused, type Step } from '../../lib/body-check.ts';
+import { msg } from '../../shared/messages.ts';
 
 export const SESSION_NOT_FOUND = 'session not found';
 /** Every route of one session, here and on the project routers mounted after this one. */
@@ -212,13 +213,15 @@ async function contextUsageRoute(req: Request, res: Response): Promise<void> {
 // Fork, title and tag
 
 const UP_TO_MESSAGE_ID: readonly Step[] = [[z.string({ error: 'upToMessageId must be a string' }).nullish(), 'INVALID_MESSAGE_ID']];
-const TITLE: readonly Step[] = [
-  [z.string().max(MAX_TITLE, { error: `title too long (max ${MAX_TITLE})` }), 'TITLE_TOO_LONG'],
-  [z.string().trim().min(1, { error: 'title must not be empty' }), 'TITLE_EMPTY'],
+// The refusals a person meets in the rename, tag and fork dialogs are worded in the requester's
+// language; the others answer a program sending the wrong type.
+const titleSteps = (req: Request): readonly Step[] => [
+  [z.string().max(MAX_TITLE, { error: msg(req, '会话标题太长（最多 {max} 个字符）', { max: MAX_TITLE }) }), 'TITLE_TOO_LONG'],
+  [z.string().trim().min(1, { error: msg(req, '会话标题不能为空') }), 'TITLE_EMPTY'],
 ];
-const TAG: readonly Step[] = [
+const tagSteps = (req: Request): readonly Step[] => [
   [z.string({ error: 'tag must be string or null' }).nullable(), 'INVALID_TAG'],
-  [z.string().max(MAX_TAG, { error: `tag too long (max ${MAX_TAG})` }).nullable(), 'TAG_TOO_LONG'],
+  [z.string().max(MAX_TAG, { error: msg(req, '会话标签太长（最多 {max} 个字符）', { max: MAX_TAG }) }).nullable(), 'TAG_TOO_LONG'],
   [z.string().trim().min(1, { error: 'tag must not be empty (null clears it)' }).nullable(), 'TAG_EMPTY'],
 ];
 
@@ -257,7 +260,7 @@ async function forkRoute(req: Request, res: Response): Promise<void> {
   const cut = body.upToMessageId;
   if (refused(res, refusalOf(cut, UP_TO_MESSAGE_ID))) return;
   // A title of its own is bounded as a rename's is; a blank one counts as none.
-  if (nonEmptyText(body.title) && refused(res, refusalOf(body.title, TITLE))) return;
+  if (nonEmptyText(body.title) && refused(res, refusalOf(body.title, titleSteps(req)))) return;
   const upToMessageId = typeof cut === 'string' && cut !== '' ? cut : undefined;
   const dir = getSessionWorkspace(t.project.id, t.sid);
   if (!(await transcriptHere(res, t.project.id, t.sid))) return;
@@ -304,8 +307,8 @@ async function patchRoute(req: Request, res: Response): Promise<void> {
   // before either is written: a refused request changes nothing.
   const title = body.title;
   const hasTag = Object.hasOwn(body, 'tag');
-  if (typeof title === 'string' && refused(res, refusalOf(title, TITLE))) return;
-  if (hasTag && refused(res, refusalOf(body.tag, TAG))) return;
+  if (typeof title === 'string' && refused(res, refusalOf(title, titleSteps(req)))) return;
+  if (hasTag && refused(res, refusalOf(body.tag, tagSteps(req)))) return;
   if (!(await transcriptHere(res, t.project.id, t.sid))) return;
   if (typeof title === 'string') await inConfigDir(() => renameSession(t.sid, title, { dir }));
   if (hasTag) {
