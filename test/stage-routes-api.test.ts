@@ -614,4 +614,13 @@ describe('story lines and editable files over the routes', () => {
     const images = (await api('GET', story.url('images'))).json().images;
     expect(images).toEqual([{ rel: '素材/门.png', url: expect.stringContaining(`/api/projects/${story.pid}/artifact-file/`) }]);
   });
+
+  it('answers a memory deletion that could not remove the file with an error in the reader’s language, and keeps what is there', async () => {
+    const story = await newStory({ title: PLAY }, { '记忆/ab-1.md/keep.txt': '留着' });
+    const zh = await api('DELETE', `${story.url('memory')}?name=ab-1`);
+    expect([zh.status, zh.json()]).toEqual([500, { error: '这条记忆没删掉', code: 'MEMORY_NOT_DELETED' }]);
+    const en = await api('DELETE', `${story.url('memory')}?name=ab-1`, undefined, { headers: { 'accept-language': 'en' } });
+    expect([en.status, en.json()]).toEqual([500, { error: 'This memory was not deleted', code: 'MEMORY_NOT_DELETED' }]);
+    expect(fs.readFileSync(path.join(story.dir, '记忆/ab-1.md/keep.txt'), 'utf8')).toBe('留着');
+  });
 });

@@ -55,6 +55,41 @@ describe("a story's memories", () => {
   });
 });
 
+describe('deleting a memory file', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const folderOf = (root: string) => mem.storyMemoryFolder(path.join(root, '雨夜'));
+
+  it.each<[string, Record<string, string>]>([
+    ['no file of that name', { '雨夜/记忆/other.md': 'x' }],
+    ['no memory folder', { '雨夜/戏.json': '{}' }],
+    ['a file where the memory folder would be', { '雨夜/记忆': 'not a folder' }],
+  ])('answers false for %s', async (_what, files) => {
+    expect(await mem.deleteMemoryFile(folderOf(desk(files)), 'gone-one')).toBe(false);
+  });
+
+  it('answers true once the file is gone', async () => {
+    const root = desk({ '雨夜/记忆/met-a.md': 'x' });
+    expect(await mem.deleteMemoryFile(folderOf(root), 'met-a')).toBe(true);
+    expect(fs.existsSync(path.join(root, '雨夜/记忆/met-a.md'))).toBe(false);
+  });
+
+  it('fails, keeping what is there, when a folder stands under the name', async () => {
+    const root = desk({ '雨夜/记忆/met-a.md/keep.txt': 'x' });
+    await expect(mem.deleteMemoryFile(folderOf(root), 'met-a')).rejects.toMatchObject({ code: expect.stringMatching(/^E(ISDIR|PERM)$/) });
+    expect(fs.readFileSync(path.join(root, '雨夜/记忆/met-a.md/keep.txt'), 'utf8')).toBe('x');
+  });
+
+  it.each(['EACCES', 'EIO'])('fails with %s when the system will not remove the file, which stays', async (code) => {
+    const root = desk({ '雨夜/记忆/met-a.md': 'x' });
+    vi.spyOn(fsp, 'unlink').mockRejectedValue(Object.assign(new Error(`${code}: unlink`), { code }));
+    await expect(mem.deleteMemoryFile(folderOf(root), 'met-a')).rejects.toMatchObject({ code });
+    expect(fs.existsSync(path.join(root, '雨夜/记忆/met-a.md'))).toBe(true);
+  });
+});
+
 describe('rebuilds that overlap', () => {
   afterEach(() => {
     vi.restoreAllMocks();

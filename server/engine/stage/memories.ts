@@ -84,15 +84,20 @@ export async function writeMemoryFile(folder: MemoryFolder, name: string, text: 
   await writeFileAtomic(file, text);
 }
 
-/** Deletes `<name>.md` from the folder; false when there was none or it could not be removed. */
+/**
+ * Deletes `<name>.md` from the folder; false when there was none (or no folder to hold it).
+ * A file that is there and could not be removed (no right to, a folder under the name, the
+ * disk failing) throws: the memory is still there.
+ */
 export async function deleteMemoryFile(folder: MemoryFolder, name: string): Promise<boolean> {
   const file = memoryPath(folder, `${name}.md`, { forWrite: true });
   if (file === null) return false;
   try {
     await fsp.unlink(file);
     return true;
-  } catch {
-    return false;
+  } catch (err) {
+    if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return false;
+    throw err;
   }
 }
 

@@ -268,6 +268,18 @@ describe('remember and forget', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
+  it.each([
+    ["the story's", {}, '记忆/met-ferryman.md', /^没删掉 met-ferryman：记忆\/met-ferryman\.md 还在（那里是一个文件夹）。$/],
+    ["a card's", { who: '甲' }, '角色/甲/记忆/met-ferryman.md', /^没删掉「甲」的 met-ferryman：雨夜\/角色\/甲\/记忆\/met-ferryman\.md 还在（那里是一个文件夹）。$/],
+  ])('answers an error, and keeps what is there, when a folder stands under the name of %s memory', async (_whose, extra, rel, expected) => {
+    const { c, play } = await story({ '角色/甲/角色卡.md': CARD, [`${rel}/keep.txt`]: 'x' });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const r = await call(c, 'forget', { name: 'met-ferryman', ...extra });
+    expect(r.isError).toBe(true);
+    expect(r.text).toMatch(expected);
+    expect(fs.readFileSync(path.join(play, rel, 'keep.txt'), 'utf8')).toBe('x');
+  });
+
   it('does not find a card whose folder is a link out of the desk, and writes nothing there', async () => {
     const outside = fs.mkdtempSync(path.join(desk.base, 'out-'));
     fs.writeFileSync(path.join(outside, '角色卡.md'), CARD);

@@ -316,7 +316,13 @@ export function createStageTools(ctx: StageToolContext): McpSdkServerConfigWithI
     if (who !== '') {
       const card = await resolveCardPath(workspaceRoot, who, playRoot === '' ? null : playRoot);
       if (card === null) return refuse(`没有叫「${who}」的角色卡。`);
-      if (!(await deleteMemoryFile(cardMemoryFolder(workspaceRoot, cardHome(card)), args.name))) return ok(`「${who}」的卡上没有叫 ${args.name} 的记忆，没动。`);
+      const folder = cardMemoryFolder(workspaceRoot, cardHome(card));
+      try {
+        if (!(await deleteMemoryFile(folder, args.name))) return ok(`「${who}」的卡上没有叫 ${args.name} 的记忆，没动。`);
+      } catch (err) {
+        log('forget', err);
+        return refuse(`没删掉「${who}」的 ${args.name}：${folder.rel}/${args.name}.md 还在（${whyFailed(err)}）。`);
+      }
       try {
         const n = await rewriteCardMemoryIndex(workspaceRoot, card);
         await touched(card);
@@ -326,7 +332,12 @@ export function createStageTools(ctx: StageToolContext): McpSdkServerConfigWithI
         return refuse(`删了「${who}」的 ${args.name}，但他卡上的索引没重建（${whyFailed(err)}）。`);
       }
     }
-    if (!(await deleteMemoryFile(storyMemories, args.name))) return ok(`没有叫 ${args.name} 的记忆，索引没动。`);
+    try {
+      if (!(await deleteMemoryFile(storyMemories, args.name))) return ok(`没有叫 ${args.name} 的记忆，索引没动。`);
+    } catch (err) {
+      log('forget', err);
+      return refuse(`没删掉 ${args.name}：${MEMORY_DIR}/${args.name}.md 还在（${whyFailed(err)}）。`);
+    }
     try {
       return ok(`删了 ${args.name}，索引剩 ${await rewriteMemoryIndex(storyMemories)} 条。`);
     } catch (err) {

@@ -14,10 +14,11 @@ import { resolveInside } from '../../../lib/fs/path-guard.ts';
 import { readRegularText } from '../../../lib/fs/regular-file.ts';
 import { nonEmpty } from '../../../lib/non-empty.ts';
 import { isRecord } from '../../../shared/is-record.ts';
+import { keyedError } from '../../../shared/messages.ts';
 import { Events } from '../../agent/events/events.ts';
 import { getProjectBus } from '../../agent/events/broker.ts';
 import { CARD_FILE, cardHome, cardMemoryFolder, resolveCardPath, rewriteCardMemoryIndex, saveCardKeepingMachineBlock } from '../card.ts';
-import { MEMORY_NAME_RE, deleteMemoryFile, rewriteIndex, storyMemoryFolder } from '../memories.ts';
+import { MEMORY_NAME_RE, deleteMemoryFile, rewriteIndex, storyMemoryFolder, type MemoryFolder } from '../memories.ts';
 import { fileUrl } from '../pictures.ts';
 import { ASSETS_DIR, BACKDROPS_DIR, MEMORY_DIR, RULES_FILE, SCENES_DIR, writeRules } from '../play.ts';
 import { runtimeOf, statRel, type StageRuntime } from '../registry.ts';
@@ -169,7 +170,19 @@ export interface MemoryToDelete {
   who?: unknown;
 }
 
-/** Deletes one memory (a missing file is no error) and rebuilds its index. 400 "bad name", 404 for a person without card. */
+/** Deletes one memory file; one that is there and stays (no right to remove it, a folder under its name) is a 500. */
+async function removeMemoryFile(folder: MemoryFolder, name: string): Promise<void> {
+  try {
+    await deleteMemoryFile(folder, name);
+  } catch (err) {
+    throw keyedError('这条记忆没删掉', null, { status: 500, code: 'MEMORY_NOT_DELETED', cause: err });
+  }
+}
+
+/**
+ * Deletes one memory (a missing file is no error) and rebuilds its index. 400 "bad name", 404
+ * for a person without card, 500 when the file could not be removed.
+ */
 export async function deleteMemory(pid: string, folder: string, target: MemoryToDelete): Promise<{ ok: true }> {
   const rt = runtimeOf(pid, folder);
   const name = target?.name;
@@ -177,13 +190,13 @@ export async function deleteMemory(pid: string, folder: string, target: MemoryTo
   if (nonEmpty(target.who)) {
     const card = await resolveCardPath(rt.wsRoot, target.who, rt.root);
     if (card === null) throw stageError(404, '没有这个人的卡', 'CARD_NOT_FOUND');
-    await deleteMemoryFile(cardMemoryFolder(rt.wsRoot, cardHome(card)), name);
+    await removeMemoryFile(cardMemoryFolder(rt.wsRoot, cardHome(card)), name);
     await rewriteCardMemoryIndex(rt.wsRoot, card);
     // The machine's own rewrite of the card's block is no edit of the session's setup.
     const source = rt.sources.find((s) => s.path === card);
     if (source) source.mtimeMs = await statRel(rt.wsRoot, card);
   } else {
-    await deleteMemoryFile(storyMemoryFolder(rt.playAbs), name);
+    await removeMemoryFile(storyMemoryFolder(rt.playAbs), name);
     await rewriteIndex(path.join(rt.playAbs, MEMORY_DIR));
   }
   return { ok: true };
