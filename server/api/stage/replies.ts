@@ -2,7 +2,10 @@
 // path, a body under the route's own size limit, fields of the type they must have, and the stage
 // error reply (the error's status and code, its text in the reader's language; a failure without
 // a status goes on to the server's common error reply).
+import path from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
+import { leadsToServable } from '../../lib/fs/safe-paths.ts';
+import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { keyedText, localeOf, msg, renderedIn } from '../../shared/messages.ts';
 import { guardProject } from '../_guard.ts';
@@ -87,13 +90,22 @@ export function tooLarge(req: Request, res: Response, max: number): boolean {
   return true;
 }
 
-/** The project and the story of the route, or null once the guard's or the name's refusal was sent. */
+/**
+ * The project and the story of the route, or null once the guard's or the name's refusal was sent.
+ * The story folder is judged by where it really leads: a link to a folder out of the desk or into
+ * a hidden one is refused (403), since every file of the story is found below it.
+ */
 export function storyAt(req: Request, res: Response): Story | null {
   const project = guardProject(req, res);
   if (!project) return null;
   const play = playName(req.params.play);
   if (play === null) {
     res.status(400).json({ error: 'bad play', code: 'BAD_PLAY' });
+    return null;
+  }
+  const desk = path.resolve(getWorkspaceRoot(project.id));
+  if (!leadsToServable(desk, path.join(desk, play))) {
+    refuse(req, res, 403, 'PLAY_OUTSIDE', '路径越界或指向工作区外：{path}', { path: play });
     return null;
   }
   return { pid: project.id, play };
