@@ -149,6 +149,21 @@ describe('automatic backdrops', () => {
     expect(fake.runs()).toHaveLength(1);
   });
 
+  it('copies the file the image tool made, never a link planted beside it that sorts first', async () => {
+    const key = keyOf('灯塔');
+    const s = await newStory({}, { ownerId: PRO_OWNER, config: { title: '雨夜' } });
+    fs.mkdirSync(path.join(s.desk, 'assets/generated'), { recursive: true });
+    const secret = path.join(path.dirname(s.desk), `${path.basename(s.desk)}-secret.png`);
+    fs.writeFileSync(secret, 'not for the display');
+    fs.symlinkSync(secret, path.join(s.desk, `assets/generated/stage-bg-${key}!.png`));
+    await beat(s, 1, '灯塔');
+    await waitFor(() => s.of('backdrop').length === 1, { what: 'the backdrop' });
+    const rel = (s.config().backdrops as Record<string, string>)[key]!;
+    expect(rel).toBe(`雨夜/场景/背景/stage-bg-${key}.png`);
+    expect(fs.readFileSync(path.join(s.desk, rel)).subarray(1, 4).toString()).toBe('PNG');
+    expect(fs.readdirSync(path.join(s.play, '场景/背景'))).toEqual([`stage-bg-${key}.png`]);
+  });
+
   it('reports a failed picture, registers nothing, and lets the next one start', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const s = await newStory({}, { ownerId: PRO_OWNER, config: { title: '雨夜' } });

@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
+import { readRegularFile } from '../../lib/fs/regular-file.ts';
 import { GENERATED_DIR } from '../../shared/desk/folder-rules.ts';
 import { pictureTool } from './image-port.ts';
 import type { StageRuntime } from './registry.ts';
@@ -134,14 +135,19 @@ export async function makePicture(rt: StageRuntime, req: PictureRequest): Promis
   if (result.isError === true) throw new Error(firstText(result) || 'generate failed');
 
   const generated = path.join(rt.wsRoot, GENERATED_DIR);
-  const names = await fsp.readdir(generated).catch(() => [] as string[]);
-  const fileName = names.sort().find((n) => n.startsWith(req.base) && PICTURE_FILE.test(n));
+  const entries = await fsp.readdir(generated, { withFileTypes: true }).catch(() => []);
+  // The image tool writes a plain file: a link of the same prefix could lead anywhere, and its
+  // target would be copied into the story and shown.
+  const fileName = entries
+    .filter((d) => d.isFile() && d.name.startsWith(req.base) && PICTURE_FILE.test(d.name))
+    .map((d) => d.name)
+    .sort()[0];
   if (fileName === undefined) throw new Error('生成了但找不到文件');
   removeLater(generated, fileName);
 
   const dest = req.destDir === '' ? fileName : `${req.destDir}/${fileName}`;
   const destAbs = resolveInside(rt.wsRoot, dest, { forWrite: true });
   await fsp.mkdir(path.dirname(destAbs), { recursive: true });
-  await writeFileAtomic(destAbs, await fsp.readFile(path.join(generated, fileName)));
+  await writeFileAtomic(destAbs, await readRegularFile(path.join(generated, fileName), { noFollow: true }));
   return dest;
 }
