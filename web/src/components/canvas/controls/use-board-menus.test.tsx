@@ -120,28 +120,3 @@ describe('a tag group committed or erased from its chip menu', () => {
     expect(api.data.layout['text:d']?.staging).toBe(true);
   });
 });
-
-describe('the toolbar note with nothing selected', () => {
-  function type(text: string) {
-    const area = document.querySelector('textarea')!;
-    const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
-    act(() => {
-      set.call(area, text);
-      area.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-  }
-
-  it('"留在画布" leaves the text on the board where it was asked for, with no line, and says so', async () => {
-    board = { objects: {}, zones: {}, bindings: {} };
-    const api = await mount();
-    act(() => api.menus.annotateSelection(300, 400));
-    type('整体再暖一点');
-    act(() => document.querySelector<HTMLButtonElement>('[data-annotate-keep]')!.click());
-    const kept = Object.entries(api.data.layout);
-    expect(kept).toHaveLength(1);
-    expect(kept[0]![0]).toMatch(/^text:/);
-    expect(kept[0]![1]).toMatchObject({ x: 300, y: 400, kind: 'text', data: { t: '整体再暖一点' } });
-    expect(api.data.bindings).toEqual({});
-    expect(useUiStore.getState().toasts.map((t) => t.msg)).toEqual(['标注留在画布上了']);
-  });
-});

@@ -98,14 +98,12 @@ export function useBoardMenus(opts: BoardMenusOptions) {
   const keeper = useMemo(() => ({
     keepAnnotation(ids: readonly string[], at: Pt, text: string): string | null {
       const t = text.trim();
-      // A note on the whole canvas has no target: it stays where it was asked for, with no line.
       const list = ids.filter(Boolean);
-      if (!t) return null;
+      if (!t || !list.length) return null;
       const place = keptNotePlace(list.map((id) => o.current.rects.get(id)), at);
       if (!place) return null;
       const textId = createText(t, place, 'blue');
       if (!textId) return null;
-      if (!list.length) return textId;
       const lines = annotationLines(textId, list, canvasStamp());
       o.current.setBindings((b) => ({ ...b, ...lines }));
       if (!o.current.readOnly) o.current.saveBindings(lines);
