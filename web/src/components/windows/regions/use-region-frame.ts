@@ -1,8 +1,7 @@
 /// <reference lib="dom" />
 // The state both region overlays share: the frame being drawn with the pointer, the finished one
-// (the result) with its note, the busy flag of a send or a keep, the frames kept during this
-// activation, and Escape (first drops the frame, then leaves region mode; never reaches the window
-// under it).
+// (the result) with its note, the busy flag of a send, the frames kept during this activation, and
+// Escape (first drops the frame, then leaves region mode; never reaches the window under it).
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { normalizeFrame, type Rect } from '../../../lib/windows/regions.ts';
 
@@ -117,21 +116,31 @@ export function useRegionFrame<C>(opts: {
     }
   };
   /**
-   * Keeps the frame for a later send once the host has recorded it; a frame the host did not take
-   * (false, or a throw, for which the host has said what went wrong) stays with its note.
+   * Keeps the frame for a later send at once, so the next can be drawn while the host records it.
+   * A frame the host did not take (false, or a throw, for which the host has said what went wrong)
+   * is no longer listed as kept, and comes back with its note unless another frame was begun since.
    */
-  const queue = async (submit: () => unknown, frame: KeptFrame) => {
+  const queue = (submit: () => unknown, frame: KeptFrame) => {
     if (busy) return;
-    setBusy(true);
+    const held = { result, note };
+    setKept((k) => [...k, frame]);
+    drop();
+    const undo = () => {
+      setKept((k) => k.filter((f) => f !== frame));
+      if (!live.current.result && !live.current.drawing) {
+        setResult(held.result);
+        setNote(held.note);
+      }
+    };
+    let answer: Promise<unknown>;
     try {
-      if ((await submit()) === false) return;
-      setKept((k) => [...k, frame]);
-      drop();
-    } catch {
-      // The frame stays.
-    } finally {
-      setBusy(false);
+      answer = Promise.resolve(submit());
+    } catch (err) {
+      answer = Promise.reject(err);
     }
+    answer.then((ok) => {
+      if (ok === false) undo();
+    }, undo);
   };
   return {
     frame: drawing ? normalizeFrame(drawing.a, drawing.b) : result?.frame ?? null,
