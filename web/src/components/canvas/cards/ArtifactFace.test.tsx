@@ -2,28 +2,20 @@
 // A repository card's live file list: what the server answers, and never an empty folder for a
 // listing that could not be read.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { repoApi } from '../../../lib/api/api.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
+import { useTestRoot } from '../../../lib/testing/react-root.ts';
 import { ArtifactFace } from './ArtifactFace.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let host: HTMLDivElement;
+const dom = useTestRoot();
 beforeEach(() => {
   // Without an observer every face counts as in view.
   vi.stubGlobal('IntersectionObserver', undefined);
   vi.useFakeTimers();
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
 });
 afterEach(() => {
-  act(() => root?.unmount());
-  host.remove();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -31,12 +23,12 @@ afterEach(() => {
 
 const repo = { id: 'code', type: 'repo', title: 'code', git: null } as unknown as CanvasObject;
 const draw = async () => {
-  await act(async () => root!.render(<ArtifactFace object={repo} projectId="p1" fileVersions={{}} liveZoom />));
+  await dom.render(<ArtifactFace object={repo} projectId="p1" fileVersions={{}} liveZoom />);
 };
 const refresh = async () => {
   await act(async () => void vi.advanceTimersByTime(8000));
 };
-const body = () => host.querySelector('[data-face-body]')?.textContent ?? '';
+const body = () => dom.host.querySelector('[data-face-body]')?.textContent ?? '';
 
 describe('a repository card', () => {
   it.each([

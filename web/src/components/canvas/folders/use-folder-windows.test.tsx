@@ -2,28 +2,16 @@
 // The picks of the board's folders are one map per project in the browser's storage, written by
 // the same-kind folder cards and by the Word document cards: a pick made in one keeps the other's.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { folderPicksKey, parseFolderPicks } from '../../../lib/board/folder-picks.ts';
+import { useTestRoot } from '../../../lib/testing/react-root.ts';
 import { useFolderPicks } from '../cards/use-folder-picks.ts';
 import { useFolderWindows } from './use-folder-windows.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const PID = 'p1';
-let root: Root | null = null;
-let host: HTMLDivElement;
-beforeEach(() => {
-  localStorage.clear();
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root?.unmount());
-  host.remove();
-  localStorage.clear();
-});
+const dom = useTestRoot();
+beforeEach(() => localStorage.clear());
+afterEach(() => localStorage.clear());
 
 type Pickers = { docx(id: string, file: string): void; folder(id: string, member: string): void };
 
@@ -40,7 +28,7 @@ function mountBoth(): Pickers {
     out.folder = (id, member) => folders.zoneProps({ id }).onPick(member);
     return null;
   }
-  act(() => root!.render(<Harness />));
+  dom.renderNow(<Harness />);
   return out;
 }
 
