@@ -2,15 +2,14 @@
 // System popover and the accessibility review, the overlays of the stage (page navigator,
 // pending-edit bar, runtime-mount markers), and the toolbar buttons that open them where a deck
 // stands in the stand-in product window.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { createPortal } from 'react-dom';
-import { projectConfigApi } from '../../../lib/api/api.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import type { ElementAnchor } from '../../../lib/windows/anchors.ts';
 import type { DeckComment } from '../../../lib/windows/deck-panels.ts';
 import { menuPalette, paperPalette, uiColors } from '../../../lib/theme.tsx';
-import { useUiStore } from '../../../stores/ui-store.ts';
 import { useFloatingPanel } from '../../chat/panels.tsx';
+import { useProjectSwitch } from '../../use-project-switch.ts';
 import type { PendingEdit } from '../../../lib/windows/pending-edits.ts';
 import { AccessibilityReview } from './AccessibilityReview.tsx';
 import { CommentsPanel } from './CommentsPanel.tsx';
@@ -42,29 +41,8 @@ export interface DeckHostInputs {
  * change the server did not keep goes back to what the project still holds, with the reason.
  */
 export function useTweaksMode(projectId: string, sessionId: string | null): [boolean, (on: boolean) => void] {
-  const [on, setOn] = useState(true);
-  useEffect(() => {
-    if (!projectId || !sessionId) return;
-    let gone = false;
-    projectConfigApi.read(projectId).then(
-      (r: { config?: { tweaks_mode_enabled?: unknown } }) => {
-        const v = r?.config?.tweaks_mode_enabled;
-        if (!gone && typeof v === 'boolean') setOn(v);
-      },
-      () => undefined,
-    );
-    return () => void (gone = true);
-  }, [projectId, sessionId]);
-  const set = (v: boolean) => {
-    setOn(v);
-    if (!projectId || !sessionId) return;
-    projectConfigApi.patch(projectId, { tweaks_mode_enabled: v }).catch((err: unknown) => {
-      // A later switch meanwhile is the one shown: only this one's value is taken back.
-      setOn((cur) => (cur === v ? !v : cur));
-      useUiStore.getState().showToast(translate('Tweaks 模式没存上：{err}', { err: (err as Error)?.message ?? String(err) }), 'error');
-    });
-  };
-  return [on, set];
+  const mode = useProjectSwitch(projectId, 'tweaks_mode_enabled', { initial: true, active: !!sessionId, failText: 'Tweaks 模式没存上：{err}' });
+  return [mode.on, mode.set];
 }
 
 const toolStyle = (active: boolean, disabled = false) => ({
