@@ -31,6 +31,20 @@ describe('launch flags and pool size', () => {
     expect(withFeaturesOff(args, off)).toEqual(out);
   });
 
+  it('opens a page per context without the address bar pages, which start a renderer process each', async () => {
+    const browser = await launchPerceptionBrowser({ featuresOff: ['IsolateSandboxedIframes'] });
+    try {
+      const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
+      await Promise.all(contexts.map((c) => c.newPage()));
+      const cdp = await browser.newBrowserCDPSession();
+      const { targetInfos } = (await cdp.send('Target.getTargets', { filter: [{}] })) as { targetInfos: Array<{ type: string; url: string }> };
+      expect(targetInfos.filter((t) => t.type === 'page').length).toBe(2);
+      expect(targetInfos.filter((t) => t.url.startsWith('chrome://'))).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('takes a whole number of at least 1 from the setting, else 2 locally and 1 hosted', () => {
     expect(perceptionBrowserSlots({ env: { KESTRANE_PERCEPTION_BROWSERS: '3' }, isLocal: false })).toBe(3);
     for (const value of ['0', '-1', '2.5', 'abc', '', undefined]) {

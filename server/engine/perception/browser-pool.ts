@@ -95,12 +95,19 @@ export function withFeaturesOff(args: readonly string[], features: readonly stri
  */
 export const PICTURE_FEATURES_OFF: readonly string[] = Object.freeze(['IsolateSandboxedIframes', 'SpareRendererForSitePerProcess']);
 
+/**
+ * The address bar's drop-down pages. Headless Chromium still loads them for every browser context,
+ * in a renderer process of their own that nothing here ever shows: with a context per tab, a burst
+ * of thirty tabs started sixty processes, and each tab took twice as long to open.
+ */
+export const BROWSER_UI_FEATURES_OFF: readonly string[] = Object.freeze(['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup']);
+
 /** A headless Chromium for the server's own pages. Throws a clear error when the machine has none. */
 export async function launchPerceptionBrowser(opts: { featuresOff?: readonly string[] } = {}): Promise<Browser> {
   const executablePath = chromiumPath();
   if (executablePath === null) throw new Error('no Chromium on this machine (install the chromium package, or set KESTRANE_CHROMIUM)');
   const { chromium } = await loadPlaywright();
-  const args = withFeaturesOff([...FIDELITY_LAUNCH_ARGS, ...EXTRA_LAUNCH_ARGS], opts.featuresOff ?? []);
+  const args = withFeaturesOff([...FIDELITY_LAUNCH_ARGS, ...EXTRA_LAUNCH_ARGS], [...BROWSER_UI_FEATURES_OFF, ...(opts.featuresOff ?? [])]);
   return chromium.launch({ executablePath, headless: true, args, env: childEnv() });
 }
 
