@@ -11,7 +11,7 @@ import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { errText } from '../../lib/err-text.ts';
 import { assertProjectLive } from '../../projects/trash/project-gone.ts';
 import { childEnv } from '../../runtime/env/child-env.ts';
-import { chromiumPath, FIDELITY_LAUNCH_ARGS } from '../../runtime/machine/chromium.ts';
+import { BROWSER_UI_FEATURES_OFF, chromiumPath, FIDELITY_LAUNCH_ARGS, withFeaturesOff } from '../../runtime/machine/chromium.ts';
 import { startBrowseProxy } from './browse-proxy.ts';
 import { attachDesktopView, closeDesktopView, desktopHostConfigured } from './desktop-host.ts';
 import { LIMITS } from './limits.ts';
@@ -85,7 +85,7 @@ async function launchBrowseBrowser(projectId: string): Promise<Launched> {
     // Loopback is not bypassed: those are the addresses the guard must see most.
     proxy: { server: `http://127.0.0.1:${port}` },
     // WebRTC's UDP would otherwise leave outside the HTTP proxy.
-    args: [...FIDELITY_LAUNCH_ARGS, '--force-webrtc-ip-handling-policy=disable_non_proxied_udp'],
+    args: withFeaturesOff([...FIDELITY_LAUNCH_ARGS, '--force-webrtc-ip-handling-policy=disable_non_proxied_udp'], BROWSER_UI_FEATURES_OFF),
     viewport: { ...LIMITS.VIEWPORT },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',

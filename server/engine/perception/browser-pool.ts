@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { loadPlaywright } from '../../lib/lazy-modules.ts';
 import { makeSlotPool, type Release, type SlotPool } from '../../lib/async/slot-pool.ts';
 import { childEnv } from '../../runtime/env/child-env.ts';
-import { chromiumPath, FIDELITY_LAUNCH_ARGS } from '../../runtime/machine/chromium.ts';
+import { BROWSER_UI_FEATURES_OFF, chromiumPath, FIDELITY_LAUNCH_ARGS, withFeaturesOff } from '../../runtime/machine/chromium.ts';
 import { platform } from '../../runtime/platform.ts';
 import { makeWarmBrowser, type WarmBrowser } from './warm-browser.ts';
 
@@ -17,7 +17,7 @@ export { PERCEPTION_ORIGIN } from './origin.ts';
  * computed style of the page can see it) and a fixed colour profile. Also used by the agent's own
  * browser, so exactly these two, in this order.
  */
-export { FIDELITY_LAUNCH_ARGS };
+export { BROWSER_UI_FEATURES_OFF, FIDELITY_LAUNCH_ARGS, withFeaturesOff };
 
 // Measured not to change the layout: scrollbars hidden, and no /dev/shm (small in containers).
 const EXTRA_LAUNCH_ARGS = ['--hide-scrollbars', '--disable-dev-shm-usage'];
@@ -74,33 +74,12 @@ export async function gatedBrowser<B extends PooledBrowser>(launch: () => Promis
 }
 
 /**
- * The launch arguments with more Chromium features off. Chromium reads only its last
- * `--disable-features`, so the names join the one already there.
- */
-export function withFeaturesOff(args: readonly string[], features: readonly string[]): string[] {
-  const flag = '--disable-features=';
-  const at = args.findIndex((a) => a.startsWith(flag));
-  if (features.length === 0) return [...args];
-  if (at < 0) return [...args, `${flag}${features.join(',')}`];
-  const out = [...args];
-  out[at] = `${args[at]},${features.join(',')}`;
-  return out;
-}
-
-/**
  * The picture browser's documents share a renderer process from one page to the next in a tab
  * kept open (`artifact-tab.ts`). Chromium would otherwise start a process for every sandboxed
  * document, which is every desk page, and one more to keep spare: most of a second of CPU per
  * picture on a busy machine. The pages have no embedder here whose process this would protect.
  */
 export const PICTURE_FEATURES_OFF: readonly string[] = Object.freeze(['IsolateSandboxedIframes', 'SpareRendererForSitePerProcess']);
-
-/**
- * The address bar's drop-down pages. Headless Chromium still loads them for every browser context,
- * in a renderer process of their own that nothing here ever shows: with a context per tab, a burst
- * of thirty tabs started sixty processes, and each tab took twice as long to open.
- */
-export const BROWSER_UI_FEATURES_OFF: readonly string[] = Object.freeze(['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup']);
 
 /** A headless Chromium for the server's own pages. Throws a clear error when the machine has none. */
 export async function launchPerceptionBrowser(opts: { featuresOff?: readonly string[] } = {}): Promise<Browser> {

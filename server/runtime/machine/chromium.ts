@@ -7,6 +7,28 @@ const DEBIAN = ['/usr/bin/chromium', '/usr/bin/chromium-browser'] as const;
 /** Flags for faithful pixels: forced dark rendering off, the colour profile fixed to sRGB. */
 export const FIDELITY_LAUNCH_ARGS: readonly string[] = Object.freeze(['--disable-features=WebContentsForceDark', '--force-color-profile=srgb']);
 
+/**
+ * The launch arguments with more Chromium features off. Chromium reads only its last
+ * `--disable-features`, so the names join the one already there.
+ */
+export function withFeaturesOff(args: readonly string[], features: readonly string[]): string[] {
+  const flag = '--disable-features=';
+  const at = args.findIndex((a) => a.startsWith(flag));
+  if (features.length === 0) return [...args];
+  if (at < 0) return [...args, `${flag}${features.join(',')}`];
+  const out = [...args];
+  out[at] = `${args[at]},${features.join(',')}`;
+  return out;
+}
+
+/**
+ * The address bar's drop-down pages. Headless Chromium still loads them for every browser context,
+ * in a renderer process of their own that nothing here ever shows: with a context per tab, a burst
+ * of thirty tabs started sixty processes, and each tab took twice as long to open; a browser with
+ * one window still holds some 60 MB for them.
+ */
+export const BROWSER_UI_FEATURES_OFF: readonly string[] = Object.freeze(['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup']);
+
 /** The executable of the headless browser, or null when the machine has none. */
 export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string | null {
   const named = env.KESTRANE_CHROMIUM;

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { Browser } from 'playwright-core';
 import { errText } from '../../../../lib/err-text.ts';
 import { childEnv } from '../../../../runtime/env/child-env.ts';
-import { chromiumPath } from '../../../../runtime/machine/chromium.ts';
+import { BROWSER_UI_FEATURES_OFF, chromiumPath, withFeaturesOff } from '../../../../runtime/machine/chromium.ts';
 import { blockedCount, blockedSince, startBrowseProxy, type ProxyRecord } from '../../../browse/browse-proxy.ts';
 import { attachSsrfGuard, checkUrl, type GuardRecord } from '../../../browse/ssrf-guard.ts';
 import { gatedBrowser, FIDELITY_LAUNCH_ARGS } from '../../../perception/browser-pool.ts';
@@ -95,7 +95,7 @@ async function launchGuardedBrowser(port: number): Promise<Browser> {
     // No bypass list: loopback goes through the proxy too.
     proxy: { server: `http://127.0.0.1:${port}` },
     // WebRTC's UDP would otherwise leave outside the HTTP proxy.
-    args: [...FIDELITY_LAUNCH_ARGS, '--force-webrtc-ip-handling-policy=disable_non_proxied_udp'],
+    args: withFeaturesOff([...FIDELITY_LAUNCH_ARGS, '--force-webrtc-ip-handling-policy=disable_non_proxied_udp'], BROWSER_UI_FEATURES_OFF),
     env: childEnv(),
   });
 }
