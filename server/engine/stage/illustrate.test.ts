@@ -196,6 +196,39 @@ describe('pictures that land', () => {
     expect([imageRows(s).length, branch, s.of('scene'), s.config().imageCount]).toEqual([1, '', [], 1]);
   });
 
+  it.each([
+    ['rewound', 'main'],
+    ['deleted', 'lb'],
+  ])('keeps a moment out of the record when its line was %s meanwhile', async (what, on) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const lines = await import('./lines/story-lines.ts');
+    const row = (id: string, by: string) => JSON.stringify({ id, at: '2024-01-01T00:00:00.000Z', by, text: id, choices: [] });
+    const record = `${['r1', 'r2', 'r3', 'r4'].map((id, i) => row(id, i % 2 === 0 ? 'user' : 'stage')).join('\n')}\n`;
+    const table = [
+      { id: 'main', name: '主线', sdkSid: null },
+      { id: 'lb', name: '分支 1', sdkSid: null },
+    ];
+    const s = await newStory(
+      { '角色/甲/角色卡.md': '# 甲\n', '场景/scenes.jsonl': record, '场景/线-lb.jsonl': record },
+      { ownerId: PRO_OWNER, config: { ...CONFIG, lines: table, currentLine: on } },
+    );
+    await (await import('./registry.ts')).loadConfig(s.rt);
+    s.rt.state = { 拍数: 5 };
+    await ill.stageIllustrate(s.rt, { prompt: `${PROMPT} [fake:hold]` });
+    await waitFor(() => fake.runs().length === 1, { what: 'the held run' });
+    if (what === 'rewound') await lines.rewindTo(s.pid, s.folder, 'r3');
+    else await lines.deleteLine(s.pid, s.folder, 'lb');
+    fake.release();
+    await waitFor(() => !s.rt.illustBusy, { what: 'the picture' });
+    // The moment it was drawn for was taken back: no row under another beat, no record brought back.
+    const main = what === 'rewound' ? record.split('\n').slice(0, 2).join('\n') + '\n' : record;
+    expect([fs.readFileSync(path.join(s.play, '场景/scenes.jsonl'), 'utf8'), fs.existsSync(path.join(s.play, '场景/线-lb.jsonl')), s.of('scene')]).toEqual([
+      main,
+      what === 'rewound',
+      [],
+    ]);
+  });
+
   it('is served by the desk file route at its address, whatever the folder is called', async () => {
     const s = await story({ ...CONFIG, cast: [] }, '雨 夜 #1');
     await ill.stageIllustrate(s.rt, { prompt: PROMPT });

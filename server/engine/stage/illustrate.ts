@@ -85,6 +85,9 @@ async function produce(rt: StageRuntime, cfg: PlayConfig, plan: Plan): Promise<v
       rt.broadcast({ type: 'reload' });
     } else if (plan.kind === 'backdrop') {
       rt.broadcast({ type: 'backdrop', scene: plan.scene, file: url });
+    } else if (rt.illustRel !== plan.rel) {
+      // Its line was rewound or deleted meanwhile: the row would land under another beat, or bring back a deleted record.
+      console.warn(`[stage] ${rt.pid}/${rt.root} 配图画好时那一段已经撤回，不放进记录`);
     } else {
       const row: ImageRow = { ...rowHead('image'), file, url, caption: cutUnits(plan.caption, CAPTION_MAX), prompt: cutUnits(plan.prompt, PROMPT_KEPT), beat: plan.beat };
       await appendSceneRow(rt.playAbs, row, plan.rel);
@@ -97,6 +100,7 @@ async function produce(rt: StageRuntime, cfg: PlayConfig, plan: Plan): Promise<v
     rt.broadcast({ type: 'image_failed', error: why });
   } finally {
     rt.illustBusy = false;
+    rt.illustRel = null;
   }
 }
 
@@ -138,7 +142,10 @@ export async function stageIllustrate(rt: StageRuntime, req: IllustrationRequest
   if (kind === 'backdrop' && Object.hasOwn(backdropsOf(cfg), key)) return { error: `「${normalizeScene(scene)}」已经有背景了，不用再画。` };
 
   rt.illustBusy = true;
-  if (kind === 'moment') rt.lastIllustBeat = beat;
+  if (kind === 'moment') {
+    rt.lastIllustBeat = beat;
+    rt.illustRel = rt.scenesRel;
+  }
   rt.broadcast(kind === 'backdrop' ? { type: 'backdrop_pending', scene } : { type: 'image_pending', scene });
   void produce(rt, cfg, { kind, key, scene, prompt, caption: text(req.caption), beat, rel: rt.scenesRel, member });
 

@@ -113,6 +113,11 @@ export class StageRuntime {
   pendingBackdrop: { key: string; scene: string } | null = null;
   /** An illustration is being generated. */
   illustBusy = false;
+  /**
+   * The record (story-relative) the moment being drawn goes to; a rewind or deletion of that
+   * line clears it, since the beat the picture was asked on is gone.
+   */
+  illustRel: string | null = null;
   /** The beat count at the last accepted moment illustration; null until the first. */
   lastIllustBeat: number | null = null;
   /** Id of the current story line. */

@@ -86,6 +86,11 @@ function forgetBeatMarks(rt: StageRuntime): void {
   rt.lastIllustBeat = null;
 }
 
+/** The moment being drawn for the line's record loses its place there: the record was cut or removed. */
+function dropPendingMoment(rt: StageRuntime, rel: string): void {
+  if (rt.illustRel === rel) rt.illustRel = null;
+}
+
 /** The chosen row's own message id in the transcript: only a line said (or the kick-off) has one. */
 function anchorOf(cut: RecordCut): string | null {
   const { by, uuid } = cut.row;
@@ -119,6 +124,7 @@ export async function rewindTo(pid: string, folder: string, rowId: unknown): Pro
     if (cut.broken > 0) await keepBrokenRecord(file, cut.broken, pid);
     // The record first: a write that fails leaves the transcript whole, still matching the record.
     await writeKeptRows(file, cut, target);
+    dropPendingMoment(rt, rt.scenesRel);
 
     const line = currentLine(cfg);
     const anchor = anchorOf(cut);
@@ -254,6 +260,7 @@ export async function deleteLine(pid: string, folder: string, id: unknown): Prom
     if (!hasLine(cfg, id)) throw stageError(404, NO_LINE, 'LINE_NOT_FOUND');
     const wasCurrent = currentLine(cfg).id === id;
     if (wasCurrent) await stopFor(rt, 'delete-line');
+    dropPendingMoment(rt, sceneFileOf(id));
     await removeRecord(rt, id);
     await updatePlayConfig(rt.playAbs, (next) => {
       const onIt = currentLine(next).id === id;
