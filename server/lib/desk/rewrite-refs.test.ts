@@ -60,6 +60,17 @@ describe('rewriteRefsInText', () => {
     expect(rewrite('<img src="100%.png"><img src="素材/a b.png">', 'html', moves).text).toBe('<img src="100%.png"><img src="图/a b.png">');
   });
 
+  it.each([
+    // A new name with "#" or "?" is written escaped, or the rest of it would read as a fragment or a query.
+    ['<a href="x.html#top">', { from: 'x.html', to: 'a#b.html' }, '<a href="a%23b.html#top">'],
+    ['<a href="x%20y.html">', { from: 'x y.html', to: 'q? #1.html' }, '<a href="q%3F%20%231.html">'],
+    // A reference that names a file with reserved characters in it, escaped, is the file's.
+    ['<a href="a%23b.html">', { from: 'a#b.html', to: 'old/a#b.html' }, '<a href="old/a%23b.html">'],
+    ['<img src="Q%26A%2B.png">', { from: 'Q&A+.png', to: 'pics/Q&A+.png' }, '<img src="pics/Q&A+.png">'],
+  ])('%s after %o becomes %s', (text, move, want) => {
+    expect(rewrite(text, 'html', [move]).text).toBe(want);
+  });
+
   it('reads a place two syntaxes see once, and never edits it twice', () => {
     const text = '[x]: <img/a.png> src="img/a.png"';
     const spans = findRefSpans(text, 'md');

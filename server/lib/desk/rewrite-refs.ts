@@ -169,16 +169,29 @@ export function isExternalRef(v: string): boolean {
   return SCHEME_RE.test(v) || v.startsWith('/') || v.startsWith('#') || v.startsWith('?');
 }
 
+/**
+ * The path a reference names, each segment decoded as the file route decodes it ("%23" is a "#"
+ * of the name). A segment that is no valid encoding (a stray "%"), or whose escapes hold a "/",
+ * stays as written.
+ */
 function decodePath(p: string): string {
-  try {
-    // decodeURI leaves the escapes of reserved characters as they are.
-    return decodeURI(p);
-  } catch {
-    return p;
-  }
+  return p
+    .split('/')
+    .map((seg) => {
+      try {
+        const name = decodeURIComponent(seg);
+        return name.includes('/') ? seg : name;
+      } catch {
+        return seg;
+      }
+    })
+    .join('/');
 }
 
-/** The percent-encoded form of a decoded path; escapes still in it (reserved characters) stay as they are. */
+/** A "#" or "?" of a name, escaped: as written it would end the path. */
+const escapeDelimiters = (p: string): string => p.replace(/[?#]/g, (c) => encodeURIComponent(c));
+
+/** The percent-encoded form of a decoded path; escapes still in it (segments kept as written) stay as they are. */
 function encodePath(p: string): string {
   return p.replace(/%(?![0-9A-Fa-f]{2})|[^%]+/g, (part) => (part === '%' ? '%25' : encodeURI(part)));
 }
@@ -226,7 +239,7 @@ export function rewriteRefsInText(text: string, opts: RewriteOptions): RewriteRe
     if (trailing && next !== '.') next += trailing;
     if (v.startsWith('./') && !next.startsWith('.')) next = `./${next}`;
     if (decoded !== pathPart) next = encodePath(next);
-    next += suffix;
+    next = escapeDelimiters(next) + suffix;
     if (next !== v) edits.push({ span, value: next });
   }
   if (edits.length === 0) return { text, hits: 0, samples: [] };
