@@ -123,6 +123,12 @@ describe('links inside the window', () => {
     ['index.html', 'https://example.com/a.html', null],
     ['index.html', '//example.com/a.html', null],
     ['index.html', 'mailto:a@b.c', null],
+    // An address names a file by its encoded name; the page is the file's own name.
+    ['index.html', 'about%20us.html', 'about us.html'],
+    ['index.html', '%E6%8A%A5%E5%91%8A%20v2.html#a', '报告 v2.html'],
+    ['blog/post.html', '%2E%2E/50%25%20off.html', '50% off.html'],
+    ['index.html', '报告 v2.html', '报告 v2.html'],
+    ['index.html', '50%.html', '50%.html'],
   ])('on %s, %s opens %s', (current, href, want) => expect(resolveSiteLink(current, href)).toBe(want));
 
   it('lists the pages with the current one first when the list lacks it, labelled without their ending', () => {

@@ -160,6 +160,15 @@ const SCHEME_RE = /^[a-z][a-z0-9+.-]*:/i;
 /** Whether a link's address is relative: no scheme, not protocol-relative, not a fragment. */
 export const isRelativeHref = (href: string): boolean => !!href && !SCHEME_RE.test(href) && !href.startsWith('//') && !href.startsWith('#');
 
+/** A link's segment as the file's own name; a stray "%" stays as written, as the browser keeps it. */
+function decodeSegment(seg: string): string {
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    return seg;
+  }
+}
+
 /**
  * The site page a relative link opens, relative to the site folder, or null when it is not a page
  * (".htm" or ".html") or names nothing. A leading slash only adds an empty segment: the link stays
@@ -170,7 +179,8 @@ export function resolveSiteLink(currentPage: string, href: string): string | nul
   const rest = href.split('#')[0]!.split('?')[0]!;
   if (!rest) return null;
   const parts = currentPage.split('/').slice(0, -1);
-  for (const seg of rest.split('/')) {
+  for (const raw of rest.split('/')) {
+    const seg = decodeSegment(raw);
     if (seg === '' || seg === '.') continue;
     if (seg === '..') parts.pop();
     else parts.push(seg);
