@@ -15,6 +15,13 @@ const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const NOT_SOURCES = new Set(['dist', 'node_modules']);
 /** The stamp of the last build made here, inside the build's own folder. */
 export const STAMP_NAME = '.build-sources.json';
+/**
+ * A build begun here and not finished. The bundler empties `web/dist` first and writes the page
+ * before its last steps, so a build that fails or is cut off after that leaves no stamp and a page
+ * newer than every source; this mark, kept where the bundler does not empty, tells it apart.
+ * @param {string} appRoot
+ */
+export const pendingMarkOf = (appRoot) => path.join(appRoot, 'web', 'node_modules', '.kestrane-build-pending');
 
 /**
  * The files below `dir` as paths relative to `root`, sorted; folders of `skip` at the top left out.
@@ -99,12 +106,14 @@ function stampOf(web, builtMs) {
 }
 
 /**
- * Whether the built page is current: its stamp names the sources as they are now; without a stamp
- * of its own, whether `web/dist/index.html` is newer than every source and than the lock file.
+ * Whether the built page is current: no build begun here is left unfinished, and its stamp names
+ * the sources as they are now; without a stamp of its own, whether `web/dist/index.html` is newer
+ * than every source and than the lock file.
  * @param {string} [appRoot]
  */
 export function webBuildCurrent(appRoot = APP_ROOT) {
   const web = path.join(appRoot, 'web');
+  if (fs.existsSync(pendingMarkOf(appRoot))) return false;
   let built;
   try {
     built = fs.statSync(path.join(web, 'dist', 'index.html')).mtimeMs;
@@ -146,6 +155,45 @@ export function buildSummary(dist, ms) {
   return `[kestrane] front-end built in ${(ms / 1000).toFixed(1)} s: ${files.length} files, ${(bytes / 1024 / 1024).toFixed(1)} MB in web/dist`;
 }
 
+/**
+ * The build of `build:web`, by the running npm inside an npm script, elsewhere the one on PATH.
+ * @param {string} appRoot
+ * @returns {import('node:child_process').SpawnSyncReturns<string>}
+ */
+function runBuildWeb(appRoot) {
+  const npmCli = process.env.npm_execpath;
+  /** @type {import('node:child_process').SpawnSyncOptionsWithStringEncoding} */
+  const opts = { cwd: appRoot, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 };
+  return npmCli
+    ? spawnSync(process.execPath, [npmCli, 'run', '--silent', 'build:web'], opts)
+    : spawnSync('npm', ['run', '--silent', 'build:web'], { ...opts, shell: process.platform === 'win32' });
+}
+
+/**
+ * Builds the front-end unless it is current, stamping a build that finished.
+ * @param {{ appRoot?: string, build?: (appRoot: string) => Pick<import('node:child_process').SpawnSyncReturns<string>, 'status' | 'signal' | 'stdout' | 'stderr' | 'error'> }} [opts]
+ * @returns {number} the exit status of the command
+ */
+export function buildWebIfStale({ appRoot = APP_ROOT, build = runBuildWeb } = {}) {
+  if (webBuildCurrent(appRoot)) return 0;
+  console.log('[kestrane] building the front-end (once, and again only when web/ or the installed packages change)…');
+  const started = Date.now();
+  const pending = pendingMarkOf(appRoot);
+  fs.mkdirSync(path.dirname(pending), { recursive: true });
+  fs.writeFileSync(pending, '');
+  const res = build(appRoot);
+  if (res.status === 0) {
+    writeBuildStamp(appRoot);
+    // Only a finished build, stamped, counts as current.
+    fs.rmSync(pending, { force: true });
+    console.log(buildSummary(path.join(appRoot, 'web', 'dist'), Date.now() - started));
+  } else {
+    process.stderr.write(`${res.stdout ?? ''}${res.stderr ?? ''}`);
+    console.error(`[kestrane] the front-end did not build (exit ${res.status ?? res.signal ?? res.error?.message}); its output is above`);
+  }
+  return res.status ?? 1;
+}
+
 const runAsCommand = (() => {
   try {
     return !!process.argv[1] && import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href;
@@ -154,22 +202,4 @@ const runAsCommand = (() => {
   }
 })();
 
-if (runAsCommand && !webBuildCurrent()) {
-  console.log('[kestrane] building the front-end (once, and again only when web/ or the installed packages change)…');
-  const started = Date.now();
-  // Inside an npm script the running npm is named in the environment; elsewhere the one on PATH.
-  const npmCli = process.env.npm_execpath;
-  /** @type {import('node:child_process').SpawnSyncOptionsWithStringEncoding} */
-  const opts = { cwd: APP_ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 };
-  const res = npmCli
-    ? spawnSync(process.execPath, [npmCli, 'run', '--silent', 'build:web'], opts)
-    : spawnSync('npm', ['run', '--silent', 'build:web'], { ...opts, shell: process.platform === 'win32' });
-  if (res.status === 0) {
-    writeBuildStamp();
-    console.log(buildSummary(path.join(APP_ROOT, 'web', 'dist'), Date.now() - started));
-  } else {
-    process.stderr.write(`${res.stdout ?? ''}${res.stderr ?? ''}`);
-    console.error(`[kestrane] the front-end did not build (exit ${res.status ?? res.signal ?? res.error?.message}); its output is above`);
-  }
-  process.exitCode = res.status ?? 1;
-}
+if (runAsCommand) process.exitCode = buildWebIfStale();

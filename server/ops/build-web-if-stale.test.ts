@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { buildSummary, webBuildCurrent, writeBuildStamp } from './build-web-if-stale.js';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { buildSummary, buildWebIfStale, webBuildCurrent, writeBuildStamp } from './build-web-if-stale.js';
 
 const roots: string[] = [];
 afterAll(() => {
@@ -94,5 +94,60 @@ describe('webBuildCurrent after a build made here (by content)', () => {
   it('sums a build up in one line, its stamp not counted', () => {
     const root = stamped();
     expect(buildSummary(path.join(root, 'web/dist'), 12_340)).toBe('[kestrane] front-end built in 12.3 s: 2 files, 0.0 MB in web/dist');
+  });
+});
+
+describe('buildWebIfStale', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  const quiet = () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  };
+  /** The bundler's way: the folder emptied, the page written, then the steps after it ending as `end` says. */
+  const writesPageThen = (end: { status: number | null; signal: NodeJS.Signals | null } | Error) => (root: string) => {
+    const dist = path.join(root, 'web/dist');
+    fs.rmSync(dist, { recursive: true, force: true });
+    fs.mkdirSync(dist, { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), 'new page');
+    fs.utimesSync(path.join(dist, 'index.html'), later(9), later(9));
+    if (end instanceof Error) throw end;
+    return { ...end, stdout: '', stderr: end.status === 0 ? '' : 'a step after the page failed\n', error: undefined };
+  };
+  /** The app of above with a source changed since its build. */
+  const stale = () => {
+    const root = app();
+    fs.utimesSync(path.join(root, 'web/src/main.tsx'), later(5), later(5));
+    return root;
+  };
+
+  it.each([
+    { name: 'a build that failed after writing its page', end: { status: 1, signal: null } },
+    { name: 'a build killed after writing its page', end: { status: null, signal: 'SIGTERM' as const } },
+    // Ctrl-C on the start: this command ends with the build, before it can look at the outcome.
+    { name: 'a start stopped while the build ran', end: new Error('stopped') },
+  ])('$name is not taken for current: the next start builds again', ({ end }) => {
+    quiet();
+    const root = stale();
+    const build = vi.fn(writesPageThen(end));
+    const run = () => (end instanceof Error ? expect(() => buildWebIfStale({ appRoot: root, build })).toThrow(end) : expect(buildWebIfStale({ appRoot: root, build })).toBe(1));
+    run();
+    expect(webBuildCurrent(root)).toBe(false);
+    run();
+    expect(build).toHaveBeenCalledTimes(2);
+  });
+
+  it('a finished build is current, also after one that failed, and the next start builds nothing', () => {
+    quiet();
+    const root = stale();
+    const build = vi.fn(writesPageThen({ status: 1, signal: null }));
+    expect(buildWebIfStale({ appRoot: root, build })).toBe(1);
+    build.mockImplementation(writesPageThen({ status: 0, signal: null }));
+    expect(buildWebIfStale({ appRoot: root, build })).toBe(0);
+    expect(webBuildCurrent(root)).toBe(true);
+    expect(buildWebIfStale({ appRoot: root, build })).toBe(0);
+    expect(build).toHaveBeenCalledTimes(2);
   });
 });
