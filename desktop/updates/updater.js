@@ -166,6 +166,13 @@ export function createUpdater() {
   let downloadedVersion = null;
   let recheckOnResume = false;
   let loggedProgress = -10;
+  /**
+   * While the library is asked to install at once. It quits the application when it can; when it
+   * cannot (its downloaded installer gone), it tells its error notice during the call and returns.
+   * @type {{ err: unknown } | null}
+   */
+  let installRefused = null;
+  let installing = false;
 
   /** @returns {Shell} */
   const need = () => {
@@ -287,6 +294,10 @@ export function createUpdater() {
   /** @param {unknown} err */
   function onLibraryError(err) {
     log(`[updater] event error [${feed}] ${messageOf(err)}`);
+    if (installing) {
+      installRefused = { err };
+      return;
+    }
     if (checksInFlight > 0) return;
     // A background download, or a check asked of the library directly (the page bridge's, the one before installing).
     if (isSuspendError(err)) {
@@ -350,11 +361,19 @@ export function createUpdater() {
       // Stopped whichever way.
     }
     notePendingInstall();
+    installRefused = null;
+    installing = true;
     try {
       lib?.quitAndInstall();
     } catch (err) {
-      // The server is gone already: an application without it has nothing left to do.
-      log(`[updater] quitAndInstall 失败，按普通退出：${messageOf(err)}`);
+      installRefused = { err };
+    } finally {
+      installing = false;
+    }
+    if (installRefused) {
+      // The server is gone already: an application without it has nothing left to do. The ledger
+      // tells the next start that the installation did not take.
+      log(`[updater] quitAndInstall 失败，按普通退出：${messageOf(installRefused.err)}`);
       s.platform.quit();
     }
   }

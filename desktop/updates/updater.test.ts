@@ -315,15 +315,28 @@ describe('a downloaded update', () => {
     expect(lib.installs).toEqual([{ silent: undefined, runAfter: undefined }]);
   });
 
-  it('a library that cannot install at once: logged, and the application quits as usual', async () => {
-    const { lib, fake, updaterLines } = await started({ answers: [0] });
-    lib.quitAndInstall = () => {
-      throw new Error('installer missing');
-    };
+  it.each([
+    {
+      name: 'throws',
+      refuse: (_lib: FakeUpdateLibrary) => {
+        throw new Error('installer missing');
+      },
+    },
+    {
+      // What the library does when its downloaded installer is gone: the error notice, and no quit.
+      name: 'tells its error notice and returns',
+      refuse: (lib: FakeUpdateLibrary) => void lib.fail(new Error('installer missing')),
+    },
+  ])('a library that cannot install at once ($name): logged, and the application quits as usual', async ({ refuse }) => {
+    const { lib, fake, updaterLines, part } = await started({ answers: [0] });
+    lib.quitAndInstall = () => refuse(lib);
     lib.downloaded('0.1.1');
     await nextTurn();
     expect(updaterLines()).toContain('[updater] quitAndInstall 失败，按普通退出：installer missing');
     expect(fake.calls.slice(-2)).toEqual(['quit', 'before-quit passed']);
+    // Not taken for a failed feed: no switch and no issue on the way out.
+    expect(updaterLines().filter((l) => l.startsWith('[updater] 镜像不通'))).toEqual([]);
+    expect(part.outbox()).toEqual([]);
   });
 });
 
