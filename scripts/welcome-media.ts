@@ -1,7 +1,8 @@
 // Makes the welcome site's pictures and looping videos into web/welcome/assets: the case covers,
 // the figures drawn here with sharp, the sample project's coffee bags, and the screenshots and loops of the
-// real application (the sample project on a real server, in Chromium, in both languages; the
-// loops put together by ffmpeg). Needs the built front-end (`npm run build:web`).
+// real application (the sample project on a real server, in Chromium, in both languages: each
+// language's pictures show the sample seeded in that language; the loops put together by ffmpeg).
+// Needs the built front-end (`npm run build:web`).
 //
 //   npx tsx scripts/welcome-media.ts            everything
 //   npx tsx scripts/welcome-media.ts drawn      only the pictures drawn here
@@ -17,13 +18,15 @@ import { chromiumPath } from '../server/runtime/machine/chromium.ts';
 import { request } from '../test/support/http.ts';
 import { startServer, type RunningServer } from '../test/support/server.ts';
 import { removeTree } from '../test/support/temp-data.ts';
+import type { Locale } from '../server/shared/locales.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'web', 'welcome', 'assets');
-const LANGS = [
+/** The welcome site's languages: the suffix of their pictures and the locale their app pages are seen in. */
+export const LANGS = [
   ['zh', 'zh-CN'],
   ['en', 'en'],
-] as const;
+] as const satisfies readonly (readonly [string, Locale])[];
 
 const webp = (svg: string, file: string, width: number) =>
   sharp(Buffer.from(svg)).resize({ width }).webp({ quality: 80 }).toFile(path.join(OUT, file));
@@ -219,39 +222,67 @@ async function shots(page: Page, base: string, pid: string, lang: string): Promi
 }
 
 /** The sample's site and deck as the board's cards show them. */
-async function deskPictures(browser: Browser, base: string, pid: string): Promise<void> {
-  const page = await appPage(browser, 'zh-CN', 1280, 800);
+async function deskPictures(browser: Browser, base: string, pid: string, lang: string, locale: Locale): Promise<void> {
+  const page = await appPage(browser, locale, 1280, 800);
   await page.goto(`${base}/api/projects/${pid}/artifact-file/mistridge-site/index.html`);
   await settle(page, 1500);
-  await sharp(await page.screenshot()).resize({ width: 640 }).webp({ quality: 78 }).toFile(path.join(OUT, 'board-site.webp'));
+  await sharp(await page.screenshot()).resize({ width: 640 }).webp({ quality: 78 }).toFile(path.join(OUT, `board-site.${lang}.webp`));
   await page.goto(`${base}/api/projects/${pid}/artifact-file/mistridge-launch/index.html`);
   await settle(page, 1500);
   for (let i = 1; i <= 3; i++) {
-    await sharp(await page.screenshot()).resize({ width: i === 1 ? 640 : 320 }).webp({ quality: 76 }).toFile(path.join(OUT, `board-deck-${i}.webp`));
+    await sharp(await page.screenshot()).resize({ width: i === 1 ? 640 : 320 }).webp({ quality: 76 }).toFile(path.join(OUT, `board-deck-${i}.${lang}.webp`));
     await page.keyboard.press('ArrowRight');
     await settle(page, 900);
   }
   await page.context().close();
 }
 
-async function app(): Promise<void> {
-  let server: RunningServer | undefined;
-  const browser = await chromium.launch({ executablePath: chromiumPath() ?? 'chromium', args: ['--disable-gpu'] });
+/** Stops a server of `sampleServer` and removes its data. */
+export async function stopSampleServer(server: RunningServer): Promise<void> {
+  await server.stop();
+  removeTree(server.home);
+}
+
+/**
+ * A server of its own with the sample project seeded in `locale`. A person receives one sample at
+ * most, and the home page lists every project, so each language needs its own server.
+ */
+export async function sampleServer(locale: Locale): Promise<{ server: RunningServer; pid: string }> {
+  const server = await startServer();
   try {
-    server = await startServer();
-    const seeded = await request(server.url, { method: 'POST', path: '/api/onboarding/sample', headers: { 'accept-language': 'zh-CN' } });
-    const pid = String(seeded.json().projectId);
-    await deskPictures(browser, server.url, pid);
-    for (const [lang, locale] of LANGS) await shots(await appPage(browser, locale), server.url, pid, lang);
-  } finally {
-    await browser.close();
-    await server?.stop();
-    if (server) removeTree(server.home);
+    const seeded = await request(server.url, { method: 'POST', path: '/api/onboarding/sample', headers: { 'accept-language': locale } });
+    const body = seeded.json() as { seeded?: boolean; projectId?: string | null };
+    if (seeded.status !== 200 || body.seeded !== true || typeof body.projectId !== 'string') {
+      throw new Error(`the ${locale} sample was not seeded: ${seeded.status} ${JSON.stringify(body)}`);
+    }
+    return { server, pid: body.projectId };
+  } catch (err) {
+    await stopSampleServer(server);
+    throw err;
   }
 }
 
-const which = process.argv[2] ?? 'all';
-fs.mkdirSync(OUT, { recursive: true });
-if (which === 'all' || which === 'drawn') await drawn();
-if (which === 'all' || which === 'app') await app();
-console.log(`welcome media written to ${path.relative(ROOT, OUT)}`);
+async function app(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() ?? 'chromium', args: ['--disable-gpu'] });
+  try {
+    for (const [lang, locale] of LANGS) {
+      const { server, pid } = await sampleServer(locale);
+      try {
+        await deskPictures(browser, server.url, pid, lang, locale);
+        await shots(await appPage(browser, locale), server.url, pid, lang);
+      } finally {
+        await stopSampleServer(server);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const which = process.argv[2] ?? 'all';
+  fs.mkdirSync(OUT, { recursive: true });
+  if (which === 'all' || which === 'drawn') await drawn();
+  if (which === 'all' || which === 'app') await app();
+  console.log(`welcome media written to ${path.relative(ROOT, OUT)}`);
+}

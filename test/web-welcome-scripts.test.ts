@@ -263,7 +263,7 @@ describe('the home board’s relation lines', () => {
     const page = await openSite();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    await page.route('**/welcome/assets/board-site.webp*', async (route) => {
+    await page.route('**/welcome/assets/board-site.en.webp*', async (route) => {
       await held;
       await route.continue();
     });
