@@ -23,6 +23,9 @@ export interface BoundedOptions {
   errTail?: number;
 }
 
+/** After a program's own exit, how long its pipes may stay open (a program it left behind holds them). */
+const PIPE_GRACE_MS = 1000;
+
 export function runBounded(cmd: string, argv: readonly string[], opts: BoundedOptions): Promise<BoundedResult> {
   const outKeep = opts.outKeep ?? 8000;
   const signal = opts.signal ?? null;
@@ -59,8 +62,10 @@ export function runBounded(cmd: string, argv: readonly string[], opts: BoundedOp
       return;
     }
     let killed = false;
+    let exited = false;
     function kill(): void {
-      if (child.pid === undefined) return;
+      // Ended by itself: its status stands, whatever still holds its pipes.
+      if (child.pid === undefined || exited) return;
       killed = true;
       try {
         if (process.platform === 'win32') child.kill('SIGKILL');
@@ -84,13 +89,24 @@ export function runBounded(cmd: string, argv: readonly string[], opts: BoundedOp
       if (child.pid === undefined) finish({ code: -1, out: outTail(), err: e.message });
     });
     child.once('close', (code) => finish({ code: killed ? null : (code ?? null), out: outTail(), err: err.text() }));
-    // A program that handed its output pipes on (a multiplexed ssh to its master connection) keeps
-    // them open after a kill: then the exit is the end, not the pipes' close.
-    child.once('exit', () => {
-      if (!killed) return;
+    // A program that handed its output pipes on (a multiplexed ssh to its master connection, a
+    // helper it left running) keeps them open after its end: after a kill the exit is the end, not
+    // the pipes' close; after an exit of its own, what is still in the pipes is read first.
+    const stopReading = () => {
       child.stdout!.destroy();
       child.stderr!.destroy();
-      finish({ code: null, out: outTail(), err: err.text() });
+    };
+    child.once('exit', (code) => {
+      if (killed) {
+        stopReading();
+        finish({ code: null, out: outTail(), err: err.text() });
+        return;
+      }
+      exited = true;
+      setTimeout(() => {
+        stopReading();
+        finish({ code: code ?? null, out: outTail(), err: err.text() });
+      }, PIPE_GRACE_MS).unref();
     });
     timer = setTimeout(kill, opts.timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
