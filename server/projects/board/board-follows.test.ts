@@ -3,13 +3,17 @@ import fsp from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { newDeskProject } from '../../../test/support/board-desk.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+import { waitFor } from '../../../test/support/wait.ts';
+import { lockUsers } from '../../lib/async/keyed-lock.ts';
 
 let f: typeof import('./board-follows.ts');
 let bs: typeof import('./board-store.ts');
+let boardLockKey: typeof import('./document/board-io.ts').boardLockKey;
 
 withTempData('kz-follows-', async () => {
   f = await import('./board-follows.ts');
   bs = await import('./board-store.ts');
+  ({ boardLockKey } = await import('./document/board-io.ts'));
 });
 
 const text = (x: number, y: number, tag: string, more: Record<string, unknown> = {}) => ({
@@ -125,5 +129,31 @@ describe('applyFollows', () => {
     }
     await pass;
     expect(p.stored()!.objects['text:p2']).toMatchObject({ x: 1324, y: 620, h: 333, data: { t: 'edited' } });
+  });
+
+  it.each([
+    ['a member deleted meanwhile stays deleted', null, undefined],
+    ['a member dragged meanwhile moves on from where the person put it', { x: 50, y: 50, seat: 'user' }, { x: 50, y: 650 }],
+  ])('moves the group from the board as it stands at the write: %s', async (_name, change, after) => {
+    const p = await panelProject();
+    await land(p.pid, 'text:c1', 1000, 500, 'chapter');
+    await f.applyFollows(p.pid, { tag: 'chapter', newId: 'text:c1' });
+    await land(p.pid, 'text:c2', 1000, 1100, 'chapter');
+    // The pass waits for the lock while the person's write lands.
+    let release!: () => void;
+    const held = bs.withBoardLock(p.pid, () => new Promise<void>((r) => (release = r)));
+    const pass = f.applyFollows(p.pid, { tag: 'chapter', newId: 'text:c2' });
+    await waitFor(() => lockUsers(boardLockKey(p.pid)) === 2);
+    const board = await bs.readBoard(p.pid);
+    if (change === null) delete board.objects['text:p2'];
+    else Object.assign(board.objects['text:p2']!, change);
+    await bs.writeBoard(p.pid, board);
+    release();
+    await held;
+    expect(await pass).toEqual({ followed: 1 });
+    const objects = p.stored()!.objects;
+    expect(objects['text:p1']).toMatchObject({ x: 1324, y: 1100 });
+    if (after === undefined) expect(objects).not.toHaveProperty('text:p2');
+    else expect(objects['text:p2']).toMatchObject(after);
   });
 });

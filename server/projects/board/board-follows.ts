@@ -9,7 +9,7 @@ import { placeBeside } from '../../shared/board/placement/placement.ts';
 import { bboxOf, UNIT, type Rect } from '../../shared/board/rect.ts';
 import { lineStamp } from './document/board-line-ids.ts';
 import { emptyMap } from './document/board-sanitize.ts';
-import { patchBoard, readBoard } from './board-store.ts';
+import { patchBoardWith, readBoard, type BoardPatch } from './board-store.ts';
 
 export const FOLLOW_LABEL = '跟随';
 
@@ -57,8 +57,20 @@ export async function applyFollows(projectId: string, opts: { tag?: string | nul
   const tag = opts.tag ?? '';
   const newId = opts.newId ?? '';
   if (!tag || !newId) return { followed: 0 };
-  const board = await readBoard(projectId);
+  // A read without the lock tells whether anything follows at all; the moves are worked out again
+  // under the lock, from the board as it then stands.
+  if (planFollows(await readBoard(projectId), tag, newId) === null) return { followed: 0 };
+  let followed = 0;
+  await patchBoardWith(projectId, (board) => {
+    const plan = planFollows(board, tag, newId);
+    followed = plan?.followed ?? 0;
+    return plan?.patch ?? null;
+  });
+  return { followed };
+}
 
+/** The follow patch of one landing on this board, or null when nothing follows. */
+function planFollows(board: Board, tag: string, newId: string): { patch: BoardPatch; followed: number } | null {
   const followers: Follower[] = [];
   for (const [id, line] of Object.entries(board.bindings)) {
     if (line.follow === tag && line.to !== newId) followers.push({ id, line, created: false });
@@ -73,12 +85,12 @@ export async function applyFollows(projectId: string, opts: { tag?: string | nul
     if (rule.side) line.followSide = rule.side;
     followers.push({ id: lineStamp('b:f'), line, created: true });
   }
-  if (followers.length === 0) return { followed: 0 };
+  if (followers.length === 0) return null;
 
   const target = entryOf(board, newId);
-  if (!seated(target)) return { followed: 0 };
+  if (!seated(target)) return null;
   // A user's or a role's item in the same tag never drags the panel away from the main line.
-  if (target.by !== undefined && target.by !== 'agent') return { followed: 0 };
+  if (target.by !== undefined && target.by !== 'agent') return null;
   const targetRect = rectOf(board, newId, target);
 
   const moved = emptyMap<{ x: number; y: number }>();
@@ -118,7 +130,6 @@ export async function applyFollows(projectId: string, opts: { tag?: string | nul
       moved[id] = { x: e.x + dx, y: (finite(e.y) ? e.y : 0) + dy };
     }
   }
-  if (followed === 0 && Object.keys(moved).length === 0) return { followed: 0 };
-  await patchBoard(projectId, { objects: moved, bindings: lines });
-  return { followed };
+  if (followed === 0 && Object.keys(moved).length === 0) return null;
+  return { patch: { objects: moved, bindings: lines }, followed };
 }

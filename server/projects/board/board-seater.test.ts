@@ -6,12 +6,14 @@ import { newDeskProject, type DeskProject } from '../../../test/support/board-de
 import { writeFiles } from '../../../test/support/helpers.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
+import { lockUsers } from '../../lib/async/keyed-lock.ts';
 
 let seater: typeof import('./board-seater.ts');
 let bs: typeof import('./board-store.ts');
 let broker: typeof import('../../engine/agent/events/broker.ts');
 let echo: typeof import('./user-chalk-echo.ts');
 let vp: typeof import('./viewpoint-store.ts');
+let boardLockKey: typeof import('./document/board-io.ts').boardLockKey;
 
 withTempData('kz-seater-', async () => {
   seater = await import('./board-seater.ts');
@@ -19,6 +21,7 @@ withTempData('kz-seater-', async () => {
   broker = await import('../../engine/agent/events/broker.ts');
   echo = await import('./user-chalk-echo.ts');
   vp = await import('./viewpoint-store.ts');
+  ({ boardLockKey } = await import('./document/board-io.ts'));
 });
 
 afterEach(() => {
@@ -134,6 +137,30 @@ describe('seatArtifacts', () => {
     expect(objectsOf(p)['prov.png']).not.toHaveProperty('provisional');
     expect(objectsOf(p)['prov.png'].x).not.toBe(9999);
     expect(objectsOf(p)['mine.png']).toMatchObject({ x: 5, y: 5, seat: 'user' });
+  });
+
+  it.each([
+    ['a provisional seat the person dragged', 'objects', 'prov.png', { x: 5, y: 6, seat: 'user' }],
+    ['a folder card the person placed', 'zones', '小说', { x: 777, y: 888 }],
+  ] as const)('leaves alone what was set while the batch worked: %s', async (_name, map, id, set) => {
+    const p = await newDeskProject('seat');
+    writeFiles(p.desk, { 'prov.png': 'x', '小说/第一章.md': '# 一' });
+    await bs.patchBoard(p.pid, { objects: { 'prov.png': { x: 9999, y: 9999, seat: 'auto', provisional: true } } });
+    // The batch waits for the lock while the person's write lands.
+    let release!: () => void;
+    const held = bs.withBoardLock(p.pid, () => new Promise<void>((r) => (release = r)));
+    const batch = seater.seatArtifacts(p.pid, ['prov.png', '小说/第一章.md']);
+    await waitFor(() => lockUsers(boardLockKey(p.pid)) === 2);
+    const board = await bs.readBoard(p.pid);
+    const table = board[map] as Record<string, unknown>;
+    table[id] = map === 'objects' ? { ...(table[id] as object), ...set, provisional: undefined } : set;
+    await bs.writeBoard(p.pid, board);
+    release();
+    await held;
+    await batch;
+    const stored = p.stored()!;
+    expect(stored[map][id]).toMatchObject(set);
+    expect(stored[map][id]).not.toHaveProperty('provisional');
   });
 
   it('seats on free ground in the user’s view when the view is on the desktop', async () => {

@@ -26,7 +26,7 @@ import { boardKey } from './document/board-io.ts';
 import { emptyMap } from './document/board-sanitize.ts';
 import { lineStamp } from './document/board-line-ids.ts';
 import { makeSeatProbe, obstaclesIn, type SeatProbe } from './board-obstacles.ts';
-import { patchBoard, readBoard, type BoardPatch } from './board-store.ts';
+import { patchBoardWith, readBoard, type BoardPatch } from './board-store.ts';
 import type { ProjectBusLike, StopListener } from './board-bus-seams.ts';
 import { parseChalk } from '../chalk/chalk.ts';
 import { getViewpoint } from './viewpoint-store.ts';
@@ -321,13 +321,30 @@ export async function seatBatch(projectId: string, rels: readonly string[], trac
     }
     if (placedFolders) patch.zones = zones;
     if (queueChanged) patch.pending = queue;
-    await patchBoard(projectId, patch);
+    await patchBoardWith(projectId, (now) => unlessSeatedMeanwhile(patch, now));
     for (const [id, tag] of tagged) {
       if (!(opts.mayWrite?.() ?? true)) break;
       await applyFollows(projectId, { tag, newId: id }).catch(() => undefined);
     }
   }
   return { seated, lines, pending: queue.length, absorbed };
+}
+
+/**
+ * The batch's patch without the seats and folder cards someone else set since the batch read the
+ * board (a person's drag of a provisional seat): the batch never moves a seat that exists.
+ */
+function unlessSeatedMeanwhile(patch: BoardPatch, board: Board): BoardPatch {
+  const objects = patch.objects as Record<string, Partial<BoardObject> | null> | undefined;
+  if (objects) {
+    for (const [id, seat] of Object.entries(objects)) {
+      const now = Object.hasOwn(board.objects, id) ? board.objects[id] : undefined;
+      if (seat !== null && hasSeat(now) && !(now.provisional === true && now.seat === 'auto')) delete objects[id];
+    }
+  }
+  const zones = patch.zones as Record<string, BoardZone> | undefined;
+  if (zones) for (const id of Object.keys(zones)) if (Object.hasOwn(board.zones, id)) delete zones[id];
+  return patch;
 }
 
 const batchKey = (projectId: string): string => `seater:${boardKey(projectId)}`;

@@ -4,15 +4,19 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { newDeskProject } from '../../../test/support/board-desk.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+import { waitFor } from '../../../test/support/wait.ts';
+import { lockUsers } from '../../lib/async/keyed-lock.ts';
 
 let bs: typeof import('./board-store.ts');
 let settle: typeof import('./board-settle.ts');
 let topic: typeof import('../../shared/board/placement/topic-settle.ts');
+let boardLockKey: typeof import('./document/board-io.ts').boardLockKey;
 
 withTempData('kz-board-settle-', async () => {
   bs = await import('./board-store.ts');
   settle = await import('./board-settle.ts');
   topic = await import('../../shared/board/placement/topic-settle.ts');
+  ({ boardLockKey } = await import('./document/board-io.ts'));
 });
 
 describe('settleBoard', () => {
@@ -81,5 +85,35 @@ describe('settleBoard', () => {
     const r = await settle.settleBoard(p.pid, ['x.png'], { sharedRoot: p.desk });
     expect(r.blocked).toEqual(['#rolled', '@box', '@roll:rolled']);
     expect(r.moves).toEqual([]);
+  });
+
+  it.each([
+    ['an item deleted meanwhile stays deleted', 'b1.png', null],
+    ['an item dragged meanwhile steps aside with its topic from where the person put it', 'b2.png', { x: 5000, y: 5000, seat: 'user' }],
+  ])('settles the board as it stands at the write: %s', async (_name, id, change) => {
+    const p = await newDeskProject('settle');
+    await bs.patchBoard(p.pid, {
+      objects: {
+        'notes/a.md': { x: 0, y: 0, w: 200, h: 300, tag: 'mine' },
+        'b1.png': { x: 100, y: 250, tag: 'theirs' },
+        'b2.png': { x: 324, y: 250, tag: 'theirs' },
+      },
+    });
+    // The settle waits for the lock while the person's write lands.
+    let release!: () => void;
+    const held = bs.withBoardLock(p.pid, () => new Promise<void>((r) => (release = r)));
+    const settled = settle.settleBoard(p.pid, ['notes/a.md'], { grewFrom: { 'notes/a.md': 100 } });
+    await waitFor(() => lockUsers(boardLockKey(p.pid)) === 2);
+    const board = await bs.readBoard(p.pid);
+    if (change === null) delete board.objects[id];
+    else Object.assign(board.objects[id]!, change);
+    await bs.writeBoard(p.pid, board);
+    release();
+    await held;
+    await settled;
+    const objects = p.stored()!.objects;
+    if (change === null) expect(objects).not.toHaveProperty(id);
+    // The topic moves as a whole: the dragged member by the same step as the other.
+    else expect([objects[id].x, objects[id].y - change.y, objects[id].seat]).toEqual([change.x, objects['b1.png'].y - 250, 'user']);
   });
 });

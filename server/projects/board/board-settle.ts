@@ -4,7 +4,7 @@
 import type { Board, BoardObject } from '../../shared/board/board-types.ts';
 import { settleTopics, type SettleItem, type SettleResult } from '../../shared/board/placement/topic-settle.ts';
 import { obstaclesIn, type SeatProbe } from './board-obstacles.ts';
-import { patchBoard, readBoard } from './board-store.ts';
+import { patchBoardWith } from './board-store.ts';
 
 export interface SettleItemsOptions {
   /** A live copy of the objects with the caller's unwritten changes. */
@@ -44,20 +44,22 @@ export interface SettleBoardOptions {
 
 /**
  * Settles one layer after the caller wrote its change: other topics step aside as wholes and the
- * moved seats are written in one patch (x and y only). Reads without the lock: a write of someone
- * else between the read and the patch is not reckoned with.
+ * moved seats are written in one patch (x and y only). The settle runs under the lock on the board
+ * as it stands, so a write of someone else that landed meanwhile is reckoned with, not undone.
  */
 export async function settleBoard(projectId: string, changedIds: Iterable<string>, opts: SettleBoardOptions = {}): Promise<SettleResult> {
   const changed = [...changedIds];
-  if (changed.length === 0) return { moves: [], pushed: [], blocked: [] };
-  const board = await readBoard(projectId);
-  const result = settleTopics(settleItems(board, opts.layer ?? '', { sharedRoot: opts.sharedRoot ?? null }), changed, opts.grewFrom);
-  const objects: Record<string, { x: number; y: number }> = {};
-  for (const m of result.moves) {
-    const e = Object.hasOwn(board.objects, m.id) ? board.objects[m.id] : undefined;
-    // The item may be a grown sprite seat: the seat itself moves by the displacement.
-    if (e) objects[m.id] = { x: Math.round(e.x + m.dx), y: Math.round(e.y + m.dy) };
-  }
-  if (Object.keys(objects).length > 0) await patchBoard(projectId, { objects });
+  let result: SettleResult = { moves: [], pushed: [], blocked: [] };
+  if (changed.length === 0) return result;
+  await patchBoardWith(projectId, (board) => {
+    result = settleTopics(settleItems(board, opts.layer ?? '', { sharedRoot: opts.sharedRoot ?? null }), changed, opts.grewFrom);
+    const objects: Record<string, { x: number; y: number }> = {};
+    for (const m of result.moves) {
+      const e = Object.hasOwn(board.objects, m.id) ? board.objects[m.id] : undefined;
+      // The item may be a grown sprite seat: the seat itself moves by the displacement.
+      if (e) objects[m.id] = { x: Math.round(e.x + m.dx), y: Math.round(e.y + m.dy) };
+    }
+    return Object.keys(objects).length > 0 ? { objects } : null;
+  });
   return result;
 }

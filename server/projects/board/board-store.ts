@@ -209,8 +209,24 @@ export async function patchBoard(projectId: string, patch: BoardPatch): Promise<
  * board answered shares frozen parts with the kept copy: it is for reading only.
  */
 export function patchBoardOutcome(projectId: string, patch: BoardPatch): Promise<BoardPatchOutcome> {
+  return patchDecided(projectId, () => patch) as Promise<BoardPatchOutcome>;
+}
+
+/**
+ * `patchBoard` for a pass that works its patch out from the board: `decide` runs under the lock on
+ * the board as stored (frozen: for reading only), so a write that landed after the pass's own read
+ * is reckoned with and never undone. A null patch writes nothing; answers whether it wrote.
+ */
+export async function patchBoardWith(projectId: string, decide: (board: Readonly<Board>) => BoardPatch | null): Promise<boolean> {
+  return (await patchDecided(projectId, decide)) !== null;
+}
+
+function patchDecided(projectId: string, decide: (shared: Board) => BoardPatch | null): Promise<BoardPatchOutcome | null> {
   return withBoardWrite(projectId, async () => {
-    const board = ownMaps((await readBoardShared(projectId)).board);
+    const shared = (await readBoardShared(projectId)).board;
+    const patch = decide(shared);
+    if (patch === null) return null;
+    const board = ownMaps(shared);
     const p: Raw = isRecord(patch) ? patch : {};
     const now = Date.now();
     const current = currentIds(projectId, now);
