@@ -57,6 +57,17 @@ describe('relation lines', () => {
     expect(wrapLabel('  ')).toEqual([]);
   });
 
+  it.each([
+    // Words of letters move to the next line whole; a word longer than a line still breaks.
+    ["the website's colours and type", 3, ["the website's colours", 'and type']],
+    ['a verylongwordthatcannotfitononeline', 3, ['a', 'verylongwordthatcannotf', 'itononeline']],
+    ['supercalifragilisticexpialidocious', 3, ['supercalifragilisticexp', 'ialidocious']],
+    ['配色 and type 和字体都在这里决定好了', 3, ['配色 and type 和字体都在这', '里决定好了']],
+    ['one two three four five six seven eight nine ten eleven twelve thirteen', 2, ['one two three four five', 'six seven eight nine…']],
+  ])('wraps %j between words where it can', (text, lines, want) => {
+    expect(wrapLabel(text, { lines })).toEqual(want);
+  });
+
   it('gives a hand-drawn line the same wobble every time', () => {
     const a = linePath({ x: 0, y: 0 }, { x: 400, y: 100 }, 'pencil', 'b:x1');
     expect(linePath({ x: 0, y: 0 }, { x: 400, y: 100 }, 'pencil', 'b:x1')).toEqual(a);

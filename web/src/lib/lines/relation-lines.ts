@@ -120,14 +120,22 @@ const wide = (cp: number): boolean => (cp >= 0x3000 && cp <= 0x9fff) || (cp >= 0
 export function wrapLabel(text: string, { perLine = 14, lines = 3 }: { perLine?: number; lines?: number } = {}): string[] {
   const t = text.replace(/\s+/g, ' ').trim();
   if (!t) return [];
+  const weightOf = (ch: string): number => (wide(ch.codePointAt(0)!) ? 1 : 0.6);
   const out: string[][] = [[]];
   let weight = 0;
   for (const ch of Array.from(t)) {
-    const w = wide(ch.codePointAt(0)!) ? 1 : 0.6;
+    const w = weightOf(ch);
     const cur = out[out.length - 1]!;
     if (weight + w > perLine && cur.length > 0) {
-      out.push([ch]);
-      weight = w;
+      // A word of narrow letters moves to the next line whole when the line has a space to break
+      // at; wide characters, and a word longer than a line, break anywhere.
+      const space = cur.lastIndexOf(' ');
+      const word = space >= 0 ? cur.slice(space + 1) : [];
+      const carry = ch !== ' ' && w < 1 && space > 0 && word.every((c) => weightOf(c) < 1) ? cur.splice(space).slice(1) : [];
+      while (cur.length > 1 && cur[cur.length - 1] === ' ') cur.pop();
+      const next = ch === ' ' ? carry : [...carry, ch];
+      out.push(next);
+      weight = next.reduce((sum, c) => sum + weightOf(c), 0);
     } else {
       cur.push(ch);
       weight += w;
@@ -135,7 +143,15 @@ export function wrapLabel(text: string, { perLine = 14, lines = 3 }: { perLine?:
   }
   if (lines > 0 && out.length > lines) {
     const kept = out.slice(0, lines);
-    kept[lines - 1] = [...kept[lines - 1]!.slice(0, Math.max(1, perLine - 1)), '…'];
+    // The last line keeps what fits beside the ellipsis, by the same weights.
+    const last: string[] = [];
+    let room = perLine - 1;
+    for (const ch of kept[lines - 1]!) {
+      room -= weightOf(ch);
+      if (room < 0 && last.length > 0) break;
+      last.push(ch);
+    }
+    kept[lines - 1] = [...last, '…'];
     return kept.map((l) => l.join(''));
   }
   return out.map((l) => l.join(''));
