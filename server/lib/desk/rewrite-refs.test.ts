@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../../test/support/desk-files.ts';
-import { findRefSpans, makeMoveResolver, rewriteRefsInText, rewriteWorkspaceRefs, type MovePair } from './rewrite-refs.ts';
+import { findRefSpans, makeMoveResolver, planWorkspaceRefs, rewriteRefsInText, rewriteWorkspaceRefs, writePlannedRefs, type MovePair } from './rewrite-refs.ts';
 
 const desk = useDesks('kz-rewrite-');
 const read = (root: string, rel: string) => fs.readFileSync(path.join(root, rel), 'utf8');
@@ -148,5 +148,33 @@ describe('rewriteWorkspaceRefs', () => {
 
   it('fails before writing anything when the desk cannot be listed', async () => {
     await expect(rewriteWorkspaceRefs(path.join(desk.base, 'no-such-desk'), [{ from: 'a', to: 'b' }])).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('writePlannedRefs after the files changed', () => {
+  // An edit lands between the plan and its write (the agent's file tools, a save from the editor):
+  // the edit is kept, and the file's references follow from what it holds now.
+  it.each([
+    ['an edit that keeps the reference', 'p.html', '<img src="a.png"><p>new</p>', '<img src="b.png"><p>new</p>', 1],
+    ['an edit that drops the reference', 'p.html', '<p>no picture now</p>', '<p>no picture now</p>', 0],
+    ['an edit of a page that moved', 'archive/site/page.html', '<link href="../style.css"><p>new</p>', '<link href="../../style.css"><p>new</p>', 1],
+  ] as const)('keeps %s', async (_name, rel, edited, expected, files) => {
+    const root = desk({
+      'b.png': 'x',
+      'style.css': 's',
+      'p.html': '<img src="a.png">',
+      'archive/site/page.html': '<link href="../style.css">',
+      'q.md': '![a](a.png)',
+    });
+    const moves = [{ from: 'a.png', to: 'b.png' }, { from: 'site', to: 'archive/site' }];
+    const plan = await planWorkspaceRefs(root, moves);
+    expect(plan.map((f) => f.rel).sort()).toEqual(['archive/site/page.html', 'p.html', 'q.md']);
+    fs.writeFileSync(path.join(root, rel), edited);
+
+    const out = await writePlannedRefs(plan);
+    expect(read(root, rel)).toBe(expected);
+    // The files nobody touched are written as planned.
+    expect(read(root, 'q.md')).toBe('![a](b.png)');
+    expect(out.files).toBe(2 + files);
   });
 });

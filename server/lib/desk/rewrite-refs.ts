@@ -314,6 +314,8 @@ export interface PlannedRewrite {
   before: string;
   hits: number;
   samples: string[];
+  /** The rewrite of the same file planned again from another text (the one it holds by the time it is written). */
+  replan?: (text: string) => RewriteResult;
 }
 
 export const textHash = (bytes: string | Uint8Array): string => createHash('sha1').update(bytes).digest('hex');
@@ -346,24 +348,46 @@ export async function planWorkspaceRefs(root: string, pairs: readonly MovePair[]
     const text = await readUtf8(f.abs);
     if (text === null) continue;
     if (oldPath === null && !mayReferTo(text, names)) continue;
-    const r = rewriteRefsInText(text, { ext, oldDir: dirOf(oldPath ?? f.rel), newDir: dirOf(f.rel), resolveMove: resolver.forward, exists });
-    if (r.hits > 0 && r.text !== text) kept.push({ rel: f.rel, abs: f.abs, text: r.text, before: textHash(text), hits: r.hits, samples: r.samples });
+    const opts: RewriteOptions = { ext, oldDir: dirOf(oldPath ?? f.rel), newDir: dirOf(f.rel), resolveMove: resolver.forward, exists };
+    const r = rewriteRefsInText(text, opts);
+    if (r.hits > 0 && r.text !== text) {
+      kept.push({ rel: f.rel, abs: f.abs, text: r.text, before: textHash(text), hits: r.hits, samples: r.samples, replan: (t) => rewriteRefsInText(t, opts) });
+    }
   }
   return kept;
 }
 
-/** Writes the planned texts; a file that cannot be written back is skipped. */
+/**
+ * What to write over a planned file now: its planned rewrite while it still holds the text planned
+ * from; when it changed since (an edit saved while the other files were read and written), the
+ * rewrite planned again from what it holds now, so that the edit is kept. Null: nothing to write.
+ */
+async function rewriteNow(k: PlannedRewrite): Promise<RewriteResult | null> {
+  const now = await readUtf8(k.abs);
+  if (now === null) return null;
+  if (textHash(now) === k.before) return k;
+  const r = k.replan?.(now);
+  return r && r.hits > 0 && r.text !== now ? r : null;
+}
+
+/**
+ * Writes the planned texts, each compared with what its file holds right before it is written; a
+ * file that cannot be read or written back is skipped.
+ */
 export async function writePlannedRefs(plan: readonly PlannedRewrite[]): Promise<WorkspaceRewrite> {
   const out: WorkspaceRewrite = { files: 0, hits: 0, lines: [] };
   for (const k of plan) {
+    let r: RewriteResult | null;
     try {
-      await writeFileAtomic(k.abs, k.text);
+      r = await rewriteNow(k);
+      if (r === null) continue;
+      await writeFileAtomic(k.abs, r.text);
     } catch {
       continue;
     }
     out.files += 1;
-    out.hits += k.hits;
-    out.lines.push(`  ↻ ${k.rel}：${k.hits} 处（${k.samples.join('；')}${k.hits > k.samples.length ? '；…' : ''}）`);
+    out.hits += r.hits;
+    out.lines.push(`  ↻ ${k.rel}：${r.hits} 处（${r.samples.join('；')}${r.hits > r.samples.length ? '；…' : ''}）`);
   }
   return out;
 }
