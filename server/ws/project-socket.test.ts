@@ -379,6 +379,35 @@ describe('the connection protocol', () => {
     registry.closeQuerySession(sid, 'test_done');
   });
 
+  it.each([
+    // The close takes the record at once; the runtime is still winding the turn down.
+    ['closed mid-turn', true],
+    ['ended moments ago', false],
+  ])('sends the live turn of a session no longer registered only to sockets of its own project (%s)', async (_name, closedMidTurn) => {
+    const owner = newProject();
+    const other = newProject();
+    const sid = randomUUID();
+    const runId = `run_foreign_${closedMidTurn ? 'open' : 'ended'}`;
+    registerLive(sid, owner);
+    registry.setCurrentTurnRunId(sid, runId);
+    const bus = broker.getProjectBus(owner);
+    bus.publish({ type: 'run.start', sessionId: sid, runId, ts: at(40) });
+    bus.publish({ type: 'run.delta.text', sessionId: sid, runId, text: 'the owner’s reply' });
+    registry.closeQuerySession(sid, 'user_close');
+    if (!closedMidTurn) bus.publish({ type: 'run.cancelled', sessionId: sid, runId });
+
+    const foreign = open(`/ws/projects/${other}?sid=${sid}`);
+    const foreignFrames = await foreign.until(isType('ws.connected'));
+    foreign.ws.close();
+    expect(foreignFrames.map((f) => f.type)).toEqual(['ws.hydrate.start', 'ws.hydrate.end', 'ws.connected']);
+    expect(JSON.stringify(foreignFrames)).not.toContain('the owner’s reply');
+
+    const own = open(`/ws/projects/${owner}?sid=${sid}`);
+    const ownFrames = await own.until(isType('ws.connected'));
+    own.ws.close();
+    expect(ownFrames.find(isType('ws.live_turn'))).toMatchObject({ runId, running: closedMidTurn, messages: [expect.objectContaining({ content: 'the owner’s reply' })] });
+  });
+
   it('sends the error form of ws.hydrate.start when the history read fails, and goes on with the snapshot and the replay', async () => {
     const pid = newProject();
     const sid = randomUUID();

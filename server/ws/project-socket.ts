@@ -304,7 +304,7 @@ export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, de
   if (cleaned || !isOpen(ws)) return;
 
   // From here to `ws.connected` nothing waits.
-  const snapshot: LiveTurnSnapshot | null = sessionId ? getLiveTurnSnapshot(sessionId) : null;
+  const snapshot: LiveTurnSnapshot | null = sessionId ? getLiveTurnSnapshot(sessionId, projectId) : null;
   if (sessionId) {
     if (loadError !== null) {
       console.warn(`[ws] hydrate failed for ${projectId}/${sessionId}: ${loadError instanceof Error ? loadError.message : errText(loadError)}`);
@@ -384,7 +384,7 @@ export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, de
       since,
       replayed: sub.replayed,
       gap: sub.gap,
-      activeRunId: sessionId ? runningTurnOf(sessionId) : null,
+      activeRunId: sessionId ? runningTurnOf(sessionId, projectId) : null,
     });
   } catch {
     /* the socket is going away */
@@ -396,10 +396,10 @@ export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, de
  * commit a run stays the session's current one; a page that has just been told of that end (the
  * replay carries it) must not be told the run is going again, or it waits for an end that came.
  */
-function runningTurnOf(sessionId: string): string | null {
+function runningTurnOf(sessionId: string, projectId: string): string | null {
   const runId = getCurrentTurnRunId(sessionId);
   if (runId === null) return null;
-  const live = getLiveTurnSnapshot(sessionId);
+  const live = getLiveTurnSnapshot(sessionId, projectId);
   return live !== null && live.runId === runId && !live.running ? null : runId;
 }
 

@@ -91,6 +91,8 @@ export const LIVE_TURN_FOLDED_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 interface LiveTurn {
+  /** The project whose bus the turn runs on; null for a bus attached without one. */
+  projectId: string | null;
   runId: string | null;
   startedAt: string;
   seq: number;
@@ -112,21 +114,28 @@ const lastUsage = new Map<string, Event>();
 const attached = new WeakSet<object>();
 
 const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-/** Subscribes the fold to every event of the bus; a second call for the same bus does nothing. */
-export function attachLiveTurnTracker(bus: LiveTurnBus): void {
+/**
+ * Subscribes the fold to every event of the bus of `projectId`; a second call for the same bus
+ * does nothing. The turns it folds are recorded as that project's.
+ */
+export function attachLiveTurnTracker(bus: LiveTurnBus, projectId: string | null = null): void {
   if (attached.has(bus)) return;
   attached.add(bus);
-  bus.subscribe('*', fold);
+  bus.subscribe('*', (event) => fold(event, projectId));
 }
 
-/** The turn in flight of a session (or one ended less than the grace ago), or null. */
-export function getLiveTurnSnapshot(sessionId: string): LiveTurnSnapshot | null {
+/**
+ * The turn in flight of a session (or one ended less than the grace ago), or null. Given a
+ * project, only a turn that runs on that project's bus: a session id alone proves nothing.
+ */
+export function getLiveTurnSnapshot(sessionId: string, projectId?: string): LiveTurnSnapshot | null {
   const rec = liveTurns.get(sessionId);
   if (!rec) return null;
   if (rec.endedAt !== null && Date.now() - rec.endedAt > ENDED_GRACE_MS) {
     liveTurns.delete(sessionId);
     return null;
   }
+  if (projectId !== undefined && rec.projectId !== projectId) return null;
   const running = rec.endedAt === null;
   return {
     runId: rec.runId,
@@ -192,7 +201,7 @@ function advance(rec: LiveTurn, event: Event): void {
   if (typeof event.seq === 'number' && event.seq > rec.seq) rec.seq = event.seq;
 }
 
-function fold(event: Event): void {
+function fold(event: Event, projectId: string | null): void {
   const sessionId = str(event?.sessionId);
   if (sessionId === null) return;
 
@@ -201,6 +210,7 @@ function fold(event: Event): void {
   if (event.type === 'run.start') {
     const seq = typeof event.seq === 'number' ? event.seq : 0;
     liveTurns.set(sessionId, {
+      projectId,
       runId: str(event.runId),
       startedAt: str(event.ts) ?? new Date().toISOString(),
       seq,

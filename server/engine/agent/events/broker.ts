@@ -44,7 +44,7 @@ export function getProjectBus(projectId: string): EventBus {
 
   // Synchronous from here to the store: two callers can never make two buses for one project.
   const bus = new EventBus();
-  attachQuietly('live-turn tracker', projectId, () => attachLiveTurnTracker(bus));
+  attachQuietly('live-turn tracker', projectId, () => attachLiveTurnTracker(bus, projectId));
   attachQuietly('desk change tap', projectId, () => attachDeskChangeTap(bus, () => getWorkspaceRoot(projectId)));
   const disposers: unknown[] = [];
   for (const [what, attach] of OWNED_LISTENERS) disposers.push(attachQuietly(what, projectId, () => attach(bus, projectId)));
