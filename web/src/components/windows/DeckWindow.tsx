@@ -210,7 +210,7 @@ export function DeckWindow(props: DeckWindowProps) {
         },
         () => {
           if (!alive) return;
-          setSource(SOURCE_UNREADABLE);
+          setSource(translate(SOURCE_UNREADABLE));
           setStored(null);
         },
       );

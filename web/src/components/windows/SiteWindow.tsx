@@ -629,7 +629,7 @@ export function SiteWindow(props: SiteWindowProps) {
     setSource('');
     fetch(withQuery(fileUrl, 'kz=raw'), { credentials: 'same-origin' })
       .then((r) => (r.ok ? r.text() : Promise.reject(new Error(String(r.status)))))
-      .then((t) => alive && setSource(t), () => alive && setSource(SOURCE_FAILED));
+      .then((t) => alive && setSource(t), () => alive && setSource(translate(SOURCE_FAILED)));
     return () => {
       alive = false;
     };

@@ -24,6 +24,7 @@ export const enWindowStrings: Dictionary = Object.freeze({
   '编辑器加载中…': 'Loading the editor…',
   源码: 'Source',
   '<!-- 无法加载源码 -->': '<!-- the source could not be loaded -->',
+  '<!-- 读不到源码 -->': '<!-- the source could not be read -->',
   // Moving elements by hand: the drag mode, its overlay, the handle and the note card.
   拖拽: 'Drag',
   自由: 'Free',
