@@ -7,6 +7,7 @@ import { accountApi, fetchJsonOrThrow, localApi, marketApi, meApi, marketBase, o
 import { requestJson } from './api.ts';
 import { noteAuthProfile } from './auth-profile.ts';
 import { isAppEvent } from './app-events.ts';
+import { setUiLocale, type UiLocale } from '../i18n/i18n.ts';
 
 interface Scripted {
   status?: number;
@@ -33,6 +34,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   noteAuthProfile('hosted');
+  setUiLocale('zh-CN', { explicit: false });
   vi.unstubAllGlobals();
 });
 
@@ -103,12 +105,30 @@ describe('what the requests send', () => {
     await authJsonRequest('POST', '/b', { x: 1 });
     await fetchJsonOrThrow('DELETE', '/c');
     await accountApi.reauthCodeStart();
+    const lang = { 'Accept-Language': 'zh-CN' };
     expect(calls.map((c) => [c.init.method, c.init.headers ?? null, c.init.body ?? null])).toEqual([
-      ['GET', null, null],
-      ['POST', { 'Content-Type': 'application/json' }, '{"x":1}'],
-      ['DELETE', null, null],
-      ['POST', { 'Content-Type': 'application/json' }, '{}'],
+      ['GET', lang, null],
+      ['POST', { 'Content-Type': 'application/json', ...lang }, '{"x":1}'],
+      ['DELETE', lang, null],
+      ['POST', { 'Content-Type': 'application/json', ...lang }, '{}'],
     ]);
+  });
+
+  // The service words its refusals in the language asked for; before sign-in it knows no account's
+  // language, and the wall's own language choice may differ from the browser's.
+  it.each<[UiLocale, string]>([
+    ['en', 'en'],
+    ['zh-CN', 'zh-CN'],
+  ])('asks for the page\'s language (%s) on every request whose refusal is shown as it comes', async (locale, header) => {
+    setUiLocale(locale, { explicit: false });
+    await postAuthJson('/api/auth/login', { username: 'u', password: 'p' });
+    await fetchJsonOrThrow('GET', '/api/auth/methods');
+    await authJsonRequest('PUT', '/api/me/account/username', { username: 'u' });
+    await localApi.relayPutAvatar(file());
+    await pluginsApi.installUser(file());
+    await postMultipart('/api/market/publish', new FormData());
+    const asked = calls.map((c) => [c.url, ((c.init.headers ?? {}) as Record<string, string>)['Accept-Language'] ?? null]);
+    expect(asked).toEqual(calls.map((c) => [c.url, header]));
   });
 
   it('asks the local market while the profile is local, the hosted one after a switch', async () => {

@@ -3,7 +3,7 @@
 // requests of the sign-in card. Most go through `requestJson`; the few own requests say how their
 // failures differ.
 import { authJsonRequest } from './account-port.ts';
-import { apiError, requestJson, seg, type ApiError, type Json } from './api.ts';
+import { apiError, pageLanguageHeader, requestJson, seg, type ApiError, type Json } from './api.ts';
 import { unlessAbsent } from './absent-routes.ts';
 import { dispatchAppEvent } from './app-events.ts';
 import { currentAuthProfile, type AuthProfile } from './auth-profile.ts';
@@ -30,7 +30,7 @@ const statusText = (res: Response): string => res.statusText || `HTTP ${res.stat
 async function putImage(url: string, file: Blob): Promise<Json> {
   const res = await fetch(url, {
     method: 'PUT',
-    headers: { 'content-type': file.type || 'image/png' },
+    headers: { 'content-type': file.type || 'image/png', ...pageLanguageHeader() },
     body: file,
     credentials: 'same-origin',
   });
@@ -142,7 +142,7 @@ export const skillsApi = {
 async function installPlugin(url: string, file: Blob, force: boolean): Promise<Json> {
   const form = new FormData();
   form.append('file', file, (file as File).name ?? 'plugin.zip');
-  const res = await fetch(`${url}${force ? '?force=true' : ''}`, { method: 'POST', body: form, credentials: 'same-origin' });
+  const res = await fetch(`${url}${force ? '?force=true' : ''}`, { method: 'POST', body: form, credentials: 'same-origin', headers: pageLanguageHeader() });
   const data = await replyJson(res);
   if (!res.ok) throw apiError(replyError(data) || statusText(res), { status: res.status, body: data });
   return data;
@@ -167,7 +167,7 @@ export function marketBase(profile: AuthProfile = currentAuthProfile()): string 
 
 /** A multipart post: a 401 signs the page out; the failure carries the reply as `body`. */
 export async function postMultipart(url: string, form: FormData): Promise<Json> {
-  const res = await fetch(url, { method: 'POST', body: form, credentials: 'same-origin' });
+  const res = await fetch(url, { method: 'POST', body: form, credentials: 'same-origin', headers: pageLanguageHeader() });
   const data = await replyJson(res);
   if (!res.ok) {
     if (res.status === 401) dispatchAppEvent('kz:unauthorized');
@@ -230,7 +230,7 @@ export async function sendAuthJson(method: string, url: string, body?: unknown):
   try {
     const res = await fetch(url, {
       method,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...pageLanguageHeader() },
       body: JSON.stringify(body ?? {}),
       credentials: 'same-origin',
     });
@@ -293,9 +293,9 @@ export function fetchJsonUnlessAbsent(url: string): Promise<Json | null> {
 
 /** A JSON request that signs nothing out; the failure carries the status and the code. */
 export async function fetchJsonOrThrow(method: string, url: string, body?: unknown): Promise<Json> {
-  const init: RequestInit = { method, credentials: 'same-origin' };
+  const init: RequestInit = { method, credentials: 'same-origin', headers: pageLanguageHeader() };
   if (body !== undefined) {
-    init.headers = { 'Content-Type': 'application/json' };
+    init.headers = { 'Content-Type': 'application/json', ...pageLanguageHeader() };
     init.body = JSON.stringify(body);
   }
   const res = await fetch(url, init);

@@ -1,4 +1,5 @@
 // Small functions of the settings and account pages that the frame uses before those pages exist.
+import { pageLanguageHeader } from './api.ts';
 import { dispatchAppEvent } from './app-events.ts';
 import { translate } from '../i18n/i18n.ts';
 
@@ -35,9 +36,10 @@ function accountError(message: string, status: number, code: unknown): AccountRe
  * code `NETWORK`); a 401 signs the page out unless it only says the password was wrong.
  */
 export async function authJsonRequest<T = any>(method: string, url: string, body?: unknown, fetcher: typeof fetch = (...a) => fetch(...a)): Promise<T> {
-  const init: RequestInit = { method, credentials: 'same-origin' };
+  // The service words a refusal in the page's language, which before sign-in it cannot know otherwise.
+  const init: RequestInit = { method, credentials: 'same-origin', headers: pageLanguageHeader() };
   if (body !== undefined) {
-    init.headers = { 'Content-Type': 'application/json' };
+    init.headers = { 'Content-Type': 'application/json', ...pageLanguageHeader() };
     init.body = JSON.stringify(body);
   }
   let res: Response;
