@@ -368,6 +368,17 @@ describe('the site account', () => {
     expect(`${out.stdout}${out.stderr}`).not.toContain(PASSWORD);
   });
 
+  it('revokes the token it held on the site before a password sign-in replaces it', async () => {
+    fake.site.reset();
+    const held = /KESTRANE_RELAY_TOKEN=(\S+)/.exec(envText())![1]!;
+    expect(fake.site.tokens.has(held)).toBe(true);
+    expect(await localApi.relayLogin({ username: 'ada', password: PASSWORD })).toMatchObject({ ok: true, relay: { configured: true } });
+    const token = /KESTRANE_RELAY_TOKEN=(\S+)/.exec(envText())![1]!;
+    expect(token).not.toBe(held);
+    expect(fake.site.calls('/logout', 'POST').map((r) => r.token)).toEqual([held]);
+    expect([fake.site.tokens.has(held), fake.site.tokens.has(token)]).toEqual([false, true]);
+  });
+
   it('asks the site for its notice once a minute, and does not keep a failure', async () => {
     fake.site.reset();
     fake.site.on('GET', '/notice', { status: 500, json: { error: 'notice down' } });

@@ -10,6 +10,7 @@ import { AVATAR_MAX_UPLOAD } from '../../lib/stores/avatar-store.ts';
 import { envView, setEnvValues } from '../../runtime/local-env.ts';
 import {
   applyRelayToken,
+  configuredRelayToken,
   refreshRelayCatalog,
   RelayError,
   relayConfig,
@@ -52,6 +53,9 @@ accountRouter.post('/login', async (req, res) => {
   }
   try {
     const reply = await relayLogin({ url: given ?? process.env.KESTRANE_RELAY_URL ?? null, username, password, label: os.hostname() });
+    // A token this machine already holds is revoked on the site before the new one replaces it,
+    // as the browser sign-in does: forgotten here, it would stay live there, holding a device place.
+    if (configuredRelayToken() !== '') await relayLogout();
     await applyRelayToken({ token: reply.token, url: given });
   } catch (err) {
     const status = err instanceof RelayError && LOGIN_KEPT_STATUSES.has(err.status) ? err.status : 502;
