@@ -37,3 +37,32 @@ describe('the byte cap of whole-folder packages', () => {
     expect((await open(await buildSiteZip(desk, 'my-site', { maxBytes: 8192 }))).names).toEqual(['site/about.html', 'site/assets/big.png', 'site/index.html']);
   });
 });
+
+describe('the shared assets a site ZIP takes along', () => {
+  const cite = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-sitezip-'));
+  afterAll(() => fs.rmSync(cite, { recursive: true, force: true }));
+  writeFiles(cite, {
+    'shop/index.html': [
+      '<link rel="stylesheet" href="../assets/site.css">',
+      '<script src="../assets/app.js"></script>',
+      '<img srcset="../assets/logo@2x.png 2x">',
+      '<video poster="../assets/still.jpg"><source src="../assets/clip.mp4"></video>',
+      '<a href="../assets/menu.pdf">menu</a>',
+      '<img src="https://example.com/x.png">',
+    ].join('\n'),
+    'shop/css/page.css': '@import "../../assets/base.css"; body { background: url(../../assets/bg.png) }',
+    ...Object.fromEntries(['site.css', 'app.js', 'logo@2x.png', 'still.jpg', 'clip.mp4', 'menu.pdf', 'base.css', 'bg.png', 'unused.png'].map((n) => [`assets/${n}`, n])),
+  });
+
+  it('holds every asset a page or style sheet points at once unpacked, and no other', async () => {
+    const z = await open(await buildSiteZip(cite, 'shop'));
+    expect(z.text('site/index.html')).toContain('<link rel="stylesheet" href="assets/site.css">');
+    expect(z.names).toEqual(
+      [
+        'site/index.html',
+        'site/css/page.css',
+        ...['site.css', 'app.js', 'logo@2x.png', 'still.jpg', 'clip.mp4', 'menu.pdf', 'base.css', 'bg.png'].map((n) => `site/assets/${n}`),
+      ].sort(),
+    );
+  });
+});

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { RESERVED_FILES } from '../../shared/desk/scan-names.ts';
 import { bundleOutsideMedia } from '../desk/outside-media.ts';
+import { findRefSpans, isExternalRef } from '../desk/rewrite-refs.ts';
 import { readRegularFile } from '../fs/regular-file.ts';
 import { resolveServable } from '../fs/safe-paths.ts';
 import type { ZipEntry } from '../fs/zip-write.ts';
@@ -134,8 +135,11 @@ export async function siteTreeEntries(root: string, siteKey: string, o: TreeOpti
     const bundled = bundleOutsideMedia(bytes.toString('utf8'), { ext, pageRel: f.wsRel, siteRoot: siteKey, root });
     for (const m of bundled.files) copies.set(m.bundleRel, m.wsRel);
     if (o.citedAssets && siteKey !== '') {
-      for (const ref of localRefs(bundled.text)) {
-        const ws = resolveRef(f.wsRel, ref);
+      // Every place a page or style sheet names a file (links, scripts, sources, srcset, @import,
+      // url()): each climb to `assets/` is fitted below, so the file it names must be in the archive.
+      for (const { value } of findRefSpans(bundled.text, ext)) {
+        if (isExternalRef(value.trim())) continue;
+        const ws = resolveRef(f.wsRel, value.trim());
         if (ws !== null && ws.startsWith('assets/')) copies.set(ws, ws);
       }
     }
