@@ -131,3 +131,34 @@ describe('exportGraphZip', () => {
     await expect(exportGraphZip(b, { workspaceRoot: root, maxBytes: 4 })).rejects.toMatchObject({ status: 413, code: 'EXPORT_TOO_LARGE' });
   });
 });
+
+describe('labels with markup and control characters', () => {
+  const odd = {
+    size: { w: 4000, h: 2600 },
+    zones: {},
+    objects: {
+      'text:t1': { x: 0, y: 0, z: 1, kind: 'text', data: { t: 'A\u0001 & <b>\u0008"q"\u001f\tend' } },
+      'hero.png': { x: 400, y: 0, z: 1 },
+    },
+    bindings: { 'b:1': { type: 'flow', from: 'text:t1', to: 'hero.png', label: 'x\u0000y\nz & <w>' } },
+  } as unknown as Board;
+  // The characters XML 1.0 allows at all; anything else makes a reader refuse the whole file.
+  const NOT_XML_CHAR = /[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/u;
+
+  it.each([
+    ['the drawing', () => toSvg(pick(odd), odd)],
+    ['the archive’s drawing and replay page', async () => {
+      const out = await exportGraphZip(odd, { workspaceRoot: desk({ 'hero.png': 'h' }), projectName: 'a\u0002&b' });
+      return out.zip.filter((e) => 'data' in e && /\.(svg|html)$/.test(e.name)).map((e) => String((e as { data: string }).data)).join('\n');
+    }],
+  ])('keeps %s readable XML, the text escaped', async (_label, make) => {
+    const svg = await make();
+    expect(svg).not.toMatch(NOT_XML_CHAR);
+    expect(svg).toContain('>A &amp; &lt;b&gt;&quot;q&quot;\tend</text>');
+    expect(svg).toContain('>xy\nz &amp; &lt;w&gt;</text>');
+  });
+
+  it('writes each line of the flowchart as one statement', () => {
+    expect(toMermaid(pick(odd), odd).split('\n').slice(2)).toEqual(['  n1["hero.png"]', '  n0 -- x y z & <w> --> n1', '']);
+  });
+});

@@ -71,8 +71,13 @@ export function graphExtension(format: string): string | null {
   return Object.hasOwn(FORMATS, format) ? FORMATS[format]!.ext : null;
 }
 
+// Characters XML has no place for, not even as a reference (U+0000 to U+001F but tab, line feed
+// and carriage return): one of them in a label leaves the drawing unreadable, so they are dropped.
+const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g;
+
 export function esc(s: unknown): string {
   return String(s ?? '')
+    .replace(NOT_XML, '')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
@@ -154,7 +159,8 @@ export function toMermaid(g: Graph, board: Board): string {
   }
   for (const e of g.edges) {
     const info = typeInfo(e.type);
-    const word = (e.label || info?.label || e.type).replace(/["|]/g, ' ');
+    // One statement per line: a line break or control character in a label would end it early.
+    const word = (e.label || info?.label || e.type).replace(/["|\s\u0000-\u001f]+/g, ' ').trim() || e.type;
     const arrow = info?.directed === false ? `--- ${word} ---` : `-- ${word} -->`;
     lines.push(`  ${key.get(e.from)} ${arrow} ${key.get(e.to)}`);
   }
