@@ -188,6 +188,20 @@ describe('moving the older layout', () => {
     expect(fs.existsSync(path.join(root, 'stage'))).toBe(false);
   });
 
+  it.each([
+    ['cut short by a crash', '{"title":"雨夜","cast":[{"name":"甲","card":"角色/甲'],
+    ['mistyped by hand', '{title: "雨夜"}'],
+    ['no object', '["雨夜"]'],
+  ])('keeps the bytes of an older configuration %s in the story folder before "stage/" goes', async (_, text) => {
+    const root = desk({ 'stage/stage.json': text, 'stage/台面.md': '旧台面' });
+    expect(await quietly(() => play.migrateLegacyPlay(root))).toBe('演出');
+    expect(fs.existsSync(path.join(root, 'stage'))).toBe(false);
+    const kept = Object.entries(readFiles(root)).filter(([rel]) => rel.startsWith('演出/stage.json.broken-'));
+    expect(kept.map(([, bytes]) => bytes)).toEqual([text]);
+    // A second pass finds the story and moves nothing again.
+    expect(await play.migrateLegacyPlay(root)).toBeNull();
+  });
+
   it('does nothing without the older configuration or beside a story', async () => {
     const bare = desk({ '角色/甲/角色卡.md': '甲', 'stage/scenes.jsonl': '' });
     expect(await play.migrateLegacyPlay(bare)).toBeNull();

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { appendLine } from '../../lib/fs/append-line.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
+import { keepBrokenCopy } from '../../lib/fs/broken-copy.ts';
 import { lstatOrNull } from '../../lib/fs/fs-probe.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
 import { toSlashPath } from '../../lib/fs/safe-paths.ts';
@@ -31,6 +32,7 @@ import {
   readStoryJson,
   readStoryText,
   slashPaths,
+  storyPath,
   type PlayConfig,
   type TrophyRow,
 } from '../../lib/desk/stage-files.ts';
@@ -237,6 +239,20 @@ function migratedConfig(old: PlayConfig, name: string): PlayConfig {
   return next;
 }
 
+/**
+ * The older configuration, `{}` when there is none. One that is there but is no JSON object (cut
+ * short, mistyped) is kept in the holding folder as `stage.json.broken-<ms>` first, since `stage/`
+ * goes once the move is gathered; a file that cannot be read at all stops the move.
+ */
+async function legacyConfig(legacy: string, hold: string): Promise<PlayConfig> {
+  const file = storyPath(legacy, LEGACY_CONFIG);
+  if (file === null) return {};
+  const known = await loadStoryDoc(file);
+  if (known.state === 'ok') return known.value;
+  if (known.state === 'broken') await keepBrokenCopy(path.join(hold, LEGACY_CONFIG), known.bytes, { source: 'stage', why: known.why });
+  return {};
+}
+
 /** Brings the older layout's files into the holding folder and writes the configuration there; then `stage/` goes. */
 async function gather(root: string, hold: string, name: string): Promise<void> {
   const legacy = path.join(root, LEGACY_DIR);
@@ -248,7 +264,7 @@ async function gather(root: string, hold: string, name: string): Promise<void> {
   // The configuration is written once: a later pass finds it and does not derive it again from a
   // `stage.json` that may be gone by then.
   if (!(await holdsStoryFile(hold, PLAY_CONFIG))) {
-    const old: PlayConfig = (await readStoryJson(legacy, LEGACY_CONFIG)) ?? {};
+    const old = await legacyConfig(legacy, hold);
     const table = typeof old.systemPrompt === 'string' ? old.systemPrompt.trim() : '';
     if (table !== '' && (await lstatOrNull(path.join(hold, TABLE_FILE))) === null) await writeFileAtomic(path.join(hold, TABLE_FILE), `${table}\n`);
     await writeFileAtomic(path.join(hold, PLAY_CONFIG), JSON.stringify(migratedConfig(old, name), null, 2));
