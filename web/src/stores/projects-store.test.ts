@@ -42,6 +42,44 @@ describe('hydrate', () => {
     expect(store().projects[0]).toMatchObject({ id: 'proj_a', status: 'idle', skill: 'sk', summary: 'Poster', snapshots: [] });
   });
 
+  describe('a list that answers after the store changed', () => {
+    const project = (over: Record<string, unknown>) => ({ ...raw(over), status: 'idle', summary: '', snapshots: [], candidates: [], activeCandidateId: null });
+    // The list asked for before the change, answered with what the server had then.
+    const late = async (before: unknown[], change: () => Promise<unknown>, listed: unknown[]) => {
+      useProjectsStore.setState({ projects: before as any });
+      let release!: () => void;
+      replies.push(() => new Promise<Response>((r) => (release = () => r(json(200, { projects: listed })()))));
+      const pending = store().hydrate();
+      await change();
+      release();
+      await pending;
+      return store().projects;
+    };
+
+    it.each([
+      ['a quick chat opened meanwhile stays', [], async () => {
+        replies.push(json(200, { project: raw({ id: 'proj_q', kind: 'quick' }) }));
+        await store().hydrateOne('proj_q');
+      }, [raw()], { proj_q: 'Poster', proj_a: 'Poster' }],
+      ['a project made meanwhile stays', [], async () => {
+        replies.push(json(201, { project: raw({ id: 'proj_new', name: 'Fresh' }) }));
+        await store().createProject({ name: 'Fresh' });
+      }, [raw()], { proj_new: 'Fresh', proj_a: 'Poster' }],
+      ['a project read again meanwhile keeps the newer read', [project({})], async () => {
+        replies.push(json(200, { project: raw({ name: 'Renamed' }) }));
+        await store().hydrateOne('proj_a');
+      }, [raw()], { proj_a: 'Renamed' }],
+      ['a project deleted meanwhile does not come back', [project({}), project({ id: 'proj_b', name: 'Other' })], async () => {
+        replies.push(json(200, { ok: true }));
+        await store().deleteProject('proj_a');
+      }, [raw(), raw({ id: 'proj_b', name: 'Other' })], { proj_b: 'Other' }],
+    ])('%s', async (_name, before, change, listed, names) => {
+      const projects = await late(before, change, listed);
+      expect(Object.fromEntries(projects.map((p) => [p.id, p.name]))).toEqual(names);
+      expect(store().hydrated).toBe(true);
+    });
+  });
+
   it('keeps a failed first load unhydrated with its error, and a later success clears it', async () => {
     replies.push(json(500, { error: '数据库忙' }), json(200, { projects: [], trashRetentionDays: 'x' }));
     await expect(store().hydrate()).rejects.toThrow('数据库忙');

@@ -71,6 +71,19 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 /** The server's answer for a project that is not there (deleted elsewhere, or never this user's). */
 const isProjectGone = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === 'PROJECT_NOT_FOUND';
 
+/**
+ * A list answer laid over what the store learned while it was out: a project read, made, changed
+ * or deleted since the list was asked for is newer than the list, and the list does not undo it.
+ */
+function newerThanList(asked: readonly ClientProject[], now: readonly ClientProject[], listed: ClientProject[]): ClientProject[] {
+  const before = new Set(asked);
+  const gone = new Set(asked.filter((p) => !now.some((q) => q.id === p.id)).map((p) => p.id));
+  const fresh = new Map(now.filter((p) => !before.has(p)).map((p) => [p.id, p]));
+  const merged = listed.filter((p) => !gone.has(p.id)).map((p) => fresh.get(p.id) ?? p);
+  const added = [...fresh.values()].filter((p) => !listed.some((q) => q.id === p.id));
+  return [...added, ...merged];
+}
+
 export interface ProjectsState {
   projects: ClientProject[];
   hydrated: boolean;
@@ -135,9 +148,11 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
     async hydrate({ kind = 'project' } = {}) {
       if (get().hydrating) return get().projects;
       set({ hydrating: true });
+      const asked = get().projects;
       try {
         const reply = await projectsApi.list({ kind });
-        const projects = (Array.isArray(reply?.projects) ? reply.projects : []).map(normalizeProject);
+        const listed = (Array.isArray(reply?.projects) ? reply.projects : []).map(normalizeProject);
+        const projects = newerThanList(asked, get().projects, listed);
         set({
           projects,
           hydrated: true,
