@@ -2,7 +2,7 @@
 // Writing on the board where things stand: a canvas text or a chalk note edited in place (a chalk
 // note's body goes back into its file, an emptied one is deleted), a sticky note written from a
 // prompt into the desk's notes folder, and the texts and scribbles the draw tool creates.
-import { useCallback, useState, type MutableRefObject } from 'react';
+import { useCallback, useRef, useState, type MutableRefObject } from 'react';
 import { projectFilesApi } from '../../../lib/api/api.ts';
 import { canvasFonts, cardSize, estimateTextBox, isChalkNote, textSizes, type CanvasFontId, type CanvasObject } from '../../../lib/board/card-kinds.ts';
 import { cardInkColors } from '../../../lib/board/card-ink.ts';
@@ -55,8 +55,11 @@ export function useBoardTextEditing(deps: BoardTextEditingDeps) {
   const [editingText, setEditingText] = useState<TextEditRequest | null>(null);
   const toast = useUiStore((s) => s.showToast);
 
+  // The latest editor asked for wins: a chalk note's file read answering after another was opened is dropped.
+  const asked = useRef(0);
   const openTextEditor = useCallback(async (o: CanvasObject) => {
     if (!o.pos) return;
+    const mine = ++asked.current;
     const at = { x: o.pos.x, y: o.pos.y };
     if (isChalkNote(o)) {
       const path = str(o.path) || o.id;
@@ -69,6 +72,7 @@ export function useBoardTextEditing(deps: BoardTextEditingDeps) {
       } catch {
         // The listing's text stands in; a save then sends no head, and the server keeps the file's own.
       }
+      if (mine !== asked.current) return;
       setEditingText({
         id: o.id, at, initial: body, w: cardSize(o).w,
         style: { fontFamily: canvasFonts.kai, fontSize: textSizes.md, color: cardInkColors.ink },

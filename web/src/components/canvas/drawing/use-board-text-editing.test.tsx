@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+// Opening the in-place editor on the board: a chalk note's file is read first, and an editor asked
+// for meanwhile (another note, a canvas text) is the one that stays open.
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
+import { useTestRoot } from '../../../lib/testing/react-root.ts';
+import { useBoardTextEditing, type BoardTextEditingDeps } from './use-board-text-editing.ts';
+
+afterEach(() => vi.unstubAllGlobals());
+const dom = useTestRoot();
+
+const chalk = (name: string, x: number): CanvasObject => ({ id: `chalk/${name}`, type: 'note', path: `chalk/${name}`, chalk: { by: 'agent' }, text: '', pos: { x, y: 0 } }) as unknown as CanvasObject;
+const canvasText: CanvasObject = { id: 'text:1', type: 'text', data: { t: 'typed on the board' }, pos: { x: 500, y: 0 } } as unknown as CanvasObject;
+
+/** Each file read waits until the test answers it, in whatever order the test picks. */
+function heldReads() {
+  const held = new Map<string, (text: string) => void>();
+  vi.stubGlobal('fetch', (url: string) => new Promise<Response>((resolve) => {
+    held.set(decodeURIComponent(String(url)).replace(/^.*\/artifact-file\//, ''), (text) => resolve(new Response(text, { status: 200 })));
+  }));
+  return async (path: string, text: string) => {
+    await act(async () => held.get(path)!(text));
+  };
+}
+
+function mountEditing() {
+  const ref = <T,>(current: T) => ({ current });
+  const deps: BoardTextEditingDeps = {
+    projectId: 'p1', canvasFont: { font: 'kai', size: 'md' } as never, patchLayout: () => undefined, reload: () => undefined, removeLayoutEntry: () => undefined,
+    layoutRef: ref({}), zMaxRef: ref(10), positionedRef: ref([]), zoneAtPoint: () => null,
+  };
+  return dom.renderHook(() => useBoardTextEditing(deps));
+}
+
+describe('the in-place editor of a board', () => {
+  it.each([
+    ['another chalk note', chalk('b.md', 200), 'chalk/b.md', 'second note'],
+    ['a canvas text', canvasText, 'text:1', 'typed on the board'],
+  ])('stays on %s asked for while the first note was read', async (_name, second, id, shown) => {
+    const answer = heldReads();
+    const editing = mountEditing();
+    act(() => void editing.current.openTextEditor(chalk('a.md', 0)));
+    act(() => void editing.current.openTextEditor(second));
+    if (second.type === 'note') await answer('chalk/b.md', 'second note');
+    await answer('chalk/a.md', 'first note');
+    expect(editing.current.editingText).toMatchObject({ id, initial: shown });
+  });
+
+  it('opens a chalk note with its file once read', async () => {
+    const answer = heldReads();
+    const editing = mountEditing();
+    act(() => void editing.current.openTextEditor(chalk('a.md', 0)));
+    await answer('chalk/a.md', 'first note');
+    expect(editing.current.editingText).toMatchObject({ id: 'chalk/a.md', initial: 'first note', chalk: { name: 'a.md' } });
+  });
+});
