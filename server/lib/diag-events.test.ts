@@ -134,6 +134,22 @@ describe('model calls', () => {
   });
 });
 
+describe('the session accounts', () => {
+  it('stay bounded over many sessions and keep the ones that spoke last', () => {
+    tap.onDiagEvent({ sessionId: 'kept', type: 'run.round.end', round: 0 }, 'proj_s');
+    for (let i = 0; i < tap.CAP * 3; i++) {
+      tap.onDiagEvent({ sessionId: `gone-${i}`, type: 'run.query.start' }, 'proj_s');
+      tap.noteFirstRequest(`first-${i}`, { model: 'm' });
+      // The long session keeps talking while the short ones come and go.
+      if (i % 100 === 0) tap.onDiagEvent({ sessionId: 'kept', type: 'run.round.end', round: i }, 'proj_s');
+    }
+    expect(tap.sessionStatsCount()).toBeLessThanOrEqual(tap.CAP);
+    expect(tap.sessionDiagStats('kept')?.rounds).toBe(1 + (tap.CAP * 3) / 100);
+    expect(tap.sessionDiagStats('gone-0')).toBeNull();
+    expect(tap.sessionDiagStats(`first-${tap.CAP * 3 - 1}`)?.firstRequest).toMatchObject({ model: 'm' });
+  });
+});
+
 describe('the runtime’s error stream', () => {
   it('keeps 20 clipped, time-stamped lines per session, for 200 sessions by first arrival', () => {
     vi.useFakeTimers({ now: Date.parse('2030-05-06T07:08:09Z') });

@@ -6,7 +6,7 @@
 // the site relay client. Summaries only (never a tool's output, a message's text or a request
 // body), in bounded rings; everything is lost at a restart.
 
-/** The bound of every ring and of the open tool calls. */
+/** The bound of every ring, of the open tool calls and of the sessions with an account. */
 export const CAP = 500;
 export const STDERR_LINES = 20;
 export const STDERR_SESSIONS = 200;
@@ -128,14 +128,16 @@ const relayCalls = new Ring<Json & { ts: string }>(CAP);
 const stderrTail = new Map<string, string[]>();
 const balances = new Map<string, { usd: number; at: string }>();
 const openTools = new Map<string, OpenTool>();
+// Insertion order is use order: the first key is the session that went quiet longest ago, and
+// the first dropped once more than `CAP` sessions have an account.
 const sessionStats = new Map<string, SessionDiagStats>();
 
 function statsOf(sessionId: string): SessionDiagStats {
   let s = sessionStats.get(sessionId);
-  if (s === undefined) {
-    s = { contextUsage: null, compactions: 0, lastEventAt: null, rounds: 0 };
-    sessionStats.set(sessionId, s);
-  }
+  if (s === undefined) s = { contextUsage: null, compactions: 0, lastEventAt: null, rounds: 0 };
+  else sessionStats.delete(sessionId);
+  sessionStats.set(sessionId, s);
+  if (sessionStats.size > CAP) sessionStats.delete(sessionStats.keys().next().value as string);
   return s;
 }
 
@@ -375,6 +377,11 @@ export function sessionDiagStats(sessionId: string): SessionDiagStats | null {
     contextUsage: s.contextUsage ? { ...s.contextUsage } : null,
     ...(s.firstRequest ? { firstRequest: { ...s.firstRequest } } : {}),
   };
+}
+
+/** How many sessions have an account (for tests). */
+export function sessionStatsCount(): number {
+  return sessionStats.size;
 }
 
 /** The stderr lines held for a session, oldest first. */

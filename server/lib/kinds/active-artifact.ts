@@ -1,6 +1,7 @@
 // The product a chat session is working on, so that tools called without a path find it. Kept
-// in memory per session (lost at a restart, never written); only paths shaped like a product's
-// entry file are taken: editing a style sheet says nothing about which product is being worked on.
+// in memory per session (lost at a restart, never written), for at most 300 sessions, the one
+// that set its product longest ago dropped first; only paths shaped like a product's entry file
+// are taken: editing a style sheet says nothing about which product is being worked on.
 import { ENTRY_EXTS } from '../../shared/desk/kind-facts.ts';
 
 export interface ActiveArtifact {
@@ -10,6 +11,9 @@ export interface ActiveArtifact {
 
 const TEMPLATE_RE = /\.template\.(?:html|htm|css)$/i;
 
+export const MAX_SESSIONS = 300;
+
+// Insertion order is the order of the last set: the first key is dropped first.
 const active = new Map<string, ActiveArtifact>();
 
 /** Backslashes made slashes, a leading "./" and any tail from "?" or "#" removed. */
@@ -31,7 +35,14 @@ export function setActiveArtifact(sessionId: string | null | undefined, relPath:
   if (!sessionId || typeof relPath !== 'string') return;
   const rel = normaliseArtifactPath(relPath);
   if (rel === '' || !isEntryShaped(rel)) return;
+  active.delete(sessionId);
   active.set(sessionId, { path: rel, kind: kind ?? null });
+  if (active.size > MAX_SESSIONS) active.delete(active.keys().next().value!);
+}
+
+/** How many sessions have an active artifact (for tests). */
+export function activeArtifactCount(): number {
+  return active.size;
 }
 
 export function getActiveArtifact(sessionId: string | null | undefined): ActiveArtifact | null {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CAP, TTL_MS, describeDirty, dirtyEvents, lastSeen, markSeen, noteBoardDirty, type BoardDirtyEvent } from './board-dirty.ts';
+import { CAP, TTL_MS, describeDirty, dirtyEvents, lastSeen, markSeen, noteBoardDirty, seenCount, type BoardDirtyEvent } from './board-dirty.ts';
 
 let n = 0;
 const pid = () => `proj_dirty${String(++n).padStart(3, '0')}`;
@@ -45,6 +45,27 @@ describe('the user board change log', () => {
     noteBoardDirty(p, [{ id: 'c.png' }]);
     expect(dirtyEvents(p, told).map((e) => e.id)).toEqual(['c.png']);
     expect(lastSeen(p, 'another')).toBe(0);
+  });
+
+  it('keeps the marks of a day of sessions bounded, telling each session what it would have been told', () => {
+    const p = pid();
+    const start = 2_000_000_000_000;
+    const minutes = 600;
+    const marks: number[] = [];
+    // A card dragged every minute, and a new chat session each minute that is told of it.
+    for (let i = 0; i < minutes; i++) {
+      const at = start + i * 60_000;
+      noteBoardDirty(p, [{ id: `c${i}.png` }], at);
+      const told = dirtyEvents(p, lastSeen(p, `day-${i}`), at);
+      marks.push(Math.max(...told.map((e) => e.seq)));
+      markSeen(p, `day-${i}`, marks[i], at);
+    }
+    expect(seenCount()).toBeLessThanOrEqual(TTL_MS / 60_000 + 1);
+    const end = start + minutes * 60_000;
+    for (const i of [0, minutes / 2, minutes - 1]) {
+      expect(dirtyEvents(p, lastSeen(p, `day-${i}`), end)).toEqual(dirtyEvents(p, marks[i], end));
+    }
+    expect(lastSeen(p, `day-${minutes - 1}`)).toBe(marks[minutes - 1]);
   });
 });
 

@@ -31,7 +31,9 @@ const KINDS: ReadonlySet<string> = new Set(['moved', 'removed', 'mv', 'erased'])
 
 let lastSeq = 0;
 const events = new Map<string, BoardDirtyEvent[]>();
-const seen = new Map<string, number>();
+// What each chat session was told: the number and when it was marked. A mark older than the
+// time to live covers only events that are gone, so it says no more than no mark, and goes.
+const seen = new Map<string, { seq: number; at: number }>();
 
 const seenKey = (projectId: string, sessionId: string): string => `${projectId}\u0000${sessionId}`;
 
@@ -69,13 +71,19 @@ export function dirtyEvents(projectId: string, sinceSeq = 0, now: number = Date.
 
 /** The number of the last event this chat session was told about, or 0. */
 export function lastSeen(projectId: string, sessionId: string): number {
-  return seen.get(seenKey(projectId, sessionId)) ?? 0;
+  return seen.get(seenKey(projectId, sessionId))?.seq ?? 0;
 }
 
-/** Notes what this session has been told; without a number, everything issued so far. */
-export function markSeen(projectId: string, sessionId: string, seenSeq?: number): void {
+/** Notes what this session has been told; without a number, everything issued so far. Marks past the time to live are dropped. */
+export function markSeen(projectId: string, sessionId: string, seenSeq?: number, now: number = Date.now()): void {
   if (!projectId || !sessionId) return;
-  seen.set(seenKey(projectId, sessionId), typeof seenSeq === 'number' && Number.isFinite(seenSeq) ? seenSeq : lastSeq);
+  for (const [key, mark] of seen) if (now - mark.at > TTL_MS) seen.delete(key);
+  seen.set(seenKey(projectId, sessionId), { seq: typeof seenSeq === 'number' && Number.isFinite(seenSeq) ? seenSeq : lastSeq, at: now });
+}
+
+/** How many session marks are held (for tests). */
+export function seenCount(): number {
+  return seen.size;
 }
 
 /** What a sentence reads of an event; a kind it does not know reads as "动了". */
