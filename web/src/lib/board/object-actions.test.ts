@@ -5,11 +5,13 @@ import { cardExportFormat, exportCards, rollSpots, type CardExportReply } from '
 import type { CanvasObject } from './card-kinds.ts';
 import { promptLine } from '../../components/canvas/overlays/ImageDetail.tsx';
 import { applyDocxPick, parseFolderPicks } from './folder-picks.ts';
-import { authorLabel, contextAttachmentOf, deleteRouteOf, mimeByExt, pathOfObject, saveViewerText, sitePageOf, splitFrontMatter, viewerRecordOf, windowRequestOf } from './object-actions.ts';
+import { authorLabel, contextAttachmentOf, deleteObject, deleteRouteOf, mimeByExt, pathOfObject, saveViewerText, sitePageOf, splitFrontMatter, viewerRecordOf, windowRequestOf } from './object-actions.ts';
 
 /** The cards as the canvas builds them from a listing. */
 const files = buildBoardObjects([], [
   { kind: 'note', path: 'notes/板书/c1.md', name: 'c1.md', chalk: { by: 'rp-editor' }, text: '板书正文' },
+  { kind: 'note', path: 'notes/板书/todo.md', name: 'todo.md', text: '板书夹里一个没有板书头的文件' },
+  { kind: 'note', path: 'notes/c1.md', name: 'c1.md', chalk: { by: 'rp-editor' }, text: '抄进 notes 的板书' },
   { kind: 'note', path: 'notes/todo.md', name: 'todo.md', text: '待办' },
   { kind: 'note', path: 'assets/notes/idea.md', name: 'idea.md', text: '点子' },
   { kind: 'task-file', path: '记忆/风格.md', name: '风格.md', ext: '.md' },
@@ -28,12 +30,26 @@ describe('delete routes', () => {
     const cases: Array<[string, string]> = [
       ['scribble:s1', 'native'],
       ['notes/板书/c1.md', 'chalk'],
+      // Same name as the task note below: its route must name its own folder, not the task notes'.
+      ['notes/板书/todo.md', 'chalk'],
+      ['notes/c1.md', 'taskNote'],
       ['notes/todo.md', 'taskNote'],
       ['assets/notes/idea.md', 'note'],
       ['图/封面.png', 'entry'],
       ['CLAUDE.md', 'entry'],
     ];
     expect(cases.map(([id]) => [id, deleteRouteOf(byId(id), pathOfObject(byId(id)))])).toEqual(cases);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+  it('deletes a note by the route of its own folder, leaving the same name in another folder alone', async () => {
+    const calls: string[] = [];
+    for (const route of ['removeChalk', 'removeTaskNote', 'removeNote', 'removeEntry'] as const) {
+      vi.spyOn(projectFilesApi, route).mockImplementation(async (_pid: string, name: string) => void calls.push(`${route} ${name}`));
+    }
+    const fx = { removeLayoutEntry: () => {}, reload: () => {}, toast: () => {} };
+    for (const id of ['notes/板书/todo.md', 'notes/c1.md']) expect(await deleteObject('p1', byId(id), fx), id).toBe(true);
+    expect(calls).toEqual(['removeChalk todo.md', 'removeTaskNote c1.md']);
   });
 });
 

@@ -4,6 +4,7 @@
 import { instructionApi, projectFilesApi } from '../api/api.ts';
 import { stripKindPrefix } from './board-port.ts';
 import { isChalkNote, readerOf, type CanvasObject } from './card-kinds.ts';
+import { CHALK_DIR_PREFIX } from './chalk-spots.ts';
 import { addBreadcrumb } from '../api/client-errors.ts';
 import { pathBaseName as baseName } from '../tool-names.ts';
 import { translate } from '../i18n/i18n.ts';
@@ -48,10 +49,18 @@ export function pathOfObject(o: CanvasObject): string {
   return str(o.path) || stripKindPrefix(o.id);
 }
 
+/** Whether the path names a file directly inside `dir` (`dir` ends in a slash). */
+const directlyIn = (path: string, dir: string): boolean => path.startsWith(dir) && !path.slice(dir.length).includes('/');
+
+/**
+ * The note routes take a bare file name and add their own folder, so the folder the file lies in
+ * picks the route, never its head: a file of the chalk folder without a chalk head, or a chalk
+ * note copied into `notes/`, must not take another folder's file of the same name with it.
+ */
 export function deleteRouteOf(o: CanvasObject, path: string): DeleteRoute {
   if (o.native) return 'native';
-  if (isChalkNote(o)) return 'chalk';
-  if (o.noteTask === true) return 'taskNote';
+  if (directlyIn(path, CHALK_DIR_PREFIX)) return 'chalk';
+  if (o.noteTask === true && directlyIn(path, 'notes/')) return 'taskNote';
   if (path.startsWith('notes/') || path.startsWith('assets/notes/')) return 'note';
   return 'entry';
 }
