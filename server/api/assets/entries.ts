@@ -82,8 +82,14 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
       throw err;
     }
     if (st.isDirectory()) return refuse(res, 400, msg(req, '这是个文件夹，走 /folders'), 'IS_FOLDER');
-    // A link goes as a link: unlink never follows it.
-    await fsp.unlink(abs);
+    // A link goes as a link: unlink never follows it. Gone since the look (a second delete of
+    // the same file at once): answered as a delete of a missing file.
+    try {
+      await fsp.unlink(abs);
+    } catch (err) {
+      if (isMissing(err)) return refuse(res, 404, 'entry not found', 'ENTRY_NOT_FOUND');
+      throw err;
+    }
 
     const board = await readBoard(project.id);
     const gone = idsOfFile(rel).filter((id) => Object.hasOwn(board.objects, id));

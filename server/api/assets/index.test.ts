@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import fsp from 'node:fs/promises';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeFiles } from '../../../test/support/helpers.ts';
 import { docxWithPages } from '../../../test/support/docx.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
@@ -84,6 +85,31 @@ describe('deleting an upload', () => {
     expect([r.status, JSON.parse(text).code]).toEqual([400, 'IS_FOLDER']);
     expect(text).not.toContain(p.desk);
     expect(fs.readFileSync(path.join(p.desk, '用户内容/图集/a.png'), 'utf8')).toBe('a');
+  });
+});
+
+describe('deleting a desk file', () => {
+  afterEach(() => vi.restoreAllMocks());
+  it('answers two deletes of one file at once with one removal and one "not found", never a 500', async () => {
+    const p = await deskWith({ 'docs/a.txt': 'a' });
+    const target = path.join(p.desk, 'docs', 'a.txt');
+    // Both requests look at the file before either removes it.
+    let looked = 0;
+    let bothLooked!: () => void;
+    const barrier = new Promise<void>((resolve) => (bothLooked = resolve));
+    const lstat = fsp.lstat.bind(fsp);
+    vi.spyOn(fsp, 'lstat').mockImplementation(async (...args: Parameters<typeof fsp.lstat>) => {
+      const st = await lstat(...args);
+      if (path.resolve(String(args[0])) === target) {
+        if (++looked === 2) bothLooked();
+        await barrier;
+      }
+      return st;
+    });
+    const del = () => fetch(`${app.base}/api/projects/${p.pid}/entries/docs/a.txt`, { method: 'DELETE' }).then(async (r) => [r.status, (await r.json()).code ?? 'ok']);
+    const answers = await Promise.all([del(), del()]);
+    expect(answers.sort()).toEqual([[200, 'ok'], [404, 'ENTRY_NOT_FOUND']]);
+    expect(fs.existsSync(target)).toBe(false);
   });
 });
 
