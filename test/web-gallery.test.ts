@@ -151,7 +151,7 @@ describe('the showcase', () => {
     expect([await d.locator('[data-publish-title]').inputValue(), await d.locator('[data-publish-note]').inputValue()]).toEqual(['Coffee poster', 'Warm and loud.']);
     expect(await d.locator('.hint').last().innerText()).toBe('不传就用这件作品的首屏截图当封面；最多 6 张。');
     await page.getByRole('button', { name: '发布', exact: true }).click();
-    await toastsInclude(page, '已发布，上架了');
+    await toastsInclude(page, '已发布，站主审核通过后上架');
     const sent = market.list().find((p) => p.showcaseId === 'sc_poster' && p.state === 'pending')!;
     expect(sent.images).toHaveLength(1);
     expect(sent.images[0]!.type).toBe('image/webp');

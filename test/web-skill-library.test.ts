@@ -284,7 +284,7 @@ describe('publishing from the library', () => {
     await confirm.click();
     const parts = await waitFor(() => page.evaluate(() => (window as unknown as { __parts: string[][] }).__parts[0]), { what: 'the form sent' });
     expect(parts).toEqual(['title', 'note', 'skillName', ...Array(5).fill('images')]);
-    await toastsInclude(page, '已发布，上架了');
+    await toastsInclude(page, '已发布，站主审核通过后上架');
     await d.waitFor({ state: 'hidden' });
     const form = fake.site.calls('/market', 'POST')[0]!.form!;
     expect([...form.keys()]).toEqual(['title', 'note', 'skill', 'images']);
@@ -334,7 +334,7 @@ describe('publishing from the library', () => {
     await page.keyboard.press('Escape');
     expect(await d.isVisible()).toBe(true);
     release();
-    await toastsInclude(page, '已发布，上架了');
+    await toastsInclude(page, '已发布，站主审核通过后上架');
   });
 });
 

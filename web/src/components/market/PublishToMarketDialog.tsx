@@ -65,8 +65,9 @@ export function PublishToMarketDialog({ show, onClose, skillName, showcaseId = n
     setSubmitting(true);
     try {
       const reply = await marketApi.publish({ title: trimmed, note: note.trim(), skillName, showcaseId, images });
-      toast(translate('已发布，上架了'), 'success');
       const publication = publicationOf(reply);
+      // A publication the market holds for review is not on the shelf yet.
+      toast(publication?.state === 'pending' ? translate('已发布，站主审核通过后上架') : translate('已发布，上架了'), 'success');
       if (publication) onPublished?.(publication);
       onClose();
     } catch (e) {

@@ -29,6 +29,7 @@ const publishDialog: Dictionary = {
   标题不能为空: 'The title cannot be empty',
   至少传一张参考图: 'Upload at least one reference image',
   '已发布，上架了': 'Published: it is on the shelf',
+  '已发布，站主审核通过后上架': 'Published: it goes on the shelf once the site owner approves it',
   '发布失败：{err}': 'Publishing failed: {err}',
   '发的是现在装着的这份。再次发布会原地更新货架上的这条。': 'The copy installed now is what gets published. Publishing again updates this shelf entry in place.',
   作品: 'Work',
