@@ -151,6 +151,9 @@ describe('the desktop authorisation page', () => {
     const device = `Studio\n${'m'.repeat(79)}`;
     const page = await openAuthorize('amy', authQuery({ port: String(port), device }));
     expect(await page.locator('[data-auth-account]').textContent()).toBe('amy（amy@x.test）');
+    const english = await openAuthorize('amy', authQuery({ port: String(port), device }), { locale: 'en' });
+    expect(await english.locator('[data-auth-account]').textContent()).toBe('amy (amy@x.test)');
+    await english.context().close();
     expect(await page.locator('[data-auth-device]').textContent()).toBe(`Studio${'m'.repeat(54)}`);
     expect(await page.locator('[data-auth-port]').textContent()).toBe(String(port));
     const back = page.waitForRequest((r) => r.url().startsWith(`http://127.0.0.1:${port}/`));

@@ -87,7 +87,7 @@ export function DesktopAuthorizePage() {
       <div style={{ display: 'grid', gap: space.lg }}>
         <div data-auth-lines="" style={{ display: 'grid', gap: space.sm }}>
           <Line label={translate('账号')}>
-            <span data-auth-account="">{name ? (email ? `${name}（${email}）` : name) : '—'}</span>
+            <span data-auth-account="">{name ? (email ? translate('{name}（{email}）', { name, email }) : name) : '—'}</span>
           </Line>
           <Line label={translate('设备')}>
             <span data-auth-device="">{params.device || translate('未命名设备')}</span>

@@ -142,7 +142,7 @@ export function useBoardMoves(deps: BoardMovesDeps) {
     try {
       const made = await projectFilesApi.createFolder(projectId, bothImages ? { parent: '', name: currentLocale() === 'en' ? 'Images' : '图片' } : { parent: '' });
       const folder = isRecord(made) && typeof made.folder === 'string' ? made.folder : '';
-      if (!folder) throw new Error('没建成');
+      if (!folder) throw new Error(translate('文件夹没建成'));
       const at = target.pos ?? { x: 0, y: 0 };
       setZones((z) => ({ ...z, [folder]: { x: Math.round(at.x), y: Math.round(at.y), w: FOLDER_CARD.w, h: FOLDER_CARD.h } }));
       saver.markZone(folder);

@@ -163,6 +163,7 @@ export const enCanvasStrings: Dictionary = Object.freeze({
   '收不进去：{err}': 'Could not move it in: {err}',
   '搬不过去：{err}': 'Could not move it: {err}',
   '归不到一起：{err}': 'Could not put them together: {err}',
+  '文件夹没建成': 'the folder was not made',
   '改不了名：{err}': 'Could not rename: {err}',
   '建不了：{err}': 'Could not create it: {err}',
   '落定不了：{err}': 'Could not make the drafts solid: {err}',

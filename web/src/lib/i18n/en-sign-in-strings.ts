@@ -29,6 +29,7 @@ export const enSignInStrings: Dictionary = Object.freeze({
   '允许 Kestrane 桌面版登录？': 'Allow the Kestrane desktop app to sign in?',
 
   // The desktop authorisation page.
+  '{name}（{email}）': '{name} ({email})',
   '出于安全原因，此页面不能在其他网页中打开。': 'For security reasons this page cannot be opened inside another web page.',
   '登录链接无效，请回到 Kestrane 桌面版重新发起': 'This sign-in link is not valid. Start again from the Kestrane desktop app.',
   '正在返回 Kestrane 桌面版…': 'Returning to the Kestrane desktop app…',
