@@ -29,7 +29,12 @@ interface Said {
   echo: string | null;
 }
 
-export function RoleTalkPanel({ projectId, slug, name, live, onClose }: RoleTalkPanelProps) {
+/** The lines, the draft and a reply still on its way belong to one role: picking another starts afresh. */
+export function RoleTalkPanel(props: RoleTalkPanelProps) {
+  return <RoleTalk key={`${props.projectId}\n${props.slug}`} {...props} />;
+}
+
+function RoleTalk({ projectId, slug, name, live, onClose }: RoleTalkPanelProps) {
   const [text, setText] = useState('');
   const [history, setHistory] = useState<Said[]>([]);
   const [busy, setBusy] = useState(false);
