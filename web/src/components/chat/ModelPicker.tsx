@@ -196,16 +196,21 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
       return;
     }
     const before = data;
+    // The answer belongs to the session it was asked for: after a switch to another chat it is not shown.
+    const key = modeKey;
+    const show = (next: ModelReply | null) => {
+      if (currentKey.current === key) setData(next);
+    };
     if (option.id === currentId) {
       if (!level || level === effort) return;
       setBusy(true);
       setData({ ...(before ?? {}), effort: level });
       try {
         const reply: ModelReply = await sessionsApi.setModel(projectId!, sessionId!, undefined, level);
-        setData({ ...(before ?? {}), effort: reply?.effort ?? level });
+        show({ ...(before ?? {}), effort: reply?.effort ?? level });
         ui().setEffortPref(option.id, reply?.effort ?? level);
       } catch (err) {
-        setData(before);
+        show(before);
         ui().showToast(translate('切换思考等级失败：{err}', { err: (err as ApiError).message }), 'error');
       } finally {
         setBusy(false);
@@ -223,14 +228,14 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
       if (!ok) return;
     }
     setBusy(true);
-    setData({ ...(before ?? {}), model: option.id, override: option.id });
+    show({ ...(before ?? {}), model: option.id, override: option.id });
     try {
       const reply: ModelReply = await (level ? sessionsApi.setModel(projectId!, sessionId!, option.id, level) : sessionsApi.setModel(projectId!, sessionId!, option.id));
-      setData(reply ?? before);
+      show(reply ?? before);
       ui().setModelPref(option.id);
       if (level) ui().setEffortPref(option.id, level);
     } catch (err) {
-      setData(before);
+      show(before);
       ui().showToast(translate('切换模型失败：{err}', { err: (err as ApiError).message }), 'error');
     } finally {
       setBusy(false);

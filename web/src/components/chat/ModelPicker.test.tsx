@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+// The model picker of a session: an answer to a model or effort change belongs to the session it
+// was asked for, so switching to another chat while the change is still saving leaves the new
+// chat's model on the button, whether the change went through or failed.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sessionsApi } from '../../lib/api/api.ts';
+import type { ModelChoice, ModelReply } from '../../lib/chat/model-choices.ts';
+import { setUiLocale } from '../../lib/i18n/i18n.ts';
+import { ModelPicker } from './ModelPicker.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+beforeAll(() => {
+  setUiLocale('zh-CN', { explicit: false });
+  vi.stubGlobal('fetch', () => new Promise(() => undefined));
+});
+
+let root: Root | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const options: ModelChoice[] = ['m-a', 'm-b', 'm-c'].map((id) => ({ id, label: id.toUpperCase(), desc: '', brand: 'claude', efforts: ['low', 'high'], defaultEffort: 'low' }));
+const replyOf = (model: string): ModelReply => ({ model, override: null, effort: 'low', options });
+const click = (selector: string) => act(() => document.querySelector<HTMLButtonElement>(selector)!.click());
+const pickModel = () => click('[data-model-option="M-B"] button');
+const pickEffort = () => {
+  click('[data-model-option="M-A"] [data-effort-toggle]');
+  click('[data-model-option="M-A"] [data-effort="high"]');
+};
+
+describe('a model change still saving when the user switches chat', () => {
+  // [case, what is picked in the first session, what it is saved as, how the save ends]
+  it.each([
+    ['a model that goes through', pickModel, ['p1', 's1', 'm-b'], 'resolve'],
+    ['a model that fails', pickModel, ['p1', 's1', 'm-b'], 'reject'],
+    ['an effort that goes through', pickEffort, ['p1', 's1', undefined, 'high'], 'resolve'],
+    ['an effort that fails', pickEffort, ['p1', 's1', undefined, 'high'], 'reject'],
+  ] as const)('%s: the second session keeps its own model', async (_what, pick, saved, end) => {
+    const reads = new Map<string, ReturnType<typeof deferred<ModelReply>>>();
+    vi.spyOn(sessionsApi, 'model').mockImplementation((_pid: string, sid: string) => {
+      const d = deferred<ModelReply>();
+      reads.set(sid, d);
+      return d.promise;
+    });
+    const save = deferred<ModelReply>();
+    const setModel = vi.spyOn(sessionsApi, 'setModel').mockImplementation(() => save.promise);
+
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    root = createRoot(host);
+    act(() => root!.render(<ModelPicker projectId="p1" sessionId="s1" />));
+    await act(async () => reads.get('s1')!.resolve(replyOf('m-a')));
+    const button = () => host.querySelector<HTMLButtonElement>('[data-model-picker]')!;
+    expect(button().getAttribute('data-model')).toBe('m-a');
+
+    act(() => button().click());
+    pick();
+    expect(setModel.mock.calls).toEqual([saved]);
+
+    act(() => root!.render(<ModelPicker projectId="p1" sessionId="s2" />));
+    await act(async () => reads.get('s2')!.resolve(replyOf('m-c')));
+    expect(button().getAttribute('data-model')).toBe('m-c');
+
+    await act(async () => (end === 'resolve' ? save.resolve(replyOf('m-b')) : save.reject(Object.assign(new Error('down'), { status: 500 }))));
+    expect(button().getAttribute('data-model')).toBe('m-c');
+  });
+});
