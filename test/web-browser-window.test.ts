@@ -401,7 +401,7 @@ describe('the browser window', () => {
     await en.page.goto(`${a.server.url}/projects/${pid}/work`);
     await en.page.locator('[data-artifact-paper="browse"], [data-board-object="browse"]').first().waitFor({ timeout: 20_000 });
     if (!(await win(en.page).count())) await openFromCard(en.page);
-    await poll(() => en.page.locator('[data-captured-head]').textContent().catch(() => '')).toBe('Collected · 1 sites · 3 items');
+    await poll(() => en.page.locator('[data-captured-head]').textContent().catch(() => '')).toBe('Collected · sites: 1 · items: 3');
     await poll(() => windowStatus(en.page)).toBe('live');
     await en.page.locator('[data-captured-site]').click();
     expect(await win(en.page).innerText()).not.toMatch(/[\u3400-\u9fff]/);

@@ -47,4 +47,21 @@ describe('the uses editor of an invite code', () => {
     expect(useUiStore.getState().toasts.map((t) => [t.kind, t.msg])).toEqual([['error', '次数需为 ≥0 的整数（0 = 封死）']]);
     expect((dom.host.querySelector('[data-uses-editor] input') as HTMLInputElement).value).toBe(text);
   });
+
+  it.each([
+    ['en', '1', 'FRESH now has 1 use'],
+    ['en', '2', 'FRESH now has 2 uses'],
+    ['zh-CN', '1', 'FRESH 次数改为 1'],
+  ] as const)('in %s, saving %s uses toasts "%s"', async (lang, text, toast) => {
+    setUiLocale(lang, { explicit: false });
+    const fresh: InviteRecord = { code: 'FRESH', max_uses: 5, used_count: 0, created_at: '2025-06-01 00:00:00' };
+    await dom.render(<InviteCodesPanel invites={[fresh]} users={[]} reload={() => undefined} copy={() => undefined} />);
+    act(() => (dom.host.querySelector('[data-invite-row="FRESH"] [data-invite-uses]') as HTMLButtonElement).click());
+    const field = dom.host.querySelector('[data-uses-editor] input') as HTMLInputElement;
+    typeInto(field, text);
+    act(() => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    await dom.settle();
+    expect(sent.filter((r) => r.method === 'PATCH').map((r) => r.body)).toEqual([{ maxUses: Number(text) }]);
+    expect(useUiStore.getState().toasts.map((t) => [t.kind, t.msg])).toEqual([['success', toast]]);
+  });
 });

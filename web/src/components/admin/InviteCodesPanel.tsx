@@ -53,7 +53,7 @@ export function InviteCodesPanel({ invites, users, reload, copy }: InviteCodesPa
     if (n === null) return showToast(translate('次数需为 ≥0 的整数（0 = 封死）'), 'error');
     try {
       await adminApi.patchInvite(invite.code, { maxUses: n });
-      showToast(n <= invite.used_count ? translate('{code} 已封死', { code: invite.code }) : translate('{code} 次数改为 {n}', { code: invite.code, n }), 'success');
+      showToast(n <= invite.used_count ? translate('{code} 已封死', { code: invite.code }) : translate('{code} 次数改为 {n}', { code: invite.code, n, count: n }), 'success');
       setEditing(null);
       reload();
     } catch (err) {

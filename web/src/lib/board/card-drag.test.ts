@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setUiLocale } from '../i18n/i18n.ts';
 import type { CanvasObject, Seat } from './card-kinds.ts';
 import { dragCompanions, dropTargetAt, leftDeadZone, movedIdOf, refRewriteToast } from './card-drag.ts';
 
@@ -78,5 +79,19 @@ describe('moved paths and the rewrite toast', () => {
     [{}, null],
   ])('%j', (reply, toast) => {
     expect(refRewriteToast(reply)).toEqual(toast);
+  });
+
+  describe('in English', () => {
+    afterEach(() => void setUiLocale('zh-CN', { explicit: false }));
+    // One reference in one file is the common move; the counts read right whatever they are.
+    it.each([
+      [{ files: 1, hits: 1, anchors: 0 }, 'References updated: 1 (files: 1)'],
+      [{ files: 2, hits: 2, anchors: 0 }, 'References updated: 2 (files: 2)'],
+      [{ files: 1, hits: 1, anchors: 1 }, 'References updated: 1 (files: 1); chalk anchors: 1'],
+      [{ files: 0, hits: 0, anchors: 2 }, 'References updated: 0 (files: 0); chalk anchors: 2'],
+    ])('%j', (follow, text) => {
+      setUiLocale('en', { explicit: false });
+      expect(refRewriteToast({ follow })).toEqual({ text, kind: 'info' });
+    });
   });
 });

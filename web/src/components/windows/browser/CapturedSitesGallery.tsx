@@ -67,7 +67,7 @@ export function CapturedSitesGallery({ projectId, sites, onPreview }: CapturedSi
                 key={s.site}
                 data-captured-site={s.site}
                 data-chosen={s.site === chosen ? '' : undefined}
-                title={translate('{dir}（{n} 件）', { dir: s.dir, n: s.count })}
+                title={translate('{dir}（{n} 件）', { dir: s.dir, n: s.count, count: s.count })}
                 onClick={() => setChosen((c) => (c === s.site ? null : s.site))}
                 style={{
                   flex: 'none', width: 150, padding: 0, overflow: 'hidden', cursor: 'pointer', textAlign: 'left', background: uiColors.bgWhite,
@@ -87,7 +87,7 @@ export function CapturedSitesGallery({ projectId, sites, onPreview }: CapturedSi
           </div>
           {site && list ? (
             <div data-captured-files="" style={{ marginTop: 6 }}>
-              <div style={{ fontSize: 11, color: paperPalette.pencil, marginBottom: 6 }}>{translate('{dir}/ · {n} 件', { dir: site.dir, n: site.count })}</div>
+              <div style={{ fontSize: 11, color: paperPalette.pencil, marginBottom: 6 }}>{translate('{dir}/ · {n} 件', { dir: site.dir, n: site.count, count: site.count })}</div>
               <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, alignItems: 'center' }}>
                 {list.filter((f) => f.category !== 'text').map((f) => (
                   <button type="button" key={f.rel} data-captured-picture={f.name} title={f.name} onClick={() => onPreview({ rel: f.rel, name: f.name })}
