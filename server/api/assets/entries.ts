@@ -14,7 +14,7 @@ import { patchBoard, readBoard } from '../../projects/board/board-store.ts';
 import { pruneDanglingBindings } from '../../projects/board/board-sync.ts';
 import { isDeskFile, under } from '../../projects/board/move-entry.ts';
 import type { Project } from '../../projects/store.ts';
-import { refuse, commitAfterReply } from './folders.ts';
+import { refuse, commitAfterReply, commitBeforeDelete } from './folders.ts';
 import { msg } from '../../shared/messages.ts';
 
 export { guardRel };
@@ -84,6 +84,7 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
     if (st.isDirectory()) return refuse(res, 400, msg(req, '这是个文件夹，走 /folders'), 'IS_FOLDER');
     // A link goes as a link: unlink never follows it. Gone since the look (a second delete of
     // the same file at once): answered as a delete of a missing file.
+    await commitBeforeDelete(project.id, rel);
     try {
       await fsp.unlink(abs);
     } catch (err) {
@@ -137,6 +138,7 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
         }
       }
     }
+    await commitBeforeDelete(project.id, rel);
     if (link) await fsp.unlink(abs);
     else await fsp.rm(abs, { recursive: true, force: true });
 
@@ -148,5 +150,6 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
       zones: Object.fromEntries([...new Set([rel, ...zones])].map((id) => [id, null])),
     });
     res.json({ ok: true, removed: rel, objects: objects.length });
+    commitAfterReply(project.id, `delete: ${rel}/`, 'delete');
   });
 }

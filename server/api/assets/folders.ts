@@ -56,6 +56,19 @@ export function commitAfterReply(pid: string, message: string, what: string): vo
   });
 }
 
+/**
+ * Commits the desk as it stands before `rel` is deleted, so what changed there since the last
+ * commit (a direct edit, an upload, an agent's write within a turn) can still be brought back.
+ * A failure is only logged: the delete goes on, as a failed commit never stops a user's change.
+ */
+export async function commitBeforeDelete(pid: string, rel: string): Promise<void> {
+  try {
+    await commitWorkspace(pid, null, `before delete: ${rel}`, { author: 'user' });
+  } catch (err) {
+    console.warn(`[git] commit before deleting ${rel} failed: ${errText(err)}`);
+  }
+}
+
 
 async function makeFolder(req: Request, res: Response): Promise<void> {
   const project = guardProject(req, res);

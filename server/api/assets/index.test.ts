@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fsp from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { writeFiles } from '../../../test/support/helpers.ts';
+import { git, writeFiles } from '../../../test/support/helpers.ts';
 import { docxWithPages } from '../../../test/support/docx.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
@@ -110,6 +110,36 @@ describe('deleting a desk file', () => {
     const answers = await Promise.all([del(), del()]);
     expect(answers.sort()).toEqual([[200, 'ok'], [404, 'ENTRY_NOT_FOUND']]);
     expect(fs.existsSync(target)).toBe(false);
+  });
+});
+
+describe('a delete keeps what it removes in the desk history', () => {
+  /** The commits of the desk's history that hold `rel` with this text. */
+  const holding = (desk: string, rel: string, text: string): string[] =>
+    git(desk, 'rev-list', '--all')
+      .split('\n')
+      .filter(Boolean)
+      .filter((c) => {
+        try {
+          return git(desk, 'show', `${c}:${rel}`) === text;
+        } catch {
+          return false;
+        }
+      });
+
+  it.each([
+    ['a file', 'entries/docs/a.txt', ['docs/a.txt'], { 'docs/a.txt': 'edited' }],
+    ['a folder', 'folders/docs', ['docs/a.txt', 'docs/new.png'], { 'docs/a.txt': 'edited', 'docs/new.png': 'uploaded' }],
+  ])('%s: changes made since the last commit are committed before it goes', async (_what, route, removed, saved) => {
+    const p = await deskWith({ 'docs/a.txt': 'committed' });
+    const wg = await import('../../projects/workspace/workspace-git.ts');
+    await wg.ensureProjectGit(p.desk);
+    // A direct edit and a new upload, neither committed yet.
+    writeFiles(p.desk, { 'docs/a.txt': 'edited', 'docs/new.png': 'uploaded' });
+    const r = await fetch(`${app.base}/api/projects/${p.pid}/${route}`, { method: 'DELETE' });
+    expect(r.status).toBe(200);
+    for (const rel of removed) expect(fs.existsSync(path.join(p.desk, rel))).toBe(false);
+    for (const [rel, text] of Object.entries(saved)) expect(holding(p.desk, rel, text)).not.toEqual([]);
   });
 });
 
