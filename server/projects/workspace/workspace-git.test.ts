@@ -499,6 +499,27 @@ describe('revertWorkspace', () => {
     expect(fs.readFileSync(path.join(desk, 'board.json'), 'utf8')).toBe('{"items":["now"]}\n');
   });
 
+  it('commits changes made since the last commit before overwriting them, so the revert can be undone', async () => {
+    const { pid, desk } = await preparedProject();
+    write(desk, 'page.md', 'v1\n');
+    const target = (await wg.commitWorkspace(pid, null, 'one'))!;
+    // Written after the last commit: a direct edit and a new upload.
+    write(desk, 'page.md', 'unsaved edit\n');
+    write(desk, 'upload.png', 'fresh upload\n');
+
+    await wg.revertWorkspace(pid, null, target);
+    expect(fs.readFileSync(path.join(desk, 'page.md'), 'utf8')).toBe('v1\n');
+    const before = git(desk, 'rev-parse', 'HEAD~1').trim();
+    expect(before).not.toBe(target);
+    expect(git(desk, 'log', '-1', '--format=%an', before)).toBe('user\n');
+    expect(git(desk, 'show', `${before}:page.md`)).toBe('unsaved edit\n');
+    expect(git(desk, 'show', `${before}:upload.png`)).toBe('fresh upload\n');
+
+    // And the way back restores them.
+    await wg.revertWorkspace(pid, null, before);
+    expect(fs.readFileSync(path.join(desk, 'page.md'), 'utf8')).toBe('unsaved edit\n');
+  });
+
   it('fails with the git error for a hash that names no commit, changing nothing', async () => {
     const { pid, desk } = await preparedProject();
     const before = head(desk);

@@ -675,7 +675,7 @@ function revertKeeps(projectId: string): string[] {
 
 /**
  * Restores every file the commit holds (those of `revertKeeps` aside) to its content there and
- * commits that as `user`. Files created later stay. Answers the new hash, or null when the desk
+ * commits that as `user`, after committing what changed since the last commit. Files created later stay. Answers the new hash, or null when the desk
  * already matched.
  */
 export async function revertWorkspace(
@@ -697,6 +697,12 @@ export async function revertWorkspace(
     // in no commit. A commit holding nothing else has nothing to check out (git would refuse the
     // paths as matching nothing); a name git cannot read fails in the checkout.
     const top = await runGit(desk, ['ls-tree', '-z', '--name-only', `${commitHash}^{commit}`], { capture: true, ...opts });
+    // What changed since the last commit (a direct edit, an upload, an agent's write in a turn)
+    // is committed before the checkout overwrites it, so the revert itself can be reverted.
+    if (top.code === 0) {
+      await runGit(desk, ['add', '-A'], opts);
+      if (await hasChanges(desk, opts)) await commitAs(desk, 'user', `before revert to ${commitHash.slice(0, 7)}`, opts);
+    }
     if (top.code !== 0 || top.stdout.split('\0').some((name) => name !== '' && !kept.includes(name))) {
       await runGit(desk, ['checkout', `${commitHash}^{commit}`, '--', '.', ...kept.map((name) => `:(exclude)${name}`)], opts);
     }
