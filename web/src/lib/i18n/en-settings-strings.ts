@@ -16,7 +16,10 @@ const slots: Dictionary = {
   '从 env {env} 取': 'Taken from env {env}',
   '检测失败：{err}': 'Check failed: {err}',
   'JSON 不合法：{err}': 'Invalid JSON: {err}',
-  '已保存，但有 {n} 处问题（见红字），对应行不会生效': 'Saved, but {n} problems remain (shown in red). Those rows will not take effect.',
+  '已保存，但有 {n} 处问题（见红字），对应行不会生效': {
+    one: 'Saved, but {n} problem remains (shown in red). That row will not take effect.',
+    other: 'Saved, but {n} problems remain (shown in red). Those rows will not take effect.',
+  },
   '写入 {path}/.env，密钥类保存后立即生效': 'Written to {path}/.env. Key changes take effect on save.',
   'DeepSeek 官方': 'DeepSeek (official)',
   'Ollama（本机）': 'Ollama (local)',

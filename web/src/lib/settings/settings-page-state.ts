@@ -154,7 +154,7 @@ export function useSettingsData(profile: Profile, showToast: Toast): SettingsDat
       if (!live.current) return;
       setCfg((c) => ({ ...c, errors, raw: doc, exists: true }));
       setNeedsRestart(true);
-      if (errors.length) showToast(translate('已保存，但有 {n} 处问题（见红字），对应行不会生效', { n: errors.length }), 'warn');
+      if (errors.length) showToast(translate('已保存，但有 {n} 处问题（见红字），对应行不会生效', { n: errors.length, count: errors.length }), 'warn');
       else showToast(translate('已保存，重启后生效'), 'info');
     } catch (err) {
       if (live.current) showToast(translate('保存失败：{err}', { err: errorText(err) }), 'error');
