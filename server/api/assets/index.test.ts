@@ -130,14 +130,18 @@ describe('a delete keeps what it removes in the desk history', () => {
   it.each([
     ['a file', 'entries/docs/a.txt', ['docs/a.txt'], { 'docs/a.txt': 'edited' }],
     ['a folder', 'folders/docs', ['docs/a.txt', 'docs/new.png'], { 'docs/a.txt': 'edited', 'docs/new.png': 'uploaded' }],
+    ['an upload', 'assets/up.png', ['assets/up.png'], { 'assets/up.png': 'uploaded' }],
+    ['a chalk note', `chalk/${encodeURIComponent('c.md')}`, ['notes/板书/c.md'], { 'notes/板书/c.md': 'edited' }],
+    ['a task note', 'task-notes/t.md', ['notes/t.md'], { 'notes/t.md': 'edited' }],
+    ['an idea note', 'notes/i.md', ['assets/notes/i.md'], { 'assets/notes/i.md': 'edited' }],
   ])('%s: changes made since the last commit are committed before it goes', async (_what, route, removed, saved) => {
-    const p = await deskWith({ 'docs/a.txt': 'committed' });
+    const p = await deskWith({ 'docs/a.txt': 'committed', 'notes/板书/c.md': 'committed', 'notes/t.md': 'committed', 'assets/notes/i.md': 'committed' });
     const wg = await import('../../projects/workspace/workspace-git.ts');
     await wg.ensureProjectGit(p.desk);
     // A direct edit and a new upload, neither committed yet.
-    writeFiles(p.desk, { 'docs/a.txt': 'edited', 'docs/new.png': 'uploaded' });
+    writeFiles(p.desk, { 'docs/a.txt': 'edited', 'docs/new.png': 'uploaded', 'assets/up.png': 'uploaded', 'notes/板书/c.md': 'edited', 'notes/t.md': 'edited', 'assets/notes/i.md': 'edited' });
     const r = await fetch(`${app.base}/api/projects/${p.pid}/${route}`, { method: 'DELETE' });
-    expect(r.status).toBe(200);
+    expect(r.ok).toBe(true);
     for (const rel of removed) expect(fs.existsSync(path.join(p.desk, rel))).toBe(false);
     for (const [rel, text] of Object.entries(saved)) expect(holding(p.desk, rel, text)).not.toEqual([]);
   });

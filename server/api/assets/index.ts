@@ -17,7 +17,7 @@ import { makeArtifactThumbHandler } from './artifact-thumb.ts';
 import { artifactWallRoute } from './artifacts.ts';
 import { makeDocxPageHandler, makeDocxPdfHandler } from './docx-pages.ts';
 import { mountEntryRoutes } from './entries.ts';
-import { mountFolderRoutes } from './folders.ts';
+import { commitBeforeDelete, mountFolderRoutes } from './folders.ts';
 import { mountNotesRoutes } from './notes.ts';
 import { readUpload } from './upload-body.ts';
 import { viewKeyRoute } from './view-key.ts';
@@ -56,6 +56,7 @@ assetsRouter.delete('/:pid/assets/:filename', async (req, res) => {
   const project = guardProject(req, res);
   if (!project) return;
   const name = req.params.filename;
+  if (safeSegment(name)) await commitBeforeDelete(project.id, `assets/${name}`);
   const outcome = safeSegment(name) ? await deleteUploadedAsset(getWorkspaceRoot(project.id), name) : 'invalid';
   if (outcome === 'invalid') res.status(400).json({ error: 'invalid filename', code: 'INVALID_FILENAME' });
   else if (outcome === 'folder') res.status(400).json({ error: msg(req, '这是个文件夹，走 /folders'), code: 'IS_FOLDER' });

@@ -15,7 +15,7 @@ import { readRegularTextIfExists } from '../../lib/fs/regular-file.ts';
 import { patchBoard } from '../../projects/board/board-store.ts';
 import { MEMORY_DIR_NAME } from '../../projects/workspace/memory-migration.ts';
 import type { Project } from '../../projects/store.ts';
-import { refuse } from './folders.ts';
+import { commitBeforeDelete, refuse } from './folders.ts';
 
 export const IDEA_DIR = 'assets/notes';
 export const TASK_DIR = 'notes';
@@ -158,6 +158,7 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     const name = req.params.filename;
     const abs = safeSegment(name) && name.endsWith('.md') ? noteAbs(project.id, IDEA_DIR, name) : null;
     if (abs === null) return refuse(res, 400, 'invalid note filename', 'INVALID_NOTE_FILENAME');
+    await commitBeforeDelete(project.id, `${IDEA_DIR}/${name}`);
     if (!(await removeNote(abs))) return refuse(res, 404, 'note not found', 'NOTE_NOT_FOUND');
     res.status(204).end();
   });
@@ -184,6 +185,7 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     if (!safeNoteSegment(name)) return refuse(res, 400, 'invalid filename', 'INVALID_FILENAME');
     const abs = noteAbs(project.id, TASK_DIR, name);
     if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
+    await commitBeforeDelete(project.id, `${TASK_DIR}/${name}`);
     if (!(await removeNote(abs))) return refuse(res, 404, 'note not found', 'NOTE_NOT_FOUND');
     res.status(204).end();
   });
@@ -216,6 +218,7 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     if (!safeNoteSegment(name)) return refuse(res, 400, 'invalid filename', 'INVALID_FILENAME');
     const abs = noteAbs(project.id, kind.dir, name);
     if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
+    await commitBeforeDelete(project.id, `${kind.dir}/${name}`);
     if (!(await removeNote(abs))) return refuse(res, 404, 'not found', 'NOT_FOUND');
     // The file is gone either way: a board that cannot be written keeps a seat the wall drops later.
     await patchBoard(project.id, { objects: { [`${kind.dir}/${name}`]: null } }).catch(() => undefined);
