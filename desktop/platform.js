@@ -46,7 +46,7 @@ import { BrowserWindow, Menu, Notification, Tray, WebContentsView, app, dialog, 
  * @property {(channel: string, fn: (sender: PageSender, args: unknown[]) => Promise<unknown>) => void} handlePageRequests answers one request channel of the page bridge
  * @property {(options: EmbeddedViewOptions) => EmbeddedView} createEmbeddedView a web view to be shown inside a window; after ready
  * @property {(partition: string, proxy: PartitionProxy) => Promise<void>} setPartitionProxy routes a browsing partition's connections; resolves once the setting holds
- * @property {(partition: string, allow: (permission: string) => boolean) => void} setPartitionPermissions answers every permission request and check of a browsing partition's pages (the framework grants all of them otherwise); after ready
+ * @property {(partition: string, allow: (permission: string) => boolean) => void} setPartitionPermissions answers every permission request and check of a browsing partition's pages (the framework grants all of them otherwise), '' the shell's own session; after ready
  */
 
 /**

@@ -22,6 +22,15 @@ export const PAGE_BRIDGE_SCRIPT = path.join(path.dirname(fileURLToPath(import.me
 export const DOWNLOAD_FALLBACK_NAME = '导出';
 /** How much of a refused address the log keeps (a data: address can be megabytes). */
 const LOGGED_URL_CHARS = 200;
+/** The shell's own session, which the window and the windows its page opens share. */
+export const OWN_SESSION = '';
+/**
+ * What a page of the window's session is granted: what a browser gives any page unasked. The
+ * session also holds a desk page opened in a window of its own, whose scripts come from whoever
+ * wrote it, and the framework would grant it the camera, the microphone, the position or an
+ * external program without asking the user; the application's own page needs none of them.
+ */
+export const GRANTED_PERMISSIONS = Object.freeze(['clipboard-sanitized-write', 'fullscreen', 'pointerLock']);
 
 /** @typedef {import('../main.js').Shell} Shell */
 /** @typedef {import('../platform.js').AppWindow} AppWindow */
@@ -37,6 +46,8 @@ const messageOf = (err) => (err instanceof Error ? err.message : String(err));
  */
 export function createMainWindow(shell) {
   const { platform, log } = shell;
+  // Before the window's page loads; the session keeps the answer for every later window.
+  platform.setPartitionPermissions(OWN_SESSION, (permission) => GRANTED_PERMISSIONS.includes(permission));
   let areas = /** @type {import('../platform.js').Rect[]} */ ([]);
   try {
     areas = platform.workAreas();

@@ -121,6 +121,28 @@ describe('the main window', () => {
     const refused = part.messages().filter((m) => m.startsWith('只把 http(s) 链接交给系统打开，拒绝了：'));
     expect(refused).toEqual(action === 'deny' && !handed ? [`只把 http(s) 链接交给系统打开，拒绝了：${url}`] : []);
   });
+
+  // The window's session also holds the windows its page opens on the server's address, among
+  // them a desk page in a window of its own, whose scripts come from whoever wrote the page. The
+  // framework grants every request of a page unless told otherwise, without asking the user.
+  it.each([
+    ['media', false],
+    ['display-capture', false],
+    ['geolocation', false],
+    ['notifications', false],
+    ['clipboard-read', false],
+    ['openExternal', false],
+    ['hid', false],
+    ['a permission the framework adds later', false],
+    ['clipboard-sanitized-write', true],
+    ['fullscreen', true],
+    ['pointerLock', true],
+  ])('its session answers a page that asks for %s: %s', (permission, granted) => {
+    const { fake } = open();
+    // The shell's own session, which the partition '' names.
+    expect([...fake.permissions.keys()]).toEqual(['']);
+    expect(fake.permissions.get('')!(permission)).toBe(granted);
+  });
 });
 
 describe('window.json', () => {
