@@ -147,6 +147,38 @@ describe('capture', () => {
     expect(hidden.result.failed).toEqual([expect.stringMatching(/^screenshot: .*（选择器 #never 可能选不中或不可见 —— 先用 browser_read 看页面上有什么）$/)]);
   });
 
+  it('gives a second unnamed capture of one page in the same minute a name of its own; a given name is written again', async () => {
+    const root = fs.mkdtempSync(path.join(t.root, 'desk-'));
+    const dir = path.join(root, 'assets', 'references', 'web', `localhost-${site.port}`);
+    const at = new Date('2025-08-18T14:53:30Z');
+    const asPng = async (b: Buffer) => ({ data: b.toString('base64'), mimeType: 'image/png' });
+    const shoot = (opts: Partial<Opts>) =>
+      registry.withBrowser(projects.createProject({ name: 'cap', ownerId: '_anon' }).id, async ({ page }) => {
+        await page.goto(`${site.origin}/fx/capture`, { waitUntil: 'load' });
+        return capture.capture(page, { workspaceRoot: root, kinds: ['screenshot', 'palette'], normalize: asPng, now: () => at, ...opts });
+      });
+    const names = (r: Awaited<ReturnType<typeof shoot>>) => r.files.map((f) => path.basename(f.rel));
+
+    const whole = await shoot({});
+    const firstShot = fs.readFileSync(path.join(dir, 'fx-capture-0818-2253.screenshot.png'));
+    const hero = await shoot({ selector: '.hero' });
+    const third = await shoot({ selector: '.hero' });
+    expect([names(whole), names(hero), names(third)]).toEqual([
+      ['fx-capture-0818-2253.screenshot.png', 'fx-capture-0818-2253.palette.json'],
+      ['fx-capture-0818-2253-2.screenshot.png', 'fx-capture-0818-2253-2.palette.json'],
+      ['fx-capture-0818-2253-3.screenshot.png', 'fx-capture-0818-2253-3.palette.json'],
+    ]);
+    expect(fs.readFileSync(path.join(dir, 'fx-capture-0818-2253.screenshot.png')).equals(firstShot)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, '.meta', 'fx-capture-0818-2253.screenshot.json'), 'utf8')).selector).toBeNull();
+    expect(JSON.parse(fs.readFileSync(path.join(dir, '.meta', 'fx-capture-0818-2253-2.screenshot.json'), 'utf8')).selector).toBe('.hero');
+
+    const named = [await shoot({ name: 'hero' }), await shoot({ name: 'hero', selector: '.hero' })];
+    expect(named.map(names)).toEqual([
+      ['hero.screenshot.png', 'hero.palette.json'],
+      ['hero.screenshot.png', 'hero.palette.json'],
+    ]);
+  });
+
   it('stores the motion file with a scroll-driven animation as a scrub and an endless spin as neither', async () => {
     const c = await run('/fx/motion-timeline', { kinds: ['motion'], name: 'timeline' });
     expect(c.result.failed).toEqual([]);

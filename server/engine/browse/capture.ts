@@ -6,6 +6,7 @@
 // the folder's `.meta/`. Each kind is taken and written on its own: a kind that fails is a line,
 // never the loss of the others. Only the page-side collector, a page that is no web page (blank, or
 // the browser's error page after a failed navigation) and the site folder fail a capture.
+import fsp from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { ensureDirInside } from '../../lib/fs/dir-inside.ts';
@@ -127,6 +128,19 @@ export function captureStem(url: string, name: string | null | undefined, now: D
     place = '页面';
   }
   return `${place}-${captureStamp(now)}`;
+}
+
+/**
+ * The stem of an unnamed capture that no file of the site folder uses yet: `stem`, else
+ * `stem-2`, `stem-3` …, so a second capture of one page in the same minute never replaces the
+ * first one's files. The captures of a project run one at a time (one browser lock each).
+ */
+async function freeStem(siteAbs: string, stem: string): Promise<string> {
+  const names = [...(await fsp.readdir(siteAbs)), ...(await fsp.readdir(`${siteAbs}/.meta`).catch(() => []))];
+  const used = (s: string) => names.some((n) => n.startsWith(`${s}.`));
+  let free = stem;
+  for (let n = 2; used(free); n++) free = `${stem}-${n}`;
+  return free;
 }
 
 /** A file name less its last extension: the stem of its sidecar. */
@@ -302,10 +316,14 @@ export async function capture(page: Page, opts: CaptureOptions): Promise<Capture
   // A blank page or the browser's own error page (a navigation that failed) is no site to keep.
   if (!/^https?:/i.test(String(info.url))) throw new Error(`这一页不是网页（${info.url}）：还没打开过地址，或者上一次打开失败了。先把要采的页面打开，再采。`);
   const site = siteDirOf(info.url);
-  const stem = captureStem(info.url, opts.name, now);
   const siteRel = `${CAPTURE_DIR}/${site}`;
   const problem = (await ensureDirInside(opts.workspaceRoot, siteRel)) ?? (await ensureDirInside(opts.workspaceRoot, `${siteRel}/.meta`));
   if (problem) throw new Error(problem);
+  // A given name is the agent's to write again; a stem of place and minute is made free.
+  const named = captureStem(info.url, opts.name, now);
+  const siteAbs = await safeResolveWrite(opts.workspaceRoot, siteRel);
+  if (siteAbs === null) throw new Error(`${siteRel} resolves outside the workspace`);
+  const stem = opts.name && opts.name.trim() !== '' ? named : await freeStem(siteAbs, named);
 
   const kinds = new Set(opts.kinds);
   const result: CaptureResult = { files: [], failed: [], data: { url: info.url, title: info.title } };
