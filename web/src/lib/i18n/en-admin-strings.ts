@@ -17,8 +17,8 @@ const consolePage: Dictionary = {
   今日全站: 'Site today',
   累计花费: 'Total spend',
   可用邀请码: 'Open invite codes',
-  '{runs} 回合 · {perProject}/项目 · {cost}': '{runs} turns · {perProject}/project · {cost}',
-  '{label}模式：{users} 个人建了 {projects} 个项目。不含你自己的项目。': '{label} mode: {users} people made {projects} projects. Your own projects are not included.',
+  '{runs} 回合 · {perProject}/项目 · {cost}': 'Turns: {runs} · {perProject}/project · {cost}',
+  '{label}模式：{users} 个人建了 {projects} 个项目。不含你自己的项目。': '{label} mode — people: {users}, projects: {projects}. Your own projects are not included.',
 };
 
 // The users section, its rows and the limits editor.
