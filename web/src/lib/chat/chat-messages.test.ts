@@ -49,6 +49,14 @@ describe('transcriptToMessages', () => {
     if (!('toolOutput' in expected)) expect('toolOutput' in tool).toBe(false);
   });
 
+  it.each([
+    ['a text', 'Here is the poster.', [['assistant', 'a:text:0', 'Here is the poster.']]],
+    ['an empty text', '', []],
+  ])('shows an answer stored as %s as the agent\'s, not the user\'s', (_name, content, shown) => {
+    const out = transcriptToMessages([user('u', 'Make a poster.'), { type: 'assistant', uuid: 'a', message: { role: 'assistant', content } }]);
+    expect(brief(out)).toEqual([['user', 'u', 'Make a poster.'], ...shown]);
+  });
+
   it('gives an empty list for anything but a list', () => {
     expect(transcriptToMessages({ messages: [] })).toEqual([]);
   });

@@ -157,7 +157,8 @@ export function transcriptToMessages(entries: unknown): ChatMessage[] {
     };
     if (typeof content === 'string') {
       if (entry.type === 'user') userLine([content]);
-      else out.push({ id: uuid, role: 'user', content });
+      // An answer stored as plain text, as its one text block would be.
+      else if (content !== '') out.push({ id: `${uuid}:text:0`, role: 'assistant', content, hydrated: true });
       continue;
     }
     if (!Array.isArray(content)) continue;
@@ -191,6 +192,21 @@ export function transcriptToMessages(entries: unknown): ChatMessage[] {
     out[at] = { ...out[at]!, status: 'error', interrupted: true, toolError: translate(INTERRUPTED_TOOL_TEXT) };
   }
   return out;
+}
+
+/**
+ * The calls of a turn that ended (of the run `runId`, or of any run when none is given) still
+ * waiting for their result: none will come, and they show as interrupted, as the stored transcript
+ * shows them after a reload. A sub-agent such a call ran stopped with it.
+ */
+export function endRunningTools(list: ChatMessage[], runId?: string | null): ChatMessage[] {
+  const open = (m: ChatMessage) => m.role === 'tool' && m.status === 'running' && (!runId || !m.runId || m.runId === runId);
+  if (!list.some(open)) return list;
+  return list.map((m) =>
+    open(m)
+      ? { ...m, status: 'error', interrupted: true, toolError: translate(INTERRUPTED_TOOL_TEXT), ...(m.taskStatus === 'running' ? { taskStatus: 'stopped' } : {}) }
+      : m,
+  );
 }
 
 // Lists known to hold no thinking stream still open (the lists are never changed in place): an

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from './chat-messages.ts';
+import { INTERRUPTED_TOOL_TEXT, type ChatMessage } from './chat-messages.ts';
+import { cardStatus } from './tool-calls.ts';
 import { setUiLocale } from '../i18n/i18n.ts';
 import { downloadBaseName, handleProjectSocketEvent, newLiveState, onProjectFrame, projectDownloadUrl, runHasEnded, type LivePage } from './socket-events.ts';
 import { sendChatMessage, type SendDeps } from './turn-send.ts';
@@ -126,6 +127,46 @@ describe('run lifecycle', () => {
     expect(p.state).toMatchObject({ streaming: true, currentRunId: 'r1' });
     expect(p.state.messages).toEqual(messages);
     expect(rec.toasts).toEqual(toasts);
+  });
+
+  // A call whose turn ended without its result never gets one: the card says so, as after a reload.
+  describe('a call left without its result', () => {
+    const started = { type: 'run.tool_use.started', blockId: 't1', name: 'Bash', runId: 'r1', sessionId: 's-me' };
+    const agent = { type: 'run.tool_use.started', blockId: 't2', name: 'Agent', runId: 'r1', sessionId: 's-me' };
+    const taskStarted = { type: 'run.task.started', toolUseId: 't2', taskId: 'k', subagentType: 'writer', runId: 'r1', sessionId: 's-me' };
+    const interrupted = { status: 'error', interrupted: true, toolError: INTERRUPTED_TOOL_TEXT };
+    it.each([
+      ['run.cancelled', [{ type: 'run.cancelled', runId: 'r1' }]],
+      ['run.error', [{ type: 'run.error', runId: 'r1', message: 'crashed' }]],
+      ['run.done', [{ type: 'run.done', runId: 'r1' }]],
+      ['a reconnect with no run left', [{ type: 'ws.connected', activeRunId: null }]],
+    ])('stops showing as running after %s', (_name, end) => {
+      const p = page({ currentRunId: 'r1', streaming: true });
+      feed(p, started, agent, taskStarted, ...end);
+      const tools = p.state.messages.filter((m) => m.role === 'tool');
+      expect(tools).toEqual([expect.objectContaining({ id: 't1', ...interrupted }), expect.objectContaining({ id: 't2', ...interrupted, taskStatus: 'stopped' })]);
+      expect(tools.map((m) => cardStatus(m.toolName, m.status, m.taskStatus))).toEqual(['error', 'error']);
+    });
+
+    it('leaves a call of another run that still runs, and a call that got its result', () => {
+      const p = page({ currentRunId: 'r1', streaming: true });
+      feed(p, started, { type: 'run.delta.tool_result', blockId: 't1', ok: true, output: 'ok', runId: 'r1' });
+      p.state.messages = [...p.state.messages, { id: 'x', role: 'tool', toolName: 'Read', status: 'running', runId: 'r2' }];
+      feed(p, { type: 'run.done', runId: 'r1' });
+      expect(p.state.messages.map((m) => [m.id, m.status])).toEqual([['t1', 'success'], ['x', 'running']]);
+    });
+
+    it('stops showing as running in the snapshot of a turn that ended, over the history', () => {
+      const p = page();
+      feed(
+        p,
+        { type: 'ws.hydrate.start', sessionId: 's-me' },
+        { type: 'ws.hydrate.chunk', messages: [{ type: 'assistant', uuid: 'a', message: { content: [{ type: 'tool_use', id: 't1', name: 'Bash', input: {} }] } }] },
+        { type: 'ws.hydrate.end', sessionId: 's-me' },
+        { type: 'ws.live_turn', sessionId: 's-me', runId: 'r1', running: false, messages: [{ id: 't1', role: 'tool', toolName: 'Bash', status: 'running', runId: 'r1' }] },
+      );
+      expect(p.state.messages).toEqual([expect.objectContaining({ id: 't1', ...interrupted })]);
+    });
   });
 
   it('survives run.done right after run.cancelled of the same run', () => {

@@ -18,6 +18,7 @@ import {
 import {
   applyRunDelta,
   attachSubagentResult,
+  endRunningTools,
   keepUnsyncedUserMessages,
   replaceRunMessages,
   runDeltaEventTypes,
@@ -427,7 +428,10 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
     case 'ws.live_turn': {
       if (ev.sessionId && state.sessionId && ev.sessionId !== state.sessionId) return;
       state.messages = replaceRunMessages(state.messages, ev.messages, ev.runId);
-      if (ev.running === false) noteRunEnded(state, ev.runId);
+      if (ev.running === false) {
+        noteRunEnded(state, ev.runId);
+        state.messages = endRunningTools(state.messages, ev.runId);
+      }
       if (ev.runId && ev.running !== false) {
         if (Array.isArray(ev.streams) && ev.streams.length) services.stage()?.onEvent({ type: 'ws.live_turn', streams: ev.streams });
         state.streaming = true;
@@ -448,7 +452,7 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
       } else if (state.currentRunId) {
         state.streaming = false;
         setRun(page, null);
-        state.messages = stopThinkingStreams(state.messages);
+        state.messages = endRunningTools(stopThinkingStreams(state.messages));
         services.stage()?.onEvent({ type: 'run.cancelled', synthetic: true });
       }
       return;
@@ -477,7 +481,7 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
       state.streaming = false;
       setRun(page, null);
       state.thinkingTokens = null;
-      state.messages = stopThinkingStreams(state.messages);
+      state.messages = endRunningTools(stopThinkingStreams(state.messages), ev.runId);
       state.browseState = visibleBrowseState(state.browseState);
       services.bumpArtifacts();
       dispatch(page, 'kz-usage-refresh');
@@ -499,7 +503,7 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
       state.thinkingTokens = null;
       state.browseState = visibleBrowseState(state.browseState);
       state.messages = [
-        ...stopThinkingStreams(state.messages),
+        ...endRunningTools(stopThinkingStreams(state.messages), ev.runId),
         { id: makeId('msg'), role: 'assistant', content: `_\u26A0\uFE0F ${ev.message || translate('运行出错')}_` },
       ];
       toast(translate('运行失败：{err}', { err: ev.message || translate('未知错误') }), 'error');
@@ -513,7 +517,7 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
       state.promptSuggestion = null;
       state.agentProgress = null;
       // The answer so far stays, with the plain mark a reload shows too.
-      state.messages = [...stopThinkingStreams(state.messages), { id: makeId('msg'), role: 'system', variant: 'info', content: translate(STOPPED_TEXT) }];
+      state.messages = [...endRunningTools(stopThinkingStreams(state.messages), ev.runId), { id: makeId('msg'), role: 'system', variant: 'info', content: translate(STOPPED_TEXT) }];
       toast(translate('已取消'), 'info');
       return;
   }
