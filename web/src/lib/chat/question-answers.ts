@@ -17,9 +17,35 @@ export interface Question {
 
 export type Answers = Record<string, string>;
 
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The questions of a call's input, each with only the parts of the shape the form draws: the call
+ * comes as the model wrote it, before the runtime checks it, so an option without a text label, a
+ * list that is no list or a header that is no text is left out rather than drawn.
+ */
 export function questionsOf(input: unknown): Question[] {
-  const list = input && typeof input === 'object' ? (input as { questions?: unknown }).questions : undefined;
-  return Array.isArray(list) ? list.filter((q): q is Question => !!q && typeof q === 'object' && typeof (q as Question).question === 'string') : [];
+  const list = isObject(input) ? input.questions : undefined;
+  if (!Array.isArray(list)) return [];
+  const out: Question[] = [];
+  for (const q of list) {
+    if (!isObject(q) || typeof q.question !== 'string') continue;
+    const question: Question = { question: q.question };
+    if (typeof q.header === 'string') question.header = q.header;
+    if (q.multiSelect === true) question.multiSelect = true;
+    if (Array.isArray(q.options)) {
+      question.options = [];
+      for (const o of q.options) {
+        if (!isObject(o) || typeof o.label !== 'string') continue;
+        const option: QuestionOption = { label: o.label };
+        if (typeof o.description === 'string') option.description = o.description;
+        if (o.preview !== undefined) option.preview = o.preview;
+        question.options.push(option);
+      }
+    }
+    out.push(question);
+  }
+  return out;
 }
 
 /** The selections after a click on an option: a single choice replaces, a multiple one toggles in pick order. */
