@@ -401,7 +401,7 @@
             .map((m) => '<details class="mem"><summary>' + summaryOf(m) + '</summary><div class="md">' + r.renderMd(m.content) + '</div></details>')
             .join('');
         },
-        () => undefined,
+        (/** @type {Error} */ err) => (memories.textContent = t('读不到：{message}', { message: errText(err) })),
       );
     },
   };
@@ -533,8 +533,10 @@
         let entries;
         try {
           entries = await readMemories(mine);
-        } catch {
-          return;
+        } catch (err) {
+          // One person's memories that cannot be read say so; the others are still read.
+          own.textContent = t('读不到：{message}', { message: errText(err) });
+          continue;
         }
         own.innerHTML = entries.map((m) => memory.item(m, name)).join('');
         memory.bind(own, name);
@@ -928,7 +930,7 @@
           (/** @type {unknown} */ err) => say(message(err), true),
         );
       });
-      root.querySelector('[data-act="follow"]').addEventListener('click', () => void KZ.api.config({ backdrop: null }).catch(() => undefined));
+      root.querySelector('[data-act="follow"]').addEventListener('click', () => void KZ.api.config({ backdrop: null }).catch(failFlash));
       void fillImages(/** @type {HTMLElement} */ (root.querySelector('.tune-images')), cfg);
     },
   };
@@ -956,7 +958,7 @@
       })
       .join('');
     for (const b of grid.querySelectorAll('[data-rel]')) {
-      b.addEventListener('click', () => void KZ.api.config({ backdrop: cfgOf().root + '/' + b.getAttribute('data-rel') }).catch(() => undefined));
+      b.addEventListener('click', () => void KZ.api.config({ backdrop: cfgOf().root + '/' + b.getAttribute('data-rel') }).catch(failFlash));
     }
   }
 
@@ -1079,7 +1081,14 @@
       const auto = /** @type {HTMLInputElement} */ (root.querySelector('[data-switch="backdropsAuto"]'));
       auto.addEventListener('change', () => {
         const on = auto.checked;
-        KZ.api.config({ backdropsAuto: on }).then(() => KZ.flash(on ? t('换场会自动生背景') : t('不再自动生背景')), failFlash);
+        // A refused change puts the switch back as the story keeps it.
+        KZ.api.config({ backdropsAuto: on }).then(
+          () => KZ.flash(on ? t('换场会自动生背景') : t('不再自动生背景')),
+          (/** @type {unknown} */ err) => {
+            failFlash(err);
+            auto.checked = cfgOf().backdropsAuto !== false;
+          },
+        );
       });
       for (const b of root.querySelectorAll('[data-opts]')) {
         b.addEventListener('click', () => {

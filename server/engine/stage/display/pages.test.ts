@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+// The pages after the story when the story's routes fail: what could not be read or changed says
+// so, the rest of the page is still filled, and a switch that was refused shows the story's setting.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const win = globalThis as any;
+const realFetch = globalThis.fetch;
+afterEach(() => {
+  globalThis.fetch = realFetch;
+});
+
+/** What a route of the fake server answers: a reply body, a refusal, or a network failure. */
+type Answer = { body: unknown } | { refuse: string } | { network: true };
+type Routes = (route: string, query: URLSearchParams, method: string) => Answer;
+
+/** The requests the page made, as `METHOD route` with the query's path or the patch's body. */
+let sent: string[] = [];
+
+function loadDisplay(routes: Routes, cfg: Record<string, unknown>): void {
+  localStorage.setItem('kz:locale', 'zh-CN');
+  delete win.KZ;
+  sent = [];
+  document.body.innerHTML = '<div id="toasts"></div><nav id="pageNav"></nav><main id="main"></main>';
+  globalThis.fetch = (async (url: string, init?: RequestInit) => {
+    const [route, qs] = String(url).slice(String(url).lastIndexOf('/') + 1).split('?');
+    const query = new URLSearchParams(qs ?? '');
+    const method = init?.method ?? 'GET';
+    sent.push(`${method} ${route}${query.get('path') ? ' ' + query.get('path') : ''}${init?.body ? ' ' + String(init.body) : ''}`);
+    const answer = routes(route, query, method);
+    if ('network' in answer) throw new TypeError('Failed to fetch');
+    if ('refuse' in answer) return new Response(JSON.stringify({ error: answer.refuse, code: 'X' }), { status: 500 });
+    return new Response(JSON.stringify(answer.body), { status: 200 });
+  }) as typeof fetch;
+  for (const file of ['render.js', 'words.js', 'app.js', 'pages.js']) (0, eval)(readFileSync(path.join(import.meta.dirname, file), 'utf8'));
+  win.KZ.store.cfg = cfg;
+}
+
+const errFlashes = () => [...document.querySelectorAll('#toasts .toast.flash.err .text')].map((n) => n.textContent);
+
+describe('memories that cannot be read', () => {
+  const CFG = {
+    root: 'play',
+    cast: [
+      { name: '甲', card: 'play/角色/甲/角色卡.md' },
+      { name: '乙', card: 'play/角色/乙/角色卡.md' },
+    ],
+  };
+  const FILES = [{ rel: '角色/甲/记忆/雨夜.md' }, { rel: '角色/乙/记忆/桥.md' }];
+  /** 甲's memory file fails as `failure` does; everything else reads. */
+  const routesFailing =
+    (failure: Answer): Routes =>
+    (route, query) => {
+      if (route === 'files') return { body: { files: FILES } };
+      if (route !== 'file') return { body: {} };
+      const rel = query.get('path');
+      if (rel === '角色/甲/记忆/雨夜.md') return failure;
+      if (rel === '角色/乙/记忆/桥.md') return { body: { text: '---\ntype: progress\ndescription: 桥撑住了\n---\n桥没塌。' } };
+      return { body: { text: '# 人\n' } };
+    };
+  const FAILURES: Array<[string, Answer, string]> = [
+    ['a network failure', { network: true }, 'Failed to fetch'],
+    ['a server failure', { refuse: '磁盘读不出' }, '磁盘读不出'],
+  ];
+
+  it.each(FAILURES)('on the memory page, after %s, the failed list says so and the next person’s is still read', async (_name, failure, said) => {
+    loadDisplay(routesFailing(failure), CFG);
+    win.KZ.show('memory');
+    const lists = () => [...document.querySelectorAll('.person-mem')].map((c) => [c.querySelector('h3')?.textContent, c.querySelector('.mem-list')?.textContent]);
+    await expect.poll(lists, { timeout: 2000 }).toEqual([
+      ['甲', `读不到：${said}`],
+      ['乙', '进展 · 桥撑住了删除桥没塌。'],
+    ]);
+  });
+
+  it.each(FAILURES)('in the cast detail, after %s, the memory pane says so', async (_name, failure, said) => {
+    loadDisplay(routesFailing(failure), CFG);
+    win.KZ.show('cast');
+    await expect.poll(() => document.querySelectorAll('.person').length, { timeout: 2000 }).toBe(2);
+    await expect.poll(() => document.querySelector('.person .mem')?.textContent, { timeout: 2000 }).toBe('记忆 1 条');
+    (document.querySelector('.person') as HTMLElement).click();
+    const pane = () => document.querySelector('.detail-card .pane[data-pane="2"]')?.textContent;
+    await expect.poll(pane, { timeout: 2000 }).toBe(`读不到：${said}`);
+  });
+});
+
+describe('story settings the server refuses', () => {
+  const refusing: Routes = (route, _query, method) => {
+    if (route === 'config' && method === 'PATCH') return { refuse: '这个故事的文件夹不见了' };
+    if (route === 'images') return { body: { images: [{ rel: '素材/a.png', url: 'a.png' }] } };
+    if (route === 'models') return { body: { options: [], current: null } };
+    return { body: {} };
+  };
+
+  it('puts the automatic backdrops switch back and flashes the refusal', async () => {
+    loadDisplay(refusing, { root: 'play', backdropsAuto: true });
+    win.KZ.show('looks');
+    const sw = document.querySelector('[data-switch="backdropsAuto"]') as HTMLInputElement;
+    expect(sw.checked).toBe(true);
+    sw.checked = false;
+    sw.dispatchEvent(new Event('change'));
+    await expect.poll(errFlashes, { timeout: 2000 }).toEqual(['这个故事的文件夹不见了']);
+    expect(sent).toContain('PATCH config {"backdropsAuto":false}');
+    expect(sw.checked).toBe(true);
+  });
+
+  it.each([
+    ['a chosen backdrop', '.tune-image[data-rel="素材/a.png"]', '{"backdrop":"play/素材/a.png"}'],
+    ['following the scenes', '[data-act="follow"]', '{"backdrop":null}'],
+  ])('on the state page, flashes the refusal of %s', async (_name, selector, patch) => {
+    loadDisplay(refusing, { root: 'play' });
+    win.KZ.show('status');
+    await expect.poll(() => document.querySelectorAll('.tune-image').length, { timeout: 2000 }).toBe(1);
+    (document.querySelector(selector) as HTMLElement).click();
+    await expect.poll(errFlashes, { timeout: 2000 }).toEqual(['这个故事的文件夹不见了']);
+    expect(sent).toContain(`PATCH config ${patch}`);
+  });
+});
