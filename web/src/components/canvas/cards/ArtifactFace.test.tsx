@@ -7,7 +7,9 @@ import { repoApi } from '../../../lib/api/api.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { useTestRoot } from '../../../lib/testing/react-root.ts';
-import { ArtifactFace } from './ArtifactFace.tsx';
+import type { FolderCardRecord } from '../../../lib/seating/folder-index.ts';
+import { BoardZone } from '../folders/BoardZone.tsx';
+import { ArtifactFace, RenameInput } from './ArtifactFace.tsx';
 
 const dom = useTestRoot();
 beforeEach(() => {
@@ -49,5 +51,36 @@ describe('a repository card', () => {
     await refresh();
     expect(tree).toHaveBeenCalledTimes(2);
     expect(body()).toContain('README.md');
+  });
+});
+
+describe('a rename field while an input method composes', () => {
+  const folder: FolderCardRecord = { id: 'notes', kind: 'folder', x: 0, y: 0, w: 240, h: 200, title: 'notes', same: null, count: 0, peek: [] };
+  const fields: [string, (calls: string[]) => React.ReactNode][] = [
+    ['a card', (calls) => <RenameInput title="a.md" onCommit={(v) => calls.push(`commit:${v}`)} onCancel={() => calls.push('cancel')} />],
+    ['a folder', (calls) => (
+      <BoardZone z={folder} projectId="p1" fileVersions={{}} renaming onRenameCommit={(v) => calls.push(`commit:${v}`)} onRenameCancel={() => calls.push('cancel')} />
+    )],
+  ];
+  const press = (key: string, init: KeyboardEventInit = {}) => act(() => {
+    dom.host.querySelector('input')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
+  });
+  const type = (text: string) => act(() => {
+    const input = dom.host.querySelector('input')!;
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+
+  it.each(fields)('of %s keeps the Enter and Escape that confirm or drop a candidate', async (_name, field) => {
+    const calls: string[] = [];
+    await dom.render(field(calls));
+    type('nihao');
+    press('Enter', { isComposing: true });
+    press('Escape', { isComposing: true });
+    press('Enter', { keyCode: 229 });
+    expect(calls).toEqual([]);
+    type('你好');
+    press('Enter');
+    expect(calls).toEqual(['commit:你好']);
   });
 });

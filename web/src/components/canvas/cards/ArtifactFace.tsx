@@ -17,7 +17,7 @@ import { openFrameChannel, framePoint, type FrameChannel } from '../../../lib/wi
 import { FREEZE_AFTER_LEAVE_MS, FREEZE_AFTER_LOAD_MS, FREEZE_AFTER_LOAD_PAUSED_MS, freezeFrame, thawFrame } from '../../../lib/windows/frame-freeze.ts';
 import { stateScrolls, wheelDecision } from '../../../lib/windows/frame-wheel.ts';
 import { useDeskFilesBase } from '../../../lib/windows/view-key.ts';
-import { formatMonthDayTime } from '../../../lib/shell-kit.ts';
+import { formatMonthDayTime, isImeComposing } from '../../../lib/shell-kit.ts';
 import { monoFont, paperPalette, uiColors, withAlpha } from '../../../lib/theme.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
 import { DocxMemberPicker } from './DocxMemberPicker.tsx';
@@ -550,6 +550,8 @@ export function RenameInput({ title, onCommit, onCancel }: { title: string; onCo
       onPointerDown={(e) => e.stopPropagation()}
       onKeyDown={(e) => {
         e.stopPropagation();
+        // Enter and Escape confirm or drop an input method's candidate, not the name.
+        if (isImeComposing(e)) return;
         if (e.key === 'Enter') onCommit?.(v);
         if (e.key === 'Escape') onCancel?.();
       }}

@@ -8,6 +8,7 @@ import { deckLiveUrl, deckVersion, imageThumbUrl, siteLiveUrl } from '../../../l
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import type { FolderCardRecord, PeekEntry } from '../../../lib/seating/folder-index.ts';
 import { monoFont } from '../../../lib/paper.ts';
+import { isImeComposing } from '../../../lib/shell-kit.ts';
 import { fixedCastShadow, paperPalette, withAlpha } from '../../../lib/theme.tsx';
 import { SandboxFrame, useInView } from '../cards/ArtifactFace.tsx';
 import { useDeskFilesBase } from '../../../lib/windows/view-key.ts';
@@ -171,6 +172,8 @@ function ZoneRename({ title, onCommit, onCancel }: { title: string; onCommit?: (
       onPointerDown={(e) => e.stopPropagation()}
       onKeyDown={(e) => {
         e.stopPropagation();
+        // Enter and Escape confirm or drop an input method's candidate, not the name.
+        if (isImeComposing(e)) return;
         if (e.key === 'Enter') commit();
         if (e.key === 'Escape') {
           // Kept from the window frame, which would otherwise close on the same key.
