@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { iframeToContainerPoint, insideRuntimeMount, isTextEditable, outsideViewport, placeCardBesideElement } from './edit-mode.ts';
+import { enableIframeEditMode, iframeToContainerPoint, insideRuntimeMount, isTextEditable, outsideViewport, placeCardBesideElement } from './edit-mode.ts';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -72,4 +72,30 @@ describe('overlay geometry', () => {
     [{ top: 10, bottom: 20, left: -30, right: 0 }, true],
     [{ top: -10, bottom: 1, left: 10, right: 20 }, false],
   ])('%o lies outside a 800 × 600 view: %s', (r, out) => expect(outsideViewport(r, { w: 800, h: 600 })).toBe(out));
+});
+
+describe('retyping in place while an input method composes', () => {
+  const retype = () => {
+    // The frame's page: a document of its own, as the editing copy is.
+    const doc = document.implementation.createHTMLDocument('');
+    const frame = document.createElement('iframe');
+    Object.defineProperty(frame, 'contentDocument', { value: doc });
+    doc.body.innerHTML = '<p id="t">旧的</p>';
+    const edits: string[] = [];
+    enableIframeEditMode(frame, { onTextEdit: (e) => edits.push(`${e.oldText}→${e.newText}`) });
+    const p = doc.getElementById('t')!;
+    p.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
+    p.textContent = '新的';
+    const press = (key: string, init: KeyboardEventInit = {}) => p.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
+    return { p, edits, press };
+  };
+
+  it('keeps what was typed when Escape drops a candidate, and saves it on Enter after', () => {
+    const { p, edits, press } = retype();
+    press('Escape', { isComposing: true });
+    press('Enter', { isComposing: true });
+    expect([p.textContent, p.getAttribute('contenteditable'), edits]).toEqual(['新的', 'true', []]);
+    press('Enter');
+    expect([p.getAttribute('contenteditable'), edits]).toEqual([null, ['旧的→新的']]);
+  });
 });

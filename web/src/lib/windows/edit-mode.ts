@@ -82,12 +82,13 @@ function startEdit(el: HTMLElement, callbacks: () => EditModeCallbacks): void {
   const oldText = el.textContent ?? '';
   const oldHtml = el.innerHTML;
   const onKey = (e: KeyboardEvent) => {
+    // Enter and Escape confirm or drop an input method's candidate, not the retyping.
+    if (isImeComposing(e)) return;
     if (e.key === 'Escape') {
       e.preventDefault();
       el.innerHTML = oldHtml;
       el.blur();
     } else if (e.key === 'Enter' && !e.shiftKey) {
-      if (isImeComposing(e)) return;
       e.preventDefault();
       el.blur();
     }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // What Enter does in the annotate popover: queue by default, send in role mode, queue again once
-// "主持人" is chosen, and nothing while an input method is composing; and when role mode applies.
+// "主持人" is chosen, and nothing while an input method is composing; Escape, which closes it unless
+// it drops a candidate; and when role mode applies.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -82,6 +83,20 @@ describe('Enter in the annotate popover', () => {
     type('   ');
     const off = [...document.querySelectorAll('[data-annotate-popover] button')].map((b) => (b as HTMLButtonElement).disabled);
     expect(off).toEqual([true, true, true]);
+  });
+});
+
+describe('Escape in the annotate popover', () => {
+  it.each([
+    ['keeps the popover while Escape drops a candidate', { isComposing: true }, []],
+    ['closes on Escape', {}, ['close']],
+  ] as const)('%s', (_n, init, expected) => {
+    const calls = popover(false);
+    type('改亮');
+    act(() => {
+      document.querySelector('textarea')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...init }));
+    });
+    expect(calls).toEqual(expected);
   });
 });
 

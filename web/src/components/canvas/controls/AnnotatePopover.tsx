@@ -8,7 +8,7 @@ import type { BoardNote } from '../../../lib/chat/annotations.ts';
 import { roleOfTargets } from '../../../lib/chat/role-address.ts';
 import { popoverPlacement, type AnnotateRequest, type AnnotateTarget } from '../../../lib/selection/selection-menu.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
-import { overlayLayers } from '../../../lib/shell-kit.ts';
+import { isImeComposing, overlayLayers } from '../../../lib/shell-kit.ts';
 import { fixedCastShadow, paperPalette, uiColors, uiFont } from '../../../lib/theme.tsx';
 import { useUiStore } from '../../../stores/ui-store.ts';
 import { POP_IN, popInKeyframes } from './ContextMenu.tsx';
@@ -43,7 +43,8 @@ export function AnnotatePopover({ x, y, target, roleTarget = null, onSubmit, onK
       if (!ref.current?.contains(e.target as Node)) onClose();
     };
     const key = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
+      // Escape that drops an input method's candidate leaves the line being written alone.
+      if (e.key !== 'Escape' || isImeComposing(e)) return;
       e.stopPropagation();
       e.preventDefault();
       onClose();

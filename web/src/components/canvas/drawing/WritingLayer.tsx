@@ -6,6 +6,7 @@ import type { CameraController } from '../../../lib/camera/camera-controller.ts'
 import { canvasFonts, textSizes } from '../../../lib/board/card-kinds.ts';
 import { cardInkColors } from '../../../lib/board/card-ink.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
+import { isImeComposing } from '../../../lib/shell-kit.ts';
 import { strokePath, type Pt } from '../../../lib/lines/stroke-path.ts';
 import { useCameraValue } from '../camera/use-board-camera.ts';
 
@@ -72,6 +73,8 @@ export function TextEntry({ ctl, at, style, initial = '', placeholder, onCommit,
       onPointerDown={(e) => e.stopPropagation()}
       onKeyDown={(e) => {
         e.stopPropagation();
+        // Enter and Escape confirm or drop an input method's candidate, not the text.
+        if (isImeComposing(e)) return;
         if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
           e.preventDefault();
           finish(true);
