@@ -32,7 +32,8 @@ export function EditNoteDialog({ active, iframeRef, frameDoc = null, zoom = 1, s
   useEffect(() => {
     if (!active) return;
     const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onDismiss();
+      // An input method's Escape drops its candidate, not the note being typed.
+      if (e.key === 'Escape' && !isImeComposing(e)) onDismiss();
     };
     window.addEventListener('keydown', key);
     return () => window.removeEventListener('keydown', key);

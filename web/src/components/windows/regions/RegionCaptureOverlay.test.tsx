@@ -32,6 +32,19 @@ function frameWithNote(host: HTMLElement, note: string) {
   });
 }
 
+describe('RegionCaptureOverlay, Escape', () => {
+  it.each([
+    ['while an input method composes', { isComposing: true }, 'the logo'],
+    ['with the composing key code', { keyCode: 229 }, 'the logo'],
+    ['alone', {}, null],
+  ])('%s: the note and its frame stay only while composing', (_case, extra, note) => {
+    const host = dom.renderNow(<RegionCaptureOverlay active imgRef={img} onSubmit={() => true} onExit={() => undefined} />);
+    frameWithNote(host, 'the logo');
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, ...extra })));
+    expect(host.querySelector<HTMLTextAreaElement>('[data-region-note]')?.value ?? null).toBe(note);
+  });
+});
+
 describe('RegionCaptureOverlay, keeping a frame', () => {
   it.each([
     ['refuses it', () => false, { kept: 0, note: 'the logo is too small' }],

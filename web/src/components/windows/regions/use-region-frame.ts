@@ -3,6 +3,7 @@
 // (the result) with its note, the busy flag of a send, the frames kept during this activation, and
 // Escape (first drops the frame, then leaves region mode; never reaches the window under it).
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { isImeComposing } from '../../../lib/shell-kit.ts';
 import { normalizeFrame, type Rect } from '../../../lib/windows/regions.ts';
 
 export interface RegionResult<C> {
@@ -42,7 +43,8 @@ export function useRegionFrame<C>(opts: {
   useEffect(() => {
     if (!opts.active) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
+      // An input method's Escape drops its candidate, not the note being typed.
+      if (e.key !== 'Escape' || isImeComposing(e)) return;
       e.stopPropagation();
       e.preventDefault();
       const { drawing: d, result: r, onExit } = live.current;
