@@ -4,6 +4,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { DrawnLine, MarkerShape } from '../../lib/lines/relation-lines.ts';
 import { EDITOR_KINDS, HOT_COLOR, lineLabels, lineMaterials, relationStyleOf, relationStyles, wrapLabel, YARN } from '../../lib/lines/relation-lines.ts';
+import { isImeComposing } from '../../lib/shell-kit.ts';
 import { dashPieces } from '../../lib/lines/dash-pieces.ts';
 import { paperPalette } from '../../lib/theme.tsx';
 import { translate } from '../../lib/i18n/i18n.ts';
@@ -147,7 +148,8 @@ export function LinkEditor(p: LinkEditorProps) {
       if (box.current && !box.current.contains(e.target as Node)) closeRef.current();
     };
     const key = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
+      // An input method's Escape drops its candidate, not the label being typed.
+      if (e.key !== 'Escape' || isImeComposing(e)) return;
       // The line's editor is the innermost layer: nothing under it closes with it.
       e.stopPropagation();
       closeRef.current();
