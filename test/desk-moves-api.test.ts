@@ -165,6 +165,9 @@ describe('POST /rename', () => {
     [{ from: 'notes/板书/旧', name: 'y' }, 400, '这个位置的东西不参与改名'],
     [{ from: 'k.md', name: '...' }, 400, '名字不能为空'],
     [{ from: 'k.md', name: '' }, 400, '名字不能为空'],
+    [{ from: 'k.md', name: 12 }, 400, 'name must be text'],
+    [{ from: 'k.md', name: { a: 1 } }, 400, 'name must be text'],
+    [{ from: 'k.md', name: ['y'] }, 400, 'name must be text'],
   ])('refuses %j', async (json, status, error) => {
     const p = await project({ 'k.md': 'k', 's.json': '{}', 'assets/generated/g.png': 'g', 'notes/x.md': 'x', 'notes/板书/旧/a.md': 'a' });
     fs.symlinkSync(outside, path.join(p.desk, 'out'));

@@ -170,6 +170,8 @@ async function rename(req: Request, res: Response): Promise<void> {
 
   const ext = extensionOf(lastSeg(from), isFolder);
   const empty = () => refuse(res, 400, msg(req, '名字不能为空'), 'NAME_EMPTY');
+  // A number or an object is no name: taken as text it would rename the entry to "12" or "[object_Object]".
+  if (body.name !== undefined && body.name !== null && typeof body.name !== 'string') return refuse(res, 400, 'name must be text', 'NAME_NOT_TEXT');
   let name = sanitizeFilenameOrEmpty(body.name);
   if (name === '') return empty();
   if (ext !== '' && name.toLowerCase().endsWith(ext.toLowerCase())) name = name.slice(0, name.length - ext.length);
