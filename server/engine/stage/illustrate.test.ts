@@ -229,6 +229,20 @@ describe('pictures that land', () => {
     ]);
   });
 
+  it.each(['moment', 'backdrop'])('leaves a %s of a story folder deleted meanwhile out of the desk', async (kind) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = await story();
+    s.rt.lastScene = '教室 · 清晨';
+    await ill.stageIllustrate(s.rt, { prompt: `${PROMPT} [fake:hold]`, kind });
+    await waitFor(() => fake.runs().length === 1, { what: 'the held run' });
+    const r = await fetch(`${app.base}/api/projects/${s.pid}/folders/${encodeURIComponent(s.folder)}`, { method: 'DELETE' });
+    expect(r.status).toBe(200);
+    fake.release();
+    await waitFor(() => !s.rt.illustBusy, { what: 'the picture' });
+    // Neither the picture nor the configuration brings the deleted story back.
+    expect([fs.existsSync(s.play), s.of(kind === 'moment' ? 'image_failed' : 'backdrop').length]).toEqual([false, kind === 'moment' ? 1 : 0]);
+  });
+
   it('is served by the desk file route at its address, whatever the folder is called', async () => {
     const s = await story({ ...CONFIG, cast: [] }, '雨 夜 #1');
     await ill.stageIllustrate(s.rt, { prompt: PROMPT });

@@ -1,15 +1,19 @@
 // The mechanics' writes of a story's configuration: each reads the file again just before it
 // writes, inside the configuration's one lock, and changes only its own fields, so a picture
-// finishing in the background never undoes a patch the player made meanwhile.
+// finishing in the background never undoes a patch the player made meanwhile. They come late
+// (a picture lands minutes after it was asked for), so a story folder deleted meanwhile is left
+// deleted: none of them writes a configuration back into it.
 import { isRecord } from '../../shared/is-record.ts';
-import { updatePlayConfig, type PlayConfig } from './play.ts';
+import { isPlayDir, updatePlayConfig, type PlayConfig } from './play.ts';
 
 /**
  * Applies `change` to the stored configuration and writes it; a story without a readable one
- * starts from a copy of `fallback` (the configuration the caller read before). Answers what was written.
+ * starts from a copy of `fallback` (the configuration the caller read before). Answers what was
+ * written. Fails with `STORY_GONE`, writing nothing, when the folder is no story any more.
  */
 export function updateOwnFields(playAbs: string, fallback: PlayConfig | null | undefined, change: (cfg: PlayConfig) => void): Promise<PlayConfig> {
-  return updatePlayConfig(playAbs, (stored) => {
+  return updatePlayConfig(playAbs, async (stored) => {
+    if (!(await isPlayDir(playAbs))) throw Object.assign(new Error('故事已经不在了，没有写回它的配置'), { code: 'STORY_GONE' });
     const cfg = Object.keys(stored).length === 0 && fallback ? (structuredClone(fallback) as PlayConfig) : stored;
     change(cfg);
     return cfg;

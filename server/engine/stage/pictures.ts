@@ -8,6 +8,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
 import { readRegularFile } from '../../lib/fs/regular-file.ts';
+import { isPlayDir } from '../../lib/desk/stage-files.ts';
 import { GENERATED_DIR } from '../../shared/desk/folder-rules.ts';
 import { pictureTool } from './image-port.ts';
 import type { StageRuntime } from './registry.ts';
@@ -125,7 +126,8 @@ function firstText(result: { content?: ReadonlyArray<{ type: string; text?: unkn
 
 /**
  * Makes the picture and copies it into `destDir`; answers the copy's desk-relative path. Fails
- * with the image tool's own sentence, or when the file it made cannot be found or copied.
+ * with the image tool's own sentence, when the file it made cannot be found or copied, or when
+ * the story folder is no story any more (nothing copied).
  */
 export async function makePicture(rt: StageRuntime, req: PictureRequest): Promise<string> {
   await sweepOnce(rt.wsRoot);
@@ -144,6 +146,8 @@ export async function makePicture(rt: StageRuntime, req: PictureRequest): Promis
     .sort()[0];
   if (fileName === undefined) throw new Error('生成了但找不到文件');
   removeLater(generated, fileName);
+  // The story folder may have been deleted while the picture was made: the copy would bring it back.
+  if (!(await isPlayDir(rt.playAbs))) throw new Error('故事已经不在了，图没有放进去');
 
   const dest = req.destDir === '' ? fileName : `${req.destDir}/${fileName}`;
   const destAbs = resolveInside(rt.wsRoot, dest, { forWrite: true });
