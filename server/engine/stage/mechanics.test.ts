@@ -3,6 +3,8 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { newStory } from '../../../test/support/stage-story.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+import { waitFor } from '../../../test/support/wait.ts';
+import { lockUsers, withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import type { PlayConfig } from '../../lib/desk/stage-files.ts';
 
 let mech: typeof import('./mechanics.ts');
@@ -99,6 +101,26 @@ describe('the rules run', () => {
     // Nothing new: earned and fired are remembered.
     expect(await mech.runRules(s.rt, s.config())).toBe('');
     expect(s.of('trophy')).toHaveLength(1);
+  });
+
+  it('awards and fires once when two runs meet, one of them held at storing its first achievement', async () => {
+    const s = await newStory({ '规则.json': JSON.stringify(rules) }, { config: { title: '雨夜' } });
+    s.rt.state = { 好感: 62, 拍数: 11 };
+    const trophies = path.join(s.play, '成就.jsonl');
+    const key = `append-line:${path.resolve(trophies)}`;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const holder = withKeyedLock(key, () => held);
+    // The first run waits at the store of its first achievement; the second runs meanwhile.
+    const first = mech.runRules(s.rt, s.config());
+    await waitFor(() => lockUsers(key) === 2, { what: 'the first run at the store' });
+    const second = mech.runRules(s.rt, s.config());
+    await Promise.race([second, waitFor(() => lockUsers(key) === 3, { what: 'the second run at the store' })]);
+    release();
+    await holder;
+    const notes = await Promise.all([first, second]);
+    const stored = fs.readFileSync(trophies, 'utf8').trim().split('\n').map((l) => JSON.parse(l).id);
+    expect([notes, stored, s.of('trophy').map((f) => f.trophy.id)]).toEqual([['【成就达成「初次见面」；成就达成「很久以后」；便条：好感过 60】', ''], ['first', 'later'], ['first', 'later']]);
   });
 
   it('fires a trigger that is not once on every run, listing it once', async () => {

@@ -43,9 +43,12 @@ export async function runRules(rt: StageRuntime, cfg: PlayConfig): Promise<strin
   const rules = await readRules(rt.playAbs);
   if (rules.achievements.length === 0 && rules.triggers.length === 0) return '';
   const { trophies, notes } = evaluateRules(rules, rt.state, rt.seen);
+  // Taken at once, before the first write: a run that meets this one (a beat and a line of the
+  // player's) would otherwise award the same achievement or fire the same trigger again.
+  for (const t of trophies) rt.seen.earned.add(t.id);
+  for (const n of notes) rt.seen.fired.add(n.id);
   const said: string[] = [];
   for (const t of trophies) {
-    rt.seen.earned.add(t.id);
     const row: TrophyRow = { ...t, at: new Date().toISOString(), beat: beatOf(rt.state) };
     try {
       await appendTrophy(rt.playAbs, row);
@@ -59,7 +62,6 @@ export async function runRules(rt: StageRuntime, cfg: PlayConfig): Promise<strin
     said.push(`成就达成「${t.title}」`);
   }
   if (notes.length > 0) {
-    for (const n of notes) rt.seen.fired.add(n.id);
     try {
       await updateOwnFields(rt.playAbs, cfg, (next) => {
         const before = Array.isArray(next.firedTriggers) ? (next.firedTriggers as unknown[]).filter(nonEmpty) : [];
