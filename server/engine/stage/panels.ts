@@ -1,8 +1,10 @@
 // The list-shaped state of a story: bags, equipment, shops and lists, each a panel of items with
 // quantity, note, tags, price, slot and an equipped flag. All counting happens here, one
 // mechanical operation at a time; a refusal is a sentence for the model or the player, never an
-// exception. Only `readPanels` and `writePanels` touch files; running one read-apply-write cycle
-// of a story after another is the caller's.
+// exception. Only `readPanels` and `writePanels` touch files; every read-apply-write cycle of a
+// story's panels runs inside `withPanels`, one after the other.
+import path from 'node:path';
+import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { PANELS_FILE, readStoryJson } from '../../lib/desk/stage-files.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
@@ -95,6 +97,14 @@ function setPanel(panels: StoryPanels, id: string, panel: Panel): void {
 export async function readPanels(playAbs: string): Promise<StoryPanels> {
   const doc = await readStoryJson(playAbs, PANELS_FILE);
   return isRecord(doc?.panels) ? (doc.panels as StoryPanels) : {};
+}
+
+/** The lock of a story's panels, by the story folder's absolute path. */
+export const panelsLockKey = (playAbs: string): string => `stage-panels:${path.resolve(playAbs)}`;
+
+/** Runs `fn` (a read of the panels, a change, their write) after every earlier one of the same story has ended. */
+export function withPanels<T>(playAbs: string, fn: () => Promise<T>): Promise<T> {
+  return withKeyedLock(panelsLockKey(playAbs), fn);
 }
 
 /** Replaces the panels file, through "面板.json.tmp" and one rename. */

@@ -2,11 +2,10 @@
 // panel operation by the player or by the story model's tool. Both work whether or not the
 // story's session runs: they record what happened in the current line's record, tell the
 // displays, run the rules, and leave a note for the model where it must learn what the player did.
-import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
 import { isPlayDir, type PlayConfig } from './play.ts';
 import { loadSeen, runRules, unbracketed } from './mechanics.ts';
-import { applyOp, digest, readPanels, writePanels, type PanelOp, type PanelOpResult } from './panels.ts';
+import { applyOp, digest, readPanels, withPanels, writePanels, type PanelOp, type PanelOpResult } from './panels.ts';
 import { loadConfig, runtimeOf, type StageRuntime } from './registry.ts';
 import { appendSceneRow, readScenes, rowHead, type StageState, type UserStateRow } from './scenes.ts';
 import { BEAT_KEY, foldState } from './state-fold.ts';
@@ -72,8 +71,6 @@ type PanelRefused = Extract<PanelOpResult, { error: string }>;
 /** A done operation with the digest of the new panels, or the panel logic's refusal. */
 export type PanelOpAnswer = (PanelDone & { digest: string }) | PanelRefused;
 
-const panelLock = (rt: StageRuntime): string => `stage-panels:${rt.playAbs}`;
-
 /**
  * One panel operation, after every earlier one of the same story has ended. Answers null when
  * the story has no panels and the operation is not "open"; the panel logic's refusal unchanged
@@ -82,7 +79,7 @@ const panelLock = (rt: StageRuntime): string => `stage-panels:${rt.playAbs}`;
  */
 export async function panelOp(pid: string, folder: string, op: PanelOp | null | undefined, by: PanelBy = 'player'): Promise<PanelOpAnswer | null> {
   const rt = runtimeOf(pid, folder);
-  return withKeyedLock(panelLock(rt), async () => {
+  return withPanels(rt.playAbs, async () => {
     const cfg = await loadConfig(rt);
     if (!rt.running) await refold(rt, cfg);
     const panels = await readPanels(rt.playAbs);

@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newDeskProject } from '../../../../test/support/board-desk.ts';
 import { readFiles, rejected, writeFiles } from '../../../../test/support/helpers.ts';
 import { withTempData } from '../../../../test/support/temp-data.ts';
+import { waitFor } from '../../../../test/support/wait.ts';
+import { lockUsers, withKeyedLock } from '../../../lib/async/keyed-lock.ts';
 
 process.env.KESTRANE_PROFILE = 'local';
 
@@ -14,12 +16,18 @@ let creating: typeof import('./create-play.ts');
 let card: typeof import('../card.ts');
 let prompt: typeof import('../prompt.ts');
 let broker: typeof import('../../agent/events/broker.ts');
+let panels: typeof import('../panels.ts');
+let ops: typeof import('../player-ops.ts');
+let docs: typeof import('../story-docs.ts');
 
 withTempData('kz-stage-create-', async () => {
   creating = await import('./create-play.ts');
   card = await import('../card.ts');
   prompt = await import('../prompt.ts');
   broker = await import('../../agent/events/broker.ts');
+  panels = await import('../panels.ts');
+  ops = await import('../player-ops.ts');
+  docs = await import('../story-docs.ts');
 });
 
 const TABLE = `## 世界\n${'江南小镇，雨一直下。'.repeat(12)}`;
@@ -234,6 +242,24 @@ describe('a second set-up of the same story', () => {
     await creating.createPlay(d.pid, { title: '雨夜', skin: 'terminal' });
     expect(d.read('雨夜/台面.md')).toBe(`${TABLE}\n`);
     expect(d.config()).toMatchObject({ cast: OLD.cast, skin: 'terminal', startedAt: OLD.startedAt });
+  });
+
+  it('keeps a panel operation that meets the set-up, with the set-up held at writing the panels', async () => {
+    const d = await desk(STORY);
+    const play = path.join(d.desk, '雨夜');
+    const tempKey = `story-doc-temp:${docs.storyWritePath(play, '面板.json')}`;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const holder = withKeyedLock(tempKey, () => held);
+    const setUp = creating.createPlay(d.pid, { title: '雨夜', panels: [{ id: 'shop', name: '杂货', kind: 'shop' }] });
+    await waitFor(() => lockUsers(tempKey) === 2, { what: 'the set-up at the panels write' });
+    const op = ops.panelOp(d.pid, '雨夜', { op: 'add', panel: 'bag', item: '火把' }, 'player');
+    // The operation reaches the same write, or waits for the set-up's read-apply-write to end.
+    await waitFor(() => lockUsers(tempKey) === 3 || lockUsers(panels.panelsLockKey(play)) === 2, { what: 'the operation' });
+    release();
+    await Promise.all([holder, setUp, op]);
+    const stored = JSON.parse(d.read('雨夜/面板.json')!).panels;
+    expect([Object.keys(stored), stored.bag.items]).toEqual([['bag', 'shop'], [{ name: '伞', qty: 2 }, { name: '火把', qty: 1 }]]);
   });
 
   it('falls back to "paper" for a skin outside the four over a stored one outside them, and keeps the current line', async () => {

@@ -18,7 +18,7 @@ import { getWorkspaceRoot } from '../../../projects/workspace-paths.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 import { cutUnits } from '../../../shared/text-cut.ts';
 import { publishStageChanged } from '../frames.ts';
-import { declarePanels, readPanels, writePanels } from '../panels.ts';
+import { declarePanels, readPanels, withPanels, writePanels } from '../panels.ts';
 import {
   PRESET_DIR,
   TABLE_FILE,
@@ -151,7 +151,9 @@ export async function createPlay(projectId: string, setup: PlaySetup | null | un
     const table = givenText(s.table);
     if (table !== null) await writeFileAtomic(storyWritePath(playAbs, TABLE_FILE), `${table.trim()}\n`);
     if (checked.rules !== null) await writeRules(playAbs, checked.rules);
-    if (Array.isArray(s.panels) && s.panels.length > 0) await writePanels(playAbs, declarePanels(await readPanels(playAbs), s.panels));
+    // Under the panels' lock: a panel operation of the running story must not land between the read and the write.
+    const declared = s.panels;
+    if (Array.isArray(declared) && declared.length > 0) await withPanels(playAbs, async () => writePanels(playAbs, declarePanels(await readPanels(playAbs), declared)));
     const cast = checked.cast === null ? null : await bringCast(root, folder, checked.cast);
     await adoptRootDirs(root, folder);
 
