@@ -858,6 +858,7 @@ const workPage: Dictionary = {
 // next turn's estimate. The zone names are the recipe's own keys; only their labels are rendered.
 const contextEditor: Dictionary = {
   编排还没保存: 'The recipe is not saved yet',
+  改动还没保存: 'The changes are not saved yet',
   '关掉会丢掉这次的改动。': 'Closing loses the changes made this time.',
   '不存了，关掉': 'Close without saving',
   再看看: 'Keep editing',

@@ -49,3 +49,52 @@ describe('the note viewer saving an edit', () => {
     });
   });
 });
+
+describe('leaving the note viewer while editing', () => {
+  const backdrop = () => document.querySelector<HTMLElement>('[data-board-overlay]')!;
+  const labelled = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text);
+  const leaveBy: Record<string, () => void> = {
+    'a click beside the note': () => {
+      backdrop().dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      backdrop().click();
+    },
+    'its close button': () => document.querySelector<HTMLElement>('[data-viewer-close]')!.click(),
+  };
+
+  async function openEditing(typed: string | null) {
+    let closed = 0;
+    await dom.render(<NoteViewer projectId="p" viewer={{ title: 'memo.md', content: 'old', editKind: 'memory' }} onClose={() => closed++} onSaved={() => undefined} />);
+    act(() => document.querySelector<HTMLElement>('[data-viewer-edit]')!.click());
+    const box = document.querySelector<HTMLTextAreaElement>('[data-viewer-text]')!;
+    if (typed !== null) {
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, typed);
+        box.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    }
+    return { box, closed: () => closed };
+  }
+
+  it.each(Object.keys(leaveBy))('asks before %s drops the typed text, and keeping it keeps the text', async (way) => {
+    const v = await openEditing('minutes of new words');
+    act(() => leaveBy[way]!());
+    expect(v.closed()).toBe(0);
+    expect([...document.querySelectorAll('[role="dialog"]')].map((d) => d.getAttribute('aria-label'))).toContain('改动还没保存');
+    act(() => labelled('再看看')!.click());
+    expect(v.closed()).toBe(0);
+    expect(document.querySelector<HTMLTextAreaElement>('[data-viewer-text]')?.value).toBe('minutes of new words');
+  });
+
+  it('closes when the person says to drop the text', async () => {
+    const v = await openEditing('minutes of new words');
+    act(() => leaveBy['its close button']!());
+    act(() => labelled('不存了，关掉')!.click());
+    expect(v.closed()).toBe(1);
+  });
+
+  it.each(Object.keys(leaveBy))('closes at once by %s with the text unchanged', async (way) => {
+    const v = await openEditing(null);
+    act(() => leaveBy[way]!());
+    expect(v.closed()).toBe(1);
+  });
+});

@@ -7,6 +7,7 @@ import { errorText } from '../../../lib/settings/project-page-helpers.ts';
 import { boardPalette, monoFont, paperPalette, uiColors } from '../../../lib/theme.tsx';
 import { MarkdownBody } from '../../chat/Markdown.tsx';
 import { BoardOverlay } from './BoardOverlay.tsx';
+import { ConfirmDialog, Modal } from '../../ui/Modal.tsx';
 import { CanvasIcon } from '../cards/canvas-icons.tsx';
 import { JsonTree } from '../cards/CardFaces.tsx';
 import { translate } from '../../../lib/i18n/i18n.ts';
@@ -17,7 +18,11 @@ const btn = { padding: '4px 10px', fontSize: 12, border: `1px solid ${paperPalet
 export function NoteViewer({ projectId, viewer, onClose, onSaved }: { projectId: string; viewer: ViewerRecord; onClose(): void; onSaved(text: string): void }) {
   const [draft, setDraft] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const [asking, setAsking] = useState(false);
   const editable = !!viewer.editKind;
+  // Leaving with a changed text (a click beside the note, Escape, the close button) asks first;
+  // the editor's own cancel is the way to drop it at once.
+  const requestClose = () => (draft !== null && draft !== viewer.content ? setAsking(true) : onClose());
   const save = async () => {
     if (draft === null || saving) return;
     setSaving(true);
@@ -33,7 +38,7 @@ export function NoteViewer({ projectId, viewer, onClose, onSaved }: { projectId:
     }
   };
   return (
-    <BoardOverlay onClose={onClose}>
+    <BoardOverlay onClose={requestClose}>
       <div data-note-viewer={viewer.title} data-edit-kind={viewer.editKind ?? ''}
         style={{ width: '100%', maxWidth: 720, maxHeight: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '16px 22px', background: paperPalette.paper, color: paperPalette.ink, borderRadius: 2, boxShadow: '0 12px 40px rgba(0,0,0,0.25)' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
@@ -46,7 +51,7 @@ export function NoteViewer({ projectId, viewer, onClose, onSaved }: { projectId:
               <button type="button" data-viewer-cancel="" style={btn} onClick={() => setDraft(null)}>{translate('取消')}</button>
             </>
           ) : null}
-          <button type="button" title={translate('关闭')} data-viewer-close="" style={{ ...btn, border: 'none' }} onClick={onClose}>✕</button>
+          <button type="button" title={translate('关闭')} data-viewer-close="" style={{ ...btn, border: 'none' }} onClick={requestClose}>✕</button>
         </div>
         {draft !== null ? (
           <textarea data-viewer-text="" value={draft} onChange={(e) => setDraft(e.target.value)} autoFocus
@@ -57,6 +62,10 @@ export function NoteViewer({ projectId, viewer, onClose, onSaved }: { projectId:
           <div data-viewer-body="" style={{ lineHeight: 1.7 }}><MarkdownBody>{viewer.content}</MarkdownBody></div>
         )}
       </div>
+      <Modal show={asking} onClose={() => setAsking(false)} title={translate('改动还没保存')} width={420}>
+        <div style={{ fontSize: 14, lineHeight: 1.7 }}>{translate('关掉会丢掉这次的改动。')}</div>
+        <ConfirmDialog onCancel={() => setAsking(false)} onConfirm={onClose} confirmLabel={translate('不存了，关掉')} cancelLabel={translate('再看看')} danger />
+      </Modal>
     </BoardOverlay>
   );
 }

@@ -85,11 +85,15 @@ export function InstructionsEditor({ show, onClose, projectId, initialContent, o
 }) {
   const [draft, setDraft] = useState(initialContent);
   const [saving, setSaving] = useState(false);
+  const [asking, setAsking] = useState(false);
   const toast = useUiStore((s) => s.showToast);
   useEffect(() => {
     if (show) setDraft(initialContent);
+    setAsking(false);
   }, [show, initialContent]);
   const dirty = draft !== initialContent;
+  // A press beside the editor, Escape or its cancel asks first while the draft holds changes.
+  const requestClose = () => (dirty ? setAsking(true) : onClose());
   const save = async () => {
     if (saving || !dirty) return;
     setSaving(true);
@@ -105,7 +109,7 @@ export function InstructionsEditor({ show, onClose, projectId, initialContent, o
     }
   };
   return (
-    <Modal show={show} onClose={onClose} title={t('项目指引')} width={680}>
+    <Modal show={show} onClose={requestClose} title={t('项目指引')} width={680}>
       <div style={{ fontSize: 10, color: paperPalette.pencil, marginBottom: 8 }}>
         {t('agent 每次开工都会先读这份（想要的风格、不能碰的东西、给谁看、别做什么）。 保存后下一轮对话生效。')}
       </div>
@@ -117,13 +121,17 @@ export function InstructionsEditor({ show, onClose, projectId, initialContent, o
         style={{ width: '100%', minHeight: 360, fontFamily: monoFont, fontSize: 11, lineHeight: 1.55, resize: 'vertical', boxSizing: 'border-box' }}
       />
       <ConfirmDialog
-        onCancel={onClose}
+        onCancel={requestClose}
         onConfirm={() => void save()}
         confirmDisabled={!dirty || saving}
         confirmLabel={(saving
           ? <span><span style={{ display: 'inline-block', animation: 'ct-spin 1s linear infinite' }}><Icon name="spinner" size={12} /></span>{t(' 保存中…')}</span>
           : <span><Icon name="check" size={12} />{t(' 保存')}</span>)}
       />
+      <Modal show={show && asking} onClose={() => setAsking(false)} title={t('改动还没保存')} width={420}>
+        <div style={{ fontSize: 14, lineHeight: 1.7 }}>{t('关掉会丢掉这次的改动。')}</div>
+        <ConfirmDialog onCancel={() => setAsking(false)} onConfirm={onClose} confirmLabel={t('不存了，关掉')} cancelLabel={t('再看看')} danger />
+      </Modal>
     </Modal>
   );
 }

@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+// The project instructions' editor holds a long text typed by hand: leaving it with changes not
+// saved (a press beside it, Escape, its cancel) asks first, and keeping it keeps the text.
+import { act } from 'react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setUiLocale } from '../../../lib/i18n/i18n.ts';
+import { useTestRoot } from '../../../lib/testing/react-root.ts';
+import { InstructionsEditor } from './ProjectCards.tsx';
+
+const dom = useTestRoot();
+beforeEach(() => setUiLocale('zh-CN', { explicit: false }));
+
+const dialogs = () => [...document.querySelectorAll<HTMLElement>('[role="dialog"]')];
+const labelled = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text);
+
+function type(text: string) {
+  const box = document.querySelector<HTMLTextAreaElement>('[data-instructions-draft]')!;
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, text);
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  return box;
+}
+
+const leaveBy: Record<string, () => void> = {
+  'a press beside the editor': () => dialogs()[0]!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })),
+  'Escape typed in the text': () => document.querySelector('[data-instructions-draft]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })),
+  'its cancel button': () => labelled('取消')!.click(),
+};
+
+async function open() {
+  let closed = 0;
+  await dom.render(<InstructionsEditor show projectId="p" initialContent="# old" onClose={() => closed++} onSaved={() => undefined} />);
+  return { closed: () => closed };
+}
+
+describe('leaving the project instructions editor', () => {
+  it.each(Object.keys(leaveBy))('asks before %s drops typed text, and keeping it keeps the text', async (way) => {
+    const ed = await open();
+    const box = type('# a long set of rules typed by hand');
+    act(() => leaveBy[way]!());
+    expect(ed.closed()).toBe(0);
+    expect(dialogs().map((d) => d.getAttribute('aria-label'))).toContain('改动还没保存');
+    act(() => labelled('再看看')!.click());
+    expect(ed.closed()).toBe(0);
+    expect(box.value).toBe('# a long set of rules typed by hand');
+  });
+
+  it('closes when the person says to drop the text', async () => {
+    const ed = await open();
+    type('# new');
+    act(() => leaveBy['a press beside the editor']!());
+    act(() => labelled('不存了，关掉')!.click());
+    expect(ed.closed()).toBe(1);
+  });
+
+  it.each(Object.keys(leaveBy))('closes at once by %s with nothing changed', async (way) => {
+    const ed = await open();
+    act(() => leaveBy[way]!());
+    expect(ed.closed()).toBe(1);
+  });
+});
