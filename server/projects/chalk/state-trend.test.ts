@@ -103,6 +103,20 @@ describe('trendSeries', () => {
     const s = await trend.trendSeries(p.desk, '好感度');
     expect(s).toEqual({ ok: true, points: [2, 9], rel: renamed });
   });
+
+  it('reads every version committed since the note took its present name', async () => {
+    const p = await tableDesk();
+    await history(p, [1, 2]);
+    const renamed = 'notes/板书/20260105-000000-state.md';
+    fs.renameSync(path.join(p.desk, NOTE), path.join(p.desk, renamed));
+    await p.commit();
+    for (const v of [9, 10, 11]) {
+      const text = fs.readFileSync(path.join(p.desk, renamed), 'utf8');
+      fs.writeFileSync(path.join(p.desk, renamed), text.replace(/\| 好感度 \| \d+ \|/, `| 好感度 | ${v} |`));
+      await p.commit();
+    }
+    expect(await trend.trendSeries(p.desk, '好感度')).toEqual({ ok: true, points: [2, 9, 10, 11], rel: renamed });
+  });
 });
 
 describe('trendGeometry', () => {

@@ -47,7 +47,9 @@ export function trendTag(key: string): string {
 export type TrendSeries = { ok: true; points: number[]; rel: string } | { ok: false; why: string; rel?: string; points?: number[] };
 
 async function committedPoints(root: string, rel: string, key: string): Promise<number[]> {
-  const log = await git(root, ['log', '--format=%H', '--reverse', '--follow', '--', rel]);
+  // The commits of the note under its present name, which `show` reads: with `--reverse`, git's
+  // `--follow` would list only the commit that gave the note this name and none after it.
+  const log = await git(root, ['log', '--format=%H', '--reverse', '--', rel]);
   const hashes = (log ?? '')
     .trim()
     .split('\n')
