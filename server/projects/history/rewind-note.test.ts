@@ -139,6 +139,7 @@ describe('renderRewindNote', () => {
     ['a time that is no text', { at: 42, commit: 'c1' }, '- 时间不详 那次回退：产物在回退前的版本是提交 c1'],
     ['a folder without a desk', { at: '2026-01-02T03:04:05Z', commit: 'c2', folder: '/f' }, '- 2026-01-02 03:04 UTC 那次回退：桌面在回退前的版本是提交 c2（`git show c2:'],
     ['a tree alone', { at: '2026-01-02T03:04:05Z', tree: 't1' }, '- 2026-01-02 03:04 UTC 那次回退：你的仓库在回退前的工作树快照是 tree t1（'],
+    ['a desk whose path holds a space and a quote', { commit: 'c3', desk: "/My Repo/it's/.kestrane", folder: "/My Repo/it's" }, "（`git -C '/My Repo/it'\\''s/.kestrane' show c3:<路径>`、`git -C '/My Repo/it'\\''s/.kestrane' diff c3 -- <路径>`）"],
   ])('renders %s', (_why, entry, line) => {
     expect(note.renderRewindNote([entry as never])).toContain(line);
   });

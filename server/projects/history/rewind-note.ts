@@ -166,12 +166,17 @@ function whenOf(at: unknown): string {
   return `${at.slice(0, 16).replace('T', ' ')} UTC`;
 }
 
+// The desk path goes into a command the agent runs in a shell: a folder named with a space or a
+// quote is quoted, so the command reaches that folder rather than a word of it.
+const SHELL_PLAIN_RE = /^[\p{L}\p{N}_@%+=:,./-]+$/u;
+const shellWord = (s: string): string => (SHELL_PLAIN_RE.test(s) ? s : `'${s.replace(/'/g, `'\\''`)}'`);
+
 function lineOf(e: RewindNoteEntry): string {
   const parts: string[] = [];
   if (e.commit) {
     const place = e.folder ? '桌面' : '产物';
     // A folder project's desk is not the agent's working folder: git must be pointed at it.
-    const git = e.folder && e.desk ? `git -C ${e.desk} ` : 'git ';
+    const git = e.folder && e.desk ? `git -C ${shellWord(e.desk)} ` : 'git ';
     parts.push(`${place}在回退前的版本是提交 ${e.commit}（\`${git}show ${e.commit}:<路径>\`、\`${git}diff ${e.commit} -- <路径>\`）`);
   }
   if (e.tree) {
