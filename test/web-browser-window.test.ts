@@ -70,9 +70,13 @@ async function openWork(pid: string, opts: Parameters<typeof box.open>[0] = {}) 
   return { page, context, channel };
 }
 
-/** Opens the window from the board's browser card. */
+/**
+ * Opens the window from the board's browser card. The page may bring the window back by itself
+ * meanwhile (one a turn opened), and then it covers the card: the window being there is enough.
+ */
 async function openFromCard(page: Page): Promise<void> {
-  await page.locator('[data-board-object="browse"]').dblclick({ timeout: 20_000 });
+  const clicked = page.locator('[data-board-object="browse"]').dblclick({ timeout: 20_000 }).catch(() => undefined);
+  await Promise.race([win(page).waitFor({ timeout: 20_000 }), clicked]);
   await win(page).waitFor();
 }
 
