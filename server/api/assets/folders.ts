@@ -12,14 +12,14 @@ import { errText } from '../../lib/err-text.ts';
 import { sanitizeFilename, sanitizeFilenameOrEmpty } from '../../lib/fs/file-names.ts';
 import { safeResolveRead, safeResolveWrite } from '../../lib/fs/path-guard.ts';
 import { isReservedTopRel, realDeskRel } from '../../lib/fs/safe-paths.ts';
-import { exists, isDir } from '../../lib/fs/fs-probe.ts';
+import { exists, isDir, isMissing } from '../../lib/fs/fs-probe.ts';
 import { renameNoReplace } from '../../lib/fs/rename-no-replace.ts';
 import { runningStages } from '../../engine/stage/registry.ts';
 import { noteBoardDirty } from '../../projects/board/board-dirty.ts';
 import { readBoard } from '../../projects/board/board-store.ts';
 import { companionsOf, type FollowReport } from '../../projects/board/move-follow.ts';
 import { carryOutPass, dropPass, recordPass, type MovePass } from '../../projects/board/move-pass.ts';
-import { ESCAPES, MoveError, cleanRelField, holdsRunningStory, isDeskFile, lastSeg, moveEntry, resolveRel } from '../../projects/board/move-entry.ts';
+import { ESCAPES, MoveError, cleanRelField, holdsRunningStory, isDeskFile, lastSeg, moveEntry, resolveRel, withDeskMoves } from '../../projects/board/move-entry.ts';
 import { commitWorkspace } from '../../projects/workspace/workspace-git.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { guardProject } from '../_guard.ts';
@@ -142,6 +142,10 @@ function extensionOf(name: string, isFolder: boolean): string {
 async function rename(req: Request, res: Response): Promise<void> {
   const project = guardProject(req, res);
   if (!project) return;
+  await withDeskMoves(project.id, () => renameNow(req, res, project));
+}
+
+async function renameNow(req: Request, res: Response, project: { id: string }): Promise<void> {
   const body = bodyOf(req);
   const root = path.resolve(getWorkspaceRoot(project.id));
   const fromField = cleanRelField(body.from);
@@ -201,6 +205,8 @@ async function rename(req: Request, res: Response): Promise<void> {
   } catch (err) {
     await dropPass(rec);
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return taken();
+    // The entry, or its folder, went after the check above (a delete does not wait for a rename).
+    if (isMissing(err) && !(await exists(fromAbs))) return refuse(res, 404, 'source not found', 'SOURCE_NOT_FOUND');
     throw err;
   }
 

@@ -10,6 +10,7 @@ import { docxWithPages } from '../../../test/support/docx.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { captureLog } from '../../../test/support/helpers.ts';
+import { waitFor } from '../../../test/support/wait.ts';
 import { newDeskProject, type DeskProject } from '../../../test/support/board-desk.ts';
 
 let assets: typeof import('./index.ts');
@@ -269,5 +270,97 @@ describe('document pages without LibreOffice', () => {
     } finally {
       process.env.PATH = searchPath;
     }
+  });
+});
+
+describe('two requests shaping one entry at once', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const send = (pid: string, method: string, route: string, json?: unknown) =>
+    fetch(`${app.base}/api/projects/${pid}/${route}`, {
+      method,
+      headers: json === undefined ? {} : { 'content-type': 'application/json' },
+      body: json === undefined ? undefined : JSON.stringify(json),
+    }).then(async (r) => [r.status, ((await r.json()) as { code?: string }).code ?? 'ok'] as const);
+  type Call = readonly [route: string, body?: Record<string, string>];
+  const post = (pid: string, [route, body]: Call) => (body === undefined ? send(pid, 'DELETE', route) : send(pid, 'POST', route, body));
+
+  /**
+   * A desk with `a/x.txt` on the board and the folders `b` and `c`. `holdAt` holds the first
+   * request: 'check' when it has passed its checks and is about to record its pass, 'disk' right
+   * after the file left its old name. `release` says when it goes on, given the second one's answer.
+   */
+  async function race(first: Call, second: Call, holdAt: 'check' | 'disk', release: (pid: string, secondDone: () => boolean) => Promise<unknown>) {
+    const p = await deskWith({ 'a/x.txt': 'x', 'b/.keep': '', 'c/.keep': '' });
+    await store.patchBoard(p.pid, { objects: { 'a/x.txt': { x: 0, y: 0, z: 0 } } });
+    const passes = (await import('../../projects/board/move-records.ts')).passDir(p.pid);
+    let reached!: () => void;
+    const atHold = new Promise<void>((resolve) => (reached = resolve));
+    let go!: () => void;
+    const goes = new Promise<void>((resolve) => (go = resolve));
+    let first_ = true;
+    const hold = async () => {
+      first_ = false;
+      reached();
+      await goes;
+    };
+    if (holdAt === 'check') {
+      const mkdir = fsp.mkdir.bind(fsp);
+      vi.spyOn(fsp, 'mkdir').mockImplementation((async (...args: Parameters<typeof fsp.mkdir>) => {
+        if (first_ && path.resolve(String(args[0])) === passes) await hold();
+        return mkdir(...args);
+      }) as typeof fsp.mkdir);
+    } else {
+      const unlink = fsp.unlink.bind(fsp);
+      const src = path.join(p.desk, 'a', 'x.txt');
+      vi.spyOn(fsp, 'unlink').mockImplementation(async (...args: Parameters<typeof fsp.unlink>) => {
+        await unlink(...args);
+        if (first_ && path.resolve(String(args[0])) === src) await hold();
+      });
+    }
+    const firstAnswer = post(p.pid, first);
+    await atHold;
+    let done = false;
+    const secondAnswer = post(p.pid, second).finally(() => (done = true));
+    await release(p.pid, () => done);
+    go();
+    const answers = [await firstAnswer, await secondAnswer];
+    const files = fs
+      .readdirSync(p.desk, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.txt'))
+      .map((f) => f.split(path.sep).join('/'));
+    const cards = Object.keys((await store.readBoard(p.pid)).objects).filter((id) => id.endsWith('.txt'));
+    // No recorded pass is left claiming a move that did not happen.
+    const left = fs.existsSync(passes) ? fs.readdirSync(passes) : [];
+    return { answers, files, cards, left };
+  }
+
+  // The second request is sent while the first is held; the first goes on once the second has
+  // answered or waits for it.
+  it.each<[string, Call, Call, 'check' | 'disk', [number, string][], string[]]>([
+    ['two renames of one file', ['rename', { from: 'a/x.txt', name: 'y' }], ['rename', { from: 'a/x.txt', name: 'z' }], 'check', [[200, 'ok'], [404, 'SOURCE_NOT_FOUND']], ['a/y.txt']],
+    ['a file renamed while it is moved', ['move', { from: 'a/x.txt', to: 'b' }], ['rename', { from: 'a/x.txt', name: 'z' }], 'check', [[200, 'ok'], [404, 'SOURCE_NOT_FOUND']], ['b/x.txt']],
+    ['a file moved while it is renamed', ['rename', { from: 'a/x.txt', name: 'z' }], ['move', { from: 'a/x.txt', to: 'b' }], 'check', [[200, 'ok'], [404, 'SOURCE_NOT_FOUND']], ['a/z.txt']],
+    ['two moves of one file into two folders', ['move', { from: 'a/x.txt', to: 'b' }], ['move', { from: 'a/x.txt', to: 'c' }], 'check', [[200, 'ok'], [404, 'SOURCE_NOT_FOUND']], ['b/x.txt']],
+    ['two moves of one folder into two folders', ['move', { from: 'a', to: 'b' }], ['move', { from: 'a', to: 'c' }], 'check', [[200, 'ok'], [404, 'SOURCE_NOT_FOUND']], ['b/a/x.txt']],
+    ['two renames of one folder', ['rename', { from: 'a', name: 'a2' }], ['rename', { from: 'a', name: 'a3' }], 'check', [[200, 'ok'], [404, 'SOURCE_NOT_FOUND']], ['a2/x.txt']],
+    ['a folder renamed while a file in it is moved', ['move', { from: 'a/x.txt', to: 'b' }], ['rename', { from: 'a', name: 'a2' }], 'check', [[200, 'ok'], [200, 'ok']], ['b/x.txt']],
+    ['the same, the file gone from its old name already', ['move', { from: 'a/x.txt', to: 'b' }], ['rename', { from: 'a', name: 'a2' }], 'disk', [[200, 'ok'], [200, 'ok']], ['b/x.txt']],
+    ['a folder renamed while a file is moved into it', ['move', { from: 'a/x.txt', to: 'b' }], ['rename', { from: 'b', name: 'b2' }], 'disk', [[200, 'ok'], [200, 'ok']], ['b2/x.txt']],
+  ])('%s: one after the other, the entry in one place with its card, the loser told why', async (_what, first, second, holdAt, answers, where) => {
+    const { deskMovesKey } = await import('../../projects/board/move-entry.ts');
+    const { lockUsers } = await import('../../lib/async/keyed-lock.ts');
+    const out = await race(first, second, holdAt, (pid, secondDone) => waitFor(() => secondDone() || lockUsers(deskMovesKey(pid)) >= 2, { intervalMs: 0 }));
+    expect(out).toEqual({ answers, files: where, cards: where, left: [] });
+  });
+
+  // A delete does not wait for a move: the move finds its entry or its folder gone at the rename.
+  it.each<[string, Call, Call, [number, string], string[]]>([
+    ['a file renamed', ['rename', { from: 'a/x.txt', name: 'z' }], ['entries/a/x.txt'], [404, 'SOURCE_NOT_FOUND'], []],
+    ['a file moved', ['move', { from: 'a/x.txt', to: 'b' }], ['entries/a/x.txt'], [404, 'SOURCE_NOT_FOUND'], []],
+    ['a folder renamed', ['rename', { from: 'a', name: 'a2' }], ['folders/a'], [404, 'SOURCE_NOT_FOUND'], []],
+    ['the folder a file is moved into', ['move', { from: 'a/x.txt', to: 'b' }], ['folders/b'], [404, 'TARGET_NOT_FOUND'], ['a/x.txt']],
+  ])('%s while it is deleted: answered 404 with a code, nothing recorded, nothing moved', async (_what, first, second, lost, where) => {
+    const out = await race(first, second, 'check', (_pid, secondDone) => waitFor(() => secondDone(), { intervalMs: 0 }));
+    expect(out).toEqual({ answers: [lost, [200, 'ok']], files: where, cards: where, left: [] });
   });
 });

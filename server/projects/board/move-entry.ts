@@ -14,8 +14,9 @@ import { withLocale, type MessageParams } from '../../shared/messages.ts';
 import { taskManifest } from '../../lib/kinds/task-manifest.ts';
 import { safeResolveRead, safeResolveWrite } from '../../lib/fs/path-guard.ts';
 import { realDeskRel } from '../../lib/fs/safe-paths.ts';
-import { exists, isDir } from '../../lib/fs/fs-probe.ts';
+import { exists, isDir, isMissing } from '../../lib/fs/fs-probe.ts';
 import { renameNoReplace } from '../../lib/fs/rename-no-replace.ts';
+import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { patchBoard, readBoard } from './board-store.ts';
 import { companionsOf, type FollowReport, type MovePair } from './move-follow.ts';
 import { carryOutPass, dropPass, recordPass, type MovePass } from './move-pass.ts';
@@ -119,8 +120,25 @@ async function isSiteFolder(abs: string): Promise<boolean> {
  * Moves `from` (file or folder) into the folder `to` ('' is the desk root) of the project's desk.
  * Refusals are `MoveError`s raised before anything changed; any other failure is passed on, and
  * after the disk rename nothing is rolled back: the record of the pass stays for the next start.
+ * The moves and renames of one desk run one at a time (`withDeskMoves`).
  */
-export async function moveEntry(projectId: string, rawFrom: unknown, rawTo: unknown, opts: MoveOptions = {}): Promise<MoveResult> {
+export function moveEntry(projectId: string, rawFrom: unknown, rawTo: unknown, opts: MoveOptions = {}): Promise<MoveResult> {
+  return withDeskMoves(projectId, () => moveEntryNow(projectId, rawFrom, rawTo, opts));
+}
+
+/** The lock of a desk's moves and renames. */
+export const deskMovesKey = (projectId: string): string => `desk-moves:${projectId}`;
+
+/**
+ * Runs a move or rename of the project's desk after the ones before it: each checks the desk as
+ * the last one left it, disk and board, so no two interleave (a folder renamed between a move's
+ * rename on disk and its board ids would carry the card's old id to a place the file left).
+ */
+export function withDeskMoves<T>(projectId: string, fn: () => Promise<T>): Promise<T> {
+  return withKeyedLock(deskMovesKey(projectId), fn);
+}
+
+async function moveEntryNow(projectId: string, rawFrom: unknown, rawTo: unknown, opts: MoveOptions): Promise<MoveResult> {
   const root = path.resolve(getSharedDir(projectId));
   const cleanFrom = cleanRelField(rawFrom);
   const cleanTo = cleanRelField(rawTo);
@@ -212,6 +230,11 @@ export async function moveEntry(projectId: string, rawFrom: unknown, rawTo: unkn
   } catch (err) {
     await dropPass(rec);
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') taken();
+    // The entry, or the folder it was going to, went after the checks above (a delete does not wait for a move).
+    if (isMissing(err)) {
+      if (!(await exists(fromAbs))) refuse(404, 'source not found', 'SOURCE_NOT_FOUND');
+      if (!(await isDir(path.dirname(nextAbs)))) refuse(404, 'target folder not found', 'TARGET_NOT_FOUND');
+    }
     throw err;
   }
 
