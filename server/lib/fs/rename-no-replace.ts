@@ -24,7 +24,13 @@ export async function renameNoReplace(src: string, dest: string): Promise<void> 
       await fsp.rename(src, dest);
       return;
     }
-    await fsp.unlink(src);
+    try {
+      await fsp.unlink(src);
+    } catch (err) {
+      // Another move let go of the old name first: the file is its, and the claim here goes.
+      if (errCode(err) === 'ENOENT') await fsp.unlink(dest).catch(() => undefined);
+      throw err;
+    }
     return;
   }
   if (st.isDirectory()) {
