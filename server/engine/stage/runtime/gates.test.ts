@@ -3,7 +3,8 @@
 // behind (no row, no run, no session, no request to the model).
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { keyedText } from '../../../shared/messages.ts';
 import { rejected } from '../../../../test/support/helpers.ts';
 import { startScriptedClassifier, type ScriptedClassifier } from '../../../../test/support/scripted-classifier.ts';
 import { startScriptedModel, type ScriptedModel } from '../../../../test/support/scripted-model.ts';
@@ -58,8 +59,40 @@ function account(limits: { daily?: number; lifetime?: number; role?: string } = 
   return users.getUserById(id)!;
 }
 
+/** Runs of the account created today, on any model, as the free-turn count reads them. */
+function ranToday(user: { id: string }, n: number): void {
+  for (let i = 0; i < n; i++) db.prepare(`INSERT INTO runs (id, skill_id, brief, user_id) VALUES (?, 'stage', 'b', ?)`).run(`run_${user.id}_t${i}`, user.id);
+}
+
 beforeEach(() => {
   classifier.reset();
+});
+
+describe('the free turns of the day on a free model', () => {
+  beforeEach(() => {
+    process.env.KESTRANE_FREE_DAILY_TURNS = '2';
+  });
+  afterEach(() => {
+    delete process.env.KESTRANE_FREE_DAILY_TURNS;
+  });
+
+  it('refuses a line once they are used, before asking the classifier, in the reader’s language', async () => {
+    const user = account();
+    ranToday(user, 2);
+    const err = await rejected(gates.assertSayAllowed({ user, model: FREE, text: '我推门' }));
+    expect(err).toMatchObject({ status: 429, code: 'QUOTA_EXCEEDED', message: '今天的免费轮次用完了（2 / 2），明天零点刷新' });
+    expect(keyedText({ headers: { 'accept-language': 'en' } }, err)).toBe("You're out of free turns for today (2 / 2). Resets at midnight.");
+    expect(classifier.calls).toEqual([]);
+  });
+
+  it.each([
+    ['one turn left', 'user', 1],
+    ['an administrator', 'admin', 5],
+  ] as const)('lets a line through with %s', async (_name, role, turns) => {
+    const user = account({ role });
+    ranToday(user, turns);
+    expect(await gates.assertSayAllowed({ user, model: FREE, text: '我推门', byPlayer: false })).toEqual({ quota: false, moderated: false });
+  });
 });
 
 describe('assertSayAllowed', () => {
@@ -116,11 +149,17 @@ describe('assertSayAllowed', () => {
 
 describe('a refused line', () => {
   it.each([
-    ['over the allowance', () => account({ daily: 15 }, 15.2), null, 429],
-    ['flagged', () => account(), { verdict: { flagged: true, category: 'hate', reason: 'x' } }, 451],
-  ] as const)('%s leaves the record, the runs and the model untouched and starts nothing', async (_name, who, verdict, status) => {
+    ['over the allowance', () => account({ daily: 15 }, 15.2), null, 429, PAID],
+    ['flagged', () => account(), { verdict: { flagged: true, category: 'hate', reason: 'x' } }, 451, PAID],
+    ['over the free turns', () => account(), null, 429, FREE],
+  ] as const)('%s leaves the record, the runs and the model untouched and starts nothing', async (_name, who, verdict, status, storyModel) => {
     const user = who();
-    const s = await newStory({}, { ownerId: user.id, config: { title: '雨夜', model: PAID } });
+    if (storyModel === FREE) {
+      process.env.KESTRANE_FREE_DAILY_TURNS = '1';
+      ranToday(user, 1);
+    }
+    onTestFinished(() => void delete process.env.KESTRANE_FREE_DAILY_TURNS);
+    const s = await newStory({}, { ownerId: user.id, config: { title: '雨夜', model: storyModel } });
     const record = path.join(s.play, '场景/scenes.jsonl');
     fs.mkdirSync(path.dirname(record), { recursive: true });
     fs.writeFileSync(record, '{"id":"0a0a0a0a","at":"2026-12-01T00:00:00.000Z","by":"user","text":"从前"}\n');

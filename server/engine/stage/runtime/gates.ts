@@ -2,12 +2,13 @@
 // allowance and the review of what the player wrote. A line goes from the display straight to the
 // story's session, so they run here, first in the delivery of every line: a refused line is not
 // recorded, creates no run and starts no session. The allowance counts every line, the machine's
-// kick-off of a guided opening too (the upstream is paid for it); the review looks only at what
-// the player typed.
-import { checkQuota, fmtUsd } from '../../../auth/quota.ts';
+// kick-off of a guided opening too (the upstream is paid for it), in money on a priced model and in
+// the day's turns on a free one; the review looks only at what the player typed.
+import { checkFreeQuota, checkQuota, fmtUsd } from '../../../auth/quota.ts';
 import { levelFor, moderateText, recordViolation, shouldModerate, type Verdict } from '../../../auth/moderation.ts';
 import type { User } from '../../../auth/users-store.ts';
 import { modelIsFree } from '../../agent/models/model-context.ts';
+import { keyedError } from '../../../shared/messages.ts';
 
 export type Moderate = (text: string, level: string) => Promise<Verdict | null | undefined> | Verdict | null | undefined;
 
@@ -38,7 +39,13 @@ export async function assertSayAllowed(req: SayRequest, deps: { moderate?: Moder
   if (!user) return applied;
 
   // The allowance first: one local query, before a call to the classifier that a person over it should not cause.
-  if (!modelIsFree(model)) {
+  // A free model spends no money; its allowance is the day's turns, every story line among them.
+  if (modelIsFree(model)) {
+    const turns = checkFreeQuota(user);
+    if (!turns.ok) {
+      throw keyedError('今天的免费轮次用完了（{used} / {limit}），明天零点刷新', { used: turns.used, limit: turns.limit }, { status: 429, code: 'QUOTA_EXCEEDED' });
+    }
+  } else {
     const q = checkQuota(user);
     applied.quota = true;
     if (!q.ok) {
