@@ -7,7 +7,7 @@
 import { Router, type Request, type Response } from 'express';
 import { z } from 'zod';
 import { badRequest, fieldsObject, refusalOf, type Step } from '../../lib/body-check.ts';
-import { resolveModelRoute, resolveSdkSpoofModel, type ModelRoute } from '../../engine/agent/models/model-context.ts';
+import { modelIsFree, resolveModelRoute, resolveSdkSpoofModel, type ModelRoute } from '../../engine/agent/models/model-context.ts';
 import { modelSwitchRejection } from '../../engine/agent/models/model-switch-rules.ts';
 import { applySessionModel, defaultModel, resolveSessionModel } from '../../engine/agent/session/session-model.ts';
 import {
@@ -23,6 +23,8 @@ import {
   type QuestionAnswers,
 } from '../../engine/runs/live-registry.ts';
 import { getRun, type Run } from '../../engine/runs/store.ts';
+import { checkQuota, fmtUsd, quotaUnlimited } from '../../auth/quota.ts';
+import { getUserById } from '../../auth/users-store.ts';
 import { errText } from '../../lib/err-text.ts';
 import { ensureSessionWorkspace } from '../../projects/workspace/workspace.ts';
 import { getSessionMetaDir } from '../../projects/workspace-paths.ts';
@@ -192,6 +194,23 @@ function sessionRunningTurn(runId: string, projectId: string): string | null {
 }
 
 /**
+ * The turn route's allowance, asked again when a running turn moves to a priced model: a turn
+ * started on a free model would otherwise spend on the priced one past the limit. It is checked
+ * on the account the run is charged to, whoever asks for the switch.
+ */
+function spendingRefusal(req: Request, run: Run, target: string): RouteRefusal | null {
+  if (modelIsFree(target)) return null;
+  const user = run.userId ? getUserById(run.userId) : null;
+  if (quotaUnlimited(user)) return null;
+  const q = checkQuota(user);
+  if (q.ok) return null;
+  const error = q.kind === 'lifetime'
+    ? msg(req, '试用额度已用完（{used} / {limit}），感谢体验！想继续用可以联系站主', { used: fmtUsd(q.used), limit: fmtUsd(q.limit) })
+    : msg(req, '今日额度已用完（{used} / {limit}），明天零点刷新', { used: fmtUsd(q.usedToday), limit: fmtUsd(q.limit) });
+  return { status: 429, body: { error, code: 'QUOTA_EXCEEDED', kind: q.kind, used: q.used, usedToday: q.usedToday, limit: q.limit } };
+}
+
+/**
  * Switches the model of a running turn; the only way to change it inside a turn (the picker's
  * route waits for idleness). The runtime's change comes first and the stored choice only after
  * it, so a refused change leaves the configuration as it was.
@@ -217,6 +236,9 @@ export function hotSwitchModelHandler(follow: ModelSwitchFollower | null = null)
       const rejection = modelSwitchRejection({ from: before, to: target, hasHistory: true, running: true, locale: localeOf(req) });
       if (rejection) return send(res, { status: 409, body: { error: rejection, code: 'LANE_SWITCH' } });
     }
+
+    const spent = spendingRefusal(req, run, target);
+    if (spent) return send(res, spent);
 
     // Read again after the await: the turn may have ended meanwhile.
     const query = getQuery(run.id) as SteerableQuery | null;
